@@ -1,0 +1,215 @@
+// Seitenseite der Brücke: zavShell mit einer Methode je Kanal der Hülle; außerhalb der Hülle gibt es sie nicht.
+import { brueckeJsonLesen, brueckeJsonText } from "./bytesjson";
+
+export const GEHEIMNIS_HEADER = "X-Zav-Geheimnis";
+const SITZUNG_KEY = "zav-geheimnis";
+
+export type BrueckenMethode = (...args: unknown[]) => Promise<unknown>;
+export type ZavShell = Record<string, BrueckenMethode> & { mehrplatz?: unknown };
+
+interface KanalBeschreibung {
+  name: string;
+  methode: string;
+  argumente?: string[];
+}
+interface EreignisBeschreibung {
+  name: string;
+  methode: string;
+  einmal?: boolean;
+}
+export interface HuellenKonfig {
+  produkt: string;
+  mehrplatz: boolean;
+  kanaele: KanalBeschreibung[];
+  ereignisse: EreignisBeschreibung[];
+}
+
+function konfigLesen(): HuellenKonfig | null {
+  try {
+    const el = document.getElementById("zavKanaele");
+    if (!el || !el.textContent) return null;
+    const j = JSON.parse(el.textContent) as Partial<HuellenKonfig>;
+    if (!j || !Array.isArray(j.kanaele)) return null;
+    return {
+      produkt: typeof j.produkt === "string" ? j.produkt : "tandora",
+      mehrplatz: j.mehrplatz === true,
+      kanaele: j.kanaele.filter((k) => k && typeof k.name === "string" && typeof k.methode === "string"),
+      ereignisse: Array.isArray(j.ereignisse) ? j.ereignisse.filter((e) => e && typeof e.name === "string") : [],
+    };
+  } catch {
+    return null;
+  }
+}
+
+function geheimnisLesen(): string | null {
+  let g: string | null = null;
+  try {
+    const m = /(?:^#|&)k=([0-9a-f]{64})(?:&|$)/.exec(location.hash);
+    if (m) {
+      g = m[1]!;
+      try {
+        sessionStorage.setItem(SITZUNG_KEY, g);
+      } catch {
+        /* ohne Sitzungsspeicher gilt das Geheimnis bis zum Neuladen */
+      }
+      history.replaceState(null, "", location.pathname + location.search);
+    } else {
+      g = sessionStorage.getItem(SITZUNG_KEY);
+    }
+  } catch {
+    g = null;
+  }
+  return g && /^[0-9a-f]{64}$/.test(g) ? g : null;
+}
+
+const abonnenten = new Map<string, Set<(daten: unknown) => void>>();
+let stromLaeuft = false;
+
+function ereignisVerteilen(name: string, daten: unknown): void {
+  const s = abonnenten.get(name);
+  if (!s) return;
+  for (const cb of [...s]) {
+    try {
+      cb(daten);
+    } catch (err) {
+      console.warn("Ereignis-Rückruf fehlgeschlagen:", name, err);
+    }
+  }
+}
+
+function stromStarten(geheimnis: string): void {
+  if (stromLaeuft) return;
+  stromLaeuft = true;
+  let pause = 1000;
+  const verbinden = async (): Promise<void> => {
+    try {
+      const res = await fetch("/zav/ereignisse", { headers: { [GEHEIMNIS_HEADER]: geheimnis }, cache: "no-store" });
+      if (res.status === 403) return; // Geheimnis ungültig: nicht weiter versuchen
+      if (!res.ok || !res.body) throw new Error(`Status ${res.status}`);
+      pause = 1000;
+      const leser = res.body.getReader();
+      const dek = new TextDecoder();
+      let puffer = "";
+      for (;;) {
+        const { value, done } = await leser.read();
+        if (done) break;
+        puffer += dek.decode(value, { stream: true });
+        let i: number;
+        while ((i = puffer.indexOf("\n\n")) >= 0) {
+          const block = puffer.slice(0, i);
+          puffer = puffer.slice(i + 2);
+          const daten = block
+            .split("\n")
+            .filter((z) => z.startsWith("data: "))
+            .map((z) => z.slice(6))
+            .join("\n");
+          if (!daten) continue;
+          try {
+            const e = brueckeJsonLesen(daten) as { name?: unknown; daten?: unknown };
+            if (typeof e.name === "string") ereignisVerteilen(e.name, e.daten);
+          } catch {
+            /* unlesbares Ereignis übergehen */
+          }
+        }
+      }
+    } catch {
+      /* neu verbinden */
+    }
+    setTimeout(() => void verbinden(), pause);
+    pause = Math.min(pause * 2, 30000);
+  };
+  void verbinden();
+}
+
+/** Meldet einen Rückruf für ein Ereignis der Hülle an; liefert die Abmeldung. */
+export function ereignisAbonnieren(name: string, cb: (daten: unknown) => void, einmal = false): () => void {
+  let s = abonnenten.get(name);
+  if (!s) abonnenten.set(name, (s = new Set()));
+  const eintrag = einmal
+    ? (d: unknown): void => {
+        s!.delete(eintrag);
+        cb(d);
+      }
+    : cb;
+  s.add(eintrag);
+  if (geheimnisGlobal) stromStarten(geheimnisGlobal);
+  return () => s!.delete(eintrag);
+}
+
+async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {
+  const res = await fetch("/zav/" + encodeURIComponent(name), {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [GEHEIMNIS_HEADER]: geheimnis },
+    body: brueckeJsonText(arg),
+    cache: "no-store",
+  });
+  if (!res.ok) throw new Error(`Kanal ${name} nicht verfügbar (${res.status})`);
+  return brueckeJsonLesen(await res.text());
+}
+
+export function zavShellBauen(konfig: HuellenKonfig, geheimnis: string): ZavShell {
+  const o: Record<string, BrueckenMethode> = Object.create(null);
+  for (const k of konfig.kanaele) {
+    const namen = Array.isArray(k.argumente) ? k.argumente : null;
+    o[k.methode] = async (...args: unknown[]) => {
+      let arg: unknown = args[0];
+      if (namen) {
+        const obj: Record<string, unknown> = {};
+        namen.forEach((n, i) => (obj[n] = args[i]));
+        arg = obj;
+      }
+      return kanalRufen(geheimnis, k.name, arg);
+    };
+  }
+  for (const e of konfig.ereignisse) {
+    o[e.methode] = async (cb: unknown) => {
+      if (typeof cb !== "function") return;
+      ereignisAbonnieren(e.name, (d) => (cb as (d: unknown) => void)(d), e.einmal === true);
+    };
+  }
+  return o as ZavShell;
+}
+
+let geheimnisGlobal: string | null = null;
+
+function bruckeEinrichten(): { shell: ZavShell | undefined; konfig: HuellenKonfig | null } {
+  if (typeof document === "undefined") return { shell: undefined, konfig: null };
+  const konfig = konfigLesen();
+  if (!konfig) return { shell: undefined, konfig: null };
+  const g = geheimnisLesen();
+  if (!g) return { shell: undefined, konfig };
+  geheimnisGlobal = g;
+  const shell = zavShellBauen(konfig, g);
+  stromStarten(g);
+  return { shell, konfig };
+}
+
+const eingerichtet = bruckeEinrichten();
+
+/** Die Brücke; undefined außerhalb der Hülle. */
+export let zavShell: ZavShell | undefined = eingerichtet.shell;
+/** Produkt und Mehrplatz-Schalter, wie die Hülle sie meldet; null außerhalb der Hülle. */
+export const huellenKonfig: HuellenKonfig | null = eingerichtet.konfig;
+
+// Für Diagnose und Tests auch als globaler Name lesbar (nicht überschreibbar)
+if (typeof window !== "undefined") {
+  try {
+    Object.defineProperty(window, "zavShell", { get: () => zavShell, configurable: false, enumerable: false });
+  } catch {
+    /* schon definiert */
+  }
+}
+
+/** Ersetzt die Brücke (nur für Tests und die Mehrplatz-Erweiterung). */
+export function zavShellSetzen(neu: ZavShell | undefined): void {
+  zavShell = neu;
+}
+
+// Zweiter Programmstart: Fenster nach vorn holen
+ereignisAbonnieren("zav-fenster-vorn", () => {
+  try {
+    window.focus();
+  } catch {
+    /* nicht möglich */
+  }
+});

@@ -1,0 +1,112 @@
+// Nähte: Operationen, die spätere Module umhüllen, und Hakenlisten für Schritte,
+// zu denen viele Module beitragen. Umhüllt wird beim Laden der Module, in Modulreihenfolge.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Fn = (...args: any[]) => any;
+
+export interface UmhuellOptionen {
+  /** Bleibt außen, auch wenn später weitere Hüllen kommen (z. B. die Dringlichkeitssortierung). */
+  aussen?: boolean;
+}
+
+export type Erweiterbar<F extends Fn> = ((...args: Parameters<F>) => ReturnType<F>) & {
+  /** Legt eine Hülle um die bisherige Kette; jeder Aufrufer erreicht danach die äußerste Hülle. */
+  umhuellen(huelle: (innen: F) => F, optionen?: UmhuellOptionen): void;
+  /** Die ursprüngliche Fassung ohne Hüllen (nur für Tests und Diagnose). */
+  readonly urfassung: F;
+  readonly huellenName: string;
+};
+
+export function erweiterbar<F extends Fn>(urfassung: F): Erweiterbar<F> {
+  const innere: Array<(innen: F) => F> = [];
+  const aeussere: Array<(innen: F) => F> = [];
+  let kette: F = urfassung;
+
+  const neuBauen = (): void => {
+    let k = urfassung;
+    for (const h of innere) k = h(k);
+    for (const h of aeussere) k = h(k);
+    kette = k;
+  };
+
+  const aufruf = function (this: unknown, ...args: Parameters<F>): ReturnType<F> {
+    return kette.apply(this, args);
+  } as Erweiterbar<F>;
+
+  Object.defineProperties(aufruf, {
+    umhuellen: {
+      value(huelle: (innen: F) => F, optionen?: UmhuellOptionen): void {
+        if (typeof huelle !== "function") throw new TypeError("Hülle muss eine Funktion sein");
+        (optionen?.aussen ? aeussere : innere).push(huelle);
+        neuBauen();
+      },
+    },
+    urfassung: { value: urfassung },
+    huellenName: { value: urfassung.name || "anonym" },
+  });
+  return aufruf;
+}
+
+export interface HakenOptionen {
+  /** Ein Fehler dieses Eintrags wird gemeldet und übergangen, statt den Schritt zu beenden. */
+  geschuetzt?: boolean;
+}
+
+interface HakenEintrag<A extends unknown[]> {
+  name: string;
+  fn: (...args: A) => unknown;
+  geschuetzt: boolean;
+}
+
+/** Geordnete Liste von Beiträgen zu einem Schritt; der Besitzer führt sie der Reihe nach aus. */
+export class HakenListe<A extends unknown[] = []> {
+  private readonly eintraege: HakenEintrag<A>[] = [];
+
+  constructor(readonly name: string) {}
+
+  hinzufuegen(name: string, fn: (...args: A) => unknown, optionen: HakenOptionen = {}): void {
+    if (typeof fn !== "function") throw new TypeError(`Haken ${name} ist keine Funktion`);
+    this.eintraege.push({ name, fn, geschuetzt: optionen.geschuetzt === true });
+  }
+
+  get anzahl(): number {
+    return this.eintraege.length;
+  }
+
+  namen(): string[] {
+    return this.eintraege.map((e) => e.name);
+  }
+
+  /** Führt alle Einträge nacheinander aus und wartet auf jeden; ungeschützte Fehler brechen ab. */
+  async ausfuehren(...args: A): Promise<void> {
+    for (const e of [...this.eintraege]) {
+      if (e.geschuetzt) {
+        try {
+          await e.fn(...args);
+        } catch (err) {
+          console.warn(`[${this.name}] ${e.name} fehlgeschlagen:`, err);
+        }
+      } else {
+        await e.fn(...args);
+      }
+    }
+  }
+
+  /** Synchrone Ausführung; Einträge, die ein Versprechen liefern, werden nicht abgewartet. */
+  ausfuehrenSofort(...args: A): void {
+    for (const e of [...this.eintraege]) {
+      if (e.geschuetzt) {
+        try {
+          const r = e.fn(...args);
+          if (r && typeof (r as Promise<unknown>).catch === "function") {
+            (r as Promise<unknown>).catch((err) => console.warn(`[${this.name}] ${e.name} fehlgeschlagen:`, err));
+          }
+        } catch (err) {
+          console.warn(`[${this.name}] ${e.name} fehlgeschlagen:`, err);
+        }
+      } else {
+        e.fn(...args);
+      }
+    }
+  }
+}

@@ -1,0 +1,328 @@
+// Loopback-Server der Hülle: Seitendateien, Brücke (POST /zav/<kanal>) und Ereignisstrom (GET /zav/ereignisse).
+import http from "node:http";
+import { createHash, timingSafeEqual } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { brueckeJsonLesen, brueckeJsonText } from "../core/bruecke/bytesjson";
+import { KanalRegister, STANDARD_MAX_BYTES } from "./bruecke";
+
+export const GEHEIMNIS_HEADER = "x-zav-geheimnis";
+export const INSTANZ_HEADER = "x-zav-instanz";
+export const KANAELE_PLATZHALTER = "<!--ZAV-KANAELE-->";
+
+/** Zusätzliche Ziele für connect-src (z. B. das Postleitzahlenverzeichnis); nur https-Ursprünge. */
+export const VERBINDUNG_EXTRA: string[] = [];
+
+const TYPEN: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+  ".map": "application/json; charset=utf-8",
+  ".traineddata": "application/octet-stream",
+};
+
+export function cspText(): string {
+  const verbinden = ["'self'", ...VERBINDUNG_EXTRA.filter((u) => /^https:\/\/[a-z0-9.-]+$/i.test(u))].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Die Oberfläche setzt Stilattribute in erzeugtem Markup
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${verbinden}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function grundKoepfe(): Record<string, string> {
+  return {
+    "Content-Security-Policy": cspText(),
+    "X-Content-Type-Options": "nosniff",
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "X-Frame-Options": "DENY",
+  };
+}
+
+export function gleichSicher(a: string | undefined, b: string): boolean {
+  if (typeof a !== "string") return false;
+  const ha = createHash("sha256").update(a).digest();
+  const hb = createHash("sha256").update(b).digest();
+  return timingSafeEqual(ha, hb) && a.length === b.length;
+}
+
+export interface ServerOptionen {
+  seitenOrdner: string;
+  register: KanalRegister;
+  geheimnis: string;
+  /** Schlüssel der Einzelinstanz-Übergabe */
+  instanzSchluessel: string;
+  /** Zusatzdaten für die Seite (Produkt, Mehrplatz) */
+  seitenKonfig: Record<string, unknown>;
+  port: number;
+  /** Aufruf, wenn ein zweiter Start übergibt */
+  beiUebergabe: () => void;
+  protokoll?: (zeile: string) => void;
+}
+
+export interface LaufenderServer {
+  port: number;
+  adresse: string;
+  ereignisSenden(name: string, daten: unknown): void;
+  schliessen(): Promise<void>;
+}
+
+class AnfrageFehler extends Error {
+  constructor(readonly status: number, text: string) {
+    super(text);
+  }
+}
+
+export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer> {
+  const stroeme = new Set<http.ServerResponse>();
+  let port = o.port;
+  const wurzel = path.resolve(o.seitenOrdner);
+  const log = o.protokoll ?? (() => {});
+
+  const antworten = (res: http.ServerResponse, status: number, koerper: string, typ = "text/plain; charset=utf-8"): void => {
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    res.writeHead(status, { ...grundKoepfe(), "Content-Type": typ, "Content-Length": Buffer.byteLength(koerper) });
+    res.end(koerper);
+  };
+
+  const eigeneHosts = (): string[] => [`127.0.0.1:${port}`];
+  const eigenerUrsprung = (): string => `http://127.0.0.1:${port}`;
+
+  const hostPruefen = (req: http.IncomingMessage): boolean => {
+    const h = req.headers.host;
+    return typeof h === "string" && eigeneHosts().includes(h.toLowerCase());
+  };
+
+  const ursprungPruefen = (req: http.IncomingMessage, pflicht: boolean): boolean => {
+    const u = req.headers.origin;
+    if (u === undefined) return !pflicht;
+    return u === eigenerUrsprung();
+  };
+
+  const geheimnisPruefen = (req: http.IncomingMessage): boolean => {
+    const g = req.headers[GEHEIMNIS_HEADER];
+    return gleichSicher(typeof g === "string" ? g : undefined, o.geheimnis);
+  };
+
+  const koerperLesen = (req: http.IncomingMessage, max: number): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const laenge = Number(req.headers["content-length"]);
+      if (Number.isFinite(laenge) && laenge > max) {
+        reject(new AnfrageFehler(413, "Anfrage zu groß"));
+        req.resume();
+        return;
+      }
+      const teile: Buffer[] = [];
+      let n = 0;
+      let abgebrochen = false;
+      req.on("data", (c: Buffer) => {
+        if (abgebrochen) return;
+        n += c.length;
+        if (n > max) {
+          abgebrochen = true;
+          reject(new AnfrageFehler(413, "Anfrage zu groß"));
+          return;
+        }
+        teile.push(c);
+      });
+      req.on("end", () => {
+        if (!abgebrochen) resolve(Buffer.concat(teile).toString("utf8"));
+      });
+      req.on("error", (e) => {
+        if (!abgebrochen) reject(e);
+      });
+    });
+
+  const seiteAusliefern = async (req: http.IncomingMessage, res: http.ServerResponse, pfadname: string): Promise<void> => {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pfadname);
+    } catch {
+      antworten(res, 400, "Ungültiger Pfad");
+      return;
+    }
+    if (rel.includes("\0") || rel.includes("\\")) {
+      antworten(res, 400, "Ungültiger Pfad");
+      return;
+    }
+    if (rel === "/" || rel === "") rel = "/index.html";
+    const ziel = path.resolve(wurzel, "." + path.posix.normalize(rel));
+    if (ziel !== wurzel && !ziel.startsWith(wurzel + path.sep)) {
+      antworten(res, 404, "Nicht gefunden");
+      return;
+    }
+    let inhalt: Buffer;
+    try {
+      const st = await fsp.stat(ziel);
+      if (!st.isFile()) throw new Error("kein Datei");
+      inhalt = await fsp.readFile(ziel);
+    } catch {
+      antworten(res, 404, "Nicht gefunden");
+      return;
+    }
+    const endung = path.extname(ziel).toLowerCase();
+    if (endung === ".html") {
+      const konfig = { ...o.seitenKonfig, ...o.register.beschreibung() };
+      const json = JSON.stringify(konfig).replace(/</g, "\\u003c");
+      inhalt = Buffer.from(
+        inhalt.toString("utf8").replace(KANAELE_PLATZHALTER, `<script type="application/json" id="zavKanaele">${json}</script>`),
+        "utf8",
+      );
+    }
+    res.writeHead(200, {
+      ...grundKoepfe(),
+      "Content-Type": TYPEN[endung] ?? "application/octet-stream",
+      "Content-Length": inhalt.length,
+    });
+    res.end(req.method === "HEAD" ? undefined : inhalt);
+  };
+
+  const kanalBearbeiten = async (req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> => {
+    if (req.method !== "POST") throw new AnfrageFehler(405, "Methode nicht erlaubt");
+    if (!ursprungPruefen(req, true) || !geheimnisPruefen(req)) throw new AnfrageFehler(403, "Verboten");
+    const k = o.register.kanal(name);
+    if (!k) throw new AnfrageFehler(404, "Unbekannter Kanal");
+    const typ = String(req.headers["content-type"] || "").split(";")[0]!.trim().toLowerCase();
+    if (typ !== "application/json") throw new AnfrageFehler(415, "Nur JSON");
+    const text = await koerperLesen(req, k.maxBytes ?? STANDARD_MAX_BYTES);
+    let args: unknown;
+    try {
+      args = text === "" ? undefined : brueckeJsonLesen(text);
+    } catch {
+      throw new AnfrageFehler(400, "Kein gültiges JSON");
+    }
+    const antwort = await o.register.aufrufen(name, args);
+    antworten(res, 200, brueckeJsonText(antwort), "application/json; charset=utf-8");
+  };
+
+  const ereignisStrom = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (req.method !== "GET") throw new AnfrageFehler(405, "Methode nicht erlaubt");
+    if (!ursprungPruefen(req, false) || !geheimnisPruefen(req)) throw new AnfrageFehler(403, "Verboten");
+    res.writeHead(200, {
+      ...grundKoepfe(),
+      "Content-Type": "text/event-stream; charset=utf-8",
+      Connection: "keep-alive",
+    });
+    res.write(": verbunden\n\n");
+    stroeme.add(res);
+    const weg = (): void => {
+      stroeme.delete(res);
+    };
+    req.on("close", weg);
+    res.on("close", weg);
+  };
+
+  const uebergabe = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (req.method !== "POST") throw new AnfrageFehler(405, "Methode nicht erlaubt");
+    if (req.headers.origin !== undefined) throw new AnfrageFehler(403, "Verboten");
+    const s = req.headers[INSTANZ_HEADER];
+    if (!gleichSicher(typeof s === "string" ? s : undefined, o.instanzSchluessel)) throw new AnfrageFehler(403, "Verboten");
+    req.resume();
+    try {
+      o.beiUebergabe();
+    } catch {
+      /* Übergabe darf den Server nicht stören */
+    }
+    antworten(res, 200, JSON.stringify({ ok: true }), "application/json; charset=utf-8");
+  };
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      try {
+        if (!hostPruefen(req)) throw new AnfrageFehler(403, "Verboten");
+        const url = new URL(req.url || "/", "http://127.0.0.1");
+        const p = url.pathname;
+        if (p === "/zav/ereignisse") {
+          ereignisStrom(req, res);
+          return;
+        }
+        if (p.startsWith("/zav/")) {
+          await kanalBearbeiten(req, res, p.slice(5));
+          return;
+        }
+        if (p === "/zav-instanz/uebergabe") {
+          uebergabe(req, res);
+          return;
+        }
+        if (req.method !== "GET" && req.method !== "HEAD") throw new AnfrageFehler(405, "Methode nicht erlaubt");
+        await seiteAusliefern(req, res, p);
+      } catch (err) {
+        const status = err instanceof AnfrageFehler ? err.status : 500;
+        if (status === 500) log(`Anfragefehler: ${err instanceof Error ? err.message : String(err)}`);
+        if (status === 413) res.setHeader("Connection", "close");
+        antworten(res, status, err instanceof AnfrageFehler ? err.message : "Interner Fehler");
+      }
+    })();
+  });
+  server.keepAliveTimeout = 5000;
+
+  await new Promise<void>((resolve, reject) => {
+    const beiFehler = (e: NodeJS.ErrnoException): void => {
+      server.off("listening", beiBereit);
+      reject(e);
+    };
+    const beiBereit = (): void => {
+      server.off("error", beiFehler);
+      resolve();
+    };
+    server.once("error", beiFehler);
+    server.once("listening", beiBereit);
+    server.listen(port, "127.0.0.1");
+  });
+  const adr = server.address();
+  if (adr && typeof adr === "object") port = adr.port;
+
+  // Herzschlag hält den Strom offen
+  const puls = setInterval(() => {
+    for (const s of stroeme) s.write(": puls\n\n");
+  }, 20000);
+  puls.unref();
+
+  return {
+    port,
+    adresse: `http://127.0.0.1:${port}/`,
+    ereignisSenden(name, daten) {
+      const zeile = `data: ${brueckeJsonText({ name, daten })}\n\n`;
+      for (const s of stroeme) {
+        try {
+          s.write(zeile);
+        } catch {
+          stroeme.delete(s);
+        }
+      }
+    },
+    async schliessen() {
+      clearInterval(puls);
+      for (const s of stroeme) s.end();
+      stroeme.clear();
+      const zu = new Promise<void>((r) => server.close(() => r()));
+      server.closeAllConnections?.();
+      await zu;
+    },
+  };
+}

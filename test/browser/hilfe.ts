@@ -1,0 +1,122 @@
+// Startet und beendet die echte Hülle und den System-Chromium für Browsertests.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, accessSync, constants } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const WURZEL = path.resolve(import.meta.dirname, "../..");
+
+export function tempOrdner(praefix = "tandora-test-"): string {
+  return mkdtempSync(path.join(os.tmpdir(), praefix));
+}
+
+export function chromiumPfad(): string {
+  const kandidaten = [process.env.ZAV_BROWSER, ...(process.env.PATH || "").split(":").flatMap((o) => ["chromium", "chromium-browser", "google-chrome"].map((n) => path.join(o, n)))];
+  for (const k of kandidaten) {
+    if (!k) continue;
+    try {
+      accessSync(k, constants.X_OK);
+      return k;
+    } catch {
+      /* weiter */
+    }
+  }
+  throw new Error("Kein Chromium auf dem PATH gefunden");
+}
+
+export interface TestHuelle {
+  prozess: ChildProcess;
+  adresse: string;
+  /** Adresse mit dem Geheimnis im Fragment, wie das Fenster sie bekommt */
+  fensterAdresse: string;
+  port: number;
+  geheimnis: string;
+  daten: string;
+  ausgabe(): string;
+  beenden(): Promise<void>;
+}
+
+export interface StartOptionen {
+  daten?: string;
+  port?: number;
+  skript?: string;
+  umgebung?: NodeJS.ProcessEnv;
+  zusatz?: string[];
+}
+
+/** Startet die Hülle ohne Fenster und wartet auf die gedruckte Adresse. */
+export async function huelleStarten(o: StartOptionen = {}): Promise<TestHuelle> {
+  const daten = o.daten ?? tempOrdner();
+  const skript = o.skript ?? path.join(WURZEL, "dist/huelle.cjs");
+  const args = [skript, "--ohne-fenster", "--daten", daten, "--port", String(o.port ?? 0), ...(o.zusatz ?? [])];
+  const prozess = spawn(process.execPath, args, { env: { ...process.env, ...o.umgebung }, stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  prozess.stdout!.on("data", (c) => (text += c));
+  prozess.stderr!.on("data", (c) => (text += c));
+  const fensterAdresse = await new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error("Hülle meldet keine Adresse: " + text)), 15000);
+    const pruefen = (): void => {
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{64})/.exec(text);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]!);
+      }
+    };
+    prozess.stdout!.on("data", pruefen);
+    prozess.on("exit", (c) => {
+      clearTimeout(t);
+      reject(new Error(`Hülle endete mit ${c}: ${text}`));
+    });
+  });
+  const url = new URL(fensterAdresse);
+  return {
+    prozess,
+    fensterAdresse,
+    adresse: `${url.origin}/`,
+    port: Number(url.port),
+    geheimnis: url.hash.slice(3),
+    daten,
+    ausgabe: () => text,
+    async beenden() {
+      if (prozess.exitCode !== null) return;
+      await new Promise<void>((r) => {
+        prozess.once("exit", () => r());
+        prozess.kill("SIGTERM");
+      });
+    },
+  };
+}
+
+export async function browserStarten(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPfad(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+/** Ein Browser mit festem Profilordner: IndexedDB bleibt über Neustarts erhalten. */
+export async function dauerBrowserStarten(profil: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profil, {
+    executablePath: chromiumPfad(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+/** Sammelt Konsolenfehler und Seitenfehler einer Seite. */
+export function fehlerSammeln(seite: Page): string[] {
+  const f: string[] = [];
+  seite.on("console", (m) => {
+    if (m.type() === "error") f.push(m.text());
+  });
+  seite.on("pageerror", (e) => f.push(String(e)));
+  return f;
+}
+
+export function aufraeumen(ordner: string): void {
+  try {
+    rmSync(ordner, { recursive: true, force: true });
+  } catch {
+    /* egal */
+  }
+}

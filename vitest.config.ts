@@ -1,0 +1,8 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["core/**/*.test.ts", "tandora/**/*.test.ts", "huelle/**/*.test.ts"],
+    environment: "node",
+  },
+});
