@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { benutzerDatenOrdner, produktKonfigLesen } from "./produkt";
+
+function datei(inhalt: string): string {
+  const d = path.join(mkdtempSync(path.join(os.tmpdir(), "produkt-")), "produkt.json");
+  writeFileSync(d, inhalt);
+  return d;
+}
+
+describe("Produktwahl", () => {
+  const standard = datei('{"produkt":"tandora","mehrplatz":false}');
+
+  it.each([
+    ["Datei", {}, false, "tandora", false],
+    ["ZAV_PRODUKT", { ZAV_PRODUKT: "mirevo" }, false, "mirevo", false],
+    ["ZAV_MEHRPLATZ unverpackt", { ZAV_MEHRPLATZ: "1" }, false, "tandora", true],
+    ["ZAV_MEHRPLATZ verpackt wirkungslos", { ZAV_MEHRPLATZ: "1" }, true, "tandora", false],
+    ["ZAV_MEHRPLATZ nicht 1", { ZAV_MEHRPLATZ: "true" }, false, "tandora", false],
+    ["unbekanntes Produkt", { ZAV_PRODUKT: "etwas" }, false, "tandora", false],
+  ])("%s", (_n, env, verpackt, produkt, mehrplatz) => {
+    const k = produktKonfigLesen(standard, env as NodeJS.ProcessEnv, verpackt);
+    expect(k.produkt.id).toBe(produkt);
+    expect(k.mehrplatz).toBe(mehrplatz);
+  });
+
+  it("liest mehrplatz aus der Datei und übersteht eine kaputte Datei", () => {
+    expect(produktKonfigLesen(datei('{"produkt":"tandora","mehrplatz":true}'), {}, true).mehrplatz).toBe(true);
+    const k = produktKonfigLesen(datei("{kaputt"), {}, true);
+    expect(k.produkt.id).toBe("tandora");
+    expect(k.produkt.anzeigeName).toBe("Tandora");
+  });
+
+  it.each([
+    ["win32", { APPDATA: "C:\\Users\\a\\AppData\\Roaming" }, "C:\\Users\\a\\AppData\\Roaming\\Tandora"],
+    ["linux", { XDG_CONFIG_HOME: "/x/cfg" }, "/x/cfg/Tandora"],
+    ["linux", {}, "/home/a/.config/Tandora"],
+    ["linux", { XDG_CONFIG_HOME: "relativ" }, "/home/a/.config/Tandora"],
+  ])("Datenordner unter %s", (plattform, env, erwartet) => {
+    expect(benutzerDatenOrdner("Tandora", env, plattform as NodeJS.Platform, "/home/a")).toBe(erwartet);
+  });
+});

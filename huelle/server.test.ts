@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import http from "node:http";
+import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { KanalRegister, istObjekt } from "./bruecke";
+import { serverStarten, type LaufenderServer } from "./server";
+
+const GEHEIM = "a".repeat(64);
+
+interface Antwort {
+  status: number;
+  koerper: string;
+  koepfe: http.IncomingHttpHeaders;
+}
+
+function anfrage(port: number, o: { methode?: string; pfad: string; koepfe?: Record<string, string>; koerper?: string }): Promise<Antwort> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, method: o.methode ?? "GET", path: o.pfad, headers: o.koepfe }, (res) => {
+      let k = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (k += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, koerper: k, koepfe: res.headers }));
+    });
+    req.on("error", reject);
+    if (o.koerper !== undefined) req.write(o.koerper);
+    req.end();
+  });
+}
+
+describe("Server der Hülle", () => {
+  let server: LaufenderServer;
+  let aufrufe: unknown[] = [];
+  let gut: Record<string, string>;
+
+  beforeAll(async () => {
+    const ordner = mkdtempSync(path.join(os.tmpdir(), "huelle-server-"));
+    const seite = path.join(ordner, "seite");
+    mkdirSync(seite);
+    writeFileSync(path.join(seite, "index.html"), "<html><head><!--ZAV-KANAELE--></head></html>");
+    writeFileSync(path.join(seite, "a.js"), "x");
+    writeFileSync(path.join(ordner, "geheim.txt"), "nicht ausliefern");
+    const register = new KanalRegister();
+    register.registrieren<{ n: number }>({
+      name: "zav-probe",
+      methode: "probe",
+      maxBytes: 100,
+      pruefen: (r) => (istObjekt(r) && typeof r.n === "number" ? { ok: true, wert: { n: r.n } } : { ok: false, fehler: "n fehlt" }),
+      ausfuehren: (a) => {
+        aufrufe.push(a);
+        if (a.n < 0) throw new Error("negativ");
+        return { ok: true, doppelt: a.n * 2 };
+      },
+    });
+    server = await serverStarten({
+      seitenOrdner: seite,
+      register,
+      geheimnis: GEHEIM,
+      instanzSchluessel: "i".repeat(64),
+      seitenKonfig: { produkt: "tandora", mehrplatz: false },
+      port: 0,
+      beiUebergabe: () => {},
+    });
+    gut = {
+      Host: `127.0.0.1:${server.port}`,
+      Origin: `http://127.0.0.1:${server.port}`,
+      "Content-Type": "application/json",
+      "X-Zav-Geheimnis": GEHEIM,
+    };
+  });
+  afterAll(() => server.schliessen());
+
+  it("führt einen Kanal mit gültiger Anfrage aus und setzt die Sicherheitsköpfe", async () => {
+    aufrufe = [];
+    const r = await anfrage(server.port, { methode: "POST", pfad: "/zav/zav-probe", koepfe: gut, koerper: '{"n":21}' });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.koerper)).toEqual({ ok: true, doppelt: 42 });
+    expect(r.koepfe["content-security-policy"]).toContain("default-src 'self'");
+    expect(r.koepfe["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(r.koepfe["x-content-type-options"]).toBe("nosniff");
+    expect(r.koepfe["cache-control"]).toBe("no-store");
+    expect(aufrufe).toEqual([{ n: 21 }]);
+  });
+
+  it("lässt keine Ausnahme des Kanals hinaus und meldet Prüffehler als Ergebnis", async () => {
+    const r1 = await anfrage(server.port, { methode: "POST", pfad: "/zav/zav-probe", koepfe: gut, koerper: '{"n":-1}' });
+    expect(JSON.parse(r1.koerper)).toEqual({ ok: false, fehler: "negativ" });
+    const r2 = await anfrage(server.port, { methode: "POST", pfad: "/zav/zav-probe", koepfe: gut, koerper: '{"n":"x"}' });
+    expect(JSON.parse(r2.koerper)).toEqual({ ok: false, fehler: "n fehlt" });
+  });
+
+  it.each([
+    ["ohne Geheimnis", { "X-Zav-Geheimnis": "" }, '{"n":1}', 403],
+    ["falsches Geheimnis", { "X-Zav-Geheimnis": "b".repeat(64) }, '{"n":1}', 403],
+    ["fremder Host", { Host: "evil.example:80" }, '{"n":1}', 403],
+    ["Host localhost", { Host: "localhost:1" }, '{"n":1}', 403],
+    ["fremder Ursprung", { Origin: "http://evil.example" }, '{"n":1}', 403],
+    ["ohne Ursprung", { Origin: "" }, '{"n":1}', 403],
+    ["kein JSON", {}, "{n:1", 400],
+    ["falscher Inhaltstyp", { "Content-Type": "text/plain" }, '{"n":1}', 415],
+    ["zu groß", {}, JSON.stringify({ n: 1, f: "x".repeat(200) }), 413],
+  ])("weist ab: %s", async (_name, aenderung, koerper, status) => {
+    aufrufe = [];
+    const koepfe: Record<string, string> = { ...gut };
+    for (const [k, v] of Object.entries(aenderung)) {
+      if (v === "") delete koepfe[k];
+      else koepfe[k] = v;
+    }
+    if (koepfe.Host === undefined) koepfe.Host = `127.0.0.1:${server.port}`;
+    const r = await anfrage(server.port, { methode: "POST", pfad: "/zav/zav-probe", koepfe, koerper });
+    expect(r.status).toBe(status);
+    expect(aufrufe).toEqual([]);
+  });
+
+  it("weist unbekannte Kanäle und falsche Methoden ab", async () => {
+    expect((await anfrage(server.port, { methode: "POST", pfad: "/zav/zav-gibtsnicht", koepfe: gut, koerper: "{}" })).status).toBe(404);
+    expect((await anfrage(server.port, { methode: "GET", pfad: "/zav/zav-probe", koepfe: gut })).status).toBe(405);
+    expect((await anfrage(server.port, { methode: "PUT", pfad: "/index.html", koepfe: gut })).status).toBe(405);
+  });
+
+  it("liefert ohne Geheimnis nur Seitendateien, nie Dateien außerhalb", async () => {
+    const h = { Host: `127.0.0.1:${server.port}` };
+    const index = await anfrage(server.port, { pfad: "/", koepfe: h });
+    expect(index.status).toBe(200);
+    expect(index.koerper).toContain('<script type="application/json" id="zavKanaele">');
+    expect(index.koerper).toContain('"methode":"probe"');
+    for (const p of ["/../geheim.txt", "/%2e%2e/geheim.txt", "/..%2fgeheim.txt", "/%2e%2e%5cgeheim.txt"]) {
+      const r = await anfrage(server.port, { pfad: p, koepfe: h });
+      expect(r.status, p).not.toBe(200);
+      expect(r.koerper).not.toContain("nicht ausliefern");
+    }
+    expect((await anfrage(server.port, { pfad: "/zav/ereignisse", koepfe: h })).status).toBe(403);
+  });
+
+  it("sendet Ereignisse an den Strom", async () => {
+    const daten = await new Promise<string>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: server.port, path: "/zav/ereignisse", headers: { Host: gut.Host, "X-Zav-Geheimnis": GEHEIM } }, (res) => {
+        let k = "";
+        res.setEncoding("utf8");
+        res.on("data", (c) => {
+          k += c;
+          if (k.includes("verbunden") && !k.includes("zav-x")) server.ereignisSenden("zav-x", { a: new Uint8Array([1, 2]) });
+          if (k.includes("zav-x")) {
+            req.destroy();
+            resolve(k);
+          }
+        });
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(daten).toContain('data: {"name":"zav-x","daten":{"a":{"$zavBytes":"AQI="}}}');
+  });
+});
