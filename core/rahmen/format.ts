@@ -1,0 +1,110 @@
+// Gemeinsame Formatierung: Maskierung, Kalenderdaten (lokal), Beträge, Namen, Größen.
+
+type Satz = Record<string, unknown> | null | undefined;
+
+/** Text eines Werts mit & < > " ' als Entitäten; null/fehlend gibt "". */
+export function esc(s: unknown): string {
+  if (s === null || s === undefined) return "";
+  return String(s)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+/** "YYYY-MM-DD" als "DD.MM.YYYY", ungeprüft; "–" wenn leer. */
+export function fmt(s: unknown): string {
+  if (s === null || s === undefined || s === "") return "–";
+  return String(s).split("-").reverse().join(".");
+}
+
+const zweistellig = (n: number): string => String(n).padStart(2, "0");
+
+/** Lokales Kalenderdatum als "YYYY-MM-DD"; ohne Argument heute; "" für ein ungültiges Datum. */
+export function iso(d: Date = new Date()): string {
+  if (!(d instanceof Date) || Number.isNaN(d.getTime())) return "";
+  const j = d.getFullYear();
+  const jahr = j >= 0 && j < 10000 ? String(j).padStart(4, "0") : String(j);
+  return `${jahr}-${zweistellig(d.getMonth() + 1)}-${zweistellig(d.getDate())}`;
+}
+
+/** "YYYY-MM-DD" als lokales Datum um Mitternacht, Teile ungeprüft (ein Tag nach Monatsende rollt weiter); null wenn leer. */
+export function pDat(s: unknown): Date | null {
+  if (s === null || s === undefined || s === "") return null;
+  const [j, m, t] = String(s).split("-").map(Number);
+  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+  // setFullYear statt Konstruktor: Jahre unter 100 blieben sonst nicht, was sie sind
+  d.setFullYear(j ?? NaN, (m ?? NaN) - 1, t ?? NaN);
+  return d;
+}
+
+/** Das Datum n Kalendertage nach s (negativ: davor), lokal; "" wenn s leer oder unbrauchbar. */
+export function plusTage(s: string, n: number): string {
+  const d = pDat(s);
+  if (!d) return "";
+  d.setDate(d.getDate() + Number(n));
+  return iso(d);
+}
+
+/** Tage von `von` bis `bis`, beide eingeschlossen; 0 wenn eines leer ist. */
+export function tageInkl(von: unknown, bis: unknown): number {
+  const a = pDat(von);
+  const b = pDat(bis);
+  if (!a || !b) return 0;
+  return Math.round((b.getTime() - a.getTime()) / 86400000) + 1;
+}
+
+let eurFormat: Intl.NumberFormat | null = null;
+
+/** Betrag mit genau zwei Nachkommastellen im österreichischen Format und " €". */
+export function eur(n: unknown): string {
+  eurFormat ??= new Intl.NumberFormat("de-AT", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const z = typeof n === "number" ? n : Number(n);
+  let t = eurFormat.format(Number.isFinite(z) ? z : 0);
+  // Kein "-0,00" für Beträge, die auf null runden
+  if (/^-0,00$/.test(t)) t = "0,00";
+  return t + " €";
+}
+
+const feld = (p: Satz, f: string): string => {
+  const w = p?.[f];
+  return w === null || w === undefined ? "" : String(w).trim();
+};
+
+/** Anzeigename eines Kunden. */
+export function kundeName(k: Satz): string {
+  const vorname = feld(k, "vorname");
+  const name = feld(k, "name");
+  if (feld(k, "anrede") === "Familie" && name && !vorname) return "Familie " + name;
+  return `${vorname} ${name}`.trim() || "(ohne Name)";
+}
+
+/** Anzeigename einer Betreuungskraft; "" ohne Namen. */
+export function betreuerName(b: Satz): string {
+  return `${feld(b, "vorname")} ${feld(b, "name")}`.trim() || feld(b, "name");
+}
+
+export function kundeArchiviert(k: Satz): boolean {
+  return !!k?.archiviert;
+}
+
+/** Postanschrift: Straße, dann PLZ und Ort; leere Zeilen entfallen, Zeilen durch "\n" getrennt. */
+export function anschrift(p: Satz): string {
+  const ortZeile = [feld(p, "plz"), feld(p, "ort")].filter(Boolean).join(" ");
+  return [feld(p, "adresse"), ortZeile].filter(Boolean).join("\n");
+}
+
+/** Größe in MB als Text ohne Einheit, Punkt als Dezimaltrenner. */
+export function mb(bytes: unknown): string {
+  const b = typeof bytes === "number" ? bytes : Number(bytes);
+  if (bytes === null || bytes === "" || !Number.isFinite(b) || b <= 0) return "0";
+  const m = b / 1048576;
+  let stellen = m >= 10 ? 0 : m >= 1 ? 1 : m >= 0.1 ? 2 : 3;
+  let t = m.toFixed(stellen);
+  while (stellen < 6 && Number(t) === 0) {
+    stellen++;
+    t = m.toFixed(stellen);
+  }
+  return t;
+}
