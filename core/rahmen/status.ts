@@ -1,16 +1,45 @@
-// Statuszeile: kurze Meldung unten, verschwindet nach 2600 ms.
+// Statuszeile: eine Zeile Klartext oben in der Mitte, über jedem Dialog, 2600 ms lang sichtbar.
+// Die letzte Meldung gewinnt; es gibt genau einen Ausblend-Timer für die ganze Seite.
+
 export const STATUS_DAUER_MS = 2600;
 
-let statusTimer: ReturnType<typeof setTimeout> | null = null;
+let ausblendTimer: ReturnType<typeof setTimeout> | null = null;
+let stumm = 0;
 
+function leiste(): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById("statusleiste");
+}
+
+/** Zeigt `text` in der Statuszeile; eine spätere Meldung ersetzt sie sofort und bekommt ihre vollen 2600 ms. */
 export function status(text: string): void {
-  const el = document.getElementById("statusleiste");
+  if (stumm > 0) return;
+  const el = leiste();
   if (!el) return;
-  el.textContent = String(text ?? "");
-  el.classList.add("sichtbar");
-  if (statusTimer) clearTimeout(statusTimer);
-  statusTimer = setTimeout(() => {
-    statusTimer = null;
-    el.classList.remove("sichtbar");
+  el.textContent = text === null || text === undefined ? "" : String(text);
+  el.classList.add("zeig");
+  if (ausblendTimer !== null) clearTimeout(ausblendTimer);
+  ausblendTimer = setTimeout(() => {
+    ausblendTimer = null;
+    el.classList.remove("zeig");
   }, STATUS_DAUER_MS);
+}
+
+/** Sofort leeren und ausblenden (Sperre: eine Meldung kann einen Namen tragen). */
+export function statusLeeren(): void {
+  if (ausblendTimer !== null) clearTimeout(ausblendTimer);
+  ausblendTimer = null;
+  const el = leiste();
+  if (!el) return;
+  el.textContent = "";
+  el.classList.remove("zeig");
+}
+
+/** Führt `fn` synchron aus, während `status` nichts tut (Probelauf); danach wieder wie vorher, auch bei Fehlern. */
+export function statusStumm<T>(fn: () => T): T {
+  stumm++;
+  try {
+    return fn();
+  } finally {
+    stumm--;
+  }
 }
