@@ -1,0 +1,135 @@
+// Wechselwarnungen und Geburtstagsliste: zwei lesende Abfragen über `daten` für die Startseite.
+// Alle Daten sind ISO-Text und werden als Text verglichen; "heute" ist das lokale Kalenderdatum.
+import { daten } from "../speicher/zustand";
+import { betreuerName, iso, kundeArchiviert, kundeName, plusTage } from "./format";
+
+type Satz = Record<string, unknown>;
+
+export interface WechselWarnungen {
+  endetBald: Array<{ k: Satz; endet: string }>;
+  ohneEinsatz: Array<{ k: Satz; seit: string | null }>;
+}
+
+export interface GeburtstagsEintrag {
+  name: string;
+  typ: "Kunde" | "Betreuungskraft";
+  ziel: "kunden" | "betreuer";
+  id: string;
+  tage: number;
+  datum: string;
+  alter: number;
+}
+
+const TAG_MS = 86400000;
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
+const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && typeof x === "object") as Satz[]) : []);
+
+/** Kunden, deren Betreuung ohne Folgeeinsatz ausläuft, und Kunden ganz ohne laufenden Einsatz. */
+export function wechselWarnungen(tageVoraus?: number): WechselWarnungen {
+  const vorlauf = Number(tageVoraus) || 7;
+  const heute = iso(new Date());
+  const grenze = plusTage(heute, vorlauf);
+  const endetBald: WechselWarnungen["endetBald"] = [];
+  const ohneEinsatz: WechselWarnungen["ohneEinsatz"] = [];
+
+  const einsaetzeJeKunde = new Map<string, string[]>();
+  for (const e of liste(daten.einsaetze)) {
+    const bis = text(e.bis);
+    if (!bis) continue;
+    const kid = text(e.kundeId);
+    const l = einsaetzeJeKunde.get(kid);
+    if (l) l.push(bis);
+    else einsaetzeJeKunde.set(kid, [bis]);
+  }
+  const pausenJeKunde = new Map<string, Satz[]>();
+  for (const p of liste(daten.pausen)) {
+    if (!text(p.von)) continue;
+    const kid = text(p.kundeId);
+    const l = pausenJeKunde.get(kid);
+    if (l) l.push(p);
+    else pausenJeKunde.set(kid, [p]);
+  }
+
+  for (const k of liste(daten.kunden)) {
+    const st = text(k.kstatus);
+    if (st && st !== "aktiv") continue;
+    const ende = text(k.betreuungsende);
+    if (ende && ende <= grenze) continue;
+    const kid = text(k.id);
+    const pausen = pausenJeKunde.get(kid) ?? [];
+    const pausiert = (tag: string): boolean =>
+      pausen.some((p) => text(p.von) <= tag && (!text(p.bis) || text(p.bis) >= tag));
+    const enden = einsaetzeJeKunde.get(kid) ?? [];
+    if (enden.length === 0) {
+      if (!pausiert(heute)) ohneEinsatz.push({ k, seit: null });
+      continue;
+    }
+    const letztes = enden.reduce((a, b) => (b > a ? b : a));
+    if (letztes < heute) {
+      if (!pausiert(heute)) ohneEinsatz.push({ k, seit: letztes });
+      continue;
+    }
+    if (letztes <= grenze && !pausiert(plusTage(letztes, 1))) endetBald.push({ k, endet: letztes });
+  }
+  // stabil: gleiche Enddaten behalten die Kundenreihenfolge
+  endetBald.sort((a, b) => (a.endet < b.endet ? -1 : a.endet > b.endet ? 1 : 0));
+  return { endetBald, ohneEinsatz };
+}
+
+/** Zerlegt ein Geburtsdatum; null wenn Jahr, Monat oder Tag null oder keine Zahl ist. */
+function geburtsTeile(s: unknown): [number, number, number] | null {
+  const t = text(s);
+  if (!t) return null;
+  const [j, m, d] = t.split("-").map((x) => Number(x));
+  if (!j || !m || !d || !Number.isFinite(j) || !Number.isFinite(m) || !Number.isFinite(d)) return null;
+  return [j, m, d];
+}
+
+function lokalesDatum(j: number, m: number, d: number): Date {
+  const x = new Date(2000, 0, 1, 0, 0, 0, 0);
+  x.setFullYear(j, m - 1, d);
+  return x;
+}
+
+/** Geburtstage der nächsten `tageVoraus` Tage (0 = heute), nächste zuerst, bei Gleichstand nach Namen. */
+export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
+  const jetzt = new Date();
+  const heute = new Date(jetzt.getFullYear(), jetzt.getMonth(), jetzt.getDate());
+  const jahr = heute.getFullYear();
+  const aus: GeburtstagsEintrag[] = [];
+
+  const pruefen = (name: string, gebDatum: unknown, typ: GeburtstagsEintrag["typ"], ziel: GeburtstagsEintrag["ziel"], id: string): void => {
+    const t = geburtsTeile(gebDatum);
+    if (!t) return;
+    const [gj, gm, gd] = t;
+    let naechster = lokalesDatum(jahr, gm, gd);
+    if (naechster < heute) naechster = lokalesDatum(jahr + 1, gm, gd);
+    const tage = Math.round((naechster.getTime() - heute.getTime()) / TAG_MS);
+    if (tage > tageVoraus) return;
+    aus.push({ name, typ, ziel, id, tage, datum: iso(naechster), alter: naechster.getFullYear() - gj });
+  };
+
+  for (const k of liste(daten.kunden)) {
+    const st = text(k.kstatus);
+    if (st && st !== "aktiv" && st !== "interessent") continue;
+    if (kundeArchiviert(k)) continue;
+    const id = text(k.id);
+    pruefen(kundeName(k), k.geburtsdatum, "Kunde", "kunden", id);
+    const familie = k.familie && typeof k.familie === "object" ? (k.familie as Satz) : null;
+    for (const rolle of ["frau", "mann"]) {
+      const p = familie?.[rolle];
+      if (!p || typeof p !== "object") continue;
+      const person = p as Satz;
+      if (!person.aktiv || !text(person.geburtsdatum)) continue;
+      const nachname = text(person.name).trim() || text(k.name).trim();
+      const name = [text(person.vorname).trim(), nachname].filter(Boolean).join(" ");
+      pruefen(name, person.geburtsdatum, "Kunde", "kunden", id);
+    }
+  }
+  for (const b of liste(daten.betreuer)) {
+    pruefen(betreuerName(b), b.geburtsdatum, "Betreuungskraft", "betreuer", text(b.id));
+  }
+  aus.sort((a, b) => a.tage - b.tage || a.name.localeCompare(b.name, "de"));
+  return aus;
+}
