@@ -1,0 +1,184 @@
+// Datumsprüfung: jedes Datumsfeld muss ein mögliches Datum mit vierstelliger Jahreszahl im festen Bereich halten.
+import { status } from "./status";
+
+export const DATUM_MIN_JAHR = 1900;
+export const DATUM_MAX_JAHR = 2099;
+export const DATUM_MIN = `${DATUM_MIN_JAHR}-01-01`;
+export const DATUM_MAX = `${DATUM_MAX_JAHR}-12-31`;
+
+const ISO_FORM = /^\d{4}-\d{2}-\d{2}$/;
+const DATUMSFELD = 'input[type="date"]';
+const PRUEF_HINWEIS = ` – bitte Tag, Monat (1–12) und die vierstellige Jahreszahl (${DATUM_MIN_JAHR}–${DATUM_MAX_JAHR}) prüfen.`;
+
+function tageImMonat(jahr: number, monat: number): number {
+  const schalt = (jahr % 4 === 0 && jahr % 100 !== 0) || jahr % 400 === 0;
+  return [31, schalt ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][monat - 1]!;
+}
+
+/** Leer oder ein mögliches Datum "YYYY-MM-DD" in den Jahresgrenzen. */
+export function datumPlausibel(w: unknown): boolean {
+  if (w === undefined || w === null || w === "") return true;
+  if (typeof w !== "string" || !ISO_FORM.test(w)) return false;
+  const j = Number(w.slice(0, 4));
+  const m = Number(w.slice(5, 7));
+  const t = Number(w.slice(8, 10));
+  if (j < DATUM_MIN_JAHR || j > DATUM_MAX_JAHR) return false;
+  if (m < 1 || m > 12) return false;
+  return t >= 1 && t <= tageImMonat(j, m);
+}
+
+/** Nur ein nicht leeres, mögliches Datum der genauen Form ist brauchbar. */
+export function datumIsoBrauchbar(s: unknown): boolean {
+  return typeof s === "string" && ISO_FORM.test(s) && datumPlausibel(s);
+}
+
+export function istDatumsfeld(el: unknown): el is HTMLInputElement {
+  return el instanceof HTMLInputElement && el.type === "date";
+}
+
+function beschriftungBereinigen(t: string): string {
+  return t.replace(/\s*\*\s*$/, "").replace(/:\s*$/, "").trim();
+}
+
+/** Beschriftung eines Datumsfelds für Meldungen. */
+export function datumBeschriftung(el: HTMLElement): string {
+  try {
+    const eigene = (el as HTMLInputElement).labels?.[0]?.textContent;
+    const a = eigene ? beschriftungBereinigen(eigene) : "";
+    if (a) return a;
+    const block = el.parentElement?.closest("div, p, li, td, th, fieldset, section, form, dd, article");
+    const fremde = block?.querySelector("label")?.textContent;
+    const b = fremde ? beschriftungBereinigen(fremde) : "";
+    if (b) return b;
+  } catch {
+    /* Standard */
+  }
+  return "Datum";
+}
+
+function unbrauchbareEingabe(el: HTMLInputElement): boolean {
+  try {
+    return el.validity?.badInput === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Gibt es einen Grund, das Feld abzulehnen? Liefert den Grund oder null. */
+function fehlerGrund(el: HTMLInputElement): string | null {
+  if (unbrauchbareEingabe(el)) return "die Eingabe ist unvollständig oder ergibt kein mögliches Datum";
+  const w = el.value;
+  let schlecht = !datumPlausibel(w);
+  if (!schlecht && w) {
+    const min = el.getAttribute("min") ?? "";
+    const max = el.getAttribute("max") ?? "";
+    if (ISO_FORM.test(min) && w < min) schlecht = true;
+    if (ISO_FORM.test(max) && w > max) schlecht = true;
+    try {
+      if (el.validity?.rangeOverflow || el.validity?.rangeUnderflow) schlecht = true;
+    } catch {
+      /* ohne Gültigkeitsangaben */
+    }
+  }
+  if (!schlecht) return null;
+  return w ? `„${w}“ ist kein mögliches Datum` : "kein mögliches Datum";
+}
+
+/** Prüft ein Datumsfeld, setzt oder nimmt die Marke `datumFalsch`, meldet auf Wunsch; true wenn in Ordnung. */
+export function datumFeldPruefen(el: HTMLInputElement, melden: boolean): boolean {
+  const grund = fehlerGrund(el);
+  el.classList.toggle("datumFalsch", grund !== null);
+  if (grund !== null && melden) status(`⚠ ${datumBeschriftung(el)}: ${grund}${PRUEF_HINWEIS}`);
+  return grund === null;
+}
+
+function istGesperrtesFeld(el: HTMLInputElement): boolean {
+  try {
+    return el.matches(":disabled");
+  } catch {
+    return el.disabled;
+  }
+}
+
+/** Erstes schlechtes, nicht gesperrtes Datumsfeld in Seitenreihenfolge; die Suche endet dort. */
+export function datumsFehlerSuchen(wurzel?: ParentNode | null): HTMLInputElement | null {
+  const basis: ParentNode = wurzel ?? document;
+  for (const el of Array.from(basis.querySelectorAll<HTMLInputElement>(DATUMSFELD))) {
+    if (istGesperrtesFeld(el)) continue;
+    if (!datumFeldPruefen(el, false)) return el;
+  }
+  return null;
+}
+
+/** Prüft alle Datumsfelder eines Formulars; beim ersten schlechten Meldung, Marke, Fokus und false. */
+export function datumsPruefungOk(wurzel?: ParentNode | null, hinweisId?: string): boolean {
+  const el = datumsFehlerSuchen(wurzel);
+  if (!el) return true;
+  const text =
+    `Bitte das Datum bei „${datumBeschriftung(el)}“ berichtigen – Tag, Monat (1–12) und vierstellige Jahreszahl ` +
+    `(${DATUM_MIN_JAHR}–${DATUM_MAX_JAHR}) müssen ein mögliches Datum ergeben.`;
+  const hinweis = hinweisId ? document.getElementById(hinweisId) : null;
+  if (hinweis) hinweis.textContent = text;
+  status("⚠ " + text);
+  el.classList.add("datumFalsch");
+  try {
+    el.scrollIntoView({ behavior: "smooth", block: "center" });
+  } catch {
+    /* übergangen */
+  }
+  try {
+    el.focus();
+  } catch {
+    /* übergangen */
+  }
+  return false;
+}
+
+/** Setzt die Grenzen 1900-01-01 und 2099-12-31, wo das Feld keine eigenen hat. */
+export function datumGrenzenSetzen(el: HTMLInputElement): void {
+  if (!el.getAttribute("min")) el.setAttribute("min", DATUM_MIN);
+  if (!el.getAttribute("max")) el.setAttribute("max", DATUM_MAX);
+}
+
+function grenzenUnterhalb(knoten: Node): void {
+  if (istDatumsfeld(knoten)) datumGrenzenSetzen(knoten);
+  if (knoten instanceof Element || knoten instanceof DocumentFragment) {
+    for (const el of Array.from(knoten.querySelectorAll<HTMLInputElement>(DATUMSFELD))) datumGrenzenSetzen(el);
+  }
+}
+
+const verdrahtet = new WeakSet<Document>();
+
+/** Seitenweite Verdrahtung in der Einfangphase; einmal pro Dokument. */
+export function datumFelderVerdrahten(doc: Document = document): void {
+  if (verdrahtet.has(doc)) return;
+  verdrahtet.add(doc);
+  doc.addEventListener(
+    "change",
+    (e) => {
+      if (istDatumsfeld(e.target)) datumFeldPruefen(e.target, true);
+    },
+    true,
+  );
+  doc.addEventListener(
+    "input",
+    (e) => {
+      if (istDatumsfeld(e.target) && e.target.classList.contains("datumFalsch")) datumFeldPruefen(e.target, false);
+    },
+    true,
+  );
+  doc.addEventListener(
+    "focus",
+    (e) => {
+      if (istDatumsfeld(e.target)) datumGrenzenSetzen(e.target);
+    },
+    true,
+  );
+  grenzenUnterhalb(doc.documentElement);
+  const Beobachter = doc.defaultView?.MutationObserver ?? (typeof MutationObserver === "undefined" ? undefined : MutationObserver);
+  if (Beobachter) {
+    new Beobachter((eintraege) => {
+      for (const e of eintraege) for (const n of Array.from(e.addedNodes)) grenzenUnterhalb(n);
+    }).observe(doc.documentElement, { childList: true, subtree: true });
+  }
+}
