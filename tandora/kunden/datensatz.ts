@@ -1,0 +1,244 @@
+// Der Kundensatz: Felder, Vorgaben, Übernahmeliste der Speicherung und kleine reine Helfer.
+import { kundeName } from "../../core/rahmen/format";
+
+/** Eine Medikamentenzeile. */
+export interface MediZeile {
+  name?: string;
+  dosis?: string;
+  zeit?: { mo?: boolean; mi?: boolean; ab?: boolean; na?: boolean };
+  sonst?: string;
+  wann?: string;
+  notiz?: string;
+  [feld: string]: unknown;
+}
+
+export interface Hilfe {
+  anziehen: boolean;
+  ausziehen: boolean;
+  waschen: boolean;
+  wc: boolean;
+  duschen: boolean;
+  nahrung: boolean;
+  nacht: boolean;
+}
+
+/** Gesundheitssatz einer betreuten Person (flach im Kunden oder je Familienperson). */
+export interface Gesundheit {
+  demenz: string;
+  herz: string;
+  allergien: string;
+  gelenke: string;
+  parkinson: boolean;
+  zucker: boolean;
+  zuckerTyp: string;
+  dekubitus: string;
+  nachtsAufText: string;
+  inkoHarn: boolean;
+  inkoStuhl: boolean;
+  windel: boolean;
+  hilfe: Hilfe;
+  medikamente: MediZeile[];
+  weitereKrankheiten: string[];
+  weitereHilfen: string[];
+}
+
+export interface FamilienPerson {
+  aktiv?: boolean;
+  vorname?: string;
+  name?: string;
+  geburtsdatum?: string;
+  svs?: string;
+  pflegestufe?: string;
+  mobilitaet?: string;
+  gesundheit?: Partial<Gesundheit>;
+  [feld: string]: unknown;
+}
+
+export interface Kunde {
+  id?: string;
+  anrede?: string;
+  vorname?: string;
+  name?: string;
+  adresse?: string;
+  plz?: string;
+  ort?: string;
+  geburtsdatum?: string;
+  svs?: string;
+  telefon?: string;
+  email?: string;
+  iban?: string;
+  kstatus?: string;
+  betreuungsende?: string;
+  todesdatum?: string;
+  archiviert?: boolean;
+  archiviertWegenPause?: boolean;
+  familie?: { frau?: FamilienPerson; mann?: FamilienPerson };
+  auftraggeber?: Record<string, unknown>;
+  sepaMandat?: Record<string, unknown>;
+  konto?: Record<string, unknown>;
+  demo?: boolean;
+  [feld: string]: unknown;
+}
+
+export const HILFE_FELDER: Array<[keyof Hilfe, string]> = [
+  ["anziehen", "Anziehen"],
+  ["ausziehen", "Ausziehen"],
+  ["waschen", "Waschen"],
+  ["wc", "WC oder Leibstuhl"],
+  ["duschen", "Duschen"],
+  ["nahrung", "Nahrungsaufnahme"],
+  ["nacht", "Steht in der Nacht auf"],
+];
+
+export const KSTATUS_WERTE: Array<[string, string]> = [
+  ["interessent", "Interessent (noch keine Rechnungen, nicht im Plan)"],
+  ["aktiv", "aktiv"],
+  ["pause", "pausiert (Krankenhaus, Urlaub, …)"],
+  ["gekuendigt", "gekündigt"],
+  ["verstorben", "verstorben"],
+];
+
+export const MOBIL_TXT = [
+  "1 – selbständig mobil",
+  "2 – geht mit Unterstützung",
+  "3 – Rollstuhl / Rollator",
+  "4 – Transfer mit Hilfe",
+  "5 – bettlägerig",
+];
+
+/** Vorgaben der Tagessätze, wenn der Satz das Feld nicht hat. */
+export const VORGABE_BRUTTO = 91;
+export const VORGABE_NETTO = 88;
+export const VORGABE_KOMMISSION = 3;
+
+/** Felder, die der Editor immer unverändert aus dem gespeicherten Satz übernimmt. */
+export const KUNDE_UEBERNAHME_IMMER: readonly string[] = ["vertrag", "doku"];
+
+/**
+ * Felder anderer Bereiche, die der Editor nicht zeigt: die Speicherung übernimmt sie aus dem
+ * gespeicherten Satz, wenn sie dort belegt sind (false, "" und fehlend gelten als nicht belegt).
+ * Wer einem Kunden ein neues Feld gibt, trägt es hier ein (oder über `kundeUebernahmeFeldErgaenzen`).
+ */
+export const KUNDE_UEBERNAHME_FELDER: string[] = [
+  "anhaenge",
+  "datenblattUebergaben",
+  "archiviert",
+  "archiviertWegenPause",
+  "aufgaben",
+  "checkliste",
+  "abedl",
+  "sepaMandat",
+  "kommissionZustimmung",
+  "_kommissionErwarteterHash",
+  "kommissionZahlweg",
+  "kommissionZahlwegSeit",
+  "kommissionZahlwegVorher",
+  "kommissionZahlungsart",
+  "kommissionIban",
+  "kommissionRotation",
+  "_abschnittZustand",
+  "demo",
+];
+
+/** Für spätere Module: ein eigenes Kundenfeld in die Übernahmeliste aufnehmen. */
+export function kundeUebernahmeFeldErgaenzen(feld: string): void {
+  if (feld && !KUNDE_UEBERNAHME_FELDER.includes(feld) && !KUNDE_UEBERNAHME_IMMER.includes(feld)) {
+    KUNDE_UEBERNAHME_FELDER.push(feld);
+  }
+}
+
+const belegt = (w: unknown): boolean => w !== undefined && w !== null && w !== false && w !== "";
+
+/**
+ * Übernimmt in den neu aufgebauten Satz, was andere Bereiche am gespeicherten Satz führen:
+ * `vertrag` und `doku` immer, die Felder der Liste wenn belegt, und jedes übrige Feld,
+ * das das Formular nicht aufbaut – so geht bei keiner Speicherung ein Feld verloren.
+ */
+export function kundeFelderUebernehmen(neu: Kunde, alt: Kunde | null | undefined): Kunde {
+  if (!alt) return neu;
+  for (const f of KUNDE_UEBERNAHME_IMMER) {
+    if (f in alt) neu[f] = alt[f];
+  }
+  for (const f of KUNDE_UEBERNAHME_FELDER) {
+    if (belegt(alt[f])) neu[f] = alt[f];
+  }
+  for (const f of Object.keys(alt)) {
+    if (f in neu || KUNDE_UEBERNAHME_FELDER.includes(f)) continue;
+    neu[f] = alt[f];
+  }
+  return neu;
+}
+
+/** Text eines Feldes, getrimmt; "" für fehlende Werte. */
+export function txt(w: unknown): string {
+  if (w === null || w === undefined) return "";
+  return String(w).trim();
+}
+
+/** Geldbetrag aus einer Eingabe; leer oder unlesbar gibt 0. Komma gilt als Dezimaltrenner. */
+export function geldZahl(w: unknown): number {
+  if (typeof w === "number") return Number.isFinite(w) ? w : 0;
+  const t = txt(w).replace(/\s/g, "").replace(",", ".");
+  if (!t) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Netto = Brutto − Kommission, nicht unter 0, zwei Nachkommastellen, ".00" entfällt. */
+export function nettoText(brutto: unknown, kommission: unknown): string {
+  const n = Math.max(0, geldZahl(brutto) - geldZahl(kommission));
+  const t = (Math.round(n * 100) / 100).toFixed(2);
+  return t.endsWith(".00") ? t.slice(0, -3) : t;
+}
+
+/** Suchtext: die nicht leeren Teile, durch ein Leerzeichen verbunden, klein geschrieben. */
+export function suchText(teile: unknown[]): string {
+  return teile
+    .map((t) => (t === null || t === undefined ? "" : String(t)))
+    .filter((t) => t !== "")
+    .join(" ")
+    .toLowerCase();
+}
+
+/** Wohnsitzzeile: Straße, ", ", dann PLZ und Ort; leere Teile entfallen. */
+export function smsWohnsitz(p: { adresse?: unknown; plz?: unknown; ort?: unknown } | null | undefined): string {
+  const ortZeile = [txt(p?.plz), txt(p?.ort)].filter(Boolean).join(" ");
+  return [txt(p?.adresse), ortZeile].filter(Boolean).join(", ");
+}
+
+/** Vollständige Versicherungsnummer: "1234 010155" aus zehn Ziffern oder vier Ziffern und Geburtsdatum. */
+export function svsVoll(p: { svs?: unknown; geburtsdatum?: unknown } | null | undefined): string {
+  const roh = txt(p?.svs);
+  const ziffern = roh.replace(/\s/g, "");
+  if (/^\d{10}$/.test(ziffern)) return ziffern.slice(0, 4) + " " + ziffern.slice(4);
+  const geb = /^(\d{4})-(\d{2})-(\d{2})$/.exec(txt(p?.geburtsdatum));
+  if (/^\d{4}$/.test(ziffern) && geb) return `${ziffern} ${geb[3]}${geb[2]}${geb[1]!.slice(2)}`;
+  return roh;
+}
+
+/** IBAN in Großbuchstaben ohne Leerraum. */
+export function ibanNormal(s: unknown): string {
+  return txt(s).toUpperCase().replace(/\s+/g, "");
+}
+
+/** Status eines Kunden; fehlend gilt als "aktiv". */
+export function kstatusVon(k: Kunde | null | undefined): string {
+  return txt(k?.kstatus) || "aktiv";
+}
+
+/** Vorschläge der Kontoerklärung für einen gespeicherten Kunden ohne eigene Werte. */
+export function kontoVorschlag(k: Kunde): { inhaber: string; svnr: string; wohnsitz: string } {
+  return { inhaber: kundeName(k), svnr: svsVoll(k), wohnsitz: smsWohnsitz(k) };
+}
+
+/** Tiefe Kopie einfacher Daten (JSON-tauglich). */
+export function tiefKopie<T>(w: T): T {
+  if (w === undefined) return w;
+  return JSON.parse(JSON.stringify(w)) as T;
+}
+
+/** Nur eine Farbe der Form #rrggbb wird in Markup verwendet; sonst "". */
+export function sichereFarbe(w: unknown): string {
+  const t = txt(w);
+  return /^#[0-9a-fA-F]{6}$/.test(t) ? t : "";
+}
