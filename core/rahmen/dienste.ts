@@ -1,0 +1,94 @@
+// Dienste späterer Module, die der Rahmen aufruft, "nur wenn vorhanden".
+// Ein späteres Modul meldet seine Operation hier an (am besten seine `erweiterbar`-Fassung,
+// damit jeder Aufruf die äußerste Hülle erreicht); der Rahmen fragt zur Aufrufzeit nach.
+
+type Satz = Record<string, unknown>;
+
+export interface SicherungsWarnung {
+  stufe: 1 | 2 | 3;
+  mb: number;
+  kurz: string;
+  titel: string;
+  text: string;
+}
+
+export interface DokGroesse {
+  bytes: number;
+  anz: number;
+  arch: number;
+  archBytes: number;
+}
+
+export interface Ueberfaellig {
+  r: Satz;
+  faellig: string;
+  tage: number;
+}
+
+export interface Dienste {
+  // Ansichten
+  dashboardRendern(): void;
+  planRendern(): void;
+  termineRendern(): void;
+  kundenCardsRendern(): void;
+  betreuerCardsRendern(): void;
+  betreuerListeZeigen(): void;
+  rechnungListeZeigen(): void;
+  einstellungenInFormular(): void;
+  benutzerSeiteRendern(): void;
+  kundeBearbeiten(id: string | null): void;
+  betreuerBearbeiten(id: string | null): void;
+  // Planung
+  offeneAnfragen(): Satz[];
+  terminProtokollDialog(tId: string, danach?: () => void): void;
+  terminFormularZeigen(t: Satz | null): void;
+  vorgangOffeneSchritte(v: Satz): unknown[];
+  // Rechnungen und Zahlungen
+  reSumme(r: Satz): number;
+  ueberfaelligeRechnungen(): Ueberfaellig[];
+  jahresDaten(jahr: number): { gesamt: number; [feld: string]: unknown };
+  auswertungDialog(art: string, jahr: number, teil: number): void;
+  nrVorschauZeigen(): void;
+  epcQrText(e: Satz, betrag: number, verwendung: string): string;
+  qrDataUrl(text: string, groesse: number): string | null;
+  // Dokumente
+  archivDialog(): void;
+  archivLadenDialog(titel: string, danach: (map: Map<string, Satz> | Record<string, Satz>, eintraege?: unknown) => void): void;
+  sicherungWarnung(): SicherungsWarnung | null;
+  speicherWarnungImDashboardErgaenzen(): void;
+  dokumentVoransichtDialog(key: string, name: string, vorgeladen?: { name: string; typ: string; base64: string }): void;
+  dateiUploadEinrichten(inputId: string, artId: string, personVon: () => Satz | null | undefined, nachher: (person: Satz, art: string) => void): void;
+  dokumentSignierenDialog(art: "kunde" | "betreuer"): void;
+  kundeAnhaengeRendern(k: Satz): void;
+  betreuerDateiNachher(person: Satz, art: string): void;
+  // Betreuungskräfte
+  betreuerSpeichernAktion(): unknown;
+  betreuerLoeschenAktion(): unknown;
+  betreuerArchivierenAktion(): unknown;
+  betreuerReaktivierenAktion(): unknown;
+  // Postleitzahlen und Behörden
+  plzOnlineAktualisieren(btn: HTMLElement | null): unknown;
+  plzOrtVerbinden(plzId: string, ortId: string): void;
+  bezirkAusPlz(plz: string): string | null;
+  mailBhFuerBezirk(bez: string): string;
+  bundeslandAusPlz(plz: string): string | null;
+  wkLandesstelle(bundesland: string): { mail?: string } | null;
+}
+
+const angemeldete: Partial<Dienste> = {};
+
+/** Meldet eine Operation eines späteren Moduls an; eine zweite Anmeldung ersetzt die erste. */
+export function dienstAnmelden<K extends keyof Dienste>(name: K, fn: Dienste[K]): void {
+  if (typeof fn !== "function") throw new TypeError(`Dienst ${String(name)} ist keine Funktion`);
+  angemeldete[name] = fn;
+}
+
+/** Die angemeldete Operation oder undefined. */
+export function dienst<K extends keyof Dienste>(name: K): Dienste[K] | undefined {
+  return angemeldete[name];
+}
+
+/** Nimmt eine Anmeldung zurück (etwa wenn ein Modul sich abschaltet). */
+export function dienstAbmelden(name: keyof Dienste): void {
+  delete angemeldete[name];
+}
