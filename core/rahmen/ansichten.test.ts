@@ -316,3 +316,25 @@ describe("Datenmenü", () => {
     expect(document.activeElement).toBe(t);
   });
 });
+
+describe("Druck des Monatsplans", () => {
+  it("nimmt die Rechnungsdruck-Marke ab, füllt Firma und Monat und druckt quer", async () => {
+    const { datenLeerstruktur, datenSetzen } = await import("../speicher/zustand");
+    const { planDrucken, planMonatSetzen } = await import("./ansichten");
+    document.body.insertAdjacentHTML("beforeend", `<span id="planDruckFirma">alt</span><span id="planDruckMonat"></span>`);
+    document.body.classList.add("druck-rechnung");
+    const druck = vi.fn();
+    Object.defineProperty(window, "print", { value: druck, configurable: true, writable: true });
+    datenSetzen({ ...datenLeerstruktur(), einstellungen: { firma: "Pflege <Plus>" } });
+    planMonatSetzen({ j: 2026, m: 2 });
+    planDrucken();
+    expect(document.body.classList.contains("druck-rechnung")).toBe(false);
+    expect(document.getElementById("planDruckFirma")!.textContent).toBe("Pflege <Plus>");
+    expect(document.getElementById("planDruckMonat")!.textContent).toBe("Betreuungsplan März 2026");
+    expect(document.getElementById("druckStil")!.textContent).toContain("landscape");
+    expect(druck).toHaveBeenCalledTimes(1);
+    datenSetzen(datenLeerstruktur());
+    planDrucken();
+    expect(document.getElementById("planDruckFirma")!.textContent).toBe("");
+  });
+});

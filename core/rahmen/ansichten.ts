@@ -1,7 +1,8 @@
 // Ansichten und Navigation: Umschalten der acht Ansichten, Ansichtsknöpfe, Datenmenü,
 // Klebeabstand der Werkzeugleisten und die Sprungleisten der Editoren.
-import { angemeldet, schutzMeta } from "../speicher/zustand";
+import { angemeldet, daten, schutzMeta } from "../speicher/zustand";
 import { dienst } from "./dienste";
+import { DRUCK_RECHNUNG, drucken } from "./druck";
 import { erweiterbar } from "./naht";
 
 export const ANSICHTEN = ["start", "plan", "kunden", "betreuer", "rechnungen", "termine", "firma", "benutzerverw"] as const;
@@ -254,10 +255,24 @@ export function datenMenueVerdrahten(): void {
   });
 }
 
+// ---------- Druck des Monatsplans ----------
+
+/** "Drucken (Querformat)": Druckkopf mit Firma und Monat füllen, quer drucken. */
+export function planDrucken(): void {
+  document.body.classList.remove(DRUCK_RECHNUNG);
+  const firma = document.getElementById("planDruckFirma");
+  const monat = document.getElementById("planDruckMonat");
+  const f = daten.einstellungen?.firma;
+  if (firma) firma.textContent = f === null || f === undefined ? "" : String(f);
+  if (monat) monat.textContent = `Betreuungsplan ${MONATE[planMonat.m] ?? ""} ${planMonat.j}`;
+  drucken(true);
+}
+
 /** Verdrahtung beim Seitenstart: Ansichtsknöpfe, Datenmenü, Klebeabstand, Sprungleisten der Editoren. */
 export function ansichtenVerdrahten(): void {
   ansichtsKnoepfeVerdrahten();
   datenMenueVerdrahten();
+  document.getElementById("btnDruck")?.addEventListener("click", () => planDrucken());
   klebOffsetVerdrahten();
   sprungleisteRendern("kundenEditor");
   sprungleisteRendern("betreuerEditor");
