@@ -1,6 +1,6 @@
 // Der eine modale Dialograhmen: Overlay `sperre` mit dem Kasten `sperreInhalt`, geteilt mit dem Sperrbildschirm.
 // Öffner gewöhnlicher Dialoge fragen zuerst dialogGesperrt(); dialogZeigen selbst verweigert nie.
-import { angemeldet, schluessel, schutzMeta } from "../speicher/zustand";
+import { angemeldet, istGesperrt, schluessel, schutzMeta } from "../speicher/zustand";
 import { erweiterbar } from "./naht";
 import { esc } from "./format";
 import { status } from "./status";
@@ -172,7 +172,7 @@ export function sperrbildschirmSichtbar(): boolean {
 /** Darf jetzt kein gewöhnlicher Dialog öffnen? Im Zweifel nein. */
 export function dialogGesperrt(): boolean {
   try {
-    if (schutzMeta && !schluessel) return true;
+    if (istGesperrt()) return true;
     const benutzer = schutzMeta?.benutzer;
     if (schutzMeta && Array.isArray(benutzer) && benutzer.length > 0 && !angemeldet) return true;
     return sperrbildschirmSichtbar();
