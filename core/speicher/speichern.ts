@@ -1,0 +1,324 @@
+// Speicherweg des Hauptsatzes: Entprellen, Warteschlange mit einem laufenden und einem wartenden Platz,
+// Nähte der Wachen im Schreibvorgang, Schreibstopp, Fehlermeldung und Speicher-Diagnose.
+import { erweiterbar } from "../rahmen/naht";
+import { status } from "../rahmen/status";
+import { fehlerDialog } from "../rahmen/dialog";
+import { mb } from "../rahmen/format";
+import { SPEICHER_KEY } from "./konstanten";
+import { daten } from "./zustand";
+import { IDB_NAME, idb, speicherArt } from "./sp";
+import { einmalAbgeben, wertSchreiben } from "./verschluesselung";
+
+export const SPEICHER_VERZOEGERUNG_MS = 400;
+export const GESPEICHERT_TEXT = "Gespeichert ✓";
+export const NUR_SITZUNG_TEXT = "Nur in dieser Sitzung gespeichert – bitte Sicherung erstellen";
+export const GESPERRT_NICHT_GESPEICHERT = "🔒 Gesperrt – die Änderung wurde nicht gespeichert. Bitte entsperren und erneut speichern.";
+export const SPEICHERN_FEHLGESCHLAGEN = "⚠ Speichern fehlgeschlagen!";
+export const HAUPTSATZ_FEHLER = "Hauptdatensatz konnte nicht geschrieben werden";
+
+// ---- Zustand für eine Laufzeit der Seite ----
+
+export let speicherTimer: ReturnType<typeof setTimeout> | null = null;
+export let zavbSpeicherAnforderungsNr = 0;
+export let zavbSpeicherLetzteErfolgsNr = 0;
+export let speicherFehlerGezeigt = false;
+export let zavbZaehlerUnterdruecktesSchreiben = 0;
+export let zavbZaehlerSchreibEingereiht = 0;
+export let zavbZaehlerSchreibVereinigt = 0;
+export let zavbZaehlerSchreibStillgelegt = 0;
+
+// ---- Schreibstopp ----
+
+/** Warum dieses Fenster den Hauptsatz nicht mehr schreibt; "" heißt: Schreiben erlaubt. */
+export let zavbSchreibStillgelegtGrund = "";
+
+/** Stoppt jedes spätere Schreiben des Hauptsatzes in diesem Fenster bis zum Neuladen; wirft nie. */
+export function zavbSchreibenStilllegen(grund?: unknown): void {
+  let text = "";
+  try {
+    text = grund === null || grund === undefined ? "" : String(grund);
+  } catch {
+    text = "";
+  }
+  zavbSchreibStillgelegtGrund = text || "stillgelegt";
+}
+
+export function zavbSchreibenStillgelegt(): boolean {
+  try {
+    return zavbSchreibStillgelegtGrund !== "";
+  } catch {
+    return false;
+  }
+}
+
+// ---- Nähte für die Schrumpfwache ----
+
+export interface SchreibBefund {
+  abgewiesen?: unknown;
+}
+
+/** Prüfung im Schreibvorgang mit dem fertigen JSON-Text; ein Befund mit `abgewiesen` true hält das Schreiben an. */
+export const schreibPruefung = erweiterbar(async function schreibPruefung(text: string): Promise<SchreibBefund | null | undefined> {
+  void text;
+  return null;
+});
+
+/** Nach jedem gelungenen Schreiben mit dem geschriebenen Text (Größenvermerk). */
+export const schreibVermerk = erweiterbar(function schreibVermerk(text: string): void {
+  void text;
+});
+
+/** Wache des ungelesenen Bestands: true hält das Schreiben still zurück; ohne Wache wird geschrieben. */
+export const ungelesenZurueckhalten = erweiterbar(function ungelesenZurueckhalten(): boolean {
+  return false;
+});
+
+/** Hängt eine Schrumpfwache in beide Nähte des Schreibvorgangs. */
+export function schrumpfWacheSetzen(wache: { abwehr(text: string): Promise<SchreibBefund | null | undefined>; geschrieben(text: string): void }): void {
+  schreibPruefung.umhuellen(() => (text) => wache.abwehr(text));
+  schreibVermerk.umhuellen(() => (text) => wache.geschrieben(text));
+}
+
+// ---- Diagnose-Zähler späterer Teile ----
+
+const ZAEHLER_REIHE: ReadonlyArray<{ name: string; label: string }> = [
+  { name: "zavbZaehlerUnterdruecktesSchreiben", label: "vor dem Lesen unterdrückt: " },
+  { name: "zavbZaehlerSubstanzpruefungUnklar", label: "Substanzprüfung nicht durchführbar: " },
+  { name: "zavbZaehlerSchrumpfAbgewiesen", label: "wegen Schrumpfens abgewiesen: " },
+  { name: "zavbZaehlerSchrumpfUnpruefbar", label: "Schrumpfprüfung nicht durchführbar: " },
+  { name: "zavbZaehlerSchreibEingereiht", label: "hinter einem laufenden Speichervorgang eingereiht: " },
+  { name: "zavbZaehlerSchreibVereinigt", label: "zu einem Schreibvorgang zusammengefasst: " },
+  { name: "zavbZaehlerSperreOhneSpeichern", label: "Sperre ohne bestätigtes Speichern: " },
+  { name: "zavbZaehlerSchreibStillgelegt", label: "nach Zurückholen stillgelegt: " },
+];
+
+const zaehlerLeser = new Map<string, () => number>([
+  ["zavbZaehlerUnterdruecktesSchreiben", () => zavbZaehlerUnterdruecktesSchreiben],
+  ["zavbZaehlerSchreibEingereiht", () => zavbZaehlerSchreibEingereiht],
+  ["zavbZaehlerSchreibVereinigt", () => zavbZaehlerSchreibVereinigt],
+  ["zavbZaehlerSchreibStillgelegt", () => zavbZaehlerSchreibStillgelegt],
+]);
+
+/** Ein späteres Modul meldet seinen Zähler für die Diagnose an (Schrumpfwache, Sperre). */
+export function diagnoseZaehlerAnmelden(name: string, lesen: () => number): void {
+  if (!ZAEHLER_REIHE.some((z) => z.name === name)) throw new Error("Unbekannter Diagnose-Zähler: " + name);
+  zaehlerLeser.set(name, lesen);
+}
+
+/** Zustandstext der dauerhaften Speicherung; null, solange kein Modul ihn liefert. */
+export const diagnoseDauerspeicher = erweiterbar(function diagnoseDauerspeicher(): string | null {
+  return null;
+});
+
+/** Kurze Zeile der Sicherungsgrößen-Warnung; null ohne Warnung oder ohne Modul. */
+export const diagnoseSicherungWarnung = erweiterbar(function diagnoseSicherungWarnung(): string | null {
+  return null;
+});
+
+export function speicherDiagnoseText(): string {
+  try {
+    let groesse = "?";
+    try {
+      const t = JSON.stringify(daten);
+      if (typeof t === "string") groesse = mb(t.length);
+    } catch {
+      groesse = "?";
+    }
+    const db = IDB_NAME + (idb.verfuegbar() ? " verfügbar" : " NICHT verfügbar");
+    let text = "\n\nDiagnose: Speicherart „" + speicherArt + "“ · " + db + " · Datensatz ca. " + groesse + " MB.";
+    const dauer = diagnoseDauerspeicher();
+    if (dauer !== null && dauer !== undefined) text += "\nDauerhafte Speicherung: " + dauer;
+    const warnung = diagnoseSicherungWarnung();
+    if (warnung) text += "\n" + warnung;
+    const eintraege: string[] = [];
+    for (const z of ZAEHLER_REIHE) {
+      const lesen = zaehlerLeser.get(z.name);
+      if (!lesen) continue;
+      const n = lesen();
+      if (n) eintraege.push(z.label + n);
+    }
+    if (eintraege.length) text += "\nSchreibwachen: " + eintraege.join(" · ") + ".";
+    text += "\nTipp: In einem NORMALEN Fenster öffnen (kein privates/InPrivate-Fenster) und auf genügend freien Festplattenplatz achten.";
+    return text;
+  } catch {
+    return "";
+  }
+}
+
+function meldungVon(e: unknown): string {
+  try {
+    const m = (e as { message?: unknown } | null)?.message;
+    return typeof m === "string" ? m : String(e);
+  } catch {
+    return "";
+  }
+}
+
+function statusSicher(text: string): void {
+  try {
+    status(text);
+  } catch {
+    /* übergangen */
+  }
+}
+
+/** Meldet ein gescheitertes Schreiben: gesperrt nur in der Statuszeile, sonst einmal je Seitenlauf auch als Dialog. */
+export function speicherFehlerMelden(e: unknown): void {
+  try {
+    if (meldungVon(e) === "gesperrt") {
+      statusSicher(GESPERRT_NICHT_GESPEICHERT);
+      return;
+    }
+    statusSicher(SPEICHERN_FEHLGESCHLAGEN);
+    if (speicherFehlerGezeigt) return;
+    speicherFehlerGezeigt = true;
+    fehlerDialog(
+      "Speichern fehlgeschlagen",
+      "Die Änderung konnte nicht dauerhaft gespeichert werden. Häufigste Ursache: Der Browser-Speicher ist voll (z. B. durch große hochgeladene Dokumente) oder blockiert. Abhilfe: 1) Jetzt sofort über „⬇ Sicherung“ eine Sicherungsdatei erstellen. 2) Nicht mehr benötigte, große Dokumente ins 📦 Archiv auslagern oder löschen. 3) Erneut speichern. Technische Meldung: " +
+        meldungVon(e) +
+        speicherDiagnoseText(),
+      null,
+    );
+  } catch (err) {
+    console.warn("Speicherfehler konnte nicht gemeldet werden:", err);
+  }
+}
+
+// ---- Warteschlange ----
+
+export type SchreibAufgabe = () => Promise<boolean>;
+
+/** Ein Platz der Warteschlange; alle Aufrufer, die ihn bekommen, erhalten dasselbe Ergebnis. */
+export interface SchreibPlatz {
+  readonly ergebnis: Promise<boolean>;
+  readonly eigen: boolean;
+}
+
+/** Der zuletzt angelegte Platz (laufend oder wartend); null: frei. */
+export let zavbSchreibKette: SchreibPlatz | null = null;
+/** Der eine gewöhnliche Platz, der wartet und noch nicht begonnen hat. */
+export let zavbSchreibWartend: SchreibPlatz | null = null;
+
+/** Reiht eine Schreibaufgabe ein; nur eine läuft zur Zeit, in der Reihenfolge der Plätze. */
+export function zavbSchreibEinreihen(tu: SchreibAufgabe, eigenerPlatz?: boolean): Promise<boolean> {
+  const eigen = eigenerPlatz === true;
+  if (!zavbSchreibKette) {
+    const platz: { ergebnis: Promise<boolean>; eigen: boolean } = { ergebnis: null as unknown as Promise<boolean>, eigen };
+    platz.ergebnis = (async () => {
+      try {
+        await einmalAbgeben();
+        return await tu();
+      } finally {
+        if (zavbSchreibKette === platz) zavbSchreibKette = null;
+      }
+    })();
+    zavbSchreibKette = platz;
+    return platz.ergebnis;
+  }
+  if (zavbSchreibWartend && !eigen) {
+    zavbZaehlerSchreibVereinigt++;
+    return zavbSchreibWartend.ergebnis;
+  }
+  zavbZaehlerSchreibEingereiht++;
+  const vorgaenger = zavbSchreibKette;
+  const platz: { ergebnis: Promise<boolean>; eigen: boolean } = { ergebnis: null as unknown as Promise<boolean>, eigen };
+  platz.ergebnis = (async () => {
+    try {
+      await vorgaenger.ergebnis;
+    } catch {
+      /* ein gescheiterter Vorgänger hält diesen Platz nicht auf */
+    }
+    if (zavbSchreibWartend === platz) zavbSchreibWartend = null;
+    try {
+      return await tu();
+    } finally {
+      if (zavbSchreibKette === platz) zavbSchreibKette = null;
+    }
+  })();
+  zavbSchreibKette = platz;
+  if (!eigen) zavbSchreibWartend = platz;
+  return platz.ergebnis;
+}
+
+/** Die Schreibaufgabe einer Anforderung; scheitert nie, jedes Scheitern endet als false. */
+async function schreibAufgabe(nr: number): Promise<boolean> {
+  if (zavbSchreibenStillgelegt()) {
+    zavbZaehlerSchreibStillgelegt++;
+    statusSicher("⛔ Nicht gespeichert – " + zavbSchreibStillgelegtGrund + ".");
+    return false;
+  }
+  let zurueck = false;
+  try {
+    zurueck = ungelesenZurueckhalten() === true;
+  } catch (e) {
+    console.warn("Wache des ungelesenen Bestands gescheitert – es wird geschrieben:", e);
+  }
+  if (zurueck) {
+    zavbZaehlerUnterdruecktesSchreiben++;
+    console.warn("Speichern zurückgehalten: der gespeicherte Bestand ist noch nicht gelesen, und der Stand im Speicher ist leer.");
+    return false;
+  }
+  try {
+    const text = JSON.stringify(daten);
+    if (typeof text !== "string") throw new Error("Der Datensatz lässt sich nicht als JSON-Text darstellen");
+    let befund: SchreibBefund | null | undefined = null;
+    try {
+      befund = await schreibPruefung(text);
+    } catch (e) {
+      console.warn("Schrumpfprüfung gescheitert – es wird geschrieben:", e);
+      befund = null;
+    }
+    if (befund && befund.abgewiesen === true) return false;
+    await wertSchreiben(SPEICHER_KEY, text);
+    try {
+      schreibVermerk(text);
+    } catch {
+      /* der Größenvermerk darf das Ergebnis nicht ändern */
+    }
+    zavbSpeicherLetzteErfolgsNr = nr;
+    // Der Satz steht auf der Platte: eine scheiternde Meldung macht daraus kein Scheitern
+    statusSicher(speicherArt === "keiner" ? NUR_SITZUNG_TEXT : GESPEICHERT_TEXT);
+    return true;
+  } catch (e) {
+    speicherFehlerMelden(e);
+    return false;
+  }
+}
+
+/** Bricht ein entprelltes Speichern ab (die automatische Sperre speichert danach sofort). */
+export function speicherTimerAbbrechen(): void {
+  if (speicherTimer !== null) clearTimeout(speicherTimer);
+  speicherTimer = null;
+}
+
+/** Fordert ein Speichern des Hauptsatzes an: sofort (Ergebnis: gespeichert ja/nein) oder 400 ms entprellt (Ergebnis: angenommen). */
+export const speichern = erweiterbar(function speichern(sofort?: unknown): Promise<boolean> {
+  const nr = ++zavbSpeicherAnforderungsNr;
+  speicherTimerAbbrechen();
+  const tu: SchreibAufgabe = () => schreibAufgabe(nr);
+  if (sofort) {
+    return zavbSchreibEinreihen(tu, false).then(
+      (r) => r === true,
+      (e: unknown) => {
+        console.warn("Speichern: der zusammengefasste Schreibvorgang ist gescheitert:", e);
+        return false;
+      },
+    );
+  }
+  speicherTimer = setTimeout(() => {
+    speicherTimer = null;
+    zavbSchreibEinreihen(tu, false).catch((e: unknown) => console.warn("Entprelltes Speichern gescheitert:", e));
+  }, SPEICHER_VERZOEGERUNG_MS);
+  return Promise.resolve(true);
+});
+
+/** Schreibt den Hauptsatz über die Warteschlange (Schlüsselwechsel der Schutzeinrichtung); scheitert statt false. */
+export async function zavbHauptsatzEinreihen(): Promise<true> {
+  const r = await zavbSchreibEinreihen(async () => {
+    if (zavbSchreibenStillgelegt()) return false;
+    await wertSchreiben(SPEICHER_KEY, JSON.stringify(daten));
+    return true;
+  }, false);
+  if (r !== true) throw new Error(HAUPTSATZ_FEHLER);
+  return true;
+}
