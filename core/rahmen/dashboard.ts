@@ -1,0 +1,525 @@
+// Startseite: Karten im Container `dashInhalt`, jede mit Dringlichkeit; ganze Zeilen sind Knöpfe.
+// Spätere Module umhüllen dashboardRendern und setzen ihre Karten oben ein; die äußerste Hülle sortiert.
+import { daten } from "../speicher/zustand";
+import { darf, navZu, kundenListeZeigen } from "./ansichten";
+import { dienst, dienstAnmelden, type SicherungsWarnung } from "./dienste";
+import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
+import { esc, eur, fmt, iso, kundeArchiviert, kundeName, betreuerName, mb, plusTage } from "./format";
+import { erweiterbar } from "./naht";
+import { geburtstagsListe, wechselWarnungen } from "./wechsel";
+
+type Satz = Record<string, unknown>;
+type Stufe = 1 | 2 | 3;
+
+export const ROT_RAND = "#E5A099";
+export const ROT_TEXT = "#A0261B";
+export const GELB_RAND = "#E0C070";
+export const GELB_TEXT = "#8A6400";
+export const KU_GRENZE = 55000;
+const BUERO = "\u{1F9D1}\u200D\u{1F4BC}";
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
+const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && typeof x === "object") as Satz[]) : []);
+const fett = (s: unknown): string => `<b>${esc(s)}</b>`;
+
+interface Zeile {
+  html: string;
+  aktion?: { name: string; wert: string };
+  /** weitere Markierungen (data-…), keine Aktion */
+  marken?: Record<string, string>;
+  id?: string;
+  titel?: string;
+  stil?: string;
+}
+
+interface KartenArt {
+  rand?: string;
+  kopf?: string;
+  zusatz?: string;
+}
+const ROT: KartenArt = { rand: ROT_RAND, kopf: ROT_TEXT };
+const GELB: KartenArt = { rand: GELB_RAND, kopf: GELB_TEXT };
+
+function zeileHtml(z: Zeile): string {
+  const attr: string[] = [];
+  if (z.id) attr.push(`id="${esc(z.id)}"`);
+  if (z.aktion) attr.push(`data-${z.aktion.name}="${esc(z.aktion.wert)}"`);
+  for (const [n, w] of Object.entries(z.marken ?? {})) attr.push(`data-${n}="${esc(w)}"`);
+  const klickbar = !!(z.aktion || z.id);
+  if (klickbar) attr.push(`title="${esc(z.titel ?? "Öffnen")}"`);
+  if (z.stil) attr.push(`style="${esc(z.stil)}"`);
+  return `<div class="dzeile${klickbar ? "" : " dinfo"}"${attr.length ? " " + attr.join(" ") : ""}>${z.html}</div>`;
+}
+
+function karteHtml(titel: string, stufe: Stufe, zeilen: Zeile[], art: KartenArt = {}): string {
+  return (
+    `<div class="card dashk" data-dringlichkeit="${stufe}"${art.rand ? ` style="border-color:${art.rand}"` : ""}>` +
+    `<h3${art.kopf ? ` style="color:${art.kopf}"` : ""}>${esc(titel)}</h3>${art.zusatz ?? ""}${zeilen.map(zeileHtml).join("")}</div>`
+  );
+}
+
+function kundeVon(id: unknown): Satz | undefined {
+  return liste(daten.kunden).find((k) => k.id === id);
+}
+function betreuerVonId(id: unknown): Satz | undefined {
+  return liste(daten.betreuer).find((b) => b.id === id);
+}
+
+// ---------- die Grundkarten ----------
+
+function betreuungsKarte(): string {
+  const w = wechselWarnungen(7);
+  if (w.endetBald.length + w.ohneEinsatz.length === 0) {
+    return karteHtml("🔔 Betreuung", 2, [{ html: esc("✓ Alle aktiven Kunden sind die nächsten 7 Tage versorgt.") }]);
+  }
+  const zeilen: Zeile[] = [];
+  for (const e of w.endetBald) {
+    zeilen.push({
+      html: `⚠ ${fett(kundeName(e.k))} – Einsatz endet ${fett(fmt(e.endet))}, kein Folgeeinsatz`,
+      aktion: { name: "dashkunde", wert: text(e.k.id) },
+      titel: "Kunde öffnen",
+    });
+  }
+  for (const e of w.ohneEinsatz) {
+    zeilen.push({
+      html: `⚠ ${fett(kundeName(e.k))} – ohne laufenden Einsatz${e.seit ? ` (seit ${esc(fmt(e.seit))})` : ""}`,
+      aktion: { name: "dashkunde", wert: text(e.k.id) },
+      titel: "Kunde öffnen",
+    });
+  }
+  return karteHtml("🔔 Betreuung – Handlungsbedarf", 1, zeilen, ROT);
+}
+
+const istAnfrage = (t: Satz): boolean => t.typ === "anfrage";
+const istBetreuerTermin = (t: Satz): boolean => t.zielTyp === "betreuer";
+const hatBericht = (t: Satz): boolean => text(t.bericht).trim() !== "";
+const istTelefonat = (t: Satz): boolean => t.typ === "telefonat" || t.art === "Telefonat";
+
+function terminSortieren(l: Satz[]): Satz[] {
+  return l
+    .map((t, i) => ({ t, i }))
+    .sort((a, b) => {
+      const da = text(a.t.datum);
+      const db = text(b.t.datum);
+      if (da !== db) return da < db ? -1 : 1;
+      const aa = istAnfrage(a.t) ? 0 : 1;
+      const ab = istAnfrage(b.t) ? 0 : 1;
+      if (aa !== ab) return aa - ab;
+      const va = text(a.t.von);
+      const vb = text(b.t.von);
+      if (va !== vb) return va < vb ? -1 : 1;
+      return a.i - b.i;
+    })
+    .map((x) => x.t);
+}
+
+const teile = (...t: string[]): string => t.filter((x) => x !== "").join(" ");
+
+function termineKarte(): string {
+  const heute = iso(new Date());
+  const bis = plusTage(heute, 7);
+  const offeneAnfragen = dienst("offeneAnfragen");
+  let zaehlt = (_t: Satz): boolean => true;
+  if (offeneAnfragen) {
+    const offen = liste(offeneAnfragen());
+    const ids = new Set(offen.map((t) => t.id).filter((x) => x !== undefined && x !== null && x !== ""));
+    const satz = new Set(offen);
+    zaehlt = (t) => !istAnfrage(t) || satz.has(t) || (t.id !== undefined && ids.has(t.id));
+  }
+  const termine = liste(daten.termine).filter(zaehlt);
+  const offenePunkte = terminSortieren(
+    termine.filter((t) => {
+      const d = text(t.datum);
+      if (!d || d >= heute) return false;
+      return istBetreuerTermin(t) ? !t.erledigt : !hatBericht(t);
+    }),
+  );
+  const kommend = terminSortieren(
+    termine.filter((t) => {
+      const d = text(t.datum);
+      return d >= heute && d <= bis && !hatBericht(t) && !(istBetreuerTermin(t) && t.erledigt);
+    }),
+  );
+  if (offenePunkte.length + kommend.length === 0) return "";
+
+  const zeilen: Zeile[] = [];
+  for (const t of offenePunkte) {
+    if (istBetreuerTermin(t)) {
+      const b = betreuerVonId(t.betreuerId);
+      zeilen.push({
+        html: teile(`⚠ ${BUERO}`, fett(b ? betreuerName(b) : "?"), esc(fmt(t.datum)), "–", esc(text(t.art) || "Termin"), "noch nicht erledigt"),
+        aktion: { name: "dashbetreuer", wert: text(t.betreuerId) },
+        titel: "Betreuungskraft öffnen – Termin dort erledigt markieren",
+      });
+    } else {
+      const k = kundeVon(t.kundeId);
+      const name = istAnfrage(t) ? "📌 Anfrage: " + (text(t.interessentName) || "(ohne Namen)") : k ? kundeName(k) : "?";
+      zeilen.push({
+        html: teile("⚠", fett(name), esc(fmt(t.datum)), "– 📝 Protokoll eintragen"),
+        aktion: { name: "dashprotokoll", wert: text(t.id) },
+        titel: "Besuchsprotokoll eintragen",
+      });
+    }
+  }
+  for (const t of kommend) {
+    const datumTeil = text(t.datum) === heute ? "<b>HEUTE</b>" : esc(fmt(t.datum));
+    const von = esc(text(t.von));
+    if (istBetreuerTermin(t)) {
+      const b = betreuerVonId(t.betreuerId);
+      zeilen.push({
+        html: teile(BUERO, datumTeil, von, fett(b ? betreuerName(b) : "?"), `(${esc(text(t.art) || "Termin")})`),
+        aktion: { name: "dashbetreuer", wert: text(t.betreuerId) },
+        titel: "Betreuungskraft öffnen",
+      });
+    } else if (istAnfrage(t)) {
+      zeilen.push({
+        html: teile("📌", datumTeil, von, "Anfrage: " + fett(text(t.interessentName) || "(ohne Namen)")),
+        aktion: { name: "dashanfrage", wert: text(t.id) },
+        titel: "Anfrage öffnen",
+      });
+    } else {
+      const k = kundeVon(t.kundeId);
+      const tel = istTelefonat(t);
+      zeilen.push({
+        html: teile(tel ? "📞" : "📅", datumTeil, von, fett(k ? kundeName(k) : "?"), `(${esc(tel ? "Telefonat" : text(t.art) || "Besuch")})`),
+        aktion: { name: "dashterminkunde", wert: text(t.kundeId) },
+        titel: "Kunde öffnen – Termin steht dort unter „Kundenbesuche“",
+      });
+    }
+  }
+  return offenePunkte.length > 0 ? karteHtml("📝 Termine – offene Punkte!", 1, zeilen, ROT) : karteHtml("📝 Termine", 2, zeilen);
+}
+
+const VORGANG_ARTEN: Record<string, string> = { erst: "Erstanmeldung", todesfall: "Todesfall", zusatz: "Zusätzliche Betreuungskraft" };
+
+function checklistenKarte(): string {
+  const offeneSchritte = dienst("vorgangOffeneSchritte");
+  if (!offeneSchritte) return "";
+  const offen = liste(daten.vorgaenge)
+    .map((v, i) => {
+      const schritte = offeneSchritte(v);
+      return { v, i, n: Array.isArray(schritte) ? schritte.length : 0 };
+    })
+    .filter((x) => x.n > 0)
+    .sort((a, b) => {
+      const x = text(a.v.angelegt);
+      const y = text(b.v.angelegt);
+      return x !== y ? (x < y ? -1 : 1) : a.i - b.i;
+    });
+  if (offen.length === 0) return "";
+  const zeilen = offen.map(({ v, n }): Zeile => {
+    const k = kundeVon(v.kundeId);
+    return {
+      html: `🟡 ${fett(k ? kundeName(k) : "(gelöscht)")} – ${esc(VORGANG_ARTEN[text(v.art)] ?? "Wechsel")}: ${fett(n + " Punkt(e)")} offen`,
+      aktion: { name: "dashvorgang", wert: k ? text(v.kundeId) : "" },
+      titel: "Behördenwege-Checkliste beim Kunden öffnen",
+    };
+  });
+  return karteHtml("📋 Checklisten – offene Behördenwege", 1, zeilen, GELB);
+}
+
+function geburtstagsKarten(): string[] {
+  const alle = geburtstagsListe(7);
+  const karte = (ziel: "kunden" | "betreuer", titel: string): string => {
+    const eintraege = alle.filter((e) => e.ziel === ziel);
+    if (eintraege.length === 0) return "";
+    const zeilen = eintraege.map(
+      (e): Zeile => ({
+        html: `${e.tage === 0 ? "🎉 <b>HEUTE</b>" : e.tage === 1 ? "morgen" : esc(fmt(e.datum))}: ${fett(e.name)} <span class="dhinweis">(${esc(e.alter)})</span>`,
+        aktion: { name: "dashgeb", wert: `${e.ziel}|${e.id}` },
+        titel: "Öffnen",
+      }),
+    );
+    return karteHtml(titel, 2, zeilen);
+  };
+  return [darf("kunden") ? karte("kunden", "🎂 Geburtstage Kunden (7 Tage)") : "", darf("betreuer") ? karte("betreuer", "🎂 Geburtstage Betreuungskräfte (7 Tage)") : ""];
+}
+
+/** Strafregisterbescheinigung nicht älter als 12 Kalendermonate. */
+function strafregisterAktuell(b: Satz): boolean {
+  const am = text(b.strafregisterAm);
+  if (!am) return false;
+  const d = new Date();
+  d.setMonth(d.getMonth() - 12);
+  return am >= iso(d);
+}
+
+function strafregisterKarte(): string {
+  const heute = iso(new Date());
+  const einsaetze = liste(daten.einsaetze);
+  const faellig = liste(daten.betreuer).filter(
+    (b) => einsaetze.some((e) => e.betreuerId === b.id && (!text(e.bis) || text(e.bis) >= heute)) && !strafregisterAktuell(b),
+  );
+  if (faellig.length === 0) return "";
+  const zeilen = faellig.map(
+    (b): Zeile => ({
+      html: `⚠ ${fett(betreuerName(b))} – ${text(b.strafregisterAm) ? "vom " + esc(fmt(b.strafregisterAm)) : "fehlt"}`,
+      aktion: { name: "dashbetreuer", wert: text(b.id) },
+      titel: "Betreuungskraft öffnen",
+    }),
+  );
+  return karteHtml("🛂 Strafregister nicht aktuell", 1, zeilen, GELB);
+}
+
+function rechnungsKarte(): string {
+  const reSumme = dienst("reSumme");
+  const ueberfaellig = dienst("ueberfaelligeRechnungen");
+  if (!reSumme || !ueberfaellig) return "";
+  let anzahl = 0;
+  let summe = 0;
+  for (const r of liste(daten.rechnungen)) {
+    if (r.status === "bezahlt") continue;
+    const s = Number(reSumme(r));
+    if (s > 0) {
+      anzahl++;
+      summe += s;
+    }
+  }
+  const ue = ueberfaellig();
+  const zeilen: Zeile[] = [{ html: `Offen: ${fett(anzahl)} über ${fett(eur(summe))}` }];
+  if (ue.length > 0) {
+    zeilen.push({
+      html: `⚠ ${fett(ue.length + " überfällig")} (älteste seit ${esc(ue[0]!.tage)} Tagen) → Mahnwesen`,
+      id: "dashMahnen",
+      titel: "Zum Mahnwesen",
+      stil: `color:${GELB_TEXT}`,
+    });
+    return karteHtml("💶 Rechnungen", 1, zeilen, { rand: GELB_RAND });
+  }
+  zeilen.push({ html: esc("✓ Keine überfälligen Rechnungen.") });
+  return karteHtml("💶 Rechnungen", 2, zeilen);
+}
+
+function umsatzKarte(): string {
+  if (!daten.einstellungen?.kleinunternehmer) return "";
+  const jahresDaten = dienst("jahresDaten");
+  if (!jahresDaten) return "";
+  const jahr = new Date().getFullYear();
+  const gesamt = Number(jahresDaten(jahr)?.gesamt) || 0;
+  const anteil = Math.round((gesamt / KU_GRENZE) * 1000) / 10;
+  const farbe = anteil >= 100 ? ROT_TEXT : anteil >= 80 ? "#B8860B" : "var(--akzent)";
+  const balken =
+    `<div class="dbalken"><div class="dbalkenfuell" style="width:${Math.max(0, Math.min(anteil, 100))}%;background:${farbe}"></div></div>`;
+  const zeile: Zeile = {
+    html: `${esc(eur(gesamt))} von ${esc(eur(KU_GRENZE))} (${esc(String(anteil))} %) · ganzes Jahr, inkl. Gutschriften → 📊 Auswertung`,
+    id: "dashUmsatz",
+    titel: `Zur Jahres-Auswertung (gleiche Datenbasis: alle Rechnungen ${jahr} nach Rechnungsdatum, inkl. Gutschriften)`,
+  };
+  return karteHtml(`📊 Umsatzgrenze ${jahr}`, anteil >= 100 ? 1 : 2, [zeile], { zusatz: balken });
+}
+
+function ueberblickKarte(): string {
+  const kunden = liste(daten.kunden);
+  const aktiv = kunden.filter((k) => (!text(k.kstatus) || k.kstatus === "aktiv") && !kundeArchiviert(k)).length;
+  const interessenten = kunden.filter((k) => k.kstatus === "interessent").length;
+  const html =
+    `Kunden: ${fett(aktiv)}` + (interessenten > 0 ? ` · Interessenten: ${fett(interessenten)}` : "") + ` · Betreuungskräfte: ${fett(liste(daten.betreuer).length)}`;
+  return karteHtml("ℹ Überblick", 3, [{ html }]);
+}
+
+function sicherungsWarnungHolen(): SicherungsWarnung | null {
+  try {
+    return dienst("sicherungWarnung")?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function speicherKarte(): string {
+  const g = aktiveDokGroesse();
+  const schwelle = archivSchwelleMB();
+  const eng = g.bytes / 1048576 >= schwelle;
+  const w = sicherungsWarnungHolen();
+  const stufe: Stufe = eng || (w && w.stufe >= 2) ? 1 : w ? 2 : 3;
+  const archiv = { name: "dasharchiv", wert: "1" };
+  const titel = "Dokumente archivieren";
+  const zeilen: Zeile[] = [
+    {
+      html: `Aktive Dokumente: ${fett(g.anz)} (${esc(mb(g.bytes))} MB)` + (g.arch > 0 ? ` · 📦 archiviert: ${fett(g.arch)}` : ""),
+      aktion: archiv,
+      titel,
+    },
+  ];
+  if (w) {
+    zeilen.push({
+      html: esc(w.kurz),
+      aktion: archiv,
+      marken: { dashsicherungwarn: String(w.stufe) },
+      titel,
+      stil: w.stufe >= 2 ? `color:${ROT_TEXT};font-weight:600` : undefined,
+    });
+  } else if (eng) {
+    zeilen.push({ html: `⚠ Über ${esc(schwelle)} MB – ältere Dokumente <b>ins Archiv auslagern</b>`, aktion: archiv, titel });
+  } else {
+    zeilen.push({ html: "📦 Dokumente ins Archiv auslagern", aktion: archiv, titel });
+  }
+  // Ab Stufe 2 der Größenwarnung ist der Rand rot wie bei knappem Speicher; die Überschrift nur bei knappem Speicher
+  const art: KartenArt = eng ? ROT : w && w.stufe >= 2 ? { rand: ROT_RAND } : {};
+  return karteHtml(eng ? "💾 Speicher – Archivieren empfohlen" : "💾 Speicher", stufe, zeilen, art);
+}
+
+// ---------- Klicks ----------
+
+function abschnittOeffnenUndZeigen(innenId: string, verzug: number, block: ScrollLogicalPosition, ganzerAbschnitt: boolean): void {
+  const innen = document.getElementById(innenId);
+  if (!innen) return;
+  const abschnitt = (innen.closest("fieldset") as HTMLElement | null) ?? innen;
+  abschnitt.classList.remove("zu");
+  const ziel = ganzerAbschnitt ? abschnitt : innen;
+  setTimeout(() => ziel.scrollIntoView({ behavior: "smooth", block }), verzug);
+}
+
+function kundeOeffnen(id: string): void {
+  navZu("kunden");
+  dienst("kundeBearbeiten")?.(id);
+}
+
+const KLICKS: Record<string, (wert: string) => void> = {
+  dasharchiv: () => dienst("archivDialog")?.(),
+  dashkunde: (id) => {
+    kundeOeffnen(id);
+    abschnittOeffnenUndZeigen("einsatzBereich", 60, "start", true);
+  },
+  dashvorgang: (id) => {
+    if (!id) {
+      // Kunde gibt es nicht mehr: nur die Kundenliste zeigen
+      navZu("kunden");
+      kundenListeZeigen();
+      return;
+    }
+    kundeOeffnen(id);
+    abschnittOeffnenUndZeigen("kundeVorgaenge", 60, "start", true);
+  },
+  dashprotokoll: (id) => dienst("terminProtokollDialog")?.(id, () => dashboardRendern()),
+  dashanfrage: (id) => {
+    navZu("termine");
+    const t = liste(daten.termine).find((x) => text(x.id) === id);
+    const zeigen = dienst("terminFormularZeigen");
+    if (t && zeigen) {
+      zeigen(t);
+      document.getElementById("terminFormular")?.scrollIntoView({ behavior: "smooth", block: "start" });
+    }
+  },
+  dashbetreuer: (id) => {
+    navZu("betreuer");
+    dienst("betreuerBearbeiten")?.(id);
+  },
+  dashgeb: (wert) => {
+    const i = wert.indexOf("|");
+    const ziel = i >= 0 ? wert.slice(0, i) : wert;
+    const id = i >= 0 ? wert.slice(i + 1) : "";
+    navZu(ziel === "kunden" ? "kunden" : "betreuer");
+    if (ziel === "kunden") dienst("kundeBearbeiten")?.(id);
+    else dienst("betreuerBearbeiten")?.(id);
+  },
+  dashterminkunde: (id) => {
+    kundeOeffnen(id);
+    abschnittOeffnenUndZeigen("kundeBesuche", 120, "center", false);
+  },
+};
+
+function klicksBinden(c: HTMLElement): void {
+  for (const zeile of Array.from(c.querySelectorAll<HTMLElement>(".dzeile"))) {
+    for (const [name, fn] of Object.entries(KLICKS)) {
+      const wert = zeile.getAttribute("data-" + name);
+      if (wert === null) continue;
+      zeile.addEventListener("click", () => fn(wert));
+      break;
+    }
+  }
+  c.querySelector<HTMLElement>("#dashMahnen")?.addEventListener("click", () => {
+    navZu("rechnungen");
+    document.getElementById("btnMahnwesen")?.click();
+  });
+  c.querySelector<HTMLElement>("#dashUmsatz")?.addEventListener("click", () => dienst("auswertungDialog")?.("jahr", new Date().getFullYear(), 0));
+}
+
+/** Baut die Grundkarten aus `daten` und den Rechten; ersetzt den Inhalt von `dashInhalt`. */
+export const dashboardRendern = erweiterbar(function dashboardRendern(): void {
+  const c = document.getElementById("dashInhalt");
+  if (!c) return;
+  const karten: string[] = [];
+  if (darf("plan") || darf("kunden")) karten.push(betreuungsKarte());
+  if (darf("termine")) karten.push(termineKarte());
+  if (darf("kunden")) karten.push(checklistenKarte());
+  karten.push(...geburtstagsKarten());
+  if (darf("betreuer")) karten.push(strafregisterKarte());
+  if (darf("rechnungen")) karten.push(rechnungsKarte(), umsatzKarte());
+  karten.push(ueberblickKarte());
+  if (darf("sicherung")) karten.push(speicherKarte());
+  c.innerHTML = karten.filter(Boolean).join("");
+  klicksBinden(c);
+});
+
+// ---------- Sortierung nach Dringlichkeit ----------
+
+const ROT_MUSTER = [/#e5a099/i, /#a0261b/i, /rgba?\(\s*229\s*,\s*160\s*,\s*153\b/i, /rgba?\(\s*160\s*,\s*38\s*,\s*27\b/i];
+const istRot = (stil: string | null | undefined): boolean => !!stil && ROT_MUSTER.some((m) => m.test(stil));
+
+/** Dringlichkeit einer Karte: das Attribut 1–3, sonst 1 bei roter Warnfarbe an Karte oder Überschrift, sonst 2. */
+export function dashKarteStufe(karte: Element): Stufe {
+  const a = karte.getAttribute("data-dringlichkeit");
+  if (a === "1" || a === "2" || a === "3") return Number(a) as Stufe;
+  const kopf = karte.querySelector("h1, h2, h3, h4, h5, h6");
+  if (istRot(karte.getAttribute("style")) || istRot(kopf?.getAttribute("style"))) return 1;
+  return 2;
+}
+
+/** Sortiert die Karten stabil nach Dringlichkeit; bewegt nichts, wenn die Ordnung stimmt, und behält den Fokus. */
+export function dashKartenSortieren(): void {
+  const c = document.getElementById("dashInhalt");
+  if (!c) return;
+  const karten = Array.from(c.children);
+  if (karten.length < 2) return;
+  const sortiert = karten.map((k, i) => ({ k, i, s: dashKarteStufe(k) })).sort((a, b) => a.s - b.s || a.i - b.i);
+  if (sortiert.every((x, i) => x.k === karten[i])) return;
+  const fokus = document.activeElement as HTMLElement | null;
+  const fokusInnen = !!fokus && fokus !== c && c.contains(fokus);
+  let auswahl: [number | null, number | null, string | null] | null = null;
+  if (fokusInnen && (fokus instanceof HTMLInputElement || fokus instanceof HTMLTextAreaElement)) {
+    try {
+      auswahl = [fokus.selectionStart, fokus.selectionEnd, fokus.selectionDirection];
+    } catch {
+      auswahl = null;
+    }
+  }
+  c.replaceChildren(...sortiert.map((x) => x.k));
+  if (fokusInnen && fokus && document.activeElement !== fokus) {
+    fokus.focus({ preventScroll: true });
+    if (auswahl && (fokus instanceof HTMLInputElement || fokus instanceof HTMLTextAreaElement) && auswahl[0] !== null && auswahl[1] !== null) {
+      try {
+        fokus.setSelectionRange(auswahl[0], auswahl[1], (auswahl[2] ?? undefined) as "forward" | "backward" | "none" | undefined);
+      } catch {
+        /* Feldart ohne Auswahl */
+      }
+    }
+  }
+}
+
+// Hülle der Speicherkarte (die erste, einmal beim Laden des Moduls): ergänzt die Zeile der
+// Sicherungsgröße, falls die Karte noch keine hat.
+dashboardRendern.umhuellen((innen) => () => {
+  const r = innen();
+  try {
+    dienst("speicherWarnungImDashboardErgaenzen")?.();
+  } catch (err) {
+    console.warn("Speicherwarnung der Startseite:", err);
+  }
+  return r;
+});
+
+// Äußerste Hülle: Dringlichkeitssortierung, nach allen anderen.
+dashboardRendern.umhuellen(
+  (innen) => () => {
+    const r = innen();
+    try {
+      dashKartenSortieren();
+    } catch (err) {
+      console.warn("Sortierung der Startseite:", err);
+    }
+    return r;
+  },
+  { aussen: true },
+);
+
+dienstAnmelden("dashboardRendern", dashboardRendern);
