@@ -1,0 +1,227 @@
+// Speicher im echten Chromium: IndexedDB „tandora-anhaenge“/„kv“, ENC1-Werte, Neuladen, Sperre, große Werte.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import { createDecipheriv } from "node:crypto";
+import { build } from "esbuild";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+
+// Eine zweite Bündelung der Speichermodule, über die Seite erreichbar als window.speicherTest.
+// Vom selben Ursprung ausgeliefert, damit die echte CSP gilt; sie arbeitet auf derselben IndexedDB wie die Seite.
+const TEST_SKRIPT = "/__speicher-test.js";
+const ROH_SCHLUESSEL = Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 255);
+
+let skript = "";
+let huelle: TestHuelle;
+let browser: Browser;
+let ctx: BrowserContext;
+let seite: Page;
+let fehler: string[];
+
+beforeAll(async () => {
+  const r = await build({
+    stdin: {
+      contents: `
+        import * as zustand from "./core/speicher/zustand";
+        import * as sp from "./core/speicher/sp";
+        import * as wert from "./core/speicher/verschluesselung";
+        import * as speichern from "./core/speicher/speichern";
+        import * as wache from "./core/speicher/schreibwache";
+        window.speicherTest = { zustand, sp, wert, speichern, wache };
+      `,
+      resolveDir: WURZEL,
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome110",
+    logLevel: "warning",
+  });
+  skript = r.outputFiles[0]!.text;
+  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
+  browser = await browserStarten();
+});
+afterAll(async () => {
+  await browser?.close();
+  await huelle?.beenden();
+  if (huelle) aufraeumen(huelle.daten);
+});
+
+async function modulLaden(): Promise<void> {
+  await seite.addScriptTag({ url: TEST_SKRIPT });
+  await seite.waitForFunction(() => "speicherTest" in window);
+}
+
+beforeEach(async () => {
+  ctx = await browser.newContext({ locale: "de-AT" });
+  seite = await ctx.newPage();
+  fehler = fehlerSammeln(seite);
+  await seite.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
+  await seite.goto(huelle.fensterAdresse);
+  await modulLaden();
+});
+afterEach(async () => {
+  expect(fehler).toEqual([]);
+  await ctx?.close();
+});
+
+/** Entsperrt die Testbündelung mit dem festen Schlüssel und markiert den Bestand als gelesen. */
+async function entsperren(): Promise<void> {
+  await seite.evaluate(async (roh) => {
+    const t = (window as unknown as { speicherTest: SpeicherTest }).speicherTest;
+    const key = await crypto.subtle.importKey("raw", new Uint8Array(roh), "AES-GCM", false, ["encrypt", "decrypt"]);
+    t.zustand.schutzMetaSetzen({ benutzer: [] });
+    t.zustand.schluesselSetzen(key);
+    t.wache._bestandUngeladenSetzen(false);
+  }, ROH_SCHLUESSEL);
+}
+
+/** Liest einen Wert an den Speichermodulen vorbei direkt aus der Datenbank und dem einfachen Speicher. */
+async function direktLesen(k: string): Promise<{ db: unknown; einfach: string | null; version: number; stores: string[] }> {
+  return seite.evaluate(
+    (schl) =>
+      new Promise((resolve, reject) => {
+        const r = indexedDB.open("tandora-anhaenge");
+        r.onsuccess = () => {
+          const db = r.result;
+          const g = db.transaction("kv").objectStore("kv").get(schl);
+          g.onsuccess = () => {
+            resolve({ db: g.result ?? null, einfach: localStorage.getItem(schl), version: db.version, stores: [...db.objectStoreNames] });
+            db.close();
+          };
+          g.onerror = () => reject(g.error);
+        };
+        r.onerror = () => reject(r.error);
+      }),
+    k,
+  );
+}
+
+function entschluesselnInNode(wert: string): string {
+  const bytes = Buffer.from(wert.slice(5), "base64");
+  const d = createDecipheriv("aes-256-gcm", Buffer.from(ROH_SCHLUESSEL), bytes.subarray(0, 12));
+  d.setAuthTag(bytes.subarray(bytes.length - 16));
+  return Buffer.concat([d.update(bytes.subarray(12, bytes.length - 16)), d.final()]).toString("utf8");
+}
+
+// Nur die Form, die die Tests benutzen
+interface SpeicherTest {
+  zustand: typeof import("../../core/speicher/zustand");
+  sp: typeof import("../../core/speicher/sp");
+  wert: typeof import("../../core/speicher/verschluesselung");
+  speichern: typeof import("../../core/speicher/speichern");
+  wache: typeof import("../../core/speicher/schreibwache");
+}
+type Fenster = Window & { speicherTest: SpeicherTest };
+
+describe("Hauptsatz in der echten IndexedDB", () => {
+  it("speichern(true) legt einen ENC1-Wert in tandora-anhaenge/kv ab, der ein Neuladen übersteht und sich zurücklesen lässt", async () => {
+    await entsperren();
+    const ergebnis = await seite.evaluate(async () => {
+      const t = (window as Fenster).speicherTest;
+      if (t.sp.speicherArt !== "lokal" || !t.sp.idb.verfuegbar()) throw new Error("erwartet: lokal mit Datenbank");
+      const d = t.zustand.datenLeerstruktur();
+      d.kunden.push({ id: "k1", vorname: "Zoë", nachname: "Österreicher" });
+      (d as Record<string, unknown>).neuesFeld = { bleibt: true };
+      t.zustand.datenSetzen(d);
+      const ok = await t.speichern.speichern(true);
+      return { ok, status: document.getElementById("statusleiste")?.textContent };
+    });
+    expect(ergebnis).toEqual({ ok: true, status: "Gespeichert ✓" });
+
+    const roh = await direktLesen("tandora-daten");
+    expect(roh.version).toBe(1);
+    expect(roh.stores).toEqual(["kv"]);
+    expect(roh.einfach).toBeNull();
+    expect(typeof roh.db).toBe("string");
+    const wert = roh.db as string;
+    expect(wert).toMatch(/^ENC1:[A-Za-z0-9+/]+={0,2}$/);
+    const klar = JSON.parse(entschluesselnInNode(wert));
+    expect(klar.kunden).toEqual([{ id: "k1", vorname: "Zoë", nachname: "Österreicher" }]);
+    expect(klar.neuesFeld).toEqual({ bleibt: true });
+
+    await seite.reload();
+    await modulLaden();
+    await entsperren();
+    const nachher = await seite.evaluate(async () => {
+      const t = (window as Fenster).speicherTest;
+      return { text: (await t.wert.wertLesen("tandora-daten")) as string, roh: await t.sp.sp.get("tandora-daten") };
+    });
+    expect(nachher.roh).toBe(wert);
+    expect(JSON.parse(nachher.text).kunden[0].vorname).toBe("Zoë");
+  });
+
+  it("gesperrt: der Hauptsatz wird nicht geschrieben, der gespeicherte Stand bleibt, nur der Sperrstatus erscheint", async () => {
+    await entsperren();
+    await seite.evaluate(async () => {
+      const t = (window as Fenster).speicherTest;
+      t.zustand.daten.kunden.push({ id: "vorher" });
+      await t.speichern.speichern(true);
+    });
+    const vorher = (await direktLesen("tandora-daten")).db;
+    const r = await seite.evaluate(async () => {
+      const t = (window as Fenster).speicherTest;
+      t.zustand.schluesselSetzen(null);
+      t.zustand.daten.kunden.push({ id: "danach" });
+      const direkt = await t.wert.wertSchreiben("tandora-daten", "{}").then(
+        () => "geschrieben",
+        (e: Error) => e.message,
+      );
+      const ok = await t.speichern.speichern(true);
+      const lesen = await t.wert.wertLesen("tandora-daten").then(
+        () => "gelesen",
+        (e: Error) => e.message,
+      );
+      return { direkt, ok, lesen, status: document.getElementById("statusleiste")?.textContent, dialog: t.speichern.speicherFehlerGezeigt };
+    });
+    expect(r).toEqual({
+      direkt: "gesperrt",
+      ok: false,
+      lesen: "gesperrt",
+      status: "🔒 Gesperrt – die Änderung wurde nicht gespeichert. Bitte entsperren und erneut speichern.",
+      dialog: false,
+    });
+    expect((await direktLesen("tandora-daten")).db).toBe(vorher);
+  });
+
+  it("die Datenbank nimmt Werte, die der einfache Speicher nicht fasst, und liefert sie nach dem Neuladen", async () => {
+    const laenge = 6_000_000;
+    await seite.evaluate(async (n) => {
+      const t = (window as Fenster).speicherTest;
+      await t.sp.sp.set("anhang:gross", "a".repeat(n));
+    }, laenge);
+    const roh = await direktLesen("anhang:gross");
+    expect((roh.db as string).length).toBe(laenge);
+    expect(roh.einfach).toBeNull();
+    await seite.reload();
+    await modulLaden();
+    const n = await seite.evaluate(async () => ((await (window as Fenster).speicherTest.sp.sp.get("anhang:gross")) as string).length);
+    expect(n).toBe(laenge);
+    expect(await seite.evaluate(() => (window as Fenster).speicherTest.sp.sp.del("anhang:gross"))).toBe(true);
+    expect((await direktLesen("anhang:gross")).db).toBeNull();
+  });
+});
+
+describe("Base64 und ENC1 mit großen Werten", () => {
+  it("stückweises Base64 gleicht dem der Engine in einem Zug; ENC1 von 24 MB geht hin und zurück", async () => {
+    const r = await seite.evaluate(async (roh) => {
+      const t = (window as Fenster).speicherTest;
+      const bytes = new Uint8Array(5 * 1024 * 1024 + 1);
+      for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+      const stueckweise = t.wert.bytesNachB64(bytes);
+      let bin = "";
+      for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      const gleich = stueckweise === btoa(bin);
+      const zurueck = t.wert.b64NachBytes(stueckweise);
+      const rundGleich = zurueck.length === bytes.length && zurueck.every((b, i) => b === bytes[i]);
+      const key = await crypto.subtle.importKey("raw", new Uint8Array(roh), "AES-GCM", false, ["encrypt", "decrypt"]);
+      const text = "Pflegedokumentation äöü € ".repeat(1_000_000);
+      const v = await t.wert.verschl(text, key);
+      const laengeOk = v.length - 5 === Math.ceil((new TextEncoder().encode(text).length + 28) / 3) * 4;
+      return { gleich, rundGleich, laengeOk, entschl: (await t.wert.entschl(v, key)) === text };
+    }, ROH_SCHLUESSEL);
+    expect(r).toEqual({ gleich: true, rundGleich: true, laengeOk: true, entschl: true });
+  });
+});
