@@ -76,7 +76,7 @@ describe("protokoll", () => {
   it("eine Mehrplatz-Hülle kann jedem neuen Eintrag eine Kennung geben", () => {
     m.p.protokoll.umhuellen((innen) => (e, d) => {
       innen(e, d);
-      const letzter = m.z.daten.protokoll.at(-1) as Record<string, unknown>;
+      const letzter = m.z.daten.protokoll.at(-1) as unknown as Record<string, unknown>;
       if (!letzter.id) letzter.id = m.u.uid();
     });
     m.p.protokoll("x", "");

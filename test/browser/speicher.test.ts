@@ -120,7 +120,7 @@ describe("Hauptsatz in der echten IndexedDB", () => {
   it("speichern(true) legt einen ENC1-Wert in tandora-anhaenge/kv ab, der ein Neuladen übersteht und sich zurücklesen lässt", async () => {
     await entsperren();
     const ergebnis = await seite.evaluate(async () => {
-      const t = (window as Fenster).speicherTest;
+      const t = (window as unknown as Fenster).speicherTest;
       if (t.sp.speicherArt !== "lokal" || !t.sp.idb.verfuegbar()) throw new Error("erwartet: lokal mit Datenbank");
       const d = t.zustand.datenLeerstruktur();
       d.kunden.push({ id: "k1", vorname: "Zoë", nachname: "Österreicher" });
@@ -146,7 +146,7 @@ describe("Hauptsatz in der echten IndexedDB", () => {
     await modulLaden();
     await entsperren();
     const nachher = await seite.evaluate(async () => {
-      const t = (window as Fenster).speicherTest;
+      const t = (window as unknown as Fenster).speicherTest;
       return { text: (await t.wert.wertLesen("tandora-daten")) as string, roh: await t.sp.sp.get("tandora-daten") };
     });
     expect(nachher.roh).toBe(wert);
@@ -156,13 +156,13 @@ describe("Hauptsatz in der echten IndexedDB", () => {
   it("gesperrt: der Hauptsatz wird nicht geschrieben, der gespeicherte Stand bleibt, nur der Sperrstatus erscheint", async () => {
     await entsperren();
     await seite.evaluate(async () => {
-      const t = (window as Fenster).speicherTest;
+      const t = (window as unknown as Fenster).speicherTest;
       t.zustand.daten.kunden.push({ id: "vorher" });
       await t.speichern.speichern(true);
     });
     const vorher = (await direktLesen("tandora-daten")).db;
     const r = await seite.evaluate(async () => {
-      const t = (window as Fenster).speicherTest;
+      const t = (window as unknown as Fenster).speicherTest;
       t.zustand.schluesselSetzen(null);
       t.zustand.daten.kunden.push({ id: "danach" });
       const direkt = await t.wert.wertSchreiben("tandora-daten", "{}").then(
@@ -189,7 +189,7 @@ describe("Hauptsatz in der echten IndexedDB", () => {
   it("die Datenbank nimmt Werte, die der einfache Speicher nicht fasst, und liefert sie nach dem Neuladen", async () => {
     const laenge = 6_000_000;
     await seite.evaluate(async (n) => {
-      const t = (window as Fenster).speicherTest;
+      const t = (window as unknown as Fenster).speicherTest;
       await t.sp.sp.set("anhang:gross", "a".repeat(n));
     }, laenge);
     const roh = await direktLesen("anhang:gross");
@@ -197,9 +197,9 @@ describe("Hauptsatz in der echten IndexedDB", () => {
     expect(roh.einfach).toBeNull();
     await seite.reload();
     await modulLaden();
-    const n = await seite.evaluate(async () => ((await (window as Fenster).speicherTest.sp.sp.get("anhang:gross")) as string).length);
+    const n = await seite.evaluate(async () => ((await (window as unknown as Fenster).speicherTest.sp.sp.get("anhang:gross")) as string).length);
     expect(n).toBe(laenge);
-    expect(await seite.evaluate(() => (window as Fenster).speicherTest.sp.sp.del("anhang:gross"))).toBe(true);
+    expect(await seite.evaluate(() => (window as unknown as Fenster).speicherTest.sp.sp.del("anhang:gross"))).toBe(true);
     expect((await direktLesen("anhang:gross")).db).toBeNull();
   });
 });
@@ -207,7 +207,7 @@ describe("Hauptsatz in der echten IndexedDB", () => {
 describe("Base64 und ENC1 mit großen Werten", () => {
   it("stückweises Base64 gleicht dem der Engine in einem Zug; ENC1 von 24 MB geht hin und zurück", async () => {
     const r = await seite.evaluate(async (roh) => {
-      const t = (window as Fenster).speicherTest;
+      const t = (window as unknown as Fenster).speicherTest;
       const bytes = new Uint8Array(5 * 1024 * 1024 + 1);
       for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
       const stueckweise = t.wert.bytesNachB64(bytes);
