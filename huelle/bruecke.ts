@@ -36,6 +36,8 @@ export interface KanalBeobachtung {
   kanal: string;
   dauerMs: number;
   ok: boolean;
+  /** die Prüfung oder Ausführung hat geworfen */
+  fehler: boolean;
 }
 
 const NAME_MUSTER = /^zav-[a-z0-9]+(?:-[a-z0-9]+)*$/;
@@ -72,12 +74,13 @@ export class KanalRegister {
   }
 
   /** Beschreibung für die Seite: nur Namen, keine Inhalte. */
-  beschreibung(): { kanaele: Array<{ name: string; methode: string; argumente?: string[] }>; ereignisse: EreignisDef[] } {
+  beschreibung(): { kanaele: Array<{ name: string; methode: string; argumente?: string[]; jaNein?: true }>; ereignisse: EreignisDef[] } {
     return {
       kanaele: [...this.kanaele.values()].map((k) => ({
         name: k.name,
         methode: k.methode,
         ...(k.argumente ? { argumente: [...k.argumente] } : {}),
+        ...(k.jaNein ? { jaNein: true as const } : {}),
       })),
       ereignisse: [...this.ereignisse.values()].map((e) => ({ ...e })),
     };
@@ -89,6 +92,7 @@ export class KanalRegister {
     if (!k) return { ok: false, fehler: "unbekannter Kanal" };
     const beginn = performance.now();
     let antwort: Antwort;
+    let fehler = false;
     try {
       const p = k.pruefen(roh);
       if (!p.ok) {
@@ -98,13 +102,14 @@ export class KanalRegister {
         antwort = antwortNormalisieren(antwort, k.jaNein === true);
       }
     } catch (err) {
+      fehler = true;
       antwort = k.jaNein ? false : { ok: false, fehler: fehlerText(err) };
     }
     const dauerMs = performance.now() - beginn;
     const ok = typeof antwort === "boolean" ? antwort : antwort.ok === true;
     for (const b of this.beobachter) {
       try {
-        b({ kanal: name, dauerMs, ok });
+        b({ kanal: name, dauerMs, ok, fehler });
       } catch {
         /* Beobachter darf nichts stören */
       }

@@ -1,9 +1,15 @@
-// Start der Hülle: Produkt, Datenordner, Einzelinstanz, Kanäle, Server, Fenster.
-import { mkdirSync } from "node:fs";
+// Start der Hülle, in dieser Reihenfolge: Produkt; Schritte vor der Bereitschaft (Update-Kanal,
+// Ordnerumzug, Programmname); Datenordner und Einzelinstanz; dann bereit: Diagnose einrichten, alle Kanäle
+// registrieren, Schritte vor dem Fenster, Server, Schritte vor dem Laden, Fenster (Laden beginnt),
+// Schritte nach dem Ladebeginn. Beim Beenden laufen die Beenden-Schritte.
+import { mkdirSync, mkdtempSync, rmdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { KanalRegister } from "./bruecke";
+import { diagnoseEinrichten, type HuellenDiagnose } from "./diagnose";
+import { systemOeffner, type Oeffner } from "./kanaele/oeffner";
+import { STANDARD_ZEITGEBER, type Zeitgeber } from "./kanaele/oeffnen";
 import { optionenLesen, type HuellenOptionen } from "./optionen";
 import { benutzerDatenOrdner, produktKonfigLesen, type ProduktKonfig } from "./produkt";
 import { serverStarten, type LaufenderServer } from "./server";
@@ -13,24 +19,59 @@ import { browserFinden, fensterArgumente, fensterOeffnen } from "./fenster";
 declare const VERPACKT: boolean | undefined;
 export const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
 
+/** Austauschbare Dienste der Hülle (Tests setzen eigene ein). */
+export interface HuellenDienste {
+  /** übergibt eine Datei oder Adresse an das Standardprogramm */
+  oeffner: Oeffner;
+  /** privater temporärer Ordner dieses Laufs */
+  tempOrdner: () => Promise<string>;
+  zeitgeber: Zeitgeber;
+}
+
 export interface HuellenKontext {
   konfig: ProduktKonfig;
   optionen: HuellenOptionen;
   datenOrdner: string;
   register: KanalRegister;
+  diagnose: HuellenDiagnose;
+  dienste: HuellenDienste;
   /** Sendet ein Ereignis an die Seite (nach dem Serverstart wirksam) */
   ereignisSenden(name: string, daten: unknown): void;
-  /** Schreibt eine Zeile in das Protokoll der Hülle (nie Anfrageinhalte) */
+  /** Schreibt eine Zeile in das Diagnoseprotokoll der Hülle, wenn es läuft (nie Anfrageinhalte) */
   protokoll(zeile: string): void;
+  /** erfüllt, sobald eine Seite zum ersten Mal fertig geladen und mit der Hülle verbunden ist */
+  ersteLadung: Promise<void>;
 }
 
-/** Ein Block, der Kanäle registriert oder einen Startschritt ausführt; läuft vor dem Öffnen des Fensters. */
+/** Ein Block, der Kanäle registriert oder einen Startschritt ausführt. */
 export type StartSchritt = (k: HuellenKontext) => void | Promise<void>;
+
+export interface VorStartKontext {
+  konfig: ProduktKonfig;
+  optionen: HuellenOptionen;
+  umgebung: NodeJS.ProcessEnv;
+  ausgabe: (zeile: string) => void;
+}
+
+/** Schritt vor der Bereitschaft; liefert er einen Beendigungscode, endet der Start damit. */
+export type VorStartSchritt = (v: VorStartKontext) => void | { beenden: number } | Promise<void | { beenden: number }>;
 
 export interface HuellenStart {
   seitenOrdner: string;
   produktDatei: string;
+  /** Kanalblöcke in Registrierreihenfolge; laufen nach der Einrichtung der Diagnose */
   schritte: StartSchritt[];
+  /** vor Datenordner und Einzelinstanz */
+  vorBereit?: VorStartSchritt[];
+  /** nach allen Kanälen, bevor der Server startet und das Fenster entsteht */
+  vorFenster?: StartSchritt[];
+  /** nach dem Serverstart, bevor die Seite geladen wird */
+  vorLaden?: StartSchritt[];
+  /** gleich nachdem das Laden begonnen hat */
+  nachLadestart?: StartSchritt[];
+  /** wenn das Programm endet; Fehler werden übergangen */
+  beimBeenden?: StartSchritt[];
+  dienste?: Partial<HuellenDienste>;
   argv?: string[];
   umgebung?: NodeJS.ProcessEnv;
   ausgabe?: (zeile: string) => void;
@@ -41,6 +82,37 @@ export interface LaufendeHuelle {
   server: LaufenderServer;
   adresse: string;
   beenden(code?: number): Promise<void>;
+}
+
+/** Ein eigener Unterordner des temporären Ordners, erst beim ersten Gebrauch angelegt (nur für diesen Benutzer lesbar). */
+export function privaterTempOrdner(praefix: string, basis: () => string = () => os.tmpdir()): { holen: () => Promise<string>; aufraeumen: () => void } {
+  let ordner: string | null = null;
+  return {
+    async holen() {
+      if (!ordner) ordner = mkdtempSync(path.join(basis(), praefix + "-"));
+      return ordner;
+    },
+    aufraeumen() {
+      if (!ordner) return;
+      try {
+        rmdirSync(ordner); // nur, wenn leer
+      } catch {
+        /* noch Dateien darin */
+      }
+    },
+  };
+}
+
+/** Führt Schritte nacheinander aus; ein Fehler wird gemeldet und übergangen. */
+async function geschuetztAusfuehren(phase: string, schritte: StartSchritt[] | undefined, k: HuellenKontext): Promise<void> {
+  for (const schritt of schritte ?? []) {
+    try {
+      await schritt(k);
+    } catch (e) {
+      k.diagnose.zeile("START-SCHRITT", `phase=${phase} fehler=1`);
+      console.warn(`Startschritt (${phase}) fehlgeschlagen:`, (e as Error)?.message ?? e);
+    }
+  }
 }
 
 function geheimnisErzeugen(): string {
@@ -58,6 +130,16 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     return { beendet: 2 };
   }
   const konfig = produktKonfigLesen(s.produktDatei, umgebung, IST_VERPACKT);
+  for (const schritt of s.vorBereit ?? []) {
+    let r: void | { beenden: number };
+    try {
+      r = await schritt({ konfig, optionen: o, umgebung, ausgabe });
+    } catch (e) {
+      ausgabe(`Start fehlgeschlagen: ${(e as Error).message}`);
+      return { beendet: 1 };
+    }
+    if (r && typeof r.beenden === "number") return { beendet: r.beenden };
+  }
   const datenOrdner = path.resolve(
     o.daten ?? benutzerDatenOrdner(konfig.produkt.anzeigeName, umgebung, process.platform, os.homedir()),
   );
@@ -78,15 +160,28 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     return { beendet: 1 };
   }
 
+  // bereit: zuerst die Diagnose, damit schon die Registrierung gemessen wird
   let server: LaufenderServer | null = null;
   const register = new KanalRegister();
+  const diag = diagnoseEinrichten({ ordner: datenOrdner });
+  register.beobachten((b) => diag.kanalBeobachten(b));
+  const temp = privaterTempOrdner(konfig.produkt.id);
+  let geladen: () => void = () => {};
+  const ersteLadung = new Promise<void>((r) => (geladen = r));
   const kontext: HuellenKontext = {
     konfig,
     optionen: o,
     datenOrdner,
     register,
+    diagnose: diag,
+    dienste: {
+      oeffner: s.dienste?.oeffner ?? systemOeffner(),
+      tempOrdner: s.dienste?.tempOrdner ?? temp.holen,
+      zeitgeber: s.dienste?.zeitgeber ?? STANDARD_ZEITGEBER,
+    },
     ereignisSenden: (name, daten) => server?.ereignisSenden(name, daten),
-    protokoll: () => {},
+    protokoll: (zeile) => diag.zeile("PROTOKOLL", zeile),
+    ersteLadung,
   };
 
   try {
@@ -96,6 +191,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     ausgabe(`Start fehlgeschlagen: ${(e as Error).message}`);
     return { beendet: 1 };
   }
+  await geschuetztAusfuehren("vorFenster", s.vorFenster, kontext);
 
   const geheimnis = geheimnisErzeugen();
   let fenster: ChildProcess | null = null;
@@ -109,6 +205,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       seitenKonfig: { produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz },
       port,
       beiUebergabe: () => server?.ereignisSenden("zav-fenster-vorn", {}),
+      beiStromVerbunden: () => geladen(),
       protokoll: (z) => kontext.protokoll(z),
     });
   } catch (e) {
@@ -128,17 +225,20 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
   const beenden = async (code = 0): Promise<void> => {
     if (beendet) return;
     beendet = true;
+    await geschuetztAusfuehren("beimBeenden", s.beimBeenden, kontext);
     try {
       if (fenster && fenster.exitCode === null) fenster.kill();
     } catch {
       /* schon zu */
     }
     await laufend.schliessen();
+    temp.aufraeumen();
     sperre.freigeben();
     if (!s.ausgabe) process.exitCode = code;
   };
   process.once("exit", () => sperre.freigeben());
 
+  await geschuetztAusfuehren("vorLaden", s.vorLaden, kontext);
   const adresse = laufend.adresse;
   const fensterAdresse = `${adresse}#k=${geheimnis}`;
   const browser = o.ohneFenster ? null : browserFinden(o.browser, umgebung);
@@ -156,5 +256,6 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       fenster = null;
     });
   }
+  await geschuetztAusfuehren("nachLadestart", s.nachLadestart, kontext);
   return { kontext, server: laufend, adresse, beenden };
 }

@@ -79,6 +79,8 @@ export interface ServerOptionen {
   port: number;
   /** Aufruf, wenn ein zweiter Start übergibt */
   beiUebergabe: () => void;
+  /** Aufruf, wenn sich eine Seite mit dem Ereignisstrom verbindet (ihr Laden ist abgeschlossen) */
+  beiStromVerbunden?: () => void;
   protokoll?: (zeile: string) => void;
 }
 
@@ -230,6 +232,11 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     });
     res.write(": verbunden\n\n");
     stroeme.add(res);
+    try {
+      o.beiStromVerbunden?.();
+    } catch {
+      /* darf den Strom nicht stören */
+    }
     const weg = (): void => {
       stroeme.delete(res);
     };

@@ -1,14 +1,14 @@
 // Einstiegspunkt der Hülle.
 import path from "node:path";
 import { huelleStarten } from "./main";
-import { KANAL_BLOECKE } from "./kanaele/liste";
+import { START_ABLAUF } from "./kanaele/liste";
 
 async function los(): Promise<void> {
   const basis = __dirname;
   const r = await huelleStarten({
     seitenOrdner: path.join(basis, "seite"),
     produktDatei: path.join(basis, "produkt.json"),
-    schritte: KANAL_BLOECKE,
+    ...START_ABLAUF,
   });
   if ("beendet" in r) {
     process.exitCode = r.beendet;

@@ -1,4 +1,40 @@
-// Registrierreihenfolge der Kanalblöcke; spätere Kanalfamilien tragen sich hier ein.
-import type { StartSchritt } from "../main";
+// Startablauf der Hülle: welche Schritte in welcher Phase laufen. Spätere Kanalfamilien tragen sich
+// an ihrer Stelle in KANAL_BLOECKE ein, ihre übrigen Startschritte in die passende Phase.
+import type { StartSchritt, VorStartSchritt } from "../main";
+import { diagnoseKanaeleRegistrieren } from "./diagnose";
+import { externKanalRegistrieren } from "./extern";
+import { oeffnenKanaeleRegistrieren } from "./oeffnen";
 
-export const KANAL_BLOECKE: StartSchritt[] = [];
+/** Vor der Bereitschaft: Update-Kanal bestimmen, unbekanntes Produkt anhalten, Datenordner umziehen. */
+export const VOR_BEREIT: VorStartSchritt[] = [];
+
+/**
+ * Registrierreihenfolge der Kanäle (nach der Einrichtung der Diagnose, vor dem Fenster):
+ * Diagnose, Öffnen von Dateien und Adressen; danach in dieser Folge das Kassen-Relais, die Mailkanäle
+ * (Verbindungstest, Senden, OAuth verbinden, OAuth-Senden, OAuth trennen), die Update-Kanäle, der Block
+ * der automatischen Sicherung (mit Ablage in „Gesendet“ und den Cloud-Ordner-Kanälen) und zuletzt,
+ * nur bei freigegebenem Mehrplatzbetrieb, die Mehrplatz-Kanäle.
+ */
+export const KANAL_BLOECKE: StartSchritt[] = [diagnoseKanaeleRegistrieren, oeffnenKanaeleRegistrieren, externKanalRegistrieren];
+
+/** Nach allen Kanälen, bevor das Fenster entsteht (z. B. die Marke der Selbstprüfung nach einem Update auswerten). */
+export const VOR_FENSTER: StartSchritt[] = [];
+
+/** Bevor die Seite geladen wird (z. B. das Ergebnis der Selbstprüfung an die erste Ladung binden, `k.ersteLadung`). */
+export const VOR_LADEN: StartSchritt[] = [];
+
+/** Gleich nach dem Ladebeginn (z. B. Aufräumen alter Update-Dateien). */
+export const NACH_LADESTART: StartSchritt[] = [];
+
+/** Wenn das Programm endet (z. B. den Mehrplatz-Client beenden); Fehler werden übergangen. */
+export const BEIM_BEENDEN: StartSchritt[] = [];
+
+/** Der ganze Ablauf, wie ihn der Einstiegspunkt an huelleStarten übergibt. */
+export const START_ABLAUF = {
+  vorBereit: VOR_BEREIT,
+  schritte: KANAL_BLOECKE,
+  vorFenster: VOR_FENSTER,
+  vorLaden: VOR_LADEN,
+  nachLadestart: NACH_LADESTART,
+  beimBeenden: BEIM_BEENDEN,
+};

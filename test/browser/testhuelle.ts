@@ -1,14 +1,37 @@
-// Die echte Hülle mit einem zusätzlichen Prüfkanal für Browsertests.
+// Die echte Hülle mit zusätzlichen Prüfkanälen für Browsertests.
+// ZAV_TEST_OEFFNER_DATEI: statt des Standardprogramms schreibt ein aufzeichnender Öffner jedes Ziel
+// (bei Dateien samt Inhalt) als JSON-Zeile in diese Datei; ZAV_TEST_OEFFNER_ERGEBNIS=nein lässt ihn scheitern.
 import path from "node:path";
+import { appendFileSync, readFileSync } from "node:fs";
 import { huelleStarten } from "../../huelle/main";
-import { KANAL_BLOECKE } from "../../huelle/kanaele/liste";
+import { START_ABLAUF, KANAL_BLOECKE } from "../../huelle/kanaele/liste";
 import { istObjekt } from "../../huelle/bruecke";
+import type { Oeffner } from "../../huelle/kanaele/oeffner";
+
+function aufzeichnenderOeffner(datei: string, ergebnis: boolean): Oeffner {
+  return async (ziel) => {
+    let inhalt: string | null = null;
+    if (path.isAbsolute(ziel)) {
+      try {
+        inhalt = readFileSync(ziel, "utf8");
+      } catch {
+        inhalt = null;
+      }
+    }
+    appendFileSync(datei, JSON.stringify({ ziel, inhalt }) + "\n");
+    return ergebnis;
+  };
+}
+
+const protokollDatei = process.env.ZAV_TEST_OEFFNER_DATEI;
 
 void (async () => {
   const basis = __dirname;
   const r = await huelleStarten({
     seitenOrdner: path.join(basis, "seite"),
     produktDatei: path.join(basis, "produkt.json"),
+    ...START_ABLAUF,
+    ...(protokollDatei ? { dienste: { oeffner: aufzeichnenderOeffner(protokollDatei, process.env.ZAV_TEST_OEFFNER_ERGEBNIS !== "nein") } } : {}),
     schritte: [
       ...KANAL_BLOECKE,
       (k) => {
@@ -23,6 +46,21 @@ void (async () => {
           },
         });
         k.register.ereignisRegistrieren({ name: "zav-test-ereignis", methode: "aufTestEreignis" });
+        // antwortet nach der verlangten Zeit (für die Messung langsamer Kanäle)
+        k.register.registrieren<{ ms: number; geheim: string }>({
+          name: "zav-test-langsam",
+          methode: "testLangsam",
+          maxBytes: 1024,
+          pruefen: (roh) =>
+            istObjekt(roh) && typeof roh.ms === "number" && roh.ms >= 0 && roh.ms <= 5000
+              ? { ok: true, wert: { ms: roh.ms, geheim: String(roh.geheim ?? "") } }
+              : { ok: false, fehler: "ms fehlt" },
+          ausfuehren: async ({ ms, geheim }) => {
+            await new Promise((r) => setTimeout(r, ms));
+            if (geheim === "werfen") throw new Error("absichtlich");
+            return { ok: true, echo: geheim };
+          },
+        });
       },
     ],
   });
