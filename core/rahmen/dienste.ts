@@ -73,6 +73,9 @@ export interface Dienste {
   mailBhFuerBezirk(bez: string): string;
   bundeslandAusPlz(plz: string): string | null;
   wkLandesstelle(bundesland: string): { mail?: string } | null;
+  // Erinnerungen nach dem Laden
+  pruefeSicherung(): void;
+  pruefePlzListe(): void;
 }
 
 const angemeldete: Partial<Dienste> = {};
