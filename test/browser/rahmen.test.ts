@@ -85,7 +85,7 @@ afterEach(async () => {
 describe("Dialograhmen", () => {
   it("zeigt zentriert mit 96 % Deckkraft, Knopfreihe oben; Escape und Hintergrundklick schließen nicht", async () => {
     await seite.evaluate(() =>
-      (window as Fenster).rahmenTest.dialogZeigen(`<h2>Frage</h2><p>Text</p><div class="knoepfe"><button id="ja">Ja</button></div>`),
+      (window as unknown as Fenster).rahmenTest.dialogZeigen(`<h2>Frage</h2><p>Text</p><div class="knoepfe"><button id="ja">Ja</button></div>`),
     );
     const overlay = seite.locator("#sperre");
     await expect.poll(() => overlay.isVisible()).toBe(true);
@@ -111,7 +111,7 @@ describe("Dialograhmen", () => {
   it("breiter Kasten, lange Inhalte scrollen im Kasten, die obere Knopfreihe bleibt sichtbar", async () => {
     await seite.evaluate(() => {
       const zeilen = Array.from({ length: 120 }, (_, i) => `<p>Zeile ${i}</p>`).join("");
-      (window as Fenster).rahmenTest.dialogZeigen(`<h2>Lang</h2>${zeilen}<div class="knoepfe"><button>Schließen</button></div>`, true);
+      (window as unknown as Fenster).rahmenTest.dialogZeigen(`<h2>Lang</h2>${zeilen}<div class="knoepfe"><button>Schließen</button></div>`, true);
     });
     const kasten = seite.locator("#sperreInhalt");
     const b = (await kasten.boundingBox())!;
@@ -127,13 +127,13 @@ describe("Dialograhmen", () => {
     const getroffen = await seite.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.textContent, [knopf.x + 5, knopf.y + knopf.height / 2]);
     expect(getroffen).toBe("Schließen");
     // Eine neue Anzeige beginnt oben
-    await seite.evaluate(() => (window as Fenster).rahmenTest.dialogZeigen(`<h2>Kurz</h2>` + "<p>x</p>".repeat(200), true));
+    await seite.evaluate(() => (window as unknown as Fenster).rahmenTest.dialogZeigen(`<h2>Kurz</h2>` + "<p>x</p>".repeat(200), true));
     expect(await kasten.evaluate((k) => k.scrollTop)).toBe(0);
   });
 
   it("gesperrt: voll deckender Hintergrund", async () => {
     await seite.evaluate(() => {
-      (window as Fenster).rahmenTest.dialogZeigen(`<h2>Gesperrt</h2><input id="an_pw" type="password">`);
+      (window as unknown as Fenster).rahmenTest.dialogZeigen(`<h2>Gesperrt</h2><input id="an_pw" type="password">`);
       document.getElementById("sperre")!.classList.add("gesperrt");
     });
     expect(await seite.locator("#sperre").evaluate((o) => getComputedStyle(o).backgroundColor)).toBe("rgb(20, 30, 40)");
@@ -143,7 +143,7 @@ describe("Dialograhmen", () => {
   it("Fokus wandert in den Dialog; Tab erreicht seine Felder, Enter bestätigt über enterBestaetigt", async () => {
     await seite.getByRole("button", { name: "🏢 Firma" }).focus();
     await seite.evaluate(() => {
-      const r = (window as Fenster).rahmenTest;
+      const r = (window as unknown as Fenster).rahmenTest;
       r.dialogZeigen(
         `<h2>🔐 Passwort</h2><label>Passwort <input id="pw" type="password"></label><div class="fehler" id="fe"></div>` +
           `<div class="knoepfe"><button id="ok" class="btn primaer">Entsperren</button><button id="ab">Abbrechen</button></div>`,
@@ -171,9 +171,9 @@ describe("Dialograhmen", () => {
 
   it("fehlerDialog zeigt Markup als Text und seine Aktion öffnet den nächsten Dialog", async () => {
     await seite.evaluate(() =>
-      (window as Fenster).rahmenTest.fehlerDialog("Import <b>fehlgeschlagen</b>", "Zeile 1\nZeile 2", {
+      (window as unknown as Fenster).rahmenTest.fehlerDialog("Import <b>fehlgeschlagen</b>", "Zeile 1\nZeile 2", {
         text: "Nochmal",
-        tu: () => (window as Fenster).rahmenTest.dialogZeigen(`<h2 id="zwei">Zweiter</h2>`),
+        tu: () => (window as unknown as Fenster).rahmenTest.dialogZeigen(`<h2 id="zwei">Zweiter</h2>`),
       }),
     );
     expect(await seite.locator("#sperreInhalt h2").textContent()).toBe("⚠ Import <b>fehlgeschlagen</b>");
@@ -188,7 +188,7 @@ describe("Statuszeile", () => {
     await ctx.close();
     await seiteOeffnen(true);
     await seite.evaluate(() => {
-      const r = (window as Fenster).rahmenTest;
+      const r = (window as unknown as Fenster).rahmenTest;
       // Knopf ganz oben im Kasten, genau unter der Statuszeile
       r.dialogZeigen(`<p>Text</p><div class="knoepfe"><button id="k" style="width:400px;height:60px">Klick</button><button>Abbrechen</button></div>`);
       document.getElementById("sperre")!.style.alignItems = "flex-start";
@@ -263,14 +263,14 @@ describe("Datumsfelder der Seite", () => {
     await seite.keyboard.type("0101");
     expect(await seite.locator("#ge").evaluate((e: HTMLInputElement) => [e.value, e.validity.badInput])).toEqual(["", true]);
     await seite.locator("#gd").focus();
-    const ok = await seite.evaluate(() => (window as Fenster).rahmenTest.datumsPruefungOk(document.getElementById("testform"), "hw"));
+    const ok = await seite.evaluate(() => (window as unknown as Fenster).rahmenTest.datumsPruefungOk(document.getElementById("testform"), "hw"));
     expect(ok).toBe(false);
     expect(await seite.locator("#hw").textContent()).toBe(
       "Bitte das Datum bei „Einreise“ berichtigen – Tag, Monat (1–12) und vierstellige Jahreszahl (1900–2099) müssen ein mögliches Datum ergeben.",
     );
     expect(await seite.evaluate(() => document.activeElement?.id)).toBe("ge");
     const gemeldet = await seite.evaluate(() =>
-      (window as Fenster).rahmenTest.datumFeldPruefen(document.getElementById("ge") as HTMLInputElement, true),
+      (window as unknown as Fenster).rahmenTest.datumFeldPruefen(document.getElementById("ge") as HTMLInputElement, true),
     );
     expect(gemeldet).toBe(false);
     expect(await seite.locator("#statusleiste").textContent()).toBe(
@@ -286,8 +286,8 @@ describe("Drucken", () => {
       document.getElementById("planInhalt")!.innerHTML =
         `<table><tr><th>Kunde</th><th>1</th></tr><tr><td>Berger</td><td>x</td></tr></table><div id="planSummen">Summe 1.000 €</div><div id="planLegende">Legende</div>`;
       document.querySelectorAll(".view").forEach((v) => v.classList.toggle("active", v.id === "view-plan"));
-      (window as Fenster).rahmenTest.drucken(false);
-      (window as Fenster).rahmenTest.drucken(true);
+      (window as unknown as Fenster).rahmenTest.drucken(false);
+      (window as unknown as Fenster).rahmenTest.drucken(true);
     });
     const regeln = await seite.evaluate(() =>
       Array.from(document.styleSheets).flatMap((s) => Array.from(s.cssRules).filter((r) => r instanceof CSSPageRule).map((r) => r.cssText)),
@@ -325,7 +325,7 @@ describe("Drucken", () => {
       document.getElementById("rechnungDruck")!.innerHTML =
         `<div class="re-blatt"><div class="re-rumpf">Rechnung</div><div class="re-qr" style="height:30mm">QR</div><div class="re-fuss">Fuß</div></div>`;
       document.body.classList.add("druck-rechnung");
-      (window as Fenster).rahmenTest.drucken(false);
+      (window as unknown as Fenster).rahmenTest.drucken(false);
     });
     expect(await seite.evaluate(() => document.getElementById("druckStil")!.textContent)).toBe(
       "@page { size: A4 portrait; margin: 0; }",
@@ -352,7 +352,7 @@ describe("Drucken", () => {
 describe("Beträge", () => {
   it("eur formatiert in Chromium wie in Node", async () => {
     const werte = [1234.5, 91, -0.001, 1234567.891];
-    const seiteWerte = await seite.evaluate((w) => w.map((n) => (window as Fenster).rahmenTest.eur(n)), werte);
+    const seiteWerte = await seite.evaluate((w) => w.map((n) => (window as unknown as Fenster).rahmenTest.eur(n)), werte);
     expect(seiteWerte).toEqual(werte.map((n) => eur(n)));
     expect(seiteWerte[0]).toBe("1\u00a0234,50 €");
   });
