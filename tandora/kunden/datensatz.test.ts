@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Kunde } from "./datensatz";
 import { geldZahl, kundeFelderUebernehmen, nettoText, sichereFarbe, suchText, svsVoll, smsWohnsitz } from "./datensatz";
 
 describe("Übernahme fremder Felder bei der Speicherung", () => {
@@ -16,7 +17,7 @@ describe("Übernahme fremder Felder bei der Speicherung", () => {
       archiviert: "",
       fremdesNeuesFeld: { wert: 1 },
     };
-    const neu = kundeFelderUebernehmen({ id: "k1", telefon: "neu" }, alt);
+    const neu = kundeFelderUebernehmen({ id: "k1", telefon: "neu" }, alt as unknown as Kunde);
     expect(neu).toEqual({
       id: "k1",
       telefon: "neu",

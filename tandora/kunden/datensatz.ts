@@ -242,3 +242,18 @@ export function sichereFarbe(w: unknown): string {
   const t = txt(w);
   return /^#[0-9a-fA-F]{6}$/.test(t) ? t : "";
 }
+
+/** Listenname: Nachname vor Vorname; bei "Familie" ohne Vorname "Familie " und Nachname. */
+export function listenName(p: Kunde | null | undefined): string {
+  const vorname = txt(p?.vorname);
+  const name = txt(p?.name);
+  if (txt(p?.anrede) === "Familie" && name && !vorname) return "Familie " + name;
+  return `${name} ${vorname}`.trim() || "(ohne Name)";
+}
+
+const NAMEN_SORTIERUNG = new Intl.Collator("de");
+
+/** Ordnung nach Nachname, dann Vorname, deutsche Sortierung. */
+export function nachNachnamen(a: Kunde, b: Kunde): number {
+  return NAMEN_SORTIERUNG.compare(txt(a?.name), txt(b?.name)) || NAMEN_SORTIERUNG.compare(txt(a?.vorname), txt(b?.vorname));
+}

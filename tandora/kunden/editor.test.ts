@@ -1,0 +1,338 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { aktKundeId, daten } from "../../core/speicher/zustand";
+import type { Kunde } from "./datensatz";
+import { HINWEIS_GESPEICHERT, HINWEIS_NICHT_GESPEICHERT, kundeBearbeiten, kundeSpeichernAktion, letzteKundenSchreibung } from "./editor";
+import { vorgangAnlegen } from "./naehte";
+import { anhaken, feld, klick, schreiben, seiteAufbauen, text, tippen } from "./kundenseite.testhilfe";
+
+const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
+
+const vorgaengeAngelegt: unknown[][] = [];
+vorgangAnlegen.umhuellen(() => (...args) => {
+  vorgaengeAngelegt.push(args);
+  const v = { id: "v" + vorgaengeAngelegt.length, kundeId: args[0], art: args[1] };
+  daten.vorgaenge.push(v);
+  return v;
+});
+
+beforeEach(() => {
+  seiteAufbauen(INDEX);
+  vorgaengeAngelegt.length = 0;
+});
+
+async function speichernUndWarten(knopf = "btnKundeSpeichern"): Promise<void> {
+  klick(knopf);
+  await letzteKundenSchreibung;
+}
+
+function gespeichert(k: Kunde): void {
+  daten.kunden.push(k);
+}
+
+describe("Neuer Kunde", () => {
+  it("nur mit Nachnamen gespeichert bekommt alle Vorgaben und bleibt im Editor offen", async () => {
+    kundeBearbeiten(null);
+    expect(text("kundeEditorTitel")).toBe("Neuer Kunde");
+    expect(feld("btnKundeLoeschen").hidden).toBe(true);
+    tippen("k_name", "  Huber ");
+    await speichernUndWarten();
+    expect(daten.kunden).toHaveLength(1);
+    const k = daten.kunden[0] as Kunde;
+    expect(k).toMatchObject({
+      name: "Huber",
+      kstatus: "interessent",
+      brutto: 91,
+      netto: 88,
+      kommission: 3,
+      pauschale: 0,
+      demenz: "0",
+      zuckerTyp: "0",
+      zucker: false,
+      betreuungsform: "selbstaendig",
+      auftraggeber: { typ: "selbst", name: "" },
+      konto: { inhaber: "", svnr: "", wohnsitz: "", institut: "", iban: "" },
+      notfall: { vorname: "", name: "", handy: "", email: "" },
+      notfall2: { vorname: "", name: "", handy: "", email: "" },
+      antragsteller: {},
+      familie: { frau: { aktiv: false }, mann: { aktiv: false } },
+    });
+    expect(aktKundeId).toBe(k.id);
+    expect(text("kundeEditorTitel")).toBe("Kunde: Huber");
+    expect(feld("btnKundeLoeschen").hidden).toBe(false);
+    expect(feld("kundenEditor").hidden).toBe(false);
+    expect(text("kundeHinweis")).toBe(HINWEIS_GESPEICHERT);
+  });
+
+  it.each([
+    ["leer", ""],
+    ["nur Leerzeichen", "   "],
+  ])("Nachname %s wird abgewiesen", (_, name) => {
+    kundeBearbeiten(null);
+    tippen("k_name", name);
+    expect(kundeSpeichernAktion()).toBe(false);
+    expect(text("kundeHinweis")).toBe("Bitte einen Nachnamen eingeben.");
+    expect(daten.kunden).toEqual([]);
+    expect(schreiben.anzahl).toBe(0);
+  });
+
+  it.each([
+    ["im Stammdatenfeld", "k_geb", "Geburtsdatum"],
+    ["im Einsatzbereich", "einsatzDatum", "Von"],
+  ])("ein unmögliches Datum %s hält die Speicherung an", (_, id, beschriftung) => {
+    kundeBearbeiten(null);
+    feld("einsatzInhalt").innerHTML = `<div><label for="einsatzDatum">Von</label><input type="date" id="einsatzDatum"></div>`;
+    tippen("k_name", "Huber");
+    feld(id).value = "2100-01-01";
+    expect(kundeSpeichernAktion()).toBe(false);
+    expect(text("kundeHinweis")).toContain(`Bitte das Datum bei „${beschriftung}“ berichtigen`);
+    expect(daten.kunden).toEqual([]);
+  });
+
+  it("bekommt leere Kontofelder, ein gespeicherter Kunde ohne Konto Vorschläge", () => {
+    gespeichert({ id: "k1", anrede: "Frau", vorname: "Eva", name: "Berger", svs: "1234", geburtsdatum: "1940-03-02", adresse: "Gasse 2", plz: "8010", ort: "Graz" });
+    kundeBearbeiten(null);
+    expect(feld("k_kto_inhaber").value).toBe("");
+    kundeBearbeiten("k1");
+    expect([feld("k_kto_inhaber").value, feld("k_kto_svnr").value, feld("k_kto_wohnsitz").value]).toEqual(["Eva Berger", "1234 020340", "Gasse 2, 8010 Graz"]);
+  });
+});
+
+describe("Schreiben", () => {
+  it("meldet einen gescheiterten Schreibvorgang statt „Gespeichert ✓“ und lässt die Eingaben stehen", async () => {
+    kundeBearbeiten(null);
+    tippen("k_name", "Huber");
+    tippen("k_tel", "0664 1");
+    schreiben.ergebnis = false;
+    await speichernUndWarten();
+    expect(text("kundeHinweis")).toBe(HINWEIS_NICHT_GESPEICHERT);
+    expect(feld("k_tel").value).toBe("0664 1");
+    expect(feld("kundenEditor").hidden).toBe(false);
+    schreiben.ergebnis = true;
+    await speichernUndWarten("btnKundeSpeichernOben");
+    expect(text("kundeHinweis")).toBe(HINWEIS_GESPEICHERT);
+    expect(daten.kunden).toHaveLength(1);
+  });
+
+  it("„Medikamente gespeichert ✓“ erscheint nur nach gelungenem Schreiben", async () => {
+    const status = (): string => text("statusleiste");
+    kundeBearbeiten(null);
+    tippen("k_name", "Huber");
+    schreiben.ergebnis = false;
+    klick("btnMediSpeichern");
+    await letzteKundenSchreibung;
+    await Promise.resolve();
+    expect(status()).not.toContain("Medikamente gespeichert");
+    schreiben.ergebnis = true;
+    klick("btnMediSpeichern");
+    await letzteKundenSchreibung;
+    await Promise.resolve();
+    expect(status()).toBe("Medikamente gespeichert ✓");
+  });
+
+  it("„💾 Medikamente speichern“ ohne Nachnamen führt ins Nachnamenfeld", () => {
+    kundeBearbeiten(null);
+    klick("btnMediSpeichern");
+    expect(text("statusleiste")).toBe("Bitte zuerst einen Nachnamen eingeben, dann speichern.");
+    expect(document.activeElement?.id).toBe("k_name");
+    expect(daten.kunden).toEqual([]);
+  });
+
+  it("„💾 Medikamente speichern“ mit unmöglichem Datum zeigt die Datumsmeldung und keinen Erfolg", async () => {
+    kundeBearbeiten(null);
+    tippen("k_name", "Huber");
+    feld("k_bescheid").value = "1899-12-31";
+    klick("btnMediSpeichern");
+    await Promise.resolve();
+    expect(text("statusleiste")).toContain("Pflegegeld-Bescheid vom (Zusage)");
+    expect(daten.kunden).toEqual([]);
+  });
+});
+
+describe("Gespeicherter Kunde", () => {
+  const FREMD: Kunde = {
+    vertrag: { beginn: "2026-01-01" },
+    doku: { bvAm: "2026-01-02", abreisetagBetreuerin: "2026-02-01" },
+    anhaenge: [{ key: "anhang:1", name: "a.pdf" }],
+    datenblattUebergaben: [{ id: "u1" }],
+    archiviert: true,
+    archiviertWegenPause: true,
+    aufgaben: [{ id: "a1", text: "x" }],
+    checkliste: { dsinfo: "2026-01-03" },
+    abedl: { bereiche: {} },
+    sepaMandat: { mandatsreferenz: "M-1", bic: "B" },
+    kommissionZustimmung: { am: "2026-01-04" },
+    _kommissionErwarteterHash: "ab12",
+    kommissionZahlweg: "kunde",
+    kommissionZahlwegSeit: "2026-01-05",
+    kommissionZahlwegVorher: "betreuerin",
+    kommissionZahlungsart: "lastschrift",
+    kommissionIban: "AT11",
+    kommissionRotation: { betreuerId: "b1", seit: "2026-01-06" },
+    _abschnittZustand: { stammdaten: true },
+    demo: true,
+    feldEinesSpaeterenModuls: { x: 1 },
+  };
+
+  it("behält jedes fremde Feld, wenn nur die Telefonnummer geändert wird", async () => {
+    gespeichert({ id: "k1", name: "Huber", telefon: "1", iban: "AT99", ...structuredClone(FREMD) });
+    kundeBearbeiten("k1");
+    tippen("k_tel", "2");
+    await speichernUndWarten();
+    const k = daten.kunden[0] as Kunde;
+    expect(k.telefon).toBe("2");
+    for (const [f, w] of Object.entries(FREMD)) expect(k[f], f).toEqual(w);
+  });
+
+  it("ersetzt den Satz an seiner Stelle", async () => {
+    gespeichert({ id: "a", name: "A" });
+    gespeichert({ id: "b", name: "B" });
+    kundeBearbeiten("a");
+    tippen("k_name", "A2");
+    await speichernUndWarten();
+    expect(daten.kunden.map((k) => k.name)).toEqual(["A2", "B"]);
+  });
+
+  it("ein alter Satz ohne Status, mit altem Zuckermerker und Auftraggeber nur mit `name`", async () => {
+    gespeichert({ id: "k1", name: "Alt", zucker: true, auftraggeber: { typ: "andere", name: "Maria Alt" } });
+    kundeBearbeiten("k1");
+    expect(feld("k_kstatus").value).toBe("aktiv");
+    expect(feld("k_zucker").value).toBe("2");
+    expect(feld("k_ag_name").value).toBe("Maria Alt");
+    expect(feld("kundeStatusBanner").hidden).toBe(true);
+    tippen("k_ag_vorname", "Maria");
+    tippen("k_ag_name", "Alt");
+    await speichernUndWarten();
+    expect(daten.kunden[0]).toMatchObject({ kstatus: "aktiv", zuckerTyp: "2", zucker: true, auftraggeber: { typ: "andere", vorname: "Maria", nachname: "Alt", name: "Maria Alt" } });
+  });
+
+  it("übernimmt die IBAN des Mandats in Großbuchstaben ohne Leerzeichen, eine vorhandene bleibt", () => {
+    gespeichert({ id: "k1", name: "A", iban: "", sepaMandat: { iban: "at61 1904 3002 3457 3201" } });
+    gespeichert({ id: "k2", name: "B", iban: "AT00 EIGEN", sepaMandat: { iban: "AT99" } });
+    kundeBearbeiten("k1");
+    expect(feld("k_iban").value).toBe("AT611904300234573201");
+    expect(daten.kunden[0]!.iban).toBe("AT611904300234573201");
+    kundeBearbeiten("k2");
+    expect(feld("k_iban").value).toBe("AT00 EIGEN");
+  });
+
+  it("speichert die ansuchende Person nur mit gesetztem Haken", async () => {
+    gespeichert({ id: "k1", name: "A", hatAs: true, antragsteller: { vorname: "Karl", name: "A" } });
+    kundeBearbeiten("k1");
+    expect(feld("k_sms_aktiv").checked).toBe(true);
+    expect(feld("asBereich").hidden).toBe(false);
+    anhaken("k_hat_as", false);
+    expect(feld("asBereich").hidden).toBe(true);
+    expect(feld("k_as_vorname").value).toBe("Karl");
+    await speichernUndWarten();
+    expect(daten.kunden[0]).toMatchObject({ hatAs: false, antragsteller: {} });
+  });
+
+  it.each([
+    [{ einkommen: "1200" }, true],
+    [{ konto: { institut: "Bank" } }, true],
+    [{ konto: { inhaber: "X" } }, false],
+    [{}, false],
+  ])("Zuschussbereich bei %j offen: %s", (felder, offen) => {
+    gespeichert({ id: "k1", name: "A", ...felder });
+    kundeBearbeiten("k1");
+    expect(feld("k_sms_aktiv").checked).toBe(offen);
+    expect(feld("smsBereich").hidden).toBe(!offen);
+  });
+
+  it("Vorgaben der Tagessätze gelten nur für fehlende Felder", () => {
+    gespeichert({ id: "k1", name: "A", brutto: 0, netto: "", pauschale: 250 });
+    kundeBearbeiten("k1");
+    expect([feld("k_brutto").value, feld("k_netto").value, feld("k_kommission").value, feld("k_pauschale").value]).toEqual(["0", "", "3", "250"]);
+  });
+
+  it.each([
+    ["91", "3", "88"],
+    ["90.5", "3", "87.50"],
+    ["2", "5", "0"],
+  ])("Netto folgt Brutto %s und Kommission %s", (b, k, n) => {
+    kundeBearbeiten(null);
+    tippen("k_brutto", b);
+    tippen("k_kommission", k);
+    expect(feld("k_netto").value).toBe(n);
+    tippen("k_netto", "50");
+    expect(feld("k_brutto").value).toBe(b);
+  });
+});
+
+describe("Todesdatum beim Speichern", () => {
+  it("setzt Status, Monatsletztes als Ende und Archiv, legt den Todesfall einmal an und wirkt nie zurück", async () => {
+    gespeichert({ id: "k1", name: "A", kstatus: "aktiv" });
+    daten.einsaetze.push({ id: "e1", kundeId: "k1", betreuerId: "b-alt", von: "2026-01-01" }, { id: "e2", kundeId: "k1", betreuerId: "b-neu", von: "2026-02-01" });
+    kundeBearbeiten("k1");
+    feld("k_todesdatum").value = "2027-02-10";
+    await speichernUndWarten();
+    expect(daten.kunden[0]).toMatchObject({ kstatus: "verstorben", betreuungsende: "2027-02-28", archiviert: true });
+    expect(feld("k_kstatus").value).toBe("verstorben");
+    expect(feld("k_betrende").value).toBe("2027-02-28");
+    expect(text("statusleiste")).toMatch(/^Todesdatum eingetragen – Kundenstatus .*, Betreuungsende automatisch auf 28\.02\.2027 gesetzt, Kunde sofort archiviert/);
+    expect(vorgaengeAngelegt).toEqual([["k1", "todesfall", "b-neu", "", ""]]);
+
+    tippen("k_kstatus", "verstorben");
+    expect(vorgaengeAngelegt).toHaveLength(1);
+
+    feld("k_todesdatum").value = "";
+    await speichernUndWarten();
+    expect(daten.kunden[0]).toMatchObject({ kstatus: "verstorben", betreuungsende: "2027-02-28", archiviert: true, todesdatum: "" });
+  });
+
+  it("beim ersten Speichern eines neuen Kunden ohne Todesfall-Checkliste", async () => {
+    kundeBearbeiten(null);
+    tippen("k_name", "Neu");
+    feld("k_todesdatum").value = "2028-02-10";
+    await speichernUndWarten();
+    expect(daten.kunden[0]).toMatchObject({ kstatus: "verstorben", betreuungsende: "2028-02-29", archiviert: true });
+    expect(vorgaengeAngelegt).toEqual([]);
+  });
+
+  it("ein eingetragenes, auch vergangenes Ende bleibt", async () => {
+    gespeichert({ id: "k1", name: "A", kstatus: "gekuendigt", betreuungsende: "2020-01-31" });
+    kundeBearbeiten("k1");
+    feld("k_todesdatum").value = "2027-02-10";
+    await speichernUndWarten();
+    expect(daten.kunden[0]!.betreuungsende).toBe("2020-01-31");
+  });
+});
+
+describe("Paar", () => {
+  it("die flachen Gesundheitsfelder kommen von der ersten aktiven Person, auch wenn die zweite gezeigt wird", async () => {
+    kundeBearbeiten(null);
+    tippen("k_name", "Huber");
+    tippen("k_anrede", "Familie");
+    anhaken("k_fam_frau");
+    anhaken("k_fam_mann");
+    tippen("k_fam_frau_vorname", "Anna");
+    tippen("k_fam_mann_vorname", "Karl");
+    tippen("k_dekubitus", "Steiß");
+    tippen("k_nacht_text", "oft");
+    tippen("k_zucker", "1");
+    (document.querySelector('#gesundLeisteKnoepfe [data-rolle="mann"]') as HTMLElement).click();
+    tippen("k_dekubitus", "keiner");
+    tippen("k_zucker", "3");
+    await speichernUndWarten();
+    const k = daten.kunden[0] as Kunde;
+    expect(k).toMatchObject({ dekubitus: "Steiß", nachtsAufText: "oft", zuckerTyp: "1", vorname: "" });
+    expect(k.familie?.mann?.gesundheit).toMatchObject({ dekubitus: "keiner", zuckerTyp: "3" });
+    expect(k.familie?.frau).toMatchObject({ aktiv: true, vorname: "Anna" });
+  });
+});
+
+describe("Verdrahtung", () => {
+  it("die Speicherknöpfe erreichen die äußerste Hülle der Speicherung", () => {
+    const spion = vi.fn();
+    kundeSpeichernAktion.umhuellen((innen) => () => {
+      spion();
+      return innen();
+    });
+    kundeBearbeiten(null);
+    klick("btnKundeSpeichernOben");
+    expect(spion).toHaveBeenCalledTimes(1);
+  });
+});

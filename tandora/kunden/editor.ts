@@ -1,0 +1,447 @@
+// Kundeneditor: Öffnen (kundeBearbeiten) und Speichern (kundeSpeichernAktion) samt Tagessätzen und Zuschuss-Bereichen.
+import { kundenListeZeigen, navZu } from "../../core/rahmen/ansichten";
+import { datumsPruefungOk } from "../../core/rahmen/datum";
+import { dienst } from "../../core/rahmen/dienste";
+import { fehlerDialog } from "../../core/rahmen/dialog";
+import { kundeName } from "../../core/rahmen/format";
+import { erweiterbar } from "../../core/rahmen/naht";
+import { status } from "../../core/rahmen/status";
+import { speichern } from "../../core/speicher/speichern";
+import { uid } from "../../core/speicher/uid";
+import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
+import { eimerSchluessel, gesundEimer, gesundEimerSetzen } from "./arbeitsstand";
+import type { Kunde } from "./datensatz";
+import {
+  KSTATUS_WERTE,
+  MOBIL_TXT,
+  VORGABE_BRUTTO,
+  VORGABE_KOMMISSION,
+  VORGABE_NETTO,
+  geldZahl,
+  ibanNormal,
+  kontoVorschlag,
+  kundeFelderUebernehmen,
+  nettoText,
+  txt,
+} from "./datensatz";
+import { gesundAusKunde, gesundSchritt } from "./gesundheit";
+import { familieLaden, familieLesen, gesundFormLesen, gesundFormSetzen, gesundInit } from "./gesundformular";
+import { hilfeChipsRendern, krankChipsRendern, mediChipsRendern } from "./katalogansicht";
+import { katalogMerge } from "./kataloge";
+import { kundeStatusBannerRendern, todesdatumRegelAnwenden } from "./statusansicht";
+import {
+  antragSelectsFuellen,
+  einsatzBereichRendern,
+  kundeBesucheRendern,
+  kundeChecklisteRendern,
+  kundeDublettenPruefung,
+  kundeRechnungenRendern,
+  kundeVorgaengeRendern,
+  uebergabenRendern,
+} from "./naehte";
+
+const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
+const wert = (id: string): string => (el<HTMLInputElement>(id)?.value ?? "").trim();
+const haken = (id: string): boolean => el<HTMLInputElement>(id)?.checked === true;
+function setzeWert(id: string, w: unknown): void {
+  const e = el<HTMLInputElement>(id);
+  if (e) e.value = w === null || w === undefined ? "" : String(w);
+}
+function setzeHaken(id: string, w: unknown): void {
+  const e = el<HTMLInputElement>(id);
+  if (e) e.checked = w === true;
+}
+const obj = (w: unknown): Record<string, unknown> => (w && typeof w === "object" ? (w as Record<string, unknown>) : {});
+
+/** Einfache Textfelder des Kunden: Feld, Element-Id. */
+const TEXTFELDER: Array<[string, string]> = [
+  ["anrede", "k_anrede"],
+  ["vorname", "k_vorname"],
+  ["name", "k_name"],
+  ["adresse", "k_adresse"],
+  ["plz", "k_plz"],
+  ["ort", "k_ort"],
+  ["geburtsdatum", "k_geb"],
+  ["svs", "k_svs"],
+  ["telefon", "k_tel"],
+  ["email", "k_email"],
+  ["bank", "k_bank"],
+  ["iban", "k_iban"],
+  ["pflegestufe", "k_pflege"],
+  ["bescheidAm", "k_bescheid"],
+  ["mobilitaet", "k_mobilitaet"],
+  ["notizen", "k_notizen"],
+  ["betreuungsende", "k_betrende"],
+  ["todesdatum", "k_todesdatum"],
+  ["einkommen", "k_einkommen"],
+  ["svAngDaten", "k_sv_ang_daten"],
+  ["sorgeDaten", "k_sorge_daten"],
+  ["foerdAb", "k_ford_ab"],
+  ["foerdHoehe", "k_ford_hoehe"],
+  ["foerdStelle", "k_ford_stelle"],
+];
+
+const HAKENFELDER: Array<[string, string]> = [
+  ["smsAntrag", "k_sms_aktiv"],
+  ["pflegeBeantragt", "k_pflege_beantragt"],
+  ["hatAs", "k_hat_as"],
+  ["svAng", "k_sv_ang"],
+  ["sorge", "k_sorge"],
+  ["sorgeBehinderung", "k_sorge_behind"],
+  ["andereFoerd", "k_ford"],
+];
+
+const AUFTRAGGEBER: Array<[string, string]> = [
+  ["anrede", "k_ag_anrede"],
+  ["vorname", "k_ag_vorname"],
+  ["nachname", "k_ag_name"],
+  ["geb", "k_ag_geb"],
+  ["anschrift", "k_ag_anschrift"],
+  ["tel", "k_ag_tel"],
+  ["mail", "k_ag_mail"],
+];
+
+const NOTFALL: Array<[string, string]> = [
+  ["vorname", "_vorname"],
+  ["name", "_name"],
+  ["handy", "_handy"],
+  ["email", "_mail"],
+];
+
+const ANTRAGSTELLER: Array<[string, string]> = [
+  ["vorname", "k_as_vorname"],
+  ["name", "k_as_name"],
+  ["svs", "k_as_svs"],
+  ["adresse", "k_as_adresse"],
+  ["plz", "k_as_plz"],
+  ["ort", "k_as_ort"],
+  ["telefon", "k_as_tel"],
+  ["email", "k_as_email"],
+  ["verwandt", "k_as_verw"],
+];
+
+const KONTO: Array<[string, string]> = [
+  ["inhaber", "k_kto_inhaber"],
+  ["svnr", "k_kto_svnr"],
+  ["wohnsitz", "k_kto_wohnsitz"],
+  ["institut", "k_kto_institut"],
+  ["iban", "k_kto_iban"],
+];
+
+export const HINWEIS_NACHNAME = "Bitte einen Nachnamen eingeben.";
+export const HINWEIS_GESPEICHERT = "Gespeichert ✓";
+export const HINWEIS_NICHT_GESPEICHERT =
+  "⚠ Nicht dauerhaft gespeichert – die Eingaben stehen weiter im Editor. Bitte den Grund in der Meldung prüfen und erneut speichern.";
+
+/** Der gespeicherte Kunde mit dieser Id, oder nichts. */
+export function kundeVon(id: string | null | undefined): Kunde | undefined {
+  if (!id || !Array.isArray(daten.kunden)) return undefined;
+  return (daten.kunden as Kunde[]).find((k) => k && k.id === id);
+}
+
+/** Der im Editor offene, gespeicherte Kunde. */
+export function offenerKunde(): Kunde | undefined {
+  return kundeVon(aktKundeId);
+}
+
+function hinweis(text: string): void {
+  const h = el("kundeHinweis");
+  if (h) h.textContent = text;
+}
+
+function titelSetzen(k: Kunde | undefined): void {
+  const t = el("kundeEditorTitel");
+  if (t) t.textContent = k ? "Kunde: " + kundeName(k) : "Neuer Kunde";
+  const loeschen = el("btnKundeLoeschen");
+  if (loeschen) loeschen.hidden = !k;
+}
+
+/** Zeigt oder verbirgt die Zuschussdaten und den Bereich der ansuchenden Person nach ihren Haken. */
+export function zuschussBereicheAnwenden(): void {
+  const sms = el("smsBereich");
+  if (sms) sms.hidden = !haken("k_sms_aktiv");
+  const as = el("asBereich");
+  if (as) as.hidden = !haken("k_hat_as");
+}
+
+/** Auswahllisten, die aus festen Werten gefüllt werden (einmal beim Seitenaufbau). */
+export function auswahlenFuellen(): void {
+  for (const s of Array.from(document.querySelectorAll<HTMLSelectElement>("#kundenEditor select.pflegeauswahl"))) {
+    s.innerHTML = `<option value="">–</option>` + [1, 2, 3, 4, 5, 6, 7].map((n) => `<option value="${n}">${n}</option>`).join("");
+  }
+  for (const s of Array.from(document.querySelectorAll<HTMLSelectElement>("#kundenEditor select.mobilauswahl"))) {
+    s.innerHTML = `<option value="">–</option>` + MOBIL_TXT.map((t, i) => `<option value="${i + 1}">${t}</option>`).join("");
+  }
+  const st = el<HTMLSelectElement>("k_kstatus");
+  if (st) st.innerHTML = KSTATUS_WERTE.map(([v, l]) => `<option value="${v}">${l}</option>`).join("");
+}
+
+// ---------- Öffnen ----------
+
+function formularFuellen(k: Kunde | undefined): void {
+  const q = k ?? {};
+  for (const [f, id] of TEXTFELDER) setzeWert(id, q[f] ?? "");
+  for (const [f, id] of HAKENFELDER) setzeHaken(id, q[f]);
+  setzeWert("k_anrede", txt(q.anrede));
+  setzeWert("k_kstatus", k ? txt(k.kstatus) || "aktiv" : "interessent");
+  setzeWert("k_brutto", "brutto" in q ? q.brutto : VORGABE_BRUTTO);
+  setzeWert("k_netto", "netto" in q ? q.netto : VORGABE_NETTO);
+  setzeWert("k_kommission", "kommission" in q ? q.kommission : VORGABE_KOMMISSION);
+  setzeWert("k_pauschale", "pauschale" in q ? q.pauschale : "");
+  setzeWert("k_betrform", txt(q.betreuungsform) || "selbstaendig");
+
+  const ag = obj(q.auftraggeber);
+  setzeWert("k_ag_typ", txt(ag.typ) || "selbst");
+  for (const [f, id] of AUFTRAGGEBER) setzeWert(id, ag[f] ?? "");
+  setzeWert("k_ag_name", txt(ag.nachname) || txt(ag.name));
+
+  for (const [satz, praefix] of [
+    ["notfall", "k_nk"],
+    ["notfall2", "k_nk2"],
+  ] as const) {
+    const n = obj(q[satz]);
+    for (const [f, s] of NOTFALL) setzeWert(praefix + s, n[f] ?? "");
+  }
+
+  const as = obj(q.antragsteller);
+  for (const [f, id] of ANTRAGSTELLER) setzeWert(id, as[f] ?? "");
+  setzeHaken("k_as_vertretung", as.vertretung);
+
+  const konto = obj(q.konto);
+  const vorschlag = k ? kontoVorschlag(k) : { inhaber: "", svnr: "", wohnsitz: "" };
+  setzeWert("k_kto_inhaber", txt(konto.inhaber) || vorschlag.inhaber);
+  setzeWert("k_kto_svnr", txt(konto.svnr) || vorschlag.svnr);
+  setzeWert("k_kto_wohnsitz", txt(konto.wohnsitz) || vorschlag.wohnsitz);
+  setzeWert("k_kto_institut", konto.institut ?? "");
+  setzeWert("k_kto_iban", konto.iban ?? "");
+
+  const smsAn =
+    q.smsAntrag === true ||
+    q.hatAs === true ||
+    txt(q.einkommen) !== "" ||
+    q.pflegeBeantragt === true ||
+    q.svAng === true ||
+    q.sorge === true ||
+    q.andereFoerd === true ||
+    txt(konto.iban) !== "" ||
+    txt(konto.institut) !== "";
+  setzeHaken("k_sms_aktiv", smsAn);
+  setzeHaken("k_hat_as", q.hatAs === true || txt(as.vorname) !== "" || txt(as.name) !== "");
+  zuschussBereicheAnwenden();
+}
+
+/** Panels anderer Bereiche neu zeichnen; jedes in eigener Wache. */
+function panelsRendern(k: Kunde | undefined, beimOeffnen: boolean): void {
+  const schritte: Array<() => void> = [
+    () => einsatzBereichRendern(),
+    ...(beimOeffnen ? [() => kundeRechnungenRendern(k ?? null)] : []),
+    () => uebergabenRendern(k ?? null),
+    ...(beimOeffnen ? [() => kundeChecklisteRendern(k ?? null)] : [() => dienst("planRendern")?.()]),
+    () => kundeBesucheRendern(k ?? null),
+    ...(beimOeffnen ? [() => setzeWert("k_notizen", k?.notizen ?? ""), () => setzeWert("k_datei", "")] : []),
+    () => dienst("kundeAnhaengeRendern")?.(k ?? { anhaenge: [] }),
+    () => kundeVorgaengeRendern(k ?? null),
+  ];
+  for (const s of schritte) {
+    try {
+      s();
+    } catch (e) {
+      console.warn("Kundeneditor: Bereich übergangen:", e);
+    }
+  }
+}
+
+/** Öffnet den Editor für den gespeicherten Kunden (oder null: neuer Kunde). */
+export const kundeBearbeiten = erweiterbar(function kundeBearbeiten(id: string | null): void {
+  aktKundeIdSetzen(id || null);
+  const k = kundeVon(id);
+  if (k && !txt(k.iban) && txt(k.sepaMandat?.iban)) k.iban = ibanNormal(k.sepaMandat?.iban);
+  const liste = el("kundenListe");
+  const editor = el("kundenEditor");
+  if (liste) liste.hidden = true;
+  if (editor) editor.hidden = false;
+  titelSetzen(k);
+  hinweis("");
+  formularFuellen(k);
+  try {
+    antragSelectsFuellen(k ?? null);
+  } catch (e) {
+    console.warn("Kundeneditor: Antragsauswahl übergangen:", e);
+  }
+  familieLaden(k);
+  kundeStatusBannerRendern();
+  gesundFormSetzen(gesundAusKunde(k));
+  gesundInit(k);
+  panelsRendern(k, true);
+});
+
+// ---------- Speichern ----------
+
+/** Baut einen neuen Kundensatz aus dem Formular (ohne Gesundheitsdaten). */
+function satzAusFormular(id: string): Kunde {
+  const k: Kunde = { id };
+  for (const [f, eid] of TEXTFELDER) k[f] = wert(eid);
+  for (const [f, eid] of HAKENFELDER) k[f] = haken(eid);
+  k.brutto = geldZahl(wert("k_brutto"));
+  k.netto = geldZahl(wert("k_netto"));
+  k.kommission = geldZahl(wert("k_kommission"));
+  k.pauschale = geldZahl(wert("k_pauschale"));
+  k.kstatus = wert("k_kstatus") || "interessent";
+  k.betreuungsform = wert("k_betrform") || "selbstaendig";
+
+  const ag: Record<string, unknown> = { typ: wert("k_ag_typ") || "selbst" };
+  for (const [f, eid] of AUFTRAGGEBER) ag[f] = wert(eid);
+  ag.name = [ag.vorname, ag.nachname].filter((t) => t !== "").join(" ");
+  k.auftraggeber = ag;
+
+  for (const [satz, praefix] of [
+    ["notfall", "k_nk"],
+    ["notfall2", "k_nk2"],
+  ] as const) {
+    const n: Record<string, unknown> = {};
+    for (const [f, s] of NOTFALL) n[f] = wert(praefix + s);
+    k[satz] = n;
+  }
+
+  if (k.hatAs === true) {
+    const as: Record<string, unknown> = {};
+    for (const [f, eid] of ANTRAGSTELLER) as[f] = wert(eid);
+    as.vertretung = haken("k_as_vertretung");
+    k.antragsteller = as;
+  } else {
+    k.antragsteller = {};
+  }
+
+  const konto: Record<string, unknown> = {};
+  for (const [f, eid] of KONTO) konto[f] = wert(eid);
+  k.konto = konto;
+
+  k.familie = familieLesen();
+  return k;
+}
+
+let schreibNr = 0;
+
+/** Meldet das Ergebnis des Schreibens im Hinweis, solange der Editor noch denselben Kunden zeigt. */
+function schreibErgebnisMelden(ergebnis: Promise<boolean>, id: string): Promise<boolean> {
+  const nr = ++schreibNr;
+  return ergebnis.then(
+    (ok) => {
+      if (nr === schreibNr && aktKundeId === id) hinweis(ok ? HINWEIS_GESPEICHERT : HINWEIS_NICHT_GESPEICHERT);
+      return ok;
+    },
+    () => {
+      if (nr === schreibNr && aktKundeId === id) hinweis(HINWEIS_NICHT_GESPEICHERT);
+      return false;
+    },
+  );
+}
+
+/** Ergebnis des letzten Schreibens, das eine Kundenspeicherung angefordert hat (true: dauerhaft gespeichert). */
+export let letzteKundenSchreibung: Promise<boolean> = Promise.resolve(true);
+
+/**
+ * Speichert das offene Formular. true: der Satz steht im Speicher und das Schreiben ist angefordert;
+ * false: die Speicherung endete vorher. Ob dauerhaft geschrieben wurde, sagt `letzteKundenSchreibung`.
+ */
+export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion(): boolean {
+  if (!wert("k_name")) {
+    hinweis(HINWEIS_NACHNAME);
+    return false;
+  }
+  const editor = el("kundenEditor");
+  if (!datumsPruefungOk(editor, "kundeHinweis")) return false;
+  hinweis("");
+  const alt = offenerKunde();
+  if (!alt && kundeDublettenPruefung()) return false;
+
+  const id = aktKundeId || uid();
+  const neu = satzAusFormular(id);
+  const endeVorher = txt(neu.betreuungsende);
+  kundeFelderUebernehmen(neu, alt);
+  todesdatumRegelAnwenden(neu, endeVorher);
+
+  gesundEimerSetzen({ ...gesundEimer, [eimerSchluessel()]: gesundFormLesen() });
+  const fuerKatalog = gesundSchritt(neu, alt, gesundEimer);
+
+  const kunden = Array.isArray(daten.kunden) ? (daten.kunden as Kunde[]) : (daten.kunden = []);
+  const i = kunden.findIndex((k) => k && k.id === id);
+  if (i >= 0) kunden[i] = neu;
+  else kunden.push(neu);
+
+  for (const g of fuerKatalog) {
+    katalogMerge(
+      "med",
+      g.medikamente.map((m) => m?.name),
+    );
+    katalogMerge("krank", g.weitereKrankheiten);
+    katalogMerge("hilfe", g.weitereHilfen);
+  }
+
+  aktKundeIdSetzen(id);
+  letzteKundenSchreibung = schreibErgebnisMelden(Promise.resolve(speichern(true)), id);
+
+  mediChipsRendern();
+  krankChipsRendern();
+  hilfeChipsRendern();
+  titelSetzen(neu);
+  panelsRendern(neu, false);
+  return true;
+});
+
+// ---------- Verdrahtung ----------
+
+/** Meldung des Einsatzbereichs, wenn noch keine Betreuungskraft angelegt ist. */
+export function keineBetreuungskraftMelden(): void {
+  const titel = "Keine Betreuungskraft vorhanden";
+  try {
+    fehlerDialog(
+      titel,
+      "Für diesen Einsatz lässt sich keine Betreuungskraft eintragen, weil noch keine angelegt ist. Bitte legen Sie zuerst unter „Betreuungskräfte“ eine Person an – danach können Sie den Einsatz planen.",
+      {
+        text: "Zu den Betreuungskräften",
+        tu: () => {
+          navZu("betreuer");
+          dienst("betreuerListeZeigen")?.();
+        },
+      },
+    );
+  } catch {
+    status(titel + " – bitte zuerst unter „Betreuungskräfte“ eine Person anlegen.");
+  }
+}
+
+/** "💾 Medikamente speichern": gleiche Prüfungen wie die Speicherung, Erfolgsmeldung erst nach dem Schreiben. */
+export function medikamenteSpeichern(): void {
+  if (!wert("k_name")) {
+    status("Bitte zuerst einen Nachnamen eingeben, dann speichern.");
+    el("k_name")?.focus();
+    return;
+  }
+  if (!kundeSpeichernAktion()) return;
+  void letzteKundenSchreibung.then((ok) => {
+    if (ok) status("Medikamente gespeichert ✓");
+  });
+}
+
+/** Löschen eines Kunden; das Löschmodul hüllt diese Naht ein. */
+export const kundeLoeschenAktion = erweiterbar(function kundeLoeschenAktion(): void {});
+
+const verdrahtet = new WeakSet<Element>();
+
+/** Einmal beim Seitenaufbau: Knöpfe, Tagessätze und die Haken der Zuschussbereiche. */
+export function editorVerdrahten(): void {
+  const wurzel = document.getElementById("kundenEditor");
+  if (!wurzel || verdrahtet.has(wurzel)) return;
+  verdrahtet.add(wurzel);
+  auswahlenFuellen();
+  for (const id of ["btnKundeSpeichern", "btnKundeSpeichernOben"]) el(id)?.addEventListener("click", () => void kundeSpeichernAktion());
+  el("btnMediSpeichern")?.addEventListener("click", () => medikamenteSpeichern());
+  el("btnKundeZurueck")?.addEventListener("click", () => kundenListeZeigen());
+  el("btnKundeLoeschen")?.addEventListener("click", () => kundeLoeschenAktion());
+  const nettoNeu = (): void => setzeWert("k_netto", nettoText(wert("k_brutto"), wert("k_kommission")));
+  el("k_brutto")?.addEventListener("input", nettoNeu);
+  el("k_kommission")?.addEventListener("input", nettoNeu);
+  el("k_sms_aktiv")?.addEventListener("change", zuschussBereicheAnwenden);
+  el("k_hat_as")?.addEventListener("change", zuschussBereicheAnwenden);
+}

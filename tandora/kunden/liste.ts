@@ -1,0 +1,256 @@
+// Kundenliste: Karten, Suche, Gruppen mit Zählern, Archivschalter und der Demo-Kunde.
+import { kundenListeZeigen } from "../../core/rahmen/ansichten";
+import { esc, eur, kundeArchiviert, kundeName } from "../../core/rahmen/format";
+import { status } from "../../core/rahmen/status";
+import { PRODUKT_KENNZEICHEN } from "../../core/speicher/konstanten";
+import { speichern } from "../../core/speicher/speichern";
+import { uid } from "../../core/speicher/uid";
+import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
+import type { Kunde } from "./datensatz";
+import { geldZahl, listenName, nachNachnamen, suchText, txt } from "./datensatz";
+import { kundeBearbeiten } from "./editor";
+import { kundeArchivGrund } from "./lebenszyklus";
+
+export const SUCH_VERZOEGERUNG_MS = 200;
+export const DEMO_ERSTELLEN = "🧪 Demo-Kunde";
+export const DEMO_ENTFERNEN = "🧪 Demo-Kunde entfernen";
+export const DEMO_ANGELEGT =
+  "Demo-Kunde „Herta Beispiel“ angelegt ✓ – zum Ausprobieren aller Funktionen. Jederzeit über „🧪 Demo-Kunde entfernen“ löschbar.";
+export const DEMO_ENTFERNT = "Demo-Daten entfernt ✓ – die Software ist wieder leer.";
+export const DEMO_FRAGE = "Demo-Kunde und alle daraus entstandenen Demo-Daten (Termine, Rechnungen, Einsätze …) entfernen?";
+
+const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+function alleKunden(): Kunde[] {
+  return Array.isArray(daten.kunden) ? (daten.kunden as Kunde[]).filter(Boolean) : [];
+}
+
+/** Gibt es einen Demo-Kunden? */
+export function demoKundenVorhanden(): boolean {
+  return alleKunden().some((k) => !!k.demo);
+}
+
+/** Beschriftet den Demo-Knopf nach seinem Zustand. */
+export function demoButtonAktualisieren(): void {
+  const b = el("btnDemoKunde");
+  if (b) b.textContent = demoKundenVorhanden() ? DEMO_ENTFERNEN : DEMO_ERSTELLEN;
+}
+
+/** Suchtext einer Kundin oder eines Kunden für die Liste. */
+export function kundeSuchText(k: Kunde): string {
+  return suchText([kundeName(k), listenName(k), k.adresse, k.plz, k.ort, k.telefon, k.email, k.svs]);
+}
+
+const istInteressent = (k: Kunde): boolean => txt(k.kstatus) === "interessent";
+
+function karteHtml(k: Kunde, einsaetze: Map<unknown, number>): string {
+  const st = txt(k.kstatus);
+  const archiviert = kundeArchiviert(k);
+  const abzeichen: string[] = [];
+  if (txt(k.pflegestufe)) abzeichen.push(`<span class="abzeichen">PS ${esc(k.pflegestufe)}</span>`);
+  if (st === "interessent") abzeichen.push(`<span class="abzeichen blau">Interessent</span>`);
+  else if (st === "pause") abzeichen.push(`<span class="abzeichen grau">Pause</span>`);
+  else if (st && st !== "aktiv") abzeichen.push(`<span class="abzeichen rot">${st === "verstorben" ? "Verstorben" : "Gekündigt"}</span>`);
+  if (archiviert) abzeichen.push(`<span class="abzeichen grau">📦 archiviert</span>`);
+  const ortZeile = [txt(k.plz), txt(k.ort)].filter(Boolean).join(" ") || "–";
+  const brutto = geldZahl(k.brutto);
+  const anzahl = einsaetze.get(k.id) ?? 0;
+  const gestrichen = archiviert || st === "pause" ? " gestrichen" : "";
+  return (
+    `<div class="card kundenkarte${gestrichen}" data-id="${esc(k.id)}" role="button" tabindex="0">` +
+    `<div class="kk-zeile1"><strong>${esc(listenName(k))}</strong> ${abzeichen.join(" ")}</div>` +
+    `<div class="kk-zeile2">${esc(ortZeile)} · Tel. ${esc(txt(k.telefon) || "–")}</div>` +
+    `<div class="kk-zeile3">Tagessatz ${brutto ? esc(eur(brutto)) : "–"} · ${anzahl} Einsätze</div>` +
+    `</div>`
+  );
+}
+
+function kopfHtml(text: string, anzahl: number): string {
+  return `<div class="gruppenkopf">${esc(text)} (${anzahl})</div>`;
+}
+
+function interessentenGruppierung(liste: Kunde[], einsaetze: Map<unknown, number>): string {
+  const normale = liste.filter((k) => !istInteressent(k));
+  const interessenten = liste.filter(istInteressent);
+  let html = normale.map((k) => karteHtml(k, einsaetze)).join("");
+  if (interessenten.length) html += kopfHtml("📌 Interessenten", interessenten.length) + interessenten.map((k) => karteHtml(k, einsaetze)).join("");
+  return html;
+}
+
+/** Zeichnet Zähler und Karten aus Suche und Archivschalter neu. */
+export function kundenCardsRendern(): void {
+  demoButtonAktualisieren();
+  const grid = el("kundenCards");
+  const treffer = el("kundenTreffer");
+  if (!grid) return;
+  const alle = alleKunden();
+  if (alle.length === 0) {
+    grid.innerHTML =
+      `<p class="leer">Noch keine Kunden. Klicken Sie auf „+ Neuer Kunde“` +
+      ((PRODUKT_KENNZEICHEN as string) === "MV" ? "." : " – oder auf „🧪 Demo-Kunde“, um die Software mit einem Beispiel-Datensatz auszuprobieren.") +
+      `</p>`;
+    if (treffer) treffer.textContent = "";
+    return;
+  }
+  const mitArchiv = (el<HTMLInputElement>("kundenArchivToggle"))?.checked === true;
+  const basis = mitArchiv ? alle : alle.filter((k) => !kundeArchiviert(k) && txt(k.kstatus) !== "pause");
+  const anfrage = ((el<HTMLInputElement>("kundenSuche"))?.value ?? "").trim().toLowerCase();
+  const ergebnis = (anfrage ? basis.filter((k) => kundeSuchText(k).includes(anfrage)) : [...basis]).sort(nachNachnamen);
+
+  if (treffer) {
+    if (anfrage) treffer.textContent = `${ergebnis.length} von ${basis.length}`;
+    else {
+      const p = basis.filter((k) => istInteressent(k) && !kundeArchiviert(k)).length;
+      let t = `${basis.length - p} Kunden`;
+      if (p) t += ` · ${p} Interessenten`;
+      if (basis.length < alle.length) t += ` (${alle.length - basis.length} archiviert/pausiert ausgeblendet)`;
+      treffer.textContent = t;
+    }
+  }
+  if (ergebnis.length === 0) {
+    grid.innerHTML = anfrage
+      ? `<p class="leer">Kein Kunde passt zur Suche „${esc(anfrage)}“.</p>`
+      : `<p class="leer">Alle Kunden sind archiviert oder pausiert und daher ausgeblendet – Häkchen „📦 auch archivierte/pausierte anzeigen“ oben aktivieren.</p>`;
+    return;
+  }
+  const einsaetze = new Map<unknown, number>();
+  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
+    if (e) einsaetze.set(e.kundeId, (einsaetze.get(e.kundeId) ?? 0) + 1);
+  }
+  if (!mitArchiv) {
+    grid.innerHTML = interessentenGruppierung(ergebnis, einsaetze);
+    return;
+  }
+  let html = interessentenGruppierung(
+    ergebnis.filter((k) => !kundeArchiviert(k)),
+    einsaetze,
+  );
+  const gruppen: Array<["pausiert" | "sonstige" | "verstorben", string]> = [
+    ["pausiert", "⏸ Pausierte Kunden"],
+    ["sonstige", "📦 Sonstige archivierte Kunden"],
+    ["verstorben", "⚰ Verstorben"],
+  ];
+  for (const [grund, kopf] of gruppen) {
+    const g = ergebnis.filter((k) => kundeArchiviert(k) && kundeArchivGrund(k) === grund);
+    if (g.length) html += kopfHtml(kopf, g.length) + g.map((k) => karteHtml(k, einsaetze)).join("");
+  }
+  grid.innerHTML = html;
+}
+
+/** Der Demo-Kunde als gewöhnlicher Kundensatz. */
+export function demoKundeSatz(id: string): Kunde {
+  return {
+    id,
+    demo: true,
+    anrede: "Frau",
+    vorname: "Herta",
+    name: "Beispiel",
+    adresse: "Musterweg 1",
+    plz: "1010",
+    ort: "Wien",
+    geburtsdatum: "1945-05-12",
+    telefon: "+43 000 000000",
+    svs: "",
+    email: "",
+    bescheidAm: "",
+    herz: "",
+    gelenke: "",
+    betreuungsende: "",
+    notizen: "DEMO-Datensatz zum Ausprobieren – über „🧪 Demo-Kunde entfernen“ jederzeit löschbar.",
+    pflegestufe: "3",
+    mobilitaet: "3",
+    demenz: "1",
+    allergien: "Penicillin (Demo)",
+    parkinson: false,
+    inkoHarn: false,
+    inkoStuhl: false,
+    windel: false,
+    zucker: true,
+    hilfe: { anziehen: true, ausziehen: true, waschen: true, wc: true, duschen: true, nacht: false, nahrung: false },
+    medikamente: [{ name: "Beispiel-Medikament 10 mg", dosis: "1-0-1", wann: "zu den Mahlzeiten", notiz: "Demo" }],
+    weitereKrankheiten: ["Bluthochdruck (Demo)"],
+    weitereHilfen: ["Begleitung zu Arztterminen (Demo)"],
+    brutto: 91,
+    netto: 88,
+    kommission: 3,
+    pauschale: 250,
+    kstatus: "aktiv",
+    notfall: { vorname: "Max", name: "Beispiel", handy: "+43 000 000000", email: "" },
+    auftraggeber: { typ: "selbst", anrede: "", vorname: "", nachname: "", name: "", geb: "", anschrift: "", tel: "", mail: "" },
+    checkliste: {},
+    doku: {},
+  };
+}
+
+/** Meldet eine Erfolgsmeldung erst, wenn das Schreiben gelungen ist; sonst meldet der Speicher den Grund. */
+function nachSchreiben(ergebnis: Promise<boolean>, meldung: string): Promise<boolean> {
+  return ergebnis.then((ok) => {
+    if (ok) status(meldung);
+    return ok;
+  });
+}
+
+/** Legt den Demo-Kunden an (ohne Dublettenprüfung). */
+export function demoKundeErstellen(): Promise<boolean> {
+  const kunden = Array.isArray(daten.kunden) ? daten.kunden : (daten.kunden = []);
+  kunden.push(demoKundeSatz(uid()));
+  const erg = speichern(true);
+  kundenListeZeigen();
+  demoButtonAktualisieren();
+  return nachSchreiben(erg, DEMO_ANGELEGT);
+}
+
+const VERWEIS_FELDER = ["kundeId", "empfaengerId", "empfaenger"] as const;
+const DEMO_LISTEN = ["termine", "rechnungen", "einsaetze", "vorgaenge", "zahlungen"] as const;
+
+/** Entfernt nach Rückfrage alle Demo-Kunden und was auf sie verweist. */
+export function demoKundenEntfernen(): Promise<boolean> {
+  const ids = new Set(alleKunden().filter((k) => !!k.demo).map((k) => k.id));
+  if (ids.size === 0) return Promise.resolve(false);
+  if (!window.confirm(DEMO_FRAGE)) return Promise.resolve(false);
+  daten.kunden = (daten.kunden as Kunde[]).filter((k) => !(k && ids.has(k.id)));
+  for (const name of DEMO_LISTEN) {
+    const liste = daten[name];
+    if (!Array.isArray(liste)) continue;
+    daten[name] = (liste as Array<Record<string, unknown>>).filter((e) => !(e && VERWEIS_FELDER.some((f) => ids.has(e[f] as string))));
+  }
+  if (aktKundeId && ids.has(aktKundeId)) aktKundeIdSetzen(null);
+  const erg = speichern(true);
+  kundenListeZeigen();
+  demoButtonAktualisieren();
+  return nachSchreiben(erg, DEMO_ENTFERNT);
+}
+
+const verdrahtet = new WeakSet<Element>();
+
+/** Einmal beim Seitenaufbau: Suche (entprellt), Archivschalter, Neu-Knopf, Demo-Knopf und Kartenklicks. */
+export function listeVerdrahten(): void {
+  const wurzel = document.getElementById("kundenListe");
+  if (!wurzel || verdrahtet.has(wurzel)) return;
+  verdrahtet.add(wurzel);
+  let uhr: ReturnType<typeof setTimeout> | null = null;
+  el("kundenSuche")?.addEventListener("input", () => {
+    if (uhr !== null) clearTimeout(uhr);
+    uhr = setTimeout(() => {
+      uhr = null;
+      kundenCardsRendern();
+    }, SUCH_VERZOEGERUNG_MS);
+  });
+  el("kundenArchivToggle")?.addEventListener("change", () => kundenCardsRendern());
+  el("btnNeuKunde")?.addEventListener("click", () => kundeBearbeiten(null));
+  el("btnDemoKunde")?.addEventListener("click", () => {
+    if (demoKundenVorhanden()) void demoKundenEntfernen();
+    else void demoKundeErstellen();
+  });
+  const oeffnen = (ziel: EventTarget | null): void => {
+    const karte = (ziel as HTMLElement | null)?.closest<HTMLElement>(".kundenkarte[data-id]");
+    if (karte?.dataset.id) kundeBearbeiten(karte.dataset.id);
+  };
+  el("kundenCards")?.addEventListener("click", (e) => oeffnen(e.target));
+  el("kundenCards")?.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      oeffnen(e.target);
+    }
+  });
+}

@@ -1,0 +1,66 @@
+// Nähte für spätere Module rund um den Kundeneditor. Ohne Eintrag tun sie nichts (bzw. antworten neutral);
+// Planung, Dokumente, Rechnungen, Behördenformulare und Dublettenprüfung hüllen sie ein.
+import { erweiterbar } from "../../core/rahmen/naht";
+import type { Kunde } from "./datensatz";
+
+type Satz = Record<string, unknown>;
+
+/** Bereich "Betreuung & Wechsel" des offenen Kunden (Einsätze und Pausen) in `einsatzInhalt`. */
+export const einsatzBereichRendern = erweiterbar(function einsatzBereichRendern(): void {});
+
+/** Betreuungs-Historie und übergebene Datenblätter in `uebergabenBereich`. */
+export const uebergabenRendern = erweiterbar(function uebergabenRendern(k: Kunde | null): void {
+  void k;
+});
+
+/** Checklisten (Vorgänge) des Kunden in `kundeVorgaenge`. */
+export const kundeVorgaengeRendern = erweiterbar(function kundeVorgaengeRendern(k: Kunde | null): void {
+  void k;
+});
+
+/** Onboarding-Checkliste in `kundeCheckliste`. */
+export const kundeChecklisteRendern = erweiterbar(function kundeChecklisteRendern(k: Kunde | null): void {
+  void k;
+});
+
+/** Kundenbesuche in `kundeBesuche`. */
+export const kundeBesucheRendern = erweiterbar(function kundeBesucheRendern(k: Kunde | null): void {
+  void k;
+});
+
+/** Letzte Rechnungen in `kundeRechnungen`. */
+export const kundeRechnungenRendern = erweiterbar(function kundeRechnungenRendern(k: Kunde | null): void {
+  void k;
+});
+
+/** Auswahlen der Antragsknöpfe (Zuschuss) für den Kunden oder keinen. */
+export const antragSelectsFuellen = erweiterbar(function antragSelectsFuellen(k: Kunde | null): void {
+  void k;
+});
+
+/**
+ * Legt einen Vorgang an und speichert; ohne Planungsmodul null ("nicht verfügbar").
+ * Signatur: Kunde, Art, Betreuungskraft, bisherige Betreuungskraft, ab.
+ */
+export const vorgangAnlegen = erweiterbar(function vorgangAnlegen(
+  kundeId: string,
+  art: string,
+  betreuerId: string,
+  betreuerAltId: string,
+  ab: string,
+): Satz | null {
+  void kundeId;
+  void art;
+  void betreuerId;
+  void betreuerAltId;
+  void ab;
+  return null;
+});
+
+/**
+ * Dublettenprüfung vor dem ersten Speichern eines neuen Kunden: true heißt, ein Warnfenster ist
+ * offen und die Speicherung endet ohne zu schreiben. Ohne Prüfmodul: false.
+ */
+export const kundeDublettenPruefung = erweiterbar(function kundeDublettenPruefung(): boolean {
+  return false;
+});

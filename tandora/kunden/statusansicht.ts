@@ -1,0 +1,125 @@
+// Statusbanner, Statuswechsel, Reaktivierung und die Todesdatum-Regel im Kundeneditor.
+import { dienst } from "../../core/rahmen/dienste";
+import { iso } from "../../core/rahmen/format";
+import { status } from "../../core/rahmen/status";
+import { speichern } from "../../core/speicher/speichern";
+import { aktKundeId, daten } from "../../core/speicher/zustand";
+import type { Kunde } from "./datensatz";
+import { txt } from "./datensatz";
+import { kundeReaktivieren, reaktivierungMeldung, statusBannerInhalt, todesdatumRegel } from "./lebenszyklus";
+import { kundeVorgaengeRendern, vorgangAnlegen } from "./naehte";
+
+const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
+const wert = (id: string): string => (el<HTMLInputElement>(id)?.value ?? "").trim();
+function setzeWert(id: string, w: string): void {
+  const e = el<HTMLInputElement>(id);
+  if (e) e.value = w;
+}
+
+function gespeicherterOffenerKunde(): Kunde | undefined {
+  if (!aktKundeId || !Array.isArray(daten.kunden)) return undefined;
+  return (daten.kunden as Kunde[]).find((k) => k && k.id === aktKundeId);
+}
+
+export const TODESFALL_ANGELEGT = "Checkliste „Todesfall“ automatisch angelegt ✓ (beim Kunden und in der Übersicht).";
+export const REAKTIVIEREN_FRAGE = "Dieser Kunde hat ein gesetztes Todesdatum – dieses wird beim Aktivieren gelöscht. Fortfahren?";
+
+/** Zeigt oder verbirgt das Statusbanner nach Status und Betreuungsende des Formulars. */
+export function kundeStatusBannerRendern(): void {
+  const banner = el("kundeStatusBanner");
+  if (!banner) return;
+  const b = statusBannerInhalt(wert("k_kstatus") || "aktiv", wert("k_betrende"));
+  banner.hidden = b.art === "";
+  banner.className = "statusbanner" + (b.art ? " " + b.art : "");
+  const text = el("kundeStatusBannerText");
+  if (text) text.textContent = b.text;
+  const knopf = el("btnKundeAktivieren");
+  if (knopf) knopf.textContent = b.knopf;
+}
+
+/** Legt einmal je Kunde den Vorgang "todesfall" an, mit der Betreuungskraft des zuletzt begonnenen Einsatzes. */
+function todesfallVorgangAnlegen(k: Kunde): void {
+  const vorgaenge = Array.isArray(daten.vorgaenge) ? daten.vorgaenge : [];
+  if (vorgaenge.some((v) => v && v.kundeId === k.id && v.art === "todesfall")) return;
+  const einsaetze = (Array.isArray(daten.einsaetze) ? daten.einsaetze : [])
+    .filter((e) => e && e.kundeId === k.id)
+    .sort((a, b) => {
+      const x = txt(a.von);
+      const y = txt(b.von);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  const letzter = einsaetze[einsaetze.length - 1];
+  const v = vorgangAnlegen(String(k.id), "todesfall", txt(letzter?.betreuerId), "", "");
+  if (!v) return;
+  kundeVorgaengeRendern(k);
+  status(TODESFALL_ANGELEGT);
+}
+
+/** Reaktion auf einen Wechsel des Kundenstatus im Formular. */
+export function kundeStatusGewechselt(): void {
+  const neu = wert("k_kstatus");
+  if ((neu === "gekuendigt" || neu === "verstorben") && !wert("k_betrende")) setzeWert("k_betrende", iso());
+  if (neu === "verstorben") {
+    const k = gespeicherterOffenerKunde();
+    if (k) {
+      try {
+        todesfallVorgangAnlegen(k);
+      } catch (e) {
+        console.warn("Todesfall-Checkliste übergangen:", e);
+      }
+    }
+  }
+  kundeStatusBannerRendern();
+}
+
+/**
+ * Todesdatum-Regel auf dem frisch gebauten Satz; setzt dabei die Statusauswahl samt Wechselreaktion
+ * und das Betreuungsende im Formular und meldet, was gesetzt wurde.
+ */
+export function todesdatumRegelAnwenden(k: Kunde, endeVorher: string): void {
+  if (!txt(k.todesdatum)) return;
+  const warVerstorben = k.kstatus === "verstorben";
+  const erg = todesdatumRegel(k, endeVorher);
+  if (!warVerstorben) {
+    const sel = el<HTMLSelectElement>("k_kstatus");
+    if (sel) {
+      sel.value = "verstorben";
+      sel.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+  }
+  if (erg.endeGesetzt) {
+    setzeWert("k_betrende", txt(k.betreuungsende));
+    kundeStatusBannerRendern();
+  }
+  if (erg.meldung) status(erg.meldung);
+}
+
+/** Knopf im Banner: zurück auf "aktiv"; mit Todesdatum nach Rückfrage auch Todesdatum und Archiv weg. */
+export function kundeReaktivierenAktion(): void {
+  const vorher = wert("k_kstatus");
+  const mitTod = wert("k_todesdatum") !== "";
+  if (mitTod && !window.confirm(REAKTIVIEREN_FRAGE)) return;
+  setzeWert("k_kstatus", "aktiv");
+  setzeWert("k_betrende", "");
+  if (mitTod) setzeWert("k_todesdatum", "");
+  const k = gespeicherterOffenerKunde();
+  if (k) {
+    kundeReaktivieren(k, mitTod);
+    void speichern(true);
+    dienst("kundenCardsRendern")?.();
+  }
+  kundeStatusBannerRendern();
+  status(reaktivierungMeldung(vorher));
+}
+
+const verdrahtet = new WeakSet<Element>();
+
+export function statusAnsichtVerdrahten(): void {
+  const wurzel = document.getElementById("kundenEditor");
+  if (!wurzel || verdrahtet.has(wurzel)) return;
+  verdrahtet.add(wurzel);
+  el("k_kstatus")?.addEventListener("change", kundeStatusGewechselt);
+  el("k_betrende")?.addEventListener("change", kundeStatusBannerRendern);
+  el("k_betrende")?.addEventListener("input", kundeStatusBannerRendern);
+  el("btnKundeAktivieren")?.addEventListener("click", kundeReaktivierenAktion);
+}
