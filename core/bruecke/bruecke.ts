@@ -11,6 +11,8 @@ interface KanalBeschreibung {
   name: string;
   methode: string;
   argumente?: string[];
+  /** antwortet ja oder nein und wirft nie */
+  jaNein?: boolean;
 }
 interface EreignisBeschreibung {
   name: string;
@@ -158,7 +160,12 @@ export function zavShellBauen(konfig: HuellenKonfig, geheimnis: string): ZavShel
         namen.forEach((n, i) => (obj[n] = args[i]));
         arg = obj;
       }
-      return kanalRufen(geheimnis, k.name, arg);
+      if (k.jaNein !== true) return kanalRufen(geheimnis, k.name, arg);
+      try {
+        return (await kanalRufen(geheimnis, k.name, arg)) === true;
+      } catch {
+        return false;
+      }
     };
   }
   for (const e of konfig.ereignisse) {
