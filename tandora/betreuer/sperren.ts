@@ -1,0 +1,73 @@
+// Sperren einer Betreuungskraft: Dialog mit Grund; gesperrt heißt zugleich archiviert.
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
+import { dienst } from "../../core/rahmen/dienste";
+import { betreuerName, esc, iso } from "../../core/rahmen/format";
+import { erweiterbar } from "../../core/rahmen/naht";
+import { status } from "../../core/rahmen/status";
+import { speichern } from "../../core/speicher/speichern";
+import { aktBetreuerId } from "../../core/speicher/zustand";
+import { betreuerBearbeiten } from "./editor";
+import { betreuerCardsRendern } from "./liste";
+import { betreuerHatOffeneEinsaetze, betreuerVon } from "./satz";
+
+export const SPERR_HINWEIS =
+  "Die Betreuungskraft wird gesperrt und automatisch ins Archiv verschoben: sie erscheint danach nicht mehr in Auswahllisten für neue Einsätze/Zuteilungen/Wechselanträge. Alle Daten (Dokumente, Historie) bleiben erhalten – über „↩ Wieder aktivieren“ jederzeit rückgängig.";
+export const SPERR_WARNUNG =
+  '⚠ Diese Betreuungskraft ist noch in laufenden/zukünftigen Einsätzen eingeplant. Die Einsätze bleiben bestehen, sie wird aber in Auswahllisten für NEUE Einsätze/Zuteilungen nicht mehr angeboten – für einen Betreuungskraft-Wechsel bleibt sie als "bisherige Betreuungskraft" weiterhin wählbar.';
+export const GESPERRT_OK = "Betreuungskraft gesperrt und ins Archiv verschoben ✓";
+
+/** Setzt die Sperre am gespeicherten Satz, schreibt sofort und öffnet den Editor neu; Ergebnis: dauerhaft gespeichert. */
+export async function betreuerSperren(id: string, grund: string): Promise<boolean> {
+  const b = betreuerVon(id);
+  if (!b) return false;
+  b.gesperrt = true;
+  b.sperrGrund = String(grund ?? "").trim();
+  b.sperrDatum = iso();
+  const geschrieben = speichern(true);
+  if (aktBetreuerId === id) betreuerBearbeiten(id);
+  betreuerCardsRendern();
+  try {
+    dienst("planRendern")?.();
+  } catch (err) {
+    console.warn("Monatsplan nicht neu gezeichnet:", err);
+  }
+  const ok = (await geschrieben.catch(() => false)) === true;
+  if (ok) status(GESPERRT_OK);
+  return ok;
+}
+
+/** Sperrdialog für die im Editor offene Betreuungskraft. */
+export const betreuerSperrenDialog = erweiterbar(function betreuerSperrenDialog(): void {
+  const id = aktBetreuerId;
+  const b = betreuerVon(id);
+  if (!id || !b) return;
+  if (dialogGesperrt()) {
+    dialogGesperrtMelden();
+    return;
+  }
+  const warnung = betreuerHatOffeneEinsaetze(id) ? `<p class="warnbox rot">${esc(SPERR_WARNUNG)}</p>` : "";
+  dialogZeigen(
+    `<h2>${esc("🚫 Betreuungskraft sperren – " + betreuerName(b))}</h2>` +
+      `<div class="knoepfe"><button type="button" class="btn primaer" id="bs_ok">Sperren</button>` +
+      `<button type="button" class="btn" id="bs_ab">← Abbrechen</button></div>` +
+      `<p>${esc(SPERR_HINWEIS)}</p>${warnung}` +
+      `<label for="bs_grund">Grund (optional, aber empfohlen)</label>` +
+      `<textarea id="bs_grund" rows="3" style="width:100%" placeholder="z. B. wiederholt verspätet, Beschwerde Kunde XY"></textarea>`,
+    false,
+  );
+  const feld = document.getElementById("bs_grund") as HTMLTextAreaElement | null;
+  feld?.focus();
+  document.getElementById("bs_ab")?.addEventListener("click", () => dialogSchliessen());
+  document.getElementById("bs_ok")?.addEventListener("click", () => {
+    const grund = feld?.value ?? "";
+    dialogSchliessen();
+    void betreuerSperren(id, grund);
+  });
+});
+
+let verdrahtet = false;
+export function sperrenVerdrahten(): void {
+  if (verdrahtet || typeof document === "undefined") return;
+  verdrahtet = true;
+  document.getElementById("btnBetreuerSperren")?.addEventListener("click", () => betreuerSperrenDialog());
+}
