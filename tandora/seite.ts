@@ -14,6 +14,7 @@ import "../core/bruecke/fensterwache";
 import "../core/diagnose/diagnose";
 import "../core/diagnose/export";
 import "./kunden/kunden";
+import "./betreuer/einrichten";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
 import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
 import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";
