@@ -110,9 +110,11 @@ export function medikamentAusKatalogLoeschen(name: string): void {
   }
   if (!window.confirm(frage)) return;
   medKatalogEntfernen(name);
-  void speichern(true);
+  const erg = speichern(true);
   mediChipsRendern();
-  status(`„${name}“ aus dem Katalog gelöscht ✓`);
+  void erg.then((ok) => {
+    if (ok) status(`„${name}“ aus dem Katalog gelöscht ✓`);
+  });
 }
 
 /** Zeichnet die Medikamententabelle aus `mediTemp`; alte Zeilen werden dabei umgestellt. */

@@ -95,21 +95,27 @@ export function todesdatumRegelAnwenden(k: Kunde, endeVorher: string): void {
 }
 
 /** Knopf im Banner: zurück auf "aktiv"; mit Todesdatum nach Rückfrage auch Todesdatum und Archiv weg. */
-export function kundeReaktivierenAktion(): void {
+export function kundeReaktivierenAktion(): Promise<boolean> {
   const vorher = wert("k_kstatus");
   const mitTod = wert("k_todesdatum") !== "";
-  if (mitTod && !window.confirm(REAKTIVIEREN_FRAGE)) return;
+  if (mitTod && !window.confirm(REAKTIVIEREN_FRAGE)) return Promise.resolve(false);
   setzeWert("k_kstatus", "aktiv");
   setzeWert("k_betrende", "");
   if (mitTod) setzeWert("k_todesdatum", "");
   const k = gespeicherterOffenerKunde();
-  if (k) {
-    kundeReaktivieren(k, mitTod);
-    void speichern(true);
-    dienst("kundenCardsRendern")?.();
-  }
   kundeStatusBannerRendern();
-  status(reaktivierungMeldung(vorher));
+  if (!k) {
+    status(reaktivierungMeldung(vorher));
+    return Promise.resolve(true);
+  }
+  kundeReaktivieren(k, mitTod);
+  const erg = speichern(true);
+  dienst("kundenCardsRendern")?.();
+  // Erfolg erst nach dem Schreiben; scheitert es, meldet der Speicher den Grund
+  return erg.then((ok) => {
+    if (ok) status(reaktivierungMeldung(vorher));
+    return ok;
+  });
 }
 
 const verdrahtet = new WeakSet<Element>();
@@ -121,5 +127,5 @@ export function statusAnsichtVerdrahten(): void {
   el("k_kstatus")?.addEventListener("change", kundeStatusGewechselt);
   el("k_betrende")?.addEventListener("change", kundeStatusBannerRendern);
   el("k_betrende")?.addEventListener("input", kundeStatusBannerRendern);
-  el("btnKundeAktivieren")?.addEventListener("click", kundeReaktivierenAktion);
+  el("btnKundeAktivieren")?.addEventListener("click", () => void kundeReaktivierenAktion());
 }
