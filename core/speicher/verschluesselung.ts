@@ -129,22 +129,39 @@ export function zufallB64(n: number): string {
 const B64_GUELTIG = /^[A-Za-z0-9+/]*={0,2}$/;
 const B64_LEERRAUM = /[\t\n\f\r ]/;
 
+/** Schneller Weg ohne Leerraum: stückweise atob; null, wenn der Text anders gebaut ist (dann der genaue Weg). */
+function b64NachBytesSchnell(s: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    const pad = s.endsWith("==") ? 2 : s.endsWith("=") ? 1 : 0;
+    if (pad && s.length % 4 !== 0) return null;
+    if ((s.length - pad) % 4 === 1) return null;
+    const laenge = Math.floor(((s.length - pad) * 3) / 4);
+    const out = new Uint8Array(laenge);
+    const stueck = B64_STUECK * 4; // ein Vielfaches von 4 Zeichen
+    let o = 0;
+    for (let i = 0; i < s.length; i += stueck) {
+      const bin = atob(s.slice(i, i + stueck));
+      if (o + bin.length > laenge) return null;
+      for (let j = 0; j < bin.length; j++) out[o++] = bin.charCodeAt(j);
+    }
+    return o === laenge ? out : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Base64 zu Bytes; Leerraum wird übergangen, fehlende Auffüllung hingenommen, jedes andere Zeichen wirft. */
 export function b64NachBytes(text: string): Uint8Array<ArrayBuffer> {
   let s = String(text);
-  if (B64_LEERRAUM.test(s)) s = s.replace(/[\t\n\f\r ]+/g, "");
+  // Die Engine übergeht Leerraum und fehlende Auffüllung selbst und wirft bei fremden Zeichen
   if (NATIV_DEKODIEREN) return (Uint8Array as unknown as B64Konstruktor).fromBase64!(s);
+  const schnell = b64NachBytesSchnell(s);
+  if (schnell) return schnell;
+  if (B64_LEERRAUM.test(s)) s = s.replace(/[\t\n\f\r ]+/g, "");
   if (!B64_GUELTIG.test(s) || s.length % 4 === 1 || (s.endsWith("=") && s.length % 4 !== 0)) throw new DOMException("Ungültiger Base64-Text", "InvalidCharacterError");
-  const ohne = s.replace(/=+$/, "");
-  const laenge = Math.floor((ohne.length * 3) / 4);
-  const out = new Uint8Array(laenge);
-  const stueck = B64_STUECK * 4; // ein Vielfaches von 4 Zeichen
-  let o = 0;
-  for (let i = 0; i < ohne.length; i += stueck) {
-    const bin = atob(ohne.slice(i, i + stueck));
-    for (let j = 0; j < bin.length; j++) out[o++] = bin.charCodeAt(j);
-  }
-  return out;
+  const ergebnis = b64NachBytesSchnell(s);
+  if (!ergebnis) throw new DOMException("Ungültiger Base64-Text", "InvalidCharacterError");
+  return ergebnis;
 }
 
 /** Verschlüsselt einen Text zu "ENC1:…"; gibt während der Base64-Stufe alle 2 MiB die Ereignisschleife frei. */

@@ -5,10 +5,12 @@ import { createDecipheriv } from "node:crypto";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { cspText } from "../../huelle/server";
 
-// Eine zweite Bündelung der Speichermodule, über die Seite erreichbar als window.speicherTest.
-// Vom selben Ursprung ausgeliefert, damit die echte CSP gilt; sie arbeitet auf derselben IndexedDB wie die Seite.
+// Eine Bündelung der Speichermodule, erreichbar als window.speicherTest, in einer leeren Seite desselben Ursprungs
+// mit der CSP der Hülle: dieselbe IndexedDB wie das Programm, aber ohne dessen Seitenstart.
 const TEST_SKRIPT = "/__speicher-test.js";
+const TEST_SEITE = "/__speicher-test.html";
 const ROH_SCHLUESSEL = Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 255);
 
 let skript = "";
@@ -50,7 +52,6 @@ afterAll(async () => {
 });
 
 async function modulLaden(): Promise<void> {
-  await seite.addScriptTag({ url: TEST_SKRIPT });
   await seite.waitForFunction(() => "speicherTest" in window);
 }
 
@@ -59,7 +60,14 @@ beforeEach(async () => {
   seite = await ctx.newPage();
   fehler = fehlerSammeln(seite);
   await seite.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
-  await seite.goto(huelle.fensterAdresse);
+  await seite.route("**" + TEST_SEITE, (route) =>
+    route.fulfill({
+      body: `<!doctype html><meta charset="utf-8"><title>Speicher</title><div id="statusleiste"></div><script src="${TEST_SKRIPT}"></script>`,
+      contentType: "text/html; charset=utf-8",
+      headers: { "Content-Security-Policy": cspText() },
+    }),
+  );
+  await seite.goto(new URL(TEST_SEITE, huelle.adresse).href);
   await modulLaden();
 });
 afterEach(async () => {
@@ -223,5 +231,20 @@ describe("Base64 und ENC1 mit großen Werten", () => {
       return { gleich, rundGleich, laengeOk, entschl: (await t.wert.entschl(v, key)) === text };
     }, ROH_SCHLUESSEL);
     expect(r).toEqual({ gleich: true, rundGleich: true, laengeOk: true, entschl: true });
+  });
+
+  it("Base64-Lesen der Engine: Leerraum übergangen, fehlende Auffüllung hingenommen, fremde Zeichen abgewiesen", async () => {
+    const r = await seite.evaluate(() => {
+      const t = (window as unknown as Fenster).speicherTest;
+      const text = (s: string): string => {
+        try {
+          return new TextDecoder().decode(t.wert.b64NachBytes(s));
+        } catch {
+          return "Fehler";
+        }
+      };
+      return ["QUJD", "QUI=", "QUI", "Q U\nI=", "QU*=", "QUJDQ", "QQ==QUFB"].map(text);
+    });
+    expect(r).toEqual(["ABC", "AB", "AB", "AB", "Fehler", "Fehler", "Fehler"]);
   });
 });
