@@ -122,3 +122,19 @@ describe("Personen-Umschaltleiste", () => {
     expect(arbeit.gesundEimer.frau?.herz).toBe("Frau");
   });
 });
+
+describe("Aufklappbare Abschnitte", () => {
+  it("ein Klick auf die Überschrift schaltet den Abschnitt um, Klicks in den Inhalt nicht", async () => {
+    const { klappLauscherEinrichten } = await import("./abschnitte");
+    klappLauscherEinrichten();
+    kundeBearbeiten(null);
+    const abschnitt = document.querySelector<HTMLElement>('[data-abschnitt="notfall1"]')!;
+    expect(abschnitt.classList.contains("zu")).toBe(true);
+    (abschnitt.querySelector("legend") as HTMLElement).click();
+    expect(abschnitt.classList.contains("zu")).toBe(false);
+    feld("k_nk_name").click();
+    expect(abschnitt.classList.contains("zu")).toBe(false);
+    (abschnitt.querySelector("legend") as HTMLElement).click();
+    expect(abschnitt.classList.contains("zu")).toBe(true);
+  });
+});

@@ -15,6 +15,7 @@ import {
   mediTempSetzen,
   vornameGemerktSetzen,
 } from "./arbeitsstand";
+import { klappLauscherEinrichten } from "./abschnitte";
 import type { MediZeile } from "./datensatz";
 import type { GesundEimer } from "./gesundheit";
 import { kundeBearbeiten, editorVerdrahten } from "./editor";
@@ -93,4 +94,7 @@ export function kundenVerdrahten(): void {
 }
 
 kundenAnmelden();
-if (typeof document !== "undefined" && document.getElementById("kundenEditor")) kundenVerdrahten();
+if (typeof document !== "undefined") {
+  klappLauscherEinrichten();
+  if (document.getElementById("kundenEditor")) kundenVerdrahten();
+}
