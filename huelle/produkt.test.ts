@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { benutzerDatenOrdner, produktKonfigLesen } from "./produkt";
+import { PRODUKTE, benutzerDatenOrdner, produktKonfigLesen, updateProduktPruefen } from "./produkt";
 
 function datei(inhalt: string): string {
   const d = path.join(mkdtempSync(path.join(os.tmpdir(), "produkt-")), "produkt.json");
@@ -40,5 +40,26 @@ describe("Produktwahl", () => {
     ["linux", { XDG_CONFIG_HOME: "relativ" }, "/home/a/.config/Tandora"],
   ])("Datenordner unter %s", (plattform, env, erwartet) => {
     expect(benutzerDatenOrdner("Tandora", env, plattform as NodeJS.Platform, "/home/a")).toBe(erwartet);
+  });
+});
+
+describe("updateProduktPruefen", () => {
+  it.each([
+    [{ produkt: "tandora" }, "tandora"],
+    [{ produkt: "mirevo", x: 1 }, "mirevo"],
+    [{ produkt: "Tandora" }, null],
+    [{ produkt: " tandora" }, null],
+    [{ produkt: "andere" }, null],
+    [{}, null],
+    [null, null],
+    [undefined, null],
+    ["tandora", null],
+  ])("%j → %s", (anfrage, erwartet) => {
+    expect(updateProduktPruefen(anfrage)).toBe(erwartet);
+  });
+
+  it("Anzeigenamen bestimmen die Benutzerdatenordner", () => {
+    expect(PRODUKTE.tandora!.anzeigeName).toBe("Tandora");
+    expect(PRODUKTE.mirevo!.anzeigeName).toBe("MIREVO Doku");
   });
 });

@@ -10,7 +10,7 @@ export interface ProduktDef {
 
 export const PRODUKTE: Record<string, ProduktDef> = {
   tandora: { id: "tandora", anzeigeName: "Tandora", port: 47811 },
-  mirevo: { id: "mirevo", anzeigeName: "Mirevo", port: 47812 },
+  mirevo: { id: "mirevo", anzeigeName: "MIREVO Doku", port: 47812 },
 };
 
 export interface ProduktKonfig {
@@ -64,4 +64,11 @@ export function benutzerDatenOrdner(
   const xdg = umgebung.XDG_CONFIG_HOME;
   const basis = xdg && path.isAbsolute(xdg) ? xdg : path.join(heim, ".config");
   return path.join(basis, anzeigeName);
+}
+
+/** Das Produkt einer Kanalanfrage: `produkt`, wenn es genau "tandora" oder "mirevo" ist, sonst null. */
+export function updateProduktPruefen(anfrage: unknown): "tandora" | "mirevo" | null {
+  if (!anfrage || typeof anfrage !== "object") return null;
+  const p = (anfrage as { produkt?: unknown }).produkt;
+  return p === "tandora" || p === "mirevo" ? p : null;
 }

@@ -218,3 +218,49 @@ describe("Verweisklicks", () => {
     expect(uebergeben).toEqual([]);
   });
 });
+
+describe("Kontextmenü und Ablegen", () => {
+  function ereignis(typ: string, html: string | null): Event {
+    document.body.innerHTML = html ?? "<p id='p'>Text</p>";
+    const ziel = document.body.firstElementChild as HTMLElement;
+    const ev = new MouseEvent(typ, { bubbles: true, cancelable: true });
+    ziel.dispatchEvent(ev);
+    return ev;
+  }
+
+  it.each([
+    ['<a href="https://x.at/">x</a>', true],
+    ['<a href="mailto:a@b.at">x</a>', true],
+    ['<a href="javascript:void(0)">x</a>', true],
+    ['<a href="blob:http://127.0.0.1:47811/abc">x</a>', false],
+    ['<a href="/">x</a>', false],
+    [null, false],
+  ])("Kontextmenü auf %s unterdrückt: %s", (html, unterdrueckt) => {
+    expect(ereignis("contextmenu", html).defaultPrevented).toBe(unterdrueckt);
+  });
+
+  it("lässt Ablageflächen ihre Ereignisse behandeln und verhindert sonst das Laden des Abgelegten", () => {
+    document.body.innerHTML = "<div id='flaeche'></div><p id='sonst'></p>";
+    const flaeche = document.getElementById("flaeche")!;
+    const angenommen: string[] = [];
+    flaeche.addEventListener("dragover", (e) => e.preventDefault());
+    flaeche.addEventListener("drop", (e) => {
+      e.preventDefault();
+      angenommen.push("drop");
+    });
+    for (const typ of ["dragover", "drop"]) {
+      const auf = new Event(typ, { bubbles: true, cancelable: true });
+      flaeche.dispatchEvent(auf);
+      expect(auf.defaultPrevented).toBe(true);
+      const daneben = new Event(typ, { bubbles: true, cancelable: true });
+      document.getElementById("sonst")!.dispatchEvent(daneben);
+      expect(daneben.defaultPrevented).toBe(true);
+    }
+    expect(angenommen).toEqual(["drop"]);
+    // Eingabefelder behalten ihr eigenes Verhalten
+    document.body.innerHTML = "<textarea id='feld'></textarea>";
+    const ev = new Event("dragover", { bubbles: true, cancelable: true });
+    document.getElementById("feld")!.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(false);
+  });
+});

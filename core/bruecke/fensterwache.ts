@@ -138,6 +138,40 @@ export function fensterwacheInstallieren(w: Window = window): void {
   w.addEventListener("click", klick, true);
   w.addEventListener("auxclick", klick, true);
 
+  // Das Kontextmenü eines Verweises böte „In neuem Fenster öffnen“ an der Wache vorbei
+  w.addEventListener(
+    "contextmenu",
+    (ev: MouseEvent) => {
+      const a = verweisFinden(ev);
+      if (!a) return;
+      let href: string;
+      try {
+        href = new URL(a.getAttribute("href") ?? "", hier()).href;
+      } catch {
+        ev.preventDefault();
+        return;
+      }
+      if (fensterOeffnenWache(href, hier()) !== "innen" && !navigationIstEigeneDatei(href, hier())) ev.preventDefault();
+    },
+    true,
+  );
+
+  // Eine fallen gelassene Datei oder Adresse, die keine Ablagefläche annimmt, lädt der Browser sonst anstelle der Seite
+  const bearbeitbar = (ev: Event): boolean => {
+    const el = ev.target as HTMLElement | null;
+    const name = (el?.localName || "").toLowerCase();
+    return name === "input" || name === "textarea" || el?.isContentEditable === true;
+  };
+  w.addEventListener("dragover", (ev: DragEvent) => {
+    // Eingabefelder nehmen Text und Dateien selbst an
+    if (ev.defaultPrevented || bearbeitbar(ev)) return;
+    ev.preventDefault();
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = "none";
+  });
+  w.addEventListener("drop", (ev: DragEvent) => {
+    if (!ev.defaultPrevented && !bearbeitbar(ev)) ev.preventDefault();
+  });
+
   // Jede andere Navigation (Adresszuweisung, Formular, Skript) über die Navigation-Schnittstelle
   const nav = (w as unknown as { navigation?: EventTarget }).navigation;
   if (nav && typeof nav.addEventListener === "function") {

@@ -97,7 +97,8 @@ describe("Dienste der Hülle", () => {
          <a id="v5" href="file:///etc/passwd" target="_blank">Datei</a>`,
       );
     });
-    for (const id of ["v1", "v2", "v3", "v4", "v5"]) await seite.click(`#${id}`);
+    // Klicks wie von Tastatur oder Maus; der Sperrbildschirm darf darüber liegen
+    for (const id of ["v1", "v2", "v3", "v4", "v5"]) await seite.locator(`#${id}`).dispatchEvent("click", { button: 0 });
     await expect.poll(() => aufgezeichnet().length).toBe(3);
     expect(aufgezeichnet().map((x) => x.ziel)).toEqual([
       "https://register.beispiel.invalid/abfrage",
