@@ -182,6 +182,7 @@ describe("Verweisklicks", () => {
     ['<a href="mailto:amt@bh.gv.at?subject=Meldung">Mail</a>', {}, "click", "mailto:amt@bh.gv.at?subject=Meldung"],
     ['<a href="https://x.at/"><span id="innen">tief</span></a>', {}, "click", "https://x.at/"],
     ['<a href="https://x.at/">Mitte</a>', {}, "auxclick", "https://x.at/"],
+    ['<a href="https://x.at/datei.pdf" download>Fremder Download</a>', {}, "click", "https://x.at/datei.pdf"],
   ])("%s geht an das Standardprogramm", async (html, init, typ, erwartet) => {
     const r = klick(html, init, typ);
     await ruhe();
@@ -209,6 +210,7 @@ describe("Verweisklicks", () => {
     ['<a href="/">Neu laden</a>'],
     ['<a href="blob:http://127.0.0.1:47811/abc" download="x.pdf">Laden</a>'],
     ['<a href="data:text/plain,abc" download="x.txt">Laden</a>'],
+    ['<a href="/export/x.csv" download>Laden</a>'],
     ['<a href="blob:http://127.0.0.1:47811/abc" target="_blank">Vorschau</a>'],
     ["<a>ohne Ziel</a>"],
   ])("%s bleibt erlaubt", async (html) => {

@@ -57,6 +57,16 @@ function gleichesDokument(u: URL, eigene: string): boolean {
   }
 }
 
+/** Ein Download dieser Adresse bleibt in der Seite: Objekt- und Datenadressen und der eigene Server. */
+function herunterladbar(u: URL, eigene: string): boolean {
+  if (u.protocol === "blob:" || u.protocol === "data:") return true;
+  try {
+    return (u.protocol === "http:" || u.protocol === "https:") && u.origin === new URL(eigene).origin;
+  } catch {
+    return false;
+  }
+}
+
 function weitergeben(adresse: string, basis: string): void {
   const href = externeAdresse(adresse, basis);
   if (href) void externOeffnen(href);
@@ -120,8 +130,8 @@ export function fensterwacheInstallieren(w: Window = window): void {
       ev.preventDefault();
       return;
     }
-    // Herunterladen einer Objekt- oder Datenadresse verlässt die Seite nicht
-    if (a.hasAttribute("download") && (u.protocol === "blob:" || u.protocol === "data:")) return;
+    // Herunterladen einer eigenen, Objekt- oder Datenadresse verlässt die Seite nicht
+    if (a.hasAttribute("download") && herunterladbar(u, hier())) return;
     const zielAttr = (a.getAttribute("target") || w.document.querySelector("base[target]")?.getAttribute("target") || "").trim().toLowerCase();
     const neuesFenster = ev.type === "auxclick" || ev.ctrlKey || ev.metaKey || ev.shiftKey || (zielAttr !== "" && !SELBES_FENSTER.has(zielAttr));
     if (neuesFenster) {
@@ -181,8 +191,11 @@ export function fensterwacheInstallieren(w: Window = window): void {
       if (typeof ziel !== "string") return;
       if (e.destination?.sameDocument || e.hashChange) return;
       if (e.downloadRequest !== null && e.downloadRequest !== undefined) {
-        const p = ziel.slice(0, ziel.indexOf(":") + 1).toLowerCase();
-        if (p === "blob:" || p === "data:") return;
+        try {
+          if (herunterladbar(new URL(ziel), hier())) return;
+        } catch {
+          /* unlesbar: wie jede andere Navigation */
+        }
       }
       if (navigationIstEigeneDatei(ziel, hier())) return;
       if (!e.cancelable) return;
