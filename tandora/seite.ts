@@ -9,9 +9,13 @@ import "../core/speicher/speichern";
 import "../core/speicher/protokoll";
 import "../core/speicher/uid";
 import "../core/speicher/schreibwache";
+import { zavbSchrumpfGewollt } from "../core/speicher/schrumpf";
+import "../core/speicher/entwurf";
+import { autoSperreEinrichten } from "../core/speicher/sperre";
+import "../core/speicher/laden";
 import "../core/bruecke/extern";
 import "../core/bruecke/fensterwache";
-import "../core/diagnose/diagnose";
+import { diagWerksresetHuelleInstallieren } from "../core/diagnose/diagnose";
 import "../core/diagnose/export";
 import "./kunden/kunden";
 import "./betreuer/einrichten";
@@ -20,6 +24,8 @@ import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
 import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";
 
 versionZeigen();
+diagWerksresetHuelleInstallieren(zavbSchrumpfGewollt);
+autoSperreEinrichten();
 datumFelderVerdrahten();
 druckNachbereitungVerdrahten();
 

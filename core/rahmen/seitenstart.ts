@@ -1,8 +1,16 @@
 // Seitenstart: Version anzeigen; start() läuft einmal, nachdem alle Module installiert sind.
+// Mit Schutz der Sperrbildschirm; ohne Schutz erst laden, dann die erzwungene Ersteinrichtung.
 import { APP_VERSION } from "../speicher/konstanten";
+import { hauptsatzLesefehler, laden, ladeFehlerLeisteZeigen } from "../speicher/laden";
+import { schutzStoerungSetzen, schutzZustandPruefen, type SchutzZustand } from "../schutz/schutzsatz";
+import { adminEinrichtenDialog } from "../schutz/einrichtung";
+import { dienst } from "./dienste";
 import { erweiterbar } from "./naht";
 
 export const PRODUKT_TITEL = "Tandora";
+
+export const SCHUTZ_UNLESBAR_ZUSATZ =
+  " Es wird nichts eingerichtet und nichts überschrieben. Bitte das Fenster neu laden; besteht der Fehler weiter, eine Sicherung einspielen oder den Support verständigen.";
 
 export function versionZeigen(): void {
   const el = document.getElementById("verAnzeige");
@@ -12,8 +20,56 @@ export function versionZeigen(): void {
 
 let gestartet = false;
 
-/** Der Seitenstart; spätere Module füllen ihn über seine Hülle. */
-export const start = erweiterbar(async function start(): Promise<void> {});
+function fehlerText(e: unknown): string {
+  return e && typeof e === "object" && "message" in e ? String((e as { message: unknown }).message) : String(e);
+}
+
+/** Der Seitenstart; wirft nie. */
+export const start = erweiterbar(async function start(): Promise<void> {
+  let zustand: SchutzZustand;
+  try {
+    zustand = await schutzZustandPruefen();
+  } catch (e) {
+    zustand = { art: "unlesbar", grund: "Die Schutzdaten konnten nicht geprüft werden (" + fehlerText(e) + ")." };
+  }
+  if (zustand.art === "eingerichtet") {
+    try {
+      dienst("sperrbildschirm")?.();
+    } catch (e) {
+      console.error("Seitenstart: Sperrbildschirm:", e);
+    }
+    return;
+  }
+  if (zustand.art === "unlesbar") {
+    // Ein vorhandener, aber unlesbarer Bestand ist nie „kein Schutz“: keine Ersteinrichtung darüber
+    try {
+      schutzStoerungSetzen(zustand.grund);
+      console.error("Seitenstart:", zustand.grund);
+      ladeFehlerLeisteZeigen("⛔ " + zustand.grund + SCHUTZ_UNLESBAR_ZUSATZ);
+    } catch {
+      /* übergangen */
+    }
+    return;
+  }
+  try {
+    await laden();
+  } catch (e) {
+    console.warn("Seitenstart: Laden ohne Schutz fehlgeschlagen:", e);
+  }
+  if (hauptsatzLesefehler !== null) {
+    try {
+      schutzStoerungSetzen("Der gespeicherte Datenbestand konnte nicht gelesen werden.");
+    } catch {
+      /* übergangen */
+    }
+    return;
+  }
+  try {
+    adminEinrichtenDialog();
+  } catch (e) {
+    console.error("Seitenstart: Ersteinrichtung:", e);
+  }
+});
 
 /** Ruft start() genau einmal auf; Fehler werden nur gemeldet. */
 export async function startEinmal(): Promise<void> {

@@ -52,6 +52,7 @@ async function durchlaeufe(n = 30): Promise<void> {
 /** Bis die Prüfung nach genau 15 Minuten sperrt und alles bis auf hängende Vorgänge durchgelaufen ist. */
 async function bisZurSperre(): Promise<void> {
   await vi.advanceTimersByTimeAsync(15 * MIN);
+  for (let i = 0; i < 500 && m.bildschirm.mock.calls.length === 0; i++) await durchlaeufe(1);
   await durchlaeufe();
 }
 
@@ -199,7 +200,8 @@ describe("Prüfung und Sperre", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     m.sperre.autoSperreEinrichten();
     await vi.advanceTimersByTimeAsync(15 * MIN);
-    await durchlaeufe();
+    // erst weiterstellen, wenn das Speichern gescheitert ist oder in der Datenbank hängt
+    for (let i = 0; i < 500 && m.bildschirm.mock.calls.length === 0 && idb.haengendeAnzahl === 0; i++) await durchlaeufe(1);
     await vi.advanceTimersByTimeAsync(4000);
     await durchlaeufe();
     expect(m.bildschirm).toHaveBeenCalled();

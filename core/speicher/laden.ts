@@ -1,0 +1,452 @@
+// Laden des Hauptsatzes: der eine Weg vom Speicher nach `daten`, danach die ganze Seite in den geladenen Stand.
+// Schritte späterer Module laufen über ihre angemeldeten Dienste; Erweiterungen umhüllen `laden`.
+import { erweiterbar } from "../rahmen/naht";
+import { esc } from "../rahmen/format";
+import { status } from "../rahmen/status";
+import { dienst } from "../rahmen/dienste";
+import { aktuelleAnsicht, alleAnsichtenAktualisieren, klebOffsetSetzen } from "../rahmen/ansichten";
+import { wechselWarnungen } from "../rahmen/wechsel";
+import { pruefePlzListe, pruefeSicherung } from "../rahmen/erinnerungen";
+import { dashboardRendern } from "../rahmen/dashboard";
+import { fehlerDialog } from "../rahmen/dialog";
+import { rechteAnwenden } from "../schutz/rechte";
+import { SPEICHER_KEY } from "./konstanten";
+import {
+  _sperrOffeneEditoren,
+  _sperrOffenerEditor,
+  aktBetreuerId,
+  aktKundeId,
+  aktRechnungId,
+  daten,
+  datenSetzen,
+  sperrOffeneEditorenLeeren,
+  type Daten,
+  type ProtokollEintrag,
+} from "./zustand";
+import { speicherArt, speicherMigration, spLesefehlerText } from "./sp";
+import { wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
+import { speichern } from "./speichern";
+import { _bestandUngeladen, _bestandUngeladenSetzen, protokollNachLadenSchreiben } from "./schreibwache";
+import { sperrEntwurfWiederherstellen } from "./entwurf";
+import { sperrSpeichernOffenNehmen } from "./sperre";
+
+declare module "../rahmen/dienste" {
+  interface Dienste {
+    bilderVerkleinernFallsNoetig(): unknown;
+    medienAusHauptblobAuslagern(): unknown;
+    logoVorschauAktualisieren(): void;
+    stempelVorschauAktualisieren(): void;
+    mzvVorschauAktualisieren(): void;
+    zavbStartIntegritaetPruefen(opt?: unknown): unknown;
+    zavbLoeschJournalAufraeumen(): unknown;
+    autoPauschalenErstellen(): unknown;
+    pausenArchivierungAktualisieren(): boolean;
+    umsatzGrenzePruefen(): void;
+    pruefeUmsatzgrenze(): void;
+  }
+}
+
+export const PROTOKOLL_MAX = 2000;
+export const INTEGRITAET_VERZUG_MS = 2500;
+export const LOESCHJOURNAL_VERZUG_MS = 900;
+export const SCHULNOTEN_STATUS_VERZUG_MS = 1200;
+
+export const SPEICHER_WARNUNG_TEXT =
+  "⚠ Achtung: In dieser Umgebung können Daten nicht dauerhaft gespeichert werden. Bitte sichern Sie Ihre Daten regelmäßig über „⬇ Sicherung“.";
+
+/** Felder des Stammsatzes in fester Reihenfolge; die beiden letzten sind Objekte. */
+const LISTEN_FELDER = [
+  "betreuer",
+  "kunden",
+  "einsaetze",
+  "termine",
+  "vorgaenge",
+  "rechnungen",
+  "zahlungen",
+  "ausgaben",
+  "medKatalog",
+  "krankKatalog",
+  "hilfeKatalog",
+  "protokoll",
+  "pausen",
+] as const;
+
+const FIRMEN_FELDER = ["firma", "adresse", "telefon", "email", "iban", "uid"] as const;
+
+type Satz = Record<string, unknown>;
+
+function fehlerText(e: unknown): string {
+  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function objekt(w: unknown): w is Satz {
+  return !!w && typeof w === "object" && !Array.isArray(w);
+}
+
+/** Baut `daten` aus einem gespeicherten Satz: feste Felder zuerst, Unbekanntes danach unverändert. */
+export function datenAusSatz(satz: Satz): Daten {
+  const neu: Satz = {};
+  for (const f of LISTEN_FELDER) neu[f] = satz[f] || [];
+  neu.beilageB2 = satz.beilageB2 || {};
+  neu.einstellungen = satz.einstellungen || {};
+  zavbUnbekannteFelderDurchreichen(neu, satz);
+  firmenUebernehmen(neu, satz);
+  return neu as Daten;
+}
+
+/**
+ * Übernahme der alten Firmenliste `firmen` in die Einstellungen – nur einmal je Datensatz,
+ * vermerkt in `firmenUebernommen`, damit spätere Änderungen nie wieder überschrieben werden.
+ */
+export function firmenUebernehmen(neu: Satz, satz: Satz): void {
+  const firmen = satz.firmen;
+  if (!Array.isArray(firmen) || firmen.length === 0) return;
+  if (!objekt(neu.einstellungen)) return;
+  const e = neu.einstellungen;
+  if (e.firmenUebernommen === true) return;
+  if (!e.firma) {
+    const erste = objekt(firmen[0]) ? firmen[0] : {};
+    for (const f of FIRMEN_FELDER) {
+      const w = erste[f];
+      e[f] = w === undefined || w === null ? "" : w;
+    }
+  }
+  e.firmenUebernommen = true;
+}
+
+function bewertungUmstellen(w: unknown): unknown {
+  const n = parseInt(String(w ?? ""), 10);
+  if (n >= 1 && n <= 5) return String(6 - n);
+  return w === undefined || w === null ? "" : w;
+}
+
+const leer = (w: unknown): boolean => w === undefined || w === null || w === "";
+
+/** Einmalige Umstellung der Bewertungen auf Schulnoten (1 = am besten). */
+export function skalenAufSchulnotenUmstellen(): void {
+  if (!objekt(daten.einstellungen)) daten.einstellungen = {};
+  const e = daten.einstellungen;
+  if (e.skalaSchulnoten) return;
+  let anzahl = 0;
+  const kunden = Array.isArray(daten.kunden) ? daten.kunden : [];
+  const betreuer = Array.isArray(daten.betreuer) ? daten.betreuer : [];
+  for (const k of kunden) {
+    if (!objekt(k)) continue;
+    if (!leer(k.mobilitaet)) {
+      k.mobilitaet = bewertungUmstellen(k.mobilitaet);
+      anzahl++;
+    }
+    const fam = k.familie;
+    if (objekt(fam)) {
+      for (const rolle of ["frau", "mann"] as const) {
+        const p = fam[rolle];
+        if (objekt(p) && !leer(p.mobilitaet)) {
+          p.mobilitaet = bewertungUmstellen(p.mobilitaet);
+          anzahl++;
+        }
+      }
+    }
+  }
+  for (const b of betreuer) {
+    if (!objekt(b)) continue;
+    if (!leer(b.deutsch) && String(b.deutsch) !== "0") {
+      b.deutsch = bewertungUmstellen(b.deutsch);
+      anzahl++;
+    }
+  }
+  e.skalaSchulnoten = true;
+  if (kunden.length + betreuer.length > 0) {
+    void speichern(true);
+    if (anzahl > 0) {
+      setTimeout(
+        () => status(anzahl + " Bewertung(en) auf das Schulnoten-System umgestellt (1 = am besten) – bitte stichprobenartig prüfen."),
+        SCHULNOTEN_STATUS_VERZUG_MS,
+      );
+    }
+  }
+}
+
+const KOMMISSION_KOPF = /^(Kommission \S+ \d{4}) \u2013 /;
+
+/** Einmalige Umstellung der Kommissionstexte auf den Zeilenumbruch nach dem Monat. */
+export function kommissionstexteUmstellen(): void {
+  const e = daten.einstellungen;
+  if (e.kommissionUmbruch) return;
+  const rechnungen = Array.isArray(daten.rechnungen) ? daten.rechnungen : [];
+  for (const r of rechnungen) {
+    const pos = objekt(r) ? r.positionen : null;
+    if (!Array.isArray(pos)) continue;
+    for (const p of pos) {
+      if (objekt(p) && typeof p.text === "string" && KOMMISSION_KOPF.test(p.text)) {
+        p.text = p.text.replace(KOMMISSION_KOPF, "$1\n");
+      }
+    }
+  }
+  e.kommissionUmbruch = true;
+  if (rechnungen.length > 0) void speichern(true);
+}
+
+// ---- Stehende Fehlerleiste, wenn ein gespeicherter Satz da, aber nicht lesbar ist ----
+
+export const LADE_FEHLER_LEISTE_ID = "ladeFehlerHinweis";
+
+/** Zeigt die stehende Leiste mit dem Weg „Fenster neu laden“; kein Schließknopf. */
+export function ladeFehlerLeisteZeigen(text: string): void {
+  try {
+    let leiste = document.getElementById(LADE_FEHLER_LEISTE_ID);
+    if (!leiste) {
+      leiste = document.createElement("div");
+      leiste.id = LADE_FEHLER_LEISTE_ID;
+      leiste.setAttribute("role", "alert");
+      leiste.className = "leiste warnung stehend keindruck";
+      leiste.innerHTML =
+        `<span id="ladeFehlerHinweisText"></span>` +
+        `<button type="button" class="klein primaer" id="btnLadeFehlerNeuLaden">🔄 Fenster neu laden</button>`;
+      leiste.querySelector("#btnLadeFehlerNeuLaden")?.addEventListener("click", () => location.reload());
+      const band = document.getElementById("leistenBand");
+      if (band) band.appendChild(leiste);
+      else document.body.prepend(leiste);
+    }
+    const t = leiste.querySelector("#ladeFehlerHinweisText");
+    if (t) t.innerHTML = esc(text);
+    leiste.classList.add("zeig");
+    klebOffsetSetzen();
+  } catch {
+    /* übergangen */
+  }
+}
+
+export function ladeFehlerLeisteVerbergen(): void {
+  try {
+    const leiste = document.getElementById(LADE_FEHLER_LEISTE_ID);
+    if (leiste?.classList.contains("zeig")) {
+      leiste.classList.remove("zeig");
+      klebOffsetSetzen();
+    }
+  } catch {
+    /* übergangen */
+  }
+}
+
+export const HAUPTSATZ_UNLESBAR_TEXT =
+  "⛔ Der gespeicherte Datenbestand ist vorhanden, konnte aber nicht gelesen werden. Er bleibt unverändert; solange dieser Hinweis steht, wird er nicht überschrieben. Bitte das Fenster neu laden und nicht mit neuen Eingaben weiterarbeiten – besteht der Fehler weiter, eine Sicherung einspielen oder den Support verständigen.";
+
+/** Grund, aus dem der zuletzt versuchte Hauptsatz nicht gelesen werden konnte; null wenn gelesen oder keiner da. */
+export let hauptsatzLesefehler: string | null = null;
+
+type LeseErgebnis = { art: "gelesen"; satz: Satz } | { art: "keiner" } | { art: "fehler"; grund: string };
+
+async function hauptsatzLesen(): Promise<LeseErgebnis> {
+  let roh: unknown;
+  try {
+    roh = await wertLesen(SPEICHER_KEY);
+  } catch (e) {
+    return { art: "fehler", grund: fehlerText(e) };
+  }
+  if (roh === null || roh === undefined || roh === "") {
+    // Ein Lesefehler des Speichers sieht aus wie ein fehlender Wert; der Merker unterscheidet beides
+    const f = spLesefehlerText(SPEICHER_KEY);
+    return f ? { art: "fehler", grund: f } : { art: "keiner" };
+  }
+  try {
+    const satz: unknown = JSON.parse(String(roh));
+    if (!objekt(satz)) return { art: "fehler", grund: "gespeicherter Wert ist kein Datensatz" };
+    return { art: "gelesen", satz };
+  } catch (e) {
+    return { art: "fehler", grund: fehlerText(e) };
+  }
+}
+
+function schritt(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.warn("laden: Schritt übergangen:", e);
+  }
+}
+
+function hatFn<T>(f: T | undefined): f is T {
+  return typeof f === "function";
+}
+
+/** Zeichnet die Listen neu, die eine Sperre geleert hat und die das Laden sonst nicht aufbaut. */
+export function sperrAnsichtenNachholen(): void {
+  schritt(() => dienst("betriebsausgabenRendern")?.());
+  schritt(() => {
+    if (aktuelleAnsicht() === "termine") dienst("termineRendern")?.();
+  });
+  schritt(() => {
+    if (aktuelleAnsicht() === "rechnungen") dienst("rechnungenRendern")?.();
+  });
+}
+
+function editorenWiederOeffnen(): void {
+  const arten = _sperrOffeneEditoren.length > 0 ? [..._sperrOffeneEditoren] : _sperrOffenerEditor ? [_sperrOffenerEditor] : [];
+  sperrOffeneEditorenLeeren();
+  for (const art of arten) {
+    if (art === "kunde") {
+      const f = dienst("kundeBearbeiten");
+      if (aktKundeId && f) f(aktKundeId);
+    } else if (art === "betreuer") {
+      const f = dienst("betreuerBearbeiten");
+      if (aktBetreuerId && f) f(aktBetreuerId);
+    } else if (art === "rechnung") {
+      const f = dienst("rechnungBearbeiten");
+      if (aktRechnungId && f) f(aktRechnungId);
+    }
+  }
+}
+
+function sperrSpeichernMelden(): void {
+  const m = sperrSpeichernOffenNehmen();
+  if (!m) return;
+  const zeit = new Date(m.zeit).toLocaleTimeString("de-AT", { hour: "2-digit", minute: "2-digit" });
+  const warum =
+    m.grund === "frist"
+      ? "Der Speicher hat vor der automatischen Sperre um " + zeit + " Uhr nicht rechtzeitig geantwortet."
+      : "Das Speichern vor der automatischen Sperre um " + zeit + " Uhr ist fehlgeschlagen.";
+  status("⚠ Vor der Sperre nicht bestätigt gespeichert – bitte die letzten Änderungen prüfen.");
+  fehlerDialog(
+    "Vor der Sperre nicht bestätigt gespeichert",
+    warum +
+      " Änderungen aus den letzten Minuten vor der Sperre fehlen deshalb möglicherweise. Bitte prüfen Sie die zuletzt bearbeiteten Datensätze und erfassen Sie Fehlendes erneut.",
+  );
+}
+
+/** Das eine Laden des Hauptsatzes; spätere Module umhüllen es (davor: Cloud-PIN, danach: ihre Schritte). */
+export const laden = erweiterbar(async function laden(): Promise<void> {
+  // 1 Protokolleinträge vor dem Laden
+  const vorLaden: ProtokollEintrag[] | null = _bestandUngeladen && Array.isArray(daten.protokoll) ? [...daten.protokoll] : null;
+  // 2 alte Werte umziehen
+  await speicherMigration();
+  // 3 Hauptsatz lesen
+  let ersetzt = false;
+  let fehler: string | null = null;
+  try {
+    const erg = await hauptsatzLesen();
+    if (erg.art === "gelesen") {
+      datenSetzen(datenAusSatz(erg.satz));
+      ersetzt = true;
+    } else if (erg.art === "fehler") {
+      fehler = erg.grund;
+    }
+  } catch (e) {
+    fehler = fehlerText(e);
+  }
+  // 4 Bestand gilt als gelesen – ein vorhandener, aber unlesbarer Satz nie
+  try {
+    hauptsatzLesefehler = fehler;
+    if (fehler === null) {
+      _bestandUngeladenSetzen(false);
+      ladeFehlerLeisteVerbergen();
+    } else {
+      console.error("laden: gespeicherter Hauptsatz nicht lesbar – er bleibt geschützt:", fehler);
+      ladeFehlerLeisteZeigen(HAUPTSATZ_UNLESBAR_TEXT);
+    }
+  } catch {
+    /* übergangen */
+  }
+  // 5 Einträge von vor dem Laden anhängen
+  schritt(() => {
+    if (!ersetzt || !vorLaden || vorLaden.length === 0) return;
+    const log = Array.isArray(daten.protokoll) ? daten.protokoll : [];
+    const alle = log.concat(vorLaden);
+    daten.protokoll = alle.length > PROTOKOLL_MAX ? alle.slice(alle.length - PROTOKOLL_MAX) : alle;
+    void speichern();
+  });
+  // 6 Warteschlange schreiben
+  schritt(() => void protokollNachLadenSchreiben());
+  // 7
+  if (!objekt(daten.einstellungen)) daten.einstellungen = {};
+  // 8
+  skalenAufSchulnotenUmstellen();
+  // 9
+  schritt(() => kommissionstexteUmstellen());
+  // 10
+  if (speicherArt === "keiner") {
+    const w = document.getElementById("speicherWarnung");
+    if (w) {
+      w.textContent = SPEICHER_WARNUNG_TEXT;
+      w.classList.add("zeig");
+    }
+  }
+  // 11–16 ohne eigene Wache
+  dienst("einstellungenInFormular")?.();
+  alleAnsichtenAktualisieren();
+  rechteAnwenden();
+  if (aktuelleAnsicht() === "benutzerverw") dienst("benutzerSeiteRendern")?.();
+  pruefeSicherung();
+  pruefePlzListe();
+  // 17
+  try {
+    await dienst("bilderVerkleinernFallsNoetig")?.();
+  } catch (e) {
+    console.warn("laden: Bilder verkleinern:", e);
+  }
+  // 18
+  try {
+    const auslagern = dienst("medienAusHauptblobAuslagern");
+    if (hatFn(auslagern)) await auslagern();
+    dienst("logoVorschauAktualisieren")?.();
+    dienst("stempelVorschauAktualisieren")?.();
+    dienst("mzvVorschauAktualisieren")?.();
+  } catch (e) {
+    console.warn("laden: Medien auslagern:", e);
+  }
+  // 19, 20 Hintergrundprüfungen
+  schritt(() => {
+    if (!hatFn(dienst("zavbStartIntegritaetPruefen"))) return;
+    setTimeout(() => {
+      try {
+        void Promise.resolve(dienst("zavbStartIntegritaetPruefen")?.()).catch(() => undefined);
+      } catch {
+        /* übergangen */
+      }
+    }, INTEGRITAET_VERZUG_MS);
+  });
+  schritt(() => {
+    if (!hatFn(dienst("zavbLoeschJournalAufraeumen"))) return;
+    setTimeout(() => {
+      try {
+        void Promise.resolve(dienst("zavbLoeschJournalAufraeumen")?.()).catch(() => undefined);
+      } catch {
+        /* übergangen */
+      }
+    }, LOESCHJOURNAL_VERZUG_MS);
+  });
+  // 21
+  schritt(() => {
+    const r = dienst("autoPauschalenErstellen")?.();
+    if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch((e) => console.warn("laden: Pauschalen:", e));
+  });
+  // 22
+  schritt(() => {
+    if (dienst("pausenArchivierungAktualisieren")?.() === true) {
+      void speichern(true);
+      dienst("kundenCardsRendern")?.();
+    }
+  });
+  // 23, 24
+  schritt(() => dienst("umsatzGrenzePruefen")?.());
+  schritt(() => dienst("pruefeUmsatzgrenze")?.());
+  // 25
+  schritt(() => {
+    dashboardRendern();
+    const w = wechselWarnungen(7);
+    const n = w.endetBald.length + w.ohneEinsatz.length;
+    if (n > 0) status("🔔 " + n + " Kunde(n) mit Handlungsbedarf bei der Betreuung – Details auf der Startseite.");
+  });
+  // 26
+  schritt(() => editorenWiederOeffnen());
+  // 27
+  schritt(() => sperrAnsichtenNachholen());
+  // 28
+  try {
+    await sperrEntwurfWiederherstellen();
+  } catch (e) {
+    console.warn("laden: Entwurf:", e);
+  }
+  // Ein vor der Sperre nicht bestätigtes Speichern melden
+  schritt(() => sperrSpeichernMelden());
+});
