@@ -12,6 +12,14 @@ import "../core/speicher/schreibwache";
 import { zavbSchrumpfGewollt } from "../core/speicher/schrumpf";
 import "../core/speicher/entwurf";
 import { autoSperreEinrichten } from "../core/speicher/sperre";
+import { ansichtenVerdrahten } from "../core/rahmen/ansichten";
+import "../core/rahmen/wechsel";
+import "../core/rahmen/loeschen";
+import { dokumenteVerdrahten } from "../core/rahmen/dokumente";
+import "../core/rahmen/dashboard";
+import { erinnerungenVerdrahten } from "../core/rahmen/erinnerungen";
+import { plzFelderKoppeln } from "../core/rahmen/einstellungen";
+import { abschnitteVerdrahten } from "../core/rahmen/abschnitte";
 import "../core/speicher/laden";
 import "../core/bruecke/extern";
 import "../core/bruecke/fensterwache";
@@ -28,5 +36,11 @@ diagWerksresetHuelleInstallieren(zavbSchrumpfGewollt);
 autoSperreEinrichten();
 datumFelderVerdrahten();
 druckNachbereitungVerdrahten();
+
+ansichtenVerdrahten();
+erinnerungenVerdrahten();
+abschnitteVerdrahten();
+dokumenteVerdrahten();
+plzFelderKoppeln();
 
 void startEinmal();

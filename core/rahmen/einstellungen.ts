@@ -275,6 +275,9 @@ export function einstellungenFelderVerdrahten(): void {
   }
 }
 
+// Beim Laden des Moduls binden: die Prüfung der UID bindet später an dasselbe Feld und läuft danach.
+if (typeof document !== "undefined") einstellungenFelderVerdrahten();
+
 /** Postleitzahl und Ort, die mit dem Verzeichnis gekoppelt werden. */
 export const PLZ_ORT_PAARE: ReadonlyArray<readonly [string, string]> = [
   ["k_plz", "k_ort"],
