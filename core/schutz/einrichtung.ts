@@ -7,7 +7,7 @@ import { EULA_NACHTRAG_VERSION, SYSTEM_NAME } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { daten, angemeldetSetzen, datenKeyRohSetzen, schluesselSetzen, schutzMeta, schutzMetaSetzen } from "../speicher/zustand";
 import { laden, hauptsatzLesefehler } from "../speicher/laden";
-import { speicherDiagnoseText, zavbHauptsatzEinreihen, zavbSchreibenStilllegen } from "../speicher/speichern";
+import { speicherDiagnoseText, speichern, zavbHauptsatzEinreihen, zavbSchreibenStilllegen } from "../speicher/speichern";
 import { _bestandUngeladen } from "../speicher/schreibwache";
 import { sperrRueckgaengigMachen } from "../speicher/sperre";
 import { wertSchreiben } from "../speicher/verschluesselung";
@@ -309,6 +309,12 @@ export async function einrichtungAusfuehren(e: Eingaben, wiederherstellungsSchlu
   }
   benutzerKnopfAktualisieren();
   protokoll("verschluesselung_aktiviert", "Passwortschutz eingerichtet; Inhaber-Konto " + name);
+  // sofort schreiben, damit der Eintrag nicht an der Entprellung hängt; die Meldung kommt danach
+  try {
+    await speichern(true);
+  } catch {
+    /* meldet das Speichern selbst */
+  }
   status("Verschlüsselung aktiviert ✓ – angemeldet als " + name + zusatz);
   systemPasswortAnzeigen(sysPasswort, () => dialogSchliessen());
   return true;

@@ -1,0 +1,198 @@
+// Passwortschutz im echten Programm: Ersteinrichtung, Neuladen, Anmeldung, falsches Passwort,
+// Entsperren mit dem Wiederherstellungsschlüssel, Benutzerwechsel und ein Benutzer ohne Rechnungsrecht.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+
+const INHABER_PW = "inhaber-geheim-1";
+const SYS_PW = "system-geheim-1";
+const LANG = 30000;
+
+let huelle: TestHuelle;
+let browser: Browser;
+let ctx: BrowserContext;
+let seite: Page;
+let fehler: string[];
+
+beforeAll(async () => {
+  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
+  browser = await browserStarten();
+});
+afterAll(async () => {
+  await browser?.close();
+  await huelle?.beenden();
+  if (huelle) aufraeumen(huelle.daten);
+});
+beforeEach(async () => {
+  ctx = await browser.newContext({ locale: "de-AT" });
+  seite = await ctx.newPage();
+  fehler = fehlerSammeln(seite);
+  await seite.goto(huelle.fensterAdresse);
+});
+afterEach(async () => {
+  expect(fehler).toEqual([]);
+  await ctx?.close();
+});
+
+interface Einrichtung {
+  wiederherstellung: string;
+  systemPasswort: string;
+}
+
+async function einrichten(): Promise<Einrichtung> {
+  await seite.waitForSelector("#lz_text");
+  expect(await seite.isDisabled("#lz_weiter")).toBe(true);
+  await seite.$eval("#lz_text", (el) => {
+    el.scrollTop = el.scrollHeight;
+    el.dispatchEvent(new Event("scroll"));
+  });
+  await seite.check("#lz_haken");
+  await seite.click("#lz_weiter");
+  await seite.fill("#ad_name", "Inge");
+  await seite.fill("#ad_pw1", INHABER_PW);
+  await seite.fill("#ad_pw2", INHABER_PW);
+  await seite.fill("#ad_sys", SYS_PW);
+  await seite.click("#ad_ok");
+  const wiederherstellung = (await seite.textContent("#rk_wert"))!;
+  expect(await seite.isDisabled("#rk_ok")).toBe(true);
+  await seite.check("#rk_haken");
+  await seite.click("#rk_ok");
+  await seite.waitForSelector("#sa_wert", { timeout: LANG });
+  const systemPasswort = (await seite.textContent("#sa_wert"))!;
+  expect(await seite.textContent("#statusleiste")).toBe("Verschlüsselung aktiviert ✓ – angemeldet als Inge");
+  await seite.click("#sa_weiter");
+  await seite.waitForSelector("#sperre", { state: "hidden" });
+  return { wiederherstellung, systemPasswort };
+}
+
+async function anmelden(name: string, pw: string): Promise<void> {
+  await seite.waitForSelector("#an_pw");
+  await seite.selectOption("#an_benutzer", { label: name });
+  await seite.fill("#an_pw", pw);
+  await seite.click("#an_ok");
+  await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+}
+
+/** Roher Wert aus der Datenbank der Seite. */
+async function gespeichert(key: string): Promise<string | null> {
+  return seite.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const r = indexedDB.open("tandora-anhaenge", 1);
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const g = r.result.transaction("kv", "readonly").objectStore("kv").get(k);
+          g.onsuccess = () => resolve((g.result as string | undefined) ?? null);
+          g.onerror = () => reject(g.error);
+        };
+      }),
+    key,
+  );
+}
+
+const sichtbar = (sel: string): Promise<boolean> => seite.isVisible(sel);
+
+describe("Passwortschutz", () => {
+  it("Ersteinrichtung, Neuladen, zehn falsche Passwörter, dann Anmeldung", async () => {
+    const e = await einrichten();
+    expect(await seite.textContent("#btnBenutzerWechsel")).toBe("👤 Inge – wechseln");
+    const haupt = await gespeichert("tandora-daten");
+    expect(haupt?.startsWith("ENC1:")).toBe(true);
+    const schutz = (await gespeichert("tandora-schutz"))!;
+    for (const g of [INHABER_PW, SYS_PW, e.wiederherstellung, e.wiederherstellung.replace(/-/g, ""), e.systemPasswort]) {
+      expect(schutz).not.toContain(g);
+      expect(haupt).not.toContain(g);
+    }
+
+    await seite.reload();
+    await seite.waitForSelector("#an_pw");
+    expect(await seite.getAttribute("#sperre", "class")).toContain("gesperrt");
+    expect(await sichtbar("#btnBenutzerWechsel")).toBe(false);
+    const optionen = await seite.$$eval("#an_benutzer option", (o) => o.map((x) => x.textContent));
+    expect(optionen).toEqual(["Inge", "Systemadmin"]);
+
+    for (let i = 0; i < 10; i++) {
+      await seite.fill("#an_pw", "falsch-" + i);
+      await seite.click("#an_ok");
+      await seite.waitForFunction(() => !(document.getElementById("an_ok") as HTMLButtonElement).disabled && (document.getElementById("an_pw") as HTMLInputElement).value === "", null, { timeout: LANG });
+      expect(await seite.textContent("#an_meldung")).toBe("Falsches Passwort – bitte erneut versuchen.");
+    }
+    expect(await gespeichert("tandora-schutz")).toBe(schutz);
+    expect(await gespeichert("tandora-daten")).toBe(haupt);
+
+    await seite.fill("#an_pw", INHABER_PW);
+    await seite.click("#an_ok");
+    await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+    expect(await seite.textContent("#btnBenutzerWechsel")).toBe("👤 Inge – wechseln");
+    // das Protokoll kennt die Anmeldung, aber kein Passwort
+    await seite.click("#btnSchutz");
+    await seite.click("#s_protokoll");
+    const text = (await seite.textContent("#sperreInhalt"))!;
+    expect(text).toContain("anmeldung");
+    expect(text).toContain("verschluesselung_aktiviert");
+    expect(text).not.toContain(INHABER_PW);
+  });
+
+  it("entsperrt mit dem Wiederherstellungsschlüssel und setzt ein neues Passwort", async () => {
+    const e = await einrichten();
+    await seite.click("#btnBenutzerWechsel");
+    await seite.waitForSelector("#an_pw");
+    await seite.click("#an_recovery");
+    await seite.fill("#rc_key", "AAAA-BBBB");
+    await seite.fill("#wr_pw1", "neues-pw-1");
+    await seite.fill("#wr_pw2", "neues-pw-1");
+    await seite.click("#wr_ok");
+    await seite.waitForFunction(() => /32 Zeichen/.test(document.getElementById("wr_fehler")!.textContent ?? ""));
+    await seite.fill("#rc_key", e.wiederherstellung.toLowerCase());
+    await seite.selectOption("#wr_benutzer", { label: "Inge" });
+    await seite.click("#wr_ok");
+    await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+    expect(await seite.textContent("#btnBenutzerWechsel")).toBe("👤 Inge – wechseln");
+
+    await seite.click("#btnBenutzerWechsel");
+    await seite.waitForSelector("#an_pw");
+    await seite.fill("#an_pw", INHABER_PW);
+    await seite.click("#an_ok");
+    await seite.waitForFunction(() => /Falsches Passwort/.test(document.getElementById("an_meldung")!.textContent ?? ""), null, { timeout: LANG });
+    await anmelden("Inge", "neues-pw-1");
+  });
+
+  it("Benutzerwechsel: ein Benutzer ohne Recht „rechnungen“ sieht die Rechnungen nie", async () => {
+    await einrichten();
+    await seite.click("#datenTrigger");
+    await seite.click('#datenPanel [data-view="benutzerverw"]');
+    await seite.waitForSelector("#nb_name");
+    await seite.fill("#nb_name", "Bodo");
+    await seite.fill("#nb_pw1", "bodo-pw-1");
+    await seite.fill("#nb_pw2", "bodo-pw-1");
+    await seite.check('.nb_recht[value="kunden"]');
+    await seite.click("#nb_ok");
+    await seite.waitForSelector('tr[data-konto-zeile] >> text=Bodo', { timeout: LANG });
+
+    // der Inhaber steht in den Rechnungen, als die Sperre kommt
+    await seite.click('nav [data-view="rechnungen"]');
+    expect(await seite.isVisible("#view-rechnungen")).toBe(true);
+    await seite.click("#btnBenutzerWechsel");
+    await anmelden("Bodo", "bodo-pw-1");
+    expect(await seite.textContent("#btnBenutzerWechsel")).toBe("👤 Bodo – wechseln");
+    expect(await sichtbar('nav [data-view="rechnungen"]')).toBe(false);
+    expect(await sichtbar("#view-rechnungen")).toBe(false);
+    expect(await sichtbar('nav [data-view="kunden"]')).toBe(true);
+    expect(await sichtbar('[data-view="firma"]')).toBe(false);
+    expect(await sichtbar('[data-view="benutzerverw"]')).toBe(false);
+    expect(await sichtbar("#btnExport")).toBe(false);
+    // auch nach einem Neuladen nicht
+    await seite.reload();
+    await anmelden("Bodo", "bodo-pw-1");
+    expect(await sichtbar('nav [data-view="rechnungen"]')).toBe(false);
+    expect(await sichtbar("#view-rechnungen")).toBe(false);
+
+    await seite.click("#btnBenutzerWechsel");
+    await anmelden("Inge", INHABER_PW);
+    expect(await sichtbar('nav [data-view="rechnungen"]')).toBe(true);
+    expect(await sichtbar('[data-view="benutzerverw"]')).toBe(false); // im Datenmenü, zugeklappt
+    await seite.click("#datenTrigger");
+    expect(await sichtbar('#datenPanel [data-view="benutzerverw"]')).toBe(true);
+  });
+});
