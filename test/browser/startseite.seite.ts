@@ -1,0 +1,42 @@
+// Prüfseite der Startseite: dieselben Rahmen-, Kunden- und Betreuungskraft-Module wie die Produktseite,
+// aber ohne Laden und Anmeldung; der Stammsatz kommt vorbereitet aus dem Test.
+import "../../core/bruecke/bruecke";
+import "../../core/rahmen/format";
+import "../../core/rahmen/status";
+import "../../core/rahmen/dialog";
+import { datenLeerstruktur, datenSetzen, type Daten } from "../../core/speicher/zustand";
+import { ansichtenVerdrahten } from "../../core/rahmen/ansichten";
+import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
+import { dashboardRendern } from "../../core/rahmen/dashboard";
+import { erinnerungenVerdrahten, pruefeSicherung } from "../../core/rahmen/erinnerungen";
+import { abschnitteVerdrahten } from "../../core/rahmen/abschnitte";
+import "../../tandora/kunden/kunden";
+import "../../tandora/betreuer/einrichten";
+
+interface Vorbereitet {
+  daten: Partial<Daten>;
+  ueberfaellig: Array<{ nr: string; tage: number }>;
+  jahresSumme: number;
+}
+
+const v = (window as unknown as { __startseite: Vorbereitet }).__startseite;
+datenSetzen({ ...datenLeerstruktur(), ...v.daten } as Daten);
+
+// Dienste der Rechnungs- und Planungsmodule, so weit die Karten sie brauchen
+dienstAnmelden("reSumme", (r) => Number(r.betrag) || 0);
+dienstAnmelden("ueberfaelligeRechnungen", () => v.ueberfaellig.map((u) => ({ r: { nr: u.nr }, faellig: "", tage: u.tage })));
+dienstAnmelden("jahresDaten", () => ({ gesamt: v.jahresSumme }));
+dienstAnmelden("vorgangOffeneSchritte", (vg) => (Array.isArray(vg.offen) ? vg.offen : []));
+
+// eine Karte eines späteren Moduls, oben eingesetzt
+dashboardRendern.umhuellen((innen) => () => {
+  innen();
+  document.getElementById("dashInhalt")?.insertAdjacentHTML("afterbegin", `<div class="card dashk" data-dringlichkeit="2"><h3>🧪 Karte eines Zusatzmoduls</h3><div class="dzeile dinfo">läuft</div></div>`);
+});
+
+ansichtenVerdrahten();
+erinnerungenVerdrahten();
+abschnitteVerdrahten();
+dienst("dashboardRendern")?.();
+pruefeSicherung();
+document.body.setAttribute("data-bereit", "1");
