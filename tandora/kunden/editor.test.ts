@@ -336,3 +336,40 @@ describe("Verdrahtung", () => {
     expect(spion).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("Sperre", () => {
+  it("leert die Arbeitskopien mit Gesundheitsdaten; der Editor lässt sich danach leer neu aufbauen", async () => {
+    const { sperreFluechtigesVerwerfen } = await import("../../core/speicher/sperre");
+    const arbeit = await import("./arbeitsstand");
+    gespeichert({
+      id: "k1",
+      anrede: "Familie",
+      name: "Huber",
+      medikamente: [{ name: "ASS" }],
+      weitereKrankheiten: ["Gicht"],
+      weitereHilfen: ["Einkauf"],
+      familie: { frau: { aktiv: true, vorname: "Anna" } },
+    });
+    kundeBearbeiten("k1");
+    expect(arbeit.mediTemp).toHaveLength(1);
+    expect(Object.keys(arbeit.gesundEimer)).toEqual(["selbst", "frau"]);
+    sperreFluechtigesVerwerfen();
+    expect([arbeit.mediTemp, arbeit.krankTemp, arbeit.hilfeTemp, arbeit.gesundEimer, arbeit.vornameGemerkt]).toEqual([[], [], [], {}, ""]);
+    expect(arbeit.gesundRolle).toBe("frau");
+    kundeBearbeiten(null);
+    expect(feld("k_name").value).toBe("");
+    expect(document.querySelectorAll("#mediTabelle tr[data-i]")).toHaveLength(0);
+  });
+
+  it("Rahmen und Laden erreichen Öffnen, Karten und Pausenabgleich über ihre Dienste", async () => {
+    const { dienst } = await import("../../core/rahmen/dienste");
+    gespeichert({ id: "k1", name: "Huber" });
+    dienst("kundeBearbeiten")?.("k1");
+    expect(text("kundeEditorTitel")).toBe("Kunde: Huber");
+    daten.pausen.push({ kundeId: "k1", von: "2000-01-01", bis: "" });
+    expect(dienst("pausenArchivierungAktualisieren")?.()).toBe(true);
+    expect(daten.kunden[0]!.archiviert).toBe(true);
+    dienst("kundenCardsRendern")?.();
+    expect(text("kundenTreffer")).toBe("0 Kunden (1 archiviert/pausiert ausgeblendet)");
+  });
+});
