@@ -12,6 +12,7 @@ import { systemOeffner, type Oeffner } from "./kanaele/oeffner";
 import { STANDARD_ZEITGEBER, type Zeitgeber } from "./kanaele/oeffnen";
 import { optionenLesen, type HuellenOptionen } from "./optionen";
 import { benutzerDatenOrdner, produktKonfigLesen, type ProduktKonfig } from "./produkt";
+import { herstellerSchluesselLesen } from "./herstellerschluessel";
 import { serverStarten, type LaufenderServer } from "./server";
 import { instanzSperren } from "./instanz";
 import { browserFinden, fensterArgumente, fensterOeffnen } from "./fenster";
@@ -202,7 +203,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       register,
       geheimnis,
       instanzSchluessel: sperre.schluessel,
-      seitenKonfig: { produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz },
+      seitenKonfig: { produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, ...herstellerSchluesselLesen(s.produktDatei) },
       port,
       beiUebergabe: () => server?.ereignisSenden("zav-fenster-vorn", {}),
       beiStromVerbunden: () => geladen(),

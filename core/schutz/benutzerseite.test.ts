@@ -55,7 +55,7 @@ async function geschuetztAnmelden(rolle: "inhaber" | "system" | "benutzer" = "in
   m.z.schluesselSetzen(await m.u.keyAusRoh(bytes));
   m.z.datenKeyRohSetzen(roh);
   const konto = s.benutzer.find((b) => b.rolle === rolle)!;
-  m.z.angemeldetSetzen({ id: konto.id, name: konto.name, rolle, rechte: konto.rechte });
+  m.z.angemeldetSetzen({ id: konto.id, name: konto.name, rolle, rechte: konto.rechte as Record<string, boolean> });
 }
 
 beforeEach(async () => {
