@@ -7,7 +7,7 @@ import { EULA_NACHTRAG_VERSION, SYSTEM_NAME } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { daten, angemeldetSetzen, datenKeyRohSetzen, schluesselSetzen, schutzMeta, schutzMetaSetzen } from "../speicher/zustand";
 import { laden, hauptsatzLesefehler } from "../speicher/laden";
-import { speicherDiagnoseText, speichern, zavbHauptsatzEinreihen, zavbSchreibenStilllegen } from "../speicher/speichern";
+import { speicherDiagnoseText, speichern, zavbHauptsatzEinreihen } from "../speicher/speichern";
 import { _bestandUngeladen } from "../speicher/schreibwache";
 import { sperrRueckgaengigMachen } from "../speicher/sperre";
 import { wertSchreiben } from "../speicher/verschluesselung";
@@ -40,11 +40,6 @@ export const STOERUNG_LEISTE_ID = "schutzStoerungLeiste";
 /** Stoppt das Schreiben, zeigt eine stehende Leiste und die Speicher-Diagnose; keine Ersteinrichtung. */
 export function schutzStoerungMelden(grund: string): void {
   schutzStoerungSetzen(grund);
-  try {
-    zavbSchreibenStilllegen("Schutzdaten nicht lesbar: " + grund);
-  } catch {
-    /* weiter */
-  }
   const titel = "Gespeicherte Daten geschützt – nichts wird überschrieben";
   const text = (): string => {
     let diag = "";

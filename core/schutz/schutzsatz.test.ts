@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SCHUTZ_KEY, SPEICHER_KEY } from "../speicher/konstanten";
 import { memSpeicher, sp, spLesefehlerMerken } from "../speicher/sp";
 import * as z from "../speicher/zustand";
+import { zavbSchreibenStillgelegt } from "../speicher/speichern";
 import {
   konten,
   schutzEingerichtet,
@@ -104,8 +105,9 @@ describe("schutzSatzSchreiben", () => {
     expect(z.schutzMeta).toEqual({ benutzer: [] });
   });
 
-  it("verweigert nach erkannter Störung jedes Schreiben", async () => {
+  it("verweigert nach erkannter Störung jedes Schreiben, auch des Hauptsatzes", async () => {
     schutzStoerungSetzen("Schutzsatz beschädigt");
+    expect(zavbSchreibenStillgelegt()).toBe(true);
     await expect(schutzSatzSchreiben({ benutzer: [] })).rejects.toThrow(/gesperrt/);
     expect(memSpeicher.has(SCHUTZ_KEY)).toBe(false);
   });

@@ -2,6 +2,7 @@
 // umschlag, Prüfwert des Systemadmin-Passworts. Klartext-JSON direkt über `sp`, nie verschlüsselt.
 import { SCHUTZ_KEY, SPEICHER_KEY } from "../speicher/konstanten";
 import { sp, spLesefehlerText, spLetzterLesefehlerFuer } from "../speicher/sp";
+import { zavbSchreibenStilllegen } from "../speicher/speichern";
 import { schutzMeta, schutzMetaSetzen } from "../speicher/zustand";
 import type { PasswortPruefwert, Umschlag } from "./umschlag";
 import { zufallsBytes } from "./umschlag";
@@ -95,8 +96,14 @@ let stoerungGrund: string | null = null;
 export function schutzStoerung(): string | null {
   return stoerungGrund;
 }
+/** Merkt die Störung und legt das Schreiben des Hauptsatzes in diesem Fenster still. */
 export function schutzStoerungSetzen(grund: string): void {
   stoerungGrund = grund || "Schutzdaten unlesbar";
+  try {
+    zavbSchreibenStilllegen("Schutzdaten nicht lesbar: " + stoerungGrund);
+  } catch {
+    /* die Merkung reicht für Schutzsatz und Ersteinrichtung */
+  }
 }
 
 /** Schreibt den Schutzsatz und übernimmt ihn erst danach in den Speicher der Sitzung. */
