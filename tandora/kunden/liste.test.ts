@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
-import { DEMO_ANGELEGT, DEMO_ENTFERNT, demoKundeErstellen, demoKundenEntfernen, kundenCardsRendern } from "./liste";
+import { DEMO_ANGELEGT, DEMO_ENTFERNT, demoKundeErstellen, demoKundenEntfernen, kundenCardsRendern, kundenSortiert } from "./liste";
 import { anhaken, feld, schreiben, seiteAufbauen, text } from "./kundenseite.testhilfe";
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
@@ -41,6 +41,7 @@ describe("Kartenliste", () => {
     );
     kundenCardsRendern();
     expect(karten()).toEqual(["Ärmel B", "Zauner A", "Berger"]);
+    expect(kundenSortiert().map((k) => k.name)).toEqual(["Adler", "Ärmel", "Berger", "Moser", "Zauner"]);
     expect(koepfe()).toEqual(["📌 Interessenten (1)"]);
     expect(text("kundenTreffer")).toBe("2 Kunden · 1 Interessenten (2 archiviert/pausiert ausgeblendet)");
   });

@@ -25,6 +25,11 @@ function alleKunden(): Kunde[] {
   return Array.isArray(daten.kunden) ? (daten.kunden as Kunde[]).filter(Boolean) : [];
 }
 
+/** Neue Liste aller Kunden, nach Nachname und Vorname sortiert. */
+export function kundenSortiert(): Kunde[] {
+  return [...alleKunden()].sort(nachNachnamen);
+}
+
 /** Gibt es einen Demo-Kunden? */
 export function demoKundenVorhanden(): boolean {
   return alleKunden().some((k) => !!k.demo);
