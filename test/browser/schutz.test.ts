@@ -195,4 +195,57 @@ describe("Passwortschutz", () => {
     await seite.click("#datenTrigger");
     expect(await sichtbar('#datenPanel [data-view="benutzerverw"]')).toBe(true);
   });
+
+  it("bietet über einem verschlüsselten Bestand ohne Schutzsatz keine Einrichtung an und überschreibt nichts", async () => {
+    await seite.waitForSelector("#lz_text");
+    const wert = "ENC1:" + "A".repeat(80);
+    await seite.evaluate(
+      (w) =>
+        new Promise<void>((resolve, reject) => {
+          const r = indexedDB.open("tandora-anhaenge", 1);
+          r.onerror = () => reject(r.error);
+          r.onsuccess = () => {
+            const tx = r.result.transaction("kv", "readwrite");
+            tx.objectStore("kv").put(w, "tandora-daten");
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      wert,
+    );
+    await seite.reload();
+    await seite.waitForFunction(() => document.body.textContent!.includes("kein gültiger Schutzsatz"));
+    expect(await seite.$("#lz_text")).toBeNull();
+    await seite.click("#btnSchutz");
+    await seite.waitForSelector("#schutzStoerungLeiste");
+    expect(await seite.$("#lz_text")).toBeNull();
+    expect(await seite.textContent("#sperreInhalt h2")).toContain("nichts wird überschrieben");
+    expect(await gespeichert("tandora-daten")).toBe(wert);
+    expect(await gespeichert("tandora-schutz")).toBeNull();
+    // der Seitenstart meldet die Störung erwartungsgemäß in der Konsole
+    const erwartet = fehler.filter((f) => f.includes("kein gültiger Schutzsatz"));
+    expect(erwartet.length).toBeGreaterThan(0);
+    fehler.splice(0, fehler.length, ...fehler.filter((f) => !erwartet.includes(f)));
+  });
+
+  it("Werksreset mit dem Systemadmin-Passwort löscht alles und beginnt neu", async () => {
+    const e = await einrichten();
+    await seite.click("#datenTrigger");
+    await seite.click('#datenPanel [data-view="benutzerverw"]');
+    await seite.click("#btnWerksreset");
+    await seite.check("#ws_haken");
+    await seite.fill("#ws_pw", "falsch");
+    await seite.fill("#ws_wort", "WERKSRESET");
+    await seite.click("#ws_ok");
+    await seite.waitForFunction(() => /falsch/.test(document.getElementById("ws_fehler")!.textContent ?? ""), null, { timeout: LANG });
+    expect(await gespeichert("tandora-schutz")).not.toBeNull();
+    await seite.fill("#ws_pw", e.systemPasswort);
+    await seite.click("#ws_ok");
+    await seite.waitForSelector("#lz_text", { timeout: LANG });
+    expect(await gespeichert("tandora-schutz")).toBeNull();
+    expect(await gespeichert("tandora-daten")).toBeNull();
+    await seite.reload();
+    await seite.waitForSelector("#lz_text");
+    expect(await seite.$("#an_pw")).toBeNull();
+  });
 });
