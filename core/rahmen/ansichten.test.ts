@@ -119,6 +119,12 @@ describe("navZu", () => {
     dienstAnmelden("dashboardRendern", () => void aufrufe.push("dashboardRendern"));
   });
 
+  it("eine unbekannte Ansicht führt zur Startseite statt zu keiner", () => {
+    navZu("kunden");
+    navZu("gibtsnicht");
+    expect(aktiveAnsichten()).toEqual(["view-start"]);
+  });
+
   it("führt bei einer nicht erlaubten Ansicht zur Startseite", () => {
     verboten.add("rechnungen");
     navZu("rechnungen");

@@ -54,7 +54,8 @@ export function aktuelleAnsicht(): string {
 /** Wechselt per Code zur Ansicht; eine nicht erlaubte Ansicht führt zur Startseite. */
 export const navZu = erweiterbar(function navZu(view: string): void {
   let ziel = String(view);
-  if (!ansichtErlaubt(ziel)) ziel = "start";
+  // nicht erlaubt oder unbekannt: lieber die Startseite als gar keine Ansicht
+  if (!ansichtErlaubt(ziel) || !document.getElementById("view-" + ziel)) ziel = "start";
   klebOffsetSetzen();
   for (const el of ansichtsElemente()) el.classList.toggle("active", el.dataset.view === ziel);
   abschnittAktivSetzen(ziel);
