@@ -356,9 +356,12 @@ describe("Sperre", () => {
     sperreFluechtigesVerwerfen();
     expect([arbeit.mediTemp, arbeit.krankTemp, arbeit.hilfeTemp, arbeit.gesundEimer, arbeit.vornameGemerkt]).toEqual([[], [], [], {}, ""]);
     expect(arbeit.gesundRolle).toBe("frau");
+    for (const s of Array.from(document.querySelectorAll<HTMLSelectElement>("#kundenEditor select"))) s.selectedIndex = -1;
     kundeBearbeiten(null);
     expect(feld("k_name").value).toBe("");
     expect(document.querySelectorAll("#mediTabelle tr[data-i]")).toHaveLength(0);
+    const leer = Array.from(document.querySelectorAll<HTMLSelectElement>("#kundenEditor select")).filter((s) => s.selectedIndex < 0);
+    expect(leer.map((s) => s.id)).toEqual([]);
   });
 
   it("Rahmen und Laden erreichen Öffnen, Karten und Pausenabgleich über ihre Dienste", async () => {

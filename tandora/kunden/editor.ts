@@ -228,6 +228,9 @@ function formularFuellen(k: Kunde | undefined): void {
   setzeHaken("k_sms_aktiv", smsAn);
   setzeHaken("k_hat_as", q.hatAs === true || txt(as.vorname) !== "" || txt(as.name) !== "");
   zuschussBereicheAnwenden();
+  // nach einer Sperre ist keine Dokumentart gewählt: die erste vorgeben
+  const art = el<HTMLSelectElement>("k_datei_art");
+  if (art && art.selectedIndex < 0 && art.options.length > 0) art.selectedIndex = 0;
 }
 
 /** Panels anderer Bereiche neu zeichnen; jedes in eigener Wache. */
