@@ -132,6 +132,17 @@ describe("Anmeldung", () => {
     await keineGeheimnisse(PW, roh);
   });
 
+  it("lässt nach der Anmeldung kein Passwort im geschlossenen Kasten stehen", async () => {
+    await bestandAnlegen();
+    m.sb.sperrbildschirm();
+    (document.getElementById("an_benutzer") as HTMLSelectElement).value = "i1";
+    (document.getElementById("an_pw") as HTMLInputElement).value = PW;
+    document.getElementById("an_ok")!.click();
+    await vi.waitFor(() => expect(m.z.angemeldet?.id).toBe("i1"));
+    await vi.waitFor(() => expect(document.getElementById("sperre")!.style.display).toBe("none"));
+    expect((document.getElementById("an_pw") as HTMLInputElement | null)?.value ?? "").toBe("");
+  });
+
   it("das Passwort eines Kontos öffnet kein anderes Konto", async () => {
     await bestandAnlegen();
     expect(await m.sb.anmelden("b1", PW)).toBe(m.sb.FALSCHES_PASSWORT);

@@ -434,6 +434,25 @@ export function benutzerWechseln(): void {
 
 dienstAnmelden("sperrbildschirm", (fehler?: string) => sperrbildschirm(fehler));
 
+/** Geheime Eingaben und einmal gezeigte Werte im Dialogkasten leeren (der Inhalt bleibt sonst nach dem Schließen stehen). */
+export function geheimeFelderLeeren(): void {
+  try {
+    const k = document.getElementById("sperreInhalt");
+    if (!k) return;
+    for (const f of Array.from(k.querySelectorAll<HTMLInputElement>('input[type="password"], #rc_key, #sr_token'))) f.value = "";
+    for (const w of Array.from(k.querySelectorAll<HTMLElement>(".einmalwert"))) w.textContent = "";
+  } catch {
+    /* Schließen geht vor */
+  }
+}
+
+dialogSchliessen.umhuellen((innen) =>
+  function dialogSchliessenGeheimnisse(): void {
+    innen();
+    geheimeFelderLeeren();
+  },
+);
+
 /** Kopfknopf des angemeldeten Benutzers. */
 export function benutzerKnopfBinden(): void {
   document.getElementById("btnBenutzerWechsel")?.addEventListener("click", () => benutzerWechseln());
