@@ -20,6 +20,7 @@ describe("erweiterbar", () => {
     expect(frueh(1)).toBe(104);
     expect(spur).toEqual(["b", "a", "innen"]);
     expect(op.urfassung(1)).toBe(2);
+    expect(op.huellenZahl).toBe(2);
   });
 
   it("eine äußere Hülle bleibt außen, auch wenn später weitere kommen", () => {

@@ -15,6 +15,8 @@ export type Erweiterbar<F extends Fn> = ((...args: Parameters<F>) => ReturnType<
   /** Die ursprüngliche Fassung ohne Hüllen (nur für Tests und Diagnose). */
   readonly urfassung: F;
   readonly huellenName: string;
+  /** Zahl der installierten Hüllen (0: nur die Urfassung). */
+  readonly huellenZahl: number;
 };
 
 export function erweiterbar<F extends Fn>(urfassung: F): Erweiterbar<F> {
@@ -43,6 +45,7 @@ export function erweiterbar<F extends Fn>(urfassung: F): Erweiterbar<F> {
     },
     urfassung: { value: urfassung },
     huellenName: { value: urfassung.name || "anonym" },
+    huellenZahl: { get: () => innere.length + aeussere.length },
   });
   return aufruf;
 }

@@ -61,7 +61,7 @@ describe("Neuer Kunde", () => {
     });
     expect(aktKundeId).toBe(k.id);
     expect(text("kundeEditorTitel")).toBe("Kunde: Huber");
-    expect(feld("btnKundeLoeschen").hidden).toBe(false);
+    expect(feld("btnKundeLoeschen").hidden).toBe(true); // ohne Löschmodul verborgen
     expect(feld("kundenEditor").hidden).toBe(false);
     expect(text("kundeHinweis")).toBe(HINWEIS_GESPEICHERT);
   });

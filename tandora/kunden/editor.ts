@@ -153,7 +153,8 @@ function titelSetzen(k: Kunde | undefined): void {
   const t = el("kundeEditorTitel");
   if (t) t.textContent = k ? "Kunde: " + kundeName(k) : "Neuer Kunde";
   const loeschen = el("btnKundeLoeschen");
-  if (loeschen) loeschen.hidden = !k;
+  // Ohne Löschmodul bleibt der Knopf verborgen
+  if (loeschen) loeschen.hidden = !k || kundeLoeschenAktion.huellenZahl === 0;
 }
 
 /** Zeigt oder verbirgt die Zuschussdaten und den Bereich der ansuchenden Person nach ihren Haken. */
