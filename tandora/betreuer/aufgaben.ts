@@ -6,7 +6,7 @@ import { status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId } from "../../core/speicher/zustand";
-import { betreuerBearbeiten } from "./editor";
+import { betreuerBearbeiten, betreuerErstgespeichert } from "./editor";
 import { betreuerVon, type Betreuer } from "./satz";
 
 export interface Aufgabe {
@@ -301,6 +301,8 @@ betreuerBearbeiten.umhuellen(
       }
     },
 );
+
+betreuerErstgespeichert.hinzufuegen("Aufgaben", () => betreuerAufgabenRendern(), { geschuetzt: true });
 
 let verdrahtet = false;
 /** Knopf "📝 + Aufgabe" (einmal). */

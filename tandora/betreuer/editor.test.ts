@@ -86,6 +86,17 @@ describe("Öffnen und erstes Speichern", () => {
     expect(daten.betreuer[0]!.id).toBe(b.id);
   });
 
+  it("nach dem ersten Speichern zeigen Historie, Prüfliste und Aufgaben den gespeicherten Satz statt „zuerst speichern“", () => {
+    E.betreuerBearbeiten(null);
+    expect($("b_behoerdencheck").textContent).toContain("Bitte speichern Sie die Betreuungskraft zuerst");
+    expect($("betreuerHistorie").textContent).toContain("Bitte speichern Sie die Betreuungskraft zuerst");
+    eingeben("b_name", "Pop");
+    $("btnBetreuerSpeichern").click();
+    expect($("b_behoerdencheck").querySelectorAll(".bcheck-zeile")).toHaveLength(6);
+    expect($("betreuerHistorie").textContent).toContain("Noch keine Einsätze eingetragen.");
+    expect($("betreuerAufgaben").querySelector("#betreuerAufgaben_neu")).not.toBeNull();
+  });
+
   it("ohne Nachnamen wird nichts gespeichert", () => {
     E.betreuerBearbeiten(null);
     eingeben("b_name", "   ");

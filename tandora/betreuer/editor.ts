@@ -3,7 +3,7 @@ import { datumsPruefungOk } from "../../core/rahmen/datum";
 import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
 import { betreuerName } from "../../core/rahmen/format";
 import { personAnhangSchluessel } from "../../core/rahmen/loeschen";
-import { erweiterbar } from "../../core/rahmen/naht";
+import { HakenListe, erweiterbar } from "../../core/rahmen/naht";
 import { status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
@@ -151,6 +151,24 @@ export function satzBauen(
   return neu;
 }
 
+/** Bereiche, die nur für eine gespeicherte Betreuungskraft Inhalt haben; spätere Module hängen sich an. */
+export const betreuerErstgespeichert = new HakenListe<[Betreuer]>("betreuerErstgespeichert");
+
+function erstgespeichertZeichnen(b: Betreuer): void {
+  for (const [name, tu] of [
+    ["Historie", () => betreuerHistorieRendern(b)],
+    ["Dokumente", () => anhaengeRendern(b)],
+    ["Prüfliste", () => betreuerBehoerdenCheckRendern(b)],
+  ] as Array<[string, () => void]>) {
+    try {
+      tu();
+    } catch (err) {
+      console.warn(`Editor: ${name} nicht gezeichnet:`, err);
+    }
+  }
+  betreuerErstgespeichert.ausfuehrenSofort(b);
+}
+
 /** Öffnet den Editor für die Betreuungskraft mit dieser id, leer für eine neue (null oder unbekannt). */
 export const betreuerBearbeiten = erweiterbar(function betreuerBearbeiten(id: string | null): void {
   aktBetreuerIdSetzen(id ?? null);
@@ -212,6 +230,8 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
   aktBetreuerIdSetzen(id);
   const geschrieben = speichern(true);
   editorKopfSetzen(neu);
+  // Nach dem ersten Speichern stünde sonst weiter "zuerst speichern" in Historie, Dokumenten und Prüfliste
+  if (!alt) erstgespeichertZeichnen(neu);
   planNeuZeichnen();
   hinweis("Speichert …");
   return geschrieben.then(

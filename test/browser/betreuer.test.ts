@@ -1,0 +1,208 @@
+// Betreuungskräfte im echten Chromium: anlegen, sperren, archivieren, wieder aktivieren, endgültig löschen.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
+import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
+import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+
+const PASSWORT = "geheim-passwort-1";
+const BILDER = process.env.ZAV_BILDER ?? "";
+
+let huelle: TestHuelle;
+let browser: Browser;
+let ctx: BrowserContext;
+let seite: Page;
+let fehler: string[];
+
+async function ersteEinrichtung(s: Page): Promise<void> {
+  await s.locator("#lz_haken").check();
+  await s.click("#lz_weiter");
+  await s.fill("#ad_name", "Chefin");
+  await s.fill("#ad_pw1", PASSWORT);
+  await s.fill("#ad_pw2", PASSWORT);
+  await s.click("#ad_ok");
+  await s.locator("#rk_haken").check({ timeout: 30000 });
+  await s.click("#rk_ok");
+  const sa = s.locator("#sa_weiter");
+  await sa.waitFor({ timeout: 30000 });
+  await sa.click();
+  await s.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
+}
+
+async function anmelden(s: Page): Promise<void> {
+  await s.locator("#an_pw").fill(PASSWORT);
+  await s.click("#an_ok");
+  await s.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
+}
+
+async function zuBetreuern(): Promise<void> {
+  await seite.click('nav [data-view="betreuer"]');
+  await seite.locator("#betreuerListe").waitFor();
+}
+
+/** Beantwortet die nächste Bestätigungsfrage und liefert ihren Text. */
+function naechsteFrage(annehmen: boolean): Promise<string> {
+  return new Promise((r) => {
+    seite.once("dialog", (d: Dialog) => {
+      r(d.message());
+      void (annehmen ? d.accept() : d.dismiss());
+    });
+  });
+}
+
+const karte = (name: string) => seite.locator("#betreuerCards .bk-karte", { hasText: name });
+const statusText = () => seite.locator("#statusleiste");
+
+beforeAll(async () => {
+  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
+  browser = await browserStarten();
+  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
+  seite = await ctx.newPage();
+  fehler = fehlerSammeln(seite);
+  await seite.goto(huelle.fensterAdresse);
+  await ersteEinrichtung(seite);
+});
+afterAll(async () => {
+  await browser?.close();
+  await huelle?.beenden();
+  if (huelle) aufraeumen(huelle.daten);
+});
+
+describe("Betreuungskräfte", () => {
+  it("eine neue Betreuungskraft anlegen: erst nach dem Schreiben „Gespeichert ✓“, danach als Karte in der Liste", async () => {
+    await zuBetreuern();
+    await expect.poll(() => seite.locator("#betreuerCards").textContent()).toContain("Noch keine Betreuungskräfte");
+    await seite.click("#btnNeuBetreuer");
+    await expect.poll(() => seite.locator("#betreuerEditorTitel").textContent()).toBe("Neue Betreuungskraft");
+    expect(await seite.locator("#btnBetreuerLoeschen").isVisible()).toBe(false);
+    await seite.click("#btnBetreuerSpeichern");
+    await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Bitte einen Namen eingeben.");
+    const editor = seite.locator("#betreuerEditor");
+    await editor.getByLabel("Vorname").fill("Ana");
+    await editor.getByLabel("Nachname *").fill("Pop");
+    await editor.getByLabel("Ort", { exact: true }).fill("Wien");
+    await editor.getByLabel("Telefonnummer").fill("0664 123");
+    await seite.click("#btnBetreuerSpeichern");
+    await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
+    expect(await seite.locator("#betreuerEditorTitel").textContent()).toBe("Betreuungskraft: Ana Pop");
+    for (const k of ["#btnBetreuerLoeschen", "#btnBetreuerArchivieren", "#btnBetreuerSperren"]) expect(await seite.locator(k).isVisible()).toBe(true);
+    expect(await seite.locator("#btnBetreuerReaktivieren").isVisible()).toBe(false);
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "betreuer-editor.png") });
+
+    await seite.click("#btnBetreuerZurueck");
+    await expect.poll(() => karte("Pop Ana").count()).toBe(1);
+    const text = await karte("Pop Ana").textContent();
+    expect(text).toContain("frei");
+    expect(text).toContain("⚠ nicht einsetzbar");
+    expect(text).toContain("Wien · Tel. 0664 123");
+    expect(await seite.locator("#betreuerTreffer").textContent()).toBe("1 Betreuungskräfte");
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "betreuer-liste.png") });
+  });
+
+  it("sperren mit Grund: archiviert, aus der Liste für Neues verschwunden, im Archiv unter „Gesperrte“", async () => {
+    await karte("Pop Ana").click();
+    await seite.click("#btnBetreuerSperren");
+    await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("🚫 Betreuungskraft sperren – Ana Pop");
+    await seite.locator("#bs_grund").fill("Beschwerde Kunde");
+    await seite.click("#bs_ok");
+    await expect.poll(() => statusText().textContent()).toBe("Betreuungskraft gesperrt und ins Archiv verschoben ✓");
+    expect(await seite.locator("#btnBetreuerSperren").isVisible()).toBe(false);
+    expect(await seite.locator("#btnBetreuerArchivieren").isVisible()).toBe(false);
+    expect(await seite.locator("#btnBetreuerReaktivieren").isVisible()).toBe(true);
+
+    await seite.click("#btnBetreuerZurueck");
+    await expect.poll(() => karte("Pop Ana").count()).toBe(0);
+    expect(await seite.locator("#betreuerTreffer").textContent()).toBe("0 Betreuungskräfte (1 archiviert, ausgeblendet)");
+    await seite.locator("#betreuerArchivZeigen").check();
+    await expect.poll(() => seite.locator("#betreuerCards").textContent()).toContain("🚫 Gesperrte Betreuungskräfte (1)");
+    const titel = await karte("Pop Ana").locator(".bk-marke").getAttribute("title");
+    expect(titel).toMatch(/^Gesperrt: Beschwerde Kunde \(\d\d\.\d\d\.\d{4}\)$/);
+  });
+
+  it("nach Neuladen und Anmeldung ist die Sperre gespeichert; wieder aktivieren hebt sie auf, der Grund bleibt", async () => {
+    await seite.reload();
+    await anmelden(seite);
+    await zuBetreuern();
+    await seite.locator("#betreuerArchivZeigen").check();
+    await expect.poll(() => karte("Pop Ana").count()).toBe(1);
+    expect(await karte("Pop Ana").textContent()).toContain("🚫 Gesperrt");
+    await karte("Pop Ana").click();
+    await seite.click("#btnBetreuerReaktivieren");
+    await expect.poll(() => statusText().textContent()).toBe("Betreuungskraft wieder aktiviert ✓");
+    expect(await seite.locator("#btnBetreuerSperren").isVisible()).toBe(true);
+    expect(await seite.locator("#btnBetreuerReaktivieren").isVisible()).toBe(false);
+    await seite.click("#btnBetreuerZurueck");
+    await seite.locator("#betreuerArchivZeigen").uncheck();
+    await expect.poll(() => karte("Pop Ana").count()).toBe(1);
+    expect(await karte("Pop Ana").textContent()).not.toContain("Gesperrt");
+  });
+
+  it("archivieren fragt nach; Abbrechen ändert nichts, Bestätigen archiviert", async () => {
+    await karte("Pop Ana").click();
+    const abgebrochen = naechsteFrage(false);
+    await seite.click("#btnBetreuerArchivieren");
+    expect(await abgebrochen).toContain("Diese Betreuungskraft archivieren?");
+    expect(await seite.locator("#btnBetreuerArchivieren").isVisible()).toBe(true);
+    const bestaetigt = naechsteFrage(true);
+    await seite.click("#btnBetreuerArchivieren");
+    await bestaetigt;
+    await expect.poll(() => statusText().textContent()).toBe("Betreuungskraft archiviert ✓ – über „📦 Archiv anzeigen“ jederzeit wieder auffindbar.");
+    expect(await seite.locator("#btnBetreuerReaktivieren").isVisible()).toBe(true);
+    expect(await seite.locator("#btnBetreuerSperren").isVisible()).toBe(true);
+    await seite.click("#btnBetreuerZurueck");
+    await seite.locator("#betreuerArchivZeigen").check();
+    await expect.poll(() => seite.locator("#betreuerCards").textContent()).toContain("📦 Sonstige archivierte Betreuungskräfte (1)");
+  });
+
+  it("endgültig löschen mit Bestätigung: Abbrechen lässt sie stehen, Bestätigen entfernt sie", async () => {
+    await karte("Pop Ana").click();
+    const nein = naechsteFrage(false);
+    await seite.click("#btnBetreuerLoeschen");
+    const frage = await nein;
+    expect(frage).toContain("Diese Betreuungskraft mit allen hochgeladenen Dokumenten");
+    expect(frage).toContain("ACHTUNG – Aufbewahrungspflichten:");
+    expect(await seite.locator("#betreuerEditor").isVisible()).toBe(true);
+    const ja = naechsteFrage(true);
+    await seite.click("#btnBetreuerLoeschen");
+    await ja;
+    await expect.poll(() => statusText().textContent()).toMatch(/^Löschung abgeschlossen ✓ – Betreuungskraft und 0 Dokument\(e\) am /);
+    expect(await seite.locator("#betreuerListe").isVisible()).toBe(true);
+    await expect.poll(() => seite.locator("#betreuerCards").textContent()).toContain("Noch keine Betreuungskräfte");
+
+    // auch nach dem Neuladen bleibt sie gelöscht
+    await seite.reload();
+    await anmelden(seite);
+    await zuBetreuern();
+    await expect.poll(() => seite.locator("#betreuerCards").textContent()).toContain("Noch keine Betreuungskräfte");
+  });
+
+  it("Prüfliste und Aufgaben: GISA-Auszug erhalten macht einsetzbar, eine Aufgabe mit Erinnerung heute steht fällig oben", async () => {
+    await seite.click("#btnNeuBetreuer");
+    await seite.locator("#betreuerEditor").getByLabel("Nachname *").fill("Bauer");
+    await seite.click("#btnBetreuerSpeichernOben");
+    await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
+    const pruefung = seite.locator("#abschnitt_b_behoerdencheck");
+    if (await pruefung.evaluate((e) => e.classList.contains("zu"))) await pruefung.locator("legend").click();
+    const gisa = seite.locator("#b_behoerdencheck .bcheck-zeile").first();
+    expect(await gisa.locator(".bcheck-marke").textContent()).toBe("Auszug fehlt");
+    await gisa.locator('[data-bcheck="gisa-erhalten"]').click();
+    await expect.poll(() => statusText().textContent()).toBe("GISA-Auszug als erhalten/heute vermerkt ✓");
+    expect(await gisa.locator(".bcheck-marke").textContent()).toMatch(/^aktuell · vom \d\d\.\d\d\.\d{4}$/);
+
+    await seite.click("#btnBetreuerAufgabe");
+    await seite.locator("#ba_text").fill("Strafregister nachfordern");
+    const heute = await seite.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    });
+    await seite.locator("#ba_faellig").fill(heute);
+    await seite.click("#ba_ok");
+    await expect.poll(() => statusText().textContent()).toBe("Aufgabe hinzugefügt ✓");
+    expect(await seite.locator("#betreuerAufgaben .aufgabe.faellig .aufgabe-text").textContent()).toBe("Strafregister nachfordern");
+
+    await seite.click("#btnBetreuerZurueck");
+    await seite.locator("#betreuerArchivZeigen").uncheck();
+    await expect.poll(() => karte("Bauer").count()).toBe(1);
+    expect(await karte("Bauer").textContent()).not.toContain("nicht einsetzbar");
+    expect(fehler).toEqual([]);
+  });
+});
