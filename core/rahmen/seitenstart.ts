@@ -56,14 +56,8 @@ export const start = erweiterbar(async function start(): Promise<void> {
   } catch (e) {
     console.warn("Seitenstart: Laden ohne Schutz fehlgeschlagen:", e);
   }
-  if (hauptsatzLesefehler !== null) {
-    try {
-      schutzStoerungSetzen("Der gespeicherte Datenbestand konnte nicht gelesen werden.");
-    } catch {
-      /* übergangen */
-    }
-    return;
-  }
+  // Über einem vorhandenen, aber unlesbaren Hauptsatz keine Ersteinrichtung; die Leiste steht schon
+  if (hauptsatzLesefehler !== null) return;
   try {
     adminEinrichtenDialog();
   } catch (e) {

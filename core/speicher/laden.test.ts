@@ -155,6 +155,7 @@ describe("Unlesbarer Hauptsatz", () => {
   it.each([
     ["kaputtes JSON", async () => ablegen("{kaputt" + "x".repeat(6000))],
     ["kein Objekt", async () => ablegen("[1,2,3]")],
+    ["kleiner kaputter Satz", async () => ablegen('{"kunden":[{"id":')],
     ["verschlüsselt ohne Schlüssel", async () => ablegen("ENC1:" + "A".repeat(8000))],
     [
       "Lesefehler der Datenbank",
@@ -179,6 +180,11 @@ describe("Unlesbarer Hauptsatz", () => {
     idb.lesen = "ok";
     expect(await m.s.speichern(true)).toBe(false);
     expect(await idb.direkt("tandora-daten")).toBe(vorher);
+    // Ein Satz mit Inhalt: die Schrumpfwache hält ihn an, auch über einem kleinen gespeicherten Satz
+    m.z.daten.kunden.push({ id: "neu" });
+    expect(await m.s.speichern(true)).toBe(false);
+    expect(await idb.direkt("tandora-daten")).toBe(vorher);
+    expect(document.getElementById("zavbSchrumpfHinweis")?.classList.contains("zeig")).toBe(true);
   });
 
   it("ein späteres gelungenes Laden nimmt die Leiste weg", async () => {

@@ -29,6 +29,7 @@ import { speichern } from "./speichern";
 import { _bestandUngeladen, _bestandUngeladenSetzen, protokollNachLadenSchreiben } from "./schreibwache";
 import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
+import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
 
 declare module "../rahmen/dienste" {
   interface Dienste {
@@ -337,6 +338,7 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   // 4 Bestand gilt als gelesen – ein vorhandener, aber unlesbarer Satz nie
   try {
     hauptsatzLesefehler = fehler;
+    zavbSchrumpfBestandUnlesbarSetzen(fehler !== null);
     if (fehler === null) {
       _bestandUngeladenSetzen(false);
       ladeFehlerLeisteVerbergen();

@@ -99,6 +99,16 @@ describe("Entscheidung", () => {
     }
   });
 
+  it.each([
+    [true, "kaltschreiben"],
+    [false, undefined],
+  ])("kleiner gespeicherter Satz, ungelesen, vom Laden als unlesbar gemeldet %s: %s", async (unlesbar, kriterium) => {
+    await gespeichertSetzen("ENC1:" + "A".repeat(100));
+    m.w._bestandUngeladenSetzen(true);
+    m.g.zavbSchrumpfBestandUnlesbarSetzen(unlesbar);
+    expect((await m.g.zavbSchrumpfAbwehr(textVon(20000)))?.kriterium).toBe(kriterium);
+  });
+
   it("schneller Weg: nach einem Schreiben von 3000 Byte wird ohne Lesen geschrieben", async () => {
     await gespeichertSetzen(satzVon(40000));
     m.g.zavbSchrumpfGeschrieben(textVon(3000));

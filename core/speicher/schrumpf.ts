@@ -46,6 +46,12 @@ export let zavbSchrumpfFreigabeBis = 0;
 export let zavbSchrumpfFreigabeGrund = "";
 export let zavbSchrumpfBefund: SchrumpfBefund | null = null;
 export let zavbSchrumpfDialogGezeigt = false;
+/** Das Laden fand einen gespeicherten Hauptsatz, der sich nicht lesen ließ; bis zum nächsten gelungenen Lesen. */
+export let zavbSchrumpfBestandUnlesbar = false;
+
+export function zavbSchrumpfBestandUnlesbarSetzen(wert: boolean): void {
+  zavbSchrumpfBestandUnlesbar = wert === true;
+}
 
 const SATZ_LISTEN = ["kunden", "betreuer", "einsaetze", "termine", "vorgaenge", "rechnungen", "zahlungen", "ausgaben", "pausen", "diagnosePakete"] as const;
 
@@ -196,7 +202,8 @@ export async function zavbSchrumpfAbwehr(neuText: unknown): Promise<SchrumpfBefu
   if (typeof roh !== "string" || roh === "") return undefined;
   const mass = zavbSchrumpfKlartextMass(roh);
   const alt = mass.laenge;
-  if (alt < ZAVB_SCHRUMPF_MINDESTGROESSE) return undefined;
+  // Über einem unlesbaren Satz zählt jede Größe: was dort steht, ließ sich nur nicht lesen
+  if (alt < ZAVB_SCHRUMPF_MINDESTGROESSE && !(ungeladen && zavbSchrumpfBestandUnlesbar)) return undefined;
   const schrumpfen = neu < ZAVB_SCHRUMPF_ANTEIL * alt;
   if (!schrumpfen && !ungeladen) return undefined;
   const freigabe = zavbSchrumpfFreigegeben();
@@ -420,6 +427,7 @@ export function schrumpfZustandZuruecksetzen(): void {
   zavbSchrumpfFreigabeGrund = "";
   zavbSchrumpfBefund = null;
   zavbSchrumpfDialogGezeigt = false;
+  zavbSchrumpfBestandUnlesbar = false;
 }
 
 // Im Schreibvorgang: Prüfung vor dem Schreiben, Größenvermerk danach; Zähler für die Speicher-Diagnose
