@@ -30,6 +30,8 @@ beforeAll(async () => {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   A = await import("./aufgaben");
   E = await import("./editor");
+  // die Knöpfe Speichern, Löschen, Archivieren und Reaktivieren bindet der Rahmen
+  await import("../../core/rahmen/dokumente");
   await import("./einrichten");
 });
 

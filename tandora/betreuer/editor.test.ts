@@ -44,6 +44,8 @@ beforeAll(async () => {
   seiteLaden();
   E = await import("./editor");
   N = await import("./naehte");
+  // die Knöpfe Speichern, Löschen, Archivieren und Reaktivieren bindet der Rahmen
+  await import("../../core/rahmen/dokumente");
   await import("./einrichten");
 });
 

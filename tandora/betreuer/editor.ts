@@ -11,7 +11,7 @@ import { aktBetreuerId, aktBetreuerIdSetzen, daten } from "../../core/speicher/z
 import { zavbAufbewahrungsHinweisText, zavbLoeschErfolgText, zavbPersonEndgueltigLoeschen, type LoeschErgebnis } from "./endgueltig";
 import { betreuerCardsRendern, betreuerHistorieRendern, listeVerdrahten } from "./liste";
 import { anhaengeRendern, bkDublettenPruefungVorSpeichern, betreuerTerminDialogOeffnen, meldezettelFelderLaden, meldezettelFelderLesen } from "./naehte";
-import { betreuerBehoerdenCheckRendern, pruefungEinrichten } from "./pruefung";
+import { betreuerBehoerdenCheckRendern, betreuerDateiNachher, pruefungEinrichten } from "./pruefung";
 import {
   BETREUER_FORMULAR_FELDER,
   BETREUER_UEBERNAHME_FELDER,
@@ -336,12 +336,7 @@ export function editorVerdrahten(): void {
       void fn();
     });
   };
-  // Der Aufruf erreicht stets die äußerste Hülle
-  klick("btnBetreuerSpeichern", () => betreuerSpeichernAktion());
-  klick("btnBetreuerSpeichernOben", () => betreuerSpeichernAktion());
-  klick("btnBetreuerArchivieren", () => betreuerArchivierenAktion());
-  klick("btnBetreuerReaktivieren", () => betreuerReaktivierenAktion());
-  klick("btnBetreuerLoeschen", () => betreuerLoeschenAktion());
+  // Speichern, Löschen, Archivieren und Reaktivieren bindet der Rahmen vor allen späteren Hörern (über die Dienste)
   klick("btnBetreuerZurueck", () => betreuerListeZeigen());
   klick("btnBetreuerTermin", terminKnopf);
   klick("btnNeuBetreuer", () => betreuerBearbeiten(null));
@@ -367,4 +362,5 @@ export function editorVerdrahten(): void {
   dienstAnmelden("betreuerLoeschenAktion", () => betreuerLoeschenAktion());
   dienstAnmelden("betreuerArchivierenAktion", () => betreuerArchivierenAktion());
   dienstAnmelden("betreuerReaktivierenAktion", () => betreuerReaktivierenAktion());
+  dienstAnmelden("betreuerDateiNachher", (person, art) => betreuerDateiNachher(person, art));
 }

@@ -20,6 +20,7 @@ import {
   GISA_ABFRAGE_URL,
   PRUEFUNG_LEER_HINWEIS,
   betreuerBehoerdenCheckRendern,
+  betreuerDateiNachher,
   frische,
   gisaSuchwert,
   inZwischenablage,
@@ -41,7 +42,7 @@ let schreibText: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   document.body.innerHTML = `<div id="statusleiste"></div><div id="b_behoerdencheck"></div>
     <select id="b_datei_art"><option>Strafregisterbescheinigung</option><option>GISA-Auszug</option><option>GBR-Auszug (DGKP/PFA/PA)</option></select>
-    <input type="file" id="b_datei"><button id="btnE106" type="button"></button><button id="btnVollmacht" type="button"></button>`;
+    <input type="file" id="b_datei"><input type="date" id="b_strafreg"><button id="btnE106" type="button"></button><button id="btnVollmacht" type="button"></button>`;
   datenSetzen(datenLeerstruktur());
   aktBetreuerIdSetzen(null);
   schreiben.ergebnis = true;
@@ -262,5 +263,41 @@ describe("Zwischenablage", () => {
       throw new Error("x");
     };
     expect(inZwischenablage("a")).toBe(false);
+  });
+});
+
+describe("nach dem Hochladen", () => {
+  it.each([
+    ["GISA-Auszug", "gisaAuszugAm"],
+    ["SVS-Bestätigung", "svsBestaetigungAm"],
+    ["GBR-Auszug (DGKP/PFA/PA)", "gbrAuszugAm"],
+    ["Vollmacht (unterschrieben)", "vollmachtSigniertAm"],
+  ])("%s setzt %s auf heute und zeichnet die Prüfliste neu", (art, feld) => {
+    daten.betreuer = [{ id: "b", doku: { andere: "2020-01-01" } }];
+    aktBetreuerIdSetzen("b");
+    betreuerDateiNachher(daten.betreuer[0], art);
+    expect(daten.betreuer[0]!.doku).toEqual({ andere: "2020-01-01", [feld]: iso() });
+    expect(schreiben.aufrufe).toBe(1);
+    expect(zeilen()).toHaveLength(6);
+  });
+
+  it("das Strafregisterdatum wird nur gesetzt, wenn es leer ist", () => {
+    daten.betreuer = [{ id: "a" }, { id: "b", strafregisterAm: "2025-02-02" }];
+    aktBetreuerIdSetzen("a");
+    betreuerDateiNachher(daten.betreuer[0], "Strafregisterbescheinigung");
+    betreuerDateiNachher(daten.betreuer[1], "Strafregisterbescheinigung");
+    expect(daten.betreuer.map((b) => b.strafregisterAm)).toEqual([iso(), "2025-02-02"]);
+    expect(($("b_strafreg") as HTMLInputElement).value).toBe(iso());
+  });
+
+  it("schreibt in den neu gesuchten Satz; eine inzwischen gelöschte Betreuungskraft bleibt unberührt", () => {
+    const alt = { id: "b" };
+    daten.betreuer = [{ id: "b", name: "neu gespeichert" }];
+    betreuerDateiNachher(alt, "GISA-Auszug");
+    expect(alt).not.toHaveProperty("doku");
+    expect(daten.betreuer[0]!.doku).toEqual({ gisaAuszugAm: iso() });
+    daten.betreuer = [];
+    betreuerDateiNachher(alt, "GISA-Auszug");
+    expect(alt).not.toHaveProperty("doku");
   });
 });

@@ -6,6 +6,7 @@ import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId, daten } from "../../core/speicher/zustand";
 import { externOeffnen } from "../../core/bruecke/extern";
 import { svsVoll } from "../kunden/datensatz";
+import { anhaengeRendern } from "./naehte";
 import { betreuerVon, type Betreuer } from "./satz";
 
 /** Öffentliche Abfrageseite des Gewerberegisters. */
@@ -354,6 +355,46 @@ export function bcheckAktion(aktion: string): void {
     case "vollmacht-erstellen":
       maskenKnopfDruecken("btnVollmacht");
       break;
+  }
+}
+
+/** Nachweisfeld, das eine hochgeladene Dokumentart auf heute setzt. */
+export function nachweisFeldFuerArt(art: unknown): string {
+  const a = txt(art);
+  if (a === "GISA-Auszug") return "gisaAuszugAm";
+  if (a === "SVS-Bestätigung") return "svsBestaetigungAm";
+  if (a.startsWith("GBR-Auszug")) return "gbrAuszugAm";
+  if (a.startsWith("Vollmacht")) return "vollmachtSigniertAm";
+  return "";
+}
+
+/**
+ * Nach dem Hochladen eines Dokuments: Strafregisterdatum (nur wenn leer) und Nachweisdaten setzen, sofort schreiben,
+ * Dokumentliste und Prüfliste neu zeichnen. Das Hochladen wartet vorher; geschrieben wird in den neu gesuchten Satz.
+ */
+export function betreuerDateiNachher(person: Betreuer | null | undefined, art: unknown): void {
+  const id = txt(person?.id);
+  const b = betreuerVon(id);
+  if (!b) return;
+  const heute = iso();
+  if (txt(art) === "Strafregisterbescheinigung" && !txt(b.strafregisterAm)) {
+    b.strafregisterAm = heute;
+    const feld = document.getElementById("b_strafreg") as HTMLInputElement | null;
+    if (feld && aktBetreuerId === id) feld.value = heute;
+  }
+  const feld = nachweisFeldFuerArt(art);
+  if (feld) {
+    if (!b.doku || typeof b.doku !== "object") b.doku = {};
+    (b.doku as Record<string, unknown>)[feld] = heute;
+  }
+  void speichern(true);
+  if (aktBetreuerId !== id) return;
+  for (const tu of [() => anhaengeRendern(b), () => betreuerBehoerdenCheckRendern(b)]) {
+    try {
+      tu();
+    } catch (err) {
+      console.warn("Nach dem Hochladen nicht neu gezeichnet:", err);
+    }
   }
 }
 

@@ -28,6 +28,8 @@ beforeAll(async () => {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   E = await import("./editor");
   S = await import("./sperren");
+  // die Knöpfe Speichern, Löschen, Archivieren und Reaktivieren bindet der Rahmen
+  await import("../../core/rahmen/dokumente");
   await import("./einrichten");
 });
 

@@ -1,5 +1,5 @@
 // Betreuungskräfte im echten Chromium: anlegen, sperren, archivieren, wieder aktivieren, endgültig löschen.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
 import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
@@ -39,14 +39,25 @@ async function zuBetreuern(): Promise<void> {
   await seite.locator("#betreuerListe").waitFor();
 }
 
+/** Erwartete Bestätigungsfragen der Reihe nach; jede weitere gilt als unerwartet (etwa doppelt gebundene Knöpfe). */
+const erwartet: Array<{ annehmen: boolean; fertig: (text: string) => void }> = [];
+const unerwartet: string[] = [];
+function fragenBeantworten(s: Page): void {
+  s.on("dialog", (d: Dialog) => {
+    const e = erwartet.shift();
+    if (!e) {
+      unerwartet.push(d.message());
+      void d.dismiss();
+      return;
+    }
+    e.fertig(d.message());
+    void (e.annehmen ? d.accept() : d.dismiss());
+  });
+}
+
 /** Beantwortet die nächste Bestätigungsfrage und liefert ihren Text. */
 function naechsteFrage(annehmen: boolean): Promise<string> {
-  return new Promise((r) => {
-    seite.once("dialog", (d: Dialog) => {
-      r(d.message());
-      void (annehmen ? d.accept() : d.dismiss());
-    });
-  });
+  return new Promise((r) => erwartet.push({ annehmen, fertig: r }));
 }
 
 const karte = (name: string) => seite.locator("#betreuerCards .bk-karte", { hasText: name });
@@ -58,8 +69,12 @@ beforeAll(async () => {
   ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
   seite = await ctx.newPage();
   fehler = fehlerSammeln(seite);
+  fragenBeantworten(seite);
   await seite.goto(huelle.fensterAdresse);
   await ersteEinrichtung(seite);
+});
+afterEach(() => {
+  expect(unerwartet).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
