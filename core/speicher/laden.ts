@@ -200,7 +200,7 @@ export function ladeFehlerLeisteZeigen(text: string): void {
       leiste = document.createElement("div");
       leiste.id = LADE_FEHLER_LEISTE_ID;
       leiste.setAttribute("role", "alert");
-      leiste.className = "leiste warnung stehend keindruck";
+      leiste.className = "leiste warnung stehend no-print";
       leiste.innerHTML =
         `<span id="ladeFehlerHinweisText"></span>` +
         `<button type="button" class="klein primaer" id="btnLadeFehlerNeuLaden">🔄 Fenster neu laden</button>`;

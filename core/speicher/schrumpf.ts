@@ -302,7 +302,7 @@ function leisteAnlegen(): HTMLElement {
   const leiste = document.createElement("div");
   leiste.id = ZAVB_SCHRUMPF_LEISTE_ID;
   leiste.setAttribute("role", "alert");
-  leiste.className = "leiste stehend schrumpfleiste keindruck";
+  leiste.className = "leiste stehend schrumpfleiste no-print";
   leiste.style.cssText =
     "background:#fde4e1;color:#7a1109;font-weight:600;border-bottom:3px solid #A0261B;display:none;flex-wrap:wrap;gap:8px;align-items:center;";
   leiste.innerHTML =
