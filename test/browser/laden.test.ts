@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { TEST_PASSWORT as PASSWORT, ersteinrichtung as einrichten } from "./einrichtung.hilfe";
 
-const PASSWORT = "geheim123";
 
 let huelle: TestHuelle;
 let browser: Browser;
@@ -48,25 +48,6 @@ function roh(seite: Page, k: string, v?: string): Promise<unknown> {
       }),
     [k, v] as const,
   );
-}
-
-async function einrichten(seite: Page): Promise<void> {
-  await seite.waitForSelector("#lz_text");
-  await seite.evaluate(() => {
-    const t = document.getElementById("lz_text")!;
-    t.scrollTop = t.scrollHeight;
-    t.dispatchEvent(new Event("scroll"));
-  });
-  await seite.check("#lz_haken");
-  await seite.click("#lz_weiter");
-  await seite.fill("#ad_name", "Anna");
-  await seite.fill("#ad_pw1", PASSWORT);
-  await seite.fill("#ad_pw2", PASSWORT);
-  await seite.click("#ad_ok");
-  await seite.check("#rk_haken");
-  await seite.click("#rk_ok");
-  await seite.click("#sa_weiter");
-  await expect.poll(() => seite.evaluate(() => document.getElementById("sperre")!.style.display)).toBe("none");
 }
 
 const ALTBESTAND = {

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { TEST_PASSWORT as PASSWORT, ersteinrichtung as einrichten } from "./einrichtung.hilfe";
 
-const PASSWORT = "geheim123";
 const MIN = 60_000;
 
 let huelle: TestHuelle;
@@ -53,26 +53,6 @@ async function neueSeite(): Promise<{ seite: Page; fehler: string[] }> {
   await seite.clock.install();
   await seite.goto(huelle.fensterAdresse);
   return { seite, fehler };
-}
-
-/** Die erzwungene Ersteinrichtung, wie eine Anwenderin sie durchklickt. */
-async function einrichten(seite: Page): Promise<void> {
-  await seite.waitForSelector("#lz_text");
-  await seite.evaluate(() => {
-    const t = document.getElementById("lz_text")!;
-    t.scrollTop = t.scrollHeight;
-    t.dispatchEvent(new Event("scroll"));
-  });
-  await seite.check("#lz_haken");
-  await seite.click("#lz_weiter");
-  await seite.fill("#ad_name", "Anna");
-  await seite.fill("#ad_pw1", PASSWORT);
-  await seite.fill("#ad_pw2", PASSWORT);
-  await seite.click("#ad_ok");
-  await seite.check("#rk_haken");
-  await seite.click("#rk_ok");
-  await seite.click("#sa_weiter");
-  await expect.poll(() => seite.evaluate(() => document.getElementById("sperre")!.style.display)).toBe("none");
 }
 
 async function kundeEintippen(seite: Page): Promise<void> {
