@@ -14,7 +14,10 @@ async function aufbauen() {
   umgebungSetzen({ idb, ls: new StoerSpeicher() });
   vi.resetModules();
   einrichten.mockReset();
-  vi.doMock("../schutz/einrichtung", () => ({ adminEinrichtenDialog: einrichten }));
+  vi.doMock("../schutz/einrichtung", async (original) => ({
+    ...(await original<typeof import("../schutz/einrichtung")>()),
+    adminEinrichtenDialog: einrichten,
+  }));
   const z = await import("../speicher/zustand");
   const w = await import("../speicher/schreibwache");
   const d = await import("./dienste");
@@ -84,7 +87,9 @@ describe("Seitenstart", () => {
     await m.st.startEinmal();
     expect(einrichten).not.toHaveBeenCalled();
     expect(m.bildschirm).not.toHaveBeenCalled();
-    expect(document.getElementById("ladeFehlerHinweis")?.classList.contains("zeig")).toBe(true);
+    const ladeLeiste = document.getElementById("ladeFehlerHinweis")?.classList.contains("zeig") === true;
+    const schutzLeiste = document.getElementById("schutzStoerungLeiste") !== null;
+    expect(ladeLeiste || schutzLeiste).toBe(true);
     expect(await idb.direkt("tandora-daten")).toBe(vorher);
     expect(await idb.direkt("tandora-schutz")).toBe(schutzVorher);
   });

@@ -1,16 +1,13 @@
 // Seitenstart: Version anzeigen; start() läuft einmal, nachdem alle Module installiert sind.
 // Mit Schutz der Sperrbildschirm; ohne Schutz erst laden, dann die erzwungene Ersteinrichtung.
 import { APP_VERSION } from "../speicher/konstanten";
-import { hauptsatzLesefehler, laden, ladeFehlerLeisteZeigen } from "../speicher/laden";
-import { schutzStoerungSetzen, schutzZustandPruefen, type SchutzZustand } from "../schutz/schutzsatz";
-import { adminEinrichtenDialog } from "../schutz/einrichtung";
+import { hauptsatzLesefehler, laden } from "../speicher/laden";
+import { schutzZustandPruefen, type SchutzZustand } from "../schutz/schutzsatz";
+import { adminEinrichtenDialog, schutzStoerungMelden } from "../schutz/einrichtung";
 import { dienst } from "./dienste";
 import { erweiterbar } from "./naht";
 
 export const PRODUKT_TITEL = "Tandora";
-
-export const SCHUTZ_UNLESBAR_ZUSATZ =
-  " Es wird nichts eingerichtet und nichts überschrieben. Bitte das Fenster neu laden; besteht der Fehler weiter, eine Sicherung einspielen oder den Support verständigen.";
 
 export function versionZeigen(): void {
   const el = document.getElementById("verAnzeige");
@@ -43,9 +40,8 @@ export const start = erweiterbar(async function start(): Promise<void> {
   if (zustand.art === "unlesbar") {
     // Ein vorhandener, aber unlesbarer Bestand ist nie „kein Schutz“: keine Ersteinrichtung darüber
     try {
-      schutzStoerungSetzen(zustand.grund);
       console.error("Seitenstart:", zustand.grund);
-      ladeFehlerLeisteZeigen("⛔ " + zustand.grund + SCHUTZ_UNLESBAR_ZUSATZ);
+      schutzStoerungMelden(zustand.grund);
     } catch {
       /* übergangen */
     }
