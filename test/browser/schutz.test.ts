@@ -216,8 +216,13 @@ describe("Passwortschutz", () => {
     await seite.reload();
     await seite.waitForFunction(() => document.body.textContent!.includes("kein gültiger Schutzsatz"));
     expect(await seite.$("#lz_text")).toBeNull();
-    await seite.click("#btnSchutz");
+    // Der Start zeigt die stehende Leiste und die Meldung mit der Speicher-Diagnose
     await seite.waitForSelector("#schutzStoerungLeiste");
+    expect(await seite.$("#lz_text")).toBeNull();
+    expect(await seite.textContent("#sperreInhalt h2")).toContain("nichts wird überschrieben");
+    // Auch der Schutz-Knopf bietet keine Einrichtung an
+    await seite.click("#sperreInhalt .knoepfe button");
+    await seite.click("#btnSchutz");
     expect(await seite.$("#lz_text")).toBeNull();
     expect(await seite.textContent("#sperreInhalt h2")).toContain("nichts wird überschrieben");
     expect(await gespeichert("tandora-daten")).toBe(wert);
