@@ -9,7 +9,6 @@ import { daten, angemeldetSetzen, datenKeyRohSetzen, schluesselSetzen, schutzMet
 import { laden, hauptsatzLesefehler } from "../speicher/laden";
 import { speicherDiagnoseText, speichern, zavbHauptsatzEinreihen } from "../speicher/speichern";
 import { _bestandUngeladen } from "../speicher/schreibwache";
-import { sperrRueckgaengigMachen } from "../speicher/sperre";
 import { wertSchreiben } from "../speicher/verschluesselung";
 import { uid } from "../speicher/uid";
 import { protokoll } from "../speicher/protokoll";
@@ -28,7 +27,7 @@ import {
   type SchutzSatz,
 } from "./schutzsatz";
 import { gespeicherteSchluessel, istDokumentSchluessel } from "./schluesselliste";
-import { PASSWORT_MIN, sperrbildschirm } from "./sperrbildschirm";
+import { PASSWORT_MIN, sperrbildschirm, zugangZuruecknehmen } from "./sperrbildschirm";
 import { systemPasswortAnzeigen, systemPasswortErzeugen } from "./systemadmin";
 import { b64VonBytes, huelleErstellen, keyAusRoh, wiederherstellungsSchluesselErzeugen, wiederherstellungsSchluesselPruefen, zufallsBytes } from "./umschlag";
 
@@ -298,7 +297,7 @@ export async function einrichtungAusfuehren(e: Eingaben, wiederherstellungsSchlu
     await laden();
   } catch (err) {
     console.warn("Laden nach der Einrichtung fehlgeschlagen:", err instanceof Error ? err.message : err);
-    zugangWeg();
+    zugangZuruecknehmen();
     systemPasswortAnzeigen(sysPasswort, () => sperrbildschirm("Verschlüsselung aktiviert – bitte melden Sie sich an."));
     return true;
   }
@@ -313,22 +312,6 @@ export async function einrichtungAusfuehren(e: Eingaben, wiederherstellungsSchlu
   status("Verschlüsselung aktiviert ✓ – angemeldet als " + name + zusatz);
   systemPasswortAnzeigen(sysPasswort, () => dialogSchliessen());
   return true;
-}
-
-function zugangWeg(): void {
-  try {
-    schluesselSetzen(null);
-    datenKeyRohSetzen(null);
-    angemeldetSetzen(null);
-  } catch {
-    /* weiter */
-  }
-  try {
-    sperrRueckgaengigMachen();
-  } catch {
-    /* weiter */
-  }
-  benutzerKnopfAktualisieren();
 }
 
 async function einrichtungZuruecknehmen(phase: string, lizenzVorher: unknown, err: unknown): Promise<false> {
@@ -352,7 +335,7 @@ async function einrichtungZuruecknehmen(phase: string, lizenzVorher: unknown, er
   } catch {
     /* wird mit daten geleert */
   }
-  zugangWeg();
+  zugangZuruecknehmen();
   if (schutzBleibt) {
     sperrbildschirm("Die Einrichtung wurde nicht vollständig abgeschlossen. Bitte mit dem neuen Passwort anmelden.");
     return false;

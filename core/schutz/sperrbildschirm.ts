@@ -74,7 +74,8 @@ function fehlerZeigen(id: string, text: string): void {
 }
 
 /** Nimmt Schlüssel und Anmeldung zurück und leert die Sitzung; wirft nie. */
-function zugangZuruecknehmen(): void {
+/** Schlüssel, Rohschlüssel und Anmeldung verwerfen und die Sitzung zurücksetzen. */
+export function zugangZuruecknehmen(): void {
   try {
     schluesselSetzen(null);
     datenKeyRohSetzen(null);

@@ -40,17 +40,7 @@ import {
   uebergabenRendern,
 } from "./naehte";
 
-const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
-const wert = (id: string): string => (el<HTMLInputElement>(id)?.value ?? "").trim();
-const haken = (id: string): boolean => el<HTMLInputElement>(id)?.checked === true;
-function setzeWert(id: string, w: unknown): void {
-  const e = el<HTMLInputElement>(id);
-  if (e) e.value = w === null || w === undefined ? "" : String(w);
-}
-function setzeHaken(id: string, w: unknown): void {
-  const e = el<HTMLInputElement>(id);
-  if (e) e.checked = w === true;
-}
+import { el, haken, setzeHaken, setzeWert, wert } from "./formular";
 const obj = (w: unknown): Record<string, unknown> => (w && typeof w === "object" ? (w as Record<string, unknown>) : {});
 
 /** Einfache Textfelder des Kunden: Feld, Element-Id. */

@@ -22,17 +22,7 @@ import { GESUND_JANEIN, GESUND_TEXTFELDER, ROLLEN, ROLLEN_TITEL, type Rolle, ges
 import { hilfeChipsRendern, krankChipsRendern, mediChipsRendern, mediRendern } from "./katalogansicht";
 import { mediZeileGefuellt } from "./medikation";
 
-const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
-const wert = (id: string): string => (el<HTMLInputElement>(id)?.value ?? "").trim();
-const haken = (id: string): boolean => el<HTMLInputElement>(id)?.checked === true;
-function setzeWert(id: string, w: unknown): void {
-  const e = el<HTMLInputElement>(id);
-  if (e) e.value = w === null || w === undefined ? "" : String(w);
-}
-function setzeHaken(id: string, w: unknown): void {
-  const e = el<HTMLInputElement>(id);
-  if (e) e.checked = w === true;
-}
+import { el, haken, setzeHaken, setzeWert, wert } from "./formular";
 
 /** Formular-Ids der Gesundheitsfelder. */
 const TEXT_IDS: Record<(typeof GESUND_TEXTFELDER)[number], string> = {

@@ -9,12 +9,7 @@ import { txt } from "./datensatz";
 import { kundeReaktivieren, reaktivierungMeldung, statusBannerInhalt, todesdatumRegel } from "./lebenszyklus";
 import { kundeVorgaengeRendern, vorgangAnlegen } from "./naehte";
 
-const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
-const wert = (id: string): string => (el<HTMLInputElement>(id)?.value ?? "").trim();
-function setzeWert(id: string, w: string): void {
-  const e = el<HTMLInputElement>(id);
-  if (e) e.value = w;
-}
+import { el, setzeWert, wert } from "./formular";
 
 function gespeicherterOffenerKunde(): Kunde | undefined {
   if (!aktKundeId || !Array.isArray(daten.kunden)) return undefined;
