@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, accessSync, constants } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 export const WURZEL = path.resolve(import.meta.dirname, "../..");
@@ -119,4 +120,18 @@ export function aufraeumen(ordner: string): void {
   } catch {
     /* egal */
   }
+}
+
+/** Bündelt Seitenmodule für einen Browsertest zu einem Skript (IIFE), das der Test der Seite unterschiebt. */
+export async function testBuendel(quelltext: string): Promise<string> {
+  const r = await build({
+    stdin: { contents: quelltext, resolveDir: WURZEL, loader: "ts" },
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome110",
+    logLevel: "warning",
+  });
+  return r.outputFiles[0]!.text;
 }

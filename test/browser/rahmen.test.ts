@@ -1,9 +1,8 @@
 // Rahmen im echten Chromium: Statuszeile, Dialograhmen, Enter, Datumsfelder, Druck.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, testBuendel, type TestHuelle } from "./hilfe";
 import { eur } from "../../core/rahmen/format";
 
 // Eine zweite Bündelung der Rahmenmodule, über die Seite erreichbar als window.rahmenTest.
@@ -32,9 +31,7 @@ let seite: Page;
 let fehler: string[];
 
 beforeAll(async () => {
-  const r = await build({
-    stdin: {
-      contents: `
+  skript = await testBuendel(`
         import { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt } from "./core/rahmen/dialog";
         import { datumFeldPruefen, datumsPruefungOk } from "./core/rahmen/datum";
         import { drucken } from "./core/rahmen/druck";
@@ -42,18 +39,7 @@ beforeAll(async () => {
         import { eur } from "./core/rahmen/format";
         import { schutzMetaSetzen } from "./core/speicher/zustand";
         window.rahmenTest = { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt, datumFeldPruefen, datumsPruefungOk, drucken, status, eur, schutzMetaSetzen };
-      `,
-      resolveDir: WURZEL,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome110",
-    logLevel: "warning",
-  });
-  skript = r.outputFiles[0]!.text;
+      `);
   huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
   browser = await browserStarten();
 });

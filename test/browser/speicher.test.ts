@@ -2,9 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import path from "node:path";
 import { createDecipheriv } from "node:crypto";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, testBuendel, type TestHuelle } from "./hilfe";
 import { cspText } from "../../huelle/server";
 
 // Eine Bündelung der Speichermodule, erreichbar als window.speicherTest, in einer leeren Seite desselben Ursprungs
@@ -21,27 +20,14 @@ let seite: Page;
 let fehler: string[];
 
 beforeAll(async () => {
-  const r = await build({
-    stdin: {
-      contents: `
+  skript = await testBuendel(`
         import * as zustand from "./core/speicher/zustand";
         import * as sp from "./core/speicher/sp";
         import * as wert from "./core/speicher/verschluesselung";
         import * as speichern from "./core/speicher/speichern";
         import * as wache from "./core/speicher/schreibwache";
         window.speicherTest = { zustand, sp, wert, speichern, wache };
-      `,
-      resolveDir: WURZEL,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome110",
-    logLevel: "warning",
-  });
-  skript = r.outputFiles[0]!.text;
+      `);
   huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
   browser = await browserStarten();
 });
