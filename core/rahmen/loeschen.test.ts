@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { personAnhangSchluessel, zavbRuecknahmen } from "./loeschen";
+import { personAnhangSchluessel, zavbListeEntfernen, zavbRuecknahmen } from "./loeschen";
 
 /** Entfernt passende Einträge und liefert eine Rücknahme, die sie an ihre alte Stelle zurücksetzt. */
 function entfernen<T>(l: T[], trifft: (x: T) => boolean): () => void {
@@ -69,5 +69,37 @@ describe("personAnhangSchluessel", () => {
       },
     };
     expect(personAnhangSchluessel(boese)).toEqual([]);
+  });
+});
+
+describe("zavbListeEntfernen", () => {
+  it("nimmt die Treffer heraus; die Rücknahme setzt sie an ihre Stellen, auch wenn inzwischen etwas dazukam", () => {
+    const d: { l: string[] } = { l: ["a", "x1", "b", "x2", "c"] };
+    const r = zavbListeEntfernen<string>(d, "l", (s) => s.startsWith("x"));
+    expect(d.l).toEqual(["a", "b", "c"]);
+    d.l.push("neu");
+    r();
+    expect(d.l).toEqual(["a", "x1", "b", "x2", "c", "neu"]);
+    r();
+    expect(d.l).toEqual(["a", "x1", "b", "x2", "c", "neu"]);
+  });
+
+  it("eine kürzer gewordene oder ersetzte Liste bekommt die Einträge ans Ende", () => {
+    const d: Record<string, unknown> = { l: ["a", "b", "x"] };
+    const r = zavbListeEntfernen<string>(d, "l", (s) => s === "x");
+    d.l = [];
+    r();
+    expect(d.l).toEqual(["x"]);
+  });
+
+  it.each([
+    ["kein Halter", null],
+    ["keine Liste", { l: "nein" }],
+    ["keine Treffer", { l: ["a"] }],
+  ])("%s: nichts geändert, die Rücknahme tut nichts", (_n, halter) => {
+    const vorher = JSON.stringify(halter);
+    const r = zavbListeEntfernen<string>(halter, "l", (s) => s === "x");
+    r();
+    expect(JSON.stringify(halter)).toBe(vorher);
   });
 });

@@ -31,3 +31,25 @@ export function personAnhangSchluessel(person: unknown): string[] {
     return [];
   }
 }
+
+/**
+ * Entfernt aus der Liste `feld` von `halter` jeden Eintrag, auf den `trifftZu` passt. Die Rücknahme setzt genau diese
+ * Einträge an ihre frühere Stelle der dann aktuellen Liste (ans Ende, wenn sie kürzer geworden ist); schon wieder
+ * vorhandene Einträge bleiben unverdoppelt. Ohne Liste oder Treffer ändert sich nichts.
+ */
+export function zavbListeEntfernen<T>(halter: unknown, feld: string, trifftZu: (eintrag: T) => boolean): Ruecknahme {
+  const h = halter && typeof halter === "object" ? (halter as Record<string, unknown>) : null;
+  const liste = h ? h[feld] : undefined;
+  if (!h || !Array.isArray(liste)) return () => {};
+  const weg: Array<[number, T]> = [];
+  liste.forEach((x: T, i: number) => {
+    if (trifftZu(x)) weg.push([i, x]);
+  });
+  if (!weg.length) return () => {};
+  for (let i = weg.length - 1; i >= 0; i--) liste.splice(weg[i]![0], 1);
+  return () => {
+    const jetzt = h[feld];
+    const ziel: T[] = Array.isArray(jetzt) ? jetzt : (h[feld] = []);
+    for (const [i, x] of weg) if (!ziel.includes(x)) ziel.splice(Math.min(i, ziel.length), 0, x);
+  };
+}

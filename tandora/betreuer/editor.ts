@@ -8,7 +8,7 @@ import { status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId, aktBetreuerIdSetzen, daten } from "../../core/speicher/zustand";
-import { zavbAufbewahrungsHinweisText, zavbLoeschErfolgText, zavbPersonEndgueltigLoeschen, type LoeschErgebnis } from "./endgueltig";
+import { zavbAufbewahrungsHinweisText, zavbLoeschErfolgText, zavbPersonEndgueltigLoeschen, type LoeschErgebnis } from "../../core/rahmen/endgueltig";
 import { betreuerCardsRendern, betreuerHistorieRendern, listeVerdrahten } from "./liste";
 import { anhaengeRendern, bkDublettenPruefungVorSpeichern, betreuerTerminDialogOeffnen, meldezettelFelderLaden, meldezettelFelderLesen } from "./naehte";
 import { betreuerBehoerdenCheckRendern, betreuerDateiNachher, pruefungEinrichten } from "./pruefung";

@@ -1,12 +1,12 @@
 // Endgültiges Löschen einer Person in fester Reihenfolge: ändern, geprüft speichern, bei Fehlschlag zurücknehmen,
 // erst danach die Dokumentinhalte entfernen. Das Löschjournal des Datenschutzmoduls legt sich als Hülle darum.
-import { fehlerDialog } from "../../core/rahmen/dialog";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
-import { sp } from "../../core/speicher/sp";
-import { speichern } from "../../core/speicher/speichern";
-import { zavbSchrumpfGewollt } from "../../core/speicher/schrumpf";
-import { protokoll } from "../../core/speicher/protokoll";
+import { fehlerDialog } from "./dialog";
+import { erweiterbar } from "./naht";
+import { status } from "./status";
+import { sp } from "../speicher/sp";
+import { speichern } from "../speicher/speichern";
+import { zavbSchrumpfGewollt } from "../speicher/schrumpf";
+import { protokoll } from "../speicher/protokoll";
 
 export interface LoeschAuftrag {
   keys: string[];
