@@ -36,6 +36,7 @@ import "../core/diagnose/export";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./betreuer/einrichten";
+import { termineEinrichten } from "./planung/termine";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
 import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
 import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";
@@ -53,5 +54,6 @@ erinnerungenVerdrahten();
 abschnitteVerdrahten();
 dokumenteVerdrahten();
 plzFelderKoppeln();
+termineEinrichten();
 
 void startEinmal();
