@@ -1,0 +1,129 @@
+// Nähte der Planung zu späteren Modulen: Abrechnung (Kommission, Feiertage, Agenturpauschale),
+// Termine und Behördenformulare. Die Regeln über die Datensätze selbst stehen hier als Grundfassung;
+// die späteren Module hüllen sie ein oder ersetzen sie.
+import { erweiterbar } from "../../core/rahmen/naht";
+import { daten } from "../../core/speicher/zustand";
+
+type Satz = Record<string, unknown>;
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+
+/** Zahl aus einem Feld; leer oder unlesbar: null. */
+export function zahlOderNull(w: unknown): number | null {
+  if (w === null || w === undefined) return null;
+  if (typeof w === "number") return Number.isFinite(w) ? w : null;
+  const t = String(w).trim().replace(",", ".");
+  if (!t) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Kommission je Tag: die der Betreuungskraft, sonst die des Kunden, sonst 0. */
+export const kommissionSatz = erweiterbar(function kommissionSatz(k: Satz | null | undefined, b: Satz | null | undefined): number {
+  return zahlOderNull(b?.kommission) ?? zahlOderNull(k?.kommission) ?? 0;
+});
+
+/** Steht der Tag auf der Feiertagsliste der Firma? */
+export const istFeiertag = erweiterbar(function istFeiertag(isoDatum: string): boolean {
+  const liste = (daten.einstellungen as Satz | undefined)?.feiertage;
+  if (!Array.isArray(liste) || !isoDatum) return false;
+  return liste.some((f) => !!f && text((f as Satz).datum) === isoDatum);
+});
+
+/** Netto mit doppeltem Tagessatz an Feiertagen zwischen von und bis (beide eingeschlossen). */
+export const nettoMitFeiertagszuschlag = erweiterbar(function nettoMitFeiertagszuschlag(
+  von: string,
+  bis: string,
+  tage: number,
+  nettoTag: number,
+): { betrag: number; feiertage: number } {
+  let feiertage = 0;
+  if (von && bis && von <= bis) {
+    const [j, m, t] = von.split("-").map(Number);
+    const d = new Date(j ?? 0, (m ?? 1) - 1, t ?? 1);
+    for (let i = 0; i < 400; i++) {
+      const tag = `${String(d.getFullYear()).padStart(4, "0")}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+      if (tag > bis) break;
+      if (istFeiertag(tag)) feiertage++;
+      d.setDate(d.getDate() + 1);
+    }
+  }
+  const betrag = Math.max(0, tage - feiertage) * nettoTag + feiertage * nettoTag * 2;
+  return { betrag, feiertage };
+});
+
+export interface PauschalPosition {
+  text: string;
+  einzel: number;
+  leistungVon?: string;
+  leistungBis?: string;
+}
+
+/** Agenturpauschale eines Kalendermonats; ohne Abrechnungsmodul keine Position. */
+export const pauschalePosition = erweiterbar(function pauschalePosition(k: Satz, j: number, m: number, monatText: string): PauschalPosition | null {
+  void k;
+  void j;
+  void m;
+  void monatText;
+  return null;
+});
+
+// ---------- Termine ----------
+
+/** Telefonat: `typ` "telefonat" oder in älteren Daten `art` "Telefonat". */
+export const terminIstTelefonat = erweiterbar(function terminIstTelefonat(t: Satz | null | undefined): boolean {
+  if (!t) return false;
+  return text(t.typ) === "telefonat" || text(t.art) === "Telefonat";
+});
+
+/** Wartet der Termin noch auf sein Protokoll (bzw. Betreuungstermin auf "erledigt")? */
+export const terminOffen = erweiterbar(function terminOffen(t: Satz | null | undefined, heute?: string): boolean {
+  if (!t) return false;
+  const datum = text(t.datum);
+  const h = heute ?? isoHeute();
+  if (!datum || datum > h) return false;
+  if (text(t.zielTyp) === "betreuer") return !t.erledigt;
+  return !text(t.bericht);
+});
+
+function isoHeute(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
+/** Neuer Termin für den Kunden, optional an einem Tag; das Terminmodul füllt sie. */
+export const terminFuerKunde = erweiterbar(function terminFuerKunde(kundeId: string, datum?: string): void {
+  void kundeId;
+  void datum;
+});
+
+// ---------- Behördenformulare ----------
+
+export interface FormularVorgabe {
+  vorgangId?: string;
+  [feld: string]: unknown;
+}
+
+/** Standortverlegung (§ 46 GewO) für die Betreuungskraft; das Formularmodul füllt sie. */
+export const standortverlegungDialog = erweiterbar(function standortverlegungDialog(
+  bId: string,
+  vorgabe: FormularVorgabe,
+  danach?: (gemacht: boolean) => void,
+): void {
+  void bId;
+  void vorgabe;
+  void danach;
+});
+
+/** Ruhend- oder Wiederbetriebsmeldung an die Wirtschaftskammer; das Formularmodul füllt sie. */
+export const wkMeldungDialog = erweiterbar(function wkMeldungDialog(
+  bId: string,
+  art: "ruhend" | "wiederbetrieb",
+  vorgabe: FormularVorgabe,
+  danach?: (gemacht: boolean) => void,
+): void {
+  void bId;
+  void art;
+  void vorgabe;
+  void danach;
+});

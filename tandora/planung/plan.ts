@@ -1,0 +1,612 @@
+// Monatsplan: eine Zeile je laufendem Kunden, eine Spalte je Tag; Bänder der Betreuungskräfte,
+// Pausen, Terminmarken, Legende und Monatsabrechnung. Der Plan hält keine eigenen Daten.
+import { darf, MONATE, navZu, planMonat, planMonatSetzen } from "../../core/rahmen/ansichten";
+import { dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
+import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
+import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName } from "../../core/rahmen/format";
+import { erweiterbar } from "../../core/rahmen/naht";
+import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
+import { daten } from "../../core/speicher/zustand";
+import { betreuerBearbeiten } from "../betreuer/editor";
+import { betreuerListenName, betreuerVon, farbeSicher } from "../betreuer/satz";
+import { listenName, suchText } from "../kunden/datensatz";
+import { kundeBearbeiten } from "../kunden/editor";
+import { kundenSortiert } from "../kunden/liste";
+import {
+  istFeiertag,
+  kommissionSatz,
+  nettoMitFeiertagszuschlag,
+  pauschalePosition,
+  terminFuerKunde,
+  terminIstTelefonat,
+  terminOffen,
+  zahlOderNull,
+} from "./naehte";
+
+type Satz = Record<string, unknown>;
+
+export const WTAGE = ["So", "Mo", "Di", "Mi", "Do", "Fr", "Sa"];
+export const PLAN_SUCHE_VERZOEGERUNG_MS = 250;
+export const FENSTER_WAHL = [0, 30, 45, 60] as const;
+export const KEINE_KUNDEN =
+  "Noch keine Kunden angelegt. Legen Sie zuerst unter „Kunden“ und „Betreuungskräfte“ die Personen an – der Monatsplan füllt sich dann automatisch.";
+export const KEINE_DATEN = "Keine Daten für diesen Monat.";
+export const AUSGEBLENDET_TITEL =
+  "Der Monatsplan zeigt die aktuelle Einsatzplanung – archivierte, pausierte und verstorbene Kunden werden hier bewusst nicht angezeigt. Sie finden sie in der Kundenliste über den Haken „auch archivierte/pausierte anzeigen“.";
+const FEIERTAG_TITEL =
+  " Betreuungstag(e) in diesem Monat fällt/fallen auf einen eingetragenen Feiertag – der Tagessatz der Betreuungskraft wurde dafür automatisch verdoppelt";
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && typeof x === "object") as Satz[]) : []);
+const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+// ---------- Zustand der Ansicht ----------
+
+/** Tagesfenster: 0 = Kalendermonat, sonst 1..366 Tage ab dem Monatsersten. */
+export let planFensterTage = 0;
+export function planFensterTageSetzen(n: number): void {
+  planFensterTage = n;
+}
+
+/** Freie Tageszahl auf 1..366 begrenzt; leer, 0 oder unlesbar gibt 30. */
+export function fensterBegrenzen(w: unknown): number {
+  const n = Math.trunc(Number(String(w ?? "").trim().replace(",", ".")));
+  if (!String(w ?? "").trim() || !Number.isFinite(n) || n === 0) return 30;
+  return Math.min(366, Math.max(1, n));
+}
+
+// ---------- Pausenindex ----------
+
+let _pausenIdx: Map<string, Satz[]> | null = null;
+let _pausenIdxTiefe = 0;
+const LEER: readonly Satz[] = Object.freeze([]) as readonly Satz[];
+
+/** Baut beim äußersten Aufruf den Index Kunde → Pausen (gespeicherte Reihenfolge). */
+export function pausenIndexAufbauen(): Map<string, Satz[]> {
+  _pausenIdxTiefe++;
+  if (_pausenIdxTiefe === 1 || !_pausenIdx) {
+    const m = new Map<string, Satz[]>();
+    for (const p of liste(daten.pausen)) {
+      const k = text(p.kundeId);
+      const l = m.get(k);
+      if (l) l.push(p);
+      else m.set(k, [p]);
+    }
+    _pausenIdx = m;
+  }
+  return _pausenIdx;
+}
+
+export function pausenIndexFreigeben(): void {
+  _pausenIdxTiefe--;
+  if (_pausenIdxTiefe <= 0) {
+    _pausenIdxTiefe = 0;
+    _pausenIdx = null;
+  }
+}
+
+/** Die erste Pause des Kunden, die an dem Tag läuft (offene Pause: ab `von` ohne Ende); sonst null. */
+export function pauseAmTag(kundeId: string, isoTag: string): Satz | null {
+  const quelle = _pausenIdx ? (_pausenIdx.get(kundeId) ?? LEER) : liste(daten.pausen);
+  for (const p of quelle) {
+    if (text(p.kundeId) !== kundeId) continue;
+    const von = text(p.von);
+    const bis = text(p.bis);
+    if (von && von <= isoTag && (!bis || isoTag <= bis)) return p;
+  }
+  return null;
+}
+
+// ---------- Einsätze je Kunde (nur während eines Durchlaufs) ----------
+
+let _einsaetzeJeKunde: Map<string, Satz[]> | null = null;
+
+function einsaetzeVon(kundeId: string): readonly Satz[] {
+  if (_einsaetzeJeKunde) return _einsaetzeJeKunde.get(kundeId) ?? LEER;
+  return liste(daten.einsaetze).filter((e) => text(e.kundeId) === kundeId);
+}
+
+function einsatzAm(kundeId: string, isoTag: string): Satz | null {
+  for (const e of einsaetzeVon(kundeId)) {
+    if (text(e.kundeId) !== kundeId) continue;
+    const von = text(e.von);
+    const bis = text(e.bis);
+    if (von && bis && von <= isoTag && isoTag <= bis) return e;
+  }
+  return null;
+}
+
+function einsatzGruppenBauen(): void {
+  const m = new Map<string, Satz[]>();
+  for (const e of liste(daten.einsaetze)) {
+    const k = text(e.kundeId);
+    const l = m.get(k);
+    if (l) l.push(e);
+    else m.set(k, [e]);
+  }
+  _einsaetzeJeKunde = m;
+}
+
+// ---------- kleine Helfer ----------
+
+export function initialen(name: string): string {
+  return name
+    .split(" ")
+    .filter(Boolean)
+    .slice(0, 3)
+    .map((w) => w[0]!.toUpperCase())
+    .join("");
+}
+
+function fotoVorhanden(b: Satz | undefined): boolean {
+  if (!b) return false;
+  if (text(b.fotoMini)) return true;
+  return liste(b.anhaenge).some((a) => text(a.art) === "Foto");
+}
+
+/** Nur ein eingebettetes Bild darf als Quelle dienen. */
+function sicheresBild(w: unknown): string {
+  const t = text(w);
+  return /^data:image\/(png|jpeg|jpg|webp|gif);base64,[A-Za-z0-9+/=]+$/.test(t) ? t : "";
+}
+
+function zeitOderLeer(t: Satz): string {
+  return text(t.von);
+}
+
+function terminArtText(t: Satz): string {
+  return terminIstTelefonat(t) ? "Telefonat" : text(t.art) || "Termin";
+}
+
+const geld = (n: number): number => Math.round(n * 100) / 100;
+
+// ---------- Geometrie ----------
+
+export interface PlanFenster {
+  j: number;
+  m: number;
+  n: number;
+  tage: string[];
+  spalte: Map<string, number>;
+  erster: string;
+  letzter: string;
+}
+
+/** Spalten des Fensters ab dem Ersten des Monats: N = Fenstertage oder die Tage des Monats. */
+export function planFensterBerechnen(j: number, m: number, fensterTage: number): PlanFenster {
+  const n = fensterTage > 0 ? fensterTage : new Date(j, m + 1, 0).getDate();
+  const tage: string[] = [];
+  const spalte = new Map<string, number>();
+  for (let i = 0; i < n; i++) {
+    const t = iso(new Date(j, m, 1 + i));
+    tage.push(t);
+    spalte.set(t, i);
+  }
+  return { j, m, n, tage, spalte, erster: tage[0]!, letzter: tage[n - 1]! };
+}
+
+/** Sichtbarer Abschnitt eines Zeitraums im Fenster; ohne `bis` bis zum Fensterende. */
+export function segment(f: PlanFenster, von: string, bis: string): { a: number; b: number; mitte: number } {
+  const a = von && f.spalte.has(von) ? f.spalte.get(von)! : 0;
+  const b = bis && f.spalte.has(bis) ? f.spalte.get(bis)! : f.n - 1;
+  return { a, b, mitte: Math.floor((a + b) / 2) };
+}
+
+// ---------- Monatsleiste ----------
+
+function geruestEinbauen(): boolean {
+  const c = el("planInhalt");
+  if (!c) return false;
+  if (el("planGrid")) return true;
+  c.innerHTML =
+    `<div class="monatsnav" id="planMonatsnav">` +
+    `<button type="button" id="planVor" aria-label="Voriger Monat" title="Voriger Monat">◀</button>` +
+    `<strong id="monatName"></strong>` +
+    `<button type="button" id="planNach" aria-label="Nächster Monat" title="Nächster Monat">▶</button>` +
+    `<button type="button" id="planHeute">Heute</button>` +
+    `<input type="search" id="planSuche" class="no-print" autocomplete="off" placeholder="🔍 Kunde oder Betreuungskraft suchen" ` +
+    `title="Zeigt nur die Zeilen, in denen der Kunde oder eine eingeteilte Betreuungskraft zum Suchtext passt">` +
+    `</div><div id="planGrid" class="plan-raster"></div><div id="planLegende" class="plan-legende"></div><div id="planSummen" class="plan-summen"></div>`;
+  el("planVor")?.addEventListener("click", () => monatVerschieben(-1));
+  el("planNach")?.addEventListener("click", () => monatVerschieben(1));
+  el("planHeute")?.addEventListener("click", () => {
+    const d = new Date();
+    planMonatSetzen({ j: d.getFullYear(), m: d.getMonth() });
+    planRendern();
+  });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  el("planSuche")?.addEventListener("input", () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      planRendern();
+    }, PLAN_SUCHE_VERZOEGERUNG_MS);
+  });
+  el("planGrid")?.addEventListener("click", rasterKlick);
+  return true;
+}
+
+function monatVerschieben(d: number): void {
+  let m = planMonat.m + d;
+  let j = planMonat.j;
+  if (m < 0) {
+    m = 11;
+    j--;
+  } else if (m > 11) {
+    m = 0;
+    j++;
+  }
+  planMonatSetzen({ j, m });
+  planRendern();
+}
+
+/** Setzt die Auswahl "Zeitraum:" einmal in die Monatsleiste. */
+export function planFensterControlEinbauen(): void {
+  const nav = el("planMonatsnav");
+  if (!nav || el("planFenster")) return;
+  const box = document.createElement("span");
+  box.className = "no-print plan-fenster";
+  box.innerHTML =
+    `<label>Zeitraum: <select id="planFenster">` +
+    `<option value="0">Monat</option><option value="30">30 Tage</option><option value="45">45 Tage</option>` +
+    `<option value="60">60 Tage</option><option value="frei">frei…</option></select></label> ` +
+    `<input type="number" id="planFensterFrei" min="1" max="366" placeholder="Tage" title="Anzahl Tage" hidden>`;
+  const suche = el("planSuche");
+  if (suche && suche.parentElement === nav) nav.insertBefore(box, suche);
+  else nav.appendChild(box);
+  const wahl = el<HTMLSelectElement>("planFenster")!;
+  const frei = el<HTMLInputElement>("planFensterFrei")!;
+  if ((FENSTER_WAHL as readonly number[]).includes(planFensterTage)) {
+    wahl.value = String(planFensterTage);
+  } else {
+    wahl.value = "frei";
+    frei.hidden = false;
+    frei.value = String(planFensterTage);
+  }
+  const freiUebernehmen = (): void => {
+    const n = fensterBegrenzen(frei.value);
+    frei.value = String(n);
+    planFensterTage = n;
+  };
+  wahl.addEventListener("change", () => {
+    if (wahl.value === "frei") {
+      frei.hidden = false;
+      freiUebernehmen();
+    } else {
+      frei.hidden = true;
+      planFensterTage = Number(wahl.value) || 0;
+    }
+    planRendern();
+  });
+  frei.addEventListener("change", () => {
+    freiUebernehmen();
+    planRendern();
+  });
+}
+
+// ---------- Zeichnen ----------
+
+interface Zeile {
+  k: Satz;
+  tage: number;
+  kommission: number;
+  feiertage: number;
+  zuschlag: number;
+}
+
+function kopfZeile(f: PlanFenster, heute: string): string {
+  let h = `<tr><th class="kname-kopf">Kunde</th>`;
+  f.tage.forEach((t, i) => {
+    const d = new Date(f.j, f.m, 1 + i);
+    const we = d.getDay() === 0 || d.getDay() === 6;
+    const ms = i > 0 && d.getDate() === 1;
+    const kl = ["tag", we ? "we" : "", t === heute ? "heute" : "", ms ? "ms" : ""].filter(Boolean).join(" ");
+    const titel = ms ? ` title="${esc(MONATE[d.getMonth()] + " " + d.getFullYear())}"` : "";
+    const label = ms ? `<span class="mlabel">${esc((MONATE[d.getMonth()] ?? "").slice(0, 3))}</span>` : "";
+    h += `<th class="${kl}"${titel}>${label}<b>${d.getDate()}</b><small>${WTAGE[d.getDay()]}</small></th>`;
+  });
+  return h + "</tr>";
+}
+
+function terminMarke(ts: Satz[], heute: string): { klasse: string; html: string } {
+  if (ts.length === 0) return { klasse: "", html: "" };
+  const offen = ts.some((t) => terminOffen(t, heute));
+  const besuche = ts.filter((t) => !terminIstTelefonat(t));
+  const telefonate = ts.length - besuche.length;
+  let zeichen = "";
+  if (besuche.some((t) => terminOffen(t, heute))) zeichen = "🔶";
+  else if (besuche.length > 0) zeichen = "📌";
+  if (telefonate > 0) zeichen += "📞";
+  const titel = ts.map((t) => `${zeitOderLeer(t)} ${terminArtText(t)}${text(t.bericht) ? " ✓" : ""}`).join("\n");
+  return { klasse: offen ? "t-offen" : "t-ok", html: `<span class="tmark" title="${esc(titel)}">${zeichen}</span>` };
+}
+
+function bandKlassen(i: number, s: { a: number; b: number }): string {
+  return (i === s.a ? " anfang" : "") + (i === s.b ? " ende" : "");
+}
+
+function zelle(f: PlanFenster, k: Satz, i: number, heute: string, termine: Satz[]): string {
+  const tag = f.tage[i]!;
+  const kid = text(k.id);
+  const d = new Date(f.j, f.m, 1 + i);
+  const we = d.getDay() === 0 || d.getDay() === 6;
+  const ms = i > 0 && d.getDate() === 1;
+  const marke = terminMarke(termine, heute);
+  const kl = ["tag", we ? "we" : "", tag === heute ? "heute" : "", ms ? "ms" : "", marke.klasse].filter(Boolean).join(" ");
+  let innen = "";
+  const p = pauseAmTag(kid, tag);
+  if (p) {
+    const s = segment(f, text(p.von), text(p.bis));
+    const titel = `Betreuungspause${text(p.grund) ? ": " + text(p.grund) : ""} · ${fmt(text(p.von))} – ${text(p.bis) ? fmt(text(p.bis)) : "offen"}`;
+    innen = `<div class="band pause${bandKlassen(i, s)}" title="${esc(titel)}">${i === s.mitte ? "⏸ Pause" : ""}</div>`;
+  } else {
+    const e = einsatzAm(kid, tag);
+    if (e) {
+      const b = betreuerVon(e.betreuerId);
+      const farbe = (b && farbeSicher(b.farbe)) || "#CCC";
+      const s = segment(f, text(e.von), text(e.bis));
+      const name = b ? betreuerName(b) : "";
+      const titel = `${b ? name || "Unbekannt" : "Unbekannt"} · ${fmt(text(e.von))} – ${fmt(text(e.bis))}${fotoVorhanden(b) ? " · 📷 Foto siehe Legende unter dem Plan" : ""}`;
+      const mitte =
+        i === s.mitte
+          ? b
+            ? `<span class="bname" data-b="${esc(text(b.id))}" title="${esc(name + " öffnen")}">${esc(betreuerListenName(b))}</span>`
+            : `<span class="bname-fehlt">?</span>`
+          : "";
+      innen = `<div class="band${bandKlassen(i, s)}" style="background:${esc(farbe)}" title="${esc(titel)}">${mitte}</div>`;
+    }
+  }
+  return `<td class="${kl}" data-k="${esc(kid)}" data-d="${esc(tag)}">${marke.html}${innen}</td>`;
+}
+
+/** Zählregel über die Tage des Kalendermonats: Betreuungstage, Kommission, Feiertage, Zuschlag, Tage je Betreuungskraft. */
+function monatZaehlen(z: Zeile, monatTage: string[], jeBetreuer: Map<string, number>): void {
+  const kid = text(z.k.id);
+  const brutto = zahlOderNull(z.k.brutto) ?? 0;
+  for (const tag of monatTage) {
+    if (pauseAmTag(kid, tag)) continue;
+    const e = einsatzAm(kid, tag);
+    if (!e) continue;
+    const b = betreuerVon(e.betreuerId);
+    const satz = kommissionSatz(z.k, b ?? null);
+    z.tage++;
+    z.kommission += satz;
+    const bid = text(e.betreuerId);
+    jeBetreuer.set(bid, (jeBetreuer.get(bid) ?? 0) + 1);
+    if (istFeiertag(tag)) {
+      z.feiertage++;
+      const netto = Math.max(0, brutto - satz);
+      z.zuschlag += Math.max(0, nettoMitFeiertagszuschlag(tag, tag, 1, netto).betrag - netto);
+    }
+  }
+}
+
+function suchHeuhaufen(k: Satz): string {
+  const teile: unknown[] = [kundeName(k), listenName(k)];
+  for (const e of einsaetzeVon(text(k.id))) {
+    const b = betreuerVon(e.betreuerId);
+    teile.push(b ? betreuerName(b) + " " + betreuerListenName(b) : "");
+  }
+  return suchText(teile);
+}
+
+function legendeHtml(jeBetreuer: Map<string, number>, versteckt: number): string {
+  let h = "";
+  if (jeBetreuer.size > 0) {
+    h += `<span class="leg-titel">Betreuungskräfte im Monat:</span>`;
+    for (const [bid, n] of jeBetreuer) {
+      const b = betreuerVon(bid);
+      const name = b ? betreuerName(b) : "";
+      const farbe = (b && farbeSicher(b.farbe)) || "#CCC";
+      const bild = b ? sicheresBild(b.fotoMini) : "";
+      const punkt = bild
+        ? `<img class="leg-foto" src="${esc(bild)}" alt="" style="border-color:${esc(farbe)}">`
+        : `<span class="leg-punkt" style="background:${esc(farbe)}">${esc(b ? initialen(name) : "?")}</span>`;
+      h += `<span class="chip">${punkt}${esc(b ? name || "Unbekannt" : "Unbekannt")} · ${n} Tage</span>`;
+    }
+  }
+  h += `<span class="chip"><span class="leg-punkt pause">⏸</span>Betreuungspause</span>`;
+  if (versteckt > 0) h += `<span class="chip" title="${esc(AUSGEBLENDET_TITEL)}">📦 ${versteckt} Kunde(n) ausgeblendet (Archiv/Pause)</span>`;
+  if (darf("termine")) {
+    h +=
+      `<div class="dhinweis plan-hinweis">💡 Klick auf einen Tag legt einen Termin/ein Telefonat an · 📌 = Termin · 📞 = Telefonat · ` +
+      `<span class="rahmen-ok">grüner Rahmen</span> = Protokoll ✓ · <span class="rahmen-offen">oranger Rahmen</span> = Protokoll fehlt noch · ` +
+      `Klick auf den Namen im Balken öffnet die Betreuungskraft</div>`;
+  }
+  return h;
+}
+
+function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: number): string {
+  const monatName = `${MONATE[f.m] ?? ""} ${f.j}`;
+  const erster = iso(new Date(f.j, f.m, 1));
+  let h = `<h3>Abrechnung ${esc(monatName)}${fensterTage > 0 ? ` <small>(Raster zeigt ${fensterTage} Tage – die Abrechnung bleibt monatsgenau)</small>` : ""}</h3>`;
+  h += `<table class="plan-abrechnung"><thead><tr><th>Kunde</th><th>Betreuungstage</th><th>Brutto</th><th>Netto (Betreuungskraft)</th><th>Kommission</th><th>Agenturpauschale</th></tr></thead><tbody>`;
+  const summe = { tage: 0, brutto: 0, netto: 0, kommission: 0, pauschale: 0 };
+  for (const z of zeilen) {
+    const brutto = geld(z.tage * (zahlOderNull(z.k.brutto) ?? 0));
+    const kommission = geld(z.kommission);
+    const netto = geld(Math.max(0, brutto - kommission) + z.zuschlag);
+    let pauschale = 0;
+    const ende = text(z.k.betreuungsende);
+    if ((zahlOderNull(z.k.pauschale) ?? 0) > 0 && !(ende && ende < erster)) {
+      const pos = pauschalePosition(z.k, f.j, f.m, "");
+      pauschale = pos && Number.isFinite(Number(pos.einzel)) ? Number(pos.einzel) : 0;
+    }
+    summe.tage += z.tage;
+    summe.brutto += brutto;
+    summe.netto += netto;
+    summe.kommission += kommission;
+    summe.pauschale += pauschale;
+    const ft =
+      z.feiertage > 0
+        ? ` <span class="feiertag" title="${esc(z.feiertage + FEIERTAG_TITEL)}">(${z.feiertage === 1 ? "1 Feiertag" : z.feiertage + " Feiertage"}, doppelt)</span>`
+        : "";
+    h +=
+      `<tr><td>${esc(kundeName(z.k))}</td><td>${z.tage}</td><td>${esc(eur(brutto))}</td><td>${esc(eur(netto))}${ft}</td>` +
+      `<td>${esc(eur(kommission))}</td><td>${pauschale > 0 ? esc(eur(pauschale)) : "–"}</td></tr>`;
+  }
+  h +=
+    `<tr class="gesamt"><td>Gesamt</td><td>${summe.tage}</td><td>${esc(eur(summe.brutto))}</td><td>${esc(eur(summe.netto))}</td>` +
+    `<td>${esc(eur(summe.kommission))}</td><td>${esc(eur(summe.pauschale))}</td></tr>`;
+  return h + "</tbody></table>";
+}
+
+/** Zeichnet Titel, Raster, Legende und Abrechnung aus `daten` neu. */
+export const planRendern = erweiterbar(function planRendern(): void {
+  if (typeof document === "undefined" || !geruestEinbauen()) return;
+  const { j, m } = planMonat;
+  try {
+    planFensterControlEinbauen();
+  } catch (e) {
+    console.warn("Zeitraumwahl nicht eingebaut:", e);
+  }
+  const f = planFensterBerechnen(j, m, planFensterTage);
+  const titel = el("monatName");
+  if (titel) titel.textContent = `${MONATE[m] ?? ""} ${j}${planFensterTage > 0 ? ` · ${f.n} Tage` : ""}`;
+  const grid = el("planGrid")!;
+  const legende = el("planLegende");
+  const summen = el("planSummen");
+  const kunden = liste(daten.kunden);
+  if (kunden.length === 0) {
+    grid.innerHTML = `<p class="leer">${esc(KEINE_KUNDEN)}</p>`;
+    if (legende) legende.innerHTML = "";
+    if (summen) summen.innerHTML = `<p class="leer">${esc(KEINE_DATEN)}</p>`;
+    return;
+  }
+  const heute = iso();
+  // Termine im Fenster je Kunde und Tag
+  const termine = new Map<string, Satz[]>();
+  for (const t of liste(daten.termine)) {
+    const d = text(t.datum);
+    const kid = text(t.kundeId);
+    if (!kid || d < f.erster || d > f.letzter) continue;
+    const key = kid + "|" + d;
+    const l = termine.get(key);
+    if (l) l.push(t);
+    else termine.set(key, [t]);
+  }
+  const suche = (el<HTMLInputElement>("planSuche")?.value ?? "").trim().toLowerCase();
+  const monatTage = planFensterBerechnen(j, m, 0).tage;
+  const zeilen: Zeile[] = [];
+  const jeBetreuer = new Map<string, number>();
+  let versteckt = 0;
+  let rumpf = "";
+  einsatzGruppenBauen();
+  pausenIndexAufbauen();
+  try {
+    for (const k of kundenSortiert() as Satz[]) {
+      const ks = text(k.kstatus);
+      if (ks === "interessent") continue;
+      if (kundeArchiviert(k) || ks === "pause") {
+        versteckt++;
+        continue;
+      }
+      if (suche && !suchHeuhaufen(k).includes(suche)) continue;
+      const z: Zeile = { k, tage: 0, kommission: 0, feiertage: 0, zuschlag: 0 };
+      const kid = text(k.id);
+      let tr = `<tr><td class="kname-zelle"><span class="kname" data-k="${esc(kid)}">${esc(listenName(k))}</span>`;
+      if (text(k.pflegestufe)) tr += `<br><small>Pflegestufe ${esc(text(k.pflegestufe))}</small>`;
+      tr += "</td>";
+      for (let i = 0; i < f.n; i++) tr += zelle(f, k, i, heute, termine.get(kid + "|" + f.tage[i]) ?? []);
+      rumpf += tr + "</tr>";
+      monatZaehlen(z, monatTage, jeBetreuer);
+      zeilen.push(z);
+    }
+  } finally {
+    _einsaetzeJeKunde = null;
+    pausenIndexFreigeben();
+  }
+  grid.innerHTML = `<table class="plan"><thead>${kopfZeile(f, heute)}</thead><tbody>${rumpf}</tbody></table>`;
+  if (legende) legende.innerHTML = legendeHtml(jeBetreuer, versteckt);
+  if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage);
+});
+
+// ---------- Klicks ----------
+
+function rasterKlick(ev: Event): void {
+  const ziel = ev.target as Element | null;
+  if (!ziel) return;
+  const bname = ziel.closest<HTMLElement>(".bname");
+  if (bname) {
+    ev.stopPropagation();
+    navZu("betreuer");
+    betreuerBearbeiten(bname.dataset.b ?? null);
+    return;
+  }
+  const kname = ziel.closest<HTMLElement>(".kname");
+  if (kname) {
+    navZu("kunden");
+    kundeBearbeiten(kname.dataset.k ?? null);
+    return;
+  }
+  const td = ziel.closest<HTMLElement>("td.tag");
+  if (td && darf("termine")) planTagKlick(td.dataset.k ?? "", td.dataset.d ?? "");
+}
+
+/** Tagesklick: Termine des Kunden an dem Tag zeigen oder einen neuen anlegen. */
+export function planTagKlick(kundeId: string, tag: string): void {
+  if (!darf("termine")) return;
+  const ts = liste(daten.termine).filter((t) => text(t.kundeId) === kundeId && text(t.datum) === tag);
+  if (ts.length === 0) {
+    terminFuerKunde(kundeId, tag);
+    return;
+  }
+  const k = liste(daten.kunden).find((x) => text(x.id) === kundeId);
+  const heute = iso();
+  const zeilen = ts
+    .map((t, i) => {
+      const tel = terminIstTelefonat(t);
+      let h = `<li>${tel ? "📞" : "📌"} ${esc(text(t.von))}–${esc(text(t.bis))} · ${esc(terminArtText(t))}`;
+      if (text(t.notiz)) h += ` · ${esc(text(t.notiz))}`;
+      if (text(t.bericht)) h += ` <span class="badge ok">Protokoll ✓</span>`;
+      else if (terminOffen(t, heute)) h += ` <button type="button" class="btn" data-protokoll="${i}">📝 Protokoll eintragen</button>`;
+      h += ` <button type="button" class="btn" data-oeffnen="${i}">Öffnen</button></li>`;
+      return h;
+    })
+    .join("");
+  dialogZeigen(
+    `<h2>📅 Termine am ${esc(fmt(tag))} – ${esc(k ? kundeName(k) : "")}</h2><ul class="plan-tagtermine">${zeilen}</ul>` +
+      `<div class="knoepfe"><button type="button" class="btn primaer" id="planTagNeu">+ Weiteren Termin an diesem Tag anlegen</button>` +
+      `<button type="button" class="btn" id="planTagZu">Schließen</button></div>`,
+    true,
+  );
+  const ids = ts.map((t) => text(t.id));
+  document.querySelectorAll<HTMLElement>("[data-protokoll]").forEach((b) =>
+    b.addEventListener("click", () => {
+      dialogSchliessen();
+      dienst("terminProtokollDialog")?.(ids[Number(b.dataset.protokoll)] ?? "", () => planRendern());
+    }),
+  );
+  document.querySelectorAll<HTMLElement>("[data-oeffnen]").forEach((b) =>
+    b.addEventListener("click", () => {
+      dialogSchliessen();
+      const id = ids[Number(b.dataset.oeffnen)] ?? "";
+      navZu("termine");
+      const t = liste(daten.termine).find((x) => text(x.id) === id);
+      if (t) dienst("terminFormularZeigen")?.(t);
+    }),
+  );
+  el("planTagNeu")?.addEventListener("click", () => {
+    dialogSchliessen();
+    terminFuerKunde(kundeId, tag);
+  });
+  el("planTagZu")?.addEventListener("click", () => dialogSchliessen());
+}
+
+// ---------- Anmeldung ----------
+
+dienstAnmelden("planRendern", () => planRendern());
+sperrBehaelterAnmelden("planIndizes", () => {
+  _pausenIdx = null;
+  _pausenIdxTiefe = 0;
+  _einsaetzeJeKunde = null;
+  const s = typeof document !== "undefined" ? el<HTMLInputElement>("planSuche") : null;
+  if (s) s.value = "";
+});
+if (typeof document !== "undefined") {
+  try {
+    if (geruestEinbauen()) planFensterControlEinbauen();
+  } catch (e) {
+    console.warn("Monatsleiste nicht eingebaut:", e);
+  }
+}
