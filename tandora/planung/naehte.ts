@@ -1,5 +1,5 @@
-// Nähte der Planung zu späteren Modulen: Abrechnung (Kommission, Feiertage, Agenturpauschale),
-// Termine und Behördenformulare. Die Regeln über die Datensätze selbst stehen hier als Grundfassung;
+// Nähte der Planung zu späteren Modulen: Abrechnung (Kommission, Feiertage, Agenturpauschale)
+// und Behördenformulare. Die Regeln über die Datensätze selbst stehen hier als Grundfassung;
 // die späteren Module hüllen sie ein oder ersetzen sie.
 import { erweiterbar } from "../../core/rahmen/naht";
 import { daten } from "../../core/speicher/zustand";
@@ -66,35 +66,6 @@ export const pauschalePosition = erweiterbar(function pauschalePosition(k: Satz,
   void m;
   void monatText;
   return null;
-});
-
-// ---------- Termine ----------
-
-/** Telefonat: `typ` "telefonat" oder in älteren Daten `art` "Telefonat". */
-export const terminIstTelefonat = erweiterbar(function terminIstTelefonat(t: Satz | null | undefined): boolean {
-  if (!t) return false;
-  return text(t.typ) === "telefonat" || text(t.art) === "Telefonat";
-});
-
-/** Wartet der Termin noch auf sein Protokoll (bzw. Betreuungstermin auf "erledigt")? */
-export const terminOffen = erweiterbar(function terminOffen(t: Satz | null | undefined, heute?: string): boolean {
-  if (!t) return false;
-  const datum = text(t.datum);
-  const h = heute ?? isoHeute();
-  if (!datum || datum > h) return false;
-  if (text(t.zielTyp) === "betreuer") return !t.erledigt;
-  return !text(t.bericht);
-});
-
-function isoHeute(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-}
-
-/** Neuer Termin für den Kunden, optional an einem Tag; das Terminmodul füllt sie. */
-export const terminFuerKunde = erweiterbar(function terminFuerKunde(kundeId: string, datum?: string): void {
-  void kundeId;
-  void datum;
 });
 
 // ---------- Behördenformulare ----------

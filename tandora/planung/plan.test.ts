@@ -3,11 +3,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { darf, planMonatSetzen } from "../../core/rahmen/ansichten";
-import { dienstAnmelden } from "../../core/rahmen/dienste";
 import { sperreFluechtigesVerwerfen } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { seiteAufbauen } from "../kunden/kundenseite.testhilfe";
-import { pauschalePosition, terminFuerKunde } from "./naehte";
+import { pauschalePosition } from "./naehte";
 import {
   fensterBegrenzen,
   pauseAmTag,
@@ -23,7 +22,14 @@ const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "
 let termineErlaubt = true;
 darf.umhuellen((innen) => (recht: string) => (recht === "termine" && !termineErlaubt ? false : innen(recht)));
 const neueTermine: Array<[string, string | undefined]> = [];
-terminFuerKunde.umhuellen(() => (kundeId: string, datum?: string) => void neueTermine.push([kundeId, datum]));
+const protokoll: string[] = [];
+const geoeffnet: unknown[] = [];
+vi.mock("./termine", async (original) => ({
+  ...(await original<typeof import("./termine")>()),
+  terminFuerKunde: (kundeId: string, datum?: string) => void neueTermine.push([kundeId, datum]),
+  terminProtokollDialog: (id: string) => void protokoll.push(id),
+  terminFormularZeigen: (t: Record<string, unknown> | null) => void geoeffnet.push(t?.id),
+}));
 let pauschale: number | null = null;
 pauschalePosition.umhuellen((innen) => (k, j, m, t) => (pauschale === null ? innen(k, j, m, t) : { text: "P", einzel: pauschale }));
 
@@ -32,6 +38,8 @@ beforeEach(() => {
   seiteAufbauen(INDEX);
   termineErlaubt = true;
   neueTermine.length = 0;
+  protokoll.length = 0;
+  geoeffnet.length = 0;
   pauschale = null;
   planFensterTageSetzen(0);
   planMonatSetzen({ j: 2026, m: 3 });
@@ -318,10 +326,6 @@ describe("Klicks", () => {
       { id: "t1", kundeId: "k1", datum: "2026-04-14", von: "09:00", bis: "10:00", typ: "termin", art: "Erstgespräch", notiz: "<b>x</b>", bericht: "" },
       { id: "t2", kundeId: "k1", datum: "2026-04-14", von: "11:00", bis: "11:15", typ: "telefonat", art: "Telefonat", bericht: "erledigt" },
     );
-    const protokoll: string[] = [];
-    const geoeffnet: unknown[] = [];
-    dienstAnmelden("terminProtokollDialog", (id) => void protokoll.push(id));
-    dienstAnmelden("terminFormularZeigen", (t) => void geoeffnet.push(t?.id));
     planTagKlick("k1", "2026-04-14");
     const kasten = document.getElementById("sperreInhalt")!;
     const txt = kasten.textContent ?? "";

@@ -2,7 +2,7 @@
 // Pausen, Terminmarken, Legende und Monatsabrechnung. Der Plan hält keine eigenen Daten.
 import { darf, MONATE, navZu, planMonat, planMonatSetzen } from "../../core/rahmen/ansichten";
 import { dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
+import { dienstAnmelden } from "../../core/rahmen/dienste";
 import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName } from "../../core/rahmen/format";
 import { erweiterbar } from "../../core/rahmen/naht";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
@@ -17,11 +17,9 @@ import {
   kommissionSatz,
   nettoMitFeiertagszuschlag,
   pauschalePosition,
-  terminFuerKunde,
-  terminIstTelefonat,
-  terminOffen,
   zahlOderNull,
 } from "./naehte";
+import { terminFormularZeigen, terminFuerKunde, terminIstTelefonat, terminOffen, terminProtokollDialog } from "./termine";
 
 type Satz = Record<string, unknown>;
 
@@ -574,7 +572,7 @@ export function planTagKlick(kundeId: string, tag: string): void {
   document.querySelectorAll<HTMLElement>("[data-protokoll]").forEach((b) =>
     b.addEventListener("click", () => {
       dialogSchliessen();
-      dienst("terminProtokollDialog")?.(ids[Number(b.dataset.protokoll)] ?? "", () => planRendern());
+      terminProtokollDialog(ids[Number(b.dataset.protokoll)] ?? "", () => planRendern());
     }),
   );
   document.querySelectorAll<HTMLElement>("[data-oeffnen]").forEach((b) =>
@@ -583,7 +581,7 @@ export function planTagKlick(kundeId: string, tag: string): void {
       const id = ids[Number(b.dataset.oeffnen)] ?? "";
       navZu("termine");
       const t = liste(daten.termine).find((x) => text(x.id) === id);
-      if (t) dienst("terminFormularZeigen")?.(t);
+      if (t) terminFormularZeigen(t);
     }),
   );
   el("planTagNeu")?.addEventListener("click", () => {
