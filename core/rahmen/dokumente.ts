@@ -45,10 +45,10 @@ function groesse(a: Satz): number {
   return Number.isFinite(g) && g > 0 ? g : 0;
 }
 
-/** Anzahl und Bytes der aktiven und der archivierten Anhänge aller Betreuungskräfte und Kunden. */
+/** Anzahl und Bytes der aktiven und der archivierten Anhänge aller Halter (`allePersonenMitAnhaengen`). */
 export const aktiveDokGroesse = erweiterbar(function aktiveDokGroesse(): { bytes: number; anz: number; arch: number; archBytes: number } {
   const r = { bytes: 0, anz: 0, arch: 0, archBytes: 0 };
-  for (const p of [...liste(daten.betreuer), ...liste(daten.kunden)]) {
+  for (const p of allePersonenMitAnhaengen()) {
     for (const a of liste(p.anhaenge)) {
       if (anhangIstArchiviert(a)) {
         r.arch++;
@@ -72,9 +72,7 @@ export function sicherungGroesseMB(): number {
   }
   let dok = 0;
   try {
-    for (const p of allePersonenMitAnhaengen()) {
-      for (const a of liste(p.anhaenge)) if (!anhangIstArchiviert(a)) dok += groesse(a);
-    }
+    dok = Number(aktiveDokGroesse().bytes) || 0;
   } catch {
     dok = 0;
   }

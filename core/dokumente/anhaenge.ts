@@ -1,0 +1,304 @@
+// Dokumentablage: Verweise in `anhaenge` der Personen, Inhalte unter eigenem Schlüssel "anhang:<id>".
+// Feste Reihenfolge: erst Inhalt, dann Verweis, dann geprüft speichern; Verweis weg und gespeichert,
+// bevor ein Inhalt gelöscht wird; nie löschen, solange ein anderer Verweis den Schlüssel benutzt.
+import { speichern } from "../speicher/speichern";
+import { protokoll } from "../speicher/protokoll";
+import { sp } from "../speicher/sp";
+import { uid } from "../speicher/uid";
+import { b64NachBytes, wertLesen, wertSchreiben } from "../speicher/verschluesselung";
+import { dienst, dienstAnmelden } from "../rahmen/dienste";
+import { allePersonenMitAnhaengen, anhangIstArchiviert, archiviertesAnsehen, archivBlobOeffnenHerunterladen } from "../rahmen/dokumente";
+import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
+import { esc, fmt, iso } from "../rahmen/format";
+import { status } from "../rahmen/status";
+
+type Satz = Record<string, unknown>;
+
+export interface AnhangEintrag {
+  key: string;
+  name: string;
+  groesse: number;
+  art: string;
+  am: string;
+  archiv?: { am?: string; datei?: string } | unknown;
+  gemailtAm?: string;
+  ausEntwurf?: string;
+  [feld: string]: unknown;
+}
+
+export interface AnhangInhalt {
+  name: string;
+  typ: string;
+  base64: string;
+}
+
+export const NICHT_DAUERHAFT = "Das Dokument konnte nicht dauerhaft gespeichert werden – es wurde nichts verändert.";
+export const NICHT_GELOESCHT = "⚠ Nicht gelöscht – das Speichern ist fehlgeschlagen. Das Dokument ist unverändert vorhanden.";
+export const LEER_TEXT = "Noch keine Dokumente hochgeladen.";
+export const FRAGE_LOESCHEN = "Dokument wirklich löschen?";
+export const MEHRFACH_TITEL =
+  "Es gibt mehrere Dokumente mit genau diesem Namen. Das passiert, wenn eine frühere Fassung beim Ersetzen nicht entfernt werden konnte – es ging dabei nichts verloren. Bitte anhand des Datums prüfen und die nicht mehr benötigte Fassung löschen.";
+export const OEFFNEN_FEHLER = "Dokument konnte nicht geöffnet werden";
+export const LADEN_FEHLER = "Dokument konnte nicht geladen werden";
+export const FENSTER_FREIGABE_MS = 60000;
+export const DOWNLOAD_FREIGABE_MS = 4000;
+
+const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
+const eintraege = (p: Satz | null | undefined): Satz[] => (p && Array.isArray(p.anhaenge) ? (p.anhaenge as Satz[]) : []);
+
+/** Legt ein Dokument ab: Inhalt schreiben, Verweis anhängen, geprüft speichern; wirft bei jedem Fehlschlag. */
+export async function anhangSpeichern(person: Satz, name: string, typ: string, base64: string, groesse: number, art?: string): Promise<AnhangEintrag> {
+  if (!person || typeof person !== "object") throw new Error("Kein Datensatz für das Dokument");
+  const key = "anhang:" + uid();
+  await wertSchreiben(key, JSON.stringify({ name, typ, base64 }));
+  if (!Array.isArray(person.anhaenge)) person.anhaenge = [];
+  const eintrag: AnhangEintrag = { key, name, groesse, art: art || "", am: iso() };
+  (person.anhaenge as Satz[]).push(eintrag);
+  let ok = false;
+  try {
+    ok = (await speichern(true)) !== false;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    // nur genau diesen Eintrag aus der jetzigen Liste nehmen; der Inhalt bleibt als unbenutzter Wert
+    if (Array.isArray(person.anhaenge)) person.anhaenge = (person.anhaenge as Satz[]).filter((a) => a !== eintrag);
+    throw new Error(NICHT_DAUERHAFT);
+  }
+  return eintrag;
+}
+
+/** Alle anderen Verweise auf denselben Schlüssel, ohne die genannten Eintragsobjekte; wirft nie. */
+export function zavbWeitereVerweiseAufSchluessel(key: unknown, ausgenommen?: unknown): Array<{ person: Satz; a: Satz }> {
+  const k = txt(key);
+  if (!k) return [];
+  const aus = new Set<unknown>(Array.isArray(ausgenommen) ? ausgenommen : ausgenommen ? [ausgenommen] : []);
+  const treffer: Array<{ person: Satz; a: Satz }> = [];
+  try {
+    for (const person of allePersonenMitAnhaengen()) {
+      for (const a of eintraege(person)) {
+        if (a && typeof a === "object" && txt(a.key) === k && !aus.has(a)) treffer.push({ person, a });
+      }
+    }
+  } catch {
+    return [];
+  }
+  return treffer;
+}
+
+/** Entfernt den Verweis, speichert geprüft und löscht erst dann den Inhalt, wenn niemand ihn sonst benutzt. */
+export async function anhangEntfernenUndSpeichern(person: Satz | null | undefined, key: unknown): Promise<boolean> {
+  const k = txt(key);
+  if (!person || !k) return false;
+  const liste = eintraege(person);
+  const pos = liste.findIndex((a) => a && txt(a.key) === k);
+  if (pos < 0) return false;
+  const eintrag = liste[pos]!;
+  person.anhaenge = liste.filter((a) => a !== eintrag);
+  if (!(await zavbSpeichernGeprueft())) {
+    const jetzt = Array.isArray(person.anhaenge) ? [...(person.anhaenge as Satz[])] : [];
+    if (!jetzt.includes(eintrag)) jetzt.splice(Math.min(pos, jetzt.length), 0, eintrag);
+    person.anhaenge = jetzt;
+    try {
+      await speichern(true);
+    } catch {
+      /* Ergebnis zählt nicht */
+    }
+    status(NICHT_GELOESCHT);
+    return false;
+  }
+  const weitere = zavbWeitereVerweiseAufSchluessel(k);
+  if (weitere.length > 0) {
+    const namen = weitere
+      .slice(0, 5)
+      .map((w) => txt(w.a.name) || "(ohne Namen)")
+      .join(", ");
+    protokoll(
+      "anhang_inhalt_geteilt_behalten",
+      `Der Verweis auf ${k} wurde entfernt; der Inhalt bleibt im Speicher, weil ihn noch ${weitere.length} weitere(r) Dokument-Verweis(e) benutzt/benutzen (${namen}).`,
+    );
+    return true;
+  }
+  let geloescht = false;
+  try {
+    geloescht = (await sp.del(k)) !== false;
+  } catch {
+    geloescht = false;
+  }
+  if (!geloescht) {
+    protokoll(
+      "anhang_inhalt_nicht_geloescht",
+      `Der Inhalt zu ${k} ließ sich nicht aus dem Speicher entfernen; der Verweis ist bereits entfernt (verwaister Wert, kein Datenverlust). Bitte „🧹 Restdaten prüfen und entfernen“ ausführen.`,
+    );
+  }
+  return true;
+}
+
+// ---------- Öffnen und Herunterladen ----------
+
+async function inhaltLesen(key: string): Promise<AnhangInhalt> {
+  const roh = await wertLesen(key);
+  if (typeof roh !== "string" || !roh) throw new Error("Kein Inhalt unter " + key);
+  const obj = JSON.parse(roh) as Partial<AnhangInhalt> | null;
+  if (!obj || typeof obj !== "object" || typeof obj.base64 !== "string") throw new Error("Inhalt unlesbar");
+  return { name: txt(obj.name), typ: txt(obj.typ), base64: obj.base64 };
+}
+
+function herunterladenUeber(url: string, name: string): void {
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = name;
+  a.rel = "noopener";
+  a.style.display = "none";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+function fensterOeffnen(): Window | null {
+  try {
+    return window.open("", "_blank");
+  } catch {
+    return null;
+  }
+}
+
+/** Zeigt den Inhalt in einem neuen Fenster; das Fenster geht im Klick selbst auf, sonst wird heruntergeladen. */
+export function anhangOeffnen(key: unknown, vorFenster?: Window | null): Promise<void> {
+  const fenster = vorFenster ?? fensterOeffnen();
+  if (fenster) {
+    try {
+      fenster.document.body.textContent = "Wird geladen …";
+    } catch {
+      /* fremdes oder schon geschlossenes Fenster */
+    }
+  }
+  return (async () => {
+    try {
+      const e = await inhaltLesen(txt(key));
+      const url = URL.createObjectURL(new Blob([b64NachBytes(e.base64)], { type: e.typ || "application/pdf" }));
+      if (fenster && !fenster.closed) fenster.location.href = url;
+      else archivBlobOeffnenHerunterladen(e, url);
+      setTimeout(() => URL.revokeObjectURL(url), FENSTER_FREIGABE_MS);
+    } catch (err) {
+      console.warn("Dokument öffnen:", err);
+      try {
+        fenster?.close();
+      } catch {
+        /* schon zu */
+      }
+      status(OEFFNEN_FEHLER);
+    }
+  })();
+}
+
+/** Speichert den Inhalt als Download unter seinem Namen; kehrt sofort zurück. */
+export function anhangHerunterladen(key: unknown): Promise<void> {
+  return (async () => {
+    try {
+      const e = await inhaltLesen(txt(key));
+      const url = URL.createObjectURL(new Blob([b64NachBytes(e.base64)], { type: e.typ || "application/octet-stream" }));
+      herunterladenUeber(url, e.name);
+      setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_FREIGABE_MS);
+    } catch (err) {
+      console.warn("Dokument herunterladen:", err);
+      status(LADEN_FEHLER);
+    }
+  })();
+}
+
+// ---------- Liste ----------
+
+const kb = (a: Satz): string => {
+  const g = Number(a.groesse);
+  return `${Math.round((Number.isFinite(g) ? g : 0) / 1024)} KB`;
+};
+
+function zeileArchiv(a: Satz, i: number): string {
+  const am = (a.archiv as { am?: unknown } | null)?.am;
+  return (
+    `<div class="anhang anhang-archiv" data-anhang="${i}">` +
+    `<span class="anh-icon">📦</span><span class="anh-name">${esc(a.name)}</span>` +
+    `<span class="anh-marke">Archiv${am ? " " + esc(fmt(am)) : ""}</span>` +
+    (txt(a.art) ? `<span class="anh-art">${esc(a.art)}</span>` : "") +
+    `<span class="anh-groesse">${esc(kb(a))}</span>` +
+    `<span class="anh-knoepfe"><button type="button" class="klein" data-anhaktion="archiv" title="Aus der Archivdatei ansehen">📂 Aus Archiv ansehen</button></span>` +
+    `</div>`
+  );
+}
+
+function zeileAktiv(a: Satz, i: number, mehrfach: boolean): string {
+  const name = txt(a.name);
+  const gemailt = txt(a.gemailtAm);
+  const pdf = name.toLowerCase().endsWith(".pdf");
+  return (
+    `<div class="anhang" data-anhang="${i}">` +
+    `<span class="anh-icon">${name.toLowerCase().includes("unterschrieben") ? "✍" : "📄"}</span>` +
+    `<a href="#" class="anh-name" data-anhaktion="vorschau" title="Herunterladen">${esc(name)}</a>` +
+    (mehrfach ? `<span class="anh-marke anh-mehrfach" title="${esc(MEHRFACH_TITEL)}">Name mehrfach</span>` : "") +
+    (txt(a.art) ? `<span class="anh-art">${esc(a.art)}</span>` : "") +
+    (txt(a.am) ? `<span class="anh-datum">vom ${esc(fmt(a.am))}</span>` : "") +
+    (gemailt ? `<span class="anh-gemailt" title="${esc("Zuletzt per E-Mail versendet am " + fmt(gemailt))}">✉ gemailt am ${esc(fmt(gemailt))}</span>` : "") +
+    `<span class="anh-groesse">${esc(kb(a))}</span>` +
+    `<span class="anh-knoepfe">` +
+    (pdf ? `<button type="button" class="klein" data-anhaktion="vorschau" title="Ansehen und bei Bedarf drucken">🖨 Ansehen/Drucken</button>` : "") +
+    `<button type="button" class="klein" data-anhaktion="loeschen" title="Dokument löschen">✕</button>` +
+    `</span></div>`
+  );
+}
+
+function vorschauOeffnen(person: Satz, key: string): void {
+  const e = eintraege(person).find((x) => x && txt(x.key) === key);
+  dienst("dokumentVoransichtDialog")?.(key, e ? txt(e.name) : "");
+}
+
+/** Zeichnet die Dokumentliste der Person in das Element `boxId`; nach einem Löschen `neuRendern(person)`. */
+export function anhangListeRendern(boxId: string, person: Satz | null | undefined, neuRendern?: (p: Satz) => void): void {
+  const box = document.getElementById(boxId);
+  if (!box) return;
+  const halter: Satz = person ?? { anhaenge: [] };
+  const liste = eintraege(halter).filter((a) => a && typeof a === "object");
+  if (!liste.length) {
+    box.innerHTML = `<div class="anh-leer">${esc(LEER_TEXT)}</div>`;
+    return;
+  }
+  const zahl = new Map<string, number>();
+  for (const a of liste) zahl.set(txt(a.name), (zahl.get(txt(a.name)) ?? 0) + 1);
+  box.innerHTML = liste
+    .map((a, i) => (anhangIstArchiviert(a) ? zeileArchiv(a, i) : zeileAktiv(a, i, (zahl.get(txt(a.name)) ?? 0) > 1)))
+    .join("");
+  for (const zeile of Array.from(box.querySelectorAll<HTMLElement>("[data-anhang]"))) {
+    const a = liste[Number(zeile.getAttribute("data-anhang"))];
+    if (!a) continue;
+    const key = txt(a.key);
+    for (const el of Array.from(zeile.querySelectorAll<HTMLElement>("[data-anhaktion]"))) {
+      const aktion = el.getAttribute("data-anhaktion");
+      el.addEventListener("click", (ev) => {
+        ev.preventDefault();
+        if (aktion === "archiv") archiviertesAnsehen(a);
+        else if (aktion === "vorschau") vorschauOeffnen(halter, key);
+        else if (aktion === "loeschen") void loeschenNachFrage(halter, key, neuRendern);
+      });
+    }
+  }
+}
+
+async function loeschenNachFrage(halter: Satz, key: string, neuRendern?: (p: Satz) => void): Promise<void> {
+  if (!window.confirm(FRAGE_LOESCHEN)) return;
+  try {
+    await anhangEntfernenUndSpeichern(halter, key);
+  } finally {
+    try {
+      neuRendern?.(halter);
+    } catch (err) {
+      console.warn("Dokumentliste nicht neu gezeichnet:", err);
+    }
+  }
+}
+
+/** Dokumentliste des Kunden in "k_anhaenge". */
+export function kundeAnhaengeRendern(k: Satz | null | undefined): void {
+  anhangListeRendern("k_anhaenge", k, kundeAnhaengeRendern);
+}
+
+dienstAnmelden("kundeAnhaengeRendern", kundeAnhaengeRendern);
