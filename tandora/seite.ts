@@ -43,6 +43,7 @@ import "./betreuer/einrichten";
 import "./betreuer/dokumente";
 import { termineEinrichten } from "./planung/termine";
 import { kalenderEinrichten } from "./planung/kalender";
+import "./planung/aufgabenfrei";
 import "./planung/plan";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
 import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
