@@ -40,6 +40,7 @@ import "../core/dokumente/groesse";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./betreuer/einrichten";
+import "./planung/einsaetze";
 import "./dubletten/kunden";
 import "./betreuer/dokumente";
 import { termineEinrichten } from "./planung/termine";
