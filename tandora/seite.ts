@@ -42,6 +42,7 @@ import "./kunden/loeschen";
 import "./betreuer/einrichten";
 import "./planung/einsaetze";
 import "./dubletten/kunden";
+import "./dubletten/betreuer";
 import "./betreuer/dokumente";
 import { termineEinrichten } from "./planung/termine";
 import { kalenderEinrichten } from "./planung/kalender";
