@@ -47,6 +47,7 @@ import "./betreuer/dokumente";
 import { termineEinrichten } from "./planung/termine";
 import { kalenderEinrichten } from "./planung/kalender";
 import "./planung/aufgabenfrei";
+import { terminAnfrageUiEinrichten } from "./planung/anfragen";
 import "./planung/plan";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
 import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
@@ -67,5 +68,6 @@ dokumenteVerdrahten();
 plzFelderKoppeln();
 termineEinrichten();
 kalenderEinrichten();
+terminAnfrageUiEinrichten();
 
 void startEinmal();
