@@ -41,6 +41,7 @@ import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./betreuer/einrichten";
 import "./planung/einsaetze";
+import "./planung/historie";
 import "./dubletten/kunden";
 import "./dubletten/betreuer";
 import "./betreuer/dokumente";
