@@ -49,7 +49,9 @@ import { termineEinrichten } from "./planung/termine";
 import { kalenderEinrichten } from "./planung/kalender";
 import "./planung/aufgabenfrei";
 import { terminAnfrageUiEinrichten } from "./planung/anfragen";
+import { betreuerTerminEinrichten } from "./planung/betreuertermin";
 import "./planung/plan";
+import "./planung/vorgaenge";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
 import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
 import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";
@@ -70,5 +72,6 @@ plzFelderKoppeln();
 termineEinrichten();
 kalenderEinrichten();
 terminAnfrageUiEinrichten();
+betreuerTerminEinrichten();
 
 void startEinmal();
