@@ -6,7 +6,8 @@ import { darf, planMonatSetzen } from "../../core/rahmen/ansichten";
 import { sperreFluechtigesVerwerfen } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { seiteAufbauen } from "../kunden/kundenseite.testhilfe";
-import { pauschalePosition } from "./naehte";
+import { kommissionSatz, pauschalePosition } from "./naehte";
+import { einsatzAmTag } from "./einsaetze";
 import {
   fensterBegrenzen,
   pauseAmTag,
@@ -31,6 +32,11 @@ vi.mock("./termine", async (original) => ({
   terminFormularZeigen: (t: Record<string, unknown> | null) => void geoeffnet.push(t?.id),
 }));
 let pauschale: number | null = null;
+let satzFehler = false;
+kommissionSatz.umhuellen((innen) => (k, b) => {
+  if (satzFehler) throw new Error("kaputt");
+  return innen(k, b);
+});
 pauschalePosition.umhuellen((innen) => (k, j, m, t) => (pauschale === null ? innen(k, j, m, t) : { text: "P", einzel: pauschale }));
 
 beforeEach(() => {
@@ -41,6 +47,7 @@ beforeEach(() => {
   protokoll.length = 0;
   geoeffnet.length = 0;
   pauschale = null;
+  satzFehler = false;
   planFensterTageSetzen(0);
   planMonatSetzen({ j: 2026, m: 3 });
 });
@@ -369,6 +376,18 @@ describe("Pausenindex", () => {
     expect(fragen.map(([k, t]) => pauseAmTag(k, t)?.id ?? null)).toEqual(ohne);
     pausenIndexFreigeben();
     expect(pauseAmTag("k1", "2026-04-04")).toBeNull();
+  });
+
+  it("ein Fehler mitten im Durchlauf gibt beide Indizes frei", () => {
+    daten.betreuer.push(A);
+    kunde("k1", "Auer");
+    einsatz("k1", "bA", "2026-04-01", "2026-04-28");
+    satzFehler = true;
+    expect(() => planRendern()).toThrow("kaputt");
+    daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-04-01", bis: "" });
+    einsatz("k2", "bA", "2026-04-01", "2026-04-28");
+    expect(pauseAmTag("k1", "2026-04-04")?.id).toBe("p1");
+    expect(einsatzAmTag("k2", "2026-04-04")).not.toBeNull();
   });
 
   it("Sperre verwirft den Index und leert die Plansuche", () => {

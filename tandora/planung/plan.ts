@@ -19,6 +19,7 @@ import {
   pauschalePosition,
   zahlOderNull,
 } from "./naehte";
+import { einsaetzeVonKunde, einsatzAmTag, einsatzIndexAufbauen, einsatzIndexFreigeben } from "./einsaetze";
 import { terminFormularZeigen, terminFuerKunde, terminIstTelefonat, terminOffen, terminProtokollDialog } from "./termine";
 
 type Satz = Record<string, unknown>;
@@ -93,36 +94,6 @@ export function pauseAmTag(kundeId: string, isoTag: string): Satz | null {
     if (von && von <= isoTag && (!bis || isoTag <= bis)) return p;
   }
   return null;
-}
-
-// ---------- Einsätze je Kunde (nur während eines Durchlaufs) ----------
-
-let _einsaetzeJeKunde: Map<string, Satz[]> | null = null;
-
-function einsaetzeVon(kundeId: string): readonly Satz[] {
-  if (_einsaetzeJeKunde) return _einsaetzeJeKunde.get(kundeId) ?? LEER;
-  return liste(daten.einsaetze).filter((e) => text(e.kundeId) === kundeId);
-}
-
-function einsatzAm(kundeId: string, isoTag: string): Satz | null {
-  for (const e of einsaetzeVon(kundeId)) {
-    if (text(e.kundeId) !== kundeId) continue;
-    const von = text(e.von);
-    const bis = text(e.bis);
-    if (von && bis && von <= isoTag && isoTag <= bis) return e;
-  }
-  return null;
-}
-
-function einsatzGruppenBauen(): void {
-  const m = new Map<string, Satz[]>();
-  for (const e of liste(daten.einsaetze)) {
-    const k = text(e.kundeId);
-    const l = m.get(k);
-    if (l) l.push(e);
-    else m.set(k, [e]);
-  }
-  _einsaetzeJeKunde = m;
 }
 
 // ---------- kleine Helfer ----------
@@ -338,7 +309,7 @@ function zelle(f: PlanFenster, k: Satz, i: number, heute: string, termine: Satz[
     const titel = `Betreuungspause${text(p.grund) ? ": " + text(p.grund) : ""} · ${fmt(text(p.von))} – ${text(p.bis) ? fmt(text(p.bis)) : "offen"}`;
     innen = `<div class="band pause${bandKlassen(i, s)}" title="${esc(titel)}">${i === s.mitte ? "⏸ Pause" : ""}</div>`;
   } else {
-    const e = einsatzAm(kid, tag);
+    const e = einsatzAmTag(kid, tag);
     if (e) {
       const b = betreuerVon(e.betreuerId);
       const farbe = (b && farbeSicher(b.farbe)) || "#CCC";
@@ -363,7 +334,7 @@ function monatZaehlen(z: Zeile, monatTage: string[], jeBetreuer: Map<string, num
   const brutto = zahlOderNull(z.k.brutto) ?? 0;
   for (const tag of monatTage) {
     if (pauseAmTag(kid, tag)) continue;
-    const e = einsatzAm(kid, tag);
+    const e = einsatzAmTag(kid, tag);
     if (!e) continue;
     const b = betreuerVon(e.betreuerId);
     const satz = kommissionSatz(z.k, b ?? null);
@@ -381,7 +352,7 @@ function monatZaehlen(z: Zeile, monatTage: string[], jeBetreuer: Map<string, num
 
 function suchHeuhaufen(k: Satz): string {
   const teile: unknown[] = [kundeName(k), listenName(k)];
-  for (const e of einsaetzeVon(text(k.id))) {
+  for (const e of einsaetzeVonKunde(text(k.id))) {
     const b = betreuerVon(e.betreuerId);
     teile.push(b ? betreuerName(b) + " " + betreuerListenName(b) : "");
   }
@@ -489,8 +460,13 @@ export const planRendern = erweiterbar(function planRendern(): void {
   const jeBetreuer = new Map<string, number>();
   let versteckt = 0;
   let rumpf = "";
-  einsatzGruppenBauen();
-  pausenIndexAufbauen();
+  einsatzIndexAufbauen();
+  try {
+    pausenIndexAufbauen();
+  } catch (e) {
+    einsatzIndexFreigeben();
+    throw e;
+  }
   try {
     for (const k of kundenSortiert() as Satz[]) {
       const ks = text(k.kstatus);
@@ -511,7 +487,7 @@ export const planRendern = erweiterbar(function planRendern(): void {
       zeilen.push(z);
     }
   } finally {
-    _einsaetzeJeKunde = null;
+    einsatzIndexFreigeben();
     pausenIndexFreigeben();
   }
   grid.innerHTML = `<table class="plan"><thead>${kopfZeile(f, heute)}</thead><tbody>${rumpf}</tbody></table>`;
@@ -597,7 +573,6 @@ dienstAnmelden("planRendern", () => planRendern());
 sperrBehaelterAnmelden("planIndizes", () => {
   _pausenIdx = null;
   _pausenIdxTiefe = 0;
-  _einsaetzeJeKunde = null;
   const s = typeof document !== "undefined" ? el<HTMLInputElement>("planSuche") : null;
   if (s) s.value = "";
 });
