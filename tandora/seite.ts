@@ -39,6 +39,7 @@ import "../core/dokumente/hochladen";
 import "../core/dokumente/groesse";
 import "./kunden/kunden";
 import "./kunden/loeschen";
+import "./kunden/checkliste";
 import "./betreuer/einrichten";
 import "./planung/einsaetze";
 import "./planung/historie";
