@@ -1,0 +1,180 @@
+// Dokumente im echten Chromium: hochladen (mit Fotoverkleinerung), Liste, löschen mit Rückfrage, nach Neuladen vorhanden.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Dialog, Page } from "playwright-core";
+import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { TEST_PASSWORT, ersteinrichtung } from "./einrichtung.hilfe";
+
+let huelle: TestHuelle;
+let browser: Browser;
+let seite: Page;
+let fehler: string[];
+const fragen: string[] = [];
+
+const statusText = () => seite.locator("#statusleiste").textContent();
+
+/** Merkt jede Zeile der Statuszeile: der Folgeschritt der Betreuungskraft speichert danach und meldet sich auch. */
+async function statusMerken(): Promise<void> {
+  await seite.evaluate(() => {
+    const w = window as unknown as { _zeilen: string[] };
+    w._zeilen = [];
+    const el = document.getElementById("statusleiste")!;
+    new MutationObserver(() => w._zeilen.push(el.textContent ?? "")).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}
+const statusZeilen = () => seite.evaluate(() => (window as unknown as { _zeilen: string[] })._zeilen);
+const zeilen = () => seite.locator("#b_anhaenge .anhang");
+
+async function abschnittOeffnen(innenId: string): Promise<void> {
+  const fs = seite.locator(`fieldset:has(#${innenId})`);
+  if (((await fs.getAttribute("class")) ?? "").split(/\s+/).includes("zu")) await fs.locator("legend").first().click();
+}
+
+/** Gespeicherte Schlüssel der Dokumentinhalte in der Datenbank der Seite. */
+function anhangSchluessel(): Promise<string[]> {
+  return seite.evaluate(
+    () =>
+      new Promise<string[]>((ok, fehl) => {
+        const r = indexedDB.open("tandora-anhaenge");
+        r.onerror = () => fehl(r.error);
+        r.onsuccess = () => {
+          const tx = r.result.transaction("kv", "readonly");
+          const q = tx.objectStore("kv").getAllKeys();
+          q.onsuccess = () => {
+            ok((q.result as IDBValidKey[]).map(String).filter((k) => k.startsWith("anhang:")));
+            r.result.close();
+          };
+          q.onerror = () => fehl(q.error);
+        };
+      }),
+  );
+}
+
+/** Ein verrauschtes PNG, das sich als JPEG deutlich verkleinern lässt. */
+function rauschPng(b: number, h: number): Promise<string> {
+  return seite.evaluate(
+    async ([b, h]) => {
+      const c = document.createElement("canvas");
+      c.width = b;
+      c.height = h;
+      const ctx = c.getContext("2d")!;
+      const bild = ctx.createImageData(b, h);
+      let s = 12345;
+      for (let i = 0; i < bild.data.length; i += 4) {
+        s = (s * 1103515245 + 12345) & 0x7fffffff;
+        const g = 100 + (s % 60);
+        bild.data[i] = g;
+        bild.data[i + 1] = g;
+        bild.data[i + 2] = g;
+        bild.data[i + 3] = 255;
+      }
+      ctx.putImageData(bild, 0, 0);
+      const blob = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), "image/png"));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let t = "";
+      for (let i = 0; i < bytes.length; i += 32768) t += String.fromCharCode(...bytes.subarray(i, i + 32768));
+      return btoa(t);
+    },
+    [b, h] as const,
+  );
+}
+
+beforeAll(async () => {
+  huelle = await huelleStarten();
+  browser = await browserStarten();
+  const ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
+  seite = await ctx.newPage();
+  fehler = fehlerSammeln(seite);
+  seite.on("dialog", (d: Dialog) => {
+    fragen.push(d.message());
+    void d.accept();
+  });
+  await seite.goto(huelle.fensterAdresse);
+});
+afterEach(() => {
+  expect(fehler).toEqual([]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await huelle?.beenden();
+  if (huelle) aufraeumen(huelle.daten);
+});
+
+describe("Dokumente einer Betreuungskraft", () => {
+  it("vor dem ersten Speichern: Hinweis statt Hochladen", async () => {
+    await ersteinrichtung(seite);
+    await seite.click('nav [data-view="betreuer"]');
+    await seite.click("#btnNeuBetreuer");
+    await seite.locator("#b_datei").setInputFiles({ name: "notiz.txt", mimeType: "text/plain", buffer: Buffer.from("hallo") });
+    await expect.poll(statusText).toBe("Bitte zuerst speichern – danach können Dokumente hochgeladen werden.");
+    expect(await anhangSchluessel()).toEqual([]);
+  });
+
+  it("hochladen: Liste mit Art und Datum; ein Foto wird verkleinert abgelegt", async () => {
+    await seite.fill("#b_vorname", "Ana");
+    await seite.fill("#b_name", "Pop");
+    await seite.click("#btnBetreuerSpeichern");
+    await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
+    await abschnittOeffnen("b_anhaenge");
+    await expect.poll(() => seite.locator("#b_anhaenge").textContent()).toBe("Noch keine Dokumente hochgeladen.");
+
+    await statusMerken();
+    await seite.selectOption("#b_datei_art", "GISA-Auszug");
+    await seite.locator("#b_datei").setInputFiles({ name: "GISA_Auszug.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
+    await expect.poll(statusZeilen).toContain("Dokument gespeichert ✓ (GISA-Auszug)");
+    await expect.poll(() => zeilen().count()).toBe(1);
+    const heute = await seite.evaluate(() => new Date().toLocaleDateString("de-AT", { day: "2-digit", month: "2-digit", year: "numeric" }));
+    const z1 = await zeilen().first().textContent();
+    expect(z1).toContain("📄GISA_Auszug.pdf");
+    expect(z1).toContain("GISA-Auszug");
+    expect(z1).toContain(`vom ${heute}`);
+    expect(await zeilen().first().locator("button").allTextContents()).toEqual(["🖨 Ansehen/Drucken", "✕"]);
+    expect(await seite.locator("#b_datei").inputValue()).toBe("");
+
+    const png = await rauschPng(2400, 1200);
+    await seite.selectOption("#b_datei_art", "Sonstiges");
+    await seite.locator("#b_datei").setInputFiles({ name: "Scan_Pass.PNG", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
+    await expect
+      .poll(async () => (await statusZeilen()).some((z) => /^Dokument gespeichert ✓ – Bild automatisch verkleinert \([\d.]+ → [\d.]+ MB\) \(Sonstiges\)$/.test(z)), { timeout: 20000 })
+      .toBe(true);
+    await expect.poll(() => zeilen().count()).toBe(2);
+    expect(await zeilen().nth(1).locator(".anh-name").textContent()).toBe("Scan_Pass.jpg");
+    expect(await anhangSchluessel()).toHaveLength(2);
+  });
+
+  it("löschen fragt nach, entfernt Verweis und Inhalt; nach Neuladen ist der Stand gespeichert", async () => {
+    const vorher = await anhangSchluessel();
+    await zeilen().nth(1).locator("button", { hasText: "✕" }).click();
+    await expect.poll(() => zeilen().count()).toBe(1);
+    expect(fragen.at(-1)).toBe("Dokument wirklich löschen?");
+    await expect.poll(anhangSchluessel).toHaveLength(1);
+    expect(vorher).toContain((await anhangSchluessel())[0]);
+
+    await seite.reload();
+    await seite.fill("#an_pw", TEST_PASSWORT);
+    await seite.click("#an_ok");
+    await seite.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
+    await seite.click('nav [data-view="betreuer"]');
+    await seite.locator("#betreuerCards .bk-karte", { hasText: "Pop Ana" }).click();
+    await abschnittOeffnen("b_anhaenge");
+    await expect.poll(() => zeilen().count()).toBe(1);
+    expect(await zeilen().first().locator(".anh-name").textContent()).toBe("GISA_Auszug.pdf");
+  });
+});
+
+describe("Dokumente eines Kunden", () => {
+  it("hochladen in den gespeicherten Kunden, zu große Datei abgewiesen", async () => {
+    await seite.click('nav [data-view="kunden"]');
+    await seite.click("#btnNeuKunde");
+    await seite.fill("#k_name", "Gruber");
+    await seite.click("#btnKundeSpeichern");
+    await expect.poll(statusText).toContain("Gespeichert");
+    await abschnittOeffnen("k_anhaenge");
+    await seite.locator("#k_datei").setInputFiles({ name: "gross.docx", mimeType: "application/msword", buffer: Buffer.alloc(3 * 1024 * 1024 + 1) });
+    await expect.poll(statusText).toBe("Datei zu groß (max. 3 MB)");
+    await seite.selectOption("#k_datei_art", "Vorsorgevollmacht");
+    await seite.locator("#k_datei").setInputFiles({ name: "Vollmacht_unterschrieben.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
+    await expect.poll(statusText).toBe("Dokument gespeichert ✓ (Vorsorgevollmacht)");
+    await expect.poll(() => seite.locator("#k_anhaenge .anhang").count()).toBe(1);
+    expect(await seite.locator("#k_anhaenge .anh-icon").textContent()).toBe("✍");
+  });
+});
