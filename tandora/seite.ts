@@ -51,6 +51,7 @@ import { kalenderEinrichten } from "./planung/kalender";
 import "./planung/aufgabenfrei";
 import { terminAnfrageUiEinrichten } from "./planung/anfragen";
 import { betreuerTerminEinrichten } from "./planung/betreuertermin";
+import "./planung/bewertung";
 import "./planung/plan";
 import "./planung/vorgaenge";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
