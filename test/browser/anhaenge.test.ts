@@ -1,9 +1,11 @@
 // Dokumente im echten Chromium: hochladen (mit Fotoverkleinerung), Liste, löschen mit Rückfrage, nach Neuladen vorhanden.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
 import type { Browser, Dialog, Page } from "playwright-core";
 import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
 import { TEST_PASSWORT, ersteinrichtung } from "./einrichtung.hilfe";
 
+const BILDER = process.env.ZAV_BILDER ?? "";
 let huelle: TestHuelle;
 let browser: Browser;
 let seite: Page;
@@ -138,6 +140,7 @@ describe("Dokumente einer Betreuungskraft", () => {
       .toBe(true);
     await expect.poll(() => zeilen().count()).toBe(2);
     expect(await zeilen().nth(1).locator(".anh-name").textContent()).toBe("Scan_Pass.jpg");
+    if (BILDER) await seite.locator("fieldset:has(#b_anhaenge)").screenshot({ path: path.join(BILDER, "dokumente-liste.png") });
     expect(await anhangSchluessel()).toHaveLength(2);
   });
 
