@@ -10,6 +10,7 @@ vi.mock("../rahmen/dialog", async (orig) => ({
 
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { fehlerDialog } from "../rahmen/dialog";
+import { speicherDiagnoseText } from "../speicher/speichern";
 import { dienst, dienstAbmelden, dienstAnmelden } from "../rahmen/dienste";
 import { aktiveDokGroesse, allePersonenMitAnhaengen, sicherungGroesseMB } from "../rahmen/dokumente";
 import { ARCHIV_SATZ, sicherungWarnung, sicherungWarnungFuer, sicherungWarnungZeigen, speicherWarnungImDashboardErgaenzen } from "./groesse";
@@ -76,6 +77,13 @@ describe("Einstufung", () => {
     expect(sicherungGroesseMB()).toBeGreaterThan(800);
     expect(sicherungWarnung()!.stufe).toBe(1);
     expect(dienst("sicherungWarnung")).toBe(sicherungWarnung);
+  });
+
+  it("die Speicherdiagnose nennt die Kurzzeile auf eigener Zeile, ohne Warnung keine", () => {
+    datenMitDokumenten(1200);
+    expect(speicherDiagnoseText().split("\n")).toContain(sicherungWarnung()!.kurz);
+    datenMitDokumenten(10);
+    expect(speicherDiagnoseText()).not.toContain("Sicherung ca.");
   });
 });
 

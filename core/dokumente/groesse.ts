@@ -11,6 +11,7 @@ import {
 } from "../rahmen/dokumente";
 import { ROT_RAND, ROT_TEXT } from "../rahmen/dashboard";
 import { status } from "../rahmen/status";
+import { diagnoseSicherungWarnung } from "../speicher/speichern";
 
 export const WARNUNG_VERZUG_MS = 1200;
 export const ARCHIV_SATZ =
@@ -126,4 +127,8 @@ export function speicherWarnungImDashboardErgaenzen(): void {
 }
 
 dienstAnmelden("sicherungWarnung", sicherungWarnung);
+// Die Speicherdiagnose hängt die Kurzzeile auf eigener Zeile an.
+diagnoseSicherungWarnung.umhuellen(() => function diagnoseSicherungWarnungKurz(): string | null {
+  return sicherungWarnung()?.kurz ?? null;
+});
 dienstAnmelden("speicherWarnungImDashboardErgaenzen", speicherWarnungImDashboardErgaenzen);
