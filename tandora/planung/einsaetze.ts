@@ -338,7 +338,8 @@ einsatzBereichRendern.umhuellen(() => () => einsatzBereichZeichnen());
 
 // ---------- Handlungen ----------
 
-function betreuerSucheVerdrahten(feldId: string, auswahlId: string): void {
+/** Suchfeld vor einer Auswahl: Tippen kürzt die Liste, die Eingabetaste übernimmt; die Wahl bleibt ohne Treffer. */
+export function betreuerSucheVerdrahten(feldId: string, auswahlId: string): void {
   const f = el<HTMLInputElement>(feldId);
   const s = el<HTMLSelectElement>(auswahlId);
   if (!f || !s) return;

@@ -1,6 +1,8 @@
 // Betreuungs-Historie eines Kunden und die dokumentierten Übergaben des Kundendatenblatts.
 import { betreuerName, esc, fmt, iso, tageInkl } from "../../core/rahmen/format";
+import { erweiterbar } from "../../core/rahmen/naht";
 import { speichern } from "../../core/speicher/speichern";
+import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerVon } from "../betreuer/satz";
 import { type Kunde, txt } from "../kunden/datensatz";
@@ -104,6 +106,20 @@ function uebergabenHtml(k: Kunde): string {
     )}</p>`
   );
 }
+
+/** Hält eine dokumentierte Übergabe des Kundendatenblatts fest und speichert; liefert den Eintrag. */
+export const datenblattUebergabeSpeichern = erweiterbar(function datenblattUebergabeSpeichern(
+  k: Kunde,
+  betreuerId: string,
+  am: string,
+  einsatzId?: string,
+): Uebergabe {
+  if (!Array.isArray(k.datenblattUebergaben)) k.datenblattUebergaben = [];
+  const u: Uebergabe = { id: uid(), betreuerId, am, einsatzId: einsatzId || "", quittiertAm: "" };
+  (k.datenblattUebergaben as Uebergabe[]).push(u);
+  void speichern(true);
+  return u;
+});
 
 function beideNeu(k: Kunde): void {
   uebergabenRendern(k);
