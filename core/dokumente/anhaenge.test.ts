@@ -57,6 +57,7 @@ import {
   anhangHerunterladen,
   anhangListeRendern,
   anhangOeffnen,
+  anhaengeRendern,
   anhangSpeichern,
   kundeAnhaengeRendern,
   zavbWeitereVerweiseAufSchluessel,
@@ -296,13 +297,17 @@ describe("anhangListeRendern", () => {
     vi.unstubAllGlobals();
   });
 
-  it("kundeAnhaengeRendern zeichnet in k_anhaenge und nach dem Löschen sich selbst neu", async () => {
-    const k: Satz = { id: "k1", anhaenge: [{ key: "anhang:1", name: "a.pdf" }] };
-    mitDaten({ kunden: [k] });
+  it.each([
+    ["kundeAnhaengeRendern", "k_anhaenge", kundeAnhaengeRendern],
+    ["anhaengeRendern", "b_anhaenge", anhaengeRendern],
+  ])("%s zeichnet in %s und nach dem Löschen sich selbst neu", async (_n, boxId, rendern) => {
+    document.body.insertAdjacentHTML("beforeend", `<div id="b_anhaenge"></div>`);
+    const p: Satz = { id: "p1", anhaenge: [{ key: "anhang:1", name: "a.pdf" }] };
+    mitDaten({ kunden: [p] });
     vi.stubGlobal("confirm", vi.fn(() => true));
-    kundeAnhaengeRendern(k);
-    document.querySelector<HTMLElement>("#k_anhaenge [data-anhaktion=loeschen]")!.click();
-    await vi.waitFor(() => expect(document.getElementById("k_anhaenge")!.textContent).toBe(LEER_TEXT));
+    rendern(p);
+    document.querySelector<HTMLElement>(`#${boxId} [data-anhaktion=loeschen]`)!.click();
+    await vi.waitFor(() => expect(document.getElementById(boxId)!.textContent).toBe(LEER_TEXT));
     vi.unstubAllGlobals();
   });
 });

@@ -10,6 +10,7 @@ import { dienst, dienstAnmelden } from "../rahmen/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert, archiviertesAnsehen, archivBlobOeffnenHerunterladen } from "../rahmen/dokumente";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
 import { esc, fmt, iso } from "../rahmen/format";
+import { erweiterbar } from "../rahmen/naht";
 import { status } from "../rahmen/status";
 
 type Satz = Record<string, unknown>;
@@ -295,6 +296,11 @@ async function loeschenNachFrage(halter: Satz, key: string, neuRendern?: (p: Sat
     }
   }
 }
+
+/** Dokumentliste der Betreuungskraft in "b_anhaenge"; auch für Module, die den Betreuer-Editor nicht kennen. */
+export const anhaengeRendern = erweiterbar(function anhaengeRendern(b: Satz | null | undefined): void {
+  anhangListeRendern("b_anhaenge", b, anhaengeRendern);
+});
 
 /** Dokumentliste des Kunden in "k_anhaenge". */
 export function kundeAnhaengeRendern(k: Satz | null | undefined): void {
