@@ -152,12 +152,12 @@ describe("Anlegen und nach einem Antrag", () => {
     expect(statusText()).toBe("Wechsel eingetragen – keine Checkliste nötig, da Bea Cerny bereits zuvor bei diesem Kunden im Einsatz war.");
   });
 
-  it("Wechsel mit nur dem neuen Einsatz legt einen Wechselfall an", () => {
+  it("Wechsel mit nur dem neuen Einsatz legt einen Wechselfall an", async () => {
     const k = kunde();
     daten.einsaetze.push({ id: "e1", kundeId: "k1", betreuerId: "bB" });
     const v = vorgangNachAntrag(k, "wechsel", "bB", "bA", false, "2026-04-29")!;
     expect(v).toMatchObject({ art: "wechsel", betreuerId: "bB", betreuerAltId: "bA", ab: "2026-04-29", erledigt: {} });
-    expect(statusText()).toBe("Checkliste „Betreuungskraft-Wechsel“ automatisch angelegt ✓ (beim Kunden und in der Übersicht)");
+    await vi.waitFor(() => expect(statusText()).toBe("Checkliste „Betreuungskraft-Wechsel“ automatisch angelegt ✓ (beim Kunden und in der Übersicht)"));
   });
 
   it("zweiter Antrag gleicher Art hakt den offenen Fall ab, füllt fehlende Kräfte, ersetzt keine", () => {
@@ -179,7 +179,7 @@ describe("Kasten im Kundeneditor", () => {
     expect(kasten().textContent?.trim()).toBe("Checklisten sind verfügbar, sobald der Kunde gespeichert ist.");
   });
 
-  it("neue Checkliste: gesperrte Kräfte fehlen, Bisherige nur beim Wechsel, Anlegen mit Status", () => {
+  it("neue Checkliste: gesperrte Kräfte fehlen, Bisherige nur beim Wechsel, Anlegen mit Status", async () => {
     offenerKunde();
     expect(kasten().textContent).toContain("Noch keine Checkliste angelegt.");
     const neu = document.getElementById("vg_betreuer") as HTMLSelectElement;
@@ -193,7 +193,7 @@ describe("Kasten im Kundeneditor", () => {
     (document.getElementById("vg_alt") as HTMLSelectElement).value = "bA";
     (document.getElementById("vg_anlegen") as HTMLButtonElement).click();
     expect(daten.vorgaenge[0]).toMatchObject({ art: "wechsel", betreuerId: "bB", betreuerAltId: "bA", ab: "" });
-    expect(statusText()).toBe("Checkliste angelegt ✓ – offene Punkte erscheinen ab jetzt in der Übersicht.");
+    await vi.waitFor(() => expect(statusText()).toBe("Checkliste angelegt ✓ – offene Punkte erscheinen ab jetzt in der Übersicht."));
     expect(karten()[0]!.textContent).toContain("🟡 Betreuungskraft-Wechsel vom 15.04.2026 – Anna Bohm (neu: Bea Cerny)");
     expect(karten()[0]!.textContent).toContain("7 Punkt(e) offen");
   });
@@ -275,7 +275,7 @@ describe("Kasten im Kundeneditor", () => {
     expect(kasten().textContent).toContain("Noch keine Checkliste angelegt.");
   });
 
-  it("✎ von Erst auf Wechsel: Häkchen bleiben, Ruhendmeldung kommt offen dazu", () => {
+  it("✎ von Erst auf Wechsel: Häkchen bleiben, Ruhendmeldung kommt offen dazu", async () => {
     const v = fall({ art: "erst", erledigt: { smsantrag: "2026-04-02", vorsorge: "2026-04-02" } });
     offenerKunde();
     karten()[0]!.querySelector<HTMLElement>('[data-vg-aktion="bearbeiten"]')!.click();
@@ -288,7 +288,7 @@ describe("Kasten im Kundeneditor", () => {
     expect(v).toMatchObject({ art: "wechsel", betreuerId: "bA", betreuerAltId: "bB", angelegt: "2026-04-01" });
     expect(v.erledigt).toEqual({ smsantrag: "2026-04-02", vorsorge: "2026-04-02" });
     expect(vorgangOffeneSchritte(v).map((s) => s.key)).toContain("ruhend");
-    expect(statusText()).toBe("Checkliste korrigiert ✓ – bereits abgehakte Punkte bleiben erhalten.");
+    await vi.waitFor(() => expect(statusText()).toBe("Checkliste korrigiert ✓ – bereits abgehakte Punkte bleiben erhalten."));
   });
 
   it("✎ mit gelöschter Kraft verlangt eine neue", () => {
@@ -326,6 +326,16 @@ describe("Todesfall-Mail", () => {
       "Tel. 0732 1",
       "office@x.at",
     ]);
+  });
+
+  it("gescheitertes Speichern: keine Erfolgsmeldung", async () => {
+    fall({ art: "todesfall" });
+    offenerKunde();
+    schreiben.ergebnis = false;
+    kasten().querySelector<HTMLElement>('[data-vg-mail="todSmsAntrag"]')!.click();
+    await vi.waitFor(() => expect(extern.adressen).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(statusText()).not.toContain("E-Mail-Entwurf geöffnet");
   });
 
   it("ohne Kunde und Kraft: Lücken", () => {

@@ -116,6 +116,14 @@ function kundeVonId(id: unknown): Kunde | undefined {
   return i ? (liste(daten.kunden).find((k) => text(k.id) === i) as Kunde | undefined) : undefined;
 }
 
+/** Speichert sofort; die Meldung erscheint erst, wenn der Stand geschrieben ist (sonst meldet das Speichern). */
+function speichernUndMelden(meldung: string): Promise<boolean> {
+  return speichern(true).then((ok) => {
+    if (ok && meldung) status(meldung);
+    return ok;
+  });
+}
+
 // ---------- Schritte ----------
 
 /** Schritte einer Art in fester Reihenfolge; jede unbekannte Art zählt als Wechsel. */
@@ -281,9 +289,8 @@ export async function vorgangMailOeffnen(v: Vorgang, schrittKey: string): Promis
       }
       if (!v.erledigt || typeof v.erledigt !== "object") v.erledigt = {};
       v.erledigt.todSmsAntrag = iso();
-      void speichern(true);
-      status(MAIL_GEOEFFNET);
       neu();
+      await speichernUndMelden(MAIL_GEOEFFNET);
       return;
     }
     default:
@@ -297,6 +304,7 @@ export function vorgangNachAntrag(k: Kunde | Satz, art: "erst" | "wechsel" | "zu
   const kid = text(k?.id);
   if (!kid) return null;
   let v = vorgaenge().find((x) => x && text(x.kundeId) === kid && text(x.art) === art && vorgangOffeneSchritte(x).length > 0) ?? null;
+  let meldung = "";
   if (!v) {
     if (art === "wechsel" && betreuerHatVorherigenEinsatzBeimKunden(kid, betreuerId)) {
       const b = betreuerVon(betreuerId || undefined);
@@ -305,7 +313,7 @@ export function vorgangNachAntrag(k: Kunde | Satz, art: "erst" | "wechsel" | "zu
     }
     v = vorgangAnlegen(kid, art, betreuerId, betreuerAltId, ab ?? "") as Vorgang | null;
     if (!v) return null;
-    status(`Checkliste „${ART_NAMEN[art]}“ automatisch angelegt ✓ (beim Kunden und in der Übersicht)`);
+    meldung = `Checkliste „${ART_NAMEN[art]}“ automatisch angelegt ✓ (beim Kunden und in der Übersicht)`;
   }
   if (!text(v.betreuerId) && betreuerId) v.betreuerId = betreuerId;
   if (!text(v.betreuerAltId) && betreuerAltId) v.betreuerAltId = betreuerAltId;
@@ -313,7 +321,7 @@ export function vorgangNachAntrag(k: Kunde | Satz, art: "erst" | "wechsel" | "zu
     if (!v.erledigt || typeof v.erledigt !== "object") v.erledigt = {};
     v.erledigt.smsantrag = iso();
   }
-  void speichern(true);
+  void speichernUndMelden(meldung);
   if (aktKundeId === kid) kundeVorgaengeRendern(k as Kunde);
   return v;
 }
@@ -433,7 +441,7 @@ function kastenZeichnen(k: Kunde | null): void {
     const a = (art?.value ?? "erst") as VorgangArt;
     vorgangAnlegen(kid, a, b, a === "wechsel" ? (el<HTMLSelectElement>("vg_alt")?.value ?? "") : "", "");
     kundeVorgaengeRendern(k);
-    status(ANGELEGT);
+    void speichernUndMelden(ANGELEGT);
   });
   c.onclick = (ev): void => {
     const ziel = ev.target as HTMLElement | null;
@@ -526,11 +534,10 @@ export function vorgangBearbeitenDialog(v: Vorgang): void {
     jetzt.art = a;
     jetzt.betreuerId = b;
     jetzt.betreuerAltId = a === "wechsel" ? (el<HTMLSelectElement>("vd_alt")?.value ?? "") : "";
-    void speichern(true);
     dialogSchliessen();
     kundeVorgaengeRendern(kundeVonId(jetzt.kundeId) ?? null);
     dashboardNeu();
-    status(KORRIGIERT);
+    void speichernUndMelden(KORRIGIERT);
   });
 }
 
