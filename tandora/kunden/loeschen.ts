@@ -96,7 +96,7 @@ export async function kundeLoeschen(): Promise<LoeschErgebnis | null> {
 kundeLoeschenAktion.umhuellen(
   (innen) =>
     function kundeLoeschenAktionMitLoeschen(): void {
-      void innen;
+      innen();
       void kundeLoeschen();
     },
 );
