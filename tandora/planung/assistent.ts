@@ -38,6 +38,7 @@ import {
   unterschreibenNachfragen,
 } from "./formularnaehte";
 import { datenblattUebergabeSpeichern } from "./historie";
+import { speichernUndMelden } from "./melden";
 import { standortverlegungDialog, wkMeldungDialog } from "./naehte";
 import { vorgaenge, vorgangNachAntrag, vorgangOffeneSchritte, type Vorgang } from "./vorgaenge";
 
@@ -237,7 +238,7 @@ async function smsAntrag(o: Oeffnung, l: Lage, b: Betreuer): Promise<void> {
   pdfDocAblegen(l.k, erg.dateiname, erg.doc, "SMS-Antrag");
   vorgangNachAntrag(l.k, l.art, txt(b.id), txt(l.bAlt?.id), false, txt(l.e.von));
   if (aktiv(o)) o.erledigt.add("fa_sms");
-  status("SMS-Antrag erstellt und beim Kunden abgelegt ✓ – über ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
+  void speichernUndMelden("SMS-Antrag erstellt und beim Kunden abgelegt ✓ – über ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
   unterschreibenNachfragen(l.k, erg.dateiname, () => {
     if (aktiv(o)) zeichnen();
   });
@@ -284,7 +285,7 @@ async function datenblatt(o: Oeffnung, l: Lage, b: Betreuer): Promise<void> {
     uebergabenRendern(l.k);
   }
   if (aktiv(o)) o.erledigt.add("fa_db");
-  status(`Kundendatenblatt erstellt, beim Kunden abgelegt und Übergabe an ${betreuerName(b)} dokumentiert ✓`);
+  void speichernUndMelden(`Kundendatenblatt erstellt, beim Kunden abgelegt und Übergabe an ${betreuerName(b)} dokumentiert ✓`);
   unterschreibenNachfragen(l.k, erg.dateiname, () => {
     if (aktiv(o)) zeichnen();
   });

@@ -52,6 +52,7 @@ function kundeOffen(mehr: Partial<Kunde> = {}): Kunde {
   return k;
 }
 
+const warte = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 const einsaetze = (): Einsatz[] => daten.einsaetze as Einsatz[];
 const zeile = (n: number): HTMLTableRowElement => feld("ebsel_z" + n).closest("tr") as HTMLTableRowElement;
 const zellen = (n: number): string[] => Array.from(zeile(n).cells).map((c) => (c.textContent ?? "").trim());
@@ -263,7 +264,7 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(zeile(0).cells[6]!.title).toBe("Kommission 3,00 €/Tag – Satz vom Kunden");
   });
 
-  it("Kommission über dem Brutto ergibt Netto 0; eigener Satz der Betreuungskraft wird beim Kunden übernommen", () => {
+  it("Kommission über dem Brutto ergibt Netto 0; eigener Satz der Betreuungskraft wird beim Kunden übernommen", async () => {
     daten.betreuer.push(betreuer("A", { kommission: 100 }), betreuer("B", { kommission: "5" }));
     const k = kundeOffen();
     klick("btnEinsatzNeu");
@@ -272,6 +273,7 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(zeile(0).cells[6]!.title).toBe("Kommission 100,00 €/Tag – bei der Betreuungskraft eingetragen");
     waehlen("ebsel_z0", "B");
     expect(k).toMatchObject({ kommission: "5", netto: "86" });
+    await warte();
     expect(text("statusleiste")).toBe("Kommission 5,00 €/Tag von B Test beim Kunden übernommen ✓");
   });
 
@@ -328,7 +330,7 @@ describe("Abreisetag", () => {
       "o",
     ],
     ["keiner offen", [{ id: "a", von: "2027-01-01", bis: "2027-01-28" }], null],
-  ])("%s", (_fall, liste, getroffen) => {
+  ])("%s", async (_fall, liste, getroffen) => {
     daten.betreuer.push(betreuer("A"));
     for (const e of liste) daten.einsaetze.push({ kundeId: "k1", betreuerId: "A", ...e });
     const vorher = JSON.parse(JSON.stringify(daten.einsaetze)) as Einsatz[];
@@ -339,6 +341,7 @@ describe("Abreisetag", () => {
     for (const [i, e] of einsaetze().entries()) expect(e.bis).toBe(e.id === getroffen ? "2027-03-12" : vorher[i]!.bis);
     expect(text("abreiseHinweis")).toBe(getroffen ? "Abreisetag gespeichert – Einsatz „Bis“ wurde auf 12.03.2027 aktualisiert." : ABREISE_OHNE_EINSATZ);
     expect(feld("abreiseDatum").value).toBe("2027-03-12");
+    await warte();
     expect(text("statusleiste")).toBe("Abreisetag der Betreuungskraft gespeichert ✓");
   });
 

@@ -3,7 +3,6 @@
 import { dienst } from "../../core/rahmen/dienste";
 import { betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/rahmen/format";
 import { erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { uid } from "../../core/speicher/uid";
@@ -13,6 +12,7 @@ import { geldZahl, type Kunde, nettoText, txt } from "../kunden/datensatz";
 import { keineBetreuungskraftMelden, kundeVon } from "../kunden/editor";
 import { kundenCardsRendern } from "../kunden/liste";
 import { einsatzBereichRendern } from "../kunden/naehte";
+import { speichernUndMelden } from "./melden";
 import { pausenBlockHtml, pausenBlockVerdrahten } from "./pausen";
 import { kommissionSatz, nettoMitFeiertagszuschlag, zahlOderNull } from "./naehte";
 
@@ -135,7 +135,7 @@ export const kommissionUebernehmen = erweiterbar(function kommissionUebernehmen(
     const fn = el<HTMLInputElement>("k_netto");
     if (fn && brutto > 0) fn.value = String(k.netto);
   }
-  status(`Kommission ${eur(satz)}/Tag von ${betreuerName(b)} beim Kunden übernommen ✓`);
+  void speichernUndMelden(`Kommission ${eur(satz)}/Tag von ${betreuerName(b)} beim Kunden übernommen ✓`);
   return true;
 });
 
@@ -484,8 +484,7 @@ export function abreisetagSetzen(kundeId: string, datum: string): void {
     e.bis = datum;
     abreiseMeldung = `Abreisetag gespeichert – Einsatz „Bis“ wurde auf ${fmt(datum)} aktualisiert.`;
   } else abreiseMeldung = ABREISE_OHNE_EINSATZ;
-  void speichern(true);
+  void speichernUndMelden(ABREISE_STATUS);
   ansichtenNeu();
   abreiseMeldung = "";
-  status(ABREISE_STATUS);
 }

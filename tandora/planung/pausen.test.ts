@@ -20,6 +20,7 @@ function kundeOffen(mehr: Partial<Kunde> = {}): Kunde {
   einsatzBereichRendern();
   return k;
 }
+const warte = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 const pausen = (): Pause[] => daten.pausen as Pause[];
 const loeschKnopf = (n: number): HTMLButtonElement => feld("pvon_z" + n).closest("tr")!.querySelector("[data-pause-weg]") as HTMLButtonElement;
 
@@ -31,22 +32,35 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("Betreuungspausen", () => {
-  it("neue Pause ab heute archiviert; „Sichtbar lassen“ holt zurück, ohne Haken wieder ins Archiv", () => {
+  it("neue Pause ab heute archiviert; „Sichtbar lassen“ holt zurück, ohne Haken wieder ins Archiv", async () => {
     const k = kundeOffen();
     expect(text("einsatzInhalt")).toContain(KEINE_PAUSE);
     klick("btnPauseNeu");
     expect(pausen()[0]).toMatchObject({ kundeId: "k1", von: HEUTE, bis: "", grund: "", trotzdemSichtbar: false });
     expect(k).toMatchObject({ archiviert: true, archiviertWegenPause: true });
+    await warte();
     expect(text("statusleiste")).toBe(PAUSE_ARCHIVIERT);
     anhaken("psicht_z0");
     expect(pausen()[0]!.trotzdemSichtbar).toBe(true);
     expect(k).toMatchObject({ archiviert: false, archiviertWegenPause: false });
+    await warte();
     expect(text("statusleiste")).toBe(PAUSE_ZURUECK);
     expect((feld("psicht_z0") as HTMLInputElement).checked).toBe(true);
     anhaken("psicht_z0", false);
     expect(k.archiviert).toBe(true);
+    await warte();
     expect(text("statusleiste")).toBe(PAUSE_JETZT_ARCHIVIERT);
     expect(schreiben.anzahl).toBe(3);
+  });
+
+  it("scheitert das Schreiben, bleibt die Änderung im Speicher und die Erfolgsmeldung aus", async () => {
+    const k = kundeOffen();
+    schreiben.ergebnis = false;
+    klick("btnPauseNeu");
+    await warte();
+    expect(k.archiviert).toBe(true);
+    expect(pausen()).toHaveLength(1);
+    expect(text("statusleiste")).not.toBe(PAUSE_ARCHIVIERT);
   });
 
   it.each([

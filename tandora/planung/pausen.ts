@@ -1,7 +1,6 @@
 // Betreuungspausen eines Kunden: Block im Bereich "Betreuung & Wechsel", Archivabgleich bei jeder Änderung.
 import { dienst } from "../../core/rahmen/dienste";
 import { esc, iso } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
@@ -10,6 +9,7 @@ import { kundeVon } from "../kunden/editor";
 import { kundePausenArchivSync } from "../kunden/lebenszyklus";
 import { kundenCardsRendern } from "../kunden/liste";
 import { einsatzBereichRendern } from "../kunden/naehte";
+import { speichernUndMelden } from "./melden";
 
 export type Pause = Record<string, unknown> & {
   id?: string;
@@ -73,9 +73,9 @@ export function pauseNeu(kundeId: string): Pause | null {
   const p: Pause = { id: uid(), kundeId, von: iso(), bis: "", grund: "", trotzdemSichtbar: false };
   (daten.pausen as Pause[]).push(p);
   const geaendert = kundePausenArchivSync(k);
-  void speichern(true);
+  if (geaendert && k.archiviert === true) void speichernUndMelden(PAUSE_ARCHIVIERT);
+  else void speichern(true);
   neuZeichnen();
-  if (geaendert && k.archiviert === true) status(PAUSE_ARCHIVIERT);
   return p;
 }
 
@@ -89,9 +89,9 @@ export function pauseFeldAendern(pauseId: string, feld: string, wert: string | b
   if (txt(p.von) && txt(p.bis) && txt(p.bis) < txt(p.von)) p.bis = txt(p.von);
   const k = kundeVon(txt(p.kundeId));
   const geaendert = kundePausenArchivSync(k);
-  void speichern(true);
+  if (geaendert && k) void speichernUndMelden(k.archiviert === true ? PAUSE_JETZT_ARCHIVIERT : PAUSE_ZURUECK);
+  else void speichern(true);
   neuZeichnen();
-  if (geaendert && k) status(k.archiviert === true ? PAUSE_JETZT_ARCHIVIERT : PAUSE_ZURUECK);
 }
 
 /** "✕": Pause sofort entfernen, ohne Meldung. */
