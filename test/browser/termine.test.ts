@@ -1,0 +1,169 @@
+// Termine im echten Programm: Termin im Profil der Betreuungskraft, Kundenbesuch mit Ort aus der Adresse,
+// Besuchsprotokoll, Kalenderdatei, Anfrage eines Interessenten mit Kasten über dem Monatsplan,
+// Bewertungsbogen-Link und die Besuche im Kundeneditor.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { ersteinrichtung } from "./einrichtung.hilfe";
+
+const BILDER = process.env.ZAV_BILDER ?? "";
+
+let huelle: TestHuelle;
+let browser: Browser;
+let ctx: BrowserContext;
+let seite: Page;
+let fehler: string[];
+
+const text = (sel: string): Promise<string> => seite.locator(sel).first().evaluate((e) => (e.textContent ?? "").replace(/\s+/g, " ").trim());
+// die Speicherschicht meldet ihr "Gespeichert ✓" gleich danach: alle Meldungen der Statuszeile mitschreiben
+const meldungen = (): Promise<string[]> => seite.evaluate(() => (window as unknown as { __meldungen?: string[] }).__meldungen ?? []);
+async function meldungenMitschreiben(): Promise<void> {
+  await seite.evaluate(() => {
+    const w = window as unknown as { __meldungen?: string[] };
+    w.__meldungen = [];
+    const el = document.getElementById("statusleiste")!;
+    new MutationObserver(() => w.__meldungen!.push((el.textContent ?? "").trim())).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}
+const zeile = (inhalt: string) => seite.locator("#termineListe tbody tr", { hasText: inhalt });
+
+beforeAll(async () => {
+  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
+  browser = await browserStarten();
+  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+  seite = await ctx.newPage();
+  fehler = fehlerSammeln(seite);
+  await seite.clock.setFixedTime(new Date(2026, 3, 10, 9, 0));
+  await seite.goto(huelle.fensterAdresse);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await huelle?.beenden();
+  if (huelle) aufraeumen(huelle.daten);
+});
+
+describe("Termine", () => {
+  it("Termin im Profil der Betreuungskraft: Dialog mit dem Formular, Prüfung, Speichern schließt", async () => {
+    await ersteinrichtung(seite);
+    await meldungenMitschreiben();
+    await seite.click('nav [data-view="betreuer"]');
+    await seite.click("#btnNeuBetreuer");
+    const be = seite.locator("#betreuerEditor");
+    await be.getByLabel("Vorname").fill("Ana");
+    await be.getByLabel("Nachname *").fill("Pop");
+    await seite.click("#btnBetreuerSpeichern");
+    await expect.poll(() => text("#betreuerHinweis")).toBe("Gespeichert ✓");
+
+    await seite.click("#btnBetreuerTermin");
+    await expect.poll(() => text("#sperreInhalt h2")).toBe("📅 Termin – Ana Pop");
+    expect(await seite.locator("#sperreInhalt #terminFormular").isVisible()).toBe(true);
+    expect(await seite.locator("#sperreInhalt button", { hasText: "← Zurück" }).count()).toBe(0);
+    expect(await seite.inputValue("#t_betreuer")).not.toBe("");
+    expect(await seite.locator("#t_kunde").isVisible()).toBe(false);
+    await seite.fill("#t_bis", "10:00");
+    await seite.click("#btnTerminSpeichern");
+    await expect.poll(() => text("#terminHinweis")).toBe("Das Ende muss nach dem Beginn liegen.");
+    await seite.fill("#t_bis", "11:00");
+    await seite.click("#btnTerminSpeichern");
+    await expect.poll(meldungen).toContain("Termin bei der Betreuungskraft gespeichert ✓");
+    expect(await seite.locator("#sperre").isVisible()).toBe(false);
+    expect(await seite.locator("#termineInhalt > #terminFormular").count()).toBe(1);
+  }, 120000);
+
+  it("neuer Kundenbesuch: heute 10–11 mit Ort aus der Adresse, offen mit Protokollknopf", async () => {
+    await seite.click('nav [data-view="kunden"]');
+    await seite.click("#btnNeuKunde");
+    await seite.fill("#k_vorname", "Karl");
+    await seite.fill("#k_name", "Gruber");
+    await seite.fill("#k_adresse", "Hauptstraße 1");
+    await seite.fill("#k_plz", "1010");
+    await seite.fill("#k_ort", "Wien");
+    await seite.click("#btnKundeSpeichern");
+    await expect.poll(() => text("#kundeHinweis")).toBe("Gespeichert ✓");
+
+    await seite.click('nav [data-view="termine"]');
+    await seite.click("#btnNeuerTermin");
+    await expect.poll(() => text("#terminFormTitel")).toBe("Neuer Termin");
+    expect(await seite.inputValue("#t_ort")).toBe("Hauptstraße 1, 1010 Wien, Österreich");
+    expect(await seite.inputValue("#t_datum")).toBe("2026-04-10");
+    await seite.fill("#t_notiz", "Schlüssel beim Nachbarn");
+    await seite.click("#btnTerminSpeichern");
+    await expect.poll(meldungen).toContain("Termin gespeichert ✓");
+    const z = zeile("Kundenbesuch: Karl Gruber (Erstgespräch)");
+    await expect.poll(() => z.count()).toBe(1);
+    expect(await z.evaluate((e) => e.className)).toBe("termin-offen");
+    expect(await z.textContent()).toContain("heute");
+    expect(await z.textContent()).toContain("10:00–11:00");
+    // Betreuungskraft-Termin steht davor (gleicher Tag, gleicher Beginn, früher gespeichert)
+    expect(await text("#termineListe tbody tr")).toContain("Betreuungskraft-Termin: Ana Pop (SVS)");
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "termine.png"), fullPage: true });
+  });
+
+  it("Besuchsprotokoll eintragen, dann als Kalenderdatei herunterladen", async () => {
+    const z = zeile("Kundenbesuch: Karl Gruber");
+    await z.getByRole("button", { name: "📝 Protokoll eintragen" }).click();
+    await expect.poll(() => text("#sperreInhalt h2")).toBe("📝 Besuchsprotokoll – Kundenbesuch: Karl Gruber (Erstgespräch)");
+    expect(await text("#sperreInhalt p")).toBe("Besuch am 10.04.2026, 10:00–11:00, Hauptstraße 1, 1010 Wien, Österreich. Notiz: Schlüssel beim Nachbarn");
+    await seite.fill("#tp_text", "Guter Zustand, Tochter zufrieden");
+    await seite.click("#tp_ok");
+    await expect.poll(meldungen).toContain("Besuchsprotokoll gespeichert ✓");
+    await expect.poll(async () => (await z.textContent()) ?? "").toContain("✓ eingetragen 10.04.2026");
+
+    const [laden] = await Promise.all([seite.waitForEvent("download"), z.getByRole("button", { name: ".ics" }).click()]);
+    expect(laden.suggestedFilename()).toBe("Kundenbesuch_10-04-2026.ics");
+    const ics = readFileSync((await laden.path())!, "utf8");
+    expect(ics).toContain("DTSTART;TZID=Europe/Vienna:20260410T100000\r\n");
+    expect(ics).toContain("SUMMARY:Kundenbesuch: Karl Gruber (Erstgespräch)\r\n");
+    expect(ics).toContain("LOCATION:Hauptstraße 1\\, 1010 Wien\\, Österreich\r\n");
+    expect(ics).toContain("TRIGGER:-PT60M\r\n");
+    expect(ics.endsWith("END:VCALENDAR\r\n")).toBe(true);
+  });
+
+  it("Anfrage ohne Kundensatz: gespeichert, angeheftet über dem Monatsplan, erledigt in den Block", async () => {
+    await seite.click("#btnNeueAnfrage");
+    await expect.poll(() => text("#terminFormTitel")).toBe("Neue Anfrage");
+    expect(await seite.locator("#t_kunde").isVisible()).toBe(false);
+    await seite.click("#btnTerminSpeichern");
+    await expect.poll(() => text("#terminHinweis")).toBe("Bitte einen Namen für die Anfrage eintragen.");
+    await seite.fill("#t_ia_name", "Maria Muster");
+    await seite.fill("#t_ia_tel", "0664 1234567");
+    await seite.fill("#t_von", "14:00");
+    await seite.click("#btnTerminSpeichern");
+    await expect.poll(meldungen).toContain("Anfrage gespeichert ✓");
+    // Anfrage zuerst in ihrem Tag, obwohl später am Tag
+    await expect.poll(() => text("#termineListe tbody tr")).toContain("Anfrage: Maria Muster");
+
+    await seite.click('nav [data-view="plan"]');
+    await expect.poll(() => text("#anfragenPin")).toContain("📌 Anfragen (Interessenten ohne Kundendatensatz)");
+    expect(await text("#anfragenPin")).toContain("10.04.2026 · Maria Muster · 0664 1234567");
+    await seite.locator("#anfragenPin button", { hasText: "✓ erledigt" }).click();
+    await expect.poll(meldungen).toContain("Anfrage als erledigt markiert ✓");
+    expect(await seite.locator("#anfragenPin").isVisible()).toBe(false);
+
+    await seite.click('nav [data-view="termine"]');
+    await expect.poll(() => text("#termineErledigteAnfragen summary")).toBe("Erledigte Anfragen (1)");
+    expect(await zeile("Anfrage: Maria Muster").count()).toBe(0);
+  });
+
+  it("Bewertungsbogen-Link ohne Kundennamen; der Besuch erscheint im Kundeneditor", async () => {
+    const z = zeile("Kundenbesuch: Karl Gruber");
+    await z.getByRole("button", { name: "🧾 Bewertungsbogen-Link" }).click();
+    await expect.poll(() => text("#sperreInhalt h2")).toBe("🧾 Bewertungsbogen-Link – Kundenbesuch: Karl Gruber (Erstgespräch)");
+    const link = await seite.inputValue("#bwb_link");
+    expect(link).toMatch(/\?produkt=tn#ref=[0-9A-Z]{6}&von=10\.04\.2026&bis=10\.04\.2026$/);
+    expect(link).not.toContain("Gruber");
+    await seite.click("#bwb_zu");
+    await expect.poll(async () => (await z.textContent()) ?? "").toContain("📨 Rückmeldung");
+
+    await seite.click('nav [data-view="kunden"]');
+    await seite.locator("#kundenListe", { hasText: "Gruber" }).getByText("Gruber Karl").first().click();
+    const f = seite.locator('#kundenEditor fieldset[data-abschnitt="kundenbesuche"]');
+    if (await f.evaluate((e) => e.classList.contains("zu"))) await f.locator("legend").click();
+    await expect.poll(() => text("#kundeBesuche")).toContain("1 Besuch(e) erfasst, davon 0 bereits erfolgt.");
+    expect(await text("#kundeBesuche")).toContain("✅ Guter Zustand, Tochter zufrieden");
+    expect(fehler).toEqual([]);
+  });
+});
