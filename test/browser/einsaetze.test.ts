@@ -6,6 +6,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
 import { ersteinrichtung, TEST_PASSWORT } from "./einrichtung.hilfe";
 
+const BILDER = process.env.ZAV_BILDER ?? "";
+
 let huelle: TestHuelle;
 let browser: Browser;
 let ctx: BrowserContext;
@@ -75,6 +77,7 @@ describe("Betreuung & Wechsel", () => {
     await seite.click("#btnFolgewechsel");
     await expect.poll(dialogTitel).toBe("🧾 Betreuungskraft-Wechsel – Formulare fertig machen");
     expect(await seite.locator("#fa_zeile").textContent()).toContain("· bisher: Ana Pop");
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "assistent.png") });
     await assistentSchliessen();
     await expect.poll(zeilen).toHaveLength(2);
     expect(await gewaehlt(1)).toBe("⚠ Eva Kunz (keine GISA-Bestätigung)");
@@ -94,6 +97,7 @@ describe("Betreuung & Wechsel", () => {
     await seite.fill("#pgrund_z0", "Urlaub");
     await seite.press("#pgrund_z0", "Tab");
     await expect.poll(() => seite.inputValue("#pgrund_z0")).toBe("Urlaub");
+    if (BILDER) await seite.locator("#einsatzBereich").screenshot({ path: path.join(BILDER, "einsaetze.png") });
 
     await seite.reload();
     await seite.fill("#an_pw", TEST_PASSWORT);
