@@ -43,3 +43,10 @@ export function statusStumm<T>(fn: () => T): T {
     stumm--;
   }
 }
+
+/** Hinweis für Knöpfe, deren Modul in dieser Ausgabe fehlt. */
+export const NOCH_NICHT_VERFUEGBAR = "Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.";
+
+export function nochNichtVerfuegbar(): void {
+  status("⛔ " + NOCH_NICHT_VERFUEGBAR);
+}

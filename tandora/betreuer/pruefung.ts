@@ -1,7 +1,7 @@
 // Register- und Behörden-Check einer Betreuungskraft: Prüfliste, Nachweisdaten, Registerabfragen, Zwischenablage.
 import { betreuerName, esc, fmt, iso } from "../../core/rahmen/format";
 import { erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
+import { NOCH_NICHT_VERFUEGBAR, status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId, daten } from "../../core/speicher/zustand";
 import { externOeffnen } from "../../core/bruecke/extern";
@@ -52,7 +52,6 @@ function doku(b: Betreuer): Record<string, unknown> {
 }
 
 /** Spätere Module: Anleitung für die Betreuungskraft ("druck" oder "mail") und Anfrage an die BH. */
-export const NOCH_NICHT_VERFUEGBAR = "Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.";
 export const svsAnleitungErstellen = erweiterbar(function svsAnleitungErstellen(b: Betreuer, modus: "druck" | "mail"): void {
   void b;
   void modus;

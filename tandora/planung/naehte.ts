@@ -2,6 +2,7 @@
 // und Behördenformulare. Die Regeln über die Datensätze selbst stehen hier als Grundfassung;
 // die späteren Module hüllen sie ein oder ersetzen sie.
 import { erweiterbar } from "../../core/rahmen/naht";
+import { nochNichtVerfuegbar } from "../../core/rahmen/status";
 import { daten } from "../../core/speicher/zustand";
 
 type Satz = Record<string, unknown>;
@@ -84,6 +85,7 @@ export const standortverlegungDialog = erweiterbar(function standortverlegungDia
   void bId;
   void vorgabe;
   void danach;
+  nochNichtVerfuegbar();
 });
 
 /** Ruhend- oder Wiederbetriebsmeldung an die Wirtschaftskammer; das Formularmodul füllt sie. */
@@ -97,4 +99,5 @@ export const wkMeldungDialog = erweiterbar(function wkMeldungDialog(
   void art;
   void vorgabe;
   void danach;
+  nochNichtVerfuegbar();
 });
