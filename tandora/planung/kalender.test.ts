@@ -9,7 +9,7 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 import { zavShellSetzen } from "../../core/bruecke/bruecke";
 import { iso, plusTage } from "../../core/rahmen/format";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
-import { alleKommendenExportieren, icsBauen, icsDateiname, icsEscape, icsFalten, outlookKalenderUrl, terminInOutlook } from "./kalender";
+import { KALENDER_WEB_VORGABE, alleKommendenExportieren, icsBauen, kalenderWebAdresse, icsDateiname, icsEscape, icsFalten, outlookKalenderUrl, terminInOutlook } from "./kalender";
 
 const oktette = (s: string): number => new TextEncoder().encode(s).length;
 
@@ -95,6 +95,19 @@ describe("Kalenderdatei", () => {
   });
 });
 
+describe("Adresse des Web-Kalenders", () => {
+  it.each([
+    ["https://kalender.example.org/compose", "https://kalender.example.org/compose"],
+    ["https://kalender.example.org/compose?x=1#y", "https://kalender.example.org/compose"],
+    ["http://kalender.example.org/compose", "VORGABE"],
+    ["javascript:alert(1)", "VORGABE"],
+    ["", "VORGABE"],
+  ])("Einstellung %j", (w, soll) => {
+    daten.einstellungen = { kalenderWebAdresse: w };
+    expect(kalenderWebAdresse()).toBe(soll === "VORGABE" ? KALENDER_WEB_VORGABE : soll);
+  });
+});
+
 describe("Ausgabewege", () => {
   const laden = vi.fn();
   beforeEach(() => {
@@ -120,6 +133,17 @@ describe("Ausgabewege", () => {
     expect(oeffneTermin).toHaveBeenCalledWith(expect.stringContaining("BEGIN:VCALENDAR"), "Kundenbesuch_11-08-2026.ics");
     expect(statusText()).toBe(meldung);
     expect(laden).toHaveBeenCalledTimes(downloads);
+  });
+
+  it("ohne Hülle: Verfassen-Link in neuem Fenster, noch im Klick", () => {
+    const fenster = { opener: {} as unknown };
+    const oeffnen = vi.fn(() => fenster);
+    vi.stubGlobal("open", oeffnen);
+    void terminInOutlook(besuch);
+    expect(oeffnen).toHaveBeenCalledWith(outlookKalenderUrl(besuch), "_blank");
+    expect(fenster.opener).toBeNull();
+    expect(statusText()).toBe("Termin in Outlook geöffnet – dort nur noch auf Speichern klicken.");
+    expect(laden).not.toHaveBeenCalled();
   });
 
   it("alle kommenden: nur heute und später, sonst Meldung", () => {
