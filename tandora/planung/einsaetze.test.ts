@@ -249,7 +249,11 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(zellen(1)[7]).toBe("⚠ Überschneidung⚠ nicht einsetzbar (keine GISA-Bestätigung)");
     expect(zellen(2)[7]).toBe("⚠ nicht einsetzbar (keine GISA-Bestätigung)");
     expect(feld("ebs_z1").value).toBe("");
+    expect((feld("ebsel_z1") as unknown as HTMLSelectElement).value).toBe("");
     expect(einsaetze()[1]!.betreuerId).toBe("weg");
+    waehlen("ebsel_z1", "A");
+    expect(einsaetze()[1]!.betreuerId).toBe("A");
+    expect(feld("ebs_z1").value).toBe("A Test");
     const opts = Array.from((feld("ebsel_z2") as unknown as HTMLSelectElement).options).map((o) => o.textContent);
     expect(opts).toEqual(["A Test", "⚠ B Test (keine GISA-Bestätigung)"]);
   });

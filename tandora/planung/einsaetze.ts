@@ -262,6 +262,8 @@ function zeileHtml(k: Kunde, e: Einsatz, n: number, alle: readonly Einsatz[], au
       return `<option value="${esc(o.id)}"${o === b ? " selected" : ""}>${esc(t)}</option>`;
     })
     .join("");
+  // gelöschte Betreuungskraft: leere Wahl, bis eine andere gewählt wird
+  const ohne = b ? "" : `<option value="" selected>–</option>`;
   const g = einsatzGeld(k, e);
   const leer = g.tage <= 0;
   const warn: string[] = [];
@@ -279,7 +281,7 @@ function zeileHtml(k: Kunde, e: Einsatz, n: number, alle: readonly Einsatz[], au
   return (
     `<tr data-einsatz="${id}">` +
     `<td><input type="text" id="ebs_z${n}" placeholder="🔍 Name tippen" value="${esc(b ? betreuerName(b) : "")}" title="Tippen kürzt die Auswahlliste – z. B. „boh“ zeigt nur passende Betreuungskräfte; übernommen wird per Klick auf den Vorschlag oder mit der Eingabetaste">` +
-    `<select id="ebsel_z${n}" data-einsatz="${id}" data-feld="betreuerId">${opt}</select></td>` +
+    `<select id="ebsel_z${n}" data-einsatz="${id}" data-feld="betreuerId">${ohne}${opt}</select></td>` +
     `<td><input type="date" id="evon_z${n}" data-einsatz="${id}" data-feld="von" value="${esc(txt(e.von))}"></td>` +
     `<td><input type="date" id="ebis_z${n}" data-einsatz="${id}" data-feld="bis" value="${esc(txt(e.bis))}"></td>` +
     `<td class="tage">${leer ? "–" : esc(g.tage + " Tage")}</td>` +
@@ -439,6 +441,7 @@ export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string
   } else if (feld === "bis") {
     e.bis = wert;
   } else if (feld === "betreuerId") {
+    if (!wert) return;
     betreuerNeu = txt(e.betreuerId) !== wert;
     e.betreuerId = wert;
     const k = kundeVon(txt(e.kundeId));
