@@ -41,6 +41,8 @@ export async function bauen({ zusatzHuelle = [] } = {}) {
   });
   await copyFile(path.join(wurzel, "tandora/index.html"), path.join(dist, "seite/index.html"));
   await copyFile(path.join(wurzel, "tandora/stil.css"), path.join(dist, "seite/stil.css"));
+  // Arbeiter des PDF-Renderers als eigene Datei der Seite
+  await copyFile(path.join(wurzel, "node_modules/pdfjs-dist/build/pdf.worker.min.mjs"), path.join(dist, "seite/pdf.worker.min.mjs"));
   await cp(path.join(wurzel, "tandora/assets"), path.join(dist, "seite/assets"), { recursive: true }).catch(() => {});
   await copyFile(path.join(wurzel, "huelle/produkt.json"), path.join(dist, "produkt.json"));
 }

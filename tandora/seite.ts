@@ -36,6 +36,7 @@ import "../core/diagnose/export";
 import "../core/dokumente/anhaenge";
 import "../core/dokumente/medien";
 import "../core/dokumente/hochladen";
+import "../core/dokumente/pdfwerkzeug";
 import "../core/dokumente/groesse";
 import "./kunden/kunden";
 import "./kunden/loeschen";

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, Dialog, Page } from "playwright-core";
+import { PDFDocument } from "pdf-lib";
 import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
 import { TEST_PASSWORT, ersteinrichtung } from "./einrichtung.hilfe";
 
@@ -62,8 +63,8 @@ function rauschPng(b: number, h: number): Promise<string> {
       const bild = ctx.createImageData(b, h);
       let s = 12345;
       for (let i = 0; i < bild.data.length; i += 4) {
-        s = (s * 1103515245 + 12345) & 0x7fffffff;
-        const g = 100 + (s % 60);
+        s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+        const g = 100 + ((s >>> 16) % 60);
         bild.data[i] = g;
         bild.data[i + 1] = g;
         bild.data[i + 2] = g;
@@ -179,5 +180,22 @@ describe("Dokumente eines Kunden", () => {
     await expect.poll(statusText).toBe("Dokument gespeichert ✓ (Vorsorgevollmacht)");
     await expect.poll(() => seite.locator("#k_anhaenge .anhang").count()).toBe(1);
     expect(await seite.locator("#k_anhaenge .anh-icon").textContent()).toBe("✍");
+  });
+
+  it("ein großer Scan ohne Text wird seitenweise verkleinert abgelegt", async () => {
+    const doc = await PDFDocument.create();
+    const bild = await doc.embedPng(Buffer.from(await rauschPng(1200, 1700), "base64"));
+    doc.addPage([595, 842]).drawImage(bild, { x: 0, y: 0, width: 595, height: 842 });
+    const bytes = await doc.save();
+    expect(bytes.length).toBeGreaterThan(800 * 1024);
+    await statusMerken();
+    await seite.selectOption("#k_datei_art", "Ärztliche Unterlagen");
+    await seite.locator("#k_datei").setInputFiles({ name: "Befund.pdf", mimeType: "application/pdf", buffer: Buffer.from(bytes) });
+    await expect.poll(() => seite.locator("#k_anhaenge .anhang").count(), { timeout: 30000 }).toBe(2);
+    const zeilen = await statusZeilen();
+    expect(zeilen).toContain("PDF wird verkleinert – einen Moment bitte …");
+    expect(zeilen.at(-1)).toMatch(/^Dokument gespeichert ✓ – PDF automatisch verkleinert \([\d.]+ → [\d.]+ MB\) \(Ärztliche Unterlagen\)$/);
+    const [vorher, nachher] = /\(([\d.]+) → ([\d.]+) MB\)/.exec(zeilen.at(-1)!)!.slice(1).map(Number);
+    expect(nachher!).toBeLessThan(0.9 * vorher!);
   });
 });
