@@ -48,7 +48,14 @@ const txt = (w: unknown): string => (w === null || w === undefined ? "" : String
 const eintraege = (p: Satz | null | undefined): Satz[] => (p && Array.isArray(p.anhaenge) ? (p.anhaenge as Satz[]) : []);
 
 /** Legt ein Dokument ab: Inhalt schreiben, Verweis anhängen, geprüft speichern; wirft bei jedem Fehlschlag. */
-export async function anhangSpeichern(person: Satz, name: string, typ: string, base64: string, groesse: number, art?: string): Promise<AnhangEintrag> {
+export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
+  person: Satz,
+  name: string,
+  typ: string,
+  base64: string,
+  groesse: number,
+  art?: string,
+): Promise<AnhangEintrag> {
   if (!person || typeof person !== "object") throw new Error("Kein Datensatz für das Dokument");
   const key = "anhang:" + uid();
   await wertSchreiben(key, JSON.stringify({ name, typ, base64 }));
@@ -67,7 +74,7 @@ export async function anhangSpeichern(person: Satz, name: string, typ: string, b
     throw new Error(NICHT_DAUERHAFT);
   }
   return eintrag;
-}
+});
 
 /** Alle anderen Verweise auf denselben Schlüssel, ohne die genannten Eintragsobjekte; wirft nie. */
 export function zavbWeitereVerweiseAufSchluessel(key: unknown, ausgenommen?: unknown): Array<{ person: Satz; a: Satz }> {
@@ -88,7 +95,7 @@ export function zavbWeitereVerweiseAufSchluessel(key: unknown, ausgenommen?: unk
 }
 
 /** Entfernt den Verweis, speichert geprüft und löscht erst dann den Inhalt, wenn niemand ihn sonst benutzt. */
-export async function anhangEntfernenUndSpeichern(person: Satz | null | undefined, key: unknown): Promise<boolean> {
+export const anhangEntfernenUndSpeichern = erweiterbar(async function anhangEntfernenUndSpeichern(person: Satz | null | undefined, key: unknown): Promise<boolean> {
   const k = txt(key);
   if (!person || !k) return false;
   const liste = eintraege(person);
@@ -133,7 +140,7 @@ export async function anhangEntfernenUndSpeichern(person: Satz | null | undefine
     );
   }
   return true;
-}
+});
 
 // ---------- Öffnen und Herunterladen ----------
 

@@ -6,6 +6,7 @@ import { sp } from "../speicher/sp";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { dienstAnmelden } from "../rahmen/dienste";
+import { erweiterbar } from "../rahmen/naht";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
 import { status } from "../rahmen/status";
 
@@ -66,11 +67,11 @@ export function medienStub(feld: string, objekt: Satz): Satz {
 }
 
 /** Schreibt das Medium unter seinen Schlüssel und liefert den Verweis; wirft, wenn nicht geschrieben. */
-export async function medienAuslagern(feld: string, objekt: Satz): Promise<Satz> {
+export const medienAuslagern = erweiterbar(async function medienAuslagern(feld: string, objekt: Satz): Promise<Satz> {
   await wertSchreiben(MEDIEN_PRAEFIX + feld, JSON.stringify(objekt));
   medienCache.set(feld, objekt);
   return medienStub(feld, objekt);
-}
+});
 
 /** Löscht den Inhalt und merkt das Medium als abwesend; wirft nie. Nur nach gespeichertem Entfernen des Verweises. */
 export async function medienEntfernen(feld: string): Promise<void> {
