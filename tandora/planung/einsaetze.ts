@@ -3,6 +3,7 @@
 import { dienst } from "../../core/rahmen/dienste";
 import { betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/rahmen/format";
 import { erweiterbar } from "../../core/rahmen/naht";
+import { nochNichtVerfuegbar } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { uid } from "../../core/speicher/uid";
@@ -118,6 +119,7 @@ export const datenblattDialog = erweiterbar(function datenblattDialog(k: Kunde, 
   void k;
   void betreuerId;
   void einsatzId;
+  nochNichtVerfuegbar();
 });
 
 /** Übernimmt einen eigenen Kommissionssatz der Betreuungskraft beim Kunden (samt Netto und offenen Feldern). */

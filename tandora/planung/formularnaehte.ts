@@ -1,6 +1,7 @@
 // Nähte des Formularassistenten zu späteren Modulen (Behördenformulare, PDF-Ablage, E-Mail, Unterschrift).
 // Ohne Eintrag liefern die Erzeuger null (nicht verfügbar), die Dialoge tun nichts.
 import { erweiterbar } from "../../core/rahmen/naht";
+import { nochNichtVerfuegbar } from "../../core/rahmen/status";
 import type { Betreuer } from "../betreuer/satz";
 import type { Kunde } from "../kunden/datensatz";
 import type { FormularVorgabe } from "./naehte";
@@ -75,6 +76,7 @@ export const gewerbeanmeldungDialog = erweiterbar(function gewerbeanmeldungDialo
   void bId;
   void vorgabe;
   void danach;
+  nochNichtVerfuegbar();
 });
 
 /** .eml-Entwurf mit PDF-Anhang; true, wenn er übergeben oder angeboten wurde. Ohne Mailmodul null. */
@@ -129,4 +131,5 @@ export const dokumentSignierenDialog = erweiterbar(function dokumentSignierenDia
   void personId;
   void danach;
   void vorwahlName;
+  nochNichtVerfuegbar();
 });
