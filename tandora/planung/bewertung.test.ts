@@ -76,8 +76,9 @@ describe("Referenz und Link", () => {
     expect(a).toMatchObject({ betreuerId: "b1", angefordertAm: heute, empfangenAm: "", empfangenerText: "" });
     daten.einsaetze = [];
     expect(B.bwbSicherstellen(t)).toBe(a);
+    daten.einstellungen = { bewertungsbogenAdresse: "https://bogen.example.org/bewertungsbogen.html" };
     const link = B.bwbLink(t);
-    expect(link).toBe(B.BEWERTUNGSBOGEN_VORGABE + "?produkt=tn#ref=" + a.token + "&von=11.08.2026&bis=11.08.2026&betreuer=Ana+Maria");
+    expect(link).toBe("https://bogen.example.org/bewertungsbogen.html?produkt=tn#ref=" + a.token + "&von=11.08.2026&bis=11.08.2026&betreuer=Ana+Maria");
     expect(link).not.toContain("Maier");
     const text = B.bwbNachricht(t, link);
     expect(text.split("\n")).toEqual([
@@ -108,12 +109,22 @@ describe("Referenz und Link", () => {
     ["javascript:alert(1)//bewertungsbogen.html", "VORGABE"],
   ])("Einstellung %s", (w, soll) => {
     daten.einstellungen = { bewertungsbogenAdresse: w };
-    expect(B.bewertungsbogenAdresse()).toBe(soll === "VORGABE" ? B.BEWERTUNGSBOGEN_VORGABE : soll);
+    expect(B.bewertungsbogenAdresse()).toBe(soll === "VORGABE" ? "" : soll);
   });
 });
 
 describe("Liste und Dialoge", () => {
   const zeile = (id: string): HTMLElement => document.querySelector<HTMLElement>(`#termineListe tr[data-termin="${id}"]`)!;
+  beforeEach(() => {
+    daten.einstellungen = { ...daten.einstellungen, bewertungsbogenAdresse: "https://bogen.example.org/bewertungsbogen.html" };
+  });
+
+  it("ohne eingerichtete Adresse kein Link und keine Referenz, sondern ein Hinweis", () => {
+    daten.einstellungen = {};
+    B.bwbDialogZeigen("v");
+    expect(daten.termine[0]!.bewertungsbogen).toBeUndefined();
+    expect($("statusleiste").textContent).toBe(B.BEWERTUNGSBOGEN_FEHLT);
+  });
 
   it("Knöpfe: Besuch und Telefonat ja, Betreuungskraft-Termin nein; nach dem Erzeugen Link und Rückmeldung", () => {
     daten.termine[0]!.datum = plusTage(heute, 1);

@@ -22,8 +22,9 @@ import {
   type Termin,
 } from "./termine";
 
-/** Vorgabe der Seite des Bewertungsbogens; die Einstellung `bewertungsbogenAdresse` ersetzt sie. */
-export const BEWERTUNGSBOGEN_VORGABE = "https://www.tandora.at/bewertungsbogen.html";
+/** Ohne eingerichtete Seite des Bewertungsbogens (Einstellung `bewertungsbogenAdresse`) gibt es keinen Link. */
+export const BEWERTUNGSBOGEN_VORGABE = "";
+export const BEWERTUNGSBOGEN_FEHLT = "⛔ Für den Bewertungsbogen ist keine Adresse eingerichtet – bitte in den Einstellungen hinterlegen.";
 
 export interface Bewertungsbogen {
   token: string;
@@ -37,7 +38,7 @@ type Satz = Record<string, unknown>;
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && typeof x === "object") as Satz[]) : []);
 
-/** Seite des Bewertungsbogens: nur https mit Pfad auf "/bewertungsbogen.html", sonst die Vorgabe. */
+/** Seite des Bewertungsbogens: nur https mit Pfad auf "/bewertungsbogen.html", sonst leer. */
 export function bewertungsbogenAdresse(): string {
   const w = txt((daten.einstellungen as Satz | undefined)?.bewertungsbogenAdresse).trim();
   try {
@@ -177,6 +178,7 @@ export function bwbDialogZeigen(tId: string): void {
   const t = terminVon(tId);
   if (!t) return status("Termin nicht gefunden.");
   if (dialogGesperrt()) return dialogGesperrtMelden();
+  if (!bewertungsbogenAdresse()) return status(BEWERTUNGSBOGEN_FEHLT);
   const neu = !bwbVon(t);
   const bwb = bwbSicherstellen(t);
   if (neu) termineRendern();
