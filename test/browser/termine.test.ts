@@ -148,15 +148,12 @@ describe("Termine", () => {
     expect(await zeile("Anfrage: Maria Muster").count()).toBe(0);
   });
 
-  it("Bewertungsbogen-Link ohne Kundennamen; der Besuch erscheint im Kundeneditor", async () => {
+  it("Bewertungsbogen ohne eingerichtete Adresse: Hinweis statt Link; der Besuch erscheint im Kundeneditor", async () => {
     const z = zeile("Kundenbesuch: Karl Gruber");
     await z.getByRole("button", { name: "🧾 Bewertungsbogen-Link" }).click();
-    await expect.poll(() => text("#sperreInhalt h2")).toBe("🧾 Bewertungsbogen-Link – Kundenbesuch: Karl Gruber (Erstgespräch)");
-    const link = await seite.inputValue("#bwb_link");
-    expect(link).toMatch(/\?produkt=tn#ref=[0-9A-Z]{6}&von=10\.04\.2026&bis=10\.04\.2026$/);
-    expect(link).not.toContain("Gruber");
-    await seite.click("#bwb_zu");
-    await expect.poll(async () => (await z.textContent()) ?? "").toContain("📨 Rückmeldung");
+    await expect.poll(meldungen).toContain("⛔ Für den Bewertungsbogen ist keine Adresse eingerichtet – bitte in den Einstellungen hinterlegen.");
+    expect(await seite.locator("#bwb_link").count()).toBe(0);
+    expect(await z.textContent()).not.toContain("📨 Rückmeldung");
 
     await seite.click('nav [data-view="kunden"]');
     await seite.locator("#kundenListe", { hasText: "Gruber" }).getByText("Gruber Karl").first().click();
