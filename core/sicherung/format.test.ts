@@ -1,0 +1,235 @@
+import { describe, expect, it } from "vitest";
+import { keyAusRoh } from "../schutz/umschlag";
+import {
+  ZavbSchreiber,
+  zavbAad,
+  zavbKopfKennung,
+  zavbKopfLesen,
+  zavbKopfPruefen,
+  zavbKopfVergleichen,
+  zavbSaetzePruefen,
+  zavbSatzOeffnen,
+  zavbSatzZeile,
+  zavbZeilen,
+  type KopfAngaben,
+} from "./format";
+
+const neuerKey = (): Promise<CryptoKey> => keyAusRoh(crypto.getRandomValues(new Uint8Array(32)));
+const ANGABEN: KopfAngaben = {
+  typ: "tandora-sicherung",
+  produkt: "tandora",
+  version: "1.2.3",
+  erstellt: "2026-01-02T03:04:05.678Z",
+  kdf: { name: "PBKDF2", hash: "SHA-256", iter: 600000, salt: "AAAAAAAAAAAAAAAAAAAAAA==" },
+  lauf: "QkJCQkJCQkJCQkJCQkJCQg==",
+};
+
+function stammMit(keys: string[]): Record<string, unknown> {
+  return { kunden: [{ id: "k1", anhaenge: keys.map((key) => ({ key, name: key })) }], betreuer: [], einstellungen: {} };
+}
+
+async function datei(key: CryptoKey, doks: Array<[string, string]>, daten: unknown, fehlend: unknown[] = []): Promise<Blob> {
+  const w = new ZavbSchreiber(key, ANGABEN);
+  for (const [k, t] of doks) await w.dok(k, t);
+  await w.stamm(daten);
+  return w.abschliessen(fehlend);
+}
+
+async function zeilenVon(b: Blob): Promise<string[]> {
+  return (await b.text()).split("\n").slice(0, -1);
+}
+
+const alsBlob = (zeilen: string[]): Blob => new Blob([zeilen.join("\n") + "\n"]);
+
+describe("Aufbau einer Datei", () => {
+  it("ohne Dokumente: drei Zeilen, jede mit Zeilenvorschub, Kopf zählt 1 Satz", async () => {
+    const key = await neuerKey();
+    const b = await datei(key, [], stammMit([]));
+    const t = await b.text();
+    expect(t.endsWith("\n")).toBe(true);
+    expect(t).not.toContain("\r");
+    const z = t.split("\n").slice(0, -1);
+    expect(z).toHaveLength(3);
+    const kopf = JSON.parse(z[0]!);
+    expect(Object.keys(kopf)).toEqual(["format", "typ", "produkt", "version", "erstellt", "verschluesselt", "kdf", "chiffre", "lauf", "geplant"]);
+    expect(kopf.geplant).toEqual({ saetze: 1, dokumente: 0 });
+    expect(JSON.parse(z[1]!)).toMatchObject({ s: 1, art: "stamm" });
+    expect(JSON.parse(z[1]!)).not.toHaveProperty("key");
+    expect(JSON.parse(z[2]!)).toMatchObject({ s: 2, art: "ende" });
+    expect(JSON.parse(z[1]!).iv).toHaveLength(16);
+    const erg = await zavbSaetzePruefen(b, kopf, key, { pruefend: true });
+    expect(erg.ok).toBe(true);
+  });
+
+  it("Rundreise: Dokumente und Stammsatz kommen unverändert zurück, der Abschluss beglaubigt den Kopf", async () => {
+    const key = await neuerKey();
+    const inhalt = JSON.stringify({ name: "ä€.pdf", typ: "application/pdf", base64: "JVBERi0=" });
+    const b = await datei(key, [["anhang:a", inhalt], ["anhang:b", "zwei"]], stammMit(["anhang:a", "anhang:b"]));
+    const kopf = (await zavbKopfLesen(b))!;
+    const gelesen: Array<[string, string]> = [];
+    const erg = await zavbSaetzePruefen(b, kopf, key, { pruefend: true, proDokument: (k, t) => void gelesen.push([k, t]) });
+    expect(erg.ok).toBe(true);
+    expect(gelesen).toEqual([["anhang:a", inhalt], ["anhang:b", "zwei"]]);
+    if (!erg.ok) return;
+    expect(erg.plan).toEqual(["anhang:a", "anhang:b"]);
+    expect(erg.ende.kopf).toEqual(zavbKopfKennung(kopf));
+    const stammZeile = JSON.parse((await zeilenVon(b))[3]!);
+    const stamm = JSON.parse(await zavbSatzOeffnen(key, ANGABEN.lauf, stammZeile));
+    expect(Object.keys(stamm)).toEqual(["typ", "produkt", "version", "erstellt", "daten"]);
+    expect(stamm.daten).toEqual(stammMit(["anhang:a", "anhang:b"]));
+  });
+
+  it("ein fehlendes Dokument im Abschluss: E7 greift nicht", async () => {
+    const key = await neuerKey();
+    const b = await datei(key, [["anhang:a", "x"]], stammMit(["anhang:a", "anhang:weg"]), [{ key: "anhang:weg", name: "weg" }]);
+    const erg = await zavbSaetzePruefen(b, (await zavbKopfLesen(b))!, key, { pruefend: true });
+    expect(erg.ok).toBe(true);
+  });
+});
+
+describe("Satz öffnen", () => {
+  it("die Zusatzdaten binden Lauf, Nummer, Art und Schlüssel", async () => {
+    expect(new TextDecoder().decode(zavbAad("L", 3, "dok", "anhang:x"))).toBe("L|3|dok|anhang:x");
+    expect(new TextDecoder().decode(zavbAad("L", 4, "stamm", undefined))).toBe("L|4|stamm|");
+    const key = await neuerKey();
+    const satz = JSON.parse(await zavbSatzZeile(key, "L", 1, "dok", "anhang:x", "geheim"));
+    expect(await zavbSatzOeffnen(key, "L", satz)).toBe("geheim");
+    for (const falsch of [{ ...satz, s: 2 }, { ...satz, key: "anhang:y" }, { ...satz, art: "stamm" }]) {
+      await expect(zavbSatzOeffnen(key, "L", falsch)).rejects.toBeTruthy();
+    }
+    await expect(zavbSatzOeffnen(key, "anderer", satz)).rejects.toBeTruthy();
+    await expect(zavbSatzOeffnen(await neuerKey(), "L", satz)).rejects.toBeTruthy();
+  });
+});
+
+describe("Zeilen lesen", () => {
+  it("ein über zwei Fenster geteiltes Zeichen bleibt ganz, leere Zeilen entfallen, der Rest ohne Vorschub kommt mit", async () => {
+    const text = "kopf\n\nä€x\n" + "y".repeat(10) + "\nrest";
+    const b = new Blob([text]);
+    const zeilen: string[] = [];
+    for await (const z of zavbZeilen(b, 6)) zeilen.push(z);
+    expect(zeilen).toEqual(["kopf", "ä€x", "y".repeat(10), "rest"]);
+  });
+});
+
+describe("Kopf lesen", () => {
+  it.each([
+    ["ohne Zeilenvorschub", '{"format":"ZAVB1"}', false],
+    ["leere erste Zeile", '\n{"format":"ZAVB1"}\n', false],
+    ["ohne format", '{"typ":"x"}\n', false],
+    ["kein JSON", "[1,2]\n", false],
+    ["Kopf länger als 4095 Bytes", '{"format":"ZAVB1","x":"' + "a".repeat(4100) + '"}\n', false],
+    ["gültig", '{"format":"ZAVB1"}\nrest', true],
+    ["anderes Format ist trotzdem ein Kopf", '{"format":"ZAVB9"}\n', true],
+  ])("%s", async (_n, inhalt, erwartet) => {
+    expect((await zavbKopfLesen(new Blob([inhalt]))) !== null).toBe(erwartet);
+  });
+});
+
+describe("Kopf prüfen", () => {
+  const gut = (): Record<string, unknown> => ({
+    format: "ZAVB1",
+    verschluesselt: true,
+    kdf: { name: "PBKDF2", hash: "SHA-256", iter: 600000, salt: "c2FsdA==" },
+    chiffre: "AES-GCM-256",
+    lauf: "bGF1Zg==",
+    geplant: { saetze: 1, dokumente: 0 },
+  });
+  it.each([
+    ["anderes Format", { format: "ZAVB2" }, "H1"],
+    ["unverschlüsselt", { verschluesselt: false }, "H4"],
+    ["fremde Ableitung", { kdf: { name: "SCRYPT", hash: "SHA-256", iter: 1, salt: "x" } }, "H4"],
+    ["ohne Salz", { kdf: { name: "PBKDF2", hash: "SHA-256", iter: 1, salt: "" } }, "H4"],
+    ["Iterationen 0", { kdf: { name: "PBKDF2", hash: "SHA-256", iter: 0, salt: "x" } }, "H5"],
+    ["Iterationen negativ", { kdf: { name: "PBKDF2", hash: "SHA-256", iter: -5, salt: "x" } }, "H5"],
+    ["Iterationen 2000001", { kdf: { name: "PBKDF2", hash: "SHA-256", iter: 2000001, salt: "x" } }, "H5"],
+    ["Iterationen keine Zahl", { kdf: { name: "PBKDF2", hash: "SHA-256", iter: "viele", salt: "x" } }, "H5"],
+    ["Iterationen 2000000", { kdf: { name: "PBKDF2", hash: "SHA-256", iter: 2000000, salt: "x" } }, null],
+    ["Sitzungsschlüssel ohne Lauf", { lauf: "", kdf: { name: "SITZUNGSSCHLUESSEL", hash: "", iter: 0, salt: "" } }, "H2"],
+    ["Sitzungsschlüssel ohne Datenschlüssel", { kdf: { name: "SITZUNGSSCHLUESSEL", hash: "", iter: 0, salt: "" } }, "H3"],
+  ])("%s", (_n, aenderung, regel) => {
+    const befund = zavbKopfPruefen({ ...gut(), ...aenderung }, false);
+    expect(befund.ok ? null : befund.verweigerung.regel).toBe(regel);
+  });
+});
+
+describe("Kopf beglaubigen", () => {
+  it("Kennung und Vergleich", () => {
+    const kopf = { format: "ZAVB1", typ: "auto-sicherung", produkt: "tandora", version: "1", erstellt: "t", chiffre: "AES-GCM-256", lauf: "L", kdf: { name: "SITZUNGSSCHLUESSEL", hash: "", iter: 0, salt: "" } };
+    const k = zavbKopfKennung(kopf);
+    expect(Object.keys(k)).toEqual(["format", "typ", "produkt", "version", "erstellt", "chiffre", "lauf", "iter", "salt"]);
+    expect(k.iter).toBe("");
+    expect(zavbKopfVergleichen(kopf, k)).toBeNull();
+    expect(zavbKopfVergleichen({ ...kopf, produkt: "mirevo" }, k)).toBe("produkt");
+    expect(zavbKopfVergleichen(kopf, undefined)).toBe("(fehlt vollständig)");
+  });
+});
+
+describe("Prüfregeln beim Lesen", () => {
+  type Faelscher = (z: string[], key: CryptoKey) => Promise<string[]> | string[];
+  const j = (s: string): Record<string, unknown> => JSON.parse(s);
+  const s = (o: unknown): string => JSON.stringify(o);
+  const faelle: Array<[string, Faelscher, string]> = [
+    ["abgeschnitten mitten in einer Zeile", (z) => [...z.slice(0, 3), z[3]!.slice(0, 20)], "R2"],
+    ["abgeschnitten vor dem Abschluss", (z) => z.slice(0, 4), "E2"],
+    ["abgeschnitten vor dem Stammsatz", (z) => z.slice(0, 3), "E1"],
+    ["zwei Zeilen vertauscht", (z) => [z[0]!, z[2]!, z[1]!, ...z.slice(3)], "R3"],
+    ["vertauscht samt Nummern", (z) => [z[0]!, s({ ...j(z[2]!), s: 1 }), s({ ...j(z[1]!), s: 2 }), ...z.slice(3)], "R9"],
+    ["Nummer als Text", (z) => [z[0]!, s({ ...j(z[1]!), s: "1" }), ...z.slice(2)], "R3"],
+    ["Zeile nach dem Abschluss", (z) => [...z, z[4]!], "R1"],
+    ["Zwischenschlüssel", (z) => [z[0]!, s({ ...j(z[1]!), key: "anhang:import:anhang:a" }), ...z.slice(2)], "R6"],
+    ["Dokument ohne Schlüssel", (z) => [z[0]!, s({ ...j(z[1]!), key: "" }), ...z.slice(2)], "R5"],
+    ["unbekannte Satzart", (z) => [z[0]!, s({ ...j(z[1]!), art: "bild" }), ...z.slice(2)], "R17"],
+    ["Produkt im Kopf geändert", (z) => [s({ ...j(z[0]!), produkt: "mirevo" }), ...z.slice(1)], "E5"],
+    ["geplante Zahl im Kopf geändert", (z) => [s({ ...j(z[0]!), geplant: { saetze: 9, dokumente: 8 } }), ...z.slice(1)], "E4"],
+    ["Leerzeilen nach dem Kopf", (z) => [z[0]!, "", ...z.slice(1)], "ok"],
+  ];
+  it.each(faelle)("%s", async (_n, faelschen, regel) => {
+    const key = await neuerKey();
+    const echt = await datei(key, [["anhang:a", "A"], ["anhang:b", "B"]], stammMit(["anhang:a", "anhang:b"]));
+    const z = await faelschen(await zeilenVon(echt), key);
+    const b = alsBlob(z);
+    const erg = await zavbSaetzePruefen(b, j(z[0]!), key, { pruefend: true });
+    expect(erg.ok ? "ok" : erg.verweigerung.regel).toBe(regel);
+  });
+
+  it("ein Satz aus einer anderen Datei unter demselben Schlüssel scheitert an den Zusatzdaten", async () => {
+    const key = await neuerKey();
+    const a = await zeilenVon(await datei(key, [["anhang:a", "A"]], stammMit(["anhang:a"])));
+    const w = new ZavbSchreiber(key, { ...ANGABEN, lauf: "QUFBQUFBQUFBQUFBQUFBQQ==" });
+    await w.dok("anhang:a", "fremd");
+    await w.stamm(stammMit(["anhang:a"]));
+    const b = await zeilenVon(await w.abschliessen([]));
+    const gemischt = [a[0]!, b[1]!, ...a.slice(2)];
+    const erg = await zavbSaetzePruefen(alsBlob(gemischt), JSON.parse(a[0]!), key, { pruefend: true });
+    expect(erg.ok ? "ok" : erg.verweigerung.regel).toBe("R9");
+  });
+
+  it.each([
+    ["fremdes Dokument", ["anhang:a"], [["anhang:a", "A"], ["anhang:x", "X"]], "E6"],
+    ["referenziert, aber weder Satz noch Vermerk", ["anhang:a", "anhang:b"], [["anhang:a", "A"]], "E7"],
+  ] as const)("%s", async (_n, refs, doks, regel) => {
+    const key = await neuerKey();
+    const b = await datei(key, doks.map(([k, t]) => [k, t] as [string, string]), stammMit([...refs]));
+    const erg = await zavbSaetzePruefen(b, (await zavbKopfLesen(b))!, key, { pruefend: true });
+    expect(erg.ok ? "ok" : erg.verweigerung.regel).toBe(regel);
+    const schreibend = await zavbSaetzePruefen(b, (await zavbKopfLesen(b))!, key, { pruefend: false });
+    expect(schreibend.ok).toBe(true);
+  });
+
+  it("ein zweiter Durchgang nach Plan erkennt eine ausgetauschte Datei (R8)", async () => {
+    const key = await neuerKey();
+    const b = await datei(key, [["anhang:b", "B"]], stammMit(["anhang:b"]));
+    const erg = await zavbSaetzePruefen(b, (await zavbKopfLesen(b))!, key, { pruefend: false, plan: ["anhang:a"] });
+    expect(erg.ok ? "ok" : erg.verweigerung.regel).toBe("R8");
+  });
+
+  it("ein Abschluss ohne Kopfkopie gibt E5 mit „(fehlt vollständig)“", async () => {
+    const key = await neuerKey();
+    const z = await zeilenVon(await datei(key, [], stammMit([])));
+    const ende = { saetze: 1, dokumente: 0, fehlend: [], erstellt: ANGABEN.erstellt };
+    z[2] = (await zavbSatzZeile(key, ANGABEN.lauf, 2, "ende", undefined, JSON.stringify(ende))).trimEnd();
+    const erg = await zavbSaetzePruefen(alsBlob(z), JSON.parse(z[0]!), key, { pruefend: true });
+    expect(erg.ok ? "" : erg.verweigerung.text).toContain("„(fehlt vollständig)“");
+  });
+});

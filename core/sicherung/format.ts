@@ -1,0 +1,472 @@
+// Das Sicherungsformat ZAVB1: Kopfzeile, ein verschlüsselter Satz je Zeile, Stammsatz, Abschluss-Satz.
+import { b64NachBytes, bytesNachB64 } from "../speicher/verschluesselung";
+
+export const ZAVB_FORMAT = "ZAVB1";
+export const ZAVB_ENDUNG = ".tns";
+export const ZAVB_LESEFENSTER = 4 * 1024 * 1024;
+export const ZAVB_ITER_MAX = 2_000_000;
+export const ZAVB_KOPF_GRENZE = 4096;
+export const ZAVB_STAGE_PRAEFIX = "anhang:import:";
+export const ZAVB_STAMM_STAGE = ZAVB_STAGE_PRAEFIX + "__stamm";
+export const ZAVB_CHIFFRE = "AES-GCM-256";
+export const ZAVB_KDF_SITZUNG = "SITZUNGSSCHLUESSEL";
+export const ZAVB_STAMM_TYP = "tandora-sicherung";
+
+export type SatzArt = "dok" | "stamm" | "ende";
+
+export interface ZavbKdf {
+  name: string;
+  hash: string;
+  iter: number;
+  salt: string;
+}
+
+export interface ZavbKopf {
+  format: string;
+  typ: string;
+  produkt: string;
+  version: string;
+  erstellt: string;
+  verschluesselt: boolean;
+  kdf: ZavbKdf;
+  chiffre: string;
+  lauf: string;
+  geplant: { saetze: number; dokumente: number };
+}
+
+export interface ZavbSatz {
+  s: number;
+  art: SatzArt;
+  key?: string;
+  iv: string;
+  d: string;
+}
+
+/** Die beglaubigte Kopie des Kopfs: neun Textfelder in fester Reihenfolge. */
+export interface ZavbKopfKennung {
+  format: string;
+  typ: string;
+  produkt: string;
+  version: string;
+  erstellt: string;
+  chiffre: string;
+  lauf: string;
+  iter: string;
+  salt: string;
+}
+
+const KENNUNG_FELDER = ["format", "typ", "produkt", "version", "erstellt", "chiffre", "lauf", "iter", "salt"] as const;
+
+const te = new TextEncoder();
+type Bytes = Uint8Array<ArrayBuffer>;
+const utf8 = (s: string): Bytes => new Uint8Array(te.encode(s));
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  if (!s) throw new Error("Web Crypto ist in dieser Umgebung nicht verfügbar");
+  return s;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+/** Zusatzdaten eines Satzes: „lauf|s|art|key“ als UTF-8; Fehlendes als leerer Text. */
+export function zavbAad(lauf: unknown, s: number, art: unknown, key?: unknown): Bytes {
+  return utf8(text(lauf) + "|" + String(s) + "|" + text(art) + "|" + text(key));
+}
+
+/** Verschlüsselt einen Satz und gibt seine fertige Zeile samt Zeilenvorschub zurück. */
+export async function zavbSatzZeile(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string): Promise<string> {
+  const iv = new Uint8Array(12);
+  crypto.getRandomValues(iv);
+  const k = art === "dok" ? text(dokKey) : "";
+  const ct = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv, additionalData: zavbAad(lauf, s, art, k) }, key, utf8(klartext)));
+  const satz: ZavbSatz = art === "dok" ? { s, art, key: k, iv: bytesNachB64(iv), d: bytesNachB64(ct) } : { s, art, iv: bytesNachB64(iv), d: bytesNachB64(ct) };
+  return JSON.stringify(satz) + "\n";
+}
+
+/** Entschlüsselt einen gelesenen Satz mit den Zusatzdaten aus seinen eigenen Feldern; wirft bei jeder Abweichung. */
+export async function zavbSatzOeffnen(key: CryptoKey, lauf: string, satz: Record<string, unknown>): Promise<string> {
+  if (!satz || typeof satz.iv !== "string" || typeof satz.d !== "string") throw new Error("Satz unvollständig");
+  const iv = b64NachBytes(satz.iv);
+  if (iv.length !== 12) throw new Error("IV hat nicht 12 Bytes");
+  const aad = zavbAad(lauf, Number(satz.s), satz.art, satz.key);
+  const klar = await subtle().decrypt({ name: "AES-GCM", iv, additionalData: aad }, key, b64NachBytes(satz.d));
+  return new TextDecoder("utf-8").decode(klar);
+}
+
+/** Liest den Kopf aus den ersten 4096 Bytes; null, wenn die Datei keine ZAVB1-Datei ist. */
+export async function zavbKopfLesen(datei: Blob): Promise<Record<string, unknown> | null> {
+  try {
+    const anfang = new TextDecoder("utf-8").decode(await datei.slice(0, ZAVB_KOPF_GRENZE).arrayBuffer());
+    const nl = anfang.indexOf("\n");
+    if (nl < 0) return null;
+    const kopf: unknown = JSON.parse(anfang.slice(0, nl));
+    if (!kopf || typeof kopf !== "object" || Array.isArray(kopf)) return null;
+    const f = (kopf as Record<string, unknown>).format;
+    if (typeof f !== "string" || f === "") return null;
+    return kopf as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+/** Die Zeilen der Datei ohne Zeilenvorschub, in Lesefenstern zu 4 MiB; leere Zeilen entfallen. */
+export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTER): AsyncGenerator<string> {
+  const dec = new TextDecoder("utf-8");
+  let stuecke: string[] = [];
+  const groesse = datei.size;
+  for (let pos = 0; pos < groesse || (pos === 0 && groesse === 0); pos += fenster) {
+    const letztes = pos + fenster >= groesse;
+    const teil = groesse === 0 ? "" : dec.decode(await datei.slice(pos, Math.min(groesse, pos + fenster)).arrayBuffer(), { stream: !letztes });
+    let start = 0;
+    for (;;) {
+      const nl = teil.indexOf("\n", start);
+      if (nl < 0) break;
+      stuecke.push(teil.slice(start, nl));
+      const zeile = stuecke.length === 1 ? stuecke[0]! : stuecke.join("");
+      stuecke = [];
+      if (zeile !== "") yield zeile;
+      start = nl + 1;
+    }
+    if (start < teil.length) stuecke.push(teil.slice(start));
+    if (groesse === 0) break;
+  }
+  const rest = stuecke.join("");
+  if (rest !== "") yield rest;
+}
+
+/** Die beglaubigte Kopie eines Kopfs; fehlende, leere und Null-Werte werden zum leeren Text. */
+export function zavbKopfKennung(kopf: unknown): ZavbKopfKennung {
+  const k = (kopf && typeof kopf === "object" ? kopf : {}) as Record<string, unknown>;
+  const kdf = (k.kdf && typeof k.kdf === "object" ? k.kdf : {}) as Record<string, unknown>;
+  const wert = (v: unknown): string => (v === undefined || v === null || v === "" || v === 0 || v === false ? "" : String(v));
+  return {
+    format: wert(k.format),
+    typ: wert(k.typ),
+    produkt: wert(k.produkt),
+    version: wert(k.version),
+    erstellt: wert(k.erstellt),
+    chiffre: wert(k.chiffre),
+    lauf: wert(k.lauf),
+    iter: wert(kdf.iter),
+    salt: wert(kdf.salt),
+  };
+}
+
+/** Erstes abweichendes Feld der beglaubigten Kopie, null bei Gleichheit, „(fehlt vollständig)“ ohne Kopie. */
+export function zavbKopfVergleichen(kopf: unknown, beglaubigt: unknown): string | null {
+  if (!beglaubigt || typeof beglaubigt !== "object" || Array.isArray(beglaubigt)) return "(fehlt vollständig)";
+  const ist = zavbKopfKennung(kopf);
+  const b = beglaubigt as Record<string, unknown>;
+  for (const f of KENNUNG_FELDER) if (ist[f] !== text(b[f])) return f;
+  return null;
+}
+
+export interface KopfAngaben {
+  typ: string;
+  produkt: string;
+  version: string;
+  erstellt: string;
+  kdf: ZavbKdf;
+  lauf: string;
+}
+
+/**
+ * Schreibt eine Datei Satz für Satz: jede Zeile wird sofort zu Bytes, der Kopf kommt am Ende nach vorn.
+ * Die Datei wird nie als ein Text gebaut.
+ */
+export class ZavbSchreiber {
+  private stuecke: Bytes[] = [];
+  private s = 0;
+  private dokumente = 0;
+  private stammGeschrieben = false;
+  constructor(
+    private readonly key: CryptoKey,
+    private readonly angaben: KopfAngaben,
+  ) {}
+
+  get dokAnzahl(): number {
+    return this.dokumente;
+  }
+
+  async dok(dokKey: string, klartext: string): Promise<void> {
+    if (this.stammGeschrieben) throw new Error("Dokument nach dem Stammsatz");
+    if (!dokKey || dokKey.startsWith(ZAVB_STAGE_PRAEFIX)) throw new Error("Unzulässiger Dokumentschlüssel");
+    this.stuecke.push(utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "dok", dokKey, klartext)));
+    this.s++;
+    this.dokumente++;
+  }
+
+  async stamm(daten: unknown): Promise<void> {
+    if (this.stammGeschrieben) throw new Error("Stammsatz doppelt");
+    const a = this.angaben;
+    const klar = JSON.stringify({ typ: ZAVB_STAMM_TYP, produkt: a.produkt, version: a.version, erstellt: a.erstellt, daten });
+    this.stuecke.push(utf8(await zavbSatzZeile(this.key, a.lauf, this.s + 1, "stamm", undefined, klar)));
+    this.s++;
+    this.stammGeschrieben = true;
+  }
+
+  kopf(): ZavbKopf {
+    const a = this.angaben;
+    return {
+      format: ZAVB_FORMAT,
+      typ: a.typ,
+      produkt: a.produkt,
+      version: a.version,
+      erstellt: a.erstellt,
+      verschluesselt: true,
+      kdf: a.kdf,
+      chiffre: ZAVB_CHIFFRE,
+      lauf: a.lauf,
+      geplant: { saetze: this.dokumente + 1, dokumente: this.dokumente },
+    };
+  }
+
+  /** Abschluss-Satz, Kopf davor, Datei aus den Stücken; danach ist der Schreiber verbraucht. */
+  async abschliessen(fehlend: unknown[]): Promise<Blob> {
+    if (!this.stammGeschrieben) throw new Error("Stammsatz fehlt");
+    const kopf = this.kopf();
+    const ende = { saetze: kopf.geplant.saetze, dokumente: kopf.geplant.dokumente, fehlend, erstellt: this.angaben.erstellt, kopf: zavbKopfKennung(kopf) };
+    const endZeile = utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "ende", undefined, JSON.stringify(ende)));
+    const teile: BlobPart[] = [utf8(JSON.stringify(kopf) + "\n"), ...this.stuecke, endZeile];
+    this.stuecke = [];
+    return new Blob(teile, { type: "application/octet-stream" });
+  }
+}
+
+// ---- Prüfregeln des Lesers ----
+
+export interface Verweigerung {
+  regel: string;
+  titel: string;
+  text: string;
+}
+
+const v = (regel: string, titel: string, text: string): Verweigerung => ({ regel, titel, text });
+const NICHT_LESBAR = "Sicherungsdatei nicht lesbar";
+const UNSTIMMIG = "Sicherung unstimmig";
+
+export const zavbRegel = {
+  H1: (format: unknown) =>
+    v("H1", "Sicherung aus einer neueren Programmfassung", `Diese Sicherungsdatei ist im Format „${text(format)}“ geschrieben. Dieses Programm kennt nur „ZAVB1“ und ältere Sicherungen. Die Datei stammt aus einer neueren Programmfassung. Bitte spielen Sie sie mit der neueren Fassung ein oder verwenden Sie eine ältere Sicherung. Es wurde nichts verändert.`),
+  H2: () => v("H2", NICHT_LESBAR, "Der Kopf dieser ZAVB1-Sicherung (Update-Sicherung) ist unvollständig oder beschädigt."),
+  H3: () =>
+    v("H3", "Update-Sicherung: entsperrte Sitzung mit Passwortschutz nötig", "Diese Sicherung wurde automatisch vor einem Update erstellt. Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – nicht mit einem eigenen Sicherungs-Passwort. Zum Einspielen muss in diesem Programm ein Passwortschutz eingerichtet und die Sitzung entsperrt sein (dasselbe Passwort wie zum Zeitpunkt des Updates). Es wurde nichts verändert."),
+  H4: () => v("H4", NICHT_LESBAR, "Der Kopf dieser ZAVB1-Sicherung ist unvollständig oder beschädigt."),
+  H5: (iter: unknown) => v("H5", NICHT_LESBAR, `Der Kopf dieser Sicherung nennt eine unplausible Anzahl Schlüssel-Iterationen (${text(iter)}).`),
+  R1: () => v("R1", UNSTIMMIG, "Nach dem Abschluss-Satz stehen weitere Sätze in der Datei."),
+  R2: (n: number) => v("R2", "Sicherung unvollständig oder beschädigt", `Satz ${n} lässt sich nicht lesen – die Datei ist abgeschnitten oder verändert worden.`),
+  R3: (n: number, s: unknown) => v("R3", "Sicherung unvollständig oder verändert", `Die Sätze stehen nicht in der richtigen Reihenfolge oder es fehlt einer (erwartet Satz ${n}, gefunden Satz ${text(s)}).`),
+  R4: () => v("R4", UNSTIMMIG, "Ein Dokument steht hinter dem Stammdatensatz."),
+  R5: (s: unknown) => v("R5", "Sicherung beschädigt", `Zu Satz ${text(s)} fehlt die Angabe, zu welchem Dokument er gehört.`),
+  R6: (s: unknown, key: unknown) => v("R6", UNSTIMMIG, `Satz ${text(s)} nennt einen internen Zwischenschlüssel („${text(key)}“). Solche Schlüssel gehören nie in eine Sicherung.`),
+  R7: (key: unknown, s: unknown) => v("R7", UNSTIMMIG, `Das Dokument „${text(key)}“ kommt in dieser Sicherung mehrfach vor (Satz ${text(s)}).`),
+  R8: (s: unknown) => v("R8", "Sicherungsdatei verändert", `Die Datei hat sich während des Einspielens verändert (Satz ${text(s)}). Der Vorgang wurde abgebrochen.`),
+  R9: (s: unknown) => v("R9", "Sicherung verändert oder beschädigt", `Satz ${text(s)} konnte nicht beglaubigt geöffnet werden. Die Datei wurde nachträglich verändert, ist beschädigt, oder der Satz stammt aus einer anderen Sicherung.`),
+  R10: () => v("R10", UNSTIMMIG, "Die Datei enthält mehr als einen Stammdatensatz."),
+  R11: (s: unknown) => v("R11", "Sicherung verändert oder beschädigt", `Der Stammdatensatz (Satz ${text(s)}) konnte nicht beglaubigt geöffnet werden.`),
+  R12: () => v("R12", "Sicherung beschädigt", "Der Stammdatensatz ist nicht lesbar."),
+  R13: () => v("R13", "Sicherung beschädigt", "Der Stammdatensatz enthält keine gültigen Daten."),
+  R14: () => v("R14", "Sicherung unvollständig", "Der Stammdatensatz fehlt in dieser Sicherung."),
+  R15: () => v("R15", "Sicherung verändert oder beschädigt", "Der Abschluss-Satz konnte nicht beglaubigt geöffnet werden."),
+  R16: () => v("R16", "Sicherung beschädigt", "Der Abschluss-Satz ist nicht lesbar."),
+  R17: (s: unknown, art: unknown) => v("R17", "Sicherung nicht lesbar", `Satz ${text(s)} hat eine unbekannte Satzart („${text(art)}“).`),
+  E1: () => v("E1", "Sicherung unvollständig", "Der Stammdatensatz fehlt – die Datei ist abgeschnitten oder das Sichern wurde abgebrochen."),
+  E2: () => v("E2", "Sicherung unvollständig", "Der beglaubigte Abschluss-Satz fehlt. Die Sicherung wurde abgebrochen oder die Datei ist abgeschnitten (z. B. ein unvollständiger Download)."),
+  E3: (fs: unknown, fd: unknown, n: number) =>
+    v("E3", "Sicherung unvollständig", `Der Abschluss-Satz nennt ${text(fs)} Satz/Sätze und ${text(fd)} Dokument(e), gefunden wurden aber ${n + 1} bzw. ${n}. Es fehlt etwas.`),
+  E4: (ks: unknown, kd: unknown, fs: unknown, fd: unknown) =>
+    v("E4", "Sicherungsdatei verändert", `Die Angaben im Dateikopf (${text(ks)} Sätze / ${text(kd)} Dokumente) stimmen nicht mit dem beglaubigten Abschluss-Satz (${text(fs)} / ${text(fd)}) überein.`),
+  E5: (feld: string) =>
+    v("E5", "Sicherungsdatei verändert", `Der Dateikopf stimmt nicht mit den beglaubigten Angaben im Abschluss-Satz überein (abweichend: „${feld}“). Der Kopf dieser Datei wurde nachträglich verändert, oder die Datei stammt aus einer Programmfassung, die den Kopf noch nicht beglaubigt hat. Bitte erstellen Sie mit der aktuellen Fassung eine neue Sicherung.`),
+  E6: (n: number, key: string) =>
+    v("E6", "Sicherung unstimmig – fremde Dokumente", `Diese Sicherung enthält ${n} Dokument(e), die im Stammdatensatz gar nicht vorkommen (z. B. „${key}“). Eine unveränderte Sicherung kann das nicht enthalten: Beim Einspielen würde damit stillschweigend der Inhalt eines Dokuments ausgetauscht. Die Datei wurde verändert.`),
+  E7: (n: number, key: string) =>
+    v("E7", "Sicherung unvollständig – Dokumente fehlen", `Der Stammdatensatz verweist auf ${n} Dokument(e), zu denen in der Datei kein Satz steht (z. B. „${key}“) und die auch nicht als „beim Sichern nicht lesbar“ vermerkt sind. Die Datei ist unvollständig oder wurde verändert.`),
+};
+
+export type KopfBefund =
+  | { ok: true; variante: "sitzung" }
+  | { ok: true; variante: "passwort"; iter: number; salt: string }
+  | { ok: false; verweigerung: Verweigerung };
+
+/**
+ * Prüft den Kopf, bevor ein Passwort gefragt wird (ohne die Produktfrage und ohne die Sperrprüfung).
+ * `datenKeyDa`: hält das Programm einen Datenschlüssel?
+ */
+export function zavbKopfPruefen(kopf: Record<string, unknown>, datenKeyDa: boolean): KopfBefund {
+  const nein = (vw: Verweigerung): KopfBefund => ({ ok: false, verweigerung: vw });
+  if (kopf.format !== ZAVB_FORMAT) return nein(zavbRegel.H1(kopf.format));
+  const kdf = (kopf.kdf && typeof kopf.kdf === "object" ? kopf.kdf : {}) as Record<string, unknown>;
+  const geplantOk = !!kopf.geplant && typeof kopf.geplant === "object";
+  const laufOk = typeof kopf.lauf === "string" && kopf.lauf !== "";
+  if (kdf.name === ZAVB_KDF_SITZUNG) {
+    if (kopf.verschluesselt !== true || kopf.chiffre !== ZAVB_CHIFFRE || !laufOk || !geplantOk) return nein(zavbRegel.H2());
+    if (!datenKeyDa) return nein(zavbRegel.H3());
+    return { ok: true, variante: "sitzung" };
+  }
+  if (
+    kopf.verschluesselt !== true ||
+    kdf.name !== "PBKDF2" ||
+    kdf.hash !== "SHA-256" ||
+    kopf.chiffre !== ZAVB_CHIFFRE ||
+    typeof kdf.salt !== "string" ||
+    kdf.salt === "" ||
+    !laufOk ||
+    !geplantOk
+  )
+    return nein(zavbRegel.H4());
+  const iter = typeof kdf.iter === "number" ? kdf.iter : typeof kdf.iter === "string" && kdf.iter.trim() !== "" ? Number(kdf.iter) : NaN;
+  if (!Number.isFinite(iter) || !(iter > 0) || iter > ZAVB_ITER_MAX || !Number.isInteger(iter)) return nein(zavbRegel.H5(kdf.iter));
+  return { ok: true, variante: "passwort", iter, salt: kdf.salt };
+}
+
+/** Referenzierte Schlüssel eines Stammsatzes: Anhänge von Betreuungskräften, Kunden, Ausgaben, dann die Medien. */
+export function zavbStammReferenzen(d: Record<string, unknown>): string[] {
+  const keys: string[] = [];
+  for (const feld of ["betreuer", "kunden", "ausgaben"]) {
+    const liste = d[feld];
+    if (!Array.isArray(liste)) continue;
+    for (const p of liste) {
+      const anh = p && typeof p === "object" ? (p as Record<string, unknown>).anhaenge : null;
+      if (!Array.isArray(anh)) continue;
+      for (const a of anh) {
+        if (!a || typeof a !== "object") continue;
+        const r = a as Record<string, unknown>;
+        if (r.archiv) continue;
+        if (typeof r.key === "string" && r.key !== "") keys.push(r.key);
+      }
+    }
+  }
+  const e = d.einstellungen && typeof d.einstellungen === "object" ? (d.einstellungen as Record<string, unknown>) : {};
+  for (const m of ["logo", "stempel", "mzVordruck"]) {
+    const st = e[m];
+    const ref = st && typeof st === "object" ? (st as Record<string, unknown>).ref : null;
+    if (typeof ref === "string" && ref !== "") keys.push(ref);
+  }
+  return keys;
+}
+
+export interface PruefOptionen {
+  /** Prüfender Durchgang: R12, R13, E6, E7 gelten. */
+  pruefend: boolean;
+  /** Plan eines früheren Durchgangs: Schlüssel je Dokumentposition (R8). */
+  plan?: readonly string[];
+  /** Dokumente, die nicht entschlüsselt werden müssen (unverändert laut Plan). */
+  ueberspringen?: (key: string, index: number) => boolean;
+  /** Was der Durchgang mit einem entschlüsselten Dokument tut. */
+  proDokument?: (key: string, klartext: string, index: number) => Promise<void> | void;
+}
+
+export type PruefErgebnis =
+  | { ok: true; ende: Record<string, unknown>; dokumente: number; plan: string[]; stamm?: Record<string, unknown> }
+  | { ok: false; verweigerung: Verweigerung };
+
+/** Ein voller Lesedurchgang mit allen Satz- und Schlussregeln. */
+export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknown>, key: CryptoKey, opt: PruefOptionen): Promise<PruefErgebnis> {
+  const nein = (vw: Verweigerung): PruefErgebnis => ({ ok: false, verweigerung: vw });
+  const lauf = text(kopf.lauf);
+  let erwartet = 1;
+  let ersteZeile = true;
+  let stamm: Record<string, unknown> | null = null;
+  let stammGelesen = false;
+  let ende: Record<string, unknown> | null = null;
+  const gesehen = new Set<string>();
+  const dokKeys: string[] = [];
+  for await (const zeile of zavbZeilen(datei)) {
+    if (ersteZeile) {
+      ersteZeile = false;
+      continue;
+    }
+    if (ende) return nein(zavbRegel.R1());
+    let satz: Record<string, unknown>;
+    try {
+      const p: unknown = JSON.parse(zeile);
+      if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error("kein Objekt");
+      satz = p as Record<string, unknown>;
+    } catch {
+      return nein(zavbRegel.R2(erwartet));
+    }
+    if (typeof satz.iv !== "string" || typeof satz.d !== "string") return nein(zavbRegel.R2(erwartet));
+    if (typeof satz.s !== "number" || satz.s !== erwartet) return nein(zavbRegel.R3(erwartet, satz.s));
+    const s = satz.s;
+    if (satz.art === "dok") {
+      if (stammGelesen) return nein(zavbRegel.R4());
+      const k = satz.key;
+      if (typeof k !== "string" || k === "") return nein(zavbRegel.R5(s));
+      if (k.startsWith(ZAVB_STAGE_PRAEFIX)) return nein(zavbRegel.R6(s, k));
+      if (gesehen.has(k)) return nein(zavbRegel.R7(k, s));
+      const idx = dokKeys.length;
+      if (opt.plan && opt.plan[idx] !== k) return nein(zavbRegel.R8(s));
+      gesehen.add(k);
+      dokKeys.push(k);
+      if (!opt.ueberspringen?.(k, idx)) {
+        let klar: string;
+        try {
+          klar = await zavbSatzOeffnen(key, lauf, satz);
+        } catch {
+          return nein(zavbRegel.R9(s));
+        }
+        await opt.proDokument?.(k, klar, idx);
+      }
+    } else if (satz.art === "stamm") {
+      if (stammGelesen) return nein(zavbRegel.R10());
+      let klar: string;
+      try {
+        klar = await zavbSatzOeffnen(key, lauf, satz);
+      } catch {
+        return nein(zavbRegel.R11(s));
+      }
+      stammGelesen = true;
+      if (opt.pruefend) {
+        let p: unknown;
+        try {
+          p = JSON.parse(klar);
+        } catch {
+          return nein(zavbRegel.R12());
+        }
+        const d = p && typeof p === "object" ? (p as Record<string, unknown>).daten : undefined;
+        if (!d || typeof d !== "object" || !Array.isArray((d as Record<string, unknown>).kunden)) return nein(zavbRegel.R13());
+        stamm = p as Record<string, unknown>;
+      }
+    } else if (satz.art === "ende") {
+      if (!stammGelesen) return nein(zavbRegel.R14());
+      let klar: string;
+      try {
+        klar = await zavbSatzOeffnen(key, lauf, satz);
+      } catch {
+        return nein(zavbRegel.R15());
+      }
+      try {
+        const p: unknown = JSON.parse(klar);
+        if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error("kein Objekt");
+        ende = p as Record<string, unknown>;
+      } catch {
+        return nein(zavbRegel.R16());
+      }
+    } else {
+      return nein(zavbRegel.R17(s, satz.art));
+    }
+    erwartet++;
+  }
+  if (!stammGelesen) return nein(zavbRegel.E1());
+  if (!ende) return nein(zavbRegel.E2());
+  const n = dokKeys.length;
+  if (Number(ende.saetze) !== n + 1 || Number(ende.dokumente) !== n) return nein(zavbRegel.E3(ende.saetze, ende.dokumente, n));
+  const g = (kopf.geplant && typeof kopf.geplant === "object" ? kopf.geplant : {}) as Record<string, unknown>;
+  if (Number(g.saetze) !== Number(ende.saetze) || Number(g.dokumente) !== Number(ende.dokumente)) return nein(zavbRegel.E4(g.saetze, g.dokumente, ende.saetze, ende.dokumente));
+  const abw = zavbKopfVergleichen(kopf, ende.kopf);
+  if (abw !== null) return nein(zavbRegel.E5(abw));
+  if (opt.pruefend && stamm) {
+    const ref = zavbStammReferenzen(stamm.daten as Record<string, unknown>);
+    const refSet = new Set(ref);
+    const fremd = dokKeys.filter((k) => !refSet.has(k));
+    if (fremd.length) return nein(zavbRegel.E6(fremd.length, fremd[0]!));
+    const fehlendKeys = new Set(
+      (Array.isArray(ende.fehlend) ? ende.fehlend : []).map((e) => (e && typeof e === "object" ? text((e as Record<string, unknown>).key) : "")),
+    );
+    const ohne = [...new Set(ref)].filter((k) => !gesehen.has(k) && !fehlendKeys.has(k));
+    if (ohne.length) return nein(zavbRegel.E7(ohne.length, ohne[0]!));
+  }
+  return { ok: true, ende, dokumente: n, plan: dokKeys };
+}
