@@ -1,0 +1,242 @@
+// Fortschritt, harte Ablehnung und fehlende Dokumente beim Sichern und Einspielen.
+import { dialogGesperrt, dialogSchliessen, dialogZeigen, fehlerDialog, sperrbildschirmSichtbar } from "../rahmen/dialog";
+import { esc, fmt, iso } from "../rahmen/format";
+import { status } from "../rahmen/status";
+import { produktAnzeigeName } from "../schutz/produkt";
+
+export const FREIGABE_MS = 4000;
+
+/** Eintrag eines Dokuments, dessen Inhalt nicht gelesen werden konnte. */
+export interface FehlendEintrag {
+  key: string;
+  name: string;
+  grund: string;
+  person: string;
+  istKunde: boolean;
+  groesse: number;
+  am: string;
+  art: string;
+  fehlerName?: string;
+  fehlerText?: string;
+}
+
+/** Beschreibung eines zu sichernden Dokuments (noch ohne Inhalt). */
+export interface DokBeschreibung {
+  key: string;
+  name: string;
+  person: string;
+  istKunde: boolean;
+  groesse: number;
+  am: string;
+  art: string;
+}
+
+/** Bytes als Anzeige: „Byte“, „KB“ mit einer oder keiner Nachkommastelle, „MB“ mit zwei. */
+export function zavbPlatzText(bytes: unknown): string {
+  let n = typeof bytes === "number" ? bytes : Number(bytes);
+  if (!Number.isFinite(n) || typeof bytes === "boolean" || bytes === null || bytes === undefined || bytes === "") n = 0;
+  if (n < 1024) return n + " Byte";
+  if (n < 1048576) return (n / 1024).toFixed(n < 10240 ? 1 : 0) + " KB";
+  return (n / 1048576).toFixed(2) + " MB";
+}
+
+// ---- Fortschrittsfenster ----
+
+/** Öffnet das Fortschrittsfenster; false, wenn gerade kein Dialog öffnen darf. */
+export function zavbFortschrittOeffnen(titel: string, hinweis: string): boolean {
+  try {
+    if (dialogGesperrt()) return false;
+    dialogZeigen(
+      `<h2>${esc(titel)}</h2>` +
+        `<p class="zavb-warnung"><b>Bitte das Fenster nicht schließen und das Programm nicht verlassen</b>, bis der Vorgang fertig ist. ${esc(hinweis)}</p>` +
+        `<p id="zavb_fort" style="font-size:1.3rem;font-weight:bold">Wird vorbereitet …</p>` +
+        `<p id="zavb_fort2" class="hinweis" style="font-size:.85rem"></p>` +
+        `<div class="knoepfe"><button type="button" class="btn" id="zavb_fort_zu">Fenster schließen (Vorgang läuft weiter)</button></div>`,
+    );
+    document.getElementById("zavb_fort_zu")?.addEventListener("click", () => dialogSchliessen());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Setzt die Fortschrittszeile; die Zusatzzeile nur, wenn `zusatz` übergeben wird. */
+export function zavbFortschritt(text: string, zusatz?: string): void {
+  try {
+    const el = document.getElementById("zavb_fort");
+    if (!el) return;
+    el.textContent = String(text ?? "");
+    if (zusatz !== undefined) {
+      const z = document.getElementById("zavb_fort2");
+      if (z) z.textContent = String(zusatz ?? "");
+    }
+  } catch {
+    /* übergangen */
+  }
+}
+
+/** Schließt nur das eigene Fenster und nie den Sperrbildschirm. */
+export function zavbFortschrittSchliessen(): void {
+  try {
+    if (!document.getElementById("zavb_fort")) return;
+    if (sperrbildschirmSichtbar()) return;
+    const o = document.getElementById("sperre");
+    if (o && o.style.display === "none") return;
+    dialogSchliessen();
+  } catch {
+    /* übergangen */
+  }
+}
+
+/** Kurze Pause, damit die Seite Ereignisse abarbeitet und neu zeichnet. */
+export function zavbAtemholen(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+// ---- Harte Ablehnung ----
+
+export const SATZ_ANGETASTET = " Der Vorgang wurde abgebrochen; bitte lesen Sie die Meldung genau und prüfen Sie anschließend Ihren Datenbestand.";
+export const SATZ_UNVERAENDERT = " Ihre bisherigen Daten wurden NICHT verändert. Bitte verwenden Sie eine vollständige, unveränderte Sicherungsdatei.";
+
+/** Statuszeile und stehende Meldung ohne Weiter-Knopf; Ergebnis immer false. */
+export function zavbVerweigern(titel: string, text: string, bestandAngetastet?: boolean): false {
+  try {
+    status("⛔ " + titel);
+  } catch {
+    /* übergangen */
+  }
+  try {
+    if (!dialogGesperrt()) fehlerDialog(titel, text + (bestandAngetastet === true ? SATZ_ANGETASTET : SATZ_UNVERAENDERT));
+  } catch {
+    /* übergangen */
+  }
+  return false;
+}
+
+// ---- Fehlende Dokumente ----
+
+const txt = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+/** Baut einen Eintrag aus einer Dokumentbeschreibung, einem Grund und einem möglichen Fehler. */
+export function zavbFehlendEintrag(d: Partial<DokBeschreibung> | null | undefined, grund?: string, fehler?: unknown): FehlendEintrag {
+  const q = (d ?? {}) as Record<string, unknown>;
+  const g = Number(q.groesse);
+  const e: FehlendEintrag = {
+    key: q.key as string,
+    name: txt(q.name) || "(ohne Namen)",
+    grund: txt(grund),
+    person: txt(q.person),
+    istKunde: q.istKunde === true,
+    groesse: Number.isFinite(g) && g > 0 ? g : 0,
+    am: txt(q.am),
+    art: txt(q.art),
+  };
+  try {
+    if (fehler && typeof fehler === "object") {
+      const f = fehler as { name?: unknown; message?: unknown };
+      if (typeof f.name === "string" && f.name) e.fehlerName = f.name;
+      if (typeof f.message === "string" && f.message) e.fehlerText = f.message;
+    }
+  } catch {
+    /* übergangen */
+  }
+  return e;
+}
+
+/** Eine lesbare Zeile zu einem Eintrag. */
+export function zavbFehlendZeile(eintrag: Partial<FehlendEintrag> | null | undefined): string {
+  if (!eintrag) return "(unbekanntes Dokument)";
+  try {
+    const teile: string[] = [];
+    if (eintrag.person) teile.push((eintrag.istKunde ? "Kunde: " : "Betreuungskraft: ") + eintrag.person);
+    if (eintrag.art) teile.push(String(eintrag.art));
+    if (Number(eintrag.groesse) > 0) teile.push(zavbPlatzText(Number(eintrag.groesse)));
+    if (eintrag.am) {
+      const f = /^\d{4}-\d{2}-\d{2}$/.test(String(eintrag.am)) ? fmt(eintrag.am) : String(eintrag.am);
+      teile.push("hochgeladen am " + f);
+    }
+    let z = txt(eintrag.name) || "(ohne Namen)";
+    if (teile.length) z += " (" + teile.join(", ") + ")";
+    if (eintrag.grund) z += " – " + eintrag.grund;
+    const fehler = [eintrag.fehlerName, eintrag.fehlerText].filter((x) => typeof x === "string" && x !== "");
+    if (fehler.length) z += " [" + fehler.join(": ") + "]";
+    return z;
+  } catch {
+    try {
+      return txt(eintrag.name) || "(unbekanntes Dokument)";
+    } catch {
+      return "(unbekanntes Dokument)";
+    }
+  }
+}
+
+/** Gekappte Liste für Meldungen: je Eintrag eine Zeile mit „• “, danach „… und N weitere“. */
+export function zavbFehlendListeText(fehlend: ReadonlyArray<Partial<FehlendEintrag>> | null | undefined, max?: number): string {
+  const liste = Array.isArray(fehlend) ? fehlend : [];
+  const m = typeof max === "number" && max > 0 ? Math.floor(max) : 8;
+  let t = liste
+    .slice(0, m)
+    .map((e) => "\n• " + zavbFehlendZeile(e))
+    .join("");
+  if (liste.length > m) t += "\n… und " + (liste.length - m) + " weitere";
+  return t;
+}
+
+const zwei = (n: number): string => String(n).padStart(2, "0");
+
+/** Text der Protokolldatei; ohne Kappung. */
+export function zavbFehlendProtokollText(fehlend: ReadonlyArray<Partial<FehlendEintrag>> | null | undefined, kontext?: string, jetzt: Date = new Date()): string {
+  const liste = Array.isArray(fehlend) ? fehlend : [];
+  const zeit = `${zwei(jetzt.getDate())}.${zwei(jetzt.getMonth() + 1)}.${jetzt.getFullYear()}, ${zwei(jetzt.getHours())}:${zwei(jetzt.getMinutes())} Uhr`;
+  let name = "";
+  try {
+    name = produktAnzeigeName();
+  } catch {
+    name = "";
+  }
+  const zeilen = [
+    "Protokoll fehlender Dokumente" + (name ? " – " + name : ""),
+    "Erstellt: " + zeit + (kontext ? " " + kontext : ""),
+    "Anzahl fehlender Dokumente: " + liste.length,
+    "=".repeat(60),
+    "",
+  ];
+  if (liste.length) liste.forEach((e, i) => zeilen.push(i + 1 + ". " + zavbFehlendZeile(e)));
+  else zeilen.push("(keine Einträge)");
+  return zeilen.map((z) => z + "\n").join("");
+}
+
+/** Bietet eine Datei über einen vorübergehenden Link zum Herunterladen an. */
+export function dateiAnbieten(inhalt: Blob, dateiname: string): void {
+  const url = URL.createObjectURL(inhalt);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = dateiname;
+  a.style.display = "none";
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), FREIGABE_MS);
+  }
+}
+
+/** Lädt die vollständige Liste als Textdatei herunter. */
+export function zavbFehlendProtokollHerunterladen(fehlend: ReadonlyArray<Partial<FehlendEintrag>> | null | undefined, kontext?: string): void {
+  try {
+    const liste = Array.isArray(fehlend) ? fehlend : [];
+    const text = zavbFehlendProtokollText(liste, kontext);
+    let name = "";
+    try {
+      name = produktAnzeigeName();
+    } catch {
+      name = "";
+    }
+    const basis = name ? name.replace(/[^A-Za-z0-9_]+/g, "_") : "Programm";
+    dateiAnbieten(new Blob([text], { type: "text/plain;charset=utf-8" }), "Fehlende_Dokumente_" + basis + "_" + iso() + ".txt");
+    status("Protokoll mit " + liste.length + " fehlendem Dokument(en) heruntergeladen ✓");
+  } catch {
+    /* übergangen */
+  }
+}
