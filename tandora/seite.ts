@@ -57,6 +57,7 @@ import { betreuerTerminEinrichten } from "./planung/betreuertermin";
 import "./planung/bewertung";
 import "./planung/plan";
 import "./planung/vorgaenge";
+import "./firma/firmenseite";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
 import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
 import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";
