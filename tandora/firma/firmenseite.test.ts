@@ -284,7 +284,7 @@ describe("Meldezettel-Vordruck", () => {
   ])("PDF mit %i Feldern", async (n, fehler) => {
     vi.setSystemTime(new Date(2026, 4, 6, 10));
     const bytes = await pdfMitFeldern(n);
-    const input = dateiWaehlen("e_mzv_datei", new File([bytes], "anlage-a.pdf", { type: "application/pdf" }));
+    const input = dateiWaehlen("e_mzv_datei", new File([bytes as Uint8Array<ArrayBuffer>], "anlage-a.pdf", { type: "application/pdf" }));
     await m.mzvHochladen(input);
     vi.useRealTimers();
     expect(input.value).toBe("");
