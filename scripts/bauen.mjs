@@ -44,6 +44,10 @@ export async function bauen({ zusatzHuelle = [] } = {}) {
   // Arbeiter des PDF-Renderers als eigene Datei der Seite
   await copyFile(path.join(wurzel, "node_modules/pdfjs-dist/build/pdf.worker.min.mjs"), path.join(dist, "seite/pdf.worker.min.mjs"));
   await cp(path.join(wurzel, "tandora/assets"), path.join(dist, "seite/assets"), { recursive: true }).catch(() => {});
+  // Schriften der PDF-Dokumente (Noto Sans, OFL) neben der Seite
+  await mkdir(path.join(dist, "seite/assets/schriften"), { recursive: true });
+  await copyFile(path.join(wurzel, "node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf"), path.join(dist, "seite/assets/schriften/NotoSans-Regular.ttf"));
+  await copyFile(path.join(wurzel, "node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf"), path.join(dist, "seite/assets/schriften/NotoSans-Bold.ttf"));
   await copyFile(path.join(wurzel, "huelle/produkt.json"), path.join(dist, "produkt.json"));
 }
 
