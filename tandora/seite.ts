@@ -38,6 +38,7 @@ import "../core/dokumente/medien";
 import "../core/dokumente/hochladen";
 import "../core/dokumente/pdfwerkzeug";
 import "../core/dokumente/groesse";
+import "../core/sicherung/export";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./kunden/checkliste";
