@@ -59,6 +59,7 @@ import "./planung/bewertung";
 import "./planung/plan";
 import "./planung/vorgaenge";
 import "./firma/firmenseite";
+import "../core/datenschutz/lizenztext";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
 import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
 import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";
