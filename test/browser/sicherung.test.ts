@@ -1,0 +1,123 @@
+// Sicherung von Hand im echten Chromium: Knopf, Hinweis, Passwort, heruntergeladene Datei mit Dokument und Stammdaten.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import type { Browser, Dialog, Page } from "playwright-core";
+import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { ersteinrichtung } from "./einrichtung.hilfe";
+import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
+import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
+
+let huelle: TestHuelle;
+let browser: Browser;
+let seite: Page;
+let fehler: string[];
+const fragen: string[] = [];
+const statusText = () => seite.locator("#statusleiste").textContent();
+const SICHERUNGS_PASSWORT = "sicher-77";
+
+beforeAll(async () => {
+  huelle = await huelleStarten();
+  browser = await browserStarten();
+  const ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+  seite = await ctx.newPage();
+  fehler = fehlerSammeln(seite);
+  seite.on("dialog", (d: Dialog) => {
+    fragen.push(d.message());
+    void d.accept();
+  });
+  await seite.goto(huelle.fensterAdresse);
+});
+afterEach(() => {
+  expect(fehler).toEqual([]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await huelle?.beenden();
+  if (huelle) aufraeumen(huelle.daten);
+});
+
+async function sicherungStarten(): Promise<void> {
+  await seite.click("#datenTrigger");
+  await seite.click("#btnExport");
+}
+
+async function oeffnen(datei: Blob, passwort: string) {
+  const kopf = (await zavbKopfLesen(datei))!;
+  const kdf = kopf.kdf as { salt: string; iter: number };
+  const key = await keyAusRoh(await rohAbleiten(passwort, kdf.salt, kdf.iter));
+  const doks: Array<[string, string]> = [];
+  const erg = await zavbSaetzePruefen(datei, kopf, key, { pruefend: true, proDokument: (k, t) => void doks.push([k, t]) });
+  let stamm: Record<string, unknown> | null = null;
+  for await (const z of zavbZeilen(datei)) {
+    const s = JSON.parse(z);
+    if (s.art === "stamm") stamm = JSON.parse(await zavbSatzOeffnen(key, String(kopf.lauf), s));
+  }
+  return { kopf, erg, doks, stamm };
+}
+
+describe("Sicherung erstellen", () => {
+  it("eine Betreuungskraft mit Dokument: die Datei kommt an, trägt beides und öffnet nur mit dem Passwort", async () => {
+    await ersteinrichtung(seite);
+    await seite.click('nav [data-view="betreuer"]');
+    await seite.click("#btnNeuBetreuer");
+    await seite.fill("#b_vorname", "Ana");
+    await seite.fill("#b_name", "Pop");
+    await seite.click("#btnBetreuerSpeichern");
+    await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
+    const fs0 = seite.locator("fieldset:has(#b_anhaenge)");
+    if (((await fs0.getAttribute("class")) ?? "").split(/\s+/).includes("zu")) await fs0.locator("legend").first().click();
+    await seite.locator("#b_datei").setInputFiles({ name: "Vertrag.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
+    await expect.poll(() => seite.locator("#b_anhaenge .anhang").count()).toBe(1);
+
+    await sicherungStarten();
+    await seite.waitForSelector("#zavb_hinweis_ok");
+    await seite.click("#zavb_hinweis_ok");
+    await seite.waitForSelector("#zavb_pw1");
+    expect(await seite.locator("#sperreInhalt").textContent()).toContain("am einfachsten verwenden Sie Ihr Anmelde-Passwort");
+    await seite.fill("#zavb_pw1", "kurz");
+    await seite.fill("#zavb_pw2", "kurz");
+    await seite.click("#zavb_pw_ok");
+    await expect.poll(() => seite.locator("#zavb_pw_fehler").textContent()).toBe("Bitte mindestens 6 Zeichen verwenden.");
+    await seite.fill("#zavb_pw1", SICHERUNGS_PASSWORT);
+    await seite.fill("#zavb_pw2", SICHERUNGS_PASSWORT);
+    const laden = seite.waitForEvent("download");
+    await seite.press("#zavb_pw2", "Enter");
+    const download = await laden;
+    // Ohne Vollständigkeitsprüfung trägt der Name die Kennung
+    expect(download.suggestedFilename()).toMatch(/^tandora-sicherung-\d{4}-\d{2}-\d{2}-UNGEPRUEFT\.tns$/);
+    await expect.poll(statusText).toMatch(/^Verschlüsselte Sicherung erstellt ✓ \(/);
+
+    const pfad = await download.path();
+    const bytes = fs.readFileSync(pfad);
+    const text = bytes.toString("utf8");
+    expect(text.endsWith("\n")).toBe(true);
+    expect(text.split("\n")).toHaveLength(5); // Kopf, Dokument, Stammsatz, Abschluss, Rest leer
+    const datei = new Blob([bytes]);
+    const { kopf, erg, doks, stamm } = await oeffnen(datei, SICHERUNGS_PASSWORT);
+    expect(kopf).toMatchObject({ format: "ZAVB1", typ: "tandora-sicherung", produkt: "tandora", verschluesselt: true, chiffre: "AES-GCM-256", geplant: { saetze: 2, dokumente: 1 } });
+    expect(kopf.kdf).toMatchObject({ name: "PBKDF2", hash: "SHA-256", iter: 600000 });
+    expect(erg.ok).toBe(true);
+    expect(doks).toHaveLength(1);
+    expect(doks[0]![0]).toMatch(/^anhang:/);
+    expect(JSON.parse(doks[0]![1])).toMatchObject({ name: "Vertrag.pdf" });
+    const d = stamm!.daten as { betreuer: Array<{ vorname: string }> };
+    expect(d.betreuer.map((b) => b.vorname)).toEqual(["Ana"]);
+    expect(text).not.toContain("Vertrag.pdf");
+    expect(text).not.toContain("Ana");
+
+    await expect(oeffnen(datei, "falsches-pw")).rejects.toThrow();
+    const falsch = await (async () => {
+      const k = (await zavbKopfLesen(datei))!;
+      const kdf = k.kdf as { salt: string; iter: number };
+      const key = await keyAusRoh(await rohAbleiten("falsches-pw", kdf.salt, kdf.iter));
+      return zavbSaetzePruefen(datei, k, key, { pruefend: true });
+    })();
+    expect(falsch.ok ? "" : falsch.verweigerung.regel).toBe("R9");
+
+    // Die Erinnerungsleiste ist weg; der Formathinweis kommt beim zweiten Mal nicht mehr
+    expect(await seite.locator("#sicherungHinweis").getAttribute("class")).not.toMatch(/\bzeig\b/);
+    await sicherungStarten();
+    await seite.waitForSelector("#zavb_pw1");
+    await seite.click("#zavb_pw_ab");
+  });
+});
