@@ -60,6 +60,7 @@ import "./planung/plan";
 import "./planung/vorgaenge";
 import "./firma/firmenseite";
 import "../core/datenschutz/lizenztext";
+import "../core/datenschutz/rechtliches";
 import { datumFelderVerdrahten } from "../core/rahmen/datum";
 import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
 import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";

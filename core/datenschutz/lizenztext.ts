@@ -7,7 +7,8 @@ import { EULA_NACHTRAG_VERSION } from "../speicher/konstanten";
 export const EULA_FASSUNG_TEXT = EULA_NACHTRAG_VERSION;
 
 /** Anbieter mit Anschrift; der Ort ist zugleich der Gerichtsstand in § 10. */
-export const EULA_ANBIETER_ANSCHRIFT = "Tandora Software GmbH, Landstraße 12, 4020 Linz, Österreich";
+export const EULA_ANBIETER_NAME = "Tandora Software GmbH";
+export const EULA_ANBIETER_ANSCHRIFT = EULA_ANBIETER_NAME + ", Landstraße 12, 4020 Linz, Österreich";
 export const EULA_GERICHTSORT = "Linz";
 
 export const LIZENZ_KLAUSELN: readonly Klausel[] = [
