@@ -39,6 +39,7 @@ import "../core/dokumente/hochladen";
 import "../core/dokumente/pdfwerkzeug";
 import "../core/dokumente/groesse";
 import "../core/sicherung/export";
+import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
 import "./kunden/kunden";
 import "./kunden/loeschen";
