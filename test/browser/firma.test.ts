@@ -104,7 +104,24 @@ describe("Firmenseite", () => {
     await expect
       .poll(() => seite.$eval("#logoVorschau", (i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]))
       .toEqual([1400, 467]);
+    // zugeklappte Abschnitte verbergen ihren Inhalt
+    expect(await seite.isVisible("#e_plz_datei")).toBe(false);
+    expect(await seite.isVisible("#btnPlzOnline")).toBe(false);
     // gemerkter Auf-Zustand der Abschnitte
     expect(await seite.locator("#view-firma > fieldset.zu", { has: seite.locator("legend", { hasText: "Rechnungstexte" }) }).count()).toBe(0);
+  });
+
+  it("„⚖ Rechtliches & Datenschutz“ öffnet den Dialog, die Vereinbarung führt dorthin zurück", async () => {
+    await ersteinrichtung(seite);
+    await zurFirma();
+    await seite.click("#btnRechtliches");
+    await expect.poll(() => seite.textContent("#sperreInhalt h2")).toBe("⚖ Rechtliches & Datenschutz");
+    expect(await seite.textContent("#rd_text")).toContain("[Ihr Unternehmen]");
+    await seite.click("#rd_eula");
+    expect(await seite.textContent("#lzv_text")).toContain("§ 10 Schlussbestimmungen");
+    await seite.click("#lzv_schliessen");
+    await expect.poll(() => seite.textContent("#sperreInhalt h2")).toBe("⚖ Rechtliches & Datenschutz");
+    await seite.click("#rd_schliessen");
+    await seite.waitForSelector("#sperre", { state: "hidden" });
   });
 });
