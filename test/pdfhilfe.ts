@@ -19,6 +19,8 @@ export interface PdfTextStueck {
   y: number;
   /** Schriftgröße in pt. */
   gr: number;
+  /** Breite in mm. */
+  b: number;
   schrift: string;
 }
 
@@ -43,7 +45,7 @@ export async function pdfTextLesen(bytes: Uint8Array): Promise<PdfTextStueck[][]
       } catch {
         /* Schrift nicht geladen */
       }
-      stuecke.push({ text: it.str, x: t[4]! * mm, y: (hoehe - t[5]!) * mm, gr: Math.hypot(t[2]!, t[3]!), schrift });
+      stuecke.push({ text: it.str, x: t[4]! * mm, y: (hoehe - t[5]!) * mm, gr: Math.hypot(t[2]!, t[3]!), b: it.width * mm, schrift });
     }
     seiten.push(stuecke);
   }
