@@ -38,6 +38,10 @@ import "../core/dokumente/medien";
 import "../core/dokumente/hochladen";
 import "../core/dokumente/pdfwerkzeug";
 import "../core/dokumente/groesse";
+import { pdfSchriftenVorladen } from "../core/pdf/schrift";
+import "../core/pdf/formular";
+import "../core/pdf/vertrag";
+import "../core/pdf/ablage";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -74,6 +78,7 @@ benutzerKnopfBinden();
 schutzKnopfBinden();
 datumFelderVerdrahten();
 druckNachbereitungVerdrahten();
+void pdfSchriftenVorladen().catch(() => {}); // Schriften der PDF-Dokumente vorab
 
 ansichtenVerdrahten();
 erinnerungenVerdrahten();
