@@ -45,6 +45,7 @@ import "../core/pdf/ablage";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
+import "../core/sicherung/integritaet";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./kunden/checkliste";

@@ -65,7 +65,10 @@ export interface SicherungErgebnis {
 }
 
 /** Ergebnis der Vollständigkeitsprüfung vor einer Sicherung. */
-export type IntegritaetVorSicherung = null | { nichtPruefbar: true; grund: "bestand" | "betriebsart" } | { weiter: boolean };
+export type IntegritaetVorSicherung =
+  | null
+  | { nichtPruefbar: true; grund: "bestand" | "betriebsart"; fehlend?: FehlendEintrag[]; referenziert?: number; vorhanden?: number }
+  | { weiter: boolean; fehlend?: FehlendEintrag[]; referenziert?: number; vorhanden?: number };
 
 /**
  * Vollständigkeitsprüfung vor der Sicherung; das Prüfmodul umhüllt sie.

@@ -83,8 +83,8 @@ describe("Sicherung erstellen", () => {
     const laden = seite.waitForEvent("download");
     await seite.press("#zavb_pw2", "Enter");
     const download = await laden;
-    // Ohne Vollständigkeitsprüfung trägt der Name die Kennung
-    expect(download.suggestedFilename()).toMatch(/^tandora-sicherung-\d{4}-\d{2}-\d{2}-UNGEPRUEFT\.tns$/);
+    // Die Vollständigkeitsprüfung ist gelungen: keine Kennung im Namen
+    expect(download.suggestedFilename()).toMatch(/^tandora-sicherung-\d{4}-\d{2}-\d{2}\.tns$/);
     await expect.poll(statusText).toMatch(/^Verschlüsselte Sicherung erstellt ✓ \(/);
 
     const pfad = await download.path();
