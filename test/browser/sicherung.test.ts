@@ -120,4 +120,65 @@ describe("Sicherung erstellen", () => {
     await seite.waitForSelector("#zavb_pw1");
     await seite.click("#zavb_pw_ab");
   });
+
+  it("Speicher-Diagnose: alles vorhanden, dann ein verlorener Inhalt", async () => {
+    await seite.click("#datenTrigger");
+    await seite.click("#btnSpeicherDiagnose");
+    await expect.poll(() => seite.locator("#zavb_diag_status").textContent()).toMatch(/^✓ 1 referenzierte\(s\) Dokument\(e\) – alle im Speicher \(\d+ Schlüssel insgesamt\) gefunden\. Kein fehlender Anhang\.$/);
+    expect(await seite.locator("#zavb_diag_text").textContent()).toContain("Dauerhafte Speicherung: ");
+    await seite.click("#zavb_diag_zu");
+
+    await inhaltLoeschen();
+    await seite.click("#datenTrigger");
+    await seite.click("#btnSpeicherDiagnose");
+    await expect.poll(() => seite.locator("#zavb_diag_status").textContent()).toBe("⚠ 1 von 1 referenzierten Dokument(en) fehlen im Speicher:");
+    expect(await seite.locator("#zavb_diag_liste").textContent()).toContain("• Vertrag.pdf (Betreuungskraft: Ana Pop");
+    await seite.click("#zavb_diag_zu");
+  });
+
+  it("Sicherung mit verlorenem Inhalt: Befund vorab, trotzdem sichern, Datei ohne das Dokument, Meldung UNVOLLSTÄNDIG", async () => {
+    await sicherungStarten();
+    await seite.waitForSelector("#zavb_ib_weiter");
+    expect(await seite.locator("#sperreInhalt h2").first().textContent()).toBe("⚠ 1 Dokument(e) fehlen im Speicher");
+    await seite.click("#zavb_ib_weiter");
+    await seite.waitForSelector("#zavb_pw1");
+    await seite.fill("#zavb_pw1", SICHERUNGS_PASSWORT);
+    await seite.fill("#zavb_pw2", SICHERUNGS_PASSWORT);
+    const laden = seite.waitForEvent("download");
+    await seite.click("#zavb_pw_ok");
+    const download = await laden;
+    await expect.poll(() => seite.locator("#sperreInhalt h2").first().textContent()).toBe("⚠ Sicherung ist UNVOLLSTÄNDIG");
+    expect(await seite.locator("#sperreInhalt").textContent()).toContain("Vertrag.pdf");
+    const datei = new Blob([fs.readFileSync(await download.path())]);
+    const { erg, doks, kopf } = await oeffnen(datei, SICHERUNGS_PASSWORT);
+    expect(erg.ok).toBe(true);
+    expect(doks).toEqual([]);
+    expect(kopf.geplant).toEqual({ saetze: 1, dokumente: 0 });
+    if (erg.ok) expect((erg.ende.fehlend as Array<{ name: string; grund: string }>).map((e) => [e.name, e.grund])).toEqual([["Vertrag.pdf", "keine Daten mehr im Speicher vorhanden"]]);
+  });
 });
+
+/** Entfernt den gespeicherten Inhalt aller Dokumente, wie es ein Browser bei Platzmangel tun darf. */
+function inhaltLoeschen(): Promise<void> {
+  return seite.evaluate(
+    () =>
+      new Promise<void>((ok, fehl) => {
+        const r = indexedDB.open("tandora-anhaenge");
+        r.onerror = () => fehl(r.error);
+        r.onsuccess = () => {
+          const tx = r.result.transaction("kv", "readwrite");
+          const st = tx.objectStore("kv");
+          const q = st.getAllKeys();
+          q.onsuccess = () => {
+            for (const k of q.result) if (String(k).startsWith("anhang:")) st.delete(k);
+          };
+          tx.oncomplete = () => {
+            for (const k of Object.keys(localStorage)) if (k.startsWith("anhang:")) localStorage.removeItem(k);
+            r.result.close();
+            ok();
+          };
+          tx.onerror = () => fehl(tx.error);
+        };
+      }),
+  );
+}
