@@ -172,6 +172,27 @@ describe("Ablauf über den Knopf", () => {
     expect((daten.einstellungen as Record<string, unknown>).letzteSicherung).toBeUndefined();
   });
 
+  it("der Schreiber scheitert: stehende Meldung mit technischer Meldung, keine Datei, kein Vermerk", async () => {
+    (daten.einstellungen as Record<string, unknown>).zavb1HinweisGezeigt = true;
+    await sicherungKnopf();
+    tippen("zavb_pw1", "geheim1");
+    tippen("zavb_pw2", "geheim1");
+    // Ein Halter, dessen Anhangliste beim Auflisten wirft
+    Object.defineProperty(daten.betreuer[0]!, "anhaenge", {
+      get() {
+        throw new Error("Liste kaputt");
+      },
+    });
+    klick("zavb_pw_ok");
+    await bis(() => inhalt().includes("Sicherung fehlgeschlagen"));
+    expect(document.querySelector("#sperreInhalt .fd-text")!.textContent).toBe(
+      "Die Sicherungsdatei konnte nicht vollständig geschrieben werden. Es wurde nichts verändert und nichts gelöscht – Ihre bisherige Sicherung bleibt gültig. Technische Meldung: Liste kaputt",
+    );
+    expect(sp.heruntergeladen).toHaveLength(0);
+    expect(daten.protokoll).toEqual([]);
+    expect((daten.einstellungen as Record<string, unknown>).letzteSicherung).toBeUndefined();
+  });
+
   it("Abbrechen im Formathinweis: beim nächsten Mal kommt er wieder", async () => {
     await sicherungKnopf();
     klick("zavb_hinweis_ab");

@@ -248,12 +248,8 @@ export async function zavbSicherungNachbereiten(fehlend: FehlendEintrag[], datei
   } catch {
     gespeichert = false;
   }
-  if (!gespeichert && !hinweisVorher) {
-    // Der Datensatz kann inzwischen ersetzt sein: nur zurücknehmen, wo der Vermerk noch steht
-    const jetzt = (daten.einstellungen ?? {}) as Satz;
-    if (jetzt === e || jetzt.zavb1HinweisGezeigt === true) delete jetzt.zavb1HinweisGezeigt;
-    if (e !== jetzt) delete e.zavb1HinweisGezeigt;
-  }
+  // Ohne gespeicherten Vermerk kommt der Formathinweis beim nächsten Mal wieder
+  if (!gespeichert && !hinweisVorher) delete e.zavb1HinweisGezeigt;
   document.getElementById("sicherungHinweis")?.classList.remove("zeig");
   protokoll("sicherung_export", "Datensicherung erstellt (.tns, verschlüsselt): " + dateiname);
   sicherungFehlendeAnhaenge = fehlend.slice();
