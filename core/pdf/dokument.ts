@@ -24,7 +24,11 @@ export interface Schriftflaeche {
   font: fontkitModul.Font;
   /** Zeichen, die die Fläche zeichnet (sonst entfällt das Zeichen). */
   zeichnet(cp: number): boolean;
+  /** Gemessene Breiten in Schrifteinheiten je Text (wird vom Dokument gefüllt). */
+  breiten?: Map<string, number>;
 }
+
+const BREITEN_MAX = 20000;
 
 type Befehl =
   | { art: "text"; zeilen: string[]; x: number; y: number; align: Ausrichtung; schrift: string; gr: number; farbe: Farbe }
@@ -118,7 +122,7 @@ export class PdfDokument {
   setFont(familie?: string | null, stil?: string | null): this {
     const f = (familie || this.familie).toLowerCase();
     const s = (stil || "normal").toLowerCase();
-    if (!this.schriften.has(`${f}|${s}`)) throw new Error(`Schrift ${f}/${s} ist nicht registriert`);
+    if (!this.schriften.has(`${f}|${s}`)) throw new Error(this.schriften.size ? `Schrift ${f}/${s} ist nicht registriert` : SCHRIFT_FEHLT);
     this.familie = f;
     this.stil = s;
     return this;
@@ -153,8 +157,14 @@ export class PdfDokument {
     const f = this.flaeche();
     const t = this.zeichenbar(String(text ?? ""));
     if (!t) return 0;
-    let summe = 0;
-    for (const g of f.font.layout(t).glyphs) summe += g.advanceWidth;
+    if (!f.breiten) f.breiten = new Map();
+    let summe = f.breiten.get(t);
+    if (summe === undefined) {
+      summe = 0;
+      for (const g of f.font.layout(t).glyphs) summe += g.advanceWidth;
+      if (f.breiten.size >= BREITEN_MAX) f.breiten.clear();
+      f.breiten.set(t, summe);
+    }
     return ((summe / f.font.unitsPerEm) * this.groesse) / MM_PT;
   }
 
