@@ -56,6 +56,10 @@ async function seiteOeffnen(uhr = false): Promise<void> {
   if (uhr) await seite.clock.install();
   await seite.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
   await seite.goto(huelle.fensterAdresse);
+  // Erst den Seitenstart abwarten (er öffnet die Lizenzzustimmung), damit er keinen Testdialog ersetzt
+  await seite.waitForSelector("#lz_text");
+  // verzögerte Schritte des Ladens (Aufräumen, Prüfungen) vorher ablaufen lassen
+  if (uhr) await seite.clock.runFor(10000);
   await seite.addScriptTag({ url: TEST_SKRIPT });
   await seite.waitForFunction(() => "rahmenTest" in window);
 }
