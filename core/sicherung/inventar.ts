@@ -230,3 +230,18 @@ export function beginnVon(kid: unknown, bid: unknown): string {
   }
   return frueh ? fmt(frueh) : "";
 }
+
+/** Blendet die beiden Felder der Wechselmeldung aus, die nur ein Wechsel braucht; Eingaben bleiben erhalten. */
+export function smsWechselFelderAktualisieren(): void {
+  try {
+    const modus = document.getElementById("sms_modus") as HTMLSelectElement | null;
+    const zusatz = modus?.value === "zusatz";
+    for (const id of ["sms_alt_bsuche_feld", "sms_wirkung_feld"]) {
+      const el = document.getElementById(id);
+      if (el) el.style.display = zusatz ? "none" : "";
+    }
+    if (modus) modus.onchange = () => smsWechselFelderAktualisieren();
+  } catch {
+    /* übergangen */
+  }
+}
