@@ -37,10 +37,15 @@ vi.mock("../speicher/sp", async (orig) => {
     },
   };
 });
+vi.mock("../rahmen/status", async (orig) => {
+  const echt = await orig<typeof import("../rahmen/status")>();
+  return { ...echt, status: vi.fn((t: string) => echt.status(t)) };
+});
 vi.mock("../speicher/protokoll", async (orig) => ({ ...(await orig<object>()), protokoll: vi.fn() }));
 
 import { aktBetreuerIdSetzen, aktKundeIdSetzen, datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
+import { status } from "../rahmen/status";
 import { b64NachBytes } from "../speicher/verschluesselung";
 import { NICHT_DAUERHAFT } from "../dokumente/anhaenge";
 import {
@@ -66,7 +71,8 @@ import { pdfSchriftenFuerTests, pdfTextLesen } from "../../test/pdfhilfe";
 pdfSchriftenFuerTests();
 
 type Satz = Record<string, unknown>;
-const statusText = (): string => document.getElementById("statusleiste")?.textContent ?? "";
+// letzte Meldung der Statuszeile (unabhängig von ihrer Anzeigedauer)
+const statusText = (): string => String(vi.mocked(status).mock.calls.at(-1)?.[0] ?? "");
 const inhalt = (key: unknown): { name: string; typ: string; base64: string } => JSON.parse(speicher.werte.get(String(key))!);
 
 const fragen: Array<[unknown, string, unknown]> = [];
@@ -87,6 +93,7 @@ beforeEach(() => {
   aktBetreuerIdSetzen(null);
   datenSetzen(datenLeerstruktur());
   vi.mocked(protokoll).mockClear();
+  vi.mocked(status).mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -159,7 +166,6 @@ describe("Ablage mit sicherem Ersetzen", () => {
   });
 
   it("Speicher verweigert ohne Frischkopie: Hinweis zum Herunterladen", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }); // die Statuszeile bleibt stehen
     const k: Satz = { id: "k1", anhaenge: [] };
     speicher.speichernErgebnis = [false];
     const doc = neuesFormular().doc;
@@ -168,7 +174,7 @@ describe("Ablage mit sicherem Ersetzen", () => {
     const { ablage } = await pdfDocAblegen(k, "Gross.pdf", doc, "");
     expect(await ablage).toBe(false);
     expect(pdfFrischHolen(k, "Gross.pdf")).toBeUndefined();
-    expect(statusText()).toMatch(new RegExp(HINWEIS_OHNE_KOPIE.trim() + "$"));
+    expect(statusText()).toBe(`⚠ PDF wurde nicht dauerhaft abgelegt (${NICHT_DAUERHAFT}).` + HINWEIS_OHNE_KOPIE);
   });
 
   it("ältere Fassung nicht entfernbar: beide bleiben, Meldung und Protokoll, Ablage gilt als gelungen", async () => {
