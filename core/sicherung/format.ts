@@ -139,7 +139,7 @@ export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTE
 export function zavbKopfKennung(kopf: unknown): ZavbKopfKennung {
   const k = (kopf && typeof kopf === "object" ? kopf : {}) as Record<string, unknown>;
   const kdf = (k.kdf && typeof k.kdf === "object" ? k.kdf : {}) as Record<string, unknown>;
-  const wert = (v: unknown): string => (v === undefined || v === null || v === "" || v === 0 || v === false ? "" : String(v));
+  const wert = (v: unknown): string => (v === undefined || v === null || v === "" || v === 0 ? "" : String(v));
   return {
     format: wert(k.format),
     typ: wert(k.typ),
