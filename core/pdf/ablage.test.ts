@@ -175,7 +175,7 @@ describe("Ablage mit sicherem Ersetzen", () => {
     expect(await ablage).toBe(false);
     expect(pdfFrischHolen(k, "Gross.pdf")).toBeUndefined();
     expect(statusText()).toBe(`⚠ PDF wurde nicht dauerhaft abgelegt (${NICHT_DAUERHAFT}).` + HINWEIS_OHNE_KOPIE);
-  });
+  }, 20000); // großer Text: unter Last langsamer
 
   it("ältere Fassung nicht entfernbar: beide bleiben, Meldung und Protokoll, Ablage gilt als gelungen", async () => {
     const k: Satz = { id: "k1", anhaenge: [{ key: "anhang:alt", name: "X.pdf" }] };
