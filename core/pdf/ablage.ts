@@ -16,6 +16,30 @@ export const DRUCK_FREIGABE_MS = 60000;
 export const HINWEIS_KOPIE_DA = " Ansehen, Drucken und Herunterladen sind über „🖨 Ansehen / Drucken“ und „⬇ Herunterladen“ weiterhin möglich.";
 export const HINWEIS_OHNE_KOPIE = " Bitte gleich über „⬇ Herunterladen“ sichern.";
 
+/** Artmarken abgelegter erzeugter PDFs; andere Teile entscheiden danach. */
+export const PDF_ART = Object.freeze({
+  angebot: "Angebot",
+  betreuungsvertrag: "Betreuungsvertrag",
+  vermittlungsvertrag: "Vermittlungsvertrag",
+  widerrufsformular: "Widerrufsformular",
+  organisationsvertrag: "Organisationsvertrag",
+  vollmacht: "Vollmacht",
+  beilageB2: "Beilage B2 (medizinische Anordnungen)",
+  sepaMandat: "SEPA-Lastschriftmandat",
+  kundendatenblatt: "Kundendatenblatt",
+  smsAntrag: "SMS-Antrag",
+  dauerbetreuung: "Dauerbetreuung im Wohnsitzstaat",
+  profilblatt: "Profilblatt",
+  svsAnleitung: "SVS-Anleitung",
+  bhAuskunft: "BH-Auskunftsersuchen",
+  standortverlegung: "Standortverlegung",
+  gewerbeanmeldung: "Gewerbeanmeldung",
+  wkMeldung: "WK-Meldung",
+  gewerbezuruecklegung: "Gewerbezurücklegung",
+  meldezettel: "Meldezettel",
+  auskunftArt15: "Auskunft nach Art. 15 DSGVO",
+} as const);
+
 /** Dateiname-Regel A: jede Folge von Leerraum wird "_". */
 export function dateinameA(name: unknown): string {
   return String(name ?? "").replace(/\s+/g, "_");
