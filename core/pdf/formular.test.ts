@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { medienCache } from "../dokumente/medien";
 import { fmt, iso } from "../rahmen/format";
-import { beginnVon, neuesFormular, smsVsnr, smsWohnsitz } from "./formular";
+import { neuesFormular, smsVsnr } from "./formular";
+import { beginnVon, smsWohnsitz } from "../rahmen/format";
 import type { PdfBefehl } from "./dokument";
 import { pdfSchriftenFuerTests, pdfSeitenText, pdfTextLesen } from "../../test/pdfhilfe";
 

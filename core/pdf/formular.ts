@@ -1,7 +1,7 @@
 // Formularschreiber für amtliche Formulare, Meldungen und Datenblätter: ein Cursor von oben nach unten,
 // Schritte, die umbrechen, den Cursor weiterschieben, Blöcke zusammenhalten und Seiten umbrechen.
 import { daten } from "../speicher/zustand";
-import { betreuerName, fmt, iso } from "../rahmen/format";
+import { beginnVon, betreuerName, fmt, iso, smsWohnsitz, svsVoll } from "../rahmen/format";
 import { medienCacheWert } from "../dokumente/medien";
 import type { PdfDokument } from "./dokument";
 import { neuesPdf } from "./schrift";
@@ -57,28 +57,8 @@ const bildFormat = (d: string): string => (d.startsWith("data:image/png") ? "PNG
 
 /** Sozialversicherungsnummer zur Anzeige; ohne Nummer das Geburtsdatum. */
 export function smsVsnr(p: Satz | null | undefined): string {
-  const roh = feld(p, "svs");
-  const z = roh.replace(/\s+/g, "");
   const geb = feld(p, "geburtsdatum");
-  if (/^\d{10}$/.test(z)) return z.slice(0, 4) + " " + z.slice(4);
-  if (/^\d{4}$/.test(z) && /^\d{4}-\d{2}-\d{2}$/.test(geb)) return z + " " + geb.slice(8, 10) + geb.slice(5, 7) + geb.slice(2, 4);
-  if (roh) return roh;
-  return geb ? fmt(geb) : "";
-}
-
-/** Straße, dann PLZ und Ort, mit ", " verbunden. */
-export function smsWohnsitz(p: Satz | null | undefined): string {
-  return [feld(p, "adresse"), [feld(p, "plz"), feld(p, "ort")].filter(Boolean).join(" ")].filter(Boolean).join(", ");
-}
-
-/** Frühester Einsatzbeginn der Betreuungskraft bei diesem Kunden als TT.MM.JJJJ; "" ohne Einsatz. */
-export function beginnVon(kid: unknown, bid: unknown): string {
-  const liste = Array.isArray(daten.einsaetze) ? (daten.einsaetze as Satz[]) : [];
-  const starts = liste
-    .filter((e) => e && txt(e.kundeId) === txt(kid) && txt(e.betreuerId) === txt(bid) && feld(e, "von"))
-    .map((e) => feld(e, "von"))
-    .sort();
-  return starts.length ? fmt(starts[0]) : "";
+  return svsVoll(p as { svs?: unknown; geburtsdatum?: unknown }) || (geb ? fmt(geb) : "");
 }
 
 export const DATENSCHUTZ_HINWEIS =

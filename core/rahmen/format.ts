@@ -1,4 +1,5 @@
 // Gemeinsame Formatierung: Maskierung, Kalenderdaten (lokal), Beträge, Namen, Größen.
+import { daten } from "../speicher/zustand";
 
 type Satz = Record<string, unknown> | null | undefined;
 
@@ -107,4 +108,32 @@ export function mb(bytes: unknown): string {
     t = m.toFixed(stellen);
   }
   return t;
+}
+
+/** Wohnsitzzeile: Straße, ", ", dann PLZ und Ort; leere Teile entfallen. */
+export function smsWohnsitz(p: { adresse?: unknown; plz?: unknown; ort?: unknown } | null | undefined): string {
+  const t = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+  const ortZeile = [t(p?.plz), t(p?.ort)].filter(Boolean).join(" ");
+  return [t(p?.adresse), ortZeile].filter(Boolean).join(", ");
+}
+
+/** Vollständige Versicherungsnummer: "1234 010155" aus zehn Ziffern oder vier Ziffern und Geburtsdatum, sonst wie erfasst. */
+export function svsVoll(p: { svs?: unknown; geburtsdatum?: unknown } | null | undefined): string {
+  const roh = p?.svs === null || p?.svs === undefined ? "" : String(p.svs).trim();
+  const ziffern = roh.replace(/\s/g, "");
+  if (/^\d{10}$/.test(ziffern)) return ziffern.slice(0, 4) + " " + ziffern.slice(4);
+  const geb = /^(\d{4})-(\d{2})-(\d{2})$/.exec(p?.geburtsdatum === null || p?.geburtsdatum === undefined ? "" : String(p.geburtsdatum).trim());
+  if (/^\d{4}$/.test(ziffern) && geb) return `${ziffern} ${geb[3]}${geb[2]}${geb[1]!.slice(2)}`;
+  return roh;
+}
+
+/** Frühester Einsatzbeginn der Betreuungskraft `bid` beim Kunden `kid` als TT.MM.JJJJ; "" ohne Einsatz. */
+export function beginnVon(kid: unknown, bid: unknown): string {
+  let frueh = "";
+  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
+    if (!e || String(e.kundeId ?? "") !== String(kid ?? "") || String(e.betreuerId ?? "") !== String(bid ?? "")) continue;
+    const von = typeof e.von === "string" ? e.von.trim() : "";
+    if (von && (!frueh || von < frueh)) frueh = von;
+  }
+  return frueh ? fmt(frueh) : "";
 }

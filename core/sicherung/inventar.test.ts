@@ -138,17 +138,4 @@ describe("kleine Helfer", () => {
     expect(inv.importAnhangName(d, "anhang:a")).toBe("Dokument anhang:a");
     expect(inv.importAnhangName(null, "anhang:x")).toBe("Dokument anhang:x");
   });
-
-  it("beginnVon: frühester Beginn, sonst leer", async () => {
-    const { inv, z } = await laden({ idb: null, ls: new StoerSpeicher() });
-    const d = z.datenLeerstruktur();
-    d.einsaetze = [
-      { kundeId: "k", betreuerId: "b", von: "2026-05-01" },
-      { kundeId: "k", betreuerId: "b", von: "2025-11-15" },
-      { kundeId: "k", betreuerId: "x", von: "2020-01-01" },
-    ] as never;
-    z.datenSetzen(d);
-    expect(inv.beginnVon("k", "b")).toBe("15.11.2025");
-    expect(inv.beginnVon("k", "y")).toBe("");
-  });
 });

@@ -220,17 +220,6 @@ export function importAnhangName(d: unknown, key: string): string {
   return ersatz;
 }
 
-/** Beginn der Betreuung von Kunde `kid` durch `bid`: frühester Einsatzbeginn als TT.MM.JJJJ, sonst leer. */
-export function beginnVon(kid: unknown, bid: unknown): string {
-  let frueh = "";
-  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
-    if (!e || e.kundeId !== kid || e.betreuerId !== bid) continue;
-    const von = typeof e.von === "string" ? e.von : "";
-    if (von && (!frueh || von < frueh)) frueh = von;
-  }
-  return frueh ? fmt(frueh) : "";
-}
-
 /** Blendet die beiden Felder der Wechselmeldung aus, die nur ein Wechsel braucht; Eingaben bleiben erhalten. */
 export function smsWechselFelderAktualisieren(): void {
   try {

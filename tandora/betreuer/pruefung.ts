@@ -5,7 +5,7 @@ import { NOCH_NICHT_VERFUEGBAR, status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId, daten } from "../../core/speicher/zustand";
 import { externOeffnen } from "../../core/bruecke/extern";
-import { svsVoll } from "../kunden/datensatz";
+import { svsVoll } from "../../core/rahmen/format";
 import { anhaengeRendern } from "./naehte";
 import { betreuerVon, type Betreuer } from "./satz";
 

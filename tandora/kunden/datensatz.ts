@@ -1,5 +1,5 @@
 // Der Kundensatz: Felder, Vorgaben, Übernahmeliste der Speicherung und kleine reine Helfer.
-import { kundeName } from "../../core/rahmen/format";
+import { kundeName, smsWohnsitz, svsVoll } from "../../core/rahmen/format";
 
 /** Eine Medikamentenzeile. */
 export interface MediZeile {
@@ -198,22 +198,6 @@ export function suchText(teile: unknown[]): string {
     .filter((t) => t !== "")
     .join(" ")
     .toLowerCase();
-}
-
-/** Wohnsitzzeile: Straße, ", ", dann PLZ und Ort; leere Teile entfallen. */
-export function smsWohnsitz(p: { adresse?: unknown; plz?: unknown; ort?: unknown } | null | undefined): string {
-  const ortZeile = [txt(p?.plz), txt(p?.ort)].filter(Boolean).join(" ");
-  return [txt(p?.adresse), ortZeile].filter(Boolean).join(", ");
-}
-
-/** Vollständige Versicherungsnummer: "1234 010155" aus zehn Ziffern oder vier Ziffern und Geburtsdatum. */
-export function svsVoll(p: { svs?: unknown; geburtsdatum?: unknown } | null | undefined): string {
-  const roh = txt(p?.svs);
-  const ziffern = roh.replace(/\s/g, "");
-  if (/^\d{10}$/.test(ziffern)) return ziffern.slice(0, 4) + " " + ziffern.slice(4);
-  const geb = /^(\d{4})-(\d{2})-(\d{2})$/.exec(txt(p?.geburtsdatum));
-  if (/^\d{4}$/.test(ziffern) && geb) return `${ziffern} ${geb[3]}${geb[2]}${geb[1]!.slice(2)}`;
-  return roh;
 }
 
 /** IBAN in Großbuchstaben ohne Leerraum. */
