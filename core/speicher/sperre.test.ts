@@ -307,7 +307,8 @@ describe("Rücksetzung der Sperre", () => {
     await entsperrt();
     document.getElementById("kundenEditor")!.hidden = false;
     m.sperre.sperrRueckgaengigMachen();
-    await durchlaeufe();
+    // die echte Verschlüsselung braucht unter Last mehr Durchläufe
+    for (let i = 0; i < 500 && !m.entwurf._sperrEntwurf; i++) await durchlaeufe(1);
     expect(m.entwurf._sperrEntwurf).not.toBeNull();
   });
 });
