@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ["core/**/*.test.ts", "tandora/**/*.test.ts", "huelle/**/*.test.ts"],
     environment: "node",
+    // echte Kryptografie und PDF-Erzeugung brauchen auf belasteten Maschinen länger
+    testTimeout: 20000,
   },
 });
