@@ -356,6 +356,8 @@ export interface PruefOptionen {
   ueberspringen?: (key: string, index: number) => boolean;
   /** Was der Durchgang mit einem entschlüsselten Dokument tut. */
   proDokument?: (key: string, klartext: string, index: number) => Promise<void> | void;
+  /** Was der Durchgang mit dem geöffneten (im prüfenden Durchgang auch geprüften) Stammsatz tut. */
+  proStamm?: (klartext: string) => Promise<void> | void;
 }
 
 export type PruefErgebnis =
@@ -429,6 +431,7 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
         if (!d || typeof d !== "object" || !Array.isArray((d as Record<string, unknown>).kunden)) return nein(zavbRegel.R13());
         stamm = p as Record<string, unknown>;
       }
+      await opt.proStamm?.(klar);
     } else if (satz.art === "ende") {
       if (!stammGelesen) return nein(zavbRegel.R14());
       let klar: string;

@@ -1,0 +1,528 @@
+// Einspielen einer ZAVB1-Sicherung: Prüfdurchgang ohne Schreiben, Schreibdurchgang in Zwischenschlüssel, Übernahme.
+import { erweiterbar } from "../rahmen/naht";
+import { esc } from "../rahmen/format";
+import { nochNichtVerfuegbar, status } from "../rahmen/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog, ablaufMeldung } from "../rahmen/dialog";
+import { darf } from "../rahmen/ansichten";
+import { schluessel } from "../speicher/zustand";
+import { speicherDiagnoseText } from "../speicher/speichern";
+import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
+import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
+import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
+import { sicherungProdukt, zavbWaisenErmitteln } from "./inventar";
+import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
+import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
+import { EINSPIEL_FRAGE } from "./anwenden";
+import { zavbFremduebernahmeMelden, zavbSchreibfehlerVeraltet, zavbVeraltetImportGemeldet } from "./veraltet";
+import {
+  zavbCommitAbschliessen,
+  zavbImportResteAufraeumen,
+  zavbImportZustand,
+  zavbJournalLoeschen,
+  zavbJournalSchreiben,
+  zavbLebenszeichenBeenden,
+  zavbLebenszeichenStarten,
+  zavbPlatzPruefen,
+  zavbResteNachStartPlanen,
+  zavbZwischenAufraeumen,
+} from "./journal";
+
+type Satz = Record<string, unknown>;
+
+export const KEIN_RECHT_EINSPIELEN = "Ihr Konto hat kein Recht, Sicherungen einzuspielen";
+export const DATEI_NICHT_LESBAR = "Datei konnte nicht gelesen werden";
+export const EINSPIELEN_FEHLGESCHLAGEN = "Einspielen fehlgeschlagen.";
+export const LAEUFT_BEREITS = "Es läuft bereits ein Einspielvorgang.";
+export const GESPERRT_ABGEBROCHEN =
+  "🔒 Gesperrt – das Einspielen wurde abgebrochen. Ihre bisherigen Daten wurden NICHT verändert. Bitte erneut anmelden und die Sicherung noch einmal einspielen.";
+export const ZAVB_ALTWEG_WARN_MB = 380;
+const ZWISCHEN_GELEERT = " Der Zwischenspeicher wurde vollständig geleert.";
+
+export interface PlanEintrag {
+  key: string;
+  gleich: boolean;
+}
+
+export type DurchlaufErgebnis =
+  | { ok: true; plan: PlanEintrag[]; fuss: Satz; neuZeichen: number; stammZeichen: number; dokAnz: number }
+  | { ok: false; titel: string; text: string; gesperrt?: undefined; veraltet?: undefined }
+  | { ok: false; gesperrt: true; titel?: undefined; text?: undefined; veraltet?: undefined }
+  | { ok: false; veraltet: true; titel?: undefined; text?: undefined; gesperrt?: undefined };
+
+/** Die ältere JSON-Sicherung wird von ihrem eigenen Leser eingespielt. */
+export const zavbAltwegLesen = erweiterbar(async function zavbAltwegLesen(_datei: Blob): Promise<void> {
+  nochNichtVerfuegbar();
+});
+export const zavbAltwegGrossWarnen = erweiterbar(async function zavbAltwegGrossWarnen(_datei: Blob, _mb: number): Promise<void> {
+  nochNichtVerfuegbar();
+});
+
+export let zavbImportLaeuft = false;
+
+const nachricht = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function zavbGesperrtGemeldet(): void {
+  status(GESPERRT_ABGEBROCHEN);
+}
+
+/** Beendet einen Durchgang von innen heraus mit einem fertigen Ergebnis. */
+class DurchlaufAbbruch {
+  constructor(readonly ergebnis: DurchlaufErgebnis) {}
+}
+
+/** Ein Durchgang über die ganze Datei: „pruefen“ schreibt nichts, „schreiben“ nur Zwischenschlüssel. */
+export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, modus: "pruefen" | "schreiben", plan?: readonly PlanEintrag[]): Promise<DurchlaufErgebnis> {
+  const pruefend = modus === "pruefen";
+  const geplant = Number((kopf.geplant as Satz | undefined)?.dokumente) || 0;
+  const neuPlan: PlanEintrag[] = [];
+  let neuZeichen = 0;
+  let stammZeichen = 0;
+  let gezaehlt = 0;
+  const meldepunkt = (n: number): boolean => n % 5 === 0 || n === geplant;
+  const schreibFehler = (e: unknown, text: string): DurchlaufAbbruch => {
+    if (nachricht(e) === "gesperrt") return new DurchlaufAbbruch({ ok: false, gesperrt: true });
+    if (zavbSchreibfehlerVeraltet(e)) return new DurchlaufAbbruch({ ok: false, veraltet: true });
+    return new DurchlaufAbbruch({ ok: false, titel: "Einspielen abgebrochen – kein Platz", text });
+  };
+  let wartet = false;
+  try {
+    const erg = await zavbSaetzePruefen(datei, kopf, key, {
+      pruefend,
+      plan: pruefend ? undefined : (plan ?? []).map((p) => p.key),
+      ueberspringen: (_k, idx) => {
+        if (pruefend || plan?.[idx]?.gleich !== true) return false;
+        gezaehlt++;
+        if (meldepunkt(gezaehlt)) {
+          zavbFortschritt("Dokument " + gezaehlt + " von " + geplant, "unverändert – wird übersprungen");
+          wartet = true;
+        }
+        return true;
+      },
+      proDokument: async (k, klar, idx) => {
+        if (wartet) {
+          wartet = false;
+          await zavbAtemholen();
+        }
+        if (pruefend) {
+          let gespeichert: unknown = null;
+          let lesbar = true;
+          try {
+            gespeichert = await wertLesen(k);
+          } catch (e) {
+            if (nachricht(e) === "gesperrt") throw new DurchlaufAbbruch({ ok: false, gesperrt: true });
+            lesbar = false;
+          }
+          const gleich = lesbar && gespeichert !== null && gespeichert !== undefined && gespeichert === klar;
+          gespeichert = null;
+          if (!gleich) neuZeichen += klar.length;
+          neuPlan.push({ key: k, gleich });
+        } else {
+          const s = idx + 1;
+          try {
+            await wertSchreiben(ZAVB_STAGE_PRAEFIX + k, klar);
+          } catch (e) {
+            throw schreibFehler(
+              e,
+              "Das Dokument zu Satz " +
+                s +
+                " konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " +
+                nachricht(e) +
+                "). Häufigste Ursache: Der Browser-Speicher ist voll. Es wurde deshalb NICHTS übernommen und der Zwischenspeicher wieder geleert.",
+            );
+          }
+        }
+        gezaehlt++;
+        if (meldepunkt(gezaehlt)) {
+          zavbFortschritt(pruefend ? "Satz " + gezaehlt + " von " + geplant + " wird geprüft …" : "Dokument " + gezaehlt + " von " + geplant + " wird eingelesen …", "");
+          if (!pruefend) await zavbJournalSchreiben({ stand: "stage" }).catch(() => false);
+          await zavbAtemholen();
+        }
+      },
+      proStamm: async (klar) => {
+        zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
+        await zavbAtemholen();
+        if (pruefend) {
+          stammZeichen = klar.length;
+          return;
+        }
+        try {
+          await wertSchreiben(ZAVB_STAMM_STAGE, klar);
+        } catch (e) {
+          throw schreibFehler(
+            e,
+            "Der Stammdatensatz konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " + nachricht(e) + "). Es wurde NICHTS übernommen und der Zwischenspeicher wieder geleert.",
+          );
+        }
+      },
+    });
+    if (!erg.ok) return { ok: false, titel: erg.verweigerung.titel, text: erg.verweigerung.text };
+    return {
+      ok: true,
+      plan: pruefend ? neuPlan : [...(plan ?? [])],
+      fuss: erg.ende,
+      neuZeichen: pruefend ? neuZeichen : 0,
+      stammZeichen: pruefend ? stammZeichen : 0,
+      dokAnz: erg.dokumente,
+    };
+  } catch (e) {
+    if (e instanceof DurchlaufAbbruch) return e.ergebnis;
+    throw e;
+  }
+}
+
+/** Öffnet genau den ersten Satz nach dem Kopf; schreibt nichts. */
+export async function zavbPasswortPruefen(datei: Blob, kopf: Satz, key: CryptoKey): Promise<boolean> {
+  let erste = true;
+  for await (const zeile of zavbZeilen(datei)) {
+    if (erste) {
+      erste = false;
+      continue;
+    }
+    try {
+      const satz: unknown = JSON.parse(zeile);
+      if (!satz || typeof satz !== "object") return false;
+      await zavbSatzOeffnen(key, String(kopf.lauf ?? ""), satz as Satz);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+function hinweisZeile(datei: Blob, kopf: Satz): string {
+  const doks = Number((kopf.geplant as Satz | undefined)?.dokumente) || 0;
+  return "Erstellt am " + String(kopf.erstellt ?? "").slice(0, 10) + " · " + doks + " Dokument(e) · " + zavbPlatzText(datei.size);
+}
+
+/** Produktfrage, Kopfprüfung, Schlüsselquelle und der Passwort- oder Bestätigungsdialog. */
+export async function zavbImportStarten(datei: Blob, kopf: Satz): Promise<void> {
+  try {
+    const eigen = sicherungProdukt();
+    const p = kopf.produkt;
+    if (typeof p === "string" && p !== "" && p !== eigen) {
+      if (!(await sicherungProduktWarnung(p, eigen))) {
+        status(ABBRUCH_NICHTS_VERAENDERT);
+        return;
+      }
+    }
+  } catch {
+    /* die Produktfrage hält den Start nicht auf */
+  }
+  const befund = zavbKopfPruefen(kopf, true);
+  if (!befund.ok) {
+    zavbVerweigern(befund.verweigerung.titel, befund.verweigerung.text);
+    return;
+  }
+  if (dialogGesperrt()) {
+    dialogGesperrtMelden();
+    return;
+  }
+  if (befund.variante === "sitzung") {
+    if (!schluessel) {
+      const h3 = zavbRegel.H3();
+      zavbVerweigern(h3.titel, h3.text);
+      return;
+    }
+    const key = schluessel;
+    dialogZeigen(
+      `<h2>🔐 Update-Sicherung einspielen</h2>` +
+        `<p>Diese Sicherung wurde automatisch vor einem Programm-Update erstellt. Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – es wird deshalb kein eigenes Sicherungs-Passwort abgefragt, sondern mit dem Schlüssel der gerade entsperrten Sitzung geprüft.</p>` +
+        `<p class="hinweis">${esc(hinweisZeile(datei, kopf))}</p><p id="zavb_imp_fehler" class="fehler"></p>` +
+        `<div class="knoepfe"><button type="button" class="btn primaer" id="zavb_imp_ok">Prüfen und einspielen</button><button type="button" class="btn" id="zavb_imp_abbr">Abbrechen</button></div>`,
+    );
+    document.getElementById("zavb_imp_abbr")?.addEventListener("click", () => dialogSchliessen());
+    const knopf = document.getElementById("zavb_imp_ok") as HTMLButtonElement | null;
+    knopf?.addEventListener("click", async () => {
+      const zeile = (): HTMLElement | null => document.getElementById("zavb_imp_fehler");
+      try {
+        knopf.disabled = true;
+        zeile()!.textContent = "Sicherung wird geprüft …";
+        if (!(await zavbPasswortPruefen(datei, kopf, key))) {
+          zeile()!.textContent =
+            "Diese Update-Sicherung lässt sich mit dem aktuellen Schlüssel nicht öffnen. Sie ist an das Passwort gebunden, das ZUM ZEITPUNKT DES UPDATES eingerichtet war – wurde das Passwort seither geändert oder der Schutz neu eingerichtet, passt der heutige Schlüssel nicht mehr. Es wurde nichts verändert. (Auch eine beschädigte Datei zeigt dieses Bild.)";
+          knopf.disabled = false;
+          return;
+        }
+        dialogSchliessen();
+        await zavbImportAusfuehren(datei, kopf, key);
+      } catch (e) {
+        const z = zeile();
+        if (z) {
+          z.textContent = "Einspielen fehlgeschlagen: " + nachricht(e);
+          knopf.disabled = false;
+        } else status(EINSPIELEN_FEHLGESCHLAGEN);
+      }
+    });
+    return;
+  }
+  const { iter, salt } = befund;
+  dialogZeigen(
+    `<h2>🔐 Verschlüsselte Sicherung einspielen</h2>` +
+      `<p>Diese Sicherung ist verschlüsselt. Bitte geben Sie das Passwort ein, mit dem sie erstellt wurde.</p>` +
+      `<p class="hinweis">${esc(hinweisZeile(datei, kopf))}</p>` +
+      `<label for="zavb_imp_pw">Passwort der Sicherung</label><input type="password" id="zavb_imp_pw" autocomplete="off">` +
+      `<p id="zavb_imp_fehler" class="fehler"></p>` +
+      `<div class="knoepfe"><button type="button" class="btn primaer" id="zavb_imp_ok">Entschlüsseln und einspielen</button><button type="button" class="btn" id="zavb_imp_abbr">Abbrechen</button></div>`,
+  );
+  document.getElementById("zavb_imp_abbr")?.addEventListener("click", () => dialogSchliessen());
+  const feld = document.getElementById("zavb_imp_pw") as HTMLInputElement | null;
+  const knopf = document.getElementById("zavb_imp_ok") as HTMLButtonElement | null;
+  feld?.focus();
+  enterBestaetigt(["zavb_imp_pw"], "zavb_imp_ok");
+  let fehlversuche = 0;
+  knopf?.addEventListener("click", async () => {
+    const zeile = (): HTMLElement | null => document.getElementById("zavb_imp_fehler");
+    let offen = true;
+    try {
+      knopf.disabled = true;
+      zeile()!.textContent = "Schlüssel wird abgeleitet …";
+      const key = await keyAusRoh(await rohAbleiten(feld?.value ?? "", salt, iter));
+      if (await zavbPasswortPruefen(datei, kopf, key)) {
+        offen = false;
+        dialogSchliessen();
+        await zavbImportAusfuehren(datei, kopf, key);
+        return;
+      }
+      throw new Error("falsch");
+    } catch {
+      const z = zeile();
+      if (offen && z) {
+        fehlversuche++;
+        z.textContent =
+          "Falsches Passwort oder beschädigte Datei." +
+          (fehlversuche >= 2
+            ? " Wenn Sie sicher sind, dass das Passwort stimmt: Die Datei kann nachträglich verändert oder beim Kopieren beschädigt worden sein. Bitte verwenden Sie dann eine andere Sicherungsdatei."
+            : "");
+        knopf.disabled = false;
+      } else status(EINSPIELEN_FEHLGESCHLAGEN);
+    }
+  });
+}
+
+/** Ein Einspielen je Fenster, mit Lebenszeichen des Vermerks. */
+export async function zavbImportAusfuehren(datei: Blob, kopf: Satz, key: CryptoKey): Promise<void> {
+  if (zavbImportLaeuft) {
+    status(LAEUFT_BEREITS);
+    return;
+  }
+  zavbImportLaeuft = true;
+  zavbImportZustand.laeuft = true;
+  zavbLebenszeichenStarten();
+  try {
+    await zavbImportAusfuehrenInnen(datei, kopf, key);
+  } finally {
+    zavbImportLaeuft = false;
+    zavbImportZustand.laeuft = false;
+    zavbLebenszeichenBeenden();
+  }
+}
+
+const JOURNAL_STAGE_TEXT =
+  "Schon der kleine Vermerk über diesen Vorgang (wenige hundert Zeichen) konnte nicht abgelegt werden. Ohne diesen Vermerk ließe sich ein Abbruch mitten im Einspielen nicht mehr reparieren – deshalb wird das Einspielen gar nicht erst begonnen. Häufigste Ursache: Der Browser-Speicher ist voll oder blockiert (privates Fenster). Abhilfe: Programm in einem NORMALEN Fenster öffnen, über „📦 Archiv“ Platz schaffen, danach dieselbe Sicherungsdatei erneut einspielen.";
+const JOURNAL_COMMIT_TEXT =
+  "Kurz vor dem Übernehmen konnte der Vermerk über den Vorgang nicht abgelegt werden. Ohne ihn ließe sich ein Abbruch mitten im Übernehmen nicht mehr reparieren – Sie hätten am Ende einen halb alten, halb neuen Bestand ohne Weg zurück. Deshalb wurde das Übernehmen NICHT begonnen und der Zwischenspeicher vollständig geleert. Häufigste Ursache: Der Browser-Speicher ist voll. Abhilfe: Platz schaffen (Programm in einem NORMALEN Fenster öffnen, nicht mehr benötigte große Dokumente über „📦 Archiv“ auslagern oder löschen), danach dieselbe Sicherungsdatei erneut einspielen.";
+
+export async function zavbImportAusfuehrenInnen(datei: Blob, kopf: Satz, key: CryptoKey): Promise<void> {
+  // 1. Reste eines früheren Versuchs
+  let reste: Awaited<ReturnType<typeof zavbImportResteAufraeumen>>;
+  try {
+    reste = await zavbImportResteAufraeumen(false);
+  } catch (e) {
+    reste = { offen: true, grund: nachricht(e) || "Fehler" };
+  }
+  if ("offen" in reste) {
+    if (reste.fremd) {
+      zavbFremduebernahmeMelden();
+      return;
+    }
+    zavbVerweigern(
+      "Einspielen jetzt nicht möglich",
+      "Ein früherer Einspielvorgang ist noch nicht abgeschlossen bzw. läuft gerade (technische Meldung: " +
+        (reste.grund || "unbekannt") +
+        "). Solange darf kein zweiter Vorgang beginnen – er würde denselben Zwischenspeicher benutzen. Bitte schließen Sie andere geöffnete Fenster dieses Programms, laden Sie das Programm neu und versuchen Sie es dann erneut.",
+    );
+    return;
+  }
+
+  // 2. Prüfdurchgang
+  const geplant = Number((kopf.geplant as Satz | undefined)?.dokumente) || 0;
+  zavbFortschrittOeffnen("🔎 Sicherung wird geprüft", "Es werden " + geplant + " Dokument(e) und der Stammdatensatz geprüft. Dabei wird noch nichts verändert.");
+  zavbFortschritt("Wird geprüft …");
+  await zavbAtemholen();
+  const pruef = await zavbDurchlauf(datei, kopf, key, "pruefen");
+  if (!pruef.ok) {
+    zavbFortschrittSchliessen();
+    if (pruef.gesperrt) zavbGesperrtGemeldet();
+    else if (pruef.titel !== undefined) zavbVerweigern(pruef.titel, pruef.text);
+    return;
+  }
+
+  // 3. Bestätigung erst nach bestandener Prüfung
+  zavbFortschritt("Prüfung bestanden ✓");
+  if (!window.confirm(EINSPIEL_FRAGE)) {
+    zavbFortschrittSchliessen();
+    status(ABBRUCH_NICHTS_VERAENDERT);
+    return;
+  }
+
+  // 4. Platz
+  const platz = await zavbPlatzPruefen(pruef.neuZeichen + pruef.stammZeichen);
+  if (platz && !platz.reicht) {
+    zavbFortschrittSchliessen();
+    const frage =
+      "Der freie Speicher reicht voraussichtlich nicht: benötigt werden etwa " +
+      zavbPlatzText(platz.braucht) +
+      ", frei sind etwa " +
+      zavbPlatzText(platz.frei) +
+      ".\n\nBeide Zahlen sind SCHÄTZWERTE des Browsers (navigator.storage.estimate) und können von der tatsächlichen Verfügbarkeit abweichen – deshalb wird hier bereits mit Sicherheitsabstand gewarnt.\n\nDas Einspielen legt die Dokumente zuerst in einen Zwischenspeicher, damit Ihr bisheriger Bestand bei einem Fehler unangetastet bleibt.\n\nEmpfohlen: Abbrechen, über „📦 Archiv“ Platz schaffen und danach erneut einspielen.\n\nTrotzdem versuchen?";
+    if (!window.confirm(frage)) {
+      status(ABBRUCH_NICHTS_VERAENDERT);
+      return;
+    }
+    zavbFortschrittOeffnen("⬆ Sicherung wird eingespielt", "");
+  }
+
+  // 5. Vermerk „stage“
+  if (!(await zavbJournalSchreiben({ stand: "stage" }))) {
+    zavbFortschrittSchliessen();
+    zavbVerweigern("Einspielen nicht begonnen – der Speicher nimmt nichts mehr an", JOURNAL_STAGE_TEXT + speicherDiagnoseText());
+    return;
+  }
+
+  // 6. Schreibdurchgang
+  zavbFortschritt("Dokumente werden eingelesen …");
+  await zavbAtemholen();
+  const eigeneStage = [...pruef.plan.filter((p) => !p.gleich).map((p) => ZAVB_STAGE_PRAEFIX + p.key), ZAVB_STAMM_STAGE];
+  const schreib = await zavbDurchlauf(datei, kopf, key, "schreiben", pruef.plan);
+  if (!schreib.ok) {
+    await zavbZwischenAufraeumen(eigeneStage);
+    await zavbZwischenAufraeumen();
+    await zavbJournalLoeschen();
+    zavbFortschrittSchliessen();
+    if (schreib.gesperrt) zavbGesperrtGemeldet();
+    else if (schreib.veraltet) zavbVeraltetImportGemeldet();
+    else if (schreib.titel !== undefined) zavbVerweigern(schreib.titel, schreib.text + ZWISCHEN_GELEERT);
+    return;
+  }
+
+  // 7.–9. Übernahmeliste und Vermerk „commit“
+  const tausch = pruef.plan.filter((p) => !p.gleich).map((p) => p.key);
+  zavbFortschritt("Daten werden übernommen …", tausch.length + " Dokument(e)");
+  await zavbAtemholen();
+  const fehlend = (Array.isArray(pruef.fuss.fehlend) ? pruef.fuss.fehlend : [])
+    .filter((e): e is Satz => !!e && typeof e === "object" && !!(e as Satz).key)
+    .map((e) => ({ key: String(e.key) }));
+  const journal = { stand: "commit", tausch, erledigt: [] as string[], stammErledigt: false, fehlend };
+  if (!(await zavbJournalSchreiben(journal))) {
+    await zavbZwischenAufraeumen([...tausch.map((k) => ZAVB_STAGE_PRAEFIX + k), ZAVB_STAMM_STAGE]);
+    await zavbZwischenAufraeumen();
+    await zavbJournalLoeschen();
+    zavbFortschrittSchliessen();
+    zavbVerweigern("Einspielen abgebrochen – der Speicher nimmt nichts mehr an", JOURNAL_COMMIT_TEXT + speicherDiagnoseText());
+    return;
+  }
+
+  // 10. Übernahme: ab hier bindend
+  const commit = await zavbCommitAbschliessen(journal, false);
+  if ("offen" in commit) {
+    zavbFortschrittSchliessen();
+    if (commit.fremd) zavbFremduebernahmeMelden();
+    else if (commit.grund === "gesperrt") status("🔒 Gesperrt – das Einspielen wird nach dem Anmelden fortgesetzt.");
+    else
+      ablaufMeldung(
+        "Einspielen wurde unterbrochen",
+        "Das Übernehmen der Daten konnte nicht abgeschlossen werden (technische Meldung: " +
+          commit.grund +
+          "). Der Vorgang ist vermerkt und wird beim nächsten Start des Programms automatisch zu Ende geführt. Bitte bewahren Sie die Sicherungsdatei bis dahin unbedingt auf und schaffen Sie Platz (Programm in einem NORMALEN Fenster öffnen, ältere Dokumente über „📦 Archiv“ auslagern)." +
+          speicherDiagnoseText(),
+      );
+    return;
+  }
+
+  // 11. Fertig; eine Schlussmeldung im Dialog bleibt stehen
+  zavbFortschrittSchliessen();
+
+  // 12. Hinweis auf verwaiste Dokumente
+  try {
+    const w = await zavbWaisenErmitteln();
+    if (w && w.waisen.length > 0) {
+      const n = w.waisen.length;
+      const bytes = w.waisenBytes;
+      setTimeout(() => {
+        status("ℹ " + n + " nicht mehr benötigte(s) Dokument(e) (" + zavbPlatzText(bytes) + ") belegen noch Speicher. Das Aufräumen dafür kommt mit einem der nächsten Programm-Updates.");
+      }, 4500);
+    }
+  } catch {
+    /* nur ein Hinweis */
+  }
+}
+
+/** Eingang: Sperre, Kopferkennung, Übergabe an den alten Weg oder an den Start. */
+export async function zavbDateiVerarbeiten(datei: Blob | null | undefined): Promise<void> {
+  if (!datei) return;
+  if (dialogGesperrt()) {
+    dialogGesperrtMelden();
+    return;
+  }
+  let kopf: Satz | null = null;
+  try {
+    kopf = await zavbKopfLesen(datei);
+  } catch {
+    kopf = null;
+  }
+  if (!kopf) {
+    const mb = datei.size / 1048576;
+    if (mb > ZAVB_ALTWEG_WARN_MB) await zavbAltwegGrossWarnen(datei, mb);
+    else await zavbAltwegLesen(datei);
+    return;
+  }
+  if (kopf.format !== ZAVB_FORMAT) {
+    if (dialogGesperrt()) status("Diese Sicherung stammt aus einer neueren Programmfassung.");
+    else {
+      const h1 = zavbRegel.H1(kopf.format);
+      fehlerDialog(h1.titel, h1.text);
+    }
+    return;
+  }
+  await zavbImportStarten(datei, kopf);
+}
+
+/** Der Knopf „⬆ Wiederherstellen“. */
+export function zavbWiederherstellenKnopf(): void {
+  if (!darf("wiederherstellen")) {
+    status(KEIN_RECHT_EINSPIELEN);
+    return;
+  }
+  if (dialogGesperrt()) {
+    dialogGesperrtMelden();
+    return;
+  }
+  (document.getElementById("importDatei") as HTMLInputElement | null)?.click();
+}
+
+/** Verdrahtet Knopf und Dateiauswahl (genau ein Änderungs-Handler) und plant das Aufräumen nach dem Start. */
+export function zavbImportEinrichten(): void {
+  const knopf = document.getElementById("btnImport");
+  if (knopf && knopf.dataset.zavbGebunden !== "1") {
+    knopf.dataset.zavbGebunden = "1";
+    knopf.addEventListener("click", () => zavbWiederherstellenKnopf());
+  }
+  let eingabe = document.getElementById("importDatei") as HTMLInputElement | null;
+  if (!eingabe) {
+    eingabe = document.createElement("input");
+    eingabe.type = "file";
+    eingabe.id = "importDatei";
+    eingabe.hidden = true;
+    (knopf?.parentElement ?? document.body).append(eingabe);
+  }
+  eingabe.accept = ".json,.tns";
+  eingabe.onchange = () => {
+    const el = eingabe!;
+    const datei = el.files?.[0] ?? null;
+    el.value = "";
+    if (!datei) return;
+    zavbDateiVerarbeiten(datei).catch(() => status(DATEI_NICHT_LESBAR));
+  };
+  zavbResteNachStartPlanen();
+}
