@@ -1,7 +1,6 @@
 // Einspielen einer ZAVB1-Sicherung: Prüfdurchgang ohne Schreiben, Schreibdurchgang in Zwischenschlüssel, Übernahme.
-import { erweiterbar } from "../rahmen/naht";
 import { esc } from "../rahmen/format";
-import { nochNichtVerfuegbar, status } from "../rahmen/status";
+import { status } from "../rahmen/status";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog, ablaufMeldung } from "../rahmen/dialog";
 import { darf } from "../rahmen/ansichten";
 import { schluessel } from "../speicher/zustand";
@@ -13,6 +12,7 @@ import { sicherungProdukt, zavbWaisenErmitteln } from "./inventar";
 import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
 import { EINSPIEL_FRAGE } from "./anwenden";
+import { DATEI_NICHT_LESBAR, ZAVB_ALTWEG_WARN_MB, zavbAltwegGrossWarnen, zavbAltwegLesen } from "./altweg";
 import { zavbFremduebernahmeMelden, zavbSchreibfehlerVeraltet, zavbVeraltetImportGemeldet } from "./veraltet";
 import {
   zavbCommitAbschliessen,
@@ -30,12 +30,10 @@ import {
 type Satz = Record<string, unknown>;
 
 export const KEIN_RECHT_EINSPIELEN = "Ihr Konto hat kein Recht, Sicherungen einzuspielen";
-export const DATEI_NICHT_LESBAR = "Datei konnte nicht gelesen werden";
 export const EINSPIELEN_FEHLGESCHLAGEN = "Einspielen fehlgeschlagen.";
 export const LAEUFT_BEREITS = "Es läuft bereits ein Einspielvorgang.";
 export const GESPERRT_ABGEBROCHEN =
   "🔒 Gesperrt – das Einspielen wurde abgebrochen. Ihre bisherigen Daten wurden NICHT verändert. Bitte erneut anmelden und die Sicherung noch einmal einspielen.";
-export const ZAVB_ALTWEG_WARN_MB = 380;
 const ZWISCHEN_GELEERT = " Der Zwischenspeicher wurde vollständig geleert.";
 
 export interface PlanEintrag {
@@ -48,14 +46,6 @@ export type DurchlaufErgebnis =
   | { ok: false; titel: string; text: string; gesperrt?: undefined; veraltet?: undefined }
   | { ok: false; gesperrt: true; titel?: undefined; text?: undefined; veraltet?: undefined }
   | { ok: false; veraltet: true; titel?: undefined; text?: undefined; gesperrt?: undefined };
-
-/** Die ältere JSON-Sicherung wird von ihrem eigenen Leser eingespielt. */
-export const zavbAltwegLesen = erweiterbar(async function zavbAltwegLesen(_datei: Blob): Promise<void> {
-  nochNichtVerfuegbar();
-});
-export const zavbAltwegGrossWarnen = erweiterbar(async function zavbAltwegGrossWarnen(_datei: Blob, _mb: number): Promise<void> {
-  nochNichtVerfuegbar();
-});
 
 export let zavbImportLaeuft = false;
 
@@ -473,7 +463,7 @@ export async function zavbDateiVerarbeiten(datei: Blob | null | undefined): Prom
   }
   if (!kopf) {
     const mb = datei.size / 1048576;
-    if (mb > ZAVB_ALTWEG_WARN_MB) await zavbAltwegGrossWarnen(datei, mb);
+    if (mb > ZAVB_ALTWEG_WARN_MB) zavbAltwegGrossWarnen(datei, mb);
     else await zavbAltwegLesen(datei);
     return;
   }
