@@ -236,6 +236,68 @@ describe("Einspielen einer ZAVB1-Sicherung", () => {
   });
 });
 
+describe("Sitzungsschlüssel und ein Einspielen je Fenster", () => {
+  async function sitzungsSicherung(key: CryptoKey): Promise<Blob> {
+    const w = new ZavbSchreiber(key, { typ: "update-sicherung", produkt: "tandora", version: "1.0.0", erstellt: "2026-03-01T10:00:00.000Z", kdf: { name: "SITZUNGSSCHLUESSEL", hash: "", iter: 0, salt: "" }, lauf: "l1" });
+    await w.dok("anhang:gleich", dok("Gleich.pdf", "R0w="));
+    await w.dok("anhang:neu", dok("Neu.pdf", "TkVV"));
+    await w.stamm(sicherungsDaten());
+    return w.abschliessen([]);
+  }
+
+  it("ohne Passwortschutz: Ablehnung, die eine entsperrte Sitzung verlangt", async () => {
+    await zavbDateiVerarbeiten(await sitzungsSicherung(await schluesselVon("x")));
+    expect(inhalt()).toContain("Update-Sicherung: entsperrte Sitzung mit Passwortschutz nötig");
+  });
+
+  it("mit Datenschlüssel: Bestätigungsdialog ohne Passwort, Einspielen mit dem Sitzungsschlüssel", async () => {
+    window.confirm = vi.fn(() => true);
+    const z = await import("../speicher/zustand");
+    const key = await schluesselVon("sitzung");
+    z.schluesselSetzen(key);
+    try {
+      await zavbDateiVerarbeiten(await sitzungsSicherung(key));
+      expect(inhalt()).toContain("🔐 Update-Sicherung einspielen");
+      expect(document.getElementById("zavb_imp_pw")).toBeNull();
+      document.getElementById("zavb_imp_ok")!.click();
+      await bis(() => statusText() === "Sicherung eingespielt ✓");
+      expect(statusText()).toBe("Sicherung eingespielt ✓");
+      expect(document.getElementById("sperre")!.style.display).toBe("none");
+      expect(daten.kunden.map((k) => k.name)).toEqual(["Aus-Sicherung"]);
+    } finally {
+      z.schluesselSetzen(null);
+    }
+  });
+
+  it("zweiter Lauf, während einer läuft: nur die Statuszeile", async () => {
+    window.confirm = vi.fn(() => true);
+    const datei = await sicherung();
+    const key = await schluesselVon(PASSWORT);
+    const kopf = await kopfVon(datei);
+    const erster = zavbImportAusfuehren(datei, kopf, key);
+    await zavbImportAusfuehren(datei, kopf, key);
+    expect(statusText()).toBe("Es läuft bereits ein Einspielvorgang.");
+    await erster;
+    expect(statusText()).toBe("Sicherung eingespielt ✓");
+  });
+
+  it("Lebenszeichen: der Vermerk bekommt während eines Laufs alle 1,5 s eine neue Zeit", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const { zavbJournalSchreiben, zavbLebenszeichenStarten, zavbLebenszeichenBeenden, zavbJournalLoeschen } = await import("./journal");
+    await zavbJournalSchreiben({ stand: "stage" });
+    const t0 = JSON.parse(sp.werte.get(ZAVB_JOURNAL_KEY)!).zeit as number;
+    zavbLebenszeichenStarten();
+    await vi.advanceTimersByTimeAsync(1500);
+    const j = JSON.parse(sp.werte.get(ZAVB_JOURNAL_KEY)!);
+    expect(j).toMatchObject({ stand: "stage", fenster: ZAVB_FENSTER });
+    expect(j.zeit).toBe(t0 + 1500);
+    zavbLebenszeichenBeenden();
+    await zavbJournalLoeschen();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sp.werte.has(ZAVB_JOURNAL_KEY)).toBe(false);
+  });
+});
+
 describe("Vermerk und Wiederaufnahme", () => {
   it("unterbrochene Übernahme: beim Start werden die Dokumente übernommen und der Stammsatz angewandt", async () => {
     const stamm = { typ: ZAVB_STAMM_TYP, daten: sicherungsDaten() };
