@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const sp = vi.hoisted(() => ({ werte: new Map<string, string>(), schreibFehler: new Map<string, Error>() }));
+const sp = vi.hoisted(() => ({ werte: new Map<string, string>(), schreibFehler: new Map<string, Error>(), nachSchreiben: null as ((k: string) => void) | null }));
 
 vi.mock("../speicher/sp", async (orig) => ({
   ...(await orig<object>()),
@@ -11,6 +11,7 @@ vi.mock("../speicher/sp", async (orig) => ({
       const f = sp.schreibFehler.get(k);
       if (f) throw f;
       sp.werte.set(k, String(v));
+      sp.nachSchreiben?.(k);
     },
     del: async (k: string) => sp.werte.delete(k) || true,
   },
@@ -88,6 +89,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="statusleiste"></div><div id="sperre" style="display:none"><div id="sperreInhalt"></div></div>`;
   sp.werte.clear();
   sp.schreibFehler.clear();
+  sp.nachSchreiben = null;
   bestand();
 });
 afterEach(() => {
@@ -331,6 +333,36 @@ describe("Vermerk und Wiederaufnahme", () => {
     expect(inhalt()).toContain("Einspielen wurde NICHT abgeschlossen – Bestand ist gemischt");
     expect(inhalt()).toContain(", 1 Dokument(e) waren dagegen schon übernommen");
     expect(daten.kunden.map((k) => k.name)).toEqual(["Bisher"]);
+  });
+
+  it("Übernahme durch ein anderes Fenster mitten im Commit: Halt ohne weiteres Schreiben, fremder Vermerk bleibt", async () => {
+    sp.werte.set("anhang:import:anhang:a", "A");
+    sp.werte.set("anhang:import:anhang:b", "B");
+    sp.werte.set("anhang:import:__stamm", JSON.stringify({ daten: sicherungsDaten() }));
+    const fremd = JSON.stringify({ stand: "commit", tausch: ["anhang:a", "anhang:b"], erledigt: [], fehlend: [], zeit: Date.now(), fenster: "anderes" });
+    sp.nachSchreiben = (k) => {
+      if (k === "anhang:a") sp.werte.set(ZAVB_JOURNAL_KEY, fremd);
+    };
+    const { zavbCommitAbschliessen } = await import("./journal");
+    const erg = await zavbCommitAbschliessen({ stand: "commit", tausch: ["anhang:a", "anhang:b"], erledigt: [], stammErledigt: false, fehlend: [] }, false);
+    expect(erg).toEqual({ offen: true, fremd: true });
+    expect(sp.werte.get(ZAVB_JOURNAL_KEY)).toBe(fremd);
+    expect(sp.werte.has("anhang:b")).toBe(false);
+    expect(sp.werte.has("anhang:import:__stamm")).toBe(true);
+    expect(daten.kunden.map((k) => k.name)).toEqual(["Bisher"]);
+  });
+
+  it("beim Seitenstart räumt ein Zeitgeber nach 4 s die Reste eines abgebrochenen Schreibdurchgangs weg", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    sp.werte.set("anhang:import:anhang:x", "x");
+    sp.werte.set(ZAVB_JOURNAL_KEY, JSON.stringify({ stand: "stage", zeit: 0 }));
+    const { zavbImportEinrichten } = await import("./import");
+    zavbImportEinrichten();
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(stageKeys()).toEqual(["anhang:import:anhang:x"]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(stageKeys()).toEqual([]);
+    expect(sp.werte.has(ZAVB_JOURNAL_KEY)).toBe(false);
   });
 
   it("abgebrochener Schreibdurchgang: alle Zwischenschlüssel und der Vermerk werden entfernt, der Bestand bleibt", async () => {
