@@ -48,6 +48,10 @@ describe("Wiederherstellen", () => {
   it("Sicherung einspielen bringt den gesicherten Stand zurück, auch nach Neuladen und Anmelden", async () => {
     await ersteinrichtung(seite);
     await betreuerAnlegen("Ana", "Pop");
+    const feld = seite.locator("fieldset:has(#b_anhaenge)");
+    if (((await feld.getAttribute("class")) ?? "").split(/\s+/).includes("zu")) await feld.locator("legend").first().click();
+    await seite.locator("#b_datei").setInputFiles({ name: "Vertrag.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
+    await expect.poll(() => seite.locator("#b_anhaenge .anhang").count()).toBe(1);
 
     await seite.click("#datenTrigger");
     await seite.click("#btnExport");
@@ -62,6 +66,10 @@ describe("Wiederherstellen", () => {
     await expect.poll(statusText).toMatch(/^Verschlüsselte Sicherung erstellt ✓/);
     await seite.evaluate(() => document.getElementById("fd_ok")?.click());
 
+    // Danach geht der Inhalt des Dokuments verloren, und eine zweite Kraft kommt hinzu
+    expect(await anhangSchluessel()).toHaveLength(1);
+    await anhaengeLoeschen();
+    expect(await anhangSchluessel()).toEqual([]);
     await betreuerAnlegen("Zweite", "Kraft");
     await seite.click('nav [data-view="betreuer"]');
     await expect.poll(karten).toContain("Zweite");
@@ -72,7 +80,7 @@ describe("Wiederherstellen", () => {
     await seite.click("#btnImport");
     await (await wahl).setFiles(pfad);
     await seite.waitForSelector("#zavb_imp_pw");
-    expect(await seite.locator("#sperreInhalt").textContent()).toContain(" · 0 Dokument(e) · ");
+    expect(await seite.locator("#sperreInhalt").textContent()).toContain(" · 1 Dokument(e) · ");
     await seite.fill("#zavb_imp_pw", "falsch-99");
     await seite.click("#zavb_imp_ok");
     await expect.poll(() => seite.locator("#zavb_imp_fehler").textContent()).toBe("Falsches Passwort oder beschädigte Datei.");
@@ -94,6 +102,7 @@ describe("Wiederherstellen", () => {
     await seite.click('nav [data-view="betreuer"]');
     await expect.poll(karten).toContain("Ana");
     expect(await karten()).not.toContain("Zweite");
+    expect(await anhangSchluessel()).toHaveLength(1);
     const rest = await seite.evaluate(
       () =>
         new Promise<string[]>((ok, nein) => {
@@ -109,3 +118,46 @@ describe("Wiederherstellen", () => {
     expect(rest).toEqual([]);
   }, 120000);
 });
+
+/** Schlüssel der gespeicherten Dokumentinhalte in der Datenbank der Seite (ohne Zwischenschlüssel). */
+function anhangSchluessel(): Promise<string[]> {
+  return seite.evaluate(
+    () =>
+      new Promise<string[]>((ok, nein) => {
+        const r = indexedDB.open("tandora-anhaenge");
+        r.onerror = () => nein(r.error);
+        r.onsuccess = () => {
+          const q = r.result.transaction("kv", "readonly").objectStore("kv").getAllKeys();
+          q.onsuccess = () => {
+            r.result.close();
+            ok((q.result as string[]).map(String).filter((k) => k.startsWith("anhang:") && !k.startsWith("anhang:import:")));
+          };
+          q.onerror = () => nein(q.error);
+        };
+      }),
+  );
+}
+
+function anhaengeLoeschen(): Promise<void> {
+  return seite.evaluate(
+    () =>
+      new Promise<void>((ok, nein) => {
+        const r = indexedDB.open("tandora-anhaenge");
+        r.onerror = () => nein(r.error);
+        r.onsuccess = () => {
+          const tx = r.result.transaction("kv", "readwrite");
+          const st = tx.objectStore("kv");
+          const q = st.getAllKeys();
+          q.onsuccess = () => {
+            for (const k of q.result) if (String(k).startsWith("anhang:")) st.delete(k);
+          };
+          tx.oncomplete = () => {
+            for (const k of Object.keys(localStorage)) if (k.startsWith("anhang:")) localStorage.removeItem(k);
+            r.result.close();
+            ok();
+          };
+          tx.onerror = () => nein(tx.error);
+        };
+      }),
+  );
+}
