@@ -8,6 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
-    maxWorkers: 4,
+    // jeder Test startet eine Hülle und einen Chromium: nicht zu viele gleichzeitig
+    maxWorkers: 2,
   },
 });

@@ -47,6 +47,8 @@ const karten = () => seite.locator("#betreuerCards").textContent();
 describe("Wiederherstellen", () => {
   it("Sicherung einspielen bringt den gesicherten Stand zurück, auch nach Neuladen und Anmelden", async () => {
     await ersteinrichtung(seite);
+    // Die Startprüfung der Dokumente läuft 2,5 s nach dem Laden; sie soll vor dem absichtlichen Verlust unten fertig sein
+    await seite.waitForTimeout(4000);
     await betreuerAnlegen("Ana", "Pop");
     const feld = seite.locator("fieldset:has(#b_anhaenge)");
     if (((await feld.getAttribute("class")) ?? "").split(/\s+/).includes("zu")) await feld.locator("legend").first().click();
@@ -64,7 +66,15 @@ describe("Wiederherstellen", () => {
     await seite.click("#zavb_pw_ok");
     const pfad = await (await laden).path();
     await expect.poll(statusText).toMatch(/^Verschlüsselte Sicherung erstellt ✓/);
-    await seite.evaluate(() => document.getElementById("fd_ok")?.click());
+    // eine Abschlussmeldung kann etwas später kommen: schließen, bis kein Dialog mehr offen ist
+    await expect
+      .poll(() =>
+        seite.evaluate(() => {
+          document.getElementById("fd_ok")?.click();
+          return getComputedStyle(document.getElementById("sperre")!).display === "none";
+        }),
+      )
+      .toBe(true);
 
     // Danach geht der Inhalt des Dokuments verloren, und eine zweite Kraft kommt hinzu
     expect(await anhangSchluessel()).toHaveLength(1);
