@@ -1,6 +1,7 @@
 // Export der Diagnose: Umgebung und Ring der Seite, Umgebung und Protokoll der Hülle, als eine JSON-Datei.
 // Sie enthält nur technische Angaben; das Versenden als Mailentwurf baut darauf auf.
 import { huellenKonfig, zavShell } from "../bruecke/bruecke";
+import { dateiAnbieten } from "../rahmen/herunterladen";
 import { APP_VERSION } from "../speicher/konstanten";
 import { diagEintraege, diagHaenger, diagSchalterStand } from "./diagnose";
 
@@ -87,15 +88,7 @@ export async function diagExportErstellen(jetzt = new Date()): Promise<DiagExpor
 export async function diagExportHerunterladen(): Promise<boolean> {
   try {
     const e = await diagExportErstellen();
-    const url = URL.createObjectURL(new Blob([e.text], { type: "application/json" }));
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = e.dateiname;
-    a.style.display = "none";
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 4000);
+    dateiAnbieten(new Blob([e.text], { type: "application/json" }), e.dateiname);
     return true;
   } catch {
     return false;

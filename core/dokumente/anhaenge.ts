@@ -2,6 +2,7 @@
 // Feste Reihenfolge: erst Inhalt, dann Verweis, dann geprüft speichern; Verweis weg und gespeichert,
 // bevor ein Inhalt gelöscht wird; nie löschen, solange ein anderer Verweis den Schlüssel benutzt.
 import { speichern } from "../speicher/speichern";
+import { DOWNLOAD_FREIGABE_MS, urlHerunterladen } from "../rahmen/herunterladen";
 import { protokoll } from "../speicher/protokoll";
 import { sp } from "../speicher/sp";
 import { uid } from "../speicher/uid";
@@ -42,7 +43,6 @@ export const MEHRFACH_TITEL =
 export const OEFFNEN_FEHLER = "Dokument konnte nicht geöffnet werden";
 export const LADEN_FEHLER = "Dokument konnte nicht geladen werden";
 export const FENSTER_FREIGABE_MS = 60000;
-export const DOWNLOAD_FREIGABE_MS = 4000;
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const eintraege = (p: Satz | null | undefined): Satz[] => (p && Array.isArray(p.anhaenge) ? (p.anhaenge as Satz[]) : []);
@@ -152,16 +152,6 @@ async function inhaltLesen(key: string): Promise<AnhangInhalt> {
   return { name: txt(obj.name), typ: txt(obj.typ), base64: obj.base64 };
 }
 
-function herunterladenUeber(url: string, name: string): void {
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-}
 
 function fensterOeffnen(): Window | null {
   try {
@@ -206,7 +196,7 @@ export function anhangHerunterladen(key: unknown): Promise<void> {
     try {
       const e = await inhaltLesen(txt(key));
       const url = URL.createObjectURL(new Blob([b64NachBytes(e.base64)], { type: e.typ || "application/octet-stream" }));
-      herunterladenUeber(url, e.name);
+      urlHerunterladen(url, e.name);
       setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_FREIGABE_MS);
     } catch (err) {
       console.warn("Dokument herunterladen:", err);

@@ -1,6 +1,7 @@
 // Dokumente, Archiv und Sicherungsgröße: Archiv-Zwischenspeicher, Schwellen, Größenschätzung,
 // Ansehen archivierter Dokumente, Herunterladen als Ausweg und die Verdrahtung der Dokumentknöpfe.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
+import { urlHerunterladen } from "./herunterladen";
 import { dienst } from "./dienste";
 import { erweiterbar } from "./naht";
 import { status } from "./status";
@@ -111,14 +112,7 @@ export function archiviertesAnsehen(a: Satz): void {
 /** Speichert den Inhalt hinter `url` als Download; der Ausweg, wenn kein Fenster aufgeht. */
 export function archivBlobOeffnenHerunterladen(e: { name?: unknown } | null | undefined, url: string): void {
   const name = e?.name ? String(e.name) : "";
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name || "dokument.pdf";
-  a.rel = "noopener";
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
+  urlHerunterladen(url, name || "dokument.pdf");
   status(`Pop-ups blockiert – Dokument stattdessen als Datei heruntergeladen ✓ ("${name || "Dokument"}").`);
 }
 

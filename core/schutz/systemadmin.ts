@@ -1,6 +1,7 @@
 // Systemadmin-Passwort der Installation: einmalige Anzeige, Prüfung, Zurücksetzen mit einem vom Hersteller
 // signierten, kurzlebigen Einmal-Token (ECDSA P-256). Der Prüfschlüssel ist eine Einstellung der Hülle.
 import { dialogZeigen } from "../rahmen/dialog";
+import { dateiAnbieten } from "../rahmen/herunterladen";
 import { esc } from "../rahmen/format";
 import { erweiterbar } from "../rahmen/naht";
 import { status } from "../rahmen/status";
@@ -128,12 +129,7 @@ export function systemPasswortAnzeigen(passwort: string, weiter: () => void): vo
   });
   document.getElementById("sa_speichern")?.addEventListener("click", () => {
     try {
-      const url = URL.createObjectURL(new Blob([`Systemadmin-Passwort: ${passwort}\r\n`], { type: "text/plain" }));
-      const a = document.createElement("a");
-      a.href = url;
-      a.download = "Systemadmin-Passwort.txt";
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(url), 1000);
+      dateiAnbieten(new Blob([`Systemadmin-Passwort: ${passwort}\r\n`], { type: "text/plain" }), "Systemadmin-Passwort.txt");
     } catch {
       status("⚠ Speichern nicht möglich – bitte abschreiben.");
     }

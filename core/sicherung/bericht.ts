@@ -1,10 +1,10 @@
 // Fortschritt, harte Ablehnung und fehlende Dokumente beim Sichern und Einspielen.
 import { dialogGesperrt, dialogSchliessen, dialogZeigen, fehlerDialog, sperrbildschirmSichtbar } from "../rahmen/dialog";
+import { dateiAnbieten } from "../rahmen/herunterladen";
 import { esc, fmt, iso } from "../rahmen/format";
 import { status } from "../rahmen/status";
 import { produktAnzeigeName } from "../schutz/produkt";
 
-export const FREIGABE_MS = 4000;
 
 /** Eintrag eines Dokuments, dessen Inhalt nicht gelesen werden konnte. */
 export interface FehlendEintrag {
@@ -206,21 +206,6 @@ export function zavbFehlendProtokollText(fehlend: ReadonlyArray<Partial<FehlendE
   return zeilen.map((z) => z + "\n").join("");
 }
 
-/** Bietet eine Datei über einen vorübergehenden Link zum Herunterladen an. */
-export function dateiAnbieten(inhalt: Blob, dateiname: string): void {
-  const url = URL.createObjectURL(inhalt);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = dateiname;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), FREIGABE_MS);
-  }
-}
 
 /** Lädt die vollständige Liste als Textdatei herunter. */
 export function zavbFehlendProtokollHerunterladen(fehlend: ReadonlyArray<Partial<FehlendEintrag>> | null | undefined, kontext?: string): void {

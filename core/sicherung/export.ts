@@ -1,5 +1,6 @@
 // Die Sicherung von Hand: Knopf „⬇ Sicherung“ bis zur heruntergeladenen, verschlüsselten Datei.
 import { darf } from "../rahmen/ansichten";
+import { dateiAnbieten } from "../rahmen/herunterladen";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../rahmen/dialog";
 import { dienst } from "../rahmen/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
@@ -16,7 +17,6 @@ import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { wertLesen, zufallB64 } from "../speicher/verschluesselung";
 import { daten, istGesperrt, schluessel } from "../speicher/zustand";
 import {
-  dateiAnbieten,
   zavbAtemholen,
   zavbFehlendEintrag,
   zavbFehlendListeText,

@@ -1,6 +1,7 @@
 // Kalenderausgabe der Termine: iCalendar-Text, Herunterladen, Öffnen im Desktop-Kalender über die Hülle
 // und ohne Hülle der Verfassen-Link des Web-Kalenders.
 import { zavShell } from "../../core/bruecke/bruecke";
+import { dateiAnbieten } from "../../core/rahmen/herunterladen";
 import { esc, iso } from "../../core/rahmen/format";
 import { status } from "../../core/rahmen/status";
 import { produktAnzeigeName } from "../../core/schutz/produkt";
@@ -123,18 +124,7 @@ export function icsDateiname(t: Termin): string {
 }
 
 function herunterladen(text: string, dateiname: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: ICS_TYP }));
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = dateiname;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 4000);
-  }
+  dateiAnbieten(new Blob([text], { type: ICS_TYP }), dateiname);
 }
 
 export function icsHerunterladen(liste: readonly Termin[], dateiname: string): void {
