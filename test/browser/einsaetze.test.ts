@@ -14,7 +14,16 @@ let ctx: BrowserContext;
 let seite: Page;
 let fehler: string[];
 
-const statusText = (): Promise<string | null> => seite.locator("#statusleiste").textContent();
+// Ein späteres „Gespeichert ✓“ kann eine Meldung gleich überdecken: alle Meldungen mitschreiben
+const meldungen = (): Promise<string[]> => seite.evaluate(() => (window as unknown as { __meldungen?: string[] }).__meldungen ?? []);
+async function meldungenMitschreiben(): Promise<void> {
+  await seite.evaluate(() => {
+    const w = window as unknown as { __meldungen?: string[] };
+    w.__meldungen = [];
+    const el = document.getElementById("statusleiste")!;
+    new MutationObserver(() => w.__meldungen!.push((el.textContent ?? "").trim())).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}
 const dialogTitel = (): Promise<string | null> => seite.locator("#sperreInhalt h2").first().textContent();
 const zeilen = (): Promise<string[]> => seite.$$eval("#einsatzInhalt table.einsaetze tbody tr", (tr) => tr.map((z) => z.textContent ?? ""));
 const gewaehlt = (n: number): Promise<string> => seite.$eval(`#ebsel_z${n}`, (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? "");
@@ -90,10 +99,11 @@ describe("Betreuung & Wechsel", () => {
   });
 
   it("Pause archiviert, „Sichtbar lassen“ holt zurück; nach Neuladen sind Einsätze, Pause und Historie da", async () => {
+    await meldungenMitschreiben();
     await seite.click("#btnPauseNeu");
-    await expect.poll(statusText).toContain("Pause eingetragen – Kunde wurde automatisch archiviert");
+    await expect.poll(async () => (await meldungen()).join("\n")).toContain("Pause eingetragen – Kunde wurde automatisch archiviert");
     await seite.check("#psicht_z0");
-    await expect.poll(statusText).toBe("Kunde automatisch wieder aus dem Archiv geholt (Pause nicht mehr aktiv).");
+    await expect.poll(meldungen).toContain("Kunde automatisch wieder aus dem Archiv geholt (Pause nicht mehr aktiv).");
     await seite.fill("#pgrund_z0", "Urlaub");
     await seite.press("#pgrund_z0", "Tab");
     await expect.poll(() => seite.inputValue("#pgrund_z0")).toBe("Urlaub");
