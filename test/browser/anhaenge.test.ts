@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser, Dialog, Page } from "playwright-core";
 import { PDFDocument } from "pdf-lib";
 import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
-import { TEST_PASSWORT, ersteinrichtung } from "./einrichtung.hilfe";
+import { TEST_PASSWORT, ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 let huelle: TestHuelle;
@@ -105,6 +105,7 @@ afterAll(async () => {
 describe("Dokumente einer Betreuungskraft", () => {
   it("vor dem ersten Speichern: Hinweis statt Hochladen", async () => {
     await ersteinrichtung(seite);
+    await startpruefungAbwarten(seite);
     await seite.click('nav [data-view="betreuer"]');
     await seite.click("#btnNeuBetreuer");
     await seite.locator("#b_datei").setInputFiles({ name: "notiz.txt", mimeType: "text/plain", buffer: Buffer.from("hallo") });

@@ -23,3 +23,11 @@ export async function ersteinrichtung(seite: Page, name = "Anna", passwort = TES
   await seite.click("#sa_weiter");
   await expect.poll(() => seite.evaluate(() => document.getElementById("sperre")!.style.display)).toBe("none");
 }
+
+/**
+ * Die Vollständigkeitsprüfung der Dokumente läuft 2,5 s nach dem Laden. Tests, die danach absichtlich
+ * Dokumentinhalte entfernen, warten sie ab, damit sie nicht erst über den entfernten Inhalten läuft.
+ */
+export async function startpruefungAbwarten(seite: Page): Promise<void> {
+  await seite.waitForTimeout(4000);
+}

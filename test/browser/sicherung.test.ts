@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Browser, Dialog, Page } from "playwright-core";
 import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
-import { ersteinrichtung } from "./einrichtung.hilfe";
+import { ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
 import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
 import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
 
@@ -58,6 +58,7 @@ async function oeffnen(datei: Blob, passwort: string) {
 describe("Sicherung erstellen", () => {
   it("eine Betreuungskraft mit Dokument: die Datei kommt an, trägt beides und öffnet nur mit dem Passwort", async () => {
     await ersteinrichtung(seite);
+    await startpruefungAbwarten(seite);
     await seite.click('nav [data-view="betreuer"]');
     await seite.click("#btnNeuBetreuer");
     await seite.fill("#b_vorname", "Ana");

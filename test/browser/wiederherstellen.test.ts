@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Dialog, Page } from "playwright-core";
 import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
-import { ersteinrichtung, TEST_PASSWORT } from "./einrichtung.hilfe";
+import { ersteinrichtung, TEST_PASSWORT, startpruefungAbwarten } from "./einrichtung.hilfe";
 
 let huelle: TestHuelle;
 let browser: Browser;
@@ -47,8 +47,7 @@ const karten = () => seite.locator("#betreuerCards").textContent();
 describe("Wiederherstellen", () => {
   it("Sicherung einspielen bringt den gesicherten Stand zurück, auch nach Neuladen und Anmelden", async () => {
     await ersteinrichtung(seite);
-    // Die Startprüfung der Dokumente läuft 2,5 s nach dem Laden; sie soll vor dem absichtlichen Verlust unten fertig sein
-    await seite.waitForTimeout(4000);
+    await startpruefungAbwarten(seite);
     await betreuerAnlegen("Ana", "Pop");
     const feld = seite.locator("fieldset:has(#b_anhaenge)");
     if (((await feld.getAttribute("class")) ?? "").split(/\s+/).includes("zu")) await feld.locator("legend").first().click();
