@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, Dialog, Page } from "playwright-core";
 import { PDFDocument } from "pdf-lib";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
 import { TEST_PASSWORT, ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
@@ -96,11 +96,7 @@ beforeAll(async () => {
 afterEach(() => {
   expect(fehler).toEqual([]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 describe("Dokumente einer Betreuungskraft", () => {
   it("vor dem ersten Speichern: Hinweis statt Hochladen", async () => {

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
 
 const PASSWORT = "geheim-passwort-1";
 const BILDER = process.env.ZAV_BILDER ?? "";
@@ -76,11 +76,7 @@ beforeAll(async () => {
 afterEach(() => {
   expect(unerwartet).toEqual([]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 describe("Betreuungskräfte", () => {
   it("eine neue Betreuungskraft anlegen: erst nach dem Schreiben „Gespeichert ✓“, danach als Karte in der Liste", async () => {

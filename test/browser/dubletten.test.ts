@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
 import { ersteinrichtung } from "./einrichtung.hilfe";
 
 let huelle: TestHuelle;
@@ -19,11 +19,7 @@ beforeAll(async () => {
   huelle = await huelleStarten();
   browser = await browserStarten();
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 beforeEach(async () => {
   ctx = await browser.newContext({ locale: "de-AT" });
   seite = await ctx.newPage();

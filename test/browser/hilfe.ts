@@ -135,3 +135,10 @@ export async function testBuendel(quelltext: string): Promise<string> {
   });
   return r.outputFiles[0]!.text;
 }
+
+/** Schließt Browser und Hülle einer Testdatei und räumt ihren Datenordner weg. */
+export async function programmBeenden(browser: Browser | undefined, huelle: TestHuelle | undefined): Promise<void> {
+  await browser?.close();
+  await huelle?.beenden();
+  if (huelle) aufraeumen(huelle.daten);
+}

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
 
 const PASSWORT = "kunden-test-1";
 
@@ -17,11 +17,7 @@ beforeAll(async () => {
   huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
   browser = await browserStarten();
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 beforeEach(async () => {
   ctx = await browser.newContext({ locale: "de-AT" });
   seite = await ctx.newPage();

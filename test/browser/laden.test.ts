@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
 import { TEST_PASSWORT as PASSWORT, ersteinrichtung as einrichten } from "./einrichtung.hilfe";
 
 
@@ -14,11 +14,7 @@ beforeAll(async () => {
   huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
   browser = await browserStarten();
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 async function neueSeite(): Promise<{ seite: Page; fehler: string[] }> {
   const ctx = await browser.newContext({ locale: "de-AT" });

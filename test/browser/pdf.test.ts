@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, testBuendel, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, testBuendel, type TestHuelle } from "./hilfe";
 import { pdfTextLesen } from "../pdfhilfe";
 
 // Eigene Bündelung des PDF-Schreibers und der Ablage, über die Seite erreichbar als window.pdfTest.
@@ -79,11 +79,7 @@ beforeAll(async () => {
   huelle = await huelleStarten();
   browser = await browserStarten();
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 beforeEach(async () => {
   ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });

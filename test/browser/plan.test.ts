@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
 import { ersteinrichtung } from "./einrichtung.hilfe";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
@@ -34,11 +34,7 @@ beforeAll(async () => {
   await seite.goto(huelle.fensterAdresse);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 describe("Monatsplan", () => {
   it("Einrichtung: Betreuungskraft und Kunde anlegen", async () => {

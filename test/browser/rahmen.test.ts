@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, testBuendel, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, testBuendel, WURZEL, type TestHuelle } from "./hilfe";
 import { eur } from "../../core/rahmen/format";
 
 // Eine zweite Bündelung der Rahmenmodule, über die Seite erreichbar als window.rahmenTest.
@@ -43,11 +43,7 @@ beforeAll(async () => {
   huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
   browser = await browserStarten();
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 async function seiteOeffnen(uhr = false): Promise<void> {
   ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });

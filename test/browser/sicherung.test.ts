@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Browser, Dialog, Page } from "playwright-core";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
 import { ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
 import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
 import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
@@ -30,11 +30,7 @@ beforeAll(async () => {
 afterEach(() => {
   expect(fehler).toEqual([]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 async function sicherungStarten(): Promise<void> {
   await seite.click("#datenTrigger");

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import path from "node:path";
 import { createDecipheriv } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, testBuendel, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, testBuendel, WURZEL, type TestHuelle } from "./hilfe";
 import { cspText } from "../../huelle/server";
 
 // Eine Bündelung der Speichermodule, erreichbar als window.speicherTest, in einer leeren Seite desselben Ursprungs
@@ -31,11 +31,7 @@ beforeAll(async () => {
   huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
   browser = await browserStarten();
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 async function modulLaden(): Promise<void> {
   await seite.waitForFunction(() => "speicherTest" in window);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
 import { ersteinrichtung } from "./einrichtung.hilfe";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
@@ -39,11 +39,7 @@ beforeAll(async () => {
   await seite.goto(huelle.fensterAdresse);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 describe("Termine", () => {
   it("Termin im Profil der Betreuungskraft: Dialog mit dem Formular, Prüfung, Speichern schließt", async () => {

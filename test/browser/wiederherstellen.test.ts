@@ -1,7 +1,7 @@
 // Wiederherstellen im echten Chromium: sichern, Daten ändern, einspielen; nach Neuladen und Anmelden steht der alte Stand.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Dialog, Page } from "playwright-core";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
 import { ersteinrichtung, TEST_PASSWORT, startpruefungAbwarten } from "./einrichtung.hilfe";
 
 let huelle: TestHuelle;
@@ -27,11 +27,7 @@ beforeAll(async () => {
 afterEach(() => {
   expect(fehler).toEqual([]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
+afterAll(() => programmBeenden(browser, huelle));
 
 async function betreuerAnlegen(vorname: string, name: string): Promise<void> {
   await seite.click('nav [data-view="betreuer"]');
