@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Browser, Dialog, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, meldungenMitschreiben, programmBeenden, type TestHuelle } from "./hilfe";
 import { ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
 import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
 import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
@@ -77,12 +77,19 @@ describe("Sicherung erstellen", () => {
     await expect.poll(() => seite.locator("#zavb_pw_fehler").textContent()).toBe("Bitte mindestens 6 Zeichen verwenden.");
     await seite.fill("#zavb_pw1", SICHERUNGS_PASSWORT);
     await seite.fill("#zavb_pw2", SICHERUNGS_PASSWORT);
+    const meldungen = await meldungenMitschreiben(seite);
     const laden = seite.waitForEvent("download");
     await seite.press("#zavb_pw2", "Enter");
     const download = await laden;
     // Die Vollständigkeitsprüfung ist gelungen: keine Kennung im Namen
     expect(download.suggestedFilename()).toMatch(/^tandora-sicherung-\d{4}-\d{2}-\d{2}\.tns$/);
     await expect.poll(statusText).toMatch(/^Verschlüsselte Sicherung erstellt ✓ \(/);
+    // Die Erfolgsmeldung steht, bis der Hinweis auf die Probe-Wiederherstellung sie ablöst; kein Speichern überdeckt sie
+    const probe = "Bitte gelegentlich die Wiederherstellung testen: Sicherung auf einem Zweitgerät über »Wiederherstellen« einspielen.";
+    await expect.poll(statusText, { timeout: 10_000 }).toBe(probe);
+    const alle = await meldungen();
+    const ab = alle.findIndex((t) => t.startsWith("Verschlüsselte Sicherung erstellt ✓"));
+    expect(new Set(alle.slice(ab, alle.lastIndexOf(probe)).map((t) => t.replace(/ \(.*\)$/, "")))).toEqual(new Set(["Verschlüsselte Sicherung erstellt ✓"]));
 
     const pfad = await download.path();
     const bytes = fs.readFileSync(pfad);
