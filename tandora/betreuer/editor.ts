@@ -193,6 +193,9 @@ export const betreuerBearbeiten = erweiterbar(function betreuerBearbeiten(id: st
   }
 });
 
+/** Ergebnis des letzten Schreibens, das eine Speicherung der Maske angefordert hat (true: dauerhaft gespeichert). */
+export let letzteBetreuerSchreibung: Promise<boolean> = Promise.resolve(true);
+
 /**
  * Speichert die Maske. Bis Satz und `aktBetreuerId` ersetzt sind, läuft alles synchron; das Ergebnis
  * des Schreibens (für "Gespeichert ✓") kommt danach. Ohne Speichern: sofort false.
@@ -234,7 +237,7 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
   if (!alt) erstgespeichertZeichnen(neu);
   planNeuZeichnen();
   hinweis("Speichert …");
-  return geschrieben.then(
+  letzteBetreuerSchreibung = geschrieben.then(
     (ok) => {
       // Nur melden, solange dieselbe Betreuungskraft offen ist
       if (aktBetreuerId === id) hinweis(ok ? GESPEICHERT : NICHT_DAUERHAFT);
@@ -245,6 +248,7 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
       return false;
     },
   );
+  return letzteBetreuerSchreibung;
 });
 
 /** Liste zeigen, Editor verbergen, Karten zeichnen. */
