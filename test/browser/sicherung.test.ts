@@ -67,9 +67,9 @@ describe("Sicherung erstellen", () => {
     await expect.poll(() => seite.locator("#b_anhaenge .anhang").count()).toBe(1);
 
     await sicherungStarten();
-    await seite.waitForSelector("#zavb_hinweis_ok");
-    await seite.click("#zavb_hinweis_ok");
+    // Ein neues Büro hatte nie eine Sicherung im bisherigen Format: kein Formathinweis, gleich das Passwort
     await seite.waitForSelector("#zavb_pw1");
+    expect(await seite.locator("#zavb_hinweis_ok").count()).toBe(0);
     expect(await seite.locator("#sperreInhalt").textContent()).toContain("am einfachsten verwenden Sie Ihr Anmelde-Passwort");
     await seite.fill("#zavb_pw1", "kurz");
     await seite.fill("#zavb_pw2", "kurz");
@@ -118,7 +118,7 @@ describe("Sicherung erstellen", () => {
     })();
     expect(falsch.ok ? "" : falsch.verweigerung.regel).toBe("R9");
 
-    // Die Erinnerungsleiste ist weg; der Formathinweis kommt beim zweiten Mal nicht mehr
+    // Die Erinnerungsleiste ist weg; auch die zweite Sicherung beginnt mit dem Passwort
     expect(await seite.locator("#sicherungHinweis").getAttribute("class")).not.toMatch(/\bzeig\b/);
     await sicherungStarten();
     await seite.waitForSelector("#zavb_pw1");
