@@ -222,8 +222,9 @@ describe("Werte", () => {
 });
 
 describe("Behördenadressen", () => {
-  it("ohne Einträge die eingebauten, mit Einträgen die eingetragenen", () => {
-    expect([mailDigistelle(), mailBh(), mailWk()]).toEqual([MAIL_DIGISTELLE_STANDARD, MAIL_BH_STANDARD, MAIL_WK_STANDARD]);
+  it("ohne Einträge leer (keine geratene Behördenadresse), mit Einträgen die eingetragenen", () => {
+    expect([MAIL_DIGISTELLE_STANDARD, MAIL_BH_STANDARD, MAIL_WK_STANDARD]).toEqual(["", "", ""]);
+    expect([mailDigistelle(), mailBh(), mailWk()]).toEqual(["", "", ""]);
     einstellungen({ maildigistelle: " d@x.at ", mailbh: "bh@x.at", mailwk: "wk@x.at" });
     expect([mailDigistelle(), mailBh(), mailWk()]).toEqual(["d@x.at", "bh@x.at", "wk@x.at"]);
   });

@@ -74,10 +74,16 @@ export const PLZ_API = "https://data.rtr.at/api/v1/tables/plz";
 export const PLZ_API_ABRUF = PLZ_API + ".json?adressierbar=Ja&null_gueltigbis=";
 export const PLZ_EINGEBAUT_STAND = "04/2026";
 
-// Eingebaute Empfänger, solange auf der Firmenseite nichts eingetragen ist
-export const MAIL_DIGISTELLE_STANDARD = "post@sozialministeriumservice.at";
-export const MAIL_BH_STANDARD = "post.bhmd@noel.gv.at";
-export const MAIL_WK_STANDARD = "wknoe@wknoe.at";
+// Eingebaute Empfänger, solange auf der Firmenseite nichts eingetragen ist: keine, denn eine geratene
+// Behördenadresse schickte Gesundheitsdaten an ein falsches Amt; ohne Eintrag bleibt der Empfänger leer
+export const MAIL_DIGISTELLE_STANDARD = "";
+export const MAIL_BH_STANDARD = "";
+export const MAIL_WK_STANDARD = "";
+
+/** Hinweis, wenn für eine Behörde keine Adresse eingetragen ist. */
+export function behoerdeOhneAdresseText(behoerde: string): string {
+  return "Für " + behoerde + " ist keine E-Mail-Adresse hinterlegt – bitte auf der Firmenseite unter „Behörden-E-Mail-Adressen“ eintragen; bis dahin den Empfänger im Entwurf selbst ergänzen.";
+}
 
 const feld = (e: Satz, f: string): string => {
   const w = e?.[f];

@@ -4,7 +4,7 @@ import { fehlerDialog } from "./dialog";
 import { erweiterbar } from "./naht";
 import { status } from "./status";
 import { sp } from "../speicher/sp";
-import { speichern } from "../speicher/speichern";
+import { speichern, type SpeicherWeise } from "../speicher/speichern";
 import { zavbSchrumpfGewollt } from "../speicher/schrumpf";
 import { protokoll } from "../speicher/protokoll";
 
@@ -28,9 +28,9 @@ export interface LoeschErgebnis {
 export const LOESCHEN_ABGEBROCHEN = "⛔ Löschen nicht abgeschlossen – es wurde nichts gelöscht.";
 
 /** Sofortiges Speichern, das nur bei wirklich geschriebenem Satz ja sagt. */
-export async function zavbSpeichernGeprueft(): Promise<boolean> {
+export async function zavbSpeichernGeprueft(weise?: SpeicherWeise): Promise<boolean> {
   try {
-    return (await speichern(true)) === true;
+    return (await speichern(true, weise)) === true;
   } catch {
     return false;
   }

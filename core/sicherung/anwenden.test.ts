@@ -116,12 +116,12 @@ describe("Einspielen eines Sicherungspakets", () => {
     ["Speichern scheitert", () => void (sp.speichernErgebnis = false), {}, "⚠ Eingespielt, aber NICHT gespeichert!", "Sicherung eingespielt, aber NICHT gespeichert"],
     ["ein Dokument lässt sich nicht schreiben", () => void sp.schreibFehler.set("anhang:a", new Error("voll")), {}, "⚠ Wiederherstellung UNVOLLSTÄNDIG – 1 Dokument(e) fehlen!", "A.pdf"],
     ["Vorabfehler ohne Namen im Stammsatz", () => {}, { vorabFehler: [{ key: "anhang:zz" }] }, "⚠ Wiederherstellung UNVOLLSTÄNDIG – 1 Dokument(e) fehlen!", "Dokument anhang:zz"],
-    ["schon in der Sicherung fehlend", () => {}, { sicherungFehlend: [{ key: "anhang:a" }] }, "⚠ Eingespielt – 1 Dokument(e) waren schon in der Sicherung nicht enthalten!", "• A.pdf"],
-  ])("Meldung: %s", async (_n, vorbereiten, opt, statusZeile, dialogTeil) => {
+    ["schon in der Sicherung fehlend", () => {}, { sicherungFehlend: [{ key: "anhang:a" }] }, "⚠ Eingespielt – 1 Dokument(e) waren schon in der Sicherung nicht enthalten!", "Alle Daten aus der Sicherungsdatei wurden eingespielt und gespeichert.", "• A.pdf"],
+  ])("Meldung: %s", async (_n, vorbereiten, opt, statusZeile, ...dialogTeile) => {
     vorbereiten();
     await importAnwenden({ daten: sicherung(), anhangDaten: { "anhang:a": "A" } }, opt);
     expect(statusText()).toBe(statusZeile);
-    expect(inhalt()).toContain(dialogTeil);
+    for (const teil of dialogTeile) expect(inhalt()).toContain(teil);
     expect(inhalt()).not.toContain("✓");
     expect(daten.kunden.map((k) => k.name)).toEqual(["Neu"]);
   });

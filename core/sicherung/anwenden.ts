@@ -242,7 +242,7 @@ export async function importAnwenden(paket: SicherungsPaket | null | undefined, 
     status("⚠ Eingespielt – " + m + " Dokument(e) waren schon in der Sicherung nicht enthalten!");
     ablaufMeldung(
       "Sicherung eingespielt – aber sie war unvollständig",
-      "Alle Daten aus der Sicherung wurden eingespielt und gespeichert." +
+      "Alle Daten aus der Sicherungsdatei wurden eingespielt und gespeichert." +
         fehlendBlock +
         "\n\nDiese Dokumente konnten schon beim Erstellen der Sicherung nicht gelesen werden und sind daher gar nicht in der Datei enthalten. Falls Sie eine ältere Sicherung besitzen, in der sie noch enthalten waren, bewahren Sie diese bitte auf.",
     );

@@ -121,7 +121,14 @@ describe("Dokumentliste", () => {
 });
 
 describe("Ablauf über den Knopf", () => {
+  it("ein Büro ohne frühere Sicherung bekommt keinen Formathinweis, sondern gleich den Passwortdialog", async () => {
+    await sicherungKnopf();
+    expect(inhalt()).not.toContain("Neues Format der Sicherungsdatei");
+    expect(document.getElementById("zavb_pw1")).not.toBeNull();
+  });
+
   it("Formathinweis, Passwortregeln, Datei mit allen Dokumenten, Vermerk und Protokoll", async () => {
+    (daten.einstellungen as Record<string, unknown>).letzteSicherung = "2025-11-03T09:00:00.000Z";
     await sicherungKnopf();
     expect(inhalt()).toContain("Neues Format der Sicherungsdatei");
     klick("zavb_hinweis_ok");
@@ -194,6 +201,7 @@ describe("Ablauf über den Knopf", () => {
   });
 
   it("Abbrechen im Formathinweis: beim nächsten Mal kommt er wieder", async () => {
+    (daten.einstellungen as Record<string, unknown>).letzteSicherung = "2025-11-03T09:00:00.000Z";
     await sicherungKnopf();
     klick("zavb_hinweis_ab");
     expect(document.getElementById("sperre")!.style.display).toBe("none");

@@ -287,11 +287,15 @@ export async function zavbSicherungNachbereiten(fehlend: FehlendEintrag[], datei
 
 // ---- Dialoge ----
 
-/** Hinweis auf das neue Dateiformat, nur bis die erste Datei danach übergeben wurde. */
+/**
+ * Hinweis auf das neue Dateiformat, nur bis die erste Datei danach übergeben wurde. Ein Büro, das noch nie eine
+ * Sicherung erstellt hat, hat keine Dateien im bisherigen Format: ihm sagt der Hinweis nichts.
+ */
 export function zavbErstHinweis(weiter: () => void): void {
   let gezeigt = true;
   try {
-    gezeigt = istGesperrt() || (daten.einstellungen as Satz | undefined)?.zavb1HinweisGezeigt === true;
+    const e = daten.einstellungen as Satz | undefined;
+    gezeigt = istGesperrt() || e?.zavb1HinweisGezeigt === true || !e?.letzteSicherung;
   } catch {
     gezeigt = true;
   }

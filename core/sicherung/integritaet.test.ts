@@ -6,6 +6,7 @@ const lage = vi.hoisted(() => ({
   befund: null as null | { fehlend: FehlendEintrag[]; referenziert: number; vorhanden: number },
   ref: new Set<string>() as Set<string> | null,
   sofort: 0,
+  laut: 0,
 }));
 
 vi.mock("./diagnose", async (orig) => ({
@@ -18,8 +19,9 @@ vi.mock("./inventar", async (orig) => ({
 }));
 vi.mock("../speicher/speichern", async (orig) => ({
   ...(await orig<object>()),
-  speichern: vi.fn(async (sofort?: boolean) => {
+  speichern: vi.fn(async (sofort?: boolean, weise?: { still?: boolean }) => {
     if (sofort === true) lage.sofort++;
+    if (weise?.still !== true) lage.laut++;
     return true;
   }),
 }));
@@ -29,7 +31,7 @@ import { dialogZeigen } from "../rahmen/dialog";
 import { dienst } from "../rahmen/dienste";
 import { statusLeeren } from "../rahmen/status";
 import { zavbIntegritaetVorSicherung } from "./export";
-import { zavbIntegritaetBefundDialog, zavbIntegritaetProtokollieren, zavbStartIntegritaetPruefen } from "./integritaet";
+import { zavbDialogFrei, zavbIntegritaetBefundDialog, zavbIntegritaetProtokollieren, zavbStartIntegritaetPruefen } from "./integritaet";
 
 const statusText = (): string => document.getElementById("statusleiste")!.textContent ?? "";
 const gezeigt = (): boolean => document.getElementById("sperre")!.style.display === "flex";
@@ -45,6 +47,7 @@ beforeEach(() => {
   lage.befund = befundMit(0);
   lage.ref = new Set();
   lage.sofort = 0;
+  lage.laut = 0;
 });
 afterEach(() => {
   statusLeeren();
@@ -56,6 +59,18 @@ describe("Protokollzeilen", () => {
     expect(zavbIntegritaetProtokollieren([...befundMit(13).fehlend, null as never], "beim Programmstart")).toBe(13);
     expect(ereignisse()).toEqual(Array(13).fill("anhang_fehlt"));
     expect(daten.protokoll[0]!.d).toBe("Dok0.pdf (Betreuungskraft: Eva) – keine Daten mehr im Speicher vorhanden [Schlüssel: anhang:0] – festgestellt beim Programmstart");
+  });
+});
+
+describe("Dialograhmen frei", () => {
+  it.each([
+    ["verborgen", `<div id="sperre" style="display:none"></div>`, true],
+    ["ohne eigenen Anzeigewert", `<div id="sperre"></div>`, true],
+    ["gezeigt", `<div id="sperre" style="display:flex"></div>`, false],
+    ["Overlay fehlt", `<div id="statusleiste"></div>`, false],
+  ])("%s", (_n, html, frei) => {
+    document.body.innerHTML = html;
+    expect(zavbDialogFrei()).toBe(frei);
   });
 });
 
@@ -123,6 +138,7 @@ describe("Prüfung vor einer Sicherung", () => {
     expect(await erg).toMatchObject({ weiter: false, referenziert: 4 });
     expect(ereignisse()).toEqual(["anhang_fehlt", "anhang_fehlt"]);
     expect(daten.protokoll[0]!.d).toContain("festgestellt vor dem Erstellen einer Sicherung");
+    expect([lage.sofort, lage.laut]).toEqual([1, 0]);
   });
 });
 
@@ -132,6 +148,7 @@ describe("Prüfung beim Start", () => {
     expect(erg).toEqual(befundMit(0));
     expect(typeof (daten.einstellungen as Record<string, unknown>).integritaetGeprueft).toBe("string");
     expect(lage.sofort).toBe(1);
+    expect(lage.laut).toBe(0);
     expect(statusText()).toBe("");
     expect(daten.protokoll).toEqual([]);
     vi.setSystemTime(Date.now() + 19 * 3600_000);
@@ -140,13 +157,17 @@ describe("Prüfung beim Start", () => {
     expect(await zavbStartIntegritaetPruefen()).toEqual(befundMit(0));
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ["Stempel in der Zukunft prüft", "2999-01-01T00:00:00.000Z", "ok"],
-    ["unlesbarer Stempel sperrt", "irgendwann", "heute_schon_geprueft"],
+    ["Stempel vor einer Stunde prüft nicht", new Date(Date.now() - 3600_000).toISOString(), "heute_schon_geprueft"],
+    ["unlesbarer Stempel zählt als fehlend", "irgendwann", "ok"],
+    ["Stempel, der kein Text ist, zählt als fehlend", { kaputt: true }, "ok"],
   ])("%s", async (_n, stempel, ergebnis) => {
     daten.einstellungen = { integritaetGeprueft: stempel };
     const erg = await zavbStartIntegritaetPruefen();
     expect("geprueft" in erg ? erg.grund : "ok").toBe(ergebnis);
+    // Ein gelaufener Check ersetzt den Stempel durch einen lesbaren
+    if (ergebnis === "ok") expect(Number.isFinite(Date.parse(String((daten.einstellungen as Record<string, unknown>).integritaetGeprueft)))).toBe(true);
   });
 
   it("nicht auflistbar: Stempel trotzdem, Ergebnis speicher_nicht_auflistbar", async () => {
@@ -168,6 +189,7 @@ describe("Prüfung beim Start", () => {
     await start();
     expect(statusText()).toBe("⚠ 3 Dokument(e) fehlen im Speicher!");
     expect(ereignisse()).toEqual(["anhang_fehlt", "anhang_fehlt", "anhang_fehlt"]);
+    expect(lage.laut).toBe(0);
     expect(document.getElementById("zavb_ib_ab")).toBeNull();
     document.getElementById("sperre")!.style.display = "none";
     await vi.advanceTimersByTimeAsync(2000);

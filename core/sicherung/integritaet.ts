@@ -5,7 +5,7 @@ import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
 import { esc, fmt, iso } from "../rahmen/format";
 import { status } from "../rahmen/status";
 import { protokoll } from "../speicher/protokoll";
-import { speichern } from "../speicher/speichern";
+import { STILL, speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 import { zavbFehlendListeText, zavbFehlendProtokollHerunterladen, zavbFehlendZeile, type FehlendEintrag } from "./bericht";
 import { zavbFehlendeBlobsErmitteln, type FehlendBefund } from "./diagnose";
@@ -22,7 +22,8 @@ export const BEFUND_LISTE_MAX = 12;
 export function zavbDialogFrei(): boolean {
   try {
     const o = document.getElementById("sperre");
-    return !o || o.style.display === "none" || o.style.display === "";
+    // Ohne Overlay gibt es keinen Rahmen, in dem ein Dialog erscheinen könnte
+    return !!o && (o.style.display === "none" || o.style.display === "");
   } catch {
     return false;
   }
@@ -141,9 +142,10 @@ export async function zavbStartIntegritaetPruefen(opt?: { ohneFenster?: boolean 
     if (dialogGesperrt() && !ohneFenster) return nichtGeprueft("gesperrt", "Nicht geprüft: Die Sitzung ist gesperrt.");
     if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
     const e = daten.einstellungen as Record<string, unknown>;
-    if (e.integritaetGeprueft) {
-      const alter = Date.now() - new Date(String(e.integritaetGeprueft)).getTime();
-      // Ein unlesbarer Stempel sperrt, einer in der Zukunft nicht
+    const stempelZeit = e.integritaetGeprueft ? new Date(String(e.integritaetGeprueft)).getTime() : NaN;
+    // Ein unlesbarer Stempel zählt als fehlend (sonst sperrte er für immer), einer in der Zukunft sperrt nicht
+    if (Number.isFinite(stempelZeit)) {
+      const alter = Date.now() - stempelZeit;
       if (!(alter >= ZAVB_INTEGRITAET_INTERVALL_MS || alter < 0))
         return nichtGeprueft("heute_schon_geprueft", "Nicht geprüft: Die Prüfung ist innerhalb des Intervalls bereits gelaufen (" + String(e.integritaetGeprueft).slice(0, 10) + ").");
     }
@@ -156,9 +158,10 @@ export async function zavbStartIntegritaetPruefen(opt?: { ohneFenster?: boolean 
         befund = null;
       }
       e.integritaetGeprueft = new Date().toISOString();
+      // Still: Stempel und Protokollzeilen sind keine Änderung der Anwenderin
       const sofortSpeichern = (): void => {
         try {
-          void Promise.resolve(speichern(true)).catch(() => undefined);
+          void Promise.resolve(speichern(true, STILL)).catch(() => undefined);
         } catch {
           /* übergangen */
         }
@@ -175,7 +178,7 @@ export async function zavbStartIntegritaetPruefen(opt?: { ohneFenster?: boolean 
         return befund;
       }
       zavbIntegritaetProtokollieren(befund.fehlend, "beim Programmstart");
-      await zavbSpeichernGeprueft();
+      await zavbSpeichernGeprueft(STILL);
       if (!ohneFenster) {
         try {
           status("⚠ " + befund.fehlend.length + " Dokument(e) fehlen im Speicher!");
@@ -224,7 +227,7 @@ async function vorSicherung(): Promise<IntegritaetVorSicherung> {
     if (!befund.fehlend.length) return null;
     const n = befund.fehlend.length;
     zavbIntegritaetProtokollieren(befund.fehlend, "vor dem Erstellen einer Sicherung");
-    await zavbSpeichernGeprueft();
+    await zavbSpeichernGeprueft(STILL);
     const weiter = await zavbIntegritaetBefundDialog(
       befund.fehlend,
       "Diese Sicherung würde UNVOLLSTÄNDIG werden: " +

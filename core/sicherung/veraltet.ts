@@ -97,8 +97,8 @@ let sperrenGesetzt = false;
 export function zavbVeraltetSperrenEinrichten(): void {
   if (sperrenGesetzt) return;
   sperrenGesetzt = true;
-  speichern.umhuellen((innen) => (sofort?: unknown) => {
-    if (!zavbBestandVeraltet) return innen(sofort);
+  speichern.umhuellen((innen) => (sofort, weise) => {
+    if (!zavbBestandVeraltet) return innen(sofort, weise);
     status("⚠ Nicht gespeichert – dieses Fenster zeigt einen veralteten Stand. Bitte neu laden.");
     zavbVeraltetLeisteZeigen();
     return Promise.resolve(false);

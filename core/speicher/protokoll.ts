@@ -1,7 +1,7 @@
 // Prüfprotokoll: Einträge {t, u, e, d} in `protokoll` von `daten`, die letzten 2000; jeder Eintrag fordert ein entprelltes Speichern an.
 import { erweiterbar } from "../rahmen/naht";
 import { angemeldet, daten, type ProtokollEintrag } from "./zustand";
-import { speichern } from "./speichern";
+import { STILL, speichern } from "./speichern";
 
 export const PROTOKOLL_MAX = 2000;
 export const OHNE_BENUTZER = "—";
@@ -26,7 +26,7 @@ export function protokollKappen<T>(liste: T[]): T[] {
   return liste.length > PROTOKOLL_MAX ? liste.slice(liste.length - PROTOKOLL_MAX) : liste;
 }
 
-/** Hängt einen Eintrag an und fordert ein entprelltes Speichern an; wirft nie. */
+/** Hängt einen Eintrag an und fordert ein stilles, entprelltes Speichern an (die Meldung gehört der Handlung); wirft nie. */
 export const protokoll = erweiterbar(function protokoll(ereignis?: unknown, detail?: unknown): void {
   try {
     if (daten.protokoll === undefined || daten.protokoll === null) daten.protokoll = [];
@@ -34,7 +34,7 @@ export const protokoll = erweiterbar(function protokoll(ereignis?: unknown, deta
     if (!Array.isArray(liste)) return;
     liste.push(protokollEintrag(ereignis, detail));
     if (liste.length > PROTOKOLL_MAX) daten.protokoll = protokollKappen(liste);
-    void speichern();
+    void speichern(false, STILL);
   } catch {
     /* das Protokoll lässt seine Aufrufer nie scheitern */
   }

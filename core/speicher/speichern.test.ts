@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StoerIdb, StoerSpeicher, umgebungSetzen } from "./stoerungen.testhilfe";
+import { StoerIdb, StoerSpeicher, bisZeichen, umgebungSetzen } from "./stoerungen.testhilfe";
 
 let idb: StoerIdb;
 let ls: StoerSpeicher;
@@ -28,7 +28,7 @@ async function durchlaeufe(n = 5): Promise<void> {
 
 /** Wartet, bis ein Schreiben in der Datenbank hängt. */
 async function bisHaengend(n = 1): Promise<void> {
-  for (let i = 0; i < 200 && idb.haengendeAnzahl < n; i++) await new Promise((r) => setImmediate(r));
+  await bisZeichen(() => idb.haengendeAnzahl >= n, () => new Promise((r) => setImmediate(r)));
   expect(idb.haengendeAnzahl).toBe(n);
 }
 
@@ -238,6 +238,41 @@ describe("speichern", () => {
     expect(await k.s.speichern(true)).toBe(true);
     expect(statusText()).toBe("Nur in dieser Sitzung gespeichert – bitte Sicherung erstellen");
     expect(k.sp.memSpeicher.get("tandora-daten")).toContain('"x"');
+  });
+
+  type Schritt = "laut" | "still" | "laut-entprellt" | "scheitert" | "heil" | "eigene Meldung";
+  it.each<[string, Schritt[], string]>([
+    ["still allein lässt die Meldung davor stehen", ["eigene Meldung", "still"], "Sicherung erstellt ✓"],
+    ["still nach einem lauten Schreiben und der eigenen Meldung", ["laut", "eigene Meldung", "still"], "Sicherung erstellt ✓"],
+    ["still trägt eine wartende laute Änderung und meldet sie", ["laut-entprellt", "still"], "Gespeichert ✓"],
+    ["laut gescheitert: das nächste stille Schreiben trägt die Änderung und meldet sie", ["scheitert", "laut", "heil", "eigene Meldung", "still"], "Gespeichert ✓"],
+    ["still gescheitert: der Fehler wird gemeldet", ["eigene Meldung", "scheitert", "still"], "⚠ Speichern fehlgeschlagen!"],
+  ])("Erfolgsmeldung: %s", async (_n, schritte, erwartet) => {
+    for (const s of schritte) {
+      if (s === "laut") await m.s.speichern(true);
+      else if (s === "still") await m.s.speichern(true, m.s.STILL);
+      else if (s === "laut-entprellt") void m.s.speichern();
+      else if (s === "eigene Meldung") document.getElementById("statusleiste")!.textContent = "Sicherung erstellt ✓";
+      else {
+        idb.schreiben = s === "scheitert" ? "quota" : "ok";
+        ls.werfenBeiSchreiben = s === "scheitert";
+      }
+    }
+    expect(statusText()).toBe(erwartet);
+  });
+
+  it("eine laute Anforderung, die sich einem wartenden stillen Schreiben anschließt, meldet sich mit ihm", async () => {
+    idb.schreiben = "haengt";
+    const erstes = m.s.speichern(true, m.s.STILL);
+    await bisHaengend();
+    const still = m.s.speichern(true, m.s.STILL);
+    kunde(m, "k1");
+    const laut = m.s.speichern(true);
+    idb.schreiben = "ok";
+    idb.loslassen();
+    expect(await Promise.all([erstes, still, laut])).toEqual([true, true, true]);
+    expect(m.s.zavbZaehlerSchreibVereinigt).toBe(1);
+    expect(statusText()).toBe("Gespeichert ✓");
   });
 
   it("eine ausgeschaltete Statuszeile macht aus einem gelungenen Schreiben kein Scheitern", async () => {

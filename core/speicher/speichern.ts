@@ -27,6 +27,15 @@ export let zavbZaehlerSchreibEingereiht = 0;
 export let zavbZaehlerSchreibVereinigt = 0;
 export let zavbZaehlerSchreibStillgelegt = 0;
 
+/** Wie ein Speichern sich meldet: still schreibt ohne Erfolgsmeldung (Fehler und Weigerungen meldet es wie sonst). */
+export interface SpeicherWeise {
+  still?: boolean;
+}
+export const STILL: Readonly<SpeicherWeise> = Object.freeze({ still: true });
+
+/** Seit dem letzten Schreiben kam eine nicht stille Anforderung: das nächste gelungene Schreiben meldet sich. */
+let erfolgMeldenOffen = false;
+
 // ---- Schreibstopp ----
 
 /** Warum dieses Fenster den Hauptsatz nicht mehr schreibt; "" heißt: Schreiben erlaubt. */
@@ -258,6 +267,10 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
     console.warn("Speichern zurückgehalten: der gespeicherte Bestand ist noch nicht gelesen, und der Stand im Speicher ist leer.");
     return false;
   }
+  // Der Stand wird jetzt genommen: er trägt jede bis hierher angeforderte Änderung und damit auch ihre Meldung
+  const melden = erfolgMeldenOffen;
+  erfolgMeldenOffen = false;
+  let geschrieben = false;
   try {
     const text = JSON.stringify(daten);
     if (typeof text !== "string") throw new Error("Der Datensatz lässt sich nicht als JSON-Text darstellen");
@@ -270,6 +283,7 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
     }
     if (befund && befund.abgewiesen === true) return false;
     await wertSchreiben(SPEICHER_KEY, text);
+    geschrieben = true;
     try {
       schreibVermerk(text);
     } catch {
@@ -277,11 +291,14 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
     }
     zavbSpeicherLetzteErfolgsNr = nr;
     // Der Satz steht auf der Platte: eine scheiternde Meldung macht daraus kein Scheitern
-    statusSicher(speicherArt === "keiner" ? NUR_SITZUNG_TEXT : GESPEICHERT_TEXT);
+    if (melden) statusSicher(speicherArt === "keiner" ? NUR_SITZUNG_TEXT : GESPEICHERT_TEXT);
     return true;
   } catch (e) {
     speicherFehlerMelden(e);
     return false;
+  } finally {
+    // Nicht geschrieben: die Meldung gehört dem nächsten Schreiben, das diese Änderung trägt
+    if (melden && !geschrieben) erfolgMeldenOffen = true;
   }
 }
 
@@ -291,9 +308,13 @@ export function speicherTimerAbbrechen(): void {
   speicherTimer = null;
 }
 
-/** Fordert ein Speichern des Hauptsatzes an: sofort (Ergebnis: gespeichert ja/nein) oder 400 ms entprellt (Ergebnis: angenommen). */
-export const speichern = erweiterbar(function speichern(sofort?: unknown): Promise<boolean> {
+/**
+ * Fordert ein Speichern des Hauptsatzes an: sofort (Ergebnis: gespeichert ja/nein) oder 400 ms entprellt (Ergebnis: angenommen).
+ * Still (`STILL`) für Schreibvorgänge, die keine Änderung der Anwenderin tragen; sie zeigen kein „Gespeichert ✓“.
+ */
+export const speichern = erweiterbar(function speichern(sofort?: unknown, weise?: SpeicherWeise): Promise<boolean> {
   const nr = ++zavbSpeicherAnforderungsNr;
+  if (weise?.still !== true) erfolgMeldenOffen = true;
   speicherTimerAbbrechen();
   const tu: SchreibAufgabe = () => schreibAufgabe(nr);
   if (sofort) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StoerIdb, StoerSpeicher, umgebungSetzen } from "./stoerungen.testhilfe";
+import { StoerIdb, StoerSpeicher, bisZeichen, umgebungSetzen } from "./stoerungen.testhilfe";
 
 let idb: StoerIdb;
 
@@ -52,12 +52,12 @@ async function durchlaeufe(n = 30): Promise<void> {
 /** Bis die Prüfung nach genau 15 Minuten sperrt und alles bis auf hängende Vorgänge durchgelaufen ist. */
 async function bisZurSperre(): Promise<void> {
   await vi.advanceTimersByTimeAsync(15 * MIN);
-  for (let i = 0; i < 500 && m.bildschirm.mock.calls.length === 0; i++) await durchlaeufe(1);
+  await bisZeichen(() => m.bildschirm.mock.calls.length > 0, () => durchlaeufe(1));
   await durchlaeufe();
 }
 
 async function bisHaengend(): Promise<void> {
-  for (let i = 0; i < 200 && idb.haengendeAnzahl === 0; i++) await durchlaeufe(1);
+  await bisZeichen(() => idb.haengendeAnzahl > 0, () => durchlaeufe(1));
   expect(idb.haengendeAnzahl).toBe(1);
 }
 
@@ -201,7 +201,7 @@ describe("Prüfung und Sperre", () => {
     m.sperre.autoSperreEinrichten();
     await vi.advanceTimersByTimeAsync(15 * MIN);
     // erst weiterstellen, wenn das Speichern gescheitert ist oder in der Datenbank hängt
-    for (let i = 0; i < 500 && m.bildschirm.mock.calls.length === 0 && idb.haengendeAnzahl === 0; i++) await durchlaeufe(1);
+    await bisZeichen(() => m.bildschirm.mock.calls.length > 0 || idb.haengendeAnzahl > 0, () => durchlaeufe(1));
     await vi.advanceTimersByTimeAsync(4000);
     await durchlaeufe();
     expect(m.bildschirm).toHaveBeenCalled();
@@ -307,8 +307,7 @@ describe("Rücksetzung der Sperre", () => {
     await entsperrt();
     document.getElementById("kundenEditor")!.hidden = false;
     m.sperre.sperrRueckgaengigMachen();
-    // die echte Verschlüsselung braucht unter Last mehr Durchläufe
-    for (let i = 0; i < 500 && !m.entwurf._sperrEntwurf; i++) await durchlaeufe(1);
+    await bisZeichen(() => m.entwurf._sperrEntwurf !== null, () => durchlaeufe(1));
     expect(m.entwurf._sperrEntwurf).not.toBeNull();
   });
 });

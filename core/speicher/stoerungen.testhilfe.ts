@@ -7,6 +7,18 @@ export type LeseArt = "ok" | "fehler";
 
 type Handler = ((ev: unknown) => void) | null;
 
+// Beim Laden gefasst, bevor ein Test die Uhren vortäuscht
+const echteZeit = globalThis.performance.now.bind(globalThis.performance);
+
+/**
+ * Lässt `schritt` laufen, bis `zeichen` wahr ist. Die Frist ist echte Zeit statt einer Zahl von Durchläufen:
+ * die echte Verschlüsselung läuft neben der Ereignisschleife und braucht auf einer ausgelasteten Maschine viel mehr davon.
+ */
+export async function bisZeichen(zeichen: () => boolean, schritt: () => Promise<unknown>, fristMs = 15_000): Promise<void> {
+  const ende = echteZeit() + fristMs;
+  while (!zeichen() && echteZeit() < ende) await schritt();
+}
+
 /** Wie ein Ereignis der Datenbank: in einem späteren Durchlauf, unabhängig von vorgetäuschten Zeitgebern. */
 function spaeter(fn: () => void): void {
   (globalThis as unknown as { setImmediate: (f: () => void) => void }).setImmediate(fn);

@@ -2,7 +2,7 @@
 import { datumsPruefungOk } from "../../core/rahmen/datum";
 import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
 import { betreuerName } from "../../core/rahmen/format";
-import { personAnhangSchluessel } from "../../core/rahmen/loeschen";
+import { personAnhangSchluessel, zavbListeEntfernen } from "../../core/rahmen/loeschen";
 import { HakenListe, erweiterbar } from "../../core/rahmen/naht";
 import { status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
@@ -15,7 +15,6 @@ import { betreuerBehoerdenCheckRendern, betreuerDateiNachher, pruefungEinrichten
 import {
   BETREUER_FORMULAR_FELDER,
   BETREUER_UEBERNAHME_FELDER,
-  alleBetreuer,
   betreuerArchiviert,
   betreuerGesperrt,
   betreuerHatEinsaetze,
@@ -193,6 +192,9 @@ export const betreuerBearbeiten = erweiterbar(function betreuerBearbeiten(id: st
   }
 });
 
+/** Ergebnis des letzten Schreibens, das eine Speicherung der Maske angefordert hat (true: dauerhaft gespeichert). */
+export let letzteBetreuerSchreibung: Promise<boolean> = Promise.resolve(true);
+
 /**
  * Speichert die Maske. Bis Satz und `aktBetreuerId` ersetzt sind, läuft alles synchron; das Ergebnis
  * des Schreibens (für "Gespeichert ✓") kommt danach. Ohne Speichern: sofort false.
@@ -234,7 +236,7 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
   if (!alt) erstgespeichertZeichnen(neu);
   planNeuZeichnen();
   hinweis("Speichert …");
-  return geschrieben.then(
+  letzteBetreuerSchreibung = geschrieben.then(
     (ok) => {
       // Nur melden, solange dieselbe Betreuungskraft offen ist
       if (aktBetreuerId === id) hinweis(ok ? GESPEICHERT : NICHT_DAUERHAFT);
@@ -245,6 +247,7 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
       return false;
     },
   );
+  return letzteBetreuerSchreibung;
 });
 
 /** Liste zeigen, Editor verbergen, Karten zeichnen. */
@@ -300,13 +303,10 @@ export const betreuerLoeschenAktion = erweiterbar(async function betreuerLoesche
     art: "betreuerin",
     bezeichnung: "Betreuungskraft " + (b ? betreuerName(b) : id),
     aendern: () => {
-      const liste = alleBetreuer();
-      const pos = liste.findIndex((x) => x && x.id === id);
-      const entfernt = pos >= 0 ? liste.splice(pos, 1)[0] : undefined;
+      const zurueck = zavbListeEntfernen<Betreuer>(daten, "betreuer", (x) => !!x && x.id === id);
       aktBetreuerIdSetzen(null);
       return () => {
-        const jetzt = alleBetreuer();
-        if (entfernt && !jetzt.includes(entfernt)) jetzt.splice(Math.min(pos, jetzt.length), 0, entfernt);
+        zurueck();
         aktBetreuerIdSetzen(id);
       };
     },

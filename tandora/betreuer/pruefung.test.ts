@@ -15,6 +15,7 @@ vi.mock("../../core/bruecke/extern", async (original) => ({
 import { aktBetreuerIdSetzen, datenLeerstruktur, datenSetzen, daten } from "../../core/speicher/zustand";
 import { iso } from "../../core/rahmen/format";
 import { statusLeeren } from "../../core/rahmen/status";
+import { dienstAbmelden, dienstAnmelden } from "../../core/rahmen/dienste";
 import {
   GBR_ABFRAGE_URL,
   GISA_ABFRAGE_URL,
@@ -117,6 +118,29 @@ describe("Prüfliste", () => {
     expect(marke(4)).toEqual({ zustand: "ok", text: "unterschrieben · 02.01.2026" });
     expect(marke(5)).toEqual({ zustand: "ok", text: "Anfrage erstellt 03.01.2026" });
     expect(zeilen()[3]!.textContent).toContain("Ausbildung dieser Betreuungskraft: DGKP.");
+  });
+});
+
+describe("Empfänger der BH-Anfrage", () => {
+  afterEach(() => {
+    dienstAbmelden("bezirkAusPlz");
+    dienstAbmelden("mailBhFuerBezirk");
+  });
+  const OHNE = "Für die zuständige Bezirkshauptmannschaft ist keine E-Mail-Adresse hinterlegt";
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ["nichts eingetragen: leer mit Hinweis", {}, false, "Empfänger noch offen"],
+    ["die allgemeine Adresse der Firmenseite", { mailbh: " bh@eigen.example " }, false, "Empfänger bh@eigen.example)"],
+    ["der Bezirk der Postleitzahl geht vor", { mailbh: "bh@eigen.example" }, true, "Empfänger bezirk@amt.example)"],
+  ])("%s", (_n, einst, mitBezirk, erwartet) => {
+    Object.assign(daten.einstellungen, einst);
+    if (mitBezirk) {
+      dienstAnmelden("bezirkAusPlz", (plz) => (plz === "2340" ? "Mödling" : null));
+      dienstAnmelden("mailBhFuerBezirk", (b) => (b === "Mödling" ? "bezirk@amt.example" : ""));
+    }
+    betreuerBehoerdenCheckRendern({ id: "b", plz: "2340" });
+    const text = zeilen()[5]!.textContent ?? "";
+    expect(text).toContain(erwartet);
+    expect(text.includes(OHNE)).toBe(erwartet === "Empfänger noch offen");
   });
 });
 

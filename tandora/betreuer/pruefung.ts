@@ -6,6 +6,7 @@ import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId, daten } from "../../core/speicher/zustand";
 import { externOeffnen } from "../../core/bruecke/extern";
 import { svsVoll } from "../../core/rahmen/format";
+import { behoerdeOhneAdresseText, mailBh } from "../../core/rahmen/einstellungen";
 import { anhaengeRendern } from "./naehte";
 import { betreuerVon, type Betreuer } from "./satz";
 
@@ -61,11 +62,6 @@ export const bhAnfrageMail = erweiterbar(function bhAnfrageMail(b: Betreuer): vo
   void b;
   status(NOCH_NICHT_VERFUEGBAR);
 });
-/** Anschrift der zuständigen Bezirkshauptmannschaft; spätere Module ergänzen die Tabellen. */
-export const mailBh = erweiterbar(function mailBh(b: Betreuer): string {
-  void b;
-  return txt(daten.einstellungen?.mailbh);
-});
 
 interface Zeile {
   titel: string;
@@ -84,7 +80,7 @@ function zeilen(b: Betreuer, heute: Date): Zeile[] {
   const vollmachtAm = txt(d.vollmachtAm);
   const bhAm = txt(d.bhAnfrageAm);
   const gbrAm = txt(d.gbrAuszugAm);
-  const bh = txt(mailBh(b)) || "zuständige BH";
+  const bh = txt(mailBh(b));
   return [
     {
       titel: "① GISA – Gewerbestatus (öffentlich, gratis)",
@@ -153,8 +149,9 @@ function zeilen(b: Betreuer, heute: Date): Zeile[] {
       marke: bhAm ? { zustand: "ok", text: "Anfrage erstellt " + fmt(bhAm) } : { zustand: "info", text: "optional, nur mit Vollmacht" },
       erklaerung:
         "Für laufende Entziehungsverfahren / den Grund einer Endigung gibt es kein Standardformular – nur ein Auskunftsersuchen an die BH " +
-        `${fett("mit unterschriebener Vollmacht")}. Öffnet das Standard-Mailprogramm (Outlook/Gmail, Empfänger ${esc(bh)}) mit vorbereitetem Text; ` +
-        "das Anschreiben liegt zum Anhängen unter „Dokumente“.",
+        `${fett("mit unterschriebener Vollmacht")}. Öffnet das Standard-Mailprogramm (Outlook/Gmail, Empfänger ${esc(bh || "noch offen")}) mit vorbereitetem Text; ` +
+        "das Anschreiben liegt zum Anhängen unter „Dokumente“." +
+        (bh ? "" : " " + esc(behoerdeOhneAdresseText("die zuständige Bezirkshauptmannschaft"))),
       knoepfe: [["bh-mail", "✉ Anfrage an BH erstellen"]],
     },
   ];

@@ -3,12 +3,12 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const schreiben = vi.hoisted(() => ({ aufrufe: 0 }));
+const schreiben = vi.hoisted(() => ({ aufrufe: 0, ergebnis: true }));
 vi.mock("../../core/speicher/speichern", async (original) => ({
   ...(await original<typeof import("../../core/speicher/speichern")>()),
   speichern: vi.fn(async () => {
     schreiben.aufrufe++;
-    return true;
+    return schreiben.ergebnis;
   }),
 }));
 
@@ -46,6 +46,7 @@ beforeEach(() => {
   aktBetreuerIdSetzen(null);
   verworfen.length = 0;
   schreiben.aufrufe = 0;
+  schreiben.ergebnis = true;
   nachKlick.length = 0;
   document.getElementById("sperre")!.style.display = "none";
 });
@@ -169,8 +170,12 @@ describe("Aktionen", () => {
     expect(daten.betreuer).toHaveLength(2);
   });
 
-  it("Trotzdem neu anlegen klickt den Speicherknopf: eine neue Betreuungskraft, spätere Klickhörer sehen sie, ein Protokolleintrag", () => {
+  it.each([
+    ["gespeichert: ein Protokolleintrag", true, ["Ana Pop (GESPERRT); Ana Pop (archiviert)"]],
+    ["Schreiben gescheitert: kein Protokolleintrag", false, []],
+  ])("Trotzdem neu anlegen klickt den Speicherknopf: eine neue Betreuungskraft, spätere Klickhörer sehen sie; %s", async (_n, ergebnis, treffer) => {
     warnen();
+    schreiben.ergebnis = ergebnis;
     $("bkdup_neu").click();
     expect(fensterOffen()).toBe(false);
     expect(daten.betreuer).toHaveLength(3);
@@ -178,8 +183,11 @@ describe("Aktionen", () => {
     expect(aktBetreuerId).toBe(id);
     expect(nachKlick).toEqual([id]);
     expect(verworfen).toEqual([]);
+    // erst nach der Antwort des Schreibens
+    expect(daten.protokoll).toEqual([]);
+    expect(await E.letzteBetreuerSchreibung).toBe(ergebnis);
     const e = daten.protokoll.filter((p) => p.e === "betreuungskraft_dublette_uebergangen");
-    expect(e.map((p) => p.d)).toEqual([D.BKDUP_PROTOKOLL_TEXT + "Ana Pop (GESPERRT); Ana Pop (archiviert)"]);
+    expect(e.map((p) => p.d)).toEqual(treffer.map((t) => D.BKDUP_PROTOKOLL_TEXT + t));
     speichern();
     expect(daten.betreuer).toHaveLength(3);
   });

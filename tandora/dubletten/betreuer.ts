@@ -6,7 +6,7 @@ import { dienst } from "../../core/rahmen/dienste";
 import { betreuerName, esc, fmt } from "../../core/rahmen/format";
 import { protokoll } from "../../core/speicher/protokoll";
 import { aktBetreuerId, daten } from "../../core/speicher/zustand";
-import { betreuerBearbeiten, betreuerSpeichernAktion } from "../betreuer/editor";
+import { betreuerBearbeiten, betreuerSpeichernAktion, letzteBetreuerSchreibung } from "../betreuer/editor";
 import { bkDublettenPruefungVorSpeichern } from "../betreuer/naehte";
 import type { Betreuer } from "../betreuer/satz";
 
@@ -110,8 +110,9 @@ export function bkDupProtokollText(treffer: DupTreffer<Betreuer>[]): string {
  * Speichert die neue Betreuungskraft einmal ohne Prüfung, über einen Klick auf den Speicherknopf: so laufen auch
  * die späteren Klickhörer (Übernahme von Ausweisdaten und Passbild). Nur ohne Knopf direkt über die Speicherung.
  */
-export function bkSpeichernErzwingen(): void {
+export function bkSpeichernErzwingen(): Promise<boolean> {
   const knopf = el("btnBetreuerSpeichern") ?? el("btnBetreuerSpeichernOben");
+  const vorher = letzteBetreuerSchreibung;
   _bkDublettenUebergehen = true;
   try {
     if (knopf) knopf.click();
@@ -119,6 +120,8 @@ export function bkSpeichernErzwingen(): void {
   } finally {
     _bkDublettenUebergehen = false;
   }
+  // Hat die Speicherung geschrieben, steht ihr Ergebnis jetzt in `letzteBetreuerSchreibung`
+  return letzteBetreuerSchreibung !== vorher ? letzteBetreuerSchreibung : Promise.resolve(false);
 }
 
 function neueEingabeVerwerfen(): void {
@@ -153,14 +156,11 @@ export function bkDublettenWarnung(treffer: DupTreffer<Betreuer>[]): void {
       navZu("betreuer");
       betreuerBearbeiten(t(b.id) || null);
     },
-    neu: () => {
-      try {
-        protokoll("betreuungskraft_dublette_uebergangen", bkDupProtokollText(treffer));
-      } catch {
-        /* das Protokoll hält das Anlegen nicht auf */
-      }
-      bkSpeichernErzwingen();
-    },
+    // Der Eintrag erst, wenn die neue Betreuungskraft wirklich gespeichert ist; ein scheiterndes Protokoll hält nichts auf
+    neu: () =>
+      void bkSpeichernErzwingen()
+        .then((ok) => ok && protokoll("betreuungskraft_dublette_uebergangen", bkDupProtokollText(treffer)))
+        .catch((err: unknown) => console.warn("Dublettenprotokoll nicht geschrieben:", err)),
   });
 }
 

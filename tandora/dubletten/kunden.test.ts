@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "../kunden/datensatz";
-import { kundeBearbeiten, kundeSpeichernAktion } from "../kunden/editor";
-import { feld, klick, seiteAufbauen, text, tippen } from "../kunden/kundenseite.testhilfe";
+import { kundeBearbeiten, kundeSpeichernAktion, letzteKundenSchreibung } from "../kunden/editor";
+import { feld, klick, schreiben, seiteAufbauen, text, tippen } from "../kunden/kundenseite.testhilfe";
 import { KDUP_EINLEITUNG_SICHER, KDUP_KOPF_SICHER, KDUP_PROTOKOLL_TEXT } from "./kunden";
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
@@ -146,16 +146,22 @@ describe("Aktionen des Fensters", () => {
     expect(fensterOffen()).toBe(true);
   });
 
-  it("Trotzdem neu anlegen speichert genau einen Kunden und schreibt einen Protokolleintrag mit allen Treffern", () => {
+  it.each([
+    ["gespeichert: ein Protokolleintrag mit allen Treffern", true, [KDUP_PROTOKOLL_TEXT + "Karl Huber; Karl Huber (archiviert) (gekündigt)"]],
+    ["Schreiben gescheitert: kein Protokolleintrag", false, []],
+  ])("Trotzdem neu anlegen legt genau einen Kunden an; %s", async (_n, ergebnis, eintraege) => {
     warnen();
+    schreiben.ergebnis = ergebnis;
     klick("kdup_neu");
     expect(fensterOffen()).toBe(false);
     expect(daten.kunden).toHaveLength(3);
     const neu = daten.kunden[2] as Kunde;
     expect(neu).toMatchObject({ vorname: "Karl", name: "Huber", telefon: "0664 1" });
     expect(aktKundeId).toBe(neu.id);
-    const eintraege = daten.protokoll.filter((p) => p.e === "kunde_dublette_uebergangen");
-    expect(eintraege.map((p) => p.d)).toEqual([KDUP_PROTOKOLL_TEXT + "Karl Huber; Karl Huber (archiviert) (gekündigt)"]);
+    // erst nach der Antwort des Schreibens
+    expect(daten.protokoll).toEqual([]);
+    expect(await letzteKundenSchreibung).toBe(ergebnis);
+    expect(daten.protokoll.filter((p) => p.e === "kunde_dublette_uebergangen").map((p) => p.d)).toEqual(eintraege);
     // gespeichert gilt als bestehend: kein zweites Fenster
     klick("btnKundeSpeichern");
     expect(fensterOffen()).toBe(false);

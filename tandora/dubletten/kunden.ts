@@ -6,7 +6,7 @@ import { esc, fmt, kundeArchiviert, kundeName } from "../../core/rahmen/format";
 import { protokoll } from "../../core/speicher/protokoll";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "../kunden/datensatz";
-import { kundeBearbeiten, kundeSpeichernAktion } from "../kunden/editor";
+import { kundeBearbeiten, kundeSpeichernAktion, letzteKundenSchreibung } from "../kunden/editor";
 import { kundeDublettenPruefung } from "../kunden/naehte";
 
 export const KUNDE_DUP_KENNUNGEN: DupRegel[] = [
@@ -103,14 +103,20 @@ export function kundeDupProtokollText(treffer: DupTreffer<Kunde>[]): string {
   );
 }
 
-/** Speichert den neuen Kunden einmal ohne Dublettenprüfung, über die zu diesem Zeitpunkt äußerste Speicherhülle. */
-export function kundenSpeichernErzwingen(): void {
+/**
+ * Speichert den neuen Kunden einmal ohne Dublettenprüfung, über die zu diesem Zeitpunkt äußerste Speicherhülle.
+ * Ergebnis: true, sobald der Satz dauerhaft geschrieben ist; false, wenn die Speicherung vorher endete oder scheiterte.
+ */
+export function kundenSpeichernErzwingen(): Promise<boolean> {
+  const vorher = letzteKundenSchreibung;
+  let angenommen = false;
   _kundenDublettenUebergehen = true;
   try {
-    kundeSpeichernAktion();
+    angenommen = kundeSpeichernAktion();
   } finally {
     _kundenDublettenUebergehen = false;
   }
+  return angenommen && letzteKundenSchreibung !== vorher ? letzteKundenSchreibung : Promise.resolve(false);
 }
 
 /** Zeigt das Warnfenster für die Treffer. */
@@ -131,14 +137,11 @@ export function kundenDublettenWarnung(treffer: DupTreffer<Kunde>[]): void {
       navZu("kunden");
       kundeBearbeiten(t(k.id) || null);
     },
-    neu: () => {
-      try {
-        protokoll("kunde_dublette_uebergangen", kundeDupProtokollText(treffer));
-      } catch {
-        /* das Protokoll hält das Anlegen nicht auf */
-      }
-      kundenSpeichernErzwingen();
-    },
+    // Der Eintrag erst, wenn der neue Kunde wirklich gespeichert ist; ein scheiterndes Protokoll hält nichts auf
+    neu: () =>
+      void kundenSpeichernErzwingen()
+        .then((ok) => ok && protokoll("kunde_dublette_uebergangen", kundeDupProtokollText(treffer)))
+        .catch((err: unknown) => console.warn("Dublettenprotokoll nicht geschrieben:", err)),
   });
 }
 

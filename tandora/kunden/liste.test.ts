@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
-import { DEMO_ANGELEGT, DEMO_ENTFERNT, demoKundeErstellen, demoKundenEntfernen, kundenCardsRendern, kundenSortiert } from "./liste";
+import { DEMO_ANGELEGT, DEMO_ENTFERNT, DEMO_NICHT_ENTFERNT, demoKundeErstellen, demoKundenEntfernen, kundenCardsRendern, kundenSortiert } from "./liste";
 import { anhaken, feld, schreiben, seiteAufbauen, text } from "./kundenseite.testhilfe";
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
@@ -177,6 +177,23 @@ describe("Demo-Kunde", () => {
     expect(await demoKundenEntfernen()).toBe(false);
     expect(daten.kunden).toHaveLength(1);
     expect(schreiben.anzahl).toBe(vorher);
+  });
+
+  it("scheitert das Schreiben beim Entfernen, steht alles wieder da", async () => {
+    vi.stubGlobal("confirm", vi.fn(() => true));
+    await demoKundeErstellen();
+    const demo = daten.kunden[0] as Kunde;
+    kunden({ id: "echt", name: "Echt" });
+    daten.termine.push({ id: "t1", kundeId: demo.id }, { id: "t2", kundeId: "echt" });
+    daten.rechnungen.push({ id: "r1", empfaengerId: demo.id });
+    schreiben.ergebnis = false;
+    expect(await demoKundenEntfernen()).toBe(false);
+    expect(daten.kunden.map((k) => k.id)).toEqual([demo.id, "echt"]);
+    expect(daten.termine.map((t) => t.id)).toEqual(["t1", "t2"]);
+    expect(daten.rechnungen.map((r) => r.id)).toEqual(["r1"]);
+    expect(text("statusleiste")).toBe(DEMO_NICHT_ENTFERNT);
+    expect(text("btnDemoKunde")).toBe("🧪 Demo-Kunde entfernen");
+    expect(karten()).toEqual(["Beispiel Herta", "Echt"]);
   });
 
   it("meldet den Erfolg nicht, wenn das Schreiben scheitert", async () => {

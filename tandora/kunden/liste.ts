@@ -17,6 +17,7 @@ export const DEMO_ENTFERNEN = "🧪 Demo-Kunde entfernen";
 export const DEMO_ANGELEGT =
   "Demo-Kunde „Herta Beispiel“ angelegt ✓ – zum Ausprobieren aller Funktionen. Jederzeit über „🧪 Demo-Kunde entfernen“ löschbar.";
 export const DEMO_ENTFERNT = "Demo-Daten entfernt ✓ – die Software ist wieder leer.";
+export const DEMO_NICHT_ENTFERNT = "⚠ Speichern fehlgeschlagen – der Demo-Kunde und seine Demo-Daten wurden NICHT entfernt.";
 export const DEMO_FRAGE = "Demo-Kunde und alle daraus entstandenen Demo-Daten (Termine, Rechnungen, Einsätze …) entfernen?";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -207,23 +208,41 @@ export function demoKundeErstellen(): Promise<boolean> {
 
 const VERWEIS_FELDER = ["kundeId", "empfaengerId", "empfaenger"] as const;
 const DEMO_LISTEN = ["termine", "rechnungen", "einsaetze", "vorgaenge", "zahlungen"] as const;
+type DemoListe = "kunden" | (typeof DEMO_LISTEN)[number];
 
-/** Entfernt nach Rückfrage alle Demo-Kunden und was auf sie verweist. */
+/** Entfernt nach Rückfrage alle Demo-Kunden und was auf sie verweist; scheitert das Schreiben, ist nichts entfernt. */
 export function demoKundenEntfernen(): Promise<boolean> {
   const ids = new Set(alleKunden().filter((k) => !!k.demo).map((k) => k.id));
   if (ids.size === 0) return Promise.resolve(false);
   if (!window.confirm(DEMO_FRAGE)) return Promise.resolve(false);
-  daten.kunden = (daten.kunden as Kunde[]).filter((k) => !(k && ids.has(k.id)));
+  // Die Listen werden ersetzt, nicht verändert: die bisherigen bleiben für die Rücknahme unberührt
+  const vorher: Array<[DemoListe, unknown[], unknown[]]> = [];
+  const ersetzen = (name: DemoListe, neu: unknown[]): void => {
+    vorher.push([name, daten[name] as unknown[], neu]);
+    (daten as Record<string, unknown>)[name] = neu;
+  };
+  ersetzen("kunden", (daten.kunden as Kunde[]).filter((k) => !(k && ids.has(k.id))));
   for (const name of DEMO_LISTEN) {
     const liste = daten[name];
     if (!Array.isArray(liste)) continue;
-    daten[name] = (liste as Array<Record<string, unknown>>).filter((e) => !(e && VERWEIS_FELDER.some((f) => ids.has(e[f] as string))));
+    ersetzen(name, (liste as Array<Record<string, unknown>>).filter((e) => !(e && VERWEIS_FELDER.some((f) => ids.has(e[f] as string)))));
   }
   if (aktKundeId && ids.has(aktKundeId)) aktKundeIdSetzen(null);
   const erg = speichern(true);
   kundenListeZeigen();
   demoButtonAktualisieren();
-  return nachSchreiben(erg, DEMO_ENTFERNT);
+  return nachSchreiben(
+    Promise.resolve(erg).then((ok) => {
+      if (ok) return true;
+      // Nur Listen zurücknehmen, die seitdem niemand ersetzt hat
+      for (const [name, alt, neu] of vorher) if (daten[name] === neu) (daten as Record<string, unknown>)[name] = alt;
+      kundenListeZeigen();
+      demoButtonAktualisieren();
+      status(DEMO_NICHT_ENTFERNT);
+      return false;
+    }),
+    DEMO_ENTFERNT,
+  );
 }
 
 const verdrahtet = new WeakSet<Element>();

@@ -145,9 +145,10 @@ describe("Formularassistent", () => {
     expect(vorgaenge()[0]!.erledigt.smsantrag).toBeUndefined();
     nachfrageZurueck?.();
     expect(knopf("fa_sms").startsWith("✅ ")).toBe(true);
+    daten.einstellungen.maildigistelle = " digi@amt.example ";
     klick("fa_smsmail");
     await warte();
-    expect(aufrufe.eml![0]!.slice(1, 4)).toEqual(["SMS-Antrag.pdf", "Ansuchen 24-Stunden-Betreuung gem. § 21b BPGG – Maria Huber / Betreuer:in Anna Bohr", expect.stringContaining("@")]);
+    expect(aufrufe.eml![0]!.slice(1, 4)).toEqual(["SMS-Antrag.pdf", "Ansuchen 24-Stunden-Betreuung gem. § 21b BPGG – Maria Huber / Betreuer:in Anna Bohr", "digi@amt.example"]);
     expect(vorgaenge()[0]!.erledigt.smsantrag).toBe("2027-03-10");
     expect(knopf("fa_smsmail").startsWith("✅ ")).toBe(true);
     formularAssistent("e1");

@@ -27,6 +27,7 @@ describe("Escapen und Falten", () => {
     [undefined, ""],
     ["a;b,c", "a\\;b\\,c"],
     ["x\r\ny\nz", "x\\ny\\nz"],
+    ["x\ry\r\rz", "x\\ny\\n\\nz"],
     ["c:\\temp", "c:\\\\temp"],
   ])("icsEscape(%j)", (ein, aus) => expect(icsEscape(ein)).toBe(aus));
 

@@ -30,7 +30,7 @@ export function kalenderWebAdresse(): string {
 }
 
 export function icsEscape(s: unknown): string {
-  return txt(s).replace(/\\/g, "\\\\").replace(/;/g, "\\;").replace(/,/g, "\\,").replace(/\r\n|\n/g, "\\n");
+  return txt(s).replace(/\\/g, "\\\\").replace(/;/g, "\\;").replace(/,/g, "\\,").replace(/\r\n|\r|\n/g, "\\n");
 }
 
 const encoder = new TextEncoder();

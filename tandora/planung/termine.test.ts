@@ -150,6 +150,19 @@ describe("Formular", () => {
     expect($("t_bis").value).toBe("08:20");
   });
 
+  it.each([
+    ["9:00", "10:30", "09:00", "10:30", 90],
+    ["9", "9:5", "09:00", "09:05", 15],
+    [" 08:15 ", "12:00", "08:15", "12:00", 225],
+    [undefined, undefined, "10:00", "11:00", 60],
+  ])("gespeichert %j–%j öffnet als %s–%s und speichert so", (von, bis, feldVon, feldBis, dauer) => {
+    daten.termine = [{ id: "t", kundeId: "k1", datum: heute, von, bis }];
+    T.terminFormularZeigen(daten.termine[0]!);
+    expect([$("t_von").value, $("t_bis").value, T.terminDauerMin]).toEqual([feldVon, feldBis, dauer]);
+    $("btnTerminSpeichern").click();
+    expect(daten.termine[0]).toMatchObject({ von: feldVon, bis: feldBis });
+  });
+
   it("kurzer Termin merkt mindestens 15 Minuten", () => {
     T.terminFormularZeigen({ id: "t", kundeId: "k1", datum: heute, von: "10:00", bis: "10:05" });
     expect(T.terminDauerMin).toBe(15);

@@ -144,6 +144,14 @@ export function minZuZeit(min: number): string {
   return String(Math.floor(v / 60)).padStart(2, "0") + ":" + String(v % 60).padStart(2, "0");
 }
 
+/** Gespeicherte Uhrzeit für das Zeitfeld: "9:00" oder "9" wird "09:00"; was keine Uhrzeit ist, bleibt wie es ist. */
+export function zeitFuerFeld(s: unknown): string {
+  const t = txt(s).trim();
+  const m = /^(\d{1,2})(?::(\d{1,2}))?$/.exec(t);
+  if (!m || Number(m[1]) > 23 || Number(m[2] ?? 0) > 59) return t;
+  return m[1]!.padStart(2, "0") + ":" + (m[2] ?? "0").padStart(2, "0");
+}
+
 /** Tag des Protokolls: leer ohne Text; unverändert bei gleichem Text; sonst heute. */
 export function berichtAmRegel(bericht: string, alt: Termin | undefined, heute: string = iso()): string {
   if (!bericht) return "";
@@ -322,8 +330,8 @@ export const terminFormularZeigen = erweiterbar(function terminFormularZeigen(
     if (e) e.value = w;
   };
   setze("t_datum", txt(t?.datum) || iso());
-  setze("t_von", txt(t?.von) || "10:00");
-  setze("t_bis", txt(t?.bis) || "11:00");
+  setze("t_von", zeitFuerFeld(t?.von) || "10:00");
+  setze("t_bis", zeitFuerFeld(t?.bis) || "11:00");
   terminDauerMin = t && t.von && t.bis ? Math.max(15, zeitZuMin(t.bis) - zeitZuMin(t.von)) : 60;
   setze("t_erinnerung", t && "erinnerung" in t ? txt(t.erinnerung) : "60");
   setze("t_ort", t && "ort" in t ? txt(t.ort) : terminOrtVonKunde(wert("t_kunde")));

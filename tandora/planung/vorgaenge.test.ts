@@ -348,17 +348,26 @@ describe("Todesfall-Mail", () => {
     expect(mailtoAdresse("a@b.at", "Tod & Ende", "x\r\ny?")).toBe("mailto:a%40b.at?subject=Tod%20%26%20Ende&body=x%0D%0Ay%3F");
   });
 
+  const GEOEFFNET = "E-Mail-Entwurf geöffnet ✓ – der Punkt wurde als erledigt vermerkt (Häkchen bei Bedarf wieder entfernen).";
   it.each([
-    [true, "2026-04-15", "E-Mail-Entwurf geöffnet ✓ – der Punkt wurde als erledigt vermerkt (Häkchen bei Bedarf wieder entfernen)."],
-    [false, undefined, "⚠ Das Mailprogramm konnte nicht geöffnet werden – der Punkt bleibt offen."],
-  ])("Knopf ✉: Hülle nimmt an = %s", async (ok, datum, meldung) => {
+    [true, "digi@amt.example", "2026-04-15", GEOEFFNET],
+    [
+      true,
+      "",
+      "2026-04-15",
+      GEOEFFNET +
+        " Für die Digistelle des Sozialministeriumservice ist keine E-Mail-Adresse hinterlegt – bitte auf der Firmenseite unter „Behörden-E-Mail-Adressen“ eintragen; bis dahin den Empfänger im Entwurf selbst ergänzen.",
+    ],
+    [false, "digi@amt.example", undefined, "⚠ Das Mailprogramm konnte nicht geöffnet werden – der Punkt bleibt offen."],
+  ])("Knopf ✉: Hülle nimmt an = %s, Digistelle %j", async (ok, an, datum, meldung) => {
     extern.ok = ok;
+    daten.einstellungen.maildigistelle = an;
     const v = fall({ art: "todesfall" });
     offenerKunde();
     kasten().querySelector<HTMLElement>('[data-vg-mail="todSmsAntrag"]')!.click();
     await vi.waitFor(() => expect(statusText()).toBe(meldung));
     expect(extern.adressen).toHaveLength(1);
-    expect(extern.adressen[0]).toMatch(/^mailto:[^?]+\?subject=Todesfall%20%E2%80%93%20/);
+    expect(String(extern.adressen[0]).startsWith("mailto:" + encodeURIComponent(an) + "?subject=Todesfall%20%E2%80%93%20")).toBe(true);
     expect(v.erledigt.todSmsAntrag).toBe(datum);
   });
 });

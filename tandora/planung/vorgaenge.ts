@@ -5,7 +5,7 @@ import { navZu } from "../../core/rahmen/ansichten";
 import { dashboardRendern } from "../../core/rahmen/dashboard";
 import { dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
 import { dienstAnmelden } from "../../core/rahmen/dienste";
-import { mailDigistelle } from "../../core/rahmen/einstellungen";
+import { behoerdeOhneAdresseText, mailDigistelle } from "../../core/rahmen/einstellungen";
 import { betreuerName, esc, fmt, iso, kundeName } from "../../core/rahmen/format";
 import { status } from "../../core/rahmen/status";
 import { speichern } from "../../core/speicher/speichern";
@@ -290,7 +290,7 @@ export async function vorgangMailOeffnen(v: Vorgang, schrittKey: string): Promis
       if (!v.erledigt || typeof v.erledigt !== "object") v.erledigt = {};
       v.erledigt.todSmsAntrag = iso();
       neu();
-      await speichernUndMelden(MAIL_GEOEFFNET);
+      await speichernUndMelden(m.an ? MAIL_GEOEFFNET : MAIL_GEOEFFNET + " " + behoerdeOhneAdresseText("die Digistelle des Sozialministeriumservice"));
       return;
     }
     default:

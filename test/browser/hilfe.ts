@@ -114,6 +114,17 @@ export function fehlerSammeln(seite: Page): string[] {
   return f;
 }
 
+/** Schreibt ab jetzt jede Meldung der Statuszeile mit; die Antwort liest die bisher gezeigten. */
+export async function meldungenMitschreiben(seite: Page): Promise<() => Promise<string[]>> {
+  await seite.evaluate(() => {
+    const w = window as unknown as { __statusMeldungen: string[] };
+    w.__statusMeldungen = [];
+    const el = document.getElementById("statusleiste")!;
+    new MutationObserver(() => w.__statusMeldungen.push((el.textContent ?? "").trim())).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+  return () => seite.evaluate(() => (window as unknown as { __statusMeldungen: string[] }).__statusMeldungen);
+}
+
 export function aufraeumen(ordner: string): void {
   try {
     rmSync(ordner, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Browser, Dialog, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
+import { browserStarten, fehlerSammeln, huelleStarten, meldungenMitschreiben, programmBeenden, type TestHuelle } from "./hilfe";
 import { ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
 import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
 import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
@@ -67,9 +67,9 @@ describe("Sicherung erstellen", () => {
     await expect.poll(() => seite.locator("#b_anhaenge .anhang").count()).toBe(1);
 
     await sicherungStarten();
-    await seite.waitForSelector("#zavb_hinweis_ok");
-    await seite.click("#zavb_hinweis_ok");
+    // Ein neues Büro hatte nie eine Sicherung im bisherigen Format: kein Formathinweis, gleich das Passwort
     await seite.waitForSelector("#zavb_pw1");
+    expect(await seite.locator("#zavb_hinweis_ok").count()).toBe(0);
     expect(await seite.locator("#sperreInhalt").textContent()).toContain("am einfachsten verwenden Sie Ihr Anmelde-Passwort");
     await seite.fill("#zavb_pw1", "kurz");
     await seite.fill("#zavb_pw2", "kurz");
@@ -77,12 +77,19 @@ describe("Sicherung erstellen", () => {
     await expect.poll(() => seite.locator("#zavb_pw_fehler").textContent()).toBe("Bitte mindestens 6 Zeichen verwenden.");
     await seite.fill("#zavb_pw1", SICHERUNGS_PASSWORT);
     await seite.fill("#zavb_pw2", SICHERUNGS_PASSWORT);
+    const meldungen = await meldungenMitschreiben(seite);
     const laden = seite.waitForEvent("download");
     await seite.press("#zavb_pw2", "Enter");
     const download = await laden;
     // Die Vollständigkeitsprüfung ist gelungen: keine Kennung im Namen
     expect(download.suggestedFilename()).toMatch(/^tandora-sicherung-\d{4}-\d{2}-\d{2}\.tns$/);
     await expect.poll(statusText).toMatch(/^Verschlüsselte Sicherung erstellt ✓ \(/);
+    // Die Erfolgsmeldung steht, bis der Hinweis auf die Probe-Wiederherstellung sie ablöst; kein Speichern überdeckt sie
+    const probe = "Bitte gelegentlich die Wiederherstellung testen: Sicherung auf einem Zweitgerät über »Wiederherstellen« einspielen.";
+    await expect.poll(statusText, { timeout: 10_000 }).toBe(probe);
+    const alle = await meldungen();
+    const ab = alle.findIndex((t) => t.startsWith("Verschlüsselte Sicherung erstellt ✓"));
+    expect(new Set(alle.slice(ab, alle.lastIndexOf(probe)).map((t) => t.replace(/ \(.*\)$/, "")))).toEqual(new Set(["Verschlüsselte Sicherung erstellt ✓"]));
 
     const pfad = await download.path();
     const bytes = fs.readFileSync(pfad);
@@ -111,7 +118,7 @@ describe("Sicherung erstellen", () => {
     })();
     expect(falsch.ok ? "" : falsch.verweigerung.regel).toBe("R9");
 
-    // Die Erinnerungsleiste ist weg; der Formathinweis kommt beim zweiten Mal nicht mehr
+    // Die Erinnerungsleiste ist weg; auch die zweite Sicherung beginnt mit dem Passwort
     expect(await seite.locator("#sicherungHinweis").getAttribute("class")).not.toMatch(/\bzeig\b/);
     await sicherungStarten();
     await seite.waitForSelector("#zavb_pw1");

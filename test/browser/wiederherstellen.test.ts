@@ -52,8 +52,6 @@ describe("Wiederherstellen", () => {
 
     await seite.click("#datenTrigger");
     await seite.click("#btnExport");
-    await seite.waitForSelector("#zavb_hinweis_ok");
-    await seite.click("#zavb_hinweis_ok");
     await seite.waitForSelector("#zavb_pw1");
     await seite.fill("#zavb_pw1", SICHERUNGS_PASSWORT);
     await seite.fill("#zavb_pw2", SICHERUNGS_PASSWORT);
