@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, tempOrdner, type TestHuelle } from "./hilfe";
+import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
 import { ersteinrichtung } from "./einrichtung.hilfe";
 import { abschnittOeffnen, herunterladen, statusMerken, statusZeilen, testBild } from "./dokumente.hilfe";
 
@@ -249,5 +249,81 @@ describe("verschlüsselte PDFs", () => {
     expect(pruefung.status, pruefung.stdout + pruefung.stderr).toBe(0);
     expect(qpdf("--show-encryption", `--password=${kennwort}`, zurueck).stdout).toContain("R = 6");
     if (kennwort) expect(qpdf("--password=falsch", "--check", zurueck).status).not.toBe(0);
+  });
+});
+
+// Öffnen im eigenen Fenster (für Abläufe, die ein Dokument aus einem Klick heraus zeigen), über eine eigene
+// Bündelung der Ablage in einem frischen Profil ohne Schutz.
+describe("Öffnen im neuen Fenster", () => {
+  const SKRIPT = "/__oeffnen-test.js";
+  type Test = { ablegen(key: string, name: string, typ: string, base64: string): Promise<void>; knopf(key: string): void };
+  let fctx: BrowserContext;
+  let fseite: Page;
+  let ffehler: string[];
+
+  beforeAll(async () => {
+    const skript = await testBuendel(`
+      import { anhangOeffnen } from "./core/dokumente/anhaenge";
+      import { wertSchreiben } from "./core/speicher/verschluesselung";
+      window.oeffnenTest = {
+        ablegen: (key, name, typ, base64) => wertSchreiben(key, JSON.stringify({ name, typ, base64 })),
+        knopf(key) {
+          const b = document.createElement("button");
+          b.id = "oeffnenKnopf";
+          b.textContent = "öffnen";
+          b.style.cssText = "position:fixed;left:0;top:0;z-index:2147483647;width:80px;height:30px";
+          b.addEventListener("click", () => {
+            b.remove();
+            void anhangOeffnen(key);
+          });
+          document.body.appendChild(b);
+        },
+      };
+    `);
+    fctx = await browser.newContext({ locale: "de-AT", acceptDownloads: true });
+    fseite = await fctx.newPage();
+    ffehler = fehlerSammeln(fseite);
+    await fseite.route("**" + SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
+    await fseite.goto(huelle.fensterAdresse);
+    await fseite.addScriptTag({ url: SKRIPT });
+    await fseite.waitForFunction(() => "oeffnenTest" in window);
+  });
+  afterAll(() => fctx?.close());
+  afterEach(() => {
+    expect(ffehler).toEqual([]);
+  });
+
+  const ablegen = (key: string, name: string, typ: string, inhalt: Buffer) =>
+    fseite.evaluate(([k, n, t, b]) => (window as unknown as { oeffnenTest: Test }).oeffnenTest.ablegen(k, n, t, b), [key, name, typ, inhalt.toString("base64")] as const);
+  const knopf = (key: string) => fseite.evaluate((k) => (window as unknown as { oeffnenTest: Test }).oeffnenTest.knopf(k), key);
+
+  it("ein Bild öffnet im Klick in einem Fenster ohne Griff auf das Programmfenster", async () => {
+    const png = Buffer.from(await testBild(fseite, 8, 6, "image/png", false), "base64");
+    await ablegen("anhang:bild", "Ausweis.png", "image/png", png);
+    await knopf("anhang:bild");
+    const [fenster] = await Promise.all([fctx.waitForEvent("page"), fseite.locator("#oeffnenKnopf").click()]);
+    await expect.poll(() => fenster.url(), { timeout: 10000 }).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
+    await fenster.waitForLoadState();
+    expect(await fenster.evaluate(() => window.opener)).toBeNull();
+    expect(await fenster.evaluate(() => (document.querySelector("img") as HTMLImageElement | null)?.naturalWidth ?? 0)).toBe(8);
+    await fenster.close();
+  });
+
+  it.each([
+    ["angriff.html", "text/html", HTML, "dieser Dateityp im Programm nicht angezeigt wird"],
+    ["angriff.svg", "image/svg+xml", SVG, "dieser Dateityp im Programm nicht angezeigt wird"],
+    ["harmlos.pdf", "application/pdf", HTML, "der Inhalt nicht zum angegebenen Dateityp passt"],
+  ])("%s: das Fenster geht wieder zu, die Datei wird nur heruntergeladen, nichts läuft", async (name, typ, inhalt, warum) => {
+    const titel = await fseite.title();
+    await ablegen("anhang:x", name, typ, Buffer.from(inhalt));
+    await knopf("anhang:x");
+    const d = await herunterladen(fseite, () => fseite.locator("#oeffnenKnopf").click());
+    expect(d.name).toBe(name);
+    expect(d.bytes.toString()).toBe(inhalt);
+    await expect.poll(() => fseite.locator("#statusleiste").textContent()).toBe(`Nicht angezeigt, weil ${warum} – stattdessen als Datei heruntergeladen ✓ ("${name}").`);
+    await expect.poll(() => fctx.pages().length).toBe(1);
+    expect(
+      await fseite.evaluate(() => ({ marke: document.body.dataset.angriff ?? null, titel: document.title, speicher: localStorage.getItem("angriff") })),
+    ).toEqual({ marke: null, titel, speicher: null });
   });
 });
