@@ -2,7 +2,7 @@
 // HTML, SVG und getarnte Inhalte laufen nie und gehen nur als Datei hinaus; verschlüsselte PDFs bleiben,
 // wie sie waren, und öffnen danach noch mit ihrem Kennwort.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -213,7 +213,11 @@ async function grosserScan(): Promise<Buffer> {
   return Buffer.from(await doc.save());
 }
 
-const qpdf = (...args: string[]) => spawnSync("qpdf", args, { encoding: "utf8" });
+const qpdf = (...args: string[]) => {
+  const r = spawnSync("qpdf", args, { encoding: "utf8" });
+  if (r.error) throw new Error("qpdf fehlt – bitte installieren (Debian/Ubuntu: apt-get install qpdf)");
+  return r;
+};
 
 describe("verschlüsselte PDFs", () => {
   it.each([
@@ -223,7 +227,8 @@ describe("verschlüsselte PDFs", () => {
     const quelle = path.join(ordner, "scan.pdf");
     const ziel = path.join(ordner, name);
     writeFileSync(quelle, await grosserScan());
-    execFileSync("qpdf", ["--encrypt", kennwort, "besitzer", "256", "--", quelle, ziel]);
+    const verschluesseln = qpdf("--encrypt", kennwort, "besitzer", "256", "--", quelle, ziel);
+    expect(verschluesseln.status, verschluesseln.stderr).toBe(0);
     const verschluesselt = readFileSync(ziel);
     expect(verschluesselt.length).toBeGreaterThan(800 * 1024);
 
