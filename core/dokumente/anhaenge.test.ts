@@ -59,6 +59,7 @@ import {
   anhangOeffnen,
   anhaengeRendern,
   anhangSpeichern,
+  archivBlobHerunterladen,
   kundeAnhaengeRendern,
   zavbWeitereVerweiseAufSchluessel,
 } from "./anhaenge";
@@ -313,23 +314,30 @@ describe("anhangListeRendern", () => {
 });
 
 describe("Öffnen und Herunterladen", () => {
+  // ein PDF-Kopf genügt der Prüfung der ersten Bytes
+  const PDF_TEXT = "%PDF-1.4 ABC";
+  const PDF_B64 = btoa(PDF_TEXT);
+  const PDF_BYTES = new Uint8Array(Array.from(PDF_TEXT, (c) => c.charCodeAt(0)));
+  const testFenster = () => ({ closed: false, close: vi.fn(), opener: {} as unknown, location: { href: "" }, document: { body: { textContent: "" } } });
+
   beforeEach(() => {
-    speicher.werte.set("anhang:1", JSON.stringify({ name: "Bescheid.pdf", typ: "", base64: "QUJD" }));
+    speicher.werte.set("anhang:1", JSON.stringify({ name: "Bescheid.pdf", typ: "", base64: PDF_B64 }));
   });
 
-  it("öffnet das Fenster sofort und zeigt dann den Inhalt mit PDF als Standardtyp", async () => {
+  it("öffnet das Fenster sofort ohne Rückgriff auf das Programm und zeigt dann den Inhalt mit PDF als Standardtyp", async () => {
     vi.useFakeTimers();
-    const fenster = { closed: false, close: vi.fn(), location: { href: "" }, document: { body: { textContent: "" } } };
+    const fenster = testFenster();
     const erzeugt: Blob[] = [];
     const create = vi.spyOn(URL, "createObjectURL").mockImplementation((b) => (erzeugt.push(b as Blob), "blob:x"));
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
     try {
       const lauf = anhangOeffnen("anhang:1", fenster as unknown as Window);
       expect(fenster.document.body.textContent).toBe("Wird geladen …");
+      expect(fenster.opener).toBeNull();
       await lauf;
       expect(fenster.location.href).toBe("blob:x");
       expect(erzeugt[0]!.type).toBe("application/pdf");
-      expect(new Uint8Array(await erzeugt[0]!.arrayBuffer())).toEqual(new Uint8Array([65, 66, 67]));
+      expect(new Uint8Array(await erzeugt[0]!.arrayBuffer())).toEqual(PDF_BYTES);
       vi.advanceTimersByTime(59999);
       expect(revoke).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
@@ -359,8 +367,35 @@ describe("Öffnen und Herunterladen", () => {
     }
   });
 
+  it.each([
+    ["HTML", "seite.html", "text/html", "<script>opener.document.title='x'</script>", "dieser Dateityp im Programm nicht angezeigt wird", "seite.html"],
+    ["SVG", "bild.svg", "image/svg+xml", "<svg xmlns='http://www.w3.org/2000/svg'><script>parent.x=1</script></svg>", "dieser Dateityp im Programm nicht angezeigt wird", "bild.svg"],
+    ["HTML als PDF", "harmlos.pdf", "application/pdf", "<html><script>alert(1)</script></html>", "der Inhalt nicht zum angegebenen Dateityp passt", "harmlos.pdf"],
+    ["HTML als PNG, Name mit Pfad", "../../x:y.png", "image/png", "<svg onload=alert(1)>", "der Inhalt nicht zum angegebenen Dateityp passt", "_.._x_y.png"],
+  ])("%s wird nie angezeigt: Fenster zu, neutraler Download unter bereinigtem Namen", async (_f, name, typ, inhalt, warum, dateiname) => {
+    speicher.werte.set("anhang:2", JSON.stringify({ name, typ, base64: btoa(inhalt) }));
+    const fenster = testFenster();
+    const erzeugt: Blob[] = [];
+    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((b) => (erzeugt.push(b as Blob), "blob:z"));
+    const namen: string[] = [];
+    const klick = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      namen.push(this.download);
+    });
+    try {
+      await anhangOeffnen("anhang:2", fenster as unknown as Window);
+      expect(fenster.close).toHaveBeenCalled();
+      expect(fenster.location.href).toBe("");
+      expect(namen).toEqual([dateiname]);
+      expect(erzeugt.map((b) => b.type)).toEqual(["application/octet-stream"]);
+      expect(statusText()).toBe(`Nicht angezeigt, weil ${warum} – stattdessen als Datei heruntergeladen ✓ ("${dateiname}").`);
+    } finally {
+      create.mockRestore();
+      klick.mockRestore();
+    }
+  });
+
   it("fehlender Inhalt: Fenster zu und Meldung", async () => {
-    const fenster = { closed: false, close: vi.fn(), location: { href: "" }, document: { body: { textContent: "" } } };
+    const fenster = testFenster();
     await anhangOeffnen("anhang:fehlt", fenster as unknown as Window);
     expect(fenster.close).toHaveBeenCalled();
     expect(statusText()).toBe("Dokument konnte nicht geöffnet werden");
@@ -368,6 +403,8 @@ describe("Öffnen und Herunterladen", () => {
 
   it("Herunterladen unter dem gespeicherten Namen, Standardtyp octet-stream, Freigabe nach 4 s; Fehler gemeldet", async () => {
     vi.useFakeTimers();
+    speicher.werte.set("anhang:3", JSON.stringify({ name: "Foto.png", typ: "image/png", base64: btoa("\x89PNG\r\n\x1a\n") }));
+    speicher.werte.set("anhang:4", JSON.stringify({ name: "Foto2.png", typ: "image/png", base64: btoa("<svg/>") }));
     const erzeugt: Blob[] = [];
     const create = vi.spyOn(URL, "createObjectURL").mockImplementation((b) => (erzeugt.push(b as Blob), "blob:y"));
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
@@ -377,12 +414,43 @@ describe("Öffnen und Herunterladen", () => {
     });
     try {
       await anhangHerunterladen("anhang:1");
-      expect(namen).toEqual(["Bescheid.pdf"]);
-      expect(erzeugt[0]!.type).toBe("application/octet-stream");
+      await anhangHerunterladen("anhang:3");
+      await anhangHerunterladen("anhang:4");
+      expect(namen).toEqual(["Bescheid.pdf", "Foto.png", "Foto2.png"]);
+      // gespeicherter Typ nur, wenn er freigegeben ist und zum Inhalt passt
+      expect(erzeugt.map((b) => b.type)).toEqual(["application/octet-stream", "image/png", "application/octet-stream"]);
       vi.advanceTimersByTime(4000);
       expect(revoke).toHaveBeenCalledWith("blob:y");
       await anhangHerunterladen("anhang:fehlt");
       expect(statusText()).toBe("Dokument konnte nicht geladen werden");
+    } finally {
+      create.mockRestore();
+      revoke.mockRestore();
+      klick.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it("Inhalt aus dem Arbeitsspeicher: eigener Name, sonst der übergebene; PDF als Standardtyp; Fehler gemeldet", () => {
+    vi.useFakeTimers();
+    const erzeugt: Blob[] = [];
+    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((b) => (erzeugt.push(b as Blob), "blob:a"));
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const namen: string[] = [];
+    const klick = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      namen.push(this.download);
+    });
+    try {
+      archivBlobHerunterladen({ name: "", typ: "", base64: PDF_B64 }, "Archiviert.pdf");
+      archivBlobHerunterladen({ name: "eigen.pdf", typ: "", base64: PDF_B64 }, "anders.pdf");
+      expect(namen).toEqual(["Archiviert.pdf", "eigen.pdf"]);
+      expect(erzeugt.map((b) => b.type)).toEqual(["application/pdf", "application/pdf"]);
+      vi.advanceTimersByTime(59999);
+      expect(revoke).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(revoke).toHaveBeenCalledTimes(2);
+      archivBlobHerunterladen(null, "x.pdf");
+      expect(statusText()).toBe("Dokument konnte nicht heruntergeladen werden.");
     } finally {
       create.mockRestore();
       revoke.mockRestore();

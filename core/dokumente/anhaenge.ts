@@ -11,6 +11,7 @@ import { dienst, dienstAnmelden } from "../rahmen/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert, archiviertesAnsehen, archivBlobOeffnenHerunterladen } from "../rahmen/dokumente";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
 import { esc, fmt, iso } from "../rahmen/format";
+import { NEUTRALER_TYP, anzeigeEinordnen, endungFuer, sichererDateiname } from "./dateityp";
 import { erweiterbar } from "../rahmen/naht";
 import { status } from "../rahmen/status";
 
@@ -143,8 +144,13 @@ export const anhangEntfernenUndSpeichern = erweiterbar(async function anhangEntf
 });
 
 // ---------- Öffnen und Herunterladen ----------
+// Gezeigt wird nur, was die Erlaubnisliste kennt und dessen erste Bytes zum Typ passen; alles andere
+// geht nur als Datei hinaus, als neutraler Datenstrom unter bereinigtem Namen.
 
-async function inhaltLesen(key: string): Promise<AnhangInhalt> {
+export const HERUNTERLADEN_FEHLER = "Dokument konnte nicht heruntergeladen werden.";
+
+/** Liest den gespeicherten Inhalt eines Anhangs; wirft, wenn er fehlt oder kein Inhaltssatz ist. */
+export async function anhangInhaltLesen(key: string): Promise<AnhangInhalt> {
   const roh = await wertLesen(key);
   if (typeof roh !== "string" || !roh) throw new Error("Kein Inhalt unter " + key);
   const obj = JSON.parse(roh) as Partial<AnhangInhalt> | null;
@@ -152,6 +158,24 @@ async function inhaltLesen(key: string): Promise<AnhangInhalt> {
   return { name: txt(obj.name), typ: txt(obj.typ), base64: obj.base64 };
 }
 
+/** Statuszeile, wenn ein Dokument statt im Fenster nur als Datei ausgegeben wurde. */
+export function nurHeruntergeladenMeldung(grund: "typ" | "inhalt", dateiname: string): string {
+  const warum = grund === "typ" ? "dieser Dateityp im Programm nicht angezeigt wird" : "der Inhalt nicht zum angegebenen Dateityp passt";
+  return `Nicht angezeigt, weil ${warum} – stattdessen als Datei heruntergeladen ✓ ("${dateiname}").`;
+}
+
+/**
+ * Bietet einen Inhalt als Download an: freigegebene, zum Typ passende Inhalte mit ihrem Typ, alles andere
+ * neutral; `standardTyp` gilt, wenn der Inhalt keinen Typ nennt. Gibt den Dateinamen zurück.
+ */
+function inhaltAnbieten(e: AnhangInhalt, standardTyp: string, freigabeMs: number, bytes = b64NachBytes(e.base64)): string {
+  const einordnung = anzeigeEinordnen(e.typ || standardTyp, e.name, bytes);
+  const url = URL.createObjectURL(new Blob([bytes], { type: einordnung.typ ?? NEUTRALER_TYP }));
+  const dateiname = sichererDateiname(e.name, "dokument" + endungFuer(einordnung.typ));
+  urlHerunterladen(url, dateiname);
+  setTimeout(() => URL.revokeObjectURL(url), freigabeMs);
+  return dateiname;
+}
 
 function fensterOeffnen(): Window | null {
   try {
@@ -161,11 +185,21 @@ function fensterOeffnen(): Window | null {
   }
 }
 
+function fensterSchliessen(fenster: Window | null): void {
+  try {
+    fenster?.close();
+  } catch {
+    /* schon zu */
+  }
+}
+
 /** Zeigt den Inhalt in einem neuen Fenster; das Fenster geht im Klick selbst auf, sonst wird heruntergeladen. */
 export function anhangOeffnen(key: unknown, vorFenster?: Window | null): Promise<void> {
   const fenster = vorFenster ?? fensterOeffnen();
   if (fenster) {
     try {
+      // kein Griff zurück auf das Programmfenster
+      fenster.opener = null;
       fenster.document.body.textContent = "Wird geladen …";
     } catch {
       /* fremdes oder schon geschlossenes Fenster */
@@ -173,18 +207,21 @@ export function anhangOeffnen(key: unknown, vorFenster?: Window | null): Promise
   }
   return (async () => {
     try {
-      const e = await inhaltLesen(txt(key));
-      const url = URL.createObjectURL(new Blob([b64NachBytes(e.base64)], { type: e.typ || "application/pdf" }));
+      const e = await anhangInhaltLesen(txt(key));
+      const bytes = b64NachBytes(e.base64);
+      const einordnung = anzeigeEinordnen(e.typ, e.name, bytes);
+      if (einordnung.typ === null) {
+        fensterSchliessen(fenster);
+        status(nurHeruntergeladenMeldung(einordnung.grund, inhaltAnbieten(e, NEUTRALER_TYP, DOWNLOAD_FREIGABE_MS, bytes)));
+        return;
+      }
+      const url = URL.createObjectURL(new Blob([bytes], { type: einordnung.typ }));
       if (fenster && !fenster.closed) fenster.location.href = url;
-      else archivBlobOeffnenHerunterladen(e, url);
+      else archivBlobOeffnenHerunterladen({ name: sichererDateiname(e.name, "dokument" + endungFuer(einordnung.typ)) }, url);
       setTimeout(() => URL.revokeObjectURL(url), FENSTER_FREIGABE_MS);
     } catch (err) {
       console.warn("Dokument öffnen:", err);
-      try {
-        fenster?.close();
-      } catch {
-        /* schon zu */
-      }
+      fensterSchliessen(fenster);
       status(OEFFNEN_FEHLER);
     }
   })();
@@ -194,15 +231,24 @@ export function anhangOeffnen(key: unknown, vorFenster?: Window | null): Promise
 export function anhangHerunterladen(key: unknown): Promise<void> {
   return (async () => {
     try {
-      const e = await inhaltLesen(txt(key));
-      const url = URL.createObjectURL(new Blob([b64NachBytes(e.base64)], { type: e.typ || "application/octet-stream" }));
-      urlHerunterladen(url, e.name);
-      setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_FREIGABE_MS);
+      inhaltAnbieten(await anhangInhaltLesen(txt(key)), NEUTRALER_TYP, DOWNLOAD_FREIGABE_MS);
     } catch (err) {
       console.warn("Dokument herunterladen:", err);
       status(LADEN_FEHLER);
     }
   })();
+}
+
+/** Bietet einen Inhalt aus dem Arbeitsspeicher (etwa aus einer Archivdatei) als Download an. */
+export function archivBlobHerunterladen(inhalt: { name?: unknown; typ?: unknown; base64?: unknown } | null | undefined, name?: unknown): void {
+  try {
+    if (!inhalt || typeof inhalt.base64 !== "string") throw new Error("Kein Inhalt");
+    const e: AnhangInhalt = { name: txt(inhalt.name) || txt(name), typ: txt(inhalt.typ), base64: inhalt.base64 };
+    inhaltAnbieten(e, "application/pdf", FENSTER_FREIGABE_MS);
+  } catch (err) {
+    console.warn("Dokument herunterladen:", err);
+    status(HERUNTERLADEN_FEHLER);
+  }
 }
 
 // ---------- Liste ----------

@@ -13,6 +13,7 @@ import {
   MELDUNG,
   PDF_BIBLIOTHEK_FEHLT,
   PDF_OHNE_SEITEN,
+  PdfVerschluesseltFehler,
   dateiArt,
   dateiUploadEinrichten,
   fotoName,
@@ -97,6 +98,7 @@ const pdf = {
   ergebnis: new Uint8Array([1, 2, 3, 4]),
   getDocumentOptionen: [] as unknown[],
   loadOptionen: [] as unknown[],
+  verschluesselt: false,
 };
 
 function zielDokument(): PdfEditorDokument {
@@ -119,7 +121,7 @@ function zielDokument(): PdfEditorDokument {
 const editor: PdfEditor = {
   load: async (_b, o) => {
     pdf.loadOptionen.push(o);
-    return zielDokument();
+    return { ...zielDokument(), isEncrypted: pdf.verschluesselt };
   },
   create: async () => zielDokument(),
 };
@@ -153,6 +155,7 @@ beforeEach(() => {
   pdf.protokoll = [];
   pdf.getDocumentOptionen = [];
   pdf.loadOptionen = [];
+  pdf.verschluesselt = false;
   vi.mocked(anhangSpeichern).mockClear();
   zeichenflaecheVortaeuschen();
 });
@@ -226,6 +229,13 @@ describe("PDF verkleinern", () => {
     pdf.editorDa = true;
     pdf.seiten = [];
     await expect(pdfVerkleinern("QUJD")).rejects.toThrow(PDF_OHNE_SEITEN);
+  });
+
+  it("ein verschlüsseltes PDF wird abgelehnt, bevor der Renderer es öffnet", async () => {
+    pdf.verschluesselt = true;
+    pdf.seiten = [{ text: "", b: 595, h: 842 }];
+    await expect(pdfVerkleinern("QUJD")).rejects.toBeInstanceOf(PdfVerschluesseltFehler);
+    expect(pdf.getDocumentOptionen).toEqual([]);
   });
 });
 
@@ -332,14 +342,46 @@ describe("Hochladen", () => {
     expect(input().value).toBe("");
   });
 
-  it.each([
-    ["Ablage verweigert", () => vi.mocked(anhangSpeichern).mockRejectedValueOnce(new Error("gesperrt"))],
-    ["Folgeschritt scheitert", () => nachher.mockImplementationOnce(() => { throw new Error("x"); })],
-  ])("%s: Hochladen fehlgeschlagen", async (_n, stoeren) => {
-    stoeren();
+  it("Ablage verweigert: Hochladen fehlgeschlagen", async () => {
+    vi.mocked(anhangSpeichern).mockRejectedValueOnce(new Error("gesperrt"));
     await waehlen(datei("a.txt", "text/plain", 10));
     expect(statusText()).toBe(MELDUNG.fehlgeschlagen);
     expect(input().value).toBe("");
+  });
+
+  it.each([
+    ["wirft", () => nachher.mockImplementationOnce(() => { throw new Error("x"); })],
+    ["scheitert später", () => nachher.mockImplementationOnce(async () => { throw new Error("x"); })],
+  ])("Folgeschritt %s: die Meldung sagt, dass gespeichert wurde und was danach scheiterte", async (_n, stoeren) => {
+    stoeren();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await waehlen(datei("a.txt", "text/plain", 10));
+    expect(anhangSpeichern).toHaveBeenCalledTimes(1);
+    expect(statusText()).toBe(
+      "Dokument gespeichert ✓ (Meldezettel) – danach ist aber ein Schritt fehlgeschlagen: Dokumentliste bzw. Nachweisdaten wurden nicht aktualisiert. Bitte die Person neu öffnen und prüfen.",
+    );
+    expect(input().value).toBe("");
+  });
+
+  it("verschlüsseltes PDF über 800 KB: unverändert abgelegt, mit Hinweis warum", async () => {
+    pdf.verschluesselt = true;
+    pdf.seiten = [{ text: "", b: 595, h: 842 }];
+    const f = datei("Befund.pdf", "application/pdf", 2 * MiB, "%PDF-1.7 verschlüsselt");
+    await waehlen(f);
+    const [, name, typ, b64, groesse] = vi.mocked(anhangSpeichern).mock.calls[0]!;
+    expect([name, typ, groesse]).toEqual(["Befund.pdf", "application/pdf", 2 * MiB]);
+    expect(b64).toBe(bytesNachB64(new TextEncoder().encode("%PDF-1.7 verschlüsselt")));
+    expect(pdf.getDocumentOptionen).toEqual([]);
+    expect(statusText()).toBe("Dokument gespeichert ✓ – das PDF ist verschlüsselt und wurde deshalb unverändert gespeichert, nicht verkleinert (Meldezettel)");
+  });
+
+  it("verschlüsseltes PDF über 3 MB: abgewiesen mit dem Grund", async () => {
+    pdf.verschluesselt = true;
+    await waehlen(datei("gross.pdf", "application/pdf", 4 * MiB));
+    expect(statusText()).toBe(
+      "Verschlüsseltes PDF zu groß (4.0 MB, max. 3 MB) – verschlüsselte PDFs werden nicht verkleinert, damit Schutz und Inhalt unverändert bleiben; bitte das Dokument aufteilen oder eine ungeschützte Fassung ablegen.",
+    );
+    expect(anhangSpeichern).not.toHaveBeenCalled();
   });
 
   it("Halter und Art stehen beim Wählen fest", async () => {

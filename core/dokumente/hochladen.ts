@@ -26,6 +26,15 @@ export const SEITE_QUALITAET = 0.78;
 export const PDF_BIBLIOTHEK_FEHLT = "Die PDF-Bibliothek ist nicht geladen – bitte die Seite bei bestehender Internetverbindung neu laden.";
 export const PDF_ANZEIGE_FEHLT = "Die PDF-Anzeige ist nicht geladen.";
 export const PDF_OHNE_SEITEN = "PDF ohne Seiten";
+export const PDF_VERSCHLUESSELT = "PDF ist verschlüsselt";
+
+/** Ein verschlüsseltes PDF wird nie neu gebaut: Seiten daraus wären ohne den Schlüssel unlesbar. */
+export class PdfVerschluesseltFehler extends Error {
+  constructor() {
+    super(PDF_VERSCHLUESSELT);
+    this.name = "PdfVerschluesseltFehler";
+  }
+}
 
 export const MELDUNG = {
   zuerstSpeichern: "Bitte zuerst speichern – danach können Dokumente hochgeladen werden.",
@@ -36,6 +45,8 @@ export const MELDUNG = {
   pdfWirdVerkleinert: "PDF wird verkleinert – einen Moment bitte …",
   fehlgeschlagen: "Hochladen fehlgeschlagen",
   gespeichert: "Dokument gespeichert ✓",
+  verschluesseltUnveraendert: " – das PDF ist verschlüsselt und wurde deshalb unverändert gespeichert, nicht verkleinert",
+  nachherFehlgeschlagen: " – danach ist aber ein Schritt fehlgeschlagen: Dokumentliste bzw. Nachweisdaten wurden nicht aktualisiert. Bitte die Person neu öffnen und prüfen.",
 } as const;
 
 export interface VerkleinertesFoto {
@@ -76,6 +87,8 @@ export interface PdfEditorDokument {
   embedJpg(bytes: Uint8Array): Promise<unknown>;
   getPageCount(): number;
   save(): Promise<Uint8Array>;
+  /** wahr, wenn das geladene Dokument verschlüsselt ist */
+  readonly isEncrypted?: boolean;
 }
 export interface PdfEditor {
   load(bytes: Uint8Array, o: { ignoreEncryption: true }): Promise<PdfEditorDokument>;
@@ -161,16 +174,17 @@ export function seitenSkala(b: number, h: number): number {
   return Math.min(SEITE_SKALA_MAX, SEITE_KANTE / Math.max(b, h));
 }
 
-/** Baut das PDF Seite für Seite neu: Textseiten kopiert, übrige Seiten als JPEG; Ergebnis als Base64. */
+/** Baut das PDF Seite für Seite neu: Textseiten kopiert, übrige Seiten als JPEG; Ergebnis als Base64. Ein verschlüsseltes PDF wird abgelehnt. */
 export async function pdfVerkleinern(base64: string): Promise<string> {
   const editor = pdfEditorHolen();
   if (!editor) throw new Error(PDF_BIBLIOTHEK_FEHLT);
-  const renderer = await pdfRendererLaden();
   const bytes = b64NachBytes(base64);
+  const quelle = await editor.load(bytes, { ignoreEncryption: true });
+  if (quelle.isEncrypted) throw new PdfVerschluesseltFehler();
+  const renderer = await pdfRendererLaden();
   // der Renderer darf seinen Puffer übernehmen: eigene Kopie
   const anzeige = await renderer.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
   try {
-    const quelle = await editor.load(bytes, { ignoreEncryption: true });
     const ziel = await editor.create();
     for (let n = 1; n <= anzeige.numPages; n++) {
       const seite = await anzeige.getPage(n);
@@ -228,56 +242,83 @@ async function dateiBase64(file: Blob): Promise<string> {
   return bytesNachB64(new Uint8Array(await file.arrayBuffer()));
 }
 
+interface Ablage {
+  name: string;
+  typ: string;
+  base64: string;
+  groesse: number;
+  /** Zusatz der Erfolgsmeldung vor der Dokumentart */
+  zusatz: string;
+}
+
+/** Was von der Datei abgelegt wird, oder die Meldung, mit der sie abgewiesen wird. */
+async function ablageVorbereiten(file: File, typ: DateiArt): Promise<Ablage | string> {
+  if (typ === "bild") {
+    let klein: VerkleinertesFoto | undefined;
+    try {
+      klein = await fotoVerkleinern(file);
+    } catch {
+      klein = undefined;
+    }
+    if (klein) {
+      return { ...klein, zusatz: ` – Bild automatisch verkleinert (${mb(file.size)} → ${mb(klein.groesse)} MB)` };
+    }
+  }
+  let base64 = await dateiBase64(file);
+  let groesse = file.size;
+  let zusatz = "";
+  let verschluesselt = false;
+  if (typ === "pdf" && file.size > PDF_VERKLEINERN_AB) {
+    status(MELDUNG.pdfWirdVerkleinert);
+    try {
+      const neu = await pdfVerkleinern(base64);
+      const neuGroesse = b64Groesse(neu);
+      if (neuGroesse < PDF_BEHALTEN_ANTEIL * file.size) {
+        base64 = neu;
+        groesse = neuGroesse;
+        zusatz = ` – PDF automatisch verkleinert (${mb(file.size)} → ${mb(groesse)} MB)`;
+      }
+    } catch (err) {
+      if (err instanceof PdfVerschluesseltFehler) {
+        verschluesselt = true;
+        zusatz = MELDUNG.verschluesseltUnveraendert;
+      } else console.warn("PDF nicht verkleinert:", err);
+    }
+  }
+  if (typ === "pdf" && groesse > SPEICHER_MAX) {
+    return verschluesselt
+      ? `Verschlüsseltes PDF zu groß (${mb(groesse)} MB, max. 3 MB) – verschlüsselte PDFs werden nicht verkleinert, damit Schutz und Inhalt unverändert bleiben; bitte das Dokument aufteilen oder eine ungeschützte Fassung ablegen.`
+      : `PDF auch nach Verkleinerung zu groß (${mb(groesse)} MB, max. 3 MB) – bitte in geringerer Auflösung scannen oder aufteilen.`;
+  }
+  if (typ === "bild" && file.size > SPEICHER_MAX) return MELDUNG.bildNichtVerkleinert;
+  return { name: file.name, typ: typ === "pdf" ? "application/pdf" : file.type || "", base64, groesse, zusatz };
+}
+
 /** Verarbeitet eine gewählte Datei für den Halter bis zur Meldung; Halter und Art sind schon festgelegt. */
-export async function dateiHochladen(file: File, halter: Satz, art: string, nachher: (person: Satz, art: string) => void): Promise<void> {
-  const typ = dateiArt(file);
+export async function dateiHochladen(file: File, halter: Satz, art: string, nachher: (person: Satz, art: string) => unknown): Promise<void> {
+  let ablage: Ablage | string;
   try {
-    if (typ === "bild") {
-      let klein: VerkleinertesFoto | undefined;
-      try {
-        klein = await fotoVerkleinern(file);
-      } catch {
-        klein = undefined;
-      }
-      if (klein) {
-        await anhangSpeichern(halter, klein.name, "image/jpeg", klein.base64, klein.groesse, art);
-        nachher(halter, art);
-        status(`${MELDUNG.gespeichert} – Bild automatisch verkleinert (${mb(file.size)} → ${mb(klein.groesse)} MB)${artZusatz(art)}`);
-        return;
-      }
-    }
-    let base64 = await dateiBase64(file);
-    let groesse = file.size;
-    let verkleinert = false;
-    if (typ === "pdf" && file.size > PDF_VERKLEINERN_AB) {
-      status(MELDUNG.pdfWirdVerkleinert);
-      try {
-        const neu = await pdfVerkleinern(base64);
-        const neuGroesse = b64Groesse(neu);
-        if (neuGroesse < PDF_BEHALTEN_ANTEIL * file.size) {
-          base64 = neu;
-          groesse = neuGroesse;
-          verkleinert = true;
-        }
-      } catch (err) {
-        console.warn("PDF nicht verkleinert:", err);
-      }
-    }
-    if (typ === "pdf" && groesse > SPEICHER_MAX) {
-      status(`PDF auch nach Verkleinerung zu groß (${mb(groesse)} MB, max. 3 MB) – bitte in geringerer Auflösung scannen oder aufteilen.`);
+    ablage = await ablageVorbereiten(file, dateiArt(file));
+    if (typeof ablage === "string") {
+      status(ablage);
       return;
     }
-    if (typ === "bild" && file.size > SPEICHER_MAX) {
-      status(MELDUNG.bildNichtVerkleinert);
-      return;
-    }
-    await anhangSpeichern(halter, file.name, typ === "pdf" ? "application/pdf" : file.type || "", base64, groesse, art);
-    nachher(halter, art);
-    status(MELDUNG.gespeichert + (verkleinert ? ` – PDF automatisch verkleinert (${mb(file.size)} → ${mb(groesse)} MB)` : "") + artZusatz(art));
+    await anhangSpeichern(halter, ablage.name, ablage.typ, ablage.base64, ablage.groesse, art);
   } catch (err) {
     console.warn("Hochladen:", err);
     status(MELDUNG.fehlgeschlagen);
+    return;
   }
+  // Ab hier ist das Dokument gespeichert; ein Fehler danach sagt das auch so
+  const gespeichert = MELDUNG.gespeichert + ablage.zusatz + artZusatz(art);
+  try {
+    await nachher(halter, art);
+  } catch (err) {
+    console.warn("Nach dem Hochladen:", err);
+    status(gespeichert + MELDUNG.nachherFehlgeschlagen);
+    return;
+  }
+  status(gespeichert);
 }
 
 /** Macht aus einem Dateifeld das Hochladen in die Dokumentablage des Halters, den `personVon` liefert. */
@@ -285,7 +326,7 @@ export function dateiUploadEinrichten(
   inputId: string,
   artId: string,
   personVon: () => Satz | null | undefined,
-  nachher: (person: Satz, art: string) => void,
+  nachher: (person: Satz, art: string) => unknown,
 ): void {
   const input = document.getElementById(inputId) as HTMLInputElement | null;
   if (!input) return;

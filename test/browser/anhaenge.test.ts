@@ -5,6 +5,7 @@ import type { Browser, Dialog, Page } from "playwright-core";
 import { PDFDocument } from "pdf-lib";
 import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
 import { TEST_PASSWORT, ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
+import { abschnittOeffnen as abschnittAufklappen, statusMerken, statusZeilen as zeilenDerStatusleiste, testBild } from "./dokumente.hilfe";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 let huelle: TestHuelle;
@@ -14,23 +15,10 @@ let fehler: string[];
 const fragen: string[] = [];
 
 const statusText = () => seite.locator("#statusleiste").textContent();
-
-/** Merkt jede Zeile der Statuszeile: der Folgeschritt der Betreuungskraft speichert danach und meldet sich auch. */
-async function statusMerken(): Promise<void> {
-  await seite.evaluate(() => {
-    const w = window as unknown as { _zeilen: string[] };
-    w._zeilen = [];
-    const el = document.getElementById("statusleiste")!;
-    new MutationObserver(() => w._zeilen.push(el.textContent ?? "")).observe(el, { childList: true, characterData: true, subtree: true });
-  });
-}
-const statusZeilen = () => seite.evaluate(() => (window as unknown as { _zeilen: string[] })._zeilen);
+const statusZeilen = () => zeilenDerStatusleiste(seite);
 const zeilen = () => seite.locator("#b_anhaenge .anhang");
-
-async function abschnittOeffnen(innenId: string): Promise<void> {
-  const fs = seite.locator(`fieldset:has(#${innenId})`);
-  if (((await fs.getAttribute("class")) ?? "").split(/\s+/).includes("zu")) await fs.locator("legend").first().click();
-}
+const abschnittOeffnen = (innenId: string) => abschnittAufklappen(seite, innenId);
+const rauschPng = (b: number, h: number) => testBild(seite, b, h);
 
 /** Gespeicherte Schlüssel der Dokumentinhalte in der Datenbank der Seite. */
 function anhangSchluessel(): Promise<string[]> {
@@ -49,35 +37,6 @@ function anhangSchluessel(): Promise<string[]> {
           q.onerror = () => fehl(q.error);
         };
       }),
-  );
-}
-
-/** Ein verrauschtes PNG, das sich als JPEG deutlich verkleinern lässt. */
-function rauschPng(b: number, h: number): Promise<string> {
-  return seite.evaluate(
-    async ([b, h]) => {
-      const c = document.createElement("canvas");
-      c.width = b;
-      c.height = h;
-      const ctx = c.getContext("2d")!;
-      const bild = ctx.createImageData(b, h);
-      let s = 12345;
-      for (let i = 0; i < bild.data.length; i += 4) {
-        s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-        const g = 100 + ((s >>> 16) % 60);
-        bild.data[i] = g;
-        bild.data[i + 1] = g;
-        bild.data[i + 2] = g;
-        bild.data[i + 3] = 255;
-      }
-      ctx.putImageData(bild, 0, 0);
-      const blob = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), "image/png"));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let t = "";
-      for (let i = 0; i < bytes.length; i += 32768) t += String.fromCharCode(...bytes.subarray(i, i + 32768));
-      return btoa(t);
-    },
-    [b, h] as const,
   );
 }
 
@@ -117,7 +76,7 @@ describe("Dokumente einer Betreuungskraft", () => {
     await abschnittOeffnen("b_anhaenge");
     await expect.poll(() => seite.locator("#b_anhaenge").textContent()).toBe("Noch keine Dokumente hochgeladen.");
 
-    await statusMerken();
+    await statusMerken(seite);
     await seite.selectOption("#b_datei_art", "GISA-Auszug");
     await seite.locator("#b_datei").setInputFiles({ name: "GISA_Auszug.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
     await expect.poll(statusZeilen).toContain("Dokument gespeichert ✓ (GISA-Auszug)");
@@ -185,7 +144,7 @@ describe("Dokumente eines Kunden", () => {
     doc.addPage([595, 842]).drawImage(bild, { x: 0, y: 0, width: 595, height: 842 });
     const bytes = await doc.save();
     expect(bytes.length).toBeGreaterThan(800 * 1024);
-    await statusMerken();
+    await statusMerken(seite);
     await seite.selectOption("#k_datei_art", "Ärztliche Unterlagen");
     await seite.locator("#k_datei").setInputFiles({ name: "Befund.pdf", mimeType: "application/pdf", buffer: Buffer.from(bytes) });
     await expect.poll(() => seite.locator("#k_anhaenge .anhang").count(), { timeout: 30000 }).toBe(2);
