@@ -146,6 +146,26 @@ describe("Port der Hülle", () => {
   });
 });
 
+describe("Fenster der Hülle", () => {
+  it.skipIf(process.platform === "win32")("endet der Browser sofort, meldet die Hülle das, gibt die Adresse aus und läuft weiter", async () => {
+    const daten = neuerOrdner();
+    const ausgabe: string[] = [];
+    const r = (await start(daten, { argv: ["--daten", daten, "--port", "0", "--browser", "/bin/false"], umgebung: { DISPLAY: ":0" } }, ausgabe)) as LaufendeHuelle;
+    await expect.poll(() => ausgabe.length).toBe(2);
+    expect(ausgabe[0]).toBe("Das Fenster konnte nicht geöffnet werden: der Browser endete sofort (Code 1). Tandora läuft ohne Fenster weiter.");
+    expect(ausgabe[1]).toMatch(/^Tandora läuft unter http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{64}$/);
+    // der Server antwortet weiter
+    const status = await new Promise<number>((resolve) => {
+      http.get({ host: "127.0.0.1", port: r.server.port, path: "/", headers: { Host: `127.0.0.1:${r.server.port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+    });
+    expect(status).not.toBe(0);
+    await r.beenden();
+  });
+});
+
 describe("privaterTempOrdner", () => {
   it("legt erst beim ersten Gebrauch einen eigenen, nur für den Benutzer lesbaren Ordner an und räumt ihn leer weg", async () => {
     const basis = neuerOrdner("temp-basis-");

@@ -124,7 +124,7 @@ function geheimnisErzeugen(): string {
 }
 
 /** Warum das Fenster nicht aufging, mit dem wahrscheinlichen Grund unter Linux. */
-export function fensterFehlerText(ursache: string, umgebung: NodeJS.ProcessEnv, plattform: NodeJS.Platform = process.platform): string {
+function fensterFehlerText(ursache: string, umgebung: NodeJS.ProcessEnv, plattform: NodeJS.Platform = process.platform): string {
   const ohneBildschirm = plattform !== "win32" && plattform !== "darwin" && !umgebung.DISPLAY && !umgebung.WAYLAND_DISPLAY;
   return ohneBildschirm
     ? `Das Fenster kann nicht aufgehen: Es ist kein Bildschirm da (weder DISPLAY noch WAYLAND_DISPLAY gesetzt).`
