@@ -267,7 +267,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     ausgabe(`${konfig.produkt.anzeigeName} läuft unter ${fensterAdresse}`);
   };
   if (!browser) {
-    ohneFensterWeiter(o.ohneFenster ? null : "Kein Chromium, Chrome oder Edge gefunden.");
+    ohneFensterWeiter(o.ohneFenster ? null : o.browser ? `Der Browser ${o.browser} ist kein ausführbares Programm.` : "Kein Chromium, Chrome oder Edge gefunden.");
   } else {
     const profil = path.join(datenOrdner, "fenster");
     mkdirSync(profil, { recursive: true, mode: 0o700 });
