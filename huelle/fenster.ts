@@ -3,12 +3,23 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 
-const NAMEN_PATH = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable", "chrome", "msedge"];
+export const BROWSER_NAMEN = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable", "chrome", "msedge"];
 
-function ausfuehrbar(datei: string): boolean {
+/** Sprache des Fensters: Datumsfelder, Dateiauswahl und Meldungen des Browsers. */
+export const FENSTER_SPRACHE = "de-AT";
+
+/** Was die Suche nach Programmen vom System braucht (Tests setzen eine erfundene Maschine ein). */
+export interface ProgrammSuche {
+  plattform: NodeJS.Platform;
+  umgebung: NodeJS.ProcessEnv;
+  /** ob die Datei ein ausführbares Programm ist */
+  ausfuehrbar(datei: string): boolean;
+}
+
+export function istAusfuehrbar(datei: string, plattform: NodeJS.Platform = process.platform): boolean {
   try {
     if (!statSync(datei).isFile()) return false;
-    if (process.platform === "win32") return true;
+    if (plattform === "win32") return true;
     accessSync(datei, constants.X_OK);
     return true;
   } catch {
@@ -16,22 +27,36 @@ function ausfuehrbar(datei: string): boolean {
   }
 }
 
-export function browserFinden(einstellung: string | undefined, umgebung: NodeJS.ProcessEnv = process.env): string | null {
-  if (einstellung) return ausfuehrbar(einstellung) ? einstellung : null;
-  const env = umgebung.ZAV_BROWSER;
-  if (env && ausfuehrbar(env)) return env;
-  const trenner = process.platform === "win32" ? ";" : ":";
-  const endungen = process.platform === "win32" ? [".exe", ""] : [""];
-  for (const ordner of (umgebung.PATH || "").split(trenner).filter(Boolean)) {
-    for (const n of NAMEN_PATH) {
+export function echteSuche(umgebung: NodeJS.ProcessEnv = process.env): ProgrammSuche {
+  return { plattform: process.platform, umgebung, ausfuehrbar: (d) => istAusfuehrbar(d) };
+}
+
+/** Das erste Programm eines der Namen auf dem PATH, sonst null. */
+export function aufPfadFinden(namen: string[], s: ProgrammSuche): string | null {
+  const win = s.plattform === "win32";
+  const p = win ? path.win32 : path.posix;
+  const endungen = win ? [".exe", ""] : [""];
+  for (const ordner of (s.umgebung.PATH || s.umgebung.Path || "").split(win ? ";" : ":").filter(Boolean)) {
+    for (const n of namen) {
       for (const e of endungen) {
-        const d = path.join(ordner, n + e);
-        if (ausfuehrbar(d)) return d;
+        const d = p.join(ordner, n + e);
+        if (s.ausfuehrbar(d)) return d;
       }
     }
   }
+  return null;
+}
+
+/** Der Browser des Fensters: Einstellung, dann ZAV_BROWSER, dann PATH, dann die üblichen Installationsorte. */
+export function browserFinden(einstellung: string | undefined, umgebung: NodeJS.ProcessEnv = process.env, suche: ProgrammSuche = echteSuche(umgebung)): string | null {
+  const s = { ...suche, umgebung };
+  if (einstellung) return s.ausfuehrbar(einstellung) ? einstellung : null;
+  const env = umgebung.ZAV_BROWSER;
+  if (env && s.ausfuehrbar(env)) return env;
+  const gefunden = aufPfadFinden(BROWSER_NAMEN, s);
+  if (gefunden) return gefunden;
   const orte: string[] = [];
-  if (process.platform === "win32") {
+  if (s.plattform === "win32") {
     for (const basis of [umgebung["ProgramFiles"], umgebung["ProgramFiles(x86)"], umgebung.LOCALAPPDATA]) {
       if (!basis) continue;
       orte.push(
@@ -40,7 +65,7 @@ export function browserFinden(einstellung: string | undefined, umgebung: NodeJS.
         path.win32.join(basis, "Chromium", "Application", "chrome.exe"),
       );
     }
-  } else if (process.platform === "darwin") {
+  } else if (s.plattform === "darwin") {
     orte.push(
       "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
       "/Applications/Chromium.app/Contents/MacOS/Chromium",
@@ -49,7 +74,7 @@ export function browserFinden(einstellung: string | undefined, umgebung: NodeJS.
   } else {
     orte.push("/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium", "/usr/bin/microsoft-edge");
   }
-  for (const o of orte) if (ausfuehrbar(o)) return o;
+  for (const o of orte) if (s.ausfuehrbar(o)) return o;
   return null;
 }
 
@@ -58,6 +83,8 @@ export function fensterArgumente(adresse: string, profilOrdner: string, alsRoot:
     `--app=${adresse}`,
     "--window-size=1400,900",
     `--user-data-dir=${profilOrdner}`,
+    `--lang=${FENSTER_SPRACHE}`,
+    `--accept-lang=${FENSTER_SPRACHE},de`,
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -69,6 +96,12 @@ export function fensterArgumente(adresse: string, profilOrdner: string, alsRoot:
   return a;
 }
 
-export function fensterOeffnen(browser: string, argumente: string[]): ChildProcess {
-  return spawn(browser, argumente, { stdio: "ignore", detached: false, shell: false });
+/** Umgebung des Browsers: unter Linux übergeht Chromium --lang und nimmt die Sprache aus LANGUAGE. */
+export function fensterUmgebung(umgebung: NodeJS.ProcessEnv, plattform: NodeJS.Platform): NodeJS.ProcessEnv {
+  if (plattform === "win32" || plattform === "darwin") return umgebung;
+  return { ...umgebung, LANGUAGE: `${FENSTER_SPRACHE.replace("-", "_")}:de` };
+}
+
+export function fensterOeffnen(browser: string, argumente: string[], umgebung: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return spawn(browser, argumente, { stdio: "ignore", detached: false, shell: false, env: fensterUmgebung(umgebung, process.platform) });
 }

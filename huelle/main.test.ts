@@ -115,6 +115,57 @@ describe("Startablauf der Hülle", () => {
   });
 });
 
+describe("Port der Hülle", () => {
+  it("ein neuer Start mit --port 0 nimmt den Port des Datenordners wieder; ein anderer Port warnt und ändert ihn nicht", async () => {
+    const daten = neuerOrdner();
+    const erst = (await start(daten, {})) as LaufendeHuelle;
+    const port = erst.server.port;
+    await erst.beenden();
+    const ausgabe: string[] = [];
+    const wieder = (await start(daten, {}, ausgabe)) as LaufendeHuelle;
+    expect(wieder.server.port).toBe(port);
+    expect(ausgabe.join("\n")).not.toContain("Achtung");
+    await wieder.beenden();
+
+    const frei = await new Promise<number>((r) => {
+      const s = http.createServer().listen(0, "127.0.0.1", () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => r(p));
+      });
+    });
+    const anders: string[] = [];
+    const dort = (await start(daten, { argv: ["--ohne-fenster", "--daten", daten, "--port", String(frei)] }, anders)) as LaufendeHuelle;
+    expect(dort.server.port).toBe(frei);
+    expect(anders[0]).toBe(
+      `Achtung: Die Daten dieses Datenordners liegen unter Port ${port}. Unter Port ${frei} sind sie nicht sichtbar, Tandora wirkt dort wie neu. Ein Start ohne --port nimmt wieder Port ${port}.`,
+    );
+    await dort.beenden();
+    const zurueck = (await start(daten, { argv: ["--ohne-fenster", "--daten", daten] })) as LaufendeHuelle;
+    expect(zurueck.server.port).toBe(port);
+    await zurueck.beenden();
+  });
+});
+
+describe("Fenster der Hülle", () => {
+  it.skipIf(process.platform === "win32")("endet der Browser sofort, meldet die Hülle das, gibt die Adresse aus und läuft weiter", async () => {
+    const daten = neuerOrdner();
+    const ausgabe: string[] = [];
+    const r = (await start(daten, { argv: ["--daten", daten, "--port", "0", "--browser", "/bin/false"], umgebung: { DISPLAY: ":0" } }, ausgabe)) as LaufendeHuelle;
+    await expect.poll(() => ausgabe.length).toBe(2);
+    expect(ausgabe[0]).toBe("Das Fenster konnte nicht geöffnet werden: der Browser endete sofort (Code 1). Tandora läuft ohne Fenster weiter.");
+    expect(ausgabe[1]).toMatch(/^Tandora läuft unter http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{64}$/);
+    // der Server antwortet weiter
+    const status = await new Promise<number>((resolve) => {
+      http.get({ host: "127.0.0.1", port: r.server.port, path: "/", headers: { Host: `127.0.0.1:${r.server.port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+    });
+    expect(status).not.toBe(0);
+    await r.beenden();
+  });
+});
+
 describe("privaterTempOrdner", () => {
   it("legt erst beim ersten Gebrauch einen eigenen, nur für den Benutzer lesbaren Ordner an und räumt ihn leer weg", async () => {
     const basis = neuerOrdner("temp-basis-");

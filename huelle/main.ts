@@ -16,6 +16,7 @@ import { herstellerSchluesselLesen } from "./herstellerschluessel";
 import { serverStarten, type LaufenderServer } from "./server";
 import { instanzSperren } from "./instanz";
 import { browserFinden, fensterArgumente, fensterOeffnen } from "./fenster";
+import { portLesen, portMerken, portWaehlen, portWarnung } from "./port";
 
 declare const VERPACKT: boolean | undefined;
 export const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
@@ -122,6 +123,14 @@ function geheimnisErzeugen(): string {
   return Buffer.from(b).toString("hex");
 }
 
+/** Warum das Fenster nicht aufging, mit dem wahrscheinlichen Grund unter Linux. */
+function fensterFehlerText(ursache: string, umgebung: NodeJS.ProcessEnv, plattform: NodeJS.Platform = process.platform): string {
+  const ohneBildschirm = plattform !== "win32" && plattform !== "darwin" && !umgebung.DISPLAY && !umgebung.WAYLAND_DISPLAY;
+  return ohneBildschirm
+    ? `Das Fenster kann nicht aufgehen: Es ist kein Bildschirm da (weder DISPLAY noch WAYLAND_DISPLAY gesetzt).`
+    : `Das Fenster konnte nicht geöffnet werden: ${ursache}.`;
+}
+
 export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | { beendet: number }> {
   const ausgabe = s.ausgabe ?? ((z: string) => console.log(z));
   const umgebung = s.umgebung ?? process.env;
@@ -196,7 +205,10 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
 
   const geheimnis = geheimnisErzeugen();
   let fenster: ChildProcess | null = null;
-  const port = o.port ?? (Number(umgebung.ZAV_PORT) || konfig.produkt.port);
+  const verlangt = o.port ?? (Number(umgebung.ZAV_PORT) || undefined);
+  const wahl = portWaehlen(verlangt, portLesen(datenOrdner), konfig.produkt.port);
+  if (wahl.abweichend) ausgabe(portWarnung(konfig.produkt.anzeigeName, wahl.port, wahl.abweichend));
+  const port = wahl.port;
   try {
     server = await serverStarten({
       seitenOrdner: s.seitenOrdner,
@@ -220,6 +232,13 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     return { beendet: 1 };
   }
   await sperre.portEintragen(server.port);
+  if (wahl.merken) {
+    try {
+      portMerken(datenOrdner, server.port);
+    } catch (e) {
+      ausgabe(`Der Port kann im Datenordner nicht gespeichert werden (${(e as Error).message}); ein Start mit --port 0 findet die Daten dann nicht wieder.`);
+    }
+  }
 
   const laufend = server;
   let beendet = false;
@@ -243,19 +262,32 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
   const adresse = laufend.adresse;
   const fensterAdresse = `${adresse}#k=${geheimnis}`;
   const browser = o.ohneFenster ? null : browserFinden(o.browser, umgebung);
-  if (!browser) {
-    if (!o.ohneFenster) ausgabe("Kein Chromium, Chrome oder Edge gefunden; das Programm läuft ohne Fenster.");
+  const ohneFensterWeiter = (grund: string | null): void => {
+    if (grund) ausgabe(`${grund} ${konfig.produkt.anzeigeName} läuft ohne Fenster weiter.`);
     ausgabe(`${konfig.produkt.anzeigeName} läuft unter ${fensterAdresse}`);
+  };
+  if (!browser) {
+    ohneFensterWeiter(o.ohneFenster ? null : o.browser ? `Der Browser ${o.browser} ist kein ausführbares Programm.` : "Kein Chromium, Chrome oder Edge gefunden.");
   } else {
     const profil = path.join(datenOrdner, "fenster");
     mkdirSync(profil, { recursive: true, mode: 0o700 });
-    fenster = fensterOeffnen(browser, fensterArgumente(fensterAdresse, profil, process.getuid?.() === 0));
-    fenster.on("exit", () => void beenden(0));
-    fenster.on("error", (e) => {
-      ausgabe(`Das Fenster konnte nicht geöffnet werden: ${e.message}`);
-      ausgabe(`${konfig.produkt.anzeigeName} läuft unter ${fensterAdresse}`);
+    let seiteVerbunden = false;
+    void ersteLadung.then(() => (seiteVerbunden = true));
+    let gescheitert = false;
+    const scheitern = (grund: string): void => {
+      if (gescheitert || beendet) return;
+      gescheitert = true;
       fenster = null;
+      ohneFensterWeiter(grund);
+    };
+    const offen = fensterOeffnen(browser, fensterArgumente(fensterAdresse, profil, process.getuid?.() === 0), umgebung);
+    fenster = offen;
+    offen.on("exit", (code, signal) => {
+      // endet der Browser, bevor die Seite sich verbunden hat, ging das Fenster nie auf
+      if (seiteVerbunden) void beenden(0);
+      else scheitern(fensterFehlerText(`der Browser endete sofort (${code !== null ? `Code ${code}` : `Signal ${signal}`})`, umgebung));
     });
+    offen.on("error", (e) => scheitern(fensterFehlerText(e.message, umgebung)));
   }
   await geschuetztAusfuehren("nachLadestart", s.nachLadestart, kontext);
   return { kontext, server: laufend, adresse, beenden };

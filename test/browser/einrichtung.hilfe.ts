@@ -31,3 +31,10 @@ export async function ersteinrichtung(seite: Page, name = "Anna", passwort = TES
 export async function startpruefungAbwarten(seite: Page): Promise<void> {
   await seite.waitForTimeout(4000);
 }
+
+/** Anmeldung am Sperrbildschirm mit dem vorgewählten Benutzer. */
+export async function anmelden(seite: Page, passwort = TEST_PASSWORT): Promise<void> {
+  await seite.fill("#an_pw", passwort);
+  await seite.click("#an_ok");
+  await seite.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
+}

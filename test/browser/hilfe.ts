@@ -1,10 +1,11 @@
 // Startet und beendet die echte Hülle und den System-Chromium für Browsertests.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, accessSync, constants } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { browserFinden } from "../../huelle/fenster";
 
 export const WURZEL = path.resolve(import.meta.dirname, "../..");
 
@@ -12,18 +13,11 @@ export function tempOrdner(praefix = "tandora-test-"): string {
   return mkdtempSync(path.join(os.tmpdir(), praefix));
 }
 
+/** Der Browser der Tests: derselbe, den die Hülle für ihr Fenster nähme. */
 export function chromiumPfad(): string {
-  const kandidaten = [process.env.ZAV_BROWSER, ...(process.env.PATH || "").split(":").flatMap((o) => ["chromium", "chromium-browser", "google-chrome"].map((n) => path.join(o, n)))];
-  for (const k of kandidaten) {
-    if (!k) continue;
-    try {
-      accessSync(k, constants.X_OK);
-      return k;
-    } catch {
-      /* weiter */
-    }
-  }
-  throw new Error("Kein Chromium auf dem PATH gefunden");
+  const b = browserFinden(undefined, process.env);
+  if (!b) throw new Error("Kein Chromium gefunden: npm install installiert ihn, sonst ZAV_BROWSER=PFAD setzen.");
+  return b;
 }
 
 export interface TestHuelle {
@@ -44,13 +38,15 @@ export interface StartOptionen {
   skript?: string;
   umgebung?: NodeJS.ProcessEnv;
   zusatz?: string[];
+  /** ohne --ohne-fenster starten (Standard: ohne Fenster) */
+  mitFenster?: boolean;
 }
 
-/** Startet die Hülle ohne Fenster und wartet auf die gedruckte Adresse. */
+/** Startet die Hülle (ohne Fenster, wenn nicht anders verlangt) und wartet auf die gedruckte Adresse. */
 export async function huelleStarten(o: StartOptionen = {}): Promise<TestHuelle> {
   const daten = o.daten ?? tempOrdner();
   const skript = o.skript ?? path.join(WURZEL, "dist/huelle.cjs");
-  const args = [skript, "--ohne-fenster", "--daten", daten, "--port", String(o.port ?? 0), ...(o.zusatz ?? [])];
+  const args = [skript, ...(o.mitFenster ? [] : ["--ohne-fenster"]), "--daten", daten, "--port", String(o.port ?? 0), ...(o.zusatz ?? [])];
   const prozess = spawn(process.execPath, args, { env: { ...process.env, ...o.umgebung }, stdio: ["ignore", "pipe", "pipe"] });
   let text = "";
   prozess.stdout!.on("data", (c) => (text += c));

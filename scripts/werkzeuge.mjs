@@ -1,0 +1,32 @@
+// Nach `npm install` und vor `npm test`: stellt die Systemprogramme sicher (Browser des Fensters; für die
+// Tests zusätzlich qpdf und poppler-utils). Lässt weder Installation noch Tests daran scheitern.
+import { build } from "esbuild";
+import path from "node:path";
+
+const wurzel = path.resolve(import.meta.dirname, "..");
+const fuerTests = process.argv.includes("--tests");
+
+try {
+  const r = await build({
+    entryPoints: [path.join(wurzel, "huelle/werkzeuge.ts")],
+    bundle: true,
+    write: false,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+  const w = await import("data:text/javascript;base64," + Buffer.from(r.outputFiles[0].text).toString("base64"));
+  const werkzeuge = [w.BROWSER];
+  if (fuerTests) {
+    werkzeuge.push(
+      { name: "qpdf", paket: "qpdf", befehle: ["qpdf"] },
+      { name: "poppler-utils (pdftotext, pdftoppm)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm"] },
+    );
+  }
+  if (!w.werkzeugeSicherstellen(werkzeuge)) {
+    console.log(fuerTests ? "Tests, die diese Programme brauchen, scheitern, bis sie installiert sind." : "npm install ist trotzdem abgeschlossen.");
+  }
+} catch (e) {
+  console.log(`Die Systemprogramme konnten nicht geprüft werden: ${e?.message ?? e}`);
+}

@@ -1,0 +1,116 @@
+// Start der echten Hülle: Port-Gedächtnis des Datenordners, Start ohne Bildschirm, Sprache des Fensters.
+import { afterEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { aufraeumen, browserStarten, chromiumPfad, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, WURZEL, type TestHuelle } from "./hilfe";
+import { anmelden, ersteinrichtung } from "./einrichtung.hilfe";
+
+const ordner: string[] = [];
+const laufend: TestHuelle[] = [];
+afterEach(async () => {
+  for (const h of laufend.splice(0)) await h.beenden();
+  for (const o of ordner.splice(0)) aufraeumen(o);
+});
+const neuerOrdner = (praefix?: string): string => {
+  const o = tempOrdner(praefix);
+  ordner.push(o);
+  return o;
+};
+const starten = async (...a: Parameters<typeof huelleStarten>): Promise<TestHuelle> => {
+  const h = await huelleStarten(...a);
+  laufend.push(h);
+  return h;
+};
+
+describe("Port-Gedächtnis", () => {
+  it("nach einem Neustart mit --port 0 und demselben Datenordner sind die Daten wieder da", async () => {
+    const daten = neuerOrdner();
+    const profil = neuerOrdner("tandora-profil-");
+    const erste = await starten({ daten });
+    let ctx = await dauerBrowserStarten(profil);
+    let seite = await ctx.newPage();
+    let fehler = fehlerSammeln(seite);
+    await seite.goto(erste.fensterAdresse);
+    await ersteinrichtung(seite, "Anna");
+    // gespeichert: nach dem Neuladen fragt das Programm nach der Anmeldung
+    await seite.reload();
+    await seite.waitForSelector("#an_pw");
+    expect(fehler).toEqual([]);
+    await ctx.close();
+    await erste.beenden();
+
+    const zweite = await starten({ daten, port: 0 });
+    expect(zweite.port).toBe(erste.port);
+    expect(zweite.ausgabe()).not.toContain("Achtung");
+    ctx = await dauerBrowserStarten(profil);
+    seite = await ctx.newPage();
+    fehler = fehlerSammeln(seite);
+    await seite.goto(zweite.fensterAdresse);
+    await seite.waitForSelector("#an_pw");
+    expect(await seite.locator("#an_benutzer option").allTextContents()).toContain("Anna");
+    await anmelden(seite);
+    expect(await seite.locator("#lz_text").count()).toBe(0);
+    expect(fehler).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe("Fenster", () => {
+  let browser: Browser | undefined;
+  afterEach(async () => {
+    await browser?.close();
+    browser = undefined;
+  });
+
+  it("geht es ohne Bildschirm nicht auf, sagt die Hülle das und läuft ohne Fenster weiter", async () => {
+    const h = await starten({ mitFenster: true, umgebung: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ZAV_BROWSER: chromiumPfad() } });
+    expect(h.ausgabe()).toContain("Das Fenster kann nicht aufgehen: Es ist kein Bildschirm da (weder DISPLAY noch WAYLAND_DISPLAY gesetzt). Tandora läuft ohne Fenster weiter.");
+    expect(h.ausgabe()).toContain(`Tandora läuft unter ${h.fensterAdresse}`);
+    browser = await browserStarten();
+    const seite = await browser.newPage();
+    await seite.goto(h.fensterAdresse);
+    await seite.waitForSelector("#lz_text");
+    expect(h.prozess.exitCode).toBeNull();
+  });
+
+  it("öffnet den Browser auf Deutsch und endet, wenn das Fenster geschlossen wird", async () => {
+    // Chromium als Fenster, nur unsichtbar (hier gibt es keinen Bildschirm) und mit Fernsteuerung;
+    // unsichtbar kennt er keinen App-Modus und bekommt die Adresse deshalb auch als Ziel
+    const werkzeuge = neuerOrdner("tandora-fenster-");
+    const startskript = path.join(werkzeuge, "fenster.sh");
+    writeFileSync(
+      startskript,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=*) ziel="\${a#--app=}";; esac; done\nexec "${chromiumPfad()}" --headless --remote-debugging-port=0 "$@" "$ziel"\n`,
+    );
+    chmodSync(startskript, 0o755);
+    const daten = neuerOrdner();
+    // mit Fenster druckt die Hülle keine Adresse; das Zeichen ist die Fernsteuerungsdatei im Profil des Fensters
+    const prozess = spawn(process.execPath, [path.join(WURZEL, "dist/huelle.cjs"), "--daten", daten, "--port", "0", "--browser", startskript], { stdio: ["ignore", "pipe", "pipe"] });
+    let text = "";
+    prozess.stdout.on("data", (c) => (text += c));
+    prozess.stderr.on("data", (c) => (text += c));
+    const ende = new Promise<number | null>((r) => prozess.on("exit", (c) => r(c)));
+    try {
+      const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
+      await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`);
+      const ctx = browser.contexts()[0]!;
+      await expect.poll(() => ctx.pages().some((p) => p.url().startsWith("http://127.0.0.1:")), { timeout: 30000 }).toBe(true);
+      const seite = ctx.pages().find((p) => p.url().startsWith("http://127.0.0.1:"))!;
+      await seite.waitForSelector("#lz_text");
+      expect(await seite.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, new Date(2024, 2, 5).toLocaleDateString()])).toEqual([
+        "de-AT",
+        "de",
+        "5.3.2024",
+      ]);
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send("Browser.close").catch(() => {});
+      expect(await ende).toBe(0);
+      expect(text).not.toContain("läuft ohne Fenster");
+    } finally {
+      if (prozess.exitCode === null) prozess.kill("SIGTERM");
+    }
+  });
+});
