@@ -208,6 +208,19 @@ describe("Verweigerung über unlesbaren Schutzdaten", () => {
   });
 });
 
+describe("Verweigerung über einem unlesbaren Hauptsatz", () => {
+  it("schon der Einstieg meldet die Störung statt die Vereinbarung zu zeigen", async () => {
+    await m.sp.sp.set(m.k.SPEICHER_KEY, '{"kunden":[');
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await m.laden();
+    m.ein.adminEinrichtenDialog();
+    await vi.waitFor(() => expect(el(m.ein.STOERUNG_LEISTE_ID)).not.toBeNull());
+    expect(el("lz_weiter")).toBeNull();
+    expect(await m.sp.sp.get(m.k.SPEICHER_KEY)).toBe('{"kunden":[');
+    expect(await m.sp.sp.get(m.k.SCHUTZ_KEY)).toBeNull();
+  });
+});
+
 describe("Zustimmung", () => {
   it("Weiter erst mit Häkchen, Abbrechen schließt ohne Fortsetzung", async () => {
     const lizenz = await import("./lizenz");

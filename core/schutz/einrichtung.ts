@@ -85,6 +85,11 @@ async function einrichtungErlaubt(): Promise<boolean> {
     status("Der Passwortschutz ist bereits eingerichtet.");
     return false;
   }
+  // über einem vorhandenen, aber unlesbaren Hauptsatz gar nicht erst das Formular anbieten
+  if (hauptsatzLesefehler !== null) {
+    schutzStoerungMelden(hauptsatzLesefehler);
+    return false;
+  }
   const z = await schutzZustandPruefen();
   if (z.art === "unlesbar") {
     schutzStoerungMelden(z.grund);

@@ -53,6 +53,19 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** Leerer Start ohne Schutz: geladen, Startbildschirm gezeichnet. */
+async function startOhneSchutz(): Promise<void> {
+  await m.laden();
+  m.tor.schutzTorAnwenden();
+}
+
+/** Öffnet die Vereinbarung über einen Knopf des Startbildschirms und bricht sie ab. */
+async function ueberStartAbbrechen(knopf: string): Promise<void> {
+  klick(knopf);
+  await vi.waitFor(() => expect(el("lz_abbrechen")).not.toBeNull());
+  klick("lz_abbrechen");
+}
+
 /** Die Einrichtung aus dem offenen Zustimmungsdialog bis zur Anzeige des Systemadmin-Passworts. */
 async function einrichtungAbschliessen(): Promise<void> {
   await vi.waitFor(() => expect(el("lz_haken")).not.toBeNull());
@@ -140,11 +153,8 @@ describe("Startbildschirm und Tor", () => {
   });
 
   it("Abbrechen bei der Vereinbarung führt zum Startbildschirm zurück und speichert nichts", async () => {
-    await m.laden();
-    m.tor.schutzTorAnwenden();
-    klick("btnStartEinrichten");
-    await vi.waitFor(() => expect(el("lz_abbrechen")).not.toBeNull());
-    klick("lz_abbrechen");
+    await startOhneSchutz();
+    await ueberStartAbbrechen("btnStartEinrichten");
     expect(el("sperre").style.display).toBe("none");
     expect(el("schutzStart").hidden).toBe(false);
     expect(el("btnStartSicherung")).not.toBeNull();
@@ -155,8 +165,7 @@ describe("Startbildschirm und Tor", () => {
 
 describe("Sicherung einspielen ohne Schutz", () => {
   it("erst die Einrichtung, dann die Wahl der Sicherungsdatei; danach ist das Tor offen", async () => {
-    await m.laden();
-    m.tor.schutzTorAnwenden();
+    await startOhneSchutz();
     klick("btnStartSicherung");
     await einrichtungAbschliessen();
     expect(m.waehlen).not.toHaveBeenCalled();
@@ -171,11 +180,8 @@ describe("Sicherung einspielen ohne Schutz", () => {
   });
 
   it("ein abgebrochener Anlauf über „Sicherung einspielen“ hängt nichts an eine spätere gewöhnliche Einrichtung", async () => {
-    await m.laden();
-    m.tor.schutzTorAnwenden();
-    klick("btnStartSicherung");
-    await vi.waitFor(() => expect(el("lz_abbrechen")).not.toBeNull());
-    klick("lz_abbrechen");
+    await startOhneSchutz();
+    await ueberStartAbbrechen("btnStartSicherung");
     klick("btnStartEinrichten");
     await einrichtungAbschliessen();
     klick("sa_weiter");
