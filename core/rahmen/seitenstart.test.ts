@@ -98,10 +98,10 @@ describe("Seitenstart", () => {
     ["ohne Schutz", null, true],
     ["Schutz eingerichtet", { benutzer: [{ id: "u1", name: "Anna", salt: "s", huelle: "h" }] }, false],
   ])("%s: das Tor vor den Fachansichten steht danach richtig", async (_n, schutz, zu) => {
-    document.body.className = "ohne-schutz";
+    document.documentElement.className = "ohne-schutz";
     if (schutz) await ablegen("tandora-schutz", schutz);
     await m.st.startEinmal();
-    expect(document.body.classList.contains("ohne-schutz")).toBe(zu);
+    expect(document.documentElement.classList.contains("ohne-schutz")).toBe(zu);
   });
 
   it("läuft genau einmal", async () => {

@@ -1,4 +1,4 @@
-// Das Tor vor den Fachansichten: solange kein Passwortschutz eingerichtet ist, trägt die Seite die Marke
+// Das Tor vor den Fachansichten: solange kein Passwortschutz eingerichtet ist, trägt das Dokument die Marke
 // "ohne-schutz" (Kopf, Navigation, Leisten und Ansichten verborgen) und zeigt nur den Startbildschirm.
 import { erweiterbar } from "../rahmen/naht";
 import { schutzMeta } from "../speicher/zustand";
@@ -23,11 +23,11 @@ export const startbildschirmZeichnen = erweiterbar(function startbildschirmZeich
 
 /** Öffnet oder schließt das Tor nach dem Schutzzustand; wirft nie. */
 export function schutzTorAnwenden(): void {
-  if (typeof document === "undefined" || !document.body) return;
+  if (typeof document === "undefined" || !document.documentElement) return;
   const zu = schutzFehlt();
   let start: HTMLElement | null = null;
   try {
-    document.body.classList.toggle(OHNE_SCHUTZ_MARKE, zu);
+    document.documentElement.classList.toggle(OHNE_SCHUTZ_MARKE, zu);
     start = document.getElementById(STARTBILDSCHIRM_ID);
     if (!start) return;
     start.hidden = !zu;

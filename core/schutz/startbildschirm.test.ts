@@ -13,7 +13,7 @@ const MARKUP =
   '<div id="sperre" style="display:none"><div id="sperreInhalt"></div></div>';
 
 async function aufbauen() {
-  document.body.className = "ohne-schutz";
+  document.documentElement.className = "ohne-schutz";
   document.body.innerHTML = MARKUP;
   umgebungSetzen({});
   vi.resetModules();
@@ -145,7 +145,7 @@ describe("Startbildschirm und Tor", () => {
   ])("%s", async (_n, vorbereiten, soll) => {
     await vorbereiten();
     m.tor.schutzTorAnwenden();
-    expect(document.body.classList.contains("ohne-schutz")).toBe(soll.zu);
+    expect(document.documentElement.classList.contains("ohne-schutz")).toBe(soll.zu);
     expect(el("schutzStart").hidden).toBe(!soll.zu);
     expect(el("btnStartEinrichten") !== null && el("btnStartSicherung") !== null).toBe(soll.knoepfe);
     if (soll.text) expect(startText()).toMatch(soll.text);
@@ -174,7 +174,7 @@ describe("Sicherung einspielen ohne Schutz", () => {
     klick("st_datei");
     expect(m.waehlen).toHaveBeenCalledOnce();
     expect(el("sperre").style.display).toBe("none");
-    expect(document.body.classList.contains("ohne-schutz")).toBe(false);
+    expect(document.documentElement.classList.contains("ohne-schutz")).toBe(false);
     expect(el("schutzStart").hidden).toBe(true);
     expect(String(await m.sp.sp.get(m.k.SPEICHER_KEY)).startsWith("ENC1:")).toBe(true);
   });
