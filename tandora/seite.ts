@@ -26,6 +26,7 @@ import "../core/schutz/rechte";
 import { benutzerKnopfBinden } from "../core/schutz/sperrbildschirm";
 import "../core/schutz/systemadmin";
 import "../core/schutz/einrichtung";
+import "../core/schutz/startbildschirm";
 import "../core/schutz/editoren";
 import { schutzKnopfBinden } from "../core/schutz/benutzerseite";
 import "../core/schutz/werksreset";

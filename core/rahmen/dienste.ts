@@ -73,6 +73,8 @@ export interface Dienste {
   mailBhFuerBezirk(bez: string): string;
   bundeslandAusPlz(plz: string): string | null;
   wkLandesstelle(bundesland: string): { mail?: string } | null;
+  // Sicherung: die Auswahl der Sicherungsdatei (Knopf „⬆ Wiederherstellen“)
+  sicherungEinspielenWaehlen(): void;
   // Erinnerungen nach dem Laden
   pruefeSicherung(): void;
   pruefePlzListe(): void;

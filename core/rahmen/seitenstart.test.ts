@@ -94,6 +94,16 @@ describe("Seitenstart", () => {
     expect(await idb.direkt("tandora-schutz")).toBe(schutzVorher);
   });
 
+  it.each([
+    ["ohne Schutz", null, true],
+    ["Schutz eingerichtet", { benutzer: [{ id: "u1", name: "Anna", salt: "s", huelle: "h" }] }, false],
+  ])("%s: das Tor vor den Fachansichten steht danach richtig", async (_n, schutz, zu) => {
+    document.documentElement.className = "ohne-schutz";
+    if (schutz) await ablegen("tandora-schutz", schutz);
+    await m.st.startEinmal();
+    expect(document.documentElement.classList.contains("ohne-schutz")).toBe(zu);
+  });
+
   it("läuft genau einmal", async () => {
     await m.st.startEinmal();
     await m.st.startEinmal();

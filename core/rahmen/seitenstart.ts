@@ -1,9 +1,11 @@
 // Seitenstart: Version anzeigen; start() läuft einmal, nachdem alle Module installiert sind.
-// Mit Schutz der Sperrbildschirm; ohne Schutz erst laden, dann die erzwungene Ersteinrichtung.
+// Mit Schutz der Sperrbildschirm; ohne Schutz erst laden, dann die erzwungene Ersteinrichtung über dem
+// Startbildschirm, der keine Fachansicht freigibt.
 import { APP_VERSION } from "../speicher/konstanten";
 import { hauptsatzLesefehler, laden } from "../speicher/laden";
 import { schutzZustandPruefen, type SchutzZustand } from "../schutz/schutzsatz";
 import { adminEinrichtenDialog, schutzStoerungMelden } from "../schutz/einrichtung";
+import { schutzTorAnwenden } from "../schutz/schutztor";
 import { dienst } from "./dienste";
 import { erweiterbar } from "./naht";
 
@@ -29,6 +31,7 @@ export const start = erweiterbar(async function start(): Promise<void> {
   } catch (e) {
     zustand = { art: "unlesbar", grund: "Die Schutzdaten konnten nicht geprüft werden (" + fehlerText(e) + ")." };
   }
+  schutzTorAnwenden();
   if (zustand.art === "eingerichtet") {
     try {
       dienst("sperrbildschirm")?.();
@@ -45,6 +48,7 @@ export const start = erweiterbar(async function start(): Promise<void> {
     } catch {
       /* übergangen */
     }
+    schutzTorAnwenden();
     return;
   }
   try {
@@ -52,6 +56,7 @@ export const start = erweiterbar(async function start(): Promise<void> {
   } catch (e) {
     console.warn("Seitenstart: Laden ohne Schutz fehlgeschlagen:", e);
   }
+  schutzTorAnwenden();
   // Über einem vorhandenen, aber unlesbaren Hauptsatz keine Ersteinrichtung; die Leiste steht schon
   if (hauptsatzLesefehler !== null) return;
   try {

@@ -99,6 +99,27 @@ describe("Ersteinrichtung", () => {
     for (const g of ["inhaber-pw", "system-pw", rk, el("sa_wert").textContent!, m.z.datenKeyRoh!]) expect(klartext).not.toContain(g);
   });
 
+  it("verschlüsselt auch Löschvermerk, Sicherheitskopie und Zwischenstände, die eine frühere Fassung im Klartext ließ", async () => {
+    const alt = {
+      [m.k.LOESCH_JOURNAL_KEY]: JSON.stringify({ auftraege: [{ name: "Huber", allergien: "Nüsse" }] }),
+      [m.k.SCHRUMPF_KOPIE_KEY]: JSON.stringify(ALT_SATZ),
+      "anhang:import:anhang:a9": JSON.stringify({ name: "befund.pdf", typ: "application/pdf", base64: "QUJD" }),
+    };
+    for (const [k, v] of Object.entries(alt)) await m.sp.sp.set(k, v);
+    await m.sp.sp.set(m.k.SPEICHER_KEY, JSON.stringify(ALT_SATZ));
+    await m.laden();
+    await bisZumSchluessel();
+    haken("rk_haken");
+    klick("rk_ok");
+    await vi.waitFor(() => expect(el("sa_wert")).not.toBeNull(), { timeout: 4000 });
+    const key = await m.u.keyAusRoh(m.u.bytesVonB64(m.z.datenKeyRoh!));
+    for (const [k, v] of Object.entries(alt)) {
+      const gespeichert = String(await m.sp.sp.get(k));
+      expect(gespeichert.startsWith("ENC1:"), k).toBe(true);
+      expect(await m.u.encEntschluesseln(key, gespeichert)).toBe(v);
+    }
+  });
+
   it.each<[string, [string, string, string, string], RegExp]>([
     ["zu kurzes Passwort", ["Inge", "12345", "12345", ""], /mindestens 6/],
     ["verschiedene Passwörter", ["Inge", "123456", "123457", ""], /nicht überein/],
@@ -184,6 +205,19 @@ describe("Verweigerung über unlesbaren Schutzdaten", () => {
     m.ein.adminEinrichtenDialog();
     await new Promise((r) => setTimeout(r, 0));
     expect(el("lz_weiter")).toBeNull();
+  });
+});
+
+describe("Verweigerung über einem unlesbaren Hauptsatz", () => {
+  it("schon der Einstieg meldet die Störung statt die Vereinbarung zu zeigen", async () => {
+    await m.sp.sp.set(m.k.SPEICHER_KEY, '{"kunden":[');
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await m.laden();
+    m.ein.adminEinrichtenDialog();
+    await vi.waitFor(() => expect(el(m.ein.STOERUNG_LEISTE_ID)).not.toBeNull());
+    expect(el("lz_weiter")).toBeNull();
+    expect(await m.sp.sp.get(m.k.SPEICHER_KEY)).toBe('{"kunden":[');
+    expect(await m.sp.sp.get(m.k.SCHUTZ_KEY)).toBeNull();
   });
 });
 

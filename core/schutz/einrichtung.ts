@@ -3,7 +3,7 @@
 import { dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../rahmen/dialog";
 import { esc } from "../rahmen/format";
 import { status } from "../rahmen/status";
-import { EULA_NACHTRAG_VERSION, SYSTEM_NAME } from "../speicher/konstanten";
+import { EULA_NACHTRAG_VERSION, LOESCH_JOURNAL_KEY, SCHRUMPF_KOPIE_KEY, SYSTEM_NAME } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { daten, angemeldetSetzen, datenKeyRohSetzen, schluesselSetzen, schutzMeta, schutzMetaSetzen } from "../speicher/zustand";
 import { laden, hauptsatzLesefehler } from "../speicher/laden";
@@ -85,6 +85,11 @@ async function einrichtungErlaubt(): Promise<boolean> {
     status("Der Passwortschutz ist bereits eingerichtet.");
     return false;
   }
+  // über einem vorhandenen, aber unlesbaren Hauptsatz gar nicht erst das Formular anbieten
+  if (hauptsatzLesefehler !== null) {
+    schutzStoerungMelden(hauptsatzLesefehler);
+    return false;
+  }
   const z = await schutzZustandPruefen();
   if (z.art === "unlesbar") {
     schutzStoerungMelden(z.grund);
@@ -97,8 +102,12 @@ async function einrichtungErlaubt(): Promise<boolean> {
   return true;
 }
 
-/** Einstieg der Ersteinrichtung; kehrt sofort zurück. */
-export function adminEinrichtenDialog(): void {
+/** Was nach einer gelungenen Einrichtung folgt (etwa die Wahl einer Sicherung); jede neue Einrichtung setzt es. */
+let nachEinrichtung: (() => void) | null = null;
+
+/** Einstieg der Ersteinrichtung; kehrt sofort zurück. `danach` folgt erst auf eine gelungene Einrichtung. */
+export function adminEinrichtenDialog(danach?: () => void): void {
+  nachEinrichtung = typeof danach === "function" ? danach : null;
   void (async () => {
     try {
       if (await einrichtungErlaubt()) lizenzZustimmungDialog(adminEinrichtenFormular);
@@ -198,9 +207,14 @@ function alleRechte(): Record<string, boolean> {
   return Object.fromEntries(RECHTE_DEF.map((r) => [r.id, true]));
 }
 
-/** Noch unverschlüsselte Dokumente unter dem neuen Schlüssel schreiben; Fehler lassen das Dokument lesbar. */
+/** Werte, die eine frühere Fassung ohne Schutz im Klartext hinterlassen haben kann: Dokumente, Löschvermerk, Sicherheitskopie. */
+export function istAltKlartextSchluessel(k: string): boolean {
+  return istDokumentSchluessel(k) || k === LOESCH_JOURNAL_KEY || k === SCHRUMPF_KOPIE_KEY;
+}
+
+/** Noch unverschlüsselte Werte unter dem neuen Schlüssel schreiben; Fehler lassen den Wert lesbar. */
 export async function dokumenteNeuVerschluesseln(): Promise<{ neu: number; fehler: number }> {
-  const bestand = await gespeicherteSchluessel(istDokumentSchluessel);
+  const bestand = await gespeicherteSchluessel(istAltKlartextSchluessel);
   let neu = 0;
   let fehler = 0;
   for (const k of bestand.schluessel) {
@@ -310,7 +324,12 @@ export async function einrichtungAusfuehren(e: Eingaben, wiederherstellungsSchlu
     /* meldet das Speichern selbst */
   }
   status("Verschlüsselung aktiviert ✓ – angemeldet als " + name + zusatz);
-  systemPasswortAnzeigen(sysPasswort, () => dialogSchliessen());
+  const danach = nachEinrichtung;
+  nachEinrichtung = null;
+  systemPasswortAnzeigen(sysPasswort, () => {
+    dialogSchliessen();
+    if (danach) danach();
+  });
   return true;
 }
 

@@ -1,6 +1,7 @@
 // Rollen und Rechte: darf(recht), Sichtbarkeit der Ansichten und Kopfknöpfe, Benutzerknopf.
 import { angemeldet, schutzMeta, type Angemeldet } from "../speicher/zustand";
 import { aktuelleAnsicht, ansichtErlaubt, darf as darfNaht, navZu } from "../rahmen/ansichten";
+import { schutzTorAnwenden } from "./schutztor";
 
 export interface RechtDef {
   id: string;
@@ -50,8 +51,9 @@ function zeigen(el: HTMLElement | null, ja: boolean): void {
   if (el) el.style.display = ja ? "" : "none";
 }
 
-/** Zeigt oder verbirgt alles mit `data-view`, die Sicherungsknöpfe und die E-Mail-Konten nach den Rechten. */
+/** Zeigt oder verbirgt alles mit `data-view`, die Sicherungsknöpfe und die E-Mail-Konten nach den Rechten; ohne Schutz nur den Startbildschirm. */
 export function rechteAnwenden(): void {
+  schutzTorAnwenden();
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-view]"))) {
     zeigen(el, ansichtErlaubt(el.dataset.view ?? ""));
   }

@@ -3,6 +3,7 @@ import { esc } from "../rahmen/format";
 import { status } from "../rahmen/status";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog, ablaufMeldung } from "../rahmen/dialog";
 import { darf } from "../rahmen/ansichten";
+import { dienstAnmelden } from "../rahmen/dienste";
 import { schluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
@@ -490,6 +491,8 @@ export function zavbWiederherstellenKnopf(): void {
   }
   (document.getElementById("importDatei") as HTMLInputElement | null)?.click();
 }
+
+dienstAnmelden("sicherungEinspielenWaehlen", zavbWiederherstellenKnopf);
 
 /** Verdrahtet Knopf und Dateiauswahl (genau ein Änderungs-Handler) und plant das Aufräumen nach dem Start. */
 export function zavbImportEinrichten(): void {

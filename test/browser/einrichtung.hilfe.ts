@@ -6,6 +6,12 @@ import type { Page } from "playwright-core";
 export const TEST_PASSWORT = "geheim123";
 
 export async function ersteinrichtung(seite: Page, name = "Anna", passwort = TEST_PASSWORT): Promise<void> {
+  await einrichtungDurchklicken(seite, name, passwort);
+  await expect.poll(() => seite.evaluate(() => document.getElementById("sperre")!.style.display)).toBe("none");
+}
+
+/** Die Schritte der Einrichtung bis einschließlich „Weiter“ nach dem Systemadmin-Passwort. */
+export async function einrichtungDurchklicken(seite: Page, name = "Anna", passwort = TEST_PASSWORT): Promise<void> {
   await seite.waitForSelector("#lz_text");
   await seite.evaluate(() => {
     const t = document.getElementById("lz_text")!;
@@ -21,7 +27,6 @@ export async function ersteinrichtung(seite: Page, name = "Anna", passwort = TES
   await seite.check("#rk_haken");
   await seite.click("#rk_ok");
   await seite.click("#sa_weiter");
-  await expect.poll(() => seite.evaluate(() => document.getElementById("sperre")!.style.display)).toBe("none");
 }
 
 /**

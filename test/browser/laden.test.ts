@@ -62,15 +62,19 @@ describe("Seitenstart", () => {
     await seite.context().close();
   });
 
-  it("ein unverschlüsselter Altbestand wird hinter der Einrichtung gezeigt, verschlüsselt gespeichert und nach dem Neuladen erst nach der Anmeldung geladen", async () => {
+  it("ein unverschlüsselter Altbestand wird geladen, erst nach der Einrichtung gezeigt, verschlüsselt gespeichert und nach dem Neuladen erst nach der Anmeldung geladen", async () => {
     const { seite, fehler } = await neueSeite();
     await seite.waitForSelector("#lz_text");
     await roh(seite, "tandora-daten", JSON.stringify(ALTBESTAND));
     await seite.reload();
     await seite.waitForSelector("#lz_text");
+    // geladen, aber vor der Einrichtung keine Fachansicht
     expect(await seite.textContent("#kundenCards")).toContain("Hrabovská");
+    expect(await seite.getByText("Hrabovská").filter({ visible: true }).count()).toBe(0);
 
     await einrichten(seite);
+    await seite.click('nav [data-view="kunden"]');
+    expect(await seite.getByText("Hrabovská").filter({ visible: true }).count()).toBeGreaterThan(0);
     const gespeichert = String(await roh(seite, "tandora-daten"));
     expect(gespeichert.startsWith("ENC1:")).toBe(true);
     expect(gespeichert).not.toContain("Hrabovská");
@@ -94,15 +98,18 @@ describe("Seitenstart", () => {
     await seite.waitForSelector("#ladeFehlerHinweis.zeig");
     expect(await seite.textContent("#ladeFehlerHinweis")).toContain("konnte aber nicht gelesen werden");
     expect(await seite.locator("#lz_text").count()).toBe(0);
-    // Ein neuer Kunde danach überschreibt ihn nicht: die Schrumpfwache hält das Schreiben an
-    await seite.click('nav [data-view="kunden"]');
-    await seite.click("#btnNeuKunde");
-    await seite.fill("#k_name", "Neu");
-    await seite.click("#btnKundeSpeichernOben");
-    await seite.waitForSelector("#zavbSchrumpfHinweis.zeig");
-    expect(await seite.textContent("#zavbSchrumpfHinweis")).toContain("Achtung: Diese Änderung wurde NICHT gespeichert.");
+    // Ohne Schutz keine Kundenansicht; der Startbildschirm nennt den Grund und bietet nichts an, was überschreibt
+    expect(await seite.isVisible('nav [data-view="kunden"]')).toBe(false);
+    expect(await seite.textContent("#schutzStart")).toContain("konnte aber nicht gelesen werden");
+    expect(await seite.locator("#schutzStart button").count()).toBe(0);
+    // Auch ein am Tor vorbei angelegter Kunde überschreibt ihn nicht
+    await seite.evaluate(() => {
+      document.getElementById("btnNeuKunde")!.click();
+      (document.getElementById("k_name") as HTMLInputElement).value = "Neu";
+      document.getElementById("btnKundeSpeichernOben")!.click();
+    });
+    await expect.poll(() => seite.textContent("#kundeHinweis")).toMatch(/^⚠ Nicht dauerhaft gespeichert/);
     expect(await roh(seite, "tandora-daten")).toBe(kaputt);
-    expect(await roh(seite, "tandora-daten-vor-schrumpf")).toBe(kaputt);
     await seite.context().close();
   });
 });

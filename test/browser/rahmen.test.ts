@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, testBuendel, WURZEL, type TestHuelle } from "./hilfe";
 import { eur } from "../../core/rahmen/format";
+import { ersteinrichtung } from "./einrichtung.hilfe";
 
 // Eine zweite Bündelung der Rahmenmodule, über die Seite erreichbar als window.rahmenTest.
 // Ausgeliefert vom selben Ursprung, damit die echte CSP gilt.
@@ -127,6 +128,8 @@ describe("Dialograhmen", () => {
   });
 
   it("Fokus wandert in den Dialog; Tab erreicht seine Felder, Enter bestätigt über enterBestaetigt", async () => {
+    // die Kopfknöpfe stehen erst mit eingerichtetem Schutz zur Verfügung
+    await ersteinrichtung(seite);
     await seite.getByRole("button", { name: "🏢 Firma" }).focus();
     await seite.evaluate(() => {
       const r = (window as unknown as Fenster).rahmenTest;
@@ -213,6 +216,8 @@ describe("Statuszeile", () => {
 
 describe("Datumsfelder der Seite", () => {
   async function feldEinfuegen(): Promise<void> {
+    // Fachansichten und ihre Felder gibt es erst mit eingerichtetem Schutz
+    await ersteinrichtung(seite);
     await seite.evaluate(() => {
       document.querySelector("main")!.insertAdjacentHTML(
         "afterbegin",
@@ -267,6 +272,7 @@ describe("Datumsfelder der Seite", () => {
 
 describe("Drucken", () => {
   it("Monatsplan quer: eine Seitenregel, A4 quer im PDF, nur die Planansicht ohne Summen und Kopf der Seite", async () => {
+    await ersteinrichtung(seite);
     await seite.evaluate(() => {
       window.print = () => {};
       document.getElementById("planInhalt")!.innerHTML =

@@ -34,6 +34,8 @@ dashboardRendern.umhuellen((innen) => () => {
   document.getElementById("dashInhalt")?.insertAdjacentHTML("afterbegin", `<div class="card dashk" data-dringlichkeit="2"><h3>🧪 Karte eines Zusatzmoduls</h3><div class="dzeile dinfo">läuft</div></div>`);
 });
 
+// Die Prüfseite steht für den angemeldeten Zustand: das Tor vor den Fachansichten ist offen
+document.documentElement.classList.remove("ohne-schutz");
 ansichtenVerdrahten();
 erinnerungenVerdrahten();
 abschnitteVerdrahten();
