@@ -45,9 +45,9 @@ wertSchreiben.umhuellen(
 // Der Hauptsatz wird ohne Schutz still nicht gespeichert: die Einrichtung schreibt ihn danach verschlüsselt
 speichern.umhuellen(
   (innen) =>
-    function speichernNurMitSchutz(sofort?: unknown): Promise<boolean> {
+    function speichernNurMitSchutz(...args: Parameters<typeof innen>): Promise<boolean> {
       if (klartextVerweigert(SPEICHER_KEY)) return Promise.resolve(false);
-      return innen(sofort);
+      return innen(...args);
     },
 );
 
