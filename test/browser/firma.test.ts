@@ -1,7 +1,7 @@
 // Firmenseite im echten Programm: Werte eintippen, Logo hochladen, neu laden, anmelden – alles ist wieder da.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { anmelden, aufklappen, ersteinrichtung, programmFuerDatei } from "./schritte";
+import { anmelden, aufklappen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei();
 let seite: Page;
@@ -63,8 +63,10 @@ describe("Firmenseite", () => {
     await seite.selectOption("#e_ustmodus", "inkl");
 
     await abschnittOeffnen("Logo für das Rechnungsformular");
+    // das gespeicherte Häkchen und die Auswahl melden ihr „Gespeichert ✓“ womöglich erst danach: alle Meldungen mitschreiben
+    await meldungenMitschreiben(seite);
     await seite.setInputFiles("#e_logo_datei", { name: "logo.png", mimeType: "image/png", buffer: await pngBytes(3000, 1000) });
-    await expect.poll(() => seite.textContent("#statusleiste")).toContain("Logo gespeichert ✓");
+    await expect.poll(async () => (await meldungen(seite)).join("\n")).toContain("Logo gespeichert ✓");
     await expect
       .poll(() => seite.$eval("#logoVorschau", (i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]))
       .toEqual([1400, 467]);
