@@ -1,4 +1,5 @@
-// Startet und beendet die echte Hülle und den System-Chromium für Browsertests.
+// Startet und beendet die echte Hülle und den System-Chromium für Browsertests. Die Tests selbst nehmen schritte.ts:
+// dort stehen Programm und Seite je Testdatei, Ersteinrichtung, Anmeldung und die übrigen gemeinsamen Schritte.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, accessSync, constants } from "node:fs";
 import os from "node:os";
