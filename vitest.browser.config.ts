@@ -1,3 +1,4 @@
+import os from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -8,7 +9,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
-    // jeder Test startet eine Hülle und einen Chromium: nicht zu viele gleichzeitig
-    maxWorkers: 2,
+    // jede Testdatei startet eine Hülle und einen Chromium: etwa ein Viertel der Kerne, zwei bis vier gleichzeitig
+    maxWorkers: Math.min(4, Math.max(2, Math.floor(os.availableParallelism() / 4))),
   },
 });

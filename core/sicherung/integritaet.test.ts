@@ -30,6 +30,7 @@ import { daten, datenLeerstruktur, datenSetzen, schutzMetaSetzen } from "../spei
 import { dialogZeigen } from "../rahmen/dialog";
 import { dienst } from "../rahmen/dienste";
 import { statusLeeren } from "../rahmen/status";
+import { speichern } from "../speicher/speichern";
 import { zavbIntegritaetVorSicherung } from "./export";
 import { zavbDialogFrei, zavbIntegritaetBefundDialog, zavbIntegritaetProtokollieren, zavbStartIntegritaetPruefen } from "./integritaet";
 
@@ -155,6 +156,19 @@ describe("Prüfung beim Start", () => {
     expect(await zavbStartIntegritaetPruefen()).toMatchObject({ geprueft: false, grund: "heute_schon_geprueft" });
     vi.setSystemTime(Date.now() + 3600_000);
     expect(await zavbStartIntegritaetPruefen()).toEqual(befundMit(0));
+  });
+
+  it("endet erst, wenn der Stempel gespeichert ist", async () => {
+    let gespeichert: ((ok: boolean) => void) | undefined;
+    vi.mocked(speichern).mockImplementationOnce(() => new Promise<boolean>((r) => (gespeichert = r)));
+    let fertig = false;
+    const lauf = zavbStartIntegritaetPruefen().then(() => (fertig = true));
+    await vi.waitFor(() => expect(gespeichert).toBeDefined());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fertig).toBe(false);
+    gespeichert!(true);
+    await lauf;
+    expect(fertig).toBe(true);
   });
 
   it.each<[string, unknown, string]>([

@@ -158,23 +158,24 @@ export async function zavbStartIntegritaetPruefen(opt?: { ohneFenster?: boolean 
         befund = null;
       }
       e.integritaetGeprueft = new Date().toISOString();
-      // Still: Stempel und Protokollzeilen sind keine Änderung der Anwenderin
-      const sofortSpeichern = (): void => {
+      // Still: Stempel und Protokollzeilen sind keine Änderung der Anwenderin; die Prüfung endet erst mit dem
+      // gespeicherten Stempel (darauf wartet auch das Zeichen der Startprüfung)
+      const sofortSpeichern = async (): Promise<void> => {
         try {
-          void Promise.resolve(speichern(true, STILL)).catch(() => undefined);
+          await speichern(true, STILL);
         } catch {
-          /* übergangen */
+          /* das Speichern meldet seinen Fehler selbst */
         }
       };
       if (!befund) {
-        sofortSpeichern();
+        await sofortSpeichern();
         return nichtGeprueft(
           "speicher_nicht_auflistbar",
           "Nicht geprüft: Der Speicher lässt sich in dieser Betriebsart nicht auflisten (oder die Auflistung ist fehlgeschlagen).",
         );
       }
       if (!befund.fehlend.length) {
-        sofortSpeichern();
+        await sofortSpeichern();
         return befund;
       }
       zavbIntegritaetProtokollieren(befund.fehlend, "beim Programmstart");

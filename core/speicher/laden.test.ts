@@ -233,6 +233,42 @@ describe("Schritte späterer Module", () => {
     expect(folge).toEqual(["journal", "integritaet"]);
   });
 
+  it.each([
+    ["gelingt", () => Promise.resolve({ geprueft: true })],
+    ["scheitert", () => Promise.reject(new Error("kaputt"))],
+    ["wirft sofort", () => {
+      throw new Error("kaputt");
+    }],
+  ])("das Zeichen der Startprüfung steht erst, wenn sie durch ist: Prüfung %s", async (_, pruefung) => {
+    const zeichen = (): string | undefined => document.body.dataset.startpruefung;
+    document.body.dataset.startpruefung = "fertig";
+    m.d.dienstAnmelden("zavbStartIntegritaetPruefen", pruefung);
+    await m.l.laden();
+    // ein neues Laden nimmt das Zeichen eines früheren zurück
+    expect(zeichen()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2499);
+    await durchlaeufe(2);
+    expect(zeichen()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await durchlaeufe(2);
+    expect(zeichen()).toBe("fertig");
+  });
+
+  it("das Zeichen wartet auf eine langsame Prüfung; ohne Prüfung steht es gleich nach dem Laden", async () => {
+    const zeichen = (): string | undefined => document.body.dataset.startpruefung;
+    await m.l.laden();
+    expect(zeichen()).toBe("fertig");
+    let fertig!: () => void;
+    m.d.dienstAnmelden("zavbStartIntegritaetPruefen", () => new Promise<void>((r) => (fertig = r)));
+    await m.l.laden();
+    await vi.advanceTimersByTimeAsync(5000);
+    await durchlaeufe(2);
+    expect(zeichen()).toBeUndefined();
+    fertig();
+    await durchlaeufe(2);
+    expect(zeichen()).toBe("fertig");
+  });
+
   it("Pausenarchivierung mit Änderung speichert sofort und zeichnet die Kundenkarten", async () => {
     await ablegen({ kunden: [{ id: "k" }], einstellungen: { skalaSchulnoten: true, kommissionUmbruch: true } });
     const karten = vi.fn();

@@ -271,6 +271,19 @@ function hatFn<T>(f: T | undefined): f is T {
   return typeof f === "function";
 }
 
+/**
+ * Zeichen für Beobachter von außen (etwa die Browsertests): `data-startpruefung="fertig"` am `body`, sobald die
+ * Vollständigkeitsprüfung nach dem letzten Laden durch ist – gelaufen, übersprungen oder gescheitert.
+ */
+let startpruefungLauf = 0;
+function startpruefungBeginnt(): number {
+  document.body?.removeAttribute("data-startpruefung");
+  return ++startpruefungLauf;
+}
+function startpruefungFertig(lauf: number): void {
+  if (lauf === startpruefungLauf) document.body?.setAttribute("data-startpruefung", "fertig");
+}
+
 /** Zeichnet die Listen neu, die eine Sperre geleert hat und die das Laden sonst nicht aufbaut. */
 export function sperrAnsichtenNachholen(): void {
   schritt(() => dienst("betriebsausgabenRendern")?.());
@@ -317,6 +330,7 @@ function sperrSpeichernMelden(): void {
 
 /** Das eine Laden des Hauptsatzes; spätere Module umhüllen es (davor: Cloud-PIN, danach: ihre Schritte). */
 export const laden = erweiterbar(async function laden(): Promise<void> {
+  const pruefLauf = startpruefungBeginnt();
   // 1 Protokolleinträge vor dem Laden
   const vorLaden: ProtokollEintrag[] | null = _bestandUngeladen && Array.isArray(daten.protokoll) ? [...daten.protokoll] : null;
   // 2 alte Werte umziehen
@@ -398,13 +412,16 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   }
   // 19, 20 Hintergrundprüfungen
   schritt(() => {
-    if (!hatFn(dienst("zavbStartIntegritaetPruefen"))) return;
+    if (!hatFn(dienst("zavbStartIntegritaetPruefen"))) return startpruefungFertig(pruefLauf);
     setTimeout(() => {
+      let pruefung: Promise<unknown>;
       try {
-        void Promise.resolve(dienst("zavbStartIntegritaetPruefen")?.()).catch(() => undefined);
+        pruefung = Promise.resolve(dienst("zavbStartIntegritaetPruefen")?.());
       } catch {
-        /* übergangen */
+        // ein Fehler der Prüfung bleibt bei ihr; das Zeichen kommt trotzdem
+        pruefung = Promise.resolve();
       }
+      void pruefung.catch(() => undefined).then(() => startpruefungFertig(pruefLauf));
     }, INTEGRITAET_VERZUG_MS);
   });
   schritt(() => {

@@ -1,61 +1,37 @@
 // Dokumente im echten Chromium: hochladen (mit Fotoverkleinerung), Liste, löschen mit Rückfrage, nach Neuladen vorhanden.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
-import type { Browser, Dialog, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PDFDocument } from "pdf-lib";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
-import { TEST_PASSWORT, ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
-import { abschnittOeffnen as abschnittAufklappen, statusMerken, statusZeilen as zeilenDerStatusleiste, testBild } from "./dokumente.hilfe";
+import {
+  GROSSES_FENSTER,
+  anmelden,
+  aufklappen,
+  dokumentSchluessel,
+  ersteinrichtung,
+  meldungen,
+  meldungenMitschreiben,
+  programmFuerDatei,
+  startpruefungAbwarten,
+} from "./schritte";
+import { testBild } from "./dokumente.hilfe";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
-let huelle: TestHuelle;
-let browser: Browser;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
-const fragen: string[] = [];
-
-const statusText = () => seite.locator("#statusleiste").textContent();
-const statusZeilen = () => zeilenDerStatusleiste(seite);
-const zeilen = () => seite.locator("#b_anhaenge .anhang");
-const abschnittOeffnen = (innenId: string) => abschnittAufklappen(seite, innenId);
-const rauschPng = (b: number, h: number) => testBild(seite, b, h);
-
-/** Gespeicherte Schlüssel der Dokumentinhalte in der Datenbank der Seite. */
-function anhangSchluessel(): Promise<string[]> {
-  return seite.evaluate(
-    () =>
-      new Promise<string[]>((ok, fehl) => {
-        const r = indexedDB.open("tandora-anhaenge");
-        r.onerror = () => fehl(r.error);
-        r.onsuccess = () => {
-          const tx = r.result.transaction("kv", "readonly");
-          const q = tx.objectStore("kv").getAllKeys();
-          q.onsuccess = () => {
-            ok((q.result as IDBValidKey[]).map(String).filter((k) => k.startsWith("anhang:")));
-            r.result.close();
-          };
-          q.onerror = () => fehl(q.error);
-        };
-      }),
-  );
-}
+let fragen: string[];
 
 beforeAll(async () => {
-  huelle = await huelleStarten();
-  browser = await browserStarten();
-  const ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  seite.on("dialog", (d: Dialog) => {
-    fragen.push(d.message());
-    void d.accept();
-  });
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite, fragen } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true }));
 });
-afterEach(() => {
-  expect(fehler).toEqual([]);
-});
-afterAll(() => programmBeenden(browser, huelle));
+
+const statusText = () => seite.locator("#statusleiste").textContent();
+
+const zeilen = () => seite.locator("#b_anhaenge .anhang");
+
+const abschnittOeffnen = (innenId: string) => aufklappen(seite.locator(`fieldset:has(#${innenId})`));
+
+const rauschPng = (b: number, h: number) => testBild(seite, b, h);
 
 describe("Dokumente einer Betreuungskraft", () => {
   it("vor dem ersten Speichern: Hinweis statt Hochladen", async () => {
@@ -65,7 +41,7 @@ describe("Dokumente einer Betreuungskraft", () => {
     await seite.click("#btnNeuBetreuer");
     await seite.locator("#b_datei").setInputFiles({ name: "notiz.txt", mimeType: "text/plain", buffer: Buffer.from("hallo") });
     await expect.poll(statusText).toBe("Bitte zuerst speichern – danach können Dokumente hochgeladen werden.");
-    expect(await anhangSchluessel()).toEqual([]);
+    expect(await dokumentSchluessel(seite)).toEqual([]);
   });
 
   it("hochladen: Liste mit Art und Datum; ein Foto wird verkleinert abgelegt", async () => {
@@ -76,10 +52,11 @@ describe("Dokumente einer Betreuungskraft", () => {
     await abschnittOeffnen("b_anhaenge");
     await expect.poll(() => seite.locator("#b_anhaenge").textContent()).toBe("Noch keine Dokumente hochgeladen.");
 
-    await statusMerken(seite);
+    // der Folgeschritt der Betreuungskraft speichert danach und meldet sich auch: alle Meldungen merken
+    await meldungenMitschreiben(seite);
     await seite.selectOption("#b_datei_art", "GISA-Auszug");
     await seite.locator("#b_datei").setInputFiles({ name: "GISA_Auszug.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
-    await expect.poll(statusZeilen).toContain("Dokument gespeichert ✓ (GISA-Auszug)");
+    await expect.poll(() => meldungen(seite)).toContain("Dokument gespeichert ✓ (GISA-Auszug)");
     await expect.poll(() => zeilen().count()).toBe(1);
     const heute = await seite.evaluate(() => new Date().toLocaleDateString("de-AT", { day: "2-digit", month: "2-digit", year: "numeric" }));
     const z1 = await zeilen().first().textContent();
@@ -93,26 +70,24 @@ describe("Dokumente einer Betreuungskraft", () => {
     await seite.selectOption("#b_datei_art", "Sonstiges");
     await seite.locator("#b_datei").setInputFiles({ name: "Scan_Pass.PNG", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
     await expect
-      .poll(async () => (await statusZeilen()).some((z) => /^Dokument gespeichert ✓ – Bild automatisch verkleinert \([\d.]+ → [\d.]+ MB\) \(Sonstiges\)$/.test(z)), { timeout: 20000 })
+      .poll(async () => (await meldungen(seite)).some((z) => /^Dokument gespeichert ✓ – Bild automatisch verkleinert \([\d.]+ → [\d.]+ MB\) \(Sonstiges\)$/.test(z)), { timeout: 20000 })
       .toBe(true);
     await expect.poll(() => zeilen().count()).toBe(2);
     expect(await zeilen().nth(1).locator(".anh-name").textContent()).toBe("Scan_Pass.jpg");
     if (BILDER) await seite.locator("fieldset:has(#b_anhaenge)").screenshot({ path: path.join(BILDER, "dokumente-liste.png") });
-    expect(await anhangSchluessel()).toHaveLength(2);
+    expect(await dokumentSchluessel(seite)).toHaveLength(2);
   });
 
   it("löschen fragt nach, entfernt Verweis und Inhalt; nach Neuladen ist der Stand gespeichert", async () => {
-    const vorher = await anhangSchluessel();
+    const vorher = await dokumentSchluessel(seite);
     await zeilen().nth(1).locator("button", { hasText: "✕" }).click();
     await expect.poll(() => zeilen().count()).toBe(1);
     expect(fragen.at(-1)).toBe("Dokument wirklich löschen?");
-    await expect.poll(anhangSchluessel).toHaveLength(1);
-    expect(vorher).toContain((await anhangSchluessel())[0]);
+    await expect.poll(() => dokumentSchluessel(seite)).toHaveLength(1);
+    expect(vorher).toContain((await dokumentSchluessel(seite))[0]);
 
     await seite.reload();
-    await seite.fill("#an_pw", TEST_PASSWORT);
-    await seite.click("#an_ok");
-    await seite.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
+    await anmelden(seite);
     await seite.click('nav [data-view="betreuer"]');
     await seite.locator("#betreuerCards .bk-karte", { hasText: "Pop Ana" }).click();
     await abschnittOeffnen("b_anhaenge");
@@ -144,11 +119,11 @@ describe("Dokumente eines Kunden", () => {
     doc.addPage([595, 842]).drawImage(bild, { x: 0, y: 0, width: 595, height: 842 });
     const bytes = await doc.save();
     expect(bytes.length).toBeGreaterThan(800 * 1024);
-    await statusMerken(seite);
+    await meldungenMitschreiben(seite);
     await seite.selectOption("#k_datei_art", "Ärztliche Unterlagen");
     await seite.locator("#k_datei").setInputFiles({ name: "Befund.pdf", mimeType: "application/pdf", buffer: Buffer.from(bytes) });
     await expect.poll(() => seite.locator("#k_anhaenge .anhang").count(), { timeout: 30000 }).toBe(2);
-    const zeilen = await statusZeilen();
+    const zeilen = await meldungen(seite);
     expect(zeilen).toContain("PDF wird verkleinert – einen Moment bitte …");
     expect(zeilen.at(-1)).toMatch(/^Dokument gespeichert ✓ – PDF automatisch verkleinert \([\d.]+ → [\d.]+ MB\) \(Ärztliche Unterlagen\)$/);
     const [vorher, nachher] = /\(([\d.]+) → ([\d.]+) MB\)/.exec(zeilen.at(-1)!)!.slice(1).map(Number);

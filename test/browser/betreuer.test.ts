@@ -1,38 +1,14 @@
 // Betreuungskräfte im echten Chromium: anlegen, sperren, archivieren, wieder aktivieren, endgültig löschen.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
-import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
+import type { Dialog, Page } from "playwright-core";
+import { GROSSES_FENSTER, anmelden, ersteinrichtung, programmFuerDatei } from "./schritte";
 
-const PASSWORT = "geheim-passwort-1";
 const BILDER = process.env.ZAV_BILDER ?? "";
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
 let fehler: string[];
-
-async function ersteEinrichtung(s: Page): Promise<void> {
-  await s.locator("#lz_haken").check();
-  await s.click("#lz_weiter");
-  await s.fill("#ad_name", "Chefin");
-  await s.fill("#ad_pw1", PASSWORT);
-  await s.fill("#ad_pw2", PASSWORT);
-  await s.click("#ad_ok");
-  await s.locator("#rk_haken").check({ timeout: 30000 });
-  await s.click("#rk_ok");
-  const sa = s.locator("#sa_weiter");
-  await sa.waitFor({ timeout: 30000 });
-  await sa.click();
-  await s.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
-}
-
-async function anmelden(s: Page): Promise<void> {
-  await s.locator("#an_pw").fill(PASSWORT);
-  await s.click("#an_ok");
-  await s.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
-}
 
 async function zuBetreuern(): Promise<void> {
   await seite.click('nav [data-view="betreuer"]');
@@ -64,19 +40,12 @@ const karte = (name: string) => seite.locator("#betreuerCards .bk-karte", { hasT
 const statusText = () => seite.locator("#statusleiste");
 
 beforeAll(async () => {
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
-  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  fragenBeantworten(seite);
-  await seite.goto(huelle.fensterAdresse);
-  await ersteEinrichtung(seite);
+  ({ seite, fehler } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, vorher: fragenBeantworten }));
+  await ersteinrichtung(seite);
 });
 afterEach(() => {
   expect(unerwartet).toEqual([]);
 });
-afterAll(() => programmBeenden(browser, huelle));
 
 describe("Betreuungskräfte", () => {
   it("eine neue Betreuungskraft anlegen: erst nach dem Schreiben „Gespeichert ✓“, danach als Karte in der Liste", async () => {

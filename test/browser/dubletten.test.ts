@@ -1,40 +1,19 @@
 // Dublettenwarnung und endgültiges Löschen im echten Programm: ein zweiter gleichnamiger Kunde warnt,
 // Abbrechen lässt die Eingaben stehen, "Trotzdem neu anlegen" legt genau einen an, Löschen entfernt ihn wieder;
 // eine neue Betreuungskraft mit bekannter SVS-Nummer führt zur bestehenden.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
-import { ersteinrichtung } from "./einrichtung.hilfe";
+import type { Page } from "playwright-core";
+import { ersteinrichtung, programmFuerDatei } from "./schritte";
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
-const fragen: string[] = [];
+let fragen: string[];
 
-beforeAll(async () => {
-  huelle = await huelleStarten();
-  browser = await browserStarten();
-});
-afterAll(() => programmBeenden(browser, huelle));
 beforeEach(async () => {
-  ctx = await browser.newContext({ locale: "de-AT" });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  fragen.length = 0;
-  seite.on("dialog", (d: Dialog) => {
-    fragen.push(d.message());
-    void d.accept();
-  });
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite, fragen } = await programm.seite({ fragenAnnehmen: true }));
   await ersteinrichtung(seite);
-});
-afterEach(async () => {
-  expect(fehler).toEqual([]);
-  await ctx?.close();
 });
 
 const fensterKopf = (): Promise<string> => seite.locator("#sperreInhalt h2").innerText();

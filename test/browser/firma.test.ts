@@ -1,30 +1,13 @@
 // Firmenseite im echten Programm: Werte eintippen, Logo hochladen, neu laden, anmelden – alles ist wieder da.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
-import { ersteinrichtung, TEST_PASSWORT } from "./einrichtung.hilfe";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { anmelden, aufklappen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
 
-beforeAll(async () => {
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
-});
-afterAll(() => programmBeenden(browser, huelle));
 beforeEach(async () => {
-  ctx = await browser.newContext({ locale: "de-AT" });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.goto(huelle.fensterAdresse);
-});
-afterEach(async () => {
-  expect(fehler).toEqual([]);
-  await ctx?.close();
+  ({ seite } = await programm.seite());
 });
 
 async function zurFirma(): Promise<void> {
@@ -35,7 +18,7 @@ async function zurFirma(): Promise<void> {
 /** Öffnet einen zugeklappten Abschnitt der Firmenseite über seine Überschrift. */
 async function abschnittOeffnen(titel: string): Promise<void> {
   const fs = seite.locator("#view-firma > fieldset", { has: seite.locator("legend", { hasText: titel }) });
-  if (await fs.evaluate((e) => e.classList.contains("zu"))) await fs.locator("legend").first().click();
+  await aufklappen(fs);
   await expect.poll(() => fs.evaluate((e) => e.classList.contains("zu"))).toBe(false);
 }
 
@@ -80,8 +63,10 @@ describe("Firmenseite", () => {
     await seite.selectOption("#e_ustmodus", "inkl");
 
     await abschnittOeffnen("Logo für das Rechnungsformular");
+    // das gespeicherte Häkchen und die Auswahl melden ihr „Gespeichert ✓“ womöglich erst danach: alle Meldungen mitschreiben
+    await meldungenMitschreiben(seite);
     await seite.setInputFiles("#e_logo_datei", { name: "logo.png", mimeType: "image/png", buffer: await pngBytes(3000, 1000) });
-    await expect.poll(() => seite.textContent("#statusleiste")).toContain("Logo gespeichert ✓");
+    await expect.poll(async () => (await meldungen(seite)).join("\n")).toContain("Logo gespeichert ✓");
     await expect
       .poll(() => seite.$eval("#logoVorschau", (i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]))
       .toEqual([1400, 467]);
@@ -89,9 +74,7 @@ describe("Firmenseite", () => {
     await seite.reload();
     await seite.waitForSelector("#an_pw");
     expect(await seite.inputValue("#e_firma")).toBe("");
-    await seite.fill("#an_pw", TEST_PASSWORT);
-    await seite.click("#an_ok");
-    await seite.waitForSelector("#sperre", { state: "hidden", timeout: 30000 });
+    await anmelden(seite);
     await zurFirma();
     expect(await seite.inputValue("#e_firma")).toBe("Pflegeagentur Sonnenschein");
     expect(await seite.inputValue("#e_uid")).toBe("ATU12345678");

@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import path from "node:path";
+import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import type { Browser } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, type TestHuelle } from "./hilfe";
-
-const TESTHUELLE = path.join(WURZEL, "dist/testhuelle.cjs");
+import { TESTHUELLE, aufraeumen, dauerBrowserStarten, huelleStarten, programmFuerDatei, tempOrdner, type SeitenOptionen } from "./schritte";
 
 describe("Hülle und Seite", () => {
-  let huelle: TestHuelle;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    huelle = await huelleStarten({ skript: TESTHUELLE });
-    browser = await browserStarten();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await huelle?.beenden();
-    aufraeumen(huelle.daten);
-  });
+  const programm = programmFuerDatei({ skript: TESTHUELLE });
+  // jeder Test prüft die Konsolenfehler selbst
+  const neueSeite = (o: SeitenOptionen = {}) => programm.seite({ fehlerPruefen: false, ...o });
 
   it("lädt ohne Konsolenfehler, zeigt Version und Titel und hat die Ansichten", async () => {
-    const seite = await browser.newPage();
-    const fehler = fehlerSammeln(seite);
-    await seite.goto(huelle.fensterAdresse);
+    const { seite, fehler } = await neueSeite();
     await expect.poll(() => seite.title()).toBe("Tandora v6.5.14");
     expect(await seite.textContent("#verAnzeige")).toBe("v6.5.14");
     for (const v of ["start", "plan", "termine", "kunden", "betreuer", "rechnungen", "benutzerverw", "firma"]) {
@@ -37,13 +22,13 @@ describe("Hülle und Seite", () => {
   });
 
   it("ruft einen Kanal über zavShell auf und empfängt Ereignisse, auch nach dem Neuladen", async () => {
-    const seite = await browser.newPage();
-    const fehler = fehlerSammeln(seite);
-    await seite.goto(huelle.fensterAdresse);
+    // Zeichen, dass der Ereignisstrom der Seite steht: die Hülle hat ihm geantwortet
+    let strom: Promise<unknown> | undefined;
+    const { seite, fehler } = await neueSeite({ vorher: (s) => void (strom = s.waitForResponse((r) => new URL(r.url()).pathname === "/zav/ereignisse")) });
+    await strom;
     const ergebnis = await seite.evaluate(async () => {
       const shell = (window as unknown as { zavShell: Record<string, (a?: unknown) => Promise<unknown>> }).zavShell;
       const ereignis = new Promise((r) => void shell.aufTestEreignis!((d: unknown) => r(d)));
-      await new Promise((r) => setTimeout(r, 200));
       const antwort = await shell.testEcho!({ text: "hallo" });
       return { antwort, ereignis: await ereignis };
     });
@@ -59,9 +44,7 @@ describe("Hülle und Seite", () => {
   });
 
   it("ohne Geheimnis gibt es kein zavShell, und die Seite läuft trotzdem", async () => {
-    const seite = await browser.newPage();
-    const fehler = fehlerSammeln(seite);
-    await seite.goto(huelle.adresse);
+    const { seite, fehler } = await neueSeite({ ziel: programm.huelle.adresse });
     await expect.poll(() => seite.title()).toBe("Tandora v6.5.14");
     expect(await seite.evaluate(() => typeof (window as unknown as { zavShell?: unknown }).zavShell)).toBe("undefined");
     // Ein Aufruf von fremdem Ursprung wird abgewiesen
@@ -75,7 +58,7 @@ describe("Hülle und Seite", () => {
   });
 
   it("ein zweiter Start auf denselben Daten übergibt und startet keinen zweiten Server", () => {
-    const r = spawnSync(process.execPath, [TESTHUELLE, "--ohne-fenster", "--daten", huelle.daten, "--port", "0"], { encoding: "utf8", timeout: 20000 });
+    const r = spawnSync(process.execPath, [TESTHUELLE, "--ohne-fenster", "--daten", programm.huelle.daten, "--port", "0"], { encoding: "utf8", timeout: 20000 });
     expect(r.status).toBe(0);
     expect(r.stdout).toContain("läuft bereits");
     expect(r.stdout).not.toMatch(/#k=/);

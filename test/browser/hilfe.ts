@@ -1,4 +1,5 @@
-// Startet und beendet die echte Hülle und den System-Chromium für Browsertests.
+// Startet und beendet die echte Hülle und den System-Chromium für Browsertests. Die Tests selbst nehmen schritte.ts:
+// dort stehen Programm und Seite je Testdatei, Ersteinrichtung, Anmeldung und die übrigen gemeinsamen Schritte.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -108,17 +109,6 @@ export function fehlerSammeln(seite: Page): string[] {
   });
   seite.on("pageerror", (e) => f.push(String(e)));
   return f;
-}
-
-/** Schreibt ab jetzt jede Meldung der Statuszeile mit; die Antwort liest die bisher gezeigten. */
-export async function meldungenMitschreiben(seite: Page): Promise<() => Promise<string[]>> {
-  await seite.evaluate(() => {
-    const w = window as unknown as { __statusMeldungen: string[] };
-    w.__statusMeldungen = [];
-    const el = document.getElementById("statusleiste")!;
-    new MutationObserver(() => w.__statusMeldungen.push((el.textContent ?? "").trim())).observe(el, { childList: true, characterData: true, subtree: true });
-  });
-  return () => seite.evaluate(() => (window as unknown as { __statusMeldungen: string[] }).__statusMeldungen);
 }
 
 export function aufraeumen(ordner: string): void {

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, tempOrdner, type TestHuelle } from "./hilfe";
+import type { Page } from "playwright-core";
+import { TESTHUELLE, aufraeumen, programmFuerDatei, tempOrdner } from "./schritte";
 
-const TESTHUELLE = path.join(WURZEL, "dist/testhuelle.cjs");
 const ICS = "BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nSUMMARY:Hausbesuch\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n";
 const EML = "From: buero@agentur.at\r\nTo: amt@bh.gv.at\r\nSubject: Meldung\r\nMIME-Version: 1.0\r\n\r\nGrüße";
 
@@ -16,10 +15,17 @@ interface Aufzeichnung {
 }
 
 describe("Dienste der Hülle", () => {
-  let huelle: TestHuelle;
-  let browser: Browser;
   let protokoll: string;
-  let ordner: string;
+  let ordner: string | undefined;
+  // nach dem Beenden der Hülle aufräumen
+  afterAll(() => {
+    if (ordner) aufraeumen(ordner);
+  });
+  const programm = programmFuerDatei(() => {
+    ordner = tempOrdner("tandora-oeffner-");
+    protokoll = path.join(ordner, "geoeffnet.jsonl");
+    return { skript: TESTHUELLE, umgebung: { ZAV_TEST_OEFFNER_DATEI: protokoll } };
+  });
 
   const aufgezeichnet = (): Aufzeichnung[] =>
     existsSync(protokoll)
@@ -29,28 +35,15 @@ describe("Dienste der Hülle", () => {
           .map((z) => JSON.parse(z) as Aufzeichnung)
       : [];
 
+  /** Eine Seite mit der Brücke; die Konsolenfehler prüfen die Tests selbst, wo sie es brauchen. */
   async function seiteOeffnen(): Promise<{ seite: Page; fehler: string[] }> {
-    const seite = await browser.newPage();
-    const fehler = fehlerSammeln(seite);
-    await seite.goto(huelle.fensterAdresse);
-    await seite.waitForFunction(() => typeof (window as unknown as { zavShell?: unknown }).zavShell === "object");
-    return { seite, fehler };
+    const offen = await programm.seite({ fehlerPruefen: false });
+    await offen.seite.waitForFunction(() => typeof (window as unknown as { zavShell?: unknown }).zavShell === "object");
+    return offen;
   }
   const shell = (seite: Page, methode: string, ...args: unknown[]): Promise<unknown> =>
     seite.evaluate(([m, a]) => (window as unknown as { zavShell: Shell }).zavShell[m as string]!(...(a as unknown[])), [methode, args] as const);
 
-  beforeAll(async () => {
-    ordner = tempOrdner("tandora-oeffner-");
-    protokoll = path.join(ordner, "geoeffnet.jsonl");
-    huelle = await huelleStarten({ skript: TESTHUELLE, umgebung: { ZAV_TEST_OEFFNER_DATEI: protokoll } });
-    browser = await browserStarten();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await huelle?.beenden();
-    aufraeumen(huelle.daten);
-    aufraeumen(ordner);
-  });
   beforeEach(() => writeFileSync(protokoll, ""));
 
   it("öffnet einen Termin und einen Mailentwurf unter sicherem Namen im temporären Ordner", async () => {
@@ -169,7 +162,7 @@ describe("Dienste der Hülle", () => {
 
   it("zeichnet langsame Kanäle ohne Inhalte auf, exportiert und löscht das Protokoll", async () => {
     const { seite } = await seiteOeffnen();
-    const log = path.join(huelle.daten, "diagnose-huelle.log");
+    const log = path.join(programm.huelle.daten, "diagnose-huelle.log");
     expect(await shell(seite, "testLangsam", { ms: 150, geheim: "Maria Huber" })).toEqual({ ok: true, echo: "Maria Huber" });
     expect(existsSync(log)).toBe(false);
     expect(await shell(seite, "diagSchalterSetzen", { an: true })).toMatchObject({ ok: true, an: true });
@@ -193,9 +186,7 @@ describe("Dienste der Hülle", () => {
   });
 
   it("die Seite zeichnet bei eingeschaltetem Schalter Hänger und Fehlerarten auf, ohne Meldungstexte", async () => {
-    const seite = await browser.newPage();
-    await seite.clock.install();
-    await seite.goto(huelle.fensterAdresse);
+    const { seite } = await programm.seite({ fehlerPruefen: false, vorher: (s) => s.clock.install() });
     await seite.evaluate((bis) => localStorage.setItem("zav-diag-schalter", JSON.stringify({ bis })), Date.now() + 86_400_000);
     await seite.reload();
     await seite.waitForFunction(() => typeof (window as unknown as { zavShell?: unknown }).zavShell === "object");

@@ -1,59 +1,16 @@
 // Kunden im echten Programm: Ersteinrichtung, Paar mit Medikamenten und Krankheiten anlegen, speichern,
 // neu laden, anmelden, per Suche finden; eine gescheiterte Speicherung lässt die Eingaben stehen und sagt es.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { anmelden, ersteinrichtung, programmFuerDatei } from "./schritte";
 
-const PASSWORT = "kunden-test-1";
-
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
 
-beforeAll(async () => {
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
-});
-afterAll(() => programmBeenden(browser, huelle));
 beforeEach(async () => {
-  ctx = await browser.newContext({ locale: "de-AT" });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.goto(huelle.fensterAdresse);
-  await einrichten();
+  ({ seite } = await programm.seite());
+  await ersteinrichtung(seite);
 });
-afterEach(async () => {
-  expect(fehler).toEqual([]);
-  await ctx?.close();
-});
-
-/** Die erzwungene Ersteinrichtung: Vereinbarung, Inhaber-Passwort, Wiederherstellungsschlüssel, Systempasswort. */
-async function einrichten(): Promise<void> {
-  await seite.waitForSelector("#lz_text");
-  await seite.$eval("#lz_text", (el) => {
-    el.scrollTop = el.scrollHeight;
-    el.dispatchEvent(new Event("scroll"));
-  });
-  await seite.check("#lz_haken");
-  await seite.click("#lz_weiter");
-  await seite.fill("#ad_pw1", PASSWORT);
-  await seite.fill("#ad_pw2", PASSWORT);
-  await seite.click("#ad_ok");
-  await seite.check("#rk_haken");
-  await seite.click("#rk_ok");
-  await seite.click("#sa_weiter", { timeout: 30000 });
-  await seite.waitForSelector("#sperre", { state: "hidden" });
-}
-
-async function anmelden(): Promise<void> {
-  await seite.waitForSelector("#an_pw");
-  await seite.fill("#an_pw", PASSWORT);
-  await seite.click("#an_ok");
-  await seite.waitForSelector("#sperre", { state: "hidden", timeout: 30000 });
-}
 
 async function zuDenKunden(): Promise<void> {
   await seite.click('nav [data-view="kunden"]');
@@ -115,7 +72,7 @@ describe("Kunden", () => {
     await expect.poll(() => seite.textContent("#kundeEditorTitel")).toBe("Kunde: Familie Gruber");
 
     await seite.reload();
-    await anmelden();
+    await anmelden(seite);
     await zuDenKunden();
     await seite.fill("#kundenSuche", "grub");
     await expect.poll(() => seite.textContent("#kundenTreffer")).toBe("1 von 1");
@@ -170,7 +127,7 @@ describe("Kunden", () => {
     await seite.click("#btnKundeSpeichernOben");
     await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
     await seite.reload();
-    await anmelden();
+    await anmelden(seite);
     await zuDenKunden();
     await expect.poll(() => seite.$$eval("#kundenCards .kundenkarte strong", (s) => s.map((x) => x.textContent))).toEqual(["Schreibfehler"]);
   });

@@ -1,45 +1,24 @@
 // Bereiche des Kundeneditors im echten Programm: ein Haken der Onboarding-Checkliste übersteht Neuladen und Anmeldung,
 // die Legende zählt mit; ohne Rechnungen sagt der Rechnungsbereich es.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
-import { TEST_PASSWORT, ersteinrichtung } from "./einrichtung.hilfe";
+import type { Page } from "playwright-core";
+import { anmelden, aufklappen, ersteinrichtung, programmFuerDatei } from "./schritte";
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
 
 beforeAll(async () => {
-  huelle = await huelleStarten();
-  browser = await browserStarten();
-  ctx = await browser.newContext({ locale: "de-AT" });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-});
-afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await huelle?.beenden();
-  if (huelle) aufraeumen(huelle.daten);
-});
-afterEach(() => {
-  expect(fehler).toEqual([]);
+  ({ seite } = await programm.seiteFuerDatei());
 });
 
 const legende = (): Promise<string> => seite.locator('fieldset[data-abschnitt="onboarding"] > legend').innerText();
 
-async function offen(abschnitt: string): Promise<void> {
-  const f = seite.locator(`fieldset[data-abschnitt="${abschnitt}"]`);
-  if (await f.evaluate((e) => e.classList.contains("zu"))) await f.locator("> legend").click();
-}
+const offen = (abschnitt: string) => aufklappen(seite.locator(`fieldset[data-abschnitt="${abschnitt}"]`));
 
 describe("Onboarding-Checkliste", () => {
   it("ein Haken wird mit Datum gespeichert und ist nach Neuladen und Anmeldung noch da", async () => {
-    await seite.goto(huelle.fensterAdresse);
     await ersteinrichtung(seite);
     await seite.click('nav [data-view="kunden"]');
     await seite.click("#btnNeuKunde");
@@ -60,9 +39,7 @@ describe("Onboarding-Checkliste", () => {
     await seite.locator(`fieldset[data-abschnitt="onboarding"]`).screenshot({ path: path.join(os.tmpdir(), "tandora-checkliste.png") });
 
     await seite.reload();
-    await seite.locator("#an_pw").fill(TEST_PASSWORT);
-    await seite.click("#an_ok");
-    await seite.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
+    await anmelden(seite);
     await seite.click('nav [data-view="kunden"]');
     await seite.locator("#kundenCards .kundenkarte").first().click();
     await offen("onboarding");

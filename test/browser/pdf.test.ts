@@ -1,9 +1,9 @@
 // PDF-Schreiber im echten Chromium: Schriften vom eigenen Ursprung (unter der echten CSP), Dokument erzeugen,
 // bei der Person ablegen, im Klick öffnen, herunterladen und im unsichtbaren Rahmen drucken.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, testBuendel, type TestHuelle } from "./hilfe";
+import type { BrowserContext, Page } from "playwright-core";
+import { GROSSES_FENSTER, programmFuerDatei, testBuendel } from "./schritte";
 import { pdfTextLesen } from "../pdfhilfe";
 
 // Eigene Bündelung des PDF-Schreibers und der Ablage, über die Seite erreichbar als window.pdfTest.
@@ -24,12 +24,10 @@ interface PdfTest {
 type Fenster = Window & { pdfTest: PdfTest };
 
 let skript = "";
-let huelle: TestHuelle;
-let browser: Browser;
 let ctx: BrowserContext;
 let seite: Page;
-let fehler: string[];
 
+const programm = programmFuerDatei();
 beforeAll(async () => {
   skript = await testBuendel(`
     import { pdfSchriftenBereit } from "./core/pdf/schrift";
@@ -76,23 +74,15 @@ beforeAll(async () => {
       },
     };
   `);
-  huelle = await huelleStarten();
-  browser = await browserStarten();
 });
-afterAll(() => programmBeenden(browser, huelle));
 
 beforeEach(async () => {
-  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite, kontext: ctx } = await programm.seite({
+    kontext: { ...GROSSES_FENSTER, acceptDownloads: true },
+    vorher: (s) => s.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" })),
+  }));
   await seite.addScriptTag({ url: TEST_SKRIPT });
   await seite.waitForFunction(() => "pdfTest" in window);
-});
-afterEach(async () => {
-  expect(fehler).toEqual([]);
-  await ctx?.close();
 });
 
 describe("PDF im Browser", () => {

@@ -1,52 +1,32 @@
 // Monatsplan und Checklisten im echten Programm: Betreuungskraft und Kunde anlegen, einen Turnus planen,
 // Band, Legende und Abrechnung im Plan sehen, Monat und Zeitraum wechseln, per Tagesklick einen Termin
 // beginnen, beim Kunden eine Checkliste anlegen und abhaken und sie auf der Startseite wiederfinden.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
-import { ersteinrichtung } from "./einrichtung.hilfe";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, programmFuerDatei } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
 let fehler: string[];
+
+beforeAll(async () => {
+  ({ seite, fehler } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, vorher: (s) => s.clock.setFixedTime(new Date(2026, 3, 10, 9, 0)) }));
+});
 
 const text = (sel: string): Promise<string> => seite.locator(sel).first().evaluate((e) => (e.textContent ?? "").replace(/\s+/g, " ").trim());
 const summenZeilen = (): Promise<string[][]> =>
   seite.$$eval("#planSummen tbody tr", (rs) => rs.map((r) => Array.from(r.children).map((c) => (c.textContent ?? "").replace(/\s+/g, " ").trim())));
 
-async function abschnittOeffnen(name: string): Promise<void> {
-  const f = seite.locator(`#kundenEditor fieldset[data-abschnitt="${name}"]`);
-  if (await f.evaluate((e) => e.classList.contains("zu"))) await f.locator("legend").click();
-}
-
-beforeAll(async () => {
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
-  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.clock.setFixedTime(new Date(2026, 3, 10, 9, 0));
-  await seite.goto(huelle.fensterAdresse);
-});
-
-afterAll(() => programmBeenden(browser, huelle));
+const abschnittOeffnen = (name: string) => aufklappen(seite.locator(`#kundenEditor fieldset[data-abschnitt="${name}"]`));
 
 describe("Monatsplan", () => {
   it("Einrichtung: Betreuungskraft und Kunde anlegen", async () => {
     await ersteinrichtung(seite);
 
-    await seite.click('nav [data-view="betreuer"]');
-    await seite.click("#btnNeuBetreuer");
-    const be = seite.locator("#betreuerEditor");
-    await be.getByLabel("Vorname").fill("Ana");
-    await be.getByLabel("Nachname *").fill("Pop");
-    await seite.click("#btnBetreuerSpeichern");
-    await expect.poll(() => text("#betreuerHinweis")).toBe("Gespeichert ✓");
+    await betreuungskraftAnlegen(seite, "Ana", "Pop");
 
     await seite.click('nav [data-view="kunden"]');
     await seite.click("#btnNeuKunde");

@@ -1,8 +1,7 @@
 // Rahmen im echten Chromium: Statuszeile, Dialograhmen, Enter, Datumsfelder, Druck.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, testBuendel, WURZEL, type TestHuelle } from "./hilfe";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, programmFuerDatei, startpruefungAbwarten, testBuendel } from "./schritte";
 import { eur } from "../../core/rahmen/format";
 import { ersteinrichtung } from "./einrichtung.hilfe";
 
@@ -25,12 +24,9 @@ interface RahmenTest {
 type Fenster = Window & { rahmenTest: RahmenTest };
 
 let skript = "";
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
 let seite: Page;
-let fehler: string[];
 
+const programm = programmFuerDatei();
 beforeAll(async () => {
   skript = await testBuendel(`
         import { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt } from "./core/rahmen/dialog";
@@ -41,32 +37,29 @@ beforeAll(async () => {
         import { schutzMetaSetzen } from "./core/speicher/zustand";
         window.rahmenTest = { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt, datumFeldPruefen, datumsPruefungOk, drucken, status, eur, schutzMetaSetzen };
       `);
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
 });
-afterAll(() => programmBeenden(browser, huelle));
 
 async function seiteOeffnen(uhr = false): Promise<void> {
-  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  if (uhr) await seite.clock.install();
-  await seite.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite } = await programm.seite({
+    kontext: GROSSES_FENSTER,
+    vorher: async (s) => {
+      if (uhr) await s.clock.install();
+      await s.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
+    },
+  }));
   // Erst den Seitenstart abwarten (er öffnet die Lizenzzustimmung), damit er keinen Testdialog ersetzt
   await seite.waitForSelector("#lz_text");
   // verzögerte Schritte des Ladens (Aufräumen, Prüfungen) vorher ablaufen lassen
-  if (uhr) await seite.clock.runFor(10000);
+  if (uhr) {
+    await seite.clock.runFor(10000);
+    await startpruefungAbwarten(seite);
+  }
   await seite.addScriptTag({ url: TEST_SKRIPT });
   await seite.waitForFunction(() => "rahmenTest" in window);
 }
 
 beforeEach(async () => {
   await seiteOeffnen();
-});
-afterEach(async () => {
-  expect(fehler).toEqual([]);
-  await ctx?.close();
 });
 
 describe("Dialograhmen", () => {
@@ -174,7 +167,7 @@ describe("Dialograhmen", () => {
 
 describe("Statuszeile", () => {
   it("liegt über dem Dialog, lässt Klicks durch und verschwindet nach 2600 ms", async () => {
-    await ctx.close();
+    await seite.context().close();
     await seiteOeffnen(true);
     await seite.evaluate(() => {
       const r = (window as unknown as Fenster).rahmenTest;

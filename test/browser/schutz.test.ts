@@ -1,90 +1,30 @@
 // Passwortschutz im echten Programm: Ersteinrichtung, Neuladen, Anmeldung, falsches Passwort,
 // Entsperren mit dem Wiederherstellungsschlüssel, Benutzerwechsel und ein Benutzer ohne Rechnungsrecht.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { anmelden, ersteinrichtung, gespeicherterWert, programmFuerDatei, wertAblegen, type Einrichtung } from "./schritte";
 
 const INHABER_PW = "inhaber-geheim-1";
 const SYS_PW = "system-geheim-1";
 const LANG = 30000;
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
 let fehler: string[];
 
-beforeAll(async () => {
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
-});
-afterAll(() => programmBeenden(browser, huelle));
 beforeEach(async () => {
-  ctx = await browser.newContext({ locale: "de-AT" });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite, fehler } = await programm.seite());
 });
-afterEach(async () => {
-  expect(fehler).toEqual([]);
-  await ctx?.close();
-});
-
-interface Einrichtung {
-  wiederherstellung: string;
-  systemPasswort: string;
-}
 
 async function einrichten(): Promise<Einrichtung> {
-  await seite.waitForSelector("#lz_text");
-  expect(await seite.isDisabled("#lz_weiter")).toBe(true);
-  await seite.$eval("#lz_text", (el) => {
-    el.scrollTop = el.scrollHeight;
-    el.dispatchEvent(new Event("scroll"));
-  });
-  await seite.check("#lz_haken");
-  await seite.click("#lz_weiter");
-  await seite.fill("#ad_name", "Inge");
-  await seite.fill("#ad_pw1", INHABER_PW);
-  await seite.fill("#ad_pw2", INHABER_PW);
-  await seite.fill("#ad_sys", SYS_PW);
-  await seite.click("#ad_ok");
-  const wiederherstellung = (await seite.textContent("#rk_wert"))!;
-  expect(await seite.isDisabled("#rk_ok")).toBe(true);
-  await seite.check("#rk_haken");
-  await seite.click("#rk_ok");
-  await seite.waitForSelector("#sa_wert", { timeout: LANG });
-  const systemPasswort = (await seite.textContent("#sa_wert"))!;
-  expect(await seite.textContent("#statusleiste")).toBe("Verschlüsselung aktiviert ✓ – angemeldet als Inge");
-  await seite.click("#sa_weiter");
-  await seite.waitForSelector("#sperre", { state: "hidden" });
-  return { wiederherstellung, systemPasswort };
-}
-
-async function anmelden(name: string, pw: string): Promise<void> {
-  await seite.waitForSelector("#an_pw");
-  await seite.selectOption("#an_benutzer", { label: name });
-  await seite.fill("#an_pw", pw);
-  await seite.click("#an_ok");
-  await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+  const e = await ersteinrichtung(seite, "Inge", INHABER_PW, { systemPasswort: SYS_PW });
+  expect(e.meldung).toBe("Verschlüsselung aktiviert ✓ – angemeldet als Inge");
+  return e;
 }
 
 /** Roher Wert aus der Datenbank der Seite. */
 async function gespeichert(key: string): Promise<string | null> {
-  return seite.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve, reject) => {
-        const r = indexedDB.open("tandora-anhaenge", 1);
-        r.onerror = () => reject(r.error);
-        r.onsuccess = () => {
-          const g = r.result.transaction("kv", "readonly").objectStore("kv").get(k);
-          g.onsuccess = () => resolve((g.result as string | undefined) ?? null);
-          g.onerror = () => reject(g.error);
-        };
-      }),
-    key,
-  );
+  return ((await gespeicherterWert(seite, key)) as string | undefined) ?? null;
 }
 
 const sichtbar = (sel: string): Promise<boolean> => seite.isVisible(sel);
@@ -117,9 +57,7 @@ describe("Passwortschutz", () => {
     expect(await gespeichert("tandora-schutz")).toBe(schutz);
     expect(await gespeichert("tandora-daten")).toBe(haupt);
 
-    await seite.fill("#an_pw", INHABER_PW);
-    await seite.click("#an_ok");
-    await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+    await anmelden(seite, "Inge", INHABER_PW);
     expect(await seite.textContent("#btnBenutzerWechsel")).toBe("👤 Inge – wechseln");
     // das Protokoll kennt die Anmeldung, aber kein Passwort
     await seite.click("#btnSchutz");
@@ -151,7 +89,7 @@ describe("Passwortschutz", () => {
     await seite.fill("#an_pw", INHABER_PW);
     await seite.click("#an_ok");
     await seite.waitForFunction(() => /Falsches Passwort/.test(document.getElementById("an_meldung")!.textContent ?? ""), null, { timeout: LANG });
-    await anmelden("Inge", "neues-pw-1");
+    await anmelden(seite, "Inge", "neues-pw-1");
   });
 
   it("Benutzerwechsel: ein Benutzer ohne Recht „rechnungen“ sieht die Rechnungen nie", async () => {
@@ -170,7 +108,7 @@ describe("Passwortschutz", () => {
     await seite.click('nav [data-view="rechnungen"]');
     expect(await seite.isVisible("#view-rechnungen")).toBe(true);
     await seite.click("#btnBenutzerWechsel");
-    await anmelden("Bodo", "bodo-pw-1");
+    await anmelden(seite, "Bodo", "bodo-pw-1");
     expect(await seite.textContent("#btnBenutzerWechsel")).toBe("👤 Bodo – wechseln");
     expect(await sichtbar('nav [data-view="rechnungen"]')).toBe(false);
     expect(await sichtbar("#view-rechnungen")).toBe(false);
@@ -180,12 +118,12 @@ describe("Passwortschutz", () => {
     expect(await sichtbar("#btnExport")).toBe(false);
     // auch nach einem Neuladen nicht
     await seite.reload();
-    await anmelden("Bodo", "bodo-pw-1");
+    await anmelden(seite, "Bodo", "bodo-pw-1");
     expect(await sichtbar('nav [data-view="rechnungen"]')).toBe(false);
     expect(await sichtbar("#view-rechnungen")).toBe(false);
 
     await seite.click("#btnBenutzerWechsel");
-    await anmelden("Inge", INHABER_PW);
+    await anmelden(seite, "Inge", INHABER_PW);
     expect(await sichtbar('nav [data-view="rechnungen"]')).toBe(true);
     expect(await sichtbar('[data-view="benutzerverw"]')).toBe(false); // im Datenmenü, zugeklappt
     await seite.click("#datenTrigger");
@@ -195,20 +133,7 @@ describe("Passwortschutz", () => {
   it("bietet über einem verschlüsselten Bestand ohne Schutzsatz keine Einrichtung an und überschreibt nichts", async () => {
     await seite.waitForSelector("#lz_text");
     const wert = "ENC1:" + "A".repeat(80);
-    await seite.evaluate(
-      (w) =>
-        new Promise<void>((resolve, reject) => {
-          const r = indexedDB.open("tandora-anhaenge", 1);
-          r.onerror = () => reject(r.error);
-          r.onsuccess = () => {
-            const tx = r.result.transaction("kv", "readwrite");
-            tx.objectStore("kv").put(w, "tandora-daten");
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      wert,
-    );
+    await wertAblegen(seite, "tandora-daten", wert);
     await seite.reload();
     await seite.waitForFunction(() => document.body.textContent!.includes("kein gültiger Schutzsatz"));
     expect(await seite.$("#lz_text")).toBeNull();

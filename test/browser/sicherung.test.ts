@@ -1,36 +1,19 @@
 // Sicherung von Hand im echten Chromium: Knopf, Hinweis, Passwort, heruntergeladene Datei mit Dokument und Stammdaten.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
-import type { Browser, Dialog, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, meldungenMitschreiben, programmBeenden, type TestHuelle } from "./hilfe";
-import { ersteinrichtung, startpruefungAbwarten } from "./einrichtung.hilfe";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, meldungen, meldungenMitschreiben, aufklappen, betreuungskraftAnlegen, dokumentInhalteEntfernen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten } from "./schritte";
 import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
 import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
 
-let huelle: TestHuelle;
-let browser: Browser;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
-const fragen: string[] = [];
 const statusText = () => seite.locator("#statusleiste").textContent();
 const SICHERUNGS_PASSWORT = "sicher-77";
 
 beforeAll(async () => {
-  huelle = await huelleStarten();
-  browser = await browserStarten();
-  const ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  seite.on("dialog", (d: Dialog) => {
-    fragen.push(d.message());
-    void d.accept();
-  });
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite } = await programm.seiteFuerDatei({ kontext: { ...GROSSES_FENSTER, acceptDownloads: true }, fragenAnnehmen: true }));
 });
-afterEach(() => {
-  expect(fehler).toEqual([]);
-});
-afterAll(() => programmBeenden(browser, huelle));
 
 async function sicherungStarten(): Promise<void> {
   await seite.click("#datenTrigger");
@@ -55,14 +38,8 @@ describe("Sicherung erstellen", () => {
   it("eine Betreuungskraft mit Dokument: die Datei kommt an, trägt beides und öffnet nur mit dem Passwort", async () => {
     await ersteinrichtung(seite);
     await startpruefungAbwarten(seite);
-    await seite.click('nav [data-view="betreuer"]');
-    await seite.click("#btnNeuBetreuer");
-    await seite.fill("#b_vorname", "Ana");
-    await seite.fill("#b_name", "Pop");
-    await seite.click("#btnBetreuerSpeichern");
-    await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
-    const fs0 = seite.locator("fieldset:has(#b_anhaenge)");
-    if (((await fs0.getAttribute("class")) ?? "").split(/\s+/).includes("zu")) await fs0.locator("legend").first().click();
+    await betreuungskraftAnlegen(seite, "Ana", "Pop");
+    await aufklappen(seite.locator("fieldset:has(#b_anhaenge)"));
     await seite.locator("#b_datei").setInputFiles({ name: "Vertrag.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
     await expect.poll(() => seite.locator("#b_anhaenge .anhang").count()).toBe(1);
 
@@ -77,7 +54,7 @@ describe("Sicherung erstellen", () => {
     await expect.poll(() => seite.locator("#zavb_pw_fehler").textContent()).toBe("Bitte mindestens 6 Zeichen verwenden.");
     await seite.fill("#zavb_pw1", SICHERUNGS_PASSWORT);
     await seite.fill("#zavb_pw2", SICHERUNGS_PASSWORT);
-    const meldungen = await meldungenMitschreiben(seite);
+    await meldungenMitschreiben(seite);
     const laden = seite.waitForEvent("download");
     await seite.press("#zavb_pw2", "Enter");
     const download = await laden;
@@ -87,7 +64,7 @@ describe("Sicherung erstellen", () => {
     // Die Erfolgsmeldung steht, bis der Hinweis auf die Probe-Wiederherstellung sie ablöst; kein Speichern überdeckt sie
     const probe = "Bitte gelegentlich die Wiederherstellung testen: Sicherung auf einem Zweitgerät über »Wiederherstellen« einspielen.";
     await expect.poll(statusText, { timeout: 10_000 }).toBe(probe);
-    const alle = await meldungen();
+    const alle = await meldungen(seite);
     const ab = alle.findIndex((t) => t.startsWith("Verschlüsselte Sicherung erstellt ✓"));
     expect(new Set(alle.slice(ab, alle.lastIndexOf(probe)).map((t) => t.replace(/ \(.*\)$/, "")))).toEqual(new Set(["Verschlüsselte Sicherung erstellt ✓"]));
 
@@ -132,7 +109,7 @@ describe("Sicherung erstellen", () => {
     expect(await seite.locator("#zavb_diag_text").textContent()).toContain("Dauerhafte Speicherung: ");
     await seite.click("#zavb_diag_zu");
 
-    await inhaltLoeschen();
+    await dokumentInhalteEntfernen(seite);
     await seite.click("#datenTrigger");
     await seite.click("#btnSpeicherDiagnose");
     await expect.poll(() => seite.locator("#zavb_diag_status").textContent()).toBe("⚠ 1 von 1 referenzierten Dokument(en) fehlen im Speicher:");
@@ -161,28 +138,3 @@ describe("Sicherung erstellen", () => {
     if (erg.ok) expect((erg.ende.fehlend as Array<{ name: string; grund: string }>).map((e) => [e.name, e.grund])).toEqual([["Vertrag.pdf", "keine Daten mehr im Speicher vorhanden"]]);
   });
 });
-
-/** Entfernt den gespeicherten Inhalt aller Dokumente, wie es ein Browser bei Platzmangel tun darf. */
-function inhaltLoeschen(): Promise<void> {
-  return seite.evaluate(
-    () =>
-      new Promise<void>((ok, fehl) => {
-        const r = indexedDB.open("tandora-anhaenge");
-        r.onerror = () => fehl(r.error);
-        r.onsuccess = () => {
-          const tx = r.result.transaction("kv", "readwrite");
-          const st = tx.objectStore("kv");
-          const q = st.getAllKeys();
-          q.onsuccess = () => {
-            for (const k of q.result) if (String(k).startsWith("anhang:")) st.delete(k);
-          };
-          tx.oncomplete = () => {
-            for (const k of Object.keys(localStorage)) if (k.startsWith("anhang:")) localStorage.removeItem(k);
-            r.result.close();
-            ok();
-          };
-          tx.onerror = () => fehl(tx.error);
-        };
-      }),
-  );
-}

@@ -1,9 +1,8 @@
 // Speicher im echten Chromium: IndexedDB „tandora-anhaenge“/„kv“, ENC1-Werte, Neuladen, Sperre, große Werte.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import path from "node:path";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDecipheriv } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, testBuendel, WURZEL, type TestHuelle } from "./hilfe";
+import type { Page } from "playwright-core";
+import { programmFuerDatei, testBuendel } from "./schritte";
 import { cspText } from "../../huelle/server";
 
 // Eine Bündelung der Speichermodule, erreichbar als window.speicherTest, in einer leeren Seite desselben Ursprungs
@@ -13,12 +12,9 @@ const TEST_SEITE = "/__speicher-test.html";
 const ROH_SCHLUESSEL = Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 255);
 
 let skript = "";
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
 let seite: Page;
-let fehler: string[];
 
+const programm = programmFuerDatei();
 beforeAll(async () => {
   skript = await testBuendel(`
         import * as zustand from "./core/speicher/zustand";
@@ -28,33 +24,27 @@ beforeAll(async () => {
         import * as wache from "./core/speicher/schreibwache";
         window.speicherTest = { zustand, sp, wert, speichern, wache };
       `);
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
 });
-afterAll(() => programmBeenden(browser, huelle));
 
 async function modulLaden(): Promise<void> {
   await seite.waitForFunction(() => "speicherTest" in window);
 }
 
 beforeEach(async () => {
-  ctx = await browser.newContext({ locale: "de-AT" });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
-  await seite.route("**" + TEST_SEITE, (route) =>
-    route.fulfill({
-      body: `<!doctype html><meta charset="utf-8"><title>Speicher</title><div id="statusleiste"></div><script src="${TEST_SKRIPT}"></script>`,
-      contentType: "text/html; charset=utf-8",
-      headers: { "Content-Security-Policy": cspText() },
-    }),
-  );
-  await seite.goto(new URL(TEST_SEITE, huelle.adresse).href);
+  ({ seite } = await programm.seite({
+    ziel: new URL(TEST_SEITE, programm.huelle.adresse).href,
+    vorher: async (s) => {
+      await s.route("**" + TEST_SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
+      await s.route("**" + TEST_SEITE, (route) =>
+        route.fulfill({
+          body: `<!doctype html><meta charset="utf-8"><title>Speicher</title><div id="statusleiste"></div><script src="${TEST_SKRIPT}"></script>`,
+          contentType: "text/html; charset=utf-8",
+          headers: { "Content-Security-Policy": cspText() },
+        }),
+      );
+    },
+  }));
   await modulLaden();
-});
-afterEach(async () => {
-  expect(fehler).toEqual([]);
-  await ctx?.close();
 });
 
 /** Entsperrt die Testbündelung mit dem festen Schlüssel und markiert den Bestand als gelesen. */

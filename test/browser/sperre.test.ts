@@ -1,21 +1,12 @@
 // Automatische Sperre im echten Programm: Eingaben im Editor, 15 Minuten ohne Eingabe (Playwright-Uhr),
 // Sperrbildschirm, nichts Entschlüsseltes mehr in der Seite, Anmeldung, Eingaben wieder da.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
-import { TEST_PASSWORT as PASSWORT, ersteinrichtung as einrichten } from "./einrichtung.hilfe";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { anmelden, ersteinrichtung, programmFuerDatei } from "./schritte";
 
 const MIN = 60_000;
 
-let huelle: TestHuelle;
-let browser: Browser;
-
-beforeAll(async () => {
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
-});
-afterAll(() => programmBeenden(browser, huelle));
+const programm = programmFuerDatei();
 
 /**
  * Vor jedem Skript der Seite: merkt sich jede erzeugte Objektadresse und kann Schreibvorgänge der
@@ -41,15 +32,15 @@ function seitenHilfen(): void {
   } as IDBDatabase["transaction"];
 }
 
-async function neueSeite(): Promise<{ seite: Page; fehler: string[] }> {
-  const ctx = await browser.newContext({ locale: "de-AT" });
-  const seite = await ctx.newPage();
-  const fehler = fehlerSammeln(seite);
-  await seite.addInitScript(seitenHilfen);
-  await seite.clock.install();
-  await seite.goto(huelle.fensterAdresse);
-  return { seite, fehler };
-}
+/** Eine Seite mit den Hilfen und der Uhr des Tests; die Konsolenfehler prüft der erste Test selbst. */
+const neueSeite = () =>
+  programm.seite({
+    fehlerPruefen: false,
+    vorher: async (seite) => {
+      await seite.addInitScript(seitenHilfen);
+      await seite.clock.install();
+    },
+  });
 
 async function kundeEintippen(seite: Page): Promise<void> {
   await seite.click('nav [data-view="kunden"]');
@@ -69,7 +60,7 @@ const gesperrtSichtbar = (seite: Page): Promise<boolean> =>
 describe("Automatische Sperre", () => {
   it("sperrt nach 15 Minuten, lässt nichts Entschlüsseltes in der Seite und bringt die Eingaben nach der Anmeldung zurück", async () => {
     const { seite, fehler } = await neueSeite();
-    await einrichten(seite);
+    await ersteinrichtung(seite);
     await kundeEintippen(seite);
 
     await seite.clock.fastForward(14 * MIN);
@@ -104,8 +95,7 @@ describe("Automatische Sperre", () => {
     expect(rest.status).toBe("");
     expect(rest.erreichbar).toEqual([]);
 
-    await seite.fill("#an_pw", PASSWORT);
-    await seite.click("#an_ok");
+    await anmelden(seite);
     await expect.poll(() => seite.inputValue("#k_vorname")).toBe("Zuzana");
     expect(await seite.inputValue("#k_name")).toBe("Hrabovská");
     expect(await seite.inputValue("#k_adresse")).toBe("Lindengasse 12");
@@ -114,12 +104,11 @@ describe("Automatische Sperre", () => {
     expect(await seite.textContent("#kundeHinweis")).toBe("Ungespeicherte Eingaben von vor der Sperre wiederhergestellt – bitte prüfen und speichern.");
     expect(await gesperrtSichtbar(seite)).toBe(false);
     expect(fehler).toEqual([]);
-    await seite.context().close();
   });
 
   it("Mausbewegung allein schiebt die Sperre nicht auf, ein Klick schon", async () => {
     const { seite } = await neueSeite();
-    await einrichten(seite);
+    await ersteinrichtung(seite);
     await seite.clock.fastForward(10 * MIN);
     await seite.mouse.click(5, 300);
     await seite.clock.fastForward(10 * MIN);
@@ -128,12 +117,11 @@ describe("Automatische Sperre", () => {
     await seite.mouse.move(300, 260);
     await seite.clock.fastForward(5 * MIN + 30_000);
     await expect.poll(() => gesperrtSichtbar(seite)).toBe(true);
-    await seite.context().close();
   });
 
   it("ein hängender Speicher hält die Sperre höchstens 4 s auf", async () => {
     const { seite } = await neueSeite();
-    await einrichten(seite);
+    await ersteinrichtung(seite);
     await kundeEintippen(seite);
     await seite.clock.pauseAt(Date.now() + 60_000);
     await seite.evaluate(() => ((window as unknown as { __speicherHaengt: boolean }).__speicherHaengt = true));
@@ -144,6 +132,5 @@ describe("Automatische Sperre", () => {
     await expect.poll(() => gesperrtSichtbar(seite)).toBe(true);
     const diagnose = await seite.evaluate(() => document.getElementById("statusleiste")!.textContent);
     expect(diagnose).toBe("");
-    await seite.context().close();
   });
 });

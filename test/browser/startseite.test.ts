@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { build } from "esbuild";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WURZEL, aufraeumen, browserStarten, fehlerSammeln, huelleStarten, type TestHuelle } from "./hilfe";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, WURZEL, programmFuerDatei } from "./schritte";
 
 const SEITE = path.join(WURZEL, "dist/seite");
 const BOESE = `<img src=x onerror=alert(1)>`;
@@ -38,9 +38,7 @@ const VORBEREITET = {
 };
 
 describe("Startseite", () => {
-  let huelle: TestHuelle;
-  let browser: Browser;
-  let ctx: BrowserContext;
+  const programm = programmFuerDatei();
   let seite: Page;
   let fehler: string[];
 
@@ -56,26 +54,23 @@ describe("Startseite", () => {
     });
     const html = readFileSync(path.join(SEITE, "index.html"), "utf8").replace('src="seite.js"', 'src="test-startseite.js"');
     writeFileSync(path.join(SEITE, "test-startseite.html"), html);
-    huelle = await huelleStarten();
-    browser = await browserStarten();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await huelle?.beenden();
-    if (huelle) aufraeumen(huelle.daten);
   });
 
+  // die Tests prüfen die Konsolenfehler selbst, wo sie es brauchen
   async function oeffnen(): Promise<void> {
-    ctx = await browser.newContext({ timezoneId: "Europe/Vienna", viewport: { width: 1400, height: 900 } });
-    seite = await ctx.newPage();
-    fehler = fehlerSammeln(seite);
-    await seite.clock.setFixedTime(new Date("2026-06-10T08:00:00+02:00"));
-    await seite.addInitScript((v) => {
-      (window as unknown as { __startseite: unknown }).__startseite = v;
-      (window as unknown as { __alarme: unknown[] }).__alarme = [];
-      window.alert = (m?: unknown) => void (window as unknown as { __alarme: unknown[] }).__alarme.push(m);
-    }, VORBEREITET);
-    await seite.goto(huelle.adresse + "test-startseite.html");
+    ({ seite, fehler } = await programm.seite({
+      kontext: { ...GROSSES_FENSTER, timezoneId: "Europe/Vienna" },
+      ziel: programm.huelle.adresse + "test-startseite.html",
+      fehlerPruefen: false,
+      vorher: async (s) => {
+        await s.clock.setFixedTime(new Date("2026-06-10T08:00:00+02:00"));
+        await s.addInitScript((v) => {
+          (window as unknown as { __startseite: unknown }).__startseite = v;
+          (window as unknown as { __alarme: unknown[] }).__alarme = [];
+          window.alert = (m?: unknown) => void (window as unknown as { __alarme: unknown[] }).__alarme.push(m);
+        }, VORBEREITET);
+      },
+    }));
     await seite.waitForSelector("body[data-bereit='1']");
   }
 
@@ -117,7 +112,6 @@ describe("Startseite", () => {
     mkdirSync(path.join(WURZEL, "dist/bilder"), { recursive: true });
     await seite.screenshot({ path: path.join(WURZEL, "dist/bilder/startseite.png"), fullPage: true });
     expect(fehler).toEqual([]);
-    await ctx.close();
   });
 
   it("ein Klick auf eine Zeile landet im Kundeneditor beim Abschnitt Betreuung & Wechsel, beim Geburtstag im Betreuungskraft-Editor", async () => {
@@ -139,7 +133,6 @@ describe("Startseite", () => {
     expect(await seite.locator("#betreuerEditor").isVisible()).toBe(true);
     expect(await seite.locator("#betreuerEditorTitel").textContent()).toContain("Bea");
     expect(fehler).toEqual([]);
-    await ctx.close();
   });
 
   it("das Datenmenü öffnet und schließt; Escape bringt den Fokus zurück", async () => {
@@ -157,6 +150,5 @@ describe("Startseite", () => {
     // der Klebeabstand ist gemessen und größer als 0
     const kleb = await seite.evaluate(() => document.documentElement.style.getPropertyValue("--klebOben"));
     expect(parseFloat(kleb)).toBeGreaterThan(0);
-    await ctx.close();
   });
 });

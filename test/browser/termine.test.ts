@@ -1,57 +1,34 @@
 // Termine im echten Programm: Termin im Profil der Betreuungskraft, Kundenbesuch mit Ort aus der Adresse,
 // Besuchsprotokoll, Kalenderdatei, Anfrage eines Interessenten mit Kasten über dem Monatsplan,
 // Bewertungsbogen-Link und die Besuche im Kundeneditor.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
-import { ersteinrichtung } from "./einrichtung.hilfe";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
 let fehler: string[];
 
-const text = (sel: string): Promise<string> => seite.locator(sel).first().evaluate((e) => (e.textContent ?? "").replace(/\s+/g, " ").trim());
-// die Speicherschicht meldet ihr "Gespeichert ✓" gleich danach: alle Meldungen der Statuszeile mitschreiben
-const meldungen = (): Promise<string[]> => seite.evaluate(() => (window as unknown as { __meldungen?: string[] }).__meldungen ?? []);
-async function meldungenMitschreiben(): Promise<void> {
-  await seite.evaluate(() => {
-    const w = window as unknown as { __meldungen?: string[] };
-    w.__meldungen = [];
-    const el = document.getElementById("statusleiste")!;
-    new MutationObserver(() => w.__meldungen!.push((el.textContent ?? "").trim())).observe(el, { childList: true, characterData: true, subtree: true });
-  });
-}
-const zeile = (inhalt: string) => seite.locator("#termineListe tbody tr", { hasText: inhalt });
-
 beforeAll(async () => {
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
-  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.clock.setFixedTime(new Date(2026, 3, 10, 9, 0));
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite, fehler } = await programm.seiteFuerDatei({
+    kontext: { ...GROSSES_FENSTER, acceptDownloads: true },
+    vorher: (s) => s.clock.setFixedTime(new Date(2026, 3, 10, 9, 0)),
+  }));
 });
 
-afterAll(() => programmBeenden(browser, huelle));
+const text = (sel: string): Promise<string> => seite.locator(sel).first().evaluate((e) => (e.textContent ?? "").replace(/\s+/g, " ").trim());
+const zeile = (inhalt: string) => seite.locator("#termineListe tbody tr", { hasText: inhalt });
 
 describe("Termine", () => {
   it("Termin im Profil der Betreuungskraft: Dialog mit dem Formular, Prüfung, Speichern schließt", async () => {
     await ersteinrichtung(seite);
-    await meldungenMitschreiben();
-    await seite.click('nav [data-view="betreuer"]');
-    await seite.click("#btnNeuBetreuer");
-    const be = seite.locator("#betreuerEditor");
-    await be.getByLabel("Vorname").fill("Ana");
-    await be.getByLabel("Nachname *").fill("Pop");
-    await seite.click("#btnBetreuerSpeichern");
-    await expect.poll(() => text("#betreuerHinweis")).toBe("Gespeichert ✓");
+    // die Speicherschicht meldet ihr „Gespeichert ✓“ gleich danach: alle Meldungen der Statuszeile mitschreiben
+    await meldungenMitschreiben(seite);
+    await betreuungskraftAnlegen(seite, "Ana", "Pop");
 
     await seite.click("#btnBetreuerTermin");
     await expect.poll(() => text("#sperreInhalt h2")).toBe("📅 Termin – Ana Pop");
@@ -64,7 +41,7 @@ describe("Termine", () => {
     await expect.poll(() => text("#terminHinweis")).toBe("Das Ende muss nach dem Beginn liegen.");
     await seite.fill("#t_bis", "11:00");
     await seite.click("#btnTerminSpeichern");
-    await expect.poll(meldungen).toContain("Termin bei der Betreuungskraft gespeichert ✓");
+    await expect.poll(() => meldungen(seite)).toContain("Termin bei der Betreuungskraft gespeichert ✓");
     expect(await seite.locator("#sperre").isVisible()).toBe(false);
     expect(await seite.locator("#termineInhalt > #terminFormular").count()).toBe(1);
   }, 120000);
@@ -87,7 +64,7 @@ describe("Termine", () => {
     expect(await seite.inputValue("#t_datum")).toBe("2026-04-10");
     await seite.fill("#t_notiz", "Schlüssel beim Nachbarn");
     await seite.click("#btnTerminSpeichern");
-    await expect.poll(meldungen).toContain("Termin gespeichert ✓");
+    await expect.poll(() => meldungen(seite)).toContain("Termin gespeichert ✓");
     const z = zeile("Kundenbesuch: Karl Gruber (Erstgespräch)");
     await expect.poll(() => z.count()).toBe(1);
     expect(await z.evaluate((e) => e.className)).toBe("termin-offen");
@@ -105,7 +82,7 @@ describe("Termine", () => {
     expect(await text("#sperreInhalt p")).toBe("Besuch am 10.04.2026, 10:00–11:00, Hauptstraße 1, 1010 Wien, Österreich. Notiz: Schlüssel beim Nachbarn");
     await seite.fill("#tp_text", "Guter Zustand, Tochter zufrieden");
     await seite.click("#tp_ok");
-    await expect.poll(meldungen).toContain("Besuchsprotokoll gespeichert ✓");
+    await expect.poll(() => meldungen(seite)).toContain("Besuchsprotokoll gespeichert ✓");
     await expect.poll(async () => (await z.textContent()) ?? "").toContain("✓ eingetragen 10.04.2026");
 
     const [laden] = await Promise.all([seite.waitForEvent("download"), z.getByRole("button", { name: ".ics" }).click()]);
@@ -128,7 +105,7 @@ describe("Termine", () => {
     await seite.fill("#t_ia_tel", "0664 1234567");
     await seite.fill("#t_von", "14:00");
     await seite.click("#btnTerminSpeichern");
-    await expect.poll(meldungen).toContain("Anfrage gespeichert ✓");
+    await expect.poll(() => meldungen(seite)).toContain("Anfrage gespeichert ✓");
     // Anfrage zuerst in ihrem Tag, obwohl später am Tag
     await expect.poll(() => text("#termineListe tbody tr")).toContain("Anfrage: Maria Muster");
 
@@ -136,7 +113,7 @@ describe("Termine", () => {
     await expect.poll(() => text("#anfragenPin")).toContain("📌 Anfragen (Interessenten ohne Kundendatensatz)");
     expect(await text("#anfragenPin")).toContain("10.04.2026 · Maria Muster · 0664 1234567");
     await seite.locator("#anfragenPin button", { hasText: "✓ erledigt" }).click();
-    await expect.poll(meldungen).toContain("Anfrage als erledigt markiert ✓");
+    await expect.poll(() => meldungen(seite)).toContain("Anfrage als erledigt markiert ✓");
     expect(await seite.locator("#anfragenPin").isVisible()).toBe(false);
 
     await seite.click('nav [data-view="termine"]');
@@ -147,14 +124,13 @@ describe("Termine", () => {
   it("Bewertungsbogen ohne eingerichtete Adresse: Hinweis statt Link; der Besuch erscheint im Kundeneditor", async () => {
     const z = zeile("Kundenbesuch: Karl Gruber");
     await z.getByRole("button", { name: "🧾 Bewertungsbogen-Link" }).click();
-    await expect.poll(meldungen).toContain("⛔ Für den Bewertungsbogen ist keine Adresse eingerichtet – bitte in den Einstellungen hinterlegen.");
+    await expect.poll(() => meldungen(seite)).toContain("⛔ Für den Bewertungsbogen ist keine Adresse eingerichtet – bitte in den Einstellungen hinterlegen.");
     expect(await seite.locator("#bwb_link").count()).toBe(0);
     expect(await z.textContent()).not.toContain("📨 Rückmeldung");
 
     await seite.click('nav [data-view="kunden"]');
     await seite.locator("#kundenListe", { hasText: "Gruber" }).getByText("Gruber Karl").first().click();
-    const f = seite.locator('#kundenEditor fieldset[data-abschnitt="kundenbesuche"]');
-    if (await f.evaluate((e) => e.classList.contains("zu"))) await f.locator("legend").click();
+    await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="kundenbesuche"]'));
     await expect.poll(() => text("#kundeBesuche")).toContain("1 Besuch(e) erfasst, davon 0 bereits erfolgt.");
     expect(await text("#kundeBesuche")).toContain("✅ Guter Zustand, Tochter zufrieden");
     expect(fehler).toEqual([]);

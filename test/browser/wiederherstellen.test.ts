@@ -1,42 +1,27 @@
 // Wiederherstellen im echten Chromium: sichern, Daten ändern, einspielen; nach Neuladen und Anmelden steht der alte Stand.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Dialog, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
-import { ersteinrichtung, TEST_PASSWORT, startpruefungAbwarten } from "./einrichtung.hilfe";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  GROSSES_FENSTER,
+  anmelden,
+  aufklappen,
+  betreuungskraftAnlegen,
+  dokumentInhalteEntfernen,
+  dokumentSchluessel,
+  ersteinrichtung,
+  programmFuerDatei,
+  startpruefungAbwarten,
+} from "./schritte";
 
-let huelle: TestHuelle;
-let browser: Browser;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
-const fragen: string[] = [];
+let fragen: string[];
 const statusText = () => seite.locator("#statusleiste").textContent();
 const SICHERUNGS_PASSWORT = "zurueck-42";
 
 beforeAll(async () => {
-  huelle = await huelleStarten();
-  browser = await browserStarten();
-  const ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  seite.on("dialog", (d: Dialog) => {
-    fragen.push(d.message());
-    void d.accept();
-  });
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite, fragen } = await programm.seiteFuerDatei({ kontext: { ...GROSSES_FENSTER, acceptDownloads: true }, fragenAnnehmen: true }));
 });
-afterEach(() => {
-  expect(fehler).toEqual([]);
-});
-afterAll(() => programmBeenden(browser, huelle));
-
-async function betreuerAnlegen(vorname: string, name: string): Promise<void> {
-  await seite.click('nav [data-view="betreuer"]');
-  await seite.click("#btnNeuBetreuer");
-  await seite.fill("#b_vorname", vorname);
-  await seite.fill("#b_name", name);
-  await seite.click("#btnBetreuerSpeichern");
-  await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
-}
 
 const karten = () => seite.locator("#betreuerCards").textContent();
 
@@ -44,9 +29,8 @@ describe("Wiederherstellen", () => {
   it("Sicherung einspielen bringt den gesicherten Stand zurück, auch nach Neuladen und Anmelden", async () => {
     await ersteinrichtung(seite);
     await startpruefungAbwarten(seite);
-    await betreuerAnlegen("Ana", "Pop");
-    const feld = seite.locator("fieldset:has(#b_anhaenge)");
-    if (((await feld.getAttribute("class")) ?? "").split(/\s+/).includes("zu")) await feld.locator("legend").first().click();
+    await betreuungskraftAnlegen(seite, "Ana", "Pop");
+    await aufklappen(seite.locator("fieldset:has(#b_anhaenge)"));
     await seite.locator("#b_datei").setInputFiles({ name: "Vertrag.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
     await expect.poll(() => seite.locator("#b_anhaenge .anhang").count()).toBe(1);
 
@@ -70,10 +54,10 @@ describe("Wiederherstellen", () => {
       .toBe(true);
 
     // Danach geht der Inhalt des Dokuments verloren, und eine zweite Kraft kommt hinzu
-    expect(await anhangSchluessel()).toHaveLength(1);
-    await anhaengeLoeschen();
-    expect(await anhangSchluessel()).toEqual([]);
-    await betreuerAnlegen("Zweite", "Kraft");
+    expect(await dokumentSchluessel(seite)).toHaveLength(1);
+    await dokumentInhalteEntfernen(seite);
+    expect(await dokumentSchluessel(seite)).toEqual([]);
+    await betreuungskraftAnlegen(seite, "Zweite", "Kraft");
     await seite.click('nav [data-view="betreuer"]');
     await expect.poll(karten).toContain("Zweite");
 
@@ -97,15 +81,11 @@ describe("Wiederherstellen", () => {
     expect(await karten()).toContain("Ana");
 
     await seite.reload();
-    await seite.waitForSelector("#an_pw");
-    await seite.selectOption("#an_benutzer", { label: "Anna" });
-    await seite.fill("#an_pw", TEST_PASSWORT);
-    await seite.click("#an_ok");
-    await seite.waitForSelector("#sperre", { state: "hidden", timeout: 30000 });
+    await anmelden(seite, "Anna");
     await seite.click('nav [data-view="betreuer"]');
     await expect.poll(karten).toContain("Ana");
     expect(await karten()).not.toContain("Zweite");
-    expect(await anhangSchluessel()).toHaveLength(1);
+    expect(await dokumentSchluessel(seite)).toHaveLength(1);
     const rest = await seite.evaluate(
       () =>
         new Promise<string[]>((ok, nein) => {
@@ -121,46 +101,3 @@ describe("Wiederherstellen", () => {
     expect(rest).toEqual([]);
   }, 120000);
 });
-
-/** Schlüssel der gespeicherten Dokumentinhalte in der Datenbank der Seite (ohne Zwischenschlüssel). */
-function anhangSchluessel(): Promise<string[]> {
-  return seite.evaluate(
-    () =>
-      new Promise<string[]>((ok, nein) => {
-        const r = indexedDB.open("tandora-anhaenge");
-        r.onerror = () => nein(r.error);
-        r.onsuccess = () => {
-          const q = r.result.transaction("kv", "readonly").objectStore("kv").getAllKeys();
-          q.onsuccess = () => {
-            r.result.close();
-            ok((q.result as string[]).map(String).filter((k) => k.startsWith("anhang:") && !k.startsWith("anhang:import:")));
-          };
-          q.onerror = () => nein(q.error);
-        };
-      }),
-  );
-}
-
-function anhaengeLoeschen(): Promise<void> {
-  return seite.evaluate(
-    () =>
-      new Promise<void>((ok, nein) => {
-        const r = indexedDB.open("tandora-anhaenge");
-        r.onerror = () => nein(r.error);
-        r.onsuccess = () => {
-          const tx = r.result.transaction("kv", "readwrite");
-          const st = tx.objectStore("kv");
-          const q = st.getAllKeys();
-          q.onsuccess = () => {
-            for (const k of q.result) if (String(k).startsWith("anhang:")) st.delete(k);
-          };
-          tx.oncomplete = () => {
-            for (const k of Object.keys(localStorage)) if (k.startsWith("anhang:")) localStorage.removeItem(k);
-            r.result.close();
-            ok();
-          };
-          tx.onerror = () => nein(tx.error);
-        };
-      }),
-  );
-}

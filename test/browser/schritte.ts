@@ -1,0 +1,271 @@
+// Gemeinsame Schritte der Browsertests: Hülle und Chromium einmal je Testdatei, eine Seite je Test (oder eine
+// für die ganze Datei, wo die Tests aufeinander aufbauen), dazu die Schritte der Anwenderin: Ersteinrichtung,
+// Anmeldung, eine Betreuungskraft anlegen. Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
+import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type StartOptionen, type TestHuelle } from "./hilfe";
+
+export { WURZEL, aufraeumen, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
+
+export const TEST_PASSWORT = "geheim123";
+/** Die Hülle mit zusätzlichen Prüfkanälen (siehe testhuelle.ts). */
+export const TESTHUELLE = path.join(WURZEL, "dist/testhuelle.cjs");
+/** Fenstergröße der Tests, die Bildschirmlage oder Bilder prüfen. */
+export const GROSSES_FENSTER: BrowserContextOptions = { viewport: { width: 1400, height: 900 } };
+/** Für Schritte, die echte Schlüssel ableiten (Einrichtung, Anmeldung). */
+const LANG = 30000;
+
+export interface SeitenOptionen {
+  /** Einstellungen des Browserkontexts über `locale: "de-AT"`. */
+  kontext?: BrowserContextOptions;
+  /** Wohin die Seite geht: Standard ist die Fensteradresse mit dem Geheimnis, `null` heißt nirgendwohin. */
+  ziel?: string | null;
+  /** Läuft vor dem Aufruf der Adresse: Uhr, Routen, Skripte. */
+  vorher?: (seite: Page) => unknown;
+  /** Bestätigungsfragen annehmen und ihren Text in `fragen` merken. */
+  fragenAnnehmen?: boolean;
+  /** Konsolenfehler nach jedem Test prüfen (Standard); `false`, wo der Test sie selbst prüft. */
+  fehlerPruefen?: boolean;
+}
+
+export interface OffeneSeite {
+  seite: Page;
+  kontext: BrowserContext;
+  /** Konsolen- und Seitenfehler, gesammelt seit dem Öffnen. */
+  fehler: string[];
+  /** Texte der angenommenen Bestätigungsfragen (mit `fragenAnnehmen`). */
+  fragen: string[];
+}
+
+export interface Programm {
+  readonly huelle: TestHuelle;
+  readonly browser: Browser;
+  /** Eine Seite in einem frischen Kontext; nach dem laufenden Test werden ihre Fehler geprüft und sie geschlossen. */
+  seite(o?: SeitenOptionen): Promise<OffeneSeite>;
+  /** Eine Seite für alle folgenden Tests der Datei (aus `beforeAll`); ihre Fehler werden nach jedem Test geprüft. */
+  seiteFuerDatei(o?: SeitenOptionen): Promise<OffeneSeite>;
+}
+
+/**
+ * Startet Hülle und Chromium einmal für die Testdatei (oder den `describe`-Block, in dem es steht) und beendet beide
+ * danach. Die Startoptionen dürfen eine Funktion sein, wenn sie erst beim Start feststehen.
+ */
+export function programmFuerDatei(start: StartOptionen | (() => StartOptionen) = {}): Programm {
+  let huelle: TestHuelle | undefined;
+  let browser: Browser | undefined;
+  const jeTest: OffeneSeite[] = [];
+  const fuerDatei: OffeneSeite[] = [];
+  const geprueft = new WeakSet<OffeneSeite>();
+
+  beforeAll(async () => {
+    const [h, b] = await Promise.allSettled([huelleStarten(typeof start === "function" ? start() : start), browserStarten()]);
+    if (h.status === "fulfilled") huelle = h.value;
+    if (b.status === "fulfilled") browser = b.value;
+    if (h.status === "rejected") throw h.reason;
+    if (b.status === "rejected") throw b.reason;
+  });
+  afterEach(async () => {
+    const offen = jeTest.splice(0);
+    try {
+      for (const s of [...fuerDatei, ...offen]) if (geprueft.has(s)) expect(s.fehler, "Konsolenfehler der Seite").toEqual([]);
+    } finally {
+      for (const s of offen) await s.kontext.close();
+    }
+  });
+  afterAll(() => programmBeenden(browser, huelle));
+
+  const gestartet = <T>(w: T | undefined): T => {
+    if (w === undefined) throw new Error("Das Programm ist noch nicht gestartet (Seiten erst in beforeAll/beforeEach oder im Test öffnen).");
+    return w;
+  };
+
+  async function oeffnen(o: SeitenOptionen, liste: OffeneSeite[]): Promise<OffeneSeite> {
+    const kontext = await gestartet(browser).newContext({ locale: "de-AT", ...o.kontext });
+    const seite = await kontext.newPage();
+    const offen: OffeneSeite = { seite, kontext, fehler: fehlerSammeln(seite), fragen: [] };
+    liste.push(offen);
+    if (o.fehlerPruefen !== false) geprueft.add(offen);
+    if (o.fragenAnnehmen) {
+      seite.on("dialog", (d) => {
+        offen.fragen.push(d.message());
+        void d.accept();
+      });
+    }
+    await o.vorher?.(seite);
+    const ziel = o.ziel === undefined ? gestartet(huelle).fensterAdresse : o.ziel;
+    if (ziel !== null) await seite.goto(ziel);
+    return offen;
+  }
+
+  return {
+    get huelle() {
+      return gestartet(huelle);
+    },
+    get browser() {
+      return gestartet(browser);
+    },
+    seite: (o = {}) => oeffnen(o, jeTest),
+    seiteFuerDatei: (o = {}) => oeffnen(o, fuerDatei),
+  };
+}
+
+export interface Einrichtung {
+  /** der angezeigte Wiederherstellungsschlüssel */
+  wiederherstellung: string;
+  /** das angezeigte Passwort des Systemadmins */
+  systemPasswort: string;
+  /** die Statuszeile, während das Systemadmin-Passwort angezeigt wird */
+  meldung: string;
+}
+
+/**
+ * Die erzwungene Ersteinrichtung, wie eine Anwenderin sie durchklickt: Vereinbarung bis zum Ende lesen und
+ * zustimmen, Inhaber-Konto, Wiederherstellungsschlüssel, Systemadmin-Passwort; danach ist sie angemeldet.
+ */
+export async function ersteinrichtung(seite: Page, name = "Anna", passwort = TEST_PASSWORT, o: { systemPasswort?: string } = {}): Promise<Einrichtung> {
+  const e = await einrichtungDurchklicken(seite, name, passwort, o);
+  await seite.waitForFunction(() => document.getElementById("sperre")!.style.display === "none", null, { timeout: LANG });
+  return e;
+}
+
+/** Die Schritte der Einrichtung bis einschließlich „Weiter“ nach dem Systemadmin-Passwort. */
+export async function einrichtungDurchklicken(seite: Page, name = "Anna", passwort = TEST_PASSWORT, o: { systemPasswort?: string } = {}): Promise<Einrichtung> {
+  await seite.waitForSelector("#lz_text");
+  expect(await seite.isDisabled("#lz_weiter")).toBe(true);
+  await seite.$eval("#lz_text", (t) => {
+    t.scrollTop = t.scrollHeight;
+    t.dispatchEvent(new Event("scroll"));
+  });
+  await seite.check("#lz_haken");
+  await seite.click("#lz_weiter");
+  await seite.fill("#ad_name", name);
+  await seite.fill("#ad_pw1", passwort);
+  await seite.fill("#ad_pw2", passwort);
+  if (o.systemPasswort !== undefined) await seite.fill("#ad_sys", o.systemPasswort);
+  await seite.click("#ad_ok");
+  const wiederherstellung = (await seite.textContent("#rk_wert", { timeout: LANG })) ?? "";
+  expect(await seite.isDisabled("#rk_ok")).toBe(true);
+  await seite.check("#rk_haken");
+  await seite.click("#rk_ok");
+  await seite.waitForSelector("#sa_wert", { timeout: LANG });
+  const systemPasswort = (await seite.textContent("#sa_wert")) ?? "";
+  const meldung = (await seite.textContent("#statusleiste")) ?? "";
+  await seite.click("#sa_weiter");
+  return { wiederherstellung, systemPasswort, meldung };
+}
+
+/** Anmelden am Sperrbildschirm: Konto wählen, Passwort eingeben, warten, bis die Sperre weg ist. */
+export async function anmelden(seite: Page, name = "Anna", passwort = TEST_PASSWORT): Promise<void> {
+  await seite.waitForSelector("#an_pw");
+  await seite.selectOption("#an_benutzer", { label: name });
+  await seite.fill("#an_pw", passwort);
+  await seite.click("#an_ok");
+  await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+}
+
+/**
+ * Die Vollständigkeitsprüfung der Dokumente läuft 2,5 s nach jedem Laden (also auch nach Einrichtung und Anmeldung).
+ * Tests, die danach absichtlich Dokumentinhalte entfernen, warten ihr Zeichen ab, damit sie nicht erst über den
+ * entfernten Inhalten läuft.
+ */
+export async function startpruefungAbwarten(seite: Page): Promise<void> {
+  await seite.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: LANG });
+}
+
+/** Eine neue Betreuungskraft mit Vor- und Nachnamen anlegen; danach steht ihr Editor offen. */
+export async function betreuungskraftAnlegen(seite: Page, vorname: string, nachname: string): Promise<void> {
+  await seite.click('nav [data-view="betreuer"]');
+  await seite.click("#btnNeuBetreuer");
+  const editor = seite.locator("#betreuerEditor");
+  await editor.getByLabel("Vorname").fill(vorname);
+  await editor.getByLabel("Nachname *").fill(nachname);
+  await seite.click("#btnBetreuerSpeichern");
+  await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
+}
+
+/** Klappt einen zugeklappten Abschnitt (fieldset mit Klasse „zu“) über seine Überschrift auf. */
+export async function aufklappen(feld: Locator): Promise<void> {
+  if (await feld.evaluate((e) => e.classList.contains("zu"))) await feld.locator("legend").first().click();
+}
+
+/**
+ * Ab jetzt jede Meldung der Statuszeile mitschreiben: eine spätere Meldung (etwa „Gespeichert ✓“ des Speichers)
+ * kann die gesuchte gleich überdecken. Ein neuer Aufruf beginnt die Liste neu.
+ */
+export async function meldungenMitschreiben(seite: Page): Promise<void> {
+  await seite.evaluate(() => {
+    const w = window as unknown as { __meldungen?: string[]; __meldungenBeobachtet?: boolean };
+    w.__meldungen = [];
+    if (w.__meldungenBeobachtet) return;
+    w.__meldungenBeobachtet = true;
+    const el = document.getElementById("statusleiste")!;
+    new MutationObserver(() => w.__meldungen!.push((el.textContent ?? "").trim())).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+/** Die seit `meldungenMitschreiben` erschienenen Meldungen der Statuszeile. */
+export function meldungen(seite: Page): Promise<string[]> {
+  return seite.evaluate(() => (window as unknown as { __meldungen?: string[] }).__meldungen ?? []);
+}
+
+// Blick in die Datenbank der Seite (IndexedDB „tandora-anhaenge“, Ablage „kv“), an den Modulen des Programms vorbei
+
+/** Liest einen Wert roh aus der Datenbank; `undefined`, wenn es ihn nicht gibt. */
+export function gespeicherterWert(seite: Page, schluessel: string): Promise<unknown> {
+  return seite.evaluate(datenbankZugriff, { schluessel, art: "lesen" as const });
+}
+
+/** Legt einen Wert roh in der Datenbank ab, etwa einen Altbestand oder einen beschädigten Satz. */
+export async function wertAblegen(seite: Page, schluessel: string, wert: string): Promise<void> {
+  await seite.evaluate(datenbankZugriff, { schluessel, wert, art: "schreiben" as const });
+}
+
+/** Schlüssel der gespeicherten Dokumentinhalte (ohne Zwischenstände eines Einspielens). */
+export async function dokumentSchluessel(seite: Page): Promise<string[]> {
+  const alle = (await seite.evaluate(datenbankZugriff, { art: "schluessel" as const })) as string[];
+  return alle.filter((k) => k.startsWith("anhang:") && !k.startsWith("anhang:import:"));
+}
+
+/** Entfernt den gespeicherten Inhalt aller Dokumente, wie es ein Browser bei Platzmangel tun darf. */
+export async function dokumentInhalteEntfernen(seite: Page): Promise<void> {
+  await seite.evaluate(datenbankZugriff, { art: "inhalteEntfernen" as const });
+  await seite.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith("anhang:")) localStorage.removeItem(k);
+  });
+}
+
+type Zugriff = { art: "lesen"; schluessel: string } | { art: "schreiben"; schluessel: string; wert: string } | { art: "schluessel" } | { art: "inhalteEntfernen" };
+
+/** Läuft in der Seite: ein Zugriff in einer eigenen Transaktion, danach ist die Datenbank wieder zu. */
+function datenbankZugriff(z: Zugriff): Promise<unknown> {
+  return new Promise((ok, fehl) => {
+    const r = indexedDB.open("tandora-anhaenge", 1);
+    r.onupgradeneeded = () => r.result.createObjectStore("kv");
+    r.onerror = () => fehl(r.error);
+    r.onsuccess = () => {
+      const db = r.result;
+      const tx = db.transaction("kv", z.art === "lesen" || z.art === "schluessel" ? "readonly" : "readwrite");
+      const kv = tx.objectStore("kv");
+      let ergebnis: unknown;
+      if (z.art === "lesen") {
+        const q = kv.get(z.schluessel);
+        q.onsuccess = () => (ergebnis = q.result);
+      } else if (z.art === "schreiben") {
+        kv.put(z.wert, z.schluessel);
+      } else {
+        const q = kv.getAllKeys();
+        q.onsuccess = () => {
+          const alle = q.result.map(String);
+          if (z.art === "schluessel") ergebnis = alle;
+          else for (const k of alle) if (k.startsWith("anhang:")) kv.delete(k);
+        };
+      }
+      tx.oncomplete = () => {
+        db.close();
+        ok(ergebnis);
+      };
+      tx.onerror = () => fehl(tx.error);
+    };
+  });
+}
