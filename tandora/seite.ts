@@ -1,8 +1,8 @@
 // Die Produktseite: lädt die Module in Modulreihenfolge und startet dann die Seite.
 import "../core/bruecke/bruecke";
-import "../core/rahmen/format";
-import "../core/rahmen/status";
-import "../core/rahmen/dialog";
+import "../core/grund/format";
+import "../core/grund/status";
+import "../core/grund/dialog";
 import "../core/speicher/sp";
 import "../core/speicher/verschluesselung";
 import "../core/speicher/speichern";
@@ -69,9 +69,9 @@ import "./planung/vorgaenge";
 import "./firma/firmenseite";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
-import { datumFelderVerdrahten } from "../core/rahmen/datum";
-import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
-import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";
+import { datumFelderVerdrahten } from "../core/grund/datum";
+import { druckNachbereitungVerdrahten } from "../core/grund/druck";
+import { startEinmal, versionZeigen } from "../core/start/seitenstart";
 
 versionZeigen();
 diagWerksresetHuelleInstallieren(zavbSchrumpfGewollt);

@@ -7,7 +7,7 @@ vi.mock("./anhaenge", async (orig) => ({
 }));
 
 import { b64NachBytes, bytesNachB64 } from "../speicher/verschluesselung";
-import { dienst } from "../rahmen/dienste";
+import { dienst } from "../grund/dienste";
 import { anhangSpeichern } from "./anhaenge";
 import {
   MELDUNG,

@@ -1,10 +1,10 @@
 // Dokumente, Archiv und Sicherungsgröße: Archiv-Zwischenspeicher, Schwellen, Größenschätzung,
 // Ansehen archivierter Dokumente, Herunterladen als Ausweg und die Verdrahtung der Dokumentknöpfe.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
-import { urlHerunterladen } from "./herunterladen";
-import { dienst } from "./dienste";
-import { erweiterbar } from "./naht";
-import { status } from "./status";
+import { urlHerunterladen } from "../grund/herunterladen";
+import { dienst } from "../grund/dienste";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 
 type Satz = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // Wechselwarnungen und Geburtstagsliste: zwei lesende Abfragen über `daten` für die Startseite.
 // Alle Daten sind ISO-Text und werden als Text verglichen; "heute" ist das lokale Kalenderdatum.
 import { daten } from "../speicher/zustand";
-import { betreuerName, iso, kundeArchiviert, kundeName, plusTage } from "./format";
+import { betreuerName, iso, kundeArchiviert, kundeName, plusTage } from "../grund/format";
 
 type Satz = Record<string, unknown>;
 

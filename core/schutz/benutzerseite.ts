@@ -1,10 +1,10 @@
 // Benutzerseite (Konten, Rechte, neuer Benutzer, Passwörter), Schutzmenü und Protokolldialog.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../rahmen/dialog";
-import { dienst, dienstAnmelden } from "../rahmen/dienste";
-import { esc } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../grund/dialog";
+import { dienst, dienstAnmelden } from "../grund/dienste";
+import { esc } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
 import { navZu } from "../rahmen/ansichten";
-import { status } from "../rahmen/status";
+import { status } from "../grund/status";
 import { SYSTEM_NAME } from "../speicher/konstanten";
 import { angemeldet, daten, datenKeyRoh, schutzMeta, type ProtokollEintrag } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
@@ -16,7 +16,7 @@ import { konten, kontoFinden, schutzEingerichtet, schutzSatz, schutzSatzKopie, s
 import { benutzerWechseln, PASSWORT_MIN } from "./sperrbildschirm";
 import { huelleErstellen, huelleOeffnen, wiederherstellungsSchluesselErzeugen, wiederherstellungsSchluesselPruefen } from "./umschlag";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     /** Rechtliches & Datenschutz (Modul der Rechtstexte). */
     rechtlichesDialog(): void;

@@ -1,8 +1,8 @@
 // Einspielen eines Sicherungspakets: ersetzt den Stammsatz, schreibt mitgebrachte Dokumente, speichert und meldet.
-import { status } from "../rahmen/status";
-import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden } from "../rahmen/dialog";
+import { status } from "../grund/status";
+import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden } from "../grund/dialog";
 import { alleAnsichtenAktualisieren, navZu } from "../rahmen/ansichten";
-import { dienst } from "../rahmen/dienste";
+import { dienst } from "../grund/dienste";
 import { daten, datenSetzen, schluessel, schutzMeta, type Daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { speicherDiagnoseText, speichern } from "../speicher/speichern";

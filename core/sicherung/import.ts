@@ -1,7 +1,7 @@
 // Einspielen einer ZAVB1-Sicherung: Prüfdurchgang ohne Schreiben, Schreibdurchgang in Zwischenschlüssel, Übernahme.
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog, ablaufMeldung } from "../rahmen/dialog";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog, ablaufMeldung } from "../grund/dialog";
 import { darf } from "../rahmen/ansichten";
 import { schluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";

@@ -25,9 +25,9 @@ vi.mock("../speicher/speichern", async (orig) => ({
 }));
 
 import { daten, datenLeerstruktur, datenSetzen, schutzMetaSetzen } from "../speicher/zustand";
-import { dialogZeigen } from "../rahmen/dialog";
-import { dienst } from "../rahmen/dienste";
-import { statusLeeren } from "../rahmen/status";
+import { dialogZeigen } from "../grund/dialog";
+import { dienst } from "../grund/dienste";
+import { statusLeeren } from "../grund/status";
 import { zavbIntegritaetVorSicherung } from "./export";
 import { zavbIntegritaetBefundDialog, zavbIntegritaetProtokollieren, zavbStartIntegritaetPruefen } from "./integritaet";
 

@@ -1,6 +1,6 @@
 // Vermerk eines laufenden Einspielens, Lebenszeichen, Übernahme der Zwischenschlüssel und Wiederaufnahme.
-import { status } from "../rahmen/status";
-import { ablaufMeldung, dialogGesperrt } from "../rahmen/dialog";
+import { status } from "../grund/status";
+import { ablaufMeldung, dialogGesperrt } from "../grund/dialog";
 import { daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";

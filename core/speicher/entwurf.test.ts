@@ -19,7 +19,7 @@ async function aufbauen() {
   vi.resetModules();
   const z = await import("./zustand");
   const e = await import("./entwurf");
-  const d = await import("../rahmen/dienste");
+  const d = await import("../grund/dienste");
   const w = await import("./schreibwache");
   w._bestandUngeladenSetzen(false);
   // Öffner wie die Editoren selbst: Editor zeigen und aus dem Datensatz füllen

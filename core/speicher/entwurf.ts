@@ -1,13 +1,13 @@
 // Entwurf der offenen Editoren über eine Sperre: nur als Geheimtext unter dem Datenschlüssel im Speicher,
 // nach dem Entsperren durch denselben Benutzer zurück in die wieder geöffneten Editoren.
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
-import { dienst } from "../rahmen/dienste";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
+import { dienst } from "../grund/dienste";
 import { aktBetreuerId, aktKundeId, aktRechnungId, angemeldet, schluessel } from "./zustand";
 import { entschl, verschl } from "./verschluesselung";
 import { protokoll } from "./protokoll";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     rechnungBearbeiten(id: string): void;
   }

@@ -19,7 +19,7 @@ async function aufbauen(speicher: "lokal" | "keiner" = "lokal") {
   const z = await import("./zustand");
   const w = await import("./schreibwache");
   const l = await import("./laden");
-  const d = await import("../rahmen/dienste");
+  const d = await import("../grund/dienste");
   const s = await import("./speichern");
   return { z, w, l, d, s };
 }

@@ -1,14 +1,14 @@
 // Laden des Hauptsatzes: der eine Weg vom Speicher nach `daten`, danach die ganze Seite in den geladenen Stand.
 // Schritte späterer Module laufen über ihre angemeldeten Dienste; Erweiterungen umhüllen `laden`.
-import { erweiterbar } from "../rahmen/naht";
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
-import { dienst } from "../rahmen/dienste";
+import { erweiterbar } from "../grund/naht";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
+import { dienst } from "../grund/dienste";
 import { aktuelleAnsicht, alleAnsichtenAktualisieren, klebOffsetSetzen } from "../rahmen/ansichten";
 import { wechselWarnungen } from "../rahmen/wechsel";
 import { pruefePlzListe, pruefeSicherung } from "../rahmen/erinnerungen";
 import { dashboardRendern } from "../rahmen/dashboard";
-import { fehlerDialog } from "../rahmen/dialog";
+import { fehlerDialog } from "../grund/dialog";
 import { rechteAnwenden } from "../schutz/rechte";
 import { SPEICHER_KEY } from "./konstanten";
 import {
@@ -31,7 +31,7 @@ import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
 import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     bilderVerkleinernFallsNoetig(): unknown;
     medienAusHauptblobAuslagern(): unknown;

@@ -1,9 +1,9 @@
 // Schrumpfwache: kein Schreiben, das einen gespeicherten Hauptsatz ab 4096 Byte durch einen viel kleineren
 // ersetzt oder vor dem Lesen überschreibt. Bei Abweisung: Sicherheitskopie Byte für Byte und stehende rote Leiste.
-import { erweiterbar } from "../rahmen/naht";
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
-import { dialogGesperrt, fehlerDialog } from "../rahmen/dialog";
+import { erweiterbar } from "../grund/naht";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
+import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
 import { SCHRUMPF_KOPIE_KEY, SPEICHER_KEY } from "./konstanten";
 import { daten } from "./zustand";
 import { sp } from "./sp";

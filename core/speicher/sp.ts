@@ -1,6 +1,6 @@
 // Schlüssel-Wert-Speicher `sp`: IndexedDB „tandora-anhaenge“/„kv“ mit dem einfachen Speicher als Rückfall,
 // Host-Speicher („cloud“) oder nur Arbeitsspeicher („keiner“). Lesen und Löschen werfen nie.
-import { status } from "../rahmen/status";
+import { status } from "../grund/status";
 
 export type SpeicherArt = "lokal" | "cloud" | "keiner";
 

@@ -1,9 +1,9 @@
 // Speicherweg des Hauptsatzes: Entprellen, Warteschlange mit einem laufenden und einem wartenden Platz,
 // Nähte der Wachen im Schreibvorgang, Schreibstopp, Fehlermeldung und Speicher-Diagnose.
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
-import { fehlerDialog } from "../rahmen/dialog";
-import { mb } from "../rahmen/format";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
+import { fehlerDialog } from "../grund/dialog";
+import { mb } from "../grund/format";
 import { SPEICHER_KEY } from "./konstanten";
 import { daten } from "./zustand";
 import { IDB_NAME, idb, speicherArt } from "./sp";

@@ -23,7 +23,7 @@ async function aufbauen() {
   const w = await import("./schreibwache");
   const sperre = await import("./sperre");
   const entwurf = await import("./entwurf");
-  const d = await import("../rahmen/dienste");
+  const d = await import("../grund/dienste");
   const dok = await import("../rahmen/dokumente");
   const bildschirm = vi.fn();
   d.dienstAnmelden("sperrbildschirm", bildschirm);

@@ -1,9 +1,9 @@
 // Automatische Sperre nach 15 Minuten ohne Eingabe und das Leeren der Sitzung bei jeder Sperre.
 // Erst speichern (höchstens 4 s) und den Entwurf verschlüsseln (höchstens 2 s), dann Schlüssel und
 // Anmeldung weg, `daten` leer, alle entschlüsselten Behälter leer, Ansichten neu, Sperrbildschirm.
-import { HakenListe } from "../rahmen/naht";
-import { statusLeeren } from "../rahmen/status";
-import { dienst } from "../rahmen/dienste";
+import { HakenListe } from "../grund/naht";
+import { statusLeeren } from "../grund/status";
+import { dienst } from "../grund/dienste";
 import { ARCHIV_CACHE } from "../rahmen/dokumente";
 import {
   angemeldetSetzen,
@@ -19,7 +19,7 @@ import { diagnoseZaehlerAnmelden, speichern, speicherTimerAbbrechen } from "./sp
 import { _bestandUngeladenSetzen, protokollNachLadenVerwerfen } from "./schreibwache";
 import { sperrEntwurfSichern } from "./entwurf";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     /** Sperr- und Anmeldebildschirm; zur Aufrufzeit nachgeschlagen, damit jede Hülle greift. */
     sperrbildschirm(fehler?: string): void;

@@ -1,7 +1,7 @@
 // Verschlüsselung gespeicherter Werte: "ENC1:" + Base64(IV 12 Byte ‖ AES-256-GCM-Geheimtext ‖ Tag 16 Byte).
 // Dazu die stückweise Base64-Umwandlung und das Durchreichen unbekannter Wurzelfelder.
-import { erweiterbar } from "../rahmen/naht";
-import { mb } from "../rahmen/format";
+import { erweiterbar } from "../grund/naht";
+import { mb } from "../grund/format";
 import { LOESCH_JOURNAL_KEY, SPEICHER_KEY } from "./konstanten";
 import { schluessel, schutzMeta } from "./zustand";
 import { sp } from "./sp";

@@ -13,8 +13,8 @@ vi.mock("../../core/bruecke/extern", async (original) => ({
 }));
 
 import { aktBetreuerIdSetzen, datenLeerstruktur, datenSetzen, daten } from "../../core/speicher/zustand";
-import { iso } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
+import { iso } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
 import {
   GBR_ABFRAGE_URL,
   GISA_ABFRAGE_URL,

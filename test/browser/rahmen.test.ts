@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, testBuendel, WURZEL, type TestHuelle } from "./hilfe";
-import { eur } from "../../core/rahmen/format";
+import { eur } from "../../core/grund/format";
 
 // Eine zweite Bündelung der Rahmenmodule, über die Seite erreichbar als window.rahmenTest.
 // Ausgeliefert vom selben Ursprung, damit die echte CSP gilt.
@@ -32,11 +32,11 @@ let fehler: string[];
 
 beforeAll(async () => {
   skript = await testBuendel(`
-        import { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt } from "./core/rahmen/dialog";
-        import { datumFeldPruefen, datumsPruefungOk } from "./core/rahmen/datum";
-        import { drucken } from "./core/rahmen/druck";
-        import { status } from "./core/rahmen/status";
-        import { eur } from "./core/rahmen/format";
+        import { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt } from "./core/grund/dialog";
+        import { datumFeldPruefen, datumsPruefungOk } from "./core/grund/datum";
+        import { drucken } from "./core/grund/druck";
+        import { status } from "./core/grund/status";
+        import { eur } from "./core/grund/format";
         import { schutzMetaSetzen } from "./core/speicher/zustand";
         window.rahmenTest = { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt, datumFeldPruefen, datumsPruefungOk, drucken, status, eur, schutzMetaSetzen };
       `);

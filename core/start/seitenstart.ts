@@ -4,8 +4,8 @@ import { APP_VERSION } from "../speicher/konstanten";
 import { hauptsatzLesefehler, laden } from "../speicher/laden";
 import { schutzZustandPruefen, type SchutzZustand } from "../schutz/schutzsatz";
 import { adminEinrichtenDialog, schutzStoerungMelden } from "../schutz/einrichtung";
-import { dienst } from "./dienste";
-import { erweiterbar } from "./naht";
+import { dienst } from "../grund/dienste";
+import { erweiterbar } from "../grund/naht";
 
 export const PRODUKT_TITEL = "Tandora";
 

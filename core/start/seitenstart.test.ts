@@ -20,7 +20,7 @@ async function aufbauen() {
   }));
   const z = await import("../speicher/zustand");
   const w = await import("../speicher/schreibwache");
-  const d = await import("./dienste");
+  const d = await import("../grund/dienste");
   const st = await import("./seitenstart");
   const bildschirm = vi.fn();
   d.dienstAnmelden("sperrbildschirm", bildschirm);
@@ -101,7 +101,7 @@ describe("Seitenstart", () => {
   });
 
   it("ein scheiterndes Laden ohne Schutz öffnet die Ersteinrichtung trotzdem", async () => {
-    const d = await import("./dienste");
+    const d = await import("../grund/dienste");
     d.dienstAnmelden("einstellungenInFormular", () => {
       throw new Error("Formular kaputt");
     });
