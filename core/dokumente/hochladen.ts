@@ -1,6 +1,6 @@
 // Hochladen in die Dokumentablage: Größengrenzen vor dem Lesen, Fotos verkleinern, große PDFs seitenweise
 // verkleinern (Textseiten kopiert, Bildseiten als JPEG neu gesetzt), ablegen, Folgeschritt, Meldung.
-import { bytesNachB64, b64NachBytes } from "../speicher/verschluesselung";
+import { bytesNachB64, b64NachBytes } from "../speicher/krypto";
 import { dienstAnmelden } from "../grund/dienste";
 import { mb } from "../grund/format";
 import { erweiterbar } from "../grund/naht";

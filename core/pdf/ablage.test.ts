@@ -46,7 +46,7 @@ vi.mock("../speicher/protokoll", async (orig) => ({ ...(await orig<object>()), p
 import { aktBetreuerIdSetzen, aktKundeIdSetzen, datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
 import { status } from "../grund/status";
-import { b64NachBytes } from "../speicher/verschluesselung";
+import { b64NachBytes } from "../speicher/krypto";
 import { NICHT_DAUERHAFT } from "../dokumente/anhaenge";
 import {
   HINWEIS_KOPIE_DA,

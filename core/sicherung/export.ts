@@ -14,7 +14,8 @@ import { protokoll } from "../speicher/protokoll";
 import { spLesefehlerText } from "../speicher/sp";
 import { speichern } from "../speicher/speichern";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
-import { wertLesen, zufallB64 } from "../speicher/verschluesselung";
+import { wertLesen } from "../speicher/verschluesselung";
+import { zufallB64 } from "../speicher/krypto";
 import { daten, istGesperrt, schluessel } from "../speicher/zustand";
 import {
   zavbAtemholen,

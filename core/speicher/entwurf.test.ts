@@ -87,7 +87,7 @@ describe("Entwurf nehmen", () => {
     expect(e.ct.startsWith("ENC1:")).toBe(true);
     expect(e.ct).not.toContain("Diabetes");
     expect(e.benutzerId).toBe("u1");
-    const { entschl } = await import("./verschluesselung");
+    const { entschl } = await import("./krypto");
     const klar = JSON.parse(await entschl(e.ct, m.z.schluessel!));
     expect(klar.v).toBe(1);
     expect(klar.editoren.kunde.id).toBe("k1");

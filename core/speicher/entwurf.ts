@@ -4,7 +4,7 @@ import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
 import { dienst } from "../grund/dienste";
 import { aktBetreuerId, aktKundeId, aktRechnungId, angemeldet, schluessel } from "./zustand";
-import { entschl, verschl } from "./verschluesselung";
+import { entschl, verschl } from "./krypto";
 import { protokoll } from "./protokoll";
 
 declare module "../grund/dienste" {

@@ -7,7 +7,8 @@ import { mb } from "../grund/format";
 import { SPEICHER_KEY } from "./konstanten";
 import { daten } from "./zustand";
 import { IDB_NAME, idb, speicherArt } from "./sp";
-import { einmalAbgeben, wertSchreiben } from "./verschluesselung";
+import { einmalAbgeben } from "./krypto";
+import { wertSchreiben } from "./verschluesselung";
 
 export const SPEICHER_VERZOEGERUNG_MS = 400;
 export const GESPEICHERT_TEXT = "Gespeichert ✓";

@@ -147,7 +147,7 @@ describe("Prüfung und Sperre", () => {
     expect(m.bildschirm).toHaveBeenLastCalledWith("Automatisch gesperrt (Inaktivität). Bitte erneut anmelden.");
     const roh = (await gespeichert())!;
     expect(roh.startsWith("ENC1:")).toBe(true);
-    const { entschl } = await import("./verschluesselung");
+    const { entschl } = await import("./krypto");
     const satz = JSON.parse(await entschl(roh, await aesKey()));
     expect(satz.kunden).toEqual([{ id: "k1", name: "Maier" }]);
     expect(satz.protokoll.at(-1)).toMatchObject({ e: "auto_sperre", u: "Anna", d: "Automatische Sperre nach 15 Min. Inaktivität" });
@@ -183,7 +183,7 @@ describe("Prüfung und Sperre", () => {
     idb.loslassen();
     await durchlaeufe(40);
     expect(await spaeter).toBe(false);
-    const { entschl } = await import("./verschluesselung");
+    const { entschl } = await import("./krypto");
     expect(JSON.parse(await entschl((await gespeichert())!, await aesKey())).kunden).toHaveLength(1);
     // das verspätete Schreiben kam doch an: nichts zu melden
     expect(m.sperre.sperrSpeichernOffenNehmen()).toBeNull();
