@@ -16,7 +16,7 @@ import { speichern } from "../speicher/speichern";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { wertLesen } from "../speicher/verschluesselung";
 import { zufallB64 } from "../speicher/krypto";
-import { daten, istGesperrt, schluessel } from "../speicher/zustand";
+import { daten, istEntsperrt, istGesperrt } from "../speicher/zustand";
 import {
   zavbAtemholen,
   zavbFehlendEintrag,
@@ -327,7 +327,7 @@ export function zavbExportPasswortDialog(): void {
     dialogGesperrtMelden();
     return;
   }
-  const geschuetzt = !!schluessel;
+  const geschuetzt = istEntsperrt();
   dialogZeigen(
     `<h2>🔐 Verschlüsselte Sicherung</h2>` +
       `<p>Die Sicherungsdatei wird mit einem Passwort verschlüsselt. Ohne dieses Passwort kann die Sicherung später NICHT eingespielt werden – ` +

@@ -88,7 +88,7 @@ describe("Entwurf nehmen", () => {
     expect(e.ct).not.toContain("Diabetes");
     expect(e.benutzerId).toBe("u1");
     const { entschl } = await import("./krypto");
-    const klar = JSON.parse(await entschl(e.ct, m.z.schluessel!));
+    const klar = JSON.parse(await entschl(e.ct, m.z.datenschluessel()!));
     expect(klar.v).toBe(1);
     expect(klar.editoren.kunde.id).toBe("k1");
     expect(Object.keys(klar.editoren.kunde.felder).sort()).toEqual(["k_aktiv", "k_name", "k_notiz", "k_status", "k_weg"]);
@@ -167,7 +167,7 @@ describe("Entwurf zurück", () => {
 
   it("ohne Schlüssel false, der Entwurf bleibt für das nächste Entsperren", async () => {
     await tippenUndSperren();
-    const key = m.z.schluessel;
+    const key = m.z.datenschluessel();
     m.z.schluesselSetzen(null);
     expect(await m.e.sperrEntwurfWiederherstellen()).toBe(false);
     expect(m.e._sperrEntwurf).not.toBeNull();

@@ -3,7 +3,7 @@
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
 import { dienst } from "../grund/dienste";
-import { aktBetreuerId, aktKundeId, aktRechnungId, angemeldet, schluessel } from "./zustand";
+import { aktBetreuerId, aktKundeId, aktRechnungId, angemeldet, datenschluessel } from "./zustand";
 import { entschl, verschl } from "./krypto";
 import { protokoll } from "./protokoll";
 
@@ -122,7 +122,7 @@ function tiefKopie(w: unknown): unknown {
 /** Nimmt den Entwurf: false sofort ohne Schlüssel oder offenen Editor, sonst true, sobald verschlüsselt. */
 export function sperrEntwurfSichern(): false | Promise<boolean> {
   try {
-    const key = schluessel;
+    const key = datenschluessel();
     if (!key) return false;
     const bereiche = sperrEntwurfBereiche();
     const offen = new Map<string, HTMLElement>();
@@ -227,7 +227,7 @@ function gleichAlsJson(a: unknown, b: unknown): boolean {
 /** Schreibt den Entwurf nach dem Entsperren zurück; verbraucht ihn. */
 export async function sperrEntwurfWiederherstellen(): Promise<boolean> {
   if (!_sperrEntwurf) return false;
-  const key = schluessel;
+  const key = datenschluessel();
   if (!key) return false;
   const entwurf = _sperrEntwurf;
   _sperrEntwurf = null;

@@ -303,7 +303,7 @@ describe("Speichern vor der Sperre nicht bestätigt", () => {
     await durchlaeufe();
     await vi.advanceTimersByTimeAsync(4000);
     await durchlaeufe();
-    expect(m.z.schluessel).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
     // Entsperren (der hängende Vorgang bleibt hängen)
     m.z.schluesselSetzen(key);
     m.z.angemeldetSetzen({ id: "u", name: "Anna", rolle: "inhaber", rechte: {} });

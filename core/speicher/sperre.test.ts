@@ -151,8 +151,8 @@ describe("Prüfung und Sperre", () => {
     const satz = JSON.parse(await entschl(roh, await aesKey()));
     expect(satz.kunden).toEqual([{ id: "k1", name: "Maier" }]);
     expect(satz.protokoll.at(-1)).toMatchObject({ e: "auto_sperre", u: "Anna", d: "Automatische Sperre nach 15 Min. Inaktivität" });
-    expect(m.z.schluessel).toBeNull();
-    expect(m.z.datenKeyRoh).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
+    expect(m.z.datenschluesselRoh()).toBeNull();
     expect(m.z.angemeldet).toBeNull();
     expect(m.z.daten).toEqual(m.z.datenLeerstruktur());
     expect(m.w._bestandUngeladen).toBe(true);
@@ -277,8 +277,8 @@ describe("Rücksetzung der Sperre", () => {
       "sperrEditorenZuruecksetzen",
     ]);
     const endzustand = () => ({
-      schluessel: m.z.schluessel,
-      roh: m.z.datenKeyRoh,
+      schluessel: m.z.datenschluessel(),
+      roh: m.z.datenschluesselRoh(),
       angemeldet: m.z.angemeldet,
       daten: JSON.stringify(m.z.daten),
       ungeladen: m.w._bestandUngeladen,

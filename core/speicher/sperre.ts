@@ -10,7 +10,7 @@ import {
   datenKeyRohSetzen,
   datenLeerstruktur,
   datenSetzen,
-  schluessel,
+  istEntsperrt,
   schluesselSetzen,
   schutzMeta,
 } from "./zustand";
@@ -201,7 +201,7 @@ function sperrbildschirmZeigen(text?: string): void {
 /** Die Prüfung alle 30 s und, wenn fällig, die Sperre selbst; wirft nie. */
 export async function autoSperreTakt(): Promise<void> {
   try {
-    if (!schutzMeta || !schluessel) return;
+    if (!schutzMeta || !istEntsperrt()) return;
     if (Date.now() - letzteAktivitaet < AUTO_SPERRE_MIN * 60000) return;
     versuch(() => protokoll("auto_sperre", "Automatische Sperre nach " + AUTO_SPERRE_MIN + " Min. Inaktivität"));
     let gespeichert: Promise<unknown> = Promise.resolve(false);

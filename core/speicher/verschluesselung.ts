@@ -2,7 +2,7 @@
 // Dazu das Durchreichen unbekannter Wurzelfelder. Die Krypto selbst steht zustandslos in krypto.ts.
 import { erweiterbar } from "../grund/naht";
 import { LOESCH_JOURNAL_KEY, SPEICHER_KEY } from "./konstanten";
-import { schluessel, schutzMeta } from "./zustand";
+import { datenschluessel, istEntsperrt, schutzMeta } from "./zustand";
 import { sp } from "./sp";
 import { entschl, istVerschluesselt, verschl } from "./krypto";
 
@@ -19,9 +19,9 @@ export const cloudSyncSchluesselFuer = erweiterbar(function cloudSyncSchluesselF
 
 function schluesselFuer(k: string): CryptoKey | null {
   try {
-    return cloudSyncSchluesselFuer(k, schluessel);
+    return cloudSyncSchluesselFuer(k, datenschluessel());
   } catch {
-    return schluessel;
+    return datenschluessel();
   }
 }
 
@@ -36,7 +36,7 @@ export const wertLesen = erweiterbar(async function wertLesen(k: string): Promis
 
 /** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
 export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: string): Promise<void> {
-  if (schutzMeta && !schluessel && istGeschuetzterKey(k)) throw new Error("gesperrt");
+  if (schutzMeta && !istEntsperrt() && istGeschuetzterKey(k)) throw new Error("gesperrt");
   const key = schluesselFuer(k);
   if (key) await sp.set(k, await verschl(v, key));
   else await sp.set(k, v);
