@@ -24,6 +24,11 @@ export const ARCHIV_SCHWELLE_STANDARD_MB = 300;
 /** Aus Archivdateien gelesene Inhalte: Speicherschlüssel → {name, typ, base64}; nur im Speicher, bei Sperre geleert. */
 export const ARCHIV_CACHE = new Map<string, ArchivInhalt>();
 
+/** Bei jeder Sperre: die entschlüsselten Archivinhalte verwerfen. */
+export function archivInhalteLeeren(): void {
+  ARCHIV_CACHE.clear();
+}
+
 /** Archivschwelle aktiver Dokumente in MB; 300 wenn fehlend, 0, negativ oder keine Zahl. */
 export function archivSchwelleMB(): number {
   const n = Number(daten.einstellungen?.archivSchwelleMB);

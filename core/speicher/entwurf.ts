@@ -1,11 +1,11 @@
 // Entwurf der offenen Editoren über eine Sperre: nur als Geheimtext unter dem Datenschlüssel im Speicher,
 // nach dem Entsperren durch denselben Benutzer zurück in die wieder geöffneten Editoren.
 import { erweiterbar } from "../grund/naht";
-import { status } from "../grund/status";
 import { dienst } from "../grund/dienste";
 import { aktBetreuerId, aktKundeId, aktRechnungId, angemeldet, datenschluessel } from "./zustand";
 import { entschl, verschl } from "./krypto";
 import { protokoll } from "./protokoll";
+import { speicherMelden } from "./meldungen";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -189,13 +189,7 @@ function hinweiseSchreiben(text: string): void {
 }
 
 function spaeterMelden(text: string): void {
-  setTimeout(() => {
-    try {
-      status(text);
-    } catch {
-      /* übergangen */
-    }
-  }, ENTWURF_STATUS_VERZUG_MS);
+  setTimeout(() => speicherMelden({ zeile: text }), ENTWURF_STATUS_VERZUG_MS);
 }
 
 function feldZurueck(el: Element, w: FeldWert): boolean {

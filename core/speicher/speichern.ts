@@ -1,9 +1,9 @@
 // Speicherweg des Hauptsatzes: Entprellen, Warteschlange mit einem laufenden und einem wartenden Platz,
 // Nähte der Wachen im Schreibvorgang, Schreibstopp, Fehlermeldung und Speicher-Diagnose.
-import { erweiterbar } from "../grund/naht";
-import { status } from "../grund/status";
-import { fehlerDialog } from "../grund/dialog";
+// Was die Anwenderin sehen soll, geht als Meldung an `speicherMeldungen`; der Rahmen zeigt es.
+import { erweiterbar, HakenListe } from "../grund/naht";
 import { mb } from "../grund/format";
+import { speicherMelden } from "./meldungen";
 import { SPEICHER_KEY } from "./konstanten";
 import { daten } from "./zustand";
 import { IDB_NAME, idb, speicherArt } from "./sp";
@@ -64,10 +64,12 @@ export const schreibPruefung = erweiterbar(async function schreibPruefung(text: 
   return null;
 });
 
-/** Nach jedem gelungenen Schreiben mit dem geschriebenen Text (Größenvermerk). */
-export const schreibVermerk = erweiterbar(function schreibVermerk(text: string): void {
-  void text;
-});
+/** Nach jedem gelungenen Schreiben, mit dem geschriebenen Text (Größenvermerk der Schrumpfwache). */
+export const schreibVermerke = new HakenListe<[text: string]>("schreibVermerke");
+
+function schreibVermerk(text: string): void {
+  schreibVermerke.ausfuehrenSofort(text);
+}
 
 /** Wache des ungelesenen Bestands: true hält das Schreiben still zurück; ohne Wache wird geschrieben. */
 export const ungelesenZurueckhalten = erweiterbar(function ungelesenZurueckhalten(): boolean {
@@ -77,7 +79,7 @@ export const ungelesenZurueckhalten = erweiterbar(function ungelesenZurueckhalte
 /** Hängt eine Schrumpfwache in beide Nähte des Schreibvorgangs. */
 export function schrumpfWacheSetzen(wache: { abwehr(text: string): Promise<SchreibBefund | null | undefined>; geschrieben(text: string): void }): void {
   schreibPruefung.umhuellen(() => (text) => wache.abwehr(text));
-  schreibVermerk.umhuellen(() => (text) => wache.geschrieben(text));
+  schreibVermerke.hinzufuegen("Größenvermerk der Schrumpfwache", (text) => wache.geschrieben(text));
 }
 
 // ---- Diagnose-Zähler späterer Teile ----
@@ -155,12 +157,9 @@ function meldungVon(e: unknown): string {
   }
 }
 
+/** Eine Zeile für die Statuszeile, als Meldung des Speichers. */
 function statusSicher(text: string): void {
-  try {
-    status(text);
-  } catch {
-    /* übergangen */
-  }
+  speicherMelden({ zeile: text });
 }
 
 /** Meldet ein gescheitertes Schreiben: gesperrt nur in der Statuszeile, sonst einmal je Seitenlauf auch als Dialog. */
@@ -173,13 +172,15 @@ export function speicherFehlerMelden(e: unknown): void {
     statusSicher(SPEICHERN_FEHLGESCHLAGEN);
     if (speicherFehlerGezeigt) return;
     speicherFehlerGezeigt = true;
-    fehlerDialog(
-      "Speichern fehlgeschlagen",
-      "Die Änderung konnte nicht dauerhaft gespeichert werden. Häufigste Ursache: Der Browser-Speicher ist voll (z. B. durch große hochgeladene Dokumente) oder blockiert. Abhilfe: 1) Jetzt sofort über „⬇ Sicherung“ eine Sicherungsdatei erstellen. 2) Nicht mehr benötigte, große Dokumente ins 📦 Archiv auslagern oder löschen. 3) Erneut speichern. Technische Meldung: " +
-        meldungVon(e) +
-        speicherDiagnoseText(),
-      null,
-    );
+    speicherMelden({
+      dialog: {
+        titel: "Speichern fehlgeschlagen",
+        text:
+          "Die Änderung konnte nicht dauerhaft gespeichert werden. Häufigste Ursache: Der Browser-Speicher ist voll (z. B. durch große hochgeladene Dokumente) oder blockiert. Abhilfe: 1) Jetzt sofort über „⬇ Sicherung“ eine Sicherungsdatei erstellen. 2) Nicht mehr benötigte, große Dokumente ins 📦 Archiv auslagern oder löschen. 3) Erneut speichern. Technische Meldung: " +
+          meldungVon(e) +
+          speicherDiagnoseText(),
+      },
+    });
   } catch (err) {
     console.warn("Speicherfehler konnte nicht gemeldet werden:", err);
   }

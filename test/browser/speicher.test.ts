@@ -27,6 +27,10 @@ beforeAll(async () => {
         import * as krypto from "./core/speicher/krypto";
         import * as speichern from "./core/speicher/speichern";
         import * as wache from "./core/speicher/schreibwache";
+        import { speicherMeldungen } from "./core/speicher/meldungen";
+        import { status } from "./core/grund/status";
+        // Die Zeilen, die der Speicher meldet, in die Statuszeile dieser Seite
+        speicherMeldungen.hinzufuegen("Statuszeile", (m) => m.zeile !== undefined && status(m.zeile));
         window.speicherTest = { zustand, sp, wert, krypto, speichern, wache };
       `);
   huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
