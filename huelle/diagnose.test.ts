@@ -5,7 +5,7 @@ import path from "node:path";
 import { KanalRegister } from "./bruecke";
 import { DIAG_LOG_DATEI, DIAG_LOG_MAX_BYTES, DIAG_SCHALTER_DATEI, HuellenDiagnose, ZAV_DIAG_SCHALTER_TAGE, diagSync, diagnoseEinrichten, neuePause } from "./diagnose";
 import { diagnoseKanaeleRegistrieren } from "./kanaele/diagnose";
-import type { HuellenKontext } from "./main";
+import type { HuellenKontext } from "./kontext";
 
 const TAG = 86_400_000;
 

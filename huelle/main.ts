@@ -7,56 +7,20 @@ import os from "node:os";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { KanalRegister } from "./bruecke";
-import { diagnoseEinrichten, type HuellenDiagnose } from "./diagnose";
-import { systemOeffner, type Oeffner } from "./kanaele/oeffner";
-import { STANDARD_ZEITGEBER, type Zeitgeber } from "./kanaele/oeffnen";
-import { optionenLesen, type HuellenOptionen } from "./optionen";
-import { benutzerDatenOrdner, produktKonfigLesen, type ProduktKonfig } from "./produkt";
+import { diagnoseEinrichten } from "./diagnose";
+import { systemOeffner } from "./kanaele/oeffner";
+import { STANDARD_ZEITGEBER } from "./kanaele/oeffnen";
+import { optionenLesen } from "./optionen";
+import { benutzerDatenOrdner, produktKonfigLesen } from "./produkt";
 import { herstellerSchluesselLesen } from "./herstellerschluessel";
 import { serverStarten, type LaufenderServer } from "./server";
 import { instanzSperren } from "./instanz";
 import { browserFinden, fensterArgumente, fensterOeffnen } from "./fenster";
 import { portLesen, portMerken, portWaehlen, portWarnung } from "./port";
+import type { HuellenDienste, HuellenKontext, StartSchritt, VorStartSchritt } from "./kontext";
 
 declare const VERPACKT: boolean | undefined;
 export const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
-
-/** Austauschbare Dienste der Hülle (Tests setzen eigene ein). */
-export interface HuellenDienste {
-  /** übergibt eine Datei oder Adresse an das Standardprogramm */
-  oeffner: Oeffner;
-  /** privater temporärer Ordner dieses Laufs */
-  tempOrdner: () => Promise<string>;
-  zeitgeber: Zeitgeber;
-}
-
-export interface HuellenKontext {
-  konfig: ProduktKonfig;
-  optionen: HuellenOptionen;
-  datenOrdner: string;
-  register: KanalRegister;
-  diagnose: HuellenDiagnose;
-  dienste: HuellenDienste;
-  /** Sendet ein Ereignis an die Seite (nach dem Serverstart wirksam) */
-  ereignisSenden(name: string, daten: unknown): void;
-  /** Schreibt eine Zeile in das Diagnoseprotokoll der Hülle, wenn es läuft (nie Anfrageinhalte) */
-  protokoll(zeile: string): void;
-  /** erfüllt, sobald eine Seite zum ersten Mal fertig geladen und mit der Hülle verbunden ist */
-  ersteLadung: Promise<void>;
-}
-
-/** Ein Block, der Kanäle registriert oder einen Startschritt ausführt. */
-export type StartSchritt = (k: HuellenKontext) => void | Promise<void>;
-
-export interface VorStartKontext {
-  konfig: ProduktKonfig;
-  optionen: HuellenOptionen;
-  umgebung: NodeJS.ProcessEnv;
-  ausgabe: (zeile: string) => void;
-}
-
-/** Schritt vor der Bereitschaft; liefert er einen Beendigungscode, endet der Start damit. */
-export type VorStartSchritt = (v: VorStartKontext) => void | { beenden: number } | Promise<void | { beenden: number }>;
 
 export interface HuellenStart {
   seitenOrdner: string;

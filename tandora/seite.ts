@@ -1,28 +1,43 @@
-// Die Produktseite: lädt die Module in Modulreihenfolge und startet dann die Seite.
+// Die Produktseite: lädt die Module in Modulreihenfolge, hängt den Rahmen in die Hakenlisten von Speicher,
+// Laden und Sperre und startet dann die Seite.
 import "../core/bruecke/bruecke";
-import "../core/rahmen/format";
-import "../core/rahmen/status";
-import "../core/rahmen/dialog";
+import "../core/grund/format";
+import { statusLeeren } from "../core/grund/status";
+import "../core/grund/dialog";
 import "../core/speicher/sp";
+import { speicherMeldungen } from "../core/speicher/meldungen";
 import "../core/speicher/verschluesselung";
 import "../core/speicher/speichern";
 import "../core/speicher/protokoll";
 import "../core/speicher/uid";
+// Die Schreibwachen (ungelesener Bestand, Schrumpfen) setzen sich beim Laden ihrer Module in den Schreibvorgang
 import "../core/speicher/schreibwache";
-import { zavbSchrumpfGewollt } from "../core/speicher/schrumpf";
+import { schrumpfAbgewiesen, zavbSchrumpfGewollt } from "../core/speicher/schrumpf";
 import "../core/speicher/entwurf";
-import { autoSperreEinrichten } from "../core/speicher/sperre";
-import { ansichtenVerdrahten } from "../core/rahmen/ansichten";
+import { autoSperreEinrichten, sperrAnsichten, sperrBehaelterAnmelden } from "../core/speicher/sperre";
+import { hauptsatzGelesen, ladenAbschluss, ladenAnzeigen } from "../core/speicher/laden";
+import { alleAnsichtenAktualisieren, ansichtenVerdrahten } from "../core/rahmen/ansichten";
 import "../core/rahmen/wechsel";
 import "../core/rahmen/loeschen";
 import "../core/rahmen/endgueltig";
-import { dokumenteVerdrahten } from "../core/rahmen/dokumente";
-import "../core/rahmen/dashboard";
-import { erinnerungenVerdrahten } from "../core/rahmen/erinnerungen";
+import { archivInhalteLeeren, dokumenteVerdrahten } from "../core/rahmen/dokumente";
+import { dashboardRendern } from "../core/rahmen/dashboard";
+import { erinnerungenVerdrahten, pruefePlzListe, pruefeSicherung } from "../core/rahmen/erinnerungen";
 import { plzFelderKoppeln } from "../core/rahmen/einstellungen";
 import { abschnitteVerdrahten } from "../core/rahmen/abschnitte";
-import "../core/speicher/laden";
-import "../core/schutz/rechte";
+import { lesefehlerAnzeigen, speicherMeldungZeigen, speicherWarnungZeigen } from "../core/rahmen/speicheranzeige";
+import { zavbSchrumpfLeisteZeigen } from "../core/rahmen/schrumpfbalken";
+import {
+  ansichtenNachSperreZeichnen,
+  benutzerSeiteWennOffen,
+  editorenNachSperreZuruecksetzen,
+  editorenWiederOeffnen,
+  einstellungenAnzeigen,
+  handlungsbedarfMelden,
+  sperrAnsichtenNachholen,
+  sperrSuchfelderLeeren,
+} from "../core/rahmen/ansichtsstand";
+import { rechteAnwenden } from "../core/schutz/rechte";
 import { benutzerKnopfBinden } from "../core/schutz/sperrbildschirm";
 import "../core/schutz/systemadmin";
 import "../core/schutz/einrichtung";
@@ -71,9 +86,41 @@ import "./planung/vorgaenge";
 import "./firma/firmenseite";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
-import { datumFelderVerdrahten } from "../core/rahmen/datum";
-import { druckNachbereitungVerdrahten } from "../core/rahmen/druck";
-import { startEinmal, versionZeigen } from "../core/rahmen/seitenstart";
+import { datumFelderVerdrahten } from "../core/grund/datum";
+import { druckNachbereitungVerdrahten } from "../core/grund/druck";
+import { startEinmal, versionZeigen } from "../core/start/seitenstart";
+
+// ---- Wer sich in welche Hakenliste von Speicher, Laden und Sperre einträgt, in Reihenfolge ----
+
+// Was der Speicher meldet (speichern() und die übrigen Wege), zeigt der Rahmen
+speicherMeldungen.hinzufuegen("Statuszeile und Dialog", speicherMeldungZeigen);
+schrumpfAbgewiesen.hinzufuegen("roter Balken mit den Auswegen", zavbSchrumpfLeisteZeigen);
+
+// laden(): gleich nach dem Lesen des Hauptsatzes
+hauptsatzGelesen.hinzufuegen("Leiste über einem unlesbaren Hauptsatz", lesefehlerAnzeigen);
+// laden(): die Seite in den geladenen Stand (ein Fehler beendet das Laden)
+ladenAnzeigen.hinzufuegen("Warnleiste ohne dauerhaften Speicher", speicherWarnungZeigen);
+ladenAnzeigen.hinzufuegen("Einstellungen ins Formular", einstellungenAnzeigen);
+ladenAnzeigen.hinzufuegen("Plan, Kunden- und Betreuerkarten", alleAnsichtenAktualisieren);
+ladenAnzeigen.hinzufuegen("Rechte", rechteAnwenden);
+ladenAnzeigen.hinzufuegen("Benutzerseite, wenn offen", benutzerSeiteWennOffen);
+ladenAnzeigen.hinzufuegen("Erinnerung an die Sicherung", pruefeSicherung);
+ladenAnzeigen.hinzufuegen("Erinnerung an das Postleitzahlen-Verzeichnis", pruefePlzListe);
+// laden(): nach den Hintergrundschritten, jeder Eintrag in eigener Wache
+ladenAbschluss.hinzufuegen("Startseite", dashboardRendern);
+ladenAbschluss.hinzufuegen("Handlungsbedarf", handlungsbedarfMelden);
+ladenAbschluss.hinzufuegen("Editoren von vor der Sperre", editorenWiederOeffnen);
+ladenAbschluss.hinzufuegen("Listen von vor der Sperre", sperrAnsichtenNachholen);
+
+// Jede Sperre: Behälter mit entschlüsselten Daten leeren (die Fachmodule melden ihre eigenen neben dem Behälter an)
+sperrBehaelterAnmelden("Archivinhalte", archivInhalteLeeren);
+// Jede Sperre: was in der Seite geleert und neu gezeichnet wird, jeder Eintrag in eigener Wache
+sperrAnsichten.hinzufuegen("Ansichten neu zeichnen", ansichtenNachSperreZeichnen);
+sperrAnsichten.hinzufuegen("Such- und Filterfelder", sperrSuchfelderLeeren);
+sperrAnsichten.hinzufuegen("Statuszeile", statusLeeren);
+sperrAnsichten.hinzufuegen("Editoren", editorenNachSperreZuruecksetzen);
+
+// ---- Start ----
 
 versionZeigen();
 diagWerksresetHuelleInstallieren(zavbSchrumpfGewollt);

@@ -1,5 +1,5 @@
 // Wortlaut der Lizenz- und Haftungsvereinbarung und die schreibgeschützte Anzeige.
-import { dialogSchliessen, dialogZeigen } from "../rahmen/dialog";
+import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { lizenzKlauseln, lizenzKlauselnHtml, type Klausel } from "../schutz/lizenz";
 import { EULA_NACHTRAG_VERSION } from "../speicher/konstanten";
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BETREIBER_PLATZHALTER, DS_NETZVORGAENGE_TEXT, lizenznachweisZeilen, rechtlichesDialog } from "./rechtliches";
-import { dienst, dienstAbmelden, dienstAnmelden } from "../rahmen/dienste";
+import { dienst, dienstAbmelden, dienstAnmelden } from "../grund/dienste";
 import { lizenzZustimmungDialog } from "../schutz/lizenz";
-import { NOCH_NICHT_VERFUEGBAR } from "../rahmen/status";
+import { NOCH_NICHT_VERFUEGBAR } from "../grund/status";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { ZAV_DIAG_SCHALTER_TAGE } from "../diagnose/diagnose";
 

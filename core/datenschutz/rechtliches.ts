@@ -1,15 +1,15 @@
 // Dialog „Rechtliches & Datenschutz“ und der Open-Source-Nachweis; zeigt nur Texte und startet andere Operationen.
-import { dialogSchliessen, dialogZeigen } from "../rahmen/dialog";
-import { dienst, dienstAnmelden } from "../rahmen/dienste";
-import { esc } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
-import { nochNichtVerfuegbar } from "../rahmen/status";
+import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { dienst, dienstAnmelden } from "../grund/dienste";
+import { esc } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
+import { nochNichtVerfuegbar } from "../grund/status";
 import { datenschutzInfoAnmelden } from "../schutz/lizenz";
 import { daten } from "../speicher/zustand";
 import { ZAV_DIAG_SCHALTER_TAGE } from "../diagnose/diagnose";
 import { EULA_ANBIETER_NAME, lizenzvereinbarungAnzeigen } from "./lizenztext";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     rechtsPdfErstellen(art: string, zurueck?: () => void): unknown;
   }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
-import { erweiterbar } from "../rahmen/naht";
+import { erweiterbar } from "../grund/naht";
 import {
   DIAG_RING_KEY,
   DIAG_RING_MAX,

@@ -2,7 +2,7 @@
 // Geschäftsdaten), Puls gegen Hänger, Fehlerarten mit Funktions- und Dateinamen, Vorder-/Hintergrund,
 // Speicherlast. Aufgezeichnet werden nie Inhalte, Eingaben, Namen, Schlüssel oder Fehlermeldungstexte.
 import { zavShell } from "../bruecke/bruecke";
-import type { Erweiterbar } from "../rahmen/naht";
+import type { Erweiterbar } from "../grund/naht";
 
 /** Tage, die eine eingeschaltete Aufzeichnung läuft */
 export const ZAV_DIAG_SCHALTER_TAGE = 14;

@@ -1,7 +1,7 @@
 // Export der Diagnose: Umgebung und Ring der Seite, Umgebung und Protokoll der Hülle, als eine JSON-Datei.
 // Sie enthält nur technische Angaben; das Versenden als Mailentwurf baut darauf auf.
 import { huellenKonfig, zavShell } from "../bruecke/bruecke";
-import { dateiAnbieten } from "../rahmen/herunterladen";
+import { dateiAnbieten } from "../grund/herunterladen";
 import { APP_VERSION } from "../speicher/konstanten";
 import { diagEintraege, diagHaenger, diagSchalterStand } from "./diagnose";
 

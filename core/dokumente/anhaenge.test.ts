@@ -46,7 +46,7 @@ vi.mock("../speicher/protokoll", async (orig) => ({ ...(await orig<object>()), p
 
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
-import { dienstAbmelden, dienstAnmelden } from "../rahmen/dienste";
+import { dienstAbmelden, dienstAnmelden } from "../grund/dienste";
 import { ARCHIV_CACHE } from "../rahmen/dokumente";
 import {
   FRAGE_LOESCHEN,

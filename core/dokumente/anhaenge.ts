@@ -2,18 +2,19 @@
 // Feste Reihenfolge: erst Inhalt, dann Verweis, dann geprüft speichern; Verweis weg und gespeichert,
 // bevor ein Inhalt gelöscht wird; nie löschen, solange ein anderer Verweis den Schlüssel benutzt.
 import { speichern } from "../speicher/speichern";
-import { DOWNLOAD_FREIGABE_MS, urlHerunterladen } from "../rahmen/herunterladen";
+import { DOWNLOAD_FREIGABE_MS, urlHerunterladen } from "../grund/herunterladen";
 import { protokoll } from "../speicher/protokoll";
 import { sp } from "../speicher/sp";
 import { uid } from "../speicher/uid";
-import { b64NachBytes, wertLesen, wertSchreiben } from "../speicher/verschluesselung";
-import { dienst, dienstAnmelden } from "../rahmen/dienste";
+import { b64NachBytes } from "../speicher/krypto";
+import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
+import { dienst, dienstAnmelden } from "../grund/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert, archiviertesAnsehen, archivBlobOeffnenHerunterladen } from "../rahmen/dokumente";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
-import { esc, fmt, iso } from "../rahmen/format";
+import { esc, fmt, iso } from "../grund/format";
 import { NEUTRALER_TYP, anzeigeEinordnen, endungFuer, sichererDateiname } from "./dateityp";
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 
 type Satz = Record<string, unknown>;
 

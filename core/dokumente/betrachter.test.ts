@@ -9,8 +9,8 @@ vi.mock("../speicher/verschluesselung", async (orig) => ({
 
 import { wertLesen } from "../speicher/verschluesselung";
 import { schutzMetaSetzen } from "../speicher/zustand";
-import { GESPERRT_MELDUNG } from "../rahmen/dialog";
-import { dienst, dienstAbmelden } from "../rahmen/dienste";
+import { GESPERRT_MELDUNG } from "../grund/dialog";
+import { dienst, dienstAbmelden } from "../grund/dienste";
 import {
   INHALT_PASST_NICHT,
   PDF_MIT_KENNWORT,

@@ -2,10 +2,10 @@
 // Bilder als <img>, reiner Text als Text. Nichts vom Dokument läuft als Skript, nichts bekommt einen Griff
 // auf das Programmfenster; was die Erlaubnisliste nicht kennt oder nicht zu seinem Typ passt, gibt es nur
 // als Download.
-import { b64NachBytes } from "../speicher/verschluesselung";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../rahmen/dialog";
-import { dienstAnmelden } from "../rahmen/dienste";
-import { esc } from "../rahmen/format";
+import { b64NachBytes } from "../speicher/krypto";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { dienstAnmelden } from "../grund/dienste";
+import { esc } from "../grund/format";
 import { anhangHerunterladen, anhangInhaltLesen, archivBlobHerunterladen, type AnhangInhalt } from "./anhaenge";
 import { anzeigeEinordnen, type Einordnung } from "./dateityp";
 import { pdfRendererLaden } from "./hochladen";

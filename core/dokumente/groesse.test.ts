@@ -2,16 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const zustand = vi.hoisted(() => ({ gesperrt: false }));
-vi.mock("../rahmen/dialog", async (orig) => ({
+vi.mock("../grund/dialog", async (orig) => ({
   ...(await orig<object>()),
   dialogGesperrt: vi.fn(() => zustand.gesperrt),
   fehlerDialog: vi.fn(),
 }));
 
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
-import { fehlerDialog } from "../rahmen/dialog";
+import { fehlerDialog } from "../grund/dialog";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { dienst, dienstAbmelden, dienstAnmelden } from "../rahmen/dienste";
+import { dienst, dienstAbmelden, dienstAnmelden } from "../grund/dienste";
 import { aktiveDokGroesse, allePersonenMitAnhaengen, sicherungGroesseMB } from "../rahmen/dokumente";
 import { ARCHIV_SATZ, sicherungWarnung, sicherungWarnungFuer, sicherungWarnungZeigen, speicherWarnungImDashboardErgaenzen } from "./groesse";
 

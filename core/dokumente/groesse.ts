@@ -1,7 +1,7 @@
 // Größenwarnung der Sicherung: Schätzung (Rahmen) in drei Stufen einordnen, nach einer Sicherung melden
 // und auf der Speicherkarte der Startseite ergänzen. Abhilfe ist immer das Dokumentarchiv.
-import { dialogGesperrt, fehlerDialog } from "../rahmen/dialog";
-import { dienst, dienstAnmelden, type SicherungsWarnung } from "../rahmen/dienste";
+import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
+import { dienst, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import {
   SICHERUNG_GRENZE_MB,
   SICHERUNG_WARN_DEUTLICH_MB,
@@ -10,7 +10,7 @@ import {
   sicherungGroesseMB,
 } from "../rahmen/dokumente";
 import { ROT_RAND, ROT_TEXT } from "../rahmen/dashboard";
-import { status } from "../rahmen/status";
+import { status } from "../grund/status";
 import { diagnoseSicherungWarnung } from "../speicher/speichern";
 
 export const WARNUNG_VERZUG_MS = 1200;

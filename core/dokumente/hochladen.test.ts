@@ -6,8 +6,8 @@ vi.mock("./anhaenge", async (orig) => ({
   anhangSpeichern: vi.fn(async (_p: unknown, name: string, typ: string, base64: string, groesse: number, art: string) => ({ key: "anhang:x", name, typ, base64, groesse, art })),
 }));
 
-import { b64NachBytes, bytesNachB64 } from "../speicher/verschluesselung";
-import { dienst } from "../rahmen/dienste";
+import { b64NachBytes, bytesNachB64 } from "../speicher/krypto";
+import { dienst } from "../grund/dienste";
 import { anhangSpeichern } from "./anhaenge";
 import {
   MELDUNG,

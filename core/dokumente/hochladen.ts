@@ -1,10 +1,10 @@
 // Hochladen in die Dokumentablage: Größengrenzen vor dem Lesen, Fotos verkleinern, große PDFs seitenweise
 // verkleinern (Textseiten kopiert, Bildseiten als JPEG neu gesetzt), ablegen, Folgeschritt, Meldung.
-import { bytesNachB64, b64NachBytes } from "../speicher/verschluesselung";
-import { dienstAnmelden } from "../rahmen/dienste";
-import { mb } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
+import { bytesNachB64, b64NachBytes } from "../speicher/krypto";
+import { dienstAnmelden } from "../grund/dienste";
+import { mb } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 import { anhangSpeichern } from "./anhaenge";
 
 type Satz = Record<string, unknown>;

@@ -49,7 +49,7 @@ vi.mock("../speicher/sp", async (orig) => {
 
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
-import { dienst } from "../rahmen/dienste";
+import { dienst } from "../grund/dienste";
 import {
   MEDIUM_NICHT_ENTFERNT,
   medienAusHauptblobAuslagern,

@@ -5,10 +5,10 @@ import { speichern } from "../speicher/speichern";
 import { sp } from "../speicher/sp";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
-import { dienstAnmelden } from "../rahmen/dienste";
-import { erweiterbar } from "../rahmen/naht";
+import { dienstAnmelden } from "../grund/dienste";
+import { erweiterbar } from "../grund/naht";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
-import { status } from "../rahmen/status";
+import { status } from "../grund/status";
 
 type Satz = Record<string, unknown>;
 

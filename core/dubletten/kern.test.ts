@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { dialogZurueckAktion } from "../rahmen/dialog";
+import { dialogZurueckAktion } from "../grund/dialog";
 import {
   dupKennung,
   dupNamensSchluessel,

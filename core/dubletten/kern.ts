@@ -1,7 +1,7 @@
 // Dublettenprüfung: Grundformen von Namen, Namensschlüssel, starke Kennungen, zwei Stufen eines Treffers,
 // Reihenfolge der Treffer und das Warnfenster mit seinen drei Aktionen. Hält keine Daten, liest und schreibt nichts.
-import { dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen } from "../rahmen/dialog";
-import { esc } from "../rahmen/format";
+import { dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen } from "../grund/dialog";
+import { esc } from "../grund/format";
 
 type Satz = Record<string, unknown>;
 

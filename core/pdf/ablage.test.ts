@@ -37,16 +37,16 @@ vi.mock("../speicher/sp", async (orig) => {
     },
   };
 });
-vi.mock("../rahmen/status", async (orig) => {
-  const echt = await orig<typeof import("../rahmen/status")>();
+vi.mock("../grund/status", async (orig) => {
+  const echt = await orig<typeof import("../grund/status")>();
   return { ...echt, status: vi.fn((t: string) => echt.status(t)) };
 });
 vi.mock("../speicher/protokoll", async (orig) => ({ ...(await orig<object>()), protokoll: vi.fn() }));
 
 import { aktBetreuerIdSetzen, aktKundeIdSetzen, datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
-import { status } from "../rahmen/status";
-import { b64NachBytes } from "../speicher/verschluesselung";
+import { status } from "../grund/status";
+import { b64NachBytes } from "../speicher/krypto";
 import { NICHT_DAUERHAFT } from "../dokumente/anhaenge";
 import {
   HINWEIS_KOPIE_DA,

@@ -2,8 +2,8 @@
 // bis zur gespeicherten Ablage, Statuszeile, Frage nach dem Unterschreiben und Drucken ohne neues Fenster.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 import { anhaengeRendern, anhangEntfernenUndSpeichern, anhangSpeichern, kundeAnhaengeRendern } from "../dokumente/anhaenge";
 import type { PdfDokument } from "./dokument";
 

@@ -3,8 +3,8 @@
 // erst die Ausgabe baut mit pdf-lib die Datei und bettet die Schriften als Teilmenge ein.
 import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from "pdf-lib";
 import * as fontkitModul from "@pdf-lib/fontkit";
-import { HakenListe } from "../rahmen/naht";
-import { bytesNachB64, b64NachBytes } from "../speicher/verschluesselung";
+import { HakenListe } from "../grund/naht";
+import { bytesNachB64, b64NachBytes } from "../speicher/krypto";
 
 // Das Paket liefert zur Laufzeit nur einen Standardexport, die Typen beschreiben benannte.
 export const fontkit = ((fontkitModul as unknown as { default?: typeof fontkitModul }).default ?? fontkitModul) as typeof fontkitModul;

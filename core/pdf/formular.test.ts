@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { medienCache } from "../dokumente/medien";
-import { fmt, iso } from "../rahmen/format";
+import { fmt, iso, smsWohnsitz } from "../grund/format";
 import { neuesFormular, smsVsnr } from "./formular";
-import { beginnVon, smsWohnsitz } from "../rahmen/format";
+import { beginnVon } from "../rahmen/wechsel";
 import type { PdfBefehl } from "./dokument";
 import { pdfSchriftenFuerTests, pdfSeitenText, pdfTextLesen } from "../../test/pdfhilfe";
 

@@ -1,7 +1,8 @@
 // Formularschreiber für amtliche Formulare, Meldungen und Datenblätter: ein Cursor von oben nach unten,
 // Schritte, die umbrechen, den Cursor weiterschieben, Blöcke zusammenhalten und Seiten umbrechen.
 import { daten } from "../speicher/zustand";
-import { beginnVon, betreuerName, fmt, iso, smsWohnsitz, svsVoll } from "../rahmen/format";
+import { beginnVon } from "../rahmen/wechsel";
+import { betreuerName, fmt, iso, smsWohnsitz, svsVoll } from "../grund/format";
 import { medienCacheWert } from "../dokumente/medien";
 import type { PdfDokument } from "./dokument";
 import { neuesPdf } from "./schrift";

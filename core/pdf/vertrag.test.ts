@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { medienCache } from "../dokumente/medien";
-import { fmt, iso } from "../rahmen/format";
+import { fmt, iso } from "../grund/format";
 import type { PdfBefehl } from "./dokument";
 import { neuesPdf } from "./schrift";
 import { agDaten, kopfLogoZeichnen, vertragFormular, type VertragSchreiber } from "./vertrag";

@@ -1,8 +1,8 @@
 // Vertragsschreiber: der Formularschreiber mit Briefkopf oder amtlichem Titel, etwas größerer Schrift,
 // freiem Fuß ab 268, zusammengehaltenen Abschnitten, mitwachsenden Boxen und Unterschriftenpaaren.
-import { anschrift, fmt, iso, kundeName } from "../rahmen/format";
+import { anschrift, fmt, iso, kundeName } from "../grund/format";
 import { inhaberName } from "../rahmen/einstellungen";
-import { erweiterbar } from "../rahmen/naht";
+import { erweiterbar } from "../grund/naht";
 import { medienCacheWert } from "../dokumente/medien";
 import type { PdfDokument } from "./dokument";
 import { einstellungenVon, FormularSchreiber, stempelHolen, type FeldZelle, type PruefPunkt } from "./formular";

@@ -13,7 +13,7 @@ import {
   sprungleisteRendern,
   aktuelleAnsicht,
 } from "./ansichten";
-import { dienstAbmelden, dienstAnmelden, type Dienste } from "./dienste";
+import { dienstAbmelden, dienstAnmelden, type Dienste } from "../grund/dienste";
 
 const SEITE = `
 <header class="app">

@@ -1,9 +1,9 @@
 // Ansichten und Navigation: Umschalten der acht Ansichten, Ansichtsknöpfe, Datenmenü,
 // Klebeabstand der Werkzeugleisten und die Sprungleisten der Editoren.
 import { angemeldet, daten, schutzMeta } from "../speicher/zustand";
-import { dienst } from "./dienste";
-import { DRUCK_RECHNUNG, drucken } from "./druck";
-import { erweiterbar } from "./naht";
+import { dienst } from "../grund/dienste";
+import { DRUCK_RECHNUNG, drucken } from "../grund/druck";
+import { erweiterbar } from "../grund/naht";
 
 export const ANSICHTEN = ["start", "plan", "kunden", "betreuer", "rechnungen", "termine", "firma", "benutzerverw"] as const;
 export type Ansicht = (typeof ANSICHTEN)[number];

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { darf } from "./ansichten";
 import { dashKarteStufe, dashKartenSortieren, dashboardRendern } from "./dashboard";
-import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "./dienste";
-import { eur } from "./format";
+import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
+import { eur } from "../grund/format";
 
 /** Farbangabe vergleichbar machen: rgb(…) wird zu #rrggbb, alles klein. */
 function farbe(s: string): string {

@@ -2,10 +2,10 @@
 // Spätere Module umhüllen dashboardRendern und setzen ihre Karten oben ein; die äußerste Hülle sortiert.
 import { daten } from "../speicher/zustand";
 import { darf, navZu, kundenListeZeigen } from "./ansichten";
-import { dienst, dienstAnmelden, type SicherungsWarnung } from "./dienste";
+import { dienst, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
-import { esc, eur, fmt, iso, kundeArchiviert, kundeName, betreuerName, mb, plusTage } from "./format";
-import { erweiterbar } from "./naht";
+import { esc, eur, fmt, iso, kundeArchiviert, kundeName, betreuerName, mb, plusTage } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
 import { geburtstagsListe, wechselWarnungen } from "./wechsel";
 
 type Satz = Record<string, unknown>;

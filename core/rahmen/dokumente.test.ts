@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aktBetreuerIdSetzen, aktKundeIdSetzen, datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
-import { dienstAnmelden } from "./dienste";
+import { dienstAnmelden } from "../grund/dienste";
 import {
   ARCHIV_CACHE,
   aktiveDokGroesse,

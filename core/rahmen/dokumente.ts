@@ -1,10 +1,10 @@
 // Dokumente, Archiv und Sicherungsgröße: Archiv-Zwischenspeicher, Schwellen, Größenschätzung,
 // Ansehen archivierter Dokumente, Herunterladen als Ausweg und die Verdrahtung der Dokumentknöpfe.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
-import { urlHerunterladen } from "./herunterladen";
-import { dienst } from "./dienste";
-import { erweiterbar } from "./naht";
-import { status } from "./status";
+import { urlHerunterladen } from "../grund/herunterladen";
+import { dienst } from "../grund/dienste";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 
 type Satz = Record<string, unknown>;
 
@@ -23,6 +23,11 @@ export const ARCHIV_SCHWELLE_STANDARD_MB = 300;
 
 /** Aus Archivdateien gelesene Inhalte: Speicherschlüssel → {name, typ, base64}; nur im Speicher, bei Sperre geleert. */
 export const ARCHIV_CACHE = new Map<string, ArchivInhalt>();
+
+/** Bei jeder Sperre: die entschlüsselten Archivinhalte verwerfen. */
+export function archivInhalteLeeren(): void {
+  ARCHIV_CACHE.clear();
+}
 
 /** Archivschwelle aktiver Dokumente in MB; 300 wenn fehlend, 0, negativ oder keine Zahl. */
 export function archivSchwelleMB(): number {

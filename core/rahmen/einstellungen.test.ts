@@ -11,7 +11,7 @@ vi.mock("../speicher/speichern", () => ({
 
 import { zavShellSetzen } from "../bruecke/bruecke";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { dienstAnmelden } from "./dienste";
+import { dienstAnmelden } from "../grund/dienste";
 import {
   DANKE_STANDARD,
   EINST_FELDER,

@@ -3,9 +3,9 @@
 import { zavShell } from "../bruecke/bruecke";
 import { daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
-import { dienst } from "./dienste";
-import { fmt, iso, plusTage } from "./format";
-import { status } from "./status";
+import { dienst } from "../grund/dienste";
+import { fmt, iso, plusTage } from "../grund/format";
+import { status } from "../grund/status";
 
 type Satz = Record<string, unknown> | null | undefined;
 

@@ -34,7 +34,7 @@ vi.mock("../speicher/sp", async (original) => {
 });
 
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { statusLeeren } from "./status";
+import { statusLeeren } from "../grund/status";
 import { LOESCHEN_ABGEBROCHEN, zavbPersonEndgueltigLoeschen } from "./endgueltig";
 import { zavbListeEntfernen } from "./loeschen";
 

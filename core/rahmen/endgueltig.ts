@@ -1,8 +1,8 @@
 // Endgültiges Löschen einer Person in fester Reihenfolge: ändern, geprüft speichern, bei Fehlschlag zurücknehmen,
 // erst danach die Dokumentinhalte entfernen. Das Löschjournal des Datenschutzmoduls legt sich als Hülle darum.
-import { fehlerDialog } from "./dialog";
-import { erweiterbar } from "./naht";
-import { status } from "./status";
+import { fehlerDialog } from "../grund/dialog";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 import { sp } from "../speicher/sp";
 import { speichern, type SpeicherWeise } from "../speicher/speichern";
 import { zavbSchrumpfGewollt } from "../speicher/schrumpf";

@@ -10,7 +10,7 @@ vi.mock("../speicher/speichern", () => ({
 }));
 
 import { datenLeerstruktur, datenSetzen, daten, type Daten } from "../speicher/zustand";
-import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "./dienste";
+import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { erinnerungenVerdrahten, pruefePlzListe, pruefeSicherung } from "./erinnerungen";
 
 const LEISTEN = `

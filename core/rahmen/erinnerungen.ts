@@ -2,7 +2,7 @@
 // und Aktualisierung eines gespeicherten Postleitzahlen-Verzeichnisses. Die Prüfungen zeigen nur an.
 import { daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
-import { dienst, dienstAnmelden, type SicherungsWarnung } from "./dienste";
+import { dienst, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { ROT_TEXT } from "./dashboard";
 
 export const TAG_MS = 86400000;

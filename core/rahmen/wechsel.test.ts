@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
-import { geburtstagsListe, wechselWarnungen } from "./wechsel";
+import { beginnVon, geburtstagsListe, wechselWarnungen } from "./wechsel";
 
 let tzVorher: string | undefined;
 beforeAll(() => {
@@ -214,5 +214,19 @@ describe("geburtstagsListe", () => {
       ["Maria Huber", "kunden", "fam", 2],
       ["I Int", "kunden", "int", 3],
     ]);
+  });
+});
+
+describe("beginnVon", () => {
+  it("frühester Beginn der Betreuungskraft beim Kunden, sonst leer", () => {
+    const d = datenLeerstruktur();
+    d.einsaetze = [
+      { kundeId: "k", betreuerId: "b", von: "2026-05-01" },
+      { kundeId: "k", betreuerId: "b", von: "2025-11-15" },
+      { kundeId: "k", betreuerId: "x", von: "2020-01-01" },
+    ];
+    datenSetzen(d);
+    expect(beginnVon("k", "b")).toBe("15.11.2025");
+    expect(beginnVon("k", "y")).toBe("");
   });
 });

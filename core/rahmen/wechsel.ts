@@ -1,7 +1,8 @@
-// Wechselwarnungen und Geburtstagsliste: zwei lesende Abfragen über `daten` für die Startseite.
+// Lesende Abfragen über die Einsätze in `daten`: Wechselwarnungen und Geburtstagsliste für die Startseite,
+// der früheste Einsatzbeginn für Formulare.
 // Alle Daten sind ISO-Text und werden als Text verglichen; "heute" ist das lokale Kalenderdatum.
 import { daten } from "../speicher/zustand";
-import { betreuerName, iso, kundeArchiviert, kundeName, plusTage } from "./format";
+import { betreuerName, fmt, iso, kundeArchiviert, kundeName, plusTage } from "../grund/format";
 
 type Satz = Record<string, unknown>;
 
@@ -132,4 +133,15 @@ export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
   }
   aus.sort((a, b) => a.tage - b.tage || a.name.localeCompare(b.name, "de"));
   return aus;
+}
+
+/** Frühester Einsatzbeginn der Betreuungskraft `bid` beim Kunden `kid` als TT.MM.JJJJ; "" ohne Einsatz. */
+export function beginnVon(kid: unknown, bid: unknown): string {
+  let frueh = "";
+  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
+    if (!e || String(e.kundeId ?? "") !== String(kid ?? "") || String(e.betreuerId ?? "") !== String(bid ?? "")) continue;
+    const von = typeof e.von === "string" ? e.von.trim() : "";
+    if (von && (!frueh || von < frueh)) frueh = von;
+  }
+  return frueh ? fmt(frueh) : "";
 }

@@ -249,7 +249,7 @@ describe("Werksreset", () => {
     expect(await m.sp.sp.get("fremd")).toBe("bleibt");
     expect(m.schrumpf.zavbSchrumpfFreigabeGrund).toBe("Werksreset");
     expect(m.z.schutzMeta).toBeNull();
-    expect(m.z.schluessel).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
     expect(m.z.angemeldet).toBeNull();
     expect(m.z.daten.kunden).toEqual([]);
     expect(m.w._protokollNachLadenSchlange.map((e) => e.e)).toEqual(["werksreset"]);

@@ -1,12 +1,12 @@
 // Benutzerseite (Konten, Rechte, neuer Benutzer, Passwörter), Schutzmenü und Protokolldialog.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../rahmen/dialog";
-import { dienst, dienstAnmelden } from "../rahmen/dienste";
-import { esc } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../grund/dialog";
+import { dienst, dienstAnmelden } from "../grund/dienste";
+import { esc } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
 import { navZu } from "../rahmen/ansichten";
-import { status } from "../rahmen/status";
+import { status } from "../grund/status";
 import { SYSTEM_NAME } from "../speicher/konstanten";
-import { angemeldet, daten, datenKeyRoh, schutzMeta, type ProtokollEintrag } from "../speicher/zustand";
+import { angemeldet, daten, datenschluesselRoh, schutzMeta, type ProtokollEintrag } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
@@ -16,7 +16,7 @@ import { konten, kontoFinden, schutzEingerichtet, schutzSatz, schutzSatzKopie, s
 import { benutzerWechseln, PASSWORT_MIN } from "./sperrbildschirm";
 import { huelleErstellen, huelleOeffnen, wiederherstellungsSchluesselErzeugen, wiederherstellungsSchluesselPruefen } from "./umschlag";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     /** Rechtliches & Datenschutz (Modul der Rechtstexte). */
     rechtlichesDialog(): void;
@@ -190,7 +190,7 @@ function delegiertBinden(c: HTMLElement): void {
 }
 
 function aenderungErlaubt(): boolean {
-  if (!schutzMeta || !datenKeyRoh || !istAdmin()) {
+  if (!schutzMeta || !datenschluesselRoh() || !istAdmin()) {
     status("⛔ Nur der Systemadmin und Inhaber-Admins dürfen Benutzer verwalten.");
     return false;
   }
@@ -269,7 +269,7 @@ async function neuerBenutzerKlick(): Promise<void> {
       name,
       rolle,
       rechte,
-      ...(await huelleErstellen(feld("nb_pw1"), datenKeyRoh!)),
+      ...(await huelleErstellen(feld("nb_pw1"), datenschluesselRoh()!)),
       angelegt: new Date().toISOString(),
     };
     if (!(await schreiben((kopie) => (kopie.benutzer = [...(kopie.benutzer ?? []), konto])))) return;
@@ -345,8 +345,9 @@ export function passwortSetzenDialog(kontoId: string): void {
   passwortDialogBinden(["pw_neu1", "pw_neu2"], async () => {
     const f = passwortPruefen(feld("pw_neu1"), feld("pw_neu2"));
     if (f) return f;
-    if (!datenKeyRoh) return "Die Daten sind gesperrt.";
-    const neu = await huelleErstellen(feld("pw_neu1"), datenKeyRoh);
+    const roh = datenschluesselRoh();
+    if (!roh) return "Die Daten sind gesperrt.";
+    const neu = await huelleErstellen(feld("pw_neu1"), roh);
     const ok = await schreiben((kopie) => {
       const k = kopie.benutzer?.find((b) => b.id === kontoId);
       if (k) Object.assign(k, neu, { geaendert: new Date().toISOString() });
@@ -414,9 +415,9 @@ export function wiederherstellungsSchluesselErneuern(): void {
     });
     document.getElementById("rk_abbrechen")?.addEventListener("click", () => dialogSchliessen());
     ok?.addEventListener("click", () => {
-      if (!haken?.checked || !datenKeyRoh) return;
+      const roh = datenschluesselRoh();
+      if (!haken?.checked || !roh) return;
       ok.disabled = true;
-      const roh = datenKeyRoh;
       void (async () => {
         const p = await wiederherstellungsSchluesselPruefen(rk);
         if (!p.ok) return;

@@ -13,7 +13,7 @@ async function aufbauen() {
   vi.resetModules();
   return {
     z: await import("../speicher/zustand"),
-    d: await import("../rahmen/dienste"),
+    d: await import("../grund/dienste"),
     ed: await import("./editoren"),
   };
 }

@@ -1,6 +1,6 @@
 // Zurücksetzen der drei Editoren bei jeder Sperre: leer neu aufbauen, Felder und Zeichnungen leeren,
 // verbergen, Liste zeigen; welche offen waren, wird für das nächste Laden gemerkt.
-import { dienst, dienstAnmelden } from "../rahmen/dienste";
+import { dienst, dienstAnmelden } from "../grund/dienste";
 import {
   _sperrOffenerEditorSetzen,
   aktBetreuerId,
@@ -9,7 +9,7 @@ import {
   aktKundeIdSetzen,
 } from "../speicher/zustand";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     /** Leert die Arbeitsliste der Rechnungspositionen und zeichnet die leere Positionstabelle. */
     rechnungPositionenLeeren(): void;

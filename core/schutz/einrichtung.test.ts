@@ -78,7 +78,7 @@ describe("Ersteinrichtung", () => {
     expect(m.z.angemeldet).toMatchObject({ name: "Inge", rolle: "inhaber" });
     const haupt = String(await m.sp.sp.get(m.k.SPEICHER_KEY));
     expect(haupt.startsWith("ENC1:")).toBe(true);
-    const key = await m.u.keyAusRoh(m.u.bytesVonB64(m.z.datenKeyRoh!));
+    const key = await m.u.keyAusRoh(m.u.bytesVonB64(m.z.datenschluesselRoh()!));
     const gelesen = JSON.parse(await m.u.encEntschluesseln(key, haupt));
     expect(gelesen.kunden).toEqual(ALT_SATZ.kunden);
     expect(gelesen.einstellungen.lizenzBestaetigt).toMatchObject({ durch: "Inge", eulaVersion: "6.0" });
@@ -87,16 +87,16 @@ describe("Ersteinrichtung", () => {
     expect(m.z.daten.protokoll.map((e) => [e.e, e.u])).toContainEqual(["verschluesselung_aktiviert", "Inge"]);
     // beide Umschläge und der Wiederherstellungsschlüssel öffnen denselben Datenschlüssel
     for (const [pw, b] of [["inhaber-pw", satz.benutzer[0]], ["system-pw", satz.benutzer[1]]]) {
-      expect((await m.u.huelleOeffnen(pw, b.salt, b.huelle, [1200])).klartext).toBe(m.z.datenKeyRoh);
+      expect((await m.u.huelleOeffnen(pw, b.salt, b.huelle, [1200])).klartext).toBe(m.z.datenschluesselRoh());
     }
-    expect((await m.u.huelleOeffnen(rk.replace(/-/g, ""), satz.recovery.salt, satz.recovery.huelle, [1200])).klartext).toBe(m.z.datenKeyRoh);
+    expect((await m.u.huelleOeffnen(rk.replace(/-/g, ""), satz.recovery.salt, satz.recovery.huelle, [1200])).klartext).toBe(m.z.datenschluesselRoh());
     // einmalige Anzeige des Systemadmin-Passworts ohne Rückknopf
     expect(document.querySelector("#sperreInhalt h2")!.hasAttribute("data-kein-zurueck")).toBe(true);
     expect(await m.sa.systemPasswortPruefen(el("sa_wert").textContent!)).toBe(true);
     expect(el("statusleiste").textContent).toBe("Verschlüsselung aktiviert ✓ – angemeldet als Inge");
     // kein Passwort im Klartext gespeichert
     const klartext = String(await m.sp.sp.get(m.k.SCHUTZ_KEY));
-    for (const g of ["inhaber-pw", "system-pw", rk, el("sa_wert").textContent!, m.z.datenKeyRoh!]) expect(klartext).not.toContain(g);
+    for (const g of ["inhaber-pw", "system-pw", rk, el("sa_wert").textContent!, m.z.datenschluesselRoh()!]) expect(klartext).not.toContain(g);
   });
 
   it("verschlüsselt auch Löschvermerk, Sicherheitskopie und Zwischenstände, die eine frühere Fassung im Klartext ließ", async () => {
@@ -112,7 +112,7 @@ describe("Ersteinrichtung", () => {
     haken("rk_haken");
     klick("rk_ok");
     await vi.waitFor(() => expect(el("sa_wert")).not.toBeNull(), { timeout: 4000 });
-    const key = await m.u.keyAusRoh(m.u.bytesVonB64(m.z.datenKeyRoh!));
+    const key = await m.u.keyAusRoh(m.u.bytesVonB64(m.z.datenschluesselRoh()!));
     for (const [k, v] of Object.entries(alt)) {
       const gespeichert = String(await m.sp.sp.get(k));
       expect(gespeichert.startsWith("ENC1:"), k).toBe(true);
@@ -167,7 +167,7 @@ describe("Ersteinrichtung", () => {
     await vi.waitFor(() => expect(el("ad_fehler")?.textContent).toMatch(/konnte nicht aktiviert werden/), { timeout: 4000 });
     expect(await m.sp.sp.get(m.k.SCHUTZ_KEY)).toBeNull();
     expect(m.z.schutzMeta).toBeNull();
-    expect(m.z.schluessel).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
     expect(m.z.angemeldet).toBeNull();
     const haupt = String(await m.sp.sp.get(m.k.SPEICHER_KEY));
     expect(haupt.startsWith("ENC1:")).toBe(false);
@@ -181,7 +181,7 @@ describe("Ersteinrichtung", () => {
     haken("rk_haken");
     klick("rk_ok");
     await vi.waitFor(() => expect(el("sa_wert")).not.toBeNull(), { timeout: 4000 });
-    const key = await m.u.keyAusRoh(m.u.bytesVonB64(m.z.datenKeyRoh!));
+    const key = await m.u.keyAusRoh(m.u.bytesVonB64(m.z.datenschluesselRoh()!));
     expect(JSON.parse(await m.u.encEntschluesseln(key, String(await m.sp.sp.get(m.k.SPEICHER_KEY)))).kunden).toEqual(ALT_SATZ.kunden);
   });
 });

@@ -1,8 +1,8 @@
 // Ersteinrichtung: Vereinbarung, Inhaber-Konto, optionales Systemadmin-Konto, Wiederherstellungsschlüssel,
 // dann Datenschlüssel, Schutzsatz, Hauptsatz verschlüsselt, Laden. Nie über unlesbare Schutzdaten hinweg.
-import { dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../rahmen/dialog";
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
+import { dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../grund/dialog";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
 import { EULA_NACHTRAG_VERSION, LOESCH_JOURNAL_KEY, SCHRUMPF_KOPIE_KEY, SYSTEM_NAME } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { daten, angemeldetSetzen, datenKeyRohSetzen, schluesselSetzen, schutzMeta, schutzMetaSetzen } from "../speicher/zustand";

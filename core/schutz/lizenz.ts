@@ -1,8 +1,8 @@
 // Lizenz- und Haftungsvereinbarung in der Ersteinrichtung: Klausel-Darstellung und Zustimmungsdialog.
 // Den Wortlaut liefert das Modul der Rechtstexte über `lizenzKlauseln`.
-import { dialogSchliessen, dialogZeigen } from "../rahmen/dialog";
-import { esc } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
+import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { esc } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
 import { eulaFettHtml, eulaFettWeg } from "../speicher/zustand";
 
 export type RechtsBlock = string | { punkte: string[] } | { buchstaben: string[] } | Record<string, unknown>;

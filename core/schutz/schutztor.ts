@@ -1,6 +1,6 @@
 // Das Tor vor den Fachansichten: solange kein Passwortschutz eingerichtet ist, trägt das Dokument die Marke
 // "ohne-schutz" (Kopf, Navigation, Leisten und Ansichten verborgen) und zeigt nur den Startbildschirm.
-import { erweiterbar } from "../rahmen/naht";
+import { erweiterbar } from "../grund/naht";
 import { schutzMeta } from "../speicher/zustand";
 import { schutzEingerichtet } from "./schutzsatz";
 

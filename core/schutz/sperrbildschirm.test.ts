@@ -115,8 +115,8 @@ describe("Anmeldung", () => {
     const hauptVorher = await gespeichert(m.k.SPEICHER_KEY);
     for (let i = 0; i < 10; i++) {
       expect(await m.sb.anmelden("i1", "falsch-" + i)).toBe(m.sb.FALSCHES_PASSWORT);
-      expect(m.z.schluessel).toBeNull();
-      expect(m.z.datenKeyRoh).toBeNull();
+      expect(m.z.datenschluessel()).toBeNull();
+      expect(m.z.datenschluesselRoh()).toBeNull();
       expect(m.z.angemeldet).toBeNull();
     }
     expect(await gespeichert(m.k.SCHUTZ_KEY)).toBe(schutzVorher);
@@ -125,7 +125,7 @@ describe("Anmeldung", () => {
 
     expect(await m.sb.anmelden("i1", PW)).toBe(true);
     expect(m.z.angemeldet).toMatchObject({ id: "i1", name: "Inge <Inhaberin>", rolle: "inhaber" });
-    expect(m.z.datenKeyRoh).toBe(roh);
+    expect(m.z.datenschluesselRoh()).toBe(roh);
     expect(m.z.daten.kunden).toEqual([{ id: "k1", nachname: "Huber" }]);
     expect(m.z.daten.protokoll.map((e) => [e.e, e.u])).toEqual([["anmeldung", "Inge <Inhaberin>"]]);
     expect(document.getElementById("btnBenutzerWechsel")!.textContent).toBe("👤 Inge <Inhaberin> – wechseln");
@@ -175,8 +175,8 @@ describe("Anmeldung", () => {
     await bestandAnlegen();
     m.ladenLaesstScheitern(true);
     expect(await m.sb.anmelden("i1", PW)).toBe(true);
-    expect(m.z.schluessel).toBeNull();
-    expect(m.z.datenKeyRoh).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
+    expect(m.z.datenschluesselRoh()).toBeNull();
     expect(m.z.angemeldet).toBeNull();
     expect(m.w._protokollNachLadenSchlange).toEqual([]);
     expect(document.getElementById("an_meldung")!.textContent).toBe(m.sb.LADEN_FEHLGESCHLAGEN);
@@ -213,7 +213,7 @@ describe("Wiederherstellungsschlüssel", () => {
   ])("lehnt ab: %s", async (_n, aendern, grund) => {
     await bestandAnlegen();
     expect(await m.sb.mitWiederherstellungsschluesselEntsperren(aendern(rk), "i1", NEU, NEU)).toMatch(grund);
-    expect(m.z.schluessel).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
   });
 
   it("ein gültiger, aber fremder Schlüssel öffnet nichts und ändert nichts", async () => {
@@ -246,7 +246,7 @@ describe("Wiederherstellungsschlüssel", () => {
     await bestandAnlegen();
     m.ladenLaesstScheitern(true);
     expect(await m.sb.mitWiederherstellungsschluesselEntsperren(rk, "b1", NEU, NEU)).toBe(true);
-    expect(m.z.schluessel).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
     expect(document.getElementById("an_meldung")!.textContent).toBe("Entsperren fehlgeschlagen – bitte erneut versuchen.");
   });
 });
@@ -257,8 +257,8 @@ describe("Benutzerwechsel", () => {
     await m.sb.anmelden("b1", "bodo-pw");
     expect(m.z.daten.kunden).toHaveLength(1);
     m.sb.benutzerWechseln();
-    expect(m.z.schluessel).toBeNull();
-    expect(m.z.datenKeyRoh).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
+    expect(m.z.datenschluesselRoh()).toBeNull();
     expect(m.z.angemeldet).toBeNull();
     expect(m.z.daten).toEqual(m.z.datenLeerstruktur());
     expect(document.getElementById("an_pw")).not.toBeNull();

@@ -1,10 +1,10 @@
 // Sperr- und Anmeldebildschirm im einen Dialogkasten: Benutzerwahl, Passwort, Anmeldung,
 // Entsperren mit dem Wiederherstellungsschlüssel, manuelle Sperre und Benutzerwechsel.
-import { dialogSchliessen, dialogZeigen, enterBestaetigt } from "../rahmen/dialog";
-import { dienstAnmelden } from "../rahmen/dienste";
-import { esc } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
+import { dialogSchliessen, dialogZeigen, enterBestaetigt } from "../grund/dialog";
+import { dienstAnmelden } from "../grund/dienste";
+import { esc } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 import { PBKDF2_ITER_ALT, SPEICHER_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import {

@@ -17,7 +17,7 @@ async function aufbauen() {
   document.body.innerHTML = MARKUP;
   umgebungSetzen({});
   vi.resetModules();
-  const d = await import("../rahmen/dienste");
+  const d = await import("../grund/dienste");
   const waehlen = vi.fn();
   d.dienstAnmelden("sicherungEinspielenWaehlen", waehlen);
   return {

@@ -1,15 +1,15 @@
 // Ohne Passwortschutz: der Startbildschirm mit Ersteinrichtung und Einspielen einer Sicherung, keine
 // Fachansicht, und kein Geschäftswert wird geschrieben, solange kein Datenschlüssel besteht.
 import { ansichtErlaubt } from "../rahmen/ansichten";
-import { dialogSchliessen, dialogZeigen } from "../rahmen/dialog";
-import { dienst } from "../rahmen/dienste";
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
+import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { dienst } from "../grund/dienste";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { hauptsatzLesefehler } from "../speicher/laden";
 import { speichern } from "../speicher/speichern";
 import { cloudSyncSchluesselFuer, istGeschuetzterKey, wertSchreiben } from "../speicher/verschluesselung";
-import { daten, schluessel } from "../speicher/zustand";
+import { daten, datenschluessel } from "../speicher/zustand";
 import { adminEinrichtenDialog } from "./einrichtung";
 import { produktAnzeigeName } from "./produkt";
 import { schutzStoerung } from "./schutzsatz";
@@ -23,9 +23,9 @@ export const HAUPTSATZ_NICHT_LESBAR = "Der gespeicherte Datenbestand ist vorhand
 
 function ohneSchluessel(k: string): boolean {
   try {
-    return !cloudSyncSchluesselFuer(k, schluessel);
+    return !cloudSyncSchluesselFuer(k, datenschluessel());
   } catch {
-    return !schluessel;
+    return !datenschluessel();
   }
 }
 

@@ -1,10 +1,10 @@
 // Systemadmin-Passwort der Installation: einmalige Anzeige, Prüfung, Zurücksetzen mit einem vom Hersteller
 // signierten, kurzlebigen Einmal-Token (ECDSA P-256). Der Prüfschlüssel ist eine Einstellung der Hülle.
-import { dialogZeigen } from "../rahmen/dialog";
-import { dateiAnbieten } from "../rahmen/herunterladen";
-import { esc } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
+import { dialogZeigen } from "../grund/dialog";
+import { dateiAnbieten } from "../grund/herunterladen";
+import { esc } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 import { PRODUKT_KENNZEICHEN } from "../speicher/konstanten";
 import { protokollNachLaden } from "../speicher/schreibwache";
 import { konten, neueInstallationsKennung, schutzSatz, schutzSatzKopie, schutzSatzSchreiben } from "./schutzsatz";

@@ -1,8 +1,8 @@
 // Werksreset: nach Systemadmin-Passwort, Bestätigung und Kennwort alle gespeicherten Werte dieses Programms
 // löschen (den Schutzsatz zuletzt) und mit der Ersteinrichtung neu beginnen.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../rahmen/dialog";
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../grund/dialog";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
 import {
   CLOUDSYNC_META_KEY,
   IMPORT_JOURNAL_KEY,

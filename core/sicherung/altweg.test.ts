@@ -11,13 +11,13 @@ vi.mock("../speicher/sp", async (orig) => ({
   },
 }));
 vi.mock("../speicher/speichern", async (orig) => {
-  const { erweiterbar } = await import("../rahmen/naht");
+  const { erweiterbar } = await import("../grund/naht");
   return { ...(await orig<object>()), speichern: erweiterbar(async (_sofort?: unknown) => true), speicherDiagnoseText: () => "" };
 });
 vi.mock("../dokumente/medien", async (orig) => ({ ...(await orig<object>()), medienAusHauptblobAuslagern: vi.fn(async () => false) }));
 
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { statusLeeren } from "../rahmen/status";
+import { statusLeeren } from "../grund/status";
 import { encVerschluesseln, keyAusRoh, rohAbleiten } from "../schutz/umschlag";
 import { zavbDateiVerarbeiten } from "./import";
 import { importVerarbeiten } from "./altweg";

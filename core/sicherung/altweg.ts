@@ -1,7 +1,7 @@
 // Einlesen der älteren JSON-Sicherung: ganz gelesen, Form erkannt, bei Verschlüsselung mit Passwort geöffnet.
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../rahmen/dialog";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../grund/dialog";
 import { huelleOeffnen } from "../schutz/umschlag";
 import { ZAVB_ENDUNG, ZAVB_STAMM_TYP } from "./format";
 import { importAnwenden, type SicherungsPaket } from "./anwenden";

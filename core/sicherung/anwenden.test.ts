@@ -29,7 +29,7 @@ vi.mock("../dokumente/medien", async (orig) => ({
 }));
 
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { statusLeeren } from "../rahmen/status";
+import { statusLeeren } from "../grund/status";
 import { importAnwenden } from "./anwenden";
 
 const statusText = (): string => document.getElementById("statusleiste")?.textContent ?? "";

@@ -1,9 +1,9 @@
 // Einspielen eines Sicherungspakets: ersetzt den Stammsatz, schreibt mitgebrachte Dokumente, speichert und meldet.
-import { status } from "../rahmen/status";
-import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden } from "../rahmen/dialog";
+import { status } from "../grund/status";
+import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden } from "../grund/dialog";
 import { alleAnsichtenAktualisieren, navZu } from "../rahmen/ansichten";
-import { dienst } from "../rahmen/dienste";
-import { daten, datenSetzen, schluessel, schutzMeta, type Daten } from "../speicher/zustand";
+import { dienst } from "../grund/dienste";
+import { daten, datenSetzen, istEntsperrt, schutzMeta, type Daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { speicherDiagnoseText, speichern } from "../speicher/speichern";
 import { wertLesen, wertSchreiben, zavbUnbekannteFelderDurchreichen } from "../speicher/verschluesselung";
@@ -187,7 +187,7 @@ export async function importAnwenden(paket: SicherungsPaket | null | undefined, 
     .map((e) => ({ key: String(e.key), name: e.name ? String(e.name) : importAnhangName(neu, String(e.key)) }));
   const m = fehlendVorher.length;
   const fehlendBlock = m ? "\n\nZusätzlich waren " + m + " Dokument(e) schon beim Erstellen dieser Sicherung nicht enthalten:" + zavbFehlendListeText(fehlendVorher, 8) : "";
-  const gesperrt = gesperrtVermerkt || (!!schutzMeta && !schluessel);
+  const gesperrt = gesperrtVermerkt || (!!schutzMeta && !istEntsperrt());
   const n = fehler.length;
   const archivKnopf = { text: "📦 Dokumente archivieren", tu: () => dienst("archivDialog")?.() };
 

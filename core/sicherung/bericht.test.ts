@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dialogZeigen } from "../rahmen/dialog";
-import { statusLeeren } from "../rahmen/status";
+import { dialogZeigen } from "../grund/dialog";
+import { statusLeeren } from "../grund/status";
 import { schluesselSetzen, schutzMetaSetzen } from "../speicher/zustand";
 import {
   zavbFehlendEintrag,

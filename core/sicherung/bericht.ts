@@ -1,8 +1,8 @@
 // Fortschritt, harte Ablehnung und fehlende Dokumente beim Sichern und Einspielen.
-import { dialogGesperrt, dialogSchliessen, dialogZeigen, fehlerDialog, sperrbildschirmSichtbar } from "../rahmen/dialog";
-import { dateiAnbieten } from "../rahmen/herunterladen";
-import { esc, fmt, iso } from "../rahmen/format";
-import { status } from "../rahmen/status";
+import { dialogGesperrt, dialogSchliessen, dialogZeigen, fehlerDialog, sperrbildschirmSichtbar } from "../grund/dialog";
+import { dateiAnbieten } from "../grund/herunterladen";
+import { esc, fmt, iso } from "../grund/format";
+import { status } from "../grund/status";
 import { produktAnzeigeName } from "../schutz/produkt";
 
 

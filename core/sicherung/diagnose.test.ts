@@ -35,7 +35,7 @@ vi.mock("../speicher/sp", async (orig) => ({
 }));
 
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { statusLeeren } from "../rahmen/status";
+import { statusLeeren } from "../grund/status";
 import { allePersonenMitAnhaengen } from "../rahmen/dokumente";
 import { darf } from "../rahmen/ansichten";
 import { zavbFehlendeBereinigen, zavbFehlendeBlobsErmitteln, zavbLoeschJournalZustand, zavbSpeicherDiagnoseDialog } from "./diagnose";

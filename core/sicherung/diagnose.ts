@@ -1,11 +1,11 @@
 // Speicher-Diagnose: Zustand des Speichers, Dokumente ohne Inhalt und das Entfernen toter Verweise.
 import { anhaengeRendern, kundeAnhaengeRendern } from "../dokumente/anhaenge";
 import { darf } from "../rahmen/ansichten";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../rahmen/dialog";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
-import { betreuerName, esc, fmt, iso, kundeName } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
-import { nochNichtVerfuegbar, status } from "../rahmen/status";
+import { betreuerName, esc, fmt, iso, kundeName } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
+import { nochNichtVerfuegbar, status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
 import { spLesefehlerText } from "../speicher/sp";
 import { speicherDiagnoseText, speichern } from "../speicher/speichern";

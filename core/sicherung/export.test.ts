@@ -28,7 +28,7 @@ vi.mock("../speicher/sp", async (orig) => ({
 
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
-import { statusLeeren } from "../rahmen/status";
+import { statusLeeren } from "../grund/status";
 import { rohAbleiten, keyAusRoh } from "../schutz/umschlag";
 import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import {

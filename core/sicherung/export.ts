@@ -1,12 +1,12 @@
 // Die Sicherung von Hand: Knopf „⬇ Sicherung“ bis zur heruntergeladenen, verschlüsselten Datei.
 import { darf } from "../rahmen/ansichten";
-import { dateiAnbieten } from "../rahmen/herunterladen";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../rahmen/dialog";
-import { dienst } from "../rahmen/dienste";
+import { dateiAnbieten } from "../grund/herunterladen";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../grund/dialog";
+import { dienst } from "../grund/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
-import { betreuerName, esc, fmt, iso, kundeName } from "../rahmen/format";
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
+import { betreuerName, esc, fmt, iso, kundeName } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
 import { keyAusRoh, neuesSalz, rohAbleiten } from "../schutz/umschlag";
 import { sicherungWarnung, sicherungWarnungZeigen } from "../dokumente/groesse";
 import { APP_VERSION, PBKDF2_ITER } from "../speicher/konstanten";
@@ -14,8 +14,9 @@ import { protokoll } from "../speicher/protokoll";
 import { spLesefehlerText } from "../speicher/sp";
 import { speichern } from "../speicher/speichern";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
-import { wertLesen, zufallB64 } from "../speicher/verschluesselung";
-import { daten, istGesperrt, schluessel } from "../speicher/zustand";
+import { wertLesen } from "../speicher/verschluesselung";
+import { zufallB64 } from "../speicher/krypto";
+import { daten, istEntsperrt, istGesperrt } from "../speicher/zustand";
 import {
   zavbAtemholen,
   zavbFehlendEintrag,
@@ -330,7 +331,7 @@ export function zavbExportPasswortDialog(): void {
     dialogGesperrtMelden();
     return;
   }
-  const geschuetzt = !!schluessel;
+  const geschuetzt = istEntsperrt();
   dialogZeigen(
     `<h2>🔐 Verschlüsselte Sicherung</h2>` +
       `<p>Die Sicherungsdatei wird mit einem Passwort verschlüsselt. Ohne dieses Passwort kann die Sicherung später NICHT eingespielt werden – ` +

@@ -1,5 +1,5 @@
 // Das Sicherungsformat ZAVB1: Kopfzeile, ein verschlüsselter Satz je Zeile, Stammsatz, Abschluss-Satz.
-import { b64NachBytes, bytesNachB64 } from "../speicher/verschluesselung";
+import { b64NachBytes, bytesNachB64 } from "../speicher/krypto";
 
 export const ZAVB_FORMAT = "ZAVB1";
 export const ZAVB_ENDUNG = ".tns";

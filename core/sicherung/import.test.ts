@@ -26,7 +26,7 @@ vi.mock("../speicher/speichern", async (orig) => ({
 }));
 
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { statusLeeren } from "../rahmen/status";
+import { statusLeeren } from "../grund/status";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
 import { ZavbSchreiber, ZAVB_STAMM_TYP } from "./format";

@@ -1,10 +1,10 @@
 // Einspielen einer ZAVB1-Sicherung: Prüfdurchgang ohne Schreiben, Schreibdurchgang in Zwischenschlüssel, Übernahme.
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog, ablaufMeldung } from "../rahmen/dialog";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog, ablaufMeldung } from "../grund/dialog";
 import { darf } from "../rahmen/ansichten";
-import { dienstAnmelden } from "../rahmen/dienste";
-import { schluessel } from "../speicher/zustand";
+import { dienstAnmelden } from "../grund/dienste";
+import { datenschluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
@@ -210,12 +210,12 @@ export async function zavbImportStarten(datei: Blob, kopf: Satz): Promise<void> 
     return;
   }
   if (befund.variante === "sitzung") {
-    if (!schluessel) {
+    const key = datenschluessel();
+    if (!key) {
       const h3 = zavbRegel.H3();
       zavbVerweigern(h3.titel, h3.text);
       return;
     }
-    const key = schluessel;
     dialogZeigen(
       `<h2>🔐 Update-Sicherung einspielen</h2>` +
         `<p>Diese Sicherung wurde automatisch vor einem Programm-Update erstellt. Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – es wird deshalb kein eigenes Sicherungs-Passwort abgefragt, sondern mit dem Schlüssel der gerade entsperrten Sitzung geprüft.</p>` +

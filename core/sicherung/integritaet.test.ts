@@ -27,9 +27,9 @@ vi.mock("../speicher/speichern", async (orig) => ({
 }));
 
 import { daten, datenLeerstruktur, datenSetzen, schutzMetaSetzen } from "../speicher/zustand";
-import { dialogZeigen } from "../rahmen/dialog";
-import { dienst } from "../rahmen/dienste";
-import { statusLeeren } from "../rahmen/status";
+import { dialogZeigen } from "../grund/dialog";
+import { dienst } from "../grund/dienste";
+import { statusLeeren } from "../grund/status";
 import { speichern } from "../speicher/speichern";
 import { zavbIntegritaetVorSicherung } from "./export";
 import { zavbDialogFrei, zavbIntegritaetBefundDialog, zavbIntegritaetProtokollieren, zavbStartIntegritaetPruefen } from "./integritaet";

@@ -1,9 +1,9 @@
 // Vollständigkeitsprüfung der Dokumente: beim Start (höchstens alle 20 Stunden) und vor jeder Sicherung.
-import { dialogGesperrt, dialogSchliessen, dialogZeigen } from "../rahmen/dialog";
-import { dienstAnmelden } from "../rahmen/dienste";
+import { dialogGesperrt, dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { dienstAnmelden } from "../grund/dienste";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
-import { esc, fmt, iso } from "../rahmen/format";
-import { status } from "../rahmen/status";
+import { esc, fmt, iso } from "../grund/format";
+import { status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
 import { STILL, speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";

@@ -1,7 +1,7 @@
 // Welche Schlüssel der Speicher hält, auf welche Dokumente die Daten verweisen, und was niemandem gehört.
 import { huellenKonfig } from "../bruecke/bruecke";
 import { allePersonenMitAnhaengen } from "../rahmen/dokumente";
-import { fmt } from "../rahmen/format";
+import { fmt } from "../grund/format";
 import { PRODUKT_KENNZEICHEN, SPEICHER_KEY } from "../speicher/konstanten";
 import { IDB_STORE, idb, memSpeicher, sp, speicherArt, type SpeicherArt } from "../speicher/sp";
 import { wertLesen } from "../speicher/verschluesselung";

@@ -1,11 +1,12 @@
 // Vermerk eines laufenden Einspielens, Lebenszeichen, Übernahme der Zwischenschlüssel und Wiederaufnahme.
-import { status } from "../rahmen/status";
-import { ablaufMeldung, dialogGesperrt } from "../rahmen/dialog";
+import { status } from "../grund/status";
+import { ablaufMeldung, dialogGesperrt } from "../grund/dialog";
 import { daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { wertLesen, wertSchreiben, zufallB64 } from "../speicher/verschluesselung";
+import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
+import { zufallB64 } from "../speicher/krypto";
 import { ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE } from "./format";
 import { importAnhangName, zavbAlleSpeicherSchluessel } from "./inventar";
 import { zavbAtemholen, zavbFortschritt } from "./bericht";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { statusLeeren } from "../rahmen/status";
+import { statusLeeren } from "../grund/status";
 import { schutzMetaSetzen } from "../speicher/zustand";
 import { sicherungProduktWarnung } from "./produktpruefung";
 

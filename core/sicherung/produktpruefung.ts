@@ -1,7 +1,7 @@
 // Frage vor dem Einspielen einer Sicherung des Schwesterprodukts.
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
-import { dialogGesperrt, dialogSchliessen, dialogZeigen, GESPERRT_MELDUNG } from "../rahmen/dialog";
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
+import { dialogGesperrt, dialogSchliessen, dialogZeigen, GESPERRT_MELDUNG } from "../grund/dialog";
 import { sicherungProduktAnzeige } from "./inventar";
 
 export const ABBRUCH_NICHTS_VERAENDERT = "Einspielen abgebrochen – es wurde nichts verändert.";

@@ -11,7 +11,7 @@ vi.mock("../speicher/sp", async (orig) => ({
   },
 }));
 
-import { statusLeeren } from "../rahmen/status";
+import { statusLeeren } from "../grund/status";
 import { wertSchreiben } from "../speicher/verschluesselung";
 import { speichern } from "../speicher/speichern";
 import {

@@ -1,6 +1,6 @@
 // Schreibsperre eines Fensters, dessen Daten ein anderes Fenster durch ein Einspielen ersetzt hat.
-import { status } from "../rahmen/status";
-import { ablaufMeldung } from "../rahmen/dialog";
+import { status } from "../grund/status";
+import { ablaufMeldung } from "../grund/dialog";
 import { klebOffsetSetzen } from "../rahmen/ansichten";
 import { speichern } from "../speicher/speichern";
 import { wertSchreiben } from "../speicher/verschluesselung";

@@ -19,8 +19,9 @@ async function aufbauen() {
   vi.resetModules();
   const z = await import("./zustand");
   const e = await import("./entwurf");
-  const d = await import("../rahmen/dienste");
+  const d = await import("../grund/dienste");
   const w = await import("./schreibwache");
+  await (await import("../start/einhaengen.testhilfe")).speicherAnzeigeEinhaengen();
   w._bestandUngeladenSetzen(false);
   // Öffner wie die Editoren selbst: Editor zeigen und aus dem Datensatz füllen
   d.dienstAnmelden("kundeBearbeiten", (id) => {
@@ -87,8 +88,8 @@ describe("Entwurf nehmen", () => {
     expect(e.ct.startsWith("ENC1:")).toBe(true);
     expect(e.ct).not.toContain("Diabetes");
     expect(e.benutzerId).toBe("u1");
-    const { entschl } = await import("./verschluesselung");
-    const klar = JSON.parse(await entschl(e.ct, m.z.schluessel!));
+    const { entschl } = await import("./krypto");
+    const klar = JSON.parse(await entschl(e.ct, m.z.datenschluessel()!));
     expect(klar.v).toBe(1);
     expect(klar.editoren.kunde.id).toBe("k1");
     expect(Object.keys(klar.editoren.kunde.felder).sort()).toEqual(["k_aktiv", "k_name", "k_notiz", "k_status", "k_weg"]);
@@ -167,7 +168,7 @@ describe("Entwurf zurück", () => {
 
   it("ohne Schlüssel false, der Entwurf bleibt für das nächste Entsperren", async () => {
     await tippenUndSperren();
-    const key = m.z.schluessel;
+    const key = m.z.datenschluessel();
     m.z.schluesselSetzen(null);
     expect(await m.e.sperrEntwurfWiederherstellen()).toBe(false);
     expect(m.e._sperrEntwurf).not.toBeNull();

@@ -1,13 +1,13 @@
 // Entwurf der offenen Editoren über eine Sperre: nur als Geheimtext unter dem Datenschlüssel im Speicher,
 // nach dem Entsperren durch denselben Benutzer zurück in die wieder geöffneten Editoren.
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
-import { dienst } from "../rahmen/dienste";
-import { aktBetreuerId, aktKundeId, aktRechnungId, angemeldet, schluessel } from "./zustand";
-import { entschl, verschl } from "./verschluesselung";
+import { erweiterbar } from "../grund/naht";
+import { dienst } from "../grund/dienste";
+import { aktBetreuerId, aktKundeId, aktRechnungId, angemeldet, datenschluessel } from "./zustand";
+import { entschl, verschl } from "./krypto";
 import { protokoll } from "./protokoll";
+import { speicherMelden } from "./meldungen";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     rechnungBearbeiten(id: string): void;
   }
@@ -122,7 +122,7 @@ function tiefKopie(w: unknown): unknown {
 /** Nimmt den Entwurf: false sofort ohne Schlüssel oder offenen Editor, sonst true, sobald verschlüsselt. */
 export function sperrEntwurfSichern(): false | Promise<boolean> {
   try {
-    const key = schluessel;
+    const key = datenschluessel();
     if (!key) return false;
     const bereiche = sperrEntwurfBereiche();
     const offen = new Map<string, HTMLElement>();
@@ -189,13 +189,7 @@ function hinweiseSchreiben(text: string): void {
 }
 
 function spaeterMelden(text: string): void {
-  setTimeout(() => {
-    try {
-      status(text);
-    } catch {
-      /* übergangen */
-    }
-  }, ENTWURF_STATUS_VERZUG_MS);
+  setTimeout(() => speicherMelden({ zeile: text }), ENTWURF_STATUS_VERZUG_MS);
 }
 
 function feldZurueck(el: Element, w: FeldWert): boolean {
@@ -227,7 +221,7 @@ function gleichAlsJson(a: unknown, b: unknown): boolean {
 /** Schreibt den Entwurf nach dem Entsperren zurück; verbraucht ihn. */
 export async function sperrEntwurfWiederherstellen(): Promise<boolean> {
   if (!_sperrEntwurf) return false;
-  const key = schluessel;
+  const key = datenschluessel();
   if (!key) return false;
   const entwurf = _sperrEntwurf;
   _sperrEntwurf = null;

@@ -19,9 +19,13 @@ async function aufbauen(speicher: "lokal" | "keiner" = "lokal") {
   const z = await import("./zustand");
   const w = await import("./schreibwache");
   const l = await import("./laden");
-  const d = await import("../rahmen/dienste");
+  const d = await import("../grund/dienste");
   const s = await import("./speichern");
-  return { z, w, l, d, s };
+  const a = await import("../rahmen/ansichtsstand");
+  const einhaengen = await import("../start/einhaengen.testhilfe");
+  await einhaengen.speicherAnzeigeEinhaengen();
+  await einhaengen.ladenEinhaengen();
+  return { z, w, l, d, s, a };
 }
 type M = Awaited<ReturnType<typeof aufbauen>>;
 let m: M;
@@ -317,7 +321,7 @@ describe("Schritte späterer Module", () => {
     for (const s of Array.from(document.querySelectorAll("section.view"))) s.classList.toggle("active", s.id === "view-" + ansicht);
     const aufrufe = { betriebsausgabenRendern: 0, termineRendern: 0, rechnungenRendern: 0 };
     for (const n of Object.keys(aufrufe) as Array<keyof typeof aufrufe>) m.d.dienstAnmelden(n, () => void aufrufe[n]++);
-    m.l.sperrAnsichtenNachholen();
+    m.a.sperrAnsichtenNachholen();
     expect(aufrufe).toEqual({ betriebsausgabenRendern: 1, termineRendern: termine ? 1 : 0, rechnungenRendern: rechnungen ? 1 : 0 });
   });
 });
@@ -339,7 +343,7 @@ describe("Speichern vor der Sperre nicht bestätigt", () => {
     await durchlaeufe();
     await vi.advanceTimersByTimeAsync(4000);
     await durchlaeufe();
-    expect(m.z.schluessel).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
     // Entsperren (der hängende Vorgang bleibt hängen)
     m.z.schluesselSetzen(key);
     m.z.angemeldetSetzen({ id: "u", name: "Anna", rolle: "inhaber", rechte: {} });

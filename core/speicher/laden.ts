@@ -1,37 +1,20 @@
 // Laden des Hauptsatzes: der eine Weg vom Speicher nach `daten`, danach die ganze Seite in den geladenen Stand.
-// Schritte späterer Module laufen über ihre angemeldeten Dienste; Erweiterungen umhüllen `laden`.
-import { erweiterbar } from "../rahmen/naht";
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
-import { dienst } from "../rahmen/dienste";
-import { aktuelleAnsicht, alleAnsichtenAktualisieren, klebOffsetSetzen } from "../rahmen/ansichten";
-import { wechselWarnungen } from "../rahmen/wechsel";
-import { pruefePlzListe, pruefeSicherung } from "../rahmen/erinnerungen";
-import { dashboardRendern } from "../rahmen/dashboard";
-import { fehlerDialog } from "../rahmen/dialog";
-import { rechteAnwenden } from "../schutz/rechte";
+// Was die Seite dabei zeigt, trägt der Rahmen in die drei Hakenlisten unten ein (tandora/seite.ts zeigt, wer);
+// Schritte späterer Module laufen über ihre angemeldeten Dienste.
+import { erweiterbar, HakenListe } from "../grund/naht";
+import { dienst } from "../grund/dienste";
 import { SPEICHER_KEY } from "./konstanten";
-import {
-  _sperrOffeneEditoren,
-  _sperrOffenerEditor,
-  aktBetreuerId,
-  aktKundeId,
-  aktRechnungId,
-  daten,
-  datenSetzen,
-  sperrOffeneEditorenLeeren,
-  type Daten,
-  type ProtokollEintrag,
-} from "./zustand";
-import { speicherArt, speicherMigration, spLesefehlerText } from "./sp";
+import { daten, datenSetzen, type Daten, type ProtokollEintrag } from "./zustand";
+import { speicherMigration, spLesefehlerText } from "./sp";
 import { wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
 import { speichern } from "./speichern";
 import { _bestandUngeladen, _bestandUngeladenSetzen, protokollNachLadenSchreiben } from "./schreibwache";
 import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
 import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
+import { speicherMelden } from "./meldungen";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     bilderVerkleinernFallsNoetig(): unknown;
     medienAusHauptblobAuslagern(): unknown;
@@ -161,7 +144,7 @@ export function skalenAufSchulnotenUmstellen(): void {
     void speichern(true);
     if (anzahl > 0) {
       setTimeout(
-        () => status(anzahl + " Bewertung(en) auf das Schulnoten-System umgestellt (1 = am besten) – bitte stichprobenartig prüfen."),
+        () => speicherMelden({ zeile: anzahl + " Bewertung(en) auf das Schulnoten-System umgestellt (1 = am besten) – bitte stichprobenartig prüfen." }),
         SCHULNOTEN_STATUS_VERZUG_MS,
       );
     }
@@ -188,47 +171,16 @@ export function kommissionstexteUmstellen(): void {
   if (rechnungen.length > 0) void speichern(true);
 }
 
-// ---- Stehende Fehlerleiste, wenn ein gespeicherter Satz da, aber nicht lesbar ist ----
+// ---- Hakenlisten: was der Rahmen beim Laden zeigt ----
 
-export const LADE_FEHLER_LEISTE_ID = "ladeFehlerHinweis";
+/** Gleich nach dem Lesen: null heißt gelesen oder keiner da, sonst der Grund, aus dem er sich nicht lesen ließ. */
+export const hauptsatzGelesen = new HakenListe<[lesefehler: string | null]>("hauptsatzGelesen", { geschuetzt: true });
 
-/** Zeigt die stehende Leiste mit dem Weg „Fenster neu laden“; kein Schließknopf. */
-export function ladeFehlerLeisteZeigen(text: string): void {
-  try {
-    let leiste = document.getElementById(LADE_FEHLER_LEISTE_ID);
-    if (!leiste) {
-      leiste = document.createElement("div");
-      leiste.id = LADE_FEHLER_LEISTE_ID;
-      leiste.setAttribute("role", "alert");
-      leiste.className = "leiste warnung stehend no-print";
-      leiste.innerHTML =
-        `<span id="ladeFehlerHinweisText"></span>` +
-        `<button type="button" class="klein primaer" id="btnLadeFehlerNeuLaden">🔄 Fenster neu laden</button>`;
-      leiste.querySelector("#btnLadeFehlerNeuLaden")?.addEventListener("click", () => location.reload());
-      const band = document.getElementById("leistenBand");
-      if (band) band.appendChild(leiste);
-      else document.body.prepend(leiste);
-    }
-    const t = leiste.querySelector("#ladeFehlerHinweisText");
-    if (t) t.innerHTML = esc(text);
-    leiste.classList.add("zeig");
-    klebOffsetSetzen();
-  } catch {
-    /* übergangen */
-  }
-}
+/** Die Seite in den geladenen Stand (Warnleiste, Formulare, Ansichten, Rechte, Erinnerungen); ohne Wache: ein Fehler beendet das Laden. */
+export const ladenAnzeigen = new HakenListe("ladenAnzeigen");
 
-export function ladeFehlerLeisteVerbergen(): void {
-  try {
-    const leiste = document.getElementById(LADE_FEHLER_LEISTE_ID);
-    if (leiste?.classList.contains("zeig")) {
-      leiste.classList.remove("zeig");
-      klebOffsetSetzen();
-    }
-  } catch {
-    /* übergangen */
-  }
-}
+/** Nach den Hintergrundschritten (Startseite, Handlungsbedarf, was vor einer Sperre offen war); jeder Eintrag in eigener Wache. */
+export const ladenAbschluss = new HakenListe("ladenAbschluss", { geschuetzt: true });
 
 export const HAUPTSATZ_UNLESBAR_TEXT =
   "⛔ Der gespeicherte Datenbestand ist vorhanden, konnte aber nicht gelesen werden. Er bleibt unverändert; solange dieser Hinweis steht, wird er nicht überschrieben. Bitte das Fenster neu laden und nicht mit neuen Eingaben weiterarbeiten – besteht der Fehler weiter, eine Sicherung einspielen oder den Support verständigen.";
@@ -284,34 +236,6 @@ function startpruefungFertig(lauf: number): void {
   if (lauf === startpruefungLauf) document.body?.setAttribute("data-startpruefung", "fertig");
 }
 
-/** Zeichnet die Listen neu, die eine Sperre geleert hat und die das Laden sonst nicht aufbaut. */
-export function sperrAnsichtenNachholen(): void {
-  schritt(() => dienst("betriebsausgabenRendern")?.());
-  schritt(() => {
-    if (aktuelleAnsicht() === "termine") dienst("termineRendern")?.();
-  });
-  schritt(() => {
-    if (aktuelleAnsicht() === "rechnungen") dienst("rechnungenRendern")?.();
-  });
-}
-
-function editorenWiederOeffnen(): void {
-  const arten = _sperrOffeneEditoren.length > 0 ? [..._sperrOffeneEditoren] : _sperrOffenerEditor ? [_sperrOffenerEditor] : [];
-  sperrOffeneEditorenLeeren();
-  for (const art of arten) {
-    if (art === "kunde") {
-      const f = dienst("kundeBearbeiten");
-      if (aktKundeId && f) f(aktKundeId);
-    } else if (art === "betreuer") {
-      const f = dienst("betreuerBearbeiten");
-      if (aktBetreuerId && f) f(aktBetreuerId);
-    } else if (art === "rechnung") {
-      const f = dienst("rechnungBearbeiten");
-      if (aktRechnungId && f) f(aktRechnungId);
-    }
-  }
-}
-
 function sperrSpeichernMelden(): void {
   const m = sperrSpeichernOffenNehmen();
   if (!m) return;
@@ -320,15 +244,18 @@ function sperrSpeichernMelden(): void {
     m.grund === "frist"
       ? "Der Speicher hat vor der automatischen Sperre um " + zeit + " Uhr nicht rechtzeitig geantwortet."
       : "Das Speichern vor der automatischen Sperre um " + zeit + " Uhr ist fehlgeschlagen.";
-  status("⚠ Vor der Sperre nicht bestätigt gespeichert – bitte die letzten Änderungen prüfen.");
-  fehlerDialog(
-    "Vor der Sperre nicht bestätigt gespeichert",
-    warum +
-      " Änderungen aus den letzten Minuten vor der Sperre fehlen deshalb möglicherweise. Bitte prüfen Sie die zuletzt bearbeiteten Datensätze und erfassen Sie Fehlendes erneut.",
-  );
+  speicherMelden({
+    zeile: "⚠ Vor der Sperre nicht bestätigt gespeichert – bitte die letzten Änderungen prüfen.",
+    dialog: {
+      titel: "Vor der Sperre nicht bestätigt gespeichert",
+      text:
+        warum +
+        " Änderungen aus den letzten Minuten vor der Sperre fehlen deshalb möglicherweise. Bitte prüfen Sie die zuletzt bearbeiteten Datensätze und erfassen Sie Fehlendes erneut.",
+    },
+  });
 }
 
-/** Das eine Laden des Hauptsatzes; spätere Module umhüllen es (davor: Cloud-PIN, danach: ihre Schritte). */
+/** Das eine Laden des Hauptsatzes; ein späteres Modul kann es umhüllen, um davor zu entscheiden (Cloud-PIN). */
 export const laden = erweiterbar(async function laden(): Promise<void> {
   const pruefLauf = startpruefungBeginnt();
   // 1 Protokolleinträge vor dem Laden
@@ -350,19 +277,11 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
     fehler = fehlerText(e);
   }
   // 4 Bestand gilt als gelesen – ein vorhandener, aber unlesbarer Satz nie
-  try {
-    hauptsatzLesefehler = fehler;
-    zavbSchrumpfBestandUnlesbarSetzen(fehler !== null);
-    if (fehler === null) {
-      _bestandUngeladenSetzen(false);
-      ladeFehlerLeisteVerbergen();
-    } else {
-      console.error("laden: gespeicherter Hauptsatz nicht lesbar – er bleibt geschützt:", fehler);
-      ladeFehlerLeisteZeigen(HAUPTSATZ_UNLESBAR_TEXT);
-    }
-  } catch {
-    /* übergangen */
-  }
+  hauptsatzLesefehler = fehler;
+  zavbSchrumpfBestandUnlesbarSetzen(fehler !== null);
+  if (fehler === null) _bestandUngeladenSetzen(false);
+  else console.error("laden: gespeicherter Hauptsatz nicht lesbar – er bleibt geschützt:", fehler);
+  hauptsatzGelesen.ausfuehrenSofort(fehler);
   // 5 Einträge von vor dem Laden anhängen
   schritt(() => {
     if (!ersetzt || !vorLaden || vorLaden.length === 0) return;
@@ -379,21 +298,8 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   skalenAufSchulnotenUmstellen();
   // 9
   schritt(() => kommissionstexteUmstellen());
-  // 10
-  if (speicherArt === "keiner") {
-    const w = document.getElementById("speicherWarnung");
-    if (w) {
-      w.textContent = SPEICHER_WARNUNG_TEXT;
-      w.classList.add("zeig");
-    }
-  }
-  // 11–16 ohne eigene Wache
-  dienst("einstellungenInFormular")?.();
-  alleAnsichtenAktualisieren();
-  rechteAnwenden();
-  if (aktuelleAnsicht() === "benutzerverw") dienst("benutzerSeiteRendern")?.();
-  pruefeSicherung();
-  pruefePlzListe();
+  // 10–16 die Seite in den geladenen Stand, ohne eigene Wache
+  ladenAnzeigen.ausfuehrenSofort();
   // 17
   try {
     await dienst("bilderVerkleinernFallsNoetig")?.();
@@ -449,17 +355,8 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   // 23, 24
   schritt(() => dienst("umsatzGrenzePruefen")?.());
   schritt(() => dienst("pruefeUmsatzgrenze")?.());
-  // 25
-  schritt(() => {
-    dashboardRendern();
-    const w = wechselWarnungen(7);
-    const n = w.endetBald.length + w.ohneEinsatz.length;
-    if (n > 0) status("🔔 " + n + " Kunde(n) mit Handlungsbedarf bei der Betreuung – Details auf der Startseite.");
-  });
-  // 26
-  schritt(() => editorenWiederOeffnen());
-  // 27
-  schritt(() => sperrAnsichtenNachholen());
+  // 25–27 Startseite, Handlungsbedarf, Editoren und Listen von vor der Sperre
+  ladenAbschluss.ausfuehrenSofort();
   // 28
   try {
     await sperrEntwurfWiederherstellen();

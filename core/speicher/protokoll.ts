@@ -1,5 +1,5 @@
 // Prüfprotokoll: Einträge {t, u, e, d} in `protokoll` von `daten`, die letzten 2000; jeder Eintrag fordert ein entprelltes Speichern an.
-import { erweiterbar } from "../rahmen/naht";
+import { erweiterbar } from "../grund/naht";
 import { angemeldet, daten, type ProtokollEintrag } from "./zustand";
 import { STILL, speichern } from "./speichern";
 

@@ -18,8 +18,10 @@ async function aufbauen() {
   const w = await import("./schreibwache");
   const sp = await import("./sp");
   const g = await import("./schrumpf");
+  const b = await import("../rahmen/schrumpfbalken");
+  await (await import("../start/einhaengen.testhilfe")).speicherAnzeigeEinhaengen();
   w._bestandUngeladenSetzen(false);
-  return { z, s, w, sp, g };
+  return { z, s, w, sp, g, b };
 }
 type M = Awaited<ReturnType<typeof aufbauen>>;
 let m: M;
@@ -243,7 +245,7 @@ describe("Trotzdem speichern", () => {
     await gespeichertSetzen(satzVon(12000));
     m.z.daten.kunden.push({ id: "k1" });
     expect(await m.s.speichern(true)).toBe(false);
-    expect(m.g.zavbSchrumpfTrotzdemSpeichern()).toBe(true);
+    expect(m.b.zavbSchrumpfTrotzdemSpeichern()).toBe(true);
     expect(vi.mocked(confirm).mock.calls[0]![0]).toContain("Den kleineren Stand wirklich speichern?\n\nGespeichert sind rund 12000 Byte");
     await vi.waitFor(() => expect(statusText()).toContain("die Verkleinerung wurde übernommen"));
     const gespeichert = JSON.parse(String(await idb.direkt("tandora-daten")));
@@ -263,7 +265,7 @@ describe("Trotzdem speichern", () => {
     await gespeichertSetzen(satzVon(12000));
     await m.g.zavbSchrumpfAbwehr(textVon(10));
     vi.mocked(confirm).mockReturnValue(false);
-    expect(m.g.zavbSchrumpfTrotzdemSpeichern()).toBe(false);
+    expect(m.b.zavbSchrumpfTrotzdemSpeichern()).toBe(false);
     expect(m.g.zavbSchrumpfFreigegeben()).toBe("");
     expect(m.z.daten.protokoll).toEqual([]);
   });
@@ -277,7 +279,7 @@ describe("Zurückholen", () => {
     await gespeichertSetzen(alt);
     m.z.daten.kunden.push({ id: "k1" });
     expect(await m.s.speichern(true)).toBe(false);
-    expect(await m.g.zavbSchrumpfKopieZurueckholen()).toBe(true);
+    expect(await m.b.zavbSchrumpfKopieZurueckholen()).toBe(true);
     expect(await idb.direkt("tandora-daten")).toBe(alt);
     expect(await idb.direkt("tandora-daten-vor-schrumpf")).toBeNull();
     expect(reload).toHaveBeenCalledOnce();
@@ -294,7 +296,7 @@ describe("Zurückholen", () => {
     await m.g.zavbSchrumpfAbwehr(textVon(10));
     m.z.daten.kunden.push({ id: "k1" });
     const laufend = m.s.speichern(true);
-    const zurueck = m.g.zavbSchrumpfKopieZurueckholen();
+    const zurueck = m.b.zavbSchrumpfKopieZurueckholen();
     expect(await laufend).toBe(false);
     expect(await zurueck).toBe(true);
     expect(await idb.direkt("tandora-daten")).toBe(alt);
@@ -309,7 +311,7 @@ describe("Zurückholen", () => {
       idb.schreiben = "fehler";
       ls.werfenBeiSchreiben = true;
     }
-    expect(await m.g.zavbSchrumpfKopieZurueckholen()).toBe(false);
+    expect(await m.b.zavbSchrumpfKopieZurueckholen()).toBe(false);
     expect(vi.mocked(alert).mock.calls[0]![0]).toContain(meldung);
     expect(m.s.zavbSchreibenStillgelegt()).toBe(false);
     if (mitKopie) expect(await idb.direkt("tandora-daten-vor-schrumpf")).toBe("ENC1:kopie");

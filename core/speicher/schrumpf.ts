@@ -1,21 +1,18 @@
 // Schrumpfwache: kein Schreiben, das einen gespeicherten Hauptsatz ab 4096 Byte durch einen viel kleineren
-// ersetzt oder vor dem Lesen überschreibt. Bei Abweisung: Sicherheitskopie Byte für Byte und stehende rote Leiste.
-import { erweiterbar } from "../rahmen/naht";
-import { esc } from "../rahmen/format";
-import { status } from "../rahmen/status";
-import { dialogGesperrt, fehlerDialog } from "../rahmen/dialog";
+// ersetzt oder vor dem Lesen überschreibt. Bei Abweisung: Sicherheitskopie Byte für Byte, Meldung und der
+// stehende rote Balken, den der Rahmen über `schrumpfAbgewiesen` zeigt.
+import { erweiterbar, HakenListe } from "../grund/naht";
+import { dialogGesperrt } from "../grund/dialog";
 import { SCHRUMPF_KOPIE_KEY, SPEICHER_KEY } from "./konstanten";
 import { daten } from "./zustand";
 import { sp } from "./sp";
 import { _bestandUngeladen } from "./schreibwache";
-import { protokoll } from "./protokoll";
-import { diagnoseZaehlerAnmelden, schrumpfWacheSetzen, speichern, zavbSchreibEinreihen, zavbSchreibenStilllegen } from "./speichern";
-import { klebOffsetSetzen } from "../rahmen/ansichten";
+import { diagnoseZaehlerAnmelden, schrumpfWacheSetzen, zavbSchreibEinreihen, zavbSchreibenStilllegen } from "./speichern";
+import { speicherMelden } from "./meldungen";
 
 export const ZAVB_SCHRUMPF_MINDESTGROESSE = 4096;
 export const ZAVB_SCHRUMPF_ANTEIL = 0.25;
 export const ZAVB_SCHRUMPF_FREIGABE_MS = 900000;
-export const ZAVB_SCHRUMPF_LEISTE_ID = "zavbSchrumpfHinweis";
 
 /** Grund der Schreibsperre nach dem Zurückholen der Sicherheitskopie. */
 export const ZURUECKGEHOLT_GRUND = "der zurückgeholte Stand wurde gespeichert, dieses Fenster wird neu geladen";
@@ -246,176 +243,41 @@ export function schrumpfDialogText(b: SchrumpfBefund): string {
   );
 }
 
-/** Statuszeile, Leiste und einmal der stehende Hinweis. */
+/** Wie der Rahmen eine Abweisung zeigt (der rote Balken mit den Auswegen); jeder Eintrag in eigener Wache. */
+export const schrumpfAbgewiesen = new HakenListe<[befund: SchrumpfBefund]>("schrumpfAbgewiesen", { geschuetzt: true });
+
+/** Statuszeile, Balken und einmal der stehende Hinweis (nicht, solange gesperrt ist). */
 export function zavbSchrumpfMelden(befund: SchrumpfBefund): void {
-  try {
-    status("⛔ Nicht gespeichert – der bisherige Bestand wäre dabei verloren gegangen. Bitte den roten Hinweis lesen.");
-  } catch {
-    /* übergangen */
-  }
-  try {
-    zavbSchrumpfLeisteZeigen(befund);
-  } catch {
-    /* übergangen */
-  }
-  try {
-    if (zavbSchrumpfDialogGezeigt) return;
-    if (dialogGesperrt()) return;
-    fehlerDialog(SCHRUMPF_DIALOG_TITEL, schrumpfDialogText(befund));
-    zavbSchrumpfDialogGezeigt = true;
-  } catch {
-    /* übergangen */
-  }
+  speicherMelden({ zeile: "⛔ Nicht gespeichert – der bisherige Bestand wäre dabei verloren gegangen. Bitte den roten Hinweis lesen." });
+  schrumpfAbgewiesen.ausfuehrenSofort(befund);
+  if (zavbSchrumpfDialogGezeigt || dialogGesperrt()) return;
+  speicherMelden({ dialog: { titel: SCHRUMPF_DIALOG_TITEL, text: schrumpfDialogText(befund) } });
+  zavbSchrumpfDialogGezeigt = true;
 }
 
-function leisteTextHtml(b: SchrumpfBefund): string {
-  const saetze = typeof b.saetzeNeu === "number" ? " (" + esc(b.saetzeNeu) + " Datensätze)" : "";
-  return (
-    "⚠ <b>Achtung: Diese Änderung wurde NICHT gespeichert.</b> Der gespeicherte Datenbestand umfasst rund " + esc(b.alt) +
-    " Byte, der Stand in diesem Fenster nur " + esc(b.neu) + " Byte" + saetze +
-    ". Damit Ihr bisheriger Bestand nicht überschrieben wird, wurde das Speichern angehalten – auf der Festplatte steht er unverändert. " +
-    (b.kopie ? "Zusätzlich wurde er als Sicherheitskopie abgelegt. " : "") +
-    "<u>Wenn Sie den bisherigen Stand zurückwollen:</u> Fenster neu laden. " +
-    "<u>Wenn die Verkleinerung von Ihnen so gewollt ist</u> (z. B. alle Datensätze gelöscht, kleinere Sicherung eingespielt): „Trotzdem speichern“."
-  );
+/** Die Anwenderin hat die Verkleinerung bestätigt und sie ist gespeichert: ein neuer Vorfall meldet sich wieder voll. */
+export function zavbSchrumpfVerkleinerungUebernommen(): void {
+  zavbSchrumpfDialogGezeigt = false;
+  zavbSchrumpfBefund = null;
 }
 
-/** Nach dem ersten vorhandenen dieser Elemente steht die Leiste. */
-const LEISTE_NACH = ["zavbVeraltetHinweis", "plzHinweis", "sicherungHinweis", "speicherWarnung"] as const;
-
-function leistePlatzieren(leiste: HTMLElement): void {
-  const body = document.body;
-  const band = document.getElementById("leistenBand");
-  for (const id of LEISTE_NACH) {
-    const el = document.getElementById(id);
-    if (el && el !== leiste && (el.parentElement === body || (band && el.parentElement === band))) {
-      el.after(leiste);
-      return;
-    }
-  }
-  const kopf = Array.from(body.children).find((c) => c.tagName === "HEADER");
-  if (kopf) kopf.after(leiste);
-  else body.prepend(leiste);
+/** Die Sicherheitskopie, oder null, wenn keine vorliegt. */
+export async function zavbSchrumpfKopieLesen(): Promise<string | null> {
+  const kopie = await sp.get(zavbSchrumpfKopieKey());
+  return typeof kopie === "string" && kopie !== "" ? kopie : null;
 }
 
-function leisteAnlegen(): HTMLElement {
-  const leiste = document.createElement("div");
-  leiste.id = ZAVB_SCHRUMPF_LEISTE_ID;
-  leiste.setAttribute("role", "alert");
-  leiste.className = "leiste stehend schrumpfleiste no-print";
-  leiste.style.cssText =
-    "background:#fde4e1;color:#7a1109;font-weight:600;border-bottom:3px solid #A0261B;display:none;flex-wrap:wrap;gap:8px;align-items:center;";
-  leiste.innerHTML =
-    `<span id="zavbSchrumpfHinweisText"></span>` +
-    `<button type="button" class="klein primaer" id="btnZavbSchrumpfNeuLaden">🔄 Fenster neu laden (bisheriger Stand)</button>` +
-    `<button type="button" class="klein" id="btnZavbSchrumpfKopie" hidden>🛟 Gesicherten Stand zurückholen</button>` +
-    `<button type="button" class="klein" id="btnZavbSchrumpfTrotzdem">Trotzdem speichern</button>`;
-  leiste.querySelector("#btnZavbSchrumpfNeuLaden")?.addEventListener("click", () => location.reload());
-  leiste.querySelector("#btnZavbSchrumpfKopie")?.addEventListener("click", () => void zavbSchrumpfKopieZurueckholen());
-  leiste.querySelector("#btnZavbSchrumpfTrotzdem")?.addEventListener("click", () => zavbSchrumpfTrotzdemSpeichern());
-  leistePlatzieren(leiste);
-  return leiste;
-}
-
-function klebOffsetNeu(): void {
-  try {
-    klebOffsetSetzen();
-  } catch {
-    /* übergangen */
-  }
-}
-
-/** Legt die Leiste an oder frischt sie auf und zeigt sie. */
-export function zavbSchrumpfLeisteZeigen(befund?: SchrumpfBefund | null): HTMLElement | null {
-  try {
-    const b = befund ?? zavbSchrumpfBefund;
-    if (!b || typeof document === "undefined") return null;
-    const leiste = document.getElementById(ZAVB_SCHRUMPF_LEISTE_ID) ?? leisteAnlegen();
-    const text = leiste.querySelector("#zavbSchrumpfHinweisText");
-    if (text) text.innerHTML = leisteTextHtml(b);
-    leiste.classList.add("zeig");
-    leiste.style.display = "flex";
-    void zavbSchrumpfKopieDa().then((da) => {
-      const k = leiste.querySelector<HTMLElement>("#btnZavbSchrumpfKopie");
-      if (k) k.hidden = !da;
-    });
-    klebOffsetNeu();
-    return leiste;
-  } catch {
-    return null;
-  }
-}
-
-function leisteVerbergen(): void {
-  const leiste = document.getElementById(ZAVB_SCHRUMPF_LEISTE_ID);
-  if (!leiste) return;
-  leiste.classList.remove("zeig");
-  leiste.style.display = "none";
-}
-
-/** „Trotzdem speichern“: nach Rückfrage einmal freigeben und sofort speichern. */
-export function zavbSchrumpfTrotzdemSpeichern(): boolean {
-  const b = zavbSchrumpfBefund;
-  if (!b) return false;
-  const saetze = typeof b.saetzeNeu === "number" ? " (" + b.saetzeNeu + " Datensätze)" : "";
-  const frage =
-    "Den kleineren Stand wirklich speichern?\n\nGespeichert sind rund " + b.alt + " Byte, gespeichert würden rund " + b.neu + " Byte" + saetze +
-    ".\n\nDer bisherige Bestand wird dabei überschrieben. Tun Sie das nur, wenn Sie die Verkleinerung selbst veranlasst haben.";
-  if (!confirm(frage)) return false;
-  zavbSchrumpfGewollt("von der Anwenderin ausdrücklich bestätigt");
-  protokoll("bestand_verkleinert", "Verkleinerung des Datenbestands ausdrücklich bestätigt (" + b.alt + " -> " + b.neu + " Byte)");
-  void Promise.resolve(speichern(true)).then(
-    (ok) => {
-      if (ok === false) {
-        status("⚠ Speichern trotzdem nicht möglich – bitte Speicher-Diagnose ansehen.");
-        return;
-      }
-      try {
-        leisteVerbergen();
-      } catch {
-        /* übergangen */
-      }
-      zavbSchrumpfDialogGezeigt = false;
-      zavbSchrumpfBefund = null;
-      klebOffsetNeu();
-      status("Gespeichert ✓ – die Verkleinerung wurde übernommen. Die Sicherheitskopie des früheren Stands bleibt erhalten.");
-    },
-    () => status("⚠ Speichern trotzdem nicht möglich – bitte Speicher-Diagnose ansehen."),
-  );
-  return true;
-}
-
-/** Holt die Sicherheitskopie im eigenen Platz der Schreibkette zurück, legt das Schreiben still und lädt neu. */
-export async function zavbSchrumpfKopieZurueckholen(): Promise<boolean> {
-  try {
-    const kopie = await sp.get(zavbSchrumpfKopieKey());
-    if (typeof kopie !== "string" || kopie === "") {
-      alert("Es liegt keine Sicherheitskopie vor.");
-      return false;
-    }
-    if (!confirm("Den gesicherten früheren Stand zurückholen?\n\nDer jetzt im Programm sichtbare Stand wird dabei verworfen und das Fenster neu geladen.")) {
-      return false;
-    }
-    await zavbSchreibEinreihen(async () => {
-      await sp.set(SPEICHER_KEY, kopie);
-      zavbSchreibenStilllegen(ZURUECKGEHOLT_GRUND);
-      try {
-        await sp.del(zavbSchrumpfKopieKey());
-      } catch {
-        /* übergangen */
-      }
-      return true;
-    }, true);
-    location.reload();
+/**
+ * Schreibt die Kopie im eigenen Platz der Schreibkette zurück (ein laufendes Speichern endet zuerst), legt das
+ * Schreiben dieses Fensters still und löscht die Kopie; scheitert, wenn das Schreiben scheitert.
+ */
+export async function zavbSchrumpfKopieZurueckschreiben(kopie: string): Promise<void> {
+  await zavbSchreibEinreihen(async () => {
+    await sp.set(SPEICHER_KEY, kopie);
+    zavbSchreibenStilllegen(ZURUECKGEHOLT_GRUND);
+    await sp.del(zavbSchrumpfKopieKey());
     return true;
-  } catch (e) {
-    try {
-      alert("Das Zurückholen ist fehlgeschlagen: " + fehlerText(e) + "\n\nDer gesicherte Stand bleibt erhalten.");
-    } catch {
-      /* übergangen */
-    }
-    return false;
-  }
+  }, true);
 }
 
 /** Nur für Tests: Seitenzustand wie nach dem Neuladen. */

@@ -1,6 +1,6 @@
 // Schlüssel-Wert-Speicher `sp`: IndexedDB „tandora-anhaenge“/„kv“ mit dem einfachen Speicher als Rückfall,
 // Host-Speicher („cloud“) oder nur Arbeitsspeicher („keiner“). Lesen und Löschen werfen nie.
-import { status } from "../rahmen/status";
+import { speicherMelden } from "./meldungen";
 
 export type SpeicherArt = "lokal" | "cloud" | "keiner";
 
@@ -453,10 +453,9 @@ export async function speicherMigration(): Promise<void> {
 }
 
 function migrationUnvollstaendig(e: unknown): void {
-  try {
-    if (typeof document === "undefined" || !document.getElementById("statusleiste")) throw new Error("keine Statuszeile");
-    status("Hinweis: die einmalige Speicher-Umstellung ist beim Start nicht vollständig gelaufen – die Daten bleiben unverändert nutzbar.");
-  } catch {
-    console.warn("Speicher-Übernahme beim Start nicht vollständig gelaufen.", fehlerMeldung(e));
-  }
+  const gezeigt = speicherMelden({
+    zeile: "Hinweis: die einmalige Speicher-Umstellung ist beim Start nicht vollständig gelaufen – die Daten bleiben unverändert nutzbar.",
+  });
+  // Ohne Anzeige (etwa vor dem Aufbau der Seite) bleibt der Hinweis auf der Konsole
+  if (!gezeigt) console.warn("Speicher-Übernahme beim Start nicht vollständig gelaufen.", fehlerMeldung(e));
 }

@@ -1,13 +1,14 @@
 // Speicherweg des Hauptsatzes: Entprellen, Warteschlange mit einem laufenden und einem wartenden Platz,
 // Nähte der Wachen im Schreibvorgang, Schreibstopp, Fehlermeldung und Speicher-Diagnose.
-import { erweiterbar } from "../rahmen/naht";
-import { status } from "../rahmen/status";
-import { fehlerDialog } from "../rahmen/dialog";
-import { mb } from "../rahmen/format";
+// Was die Anwenderin sehen soll, geht als Meldung an `speicherMeldungen`; der Rahmen zeigt es.
+import { erweiterbar, HakenListe } from "../grund/naht";
+import { mb } from "../grund/format";
+import { speicherMelden } from "./meldungen";
 import { SPEICHER_KEY } from "./konstanten";
 import { daten } from "./zustand";
 import { IDB_NAME, idb, speicherArt } from "./sp";
-import { einmalAbgeben, wertSchreiben } from "./verschluesselung";
+import { einmalAbgeben } from "./krypto";
+import { wertSchreiben } from "./verschluesselung";
 
 export const SPEICHER_VERZOEGERUNG_MS = 400;
 export const GESPEICHERT_TEXT = "Gespeichert ✓";
@@ -72,10 +73,12 @@ export const schreibPruefung = erweiterbar(async function schreibPruefung(text: 
   return null;
 });
 
-/** Nach jedem gelungenen Schreiben mit dem geschriebenen Text (Größenvermerk). */
-export const schreibVermerk = erweiterbar(function schreibVermerk(text: string): void {
-  void text;
-});
+/** Nach jedem gelungenen Schreiben, mit dem geschriebenen Text (Größenvermerk der Schrumpfwache). */
+export const schreibVermerke = new HakenListe<[text: string]>("schreibVermerke");
+
+function schreibVermerk(text: string): void {
+  schreibVermerke.ausfuehrenSofort(text);
+}
 
 /** Wache des ungelesenen Bestands: true hält das Schreiben still zurück; ohne Wache wird geschrieben. */
 export const ungelesenZurueckhalten = erweiterbar(function ungelesenZurueckhalten(): boolean {
@@ -85,7 +88,7 @@ export const ungelesenZurueckhalten = erweiterbar(function ungelesenZurueckhalte
 /** Hängt eine Schrumpfwache in beide Nähte des Schreibvorgangs. */
 export function schrumpfWacheSetzen(wache: { abwehr(text: string): Promise<SchreibBefund | null | undefined>; geschrieben(text: string): void }): void {
   schreibPruefung.umhuellen(() => (text) => wache.abwehr(text));
-  schreibVermerk.umhuellen(() => (text) => wache.geschrieben(text));
+  schreibVermerke.hinzufuegen("Größenvermerk der Schrumpfwache", (text) => wache.geschrieben(text));
 }
 
 // ---- Diagnose-Zähler späterer Teile ----
@@ -163,12 +166,9 @@ function meldungVon(e: unknown): string {
   }
 }
 
+/** Eine Zeile für die Statuszeile, als Meldung des Speichers. */
 function statusSicher(text: string): void {
-  try {
-    status(text);
-  } catch {
-    /* übergangen */
-  }
+  speicherMelden({ zeile: text });
 }
 
 /** Meldet ein gescheitertes Schreiben: gesperrt nur in der Statuszeile, sonst einmal je Seitenlauf auch als Dialog. */
@@ -181,13 +181,15 @@ export function speicherFehlerMelden(e: unknown): void {
     statusSicher(SPEICHERN_FEHLGESCHLAGEN);
     if (speicherFehlerGezeigt) return;
     speicherFehlerGezeigt = true;
-    fehlerDialog(
-      "Speichern fehlgeschlagen",
-      "Die Änderung konnte nicht dauerhaft gespeichert werden. Häufigste Ursache: Der Browser-Speicher ist voll (z. B. durch große hochgeladene Dokumente) oder blockiert. Abhilfe: 1) Jetzt sofort über „⬇ Sicherung“ eine Sicherungsdatei erstellen. 2) Nicht mehr benötigte, große Dokumente ins 📦 Archiv auslagern oder löschen. 3) Erneut speichern. Technische Meldung: " +
-        meldungVon(e) +
-        speicherDiagnoseText(),
-      null,
-    );
+    speicherMelden({
+      dialog: {
+        titel: "Speichern fehlgeschlagen",
+        text:
+          "Die Änderung konnte nicht dauerhaft gespeichert werden. Häufigste Ursache: Der Browser-Speicher ist voll (z. B. durch große hochgeladene Dokumente) oder blockiert. Abhilfe: 1) Jetzt sofort über „⬇ Sicherung“ eine Sicherungsdatei erstellen. 2) Nicht mehr benötigte, große Dokumente ins 📦 Archiv auslagern oder löschen. 3) Erneut speichern. Technische Meldung: " +
+          meldungVon(e) +
+          speicherDiagnoseText(),
+      },
+    });
   } catch (err) {
     console.warn("Speicherfehler konnte nicht gemeldet werden:", err);
   }

@@ -23,8 +23,9 @@ async function aufbauen() {
   const w = await import("./schreibwache");
   const sperre = await import("./sperre");
   const entwurf = await import("./entwurf");
-  const d = await import("../rahmen/dienste");
+  const d = await import("../grund/dienste");
   const dok = await import("../rahmen/dokumente");
+  await (await import("../start/einhaengen.testhilfe")).sperreEinhaengen();
   const bildschirm = vi.fn();
   d.dienstAnmelden("sperrbildschirm", bildschirm);
   return { z, s, w, sperre, entwurf, d, dok, bildschirm };
@@ -147,12 +148,12 @@ describe("Prüfung und Sperre", () => {
     expect(m.bildschirm).toHaveBeenLastCalledWith("Automatisch gesperrt (Inaktivität). Bitte erneut anmelden.");
     const roh = (await gespeichert())!;
     expect(roh.startsWith("ENC1:")).toBe(true);
-    const { entschl } = await import("./verschluesselung");
+    const { entschl } = await import("./krypto");
     const satz = JSON.parse(await entschl(roh, await aesKey()));
     expect(satz.kunden).toEqual([{ id: "k1", name: "Maier" }]);
     expect(satz.protokoll.at(-1)).toMatchObject({ e: "auto_sperre", u: "Anna", d: "Automatische Sperre nach 15 Min. Inaktivität" });
-    expect(m.z.schluessel).toBeNull();
-    expect(m.z.datenKeyRoh).toBeNull();
+    expect(m.z.datenschluessel()).toBeNull();
+    expect(m.z.datenschluesselRoh()).toBeNull();
     expect(m.z.angemeldet).toBeNull();
     expect(m.z.daten).toEqual(m.z.datenLeerstruktur());
     expect(m.w._bestandUngeladen).toBe(true);
@@ -183,7 +184,7 @@ describe("Prüfung und Sperre", () => {
     idb.loslassen();
     await durchlaeufe(40);
     expect(await spaeter).toBe(false);
-    const { entschl } = await import("./verschluesselung");
+    const { entschl } = await import("./krypto");
     expect(JSON.parse(await entschl((await gespeichert())!, await aesKey())).kunden).toHaveLength(1);
     // das verspätete Schreiben kam doch an: nichts zu melden
     expect(m.sperre.sperrSpeichernOffenNehmen()).toBeNull();
@@ -277,8 +278,8 @@ describe("Rücksetzung der Sperre", () => {
       "sperrEditorenZuruecksetzen",
     ]);
     const endzustand = () => ({
-      schluessel: m.z.schluessel,
-      roh: m.z.datenKeyRoh,
+      schluessel: m.z.datenschluessel(),
+      roh: m.z.datenschluesselRoh(),
       angemeldet: m.z.angemeldet,
       daten: JSON.stringify(m.z.daten),
       ungeladen: m.w._bestandUngeladen,

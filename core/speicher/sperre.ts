@@ -1,16 +1,15 @@
 // Automatische Sperre nach 15 Minuten ohne Eingabe und das Leeren der Sitzung bei jeder Sperre.
 // Erst speichern (höchstens 4 s) und den Entwurf verschlüsseln (höchstens 2 s), dann Schlüssel und
 // Anmeldung weg, `daten` leer, alle entschlüsselten Behälter leer, Ansichten neu, Sperrbildschirm.
-import { HakenListe } from "../rahmen/naht";
-import { statusLeeren } from "../rahmen/status";
-import { dienst } from "../rahmen/dienste";
-import { ARCHIV_CACHE } from "../rahmen/dokumente";
+// Behälter und Ansichten tragen ihre Besitzer in die beiden Hakenlisten ein.
+import { HakenListe } from "../grund/naht";
+import { dienst } from "../grund/dienste";
 import {
   angemeldetSetzen,
   datenKeyRohSetzen,
   datenLeerstruktur,
   datenSetzen,
-  schluessel,
+  istEntsperrt,
   schluesselSetzen,
   schutzMeta,
 } from "./zustand";
@@ -19,15 +18,10 @@ import { diagnoseZaehlerAnmelden, speichern, speicherTimerAbbrechen } from "./sp
 import { _bestandUngeladenSetzen, protokollNachLadenVerwerfen } from "./schreibwache";
 import { sperrEntwurfSichern } from "./entwurf";
 
-declare module "../rahmen/dienste" {
+declare module "../grund/dienste" {
   interface Dienste {
     /** Sperr- und Anmeldebildschirm; zur Aufrufzeit nachgeschlagen, damit jede Hülle greift. */
     sperrbildschirm(fehler?: string): void;
-    /** Leert und schließt die drei Editoren und merkt, welche offen waren. */
-    sperrEditorenZuruecksetzen(): void;
-    rechnungenRendern(): void;
-    betriebsausgabenRendern(): void;
-    abgleichRendern(ausgehend?: unknown, unlesbar?: unknown): void;
   }
 }
 
@@ -115,32 +109,13 @@ export function sperrBehaelterAnmelden(name: string, leeren: () => void): void {
   sperrBehaelter.hinzufuegen(name, leeren, { geschuetzt: true });
 }
 
-/** Leert die Behälter mit entschlüsselten Personendaten; wirft nie. */
+/** Leert die Behälter mit entschlüsselten Personendaten; wirft nie (jeder Eintrag hat seine eigene Wache). */
 export function sperreFluechtigesVerwerfen(): void {
-  try {
-    ARCHIV_CACHE.clear();
-  } catch {
-    /* übergangen */
-  }
-  try {
-    sperrBehaelter.ausfuehrenSofort();
-  } catch {
-    /* jeder Eintrag hat seine eigene Wache */
-  }
+  sperrBehaelter.ausfuehrenSofort();
 }
 
-/** Such- und Filterfelder, deren Eingaben einen Namen tragen können. */
-export const SPERR_SUCHFELDER = [
-  "kundenSuche",
-  "re_suche",
-  "re_datum_von",
-  "re_datum_bis",
-  "re_betrag_von",
-  "re_betrag_bis",
-  "mediSuche",
-  "krankSuche",
-  "hilfeSuche",
-] as const;
+/** Was jede Sperre in der Seite leert und neu zeichnet (Ansichten, Suchfelder, Statuszeile, Editoren); jeder Eintrag in eigener Wache. */
+export const sperrAnsichten = new HakenListe("sperrAnsichten", { geschuetzt: true });
 
 function leerOderMelden(): boolean {
   if (typeof datenLeerstruktur !== "function") {
@@ -172,22 +147,7 @@ export function sperrRueckgaengigMachen(): void {
     if (leerOderMelden()) _bestandUngeladenSetzen(true);
   });
   versuch(() => sperreFluechtigesVerwerfen());
-  versuch(() => dienst("kundenCardsRendern")?.());
-  versuch(() => dienst("planRendern")?.());
-  versuch(() => dienst("dashboardRendern")?.());
-  versuch(() => dienst("termineRendern")?.());
-  versuch(() => dienst("rechnungenRendern")?.());
-  versuch(() => dienst("betriebsausgabenRendern")?.());
-  versuch(() => dienst("abgleichRendern")?.());
-  versuch(() => dienst("einstellungenInFormular")?.());
-  for (const id of SPERR_SUCHFELDER) {
-    versuch(() => {
-      const el = document.getElementById(id) as HTMLInputElement | null;
-      if (el && "value" in el) el.value = "";
-    });
-  }
-  versuch(() => statusLeeren());
-  versuch(() => dienst("sperrEditorenZuruecksetzen")?.());
+  sperrAnsichten.ausfuehrenSofort();
   versuch(() => void leerOderMelden());
   versuch(() => sperreFluechtigesVerwerfen());
 }
@@ -201,7 +161,7 @@ function sperrbildschirmZeigen(text?: string): void {
 /** Die Prüfung alle 30 s und, wenn fällig, die Sperre selbst; wirft nie. */
 export async function autoSperreTakt(): Promise<void> {
   try {
-    if (!schutzMeta || !schluessel) return;
+    if (!schutzMeta || !istEntsperrt()) return;
     if (Date.now() - letzteAktivitaet < AUTO_SPERRE_MIN * 60000) return;
     versuch(() => protokoll("auto_sperre", "Automatische Sperre nach " + AUTO_SPERRE_MIN + " Min. Inaktivität"));
     let gespeichert: Promise<unknown> = Promise.resolve(false);

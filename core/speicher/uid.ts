@@ -1,5 +1,5 @@
 // Kennungen neuer Datensätze: Zeit in Millisekunden zur Basis 36, dazu bis zu fünf zufällige Zeichen.
-import { erweiterbar } from "../rahmen/naht";
+import { erweiterbar } from "../grund/naht";
 
 /** Ein gleichverteilter Bruch in [0, 1) aus der kryptographischen Zufallsquelle. */
 function zufallsBruch(): number {

@@ -1,195 +1,10 @@
-// Verschlüsselung gespeicherter Werte: "ENC1:" + Base64(IV 12 Byte ‖ AES-256-GCM-Geheimtext ‖ Tag 16 Byte).
-// Dazu die stückweise Base64-Umwandlung und das Durchreichen unbekannter Wurzelfelder.
-import { erweiterbar } from "../rahmen/naht";
-import { mb } from "../rahmen/format";
+// Gespeicherte Werte mit dem Datenschlüssel lesen und schreiben; gesperrt werden Geschäftsdaten nicht geschrieben.
+// Dazu das Durchreichen unbekannter Wurzelfelder. Die Krypto selbst steht zustandslos in krypto.ts.
+import { erweiterbar } from "../grund/naht";
 import { LOESCH_JOURNAL_KEY, SPEICHER_KEY } from "./konstanten";
-import { schluessel, schutzMeta } from "./zustand";
+import { datenschluessel, istEntsperrt, schutzMeta } from "./zustand";
 import { sp } from "./sp";
-
-export const ENC_PRAEFIX = "ENC1:";
-export const IV_LAENGE = 12;
-export const TAG_LAENGE = 16;
-/** Bytes je Stück der Base64-Umwandlung; nach 64 Stücken (2 MiB) gibt `verschl` die Ereignisschleife frei. */
-export const B64_STUECK = 32768;
-export const B64_STUECKE_JE_PAUSE = 64;
-
-const te = new TextEncoder();
-const td = new TextDecoder();
-
-// Neuere Engines bringen Base64 für Byte-Felder selbst mit; sonst btoa/atob stückweise.
-type MitB64 = Uint8Array & { toBase64?: () => string };
-type B64Konstruktor = { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> };
-const NATIV_KODIEREN = typeof (Uint8Array.prototype as MitB64).toBase64 === "function";
-const NATIV_DEKODIEREN = typeof (Uint8Array as unknown as B64Konstruktor).fromBase64 === "function";
-
-function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
-  if (!s) throw new Error("Web Crypto ist in dieser Umgebung nicht verfügbar");
-  return s;
-}
-
-export interface B64GrenzeFehler extends Error {
-  name: "B64Grenze";
-  zuGross: true;
-}
-
-function b64GrenzeFehler(byteLaenge: number, soll: number, geliefert: unknown): B64GrenzeFehler {
-  const lieferung = typeof geliefert === "string" ? String(geliefert.length) : "gar keine";
-  const e = new Error(
-    "Die Daten konnten nicht in das Ablageformat (Base64) umgewandelt werden: " +
-      mb(byteLaenge) +
-      " MB sind zu viel für einen einzelnen Vorgang (erwartet waren " +
-      soll +
-      " Zeichen, geliefert " +
-      lieferung +
-      "). Es wurde NICHTS geschrieben und NICHTS verändert. Bitte lagern Sie ältere Dokumente über die Archivfunktion („📦 Archiv“) aus – Archivieren löscht nichts, die Dokumente bleiben jederzeit einsehbar – bzw. wählen Sie beim Archivieren weniger Dokumente auf einmal. Versuchen Sie es danach erneut.",
-  ) as B64GrenzeFehler;
-  e.name = "B64Grenze";
-  e.zuGross = true;
-  return e;
-}
-
-/** Prüft die Länge eines Base64-Ergebnisses gegen die Byte-Zahl; zwei Vergleiche, keine Kopie. */
-export function b64ErgebnisPruefen(b64: unknown, byteLaenge: number): string {
-  if (!byteLaenge) return b64 as string;
-  const soll = Math.ceil(byteLaenge / 3) * 4;
-  if (typeof b64 === "string" && b64.length >= soll - 2 && b64.length <= soll) return b64;
-  throw b64GrenzeFehler(byteLaenge, soll, b64);
-}
-
-/** Base64 eines Ausschnitts, dessen Länge ein Vielfaches von 3 ist (oder der letzte). */
-function b64Ausschnitt(bytes: Uint8Array, von: number, bis: number): string {
-  const teil = bytes.subarray(von, bis);
-  if (NATIV_KODIEREN) return (teil as MitB64).toBase64!();
-  let bin = "";
-  for (let i = 0; i < teil.length; i += B64_STUECK) {
-    bin += String.fromCharCode.apply(null, teil.subarray(i, i + B64_STUECK) as unknown as number[]);
-  }
-  return btoa(bin);
-}
-
-/** Stückgrenzen auf ein Vielfaches von 3 Bytes, damit keine Auffüllung mitten im Text entsteht. */
-const STUECK_3 = B64_STUECK - (B64_STUECK % 3);
-
-function b64Stueckweise(bytes: Uint8Array): string {
-  const teile: string[] = [];
-  const schritt = NATIV_KODIEREN ? STUECK_3 * B64_STUECKE_JE_PAUSE : STUECK_3;
-  for (let p = 0; p < bytes.length; p += schritt) teile.push(b64Ausschnitt(bytes, p, Math.min(bytes.length, p + schritt)));
-  return teile.join("");
-}
-
-/** Gibt die Ereignisschleife einmal frei (ohne die Mindestwartezeit verschachtelter Zeitgeber). */
-export function einmalAbgeben(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (s && typeof s.yield === "function") return s.yield();
-  if (typeof MessageChannel === "function") {
-    return new Promise<void>((resolve) => {
-      const k = new MessageChannel();
-      k.port1.onmessage = () => {
-        k.port1.close();
-        resolve();
-      };
-      k.port2.postMessage(null);
-    });
-  }
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
-async function b64StueckweiseAbgebend(bytes: Uint8Array): Promise<string> {
-  const teile: string[] = [];
-  const block = STUECK_3 * B64_STUECKE_JE_PAUSE;
-  for (let p = 0; p < bytes.length; p += block) {
-    if (p > 0) await einmalAbgeben();
-    const ende = Math.min(bytes.length, p + block);
-    if (NATIV_KODIEREN) teile.push(b64Ausschnitt(bytes, p, ende));
-    else for (let q = p; q < ende; q += STUECK_3) teile.push(b64Ausschnitt(bytes, q, Math.min(ende, q + STUECK_3)));
-  }
-  return teile.join("");
-}
-
-/** Bytes als Base64 (Standardalphabet, aufgefüllt), synchron und geprüft. */
-export function bytesNachB64(bytes: Uint8Array): string {
-  const n = bytes?.length ?? 0;
-  if (n === 0) return "";
-  let b64: string | null = null;
-  try {
-    b64 = b64Stueckweise(bytes);
-  } catch {
-    b64 = null; // zu groß für einen Text: die Prüfung meldet es verständlich
-  }
-  return b64ErgebnisPruefen(b64, n);
-}
-
-export function zufallB64(n: number): string {
-  const bytes = new Uint8Array(Math.max(0, Math.floor(n)));
-  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-  return bytes.length ? b64Stueckweise(bytes) : "";
-}
-
-const B64_GUELTIG = /^[A-Za-z0-9+/]*={0,2}$/;
-const B64_LEERRAUM = /[\t\n\f\r ]/;
-
-/** Schneller Weg ohne Leerraum: stückweise atob; null, wenn der Text anders gebaut ist (dann der genaue Weg). */
-function b64NachBytesSchnell(s: string): Uint8Array<ArrayBuffer> | null {
-  try {
-    const pad = s.endsWith("==") ? 2 : s.endsWith("=") ? 1 : 0;
-    if (pad && s.length % 4 !== 0) return null;
-    if ((s.length - pad) % 4 === 1) return null;
-    const laenge = Math.floor(((s.length - pad) * 3) / 4);
-    const out = new Uint8Array(laenge);
-    const stueck = B64_STUECK * 4; // ein Vielfaches von 4 Zeichen
-    let o = 0;
-    for (let i = 0; i < s.length; i += stueck) {
-      const bin = atob(s.slice(i, i + stueck));
-      if (o + bin.length > laenge) return null;
-      for (let j = 0; j < bin.length; j++) out[o++] = bin.charCodeAt(j);
-    }
-    return o === laenge ? out : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Base64 zu Bytes; Leerraum wird übergangen, fehlende Auffüllung hingenommen, jedes andere Zeichen wirft. */
-export function b64NachBytes(text: string): Uint8Array<ArrayBuffer> {
-  let s = String(text);
-  // Die Engine übergeht Leerraum und fehlende Auffüllung selbst und wirft bei fremden Zeichen
-  if (NATIV_DEKODIEREN) return (Uint8Array as unknown as B64Konstruktor).fromBase64!(s);
-  const schnell = b64NachBytesSchnell(s);
-  if (schnell) return schnell;
-  if (B64_LEERRAUM.test(s)) s = s.replace(/[\t\n\f\r ]+/g, "");
-  if (!B64_GUELTIG.test(s) || s.length % 4 === 1 || (s.endsWith("=") && s.length % 4 !== 0)) throw new DOMException("Ungültiger Base64-Text", "InvalidCharacterError");
-  const ergebnis = b64NachBytesSchnell(s);
-  if (!ergebnis) throw new DOMException("Ungültiger Base64-Text", "InvalidCharacterError");
-  return ergebnis;
-}
-
-/** Verschlüsselt einen Text zu "ENC1:…"; gibt während der Base64-Stufe alle 2 MiB die Ereignisschleife frei. */
-export async function verschl(text: string, key: CryptoKey): Promise<string> {
-  const iv = new Uint8Array(IV_LAENGE);
-  crypto.getRandomValues(iv);
-  const geheim = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, te.encode(String(text))));
-  const gesamt = IV_LAENGE + geheim.length;
-  let b64: string | null = null;
-  try {
-    // 12 Byte IV ergeben genau 16 Zeichen ohne Auffüllung; so entfällt das Zusammenkopieren
-    b64 = b64Stueckweise(iv) + (await b64StueckweiseAbgebend(geheim));
-  } catch {
-    b64 = null;
-  }
-  return ENC_PRAEFIX + b64ErgebnisPruefen(b64, gesamt);
-}
-
-export async function entschl(payload: string, key: CryptoKey): Promise<string> {
-  const bytes = b64NachBytes(String(payload).slice(ENC_PRAEFIX.length));
-  if (bytes.length < IV_LAENGE + TAG_LAENGE) throw new DOMException("Verschlüsselter Wert ist zu kurz", "OperationError");
-  const klar = await subtle().decrypt({ name: "AES-GCM", iv: bytes.subarray(0, IV_LAENGE), tagLength: 128 }, key, bytes.subarray(IV_LAENGE));
-  return td.decode(klar);
-}
-
-export function istVerschluesselt(v: unknown): v is string {
-  return typeof v === "string" && v.startsWith(ENC_PRAEFIX);
-}
+import { entschl, istVerschluesselt, verschl } from "./krypto";
 
 /** Werte mit Geschäftsdaten: gesperrt wird ihr Schreiben verweigert. */
 export function istGeschuetzterKey(k: unknown): boolean {
@@ -204,9 +19,9 @@ export const cloudSyncSchluesselFuer = erweiterbar(function cloudSyncSchluesselF
 
 function schluesselFuer(k: string): CryptoKey | null {
   try {
-    return cloudSyncSchluesselFuer(k, schluessel);
+    return cloudSyncSchluesselFuer(k, datenschluessel());
   } catch {
-    return schluessel;
+    return datenschluessel();
   }
 }
 
@@ -221,7 +36,7 @@ export const wertLesen = erweiterbar(async function wertLesen(k: string): Promis
 
 /** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
 export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: string): Promise<void> {
-  if (schutzMeta && !schluessel && istGeschuetzterKey(k)) throw new Error("gesperrt");
+  if (schutzMeta && !istEntsperrt() && istGeschuetzterKey(k)) throw new Error("gesperrt");
   const key = schluesselFuer(k);
   if (key) await sp.set(k, await verschl(v, key));
   else await sp.set(k, v);

@@ -1,5 +1,7 @@
 // Stammsatz `daten` und Sitzungszustand. Ersetzt wird nur über die Setzer; Importeure sehen den neuen Wert.
-// Auch die Anmeldung (`angemeldet`, `datenKeyRoh`) liegt hier, weil schon Speicher und Protokoll sie lesen.
+// Auch die Anmeldung (`angemeldet`) liegt hier, weil schon Speicher und Protokoll sie lesen. Den Datenschlüssel
+// besitzt dieser Bereich: andere fragen istEntsperrt(), wer mit ihm verschlüsselt, datenschluessel().
+import { sitzungsAbfrageEintragen } from "../grund/sitzung";
 
 export type Liste = Array<Record<string, unknown>>;
 
@@ -63,10 +65,20 @@ export function datenSetzen(neu: Daten): void {
   daten = neu;
 }
 
-/** AES-GCM-Datenschlüssel der entsperrten Daten; null wenn gesperrt oder ohne Schutz. */
-export let schluessel: CryptoKey | null = null;
+/** AES-GCM-Datenschlüssel der entsperrten Daten; null wenn gesperrt oder ohne Schutz. Hinaus geht er nur über die Abfragen unten. */
+let schluessel: CryptoKey | null = null;
 export function schluesselSetzen(k: CryptoKey | null): void {
   schluessel = k;
+}
+
+/** Hält die Sitzung einen Datenschlüssel? */
+export function istEntsperrt(): boolean {
+  return schluessel !== null;
+}
+
+/** Der Datenschlüssel, nur für die, die mit ihm ver- oder entschlüsseln (Speicher, Sicherung, Schutz); null ohne. */
+export function datenschluessel(): CryptoKey | null {
+  return schluessel;
 }
 
 /** Der gelesene Schutzsatz; null wenn keiner gespeichert ist. */
@@ -81,15 +93,30 @@ export function angemeldetSetzen(a: Angemeldet | null): void {
 }
 
 /** Datenschlüssel als Base64, solange entsperrt. */
-export let datenKeyRoh: string | null = null;
+let datenKeyRoh: string | null = null;
 export function datenKeyRohSetzen(k: string | null): void {
   datenKeyRoh = k;
+}
+
+/** Der Datenschlüssel als Base64, nur zum Einhüllen für einen Benutzer (Schutz); null ohne. */
+export function datenschluesselRoh(): string | null {
+  return datenKeyRoh;
 }
 
 /** Gesperrt: ein Schutzsatz ist geladen und kein Datenschlüssel gehalten. */
 export function istGesperrt(): boolean {
   return schutzMeta !== null && schluessel === null;
 }
+
+// Die Grundhelfer (Dialograhmen) fragen die Lage der Sitzung hier ab
+sitzungsAbfrageEintragen(() => {
+  const benutzer = schutzMeta?.benutzer;
+  return {
+    entsperrt: schluessel !== null,
+    gesperrt: istGesperrt() || (!!schutzMeta && Array.isArray(benutzer) && benutzer.length > 0 && !angemeldet),
+    deckkraftFrei: schutzMeta === null || schutzMeta === undefined || !!angemeldet,
+  };
+});
 
 export let aktKundeId: string | null = null;
 export function aktKundeIdSetzen(id: string | null): void {

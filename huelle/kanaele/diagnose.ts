@@ -1,6 +1,6 @@
 // Kanäle der Diagnose: Schalter, Stand, Export und Löschen des Protokolls der Hülle.
 // Die Prüfung des Systemadministrator-Passworts vor dem Einschalten ist Sache der Seite.
-import type { StartSchritt } from "../main";
+import type { StartSchritt } from "../kontext";
 import { istObjekt, ohneArgumente } from "../bruecke";
 
 export const diagnoseKanaeleRegistrieren: StartSchritt = (k) => {

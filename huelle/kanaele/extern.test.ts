@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KanalRegister } from "../bruecke";
-import type { HuellenKontext } from "../main";
+import type { HuellenKontext } from "../kontext";
 import { externKanalRegistrieren, externeAdressePruefen } from "./extern";
 
 describe("externeAdressePruefen", () => {

@@ -1,6 +1,6 @@
 // Kanal "zav-extern-oeffnen": Web- und Mailadressen gehen an den Browser oder das Mailprogramm des Systems.
 // Die Hülle prüft das Schema jeder Adresse selbst; alles außer http:, https: und mailto: wird abgewiesen.
-import type { StartSchritt } from "../main";
+import type { StartSchritt } from "../kontext";
 import type { Oeffner } from "./oeffner";
 
 export const EXTERN_MAX_LAENGE = 8192;

@@ -1,6 +1,6 @@
 // Startablauf der Hülle: welche Schritte in welcher Phase laufen. Spätere Kanalfamilien tragen sich
 // an ihrer Stelle in KANAL_BLOECKE ein, ihre übrigen Startschritte in die passende Phase.
-import type { StartSchritt, VorStartSchritt } from "../main";
+import type { StartSchritt, VorStartSchritt } from "../kontext";
 import { diagnoseKanaeleRegistrieren } from "./diagnose";
 import { externKanalRegistrieren } from "./extern";
 import { oeffnenKanaeleRegistrieren } from "./oeffnen";

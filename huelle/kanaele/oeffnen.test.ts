@@ -13,7 +13,7 @@ import {
   oeffnenKanaeleRegistrieren,
   type OeffnenDienste,
 } from "./oeffnen";
-import type { HuellenKontext } from "../main";
+import type { HuellenKontext } from "../kontext";
 
 const ICS = "BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nSUMMARY:Besuch\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n";
 const EML = "From: buero@agentur.at\r\nTo: amt@bh.gv.at\r\nSubject: Meldung\r\n\r\nText";

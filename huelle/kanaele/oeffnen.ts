@@ -3,7 +3,7 @@
 // Antwort ja oder nein; kein Fehler erreicht die Seite, und nichts vom Inhalt oder Namen wird protokolliert.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { StartSchritt } from "../main";
+import type { StartSchritt, Zeitgeber } from "../kontext";
 import { istObjekt } from "../bruecke";
 import type { Oeffner } from "./oeffner";
 
@@ -18,11 +18,6 @@ export const EMAIL_MAX_BYTES = 100 * 1024 * 1024;
 const BELEGT = new Set(["EBUSY", "EPERM", "EACCES"]);
 /** Gerätenamen, die unter Windows keine Datei sind */
 const GERAETENAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
-
-export interface Zeitgeber {
-  setzen(fn: () => void, ms: number): unknown;
-  loeschen(h: unknown): void;
-}
 
 export const STANDARD_ZEITGEBER: Zeitgeber = {
   setzen(fn, ms) {

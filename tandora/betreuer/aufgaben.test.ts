@@ -14,8 +14,8 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 }));
 
 import { aktBetreuerIdSetzen, datenLeerstruktur, datenSetzen, daten } from "../../core/speicher/zustand";
-import { iso, plusTage } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
+import { iso, plusTage } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
 import type * as AufgabenModul from "./aufgaben";
 import type * as EditorModul from "./editor";
 

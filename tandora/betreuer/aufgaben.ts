@@ -1,8 +1,8 @@
 // Freie Aufgaben an einer Person (Liste `aufgaben`) und ihr Platz im Editor der Betreuungskraft.
 // Jede Änderung wird sofort geschrieben und erst nach gelungenem Schreiben als erledigt/angelegt gezeigt.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { betreuerName, esc, fmt, iso } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId } from "../../core/speicher/zustand";

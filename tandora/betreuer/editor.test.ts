@@ -18,8 +18,8 @@ vi.mock("../../core/speicher/sp", async (original) => ({
 }));
 
 import { datenLeerstruktur, datenSetzen, daten, aktBetreuerId, aktBetreuerIdSetzen } from "../../core/speicher/zustand";
-import { iso, plusTage } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
+import { iso, plusTage } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
 import type * as EditorModul from "./editor";
 import type * as NaehteModul from "./naehte";
 

@@ -1,10 +1,10 @@
 // Editor einer Betreuungskraft: öffnen, speichern, archivieren, wieder aktivieren, endgültig löschen, zurück zur Liste.
-import { datumsPruefungOk } from "../../core/rahmen/datum";
-import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
-import { betreuerName } from "../../core/rahmen/format";
+import { datumsPruefungOk } from "../../core/grund/datum";
+import { dienst, dienstAnmelden } from "../../core/grund/dienste";
+import { betreuerName } from "../../core/grund/format";
 import { personAnhangSchluessel, zavbListeEntfernen } from "../../core/rahmen/loeschen";
-import { HakenListe, erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
+import { HakenListe, erweiterbar } from "../../core/grund/naht";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId, aktBetreuerIdSetzen, daten } from "../../core/speicher/zustand";

@@ -8,7 +8,7 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 }));
 
 import { datenLeerstruktur, datenSetzen, daten } from "../../core/speicher/zustand";
-import { iso, plusTage } from "../../core/rahmen/format";
+import { iso, plusTage } from "../../core/grund/format";
 import { ampelNachschlagen, betreuerCardsRendern, betreuerHistorieRendern, einsatzStatus, listeBerechnen, listeVerdrahten, karteHtml } from "./liste";
 
 const HEUTE = "2026-03-10";

@@ -1,7 +1,7 @@
 // Kartenliste der Betreuungskräfte (Suche, Ampel, Archivgruppen, Zähler) und die Einsatz-Historie im Editor.
-import { betreuerName, esc, fmt, iso, kundeName, tageInkl } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
+import { betreuerName, esc, fmt, iso, kundeName, tageInkl } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
 import { fbFilterAktiv, fbFilterBetreuerPasst, fbFilterPanelRendern, fbSuchText, fotoAvatarHtml } from "./naehte";

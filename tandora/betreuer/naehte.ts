@@ -1,6 +1,6 @@
 // Nähte für spätere Module rund um die Betreuungskräfte. Ohne Eintrag tun sie nichts (bzw. antworten neutral);
 // Dokumente, Foto, Fragebogen, Meldezettel, Termine und Dublettenprüfung hüllen sie ein.
-import { erweiterbar } from "../../core/rahmen/naht";
+import { erweiterbar } from "../../core/grund/naht";
 import type { Betreuer } from "./satz";
 
 /** Dublettenprüfung vor dem ersten Speichern: ja heißt, ein Warnfenster ist offen und nichts wird geschrieben. */

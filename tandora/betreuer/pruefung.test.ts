@@ -13,9 +13,9 @@ vi.mock("../../core/bruecke/extern", async (original) => ({
 }));
 
 import { aktBetreuerIdSetzen, datenLeerstruktur, datenSetzen, daten } from "../../core/speicher/zustand";
-import { iso } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
-import { dienstAbmelden, dienstAnmelden } from "../../core/rahmen/dienste";
+import { iso } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
+import { dienstAbmelden, dienstAnmelden } from "../../core/grund/dienste";
 import {
   GBR_ABFRAGE_URL,
   GISA_ABFRAGE_URL,

@@ -1,11 +1,11 @@
 // Register- und Behörden-Check einer Betreuungskraft: Prüfliste, Nachweisdaten, Registerabfragen, Zwischenablage.
-import { betreuerName, esc, fmt, iso } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { NOCH_NICHT_VERFUEGBAR, status } from "../../core/rahmen/status";
+import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
+import { NOCH_NICHT_VERFUEGBAR, status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId, daten } from "../../core/speicher/zustand";
 import { externOeffnen } from "../../core/bruecke/extern";
-import { svsVoll } from "../../core/rahmen/format";
+import { svsVoll } from "../../core/grund/format";
 import { behoerdeOhneAdresseText, mailBh } from "../../core/rahmen/einstellungen";
 import { anhaengeRendern } from "./naehte";
 import { betreuerVon, type Betreuer } from "./satz";

@@ -1,5 +1,5 @@
 // Der Datensatz einer Betreuungskraft: Felder, Übernahmeliste, abgeleitete Zustände, Namen und Sortierung.
-import { betreuerName, iso } from "../../core/rahmen/format";
+import { betreuerName, iso } from "../../core/grund/format";
 import { daten } from "../../core/speicher/zustand";
 
 export type Betreuer = Record<string, unknown>;

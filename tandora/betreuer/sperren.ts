@@ -1,9 +1,9 @@
 // Sperren einer Betreuungskraft: Dialog mit Grund; gesperrt heißt zugleich archiviert.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { dienst } from "../../core/rahmen/dienste";
-import { betreuerName, esc, iso } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { dienst } from "../../core/grund/dienste";
+import { betreuerName, esc, iso } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId } from "../../core/speicher/zustand";
 import { betreuerBearbeiten } from "./editor";

@@ -12,7 +12,7 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
   }),
 }));
 
-import { dienstAnmelden } from "../../core/rahmen/dienste";
+import { dienstAnmelden } from "../../core/grund/dienste";
 import { aktBetreuerId, aktBetreuerIdSetzen, daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import type * as EditorModul from "../betreuer/editor";
 import type { Betreuer } from "../betreuer/satz";

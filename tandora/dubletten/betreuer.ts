@@ -2,15 +2,15 @@
 // kein Geburtsdatums-Veto, gesperrte zuerst und rot; "Trotzdem neu anlegen" speichert einmal ungeprüft per Knopfklick.
 import { dupSuchen, dupWarnungZeigen, type DupRegel, type DupTreffer } from "../../core/dubletten/kern";
 import { navZu } from "../../core/rahmen/ansichten";
-import { dienst } from "../../core/rahmen/dienste";
-import { betreuerName, esc, fmt } from "../../core/rahmen/format";
+import { dienst } from "../../core/grund/dienste";
+import { betreuerName, esc, fmt } from "../../core/grund/format";
 import { protokoll } from "../../core/speicher/protokoll";
 import { aktBetreuerId, daten } from "../../core/speicher/zustand";
 import { betreuerBearbeiten, betreuerSpeichernAktion, letzteBetreuerSchreibung } from "../betreuer/editor";
 import { bkDublettenPruefungVorSpeichern } from "../betreuer/naehte";
 import type { Betreuer } from "../betreuer/satz";
 
-declare module "../../core/rahmen/dienste" {
+declare module "../../core/grund/dienste" {
   interface Dienste {
     /** Verwirft ein für die neue Betreuungskraft zurückgelegtes Passbild. */
     passbildWartendVerwerfen(): void;

@@ -2,7 +2,7 @@
 // Geburtsdatums-Veto (Ehepaare!), laufende Kunden zuerst, ruhiges Fenster; "Trotzdem neu anlegen" speichert einmal ungeprüft.
 import { dupSuchen, dupWarnungZeigen, type DupRegel, type DupTreffer } from "../../core/dubletten/kern";
 import { navZu } from "../../core/rahmen/ansichten";
-import { esc, fmt, kundeArchiviert, kundeName } from "../../core/rahmen/format";
+import { esc, fmt, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { protokoll } from "../../core/speicher/protokoll";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "../kunden/datensatz";

@@ -26,14 +26,14 @@ vi.mock("../../core/speicher/verschluesselung", async (orig) => ({
   }),
   wertLesen: vi.fn(async (k: string) => h.werte.get(k) ?? ""),
 }));
-vi.mock("../../core/rahmen/status", async (orig) => ({
+vi.mock("../../core/grund/status", async (orig) => ({
   ...(await orig<object>()),
   status: vi.fn((t: string) => void h.meldungen.push(t)),
 }));
 
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import { EINST_FELDER, EINST_FELD_BESCHRIFTUNG, einstellungenFelderVerdrahten } from "../../core/rahmen/einstellungen";
-import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
+import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 
 type Modul = typeof import("./firmenseite");
 let m: Modul;

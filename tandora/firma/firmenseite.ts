@@ -2,10 +2,10 @@
 // UID, Logo, Stempel, Meldezettel-Vordruck und die Knöpfe des Postleitzahlen-Verzeichnisses.
 import { daten } from "../../core/speicher/zustand";
 import { speichern } from "../../core/speicher/speichern";
-import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { fmt, iso } from "../../core/rahmen/format";
-import { nochNichtVerfuegbar, status } from "../../core/rahmen/status";
+import { dienst, dienstAnmelden } from "../../core/grund/dienste";
+import { erweiterbar } from "../../core/grund/naht";
+import { fmt, iso } from "../../core/grund/format";
+import { nochNichtVerfuegbar, status } from "../../core/grund/status";
 import { firmaAbschnitteAufbauen } from "../../core/rahmen/abschnitte";
 import { EINST_FELDER, PLZ_QUELLE, uidGueltig } from "../../core/rahmen/einstellungen";
 import { medienAuslagern, medienCacheWert, medienEntfernenUndSpeichern } from "../../core/dokumente/medien";
@@ -14,7 +14,7 @@ import { externOeffnen } from "../../core/bruecke/extern";
 
 type Satz = Record<string, unknown>;
 
-declare module "../../core/rahmen/dienste" {
+declare module "../../core/grund/dienste" {
   interface Dienste {
     angebotStdInFormular(): void;
     plzVorschauAktualisieren(): void;

@@ -2,9 +2,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { dienstAbmelden, dienstAnmelden } from "../../core/rahmen/dienste";
-import { iso } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
+import { dienstAbmelden, dienstAnmelden } from "../../core/grund/dienste";
+import { iso } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
 import { daten } from "../../core/speicher/zustand";
 import { CHECKLISTE_MANUELL, checklisteVerdrahten, legendeTextSetzen } from "./checkliste";
 import type { Kunde } from "./datensatz";

@@ -1,15 +1,15 @@
 // Onboarding-Checkliste im Kundeneditor: sieben automatisch erkannte Punkte (Dokumente, Plan, Rechnungen)
 // und sechs Haken von Hand; ein Haken gilt erst als erledigt, wenn das sofortige Speichern gelungen ist.
-import { dienst } from "../../core/rahmen/dienste";
-import { esc, fmt, iso } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { dienst } from "../../core/grund/dienste";
+import { esc, fmt, iso } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { kundeChecklisteRendern } from "./naehte";
 
-declare module "../../core/rahmen/dienste" {
+declare module "../../core/grund/dienste" {
   interface Dienste {
     /** Baut ein Musterdokument der Rechtstexte als PDF (etwa "dsinfo": Datenschutzinformation). */
     musterRechtsPdf(art: string): unknown;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Kunde } from "./datensatz";
 import { geldZahl, kundeFelderUebernehmen, nettoText, sichereFarbe, suchText } from "./datensatz";
-import { svsVoll, smsWohnsitz } from "../../core/rahmen/format";
+import { svsVoll, smsWohnsitz } from "../../core/grund/format";
 
 describe("Übernahme fremder Felder bei der Speicherung", () => {
   it("übernimmt vertrag und doku immer, Listenfelder nur belegt, und verliert kein unbekanntes Feld", () => {

@@ -1,5 +1,5 @@
 // Der Kundensatz: Felder, Vorgaben, Übernahmeliste der Speicherung und kleine reine Helfer.
-import { kundeName, smsWohnsitz, svsVoll } from "../../core/rahmen/format";
+import { kundeName, smsWohnsitz, svsVoll } from "../../core/grund/format";
 
 /** Eine Medikamentenzeile. */
 export interface MediZeile {

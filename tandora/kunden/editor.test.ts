@@ -365,7 +365,7 @@ describe("Sperre", () => {
   });
 
   it("Rahmen und Laden erreichen Öffnen, Karten und Pausenabgleich über ihre Dienste", async () => {
-    const { dienst } = await import("../../core/rahmen/dienste");
+    const { dienst } = await import("../../core/grund/dienste");
     gespeichert({ id: "k1", name: "Huber" });
     dienst("kundeBearbeiten")?.("k1");
     expect(text("kundeEditorTitel")).toBe("Kunde: Huber");

@@ -1,11 +1,11 @@
 // Kundeneditor: Öffnen (kundeBearbeiten) und Speichern (kundeSpeichernAktion) samt Tagessätzen und Zuschuss-Bereichen.
 import { kundenListeZeigen, navZu } from "../../core/rahmen/ansichten";
-import { datumsPruefungOk } from "../../core/rahmen/datum";
-import { dienst } from "../../core/rahmen/dienste";
-import { fehlerDialog } from "../../core/rahmen/dialog";
-import { kundeName } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
+import { datumsPruefungOk } from "../../core/grund/datum";
+import { dienst } from "../../core/grund/dienste";
+import { fehlerDialog } from "../../core/grund/dialog";
+import { kundeName } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";

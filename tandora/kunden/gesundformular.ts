@@ -1,6 +1,6 @@
 // Familienbereich, Gesundheitsformular und Personen-Umschaltleiste des Kundeneditors.
-import { esc } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { esc } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import {
   eimerSchluessel,
   gesundEimer,

@@ -1,6 +1,6 @@
 // Chiplisten der drei Kataloge und die Medikamententabelle im Kundeneditor.
-import { esc } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { esc } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { hilfeTemp, krankTemp, mediTemp } from "./arbeitsstand";
 import type { MediZeile } from "./datensatz";

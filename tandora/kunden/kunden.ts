@@ -1,7 +1,7 @@
 // Kundenmodul: verdrahtet Liste und Editor beim Laden der Seite und meldet Dienste, Arbeitslisten
 // und Sperrbehälter bei Rahmen und Speicher an.
 import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
-import { dienstAnmelden } from "../../core/rahmen/dienste";
+import { dienstAnmelden } from "../../core/grund/dienste";
 import { entwurfListeAnmelden } from "../../core/speicher/entwurf";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import {
@@ -26,7 +26,7 @@ import { pausenArchivierungAktualisieren } from "./lebenszyklus";
 import { demoButtonAktualisieren, kundenCardsRendern, listeVerdrahten } from "./liste";
 import { statusAnsichtVerdrahten } from "./statusansicht";
 
-declare module "../../core/rahmen/dienste" {
+declare module "../../core/grund/dienste" {
   interface Dienste {
     pausenArchivierungAktualisieren(): boolean;
   }

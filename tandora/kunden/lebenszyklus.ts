@@ -1,5 +1,5 @@
 // Betreuungsstatus, Pausen und Archiv: reine Regeln über dem Kundensatz.
-import { fmt, iso } from "../../core/rahmen/format";
+import { fmt, iso } from "../../core/grund/format";
 import { daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
 import { kstatusVon, txt } from "./datensatz";

@@ -1,7 +1,7 @@
 // Kundenliste: Karten, Suche, Gruppen mit Zählern, Archivschalter und der Demo-Kunde.
 import { kundenListeZeigen } from "../../core/rahmen/ansichten";
-import { esc, eur, kundeArchiviert, kundeName } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { esc, eur, kundeArchiviert, kundeName } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { PRODUKT_KENNZEICHEN } from "../../core/speicher/konstanten";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";

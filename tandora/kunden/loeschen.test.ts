@@ -9,8 +9,8 @@ vi.mock("../../core/speicher/sp", async (original) => ({
   sp: { get: vi.fn(async () => null), set: vi.fn(async () => true), del: vi.fn(async (k: string) => (geloescht.push(k), true)) },
 }));
 
-import { dienstAnmelden } from "../../core/rahmen/dienste";
-import { statusLeeren } from "../../core/rahmen/status";
+import { dienstAnmelden } from "../../core/grund/dienste";
+import { statusLeeren } from "../../core/grund/status";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { kundeBearbeiten } from "./editor";
 import { KUNDE_LOESCHEN_FRAGE, kundeAusDatenNehmen, kundeLoeschen } from "./loeschen";

@@ -1,16 +1,16 @@
 // Kunde endgültig löschen: mit Einsätzen, Terminen, Vorgängen, Pausen, Beilage B2 und Dokumentinhalten;
 // Rechnungen und Zahlungen bleiben (Aufbewahrung). Das Löschen selbst läuft zweiphasig über zavbPersonEndgueltigLoeschen.
 import { kundenListeZeigen } from "../../core/rahmen/ansichten";
-import { dienst } from "../../core/rahmen/dienste";
+import { dienst } from "../../core/grund/dienste";
 import {
   zavbAufbewahrungsHinweisText,
   zavbLoeschErfolgText,
   zavbPersonEndgueltigLoeschen,
   type LoeschErgebnis,
 } from "../../core/rahmen/endgueltig";
-import { kundeName } from "../../core/rahmen/format";
+import { kundeName } from "../../core/grund/format";
 import { personAnhangSchluessel, zavbListeEntfernen, zavbRuecknahmen } from "../../core/rahmen/loeschen";
-import { status } from "../../core/rahmen/status";
+import { status } from "../../core/grund/status";
 import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
 import { kundeLoeschenAktion, kundeVon } from "./editor";

@@ -1,6 +1,6 @@
 // Nähte für spätere Module rund um den Kundeneditor. Ohne Eintrag tun sie nichts (bzw. antworten neutral);
 // Planung, Dokumente, Rechnungen, Behördenformulare und Dublettenprüfung hüllen sie ein.
-import { erweiterbar } from "../../core/rahmen/naht";
+import { erweiterbar } from "../../core/grund/naht";
 import type { Kunde } from "./datensatz";
 
 type Satz = Record<string, unknown>;

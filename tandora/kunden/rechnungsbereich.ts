@@ -1,12 +1,12 @@
 // Kundeneditor: die letzten Rechnungen des Kunden und die Gutschrift bei Betreuungsende im laufenden Monat.
 // Nummern, Beträge, Empfänger und der Rechnungseditor kommen vom Rechnungsmodul (über dessen Dienste).
 import { MONATE, darf, navZu } from "../../core/rahmen/ansichten";
-import { datumPlausibel } from "../../core/rahmen/datum";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { dienst } from "../../core/rahmen/dienste";
+import { datumPlausibel } from "../../core/grund/datum";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { dienst } from "../../core/grund/dienste";
 import { ustEinstellung } from "../../core/rahmen/einstellungen";
-import { esc, eur, fmt, iso, kundeName } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { esc, eur, fmt, iso, kundeName } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
@@ -17,7 +17,7 @@ import { kundeRechnungenRendern } from "./naehte";
 
 type Satz = Record<string, unknown>;
 
-declare module "../../core/rahmen/dienste" {
+declare module "../../core/grund/dienste" {
   interface Dienste {
     /** Öffnet eine Rechnung im Rechnungseditor. */
     rechnungBearbeiten(id: string): void;

@@ -1,7 +1,7 @@
 // Statusbanner, Statuswechsel, Reaktivierung und die Todesdatum-Regel im Kundeneditor.
-import { dienst } from "../../core/rahmen/dienste";
-import { iso } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { dienst } from "../../core/grund/dienste";
+import { iso } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";

@@ -8,8 +8,8 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
   speichern: vi.fn(() => Promise.resolve(true)),
 }));
 
-import { iso, plusTage } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
+import { iso, plusTage } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import type * as AnfrageModul from "./anfragen";
 import type * as TerminModul from "./termine";

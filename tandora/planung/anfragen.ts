@@ -1,9 +1,9 @@
 // Anfragen von Interessenten ohne Kundensatz: eigener Typ im Terminformular, angeheftet über dem Monatsplan,
 // zuerst unter den Zeilen ihres Tages, erledigte in einem zugeklappten Block unter der Liste.
 import { navZu } from "../../core/rahmen/ansichten";
-import { dienstAnmelden } from "../../core/rahmen/dienste";
-import { esc, fmt, iso } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { dienstAnmelden } from "../../core/grund/dienste";
+import { esc, fmt, iso } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { planRendern } from "./plan";
 import {
   aktTerminId,

@@ -1,11 +1,11 @@
 // Formularassistent für einen Einsatz: ein Dialog mit allen Papieren einer Neubetreuung oder eines
 // Wechsels, Erledigt-Marken je Knopf für die Dauer der Öffnung, passende Checkliste wird angelegt.
 import { navZu } from "../../core/rahmen/ansichten";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { dienst } from "../../core/rahmen/dienste";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { dienst } from "../../core/grund/dienste";
 import { mailDigistelle } from "../../core/rahmen/einstellungen";
-import { betreuerName, esc, fmt, iso, kundeName } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { aktKundeId, daten } from "../../core/speicher/zustand";

@@ -8,7 +8,7 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
   speichern: vi.fn(() => Promise.resolve(true)),
 }));
 
-import { iso, plusTage } from "../../core/rahmen/format";
+import { iso, plusTage } from "../../core/grund/format";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import type * as Modul from "./aufgabenfrei";
 

@@ -8,9 +8,9 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
   speichern: vi.fn(() => Promise.resolve(true)),
 }));
 
-import { dialogZeigen } from "../../core/rahmen/dialog";
-import { iso } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
+import { dialogZeigen } from "../../core/grund/dialog";
+import { iso } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
 import { aktBetreuerIdSetzen, daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import { betreuerTerminDialogOeffnen } from "../betreuer/naehte";
 import type * as TerminModul from "./termine";

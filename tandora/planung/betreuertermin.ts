@@ -1,8 +1,8 @@
 // Terminformular im Profil der Betreuungskraft: das eine Formular der Terminansicht wandert in den Dialog
 // und nach Speichern oder Abbrechen (oder wenn ein anderer Dialog den Rahmen braucht) wieder heim.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { betreuerName, esc } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { betreuerName, esc } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { aktBetreuerId } from "../../core/speicher/zustand";
 import { ZUERST_SPEICHERN_PUNKT } from "../betreuer/editor";
 import { betreuerTerminDialogOeffnen } from "../betreuer/naehte";

@@ -9,8 +9,8 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 }));
 
 import { zavShellSetzen } from "../../core/bruecke/bruecke";
-import { iso, plusTage } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
+import { iso, plusTage } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
 import { aktKundeIdSetzen, daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import type * as BModul from "./bewertung";
 import type * as TModul from "./termine";

@@ -1,10 +1,10 @@
 // Bewertungsbogen nach einem Besuch: Referenzcode, Link ohne Kundennamen, Nachricht an die Betreuungskraft
 // per Mail, WhatsApp oder Zwischenablage, und die von Hand eingetragene Rückmeldung.
 import { externOeffnen } from "../../core/bruecke/extern";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { esc, fmt, iso, kundeName } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { esc, fmt, iso, kundeName } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
+import { status } from "../../core/grund/status";
 import { PRODUKT_KENNZEICHEN } from "../../core/speicher/konstanten";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";

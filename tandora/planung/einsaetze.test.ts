@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { eur } from "../../core/rahmen/format";
+import { eur } from "../../core/grund/format";
 import { sperreFluechtigesVerwerfen } from "../../core/speicher/sperre";
 import { aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "../kunden/datensatz";

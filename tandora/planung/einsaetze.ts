@@ -1,9 +1,9 @@
 // Einsätze (Turnusse) je Kunde: Index für Monatsplan und Kommission, Bereich "Betreuung & Wechsel"
 // im Kundeneditor mit Einsatzzeilen, Betreuungspausen und Abreisetag.
-import { dienst } from "../../core/rahmen/dienste";
-import { betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { nochNichtVerfuegbar } from "../../core/rahmen/status";
+import { dienst } from "../../core/grund/dienste";
+import { betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
+import { nochNichtVerfuegbar } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { uid } from "../../core/speicher/uid";

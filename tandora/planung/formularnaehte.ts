@@ -1,7 +1,7 @@
 // Nähte des Formularassistenten zu späteren Modulen (Behördenformulare, PDF-Ablage, E-Mail, Unterschrift).
 // Ohne Eintrag liefern die Erzeuger null (nicht verfügbar), die Dialoge tun nichts.
-import { erweiterbar } from "../../core/rahmen/naht";
-import { nochNichtVerfuegbar } from "../../core/rahmen/status";
+import { erweiterbar } from "../../core/grund/naht";
+import { nochNichtVerfuegbar } from "../../core/grund/status";
 import type { Betreuer } from "../betreuer/satz";
 import type { Kunde } from "../kunden/datensatz";
 import type { FormularVorgabe } from "./naehte";

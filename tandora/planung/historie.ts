@@ -1,6 +1,6 @@
 // Betreuungs-Historie eines Kunden und die dokumentierten Übergaben des Kundendatenblatts.
-import { betreuerName, esc, fmt, iso, tageInkl } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
+import { betreuerName, esc, fmt, iso, tageInkl } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";

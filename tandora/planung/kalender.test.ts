@@ -7,7 +7,7 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 }));
 
 import { zavShellSetzen } from "../../core/bruecke/bruecke";
-import { iso, plusTage } from "../../core/rahmen/format";
+import { iso, plusTage } from "../../core/grund/format";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import { KALENDER_WEB_VORGABE, alleKommendenExportieren, icsBauen, kalenderWebAdresse, icsDateiname, icsEscape, icsFalten, outlookKalenderUrl, terminInOutlook } from "./kalender";
 

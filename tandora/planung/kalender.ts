@@ -1,9 +1,9 @@
 // Kalenderausgabe der Termine: iCalendar-Text, Herunterladen, Öffnen im Desktop-Kalender über die Hülle
 // und ohne Hülle der Verfassen-Link des Web-Kalenders.
 import { zavShell } from "../../core/bruecke/bruecke";
-import { dateiAnbieten } from "../../core/rahmen/herunterladen";
-import { esc, iso } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { dateiAnbieten } from "../../core/grund/herunterladen";
+import { esc, iso } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { produktAnzeigeName } from "../../core/schutz/produkt";
 import { daten } from "../../core/speicher/zustand";
 import { nachDatumZeit, terminTitel, terminZeilenAktion, terminZeilenKnoepfe, termine, type Termin } from "./termine";

@@ -1,5 +1,5 @@
 // Meldungen, die eine Speicherung begleiten: erst nach dem Schreiben zeigen, sonst überschreibt sie "Gespeichert ✓".
-import { status } from "../../core/rahmen/status";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 
 /** Speichert sofort und zeigt `text`, sobald der Stand geschrieben ist; ein Scheitern meldet die Speicherung selbst. */

@@ -1,8 +1,8 @@
 // Nähte der Planung zu späteren Modulen: Abrechnung (Kommission, Feiertage, Agenturpauschale)
 // und Behördenformulare. Die Regeln über die Datensätze selbst stehen hier als Grundfassung;
 // die späteren Module hüllen sie ein oder ersetzen sie.
-import { erweiterbar } from "../../core/rahmen/naht";
-import { nochNichtVerfuegbar } from "../../core/rahmen/status";
+import { erweiterbar } from "../../core/grund/naht";
+import { nochNichtVerfuegbar } from "../../core/grund/status";
 import { daten } from "../../core/speicher/zustand";
 
 type Satz = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // Betreuungspausen eines Kunden: Block im Bereich "Betreuung & Wechsel", Archivabgleich bei jeder Änderung.
-import { dienst } from "../../core/rahmen/dienste";
-import { esc, iso } from "../../core/rahmen/format";
+import { dienst } from "../../core/grund/dienste";
+import { esc, iso } from "../../core/grund/format";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";

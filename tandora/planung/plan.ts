@@ -1,10 +1,10 @@
 // Monatsplan: eine Zeile je laufendem Kunden, eine Spalte je Tag; Bänder der Betreuungskräfte,
 // Pausen, Terminmarken, Legende und Monatsabrechnung. Der Plan hält keine eigenen Daten.
 import { darf, MONATE, navZu, planMonat, planMonatSetzen } from "../../core/rahmen/ansichten";
-import { dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { dienstAnmelden } from "../../core/rahmen/dienste";
-import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
+import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { dienstAnmelden } from "../../core/grund/dienste";
+import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerBearbeiten } from "../betreuer/editor";

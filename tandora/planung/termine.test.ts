@@ -12,8 +12,8 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
   }),
 }));
 
-import { iso, plusTage } from "../../core/rahmen/format";
-import { statusLeeren } from "../../core/rahmen/status";
+import { iso, plusTage } from "../../core/grund/format";
+import { statusLeeren } from "../../core/grund/status";
 import { aktKundeIdSetzen, daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import type * as TerminModul from "./termine";
 

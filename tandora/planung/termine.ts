@@ -2,11 +2,11 @@
 // Spätere Module (Kalender, Anfragen, Bewertungsbogen, Dialog im Betreuerprofil) hüllen die Operationen hier ein.
 import { aktuelleAnsicht, darf, navZu } from "../../core/rahmen/ansichten";
 import { dashboardRendern } from "../../core/rahmen/dashboard";
-import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { betreuerName, esc, fmt, iso, kundeName } from "../../core/rahmen/format";
-import { erweiterbar } from "../../core/rahmen/naht";
-import { status } from "../../core/rahmen/status";
+import { dienst, dienstAnmelden } from "../../core/grund/dienste";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
+import { erweiterbar } from "../../core/grund/naht";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
@@ -17,7 +17,7 @@ import { kundeBesucheRendern } from "../kunden/naehte";
 
 export type Termin = Record<string, unknown> & { id?: string };
 
-declare module "../../core/rahmen/dienste" {
+declare module "../../core/grund/dienste" {
   interface Dienste {
     terminFuerKunde(kundeId: string, datum?: string): void;
     terminOffen(t: Record<string, unknown>): boolean;

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dienst } from "../../core/rahmen/dienste";
+import { dienst } from "../../core/grund/dienste";
 import { aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import { seiteAufbauen, schreiben } from "../kunden/kundenseite.testhilfe";
 import { kundeVorgaengeRendern, vorgangAnlegen } from "../kunden/naehte";

@@ -3,11 +3,11 @@
 import { externOeffnen } from "../../core/bruecke/extern";
 import { navZu } from "../../core/rahmen/ansichten";
 import { dashboardRendern } from "../../core/rahmen/dashboard";
-import { dialogSchliessen, dialogZeigen } from "../../core/rahmen/dialog";
-import { dienstAnmelden } from "../../core/rahmen/dienste";
+import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { dienstAnmelden } from "../../core/grund/dienste";
 import { behoerdeOhneAdresseText, mailDigistelle } from "../../core/rahmen/einstellungen";
-import { betreuerName, esc, fmt, iso, kundeName } from "../../core/rahmen/format";
-import { status } from "../../core/rahmen/status";
+import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";

@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { GROSSES_FENSTER, programmFuerDatei, startpruefungAbwarten, testBuendel } from "./schritte";
-import { eur } from "../../core/rahmen/format";
+import { eur } from "../../core/grund/format";
 import { ersteinrichtung } from "./einrichtung.hilfe";
 
 // Eine zweite Bündelung der Rahmenmodule, über die Seite erreichbar als window.rahmenTest.
@@ -29,11 +29,11 @@ let seite: Page;
 const programm = programmFuerDatei();
 beforeAll(async () => {
   skript = await testBuendel(`
-        import { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt } from "./core/rahmen/dialog";
-        import { datumFeldPruefen, datumsPruefungOk } from "./core/rahmen/datum";
-        import { drucken } from "./core/rahmen/druck";
-        import { status } from "./core/rahmen/status";
-        import { eur } from "./core/rahmen/format";
+        import { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt } from "./core/grund/dialog";
+        import { datumFeldPruefen, datumsPruefungOk } from "./core/grund/datum";
+        import { drucken } from "./core/grund/druck";
+        import { status } from "./core/grund/status";
+        import { eur } from "./core/grund/format";
         import { schutzMetaSetzen } from "./core/speicher/zustand";
         window.rahmenTest = { dialogZeigen, dialogSchliessen, fehlerDialog, enterBestaetigt, datumFeldPruefen, datumsPruefungOk, drucken, status, eur, schutzMetaSetzen };
       `);

@@ -20,9 +20,14 @@ beforeAll(async () => {
         import * as zustand from "./core/speicher/zustand";
         import * as sp from "./core/speicher/sp";
         import * as wert from "./core/speicher/verschluesselung";
+        import * as krypto from "./core/speicher/krypto";
         import * as speichern from "./core/speicher/speichern";
         import * as wache from "./core/speicher/schreibwache";
-        window.speicherTest = { zustand, sp, wert, speichern, wache };
+        import { speicherMeldungen } from "./core/speicher/meldungen";
+        import { status } from "./core/grund/status";
+        // Die Zeilen, die der Speicher meldet, in die Statuszeile dieser Seite
+        speicherMeldungen.hinzufuegen("Statuszeile", (m) => m.zeile !== undefined && status(m.zeile));
+        window.speicherTest = { zustand, sp, wert, krypto, speichern, wache };
       `);
 });
 
@@ -91,6 +96,7 @@ interface SpeicherTest {
   zustand: typeof import("../../core/speicher/zustand");
   sp: typeof import("../../core/speicher/sp");
   wert: typeof import("../../core/speicher/verschluesselung");
+  krypto: typeof import("../../core/speicher/krypto");
   speichern: typeof import("../../core/speicher/speichern");
   wache: typeof import("../../core/speicher/schreibwache");
 }
@@ -190,17 +196,17 @@ describe("Base64 und ENC1 mit großen Werten", () => {
       const t = (window as unknown as Fenster).speicherTest;
       const bytes = new Uint8Array(5 * 1024 * 1024 + 1);
       for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-      const stueckweise = t.wert.bytesNachB64(bytes);
+      const stueckweise = t.krypto.bytesNachB64(bytes);
       let bin = "";
       for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
       const gleich = stueckweise === btoa(bin);
-      const zurueck = t.wert.b64NachBytes(stueckweise);
+      const zurueck = t.krypto.b64NachBytes(stueckweise);
       const rundGleich = zurueck.length === bytes.length && zurueck.every((b, i) => b === bytes[i]);
       const key = await crypto.subtle.importKey("raw", new Uint8Array(roh), "AES-GCM", false, ["encrypt", "decrypt"]);
       const text = "Pflegedokumentation äöü € ".repeat(1_000_000);
-      const v = await t.wert.verschl(text, key);
+      const v = await t.krypto.verschl(text, key);
       const laengeOk = v.length - 5 === Math.ceil((new TextEncoder().encode(text).length + 28) / 3) * 4;
-      return { gleich, rundGleich, laengeOk, entschl: (await t.wert.entschl(v, key)) === text };
+      return { gleich, rundGleich, laengeOk, entschl: (await t.krypto.entschl(v, key)) === text };
     }, ROH_SCHLUESSEL);
     expect(r).toEqual({ gleich: true, rundGleich: true, laengeOk: true, entschl: true });
   });
@@ -210,7 +216,7 @@ describe("Base64 und ENC1 mit großen Werten", () => {
       const t = (window as unknown as Fenster).speicherTest;
       const text = (s: string): string => {
         try {
-          return new TextDecoder().decode(t.wert.b64NachBytes(s));
+          return new TextDecoder().decode(t.krypto.b64NachBytes(s));
         } catch {
           return "Fehler";
         }

@@ -1,12 +1,12 @@
 // Prüfseite der Startseite: dieselben Rahmen-, Kunden- und Betreuungskraft-Module wie die Produktseite,
 // aber ohne Laden und Anmeldung; der Stammsatz kommt vorbereitet aus dem Test.
 import "../../core/bruecke/bruecke";
-import "../../core/rahmen/format";
-import "../../core/rahmen/status";
-import "../../core/rahmen/dialog";
+import "../../core/grund/format";
+import "../../core/grund/status";
+import "../../core/grund/dialog";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../../core/speicher/zustand";
 import { ansichtenVerdrahten } from "../../core/rahmen/ansichten";
-import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
+import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { dashboardRendern } from "../../core/rahmen/dashboard";
 import { erinnerungenVerdrahten, pruefeSicherung } from "../../core/rahmen/erinnerungen";
 import { abschnitteVerdrahten } from "../../core/rahmen/abschnitte";

@@ -20,8 +20,11 @@ async function aufbauen() {
   }));
   const z = await import("../speicher/zustand");
   const w = await import("../speicher/schreibwache");
-  const d = await import("./dienste");
+  const d = await import("../grund/dienste");
   const st = await import("./seitenstart");
+  const einhaengen = await import("./einhaengen.testhilfe");
+  await einhaengen.speicherAnzeigeEinhaengen();
+  await einhaengen.ladenEinhaengen();
   const bildschirm = vi.fn();
   d.dienstAnmelden("sperrbildschirm", bildschirm);
   return { z, w, st, bildschirm };
@@ -111,7 +114,7 @@ describe("Seitenstart", () => {
   });
 
   it("ein scheiterndes Laden ohne Schutz öffnet die Ersteinrichtung trotzdem", async () => {
-    const d = await import("./dienste");
+    const d = await import("../grund/dienste");
     d.dienstAnmelden("einstellungenInFormular", () => {
       throw new Error("Formular kaputt");
     });

@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { anschrift, beginnVon, betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName, mb, pDat, plusTage, tageInkl } from "./format";
-import { datenLeerstruktur, datenSetzen } from "../speicher/zustand";
+import { anschrift, betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName, mb, pDat, plusTage, tageInkl } from "./format";
 
 // Kalenderrechnung in Wiener Zeit, auch über die Sommerzeitumstellung
 beforeAll(() => {
@@ -187,19 +186,5 @@ describe("mb", () => {
     [null, "0"],
   ])("mb(%j) = %j", (b, erwartet) => {
     expect(mb(b)).toBe(erwartet);
-  });
-});
-
-describe("beginnVon", () => {
-  it("frühester Beginn der Betreuungskraft beim Kunden, sonst leer", () => {
-    const d = datenLeerstruktur();
-    d.einsaetze = [
-      { kundeId: "k", betreuerId: "b", von: "2026-05-01" },
-      { kundeId: "k", betreuerId: "b", von: "2025-11-15" },
-      { kundeId: "k", betreuerId: "x", von: "2020-01-01" },
-    ];
-    datenSetzen(d);
-    expect(beginnVon("k", "b")).toBe("15.11.2025");
-    expect(beginnVon("k", "y")).toBe("");
   });
 });

@@ -1,8 +1,8 @@
 // Der eine modale Dialograhmen: Overlay `sperre` mit dem Kasten `sperreInhalt`, geteilt mit dem Sperrbildschirm.
 // Öffner gewöhnlicher Dialoge fragen zuerst dialogGesperrt(); dialogZeigen selbst verweigert nie.
-import { angemeldet, istGesperrt, schluessel, schutzMeta } from "../speicher/zustand";
 import { erweiterbar } from "./naht";
 import { esc } from "./format";
+import { sitzungsLage } from "./sitzung";
 import { status } from "./status";
 
 export interface DialogAktion {
@@ -95,7 +95,7 @@ export const dialogZeigen = erweiterbar(function dialogZeigen(html: string, brei
   k.scrollTop = 0;
   o.style.display = "flex";
   try {
-    if (schluessel) o.classList.remove("gesperrt");
+    if (sitzungsLage().entsperrt) o.classList.remove("gesperrt");
   } catch {
     /* übergangen */
   }
@@ -119,7 +119,7 @@ export const dialogZeigen = erweiterbar(function dialogZeigen(html: string, brei
 /** Volle Deckkraft darf fallen: kein Schutzsatz oder jemand angemeldet. */
 export function sperrDeckkraftAbnehmbar(): boolean {
   try {
-    return schutzMeta === null || schutzMeta === undefined || !!angemeldet;
+    return sitzungsLage().deckkraftFrei;
   } catch {
     return false;
   }
@@ -172,9 +172,7 @@ export function sperrbildschirmSichtbar(): boolean {
 /** Darf jetzt kein gewöhnlicher Dialog öffnen? Im Zweifel nein. */
 export function dialogGesperrt(): boolean {
   try {
-    if (istGesperrt()) return true;
-    const benutzer = schutzMeta?.benutzer;
-    if (schutzMeta && Array.isArray(benutzer) && benutzer.length > 0 && !angemeldet) return true;
+    if (sitzungsLage().gesperrt) return true;
     return sperrbildschirmSichtbar();
   } catch {
     return false;

@@ -38,6 +38,11 @@ export interface Dienste {
   benutzerSeiteRendern(): void;
   kundeBearbeiten(id: string | null): void;
   betreuerBearbeiten(id: string | null): void;
+  rechnungenRendern(): void;
+  betriebsausgabenRendern(): void;
+  abgleichRendern(ausgehend?: unknown, unlesbar?: unknown): void;
+  /** Leert und schließt die drei Editoren und merkt, welche offen waren (bei jeder Sperre). */
+  sperrEditorenZuruecksetzen(): void;
   // Planung
   offeneAnfragen(): Satz[];
   terminProtokollDialog(tId: string, danach?: () => void): void;

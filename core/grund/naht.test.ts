@@ -62,4 +62,18 @@ describe("HakenListe", () => {
     expect(spur).not.toContain("nie");
     warn.mockRestore();
   });
+
+  it("eine geschützte Liste hält jeden Eintrag in eigener Wache, auch synchron", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const spur: string[] = [];
+    const l = new HakenListe("geschützt", { geschuetzt: true });
+    l.hinzufuegen("kaputt", () => {
+      throw new Error("weg");
+    });
+    l.hinzufuegen("danach", () => void spur.push("danach"));
+    l.ausfuehrenSofort();
+    expect(spur).toEqual(["danach"]);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
 });

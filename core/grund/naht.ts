@@ -61,15 +61,24 @@ interface HakenEintrag<A extends unknown[]> {
   geschuetzt: boolean;
 }
 
-/** Geordnete Liste von Beiträgen zu einem Schritt; der Besitzer führt sie der Reihe nach aus. */
+/**
+ * Geordnete Liste von Beiträgen zu einem Schritt; der Besitzer führt sie der Reihe nach aus. Legt der Besitzer die
+ * Liste als geschützt an, läuft jeder Eintrag in eigener Wache, gleich wie er eingetragen wurde.
+ */
 export class HakenListe<A extends unknown[] = []> {
   private readonly eintraege: HakenEintrag<A>[] = [];
+  private readonly alleGeschuetzt: boolean;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    optionen: HakenOptionen = {},
+  ) {
+    this.alleGeschuetzt = optionen.geschuetzt === true;
+  }
 
   hinzufuegen(name: string, fn: (...args: A) => unknown, optionen: HakenOptionen = {}): void {
     if (typeof fn !== "function") throw new TypeError(`Haken ${name} ist keine Funktion`);
-    this.eintraege.push({ name, fn, geschuetzt: optionen.geschuetzt === true });
+    this.eintraege.push({ name, fn, geschuetzt: this.alleGeschuetzt || optionen.geschuetzt === true });
   }
 
   get anzahl(): number {

@@ -6,8 +6,8 @@ import { hauptsatzLesefehler, laden } from "../speicher/laden";
 import { schutzZustandPruefen, type SchutzZustand } from "../schutz/schutzsatz";
 import { adminEinrichtenDialog, schutzStoerungMelden } from "../schutz/einrichtung";
 import { schutzTorAnwenden } from "../schutz/schutztor";
-import { dienst } from "./dienste";
-import { erweiterbar } from "./naht";
+import { dienst } from "../grund/dienste";
+import { erweiterbar } from "../grund/naht";
 
 export const PRODUKT_TITEL = "Tandora";
 

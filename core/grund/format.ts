@@ -1,5 +1,4 @@
-// Gemeinsame Formatierung: Maskierung, Kalenderdaten (lokal), Beträge, Namen, Größen.
-import { daten } from "../speicher/zustand";
+// Gemeinsame Formatierung: Maskierung, Kalenderdaten (lokal), Beträge, Namen, Größen. Liest keinen Zustand.
 
 type Satz = Record<string, unknown> | null | undefined;
 
@@ -125,15 +124,4 @@ export function svsVoll(p: { svs?: unknown; geburtsdatum?: unknown } | null | un
   const geb = /^(\d{4})-(\d{2})-(\d{2})$/.exec(p?.geburtsdatum === null || p?.geburtsdatum === undefined ? "" : String(p.geburtsdatum).trim());
   if (/^\d{4}$/.test(ziffern) && geb) return `${ziffern} ${geb[3]}${geb[2]}${geb[1]!.slice(2)}`;
   return roh;
-}
-
-/** Frühester Einsatzbeginn der Betreuungskraft `bid` beim Kunden `kid` als TT.MM.JJJJ; "" ohne Einsatz. */
-export function beginnVon(kid: unknown, bid: unknown): string {
-  let frueh = "";
-  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
-    if (!e || String(e.kundeId ?? "") !== String(kid ?? "") || String(e.betreuerId ?? "") !== String(bid ?? "")) continue;
-    const von = typeof e.von === "string" ? e.von.trim() : "";
-    if (von && (!frueh || von < frueh)) frueh = von;
-  }
-  return frueh ? fmt(frueh) : "";
 }
