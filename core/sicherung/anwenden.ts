@@ -2,7 +2,7 @@
 import { status } from "../rahmen/status";
 import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden } from "../rahmen/dialog";
 import { alleAnsichtenAktualisieren, navZu } from "../rahmen/ansichten";
-import { dienst } from "../rahmen/dienste";
+import { dienst, dienstOderHinweis } from "../rahmen/dienste";
 import { daten, datenSetzen, schluessel, schutzMeta, type Daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { speicherDiagnoseText, speichern } from "../speicher/speichern";
@@ -189,7 +189,7 @@ export async function importAnwenden(paket: SicherungsPaket | null | undefined, 
   const fehlendBlock = m ? "\n\nZusätzlich waren " + m + " Dokument(e) schon beim Erstellen dieser Sicherung nicht enthalten:" + zavbFehlendListeText(fehlendVorher, 8) : "";
   const gesperrt = gesperrtVermerkt || (!!schutzMeta && !schluessel);
   const n = fehler.length;
-  const archivKnopf = { text: "📦 Dokumente archivieren", tu: () => dienst("archivDialog")?.() };
+  const archivKnopf = { text: "📦 Dokumente archivieren", tu: () => dienstOderHinweis("archivDialog")() };
 
   if (n > 0) {
     if (gesperrt) {

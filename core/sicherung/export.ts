@@ -2,7 +2,7 @@
 import { darf } from "../rahmen/ansichten";
 import { dateiAnbieten } from "../rahmen/herunterladen";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../rahmen/dialog";
-import { dienst } from "../rahmen/dienste";
+import { dienstOderHinweis } from "../rahmen/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
 import { betreuerName, esc, fmt, iso, kundeName } from "../rahmen/format";
 import { erweiterbar } from "../rahmen/naht";
@@ -260,7 +260,7 @@ export async function zavbSicherungNachbereiten(fehlend: FehlendEintrag[], datei
     if (!dialogGesperrt()) {
       const liste = fehlend.slice();
       fehlerDialog("Sicherung ist UNVOLLSTÄNDIG", unvollstaendigText(fehlend, dateiname), [
-        { text: "📦 Dokumente archivieren", tu: () => dienst("archivDialog")?.() },
+        { text: "📦 Dokumente archivieren", tu: () => dienstOderHinweis("archivDialog")() },
         {
           text: "💾 Protokoll speichern",
           tu: () => zavbFehlendProtokollHerunterladen(liste, "beim Sicherungsversuch am " + fmt(iso()) + " (Datei „" + dateiname + "“)"),

@@ -5,7 +5,7 @@ import { speichern } from "../../core/speicher/speichern";
 import { dienst, dienstAnmelden } from "../../core/rahmen/dienste";
 import { erweiterbar } from "../../core/rahmen/naht";
 import { fmt, iso } from "../../core/rahmen/format";
-import { nochNichtVerfuegbar, status } from "../../core/rahmen/status";
+import { NOCH_NICHT_VERFUEGBAR, nochNichtVerfuegbar, status } from "../../core/rahmen/status";
 import { firmaAbschnitteAufbauen } from "../../core/rahmen/abschnitte";
 import { EINST_FELDER, PLZ_QUELLE, uidGueltig } from "../../core/rahmen/einstellungen";
 import { medienAuslagern, medienCacheWert, medienEntfernenUndSpeichern } from "../../core/dokumente/medien";
@@ -78,11 +78,24 @@ export const einstellungenInFormular = erweiterbar(function einstellungenInFormu
   if (klein) klein.checked = e.kleinunternehmer === true;
   logoVorschauAktualisieren();
   dienst("nrVorschauZeigen")?.();
-  dienst("angebotStdInFormular")?.();
+  angebotStdFuellen();
   stempelVorschauAktualisieren();
   mzvVorschauAktualisieren();
   dienst("plzVorschauAktualisieren")?.();
 });
+
+/** Die Standardpreise für Angebote füllt das Vertragsmodul; ohne es sagt die Karte, dass es sie noch nicht gibt. */
+function angebotStdFuellen(): void {
+  const fuellen = dienst("angebotStdInFormular");
+  if (fuellen) return fuellen();
+  const felder = el<HTMLElement>("angebotStdFelder");
+  if (felder && !felder.childElementCount) {
+    const p = document.createElement("p");
+    p.className = "hinweis";
+    p.textContent = NOCH_NICHT_VERFUEGBAR;
+    felder.replaceChildren(p);
+  }
+}
 
 // Abschnitte und Sprungleiste nach allen Karten: als äußerste Hülle
 einstellungenInFormular.umhuellen(
