@@ -7,7 +7,7 @@ import { erweiterbar } from "../../core/rahmen/naht";
 import { fmt, iso } from "../../core/rahmen/format";
 import { NOCH_NICHT_VERFUEGBAR, nochNichtVerfuegbar, status } from "../../core/rahmen/status";
 import { firmaAbschnitteAufbauen } from "../../core/rahmen/abschnitte";
-import { EINST_FELDER, PLZ_QUELLE, uidGueltig } from "../../core/rahmen/einstellungen";
+import { EINST_ADRESSFELDER, EINST_FELDER, PLZ_QUELLE, uidGueltig } from "../../core/rahmen/einstellungen";
 import { medienAuslagern, medienCacheWert, medienEntfernenUndSpeichern } from "../../core/dokumente/medien";
 import { pdfEditorHolen, PDF_BIBLIOTHEK_FEHLT } from "../../core/dokumente/hochladen";
 import { externOeffnen } from "../../core/bruecke/extern";
@@ -69,6 +69,13 @@ export const einstellungenInFormular = erweiterbar(function einstellungenInFormu
     feld.value = leer(w) ? "" : String(w);
     // Auswahl ohne passenden Eintrag zeigt den Wert, der dann gilt (den ersten)
     if (feld instanceof HTMLSelectElement && feld.selectedIndex < 0 && feld.options.length) feld.selectedIndex = 0;
+  }
+  for (const f of EINST_ADRESSFELDER) {
+    const feld = el("e_" + f);
+    if (!feld) continue;
+    feld.value = leer(e[f]) ? "" : String(e[f]);
+    feld.classList.remove("feldFalsch");
+    feld.removeAttribute("aria-invalid");
   }
   const von = el("e_fahrtVon");
   if (von && leer(e.fahrtVon)) von.value = FAHRT_VON_ANZEIGE;
