@@ -52,6 +52,9 @@ function messen(): Promise<Lage> {
       while (b < zellen.length - 1 && zellen[b + 1]!.querySelector(".band:not(.pause)") && !zellen[b]!.querySelector(".band.ende")) b++;
       const r = n.getBoundingClientRect();
       if (r.left < zellen[a]!.getBoundingClientRect().left - 1 || r.right > zellen[b]!.getBoundingClientRect().right + 1) ausserhalb.push("Name ragt aus seinem Planbalken");
+      // und nutzt dabei den ganzen Balken, statt zum Strich zu werden
+      const balken = zellen[b]!.getBoundingClientRect().right - zellen[a]!.getBoundingClientRect().left;
+      if (r.width < balken - 8) ausserhalb.push(`Name im Planbalken nur ${Math.round(r.width)} von ${Math.round(balken)} px breit`);
     }
     return { seitwaerts: document.documentElement.scrollWidth - window.innerWidth, ausserhalb };
   });
