@@ -55,7 +55,6 @@ export interface Dienste {
   qrDataUrl(text: string, groesse: number): string | null;
   // Dokumente
   archivDialog(): void;
-  mailkontenDialog(): void;
   archivLadenDialog(titel: string, danach: (map: Map<string, Satz> | Record<string, Satz>, eintraege?: unknown) => void): void;
   sicherungWarnung(): SicherungsWarnung | null;
   speicherWarnungImDashboardErgaenzen(): void;
@@ -64,6 +63,8 @@ export interface Dienste {
   dokumentSignierenDialog(art: "kunde" | "betreuer"): void;
   kundeAnhaengeRendern(k: Satz): void;
   betreuerDateiNachher(person: Satz, art: string): void;
+  // E-Mail
+  mailkontenDialog(): void;
   // Betreuungskräfte
   betreuerSpeichernAktion(): unknown;
   betreuerLoeschenAktion(): unknown;

@@ -258,7 +258,8 @@ async function lageDurchklicken(hin: () => Promise<void>, wurzel = "main"): Prom
 }
 
 const tote = (l: Ergebnis[]): string[] => l.filter((e) => !e.antwort.length).map((e) => e.schluessel);
-const meldungVon = (l: Ergebnis[], teil: string): string[] => l.find((e) => e.schluessel.includes(teil))?.meldungen ?? [];
+// das „Gespeichert ✓“ der Speicherschicht kann jederzeit dazwischenkommen
+const meldungVon = (l: Ergebnis[], teil: string): string[] => (l.find((e) => e.schluessel.includes(teil))?.meldungen ?? []).filter((m) => m !== "Gespeichert ✓");
 
 beforeAll(async () => {
   writeFileSync(OEFFNER, "");
