@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, tempOrdner, WURZEL, type TestHuelle } from "./hilfe";
+import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, tempOrdner, WURZEL, type TestHuelle } from "./hilfe";
 import { ersteinrichtung, TEST_PASSWORT } from "./einrichtung.hilfe";
 import { besuchAnlegen, betreuerAnlegen, kundeMitEinsatz } from "./bestand.hilfe";
 
@@ -170,7 +170,7 @@ async function anmelden(): Promise<void> {
 }
 
 /** Schließt, was ein Klick geöffnet hat: Sperrbildschirm, Dialoge, Datenmenü. */
-async function aufraeumen(): Promise<void> {
+async function zuruecksetzen(): Promise<void> {
   for (let i = 0; i < 5 && (await dialogOffen()); i++) {
     if (await gesperrt()) {
       await anmelden();
@@ -204,7 +204,7 @@ async function alleAbschnitteOeffnen(container: string): Promise<void> {
 }
 
 async function ansicht(v: string): Promise<void> {
-  await aufraeumen();
+  await zuruecksetzen();
   if (v === "benutzerverw") {
     await seite.click("#datenTrigger");
     await seite.click('#datenPanel [data-view="benutzerverw"]');
@@ -251,7 +251,7 @@ async function lageDurchklicken(hin: () => Promise<void>, wurzel = "main"): Prom
     if (!jetzt.some((x) => x.schluessel === k.schluessel)) continue; // eine frühere Handlung hat ihn entfernt
     const e = await klicken(k);
     ergebnisse.push(e);
-    await aufraeumen();
+    await zuruecksetzen();
   }
   alleErgebnisse.push(...ergebnisse);
   return ergebnisse;
@@ -277,6 +277,7 @@ afterAll(async () => {
   expect([...new Set(verfuegbar)]).toEqual(verfuegbar.length ? [HINWEIS] : []);
   expect(fehler).toEqual([]);
   await programmBeenden(browser, huelle);
+  aufraeumen(path.dirname(OEFFNER));
 });
 
 describe("Jeder sichtbare Knopf antwortet", () => {
