@@ -84,6 +84,7 @@ import "./planung/bewertung";
 import "./planung/plan";
 import "./planung/vorgaenge";
 import "./firma/firmenseite";
+import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
 import { datumFelderVerdrahten } from "../core/grund/datum";

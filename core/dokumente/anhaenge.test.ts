@@ -222,7 +222,12 @@ describe("anhangListeRendern", () => {
         { key: "anhang:2", name: "<b>foto</b>.jpg", groesse: 1536, art: "", am: "" },
       ],
     };
-    anhangListeRendern("box", p);
+    dienstAnmelden("dokumentVoransichtDialog", vi.fn());
+    try {
+      anhangListeRendern("box", p);
+    } finally {
+      dienstAbmelden("dokumentVoransichtDialog");
+    }
     const [z1, z2] = Array.from(box().querySelectorAll<HTMLElement>(".anhang"));
     expect(z1!.querySelector(".anh-icon")!.textContent).toBe("✍");
     expect(z1!.textContent).toContain("Vertrag");
@@ -255,6 +260,25 @@ describe("anhangListeRendern", () => {
     expect(z[1]!.textContent).toContain("Archiv 04.05.2026");
     expect(Array.from(z[1]!.querySelectorAll("button")).map((b) => b.textContent)).toEqual(["📂 Aus Archiv ansehen"]);
     expect(z[2]!.textContent).not.toContain("Name mehrfach");
+  });
+
+  it("ohne Vorschaumodul: kein Knopf „Ansehen/Drucken“, der Name lädt das Dokument herunter", async () => {
+    speicher.werte.set("anhang:1", JSON.stringify({ name: "a.pdf", typ: "application/pdf", base64: "QUJD" }));
+    const create = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:z");
+    const namen: string[] = [];
+    const klick = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      namen.push(this.download);
+    });
+    try {
+      anhangListeRendern("box", { anhaenge: [{ key: "anhang:1", name: "a.pdf" }] });
+      expect(Array.from(box().querySelectorAll(".anh-knoepfe button")).map((b) => b.textContent)).toEqual(["✕"]);
+      // der Klick auf den Namen selbst geht nicht durch die Attrappe des Download-Klicks
+      box().querySelector<HTMLElement>("a.anh-name")!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+      await vi.waitFor(() => expect(namen).toEqual(["a.pdf"]));
+    } finally {
+      create.mockRestore();
+      klick.mockRestore();
+    }
   });
 
   it("Name und Ansehen öffnen die Vorschau mit Schlüssel und Namen; Archivknopf nutzt den Zwischenspeicher", () => {

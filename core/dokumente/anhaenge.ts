@@ -275,7 +275,8 @@ function zeileArchiv(a: Satz, i: number): string {
 function zeileAktiv(a: Satz, i: number, mehrfach: boolean): string {
   const name = txt(a.name);
   const gemailt = txt(a.gemailtAm);
-  const pdf = name.toLowerCase().endsWith(".pdf");
+  // „Ansehen/Drucken“ führt in die Vorschau; ohne ihr Modul bleibt nur das Herunterladen über den Namen
+  const ansehen = name.toLowerCase().endsWith(".pdf") && !!dienst("dokumentVoransichtDialog");
   return (
     `<div class="anhang" data-anhang="${i}">` +
     `<span class="anh-icon">${name.toLowerCase().includes("unterschrieben") ? "✍" : "📄"}</span>` +
@@ -286,7 +287,7 @@ function zeileAktiv(a: Satz, i: number, mehrfach: boolean): string {
     (gemailt ? `<span class="anh-gemailt" title="${esc("Zuletzt per E-Mail versendet am " + fmt(gemailt))}">✉ gemailt am ${esc(fmt(gemailt))}</span>` : "") +
     `<span class="anh-groesse">${esc(kb(a))}</span>` +
     `<span class="anh-knoepfe">` +
-    (pdf ? `<button type="button" class="klein" data-anhaktion="vorschau" title="Ansehen und bei Bedarf drucken">🖨 Ansehen/Drucken</button>` : "") +
+    (ansehen ? `<button type="button" class="klein" data-anhaktion="vorschau" title="Ansehen und bei Bedarf drucken">🖨 Ansehen/Drucken</button>` : "") +
     `<button type="button" class="klein" data-anhaktion="loeschen" title="Dokument löschen">✕</button>` +
     `</span></div>`
   );
@@ -294,7 +295,9 @@ function zeileAktiv(a: Satz, i: number, mehrfach: boolean): string {
 
 function vorschauOeffnen(person: Satz, key: string): void {
   const e = eintraege(person).find((x) => x && txt(x.key) === key);
-  dienst("dokumentVoransichtDialog")?.(key, e ? txt(e.name) : "");
+  const vorschau = dienst("dokumentVoransichtDialog");
+  if (vorschau) vorschau(key, e ? txt(e.name) : "");
+  else void anhangHerunterladen(key);
 }
 
 /** Zeichnet die Dokumentliste der Person in das Element `boxId`; nach einem Löschen `neuRendern(person)`. */

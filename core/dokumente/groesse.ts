@@ -1,7 +1,7 @@
 // Größenwarnung der Sicherung: Schätzung (Rahmen) in drei Stufen einordnen, nach einer Sicherung melden
 // und auf der Speicherkarte der Startseite ergänzen. Abhilfe ist immer das Dokumentarchiv.
 import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
-import { dienst, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
+import { dienstAnmelden, dienstOderHinweis, type SicherungsWarnung } from "../grund/dienste";
 import {
   SICHERUNG_GRENZE_MB,
   SICHERUNG_WARN_DEUTLICH_MB,
@@ -68,7 +68,7 @@ export function sicherungWarnung(): SicherungsWarnung | null {
 
 function archivOeffnen(): void {
   try {
-    dienst("archivDialog")?.();
+    dienstOderHinweis("archivDialog")();
   } catch {
     /* ohne Meldung */
   }

@@ -2,6 +2,8 @@
 // Ein späteres Modul meldet seine Operation hier an (am besten seine `erweiterbar`-Fassung,
 // damit jeder Aufruf die äußerste Hülle erreicht); der Rahmen fragt zur Aufrufzeit nach.
 
+import { nochNichtVerfuegbar } from "./status";
+
 type Satz = Record<string, unknown>;
 
 export interface SicherungsWarnung {
@@ -66,6 +68,8 @@ export interface Dienste {
   dokumentSignierenDialog(art: "kunde" | "betreuer"): void;
   kundeAnhaengeRendern(k: Satz): void;
   betreuerDateiNachher(person: Satz, art: string): void;
+  // E-Mail
+  mailkontenDialog(): void;
   // Betreuungskräfte
   betreuerSpeichernAktion(): unknown;
   betreuerLoeschenAktion(): unknown;
@@ -96,6 +100,15 @@ export function dienstAnmelden<K extends keyof Dienste>(name: K, fn: Dienste[K])
 /** Die angemeldete Operation oder undefined. */
 export function dienst<K extends keyof Dienste>(name: K): Dienste[K] | undefined {
   return angemeldete[name];
+}
+
+type Argumente<K extends keyof Dienste> = Dienste[K] extends (...args: infer A) => unknown ? A : never;
+
+/** Für Knöpfe: die angemeldete Operation; fehlt ihr Modul in dieser Ausgabe, eine, die das sagt. */
+export function dienstOderHinweis<K extends keyof Dienste>(name: K): (...args: Argumente<K>) => void {
+  const fn = angemeldete[name] as ((...args: Argumente<K>) => unknown) | undefined;
+  if (!fn) return () => nochNichtVerfuegbar();
+  return (...args) => void fn(...args);
 }
 
 /** Nimmt eine Anmeldung zurück (etwa wenn ein Modul sich abschaltet). */

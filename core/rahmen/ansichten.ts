@@ -1,9 +1,10 @@
 // Ansichten und Navigation: Umschalten der acht Ansichten, Ansichtsknöpfe, Datenmenü,
 // Klebeabstand der Werkzeugleisten und die Sprungleisten der Editoren.
 import { angemeldet, daten, schutzMeta } from "../speicher/zustand";
-import { dienst } from "../grund/dienste";
+import { dienst, dienstOderHinweis } from "../grund/dienste";
 import { DRUCK_RECHNUNG, drucken } from "../grund/druck";
 import { erweiterbar } from "../grund/naht";
+import { NOCH_NICHT_VERFUEGBAR, nochNichtVerfuegbar } from "../grund/status";
 
 export const ANSICHTEN = ["start", "plan", "kunden", "betreuer", "rechnungen", "termine", "firma", "benutzerverw"] as const;
 export type Ansicht = (typeof ANSICHTEN)[number];
@@ -62,8 +63,20 @@ export const navZu = erweiterbar(function navZu(view: string): void {
   if (ziel === "start") dienst("dashboardRendern")?.();
   else if (ziel === "termine") dienst("termineRendern")?.();
   else if (ziel === "plan") dienst("planRendern")?.();
+  else if (ziel === "rechnungen" && !dienst("rechnungListeZeigen")) rechnungenOhneModul();
   klebOffsetSetzen();
 });
+
+/** Ohne Rechnungsmodul sagt die Rechnungsansicht selbst, dass es sie in dieser Ausgabe noch nicht gibt. */
+function rechnungenOhneModul(): void {
+  const karten = document.getElementById("rechnungKarten");
+  if (karten && !karten.querySelector(".nicht-verfuegbar")) {
+    const p = document.createElement("p");
+    p.className = "hinweis nicht-verfuegbar";
+    p.textContent = NOCH_NICHT_VERFUEGBAR;
+    karten.replaceChildren(p);
+  }
+}
 
 /** Kundenliste statt Editor zeigen und die Karten neu zeichnen. */
 export const kundenListeZeigen = erweiterbar(function kundenListeZeigen(): void {
@@ -104,9 +117,15 @@ export function ansichtsKnopfGeklickt(knopf: HTMLElement): void {
     case "betreuer":
       dienst("betreuerListeZeigen")?.();
       break;
-    case "rechnungen":
-      dienst("rechnungListeZeigen")?.();
+    case "rechnungen": {
+      const zeigen = dienst("rechnungListeZeigen");
+      if (zeigen) zeigen();
+      else {
+        rechnungenOhneModul();
+        nochNichtVerfuegbar();
+      }
       break;
+    }
     case "benutzerverw":
       dienst("benutzerSeiteRendern")?.();
       break;
@@ -274,6 +293,9 @@ export function ansichtenVerdrahten(): void {
   ansichtsKnoepfeVerdrahten();
   datenMenueVerdrahten();
   document.getElementById("btnDruck")?.addEventListener("click", () => planDrucken());
+  // Kopfknöpfe, deren Dialoge spätere Module liefern
+  document.getElementById("btnMailkonten")?.addEventListener("click", () => dienstOderHinweis("mailkontenDialog")());
+  document.getElementById("btnArchiv")?.addEventListener("click", () => dienstOderHinweis("archivDialog")());
   klebOffsetVerdrahten();
   sprungleisteRendern("kundenEditor");
   sprungleisteRendern("betreuerEditor");

@@ -2,7 +2,7 @@
 // Spätere Module umhüllen dashboardRendern und setzen ihre Karten oben ein; die äußerste Hülle sortiert.
 import { daten } from "../speicher/zustand";
 import { darf, navZu, kundenListeZeigen } from "./ansichten";
-import { dienst, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
+import { dienst, dienstAnmelden, dienstOderHinweis, type SicherungsWarnung } from "../grund/dienste";
 import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
 import { esc, eur, fmt, iso, kundeArchiviert, kundeName, betreuerName, mb, plusTage } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
@@ -375,7 +375,7 @@ function kundeOeffnen(id: string): void {
 }
 
 const KLICKS: Record<string, (wert: string) => void> = {
-  dasharchiv: () => dienst("archivDialog")?.(),
+  dasharchiv: () => dienstOderHinweis("archivDialog")(),
   dashkunde: (id) => {
     kundeOeffnen(id);
     abschnittOeffnenUndZeigen("einsatzBereich", 60, "start", true);
@@ -431,7 +431,7 @@ function klicksBinden(c: HTMLElement): void {
     navZu("rechnungen");
     document.getElementById("btnMahnwesen")?.click();
   });
-  c.querySelector<HTMLElement>("#dashUmsatz")?.addEventListener("click", () => dienst("auswertungDialog")?.("jahr", new Date().getFullYear(), 0));
+  c.querySelector<HTMLElement>("#dashUmsatz")?.addEventListener("click", () => dienstOderHinweis("auswertungDialog")("jahr", new Date().getFullYear(), 0));
 }
 
 /** Baut die Grundkarten aus `daten` und den Rechten; ersetzt den Inhalt von `dashInhalt`. */

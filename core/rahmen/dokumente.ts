@@ -2,9 +2,9 @@
 // Ansehen archivierter Dokumente, Herunterladen als Ausweg und die Verdrahtung der Dokumentknöpfe.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
 import { urlHerunterladen } from "../grund/herunterladen";
-import { dienst } from "../grund/dienste";
+import { dienst, dienstOderHinweis } from "../grund/dienste";
 import { erweiterbar } from "../grund/naht";
-import { status } from "../grund/status";
+import { nochNichtVerfuegbar, status } from "../grund/status";
 
 type Satz = Record<string, unknown>;
 
@@ -103,7 +103,7 @@ export function archiviertesAnsehen(a: Satz): void {
     return;
   }
   const laden = dienst("archivLadenDialog");
-  if (!laden) return;
+  if (!laden) return nochNichtVerfuegbar();
   laden(`Archiv laden – „${name || "Dokument"}“ ansehen`, (map) => {
     const e = inhaltAus(map, key);
     if (!e) {
@@ -153,10 +153,10 @@ export function dokumenteVerdrahten(): void {
     hochladen("b_datei", "b_datei_art", () => findeNachId(daten.betreuer, aktBetreuerId), (person, art) => dienst("betreuerDateiNachher")?.(person, art));
     hochladen("k_datei", "k_datei_art", () => findeNachId(daten.kunden, aktKundeId), (person) => dienst("kundeAnhaengeRendern")?.(person));
   }
-  binden("btnKundeSignieren", () => dienst("dokumentSignierenDialog")?.("kunde"));
-  binden("btnKundeSignierenOben", () => dienst("dokumentSignierenDialog")?.("kunde"));
-  binden("btnBetreuerSignieren", () => dienst("dokumentSignierenDialog")?.("betreuer"));
-  binden("btnBetreuerSignierenOben", () => dienst("dokumentSignierenDialog")?.("betreuer"));
+  binden("btnKundeSignieren", () => dienstOderHinweis("dokumentSignierenDialog")("kunde"));
+  binden("btnKundeSignierenOben", () => dienstOderHinweis("dokumentSignierenDialog")("kunde"));
+  binden("btnBetreuerSignieren", () => dienstOderHinweis("dokumentSignierenDialog")("betreuer"));
+  binden("btnBetreuerSignierenOben", () => dienstOderHinweis("dokumentSignierenDialog")("betreuer"));
   betreuerKnoepfeVerdrahten();
 }
 

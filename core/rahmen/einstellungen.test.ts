@@ -14,6 +14,7 @@ import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { dienstAnmelden } from "../grund/dienste";
 import {
   DANKE_STANDARD,
+  EINST_ADRESSEN,
   EINST_FELDER,
   MAIL_BH_STANDARD,
   MAIL_DIGISTELLE_STANDARD,
@@ -26,6 +27,7 @@ import {
   einstellungsAdresseOeffnen,
   faelligDatum,
   grussText,
+  httpsAdresse,
   inhaberName,
   kontoAusIban,
   kontoInhaber,
@@ -249,6 +251,57 @@ describe("Behördenadressen", () => {
   it("die Abfrage-Adresse fragt nur adressierbare Postleitzahlen ohne Ende ab", () => {
     expect(PLZ_API_ABRUF.endsWith(".json?adressierbar=Ja&null_gueltigbis=")).toBe(true);
     expect(new URL(PLZ_API_ABRUF).protocol).toBe("https:");
+  });
+});
+
+describe("Adressen der Termine", () => {
+  it.each([
+    ["https://bogen.example.org/x/bewertungsbogen.html?a=1#b", "/bewertungsbogen.html", "https://bogen.example.org/x/bewertungsbogen.html"],
+    ["  https://Bogen.Example.org/bewertungsbogen.html ", "/bewertungsbogen.html", "https://bogen.example.org/bewertungsbogen.html"],
+    ["https://bogen.example.org/anders.html", "/bewertungsbogen.html", ""],
+    ["http://kalender.example.org/compose", "", ""],
+    ["https://kalender.example.org/compose?x=1", "", "https://kalender.example.org/compose"],
+    ["https://benutzer:kennwort@kalender.example.org/", "", ""],
+    ["javascript:alert(1)//bewertungsbogen.html", "/bewertungsbogen.html", ""],
+    ["kalender.example.org/compose", "", ""],
+    ["", "", ""],
+  ])("httpsAdresse(%j, %j) → %j", (ein, ende, aus) => {
+    expect(httpsAdresse(ein, ende)).toBe(aus);
+  });
+
+  it("speichern bei Änderung nur eine https-Adresse; eine falsche meldet sich, bleibt im Feld und ändert nichts", () => {
+    document.body.innerHTML = `<div id="statusleiste"></div><input id="e_bewertungsbogenAdresse"><input id="e_kalenderWebAdresse">`;
+    einstellungen({ kalenderWebAdresse: "https://alt.example.org/compose" });
+    einstellungenFelderVerdrahten();
+    const feld = (f: string): HTMLInputElement => document.getElementById("e_" + f) as HTMLInputElement;
+    const setzen = (f: string, w: string): void => {
+      feld(f).value = w;
+      feld(f).dispatchEvent(new Event("change"));
+    };
+    const meldung = (): string => document.getElementById("statusleiste")!.textContent ?? "";
+
+    setzen("kalenderWebAdresse", "http://neu.example.org/compose");
+    expect(daten.einstellungen.kalenderWebAdresse).toBe("https://alt.example.org/compose");
+    expect(meldung()).toBe(EINST_ADRESSEN.kalenderWebAdresse.falsch);
+    expect(feld("kalenderWebAdresse").value).toBe("http://neu.example.org/compose");
+    expect(feld("kalenderWebAdresse").getAttribute("aria-invalid")).toBe("true");
+    expect(speichernAufrufe).toEqual([]);
+
+    setzen("kalenderWebAdresse", " https://neu.example.org/compose?x=1 ");
+    expect(daten.einstellungen.kalenderWebAdresse).toBe("https://neu.example.org/compose");
+    expect(feld("kalenderWebAdresse").value).toBe("https://neu.example.org/compose");
+    expect(feld("kalenderWebAdresse").getAttribute("aria-invalid")).toBe("false");
+
+    setzen("bewertungsbogenAdresse", "https://bogen.example.org/bogen.html");
+    expect(daten.einstellungen).not.toHaveProperty("bewertungsbogenAdresse");
+    expect(meldung()).toBe(EINST_ADRESSEN.bewertungsbogenAdresse.falsch);
+    setzen("bewertungsbogenAdresse", "https://bogen.example.org/bewertungsbogen.html");
+    expect(daten.einstellungen.bewertungsbogenAdresse).toBe("https://bogen.example.org/bewertungsbogen.html");
+
+    // leer: die Vorgabe gilt wieder
+    setzen("kalenderWebAdresse", "  ");
+    expect(daten.einstellungen.kalenderWebAdresse).toBe("");
+    expect(speichernAufrufe).toEqual(["entprellt", "entprellt", "entprellt"]);
   });
 });
 

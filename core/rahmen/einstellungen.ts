@@ -242,6 +242,55 @@ export function webAdresse(wert: unknown): string | null {
   return u.href;
 }
 
+/** Eine https-Adresse ohne Zugangsdaten als Ursprung und Pfad (ohne Abfrage und Anker); mit `pfadEnde` muss der Pfad so enden. Sonst "". */
+export function httpsAdresse(wert: unknown, pfadEnde = ""): string {
+  const t = String(wert ?? "").trim();
+  if (!t) return "";
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    return "";
+  }
+  if (u.protocol !== "https:" || !u.hostname || u.username || u.password) return "";
+  if (pfadEnde && !u.pathname.endsWith(pfadEnde)) return "";
+  return u.origin + u.pathname;
+}
+
+/** Adressen der Termine auf der Firmenseite (Eingabe "e_" + Name): nur https, sonst eine Meldung und nichts gespeichert. */
+export const EINST_ADRESSEN = {
+  bewertungsbogenAdresse: {
+    pfadEnde: "/bewertungsbogen.html",
+    falsch: "⛔ Die Adresse des Bewertungsbogens muss mit https:// beginnen und auf /bewertungsbogen.html enden – nicht gespeichert.",
+  },
+  kalenderWebAdresse: {
+    pfadEnde: "",
+    falsch: "⛔ Die Adresse des Web-Kalenders muss mit https:// beginnen – nicht gespeichert.",
+  },
+} as const;
+
+export type EinstAdresse = keyof typeof EINST_ADRESSEN;
+export const EINST_ADRESSFELDER = Object.keys(EINST_ADRESSEN) as EinstAdresse[];
+
+/** Übernimmt die Eingabe eines Adressfelds: leer löscht, eine gültige Adresse wird bereinigt gespeichert, eine ungültige nicht. */
+export function adresseUebernehmen(f: EinstAdresse, el: HTMLInputElement): boolean {
+  const roh = String(el.value ?? "").trim();
+  const adresse = roh ? httpsAdresse(roh, EINST_ADRESSEN[f].pfadEnde) : "";
+  const ok = !roh || !!adresse;
+  el.classList.toggle("feldFalsch", !ok);
+  el.setAttribute("aria-invalid", ok ? "false" : "true");
+  if (!ok) {
+    // die Eingabe bleibt zum Verbessern im Feld stehen
+    status(EINST_ADRESSEN[f].falsch);
+    return false;
+  }
+  el.value = adresse;
+  if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
+  daten.einstellungen[f] = adresse;
+  void speichern().catch(() => false);
+  return true;
+}
+
 /** Öffnet die Adresse einer Einstellung (etwa `facebook` oder `web`) im Browser des Systems, nur http(s). */
 export async function einstellungsAdresseOeffnen(feldName: "web" | "facebook"): Promise<boolean> {
   const url = webAdresse(daten.einstellungen?.[feldName]);
@@ -278,6 +327,12 @@ export function einstellungenFelderVerdrahten(): void {
       void speichern().catch(() => false);
       if (f === "nrprefix") dienst("nrVorschauZeigen")?.();
     });
+  }
+  for (const f of EINST_ADRESSFELDER) {
+    const el = document.getElementById("e_" + f) as HTMLInputElement | null;
+    if (!el || gebunden.has(el)) continue;
+    gebunden.add(el);
+    el.addEventListener("change", () => void adresseUebernehmen(f, el));
   }
 }
 

@@ -2,7 +2,7 @@
 // und Aktualisierung eines gespeicherten Postleitzahlen-Verzeichnisses. Die Prüfungen zeigen nur an.
 import { daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
-import { dienst, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
+import { dienst, dienstAnmelden, dienstOderHinweis, type SicherungsWarnung } from "../grund/dienste";
 import { ROT_TEXT } from "./dashboard";
 
 export const TAG_MS = 86400000;
@@ -66,7 +66,7 @@ export function sicherungBannerWarnungErgaenzen(faellig: boolean): number {
       zeile.hidden = true;
       zeile.addEventListener("click", () => {
         try {
-          dienst("archivDialog")?.();
+          dienstOderHinweis("archivDialog")();
         } catch {
           /* ohne Meldung */
         }

@@ -2,8 +2,8 @@
 import { status } from "../grund/status";
 import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden } from "../grund/dialog";
 import { alleAnsichtenAktualisieren, navZu } from "../rahmen/ansichten";
-import { dienst } from "../grund/dienste";
-import { daten, datenSetzen, istEntsperrt, schutzMeta, type Daten } from "../speicher/zustand";
+import { dienst, dienstOderHinweis } from "../grund/dienste";
+import { daten, datenSetzen, schutzMeta, type Daten, datenschluessel, istEntsperrt } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { speicherDiagnoseText, speichern } from "../speicher/speichern";
 import { wertLesen, wertSchreiben, zavbUnbekannteFelderDurchreichen } from "../speicher/verschluesselung";
@@ -189,7 +189,7 @@ export async function importAnwenden(paket: SicherungsPaket | null | undefined, 
   const fehlendBlock = m ? "\n\nZusätzlich waren " + m + " Dokument(e) schon beim Erstellen dieser Sicherung nicht enthalten:" + zavbFehlendListeText(fehlendVorher, 8) : "";
   const gesperrt = gesperrtVermerkt || (!!schutzMeta && !istEntsperrt());
   const n = fehler.length;
-  const archivKnopf = { text: "📦 Dokumente archivieren", tu: () => dienst("archivDialog")?.() };
+  const archivKnopf = { text: "📦 Dokumente archivieren", tu: () => dienstOderHinweis("archivDialog")() };
 
   if (n > 0) {
     if (gesperrt) {

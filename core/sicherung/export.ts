@@ -2,7 +2,7 @@
 import { darf } from "../rahmen/ansichten";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../grund/dialog";
-import { dienst } from "../grund/dienste";
+import { dienstOderHinweis } from "../grund/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
 import { betreuerName, esc, fmt, iso, kundeName } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
@@ -261,7 +261,7 @@ export async function zavbSicherungNachbereiten(fehlend: FehlendEintrag[], datei
     if (!dialogGesperrt()) {
       const liste = fehlend.slice();
       fehlerDialog("Sicherung ist UNVOLLSTÄNDIG", unvollstaendigText(fehlend, dateiname), [
-        { text: "📦 Dokumente archivieren", tu: () => dienst("archivDialog")?.() },
+        { text: "📦 Dokumente archivieren", tu: () => dienstOderHinweis("archivDialog")() },
         {
           text: "💾 Protokoll speichern",
           tu: () => zavbFehlendProtokollHerunterladen(liste, "beim Sicherungsversuch am " + fmt(iso()) + " (Datei „" + dateiname + "“)"),

@@ -92,6 +92,15 @@ describe("Aufgaben im Editor", () => {
     expect($("betreuerAufgaben").innerHTML).toBe("");
   });
 
+  it("„+ Hinzufügen“ ohne Text sagt, was fehlt, und legt nichts an", () => {
+    daten.betreuer = [{ id: "a", name: "A", aufgaben: [] }];
+    E.betreuerBearbeiten("a");
+    ($("betreuerAufgaben_neu") as HTMLInputElement).value = "   ";
+    $("betreuerAufgaben_add").click();
+    expect($("statusleiste").textContent).toBe("Bitte einen Aufgabentext eintragen.");
+    expect(daten.betreuer[0]!.aufgaben).toEqual([]);
+  });
+
   it("„📝 + Aufgabe“ für eine ungespeicherte Betreuungskraft verweist aufs Speichern", () => {
     E.betreuerBearbeiten(null);
     $("btnBetreuerAufgabe").click();

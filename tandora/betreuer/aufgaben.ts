@@ -24,6 +24,7 @@ type Person = Record<string, unknown>;
 export type PersonQuelle = Person | (() => Person | null | undefined) | null | undefined;
 
 export const AUFGABE_NICHT_GESPEICHERT = "⚠ Aufgabe nicht gespeichert – das Speichern ist fehlgeschlagen.";
+export const AUFGABE_OHNE_TEXT = "Bitte einen Aufgabentext eintragen.";
 export const AENDERUNG_NICHT_GESPEICHERT = "⚠ Änderung nicht gespeichert – das Speichern ist fehlgeschlagen.";
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
@@ -184,7 +185,11 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
   const knopf = document.getElementById(idAdd) as HTMLButtonElement | null;
   knopf?.addEventListener("click", () => {
     const text = eingabe?.value ?? "";
-    if (!txt(text)) return;
+    if (!txt(text)) {
+      status(AUFGABE_OHNE_TEXT);
+      eingabe?.focus();
+      return;
+    }
     knopf.disabled = true;
     void aufgabeAnlegenGeprueft(entity, text, datum?.value ?? "").then(({ ok }) => {
       if (ok) danach();
@@ -271,7 +276,7 @@ export function betreuerAufgabeDialogOeffnen(): void {
   ok?.addEventListener("click", () => {
     const t = text?.value ?? "";
     if (!txt(t)) {
-      status("Bitte einen Aufgabentext eintragen.");
+      status(AUFGABE_OHNE_TEXT);
       return;
     }
     ok.disabled = true;

@@ -1,7 +1,7 @@
 // Register- und Behörden-Check einer Betreuungskraft: Prüfliste, Nachweisdaten, Registerabfragen, Zwischenablage.
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
-import { NOCH_NICHT_VERFUEGBAR, status } from "../../core/grund/status";
+import { nochNichtVerfuegbar, status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId, daten } from "../../core/speicher/zustand";
 import { externOeffnen } from "../../core/bruecke/extern";
@@ -56,11 +56,11 @@ function doku(b: Betreuer): Record<string, unknown> {
 export const svsAnleitungErstellen = erweiterbar(function svsAnleitungErstellen(b: Betreuer, modus: "druck" | "mail"): void {
   void b;
   void modus;
-  status(NOCH_NICHT_VERFUEGBAR);
+  nochNichtVerfuegbar();
 });
 export const bhAnfrageMail = erweiterbar(function bhAnfrageMail(b: Betreuer): void {
   void b;
-  status(NOCH_NICHT_VERFUEGBAR);
+  nochNichtVerfuegbar();
 });
 
 interface Zeile {
@@ -306,7 +306,7 @@ const UPLOAD: Record<string, string> = {
 function maskenKnopfDruecken(id: string): void {
   const k = document.getElementById(id);
   if (!k || k.hidden) {
-    status(NOCH_NICHT_VERFUEGBAR);
+    nochNichtVerfuegbar();
     return;
   }
   k.click();

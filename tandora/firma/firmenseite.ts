@@ -5,9 +5,9 @@ import { speichern } from "../../core/speicher/speichern";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { erweiterbar } from "../../core/grund/naht";
 import { fmt, iso } from "../../core/grund/format";
-import { nochNichtVerfuegbar, status } from "../../core/grund/status";
+import { NOCH_NICHT_VERFUEGBAR, nochNichtVerfuegbar, status } from "../../core/grund/status";
 import { firmaAbschnitteAufbauen } from "../../core/rahmen/abschnitte";
-import { EINST_FELDER, PLZ_QUELLE, uidGueltig } from "../../core/rahmen/einstellungen";
+import { EINST_ADRESSFELDER, EINST_FELDER, PLZ_QUELLE, uidGueltig } from "../../core/rahmen/einstellungen";
 import { medienAuslagern, medienCacheWert, medienEntfernenUndSpeichern } from "../../core/dokumente/medien";
 import { pdfEditorHolen, PDF_BIBLIOTHEK_FEHLT } from "../../core/dokumente/hochladen";
 import { externOeffnen } from "../../core/bruecke/extern";
@@ -70,6 +70,13 @@ export const einstellungenInFormular = erweiterbar(function einstellungenInFormu
     // Auswahl ohne passenden Eintrag zeigt den Wert, der dann gilt (den ersten)
     if (feld instanceof HTMLSelectElement && feld.selectedIndex < 0 && feld.options.length) feld.selectedIndex = 0;
   }
+  for (const f of EINST_ADRESSFELDER) {
+    const feld = el("e_" + f);
+    if (!feld) continue;
+    feld.value = leer(e[f]) ? "" : String(e[f]);
+    feld.classList.remove("feldFalsch");
+    feld.removeAttribute("aria-invalid");
+  }
   const von = el("e_fahrtVon");
   if (von && leer(e.fahrtVon)) von.value = FAHRT_VON_ANZEIGE;
   const bis = el("e_fahrtBis");
@@ -78,11 +85,24 @@ export const einstellungenInFormular = erweiterbar(function einstellungenInFormu
   if (klein) klein.checked = e.kleinunternehmer === true;
   logoVorschauAktualisieren();
   dienst("nrVorschauZeigen")?.();
-  dienst("angebotStdInFormular")?.();
+  angebotStdFuellen();
   stempelVorschauAktualisieren();
   mzvVorschauAktualisieren();
   dienst("plzVorschauAktualisieren")?.();
 });
+
+/** Die Standardpreise für Angebote füllt das Vertragsmodul; ohne es sagt die Karte, dass es sie noch nicht gibt. */
+function angebotStdFuellen(): void {
+  const fuellen = dienst("angebotStdInFormular");
+  if (fuellen) return fuellen();
+  const felder = el<HTMLElement>("angebotStdFelder");
+  if (felder && !felder.childElementCount) {
+    const p = document.createElement("p");
+    p.className = "hinweis";
+    p.textContent = NOCH_NICHT_VERFUEGBAR;
+    felder.replaceChildren(p);
+  }
+}
 
 // Abschnitte und Sprungleiste nach allen Karten: als äußerste Hülle
 einstellungenInFormular.umhuellen(

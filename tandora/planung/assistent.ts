@@ -5,7 +5,7 @@ import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } 
 import { dienst } from "../../core/grund/dienste";
 import { mailDigistelle } from "../../core/rahmen/einstellungen";
 import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
-import { status } from "../../core/grund/status";
+import { nochNichtVerfuegbar, status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
@@ -46,7 +46,6 @@ export type AssistentArt = "erst" | "wechsel";
 
 export const OHNE_BETREUER = "Bitte zuerst eine Betreuungskraft wählen.";
 export const OHNE_VORHERIGE = "Es ist keine bisherige Betreuungskraft hinterlegt.";
-export const NICHT_VERFUEGBAR = "in dieser Ausgabe nicht verfügbar";
 export const LAEUFT_BEREITS = "Die Checkliste dazu läuft bereits – offene Punkte stehen in der Übersicht.";
 export const WIRD_ANGELEGT = "Die passende Checkliste wird automatisch angelegt – offene Punkte erscheinen in der Übersicht.";
 
@@ -208,11 +207,28 @@ function rueckweg(o: Oeffnung, knopfId: string): (fertig: boolean) => void {
   };
 }
 
+/** Das erzeugende Modul fehlt in dieser Ausgabe. */
+class NichtVerfuegbar extends Error {}
+
+/** Meldung eines fehlgeschlagenen Schritts; fehlt das Modul, der eine Hinweis dafür. */
+function fehlschlagMelden(vorsatz: string, err: unknown): void {
+  if (err instanceof NichtVerfuegbar) nochNichtVerfuegbar();
+  else status(vorsatz + fehlerText(err));
+}
+
 function fehlerText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 function zurBetreuerin(bId: string, knopfId?: string): void {
+  // Den Knopf bietet erst sein Modul an; bis dahin bleibt der Assistent offen
+  if (knopfId) {
+    const k = el(knopfId);
+    if (!k || k.hidden) {
+      nochNichtVerfuegbar();
+      return;
+    }
+  }
   offen = null;
   dialogSchliessen();
   navZu("betreuer");
@@ -223,7 +239,7 @@ function zurBetreuerin(bId: string, knopfId?: string): void {
 async function antragPdf(l: Lage, b: Betreuer): Promise<PdfErgebnis> {
   const erg =
     l.art === "erst" ? await smsErstantragPdf(l.k, b, null) : await smsWechselantragPdf(l.k, l.bAlt ?? null, b, txt(l.e.von), "wechsel");
-  if (!erg) throw new Error(NICHT_VERFUEGBAR);
+  if (!erg) throw new NichtVerfuegbar();
   return erg;
 }
 
@@ -232,7 +248,7 @@ async function smsAntrag(o: Oeffnung, l: Lage, b: Betreuer): Promise<void> {
   try {
     erg = await antragPdf(l, b);
   } catch (err) {
-    status("Antrag konnte nicht erstellt werden: " + fehlerText(err));
+    fehlschlagMelden("Antrag konnte nicht erstellt werden: ", err);
     return;
   }
   pdfDocAblegen(l.k, erg.dateiname, erg.doc, "SMS-Antrag");
@@ -255,10 +271,10 @@ async function smsMail(o: Oeffnung, l: Lage, b: Betreuer): Promise<void> {
         : `Wechsel Betreuer:in – Zuschuss 24-Stunden-Betreuung – ${kn} / neu: ${bn}`;
     const text = l.art === "erst" ? smsErstMailText(l.k, b, null) : smsWechselMailText(l.k, l.bAlt ?? null, b, txt(l.e.von), "wechsel");
     const ok = await antragEml(erg.doc, erg.dateiname, betreff, mailDigistelle(), text);
-    if (ok === null) throw new Error(NICHT_VERFUEGBAR);
+    if (ok === null) throw new NichtVerfuegbar();
     pdfDocAblegen(l.k, erg.dateiname, erg.doc, "SMS-Antrag");
   } catch (err) {
-    status("E-Mail konnte nicht erstellt werden: " + fehlerText(err));
+    fehlschlagMelden("E-Mail konnte nicht erstellt werden: ", err);
     return;
   }
   vorgangNachAntrag(l.k, l.art, txt(b.id), txt(l.bAlt?.id), true, txt(l.e.von));
@@ -273,9 +289,9 @@ async function datenblatt(o: Oeffnung, l: Lage, b: Betreuer): Promise<void> {
   let erg: PdfErgebnis | null;
   try {
     erg = await kundendatenblattPdf(l.k, { betreuerId: bId, am: heute, einsatzId: txt(l.e.id) });
-    if (!erg) throw new Error(NICHT_VERFUEGBAR);
+    if (!erg) throw new NichtVerfuegbar();
   } catch (err) {
-    status("Datenblatt konnte nicht erstellt werden: " + fehlerText(err));
+    fehlschlagMelden("Datenblatt konnte nicht erstellt werden: ", err);
     return;
   }
   pdfDocAblegen(l.k, erg.dateiname, erg.doc, "Kundendatenblatt");
@@ -351,6 +367,7 @@ function verdrahten(o: Oeffnung): void {
   mitBetreuer("fa_smsmail", (b, jetzt) => void smsMail(o, jetzt, b));
   mitBetreuer("fa_mz", (b) => {
     void meldezettelAblauf(b).then((r) => {
+      if (r === null) return nochNichtVerfuegbar();
       if (!aktiv(o)) return;
       if (r === "ok" || r === "ok-ohne") {
         o.erledigt.add("fa_mz");

@@ -2,6 +2,7 @@
 // per Mail, WhatsApp oder Zwischenablage, und die von Hand eingetragene Rückmeldung.
 import { externOeffnen } from "../../core/bruecke/extern";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
+import { EINST_ADRESSEN, httpsAdresse } from "../../core/rahmen/einstellungen";
 import { esc, fmt, iso, kundeName } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
@@ -40,16 +41,8 @@ const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && 
 
 /** Seite des Bewertungsbogens: nur https mit Pfad auf "/bewertungsbogen.html", sonst leer. */
 export function bewertungsbogenAdresse(): string {
-  const w = txt((daten.einstellungen as Satz | undefined)?.bewertungsbogenAdresse).trim();
-  try {
-    if (w) {
-      const u = new URL(w);
-      if (u.protocol === "https:" && !u.username && !u.password && u.pathname.endsWith("/bewertungsbogen.html")) return u.origin + u.pathname;
-    }
-  } catch {
-    /* ungültig: Vorgabe */
-  }
-  return BEWERTUNGSBOGEN_VORGABE;
+  const e = daten.einstellungen as Satz | undefined;
+  return httpsAdresse(e?.bewertungsbogenAdresse, EINST_ADRESSEN.bewertungsbogenAdresse.pfadEnde) || BEWERTUNGSBOGEN_VORGABE;
 }
 
 /**

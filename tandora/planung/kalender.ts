@@ -2,6 +2,7 @@
 // und ohne Hülle der Verfassen-Link des Web-Kalenders.
 import { zavShell } from "../../core/bruecke/bruecke";
 import { dateiAnbieten } from "../../core/grund/herunterladen";
+import { httpsAdresse } from "../../core/rahmen/einstellungen";
 import { esc, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { produktAnzeigeName } from "../../core/schutz/produkt";
@@ -17,16 +18,7 @@ const txt = (w: unknown): string => (w === null || w === undefined ? "" : String
 
 export function kalenderWebAdresse(): string {
   const e = (daten.einstellungen ?? {}) as Record<string, unknown>;
-  const w = txt(e.kalenderWebAdresse).trim();
-  try {
-    if (w) {
-      const u = new URL(w);
-      if (u.protocol === "https:" && !u.username && !u.password) return u.origin + u.pathname;
-    }
-  } catch {
-    /* ungültig: Vorgabe */
-  }
-  return KALENDER_WEB_VORGABE;
+  return httpsAdresse(e.kalenderWebAdresse) || KALENDER_WEB_VORGABE;
 }
 
 export function icsEscape(s: unknown): string {

@@ -319,7 +319,7 @@ function zelle(f: PlanFenster, k: Satz, i: number, heute: string, termine: Satz[
       const mitte =
         i === s.mitte
           ? b
-            ? `<span class="bname" data-b="${esc(text(b.id))}" title="${esc(name + " öffnen")}">${esc(betreuerListenName(b))}</span>`
+            ? `<span class="bname" data-b="${esc(text(b.id))}" style="--links:${s.mitte - s.a};--zellen:${s.b - s.a + 1}" title="${esc(name + " öffnen")}"><span>${esc(betreuerListenName(b))}</span></span>`
             : `<span class="bname-fehlt">?</span>`
           : "";
       innen = `<div class="band${bandKlassen(i, s)}" style="background:${esc(farbe)}" title="${esc(titel)}">${mitte}</div>`;

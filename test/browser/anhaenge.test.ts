@@ -63,7 +63,8 @@ describe("Dokumente einer Betreuungskraft", () => {
     expect(z1).toContain("📄GISA_Auszug.pdf");
     expect(z1).toContain("GISA-Auszug");
     expect(z1).toContain(`vom ${heute}`);
-    expect(await zeilen().first().locator("button").allTextContents()).toEqual(["🖨 Ansehen/Drucken", "✕"]);
+    // ohne Vorschaumodul kein „🖨 Ansehen/Drucken“: der Name lädt das Dokument herunter
+    expect(await zeilen().first().locator("button").allTextContents()).toEqual(["✕"]);
     expect(await seite.locator("#b_datei").inputValue()).toBe("");
 
     const png = await rauschPng(2400, 1200);

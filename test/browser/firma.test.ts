@@ -1,7 +1,8 @@
 // Firmenseite im echten Programm: Werte eintippen, Logo hochladen, neu laden, anmelden – alles ist wieder da.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { anmelden, aufklappen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { TEST_PASSWORT, anmelden, aufklappen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { besuchAnlegen } from "./bestand.hilfe";
 
 const programm = programmFuerDatei();
 let seite: Page;
@@ -20,6 +21,19 @@ async function abschnittOeffnen(titel: string): Promise<void> {
   const fs = seite.locator("#view-firma > fieldset", { has: seite.locator("legend", { hasText: titel }) });
   await aufklappen(fs);
   await expect.poll(() => fs.evaluate((e) => e.classList.contains("zu"))).toBe(false);
+}
+
+async function neuLadenUndAnmelden(): Promise<void> {
+  await seite.reload();
+  await seite.waitForSelector("#an_pw");
+  await seite.fill("#an_pw", TEST_PASSWORT);
+  await seite.click("#an_ok");
+  await seite.waitForSelector("#sperre", { state: "hidden", timeout: 30000 });
+}
+
+async function eintragen(id: string, wert: string): Promise<void> {
+  await seite.fill(id, wert);
+  await seite.press(id, "Tab");
 }
 
 async function gespeichert(): Promise<void> {
@@ -88,6 +102,68 @@ describe("Firmenseite", () => {
     expect(await seite.isVisible("#btnPlzOnline")).toBe(false);
     // gemerkter Auf-Zustand der Abschnitte
     expect(await seite.locator("#view-firma > fieldset.zu", { has: seite.locator("legend", { hasText: "Rechnungstexte" }) }).count()).toBe(0);
+  });
+
+  it("Bewertungsbogen und Web-Kalender nehmen nur https-Adressen; die Adresse führt zum Link des Besuchs", async () => {
+    await ersteinrichtung(seite);
+    await zurFirma();
+    await abschnittOeffnen("Termine: Bewertungsbogen & Web-Kalender");
+    await eintragen("#e_bewertungsbogenAdresse", "http://bogen.example.org/bewertungsbogen.html");
+    await expect.poll(() => seite.textContent("#statusleiste")).toBe(
+      "⛔ Die Adresse des Bewertungsbogens muss mit https:// beginnen und auf /bewertungsbogen.html enden – nicht gespeichert.",
+    );
+    // die Eingabe bleibt zum Verbessern stehen
+    expect(await seite.inputValue("#e_bewertungsbogenAdresse")).toBe("http://bogen.example.org/bewertungsbogen.html");
+    expect(await seite.getAttribute("#e_bewertungsbogenAdresse", "aria-invalid")).toBe("true");
+    await eintragen("#e_bewertungsbogenAdresse", "https://bogen.example.org/agentur/bewertungsbogen.html?alt=1");
+    await expect.poll(() => seite.inputValue("#e_bewertungsbogenAdresse")).toBe("https://bogen.example.org/agentur/bewertungsbogen.html");
+    await eintragen("#e_kalenderWebAdresse", "ftp://kalender.example.org/neu");
+    await expect.poll(() => seite.textContent("#statusleiste")).toBe("⛔ Die Adresse des Web-Kalenders muss mit https:// beginnen – nicht gespeichert.");
+    await eintragen("#e_kalenderWebAdresse", "https://kalender.example.org/neu");
+    await gespeichert();
+
+    await seite.click('nav [data-view="kunden"]');
+    await seite.click("#btnNeuKunde");
+    await seite.fill("#k_name", "Huber");
+    await seite.click("#btnKundeSpeichern");
+    await expect.poll(() => seite.textContent("#kundeHinweis")).toContain("Gespeichert");
+    await besuchAnlegen(seite);
+    await seite.locator("#termineListe tbody tr").getByRole("button", { name: "🧾 Bewertungsbogen-Link" }).click();
+    await expect.poll(() => seite.inputValue("#bwb_link")).toMatch(/^https:\/\/bogen\.example\.org\/agentur\/bewertungsbogen\.html\?produkt=tn#ref=[0-9A-Z]{6}&/);
+    await seite.locator("#sperreInhalt button", { hasText: "Schließen" }).click();
+
+    await neuLadenUndAnmelden();
+    await zurFirma();
+    expect(await seite.inputValue("#e_bewertungsbogenAdresse")).toBe("https://bogen.example.org/agentur/bewertungsbogen.html");
+    expect(await seite.inputValue("#e_kalenderWebAdresse")).toBe("https://kalender.example.org/neu");
+  });
+
+  it("Feiertage: eintragen, nach Neuladen sortiert wieder da, löschen", async () => {
+    await ersteinrichtung(seite);
+    await zurFirma();
+    await abschnittOeffnen("Feiertage");
+    expect(await seite.textContent("#feiertageZeilen")).toBe("Noch kein Feiertag eingetragen.");
+    for (const [datum, name] of [
+      ["2026-12-26", "Stefanitag"],
+      ["2026-12-25", "Christtag"],
+    ]) {
+      await seite.click("#btnFeiertagPlus");
+      // die neue Zeile ist die ohne Bezeichnung; Ändern zeichnet nicht neu, die Zeile bleibt an ihrem Platz
+      const nr = await seite.$$eval("#feiertageZeilen tr", (z) => z.findIndex((r) => r.querySelector<HTMLInputElement>('input[data-feld="bezeichnung"]')?.value === ""));
+      const neu = seite.locator("#feiertageZeilen tr").nth(nr);
+      await neu.locator('input[data-feld="datum"]').fill(datum!);
+      await neu.locator('input[data-feld="datum"]').press("Tab");
+      await neu.locator('input[data-feld="bezeichnung"]').fill(name!);
+      await neu.locator('input[data-feld="bezeichnung"]').press("Tab");
+    }
+    await gespeichert();
+    await neuLadenUndAnmelden();
+    await zurFirma();
+    const zeilen = (): Promise<string[]> => seite.$$eval("#feiertageZeilen tr", (z) => z.map((r) => Array.from(r.querySelectorAll("input")).map((i) => i.value).join(" ")));
+    expect(await zeilen()).toEqual(["2026-12-25 Christtag", "2026-12-26 Stefanitag"]);
+    await abschnittOeffnen("Feiertage");
+    await seite.locator("#feiertageZeilen tr").first().getByTitle("Feiertag löschen").click();
+    await expect.poll(zeilen).toEqual(["2026-12-26 Stefanitag"]);
   });
 
   it("„⚖ Rechtliches & Datenschutz“ öffnet den Dialog, die Vereinbarung führt dorthin zurück", async () => {
