@@ -276,11 +276,12 @@ function zeileAktiv(a: Satz, i: number, mehrfach: boolean): string {
   const name = txt(a.name);
   const gemailt = txt(a.gemailtAm);
   // „Ansehen/Drucken“ führt in die Vorschau; ohne ihr Modul bleibt nur das Herunterladen über den Namen
-  const ansehen = name.toLowerCase().endsWith(".pdf") && !!dienst("dokumentVoransichtDialog");
+  const mitVorschau = !!dienst("dokumentVoransichtDialog");
+  const ansehen = name.toLowerCase().endsWith(".pdf") && mitVorschau;
   return (
     `<div class="anhang" data-anhang="${i}">` +
     `<span class="anh-icon">${name.toLowerCase().includes("unterschrieben") ? "✍" : "📄"}</span>` +
-    `<a href="#" class="anh-name" data-anhaktion="vorschau" title="Herunterladen">${esc(name)}</a>` +
+    `<a href="#" class="anh-name" data-anhaktion="vorschau" title="${mitVorschau ? "Ansehen" : "Herunterladen"}">${esc(name)}</a>` +
     (mehrfach ? `<span class="anh-marke anh-mehrfach" title="${esc(MEHRFACH_TITEL)}">Name mehrfach</span>` : "") +
     (txt(a.art) ? `<span class="anh-art">${esc(a.art)}</span>` : "") +
     (txt(a.am) ? `<span class="anh-datum">vom ${esc(fmt(a.am))}</span>` : "") +

@@ -63,8 +63,7 @@ describe("Dokumente einer Betreuungskraft", () => {
     expect(z1).toContain("📄GISA_Auszug.pdf");
     expect(z1).toContain("GISA-Auszug");
     expect(z1).toContain(`vom ${heute}`);
-    // ohne Vorschaumodul kein „🖨 Ansehen/Drucken“: der Name lädt das Dokument herunter
-    expect(await zeilen().first().locator("button").allTextContents()).toEqual(["✕"]);
+    expect(await zeilen().first().locator("button").allTextContents()).toEqual(["🖨 Ansehen/Drucken", "✕"]);
     expect(await seite.locator("#b_datei").inputValue()).toBe("");
 
     const png = await rauschPng(2400, 1200);

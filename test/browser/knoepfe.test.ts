@@ -330,9 +330,10 @@ describe("Jeder sichtbare Knopf antwortet", () => {
   it("Kundeneditor mit allen Abschnitten, samt Dokument, Checkliste und Einsatz", async () => {
     const l = await lageDurchklicken(kundenEditor);
     expect(tote(l)).toEqual([]);
-    // ohne Vorschaumodul lädt der Dokumentname das Dokument herunter
+    // der Dokumentname öffnet die Vorschau, aus der es sich herunterladen lässt
     await kundenEditor();
-    const [download] = await Promise.all([seite.waitForEvent("download"), seite.locator("#k_anhaenge a.anh-name").click()]);
+    await seite.locator("#k_anhaenge a.anh-name").click();
+    const [download] = await Promise.all([seite.waitForEvent("download"), seite.click("#dv_herunterladen")]);
     expect(download.suggestedFilename()).toBe("Vollmacht.pdf");
   }, 300_000);
 
