@@ -59,7 +59,7 @@ function ohneKommentare(text) {
 const IMPORT_MUSTER = [
   /\bimport\s+(?:type\s+)?[^"';]*?\bfrom\s*["']([^"']+)["']/g,
   /\bexport\s+(?:type\s+)?[^"';]*?\bfrom\s*["']([^"']+)["']/g,
-  /\bimport\s*["']([^"']+)["']/g,
+  /(?:^|[;\n])\s*import\s*["']([^"']+)["']/g,
   /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g,
 ];
 

@@ -62,6 +62,7 @@ describe("Schichtenprüfung", () => {
     [`export { a } from "./x";`, ["d/x"]],
     [`export * from "./x";`, ["d/x"]],
     [`import "./x";`, ["d/x"]],
+    [`import { a } from "../s/import";\nimport "./x";`, ["s/import", "d/x"]],
     [`const m = await import("./x");`, ["d/x"]],
     [`import {\n  a,\n  b,\n} from "./x";`, ["d/x"]],
     [`// import { a } from "./x";`, []],
