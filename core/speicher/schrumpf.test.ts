@@ -19,7 +19,7 @@ async function aufbauen() {
   const sp = await import("./sp");
   const g = await import("./schrumpf");
   const b = await import("../rahmen/schrumpfbalken");
-  await (await import("../start/einhaengen.testhilfe")).speicherAnzeigeEinhaengen();
+  (await import("../start/einhaengen")).speicherAnzeigeEinhaengen();
   w._bestandUngeladenSetzen(false);
   return { z, s, w, sp, g, b };
 }

@@ -88,27 +88,3 @@ export function aufgabenKarteEinfuegen(): void {
   });
   c.prepend(karte);
 }
-
-kundeBearbeiten.umhuellen(
-  (innen) =>
-    function kundeBearbeitenMitAufgaben(id: string | null): void {
-      innen(id);
-      try {
-        kundeAufgabenRendern();
-      } catch (e) {
-        console.warn("Aufgaben des Kunden nicht gezeichnet:", e);
-      }
-    },
-);
-
-dashboardRendern.umhuellen(
-  (innen) =>
-    function dashboardRendernMitAufgaben(): void {
-      innen();
-      try {
-        aufgabenKarteEinfuegen();
-      } catch (e) {
-        console.warn("Aufgabenkarte nicht gezeichnet:", e);
-      }
-    },
-);
