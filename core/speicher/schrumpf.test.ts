@@ -148,6 +148,26 @@ describe("Entscheidung", () => {
     expect((await m.g.zavbSchrumpfAbwehr(textVon(10)))?.abgewiesen).toBe(true);
   });
 
+  it("beim Werksreset löscht die eingehängte Diagnose ihre Daten, bevor die Freigabe gilt; ein scheiternder Beitrag hält sie nicht auf", async () => {
+    (await import("../start/einhaengen")).schrumpfEinhaengen();
+    const diag = await import("../diagnose/diagnose");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await diag.diagEinschalten();
+    const gesehen: Array<[unknown, string, boolean]> = [];
+    m.g.schrumpfAngekuendigt.hinzufuegen("Probe", (grund) => {
+      gesehen.push([grund, m.g.zavbSchrumpfFreigegeben(), diag.diagAktiv()]);
+      throw new Error("kaputt");
+    });
+    m.g.zavbSchrumpfGewollt("Sicherung einspielen");
+    m.g.zavbSchrumpfFreigabeVerbrauchen();
+    m.g.zavbSchrumpfGewollt("Werksreset");
+    expect(gesehen).toEqual([
+      ["Sicherung einspielen", "", true],
+      ["Werksreset", "", false],
+    ]);
+    expect(m.g.zavbSchrumpfFreigegeben()).toBe("Werksreset");
+  });
+
   it("eine Ankündigung läuft nach 900000 ms ab; ohne Grund heißt sie „ausdrücklich angefordert“", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-03-01T10:00:00Z"));
