@@ -6,7 +6,7 @@
 type Fn = (...args: any[]) => any;
 
 export interface UmhuellOptionen {
-  /** Bleibt außen, auch wenn später weitere Hüllen kommen (z. B. die Dringlichkeitssortierung). */
+  /** Bleibt außen, auch wenn später weitere Hüllen kommen (eine Regel, die zuletzt entscheiden muss). */
   aussen?: boolean;
 }
 

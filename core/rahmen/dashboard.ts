@@ -1,5 +1,5 @@
 // Startseite: Karten im Container `dashInhalt`, jede mit Dringlichkeit; ganze Zeilen sind Knöpfe.
-// Spätere Module umhüllen dashboardRendern und setzen ihre Karten oben ein; die äußerste Hülle sortiert.
+// Spätere Module tragen ihre Karten in `startseitenKarten` ein; danach sortiert die Startseite nach Dringlichkeit.
 import { daten } from "../speicher/zustand";
 import { darf, navZu, kundenListeZeigen } from "./ansichten";
 import { dienst, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
