@@ -1,43 +1,34 @@
-// Die Produktseite: lädt die Module in Modulreihenfolge, hängt den Rahmen in die Hakenlisten von Speicher,
-// Laden und Sperre und startet dann die Seite.
+// Die Produktseite: lädt die Module in Modulreihenfolge, trägt die Beiträge späterer Module in die Hakenlisten
+// früherer ein (Speicher, Laden, Sperre, Dialog, Startseite, Editoren, Termine, Plan) und startet dann die Seite.
 import "../core/bruecke/bruecke";
 import "../core/grund/format";
-import { statusLeeren } from "../core/grund/status";
+import "../core/grund/status";
 import "../core/grund/dialog";
 import "../core/speicher/sp";
-import { speicherMeldungen } from "../core/speicher/meldungen";
+import "../core/speicher/meldungen";
 import "../core/speicher/verschluesselung";
 import "../core/speicher/speichern";
 import "../core/speicher/protokoll";
 import "../core/speicher/uid";
 // Die Schreibwachen (ungelesener Bestand, Schrumpfen) setzen sich beim Laden ihrer Module in den Schreibvorgang
 import "../core/speicher/schreibwache";
-import { schrumpfAbgewiesen, zavbSchrumpfGewollt } from "../core/speicher/schrumpf";
+import "../core/speicher/schrumpf";
 import "../core/speicher/entwurf";
-import { autoSperreEinrichten, sperrAnsichten, sperrBehaelterAnmelden } from "../core/speicher/sperre";
-import { hauptsatzGelesen, ladenAbschluss, ladenAnzeigen } from "../core/speicher/laden";
-import { alleAnsichtenAktualisieren, ansichtenVerdrahten } from "../core/rahmen/ansichten";
+import { autoSperreEinrichten } from "../core/speicher/sperre";
+import "../core/speicher/laden";
+import { ansichtenVerdrahten } from "../core/rahmen/ansichten";
 import "../core/rahmen/wechsel";
 import "../core/rahmen/loeschen";
 import "../core/rahmen/endgueltig";
-import { archivInhalteLeeren, dokumenteVerdrahten } from "../core/rahmen/dokumente";
-import { dashboardRendern } from "../core/rahmen/dashboard";
-import { erinnerungenVerdrahten, pruefePlzListe, pruefeSicherung } from "../core/rahmen/erinnerungen";
+import { dokumenteVerdrahten } from "../core/rahmen/dokumente";
+import "../core/rahmen/dashboard";
+import { erinnerungenVerdrahten } from "../core/rahmen/erinnerungen";
 import { plzFelderKoppeln } from "../core/rahmen/einstellungen";
 import { abschnitteVerdrahten } from "../core/rahmen/abschnitte";
-import { lesefehlerAnzeigen, speicherMeldungZeigen, speicherWarnungZeigen } from "../core/rahmen/speicheranzeige";
-import { zavbSchrumpfLeisteZeigen } from "../core/rahmen/schrumpfbalken";
-import {
-  ansichtenNachSperreZeichnen,
-  benutzerSeiteWennOffen,
-  editorenNachSperreZuruecksetzen,
-  editorenWiederOeffnen,
-  einstellungenAnzeigen,
-  handlungsbedarfMelden,
-  sperrAnsichtenNachholen,
-  sperrSuchfelderLeeren,
-} from "../core/rahmen/ansichtsstand";
-import { rechteAnwenden } from "../core/schutz/rechte";
+import "../core/rahmen/speicheranzeige";
+import "../core/rahmen/schrumpfbalken";
+import "../core/rahmen/ansichtsstand";
+import "../core/schutz/rechte";
 import { benutzerKnopfBinden } from "../core/schutz/sperrbildschirm";
 import "../core/schutz/systemadmin";
 import "../core/schutz/einrichtung";
@@ -47,7 +38,7 @@ import { schutzKnopfBinden } from "../core/schutz/benutzerseite";
 import "../core/schutz/werksreset";
 import "../core/bruecke/extern";
 import "../core/bruecke/fensterwache";
-import { diagWerksresetHuelleInstallieren } from "../core/diagnose/diagnose";
+import "../core/diagnose/diagnose";
 import "../core/diagnose/export";
 import "../core/dokumente/anhaenge";
 import "../core/dokumente/medien";
@@ -90,41 +81,41 @@ import "../core/datenschutz/rechtliches";
 import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
+import {
+  dialogEinhaengen,
+  ladenEinhaengen,
+  schrumpfEinhaengen,
+  speicherAnzeigeEinhaengen,
+  sperreEinhaengen,
+} from "../core/start/einhaengen";
+import {
+  betreuerEditorEinhaengen,
+  kundenEditorEinhaengen,
+  firmaEinhaengen,
+  planEinhaengen,
+  startseiteEinhaengen,
+  termineEinhaengen,
+} from "./einhaengen";
 
-// ---- Wer sich in welche Hakenliste von Speicher, Laden und Sperre einträgt, in Reihenfolge ----
+// ---- Beiträge: wer sich in welche Hakenliste einträgt (die Einträge je Schritt stehen in der Funktion) ----
 
-// Was der Speicher meldet (speichern() und die übrigen Wege), zeigt der Rahmen
-speicherMeldungen.hinzufuegen("Statuszeile und Dialog", speicherMeldungZeigen);
-schrumpfAbgewiesen.hinzufuegen("roter Balken mit den Auswegen", zavbSchrumpfLeisteZeigen);
-
-// laden(): gleich nach dem Lesen des Hauptsatzes
-hauptsatzGelesen.hinzufuegen("Leiste über einem unlesbaren Hauptsatz", lesefehlerAnzeigen);
-// laden(): die Seite in den geladenen Stand (ein Fehler beendet das Laden)
-ladenAnzeigen.hinzufuegen("Warnleiste ohne dauerhaften Speicher", speicherWarnungZeigen);
-ladenAnzeigen.hinzufuegen("Einstellungen ins Formular", einstellungenAnzeigen);
-ladenAnzeigen.hinzufuegen("Plan, Kunden- und Betreuerkarten", alleAnsichtenAktualisieren);
-ladenAnzeigen.hinzufuegen("Rechte", rechteAnwenden);
-ladenAnzeigen.hinzufuegen("Benutzerseite, wenn offen", benutzerSeiteWennOffen);
-ladenAnzeigen.hinzufuegen("Erinnerung an die Sicherung", pruefeSicherung);
-ladenAnzeigen.hinzufuegen("Erinnerung an das Postleitzahlen-Verzeichnis", pruefePlzListe);
-// laden(): nach den Hintergrundschritten, jeder Eintrag in eigener Wache
-ladenAbschluss.hinzufuegen("Startseite", dashboardRendern);
-ladenAbschluss.hinzufuegen("Handlungsbedarf", handlungsbedarfMelden);
-ladenAbschluss.hinzufuegen("Editoren von vor der Sperre", editorenWiederOeffnen);
-ladenAbschluss.hinzufuegen("Listen von vor der Sperre", sperrAnsichtenNachholen);
-
-// Jede Sperre: Behälter mit entschlüsselten Daten leeren (die Fachmodule melden ihre eigenen neben dem Behälter an)
-sperrBehaelterAnmelden("Archivinhalte", archivInhalteLeeren);
-// Jede Sperre: was in der Seite geleert und neu gezeichnet wird, jeder Eintrag in eigener Wache
-sperrAnsichten.hinzufuegen("Ansichten neu zeichnen", ansichtenNachSperreZeichnen);
-sperrAnsichten.hinzufuegen("Such- und Filterfelder", sperrSuchfelderLeeren);
-sperrAnsichten.hinzufuegen("Statuszeile", statusLeeren);
-sperrAnsichten.hinzufuegen("Editoren", editorenNachSperreZuruecksetzen);
+// Rahmen in Speicher, Laden, Sperre und Dialog
+speicherAnzeigeEinhaengen(); // Meldungen des Speichers: Statuszeile, Dialog, roter Balken
+ladenEinhaengen(); // laden(): Lesefehler, Anzeige des geladenen Stands, Abschluss mit Startseite und Editoren
+sperreEinhaengen(); // jede Sperre: Archivinhalte, Ansichten, Suchfelder, Statuszeile, Editoren
+dialogEinhaengen(); // nach jedem Schließen: Passwörter und einmal gezeigte Werte leeren
+schrumpfEinhaengen(); // gewolltes Schrumpfen: beim Werksreset die Diagnosedaten löschen
+// Fachmodule in Startseite, Editoren, Termine und Plan
+startseiteEinhaengen(); // Sicherungsgröße, Aufgabenkarte; danach sortiert die Startseite
+kundenEditorEinhaengen(); // Bereiche des Kunden-Editors, Gutschrift-Knopf, Aufgaben, Löschen
+betreuerEditorEinhaengen(); // Dokumente und Aufgaben im Betreuer-Editor
+firmaEinhaengen(); // Karten der Firmenseite: Feiertage; danach Abschnitte und Sprungleiste
+termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im Dialog der Betreuungskraft
+planEinhaengen(); // Anfragenkasten über dem Monatsplan
 
 // ---- Start ----
 
 versionZeigen();
-diagWerksresetHuelleInstallieren(zavbSchrumpfGewollt);
 autoSperreEinrichten();
 benutzerKnopfBinden();
 schutzKnopfBinden();

@@ -120,6 +120,7 @@ function klauselnKopie(): Klausel[] {
   }));
 }
 
+// Hülle, weil sie das Ergebnis liefert: den Wortlaut.
 lizenzKlauseln.umhuellen(() => function lizenzKlauselnWortlaut(): Klausel[] {
   return klauselnKopie();
 });

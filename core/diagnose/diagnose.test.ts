@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
-import { erweiterbar } from "../grund/naht";
 import {
   DIAG_RING_KEY,
   DIAG_RING_MAX,
@@ -18,7 +17,7 @@ import {
   diagHaenger,
   diagSchalterStand,
   diagSpeicherAllesLoeschen,
-  diagWerksresetHuelleInstallieren,
+  diagnoseBeimWerksresetLoeschen,
 } from "./diagnose";
 import { diagExportDateiname, diagExportErstellen } from "./export";
 import { istAppKey } from "../speicher/sp";
@@ -206,39 +205,25 @@ describe("Alles löschen", () => {
   });
 });
 
-describe("Hülle um zavbSchrumpfGewollt", () => {
-  it("löscht beim Werksreset zuerst die Diagnose und reicht Argumente und Ergebnis unverändert durch", async () => {
-    const innen: unknown[][] = [];
-    const gewollt = erweiterbar(function zavbSchrumpfGewollt(...a: unknown[]) {
-      innen.push([...a, localStorage.getItem(DIAG_SCHALTER_KEY)]);
-      return "ergebnis";
-    });
-    diagWerksresetHuelleInstallieren(gewollt);
-    diagWerksresetHuelleInstallieren(gewollt);
+describe("Beitrag zum gewollten Schrumpfen", () => {
+  it("löscht beim Werksreset die Diagnose, bei anderen Gründen nichts", async () => {
     await diagEinschalten();
     aufrufe = [];
-    expect(gewollt("Sicherung einspielen")).toBe("ergebnis");
+    diagnoseBeimWerksresetLoeschen("Sicherung einspielen");
+    diagnoseBeimWerksresetLoeschen("werksreset");
+    await vi.advanceTimersByTimeAsync(0);
     expect(localStorage.getItem(DIAG_SCHALTER_KEY)).not.toBeNull();
     expect(aufrufe).toEqual([]);
-    expect(gewollt("Werksreset", 7)).toBe("ergebnis");
-    // der Schalter ist schon weg, wenn die bisherige Fassung läuft
-    expect(innen).toEqual([
-      ["Sicherung einspielen", expect.any(String)],
-      ["Werksreset", 7, null],
-    ]);
+    diagnoseBeimWerksresetLoeschen("Werksreset");
+    // der Schalter der Seite ist sofort weg, die Hülle folgt
+    expect(localStorage.getItem(DIAG_SCHALTER_KEY)).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(aufrufe).toEqual([["diagLoeschen", undefined]]);
-    expect(gewollt("werksreset")).toBe("ergebnis");
-    expect(aufrufe).toHaveLength(1);
   });
 
   it("ein Scheitern des Löschens erreicht den Werksreset nicht", async () => {
     shell({ diagLoeschen: new Error("kaputt") });
-    const gewollt = erweiterbar(function zavbSchrumpfGewollt(_g?: unknown) {
-      return 1;
-    });
-    diagWerksresetHuelleInstallieren(gewollt);
-    expect(gewollt("Werksreset")).toBe(1);
+    expect(() => diagnoseBeimWerksresetLoeschen("Werksreset")).not.toThrow();
     await vi.advanceTimersByTimeAsync(0);
   });
 });

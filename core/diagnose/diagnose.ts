@@ -2,7 +2,6 @@
 // Geschäftsdaten), Puls gegen Hänger, Fehlerarten mit Funktions- und Dateinamen, Vorder-/Hintergrund,
 // Speicherlast. Aufgezeichnet werden nie Inhalte, Eingaben, Namen, Schlüssel oder Fehlermeldungstexte.
 import { zavShell } from "../bruecke/bruecke";
-import type { Erweiterbar } from "../grund/naht";
 
 /** Tage, die eine eingeschaltete Aufzeichnung läuft */
 export const ZAV_DIAG_SCHALTER_TAGE = 14;
@@ -273,31 +272,13 @@ export async function diagSpeicherAllesLoeschen(): Promise<boolean> {
   return ok;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type SchrumpfGewollt = (grund?: unknown, ...rest: any[]) => any;
-const umhuellt = new WeakSet<object>();
-
 /**
- * Legt die Diagnose-Hülle um die Ankündigung eines gewollten Schrumpfens: beim Grund "Werksreset"
- * beginnt zuerst das Löschen aller Diagnosedaten (nicht abgewartet, Fehler übergangen), dann läuft die
- * bisherige Fassung mit denselben Argumenten und ihr Ergebnis kommt unverändert zurück.
+ * Beitrag zur Ankündigung eines gewollten Schrumpfens: beim Grund "Werksreset" beginnt das Löschen aller
+ * Diagnosedaten (nicht abgewartet, Fehler übergangen), bevor die Freigabe gilt.
  */
-export function diagWerksresetHuelleInstallieren(zavbSchrumpfGewollt: Erweiterbar<SchrumpfGewollt>): void {
-  if (umhuellt.has(zavbSchrumpfGewollt)) return;
-  umhuellt.add(zavbSchrumpfGewollt);
-  zavbSchrumpfGewollt.umhuellen(
-    (innen) =>
-      function (this: unknown, ...args: unknown[]) {
-        if (args[0] === "Werksreset") {
-          try {
-            void diagSpeicherAllesLoeschen().catch(() => {});
-          } catch {
-            /* übergangen */
-          }
-        }
-        return innen.apply(this, args);
-      } as SchrumpfGewollt,
-  );
+export function diagnoseBeimWerksresetLoeschen(grund: unknown): void {
+  if (grund !== "Werksreset") return;
+  void diagSpeicherAllesLoeschen().catch(() => {});
 }
 
 if (typeof window !== "undefined") diagAufzeichnungStarten();

@@ -127,8 +127,7 @@ export function speicherWarnungImDashboardErgaenzen(): void {
 }
 
 dienstAnmelden("sicherungWarnung", sicherungWarnung);
-// Die Speicherdiagnose hängt die Kurzzeile auf eigener Zeile an.
+// Hülle, weil sie das Ergebnis liefert: die Speicherdiagnose bekommt die Kurzzeile für ihre eigene Zeile.
 diagnoseSicherungWarnung.umhuellen(() => function diagnoseSicherungWarnungKurz(): string | null {
   return sicherungWarnung()?.kurz ?? null;
 });
-dienstAnmelden("speicherWarnungImDashboardErgaenzen", speicherWarnungImDashboardErgaenzen);

@@ -11,6 +11,7 @@ const editor: PdfEditor = {
   create: () => PDFDocument.create() as unknown as Promise<PdfEditorDokument>,
 };
 
+// Hüllen, weil sie das Ergebnis liefern: die Bibliotheken hinter den Nähten des Hochladens.
 pdfEditorHolen.umhuellen(() => function pdfEditorAusBibliothek(): PdfEditor {
   return editor;
 });

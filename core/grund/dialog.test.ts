@@ -8,6 +8,7 @@ import {
   dialogGesperrtMelden,
   dialogSchliessen,
   dialogSchliessenWennFrei,
+  dialogVorAnzeige,
   dialogZeigen,
   dialogZurueckAktion,
   dialogZurueckAktionSetzen,
@@ -205,14 +206,15 @@ describe("Deckkraft (Marke gesperrt)", () => {
     expect(sperre().classList.contains("gesperrt")).toBe(erwartet);
   });
 
-  it("bleibt äußerste Hülle, auch wenn später weitere Hüllen kommen", () => {
-    // Eine spätere Hülle, die die Marke nach innen setzt: die Regel entscheidet trotzdem zuletzt
-    dialogZeigen.umhuellen((innen) => (html: string, breit?: boolean) => {
-      innen(html, breit);
-      if (html.includes("spaetere-huelle")) sperre().classList.add("gesperrt");
+  it("entscheidet zuletzt, auch nach den Beiträgen vor der Anzeige", () => {
+    // Ein Beitrag, der die Marke vor der Anzeige setzt: die Regel entscheidet trotzdem zuletzt
+    let setzen = true;
+    dialogVorAnzeige.hinzufuegen("setzt die Marke", () => {
+      if (setzen) sperre().classList.add("gesperrt");
     });
     angemeldeterZustand();
-    dialogZeigen(`<h2 class="spaetere-huelle">T</h2>`);
+    dialogZeigen(`<h2>T</h2>`);
+    setzen = false;
     expect(sperre().classList.contains("gesperrt")).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 // Der eine modale Dialograhmen: Overlay `sperre` mit dem Kasten `sperreInhalt`, geteilt mit dem Sperrbildschirm.
 // Öffner gewöhnlicher Dialoge fragen zuerst dialogGesperrt(); dialogZeigen selbst verweigert nie.
-import { erweiterbar } from "./naht";
+import { HakenListe } from "./naht";
 import { esc } from "./format";
 import { sitzungsLage } from "./sitzung";
 import { status } from "./status";
@@ -73,8 +73,26 @@ export function dialogZurueckErgaenzen(k: HTMLElement): void {
   else k.prepend(neu);
 }
 
+/** Vor jeder Anzeige, jeder Eintrag in eigener Wache: wer den Kasten noch braucht, räumt ihn hier (der Dialog öffnet trotzdem). */
+export const dialogVorAnzeige = new HakenListe("dialogVorAnzeige", { geschuetzt: true });
+
+/** Nach jedem Schließen: was im Kasten nicht stehen bleiben darf, wird geleert. */
+export const dialogGeschlossen = new HakenListe("dialogGeschlossen");
+
 /** Zeigt den Dialog aus `html` (Werte vom Aufrufer mit esc maskiert); `breit` gibt den breiten Kasten. */
-export const dialogZeigen = erweiterbar(function dialogZeigen(html: string, breit?: boolean): void {
+export function dialogZeigen(html: string, breit?: boolean): void {
+  dialogVorAnzeige.ausfuehrenSofort();
+  let vorher = false;
+  try {
+    vorher = overlay()?.classList.contains("gesperrt") === true;
+  } catch {
+    /* übergangen */
+  }
+  kastenFuellen(html, breit);
+  deckkraftAnwenden(vorher);
+}
+
+function kastenFuellen(html: string, breit?: boolean): void {
   dialogZurueckAktion = null;
   const o = overlay();
   const k = kasten();
@@ -114,7 +132,7 @@ export const dialogZeigen = erweiterbar(function dialogZeigen(html: string, brei
   } catch {
     /* übergangen */
   }
-});
+}
 
 /** Volle Deckkraft darf fallen: kein Schutzsatz oder jemand angemeldet. */
 export function sperrDeckkraftAbnehmbar(): boolean {
@@ -125,37 +143,26 @@ export function sperrDeckkraftAbnehmbar(): boolean {
   }
 }
 
-// Deckkraftregel als äußerste Hülle: ihre Entscheidung über "gesperrt" kommt zuletzt.
-dialogZeigen.umhuellen(
-  (innen) =>
-    function dialogZeigenDeckkraft(html: string, breit?: boolean): void {
-      let vorher = false;
-      try {
-        vorher = overlay()?.classList.contains("gesperrt") === true;
-      } catch {
-        /* übergangen */
-      }
-      const ergebnis = innen(html, breit);
-      try {
-        const o = overlay();
-        if (o) {
-          if (sperrDeckkraftAbnehmbar()) o.classList.remove("gesperrt");
-          else if (vorher) o.classList.add("gesperrt");
-        }
-      } catch {
-        /* übergangen */
-      }
-      return ergebnis;
-    },
-  { aussen: true },
-);
+// Deckkraftregel, nach allem anderen der Anzeige: ihre Entscheidung über "gesperrt" kommt zuletzt.
+function deckkraftAnwenden(vorher: boolean): void {
+  try {
+    const o = overlay();
+    if (o) {
+      if (sperrDeckkraftAbnehmbar()) o.classList.remove("gesperrt");
+      else if (vorher) o.classList.add("gesperrt");
+    }
+  } catch {
+    /* übergangen */
+  }
+}
 
 /** Blendet das Overlay aus und nimmt `breit` ab; Inhalt, "gesperrt" und Rückaktion bleiben. */
-export const dialogSchliessen = erweiterbar(function dialogSchliessen(): void {
+export function dialogSchliessen(): void {
   const o = overlay();
   if (o) o.style.display = "none";
   kasten()?.classList.remove("breit");
-});
+  dialogGeschlossen.ausfuehrenSofort();
+}
 
 /** Steht ein Sicherheitsfenster im Kasten? */
 export function sperrbildschirmSichtbar(): boolean {

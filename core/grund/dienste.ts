@@ -62,7 +62,6 @@ export interface Dienste {
   archivDialog(): void;
   archivLadenDialog(titel: string, danach: (map: Map<string, Satz> | Record<string, Satz>, eintraege?: unknown) => void): void;
   sicherungWarnung(): SicherungsWarnung | null;
-  speicherWarnungImDashboardErgaenzen(): void;
   dokumentVoransichtDialog(key: string, name: string, vorgeladen?: { name: string; typ: string; base64: string }): void;
   dateiUploadEinrichten(inputId: string, artId: string, personVon: () => Satz | null | undefined, nachher: (person: Satz, art: string) => void): void;
   dokumentSignierenDialog(art: "kunde" | "betreuer"): void;

@@ -76,4 +76,15 @@ describe("HakenListe", () => {
     expect(warn).toHaveBeenCalledOnce();
     warn.mockRestore();
   });
+
+  it("derselbe Eintrag ein zweites Mal läuft nur einmal; andere Funktion unter gleichem Namen kommt dazu", () => {
+    const spur: string[] = [];
+    const l = new HakenListe("einmal");
+    const eintrag = (): void => void spur.push("a");
+    l.hinzufuegen("a", eintrag);
+    l.hinzufuegen("a", eintrag);
+    l.hinzufuegen("a", () => void spur.push("a2"));
+    l.ausfuehrenSofort();
+    expect(spur).toEqual(["a", "a2"]);
+  });
 });

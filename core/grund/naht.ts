@@ -1,11 +1,12 @@
-// Nähte: Operationen, die spätere Module umhüllen, und Hakenlisten für Schritte,
-// zu denen viele Module beitragen. Umhüllt wird beim Laden der Module, in Modulreihenfolge.
+// Nähte: Hakenlisten für Schritte, zu denen spätere Module beitragen (eingetragen beim Start, sichtbar in der
+// Produktseite), und Operationen, die ein späteres Modul umhüllt, wo es das Ergebnis ändert oder den inneren
+// Aufruf auslässt. Umhüllt wird beim Laden der Module, in Modulreihenfolge.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Fn = (...args: any[]) => any;
 
 export interface UmhuellOptionen {
-  /** Bleibt außen, auch wenn später weitere Hüllen kommen (z. B. die Dringlichkeitssortierung). */
+  /** Bleibt außen, auch wenn später weitere Hüllen kommen (eine Regel, die zuletzt entscheiden muss). */
   aussen?: boolean;
 }
 
@@ -76,8 +77,10 @@ export class HakenListe<A extends unknown[] = []> {
     this.alleGeschuetzt = optionen.geschuetzt === true;
   }
 
+  /** Hängt einen Eintrag hinten an; dieselbe Funktion unter demselben Namen ein zweites Mal ändert nichts. */
   hinzufuegen(name: string, fn: (...args: A) => unknown, optionen: HakenOptionen = {}): void {
     if (typeof fn !== "function") throw new TypeError(`Haken ${name} ist keine Funktion`);
+    if (this.eintraege.some((e) => e.name === name && e.fn === fn)) return;
     this.eintraege.push({ name, fn, geschuetzt: this.alleGeschuetzt || optionen.geschuetzt === true });
   }
 

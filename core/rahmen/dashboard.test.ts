@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { darf } from "./ansichten";
-import { dashKarteStufe, dashKartenSortieren, dashboardRendern } from "./dashboard";
+import { dashKarteStufe, dashKartenSortieren, dashboardRendern, startseitenKarten } from "./dashboard";
 import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { eur } from "../grund/format";
 
@@ -27,6 +27,9 @@ const SEITE = `
 <section id="view-plan" class="view"></section>`;
 
 const verboten = new Set<string>();
+// Ergänzung der Speicherkarte, wie sie die Dokumentverwaltung einträgt; je Test gesetzt
+let speicherErgaenzung: (() => void) | null = null;
+startseitenKarten.hinzufuegen("Ergänzung der Speicherkarte", () => speicherErgaenzung?.());
 darf.umhuellen((innen) => (r: string) => (verboten.has(r) ? false : innen(r)));
 
 function mitDaten(teil: Partial<Daten>): void {
@@ -64,9 +67,10 @@ beforeEach(() => {
   document.body.innerHTML = SEITE;
   verboten.clear();
   mitDaten({});
-  for (const n of ["offeneAnfragen", "vorgangOffeneSchritte", "reSumme", "ueberfaelligeRechnungen", "jahresDaten", "sicherungWarnung", "speicherWarnungImDashboardErgaenzen"] as const) {
+  for (const n of ["offeneAnfragen", "vorgangOffeneSchritte", "reSumme", "ueberfaelligeRechnungen", "jahresDaten", "sicherungWarnung"] as const) {
     dienstAbmelden(n);
   }
+  speicherErgaenzung = null;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -359,10 +363,10 @@ describe("Speicherkarte", () => {
   it("Warnung ab Stufe 2: Stufe 1, rote halbfette Zeile; zweimal gerendert genau eine Warnzeile", () => {
     dienstAnmelden("sicherungWarnung", () => warnung(3));
     // wie die Ergänzung der Dokumentverwaltung: fügt nur an, wenn keine Warnzeile da ist
-    dienstAnmelden("speicherWarnungImDashboardErgaenzen", () => {
+    speicherErgaenzung = () => {
       const anker = document.querySelector("#dashInhalt [data-dasharchiv]")?.closest(".card");
       if (anker && !anker.querySelector("[data-dashsicherungwarn]")) anker.insertAdjacentHTML("beforeend", `<div class="dzeile" data-dasharchiv="1" data-dashsicherungwarn="3">x</div>`);
-    });
+    };
     dashboardRendern();
     dashboardRendern();
     expect(document.querySelectorAll("[data-dashsicherungwarn]").length).toBe(1);
@@ -394,11 +398,10 @@ describe("Sortierung nach Dringlichkeit", () => {
     expect(dashKarteStufe(c().firstElementChild!)).toBe(stufe);
   });
 
-  it("Karten späterer Hüllen stehen oben und werden stabil einsortiert", () => {
+  it("Karten späterer Module stehen oben und werden stabil einsortiert", () => {
     jetzt(2026, 6, 10);
     RECHNUNG_DIENSTE();
-    dashboardRendern.umhuellen((innen) => () => {
-      innen();
+    startseitenKarten.hinzufuegen("Testkarten", () => {
       if (document.body.dataset.testKarten === "1") {
         c().insertAdjacentHTML("afterbegin", `<div class="card dashk" data-dringlichkeit="2" id="spaet2"><h3>Später 2</h3></div>`);
         c().insertAdjacentHTML("afterbegin", `<div class="card dashk" id="spaetRot" style="border-color:#E5A099"><h3>Später rot</h3></div>`);

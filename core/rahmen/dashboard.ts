@@ -1,11 +1,11 @@
 // Startseite: Karten im Container `dashInhalt`, jede mit Dringlichkeit; ganze Zeilen sind Knöpfe.
-// Spätere Module umhüllen dashboardRendern und setzen ihre Karten oben ein; die äußerste Hülle sortiert.
+// Spätere Module tragen ihre Karten in `startseitenKarten` ein; danach sortiert die Startseite nach Dringlichkeit.
 import { daten } from "../speicher/zustand";
 import { darf, navZu, kundenListeZeigen } from "./ansichten";
 import { dienst, dienstAnmelden, dienstOderHinweis, type SicherungsWarnung } from "../grund/dienste";
 import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
 import { esc, eur, fmt, iso, kundeArchiviert, kundeName, betreuerName, mb, plusTage } from "../grund/format";
-import { erweiterbar } from "../grund/naht";
+import { HakenListe } from "../grund/naht";
 import { geburtstagsListe, wechselWarnungen } from "./wechsel";
 
 type Satz = Record<string, unknown>;
@@ -434,8 +434,25 @@ function klicksBinden(c: HTMLElement): void {
   c.querySelector<HTMLElement>("#dashUmsatz")?.addEventListener("click", () => dienstOderHinweis("auswertungDialog")("jahr", new Date().getFullYear(), 0));
 }
 
+/**
+ * Nach den Grundkarten, jeder Eintrag in eigener Wache: spätere Module ergänzen Zeilen oder fügen ihre Karten in
+ * `dashInhalt` ein. Danach sortiert die Startseite alle Karten nach Dringlichkeit.
+ */
+export const startseitenKarten = new HakenListe("startseitenKarten", { geschuetzt: true });
+
+/** Zeichnet die Startseite: Grundkarten, die Karten späterer Module, zuletzt die Sortierung nach Dringlichkeit. */
+export function dashboardRendern(): void {
+  grundkartenZeichnen();
+  startseitenKarten.ausfuehrenSofort();
+  try {
+    dashKartenSortieren();
+  } catch (err) {
+    console.warn("Sortierung der Startseite:", err);
+  }
+}
+
 /** Baut die Grundkarten aus `daten` und den Rechten; ersetzt den Inhalt von `dashInhalt`. */
-export const dashboardRendern = erweiterbar(function dashboardRendern(): void {
+function grundkartenZeichnen(): void {
   const c = document.getElementById("dashInhalt");
   if (!c) return;
   const karten: string[] = [];
@@ -449,7 +466,7 @@ export const dashboardRendern = erweiterbar(function dashboardRendern(): void {
   if (darf("sicherung")) karten.push(speicherKarte());
   c.innerHTML = karten.filter(Boolean).join("");
   klicksBinden(c);
-});
+}
 
 // ---------- Sortierung nach Dringlichkeit ----------
 
@@ -495,31 +512,5 @@ export function dashKartenSortieren(): void {
     }
   }
 }
-
-// Hülle der Speicherkarte (die erste, einmal beim Laden des Moduls): ergänzt die Zeile der
-// Sicherungsgröße, falls die Karte noch keine hat.
-dashboardRendern.umhuellen((innen) => () => {
-  const r = innen();
-  try {
-    dienst("speicherWarnungImDashboardErgaenzen")?.();
-  } catch (err) {
-    console.warn("Speicherwarnung der Startseite:", err);
-  }
-  return r;
-});
-
-// Äußerste Hülle: Dringlichkeitssortierung, nach allen anderen.
-dashboardRendern.umhuellen(
-  (innen) => () => {
-    const r = innen();
-    try {
-      dashKartenSortieren();
-    } catch (err) {
-      console.warn("Sortierung der Startseite:", err);
-    }
-    return r;
-  },
-  { aussen: true },
-);
 
 dienstAnmelden("dashboardRendern", dashboardRendern);

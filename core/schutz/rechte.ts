@@ -77,5 +77,6 @@ export function benutzerKnopfAktualisieren(): void {
   }
 }
 
-// Die Rechteprüfung des Rahmens erhält hier ihre Regeln; jeder Aufrufer von darf() erreicht sie.
+// Hülle, weil sie das Ergebnis liefert: die Rechteprüfung des Rahmens erhält hier ihre Regeln; jeder Aufrufer
+// von darf() erreicht sie.
 darfNaht.umhuellen(() => darfNachRechten);

@@ -24,6 +24,7 @@ async function aufbauen() {
   const sb = await import("./sperrbildschirm");
   const laden = (await import("../speicher/laden")).laden;
   const w = await import("../speicher/schreibwache");
+  (await import("../start/einhaengen")).dialogEinhaengen();
   let ladenScheitert = false;
   laden.umhuellen((innen) => async () => {
     if (ladenScheitert) throw new Error("Lesen gestört");

@@ -447,13 +447,6 @@ export function geheimeFelderLeeren(): void {
   }
 }
 
-dialogSchliessen.umhuellen((innen) =>
-  function dialogSchliessenGeheimnisse(): void {
-    innen();
-    geheimeFelderLeeren();
-  },
-);
-
 /** Kopfknopf des angemeldeten Benutzers. */
 export function benutzerKnopfBinden(): void {
   document.getElementById("btnBenutzerWechsel")?.addEventListener("click", () => benutzerWechseln());

@@ -34,6 +34,7 @@ export function klartextVerweigert(k: string): boolean {
   return schutzFehlt() && istGeschuetzterKey(k) && ohneSchluessel(k);
 }
 
+// Hüllen, weil sie ohne Schutz den inneren Aufruf auslassen.
 wertSchreiben.umhuellen(
   (innen) =>
     async function wertSchreibenNurVerschluesselt(k: string, v: string): Promise<void> {
@@ -113,6 +114,7 @@ function angebotMarkup(): string {
   );
 }
 
+// Hülle, weil sie die Umsetzung liefert: das Angebot zur Einrichtung statt des leeren Startbildschirms.
 startbildschirmZeichnen.umhuellen(
   () =>
     function startbildschirmMitAngebot(ziel: HTMLElement): void {

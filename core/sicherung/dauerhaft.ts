@@ -85,6 +85,7 @@ export function zavbDauerspeicherText(): string {
   }
 }
 
+// Hüllen, weil sie das Ergebnis liefern.
 diagnoseDauerspeicher.umhuellen(() => () => zavbDauerspeicherText());
 zavbDauerhaftNichtGewaehrt.umhuellen(() => () => zavbDauerspeicher.unterstuetzt === true && zavbDauerspeicher.gewaehrt === false);
 

@@ -243,5 +243,6 @@ async function vorSicherung(): Promise<IntegritaetVorSicherung> {
   }
 }
 
+// Hülle, weil sie das Ergebnis liefert.
 zavbIntegritaetVorSicherung.umhuellen(() => vorSicherung);
 dienstAnmelden("zavbStartIntegritaetPruefen", (opt?: unknown) => zavbStartIntegritaetPruefen(opt as { ohneFenster?: boolean } | undefined));

@@ -97,6 +97,7 @@ let sperrenGesetzt = false;
 export function zavbVeraltetSperrenEinrichten(): void {
   if (sperrenGesetzt) return;
   sperrenGesetzt = true;
+  // Hüllen, weil sie bei veraltetem Stand den inneren Aufruf auslassen.
   speichern.umhuellen((innen) => (sofort, weise) => {
     if (!zavbBestandVeraltet) return innen(sofort, weise);
     status("⚠ Nicht gespeichert – dieses Fenster zeigt einen veralteten Stand. Bitte neu laden.");

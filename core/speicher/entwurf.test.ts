@@ -21,7 +21,7 @@ async function aufbauen() {
   const e = await import("./entwurf");
   const d = await import("../grund/dienste");
   const w = await import("./schreibwache");
-  await (await import("../start/einhaengen.testhilfe")).speicherAnzeigeEinhaengen();
+  (await import("../start/einhaengen")).speicherAnzeigeEinhaengen();
   w._bestandUngeladenSetzen(false);
   // Öffner wie die Editoren selbst: Editor zeigen und aus dem Datensatz füllen
   d.dienstAnmelden("kundeBearbeiten", (id) => {

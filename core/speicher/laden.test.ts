@@ -22,9 +22,9 @@ async function aufbauen(speicher: "lokal" | "keiner" = "lokal") {
   const d = await import("../grund/dienste");
   const s = await import("./speichern");
   const a = await import("../rahmen/ansichtsstand");
-  const einhaengen = await import("../start/einhaengen.testhilfe");
-  await einhaengen.speicherAnzeigeEinhaengen();
-  await einhaengen.ladenEinhaengen();
+  const einhaengen = await import("../start/einhaengen");
+  einhaengen.speicherAnzeigeEinhaengen();
+  einhaengen.ladenEinhaengen();
   return { z, w, l, d, s, a };
 }
 type M = Awaited<ReturnType<typeof aufbauen>>;

@@ -52,6 +52,7 @@ export function _bestandSubstanzlos(satz?: unknown): boolean {
   }
 }
 
+// Hülle, weil sie das Ergebnis liefert.
 /** Die Wache im Schreibvorgang: zurückhalten genau bei ungelesenem Bestand und einem Satz ohne Substanz. */
 ungelesenZurueckhalten.umhuellen(() => function ungelesenZurueckhalten(): boolean {
   return _bestandUngeladen && _bestandSubstanzlos();

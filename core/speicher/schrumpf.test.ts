@@ -19,7 +19,7 @@ async function aufbauen() {
   const sp = await import("./sp");
   const g = await import("./schrumpf");
   const b = await import("../rahmen/schrumpfbalken");
-  await (await import("../start/einhaengen.testhilfe")).speicherAnzeigeEinhaengen();
+  (await import("../start/einhaengen")).speicherAnzeigeEinhaengen();
   w._bestandUngeladenSetzen(false);
   return { z, s, w, sp, g, b };
 }
@@ -146,6 +146,26 @@ describe("Entscheidung", () => {
     expect(await m.g.zavbSchrumpfAbwehr(textVon(10))).toBeUndefined();
     expect(m.g.zavbSchrumpfFreigegeben()).toBe("");
     expect((await m.g.zavbSchrumpfAbwehr(textVon(10)))?.abgewiesen).toBe(true);
+  });
+
+  it("beim Werksreset löscht die eingehängte Diagnose ihre Daten, bevor die Freigabe gilt; ein scheiternder Beitrag hält sie nicht auf", async () => {
+    (await import("../start/einhaengen")).schrumpfEinhaengen();
+    const diag = await import("../diagnose/diagnose");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await diag.diagEinschalten();
+    const gesehen: Array<[unknown, string, boolean]> = [];
+    m.g.schrumpfAngekuendigt.hinzufuegen("Probe", (grund) => {
+      gesehen.push([grund, m.g.zavbSchrumpfFreigegeben(), diag.diagAktiv()]);
+      throw new Error("kaputt");
+    });
+    m.g.zavbSchrumpfGewollt("Sicherung einspielen");
+    m.g.zavbSchrumpfFreigabeVerbrauchen();
+    m.g.zavbSchrumpfGewollt("Werksreset");
+    expect(gesehen).toEqual([
+      ["Sicherung einspielen", "", true],
+      ["Werksreset", "", false],
+    ]);
+    expect(m.g.zavbSchrumpfFreigegeben()).toBe("Werksreset");
   });
 
   it("eine Ankündigung läuft nach 900000 ms ab; ohne Grund heißt sie „ausdrücklich angefordert“", async () => {

@@ -131,11 +131,15 @@ export function zavbSchrumpfMehrplatzUmbau(): boolean {
   }
 }
 
+/** Vor der Freigabe eines gewollten Schrumpfens, mit dessen Grund; jeder Eintrag in eigener Wache. */
+export const schrumpfAngekuendigt = new HakenListe<[grund: unknown]>("schrumpfAngekuendigt", { geschuetzt: true });
+
 /** Kündigt ein gewolltes Schrumpfen an (Sicherung einspielen, endgültige Löschung, Werksreset …). */
-export const zavbSchrumpfGewollt = erweiterbar(function zavbSchrumpfGewollt(grund?: unknown): void {
+export function zavbSchrumpfGewollt(grund?: unknown): void {
+  schrumpfAngekuendigt.ausfuehrenSofort(grund);
   zavbSchrumpfFreigabeBis = Date.now() + ZAVB_SCHRUMPF_FREIGABE_MS;
   zavbSchrumpfFreigabeGrund = grund === null || grund === undefined ? "" : String(grund);
-});
+}
 
 export function zavbSchrumpfFreigegeben(): string {
   if (zavbSchrumpfMehrplatzUmbau()) return "Mehrplatz-Umbau";

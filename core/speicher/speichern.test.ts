@@ -17,7 +17,7 @@ async function aufbauen(art: "lokal" | "keiner" = "lokal") {
   const s = await import("./speichern");
   const w = await import("./schreibwache");
   const sp = await import("./sp");
-  await (await import("../start/einhaengen.testhilfe")).speicherAnzeigeEinhaengen();
+  (await import("../start/einhaengen")).speicherAnzeigeEinhaengen();
   w._bestandUngeladenSetzen(false);
   return { z, s, w, sp };
 }

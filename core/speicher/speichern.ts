@@ -85,7 +85,7 @@ export const ungelesenZurueckhalten = erweiterbar(function ungelesenZurueckhalte
   return false;
 });
 
-/** Hängt eine Schrumpfwache in beide Nähte des Schreibvorgangs. */
+/** Hängt eine Schrumpfwache in beide Nähte des Schreibvorgangs (die Prüfung als Hülle: sie liefert den Befund). */
 export function schrumpfWacheSetzen(wache: { abwehr(text: string): Promise<SchreibBefund | null | undefined>; geschrieben(text: string): void }): void {
   schreibPruefung.umhuellen(() => (text) => wache.abwehr(text));
   schreibVermerke.hinzufuegen("Größenvermerk der Schrumpfwache", (text) => wache.geschrieben(text));

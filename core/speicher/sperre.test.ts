@@ -25,7 +25,7 @@ async function aufbauen() {
   const entwurf = await import("./entwurf");
   const d = await import("../grund/dienste");
   const dok = await import("../rahmen/dokumente");
-  await (await import("../start/einhaengen.testhilfe")).sperreEinhaengen();
+  (await import("../start/einhaengen")).sperreEinhaengen();
   const bildschirm = vi.fn();
   d.dienstAnmelden("sperrbildschirm", bildschirm);
   return { z, s, w, sperre, entwurf, d, dok, bildschirm };

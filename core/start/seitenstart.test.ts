@@ -22,9 +22,9 @@ async function aufbauen() {
   const w = await import("../speicher/schreibwache");
   const d = await import("../grund/dienste");
   const st = await import("./seitenstart");
-  const einhaengen = await import("./einhaengen.testhilfe");
-  await einhaengen.speicherAnzeigeEinhaengen();
-  await einhaengen.ladenEinhaengen();
+  const einhaengen = await import("./einhaengen");
+  einhaengen.speicherAnzeigeEinhaengen();
+  einhaengen.ladenEinhaengen();
   const bildschirm = vi.fn();
   d.dienstAnmelden("sperrbildschirm", bildschirm);
   return { z, w, st, bildschirm };

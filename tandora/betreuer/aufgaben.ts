@@ -6,7 +6,6 @@ import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId } from "../../core/speicher/zustand";
-import { betreuerBearbeiten, betreuerErstgespeichert } from "./editor";
 import { betreuerVon, type Betreuer } from "./satz";
 
 export interface Aufgabe {
@@ -293,21 +292,6 @@ export function betreuerAufgabeDialogOeffnen(): void {
     });
   });
 }
-
-// Nach dem Öffnen des Editors: Aufgabenkasten sicherstellen und füllen; ein Fehler lässt den Editor offen
-betreuerBearbeiten.umhuellen(
-  (innen) =>
-    function betreuerBearbeitenMitAufgaben(id: string | null): void {
-      innen(id);
-      try {
-        betreuerAufgabenRendern();
-      } catch (err) {
-        console.warn("Aufgaben nicht gezeichnet:", err);
-      }
-    },
-);
-
-betreuerErstgespeichert.hinzufuegen("Aufgaben", () => betreuerAufgabenRendern(), { geschuetzt: true });
 
 let verdrahtet = false;
 /** Knopf "📝 + Aufgabe" (einmal). */

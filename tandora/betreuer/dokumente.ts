@@ -1,7 +1,8 @@
 // Dokumentliste der Betreuungskraft aus der Dokumentablage; das Hochladen verdrahtet der Rahmen.
 import { anhaengeRendern as ablageListeRendern } from "../../core/dokumente/anhaenge";
-import { anhaengeRendern } from "./naehte";
+import type { Betreuer } from "./satz";
 
-anhaengeRendern.umhuellen(() => function anhaengeRendernAusAblage(b) {
+/** Zeichnet die Dokumente der Betreuungskraft (oder eine leere Liste) in `b_anhaenge`. */
+export function betreuerDokumenteZeichnen(b: Betreuer | null): void {
   ablageListeRendern(b ?? { anhaenge: [] });
-});
+}

@@ -47,6 +47,7 @@ beforeAll(async () => {
   // die Knöpfe Speichern, Löschen, Archivieren und Reaktivieren bindet der Rahmen
   await import("../../core/rahmen/dokumente");
   await import("./einrichten");
+  (await import("../einhaengen")).betreuerEditorEinhaengen();
 });
 
 beforeEach(() => {

@@ -1,4 +1,5 @@
 // Editor einer Betreuungskraft: öffnen, speichern, archivieren, wieder aktivieren, endgültig löschen, zurück zur Liste.
+import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
 import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName } from "../../core/grund/format";
@@ -168,8 +169,25 @@ function erstgespeichertZeichnen(b: Betreuer): void {
   betreuerErstgespeichert.ausfuehrenSofort(b);
 }
 
-/** Öffnet den Editor für die Betreuungskraft mit dieser id, leer für eine neue (null oder unbekannt). */
-export const betreuerBearbeiten = erweiterbar(function betreuerBearbeiten(id: string | null): void {
+/** Nach jedem Öffnen des Editors, jeder Eintrag in eigener Wache: spätere Module füllen ihre Kästen. */
+export const betreuerEditorGeoeffnet = new HakenListe<[id: string | null]>("betreuerEditorGeoeffnet", { geschuetzt: true });
+
+/**
+ * Öffnet den Editor für die Betreuungskraft mit dieser id, leer für eine neue (null oder unbekannt): Formular und
+ * Bereiche, dann die Einträge von `betreuerEditorGeoeffnet`, zuletzt Reihenfolge, Auf-/Zu-Zustand und Füllpunkte
+ * der Abschnitte.
+ */
+export function betreuerBearbeiten(id: string | null): void {
+  editorFuellen(id);
+  betreuerEditorGeoeffnet.ausfuehrenSofort(id);
+  try {
+    abschnitteAnwenden("betreuerEditor");
+  } catch (err) {
+    console.warn("Abschnitte nicht angewandt:", err);
+  }
+}
+
+function editorFuellen(id: string | null): void {
   aktBetreuerIdSetzen(id ?? null);
   const b = betreuerVon(id);
   sichtbar("betreuerListe", false);
@@ -190,7 +208,7 @@ export const betreuerBearbeiten = erweiterbar(function betreuerBearbeiten(id: st
       console.warn(`Editor: ${name} nicht gezeichnet:`, err);
     }
   }
-});
+}
 
 /** Ergebnis des letzten Schreibens, das eine Speicherung der Maske angefordert hat (true: dauerhaft gespeichert). */
 export let letzteBetreuerSchreibung: Promise<boolean> = Promise.resolve(true);

@@ -1,6 +1,7 @@
-// Nähte für spätere Module rund um die Betreuungskräfte. Ohne Eintrag tun sie nichts (bzw. antworten neutral);
-// Dokumente, Foto, Fragebogen, Meldezettel, Termine und Dublettenprüfung hüllen sie ein.
-import { erweiterbar } from "../../core/grund/naht";
+// Nähte für spätere Module rund um die Betreuungskräfte. Ohne Eintrag tun sie nichts (bzw. antworten neutral).
+// Die Dokumentliste zeichnen die Einträge ihrer Hakenliste; Foto, Fragebogen, Meldezettel, Termine und
+// Dublettenprüfung liefern ein Ergebnis oder die Umsetzung und hüllen ihre Naht ein.
+import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import type { Betreuer } from "./satz";
 
 /** Dublettenprüfung vor dem ersten Speichern: ja heißt, ein Warnfenster ist offen und nichts wird geschrieben. */
@@ -18,10 +19,11 @@ export const meldezettelFelderLesen = erweiterbar(function meldezettelFelderLese
   return null;
 });
 
-/** Dokumentliste der Betreuungskraft in `b_anhaenge`. */
-export const anhaengeRendern = erweiterbar(function anhaengeRendern(b: Betreuer | null): void {
-  void b;
-});
+/** Dokumentliste der Betreuungskraft in `b_anhaenge`; die Dokumentablage trägt sich beim Start ein. */
+export const betreuerDokumenteBereich = new HakenListe<[b: Betreuer | null]>("betreuerDokumenteBereich");
+export function anhaengeRendern(b: Betreuer | null): void {
+  betreuerDokumenteBereich.ausfuehrenSofort(b);
+}
 
 /** Terminformular mit dieser Betreuungskraft als Ziel. */
 export const betreuerTerminDialogOeffnen = erweiterbar(function betreuerTerminDialogOeffnen(): void {});

@@ -195,6 +195,7 @@ export function bkDublettenVorpruefung(): boolean {
   return true;
 }
 
+// Hülle, weil sie bei einem Treffer das Speichern anhält und den inneren Aufruf auslässt.
 bkDublettenPruefungVorSpeichern.umhuellen(
   (innen) =>
     function bkDublettenPruefungMitKern(): boolean {

@@ -169,6 +169,7 @@ export function kundenDublettenPruefungVorSpeichern(): boolean {
   return true;
 }
 
+// Hülle, weil sie bei einem Treffer das Speichern anhält und den inneren Aufruf auslässt.
 kundeDublettenPruefung.umhuellen(
   (innen) =>
     function kundeDublettenPruefungMitKern(): boolean {

@@ -17,6 +17,7 @@ import { iso } from "../../core/grund/format";
 import { istFeiertag, nettoMitFeiertagszuschlag } from "../planung/naehte";
 import { einstellungenInFormular } from "./firmenseite";
 import { FEIERTAGE_LEER } from "./feiertage";
+import { firmaEinhaengen } from "../einhaengen";
 
 const html = fs.readFileSync(path.join(__dirname, "../index.html"), "utf8");
 const abschnitt = /<section id="view-firma"[\s\S]*?<\/section>/.exec(html)![0];
@@ -31,6 +32,7 @@ function aendern(zeile: number, feld: "datum" | "bezeichnung", wert: string): vo
 }
 
 beforeAll(() => {
+  firmaEinhaengen();
   document.body.innerHTML = `<main>${abschnitt}</main><div id="statusleiste"></div>`;
 });
 beforeEach(() => {

@@ -4,7 +4,6 @@ import { daten } from "../../core/speicher/zustand";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { esc, iso } from "../../core/grund/format";
-import { einstellungenInFormular } from "./firmenseite";
 
 export interface Feiertag {
   id: string;
@@ -94,15 +93,8 @@ export function firmaFeiertageRendern(): void {
   }
 }
 
-einstellungenInFormular.umhuellen(
-  (innen) =>
-    function einstellungenMitFeiertagen(): void {
-      innen();
-      try {
-        firmaFeiertageInjizieren();
-        firmaFeiertageRendern();
-      } catch (err) {
-        console.warn("Firmenseite: Feiertage:", err);
-      }
-    },
-);
+/** Karte der Firmenseite: Feiertage einfügen und zeichnen (Eintrag in `firmaKarten`). */
+export function feiertageKarteFuellen(): void {
+  firmaFeiertageInjizieren();
+  firmaFeiertageRendern();
+}

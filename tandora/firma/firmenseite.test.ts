@@ -123,9 +123,8 @@ describe("einstellungenInFormular", () => {
     expect(daten.einstellungen).toEqual({ zahltage: "14" });
   });
 
-  it("Karten späterer Hüllen werden mit den eigenen zu aufklappbaren Abschnitten", () => {
-    m.einstellungenInFormular.umhuellen((innen) => () => {
-      innen();
+  it("Karten späterer Module werden mit den eigenen zu aufklappbaren Abschnitten", () => {
+    m.firmaKarten.hinzufuegen("Testkarte", () => {
       if (!document.getElementById("testKarte")) {
         feld("view-firma").insertAdjacentHTML("beforeend", `<div class="card" id="testKarte"><h3>Kassen-Test</h3><p>x</p></div>`);
       }

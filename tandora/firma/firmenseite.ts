@@ -3,7 +3,7 @@
 import { daten } from "../../core/speicher/zustand";
 import { speichern } from "../../core/speicher/speichern";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
-import { erweiterbar } from "../../core/grund/naht";
+import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import { fmt, iso } from "../../core/grund/format";
 import { NOCH_NICHT_VERFUEGBAR, nochNichtVerfuegbar, status } from "../../core/grund/status";
 import { firmaAbschnitteAufbauen } from "../../core/rahmen/abschnitte";
@@ -59,8 +59,21 @@ const fehlerText = (e: unknown): string => (e instanceof Error ? e.message : Str
 
 // ---------- Füllen ----------
 
-/** Füllt die Firmenseite aus den Einstellungen; spätere Module umhüllen es und hängen ihre Karten an. */
-export const einstellungenInFormular = erweiterbar(function einstellungenInFormular(): void {
+/** Nach dem Füllen der Firmenseite: spätere Module füllen oder hängen ihre Karten an. */
+export const firmaKarten = new HakenListe("firmaKarten");
+
+/** Füllt die Firmenseite aus den Einstellungen, dann die Karten späterer Module, zuletzt Abschnitte und Sprungleiste. */
+export function einstellungenInFormular(): void {
+  felderFuellen();
+  firmaKarten.ausfuehrenSofort();
+  try {
+    firmaAbschnitteAufbauen();
+  } catch (err) {
+    console.warn("Firmenseite: Abschnitte:", err);
+  }
+}
+
+function felderFuellen(): void {
   const e = einst();
   for (const f of EINST_FELDER) {
     const feld = el<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>("e_" + f);
@@ -89,7 +102,7 @@ export const einstellungenInFormular = erweiterbar(function einstellungenInFormu
   stempelVorschauAktualisieren();
   mzvVorschauAktualisieren();
   dienst("plzVorschauAktualisieren")?.();
-});
+}
 
 /** Die Standardpreise für Angebote füllt das Vertragsmodul; ohne es sagt die Karte, dass es sie noch nicht gibt. */
 function angebotStdFuellen(): void {
@@ -103,20 +116,6 @@ function angebotStdFuellen(): void {
     felder.replaceChildren(p);
   }
 }
-
-// Abschnitte und Sprungleiste nach allen Karten: als äußerste Hülle
-einstellungenInFormular.umhuellen(
-  (innen) =>
-    function firmaAbschnitte(): void {
-      innen();
-      try {
-        firmaAbschnitteAufbauen();
-      } catch (err) {
-        console.warn("Firmenseite: Abschnitte:", err);
-      }
-    },
-  { aussen: true },
-);
 
 // ---------- Vorschauen ----------
 

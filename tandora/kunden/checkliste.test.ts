@@ -10,6 +10,8 @@ import { CHECKLISTE_MANUELL, checklisteVerdrahten, legendeTextSetzen } from "./c
 import type { Kunde } from "./datensatz";
 import { kundeBearbeiten } from "./editor";
 import { schreiben, seiteAufbauen } from "./kundenseite.testhilfe";
+import { kundenEditorEinhaengen } from "../einhaengen";
+kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 const box = (): HTMLElement => document.getElementById("kundeCheckliste")!;

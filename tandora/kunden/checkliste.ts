@@ -79,7 +79,7 @@ function legende(): Element | null {
   return document.getElementById("kundeCheckliste")?.closest("fieldset")?.querySelector(":scope > legend") ?? null;
 }
 
-function zeichnen(k: Kunde | null): void {
+export function checklisteZeichnen(k: Kunde | null): void {
   const box = document.getElementById("kundeCheckliste");
   if (!box) return;
   if (!k || !t(k.id)) {
@@ -144,14 +144,6 @@ export async function checklisteHakenSetzen(id: string, an: boolean, kaestchen?:
   if (offenerKunde() === k) kundeChecklisteRendern(k);
   return ok;
 }
-
-kundeChecklisteRendern.umhuellen(
-  (innen) =>
-    function kundeChecklisteRendernMitPunkten(k: Kunde | null): void {
-      innen(k);
-      zeichnen(k);
-    },
-);
 
 const verdrahtet = new WeakSet<Element>();
 

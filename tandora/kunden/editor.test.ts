@@ -4,7 +4,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
-import { HINWEIS_GESPEICHERT, HINWEIS_NICHT_GESPEICHERT, kundeBearbeiten, kundeSpeichernAktion, letzteKundenSchreibung } from "./editor";
+import { HINWEIS_GESPEICHERT, HINWEIS_NICHT_GESPEICHERT, kundeBearbeiten, kundeEditorGeoeffnet, kundeSpeichernAktion, letzteKundenSchreibung } from "./editor";
 import { vorgangAnlegen } from "./naehte";
 import { anhaken, feld, klick, schreiben, seiteAufbauen, text, tippen } from "./kundenseite.testhilfe";
 
@@ -334,6 +334,29 @@ describe("Verdrahtung", () => {
     kundeBearbeiten(null);
     klick("btnKundeSpeichernOben");
     expect(spion).toHaveBeenCalledTimes(1);
+  });
+
+  it("nach dem Öffnen laufen die Beiträge je in eigener Wache, danach ordnet der Editor seine Abschnitte", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    let aktiv = true;
+    const geoeffnet: unknown[] = [];
+    kundeEditorGeoeffnet.hinzufuegen("scheitert", () => {
+      if (aktiv) throw new Error("kaputt");
+    });
+    kundeEditorGeoeffnet.hinzufuegen("neuer Abschnitt", (id) => {
+      if (!aktiv) return;
+      geoeffnet.push(id);
+      feld("kundenEditor").insertAdjacentHTML("beforeend", `<fieldset class="klapp" data-abschnitt="probe"><legend>Probe</legend></fieldset>`);
+    });
+    gespeichert({ id: "k1", name: "Huber" });
+    kundeBearbeiten("k1");
+    aktiv = false;
+    expect(geoeffnet).toEqual(["k1"]);
+    expect(feld("kundenEditor").hidden).toBe(false);
+    expect(text("kundeEditorTitel")).toBe("Kunde: Huber");
+    expect(document.querySelector('[data-abschnitt="probe"] > legend > .abschnitt-griff')).not.toBeNull();
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 });
 

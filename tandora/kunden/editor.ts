@@ -1,10 +1,11 @@
 // Kundeneditor: Öffnen (kundeBearbeiten) und Speichern (kundeSpeichernAktion) samt Tagessätzen und Zuschuss-Bereichen.
+import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
 import { kundenListeZeigen, navZu } from "../../core/rahmen/ansichten";
 import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst } from "../../core/grund/dienste";
 import { fehlerDialog } from "../../core/grund/dialog";
 import { kundeName } from "../../core/grund/format";
-import { erweiterbar } from "../../core/grund/naht";
+import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
@@ -144,7 +145,7 @@ function titelSetzen(k: Kunde | undefined): void {
   if (t) t.textContent = k ? "Kunde: " + kundeName(k) : "Neuer Kunde";
   const loeschen = el("btnKundeLoeschen");
   // Ohne Löschmodul bleibt der Knopf verborgen
-  if (loeschen) loeschen.hidden = !k || kundeLoeschenAktion.huellenZahl === 0;
+  if (loeschen) loeschen.hidden = !k || kundeLoeschenKnopf.anzahl === 0;
 }
 
 /** Zeigt oder verbirgt die Zuschussdaten und den Bereich der ansuchenden Person nach ihren Haken. */
@@ -245,8 +246,24 @@ function panelsRendern(k: Kunde | undefined, beimOeffnen: boolean): void {
   }
 }
 
-/** Öffnet den Editor für den gespeicherten Kunden (oder null: neuer Kunde). */
-export const kundeBearbeiten = erweiterbar(function kundeBearbeiten(id: string | null): void {
+/** Nach jedem Öffnen des Editors, jeder Eintrag in eigener Wache: spätere Module ergänzen Kästen und Knöpfe. */
+export const kundeEditorGeoeffnet = new HakenListe<[id: string | null]>("kundeEditorGeoeffnet", { geschuetzt: true });
+
+/**
+ * Öffnet den Editor für den gespeicherten Kunden (oder null: neuer Kunde): Formular und Bereiche, dann die Einträge
+ * von `kundeEditorGeoeffnet`, zuletzt Reihenfolge, Auf-/Zu-Zustand, Füllpunkte und Sprungleiste der Abschnitte.
+ */
+export function kundeBearbeiten(id: string | null): void {
+  editorFuellen(id);
+  kundeEditorGeoeffnet.ausfuehrenSofort(id);
+  try {
+    abschnitteAnwenden("kundenEditor");
+  } catch (e) {
+    console.warn("Abschnitte nicht angewandt:", e);
+  }
+}
+
+function editorFuellen(id: string | null): void {
   aktKundeIdSetzen(id || null);
   const k = kundeVon(id);
   if (k && !txt(k.iban) && txt(k.sepaMandat?.iban)) k.iban = ibanNormal(k.sepaMandat?.iban);
@@ -267,7 +284,7 @@ export const kundeBearbeiten = erweiterbar(function kundeBearbeiten(id: string |
   gesundFormSetzen(gesundAusKunde(k));
   gesundInit(k);
   panelsRendern(k, true);
-});
+}
 
 // ---------- Speichern ----------
 
@@ -418,8 +435,11 @@ export function medikamenteSpeichern(): void {
   });
 }
 
-/** Löschen eines Kunden; das Löschmodul hüllt diese Naht ein. */
-export const kundeLoeschenAktion = erweiterbar(function kundeLoeschenAktion(): void {});
+/** „Löschen“ im Editor: das Löschmodul trägt sich ein; ohne Eintrag bleibt der Knopf verborgen. */
+export const kundeLoeschenKnopf = new HakenListe("kundeLoeschenKnopf");
+export function kundeLoeschenAktion(): void {
+  kundeLoeschenKnopf.ausfuehrenSofort();
+}
 
 const verdrahtet = new WeakSet<Element>();
 

@@ -1,6 +1,5 @@
 // Kundenmodul: verdrahtet Liste und Editor beim Laden der Seite und meldet Dienste, Arbeitslisten
 // und Sperrbehälter bei Rahmen und Speicher an.
-import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { entwurfListeAnmelden } from "../../core/speicher/entwurf";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
@@ -31,20 +30,6 @@ declare module "../../core/grund/dienste" {
     pausenArchivierungAktualisieren(): boolean;
   }
 }
-
-// Nach jedem Öffnen, nach den Erweiterungen späterer Module: Reihenfolge, Auf-/Zu-Zustand, Füllpunkte, Sprungleiste
-kundeBearbeiten.umhuellen(
-  (innen) =>
-    function kundeBearbeitenMitAbschnitten(id: string | null): void {
-      innen(id);
-      try {
-        abschnitteAnwenden("kundenEditor");
-      } catch (e) {
-        console.warn("Abschnitte nicht angewandt:", e);
-      }
-    },
-  { aussen: true },
-);
 
 /** Meldet die Dienste und Behälter an; einmal je Seite. */
 export function kundenAnmelden(): void {

@@ -13,7 +13,7 @@ import { personAnhangSchluessel, zavbListeEntfernen, zavbRuecknahmen } from "../
 import { status } from "../../core/grund/status";
 import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
-import { kundeLoeschenAktion, kundeVon } from "./editor";
+import { kundeVon } from "./editor";
 
 export const KUNDE_LOESCHEN_FRAGE =
   "Diesen Kunden mit ALLEN zugehörigen Daten (Einsätze, Termine, Besuchsprotokolle, Checklisten und hochgeladene Dokumente) endgültig löschen?" +
@@ -92,11 +92,3 @@ export async function kundeLoeschen(): Promise<LoeschErgebnis | null> {
   if (erg && erg.ok) status(zavbLoeschErfolgText("Kunde", erg));
   return erg;
 }
-
-kundeLoeschenAktion.umhuellen(
-  (innen) =>
-    function kundeLoeschenAktionMitLoeschen(): void {
-      innen();
-      void kundeLoeschen();
-    },
-);

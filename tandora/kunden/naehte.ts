@@ -1,37 +1,46 @@
-// Nähte für spätere Module rund um den Kundeneditor. Ohne Eintrag tun sie nichts (bzw. antworten neutral);
-// Planung, Dokumente, Rechnungen, Behördenformulare und Dublettenprüfung hüllen sie ein.
-import { erweiterbar } from "../../core/grund/naht";
+// Nähte für spätere Module rund um den Kundeneditor. Ohne Eintrag tun sie nichts (bzw. antworten neutral).
+// Die Bereiche des Editors zeichnen die Einträge ihrer Hakenliste (Planung, Rechnungen, Checkliste tragen sich
+// beim Start ein); die übrigen sind Operationen, deren Ergebnis ein späteres Modul liefert (Umhüllen).
+import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import type { Kunde } from "./datensatz";
 
 type Satz = Record<string, unknown>;
 
 /** Bereich "Betreuung & Wechsel" des offenen Kunden (Einsätze und Pausen) in `einsatzInhalt`. */
-export const einsatzBereichRendern = erweiterbar(function einsatzBereichRendern(): void {});
+export const kundeEinsatzBereich = new HakenListe("kundeEinsatzBereich");
+export function einsatzBereichRendern(): void {
+  kundeEinsatzBereich.ausfuehrenSofort();
+}
 
 /** Betreuungs-Historie und übergebene Datenblätter in `uebergabenBereich`. */
-export const uebergabenRendern = erweiterbar(function uebergabenRendern(k: Kunde | null): void {
-  void k;
-});
+export const kundeUebergabenBereich = new HakenListe<[k: Kunde | null]>("kundeUebergabenBereich");
+export function uebergabenRendern(k: Kunde | null): void {
+  kundeUebergabenBereich.ausfuehrenSofort(k);
+}
 
 /** Checklisten (Vorgänge) des Kunden in `kundeVorgaenge`. */
-export const kundeVorgaengeRendern = erweiterbar(function kundeVorgaengeRendern(k: Kunde | null): void {
-  void k;
-});
+export const kundeVorgaengeBereich = new HakenListe<[k: Kunde | null]>("kundeVorgaengeBereich");
+export function kundeVorgaengeRendern(k: Kunde | null): void {
+  kundeVorgaengeBereich.ausfuehrenSofort(k);
+}
 
 /** Onboarding-Checkliste in `kundeCheckliste`. */
-export const kundeChecklisteRendern = erweiterbar(function kundeChecklisteRendern(k: Kunde | null): void {
-  void k;
-});
+export const kundeChecklisteBereich = new HakenListe<[k: Kunde | null]>("kundeChecklisteBereich");
+export function kundeChecklisteRendern(k: Kunde | null): void {
+  kundeChecklisteBereich.ausfuehrenSofort(k);
+}
 
 /** Kundenbesuche in `kundeBesuche`. */
-export const kundeBesucheRendern = erweiterbar(function kundeBesucheRendern(k: Kunde | null): void {
-  void k;
-});
+export const kundeBesucheBereich = new HakenListe<[k: Kunde | null]>("kundeBesucheBereich");
+export function kundeBesucheRendern(k: Kunde | null): void {
+  kundeBesucheBereich.ausfuehrenSofort(k);
+}
 
 /** Letzte Rechnungen in `kundeRechnungen`. */
-export const kundeRechnungenRendern = erweiterbar(function kundeRechnungenRendern(k: Kunde | null): void {
-  void k;
-});
+export const kundeRechnungenBereich = new HakenListe<[k: Kunde | null]>("kundeRechnungenBereich");
+export function kundeRechnungenRendern(k: Kunde | null): void {
+  kundeRechnungenBereich.ausfuehrenSofort(k);
+}
 
 /** Auswahlen der Antragsknöpfe (Zuschuss) für den Kunden oder keinen. */
 export const antragSelectsFuellen = erweiterbar(function antragSelectsFuellen(k: Kunde | null): void {

@@ -11,6 +11,8 @@ import type { Kunde } from "./datensatz";
 import { kundeBearbeiten } from "./editor";
 import { schreiben, seiteAufbauen, tippen } from "./kundenseite.testhilfe";
 import { gutschriftBerechnen, kundeLetzteRechnungen, rechnungsbereichVerdrahten } from "./rechnungsbereich";
+import { kundenEditorEinhaengen } from "../einhaengen";
+kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
 if (typeof window.confirm !== "function") (window as unknown as { confirm: () => boolean }).confirm = () => false;
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");

@@ -11,9 +11,8 @@ import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
 import { geldZahl, type Kunde } from "./datensatz";
-import { kundeBearbeiten, offenerKunde } from "./editor";
+import { offenerKunde } from "./editor";
 import { wert } from "./formular";
-import { kundeRechnungenRendern } from "./naehte";
 
 type Satz = Record<string, unknown>;
 
@@ -61,7 +60,7 @@ function betragText(r: Satz): string {
   }
 }
 
-function rechnungenZeichnen(k: Kunde | null): void {
+export function rechnungenZeichnen(k: Kunde | null): void {
   const box = el("kundeRechnungen");
   if (!box) return;
   if (!k || !t(k.id)) {
@@ -100,14 +99,6 @@ export function kundeRechnungOeffnen(id: string): void {
   navZu("rechnungen");
   dienst("rechnungBearbeiten")?.(id);
 }
-
-kundeRechnungenRendern.umhuellen(
-  (innen) =>
-    function kundeRechnungenRendernMitTabelle(k: Kunde | null): void {
-      innen(k);
-      rechnungenZeichnen(k);
-    },
-);
 
 // ---------- Gutschrift bei Betreuungsende ----------
 
@@ -248,22 +239,10 @@ export async function gutschriftAnlegen(k: Kunde, ende: string, betrag: number, 
 }
 
 /** Den Gutschrift-Knopf gibt es nur, wenn das Rechnungsmodul Nummer und Empfänger liefert. */
-function gutschriftKnopfAnwenden(): void {
+export function gutschriftKnopfAnwenden(): void {
   const knopf = el("btnGutschrift");
   if (knopf) knopf.hidden = !(dienst("neueRechnungsNr") && dienst("kundeRechnungsEmpfaenger"));
 }
-
-kundeBearbeiten.umhuellen(
-  (innen) =>
-    function kundeBearbeitenMitGutschrift(id: string | null): void {
-      innen(id);
-      try {
-        gutschriftKnopfAnwenden();
-      } catch (err) {
-        console.warn("Gutschrift-Knopf nicht gesetzt:", err);
-      }
-    },
-);
 
 const verdrahtet = new WeakSet<Element>();
 

@@ -26,6 +26,9 @@ beforeAll(async () => {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   T = await import("./termine");
   A = await import("./anfragen");
+  const einhaengen = await import("../einhaengen");
+  einhaengen.termineEinhaengen();
+  einhaengen.planEinhaengen();
   T.termineEinrichten();
   A.terminAnfrageUiEinrichten();
   A.terminAnfrageUiEinrichten();

@@ -4,7 +4,6 @@ import { navZu } from "../../core/rahmen/ansichten";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import { planRendern } from "./plan";
 import {
   aktTerminId,
   berichtAmRegel,
@@ -29,14 +28,6 @@ function zeigen(id: string, an: boolean): void {
   const e = el(id);
   if (e) e.hidden = !an;
 }
-function geschuetzt(was: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.warn(was, e);
-  }
-}
-
 export function istAnfrage(t: Termin | null | undefined): boolean {
   return !!t && t.typ === "anfrage";
 }
@@ -177,8 +168,8 @@ export function terminErledigteAnfragenBlockRendern(): void {
   liste.appendChild(block);
 }
 
-/** Ordnet die Tabelle: erledigte Anfragen heraus, Anfragen zuerst in ihrem Tag. */
-function listeOrdnen(): void {
+/** Ordnet die Terminliste: erledigte Anfragen heraus, Anfragen zuerst in ihrem Tag. */
+export function anfragenInListeOrdnen(): void {
   const tabelle = document.querySelector<HTMLTableElement>("#termineListe table");
   const tbody = tabelle?.querySelector("tbody");
   if (tabelle && tbody) {
@@ -255,8 +246,59 @@ export function terminAnfrageUiEinrichten(): void {
   document.querySelector("#view-termine .toolbar")?.appendChild(b);
 }
 
+// ---------------------------------------------------------------- Beiträge zum Terminformular und zum Plan
+
+/** Regel der Anfrage, nach der Regel der Terminart: Interessentenfelder statt Kunde, Art und Ort. */
+export function anfrageRegelAnwenden(): void {
+  if (gewaehlt("t_ziel_betreuer")) return;
+  const anfrage = gewaehlt("t_typ_anfrage");
+  zeigen("t_kunde_wrap", !anfrage);
+  zeigen("t_anfrage_wrap", anfrage);
+  if (anfrage) {
+    zeigen("t_art_wrap", false);
+    zeigen("t_ort_wrap", false);
+    const h = el("terminFormTitel");
+    if (h) h.textContent = aktTerminId ? "Anfrage bearbeiten" : "Neue Anfrage";
+  }
+}
+
+/** Füllt nach dem Formular die Felder der Anfrage aus `t` (leer, wenn `t` keine ist). */
+export function anfrageFelderFuellen(t?: Termin | null): void {
+  const a = el<HTMLInputElement>("t_typ_anfrage");
+  const ist = istAnfrage(t);
+  if (a) a.checked = ist;
+  if (ist) {
+    for (const id of ["t_typ_termin", "t_typ_tel"]) {
+      const r = el<HTMLInputElement>(id);
+      if (r) r.checked = false;
+    }
+  }
+  const setze = (id: string, w: unknown): void => {
+    const f = el<HTMLInputElement>(id);
+    if (f) f.value = ist ? txt(w) : "";
+  };
+  setze("t_ia_name", t?.interessentName);
+  setze("t_ia_adresse", t?.interessentAdresse);
+  setze("t_ia_tel", t?.interessentTelefon);
+  terminTypAnwenden();
+}
+
+/** Angehefteter Kasten über dem Raster des Monatsplans. */
+export function anfragenPinRendern(): void {
+  if (!el("anfragenPin")) {
+    const raster = el<HTMLElement>("planWrap") ?? el<HTMLElement>("planGrid");
+    if (!raster) return;
+    const box = document.createElement("div");
+    box.id = "anfragenPin";
+    box.className = "card anfragen-pin";
+    raster.before(box);
+  }
+  interessentTermineRendern("anfragenPin");
+}
+
 // ---------------------------------------------------------------- Hüllen
 
+// Hülle, weil sie das Ergebnis ändert: der Titel einer Anfrage nennt den Interessenten.
 terminTitel.umhuellen(
   (innen) =>
     function terminTitelMitAnfrage(t: Termin): string {
@@ -270,51 +312,7 @@ terminTitel.umhuellen(
     },
 );
 
-terminTypAnwenden.umhuellen(
-  (innen) =>
-    function terminTypAnwendenMitAnfrage(): void {
-      innen();
-      geschuetzt("Anfrage-Regel:", () => {
-        if (gewaehlt("t_ziel_betreuer")) return;
-        const anfrage = gewaehlt("t_typ_anfrage");
-        zeigen("t_kunde_wrap", !anfrage);
-        zeigen("t_anfrage_wrap", anfrage);
-        if (anfrage) {
-          zeigen("t_art_wrap", false);
-          zeigen("t_ort_wrap", false);
-          const h = el("terminFormTitel");
-          if (h) h.textContent = aktTerminId ? "Anfrage bearbeiten" : "Neue Anfrage";
-        }
-      });
-    },
-);
-
-terminFormularZeigen.umhuellen(
-  (innen) =>
-    function terminFormularZeigenMitAnfrage(t?: Termin | null, zielVorgabe?: string, betreuerVorgabe?: string | null): void {
-      innen(t, zielVorgabe, betreuerVorgabe);
-      geschuetzt("Anfragefelder nicht gefüllt:", () => {
-        const a = el<HTMLInputElement>("t_typ_anfrage");
-        const ist = istAnfrage(t);
-        if (a) a.checked = ist;
-        if (ist) {
-          for (const id of ["t_typ_termin", "t_typ_tel"]) {
-            const r = el<HTMLInputElement>(id);
-            if (r) r.checked = false;
-          }
-        }
-        const setze = (id: string, w: unknown): void => {
-          const f = el<HTMLInputElement>(id);
-          if (f) f.value = ist ? txt(w) : "";
-        };
-        setze("t_ia_name", t?.interessentName);
-        setze("t_ia_adresse", t?.interessentAdresse);
-        setze("t_ia_tel", t?.interessentTelefon);
-        terminTypAnwenden();
-      });
-    },
-);
-
+// Hülle, weil sie bei einer Anfrage den Satz selbst liefert und den inneren Aufruf auslässt.
 terminAnfrageAusFormular.umhuellen(
   (innen) =>
     function terminAnfrageSatz(id: string, alt: Termin | undefined): null | { fehler: string } | { satz: Termin } {
@@ -333,35 +331,6 @@ terminAnfrageAusFormular.umhuellen(
           bericht, berichtAm: berichtAmRegel(bericht, alt),
         },
       };
-    },
-);
-
-termineRendern.umhuellen(
-  (innen) =>
-    function termineRendernMitAnfragen(): void {
-      innen();
-      geschuetzt("Anfragen in der Liste nicht geordnet:", listeOrdnen);
-    },
-);
-
-/** Angehefteter Kasten über dem Raster des Monatsplans. */
-export function anfragenPinRendern(): void {
-  if (!el("anfragenPin")) {
-    const raster = el<HTMLElement>("planWrap") ?? el<HTMLElement>("planGrid");
-    if (!raster) return;
-    const box = document.createElement("div");
-    box.id = "anfragenPin";
-    box.className = "card anfragen-pin";
-    raster.before(box);
-  }
-  interessentTermineRendern("anfragenPin");
-}
-
-planRendern.umhuellen(
-  (innen) =>
-    function planRendernMitAnfragen(): void {
-      innen();
-      geschuetzt("Anfragenkasten nicht gezeichnet:", anfragenPinRendern);
     },
 );
 

@@ -10,6 +10,8 @@ import { assistentGezeigt, type Einsatz, formularAssistent } from "./einsaetze";
 import { antragEml, kundendatenblattPdf, smsErstantragPdf, unterschreibenNachfragen } from "./formularnaehte";
 import { standortverlegungDialog } from "./naehte";
 import type { Vorgang } from "./vorgaenge";
+import { kundenEditorEinhaengen } from "../einhaengen";
+kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 

@@ -407,4 +407,5 @@ export function assistentOeffnen(einsatzId: string, artHinweis?: AssistentArt): 
   zeichnen();
 }
 
+// Hülle, weil sie die Umsetzung liefert: ohne Assistenten öffnet sich nichts.
 formularAssistent.umhuellen(() => (einsatzId, artHinweis) => assistentOeffnen(einsatzId, artHinweis));

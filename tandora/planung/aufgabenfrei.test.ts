@@ -20,6 +20,9 @@ beforeAll(async () => {
   const html = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   M = await import("./aufgabenfrei");
+  const einhaengen = await import("../einhaengen");
+  einhaengen.startseiteEinhaengen();
+  einhaengen.kundenEditorEinhaengen();
 });
 
 beforeEach(() => {

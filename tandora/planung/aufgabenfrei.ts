@@ -1,6 +1,6 @@
 // Freie Aufgaben an Kunden und Betreuungskräften: Kasten im Kundeneditor und Karte auf der Startseite.
 import { navZu } from "../../core/rahmen/ansichten";
-import { ROT_RAND, ROT_TEXT, dashboardRendern } from "../../core/rahmen/dashboard";
+import { ROT_RAND, ROT_TEXT } from "../../core/rahmen/dashboard";
 import { betreuerName, esc, iso, kundeName } from "../../core/grund/format";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { aufgabeErledigt, aufgabeFaellig, aufgabenRendern, type Aufgabe } from "../betreuer/aufgaben";
@@ -88,27 +88,3 @@ export function aufgabenKarteEinfuegen(): void {
   });
   c.prepend(karte);
 }
-
-kundeBearbeiten.umhuellen(
-  (innen) =>
-    function kundeBearbeitenMitAufgaben(id: string | null): void {
-      innen(id);
-      try {
-        kundeAufgabenRendern();
-      } catch (e) {
-        console.warn("Aufgaben des Kunden nicht gezeichnet:", e);
-      }
-    },
-);
-
-dashboardRendern.umhuellen(
-  (innen) =>
-    function dashboardRendernMitAufgaben(): void {
-      innen();
-      try {
-        aufgabenKarteEinfuegen();
-      } catch (e) {
-        console.warn("Aufgabenkarte nicht gezeichnet:", e);
-      }
-    },
-);

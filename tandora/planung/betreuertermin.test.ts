@@ -33,6 +33,7 @@ beforeAll(async () => {
   T = await import("./termine");
   await import("./anfragen");
   const B = await import("./betreuertermin");
+  (await import("../einhaengen")).termineEinhaengen();
   T.termineEinrichten();
   B.betreuerTerminEinrichten();
   heimat = $("terminFormular").parentElement!;

@@ -7,7 +7,7 @@ import { aktBetreuerId } from "../../core/speicher/zustand";
 import { ZUERST_SPEICHERN_PUNKT } from "../betreuer/editor";
 import { betreuerTerminDialogOeffnen } from "../betreuer/naehte";
 import { betreuerVon } from "../betreuer/satz";
-import { aktTerminIdSetzen, terminAbbrechenAktion, terminFormularZeigen, terminSpeichernAktion } from "./termine";
+import { aktTerminIdSetzen, terminFormularZeigen } from "./termine";
 
 export let terminFormularHeimatEltern: HTMLElement | null = null;
 export let terminFormularHeimatNaechstes: Node | null = null;
@@ -65,43 +65,19 @@ function betreuerTerminDialogZeigen(): void {
   terminFormularZeigen(null, "betreuer", id);
 }
 
+// Hülle, weil sie die Umsetzung liefert: ohne dieses Modul öffnet der Knopf nichts.
 betreuerTerminDialogOeffnen.umhuellen(() => betreuerTerminDialogZeigen);
 
-for (const aktion of [terminSpeichernAktion, terminAbbrechenAktion] as const) {
-  (aktion as typeof terminAbbrechenAktion).umhuellen(
-    (innen) =>
-      function mitAufraeumen(this: unknown, ...args: unknown[]): unknown {
-        const r = (innen as (...a: unknown[]) => unknown).apply(this, args);
-        try {
-          terminFormularDialogAufraeumenWennFertig();
-        } catch {
-          /* übergangen */
-        }
-        return r;
-      } as typeof innen,
-    { aussen: true },
-  );
+/** Vor jedem anderen Dialog: das Formular aus dem Kasten heimholen und verwerfen, denn der Dialog übernimmt den Rahmen. */
+export function terminFormularVorDialogRetten(): void {
+  const f = formular();
+  const kasten = document.getElementById("sperreInhalt");
+  if (terminFormularImBetreuerDialog && f && kasten && kasten.contains(f)) {
+    terminFormularHeimholen();
+    f.hidden = true;
+    aktTerminIdSetzen(null);
+  }
 }
-
-// Ein anderer Dialog übernimmt den Rahmen: das Formular vorher heimholen und verwerfen
-dialogZeigen.umhuellen(
-  (innen) =>
-    function dialogZeigenMitFormularRettung(html: string, breit?: boolean): void {
-      try {
-        const f = formular();
-        const kasten = document.getElementById("sperreInhalt");
-        if (terminFormularImBetreuerDialog && f && kasten && kasten.contains(f)) {
-          terminFormularHeimholen();
-          f.hidden = true;
-          aktTerminIdSetzen(null);
-        }
-      } catch {
-        /* der Dialog öffnet trotzdem */
-      }
-      return innen(html, breit);
-    },
-  { aussen: true },
-);
 
 /** Zeigt den Knopf "📅 + Termin" im Editor der Betreuungskraft; einmal. */
 export function betreuerTerminEinrichten(): void {

@@ -28,6 +28,9 @@ beforeAll(async () => {
   await import("./kalender");
   await import("./anfragen");
   B = await import("./bewertung");
+  const einhaengen = await import("../einhaengen");
+  einhaengen.termineEinhaengen();
+  einhaengen.kundenEditorEinhaengen();
   T.termineEinrichten();
 });
 

@@ -245,6 +245,7 @@ function knoepfe(t: Termin, kurz: boolean): string {
   );
 }
 
+// Hüllen, weil sie das Ergebnis ändern (Knöpfe des Bogens) und eigene Aktionen übernehmen, ohne den inneren Aufruf.
 terminZeilenKnoepfe.umhuellen(
   (innen) =>
     function terminZeilenKnoepfeMitBewertung(t: Termin): string {

@@ -30,6 +30,8 @@ const HEUTE = "2027-03-10";
 const assistent: Array<[string, string | undefined]> = [];
 const datenblatt: unknown[][] = [];
 import { formularAssistent } from "./einsaetze";
+import { kundenEditorEinhaengen } from "../einhaengen";
+kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 formularAssistent.umhuellen(() => (id, art) => {
   assistent.push([id, art]);
   const e = (daten.einsaetze as Einsatz[]).find((x) => x.id === id);

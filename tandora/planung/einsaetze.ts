@@ -338,8 +338,6 @@ export function einsatzBereichZeichnen(): void {
   pausenBlockVerdrahten(k);
 }
 
-einsatzBereichRendern.umhuellen(() => () => einsatzBereichZeichnen());
-
 // ---------- Handlungen ----------
 
 /** Suchfeld vor einer Auswahl: Tippen kürzt die Liste, die Eingabetaste übernimmt; die Wahl bleibt ohne Treffer. */

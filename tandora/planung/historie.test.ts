@@ -7,6 +7,8 @@ import type { Kunde } from "../kunden/datensatz";
 import { anhaken, schreiben, seiteAufbauen, text } from "../kunden/kundenseite.testhilfe";
 import { uebergabenRendern } from "../kunden/naehte";
 import { KEINE_HISTORIE, KEINE_UEBERGABE, OHNE_KUNDE_HISTORIE, UEBERGABE_FRAGE, type Uebergabe } from "./historie";
+import { kundenEditorEinhaengen } from "../einhaengen";
+kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 

@@ -173,5 +173,3 @@ export function historieZeichnen(k: Kunde | null): void {
     });
   });
 }
-
-uebergabenRendern.umhuellen(() => (k) => historieZeichnen(k));

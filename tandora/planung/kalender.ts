@@ -184,7 +184,7 @@ export async function terminInOutlook(t: Termin): Promise<void> {
   else location.href = url;
 }
 
-// Knöpfe je Listenzeile
+// Hüllen, weil sie das Ergebnis ändern (Knöpfe je Listenzeile) und eigene Aktionen übernehmen, ohne den inneren Aufruf.
 terminZeilenKnoepfe.umhuellen(
   (innen) =>
     function terminZeilenKnoepfeMitKalender(t: Termin): string {

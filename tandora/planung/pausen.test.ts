@@ -8,6 +8,8 @@ import { anhaken, feld, klick, schreiben, seiteAufbauen, text, tippen } from "..
 import { einsatzBereichRendern } from "../kunden/naehte";
 import "./einsaetze";
 import { KEINE_PAUSE, PAUSE_ARCHIVIERT, PAUSE_JETZT_ARCHIVIERT, PAUSE_ZURUECK, type Pause } from "./pausen";
+import { kundenEditorEinhaengen } from "../einhaengen";
+kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 const HEUTE = "2027-03-10";

@@ -4,7 +4,7 @@ import { darf, MONATE, navZu, planMonat, planMonatSetzen } from "../../core/rahm
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
-import { erweiterbar } from "../../core/grund/naht";
+import { HakenListe } from "../../core/grund/naht";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerBearbeiten } from "../betreuer/editor";
@@ -420,8 +420,16 @@ function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: n
   return h + "</tbody></table>";
 }
 
-/** Zeichnet Titel, Raster, Legende und Abrechnung aus `daten` neu. */
-export const planRendern = erweiterbar(function planRendern(): void {
+/** Nach dem Zeichnen des Plans, jeder Eintrag in eigener Wache: spätere Module heften ihre Kästen an. */
+export const planGezeichnet = new HakenListe("planGezeichnet", { geschuetzt: true });
+
+/** Zeichnet Titel, Raster, Legende und Abrechnung aus `daten` neu, danach die Einträge von `planGezeichnet`. */
+export function planRendern(): void {
+  planZeichnen();
+  planGezeichnet.ausfuehrenSofort();
+}
+
+function planZeichnen(): void {
   if (typeof document === "undefined" || !geruestEinbauen()) return;
   const { j, m } = planMonat;
   try {
@@ -493,7 +501,7 @@ export const planRendern = erweiterbar(function planRendern(): void {
   grid.innerHTML = `<table class="plan"><thead>${kopfZeile(f, heute)}</thead><tbody>${rumpf}</tbody></table>`;
   if (legende) legende.innerHTML = legendeHtml(jeBetreuer, versteckt);
   if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage);
-});
+}
 
 // ---------- Klicks ----------
 

@@ -366,6 +366,7 @@ describe("Besuchsprotokoll-Dialog", () => {
 describe("Besuche im Kundeneditor", () => {
   it("neueste zuerst, Zählung und Zustände", async () => {
     const { kundeBesucheRendern } = await import("../kunden/naehte");
+    (await import("../einhaengen")).kundenEditorEinhaengen();
     daten.termine = [
       { id: "1", kundeId: "k1", art: "Erstgespräch", datum: plusTage(heute, -3), von: "09:00", bis: "10:00", bericht: "" },
       { id: "2", kundeId: "k1", art: "", datum: plusTage(heute, 3), von: "09:00", bis: "10:00", bericht: "" },

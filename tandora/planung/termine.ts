@@ -1,11 +1,12 @@
 // Termine: ein Formular, eine Liste, Besuchsprotokoll; Kundenbesuche, Telefonate und Termine mit Betreuungskräften.
-// Spätere Module (Kalender, Anfragen, Bewertungsbogen, Dialog im Betreuerprofil) hüllen die Operationen hier ein.
+// Spätere Module (Anfragen, Dialog im Betreuerprofil) tragen sich in die Hakenlisten hier ein; Kalender,
+// Anfragen und Bewertungsbogen hüllen Titel, Zeilenknöpfe und Aktionen ein, deren Ergebnis sie ändern.
 import { aktuelleAnsicht, darf, navZu } from "../../core/rahmen/ansichten";
 import { dashboardRendern } from "../../core/rahmen/dashboard";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
-import { erweiterbar } from "../../core/grund/naht";
+import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
@@ -283,14 +284,22 @@ export const terminZielAnwenden = erweiterbar(function terminZielAnwenden(): voi
   }
 });
 
-export const terminTypAnwenden = erweiterbar(function terminTypAnwenden(): void {
+/** Nach der Regel der Terminart, jeder Eintrag in eigener Wache: spätere Module ergänzen ihre eigene Art. */
+export const terminTypAngewandt = new HakenListe("terminTypAngewandt", { geschuetzt: true });
+
+export function terminTypAnwenden(): void {
+  terminArtRegel();
+  terminTypAngewandt.ausfuehrenSofort();
+}
+
+function terminArtRegel(): void {
   const tel = gewaehlt("t_typ_tel");
   zeigen("t_art_wrap", !tel);
   zeigen("t_ort_wrap", !tel);
   const neu = !aktTerminId;
   titelSetzen(tel ? (neu ? "Neues Telefonat" : "Telefonat bearbeiten") : neu ? "Neuer Termin" : "Termin bearbeiten");
   if (gewaehlt("t_ziel_betreuer")) terminZielAnwenden();
-});
+}
 
 function waehlen(id: string, an: boolean): void {
   const e = el<HTMLInputElement>(id);
@@ -301,12 +310,25 @@ function auswahlSetzen(id: string, w: string, liste: string[], sonst: string): v
   if (s) s.value = liste.includes(w) ? w : sonst;
 }
 
-/** Öffnet das Formular für `t` oder leer; Vorgaben für Ziel und Betreuungskraft eines neuen Termins. */
-export const terminFormularZeigen = erweiterbar(function terminFormularZeigen(
-  t?: Termin | null,
-  zielVorgabe?: string,
-  betreuerVorgabe?: string | null,
-): void {
+/** Nach dem Füllen des Formulars, jeder Eintrag in eigener Wache: spätere Module füllen ihre Felder. */
+export const terminFormularGefuellt = new HakenListe<[t: Termin | null | undefined, zielVorgabe: string | undefined, betreuerVorgabe: string | null | undefined]>(
+  "terminFormularGefuellt",
+  { geschuetzt: true },
+);
+
+/**
+ * Öffnet das Formular für `t` oder leer; Vorgaben für Ziel und Betreuungskraft eines neuen Termins. Nach den
+ * Einträgen von `terminFormularGefuellt` beginnt jede Öffnung mit leerer Kundensuche und voller Liste.
+ */
+export function terminFormularZeigen(t?: Termin | null, zielVorgabe?: string, betreuerVorgabe?: string | null): void {
+  formularFuellen(t, zielVorgabe, betreuerVorgabe);
+  terminFormularGefuellt.ausfuehrenSofort(t, zielVorgabe, betreuerVorgabe);
+  const suche = el<HTMLInputElement>("t_kunde_suche");
+  if (suche) suche.value = "";
+  terminKundeSuchfeldFiltern();
+}
+
+function formularFuellen(t: Termin | null | undefined, zielVorgabe: string | undefined, betreuerVorgabe: string | null | undefined): void {
   const f = el("terminFormular");
   if (!f) return;
   aktTerminId = t && t.id ? txt(t.id) : null;
@@ -338,7 +360,7 @@ export const terminFormularZeigen = erweiterbar(function terminFormularZeigen(
   setze("t_notiz", txt(t?.notiz));
   setze("t_bericht", txt(t?.bericht));
   hinweis("");
-});
+}
 
 /** Zweig der Anfrage beim Speichern: null (keine Anfrage), ein Fehlertext oder der fertige Satz. */
 export const terminAnfrageAusFormular = erweiterbar(function terminAnfrageAusFormular(
@@ -377,8 +399,17 @@ export function sofortSpeichern(): void {
   }
 }
 
+/** Nach „Speichern“ und „Abbrechen“ des Formulars, jeder Eintrag in eigener Wache (gleich, ob gespeichert wurde). */
+export const terminFormularVerlassen = new HakenListe("terminFormularVerlassen", { geschuetzt: true });
+
 /** Speichert das Formular; false, wenn eine Prüfung scheitert (Meldung in der Hinweiszeile). */
-export const terminSpeichernAktion = erweiterbar(function terminSpeichernAktion(): boolean {
+export function terminSpeichernAktion(): boolean {
+  const ok = formularSpeichern();
+  terminFormularVerlassen.ausfuehrenSofort();
+  return ok;
+}
+
+function formularSpeichern(): boolean {
   hinweis("");
   const zumBetreuer = gewaehlt("t_ziel_betreuer");
   const alt = aktTerminId ? terminVon(aktTerminId) : undefined;
@@ -432,13 +463,14 @@ export const terminSpeichernAktion = erweiterbar(function terminSpeichernAktion(
   nachSpeichernNeuZeichnen();
   status(meldung);
   return true;
-});
+}
 
-export const terminAbbrechenAktion = erweiterbar(function terminAbbrechenAktion(): void {
+export function terminAbbrechenAktion(): void {
   const f = el("terminFormular");
   if (f) f.hidden = true;
   aktTerminId = null;
-});
+  terminFormularVerlassen.ausfuehrenSofort();
+}
 
 function formularZeigenGescrollt(): void {
   try {
@@ -589,8 +621,16 @@ function zeileHtml(t: Termin, heute: string): string {
   );
 }
 
+/** Nach dem Zeichnen der Terminliste, jeder Eintrag in eigener Wache: spätere Module ordnen ihre Zeilen ein. */
+export const termineGezeichnet = new HakenListe("termineGezeichnet", { geschuetzt: true });
+
 /** Baut die Terminliste neu. */
-export const termineRendern = erweiterbar(function termineRendern(): void {
+export function termineRendern(): void {
+  terminListeZeichnen();
+  termineGezeichnet.ausfuehrenSofort();
+}
+
+function terminListeZeichnen(): void {
   const box = el("termineListe");
   if (!box) return;
   const alle = termine().filter(Boolean);
@@ -623,7 +663,7 @@ export const termineRendern = erweiterbar(function termineRendern(): void {
       : "") +
     `</tbody></table>`;
   box.innerHTML = html;
-});
+}
 
 function listenKlick(e: Event): void {
   const knopf = (e.target as HTMLElement | null)?.closest?.("[data-aktion]") as HTMLElement | null;
@@ -765,27 +805,6 @@ export function termineEinrichten(): void {
     if ((e.target as HTMLElement | null)?.id === "t_kunde_suche") terminKundeSuchfeldFiltern();
   });
 }
-
-// Jede Öffnung beginnt mit leerer Kundensuche und voller Liste
-terminFormularZeigen.umhuellen(
-  (innen) =>
-    function terminFormularZeigenMitSuche(...args: Parameters<typeof innen>): void {
-      const r = innen(...args);
-      const f = el<HTMLInputElement>("t_kunde_suche");
-      if (f) f.value = "";
-      terminKundeSuchfeldFiltern();
-      return r;
-    },
-  { aussen: true },
-);
-
-kundeBesucheRendern.umhuellen(
-  (innen) =>
-    function kundeBesucheMitTerminen(k: Kunde | null): void {
-      innen(k);
-      kundeBesucheKastenRendern(k);
-    },
-);
 
 dienstAnmelden("termineRendern", () => termineRendern());
 dienstAnmelden("terminProtokollDialog", (id, danach) => terminProtokollDialog(id, danach));

@@ -21,6 +21,8 @@ import {
   vorgangTitel,
   type Vorgang,
 } from "./vorgaenge";
+import { kundenEditorEinhaengen } from "../einhaengen";
+kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
 const extern = vi.hoisted(() => ({ adressen: [] as string[], ok: true }));
 vi.mock("../../core/bruecke/extern", async (original) => ({

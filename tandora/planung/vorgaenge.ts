@@ -187,6 +187,7 @@ export function betreuerHatVorherigenEinsatzBeimKunden(kundeId: string, betreuer
 
 // ---------- Anlegen und Titel ----------
 
+// Hülle, weil sie die Umsetzung und ihr Ergebnis liefert (ohne Planungsmodul: null).
 vorgangAnlegen.umhuellen(
   () =>
     function vorgangAnlegenPlanung(kundeId: string, art: string, betreuerId: string, betreuerAltId: string, ab: string): Vorgang {
@@ -415,7 +416,7 @@ export function vorgaengeVonKunde(kundeId: string): Vorgang[] {
     .map((x) => x.v);
 }
 
-function kastenZeichnen(k: Kunde | null): void {
+export function vorgaengeKastenZeichnen(k: Kunde | null): void {
   const c = el("kundeVorgaenge");
   if (!c) return;
   const kid = text(k?.id);
@@ -487,14 +488,6 @@ function dashboardNeu(): void {
     console.warn("Startseite nicht neu gezeichnet:", e);
   }
 }
-
-kundeVorgaengeRendern.umhuellen(
-  (innen) =>
-    function kundeVorgaengeMitKasten(k: Kunde | null): void {
-      innen(k);
-      kastenZeichnen(k);
-    },
-);
 
 /** Dialog "✎": Art und Betreuungskräfte berichtigen; Häkchen, Anlagetag und Beginn bleiben. */
 export function vorgangBearbeitenDialog(v: Vorgang): void {

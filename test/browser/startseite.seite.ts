@@ -7,7 +7,7 @@ import "../../core/grund/dialog";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../../core/speicher/zustand";
 import { ansichtenVerdrahten } from "../../core/rahmen/ansichten";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
-import { dashboardRendern } from "../../core/rahmen/dashboard";
+import { startseitenKarten } from "../../core/rahmen/dashboard";
 import { erinnerungenVerdrahten, pruefeSicherung } from "../../core/rahmen/erinnerungen";
 import { abschnitteVerdrahten } from "../../core/rahmen/abschnitte";
 import "../../tandora/kunden/kunden";
@@ -29,8 +29,7 @@ dienstAnmelden("jahresDaten", () => ({ gesamt: v.jahresSumme }));
 dienstAnmelden("vorgangOffeneSchritte", (vg) => (Array.isArray(vg.offen) ? vg.offen : []));
 
 // eine Karte eines späteren Moduls, oben eingesetzt
-dashboardRendern.umhuellen((innen) => () => {
-  innen();
+startseitenKarten.hinzufuegen("Karte eines Zusatzmoduls", () => {
   document.getElementById("dashInhalt")?.insertAdjacentHTML("afterbegin", `<div class="card dashk" data-dringlichkeit="2"><h3>🧪 Karte eines Zusatzmoduls</h3><div class="dzeile dinfo">läuft</div></div>`);
 });
 

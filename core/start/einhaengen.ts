@@ -1,0 +1,73 @@
+// Was der Rahmen beim Start in die Hakenlisten der unteren Schichten einträgt, je Schritt in Reihenfolge.
+// Die Produktseite ruft diese Funktionen auf, Tests dieselben; ein zweiter Aufruf ändert nichts.
+import { dialogGeschlossen } from "../grund/dialog";
+import { statusLeeren } from "../grund/status";
+import { speicherMeldungen } from "../speicher/meldungen";
+import { schrumpfAbgewiesen, schrumpfAngekuendigt } from "../speicher/schrumpf";
+import { sperrAnsichten, sperrBehaelterAnmelden } from "../speicher/sperre";
+import { hauptsatzGelesen, ladenAbschluss, ladenAnzeigen } from "../speicher/laden";
+import { alleAnsichtenAktualisieren } from "../rahmen/ansichten";
+import {
+  ansichtenNachSperreZeichnen,
+  benutzerSeiteWennOffen,
+  editorenNachSperreZuruecksetzen,
+  editorenWiederOeffnen,
+  einstellungenAnzeigen,
+  handlungsbedarfMelden,
+  sperrAnsichtenNachholen,
+  sperrSuchfelderLeeren,
+} from "../rahmen/ansichtsstand";
+import { dashboardRendern } from "../rahmen/dashboard";
+import { archivInhalteLeeren } from "../rahmen/dokumente";
+import { pruefePlzListe, pruefeSicherung } from "../rahmen/erinnerungen";
+import { lesefehlerAnzeigen, speicherMeldungZeigen, speicherWarnungZeigen } from "../rahmen/speicheranzeige";
+import { zavbSchrumpfLeisteZeigen } from "../rahmen/schrumpfbalken";
+import { rechteAnwenden } from "../schutz/rechte";
+import { geheimeFelderLeeren } from "../schutz/sperrbildschirm";
+import { diagnoseBeimWerksresetLoeschen } from "../diagnose/diagnose";
+
+/** Was der Speicher meldet (speichern() und die übrigen Wege), zeigt der Rahmen. */
+export function speicherAnzeigeEinhaengen(): void {
+  speicherMeldungen.hinzufuegen("Statuszeile und Dialog", speicherMeldungZeigen);
+  schrumpfAbgewiesen.hinzufuegen("roter Balken mit den Auswegen", zavbSchrumpfLeisteZeigen);
+}
+
+/** Die Schritte von laden(), die der Rahmen zeigt. */
+export function ladenEinhaengen(): void {
+  // gleich nach dem Lesen des Hauptsatzes
+  hauptsatzGelesen.hinzufuegen("Leiste über einem unlesbaren Hauptsatz", lesefehlerAnzeigen);
+  // die Seite in den geladenen Stand (ein Fehler beendet das Laden)
+  ladenAnzeigen.hinzufuegen("Warnleiste ohne dauerhaften Speicher", speicherWarnungZeigen);
+  ladenAnzeigen.hinzufuegen("Einstellungen ins Formular", einstellungenAnzeigen);
+  ladenAnzeigen.hinzufuegen("Plan, Kunden- und Betreuerkarten", alleAnsichtenAktualisieren);
+  ladenAnzeigen.hinzufuegen("Rechte", rechteAnwenden);
+  ladenAnzeigen.hinzufuegen("Benutzerseite, wenn offen", benutzerSeiteWennOffen);
+  ladenAnzeigen.hinzufuegen("Erinnerung an die Sicherung", pruefeSicherung);
+  ladenAnzeigen.hinzufuegen("Erinnerung an das Postleitzahlen-Verzeichnis", pruefePlzListe);
+  // nach den Hintergrundschritten, jeder Eintrag in eigener Wache
+  ladenAbschluss.hinzufuegen("Startseite", dashboardRendern);
+  ladenAbschluss.hinzufuegen("Handlungsbedarf", handlungsbedarfMelden);
+  ladenAbschluss.hinzufuegen("Editoren von vor der Sperre", editorenWiederOeffnen);
+  ladenAbschluss.hinzufuegen("Listen von vor der Sperre", sperrAnsichtenNachholen);
+}
+
+/** Was jede Sperre im Rahmen leert und neu zeichnet. */
+export function sperreEinhaengen(): void {
+  // Behälter mit entschlüsselten Daten (die Fachmodule melden ihre eigenen neben dem Behälter an)
+  sperrBehaelterAnmelden("Archivinhalte", archivInhalteLeeren);
+  // was in der Seite geleert und neu gezeichnet wird, jeder Eintrag in eigener Wache
+  sperrAnsichten.hinzufuegen("Ansichten neu zeichnen", ansichtenNachSperreZeichnen);
+  sperrAnsichten.hinzufuegen("Such- und Filterfelder", sperrSuchfelderLeeren);
+  sperrAnsichten.hinzufuegen("Statuszeile", statusLeeren);
+  sperrAnsichten.hinzufuegen("Editoren", editorenNachSperreZuruecksetzen);
+}
+
+/** Nach jedem Schließen eines Dialogs. */
+export function dialogEinhaengen(): void {
+  dialogGeschlossen.hinzufuegen("Passwörter und einmal gezeigte Werte leeren", geheimeFelderLeeren);
+}
+
+/** Vor der Freigabe eines gewollten Schrumpfens. */
+export function schrumpfEinhaengen(): void {
+  schrumpfAngekuendigt.hinzufuegen("Diagnosedaten beim Werksreset löschen", diagnoseBeimWerksresetLoeschen);
+}

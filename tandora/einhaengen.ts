@@ -1,0 +1,80 @@
+// Was die Fachmodule beim Start in die Hakenlisten früherer Module eintragen, je Schritt in Reihenfolge.
+// Die Produktseite ruft diese Funktionen auf, Tests dieselben; ein zweiter Aufruf ändert nichts.
+import { dialogVorAnzeige } from "../core/grund/dialog";
+import { startseitenKarten } from "../core/rahmen/dashboard";
+import { speicherWarnungImDashboardErgaenzen } from "../core/dokumente/groesse";
+import { kundeEditorGeoeffnet, kundeLoeschenKnopf } from "./kunden/editor";
+import {
+  kundeBesucheBereich,
+  kundeChecklisteBereich,
+  kundeEinsatzBereich,
+  kundeRechnungenBereich,
+  kundeUebergabenBereich,
+  kundeVorgaengeBereich,
+} from "./kunden/naehte";
+import { kundeLoeschen } from "./kunden/loeschen";
+import { checklisteZeichnen } from "./kunden/checkliste";
+import { gutschriftKnopfAnwenden, rechnungenZeichnen } from "./kunden/rechnungsbereich";
+import { betreuerEditorGeoeffnet, betreuerErstgespeichert } from "./betreuer/editor";
+import { betreuerDokumenteBereich } from "./betreuer/naehte";
+import { betreuerAufgabenRendern } from "./betreuer/aufgaben";
+import { betreuerDokumenteZeichnen } from "./betreuer/dokumente";
+import { einsatzBereichZeichnen } from "./planung/einsaetze";
+import { historieZeichnen } from "./planung/historie";
+import { vorgaengeKastenZeichnen } from "./planung/vorgaenge";
+import { kundeBesucheKastenRendern, termineGezeichnet, terminFormularGefuellt, terminFormularVerlassen, terminTypAngewandt } from "./planung/termine";
+import { aufgabenKarteEinfuegen, kundeAufgabenRendern } from "./planung/aufgabenfrei";
+import { planGezeichnet } from "./planung/plan";
+import { anfrageFelderFuellen, anfrageRegelAnwenden, anfragenInListeOrdnen, anfragenPinRendern } from "./planung/anfragen";
+import { terminFormularDialogAufraeumenWennFertig, terminFormularVorDialogRetten } from "./planung/betreuertermin";
+
+import { firmaKarten } from "./firma/firmenseite";
+import { feiertageKarteFuellen } from "./firma/feiertage";
+
+/** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
+export function startseiteEinhaengen(): void {
+  startseitenKarten.hinzufuegen("Sicherungsgröße in der Speicherkarte", speicherWarnungImDashboardErgaenzen);
+  startseitenKarten.hinzufuegen("Aufgabenkarte", aufgabenKarteEinfuegen);
+}
+
+/** Kunden-Editor: seine Bereiche und was nach jedem Öffnen dazukommt (danach ordnet er seine Abschnitte). */
+export function kundenEditorEinhaengen(): void {
+  kundeEinsatzBereich.hinzufuegen("Einsätze und Pausen", einsatzBereichZeichnen);
+  kundeRechnungenBereich.hinzufuegen("letzte Rechnungen", rechnungenZeichnen);
+  kundeUebergabenBereich.hinzufuegen("Betreuungs-Historie und Datenblätter", historieZeichnen);
+  kundeChecklisteBereich.hinzufuegen("Onboarding-Checkliste", checklisteZeichnen);
+  kundeBesucheBereich.hinzufuegen("Kundenbesuche", kundeBesucheKastenRendern);
+  kundeVorgaengeBereich.hinzufuegen("Checklisten der Vorgänge", vorgaengeKastenZeichnen);
+  // nach jedem Öffnen, jeder Eintrag in eigener Wache
+  kundeEditorGeoeffnet.hinzufuegen("Gutschrift-Knopf", gutschriftKnopfAnwenden);
+  kundeEditorGeoeffnet.hinzufuegen("Aufgaben des Kunden", kundeAufgabenRendern);
+  // ohne Eintrag bleibt der Knopf verborgen
+  kundeLoeschenKnopf.hinzufuegen("endgültig löschen", kundeLoeschen);
+}
+
+/** Betreuer-Editor: Dokumentliste und was nach jedem Öffnen dazukommt (danach ordnet er seine Abschnitte). */
+export function betreuerEditorEinhaengen(): void {
+  betreuerDokumenteBereich.hinzufuegen("Dokumente aus der Ablage", betreuerDokumenteZeichnen);
+  betreuerEditorGeoeffnet.hinzufuegen("Aufgaben", betreuerAufgabenRendern);
+  betreuerErstgespeichert.hinzufuegen("Aufgaben", betreuerAufgabenRendern, { geschuetzt: true });
+}
+
+/** Terminformular und Terminliste; das Formular im Dialog der Betreuungskraft. */
+export function termineEinhaengen(): void {
+  terminTypAngewandt.hinzufuegen("Regel der Anfrage", anfrageRegelAnwenden);
+  // nach dem Füllen (danach leert das Formular die Kundensuche)
+  terminFormularGefuellt.hinzufuegen("Felder der Anfrage", anfrageFelderFuellen);
+  termineGezeichnet.hinzufuegen("Anfragen einordnen", anfragenInListeOrdnen);
+  terminFormularVerlassen.hinzufuegen("Formular aus dem Dialog der Betreuungskraft heim", terminFormularDialogAufraeumenWennFertig);
+  dialogVorAnzeige.hinzufuegen("Terminformular aus dem Dialog der Betreuungskraft retten", terminFormularVorDialogRetten);
+}
+
+/** Monatsplan: nach dem Zeichnen. */
+/** Firmenseite: Karten späterer Module nach dem Füllen, vor Abschnitten und Sprungleiste. */
+export function firmaEinhaengen(): void {
+  firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
+}
+
+export function planEinhaengen(): void {
+  planGezeichnet.hinzufuegen("Anfragenkasten", anfragenPinRendern);
+}
