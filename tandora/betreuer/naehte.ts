@@ -27,7 +27,7 @@ export const anhaengeRendern = erweiterbar(function anhaengeRendern(b: Betreuer 
 export const betreuerTerminDialogOeffnen = erweiterbar(function betreuerTerminDialogOeffnen(): void {});
 
 /** Rundes Foto-Avatar; leer, solange kein Fotomodul es zeichnet. */
-export const fotoAvatarHtml = erweiterbar(function fotoAvatarHtml(b: Betreuer, px: number, titel: string): string {
+export const fotoAvatarHtml = erweiterbar(function fotoAvatarHtml(b: Partial<Betreuer>, px: number, titel: string): string {
   void b;
   void px;
   void titel;
