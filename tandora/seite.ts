@@ -69,6 +69,8 @@ import "./kunden/loeschen";
 import "./kunden/checkliste";
 import "./kunden/rechnungsbereich";
 import "./betreuer/einrichten";
+import { betreuerBestandAnbinden } from "./betreuer/anbindung";
+import { betreuerBestandEinlesen } from "./betreuer/einlesen";
 import "./planung/einsaetze";
 import "./planung/historie";
 import "./planung/assistent";
@@ -98,6 +100,7 @@ schrumpfAbgewiesen.hinzufuegen("roter Balken mit den Auswegen", zavbSchrumpfLeis
 
 // laden(): gleich nach dem Lesen des Hauptsatzes
 hauptsatzGelesen.hinzufuegen("Leiste über einem unlesbaren Hauptsatz", lesefehlerAnzeigen);
+hauptsatzGelesen.hinzufuegen("Betreuungskräfte in die gültige Form", betreuerBestandEinlesen);
 // laden(): die Seite in den geladenen Stand (ein Fehler beendet das Laden)
 ladenAnzeigen.hinzufuegen("Warnleiste ohne dauerhaften Speicher", speicherWarnungZeigen);
 ladenAnzeigen.hinzufuegen("Einstellungen ins Formular", einstellungenAnzeigen);
@@ -122,6 +125,8 @@ sperrAnsichten.hinzufuegen("Editoren", editorenNachSperreZuruecksetzen);
 
 // ---- Start ----
 
+// Dokumentablage, Abschnitte und Notenumstellung schreiben Betreuungskräfte über deren Tür
+betreuerBestandAnbinden();
 versionZeigen();
 diagWerksresetHuelleInstallieren(zavbSchrumpfGewollt);
 autoSperreEinrichten();

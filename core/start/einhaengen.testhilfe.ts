@@ -11,7 +11,7 @@ export async function speicherAnzeigeEinhaengen(): Promise<void> {
   schrumpfAbgewiesen.hinzufuegen("roter Balken", zavbSchrumpfLeisteZeigen);
 }
 
-/** Alles, was laden() über seine drei Hakenlisten zeigt, in der Reihenfolge der Produktseite. */
+/** Alles, was laden() über seine drei Hakenlisten zeigt, in der Reihenfolge der Produktseite, samt der Tür der Betreuungskräfte. */
 export async function ladenEinhaengen(): Promise<void> {
   const l = await import("../speicher/laden");
   const anzeige = await import("../rahmen/speicheranzeige");
@@ -25,6 +25,10 @@ export async function ladenEinhaengen(): Promise<void> {
     [l.ladenAbschluss, [dashboardRendern, stand.handlungsbedarfMelden, stand.editorenWiederOeffnen, stand.sperrAnsichtenNachholen]],
   ];
   l.hauptsatzGelesen.hinzufuegen("Lesefehler", anzeige.lesefehlerAnzeigen);
+  const { betreuerBestandEinlesen } = await import("../../tandora/betreuer/einlesen");
+  const { betreuerBestandAnbinden } = await import("../../tandora/betreuer/anbindung");
+  l.hauptsatzGelesen.hinzufuegen("Betreuungskräfte in die gültige Form", betreuerBestandEinlesen);
+  betreuerBestandAnbinden();
   for (const [liste, fns] of eintraege) for (const fn of fns) liste.hinzufuegen(fn.name, fn);
 }
 

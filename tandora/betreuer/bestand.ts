@@ -208,7 +208,7 @@ export function betreuerAnhaengeAendern(id: string, aendern: (liste: AnhangVerwe
 }
 
 /** Merkt den Auf-/Zu-Zustand der Editor-Abschnitte; schreibt nicht (der Aufrufer speichert entprellt). */
-export function betreuerAbschnittZustandSetzen(id: string, zustand: Record<string, boolean>): boolean {
+export function betreuerAbschnittZustandSetzen(id: string, zustand: Record<string, unknown>): boolean {
   const b = betreuerVon(id);
   if (!b) return false;
   b._abschnittZustand = { ...zustand };
