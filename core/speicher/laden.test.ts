@@ -109,6 +109,16 @@ describe("Lesen und Aufbau", () => {
   });
 });
 
+describe("Betreuungskräfte beim Laden", () => {
+  it("kommen einmal in die gültige Form; unbekannte Felder überstehen das nächste Speichern", async () => {
+    await ablegen({ kunden: [], betreuer: [{ id: "b", plz: 1010, gesperrt: "ja", fremd: { x: 1 } }, null] });
+    await m.l.laden();
+    expect(m.z.daten.betreuer).toEqual([{ id: "b", plz: "1010", gesperrt: false, fremd: { x: 1 } }]);
+    await m.s.speichern(true);
+    expect((await gespeichert())!.betreuer).toEqual([{ id: "b", plz: "1010", gesperrt: false, fremd: { x: 1 } }]);
+  });
+});
+
 describe("Einmalige Umstellungen", () => {
   it("Schulnoten: 2→4, 5→1, fremde Werte bleiben und zählen, Deutsch „0“ bleibt ungezählt; zweites Laden ändert nichts", async () => {
     await ablegen({
