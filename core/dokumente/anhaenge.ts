@@ -54,7 +54,10 @@ const eintraege = (p: Satz | null | undefined): Satz[] => (p && Array.isArray(p.
  * speichert nicht. Die Tür einer Satzart übernimmt ihre Sätze; ohne Tür geschieht es am Satz selbst.
  */
 export const anhaengeAendern = erweiterbar(function anhaengeAendern(person: Satz, aendern: (liste: Satz[]) => Satz[]): void {
-  person.anhaenge = aendern(eintraege(person));
+  const neu = aendern(eintraege(person));
+  // in die vorhandene Liste: ein früherer Stand desselben Satzes, der sie teilt, sieht die Änderung ebenso
+  if (Array.isArray(person.anhaenge)) (person.anhaenge as Satz[]).splice(0, person.anhaenge.length, ...neu);
+  else person.anhaenge = neu;
 });
 
 /** Legt ein Dokument ab: Inhalt schreiben, Verweis anhängen, geprüft speichern; wirft bei jedem Fehlschlag. */
