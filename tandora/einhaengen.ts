@@ -28,6 +28,9 @@ import { planGezeichnet } from "./planung/plan";
 import { anfrageFelderFuellen, anfrageRegelAnwenden, anfragenInListeOrdnen, anfragenPinRendern } from "./planung/anfragen";
 import { terminFormularDialogAufraeumenWennFertig, terminFormularVorDialogRetten } from "./planung/betreuertermin";
 
+import { hauptsatzGelesen } from "../core/speicher/laden";
+import { betreuerBestandAnbinden } from "./betreuer/anbindung";
+import { betreuerBestandEinlesen } from "./betreuer/einlesen";
 import { firmaKarten } from "./firma/firmenseite";
 import { feiertageKarteFuellen } from "./firma/feiertage";
 
@@ -70,6 +73,12 @@ export function termineEinhaengen(): void {
 }
 
 /** Monatsplan: nach dem Zeichnen. */
+/** Türen der Satzarten: ältere Formen einmal beim Laden in die gültige Form; Schreibstellen in core über die Tür. */
+export function bestandEinhaengen(): void {
+  hauptsatzGelesen.hinzufuegen("Betreuungskräfte in die gültige Form", betreuerBestandEinlesen);
+  betreuerBestandAnbinden();
+}
+
 /** Firmenseite: Karten späterer Module nach dem Füllen, vor Abschnitten und Sprungleiste. */
 export function firmaEinhaengen(): void {
   firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });

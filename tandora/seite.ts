@@ -89,6 +89,7 @@ import {
   sperreEinhaengen,
 } from "../core/start/einhaengen";
 import {
+  bestandEinhaengen,
   betreuerEditorEinhaengen,
   kundenEditorEinhaengen,
   firmaEinhaengen,
@@ -109,6 +110,7 @@ schrumpfEinhaengen(); // gewolltes Schrumpfen: beim Werksreset die Diagnosedaten
 startseiteEinhaengen(); // Sicherungsgröße, Aufgabenkarte; danach sortiert die Startseite
 kundenEditorEinhaengen(); // Bereiche des Kunden-Editors, Gutschrift-Knopf, Aufgaben, Löschen
 betreuerEditorEinhaengen(); // Dokumente und Aufgaben im Betreuer-Editor
+bestandEinhaengen(); // Türen der Satzarten: alte Formen beim Laden, Schreibstellen in core
 firmaEinhaengen(); // Karten der Firmenseite: Feiertage; danach Abschnitte und Sprungleiste
 termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im Dialog der Betreuungskraft
 planEinhaengen(); // Anfragenkasten über dem Monatsplan

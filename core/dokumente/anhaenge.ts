@@ -49,6 +49,17 @@ export const FENSTER_FREIGABE_MS = 60000;
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const eintraege = (p: Satz | null | undefined): Satz[] => (p && Array.isArray(p.anhaenge) ? (p.anhaenge as Satz[]) : []);
 
+/**
+ * Setzt die Dokumentliste einer Person auf das Ergebnis von `aendern` (das die übergebene Liste nicht verändert);
+ * speichert nicht. Die Tür einer Satzart übernimmt ihre Sätze; ohne Tür geschieht es am Satz selbst.
+ */
+export const anhaengeAendern = erweiterbar(function anhaengeAendern(person: Satz, aendern: (liste: Satz[]) => Satz[]): void {
+  const neu = aendern(eintraege(person));
+  // in die vorhandene Liste: ein früherer Stand desselben Satzes, der sie teilt, sieht die Änderung ebenso
+  if (Array.isArray(person.anhaenge)) (person.anhaenge as Satz[]).splice(0, person.anhaenge.length, ...neu);
+  else person.anhaenge = neu;
+});
+
 /** Legt ein Dokument ab: Inhalt schreiben, Verweis anhängen, geprüft speichern; wirft bei jedem Fehlschlag. */
 export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
   person: Satz,
@@ -61,9 +72,8 @@ export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
   if (!person || typeof person !== "object") throw new Error("Kein Datensatz für das Dokument");
   const key = "anhang:" + uid();
   await wertSchreiben(key, JSON.stringify({ name, typ, base64 }));
-  if (!Array.isArray(person.anhaenge)) person.anhaenge = [];
   const eintrag: AnhangEintrag = { key, name, groesse, art: art || "", am: iso() };
-  (person.anhaenge as Satz[]).push(eintrag);
+  anhaengeAendern(person, (l) => [...l, eintrag]);
   let ok = false;
   try {
     ok = (await speichern(true)) !== false;
@@ -72,7 +82,7 @@ export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
   }
   if (!ok) {
     // nur genau diesen Eintrag aus der jetzigen Liste nehmen; der Inhalt bleibt als unbenutzter Wert
-    if (Array.isArray(person.anhaenge)) person.anhaenge = (person.anhaenge as Satz[]).filter((a) => a !== eintrag);
+    anhaengeAendern(person, (l) => l.filter((a) => a !== eintrag));
     throw new Error(NICHT_DAUERHAFT);
   }
   return eintrag;
@@ -104,11 +114,13 @@ export const anhangEntfernenUndSpeichern = erweiterbar(async function anhangEntf
   const pos = liste.findIndex((a) => a && txt(a.key) === k);
   if (pos < 0) return false;
   const eintrag = liste[pos]!;
-  person.anhaenge = liste.filter((a) => a !== eintrag);
+  anhaengeAendern(person, (l) => l.filter((a) => a !== eintrag));
   if (!(await zavbSpeichernGeprueft())) {
-    const jetzt = Array.isArray(person.anhaenge) ? [...(person.anhaenge as Satz[])] : [];
-    if (!jetzt.includes(eintrag)) jetzt.splice(Math.min(pos, jetzt.length), 0, eintrag);
-    person.anhaenge = jetzt;
+    anhaengeAendern(person, (l) => {
+      const jetzt = [...l];
+      if (!jetzt.includes(eintrag)) jetzt.splice(Math.min(pos, jetzt.length), 0, eintrag);
+      return jetzt;
+    });
     try {
       await speichern(true);
     } catch {

@@ -1,5 +1,5 @@
 // Speicher-Diagnose: Zustand des Speichers, Dokumente ohne Inhalt und das Entfernen toter Verweise.
-import { anhaengeRendern, kundeAnhaengeRendern } from "../dokumente/anhaenge";
+import { anhaengeAendern, anhaengeRendern, kundeAnhaengeRendern } from "../dokumente/anhaenge";
 import { darf } from "../rahmen/ansichten";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
@@ -224,7 +224,7 @@ export async function zavbFehlendeBereinigen(fehlend: ReadonlyArray<FehlendEintr
       if (!e.key) continue;
       const halter = allePersonenMitAnhaengen().find((p) => Array.isArray(p?.anhaenge) && (p.anhaenge as Satz[]).some((a) => a && a.key === e.key));
       if (!halter) continue;
-      halter.anhaenge = (halter.anhaenge as Satz[]).filter((a) => !(a && a.key === e.key));
+      anhaengeAendern(halter, (l) => l.filter((a) => !(a && a.key === e.key)));
       anzahl++;
       namen.push(e.name || "(ohne Namen)");
     }

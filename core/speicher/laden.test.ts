@@ -25,6 +25,7 @@ async function aufbauen(speicher: "lokal" | "keiner" = "lokal") {
   const einhaengen = await import("../start/einhaengen");
   einhaengen.speicherAnzeigeEinhaengen();
   einhaengen.ladenEinhaengen();
+  (await import("../../tandora/einhaengen")).bestandEinhaengen();
   return { z, w, l, d, s, a };
 }
 type M = Awaited<ReturnType<typeof aufbauen>>;
@@ -106,6 +107,16 @@ describe("Lesen und Aufbau", () => {
     const w = document.getElementById("speicherWarnung")!;
     expect(w.classList.contains("zeig")).toBe(true);
     expect(w.textContent).toBe(m.l.SPEICHER_WARNUNG_TEXT);
+  });
+});
+
+describe("Betreuungskräfte beim Laden", () => {
+  it("kommen einmal in die gültige Form; unbekannte Felder überstehen das nächste Speichern", async () => {
+    await ablegen({ kunden: [], betreuer: [{ id: "b", plz: 1010, gesperrt: "ja", fremd: { x: 1 } }, null] });
+    await m.l.laden();
+    expect(m.z.daten.betreuer).toEqual([{ id: "b", plz: "1010", gesperrt: false, fremd: { x: 1 } }]);
+    await m.s.speichern(true);
+    expect((await gespeichert())!.betreuer).toEqual([{ id: "b", plz: "1010", gesperrt: false, fremd: { x: 1 } }]);
   });
 });
 

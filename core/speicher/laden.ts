@@ -27,6 +27,8 @@ declare module "../grund/dienste" {
     pausenArchivierungAktualisieren(): boolean;
     umsatzGrenzePruefen(): void;
     pruefeUmsatzgrenze(): void;
+    /** Stellt die Deutschnoten der Betreuungskräfte mit `umstellen` um (ohne zu speichern); Zahl der umgestellten */
+    betreuerDeutschnotenUmstellen(umstellen: (w: unknown) => unknown): number;
   }
 }
 
@@ -132,13 +134,8 @@ export function skalenAufSchulnotenUmstellen(): void {
       }
     }
   }
-  for (const b of betreuer) {
-    if (!objekt(b)) continue;
-    if (!leer(b.deutsch) && String(b.deutsch) !== "0") {
-      b.deutsch = bewertungUmstellen(b.deutsch);
-      anzahl++;
-    }
-  }
+  // Die Betreuungskräfte stellt ihre Tür um
+  anzahl += dienst("betreuerDeutschnotenUmstellen")?.(bewertungUmstellen) ?? 0;
   e.skalaSchulnoten = true;
   if (kunden.length + betreuer.length > 0) {
     void speichern(true);

@@ -1,22 +1,17 @@
 // Freie Aufgaben an einer Person (Liste `aufgaben`) und ihr Platz im Editor der Betreuungskraft.
 // Jede Änderung wird sofort geschrieben und erst nach gelungenem Schreiben als erledigt/angelegt gezeigt.
+// Die Aufgaben einer Betreuungskraft schreibt ihre Tür; die anderer Personen (Kunden) stehen am Satz selbst.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId } from "../../core/speicher/zustand";
-import { betreuerVon, type Betreuer } from "./satz";
+import { betreuerAufgabeAnfuegen, betreuerAufgabeErledigen } from "./bestand";
+import { betreuerBearbeiten, betreuerErstgespeichert } from "./editor";
+import { betreuerVon, gespeicherteBetreuerId, type Aufgabe, type Betreuer } from "./satz";
 
-export interface Aufgabe {
-  id: string;
-  text: string;
-  erstelltAm: string;
-  status: string;
-  erledigtAm: string;
-  faelligAm: string;
-  [feld: string]: unknown;
-}
+export type { Aufgabe } from "./satz";
 
 type Person = Record<string, unknown>;
 /** Die Person selbst oder eine Suche, die sie zur Zeit des Klicks neu findet (der Editor ersetzt Sätze beim Speichern). */
@@ -81,12 +76,16 @@ export function erledigteSortiert(aufgaben: readonly Aufgabe[]): Aufgabe[] {
     .map((x) => x.a);
 }
 
-/** Legt eine Aufgabe an und schreibt sofort; scheitert das Schreiben, wird sie wieder entfernt. */
-export async function aufgabeAnlegenGeprueft(q: PersonQuelle, text: unknown, faelligAm?: unknown): Promise<{ aufgabe: Aufgabe | null; ok: boolean }> {
-  const p = personVon(q);
+/** Eine neue offene Aufgabe: getrimmter Text, heute angelegt; null ohne Text. */
+function neueAufgabe(text: unknown, faelligAm: unknown): Aufgabe | null {
   const t = txt(text);
-  if (!p || !t) return { aufgabe: null, ok: false };
-  const a: Aufgabe = { id: uid(), text: t, erstelltAm: iso(), status: "offen", erledigtAm: "", faelligAm: txt(faelligAm) };
+  return t ? { id: uid(), text: t, erstelltAm: iso(), status: "offen", erledigtAm: "", faelligAm: txt(faelligAm) } : null;
+}
+
+/** Hängt die Aufgabe an und schreibt sofort; scheitert das Schreiben, wird sie wieder entfernt. */
+async function anfuegen(q: PersonQuelle, p: Person, a: Aufgabe): Promise<boolean> {
+  const bid = gespeicherteBetreuerId(p);
+  if (bid) return betreuerAufgabeAnfuegen(bid, a);
   if (!Array.isArray(p.aufgaben)) p.aufgaben = [];
   (p.aufgaben as Aufgabe[]).push(a);
   const ok = (await speichern(true).catch(() => false)) === true;
@@ -97,20 +96,32 @@ export async function aufgabeAnlegenGeprueft(q: PersonQuelle, text: unknown, fae
       if (i >= 0) l.splice(i, 1);
     }
   }
+  return ok;
+}
+
+/** Legt eine Aufgabe an und schreibt sofort; scheitert das Schreiben, wird sie wieder entfernt. */
+export async function aufgabeAnlegenGeprueft(q: PersonQuelle, text: unknown, faelligAm?: unknown): Promise<{ aufgabe: Aufgabe | null; ok: boolean }> {
+  const p = personVon(q);
+  const a = neueAufgabe(text, faelligAm);
+  if (!p || !a) return { aufgabe: null, ok: false };
+  const ok = await anfuegen(q, p, a);
   return { aufgabe: ok ? a : null, ok };
 }
 
 /** Legt eine Aufgabe an (getrimmter Text, heute, "offen") und schreibt sofort; null ohne Person oder Text. */
 export function aufgabeErstellen(entity: PersonQuelle, text: unknown, faelligAm?: unknown): Aufgabe | null {
   const p = personVon(entity);
-  if (!p || !txt(text)) return null;
-  const vorher = liste(p).length;
-  void aufgabeAnlegenGeprueft(p, text, faelligAm);
-  return liste(p)[vorher] ?? null;
+  const a = neueAufgabe(text, faelligAm);
+  if (!p || !a) return null;
+  void anfuegen(entity, p, a);
+  return a;
 }
 
 async function umschalten(q: PersonQuelle, id: string, erledigt: boolean): Promise<boolean> {
-  const a = liste(personVon(q)).find((x) => x && x.id === id);
+  const p = personVon(q);
+  const bid = gespeicherteBetreuerId(p);
+  if (bid) return betreuerAufgabeErledigen(bid, id, erledigt, iso());
+  const a = liste(p).find((x) => x && x.id === id);
   if (!a) return false;
   const vorher = { status: a.status, erledigtAm: a.erledigtAm };
   a.status = erledigt ? "erledigt" : "offen";

@@ -3,13 +3,12 @@ import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
 import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName } from "../../core/grund/format";
-import { personAnhangSchluessel, zavbListeEntfernen } from "../../core/rahmen/loeschen";
 import { HakenListe, erweiterbar } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
-import { aktBetreuerId, aktBetreuerIdSetzen, daten } from "../../core/speicher/zustand";
-import { zavbAufbewahrungsHinweisText, zavbLoeschErfolgText, zavbPersonEndgueltigLoeschen, type LoeschErgebnis } from "../../core/rahmen/endgueltig";
+import { aktBetreuerId, aktBetreuerIdSetzen } from "../../core/speicher/zustand";
+import { zavbAufbewahrungsHinweisText, zavbLoeschErfolgText, type LoeschErgebnis } from "../../core/rahmen/endgueltig";
+import { betreuerAblegen, betreuerArchivieren, betreuerEndgueltigLoeschen, betreuerReaktivieren } from "./bestand";
 import { betreuerCardsRendern, betreuerHistorieRendern, listeVerdrahten } from "./liste";
 import { anhaengeRendern, bkDublettenPruefungVorSpeichern, betreuerTerminDialogOeffnen, meldezettelFelderLaden, meldezettelFelderLesen } from "./naehte";
 import { betreuerBehoerdenCheckRendern, betreuerDateiNachher, pruefungEinrichten } from "./pruefung";
@@ -115,8 +114,8 @@ export function formularFuellen(b: Betreuer | undefined): void {
 }
 
 /** Liest die Felder der Maske; Texte getrimmt, eine Auswahl außerhalb ihrer Werte als "". */
-export function formularLesen(): Record<string, unknown> {
-  const aus: Record<string, unknown> = {};
+export function formularLesen(): Partial<Betreuer> {
+  const aus: Partial<Betreuer> = {};
   for (const f of BETREUER_FORMULAR_FELDER) {
     const e = el<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(f.control);
     if (f.art === "flag") {
@@ -134,12 +133,12 @@ export function formularLesen(): Record<string, unknown> {
 /** Baut den neuen Satz aus Formularwerten und übernimmt die Felder ohne Eingabe aus dem alten. */
 export function satzBauen(
   id: string,
-  werte: Record<string, unknown>,
+  werte: Partial<Betreuer>,
   alt: Betreuer | undefined,
   meldezettel: Record<string, string> | null,
   korrSprache: string | null,
 ): Betreuer {
-  const neu: Betreuer = { id, ...werte };
+  const neu: Betreuer = { ...werte, id };
   if (meldezettel) neu.meldezettel = meldezettel;
   else if (alt && alt.meldezettel && typeof alt.meldezettel === "object") neu.meldezettel = alt.meldezettel;
   else neu.meldezettel = meldezettelStandard();
@@ -149,6 +148,19 @@ export function satzBauen(
   }
   if (!Array.isArray(neu.anhaenge)) neu.anhaenge = Array.isArray(alt?.anhaenge) ? alt!.anhaenge : [];
   return neu;
+}
+
+/** Der Satz, wie die Maske ihn jetzt zeigt, mit allem, was sie nicht zeigt, aus dem gespeicherten `alt`. */
+export function betreuerAusFormular(id: string, alt: Betreuer | undefined): Betreuer {
+  let mz: Record<string, string> | null = null;
+  try {
+    mz = meldezettelFelderLesen();
+  } catch (err) {
+    console.warn("Meldezettel-Felder nicht gelesen:", err);
+    mz = null;
+  }
+  const korr = el<HTMLSelectElement>("b_korrsprache");
+  return satzBauen(id, formularLesen(), alt, mz, korr ? txt(korr.value).trim() : null);
 }
 
 /** Bereiche, die nur für eine gespeicherte Betreuungskraft Inhalt haben; spätere Module hängen sich an. */
@@ -234,37 +246,19 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
   hinweis("");
   const alt = betreuerVon(aktBetreuerId);
   const id = aktBetreuerId || uid();
-  let mz: Record<string, string> | null = null;
-  try {
-    mz = meldezettelFelderLesen();
-  } catch (err) {
-    console.warn("Meldezettel-Felder nicht gelesen:", err);
-    mz = null;
-  }
-  const korr = el<HTMLSelectElement>("b_korrsprache");
-  const neu = satzBauen(id, formularLesen(), alt, mz, korr ? txt(korr.value).trim() : null);
-  if (!Array.isArray(daten.betreuer)) daten.betreuer = [];
-  const i = daten.betreuer.findIndex((x) => x && x.id === id);
-  if (i >= 0) daten.betreuer[i] = neu;
-  else daten.betreuer.push(neu);
+  const neu = betreuerAusFormular(id, alt);
+  const geschrieben = betreuerAblegen(neu);
   aktBetreuerIdSetzen(id);
-  const geschrieben = speichern(true);
   editorKopfSetzen(neu);
   // Nach dem ersten Speichern stünde sonst weiter "zuerst speichern" in Historie, Dokumenten und Prüfliste
   if (!alt) erstgespeichertZeichnen(neu);
   planNeuZeichnen();
   hinweis("Speichert …");
-  letzteBetreuerSchreibung = geschrieben.then(
-    (ok) => {
-      // Nur melden, solange dieselbe Betreuungskraft offen ist
-      if (aktBetreuerId === id) hinweis(ok ? GESPEICHERT : NICHT_DAUERHAFT);
-      return ok === true;
-    },
-    () => {
-      if (aktBetreuerId === id) hinweis(NICHT_DAUERHAFT);
-      return false;
-    },
-  );
+  letzteBetreuerSchreibung = geschrieben.then((ok) => {
+    // Nur melden, solange dieselbe Betreuungskraft offen ist
+    if (aktBetreuerId === id) hinweis(ok ? GESPEICHERT : NICHT_DAUERHAFT);
+    return ok;
+  });
   return letzteBetreuerSchreibung;
 });
 
@@ -275,15 +269,14 @@ export const betreuerListeZeigen = erweiterbar(function betreuerListeZeigen(): v
   betreuerCardsRendern();
 });
 
-/** Lebenszyklus: den gespeicherten Satz ändern, sofort schreiben, Editor neu öffnen, Liste und Plan zeichnen. */
-async function lebenszyklusSchreiben(id: string, erfolg: string): Promise<boolean> {
-  const geschrieben = speichern(true);
+/** Lebenszyklus nach der Änderung über die Tür: Editor neu öffnen, Liste und Plan zeichnen, Erfolg erst nach dem Schreiben. */
+async function lebenszyklusZeigen(id: string, geschrieben: Promise<boolean>, erfolg: string): Promise<boolean> {
   betreuerBearbeiten(id);
   betreuerCardsRendern();
   planNeuZeichnen();
-  const ok = await geschrieben.catch(() => false);
-  if (ok === true) status(erfolg);
-  return ok === true;
+  const ok = await geschrieben;
+  if (ok) status(erfolg);
+  return ok;
 }
 
 export const betreuerArchivierenAktion = erweiterbar(async function betreuerArchivierenAktion(): Promise<boolean> {
@@ -291,23 +284,18 @@ export const betreuerArchivierenAktion = erweiterbar(async function betreuerArch
   const b = betreuerVon(id);
   if (!id || !b) return false;
   if (!bestaetigen(betreuerHatOffeneEinsaetze(id) ? FRAGE_ARCHIV_LANG : FRAGE_ARCHIV_KURZ)) return false;
-  b.status = "archiviert";
-  return lebenszyklusSchreiben(id, ARCHIVIERT_OK);
+  return lebenszyklusZeigen(id, betreuerArchivieren(id), ARCHIVIERT_OK);
 });
 
 export const betreuerReaktivierenAktion = erweiterbar(async function betreuerReaktivierenAktion(): Promise<boolean> {
   const id = aktBetreuerId;
-  const b = betreuerVon(id);
-  if (!id || !b) return false;
-  delete b.status;
-  b.gesperrt = false;
-  return lebenszyklusSchreiben(id, REAKTIVIERT_OK);
+  if (!id || !betreuerVon(id)) return false;
+  return lebenszyklusZeigen(id, betreuerReaktivieren(id), REAKTIVIERT_OK);
 });
 
 export const betreuerLoeschenAktion = erweiterbar(async function betreuerLoeschenAktion(): Promise<LoeschErgebnis | null> {
   const id = aktBetreuerId;
   if (!id) return null;
-  const b = betreuerVon(id);
   let hinweisText = "";
   try {
     hinweisText = zavbAufbewahrungsHinweisText();
@@ -315,19 +303,9 @@ export const betreuerLoeschenAktion = erweiterbar(async function betreuerLoesche
     hinweisText = "";
   }
   if (!bestaetigen((betreuerHatEinsaetze(id) ? FRAGE_LOESCHEN_IM_EINSATZ : FRAGE_LOESCHEN) + hinweisText)) return null;
-  const keys = personAnhangSchluessel(b);
-  const erg = await zavbPersonEndgueltigLoeschen({
-    keys,
-    art: "betreuerin",
-    bezeichnung: "Betreuungskraft " + (b ? betreuerName(b) : id),
-    aendern: () => {
-      const zurueck = zavbListeEntfernen<Betreuer>(daten, "betreuer", (x) => !!x && x.id === id);
-      aktBetreuerIdSetzen(null);
-      return () => {
-        zurueck();
-        aktBetreuerIdSetzen(id);
-      };
-    },
+  const erg = await betreuerEndgueltigLoeschen(id, () => {
+    aktBetreuerIdSetzen(null);
+    return () => aktBetreuerIdSetzen(id);
   });
   betreuerListeZeigen();
   planNeuZeichnen();

@@ -122,7 +122,7 @@ function kundeVon(id: unknown): Record<string, unknown> | undefined {
 }
 
 /** Markup einer Karte; alle Texte maskiert. */
-export function karteHtml(b: Betreuer, ampel: AmpelNachschlag | null): string {
+export function karteHtml(b: Partial<Betreuer>, ampel: AmpelNachschlag | null): string {
   const archiviert = betreuerArchiviert(b);
   const id = txt(b.id);
   const farbe = farbeSicher(b.farbe);
@@ -230,7 +230,7 @@ export function einsatzStatus(e: Einsatz, heute: string): string {
 }
 
 /** Zeichnet die Einsätze der Betreuungskraft in `betreuerHistorie`. */
-export function betreuerHistorieRendern(b: Betreuer | null | undefined): void {
+export function betreuerHistorieRendern(b: Partial<Betreuer> | null | undefined): void {
   const el = document.getElementById("betreuerHistorie");
   if (!el) return;
   const id = txt(b?.id);

@@ -29,7 +29,7 @@ export function anhaengeRendern(b: Betreuer | null): void {
 export const betreuerTerminDialogOeffnen = erweiterbar(function betreuerTerminDialogOeffnen(): void {});
 
 /** Rundes Foto-Avatar; leer, solange kein Fotomodul es zeichnet. */
-export const fotoAvatarHtml = erweiterbar(function fotoAvatarHtml(b: Betreuer, px: number, titel: string): string {
+export const fotoAvatarHtml = erweiterbar(function fotoAvatarHtml(b: Partial<Betreuer>, px: number, titel: string): string {
   void b;
   void px;
   void titel;

@@ -1,12 +1,12 @@
 // Register- und Behörden-Check einer Betreuungskraft: Prüfliste, Nachweisdaten, Registerabfragen, Zwischenablage.
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
-import { nochNichtVerfuegbar, status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
-import { aktBetreuerId, daten } from "../../core/speicher/zustand";
+import { NOCH_NICHT_VERFUEGBAR, nochNichtVerfuegbar, status } from "../../core/grund/status";
+import { aktBetreuerId } from "../../core/speicher/zustand";
 import { externOeffnen } from "../../core/bruecke/extern";
 import { svsVoll } from "../../core/grund/format";
 import { behoerdeOhneAdresseText, mailBh } from "../../core/rahmen/einstellungen";
+import { betreuerNachweiseSetzen, type Nachweise } from "./bestand";
 import { anhaengeRendern } from "./naehte";
 import { betreuerVon, type Betreuer } from "./satz";
 
@@ -47,7 +47,7 @@ export function frische(datum: unknown, grenze: number, fehltText: string, heute
   return { zustand: "ok", text: "aktuell · vom " + fmt(d) };
 }
 
-function doku(b: Betreuer): Record<string, unknown> {
+function doku(b: Partial<Betreuer>): Record<string, unknown> {
   const d = b.doku;
   return d && typeof d === "object" ? (d as Record<string, unknown>) : {};
 }
@@ -72,7 +72,7 @@ interface Zeile {
 
 const fett = (t: string): string => `<b>${esc(t)}</b>`;
 
-function zeilen(b: Betreuer, heute: Date): Zeile[] {
+function zeilen(b: Partial<Betreuer>, heute: Date): Zeile[] {
   const d = doku(b);
   const gisa = txt(b.gisa);
   const ausbildung = txt(b.ausbildung);
@@ -158,7 +158,7 @@ function zeilen(b: Betreuer, heute: Date): Zeile[] {
 }
 
 /** Zeichnet die Prüfliste in `b_behoerdencheck`; spätere Module hängen weitere Zeilen an. */
-export const betreuerBehoerdenCheckRendern = erweiterbar(function betreuerBehoerdenCheckRendern(b: Betreuer | null | undefined): void {
+export const betreuerBehoerdenCheckRendern = erweiterbar(function betreuerBehoerdenCheckRendern(b: Partial<Betreuer> | null | undefined): void {
   const el = document.getElementById("b_behoerdencheck");
   if (!el) return;
   if (!b || !txt(b.id)) {
@@ -214,7 +214,7 @@ export function inZwischenablage(text: unknown): boolean {
 }
 
 /** Suchwert der GISA-Abfrage: GISA-Zahl, sonst volle SV-Nummer, sonst Name. */
-export function gisaSuchwert(b: Betreuer): { wert: string; art: "gisa" | "svs" | "name" } {
+export function gisaSuchwert(b: Partial<Betreuer>): { wert: string; art: "gisa" | "svs" | "name" } {
   const gisa = txt(b.gisa);
   if (gisa) return { wert: gisa, art: "gisa" };
   const svs = txt(svsVoll(b));
@@ -249,25 +249,14 @@ export function gbrAbfrageOeffnen(b: Betreuer): void {
 export async function bcheckErhalten(feld: string, label: string): Promise<boolean> {
   const id = aktBetreuerId;
   const b = betreuerVon(id);
-  if (!b) {
+  if (!id || !b) {
     status(ZUERST_SPEICHERN);
     return false;
   }
-  if (!b.doku || typeof b.doku !== "object") b.doku = {};
-  const d = b.doku as Record<string, unknown>;
-  const vorher = Object.prototype.hasOwnProperty.call(d, feld) ? d[feld] : undefined;
-  const hatteFeld = Object.prototype.hasOwnProperty.call(d, feld);
-  const heute = iso();
-  d[feld] = heute;
-  const ok = await speichern(true);
+  const ok = await betreuerNachweiseSetzen(id, { doku: { [feld]: iso() } }, { zuruecknehmen: true });
   // Nach dem Warten den Satz neu suchen: die Maske kann ihn inzwischen ersetzt haben
   const jetzt = betreuerVon(id);
   if (!ok) {
-    const jd = jetzt?.doku as Record<string, unknown> | undefined;
-    if (jd && jd[feld] === heute) {
-      if (hatteFeld) jd[feld] = vorher;
-      else delete jd[feld];
-    }
     if (aktBetreuerId === id) betreuerBehoerdenCheckRendern(jetzt);
     status(`⚠ ${label} nicht vermerkt – das Speichern ist fehlgeschlagen.`);
     return false;
@@ -368,22 +357,20 @@ export function nachweisFeldFuerArt(art: unknown): string {
  * Nach dem Hochladen eines Dokuments: Strafregisterdatum (nur wenn leer) und Nachweisdaten setzen, sofort schreiben,
  * Dokumentliste und Prüfliste neu zeichnen. Das Hochladen wartet vorher; geschrieben wird in den neu gesuchten Satz.
  */
-export function betreuerDateiNachher(person: Betreuer | null | undefined, art: unknown): void {
+export function betreuerDateiNachher(person: { id?: unknown } | null | undefined, art: unknown): void {
   const id = txt(person?.id);
   const b = betreuerVon(id);
   if (!b) return;
   const heute = iso();
+  const n: Nachweise = {};
   if (txt(art) === "Strafregisterbescheinigung" && !txt(b.strafregisterAm)) {
-    b.strafregisterAm = heute;
+    n.strafregisterAm = heute;
     const feld = document.getElementById("b_strafreg") as HTMLInputElement | null;
     if (feld && aktBetreuerId === id) feld.value = heute;
   }
   const feld = nachweisFeldFuerArt(art);
-  if (feld) {
-    if (!b.doku || typeof b.doku !== "object") b.doku = {};
-    (b.doku as Record<string, unknown>)[feld] = heute;
-  }
-  void speichern(true);
+  if (feld) n.doku = { [feld]: heute };
+  void betreuerNachweiseSetzen(id, n);
   if (aktBetreuerId !== id) return;
   for (const tu of [() => anhaengeRendern(b), () => betreuerBehoerdenCheckRendern(b)]) {
     try {

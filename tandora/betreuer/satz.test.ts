@@ -15,6 +15,7 @@ import {
   farbeSicher,
   uebernahmeFeldHinzufuegen,
   BETREUER_UEBERNAHME_FELDER,
+  type Betreuer,
 } from "./satz";
 
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -27,7 +28,8 @@ describe("abgeleitete Zustände", () => {
     [{ status: "archiviert", gesperrt: true }, true, true, "gesperrt"],
     [{ gesperrt: "true" }, false, false, ""],
     [{ status: "aktiv", gesperrt: false }, false, false, ""],
-  ])("%j: archiviert %s, gesperrt %s, Gruppe %j", (b, archiviert, gesperrt, gruppe) => {
+  ])("%j: archiviert %s, gesperrt %s, Gruppe %j", (roh, archiviert, gesperrt, gruppe) => {
+    const b = roh as Partial<Betreuer>;
     expect(betreuerArchiviert(b)).toBe(archiviert);
     expect(betreuerGesperrt(b)).toBe(gesperrt);
     expect(betreuerArchivGrund(b)).toBe(gruppe);

@@ -2,8 +2,95 @@
 import { betreuerName, iso } from "../../core/grund/format";
 import { daten } from "../../core/speicher/zustand";
 
-export type Betreuer = Record<string, unknown>;
 export type Einsatz = Record<string, unknown>;
+
+/** Ein Dokumentverweis; der Inhalt liegt unter `key` in der Dokumentablage. */
+export interface AnhangVerweis {
+  key: string;
+  name: string;
+  art?: string;
+  am?: string;
+  [feld: string]: unknown;
+}
+
+/** Eine freie Aufgabe an einer Person (Liste `aufgaben`). */
+export interface Aufgabe {
+  id: string;
+  text: string;
+  erstelltAm: string;
+  /** "offen" oder "erledigt" */
+  status: string;
+  erledigtAm: string;
+  /** Erinnerungsdatum, "" ohne */
+  faelligAm: string;
+  [feld: string]: unknown;
+}
+
+/** Nachweis- und Erstelldaten (ISO) nach Schlüssel. */
+export interface BetreuerDoku {
+  gisaAuszugAm?: string;
+  svsBestaetigungAm?: string;
+  gbrAuszugAm?: string;
+  vollmachtSigniertAm?: string;
+  vollmachtAm?: string;
+  bhAnfrageAm?: string;
+  [schluessel: string]: unknown;
+}
+
+/**
+ * Eine Betreuungskraft. Sicher vorhanden ist nur `id`; ältere Sätze und Übernahmen aus dem Fragebogen haben
+ * weniger Felder. Was fehlt, liest jeder als "", false bzw. leere Liste. Unbekannte Felder bleiben am Satz.
+ */
+export interface Betreuer {
+  id: string;
+  anrede?: string;
+  vorname?: string;
+  name?: string;
+  staat?: string;
+  geburtsdatum?: string;
+  svs?: string;
+  gisa?: string;
+  telefon?: string;
+  email?: string;
+  adresse?: string;
+  plz?: string;
+  ort?: string;
+  wohnsitzstaat?: string;
+  ausbildung?: string;
+  deutsch?: string;
+  fuehrerschein?: string;
+  passbildWiderspruch?: boolean;
+  fahrtkosten?: string;
+  kommission?: string;
+  farbe?: string;
+  sonstiges?: string;
+  heimhilfe?: boolean;
+  befugnis?: boolean;
+  svArt?: string;
+  svTraeger?: string;
+  svBeitrag?: string;
+  strafregisterAm?: string;
+  korrSprache?: string;
+  meldezettel?: Record<string, unknown>;
+  anhaenge?: AnhangVerweis[];
+  vertrag?: Record<string, unknown>;
+  doku?: BetreuerDoku;
+  fragebogen?: Record<string, unknown>;
+  bewerber?: Record<string, unknown>;
+  ausweis?: Record<string, unknown>;
+  fotoMini?: string;
+  fotoProvisorisch?: Record<string, unknown>;
+  /** "archiviert" oder nicht vorhanden */
+  status?: string;
+  gesperrt?: boolean;
+  sperrGrund?: string;
+  sperrDatum?: string;
+  _abschnittZustand?: Record<string, unknown>;
+  aufgaben?: Aufgabe[];
+  e106?: Record<string, unknown>;
+  stvVon?: string;
+  [feld: string]: unknown;
+}
 
 /** Zehn Farben für den Monatsplan, in fester Reihenfolge. */
 export const FARBEN = ["#7FB8B0", "#E3A6A1", "#A6BDE3", "#E3CB8F", "#B5A6E0", "#9DCF9A", "#E0A6C8", "#8FC9E3", "#D9B08C", "#AEB8A0"] as const;
@@ -85,14 +172,27 @@ export function uebernahmeFeldHinzufuegen(feld: string): void {
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 
+/** Die gespeicherten Betreuungskräfte; die Liste bringt das Laden in die gültige Form, geschrieben wird sie nur über die Tür. */
+export function alleBetreuer(): readonly Betreuer[] {
+  return Array.isArray(daten.betreuer) ? (daten.betreuer as Betreuer[]) : [];
+}
+
 /** Der gespeicherte Satz mit dieser id, sonst undefined. */
 export function betreuerVon(id: unknown): Betreuer | undefined {
   if (id === null || id === undefined || id === "") return undefined;
-  return (daten.betreuer || []).find((b) => b && b.id === id);
+  return alleBetreuer().find((b) => b && b.id === id);
 }
 
-export function alleBetreuer(): Betreuer[] {
-  return Array.isArray(daten.betreuer) ? daten.betreuer : [];
+/**
+ * Die id, wenn `p` eine gespeicherte Betreuungskraft ist oder ein früherer Stand von ihr (die Maske ersetzt Sätze
+ * beim Speichern); null für jede andere Person.
+ */
+export function gespeicherteBetreuerId(p: unknown): string | null {
+  if (!p || typeof p !== "object") return null;
+  const id = (p as { id?: unknown }).id;
+  if (typeof id !== "string" || !betreuerVon(id)) return null;
+  const kunden = Array.isArray(daten.kunden) ? daten.kunden : [];
+  return kunden.includes(p as Record<string, unknown>) ? null : id;
 }
 
 export function alleEinsaetze(): Einsatz[] {
@@ -100,22 +200,22 @@ export function alleEinsaetze(): Einsatz[] {
 }
 
 /** Archiviert: Status "archiviert" oder gesperrt. */
-export function betreuerArchiviert(b: Betreuer | null | undefined): boolean {
+export function betreuerArchiviert(b: Partial<Betreuer> | null | undefined): boolean {
   return !!b && (b.status === "archiviert" || b.gesperrt === true);
 }
 
-export function betreuerGesperrt(b: Betreuer | null | undefined): boolean {
+export function betreuerGesperrt(b: Partial<Betreuer> | null | undefined): boolean {
   return !!b && b.gesperrt === true;
 }
 
 /** Archivgruppe: "gesperrt", "sonstige" oder "" für eine aktive Betreuungskraft. */
-export function betreuerArchivGrund(b: Betreuer | null | undefined): "gesperrt" | "sonstige" | "" {
+export function betreuerArchivGrund(b: Partial<Betreuer> | null | undefined): "gesperrt" | "sonstige" | "" {
   if (!betreuerArchiviert(b)) return "";
   return betreuerGesperrt(b) ? "gesperrt" : "sonstige";
 }
 
 /** Einsetzbar, sobald ein GISA-Auszug vermerkt ist – gleich wie alt. */
-export function betreuerEinsetzbar(b: Betreuer | null | undefined): boolean {
+export function betreuerEinsetzbar(b: Partial<Betreuer> | null | undefined): boolean {
   if (!b) return false;
   const doku = b.doku as Record<string, unknown> | undefined;
   return !!doku && typeof doku === "object" && txt(doku.gisaAuszugAm).trim() !== "";
@@ -132,13 +232,13 @@ export function farbeSicher(f: unknown): string | null {
 }
 
 /** Listenname: Nachname und Vorname; "(ohne Name)" wenn beides fehlt. */
-export function betreuerListenName(b: Betreuer | null | undefined): string {
+export function betreuerListenName(b: Partial<Betreuer> | null | undefined): string {
   return `${txt(b?.name).trim()} ${txt(b?.vorname).trim()}`.trim() || "(ohne Name)";
 }
 
 let sammler: Intl.Collator | null = null;
 /** Nach Nachnamen, dann Vornamen, deutsche Sortierung. */
-export function nachNachnamenBetreuer(a: Betreuer, b: Betreuer): number {
+export function nachNachnamenBetreuer(a: Partial<Betreuer>, b: Partial<Betreuer>): number {
   sammler ??= new Intl.Collator("de");
   return sammler.compare(txt(a?.name).trim(), txt(b?.name).trim()) || sammler.compare(txt(a?.vorname).trim(), txt(b?.vorname).trim());
 }
@@ -168,7 +268,7 @@ export function betreuerHatOffeneEinsaetze(id: unknown, heute: string = iso()): 
 }
 
 /** Suchtext der Kartenliste: nichtleere Teile, mit Leerzeichen verbunden, klein geschrieben. */
-export function betreuerSuchText(b: Betreuer, zusatz = ""): string {
+export function betreuerSuchText(b: Partial<Betreuer>, zusatz = ""): string {
   const teile = [
     betreuerName(b),
     betreuerListenName(b),

@@ -4,8 +4,8 @@ import { dienst } from "../../core/grund/dienste";
 import { betreuerName, esc, iso } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId } from "../../core/speicher/zustand";
+import { betreuerSperreSetzen } from "./bestand";
 import { betreuerBearbeiten } from "./editor";
 import { betreuerCardsRendern } from "./liste";
 import { betreuerHatOffeneEinsaetze, betreuerVon } from "./satz";
@@ -16,14 +16,10 @@ export const SPERR_WARNUNG =
   '⚠ Diese Betreuungskraft ist noch in laufenden/zukünftigen Einsätzen eingeplant. Die Einsätze bleiben bestehen, sie wird aber in Auswahllisten für NEUE Einsätze/Zuteilungen nicht mehr angeboten – für einen Betreuungskraft-Wechsel bleibt sie als "bisherige Betreuungskraft" weiterhin wählbar.';
 export const GESPERRT_OK = "Betreuungskraft gesperrt und ins Archiv verschoben ✓";
 
-/** Setzt die Sperre am gespeicherten Satz, schreibt sofort und öffnet den Editor neu; Ergebnis: dauerhaft gespeichert. */
+/** Sperrt über die Tür (schreibt sofort) und öffnet den Editor neu; Ergebnis: dauerhaft gespeichert. */
 export async function betreuerSperren(id: string, grund: string): Promise<boolean> {
-  const b = betreuerVon(id);
-  if (!b) return false;
-  b.gesperrt = true;
-  b.sperrGrund = String(grund ?? "").trim();
-  b.sperrDatum = iso();
-  const geschrieben = speichern(true);
+  if (!betreuerVon(id)) return false;
+  const geschrieben = betreuerSperreSetzen(id, grund, iso());
   if (aktBetreuerId === id) betreuerBearbeiten(id);
   betreuerCardsRendern();
   try {
@@ -31,7 +27,7 @@ export async function betreuerSperren(id: string, grund: string): Promise<boolea
   } catch (err) {
     console.warn("Monatsplan nicht neu gezeichnet:", err);
   }
-  const ok = (await geschrieben.catch(() => false)) === true;
+  const ok = await geschrieben;
   if (ok) status(GESPERRT_OK);
   return ok;
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
-import { GROSSES_FENSTER, anmelden, ersteinrichtung, programmFuerDatei } from "./schritte";
+import { GROSSES_FENSTER, anmelden, aufklappen, ersteinrichtung, programmFuerDatei, wertAblegen } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 
@@ -184,5 +184,42 @@ describe("Betreuungskräfte", () => {
     await expect.poll(() => karte("Bauer").count()).toBe(1);
     expect(await karte("Bauer").textContent()).not.toContain("nicht einsetzbar");
     expect(fehler).toEqual([]);
+  });
+});
+
+describe("Betreuungskräfte aus einem älteren Bestand", () => {
+  // Zahlen statt Texten, eine Aufgabe ohne id, Noten der alten Skala
+  const ALTBESTAND = {
+    betreuer: [{ id: "alt1", vorname: "Ioana", name: "Marin", plz: 1100, deutsch: 2, aufgaben: [{ text: "Zeugnis holen", status: "offen", erstelltAm: "2024-01-01" }] }],
+  };
+
+  it("werden beim Laden lesbar: Karte und Maske zeigen die Werte, die Aufgabe ohne id lässt sich abhaken, Haken und offener Abschnitt bleiben", async () => {
+    const { seite: s, fehler: f } = await programm.seite({ kontext: GROSSES_FENSTER });
+    await s.waitForSelector("#lz_text");
+    await wertAblegen(s, "tandora-daten", JSON.stringify(ALTBESTAND));
+    await s.reload();
+    await s.waitForSelector("#lz_text");
+    await ersteinrichtung(s);
+    await s.click('nav [data-view="betreuer"]');
+    const k = s.locator("#betreuerCards .bk-karte", { hasText: "Marin Ioana" });
+    await expect.poll(() => k.textContent()).toContain("1100");
+    expect(await k.textContent()).toContain("Deutsch Note 4");
+    await k.click();
+    expect(await s.locator("#b_plz").inputValue()).toBe("1100");
+    // das Aufklappen merkt sich die Betreuungskraft und übersteht das Neuladen
+    await aufklappen(s.locator("#abschnitt_b_historie"));
+    const haken = s.locator("#betreuerAufgaben li.aufgabe", { hasText: "Zeugnis holen" }).locator("input[type=checkbox]");
+    // der Haken zeigt erst nach dem Schreiben erledigt: klicken, dann auf die Liste warten
+    await haken.click();
+    await expect.poll(() => s.locator("#betreuerAufgaben details summary").textContent()).toBe("Erledigt (1)");
+    expect(await s.locator("#statusleiste").textContent()).not.toContain("nicht gespeichert");
+
+    await s.reload();
+    await anmelden(s);
+    await s.click('nav [data-view="betreuer"]');
+    await k.click();
+    expect(await s.locator("#abschnitt_b_historie").evaluate((e) => e.classList.contains("zu"))).toBe(false);
+    await expect.poll(() => s.locator("#betreuerAufgaben details summary").textContent()).toBe("Erledigt (1)");
+    expect(f).toEqual([]);
   });
 });
