@@ -15,7 +15,8 @@ import "../core/speicher/schreibwache";
 import { schrumpfAbgewiesen, zavbSchrumpfGewollt } from "../core/speicher/schrumpf";
 import "../core/speicher/entwurf";
 import { autoSperreEinrichten, sperrAnsichten, sperrBehaelterAnmelden } from "../core/speicher/sperre";
-import { hauptsatzGelesen, ladenAbschluss, ladenAnzeigen } from "../core/speicher/laden";
+import { bestandEinlesen, hauptsatzGelesen, ladenAbschluss, ladenAnzeigen } from "../core/speicher/laden";
+import { satzTuerAnmelden } from "../core/speicher/satztuer";
 import { alleAnsichtenAktualisieren, ansichtenVerdrahten } from "../core/rahmen/ansichten";
 import "../core/rahmen/wechsel";
 import "../core/rahmen/loeschen";
@@ -64,6 +65,8 @@ import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
 import "../core/sicherung/integritaet";
 import { zavbImportEinrichten } from "../core/sicherung/import";
+import { kundenEinlesen, kundenTuer } from "./kunden/bestand";
+import { pausenEinlesen } from "./kunden/pausenbestand";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./kunden/checkliste";
@@ -98,6 +101,12 @@ schrumpfAbgewiesen.hinzufuegen("roter Balken mit den Auswegen", zavbSchrumpfLeis
 
 // laden(): gleich nach dem Lesen des Hauptsatzes
 hauptsatzGelesen.hinzufuegen("Leiste über einem unlesbaren Hauptsatz", lesefehlerAnzeigen);
+// laden(): jede Satzart bringt ihre Liste einmal in die gültige Form (ältere und beschädigte Formen)
+bestandEinlesen.hinzufuegen("Kunden", kundenEinlesen);
+bestandEinlesen.hinzufuegen("Betreuungspausen", pausenEinlesen);
+
+// Sätze, die ein Modul nur als Objekt kennt (Dokumente, Abschnitte, Aufgaben), ändert die Tür ihrer Art
+satzTuerAnmelden("kunde", kundenTuer);
 // laden(): die Seite in den geladenen Stand (ein Fehler beendet das Laden)
 ladenAnzeigen.hinzufuegen("Warnleiste ohne dauerhaften Speicher", speicherWarnungZeigen);
 ladenAnzeigen.hinzufuegen("Einstellungen ins Formular", einstellungenAnzeigen);

@@ -4,6 +4,7 @@
 import { speichern } from "../speicher/speichern";
 import { DOWNLOAD_FREIGABE_MS, urlHerunterladen } from "../grund/herunterladen";
 import { protokoll } from "../speicher/protokoll";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { sp } from "../speicher/sp";
 import { uid } from "../speicher/uid";
 import { b64NachBytes } from "../speicher/krypto";
@@ -61,9 +62,9 @@ export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
   if (!person || typeof person !== "object") throw new Error("Kein Datensatz für das Dokument");
   const key = "anhang:" + uid();
   await wertSchreiben(key, JSON.stringify({ name, typ, base64 }));
-  if (!Array.isArray(person.anhaenge)) person.anhaenge = [];
   const eintrag: AnhangEintrag = { key, name, groesse, art: art || "", am: iso() };
-  (person.anhaenge as Satz[]).push(eintrag);
+  // an der gespeicherten Fassung: ersetzt der Editor den Satz während des Schreibens, bekommt ihn die neue
+  satzFelderSetzen(person, (jetzt) => ({ anhaenge: [...eintraege(jetzt), eintrag] }));
   let ok = false;
   try {
     ok = (await speichern(true)) !== false;
@@ -72,7 +73,7 @@ export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
   }
   if (!ok) {
     // nur genau diesen Eintrag aus der jetzigen Liste nehmen; der Inhalt bleibt als unbenutzter Wert
-    if (Array.isArray(person.anhaenge)) person.anhaenge = (person.anhaenge as Satz[]).filter((a) => a !== eintrag);
+    satzFelderSetzen(person, (jetzt) => (Array.isArray(jetzt.anhaenge) ? { anhaenge: (jetzt.anhaenge as Satz[]).filter((a) => a !== eintrag) } : null));
     throw new Error(NICHT_DAUERHAFT);
   }
   return eintrag;
@@ -104,11 +105,13 @@ export const anhangEntfernenUndSpeichern = erweiterbar(async function anhangEntf
   const pos = liste.findIndex((a) => a && txt(a.key) === k);
   if (pos < 0) return false;
   const eintrag = liste[pos]!;
-  person.anhaenge = liste.filter((a) => a !== eintrag);
+  satzFelderSetzen(person, (jetzt) => ({ anhaenge: eintraege(jetzt).filter((a) => a !== eintrag) }));
   if (!(await zavbSpeichernGeprueft())) {
-    const jetzt = Array.isArray(person.anhaenge) ? [...(person.anhaenge as Satz[])] : [];
-    if (!jetzt.includes(eintrag)) jetzt.splice(Math.min(pos, jetzt.length), 0, eintrag);
-    person.anhaenge = jetzt;
+    satzFelderSetzen(person, (satz) => {
+      const jetzt = Array.isArray(satz.anhaenge) ? [...(satz.anhaenge as Satz[])] : [];
+      if (!jetzt.includes(eintrag)) jetzt.splice(Math.min(pos, jetzt.length), 0, eintrag);
+      return { anhaenge: jetzt };
+    });
     try {
       await speichern(true);
     } catch {

@@ -1,6 +1,7 @@
 // Aufklappbare Abschnitte des Kunden- und des Betreuungskraft-Editors und der Firmenseite:
 // gespeicherte Reihenfolge, gemerkter Auf-/Zu-Zustand, Füllpunkte, Umordnen und Sprungleiste.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
 import { sprungleisteRendern } from "./ansichten";
 
@@ -240,7 +241,7 @@ function zustandMerken(c: HTMLElement, art: AbschnittArt, a: HTMLElement): void 
     const alt = p._abschnittZustand;
     const z: Record<string, unknown> = alt && typeof alt === "object" ? { ...(alt as Record<string, unknown>) } : {};
     z[abschnittId(a)] = !a.classList.contains("zu");
-    p._abschnittZustand = z;
+    satzFelderSetzen(p, { _abschnittZustand: z });
   }
   void speichern().catch(() => false);
 }

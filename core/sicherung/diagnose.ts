@@ -7,6 +7,7 @@ import { betreuerName, esc, fmt, iso, kundeName } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { nochNichtVerfuegbar, status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { spLesefehlerText } from "../speicher/sp";
 import { speicherDiagnoseText, speichern } from "../speicher/speichern";
 import { wertLesen } from "../speicher/verschluesselung";
@@ -224,7 +225,7 @@ export async function zavbFehlendeBereinigen(fehlend: ReadonlyArray<FehlendEintr
       if (!e.key) continue;
       const halter = allePersonenMitAnhaengen().find((p) => Array.isArray(p?.anhaenge) && (p.anhaenge as Satz[]).some((a) => a && a.key === e.key));
       if (!halter) continue;
-      halter.anhaenge = (halter.anhaenge as Satz[]).filter((a) => !(a && a.key === e.key));
+      satzFelderSetzen(halter, { anhaenge: (halter.anhaenge as Satz[]).filter((a) => !(a && a.key === e.key)) });
       anzahl++;
       namen.push(e.name || "(ohne Namen)");
     }

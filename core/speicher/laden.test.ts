@@ -119,6 +119,9 @@ describe("Einmalige Umstellungen", () => {
       ],
       betreuer: [{ id: "x", deutsch: "0" }, { id: "y", deutsch: "1" }],
     });
+    // die Kunden stellen ihre Bewertungen beim Einlesen selbst um, wie es die Produktseite einhängt
+    const { kundenEinlesen } = await import("../../tandora/kunden/bestand");
+    m.l.bestandEinlesen.hinzufuegen("Kunden", kundenEinlesen);
     await m.l.laden();
     const k = m.z.daten.kunden as Array<Record<string, any>>;
     expect([k[0]!.mobilitaet, k[1]!.mobilitaet, k[1]!.familie.frau.mobilitaet, k[1]!.familie.mann.mobilitaet, k[2]!.mobilitaet]).toEqual(["4", "1", "3", "", "gut"]);

@@ -3,6 +3,7 @@
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
+import { satzFelderSetzen } from "../../core/speicher/satztuer";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId } from "../../core/speicher/zustand";
@@ -87,14 +88,12 @@ export async function aufgabeAnlegenGeprueft(q: PersonQuelle, text: unknown, fae
   const t = txt(text);
   if (!p || !t) return { aufgabe: null, ok: false };
   const a: Aufgabe = { id: uid(), text: t, erstelltAm: iso(), status: "offen", erledigtAm: "", faelligAm: txt(faelligAm) };
-  if (!Array.isArray(p.aufgaben)) p.aufgaben = [];
-  (p.aufgaben as Aufgabe[]).push(a);
+  satzFelderSetzen(p, (jetzt) => ({ aufgaben: [...liste(jetzt), a] }));
   const ok = (await speichern(true).catch(() => false)) === true;
   if (!ok) {
     // die Person kann inzwischen ein neuer Satz sein, der dieselbe Liste trägt
-    for (const l of [liste(personVon(q)), liste(p)]) {
-      const i = l.indexOf(a);
-      if (i >= 0) l.splice(i, 1);
+    for (const x of new Set([personVon(q), p])) {
+      if (x && liste(x).includes(a)) satzFelderSetzen(x, (jetzt) => ({ aufgaben: liste(jetzt).filter((y) => y !== a) }));
     }
   }
   return { aufgabe: ok ? a : null, ok };
@@ -110,17 +109,18 @@ export function aufgabeErstellen(entity: PersonQuelle, text: unknown, faelligAm?
 }
 
 async function umschalten(q: PersonQuelle, id: string, erledigt: boolean): Promise<boolean> {
-  const a = liste(personVon(q)).find((x) => x && x.id === id);
-  if (!a) return false;
+  const p = personVon(q);
+  const a = liste(p).find((x) => x && x.id === id);
+  if (!p || !a) return false;
   const vorher = { status: a.status, erledigtAm: a.erledigtAm };
-  a.status = erledigt ? "erledigt" : "offen";
-  a.erledigtAm = erledigt ? iso() : "";
+  const neu = { status: erledigt ? "erledigt" : "offen", erledigtAm: erledigt ? iso() : "" };
+  // Die Aufgabe wird als neuer Wert in eine neue Liste gesetzt; die Rücknahme sucht sie nach Id
+  const setzen = (satz: Person, felder: typeof neu): void => {
+    satzFelderSetzen(satz, (jetzt) => ({ aufgaben: liste(jetzt).map((x) => (x && x.id === id ? { ...x, ...felder } : x)) }));
+  };
+  setzen(p, neu);
   const ok = (await speichern(true).catch(() => false)) === true;
-  if (!ok) {
-    const jetzt = liste(personVon(q)).find((x) => x && x.id === id) ?? a;
-    jetzt.status = vorher.status;
-    jetzt.erledigtAm = vorher.erledigtAm;
-  }
+  if (!ok) setzen(personVon(q) ?? p, vorher);
   return ok;
 }
 
