@@ -1,7 +1,7 @@
 // Seitenstart und Laden im echten Programm: leerer Speicher, unverschlüsselter Altbestand, Schutz eingerichtet,
 // unlesbarer Bestand.
 import { describe, expect, it } from "vitest";
-import { anmelden, ersteinrichtung, gespeicherterWert, programmFuerDatei, wertAblegen } from "./schritte";
+import { anmelden, ersteinrichtung, gespeicherterWert, meldungen, meldungenMitschreiben, programmFuerDatei, wertAblegen } from "./schritte";
 
 const programm = programmFuerDatei();
 // jeder Test prüft die Konsolenfehler selbst: der unlesbare Bestand meldet sich dort erwartungsgemäß
@@ -11,6 +11,14 @@ const ALTBESTAND = {
   kunden: [{ id: "k1", vorname: "Zuzana", name: "Hrabovská", kstatus: "aktiv" }],
   einstellungen: { firma: "Pflege Sonnenschein" },
   diagnosePakete: [{ id: "d1" }],
+};
+
+// Ältere Formen: ein Kunde ohne Id, ein leerer Eintrag, eine Pause ohne Id, „Bis“, Grund und „Sichtbar lassen“
+const AELTERE_FORMEN = {
+  kunden: [null, { vorname: "Ilse", name: "Ohnezahl", kstatus: "aktiv" }, { id: "k2", name: "Pausenreich", kstatus: "aktiv" }],
+  betreuer: [{ id: "b1", vorname: "Anna", name: "Bohr" }],
+  pausen: [{ kundeId: "k2", von: "2099-01-01", bemerkung: "aus der alten Fassung" }],
+  einstellungen: { skalaSchulnoten: true, kommissionUmbruch: true },
 };
 
 describe("Seitenstart", () => {
@@ -68,5 +76,46 @@ describe("Seitenstart", () => {
     });
     await expect.poll(() => seite.textContent("#kundeHinweis")).toMatch(/^⚠ Nicht dauerhaft gespeichert/);
     expect(await gespeicherterWert(seite, "tandora-daten")).toBe(kaputt);
+  });
+
+  it("ältere gespeicherte Formen: ein Kunde ohne Id lässt sich öffnen, eine Pause ohne Id ändern und löschen", async () => {
+    const { seite, fehler } = await neueSeite();
+    await seite.waitForSelector("#lz_text");
+    await wertAblegen(seite, "tandora-daten", JSON.stringify(AELTERE_FORMEN));
+    await seite.reload();
+    await seite.waitForSelector("#lz_text");
+    await ersteinrichtung(seite);
+    await seite.click('nav [data-view="kunden"]');
+    const karten = () => seite.$$eval("#kundenCards .kundenkarte strong", (s) => s.map((x) => x.textContent));
+    await expect.poll(karten).toEqual(["Ohnezahl Ilse", "Pausenreich"]);
+
+    await seite.click("#kundenCards .kundenkarte >> text=Ohnezahl");
+    await expect.poll(() => seite.textContent("#kundeEditorTitel")).toBe("Kunde: Ilse Ohnezahl");
+    await seite.click("#btnKundeZurueck");
+
+    await seite.click("#kundenCards .kundenkarte >> text=Pausenreich");
+    await expect.poll(() => seite.inputValue("#pvon_z0")).toBe("2099-01-01");
+    expect(await seite.inputValue("#pbis_z0")).toBe("");
+    expect(await seite.isChecked("#psicht_z0")).toBe(false);
+    await meldungenMitschreiben(seite);
+    await seite.fill("#pgrund_z0", "Kur");
+    await seite.press("#pgrund_z0", "Tab");
+    await expect.poll(() => meldungen(seite)).toContain("Gespeichert ✓");
+    await seite.reload();
+    await anmelden(seite);
+    await seite.click('nav [data-view="kunden"]');
+    await seite.click("#kundenCards .kundenkarte >> text=Pausenreich");
+    await expect.poll(() => seite.inputValue("#pgrund_z0")).toBe("Kur");
+
+    await meldungenMitschreiben(seite);
+    await seite.click("#pvon_z0 >> xpath=ancestor::tr >> [data-pause-weg]");
+    await expect.poll(() => seite.textContent("#einsatzInhalt")).toContain("Keine Pause eingetragen.");
+    await expect.poll(() => meldungen(seite)).toContain("Gespeichert ✓");
+    await seite.reload();
+    await anmelden(seite);
+    await seite.click('nav [data-view="kunden"]');
+    await seite.click("#kundenCards .kundenkarte >> text=Pausenreich");
+    await expect.poll(() => seite.textContent("#einsatzInhalt")).toContain("Keine Pause eingetragen.");
+    expect(fehler).toEqual([]);
   });
 });
