@@ -26,20 +26,15 @@ export function kundeArchivGrund(k: Kunde | null | undefined, heute: string = is
   return "sonstige";
 }
 
-/** Die Archivfelder, die den Kunden mit seinen Pausen in Einklang bringen; null, wenn nichts zu ändern ist. */
-export function pausenArchivFelder(k: Kunde | null | undefined, heute: string = iso()): KundenFelder | null {
-  if (!k) return null;
-  const pausiert = kundeAktivPausiert(k, heute);
-  if (pausiert && k.archiviert !== true) return { archiviert: true, archiviertWegenPause: true };
-  if (!pausiert && k.archiviert === true && k.archiviertWegenPause === true && k.kstatus !== "verstorben") {
-    return { archiviert: false, archiviertWegenPause: false };
-  }
-  return null;
-}
-
 /** Bringt die Archivfelder mit den Pausen in Einklang (über die Kundentür); true, wenn sich `archiviert` geändert hat. Speichert nicht. */
 export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string = iso()): boolean {
-  const felder = pausenArchivFelder(k, heute);
+  if (!k) return false;
+  const pausiert = kundeAktivPausiert(k, heute);
+  let felder: KundenFelder | null = null;
+  if (pausiert && k.archiviert !== true) felder = { archiviert: true, archiviertWegenPause: true };
+  else if (!pausiert && k.archiviert === true && k.archiviertWegenPause === true && k.kstatus !== "verstorben") {
+    felder = { archiviert: false, archiviertWegenPause: false };
+  }
   if (!felder) return false;
   kundeFelderSetzen(k, felder);
   return true;

@@ -1,10 +1,10 @@
 // Betreuungspausen eines Kunden: Block im Bereich "Betreuung & Wechsel", Archivabgleich bei jeder Änderung.
 import { dienst } from "../../core/grund/dienste";
 import { esc, iso } from "../../core/grund/format";
-import { aenderungSchreiben, kundeFelderSetzen, type KundenFelder } from "../kunden/bestand";
+import { aenderungSchreiben } from "../kunden/bestand";
 import { type Kunde, txt } from "../kunden/datensatz";
 import { kundeVon } from "../kunden/editor";
-import { pausenArchivFelder } from "../kunden/lebenszyklus";
+import { kundePausenArchivSync } from "../kunden/lebenszyklus";
 import { kundenCardsRendern } from "../kunden/liste";
 import { einsatzBereichRendern } from "../kunden/naehte";
 import { allePausen, neuePause, pauseEinfuegen, pauseFelderSetzen, pausenHerausnehmen, pauseVon, type Pause } from "../kunden/pausenbestand";
@@ -52,20 +52,14 @@ function neuZeichnen(): void {
   }
 }
 
-/** Archivabgleich des Kunden nach einer Pausenänderung; die gesetzten Archivfelder, oder null ohne Änderung. */
-function archivAbgleichen(k: Kunde | undefined): KundenFelder | null {
-  const felder = pausenArchivFelder(k);
-  return felder && kundeFelderSetzen(k, felder) ? felder : null;
-}
-
 /** "+ Pause": beginnt heute, offen; archiviert den Kunden, solange sie läuft. */
 export function pauseNeu(kundeId: string): Pause | null {
   const k = kundeVon(kundeId);
   if (!k) return null;
   const p = neuePause(kundeId, iso());
   pauseEinfuegen(p);
-  const archiv = archivAbgleichen(k);
-  void aenderungSchreiben({ meldung: archiv?.archiviert === true ? PAUSE_ARCHIVIERT : undefined });
+  const geaendert = kundePausenArchivSync(k);
+  void aenderungSchreiben({ meldung: geaendert && k.archiviert === true ? PAUSE_ARCHIVIERT : undefined });
   neuZeichnen();
   return p;
 }
@@ -76,8 +70,9 @@ export function pauseFeldAendern(pauseId: string, feld: string, wert: string | b
   if (feld === "trotzdemSichtbar") geaendert = pauseFelderSetzen(pauseId, { trotzdemSichtbar: wert === true });
   else if (feld === "von" || feld === "bis" || feld === "grund") geaendert = pauseFelderSetzen(pauseId, { [feld]: String(wert) });
   if (!geaendert) return;
-  const archiv = archivAbgleichen(kundeVon(txt(pauseVon(pauseId)?.kundeId)));
-  void aenderungSchreiben({ meldung: archiv ? (archiv.archiviert === true ? PAUSE_JETZT_ARCHIVIERT : PAUSE_ZURUECK) : undefined });
+  const k = kundeVon(txt(pauseVon(pauseId)?.kundeId));
+  const archiv = kundePausenArchivSync(k);
+  void aenderungSchreiben({ meldung: archiv && k ? (k.archiviert === true ? PAUSE_JETZT_ARCHIVIERT : PAUSE_ZURUECK) : undefined });
   neuZeichnen();
 }
 
@@ -86,7 +81,7 @@ export function pauseLoeschen(pauseId: string): void {
   const p = pauseVon(pauseId);
   if (!p) return;
   pausenHerausnehmen((x) => x === p);
-  archivAbgleichen(kundeVon(txt(p.kundeId)));
+  kundePausenArchivSync(kundeVon(txt(p.kundeId)));
   void aenderungSchreiben();
   neuZeichnen();
 }
