@@ -28,9 +28,11 @@ import { planGezeichnet } from "./planung/plan";
 import { anfrageFelderFuellen, anfrageRegelAnwenden, anfragenInListeOrdnen, anfragenPinRendern } from "./planung/anfragen";
 import { terminFormularDialogAufraeumenWennFertig, terminFormularVorDialogRetten } from "./planung/betreuertermin";
 
-import { hauptsatzGelesen } from "../core/speicher/laden";
-import { betreuerBestandAnbinden } from "./betreuer/anbindung";
-import { betreuerBestandEinlesen } from "./betreuer/einlesen";
+import { bestandEinlesen } from "../core/speicher/laden";
+import { satzTuerAnmelden } from "../core/speicher/satztuer";
+import { betreuerBestandAnbinden, betreuerEinlesen } from "./betreuer/anbindung";
+import { kundenEinlesen, kundenTuer } from "./kunden/bestand";
+import { pausenEinlesen } from "./kunden/pausenbestand";
 import { firmaKarten } from "./firma/firmenseite";
 import { feiertageKarteFuellen } from "./firma/feiertage";
 
@@ -72,10 +74,16 @@ export function termineEinhaengen(): void {
   dialogVorAnzeige.hinzufuegen("Terminformular aus dem Dialog der Betreuungskraft retten", terminFormularVorDialogRetten);
 }
 
-/** Monatsplan: nach dem Zeichnen. */
-/** Türen der Satzarten: ältere Formen einmal beim Laden in die gültige Form; Schreibstellen in core über die Tür. */
+/**
+ * Türen der Satzarten: beim Laden bringt jede Art ihre Liste einmal in die gültige Form (ältere und beschädigte
+ * Formen, dabei einmal die Umstellung auf Schulnoten); Sätze, die ein Modul nur als Objekt kennt (Dokumente,
+ * Abschnitte, Aufgaben), ändert über `satzFelderSetzen` die Tür ihrer Art.
+ */
 export function bestandEinhaengen(): void {
-  hauptsatzGelesen.hinzufuegen("Betreuungskräfte in die gültige Form", betreuerBestandEinlesen);
+  bestandEinlesen.hinzufuegen("Betreuungskräfte", betreuerEinlesen);
+  bestandEinlesen.hinzufuegen("Kunden", kundenEinlesen);
+  bestandEinlesen.hinzufuegen("Betreuungspausen", pausenEinlesen);
+  satzTuerAnmelden("kunde", kundenTuer);
   betreuerBestandAnbinden();
 }
 
@@ -84,6 +92,7 @@ export function firmaEinhaengen(): void {
   firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
 }
 
+/** Monatsplan: nach dem Zeichnen. */
 export function planEinhaengen(): void {
   planGezeichnet.hinzufuegen("Anfragenkasten", anfragenPinRendern);
 }

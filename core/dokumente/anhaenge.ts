@@ -4,6 +4,7 @@
 import { speichern } from "../speicher/speichern";
 import { DOWNLOAD_FREIGABE_MS, urlHerunterladen } from "../grund/herunterladen";
 import { protokoll } from "../speicher/protokoll";
+import { gespeicherteFassung, satzFelderSetzen } from "../speicher/satztuer";
 import { sp } from "../speicher/sp";
 import { uid } from "../speicher/uid";
 import { b64NachBytes } from "../speicher/krypto";
@@ -50,15 +51,21 @@ const txt = (w: unknown): string => (w === null || w === undefined ? "" : String
 const eintraege = (p: Satz | null | undefined): Satz[] => (p && Array.isArray(p.anhaenge) ? (p.anhaenge as Satz[]) : []);
 
 /**
- * Setzt die Dokumentliste einer Person auf das Ergebnis von `aendern` (das die übergebene Liste nicht verändert);
- * speichert nicht. Die Tür einer Satzart übernimmt ihre Sätze; ohne Tür geschieht es am Satz selbst.
+ * Setzt die Dokumentliste einer Person auf das Ergebnis von `aendern` (das die übergebene Liste nicht verändert; null:
+ * nichts zu ändern); speichert nicht. Einen gespeicherten Satz ändert die Tür seiner Art an seiner jetzigen Fassung.
  */
-export const anhaengeAendern = erweiterbar(function anhaengeAendern(person: Satz, aendern: (liste: Satz[]) => Satz[]): void {
-  const neu = aendern(eintraege(person));
-  // in die vorhandene Liste: ein früherer Stand desselben Satzes, der sie teilt, sieht die Änderung ebenso
-  if (Array.isArray(person.anhaenge)) (person.anhaenge as Satz[]).splice(0, person.anhaenge.length, ...neu);
-  else person.anhaenge = neu;
-});
+function anhaengeAendern(person: Satz, aendern: (liste: Satz[]) => Satz[] | null): void {
+  if (!gespeicherteFassung(person) && Array.isArray(person.anhaenge)) {
+    // ohne Tür in die vorhandene Liste: ein früherer Stand desselben Satzes, der sie teilt, sieht die Änderung ebenso
+    const neu = aendern(person.anhaenge as Satz[]);
+    if (neu) (person.anhaenge as Satz[]).splice(0, person.anhaenge.length, ...neu);
+    return;
+  }
+  satzFelderSetzen(person, (jetzt) => {
+    const neu = aendern(eintraege(jetzt));
+    return neu ? { anhaenge: neu } : null;
+  });
+}
 
 /** Legt ein Dokument ab: Inhalt schreiben, Verweis anhängen, geprüft speichern; wirft bei jedem Fehlschlag. */
 export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
@@ -82,7 +89,7 @@ export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
   }
   if (!ok) {
     // nur genau diesen Eintrag aus der jetzigen Liste nehmen; der Inhalt bleibt als unbenutzter Wert
-    anhaengeAendern(person, (l) => l.filter((a) => a !== eintrag));
+    anhaengeAendern(person, (l) => (l.length ? l.filter((a) => a !== eintrag) : null));
     throw new Error(NICHT_DAUERHAFT);
   }
   return eintrag;

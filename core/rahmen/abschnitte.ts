@@ -1,8 +1,8 @@
 // Aufklappbare Abschnitte des Kunden- und des Betreuungskraft-Editors und der Firmenseite:
 // gespeicherte Reihenfolge, gemerkter Auf-/Zu-Zustand, Füllpunkte, Umordnen und Sprungleiste.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
-import { erweiterbar } from "../grund/naht";
 import { sprungleisteRendern } from "./ansichten";
 
 type Satz = Record<string, unknown>;
@@ -208,12 +208,6 @@ export function reihenfolgeSpeichern(containerId: string): void {
 
 // ---------- Auf-/Zu-Zustand ----------
 
-/** Merkt den Auf-/Zu-Zustand am Satz der Person; speichert nicht. Die Tür einer Satzart übernimmt ihre Sätze. */
-export const abschnittZustandSetzen = erweiterbar(function abschnittZustandSetzen(art: AbschnittArt, p: Satz, zustand: Record<string, unknown>): void {
-  void art;
-  p._abschnittZustand = zustand;
-});
-
 function personOffen(art: AbschnittArt): Satz | undefined {
   const [l, id] = art === "kunde" ? [daten.kunden, aktKundeId] : art === "betreuer" ? [daten.betreuer, aktBetreuerId] : [null, null];
   return id && Array.isArray(l) ? l.find((p) => p.id === id) : undefined;
@@ -247,7 +241,7 @@ function zustandMerken(c: HTMLElement, art: AbschnittArt, a: HTMLElement): void 
     const alt = p._abschnittZustand;
     const z: Record<string, unknown> = alt && typeof alt === "object" ? { ...(alt as Record<string, unknown>) } : {};
     z[abschnittId(a)] = !a.classList.contains("zu");
-    abschnittZustandSetzen(art, p, z);
+    satzFelderSetzen(p, { _abschnittZustand: z });
   }
   void speichern().catch(() => false);
 }

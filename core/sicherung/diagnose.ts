@@ -1,5 +1,5 @@
 // Speicher-Diagnose: Zustand des Speichers, Dokumente ohne Inhalt und das Entfernen toter Verweise.
-import { anhaengeAendern, anhaengeRendern, kundeAnhaengeRendern } from "../dokumente/anhaenge";
+import { anhaengeRendern, kundeAnhaengeRendern } from "../dokumente/anhaenge";
 import { darf } from "../rahmen/ansichten";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
@@ -7,6 +7,7 @@ import { betreuerName, esc, fmt, iso, kundeName } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { nochNichtVerfuegbar, status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
+import { satzFelderSetzen } from "../speicher/satztuer";
 import { spLesefehlerText } from "../speicher/sp";
 import { speicherDiagnoseText, speichern } from "../speicher/speichern";
 import { wertLesen } from "../speicher/verschluesselung";
@@ -224,7 +225,7 @@ export async function zavbFehlendeBereinigen(fehlend: ReadonlyArray<FehlendEintr
       if (!e.key) continue;
       const halter = allePersonenMitAnhaengen().find((p) => Array.isArray(p?.anhaenge) && (p.anhaenge as Satz[]).some((a) => a && a.key === e.key));
       if (!halter) continue;
-      anhaengeAendern(halter, (l) => l.filter((a) => !(a && a.key === e.key)));
+      satzFelderSetzen(halter, { anhaenge: (halter.anhaenge as Satz[]).filter((a) => !(a && a.key === e.key)) });
       anzahl++;
       namen.push(e.name || "(ohne Namen)");
     }

@@ -27,8 +27,6 @@ declare module "../grund/dienste" {
     pausenArchivierungAktualisieren(): boolean;
     umsatzGrenzePruefen(): void;
     pruefeUmsatzgrenze(): void;
-    /** Stellt die Deutschnoten der Betreuungskräfte mit `umstellen` um (ohne zu speichern); Zahl der umgestellten */
-    betreuerDeutschnotenUmstellen(umstellen: (w: unknown) => unknown): number;
   }
 }
 
@@ -101,41 +99,42 @@ export function firmenUebernehmen(neu: Satz, satz: Satz): void {
   e.firmenUebernommen = true;
 }
 
-function bewertungUmstellen(w: unknown): unknown {
+/** Eine Bewertung der alten Skala (5 = am besten) als Schulnote (1 = am besten); andere Werte bleiben, fehlende werden "". */
+export function bewertungUmstellen(w: unknown): unknown {
   const n = parseInt(String(w ?? ""), 10);
   if (n >= 1 && n <= 5) return String(6 - n);
   return w === undefined || w === null ? "" : w;
 }
 
-const leer = (w: unknown): boolean => w === undefined || w === null || w === "";
+/** Eine belegte Bewertung (nicht fehlend und nicht ""). */
+export const bewertungBelegt = (w: unknown): boolean => !(w === undefined || w === null || w === "");
 
-/** Einmalige Umstellung der Bewertungen auf Schulnoten (1 = am besten). */
+/** Was die Satzarten beim Einlesen wissen und zurückmelden. */
+export interface EinleseLage {
+  /** Die Bewertungen stehen noch auf der alten Skala (5 = am besten) und werden jetzt auf Schulnoten umgestellt. */
+  readonly schulnotenUmstellen: boolean;
+  /** Zahl der umgestellten Bewertungen; jede Satzart zählt ihre dazu. */
+  bewertungenUmgestellt: number;
+  /** Grund, aus dem der Hauptsatz unlesbar war (dann ist `daten` nicht ersetzt); null wenn gelesen oder keiner da. */
+  readonly lesefehler: string | null;
+}
+
+/**
+ * Nach dem Lesen: jede Satzart bringt ihre Liste einmal in die gültige Form (ältere und beschädigte Formen) und stellt
+ * dabei, wenn die Lage es sagt, ihre Bewertungen auf Schulnoten um. Jeder Eintrag in eigener Wache.
+ */
+export const bestandEinlesen = new HakenListe<[lage: EinleseLage]>("bestandEinlesen", { geschuetzt: true });
+
+/** Die Satzarten lesen ihre Listen ein; danach die einmalige Umstellung der Bewertungen auf Schulnoten (1 = am besten). */
 export function skalenAufSchulnotenUmstellen(): void {
   if (!objekt(daten.einstellungen)) daten.einstellungen = {};
   const e = daten.einstellungen;
+  const lage: EinleseLage = { schulnotenUmstellen: !e.skalaSchulnoten, bewertungenUmgestellt: 0, lesefehler: hauptsatzLesefehler };
+  bestandEinlesen.ausfuehrenSofort(lage);
   if (e.skalaSchulnoten) return;
-  let anzahl = 0;
+  const anzahl = lage.bewertungenUmgestellt;
   const kunden = Array.isArray(daten.kunden) ? daten.kunden : [];
   const betreuer = Array.isArray(daten.betreuer) ? daten.betreuer : [];
-  for (const k of kunden) {
-    if (!objekt(k)) continue;
-    if (!leer(k.mobilitaet)) {
-      k.mobilitaet = bewertungUmstellen(k.mobilitaet);
-      anzahl++;
-    }
-    const fam = k.familie;
-    if (objekt(fam)) {
-      for (const rolle of ["frau", "mann"] as const) {
-        const p = fam[rolle];
-        if (objekt(p) && !leer(p.mobilitaet)) {
-          p.mobilitaet = bewertungUmstellen(p.mobilitaet);
-          anzahl++;
-        }
-      }
-    }
-  }
-  // Die Betreuungskräfte stellt ihre Tür um
-  anzahl += dienst("betreuerDeutschnotenUmstellen")?.(bewertungUmstellen) ?? 0;
   e.skalaSchulnoten = true;
   if (kunden.length + betreuer.length > 0) {
     void speichern(true);
@@ -291,7 +290,7 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   schritt(() => void protokollNachLadenSchreiben());
   // 7
   if (!objekt(daten.einstellungen)) daten.einstellungen = {};
-  // 8
+  // 8 die Satzarten lesen ihre Listen ein, dabei einmal die Umstellung auf Schulnoten
   skalenAufSchulnotenUmstellen();
   // 9
   schritt(() => kommissionstexteUmstellen());

@@ -19,10 +19,9 @@ vi.mock("../../core/speicher/sp", async (orig) => {
 });
 
 import { anhangEntfernenUndSpeichern, anhangSpeichern, NICHT_DAUERHAFT } from "../../core/dokumente/anhaenge";
-import { dienst } from "../../core/grund/dienste";
-import { abschnittZustandSetzen } from "../../core/rahmen/abschnitte";
+import { satzFelderSetzen } from "../../core/speicher/satztuer";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
-import { betreuerBestandAnbinden } from "./anbindung";
+import { betreuerBestandAnbinden, betreuerEinlesen } from "./anbindung";
 import type { AnhangVerweis, Betreuer } from "./satz";
 
 const gespeichert = (): Betreuer => (daten.betreuer as Betreuer[])[0]!;
@@ -37,7 +36,7 @@ function ersetzteBetreuerin(anhaenge: AnhangVerweis[] = []): Betreuer {
 
 beforeAll(() => {
   betreuerBestandAnbinden();
-  betreuerBestandAnbinden(); // ein zweiter Aufruf hängt nichts doppelt ein
+  betreuerBestandAnbinden(); // ein zweiter Aufruf ersetzt die Anmeldung nur
 });
 beforeEach(() => {
   datenSetzen(datenLeerstruktur());
@@ -82,20 +81,29 @@ describe("Dokumentablage über die Tür", () => {
   });
 });
 
-describe("Abschnitte und Notenumstellung über die Tür", () => {
+describe("Abschnitte und Ladeglied über die Tür", () => {
   it("der Abschnittzustand einer Betreuungskraft geht an den gespeicherten Satz, der eines Kunden an seinen Satz", () => {
     const alt = ersetzteBetreuerin();
-    abschnittZustandSetzen("betreuer", alt, { foto: true });
+    satzFelderSetzen(alt, { _abschnittZustand: { foto: true } });
     expect(gespeichert()._abschnittZustand).toEqual({ foto: true });
     expect(alt).not.toHaveProperty("_abschnittZustand");
     const kunde: Record<string, unknown> = { id: "k" };
-    abschnittZustandSetzen("kunde", kunde, { familie: false });
+    satzFelderSetzen(kunde, { _abschnittZustand: { familie: false } });
     expect(kunde._abschnittZustand).toEqual({ familie: false });
   });
 
-  it("das Laden erreicht die Notenumstellung der Tür als Dienst", () => {
-    daten.betreuer = [{ id: "a", deutsch: "1" }];
-    expect(dienst("betreuerDeutschnotenUmstellen")?.((w) => String(6 - Number(w)))).toBe(1);
-    expect(gespeichert().deutsch).toBe("5");
+  it("das Ladeglied liest die Liste ein und stellt nur auf Wunsch die Deutschnoten um; nach einem Lesefehler bleibt die Liste", () => {
+    const faelle: Array<{ umstellen: boolean; lesefehler: string | null; liste: unknown[]; erwartet: unknown[]; gezaehlt: number }> = [
+      { umstellen: true, lesefehler: null, liste: [{ id: "a", deutsch: "1" }, null], erwartet: [{ id: "a", deutsch: "5" }], gezaehlt: 1 },
+      { umstellen: false, lesefehler: null, liste: [{ id: "a", deutsch: "1" }, null], erwartet: [{ id: "a", deutsch: "1" }], gezaehlt: 0 },
+      { umstellen: false, lesefehler: "kaputt", liste: [{ id: "a", plz: 1010 }, null], erwartet: [{ id: "a", plz: 1010 }, null], gezaehlt: 0 },
+    ];
+    for (const f of faelle) {
+      daten.betreuer = f.liste as Betreuer[];
+      const lage = { schulnotenUmstellen: f.umstellen, bewertungenUmgestellt: 2, lesefehler: f.lesefehler };
+      betreuerEinlesen(lage);
+      expect(daten.betreuer).toEqual(f.erwartet);
+      expect(lage.bewertungenUmgestellt).toBe(2 + f.gezaehlt);
+    }
   });
 });

@@ -1,32 +1,28 @@
-// Die Tür der Betreuungskräfte an gemeinsame Abläufe anbinden: Dokumentablage, Editor-Abschnitte und die einmalige
-// Notenumstellung beim Laden schreiben eine Betreuungskraft über sie; andere Personen bleiben bei ihrem Weg.
-import { anhaengeAendern } from "../../core/dokumente/anhaenge";
-import { dienstAnmelden } from "../../core/grund/dienste";
-import { abschnittZustandSetzen } from "../../core/rahmen/abschnitte";
-import { betreuerAbschnittZustandSetzen, betreuerAnhaengeAendern, betreuerDeutschnotenUmstellen } from "./bestand";
-import { gespeicherteBetreuerId } from "./satz";
+// Die Tür der Betreuungskräfte an gemeinsame Abläufe anbinden: Dokumentablage, Editor-Abschnitte und Aufgaben
+// setzen Felder einer Betreuungskraft über `satzFelderSetzen`, das sie hierher leitet; beim Laden liest das Ladeglied
+// die Liste einmal in die gültige Form und stellt dabei die Deutschnoten um.
+import { bewertungUmstellen, type EinleseLage } from "../../core/speicher/laden";
+import { satzTuerAnmelden, type SatzTuer } from "../../core/speicher/satztuer";
+import { betreuerDeutschnotenUmstellen, betreuerFelderSetzen } from "./bestand";
+import { betreuerBestandEinlesen } from "./einlesen";
+import { betreuerVon, gespeicherteBetreuerId, type Betreuer } from "./satz";
 
-let angebunden = false;
+/** Für Module, die Sätze nur als Objekte kennen; ein Kundensatz gehört nie hierher. */
+export const betreuerTuer: SatzTuer = {
+  fassung: (satz) => {
+    const id = gespeicherteBetreuerId(satz);
+    return id ? betreuerVon(id) : undefined;
+  },
+  felderSetzen: (satz, felder) => betreuerFelderSetzen(String(satz.id), felder as Partial<Betreuer>) ?? (() => {}),
+};
 
-/** Einmal beim Start (tandora/seite.ts), vor dem ersten Laden. */
+/** Eintrag der Hakenliste `bestandEinlesen`: Liste in die gültige Form, bei Bedarf die Deutschnoten auf Schulnoten. */
+export function betreuerEinlesen(lage: EinleseLage): void {
+  betreuerBestandEinlesen(lage.lesefehler);
+  if (lage.schulnotenUmstellen) lage.bewertungenUmgestellt += betreuerDeutschnotenUmstellen(bewertungUmstellen);
+}
+
+/** Einmal beim Start, vor dem ersten Laden; ein zweiter Aufruf ersetzt die Anmeldung nur. */
 export function betreuerBestandAnbinden(): void {
-  if (angebunden) return;
-  angebunden = true;
-  anhaengeAendern.umhuellen(
-    (innen) =>
-      function anhaengeAendernBetreuer(person, aendern): void {
-        const id = gespeicherteBetreuerId(person);
-        if (id) betreuerAnhaengeAendern(id, aendern);
-        else innen(person, aendern);
-      },
-  );
-  abschnittZustandSetzen.umhuellen(
-    (innen) =>
-      function abschnittZustandSetzenBetreuer(art, p, zustand): void {
-        const id = art === "betreuer" ? gespeicherteBetreuerId(p) : null;
-        if (id) betreuerAbschnittZustandSetzen(id, zustand);
-        else innen(art, p, zustand);
-      },
-  );
-  dienstAnmelden("betreuerDeutschnotenUmstellen", betreuerDeutschnotenUmstellen);
+  satzTuerAnmelden("betreuer", betreuerTuer);
 }

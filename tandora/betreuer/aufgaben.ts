@@ -1,9 +1,10 @@
 // Freie Aufgaben an einer Person (Liste `aufgaben`) und ihr Platz im Editor der Betreuungskraft.
 // Jede Änderung wird sofort geschrieben und erst nach gelungenem Schreiben als erledigt/angelegt gezeigt.
-// Die Aufgaben einer Betreuungskraft schreibt ihre Tür; die anderer Personen (Kunden) stehen am Satz selbst.
+// Die Aufgaben einer Betreuungskraft schreibt ihre Tür; die anderer Personen (Kunden) die Tür ihrer Art (`satzFelderSetzen`).
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
+import { satzFelderSetzen } from "../../core/speicher/satztuer";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId } from "../../core/speicher/zustand";
@@ -86,14 +87,12 @@ function neueAufgabe(text: unknown, faelligAm: unknown): Aufgabe | null {
 async function anfuegen(q: PersonQuelle, p: Person, a: Aufgabe): Promise<boolean> {
   const bid = gespeicherteBetreuerId(p);
   if (bid) return betreuerAufgabeAnfuegen(bid, a);
-  if (!Array.isArray(p.aufgaben)) p.aufgaben = [];
-  (p.aufgaben as Aufgabe[]).push(a);
+  satzFelderSetzen(p, (jetzt) => ({ aufgaben: [...liste(jetzt), a] }));
   const ok = (await speichern(true).catch(() => false)) === true;
   if (!ok) {
     // die Person kann inzwischen ein neuer Satz sein, der dieselbe Liste trägt
-    for (const l of [liste(personVon(q)), liste(p)]) {
-      const i = l.indexOf(a);
-      if (i >= 0) l.splice(i, 1);
+    for (const x of new Set([personVon(q), p])) {
+      if (x && liste(x).includes(a)) satzFelderSetzen(x, (jetzt) => ({ aufgaben: liste(jetzt).filter((y) => y !== a) }));
     }
   }
   return ok;
@@ -122,16 +121,16 @@ async function umschalten(q: PersonQuelle, id: string, erledigt: boolean): Promi
   const bid = gespeicherteBetreuerId(p);
   if (bid) return betreuerAufgabeErledigen(bid, id, erledigt, iso());
   const a = liste(p).find((x) => x && x.id === id);
-  if (!a) return false;
+  if (!p || !a) return false;
   const vorher = { status: a.status, erledigtAm: a.erledigtAm };
-  a.status = erledigt ? "erledigt" : "offen";
-  a.erledigtAm = erledigt ? iso() : "";
+  const neu = { status: erledigt ? "erledigt" : "offen", erledigtAm: erledigt ? iso() : "" };
+  // Die Aufgabe wird als neuer Wert in eine neue Liste gesetzt; die Rücknahme sucht sie nach Id
+  const setzen = (satz: Person, felder: typeof neu): void => {
+    satzFelderSetzen(satz, (jetzt) => ({ aufgaben: liste(jetzt).map((x) => (x && x.id === id ? { ...x, ...felder } : x)) }));
+  };
+  setzen(p, neu);
   const ok = (await speichern(true).catch(() => false)) === true;
-  if (!ok) {
-    const jetzt = liste(personVon(q)).find((x) => x && x.id === id) ?? a;
-    jetzt.status = vorher.status;
-    jetzt.erledigtAm = vorher.erledigtAm;
-  }
+  if (!ok) setzen(personVon(q) ?? p, vorher);
   return ok;
 }
 

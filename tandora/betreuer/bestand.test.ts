@@ -22,13 +22,12 @@ import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zusta
 import {
   OHNE_ID,
   betreuerAblegen,
-  betreuerAbschnittZustandSetzen,
-  betreuerAnhaengeAendern,
   betreuerArchivieren,
   betreuerAufgabeAnfuegen,
   betreuerAufgabeErledigen,
   betreuerDeutschnotenUmstellen,
   betreuerEndgueltigLoeschen,
+  betreuerFelderSetzen,
   betreuerNachweiseSetzen,
   betreuerReaktivieren,
   betreuerSperreSetzen,
@@ -215,17 +214,22 @@ describe("Änderungen, die der Aufrufer speichert", () => {
   it("die Dokumentliste bekommt einen neuen Wert; was kein Objekt ist, fällt weg; ohne Satz false", () => {
     const liste = [{ key: "anhang:1", name: "a" }];
     daten.betreuer = [{ id: "a", anhaenge: liste }];
-    expect(betreuerAnhaengeAendern("a", (l) => [...l, { key: "anhang:2", name: "b" }, null, "x"])).toBe(true);
+    const zurueck = betreuerFelderSetzen("a", { anhaenge: [...liste, { key: "anhang:2", name: "b" }, null, "x"] as never });
     expect(saetze()[0]!.anhaenge!.map((x) => x.key)).toEqual(["anhang:1", "anhang:2"]);
     expect(liste).toHaveLength(1);
-    expect(betreuerAnhaengeAendern("fehlt", () => [])).toBe(false);
+    zurueck!();
+    expect(saetze()[0]!.anhaenge).toBe(liste);
+    expect(betreuerFelderSetzen("fehlt", { anhaenge: [] })).toBeNull();
+    expect(() => betreuerFelderSetzen("a", { id: "x" })).toThrow();
     expect(schreiben.sofort).toBe(0);
   });
 
   it("Abschnittzustand und Deutschnoten ohne eigenes Schreiben", () => {
     daten.betreuer = [{ id: "a", deutsch: "2" }, { id: "b", deutsch: "0" }, { id: "c" }, { id: "d", deutsch: "gut" }];
-    expect(betreuerAbschnittZustandSetzen("a", { foto: true })).toBe(true);
+    const zustand = { foto: true };
+    expect(betreuerFelderSetzen("a", { _abschnittZustand: zustand })).toBeTypeOf("function");
     expect(saetze()[0]!._abschnittZustand).toEqual({ foto: true });
+    expect(saetze()[0]!._abschnittZustand).not.toBe(zustand);
     const gesehen: string[] = [];
     expect(betreuerDeutschnotenUmstellen((w) => (gesehen.push(w), w === "2" ? "4" : w))).toBe(2);
     expect(gesehen).toEqual(["2", "gut"]);

@@ -7,6 +7,7 @@
 import { betreuerName } from "../../core/grund/format";
 import { zavbPersonEndgueltigLoeschen, type LoeschErgebnis } from "../../core/rahmen/endgueltig";
 import { personAnhangSchluessel, zavbListeEntfernen } from "../../core/rahmen/loeschen";
+import { felderAmSatzSetzen, type Ruecknahme } from "../../core/speicher/satztuer";
 import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerVon, type AnhangVerweis, type Aufgabe, type Betreuer, type BetreuerDoku } from "./satz";
@@ -196,23 +197,21 @@ export function betreuerAufgabeErledigen(id: string, aufgabeId: string, erledigt
 // ---------- ohne eigenes Schreiben: der Aufrufer speichert ----------
 
 /**
- * Ändert die Dokumentliste; schreibt nicht (die Dokumentablage speichert geprüft und nimmt selbst zurück).
- * Einträge, die keine Objekte sind, fallen weg. false ohne gespeicherten Satz.
+ * Setzt Felder des gespeicherten Satzes als ganze Werte und gibt die Rücknahme zurück; schreibt nicht (der Aufrufer
+ * speichert und nimmt selbst zurück). Die Dokumentliste bekommt einen neuen Wert, in dem nur Objekte bleiben; der
+ * Abschnittzustand wird kopiert. Die id ändert sich nie. null ohne gespeicherten Satz.
  */
-export function betreuerAnhaengeAendern(id: string, aendern: (liste: AnhangVerweis[]) => readonly unknown[]): boolean {
+export function betreuerFelderSetzen(id: string, felder: Partial<Betreuer>): Ruecknahme | null {
   const b = betreuerVon(id);
-  if (!b) return false;
-  const neu = aendern(Array.isArray(b.anhaenge) ? [...b.anhaenge] : []);
-  b.anhaenge = neu.filter((e): e is AnhangVerweis => !!e && typeof e === "object" && !Array.isArray(e));
-  return true;
-}
-
-/** Merkt den Auf-/Zu-Zustand der Editor-Abschnitte; schreibt nicht (der Aufrufer speichert entprellt). */
-export function betreuerAbschnittZustandSetzen(id: string, zustand: Record<string, unknown>): boolean {
-  const b = betreuerVon(id);
-  if (!b) return false;
-  b._abschnittZustand = { ...zustand };
-  return true;
+  if (!b) return null;
+  if (Object.prototype.hasOwnProperty.call(felder, "id")) throw new Error("Die id einer Betreuungskraft ändert sich nie.");
+  const f: Record<string, unknown> = { ...felder };
+  if ("anhaenge" in f) {
+    const l: readonly unknown[] = Array.isArray(f.anhaenge) ? f.anhaenge : [];
+    f.anhaenge = l.filter((e): e is AnhangVerweis => !!e && typeof e === "object" && !Array.isArray(e));
+  }
+  if ("_abschnittZustand" in f && f._abschnittZustand && typeof f._abschnittZustand === "object") f._abschnittZustand = { ...f._abschnittZustand };
+  return felderAmSatzSetzen(b, f);
 }
 
 /**

@@ -3,8 +3,8 @@
 import { dienst } from "../../core/grund/dienste";
 import { esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
+import { aenderungSchreiben, kundeFelderSetzen } from "./bestand";
 import type { Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { kundeChecklisteRendern } from "./naehte";
@@ -123,20 +123,24 @@ export async function checklisteHakenSetzen(id: string, an: boolean, kaestchen?:
     status("Bitte den Kunden zuerst speichern.");
     return false;
   }
-  const liste = k.checkliste && typeof k.checkliste === "object" ? (k.checkliste as Record<string, unknown>) : (k.checkliste = {});
-  const hatte = Object.prototype.hasOwnProperty.call(liste, id);
-  const vorher = liste[id];
-  if (an) liste[id] = iso();
-  else delete liste[id];
-  let ok = false;
-  try {
-    ok = (await speichern(true)) === true;
-  } catch {
-    ok = false;
-  }
+  const haken = (c: Readonly<Kunde>): Record<string, unknown> => ({ ...obj(c.checkliste) });
+  const hatte = Object.prototype.hasOwnProperty.call(haken(k), id);
+  const vorher = haken(k)[id];
+  const neu = haken(k);
+  if (an) neu[id] = iso();
+  else delete neu[id];
+  kundeFelderSetzen(k, { checkliste: neu });
+  // Zurück nur dieser eine Haken, am dann gespeicherten Satz: andere Haken können inzwischen gesetzt sein
+  const zurueck = (): void => {
+    kundeFelderSetzen(k.id ?? k, (jetzt) => {
+      const l = haken(jetzt);
+      if (hatte) l[id] = vorher;
+      else delete l[id];
+      return { checkliste: l };
+    });
+  };
+  const ok = await aenderungSchreiben({ zuruecknehmen: true }, zurueck);
   if (!ok) {
-    if (hatte) liste[id] = vorher;
-    else delete liste[id];
     if (kaestchen) kaestchen.checked = !an;
     status(HAKEN_NICHT_GESPEICHERT);
   }

@@ -55,6 +55,7 @@ export interface FamilienPerson {
 }
 
 export interface Kunde {
+  /** Bei gespeicherten Kunden immer gesetzt (die Tür legt keinen ohne ab, das Einlesen gibt jedem eine). */
   id?: string;
   anrede?: string;
   vorname?: string;

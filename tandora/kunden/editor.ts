@@ -7,10 +7,10 @@ import { fehlerDialog } from "../../core/grund/dialog";
 import { kundeName } from "../../core/grund/format";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
-import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
+import { aktKundeId, aktKundeIdSetzen } from "../../core/speicher/zustand";
 import { eimerSchluessel, gesundEimer, gesundEimerSetzen } from "./arbeitsstand";
+import { kundeAblegen, kundeFelderSetzen, kundeVon as gespeicherterKunde } from "./bestand";
 import type { Kunde } from "./datensatz";
 import {
   KSTATUS_WERTE,
@@ -126,8 +126,7 @@ export const HINWEIS_NICHT_GESPEICHERT =
 
 /** Der gespeicherte Kunde mit dieser Id, oder nichts. */
 export function kundeVon(id: string | null | undefined): Kunde | undefined {
-  if (!id || !Array.isArray(daten.kunden)) return undefined;
-  return (daten.kunden as Kunde[]).find((k) => k && k.id === id);
+  return gespeicherterKunde(id);
 }
 
 /** Der im Editor offene, gespeicherte Kunde. */
@@ -266,7 +265,8 @@ export function kundeBearbeiten(id: string | null): void {
 function editorFuellen(id: string | null): void {
   aktKundeIdSetzen(id || null);
   const k = kundeVon(id);
-  if (k && !txt(k.iban) && txt(k.sepaMandat?.iban)) k.iban = ibanNormal(k.sepaMandat?.iban);
+  // Ältere Sätze tragen die IBAN nur im SEPA-Mandat; sie kommt beim Öffnen an den Kunden (geschrieben mit der nächsten Speicherung)
+  if (k && !txt(k.iban) && txt(k.sepaMandat?.iban)) kundeFelderSetzen(k, { iban: ibanNormal(k.sepaMandat?.iban) });
   const liste = el("kundenListe");
   const editor = el("kundenEditor");
   if (liste) liste.hidden = true;
@@ -375,11 +375,6 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
   gesundEimerSetzen({ ...gesundEimer, [eimerSchluessel()]: gesundFormLesen() });
   const fuerKatalog = gesundSchritt(neu, alt, gesundEimer);
 
-  const kunden = Array.isArray(daten.kunden) ? (daten.kunden as Kunde[]) : (daten.kunden = []);
-  const i = kunden.findIndex((k) => k && k.id === id);
-  if (i >= 0) kunden[i] = neu;
-  else kunden.push(neu);
-
   for (const g of fuerKatalog) {
     katalogMerge(
       "med",
@@ -389,8 +384,10 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
     katalogMerge("hilfe", g.weitereHilfen);
   }
 
+  // Scheitert das Schreiben, bleibt der Satz im Speicher wie gespeichert; das nächste Schreiben nimmt ihn mit
+  const geschrieben = kundeAblegen(neu);
   aktKundeIdSetzen(id);
-  letzteKundenSchreibung = schreibErgebnisMelden(Promise.resolve(speichern(true)), id);
+  letzteKundenSchreibung = schreibErgebnisMelden(geschrieben, id);
 
   mediChipsRendern();
   krankChipsRendern();

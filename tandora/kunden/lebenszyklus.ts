@@ -1,6 +1,7 @@
 // Betreuungsstatus, Pausen und Archiv: reine Regeln über dem Kundensatz.
 import { fmt, iso } from "../../core/grund/format";
 import { daten } from "../../core/speicher/zustand";
+import { kundeFelderSetzen, type KundenFelder } from "./bestand";
 import type { Kunde } from "./datensatz";
 import { kstatusVon, txt } from "./datensatz";
 
@@ -25,21 +26,18 @@ export function kundeArchivGrund(k: Kunde | null | undefined, heute: string = is
   return "sonstige";
 }
 
-/** Bringt die Archivfelder mit den Pausen in Einklang; true, wenn sich `archiviert` geändert hat. Speichert nicht. */
+/** Bringt die Archivfelder mit den Pausen in Einklang (über die Kundentür); true, wenn sich `archiviert` geändert hat. Speichert nicht. */
 export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string = iso()): boolean {
   if (!k) return false;
   const pausiert = kundeAktivPausiert(k, heute);
-  if (pausiert && k.archiviert !== true) {
-    k.archiviert = true;
-    k.archiviertWegenPause = true;
-    return true;
+  let felder: KundenFelder | null = null;
+  if (pausiert && k.archiviert !== true) felder = { archiviert: true, archiviertWegenPause: true };
+  else if (!pausiert && k.archiviert === true && k.archiviertWegenPause === true && k.kstatus !== "verstorben") {
+    felder = { archiviert: false, archiviertWegenPause: false };
   }
-  if (!pausiert && k.archiviert === true && k.archiviertWegenPause === true && k.kstatus !== "verstorben") {
-    k.archiviert = false;
-    k.archiviertWegenPause = false;
-    return true;
-  }
-  return false;
+  if (!felder) return false;
+  kundeFelderSetzen(k, felder);
+  return true;
 }
 
 /** Abgleich über alle Kunden nach dem Laden; true, wenn sich mindestens einer geändert hat. */
@@ -153,14 +151,9 @@ export function reaktivierungMeldung(statusVorher: string): string {
     : "Kunde wieder aktiviert ✓ – die automatischen Rechnungen laufen ab jetzt wieder.";
 }
 
-/** Reaktivierung am gespeicherten Satz: aktiv, ohne Ende; mit Todesdatum auch dieses und das Archiv weg. */
-export function kundeReaktivieren(k: Kunde, mitTodesdatum: boolean): void {
-  k.kstatus = "aktiv";
-  k.betreuungsende = "";
-  if (mitTodesdatum) {
-    k.todesdatum = "";
-    k.archiviert = false;
-  }
+/** Felder der Reaktivierung am gespeicherten Satz: aktiv, ohne Ende; mit Todesdatum auch dieses und das Archiv weg. */
+export function reaktivierungFelder(mitTodesdatum: boolean): KundenFelder {
+  return mitTodesdatum ? { kstatus: "aktiv", betreuungsende: "", todesdatum: "", archiviert: false } : { kstatus: "aktiv", betreuungsende: "" };
 }
 
 /** Ein Kunde ist Interessent, wenn sein Status "interessent" ist. */

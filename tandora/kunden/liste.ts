@@ -6,6 +6,7 @@ import { PRODUKT_KENNZEICHEN } from "../../core/speicher/konstanten";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
+import { alleKunden, kundeAblegen, kundenHerausnehmen } from "./bestand";
 import type { Kunde } from "./datensatz";
 import { geldZahl, listenName, nachNachnamen, suchText, txt } from "./datensatz";
 import { kundeBearbeiten } from "./editor";
@@ -21,10 +22,6 @@ export const DEMO_NICHT_ENTFERNT = "⚠ Speichern fehlgeschlagen – der Demo-Ku
 export const DEMO_FRAGE = "Demo-Kunde und alle daraus entstandenen Demo-Daten (Termine, Rechnungen, Einsätze …) entfernen?";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-function alleKunden(): Kunde[] {
-  return Array.isArray(daten.kunden) ? (daten.kunden as Kunde[]).filter(Boolean) : [];
-}
 
 /** Neue Liste aller Kunden, nach Nachname und Vorname sortiert. */
 export function kundenSortiert(): Kunde[] {
@@ -198,9 +195,7 @@ function nachSchreiben(ergebnis: Promise<boolean>, meldung: string): Promise<boo
 
 /** Legt den Demo-Kunden an (ohne Dublettenprüfung). */
 export function demoKundeErstellen(): Promise<boolean> {
-  const kunden = Array.isArray(daten.kunden) ? daten.kunden : (daten.kunden = []);
-  kunden.push(demoKundeSatz(uid()));
-  const erg = speichern(true);
+  const erg = kundeAblegen(demoKundeSatz(uid()));
   kundenListeZeigen();
   demoButtonAktualisieren();
   return nachSchreiben(erg, DEMO_ANGELEGT);
@@ -208,20 +203,20 @@ export function demoKundeErstellen(): Promise<boolean> {
 
 const VERWEIS_FELDER = ["kundeId", "empfaengerId", "empfaenger"] as const;
 const DEMO_LISTEN = ["termine", "rechnungen", "einsaetze", "vorgaenge", "zahlungen"] as const;
-type DemoListe = "kunden" | (typeof DEMO_LISTEN)[number];
+type DemoListe = (typeof DEMO_LISTEN)[number];
 
 /** Entfernt nach Rückfrage alle Demo-Kunden und was auf sie verweist; scheitert das Schreiben, ist nichts entfernt. */
 export function demoKundenEntfernen(): Promise<boolean> {
   const ids = new Set(alleKunden().filter((k) => !!k.demo).map((k) => k.id));
   if (ids.size === 0) return Promise.resolve(false);
   if (!window.confirm(DEMO_FRAGE)) return Promise.resolve(false);
-  // Die Listen werden ersetzt, nicht verändert: die bisherigen bleiben für die Rücknahme unberührt
+  const kundenZurueck = kundenHerausnehmen((k) => ids.has(k.id));
+  // Die übrigen Listen werden ersetzt, nicht verändert: die bisherigen bleiben für die Rücknahme unberührt
   const vorher: Array<[DemoListe, unknown[], unknown[]]> = [];
   const ersetzen = (name: DemoListe, neu: unknown[]): void => {
     vorher.push([name, daten[name] as unknown[], neu]);
     (daten as Record<string, unknown>)[name] = neu;
   };
-  ersetzen("kunden", (daten.kunden as Kunde[]).filter((k) => !(k && ids.has(k.id))));
   for (const name of DEMO_LISTEN) {
     const liste = daten[name];
     if (!Array.isArray(liste)) continue;
@@ -236,6 +231,7 @@ export function demoKundenEntfernen(): Promise<boolean> {
       if (ok) return true;
       // Nur Listen zurücknehmen, die seitdem niemand ersetzt hat
       for (const [name, alt, neu] of vorher) if (daten[name] === neu) (daten as Record<string, unknown>)[name] = alt;
+      kundenZurueck();
       kundenListeZeigen();
       demoButtonAktualisieren();
       status(DEMO_NICHT_ENTFERNT);

@@ -10,6 +10,7 @@ import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
+import { kundeFelderSetzen } from "./bestand";
 import { geldZahl, type Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { wert } from "./formular";
@@ -171,8 +172,8 @@ export function gutschriftVorschlagen(): void {
     dialogGesperrtMelden();
     return;
   }
-  // die automatische Pauschale endet nach diesem Monat
-  k.betreuungsende = ende;
+  // die automatische Pauschale endet nach diesem Monat (geschrieben mit der Gutschrift oder der nächsten Speicherung)
+  kundeFelderSetzen(k, { betreuungsende: ende });
 
   const aText = g.a > 0 ? eur(g.a) : "keine (0 €)";
   dialogZeigen(

@@ -2,18 +2,17 @@
 import { dienst } from "../../core/grund/dienste";
 import { iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
+import { kundeAendern, kundeVon } from "./bestand";
 import type { Kunde } from "./datensatz";
 import { txt } from "./datensatz";
-import { kundeReaktivieren, reaktivierungMeldung, statusBannerInhalt, todesdatumRegel } from "./lebenszyklus";
+import { reaktivierungFelder, reaktivierungMeldung, statusBannerInhalt, todesdatumRegel } from "./lebenszyklus";
 import { kundeVorgaengeRendern, vorgangAnlegen } from "./naehte";
 
 import { el, setzeWert, wert } from "./formular";
 
 function gespeicherterOffenerKunde(): Kunde | undefined {
-  if (!aktKundeId || !Array.isArray(daten.kunden)) return undefined;
-  return (daten.kunden as Kunde[]).find((k) => k && k.id === aktKundeId);
+  return kundeVon(aktKundeId);
 }
 
 export const TODESFALL_ANGELEGT = "Checkliste „Todesfall“ automatisch angelegt ✓ (beim Kunden und in der Übersicht).";
@@ -103,8 +102,7 @@ export function kundeReaktivierenAktion(): Promise<boolean> {
     status(reaktivierungMeldung(vorher));
     return Promise.resolve(true);
   }
-  kundeReaktivieren(k, mitTod);
-  const erg = speichern(true);
+  const erg = kundeAendern(k, reaktivierungFelder(mitTod));
   dienst("kundenCardsRendern")?.();
   // Erfolg erst nach dem Schreiben; scheitert es, meldet der Speicher den Grund
   return erg.then((ok) => {

@@ -9,6 +9,7 @@ import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { alleBetreuer, betreuerArchiviert, betreuerEinsetzbar, betreuerVon, type Betreuer } from "../betreuer/satz";
+import { kundeAendern, kundeFelderSetzen } from "../kunden/bestand";
 import { geldZahl, type Kunde, nettoText, txt } from "../kunden/datensatz";
 import { keineBetreuungskraftMelden, kundeVon } from "../kunden/editor";
 import { kundenCardsRendern } from "../kunden/liste";
@@ -128,16 +129,17 @@ export const kommissionUebernehmen = erweiterbar(function kommissionUebernehmen(
   const satz = zahlOderNull(b?.kommission);
   if (!b || satz === null) return false;
   if (zahlOderNull(k.kommission) === satz) return false;
-  k.kommission = String(satz);
   const brutto = geldZahl(k.brutto);
-  if (brutto > 0) k.netto = nettoText(brutto, satz);
+  const kommission = String(satz);
+  const netto = nettoText(brutto, satz);
+  const meldung = `Kommission ${eur(satz)}/Tag von ${betreuerName(b)} beim Kunden übernommen ✓`;
+  void kundeAendern(k, brutto > 0 ? { kommission, netto } : { kommission }, { meldung });
   if (aktKundeId && aktKundeId === k.id) {
     const fk = el<HTMLInputElement>("k_kommission");
-    if (fk) fk.value = String(k.kommission);
+    if (fk) fk.value = kommission;
     const fn = el<HTMLInputElement>("k_netto");
-    if (fn && brutto > 0) fn.value = String(k.netto);
+    if (fn && brutto > 0) fn.value = netto;
   }
-  void speichernUndMelden(`Kommission ${eur(satz)}/Tag von ${betreuerName(b)} beim Kunden übernommen ✓`);
   return true;
 });
 
@@ -481,8 +483,8 @@ export function abreisetagSetzen(kundeId: string, datum: string): void {
     return;
   }
   const e = offenerEinsatz(kundeId);
-  if (!k.doku || typeof k.doku !== "object") k.doku = {};
-  (k.doku as Record<string, unknown>).abreisetagBetreuerin = datum;
+  const doku = k.doku && typeof k.doku === "object" ? (k.doku as Record<string, unknown>) : {};
+  kundeFelderSetzen(k, { doku: { ...doku, abreisetagBetreuerin: datum } });
   if (e) {
     e.bis = datum;
     abreiseMeldung = `Abreisetag gespeichert – Einsatz „Bis“ wurde auf ${fmt(datum)} aktualisiert.`;

@@ -88,15 +88,16 @@ describe("Betreuungs-Historie und Übergaben", () => {
     const k = aufbauen([{ id: "u1", betreuerId: "B", am: "2027-02-28", einsatzId: "lauf", quittiertAm: "" }]);
     document.getElementById("einsatzInhalt")!.innerHTML = "";
     anhaken("ubq_z0");
-    const u = (k.datenblattUebergaben as Uebergabe[])[0]!;
-    expect(u.quittiertAm).toBe("2027-03-10");
+    // die Übergabe kommt als neuer Wert in den Satz: jedes Mal neu lesen
+    const u = (): Uebergabe => (k.datenblattUebergaben as Uebergabe[])[0]!;
+    expect(u().quittiertAm).toBe("2027-03-10");
     expect(text("uebergabenBereich")).toContain("am 10.03.2027");
     expect(document.getElementById("einsatzInhalt")!.innerHTML).not.toBe("");
     anhaken("ubq_z0", false);
-    expect(u.quittiertAm).toBe("");
+    expect(u().quittiertAm).toBe("");
     vi.setSystemTime(new Date(2027, 2, 12, 12));
     anhaken("ubq_z0");
-    expect(u.quittiertAm).toBe("2027-03-12");
+    expect(u().quittiertAm).toBe("2027-03-12");
     expect(schreiben.anzahl).toBe(3);
   });
 

@@ -1,10 +1,10 @@
 // Betreuungs-Historie eines Kunden und die dokumentierten Übergaben des Kundendatenblatts.
 import { betreuerName, esc, fmt, iso, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
-import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerVon } from "../betreuer/satz";
+import { kundeAendern } from "../kunden/bestand";
 import { type Kunde, txt } from "../kunden/datensatz";
 import { kundeVon } from "../kunden/editor";
 import { einsatzBereichRendern, uebergabenRendern } from "../kunden/naehte";
@@ -26,8 +26,13 @@ const name = (id: unknown): string => {
   return b ? betreuerName(b) || "–" : "–";
 };
 
+/** Die gespeicherte Liste, wie sie steht (auch mit Einträgen, die keine Übergaben sind). */
+function alleUebergaben(k: Readonly<Kunde>): Uebergabe[] {
+  return Array.isArray(k.datenblattUebergaben) ? (k.datenblattUebergaben as Uebergabe[]) : [];
+}
+
 function uebergaben(k: Kunde): Uebergabe[] {
-  return Array.isArray(k.datenblattUebergaben) ? (k.datenblattUebergaben as Uebergabe[]).filter((u) => u && typeof u === "object") : [];
+  return alleUebergaben(k).filter((u) => u && typeof u === "object");
 }
 
 /** Stabil absteigend nach einem Textfeld. */
@@ -114,10 +119,8 @@ export const datenblattUebergabeSpeichern = erweiterbar(function datenblattUeber
   am: string,
   einsatzId?: string,
 ): Uebergabe {
-  if (!Array.isArray(k.datenblattUebergaben)) k.datenblattUebergaben = [];
   const u: Uebergabe = { id: uid(), betreuerId, am, einsatzId: einsatzId || "", quittiertAm: "" };
-  (k.datenblattUebergaben as Uebergabe[]).push(u);
-  void speichern(true);
+  void kundeAendern(k, (jetzt) => ({ datenblattUebergaben: [...alleUebergaben(jetzt), u] }));
   return u;
 });
 
@@ -130,21 +133,20 @@ function beideNeu(k: Kunde): void {
 export function uebergabeQuittieren(k: Kunde, uebergabeId: string, an: boolean): void {
   const u = uebergaben(k).find((x) => x.id === uebergabeId);
   if (!u) return;
-  u.quittiertAm = an ? iso() : "";
-  void speichern(true);
+  const quittiertAm = an ? iso() : "";
+  void kundeAendern(k, (jetzt) => ({ datenblattUebergaben: alleUebergaben(jetzt).map((x) => (x === u ? { ...u, quittiertAm } : x)) }));
   beideNeu(k);
 }
 
 /** Löscht einen Übergabe-Eintrag nach Rückfrage. */
 export function uebergabeLoeschen(k: Kunde, uebergabeId: string): void {
-  const l = Array.isArray(k.datenblattUebergaben) ? (k.datenblattUebergaben as Uebergabe[]) : [];
-  if (!l.some((x) => x && x.id === uebergabeId)) return;
+  if (!alleUebergaben(k).some((x) => x && x.id === uebergabeId)) return;
   if (!window.confirm(UEBERGABE_FRAGE)) return;
   // nach der Rückfrage neu suchen: die Liste kann sich inzwischen geändert haben
+  const l = alleUebergaben(k);
   const i = l.findIndex((x) => x && x.id === uebergabeId);
   if (i < 0) return;
-  l.splice(i, 1);
-  void speichern(true);
+  void kundeAendern(k, { datenblattUebergaben: l.filter((_, j) => j !== i) });
   beideNeu(k);
 }
 

@@ -1,24 +1,15 @@
 // Betreuungspausen eines Kunden: Block im Bereich "Betreuung & Wechsel", Archivabgleich bei jeder Änderung.
 import { dienst } from "../../core/grund/dienste";
 import { esc, iso } from "../../core/grund/format";
-import { speichern } from "../../core/speicher/speichern";
-import { uid } from "../../core/speicher/uid";
-import { daten } from "../../core/speicher/zustand";
+import { aenderungSchreiben } from "../kunden/bestand";
 import { type Kunde, txt } from "../kunden/datensatz";
 import { kundeVon } from "../kunden/editor";
 import { kundePausenArchivSync } from "../kunden/lebenszyklus";
 import { kundenCardsRendern } from "../kunden/liste";
 import { einsatzBereichRendern } from "../kunden/naehte";
-import { speichernUndMelden } from "./melden";
+import { allePausen, neuePause, pauseEinfuegen, pauseFelderSetzen, pausenHerausnehmen, pauseVon, type Pause } from "../kunden/pausenbestand";
 
-export type Pause = Record<string, unknown> & {
-  id?: string;
-  kundeId?: string;
-  von?: string;
-  bis?: string;
-  grund?: string;
-  trotzdemSichtbar?: boolean;
-};
+export type { Pause };
 
 export const KEINE_PAUSE = "Keine Pause eingetragen.";
 export const PAUSE_ARCHIVIERT =
@@ -29,10 +20,6 @@ const SICHTBAR_TITEL =
   "Gesetzt: Der Kunde bleibt während dieser Pause in der normalen Kundenliste, statt ins Archiv „⏸ Pausierte Kunden“ zu wandern. An der Abrechnung ändert der Haken nichts.";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-function allePausen(): Pause[] {
-  return Array.isArray(daten.pausen) ? (daten.pausen as Pause[]) : [];
-}
 
 /** Pausen des Kunden nach `von` aufsteigend (Text), Gleichstand in gespeicherter Reihenfolge. */
 export function pausenVonKunde(kundeId: string): Pause[] {
@@ -69,39 +56,33 @@ function neuZeichnen(): void {
 export function pauseNeu(kundeId: string): Pause | null {
   const k = kundeVon(kundeId);
   if (!k) return null;
-  if (!Array.isArray(daten.pausen)) daten.pausen = [];
-  const p: Pause = { id: uid(), kundeId, von: iso(), bis: "", grund: "", trotzdemSichtbar: false };
-  (daten.pausen as Pause[]).push(p);
+  const p = neuePause(kundeId, iso());
+  pauseEinfuegen(p);
   const geaendert = kundePausenArchivSync(k);
-  if (geaendert && k.archiviert === true) void speichernUndMelden(PAUSE_ARCHIVIERT);
-  else void speichern(true);
+  void aenderungSchreiben({ meldung: geaendert && k.archiviert === true ? PAUSE_ARCHIVIERT : undefined });
   neuZeichnen();
   return p;
 }
 
 /** Änderung eines Pausenfelds. */
 export function pauseFeldAendern(pauseId: string, feld: string, wert: string | boolean): void {
-  const p = allePausen().find((x) => x && x.id === pauseId);
-  if (!p) return;
-  if (feld === "trotzdemSichtbar") p.trotzdemSichtbar = wert === true;
-  else if (feld === "von" || feld === "bis" || feld === "grund") p[feld] = String(wert);
-  else return;
-  if (txt(p.von) && txt(p.bis) && txt(p.bis) < txt(p.von)) p.bis = txt(p.von);
-  const k = kundeVon(txt(p.kundeId));
-  const geaendert = kundePausenArchivSync(k);
-  if (geaendert && k) void speichernUndMelden(k.archiviert === true ? PAUSE_JETZT_ARCHIVIERT : PAUSE_ZURUECK);
-  else void speichern(true);
+  let geaendert: unknown = null;
+  if (feld === "trotzdemSichtbar") geaendert = pauseFelderSetzen(pauseId, { trotzdemSichtbar: wert === true });
+  else if (feld === "von" || feld === "bis" || feld === "grund") geaendert = pauseFelderSetzen(pauseId, { [feld]: String(wert) });
+  if (!geaendert) return;
+  const k = kundeVon(txt(pauseVon(pauseId)?.kundeId));
+  const archiv = kundePausenArchivSync(k);
+  void aenderungSchreiben({ meldung: archiv && k ? (k.archiviert === true ? PAUSE_JETZT_ARCHIVIERT : PAUSE_ZURUECK) : undefined });
   neuZeichnen();
 }
 
 /** "✕": Pause sofort entfernen, ohne Meldung. */
 export function pauseLoeschen(pauseId: string): void {
-  const l = allePausen();
-  const i = l.findIndex((x) => x && x.id === pauseId);
-  if (i < 0) return;
-  const [p] = l.splice(i, 1);
-  kundePausenArchivSync(kundeVon(txt(p?.kundeId)));
-  void speichern(true);
+  const p = pauseVon(pauseId);
+  if (!p) return;
+  pausenHerausnehmen((x) => x === p);
+  kundePausenArchivSync(kundeVon(txt(p.kundeId)));
+  void aenderungSchreiben();
   neuZeichnen();
 }
 

@@ -1,16 +1,34 @@
 // Seitenstart und Laden im echten Programm: leerer Speicher, unverschlüsselter Altbestand, Schutz eingerichtet,
 // unlesbarer Bestand.
 import { describe, expect, it } from "vitest";
-import { anmelden, ersteinrichtung, gespeicherterWert, programmFuerDatei, wertAblegen } from "./schritte";
+import { anmelden, ersteinrichtung, gespeicherterWert, meldungen, meldungenMitschreiben, programmFuerDatei, wertAblegen } from "./schritte";
 
 const programm = programmFuerDatei();
 // jeder Test prüft die Konsolenfehler selbst: der unlesbare Bestand meldet sich dort erwartungsgemäß
 const neueSeite = () => programm.seite({ fehlerPruefen: false });
 
+/** Eine Seite, die mit diesem unverschlüsselt gespeicherten Bestand neu geladen ist (die Ersteinrichtung steht offen). */
+async function mitGespeichertemBestand(bestand: unknown): ReturnType<typeof neueSeite> {
+  const offen = await neueSeite();
+  await offen.seite.waitForSelector("#lz_text");
+  await wertAblegen(offen.seite, "tandora-daten", JSON.stringify(bestand));
+  await offen.seite.reload();
+  await offen.seite.waitForSelector("#lz_text");
+  return offen;
+}
+
 const ALTBESTAND = {
   kunden: [{ id: "k1", vorname: "Zuzana", name: "Hrabovská", kstatus: "aktiv" }],
   einstellungen: { firma: "Pflege Sonnenschein" },
   diagnosePakete: [{ id: "d1" }],
+};
+
+// Ältere Formen: ein Kunde ohne Id, ein leerer Eintrag, eine Pause ohne Id, „Bis“, Grund und „Sichtbar lassen“
+const AELTERE_FORMEN = {
+  kunden: [null, { vorname: "Ilse", name: "Ohnezahl", kstatus: "aktiv" }, { id: "k2", name: "Pausenreich", kstatus: "aktiv" }],
+  betreuer: [{ id: "b1", vorname: "Anna", name: "Bohr" }],
+  pausen: [{ kundeId: "k2", von: "2099-01-01", bemerkung: "aus der alten Fassung" }],
+  einstellungen: { skalaSchulnoten: true, kommissionUmbruch: true },
 };
 
 describe("Seitenstart", () => {
@@ -23,11 +41,7 @@ describe("Seitenstart", () => {
   });
 
   it("ein unverschlüsselter Altbestand wird geladen, erst nach der Einrichtung gezeigt, verschlüsselt gespeichert und nach dem Neuladen erst nach der Anmeldung geladen", async () => {
-    const { seite, fehler } = await neueSeite();
-    await seite.waitForSelector("#lz_text");
-    await wertAblegen(seite, "tandora-daten", JSON.stringify(ALTBESTAND));
-    await seite.reload();
-    await seite.waitForSelector("#lz_text");
+    const { seite, fehler } = await mitGespeichertemBestand(ALTBESTAND);
     // geladen, aber vor der Einrichtung keine Fachansicht
     expect(await seite.textContent("#kundenCards")).toContain("Hrabovská");
     expect(await seite.getByText("Hrabovská").filter({ visible: true }).count()).toBe(0);
@@ -68,5 +82,42 @@ describe("Seitenstart", () => {
     });
     await expect.poll(() => seite.textContent("#kundeHinweis")).toMatch(/^⚠ Nicht dauerhaft gespeichert/);
     expect(await gespeicherterWert(seite, "tandora-daten")).toBe(kaputt);
+  });
+
+  it("ältere gespeicherte Formen: ein Kunde ohne Id lässt sich öffnen, eine Pause ohne Id ändern und löschen", async () => {
+    const { seite, fehler } = await mitGespeichertemBestand(AELTERE_FORMEN);
+    await ersteinrichtung(seite);
+    await seite.click('nav [data-view="kunden"]');
+    const karten = () => seite.$$eval("#kundenCards .kundenkarte strong", (s) => s.map((x) => x.textContent));
+    await expect.poll(karten).toEqual(["Ohnezahl Ilse", "Pausenreich"]);
+
+    await seite.click("#kundenCards .kundenkarte >> text=Ohnezahl");
+    await expect.poll(() => seite.textContent("#kundeEditorTitel")).toBe("Kunde: Ilse Ohnezahl");
+    await seite.click("#btnKundeZurueck");
+
+    const nachNeuladenOeffnen = async (): Promise<void> => {
+      await seite.reload();
+      await anmelden(seite);
+      await seite.click('nav [data-view="kunden"]');
+      await seite.click("#kundenCards .kundenkarte >> text=Pausenreich");
+    };
+    await seite.click("#kundenCards .kundenkarte >> text=Pausenreich");
+    await expect.poll(() => seite.inputValue("#pvon_z0")).toBe("2099-01-01");
+    expect(await seite.inputValue("#pbis_z0")).toBe("");
+    expect(await seite.isChecked("#psicht_z0")).toBe(false);
+    await meldungenMitschreiben(seite);
+    await seite.fill("#pgrund_z0", "Kur");
+    await seite.press("#pgrund_z0", "Tab");
+    await expect.poll(() => meldungen(seite)).toContain("Gespeichert ✓");
+    await nachNeuladenOeffnen();
+    await expect.poll(() => seite.inputValue("#pgrund_z0")).toBe("Kur");
+
+    await meldungenMitschreiben(seite);
+    await seite.click("#pvon_z0 >> xpath=ancestor::tr >> [data-pause-weg]");
+    await expect.poll(() => seite.textContent("#einsatzInhalt")).toContain("Keine Pause eingetragen.");
+    await expect.poll(() => meldungen(seite)).toContain("Gespeichert ✓");
+    await nachNeuladenOeffnen();
+    await expect.poll(() => seite.textContent("#einsatzInhalt")).toContain("Keine Pause eingetragen.");
+    expect(fehler).toEqual([]);
   });
 });
