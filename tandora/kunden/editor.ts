@@ -230,7 +230,9 @@ function panelsRendern(k: Kunde | undefined, beimOeffnen: boolean): void {
     () => einsatzBereichRendern(),
     ...(beimOeffnen ? [() => kundeRechnungenRendern(k ?? null)] : []),
     () => uebergabenRendern(k ?? null),
-    ...(beimOeffnen ? [() => kundeChecklisteRendern(k ?? null)] : [() => dienst("planRendern")?.()]),
+    // nach dem Speichern auch die Checkliste: beim ersten Speichern wird sie erst verfügbar
+    () => kundeChecklisteRendern(k ?? null),
+    ...(beimOeffnen ? [] : [() => dienst("planRendern")?.()]),
     () => kundeBesucheRendern(k ?? null),
     ...(beimOeffnen ? [() => setzeWert("k_notizen", k?.notizen ?? ""), () => setzeWert("k_datei", "")] : []),
     () => dienst("kundeAnhaengeRendern")?.(k ?? { anhaenge: [] }),

@@ -70,6 +70,8 @@ describe("Kunden", () => {
     await seite.click("#btnKundeSpeichern");
     await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
     await expect.poll(() => seite.textContent("#kundeEditorTitel")).toBe("Kunde: Familie Gruber");
+    // nach dem ersten Speichern steht die Checkliste bereit, nicht mehr der Hinweis aufs Speichern
+    await expect.poll(() => seite.textContent("#kundeCheckliste")).toContain("Von Hand abzuhaken");
 
     await seite.reload();
     await anmelden(seite);
