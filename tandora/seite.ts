@@ -83,6 +83,7 @@ import { betreuerTerminEinrichten } from "./planung/betreuertermin";
 import "./planung/bewertung";
 import "./planung/plan";
 import "./planung/vorgaenge";
+import { vertraegeEinrichten } from "./vertraege/einrichten";
 import "./firma/firmenseite";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
@@ -142,5 +143,6 @@ termineEinrichten();
 kalenderEinrichten();
 terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();
+vertraegeEinrichten();
 
 void startEinmal();
