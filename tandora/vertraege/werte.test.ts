@@ -64,7 +64,6 @@ describe("Vertragswerte", () => {
       bedarfDurch: "Maria Gruber",
       betreuerId: "",
       beginn: "",
-      bGesamt: "",
       ...ANGEBOT_STD,
     });
     expect(v.bedarfAm).toBe(iso());
