@@ -70,6 +70,13 @@ export function bildBytes(daten: string | Uint8Array, format?: string): { bytes:
   throw new Error("Bild ist weder PNG noch JPEG");
 }
 
+/** Name einer eingebetteten Teilmenge: sechs Großbuchstaben, "+", der Schriftname (so erkennen Leser die Teilmenge). */
+export function teilmengenName(schrift: string | null | undefined): string {
+  const zufall = crypto.getRandomValues(new Uint8Array(6));
+  const marke = Array.from(zufall, (z) => String.fromCharCode(65 + (z % 26))).join("");
+  return `${marke}+${schrift || "Schrift"}`;
+}
+
 export class PdfDokument {
   /** Läuft bei jedem neuen Dokument (die Schriftregistrierung hängt sich hier ein). */
   static readonly erstellHaken = new HakenListe<[PdfDokument]>("pdfDokumentErstellt");
@@ -290,7 +297,7 @@ export class PdfDokument {
           if (!font) {
             const f = this.schriften.get(b.schrift);
             if (!f) throw new Error(SCHRIFT_FEHLT);
-            font = await pdf.embedFont(f.bytes, { subset: true });
+            font = await pdf.embedFont(f.bytes, { subset: true, customName: teilmengenName(f.font.postscriptName) });
             fonts.set(b.schrift, font);
           }
           b.zeilen.forEach((z, i) => {
