@@ -106,3 +106,15 @@ export async function pdfFremdPruefen(bytes: Uint8Array): Promise<FremdBefund> {
     rmSync(ordner, { recursive: true, force: true });
   }
 }
+
+/** Die Tinte einer Seite, wie poppler sie rastert: Summe der Schwärzung aller Bildpunkte (Graustufen, 50 dpi). */
+export async function pdfTinte(bytes: Uint8Array, seite = 1): Promise<number> {
+  const { execFileSync } = await import("node:child_process");
+  const pgm = execFileSync("pdftoppm", ["-gray", "-r", "50", "-f", String(seite), "-l", String(seite), "-"], { input: bytes, maxBuffer: 64 * 1024 * 1024 });
+  // Kopf "P5\nB H\n255\n", dann die Bildpunkte
+  let pos = 0;
+  for (let zeilen = 0; zeilen < 3; pos++) if (pgm[pos] === 0x0a) zeilen++;
+  let summe = 0;
+  for (let i = pos; i < pgm.length; i++) summe += 255 - pgm[i]!;
+  return summe;
+}

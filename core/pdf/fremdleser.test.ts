@@ -5,7 +5,12 @@ import { datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
 import { neuesFormular } from "./formular";
 import { vertragFormular } from "./vertrag";
 import type { PdfDokument } from "./dokument";
-import { pdfFremdPruefen, pdfSchriftenFuerTests } from "../../test/pdfhilfe";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { PDFDocument } from "pdf-lib";
+import { fontkit, MM_PT } from "./dokument";
+import { neuesPdf } from "./schrift";
+import { pdfFremdPruefen, pdfSchriftenFuerTests, pdfTinte } from "../../test/pdfhilfe";
 
 pdfSchriftenFuerTests();
 
@@ -54,5 +59,35 @@ describe("unabhängige Leser", () => {
     }
     expect(befund.text).toContain(SONDERZEICHEN);
     for (const z of OHNE_GLYPHE) expect(befund.text).not.toContain(z);
+  });
+});
+
+describe("gedruckte Glyphen", () => {
+  const ZEILEN = [
+    "Sozialministeriumservice – Vermittlungsvertrag",
+    "abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ 0123456789",
+    "äöüß ÄÖÜ ľĽďĎťŤĺĹŕŔňŇ Šš Žž ș ț ă î â € ₂ № „fi fl“",
+  ];
+
+  it.each([
+    ["normal", "400Regular/NotoSans_400Regular.ttf"],
+    ["bold", "700Bold/NotoSans_700Bold.ttf"],
+  ])("%s: die eingebettete Teilmenge druckt so viel Tinte wie die ganze Schrift (keine fehlenden Buchstaben)", async (stil, datei) => {
+    const doc = neuesPdf();
+    doc.setFont("helvetica", stil);
+    doc.setFontSize(14);
+    ZEILEN.forEach((z, i) => doc.text(z, 20, 40 + i * 12));
+    const teilmenge = await pdfTinte(await doc.ausgabeBytes());
+
+    // Vergleich: dieselben Zeilen mit der ganzen, unveränderten Schrift
+    const roh = new Uint8Array(readFileSync(createRequire(import.meta.url).resolve("@expo-google-fonts/noto-sans/" + datei)));
+    const pdf = await PDFDocument.create();
+    pdf.registerFontkit(fontkit);
+    const font = await pdf.embedFont(roh, { subset: false });
+    const s = pdf.addPage([210 * MM_PT, 297 * MM_PT]);
+    ZEILEN.forEach((z, i) => s.drawText(z, { x: 20 * MM_PT, y: (297 - 40 - i * 12) * MM_PT, size: 14, font }));
+    const ganz = await pdfTinte(await pdf.save());
+    expect(ganz).toBeGreaterThan(0);
+    expect(Math.abs(teilmenge - ganz) / ganz).toBeLessThan(0.02);
   });
 });

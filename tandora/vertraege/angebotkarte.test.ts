@@ -13,7 +13,7 @@ import { ANGEBOT_KARTE_HINWEIS, angebotKarteAufbauen, angebotKarteVerdrahten } f
 import { vertraegeEinrichten } from "./einrichten";
 import { ANGEBOT_FELDER, vertragswerte } from "./werte";
 
-const KARTE = `<div class="card" id="angebotStdKarte"><h3>Angebot &amp; Verträge – Standardpreise</h3><div id="angebotStdFelder" class="raster"></div></div>`;
+const KARTE = `<section id="view-firma"><div class="card" id="angebotStdKarte"><h3>Angebot &amp; Verträge – Standardpreise</h3><div id="angebotStdFelder" class="raster"></div></div></section>`;
 const wert = (f: string): string => (document.getElementById("ap_" + f) as HTMLInputElement).value;
 
 function aendern(f: string, w: string): void {
@@ -65,6 +65,14 @@ describe("Karte der Standardpreise", () => {
     aendern("inkasso", "ja");
     expect(daten.einstellungen.angebot).toEqual({ vh: "120,-", s1: "", inkasso: "ja" });
     expect(vertragswerte({ id: "k" })).toMatchObject({ vh: "120,-", s1: "", inkasso: "ja", s2: "0,-" });
+  });
+
+  it("die Karte wird zum Abschnitt umgebaut: Änderungen werden weiter gespeichert", async () => {
+    const { kartenZuAbschnitten } = await import("../../core/rahmen/abschnitte");
+    kartenZuAbschnitten("view-firma");
+    expect(document.getElementById("angebotStdKarte")!.tagName).toBe("FIELDSET");
+    aendern("b2", "15,-");
+    expect(daten.einstellungen.angebot).toEqual({ b2: "15,-" });
   });
 
   it("andere Eingaben der Karte speichern nichts; doppeltes Verdrahten speichert einmal", () => {

@@ -106,12 +106,12 @@ export function angebotFeldSetzen(feld: AngebotFeld, wert: unknown): void {
 
 const verdrahtet = new WeakSet<Element>();
 
-/** Ein Horcher an der Karte speichert jede geänderte Eingabe (einmal). */
+/** Ein Horcher an der Firmenseite speichert jede geänderte Eingabe der Karte (einmal; die Karte wird später zum Abschnitt umgebaut). */
 export function angebotKarteVerdrahten(): void {
-  const karte = document.getElementById("angebotStdKarte");
-  if (!karte || verdrahtet.has(karte)) return;
-  verdrahtet.add(karte);
-  karte.addEventListener("change", (ev) => {
+  const seite = document.getElementById("view-firma");
+  if (!seite || verdrahtet.has(seite)) return;
+  verdrahtet.add(seite);
+  seite.addEventListener("change", (ev) => {
     const el = ev.target as HTMLInputElement | HTMLSelectElement | null;
     const feld = el?.id?.startsWith("ap_") ? (el.id.slice(3) as AngebotFeld) : null;
     if (!el || !feld || !ANGEBOT_FELDER.includes(feld)) return;

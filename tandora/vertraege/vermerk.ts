@@ -1,6 +1,8 @@
 // Die eine Schreibstelle der Vertragsdokumente am Satz einer Betreuungskraft: das Erstelldatum eines Dokuments in `doku`.
 import { iso } from "../../core/grund/format";
 import { speichern } from "../../core/speicher/speichern";
+import { aktBetreuerId } from "../../core/speicher/zustand";
+import { betreuerBehoerdenCheckRendern } from "../betreuer/pruefung";
 import { betreuerVon } from "../betreuer/satz";
 
 export type BetreuerDokuFeld = "vollmachtAm";
@@ -14,5 +16,14 @@ export async function betreuerDokuVermerken(id: unknown, feld: BetreuerDokuFeld)
   if (!b) return false;
   if (!b.doku || typeof b.doku !== "object" || Array.isArray(b.doku)) b.doku = {};
   (b.doku as Record<string, unknown>)[feld] = iso();
-  return (await speichern(true).catch(() => false)) === true;
+  const geschrieben = speichern(true).catch(() => false);
+  // die Prüfliste des offenen Editors zeigt das Datum
+  if (aktBetreuerId === b.id) {
+    try {
+      betreuerBehoerdenCheckRendern(b);
+    } catch (err) {
+      console.warn("Prüfliste nicht neu gezeichnet:", err);
+    }
+  }
+  return (await geschrieben) === true;
 }

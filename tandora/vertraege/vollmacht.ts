@@ -148,7 +148,7 @@ export const vollmachtDialog = erweiterbar(function vollmachtDialog(): void {
       `<button type="button" class="btn" id="vm_tablet">✍ Am Tablet unterschreiben</button>` +
       `<button type="button" class="btn" id="vm_zu">Schließen</button></div>` +
       `<p class="hinweis" id="vm_hinweis">${hinweisHtml(b)}</p>` +
-      `<div class="raster">` +
+      `<div class="dlg-felder">` +
       eingabe("vm_name", "Vollmachtnehmer/in – Name", n.name) +
       eingabe("vm_geb", "Vollmachtnehmer/in – Geburtsdatum", n.geb, "date") +
       eingabe("vm_adresse", "Vollmachtnehmer/in – Adresse", n.adresse) +
