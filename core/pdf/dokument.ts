@@ -159,34 +159,54 @@ export class PdfDokument {
     return aus;
   }
 
-  /** Breite in mm bei aktueller Schrift und Größe. */
-  getTextWidth(text: string): number {
-    const f = this.flaeche();
-    const t = this.zeichenbar(String(text ?? ""));
-    if (!t) return 0;
+  /** Breite eines Worts (ohne Leerzeichen) in Schrifteinheiten; je Fläche zwischengespeichert. */
+  private wortEinheiten(f: Schriftflaeche, wort: string): number {
     if (!f.breiten) f.breiten = new Map();
-    let summe = f.breiten.get(t);
+    let summe = f.breiten.get(wort);
     if (summe === undefined) {
       summe = 0;
-      for (const g of f.font.layout(t).glyphs) summe += g.advanceWidth;
+      let t = "";
+      for (const z of wort) if (f.zeichnet(z.codePointAt(0)!)) t += z;
+      if (t) for (const g of f.font.layout(t).glyphs) summe += g.advanceWidth;
       if (f.breiten.size >= BREITEN_MAX) f.breiten.clear();
-      f.breiten.set(t, summe);
+      f.breiten.set(wort, summe);
     }
-    return ((summe / f.font.unitsPerEm) * this.groesse) / MM_PT;
+    return summe;
+  }
+
+  /**
+   * Breite in mm bei aktueller Schrift und Größe: die Summe der Vorschübe der gezeichneten Glyphen, wie pdf-lib sie
+   * setzt. Wörter werden einzeln gemessen (Ersetzungen wie Ligaturen reichen nicht über ein Leerzeichen).
+   */
+  getTextWidth(text: string): number {
+    const f = this.flaeche();
+    const woerter = String(text ?? "").split(" ");
+    let summe = (woerter.length - 1) * this.wortEinheiten(f, " ");
+    for (const w of woerter) if (w) summe += this.wortEinheiten(f, w);
+    return this.inMm(f, summe);
+  }
+
+  private inMm(f: Schriftflaeche, einheiten: number): number {
+    return ((einheiten / f.font.unitsPerEm) * this.groesse) / MM_PT;
   }
 
   /** Bricht den Text in Zeilen bis zur Breite (mm); ein Zeilenumbruch im Text beginnt immer eine neue Zeile. */
   splitTextToSize(text: unknown, breite: number): string[] {
+    const f = this.flaeche();
     const zeilen: string[] = [];
     const absaetze = String(text ?? "").split(/\r\n|\r|\n/);
-    const passt = (s: string): boolean => this.getTextWidth(s) <= breite + 1e-9;
+    const grenze = breite + 1e-9;
+    const passt = (s: string): boolean => this.getTextWidth(s) <= grenze;
+    const leer = this.inMm(f, this.wortEinheiten(f, " "));
     for (const absatz of absaetze) {
-      const woerter = absatz.split(" ");
       let zeile = "";
-      for (const wort of woerter) {
-        const probe = zeile === "" ? wort : zeile + " " + wort;
-        if (passt(probe)) {
-          zeile = probe;
+      let b = 0;
+      for (const wort of absatz.split(" ")) {
+        const wb = wort ? this.inMm(f, this.wortEinheiten(f, wort)) : 0;
+        const probe = zeile === "" ? wb : b + leer + wb;
+        if (probe <= grenze) {
+          zeile = zeile === "" ? wort : zeile + " " + wort;
+          b = probe;
           continue;
         }
         if (zeile !== "") zeilen.push(zeile);
@@ -201,6 +221,7 @@ export class PdfDokument {
           rest = zeichen.slice(n).join("");
         }
         zeile = rest;
+        b = this.getTextWidth(rest);
       }
       zeilen.push(zeile);
     }
@@ -302,7 +323,8 @@ export class PdfDokument {
           }
           b.zeilen.forEach((z, i) => {
             if (!z) return;
-            const w = font.widthOfTextAtSize(z, b.gr);
+            // nur zentriert oder rechtsbündig braucht die Breite (sie kostet eine zweite Satzberechnung)
+            const w = b.align === "left" ? 0 : font.widthOfTextAtSize(z, b.gr);
             const x0 = b.x * k - (b.align === "center" ? w / 2 : b.align === "right" ? w : 0);
             const y0 = H - b.y * k - i * ZEILEN_FAKTOR * b.gr;
             seite.drawText(z, { x: x0, y: y0, size: b.gr, font, color: farbe(b.farbe) });
