@@ -25,6 +25,7 @@ import { PdfDokument } from "../../core/pdf/dokument";
 import { pdfFrischSpeicher, unterschreibenNachfragen, type Zurueck } from "../../core/pdf/ablage";
 import { pdfFremdPruefen, pdfSchriftenFuerTests, pdfTextLesen, type PdfTextStueck } from "../../test/pdfhilfe";
 import type { Betreuer } from "../betreuer/satz";
+import { dokumentSignierenDialog } from "../planung/formularnaehte";
 import {
   vollmachtDateiname,
   vollmachtDialog,
@@ -43,6 +44,9 @@ const SONDERZEICHEN = "ľĽďĎťŤ ș ț ă „“ … • € ₂ − ™ № 
 
 const fragen: Array<{ name: string; zurueck: Zurueck | null }> = [];
 unterschreibenNachfragen.umhuellen(() => (_p, name, zurueck) => void fragen.push({ name, zurueck }));
+
+const signiert: unknown[][] = [];
+dokumentSignierenDialog.umhuellen(() => (...args) => void signiert.push(args));
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.getElementById(id) as T;
 const letzteMeldung = (): unknown => vi.mocked(status).mock.calls.at(-1)?.[0];
@@ -66,6 +70,7 @@ beforeEach(() => {
   pdfFrischSpeicher.clear();
   medienCache.clear();
   fragen.length = 0;
+  signiert.length = 0;
   vi.mocked(status).mockClear();
   vollmachtKnopfVerdrahten();
 });
@@ -143,6 +148,12 @@ describe("Dialog und Erzeugen", () => {
     $("vm_zu").click();
     expect($("sperre").style.display).toBe("none");
     expect(daten.einstellungen.vollmachtNehmer).toBeUndefined();
+  });
+
+  it("„✍ Am Tablet unterschreiben“ öffnet den Unterschreiben-Dialog für die Betreuungskraft des Editors", () => {
+    $("btnVollmacht").click();
+    $("vm_tablet").click();
+    expect(signiert).toEqual([["betreuer", "b1"]]);
   });
 
   it("erzeugt: abgelegt als „Vollmacht“ bei der Betreuungskraft, Erstelldatum heute, Frage mit Rückweg in den Dialog", async () => {
