@@ -21,6 +21,7 @@ export const SCHICHTEN = [
   "tandora/kunden",
   "tandora/betreuer",
   "tandora/planung",
+  "tandora/vertraege",
   "tandora/dubletten",
   "tandora/firma",
   "tandora",

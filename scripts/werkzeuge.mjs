@@ -21,7 +21,7 @@ try {
   if (fuerTests) {
     werkzeuge.push(
       { name: "qpdf", paket: "qpdf", befehle: ["qpdf"] },
-      { name: "poppler-utils (pdftotext, pdftoppm)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm"] },
+      { name: "poppler-utils (pdftotext, pdftoppm, pdffonts)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm", "pdffonts"] },
     );
   }
   if (!w.werkzeugeSicherstellen(werkzeuge)) {

@@ -74,6 +74,7 @@ import { betreuerTerminEinrichten } from "./planung/betreuertermin";
 import "./planung/bewertung";
 import "./planung/plan";
 import "./planung/vorgaenge";
+import { vertraegeEinrichten } from "./vertraege/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -136,5 +137,6 @@ termineEinrichten();
 kalenderEinrichten();
 terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();
+vertraegeEinrichten();
 
 void startEinmal();

@@ -57,3 +57,64 @@ export async function pdfTextLesen(bytes: Uint8Array): Promise<PdfTextStueck[][]
 export async function pdfSeitenText(bytes: Uint8Array): Promise<string[]> {
   return (await pdfTextLesen(bytes)).map((s) => s.map((x) => x.text).join("\n"));
 }
+
+export interface FremdBefund {
+  /** Ausgabe von `qpdf --check` und ob es ohne Befund endete */
+  qpdf: { ok: boolean; ausgabe: string };
+  /** Zeilen von `pdffonts`: Name, eingebettet, Teilmenge */
+  schriften: Array<{ name: string; eingebettet: boolean; teilmenge: boolean }>;
+  /** Text über `pdftotext` (UTF-8, Seiten durch Seitenvorschub getrennt) */
+  text: string;
+}
+
+/** Prüft ein PDF mit Werkzeugen, die vom Schreiber unabhängig sind: qpdf und poppler-utils. */
+export async function pdfFremdPruefen(bytes: Uint8Array): Promise<FremdBefund> {
+  const { execFile } = await import("node:child_process");
+  const { mkdtempSync, writeFileSync, rmSync } = await import("node:fs");
+  const os = await import("node:os");
+  const path = await import("node:path");
+  const ordner = mkdtempSync(path.join(os.tmpdir(), "pdf-pruefung-"));
+  const datei = path.join(ordner, "dokument.pdf");
+  writeFileSync(datei, bytes);
+  const lauf = (prog: string, args: string[]): Promise<{ code: number; aus: string }> =>
+    new Promise((fertig, fehl) => {
+      execFile(prog, args, { encoding: "utf8" }, (err, stdout, stderr) => {
+        if (err && (err as NodeJS.ErrnoException).code === "ENOENT") {
+          fehl(new Error(`${prog} fehlt – npm test installiert es (Debian/Ubuntu: qpdf, poppler-utils)`));
+          return;
+        }
+        fertig({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, aus: stdout + stderr });
+      });
+    });
+  try {
+    const q = await lauf("qpdf", ["--check", datei]);
+    const f = await lauf("pdffonts", [datei]);
+    const t = await lauf("pdftotext", ["-enc", "UTF-8", datei, "-"]);
+    const zeilen = f.aus.split("\n");
+    const ab = zeilen.findIndex((z) => z.startsWith("-----"));
+    const schriften = zeilen
+      .slice(ab + 1)
+      .filter((z) => z.trim())
+      .map((z) => {
+        const teile = z.trim().split(/\s+/);
+        // … emb sub uni object ID
+        const n = teile.length;
+        return { name: teile[0]!, eingebettet: teile[n - 5] === "yes", teilmenge: teile[n - 4] === "yes" };
+      });
+    return { qpdf: { ok: q.code === 0 && q.aus.includes("No syntax or stream encoding errors found") && !/WARNING/i.test(q.aus), ausgabe: q.aus }, schriften, text: t.aus };
+  } finally {
+    rmSync(ordner, { recursive: true, force: true });
+  }
+}
+
+/** Die Tinte einer Seite, wie poppler sie rastert: Summe der Schwärzung aller Bildpunkte (Graustufen, 50 dpi). */
+export async function pdfTinte(bytes: Uint8Array, seite = 1): Promise<number> {
+  const { execFileSync } = await import("node:child_process");
+  const pgm = execFileSync("pdftoppm", ["-gray", "-r", "50", "-f", String(seite), "-l", String(seite), "-"], { input: bytes, maxBuffer: 64 * 1024 * 1024 });
+  // Kopf "P5\nB H\n255\n", dann die Bildpunkte
+  let pos = 0;
+  for (let zeilen = 0; zeilen < 3; pos++) if (pgm[pos] === 0x0a) zeilen++;
+  let summe = 0;
+  for (let i = pos; i < pgm.length; i++) summe += 255 - pgm[i]!;
+  return summe;
+}

@@ -125,3 +125,9 @@ export function svsVoll(p: { svs?: unknown; geburtsdatum?: unknown } | null | un
   if (/^\d{4}$/.test(ziffern) && geb) return `${ziffern} ${geb[3]}${geb[2]}${geb[1]!.slice(2)}`;
   return roh;
 }
+
+/** Pflegegeld je Stufe in Euro pro Monat (Stand des Jahres `jahr`). */
+export const PFLEGEGELD: Readonly<{ jahr: number; betraege: Readonly<Record<string, number>> }> = Object.freeze({
+  jahr: 2026,
+  betraege: Object.freeze({ "1": 206.2, "2": 380.3, "3": 592.6, "4": 888.5, "5": 1206.9, "6": 1685.4, "7": 2214.8 }),
+});

@@ -116,9 +116,8 @@ describe("pdfZeigen", () => {
     const zurueck = vi.fn();
     pdfZurueckSetzen(zurueck);
     const doc = dreiSeiten();
-    const lauf = pdfZeigen(doc, "Angebot_Ľubica_Nováková.pdf", k, "Angebot");
+    const { ablage } = await pdfZeigen(doc, "Angebot_Ľubica_Nováková.pdf", k, "Angebot");
     expect(statusText()).toBe("Angebot_Ľubica_Nováková.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
-    const { ablage } = await lauf;
     expect(fragen).toEqual([[k, "Angebot_Ľubica_Nováková.pdf", zurueck]]);
     expect(pdfFrischHolen(k, "Angebot_Ľubica_Nováková.pdf")).toMatchObject({ typ: "application/pdf", art: "Angebot", name: "Angebot_Ľubica_Nováková.pdf" });
     expect(await ablage).toBe(true);
@@ -138,6 +137,29 @@ describe("pdfZeigen", () => {
     // Rückkehraktion ist verbraucht
     await pdfZeigen(neuesFormular().doc, "B.pdf", k, "");
     expect(fragen[1]![2]).toBeNull();
+  });
+});
+
+describe("pdfZeigen ohne Datei", () => {
+  it("lässt sich die Datei nicht erzeugen: scheitert mit dem Fehler, keine Erfolgsmeldung, keine Frage, keine Kopie", async () => {
+    const k: Satz = { id: "k1", anhaenge: [] };
+    daten.kunden = [k];
+    pdfZurueckSetzen(vi.fn());
+    const doc = neuesFormular().doc;
+    vi.spyOn(doc, "ausgabeBase64").mockRejectedValue(new Error("Schrift fehlt"));
+    await expect(pdfZeigen(doc, "Vollmacht_X.pdf", k, "Vollmacht")).rejects.toThrow("Schrift fehlt");
+    expect([statusText(), fragen.length, pdfFrischSpeicher.size, (k.anhaenge as Satz[]).length]).toEqual(["", 0, 0, 0]);
+  });
+});
+
+describe("Frischkopie und Sperre", () => {
+  it("jede Sperre leert die Frischkopien (entschlüsselte Dokumente)", async () => {
+    const { sperreFluechtigesVerwerfen } = await import("../speicher/sperre");
+    pdfFrischMerken({ id: "b1" }, "Vollmacht_A.pdf", "QQ==", "Vollmacht");
+    expect(pdfFrischSpeicher.size).toBe(1);
+    sperreFluechtigesVerwerfen();
+    expect(pdfFrischSpeicher.size).toBe(0);
+    expect(pdfFrischHolen({ id: "b1" }, "Vollmacht_A.pdf")).toBeUndefined();
   });
 });
 

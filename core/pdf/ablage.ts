@@ -2,6 +2,7 @@
 // bis zur gespeicherten Ablage, Statuszeile, Frage nach dem Unterschreiben und Drucken ohne neues Fenster.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
 import { protokoll } from "../speicher/protokoll";
+import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
 import { anhaengeRendern, anhangEntfernenUndSpeichern, anhangSpeichern, kundeAnhaengeRendern } from "../dokumente/anhaenge";
@@ -61,8 +62,11 @@ export interface PdfFrischEintrag {
   am: number;
 }
 
-/** Nur im Speicher der laufenden Seite; nie gespeichert, nie abgeglichen, nie gesichert. */
+/** Nur im Speicher der laufenden Seite; nie gespeichert, nie abgeglichen, nie gesichert. Jede Sperre leert ihn. */
 export const pdfFrischSpeicher = new Map<string, PdfFrischEintrag>();
+
+// Die Frischkopien sind entschlüsselte Dokumente (Verträge, Anträge): sie gehen mit jeder Sperre
+sperrBehaelterAnmelden("pdfFrischkopien", () => pdfFrischSpeicher.clear());
 
 export function pdfFrischSchluessel(person: Satz | null | undefined, name: unknown): string {
   return txt(person?.id) + "|" + txt(name);
@@ -163,18 +167,25 @@ export const pdfAnhangAblegen = erweiterbar(async function pdfAnhangAblegen(
   dokumentlisteNeu(person);
 });
 
+export interface AblageLauf {
+  /** true, sobald die neue Fassung gespeichert ist; false, wenn die Ablage scheiterte */
+  ablage: Promise<boolean>;
+  /** gesetzt, wenn sich die Datei nicht erzeugen ließ (dann gibt es weder Kopie noch Ablage) */
+  fehler?: unknown;
+}
+
 /**
  * Erzeugt die Datei, merkt die Frischkopie und startet die Ablage ohne zu warten.
  * Erfüllt sich, sobald die Frischkopie da ist; `ablage` meldet true (gespeichert) oder false.
  */
-export function pdfDocAblegen(person: Satz | null | undefined, name: string, doc: PdfDokument, art?: string): Promise<{ ablage: Promise<boolean> }> {
+export function pdfDocAblegen(person: Satz | null | undefined, name: string, doc: PdfDokument, art?: string): Promise<AblageLauf> {
   return (async () => {
     let base64: string;
     try {
       base64 = await doc.ausgabeBase64();
     } catch (err) {
       console.warn("PDF nicht erzeugt:", err);
-      return { ablage: Promise.resolve(false) };
+      return { ablage: Promise.resolve(false), fehler: err };
     }
     pdfFrischMerken(person, name, base64, art);
     const ablage = pdfAnhangAblegen(person, name, base64, art).then(
@@ -204,20 +215,20 @@ export function seitenNummerieren(doc: PdfDokument): void {
 /**
  * Letzter Schritt jedes erzeugten Dokuments einer Person: nummerieren, ablegen, melden, nach dem
  * Unterschreiben fragen. Erfüllt sich, sobald die Frage gestellt ist; die Ablage läuft weiter.
+ * Lässt sich die Datei nicht erzeugen, scheitert es mit diesem Fehler, ohne Erfolgsmeldung und ohne Frage.
  */
-export const pdfZeigen = erweiterbar(function pdfZeigen(doc: PdfDokument, name: string, person: Satz | null | undefined, art?: string): Promise<{ ablage: Promise<boolean> }> {
+export const pdfZeigen = erweiterbar(async function pdfZeigen(doc: PdfDokument, name: string, person: Satz | null | undefined, art?: string): Promise<AblageLauf> {
   seitenNummerieren(doc);
   const z = pdfZurueckNehmen();
-  const kopie = pdfDocAblegen(person, name, doc, art);
+  const lauf = await pdfDocAblegen(person, name, doc, art);
+  if (lauf.fehler !== undefined) throw lauf.fehler instanceof Error ? lauf.fehler : new Error(String(lauf.fehler));
   status(`${name} erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.`);
-  return kopie.then((r) => {
-    try {
-      unterschreibenNachfragen(person, name, z);
-    } catch (err) {
-      console.warn("Frage nach dem Unterschreiben:", err);
-    }
-    return r;
-  });
+  try {
+    unterschreibenNachfragen(person, name, z);
+  } catch (err) {
+    console.warn("Frage nach dem Unterschreiben:", err);
+  }
+  return lauf;
 });
 
 // ---------- Drucken ----------

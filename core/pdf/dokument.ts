@@ -70,6 +70,13 @@ export function bildBytes(daten: string | Uint8Array, format?: string): { bytes:
   throw new Error("Bild ist weder PNG noch JPEG");
 }
 
+/** Name einer eingebetteten Teilmenge: sechs Großbuchstaben, "+", der Schriftname (so erkennen Leser die Teilmenge). */
+export function teilmengenName(schrift: string | null | undefined): string {
+  const zufall = crypto.getRandomValues(new Uint8Array(6));
+  const marke = Array.from(zufall, (z) => String.fromCharCode(65 + (z % 26))).join("");
+  return `${marke}+${schrift || "Schrift"}`;
+}
+
 export class PdfDokument {
   /** Läuft bei jedem neuen Dokument (die Schriftregistrierung hängt sich hier ein). */
   static readonly erstellHaken = new HakenListe<[PdfDokument]>("pdfDokumentErstellt");
@@ -152,34 +159,54 @@ export class PdfDokument {
     return aus;
   }
 
-  /** Breite in mm bei aktueller Schrift und Größe. */
-  getTextWidth(text: string): number {
-    const f = this.flaeche();
-    const t = this.zeichenbar(String(text ?? ""));
-    if (!t) return 0;
+  /** Breite eines Worts (ohne Leerzeichen) in Schrifteinheiten; je Fläche zwischengespeichert. */
+  private wortEinheiten(f: Schriftflaeche, wort: string): number {
     if (!f.breiten) f.breiten = new Map();
-    let summe = f.breiten.get(t);
+    let summe = f.breiten.get(wort);
     if (summe === undefined) {
       summe = 0;
-      for (const g of f.font.layout(t).glyphs) summe += g.advanceWidth;
+      let t = "";
+      for (const z of wort) if (f.zeichnet(z.codePointAt(0)!)) t += z;
+      if (t) for (const g of f.font.layout(t).glyphs) summe += g.advanceWidth;
       if (f.breiten.size >= BREITEN_MAX) f.breiten.clear();
-      f.breiten.set(t, summe);
+      f.breiten.set(wort, summe);
     }
-    return ((summe / f.font.unitsPerEm) * this.groesse) / MM_PT;
+    return summe;
+  }
+
+  /**
+   * Breite in mm bei aktueller Schrift und Größe: die Summe der Vorschübe der gezeichneten Glyphen, wie pdf-lib sie
+   * setzt. Wörter werden einzeln gemessen (Ersetzungen wie Ligaturen reichen nicht über ein Leerzeichen).
+   */
+  getTextWidth(text: string): number {
+    const f = this.flaeche();
+    const woerter = String(text ?? "").split(" ");
+    let summe = (woerter.length - 1) * this.wortEinheiten(f, " ");
+    for (const w of woerter) if (w) summe += this.wortEinheiten(f, w);
+    return this.inMm(f, summe);
+  }
+
+  private inMm(f: Schriftflaeche, einheiten: number): number {
+    return ((einheiten / f.font.unitsPerEm) * this.groesse) / MM_PT;
   }
 
   /** Bricht den Text in Zeilen bis zur Breite (mm); ein Zeilenumbruch im Text beginnt immer eine neue Zeile. */
   splitTextToSize(text: unknown, breite: number): string[] {
+    const f = this.flaeche();
     const zeilen: string[] = [];
     const absaetze = String(text ?? "").split(/\r\n|\r|\n/);
-    const passt = (s: string): boolean => this.getTextWidth(s) <= breite + 1e-9;
+    const grenze = breite + 1e-9;
+    const passt = (s: string): boolean => this.getTextWidth(s) <= grenze;
+    const leer = this.inMm(f, this.wortEinheiten(f, " "));
     for (const absatz of absaetze) {
-      const woerter = absatz.split(" ");
       let zeile = "";
-      for (const wort of woerter) {
-        const probe = zeile === "" ? wort : zeile + " " + wort;
-        if (passt(probe)) {
-          zeile = probe;
+      let b = 0;
+      for (const wort of absatz.split(" ")) {
+        const wb = wort ? this.inMm(f, this.wortEinheiten(f, wort)) : 0;
+        const probe = zeile === "" ? wb : b + leer + wb;
+        if (probe <= grenze) {
+          zeile = zeile === "" ? wort : zeile + " " + wort;
+          b = probe;
           continue;
         }
         if (zeile !== "") zeilen.push(zeile);
@@ -194,6 +221,7 @@ export class PdfDokument {
           rest = zeichen.slice(n).join("");
         }
         zeile = rest;
+        b = this.getTextWidth(rest);
       }
       zeilen.push(zeile);
     }
@@ -290,12 +318,13 @@ export class PdfDokument {
           if (!font) {
             const f = this.schriften.get(b.schrift);
             if (!f) throw new Error(SCHRIFT_FEHLT);
-            font = await pdf.embedFont(f.bytes, { subset: true });
+            font = await pdf.embedFont(f.bytes, { subset: true, customName: teilmengenName(f.font.postscriptName) });
             fonts.set(b.schrift, font);
           }
           b.zeilen.forEach((z, i) => {
             if (!z) return;
-            const w = font.widthOfTextAtSize(z, b.gr);
+            // nur zentriert oder rechtsbündig braucht die Breite (sie kostet eine zweite Satzberechnung)
+            const w = b.align === "left" ? 0 : font.widthOfTextAtSize(z, b.gr);
             const x0 = b.x * k - (b.align === "center" ? w / 2 : b.align === "right" ? w : 0);
             const y0 = H - b.y * k - i * ZEILEN_FAKTOR * b.gr;
             seite.drawText(z, { x: x0, y: y0, size: b.gr, font, color: farbe(b.farbe) });

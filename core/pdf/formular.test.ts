@@ -132,6 +132,34 @@ describe("Felder und Prüfzeilen", () => {
     expect(texte(f)[0]!).toMatchObject({ gr: 7.2, farbe: [90, 90, 90], y: 19 });
   });
 
+  it.each([
+    [1, 12, 13.5],
+    [2, 12, 13.5],
+    [3, 12 + 3.57, 13.5 + 3.57],
+    [5, 12 + 3 * 3.57, 13.5 + 3 * 3.57],
+  ])("Wert mit %i Zeilen: Box %f hoch, Cursor rückt um %f; die nächste Zeile beginnt unter der Box", (n, hoehe, vor) => {
+    const f = neuesFormular();
+    const wert = Array.from({ length: n }, (_, i) => "Zeile " + (i + 1)).join("\n");
+    f.felder([{ label: "Adresse", wert, b: 100 }, { label: "Ort", wert: "Wien" }]);
+    f.felder([{ label: "Nächste", wert: "x" }]);
+    const [box, daneben, naechste] = rechtecke(f);
+    expect(box!.h).toBeCloseTo(hoehe, 2);
+    expect(daneben!.h).toBeCloseTo(hoehe, 2);
+    expect(naechste!.y).toBeCloseTo(20 + vor - 4.5, 2);
+    const werte = texte(f).filter((t) => t.zeilen[0]?.startsWith("ZEILE"))[0]!;
+    const letzte = werte.y + (werte.zeilen.length - 1) * 3.57;
+    expect(letzte).toBeLessThan(box!.y + box!.h);
+    expect(naechste!.y).toBeGreaterThan(letzte);
+  });
+
+  it("dreizeiliger Wert am Seitenende: die gewachsene Zeile wandert ganz auf die nächste Seite", () => {
+    const f = neuesFormular();
+    f.y = 268; // 268 + 13 passt, 268 + 16,6 nicht
+    f.felder([{ label: "A", wert: "1\n2\n3" }]);
+    expect(f.doc.getNumberOfPages()).toBe(2);
+    expect(rechtecke(f, 2)[0]!.y).toBe(15.5);
+  });
+
   it("Prüfzeile: Kästchen, X nur bei an, Position rückt um b", () => {
     const f = neuesFormular();
     f.checkZeile([{ label: "ja", an: true, b: 25 }, { label: "nein", b: 25 }]);

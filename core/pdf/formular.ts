@@ -4,7 +4,7 @@ import { daten } from "../speicher/zustand";
 import { beginnVon } from "../rahmen/wechsel";
 import { betreuerName, fmt, iso, smsWohnsitz, svsVoll } from "../grund/format";
 import { medienCacheWert } from "../dokumente/medien";
-import type { PdfDokument } from "./dokument";
+import { MM_PT, ZEILEN_FAKTOR, type PdfDokument } from "./dokument";
 import { neuesPdf } from "./schrift";
 
 type Satz = Record<string, unknown>;
@@ -198,22 +198,27 @@ export class FormularSchreiber {
     return z.roh ? w : w.toUpperCase();
   }
 
+  /** Felderzeile: Boxen 12 hoch; erst ein Wert mit mehr als zwei Zeilen lässt die ganze Zeile um seine weiteren Zeilen wachsen. */
   felder(zellen: FeldZelle[]): void {
-    this.platz(13);
     const breiten = this.breiten(zellen);
+    this.doc.setFontSize(this.grStd);
+    const werte = zellen.map((z, i) => this.doc.splitTextToSize(this.wertText(z), breiten[i]! - 4));
+    const mehr = Math.max(0, ...werte.map((w) => w.length - 2));
+    const zuwachs = (mehr * ZEILEN_FAKTOR * this.grStd) / MM_PT;
+    this.platz(13 + zuwachs);
     let pos = this.links;
     zellen.forEach((z, i) => {
       const b = breiten[i]!;
-      this.doc.rect(pos, this.y - 4.5, b, 12);
+      this.doc.rect(pos, this.y - 4.5, b, 12 + zuwachs);
       this.doc.setFontSize(7.2);
       this.doc.setTextColor(90);
       this.doc.text(txt(z.label), pos + 1.5, this.y - 1);
       this.doc.setTextColor(0);
       this.doc.setFontSize(this.grStd);
-      this.doc.text(this.doc.splitTextToSize(this.wertText(z), b - 4), pos + 1.5, this.y + 3.6);
+      this.doc.text(werte[i]!, pos + 1.5, this.y + 3.6);
       pos += b;
     });
-    this.y += 13.5;
+    this.y += 13.5 + zuwachs;
   }
 
   unterschrift(beschriftung: string, ort: unknown, name: unknown, mitStempel?: boolean): void {

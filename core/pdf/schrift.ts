@@ -1,6 +1,7 @@
 // Schriften der PDF-Dokumente: Noto Sans Regular und Bold, mit der Seite ausgeliefert, unter der Familie
 // "helvetica" registriert. Jedes Dokument entsteht über `neuesPdf` und beginnt auf "helvetica"/"normal".
 import { fontkit, PdfDokument, type DokumentOptionen, type Schriftflaeche } from "./dokument";
+import { ttfGlyphenAusrichten } from "./ttf";
 
 export const PDF_FAMILIE = "helvetica";
 /** Ablage der Schriftdateien neben der Seite. */
@@ -26,7 +27,8 @@ export function zeichenAbgedeckt(cp: number): boolean {
 let flaechen: { normal: Schriftflaeche; bold: Schriftflaeche } | null = null;
 let laden: Promise<void> | null = null;
 
-function flaecheAus(bytes: Uint8Array): Schriftflaeche {
+function flaecheAus(roh: Uint8Array): Schriftflaeche {
+  const bytes = ttfGlyphenAusrichten(roh);
   const font = fontkit.create(bytes);
   return {
     bytes,

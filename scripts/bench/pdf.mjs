@@ -1,0 +1,172 @@
+// Messung im Chromium: 300 A4-Seiten aus Überschriften, Absätzen und Feldzeilen über den Formularschreiber, mit
+// Seitenzahlen und Base64-Ausgabe – gegen rohes pdf-lib, das dieselben Zeilen, Kästen und Linien mit derselben als
+// Teilmenge eingebetteten Noto Sans zeichnet, im selben Lauf.
+import http from "node:http";
+import path from "node:path";
+import { readFileSync } from "node:fs";
+import { chromium } from "playwright-core";
+import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
+const SEITEN = 300;
+const GRENZE = 1.5;
+
+// Der Teil, der in der Seite läuft: der echte Formularschreiber und der rohe Weg daneben.
+const SEITE = `
+import { PDFDocument, rgb } from "pdf-lib";
+import { fontkit, MM_PT, ZEILEN_FAKTOR, A4_B, A4_H } from "./core/pdf/dokument";
+import { neuesFormular } from "./core/pdf/formular";
+import { pdfSchriftenBereit, SCHRIFT_DATEIEN } from "./core/pdf/schrift";
+import { seitenNummerieren } from "./core/pdf/ablage";
+import { ttfGlyphenAusrichten } from "./core/pdf/ttf";
+import { bytesNachB64 } from "./core/speicher/krypto";
+
+const WOERTER = ["Betreuung", "Vermittlung", "Auftraggeberin", "Pflegegeld", "Wirtschaftskammer", "Standortverlegung", "zu", "und", "der",
+  "die", "das", "für", "mit", "Ľubica", "Nováková", "Brașov", "Größe", "Zuschuss", "Sozialministeriumservice", "gemäß", "§ 21b", "BPGG",
+  "Leistungen", "monatlich", "Einschreibgebühr", "Qualitätskontrolle", "Hausbesuche", "Notfallsdienst", "Dokumentation", "Haushaltsbuch"];
+
+function zufall(start) {
+  let s = start >>> 0;
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
+}
+
+/** Das Dokument über den Formularschreiber, bis es genau SEITEN Seiten hat. */
+function formularBauen(seiten) {
+  const r = zufall(7);
+  const satz = (n) => Array.from({ length: n }, () => WOERTER[Math.floor(r() * WOERTER.length)]).join(" ");
+  const f = neuesFormular();
+  f.kopf();
+  let i = 0;
+  while (f.doc.getNumberOfPages() < seiten) {
+    i++;
+    f.balken(i + ". " + satz(4));
+    f.text(satz(40 + Math.floor(r() * 40)) + ".");
+    f.felder([{ label: "Nachname:", wert: satz(1), b: 57 }, { label: "Vorname:", wert: satz(1), b: 57 }, { label: "VSNR:", wert: String(1000 + i) + " 010180" }]);
+    f.felder([{ label: "Adresse:", wert: satz(3) + " " + i, roh: true }, { label: "Ort:", wert: satz(1) }]);
+    f.checkZeile([{ label: "ja", an: i % 2 === 0, b: 25 }, { label: "nein", an: i % 2 === 1, b: 25 }]);
+  }
+  return f.doc;
+}
+
+/** Die Zeichenbefehle des Dokuments als schlichte Liste je Seite (für den rohen Weg). */
+function befehleVon(doc) {
+  const aus = [];
+  for (let n = 1; n <= doc.getNumberOfPages(); n++) aus.push(doc.befehle(n).map((b) => ({ ...b })));
+  return aus;
+}
+
+let rohNormal;
+let rohFett;
+let vorlage;
+
+window.bench = {
+  async vorbereiten() {
+    await pdfSchriftenBereit();
+    const laden = async (d) => ttfGlyphenAusrichten(new Uint8Array(await (await fetch(d)).arrayBuffer()));
+    rohNormal = await laden(SCHRIFT_DATEIEN.normal);
+    rohFett = await laden(SCHRIFT_DATEIEN.bold);
+    const doc = formularBauen(${SEITEN});
+    seitenNummerieren(doc);
+    vorlage = befehleVon(doc);
+    return { seiten: vorlage.length, befehle: vorlage.reduce((s, b) => s + b.length, 0) };
+  },
+  async formular() {
+    const t0 = performance.now();
+    const doc = formularBauen(${SEITEN});
+    seitenNummerieren(doc);
+    const b64 = await doc.ausgabeBase64();
+    const t1 = performance.now();
+    if (doc.getNumberOfPages() !== ${SEITEN} || b64.length < 1000) throw new Error("Formular unvollständig");
+    return { ms: t1 - t0, kb: (b64.length * 3) / 4 / 1024 };
+  },
+  async roh() {
+    const t0 = performance.now();
+    const pdf = await PDFDocument.create();
+    pdf.registerFontkit(fontkit);
+    const fonts = { "helvetica|normal": await pdf.embedFont(rohNormal, { subset: true }), "helvetica|bold": await pdf.embedFont(rohFett, { subset: true }) };
+    const k = MM_PT;
+    const H = A4_H * k;
+    const farbe = (f) => rgb(f[0] / 255, f[1] / 255, f[2] / 255);
+    for (const befehle of vorlage) {
+      const seite = pdf.addPage([A4_B * k, H]);
+      for (const b of befehle) {
+        if (b.art === "text") {
+          const font = fonts[b.schrift];
+          b.zeilen.forEach((z, i) => {
+            if (!z) return;
+            const w = b.align === "left" ? 0 : font.widthOfTextAtSize(z, b.gr);
+            const x0 = b.x * k - (b.align === "center" ? w / 2 : b.align === "right" ? w : 0);
+            seite.drawText(z, { x: x0, y: H - b.y * k - i * ZEILEN_FAKTOR * b.gr, size: b.gr, font, color: farbe(b.farbe) });
+          });
+        } else if (b.art === "linie") {
+          seite.drawLine({ start: { x: b.x1 * k, y: H - b.y1 * k }, end: { x: b.x2 * k, y: H - b.y2 * k }, thickness: b.breite * k, color: farbe(b.farbe) });
+        } else if (b.art === "rechteck") {
+          seite.drawRectangle({ x: b.x * k, y: H - (b.y + b.h) * k, width: b.b * k, height: b.h * k, color: b.fuellen ? farbe(b.fuellen) : undefined,
+            borderColor: b.rand ? farbe(b.rand) : undefined, borderWidth: b.rand ? b.breite * k : 0 });
+        }
+      }
+    }
+    const b64 = bytesNachB64(await pdf.save());
+    const t1 = performance.now();
+    return { ms: t1 - t0, kb: (b64.length * 3) / 4 / 1024 };
+  },
+};
+`;
+
+const skript = await seitenSkript(SEITE);
+const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
+const SCHRIFTEN = {
+  "/assets/schriften/NotoSans-Regular.ttf": path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf"),
+  "/assets/schriften/NotoSans-Bold.ttf": path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf"),
+};
+
+const server = http.createServer((req, res) => {
+  if (req.url === "/bench.js") {
+    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" });
+    res.end(skript);
+  } else if (req.url && SCHRIFTEN[req.url]) {
+    res.writeHead(200, { "Content-Type": "font/ttf" });
+    res.end(readFileSync(SCHRIFTEN[req.url]));
+  } else {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(html);
+  }
+});
+await new Promise((r) => server.listen(0, "127.0.0.1", r));
+const adresse = `http://127.0.0.1:${server.address().port}/`;
+
+const browser = await chromium.launch({
+  executablePath: chromiumPfad(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+});
+
+try {
+  const seite = await browser.newPage();
+  await seite.goto(adresse);
+  await seite.waitForFunction(() => "bench" in window);
+  const info = await seite.evaluate(() => window.bench.vorbereiten());
+  console.log(`PDF: ${info.seiten} A4-Seiten über den Formularschreiber (${info.befehle} Zeichenbefehle), Seitenzahlen und Base64`);
+  // Aufwärmen, dann abwechselnd messen
+  await seite.evaluate(async () => {
+    await window.bench.formular();
+    await window.bench.roh();
+  });
+  const mess = { formular: [], roh: [] };
+  let groesse = { formular: 0, roh: 0 };
+  for (let i = 0; i < RUNDEN; i++) {
+    for (const n of i % 2 ? ["roh", "formular"] : ["formular", "roh"]) {
+      const r = await seite.evaluate((name) => window.bench[name](), n);
+      mess[n].push(r.ms);
+      groesse[n] = r.kb;
+    }
+  }
+  const f = median(mess.formular);
+  const r = median(mess.roh);
+  const q = f / r;
+  console.log(`Median aus ${RUNDEN} Runden: Formularschreiber ${f.toFixed(0)} ms (${groesse.formular.toFixed(0)} KB), rohes pdf-lib ${r.toFixed(0)} ms (${groesse.roh.toFixed(0)} KB)`);
+  console.log(`Verhältnis ${q.toFixed(2)} (${q <= GRENZE ? "ok" : "ZU LANGSAM"}, Grenze ${GRENZE.toFixed(2)})`);
+  if (q > GRENZE) process.exitCode = 1;
+} finally {
+  await browser.close();
+  server.close();
+}
