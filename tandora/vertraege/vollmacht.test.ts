@@ -99,7 +99,7 @@ describe("Dateiname", () => {
     [{ vorname: "Ana  Maria", name: "Pop Ionescu" }, "Vollmacht_Ana_Maria_Pop_Ionescu.pdf"],
     [{ name: "Pop" }, "Vollmacht_Pop.pdf"],
   ])("%j → %s", (b, name) => {
-    expect(vollmachtDateiname(b)).toBe(name);
+    expect(vollmachtDateiname({ id: "b1", ...b } as Betreuer)).toBe(name);
   });
 });
 
