@@ -15,7 +15,7 @@ import "../core/speicher/schreibwache";
 import { schrumpfAbgewiesen, zavbSchrumpfGewollt } from "../core/speicher/schrumpf";
 import "../core/speicher/entwurf";
 import { autoSperreEinrichten, sperrAnsichten, sperrBehaelterAnmelden } from "../core/speicher/sperre";
-import { hauptsatzGelesen, ladenAbschluss, ladenAnzeigen } from "../core/speicher/laden";
+import { bestandAngleichen, hauptsatzGelesen, ladenAbschluss, ladenAnzeigen } from "../core/speicher/laden";
 import { alleAnsichtenAktualisieren, ansichtenVerdrahten } from "../core/rahmen/ansichten";
 import "../core/rahmen/wechsel";
 import "../core/rahmen/loeschen";
@@ -65,10 +65,13 @@ import "../core/sicherung/diagnose";
 import "../core/sicherung/integritaet";
 import { zavbImportEinrichten } from "../core/sicherung/import";
 import "./kunden/kunden";
+import { kundenSaetzeEntnehmen } from "./kunden/naehte";
 import "./kunden/loeschen";
 import "./kunden/checkliste";
 import "./kunden/rechnungsbereich";
 import "./betreuer/einrichten";
+import { einsaetzeAngleichen, planungSaetzeEntnehmen, termineAngleichen, vorgaengeAngleichen } from "./planung/bestand";
+import { aufgabenAngleichen } from "./planung/aufgabenbestand";
 import "./planung/einsaetze";
 import "./planung/historie";
 import "./planung/assistent";
@@ -77,6 +80,7 @@ import "./dubletten/betreuer";
 import "./betreuer/dokumente";
 import { termineEinrichten } from "./planung/termine";
 import { kalenderEinrichten } from "./planung/kalender";
+import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import "./planung/aufgabenfrei";
 import { terminAnfrageUiEinrichten } from "./planung/anfragen";
 import { betreuerTerminEinrichten } from "./planung/betreuertermin";
@@ -96,6 +100,11 @@ import { startEinmal, versionZeigen } from "../core/start/seitenstart";
 speicherMeldungen.hinzufuegen("Statuszeile und Dialog", speicherMeldungZeigen);
 schrumpfAbgewiesen.hinzufuegen("roter Balken mit den Auswegen", zavbSchrumpfLeisteZeigen);
 
+// laden() und das Einspielen einer Sicherung: ältere oder beschädigte Formen der Sätze einmal in die gültige
+bestandAngleichen.hinzufuegen("Einsätze", einsaetzeAngleichen);
+bestandAngleichen.hinzufuegen("Termine", termineAngleichen);
+bestandAngleichen.hinzufuegen("Vorgänge", vorgaengeAngleichen);
+bestandAngleichen.hinzufuegen("Freie Aufgaben", aufgabenAngleichen);
 // laden(): gleich nach dem Lesen des Hauptsatzes
 hauptsatzGelesen.hinzufuegen("Leiste über einem unlesbaren Hauptsatz", lesefehlerAnzeigen);
 // laden(): die Seite in den geladenen Stand (ein Fehler beendet das Laden)
@@ -120,6 +129,9 @@ sperrAnsichten.hinzufuegen("Such- und Filterfelder", sperrSuchfelderLeeren);
 sperrAnsichten.hinzufuegen("Statuszeile", statusLeeren);
 sperrAnsichten.hinzufuegen("Editoren", editorenNachSperreZuruecksetzen);
 
+// Einen Kunden oder die Demo-Daten löschen: die Planung nimmt Einsätze, Termine und Vorgänge mit
+kundenSaetzeEntnehmen.hinzufuegen("Einsätze, Termine, Vorgänge", planungSaetzeEntnehmen);
+
 // ---- Start ----
 
 versionZeigen();
@@ -139,6 +151,7 @@ betrachterEinrichten();
 zavbImportEinrichten();
 plzFelderKoppeln();
 termineEinrichten();
+aufgabenKnopfVerdrahten();
 kalenderEinrichten();
 terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();

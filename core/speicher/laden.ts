@@ -171,7 +171,13 @@ export function kommissionstexteUmstellen(): void {
   if (rechnungen.length > 0) void speichern(true);
 }
 
-// ---- Hakenlisten: was der Rahmen beim Laden zeigt ----
+// ---- Hakenlisten: was die Satzarten beim Lesen angleichen und was der Rahmen beim Laden zeigt ----
+
+/**
+ * Ein gelesener Stammsatz (Laden oder Einspielen einer Sicherung), bevor ihn jemand liest: jede Satzart bringt ihre
+ * älteren oder beschädigten Formen einmal in die gültige, Unbekanntes bleibt. Jeder Eintrag in eigener Wache.
+ */
+export const bestandAngleichen = new HakenListe<[d: Daten]>("bestandAngleichen", { geschuetzt: true });
 
 /** Gleich nach dem Lesen: null heißt gelesen oder keiner da, sonst der Grund, aus dem er sich nicht lesen ließ. */
 export const hauptsatzGelesen = new HakenListe<[lesefehler: string | null]>("hauptsatzGelesen", { geschuetzt: true });
@@ -269,6 +275,7 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
     const erg = await hauptsatzLesen();
     if (erg.art === "gelesen") {
       datenSetzen(datenAusSatz(erg.satz));
+      bestandAngleichen.ausfuehrenSofort(daten);
       ersetzt = true;
     } else if (erg.art === "fehler") {
       fehler = erg.grund;

@@ -47,6 +47,8 @@ beforeAll(async () => {
   // die Knöpfe Speichern, Löschen, Archivieren und Reaktivieren bindet der Rahmen
   await import("../../core/rahmen/dokumente");
   await import("./einrichten");
+  // der Aufgabenkasten der Planung hängt sich in das Öffnen des Editors
+  await import("../planung/aufgaben");
 });
 
 beforeEach(() => {

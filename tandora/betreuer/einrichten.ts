@@ -1,6 +1,5 @@
 // Betreuungskräfte einbinden: Knöpfe, Listensteuerung und Prüfliste verdrahten, beim Rahmen anmelden.
 import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
-import { aufgabenKnopfVerdrahten } from "./aufgaben";
 import { betreuerBearbeiten, editorVerdrahten } from "./editor";
 import { sperrenVerdrahten } from "./sperren";
 
@@ -20,4 +19,3 @@ betreuerBearbeiten.umhuellen(
 
 editorVerdrahten();
 sperrenVerdrahten();
-aufgabenKnopfVerdrahten();

@@ -15,6 +15,11 @@ import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { kundeBearbeiten } from "./editor";
 import { KUNDE_LOESCHEN_FRAGE, kundeAusDatenNehmen, kundeLoeschen } from "./loeschen";
 import { feld, klick, schreiben, seiteAufbauen } from "./kundenseite.testhilfe";
+import { kundenSaetzeEntnehmen } from "./naehte";
+import { planungSaetzeEntnehmen } from "../planung/bestand";
+
+// wie auf der Produktseite: die Planung nimmt Einsätze, Termine und Vorgänge mit
+kundenSaetzeEntnehmen.hinzufuegen("Planung", planungSaetzeEntnehmen);
 
 if (typeof window.confirm !== "function") (window as unknown as { confirm: (t: string) => boolean }).confirm = () => false;
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");

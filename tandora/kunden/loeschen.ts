@@ -14,14 +14,15 @@ import { status } from "../../core/grund/status";
 import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
 import { kundeLoeschenAktion, kundeVon } from "./editor";
+import { kundenSaetzeEntnehmen } from "./naehte";
 
 export const KUNDE_LOESCHEN_FRAGE =
   "Diesen Kunden mit ALLEN zugehörigen Daten (Einsätze, Termine, Besuchsprotokolle, Checklisten und hochgeladene Dokumente) endgültig löschen?" +
   "\n\n" +
   "Hinweis: Bereits erstellte Rechnungen bleiben aus steuerlichen Aufbewahrungsgründen (§ 132 BAO, 7 Jahre) erhalten.";
 
-/** Listen des Stammsatzes, aus denen die Einträge des Kunden (nach `kundeId`) mit ihm verschwinden. */
-export const KUNDE_MIT_LISTEN = ["einsaetze", "termine", "vorgaenge", "pausen"] as const;
+/** Listen des Stammsatzes, aus denen die Einträge des Kunden (nach `kundeId`) mit ihm verschwinden; Einsätze, Termine und Vorgänge nimmt die Planung über `kundenSaetzeEntnehmen`. */
+export const KUNDE_MIT_LISTEN = ["pausen"] as const;
 
 function bestaetigen(frage: string): boolean {
   try {
@@ -50,6 +51,7 @@ export function kundeAusDatenNehmen(id: string): () => void {
   const schritte: Array<() => void> = [];
   const gleich = (e: Record<string, unknown> | null | undefined): boolean => !!e && e.kundeId === id;
   schritte.push(zavbListeEntfernen<Kunde>(daten, "kunden", (k) => !!k && k.id === id));
+  kundenSaetzeEntnehmen.ausfuehrenSofort(gleich, schritte);
   for (const liste of KUNDE_MIT_LISTEN) schritte.push(zavbListeEntfernen(daten, liste, gleich));
   // Medizinische Anordnungen (Beilage B2) liegen nach Kunden-Id im Stammsatz
   const b2 = daten.beilageB2;

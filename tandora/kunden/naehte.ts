@@ -1,6 +1,6 @@
 // Nähte für spätere Module rund um den Kundeneditor. Ohne Eintrag tun sie nichts (bzw. antworten neutral);
 // Planung, Dokumente, Rechnungen, Behördenformulare und Dublettenprüfung hüllen sie ein.
-import { erweiterbar } from "../../core/grund/naht";
+import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import type { Kunde } from "./datensatz";
 
 type Satz = Record<string, unknown>;
@@ -56,6 +56,12 @@ export const vorgangAnlegen = erweiterbar(function vorgangAnlegen(
   void ab;
   return null;
 });
+
+/**
+ * Änderungsschritt beim Löschen eines Kunden oder der Demo-Daten: jeder Eintrag nimmt aus seinen Listen (Einsätze,
+ * Termine, Vorgänge) die Sätze, auf die `trifft` passt, ohne zu speichern, und legt seine Rücknahme in `ruecknahmen`.
+ */
+export const kundenSaetzeEntnehmen = new HakenListe<[trifft: (satz: Satz) => boolean, ruecknahmen: Array<() => void>]>("kundenSaetzeEntnehmen");
 
 /**
  * Dublettenprüfung vor dem ersten Speichern eines neuen Kunden: true heißt, ein Warnfenster ist

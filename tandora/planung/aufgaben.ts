@@ -1,45 +1,19 @@
-// Freie Aufgaben an einer Person (Liste `aufgaben`) und ihr Platz im Editor der Betreuungskraft.
-// Jede Änderung wird sofort geschrieben und erst nach gelungenem Schreiben als erledigt/angelegt gezeigt.
+// Freie Aufgaben an einer Person: Regeln, der Aufgabenkasten und sein Platz im Editor der Betreuungskraft.
+// Jede Änderung geht durch die Tür (aufgabenbestand.ts) und wird erst nach gelungenem Schreiben als erledigt/angelegt gezeigt.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
-import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId } from "../../core/speicher/zustand";
-import { betreuerBearbeiten, betreuerErstgespeichert } from "./editor";
-import { betreuerVon, type Betreuer } from "./satz";
-
-export interface Aufgabe {
-  id: string;
-  text: string;
-  erstelltAm: string;
-  status: string;
-  erledigtAm: string;
-  faelligAm: string;
-  [feld: string]: unknown;
-}
+import { betreuerBearbeiten, betreuerErstgespeichert } from "../betreuer/editor";
+import { betreuerVon, type Betreuer } from "../betreuer/satz";
+import { aufgabeAnlegen, aufgabenVon, aufgabeUmschalten, personVon, type Aufgabe, type PersonQuelle } from "./aufgabenbestand";
 
 type Person = Record<string, unknown>;
-/** Die Person selbst oder eine Suche, die sie zur Zeit des Klicks neu findet (der Editor ersetzt Sätze beim Speichern). */
-export type PersonQuelle = Person | (() => Person | null | undefined) | null | undefined;
 
 export const AUFGABE_NICHT_GESPEICHERT = "⚠ Aufgabe nicht gespeichert – das Speichern ist fehlgeschlagen.";
 export const AENDERUNG_NICHT_GESPEICHERT = "⚠ Änderung nicht gespeichert – das Speichern ist fehlgeschlagen.";
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
-
-function personVon(q: PersonQuelle): Person | null {
-  try {
-    const p = typeof q === "function" ? q() : q;
-    return p && typeof p === "object" ? p : null;
-  } catch {
-    return null;
-  }
-}
-
-function liste(p: Person | null): Aufgabe[] {
-  return p && Array.isArray(p.aufgaben) ? (p.aufgaben as Aufgabe[]) : [];
-}
 
 export function aufgabeErledigt(a: Aufgabe): boolean {
   return a?.status === "erledigt";
@@ -81,55 +55,22 @@ export function erledigteSortiert(aufgaben: readonly Aufgabe[]): Aufgabe[] {
     .map((x) => x.a);
 }
 
-/** Legt eine Aufgabe an und schreibt sofort; scheitert das Schreiben, wird sie wieder entfernt. */
-export async function aufgabeAnlegenGeprueft(q: PersonQuelle, text: unknown, faelligAm?: unknown): Promise<{ aufgabe: Aufgabe | null; ok: boolean }> {
-  const p = personVon(q);
-  const t = txt(text);
-  if (!p || !t) return { aufgabe: null, ok: false };
-  const a: Aufgabe = { id: uid(), text: t, erstelltAm: iso(), status: "offen", erledigtAm: "", faelligAm: txt(faelligAm) };
-  if (!Array.isArray(p.aufgaben)) p.aufgaben = [];
-  (p.aufgaben as Aufgabe[]).push(a);
-  const ok = (await speichern(true).catch(() => false)) === true;
-  if (!ok) {
-    // die Person kann inzwischen ein neuer Satz sein, der dieselbe Liste trägt
-    for (const l of [liste(personVon(q)), liste(p)]) {
-      const i = l.indexOf(a);
-      if (i >= 0) l.splice(i, 1);
-    }
-  }
-  return { aufgabe: ok ? a : null, ok };
-}
-
 /** Legt eine Aufgabe an (getrimmter Text, heute, "offen") und schreibt sofort; null ohne Person oder Text. */
 export function aufgabeErstellen(entity: PersonQuelle, text: unknown, faelligAm?: unknown): Aufgabe | null {
   const p = personVon(entity);
   if (!p || !txt(text)) return null;
-  const vorher = liste(p).length;
-  void aufgabeAnlegenGeprueft(p, text, faelligAm);
-  return liste(p)[vorher] ?? null;
-}
-
-async function umschalten(q: PersonQuelle, id: string, erledigt: boolean): Promise<boolean> {
-  const a = liste(personVon(q)).find((x) => x && x.id === id);
-  if (!a) return false;
-  const vorher = { status: a.status, erledigtAm: a.erledigtAm };
-  a.status = erledigt ? "erledigt" : "offen";
-  a.erledigtAm = erledigt ? iso() : "";
-  const ok = (await speichern(true).catch(() => false)) === true;
-  if (!ok) {
-    const jetzt = liste(personVon(q)).find((x) => x && x.id === id) ?? a;
-    jetzt.status = vorher.status;
-    jetzt.erledigtAm = vorher.erledigtAm;
-  }
-  return ok;
+  const vorher = aufgabenVon(p).length;
+  // die Tür legt die Aufgabe an, bevor sie schreibt
+  void aufgabeAnlegen(p, text, faelligAm);
+  return aufgabenVon(p)[vorher] ?? null;
 }
 
 /** Hakt ab (heute erledigt); das Erinnerungsdatum bleibt. */
 export function aufgabeAbhaken(q: PersonQuelle, id: string): Promise<boolean> {
-  return umschalten(q, id, true);
+  return aufgabeUmschalten(q, id, true);
 }
 export function aufgabeReaktivieren(q: PersonQuelle, id: string): Promise<boolean> {
-  return umschalten(q, id, false);
+  return aufgabeUmschalten(q, id, false);
 }
 
 /** Zeichnet den Aufgabenkasten; nach jeder Änderung `neuRendern(person)` oder sich selbst. */
@@ -142,7 +83,7 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
     return;
   }
   const heute = iso();
-  const alle = liste(p);
+  const alle = aufgabenVon(p);
   const offen = offeneSortiert(alle, heute);
   const erledigt = erledigteSortiert(alle);
   const idNeu = containerId + "_neu";
@@ -186,7 +127,7 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
     const text = eingabe?.value ?? "";
     if (!txt(text)) return;
     knopf.disabled = true;
-    void aufgabeAnlegenGeprueft(entity, text, datum?.value ?? "").then(({ ok }) => {
+    void aufgabeAnlegen(entity, text, datum?.value ?? "").then(({ ok }) => {
       if (ok) danach();
       else {
         knopf.disabled = false;
@@ -207,7 +148,7 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
       // Erst nach gelungenem Schreiben als erledigt/offen zeigen
       haken.checked = !soll;
       haken.disabled = true;
-      void umschalten(entity, id, soll).then((ok) => {
+      void aufgabeUmschalten(entity, id, soll).then((ok) => {
         if (!ok) status(AENDERUNG_NICHT_GESPEICHERT);
         danach();
       });
@@ -275,7 +216,7 @@ export function betreuerAufgabeDialogOeffnen(): void {
       return;
     }
     ok.disabled = true;
-    void aufgabeAnlegenGeprueft(() => betreuerVon(id), t, faellig?.value ?? "").then(({ ok: gespeichert }) => {
+    void aufgabeAnlegen(() => betreuerVon(id), t, faellig?.value ?? "").then(({ ok: gespeichert }) => {
       if (!gespeichert) {
         // Eingabe bleibt im offenen Dialog
         ok.disabled = false;
