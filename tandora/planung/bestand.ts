@@ -201,15 +201,58 @@ function schreibListe(d: Daten, feld: Feld): Satz[] {
   return neu;
 }
 
-/** Speichert sofort; gescheitert: `zurueck` und false. Ein Fehler des Speicherns zählt als gescheitert. */
-async function schreiben(zurueck: () => void, optionen?: AblageOptionen): Promise<boolean> {
+/**
+ * Ein Schritt, dessen Schreiben noch aussteht: welcher Satz jetzt dasteht (null: entfernt) und was vorher da war.
+ * Ersetzt oder entfernt ein späterer Schritt den Satz, bevor das Schreiben antwortet, übernimmt er beim Scheitern das
+ * Zurückrollen bis vor diesen Schritt; die Antworten kommen in der Reihenfolge der Schritte.
+ */
+interface Schritt {
+  d: Daten;
+  feld: Feld;
+  id: string;
+  jetzt: Satz | null;
+  vorher: Satz | null;
+  stelle: number;
+}
+
+const offenerSchritt = new WeakMap<Satz, Schritt>();
+const folgeSchritt = new WeakMap<Schritt, Schritt>();
+
+function zurueckrollen(s: Schritt): void {
+  const folge = folgeSchritt.get(s);
+  if (folge) {
+    // der spätere Schritt rollt bis vor diesen zurück, falls auch er scheitert
+    folge.vorher = s.vorher;
+    return;
+  }
+  // Hat inzwischen jemand den Bestand getauscht (Sperre, Sicherung), bleibt der neue unberührt
+  if (daten !== s.d) return;
+  const l = schreibListe(s.d, s.feld);
+  if (s.jetzt) {
+    const j = l.indexOf(s.jetzt);
+    if (j < 0) return;
+    if (s.vorher) l[j] = s.vorher;
+    else l.splice(j, 1);
+  } else if (s.vorher && !l.some((x) => x && x.id === s.id)) {
+    l.splice(Math.min(s.stelle, l.length), 0, s.vorher);
+  }
+}
+
+/** Speichert sofort; gescheitert: zurückrollen und false. Ein Fehler des Speicherns zählt als gescheitert. */
+async function schreiben(s: Schritt, optionen?: AblageOptionen): Promise<boolean> {
+  if (s.vorher) {
+    const davor = offenerSchritt.get(s.vorher);
+    if (davor) folgeSchritt.set(davor, s);
+  }
+  if (s.jetzt) offenerSchritt.set(s.jetzt, s);
   let ok = false;
   try {
     ok = (await speichern(true)) === true;
   } catch (e) {
     console.warn("Speichern gescheitert:", e);
   }
-  if (!ok) zurueck();
+  if (s.jetzt && offenerSchritt.get(s.jetzt) === s) offenerSchritt.delete(s.jetzt);
+  if (!ok) zurueckrollen(s);
   else if (optionen?.meldung) status(optionen.meldung);
   return ok;
 }
@@ -218,31 +261,20 @@ function ablegen(feld: Feld, art: string, satz: Satz & { id: string }, optionen?
   if (!istSatz(satz) || typeof satz.id !== "string" || satz.id === "") throw new TypeError(`${art} ohne Kennung`);
   const d = daten;
   const l = schreibListe(d, feld);
-  const i = l.findIndex((s) => s && s.id === satz.id);
-  const alt = i >= 0 ? l[i] : undefined;
-  if (alt) l[i] = satz;
+  const i = l.findIndex((x) => x && x.id === satz.id);
+  const vorher = i >= 0 ? l[i]! : null;
+  if (vorher) l[i] = satz;
   else l.push(satz);
-  return schreiben(() => {
-    // Hat inzwischen jemand den Satz ersetzt oder den Bestand getauscht, trägt dessen Schreiben den Stand
-    const jetzt = daten === d ? schreibListe(d, feld) : [];
-    const j = jetzt.indexOf(satz);
-    if (j < 0) return;
-    if (alt) jetzt[j] = alt;
-    else jetzt.splice(j, 1);
-  }, optionen);
+  return schreiben({ d, feld, id: satz.id, jetzt: satz, vorher, stelle: i }, optionen);
 }
 
 function entfernen(feld: Feld, id: string, optionen?: AblageOptionen): Promise<boolean> {
   const d = daten;
   const l = schreibListe(d, feld);
-  const i = l.findIndex((s) => s && s.id === id);
+  const i = l.findIndex((x) => x && x.id === id);
   if (i < 0) return Promise.resolve(false);
-  const [alt] = l.splice(i, 1);
-  return schreiben(() => {
-    if (daten !== d) return;
-    const jetzt = schreibListe(d, feld);
-    if (!jetzt.some((s) => s && s.id === id)) jetzt.splice(Math.min(i, jetzt.length), 0, alt!);
-  }, optionen);
+  const [vorher] = l.splice(i, 1);
+  return schreiben({ d, feld, id, jetzt: null, vorher: vorher!, stelle: i }, optionen);
 }
 
 /** Legt den Einsatz an oder ersetzt den mit derselben Kennung; true, wenn gespeichert. */

@@ -10,7 +10,7 @@ import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { kundeBesucheRendern } from "../kunden/naehte";
 import type { Kunde } from "../kunden/datensatz";
-import { terminAblegen, terminVon, type Bewertungsbogen, type Termin } from "./bestand";
+import { einsaetze, terminAblegen, terminVon, type Bewertungsbogen, type Termin } from "./bestand";
 import { besuchBewertungKnoepfe, terminZeilenAktion, terminZeilenKnoepfe, termineRendern } from "./termine";
 import { istBetreuerTermin, terminTitel } from "./terminregeln";
 
@@ -43,8 +43,8 @@ export function bewertungsbogenAdresse(): string {
 export const betreuerVonKunde = erweiterbar(function betreuerVonKunde(k: Satz | null | undefined): Satz | null {
   if (!k || !k.id) return null;
   const heute = iso();
-  const eigene = liste(daten.einsaetze)
-    .filter((e) => e.kundeId === k.id && e.betreuerId)
+  const eigene = einsaetze()
+    .filter((e) => e && e.kundeId === k.id && e.betreuerId)
     .map((e, i) => ({ e, i, von: txt(e.von), bis: txt(e.bis) }));
   if (!eigene.length) return null;
   const laufend = eigene.find((x) => x.von && x.von <= heute && (!x.bis || x.bis >= heute));

@@ -15,7 +15,7 @@ import { betreuerAuswaehlbarNeu, betreuerSortiert, betreuerVon } from "../betreu
 import type { Kunde } from "../kunden/datensatz";
 import { kundeBearbeiten } from "../kunden/editor";
 import { kundeVorgaengeRendern, vorgangAnlegen } from "../kunden/naehte";
-import { vorgaenge, vorgangAblegen, vorgangEntfernen, vorgangVon, type Vorgang } from "./bestand";
+import { einsaetze, vorgaenge, vorgangAblegen, vorgangEntfernen, vorgangVon, type Vorgang } from "./bestand";
 import { speichernUndMelden } from "./melden";
 import { standortverlegungDialog, wkMeldungDialog } from "./naehte";
 
@@ -185,7 +185,7 @@ export function vorgangSchrittAuto(v: Satz, key: string): boolean {
 /** Mehr als ein Einsatz dieser Betreuungskraft bei diesem Kunden? */
 export function betreuerHatVorherigenEinsatzBeimKunden(kundeId: string, betreuerId: string): boolean {
   if (!kundeId || !betreuerId) return false;
-  return liste(daten.einsaetze).filter((e) => text(e.kundeId) === kundeId && text(e.betreuerId) === betreuerId).length > 1;
+  return einsaetze().filter((e) => e && text(e.kundeId) === kundeId && text(e.betreuerId) === betreuerId).length > 1;
 }
 
 // ---------- Anlegen und Titel ----------
