@@ -76,6 +76,18 @@ describe("Einspielen eines Sicherungspakets", () => {
     expect(statusText()).toBe("Sicherung eingespielt ✓");
   });
 
+  it("die eingespielten Sätze gehen durch das Angleichen der Satzarten, bevor gespeichert wird", async () => {
+    const { bestandAngleichen } = await import("../speicher/laden");
+    const gesehen: unknown[] = [];
+    bestandAngleichen.hinzufuegen("Einsätze", (d) => {
+      gesehen.push(d.einsaetze.length, sp.werte.size);
+      d.einsaetze = d.einsaetze.filter(Boolean);
+    });
+    await importAnwenden({ daten: sicherung({ einsaetze: [null, { id: "e1" }] }), anhangDaten: { "anhang:a": "A" } });
+    expect(gesehen).toEqual([2, 0]);
+    expect(daten.einsaetze).toEqual([{ id: "e1" }]);
+  });
+
   it("alte Firmenliste: Einstellungen aus dem ersten Eintrag", async () => {
     await importAnwenden({ daten: { kunden: [], firmen: [{ firma: "Alt AG", adresse: "Weg 1", iban: "AT1" }], einstellungen: {} } });
     expect(daten.einstellungen).toEqual({ firma: "Alt AG", adresse: "Weg 1", telefon: "", email: "", iban: "AT1", uid: "", logo: LOGO, stempel: { ref: "medien:stempel" } });

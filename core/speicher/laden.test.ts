@@ -82,6 +82,26 @@ describe("Lesen und Aufbau", () => {
     expect((await gespeichert())!.diagnosePakete).toEqual([{ p: 1 }]);
   });
 
+  it("ein gelesener Satz geht einmal durch das Angleichen der Satzarten, bevor die Seite ihn zeigt; ohne Satz oder unlesbar nicht", async () => {
+    const folge: string[] = [];
+    m.l.bestandAngleichen.hinzufuegen("Termine", (d) => {
+      folge.push("angleichen " + d.termine.length);
+      d.termine = d.termine.map((t) => ({ ...t, geprueft: true }));
+    });
+    m.l.bestandAngleichen.hinzufuegen("scheitert", () => {
+      throw new Error("kaputt");
+    });
+    m.l.ladenAnzeigen.hinzufuegen("Ansichten", () => void folge.push("zeigen " + JSON.stringify(m.z.daten.termine)));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await m.l.laden();
+    await ablegen("{kein json");
+    await m.l.laden();
+    await ablegen({ kunden: [], termine: [{ id: "t1" }] });
+    await m.l.laden();
+    expect(folge).toEqual(["zeigen []", "zeigen []", "angleichen 1", 'zeigen [{"id":"t1","geprueft":true}]']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("scheitert"), expect.any(Error));
+  });
+
   it("Einträge von vor dem Laden stehen einmal hinter den gespeicherten; von 1990 + 20 bleiben die letzten 2000", async () => {
     const alt = Array.from({ length: 1990 }, (_, i) => ({ t: "x", u: "—", e: "alt" + i, d: "" }));
     await ablegen({ kunden: [{ id: "k" }], protokoll: alt });
