@@ -22,14 +22,15 @@ beforeEach(() => {
 });
 
 describe("ältere und beschädigte Formen", () => {
+  // erwartet null: derselbe Satz kommt unverändert zurück
   it.each([
-    ["vollständig bleibt dieselbe Aufgabe", offen("a"), "gleich"],
+    ["vollständig bleibt dieselbe Aufgabe", offen("a"), null],
     ["ohne Status ist sie offen, fehlende Tage sind leer", { id: "a", text: "Rückruf", erstelltAm: "2026-01-01" }, { status: "offen", erledigtAm: "", faelligAm: "" }],
     ["Zahl als Kennung, null als Text", { id: 5, text: null, erstelltAm: "2026-01-01", status: "erledigt", erledigtAm: "2026-01-02", faelligAm: "" }, { id: "5", text: "", status: "erledigt" }],
-    ["Unbekanntes bleibt", { ...offen("a"), quelle: "Telefon" }, "gleich"],
+    ["Unbekanntes bleibt", { ...offen("a"), quelle: "Telefon" }, null],
   ])("%s", (_fall, roh, erwartet) => {
     const aus = aufgabeAusGespeichertem(roh);
-    if (erwartet === "gleich") expect(aus).toBe(roh);
+    if (erwartet === null) expect(aus).toBe(roh);
     else expect(aus).toMatchObject(erwartet);
   });
 

@@ -50,14 +50,15 @@ beforeEach(() => {
 });
 
 describe("ältere und beschädigte Formen", () => {
+  // erwartet null: derselbe Satz kommt unverändert zurück
   it.each([
-    ["vollständig bleibt derselbe Satz", { id: "e1", kundeId: "k", betreuerId: "b", von: "2027-01-01", bis: "" }, "gleich"],
+    ["vollständig bleibt derselbe Satz", { id: "e1", kundeId: "k", betreuerId: "b", von: "2027-01-01", bis: "" }, null],
     ["fehlende Felder werden leer", { id: "e1", kundeId: "k" }, { id: "e1", kundeId: "k", betreuerId: "", von: "", bis: "" }],
     ["null und Zahlen werden Text", { id: 7, kundeId: "k", betreuerId: null, von: "2027-01-01", bis: 20270128 }, { id: "7", betreuerId: "", bis: "20270128" }],
-    ["Unbekanntes bleibt", { id: "e1", kundeId: "k", betreuerId: "b", von: "", bis: "", notiz: { x: 1 } }, "gleich"],
+    ["Unbekanntes bleibt", { id: "e1", kundeId: "k", betreuerId: "b", von: "", bis: "", notiz: { x: 1 } }, null],
   ])("Einsatz: %s", (_fall, roh, erwartet) => {
     const aus = einsatzAusGespeichertem(roh);
-    if (erwartet === "gleich") expect(aus).toBe(roh);
+    if (erwartet === null) expect(aus).toBe(roh);
     else expect(aus).toMatchObject(erwartet);
   });
 
@@ -70,14 +71,14 @@ describe("ältere und beschädigte Formen", () => {
 
   it.each([
     ["Telefonat älterer Daten nur in der Art", { id: "t", art: "Telefonat" }, { typ: "telefonat", art: "Telefonat" }],
-    ["ohne Ort bleibt ohne Ort (das Formular füllt ihn aus dem Kunden)", { id: "t", kundeId: "k", datum: "2027-01-01" }, "gleich"],
+    ["ohne Ort bleibt ohne Ort (das Formular füllt ihn aus dem Kunden)", { id: "t", kundeId: "k", datum: "2027-01-01" }, null],
     ["null im Ort bleibt ein leerer Ort", { id: "t", ort: null }, { ort: "" }],
     ["erledigt ist ja oder nein", { id: "t", zielTyp: "betreuer", erledigt: "ja" }, { erledigt: false }],
     ["Bewertungsbogen mit fehlenden Feldern", { id: "t", bewertungsbogen: { token: "AB12CD", extra: 1 } }, { bewertungsbogen: { token: "AB12CD", betreuerId: "", empfangenerText: "", extra: 1 } }],
-    ["Unbekanntes bleibt", { id: "t", art: "Sonstiges", eigenes: [1, 2] }, "gleich"],
+    ["Unbekanntes bleibt", { id: "t", art: "Sonstiges", eigenes: [1, 2] }, null],
   ])("Termin: %s", (_fall, roh, erwartet) => {
     const aus = terminAusGespeichertem(roh);
-    if (erwartet === "gleich") expect(aus).toBe(roh);
+    if (erwartet === null) expect(aus).toBe(roh);
     else expect(aus).toMatchObject(erwartet);
   });
 
@@ -86,14 +87,14 @@ describe("ältere und beschädigte Formen", () => {
   });
 
   it.each([
-    ["vollständig bleibt derselbe Satz", { id: "v", kundeId: "k", art: "erst", betreuerId: "b", betreuerAltId: "", angelegt: "2027-01-01", ab: "", erledigt: { smsantrag: "2027-01-02" } }, "gleich"],
+    ["vollständig bleibt derselbe Satz", { id: "v", kundeId: "k", art: "erst", betreuerId: "b", betreuerAltId: "", angelegt: "2027-01-01", ab: "", erledigt: { smsantrag: "2027-01-02" } }, null],
     ["ohne Schrittliste eine leere", { id: "v", kundeId: "k", art: "wechsel" }, { betreuerAltId: "", angelegt: "", ab: "", erledigt: {} }],
     ["Schrittliste, die keine ist", { id: "v", erledigt: ["x"] }, { erledigt: {} }],
     ["Schritte ohne Datum bleiben offen", { id: "v", erledigt: { smsantrag: null, ruhend: "2027-02-01" } }, { erledigt: { smsantrag: "", ruhend: "2027-02-01" } }],
-    ["Unbekanntes bleibt", { id: "v", kundeId: "k", art: "erst", betreuerId: "", betreuerAltId: "", angelegt: "", ab: "", erledigt: {}, vermerk: "x" }, "gleich"],
+    ["Unbekanntes bleibt", { id: "v", kundeId: "k", art: "erst", betreuerId: "", betreuerAltId: "", angelegt: "", ab: "", erledigt: {}, vermerk: "x" }, null],
   ])("Vorgang: %s", (_fall, roh, erwartet) => {
     const aus = vorgangAusGespeichertem(roh);
-    if (erwartet === "gleich") expect(aus).toBe(roh);
+    if (erwartet === null) expect(aus).toBe(roh);
     else expect(aus).toMatchObject(erwartet);
   });
 
