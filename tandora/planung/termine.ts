@@ -12,6 +12,7 @@ import { kundeBesucheRendern } from "../kunden/naehte";
 import { terminAblegen, terminEntfernen, termine, terminVon, type Termin } from "./bestand";
 import {
   formularHtml,
+  formularZeigenGescrollt,
   neuerTerminKnopf,
   neuesTelefonatKnopf,
   terminFormularVerdrahten,
@@ -39,14 +40,6 @@ export function termineAnsichtZuruecksetzen(): void {
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-function formularZeigenGescrollt(): void {
-  try {
-    el("terminFormular")?.scrollIntoView({ behavior: "smooth", block: "start" });
-  } catch {
-    /* übergangen */
-  }
-}
 
 // ---------------------------------------------------------------- Besuchsprotokoll
 
@@ -321,4 +314,4 @@ kundeBesucheRendern.umhuellen(
 
 dienstAnmelden("termineRendern", () => termineRendern());
 dienstAnmelden("terminProtokollDialog", (id, danach) => terminProtokollDialog(id, danach));
-dienstAnmelden("terminOffen", (t) => terminOffen(t as Termin));
+dienstAnmelden("terminOffen", (t) => terminOffen(t));

@@ -328,7 +328,8 @@ export const terminAbbrechenAktion = erweiterbar(function terminAbbrechenAktion(
   aktTerminId = null;
 });
 
-function formularZeigenGescrollt(): void {
+/** Holt das Formular in den Blick. */
+export function formularZeigenGescrollt(): void {
   try {
     el("terminFormular")?.scrollIntoView({ behavior: "smooth", block: "start" });
   } catch {
