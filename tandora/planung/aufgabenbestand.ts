@@ -37,6 +37,14 @@ export function personVon(q: PersonQuelle): Person | null {
   }
 }
 
+/**
+ * Setzt die Aufgabenliste der Person als neue Liste. Die Person ist ein Satz der Kunden oder der Betreuungskräfte:
+ * nur hier schreibt die Planung an ihm, und nur dieses eine Feld.
+ */
+function aufgabenSetzen(p: Person, aufgaben: Aufgabe[]): void {
+  p.aufgaben = aufgaben;
+}
+
 /** Die Aufgaben der Person in gespeicherter Reihenfolge; nie verändern. */
 export function aufgabenVon(p: Person | null | undefined): readonly Aufgabe[] {
   return p && Array.isArray(p.aufgaben) ? (p.aufgaben as Aufgabe[]) : [];
@@ -64,7 +72,7 @@ export function aufgabenAngleichen(d: Daten): void {
       if (!istSatz(p) || !Array.isArray(p.aufgaben)) continue;
       const alt = p.aufgaben as unknown[];
       const neu = alt.map(aufgabeAusGespeichertem).filter((a): a is Aufgabe => a !== null);
-      if (neu.length !== alt.length || neu.some((a, i) => a !== alt[i])) p.aufgaben = neu;
+      if (neu.length !== alt.length || neu.some((a, i) => a !== alt[i])) aufgabenSetzen(p, neu);
     }
   }
 }
@@ -85,7 +93,7 @@ function zuruecksetzen(personen: Array<Person | null>, ist: Aufgabe, durch: Aufg
   for (const p of new Set(personen)) {
     const l = aufgabenVon(p);
     if (!p || !l.includes(ist)) continue;
-    p.aufgaben = durch ? l.map((a) => (a === ist ? durch : a)) : l.filter((a) => a !== ist);
+    aufgabenSetzen(p, durch ? l.map((a) => (a === ist ? durch : a)) : l.filter((a) => a !== ist));
   }
 }
 
@@ -98,7 +106,7 @@ export async function aufgabeAnlegen(q: PersonQuelle, text: unknown, faelligAm?:
   const t = txt(text);
   if (!p || !t) return { aufgabe: null, ok: false };
   const a: Aufgabe = { id: uid(), text: t, erstelltAm: iso(), status: "offen", erledigtAm: "", faelligAm: txt(faelligAm) };
-  p.aufgaben = [...aufgabenVon(p), a];
+  aufgabenSetzen(p, [...aufgabenVon(p), a]);
   const ok = await geschrieben();
   // die Person kann inzwischen ein neuer Satz sein, der dieselbe Liste trägt
   if (!ok) zuruecksetzen([personVon(q), p], a, null);
@@ -111,7 +119,7 @@ export async function aufgabeUmschalten(q: PersonQuelle, id: string, erledigt: b
   const alt = aufgabenVon(p).find((x) => x && x.id === id);
   if (!p || !alt) return false;
   const neu: Aufgabe = { ...alt, status: erledigt ? "erledigt" : "offen", erledigtAm: erledigt ? iso() : "" };
-  p.aufgaben = aufgabenVon(p).map((a) => (a === alt ? neu : a));
+  aufgabenSetzen(p, aufgabenVon(p).map((a) => (a === alt ? neu : a)));
   const ok = await geschrieben();
   if (!ok) zuruecksetzen([personVon(q), p], neu, alt);
   return ok;
