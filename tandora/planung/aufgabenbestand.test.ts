@@ -11,7 +11,7 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 
 import { iso } from "../../core/grund/format";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
-import { aufgabeAnlegen, aufgabeAusGespeichertem, aufgabenAngleichen, aufgabeUmschalten, type Aufgabe } from "./aufgabenbestand";
+import { aufgabeAnlegen, aufgabeAusGespeichertem, aufgabenEinlesen, aufgabeUmschalten, type Aufgabe } from "./aufgabenbestand";
 
 const heute = iso();
 const offen = (id: string, mehr: Partial<Aufgabe> = {}): Aufgabe => ({ id, text: "Rückruf", erstelltAm: "2026-01-01", status: "offen", erledigtAm: "", faelligAm: "", ...mehr });
@@ -38,7 +38,7 @@ describe("ältere und beschädigte Formen", () => {
     const gueltig = [offen("b1")];
     daten.kunden = [{ id: "k1", aufgaben: [null, { id: "a1", text: "Anruf", x: 1 }] }, { id: "k2", aufgaben: "kaputt" }];
     daten.betreuer = [{ id: "b", aufgaben: gueltig }];
-    aufgabenAngleichen(daten);
+    aufgabenEinlesen({ schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null });
     expect(daten.kunden[0]!.aufgaben).toEqual([{ id: "a1", text: "Anruf", x: 1, erstelltAm: "", status: "offen", erledigtAm: "", faelligAm: "" }]);
     expect(daten.kunden[1]!.aufgaben).toBe("kaputt");
     expect(daten.betreuer[0]!.aufgaben).toBe(gueltig);
@@ -69,7 +69,7 @@ describe("Anlegen und Umschalten", () => {
     schreiben.ergebnis = false;
     const erledigt = (b.aufgaben as Aufgabe[])[0];
     expect(await aufgabeUmschalten(b, "a1", false)).toBe(false);
-    expect((b.aufgaben as Aufgabe[])[0]).toBe(erledigt);
+    expect((b.aufgaben as Aufgabe[])[0]).toEqual(erledigt);
     expect(await aufgabeUmschalten(b, "weg", true)).toBe(false);
     expect(schreiben.aufrufe).toBe(2);
   });

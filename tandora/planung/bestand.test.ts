@@ -110,36 +110,36 @@ describe("ältere und beschädigte Formen", () => {
 });
 
 describe("Ablegen und Entfernen", () => {
-  it("ein neuer Satz steht sofort da und wird gespeichert; scheitert das Schreiben, ist er wieder fort", async () => {
+  it("ein neuer Satz steht sofort da und wird gespeichert; scheitert das Schreiben, bleibt er im Speicher für das nächste Speichern", async () => {
     expect(await einsatzAblegen(einsatz("e1"))).toBe(true);
     expect(ids(daten.einsaetze)).toEqual(["e1"]);
     schreiben.ergebnisse = [false];
     const versuch = einsatzAblegen(einsatz("e2"));
     expect(ids(daten.einsaetze)).toEqual(["e1", "e2"]);
     expect(await versuch).toBe(false);
-    expect(ids(daten.einsaetze)).toEqual(["e1"]);
+    expect(ids(daten.einsaetze)).toEqual(["e1", "e2"]);
     expect(schreiben.aufrufe).toBe(2);
   });
 
-  it("Ändern ersetzt den Satz mit derselben Kennung an seiner Stelle; gescheitert steht der alte wieder da", async () => {
+  it("Ändern ersetzt den Satz mit derselben Kennung an seiner Stelle; gescheitert bleibt der neue Stand", async () => {
     daten.einsaetze = [einsatz("e1"), einsatz("e2"), einsatz("e3")];
     const alt = daten.einsaetze[1];
     expect(await einsatzAblegen(einsatz("e2", { bis: "2027-02-10" }))).toBe(true);
     expect(daten.einsaetze.map((e) => e.bis)).toEqual(["2027-01-28", "2027-02-10", "2027-01-28"]);
     expect(alt).toMatchObject({ bis: "2027-01-28" });
     schreiben.ergebnisse = [false];
-    const davor = daten.einsaetze[1];
-    expect(await einsatzAblegen(einsatz("e2", { bis: "2027-03-01" }))).toBe(false);
-    expect(daten.einsaetze[1]).toBe(davor);
+    const neu = einsatz("e2", { bis: "2027-03-01" });
+    expect(await einsatzAblegen(neu)).toBe(false);
+    expect(daten.einsaetze[1]).toBe(neu);
   });
 
-  it("Entfernen nimmt den Satz heraus; gescheitert steht er an seiner Stelle wieder da; unbekannt: nichts", async () => {
+  it("Entfernen nimmt den Satz heraus; gescheitert bleibt er entfernt; unbekannt: nichts", async () => {
     daten.termine = [{ id: "t1" }, { id: "t2" }, { id: "t3" }];
     expect(await terminEntfernen("t2")).toBe(true);
     expect(ids(daten.termine)).toEqual(["t1", "t3"]);
     schreiben.ergebnisse = [false];
     expect(await terminEntfernen("t1")).toBe(false);
-    expect(ids(daten.termine)).toEqual(["t1", "t3"]);
+    expect(ids(daten.termine)).toEqual(["t3"]);
     expect(await terminEntfernen("weg")).toBe(false);
     expect(schreiben.aufrufe).toBe(2);
   });
@@ -160,12 +160,12 @@ describe("Ablegen und Entfernen", () => {
     expect(daten.termine).toEqual([]);
   });
 
-  it("scheitert ein Speichern aus einem Fehler heraus, zählt es als gescheitert", async () => {
+  it("scheitert ein Speichern aus einem Fehler heraus, zählt es als gescheitert; der Satz bleibt", async () => {
     const { speichern } = await import("../../core/speicher/speichern");
     vi.mocked(speichern).mockImplementationOnce(() => Promise.reject(new Error("kaputt")));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await einsatzAblegen(einsatz("e1"))).toBe(false);
-    expect(daten.einsaetze).toEqual([]);
+    expect(ids(daten.einsaetze)).toEqual(["e1"]);
     warn.mockRestore();
   });
 });
@@ -176,27 +176,25 @@ describe("mehrere Schritte am selben Satz, bevor das Schreiben antwortet", () =>
   });
 
   it.each([
-    ["beide scheitern: der Satz ist fort", [false, false], []],
-    ["der erste scheitert, der zweite trägt beides", [false, true], ["2027-02-10"]],
-    ["der erste gelingt, der zweite scheitert: der erste Stand", [true, false], ["2027-01-28"]],
-  ])("anlegen, dann ändern – %s", async (_fall, ergebnisse, bis) => {
+    ["beide scheitern", [false, false]],
+    ["der erste scheitert", [false, true]],
+    ["der zweite scheitert", [true, false]],
+  ])("anlegen, dann ändern – %s: der letzte Stand bleibt im Speicher", async (_fall, ergebnisse) => {
     void einsatzAblegen(einsatz("e1"));
     void einsatzAblegen(einsatz("e1", { bis: "2027-02-10" }));
     await antworten(...ergebnisse);
-    expect(daten.einsaetze.map((e) => e.bis)).toEqual(bis);
+    expect(daten.einsaetze.map((e) => e.bis)).toEqual(["2027-02-10"]);
   });
 
-  it("ändern, dann entfernen, beides scheitert: der gespeicherte Stand steht wieder da", async () => {
-    const gespeichert = einsatz("e1");
-    daten.einsaetze = [einsatz("e0"), gespeichert];
+  it("ändern, dann entfernen, beides scheitert: der Satz bleibt entfernt, das nächste Speichern schreibt es", async () => {
+    daten.einsaetze = [einsatz("e0"), einsatz("e1")];
     void einsatzAblegen(einsatz("e1", { bis: "2027-02-10" }));
     void einsatzEntfernen("e1");
     await antworten(false, false);
-    expect(daten.einsaetze).toEqual([einsatz("e0"), gespeichert]);
-    expect(daten.einsaetze[1]).toBe(gespeichert);
+    expect(ids(daten.einsaetze)).toEqual(["e0"]);
   });
 
-  it("ein inzwischen getauschter Bestand (Sperre, Sicherung) bleibt beim Zurückrollen unberührt", async () => {
+  it("ein inzwischen getauschter Bestand (Sperre, Sicherung) bleibt unberührt, wenn ein früheres Schreiben scheitert", async () => {
     daten.einsaetze = [einsatz("e1")];
     void einsatzEntfernen("e1");
     datenSetzen(datenLeerstruktur());
