@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dienst } from "../../core/grund/dienste";
+import { iso } from "../../core/grund/format";
 import { aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import { seiteAufbauen, schreiben } from "../kunden/kundenseite.testhilfe";
 import { kundeVorgaengeRendern, vorgangAnlegen } from "../kunden/naehte";
@@ -332,14 +333,15 @@ describe("Todesfall-Mail", () => {
     ]);
   });
 
-  it("gescheitertes Speichern: keine Erfolgsmeldung", async () => {
-    fall({ art: "todesfall" });
+  it("gescheitertes Speichern: keine Erfolgsmeldung; der Haken bleibt im Speicher und steht im Kasten", async () => {
+    const v = fall({ art: "todesfall" });
     offenerKunde();
     schreiben.ergebnis = false;
     kasten().querySelector<HTMLElement>('[data-vg-mail="todSmsAntrag"]')!.click();
     await vi.waitFor(() => expect(extern.adressen).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 0));
     expect(statusText()).not.toContain("E-Mail-Entwurf geöffnet");
+    expect(gespeichert(v).erledigt.todSmsAntrag).toBe(iso());
   });
 
   it("ohne Kunde und Kraft: Lücken", () => {
