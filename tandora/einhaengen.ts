@@ -17,12 +17,13 @@ import { checklisteZeichnen } from "./kunden/checkliste";
 import { gutschriftKnopfAnwenden, rechnungenZeichnen } from "./kunden/rechnungsbereich";
 import { betreuerEditorGeoeffnet, betreuerErstgespeichert } from "./betreuer/editor";
 import { betreuerDokumenteBereich } from "./betreuer/naehte";
-import { betreuerAufgabenRendern } from "./betreuer/aufgaben";
+import { betreuerAufgabenRendern } from "./planung/aufgaben";
 import { betreuerDokumenteZeichnen } from "./betreuer/dokumente";
 import { einsatzBereichZeichnen } from "./planung/einsaetze";
 import { historieZeichnen } from "./planung/historie";
 import { vorgaengeKastenZeichnen } from "./planung/vorgaenge";
-import { kundeBesucheKastenRendern, termineGezeichnet, terminFormularGefuellt, terminFormularVerlassen, terminTypAngewandt } from "./planung/termine";
+import { kundeBesucheKastenRendern, termineGezeichnet } from "./planung/termine";
+import { terminFormularGefuellt, terminFormularVerlassen, terminTypAngewandt } from "./planung/terminformular";
 import { aufgabenKarteEinfuegen, kundeAufgabenRendern } from "./planung/aufgabenfrei";
 import { planGezeichnet } from "./planung/plan";
 import { anfrageFelderFuellen, anfrageRegelAnwenden, anfragenInListeOrdnen, anfragenPinRendern } from "./planung/anfragen";
@@ -32,7 +33,10 @@ import { bestandEinlesen } from "../core/speicher/laden";
 import { satzTuerAnmelden } from "../core/speicher/satztuer";
 import { betreuerBestandAnbinden, betreuerEinlesen } from "./betreuer/anbindung";
 import { kundenEinlesen, kundenTuer } from "./kunden/bestand";
+import { kundenSaetzeEntnehmen } from "./kunden/naehte";
 import { pausenEinlesen } from "./kunden/pausenbestand";
+import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEinlesen } from "./planung/bestand";
+import { aufgabenEinlesen } from "./planung/aufgabenbestand";
 import { firmaKarten } from "./firma/firmenseite";
 import { feiertageKarteFuellen } from "./firma/feiertage";
 
@@ -55,6 +59,8 @@ export function kundenEditorEinhaengen(): void {
   kundeEditorGeoeffnet.hinzufuegen("Aufgaben des Kunden", kundeAufgabenRendern);
   // ohne Eintrag bleibt der Knopf verborgen
   kundeLoeschenKnopf.hinzufuegen("endgültig löschen", kundeLoeschen);
+  // einen Kunden oder die Demo-Daten löschen: die Planung nimmt Einsätze, Termine und Vorgänge mit
+  kundenSaetzeEntnehmen.hinzufuegen("Einsätze, Termine, Vorgänge", planungSaetzeEntnehmen);
 }
 
 /** Betreuer-Editor: Dokumentliste und was nach jedem Öffnen dazukommt (danach ordnet er seine Abschnitte). */
@@ -75,14 +81,18 @@ export function termineEinhaengen(): void {
 }
 
 /**
- * Türen der Satzarten: beim Laden bringt jede Art ihre Liste einmal in die gültige Form (ältere und beschädigte
- * Formen, dabei einmal die Umstellung auf Schulnoten); Sätze, die ein Modul nur als Objekt kennt (Dokumente,
+ * Türen der Satzarten: beim Laden und beim Einspielen einer Sicherung bringt jede Art ihre Liste einmal in die
+ * gültige Form (ältere und beschädigte Formen, beim Laden einmal die Umstellung auf Schulnoten); Sätze, die ein Modul nur als Objekt kennt (Dokumente,
  * Abschnitte, Aufgaben), ändert über `satzFelderSetzen` die Tür ihrer Art.
  */
 export function bestandEinhaengen(): void {
   bestandEinlesen.hinzufuegen("Betreuungskräfte", betreuerEinlesen);
   bestandEinlesen.hinzufuegen("Kunden", kundenEinlesen);
   bestandEinlesen.hinzufuegen("Betreuungspausen", pausenEinlesen);
+  bestandEinlesen.hinzufuegen("Einsätze", einsaetzeEinlesen);
+  bestandEinlesen.hinzufuegen("Termine", termineEinlesen);
+  bestandEinlesen.hinzufuegen("Vorgänge", vorgaengeEinlesen);
+  bestandEinlesen.hinzufuegen("Freie Aufgaben", aufgabenEinlesen);
   satzTuerAnmelden("kunde", kundenTuer);
   betreuerBestandAnbinden();
 }

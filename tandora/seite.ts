@@ -82,6 +82,7 @@ import "../core/datenschutz/rechtliches";
 import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
+import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -134,6 +135,7 @@ betrachterEinrichten();
 zavbImportEinrichten();
 plzFelderKoppeln();
 termineEinrichten();
+aufgabenKnopfVerdrahten();
 kalenderEinrichten();
 terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();

@@ -76,6 +76,18 @@ describe("Einspielen eines Sicherungspakets", () => {
     expect(statusText()).toBe("Sicherung eingespielt ✓");
   });
 
+  it("die eingespielten Sätze gehen durch das Einlesen der Satzarten, bevor gespeichert wird; die Skala bleibt", async () => {
+    const { bestandEinlesen } = await import("../speicher/laden");
+    const gesehen: unknown[] = [];
+    bestandEinlesen.hinzufuegen("Einsätze", (lage) => {
+      gesehen.push(daten.einsaetze.length, sp.werte.size, lage.lesefehler, lage.schulnotenUmstellen);
+      daten.einsaetze = daten.einsaetze.filter(Boolean);
+    });
+    await importAnwenden({ daten: sicherung({ einsaetze: [null, { id: "e1" }] }), anhangDaten: { "anhang:a": "A" } });
+    expect(gesehen).toEqual([2, 0, null, false]);
+    expect(daten.einsaetze).toEqual([{ id: "e1" }]);
+  });
+
   it("alte Firmenliste: Einstellungen aus dem ersten Eintrag", async () => {
     await importAnwenden({ daten: { kunden: [], firmen: [{ firma: "Alt AG", adresse: "Weg 1", iban: "AT1" }], einstellungen: {} } });
     expect(daten.einstellungen).toEqual({ firma: "Alt AG", adresse: "Weg 1", telefon: "", email: "", iban: "AT1", uid: "", logo: LOGO, stempel: { ref: "medien:stempel" } });

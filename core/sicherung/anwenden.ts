@@ -8,6 +8,7 @@ import { SPEICHER_KEY } from "../speicher/konstanten";
 import { speicherDiagnoseText, speichern } from "../speicher/speichern";
 import { wertLesen, wertSchreiben, zavbUnbekannteFelderDurchreichen } from "../speicher/verschluesselung";
 import { zavbSchrumpfGewollt } from "../speicher/schrumpf";
+import { sicherungEinlesen } from "../speicher/laden";
 import { medienAusHauptblobAuslagern } from "../dokumente/medien";
 import { ZAVB_STAGE_PRAEFIX } from "./format";
 import { importAnhangName, sicherungProdukt } from "./inventar";
@@ -113,6 +114,7 @@ export async function importAnwenden(paket: SicherungsPaket | null | undefined, 
   } catch {
     /* übergangen */
   }
+  sicherungEinlesen();
   const firmen = quelle.firmen;
   if (Array.isArray(firmen) && firmen.length > 0 && leerwertig(neu.einstellungen.firma)) {
     const f: Satz = istObjekt(firmen[0]) ? firmen[0] : {};

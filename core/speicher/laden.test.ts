@@ -83,6 +83,30 @@ describe("Lesen und Aufbau", () => {
     expect((await gespeichert())!.diagnosePakete).toEqual([{ p: 1 }]);
   });
 
+  it("jedes Laden läuft einmal durch das Einlesen der Satzarten, bevor die Seite zeigt; ein unlesbarer Satz meldet sich dort", async () => {
+    const folge: string[] = [];
+    m.l.bestandEinlesen.hinzufuegen("Termine", (lage) => {
+      folge.push("einlesen " + m.z.daten.termine.length + (lage.lesefehler === null ? "" : " unlesbar"));
+      if (lage.lesefehler === null) m.z.daten.termine = m.z.daten.termine.map((t) => ({ ...t, geprueft: true }));
+    });
+    m.l.bestandEinlesen.hinzufuegen("scheitert", () => {
+      throw new Error("kaputt");
+    });
+    m.l.ladenAnzeigen.hinzufuegen("Ansichten", () => void folge.push("zeigen " + JSON.stringify(m.z.daten.termine)));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await m.l.laden();
+    await ablegen("{kein json");
+    await m.l.laden();
+    await ablegen({ kunden: [], termine: [{ id: "t1" }] });
+    await m.l.laden();
+    expect(folge).toEqual([
+      "einlesen 0", "zeigen []",
+      "einlesen 0 unlesbar", "zeigen []",
+      "einlesen 1", 'zeigen [{"id":"t1","geprueft":true}]',
+    ]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("scheitert"), expect.any(Error));
+  });
+
   it("Einträge von vor dem Laden stehen einmal hinter den gespeicherten; von 1990 + 20 bleiben die letzten 2000", async () => {
     const alt = Array.from({ length: 1990 }, (_, i) => ({ t: "x", u: "—", e: "alt" + i, d: "" }));
     await ablegen({ kunden: [{ id: "k" }], protokoll: alt });

@@ -120,10 +120,16 @@ export interface EinleseLage {
 }
 
 /**
- * Nach dem Lesen: jede Satzart bringt ihre Liste einmal in die gültige Form (ältere und beschädigte Formen) und stellt
- * dabei, wenn die Lage es sagt, ihre Bewertungen auf Schulnoten um. Jeder Eintrag in eigener Wache.
+ * Ein gelesener Stammsatz (Laden oder Einspielen einer Sicherung), bevor ihn jemand liest: jede Satzart bringt ihre
+ * Liste in `daten` einmal in die gültige Form (ältere und beschädigte Formen, Unbekanntes bleibt) und stellt dabei,
+ * wenn die Lage es sagt, ihre Bewertungen auf Schulnoten um. Jeder Eintrag in eigener Wache.
  */
 export const bestandEinlesen = new HakenListe<[lage: EinleseLage]>("bestandEinlesen", { geschuetzt: true });
+
+/** Nach dem Einspielen einer Sicherung: die Satzarten lesen den neuen Bestand ein; die Skala stellt erst das nächste Laden um. */
+export function sicherungEinlesen(): void {
+  bestandEinlesen.ausfuehrenSofort({ schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null });
+}
 
 /** Die Satzarten lesen ihre Listen ein; danach die einmalige Umstellung der Bewertungen auf Schulnoten (1 = am besten). */
 export function skalenAufSchulnotenUmstellen(): void {
@@ -167,7 +173,7 @@ export function kommissionstexteUmstellen(): void {
   if (rechnungen.length > 0) void speichern(true);
 }
 
-// ---- Hakenlisten: was der Rahmen beim Laden zeigt ----
+// ---- Hakenlisten: was die Satzarten beim Lesen angleichen und was der Rahmen beim Laden zeigt ----
 
 /** Gleich nach dem Lesen: null heißt gelesen oder keiner da, sonst der Grund, aus dem er sich nicht lesen ließ. */
 export const hauptsatzGelesen = new HakenListe<[lesefehler: string | null]>("hauptsatzGelesen", { geschuetzt: true });

@@ -1,8 +1,6 @@
 // Betreuungskräfte einbinden: Knöpfe, Listensteuerung und Prüfliste verdrahten, beim Rahmen anmelden.
-import { aufgabenKnopfVerdrahten } from "./aufgaben";
 import { editorVerdrahten } from "./editor";
 import { sperrenVerdrahten } from "./sperren";
 
 editorVerdrahten();
 sperrenVerdrahten();
-aufgabenKnopfVerdrahten();

@@ -6,6 +6,11 @@ import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand
 import type { Kunde } from "./datensatz";
 import { DEMO_ANGELEGT, DEMO_ENTFERNT, DEMO_NICHT_ENTFERNT, demoKundeErstellen, demoKundenEntfernen, kundenCardsRendern, kundenSortiert } from "./liste";
 import { anhaken, feld, schreiben, seiteAufbauen, text } from "./kundenseite.testhilfe";
+import { kundenSaetzeEntnehmen } from "./naehte";
+import { planungSaetzeEntnehmen } from "../planung/bestand";
+
+// wie auf der Produktseite: die Planung nimmt Einsätze, Termine und Vorgänge mit
+kundenSaetzeEntnehmen.hinzufuegen("Planung", planungSaetzeEntnehmen);
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 

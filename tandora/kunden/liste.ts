@@ -1,5 +1,6 @@
 // Kundenliste: Karten, Suche, Gruppen mit Zählern, Archivschalter und der Demo-Kunde.
 import { kundenListeZeigen } from "../../core/rahmen/ansichten";
+import { zavbRuecknahmen } from "../../core/rahmen/loeschen";
 import { esc, eur, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { PRODUKT_KENNZEICHEN } from "../../core/speicher/konstanten";
@@ -11,6 +12,7 @@ import type { Kunde } from "./datensatz";
 import { geldZahl, listenName, nachNachnamen, suchText, txt } from "./datensatz";
 import { kundeBearbeiten } from "./editor";
 import { kundeArchivGrund } from "./lebenszyklus";
+import { kundenSaetzeEntnehmen } from "./naehte";
 
 export const SUCH_VERZOEGERUNG_MS = 200;
 export const DEMO_ERSTELLEN = "🧪 Demo-Kunde";
@@ -202,7 +204,8 @@ export function demoKundeErstellen(): Promise<boolean> {
 }
 
 const VERWEIS_FELDER = ["kundeId", "empfaengerId", "empfaenger"] as const;
-const DEMO_LISTEN = ["termine", "rechnungen", "einsaetze", "vorgaenge", "zahlungen"] as const;
+/** Listen, die hier gefiltert werden; Einsätze, Termine und Vorgänge nimmt die Planung über `kundenSaetzeEntnehmen`. */
+const DEMO_LISTEN = ["rechnungen", "zahlungen"] as const;
 type DemoListe = (typeof DEMO_LISTEN)[number];
 
 /** Entfernt nach Rückfrage alle Demo-Kunden und was auf sie verweist; scheitert das Schreiben, ist nichts entfernt. */
@@ -217,10 +220,13 @@ export function demoKundenEntfernen(): Promise<boolean> {
     vorher.push([name, daten[name] as unknown[], neu]);
     (daten as Record<string, unknown>)[name] = neu;
   };
+  const verweist = (e: Record<string, unknown> | null | undefined): boolean => !!e && VERWEIS_FELDER.some((f) => ids.has(e[f] as string));
+  const entnommen: Array<() => void> = [];
+  kundenSaetzeEntnehmen.ausfuehrenSofort(verweist, entnommen);
   for (const name of DEMO_LISTEN) {
     const liste = daten[name];
     if (!Array.isArray(liste)) continue;
-    ersetzen(name, (liste as Array<Record<string, unknown>>).filter((e) => !(e && VERWEIS_FELDER.some((f) => ids.has(e[f] as string)))));
+    ersetzen(name, (liste as Array<Record<string, unknown>>).filter((e) => !verweist(e)));
   }
   if (aktKundeId && ids.has(aktKundeId)) aktKundeIdSetzen(null);
   const erg = speichern(true);
@@ -231,6 +237,7 @@ export function demoKundenEntfernen(): Promise<boolean> {
       if (ok) return true;
       // Nur Listen zurücknehmen, die seitdem niemand ersetzt hat
       for (const [name, alt, neu] of vorher) if (daten[name] === neu) (daten as Record<string, unknown>)[name] = alt;
+      zavbRuecknahmen(...entnommen)();
       kundenZurueck();
       kundenListeZeigen();
       demoButtonAktualisieren();

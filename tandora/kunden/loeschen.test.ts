@@ -16,7 +16,7 @@ import { kundeBearbeiten } from "./editor";
 import { KUNDE_LOESCHEN_FRAGE, kundeAusDatenNehmen, kundeLoeschen } from "./loeschen";
 import { feld, klick, schreiben, seiteAufbauen } from "./kundenseite.testhilfe";
 import { kundenEditorEinhaengen } from "../einhaengen";
-kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
+kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors und das Mitnehmen der Planungssätze wie auf der Produktseite
 
 if (typeof window.confirm !== "function") (window as unknown as { confirm: (t: string) => boolean }).confirm = () => false;
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");

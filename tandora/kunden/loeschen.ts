@@ -9,19 +9,17 @@ import {
   type LoeschErgebnis,
 } from "../../core/rahmen/endgueltig";
 import { kundeName } from "../../core/grund/format";
-import { personAnhangSchluessel, zavbListeEntfernen, zavbRuecknahmen } from "../../core/rahmen/loeschen";
+import { personAnhangSchluessel, zavbRuecknahmen } from "../../core/rahmen/loeschen";
 import { status } from "../../core/grund/status";
 import { aktKundeId, aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import { kundenHerausnehmen, kundeVon } from "./bestand";
+import { kundenSaetzeEntnehmen } from "./naehte";
 import { pausenHerausnehmen } from "./pausenbestand";
 
 export const KUNDE_LOESCHEN_FRAGE =
   "Diesen Kunden mit ALLEN zugehörigen Daten (Einsätze, Termine, Besuchsprotokolle, Checklisten und hochgeladene Dokumente) endgültig löschen?" +
   "\n\n" +
   "Hinweis: Bereits erstellte Rechnungen bleiben aus steuerlichen Aufbewahrungsgründen (§ 132 BAO, 7 Jahre) erhalten.";
-
-/** Listen des Stammsatzes, aus denen die Einträge des Kunden (nach `kundeId`) mit ihm verschwinden; die Pausen über ihre Tür. */
-export const KUNDE_MIT_LISTEN = ["einsaetze", "termine", "vorgaenge"] as const;
 
 function bestaetigen(frage: string): boolean {
   try {
@@ -50,7 +48,7 @@ export function kundeAusDatenNehmen(id: string): () => void {
   const schritte: Array<() => void> = [];
   const gleich = (e: Record<string, unknown> | null | undefined): boolean => !!e && e.kundeId === id;
   schritte.push(kundenHerausnehmen((k) => k.id === id));
-  for (const liste of KUNDE_MIT_LISTEN) schritte.push(zavbListeEntfernen(daten, liste, gleich));
+  kundenSaetzeEntnehmen.ausfuehrenSofort(gleich, schritte);
   schritte.push(pausenHerausnehmen((p) => p.kundeId === id));
   // Medizinische Anordnungen (Beilage B2) liegen nach Kunden-Id im Stammsatz
   const b2 = daten.beilageB2;

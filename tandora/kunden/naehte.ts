@@ -67,6 +67,12 @@ export const vorgangAnlegen = erweiterbar(function vorgangAnlegen(
 });
 
 /**
+ * Änderungsschritt beim Löschen eines Kunden oder der Demo-Daten: jeder Eintrag nimmt aus seinen Listen (Einsätze,
+ * Termine, Vorgänge) die Sätze, auf die `trifft` passt, ohne zu speichern, und legt seine Rücknahme in `ruecknahmen`.
+ */
+export const kundenSaetzeEntnehmen = new HakenListe<[trifft: (satz: Satz) => boolean, ruecknahmen: Array<() => void>]>("kundenSaetzeEntnehmen");
+
+/**
  * Dublettenprüfung vor dem ersten Speichern eines neuen Kunden: true heißt, ein Warnfenster ist
  * offen und die Speicherung endet ohne zu schreiben. Ohne Prüfmodul: false.
  */

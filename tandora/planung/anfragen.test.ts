@@ -12,11 +12,18 @@ import { iso, plusTage } from "../../core/grund/format";
 import { statusLeeren } from "../../core/grund/status";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import type * as AnfrageModul from "./anfragen";
+import type { Termin } from "./bestand";
 import type * as TerminModul from "./termine";
+import type * as FormularModul from "./terminformular";
+import type * as RegelModul from "./terminregeln";
 
 let A: typeof AnfrageModul;
 let T: typeof TerminModul;
+let F: typeof FormularModul;
+let R: typeof RegelModul;
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string): E => document.getElementById(id) as E;
+/** Ein Termin der Liste, wie ihn die Tür führt. */
+const termin = (i: number): Termin => daten.termine[i] as Termin;
 const heute = iso();
 const statusText = (): string => $("statusleiste").textContent ?? "";
 const zeilenIds = (): string[] => Array.from(document.querySelectorAll("#termineListe tbody tr[data-termin]")).map((z) => z.getAttribute("data-termin") ?? "");
@@ -25,6 +32,8 @@ beforeAll(async () => {
   const html = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   T = await import("./termine");
+  F = await import("./terminformular");
+  R = await import("./terminregeln");
   A = await import("./anfragen");
   const einhaengen = await import("../einhaengen");
   einhaengen.termineEinhaengen();
@@ -67,25 +76,25 @@ describe("Formular", () => {
     $("btnTerminSpeichern").click();
     expect(statusText()).toBe("Anfrage gespeichert ✓");
     expect(daten.termine[0]).toMatchObject({ kundeId: "", typ: "anfrage", art: "Anfrage", interessentName: "Maria Muster", interessentAdresse: "", interessentTelefon: "0664 123", ort: "", status: "offen", erledigtAm: "" });
-    expect(T.terminTitel(daten.termine[0]!)).toBe("Anfrage: Maria Muster");
+    expect(R.terminTitel(termin(0))).toBe("Anfrage: Maria Muster");
   });
 
   it("Bearbeiten behält Status; als Termin gespeichert verliert sie die Interessentenfelder; Betreuungsziel gewinnt", () => {
     daten.kunden = [{ id: "k1", vorname: "A", name: "B" }];
     daten.termine = [anfrage("a", { status: "erledigt", erledigtAm: "2026-01-02", bewertungsbogen: { token: "Q" } })];
-    T.terminFormularZeigen(daten.termine[0]!);
+    F.terminFormularZeigen(termin(0));
     expect($("t_typ_anfrage").checked).toBe(true);
     expect($("t_typ_termin").checked).toBe(false);
     expect($("t_ia_name").value).toBe("Maria Muster");
     expect($("terminFormTitel").textContent).toBe("Anfrage bearbeiten");
     $("btnTerminSpeichern").click();
     expect(daten.termine[0]).toMatchObject({ status: "erledigt", erledigtAm: "2026-01-02", bewertungsbogen: { token: "Q" } });
-    T.terminFormularZeigen(daten.termine[0]!);
+    F.terminFormularZeigen(termin(0));
     $("t_typ_termin").checked = true;
     $("btnTerminSpeichern").click();
     expect(daten.termine[0]).not.toHaveProperty("interessentName");
     expect(daten.termine[0]).toMatchObject({ typ: "termin", kundeId: "k1" });
-    T.terminFormularZeigen(null);
+    F.terminFormularZeigen(null);
     expect($("t_ia_name").value).toBe("");
     $("t_typ_anfrage").checked = true;
     $("t_ziel_betreuer").checked = true;
@@ -164,7 +173,7 @@ describe("Angehefteter Kasten", () => {
     daten.termine = [anfrage("a")];
     A.interessentTermineRendern("pinTest");
     $("pinTest").querySelector<HTMLElement>('[data-anfrage="a"] span')!.click();
-    expect(T.aktTerminId).toBe("a");
+    expect(F.aktTerminId).toBe("a");
     expect($("t_ia_name").value).toBe("Maria Muster");
   });
 });

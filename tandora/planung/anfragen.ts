@@ -4,19 +4,10 @@ import { navZu } from "../../core/rahmen/ansichten";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import {
-  aktTerminId,
-  berichtAmRegel,
-  sofortSpeichern,
-  terminAnfrageAusFormular,
-  terminFormularZeigen,
-  terminTitel,
-  terminTypAnwenden,
-  termine,
-  termineRendern,
-  terminVon,
-  type Termin,
-} from "./termine";
+import { terminAblegen, terminEntfernen, termine, terminVon, type Termin } from "./bestand";
+import { termineRendern } from "./termine";
+import { aktTerminId, terminAnfrageAusFormular, terminFormularZeigen, terminTypAnwenden } from "./terminformular";
+import { berichtAmRegel, terminTitel } from "./terminregeln";
 
 export const ANFRAGE_NAME_FEHLT = "Bitte einen Namen für die Anfrage eintragen.";
 
@@ -39,17 +30,14 @@ export function offeneAnfragen(): Termin[] {
   return termine().filter((t) => istAnfrage(t) && t.status !== "erledigt");
 }
 
-export function anfrageErledigen(t: Termin | null | undefined): void {
-  if (!t) return;
-  t.status = "erledigt";
-  t.erledigtAm = iso();
-  sofortSpeichern();
+/** Erledigt heute; true, wenn gespeichert (sonst steht die Anfrage wieder offen da). */
+export function anfrageErledigen(t: Termin | null | undefined): Promise<boolean> {
+  if (!t) return Promise.resolve(false);
+  return terminAblegen({ ...t, status: "erledigt", erledigtAm: iso() });
 }
-export function anfrageReaktivieren(t: Termin | null | undefined): void {
-  if (!t) return;
-  t.status = "offen";
-  t.erledigtAm = "";
-  sofortSpeichern();
+export function anfrageReaktivieren(t: Termin | null | undefined): Promise<boolean> {
+  if (!t) return Promise.resolve(false);
+  return terminAblegen({ ...t, status: "offen", erledigtAm: "" });
 }
 export function anfrageLoeschen(t: Termin | null | undefined): boolean {
   if (!t) return false;
@@ -61,10 +49,7 @@ export function anfrageLoeschen(t: Termin | null | undefined): boolean {
     ja = false;
   }
   if (!ja) return false;
-  const l = termine();
-  const i = l.indexOf(t);
-  if (i >= 0) l.splice(i, 1);
-  sofortSpeichern();
+  void terminEntfernen(t.id);
   return true;
 }
 
@@ -108,7 +93,7 @@ export function interessentTermineRendern(containerId: string, fensterVon?: stri
     if (!t) return;
     const aktion = ziel?.closest?.("[data-anfrage-aktion]")?.getAttribute("data-anfrage-aktion");
     if (aktion === "erledigt") {
-      anfrageErledigen(t);
+      void anfrageErledigen(t).then((ok) => ok || interessentTermineRendern(containerId, fensterVon, fensterBis));
       interessentTermineRendern(containerId, fensterVon, fensterBis);
       status("Anfrage als erledigt markiert ✓");
     } else if (aktion === "loeschen") {
@@ -157,7 +142,7 @@ export function terminErledigteAnfragenBlockRendern(): void {
     const t = terminVon(ziel?.closest?.("[data-anfrage]")?.getAttribute("data-anfrage"));
     if (!aktion || !t) return;
     if (aktion === "reaktivieren") {
-      anfrageReaktivieren(t);
+      void anfrageReaktivieren(t).then((ok) => ok || termineRendern());
       termineRendern();
       status("Anfrage reaktiviert ✓");
     } else if (aktion === "loeschen" && anfrageLoeschen(t)) {

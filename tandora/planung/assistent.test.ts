@@ -6,10 +6,10 @@ import { aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "../kunden/datensatz";
 import { feld, klick, seiteAufbauen, text } from "../kunden/kundenseite.testhilfe";
 import { assistentOffen, LAEUFT_BEREITS, OHNE_BETREUER, OHNE_VORHERIGE, WIRD_ANGELEGT } from "./assistent";
-import { assistentGezeigt, type Einsatz, formularAssistent } from "./einsaetze";
+import type { Einsatz, Vorgang } from "./bestand";
+import { assistentGezeigt, formularAssistent } from "./einsaetze";
 import { antragEml, kundendatenblattPdf, smsErstantragPdf, unterschreibenNachfragen } from "./formularnaehte";
 import { standortverlegungDialog } from "./naehte";
-import type { Vorgang } from "./vorgaenge";
 import { kundenEditorEinhaengen } from "../einhaengen";
 kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
@@ -44,7 +44,7 @@ unterschreibenNachfragen.umhuellen(() => (person, name, zurueck) => {
 });
 
 const gisa = { doku: { gisaAuszugAm: "2026-01-01" } };
-function einrichten(einsaetze: Einsatz[], betreuerMehr: Record<string, Record<string, unknown>> = {}): Kunde {
+function einrichten(einsaetze: Array<Partial<Einsatz>>, betreuerMehr: Record<string, Record<string, unknown>> = {}): Kunde {
   daten.betreuer.push(
     { id: "A", vorname: "Anna", name: "Bohr", ...gisa, ...betreuerMehr.A },
     { id: "B", vorname: "Eva", name: "Alt", ...gisa, ...betreuerMehr.B },

@@ -6,9 +6,8 @@ import { dienst } from "../../core/grund/dienste";
 import { mailDigistelle } from "../../core/rahmen/einstellungen";
 import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
 import { nochNichtVerfuegbar, status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
-import { aktKundeId, daten } from "../../core/speicher/zustand";
+import { aktKundeId } from "../../core/speicher/zustand";
 import { betreuerBearbeiten } from "../betreuer/editor";
 import { betreuerListenName, betreuerSortiert, betreuerVon, type Betreuer } from "../betreuer/satz";
 import { type Kunde, txt } from "../kunden/datensatz";
@@ -18,7 +17,6 @@ import {
   assistentGezeigt,
   assistentSchluessel,
   betreuerSucheVerdrahten,
-  type Einsatz,
   einsaetzeVonKunde,
   formularAssistent,
   kommissionUebernehmen,
@@ -37,10 +35,11 @@ import {
   smsWechselMailText,
   unterschreibenNachfragen,
 } from "./formularnaehte";
+import { einsatzAblegen, einsatzVon, vorgaenge, vorgangAblegen, type Einsatz, type Vorgang } from "./bestand";
 import { datenblattUebergabeSpeichern } from "./historie";
 import { speichernUndMelden } from "./melden";
 import { standortverlegungDialog, wkMeldungDialog } from "./naehte";
-import { vorgaenge, vorgangNachAntrag, vorgangOffeneSchritte, type Vorgang } from "./vorgaenge";
+import { vorgangNachAntrag, vorgangOffeneSchritte } from "./vorgaenge";
 
 export type AssistentArt = "erst" | "wechsel";
 
@@ -80,10 +79,6 @@ export interface Lage {
   kehrtZurueck: boolean;
   keineCheckliste: boolean;
   laufend: Vorgang | undefined;
-}
-
-function einsatzVon(id: string): Einsatz | undefined {
-  return (Array.isArray(daten.einsaetze) ? (daten.einsaetze as Einsatz[]) : []).find((e) => e && e.id === id);
 }
 
 /** Vorgänger, Art, wiederkehrende Betreuungskraft und laufende Checkliste, jedes Mal frisch berechnet. */
@@ -314,21 +309,21 @@ export function assistentBetreuerWechseln(neuId: string): void {
   const vorher = assistentLage(o.einsatzId, o.hinweis);
   if (!vorher) return;
   const { e, k, art } = vorher;
-  e.betreuerId = neuId;
+  void einsatzAblegen({ ...e, betreuerId: neuId });
   kommissionUebernehmen(k, neuId);
-  void speichern(true);
   einsatzBereichRendern();
+  planNeu();
+  const v = vorgaenge().find((x) => x && txt(x.kundeId) === k.id && txt(x.art) === art && vorgangOffeneSchritte(x).length > 0);
+  if (v) void vorgangAblegen({ ...v, betreuerId: neuId });
+  zeichnen();
+}
+
+function planNeu(): void {
   try {
     dienst("planRendern")?.();
   } catch {
     /* Plan zeichnet beim nächsten Öffnen */
   }
-  const v = vorgaenge().find((x) => x && txt(x.kundeId) === k.id && txt(x.art) === art && vorgangOffeneSchritte(x).length > 0);
-  if (v) {
-    v.betreuerId = neuId;
-    void speichern(true);
-  }
-  zeichnen();
 }
 
 function verdrahten(o: Oeffnung): void {

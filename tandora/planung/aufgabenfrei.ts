@@ -3,7 +3,8 @@ import { navZu } from "../../core/rahmen/ansichten";
 import { ROT_RAND, ROT_TEXT } from "../../core/rahmen/dashboard";
 import { betreuerName, esc, iso, kundeName } from "../../core/grund/format";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
-import { aufgabeErledigt, aufgabeFaellig, aufgabenRendern, type Aufgabe } from "../betreuer/aufgaben";
+import { aufgabeErledigt, aufgabeFaellig, aufgabenRendern } from "./aufgaben";
+import { aufgabenVon, type Aufgabe } from "./aufgabenbestand";
 import { betreuerBearbeiten } from "../betreuer/editor";
 import { kundeBearbeiten } from "../kunden/editor";
 
@@ -22,7 +23,7 @@ const personen = (w: unknown): Person[] => (Array.isArray(w) ? (w.filter((p) => 
 /** Alle offenen Aufgaben: erst die Kunden in Listenfolge, dann die Betreuungskräfte, Archivierte eingeschlossen. */
 export function offeneAufgabenAlle(): OffeneAufgabe[] {
   const aus = (typ: "kunde" | "betreuer", liste: Person[]): OffeneAufgabe[] =>
-    liste.flatMap((p) => (Array.isArray(p.aufgaben) ? (p.aufgaben as Aufgabe[]) : []).filter((a) => a && !aufgabeErledigt(a)).map((a) => ({ a, entity: p, typ })));
+    liste.flatMap((p) => aufgabenVon(p).filter((a) => a && !aufgabeErledigt(a)).map((a) => ({ a, entity: p, typ })));
   return [...aus("kunde", personen(daten.kunden)), ...aus("betreuer", personen(daten.betreuer))];
 }
 

@@ -14,8 +14,10 @@ import { statusLeeren } from "../../core/grund/status";
 import { aktBetreuerIdSetzen, daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import { betreuerTerminDialogOeffnen } from "../betreuer/naehte";
 import type * as TerminModul from "./termine";
+import type * as FormularModul from "./terminformular";
 
 let T: typeof TerminModul;
+let F: typeof FormularModul;
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string): E => document.getElementById(id) as E;
 let heimat: HTMLElement;
 let naechstes: Node | null;
@@ -31,6 +33,7 @@ beforeAll(async () => {
   const html = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   T = await import("./termine");
+  F = await import("./terminformular");
   await import("./anfragen");
   const B = await import("./betreuertermin");
   (await import("../einhaengen")).termineEinhaengen();
@@ -97,12 +100,12 @@ describe("Termin im Profil der Betreuungskraft", () => {
   });
 
   it("ein anderer Dialog holt das Formular heim und verwirft die Eingaben", () => {
-    T.terminFormularZeigen({ id: "x", kundeId: "k1", datum: iso(), von: "09:00", bis: "10:00" });
+    F.terminFormularZeigen({ id: "x", kundeId: "k1", datum: iso(), von: "09:00", bis: "10:00" });
     betreuerTerminDialogOeffnen();
-    expect(T.aktTerminId).toBeNull();
+    expect(F.aktTerminId).toBeNull();
     dialogZeigen("<h2>Fehler</h2><p>etwas</p>");
     zuHause();
-    expect(T.aktTerminId).toBeNull();
+    expect(F.aktTerminId).toBeNull();
     expect(kasten().querySelector("h2")!.textContent).toBe("Fehler");
   });
 

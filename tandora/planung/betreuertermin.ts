@@ -7,7 +7,7 @@ import { aktBetreuerId } from "../../core/speicher/zustand";
 import { ZUERST_SPEICHERN_PUNKT } from "../betreuer/editor";
 import { betreuerTerminDialogOeffnen } from "../betreuer/naehte";
 import { betreuerVon } from "../betreuer/satz";
-import { aktTerminIdSetzen, terminFormularZeigen } from "./termine";
+import { aktTerminIdSetzen, terminFormularZeigen } from "./terminformular";
 
 export let terminFormularHeimatEltern: HTMLElement | null = null;
 export let terminFormularHeimatNaechstes: Node | null = null;

@@ -13,11 +13,16 @@ import { iso, plusTage } from "../../core/grund/format";
 import { statusLeeren } from "../../core/grund/status";
 import { aktKundeIdSetzen, daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import type * as BModul from "./bewertung";
+import type { Bewertungsbogen, Termin } from "./bestand";
 import type * as TModul from "./termine";
+import type * as FormularModul from "./terminformular";
 
 let B: typeof BModul;
 let T: typeof TModul;
+let F: typeof FormularModul;
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string): E => document.getElementById(id) as E;
+/** Ein Termin der Liste, wie ihn die Tür führt. */
+const termin = (i: number): Termin => daten.termine[i] as Termin;
 const heute = iso();
 const statusText = (): string => $("statusleiste").textContent ?? "";
 
@@ -25,6 +30,7 @@ beforeAll(async () => {
   const html = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   T = await import("./termine");
+  F = await import("./terminformular");
   await import("./kalender");
   await import("./anfragen");
   B = await import("./bewertung");
@@ -74,10 +80,11 @@ describe("Referenz und Link", () => {
   });
 
   it("einmal erzeugt, beim zweiten Mal gleich; Link ohne Kundennamen, Vorname form-kodiert im Fragment", () => {
-    const t = daten.termine[0]!;
-    const a = B.bwbSicherstellen(t);
+    const a = B.bwbSicherstellen(termin(0));
     expect(a).toMatchObject({ betreuerId: "b1", angefordertAm: heute, empfangenAm: "", empfangenerText: "" });
     daten.einsaetze = [];
+    // der Bogen steht am abgelegten Termin
+    const t = termin(0);
     expect(B.bwbSicherstellen(t)).toBe(a);
     daten.einstellungen = { bewertungsbogenAdresse: "https://bogen.example.org/bewertungsbogen.html" };
     const link = B.bwbLink(t);
@@ -96,12 +103,12 @@ describe("Referenz und Link", () => {
   });
 
   it("Kunde ohne Einsätze: keine Betreuungskraft, kein Parameter, allgemeine Anrede; Umlaut kodiert", () => {
-    const t = daten.termine[1]!;
-    B.bwbSicherstellen(t);
-    expect((t.bewertungsbogen as BModul.Bewertungsbogen).betreuerId).toBe("");
+    B.bwbSicherstellen(termin(1));
+    const t = termin(1);
+    expect((t.bewertungsbogen as Bewertungsbogen).betreuerId).toBe("");
     expect(B.bwbLink(t)).not.toContain("betreuer=");
     expect(B.bwbNachricht(t, "L").startsWith("Liebe Betreuungskraft,")).toBe(true);
-    (t.bewertungsbogen as BModul.Bewertungsbogen).betreuerId = "b2";
+    (t.bewertungsbogen as Bewertungsbogen).betreuerId = "b2";
     expect(B.bwbLink(t)).toContain("&betreuer=J%C3%BCrgen");
   });
 
@@ -125,22 +132,22 @@ describe("Liste und Dialoge", () => {
   it("ohne eingerichtete Adresse kein Link und keine Referenz, sondern ein Hinweis", () => {
     daten.einstellungen = {};
     B.bwbDialogZeigen("v");
-    expect(daten.termine[0]!.bewertungsbogen).toBeUndefined();
+    expect(termin(0).bewertungsbogen).toBeUndefined();
     expect($("statusleiste").textContent).toBe(B.BEWERTUNGSBOGEN_FEHLT);
   });
 
   it("Knöpfe: Besuch und Telefonat ja, Betreuungskraft-Termin nein; nach dem Erzeugen Link und Rückmeldung", () => {
-    daten.termine[0]!.datum = plusTage(heute, 1);
-    daten.termine[1]!.datum = plusTage(heute, 2);
+    termin(0).datum = plusTage(heute, 1);
+    termin(1).datum = plusTage(heute, 2);
     T.termineRendern();
     expect(zeile("v").textContent).toContain("🧾 Bewertungsbogen-Link");
     expect(zeile("o").textContent).toContain("🧾 Bewertungsbogen-Link");
     expect(zeile("b").textContent).not.toContain("🧾");
     zeile("v").querySelector<HTMLElement>('[data-aktion="bwbLink"]')!.click();
-    const token = (daten.termine[0]!.bewertungsbogen as BModul.Bewertungsbogen).token;
+    const token = (termin(0).bewertungsbogen as Bewertungsbogen).token;
     expect($("sperreInhalt").querySelector("h2")!.textContent).toBe("🧾 Bewertungsbogen-Link – Kundenbesuch: Anna Maier (Erstgespräch)");
     expect($("sperreInhalt").textContent).toContain("Referenz " + token + " – der Link selbst enthält keinen Kundennamen");
-    expect($("bwb_link").value).toBe(B.bwbLink(daten.termine[0]!));
+    expect($("bwb_link").value).toBe(B.bwbLink(termin(0)));
     expect(zeile("v").textContent).toContain("🧾 Link");
     expect(zeile("v").textContent).toContain("📨 Rückmeldung");
   });
@@ -163,7 +170,7 @@ describe("Liste und Dialoge", () => {
   it("Rückmeldung: ohne Link Meldung; leer abgelehnt; gespeichert ersetzt Text und Tag und bleibt beim Bearbeiten", () => {
     B.bwbRueckmeldungDialog("v");
     expect(statusText()).toBe("Für diesen Termin wurde noch kein Bewertungsbogen-Link erzeugt.");
-    B.bwbSicherstellen(daten.termine[0]!);
+    B.bwbSicherstellen(termin(0));
     B.bwbRueckmeldungDialog("v");
     $<HTMLTextAreaElement>("bwb_r_text").value = "  ";
     $("bwb_r_ok").click();
@@ -171,11 +178,11 @@ describe("Liste und Dialoge", () => {
     $<HTMLTextAreaElement>("bwb_r_text").value = " Alles bestens ";
     $("bwb_r_ok").click();
     expect(statusText()).toBe("Rückmeldung gespeichert ✓");
-    const bwb = daten.termine[0]!.bewertungsbogen as BModul.Bewertungsbogen;
+    const bwb = termin(0).bewertungsbogen as Bewertungsbogen;
     expect(bwb).toMatchObject({ empfangenerText: "Alles bestens", empfangenAm: heute });
-    T.terminFormularZeigen(daten.termine[0]!);
+    F.terminFormularZeigen(termin(0));
     $("btnTerminSpeichern").click();
-    expect(daten.termine[0]!.bewertungsbogen).toEqual(bwb);
+    expect(termin(0).bewertungsbogen).toEqual(bwb);
   });
 
   it("Besuchskasten: Knopf 🧾 erzeugt und zeichnet den Kasten neu", () => {
@@ -184,7 +191,7 @@ describe("Liste und Dialoge", () => {
     const knopf = $("kundeBesuche").querySelector<HTMLElement>('[data-aktion="bwbLink"]')!;
     expect(knopf.title).toBe("Bewertungsbogen-Link für die Betreuungskraft erzeugen");
     knopf.click();
-    const token = (daten.termine[0]!.bewertungsbogen as BModul.Bewertungsbogen).token;
+    const token = (termin(0).bewertungsbogen as Bewertungsbogen).token;
     const neu = $("kundeBesuche").querySelector<HTMLElement>('[data-aktion="bwbLink"]')!;
     expect(neu.title).toBe("Bewertungsbogen-Link (Referenz " + token + ") erneut anzeigen/versenden");
     expect($("kundeBesuche").querySelector('[data-aktion="bwbRueck"]')!.textContent).toBe("📨");

@@ -11,29 +11,13 @@ import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { kundeBesucheRendern } from "../kunden/naehte";
 import type { Kunde } from "../kunden/datensatz";
-import {
-  besuchBewertungKnoepfe,
-  istBetreuerTermin,
-  sofortSpeichern,
-  terminTitel,
-  terminVon,
-  terminZeilenAktion,
-  terminZeilenKnoepfe,
-  termineRendern,
-  type Termin,
-} from "./termine";
+import { einsaetze, terminAblegen, terminVon, type Bewertungsbogen, type Termin } from "./bestand";
+import { besuchBewertungKnoepfe, terminZeilenAktion, terminZeilenKnoepfe, termineRendern } from "./termine";
+import { istBetreuerTermin, terminTitel } from "./terminregeln";
 
 /** Ohne eingerichtete Seite des Bewertungsbogens (Einstellung `bewertungsbogenAdresse`) gibt es keinen Link. */
 export const BEWERTUNGSBOGEN_VORGABE = "";
 export const BEWERTUNGSBOGEN_FEHLT = "⛔ Für den Bewertungsbogen ist keine Adresse eingerichtet – bitte in den Einstellungen hinterlegen.";
-
-export interface Bewertungsbogen {
-  token: string;
-  betreuerId: string;
-  angefordertAm: string;
-  empfangenAm: string;
-  empfangenerText: string;
-}
 
 type Satz = Record<string, unknown>;
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
@@ -52,8 +36,8 @@ export function bewertungsbogenAdresse(): string {
 export const betreuerVonKunde = erweiterbar(function betreuerVonKunde(k: Satz | null | undefined): Satz | null {
   if (!k || !k.id) return null;
   const heute = iso();
-  const eigene = liste(daten.einsaetze)
-    .filter((e) => e.kundeId === k.id && e.betreuerId)
+  const eigene = einsaetze()
+    .filter((e) => e && e.kundeId === k.id && e.betreuerId)
     .map((e, i) => ({ e, i, von: txt(e.von), bis: txt(e.bis) }));
   if (!eigene.length) return null;
   const laufend = eigene.find((x) => x.von && x.von <= heute && (!x.bis || x.bis >= heute));
@@ -94,12 +78,12 @@ function bwbVon(t: Termin): Bewertungsbogen | undefined {
   return b && typeof b === "object" && b.token ? b : undefined;
 }
 
+/** Der Bogen des Termins; fehlt er, wird er angelegt und abgelegt (der Termin ist danach über `terminVon` neu zu lesen). */
 export function bwbSicherstellen(t: Termin): Bewertungsbogen {
   const da = bwbVon(t);
   if (da) return da;
   const neu: Bewertungsbogen = { token: bwbTokenErzeugen(), betreuerId: txt(bwbAktuelleBetreuerin(t)?.id), angefordertAm: iso(), empfangenAm: "", empfangenerText: "" };
-  t.bewertungsbogen = neu;
-  sofortSpeichern();
+  void terminAblegen({ ...t, bewertungsbogen: neu });
   return neu;
 }
 
@@ -168,12 +152,13 @@ function besucheNeu(): void {
 }
 
 export function bwbDialogZeigen(tId: string): void {
-  const t = terminVon(tId);
-  if (!t) return status("Termin nicht gefunden.");
+  const vorher = terminVon(tId);
+  if (!vorher) return status("Termin nicht gefunden.");
   if (dialogGesperrt()) return dialogGesperrtMelden();
   if (!bewertungsbogenAdresse()) return status(BEWERTUNGSBOGEN_FEHLT);
-  const neu = !bwbVon(t);
-  const bwb = bwbSicherstellen(t);
+  const neu = !bwbVon(vorher);
+  const bwb = bwbSicherstellen(vorher);
+  const t = terminVon(tId) ?? vorher;
   if (neu) termineRendern();
   const link = bwbLink(t);
   const text = bwbNachricht(t, link);
@@ -221,10 +206,10 @@ export function bwbRueckmeldungDialog(tId: string): void {
   document.getElementById("bwb_r_ok")?.addEventListener("click", () => {
     const text = ((document.getElementById("bwb_r_text") as HTMLTextAreaElement | null)?.value ?? "").trim();
     if (!text) return status("Bitte den erhaltenen Text eintragen.");
-    const jetzt = bwbVon(terminVon(tId) ?? {}) ?? bwb;
-    jetzt.empfangenerText = text;
-    jetzt.empfangenAm = iso();
-    sofortSpeichern();
+    const termin = terminVon(tId);
+    if (!termin) return dialogSchliessen();
+    const bogen: Bewertungsbogen = { ...(bwbVon(termin) ?? bwb), empfangenerText: text, empfangenAm: iso() };
+    void terminAblegen({ ...termin, bewertungsbogen: bogen });
     dialogSchliessen();
     status("Rückmeldung gespeichert ✓");
     termineRendern();

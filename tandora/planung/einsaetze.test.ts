@@ -17,11 +17,11 @@ import {
   einsatzAmTag,
   einsatzIndexAufbauen,
   einsatzIndexFreigeben,
-  type Einsatz,
   mitEinsatzIndex,
   OHNE_BETREUER,
   OHNE_KUNDE,
 } from "./einsaetze";
+import type { Einsatz } from "./bestand";
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 const HEUTE = "2027-03-10";
@@ -75,12 +75,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("Index über die Einsätze", () => {
-  const liste: Einsatz[] = [
+  const liste = [
     { id: "e1", kundeId: "a", von: "2027-01-01", bis: "2027-01-28" },
     { id: "e2", kundeId: "b", von: "2027-01-01", bis: "2027-01-28" },
     { id: "e3", kundeId: "a", von: "2027-01-20", bis: "2027-02-16" },
     { id: "e4", kundeId: "a", von: "2027-03-01", bis: "" },
-  ];
+  ] as Einsatz[];
   beforeEach(() => {
     daten.einsaetze = [...liste];
   });

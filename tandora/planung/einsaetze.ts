@@ -4,21 +4,20 @@ import { dienst } from "../../core/grund/dienste";
 import { betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { nochNichtVerfuegbar } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { uid } from "../../core/speicher/uid";
-import { aktKundeId, daten } from "../../core/speicher/zustand";
+import { aktKundeId } from "../../core/speicher/zustand";
 import { alleBetreuer, betreuerArchiviert, betreuerEinsetzbar, betreuerVon, type Betreuer } from "../betreuer/satz";
 import { kundeAendern, kundeFelderSetzen } from "../kunden/bestand";
 import { geldZahl, type Kunde, nettoText, txt } from "../kunden/datensatz";
 import { keineBetreuungskraftMelden, kundeVon } from "../kunden/editor";
 import { kundenCardsRendern } from "../kunden/liste";
 import { einsatzBereichRendern } from "../kunden/naehte";
+import { einsaetze, einsatzAblegen, einsatzEntfernen, einsatzVon, type Einsatz } from "./bestand";
 import { speichernUndMelden } from "./melden";
 import { pausenBlockHtml, pausenBlockVerdrahten } from "./pausen";
 import { kommissionSatz, nettoMitFeiertagszuschlag, zahlOderNull } from "./naehte";
 
-export type Einsatz = Record<string, unknown> & { id?: string; kundeId?: string; betreuerId?: string; von?: string; bis?: string };
 export { keineBetreuungskraftMelden };
 
 export const TURNUS_TAGE = 28;
@@ -39,16 +38,12 @@ let _einsatzIdx: Map<string, Einsatz[]> | null = null;
 let _einsatzIdxTiefe = 0;
 const _EINSATZ_LEER: readonly Einsatz[] = Object.freeze([]);
 
-function alleEinsaetze(): Einsatz[] {
-  return Array.isArray(daten.einsaetze) ? (daten.einsaetze as Einsatz[]) : [];
-}
-
 /** Öffnet einen Durchlauf; nur der äußerste baut die Zuordnung Kunde → Einsätze (gespeicherte Reihenfolge). */
 export function einsatzIndexAufbauen(): Map<string, Einsatz[]> {
   _einsatzIdxTiefe++;
   if (_einsatzIdxTiefe === 1 || !_einsatzIdx) {
     const m = new Map<string, Einsatz[]>();
-    for (const e of alleEinsaetze()) {
+    for (const e of einsaetze()) {
       if (!e || typeof e !== "object") continue;
       const k = txt(e.kundeId);
       const l = m.get(k);
@@ -82,12 +77,12 @@ export function mitEinsatzIndex<T>(fn: () => T): T {
 /** Die Einsätze des Kunden in gespeicherter Reihenfolge; die Liste nie verändern. */
 export function einsaetzeVonKunde(kundeId: string): readonly Einsatz[] {
   if (_einsatzIdx) return _einsatzIdx.get(kundeId) ?? _EINSATZ_LEER;
-  return alleEinsaetze().filter((e) => e && txt(e.kundeId) === kundeId);
+  return einsaetze().filter((e) => e && txt(e.kundeId) === kundeId);
 }
 
 /** Der erste Einsatz (gespeicherte Reihenfolge) des Kunden, der den Tag abdeckt; sonst null. */
 export function einsatzAmTag(kundeId: string, isoTag: string): Einsatz | null {
-  const quelle = _einsatzIdx ? (_einsatzIdx.get(kundeId) ?? _EINSATZ_LEER) : alleEinsaetze();
+  const quelle = _einsatzIdx ? (_einsatzIdx.get(kundeId) ?? _EINSATZ_LEER) : einsaetze();
   for (const e of quelle) {
     if (!e || txt(e.kundeId) !== kundeId) continue;
     const von = txt(e.von);
@@ -380,7 +375,7 @@ function verdrahten(k: Kunde, anzahl: number): void {
   });
   box.querySelectorAll<HTMLButtonElement>("[data-db-einsatz]").forEach((b) => {
     b.addEventListener("click", () => {
-      const e = alleEinsaetze().find((x) => x && x.id === b.dataset.dbEinsatz);
+      const e = einsatzVon(b.dataset.dbEinsatz);
       const kk = kundeVon(k.id);
       if (e && kk) datenblattDialog(kk, txt(e.betreuerId), txt(e.id));
     });
@@ -390,10 +385,8 @@ function verdrahten(k: Kunde, anzahl: number): void {
 
 function einsatzAnhaengen(k: Kunde, b: Betreuer, von: string): Einsatz {
   const e: Einsatz = { id: uid(), kundeId: k.id!, betreuerId: txt(b.id), von, bis: plusTage(von, TURNUS_TAGE - 1) };
-  if (!Array.isArray(daten.einsaetze)) daten.einsaetze = [];
-  (daten.einsaetze as Einsatz[]).push(e);
+  void einsatzAblegen(e);
   kommissionUebernehmen(k, txt(b.id));
-  void speichern(true);
   ansichtenNeu();
   return e;
 }
@@ -434,8 +427,9 @@ export function folgewechselAnhaengen(kundeId: string): Einsatz | null {
 
 /** Änderung von "Von", "Bis" oder der Betreuungskraft einer Zeile. */
 export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string): void {
-  const e = alleEinsaetze().find((x) => x && x.id === einsatzId);
-  if (!e) return;
+  const alt = einsatzVon(einsatzId);
+  if (!alt) return;
+  const e: Einsatz = { ...alt };
   let betreuerNeu = false;
   if (feld === "von") {
     e.von = wert;
@@ -446,21 +440,20 @@ export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string
     if (!wert) return;
     betreuerNeu = txt(e.betreuerId) !== wert;
     e.betreuerId = wert;
+  } else return;
+  void einsatzAblegen(e);
+  if (feld === "betreuerId") {
     const k = kundeVon(txt(e.kundeId));
     if (k) kommissionUebernehmen(k, wert);
-  } else return;
-  void speichern(true);
+  }
   ansichtenNeu();
   if (betreuerNeu && !assistentGezeigt.has(assistentSchluessel(e.id, wert))) formularAssistent(txt(e.id));
 }
 
 /** "✕": Einsatz sofort entfernen; Übergaben und Vorgänge bleiben. */
 export function einsatzLoeschen(einsatzId: string): void {
-  const l = alleEinsaetze();
-  const i = l.findIndex((x) => x && x.id === einsatzId);
-  if (i < 0) return;
-  l.splice(i, 1);
-  void speichern(true);
+  if (!einsatzVon(einsatzId)) return;
+  void einsatzEntfernen(einsatzId);
   ansichtenNeu();
 }
 
@@ -486,10 +479,12 @@ export function abreisetagSetzen(kundeId: string, datum: string): void {
   const doku = k.doku && typeof k.doku === "object" ? (k.doku as Record<string, unknown>) : {};
   kundeFelderSetzen(k, { doku: { ...doku, abreisetagBetreuerin: datum } });
   if (e) {
-    e.bis = datum;
+    void einsatzAblegen({ ...e, bis: datum }, { meldung: ABREISE_STATUS });
     abreiseMeldung = `Abreisetag gespeichert – Einsatz „Bis“ wurde auf ${fmt(datum)} aktualisiert.`;
-  } else abreiseMeldung = ABREISE_OHNE_EINSATZ;
-  void speichernUndMelden(ABREISE_STATUS);
+  } else {
+    abreiseMeldung = ABREISE_OHNE_EINSATZ;
+    void speichernUndMelden(ABREISE_STATUS);
+  }
   ansichtenNeu();
   abreiseMeldung = "";
 }

@@ -2,13 +2,13 @@
 import { betreuerName, esc, fmt, iso, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { uid } from "../../core/speicher/uid";
-import { daten } from "../../core/speicher/zustand";
 import { betreuerVon } from "../betreuer/satz";
 import { kundeAendern } from "../kunden/bestand";
 import { type Kunde, txt } from "../kunden/datensatz";
 import { kundeVon } from "../kunden/editor";
 import { einsatzBereichRendern, uebergabenRendern } from "../kunden/naehte";
-import { einsaetzeVonKunde, type Einsatz } from "./einsaetze";
+import { einsatzVon, type Einsatz } from "./bestand";
+import { einsaetzeVonKunde } from "./einsaetze";
 
 export type Uebergabe = Record<string, unknown> & { id?: string; betreuerId?: string; am?: string; einsatzId?: string; quittiertAm?: string };
 
@@ -83,12 +83,11 @@ function historieHtml(k: Kunde): string {
 }
 
 function uebergabenHtml(k: Kunde): string {
-  const einsaetze = Array.isArray(daten.einsaetze) ? (daten.einsaetze as Einsatz[]) : [];
   const zeilen = absteigend(uebergaben(k), "am");
   const rumpf = zeilen.length
     ? zeilen
         .map((u, n) => {
-          const e = txt(u.einsatzId) ? einsaetze.find((x) => x && x.id === txt(u.einsatzId)) : undefined;
+          const e = einsatzVon(txt(u.einsatzId));
           const turnus = e && txt(e.von) ? zeitraum(e) : "ohne Turnus";
           const id = esc(u.id);
           const zurueck = txt(u.quittiertAm);

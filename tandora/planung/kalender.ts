@@ -7,7 +7,9 @@ import { esc, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { produktAnzeigeName } from "../../core/schutz/produkt";
 import { daten } from "../../core/speicher/zustand";
-import { nachDatumZeit, terminTitel, terminZeilenAktion, terminZeilenKnoepfe, termine, type Termin } from "./termine";
+import { termine, type Termin } from "./bestand";
+import { terminZeilenAktion, terminZeilenKnoepfe } from "./termine";
+import { nachDatumZeit, terminTitel } from "./terminregeln";
 
 /** Vorgabe der Verfassen-Adresse des Web-Kalenders; die Einstellung `kalenderWebAdresse` (https) ersetzt sie. */
 export const KALENDER_WEB_VORGABE = "https://outlook.office.com/calendar/0/deeplink/compose";

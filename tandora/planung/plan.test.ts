@@ -27,8 +27,11 @@ const protokoll: string[] = [];
 const geoeffnet: unknown[] = [];
 vi.mock("./termine", async (original) => ({
   ...(await original<typeof import("./termine")>()),
-  terminFuerKunde: (kundeId: string, datum?: string) => void neueTermine.push([kundeId, datum]),
   terminProtokollDialog: (id: string) => void protokoll.push(id),
+}));
+vi.mock("./terminformular", async (original) => ({
+  ...(await original<typeof import("./terminformular")>()),
+  terminFuerKunde: (kundeId: string, datum?: string) => void neueTermine.push([kundeId, datum]),
   terminFormularZeigen: (t: Record<string, unknown> | null) => void geoeffnet.push(t?.id),
 }));
 let pauschale: number | null = null;

@@ -20,7 +20,10 @@ import {
   zahlOderNull,
 } from "./naehte";
 import { einsaetzeVonKunde, einsatzAmTag, einsatzIndexAufbauen, einsatzIndexFreigeben } from "./einsaetze";
-import { terminFormularZeigen, terminFuerKunde, terminIstTelefonat, terminOffen, terminProtokollDialog } from "./termine";
+import { terminVon } from "./bestand";
+import { terminProtokollDialog } from "./termine";
+import { terminFormularZeigen, terminFuerKunde } from "./terminformular";
+import { terminIstTelefonat, terminOffen } from "./terminregeln";
 
 type Satz = Record<string, unknown>;
 
@@ -564,7 +567,7 @@ export function planTagKlick(kundeId: string, tag: string): void {
       dialogSchliessen();
       const id = ids[Number(b.dataset.oeffnen)] ?? "";
       navZu("termine");
-      const t = liste(daten.termine).find((x) => text(x.id) === id);
+      const t = terminVon(id);
       if (t) terminFormularZeigen(t);
     }),
   );

@@ -15,10 +15,17 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 import { iso, plusTage } from "../../core/grund/format";
 import { statusLeeren } from "../../core/grund/status";
 import { aktKundeIdSetzen, daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
+import type { Termin } from "./bestand";
 import type * as TerminModul from "./termine";
+import type * as FormularModul from "./terminformular";
+import type * as RegelModul from "./terminregeln";
 
 let T: typeof TerminModul;
+let F: typeof FormularModul;
+let R: typeof RegelModul;
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string): E => document.getElementById(id) as E;
+/** Ein Termin der Liste, wie ihn die Tür führt. */
+const termin = (i: number): Termin => daten.termine[i] as Termin;
 const heute = iso();
 const statusText = (): string => document.getElementById("statusleiste")?.textContent ?? "";
 
@@ -26,6 +33,8 @@ beforeAll(async () => {
   const html = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   T = await import("./termine");
+  F = await import("./terminformular");
+  R = await import("./terminregeln");
   T.termineEinrichten();
 });
 
@@ -67,7 +76,7 @@ describe("Regeln", () => {
     [{ zielTyp: "betreuer", betreuerId: "weg", art: "" }, "Betreuungskraft-Termin: (Betreuungskraft gelöscht)"],
     [{ zielTyp: "kunde", kundeId: "k1", art: "Sonstiges" }, "Kundenbesuch: Anna Maier (Sonstiges)"],
   ])("Titel von %j", (t, titel) => {
-    expect(T.terminTitel(t)).toBe(titel);
+    expect(R.terminTitel(t as Termin)).toBe(titel);
   });
 
   it.each([
@@ -78,7 +87,7 @@ describe("Regeln", () => {
     [{ zielTyp: "betreuer", datum: plusTage(heute, -1), erledigt: false, bericht: "" }, true],
     [{ zielTyp: "betreuer", datum: heute, erledigt: true }, false],
   ])("offen: %j → %s", (t, offen) => {
-    expect(T.terminOffen(t, heute)).toBe(offen);
+    expect(R.terminOffen(t, heute)).toBe(offen);
   });
 
   it.each([
@@ -86,19 +95,19 @@ describe("Regeln", () => {
     ["9:05", 545],
     ["x:15", 15],
     ["", 0],
-  ])("zeitZuMin(%s) = %i", (z, m) => expect(T.zeitZuMin(z)).toBe(m));
+  ])("zeitZuMin(%s) = %i", (z, m) => expect(R.zeitZuMin(z)).toBe(m));
 
   it.each([
     [0, "00:00"],
     [945, "15:45"],
     [1500, "23:59"],
     [-4, "00:00"],
-  ])("minZuZeit(%i) = %s", (m, z) => expect(T.minZuZeit(m)).toBe(z));
+  ])("minZuZeit(%i) = %s", (m, z) => expect(R.minZuZeit(m)).toBe(z));
 
   it("Ort aus dem Kunden, sonst nur Österreich, unbekannter Kunde leer", () => {
-    expect(T.terminOrtVonKunde("k1")).toBe("Hauptstraße 1, 1010 Wien, Österreich");
-    expect(T.terminOrtVonKunde("k2")).toBe("Österreich");
-    expect(T.terminOrtVonKunde("weg")).toBe("");
+    expect(R.terminOrtVonKunde("k1")).toBe("Hauptstraße 1, 1010 Wien, Österreich");
+    expect(R.terminOrtVonKunde("k2")).toBe("Österreich");
+    expect(R.terminOrtVonKunde("weg")).toBe("");
   });
 
   it("offene Termine nach Datum und Beginn, Gleichstand in gespeicherter Folge", () => {
@@ -108,7 +117,7 @@ describe("Regeln", () => {
       { id: "c", datum: heute, von: "10:00", bericht: "" },
       { id: "d", datum: heute, von: "08:00", bericht: "fertig" },
     ];
-    expect(T.offeneTermine().map((t) => t.id)).toEqual(["b", "a", "c"]);
+    expect(R.offeneTermine().map((t) => t.id)).toEqual(["b", "a", "c"]);
   });
 });
 
@@ -120,7 +129,7 @@ describe("Formular", () => {
     expect($("terminFormTitel").textContent).toBe("Neuer Termin");
     $("btnTerminSpeichern").click();
     expect(daten.termine).toHaveLength(1);
-    const t = daten.termine[0]!;
+    const t = termin(0);
     expect(t).toMatchObject({ kundeId: "k1", typ: "termin", art: "Erstgespräch", datum: heute, von: "10:00", bis: "11:00", erinnerung: "60", ort: "Hauptstraße 1, 1010 Wien, Österreich", bericht: "", berichtAm: "" });
     expect(typeof t.id).toBe("string");
     expect($("terminFormular").hidden).toBe(true);
@@ -139,10 +148,10 @@ describe("Formular", () => {
 
   it("Beginn verschiebt das Ende um die gemerkte Dauer, höchstens bis 23:59", () => {
     daten.termine = [{ id: "t1", kundeId: "k1", datum: heute, von: "10:00", bis: "11:30" }];
-    T.terminFormularZeigen(daten.termine[0]!);
+    F.terminFormularZeigen(termin(0));
     aendern("t_von", "14:00");
     expect($("t_bis").value).toBe("15:30");
-    T.terminFormularZeigen(null);
+    F.terminFormularZeigen(null);
     aendern("t_von", "23:30");
     expect($("t_bis").value).toBe("23:59");
     aendern("t_bis", "23:50");
@@ -157,15 +166,15 @@ describe("Formular", () => {
     [undefined, undefined, "10:00", "11:00", 60],
   ])("gespeichert %j–%j öffnet als %s–%s und speichert so", (von, bis, feldVon, feldBis, dauer) => {
     daten.termine = [{ id: "t", kundeId: "k1", datum: heute, von, bis }];
-    T.terminFormularZeigen(daten.termine[0]!);
-    expect([$("t_von").value, $("t_bis").value, T.terminDauerMin]).toEqual([feldVon, feldBis, dauer]);
+    F.terminFormularZeigen(termin(0));
+    expect([$("t_von").value, $("t_bis").value, F.terminDauerMin]).toEqual([feldVon, feldBis, dauer]);
     $("btnTerminSpeichern").click();
     expect(daten.termine[0]).toMatchObject({ von: feldVon, bis: feldBis });
   });
 
   it("kurzer Termin merkt mindestens 15 Minuten", () => {
-    T.terminFormularZeigen({ id: "t", kundeId: "k1", datum: heute, von: "10:00", bis: "10:05" });
-    expect(T.terminDauerMin).toBe(15);
+    F.terminFormularZeigen({ id: "t", kundeId: "k1", datum: heute, von: "10:00", bis: "10:05" });
+    expect(F.terminDauerMin).toBe(15);
   });
 
   it.each<[Record<string, string>, string]>([
@@ -175,7 +184,7 @@ describe("Formular", () => {
     [{ bis: "09:00" }, "Das Ende muss nach dem Beginn liegen."],
   ])("Prüfung %j", (f, meldung) => {
     daten.betreuer = f.betreuer === "" ? [] : daten.betreuer;
-    T.terminFormularZeigen(null);
+    F.terminFormularZeigen(null);
     if (f.ziel === "betreuer") klick("t_ziel_betreuer");
     if (f.datum !== undefined) setze("t_datum", f.datum);
     if (f.bis) setze("t_bis", f.bis);
@@ -187,7 +196,7 @@ describe("Formular", () => {
 
   it("ohne Kunden keine Speicherung eines Besuchs", () => {
     daten.kunden = [];
-    T.terminFormularZeigen(null);
+    F.terminFormularZeigen(null);
     expect($<HTMLSelectElement>("t_kunde").options[0]!.textContent).toBe("– zuerst einen Kunden anlegen –");
     $("btnTerminSpeichern").click();
     expect($("terminHinweis").textContent).toBe("Bitte einen Kunden wählen.");
@@ -198,11 +207,11 @@ describe("Formular", () => {
       { id: "alt", kundeId: "k1", art: "Hausbesuch alt", datum: heute, von: "09:00", bis: "10:00" },
       { id: "tel", kundeId: "k1", art: "Telefonat", datum: heute, von: "09:00", bis: "09:30", ort: "" },
     ];
-    T.terminFormularZeigen(daten.termine[0]!);
+    F.terminFormularZeigen(termin(0));
     expect($("t_art").value).toBe("Sonstiges");
     $("btnTerminSpeichern").click();
-    expect(daten.termine[0]!.art).toBe("Sonstiges");
-    T.terminFormularZeigen(daten.termine[1]!);
+    expect(termin(0).art).toBe("Sonstiges");
+    F.terminFormularZeigen(termin(1));
     expect($("t_typ_tel").checked).toBe(true);
     expect($("terminFormTitel").textContent).toBe("Telefonat bearbeiten");
     expect($("t_ort_wrap").hidden).toBe(true);
@@ -218,16 +227,16 @@ describe("Formular", () => {
     ["geleert", "", ""],
   ])("Protokoll %s: berichtAm", (_n, text, tag) => {
     daten.termine = [{ id: "v", kundeId: "k1", typ: "termin", art: "Erstgespräch", datum: "2026-01-05", von: "09:00", bis: "10:00", bericht: "wie vorher", berichtAm: "2026-01-05", bewertungsbogen: { token: "ABC123", empfangenerText: "gut" } }];
-    T.terminFormularZeigen(daten.termine[0]!);
+    F.terminFormularZeigen(termin(0));
     setze("t_bericht", text);
     $("btnTerminSpeichern").click();
-    expect(daten.termine[0]!.berichtAm).toBe(tag);
-    expect(daten.termine[0]!.bewertungsbogen).toEqual({ token: "ABC123", empfangenerText: "gut" });
+    expect(termin(0).berichtAm).toBe(tag);
+    expect(termin(0).bewertungsbogen).toEqual({ token: "ABC123", empfangenerText: "gut" });
   });
 
   it("Wechsel zur Betreuungskraft und zurück", () => {
     daten.termine = [{ id: "v", kundeId: "k1", typ: "termin", art: "Erstgespräch", datum: heute, von: "09:00", bis: "10:00", ort: "Wien", bericht: "gut", berichtAm: heute, bewertungsbogen: { token: "X" } }];
-    T.terminFormularZeigen(daten.termine[0]!);
+    F.terminFormularZeigen(termin(0));
     klick("t_ziel_betreuer");
     expect($("t_kunde_wrap").hidden).toBe(true);
     expect($("t_betreuer_wrap").hidden).toBe(false);
@@ -235,7 +244,7 @@ describe("Formular", () => {
     $("btnTerminSpeichern").click();
     expect(daten.termine[0]).toEqual({ id: "v", zielTyp: "betreuer", betreuerId: "b1", kundeId: "", typ: "termin", art: "SVS", datum: heute, von: "09:00", bis: "10:00", erinnerung: "60", ort: "", notiz: "", bericht: "", berichtAm: "", erledigt: false });
     expect(statusText()).toBe("Termin bei der Betreuungskraft gespeichert ✓");
-    T.terminFormularZeigen(daten.termine[0]!);
+    F.terminFormularZeigen(termin(0));
     expect($("t_ziel_betreuer").checked).toBe(true);
     klick("t_ziel_kunde");
     $("btnTerminSpeichern").click();
@@ -244,7 +253,7 @@ describe("Formular", () => {
   });
 
   it("Kundenwechsel setzt den Ort; Kundensuche blendet aus, ohne die Wahl zu ändern, und ist beim nächsten Öffnen leer", () => {
-    T.terminFormularZeigen(null);
+    F.terminFormularZeigen(null);
     aendern("t_kunde", "k2");
     expect($("t_ort").value).toBe("Österreich");
     const suche = $("t_kunde_suche");
@@ -253,16 +262,16 @@ describe("Formular", () => {
     const sichtbar = Array.from($<HTMLSelectElement>("t_kunde").options).filter((o) => !o.hidden).map((o) => o.value);
     expect(sichtbar).toEqual(["k1"]);
     expect($("t_kunde").value).toBe("k2");
-    T.terminFormularZeigen(null);
+    F.terminFormularZeigen(null);
     expect(suche.value).toBe("");
     expect(Array.from($<HTMLSelectElement>("t_kunde").options).every((o) => !o.hidden)).toBe(true);
   });
 
   it("Abbrechen speichert nichts", () => {
-    T.terminFormularZeigen(null);
+    F.terminFormularZeigen(null);
     $("btnTerminAbbruch").click();
     expect($("terminFormular").hidden).toBe(true);
-    expect(T.aktTerminId).toBeNull();
+    expect(F.aktTerminId).toBeNull();
     expect(daten.termine).toHaveLength(0);
   });
 });
@@ -319,7 +328,7 @@ describe("Liste", () => {
     const haken = b!.querySelector<HTMLInputElement>('input[data-aktion="erledigt"]')!;
     haken.checked = true;
     haken.dispatchEvent(new Event("change", { bubbles: true }));
-    expect(daten.termine[3]!.erledigt).toBe(true);
+    expect(termin(3).erledigt).toBe(true);
     expect(zeilen()[0]!.className).toBe("");
   });
 

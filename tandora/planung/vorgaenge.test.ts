@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dienst } from "../../core/grund/dienste";
+import { iso } from "../../core/grund/format";
 import { aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import { seiteAufbauen, schreiben } from "../kunden/kundenseite.testhilfe";
 import { kundeVorgaengeRendern, vorgangAnlegen } from "../kunden/naehte";
@@ -19,8 +20,8 @@ import {
   vorgangSchrittAuto,
   vorgangSchritte,
   vorgangTitel,
-  type Vorgang,
 } from "./vorgaenge";
+import type { Vorgang } from "./bestand";
 import { kundenEditorEinhaengen } from "../einhaengen";
 kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
@@ -65,6 +66,8 @@ function fall(extra: Partial<Vorgang> = {}): Vorgang {
   daten.vorgaenge.push(v);
   return v;
 }
+/** Der abgelegte Stand eines Falls (die Tür ersetzt Sätze, statt sie zu verändern). */
+const gespeichert = (v: Vorgang): Vorgang => daten.vorgaenge.find((x) => x.id === v.id) as Vorgang;
 const statusText = (): string => document.getElementById("statusleiste")?.textContent ?? "";
 const kasten = (): HTMLElement => document.getElementById("kundeVorgaenge")!;
 const karten = (): HTMLElement[] => Array.from(kasten().querySelectorAll<HTMLElement>(".vorgang-karte"));
@@ -166,11 +169,11 @@ describe("Anlegen und nach einem Antrag", () => {
     const k = kunde();
     const offen = fall({ art: "erst", betreuerId: "", betreuerAltId: "" });
     fall({ art: "erst", erledigt: Object.fromEntries(vorgangSchritte("erst").map((s) => [s.key, "2026-04-01"])) });
-    expect(vorgangNachAntrag(k, "erst", "bB", "", true)).toBe(offen);
-    expect(offen.erledigt.smsantrag).toBe("2026-04-15");
-    expect(offen.betreuerId).toBe("bB");
+    expect(vorgangNachAntrag(k, "erst", "bB", "", true)).toBe(gespeichert(offen));
+    expect(gespeichert(offen).erledigt.smsantrag).toBe("2026-04-15");
+    expect(gespeichert(offen).betreuerId).toBe("bB");
     vorgangNachAntrag(k, "erst", "bA", "", false);
-    expect(offen.betreuerId).toBe("bB");
+    expect(gespeichert(offen).betreuerId).toBe("bB");
     expect(daten.vorgaenge).toHaveLength(2);
   });
 });
@@ -230,14 +233,14 @@ describe("Kasten im Kundeneditor", () => {
     const box = (): HTMLInputElement => kasten().querySelector<HTMLInputElement>('[data-vg-schritt="todSmsAntrag"]')!;
     box().checked = true;
     box().dispatchEvent(new Event("change", { bubbles: true }));
-    expect(v.erledigt.todSmsAntrag).toBe("2026-04-15");
+    expect(gespeichert(v).erledigt.todSmsAntrag).toBe("2026-04-15");
     expect(karten()[0]!.textContent).toContain("✅");
     expect(karten()[0]!.textContent).toContain("alles erledigt");
     expect(karten()[0]!.textContent).toContain("erledigt am 15.04.2026");
     box().checked = false;
     box().dispatchEvent(new Event("change", { bubbles: true }));
-    expect("todSmsAntrag" in v.erledigt).toBe(false);
-    expect(vorgangOffeneSchritte(v)).toHaveLength(1);
+    expect("todSmsAntrag" in gespeichert(v).erledigt).toBe(false);
+    expect(vorgangOffeneSchritte(gespeichert(v))).toHaveLength(1);
   });
 
   it("Hinweis aus den Daten hakt nicht ab; Knöpfe nur für offene Schritte mit Aktion", () => {
@@ -287,9 +290,9 @@ describe("Kasten im Kundeneditor", () => {
     art.dispatchEvent(new Event("change"));
     (document.getElementById("vd_alt") as HTMLSelectElement).value = "bB";
     (document.getElementById("vd_speichern") as HTMLButtonElement).click();
-    expect(v).toMatchObject({ art: "wechsel", betreuerId: "bA", betreuerAltId: "bB", angelegt: "2026-04-01" });
-    expect(v.erledigt).toEqual({ smsantrag: "2026-04-02", vorsorge: "2026-04-02" });
-    expect(vorgangOffeneSchritte(v).map((s) => s.key)).toContain("ruhend");
+    expect(gespeichert(v)).toMatchObject({ art: "wechsel", betreuerId: "bA", betreuerAltId: "bB", angelegt: "2026-04-01" });
+    expect(gespeichert(v).erledigt).toEqual({ smsantrag: "2026-04-02", vorsorge: "2026-04-02" });
+    expect(vorgangOffeneSchritte(gespeichert(v)).map((s) => s.key)).toContain("ruhend");
     await vi.waitFor(() => expect(statusText()).toBe("Checkliste korrigiert ✓ – bereits abgehakte Punkte bleiben erhalten."));
   });
 
@@ -330,14 +333,15 @@ describe("Todesfall-Mail", () => {
     ]);
   });
 
-  it("gescheitertes Speichern: keine Erfolgsmeldung", async () => {
-    fall({ art: "todesfall" });
+  it("gescheitertes Speichern: keine Erfolgsmeldung; der Haken bleibt im Speicher und steht im Kasten", async () => {
+    const v = fall({ art: "todesfall" });
     offenerKunde();
     schreiben.ergebnis = false;
     kasten().querySelector<HTMLElement>('[data-vg-mail="todSmsAntrag"]')!.click();
     await vi.waitFor(() => expect(extern.adressen).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 0));
     expect(statusText()).not.toContain("E-Mail-Entwurf geöffnet");
+    expect(gespeichert(v).erledigt.todSmsAntrag).toBe(iso());
   });
 
   it("ohne Kunde und Kraft: Lücken", () => {
@@ -370,6 +374,6 @@ describe("Todesfall-Mail", () => {
     await vi.waitFor(() => expect(statusText()).toBe(meldung));
     expect(extern.adressen).toHaveLength(1);
     expect(String(extern.adressen[0]).startsWith("mailto:" + encodeURIComponent(an) + "?subject=Todesfall%20%E2%80%93%20")).toBe(true);
-    expect(v.erledigt.todSmsAntrag).toBe(datum);
+    expect(gespeichert(v).erledigt.todSmsAntrag).toBe(datum);
   });
 });

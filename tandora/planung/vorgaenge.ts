@@ -8,7 +8,6 @@ import { dienstAnmelden } from "../../core/grund/dienste";
 import { behoerdeOhneAdresseText, mailDigistelle } from "../../core/rahmen/einstellungen";
 import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { bestaetigen } from "../betreuer/editor";
@@ -16,10 +15,11 @@ import { betreuerAuswaehlbarNeu, betreuerSortiert, betreuerVon } from "../betreu
 import type { Kunde } from "../kunden/datensatz";
 import { kundeBearbeiten } from "../kunden/editor";
 import { kundeVorgaengeRendern, vorgangAnlegen } from "../kunden/naehte";
+import { einsaetze, vorgaenge, vorgangAblegen, vorgangEntfernen, vorgangVon, type Vorgang } from "./bestand";
+import { speichernUndMelden } from "./melden";
 import { standortverlegungDialog, wkMeldungDialog } from "./naehte";
 
 type Satz = Record<string, unknown>;
-export type Vorgang = Satz & { id: string; kundeId: string; art: string; betreuerId: string; betreuerAltId: string; angelegt: string; ab: string; erledigt: Record<string, string> };
 export type VorgangArt = "erst" | "wechsel" | "zusatz" | "todesfall";
 export type SchrittMail = "digistelle" | "standort" | "ruhend" | "wiederbetrieb" | "todesfall" | "";
 
@@ -105,23 +105,17 @@ const artVon = (art: unknown): VorgangArt => {
   return a === "erst" || a === "zusatz" || a === "todesfall" ? a : "wechsel";
 };
 
-/** Die Liste der Vorgänge; fehlt sie, wird sie angelegt. */
-export function vorgaenge(): Vorgang[] {
-  if (!Array.isArray(daten.vorgaenge)) daten.vorgaenge = [];
-  return daten.vorgaenge as Vorgang[];
-}
-
 function kundeVonId(id: unknown): Kunde | undefined {
   const i = text(id);
   return i ? (liste(daten.kunden).find((k) => text(k.id) === i) as Kunde | undefined) : undefined;
 }
 
-/** Speichert sofort; die Meldung erscheint erst, wenn der Stand geschrieben ist (sonst meldet das Speichern). */
-function speichernUndMelden(meldung: string): Promise<boolean> {
-  return speichern(true).then((ok) => {
-    if (ok && meldung) status(meldung);
-    return ok;
-  });
+/** Die Schrittliste mit einem geänderten Schritt (Datum oder "" zum Öffnen); die übrigen bleiben. */
+function mitSchritt(v: Vorgang, key: string, am: string): Vorgang {
+  const erledigt: Record<string, string> = { ...(v.erledigt && typeof v.erledigt === "object" ? v.erledigt : {}) };
+  if (am) erledigt[key] = am;
+  else delete erledigt[key];
+  return { ...v, erledigt };
 }
 
 // ---------- Schritte ----------
@@ -182,7 +176,7 @@ export function vorgangSchrittAuto(v: Satz, key: string): boolean {
 /** Mehr als ein Einsatz dieser Betreuungskraft bei diesem Kunden? */
 export function betreuerHatVorherigenEinsatzBeimKunden(kundeId: string, betreuerId: string): boolean {
   if (!kundeId || !betreuerId) return false;
-  return liste(daten.einsaetze).filter((e) => text(e.kundeId) === kundeId && text(e.betreuerId) === betreuerId).length > 1;
+  return einsaetze().filter((e) => e && text(e.kundeId) === kundeId && text(e.betreuerId) === betreuerId).length > 1;
 }
 
 // ---------- Anlegen und Titel ----------
@@ -201,8 +195,7 @@ vorgangAnlegen.umhuellen(
         ab: ab || "",
         erledigt: {},
       };
-      vorgaenge().push(v);
-      void speichern(true);
+      void vorgangAblegen(v);
       return v;
     },
 );
@@ -288,10 +281,12 @@ export async function vorgangMailOeffnen(v: Vorgang, schrittKey: string): Promis
         status(MAIL_NICHT_GEOEFFNET);
         return;
       }
-      if (!v.erledigt || typeof v.erledigt !== "object") v.erledigt = {};
-      v.erledigt.todSmsAntrag = iso();
+      // der Vorgang kann sich geändert haben, während das Mailprogramm aufging
+      const jetzt = vorgangVon(v.id);
+      if (!jetzt) return;
+      const meldung = m.an ? MAIL_GEOEFFNET : MAIL_GEOEFFNET + " " + behoerdeOhneAdresseText("die Digistelle des Sozialministeriumservice");
+      void vorgangAblegen(mitSchritt(jetzt, "todSmsAntrag", iso()), { meldung });
       neu();
-      await speichernUndMelden(m.an ? MAIL_GEOEFFNET : MAIL_GEOEFFNET + " " + behoerdeOhneAdresseText("die Digistelle des Sozialministeriumservice"));
       return;
     }
     default:
@@ -316,15 +311,13 @@ export function vorgangNachAntrag(k: Kunde | Satz, art: "erst" | "wechsel" | "zu
     if (!v) return null;
     meldung = `Checkliste „${ART_NAMEN[art]}“ automatisch angelegt ✓ (beim Kunden und in der Übersicht)`;
   }
-  if (!text(v.betreuerId) && betreuerId) v.betreuerId = betreuerId;
-  if (!text(v.betreuerAltId) && betreuerAltId) v.betreuerAltId = betreuerAltId;
-  if (verschickt) {
-    if (!v.erledigt || typeof v.erledigt !== "object") v.erledigt = {};
-    v.erledigt.smsantrag = iso();
-  }
-  void speichernUndMelden(meldung);
+  const neu: Vorgang = { ...v };
+  if (!text(neu.betreuerId) && betreuerId) neu.betreuerId = betreuerId;
+  if (!text(neu.betreuerAltId) && betreuerAltId) neu.betreuerAltId = betreuerAltId;
+  const fertig = verschickt ? mitSchritt(neu, "smsantrag", iso()) : neu;
+  void vorgangAblegen(fertig, { meldung });
   if (aktKundeId === kid) kundeVorgaengeRendern(k as Kunde);
-  return v;
+  return fertig;
 }
 
 // ---------- Kasten im Kundeneditor ----------
@@ -447,7 +440,7 @@ export function vorgaengeKastenZeichnen(k: Kunde | null): void {
   c.onclick = (ev): void => {
     const ziel = ev.target as HTMLElement | null;
     const karte = ziel?.closest<HTMLElement>("[data-vorgang]");
-    const v = karte ? vorgaenge().find((x) => x && x.id === karte.dataset.vorgang) : undefined;
+    const v = karte ? vorgangVon(karte.dataset.vorgang) : undefined;
     if (!ziel || !v) return;
     const mail = ziel.closest<HTMLElement>("[data-vg-mail]");
     if (mail) {
@@ -457,9 +450,7 @@ export function vorgaengeKastenZeichnen(k: Kunde | null): void {
     const aktion = ziel.closest<HTMLElement>("[data-vg-aktion]")?.dataset.vgAktion;
     if (aktion === "loeschen") {
       if (!bestaetigen(LOESCHEN_FRAGE)) return;
-      const i = vorgaenge().indexOf(v);
-      if (i >= 0) vorgaenge().splice(i, 1);
-      void speichern(true);
+      void vorgangEntfernen(v.id);
       kundeVorgaengeRendern(kundeVonId(kid) ?? null);
       dashboardNeu();
     } else if (aktion === "bearbeiten") {
@@ -470,12 +461,9 @@ export function vorgaengeKastenZeichnen(k: Kunde | null): void {
     const box = ev.target as HTMLInputElement | null;
     const key = box?.dataset.vgSchritt;
     const karte = box?.closest<HTMLElement>("[data-vorgang]");
-    const v = karte ? vorgaenge().find((x) => x && x.id === karte.dataset.vorgang) : undefined;
+    const v = karte ? vorgangVon(karte.dataset.vorgang) : undefined;
     if (!box || !key || !v) return;
-    if (!v.erledigt || typeof v.erledigt !== "object") v.erledigt = {};
-    if (box.checked) v.erledigt[key] = iso();
-    else delete v.erledigt[key];
-    void speichern(true);
+    void vorgangAblegen(mitSchritt(v, key, box.checked ? iso() : ""));
     kundeVorgaengeRendern(kundeVonId(kid) ?? null);
     dashboardNeu();
   };
@@ -522,15 +510,13 @@ export function vorgangBearbeitenDialog(v: Vorgang): void {
     const b = el<HTMLSelectElement>("vd_betreuer")?.value ?? "";
     if (!b) return status(BETREUER_FEHLT);
     const a = artVon(artWahl?.value);
-    const jetzt = vorgaenge().find((x) => x && x.id === v.id);
+    const jetzt = vorgangVon(v.id);
     if (!jetzt) return dialogSchliessen();
-    jetzt.art = a;
-    jetzt.betreuerId = b;
-    jetzt.betreuerAltId = a === "wechsel" ? (el<HTMLSelectElement>("vd_alt")?.value ?? "") : "";
+    const neu: Vorgang = { ...jetzt, art: a, betreuerId: b, betreuerAltId: a === "wechsel" ? (el<HTMLSelectElement>("vd_alt")?.value ?? "") : "" };
+    void vorgangAblegen(neu, { meldung: KORRIGIERT });
     dialogSchliessen();
-    kundeVorgaengeRendern(kundeVonId(jetzt.kundeId) ?? null);
+    kundeVorgaengeRendern(kundeVonId(neu.kundeId) ?? null);
     dashboardNeu();
-    void speichernUndMelden(KORRIGIERT);
   });
 }
 

@@ -17,7 +17,8 @@ import { aktBetreuerIdSetzen, datenLeerstruktur, datenSetzen, daten } from "../.
 import { iso, plusTage } from "../../core/grund/format";
 import { statusLeeren } from "../../core/grund/status";
 import type * as AufgabenModul from "./aufgaben";
-import type * as EditorModul from "./editor";
+import type { Aufgabe } from "./aufgabenbestand";
+import type * as EditorModul from "../betreuer/editor";
 
 let A: typeof AufgabenModul;
 let E: typeof EditorModul;
@@ -29,11 +30,12 @@ beforeAll(async () => {
   const html = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   A = await import("./aufgaben");
-  E = await import("./editor");
+  E = await import("../betreuer/editor");
   // die Knöpfe Speichern, Löschen, Archivieren und Reaktivieren bindet der Rahmen
   await import("../../core/rahmen/dokumente");
-  await import("./einrichten");
+  await import("../betreuer/einrichten");
   (await import("../einhaengen")).betreuerEditorEinhaengen();
+  A.aufgabenKnopfVerdrahten();
 });
 
 beforeEach(() => {
@@ -53,7 +55,7 @@ describe("Regeln der Aufgabenliste", () => {
     [{ faelligAm: heute, status: "erledigt" }, false],
     [{ faelligAm: "", status: "offen" }, false],
   ])("%j fällig: %s", (a, f) => {
-    expect(A.aufgabeFaellig(a as AufgabenModul.Aufgabe, heute)).toBe(f);
+    expect(A.aufgabeFaellig(a as Aufgabe, heute)).toBe(f);
   });
 
   it("fällige zuerst, dann nach Anlagedatum, Gleichstand in gespeicherter Folge; erledigte neueste zuerst", () => {
@@ -64,7 +66,7 @@ describe("Regeln der Aufgabenliste", () => {
       { id: "4", erstelltAm: "2026-01-01", status: "offen", faelligAm: "" },
       { id: "5", erstelltAm: "2026-01-01", status: "erledigt", erledigtAm: "2026-01-02" },
       { id: "6", erstelltAm: "2026-01-01", status: "erledigt", erledigtAm: "2026-02-02" },
-    ] as unknown as AufgabenModul.Aufgabe[];
+    ] as unknown as Aufgabe[];
     expect(A.offeneSortiert(l, "2026-03-01").map((a) => a.id)).toEqual(["2", "3", "4", "1"]);
     expect(A.erledigteSortiert(l).map((a) => a.id)).toEqual(["6", "5"]);
   });
@@ -155,11 +157,11 @@ describe("Aufgaben im Editor", () => {
     haken.checked = true;
     haken.dispatchEvent(new Event("change"));
     await warten();
-    const a = (daten.betreuer[0]!.aufgaben as AufgabenModul.Aufgabe[])[0]!;
+    const a = (daten.betreuer[0]!.aufgaben as Aufgabe[])[0]!;
     expect(a).toMatchObject({ status: "erledigt", erledigtAm: heute });
     expect($("betreuerAufgaben").querySelector("details summary")?.textContent).toBe("Erledigt (1)");
     await E.betreuerSpeichernAktion();
-    expect((daten.betreuer[0]!.aufgaben as AufgabenModul.Aufgabe[])[0]!.status).toBe("erledigt");
+    expect((daten.betreuer[0]!.aufgaben as Aufgabe[])[0]!.status).toBe("erledigt");
   });
 
   it("nach dem Speichern der Maske landet eine neue Aufgabe am neuen Satz, nicht am ersetzten", async () => {
@@ -171,9 +173,9 @@ describe("Aufgaben im Editor", () => {
     $("betreuerAufgaben_add").click();
     await warten();
     expect(alt).not.toHaveProperty("aufgaben");
-    expect((daten.betreuer[0]!.aufgaben as AufgabenModul.Aufgabe[]).map((a) => a.text)).toEqual(["Nach dem Speichern"]);
+    expect((daten.betreuer[0]!.aufgaben as Aufgabe[]).map((a) => a.text)).toEqual(["Nach dem Speichern"]);
     await E.betreuerSpeichernAktion();
-    expect((daten.betreuer[0]!.aufgaben as AufgabenModul.Aufgabe[]).map((a) => a.text)).toEqual(["Nach dem Speichern"]);
+    expect((daten.betreuer[0]!.aufgaben as Aufgabe[]).map((a) => a.text)).toEqual(["Nach dem Speichern"]);
   });
 
   it("der Haken zeigt erst nach dem Schreiben erledigt; scheitert es, bleibt die Aufgabe offen", async () => {
@@ -186,7 +188,7 @@ describe("Aufgaben im Editor", () => {
     expect(haken.checked).toBe(false);
     schreiben.offen[0]!(false);
     await warten();
-    expect((daten.betreuer[0]!.aufgaben as AufgabenModul.Aufgabe[])[0]).toMatchObject({ status: "offen", erledigtAm: "" });
+    expect((daten.betreuer[0]!.aufgaben as Aufgabe[])[0]).toMatchObject({ status: "offen", erledigtAm: "" });
     expect(offeneTexte()).toEqual(["X"]);
     expect($("statusleiste").textContent).toBe(A.AENDERUNG_NICHT_GESPEICHERT);
   });
@@ -201,6 +203,6 @@ describe("Aufgaben im Editor", () => {
     haken.dispatchEvent(new Event("change"));
     await warten();
     expect($("betreuerAufgaben").querySelector(".aufgabe.faellig")).not.toBeNull();
-    expect((daten.betreuer[0]!.aufgaben as AufgabenModul.Aufgabe[])[0]).toMatchObject({ status: "offen", erledigtAm: "" });
+    expect((daten.betreuer[0]!.aufgaben as Aufgabe[])[0]).toMatchObject({ status: "offen", erledigtAm: "" });
   });
 });

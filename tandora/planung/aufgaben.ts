@@ -1,41 +1,21 @@
-// Freie Aufgaben an einer Person (Liste `aufgaben`) und ihr Platz im Editor der Betreuungskraft.
-// Jede Änderung wird sofort geschrieben und erst nach gelungenem Schreiben als erledigt/angelegt gezeigt.
-// Die Aufgaben einer Betreuungskraft schreibt ihre Tür; die anderer Personen (Kunden) die Tür ihrer Art (`satzFelderSetzen`).
+// Freie Aufgaben an einer Person: Regeln, der Aufgabenkasten und sein Platz im Editor der Betreuungskraft.
+// Jede Änderung geht durch die Tür (aufgabenbestand.ts) und wird erst nach gelungenem Schreiben als erledigt/angelegt gezeigt.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import { satzFelderSetzen } from "../../core/speicher/satztuer";
-import { speichern } from "../../core/speicher/speichern";
-import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId } from "../../core/speicher/zustand";
-import { betreuerAufgabeAnfuegen, betreuerAufgabeErledigen } from "./bestand";
-import { betreuerBearbeiten, betreuerErstgespeichert } from "./editor";
-import { betreuerVon, gespeicherteBetreuerId, type Aufgabe, type Betreuer } from "./satz";
+import { betreuerVon, type Betreuer } from "../betreuer/satz";
+import { aufgabeAnfuegen, aufgabeAnlegen, aufgabenVon, aufgabeUmschalten, personVon, type Aufgabe, type PersonQuelle } from "./aufgabenbestand";
 
-export type { Aufgabe } from "./satz";
+export type { Aufgabe } from "./aufgabenbestand";
 
 type Person = Record<string, unknown>;
-/** Die Person selbst oder eine Suche, die sie zur Zeit des Klicks neu findet (der Editor ersetzt Sätze beim Speichern). */
-export type PersonQuelle = Person | (() => Person | null | undefined) | null | undefined;
 
 export const AUFGABE_NICHT_GESPEICHERT = "⚠ Aufgabe nicht gespeichert – das Speichern ist fehlgeschlagen.";
 export const AUFGABE_OHNE_TEXT = "Bitte einen Aufgabentext eintragen.";
 export const AENDERUNG_NICHT_GESPEICHERT = "⚠ Änderung nicht gespeichert – das Speichern ist fehlgeschlagen.";
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
-
-function personVon(q: PersonQuelle): Person | null {
-  try {
-    const p = typeof q === "function" ? q() : q;
-    return p && typeof p === "object" ? p : null;
-  } catch {
-    return null;
-  }
-}
-
-function liste(p: Person | null): Aufgabe[] {
-  return p && Array.isArray(p.aufgaben) ? (p.aufgaben as Aufgabe[]) : [];
-}
 
 export function aufgabeErledigt(a: Aufgabe): boolean {
   return a?.status === "erledigt";
@@ -77,69 +57,17 @@ export function erledigteSortiert(aufgaben: readonly Aufgabe[]): Aufgabe[] {
     .map((x) => x.a);
 }
 
-/** Eine neue offene Aufgabe: getrimmter Text, heute angelegt; null ohne Text. */
-function neueAufgabe(text: unknown, faelligAm: unknown): Aufgabe | null {
-  const t = txt(text);
-  return t ? { id: uid(), text: t, erstelltAm: iso(), status: "offen", erledigtAm: "", faelligAm: txt(faelligAm) } : null;
-}
-
-/** Hängt die Aufgabe an und schreibt sofort; scheitert das Schreiben, wird sie wieder entfernt. */
-async function anfuegen(q: PersonQuelle, p: Person, a: Aufgabe): Promise<boolean> {
-  const bid = gespeicherteBetreuerId(p);
-  if (bid) return betreuerAufgabeAnfuegen(bid, a);
-  satzFelderSetzen(p, (jetzt) => ({ aufgaben: [...liste(jetzt), a] }));
-  const ok = (await speichern(true).catch(() => false)) === true;
-  if (!ok) {
-    // die Person kann inzwischen ein neuer Satz sein, der dieselbe Liste trägt
-    for (const x of new Set([personVon(q), p])) {
-      if (x && liste(x).includes(a)) satzFelderSetzen(x, (jetzt) => ({ aufgaben: liste(jetzt).filter((y) => y !== a) }));
-    }
-  }
-  return ok;
-}
-
-/** Legt eine Aufgabe an und schreibt sofort; scheitert das Schreiben, wird sie wieder entfernt. */
-export async function aufgabeAnlegenGeprueft(q: PersonQuelle, text: unknown, faelligAm?: unknown): Promise<{ aufgabe: Aufgabe | null; ok: boolean }> {
-  const p = personVon(q);
-  const a = neueAufgabe(text, faelligAm);
-  if (!p || !a) return { aufgabe: null, ok: false };
-  const ok = await anfuegen(q, p, a);
-  return { aufgabe: ok ? a : null, ok };
-}
-
 /** Legt eine Aufgabe an (getrimmter Text, heute, "offen") und schreibt sofort; null ohne Person oder Text. */
 export function aufgabeErstellen(entity: PersonQuelle, text: unknown, faelligAm?: unknown): Aufgabe | null {
-  const p = personVon(entity);
-  const a = neueAufgabe(text, faelligAm);
-  if (!p || !a) return null;
-  void anfuegen(entity, p, a);
-  return a;
-}
-
-async function umschalten(q: PersonQuelle, id: string, erledigt: boolean): Promise<boolean> {
-  const p = personVon(q);
-  const bid = gespeicherteBetreuerId(p);
-  if (bid) return betreuerAufgabeErledigen(bid, id, erledigt, iso());
-  const a = liste(p).find((x) => x && x.id === id);
-  if (!p || !a) return false;
-  const vorher = { status: a.status, erledigtAm: a.erledigtAm };
-  const neu = { status: erledigt ? "erledigt" : "offen", erledigtAm: erledigt ? iso() : "" };
-  // Die Aufgabe wird als neuer Wert in eine neue Liste gesetzt; die Rücknahme sucht sie nach Id
-  const setzen = (satz: Person, felder: typeof neu): void => {
-    satzFelderSetzen(satz, (jetzt) => ({ aufgaben: liste(jetzt).map((x) => (x && x.id === id ? { ...x, ...felder } : x)) }));
-  };
-  setzen(p, neu);
-  const ok = (await speichern(true).catch(() => false)) === true;
-  if (!ok) setzen(personVon(q) ?? p, vorher);
-  return ok;
+  return aufgabeAnfuegen(entity, text, faelligAm)?.aufgabe ?? null;
 }
 
 /** Hakt ab (heute erledigt); das Erinnerungsdatum bleibt. */
 export function aufgabeAbhaken(q: PersonQuelle, id: string): Promise<boolean> {
-  return umschalten(q, id, true);
+  return aufgabeUmschalten(q, id, true);
 }
 export function aufgabeReaktivieren(q: PersonQuelle, id: string): Promise<boolean> {
-  return umschalten(q, id, false);
+  return aufgabeUmschalten(q, id, false);
 }
 
 /** Zeichnet den Aufgabenkasten; nach jeder Änderung `neuRendern(person)` oder sich selbst. */
@@ -152,7 +80,7 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
     return;
   }
   const heute = iso();
-  const alle = liste(p);
+  const alle = aufgabenVon(p);
   const offen = offeneSortiert(alle, heute);
   const erledigt = erledigteSortiert(alle);
   const idNeu = containerId + "_neu";
@@ -200,7 +128,7 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
       return;
     }
     knopf.disabled = true;
-    void aufgabeAnlegenGeprueft(entity, text, datum?.value ?? "").then(({ ok }) => {
+    void aufgabeAnlegen(entity, text, datum?.value ?? "").then(({ ok }) => {
       if (ok) danach();
       else {
         knopf.disabled = false;
@@ -221,7 +149,7 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
       // Erst nach gelungenem Schreiben als erledigt/offen zeigen
       haken.checked = !soll;
       haken.disabled = true;
-      void umschalten(entity, id, soll).then((ok) => {
+      void aufgabeUmschalten(entity, id, soll).then((ok) => {
         if (!ok) status(AENDERUNG_NICHT_GESPEICHERT);
         danach();
       });
@@ -289,7 +217,7 @@ export function betreuerAufgabeDialogOeffnen(): void {
       return;
     }
     ok.disabled = true;
-    void aufgabeAnlegenGeprueft(() => betreuerVon(id), t, faellig?.value ?? "").then(({ ok: gespeichert }) => {
+    void aufgabeAnlegen(() => betreuerVon(id), t, faellig?.value ?? "").then(({ ok: gespeichert }) => {
       if (!gespeichert) {
         // Eingabe bleibt im offenen Dialog
         ok.disabled = false;
