@@ -1,8 +1,8 @@
 // Die eine Schreibstelle der Vertragsdokumente am Satz einer Betreuungskraft: das Erstelldatum eines Dokuments in `doku`.
 import { iso } from "../../core/grund/format";
-import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId } from "../../core/speicher/zustand";
 import { betreuerBehoerdenCheckRendern } from "../betreuer/pruefung";
+import { betreuerNachweiseSetzen } from "../betreuer/bestand";
 import { betreuerVon } from "../betreuer/satz";
 
 export type BetreuerDokuFeld = "vollmachtAm";
@@ -14,13 +14,13 @@ export type BetreuerDokuFeld = "vollmachtAm";
 export async function betreuerDokuVermerken(id: unknown, feld: BetreuerDokuFeld): Promise<boolean> {
   const b = betreuerVon(id);
   if (!b) return false;
-  if (!b.doku || typeof b.doku !== "object" || Array.isArray(b.doku)) b.doku = {};
-  (b.doku as Record<string, unknown>)[feld] = iso();
-  const geschrieben = speichern(true).catch(() => false);
+  // über die Tür der Betreuungskräfte; ein gescheitertes Schreiben lässt das Datum im Speicher
+  const geschrieben = betreuerNachweiseSetzen(b.id, { doku: { [feld]: iso() } }).catch(() => false);
   // die Prüfliste des offenen Editors zeigt das Datum
-  if (aktBetreuerId === b.id) {
+  const jetzt = betreuerVon(b.id);
+  if (jetzt && aktBetreuerId === jetzt.id) {
     try {
-      betreuerBehoerdenCheckRendern(b);
+      betreuerBehoerdenCheckRendern(jetzt);
     } catch (err) {
       console.warn("Prüfliste nicht neu gezeichnet:", err);
     }
