@@ -13,8 +13,8 @@ import {
   meldungenMitschreiben,
   programmFuerDatei,
   startpruefungAbwarten,
+  testBild,
 } from "./schritte";
-import { testBild } from "./dokumente.hilfe";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 const programm = programmFuerDatei();

@@ -1,22 +1,29 @@
 // Dokumente im echten Chromium wieder öffnen und herunterladen: erlaubte Typen erscheinen in der Vorschau,
 // HTML, SVG und getarnte Inhalte laufen nie und gehen nur als Datei hinaus; verschlüsselte PDFs bleiben,
 // wie sie waren, und öffnen danach noch mit ihrem Kennwort.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
-import { ersteinrichtung } from "./einrichtung.hilfe";
-import { abschnittOeffnen, herunterladen, statusMerken, statusZeilen, testBild } from "./dokumente.hilfe";
+import {
+  GROSSES_FENSTER,
+  aufklappen,
+  aufraeumen,
+  ersteinrichtung,
+  herunterladen,
+  meldungen,
+  meldungenMitschreiben,
+  programmFuerDatei,
+  tempOrdner,
+  testBild,
+  testBuendel,
+} from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
 let ordner: string;
 const neueFenster: string[] = [];
 
@@ -25,11 +32,13 @@ const statusText = () => seite.locator("#statusleiste").textContent();
 
 /** Die Zeile mit genau diesem Namen in der Dokumentliste `listeId`. */
 const zeile = (listeId: string, name: string) => seite.locator(`#${listeId} .anhang`).filter({ has: seite.locator("a.anh-name", { hasText: name }) });
+/** Klappt den Abschnitt mit der Dokumentliste `listeId` auf. */
+const dokumenteAufklappen = (listeId: string) => aufklappen(seite.locator(`fieldset:has(#${listeId})`));
 
 async function hochladen(feld: string, name: string, mimeType: string, buffer: Buffer): Promise<void> {
-  await statusMerken(seite);
+  await meldungenMitschreiben(seite);
   await seite.locator(`#${feld}`).setInputFiles({ name, mimeType, buffer });
-  await expect.poll(async () => (await statusZeilen(seite)).some((z) => z.startsWith("Dokument gespeichert ✓")), { timeout: 30000 }).toBe(true);
+  await expect.poll(async () => (await meldungen(seite)).some((z) => z.startsWith("Dokument gespeichert ✓")), { timeout: 30000 }).toBe(true);
 }
 
 async function vorschauOeffnen(listeId: string, name: string): Promise<void> {
@@ -52,26 +61,19 @@ const spuren = () =>
 
 beforeAll(async () => {
   ordner = tempOrdner("tandora-vorschau-");
-  huelle = await huelleStarten();
-  browser = await browserStarten();
-  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.goto(huelle.fensterAdresse);
-  ctx.on("page", (p) => neueFenster.push(p.url()));
-  // ein Dokument, das trotz allem liefe, meldet sich mit einem Dialog
-  seite.on("dialog", (d) => {
-    neueFenster.push("dialog: " + d.message());
-    void d.dismiss();
-  });
+  ({ seite } = await programm.seiteFuerDatei({
+    kontext: { ...GROSSES_FENSTER, acceptDownloads: true },
+    vorher(s) {
+      s.context().on("page", (p) => neueFenster.push(p.url()));
+      // ein Dokument, das trotz allem liefe, meldet sich mit einem Dialog
+      s.on("dialog", (d) => {
+        neueFenster.push("dialog: " + d.message());
+        void d.dismiss();
+      });
+    },
+  }));
 });
-afterEach(() => {
-  expect(fehler).toEqual([]);
-});
-afterAll(async () => {
-  await programmBeenden(browser, huelle);
-  aufraeumen(ordner);
-});
+afterAll(() => aufraeumen(ordner));
 
 const ANGRIFF_SKRIPT =
   "try{window.opener.document.body.dataset.angriff='opener'}catch(e){}" +
@@ -95,7 +97,7 @@ describe("Dokumente eines Kunden, die Skript ausführen wollen", () => {
     await seite.fill("#k_name", "Gruber");
     await seite.click("#btnKundeSpeichern");
     await expect.poll(statusText).toContain("Gespeichert");
-    await abschnittOeffnen(seite, "k_anhaenge");
+    await dokumenteAufklappen("k_anhaenge");
     expect(await spuren()).toEqual({ marke: null, titel: await seite.title(), speicher: null });
   });
 
@@ -119,7 +121,7 @@ describe("Dokumente eines Kunden, die Skript ausführen wollen", () => {
 
     expect(await spuren()).toEqual({ marke: null, titel, speicher: null });
     expect(neueFenster).toEqual([]);
-    expect(ctx.pages()).toHaveLength(1);
+    expect(seite.context().pages()).toHaveLength(1);
   });
 });
 
@@ -139,7 +141,7 @@ describe("erlaubte Typen in der Vorschau einer Betreuungskraft", () => {
     await seite.fill("#b_name", "Pop");
     await seite.click("#btnBetreuerSpeichern");
     await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
-    await abschnittOeffnen(seite, "b_anhaenge");
+    await dokumenteAufklappen("b_anhaenge");
   });
 
   it("PDF: jede Seite erscheint gezeichnet, über den Namen und über „🖨 Ansehen/Drucken“; Herunterladen gibt das PDF zurück", async () => {
@@ -234,10 +236,10 @@ describe("verschlüsselte PDFs", () => {
 
     await seite.click('nav [data-view="kunden"]');
     await seite.locator("#kundenCards .kundenkarte", { hasText: "Gruber" }).click();
-    await abschnittOeffnen(seite, "k_anhaenge");
+    await dokumenteAufklappen("k_anhaenge");
     await seite.selectOption("#k_datei_art", "Ärztliche Unterlagen");
     await hochladen("k_datei", name, "application/pdf", verschluesselt);
-    expect((await statusZeilen(seite)).at(-1)).toBe(
+    expect((await meldungen(seite)).at(-1)).toBe(
       "Dokument gespeichert ✓ – das PDF ist verschlüsselt und wurde deshalb unverändert gespeichert, nicht verkleinert (Ärztliche Unterlagen)",
     );
 
@@ -262,9 +264,7 @@ describe("verschlüsselte PDFs", () => {
 describe("Öffnen im neuen Fenster", () => {
   const SKRIPT = "/__oeffnen-test.js";
   type Test = { ablegen(key: string, name: string, typ: string, base64: string): Promise<void>; knopf(key: string): void };
-  let fctx: BrowserContext;
   let fseite: Page;
-  let ffehler: string[];
 
   beforeAll(async () => {
     const skript = await testBuendel(`
@@ -285,17 +285,12 @@ describe("Öffnen im neuen Fenster", () => {
         },
       };
     `);
-    fctx = await browser.newContext({ locale: "de-AT", acceptDownloads: true });
-    fseite = await fctx.newPage();
-    ffehler = fehlerSammeln(fseite);
-    await fseite.route("**" + SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
-    await fseite.goto(huelle.fensterAdresse);
+    ({ seite: fseite } = await programm.seiteFuerDatei({
+      kontext: { acceptDownloads: true },
+      vorher: (s) => s.route("**" + SKRIPT, (route) => route.fulfill({ body: skript, contentType: "text/javascript" })),
+    }));
     await fseite.addScriptTag({ url: SKRIPT });
     await fseite.waitForFunction(() => "oeffnenTest" in window);
-  });
-  afterAll(() => fctx?.close());
-  afterEach(() => {
-    expect(ffehler).toEqual([]);
   });
 
   const ablegen = (key: string, name: string, typ: string, inhalt: Buffer) =>
@@ -306,7 +301,7 @@ describe("Öffnen im neuen Fenster", () => {
     const png = Buffer.from(await testBild(fseite, 8, 6, "image/png", false), "base64");
     await ablegen("anhang:bild", "Ausweis.png", "image/png", png);
     await knopf("anhang:bild");
-    const [fenster] = await Promise.all([fctx.waitForEvent("page"), fseite.locator("#oeffnenKnopf").click()]);
+    const [fenster] = await Promise.all([fseite.context().waitForEvent("page"), fseite.locator("#oeffnenKnopf").click()]);
     await expect.poll(() => fenster.url(), { timeout: 10000 }).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
     await fenster.waitForLoadState();
     expect(await fenster.evaluate(() => window.opener)).toBeNull();
@@ -326,7 +321,7 @@ describe("Öffnen im neuen Fenster", () => {
     expect(d.name).toBe(name);
     expect(d.bytes.toString()).toBe(inhalt);
     await expect.poll(() => fseite.locator("#statusleiste").textContent()).toBe(`Nicht angezeigt, weil ${warum} – stattdessen als Datei heruntergeladen ✓ ("${name}").`);
-    await expect.poll(() => fctx.pages().length).toBe(1);
+    await expect.poll(() => fseite.context().pages().length).toBe(1);
     expect(
       await fseite.evaluate(() => ({ marke: document.body.dataset.angriff ?? null, titel: document.title, speicher: localStorage.getItem("angriff") })),
     ).toEqual({ marke: null, titel, speicher: null });

@@ -1,8 +1,7 @@
 // Firmenseite im echten Programm: Werte eintippen, Logo hochladen, neu laden, anmelden – alles ist wieder da.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { TEST_PASSWORT, anmelden, aufklappen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
-import { besuchAnlegen } from "./bestand.hilfe";
+import { TEST_PASSWORT, anmelden, aufklappen, besuchAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei();
 let seite: Page;

@@ -4,8 +4,19 @@ import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { aufraeumen, browserStarten, chromiumPfad, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, WURZEL, type TestHuelle } from "./hilfe";
-import { anmelden, ersteinrichtung } from "./einrichtung.hilfe";
+import {
+  WURZEL,
+  anmelden,
+  aufraeumen,
+  chromiumPfad,
+  dauerBrowserStarten,
+  ersteinrichtung,
+  fehlerSammeln,
+  huelleStarten,
+  programmFuerDatei,
+  tempOrdner,
+  type TestHuelle,
+} from "./schritte";
 
 const ordner: string[] = [];
 const laufend: TestHuelle[] = [];
@@ -57,22 +68,24 @@ describe("Port-Gedächtnis", () => {
   });
 });
 
+describe("Fenster ohne Bildschirm", () => {
+  const programm = programmFuerDatei(() => ({ mitFenster: true, umgebung: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ZAV_BROWSER: chromiumPfad() } }));
+
+  it("geht es nicht auf, sagt die Hülle das und läuft ohne Fenster weiter", async () => {
+    const h = programm.huelle;
+    expect(h.ausgabe()).toContain("Das Fenster kann nicht aufgehen: Es ist kein Bildschirm da (weder DISPLAY noch WAYLAND_DISPLAY gesetzt). Tandora läuft ohne Fenster weiter.");
+    expect(h.ausgabe()).toContain(`Tandora läuft unter ${h.fensterAdresse}`);
+    const { seite } = await programm.seite();
+    await seite.waitForSelector("#lz_text");
+    expect(h.prozess.exitCode).toBeNull();
+  });
+});
+
 describe("Fenster", () => {
   let browser: Browser | undefined;
   afterEach(async () => {
     await browser?.close();
     browser = undefined;
-  });
-
-  it("geht es ohne Bildschirm nicht auf, sagt die Hülle das und läuft ohne Fenster weiter", async () => {
-    const h = await starten({ mitFenster: true, umgebung: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ZAV_BROWSER: chromiumPfad() } });
-    expect(h.ausgabe()).toContain("Das Fenster kann nicht aufgehen: Es ist kein Bildschirm da (weder DISPLAY noch WAYLAND_DISPLAY gesetzt). Tandora läuft ohne Fenster weiter.");
-    expect(h.ausgabe()).toContain(`Tandora läuft unter ${h.fensterAdresse}`);
-    browser = await browserStarten();
-    const seite = await browser.newPage();
-    await seite.goto(h.fensterAdresse);
-    await seite.waitForSelector("#lz_text");
-    expect(h.prozess.exitCode).toBeNull();
   });
 
   it("öffnet den Browser auf Deutsch und endet, wenn das Fenster geschlossen wird", async () => {

@@ -5,19 +5,28 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { aufraeumen, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, tempOrdner, WURZEL, type TestHuelle } from "./hilfe";
-import { ersteinrichtung, TEST_PASSWORT } from "./einrichtung.hilfe";
-import { besuchAnlegen, betreuerAnlegen, kundeMitEinsatz } from "./bestand.hilfe";
+import type { Page } from "playwright-core";
+import {
+  GROSSES_FENSTER,
+  TESTHUELLE,
+  anmelden,
+  aufraeumen,
+  besuchAnlegen,
+  betreuungskraftAnlegen,
+  ersteinrichtung,
+  kundeMitEinsatz,
+  programmFuerDatei,
+  tempOrdner,
+} from "./schritte";
 
 const HINWEIS = "⛔ Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.";
 const OEFFNER = path.join(tempOrdner("tandora-oeffner-"), "geoeffnet.jsonl");
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei(() => {
+  writeFileSync(OEFFNER, "");
+  return { skript: TESTHUELLE, umgebung: { ZAV_TEST_OEFFNER_DATEI: OEFFNER } };
+});
 let seite: Page;
-let fehler: string[];
 
 interface Kandidat {
   schluessel: string;
@@ -163,17 +172,11 @@ async function klicken(k: Kandidat): Promise<Ergebnis> {
 const gesperrt = (): Promise<boolean> => seite.locator("#an_pw").isVisible();
 const dialogOffen = (): Promise<boolean> => seite.evaluate(() => !["", "none"].includes(document.getElementById("sperre")!.style.display));
 
-async function anmelden(): Promise<void> {
-  await seite.fill("#an_pw", TEST_PASSWORT);
-  await seite.click("#an_ok");
-  await seite.locator("#sperre").waitFor({ state: "hidden", timeout: 30000 });
-}
-
 /** Schließt, was ein Klick geöffnet hat: Sperrbildschirm, Dialoge, Datenmenü. */
 async function zuruecksetzen(): Promise<void> {
   for (let i = 0; i < 5 && (await dialogOffen()); i++) {
     if (await gesperrt()) {
-      await anmelden();
+      await anmelden(seite);
       continue;
     }
     const raus = seite.locator("#sperreInhalt button:visible").filter({ hasText: /zurück|abbrechen|schließen|^nein|später|fertig|^ok$/i });
@@ -184,7 +187,7 @@ async function zuruecksetzen(): Promise<void> {
     // ein Dialog ohne Ausweg (etwa ein neuer Wiederherstellungsschlüssel): neu laden und anmelden
     await seite.reload();
     await seite.waitForSelector("#an_pw");
-    await anmelden();
+    await anmelden(seite);
   }
   if (await seite.isVisible("#datenPanel")) await seite.keyboard.press("Escape");
   for (const [c, k] of [
@@ -262,28 +265,20 @@ const tote = (l: Ergebnis[]): string[] => l.filter((e) => !e.antwort.length).map
 const meldungVon = (l: Ergebnis[], teil: string): string[] => (l.find((e) => e.schluessel.includes(teil))?.meldungen ?? []).filter((m) => m !== "Gespeichert ✓");
 
 beforeAll(async () => {
-  writeFileSync(OEFFNER, "");
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/testhuelle.cjs"), umgebung: { ZAV_TEST_OEFFNER_DATEI: OEFFNER } });
-  browser = await browserStarten();
-  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite } = await programm.seiteFuerDatei({ kontext: { ...GROSSES_FENSTER, acceptDownloads: true } }));
 });
 
 afterAll(async () => {
   // Meldungen über fehlende Module haben genau einen Wortlaut
   const verfuegbar = alleErgebnisse.flatMap((e) => e.meldungen).filter((m) => /verfügbar/.test(m));
   expect([...new Set(verfuegbar)]).toEqual(verfuegbar.length ? [HINWEIS] : []);
-  expect(fehler).toEqual([]);
-  await programmBeenden(browser, huelle);
   aufraeumen(path.dirname(OEFFNER));
 });
 
 describe("Jeder sichtbare Knopf antwortet", () => {
   it("Bestand: Betreuungskraft, aktiver Kunde mit Einsatz und Dokument, ein Besuch", async () => {
     await ersteinrichtung(seite);
-    await betreuerAnlegen(seite, "Ana", "Pop");
+    await betreuungskraftAnlegen(seite, "Ana", "Pop");
     await kundeMitEinsatz(seite, { name: "Huber", ort: "Graz" });
     await seite.setInputFiles("#k_datei", { name: "Vollmacht.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
     await expect.poll(() => seite.locator("#k_anhaenge .anhang").count(), { timeout: 10000 }).toBe(1);

@@ -1,11 +1,9 @@
 // Lange Namen: Kunde und Betreuungskräfte mit 300 Zeichen ohne Leerzeichen. In keiner Ansicht scrollt die Seite
 // seitwärts, und jeder Name bleibt in seiner Karte, Listenzeile, Tabellenzelle, Auswahlliste und seinem Planbalken.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, WURZEL, type TestHuelle } from "./hilfe";
-import { ersteinrichtung } from "./einrichtung.hilfe";
-import { besuchAnlegen, betreuerAnlegen, kundeMitEinsatz } from "./bestand.hilfe";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, besuchAnlegen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, programmFuerDatei } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 const KUNDE = "K".repeat(300);
@@ -13,10 +11,8 @@ const ORT = "O".repeat(300);
 const ERSTE = "B".repeat(300);
 const ZWEITE = "C".repeat(300);
 
-let huelle: TestHuelle;
-let browser: Browser;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
 
 interface Lage {
   seitwaerts: number;
@@ -76,25 +72,15 @@ async function pruefen(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  huelle = await huelleStarten({ skript: path.join(WURZEL, "dist/huelle.cjs") });
-  browser = await browserStarten();
-  const ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
   // Monatsmitte: der erste Turnus liegt ganz im gezeigten Monat
-  await seite.clock.setFixedTime(new Date(2026, 3, 1, 9, 0));
-  await seite.goto(huelle.fensterAdresse);
-});
-afterAll(async () => {
-  expect(fehler).toEqual([]);
-  await programmBeenden(browser, huelle);
+  ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, vorher: (s) => s.clock.setFixedTime(new Date(2026, 3, 1, 9, 0)) }));
 });
 
 describe("Namen mit 300 Zeichen ohne Leerzeichen", () => {
   it("Kundeneditor mit Einsatz und Formularassistent", async () => {
     await ersteinrichtung(seite);
-    await betreuerAnlegen(seite, "Ana", ERSTE);
-    await betreuerAnlegen(seite, "Eva", ZWEITE);
+    await betreuungskraftAnlegen(seite, "Ana", ERSTE);
+    await betreuungskraftAnlegen(seite, "Eva", ZWEITE);
     await kundeMitEinsatz(seite, { vorname: "Maria", name: KUNDE, ort: ORT });
     // der Folgewechsel zur zweiten Kraft öffnet den Assistenten mit beiden Namen
     await seite.click("#btnFolgewechsel");

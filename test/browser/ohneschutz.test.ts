@@ -1,42 +1,21 @@
 // Ohne Passwortschutz im echten Programm: Abbrechen der Vereinbarung lässt nur den Startbildschirm, nichts wird
 // gespeichert; ein unverschlüsselter Altbestand wird erst nach der Einrichtung gezeigt und dann verschlüsselt;
 // eine Sicherung wird vom Startbildschirm aus nach der Einrichtung verschlüsselt eingespielt.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type TestHuelle } from "./hilfe";
-import { einrichtungDurchklicken, ersteinrichtung, TEST_PASSWORT } from "./einrichtung.hilfe";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, anmelden, einrichtungDurchklicken, ersteinrichtung, programmFuerDatei } from "./schritte";
 
 const NAME = "Hrabovská";
 const ALLERGIE = "Erdnüsse";
 const NICHT_GESPEICHERT = "⚠ Nicht dauerhaft gespeichert – die Eingaben stehen weiter im Editor. Bitte den Grund in der Meldung prüfen und erneut speichern.";
 
-let huelle: TestHuelle;
-let browser: Browser;
-let ctx: BrowserContext;
+const programm = programmFuerDatei();
 let seite: Page;
-let fehler: string[];
 let fragen: string[];
 
-beforeAll(async () => {
-  huelle = await huelleStarten();
-  browser = await browserStarten();
-});
-afterAll(() => programmBeenden(browser, huelle));
 beforeEach(async () => {
-  ctx = await browser.newContext({ locale: "de-AT", viewport: { width: 1400, height: 900 } });
-  seite = await ctx.newPage();
-  fehler = fehlerSammeln(seite);
-  fragen = [];
-  seite.on("dialog", (d) => {
-    fragen.push(d.message());
-    void d.accept();
-  });
-  await seite.goto(huelle.fensterAdresse);
+  ({ seite, fragen } = await programm.seite({ kontext: GROSSES_FENSTER, fragenAnnehmen: true }));
   await seite.waitForSelector("#lz_text");
-});
-afterEach(async () => {
-  expect(fehler).toEqual([]);
-  await ctx?.close();
 });
 
 interface Eintrag {
@@ -238,9 +217,7 @@ describe("Ohne Passwortschutz", () => {
     await seite.reload();
     await seite.waitForSelector("#an_pw");
     expect(await seite.isVisible("#schutzStart")).toBe(false);
-    await seite.fill("#an_pw", TEST_PASSWORT);
-    await seite.click("#an_ok");
-    await seite.waitForSelector("#sperre", { state: "hidden", timeout: 30000 });
+    await anmelden(seite);
     await seite.click('nav [data-view="kunden"]');
     await expect.poll(kundenkarten).toContain(NAME);
   });

@@ -1,9 +1,8 @@
 // Rahmen im echten Chromium: Statuszeile, Dialograhmen, Enter, Datumsfelder, Druck.
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, programmFuerDatei, startpruefungAbwarten, testBuendel } from "./schritte";
+import { GROSSES_FENSTER, ersteinrichtung, programmFuerDatei, startpruefungAbwarten, testBuendel } from "./schritte";
 import { eur } from "../../core/grund/format";
-import { ersteinrichtung } from "./einrichtung.hilfe";
 
 // Eine zweite Bündelung der Rahmenmodule, über die Seite erreichbar als window.rahmenTest.
 // Ausgeliefert vom selben Ursprung, damit die echte CSP gilt.

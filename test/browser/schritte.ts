@@ -1,12 +1,14 @@
 // Gemeinsame Schritte der Browsertests: Hülle und Chromium einmal je Testdatei, eine Seite je Test (oder eine
 // für die ganze Datei, wo die Tests aufeinander aufbauen), dazu die Schritte der Anwenderin: Ersteinrichtung,
-// Anmeldung, eine Betreuungskraft anlegen. Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
+// Anmeldung, ein kleiner Bestand (Betreuungskraft, Kunde mit Einsatz, Besuch), Testbilder und Downloads.
+// Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type StartOptionen, type TestHuelle } from "./hilfe";
 
-export { WURZEL, aufraeumen, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
+export { WURZEL, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
 
 export const TEST_PASSWORT = "geheim123";
 /** Die Hülle mit zusätzlichen Prüfkanälen (siehe testhuelle.ts). */
@@ -184,6 +186,33 @@ export async function betreuungskraftAnlegen(seite: Page, vorname: string, nachn
   await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
 }
 
+/** Legt den Kunden an, speichert, schaltet ihn aktiv und plant den ersten Turnus; der Editor bleibt offen. */
+export async function kundeMitEinsatz(seite: Page, felder: { vorname?: string; name: string; ort?: string }): Promise<void> {
+  await seite.click('nav [data-view="kunden"]');
+  await seite.click("#btnNeuKunde");
+  if (felder.vorname) await seite.fill("#k_vorname", felder.vorname);
+  await seite.fill("#k_name", felder.name);
+  if (felder.ort) await seite.fill("#k_ort", felder.ort);
+  await seite.click("#btnKundeSpeichern");
+  await expect.poll(() => seite.textContent("#einsatzInhalt")).toContain("Noch keine Einsätze geplant.");
+  await seite.click("#btnKundeAktivieren");
+  await expect.poll(() => seite.isVisible("#kundeStatusBanner")).toBe(false);
+  await seite.click("#btnEinsatzNeu");
+  await seite.click("#fa_schliessen");
+  await seite.locator("#sperre").waitFor({ state: "hidden" });
+  await expect.poll(() => seite.locator("#einsatzInhalt table.einsaetze tbody tr").count()).toBe(1);
+}
+
+/** Ein Kundenbesuch heute für den ersten Kunden der Auswahl. */
+export async function besuchAnlegen(seite: Page): Promise<void> {
+  await seite.click('nav [data-view="termine"]');
+  await seite.click("#btnNeuerTermin");
+  const kunde = await seite.$eval("#t_kunde", (s) => Array.from((s as HTMLSelectElement).options).find((o) => o.value)?.value ?? "");
+  await seite.selectOption("#t_kunde", kunde);
+  await seite.click("#btnTerminSpeichern");
+  await expect.poll(() => seite.locator("#termineListe tbody tr[data-termin]").count()).toBe(1);
+}
+
 /** Klappt einen zugeklappten Abschnitt (fieldset mit Klasse „zu“) über seine Überschrift auf. */
 export async function aufklappen(feld: Locator): Promise<void> {
   if (await feld.evaluate((e) => e.classList.contains("zu"))) await feld.locator("legend").first().click();
@@ -207,6 +236,41 @@ export async function meldungenMitschreiben(seite: Page): Promise<void> {
 /** Die seit `meldungenMitschreiben` erschienenen Meldungen der Statuszeile. */
 export function meldungen(seite: Page): Promise<string[]> {
   return seite.evaluate(() => (window as unknown as { __meldungen?: string[] }).__meldungen ?? []);
+}
+
+/** Ein Bild aus einer Zeichenfläche der Seite als Base64; "rauschen" gibt ein schwer zu packendes Graustufenbild. */
+export function testBild(seite: Page, b: number, h: number, typ = "image/png", rauschen = true): Promise<string> {
+  return seite.evaluate(
+    async ([b, h, typ, rauschen]) => {
+      const c = document.createElement("canvas");
+      c.width = b;
+      c.height = h;
+      const ctx = c.getContext("2d")!;
+      const bild = ctx.createImageData(b, h);
+      let s = 12345;
+      for (let i = 0; i < bild.data.length; i += 4) {
+        s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+        const g = rauschen ? 100 + ((s >>> 16) % 60) : 90;
+        bild.data[i] = g;
+        bild.data[i + 1] = g;
+        bild.data[i + 2] = g;
+        bild.data[i + 3] = 255;
+      }
+      ctx.putImageData(bild, 0, 0);
+      const blob = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), typ));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let t = "";
+      for (let i = 0; i < bytes.length; i += 32768) t += String.fromCharCode(...bytes.subarray(i, i + 32768));
+      return btoa(t);
+    },
+    [b, h, typ, rauschen] as const,
+  );
+}
+
+/** Fängt den Download auf, den `klick` auslöst: vorgeschlagener Name und Inhalt. */
+export async function herunterladen(seite: Page, klick: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
+  const [d] = await Promise.all([seite.waitForEvent("download"), klick()]);
+  return { name: d.suggestedFilename(), bytes: readFileSync(await d.path()) };
 }
 
 // Blick in die Datenbank der Seite (IndexedDB „tandora-anhaenge“, Ablage „kv“), an den Modulen des Programms vorbei
