@@ -108,7 +108,8 @@ describe("Fenster", () => {
     try {
       const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
       await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`);
+      // unter Last braucht das Anmelden an einem frisch gestarteten Fenster-Browser lange
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`, { timeout: 120_000 });
       const ctx = browser.contexts()[0]!;
       await expect.poll(() => ctx.pages().some((p) => p.url().startsWith("http://127.0.0.1:")), { timeout: 30000 }).toBe(true);
       const seite = ctx.pages().find((p) => p.url().startsWith("http://127.0.0.1:"))!;
@@ -125,5 +126,5 @@ describe("Fenster", () => {
     } finally {
       if (prozess.exitCode === null) prozess.kill("SIGTERM");
     }
-  });
+  }, 240_000);
 });
