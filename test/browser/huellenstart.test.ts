@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { WebSocket } from "ws";
 import {
   WURZEL,
   anmelden,
@@ -82,11 +82,6 @@ describe("Fenster ohne Bildschirm", () => {
 });
 
 describe("Fenster", () => {
-  let browser: Browser | undefined;
-  afterEach(async () => {
-    await browser?.close();
-    browser = undefined;
-  });
 
   it("öffnet den Browser auf Deutsch und endet, wenn das Fenster geschlossen wird", async () => {
     // Chromium als Fenster, nur unsichtbar (hier gibt es keinen Bildschirm) und mit Fernsteuerung;
@@ -108,19 +103,35 @@ describe("Fenster", () => {
     try {
       const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
       await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
-      // unter Last braucht das Anmelden an einem frisch gestarteten Fenster-Browser lange
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`, { timeout: 120_000 });
-      const ctx = browser.contexts()[0]!;
-      await expect.poll(() => ctx.pages().some((p) => p.url().startsWith("http://127.0.0.1:")), { timeout: 30000 }).toBe(true);
-      const seite = ctx.pages().find((p) => p.url().startsWith("http://127.0.0.1:"))!;
-      await seite.waitForSelector("#lz_text");
-      expect(await seite.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, new Date(2024, 2, 5).toLocaleDateString()])).toEqual([
-        "de-AT",
-        "de",
-        "5.3.2024",
-      ]);
-      const cdp = await browser.newBrowserCDPSession();
-      await cdp.send("Browser.close").catch(() => {});
+      // unmittelbar über die Fernsteuerung der Seite (ohne das Anhängen an alle Ziele, das unter Last hängen kann)
+      const basis = `http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`;
+      let ziel: { url: string; webSocketDebuggerUrl: string } | undefined;
+      await expect
+        .poll(
+          async () => {
+            const liste = (await (await fetch(`${basis}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+            ziel = liste.find((t) => t.type === "page" && t.url.startsWith("http://127.0.0.1:"));
+            return !!ziel;
+          },
+          { timeout: 60000 },
+        )
+        .toBe(true);
+      const cdp = await cdpVerbinden(ziel!.webSocketDebuggerUrl);
+      try {
+        await expect.poll(() => cdp.auswerten("!!document.getElementById('lz_text')"), { timeout: 60000 }).toBe(true);
+        expect(await cdp.auswerten("[navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, new Date(2024, 2, 5).toLocaleDateString()]")).toEqual([
+          "de-AT",
+          "de",
+          "5.3.2024",
+        ]);
+      } finally {
+        cdp.schliessen();
+      }
+      // das Fenster schließen: über die Fernsteuerung des Browsers selbst
+      const version = (await (await fetch(`${basis}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+      const steuerung = await cdpVerbinden(version.webSocketDebuggerUrl);
+      await steuerung.senden("Browser.close").catch(() => {});
+      steuerung.schliessen();
       expect(await ende).toBe(0);
       expect(text).not.toContain("läuft ohne Fenster");
     } finally {
@@ -128,3 +139,40 @@ describe("Fenster", () => {
     }
   }, 240_000);
 });
+
+/** Kleine Fernsteuerung einer Seite über ihr WebSocket (Chrome DevTools Protocol). */
+async function cdpVerbinden(adresse: string): Promise<{ senden(methode: string, params?: object): Promise<unknown>; auswerten(ausdruck: string): Promise<unknown>; schliessen(): void }> {
+  const sock = new WebSocket(adresse);
+  await new Promise<void>((ok, fehl) => {
+    sock.once("open", () => ok());
+    sock.once("error", fehl);
+  });
+  let nr = 0;
+  const offen = new Map<number, { ok: (w: unknown) => void; fehl: (e: Error) => void }>();
+  sock.on("message", (roh) => {
+    const m = JSON.parse(String(roh)) as { id?: number; result?: unknown; error?: { message: string } };
+    const w = m.id !== undefined ? offen.get(m.id) : undefined;
+    if (!w) return;
+    offen.delete(m.id!);
+    if (m.error) w.fehl(new Error(m.error.message));
+    else w.ok(m.result);
+  });
+  sock.on("close", () => {
+    for (const w of offen.values()) w.fehl(new Error("Verbindung geschlossen"));
+    offen.clear();
+  });
+  const senden = (methode: string, params: object = {}): Promise<unknown> =>
+    new Promise((ok, fehl) => {
+      const id = ++nr;
+      offen.set(id, { ok, fehl });
+      sock.send(JSON.stringify({ id, method: methode, params }));
+    });
+  return {
+    senden,
+    async auswerten(ausdruck) {
+      const r = (await senden("Runtime.evaluate", { expression: ausdruck, returnByValue: true })) as { result: { value: unknown } };
+      return r.result.value;
+    },
+    schliessen: () => sock.close(),
+  };
+}
