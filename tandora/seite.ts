@@ -74,6 +74,7 @@ import { betreuerTerminEinrichten } from "./planung/betreuertermin";
 import "./planung/bewertung";
 import "./planung/plan";
 import "./planung/vorgaenge";
+import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
@@ -140,5 +141,6 @@ kalenderEinrichten();
 terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();
 vertraegeEinrichten();
+datenblattEinrichten();
 
 void startEinmal();

@@ -2,6 +2,7 @@
 // Die Dokumentliste zeichnen die Einträge ihrer Hakenliste; Foto, Fragebogen, Meldezettel, Termine und
 // Dublettenprüfung liefern ein Ergebnis oder die Umsetzung und hüllen ihre Naht ein.
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
+import type { FormularSchreiber } from "../../core/pdf/formular";
 import type { Betreuer } from "./satz";
 
 /** Dublettenprüfung vor dem ersten Speichern: ja heißt, ein Warnfenster ist offen und nichts wird geschrieben. */
@@ -34,6 +35,15 @@ export const fotoAvatarHtml = erweiterbar(function fotoAvatarHtml(b: Partial<Bet
   void px;
   void titel;
   return "";
+});
+
+/**
+ * Fotoblock der anwesenden Betreuungskraft im Kundendatenblatt: zeichnet ab dem Cursor und schiebt ihn selbst weiter.
+ * Ohne Fotomodul (oder ohne Foto) zeichnet er nichts und lässt den Cursor stehen.
+ */
+export const fotoBlockImDatenblatt = erweiterbar(function fotoBlockImDatenblatt(f: FormularSchreiber, b: Betreuer | null): void {
+  void f;
+  void b;
 });
 
 /** Fragebogen-Filter der Kartenliste. */

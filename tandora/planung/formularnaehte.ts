@@ -106,7 +106,7 @@ export const pdfDocAblegen = erweiterbar(function pdfDocAblegen(person: Person, 
 /** Kundendatenblatt mit Übernahmebestätigung; ohne PDF-Modul null. */
 export const kundendatenblattPdf = erweiterbar(function kundendatenblattPdf(
   k: Kunde,
-  vorgabe: { betreuerId: string; am: string; einsatzId: string },
+  vorgabe?: { betreuerId: string; am: string; einsatzId: string } | null,
 ): Promise<PdfErgebnis | null> | PdfErgebnis | null {
   void k;
   void vorgabe;
