@@ -59,6 +59,7 @@ import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./kunden/checkliste";
 import "./kunden/rechnungsbereich";
+import { abedlEinrichten } from "./kunden/abedl";
 import "./betreuer/einrichten";
 import "./planung/einsaetze";
 import "./planung/historie";
@@ -142,5 +143,6 @@ terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();
 vertraegeEinrichten();
 datenblattEinrichten();
+abedlEinrichten();
 
 void startEinmal();

@@ -13,6 +13,7 @@ const REIHENFOLGE_KNOPF: Record<string, string> = { kundenEditor: "btnKundeReihe
 
 /** Kartentitel der Firmenseite → Abschnittskennung. */
 export const FIRMA_KARTEN_IDMAP: Record<string, string> = {
+  "🧩 Pflegedokumentation (ABEDL) – Zusatzmodul": "abedl_zusatzmodul",
   "Behörden-E-Mail-Adressen (Anträge & Meldungen)": "behoerden_mail",
   Bundesländer: "bundeslaender",
   Betriebsausgaben: "betriebsausgaben",
