@@ -32,6 +32,7 @@ import {
   kontoAusIban,
   kontoInhaber,
   mailBh,
+  mailGruss,
   mailDigistelle,
   mailWk,
   plzFelderKoppeln,
@@ -229,6 +230,21 @@ describe("Behördenadressen", () => {
     expect([mailDigistelle(), mailBh(), mailWk()]).toEqual(["", "", ""]);
     einstellungen({ maildigistelle: " d@x.at ", mailbh: "bh@x.at", mailwk: "wk@x.at" });
     expect([mailDigistelle(), mailBh(), mailWk()]).toEqual(["d@x.at", "bh@x.at", "wk@x.at"]);
+  });
+
+  it.each([
+    [{ emailsignatur: "  Ihre Agentur\nTel. 1  " }, "Ihre Agentur\nTel. 1"],
+    [{ emailsignatur: "   ", firma: "Pflege Gruber" }, "Mit freundlichen Grüßen\nPflege Gruber"],
+    [{}, "Mit freundlichen Grüßen\n"],
+    [
+      { firma: "Pflege Gruber", inhabervn: "Maria", inhabernn: "Gruber", adresse: "Hauptplatz 1", plz: "8010", ort: "Graz", telefon: "0316 1", email: "a@b.at" },
+      "Mit freundlichen Grüßen\nPflege Gruber\nMaria Gruber\nHauptplatz 1, 8010 Graz\nTel. 0316 1\nE-Mail: a@b.at",
+    ],
+    [{ inhabernn: "Gruber", plz: "8010", ort: "Graz" }, "Mit freundlichen Grüßen\n\nGruber"],
+    [{ adresse: "Hauptplatz 1", ort: "Graz" }, "Mit freundlichen Grüßen\n\nHauptplatz 1, Graz"],
+  ])("mailGruss %j", (e, gruss) => {
+    einstellungen(e);
+    expect(mailGruss()).toBe(gruss);
   });
 
   it("mailBh nach dem Bezirk der Postleitzahl, sonst der Eintrag", () => {

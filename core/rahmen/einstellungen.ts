@@ -197,6 +197,27 @@ export function mailDigistelle(): string {
   return feld(daten.einstellungen, "maildigistelle") || MAIL_DIGISTELLE_STANDARD;
 }
 
+/**
+ * Der Gruß am Ende jeder Mail an Behörden: die freie E-Mail-Signatur, sonst "Mit freundlichen Grüßen" mit Firma
+ * (die Zeile bleibt, auch leer), Inhaber:in, Adresse (PLZ und Ort nur mit Adresse), Telefon und E-Mail.
+ */
+export function mailGruss(): string {
+  const e = daten.einstellungen;
+  const signatur = feld(e, "emailsignatur");
+  if (signatur) return signatur;
+  const zeilen = ["Mit freundlichen Grüßen", feld(e, "firma")];
+  const inhaber = [feld(e, "inhabervn"), feld(e, "inhabernn")].filter(Boolean).join(" ");
+  if (inhaber) zeilen.push(inhaber);
+  const adresse = feld(e, "adresse");
+  if (adresse) {
+    const ort = [feld(e, "plz"), feld(e, "ort")].filter(Boolean).join(" ");
+    zeilen.push(adresse + (ort ? ", " + ort : ""));
+  }
+  if (feld(e, "telefon")) zeilen.push("Tel. " + feld(e, "telefon"));
+  if (feld(e, "email")) zeilen.push("E-Mail: " + feld(e, "email"));
+  return zeilen.join("\n");
+}
+
 export function mailBh(b?: Satz): string {
   if (b) {
     const bezirk = dienst("bezirkAusPlz")?.(feld(b, "plz"));

@@ -2,6 +2,7 @@
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { angebotKarteAufbauen, angebotKarteVerdrahten, angebotStdInFormular } from "./angebotkarte";
 import { antragKnoepfeVerdrahten } from "./antrag";
+import { behoerdenbriefeEinrichten } from "./behoerdenbriefe";
 import { vollmachtKnopfVerdrahten } from "./vollmacht";
 
 /** Beim Seitenstart: die Karte der Standardpreise aufbauen und beim Füllen der Firmenseite anmelden, Knöpfe binden. */
@@ -11,4 +12,5 @@ export function vertraegeEinrichten(): void {
   dienstAnmelden("angebotStdInFormular", () => angebotStdInFormular());
   vollmachtKnopfVerdrahten();
   antragKnoepfeVerdrahten();
+  behoerdenbriefeEinrichten();
 }

@@ -5,7 +5,7 @@ import { betreuerBehoerdenCheckRendern } from "../betreuer/pruefung";
 import { betreuerNachweiseSetzen } from "../betreuer/bestand";
 import { betreuerVon } from "../betreuer/satz";
 
-export type BetreuerDokuFeld = "vollmachtAm";
+export type BetreuerDokuFeld = "vollmachtAm" | "bhAnfrageAm";
 
 /**
  * Setzt das Datum (heute) im gerade gespeicherten Satz der Betreuungskraft und schreibt sofort; false, wenn es
