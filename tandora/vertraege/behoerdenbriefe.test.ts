@@ -136,7 +136,7 @@ describe("SVS-Anleitung aus der Prüfliste", () => {
     expect(letzte()).toBe(OHNE_MAIL);
     anna.email = "anna@example.at";
     bcheckAktion("svs-mail");
-    await warten(() => letzte() === NOCH_NICHT_VERFUEGBAR);
+    await warten(() => letzte() === "⛔ " + NOCH_NICHT_VERFUEGBAR);
     mailModul = true;
     bcheckAktion("svs-mail");
     await warten(() => mails.length === 1);

@@ -142,7 +142,7 @@ export async function svsAnleitungAusgeben(b: Betreuer, modus: "druck" | "mail")
       status("E-Mail konnte nicht erstellt werden: " + fehlerText(err));
       return;
     }
-    if (ok === null) status(NOCH_NICHT_VERFUEGBAR);
+    if (ok === null) status("⛔ " + NOCH_NICHT_VERFUEGBAR);
     return;
   }
   const lauf = await pdfDocAblegen(b, erg.dateiname, erg.doc, PDF_ART.svsAnleitung);
