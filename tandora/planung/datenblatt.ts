@@ -16,7 +16,7 @@ import { kundendatenZugang } from "../kunden/zugang";
 import { betreuerVonKunde } from "./bewertung";
 import { kundendatenblattBauen, type DatenblattUebergabe } from "./datenblattpdf";
 import { datenblattDialog } from "./einsaetze";
-import { kundendatenblattPdf, pdfDocAblegen, unterschreibenNachfragen } from "./formularnaehte";
+import { kundendatenblattPdf, pdfDocAblegen } from "./formularnaehte";
 import { datenblattUebergabeSpeichern } from "./historie";
 import { betreuerSucheVerdrahten } from "./terminformular";
 
@@ -140,7 +140,7 @@ export function datenblattKnopfVerdrahten(): void {
 
 let eingerichtet = false;
 
-/** Beim Seitenstart: Nähte füllen (Dialog, Blatt, Ablage und Frage des Assistenten) und den Editor-Knopf zeigen. */
+/** Beim Seitenstart: Nähte füllen (Dialog, Blatt und Ablage des Assistenten) und den Editor-Knopf zeigen. */
 export function datenblattEinrichten(): void {
   datenblattKnopfVerdrahten();
   if (eingerichtet) return;
@@ -148,5 +148,4 @@ export function datenblattEinrichten(): void {
   datenblattDialog.umhuellen(() => (k, betreuerId, einsatzId) => datenblattDialogOeffnen(k, betreuerId, einsatzId));
   kundendatenblattPdf.umhuellen(() => (k, vorgabe) => kundendatenblattErstellen(k, vorgabe));
   pdfDocAblegen.umhuellen(() => (person, name, doc, art) => void pdfAblegen(person, name, doc as PdfDokument, art));
-  unterschreibenNachfragen.umhuellen(() => (person, name, zurueck) => pdfUnterschreibenNachfragen(person, name, zurueck ? () => zurueck() : null));
 }
