@@ -171,6 +171,8 @@ export async function dokumenteAlsGemailtMarkieren(person: Satz | null | undefin
   } catch {
     /* ein gescheitertes Speichern der Marke ändert den gelungenen Versand nicht */
   }
+  // steht die Person im Kunden-Editor, zeigt ihre Dokumentliste die Marke gleich
+  if (p.id === aktKundeId) dienst("kundeAnhaengeRendern")?.(personJetzt(p));
 }
 
 export function dokumenteMailKnopf(person: Satz | null | undefined, dokumente: DokumentEintrag[] | null | undefined, betreffVorschlag?: string, textVorschlag?: string): void {
