@@ -104,10 +104,10 @@ export function mailkontoHost(roh: unknown): string {
   return mailkontoOhneZeilenumbruch(roh).slice(0, MAILKONTO_HOST_MAX);
 }
 
+/** Base64 (auch URL-sicher, mit Leerraum); ein Durchgang prüft, der Dekoder übergeht Leerraum selbst. */
 function base64Lesen(text: string): Buffer | null {
-  const t = text.replace(/\s+/g, "");
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(t) || t.length % 4 === 1) return null;
-  return Buffer.from(t.replace(/-/g, "+").replace(/_/g, "/"), "base64");
+  if (!/^[A-Za-z0-9+/_\-\s]*(?:=\s*){0,2}$/.test(text)) return null;
+  return Buffer.from(text, "base64");
 }
 
 function adressenTeilen(text: string): string[] {
