@@ -252,6 +252,15 @@ function pruefen(roh: Partial<Mailkonto>): Pruefung {
   return { ok: true, konto: k };
 }
 
+/** Schreibt den Hauptsatz sofort; true nur, wenn es gelungen ist. */
+async function hauptsatzSchreiben(): Promise<boolean> {
+  try {
+    return (await speichern(true)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Prüft und speichert ein Konto. Erfolg erst, wenn der Hauptsatz geschrieben ist; sonst bleiben Liste und
  * Geheimnisse wie vorher.
@@ -282,12 +291,7 @@ export async function mailkontoSpeichern(roh: Partial<Mailkonto>): Promise<{ ok:
   if (i >= 0) liste[i] = ablage;
   else liste.push(ablage);
   einstellungen.mailkonten = liste;
-  let geschrieben = false;
-  try {
-    geschrieben = (await speichern(true)) === true;
-  } catch {
-    geschrieben = false;
-  }
+  const geschrieben = await hauptsatzSchreiben();
   if (!geschrieben) {
     // zurückrollen: nur, wenn seitdem niemand die Liste ersetzt hat
     if (einstellungen.mailkonten === liste) {
@@ -316,12 +320,7 @@ export async function mailkontoLoeschen(id: unknown): Promise<{ ok: boolean; feh
   if (liste.length === vorher.length) return { ok: false };
   const vorherListe = einstellungen.mailkonten;
   einstellungen.mailkonten = liste;
-  let geschrieben = false;
-  try {
-    geschrieben = (await speichern(true)) === true;
-  } catch {
-    geschrieben = false;
-  }
+  const geschrieben = await hauptsatzSchreiben();
   if (!geschrieben) {
     if (einstellungen.mailkonten === liste) einstellungen.mailkonten = vorherListe;
     return { ok: false, fehler: NICHT_GELOESCHT };
