@@ -1,5 +1,5 @@
 // Nach `npm install` und vor `npm test`: stellt die Systemprogramme sicher (Browser des Fensters; für die
-// Tests zusätzlich qpdf und poppler-utils). Lässt weder Installation noch Tests daran scheitern.
+// Tests zusätzlich qpdf, poppler-utils und ein IMAP-Server). Lässt weder Installation noch Tests daran scheitern.
 import { build } from "esbuild";
 import path from "node:path";
 
@@ -22,6 +22,8 @@ try {
     werkzeuge.push(
       { name: "qpdf", paket: "qpdf", befehle: ["qpdf"] },
       { name: "poppler-utils (pdftotext, pdftoppm, pdffonts)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm", "pdffonts"] },
+      // IMAP-Testpartner der Mailkanäle (doveadm liegt auch ohne /usr/sbin auf dem PATH)
+      { name: "dovecot-imapd (IMAP-Server für die Mailtests)", paket: "dovecot-imapd", befehle: ["doveadm"] },
     );
   }
   if (!w.werkzeugeSicherstellen(werkzeuge)) {

@@ -88,6 +88,7 @@ import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
+  mailkontenEinhaengen,
   schrumpfEinhaengen,
   speicherAnzeigeEinhaengen,
   sperreEinhaengen,
@@ -110,6 +111,7 @@ ladenEinhaengen(); // laden(): Lesefehler, Anzeige des geladenen Stands, Abschlu
 sperreEinhaengen(); // jede Sperre: Archivinhalte, Ansichten, Suchfelder, Statuszeile, Editoren
 dialogEinhaengen(); // nach jedem Schließen: Passwörter und einmal gezeigte Werte leeren
 schrumpfEinhaengen(); // gewolltes Schrumpfen: beim Werksreset die Diagnosedaten löschen
+mailkontenEinhaengen(); // Mailkonten: Zugangsdaten bei der Sperre leeren, Schutzmenü, Kopfknopf, Dokumentversand
 // Fachmodule in Startseite, Editoren, Termine und Plan
 startseiteEinhaengen(); // Sicherungsgröße, Aufgabenkarte; danach sortiert die Startseite
 kundenEditorEinhaengen(); // Bereiche des Kunden-Editors, Gutschrift-Knopf, Aufgaben, Löschen

@@ -4,9 +4,9 @@
 // als Download.
 import { b64NachBytes } from "../speicher/krypto";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
-import { dienstAnmelden } from "../grund/dienste";
+import { dienst, dienstAnmelden } from "../grund/dienste";
 import { esc } from "../grund/format";
-import { anhangHerunterladen, anhangInhaltLesen, archivBlobHerunterladen, type AnhangInhalt } from "./anhaenge";
+import { anhangHerunterladen, anhangInhaltLesen, archivBlobHerunterladen, zavbWeitereVerweiseAufSchluessel, type AnhangInhalt } from "./anhaenge";
 import { anzeigeEinordnen, type Einordnung } from "./dateityp";
 import { pdfRendererLaden } from "./hochladen";
 
@@ -130,9 +130,12 @@ export function dokumentVoransichtDialog(key: string, name: string, vorgeladen?:
     dialogGesperrtMelden();
     return;
   }
+  // Mailversand nur für abgelegte Dokumente und nur, wenn sein Modul geladen ist
+  const mailen = !vorgeladen ? dienst("dokumenteMailKnopf") : undefined;
   dialogZeigen(
     `<h2>📄 ${esc(name || "Dokument")}</h2>` +
       `<div class="knoepfe"><button type="button" class="btn" id="dv_herunterladen">⬇ Herunterladen</button>` +
+      (mailen ? `<button type="button" class="btn" id="dv_mail">✉ Mail</button>` : "") +
       `<button type="button" class="btn" id="dv_schliessen">Schließen</button></div>` +
       `<div id="dv_box" class="dv-box">Wird geladen …</div>`,
     true,
@@ -142,6 +145,18 @@ export function dokumentVoransichtDialog(key: string, name: string, vorgeladen?:
   document.getElementById("dv_herunterladen")?.addEventListener("click", () => {
     if (vorgeladen) archivBlobHerunterladen(vorgeladen, name);
     else void anhangHerunterladen(key);
+  });
+  document.getElementById("dv_mail")?.addEventListener("click", () => {
+    void (async () => {
+      const treffer = zavbWeitereVerweiseAufSchluessel(key)[0];
+      try {
+        const e = await anhangInhaltLesen(key);
+        const art = typeof treffer?.a.art === "string" ? treffer.a.art : undefined;
+        mailen?.(treffer?.person ?? null, [{ dateiname: String(e.name || name), base64: e.base64, mimetyp: e.typ || undefined, anhangKey: key, ...(art ? { art } : {}) }]);
+      } catch (err) {
+        console.warn("Mailversand aus der Vorschau:", err);
+      }
+    })();
   });
   if (!box) return;
   void (async () => {

@@ -27,6 +27,15 @@ export interface Ueberfaellig {
   tage: number;
 }
 
+/** Ein Dokument für den Mailversand. */
+export interface MailDokument {
+  dateiname: string;
+  base64: string;
+  mimetyp?: string;
+  anhangKey?: string;
+  art?: string;
+}
+
 export interface Dienste {
   // Ansichten
   dashboardRendern(): void;
@@ -69,6 +78,16 @@ export interface Dienste {
   betreuerDateiNachher(person: Satz, art: string): void;
   // E-Mail
   mailkontenDialog(): void;
+  /** Dokumente über ein Mailkonto senden (Vorschau, Unterschriftsfrage, Kunden-Editor) */
+  dokumenteMailKnopf(person: Satz | null | undefined, dokumente: MailDokument[] | null | undefined, betreffVorschlag?: string, textVorschlag?: string): void;
+  /** Auswahl der Dokumente einer Person; `weiter` bekommt die geladenen Einträge */
+  dokumentAuswahlDialog(person: Satz, vorausgewaehlt: string[], weiter: (liste: MailDokument[]) => void): void;
+  /** HTML des Mailtexts mit dem Signaturbild darunter und das Bild als Anhang; beides leer ohne Bild */
+  mailSignaturGrafikEinbetten(text: string): Promise<{ html: string; bildAnhang: { dateiname: string; base64: string; mimetyp?: string; cid?: string } | null }>;
+  /** Grußformel am Ende einer Mail (freie Signatur, sonst aus den Firmendaten) */
+  mailGruss(): string;
+  /** Adresse der Förderstelle für Anträge */
+  mailDigistelle(): string;
   // Betreuungskräfte
   betreuerSpeichernAktion(): unknown;
   betreuerLoeschenAktion(): unknown;

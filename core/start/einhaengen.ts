@@ -25,6 +25,9 @@ import { zavbSchrumpfLeisteZeigen } from "../rahmen/schrumpfbalken";
 import { rechteAnwenden } from "../schutz/rechte";
 import { geheimeFelderLeeren } from "../schutz/sperrbildschirm";
 import { diagnoseBeimWerksresetLoeschen } from "../diagnose/diagnose";
+import { mailkontenSperreEinhaengen } from "../mail/konten";
+import { mailkontenSchutzmenueEinhaengen } from "../mail/kontodialog";
+import { dokumentVersandEinhaengen } from "../mail/versand";
 
 /** Was der Speicher meldet (speichern() und die übrigen Wege), zeigt der Rahmen. */
 export function speicherAnzeigeEinhaengen(): void {
@@ -70,4 +73,11 @@ export function dialogEinhaengen(): void {
 /** Vor der Freigabe eines gewollten Schrumpfens. */
 export function schrumpfEinhaengen(): void {
   schrumpfAngekuendigt.hinzufuegen("Diagnosedaten beim Werksreset löschen", diagnoseBeimWerksresetLoeschen);
+}
+
+/** Mailkonten: Zugangsdaten bei jeder Sperre leeren, Knopf im Schutzmenü, Kopfknopf und Dokumentversand. */
+export function mailkontenEinhaengen(): void {
+  mailkontenSperreEinhaengen();
+  mailkontenSchutzmenueEinhaengen();
+  dokumentVersandEinhaengen();
 }

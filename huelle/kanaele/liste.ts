@@ -4,6 +4,9 @@ import type { StartSchritt, VorStartSchritt } from "../kontext";
 import { diagnoseKanaeleRegistrieren } from "./diagnose";
 import { externKanalRegistrieren } from "./extern";
 import { oeffnenKanaeleRegistrieren } from "./oeffnen";
+import { mailKanaeleRegistrierer } from "./mail";
+import { oauthKanaeleRegistrierer } from "./oauth";
+import { gesendetKanalRegistrierer } from "./gesendet";
 
 /** Vor der Bereitschaft: Update-Kanal bestimmen, unbekanntes Produkt anhalten, Datenordner umziehen. */
 export const VOR_BEREIT: VorStartSchritt[] = [];
@@ -15,7 +18,15 @@ export const VOR_BEREIT: VorStartSchritt[] = [];
  * der automatischen Sicherung (mit Ablage in „Gesendet“ und den Cloud-Ordner-Kanälen) und zuletzt,
  * nur bei freigegebenem Mehrplatzbetrieb, die Mehrplatz-Kanäle.
  */
-export const KANAL_BLOECKE: StartSchritt[] = [diagnoseKanaeleRegistrieren, oeffnenKanaeleRegistrieren, externKanalRegistrieren];
+export const KANAL_BLOECKE: StartSchritt[] = [
+  diagnoseKanaeleRegistrieren,
+  oeffnenKanaeleRegistrieren,
+  externKanalRegistrieren,
+  mailKanaeleRegistrierer(),
+  oauthKanaeleRegistrierer(),
+  // Block der automatischen Sicherung: bisher nur die Ablage in „Gesendet“
+  gesendetKanalRegistrierer(),
+];
 
 /** Nach allen Kanälen, bevor das Fenster entsteht (z. B. die Marke der Selbstprüfung nach einem Update auswerten). */
 export const VOR_FENSTER: StartSchritt[] = [];

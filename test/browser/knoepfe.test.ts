@@ -285,14 +285,14 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     await besuchAnlegen(seite);
   }, 120_000);
 
-  it("Kopfzeile, Datenmenü und Startseite; E-Mail-Konten, Archiv und Rechnungen sagen „noch nicht verfügbar“", async () => {
+  it("Kopfzeile, Datenmenü und Startseite; Archiv und Rechnungen sagen „noch nicht verfügbar“, E-Mail-Konten öffnen ihre Liste", async () => {
     const kopf = await lageDurchklicken(() => ansicht("start"), "body");
     const menue = await lageDurchklicken(async () => {
       await ansicht("start");
       await seite.click("#datenTrigger");
     }, "#datenPanel");
     expect(tote([...kopf, ...menue])).toEqual([]);
-    expect(meldungVon(kopf, "#btnMailkonten")).toEqual([HINWEIS]);
+    expect(meldungVon(kopf, "#btnMailkonten")).toEqual([]);
     expect(meldungVon(kopf, "🧾 Rechnungen")).toEqual([HINWEIS]);
     expect(meldungVon(menue, "#btnArchiv")).toEqual([HINWEIS]);
     // die Rechnungsansicht selbst sagt es auch

@@ -333,3 +333,28 @@ function datenbankZugriff(z: Zugriff): Promise<unknown> {
     };
   });
 }
+
+/** Legt über „✉ E-Mail-Konten“ ein SMTP-Konto an (ausgefüllt wie eine Anwenderin), testet die Verbindung und speichert es aktiv. */
+export async function smtpKontoAnlegen(
+  seite: Page,
+  k: { bezeichnung: string; host: string; port: number; benutzer: string; passwort: string; absender: string; imap?: { host: string; port: number } },
+): Promise<void> {
+  await seite.click("#btnMailkonten");
+  await seite.click("#mk_neu");
+  await seite.fill("#ms_bez", k.bezeichnung);
+  await seite.fill("#ms_host", k.host);
+  await seite.fill("#ms_port", String(k.port));
+  await seite.fill("#ms_benutzer", k.benutzer);
+  await seite.fill("#ms_pw", k.passwort);
+  await seite.fill("#ms_adresse", k.absender);
+  if (k.imap) {
+    await seite.check("#ms_imap");
+    await seite.fill("#ms_imaphost", k.imap.host);
+    await seite.fill("#ms_imapport", String(k.imap.port));
+  }
+  await seite.check("#ms_aktiv");
+  await seite.click("#ms_testen");
+  await expect.poll(() => seite.textContent("#ms_ergebnis"), { timeout: LANG }).toBe("Verbindung erfolgreich ✓");
+  await seite.click("#ms_speichern");
+  await seite.locator("#mk_liste").waitFor();
+}
