@@ -38,6 +38,14 @@ import { pausenEinlesen } from "./kunden/pausenbestand";
 import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEinlesen } from "./planung/bestand";
 import { aufgabenEinlesen } from "./planung/aufgabenbestand";
 import { firmaKarten } from "./firma/firmenseite";
+import { dienstAnmelden } from "../core/grund/dienste";
+import { betreuerDateiHoerer } from "../core/rahmen/dokumente";
+import { sperrBehaelterAnmelden } from "../core/speicher/sperre";
+import { fotoAvatarHtml, ausweisScanBeimHochladen } from "./betreuer/naehte";
+import { fotoAvatarBauen, fotoVorhanden, fotoZwischenspeicherLeeren } from "./betreuer/foto";
+import { fotoBeimOeffnen, fotoOriginaleFuerKunde, fotoVorschauRendern } from "./betreuer/fotobereich";
+import { fotoAusHochladen, fotoProvisorischeAltlastenZuruecknehmen, fotoProvisorischLeeren } from "./betreuer/fotohochladen";
+import { laden } from "../core/speicher/laden";
 import { feiertageKarteFuellen } from "./firma/feiertage";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
@@ -105,4 +113,33 @@ export function firmaEinhaengen(): void {
 /** Monatsplan: nach dem Zeichnen. */
 export function planEinhaengen(): void {
   planGezeichnet.hinzufuegen("Anfragenkasten", anfragenPinRendern);
+}
+
+/**
+ * Foto der Betreuungskraft: Avatar, Füllpunkt, Fotoabschnitt und Vorladen nach dem Öffnen der Editoren, die Hörer
+ * von `b_datei` nach dem Hochladen (Platz des Ausweisscans, dann das Foto), Leeren bei der Sperre.
+ */
+let fotoEingehaengt = false;
+export function fotoEinhaengen(): void {
+  if (fotoEingehaengt) return;
+  fotoEingehaengt = true;
+  fotoAvatarHtml.umhuellen(() => (b, px, titel) => fotoAvatarBauen(b, px, titel));
+  dienstAnmelden("fotoVorhanden", (b) => fotoVorhanden(b));
+  betreuerEditorGeoeffnet.hinzufuegen("Foto", fotoBeimOeffnen);
+  betreuerErstgespeichert.hinzufuegen("Foto", fotoVorschauRendern, { geschuetzt: true });
+  kundeEditorGeoeffnet.hinzufuegen("Fotos der Betreuungskräfte vorladen", fotoOriginaleFuerKunde);
+  betreuerDateiHoerer.hinzufuegen("Ausweisscan", (datei) => ausweisScanBeimHochladen(datei));
+  betreuerDateiHoerer.hinzufuegen("Foto", fotoAusHochladen);
+  sperrBehaelterAnmelden("Fotos: Originale und Objektadressen", fotoZwischenspeicherLeeren);
+  sperrBehaelterAnmelden("Fotos: vorläufige Übernahmen", fotoProvisorischLeeren);
+  // nach jedem Laden (Start, Entsperren): vorläufige Übernahmen ohne laufenden Ablauf zurücknehmen
+  laden.umhuellen((innen) => async () => {
+    const erg = await innen();
+    try {
+      fotoProvisorischeAltlastenZuruecknehmen();
+    } catch (err) {
+      console.warn("Foto: Prüfung nach dem Laden:", err);
+    }
+    return erg;
+  });
 }

@@ -83,6 +83,7 @@ import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
 import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
+import { fotoBereichVerdrahten } from "./betreuer/fotobereich";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -95,6 +96,7 @@ import {
   betreuerEditorEinhaengen,
   kundenEditorEinhaengen,
   firmaEinhaengen,
+  fotoEinhaengen,
   planEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
@@ -116,6 +118,7 @@ bestandEinhaengen(); // Türen der Satzarten: alte Formen beim Laden, Schreibste
 firmaEinhaengen(); // Karten der Firmenseite: Feiertage; danach Abschnitte und Sprungleiste
 termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im Dialog der Betreuungskraft
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
+fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 
 // ---- Start ----
 
@@ -140,5 +143,6 @@ kalenderEinrichten();
 terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();
 vertraegeEinrichten();
+fotoBereichVerdrahten();
 
 void startEinmal();
