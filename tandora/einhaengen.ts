@@ -33,7 +33,8 @@ import { bestandEinlesen } from "../core/speicher/laden";
 import { satzTuerAnmelden } from "../core/speicher/satztuer";
 import { betreuerBestandAnbinden, betreuerEinlesen } from "./betreuer/anbindung";
 import { kundenEinlesen, kundenTuer } from "./kunden/bestand";
-import { kundenSaetzeEntnehmen } from "./kunden/naehte";
+import { fotoBlockImDatenblatt, kundenSaetzeEntnehmen } from "./kunden/naehte";
+import { fotoBlockZeichnen } from "./betreuer/profilblatt";
 import { pausenEinlesen } from "./kunden/pausenbestand";
 import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEinlesen } from "./planung/bestand";
 import { aufgabenEinlesen } from "./planung/aufgabenbestand";
@@ -125,6 +126,7 @@ export function fotoEinhaengen(): void {
   fotoEingehaengt = true;
   fotoAvatarHtml.umhuellen(() => (b, px, titel) => fotoAvatarBauen(b, px, titel));
   dienstAnmelden("fotoVorhanden", (b) => fotoVorhanden(b));
+  fotoBlockImDatenblatt.umhuellen(() => (F, b) => fotoBlockZeichnen(F, b));
   betreuerEditorGeoeffnet.hinzufuegen("Foto", fotoBeimOeffnen);
   betreuerErstgespeichert.hinzufuegen("Foto", fotoVorschauRendern, { geschuetzt: true });
   kundeEditorGeoeffnet.hinzufuegen("Fotos der Betreuungskräfte vorladen", fotoOriginaleFuerKunde);

@@ -84,6 +84,7 @@ import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
 import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import { fotoBereichVerdrahten } from "./betreuer/fotobereich";
+import { profilblattVerdrahten } from "./betreuer/profilblatt";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -144,5 +145,6 @@ terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();
 vertraegeEinrichten();
 fotoBereichVerdrahten();
+profilblattVerdrahten();
 
 void startEinmal();
