@@ -47,6 +47,9 @@ import { fotoAvatarBauen, fotoVorhanden, fotoZwischenspeicherLeeren } from "./be
 import { fotoBeimOeffnen, fotoOriginaleFuerKunde, fotoVorschauRendern } from "./betreuer/fotobereich";
 import { fotoAusHochladen, fotoProvisorischeAltlastenZuruecknehmen, fotoProvisorischLeeren } from "./betreuer/fotohochladen";
 import { laden } from "../core/speicher/laden";
+import { passbildAngebotVerwerfen, passbildNachScanAnbieten } from "./betreuer/passbild";
+import { passbildSitzungBinden, passbildWartendVerwerfen } from "./betreuer/passbildwartend";
+import type { Betreuer } from "./betreuer/satz";
 import { feiertageKarteFuellen } from "./firma/feiertage";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
@@ -128,12 +131,18 @@ export function fotoEinhaengen(): void {
   dienstAnmelden("fotoVorhanden", (b) => fotoVorhanden(b));
   fotoBlockImDatenblatt.umhuellen(() => (F, b) => fotoBlockZeichnen(F, b));
   betreuerEditorGeoeffnet.hinzufuegen("Foto", fotoBeimOeffnen);
+  // die erste Öffnung nach dem Vormerken eines Passbilds bindet es, jede weitere nicht
+  betreuerEditorGeoeffnet.hinzufuegen("Passbild binden", passbildSitzungBinden);
+  dienstAnmelden("passbildNachScanAnbieten", (b, datei, danach, vorher) => passbildNachScanAnbieten(b as Betreuer | null, datei, danach, vorher));
+  dienstAnmelden("passbildWartendVerwerfen", passbildWartendVerwerfen);
   betreuerErstgespeichert.hinzufuegen("Foto", fotoVorschauRendern, { geschuetzt: true });
   kundeEditorGeoeffnet.hinzufuegen("Fotos der Betreuungskräfte vorladen", fotoOriginaleFuerKunde);
   betreuerDateiHoerer.hinzufuegen("Ausweisscan", (datei) => ausweisScanBeimHochladen(datei));
   betreuerDateiHoerer.hinzufuegen("Foto", fotoAusHochladen);
   sperrBehaelterAnmelden("Fotos: Originale und Objektadressen", fotoZwischenspeicherLeeren);
   sperrBehaelterAnmelden("Fotos: vorläufige Übernahmen", fotoProvisorischLeeren);
+  sperrBehaelterAnmelden("Passbild: offener Zuschnitt", passbildAngebotVerwerfen);
+  sperrBehaelterAnmelden("Passbild: Vormerkung", passbildWartendVerwerfen);
   // nach jedem Laden (Start, Entsperren): vorläufige Übernahmen ohne laufenden Ablauf zurücknehmen
   laden.umhuellen((innen) => async () => {
     const erg = await innen();

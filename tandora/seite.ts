@@ -85,6 +85,7 @@ import { startEinmal, versionZeigen } from "../core/start/seitenstart";
 import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import { fotoBereichVerdrahten } from "./betreuer/fotobereich";
 import { profilblattVerdrahten } from "./betreuer/profilblatt";
+import { passbildSpeichernVerdrahten } from "./betreuer/passbildwartend";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -146,5 +147,6 @@ betreuerTerminEinrichten();
 vertraegeEinrichten();
 fotoBereichVerdrahten();
 profilblattVerdrahten();
+passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 
 void startEinmal();
