@@ -42,6 +42,7 @@ import { firmaKarten } from "./firma/firmenseite";
 import { dienstAnmelden } from "../core/grund/dienste";
 import { betreuerDateiHoerer } from "../core/rahmen/dokumente";
 import { sperrBehaelterAnmelden } from "../core/speicher/sperre";
+import { aktBetreuerId } from "../core/speicher/zustand";
 import { fotoAvatarHtml, ausweisScanBeimHochladen } from "./betreuer/naehte";
 import { fotoAvatarBauen, fotoVorhanden, fotoZwischenspeicherLeeren } from "./betreuer/foto";
 import { fotoBeimOeffnen, fotoOriginaleFuerKunde, fotoVorschauRendern } from "./betreuer/fotobereich";
@@ -131,6 +132,8 @@ export function fotoEinhaengen(): void {
   dienstAnmelden("fotoVorhanden", (b) => fotoVorhanden(b));
   fotoBlockImDatenblatt.umhuellen(() => (F, b) => fotoBlockZeichnen(F, b));
   betreuerEditorGeoeffnet.hinzufuegen("Foto", fotoBeimOeffnen);
+  // jede Änderung der Dokumente (Hochladen, Löschen, Ablage) kann das Fotodokument ändern
+  betreuerDokumenteBereich.hinzufuegen("Fotoabschnitt", (b) => (b && b.id === aktBetreuerId ? fotoVorschauRendern(b) : undefined), { geschuetzt: true });
   // die erste Öffnung nach dem Vormerken eines Passbilds bindet es, jede weitere nicht
   betreuerEditorGeoeffnet.hinzufuegen("Passbild binden", passbildSitzungBinden);
   dienstAnmelden("passbildNachScanAnbieten", (b, datei, danach, vorher) => passbildNachScanAnbieten(b as Betreuer | null, datei, danach, vorher));

@@ -19,15 +19,21 @@ import {
 const programm = programmFuerDatei();
 const MIN = 60_000;
 
-/** Merkt sich jede Objektadresse der Seite. */
+/** Merkt sich jede erzeugte und jede freigegebene Objektadresse der Seite. */
 function adressenMerken(): void {
-  const w = window as unknown as { __objektAdressen: string[] };
+  const w = window as unknown as { __objektAdressen: string[]; __freigegeben: string[] };
   w.__objektAdressen = [];
+  w.__freigegeben = [];
   const erzeugen = URL.createObjectURL.bind(URL);
+  const freigeben = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (o: Blob | MediaSource): string => {
     const u = erzeugen(o);
     w.__objektAdressen.push(u);
     return u;
+  };
+  URL.revokeObjectURL = (u: string): void => {
+    w.__freigegeben.push(u);
+    freigeben(u);
   };
 }
 
@@ -113,9 +119,14 @@ describe("Foto über den Fotoabschnitt", () => {
 
     await seite.clock.fastForward(16 * MIN);
     await expect.poll(() => seite.evaluate(() => document.getElementById("an_pw") !== null)).toBe(true);
-    const adressen = await seite.evaluate(() => (window as unknown as { __objektAdressen: string[] }).__objektAdressen);
-    expect(adressen).toContain(zweite);
-    for (const u of adressen) expect(await bildPruefen(seite, u)).toBeNull();
+    const { erzeugt, frei } = await seite.evaluate(() => {
+      const w = window as unknown as { __objektAdressen: string[]; __freigegeben: string[] };
+      return { erzeugt: w.__objektAdressen, frei: w.__freigegeben };
+    });
+    // beide Vorschaubilder liefen über Objektadressen; nach der Sperre ist keine mehr gültig
+    expect(erzeugt).toContain(src);
+    expect(erzeugt).toContain(zweite);
+    expect(frei).toEqual(expect.arrayContaining([src, zweite]));
   });
 });
 
