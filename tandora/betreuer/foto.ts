@@ -285,15 +285,17 @@ function eintragFreigeben(id: string): void {
 
 /** Bildquelle des Vorschaubilds: je Betreuungskraft eine Objektadresse, die bei jeder Änderung ersetzt wird. */
 export function fotoMiniUrl(b: Teilsatz): string {
-  const mini = sicheresMini(b);
   const id = txt(b?.id);
-  if (!id) return mini;
+  if (!id) return sicheresMini(b);
+  const roh = txt(b?.fotoMini);
+  const e = FOTO_MINI_URLS.get(id);
+  // derselbe Text wie beim Erzeugen: schon geprüft
+  if (e && roh && e.mini === roh) return e.url;
+  const mini = sicheresMini(b);
   if (!mini) {
     eintragFreigeben(id);
     return "";
   }
-  const e = FOTO_MINI_URLS.get(id);
-  if (e && e.mini === mini) return e.url;
   if (typeof URL === "undefined" || typeof URL.createObjectURL !== "function" || typeof Blob === "undefined") return mini;
   try {
     const teile = dataUrlTeile(mini);
@@ -309,14 +311,13 @@ export function fotoMiniUrl(b: Teilsatz): string {
 
 /** Rundes Avatar: das Vorschaubild oder die Initialen in der Planfarbe. */
 export function fotoAvatarBauen(b: Teilsatz, px: number, titel?: string): string {
-  const mini = sicheresMini(b);
-  if (b?.id && !mini) fotoMiniUrl(b);
+  // gibt auch die Adresse eines entfernten Vorschaubilds frei
+  const src = b?.id ? fotoMiniUrl(b) : sicheresMini(b);
   const n = Number(px);
   const p = Math.max(AVATAR_MIN_PX, Number.isFinite(n) && n > 0 ? n : AVATAR_STANDARD_PX);
   const tip = titel ? ` title="${esc(titel)}"` : "";
   const grund = `width:${p}px;height:${p}px;border-radius:50%;overflow:hidden;display:inline-flex;align-items:center;justify-content:center;flex:none;vertical-align:middle;`;
-  if (mini) {
-    const src = fotoMiniUrl(b) || mini;
+  if (src) {
     return (
       `<span class="foto-avatar"${tip} style="${grund}box-shadow:0 0 0 1px rgba(0,0,0,0.12);">` +
       `<img src="${esc(src)}" alt="" style="width:100%;height:100%;object-fit:cover;display:block;"></span>`
