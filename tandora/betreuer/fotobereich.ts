@@ -5,6 +5,7 @@
 import { anhangEntfernenUndSpeichern, anhangSpeichern, type AnhangEintrag } from "../../core/dokumente/anhaenge";
 import { fotoVerkleinern } from "../../core/dokumente/hochladen";
 import { zavbSpeichernGeprueft } from "../../core/rahmen/endgueltig";
+import { ampelAktualisieren } from "../../core/rahmen/abschnitte";
 import { dienst } from "../../core/grund/dienste";
 import { betreuerName, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
@@ -85,6 +86,7 @@ export function fotoAnsichtenAktualisieren(id: string, mitDokumenten: boolean): 
   const b = betreuerVon(id);
   const schritte: Array<[string, () => void]> = [
     ["Fotoabschnitt", () => aktBetreuerId === id && fotoVorschauRendern(b)],
+    ["Füllpunkte", () => aktBetreuerId === id && ampelAktualisieren("betreuerEditor")],
     ["Dokumente", () => mitDokumenten && aktBetreuerId === id && anhaengeRendern(b ?? null)],
     ["Karten", () => dienst("betreuerCardsRendern")?.()],
     ["Monatsplan", () => dienst("planRendern")?.()],
