@@ -16,7 +16,6 @@ import { kundeLoeschen } from "./kunden/loeschen";
 import { checklisteZeichnen } from "./kunden/checkliste";
 import { gutschriftKnopfAnwenden, rechnungenZeichnen } from "./kunden/rechnungsbereich";
 import { betreuerEditorGeoeffnet, betreuerErstgespeichert } from "./betreuer/editor";
-import { betreuerDokumenteBereich } from "./betreuer/naehte";
 import { betreuerAufgabenRendern } from "./planung/aufgaben";
 import { betreuerDokumenteZeichnen } from "./betreuer/dokumente";
 import { einsatzBereichZeichnen } from "./planung/einsaetze";
@@ -34,10 +33,23 @@ import { satzTuerAnmelden } from "../core/speicher/satztuer";
 import { betreuerBestandAnbinden, betreuerEinlesen } from "./betreuer/anbindung";
 import { kundenEinlesen, kundenTuer } from "./kunden/bestand";
 import { kundenSaetzeEntnehmen } from "./kunden/naehte";
+import { fotoBlockZeichnen } from "./betreuer/profilblatt";
 import { pausenEinlesen } from "./kunden/pausenbestand";
 import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEinlesen } from "./planung/bestand";
 import { aufgabenEinlesen } from "./planung/aufgabenbestand";
 import { firmaKarten } from "./firma/firmenseite";
+import { dienstAnmelden } from "../core/grund/dienste";
+import { betreuerDateiHoerer } from "../core/rahmen/dokumente";
+import { sperrBehaelterAnmelden } from "../core/speicher/sperre";
+import { aktBetreuerId } from "../core/speicher/zustand";
+import { ausweisScanBeimHochladen, betreuerDokumenteBereich, fotoAvatarHtml, fotoBlockImDatenblatt } from "./betreuer/naehte";
+import { fotoAvatarBauen, fotoVorhanden, fotoZwischenspeicherLeeren } from "./betreuer/foto";
+import { fotoBeimOeffnen, fotoOriginaleFuerKunde, fotoVorschauRendern } from "./betreuer/fotobereich";
+import { fotoAusHochladen, fotoProvisorischeAltlastenZuruecknehmen, fotoProvisorischLeeren } from "./betreuer/fotohochladen";
+import { laden } from "../core/speicher/laden";
+import { passbildAngebotVerwerfen, passbildNachScanAnbieten } from "./betreuer/passbild";
+import { passbildSitzungBinden, passbildWartendVerwerfen } from "./betreuer/passbildwartend";
+import type { Betreuer } from "./betreuer/satz";
 import { feiertageKarteFuellen } from "./firma/feiertage";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
@@ -105,4 +117,42 @@ export function firmaEinhaengen(): void {
 /** Monatsplan: nach dem Zeichnen. */
 export function planEinhaengen(): void {
   planGezeichnet.hinzufuegen("Anfragenkasten", anfragenPinRendern);
+}
+
+/**
+ * Foto der Betreuungskraft: Avatar, Füllpunkt, Fotoabschnitt und Vorladen nach dem Öffnen der Editoren, die Hörer
+ * von `b_datei` nach dem Hochladen (Platz des Ausweisscans, dann das Foto), Leeren bei der Sperre.
+ */
+let fotoEingehaengt = false;
+export function fotoEinhaengen(): void {
+  if (fotoEingehaengt) return;
+  fotoEingehaengt = true;
+  fotoAvatarHtml.umhuellen(() => (b, px, titel) => fotoAvatarBauen(b, px, titel));
+  dienstAnmelden("fotoVorhanden", (b) => fotoVorhanden(b));
+  fotoBlockImDatenblatt.umhuellen(() => (F, b) => fotoBlockZeichnen(F, b));
+  betreuerEditorGeoeffnet.hinzufuegen("Foto", fotoBeimOeffnen);
+  // jede Änderung der Dokumente (Hochladen, Löschen, Ablage) kann das Fotodokument ändern
+  betreuerDokumenteBereich.hinzufuegen("Fotoabschnitt", (b) => (b && b.id === aktBetreuerId ? fotoVorschauRendern(b) : undefined), { geschuetzt: true });
+  // die erste Öffnung nach dem Vormerken eines Passbilds bindet es, jede weitere nicht
+  betreuerEditorGeoeffnet.hinzufuegen("Passbild binden", passbildSitzungBinden);
+  dienstAnmelden("passbildNachScanAnbieten", (b, datei, danach, vorher) => passbildNachScanAnbieten(b as Betreuer | null, datei, danach, vorher));
+  dienstAnmelden("passbildWartendVerwerfen", passbildWartendVerwerfen);
+  betreuerErstgespeichert.hinzufuegen("Foto", fotoVorschauRendern, { geschuetzt: true });
+  kundeEditorGeoeffnet.hinzufuegen("Fotos der Betreuungskräfte vorladen", fotoOriginaleFuerKunde);
+  betreuerDateiHoerer.hinzufuegen("Ausweisscan", (datei) => ausweisScanBeimHochladen(datei));
+  betreuerDateiHoerer.hinzufuegen("Foto", fotoAusHochladen);
+  sperrBehaelterAnmelden("Fotos: Originale und Objektadressen", fotoZwischenspeicherLeeren);
+  sperrBehaelterAnmelden("Fotos: vorläufige Übernahmen", fotoProvisorischLeeren);
+  sperrBehaelterAnmelden("Passbild: offener Zuschnitt", passbildAngebotVerwerfen);
+  sperrBehaelterAnmelden("Passbild: Vormerkung", passbildWartendVerwerfen);
+  // nach jedem Laden (Start, Entsperren): vorläufige Übernahmen ohne laufenden Ablauf zurücknehmen
+  laden.umhuellen((innen) => async () => {
+    const erg = await innen();
+    try {
+      fotoProvisorischeAltlastenZuruecknehmen();
+    } catch (err) {
+      console.warn("Foto: Prüfung nach dem Laden:", err);
+    }
+    return erg;
+  });
 }

@@ -85,6 +85,9 @@ import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
 import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
+import { fotoBereichVerdrahten } from "./betreuer/fotobereich";
+import { profilblattVerdrahten } from "./betreuer/profilblatt";
+import { passbildSpeichernVerdrahten } from "./betreuer/passbildwartend";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -98,6 +101,7 @@ import {
   betreuerEditorEinhaengen,
   kundenEditorEinhaengen,
   firmaEinhaengen,
+  fotoEinhaengen,
   planEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
@@ -120,6 +124,7 @@ bestandEinhaengen(); // Türen der Satzarten: alte Formen beim Laden, Schreibste
 firmaEinhaengen(); // Karten der Firmenseite: Feiertage; danach Abschnitte und Sprungleiste
 termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im Dialog der Betreuungskraft
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
+fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 
 // ---- Start ----
 
@@ -146,5 +151,8 @@ betreuerTerminEinrichten();
 vertraegeEinrichten();
 datenblattEinrichten();
 abedlEinrichten();
+fotoBereichVerdrahten();
+profilblattVerdrahten();
+passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 
 void startEinmal();

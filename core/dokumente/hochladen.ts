@@ -321,16 +321,20 @@ export async function dateiHochladen(file: File, halter: Satz, art: string, nach
   status(gespeichert);
 }
 
-/** Macht aus einem Dateifeld das Hochladen in die Dokumentablage des Halters, den `personVon` liefert. */
+/**
+ * Macht aus einem Dateifeld das Hochladen in die Dokumentablage des Halters, den `personVon` liefert. Gibt den
+ * Hörer zurück; mit `ohneHoerer` bindet es ihn nicht selbst (der Aufrufer ruft ihn aus seiner Hörerliste).
+ */
 export function dateiUploadEinrichten(
   inputId: string,
   artId: string,
   personVon: () => Satz | null | undefined,
   nachher: (person: Satz, art: string) => unknown,
-): void {
+  optionen: { ohneHoerer?: boolean } = {},
+): (() => void) | undefined {
   const input = document.getElementById(inputId) as HTMLInputElement | null;
-  if (!input) return;
-  input.addEventListener("change", () => {
+  if (!input) return undefined;
+  const hoerer = (): void => {
     const file = input.files?.[0];
     if (!file) return;
     const leeren = (): void => {
@@ -356,7 +360,9 @@ export function dateiUploadEinrichten(
     const artEl = document.getElementById(artId) as HTMLSelectElement | null;
     const art = artEl ? String(artEl.value ?? "") : "";
     void dateiHochladen(file, halter, art, nachher).finally(leeren);
-  });
+  };
+  if (!optionen.ohneHoerer) input.addEventListener("change", hoerer);
+  return hoerer;
 }
 
 dienstAnmelden("dateiUploadEinrichten", dateiUploadEinrichten);

@@ -72,7 +72,13 @@ export interface Dienste {
   archivLadenDialog(titel: string, danach: (map: Map<string, Satz> | Record<string, Satz>, eintraege?: unknown) => void): void;
   sicherungWarnung(): SicherungsWarnung | null;
   dokumentVoransichtDialog(key: string, name: string, vorgeladen?: { name: string; typ: string; base64: string }): void;
-  dateiUploadEinrichten(inputId: string, artId: string, personVon: () => Satz | null | undefined, nachher: (person: Satz, art: string) => void): void;
+  dateiUploadEinrichten(
+    inputId: string,
+    artId: string,
+    personVon: () => Satz | null | undefined,
+    nachher: (person: Satz, art: string) => void,
+    optionen?: { ohneHoerer?: boolean },
+  ): (() => void) | undefined | void;
   dokumentSignierenDialog(art: "kunde" | "betreuer"): void;
   kundeAnhaengeRendern(k: Satz): void;
   betreuerDateiNachher(person: Satz, art: string): void;
@@ -93,6 +99,12 @@ export interface Dienste {
   betreuerLoeschenAktion(): unknown;
   betreuerArchivierenAktion(): unknown;
   betreuerReaktivierenAktion(): unknown;
+  /** Vorschaubild oder Fotodokument vorhanden (Füllpunkt des Fotoabschnitts) */
+  fotoVorhanden(b: Satz | undefined): boolean;
+  /** Passbild aus einem eben gescannten Ausweis anbieten; der Ausweisscan ruft es nach seiner Feldbestätigung */
+  passbildNachScanAnbieten(b: Satz | null, datei: Blob, danach?: (() => void) | null, vorher?: { schonFoto?: boolean; ersetzeKey?: string | null } | null): void;
+  /** Ein für die neue Betreuungskraft vorgemerktes Passbild verwerfen */
+  passbildWartendVerwerfen(): void;
   // Postleitzahlen und Behörden
   plzOnlineAktualisieren(btn: HTMLElement | null): unknown;
   plzOrtVerbinden(plzId: string, ortId: string): void;

@@ -85,6 +85,16 @@ export function betreuerName(b: Satz): string {
   return `${feld(b, "vorname")} ${feld(b, "name")}`.trim() || feld(b, "name");
 }
 
+/** Anfangsbuchstaben der ersten drei Wörter, groß; "" ohne Namen. */
+export function initialen(name: unknown): string {
+  return (name === null || name === undefined ? "" : String(name))
+    .split(" ")
+    .filter(Boolean)
+    .slice(0, 3)
+    .map((w) => Array.from(w)[0]!.toUpperCase())
+    .join("");
+}
+
 export function kundeArchiviert(k: Satz): boolean {
   return !!k?.archiviert;
 }

@@ -70,6 +70,41 @@ export function bildBytes(daten: string | Uint8Array, format?: string): { bytes:
   throw new Error("Bild ist weder PNG noch JPEG");
 }
 
+/** Pixelmaße eines PNG (Kopf) oder JPEG (erster Bildrahmen); null, wenn sie sich nicht lesen lassen. */
+export function bildPixelMasse(bytes: Uint8Array): { width: number; height: number } | null {
+  const n = bytes.length;
+  if (n > 24 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const width = dv.getUint32(16);
+    const height = dv.getUint32(20);
+    return width > 0 && height > 0 ? { width, height } : null;
+  }
+  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 3 < n) {
+    if (bytes[i] !== 0xff) return null;
+    const m = bytes[i + 1]!;
+    if (m === 0xff) {
+      i++;
+      continue;
+    }
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const laenge = (bytes[i + 2]! << 8) | bytes[i + 3]!;
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
+      if (i + 8 >= n) return null;
+      const height = (bytes[i + 5]! << 8) | bytes[i + 6]!;
+      const width = (bytes[i + 7]! << 8) | bytes[i + 8]!;
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    if (laenge < 2) return null;
+    i += 2 + laenge;
+  }
+  return null;
+}
+
 /** Name einer eingebetteten Teilmenge: sechs Großbuchstaben, "+", der Schriftname (so erkennen Leser die Teilmenge). */
 export function teilmengenName(schrift: string | null | undefined): string {
   const zufall = crypto.getRandomValues(new Uint8Array(6));
@@ -298,6 +333,13 @@ export class PdfDokument {
     const bild = bildBytes(daten, format);
     this.seiten[this.seite]!.push({ art: "bild", ...bild, x, y, b, h });
     return this;
+  }
+
+  /** Pixelbreite und -höhe eines Bilds (PNG oder JPEG); wirft, wenn sie sich nicht lesen lassen. */
+  getImageProperties(daten: string | Uint8Array): { width: number; height: number } {
+    const m = bildPixelMasse(bildBytes(daten).bytes);
+    if (!m) throw new Error("Bildmaße unbekannt");
+    return m;
   }
 
   // ---------- Ausgabe ----------

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dienstAbmelden, dienstAnmelden } from "../grund/dienste";
 
 const speichernAufrufe = vi.hoisted(() => [] as unknown[]);
 vi.mock("../speicher/speichern", () => ({
@@ -59,6 +60,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  dienstAbmelden("fotoVorhanden");
 });
 
 describe("Kennungen und Standard", () => {
@@ -174,7 +176,11 @@ describe("Füllpunkte", () => {
     name.dispatchEvent(new Event("input", { bubbles: true }));
     expect(punkt("stammdaten").classList.contains("voll")).toBe(true);
     expect(punkt("stammdaten").title).toBe("Abschnitt enthält Daten");
-    (daten.betreuer[0] as Record<string, unknown>).fotoVorhanden = true;
+    // der Punkt fragt das Fotomodul; ohne es bleibt er leer
+    ampelAktualisieren("betreuerEditor");
+    expect(punkt("foto").classList.contains("voll")).toBe(false);
+    dienstAnmelden("fotoVorhanden", (b) => !!b && b.fotoMini === "data:image/jpeg;base64,AA");
+    (daten.betreuer[0] as Record<string, unknown>).fotoMini = "data:image/jpeg;base64,AA";
     ampelAktualisieren("betreuerEditor");
     expect(punkt("foto").classList.contains("voll")).toBe(true);
   });

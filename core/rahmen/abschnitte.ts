@@ -4,6 +4,7 @@ import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
 import { sprungleisteRendern } from "./ansichten";
+import { dienst } from "../grund/dienste";
 
 type Satz = Record<string, unknown>;
 export type AbschnittArt = "kunde" | "betreuer" | "firma";
@@ -82,7 +83,7 @@ const nichtLeer = (w: unknown): boolean => (Array.isArray(w) ? w.length > 0 : !!
 
 /** Wann der Füllpunkt eines Abschnitts grün ist; ohne Eintrag: ein Eingabefeld des Abschnitts hat einen Wert. */
 export const AMPEL_FELDER: Record<string, (k: AmpelKontext) => boolean> = {
-  foto: () => betreuerOffen()?.fotoVorhanden === true,
+  foto: () => dienst("fotoVorhanden")?.(betreuerOffen()) === true,
   behoerden_mail: () => ["e_maildigistelle", "e_mailbh", "e_mailwk"].some((id) => feldWert(id) !== ""),
   bundeslaender: () => nichtLeer(daten.einstellungen?.wkLandesstellen),
   betriebsausgaben: () => nichtLeer(daten.einstellungen?.ausgaben) || nichtLeer(daten.einstellungen?.ausgabenAbos),

@@ -3,7 +3,7 @@
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
 import { urlHerunterladen } from "../grund/herunterladen";
 import { dienst, dienstOderHinweis } from "../grund/dienste";
-import { erweiterbar } from "../grund/naht";
+import { erweiterbar, HakenListe } from "../grund/naht";
 import { nochNichtVerfuegbar, status } from "../grund/status";
 
 type Satz = Record<string, unknown>;
@@ -143,6 +143,14 @@ export function betreuerKnoepfeVerdrahten(): void {
 
 const findeNachId = (l: unknown, id: string | null): Satz | null => (id ? (liste(l).find((x) => x.id === id) ?? null) : null);
 
+/**
+ * Hörer des Dokumentfelds `b_datei`, der Reihe nach in einem change-Ereignis: zuerst das Hochladen, dann was spätere
+ * Module eintragen (Ausweisscan, Foto). Wer etwas vom früheren braucht, liest es, bevor dieser zum ersten Mal wartet.
+ */
+export const betreuerDateiHoerer = new HakenListe<[datei: File]>("betreuerDateiHoerer", { geschuetzt: true });
+let betreuerHochladen: (() => unknown) | null = null;
+betreuerDateiHoerer.hinzufuegen("Hochladen", () => betreuerHochladen?.());
+
 /** Beim Seitenstart: Hochladen für Betreuungskräfte und Kunden, Unterschreiben am Tablet. */
 let hochladenVerdrahtet = false;
 
@@ -150,7 +158,15 @@ export function dokumenteVerdrahten(): void {
   const hochladen = dienst("dateiUploadEinrichten");
   if (hochladen && !hochladenVerdrahtet) {
     hochladenVerdrahtet = true;
-    hochladen("b_datei", "b_datei_art", () => findeNachId(daten.betreuer, aktBetreuerId), (person, art) => dienst("betreuerDateiNachher")?.(person, art));
+    const b = hochladen("b_datei", "b_datei_art", () => findeNachId(daten.betreuer, aktBetreuerId), (person, art) => dienst("betreuerDateiNachher")?.(person, art), {
+      ohneHoerer: true,
+    });
+    betreuerHochladen = typeof b === "function" ? b : null;
+    const feld = document.getElementById("b_datei") as HTMLInputElement | null;
+    feld?.addEventListener("change", () => {
+      const datei = feld.files?.[0];
+      if (datei) betreuerDateiHoerer.ausfuehrenSofort(datei);
+    });
     hochladen("k_datei", "k_datei_art", () => findeNachId(daten.kunden, aktKundeId), (person) => dienst("kundeAnhaengeRendern")?.(person));
   }
   binden("btnKundeSignieren", () => dienstOderHinweis("dokumentSignierenDialog")("kunde"));

@@ -59,3 +59,43 @@ export const fbSuchText = erweiterbar(function fbSuchText(b: Betreuer): string {
   void b;
   return "";
 });
+
+/** Fragebogen der Betreuungskraft; ein leerer Satz, solange kein Fragebogenmodul ihn liefert. */
+export const fbDaten = erweiterbar(function fbDaten(b: Partial<Betreuer>): Record<string, unknown> {
+  void b;
+  return {};
+});
+
+/** Eine Zeile des Fragebogens als Text ("" ohne Antwort). */
+export interface FbZeile {
+  pfad: string;
+  art: "eins" | "mehr" | "jn" | "frei";
+  liste?: string;
+}
+export const fbZeilenText = erweiterbar(function fbZeilenText(fb: Record<string, unknown>, zeile: FbZeile): string {
+  void fb;
+  void zeile;
+  return "";
+});
+
+/** Befund einer Ausweiserkennung: nur `belastbar` lenkt das Foto um. */
+export interface AusweisBefund {
+  gefunden: boolean;
+  belastbar: boolean;
+  quelle?: string;
+  abgebrochen?: boolean;
+}
+
+/**
+ * Platz des Ausweisscans in den Hörern von `b_datei` (nach dem Hochladen, vor dem Foto): er nimmt die Sicht vor dem
+ * Hochladen, startet die Erkennung und meldet sie unter dem Dateiobjekt an, bevor er zurückkehrt.
+ */
+export const ausweisScanBeimHochladen = erweiterbar(function ausweisScanBeimHochladen(datei: File): void {
+  void datei;
+});
+
+/** Der angemeldete Befund der Erkennung dieser Datei (kommt später) oder nichts. */
+export const ausweisErkennungBefundAbfragen = erweiterbar(function ausweisErkennungBefundAbfragen(datei: Blob): Promise<AusweisBefund> | undefined {
+  void datei;
+  return undefined;
+});

@@ -2,6 +2,7 @@
 // Die Bereiche des Editors zeichnen die Einträge ihrer Hakenliste (Planung, Rechnungen, Checkliste tragen sich
 // beim Start ein); die übrigen sind Operationen, deren Ergebnis ein späteres Modul liefert (Umhüllen).
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
+import type { FormularSchreiber } from "../../core/pdf/formular";
 import type { Kunde } from "./datensatz";
 
 type Satz = Record<string, unknown>;
@@ -79,3 +80,4 @@ export const kundenSaetzeEntnehmen = new HakenListe<[trifft: (satz: Satz) => boo
 export const kundeDublettenPruefung = erweiterbar(function kundeDublettenPruefung(): boolean {
   return false;
 });
+

@@ -3,11 +3,12 @@
 import { darf, MONATE, navZu, planMonat, planMonatSetzen } from "../../core/rahmen/ansichten";
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { dienstAnmelden } from "../../core/grund/dienste";
-import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
+import { betreuerName, esc, eur, fmt, initialen, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { HakenListe } from "../../core/grund/naht";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerBearbeiten } from "../betreuer/editor";
+import { fotoMiniUrl, fotoVorhanden } from "../betreuer/foto";
 import { betreuerListenName, betreuerVon, farbeSicher } from "../betreuer/satz";
 import { listenName, suchText } from "../kunden/datensatz";
 import { kundeBearbeiten } from "../kunden/editor";
@@ -100,27 +101,6 @@ export function pauseAmTag(kundeId: string, isoTag: string): Satz | null {
 }
 
 // ---------- kleine Helfer ----------
-
-export function initialen(name: string): string {
-  return name
-    .split(" ")
-    .filter(Boolean)
-    .slice(0, 3)
-    .map((w) => w[0]!.toUpperCase())
-    .join("");
-}
-
-function fotoVorhanden(b: Satz | undefined): boolean {
-  if (!b) return false;
-  if (text(b.fotoMini)) return true;
-  return liste(b.anhaenge).some((a) => text(a.art) === "Foto");
-}
-
-/** Nur ein eingebettetes Bild darf als Quelle dienen. */
-function sicheresBild(w: unknown): string {
-  const t = text(w);
-  return /^data:image\/(png|jpeg|jpg|webp|gif);base64,[A-Za-z0-9+/=]+$/.test(t) ? t : "";
-}
 
 function zeitOderLeer(t: Satz): string {
   return text(t.von);
@@ -370,7 +350,7 @@ function legendeHtml(jeBetreuer: Map<string, number>, versteckt: number): string
       const b = betreuerVon(bid);
       const name = b ? betreuerName(b) : "";
       const farbe = (b && farbeSicher(b.farbe)) || "#CCC";
-      const bild = b ? sicheresBild(b.fotoMini) : "";
+      const bild = b ? fotoMiniUrl(b) : "";
       const punkt = bild
         ? `<img class="leg-foto" src="${esc(bild)}" alt="" style="border-color:${esc(farbe)}">`
         : `<span class="leg-punkt" style="background:${esc(farbe)}">${esc(b ? initialen(name) : "?")}</span>`;
