@@ -10,5 +10,21 @@ function zufallsBruch(): number {
 
 /** Neue Datensatzkennung; im Mehrplatzbetrieb hängt eine Hülle "-" und das Kürzel des Arbeitsplatzes an. */
 export const uid = erweiterbar(function uid(): string {
-  return Date.now().toString(36) + zufallsBruch().toString(36).slice(2, 7);
+  const ms = Date.now();
+  if (ms !== vergebenMs) {
+    vergebenMs = ms;
+    vergeben.clear();
+  }
+  const zeit = ms.toString(36);
+  // in derselben Millisekunde nie zweimal dieselbe Kennung
+  for (;;) {
+    const id = zeit + zufallsBruch().toString(36).slice(2, 7);
+    if (!vergeben.has(id)) {
+      vergeben.add(id);
+      return id;
+    }
+  }
 });
+
+let vergebenMs = -1;
+const vergeben = new Set<string>();
