@@ -15,6 +15,7 @@ export const SCHICHTEN = [
   "core/dokumente",
   "core/dubletten",
   "core/pdf",
+  "core/rechnungen",
   "core/sicherung",
   "core/datenschutz",
   "core/start",

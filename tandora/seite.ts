@@ -50,6 +50,7 @@ import { pdfSchriftenVorladen } from "../core/pdf/schrift";
 import "../core/pdf/formular";
 import "../core/pdf/vertrag";
 import "../core/pdf/ablage";
+import { rechnungenEinrichten } from "../core/rechnungen/einrichten";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -96,6 +97,7 @@ import {
   kundenEditorEinhaengen,
   firmaEinhaengen,
   planEinhaengen,
+  rechnungenEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
 } from "./einhaengen";
@@ -116,6 +118,7 @@ bestandEinhaengen(); // Türen der Satzarten: alte Formen beim Laden, Schreibste
 firmaEinhaengen(); // Karten der Firmenseite: Feiertage; danach Abschnitte und Sprungleiste
 termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im Dialog der Betreuungskraft
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
+rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
 
 // ---- Start ----
 
@@ -140,5 +143,6 @@ kalenderEinrichten();
 terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();
 vertraegeEinrichten();
+rechnungenEinrichten();
 
 void startEinmal();
