@@ -291,7 +291,7 @@ export const monatsRechnungenErstellen = erweiterbar(async function monatsRechnu
     return erg;
   }
   const neu = new Set<unknown>(erg.neu);
-  const ok = await sofortSchreiben(() => rechnungenHerausnehmen((r) => neu.has(r))(), LAUF_NICHT_GESPEICHERT);
+  const ok = await sofortSchreiben(() => void rechnungenHerausnehmen((r) => neu.has(r)), LAUF_NICHT_GESPEICHERT);
   rechnungenRendern();
   if (!ok) return erg;
   const n = erg.neu.length;
