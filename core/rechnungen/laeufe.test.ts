@@ -18,7 +18,10 @@ import {
   tageProBetreuerImMonat,
   UID_FEHLT,
 } from "./laeufe";
-import { feld, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
 satzTuerAnmelden("kunde", kundenTuer);

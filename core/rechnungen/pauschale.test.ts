@@ -12,7 +12,10 @@ import {
   pauschaleMonatKomplettPausiert,
   pauschalePosition,
 } from "./pauschale";
-import { feld, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
 type Satz = Record<string, unknown>;
 
@@ -40,7 +43,7 @@ describe("pauschalePosition", () => {
     ["Beginn am 10., Ende am 20.", 2026, 6, { einsatz: "2026-07-10", ende: "2026-07-20", kstatus: "gekuendigt" }, 110, "(anteilig 11 von 31 Tagen)"],
     ["ohne Einsatz, Vertragsbeginn am 10.", 2026, 6, { vertrag: "2026-07-10" }, 220, "(anteilig 22 von 31 Tagen)"],
     ["Ende am 20., gekündigt", 2026, 6, { einsatz: "2025-01-01", ende: "2026-07-20", kstatus: "gekuendigt" }, 200, "(anteilig 20 von 31 Tagen)"],
-  ])("%s", (_n, j, m, fall, betrag, zusatz) => {
+  ] as Array<[string, number, number, { einsatz?: string; ende?: string; kstatus?: string; vertrag?: string }, number, string]>)("%s", (_n, j, m, fall, betrag, zusatz) => {
     if (fall.einsatz) einsatz(fall.einsatz);
     const k = kunde({ betreuungsende: fall.ende ?? "", kstatus: fall.kstatus ?? "aktiv", vertrag: fall.vertrag ? { beginn: fall.vertrag } : undefined });
     const p = pauschalePosition(k, j, m, "M")!;

@@ -1,7 +1,5 @@
 // Nur für Tests: die echte Seite (Markup aus index.html), ein frischer Stammsatz und ein Schreiben, dessen Ergebnis
 // der Test bestimmt.
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { statusLeeren } from "../grund/status";
 import { speichern } from "../speicher/speichern";
 import { aktRechnungIdSetzen, datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
@@ -10,7 +8,11 @@ import { rechnungenEinrichten } from "./einrichten";
 export const schreiben = { ergebnis: true, anzahl: 0 };
 let umhuellt = false;
 
-const INDEX = readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8");
+let INDEX = "";
+/** Das Markup der Produktseite (der Test liest tandora/index.html und gibt es einmal herein). */
+export function markupSetzen(html: string): void {
+  INDEX = html;
+}
 
 /** Baut die Seite neu auf, setzt den Stammsatz (ergänzt um `mehr`) und bindet das Rechnungsmodul. */
 export function rechnungsSeite(mehr: Partial<Daten> = {}): void {
