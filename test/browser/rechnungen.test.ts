@@ -3,7 +3,7 @@
 // markieren, bearbeiten, speichern, neu laden; ein gescheitertes Speichern lässt die Eingaben stehen.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei, schreibenStoeren } from "./schritte";
 
 const MONATE = ["Januar", "Februar", "März", "April", "Mai", "Juni", "Juli", "August", "September", "Oktober", "November", "Dezember"];
 const jetzt = new Date();
@@ -19,25 +19,6 @@ beforeAll(async () => {
 const zeilen = (): Promise<string[][]> =>
   seite.$$eval("#reTabelle tbody tr", (tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).map((td) => (td.textContent ?? "").trim())));
 const zuDenRechnungen = (): Promise<void> => seite.click('nav [data-view="rechnungen"]');
-
-async function schreibenStoeren(an: boolean): Promise<void> {
-  await seite.evaluate((an) => {
-    const w = window as unknown as { __put?: typeof IDBObjectStore.prototype.put; __setItem?: typeof Storage.prototype.setItem };
-    if (an) {
-      w.__put = IDBObjectStore.prototype.put;
-      w.__setItem = Storage.prototype.setItem;
-      IDBObjectStore.prototype.put = function () {
-        throw new DOMException("Kein Platz", "QuotaExceededError");
-      };
-      Storage.prototype.setItem = function () {
-        throw new DOMException("Kein Platz", "QuotaExceededError");
-      };
-    } else {
-      IDBObjectStore.prototype.put = w.__put!;
-      Storage.prototype.setItem = w.__setItem!;
-    }
-  }, an);
-}
 
 describe("Rechnungen", () => {
   it("nach dem Neuladen sind Pauschale und Kommission des Monats erstellt und gemeldet", async () => {
@@ -100,14 +81,14 @@ describe("Rechnungen", () => {
     await expect.poll(() => seite.textContent("#reHinweis")).toBe("Gespeichert ✓");
     expect(await seite.textContent("#reEditorTitel")).toBe("Rechnung KOM-1");
 
-    await schreibenStoeren(true);
+    await schreibenStoeren(seite, true);
     await seite.fill("#re_empf", "Neue Anschrift");
     await seite.click("#btnReSpeichern");
     await expect.poll(() => seite.textContent("#reHinweis")).toContain("Nicht gespeichert");
     expect(await seite.inputValue("#re_empf")).toBe("Neue Anschrift");
     await seite.waitForSelector("#fd_ok");
     await seite.click("#fd_ok");
-    await schreibenStoeren(false);
+    await schreibenStoeren(seite, false);
     // der Satz selbst blieb beim gespeicherten Stand
     await seite.click("#btnReZurueck");
     await seite.locator("#reTabelle tbody tr").nth(1).locator("[data-re-oeffnen]").click();
