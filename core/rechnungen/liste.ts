@@ -102,9 +102,9 @@ function suchStatus(r: Rechnung, gezahlt: number): string {
   return gezahlt > CENT_SCHWELLE ? "teilbezahlt offen" : "offen";
 }
 
-/** Die Suchzeile einer Rechnung, klein geschrieben. */
-export function suchZeile(r: Rechnung, name: string, summe: number, gezahlt: number): string {
-  return `${r.nr ?? ""} ${name} ${fmt(r.datum)} ${eur(summe)} ${summe.toFixed(2)} ${suchStatus(r, gezahlt)}`.toLowerCase();
+/** Die Suchzeile einer Rechnung, klein geschrieben; `betrag` ist die Summe im Euroformat. */
+export function suchZeile(r: Rechnung, name: string, summe: number, gezahlt: number, betrag: string = eur(summe)): string {
+  return `${r.nr ?? ""} ${name} ${fmt(r.datum)} ${betrag} ${summe.toFixed(2)} ${suchStatus(r, gezahlt)}`.toLowerCase();
 }
 
 /** Die Rechnungen der Auswahl, nach Nummer, mit Empfänger, Summe und gezahltem Betrag. */
@@ -115,15 +115,29 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
   const aus: Zeile[] = [];
   const vonGrenze = a.betragVon === null ? null : a.betragVon - 0.005;
   const bisGrenze = a.betragBis === null ? null : a.betragBis + 0.005;
+  // je Empfänger und je Betrag einmal: viele Rechnungen teilen beides
+  const namen = new Map<string, string>();
+  const nameVon = (r: Rechnung): string => {
+    const schluessel = r.typ + "\u0000" + String(r.empfaengerId);
+    let n = namen.get(schluessel);
+    if (n === undefined) namen.set(schluessel, (n = empfaengerVon(r, kunden, betreuer)));
+    return n;
+  };
+  const betraege = new Map<number, string>();
+  const betragVon = (summe: number): string => {
+    let t = betraege.get(summe);
+    if (t === undefined) betraege.set(summe, (t = eur(summe)));
+    return t;
+  };
   for (const r of nachNummer()) {
     if (!a.suche && r.monat !== a.key) continue;
     const g = gezahlt.get(r.id) ?? 0;
     let name: string | null = null;
     let summe: number | null = null;
     if (a.suche) {
-      name = empfaengerVon(r, kunden, betreuer);
+      name = r.typ === "kunde" || r.typ === "betreuer" ? nameVon(r) : empfaengerVon(r, kunden, betreuer);
       summe = reSumme(r);
-      if (!suchZeile(r, name, summe, g).includes(a.suche)) continue;
+      if (!suchZeile(r, name, summe, g, betragVon(summe)).includes(a.suche)) continue;
     }
     if (a.datumVon || a.datumBis) {
       const d = typeof r.datum === "string" ? r.datum.trim() : "";
