@@ -1,11 +1,12 @@
 // Beim Seitenaufbau: Dienste des Rechnungsmoduls anmelden, Liste und Editor binden, Arbeitsliste für den
 // Sperrentwurf anmelden. Knöpfe späterer Ausgaben (PDF, Versand, Stapel, Mahnwesen …) sagen das.
 import { dienstAnmelden } from "../grund/dienste";
-import { nochNichtVerfuegbar } from "../grund/status";
+import { nochNichtVerfuegbar, status } from "../grund/status";
+import { darf } from "../rahmen/ansichten";
 import { entwurfListeAnmelden } from "../speicher/entwurf";
 import { editorEinrichten, editorZustand, rePosRendern, rechnungBearbeiten, rechnungPositionenLeeren } from "./editor";
 import { autoPauschalenErstellen, monatsRechnungenErstellen } from "./laeufe";
-import { listeEinrichten, rechnungListeZeigen, rechnungenRendern } from "./liste";
+import { KEIN_RECHT, listeEinrichten, rechnungListeZeigen, rechnungenRendern } from "./liste";
 import { neueRechnungsNr, nrVorschauZeigen } from "./nummern";
 import { kundeRechnungsEmpfaenger, reSumme, type Position } from "./satz";
 
@@ -52,7 +53,10 @@ export function rechnungenEinrichten(): void {
   });
   abbauen.push(listeEinrichten(), editorEinrichten());
   const lauf = document.getElementById("btnMonatsRechnungen");
-  const laufKlick = (): void => void monatsRechnungenErstellen().catch((e) => console.warn("Monatsrechnungen:", e));
+  const laufKlick = (): void => {
+    if (!darf("rechnungen")) return status(KEIN_RECHT);
+    void monatsRechnungenErstellen().catch((e) => console.warn("Monatsrechnungen:", e));
+  };
   lauf?.addEventListener("click", laufKlick);
   abbauen.push(() => lauf?.removeEventListener("click", laufKlick));
   for (const id of SPAETERE_KNOEPFE) {
