@@ -156,9 +156,9 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
 
 /** Art der Rechnung als Marke. */
 export function artMarke(r: Rechnung): string {
-  if (r.typ === "kunde" && r.unterart === "kommission") return `<span class="marke marke-kommission-kunde">Kommission Kunde</span>`;
-  if (r.typ === "kunde") return `<span class="marke">Pauschale Kunde</span>`;
-  return `<span class="marke">Kommission Betreuungskraft</span>`;
+  if (r.typ === "kunde" && r.unterart === "kommission") return `<span class="badge re-kommission-kunde">Kommission Kunde</span>`;
+  if (r.typ === "kunde") return `<span class="badge">Pauschale Kunde</span>`;
+  return `<span class="badge">Kommission Betreuungskraft</span>`;
 }
 
 /** Text und Hinweis der Statuspille. */
@@ -180,10 +180,10 @@ export function versandMarke(r: Rechnung): string {
   const d = fmt(r.versendetAm);
   if (r.versendetMethode === "mailkonto") {
     const titel = `Per E-Mail gesendet am ${d}` + (r.versendetAn ? ` an ${r.versendetAn}` : "");
-    return ` <span class="marke versand" title="${esc(titel)}">${esc("✉ gesendet " + d)}</span>`;
+    return ` <span class="badge versand" title="${esc(titel)}">${esc("✉ gesendet " + d)}</span>`;
   }
   const titel = `Mail-Entwurf geöffnet am ${d} – ob wirklich gesendet wurde, ist damit nicht sicher belegt`;
-  return ` <span class="marke versand" title="${esc(titel)}">${esc("✉ versendet " + d)}</span>`;
+  return ` <span class="badge versand" title="${esc(titel)}">${esc("✉ versendet " + d)}</span>`;
 }
 
 function zeileHtml(z: Zeile, mitKnoepfen: boolean): string {

@@ -2,6 +2,7 @@
 // Rechnungen des Monats da und gemeldet; der Monatslauf von Hand legt nichts doppelt an; Suchen, als bezahlt
 // markieren, bearbeiten, speichern, neu laden; ein gescheitertes Speichern lässt die Eingaben stehen.
 import { beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei, schreibenStoeren } from "./schritte";
 
@@ -10,6 +11,7 @@ const jetzt = new Date();
 const MONAT = `${MONATE[jetzt.getMonth()]} ${jetzt.getFullYear()}`;
 const NR = `${jetzt.getFullYear()}${String(jetzt.getMonth() + 1).padStart(2, "0")}`;
 
+const BILDER = process.env.ZAV_BILDER ?? "";
 const programm = programmFuerDatei();
 let seite: Page;
 beforeAll(async () => {
@@ -67,6 +69,7 @@ describe("Rechnungen", () => {
     await seite.fill("#bz_datum", "2026-01-15");
     await seite.press("#bz_datum", "Enter");
     await expect.poll(async () => (await zeilen())[0]![5]).toBe("Bezahlt 15.01.2026");
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "rechnungsliste.png") });
   });
 
   it("bearbeiten und speichern; ein gescheitertes Speichern lässt die Eingaben stehen; nach Neuladen ist alles da", async () => {
@@ -80,6 +83,7 @@ describe("Rechnungen", () => {
     await seite.click("#btnReSpeichern");
     await expect.poll(() => seite.textContent("#reHinweis")).toBe("Gespeichert ✓");
     expect(await seite.textContent("#reEditorTitel")).toBe("Rechnung KOM-1");
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "rechnungseditor.png"), fullPage: true });
 
     await schreibenStoeren(seite, true);
     await seite.fill("#re_empf", "Neue Anschrift");
