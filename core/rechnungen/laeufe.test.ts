@@ -193,6 +193,13 @@ describe("Automatiklauf", () => {
     expect(schreiben.anzahl).toBe(1);
   });
 
+  it("scheitert das Schreiben, bleibt die Erfolgsmeldung aus und die Rechnungen bleiben für das nächste Speichern", async () => {
+    schreiben.ergebnis = false;
+    await autoPauschalenErstellen();
+    expect(daten.rechnungen).toHaveLength(4);
+    expect(statusText()).not.toContain("automatisch erstellt");
+  });
+
   it("nur Kommission: Meldung ohne Pauschalteil; mit USt ohne UID still nichts", async () => {
     for (const k of daten.kunden) k.pauschale = 0;
     await autoPauschalenErstellen();

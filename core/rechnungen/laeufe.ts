@@ -311,8 +311,13 @@ export const autoPauschalenErstellen = erweiterbar(async function autoPauschalen
   const { j, m } = jetztMonat();
   const erg = rechnungsLauf(j, m, tagIso(j, m, 1), true);
   if (erg.verweigert || (!erg.neu.length && !erg.archiviert)) return erg;
-  await speichern(true);
-  if (erg.neu.length) {
+  let ok = false;
+  try {
+    ok = (await speichern(true)) === true;
+  } catch {
+    ok = false; // der Speicher meldet den Grund; die Rechnungen schreibt das nächste Speichern
+  }
+  if (ok && erg.neu.length) {
     const teile = [erg.pauschalen && `${erg.pauschalen} Agenturpauschale(n)`, erg.kommissionen && `${erg.kommissionen} Kommissionsrechnung(en)`].filter(Boolean);
     status(`${teile.join(" und ")} für ${monatsText(j, m)} automatisch erstellt ✓`);
     if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
