@@ -96,16 +96,15 @@ export interface Zeile {
   gezahlt: number;
 }
 
-/** Statustext der Suche: "bezahlt <Datum>", "teilbezahlt offen" oder "offen". */
+/**
+ * Statustext der Suche: "bezahlt <Datum>", "teilbezahlt offen" oder "offen". Die Suchzeile ist, klein geschrieben:
+ * Nummer, Empfänger, Datum, Betrag im Euroformat, Betrag mit zwei Stellen und Punkt, Statustext.
+ */
 function suchStatus(r: Rechnung, gezahlt: number): string {
   if (r.status === "bezahlt") return "bezahlt " + (r.bezahltAm ? String(r.bezahltAm) : "");
   return gezahlt > CENT_SCHWELLE ? "teilbezahlt offen" : "offen";
 }
 
-/** Die Suchzeile einer Rechnung, klein geschrieben; `betrag` ist die Summe im Euroformat. */
-export function suchZeile(r: Rechnung, name: string, summe: number, gezahlt: number, betrag: string = eur(summe)): string {
-  return `${r.nr ?? ""} ${name} ${fmt(r.datum)} ${betrag} ${summe.toFixed(2)} ${suchStatus(r, gezahlt)}`.toLowerCase();
-}
 
 /** Die Rechnungen der Auswahl, nach Nummer, mit Empfänger, Summe und gezahltem Betrag. */
 export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
@@ -129,6 +128,19 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
     if (t === undefined) betraege.set(summe, (t = eur(summe)));
     return t;
   };
+  // Teile der Suchzeile klein geschrieben, je Name und Datum einmal (Betrag und Zahlen haben keine Großbuchstaben)
+  const klein = new Map<string, string>();
+  const kleinVon = (t: string): string => {
+    let k = klein.get(t);
+    if (k === undefined) klein.set(t, (k = t.toLowerCase()));
+    return k;
+  };
+  const datumTexte = new Map<unknown, string>();
+  const datumVon = (d: unknown): string => {
+    let t = datumTexte.get(d);
+    if (t === undefined) datumTexte.set(d, (t = fmt(d).toLowerCase()));
+    return t;
+  };
   for (const r of nachNummer()) {
     if (!a.suche && r.monat !== a.key) continue;
     const g = gezahlt.get(r.id) ?? 0;
@@ -137,7 +149,8 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
     if (a.suche) {
       name = r.typ === "kunde" || r.typ === "betreuer" ? nameVon(r) : empfaengerVon(r, kunden, betreuer);
       summe = reSumme(r);
-      if (!suchZeile(r, name, summe, g, betragVon(summe)).includes(a.suche)) continue;
+      const zeile = `${String(r.nr ?? "").toLowerCase()} ${kleinVon(name)} ${datumVon(r.datum)} ${betragVon(summe)} ${summe.toFixed(2)} ${suchStatus(r, g).toLowerCase()}`;
+      if (!zeile.includes(a.suche)) continue;
     }
     if (a.datumVon || a.datumBis) {
       const d = typeof r.datum === "string" ? r.datum.trim() : "";

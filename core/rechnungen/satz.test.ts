@@ -17,6 +17,7 @@ describe("Beträge", () => {
     expect(inkl.netto).toBeCloseTo(75.416666, 5);
     expect(inkl.ust).toBeCloseTo(15.083333, 5);
     expect(inkl.brutto).toBe(90.5);
+    expect([reSumme({ positionen, ust: { satz: 20, modus: "zzgl" } }), reSumme({ positionen, ust: { satz: 20, modus: "inkl" } })]).toEqual([zzgl.brutto, 90.5]);
   });
 
   it.each([

@@ -96,9 +96,13 @@ export function reBetraege(r: Satz): Betraege {
   return betraegeBerechnen(rePositionsSumme(r), r.ust as UstStand);
 }
 
-/** Der zu zahlende Gesamtbetrag (brutto); bei Gutschriften negativ. */
+/** Der zu zahlende Gesamtbetrag (brutto); bei Gutschriften negativ. Gleich `reBetraege(r).brutto`, ohne Zwischensatz. */
 export function reSumme(r: Satz): number {
-  return reBetraege(r).brutto;
+  const summe = rePositionsSumme(r);
+  const ust = r.ust as UstStand;
+  const satz = ust ? Number(ust.satz) : 0;
+  if (!ust || !Number.isFinite(satz) || satz === 0 || ust.modus === "inkl") return summe;
+  return summe + (summe * satz) / 100;
 }
 
 /** Summe der gebuchten Zahlungen einer Rechnung. */
