@@ -17,6 +17,7 @@ export const SCHICHTEN = [
   "core/pdf",
   "core/sicherung",
   "core/mail",
+  "core/rechnungen",
   "core/datenschutz",
   "core/start",
   "tandora/kunden",

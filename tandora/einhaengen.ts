@@ -51,6 +51,10 @@ import { passbildAngebotVerwerfen, passbildNachScanAnbieten } from "./betreuer/p
 import { passbildSitzungBinden, passbildWartendVerwerfen } from "./betreuer/passbildwartend";
 import type { Betreuer } from "./betreuer/satz";
 import { feiertageKarteFuellen } from "./firma/feiertage";
+import { rechnungenEinlesen, rechnungTuer } from "../core/rechnungen/bestand";
+import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../core/rechnungen/pauschale";
+import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
+import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -156,3 +160,19 @@ export function fotoEinhaengen(): void {
     return erg;
   });
 }
+
+/**
+ * Rechnungen: ihre Liste beim Laden in die gültige Form, ihre Tür für Module, die nur das Objekt kennen, der Haken
+ * für ganz pausierte Monate auf der Firmenseite, und Pauschale und Kommissionssatz für den Monatsplan.
+ */
+export function rechnungenEinhaengen(): void {
+  bestandEinlesen.hinzufuegen("Rechnungen", rechnungenEinlesen);
+  satzTuerAnmelden("rechnung", rechnungTuer);
+  firmaKarten.hinzufuegen("Pauschale im Pausenmonat", pauschaleHakenFuellen, { geschuetzt: true });
+  if (!eingehaengt) {
+    eingehaengt = true;
+    pauschalePosition.umhuellen(() => (k, j, m, t) => pauschaleRegel(k, j, m, t));
+    kommissionSatz.umhuellen(() => (k, b) => kommissionsRegel(k, b));
+  }
+}
+let eingehaengt = false;

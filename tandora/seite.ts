@@ -50,6 +50,7 @@ import { pdfSchriftenVorladen } from "../core/pdf/schrift";
 import "../core/pdf/formular";
 import "../core/pdf/vertrag";
 import "../core/pdf/ablage";
+import { rechnungenEinrichten } from "../core/rechnungen/einrichten";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -103,6 +104,7 @@ import {
   firmaEinhaengen,
   fotoEinhaengen,
   planEinhaengen,
+  rechnungenEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
 } from "./einhaengen";
@@ -125,6 +127,7 @@ firmaEinhaengen(); // Karten der Firmenseite: Feiertage; danach Abschnitte und S
 termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im Dialog der Betreuungskraft
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
+rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
 
 // ---- Start ----
 
@@ -154,5 +157,6 @@ abedlEinrichten();
 fotoBereichVerdrahten();
 profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
+rechnungenEinrichten();
 
 void startEinmal();

@@ -55,6 +55,16 @@ export function tageInkl(von: unknown, bis: unknown): number {
   return Math.round((b.getTime() - a.getTime()) / 86400000) + 1;
 }
 
+/** Geldbetrag aus einer Eingabe; leer oder unlesbar gibt 0. Komma gilt als Dezimaltrenner, Leerzeichen zählen nicht. */
+export function geldZahl(w: unknown): number {
+  if (typeof w === "number") return Number.isFinite(w) ? w : 0;
+  if (w === null || w === undefined) return 0;
+  const t = String(w).replace(/\s/g, "").replace(",", ".");
+  if (!t) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
 let eurFormat: Intl.NumberFormat | null = null;
 
 /** Betrag mit genau zwei Nachkommastellen im österreichischen Format und " €". */

@@ -1,5 +1,5 @@
 // Der Kundensatz: Felder, Vorgaben, Übernahmeliste der Speicherung und kleine reine Helfer.
-import { kundeName, smsWohnsitz, svsVoll } from "../../core/grund/format";
+import { geldZahl, kundeName, smsWohnsitz, svsVoll } from "../../core/grund/format";
 
 /** Eine Medikamentenzeile. */
 export interface MediZeile {
@@ -176,14 +176,7 @@ export function txt(w: unknown): string {
   return String(w).trim();
 }
 
-/** Geldbetrag aus einer Eingabe; leer oder unlesbar gibt 0. Komma gilt als Dezimaltrenner. */
-export function geldZahl(w: unknown): number {
-  if (typeof w === "number") return Number.isFinite(w) ? w : 0;
-  const t = txt(w).replace(/\s/g, "").replace(",", ".");
-  if (!t) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
+export { geldZahl };
 
 /** Netto = Brutto − Kommission, nicht unter 0, zwei Nachkommastellen, ".00" entfällt. */
 export function nettoText(brutto: unknown, kommission: unknown): string {

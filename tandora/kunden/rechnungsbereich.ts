@@ -7,10 +7,11 @@ import { dienst } from "../../core/grund/dienste";
 import { ustEinstellung } from "../../core/rahmen/einstellungen";
 import { esc, eur, fmt, iso, kundeName } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
 import { kundeFelderSetzen } from "./bestand";
+import { rechnungenAnhaengen, sofortSchreiben } from "../../core/rechnungen/bestand";
+import type { Rechnung } from "../../core/rechnungen/satz";
 import { geldZahl, type Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { wert } from "./formular";
@@ -218,21 +219,9 @@ export async function gutschriftAnlegen(k: Kunde, ende: string, betrag: number, 
     empfaenger: empfaenger(k),
     positionen: [{ text: `Gutschrift Agenturpauschale ${g.monatText} – Betreuungsende am ${fmt(ende)} (${grund})`, menge: 1, einzel: -betrag }],
   };
-  if (!Array.isArray(daten.rechnungen)) daten.rechnungen = [];
-  daten.rechnungen.push(r);
+  const zurueck = rechnungenAnhaengen([r as Rechnung]);
   dialogSchliessen();
-  let ok = false;
-  try {
-    ok = (await speichern(true)) === true;
-  } catch {
-    ok = false;
-  }
-  if (!ok) {
-    const i = daten.rechnungen.indexOf(r);
-    if (i >= 0) daten.rechnungen.splice(i, 1);
-    status("⚠ Gutschrift wurde NICHT gespeichert – bitte erneut versuchen.");
-    return null;
-  }
+  if (!(await sofortSchreiben(zurueck, "⚠ Gutschrift wurde NICHT gespeichert – bitte erneut versuchen."))) return null;
   status(`Gutschrift über ${eur(betrag)} vorgeschlagen – bitte prüfen. Die automatischen Pauschalen sind gestoppt.`);
   navZu("rechnungen");
   dienst("rechnungBearbeiten")?.(String(r.id));

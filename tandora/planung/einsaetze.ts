@@ -17,6 +17,7 @@ import { einsaetze, einsatzAblegen, einsatzEntfernen, einsatzVon, type Einsatz }
 import { speichernUndMelden } from "./melden";
 import { pausenBlockHtml, pausenBlockVerdrahten } from "./pausen";
 import { kommissionSatz, nettoMitFeiertagszuschlag, zahlOderNull } from "./naehte";
+import { zahlAmAnfang } from "../../core/rechnungen/laeufe";
 
 export { keineBetreuungskraftMelden };
 
@@ -121,7 +122,7 @@ export const datenblattDialog = erweiterbar(function datenblattDialog(k: Kunde, 
 /** Übernimmt einen eigenen Kommissionssatz der Betreuungskraft beim Kunden (samt Netto und offenen Feldern). */
 export const kommissionUebernehmen = erweiterbar(function kommissionUebernehmen(k: Kunde, betreuerId: string): boolean {
   const b = betreuerVon(betreuerId);
-  const satz = zahlOderNull(b?.kommission);
+  const satz = zahlAmAnfang(b?.kommission);
   if (!b || satz === null) return false;
   if (zahlOderNull(k.kommission) === satz) return false;
   const brutto = geldZahl(k.brutto);
@@ -200,7 +201,7 @@ export function einsatzGeld(k: Kunde, e: Einsatz): EinsatzGeld {
     netto: n.betrag,
     kommission: tage * satz,
     satz,
-    eigenerSatz: zahlOderNull(b?.kommission) !== null,
+    eigenerSatz: zahlAmAnfang(b?.kommission) !== null,
     feiertage: n.feiertage,
   };
 }

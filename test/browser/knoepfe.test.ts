@@ -285,7 +285,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     await besuchAnlegen(seite);
   }, 120_000);
 
-  it("Kopfzeile, Datenmenü und Startseite; Archiv und Rechnungen sagen „noch nicht verfügbar“, E-Mail-Konten öffnen ihre Liste", async () => {
+  it("Kopfzeile, Datenmenü und Startseite; das Archiv sagt „noch nicht verfügbar“, E-Mail-Konten öffnen ihre Liste", async () => {
     const kopf = await lageDurchklicken(() => ansicht("start"), "body");
     const menue = await lageDurchklicken(async () => {
       await ansicht("start");
@@ -293,11 +293,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     }, "#datenPanel");
     expect(tote([...kopf, ...menue])).toEqual([]);
     expect(meldungVon(kopf, "#btnMailkonten")).toEqual([]);
-    expect(meldungVon(kopf, "🧾 Rechnungen")).toEqual([HINWEIS]);
     expect(meldungVon(menue, "#btnArchiv")).toEqual([HINWEIS]);
-    // die Rechnungsansicht selbst sagt es auch
-    await ansicht("rechnungen");
-    expect(await seite.textContent("#view-rechnungen")).toContain(HINWEIS.slice(2));
   }, 180_000);
 
   it("Monatsplan, Termine, Kunden- und Betreuungskräfteliste, Benutzer", async () => {
@@ -337,6 +333,26 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     expect(tote(l)).toEqual([]);
     expect(meldungVon(l, "Dauerbetreuung Ausland erstellen")).toEqual([HINWEIS]);
     expect(meldungVon(l, "Vollmacht erstellen")).toEqual([]);
+  }, 300_000);
+
+  it("Rechnungsliste und Rechnungseditor; PDF, Versand, Stapel, Export, Mahnwesen und Auswertung sagen „noch nicht verfügbar“", async () => {
+    // ohne USt-Ausweis legt der Monatslauf Rechnungen für den Bestand an (mindestens die Kommission der Betreuungskraft)
+    await ansicht("firma");
+    await alleAbschnitteOeffnen("view-firma");
+    await seite.check("#e_klein");
+    await ansicht("rechnungen");
+    await seite.click("#btnMonatsRechnungen");
+    await expect.poll(() => seite.locator("#reTabelle [data-re-oeffnen]").count()).toBeGreaterThan(0);
+    const liste = await lageDurchklicken(() => ansicht("rechnungen"));
+    const editor = await lageDurchklicken(async () => {
+      await ansicht("rechnungen");
+      await seite.click("#reTabelle [data-re-oeffnen]");
+    });
+    expect(tote([...liste, ...editor])).toEqual([]);
+    for (const id of ["btnStapelPdf", "btnStapelEml", "btnRechnungsexportBuchhaltung", "btnMahnwesen", "btnAuswertung"]) {
+      expect(meldungVon(liste, `#${id}|`), id).toEqual([HINWEIS]);
+    }
+    for (const id of ["btnReDrucken", "btnReMailSenden", "btnReEml", "btnReMailProgramm"]) expect(meldungVon(editor, `#${id}|`), id).toEqual([HINWEIS]);
   }, 300_000);
 
   it("Formularassistent: Meldezettel, E106, Organisationsvertrag und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen", async () => {

@@ -358,3 +358,23 @@ export async function smtpKontoAnlegen(
   await seite.click("#ms_speichern");
   await seite.locator("#mk_liste").waitFor();
 }
+
+/** Lässt jedes Schreiben der Seite scheitern (IndexedDB und einfacher Speicher voll) oder hebt das wieder auf. */
+export async function schreibenStoeren(seite: Page, an: boolean): Promise<void> {
+  await seite.evaluate((an) => {
+    const w = window as unknown as { __put?: typeof IDBObjectStore.prototype.put; __setItem?: typeof Storage.prototype.setItem };
+    if (an) {
+      w.__put = IDBObjectStore.prototype.put;
+      w.__setItem = Storage.prototype.setItem;
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException("Kein Platz", "QuotaExceededError");
+      };
+      Storage.prototype.setItem = function () {
+        throw new DOMException("Kein Platz", "QuotaExceededError");
+      };
+    } else if (w.__put && w.__setItem) {
+      IDBObjectStore.prototype.put = w.__put;
+      Storage.prototype.setItem = w.__setItem;
+    }
+  }, an);
+}

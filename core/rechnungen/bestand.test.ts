@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
+import { gespeicherteFassung, satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
+import { rechnungAusGespeichertem, rechnungenEinlesen, rechnungenHerausnehmen, rechnungFelderSetzen, rechnungTuer } from "./bestand";
+
+const LAGE = { schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null };
+beforeEach(() => datenSetzen(datenLeerstruktur()));
+
+describe("Einlesen", () => {
+  it("gültige Sätze bleiben dieselben; Lücken werden gefüllt, Unbekanntes bleibt", () => {
+    const gut = { id: "r1", nr: "RE-1", typ: "kunde", empfaengerId: "k1", monat: "2026-07", datum: "", status: "offen", ust: null, empfaenger: "", positionen: [] };
+    expect(rechnungAusGespeichertem(gut)).toBe(gut);
+    const alt = rechnungAusGespeichertem({ id: 7, nr: 5, status: "gemahnt", positionen: [null, { text: "a", menge: 1, einzel: 2 }], eigen: "x" })!;
+    expect(alt).toMatchObject({ id: "7", nr: "5", typ: "", status: "offen", ust: null, positionen: [{ text: "a", menge: 1, einzel: 2 }], eigen: "x" });
+    expect(typeof rechnungAusGespeichertem({})!.id).toBe("string");
+    expect(rechnungAusGespeichertem("kaputt")).toBeNull();
+  });
+
+  it("ältere Kommissionstexte mit Gedankenstrich einmal auf den Zeilenumbruch; danach nicht mehr", () => {
+    daten.rechnungen = [{ id: "r1", positionen: [{ text: "Kommission Juli 2026 – Betreuung Huber", menge: 3, einzel: 2 }] }, "kein Satz" as never];
+    rechnungenEinlesen(LAGE);
+    expect(daten.rechnungen).toHaveLength(1);
+    expect((daten.rechnungen[0]!.positionen as Array<{ text: string }>)[0]!.text).toBe("Kommission Juli 2026\nBetreuung Huber");
+    expect(daten.einstellungen.kommissionUmbruch).toBe(true);
+    daten.rechnungen[0]!.positionen = [{ text: "Kommission Juli 2026 – von Hand", menge: 1, einzel: 1 }];
+    rechnungenEinlesen(LAGE);
+    expect((daten.rechnungen[0]!.positionen as Array<{ text: string }>)[0]!.text).toBe("Kommission Juli 2026 – von Hand");
+  });
+
+  it("ein unlesbarer Hauptsatz bleibt unberührt", () => {
+    daten.rechnungen = "x" as never;
+    rechnungenEinlesen({ ...LAGE, lesefehler: "kaputt" });
+    expect(daten.rechnungen).toBe("x");
+  });
+});
+
+describe("Schritte", () => {
+  it("Felder setzen und entfernen mit Rücknahme; Herausnehmen setzt an die alte Stelle zurück", () => {
+    daten.rechnungen.push({ id: "a", status: "bezahlt", bezahltAm: "2026-07-01" }, { id: "b" });
+    const zurueck = rechnungFelderSetzen("a", { status: "offen", bezahltAm: undefined })!;
+    expect(daten.rechnungen[0]).toEqual({ id: "a", status: "offen" });
+    zurueck();
+    expect(daten.rechnungen[0]).toEqual({ id: "a", status: "bezahlt", bezahltAm: "2026-07-01" });
+    expect(() => rechnungFelderSetzen("a", { id: "x" } as never)).toThrow();
+    expect(rechnungFelderSetzen("fehlt", { nr: "1" })).toBeNull();
+    const rein = rechnungenHerausnehmen((r) => r.id === "a");
+    expect(daten.rechnungen.map((r) => r.id)).toEqual(["b"]);
+    rein();
+    expect(daten.rechnungen.map((r) => r.id)).toEqual(["a", "b"]);
+  });
+
+  it("die Tür kennt ihre Sätze für Module, die nur das Objekt haben", () => {
+    satzTuerAnmelden("rechnung", rechnungTuer);
+    const r = { id: "a", typ: "kunde", nr: "1" };
+    daten.rechnungen.push(r);
+    expect(gespeicherteFassung({ id: "a", typ: "kunde" })).toBe(r);
+    satzFelderSetzen({ ...r }, { nr: "2" });
+    expect(r.nr).toBe("2");
+  });
+});

@@ -1,0 +1,210 @@
+// Die Tür der Rechnungen: der einzige Weg, auf dem `daten.rechnungen` und die Rechnungssätze darin geändert werden.
+// Schritte (anhängen, Felder setzen, herausnehmen) ändern den Bestand sofort und geben ihre Rücknahme zurück; die
+// Handlungen (rechnungAendern, rechnungEntfernen) schreiben danach selbst und nehmen zurück, wenn das Schreiben
+// scheitert. Ältere gespeicherte Formen liest einmal beim Laden `rechnungAusGespeichertem`.
+import { erweiterbar } from "../grund/naht";
+import { status } from "../grund/status";
+import { zavbListeEntfernen, type Ruecknahme } from "../rahmen/loeschen";
+import type { EinleseLage } from "../speicher/laden";
+import type { SatzTuer } from "../speicher/satztuer";
+import { speichern } from "../speicher/speichern";
+import { uid } from "../speicher/uid";
+import { daten } from "../speicher/zustand";
+import type { Position, Rechnung } from "./satz";
+
+export type { Ruecknahme };
+
+type Satz = Record<string, unknown>;
+
+/** Felder einer Rechnung als ganze Werte; `undefined` entfernt das Feld. */
+export type RechnungsFelder = { [F in keyof Rechnung]?: Rechnung[F] | undefined };
+
+export const NICHT_GESPEICHERT = "⚠ Änderung wurde NICHT gespeichert – bitte erneut versuchen.";
+
+const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
+
+/**
+ * Stand der Tür: zählt jede Änderung außer dem Anhängen. Zwischenspeicher (höchste Nummer des Monats, Sortierung
+ * der Liste) gelten, solange Liste und Stand dieselben sind; angehängte Sätze lesen sie nach.
+ */
+export let rechnungenStand = 0;
+const weiter = (): void => void rechnungenStand++;
+
+// ---------- Lesen ----------
+
+const LEER: readonly Rechnung[] = Object.freeze([]);
+
+/** Die gespeicherten Rechnungen in gespeicherter Reihenfolge (die Liste selbst, nur zum Lesen). */
+export function alleRechnungen(): readonly Rechnung[] {
+  return Array.isArray(daten.rechnungen) ? (daten.rechnungen as Rechnung[]) : LEER;
+}
+
+export function rechnungVon(id: unknown): Rechnung | undefined {
+  if (id === null || id === undefined || id === "") return undefined;
+  return alleRechnungen().find((r) => r && r.id === id);
+}
+
+// ---------- Schritte ----------
+
+function liste(): Rechnung[] {
+  if (!Array.isArray(daten.rechnungen)) daten.rechnungen = [];
+  return daten.rechnungen as Rechnung[];
+}
+
+/** Hängt neue Rechnungen an; die Rücknahme nimmt genau diese wieder heraus. */
+export function rechnungenAnhaengen(neu: readonly Rechnung[]): Ruecknahme {
+  const l = liste();
+  for (const r of neu) l.push(r);
+  return () => {
+    const weg = new Set<unknown>(neu);
+    const jetzt = liste();
+    if (!jetzt.some((r) => weg.has(r))) return;
+    daten.rechnungen = jetzt.filter((r) => !weg.has(r));
+    weiter();
+  };
+}
+
+/** Setzt Felder am gespeicherten Satz (`undefined` entfernt); die Rücknahme stellt jedes noch unveränderte Feld her. */
+export function rechnungFelderSetzen(wer: string | Rechnung | null | undefined, felder: RechnungsFelder): Ruecknahme | null {
+  const r = typeof wer === "string" ? rechnungVon(wer) : wer && liste().includes(wer) ? wer : istSatz(wer) ? rechnungVon(wer.id) : undefined;
+  if (!r) return null;
+  if (Object.prototype.hasOwnProperty.call(felder, "id")) throw new Error("Die Id einer Rechnung ändert sich nie.");
+  const s = r as Satz;
+  const vorher: Array<[string, boolean, unknown, unknown]> = [];
+  for (const [f, neu] of Object.entries(felder)) {
+    vorher.push([f, Object.prototype.hasOwnProperty.call(s, f), s[f], neu]);
+    if (neu === undefined) delete s[f];
+    else s[f] = neu;
+  }
+  weiter();
+  return () => {
+    for (const [f, hatte, alt, neu] of vorher) {
+      if (s[f] !== neu) continue;
+      if (hatte) s[f] = alt;
+      else delete s[f];
+    }
+    weiter();
+  };
+}
+
+/** Nimmt jede Rechnung heraus, auf die `trifft` passt; die Rücknahme setzt sie an ihre frühere Stelle. */
+export function rechnungenHerausnehmen(trifft: (r: Rechnung) => boolean): Ruecknahme {
+  const zurueck = zavbListeEntfernen<Rechnung>(daten, "rechnungen", (r) => istSatz(r) && trifft(r));
+  weiter();
+  return () => {
+    zurueck();
+    weiter();
+  };
+}
+
+/**
+ * Darf diese Rechnung gelöscht werden? "" wenn ja, sonst der Grund für die Anwenderin. Spätere Module (Registrierkasse)
+ * hüllen die Prüfung ein.
+ */
+export const rechnungLoeschHindernis = erweiterbar(function rechnungLoeschHindernis(r: Rechnung): string {
+  void r;
+  return "";
+});
+
+// ---------- Handlungen ----------
+
+/** Schreibt sofort; scheitert es, nimmt `ruecknahme` die Änderung zurück und die Statuszeile sagt es. */
+export async function sofortSchreiben(ruecknahme: Ruecknahme, fehlermeldung = NICHT_GESPEICHERT): Promise<boolean> {
+  let ok = false;
+  try {
+    ok = (await speichern(true)) === true;
+  } catch {
+    ok = false; // der Speicher hat den Grund schon gemeldet
+  }
+  if (!ok) {
+    ruecknahme();
+    status(fehlermeldung);
+  }
+  return ok;
+}
+
+/** Setzt Felder und schreibt sofort; false ohne solche Rechnung oder wenn das Schreiben scheitert. */
+export function rechnungAendern(wer: string | Rechnung, felder: RechnungsFelder, fehlermeldung?: string): Promise<boolean> {
+  const zurueck = rechnungFelderSetzen(wer, felder);
+  if (!zurueck) return Promise.resolve(false);
+  return sofortSchreiben(zurueck, fehlermeldung);
+}
+
+export const LOESCHEN_NICHT_GESPEICHERT = "⚠ Die Rechnung konnte nicht gelöscht werden (Speichern fehlgeschlagen) – sie ist wieder da.";
+
+/**
+ * Entfernt eine Rechnung (gebuchte Zahlungen bleiben) und schreibt sofort; scheitert das Schreiben, steht sie wieder an
+ * ihrer Stelle. Verbietet die Löschprüfung es, bleibt alles und die Statuszeile nennt den Grund.
+ */
+export async function rechnungEntfernen(id: string): Promise<boolean> {
+  const r = rechnungVon(id);
+  if (!r) return false;
+  const hindernis = rechnungLoeschHindernis(r);
+  if (hindernis) {
+    status(hindernis);
+    return false;
+  }
+  return sofortSchreiben(rechnungenHerausnehmen((x) => x.id === id), LOESCHEN_NICHT_GESPEICHERT);
+}
+
+/** Für Module, die eine Rechnung nur als Objekt kennen. */
+export const rechnungTuer: SatzTuer = {
+  fassung: (satz) => (liste().includes(satz as Rechnung) ? satz : typeof satz.id === "string" && satz.typ !== undefined ? rechnungVon(satz.id) : undefined),
+  felderSetzen: (satz, felder) => rechnungFelderSetzen(satz as Rechnung, felder as RechnungsFelder) ?? (() => {}),
+};
+
+// ---------- Ältere gespeicherte Formen, einmal beim Laden ----------
+
+const alsText = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
+const ALT_KOMMISSION = /^(Kommission \S+ \d{4}) – /;
+
+/**
+ * Bringt einen gespeicherten Rechnungssatz in die gültige Form; null, wenn er kein Satz ist. Ohne Id bekommt er eine,
+ * Textfelder werden Text, Positionen eine Liste (Einträge ohne Satz fallen weg); `umbruch` schreibt ältere
+ * Kommissionstexte mit " – " auf den Zeilenumbruch um. Alle übrigen Felder bleiben; ist nichts zu tun, kommt derselbe Satz.
+ */
+export function rechnungAusGespeichertem(roh: unknown, umbruch = false): Rechnung | null {
+  if (!istSatz(roh)) return null;
+  let r = roh;
+  const setze = (f: string, w: unknown): void => {
+    if (r === roh) r = { ...roh };
+    r[f] = w;
+  };
+  if ((typeof roh.id !== "string" || roh.id === "") && typeof roh.id !== "number") setze("id", uid());
+  else if (typeof roh.id === "number") setze("id", String(roh.id));
+  for (const f of ["nr", "typ", "empfaengerId", "monat", "datum", "empfaenger"]) if (typeof roh[f] !== "string") setze(f, alsText(roh[f]));
+  if (roh.status !== "offen" && roh.status !== "bezahlt") setze("status", "offen");
+  if (!("ust" in roh) || (roh.ust !== null && !istSatz(roh.ust))) setze("ust", null);
+  const pos = roh.positionen;
+  let neuPos: Position[] | null = Array.isArray(pos) ? null : [];
+  if (Array.isArray(pos)) {
+    const gefiltert = pos.filter(istSatz) as Position[];
+    if (gefiltert.length !== pos.length) neuPos = gefiltert;
+    if (umbruch) {
+      const umgeschrieben = (neuPos ?? gefiltert).map((p) => (typeof p.text === "string" && ALT_KOMMISSION.test(p.text) ? { ...p, text: p.text.replace(ALT_KOMMISSION, "$1\n") } : p));
+      if (umgeschrieben.some((p, i) => p !== (neuPos ?? gefiltert)[i])) neuPos = umgeschrieben;
+    }
+  }
+  if (neuPos) setze("positionen", neuPos);
+  return r as Rechnung;
+}
+
+/** Eintrag der Hakenliste `bestandEinlesen`: die Rechnungsliste einmal in die gültige Form. */
+export function rechnungenEinlesen(lage: EinleseLage): void {
+  if (lage.lesefehler !== null) return;
+  const alt: unknown = daten.rechnungen;
+  const e = istSatz(daten.einstellungen) ? daten.einstellungen : null;
+  const umbruch = !!e && e.kommissionUmbruch !== true;
+  if (!Array.isArray(alt)) {
+    daten.rechnungen = [];
+  } else {
+    const neu: Rechnung[] = [];
+    for (const roh of alt) {
+      const r = rechnungAusGespeichertem(roh, umbruch);
+      if (r) neu.push(r);
+    }
+    if (neu.length !== alt.length || neu.some((r, i) => r !== alt[i])) daten.rechnungen = neu;
+  }
+  if (umbruch && e) e.kommissionUmbruch = true;
+  weiter();
+}

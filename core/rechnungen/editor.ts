@@ -1,0 +1,220 @@
+// Der Rechnungseditor: Nummer, Datum, Empfängertext und Positionen einer bestehenden Rechnung. Die Positionen sind
+// eine Arbeitskopie, bis gespeichert wird; die USt kommt immer aus der Firmeneinstellung.
+import { eur, esc, fmt } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
+import { darf } from "../rahmen/ansichten";
+import { ustEinstellung } from "../rahmen/einstellungen";
+import { aktRechnungIdSetzen, aktRechnungId, daten } from "../speicher/zustand";
+import { LOESCH_FRAGE, KEIN_RECHT, rechnungListeZeigen } from "./liste";
+import { rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben } from "./bestand";
+import { betraegeBerechnen, empfaengerVon, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
+import { status } from "../grund/status";
+
+export const GESPEICHERT = "Gespeichert ✓";
+export const NICHT_GESPEICHERT_EDITOR = "⚠ Nicht gespeichert – das Speichern ist fehlgeschlagen. Ihre Eingaben stehen noch im Editor; bitte erneut speichern.";
+
+/** Arbeitskopie der Positionen der offenen Rechnung. */
+export const editorZustand: { posTemp: Position[] } = { posTemp: [] };
+
+const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null =>
+  typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
+
+/** Der USt-Stand dieses Augenblicks (Firmeneinstellung). */
+export function reUstAktuell(): UstStand {
+  return ustEinstellung();
+}
+
+export function ustAnzeigeText(ust: UstStand): string {
+  const zusatz = " – festgelegt im Reiter „Firma“, nur durch Admin änderbar";
+  if (!ust || !(Number(ust.satz) > 0)) return "keine (Kleinunternehmer)" + zusatz;
+  return `${ust.satz} % ` + (ust.modus === "inkl" ? "in den Preisen enthalten" : "zusätzlich (netto + USt)") + zusatz;
+}
+
+export function ustAnzeigeAktualisieren(): void {
+  const f = el<HTMLElement>("re_ust_anzeige");
+  if (f) f.textContent = ustAnzeigeText(reUstAktuell());
+}
+
+/** Vorschlag der Empfänger-Adresse; der Versand hüllt ihn ein. */
+export const reEmailVorschlag = erweiterbar(function reEmailVorschlag(r: Rechnung): string {
+  const l = r.typ === "betreuer" ? daten.betreuer : r.typ === "kunde" ? daten.kunden : null;
+  const p = Array.isArray(l) ? l.find((x) => x && x.id === r.empfaengerId) : undefined;
+  return p && typeof p.email === "string" ? p.email.trim() : "";
+});
+
+/** Die Summenzeile für eine Positionsliste beim jetzigen USt-Stand. */
+export function gesamtText(positionen: readonly Position[], ust: UstStand): string {
+  let s = 0;
+  for (const p of positionen) s += zahlLesen(p.menge) * zahlLesen(p.einzel);
+  const b = betraegeBerechnen(s, ust);
+  if (b.satz > 0 && b.modus === "zzgl") return `Summe netto: ${eur(b.netto)} · zzgl. ${b.satz} % USt: ${eur(b.ust)} · Gesamtbetrag: ${eur(b.brutto)}`;
+  if (b.satz > 0) return `Gesamtbetrag: ${eur(b.brutto)} (darin ${b.satz} % USt: ${eur(b.ust)})`;
+  return `Gesamtbetrag: ${eur(b.brutto)}`;
+}
+
+export function reGesamtZeigen(): void {
+  const g = el<HTMLElement>("reGesamt");
+  if (g) g.textContent = gesamtText(editorZustand.posTemp, reUstAktuell());
+}
+
+const zeilenSumme = (p: Position): string => eur(zahlLesen(p.menge) * zahlLesen(p.einzel));
+
+export function rePosRendern(): void {
+  const body = document.querySelector<HTMLElement>("#rePosTabelle tbody");
+  if (body) {
+    const l = editorZustand.posTemp;
+    body.innerHTML = l.length
+      ? l
+          .map((p, i) => {
+            const t = typeof p.text === "string" ? p.text : String(p.text ?? "");
+            return (
+              `<tr data-pos="${i}"><td><textarea data-feld="text" rows="${t.includes("\n") ? 2 : 1}">${esc(t)}</textarea></td>` +
+              `<td><input type="number" data-feld="menge" step="1" min="0" value="${esc(p.menge)}"></td>` +
+              `<td><input type="number" data-feld="einzel" step="0.01" value="${esc(p.einzel)}"></td>` +
+              `<td class="zahl"><b data-summe>${esc(zeilenSumme(p))}</b></td>` +
+              `<td><button type="button" class="btn klein" data-pos-weg="${i}" title="Position löschen">✕</button></td></tr>`
+            );
+          })
+          .join("")
+      : `<tr><td colspan="5" class="hinweis">Keine Positionen.</td></tr>`;
+  }
+  reGesamtZeigen();
+}
+
+function hinweisSetzen(text: string): void {
+  const h = el<HTMLElement>("reHinweis");
+  if (h) h.textContent = text;
+}
+
+function versandHinweis(r: Rechnung): string {
+  if (!r.versendetAm) return "";
+  if (r.versendetMethode === "mailkonto") return `Hinweis: Diese Rechnung wurde bereits am ${fmt(r.versendetAm)} per E-Mail gesendet` + (r.versendetAn ? ` an ${r.versendetAn}` : "") + ".";
+  return `Hinweis: Diese Rechnung wurde bereits am ${fmt(r.versendetAm)} per Mail-Entwurf versendet.`;
+}
+
+const tiefeKopie = (l: unknown): Position[] => (Array.isArray(l) ? (JSON.parse(JSON.stringify(l)) as Position[]) : []);
+
+/** Öffnet die Rechnung im Editor; ohne solche Rechnung bleibt die Liste. Spätere Module hüllen das Öffnen ein. */
+export const rechnungBearbeiten = erweiterbar(function rechnungBearbeiten(id: string): void {
+  aktRechnungIdSetzen(id);
+  const r = rechnungVon(id);
+  if (!r) return;
+  const li = el<HTMLElement>("rechnungListe");
+  const ed = el<HTMLElement>("rechnungEditor");
+  if (li) li.hidden = true;
+  if (ed) ed.hidden = false;
+  const titel = el<HTMLElement>("reEditorTitel");
+  if (titel) titel.textContent = "Rechnung " + (r.nr ?? "");
+  const nr = el("re_nr");
+  if (nr) nr.value = r.nr ?? "";
+  const datum = el("re_datum");
+  if (datum) datum.value = r.datum ?? "";
+  const empf = el<HTMLTextAreaElement>("re_empf");
+  if (empf) empf.value = typeof r.empfaenger === "string" && r.empfaenger ? r.empfaenger : empfaengerVon(r);
+  hinweisSetzen(versandHinweis(r));
+  const mail = el("re_mail");
+  if (mail) mail.value = reEmailVorschlag(r);
+  ustAnzeigeAktualisieren();
+  editorZustand.posTemp = tiefeKopie(r.positionen);
+  rePosRendern();
+});
+
+/** Speichert Nummer, Datum, Empfänger, USt und die nicht leeren Positionen; gescheitert bleibt alles im Editor. */
+export async function rechnungSpeichern(): Promise<boolean> {
+  const id = aktRechnungId;
+  const r = id ? rechnungVon(id) : undefined;
+  if (!r) return false;
+  if (!darf("rechnungen")) {
+    status(KEIN_RECHT);
+    return false;
+  }
+  const nr = String(el("re_nr")?.value ?? "").trim();
+  const datum = String(el("re_datum")?.value ?? "");
+  const zurueck = rechnungFelderSetzen(r, {
+    nr: nr || r.nr,
+    datum: datum || r.datum,
+    empfaenger: String(el<HTMLTextAreaElement>("re_empf")?.value ?? "").trim(),
+    ust: reUstAktuell(),
+    positionen: tiefeKopie(editorZustand.posTemp).filter((p) => String(p.text ?? "").trim() !== "" || zahlLesen(p.einzel) !== 0),
+  });
+  if (!zurueck) return false;
+  hinweisSetzen("");
+  const ok = await sofortSchreiben(zurueck, NICHT_GESPEICHERT_EDITOR);
+  if (!ok) {
+    hinweisSetzen(NICHT_GESPEICHERT_EDITOR);
+    return false;
+  }
+  const titel = el<HTMLElement>("reEditorTitel");
+  if (titel) titel.textContent = "Rechnung " + (r.nr ?? "");
+  hinweisSetzen(GESPEICHERT);
+  return true;
+}
+
+/** Löscht die offene Rechnung nach Rückfrage und zeigt die Liste; gescheitert bleibt der Editor offen. */
+export async function editorLoeschen(): Promise<boolean> {
+  const id = aktRechnungId;
+  if (!id || !rechnungVon(id)) return false;
+  if (!darf("rechnungen")) {
+    status(KEIN_RECHT);
+    return false;
+  }
+  if (!confirm(LOESCH_FRAGE)) return false;
+  const ok = await rechnungEntfernen(id);
+  if (ok) rechnungListeZeigen();
+  return ok;
+}
+
+/** Leert die Arbeitskopie und zeichnet die leere Positionstabelle (bei der Sperre). */
+export function rechnungPositionenLeeren(): void {
+  editorZustand.posTemp = [];
+  rePosRendern();
+}
+
+/** Bindet die Lauscher des Editors an seine Wurzel; gibt das Abbauen zurück. */
+export function editorEinrichten(): () => void {
+  const wurzel = el<HTMLElement>("rechnungEditor");
+  if (!wurzel) return () => {};
+  const beiEingabe = (e: Event): void => {
+    const f = e.target as HTMLInputElement | HTMLTextAreaElement | null;
+    const feld = f?.getAttribute?.("data-feld") as "text" | "menge" | "einzel" | null;
+    const zeile = f?.closest?.("tr[data-pos]");
+    if (!f || !feld || !zeile) return;
+    const p = editorZustand.posTemp[Number(zeile.getAttribute("data-pos"))];
+    if (!p) return;
+    p[feld] = f.value;
+    const s = zeile.querySelector("[data-summe]");
+    if (s) s.textContent = zeilenSumme(p);
+    reGesamtZeigen();
+  };
+  const beiKlick = (e: Event): void => {
+    const knopf = (e.target as Element | null)?.closest?.("button");
+    if (!knopf) return;
+    if (knopf.hasAttribute("data-pos-weg")) {
+      editorZustand.posTemp.splice(Number(knopf.getAttribute("data-pos-weg")), 1);
+      rePosRendern();
+      return;
+    }
+    switch (knopf.id) {
+      case "btnRePosPlus":
+        editorZustand.posTemp.push({ text: "", menge: 1, einzel: 0 });
+        rePosRendern();
+        break;
+      case "btnReSpeichern":
+        void rechnungSpeichern();
+        break;
+      case "btnReLoeschen":
+        void editorLoeschen();
+        break;
+      case "btnReZurueck":
+      case "btnReZurueck2":
+        rechnungListeZeigen();
+        break;
+    }
+  };
+  wurzel.addEventListener("input", beiEingabe);
+  wurzel.addEventListener("click", beiKlick);
+  return () => {
+    wurzel.removeEventListener("input", beiEingabe);
+    wurzel.removeEventListener("click", beiKlick);
+  };
+}

@@ -1,0 +1,168 @@
+// Die Agenturpauschale eines Kunden für einen Monat: Betrag, Text und Leistungszeitraum, auf Kalenderdaten gerechnet
+// (Zeitumstellungen spielen keine Rolle); dazu die Firmeneinstellung für ganz pausierte Monate und ihr Haken.
+import { fmt, geldZahl } from "../grund/format";
+import { status } from "../grund/status";
+import { protokoll } from "../speicher/protokoll";
+import { speichern } from "../speicher/speichern";
+import { daten } from "../speicher/zustand";
+import { aufCent } from "./satz";
+
+type Satz = Record<string, unknown>;
+
+export interface PauschalPosition {
+  text: string;
+  einzel: number;
+  leistungVon: string;
+  leistungBis: string;
+}
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+const zwei = (n: number): string => String(n).padStart(2, "0");
+
+/** Tage des Monats (m: 0 = Januar). */
+export function monatsTage(j: number, m: number): number {
+  return new Date(j, m + 1, 0).getDate();
+}
+
+/** ISO-Datum eines Tages im Monat, als Text gebaut. */
+export function tagIso(j: number, m: number, t: number): string {
+  return `${String(j).padStart(4, "0")}-${zwei(m + 1)}-${zwei(t)}`;
+}
+
+/** Die Pausen eines Kunden, in gespeicherter Reihenfolge. */
+function pausenVon(kundeId: unknown): Satz[] {
+  const l = daten.pausen;
+  return Array.isArray(l) ? l.filter((p) => p && p.kundeId === kundeId) : [];
+}
+
+/** Die Einstellung: ganz pausierte Monate trotzdem verrechnen (Vorgabe, auch wenn unlesbar). */
+export function pauschaleImPausenmonatVerrechnen(): boolean {
+  const e = daten.einstellungen;
+  return !(e && typeof e === "object" && e.pauschaleImPausenmonat === false);
+}
+
+/** Ist jeder Tag des Monats von einer Pause des Kunden bedeckt? Im Zweifel nein. */
+export function pauschaleMonatKomplettPausiert(k: Satz | null | undefined, j: number, m: number): boolean {
+  try {
+    if (!k) return false;
+    const pausen = pausenVon(k.id).filter((p) => text(p.von));
+    if (!pausen.length) return false;
+    const n = monatsTage(j, m);
+    for (let t = 1; t <= n; t++) {
+      const tag = tagIso(j, m, t);
+      if (!pausen.some((p) => text(p.von) <= tag && (!text(p.bis) || text(p.bis) >= tag))) return false;
+    }
+    return true;
+  } catch {
+    return false; // lieber verrechnen als eine Rechnung verlieren
+  }
+}
+
+/** Entfällt die Pauschale, weil der Monat ganz pausiert ist und die Einstellung das so will? */
+export function pauschaleEntfaelltWegenPausenmonat(k: Satz | null | undefined, j: number, m: number): boolean {
+  return !pauschaleImPausenmonatVerrechnen() && pauschaleMonatKomplettPausiert(k, j, m);
+}
+
+/** Frühester Einsatzbeginn eines Kunden (jede Betreuungskraft, jede Zeit); "" ohne. */
+export function fruehesterEinsatz(kundeId: unknown): string {
+  let e = "";
+  const l = daten.einsaetze;
+  if (Array.isArray(l)) {
+    for (const x of l) {
+      if (!x || x.kundeId !== kundeId) continue;
+      const v = text(x.von);
+      if (v && (!e || v < e)) e = v;
+    }
+  }
+  return e;
+}
+
+/**
+ * Die Pauschalposition des Kunden für Jahr j, Monat m (0 = Januar). Liegt der Beginn nach dem Ende (erster Einsatz
+ * nach dem Betreuungsende im selben Monat), gibt es keine Position: null.
+ */
+export function pauschalePosition(k: Satz, j: number, m: number, monatText: string, frueh: string = fruehesterEinsatz(k.id)): PauschalPosition | null {
+  const p = geldZahl(k.pauschale);
+  const n = monatsTage(j, m);
+  const erster = tagIso(j, m, 1);
+  const letzter = tagIso(j, m, n);
+  let start = erster;
+  if (frueh) {
+    if (frueh > erster && frueh <= letzter) start = frueh;
+  } else {
+    const beginn = text((k.vertrag as Satz | undefined)?.beginn);
+    if (beginn && beginn > erster && beginn <= letzter) start = beginn;
+  }
+  const lebenszyklus = k.kstatus === "verstorben" || k.kstatus === "pause";
+  let ende = letzter;
+  const be = text(k.betreuungsende);
+  if (!lebenszyklus && be && be >= erster && be < letzter) ende = be;
+  if (start > ende) return null;
+  if (start === erster && ende === letzter) {
+    const zeitraum = `Leistungszeitraum ${fmt(erster)} – ${fmt(letzter)}`;
+    if (pauschaleEntfaelltWegenPausenmonat(k, j, m)) {
+      return { text: `Agenturpauschale ${monatText} – Betreuung ruht den ganzen Monat, keine Verrechnung\n${zeitraum}`, einzel: 0, leistungVon: erster, leistungBis: letzter };
+    }
+    let betrag = p;
+    let zusatz = "";
+    if (!lebenszyklus) {
+      let spaeteste: Satz | null = null;
+      for (const x of pausenVon(k.id)) {
+        const bis = text(x.bis);
+        if (bis && bis >= erster && bis <= letzter && (!spaeteste || bis > text(spaeteste.bis))) spaeteste = x;
+      }
+      const bis = spaeteste ? text(spaeteste.bis) : "";
+      if (bis && Number(bis.slice(8, 10)) <= 15) {
+        betrag = aufCent(p / 2);
+        zusatz = ` (halbe Agenturpauschale – Betreuungspause endet ${fmt(bis)})`;
+      }
+    }
+    return { text: `Agenturpauschale ${monatText}${zusatz}\n${zeitraum}`, einzel: betrag, leistungVon: erster, leistungBis: letzter };
+  }
+  const tage = Number(ende.slice(8, 10)) - Number(start.slice(8, 10)) + 1;
+  return {
+    text: `Agenturpauschale ${monatText}\nLeistungszeitraum ${fmt(start)} – ${fmt(ende)} (anteilig ${tage} von ${n} Tagen)`,
+    einzel: aufCent((p * tage) / n),
+    leistungVon: start,
+    leistungBis: ende,
+  };
+}
+
+// ---------- Haken auf der Firmenseite ----------
+
+export const PAUSE_HAKEN_TEXT = "Bei vollständig pausierten Monaten die Pauschale trotzdem verrechnen";
+
+/** Legt den Haken in „Rechnungstexte“ einmal an und zeigt die Einstellung; Fehler beim Setzen bleiben folgenlos. */
+export function pauschaleHakenFuellen(): void {
+  const ort = document.getElementById("rechnungstexteSchalter");
+  if (!ort) return;
+  let box = document.getElementById("e_pauschalePause") as HTMLInputElement | null;
+  if (!box) {
+    const wrap = document.createElement("div");
+    wrap.innerHTML =
+      `<label class="haken"><input type="checkbox" id="e_pauschalePause"> ${PAUSE_HAKEN_TEXT}</label>` +
+      `<p class="hinweis">Angehakt (Vorgabe): Die Agenturpauschale ist eine Monatsgebühr für das laufende Agentur-Verhältnis und wird auch dann voll verrechnet, wenn im ganzen Monat eine Betreuungspause lief.<br>` +
+      `Nicht angehakt: Für Monate, in denen von Anfang bis Ende eine Betreuungspause läuft, wird keine Pauschale verrechnet – es entsteht für diesen Monat gar keine Rechnung. Monate, in denen die Betreuung oder die Pause beginnt oder endet, bleiben davon unberührt und werden wie bisher gerechnet. Achtung: Eine Pause ohne Bis-Datum gilt als weiterlaufend – wird sie nach der Wiederaufnahme nicht geschlossen, entfällt die Pauschale weiter.</p>`;
+    ort.appendChild(wrap);
+    box = document.getElementById("e_pauschalePause") as HTMLInputElement;
+    box.addEventListener("change", () => pauschaleHakenGeaendert(box!));
+  }
+  box.checked = pauschaleImPausenmonatVerrechnen();
+}
+
+export function pauschaleHakenGeaendert(box: HTMLInputElement): void {
+  if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
+  const an = box.checked;
+  daten.einstellungen.pauschaleImPausenmonat = an;
+  void speichern().catch(() => false);
+  try {
+    status(
+      an
+        ? "Agenturpauschale: vollständig pausierte Monate werden wie bisher voll verrechnet."
+        : "Agenturpauschale: für vollständig pausierte Monate wird ab sofort nichts mehr verrechnet.",
+    );
+    protokoll("einstellung_pauschale_pausenmonat", "Agenturpauschale bei vollständig pausierten Monaten: " + (an ? "wird verrechnet" : "entfällt"));
+  } catch (err) {
+    console.warn("Pauschale im Pausenmonat: Meldung:", err);
+  }
+}

@@ -1,0 +1,174 @@
+// Der Rechnungssatz: Felder, Beträge aus Positionen und USt-Stand, Empfängertexte. Beträge werden nie gespeichert
+// und erst in der Anzeige gerundet.
+import { anschrift, betreuerName, kundeName } from "../grund/format";
+import { MONATE } from "../rahmen/ansichten";
+import { agDaten } from "../pdf/vertrag";
+import { daten } from "../speicher/zustand";
+
+type Satz = Record<string, unknown>;
+
+/** Eine Rechnungszeile; nach einer Bearbeitung stehen Menge und Einzelpreis als getippter Text. */
+export interface Position {
+  text: string;
+  menge: number | string;
+  einzel: number | string;
+  [feld: string]: unknown;
+}
+
+/** USt-Stand einer Rechnung; null für Kleinunternehmer. */
+export type UstStand = { satz: number; modus: "inkl" | "zzgl" | string } | null;
+
+export interface Rechnung {
+  id: string;
+  nr: string;
+  typ: "kunde" | "betreuer" | string;
+  unterart?: string;
+  gutschrift?: boolean;
+  empfaengerId: string;
+  monat: string;
+  datum: string;
+  status: "offen" | "bezahlt" | string;
+  ust: UstStand;
+  empfaenger: string;
+  leistungVon?: string;
+  leistungBis?: string;
+  positionen: Position[];
+  bezahltAm?: string;
+  bezahltBetrag?: number;
+  zahlungsHinweis?: string;
+  versendetAm?: string;
+  versendetPerMail?: boolean;
+  versendetAn?: string;
+  versendetMethode?: string;
+  [feld: string]: unknown;
+}
+
+export interface Betraege {
+  netto: number;
+  ust: number;
+  brutto: number;
+  satz: number;
+  modus: "inkl" | "zzgl" | null;
+}
+
+/** Offen bleibt eine Rechnung über dieser Schwelle; darunter gilt sie als gedeckt, unter ihrem Negativ als überzahlt. */
+export const CENT_SCHWELLE = 0.01;
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+
+/** Menge oder Einzelpreis als Dezimalzahl (Punkt); was keine Zahl ist, zählt 0. */
+export function zahlLesen(w: unknown): number {
+  if (typeof w === "number") return Number.isFinite(w) ? w : 0;
+  const t = text(w);
+  if (!t) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Auf ganze Cent, halbe aufwärts; gegen Gleitkommareste erst auf zwölf Stellen geglättet. */
+export function aufCent(n: number): number {
+  return Math.round(Number((n * 100).toPrecision(12))) / 100;
+}
+
+export function positionsSumme(positionen: readonly Position[] | null | undefined): number {
+  let s = 0;
+  if (Array.isArray(positionen)) for (const p of positionen) if (p) s += zahlLesen(p.menge) * zahlLesen(p.einzel);
+  return s;
+}
+
+export function rePositionsSumme(r: Satz | null | undefined): number {
+  return positionsSumme(r?.positionen as Position[] | undefined);
+}
+
+/** Teilt eine Positionssumme nach dem USt-Stand; nichts wird gerundet. */
+export function betraegeBerechnen(summe: number, ust: UstStand | undefined): Betraege {
+  const satz = ust ? Number(ust.satz) : 0;
+  if (!ust || !Number.isFinite(satz) || satz === 0) return { netto: summe, ust: 0, brutto: summe, satz: 0, modus: null };
+  if (ust.modus === "inkl") {
+    const netto = summe / (1 + satz / 100);
+    return { netto, ust: summe - netto, brutto: summe, satz, modus: "inkl" };
+  }
+  const u = (summe * satz) / 100;
+  return { netto: summe, ust: u, brutto: summe + u, satz, modus: "zzgl" };
+}
+
+export function reBetraege(r: Satz): Betraege {
+  return betraegeBerechnen(rePositionsSumme(r), r.ust as UstStand);
+}
+
+/** Der zu zahlende Gesamtbetrag (brutto); bei Gutschriften negativ. Gleich `reBetraege(r).brutto`, ohne Zwischensatz. */
+export function reSumme(r: Satz): number {
+  const summe = rePositionsSumme(r);
+  const ust = r.ust as UstStand;
+  const satz = ust ? Number(ust.satz) : 0;
+  if (!ust || !Number.isFinite(satz) || satz === 0 || ust.modus === "inkl") return summe;
+  return summe + (summe * satz) / 100;
+}
+
+/** Summe der gebuchten Zahlungen einer Rechnung. */
+export function gezahltBetrag(r: Satz): number {
+  const liste = daten.zahlungen;
+  if (!Array.isArray(liste)) return 0;
+  let s = 0;
+  for (const z of liste) if (z && z.rechnungId === r.id) s += zahlLesen(z.betrag);
+  return s;
+}
+
+export function offenerBetrag(r: Satz): number {
+  return aufCent(reSumme(r) - gezahltBetrag(r));
+}
+
+/** Summen der gebuchten Zahlungen je Rechnungs-Id, in einem Durchgang. */
+export function gezahltJeRechnung(): Map<unknown, number> {
+  const m = new Map<unknown, number>();
+  const liste = daten.zahlungen;
+  if (Array.isArray(liste)) for (const z of liste) if (z) m.set(z.rechnungId, (m.get(z.rechnungId) ?? 0) + zahlLesen(z.betrag));
+  return m;
+}
+
+/** Je Id der erste Satz der Liste (bei doppelten Ids gewinnt der erste). */
+export function nachId(liste: unknown): Map<unknown, Satz> {
+  const m = new Map<unknown, Satz>();
+  if (Array.isArray(liste)) for (const s of liste as Satz[]) if (s && !m.has(s.id)) m.set(s.id, s);
+  return m;
+}
+
+/** Einzeiliger Empfängername; mit Nachschlagetabellen für Listen. */
+export function empfaengerVon(r: Satz, kunden?: Map<unknown, Satz>, betreuer?: Map<unknown, Satz>): string {
+  if (r.typ === "kunde") {
+    const k = kunden ? kunden.get(r.empfaengerId) : (daten.kunden as Satz[] | undefined)?.find((x) => x && x.id === r.empfaengerId);
+    return k ? kundeName(k) : "(gelöschter Kunde)";
+  }
+  if (r.typ === "betreuer") {
+    const b = betreuer ? betreuer.get(r.empfaengerId) : (daten.betreuer as Satz[] | undefined)?.find((x) => x && x.id === r.empfaengerId);
+    return b ? text(b.name) : "(gelöschte Betreuungskraft)";
+  }
+  return text(r.empfaenger).split("\n")[0]?.trim() || "–";
+}
+
+/** Empfängerblock der Rechnungen an einen Kunden: Auftraggeber:in mit Bezug auf den Kunden, sonst der Kunde. */
+export function kundeRechnungsEmpfaenger(k: Satz): string {
+  const ag = agDaten(k);
+  if (!ag.selbst) {
+    const zeilen = [[ag.anrede, ag.name].filter(Boolean).join(" "), ag.anschrift, "betreffend Betreuung: " + kundeName(k)];
+    return zeilen.filter((z) => z.trim()).join("\n");
+  }
+  const a = anschrift(k);
+  return a ? kundeName(k) + "\n" + a : kundeName(k);
+}
+
+/** Empfängerblock einer Kommissionsrechnung an eine Betreuungskraft. */
+export function betreuerRechnungsEmpfaenger(b: Satz): string {
+  const a = anschrift(b);
+  return a ? betreuerName(b) + "\n" + a : betreuerName(b);
+}
+
+/** "Juli 2026" für Jahr und Monat (0 = Januar). */
+export function monatsText(j: number, m: number): string {
+  return `${MONATE[m] ?? ""} ${j}`;
+}
+
+/** "2026-07" für Jahr und Monat (0 = Januar). */
+export function monatsSchluessel(j: number, m: number): string {
+  return `${j}-${String(m + 1).padStart(2, "0")}`;
+}
