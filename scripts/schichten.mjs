@@ -16,6 +16,7 @@ export const SCHICHTEN = [
   "core/dubletten",
   "core/pdf",
   "core/sicherung",
+  "core/mail",
   "core/datenschutz",
   "core/start",
   "tandora/kunden",

@@ -197,6 +197,24 @@ export function mailDigistelle(): string {
   return feld(daten.einstellungen, "maildigistelle") || MAIL_DIGISTELLE_STANDARD;
 }
 
+/** Schluss der Dokument- und Behördenmails: die freie Signatur, sonst Gruß und die Firmendaten Zeile für Zeile. */
+export function mailGruss(): string {
+  const e = daten.einstellungen;
+  const signatur = feld(e, "emailsignatur");
+  if (signatur) return signatur;
+  const zeilen = [GRUSS_STANDARD, feld(e, "firma")];
+  const inhaber = [feld(e, "inhabervn"), feld(e, "inhabernn")].filter(Boolean).join(" ");
+  if (inhaber) zeilen.push(inhaber);
+  const adresse = feld(e, "adresse");
+  if (adresse) {
+    const ort = [feld(e, "plz"), feld(e, "ort")].filter(Boolean).join(" ");
+    zeilen.push(ort ? adresse + ", " + ort : adresse);
+  }
+  if (feld(e, "telefon")) zeilen.push("Tel. " + feld(e, "telefon"));
+  if (feld(e, "email")) zeilen.push("E-Mail: " + feld(e, "email"));
+  return zeilen.join("\n");
+}
+
 export function mailBh(b?: Satz): string {
   if (b) {
     const bezirk = dienst("bezirkAusPlz")?.(feld(b, "plz"));
