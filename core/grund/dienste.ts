@@ -27,6 +27,15 @@ export interface Ueberfaellig {
   tage: number;
 }
 
+/** Ein Dokument für den Mailversand; ohne `mimetyp` gilt PDF, ohne `anhangKey` ist es nicht abgelegt. */
+export interface MailDokument {
+  dateiname: string;
+  base64: string;
+  mimetyp?: string;
+  anhangKey?: string;
+  art?: string;
+}
+
 export interface Dienste {
   // Ansichten
   dashboardRendern(): void;
@@ -69,6 +78,8 @@ export interface Dienste {
   betreuerDateiNachher(person: Satz, art: string): void;
   // E-Mail
   mailkontenDialog(): void;
+  /** Sendet Dokumente einer Person (oder ohne Person) über ein Mailkonto. */
+  dokumenteMailKnopf(person: Satz | undefined, dokumente: MailDokument[], betreffVorschlag?: string, textVorschlag?: string): void;
   // Betreuungskräfte
   betreuerSpeichernAktion(): unknown;
   betreuerLoeschenAktion(): unknown;
