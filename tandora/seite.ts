@@ -57,6 +57,7 @@ import "../core/sicherung/integritaet";
 import { zavbImportEinrichten } from "../core/sicherung/import";
 import { voransichtEinrichten } from "../core/mail/voransicht";
 import { massenMailKnopfVerdrahten } from "../core/mail/massenmail";
+import { anthropicNotAus } from "../core/mail/kischalter";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./kunden/checkliste";
@@ -143,5 +144,8 @@ kalenderEinrichten();
 terminAnfrageUiEinrichten();
 betreuerTerminEinrichten();
 vertraegeEinrichten();
+
+// nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
+anthropicNotAus();
 
 void startEinmal();
