@@ -2,7 +2,7 @@
 // Base64, als ungesendet markiert. Das Programm sendet einen Entwurf nie selbst; er geht an die Hülle, die ihn im
 // Standardprogramm öffnet, sonst als Download.
 import { zavShell } from "../bruecke/bruecke";
-import { b64Umbruch, b64utf8 } from "../speicher/krypto";
+import { b64Umbruch, b64utf8, b64ZeilenAnhaengen } from "../speicher/krypto";
 import { uid } from "../speicher/uid";
 import { DOWNLOAD_FREIGABE_MS, urlHerunterladen } from "../grund/herunterladen";
 import { status } from "../grund/status";
@@ -123,7 +123,10 @@ export function emlEntwurf(kopf: EntwurfKopf, text: string, anhaenge: readonly F
     b64Block(b64utf8(text)),
   ];
   for (const a of anhaenge) {
-    teile.push("--" + grenze + CRLF + anhangKoepfe(a.dateiname, a.mimetyp).join(CRLF) + CRLF + CRLF, b64Block(a.base64));
+    teile.push("--" + grenze + CRLF + anhangKoepfe(a.dateiname, a.mimetyp).join(CRLF) + CRLF + CRLF);
+    // die Zeilen großer Anhänge gehen direkt in das eine Zusammenfügen am Ende
+    b64ZeilenAnhaengen(a.base64, teile);
+    teile.push(CRLF);
   }
   teile.push("--" + grenze + "--" + CRLF);
   return teile.join("");

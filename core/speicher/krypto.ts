@@ -196,12 +196,17 @@ export function b64utf8(text: string): string {
   return bytesNachB64(te.encode(t));
 }
 
+/** Hängt Base64 in Zeilen zu 76 Zeichen an `ziel`: nach jedem vollen Lauf CR LF, nach einem kürzeren Rest nichts. */
+export function b64ZeilenAnhaengen(b64: string, ziel: string[]): void {
+  const s = String(b64);
+  let p = 0;
+  for (; p + 76 <= s.length; p += 76) ziel.push(s.slice(p, p + 76), "\r\n");
+  if (p < s.length) ziel.push(s.slice(p));
+}
+
 /** Bricht Base64 in Zeilen zu 76 Zeichen: nach jedem vollen Lauf CR LF, nach einem kürzeren Rest nichts. */
 export function b64Umbruch(b64: string): string {
-  const s = String(b64);
   const teile: string[] = [];
-  let p = 0;
-  for (; p + 76 <= s.length; p += 76) teile.push(s.slice(p, p + 76), "\r\n");
-  if (p < s.length) teile.push(s.slice(p));
+  b64ZeilenAnhaengen(b64, teile);
   return teile.join("");
 }
