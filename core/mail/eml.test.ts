@@ -203,6 +203,13 @@ describe("Dokumententwürfe", () => {
     expect(statusText()).toBe("E-Mail-Datei mit 3 Anhängen erstellt ✓ – öffnen, prüfen, senden");
   });
 
+  it("übergangene Dokumente stehen auch in der Meldung des Mailprogramms", async () => {
+    zavShellSetzen({ oeffneEmail: async () => true } as unknown as ZavShell);
+    const anhaenge: EntwurfAnhaenge = Object.assign([{ dateiname: "A.pdf", base64: btoa("%PDF-a") }], { uebergangen: ["Weg.pdf"] });
+    await antragEmlMehrere(anhaenge, "B", "x@y.at", "T");
+    await vi.waitFor(() => expect(statusText()).toBe("⚠ E-Mail wird im Mailprogramm geöffnet – nicht lesbar und deshalb nicht beigelegt: Weg.pdf. Bitte dort prüfen und senden."));
+  });
+
   it("übergangene Dokumente der Auswahl stehen in der Meldung, ohne Haken", async () => {
     downloadsMitschneiden();
     const anhaenge: EntwurfAnhaenge = Object.assign([{ dateiname: "A.pdf", base64: btoa("%PDF-a") }], { uebergangen: ["Weg.pdf"] });

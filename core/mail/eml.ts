@@ -148,8 +148,11 @@ export function emlHerunterladen(emlText: string, dateiname: string, meldung: st
   status(meldung);
 }
 
-/** Liefert den Entwurf aus: über die Hülle im Mailprogramm, sonst (oder wenn sie ablehnt) als Download. */
-export function emlAusliefern(emlText: string, dateiname: string, meldung: string): void {
+/**
+ * Liefert den Entwurf aus: über die Hülle im Mailprogramm, sonst (oder wenn sie ablehnt) als Download mit `meldung`.
+ * `imMailprogramm` ersetzt die Meldung des Wegs über die Hülle, wo sie mehr sagen muss.
+ */
+export function emlAusliefern(emlText: string, dateiname: string, meldung: string, imMailprogramm: string = MELDUNG_IM_MAILPROGRAMM): void {
   const oeffnen = zavShell?.oeffneEmail;
   if (typeof oeffnen !== "function") {
     emlHerunterladen(emlText, dateiname, meldung);
@@ -162,7 +165,7 @@ export function emlAusliefern(emlText: string, dateiname: string, meldung: strin
     } catch {
       ja = false; // die Hülle ist nicht erreichbar: dann der Download
     }
-    if (ja) status(MELDUNG_IM_MAILPROGRAMM);
+    if (ja) status(imMailprogramm);
     else emlHerunterladen(emlText, dateiname, meldung);
   })();
 }
@@ -198,6 +201,12 @@ export function mehrereMeldung(n: number, uebergangen: readonly string[] = []): 
   return `⚠ E-Mail-Datei mit ${n} Anhängen erstellt – nicht lesbar und deshalb nicht beigelegt: ${namenListe(uebergangen)}. Bitte prüfen, dann senden.`;
 }
 
+/** Die Meldung, wenn die Hülle den Entwurf öffnet und Dokumente der Auswahl fehlten. */
+export function mehrereImMailprogramm(uebergangen: readonly string[]): string {
+  if (!uebergangen.length) return MELDUNG_IM_MAILPROGRAMM;
+  return `⚠ E-Mail wird im Mailprogramm geöffnet – nicht lesbar und deshalb nicht beigelegt: ${namenListe(uebergangen)}. Bitte dort prüfen und senden.`;
+}
+
 /** Höchstens 8 Namen, dann "… und N weitere". */
 export function namenListe(namen: readonly string[]): string {
   const kopf = namen.slice(0, 8).join(", ");
@@ -216,7 +225,7 @@ export async function antragEmlMehrere(anhaenge: EntwurfAnhaenge, betreff: strin
   const fertig: FertigerAnhang[] = [];
   for (const a of anhaenge) fertig.push(await anhangFertig(a));
   const eml = emlEntwurf({ feld: "To", empfaenger: [String(an ?? "")], betreff }, mitGruss(textInhalt), fertig);
-  emlAusliefern(eml, entwurfDateiname(fertig[0]?.dateiname ?? "email"), mehrereMeldung(fertig.length, uebergangen));
+  emlAusliefern(eml, entwurfDateiname(fertig[0]?.dateiname ?? "email"), mehrereMeldung(fertig.length, uebergangen), mehrereImMailprogramm(uebergangen));
 }
 
 // ---------- Vollmacht unter den Dokumenten ----------
