@@ -38,6 +38,8 @@ export interface HuellenStart {
   /** wenn das Programm endet; Fehler werden übergangen */
   beimBeenden?: StartSchritt[];
   dienste?: Partial<HuellenDienste>;
+  /** weitere Angaben für die Seitenkonfiguration (nur Prüfumgebungen, etwa ein Ersatzziel des KI-Dienstes) */
+  seitenZusatz?: Record<string, unknown>;
   argv?: string[];
   umgebung?: NodeJS.ProcessEnv;
   ausgabe?: (zeile: string) => void;
@@ -179,7 +181,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       register,
       geheimnis,
       instanzSchluessel: sperre.schluessel,
-      seitenKonfig: { produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, ...herstellerSchluesselLesen(s.produktDatei) },
+      seitenKonfig: { ...s.seitenZusatz, produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, ...herstellerSchluesselLesen(s.produktDatei) },
       port,
       beiUebergabe: () => server?.ereignisSenden("zav-fenster-vorn", {}),
       beiStromVerbunden: () => geladen(),

@@ -55,6 +55,7 @@ import { rechnungenEinlesen, rechnungTuer } from "../core/rechnungen/bestand";
 import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../core/rechnungen/pauschale";
 import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
+import { mailsigKarteFuellen } from "./firma/mailsignatur";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -116,6 +117,7 @@ export function bestandEinhaengen(): void {
 /** Firmenseite: Karten späterer Module nach dem Füllen, vor Abschnitten und Sprungleiste. */
 export function firmaEinhaengen(): void {
   firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
+  firmaKarten.hinzufuegen("Signatur-Grafik", mailsigKarteFuellen, { geschuetzt: true });
 }
 
 /** Monatsplan: nach dem Zeichnen. */

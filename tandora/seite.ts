@@ -44,7 +44,7 @@ import "../core/dokumente/anhaenge";
 import "../core/dokumente/medien";
 import "../core/dokumente/hochladen";
 import "../core/dokumente/pdfwerkzeug";
-import { betrachterEinrichten } from "../core/dokumente/betrachter";
+import "../core/dokumente/betrachter";
 import "../core/dokumente/groesse";
 import { pdfSchriftenVorladen } from "../core/pdf/schrift";
 import "../core/pdf/formular";
@@ -56,6 +56,9 @@ import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
 import "../core/sicherung/integritaet";
 import { zavbImportEinrichten } from "../core/sicherung/import";
+import { voransichtEinrichten } from "../core/mail/voransicht";
+import { massenMailKnopfVerdrahten } from "../core/mail/massenmail";
+import { anthropicNotAus } from "../core/mail/kischalter";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./kunden/checkliste";
@@ -143,7 +146,8 @@ ansichtenVerdrahten();
 erinnerungenVerdrahten();
 abschnitteVerdrahten();
 dokumenteVerdrahten();
-betrachterEinrichten();
+voransichtEinrichten();
+massenMailKnopfVerdrahten();
 zavbImportEinrichten();
 plzFelderKoppeln();
 termineEinrichten();
@@ -158,5 +162,8 @@ fotoBereichVerdrahten();
 profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
+
+// nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
+anthropicNotAus();
 
 void startEinmal();

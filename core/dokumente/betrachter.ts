@@ -1,12 +1,9 @@
-// Dokumentvorschau im Dialog: PDF-Seiten als Bilder des Renderers (ohne Auswertung eingebetteten Codes),
-// Bilder als <img>, reiner Text als Text. Nichts vom Dokument läuft als Skript, nichts bekommt einen Griff
+// Anzeige von Dokumentinhalten für die Vorschau: PDF-Seiten als Bilder des Renderers (ohne Auswertung eingebetteten
+// Codes), Bilder als <img>, reiner Text als Text. Nichts vom Dokument läuft als Skript, nichts bekommt einen Griff
 // auf das Programmfenster; was die Erlaubnisliste nicht kennt oder nicht zu seinem Typ passt, gibt es nur
 // als Download.
 import { b64NachBytes } from "../speicher/krypto";
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
-import { dienst, dienstAnmelden } from "../grund/dienste";
-import { esc } from "../grund/format";
-import { anhangHerunterladen, anhangInhaltLesen, archivBlobHerunterladen, zavbWeitereVerweiseAufSchluessel, type AnhangInhalt } from "./anhaenge";
+import type { AnhangInhalt } from "./anhaenge";
 import { anzeigeEinordnen, type Einordnung } from "./dateityp";
 import { pdfRendererLaden } from "./hochladen";
 
@@ -23,7 +20,7 @@ export const SEITE_BREITE_VORSCHAU = 700;
 export const SEITE_SKALA_HOECHSTENS = 1.6;
 
 /** Noch angezeigt: im Dokument und kein Vorfahr mit eigenem "display: none" (geschlossener Dialog). */
-function nochSichtbar(el: HTMLElement): boolean {
+export function nochSichtbar(el: HTMLElement): boolean {
   if (!el.isConnected) return false;
   for (let n: HTMLElement | null = el; n; n = n.parentElement) if (n.style.display === "none") return false;
   return true;
@@ -68,7 +65,7 @@ export async function pdfAlleSeitenRendern(box: HTMLElement, inhalt: string | Ui
   }
 }
 
-function hinweisZeigen(box: HTMLElement, text: string): void {
+export function hinweisZeigen(box: HTMLElement, text: string): void {
   const p = document.createElement("p");
   p.className = "dv-hinweis";
   p.textContent = text;
@@ -101,13 +98,18 @@ function textZeigen(box: HTMLElement, bytes: Uint8Array): void {
   box.replaceChildren(pre);
 }
 
-async function inhaltZeigen(box: HTMLElement, e: AnhangInhalt, name: string): Promise<void> {
+/**
+ * Zeigt den Inhalt in der Box: Bild, Text oder alle PDF-Seiten; was die Erlaubnisliste nicht kennt oder nicht zu
+ * seinem Typ passt, nur als Hinweis. Ergebnis: die Einordnung (gezeigt ist, was `art` nennt); wirft, wenn ein
+ * Bild oder PDF sich nicht zeichnen lässt.
+ */
+export async function inhaltZeigen(box: HTMLElement, e: AnhangInhalt, name: string): Promise<Einordnung> {
   const bytes = b64NachBytes(e.base64);
   const einordnung: Einordnung = anzeigeEinordnen(e.typ, e.name || name, bytes);
-  if (!nochSichtbar(box)) return;
+  if (!nochSichtbar(box)) return einordnung;
   if (einordnung.art === null) {
     hinweisZeigen(box, einordnung.grund === "typ" ? TYP_NICHT_ANGEZEIGT : INHALT_PASST_NICHT);
-    return;
+    return einordnung;
   }
   if (einordnung.art === "bild") await bildZeigen(box, bytes, einordnung.typ);
   else if (einordnung.art === "text") textZeigen(box, bytes);
@@ -117,62 +119,10 @@ async function inhaltZeigen(box: HTMLElement, e: AnhangInhalt, name: string): Pr
     } catch (err) {
       if ((err as { name?: unknown } | null)?.name === "PasswordException") {
         if (nochSichtbar(box)) hinweisZeigen(box, PDF_MIT_KENNWORT);
-        return;
+        return { typ: null, art: null, grund: "inhalt" };
       }
       throw err;
     }
   }
-}
-
-/** Vorschau des Anhangs `key` (oder des übergebenen Inhalts) mit Herunterladen und Schließen. */
-export function dokumentVoransichtDialog(key: string, name: string, vorgeladen?: { name: string; typ: string; base64: string }): void {
-  if (dialogGesperrt()) {
-    dialogGesperrtMelden();
-    return;
-  }
-  // Mailversand nur für abgelegte Dokumente und nur, wenn sein Modul geladen ist
-  const mailen = !vorgeladen ? dienst("dokumenteMailKnopf") : undefined;
-  dialogZeigen(
-    `<h2>📄 ${esc(name || "Dokument")}</h2>` +
-      `<div class="knoepfe"><button type="button" class="btn" id="dv_herunterladen">⬇ Herunterladen</button>` +
-      (mailen ? `<button type="button" class="btn" id="dv_mail">✉ Mail</button>` : "") +
-      `<button type="button" class="btn" id="dv_schliessen">Schließen</button></div>` +
-      `<div id="dv_box" class="dv-box">Wird geladen …</div>`,
-    true,
-  );
-  const box = document.getElementById("dv_box");
-  document.getElementById("dv_schliessen")?.addEventListener("click", () => dialogSchliessen());
-  document.getElementById("dv_herunterladen")?.addEventListener("click", () => {
-    if (vorgeladen) archivBlobHerunterladen(vorgeladen, name);
-    else void anhangHerunterladen(key);
-  });
-  document.getElementById("dv_mail")?.addEventListener("click", () => {
-    void (async () => {
-      const treffer = zavbWeitereVerweiseAufSchluessel(key)[0];
-      try {
-        const e = await anhangInhaltLesen(key);
-        const art = typeof treffer?.a.art === "string" ? treffer.a.art : undefined;
-        mailen?.(treffer?.person ?? null, [{ dateiname: String(e.name || name), base64: e.base64, mimetyp: e.typ || undefined, anhangKey: key, ...(art ? { art } : {}) }]);
-      } catch (err) {
-        console.warn("Mailversand aus der Vorschau:", err);
-      }
-    })();
-  });
-  if (!box) return;
-  void (async () => {
-    try {
-      const e = vorgeladen ? { name: String(vorgeladen.name ?? ""), typ: String(vorgeladen.typ ?? ""), base64: vorgeladen.base64 } : await anhangInhaltLesen(key);
-      if (typeof e.base64 !== "string") throw new Error("Inhalt unlesbar");
-      if (!nochSichtbar(box)) return;
-      await inhaltZeigen(box, e, name);
-    } catch (err) {
-      console.warn("Vorschau:", err);
-      if (nochSichtbar(box)) hinweisZeigen(box, VORSCHAU_NICHT_MOEGLICH);
-    }
-  })();
-}
-
-/** Meldet die Vorschau als Dienst an; die Dokumentlisten und das Archiv rufen sie darüber auf. */
-export function betrachterEinrichten(): void {
-  dienstAnmelden("dokumentVoransichtDialog", dokumentVoransichtDialog);
+  return einordnung;
 }

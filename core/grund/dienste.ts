@@ -27,7 +27,7 @@ export interface Ueberfaellig {
   tage: number;
 }
 
-/** Ein Dokument für den Mailversand. */
+/** Ein Dokument für den Mailversand; ohne `mimetyp` gilt PDF, ohne `anhangKey` ist es nicht abgelegt. */
 export interface MailDokument {
   dateiname: string;
   base64: string;
@@ -86,14 +86,6 @@ export interface Dienste {
   mailkontenDialog(): void;
   /** Dokumente über ein Mailkonto senden (Vorschau, Unterschriftsfrage, Kunden-Editor) */
   dokumenteMailKnopf(person: Satz | null | undefined, dokumente: MailDokument[] | null | undefined, betreffVorschlag?: string, textVorschlag?: string): void;
-  /** Auswahl der Dokumente einer Person; `weiter` bekommt die geladenen Einträge */
-  dokumentAuswahlDialog(person: Satz, vorausgewaehlt: string[], weiter: (liste: MailDokument[]) => void): void;
-  /** HTML des Mailtexts mit dem Signaturbild darunter und das Bild als Anhang; beides leer ohne Bild */
-  mailSignaturGrafikEinbetten(text: string): Promise<{ html: string; bildAnhang: { dateiname: string; base64: string; mimetyp?: string; cid?: string } | null }>;
-  /** Grußformel am Ende einer Mail (freie Signatur, sonst aus den Firmendaten) */
-  mailGruss(): string;
-  /** Adresse der Förderstelle für Anträge */
-  mailDigistelle(): string;
   // Betreuungskräfte
   betreuerSpeichernAktion(): unknown;
   betreuerLoeschenAktion(): unknown;

@@ -32,6 +32,17 @@ describe("erweiterbar", () => {
     expect(spur).toEqual(["sortieren", "karte", "innen"]);
   });
 
+  it("eine innere Hülle bleibt direkt um die Urfassung, auch wenn sie zuletzt kommt", () => {
+    const spur: string[] = [];
+    const op = erweiterbar((): void => void spur.push("urfassung"));
+    op.umhuellen((innen) => () => (spur.push("später"), innen()));
+    op.umhuellen((innen) => () => (spur.push("sperre"), innen()), { innen: true });
+    op.umhuellen((innen) => () => (spur.push("noch später"), innen()));
+    op();
+    expect(spur).toEqual(["noch später", "später", "sperre", "urfassung"]);
+    expect(op.huellenZahl).toBe(3);
+  });
+
   it("reicht this und asynchrone Ergebnisse durch", async () => {
     const op = erweiterbar(async (a: string) => a + "!");
     op.umhuellen((innen) => async (a) => "[" + (await innen(a)) + "]");

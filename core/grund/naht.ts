@@ -8,6 +8,8 @@ type Fn = (...args: any[]) => any;
 export interface UmhuellOptionen {
   /** Bleibt außen, auch wenn später weitere Hüllen kommen (eine Regel, die zuletzt entscheiden muss). */
   aussen?: boolean;
+  /** Bleibt innen, direkt um die Urfassung, auch wenn die Hülle erst nach anderen kommt (eine Sperre, die jede spätere Hülle umschließt). */
+  innen?: boolean;
 }
 
 export type Erweiterbar<F extends Fn> = ((...args: Parameters<F>) => ReturnType<F>) & {
@@ -21,12 +23,14 @@ export type Erweiterbar<F extends Fn> = ((...args: Parameters<F>) => ReturnType<
 };
 
 export function erweiterbar<F extends Fn>(urfassung: F): Erweiterbar<F> {
+  const innerste: Array<(innen: F) => F> = [];
   const innere: Array<(innen: F) => F> = [];
   const aeussere: Array<(innen: F) => F> = [];
   let kette: F = urfassung;
 
   const neuBauen = (): void => {
     let k = urfassung;
+    for (const h of innerste) k = h(k);
     for (const h of innere) k = h(k);
     for (const h of aeussere) k = h(k);
     kette = k;
@@ -40,13 +44,13 @@ export function erweiterbar<F extends Fn>(urfassung: F): Erweiterbar<F> {
     umhuellen: {
       value(huelle: (innen: F) => F, optionen?: UmhuellOptionen): void {
         if (typeof huelle !== "function") throw new TypeError("Hülle muss eine Funktion sein");
-        (optionen?.aussen ? aeussere : innere).push(huelle);
+        (optionen?.aussen ? aeussere : optionen?.innen ? innerste : innere).push(huelle);
         neuBauen();
       },
     },
     urfassung: { value: urfassung },
     huellenName: { value: urfassung.name || "anonym" },
-    huellenZahl: { get: () => innere.length + aeussere.length },
+    huellenZahl: { get: () => innerste.length + innere.length + aeussere.length },
   });
   return aufruf;
 }

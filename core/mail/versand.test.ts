@@ -45,10 +45,10 @@ describe("Vorschläge", () => {
     ["mehrere", [dok("a.pdf"), dok("b.pdf"), dok("c.pdf")], "Dokumente"],
   ])("Betreff: %s", (_f, d, betreff) => expect(dokumenteMailVorschlag(null, d).betreff).toBe(betreff));
 
-  it("Anrede und Standardsatz; ein Standardsatz nur aus Leerzeichen zählt als leer", () => {
+  it("Anrede, Standardsatz und Gruß; ein Standardsatz nur aus Leerzeichen zählt als leer", () => {
     daten.kunden.push({ id: "k1", name: "Gruber", vorname: "Maria" });
     daten.einstellungen.mailtextDokument = "   ";
-    expect(dokumenteMailVorschlag({ id: "k1" }, [dok("a.pdf")]).text).toMatch(/^Guten Tag .*Gruber.*,\n\nanbei erhalten Sie das folgende Dokument\.\n\n$/);
+    expect(dokumenteMailVorschlag({ id: "k1" }, [dok("a.pdf")]).text).toMatch(/^Guten Tag .*Gruber.*,\n\nanbei erhalten Sie das folgende Dokument\.\n\nMit freundlichen Grüßen\n/);
     expect(dokumenteMailVorschlag(null, [dok("a.pdf", { art: "SMS-Antrag" })]).text).toMatch(/^Sehr geehrte Damen und Herren,/);
     expect(dokumenteMailVorschlag(null, [dok("a.pdf")]).text).toMatch(/^Guten Tag,/);
   });

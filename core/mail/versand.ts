@@ -10,6 +10,9 @@ import { aktKundeId, daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { mailkontoListe, mailkontoSenden, type MailAnhang, type MailErgebnis, type Mailkonto } from "./konten";
+import { mailDigistelle, mailGruss } from "../rahmen/einstellungen";
+import { mailSignaturGrafikEinbetten } from "./signatur";
+import { dokumentAuswahlDialog } from "./auswahl";
 
 type Satz = Record<string, unknown>;
 
@@ -89,12 +92,8 @@ export function dokumenteSindSmsAntrag(dokumente: readonly DokumentEintrag[] | n
 
 export function personEmailVorschlag(person: Satz | null | undefined, dokumente: readonly DokumentEintrag[]): string {
   if (dokumenteSindSmsAntrag(dokumente)) {
-    try {
-      const a = txt(dienst("mailDigistelle")?.()).trim();
-      if (a) return a;
-    } catch {
-      /* keine Adresse der Förderstelle */
-    }
+    const a = txt(mailDigistelle()).trim();
+    if (a) return a;
   }
   return person ? txt(person.email).trim() : "";
 }
@@ -112,13 +111,6 @@ export function dokumenteMailStandardtext(mehrzahl: boolean): string {
   return mehrzahl ? "anbei erhalten Sie die folgenden Dokumente." : "anbei erhalten Sie das folgende Dokument.";
 }
 
-function gruss(): string {
-  try {
-    return txt(dienst("mailGruss")?.());
-  } catch {
-    return ""; // ohne Grußformel der Entwurfsseite endet der Text mit dem Standardsatz
-  }
-}
 
 /** Betreff und Text, wie sie Vorschau und Direktversand vorschlagen. */
 export function dokumenteMailVorschlag(person: Satz | null | undefined, dokumente: readonly DokumentEintrag[], betreffVorschlag?: string, textVorschlag?: string): { betreff: string; text: string } {
@@ -127,20 +119,17 @@ export function dokumenteMailVorschlag(person: Satz | null | undefined, dokument
   if (textVorschlag !== undefined) return { betreff, text: textVorschlag };
   const name = personAnzeigeName(person);
   const anrede = dokumenteSindSmsAntrag(dokumente) ? "Sehr geehrte Damen und Herren," : name ? "Guten Tag " + name + "," : "Guten Tag,";
-  const g = gruss();
+  const g = mailGruss();
   return { betreff, text: anrede + "\n\n" + dokumenteMailStandardtext(mehrere) + "\n\n" + g };
 }
 
 async function dokumenteNachricht(an: string, betreff: string, text: string, dokumente: readonly DokumentEintrag[]): Promise<Parameters<typeof mailkontoSenden>[1]> {
   const anhaenge: MailAnhang[] = dokumente.map((d) => ({ dateiname: d.dateiname, base64: d.base64, mimetyp: d.mimetyp || "application/pdf" }));
   let html = "";
-  const einbetten = dienst("mailSignaturGrafikEinbetten");
-  if (einbetten) {
-    const s = await einbetten(text);
-    if (s?.bildAnhang && s.html) {
-      html = s.html;
-      anhaenge.push(s.bildAnhang);
-    }
+  const s = await mailSignaturGrafikEinbetten(text);
+  if (s.bildAnhang && s.html) {
+    html = s.html;
+    anhaenge.push(s.bildAnhang);
   }
   return { an, betreff, text, ...(html ? { html } : {}), anhaenge };
 }
@@ -284,12 +273,7 @@ export function kundeDokumenteMailen(): void {
     status("Kunde nicht gefunden.");
     return;
   }
-  const auswahl = dienst("dokumentAuswahlDialog");
-  if (!auswahl) {
-    status("Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.");
-    return;
-  }
-  auswahl(kunde, [], (liste) => dokumenteMailKnopf(kunde, liste as DokumentEintrag[]));
+  dokumentAuswahlDialog(kunde, [], (liste) => dokumenteMailKnopf(kunde, liste as DokumentEintrag[]));
 }
 
 // ---- Rechnung ----

@@ -233,28 +233,32 @@ export const pdfZeigen = erweiterbar(async function pdfZeigen(doc: PdfDokument, 
 
 // ---------- Drucken ----------
 
+/** Lädt die Bytes in den einen unsichtbaren Druckrahmen (ein früherer wird ersetzt) und öffnet dort den Druckdialog. */
+export function druckRahmenLaden(bytes: Uint8Array, typ: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typ }));
+  document.getElementById(PDF_DRUCK_RAHMEN_ID)?.remove();
+  const rahmen = document.createElement("iframe");
+  rahmen.id = PDF_DRUCK_RAHMEN_ID;
+  rahmen.title = "Druck";
+  rahmen.setAttribute("aria-hidden", "true");
+  rahmen.style.cssText = "position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;";
+  rahmen.addEventListener("load", () => {
+    try {
+      rahmen.contentWindow?.focus();
+      rahmen.contentWindow?.print();
+    } catch {
+      /* Druckdialog nicht erreichbar */
+    }
+  });
+  rahmen.src = url;
+  document.body.appendChild(rahmen);
+  setTimeout(() => URL.revokeObjectURL(url), DRUCK_FREIGABE_MS);
+}
+
 /** Öffnet den Druckdialog für das PDF in einem unsichtbaren Rahmen der Seite, ohne neues Fenster. */
 export async function pdfDruckenSicher(doc: PdfDokument | Uint8Array): Promise<void> {
   try {
-    const bytes = doc instanceof Uint8Array ? doc : await doc.ausgabeBytes();
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" }));
-    document.getElementById(PDF_DRUCK_RAHMEN_ID)?.remove();
-    const rahmen = document.createElement("iframe");
-    rahmen.id = PDF_DRUCK_RAHMEN_ID;
-    rahmen.title = "Druck";
-    rahmen.setAttribute("aria-hidden", "true");
-    rahmen.style.cssText = "position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;";
-    rahmen.addEventListener("load", () => {
-      try {
-        rahmen.contentWindow?.focus();
-        rahmen.contentWindow?.print();
-      } catch {
-        /* Druckdialog nicht erreichbar */
-      }
-    });
-    rahmen.src = url;
-    document.body.appendChild(rahmen);
-    setTimeout(() => URL.revokeObjectURL(url), DRUCK_FREIGABE_MS);
+    druckRahmenLaden(doc instanceof Uint8Array ? doc : await doc.ausgabeBytes(), "application/pdf");
   } catch (err) {
     status("Drucken nicht möglich: " + (err instanceof Error ? err.message : String(err)));
   }

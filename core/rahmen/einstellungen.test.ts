@@ -352,3 +352,20 @@ describe("Adressen, die außen geöffnet werden", () => {
     expect(document.getElementById("statusleiste")!.textContent).toContain("⛔");
   });
 });
+
+describe("mailGruss", () => {
+  it.each([
+    ["freie Signatur, ohne Leerraum rundherum", { emailsignatur: "\n  Team Muster\nTel. 1\n\n", firma: "F" }, "Team Muster\nTel. 1"],
+    ["Signatur nur aus Leerzeichen: der eingebaute Schluss", { emailsignatur: "   ", firma: "Pflege Muster" }, "Mit freundlichen Grüßen\nPflege Muster"],
+    ["keine Firmendaten: Gruß und eine leere Zeile", {}, "Mit freundlichen Grüßen\n"],
+    [
+      "alle Firmendaten",
+      { firma: "Pflege Muster", inhabervn: "Eva", inhabernn: "Muster", adresse: "Hauptstraße 1", plz: "1010", ort: "Wien", telefon: "01 234", email: "office@muster.at" },
+      "Mit freundlichen Grüßen\nPflege Muster\nEva Muster\nHauptstraße 1, 1010 Wien\nTel. 01 234\nE-Mail: office@muster.at",
+    ],
+    ["Ort ohne Adresse steht nicht da, Nachname allein schon", { firma: "F", inhabernn: "Muster", plz: "1010", ort: "Wien" }, "Mit freundlichen Grüßen\nF\nMuster"],
+  ])("%s", (_fall, e, erwartet) => {
+    einstellungen(e);
+    expect(mailGruss()).toBe(erwartet);
+  });
+});

@@ -197,21 +197,18 @@ export function mailDigistelle(): string {
   return feld(daten.einstellungen, "maildigistelle") || MAIL_DIGISTELLE_STANDARD;
 }
 
-/**
- * Der Gruß am Ende jeder Mail an Behörden: die freie E-Mail-Signatur, sonst "Mit freundlichen Grüßen" mit Firma
- * (die Zeile bleibt, auch leer), Inhaber:in, Adresse (PLZ und Ort nur mit Adresse), Telefon und E-Mail.
- */
+/** Schluss der Dokument- und Behördenmails: die freie Signatur, sonst Gruß und die Firmendaten Zeile für Zeile. */
 export function mailGruss(): string {
   const e = daten.einstellungen;
   const signatur = feld(e, "emailsignatur");
   if (signatur) return signatur;
-  const zeilen = ["Mit freundlichen Grüßen", feld(e, "firma")];
+  const zeilen = [GRUSS_STANDARD, feld(e, "firma")];
   const inhaber = [feld(e, "inhabervn"), feld(e, "inhabernn")].filter(Boolean).join(" ");
   if (inhaber) zeilen.push(inhaber);
   const adresse = feld(e, "adresse");
   if (adresse) {
     const ort = [feld(e, "plz"), feld(e, "ort")].filter(Boolean).join(" ");
-    zeilen.push(adresse + (ort ? ", " + ort : ""));
+    zeilen.push(ort ? adresse + ", " + ort : adresse);
   }
   if (feld(e, "telefon")) zeilen.push("Tel. " + feld(e, "telefon"));
   if (feld(e, "email")) zeilen.push("E-Mail: " + feld(e, "email"));

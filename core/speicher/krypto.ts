@@ -186,3 +186,27 @@ export async function entschl(payload: string, key: CryptoKey): Promise<string> 
 export function istVerschluesselt(v: unknown): v is string {
   return typeof v === "string" && v.startsWith(ENC_PRAEFIX);
 }
+
+const EINZELNES_ERSATZZEICHEN = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Base64 (Standardalphabet, aufgefüllt) der UTF-8-Bytes eines Textes; wirft bei einem einzelnen Ersatzzeichen. */
+export function b64utf8(text: string): string {
+  const t = String(text);
+  if (EINZELNES_ERSATZZEICHEN.test(t)) throw new TypeError("Der Text enthält ein ungültiges Zeichen und lässt sich nicht als UTF-8 schreiben");
+  return bytesNachB64(te.encode(t));
+}
+
+/** Hängt Base64 in Zeilen zu 76 Zeichen an `ziel`: nach jedem vollen Lauf CR LF, nach einem kürzeren Rest nichts. */
+export function b64ZeilenAnhaengen(b64: string, ziel: string[]): void {
+  const s = String(b64);
+  let p = 0;
+  for (; p + 76 <= s.length; p += 76) ziel.push(s.slice(p, p + 76), "\r\n");
+  if (p < s.length) ziel.push(s.slice(p));
+}
+
+/** Bricht Base64 in Zeilen zu 76 Zeichen: nach jedem vollen Lauf CR LF, nach einem kürzeren Rest nichts. */
+export function b64Umbruch(b64: string): string {
+  const teile: string[] = [];
+  b64ZeilenAnhaengen(b64, teile);
+  return teile.join("");
+}

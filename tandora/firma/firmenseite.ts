@@ -229,7 +229,7 @@ export async function bilderVerkleinernFallsNoetig(): Promise<void> {
 
 // ---------- Hochladen ----------
 
-function alsDataUrl(datei: Blob): Promise<string> {
+export function alsDataUrl(datei: Blob): Promise<string> {
   return new Promise((ok, nein) => {
     const r = new FileReader();
     r.onload = () => (typeof r.result === "string" ? ok(r.result) : nein(new Error(BILD_UNLESBAR)));

@@ -9,12 +9,14 @@ import type { Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import {
   GROSSES_FENSTER,
-  aufklappen,
+  dokumentHochladen,
+  dokumentVorschauOeffnen,
+  dokumentZeile,
+  dokumenteAufklappen as dokumenteAufklappenSchritt,
   aufraeumen,
   ersteinrichtung,
   herunterladen,
   meldungen,
-  meldungenMitschreiben,
   programmFuerDatei,
   tempOrdner,
   testBild,
@@ -31,20 +33,11 @@ const box = () => seite.locator("#dv_box");
 const statusText = () => seite.locator("#statusleiste").textContent();
 
 /** Die Zeile mit genau diesem Namen in der Dokumentliste `listeId`. */
-const zeile = (listeId: string, name: string) => seite.locator(`#${listeId} .anhang`).filter({ has: seite.locator("a.anh-name", { hasText: name }) });
+const zeile = (listeId: string, name: string) => dokumentZeile(seite, listeId, name);
 /** Klappt den Abschnitt mit der Dokumentliste `listeId` auf. */
-const dokumenteAufklappen = (listeId: string) => aufklappen(seite.locator(`fieldset:has(#${listeId})`));
-
-async function hochladen(feld: string, name: string, mimeType: string, buffer: Buffer): Promise<void> {
-  await meldungenMitschreiben(seite);
-  await seite.locator(`#${feld}`).setInputFiles({ name, mimeType, buffer });
-  await expect.poll(async () => (await meldungen(seite)).some((z) => z.startsWith("Dokument gespeichert ✓")), { timeout: 30000 }).toBe(true);
-}
-
-async function vorschauOeffnen(listeId: string, name: string): Promise<void> {
-  await zeile(listeId, name).locator("a.anh-name").click();
-  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("📄 " + name);
-}
+const dokumenteAufklappen = (listeId: string) => dokumenteAufklappenSchritt(seite, listeId);
+const hochladen = (feld: string, name: string, mimeType: string, buffer: Buffer) => dokumentHochladen(seite, feld, name, mimeType, buffer);
+const vorschauOeffnen = (listeId: string, name: string) => dokumentVorschauOeffnen(seite, listeId, name);
 
 async function vorschauSchliessen(): Promise<void> {
   await seite.locator("#dv_schliessen").click();

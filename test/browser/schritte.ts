@@ -378,3 +378,28 @@ export async function schreibenStoeren(seite: Page, an: boolean): Promise<void> 
     }
   }, an);
 }
+
+// ---------- Dokumente einer Person ----------
+
+/** Klappt den Abschnitt mit der Dokumentliste `listeId` (etwa „k_anhaenge“) auf. */
+export function dokumenteAufklappen(seite: Page, listeId: string): Promise<void> {
+  return aufklappen(seite.locator(`fieldset:has(#${listeId})`));
+}
+
+/** Die Zeile mit genau diesem Namen in der Dokumentliste `listeId`. */
+export function dokumentZeile(seite: Page, listeId: string, name: string): Locator {
+  return seite.locator(`#${listeId} .anhang`).filter({ has: seite.locator("a.anh-name", { hasText: name }) });
+}
+
+/** Lädt eine Datei über das Dateifeld `feld` hoch und wartet auf „Dokument gespeichert ✓“. */
+export async function dokumentHochladen(seite: Page, feld: string, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  await meldungenMitschreiben(seite);
+  await seite.locator(`#${feld}`).setInputFiles({ name, mimeType, buffer });
+  await expect.poll(async () => (await meldungen(seite)).some((z) => z.startsWith("Dokument gespeichert ✓")), { timeout: 30000 }).toBe(true);
+}
+
+/** Öffnet die Vorschau eines Dokuments über seinen Namen in der Liste. */
+export async function dokumentVorschauOeffnen(seite: Page, listeId: string, name: string): Promise<void> {
+  await dokumentZeile(seite, listeId, name).locator("a.anh-name").click();
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("📄 " + name);
+}

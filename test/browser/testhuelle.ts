@@ -1,6 +1,7 @@
 // Die echte Hülle mit zusätzlichen Prüfkanälen für Browsertests.
 // ZAV_TEST_OEFFNER_DATEI: statt des Standardprogramms schreibt ein aufzeichnender Öffner jedes Ziel
 // (bei Dateien samt Inhalt) als JSON-Zeile in diese Datei; ZAV_TEST_OEFFNER_ERGEBNIS=nein lässt ihn scheitern.
+// ZAV_TEST_KI_DIENST=host:port: ein zusätzliches Ziel, das die Seite als KI-Dienst sperrt.
 import path from "node:path";
 import { appendFileSync, readFileSync } from "node:fs";
 import { huelleStarten } from "../../huelle/main";
@@ -24,6 +25,7 @@ function aufzeichnenderOeffner(datei: string, ergebnis: boolean): Oeffner {
 }
 
 const protokollDatei = process.env.ZAV_TEST_OEFFNER_DATEI;
+const kiDienst = process.env.ZAV_TEST_KI_DIENST;
 
 void (async () => {
   const basis = __dirname;
@@ -31,6 +33,7 @@ void (async () => {
     seitenOrdner: path.join(basis, "seite"),
     produktDatei: path.join(basis, "produkt.json"),
     ...START_ABLAUF,
+    ...(kiDienst ? { seitenZusatz: { kiDienst: { domain: kiDienst, host: kiDienst } } } : {}),
     ...(protokollDatei ? { dienste: { oeffner: aufzeichnenderOeffner(protokollDatei, process.env.ZAV_TEST_OEFFNER_ERGEBNIS !== "nein") } } : {}),
     schritte: [
       ...KANAL_BLOECKE,
