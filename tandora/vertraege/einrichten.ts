@@ -1,8 +1,21 @@
-// Verträge und Vollmacht einbinden: Standardpreise der Firmenseite, Vollmacht-Knopf und Antragsknöpfe.
+// Verträge und Vollmacht einbinden: Standardpreise der Firmenseite, Vollmacht-Knopf, Antragsknöpfe und die Knöpfe
+// der Vertragsdokumente in den Editoren.
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { angebotKarteAufbauen, angebotKarteVerdrahten, angebotStdInFormular } from "./angebotkarte";
 import { antragKnoepfeVerdrahten } from "./antrag";
+import { vertragsdialogOeffnen } from "./vertragsdialog";
 import { vollmachtKnopfVerdrahten } from "./vollmacht";
+
+const verdrahtet = new WeakSet<Element>();
+
+/** Zeigt einen verborgenen Knopf der Werkzeugleiste und bindet ihn (einmal). */
+function knopfVerdrahten(id: string, aktion: () => void): void {
+  const k = document.getElementById(id) as HTMLButtonElement | null;
+  if (!k || verdrahtet.has(k)) return;
+  verdrahtet.add(k);
+  k.hidden = false;
+  k.addEventListener("click", () => aktion());
+}
 
 /** Beim Seitenstart: die Karte der Standardpreise aufbauen und beim Füllen der Firmenseite anmelden, Knöpfe binden. */
 export function vertraegeEinrichten(): void {
@@ -11,4 +24,5 @@ export function vertraegeEinrichten(): void {
   dienstAnmelden("angebotStdInFormular", () => angebotStdInFormular());
   vollmachtKnopfVerdrahten();
   antragKnoepfeVerdrahten();
+  knopfVerdrahten("btnAngebot", vertragsdialogOeffnen);
 }
