@@ -321,8 +321,13 @@ function abschnittKosten(f: VertragSchreiber, k: Kunde, v: Vertragswerte): void 
   const zeileK = (text: string, betrag: string | null, o: { fett?: boolean; gr?: number } = {}): void => {
     f.platz(6.2);
     doc.setFont(undefined, o.fett ? "bold" : "normal");
+    let gr = o.gr ?? 9.2;
+    doc.setFontSize(gr);
+    const raum = 166 - (betrag === null ? 0 : doc.getTextWidth(betrag) + 4);
+    // eine zu lange Zeile wird kleiner gesetzt statt abgeschnitten
+    while (doc.getTextWidth(text) > raum && gr > 6.5) doc.setFontSize((gr -= 0.25));
+    doc.text(text, f.links + 2, f.y);
     doc.setFontSize(o.gr ?? 9.2);
-    doc.text(doc.splitTextToSize(text, betrag === null ? 166 : 128)[0] ?? "", f.links + 2, f.y);
     if (betrag !== null) doc.text(betrag, f.rechts - 2, f.y, { align: "right" });
     doc.setFont(undefined, "normal");
     f.y += 6.2;

@@ -14,8 +14,8 @@ type Satz = Record<string, unknown>;
 export const WIDERRUF_MARKEN = { an: 72, erklaerung: 108, felder: 138, datum: 198, unterschrift: 230 } as const;
 /** Abstand der Unterschriftslinie unter dem Inhalt darüber. */
 export const UNTERSCHRIFT_ABSTAND = 10;
-/** Raum unter der Linie für ihre Beschriftung und die beiden Hinweise. */
-const RAUM_UNTER_LINIE = 28;
+/** Nachabstand eines Textes im Vertragsschreiber. */
+const NACH_TEXT = 1.4;
 
 /** Dateiname des Widerrufsformulars. */
 export function widerrufDateiname(k: Kunde): string {
@@ -27,12 +27,23 @@ const marke = (f: VertragSchreiber, abstand: number, fruehestens: number): void 
 };
 
 /**
- * Lage der Unterschriftslinie: 10 mm unter dem Inhalt, wenigstens 230 mm. Reicht der Platz bis zum Fuß nicht mehr
- * für Linie und Hinweise, gehört sie auf eine neue Seite (null).
+ * Lage der Unterschriftslinie: 10 mm unter dem Inhalt, wenigstens 230 mm. Reicht der Platz bis zum Fuß (268) nicht
+ * mehr für die Beschriftung und die Hinweise darunter (`danach` mm ab 10 mm unter der Linie), gehört sie auf eine
+ * neue Seite (null).
  */
-export function widerrufLinieY(position: number, unten = 268): number | null {
+export function widerrufLinieY(position: number, danach: number, unten = 268): number | null {
   const s = Math.max(position + UNTERSCHRIFT_ABSTAND, WIDERRUF_MARKEN.unterschrift);
-  return s + RAUM_UNTER_LINIE > unten ? null : s;
+  // wie jeder Text des Schreibers braucht der letzte Absatz 2 mm Luft unter sich, sein Nachabstand zählt nicht
+  return s + 10 + danach - NACH_TEXT + 2 > unten ? null : s;
+}
+
+function hinweise(f: VertragSchreiber): void {
+  f.text("(*) Unzutreffendes streichen.", { gr: 9.5, nach: 1.5 });
+  f.text(
+    "Hinweis: Der Widerruf ist auch ohne dieses Formular möglich (z. B. per Brief oder E-Mail); die Frist von 14 Tagen ist gewahrt, " +
+      "wenn die Widerrufserklärung vor ihrem Ablauf abgesendet wird.",
+    { gr: 9 },
+  );
 }
 
 /** Zeichnet das Formular; ändert nichts. */
@@ -60,7 +71,7 @@ export function widerrufZeichnen(k: Kunde): VertragSchreiber {
   zelle("Anschrift des/der Verbraucher(s):", ag.anschrift);
   marke(f, 6, WIDERRUF_MARKEN.datum);
   zelle("Datum:", "", 70);
-  let s = widerrufLinieY(f.y);
+  let s = widerrufLinieY(f.y, f.messen(() => hinweise(f)));
   if (s === null) {
     f.neueSeite();
     s = f.y + UNTERSCHRIFT_ABSTAND;
@@ -73,12 +84,7 @@ export function widerrufZeichnen(k: Kunde): VertragSchreiber {
   f.doc.text("Unterschrift des/der Verbraucher(s) – nur bei Mitteilung auf Papier", f.links, s + 4.5);
   f.doc.setTextColor(0);
   f.y = s + 10;
-  f.text("(*) Unzutreffendes streichen.", { gr: 9.5, nach: 1.5 });
-  f.text(
-    "Hinweis: Der Widerruf kann auch ohne dieses Formular erklärt werden (z. B. mit Brief oder E-Mail). Die Widerrufsfrist von 14 Tagen " +
-      "ist gewahrt, wenn die Mitteilung über den Widerruf vor ihrem Ablauf abgesendet wird.",
-    { gr: 9 },
-  );
+  hinweise(f);
   return f;
 }
 
