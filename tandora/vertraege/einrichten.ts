@@ -3,6 +3,7 @@
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { angebotKarteAufbauen, angebotKarteVerdrahten, angebotStdInFormular } from "./angebotkarte";
 import { antragKnoepfeVerdrahten } from "./antrag";
+import { orgVertragDialog } from "./organisationsvertrag";
 import { vertragsdialogOeffnen } from "./vertragsdialog";
 import { vollmachtKnopfVerdrahten } from "./vollmacht";
 
@@ -25,4 +26,5 @@ export function vertraegeEinrichten(): void {
   vollmachtKnopfVerdrahten();
   antragKnoepfeVerdrahten();
   knopfVerdrahten("btnAngebot", vertragsdialogOeffnen);
+  knopfVerdrahten("btnOrgVertrag", orgVertragDialog);
 }
