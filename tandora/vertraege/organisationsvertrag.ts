@@ -3,12 +3,11 @@
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { anschrift, betreuerName, esc, eur, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
-import { inhaberName, kontoInhaber } from "../../core/rahmen/einstellungen";
+import { kontoInhaber } from "../../core/rahmen/einstellungen";
 import { speichern } from "../../core/speicher/speichern";
 import { aktBetreuerId } from "../../core/speicher/zustand";
 import { dateinameA, PDF_ART, pdfZeigen, pdfZurueckSetzen } from "../../core/pdf/ablage";
 import { betragMitWorten, zahlWert } from "../../core/pdf/betrag";
-import { firmaZeile } from "../../core/pdf/dokumenthelfer";
 import { einstellungenVon } from "../../core/pdf/formular";
 import { pdfSchriftenBereit } from "../../core/pdf/schrift";
 import { vertragFormular, type VertragSchreiber } from "../../core/pdf/vertrag";
@@ -18,7 +17,7 @@ import { betreuerVon, type Betreuer } from "../betreuer/satz";
 import { dokumentSignierenDialog } from "../planung/formularnaehte";
 import { DATUM_LEER } from "./betreuungsvertrag";
 import { betreuerDokuVermerken } from "./vermerk";
-import { ansprechName, inkassoInfoBinden } from "./vermittlungsvertrag";
+import { ansprechAbschnitt, inkassoInfoBinden, vermittlerDaten } from "./vermittlungsvertrag";
 import { angebotStd } from "./werte";
 
 /** Die vereinbarten Werte des Organisationsvertrags, am Satz der Betreuungskraft als `vertrag`. */
@@ -80,7 +79,6 @@ export function ovDateiname(b: Betreuer): string {
 
 function abschnitte(f: VertragSchreiber, b: Betreuer, v: OrgWerte): void {
   const e = einstellungenVon();
-  const firma = firmaZeile();
   const P = (text: string, gr = 8.8): void => f.text(text, { gr });
   const betrag = (text: string): void => f.text(text, { fett: true, gr: 9.2, x: f.links + 6, breite: 164, nach: 1.5 });
   f.abschnitt(() => {
@@ -98,28 +96,9 @@ function abschnitte(f: VertragSchreiber, b: Betreuer, v: OrgWerte): void {
       { label: "SVS-Nummer:", wert: t(b.svs), b: 85 },
       { label: "Telefonnummer:", wert: t(b.telefon) },
     ]);
-    f.text("1.2. Auftragnehmer, im Folgenden „Vermittlungsunternehmen“ genannt", { fett: true, gr: 9.5 });
-    f.felder([
-      { label: "Name / Firma:", wert: firma.name, b: 85 },
-      { label: "Inhaber/-in:", wert: inhaberName(e) },
-    ]);
-    f.felder([
-      { label: "Anschrift / Sitz:", wert: firma.sitz, b: 85 },
-      { label: "E-Mail:", wert: firma.mail, roh: true },
-    ]);
-    f.felder([
-      { label: "Telefonnummer:", wert: firma.tel, b: 85 },
-      { label: "UID / Steuer-Nr.:", wert: t(e.uid) },
-    ]);
+    vermittlerDaten(f);
   });
-  f.abschnitt(() => {
-    f.balken("2. Regelmäßig erreichbarer Ansprechpartner beim Vermittlungsunternehmen");
-    f.felder([
-      { label: "Name:", wert: ansprechName(), b: 85 },
-      { label: "Telefonnummer:", wert: firma.tel },
-    ]);
-    f.felder([{ label: "E-Mail:", wert: firma.mail, roh: true }]);
-  });
+  f.abschnitt(() => ansprechAbschnitt(f));
   f.abschnitt(() => {
     f.balken("3. Grundlagen des Organisationsvertrages");
     P("Gegenstand dieses Vertrages ist die Vermittlung von Betreuungsverträgen sowie die Unterstützung des Betreuungsunternehmens bei deren Abwicklung in Österreich.");

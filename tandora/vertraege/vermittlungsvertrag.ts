@@ -29,6 +29,36 @@ export function mandatsReferenz(k: Kunde): string {
   return ("TN-" + t(k.id)).slice(0, 35).toUpperCase();
 }
 
+/** Punkt 1.2 beider Verträge der Agentur: die Agentur als Vermittlungsunternehmen. */
+export function vermittlerDaten(f: VertragSchreiber): void {
+  const e = einstellungenVon();
+  const firma = firmaZeile();
+  f.text("1.2. Auftragnehmer, im Folgenden „Vermittlungsunternehmen“ genannt", { fett: true, gr: 9.5 });
+  f.felder([
+    { label: "Name / Firma:", wert: firma.name, b: 85 },
+    { label: "Inhaber/-in:", wert: inhaberName(e) },
+  ]);
+  f.felder([
+    { label: "Anschrift / Sitz:", wert: firma.sitz, b: 85 },
+    { label: "E-Mail:", wert: firma.mail, roh: true },
+  ]);
+  f.felder([
+    { label: "Telefonnummer:", wert: firma.tel, b: 85 },
+    { label: "UID / Steuer-Nr.:", wert: t(e.uid) },
+  ]);
+}
+
+/** Abschnitt 2 beider Verträge der Agentur: die regelmäßig erreichbare Ansprechperson. */
+export function ansprechAbschnitt(f: VertragSchreiber): void {
+  const firma = firmaZeile();
+  f.balken("2. Regelmäßig erreichbarer Ansprechpartner beim Vermittlungsunternehmen");
+  f.felder([
+    { label: "Name:", wert: ansprechName(), b: 85 },
+    { label: "Telefonnummer:", wert: firma.tel },
+  ]);
+  f.felder([{ label: "E-Mail:", wert: firma.mail, roh: true }]);
+}
+
 function abschnitte(f: VertragSchreiber, k: Kunde, v: Vertragswerte): void {
   const e = einstellungenVon();
   const firma = firmaZeile();
@@ -46,28 +76,9 @@ function abschnitte(f: VertragSchreiber, k: Kunde, v: Vertragswerte): void {
   f.abschnitt(() => {
     f.balken("1. Persönliche Daten der Vertragspartner");
     auftraggeberBlock(f, k, "1.1.");
-    f.text("1.2. Auftragnehmer, im Folgenden „Vermittlungsunternehmen“ genannt", { fett: true, gr: 9.5 });
-    f.felder([
-      { label: "Name / Firma:", wert: firma.name, b: 85 },
-      { label: "Inhaber/-in:", wert: inhaberName(e) },
-    ]);
-    f.felder([
-      { label: "Anschrift / Sitz:", wert: firma.sitz, b: 85 },
-      { label: "E-Mail:", wert: firma.mail, roh: true },
-    ]);
-    f.felder([
-      { label: "Telefonnummer:", wert: firma.tel, b: 85 },
-      { label: "UID / Steuer-Nr.:", wert: t(e.uid) },
-    ]);
+    vermittlerDaten(f);
   });
-  f.abschnitt(() => {
-    f.balken("2. Regelmäßig erreichbarer Ansprechpartner beim Vermittlungsunternehmen");
-    f.felder([
-      { label: "Name:", wert: ansprechName(), b: 85 },
-      { label: "Telefonnummer:", wert: firma.tel },
-    ]);
-    f.felder([{ label: "E-Mail:", wert: firma.mail, roh: true }]);
-  });
+  f.abschnitt(() => ansprechAbschnitt(f));
   f.abschnitt(() => {
     f.balken("3. Grundlagen des Vermittlungsvertrages");
     P(
