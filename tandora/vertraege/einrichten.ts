@@ -3,6 +3,7 @@
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { angebotKarteAufbauen, angebotKarteVerdrahten, angebotStdInFormular } from "./angebotkarte";
 import { antragKnoepfeVerdrahten } from "./antrag";
+import { beilageB2Oeffnen } from "./beilageb2";
 import { orgVertragDialog } from "./organisationsvertrag";
 import { vertragsdialogOeffnen } from "./vertragsdialog";
 import { vollmachtKnopfVerdrahten } from "./vollmacht";
@@ -10,11 +11,12 @@ import { vollmachtKnopfVerdrahten } from "./vollmacht";
 const verdrahtet = new WeakSet<Element>();
 
 /** Zeigt einen verborgenen Knopf der Werkzeugleiste und bindet ihn (einmal). */
-function knopfVerdrahten(id: string, aktion: () => void): void {
+function knopfVerdrahten(id: string, aktion: () => void, tipp?: string): void {
   const k = document.getElementById(id) as HTMLButtonElement | null;
   if (!k || verdrahtet.has(k)) return;
   verdrahtet.add(k);
   k.hidden = false;
+  if (tipp) k.title = tipp;
   k.addEventListener("click", () => aktion());
 }
 
@@ -27,4 +29,9 @@ export function vertraegeEinrichten(): void {
   antragKnoepfeVerdrahten();
   knopfVerdrahten("btnAngebot", vertragsdialogOeffnen);
   knopfVerdrahten("btnOrgVertrag", orgVertragDialog);
+  knopfVerdrahten(
+    "btnBeilageB2",
+    beilageB2Oeffnen,
+    "Amtliche Beilage ./B 2, vorbefüllt mit den Daten der Vertragsparteien; den medizinischen Teil füllt die Ärztin, der Arzt oder die Pflegefachkraft von Hand aus.",
+  );
 }
