@@ -9,9 +9,8 @@ import { einstellungenVon, stempelHolen, type FeldZelle } from "../../core/pdf/f
 import { pdfSchriftenBereit } from "../../core/pdf/schrift";
 import { agDaten, vertragFormular, type VertragSchreiber } from "../../core/pdf/vertrag";
 import { betreuerVon } from "../betreuer/satz";
-import { MOBIL_TXT, type Kunde } from "../kunden/datensatz";
+import { MOBIL_TXT, type Gesundheit, type Kunde } from "../kunden/datensatz";
 import { familienPersonen, gesundVonPerson, type BetreutePerson } from "../kunden/gesundheit";
-import type { Gesundheit } from "../kunden/datensatz";
 import { kundeDokuVermerken } from "./vermerk";
 import { BEGLEIT_TEXTE, SONST_TEXTE, TAGE_JE_MONAT, type Vertragswerte } from "./werte";
 
