@@ -1,9 +1,25 @@
-// Verträge und Vollmacht einbinden: Standardpreise der Firmenseite, Vollmacht-Knopf und Antragsknöpfe.
+// Verträge und Vollmacht einbinden: Standardpreise der Firmenseite, Vollmacht-Knopf, Antragsknöpfe und die Knöpfe
+// der Vertragsdokumente in den Editoren.
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { angebotKarteAufbauen, angebotKarteVerdrahten, angebotStdInFormular } from "./angebotkarte";
 import { antragKnoepfeVerdrahten } from "./antrag";
 import { behoerdenbriefeEinrichten } from "./behoerdenbriefe";
+import { beilageB2Oeffnen } from "./beilageb2";
+import { orgVertragDialog } from "./organisationsvertrag";
+import { vertragsdialogOeffnen } from "./vertragsdialog";
 import { vollmachtKnopfVerdrahten } from "./vollmacht";
+
+const verdrahtet = new WeakSet<Element>();
+
+/** Zeigt einen verborgenen Knopf der Werkzeugleiste und bindet ihn (einmal). */
+function knopfVerdrahten(id: string, aktion: () => void, tipp?: string): void {
+  const k = document.getElementById(id) as HTMLButtonElement | null;
+  if (!k || verdrahtet.has(k)) return;
+  verdrahtet.add(k);
+  k.hidden = false;
+  if (tipp) k.title = tipp;
+  k.addEventListener("click", () => aktion());
+}
 
 /** Beim Seitenstart: die Karte der Standardpreise aufbauen und beim Füllen der Firmenseite anmelden, Knöpfe binden. */
 export function vertraegeEinrichten(): void {
@@ -13,4 +29,11 @@ export function vertraegeEinrichten(): void {
   vollmachtKnopfVerdrahten();
   antragKnoepfeVerdrahten();
   behoerdenbriefeEinrichten();
+  knopfVerdrahten("btnAngebot", vertragsdialogOeffnen);
+  knopfVerdrahten("btnOrgVertrag", orgVertragDialog);
+  knopfVerdrahten(
+    "btnBeilageB2",
+    beilageB2Oeffnen,
+    "Amtliche Beilage ./B 2, vorbefüllt mit den Daten der Vertragsparteien; den medizinischen Teil füllt die Ärztin, der Arzt oder die Pflegefachkraft von Hand aus.",
+  );
 }

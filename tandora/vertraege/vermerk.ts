@@ -1,11 +1,14 @@
-// Die eine Schreibstelle der Vertragsdokumente am Satz einer Betreuungskraft: das Erstelldatum eines Dokuments in `doku`.
+// Die eine Schreibstelle der Vertragsdokumente an Personensätzen: das Erstelldatum eines Dokuments in `doku`.
 import { iso } from "../../core/grund/format";
 import { aktBetreuerId } from "../../core/speicher/zustand";
 import { betreuerBehoerdenCheckRendern } from "../betreuer/pruefung";
 import { betreuerNachweiseSetzen } from "../betreuer/bestand";
 import { betreuerVon } from "../betreuer/satz";
+import { kundeAendern, kundeVon } from "../kunden/bestand";
+import { kundeChecklisteRendern } from "../kunden/naehte";
 
-export type BetreuerDokuFeld = "vollmachtAm" | "bhAnfrageAm";
+export type BetreuerDokuFeld = "vollmachtAm" | "bhAnfrageAm" | "ovAm";
+export type KundeDokuFeld = "angebotAm" | "bvAm" | "vvAm" | "widerrufAm";
 
 /**
  * Setzt das Datum (heute) im gerade gespeicherten Satz der Betreuungskraft und schreibt sofort; false, wenn es
@@ -26,4 +29,22 @@ export async function betreuerDokuVermerken(id: unknown, feld: BetreuerDokuFeld)
     }
   }
   return (await geschrieben) === true;
+}
+
+/**
+ * Setzt das Datum (heute) in `doku` des gespeicherten Kunden, schreibt sofort (ohne darauf zu warten) und zeichnet
+ * seine Onboarding-Checkliste neu. Gibt das Schreiben zurück; false ohne solchen Kunden.
+ */
+export function kundeDokuVermerken(id: unknown, feld: KundeDokuFeld): Promise<boolean> {
+  const k = kundeVon(typeof id === "string" ? id : "");
+  if (!k) return Promise.resolve(false);
+  const doku = (jetzt: Readonly<Record<string, unknown>>): Record<string, unknown> =>
+    jetzt.doku && typeof jetzt.doku === "object" ? { ...(jetzt.doku as Record<string, unknown>) } : {};
+  const geschrieben = kundeAendern(k.id, (jetzt) => ({ doku: { ...doku(jetzt), [feld]: iso() } })).catch(() => false);
+  try {
+    kundeChecklisteRendern(kundeVon(k.id) ?? null);
+  } catch (err) {
+    console.warn("Checkliste nicht neu gezeichnet:", err);
+  }
+  return geschrieben;
 }

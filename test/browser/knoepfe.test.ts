@@ -355,15 +355,16 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     for (const id of ["btnReDrucken", "btnReMailSenden", "btnReEml", "btnReMailProgramm"]) expect(meldungVon(editor, `#${id}|`), id).toEqual([HINWEIS]);
   }, 300_000);
 
-  it("Formularassistent: Meldezettel, E106, Organisationsvertrag und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen", async () => {
+  it("Formularassistent: Meldezettel, E106 und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen; der Organisationsvertrag öffnet seinen Dialog", async () => {
     const l = await lageDurchklicken(assistent, "#sperre");
     expect(tote(l)).toEqual([]);
-    for (const id of ["fa_mz", "fa_e106", "fa_ov", "fa_sms", "fa_smsmail", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
+    expect(meldungVon(l, "#fa_ov|"), "fa_ov").toEqual([]);
+    for (const id of ["fa_mz", "fa_e106", "fa_sms", "fa_smsmail", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
       expect(meldungVon(l, `#${id}|`), id).toEqual([HINWEIS]);
     }
     // der Assistent bleibt dabei offen
     await assistent();
-    await seite.click("#fa_ov");
+    await seite.click("#fa_mz");
     await expect.poll(() => seite.textContent("#statusleiste")).toBe(HINWEIS);
     expect(await seite.isVisible("#fa_schliessen")).toBe(true);
     await seite.click("#fa_schliessen");
