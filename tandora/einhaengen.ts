@@ -39,6 +39,9 @@ import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEi
 import { aufgabenEinlesen } from "./planung/aufgabenbestand";
 import { firmaKarten } from "./firma/firmenseite";
 import { feiertageKarteFuellen } from "./firma/feiertage";
+import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
+import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
+import { dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -105,4 +108,14 @@ export function firmaEinhaengen(): void {
 /** Monatsplan: nach dem Zeichnen. */
 export function planEinhaengen(): void {
   planGezeichnet.hinzufuegen("Anfragenkasten", anfragenPinRendern);
+}
+
+let unterschriftEingehaengt = false;
+
+/** Die Nähte des Formularassistenten und der Verträge zum Unterschreiben am Tablet. */
+export function unterschriftEinhaengen(): void {
+  if (unterschriftEingehaengt) return;
+  unterschriftEingehaengt = true;
+  formularNachfrage.umhuellen(() => (person, name, zurueck) => unterschreibenNachfragen(person, name, zurueck ? () => zurueck() : null));
+  formularSignieren.umhuellen(() => (typ, personId, danach, vorwahlName) => dokumentSignierenDialog(typ, personId, danach, vorwahlName));
 }

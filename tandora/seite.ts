@@ -55,6 +55,7 @@ import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
 import "../core/sicherung/integritaet";
 import { zavbImportEinrichten } from "../core/sicherung/import";
+import { unterschriftEinrichten } from "../core/unterschrift/einrichten";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./kunden/checkliste";
@@ -79,6 +80,7 @@ import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
+import { archivEinrichten } from "../core/archiv/einrichten";
 import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
@@ -98,6 +100,7 @@ import {
   planEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
+  unterschriftEinhaengen,
 } from "./einhaengen";
 
 // ---- Beiträge: wer sich in welche Hakenliste einträgt (die Einträge je Schritt stehen in der Funktion) ----
@@ -116,6 +119,7 @@ bestandEinhaengen(); // Türen der Satzarten: alte Formen beim Laden, Schreibste
 firmaEinhaengen(); // Karten der Firmenseite: Feiertage; danach Abschnitte und Sprungleiste
 termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im Dialog der Betreuungskraft
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
+unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 
 // ---- Start ----
 
@@ -133,6 +137,8 @@ abschnitteVerdrahten();
 dokumenteVerdrahten();
 betrachterEinrichten();
 zavbImportEinrichten();
+unterschriftEinrichten();
+archivEinrichten();
 plzFelderKoppeln();
 termineEinrichten();
 aufgabenKnopfVerdrahten();

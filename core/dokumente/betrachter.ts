@@ -160,4 +160,5 @@ export function dokumentVoransichtDialog(key: string, name: string, vorgeladen?:
 /** Meldet die Vorschau als Dienst an; die Dokumentlisten und das Archiv rufen sie darüber auf. */
 export function betrachterEinrichten(): void {
   dienstAnmelden("dokumentVoransichtDialog", dokumentVoransichtDialog);
+  dienstAnmelden("pdfAlleSeitenRendern", pdfAlleSeitenRendern);
 }

@@ -64,11 +64,13 @@ export interface Dienste {
   sicherungWarnung(): SicherungsWarnung | null;
   dokumentVoransichtDialog(key: string, name: string, vorgeladen?: { name: string; typ: string; base64: string }): void;
   dateiUploadEinrichten(inputId: string, artId: string, personVon: () => Satz | null | undefined, nachher: (person: Satz, art: string) => void): void;
-  dokumentSignierenDialog(art: "kunde" | "betreuer"): void;
+  dokumentSignierenDialog(art: "kunde" | "betreuer", personId?: string | null, danach?: ((fertig: boolean) => void) | null, vorwahlName?: string): void;
+  pdfAlleSeitenRendern(box: HTMLElement, base64: string, maxB?: number): Promise<number>;
   kundeAnhaengeRendern(k: Satz): void;
   betreuerDateiNachher(person: Satz, art: string): void;
   // E-Mail
   mailkontenDialog(): void;
+  dokumenteMailKnopf(person: Satz, dokumente: Array<{ dateiname: string; base64: string; mimetyp: string; anhangKey?: string; art: string }>): void;
   // Betreuungskräfte
   betreuerSpeichernAktion(): unknown;
   betreuerLoeschenAktion(): unknown;
