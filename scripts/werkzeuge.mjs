@@ -21,7 +21,7 @@ try {
   if (fuerTests) {
     werkzeuge.push(
       { name: "qpdf", paket: "qpdf", befehle: ["qpdf"] },
-      { name: "poppler-utils (pdftotext, pdftoppm, pdffonts)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm", "pdffonts"] },
+      { name: "poppler-utils (pdftotext, pdftoppm, pdffonts, pdfsig)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm", "pdffonts", "pdfsig"] },
     );
   }
   if (!w.werkzeugeSicherstellen(werkzeuge)) {
