@@ -285,7 +285,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     await besuchAnlegen(seite);
   }, 120_000);
 
-  it("Kopfzeile, Datenmenü und Startseite; E-Mail-Konten, Archiv und Rechnungen sagen „noch nicht verfügbar“", async () => {
+  it("Kopfzeile, Datenmenü und Startseite; E-Mail-Konten und Rechnungen sagen „noch nicht verfügbar“, das Archiv öffnet", async () => {
     const kopf = await lageDurchklicken(() => ansicht("start"), "body");
     const menue = await lageDurchklicken(async () => {
       await ansicht("start");
@@ -294,7 +294,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     expect(tote([...kopf, ...menue])).toEqual([]);
     expect(meldungVon(kopf, "#btnMailkonten")).toEqual([HINWEIS]);
     expect(meldungVon(kopf, "🧾 Rechnungen")).toEqual([HINWEIS]);
-    expect(meldungVon(menue, "#btnArchiv")).toEqual([HINWEIS]);
+    expect(meldungVon(menue, "#btnArchiv")).not.toContain(HINWEIS);
     // die Rechnungsansicht selbst sagt es auch
     await ansicht("rechnungen");
     expect(await seite.textContent("#view-rechnungen")).toContain(HINWEIS.slice(2));
@@ -339,12 +339,13 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     expect(meldungVon(l, "Vollmacht erstellen")).toEqual([]);
   }, 300_000);
 
-  it("Formularassistent: Meldezettel, E106, Organisationsvertrag und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen", async () => {
+  it("Formularassistent: Meldezettel, E106, Organisationsvertrag und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen; ✍ öffnet das Unterschreiben", async () => {
     const l = await lageDurchklicken(assistent, "#sperre");
     expect(tote(l)).toEqual([]);
-    for (const id of ["fa_mz", "fa_e106", "fa_ov", "fa_sms", "fa_smsmail", "fa_db", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
+    for (const id of ["fa_mz", "fa_e106", "fa_ov", "fa_sms", "fa_smsmail", "fa_db", "fa_stv", "fa_ga", "fa_wb"]) {
       expect(meldungVon(l, `#${id}|`), id).toEqual([HINWEIS]);
     }
+    for (const id of ["fa_sign_k", "fa_sign_b"]) expect(meldungVon(l, `#${id}|`), id).not.toContain(HINWEIS);
     // der Assistent bleibt dabei offen
     await assistent();
     await seite.click("#fa_ov");
