@@ -2,7 +2,7 @@
 // neu laden, anmelden, per Suche finden; eine gescheiterte Speicherung lässt die Eingaben stehen und sagt es.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { anmelden, ersteinrichtung, programmFuerDatei } from "./schritte";
+import { anmelden, ersteinrichtung, programmFuerDatei, speicherFrei, speicherVoll } from "./schritte";
 
 const programm = programmFuerDatei();
 let seite: Page;
@@ -100,17 +100,7 @@ describe("Kunden", () => {
     await seite.click("#btnNeuKunde");
     await seite.fill("#k_name", "Schreibfehler");
     await seite.fill("#k_tel", "0664 555");
-    await seite.evaluate(() => {
-      const w = window as unknown as { __put: unknown; __setItem: unknown };
-      w.__put = IDBObjectStore.prototype.put;
-      w.__setItem = Storage.prototype.setItem;
-      IDBObjectStore.prototype.put = function () {
-        throw new DOMException("Kein Platz", "QuotaExceededError");
-      };
-      Storage.prototype.setItem = function () {
-        throw new DOMException("Kein Platz", "QuotaExceededError");
-      };
-    });
+    await speicherVoll(seite);
     await seite.click("#btnKundeSpeichern");
     await expect.poll(() => seite.textContent("#kundeHinweis")).toContain("Nicht dauerhaft gespeichert");
     expect(await seite.textContent("#kundeHinweis")).not.toContain("Gespeichert ✓");
@@ -121,11 +111,7 @@ describe("Kunden", () => {
     await seite.waitForSelector("#fd_ok");
     await seite.click("#fd_ok");
 
-    await seite.evaluate(() => {
-      const w = window as unknown as { __put: typeof IDBObjectStore.prototype.put; __setItem: typeof Storage.prototype.setItem };
-      IDBObjectStore.prototype.put = w.__put;
-      Storage.prototype.setItem = w.__setItem;
-    });
+    await speicherFrei(seite);
     await seite.click("#btnKundeSpeichernOben");
     await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
     await seite.reload();
