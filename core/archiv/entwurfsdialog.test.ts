@@ -86,6 +86,26 @@ describe("Vertragsentwürfe aufräumen", () => {
     expect(el("sperreInhalt").querySelector("h2")?.textContent).toBe("📄 Vertragsentwürfe mit unterschriebener Fassung");
   });
 
+  it("gleicher Tag: die Zeile warnt; Zuordnung über den Namen steht dabei", () => {
+    datenSetzen({
+      ...datenLeerstruktur(),
+      kunden: [
+        {
+          id: "k1",
+          name: "Huber",
+          anhaenge: [
+            { key: "anhang:1", name: "Angebot_H.pdf", groesse: 10, am: "2026-08-22" },
+            { key: "anhang:2", name: "Angebot_H_unterschrieben.pdf", groesse: 20, am: "2026-08-22" },
+          ],
+        },
+      ],
+    });
+    zavbVertragsentwuerfeDialog();
+    const zeile = el("ent_liste").textContent ?? "";
+    expect(zeile).toContain("⚠ Beide tragen dasselbe Datum (22.08.2026).");
+    expect(zeile).toContain(" · über den Dateinamen zugeordnet");
+  });
+
   it("Namen stehen maskiert in den Zeilen", () => {
     bestand(1, "<img src=x onerror=alert(1)>");
     zavbVertragsentwuerfeDialog();

@@ -21,6 +21,7 @@ import {
   meldungen,
   meldungenMitschreiben,
   programmFuerDatei,
+  testBuendel,
 } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
@@ -282,5 +283,45 @@ describe("Unterschreiben am Tablet", () => {
     expect(await seite.isDisabled("#sig_ok")).toBe(false);
     await seite.click("#sig_ab");
     expect(await dokumentNamen()).toEqual([SIGNIERT]);
+  });
+});
+
+describe("Unterschriftenfeld", () => {
+  it("leer: 900 × 280, ganz durchsichtig, Verhältnis 0,3; ein Tipp ist ein Punkt mit etwa 16 × 16 Zuschnitt", async () => {
+    const { seite: leer } = await programm.seite({ ziel: null });
+    await leer.setContent('<canvas id="c" width="900" height="280" style="width:450px;height:140px"></canvas>');
+    await leer.addScriptTag({
+      content: await testBuendel(`
+        import { unterschriftCanvasEinrichten } from "./core/unterschrift/pad";
+        window.pad = unterschriftCanvasEinrichten(document.getElementById("c"));
+        window.bildVon = (url) => new Promise((ok) => {
+          const img = new Image();
+          img.onload = () => {
+            const c = document.createElement("canvas");
+            c.width = img.width;
+            c.height = img.height;
+            const ctx = c.getContext("2d");
+            ctx.drawImage(img, 0, 0);
+            const d = ctx.getImageData(0, 0, c.width, c.height).data;
+            let deckend = 0;
+            for (let i = 3; i < d.length; i += 4) if (d[i] > 0) deckend++;
+            ok({ b: img.width, h: img.height, deckend });
+          };
+          img.src = url;
+        });
+      `),
+    });
+    type Fenster = Window & { pad: { leer(): boolean; seitenverhaeltnis(): number; png(): string; leeren(): void }; bildVon(u: string): Promise<{ b: number; h: number; deckend: number }> };
+    const stand = () => leer.evaluate(async () => {
+      const w = window as unknown as Fenster;
+      return { leer: w.pad.leer(), v: w.pad.seitenverhaeltnis(), bild: await w.bildVon(w.pad.png()) };
+    });
+    expect(await stand()).toEqual({ leer: true, v: 0.3, bild: { b: 900, h: 280, deckend: 0 } });
+    const r = (await leer.locator("#c").boundingBox())!;
+    await leer.mouse.click(r.x + 100, r.y + 60);
+    const getippt = await stand();
+    expect([getippt.leer, getippt.bild.b, getippt.bild.h, getippt.bild.deckend > 0, getippt.v]).toEqual([false, 16, 16, true, 1]);
+    await leer.evaluate(() => (window as unknown as Fenster).pad.leeren());
+    expect(await stand()).toEqual({ leer: true, v: 0.3, bild: { b: 900, h: 280, deckend: 0 } });
   });
 });
