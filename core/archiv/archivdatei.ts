@@ -517,8 +517,8 @@ export function archivLadenDialog(titel: string, danach: ArchivDanach, zaehler?:
       `<div class="knoepfe"><button type="button" class="btn primaer" id="arl_ok">Laden</button>` +
       `<button type="button" class="btn" id="arl_ab">Abbrechen</button><span class="fehlerzeile" id="arl_fehler"></span></div>` +
       `<p class="hinweis">Bitte die Archivdatei (.tna) wählen und das beim Archivieren vergebene Passwort eingeben.</p>` +
-      `<div class="feld"><label for="arl_datei">Archivdatei</label><input type="file" id="arl_datei" accept=".tna,.json"></div>` +
-      `<div class="feld"><label for="arl_pw">Archiv-Passwort</label><input type="password" id="arl_pw" autocomplete="current-password"></div>`,
+      `<div class="dlg-felder"><div class="feld"><label for="arl_datei">Archivdatei</label><input type="file" id="arl_datei" accept=".tna,.json"></div>` +
+      `<div class="feld"><label for="arl_pw">Archiv-Passwort</label><input type="password" id="arl_pw" autocomplete="current-password"></div></div>`,
     false,
   );
   const fehler = document.getElementById("arl_fehler");

@@ -111,9 +111,9 @@ export const archivDialog = erweiterbar(function archivDialog(): void {
       `<button type="button" class="btn" id="arc_zu">← Zurück</button><span class="fehlerzeile" id="arc_fehler"></span></div>` +
       `<p class="hinweis">Ausgewählte PDFs werden in eine verschlüsselte Archivdatei ausgelagert (die Sie sicher ablegen) und aus der aktiven Datenbank entfernt – das schafft Speicher und hält die Sicherung klein. In der Dokumentenliste bleibt ein 📦-Verweis; das Dokument ist über die Archivdatei jederzeit wieder einsehbar. Archivieren löscht nichts – Belege bleiben abrufbar.</p>` +
       `<div class="arc-summe-box">Aktive Dokumente: ${esc(g.anz)} (${esc(mb(g.bytes))} MB)${g.arch ? ` · bereits archiviert: ${esc(g.arch)} (${esc(mb(g.archBytes))} MB)` : ""}${warnung}</div>` +
-      `<div class="feld"><label for="arc_filter">Auswahl</label><select id="arc_filter">` +
+      `<div class="dlg-felder"><div class="feld"><label for="arc_filter">Auswahl</label><select id="arc_filter">` +
       `<option value="beendet" selected>Dokumente von beendeten Kunden</option><option value="alt">Dokumente älter als … Jahre</option><option value="alle">Alle Dokumente</option></select></div>` +
-      `<div class="feld"><label for="arc_jahre">… Jahre (bei „älter als“)</label><input type="number" id="arc_jahre" min="1" step="1" value="2"></div>` +
+      `<div class="feld"><label for="arc_jahre">… Jahre (bei „älter als“)</label><input type="number" id="arc_jahre" min="1" step="1" value="2"></div></div>` +
       `<div id="arc_liste" class="arc-liste"></div><div id="arc_summe" class="hinweis"></div>`,
     true,
   );
@@ -161,8 +161,8 @@ export function archivPasswortDialog(gewaehlt: readonly ArchivAuswahl[]): void {
       `<button type="button" class="btn" id="arcpw_ab">← Zurück</button><span class="fehlerzeile" id="arcpw_fehler"></span></div>` +
       `<p>Die Archivdatei enthält Gesundheitsdaten und wird mit einem Passwort verschlüsselt. Ohne dieses Passwort sind die Dokumente später nicht mehr lesbar – am einfachsten Ihr Anmelde-Passwort verwenden und das Passwort sicher notieren.</p>` +
       `<p class="hinweis">${esc(gewaehlt.length)} Dokument(e), zusammen ${esc(mb(bytes))} MB werden ausgelagert.</p>` +
-      `<div class="feld"><label for="arcpw_1">Passwort (mind. 6 Zeichen)</label><input type="password" id="arcpw_1" autocomplete="new-password"></div>` +
-      `<div class="feld"><label for="arcpw_2">Passwort wiederholen</label><input type="password" id="arcpw_2" autocomplete="new-password"></div>`,
+      `<div class="dlg-felder"><div class="feld"><label for="arcpw_1">Passwort (mind. 6 Zeichen)</label><input type="password" id="arcpw_1" autocomplete="new-password"></div>` +
+      `<div class="feld"><label for="arcpw_2">Passwort wiederholen</label><input type="password" id="arcpw_2" autocomplete="new-password"></div></div>`,
     false,
   );
   const fehler = document.getElementById("arcpw_fehler");

@@ -3,6 +3,7 @@
 // Schlüsseln einspielen, eine Datei des Schwesterprodukts, und ein scheiterndes Speichern mit Neuladen.
 import { beforeAll, describe, expect, it } from "vitest";
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import {
@@ -23,6 +24,7 @@ import {
   speicherVoll,
 } from "./schritte";
 
+const BILDER = process.env.ZAV_BILDER ?? "";
 const PW = "archiv-pw-1";
 const programm = programmFuerDatei();
 let seite: Page;
@@ -120,6 +122,7 @@ describe("Archiv", () => {
   it("lagert einen Vertrag aus, markiert den geteilten Verweis und löscht den Inhalt einmal", async () => {
     await archivOeffnen();
     await nurAnkreuzen(["Vertrag_Huber.pdf"]);
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "archiv.png") });
     await meldungenMitschreiben(seite);
     const datei = await auslagern();
     expect(datei.name).toMatch(/^tandora-archiv-\d{4}-\d{2}-\d{2}\.tna$/);
