@@ -21,7 +21,7 @@ try {
   if (fuerTests) {
     werkzeuge.push(
       { name: "qpdf", paket: "qpdf", befehle: ["qpdf"] },
-      { name: "poppler-utils (pdftotext, pdftoppm, pdffonts)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm", "pdffonts"] },
+      { name: "poppler-utils (pdftotext, pdftoppm, pdffonts, pdfsig)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm", "pdffonts", "pdfsig"] },
       // IMAP-Testpartner der Mailkanäle (doveadm liegt auch ohne /usr/sbin auf dem PATH)
       { name: "dovecot-imapd (IMAP-Server für die Mailtests)", paket: "dovecot-imapd", befehle: ["doveadm"] },
     );

@@ -56,6 +56,9 @@ import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../c
 import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
+import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
+import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
+import { dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -178,3 +181,13 @@ export function rechnungenEinhaengen(): void {
   }
 }
 let eingehaengt = false;
+
+let unterschriftEingehaengt = false;
+
+/** Die Nähte des Formularassistenten und der Verträge zum Unterschreiben am Tablet. */
+export function unterschriftEinhaengen(): void {
+  if (unterschriftEingehaengt) return;
+  unterschriftEingehaengt = true;
+  formularNachfrage.umhuellen(() => (person, name, zurueck) => unterschreibenNachfragen(person, name, zurueck ? () => zurueck() : null));
+  formularSignieren.umhuellen(() => (typ, personId, danach, vorwahlName) => dokumentSignierenDialog(typ, personId, danach, vorwahlName));
+}

@@ -59,6 +59,7 @@ import { zavbImportEinrichten } from "../core/sicherung/import";
 import { voransichtEinrichten } from "../core/mail/voransicht";
 import { massenMailKnopfVerdrahten } from "../core/mail/massenmail";
 import { anthropicNotAus } from "../core/mail/kischalter";
+import { unterschriftEinrichten } from "../core/unterschrift/einrichten";
 import "./kunden/kunden";
 import "./kunden/loeschen";
 import "./kunden/checkliste";
@@ -85,6 +86,7 @@ import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
+import { archivEinrichten } from "../core/archiv/einrichten";
 import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
@@ -110,6 +112,7 @@ import {
   rechnungenEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
+  unterschriftEinhaengen,
 } from "./einhaengen";
 
 // ---- Beiträge: wer sich in welche Hakenliste einträgt (die Einträge je Schritt stehen in der Funktion) ----
@@ -131,6 +134,7 @@ termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
+unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 
 // ---- Start ----
 
@@ -149,6 +153,8 @@ dokumenteVerdrahten();
 voransichtEinrichten();
 massenMailKnopfVerdrahten();
 zavbImportEinrichten();
+unterschriftEinrichten();
+archivEinrichten();
 plzFelderKoppeln();
 termineEinrichten();
 aufgabenKnopfVerdrahten();

@@ -79,7 +79,8 @@ export interface Dienste {
     nachher: (person: Satz, art: string) => void,
     optionen?: { ohneHoerer?: boolean },
   ): (() => void) | undefined | void;
-  dokumentSignierenDialog(art: "kunde" | "betreuer"): void;
+  dokumentSignierenDialog(art: "kunde" | "betreuer", personId?: string | null, danach?: ((fertig: boolean) => void) | null, vorwahlName?: string): void;
+  pdfAlleSeitenRendern(box: HTMLElement, base64: string, maxB?: number): Promise<number>;
   kundeAnhaengeRendern(k: Satz): void;
   betreuerDateiNachher(person: Satz, art: string): void;
   // E-Mail

@@ -14,7 +14,7 @@ import { betreuerName, esc, kundeName } from "../grund/format";
 import { nochNichtVerfuegbar, status } from "../grund/status";
 import { allePersonenMitAnhaengen } from "../rahmen/dokumente";
 import { anhangHerunterladen, anhaengeRendern, archivBlobHerunterladen, kundeAnhaengeRendern, type AnhangInhalt } from "../dokumente/anhaenge";
-import { hinweisZeigen, inhaltZeigen, nochSichtbar, VORSCHAU_NICHT_MOEGLICH } from "../dokumente/betrachter";
+import { hinweisZeigen, inhaltZeigen, nochSichtbar, pdfAlleSeitenRendern, VORSCHAU_NICHT_MOEGLICH } from "../dokumente/betrachter";
 import { anzeigeEinordnen, typNormal } from "../dokumente/dateityp";
 import { druckRahmenLaden } from "../pdf/ablage";
 import { zavbAlleSpeicherSchluessel } from "../sicherung/inventar";
@@ -319,4 +319,5 @@ export function dokumentVoransichtDialog(key: string, name: string, vorgeladen?:
 /** Meldet die Vorschau als Dienst an; die Dokumentlisten, das Archiv und die Unterschriftsfrage rufen sie darüber auf. */
 export function voransichtEinrichten(): void {
   dienstAnmelden("dokumentVoransichtDialog", dokumentVoransichtDialog);
+  dienstAnmelden("pdfAlleSeitenRendern", pdfAlleSeitenRendern);
 }

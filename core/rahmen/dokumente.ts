@@ -170,7 +170,7 @@ export function dokumenteVerdrahten(): void {
     hochladen("k_datei", "k_datei_art", () => findeNachId(daten.kunden, aktKundeId), (person) => dienst("kundeAnhaengeRendern")?.(person));
   }
   binden("btnKundeSignieren", () => dienstOderHinweis("dokumentSignierenDialog")("kunde"));
-  binden("btnKundeSignierenOben", () => dienstOderHinweis("dokumentSignierenDialog")("kunde"));
+  binden("btnKundeSignierenUnten", () => dienstOderHinweis("dokumentSignierenDialog")("kunde"));
   binden("btnBetreuerSignieren", () => dienstOderHinweis("dokumentSignierenDialog")("betreuer"));
   binden("btnBetreuerSignierenOben", () => dienstOderHinweis("dokumentSignierenDialog")("betreuer"));
   betreuerKnoepfeVerdrahten();

@@ -285,7 +285,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     await besuchAnlegen(seite);
   }, 120_000);
 
-  it("Kopfzeile, Datenmenü und Startseite; das Archiv sagt „noch nicht verfügbar“, E-Mail-Konten öffnen ihre Liste", async () => {
+  it("Kopfzeile, Datenmenü und Startseite; E-Mail-Konten öffnen ihre Liste, das Archiv öffnet", async () => {
     const kopf = await lageDurchklicken(() => ansicht("start"), "body");
     const menue = await lageDurchklicken(async () => {
       await ansicht("start");
@@ -293,7 +293,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     }, "#datenPanel");
     expect(tote([...kopf, ...menue])).toEqual([]);
     expect(meldungVon(kopf, "#btnMailkonten")).toEqual([]);
-    expect(meldungVon(menue, "#btnArchiv")).toEqual([HINWEIS]);
+    expect(meldungVon(menue, "#btnArchiv")).not.toContain(HINWEIS);
   }, 180_000);
 
   it("Monatsplan, Termine, Kunden- und Betreuungskräfteliste, Benutzer", async () => {
@@ -355,13 +355,14 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     for (const id of ["btnReDrucken", "btnReMailSenden", "btnReEml", "btnReMailProgramm"]) expect(meldungVon(editor, `#${id}|`), id).toEqual([HINWEIS]);
   }, 300_000);
 
-  it("Formularassistent: Meldezettel, E106 und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen; der Organisationsvertrag öffnet seinen Dialog", async () => {
+  it("Formularassistent: Meldezettel, E106 und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen; Organisationsvertrag und ✍ öffnen ihre Dialoge", async () => {
     const l = await lageDurchklicken(assistent, "#sperre");
     expect(tote(l)).toEqual([]);
     expect(meldungVon(l, "#fa_ov|"), "fa_ov").toEqual([]);
-    for (const id of ["fa_mz", "fa_e106", "fa_sms", "fa_smsmail", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
+    for (const id of ["fa_mz", "fa_e106", "fa_sms", "fa_smsmail", "fa_stv", "fa_ga", "fa_wb"]) {
       expect(meldungVon(l, `#${id}|`), id).toEqual([HINWEIS]);
     }
+    for (const id of ["fa_sign_k", "fa_sign_b"]) expect(meldungVon(l, `#${id}|`), id).not.toContain(HINWEIS);
     // der Assistent bleibt dabei offen
     await assistent();
     await seite.click("#fa_mz");

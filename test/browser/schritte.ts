@@ -403,3 +403,31 @@ export async function dokumentVorschauOeffnen(seite: Page, listeId: string, name
   await dokumentZeile(seite, listeId, name).locator("a.anh-name").click();
   await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("📄 " + name);
 }
+
+/**
+ * Ändert den geladenen Hauptsatz des Programms (sein Objekt `daten`, über die Entwicklerschnittstelle des Browsers
+ * gesucht) mit dem Funktionstext `aendern(daten, arg)` und gibt dessen Ergebnis zurück; für Zustände, die die
+ * Oberfläche nicht herstellen kann (etwa zwei Verweise auf denselben Dokumentinhalt). Gespeichert wird nicht.
+ */
+export async function hauptsatzAendern<T = unknown>(seite: Page, aendern: string, arg?: unknown): Promise<T> {
+  const cdp = await seite.context().newCDPSession(seite);
+  try {
+    const proto = await cdp.send("Runtime.evaluate", { expression: "Object.prototype" });
+    const alle = await cdp.send("Runtime.queryObjects", { prototypeObjectId: proto.result.objectId! });
+    const r = await cdp.send("Runtime.callFunctionOn", {
+      objectId: alle.objects.objectId!,
+      functionDeclaration: `function (arg) {
+        const treffer = this.filter((o) => o && Object.getPrototypeOf(o) === Object.prototype && Array.isArray(o.kunden) && Array.isArray(o.betreuer)
+          && Array.isArray(o.termine) && o.einstellungen && typeof o.einstellungen === "object" && (o.kunden.length + o.betreuer.length) > 0);
+        if (treffer.length !== 1) throw new Error("Hauptsatz nicht eindeutig gefunden: " + treffer.length);
+        return (${aendern})(treffer[0], arg);
+      }`,
+      arguments: [{ value: arg ?? null }],
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
+}

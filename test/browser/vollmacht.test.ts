@@ -38,6 +38,14 @@ async function frischeVollmachten(): Promise<number> {
   }
 }
 
+/** Auf die Frage „✍ Gleich unterschreiben?“ mit „Später“ antworten; danach steht der Dialog der Vollmacht wieder. */
+async function spaeterUnterschreiben(): Promise<void> {
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("✍ Gleich unterschreiben?");
+  expect(await seite.textContent("#sperreInhalt")).toContain(`${DATEI}wurde erstellt und bei der Betreuungskraft Ľubica Nováková unter „Dokumente“ abgelegt.`);
+  await seite.click("#usn_spaeter");
+  await seite.locator("#vm_zu").waitFor();
+}
+
 /** Firmenseite mit dem aufgeklappten Abschnitt dieses Titels, bis das genannte Feld zu sehen ist. */
 async function firmaAbschnitt(titel: string, feld: string): Promise<void> {
   await seite.click('.kopfknoepfe [data-view="firma"]');
@@ -91,6 +99,8 @@ describe("Vollmacht der Betreuungskraft", () => {
     await meldungenMitschreiben(seite);
     await seite.click("#vm_pdf");
     await expect.poll(() => meldungen(seite), { timeout: 20000 }).toContain(`${DATEI} erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.`);
+    // die Frage nach dem Unterschreiben; „Später“ führt zurück in den Dialog der Vollmacht
+    await spaeterUnterschreiben();
     await expect.poll(() => seite.locator("#vm_hinweis b").textContent()).toMatch(/^Zuletzt erstellt am \d\d\.\d\d\.\d{4}\.$/);
     await seite.click("#vm_zu");
     await expect.poll(() => dokumente().textContent(), { timeout: 20000 }).toContain(DATEI);
@@ -128,6 +138,7 @@ describe("Vollmacht der Betreuungskraft", () => {
     await seite.click("#vm_pdf");
     await expect.poll(() => meldungen(seite), { timeout: 20000 }).toContain(`${DATEI} erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.`);
     expect(await frischeVollmachten()).toBe(1);
+    await spaeterUnterschreiben();
     await seite.click("#vm_zu");
     await seite.click("#btnBenutzerWechsel");
     await seite.waitForSelector("#an_pw");
