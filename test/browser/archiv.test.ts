@@ -103,7 +103,9 @@ describe("Archiv", () => {
     ["Befund_Huber.pdf", "Befund"],
   ] as const) {
     const vorher = await seite.locator("#k_anhaenge .anhang").count();
-    await seite.setInputFiles("#k_datei", { name, mimeType: "application/pdf", buffer: await pdf(text) });
+    const inhalt = await pdf(text);
+    if (name === "Vertrag_Huber.pdf") vertragB64 = inhalt.toString("base64");
+    await seite.setInputFiles("#k_datei", { name, mimeType: "application/pdf", buffer: inhalt });
     await expect.poll(() => seite.locator("#k_anhaenge .anhang").count(), { timeout: 15000 }).toBe(vorher + 1);
   }
   // die Betreuungskraft bekommt einen zweiten Verweis auf denselben Inhalt wie der Vertrag
@@ -115,7 +117,6 @@ describe("Archiv", () => {
       return a.key;
     }`,
   );
-  vertragB64 = (await pdf("Vertrag Huber")).toString("base64");
   }, 120_000);
 
   it("lagert einen Vertrag aus, markiert den geteilten Verweis und löscht den Inhalt einmal", async () => {

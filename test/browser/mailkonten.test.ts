@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simpleParser } from "mailparser";
 import type { Page } from "playwright-core";
+import { PDFDocument } from "pdf-lib";
 import { testZertifikateErzeugen, type TestZertifikate } from "../peers/zertifikate";
 import { smtpPartnerStarten, type SmtpPartner } from "../peers/smtp";
 import { imapPartnerStarten, IMAP_BENUTZER, IMAP_PASSWORT, type ImapPartner } from "../peers/imap";
@@ -21,6 +22,13 @@ afterAll(async () => {
   await smtp?.beenden();
   await imap?.beenden();
 });
+
+/** Ein gültiges einseitiges PDF; die Vorschau bietet das Mailen erst an, wenn sie den Inhalt zeigen konnte. */
+async function einfachesPdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  doc.addPage([595.28, 841.89]);
+  return Buffer.from(await doc.save());
+}
 
 const programm = programmFuerDatei(() => ({ umgebung: { NODE_EXTRA_CA_CERTS: z.caDatei } }));
 
@@ -53,7 +61,7 @@ describe("Direktversand eines Dokuments über ein SMTP-Konto", () => {
     await seite.fill("#k_email", "gruber@example.test");
     await seite.click("#btnKundeSpeichern");
     await aufklappen(seite.locator("fieldset:has(#k_anhaenge)"));
-    await seite.locator("#k_datei").setInputFiles({ name: "Vertrag.PDF", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
+    await seite.locator("#k_datei").setInputFiles({ name: "Vertrag.PDF", mimeType: "application/pdf", buffer: await einfachesPdf() });
     await expect.poll(() => seite.locator("#k_anhaenge .anhang").count()).toBe(1);
 
     await dokumentMailen(seite);

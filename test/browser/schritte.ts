@@ -431,3 +431,9 @@ export async function hauptsatzAendern<T = unknown>(seite: Page, aendern: string
     await cdp.detach();
   }
 }
+
+/** Antwortet auf die Frage „✍ Gleich unterschreiben?“ nach einem erzeugten Dokument mit „Später“. */
+export async function spaeterUnterschreiben(seite: Page): Promise<void> {
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), { timeout: 30000 }).toBe("✍ Gleich unterschreiben?");
+  await seite.click("#usn_spaeter");
+}

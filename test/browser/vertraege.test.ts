@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei, spaeterUnterschreiben } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 const programm = programmFuerDatei();
@@ -41,7 +41,8 @@ async function dokumentAusDialog(knopf: string, datei: string): Promise<void> {
   await meldungenMitschreiben(seite);
   await seite.click(knopf);
   await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain(`${datei} erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.`);
-  // ohne Frage nach dem Unterschreiben steht der Dialog noch offen
+  await spaeterUnterschreiben(seite);
+  // „Später“ führt in den Dialog zurück
   if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
 }
 
@@ -61,6 +62,7 @@ describe("Organisationsvertrag", () => {
     await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain(
       "Organisationsvertrag_Ana_Pop.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.",
     );
+    await spaeterUnterschreiben(seite);
     await expect.poll(() => seite.locator("#ov_hinweis b").textContent()).toMatch(/^Zuletzt erstellt am \d\d\.\d\d\.\d{4}\.$/);
     await seite.click("#ov_zu");
     await aufklappen(seite.locator("fieldset:has(#b_anhaenge)"));
@@ -98,6 +100,7 @@ describe("Verträge einer Familie", () => {
     await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain(
       "Angebot_Familie_Huber.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.",
     );
+    await spaeterUnterschreiben(seite);
     if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
     await dokumentAusDialog("#v_pdf_bv", "Betreuungsvertrag_Familie_Huber.pdf");
     await dokumentAusDialog("#v_pdf_vv", "Vermittlungsvertrag_Familie_Huber.pdf");
@@ -112,6 +115,7 @@ describe("Verträge einer Familie", () => {
     await meldungenMitschreiben(seite);
     await seite.click("#b2_erstellen");
     await expect.poll(() => meldungen(seite), { timeout: 30000 }).toContain("Beilage ./B 2 erstellt und beim Kunden abgelegt ✓ – 🖨 zum Drucken unter „Dokumente“.");
+    await spaeterUnterschreiben(seite);
   });
 
   it("jedes Dokument steht mit seiner Art unter „Dokumente“, auch nach Neuladen und Anmeldung", async () => {
