@@ -5,7 +5,7 @@ import { erweiterbar, HakenListe } from "../grund/naht";
 import { mb } from "../grund/format";
 import { speicherMelden } from "./meldungen";
 import { SPEICHER_KEY } from "./konstanten";
-import { daten } from "./zustand";
+import { daten, type Daten } from "./zustand";
 import { IDB_NAME, idb, speicherArt } from "./sp";
 import { einmalAbgeben } from "./krypto";
 import { wertSchreiben } from "./verschluesselung";
@@ -127,12 +127,36 @@ export const diagnoseSicherungWarnung = erweiterbar(function diagnoseSicherungWa
   return null;
 });
 
+// ---- Größe des Hauptsatzes ----
+
+/** Länge des JSON-Texts je Satz, zuletzt gelesen oder geschrieben, mit der Anforderungsnummer, zu der sie gehört; hält keinen Satz fest. */
+const gemesseneLaengen = new WeakMap<Daten, { laenge: number; nr: number }>();
+
+/** Vermerkt die Länge des JSON-Texts von `satz`, wie er eben gelesen oder geschrieben wurde. */
+export function hauptsatzLaengeVermerken(satz: Daten, laenge: number, nr: number = zavbSpeicherAnforderungsNr): void {
+  const bisher = gemesseneLaengen.get(satz);
+  if (!bisher || bisher.nr <= nr) gemesseneLaengen.set(satz, { laenge, nr });
+}
+
+/**
+ * Länge des JSON-Texts von `daten` in Zeichen, für Schätzungen (Sicherungsgröße, Diagnose): der Stand des letzten
+ * Lesens oder Schreibens dieses Satzes. Jede Änderung fordert ein Speichern an, das die Länge neu vermerkt; nur ein
+ * Satz, der weder gelesen noch geschrieben wurde, wird eigens gemessen.
+ */
+export function hauptsatzJsonLaenge(): number {
+  const m = gemesseneLaengen.get(daten);
+  if (m) return m.laenge;
+  const t = JSON.stringify(daten);
+  if (typeof t !== "string") throw new Error("Der Datensatz lässt sich nicht als JSON-Text darstellen");
+  hauptsatzLaengeVermerken(daten, t.length);
+  return t.length;
+}
+
 export function speicherDiagnoseText(): string {
   try {
     let groesse = "?";
     try {
-      const t = JSON.stringify(daten);
-      if (typeof t === "string") groesse = mb(t.length);
+      groesse = mb(hauptsatzJsonLaenge());
     } catch {
       groesse = "?";
     }
@@ -274,7 +298,9 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
   erfolgMeldenOffen = false;
   let geschrieben = false;
   try {
-    const text = JSON.stringify(daten);
+    const satz = daten;
+    const nrBeimLesen = zavbSpeicherAnforderungsNr;
+    const text = JSON.stringify(satz);
     if (typeof text !== "string") throw new Error("Der Datensatz lässt sich nicht als JSON-Text darstellen");
     let befund: SchreibBefund | null | undefined = null;
     try {
@@ -286,6 +312,7 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
     if (befund && befund.abgewiesen === true) return false;
     await wertSchreiben(SPEICHER_KEY, text);
     geschrieben = true;
+    hauptsatzLaengeVermerken(satz, text.length, nrBeimLesen);
     try {
       schreibVermerk(text);
     } catch {

@@ -3,27 +3,13 @@
 // Base64, ein IndexedDB-put) – und ebenso Lesen und Entschlüsseln.
 import http from "node:http";
 import path from "node:path";
-import { accessSync, constants } from "node:fs";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { chromiumPfad } from "./buero/werk.mjs";
 
 const WURZEL = path.resolve(import.meta.dirname, "../..");
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const GRENZE = 1.3;
-
-function chromiumPfad() {
-  const kandidaten = [process.env.ZAV_BROWSER, ...(process.env.PATH || "").split(":").flatMap((o) => ["chromium", "chromium-browser", "google-chrome"].map((n) => path.join(o, n)))];
-  for (const k of kandidaten) {
-    if (!k) continue;
-    try {
-      accessSync(k, constants.X_OK);
-      return k;
-    } catch {
-      /* weiter */
-    }
-  }
-  throw new Error("Kein Chromium auf dem PATH gefunden");
-}
 
 // Der Teil, der in der Seite läuft: die echten Speichermodule und der direkte Weg daneben.
 const SEITE = `

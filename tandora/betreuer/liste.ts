@@ -1,6 +1,7 @@
 // Kartenliste der Betreuungskräfte (Suche, Ampel, Archivgruppen, Zähler) und die Einsatz-Historie im Editor.
 import { betreuerName, esc, fmt, iso, kundeName, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
+import { nachId } from "../../core/grund/nachid";
 import { status } from "../../core/grund/status";
 import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
@@ -118,7 +119,7 @@ export function listeBerechnen(z: ListenZustand): ListenErgebnis {
 }
 
 function kundeVon(id: unknown): Record<string, unknown> | undefined {
-  return (Array.isArray(daten.kunden) ? daten.kunden : []).find((k) => k && k.id === id);
+  return nachId(Array.isArray(daten.kunden) ? daten.kunden : [], id);
 }
 
 /** Markup einer Karte; alle Texte maskiert. */

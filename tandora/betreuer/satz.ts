@@ -1,5 +1,6 @@
 // Der Datensatz einer Betreuungskraft: Felder, Übernahmeliste, abgeleitete Zustände, Namen und Sortierung.
 import { betreuerName, iso } from "../../core/grund/format";
+import { nachId } from "../../core/grund/nachid";
 import { daten } from "../../core/speicher/zustand";
 
 export type Betreuer = Record<string, unknown>;
@@ -88,7 +89,7 @@ const txt = (w: unknown): string => (w === null || w === undefined ? "" : String
 /** Der gespeicherte Satz mit dieser id, sonst undefined. */
 export function betreuerVon(id: unknown): Betreuer | undefined {
   if (id === null || id === undefined || id === "") return undefined;
-  return (daten.betreuer || []).find((b) => b && b.id === id);
+  return nachId(daten.betreuer || [], id);
 }
 
 export function alleBetreuer(): Betreuer[] {
