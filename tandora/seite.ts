@@ -16,7 +16,7 @@ import { schrumpfAbgewiesen, zavbSchrumpfGewollt } from "../core/speicher/schrum
 import "../core/speicher/entwurf";
 import { autoSperreEinrichten, sperrAnsichten, sperrBehaelterAnmelden } from "../core/speicher/sperre";
 import { hauptsatzGelesen, ladenAbschluss, ladenAnzeigen } from "../core/speicher/laden";
-import { alleAnsichtenAktualisieren, ansichtenVerdrahten } from "../core/rahmen/ansichten";
+import { alleAnsichtenAktualisieren, ansichtenVerdrahten, erstSichtbarZeichnen } from "../core/rahmen/ansichten";
 import "../core/rahmen/wechsel";
 import "../core/rahmen/loeschen";
 import "../core/rahmen/endgueltig";
@@ -81,7 +81,7 @@ import "./planung/aufgabenfrei";
 import { terminAnfrageUiEinrichten } from "./planung/anfragen";
 import { betreuerTerminEinrichten } from "./planung/betreuertermin";
 import "./planung/bewertung";
-import "./planung/plan";
+import { planInhaltLeeren, planRendern } from "./planung/plan";
 import "./planung/vorgaenge";
 import "./firma/firmenseite";
 import "../core/datenschutz/lizenztext";
@@ -111,6 +111,9 @@ ladenAbschluss.hinzufuegen("Startseite", dashboardRendern);
 ladenAbschluss.hinzufuegen("Handlungsbedarf", handlungsbedarfMelden);
 ladenAbschluss.hinzufuegen("Editoren von vor der Sperre", editorenWiederOeffnen);
 ladenAbschluss.hinzufuegen("Listen von vor der Sperre", sperrAnsichtenNachholen);
+
+// Der Monatsplan zeichnet nur, wenn er zu sehen ist; verborgen wird er geleert und beim Zeigen gezeichnet
+erstSichtbarZeichnen("plan", planRendern, planInhaltLeeren);
 
 // Jede Sperre: Behälter mit entschlüsselten Daten leeren (die Fachmodule melden ihre eigenen neben dem Behälter an)
 sperrBehaelterAnmelden("Archivinhalte", archivInhalteLeeren);

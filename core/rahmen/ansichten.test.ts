@@ -12,7 +12,9 @@ import {
   sprungText,
   sprungleisteRendern,
   aktuelleAnsicht,
+  erstSichtbarZeichnen,
 } from "./ansichten";
+import { erweiterbar } from "../grund/naht";
 import { dienstAbmelden, dienstAnmelden, type Dienste } from "../grund/dienste";
 
 const SEITE = `
@@ -198,6 +200,22 @@ describe("alleAnsichtenAktualisieren und kundenListeZeigen", () => {
     document.querySelector("main")!.remove();
     alleAnsichtenAktualisieren();
     expect(aufrufe).toEqual(["planRendern", "kundenCardsRendern", "betreuerCardsRendern"]);
+  });
+
+  it("eine Liste, die erst sichtbar zeichnet, leert sich verborgen und zeichnet, wenn ihre Ansicht erscheint", () => {
+    const gezeichnet: string[] = [];
+    const zeichnen = erweiterbar(function termineZeichnen(): void {
+      gezeichnet.push("gezeichnet");
+    });
+    erstSichtbarZeichnen("termine", zeichnen, () => gezeichnet.push("geleert"));
+    dienstAnmelden("termineRendern", () => zeichnen());
+    zeichnen();
+    zeichnen();
+    expect(gezeichnet).toEqual(["geleert", "geleert"]);
+    navZu("termine");
+    expect(gezeichnet).toEqual(["geleert", "geleert", "gezeichnet"]);
+    zeichnen();
+    expect(gezeichnet.at(-1)).toBe("gezeichnet");
   });
 
   it("der Ansichtsknopf zeichnet eine veraltete Liste auf seine Weise, nicht doppelt", () => {

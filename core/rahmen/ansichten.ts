@@ -3,7 +3,7 @@
 import { angemeldet, daten, schutzMeta } from "../speicher/zustand";
 import { dienst } from "../grund/dienste";
 import { DRUCK_RECHNUNG, drucken } from "../grund/druck";
-import { erweiterbar } from "../grund/naht";
+import { erweiterbar, type Erweiterbar } from "../grund/naht";
 
 export const ANSICHTEN = ["start", "plan", "kunden", "betreuer", "rechnungen", "termine", "firma", "benutzerverw"] as const;
 export type Ansicht = (typeof ANSICHTEN)[number];
@@ -67,6 +67,34 @@ const veraltet = new Set<string>();
 function veralteteListeZeichnen(view: string): void {
   if (!veraltet.delete(view)) return;
   for (const [ansicht, zeichnen] of LISTEN_DER_ANSICHTEN) if (ansicht === view) dienst(zeichnen)?.();
+}
+
+/** Ist die Ansicht da, aber gerade nicht gezeigt? */
+function ansichtVerborgen(view: string): boolean {
+  const s = document.getElementById("view-" + view);
+  return !!s && !s.classList.contains("active");
+}
+
+/**
+ * Lässt eine Zeichenoperation nur bei sichtbarer Ansicht zeichnen. Verborgen leert sie stattdessen, was dort stand
+ * (nichts Veraltetes, nach einer Sperre nichts Persönliches, bleibt stehen), und die Ansicht zeichnet ihre Liste,
+ * wenn sie erscheint. Für Listen, die in einem großen Büro spürbar lange brauchen und nach jeder Änderung neu
+ * gezeichnet werden, meist ungesehen.
+ */
+export function erstSichtbarZeichnen<F extends () => void>(view: Ansicht, zeichnen: Erweiterbar<F>, leeren: () => void): void {
+  zeichnen.umhuellen(
+    (innen) =>
+      (() => {
+        if (typeof document !== "undefined" && ansichtVerborgen(view)) {
+          leeren();
+          veraltet.add(view);
+          return;
+        }
+        veraltet.delete(view);
+        innen();
+      }) as F,
+    { aussen: true },
+  );
 }
 
 /** Wechselt per Code zur Ansicht; eine nicht erlaubte Ansicht führt zur Startseite. */

@@ -8,7 +8,8 @@ import { SPEICHER_KEY } from "./konstanten";
 import { daten, type Daten } from "./zustand";
 import { IDB_NAME, idb, speicherArt } from "./sp";
 import { einmalAbgeben } from "./krypto";
-import { wertSchreiben } from "./verschluesselung";
+import { wertSchreiben, type SchreibWert } from "./verschluesselung";
+import { jsonUtf8Stueckweise } from "./jsontext";
 
 export const SPEICHER_VERZOEGERUNG_MS = 400;
 export const GESPEICHERT_TEXT = "Gespeichert ✓";
@@ -67,16 +68,16 @@ export interface SchreibBefund {
   abgewiesen?: unknown;
 }
 
-/** Prüfung im Schreibvorgang mit dem fertigen JSON-Text; ein Befund mit `abgewiesen` true hält das Schreiben an. */
-export const schreibPruefung = erweiterbar(async function schreibPruefung(text: string): Promise<SchreibBefund | null | undefined> {
+/** Prüfung im Schreibvorgang mit dem fertigen JSON-Text (als UTF-8); ein Befund mit `abgewiesen` true hält das Schreiben an. */
+export const schreibPruefung = erweiterbar(async function schreibPruefung(text: SchreibWert): Promise<SchreibBefund | null | undefined> {
   void text;
   return null;
 });
 
 /** Nach jedem gelungenen Schreiben, mit dem geschriebenen Text (Größenvermerk der Schrumpfwache). */
-export const schreibVermerke = new HakenListe<[text: string]>("schreibVermerke");
+export const schreibVermerke = new HakenListe<[text: SchreibWert]>("schreibVermerke");
 
-function schreibVermerk(text: string): void {
+function schreibVermerk(text: SchreibWert): void {
   schreibVermerke.ausfuehrenSofort(text);
 }
 
@@ -86,7 +87,7 @@ export const ungelesenZurueckhalten = erweiterbar(function ungelesenZurueckhalte
 });
 
 /** Hängt eine Schrumpfwache in beide Nähte des Schreibvorgangs. */
-export function schrumpfWacheSetzen(wache: { abwehr(text: string): Promise<SchreibBefund | null | undefined>; geschrieben(text: string): void }): void {
+export function schrumpfWacheSetzen(wache: { abwehr(text: SchreibWert): Promise<SchreibBefund | null | undefined>; geschrieben(text: SchreibWert): void }): void {
   schreibPruefung.umhuellen(() => (text) => wache.abwehr(text));
   schreibVermerke.hinzufuegen("Größenvermerk der Schrumpfwache", (text) => wache.geschrieben(text));
 }
@@ -300,8 +301,8 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
   try {
     const satz = daten;
     const nrBeimLesen = zavbSpeicherAnforderungsNr;
-    const text = JSON.stringify(satz);
-    if (typeof text !== "string") throw new Error("Der Datensatz lässt sich nicht als JSON-Text darstellen");
+    // Stückweise, damit Eingaben während des Schreibens nicht stocken; Änderungen in der Zwischenzeit schreibt ihr eigenes Speichern
+    const text = await jsonUtf8Stueckweise(satz);
     let befund: SchreibBefund | null | undefined = null;
     try {
       befund = await schreibPruefung(text);
@@ -312,7 +313,7 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
     if (befund && befund.abgewiesen === true) return false;
     await wertSchreiben(SPEICHER_KEY, text);
     geschrieben = true;
-    hauptsatzLaengeVermerken(satz, text.length, nrBeimLesen);
+    hauptsatzLaengeVermerken(satz, text.zeichen, nrBeimLesen);
     try {
       schreibVermerk(text);
     } catch {

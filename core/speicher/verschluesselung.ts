@@ -3,8 +3,12 @@
 import { erweiterbar } from "../grund/naht";
 import { LOESCH_JOURNAL_KEY, SPEICHER_KEY } from "./konstanten";
 import { datenschluessel, istEntsperrt, schutzMeta } from "./zustand";
-import { sp } from "./sp";
-import { entschl, istVerschluesselt, verschl } from "./krypto";
+import { idb, sp, spEinfacheKopieEntfernen, speicherArt } from "./sp";
+import { entschl, istUtf8Klartext, istVerschluesselt, klartextAlsText, verschl, type Utf8Klartext } from "./krypto";
+import { imArbeiterAblegen } from "./arbeiter";
+
+/** Ab dieser Größe (Bytes) verschlüsselt und legt ein Arbeiter neben der Seite den Wert ab. */
+export const ARBEITER_AB = 4 * 1024 * 1024;
 
 /** Werte mit Geschäftsdaten: gesperrt wird ihr Schreiben verweigert. */
 export function istGeschuetzterKey(k: unknown): boolean {
@@ -34,12 +38,20 @@ export const wertLesen = erweiterbar(async function wertLesen(k: string): Promis
   return entschl(roh, key);
 });
 
+/** Der Wert eines Schreibens: ein Text, oder (der Hauptsatz) derselbe Text schon als UTF-8. */
+export type SchreibWert = string | Utf8Klartext;
+
 /** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
-export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: string): Promise<void> {
+export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: SchreibWert): Promise<void> {
   if (schutzMeta && !istEntsperrt() && istGeschuetzterKey(k)) throw new Error("gesperrt");
   const key = schluesselFuer(k);
-  if (key) await sp.set(k, await verschl(v, key));
-  else await sp.set(k, v);
+  if (!key) return sp.set(k, klartextAlsText(v));
+  // Große Werte in die Datenbank: der Arbeiter, sonst (oder wenn er scheitert) der gewohnte Weg mit seinen Rückfällen
+  if (istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB && speicherArt === "lokal" && idb.verfuegbar() && (await imArbeiterAblegen(k, v.bytes, key))) {
+    spEinfacheKopieEntfernen(k);
+    return;
+  }
+  await sp.set(k, await verschl(v, key));
 });
 
 /** Namen, die die Darstellung von Objekten im Speicher für sich selbst braucht. */

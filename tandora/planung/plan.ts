@@ -495,6 +495,11 @@ export const planRendern = erweiterbar(function planRendern(): void {
   if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage);
 });
 
+/** Leert Raster, Legende und Abrechnung (der Plan wird neu gezeichnet, wenn er erscheint). */
+export function planInhaltLeeren(): void {
+  for (const id of ["planGrid", "planLegende", "planSummen"]) el(id)?.replaceChildren();
+}
+
 // ---------- Klicks ----------
 
 function rasterKlick(ev: Event): void {

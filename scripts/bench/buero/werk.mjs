@@ -124,7 +124,9 @@ export async function programmOeffnen(daten, { helfer, argumente = [] } = {}) {
     fehler,
     /** Öffnet das Programm neu (frischer Seitenlauf, gesperrt). */
     async neuLaden() {
-      await seite.goto(huelle.adresse);
+      // dieselbe Adresse mit Fragment wäre nur ein Sprung in der Seite, kein neuer Seitenlauf
+      if (seite.url() === huelle.adresse) await seite.reload();
+      else await seite.goto(huelle.adresse);
       await seite.waitForFunction(() => document.getElementById("an_pw") || document.getElementById("lz_text"), null, { timeout: 60000 });
     },
     async helferLaden(name) {
