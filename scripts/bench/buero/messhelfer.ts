@@ -246,16 +246,17 @@ fenster.benchMessung = {
           return { t, band: `<div class="band${kl}" style="background:${b?.farbe}" title="${titel}">${i === Math.floor((a + z) / 2) ? `<span class="bname">${b ? listenName(b) : ""}</span>` : ""}</div>` };
         }),
       }));
-    return schlichtZeichnen("plan-raster", () => {
-      let h = `<table class="plan"><thead><tr><th class="kname-kopf">Kunde</th>${tage.map((t) => `<th class="tag"><b>${t.slice(8)}</b><small>Mo</small></th>`).join("")}</tr></thead><tbody>`;
+    // Raster und Abrechnung in je eigenem Behälter, wie im Programm
+    return schlichtZeichnen("", () => {
+      let h = `<div class="plan-raster"><table class="plan"><thead><tr><th class="kname-kopf">Kunde</th>${tage.map((t) => `<th class="tag"><b>${t.slice(8)}</b><small>Mo</small></th>`).join("")}</tr></thead><tbody>`;
       for (const z of zeilen) {
         h += `<tr><td class="kname-zelle"><span class="kname" data-k="${z.id}">${z.name}</span></td>`;
         for (const c of z.zellen) h += `<td class="tag" data-k="${z.id}" data-d="${c.t}">${c.band}</td>`;
         h += "</tr>";
       }
-      h += `</tbody></table><table class="plan-abrechnung"><tbody>`;
+      h += `</tbody></table></div><div class="plan-summen"><table class="plan-abrechnung"><tbody>`;
       for (const z of zeilen) h += `<tr><td>${z.name}</td><td>${n}</td><td>€ 1,00</td><td>€ 1,00</td><td>€ 1,00</td><td>–</td></tr>`;
-      return h + "</tbody></table>";
+      return h + "</tbody></table></div>";
     });
   },
 
