@@ -13,7 +13,8 @@ if (erzeugen >= 0) {
     console.error("Bitte einen Datenordner angeben: npm run bench -- --nur-erzeugen ORDNER");
     process.exit(2);
   }
-  const { bueroAnlegen, NAME, PASSWORT } = await import("./bench/buero/werk.mjs");
+  const { bueroAnlegen, programmBauen, NAME, PASSWORT } = await import("./bench/buero/werk.mjs");
+  await programmBauen();
   const t0 = Date.now();
   const b = await bueroAnlegen(path.resolve(ordner), { melden: (t) => console.log(t) });
   console.log(

@@ -12,14 +12,17 @@ export const B64_STUECKE_JE_PAUSE = 64;
 const te = new TextEncoder();
 const td = new TextDecoder();
 
-/** Ein Klartext, der schon als UTF-8 vorliegt (der stückweise kodierte Hauptsatz); `zeichen` ist seine Länge als Text. */
+/**
+ * Ein Klartext, der schon als UTF-8 vorliegt (der stückweise kodierte Hauptsatz, ein Dokument aus einer Sicherung);
+ * `zeichen` ist seine Länge als Text, wo sie bekannt ist.
+ */
 export interface Utf8Klartext {
   readonly bytes: Uint8Array;
-  readonly zeichen: number;
+  readonly zeichen?: number;
 }
 
 export function istUtf8Klartext(v: unknown): v is Utf8Klartext {
-  return !!v && typeof v === "object" && (v as Utf8Klartext).bytes instanceof Uint8Array && typeof (v as Utf8Klartext).zeichen === "number";
+  return !!v && typeof v === "object" && (v as Utf8Klartext).bytes instanceof Uint8Array;
 }
 
 /** Ab dieser Größe (Bytes) gibt `verschl` auch vor dem Verschlüsseln und vor dem Ablegen die Ereignisschleife frei. */
@@ -202,10 +205,14 @@ export async function verschl(text: string | Utf8Klartext, key: CryptoKey): Prom
 }
 
 export async function entschl(payload: string, key: CryptoKey): Promise<string> {
+  return td.decode(await entschlBytes(payload, key));
+}
+
+/** Entschlüsselt "ENC1:…" zu den UTF-8-Bytes des Klartexts (ohne ihn als Text zu bauen). */
+export async function entschlBytes(payload: string, key: CryptoKey): Promise<Uint8Array<ArrayBuffer>> {
   const bytes = b64NachBytes(String(payload).slice(ENC_PRAEFIX.length));
   if (bytes.length < IV_LAENGE + TAG_LAENGE) throw new DOMException("Verschlüsselter Wert ist zu kurz", "OperationError");
-  const klar = await subtle().decrypt({ name: "AES-GCM", iv: bytes.subarray(0, IV_LAENGE), tagLength: 128 }, key, bytes.subarray(IV_LAENGE));
-  return td.decode(klar);
+  return new Uint8Array(await subtle().decrypt({ name: "AES-GCM", iv: bytes.subarray(0, IV_LAENGE), tagLength: 128 }, key, bytes.subarray(IV_LAENGE)));
 }
 
 export function istVerschluesselt(v: unknown): v is string {

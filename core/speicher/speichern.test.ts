@@ -34,8 +34,9 @@ async function bisHaengend(n = 1): Promise<void> {
 }
 
 /** Was die Wachen bekommen, als Text. */
-function alsText(t: string | { bytes: Uint8Array }): string {
-  return typeof t === "string" ? t : new TextDecoder().decode(t.bytes);
+function alsText(t: string | { bytes: Uint8Array } | { verschluesselt: string }): string {
+  if (typeof t === "string") return t;
+  return "bytes" in t ? new TextDecoder().decode(t.bytes) : t.verschluesselt;
 }
 
 async function gespeichert(): Promise<Record<string, unknown> | null> {

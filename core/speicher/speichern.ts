@@ -313,7 +313,7 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
     if (befund && befund.abgewiesen === true) return false;
     await wertSchreiben(SPEICHER_KEY, text);
     geschrieben = true;
-    hauptsatzLaengeVermerken(satz, text.zeichen, nrBeimLesen);
+    hauptsatzLaengeVermerken(satz, text.zeichen ?? 0, nrBeimLesen);
     try {
       schreibVermerk(text);
     } catch {

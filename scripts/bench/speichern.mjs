@@ -6,6 +6,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { chromiumPfad } from "./buero/werk.mjs";
+import { median, zeile } from "./buero/lauf.mjs";
 
 const WURZEL = path.resolve(import.meta.dirname, "../..");
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
@@ -181,11 +182,6 @@ window.bench = {
 };
 `;
 
-function median(werte) {
-  const s = [...werte].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const gebaut = await build({
   stdin: { contents: SEITE, resolveDir: WURZEL, loader: "ts" },
@@ -243,15 +239,10 @@ async function messen(ohneNativ) {
   }
   await seite.evaluate(() => window.bench.aufraeumen());
 
-  const zeile = (titel, p, d) => {
-    const q = p / d;
-    console.log(`${titel}: Speicherweg ${p.toFixed(0)} ms, direkt ${d.toFixed(0)} ms, Verhältnis ${q.toFixed(2)} (${q <= GRENZE ? "ok" : "ZU LANGSAM"}, Grenze ${GRENZE.toFixed(2)})`);
-    return q;
-  };
   console.log(`Median aus ${RUNDEN} Runden:`);
-  const qs = zeile("Schreiben speichern(true)", median(mess.pipelineSchreiben), median(mess.direktSchreiben));
-  const ql = zeile("Lesen und Entschlüsseln wertLesen", median(mess.pipelineLesen), median(mess.direktLesen));
-  if (qs > GRENZE || ql > GRENZE) process.exitCode = 1;
+  const art = info.nativ ? "Base64 der Engine" : "Base64 über btoa/atob";
+  zeile(`Speichern des Hauptsatzes, speichern(true) (${art})`, median(mess.pipelineSchreiben), median(mess.direktSchreiben), { ziel: GRENZE });
+  zeile(`Lesen und Entschlüsseln, wertLesen (${art})`, median(mess.pipelineLesen), median(mess.direktLesen), { ziel: GRENZE });
   await ctx.close();
 }
 

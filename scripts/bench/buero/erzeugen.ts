@@ -21,8 +21,11 @@ export interface Mass {
   dokBytes: number;
 }
 
-/** Das große Büro; das Prüfprotokoll hält das Programm bei 2000 Einträgen. */
-export const GROSS: Mass = { kunden: 5000, betreuer: 3000, einsaetze: 40000, termine: 20000, protokoll: 2000, dokumente: 2000, dokBytes: 150_000 };
+/**
+ * Das große Büro. Die 2000 Dokumente belegen gespeichert (Base64 in JSON, verschlüsselt, wieder Base64) und in der
+ * Sicherung etwa 300 MB, ihr Inhalt als PDF gut die Hälfte. Das Prüfprotokoll hält das Programm bei 2000 Einträgen.
+ */
+export const GROSS: Mass = { kunden: 5000, betreuer: 3000, einsaetze: 40000, termine: 20000, protokoll: 2000, dokumente: 2000, dokBytes: 85_000 };
 
 export interface Auftrag {
   mass: Mass;

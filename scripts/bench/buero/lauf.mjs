@@ -2,7 +2,10 @@
 // und die eine Zeile je Messung (Name, Programm, Roh, Verhältnis, Ziel, ok oder zu langsam).
 import { cpSync } from "node:fs";
 import path from "node:path";
-import { NAME, PASSWORT, bueroAnlegen, ordnerEntfernen, programmOeffnen, tempOrdner } from "./werk.mjs";
+import { NAME, PASSWORT, bueroAnlegen, ordnerEntfernen, programmBauen, programmOeffnen, tempOrdner } from "./werk.mjs";
+
+// Die Messungen laufen auf dem frisch gebauten Programm
+await programmBauen();
 
 export const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 export const HELFER = path.join(import.meta.dirname, "messhelfer.ts");
@@ -21,6 +24,12 @@ process.on("exit", () => {
     }
   }
 });
+
+/** Entfernt den Ordner, wenn der Lauf endet. */
+export function spaeterEntfernen(ordner) {
+  aufraeumen.push(ordner);
+  return ordner;
+}
 
 let grosses = null;
 /** Das große Büro, einmal je Lauf angelegt; jede Messung arbeitet auf einer eigenen Kopie, wenn sie es verändert. */

@@ -14,7 +14,7 @@ export const NAME = "Anna";
 const HELFER_PFAD = "/__bench-helfer.js";
 
 let gebaut = null;
-/** Baut Hülle und Seite einmal je Lauf nach dist/. */
+/** Baut Hülle und Seite einmal je Lauf nach dist/ (die Messungen; Tests bauen vorher selbst). */
 export function programmBauen() {
   gebaut ??= import(path.join(WURZEL, "scripts/bauen.mjs")).then((m) => m.bauen());
   return gebaut;
@@ -43,9 +43,8 @@ export function ordnerEntfernen(ordner) {
   rmSync(ordner, { recursive: true, force: true });
 }
 
-/** Startet die echte Hülle ohne Fenster auf dem Datenordner; der Port bleibt der, den sich der Ordner merkt. */
+/** Startet die gebaute Hülle ohne Fenster auf dem Datenordner; der Port bleibt der, den sich der Ordner merkt. */
 export async function huelleStarten(daten) {
-  await programmBauen();
   const prozess = spawn(process.execPath, [path.join(WURZEL, "dist/huelle.cjs"), "--ohne-fenster", "--daten", daten, "--port", "0"], {
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -124,9 +123,9 @@ export async function programmOeffnen(daten, { helfer, argumente = [] } = {}) {
     fehler,
     /** Öffnet das Programm neu (frischer Seitenlauf, gesperrt). */
     async neuLaden() {
-      // dieselbe Adresse mit Fragment wäre nur ein Sprung in der Seite, kein neuer Seitenlauf
-      if (seite.url() === huelle.adresse) await seite.reload();
-      else await seite.goto(huelle.adresse);
+      // über eine leere Seite: dieselbe Adresse (das Programm nimmt das Geheimnis aus ihr) wäre nur ein Sprung in der Seite
+      await seite.goto("about:blank");
+      await seite.goto(huelle.adresse);
       await seite.waitForFunction(() => document.getElementById("an_pw") || document.getElementById("lz_text"), null, { timeout: 60000 });
     },
     async helferLaden(name) {
