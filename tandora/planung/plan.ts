@@ -5,6 +5,7 @@ import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
+import { stueckweiseSetzen, type ListenTeil } from "../../core/grund/stueckweise";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerBearbeiten } from "../betreuer/editor";
@@ -19,7 +20,7 @@ import {
   pauschalePosition,
   zahlOderNull,
 } from "./naehte";
-import { einsaetzeVonKunde, einsatzAmTag, einsatzIndexAufbauen, einsatzIndexFreigeben } from "./einsaetze";
+import { einsaetzeVonKunde, einsatzAmTag, einsatzIndexAufbauen, einsatzIndexFreigeben, mitEinsatzIndex } from "./einsaetze";
 import { terminFormularZeigen, terminFuerKunde, terminIstTelefonat, terminOffen, terminProtokollDialog } from "./termine";
 
 type Satz = Record<string, unknown>;
@@ -459,7 +460,16 @@ export const planRendern = erweiterbar(function planRendern(): void {
   const zeilen: Zeile[] = [];
   const jeBetreuer = new Map<string, number>();
   let versteckt = 0;
-  let rumpf = "";
+  // Jede Zeile wird erst gebaut, wenn sie gezeichnet wird: ein großes Büro hat Tausende (das erste Bild trägt die ersten)
+  const rumpf: ListenTeil[] = [];
+  const zeileHtml = (k: Satz): string => {
+    const kid = text(k.id);
+    let tr = `<tr><td class="kname-zelle"><span class="kname" data-k="${esc(kid)}">${esc(listenName(k))}</span>`;
+    if (text(k.pflegestufe)) tr += `<br><small>Pflegestufe ${esc(text(k.pflegestufe))}</small>`;
+    tr += "</td>";
+    for (let i = 0; i < f.n; i++) tr += zelle(f, k, i, heute, termine.get(kid + "|" + f.tage[i]) ?? []);
+    return tr + "</tr>";
+  };
   einsatzIndexAufbauen();
   try {
     pausenIndexAufbauen();
@@ -477,12 +487,7 @@ export const planRendern = erweiterbar(function planRendern(): void {
       }
       if (suche && !suchHeuhaufen(k).includes(suche)) continue;
       const z: Zeile = { k, tage: 0, kommission: 0, feiertage: 0, zuschlag: 0 };
-      const kid = text(k.id);
-      let tr = `<tr><td class="kname-zelle"><span class="kname" data-k="${esc(kid)}">${esc(listenName(k))}</span>`;
-      if (text(k.pflegestufe)) tr += `<br><small>Pflegestufe ${esc(text(k.pflegestufe))}</small>`;
-      tr += "</td>";
-      for (let i = 0; i < f.n; i++) tr += zelle(f, k, i, heute, termine.get(kid + "|" + f.tage[i]) ?? []);
-      rumpf += tr + "</tr>";
+      rumpf.push(() => zeileHtml(k));
       monatZaehlen(z, monatTage, jeBetreuer);
       zeilen.push(z);
     }
@@ -490,7 +495,18 @@ export const planRendern = erweiterbar(function planRendern(): void {
     einsatzIndexFreigeben();
     pausenIndexFreigeben();
   }
-  grid.innerHTML = `<table class="plan"><thead>${kopfZeile(f, heute)}</thead><tbody>${rumpf}</tbody></table>`;
+  grid.innerHTML = `<table class="plan"><thead>${kopfZeile(f, heute)}</thead><tbody></tbody></table>`;
+  // gebaut wird mit den Nachschlagetabellen über Einsätze und Pausen, je Schritt neu
+  const mitIndizes = (bauen: () => string): string =>
+    mitEinsatzIndex(() => {
+      pausenIndexAufbauen();
+      try {
+        return bauen();
+      } finally {
+        pausenIndexFreigeben();
+      }
+    });
+  void stueckweiseSetzen(grid.querySelector("tbody")!, rumpf, { spalten: f.n + 1, rahmen: mitIndizes });
   if (legende) legende.innerHTML = legendeHtml(jeBetreuer, versteckt);
   if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage);
 });

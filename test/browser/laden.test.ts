@@ -28,8 +28,8 @@ describe("Seitenstart", () => {
     await wertAblegen(seite, "tandora-daten", JSON.stringify(ALTBESTAND));
     await seite.reload();
     await seite.waitForSelector("#lz_text");
-    // geladen, aber vor der Einrichtung keine Fachansicht
-    expect(await seite.textContent("#kundenCards")).toContain("Hrabovská");
+    // geladen (die Startseite zählt die Kundin), aber vor der Einrichtung keine Fachansicht
+    expect(await seite.textContent("#dashInhalt")).toMatch(/Kunden: 1\b/);
     expect(await seite.getByText("Hrabovská").filter({ visible: true }).count()).toBe(0);
 
     await ersteinrichtung(seite);
@@ -43,6 +43,7 @@ describe("Seitenstart", () => {
     await seite.waitForSelector("#an_pw");
     expect(await seite.textContent("#kundenCards")).not.toContain("Hrabovská");
     await anmelden(seite);
+    await seite.click('nav [data-view="kunden"]');
     await expect.poll(() => seite.textContent("#kundenCards")).toContain("Hrabovská");
     expect(fehler).toEqual([]);
   });
