@@ -6,10 +6,10 @@ import { kstatusVon, txt } from "./datensatz";
 
 export type ArchivGrund = "verstorben" | "pausiert" | "sonstige";
 
-/** Läuft heute eine zählende Pause dieses Kunden? */
-export function kundeAktivPausiert(k: Kunde | null | undefined, heute: string = iso()): boolean {
+/** Läuft heute eine zählende Pause dieses Kunden? `pausen`: schon nach Kunden sortiert (für Durchgänge über alle). */
+export function kundeAktivPausiert(k: Kunde | null | undefined, heute: string = iso(), pausen?: ReadonlyMap<unknown, readonly Record<string, unknown>[]>): boolean {
   if (!k || !Array.isArray(daten.pausen)) return false;
-  return daten.pausen.some((p) => {
+  return (pausen ? (pausen.get(k.id) ?? []) : daten.pausen).some((p) => {
     if (!p || p.kundeId !== k.id || p.trotzdemSichtbar) return false;
     const von = txt(p.von);
     const bis = txt(p.bis);
@@ -26,9 +26,9 @@ export function kundeArchivGrund(k: Kunde | null | undefined, heute: string = is
 }
 
 /** Bringt die Archivfelder mit den Pausen in Einklang; true, wenn sich `archiviert` geändert hat. Speichert nicht. */
-export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string = iso()): boolean {
+export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string = iso(), pausen?: ReadonlyMap<unknown, readonly Record<string, unknown>[]>): boolean {
   if (!k) return false;
-  const pausiert = kundeAktivPausiert(k, heute);
+  const pausiert = kundeAktivPausiert(k, heute, pausen);
   if (pausiert && k.archiviert !== true) {
     k.archiviert = true;
     k.archiviertWegenPause = true;
@@ -46,8 +46,11 @@ export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string
 export function pausenArchivierungAktualisieren(heute: string = iso()): boolean {
   if (!Array.isArray(daten.kunden) || !Array.isArray(daten.pausen)) return false;
   let geaendert = false;
+  // die Pausen einmal nach Kunden, statt für jeden Kunden alle
+  const jeKunde = new Map<unknown, Record<string, unknown>[]>();
+  for (const p of daten.pausen) if (p) (jeKunde.get(p.kundeId) ?? jeKunde.set(p.kundeId, []).get(p.kundeId)!).push(p);
   for (const k of daten.kunden as Kunde[]) {
-    if (kundePausenArchivSync(k, heute)) geaendert = true;
+    if (kundePausenArchivSync(k, heute, jeKunde)) geaendert = true;
   }
   return geaendert;
 }
