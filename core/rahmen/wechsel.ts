@@ -1,6 +1,7 @@
 // Lesende Abfragen über die Einsätze in `daten`: Wechselwarnungen und Geburtstagsliste für die Startseite,
 // der früheste Einsatzbeginn für Formulare.
 // Alle Daten sind ISO-Text und werden als Text verglichen; "heute" ist das lokale Kalenderdatum.
+import { bisZurAenderung } from "../speicher/stand";
 import { daten } from "../speicher/zustand";
 import { betreuerName, fmt, iso, kundeArchiviert, kundeName, plusTage } from "../grund/format";
 
@@ -26,10 +27,27 @@ const TAG_MS = 86400000;
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && typeof x === "object") as Satz[]) : []);
 
+/** Die Warnungen je Vorlauf und Tag, bis sich Kunden, Einsätze oder Pausen ändern (Startseite und Statuszeile fragen beide). */
+const gerechnet = bisZurAenderung(
+  "Wechselwarnungen",
+  (d) => [Array.isArray(d.kunden) ? d.kunden : [], Array.isArray(d.einsaetze) ? d.einsaetze : [], Array.isArray(d.pausen) ? d.pausen : []],
+  () => new Map<string, WechselWarnungen>(),
+);
+
 /** Kunden, deren Betreuung ohne Folgeeinsatz ausläuft, und Kunden ganz ohne laufenden Einsatz. */
 export function wechselWarnungen(tageVoraus?: number): WechselWarnungen {
   const vorlauf = Number(tageVoraus) || 7;
   const heute = iso(new Date());
+  const schon = gerechnet.holen();
+  const schluessel = vorlauf + "|" + heute;
+  const bekannt = schon.get(schluessel);
+  if (bekannt) return { endetBald: [...bekannt.endetBald], ohneEinsatz: [...bekannt.ohneEinsatz] };
+  const neu = wechselWarnungenRechnen(vorlauf, heute);
+  schon.set(schluessel, neu);
+  return { endetBald: [...neu.endetBald], ohneEinsatz: [...neu.ohneEinsatz] };
+}
+
+function wechselWarnungenRechnen(vorlauf: number, heute: string): WechselWarnungen {
   const grenze = plusTage(heute, vorlauf);
   const endetBald: WechselWarnungen["endetBald"] = [];
   const ohneEinsatz: WechselWarnungen["ohneEinsatz"] = [];
