@@ -14,4 +14,7 @@ export interface OffenesProgramm {
   helferLaden(name: string): Promise<void>;
   schliessen(): Promise<void>;
 }
+export declare const GENERATOR: string;
+export declare function helferBereitstellen(kontext: BrowserContext, datei: string): Promise<void>;
+export declare function bueroInSeiteAblegen(seite: Page, o?: { mass?: Mass | null; keim?: number; heute?: string; melden?: (t: string) => void }): Promise<Bericht>;
 export declare function programmOeffnen(daten: string, o?: { helfer?: string; argumente?: string[] }): Promise<OffenesProgramm>;

@@ -78,6 +78,18 @@ export async function seitenSkript(eintrag) {
   return buendel.get(eintrag);
 }
 
+/** Liefert das Bündel von `datei` dem Kontext unter HELFER_PFAD (vom Ursprung des Programms, die echte CSP gilt). */
+export async function helferBereitstellen(kontext, datei) {
+  const skript = await seitenSkript(datei);
+  await kontext.route("**" + HELFER_PFAD, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
+}
+
+/** Lädt den bereitgestellten Helfer in die Seite und wartet, bis er `window[name]` gesetzt hat. */
+export async function helferLaden(seite, name) {
+  await seite.addScriptTag({ url: HELFER_PFAD });
+  await seite.waitForFunction((n) => n in window, name);
+}
+
 /**
  * Hülle und Chromium auf dem Datenordner: das Profil liegt unter `<daten>/fenster`, wie beim Programmfenster.
  * `helfer` ist eine Datei, deren Bündel die Seite unter HELFER_PFAD laden kann (`helferLaden`).
@@ -97,8 +109,7 @@ export async function programmOeffnen(daten, { helfer, argumente = [] } = {}) {
     await huelle.beenden();
     throw e;
   }
-  const skript = helfer ? await seitenSkript(helfer) : "";
-  if (helfer) await kontext.route("**" + HELFER_PFAD, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
+  if (helfer) await helferBereitstellen(kontext, helfer);
   const seite = kontext.pages()[0] ?? (await kontext.newPage());
   const fehler = [];
   seite.on("pageerror", (e) => fehler.push(String(e)));
@@ -114,10 +125,7 @@ export async function programmOeffnen(daten, { helfer, argumente = [] } = {}) {
       await seite.goto(huelle.adresse);
       await seite.waitForFunction(() => document.getElementById("an_pw") || document.getElementById("lz_text"), null, { timeout: 60000 });
     },
-    async helferLaden(name) {
-      await seite.addScriptTag({ url: HELFER_PFAD });
-      await seite.waitForFunction((n) => n in window, name);
-    },
+    helferLaden: (name) => helferLaden(seite, name),
     async schliessen() {
       await kontext.close().catch(() => {});
       await huelle.beenden();
@@ -135,18 +143,29 @@ export function heuteIso(jetzt = new Date()) {
  * oder kleiner; gleicher Keim und Tag ergeben dasselbe Büro.
  */
 export async function bueroAnlegen(daten, { mass, keim = 20261231, heute = heuteIso(), melden = () => {} } = {}) {
-  const p = await programmOeffnen(daten, { helfer: path.join(import.meta.dirname, "anlegen.ts") });
+  const p = await programmOeffnen(daten, { helfer: GENERATOR });
   try {
     await p.neuLaden();
-    await p.helferLaden("benchBuero");
-    await p.seite.exposeFunction("benchMelden", (t) => melden(t)).catch(() => {});
-    const bericht = await p.seite.evaluate(
-      ({ mass, keim, heute, name, passwort }) => window.benchBuero.ablegen({ mass, keim, heute, name, passwort }),
-      { mass: mass ?? null, keim, heute, name: NAME, passwort: PASSWORT },
-    );
+    const bericht = await bueroInSeiteAblegen(p.seite, { mass, keim, heute, melden });
     if (p.fehler.length) throw new Error("Fehler der Seite beim Anlegen: " + p.fehler.join(" | "));
     return bericht;
   } finally {
     await p.schliessen();
   }
+}
+
+/** Der Seiteneinstieg des Generators, für `helferBereitstellen`. */
+export const GENERATOR = path.join(import.meta.dirname, "anlegen.ts");
+
+/**
+ * Legt das Büro im Speicher einer Seite des Programms ab, deren Kontext den Generator bereitstellt
+ * (`helferBereitstellen(kontext, GENERATOR)`); Konto NAME mit PASSWORT.
+ */
+export async function bueroInSeiteAblegen(seite, { mass, keim = 20261231, heute = heuteIso(), melden = () => {} } = {}) {
+  await helferLaden(seite, "benchBuero");
+  await seite.exposeFunction("benchMelden", (t) => melden(t)).catch(() => {});
+  return seite.evaluate(
+    ({ mass, keim, heute, name, passwort }) => window.benchBuero.ablegen({ mass, keim, heute, name, passwort }),
+    { mass: mass ?? null, keim, heute, name: NAME, passwort: PASSWORT },
+  );
 }
