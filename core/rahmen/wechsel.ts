@@ -118,7 +118,8 @@ export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
   const jahr = heute.getFullYear();
   const aus: GeburtstagsEintrag[] = [];
 
-  const pruefen = (name: string, gebDatum: unknown, typ: GeburtstagsEintrag["typ"], ziel: GeburtstagsEintrag["ziel"], id: string): void => {
+  // der Name erst für einen Treffer: ein großes Büro hat Tausende Personen und wenige Geburtstage in den nächsten Tagen
+  const pruefen = (name: () => string, gebDatum: unknown, typ: GeburtstagsEintrag["typ"], ziel: GeburtstagsEintrag["ziel"], id: string): void => {
     const t = geburtsTeile(gebDatum);
     if (!t) return;
     const [gj, gm, gd] = t;
@@ -126,7 +127,7 @@ export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
     if (naechster < heute) naechster = lokalesDatum(jahr + 1, gm, gd);
     const tage = Math.round((naechster.getTime() - heute.getTime()) / TAG_MS);
     if (tage > tageVoraus) return;
-    aus.push({ name, typ, ziel, id, tage, datum: iso(naechster), alter: naechster.getFullYear() - gj });
+    aus.push({ name: name(), typ, ziel, id, tage, datum: iso(naechster), alter: naechster.getFullYear() - gj });
   };
 
   for (const k of liste(daten.kunden)) {
@@ -134,20 +135,19 @@ export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
     if (st && st !== "aktiv" && st !== "interessent") continue;
     if (kundeArchiviert(k)) continue;
     const id = text(k.id);
-    pruefen(kundeName(k), k.geburtsdatum, "Kunde", "kunden", id);
+    pruefen(() => kundeName(k), k.geburtsdatum, "Kunde", "kunden", id);
     const familie = k.familie && typeof k.familie === "object" ? (k.familie as Satz) : null;
     for (const rolle of ["frau", "mann"]) {
       const p = familie?.[rolle];
       if (!p || typeof p !== "object") continue;
       const person = p as Satz;
       if (!person.aktiv || !text(person.geburtsdatum)) continue;
-      const nachname = text(person.name).trim() || text(k.name).trim();
-      const name = [text(person.vorname).trim(), nachname].filter(Boolean).join(" ");
+      const name = (): string => [text(person.vorname).trim(), text(person.name).trim() || text(k.name).trim()].filter(Boolean).join(" ");
       pruefen(name, person.geburtsdatum, "Kunde", "kunden", id);
     }
   }
   for (const b of liste(daten.betreuer)) {
-    pruefen(betreuerName(b), b.geburtsdatum, "Betreuungskraft", "betreuer", text(b.id));
+    pruefen(() => betreuerName(b), b.geburtsdatum, "Betreuungskraft", "betreuer", text(b.id));
   }
   aus.sort((a, b) => a.tage - b.tage || a.name.localeCompare(b.name, "de"));
   return aus;

@@ -1,7 +1,7 @@
 // Der JSON-Text des Hauptsatzes in Stücken, gleich als UTF-8: dasselbe Ergebnis wie TextEncoder über
-// JSON.stringify, aber zwischen den Stücken ist die Seite frei (Eingaben, Bilder). Ein großes Büro braucht für
+// JSON.stringify, aber zwischen den Stücken ist die Seite frei (Eingaben, Bilder, Zeitgeber: was sonst wartet, geht vor). Ein großes Büro braucht für
 // Text und Kodierung sonst Hunderte Millisekunden am Stück.
-import { einmalAbgeben, type Utf8Klartext } from "./krypto";
+import { imHintergrundAbgeben, type Utf8Klartext } from "./krypto";
 
 export type { Utf8Klartext };
 
@@ -39,7 +39,7 @@ export async function jsonUtf8Stueckweise(satz: unknown, budgetMs: number = STUE
   const vielleichtAbgeben = async (): Promise<void> => {
     if (performance.now() < frist) return;
     stueckAbschliessen();
-    await einmalAbgeben();
+    await imHintergrundAbgeben();
     frist = performance.now() + budgetMs;
   };
 
@@ -67,9 +67,9 @@ export async function jsonUtf8Stueckweise(satz: unknown, budgetMs: number = STUE
   }
   teile.push("}");
   stueckAbschliessen();
-  await einmalAbgeben();
+  await imHintergrundAbgeben();
   const fertig = await stueckeVerbinden(stuecke, zeichen);
-  await einmalAbgeben();
+  await imHintergrundAbgeben();
   return fertig;
 }
 
@@ -92,7 +92,7 @@ async function stueckeVerbinden(stuecke: Uint8Array[], zeichen: number): Promise
     seitPause += s.length;
     if (seitPause >= 32 * 1024 * 1024) {
       seitPause = 0;
-      await einmalAbgeben();
+      await imHintergrundAbgeben();
     }
   }
   return { bytes, zeichen };

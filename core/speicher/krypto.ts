@@ -112,6 +112,16 @@ export function einmalAbgeben(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Gibt die Ereignisschleife frei, bis alles andere Wartende gelaufen ist (Zeitgeber, Eingaben, Antworten der
+ * Datenbank): für Arbeit im Hintergrund wie das Schreiben des Hauptsatzes, die nichts Sichtbares verzögern soll.
+ */
+export function imHintergrundAbgeben(): Promise<void> {
+  const s = (globalThis as { scheduler?: { postTask?: (f: () => void, o: { priority: string }) => Promise<void> } }).scheduler;
+  if (s && typeof s.postTask === "function") return s.postTask(() => undefined, { priority: "background" });
+  return einmalAbgeben();
+}
+
 /** Hängt das Base64 der Bytes stückweise an `teile` an und gibt dazwischen die Ereignisschleife frei. */
 async function b64StueckweiseAbgebend(bytes: Uint8Array, teile: string[]): Promise<void> {
   const block = STUECK_3 * B64_STUECKE_JE_PAUSE;

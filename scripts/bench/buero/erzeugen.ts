@@ -118,6 +118,9 @@ export function bueroBauen(a: Auftrag): { daten: Daten; dokumente: Array<{ key: 
     firma: "Betreuung Mustermann e.U.", adresse: "Hauptplatz 1, 8010 Graz", telefon: "+43 316 123456", email: "office@betreuung-mustermann.at",
     iban: "AT611904300234573201", uid: "ATU12345678", skalaSchulnoten: true, kommissionUmbruch: true, letzteSicherung: tagVor(3) + "T18:00:00.000Z",
     zavb1HinweisGezeigt: true, lizenzBestaetigt: { am: tagVor(700) + "T09:00:00.000Z", durch: a.name, eulaVersion: EULA_NACHTRAG_VERSION }, betreuerAmpel: true,
+    // mitten im Arbeitstag: die tägliche Vollständigkeitsprüfung ist schon gelaufen (sie schriebe sonst beim ersten
+    // Anmelden den Hauptsatz, mitten in die Messungen)
+    integritaetGeprueft: new Date().toISOString(),
   };
   d.beilageB2 = {};
 
@@ -198,7 +201,12 @@ export function bueroBauen(a: Auftrag): { daten: Daten; dokumente: Array<{ key: 
       if (von <= letzter && bis >= erster) imMonat = true;
       von = tagePlus(bis, 1);
     }
-    if (kstatus === "pause") d.pausen.push({ id: kennung(), kundeId: k.id, von: tagVor(ganz(0, 20)), bis: "", grund: "Krankenhaus" });
+    if (kstatus === "pause") {
+      d.pausen.push({ id: kennung(), kundeId: k.id, von: tagVor(ganz(0, 20)), bis: "", grund: "Krankenhaus" });
+      // wie das Programm es nach dem Laden hält: wer heute pausiert, ist wegen der Pause archiviert
+      k.archiviert = true;
+      k.archiviertWegenPause = true;
+    }
     if (kstatus === "aktiv" && imMonat) aktiveImMonat++;
   }
   // Rest der Einsätze auf laufende Kunden, damit die Zahl stimmt
