@@ -8,7 +8,7 @@ export const SOFORT_EINTRAEGE = 48;
 /** So viele Einträge je weiterem Schritt. */
 export const EINTRAEGE_JE_SCHRITT = 200;
 /** So weit vor dem sichtbaren Bereich wird nachgezeichnet. */
-const VORLAUF = "600px";
+const VORLAUF = "200px";
 
 /** Ein Teil der Liste: fertiges Markup, oder eine Funktion, die es erst baut, wenn der Teil gezeichnet wird. */
 export type ListenTeil = string | (() => string);

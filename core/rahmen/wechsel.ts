@@ -119,7 +119,15 @@ export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
   const aus: GeburtstagsEintrag[] = [];
 
   // der Name erst für einen Treffer: ein großes Büro hat Tausende Personen und wenige Geburtstage in den nächsten Tagen
+  // Monat und Tag der Tage im Fenster: ein Datum bis zum 28. eines Monats, dessen Monat und Tag nicht darunter sind,
+  // hat seinen Geburtstag nicht im Fenster (spätere Tage können in den Folgemonat rollen und werden gerechnet)
+  const imFenster = new Set<string>();
+  for (let i = 0; i <= Math.min(tageVoraus, 366); i++) {
+    const d = new Date(jahr, heute.getMonth(), heute.getDate() + i);
+    imFenster.add(String(d.getMonth() + 1).padStart(2, "0") + "-" + String(d.getDate()).padStart(2, "0"));
+  }
   const pruefen = (name: () => string, gebDatum: unknown, typ: GeburtstagsEintrag["typ"], ziel: GeburtstagsEintrag["ziel"], id: string): void => {
+    if (typeof gebDatum === "string" && /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])$/.test(gebDatum) && !imFenster.has(gebDatum.slice(5))) return;
     const t = geburtsTeile(gebDatum);
     if (!t) return;
     const [gj, gm, gd] = t;
