@@ -316,7 +316,8 @@ fenster.benchMessung = {
     document.body.append(a);
     a.click();
     a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60000);
+    // erst lange nach dem Herunterladen freigeben: unter Last dauert das Lesen von 300 MB über eine Minute
+    setTimeout(() => URL.revokeObjectURL(url), 15 * 60000);
   },
 
   /**
