@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BROWSER, einrichtungPlanen, type Maschine, type Werkzeug } from "./werkzeuge";
+import { BROWSER, EMOJI_SCHRIFT, einrichtungPlanen, type Maschine, type Werkzeug } from "./werkzeuge";
 
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const UBUNTU = "NAME=Ubuntu\nID=ubuntu\nID_LIKE=debian\n";
@@ -100,6 +100,24 @@ describe("Einrichtung der Systemprogramme", () => {
       werkzeuge: TESTWERKZEUGE,
       m: maschine({ plattform: "darwin", dateien: ["/Applications/Chromium.app/Contents/MacOS/Chromium", "/usr/bin/pdftotext", "/usr/bin/pdftoppm"], osRelease: null }),
       erwartet: { art: "meldung", meldung: ["Es fehlt: qpdf.", "Bitte installieren: qpdf."] },
+    },
+    {
+      fall: "Debian ohne Emoji-Schrift",
+      werkzeuge: [BROWSER, EMOJI_SCHRIFT],
+      m: maschine({ dateien: [...DEBIAN_CHROMIUM, DE_PAK, ...APT] }),
+      erwartet: { art: "installieren", installieren: ["env", "DEBIAN_FRONTEND=noninteractive", "/usr/bin/apt-get", "install", "-y", "-q", "fonts-noto-color-emoji"] },
+    },
+    {
+      fall: "Debian mit Emoji-Schrift",
+      werkzeuge: [BROWSER, EMOJI_SCHRIFT],
+      m: maschine({ dateien: [...DEBIAN_CHROMIUM, DE_PAK, "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf"] }),
+      erwartet: { art: "fertig" },
+    },
+    {
+      fall: "Emoji-Schrift wird außerhalb von Debian nicht geprüft",
+      werkzeuge: [BROWSER, EMOJI_SCHRIFT],
+      m: maschine({ plattform: "win32", umgebung: { PATH: "C:\\Chrome" }, dateien: ["C:\\Chrome\\chrome.exe"], osRelease: null }),
+      erwartet: { art: "fertig" },
     },
   ];
 

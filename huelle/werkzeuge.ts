@@ -13,9 +13,21 @@ export interface Werkzeug {
   paket: string;
   /** Befehle auf dem PATH, die alle da sein müssen; fehlt die Liste, ist es der Browser des Fensters */
   befehle?: string[];
+  /** Statt Befehlen: eine dieser Dateien muss da sein; geprüft nur auf Debian und Ubuntu, wo das Paket sie bringt */
+  dateien?: string[];
 }
 
 export const BROWSER: Werkzeug = { name: "ein Chromium-basierter Browser (Chromium, Google Chrome oder Microsoft Edge)", paket: "chromium" };
+
+/**
+ * Die Sinnbilder der Oberfläche sind Emoji. Ohne Schrift dafür zeigt das Fenster leere Kästchen, und jede Zeile mit
+ * einem Sinnbild lässt den Browser vergeblich alle Schriften durchsuchen: eine volle Startseite braucht dann Sekunden.
+ */
+export const EMOJI_SCHRIFT: Werkzeug = {
+  name: "eine Farb-Emoji-Schrift",
+  paket: "fonts-noto-color-emoji",
+  dateien: ["/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf", "/usr/share/fonts/noto/NotoColorEmoji.ttf"],
+};
 
 /** Deutsche Oberfläche des Debian-Chromium (ohne sie zeigt er Datumsfelder und Dialoge englisch). */
 const DEBIAN_CHROMIUM = "/usr/lib/chromium/chromium";
@@ -67,6 +79,7 @@ function fehlendeMelden(fehlend: Fehlend[], m: Maschine, debian: boolean): strin
 
 /** Was vom Werkzeug fehlt (leer, wenn es da ist). */
 function fehltVon(w: Werkzeug, m: Maschine, debian: boolean): Fehlend[] {
+  if (w.dateien) return !debian || w.dateien.some((d) => m.vorhanden(d)) ? [] : [{ name: w.name, pakete: [w.paket], browser: false }];
   if (w.befehle) return w.befehle.every((b) => aufPfadFinden([b], m)) ? [] : [{ name: w.name, pakete: [w.paket], browser: false }];
   const browser = browserFinden(undefined, m.umgebung, m);
   if (!browser) return [{ name: w.name, pakete: debian ? [w.paket, DEBIAN_CHROMIUM_SPRACHEN] : [w.paket], browser: true }];

@@ -1,6 +1,28 @@
 // Messungen von Geschwindigkeit und Speicher; jede Messung ist eine Datei unter scripts/bench/.
+// `npm run bench -- --nur-erzeugen ORDNER` legt nur das große Büro in einem Datenordner an (zum Ausprobieren:
+// `npm start -- --daten ORDNER`, Anmeldung „Anna“ mit „geheim123“). BENCH_BUERO=ORDNER misst auf einem schon
+// angelegten Büro, statt eines anzulegen.
 import { readdir } from "node:fs/promises";
 import path from "node:path";
+
+const args = process.argv.slice(2);
+const erzeugen = args.indexOf("--nur-erzeugen");
+if (erzeugen >= 0) {
+  const ordner = args[erzeugen + 1];
+  if (!ordner) {
+    console.error("Bitte einen Datenordner angeben: npm run bench -- --nur-erzeugen ORDNER");
+    process.exit(2);
+  }
+  const { bueroAnlegen, programmBauen, NAME, PASSWORT } = await import("./bench/buero/werk.mjs");
+  await programmBauen();
+  const t0 = Date.now();
+  const b = await bueroAnlegen(path.resolve(ordner), { melden: (t) => console.log(t) });
+  console.log(
+    `Büro angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${b.kunden} Kunden, ${b.betreuer} Betreuungskräfte, ${b.einsaetze} Einsätze, ` +
+      `${b.termine} Termine, ${b.dokumente} Dokumente. Starten mit: npm start -- --daten ${ordner}  (Anmeldung ${NAME} / ${PASSWORT})`,
+  );
+  process.exit(0);
+}
 
 const ordner = path.join(import.meta.dirname, "bench");
 let dateien = [];
@@ -10,7 +32,24 @@ try {
   dateien = [];
 }
 if (dateien.length === 0) console.log("Keine Messungen vorhanden.");
+const t0 = Date.now();
 for (const d of dateien) {
   console.log(`== ${d}`);
   await import(path.join(ordner, d));
+}
+const { ergebnisse } = await import("./bench/buero/lauf.mjs");
+if (ergebnisse.length) {
+  const spalten = [
+    ["Messung", "name"],
+    ["Programm", "programm"],
+    ["Roh", "roh"],
+    ["Verhältnis", "verhaeltnis"],
+    ["Ziel", "ziel"],
+    ["", "urteil"],
+  ];
+  const breite = spalten.map(([k, f]) => Math.max(k.length, ...ergebnisse.map((e) => e[f].length)));
+  const z = (werte) => werte.map((w, i) => (i === 0 ? w.padEnd(breite[i]) : w.padStart(breite[i]))).join("  ");
+  console.log(`\n== Zusammenfassung (${((Date.now() - t0) / 60000).toFixed(1)} min)`);
+  console.log(z(spalten.map(([k]) => k)));
+  for (const e of ergebnisse) console.log(z(spalten.map(([, f]) => e[f])));
 }

@@ -7,7 +7,8 @@ export const WURZEL = path.resolve(import.meta.dirname, "..");
 
 /** Der Chromium der Messung: ZAV_BROWSER, sonst der erste auf dem PATH. */
 export function chromiumPfad() {
-  const kandidaten = [process.env.ZAV_BROWSER, ...(process.env.PATH || "").split(":").flatMap((o) => ["chromium", "chromium-browser", "google-chrome"].map((n) => path.join(o, n)))];
+  const namen = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
+  const kandidaten = [process.env.ZAV_BROWSER, ...(process.env.PATH || "").split(path.delimiter).flatMap((o) => namen.map((n) => path.join(o, n)))];
   for (const k of kandidaten) {
     if (!k) continue;
     try {
@@ -17,7 +18,7 @@ export function chromiumPfad() {
       /* weiter */
     }
   }
-  throw new Error("Kein Chromium auf dem PATH gefunden");
+  throw new Error("Kein Chromium gefunden (PATH oder ZAV_BROWSER).");
 }
 
 /** Bündelt den Quelltext (relativ zur Wurzel) zu einem Skript für die Seite. */

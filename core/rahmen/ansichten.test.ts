@@ -12,6 +12,7 @@ import {
   sprungText,
   sprungleisteRendern,
   aktuelleAnsicht,
+  jetztZeichnen,
 } from "./ansichten";
 import { dienstAbmelden, dienstAnmelden, type Dienste } from "../grund/dienste";
 
@@ -176,9 +177,54 @@ describe("Klick auf einen Ansichtsknopf", () => {
 });
 
 describe("alleAnsichtenAktualisieren und kundenListeZeigen", () => {
-  it("zeichnet Plan, Kunden, Betreuungskräfte in dieser Reihenfolge", () => {
+  it("zeichnet die Liste der sichtbaren Ansicht sofort, die verborgenen erst, wenn ihre Ansicht erscheint", () => {
+    navZu("kunden");
+    aufrufe.length = 0;
+    alleAnsichtenAktualisieren();
+    expect(aufrufe).toEqual(["kundenCardsRendern"]);
+    aufrufe.length = 0;
+    navZu("betreuer");
+    navZu("betreuer");
+    expect(aufrufe).toEqual(["betreuerCardsRendern"]);
+    aufrufe.length = 0;
+    navZu("plan");
+    expect(aufrufe).toEqual(["planRendern"]);
+    // nach dem Zeigen gilt die Liste als aktuell
+    aufrufe.length = 0;
+    navZu("kunden");
+    expect(aufrufe).toEqual([]);
+  });
+
+  it("ohne die Abschnitte der Ansichten zeichnet es Plan, Kunden, Betreuungskräfte in dieser Reihenfolge", () => {
+    document.querySelector("main")!.remove();
     alleAnsichtenAktualisieren();
     expect(aufrufe).toEqual(["planRendern", "kundenCardsRendern", "betreuerCardsRendern"]);
+  });
+
+  it("eine Liste, die erst sichtbar zeichnet, leert sich verborgen und zeichnet, wenn ihre Ansicht erscheint", () => {
+    const gezeichnet: string[] = [];
+    const zeichnen = (): void => {
+      gezeichnet.push(jetztZeichnen("termine") ? "gezeichnet" : "geleert");
+    };
+    dienstAnmelden("termineRendern", () => zeichnen());
+    zeichnen();
+    zeichnen();
+    expect(gezeichnet).toEqual(["geleert", "geleert"]);
+    navZu("termine");
+    expect(gezeichnet).toEqual(["geleert", "geleert", "gezeichnet"]);
+    zeichnen();
+    expect(gezeichnet.at(-1)).toBe("gezeichnet");
+  });
+
+  it("der Ansichtsknopf zeichnet eine veraltete Liste auf seine Weise, nicht doppelt", () => {
+    alleAnsichtenAktualisieren();
+    expect(aufrufe).toEqual([]);
+    ansichtsKnoepfeVerdrahten();
+    document.getElementById("kBetreuer")!.click();
+    expect(aufrufe).toEqual(["betreuerListeZeigen"]);
+    aufrufe.length = 0;
+    navZu("betreuer");
+    expect(aufrufe).toEqual([]);
   });
 
   it("kundenListeZeigen verbirgt den Editor und zeigt die Liste", () => {

@@ -52,6 +52,45 @@ export function aktuelleAnsicht(): string {
   return s ? s.id.slice(5) : "start";
 }
 
+// ---------- verborgene Listen ----------
+
+/** Die Listen, die `alleAnsichtenAktualisieren` zeichnet, mit ihrer Ansicht, in dieser Reihenfolge. */
+const LISTEN_DER_ANSICHTEN = [
+  ["plan", "planRendern"],
+  ["kunden", "kundenCardsRendern"],
+  ["betreuer", "betreuerCardsRendern"],
+] as const;
+
+/** Listen verborgener Ansichten, die erst gezeichnet werden, wenn ihre Ansicht erscheint. */
+const veraltet = new Set<string>();
+
+/** Zeichnet die Liste einer Ansicht, die verborgen veraltet ist; sonst nichts. */
+function veralteteListeZeichnen(view: string): void {
+  if (!veraltet.delete(view)) return;
+  for (const [ansicht, zeichnen] of LISTEN_DER_ANSICHTEN) if (ansicht === view) dienst(zeichnen)?.();
+}
+
+/** Ist die Ansicht da, aber gerade nicht gezeigt? */
+function ansichtVerborgen(view: string): boolean {
+  const s = document.getElementById("view-" + view);
+  return !!s && !s.classList.contains("active");
+}
+
+/**
+ * Für Listen, die in einem großen Büro spürbar lange brauchen und nach jeder Änderung neu gezeichnet werden, meist
+ * ungesehen: false, wenn die Ansicht gerade verborgen ist. Dann merkt sie sich, dass sie ihre Liste beim Erscheinen
+ * zeichnet, und der Aufrufer leert stattdessen, was dort stand (nichts Veraltetes, nach einer Sperre nichts
+ * Persönliches, bleibt stehen).
+ */
+export function jetztZeichnen(view: Ansicht): boolean {
+  if (typeof document !== "undefined" && ansichtVerborgen(view)) {
+    veraltet.add(view);
+    return false;
+  }
+  veraltet.delete(view);
+  return true;
+}
+
 /** Wechselt per Code zur Ansicht; eine nicht erlaubte Ansicht führt zur Startseite. */
 export const navZu = erweiterbar(function navZu(view: string): void {
   let ziel = String(view);
@@ -62,8 +101,11 @@ export const navZu = erweiterbar(function navZu(view: string): void {
   abschnittAktivSetzen(ziel);
   if (ziel === "start") dienst("dashboardRendern")?.();
   else if (ziel === "termine") dienst("termineRendern")?.();
-  else if (ziel === "plan") dienst("planRendern")?.();
-  else if (ziel === "rechnungen" && !dienst("rechnungListeZeigen")) rechnungenOhneModul();
+  else if (ziel === "plan") {
+    veraltet.delete("plan");
+    dienst("planRendern")?.();
+  } else if (ziel === "rechnungen" && !dienst("rechnungListeZeigen")) rechnungenOhneModul();
+  else veralteteListeZeichnen(ziel);
   klebOffsetSetzen();
 });
 
@@ -84,14 +126,25 @@ export const kundenListeZeigen = erweiterbar(function kundenListeZeigen(): void 
   const liste = document.getElementById("kundenListe");
   if (editor) editor.hidden = true;
   if (liste) liste.hidden = false;
+  veraltet.delete("kunden");
   dienst("kundenCardsRendern")?.();
 });
 
-/** Monatsplan, Kundenkarten und Betreuungskräfte-Karten neu zeichnen, in dieser Reihenfolge. */
+/**
+ * Monatsplan, Kundenkarten und Betreuungskräfte-Karten neu zeichnen, in dieser Reihenfolge. Die Liste einer
+ * verborgenen Ansicht wird erst gezeichnet, wenn ihre Ansicht erscheint: in einem großen Büro kostet allein der
+ * Monatsplan über eine Sekunde, und niemand sieht ihn beim Anmelden.
+ */
 export function alleAnsichtenAktualisieren(): void {
-  dienst("planRendern")?.();
-  dienst("kundenCardsRendern")?.();
-  dienst("betreuerCardsRendern")?.();
+  const aktiv = aktuelleAnsicht();
+  for (const [ansicht, zeichnen] of LISTEN_DER_ANSICHTEN) {
+    if (ansicht !== aktiv && document.getElementById("view-" + ansicht)) {
+      veraltet.add(ansicht);
+      continue;
+    }
+    veraltet.delete(ansicht);
+    dienst(zeichnen)?.();
+  }
 }
 
 /** Klick auf einen Ansichtsknopf: nur er wird markiert, die Ansicht wird je nach Art neu aufgebaut. */
@@ -101,6 +154,8 @@ export function ansichtsKnopfGeklickt(knopf: HTMLElement): void {
   for (const el of ansichtsElemente()) el.classList.remove("active");
   knopf.classList.add("active");
   abschnittAktivSetzen(view);
+  // Kunden und Plan zeichnet der Knopf ohnehin neu, die Betreuungskräfte ihre Listenansicht
+  veraltet.delete(view);
   switch (view) {
     case "start":
       dienst("dashboardRendern")?.();

@@ -6,6 +6,7 @@ import { dienst, dienstAnmelden, dienstOderHinweis, type SicherungsWarnung } fro
 import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
 import { esc, eur, fmt, iso, kundeArchiviert, kundeName, betreuerName, mb, plusTage } from "../grund/format";
 import { HakenListe } from "../grund/naht";
+import { nachId } from "../grund/nachid";
 import { geburtstagsListe, wechselWarnungen } from "./wechsel";
 
 type Satz = Record<string, unknown>;
@@ -59,10 +60,10 @@ function karteHtml(titel: string, stufe: Stufe, zeilen: Zeile[], art: KartenArt 
 }
 
 function kundeVon(id: unknown): Satz | undefined {
-  return liste(daten.kunden).find((k) => k.id === id);
+  return nachId(Array.isArray(daten.kunden) ? daten.kunden : [], id);
 }
 function betreuerVonId(id: unknown): Satz | undefined {
-  return liste(daten.betreuer).find((b) => b.id === id);
+  return nachId(Array.isArray(daten.betreuer) ? daten.betreuer : [], id);
 }
 
 // ---------- die Grundkarten ----------
@@ -246,10 +247,10 @@ function strafregisterAktuell(b: Satz): boolean {
 
 function strafregisterKarte(): string {
   const heute = iso(new Date());
-  const einsaetze = liste(daten.einsaetze);
-  const faellig = liste(daten.betreuer).filter(
-    (b) => einsaetze.some((e) => e.betreuerId === b.id && (!text(e.bis) || text(e.bis) >= heute)) && !strafregisterAktuell(b),
-  );
+  // Wer einen laufenden oder künftigen Einsatz hat, in einem Durchgang über die Einsätze
+  const eingeteilt = new Set<unknown>();
+  for (const e of liste(daten.einsaetze)) if (!text(e.bis) || text(e.bis) >= heute) eingeteilt.add(e.betreuerId);
+  const faellig = liste(daten.betreuer).filter((b) => eingeteilt.has(b.id) && !strafregisterAktuell(b));
   if (faellig.length === 0) return "";
   const zeilen = faellig.map(
     (b): Zeile => ({

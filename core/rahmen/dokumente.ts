@@ -1,6 +1,7 @@
 // Dokumente, Archiv und Sicherungsgröße: Archiv-Zwischenspeicher, Schwellen, Größenschätzung,
 // Ansehen archivierter Dokumente, Herunterladen als Ausweg und die Verdrahtung der Dokumentknöpfe.
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
+import { hauptsatzJsonLaenge } from "../speicher/speichern";
 import { urlHerunterladen } from "../grund/herunterladen";
 import { dienst, dienstOderHinweis } from "../grund/dienste";
 import { erweiterbar, HakenListe } from "../grund/naht";
@@ -72,7 +73,7 @@ export const aktiveDokGroesse = erweiterbar(function aktiveDokGroesse(): { bytes
 export function sicherungGroesseMB(): number {
   let zeichen = 0;
   try {
-    zeichen = JSON.stringify(daten).length;
+    zeichen = hauptsatzJsonLaenge();
   } catch {
     zeichen = 0;
   }

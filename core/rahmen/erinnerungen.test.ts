@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const speichernAufrufe = vi.hoisted(() => [] as unknown[]);
-vi.mock("../speicher/speichern", () => ({
+vi.mock("../speicher/speichern", async (original) => ({
+  ...(await original<typeof import("../speicher/speichern")>()),
   speichern: (sofort?: unknown) => {
     speichernAufrufe.push(sofort);
     return Promise.resolve(false);

@@ -1,6 +1,7 @@
 // Lesende Abfragen über die Einsätze in `daten`: Wechselwarnungen und Geburtstagsliste für die Startseite,
 // der früheste Einsatzbeginn für Formulare.
 // Alle Daten sind ISO-Text und werden als Text verglichen; "heute" ist das lokale Kalenderdatum.
+import { bisZurAenderung } from "../speicher/stand";
 import { daten } from "../speicher/zustand";
 import { betreuerName, fmt, iso, kundeArchiviert, kundeName, plusTage } from "../grund/format";
 
@@ -26,10 +27,27 @@ const TAG_MS = 86400000;
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && typeof x === "object") as Satz[]) : []);
 
+/** Die Warnungen je Vorlauf und Tag, bis sich Kunden, Einsätze oder Pausen ändern (Startseite und Statuszeile fragen beide). */
+const gerechnet = bisZurAenderung(
+  "Wechselwarnungen",
+  (d) => [Array.isArray(d.kunden) ? d.kunden : [], Array.isArray(d.einsaetze) ? d.einsaetze : [], Array.isArray(d.pausen) ? d.pausen : []],
+  () => new Map<string, WechselWarnungen>(),
+);
+
 /** Kunden, deren Betreuung ohne Folgeeinsatz ausläuft, und Kunden ganz ohne laufenden Einsatz. */
 export function wechselWarnungen(tageVoraus?: number): WechselWarnungen {
   const vorlauf = Number(tageVoraus) || 7;
   const heute = iso(new Date());
+  const schon = gerechnet.holen();
+  const schluessel = vorlauf + "|" + heute;
+  const bekannt = schon.get(schluessel);
+  if (bekannt) return { endetBald: [...bekannt.endetBald], ohneEinsatz: [...bekannt.ohneEinsatz] };
+  const neu = wechselWarnungenRechnen(vorlauf, heute);
+  schon.set(schluessel, neu);
+  return { endetBald: [...neu.endetBald], ohneEinsatz: [...neu.ohneEinsatz] };
+}
+
+function wechselWarnungenRechnen(vorlauf: number, heute: string): WechselWarnungen {
   const grenze = plusTage(heute, vorlauf);
   const endetBald: WechselWarnungen["endetBald"] = [];
   const ohneEinsatz: WechselWarnungen["ohneEinsatz"] = [];
@@ -100,7 +118,16 @@ export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
   const jahr = heute.getFullYear();
   const aus: GeburtstagsEintrag[] = [];
 
-  const pruefen = (name: string, gebDatum: unknown, typ: GeburtstagsEintrag["typ"], ziel: GeburtstagsEintrag["ziel"], id: string): void => {
+  // der Name erst für einen Treffer: ein großes Büro hat Tausende Personen und wenige Geburtstage in den nächsten Tagen
+  // Monat und Tag der Tage im Fenster: ein Datum bis zum 28. eines Monats, dessen Monat und Tag nicht darunter sind,
+  // hat seinen Geburtstag nicht im Fenster (spätere Tage können in den Folgemonat rollen und werden gerechnet)
+  const imFenster = new Set<string>();
+  for (let i = 0; i <= Math.min(tageVoraus, 366); i++) {
+    const d = new Date(jahr, heute.getMonth(), heute.getDate() + i);
+    imFenster.add(String(d.getMonth() + 1).padStart(2, "0") + "-" + String(d.getDate()).padStart(2, "0"));
+  }
+  const pruefen = (name: () => string, gebDatum: unknown, typ: GeburtstagsEintrag["typ"], ziel: GeburtstagsEintrag["ziel"], id: string): void => {
+    if (typeof gebDatum === "string" && /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])$/.test(gebDatum) && !imFenster.has(gebDatum.slice(5))) return;
     const t = geburtsTeile(gebDatum);
     if (!t) return;
     const [gj, gm, gd] = t;
@@ -108,7 +135,7 @@ export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
     if (naechster < heute) naechster = lokalesDatum(jahr + 1, gm, gd);
     const tage = Math.round((naechster.getTime() - heute.getTime()) / TAG_MS);
     if (tage > tageVoraus) return;
-    aus.push({ name, typ, ziel, id, tage, datum: iso(naechster), alter: naechster.getFullYear() - gj });
+    aus.push({ name: name(), typ, ziel, id, tage, datum: iso(naechster), alter: naechster.getFullYear() - gj });
   };
 
   for (const k of liste(daten.kunden)) {
@@ -116,20 +143,19 @@ export function geburtstagsListe(tageVoraus: number): GeburtstagsEintrag[] {
     if (st && st !== "aktiv" && st !== "interessent") continue;
     if (kundeArchiviert(k)) continue;
     const id = text(k.id);
-    pruefen(kundeName(k), k.geburtsdatum, "Kunde", "kunden", id);
+    pruefen(() => kundeName(k), k.geburtsdatum, "Kunde", "kunden", id);
     const familie = k.familie && typeof k.familie === "object" ? (k.familie as Satz) : null;
     for (const rolle of ["frau", "mann"]) {
       const p = familie?.[rolle];
       if (!p || typeof p !== "object") continue;
       const person = p as Satz;
       if (!person.aktiv || !text(person.geburtsdatum)) continue;
-      const nachname = text(person.name).trim() || text(k.name).trim();
-      const name = [text(person.vorname).trim(), nachname].filter(Boolean).join(" ");
+      const name = (): string => [text(person.vorname).trim(), text(person.name).trim() || text(k.name).trim()].filter(Boolean).join(" ");
       pruefen(name, person.geburtsdatum, "Kunde", "kunden", id);
     }
   }
   for (const b of liste(daten.betreuer)) {
-    pruefen(betreuerName(b), b.geburtsdatum, "Betreuungskraft", "betreuer", text(b.id));
+    pruefen(() => betreuerName(b), b.geburtsdatum, "Betreuungskraft", "betreuer", text(b.id));
   }
   aus.sort((a, b) => a.tage - b.tage || a.name.localeCompare(b.name, "de"));
   return aus;

@@ -90,7 +90,16 @@ export function zavbFortschrittSchliessen(): void {
 
 /** Kurze Pause, damit die Seite Ereignisse abarbeitet und neu zeichnet. */
 export function zavbAtemholen(): Promise<void> {
-  return new Promise((r) => setTimeout(r, 0));
+  // eine Nachricht statt eines Zeitgebers: verschachtelte Zeitgeber warten je mindestens 4 ms, bei Tausenden Sätzen Sekunden
+  if (typeof MessageChannel !== "function") return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const k = new MessageChannel();
+    k.port1.onmessage = () => {
+      k.port1.close();
+      r();
+    };
+    k.port2.postMessage(null);
+  });
 }
 
 // ---- Harte Ablehnung ----

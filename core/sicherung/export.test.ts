@@ -13,14 +13,22 @@ vi.mock("../speicher/speichern", async (orig) => ({
   ...(await orig<object>()),
   speichern: vi.fn(async () => sp.speichernErgebnis),
 }));
-vi.mock("../speicher/verschluesselung", async (orig) => ({
-  ...(await orig<object>()),
-  wertLesen: vi.fn(async (k: string) => {
+vi.mock("../speicher/verschluesselung", async (orig) => {
+  const lesen = async (k: string): Promise<string | null> => {
     const f = sp.lesefehler.get(k);
     if (f) throw f;
     return sp.werte.get(k) ?? null;
-  }),
-}));
+  };
+  return {
+    ...(await orig<object>()),
+    wertLesen: vi.fn(lesen),
+    // die Sicherung liest Dokumente als UTF-8
+    wertLesenUtf8: vi.fn(async (k: string) => {
+      const w = await lesen(k);
+      return typeof w === "string" ? { bytes: new TextEncoder().encode(w) } : w;
+    }),
+  };
+});
 vi.mock("../speicher/sp", async (orig) => ({
   ...(await orig<object>()),
   spLesefehlerText: (k: string) => sp.notiert.get(k) ?? "",

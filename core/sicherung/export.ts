@@ -14,8 +14,8 @@ import { protokoll } from "../speicher/protokoll";
 import { spLesefehlerText } from "../speicher/sp";
 import { speichern } from "../speicher/speichern";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
-import { wertLesen } from "../speicher/verschluesselung";
-import { zufallB64 } from "../speicher/krypto";
+import { wertLesenUtf8 } from "../speicher/verschluesselung";
+import { istUtf8Klartext, zufallB64 } from "../speicher/krypto";
 import { daten, istEntsperrt, istGesperrt } from "../speicher/zustand";
 import {
   zavbAtemholen,
@@ -171,7 +171,9 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
     let inhalt: unknown;
     let lesefehler: unknown = null;
     try {
-      inhalt = await wertLesen(d.key);
+      // als UTF-8, wie es aus dem Speicher kommt: in die Datei geht es wieder so, ohne den Umweg über einen Text
+      inhalt = await wertLesenUtf8(d.key);
+      if (istUtf8Klartext(inhalt) && inhalt.bytes.length === 0) inhalt = "";
     } catch (e) {
       lesefehler = e ?? new Error("unbekannt");
     }
@@ -182,7 +184,7 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
       if (noti) fehlend.push({ ...zavbFehlendEintrag(d, "Lesefehler im Speicher"), fehlerName: noti });
       else fehlend.push(zavbFehlendEintrag(d, "keine Daten mehr im Speicher vorhanden"));
     } else {
-      await w.dok(d.key, String(inhalt));
+      await w.dok(d.key, istUtf8Klartext(inhalt) ? inhalt.bytes : String(inhalt));
       inhalt = null;
       geschrieben = true;
     }

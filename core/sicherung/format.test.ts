@@ -100,6 +100,21 @@ describe("Satz öffnen", () => {
     await expect(zavbSatzOeffnen(key, "anderer", satz)).rejects.toBeTruthy();
     await expect(zavbSatzOeffnen(await neuerKey(), "L", satz)).rejects.toBeTruthy();
   });
+
+  it("eine Zeile ist JSON.stringify des Satzes, gleich ob der Klartext als Text oder als UTF-8 kommt", async () => {
+    const key = await neuerKey();
+    const text = '{"name":"Bescheid „Pflegegeld“ – Ľubica.pdf","base64":"QUJD"}';
+    for (const art of ["dok", "stamm"] as const) {
+      const dokKey = art === "dok" ? 'anhang:a"b\\c' : undefined;
+      const ausText = await zavbSatzZeile(key, "L", 2, art, dokKey, text);
+      const ausBytes = await zavbSatzZeile(key, "L", 2, art, dokKey, new TextEncoder().encode(text));
+      for (const zeile of [ausText, ausBytes]) {
+        const satz = JSON.parse(zeile);
+        expect(zeile).toBe(JSON.stringify(satz) + "\n");
+        expect(await zavbSatzOeffnen(key, "L", satz)).toBe(text);
+      }
+    }
+  });
 });
 
 describe("Zeilen lesen", () => {

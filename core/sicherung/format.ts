@@ -1,5 +1,6 @@
 // Das Sicherungsformat ZAVB1: Kopfzeile, ein verschlüsselter Satz je Zeile, Stammsatz, Abschluss-Satz.
 import { b64NachBytes, bytesNachB64 } from "../speicher/krypto";
+import { jsonUtf8Stueckweise } from "../speicher/jsontext";
 
 export const ZAVB_FORMAT = "ZAVB1";
 export const ZAVB_ENDUNG = ".tns";
@@ -59,7 +60,7 @@ const KENNUNG_FELDER = ["format", "typ", "produkt", "version", "erstellt", "chif
 
 const te = new TextEncoder();
 type Bytes = Uint8Array<ArrayBuffer>;
-const utf8 = (s: string): Bytes => new Uint8Array(te.encode(s));
+const utf8 = (s: string): Bytes => te.encode(s) as Bytes;
 
 function subtle(): SubtleCrypto {
   const s = globalThis.crypto?.subtle;
@@ -69,29 +70,50 @@ function subtle(): SubtleCrypto {
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
+function verbinden(teile: Uint8Array[]): Bytes {
+  let n = 0;
+  for (const t of teile) n += t.length;
+  const aus = new Uint8Array(n);
+  let pos = 0;
+  for (const t of teile) {
+    aus.set(t, pos);
+    pos += t.length;
+  }
+  return aus;
+}
+
 /** Zusatzdaten eines Satzes: „lauf|s|art|key“ als UTF-8; Fehlendes als leerer Text. */
 export function zavbAad(lauf: unknown, s: number, art: unknown, key?: unknown): Bytes {
   return utf8(text(lauf) + "|" + String(s) + "|" + text(art) + "|" + text(key));
 }
 
-/** Verschlüsselt einen Satz und gibt seine fertige Zeile samt Zeilenvorschub zurück. */
-export async function zavbSatzZeile(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string): Promise<string> {
+/**
+ * Verschlüsselt einen Satz und gibt seine fertige Zeile samt Zeilenvorschub zurück; der Klartext als Text oder
+ * schon als UTF-8 (ein Dokument, wie es aus dem Speicher kommt).
+ */
+export async function zavbSatzZeile(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<string> {
   const iv = new Uint8Array(12);
   crypto.getRandomValues(iv);
   const k = art === "dok" ? text(dokKey) : "";
-  const ct = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv, additionalData: zavbAad(lauf, s, art, k) }, key, utf8(klartext)));
-  const satz: ZavbSatz = art === "dok" ? { s, art, key: k, iv: bytesNachB64(iv), d: bytesNachB64(ct) } : { s, art, iv: bytesNachB64(iv), d: bytesNachB64(ct) };
-  return JSON.stringify(satz) + "\n";
+  const klar = typeof klartext === "string" ? utf8(klartext) : (klartext as Bytes);
+  const ct = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv, additionalData: zavbAad(lauf, s, art, k) }, key, klar));
+  // dieselbe Zeile wie JSON.stringify(satz): Zahl, feste Wörter und Base64 brauchen keine Maskierung
+  const kopf = art === "dok" ? `{"s":${s},"art":"dok","key":${JSON.stringify(k)}` : `{"s":${s},"art":${JSON.stringify(art)}`;
+  return kopf + `,"iv":"${bytesNachB64(iv)}","d":"${bytesNachB64(ct)}"}\n`;
 }
 
 /** Entschlüsselt einen gelesenen Satz mit den Zusatzdaten aus seinen eigenen Feldern; wirft bei jeder Abweichung. */
 export async function zavbSatzOeffnen(key: CryptoKey, lauf: string, satz: Record<string, unknown>): Promise<string> {
+  return new TextDecoder("utf-8").decode(await zavbSatzOeffnenBytes(key, lauf, satz));
+}
+
+/** Wie `zavbSatzOeffnen`, aber der Klartext als UTF-8-Bytes (für Wege, die ihn nur weiterschreiben). */
+export async function zavbSatzOeffnenBytes(key: CryptoKey, lauf: string, satz: Record<string, unknown>): Promise<Bytes> {
   if (!satz || typeof satz.iv !== "string" || typeof satz.d !== "string") throw new Error("Satz unvollständig");
   const iv = b64NachBytes(satz.iv);
   if (iv.length !== 12) throw new Error("IV hat nicht 12 Bytes");
   const aad = zavbAad(lauf, Number(satz.s), satz.art, satz.key);
-  const klar = await subtle().decrypt({ name: "AES-GCM", iv, additionalData: aad }, key, b64NachBytes(satz.d));
-  return new TextDecoder("utf-8").decode(klar);
+  return new Uint8Array(await subtle().decrypt({ name: "AES-GCM", iv, additionalData: aad }, key, b64NachBytes(satz.d)));
 }
 
 /** Liest den Kopf aus den ersten 4096 Bytes; null, wenn die Datei keine ZAVB1-Datei ist. */
@@ -189,7 +211,7 @@ export class ZavbSchreiber {
     return this.dokumente;
   }
 
-  async dok(dokKey: string, klartext: string): Promise<void> {
+  async dok(dokKey: string, klartext: string | Uint8Array): Promise<void> {
     if (this.stammGeschrieben) throw new Error("Dokument nach dem Stammsatz");
     if (!dokKey || dokKey.startsWith(ZAVB_STAGE_PRAEFIX)) throw new Error("Unzulässiger Dokumentschlüssel");
     this.stuecke.push(utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "dok", dokKey, klartext)));
@@ -200,7 +222,10 @@ export class ZavbSchreiber {
   async stamm(daten: unknown): Promise<void> {
     if (this.stammGeschrieben) throw new Error("Stammsatz doppelt");
     const a = this.angaben;
-    const klar = JSON.stringify({ typ: ZAVB_STAMM_TYP, produkt: a.produkt, version: a.version, erstellt: a.erstellt, daten });
+    // wie JSON.stringify({typ, produkt, version, erstellt, daten}); der große Stammsatz stückweise, damit die Seite nicht stockt
+    const kopf = JSON.stringify({ typ: ZAVB_STAMM_TYP, produkt: a.produkt, version: a.version, erstellt: a.erstellt });
+    const inhalt = daten === undefined ? null : await jsonUtf8Stueckweise(daten);
+    const klar = inhalt ? verbinden([utf8(kopf.slice(0, -1) + ',"daten":'), inhalt.bytes, utf8("}")]) : utf8(kopf);
     this.stuecke.push(utf8(await zavbSatzZeile(this.key, a.lauf, this.s + 1, "stamm", undefined, klar)));
     this.s++;
     this.stammGeschrieben = true;
@@ -356,6 +381,8 @@ export interface PruefOptionen {
   ueberspringen?: (key: string, index: number) => boolean;
   /** Was der Durchgang mit einem entschlüsselten Dokument tut. */
   proDokument?: (key: string, klartext: string, index: number) => Promise<void> | void;
+  /** Statt `proDokument`: bekommt den Klartext als UTF-8, ohne Umweg über einen Text (für Wege, die ihn nur ablegen). */
+  proDokumentBytes?: (key: string, klartext: Uint8Array, index: number) => Promise<void> | void;
   /** Was der Durchgang mit dem geöffneten (im prüfenden Durchgang auch geprüften) Stammsatz tut. */
   proStamm?: (klartext: string) => Promise<void> | void;
 }
@@ -403,13 +430,14 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       gesehen.add(k);
       dokKeys.push(k);
       if (!opt.ueberspringen?.(k, idx)) {
-        let klar: string;
+        let klar: string | Uint8Array;
         try {
-          klar = await zavbSatzOeffnen(key, lauf, satz);
+          klar = opt.proDokumentBytes ? await zavbSatzOeffnenBytes(key, lauf, satz) : await zavbSatzOeffnen(key, lauf, satz);
         } catch {
           return nein(zavbRegel.R9(s));
         }
-        await opt.proDokument?.(k, klar, idx);
+        if (typeof klar === "string") await opt.proDokument?.(k, klar, idx);
+        else await opt.proDokumentBytes?.(k, klar, idx);
       }
     } else if (satz.art === "stamm") {
       if (stammGelesen) return nein(zavbRegel.R10());

@@ -76,6 +76,46 @@ export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, mod
     return new DurchlaufAbbruch({ ok: false, titel: "Einspielen abgebrochen – kein Platz", text });
   };
   let wartet = false;
+  const dokument = async (k: string, klar: string | Uint8Array, idx: number): Promise<void> => {
+    if (wartet) {
+      wartet = false;
+      await zavbAtemholen();
+    }
+    if (pruefend) {
+      let gespeichert: unknown = null;
+      let lesbar = true;
+      try {
+        gespeichert = await wertLesen(k);
+      } catch (e) {
+        if (nachricht(e) === "gesperrt") throw new DurchlaufAbbruch({ ok: false, gesperrt: true });
+        lesbar = false;
+      }
+      const gleich = lesbar && gespeichert !== null && gespeichert !== undefined && gespeichert === klar;
+      gespeichert = null;
+      if (!gleich) neuZeichen += String(klar).length;
+      neuPlan.push({ key: k, gleich });
+    } else {
+      const s = idx + 1;
+      try {
+        await wertSchreiben(ZAVB_STAGE_PRAEFIX + k, typeof klar === "string" ? klar : { bytes: klar });
+      } catch (e) {
+        throw schreibFehler(
+          e,
+          "Das Dokument zu Satz " +
+            s +
+            " konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " +
+            nachricht(e) +
+            "). Häufigste Ursache: Der Browser-Speicher ist voll. Es wurde deshalb NICHTS übernommen und der Zwischenspeicher wieder geleert.",
+        );
+      }
+    }
+    gezaehlt++;
+    if (meldepunkt(gezaehlt)) {
+      zavbFortschritt(pruefend ? "Satz " + gezaehlt + " von " + geplant + " wird geprüft …" : "Dokument " + gezaehlt + " von " + geplant + " wird eingelesen …", "");
+      if (!pruefend) await zavbJournalSchreiben({ stand: "stage" }).catch(() => false);
+      await zavbAtemholen();
+    }
+  };
   try {
     const erg = await zavbSaetzePruefen(datei, kopf, key, {
       pruefend,
@@ -89,46 +129,9 @@ export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, mod
         }
         return true;
       },
-      proDokument: async (k, klar, idx) => {
-        if (wartet) {
-          wartet = false;
-          await zavbAtemholen();
-        }
-        if (pruefend) {
-          let gespeichert: unknown = null;
-          let lesbar = true;
-          try {
-            gespeichert = await wertLesen(k);
-          } catch (e) {
-            if (nachricht(e) === "gesperrt") throw new DurchlaufAbbruch({ ok: false, gesperrt: true });
-            lesbar = false;
-          }
-          const gleich = lesbar && gespeichert !== null && gespeichert !== undefined && gespeichert === klar;
-          gespeichert = null;
-          if (!gleich) neuZeichen += klar.length;
-          neuPlan.push({ key: k, gleich });
-        } else {
-          const s = idx + 1;
-          try {
-            await wertSchreiben(ZAVB_STAGE_PRAEFIX + k, klar);
-          } catch (e) {
-            throw schreibFehler(
-              e,
-              "Das Dokument zu Satz " +
-                s +
-                " konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " +
-                nachricht(e) +
-                "). Häufigste Ursache: Der Browser-Speicher ist voll. Es wurde deshalb NICHTS übernommen und der Zwischenspeicher wieder geleert.",
-            );
-          }
-        }
-        gezaehlt++;
-        if (meldepunkt(gezaehlt)) {
-          zavbFortschritt(pruefend ? "Satz " + gezaehlt + " von " + geplant + " wird geprüft …" : "Dokument " + gezaehlt + " von " + geplant + " wird eingelesen …", "");
-          if (!pruefend) await zavbJournalSchreiben({ stand: "stage" }).catch(() => false);
-          await zavbAtemholen();
-        }
-      },
+      proDokument: pruefend ? dokument : undefined,
+      // der Schreibdurchgang legt die Dokumente nur ab: als UTF-8, ohne Umweg über einen Text
+      proDokumentBytes: pruefend ? undefined : dokument,
       proStamm: async (klar) => {
         zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
         await zavbAtemholen();

@@ -5,7 +5,7 @@ import { daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
+import { wertLesen, wertSchreiben, wertVerschluesseltLesen } from "../speicher/verschluesselung";
 import { zufallB64 } from "../speicher/krypto";
 import { ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE } from "./format";
 import { importAnhangName, zavbAlleSpeicherSchluessel } from "./inventar";
@@ -178,9 +178,10 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
 
   for (const key of tausch) {
     if (!(await zavbJournalIstMeins())) return { offen: true, fremd: true };
-    let wert: unknown;
+    let wert: Awaited<ReturnType<typeof wertVerschluesseltLesen>>;
     try {
-      wert = await wertLesen(ZAVB_STAGE_PRAEFIX + key);
+      // wie er steht: unter demselben Datenschlüssel gilt der Wert auch am Zielschlüssel, ohne neu zu verschlüsseln
+      wert = await wertVerschluesseltLesen(ZAVB_STAGE_PRAEFIX + key);
     } catch (e) {
       return { offen: true, grund: nachricht(e, "Lesefehler") };
     }
@@ -189,7 +190,7 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
       continue;
     }
     try {
-      await wertSchreiben(key, String(wert));
+      await wertSchreiben(key, wert);
     } catch (e) {
       return { offen: true, grund: nachricht(e, "Schreibfehler") };
     }

@@ -12,6 +12,27 @@ export const B64_STUECKE_JE_PAUSE = 64;
 const te = new TextEncoder();
 const td = new TextDecoder();
 
+/**
+ * Ein Klartext, der schon als UTF-8 vorliegt (der stückweise kodierte Hauptsatz, ein Dokument aus einer Sicherung);
+ * `zeichen` ist seine Länge als Text, wo sie bekannt ist.
+ */
+export interface Utf8Klartext {
+  readonly bytes: Uint8Array;
+  readonly zeichen?: number;
+}
+
+export function istUtf8Klartext(v: unknown): v is Utf8Klartext {
+  return !!v && typeof v === "object" && (v as Utf8Klartext).bytes instanceof Uint8Array;
+}
+
+/** Ab dieser Größe (Bytes) gibt `verschl` auch vor dem Verschlüsseln und vor dem Ablegen die Ereignisschleife frei. */
+const GROSS_AB = 4 * 1024 * 1024;
+
+/** Der Klartext als Text (für Wege ohne Verschlüsselung). */
+export function klartextAlsText(v: string | Utf8Klartext): string {
+  return istUtf8Klartext(v) ? td.decode(v.bytes) : String(v);
+}
+
 // Neuere Engines bringen Base64 für Byte-Felder selbst mit; sonst btoa/atob stückweise.
 type MitB64 = Uint8Array & { toBase64?: () => string };
 type B64Konstruktor = { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> };
@@ -91,8 +112,18 @@ export function einmalAbgeben(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
-async function b64StueckweiseAbgebend(bytes: Uint8Array): Promise<string> {
-  const teile: string[] = [];
+/**
+ * Gibt die Ereignisschleife frei, bis alles andere Wartende gelaufen ist (Zeitgeber, Eingaben, Antworten der
+ * Datenbank): für Arbeit im Hintergrund wie das Schreiben des Hauptsatzes, die nichts Sichtbares verzögern soll.
+ */
+export function imHintergrundAbgeben(): Promise<void> {
+  const s = (globalThis as { scheduler?: { postTask?: (f: () => void, o: { priority: string }) => Promise<void> } }).scheduler;
+  if (s && typeof s.postTask === "function") return s.postTask(() => undefined, { priority: "background" });
+  return einmalAbgeben();
+}
+
+/** Hängt das Base64 der Bytes stückweise an `teile` an und gibt dazwischen die Ereignisschleife frei. */
+async function b64StueckweiseAbgebend(bytes: Uint8Array, teile: string[]): Promise<void> {
   const block = STUECK_3 * B64_STUECKE_JE_PAUSE;
   for (let p = 0; p < bytes.length; p += block) {
     if (p > 0) await einmalAbgeben();
@@ -100,7 +131,6 @@ async function b64StueckweiseAbgebend(bytes: Uint8Array): Promise<string> {
     if (NATIV_KODIEREN) teile.push(b64Ausschnitt(bytes, p, ende));
     else for (let q = p; q < ende; q += STUECK_3) teile.push(b64Ausschnitt(bytes, q, Math.min(ende, q + STUECK_3)));
   }
-  return teile.join("");
 }
 
 /** Bytes als Base64 (Standardalphabet, aufgefüllt), synchron und geprüft. */
@@ -161,26 +191,38 @@ export function b64NachBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** Verschlüsselt einen Text zu "ENC1:…"; gibt während der Base64-Stufe alle 2 MiB die Ereignisschleife frei. */
-export async function verschl(text: string, key: CryptoKey): Promise<string> {
+export async function verschl(text: string | Utf8Klartext, key: CryptoKey): Promise<string> {
   const iv = new Uint8Array(IV_LAENGE);
   crypto.getRandomValues(iv);
-  const geheim = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, te.encode(String(text))));
+  const gross = istUtf8Klartext(text) && text.bytes.length > GROSS_AB;
+  const klar = istUtf8Klartext(text) ? text.bytes : te.encode(String(text));
+  // Große Klartexte: das Übergeben an die Verschlüsselung kopiert sie, das Ablegen kopiert den Text; je ein eigener Schritt
+  if (gross) await einmalAbgeben();
+  const geheim = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, klar as Uint8Array<ArrayBuffer>));
   const gesamt = IV_LAENGE + geheim.length;
-  let b64: string | null = null;
+  // 12 Byte IV ergeben genau 16 Zeichen ohne Auffüllung: Präfix, IV und Geheimtext werden in einem Zug zu einem Text
+  const teile = [ENC_PRAEFIX, b64Stueckweise(iv)];
+  let wert: string | null = null;
   try {
-    // 12 Byte IV ergeben genau 16 Zeichen ohne Auffüllung; so entfällt das Zusammenkopieren
-    b64 = b64Stueckweise(iv) + (await b64StueckweiseAbgebend(geheim));
+    await b64StueckweiseAbgebend(geheim, teile);
+    wert = teile.join("");
   } catch {
-    b64 = null;
+    wert = null;
   }
-  return ENC_PRAEFIX + b64ErgebnisPruefen(b64, gesamt);
+  b64ErgebnisPruefen(wert === null ? null : wert.slice(ENC_PRAEFIX.length), gesamt);
+  if (gross) await einmalAbgeben();
+  return wert!;
 }
 
 export async function entschl(payload: string, key: CryptoKey): Promise<string> {
+  return td.decode(await entschlBytes(payload, key));
+}
+
+/** Entschlüsselt "ENC1:…" zu den UTF-8-Bytes des Klartexts (ohne ihn als Text zu bauen). */
+export async function entschlBytes(payload: string, key: CryptoKey): Promise<Uint8Array<ArrayBuffer>> {
   const bytes = b64NachBytes(String(payload).slice(ENC_PRAEFIX.length));
   if (bytes.length < IV_LAENGE + TAG_LAENGE) throw new DOMException("Verschlüsselter Wert ist zu kurz", "OperationError");
-  const klar = await subtle().decrypt({ name: "AES-GCM", iv: bytes.subarray(0, IV_LAENGE), tagLength: 128 }, key, bytes.subarray(IV_LAENGE));
-  return td.decode(klar);
+  return new Uint8Array(await subtle().decrypt({ name: "AES-GCM", iv: bytes.subarray(0, IV_LAENGE), tagLength: 128 }, key, bytes.subarray(IV_LAENGE)));
 }
 
 export function istVerschluesselt(v: unknown): v is string {

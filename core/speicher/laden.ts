@@ -7,7 +7,7 @@ import { SPEICHER_KEY } from "./konstanten";
 import { daten, datenSetzen, type Daten, type ProtokollEintrag } from "./zustand";
 import { speicherMigration, spLesefehlerText } from "./sp";
 import { wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
-import { speichern } from "./speichern";
+import { hauptsatzLaengeVermerken, speichern } from "./speichern";
 import { _bestandUngeladen, _bestandUngeladenSetzen, protokollNachLadenSchreiben } from "./schreibwache";
 import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
@@ -190,7 +190,7 @@ export const HAUPTSATZ_UNLESBAR_TEXT =
 /** Grund, aus dem der zuletzt versuchte Hauptsatz nicht gelesen werden konnte; null wenn gelesen oder keiner da. */
 export let hauptsatzLesefehler: string | null = null;
 
-type LeseErgebnis = { art: "gelesen"; satz: Satz } | { art: "keiner" } | { art: "fehler"; grund: string };
+type LeseErgebnis = { art: "gelesen"; satz: Satz; laenge: number } | { art: "keiner" } | { art: "fehler"; grund: string };
 
 async function hauptsatzLesen(): Promise<LeseErgebnis> {
   let roh: unknown;
@@ -207,7 +207,7 @@ async function hauptsatzLesen(): Promise<LeseErgebnis> {
   try {
     const satz: unknown = JSON.parse(String(roh));
     if (!objekt(satz)) return { art: "fehler", grund: "gespeicherter Wert ist kein Datensatz" };
-    return { art: "gelesen", satz };
+    return { art: "gelesen", satz, laenge: String(roh).length };
   } catch (e) {
     return { art: "fehler", grund: fehlerText(e) };
   }
@@ -271,6 +271,8 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
     const erg = await hauptsatzLesen();
     if (erg.art === "gelesen") {
       datenSetzen(datenAusSatz(erg.satz));
+      // Größenschätzungen (Sicherung, Diagnose) nehmen die gelesene Länge, statt den Satz neu zu schreiben
+      hauptsatzLaengeVermerken(daten, erg.laenge);
       ersetzt = true;
     } else if (erg.art === "fehler") {
       fehler = erg.grund;

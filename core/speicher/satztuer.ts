@@ -32,17 +32,22 @@ export function felderFuer<T extends Satz>(felder: Felder<T>, satz: T): Partial<
   return typeof felder === "function" ? felder(satz) : felder;
 }
 
+/** Zählt jedes Setzen von Feldern über eine Tür (und jede Rücknahme), für Werte, die aus den Sätzen abgeleitet sind. */
+export let felderGesetzt = 0;
+
 /**
  * Setzt Felder am Objekt selbst und gibt die Rücknahme zurück: sie stellt jedes Feld wieder her, das noch den hier
  * gesetzten Wert trägt (vorher fehlende Felder werden wieder entfernt). Für die Türen und für Sätze ohne Tür.
  */
 export function felderAmSatzSetzen(satz: Satz, felder: Satz): Ruecknahme {
   const vorher: Array<[feld: string, hatte: boolean, alt: unknown, neu: unknown]> = [];
+  felderGesetzt++;
   for (const [feld, neu] of Object.entries(felder)) {
     vorher.push([feld, Object.prototype.hasOwnProperty.call(satz, feld), satz[feld], neu]);
     satz[feld] = neu;
   }
   return () => {
+    felderGesetzt++;
     for (const [feld, hatte, alt, neu] of vorher) {
       if (satz[feld] !== neu) continue;
       if (hatte) satz[feld] = alt;

@@ -6,6 +6,7 @@ import { dialogGesperrt } from "../grund/dialog";
 import { SCHRUMPF_KOPIE_KEY, SPEICHER_KEY } from "./konstanten";
 import { daten } from "./zustand";
 import { sp } from "./sp";
+import { istUtf8Klartext } from "./krypto";
 import { _bestandUngeladen } from "./schreibwache";
 import { diagnoseZaehlerAnmelden, schrumpfWacheSetzen, zavbSchreibEinreihen, zavbSchreibenStilllegen } from "./speichern";
 import { speicherMelden } from "./meldungen";
@@ -57,8 +58,9 @@ function fehlerText(e: unknown): string {
   return String(e);
 }
 
-/** UTF-8-Bytes eines Texts, ohne einen Bytepuffer zu bauen. */
+/** UTF-8-Bytes eines Texts, ohne einen Bytepuffer zu bauen; ein schon kodierter Text zählt seine Bytes. */
 export function zavbUtf8ByteLaenge(s: unknown): number {
+  if (istUtf8Klartext(s)) return s.bytes.length;
   if (typeof s !== "string") return 0;
   let n = 0;
   const len = s.length;
@@ -152,7 +154,7 @@ export function zavbSchrumpfFreigabeVerbrauchen(): void {
 }
 
 export function zavbSchrumpfGeschrieben(text: unknown): void {
-  zavbSchrumpfLetzteGroesse = typeof text === "string" ? zavbUtf8ByteLaenge(text) : null;
+  zavbSchrumpfLetzteGroesse = typeof text === "string" || istUtf8Klartext(text) ? zavbUtf8ByteLaenge(text) : null;
 }
 
 /** Legt die Sicherheitskopie an, außer es gibt schon eine (der erste gerettete Stand ist der vollste). */
@@ -186,7 +188,7 @@ export async function zavbSchrumpfKopieDa(): Promise<boolean> {
 
 /** Entscheidung im Schreibvorgang: undefined heißt schreiben, ein Befund heißt abgewiesen. */
 export async function zavbSchrumpfAbwehr(neuText: unknown): Promise<SchrumpfBefund | undefined> {
-  const neu = typeof neuText === "string" ? zavbUtf8ByteLaenge(neuText) : 0;
+  const neu = zavbUtf8ByteLaenge(neuText);
   const ungeladen = _bestandUngeladen === true;
   const letzte = zavbSchrumpfLetzteGroesse;
   if (!ungeladen && typeof letzte === "number" && (letzte < ZAVB_SCHRUMPF_MINDESTGROESSE || neu >= ZAVB_SCHRUMPF_ANTEIL * letzte)) {

@@ -367,6 +367,15 @@ async function spSet(k: string, v: string): Promise<void> {
   memSpeicher.set(k, v);
 }
 
+/** Nach einem Schreiben in die Datenbank an `sp` vorbei: eine ältere Kopie im einfachen Speicher ist dann überholt. */
+export function spEinfacheKopieEntfernen(k: string): void {
+  try {
+    einfach().removeItem(k);
+  } catch {
+    /* Kopie im einfachen Speicher ist dann ohnehin unerreichbar */
+  }
+}
+
 async function spDel(k: string): Promise<boolean> {
   if (speicherArt === "cloud") {
     try {

@@ -33,6 +33,12 @@ async function bisHaengend(n = 1): Promise<void> {
   expect(idb.haengendeAnzahl).toBe(n);
 }
 
+/** Was die Wachen bekommen, als Text. */
+function alsText(t: string | { bytes: Uint8Array } | { verschluesselt: string }): string {
+  if (typeof t === "string") return t;
+  return "bytes" in t ? new TextDecoder().decode(t.bytes) : t.verschluesselt;
+}
+
 async function gespeichert(): Promise<Record<string, unknown> | null> {
   const v = await idb.direkt("tandora-daten");
   return typeof v === "string" ? JSON.parse(v) : null;
@@ -359,7 +365,7 @@ describe("Wachen im Schreibvorgang", () => {
   it("die Schrumpfprüfung bekommt den fertigen Text; ihr Abweisen ergibt false ohne Fehlermeldung", async () => {
     kunde(m, "k");
     const gesehen: string[] = [];
-    m.s.schreibPruefung.umhuellen(() => async (text) => (gesehen.push(text), { abgewiesen: true }));
+    m.s.schreibPruefung.umhuellen(() => async (text) => (gesehen.push(alsText(text)), { abgewiesen: true }));
     expect(await m.s.speichern(true)).toBe(false);
     expect(gesehen).toEqual([JSON.stringify(m.z.daten)]);
     expect(statusText()).toBe("");
@@ -382,7 +388,7 @@ describe("Wachen im Schreibvorgang", () => {
 
   it("nach gelungenem Schreiben bekommt der Vermerk genau den geschriebenen Text", async () => {
     const vermerkt: string[] = [];
-    m.s.schrumpfWacheSetzen({ abwehr: async () => undefined, geschrieben: (t) => void vermerkt.push(t) });
+    m.s.schrumpfWacheSetzen({ abwehr: async () => undefined, geschrieben: (t) => void vermerkt.push(alsText(t)) });
     kunde(m, "k");
     await m.s.speichern(true);
     expect(vermerkt).toEqual([await idb.direkt("tandora-daten")]);
@@ -523,6 +529,20 @@ describe("Speicher-Diagnose", () => {
       "Tipp: In einem NORMALEN Fenster öffnen (kein privates/InPrivate-Fenster) und auf genügend freien Festplattenplatz achten.",
     ]);
     expect(warn).toHaveBeenCalled();
+  });
+
+  it("die Größe des Satzes ist die des letzten Schreibens; ein ersetzter Satz wird neu gemessen", async () => {
+    kunde(m, "k1");
+    await m.s.speichern(true);
+    const geschrieben = String(await idb.direkt("tandora-daten")).length;
+    expect(m.s.hauptsatzJsonLaenge()).toBe(geschrieben);
+    // die nächste Änderung ist mit ihrem Schreiben vermerkt
+    m.z.daten.kunden.push({ id: "k2", name: "x".repeat(100) });
+    await m.s.speichern(true);
+    expect(m.s.hauptsatzJsonLaenge()).toBe(JSON.stringify(m.z.daten).length);
+    const neu = { ...m.z.daten, kunden: [] };
+    m.z.datenSetzen(neu);
+    expect(m.s.hauptsatzJsonLaenge()).toBe(JSON.stringify(neu).length);
   });
 
   it("ein nicht darstellbarer Satz ergibt „?“ als Größe; ohne Datenbank „NICHT verfügbar“", async () => {

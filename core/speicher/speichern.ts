@@ -5,10 +5,11 @@ import { erweiterbar, HakenListe } from "../grund/naht";
 import { mb } from "../grund/format";
 import { speicherMelden } from "./meldungen";
 import { SPEICHER_KEY } from "./konstanten";
-import { daten } from "./zustand";
+import { daten, type Daten } from "./zustand";
 import { IDB_NAME, idb, speicherArt } from "./sp";
 import { einmalAbgeben } from "./krypto";
-import { wertSchreiben } from "./verschluesselung";
+import { wertSchreiben, type SchreibWert } from "./verschluesselung";
+import { jsonUtf8Stueckweise } from "./jsontext";
 
 export const SPEICHER_VERZOEGERUNG_MS = 400;
 export const GESPEICHERT_TEXT = "Gespeichert ✓";
@@ -67,16 +68,16 @@ export interface SchreibBefund {
   abgewiesen?: unknown;
 }
 
-/** Prüfung im Schreibvorgang mit dem fertigen JSON-Text; ein Befund mit `abgewiesen` true hält das Schreiben an. */
-export const schreibPruefung = erweiterbar(async function schreibPruefung(text: string): Promise<SchreibBefund | null | undefined> {
+/** Prüfung im Schreibvorgang mit dem fertigen JSON-Text (als UTF-8); ein Befund mit `abgewiesen` true hält das Schreiben an. */
+export const schreibPruefung = erweiterbar(async function schreibPruefung(text: SchreibWert): Promise<SchreibBefund | null | undefined> {
   void text;
   return null;
 });
 
 /** Nach jedem gelungenen Schreiben, mit dem geschriebenen Text (Größenvermerk der Schrumpfwache). */
-export const schreibVermerke = new HakenListe<[text: string]>("schreibVermerke");
+export const schreibVermerke = new HakenListe<[text: SchreibWert]>("schreibVermerke");
 
-function schreibVermerk(text: string): void {
+function schreibVermerk(text: SchreibWert): void {
   schreibVermerke.ausfuehrenSofort(text);
 }
 
@@ -86,7 +87,7 @@ export const ungelesenZurueckhalten = erweiterbar(function ungelesenZurueckhalte
 });
 
 /** Hängt eine Schrumpfwache in beide Nähte des Schreibvorgangs (die Prüfung als Hülle: sie liefert den Befund). */
-export function schrumpfWacheSetzen(wache: { abwehr(text: string): Promise<SchreibBefund | null | undefined>; geschrieben(text: string): void }): void {
+export function schrumpfWacheSetzen(wache: { abwehr(text: SchreibWert): Promise<SchreibBefund | null | undefined>; geschrieben(text: SchreibWert): void }): void {
   schreibPruefung.umhuellen(() => (text) => wache.abwehr(text));
   schreibVermerke.hinzufuegen("Größenvermerk der Schrumpfwache", (text) => wache.geschrieben(text));
 }
@@ -127,12 +128,36 @@ export const diagnoseSicherungWarnung = erweiterbar(function diagnoseSicherungWa
   return null;
 });
 
+// ---- Größe des Hauptsatzes ----
+
+/** Länge des JSON-Texts je Satz, zuletzt gelesen oder geschrieben, mit der Anforderungsnummer, zu der sie gehört; hält keinen Satz fest. */
+const gemesseneLaengen = new WeakMap<Daten, { laenge: number; nr: number }>();
+
+/** Vermerkt die Länge des JSON-Texts von `satz`, wie er eben gelesen oder geschrieben wurde. */
+export function hauptsatzLaengeVermerken(satz: Daten, laenge: number, nr: number = zavbSpeicherAnforderungsNr): void {
+  const bisher = gemesseneLaengen.get(satz);
+  if (!bisher || bisher.nr <= nr) gemesseneLaengen.set(satz, { laenge, nr });
+}
+
+/**
+ * Länge des JSON-Texts von `daten` in Zeichen, für Schätzungen (Sicherungsgröße, Diagnose): der Stand des letzten
+ * Lesens oder Schreibens dieses Satzes. Jede Änderung fordert ein Speichern an, das die Länge neu vermerkt; nur ein
+ * Satz, der weder gelesen noch geschrieben wurde, wird eigens gemessen.
+ */
+export function hauptsatzJsonLaenge(): number {
+  const m = gemesseneLaengen.get(daten);
+  if (m) return m.laenge;
+  const t = JSON.stringify(daten);
+  if (typeof t !== "string") throw new Error("Der Datensatz lässt sich nicht als JSON-Text darstellen");
+  hauptsatzLaengeVermerken(daten, t.length);
+  return t.length;
+}
+
 export function speicherDiagnoseText(): string {
   try {
     let groesse = "?";
     try {
-      const t = JSON.stringify(daten);
-      if (typeof t === "string") groesse = mb(t.length);
+      groesse = mb(hauptsatzJsonLaenge());
     } catch {
       groesse = "?";
     }
@@ -274,8 +299,10 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
   erfolgMeldenOffen = false;
   let geschrieben = false;
   try {
-    const text = JSON.stringify(daten);
-    if (typeof text !== "string") throw new Error("Der Datensatz lässt sich nicht als JSON-Text darstellen");
+    const satz = daten;
+    const nrBeimLesen = zavbSpeicherAnforderungsNr;
+    // Stückweise, damit Eingaben während des Schreibens nicht stocken; Änderungen in der Zwischenzeit schreibt ihr eigenes Speichern
+    const text = await jsonUtf8Stueckweise(satz);
     let befund: SchreibBefund | null | undefined = null;
     try {
       befund = await schreibPruefung(text);
@@ -286,6 +313,7 @@ async function schreibAufgabe(nr: number): Promise<boolean> {
     if (befund && befund.abgewiesen === true) return false;
     await wertSchreiben(SPEICHER_KEY, text);
     geschrieben = true;
+    hauptsatzLaengeVermerken(satz, text.zeichen ?? 0, nrBeimLesen);
     try {
       schreibVermerk(text);
     } catch {

@@ -111,6 +111,33 @@ describe("wertLesen und wertSchreiben", () => {
   });
 });
 
+describe("Werte weiterreichen", () => {
+  afterEach(() => umgebungSetzen({}));
+
+  it("als UTF-8 gelesen und so geschrieben; ein verschlüsselter Wert zieht unter demselben Schlüssel unverändert um", async () => {
+    umgebungSetzen({});
+    vi.resetModules();
+    const { sp } = await import("./sp");
+    const z = await import("./zustand");
+    const w = await import("./verschluesselung");
+    z.schutzMetaSetzen({});
+    z.schluesselSetzen(key);
+    await w.wertSchreiben("anhang:quelle", "Inhalt – äöü 🟢");
+    const utf8 = (await w.wertLesenUtf8("anhang:quelle")) as { bytes: Uint8Array };
+    expect(new TextDecoder().decode(utf8.bytes)).toBe("Inhalt – äöü 🟢");
+    await w.wertSchreiben("anhang:kopie", utf8);
+    expect(await w.wertLesen("anhang:kopie")).toBe("Inhalt – äöü 🟢");
+    const wie = await w.wertVerschluesseltLesen("anhang:quelle");
+    await w.wertSchreiben("anhang:ziel", wie!);
+    expect(await sp.get("anhang:ziel")).toBe(await sp.get("anhang:quelle"));
+    expect(await w.wertVerschluesseltLesen("fehlt")).toBeNull();
+    // gesperrt: weder lesen noch schreiben
+    z.schluesselSetzen(null);
+    await expect(w.wertVerschluesseltLesen("anhang:quelle")).rejects.toThrow(/^gesperrt$/);
+    await expect(w.wertSchreiben("anhang:ziel2", wie!)).rejects.toThrow(/^gesperrt$/);
+  });
+});
+
 describe("zavbUnbekannteFelderDurchreichen", () => {
   it("übernimmt unbekannte Felder als denselben Wert und lässt bekannte stehen", () => {
     const ziel: Record<string, unknown> = { kunden: ["eigen"] };

@@ -3,8 +3,12 @@
 import { erweiterbar } from "../grund/naht";
 import { LOESCH_JOURNAL_KEY, SPEICHER_KEY } from "./konstanten";
 import { datenschluessel, istEntsperrt, schutzMeta } from "./zustand";
-import { sp } from "./sp";
-import { entschl, istVerschluesselt, verschl } from "./krypto";
+import { idb, sp, spEinfacheKopieEntfernen, speicherArt } from "./sp";
+import { entschl, entschlBytes, istUtf8Klartext, istVerschluesselt, klartextAlsText, verschl, type Utf8Klartext } from "./krypto";
+import { imArbeiterAblegen } from "./arbeiter";
+
+/** Ab dieser Größe (Bytes) verschlüsselt und legt ein Arbeiter neben der Seite den Wert ab. */
+export const ARBEITER_AB = 4 * 1024 * 1024;
 
 /** Werte mit Geschäftsdaten: gesperrt wird ihr Schreiben verweigert. */
 export function istGeschuetzterKey(k: unknown): boolean {
@@ -34,12 +38,70 @@ export const wertLesen = erweiterbar(async function wertLesen(k: string): Promis
   return entschl(roh, key);
 });
 
+/**
+ * Liest einen Wert wie `wertLesen`, einen verschlüsselten aber als UTF-8-Bytes seines Klartexts (für Wege, die ihn
+ * nur weiterreichen, etwa die Sicherung). Ist `wertLesen` umhüllt, geht es über die Hülle und kodiert den Text.
+ */
+export async function wertLesenUtf8(k: string): Promise<unknown> {
+  if (wertLesen.huellenZahl > 0) {
+    const w = await wertLesen(k);
+    return typeof w === "string" ? { bytes: te.encode(w), zeichen: w.length } : w;
+  }
+  const roh = await sp.get(k);
+  if (!istVerschluesselt(roh)) return roh;
+  const key = schluesselFuer(k);
+  if (!key) throw new Error("gesperrt");
+  return { bytes: await entschlBytes(roh, key) } satisfies Utf8Klartext;
+}
+
+const te = new TextEncoder();
+
+/** Ein schon verschlüsselter Wert ("ENC1:…", etwa aus einem Zwischenschlüssel) und der Schlüssel, unter dem er es ist. */
+export interface Verschluesselt {
+  readonly verschluesselt: string;
+  readonly unter: string;
+}
+
+function istVerschluesseltWert(v: unknown): v is Verschluesselt {
+  return !!v && typeof v === "object" && typeof (v as Verschluesselt).verschluesselt === "string" && typeof (v as Verschluesselt).unter === "string";
+}
+
+/**
+ * Liest den gespeicherten Wert, wie er steht, zum Weiterschreiben unter einem anderen Schlüssel (`wertSchreiben`
+ * entschlüsselt ihn nur, wenn dort ein anderer Datenschlüssel gilt); null, wenn keiner da ist.
+ */
+export async function wertVerschluesseltLesen(k: string): Promise<Verschluesselt | string | null> {
+  const roh = await sp.get(k);
+  if (roh === null || roh === undefined) return null;
+  if (istVerschluesselt(roh)) {
+    if (!schluesselFuer(k)) throw new Error("gesperrt");
+    return { verschluesselt: roh, unter: k };
+  }
+  return String(roh);
+}
+
+/** Der Wert eines Schreibens: ein Text, derselbe Text schon als UTF-8, oder ein schon verschlüsselter Wert. */
+export type SchreibWert = string | Utf8Klartext | Verschluesselt;
+
 /** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
-export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: string): Promise<void> {
+export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: SchreibWert): Promise<void> {
   if (schutzMeta && !istEntsperrt() && istGeschuetzterKey(k)) throw new Error("gesperrt");
   const key = schluesselFuer(k);
-  if (key) await sp.set(k, await verschl(v, key));
-  else await sp.set(k, v);
+  if (istVerschluesseltWert(v)) {
+    // derselbe Datenschlüssel: der Wert gilt auch hier, wie er ist
+    const quelle = schluesselFuer(v.unter);
+    if (key && quelle === key) return sp.set(k, v.verschluesselt);
+    if (!quelle) throw new Error("gesperrt");
+    const text = await entschl(v.verschluesselt, quelle);
+    return key ? sp.set(k, await verschl(text, key)) : sp.set(k, text);
+  }
+  if (!key) return sp.set(k, klartextAlsText(v));
+  // Große Werte in die Datenbank: der Arbeiter, sonst (oder wenn er scheitert) der gewohnte Weg mit seinen Rückfällen
+  if (istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB && speicherArt === "lokal" && idb.verfuegbar() && (await imArbeiterAblegen(k, v.bytes, key))) {
+    spEinfacheKopieEntfernen(k);
+    return;
+  }
+  await sp.set(k, await verschl(v, key));
 });
 
 /** Namen, die die Darstellung von Objekten im Speicher für sich selbst braucht. */

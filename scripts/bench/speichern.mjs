@@ -3,27 +3,14 @@
 // Base64, ein IndexedDB-put) – und ebenso Lesen und Entschlüsseln.
 import http from "node:http";
 import path from "node:path";
-import { accessSync, constants } from "node:fs";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { chromiumPfad } from "../messhilfe.mjs";
+import { median, zeile } from "./buero/lauf.mjs";
 
 const WURZEL = path.resolve(import.meta.dirname, "../..");
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const GRENZE = 1.3;
-
-function chromiumPfad() {
-  const kandidaten = [process.env.ZAV_BROWSER, ...(process.env.PATH || "").split(":").flatMap((o) => ["chromium", "chromium-browser", "google-chrome"].map((n) => path.join(o, n)))];
-  for (const k of kandidaten) {
-    if (!k) continue;
-    try {
-      accessSync(k, constants.X_OK);
-      return k;
-    } catch {
-      /* weiter */
-    }
-  }
-  throw new Error("Kein Chromium auf dem PATH gefunden");
-}
 
 // Der Teil, der in der Seite läuft: die echten Speichermodule und der direkte Weg daneben.
 const SEITE = `
@@ -195,11 +182,6 @@ window.bench = {
 };
 `;
 
-function median(werte) {
-  const s = [...werte].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const gebaut = await build({
   stdin: { contents: SEITE, resolveDir: WURZEL, loader: "ts" },
@@ -257,15 +239,10 @@ async function messen(ohneNativ) {
   }
   await seite.evaluate(() => window.bench.aufraeumen());
 
-  const zeile = (titel, p, d) => {
-    const q = p / d;
-    console.log(`${titel}: Speicherweg ${p.toFixed(0)} ms, direkt ${d.toFixed(0)} ms, Verhältnis ${q.toFixed(2)} (${q <= GRENZE ? "ok" : "ZU LANGSAM"}, Grenze ${GRENZE.toFixed(2)})`);
-    return q;
-  };
   console.log(`Median aus ${RUNDEN} Runden:`);
-  const qs = zeile("Schreiben speichern(true)", median(mess.pipelineSchreiben), median(mess.direktSchreiben));
-  const ql = zeile("Lesen und Entschlüsseln wertLesen", median(mess.pipelineLesen), median(mess.direktLesen));
-  if (qs > GRENZE || ql > GRENZE) process.exitCode = 1;
+  const art = info.nativ ? "Base64 der Engine" : "Base64 über btoa/atob";
+  zeile(`Speichern des Hauptsatzes, speichern(true) (${art})`, median(mess.pipelineSchreiben), median(mess.direktSchreiben), { ziel: GRENZE });
+  zeile(`Lesen und Entschlüsseln, wertLesen (${art})`, median(mess.pipelineLesen), median(mess.direktLesen), { ziel: GRENZE });
   await ctx.close();
 }
 

@@ -1,7 +1,9 @@
 // Kartenliste der Betreuungskräfte (Suche, Ampel, Archivgruppen, Zähler) und die Einsatz-Historie im Editor.
 import { betreuerName, esc, fmt, iso, kundeName, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
+import { nachId } from "../../core/grund/nachid";
 import { status } from "../../core/grund/status";
+import { ganzSetzen, nachzeichnenAbbrechen, stueckweiseSetzen, type ListenTeil } from "../../core/grund/stueckweise";
 import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
 import { fbFilterAktiv, fbFilterBetreuerPasst, fbFilterPanelRendern, fbSuchText, fotoAvatarHtml } from "./naehte";
@@ -118,7 +120,7 @@ export function listeBerechnen(z: ListenZustand): ListenErgebnis {
 }
 
 function kundeVon(id: unknown): Record<string, unknown> | undefined {
-  return (Array.isArray(daten.kunden) ? daten.kunden : []).find((k) => k && k.id === id);
+  return nachId(Array.isArray(daten.kunden) ? daten.kunden : [], id);
 }
 
 /** Markup einer Karte; alle Texte maskiert. */
@@ -205,19 +207,16 @@ export const betreuerCardsRendern = erweiterbar(function betreuerCardsRendern():
   });
   if (zaehler) zaehler.textContent = erg.treffer;
   if (erg.leerText !== null) {
-    karten.innerHTML = `<p class="leer">${esc(erg.leerText)}</p>`;
+    ganzSetzen(karten, `<p class="leer">${esc(erg.leerText)}</p>`);
     return;
   }
-  let html = erg.aktive.map((b) => karteHtml(b, erg.ampel)).join("");
-  if (erg.gesperrte.length) {
-    html += `<h3 class="bk-gruppe rot">🚫 Gesperrte Betreuungskräfte (${erg.gesperrte.length})</h3>`;
-    html += erg.gesperrte.map((b) => karteHtml(b, erg.ampel)).join("");
-  }
-  if (erg.sonstige.length) {
-    html += `<h3 class="bk-gruppe grau">📦 Sonstige archivierte Betreuungskräfte (${erg.sonstige.length})</h3>`;
-    html += erg.sonstige.map((b) => karteHtml(b, erg.ampel)).join("");
-  }
-  karten.innerHTML = html;
+  // jede Karte wird erst gebaut, wenn sie gezeichnet wird
+  const als = (l: Betreuer[]): ListenTeil[] => l.map((b) => () => karteHtml(b, erg.ampel));
+  const teile = als(erg.aktive);
+  if (erg.gesperrte.length) teile.push(`<h3 class="bk-gruppe rot">🚫 Gesperrte Betreuungskräfte (${erg.gesperrte.length})</h3>`, ...als(erg.gesperrte));
+  if (erg.sonstige.length) teile.push(`<h3 class="bk-gruppe grau">📦 Sonstige archivierte Betreuungskräfte (${erg.sonstige.length})</h3>`, ...als(erg.sonstige));
+  // Lange Listen: das erste Bild sofort, der Rest in Schritten danach
+  void stueckweiseSetzen(karten, teile);
 });
 
 /** Status einer Zeile der Historie. */
@@ -290,6 +289,8 @@ export function listeVerdrahten(): void {
   const archiv = neu(schalter("betreuerArchivZeigen"));
   const ampel = neu(schalter("betreuerAmpel"));
   suche?.addEventListener("input", () => {
+    // die Liste kommt gleich neu: was von der alten noch nachgezeichnet würde, ist verlorene Mühe
+    nachzeichnenAbbrechen(document.getElementById("betreuerCards"));
     if (suchTimer !== null) clearTimeout(suchTimer);
     suchTimer = setTimeout(() => {
       suchTimer = null;

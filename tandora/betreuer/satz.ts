@@ -1,5 +1,6 @@
 // Der Datensatz einer Betreuungskraft: Felder, Übernahmeliste, abgeleitete Zustände, Namen und Sortierung.
 import { betreuerName, iso } from "../../core/grund/format";
+import { nachId } from "../../core/grund/nachid";
 import { daten } from "../../core/speicher/zustand";
 
 export type Einsatz = Record<string, unknown>;
@@ -180,7 +181,7 @@ export function alleBetreuer(): readonly Betreuer[] {
 /** Der gespeicherte Satz mit dieser id, sonst undefined. */
 export function betreuerVon(id: unknown): Betreuer | undefined {
   if (id === null || id === undefined || id === "") return undefined;
-  return alleBetreuer().find((b) => b && b.id === id);
+  return nachId(alleBetreuer(), id);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { felderAmSatzSetzen } from "../../core/speicher/satztuer";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import { chipAuswahl, katalogMerge, katalogMitZaehler, normName } from "./kataloge";
 
@@ -74,5 +75,17 @@ describe("Chipauswahl", () => {
   it("Normalform", () => {
     expect(normName("  Äb C ")).toBe("äb c");
     expect(normName(undefined)).toBe("");
+  });
+
+  it("zählt nach jeder Änderung der Kunden neu: Kunde dazu, Felder über die Tür", () => {
+    daten.kunden = [kunde(["Alpha"])];
+    expect(katalogMitZaehler("med")).toEqual([{ name: "Alpha", anzahl: 1 }]);
+    daten.kunden.push(kunde(["alpha"]));
+    expect(katalogMitZaehler("med")).toEqual([{ name: "Alpha", anzahl: 2 }]);
+    felderAmSatzSetzen(daten.kunden[0]!, { medikamente: [{ name: "Beta" }] });
+    expect(katalogMitZaehler("med")).toEqual([
+      { name: "Alpha", anzahl: 1 },
+      { name: "Beta", anzahl: 1 },
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 // Kataloge der Medikamente, weiteren Krankheiten und Hilfen: Normalform, Zählung, Reihenfolge, Aufnahme.
+import { bisZurAenderung } from "../../core/speicher/stand";
 import { daten } from "../../core/speicher/zustand";
 import type { Kunde, MediZeile } from "./datensatz";
 
@@ -37,17 +38,32 @@ function kundenNamen(k: Kunde, art: string): unknown[] {
 
 const sortierer = new Intl.Collator("de");
 
-/** Chips eines Katalogs mit Nutzungszahl: Katalogeinträge und alle bei Kunden genutzten Namen, nach Zahl sortiert. */
-export function katalogMitZaehler(art: string): ChipEintrag[] {
-  const zaehler = new Map<string, number>();
+const ARTEN: readonly KatalogArt[] = ["med", "krank", "hilfe"];
+
+/**
+ * Wie oft jeder Name bei den Kunden vorkommt, je Art in einem Durchgang über alle Kunden; gilt bis zur nächsten
+ * Änderung (der Editor zeichnet die Chips aller drei Arten bei jedem Öffnen und Speichern).
+ */
+const nutzung = bisZurAenderung("Nutzung der Kataloge", (d) => [Array.isArray(d.kunden) ? d.kunden : []], () => {
+  const jeArt = new Map<string, Map<string, number>>(ARTEN.map((a) => [a, new Map()]));
   const kunden = Array.isArray(daten.kunden) ? (daten.kunden as Kunde[]) : [];
   for (const k of kunden) {
     if (!k) continue;
-    for (const n of kundenNamen(k, art)) {
-      const nf = normName(n);
-      if (nf) zaehler.set(nf, (zaehler.get(nf) ?? 0) + 1);
+    for (const art of ARTEN) {
+      const zaehler = jeArt.get(art)!;
+      for (const n of kundenNamen(k, art)) {
+        const nf = normName(n);
+        if (nf) zaehler.set(nf, (zaehler.get(nf) ?? 0) + 1);
+      }
     }
   }
+  return jeArt;
+});
+
+/** Chips eines Katalogs mit Nutzungszahl: Katalogeinträge und alle bei Kunden genutzten Namen, nach Zahl sortiert. */
+export function katalogMitZaehler(art: string): ChipEintrag[] {
+  // jede andere Art zählt wie die Krankheiten
+  const zaehler = nutzung.holen().get(art === "med" || art === "hilfe" ? art : "krank")!;
   const eintraege: ChipEintrag[] = [];
   const gesehen = new Set<string>();
   for (const e of katalogListe(art)) {

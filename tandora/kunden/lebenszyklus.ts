@@ -7,10 +7,10 @@ import { kstatusVon, txt } from "./datensatz";
 
 export type ArchivGrund = "verstorben" | "pausiert" | "sonstige";
 
-/** Läuft heute eine zählende Pause dieses Kunden? */
-export function kundeAktivPausiert(k: Kunde | null | undefined, heute: string = iso()): boolean {
+/** Läuft heute eine zählende Pause dieses Kunden? `pausen`: schon nach Kunden sortiert (für Durchgänge über alle). */
+export function kundeAktivPausiert(k: Kunde | null | undefined, heute: string = iso(), pausen?: ReadonlyMap<unknown, readonly Record<string, unknown>[]>): boolean {
   if (!k || !Array.isArray(daten.pausen)) return false;
-  return daten.pausen.some((p) => {
+  return (pausen ? (pausen.get(k.id) ?? []) : daten.pausen).some((p) => {
     if (!p || p.kundeId !== k.id || p.trotzdemSichtbar) return false;
     const von = txt(p.von);
     const bis = txt(p.bis);
@@ -27,9 +27,9 @@ export function kundeArchivGrund(k: Kunde | null | undefined, heute: string = is
 }
 
 /** Bringt die Archivfelder mit den Pausen in Einklang (über die Kundentür); true, wenn sich `archiviert` geändert hat. Speichert nicht. */
-export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string = iso()): boolean {
+export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string = iso(), pausen?: ReadonlyMap<unknown, readonly Record<string, unknown>[]>): boolean {
   if (!k) return false;
-  const pausiert = kundeAktivPausiert(k, heute);
+  const pausiert = kundeAktivPausiert(k, heute, pausen);
   let felder: KundenFelder | null = null;
   if (pausiert && k.archiviert !== true) felder = { archiviert: true, archiviertWegenPause: true };
   else if (!pausiert && k.archiviert === true && k.archiviertWegenPause === true && k.kstatus !== "verstorben") {
@@ -44,8 +44,11 @@ export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string
 export function pausenArchivierungAktualisieren(heute: string = iso()): boolean {
   if (!Array.isArray(daten.kunden) || !Array.isArray(daten.pausen)) return false;
   let geaendert = false;
+  // die Pausen einmal nach Kunden, statt für jeden Kunden alle
+  const jeKunde = new Map<unknown, Record<string, unknown>[]>();
+  for (const p of daten.pausen) if (p) (jeKunde.get(p.kundeId) ?? jeKunde.set(p.kundeId, []).get(p.kundeId)!).push(p);
   for (const k of daten.kunden as Kunde[]) {
-    if (kundePausenArchivSync(k, heute)) geaendert = true;
+    if (kundePausenArchivSync(k, heute, jeKunde)) geaendert = true;
   }
   return geaendert;
 }

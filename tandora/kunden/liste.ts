@@ -3,6 +3,8 @@ import { kundenListeZeigen } from "../../core/rahmen/ansichten";
 import { zavbRuecknahmen } from "../../core/rahmen/loeschen";
 import { esc, eur, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
+import { ganzSetzen, nachzeichnenAbbrechen, stueckweiseSetzen, type ListenTeil } from "../../core/grund/stueckweise";
+import { bisZurAenderung } from "../../core/speicher/stand";
 import { PRODUKT_KENNZEICHEN } from "../../core/speicher/konstanten";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
@@ -74,13 +76,30 @@ function kopfHtml(text: string, anzahl: number): string {
   return `<div class="gruppenkopf">${esc(text)} (${anzahl})</div>`;
 }
 
-function interessentenGruppierung(liste: Kunde[], einsaetze: Map<unknown, number>): string {
+/** Karten als Teile der Liste; jede wird erst gebaut, wenn sie gezeichnet wird. */
+function karten(liste: Kunde[], einsaetze: Map<unknown, number>): ListenTeil[] {
+  return liste.map((k) => () => karteHtml(k, einsaetze));
+}
+
+function interessentenGruppierung(liste: Kunde[], einsaetze: Map<unknown, number>): ListenTeil[] {
   const normale = liste.filter((k) => !istInteressent(k));
   const interessenten = liste.filter(istInteressent);
-  let html = normale.map((k) => karteHtml(k, einsaetze)).join("");
-  if (interessenten.length) html += kopfHtml("📌 Interessenten", interessenten.length) + interessenten.map((k) => karteHtml(k, einsaetze)).join("");
-  return html;
+  const teile = karten(normale, einsaetze);
+  if (interessenten.length) teile.push(kopfHtml("📌 Interessenten", interessenten.length), ...karten(interessenten, einsaetze));
+  return teile;
 }
+
+/** Sortierte Kunden, ihre Suchtexte und Einsatzzahlen; neu berechnet erst nach einer Änderung (Suchen tippt schnell). */
+const liste = (w: unknown): unknown[] => (Array.isArray(w) ? w : []);
+const listenstand = bisZurAenderung("Suchtexte der Kundenliste", (d) => [liste(d.kunden), liste(d.einsaetze)], () => {
+  const sortiert = kundenSortiert();
+  const suchtext = new Map(sortiert.map((k) => [k, kundeSuchText(k)]));
+  const einsaetze = new Map<unknown, number>();
+  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
+    if (e) einsaetze.set(e.kundeId, (einsaetze.get(e.kundeId) ?? 0) + 1);
+  }
+  return { sortiert, suchtext, einsaetze };
+});
 
 /** Zeichnet Zähler und Karten aus Suche und Archivschalter neu. */
 export function kundenCardsRendern(): void {
@@ -88,19 +107,23 @@ export function kundenCardsRendern(): void {
   const grid = el("kundenCards");
   const treffer = el("kundenTreffer");
   if (!grid) return;
-  const alle = alleKunden();
+  const stand = listenstand.holen();
+  const alle = stand.sortiert;
   if (alle.length === 0) {
-    grid.innerHTML =
+    ganzSetzen(
+      grid,
       `<p class="leer">Noch keine Kunden. Klicken Sie auf „+ Neuer Kunde“` +
       ((PRODUKT_KENNZEICHEN as string) === "MV" ? "." : " – oder auf „🧪 Demo-Kunde“, um die Software mit einem Beispiel-Datensatz auszuprobieren.") +
-      `</p>`;
+      `</p>`,
+    );
     if (treffer) treffer.textContent = "";
     return;
   }
   const mitArchiv = (el<HTMLInputElement>("kundenArchivToggle"))?.checked === true;
   const basis = mitArchiv ? alle : alle.filter((k) => !kundeArchiviert(k) && txt(k.kstatus) !== "pause");
   const anfrage = ((el<HTMLInputElement>("kundenSuche"))?.value ?? "").trim().toLowerCase();
-  const ergebnis = (anfrage ? basis.filter((k) => kundeSuchText(k).includes(anfrage)) : [...basis]).sort(nachNachnamen);
+  // schon sortiert: ein Ausschnitt behält die Reihenfolge
+  const ergebnis = anfrage ? basis.filter((k) => stand.suchtext.get(k)!.includes(anfrage)) : basis;
 
   if (treffer) {
     if (anfrage) treffer.textContent = `${ergebnis.length} von ${basis.length}`;
@@ -113,20 +136,21 @@ export function kundenCardsRendern(): void {
     }
   }
   if (ergebnis.length === 0) {
-    grid.innerHTML = anfrage
-      ? `<p class="leer">Kein Kunde passt zur Suche „${esc(anfrage)}“.</p>`
-      : `<p class="leer">Alle Kunden sind archiviert oder pausiert und daher ausgeblendet – Häkchen „📦 auch archivierte/pausierte anzeigen“ oben aktivieren.</p>`;
+    ganzSetzen(
+      grid,
+      anfrage
+        ? `<p class="leer">Kein Kunde passt zur Suche „${esc(anfrage)}“.</p>`
+        : `<p class="leer">Alle Kunden sind archiviert oder pausiert und daher ausgeblendet – Häkchen „📦 auch archivierte/pausierte anzeigen“ oben aktivieren.</p>`,
+    );
     return;
   }
-  const einsaetze = new Map<unknown, number>();
-  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
-    if (e) einsaetze.set(e.kundeId, (einsaetze.get(e.kundeId) ?? 0) + 1);
-  }
+  const einsaetze = stand.einsaetze;
+  // Lange Listen: das erste Bild sofort, der Rest in Schritten danach
   if (!mitArchiv) {
-    grid.innerHTML = interessentenGruppierung(ergebnis, einsaetze);
+    void stueckweiseSetzen(grid, interessentenGruppierung(ergebnis, einsaetze));
     return;
   }
-  let html = interessentenGruppierung(
+  const teile = interessentenGruppierung(
     ergebnis.filter((k) => !kundeArchiviert(k)),
     einsaetze,
   );
@@ -137,9 +161,9 @@ export function kundenCardsRendern(): void {
   ];
   for (const [grund, kopf] of gruppen) {
     const g = ergebnis.filter((k) => kundeArchiviert(k) && kundeArchivGrund(k) === grund);
-    if (g.length) html += kopfHtml(kopf, g.length) + g.map((k) => karteHtml(k, einsaetze)).join("");
+    if (g.length) teile.push(kopfHtml(kopf, g.length), ...karten(g, einsaetze));
   }
-  grid.innerHTML = html;
+  void stueckweiseSetzen(grid, teile);
 }
 
 /** Der Demo-Kunde als gewöhnlicher Kundensatz. */
@@ -257,6 +281,8 @@ export function listeVerdrahten(): void {
   verdrahtet.add(wurzel);
   let uhr: ReturnType<typeof setTimeout> | null = null;
   el("kundenSuche")?.addEventListener("input", () => {
+    // die Liste kommt gleich neu: was von der alten noch nachgezeichnet würde, ist verlorene Mühe
+    nachzeichnenAbbrechen(el("kundenCards"));
     if (uhr !== null) clearTimeout(uhr);
     uhr = setTimeout(() => {
       uhr = null;

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eur } from "../../core/grund/format";
+import { SPAET_FUELLEN_AB as AUSWAHL_SPAET_AB } from "../../core/grund/auswahl";
 import { sperreFluechtigesVerwerfen } from "../../core/speicher/sperre";
 import { aktKundeIdSetzen, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "../kunden/datensatz";
@@ -237,6 +238,27 @@ describe("Bereich Betreuung & Wechsel", () => {
     f2.dispatchEvent(new Event("input"));
     f2.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     expect(einsaetze()[0]!.betreuerId).toBe("Eva");
+  });
+
+  it("bei sehr vielen Betreuungskräften füllt sich die Auswahl einer Zeile erst, wenn sie oder ihr Suchfeld gebraucht wird", () => {
+    for (let i = 0; i < AUSWAHL_SPAET_AB; i++) daten.betreuer.push(betreuer("b" + i, { name: "Test" + i }));
+    daten.einsaetze.push(
+      { id: "x", kundeId: "k1", betreuerId: "b7", von: "2027-02-01", bis: "2027-02-28" },
+      { id: "y", kundeId: "k1", betreuerId: "weg", von: "2027-03-01", bis: "2027-03-28" },
+    );
+    kundeOffen();
+    const auswahl = (n: number): HTMLSelectElement => feld("ebsel_z" + n) as unknown as HTMLSelectElement;
+    expect(Array.from(auswahl(0).options).map((o) => o.value)).toEqual(["b7"]);
+    expect(Array.from(auswahl(1).options).map((o) => o.value)).toEqual([""]);
+    auswahl(0).dispatchEvent(new Event("focus"));
+    expect(auswahl(0).options.length).toBe(AUSWAHL_SPAET_AB);
+    expect(auswahl(0).value).toBe("b7");
+    // das Suchfeld der zweiten Zeile füllt seine Auswahl, bevor es sucht
+    const f = feld("ebs_z1");
+    f.value = "test123";
+    f.dispatchEvent(new Event("input"));
+    f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(einsaetze()[1]!.betreuerId).toBe("b123");
   });
 
   it("Überschneidung am gleichen Tag auf beiden Zeilen; gelöschte Betreuungskraft ohne Namen und nicht einsetzbar", () => {

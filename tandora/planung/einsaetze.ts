@@ -1,5 +1,6 @@
 // Einsätze (Turnusse) je Kunde: Index für Monatsplan und Kommission, Bereich "Betreuung & Wechsel"
 // im Kundeneditor mit Einsatzzeilen, Betreuungspausen und Abreisetag.
+import { SPAET_FUELLEN_AB, auswahlSpaetFuellen } from "../../core/grund/auswahl";
 import { dienst } from "../../core/grund/dienste";
 import { betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
@@ -250,20 +251,30 @@ function feiertagText(n: number): string {
   return n === 1 ? "(1 Feiertag, doppelt)" : `(${n} Feiertage, doppelt)`;
 }
 
-function zeileHtml(k: Kunde, e: Einsatz, n: number, alle: readonly Einsatz[], ausw: readonly Betreuer[]): string {
+/** Die Einträge der Auswahl einer Zeile; `nurGewaehlte` lässt alle anderen weg. */
+function auswahlHtml(e: Einsatz, ausw: readonly Betreuer[], nurGewaehlte: boolean): string {
   const b = betreuerVon(e.betreuerId);
-  const optionen = [...ausw];
+  const optionen = nurGewaehlte ? (b ? [b] : []) : [...ausw];
   if (b && betreuerArchiviert(b) && !optionen.includes(b)) optionen.push(b);
-  const opt = optionen
-    .map((o) => {
-      let t = betreuerName(o) || "(ohne Name)";
-      if (betreuerArchiviert(o)) t += " (archiviert)";
-      else if (!betreuerEinsetzbar(o)) t = "⚠ " + t + " (keine GISA-Bestätigung)";
-      return `<option value="${esc(o.id)}"${o === b ? " selected" : ""}>${esc(t)}</option>`;
-    })
-    .join("");
   // gelöschte Betreuungskraft: leere Wahl, bis eine andere gewählt wird
   const ohne = b ? "" : `<option value="" selected>–</option>`;
+  return (
+    ohne +
+    optionen
+      .map((o) => {
+        let t = betreuerName(o) || "(ohne Name)";
+        if (betreuerArchiviert(o)) t += " (archiviert)";
+        else if (!betreuerEinsetzbar(o)) t = "⚠ " + t + " (keine GISA-Bestätigung)";
+        return `<option value="${esc(o.id)}"${o === b ? " selected" : ""}>${esc(t)}</option>`;
+      })
+      .join("")
+  );
+}
+
+function zeileHtml(k: Kunde, e: Einsatz, n: number, alle: readonly Einsatz[], ausw: readonly Betreuer[]): string {
+  const b = betreuerVon(e.betreuerId);
+  // Bei sehr vielen Betreuungskräften trägt die Auswahl zuerst nur die gewählte (verdrahten füllt sie beim Gebrauch)
+  const spaet = ausw.length >= SPAET_FUELLEN_AB;
   const g = einsatzGeld(k, e);
   const leer = g.tage <= 0;
   const warn: string[] = [];
@@ -281,7 +292,7 @@ function zeileHtml(k: Kunde, e: Einsatz, n: number, alle: readonly Einsatz[], au
   return (
     `<tr data-einsatz="${id}">` +
     `<td><input type="text" id="ebs_z${n}" placeholder="🔍 Name tippen" value="${esc(b ? betreuerName(b) : "")}" title="Tippen kürzt die Auswahlliste – z. B. „boh“ zeigt nur passende Betreuungskräfte; übernommen wird per Klick auf den Vorschlag oder mit der Eingabetaste">` +
-    `<select id="ebsel_z${n}" data-einsatz="${id}" data-feld="betreuerId">${ohne}${opt}</select></td>` +
+    `<select id="ebsel_z${n}" data-einsatz="${id}" data-feld="betreuerId"${spaet ? ` data-spaet="1"` : ""}>${auswahlHtml(e, ausw, spaet)}</select></td>` +
     `<td><input type="date" id="evon_z${n}" data-einsatz="${id}" data-feld="von" value="${esc(txt(e.von))}"></td>` +
     `<td><input type="date" id="ebis_z${n}" data-einsatz="${id}" data-feld="bis" value="${esc(txt(e.bis))}"></td>` +
     `<td class="tage">${leer ? "–" : esc(g.tage + " Tage")}</td>` +
@@ -332,7 +343,7 @@ export function einsatzBereichZeichnen(): void {
     `<div class="zeile"><input type="date" id="abreiseDatum" value="${esc(abreise)}">` +
     `<button type="button" class="btn" id="btnAbreise">Abreisetag setzen</button></div>` +
     `<p class="hinweis" id="abreiseHinweis">${esc(meldung)}</p>`;
-  verdrahten(k, zeilen.length);
+  verdrahten(k, zeilen);
   pausenBlockVerdrahten(k);
 }
 
@@ -362,10 +373,16 @@ export function betreuerSucheVerdrahten(feldId: string, auswahlId: string): void
   });
 }
 
-function verdrahten(k: Kunde, anzahl: number): void {
+function verdrahten(k: Kunde, zeilen: readonly Einsatz[]): void {
   const box = el("einsatzInhalt");
   if (!box) return;
-  for (let n = 0; n < anzahl; n++) betreuerSucheVerdrahten("ebs_z" + n, "ebsel_z" + n);
+  for (let n = 0; n < zeilen.length; n++) {
+    // vor der Suche: sie filtert die gefüllte Auswahl
+    const s = el<HTMLSelectElement>("ebsel_z" + n);
+    const e = zeilen[n];
+    if (s?.dataset.spaet === "1" && e) auswahlSpaetFuellen(s, () => auswahlHtml(e, auswaehlbareBetreuer(), false), [el("ebs_z" + n)]);
+    betreuerSucheVerdrahten("ebs_z" + n, "ebsel_z" + n);
+  }
   el("btnEinsatzNeu")?.addEventListener("click", () => einsatzNeu(k.id!));
   el("btnFolgewechsel")?.addEventListener("click", () => folgewechselAnhaengen(k.id!));
   box.querySelectorAll<HTMLInputElement | HTMLSelectElement>("[data-einsatz][data-feld]").forEach((f) => {

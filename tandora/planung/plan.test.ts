@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { darf, planMonatSetzen } from "../../core/rahmen/ansichten";
+import { darf, navZu, planMonatSetzen } from "../../core/rahmen/ansichten";
 import { sperreFluechtigesVerwerfen } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { seiteAufbauen } from "../kunden/kundenseite.testhilfe";
@@ -45,6 +45,8 @@ pauschalePosition.umhuellen((innen) => (k, j, m, t) => (pauschale === null ? inn
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 3, 15, 10, 0), toFake: ["Date"] });
   seiteAufbauen(INDEX);
+  // der Plan zeichnet nur, wenn seine Ansicht zu sehen ist
+  planZeigen();
   termineErlaubt = true;
   neueTermine.length = 0;
   protokoll.length = 0;
@@ -55,6 +57,10 @@ beforeEach(() => {
   planMonatSetzen({ j: 2026, m: 3 });
 });
 afterEach(() => vi.useRealTimers());
+
+function planZeigen(): void {
+  for (const v of document.querySelectorAll(".view")) v.classList.toggle("active", v.id === "view-plan");
+}
 
 const A = { id: "bA", vorname: "Anna", name: "Bohm", farbe: "#7FB8B0", kommission: "" };
 const B = { id: "bB", vorname: "Bea", name: "Cerny", farbe: "#E3A6A1", kommission: "5" };
@@ -240,6 +246,20 @@ describe("Zeilen, Suche, Legende", () => {
     planRendern();
     expect(kopf()[0]!.textContent).toBe("Kunde");
     expect(summe()).toEqual([["Gesamt", "0", "0,00 €", "0,00 €", "0,00 €", "0,00 €"]]);
+  });
+
+  it("verborgen leert der Plan Raster, Legende und Abrechnung und zeichnet, sobald er gezeigt wird", () => {
+    kunde("k1", "Auer");
+    einsatz("k1", "bA", "2026-04-01", "2026-04-28");
+    daten.betreuer.push(A);
+    planRendern();
+    expect(zeilen()).toHaveLength(1);
+    document.getElementById("view-plan")!.classList.remove("active");
+    planRendern();
+    for (const id of ["planGrid", "planLegende", "planSummen"]) expect(document.getElementById(id)!.textContent).toBe("");
+    navZu("plan");
+    expect(zeilen()).toHaveLength(1);
+    expect(leg()).toContain("Bohm");
   });
 
   it("archivierte und pausierte werden ausgeblendet und gezählt, auch mit Suchtext", () => {

@@ -1,10 +1,11 @@
 // Monatsplan: eine Zeile je laufendem Kunden, eine Spalte je Tag; Bänder der Betreuungskräfte,
 // Pausen, Terminmarken, Legende und Monatsabrechnung. Der Plan hält keine eigenen Daten.
-import { darf, MONATE, navZu, planMonat, planMonatSetzen } from "../../core/rahmen/ansichten";
+import { darf, jetztZeichnen, MONATE, navZu, planMonat, planMonatSetzen } from "../../core/rahmen/ansichten";
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName, esc, eur, fmt, initialen, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { HakenListe } from "../../core/grund/naht";
+import { stueckweiseSetzen, type ListenTeil } from "../../core/grund/stueckweise";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerBearbeiten } from "../betreuer/editor";
@@ -20,7 +21,7 @@ import {
   pauschalePosition,
   zahlOderNull,
 } from "./naehte";
-import { einsaetzeVonKunde, einsatzAmTag, einsatzIndexAufbauen, einsatzIndexFreigeben } from "./einsaetze";
+import { einsaetzeVonKunde, einsatzAmTag, einsatzIndexAufbauen, einsatzIndexFreigeben, mitEinsatzIndex } from "./einsaetze";
 import { terminVon } from "./bestand";
 import { terminProtokollDialog } from "./termine";
 import { terminFormularZeigen, terminFuerKunde } from "./terminformular";
@@ -406,8 +407,13 @@ function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: n
 /** Nach dem Zeichnen des Plans, jeder Eintrag in eigener Wache: spätere Module heften ihre Kästen an. */
 export const planGezeichnet = new HakenListe("planGezeichnet", { geschuetzt: true });
 
-/** Zeichnet Titel, Raster, Legende und Abrechnung aus `daten` neu, danach die Einträge von `planGezeichnet`. */
+/** Zeichnet Titel, Raster, Legende und Abrechnung aus `daten` neu, danach die Einträge von `planGezeichnet`; verborgen leert es nur. */
 export function planRendern(): void {
+  // verborgen geleert und beim Erscheinen gezeichnet: in einem großen Büro kostet der Plan spürbar, meist ungesehen
+  if (!jetztZeichnen("plan")) {
+    planInhaltLeeren();
+    return;
+  }
   planZeichnen();
   planGezeichnet.ausfuehrenSofort();
 }
@@ -450,7 +456,16 @@ function planZeichnen(): void {
   const zeilen: Zeile[] = [];
   const jeBetreuer = new Map<string, number>();
   let versteckt = 0;
-  let rumpf = "";
+  // Jede Zeile wird erst gebaut, wenn sie gezeichnet wird: ein großes Büro hat Tausende (das erste Bild trägt die ersten)
+  const rumpf: ListenTeil[] = [];
+  const zeileHtml = (k: Satz): string => {
+    const kid = text(k.id);
+    let tr = `<tr><td class="kname-zelle"><span class="kname" data-k="${esc(kid)}">${esc(listenName(k))}</span>`;
+    if (text(k.pflegestufe)) tr += `<br><small>Pflegestufe ${esc(text(k.pflegestufe))}</small>`;
+    tr += "</td>";
+    for (let i = 0; i < f.n; i++) tr += zelle(f, k, i, heute, termine.get(kid + "|" + f.tage[i]) ?? []);
+    return tr + "</tr>";
+  };
   einsatzIndexAufbauen();
   try {
     pausenIndexAufbauen();
@@ -468,12 +483,7 @@ function planZeichnen(): void {
       }
       if (suche && !suchHeuhaufen(k).includes(suche)) continue;
       const z: Zeile = { k, tage: 0, kommission: 0, feiertage: 0, zuschlag: 0 };
-      const kid = text(k.id);
-      let tr = `<tr><td class="kname-zelle"><span class="kname" data-k="${esc(kid)}">${esc(listenName(k))}</span>`;
-      if (text(k.pflegestufe)) tr += `<br><small>Pflegestufe ${esc(text(k.pflegestufe))}</small>`;
-      tr += "</td>";
-      for (let i = 0; i < f.n; i++) tr += zelle(f, k, i, heute, termine.get(kid + "|" + f.tage[i]) ?? []);
-      rumpf += tr + "</tr>";
+      rumpf.push(() => zeileHtml(k));
       monatZaehlen(z, monatTage, jeBetreuer);
       zeilen.push(z);
     }
@@ -481,9 +491,25 @@ function planZeichnen(): void {
     einsatzIndexFreigeben();
     pausenIndexFreigeben();
   }
-  grid.innerHTML = `<table class="plan"><thead>${kopfZeile(f, heute)}</thead><tbody>${rumpf}</tbody></table>`;
+  grid.innerHTML = `<table class="plan"><thead>${kopfZeile(f, heute)}</thead><tbody></tbody></table>`;
+  // gebaut wird mit den Nachschlagetabellen über Einsätze und Pausen, je Schritt neu
+  const mitIndizes = (bauen: () => string): string =>
+    mitEinsatzIndex(() => {
+      pausenIndexAufbauen();
+      try {
+        return bauen();
+      } finally {
+        pausenIndexFreigeben();
+      }
+    });
+  void stueckweiseSetzen(grid.querySelector("tbody")!, rumpf, { spalten: f.n + 1, rahmen: mitIndizes });
   if (legende) legende.innerHTML = legendeHtml(jeBetreuer, versteckt);
   if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage);
+}
+
+/** Leert Raster, Legende und Abrechnung (der Plan wird neu gezeichnet, wenn er erscheint). */
+function planInhaltLeeren(): void {
+  for (const id of ["planGrid", "planLegende", "planSummen"]) el(id)?.replaceChildren();
 }
 
 // ---------- Klicks ----------

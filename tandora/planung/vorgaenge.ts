@@ -1,5 +1,6 @@
 // Vorgänge: Checklisten der Behördenwege je Kunde (Erstanmeldung, Wechsel, zusätzliche Betreuungskraft,
 // Todesfall) mit Erledigt-Datum je Schritt, Kasten im Kundeneditor und Todesfall-Mail an die Digistelle.
+import { SPAET_FUELLEN_AB, auswahlSpaetFuellen } from "../../core/grund/auswahl";
 import { externOeffnen } from "../../core/bruecke/extern";
 import { navZu } from "../../core/rahmen/ansichten";
 import { dashboardRendern } from "../../core/rahmen/dashboard";
@@ -11,7 +12,7 @@ import { status } from "../../core/grund/status";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { bestaetigen } from "../betreuer/editor";
-import { betreuerAuswaehlbarNeu, betreuerSortiert, betreuerVon } from "../betreuer/satz";
+import { alleBetreuer, betreuerAuswaehlbarNeu, betreuerSortiert, betreuerVon, nachNachnamenBetreuer } from "../betreuer/satz";
 import type { Kunde } from "../kunden/datensatz";
 import { kundeBearbeiten } from "../kunden/editor";
 import { kundeVorgaengeRendern, vorgangAnlegen } from "../kunden/naehte";
@@ -350,8 +351,8 @@ function betreuerOptionen(liste: Satz[], gewaehlt: string): string {
   return liste.map((b) => `<option value="${esc(text(b.id))}"${text(b.id) === gewaehlt ? " selected" : ""}>${esc(betreuerName(b) || "(ohne Name)")}</option>`).join("");
 }
 
-function neuFormHtml(): string {
-  const neu = betreuerAuswaehlbarNeu();
+/** Das Formular für eine neue Checkliste; bei sehr vielen Betreuungskräften tragen die Auswahlen zuerst nur die gewählte. */
+function neuFormHtml(neu: Satz[], spaet: boolean): string {
   return (
     `<div class="vg-neu formular-zeile">` +
     `<label>Art <select id="vg_art">` +
@@ -360,9 +361,9 @@ function neuFormHtml(): string {
     `<label>Betreuungskraft suchen <input type="search" id="vg_suche" autocomplete="off" placeholder="🔍 Name tippen – kürzt die Liste" ` +
     `title="Tippen kürzt die Auswahlliste – z. B. „boh“ zeigt nur passende Betreuungskräfte"></label> ` +
     `<label>Betreuungskraft (neu) <select id="vg_betreuer">` +
-    (neu.length ? betreuerOptionen(neu, text(neu[0]!.id)) : `<option value="">– zuerst Betreuungskraft anlegen –</option>`) +
+    (neu.length ? betreuerOptionen(spaet ? neu.slice(0, 1) : neu, text(neu[0]!.id)) : `<option value="">– zuerst Betreuungskraft anlegen –</option>`) +
     `</select></label> ` +
-    `<label id="vg_alt_zeile" hidden>Bisherige Betreuungskraft <select id="vg_alt"><option value="">–</option>${betreuerOptionen(betreuerSortiert(), "")}</select></label> ` +
+    `<label id="vg_alt_zeile" hidden>Bisherige Betreuungskraft <select id="vg_alt"><option value="">–</option>${spaet ? "" : betreuerOptionen(betreuerSortiert(), "")}</select></label> ` +
     `<button type="button" class="btn primaer" id="vg_anlegen">+ Checkliste anlegen</button></div>`
   );
 }
@@ -418,10 +419,18 @@ export function vorgaengeKastenZeichnen(k: Kunde | null): void {
     return;
   }
   const eigene = vorgaengeVonKunde(kid);
+  // Bei sehr vielen Betreuungskräften genügt zunächst die erste der sortierten Auswahl, ohne alle zu sortieren
+  const waehlbar = alleBetreuer().filter((b) => b && b.gesperrt !== true);
+  const spaet = waehlbar.length >= SPAET_FUELLEN_AB;
+  const neu = spaet ? [waehlbar.reduce((a, b) => (nachNachnamenBetreuer(b, a) < 0 ? b : a))] : betreuerAuswaehlbarNeu();
   c.innerHTML =
-    neuFormHtml() +
+    neuFormHtml(neu, spaet) +
     `<p class="dhinweis">${esc(KASTEN_HINWEIS)}</p>` +
     (eigene.length ? eigene.map(karteHtml).join("") : `<p class="leer">${esc(KEINE_VORGAENGE)}</p>`);
+  if (spaet) {
+    auswahlSpaetFuellen(el<HTMLSelectElement>("vg_betreuer"), () => betreuerOptionen(betreuerAuswaehlbarNeu(), text(neu[0]?.id)), [el("vg_suche")]);
+    auswahlSpaetFuellen(el<HTMLSelectElement>("vg_alt"), () => `<option value="">–</option>` + betreuerOptionen(betreuerSortiert(), ""), [el("vg_suche")]);
+  }
   sucheVerdrahten("vg_suche", ["vg_betreuer", "vg_alt"]);
   const art = el<HTMLSelectElement>("vg_art");
   art?.addEventListener("change", () => {

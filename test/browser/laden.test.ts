@@ -42,8 +42,8 @@ describe("Seitenstart", () => {
 
   it("ein unverschlüsselter Altbestand wird geladen, erst nach der Einrichtung gezeigt, verschlüsselt gespeichert und nach dem Neuladen erst nach der Anmeldung geladen", async () => {
     const { seite, fehler } = await mitGespeichertemBestand(ALTBESTAND);
-    // geladen, aber vor der Einrichtung keine Fachansicht
-    expect(await seite.textContent("#kundenCards")).toContain("Hrabovská");
+    // geladen (die Startseite zählt die Kundin), aber vor der Einrichtung keine Fachansicht
+    expect(await seite.textContent("#dashInhalt")).toMatch(/Kunden: 1\b/);
     expect(await seite.getByText("Hrabovská").filter({ visible: true }).count()).toBe(0);
 
     await ersteinrichtung(seite);
@@ -57,6 +57,7 @@ describe("Seitenstart", () => {
     await seite.waitForSelector("#an_pw");
     expect(await seite.textContent("#kundenCards")).not.toContain("Hrabovská");
     await anmelden(seite);
+    await seite.click('nav [data-view="kunden"]');
     await expect.poll(() => seite.textContent("#kundenCards")).toContain("Hrabovská");
     expect(fehler).toEqual([]);
   });

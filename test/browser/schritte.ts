@@ -7,6 +7,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type StartOptionen, type TestHuelle } from "./hilfe";
+import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
+import type { Bericht, Mass } from "../../scripts/bench/buero/erzeugen";
 
 export { WURZEL, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
 
@@ -265,6 +267,19 @@ export function testBild(seite: Page, b: number, h: number, typ = "image/png", r
     },
     [b, h, typ, rauschen] as const,
   );
+}
+
+/**
+ * Eine Seite mit einem Büro aus dem Generator der Messungen, neu geladen und gesperrt; anmelden mit
+ * `anmelden(seite)` (der Generator legt das Konto „Anna“ mit TEST_PASSWORT an). Gleicher Keim und Tag ergeben dasselbe Büro.
+ */
+export async function bueroAusGenerator(programm: Programm, o: { mass: Mass; keim: number }): Promise<OffeneSeite & { bericht: Bericht }> {
+  const offen = await programm.seite({ vorher: (seite) => helferBereitstellen(seite.context(), GENERATOR) });
+  await offen.seite.waitForSelector("#lz_text");
+  const bericht = await bueroInSeiteAblegen(offen.seite, o);
+  await offen.seite.reload();
+  await offen.seite.waitForSelector("#an_pw");
+  return { ...offen, bericht };
 }
 
 /** Fängt den Download auf, den `klick` auslöst: vorgeschlagener Name und Inhalt. */

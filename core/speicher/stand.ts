@@ -1,0 +1,57 @@
+// Abgeleitete Werte über `daten` (sortierte Listen, Suchtexte, Zähler), die nur neu berechnet werden, wenn sich
+// etwas geändert hat: eine Änderung setzt Felder über eine Tür, fordert ein Speichern an, ersetzt `daten` oder Sätze
+// in den Listen, von denen der Wert abhängt (auch das Zurücknehmen nach einem gescheiterten Schreiben tut das). Eine Sperre verwirft ihn,
+// weil er Personendaten trägt.
+import { daten, type Daten } from "./zustand";
+import { zavbSpeicherAnforderungsNr } from "./speichern";
+import { sperrBehaelterAnmelden } from "./sperre";
+import { felderGesetzt } from "./satztuer";
+
+export interface BisZurAenderung<T> {
+  /** Der Wert zum jetzigen Stand; berechnet, wenn es noch keinen gibt oder sich seither etwas geändert hat. */
+  holen(): T;
+  verwerfen(): void;
+}
+
+type Listen = ReadonlyArray<readonly unknown[]>;
+
+function gleicheSaetze(a: Listen, b: Listen): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.length !== y.length) return false;
+    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false;
+  }
+  return true;
+}
+
+/**
+ * Ein Wert über `daten`, der gilt, solange `daten` derselbe Satz ist, seit dem Berechnen weder Felder über eine Tür
+ * gesetzt noch ein Speichern angefordert wurde und die Listen aus `listen` dieselben Sätze in derselben Reihenfolge tragen.
+ */
+export function bisZurAenderung<T>(name: string, listen: (d: Daten) => Listen, berechnen: (d: Daten) => T): BisZurAenderung<T> {
+  let stand: { satz: WeakRef<Daten>; nr: number; felder: number; listen: Listen; wert: T } | null = null;
+  const w: BisZurAenderung<T> = {
+    holen() {
+      const jetzt = listen(daten);
+      if (
+        !stand ||
+        stand.nr !== zavbSpeicherAnforderungsNr ||
+        stand.felder !== felderGesetzt ||
+        stand.satz.deref() !== daten ||
+        !gleicheSaetze(stand.listen, jetzt)
+      ) {
+        const nr = zavbSpeicherAnforderungsNr;
+        const felder = felderGesetzt;
+        stand = { satz: new WeakRef(daten), nr, felder, listen: jetzt.map((l) => [...l]), wert: berechnen(daten) };
+      }
+      return stand.wert;
+    },
+    verwerfen() {
+      stand = null;
+    },
+  };
+  sperrBehaelterAnmelden(name, () => w.verwerfen());
+  return w;
+}

@@ -1,0 +1,136 @@
+// Gemeinsames der Messungen im großen Büro: das Büro einmal je Lauf, Programm und Rohweg im Wechsel, Median,
+// und die eine Zeile je Messung (Name, Programm, Roh, Verhältnis, Ziel, ok oder zu langsam).
+import { cpSync } from "node:fs";
+import path from "node:path";
+import { NAME, PASSWORT, bueroAnlegen, ordnerEntfernen, programmBauen, programmOeffnen, tempOrdner } from "./werk.mjs";
+
+// Die Messungen laufen auf dem frisch gebauten Programm
+await programmBauen();
+
+export const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
+export const HELFER = path.join(import.meta.dirname, "messhelfer.ts");
+const LANG = 180000;
+
+/** Alle Zeilen dieses Laufs, für die Zusammenfassung am Ende. */
+export const ergebnisse = [];
+
+const aufraeumen = [];
+process.on("exit", () => {
+  for (const o of aufraeumen) {
+    try {
+      ordnerEntfernen(o);
+    } catch {
+      /* ein Rest im Temp-Ordner stört nicht */
+    }
+  }
+});
+
+/** Entfernt den Ordner, wenn der Lauf endet. */
+export function spaeterEntfernen(ordner) {
+  aufraeumen.push(ordner);
+  return ordner;
+}
+
+let grosses = null;
+/** Das große Büro, einmal je Lauf angelegt; jede Messung arbeitet auf einer eigenen Kopie, wenn sie es verändert. */
+export function grossesBuero() {
+  grosses ??= (async () => {
+    const vorhanden = process.env.BENCH_BUERO;
+    if (vorhanden) return { ordner: path.resolve(vorhanden), bericht: null };
+    const ordner = tempOrdner("tandora-bench-gross-");
+    aufraeumen.push(ordner);
+    const t0 = Date.now();
+    const bericht = await bueroAnlegen(ordner, {});
+    const mb = (n) => (n / 1048576).toFixed(0);
+    console.log(
+      `Großes Büro angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
+        `${bericht.einsaetze} Einsätze, ${bericht.termine} Termine, ${bericht.protokoll} Protokollzeilen, ${bericht.dokumente} Dokumente (${mb(bericht.dokBytes)} MB); ` +
+        `Hauptsatz ${mb(bericht.jsonZeichen)} MB JSON`,
+    );
+    return { ordner, bericht };
+  })();
+  return grosses;
+}
+
+/** Eine Kopie eines Datenordners (für Messungen, die das Büro verändern). */
+export function ordnerKopie(quelle) {
+  const ziel = tempOrdner("tandora-bench-kopie-");
+  aufraeumen.push(ziel);
+  cpSync(quelle, ziel, { recursive: true });
+  return ziel;
+}
+
+/** Ein frisches, leeres Büro mit demselben Konto (Ziel des Einspielens). */
+export async function leeresBuero() {
+  const ordner = tempOrdner("tandora-bench-leer-");
+  aufraeumen.push(ordner);
+  await bueroAnlegen(ordner, { mass: { kunden: 0, betreuer: 0, einsaetze: 0, termine: 0, protokoll: 0, dokumente: 0, dokBytes: 0 } });
+  return ordner;
+}
+
+export function median(werte) {
+  const s = [...werte].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Programm und Rohweg im Wechsel, jede Runde in anderer Reihenfolge; Mediane. */
+export async function abwechselnd(programm, rohweg, runden = RUNDEN) {
+  const p = [];
+  const r = [];
+  for (let i = 0; i < runden; i++) {
+    if (i % 2 === 0) {
+      p.push(await programm(i));
+      r.push(await rohweg(i));
+    } else {
+      r.push(await rohweg(i));
+      p.push(await programm(i));
+    }
+  }
+  return { programm: median(p), roh: median(r), alle: { programm: p, roh: r } };
+}
+
+const zahl = (n, stellen = 0) => n.toLocaleString("de-AT", { minimumFractionDigits: stellen, maximumFractionDigits: stellen });
+
+/**
+ * Druckt die Zeile einer Messung. `ziel` ist die Grenze des Verhältnisses; `grenzeAbsolut` prüft stattdessen den
+ * Programmwert selbst (lange Blöcke). `einheit` der beiden Werte, Standard ms.
+ */
+export function zeile(name, programm, roh, { ziel, grenzeAbsolut, einheit = "ms", zusatz = "" }) {
+  const verhaeltnis = roh > 0 ? programm / roh : Infinity;
+  const ok = grenzeAbsolut !== undefined ? programm <= grenzeAbsolut : verhaeltnis <= ziel;
+  const zielText = grenzeAbsolut !== undefined ? `≤ ${zahl(grenzeAbsolut)} ${einheit}` : `≤ ${zahl(ziel, 1)}`;
+  const stellen = einheit === "ms" && Math.max(programm, roh) < 20 ? 1 : 0;
+  // Lange Blöcke meldet der Browser erst ab 50 ms: keiner heißt „unter 50 ms“
+  const programmText = programm === 0 && grenzeAbsolut !== undefined ? `< 50 ${einheit}` : `${zahl(programm, stellen)} ${einheit}`;
+  const e = { name, programm: programmText, roh: `${zahl(roh, stellen)} ${einheit}`, verhaeltnis: programm === 0 && grenzeAbsolut !== undefined ? "–" : zahl(verhaeltnis, 2), ziel: zielText, urteil: ok ? "ok" : "zu langsam", zusatz };
+  ergebnisse.push(e);
+  console.log(`${e.name}: Programm ${e.programm}, roh ${e.roh}, Verhältnis ${e.verhaeltnis}, Ziel ${e.ziel}: ${e.urteil}${zusatz ? " (" + zusatz + ")" : ""}`);
+  if (!ok) process.exitCode = 1;
+  return ok;
+}
+
+/** Öffnet das Programm auf dem Ordner mit den Messhelfern. */
+export function oeffnen(ordner, optionen = {}) {
+  return programmOeffnen(ordner, { helfer: HELFER, ...optionen });
+}
+
+/** Frischer Seitenlauf, gesperrt, Messhelfer geladen. */
+export async function gesperrt(p) {
+  await p.neuLaden();
+  await p.helferLaden("benchMessung");
+}
+
+/** Anmelden wie die Anwenderin; gemessen vom Klick bis zum gemalten Bild nach „Angemeldet als …“. */
+export async function anmelden(p) {
+  await p.seite.waitForSelector("#an_pw");
+  await p.seite.evaluate(() =>
+    window.benchMessung.klickBisBild("#an_ok", "() => /Angemeldet als/.test(document.getElementById('statusleiste')?.textContent ?? '')"),
+  );
+  await p.seite.selectOption("#an_benutzer", { label: NAME });
+  await p.seite.fill("#an_pw", PASSWORT);
+  await p.seite.click("#an_ok");
+  const ms = await p.seite.evaluate(() => window.benchErgebnis);
+  await p.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+  return ms;
+}
