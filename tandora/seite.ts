@@ -77,6 +77,7 @@ import "./planung/plan";
 import "./planung/vorgaenge";
 import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
+import { behoerdenEinhaengen, behoerdenVerdrahten } from "./behoerden/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -125,6 +126,7 @@ firmaEinhaengen(); // Karten der Firmenseite: Feiertage; danach Abschnitte und S
 termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im Dialog der Betreuungskraft
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
+behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
 
 // ---- Start ----
 
@@ -142,6 +144,7 @@ abschnitteVerdrahten();
 dokumenteVerdrahten();
 betrachterEinrichten();
 zavbImportEinrichten();
+behoerdenVerdrahten(); // vor dem Koppeln der PLZ-Felder: baut den Meldezettel-Abschnitt
 plzFelderKoppeln();
 termineEinrichten();
 aufgabenKnopfVerdrahten();
