@@ -111,7 +111,18 @@ export interface Dienste {
   bezirkAusPlz(plz: string): string | null;
   mailBhFuerBezirk(bez: string): string;
   bundeslandAusPlz(plz: string): string | null;
-  wkLandesstelle(bundesland: string): { mail?: string } | null;
+  wkLandesstelle(bundesland: string): { mail?: string; kammerName?: string } | null;
+  /** Name der Behörde eines Bezirks ("" ohne) */
+  bhNameFuerBezirk(bez: string): string;
+  /** Behörde für das Anschreiben an die Betreuungskraft; nie leer */
+  bhName(b?: Satz): string;
+  /** Auswahlliste der Bezirksbehörden als Markup, der Bezirk vorgewählt */
+  bhOptionenHtml(bez: string): string;
+  // E-Mail-Entwürfe an Behörden
+  /** Entwurf mit mehreren Anhängen {dateiname, base64} an `an` */
+  antragEmlMehrere(anhaenge: readonly MailDokument[], betreff: string, an: string, textInhalt: string): Promise<void> | void;
+  /** Die Vollmacht unter den Dokumenten der Person (unterschriebene zuerst) oder null */
+  vollmachtAnhangEintrag(person: Satz | null | undefined): Satz | null;
   // Sicherung: die Auswahl der Sicherungsdatei (Knopf „⬆ Wiederherstellen“)
   sicherungEinspielenWaehlen(): void;
   // Erinnerungen nach dem Laden
