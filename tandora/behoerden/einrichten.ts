@@ -7,6 +7,7 @@ import { meldezettelFelderLaden, meldezettelFelderLesen } from "../betreuer/naeh
 import { betreuerVon } from "../betreuer/satz";
 import { gewerbeanmeldungDialog, meldezettelAblauf } from "../planung/formularnaehte";
 import { standortverlegungDialog, wkMeldungDialog } from "../planung/naehte";
+import { e106DialogOeffnen } from "./daueraufenthalt";
 import { gewerbeanmeldungDialogOeffnen, gewerbeRuecklegungDialog, standortverlegungDialogOeffnen, wkMeldungDialogOeffnen } from "./gewerbe";
 import { meldezettelAblaufAusfuehren, meldezettelKnopf } from "./meldeablauf";
 import { meldezettelAbschnittAufbauen, meldezettelFelderLadenAusSatz, meldezettelFelderLesenAusMaske } from "./meldezetteldaten";
@@ -68,4 +69,6 @@ export function behoerdenVerdrahten(): void {
   knopf("btnWkMeldung", wkKnopf);
   knopf("btnGewerbeanmeldung", anmeldungKnopf);
   knopf("btnGewerbeZurueck", ruecklegungKnopf);
+  // liest den gespeicherten Satz, ohne die Maske vorher zu speichern
+  knopf("btnE106", e106DialogOeffnen);
 }
