@@ -370,24 +370,24 @@ async function mailWeg<W extends { vollmacht?: boolean }>(l: Lauf<W>): Promise<v
 }
 
 /** Hakt den Schritt ab: nur im genannten Vorgang, sonst in jedem der Betreuungskraft; ein Datum bleibt. */
-export function schrittAbhaken(bId: string, a: Abschluss, vorgangId: string | undefined): number {
+export function schrittAbhaken(bId: string, a: Abschluss, vorgangId: string | undefined): Promise<boolean>[] {
   const heute = iso();
-  let n = 0;
+  const ablagen: Promise<boolean>[] = [];
   for (const v of [...vorgaenge()]) {
     if (!v || (vorgangId ? v.id !== vorgangId : txt(v[a.feld]) !== bId)) continue;
     const erledigt = v.erledigt && typeof v.erledigt === "object" ? v.erledigt : {};
     if (txt(erledigt[a.schritt])) continue;
     // über die Tür der Vorgänge; jede Ablage schreibt sofort (mehrere warten in derselben Schreibschlange)
-    void vorgangAblegen({ ...v, erledigt: { ...erledigt, [a.schritt]: heute } });
-    n++;
+    ablagen.push(vorgangAblegen({ ...v, erledigt: { ...erledigt, [a.schritt]: heute } }));
   }
-  return n;
+  return ablagen;
 }
 
 function abschliessen<W extends { vollmacht?: boolean }>(l: Lauf<W>, w: W, verschickt: boolean, vollmachtHinweis: string): void {
   const a = l.art.abschluss(w);
+  let ablagen: Promise<boolean>[] = [];
   if (a) {
-    schrittAbhaken(l.b.id, a, txt(l.vorgabe?.vorgangId) || undefined);
+    ablagen = schrittAbhaken(l.b.id, a, txt(l.vorgabe?.vorgangId) || undefined);
     const k = aktKundeId ? (Array.isArray(daten.kunden) ? (daten.kunden as Kunde[]) : []).find((x) => x && x.id === aktKundeId) : undefined;
     if (k) {
       try {
@@ -398,6 +398,9 @@ function abschliessen<W extends { vollmacht?: boolean }>(l: Lauf<W>, w: W, versc
     }
   }
   dialogSchliessen();
-  status(verschickt ? l.art.mailMeldung(w, vollmachtHinweis) : l.art.fertigMeldung(w));
+  const meldung = verschickt ? l.art.mailMeldung(w, vollmachtHinweis) : l.art.fertigMeldung(w);
+  status(meldung);
+  // die Meldung des Speicherns der Checkliste soll die eigene nicht verdrängen
+  if (ablagen.length) void Promise.all(ablagen).then(() => status(meldung));
   l.danach?.(true);
 }
