@@ -332,18 +332,21 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     expect(download.suggestedFilename()).toBe("Vollmacht.pdf");
   }, 300_000);
 
-  it("Betreuungskraft-Editor: Dauerbetreuung Ausland sagt „noch nicht verfügbar“, die Vollmacht antwortet mit ihrem Dialog", async () => {
+  it("Betreuungskraft-Editor: Dauerbetreuung Ausland und die Vollmacht antworten mit ihrem Dialog", async () => {
     const l = await lageDurchklicken(betreuerEditor);
     expect(tote(l)).toEqual([]);
-    expect(meldungVon(l, "Dauerbetreuung Ausland erstellen")).toEqual([HINWEIS]);
+    expect(meldungVon(l, "Dauerbetreuung Ausland erstellen")).toEqual([]);
     expect(meldungVon(l, "Vollmacht erstellen")).toEqual([]);
   }, 300_000);
 
-  it("Formularassistent: Meldezettel, E106, Organisationsvertrag und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen", async () => {
+  it("Formularassistent: Organisationsvertrag, Zuschuss und Unterschreiben sagen „noch nicht verfügbar“ und lassen ihn offen; die Behördenpapiere öffnen ihre Dialoge", async () => {
     const l = await lageDurchklicken(assistent, "#sperre");
     expect(tote(l)).toEqual([]);
-    for (const id of ["fa_mz", "fa_e106", "fa_ov", "fa_sms", "fa_smsmail", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
+    for (const id of ["fa_ov", "fa_sms", "fa_smsmail", "fa_sign_k", "fa_sign_b"]) {
       expect(meldungVon(l, `#${id}|`), id).toEqual([HINWEIS]);
+    }
+    for (const id of ["fa_mz", "fa_e106", "fa_stv", "fa_ga", "fa_wb"]) {
+      expect(meldungVon(l, `#${id}|`), id).not.toContain(HINWEIS);
     }
     // der Assistent bleibt dabei offen
     await assistent();
