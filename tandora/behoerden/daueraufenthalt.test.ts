@@ -147,4 +147,39 @@ describe("Ausfüllhilfe", () => {
     expect(decodeURIComponent(e106BookmarkletHref().slice("javascript:".length))).toBe(E106_LESEZEICHEN_SKRIPT);
     expect(/[^A-Za-z0-9\-_.!~*'()%]/.test(e106BookmarkletHref().slice("javascript:".length))).toBe(false);
   });
+
+  describe("Füllroutine im Browser", () => {
+    const lauf = async (html: string, zwischenablage: string | Error | null): Promise<string[]> => {
+      const meldungen: string[] = [];
+      document.body.innerHTML = html;
+      const leser = zwischenablage === null ? undefined : { readText: async () => (zwischenablage instanceof Error ? Promise.reject(zwischenablage) : zwischenablage) };
+      Object.defineProperty(navigator, "clipboard", { configurable: true, value: leser });
+      vi.stubGlobal("alert", (m: string) => void meldungen.push(m));
+      await (0, eval)(E106_LESEZEICHEN_SKRIPT.replace(/^void /, ""));
+      vi.unstubAllGlobals();
+      return meldungen;
+    };
+    const T = "block_GS150010_Traeger_V1_0_textfeld_100__fgstd";
+    const paket = (mehr: Record<string, unknown> = {}): string => JSON.stringify({ ...e106AutofillDaten(ana, e106Werte(ana)), ...mehr });
+
+    it("Schritt 2: „nur für mich“ zuerst, dann die Trägerfelder; leere bleiben unberührt", async () => {
+      const html = `<input type="radio" id="block_Fragen_GS150010_SVA_V1_0_E_106_Beantragung_1"><input id="${T}" value="von Hand"><input id="${T}_1"><input id="${T}_2">`;
+      const m = await lauf(html, paket({ traegerName: "", traegerAdresse: "Str. 1", traegerVersNr: "CNP 1" }));
+      expect(m).toEqual(["Ausgefüllt: Beantragung: nur für mich, Träger-Adresse, Träger-Versicherungsnummer.\n\nBitte pruefen und erst danach „Weiter“ klicken."]);
+      expect((document.getElementById("block_Fragen_GS150010_SVA_V1_0_E_106_Beantragung_1") as HTMLInputElement).checked).toBe(true);
+      expect((document.getElementById(T) as HTMLInputElement).value).toBe("von Hand");
+    });
+
+    it.each([
+      ["fremdes JSON", '{"a":1}', "In der Zwischenablage steht kein Tandora-Datenpaket"],
+      ["Text", "hallo", "In der Zwischenablage steht kein Tandora-Datenpaket"],
+      ["ohne bekannte Felder", "PAKET", "Auf dieser Seite wurden keine bekannten Formularfelder gefunden. Bitte von Hand ausfüllen."],
+      ["verweigert", new Error("nein"), "Zwischenablage konnte nicht gelesen werden (nein). Bitte die Berechtigung erlauben und das Lesezeichen erneut anklicken."],
+      ["ohne Zwischenablage", null, "Dieser Browser erlaubt dem Lesezeichen keinen Zugriff auf die Zwischenablage. Bitte die Felder von Hand ausfüllen."],
+    ] as const)("%s", async (_n, inhalt, meldung) => {
+      const m = await lauf("<p>Schritt 3</p>", inhalt === "PAKET" ? paket() : inhalt);
+      expect(m).toHaveLength(1);
+      expect(m[0]).toContain(meldung);
+    });
+  });
 });
