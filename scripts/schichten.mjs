@@ -26,6 +26,7 @@ export const SCHICHTEN = [
   "tandora/betreuer",
   "tandora/planung",
   "tandora/vertraege",
+  "tandora/behoerden",
   "tandora/dubletten",
   "tandora/firma",
   "tandora",

@@ -58,7 +58,8 @@ import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
 import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
-import { dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
+import { antragEml as formularAntragEml, dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
+import { antragEml, type EntwurfDokument } from "../core/mail/eml";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -190,4 +191,16 @@ export function unterschriftEinhaengen(): void {
   unterschriftEingehaengt = true;
   formularNachfrage.umhuellen(() => (person, name, zurueck) => unterschreibenNachfragen(person, name, zurueck ? () => zurueck() : null));
   formularSignieren.umhuellen(() => (typ, personId, danach, vorwahlName) => dokumentSignierenDialog(typ, personId, danach, vorwahlName));
+}
+
+let mailEntwuerfeEingehaengt = false;
+
+/** Mail-Entwürfe für das Mailprogramm: Anträge mit ihrem PDF als Anhang. */
+export function mailEntwuerfeEinhaengen(): void {
+  if (mailEntwuerfeEingehaengt) return;
+  mailEntwuerfeEingehaengt = true;
+  formularAntragEml.umhuellen(() => async (doc, dateiname, betreff, an, text) => {
+    await antragEml(doc as EntwurfDokument, dateiname, betreff, an, text);
+    return true;
+  });
 }

@@ -82,6 +82,7 @@ import "./planung/plan";
 import "./planung/vorgaenge";
 import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
+import { behoerdenEinhaengen, behoerdenVerdrahten } from "./behoerden/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -108,6 +109,7 @@ import {
   kundenEditorEinhaengen,
   firmaEinhaengen,
   fotoEinhaengen,
+  mailEntwuerfeEinhaengen,
   planEinhaengen,
   rechnungenEinhaengen,
   startseiteEinhaengen,
@@ -135,6 +137,8 @@ planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
 unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
+mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
+behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
 
 // ---- Start ----
 
@@ -155,6 +159,7 @@ massenMailKnopfVerdrahten();
 zavbImportEinrichten();
 unterschriftEinrichten();
 archivEinrichten();
+behoerdenVerdrahten(); // vor dem Koppeln der PLZ-Felder: baut den Meldezettel-Abschnitt
 plzFelderKoppeln();
 termineEinrichten();
 aufgabenKnopfVerdrahten();

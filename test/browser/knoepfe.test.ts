@@ -328,10 +328,10 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     expect(download.suggestedFilename()).toBe("Vollmacht.pdf");
   }, 300_000);
 
-  it("Betreuungskraft-Editor: Dauerbetreuung Ausland sagt „noch nicht verfügbar“, die Vollmacht antwortet mit ihrem Dialog", async () => {
+  it("Betreuungskraft-Editor: Dauerbetreuung Ausland und die Vollmacht antworten mit ihrem Dialog", async () => {
     const l = await lageDurchklicken(betreuerEditor);
     expect(tote(l)).toEqual([]);
-    expect(meldungVon(l, "Dauerbetreuung Ausland erstellen")).toEqual([HINWEIS]);
+    expect(meldungVon(l, "Dauerbetreuung Ausland erstellen")).toEqual([]);
     expect(meldungVon(l, "Vollmacht erstellen")).toEqual([]);
   }, 300_000);
 
@@ -355,17 +355,18 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     for (const id of ["btnReDrucken", "btnReMailSenden", "btnReEml", "btnReMailProgramm"]) expect(meldungVon(editor, `#${id}|`), id).toEqual([HINWEIS]);
   }, 300_000);
 
-  it("Formularassistent: Meldezettel, E106 und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen; Organisationsvertrag und ✍ öffnen ihre Dialoge", async () => {
+  it("Formularassistent: Zuschuss sagt „noch nicht verfügbar“ und lässt ihn offen; Organisationsvertrag, Behördenpapiere und ✍ öffnen ihre Dialoge", async () => {
     const l = await lageDurchklicken(assistent, "#sperre");
     expect(tote(l)).toEqual([]);
-    expect(meldungVon(l, "#fa_ov|"), "fa_ov").toEqual([]);
-    for (const id of ["fa_mz", "fa_e106", "fa_sms", "fa_smsmail", "fa_stv", "fa_ga", "fa_wb"]) {
+    for (const id of ["fa_sms", "fa_smsmail"]) {
       expect(meldungVon(l, `#${id}|`), id).toEqual([HINWEIS]);
     }
-    for (const id of ["fa_sign_k", "fa_sign_b"]) expect(meldungVon(l, `#${id}|`), id).not.toContain(HINWEIS);
+    for (const id of ["fa_ov", "fa_mz", "fa_e106", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
+      expect(meldungVon(l, `#${id}|`), id).not.toContain(HINWEIS);
+    }
     // der Assistent bleibt dabei offen
     await assistent();
-    await seite.click("#fa_mz");
+    await seite.click("#fa_sms");
     await expect.poll(() => seite.textContent("#statusleiste")).toBe(HINWEIS);
     expect(await seite.isVisible("#fa_schliessen")).toBe(true);
     await seite.click("#fa_schliessen");
