@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { testVordruck, vordruckWerte } from "../../tandora/behoerden/vordruck.testhilfe";
-import { GROSSES_FENSTER, TESTHUELLE, aufklappen, aufraeumen, betreuungskraftAnlegen, ersteinrichtung, herunterladen, kundeMitEinsatz, programmFuerDatei, tempOrdner } from "./schritte";
+import { GROSSES_FENSTER, TESTHUELLE, aufklappen, aufraeumen, betreuungskraftAnlegen, ersteinrichtung, herunterladen, kundeMitEinsatz, programmFuerDatei, spaeterUnterschreiben, tempOrdner } from "./schritte";
 
 let ordner: string | undefined;
 let protokoll = "";
@@ -74,6 +74,7 @@ describe("Meldezettel", () => {
     const fehlend = await seite.locator("[id^=mzn_]:is(input,select)").count();
     await seite.click("#mzn_ohne");
     await expect.poll(() => seite.textContent("#statusleiste")).toBe(`Meldezettel erstellt ✓ – ${fehlend} Pflichtangabe(n) fehlen, bitte handschriftlich ergänzen.`);
+    await spaeterUnterschreiben(seite);
     const eintrag = seite.locator("#b_anhaenge .anhang", { hasText: "Meldezettel_Ioana_Großmann.pdf" });
     await expect.poll(() => eintrag.count()).toBe(1);
     await aufklappen(seite.locator("#abschnitt_b_dokumente"));
