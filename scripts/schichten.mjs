@@ -25,6 +25,7 @@ export const SCHICHTEN = [
   "tandora/vertraege",
   "tandora/dubletten",
   "tandora/firma",
+  "tandora/behoerden",
   "tandora",
   "huelle",
 ];

@@ -39,6 +39,7 @@ import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEi
 import { aufgabenEinlesen } from "./planung/aufgabenbestand";
 import { firmaKarten } from "./firma/firmenseite";
 import { feiertageKarteFuellen } from "./firma/feiertage";
+import { bundeslaenderKarteFuellen } from "./behoerden/bundeslaender";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -100,6 +101,7 @@ export function bestandEinhaengen(): void {
 /** Firmenseite: Karten späterer Module nach dem Füllen, vor Abschnitten und Sprungleiste. */
 export function firmaEinhaengen(): void {
   firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
+  firmaKarten.hinzufuegen("Bundesländer", bundeslaenderKarteFuellen, { geschuetzt: true });
 }
 
 /** Monatsplan: nach dem Zeichnen. */

@@ -79,6 +79,7 @@ import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
+import { behoerdenEinrichten } from "./behoerden/einrichten";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
 import { datumFelderVerdrahten } from "../core/grund/datum";
@@ -137,6 +138,7 @@ abschnitteVerdrahten();
 dokumenteVerdrahten();
 betrachterEinrichten();
 zavbImportEinrichten();
+behoerdenEinrichten(); // Postleitzahlen, Behörden, Zuschussanträge; vor dem Koppeln der PLZ-Felder
 plzFelderKoppeln();
 termineEinrichten();
 aufgabenKnopfVerdrahten();

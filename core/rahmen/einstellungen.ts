@@ -72,7 +72,6 @@ export const UST_STANDARD = 20;
 export const PLZ_QUELLE = "https://data.rtr.at/";
 export const PLZ_API = "https://data.rtr.at/api/v1/tables/plz";
 export const PLZ_API_ABRUF = PLZ_API + ".json?adressierbar=Ja&null_gueltigbis=";
-export const PLZ_EINGEBAUT_STAND = "04/2026";
 
 // Eingebaute Empfänger, solange auf der Firmenseite nichts eingetragen ist: keine, denn eine geratene
 // Behördenadresse schickte Gesundheitsdaten an ein falsches Amt; ohne Eintrag bleibt der Empfänger leer

@@ -1,0 +1,386 @@
+// Aktualisieren des Postleitzahlen-Verzeichnisses: Abruf bei der offenen Schnittstelle der RTR, Einlesen einer
+// CSV- oder JSON-Datei, Statuszeile der Karte auf der Firmenseite. Gespeichert wird erst nach Lesen und Zählen.
+import { csvParsen, dateiTextDekodieren } from "../../core/grund/csv";
+import { fmt, iso } from "../../core/grund/format";
+import { status } from "../../core/grund/status";
+import { speichern } from "../../core/speicher/speichern";
+import { daten } from "../../core/speicher/zustand";
+import { PLZ_EINGEBAUT_STAND } from "./plz";
+
+type Satz = Record<string, unknown>;
+
+export const PLZ_DIENST_STANDARD = "https://data.rtr.at";
+export const PLZ_API_PFAD = "/api/v1/tables/plz.json?adressierbar=Ja&null_gueltigbis=";
+export const PLZ_MAX_BYTES = 5 * 1024 * 1024;
+export const PLZ_MIN_ANZAHL = 100;
+export const PLZ_ABRUF_FRIST_MS = 30000;
+export const PLZ_API_NAME = "RTR Open Data – Schnittstelle";
+
+export const PLZ_NICHT_ERREICHBAR =
+  "Der Online-Abruf hat gerade nicht geklappt – die RTR-Schnittstelle ist nicht erreichbar oder kurz überlastet. Kein Problem: die eingebaute amtliche Postleitzahl-Liste (Stand " +
+  PLZ_EINGEBAUT_STAND +
+  ") ist ohnehin aktiv. Bitte später erneut versuchen oder die RTR-Datei weiter unten hochladen.";
+export const PLZ_GEBREMST = "Die RTR-Schnittstelle bremst gerade zu viele Abfragen (Status 503). Bitte in ein paar Minuten erneut versuchen.";
+export const PLZ_ANTWORT_ZU_GROSS =
+  "Die Antwort der RTR-Schnittstelle ist größer als 5 MB – das sieht nach einer Störung aus. Bitte später erneut versuchen oder die Datei hochladen.";
+export const PLZ_DATEI_ZU_GROSS = "Die Datei ist zu groß (max. 5 MB).";
+export const PLZ_DATEI_LEER = "Die Datei ist leer.";
+export const PLZ_NICHT_GESPEICHERT = "Das Postleitzahlen-Verzeichnis konnte nicht gespeichert werden – es gilt weiter das bisherige.";
+
+export const plzStatusText = (n: number): string => `Die RTR-Schnittstelle meldet Status ${n}. Bitte später erneut versuchen oder die Datei hochladen.`;
+export const plzZuWenigOnline = (n: number): string =>
+  `Die Schnittstelle hat nur ${n} Postleitzahlen geliefert – das sieht nach einer Störung aus (Österreich hat rund 2.200 adressierbare Postleitzahlen). Bitte später erneut versuchen oder die Datei hochladen.`;
+export const plzZuWenigDatei = (n: number): string =>
+  `In der Datei wurden nur ${n} Postleitzahlen erkannt. Bitte die CSV- oder JSON-Datei von der RTR-Seite verwenden (Österreich hat rund 2.600 Postleitzahlen).`;
+
+const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
+const fehlerText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+// ---------- Ursprung des Verzeichnisdienstes ----------
+
+/** Ein erlaubter Ursprung: https mit Hostnamen, oder http auf 127.0.0.1 (nur für Tests); sonst null. */
+export function plzDienstPruefen(wert: unknown): string | null {
+  const t = txt(wert).trim();
+  if (/^https:\/\/[a-z0-9.-]+$/i.test(t)) return t.toLowerCase();
+  if (/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(t)) return t;
+  return null;
+}
+
+/** Der Ursprung, den die Hülle der Seite nennt (sie lässt genau ihn in der Inhaltsrichtlinie zu); sonst der der RTR. */
+export function plzDienstUrsprung(): string {
+  try {
+    const el = document.getElementById("zavKanaele");
+    const j = el?.textContent ? (JSON.parse(el.textContent) as { plzDienst?: unknown }) : null;
+    return plzDienstPruefen(j?.plzDienst) ?? PLZ_DIENST_STANDARD;
+  } catch {
+    // ohne lesbare Angabe der Hülle gilt der eingebaute Dienst
+    return PLZ_DIENST_STANDARD;
+  }
+}
+
+export const plzAbrufAdresse = (): string => plzDienstUrsprung() + PLZ_API_PFAD;
+
+// ---------- Zeilen sammeln ----------
+
+export interface PlzErgebnis {
+  orte: Record<string, string[]>;
+  bundesland: Record<string, string>;
+  anzahl: number;
+}
+
+/** Sammelt Postleitzahl, Ort und Bundesland je Zeile; Orte ohne Wiederholung in der Reihenfolge ihres Auftretens. */
+export class PlzSammler {
+  readonly orte: Record<string, string[]> = {};
+  readonly bundesland: Record<string, string> = {};
+
+  zeile(plz: unknown, ort: unknown, land?: unknown): void {
+    const p = txt(plz).trim();
+    const o = txt(ort).trim();
+    if (!/^\d{4}$/.test(p) || !o) return;
+    const liste = Object.prototype.hasOwnProperty.call(this.orte, p) ? this.orte[p]! : (this.orte[p] = []);
+    if (!liste.includes(o)) liste.push(o);
+    const l = txt(land).trim();
+    if (l) this.bundesland[p] = l;
+  }
+
+  ergebnis(): PlzErgebnis {
+    return { orte: this.orte, bundesland: this.bundesland, anzahl: Object.keys(this.orte).length };
+  }
+}
+
+// ---------- Spalten erkennen ----------
+
+const istPlzSchluessel = (k: string): boolean => /^(plz|postleitzahl|postal|zip)/.test(k);
+const istOrtSchluessel = (k: string): boolean => /ort|name|stadt|gemeinde|city/.test(k) && !/staat|land/.test(k);
+const istLandSchluessel = (k: string): boolean => k.includes("bundesland");
+
+interface Spalten<T> {
+  plz?: T;
+  ort?: T;
+  land?: T;
+}
+
+function spaltenFinden<T>(schluessel: readonly T[], name: (s: T) => string): Spalten<T> {
+  const s: Spalten<T> = {};
+  for (const k of schluessel) {
+    const n = name(k).toLowerCase();
+    if (s.plz === undefined && istPlzSchluessel(n)) s.plz = k;
+    if (s.ort === undefined && istOrtSchluessel(n)) s.ort = k;
+    if (s.land === undefined && istLandSchluessel(n)) s.land = k;
+  }
+  return s;
+}
+
+// ---------- Datei lesen ----------
+
+const gesetzt = (w: unknown): boolean => w !== undefined && w !== null && w !== "" && w !== 0 && w !== false;
+
+function jsonZeilen(wert: unknown): unknown[] {
+  if (Array.isArray(wert)) return wert;
+  if (!wert || typeof wert !== "object") return [];
+  const o = wert as Satz;
+  const feld = ["data", "rows", "plz"].find((f) => gesetzt(o[f]));
+  const gewaehlt = feld !== undefined ? o[feld] : Object.values(o).find(Array.isArray);
+  if (gewaehlt === undefined) return [];
+  if (!Array.isArray(gewaehlt)) throw new Error("Die JSON-Datei enthält keine Liste von Postleitzahlen.");
+  return gewaehlt;
+}
+
+function jsonSammeln(text: string, s: PlzSammler): void {
+  for (const z of jsonZeilen(JSON.parse(text) as unknown)) {
+    if (!z || typeof z !== "object" || Array.isArray(z)) continue;
+    const r = z as Satz;
+    const sp = spaltenFinden(Object.keys(r), (k) => k);
+    if (sp.plz === undefined || sp.ort === undefined) continue;
+    s.zeile(r[sp.plz], r[sp.ort], sp.land !== undefined ? r[sp.land] : undefined);
+  }
+}
+
+/** Trennzeichen: das der drei, das die erste Zeile in die meisten Felder teilt; bei Gleichstand das frühere. */
+function csvTrenner(ersteZeile: string): string {
+  let bester = ";";
+  let meiste = -1;
+  for (const t of [";", ",", "\t"]) {
+    const n = csvParsen(ersteZeile, t)[0]?.length ?? 0;
+    if (n > meiste) {
+      meiste = n;
+      bester = t;
+    }
+  }
+  return bester;
+}
+
+function csvSammeln(text: string, s: PlzSammler): void {
+  const ersteZeile = text.split("\n").find((z) => z.trim() !== "");
+  if (ersteZeile === undefined) throw new Error(PLZ_DATEI_LEER);
+  // Felder in Anführungszeichen bleiben ganz, auch wenn sie das Trennzeichen enthalten
+  const zeilen = csvParsen(text, csvTrenner(ersteZeile.replace(/\r$/, ""))).map((z) => z.map((f) => f.trim()));
+  if (!zeilen.length) throw new Error(PLZ_DATEI_LEER);
+  const kopf = zeilen[0]!;
+  const sp = spaltenFinden(
+    kopf.map((_, i) => i),
+    (i) => kopf[i]!,
+  );
+  const mitKopf = sp.plz !== undefined && sp.ort !== undefined;
+  const spalten = mitKopf ? sp : { plz: 0, ort: 1, land: undefined };
+  for (const z of mitKopf ? zeilen.slice(1) : zeilen) {
+    s.zeile(z[spalten.plz!], z[spalten.ort!], spalten.land !== undefined ? z[spalten.land] : undefined);
+  }
+}
+
+/** Liest eine Verzeichnisdatei (CSV oder JSON); wirft mit dem Satz für die Anwenderin. */
+export function plzListeParsen(text: string, dateiname?: string): { orte: Record<string, string[]>; bundesland: Record<string, string> } {
+  void dateiname;
+  const t = txt(text).trim();
+  const s = new PlzSammler();
+  if (t.startsWith("[") || t.startsWith("{")) jsonSammeln(t, s);
+  else csvSammeln(t, s);
+  const e = s.ergebnis();
+  if (e.anzahl < PLZ_MIN_ANZAHL) throw new Error(plzZuWenigDatei(e.anzahl));
+  return { orte: e.orte, bundesland: e.bundesland };
+}
+
+// ---------- Online holen ----------
+
+export interface PlzOnline {
+  liste: Record<string, string[]>;
+  bundesland: Record<string, string>;
+  version: Satz | null;
+}
+
+/** Liest den Körper und bricht ab, sobald er 5 MB übersteigt. */
+async function koerperLesen(antwort: Response): Promise<string> {
+  const laenge = Number(antwort.headers.get("content-length"));
+  if (Number.isFinite(laenge) && laenge > PLZ_MAX_BYTES) throw new Error(PLZ_ANTWORT_ZU_GROSS);
+  if (!antwort.body) return await antwort.text();
+  const leser = antwort.body.getReader();
+  const teile: Uint8Array[] = [];
+  let summe = 0;
+  for (;;) {
+    const { done, value } = await leser.read();
+    if (done) break;
+    summe += value.byteLength;
+    if (summe > PLZ_MAX_BYTES) {
+      void leser.cancel().catch(() => undefined);
+      throw new Error(PLZ_ANTWORT_ZU_GROSS);
+    }
+    teile.push(value);
+  }
+  const alles = new Uint8Array(summe);
+  let pos = 0;
+  for (const t of teile) {
+    alles.set(t, pos);
+    pos += t.byteLength;
+  }
+  return new TextDecoder("utf-8").decode(alles);
+}
+
+/** Ein Abruf bei der Schnittstelle; wirft mit dem Satz für die Anwenderin. */
+export async function plzOnlineHolen(): Promise<PlzOnline> {
+  const abbruch = new AbortController();
+  const uhr = setTimeout(() => abbruch.abort(), PLZ_ABRUF_FRIST_MS);
+  try {
+    let antwort: Response;
+    try {
+      antwort = await fetch(plzAbrufAdresse(), {
+        method: "GET",
+        headers: { Accept: "application/json" },
+        cache: "no-store",
+        credentials: "omit",
+        signal: abbruch.signal,
+      });
+    } catch {
+      throw new Error(PLZ_NICHT_ERREICHBAR);
+    }
+    if (antwort.status === 503) throw new Error(PLZ_GEBREMST);
+    if (!antwort.ok) throw new Error(plzStatusText(antwort.status));
+    let text: string;
+    try {
+      text = await koerperLesen(antwort);
+    } catch (err) {
+      throw err instanceof Error && err.message === PLZ_ANTWORT_ZU_GROSS ? err : new Error(PLZ_NICHT_ERREICHBAR);
+    }
+    const j = JSON.parse(text) as Satz | null;
+    const s = new PlzSammler();
+    const zeilen = j && typeof j === "object" && Array.isArray(j.data) ? (j.data as unknown[]) : [];
+    for (const z of zeilen) if (z && typeof z === "object") s.zeile((z as Satz).plz, (z as Satz).ort, (z as Satz).bundesland);
+    const e = s.ergebnis();
+    if (e.anzahl < PLZ_MIN_ANZAHL) throw new Error(plzZuWenigOnline(e.anzahl));
+    const v = j && typeof j === "object" ? j.version : null;
+    return { liste: e.orte, bundesland: e.bundesland, version: v && typeof v === "object" ? (v as Satz) : null };
+  } finally {
+    clearTimeout(uhr);
+  }
+}
+
+// ---------- Speichern ----------
+
+function einstAnlegen(): Satz {
+  if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
+  return daten.einstellungen as Satz;
+}
+
+const hatEintraege = (m: Record<string, string>): boolean => Object.keys(m).length > 0;
+
+/** Ersetzt das gespeicherte Verzeichnis und speichert sofort; bei gescheitertem Schreiben gilt das bisherige. */
+async function verzeichnisAblegen(liste: Satz): Promise<boolean> {
+  const e = einstAnlegen();
+  const vorher = { liste: e.plzListe, spaeter: e.plzSpaeter, hatListe: "plzListe" in e, hatSpaeter: "plzSpaeter" in e };
+  e.plzListe = liste;
+  delete e.plzSpaeter;
+  let ok = false;
+  try {
+    ok = (await speichern(true)) === true;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    const jetzt = einstAnlegen();
+    // nur zurücknehmen, wenn inzwischen kein anderer Abruf gespeichert hat
+    if (jetzt.plzListe === liste) {
+      if (vorher.hatListe) jetzt.plzListe = vorher.liste;
+      else delete jetzt.plzListe;
+      if (vorher.hatSpaeter) jetzt.plzSpaeter = vorher.spaeter;
+    }
+    plzVorschauAktualisieren();
+    return false;
+  }
+  document.getElementById("plzHinweis")?.classList.remove("zeig");
+  plzVorschauAktualisieren();
+  return true;
+}
+
+/** Abruf und Speichern, mit dem auslösenden Knopf als Beschäftigt-Knopf. */
+export async function plzOnlineAktualisieren(btn?: HTMLElement | null): Promise<void> {
+  const knopf = btn instanceof HTMLButtonElement ? btn : null;
+  const beschriftung = knopf?.textContent ?? "";
+  if (knopf) {
+    knopf.disabled = true;
+    knopf.textContent = "Lädt …";
+  }
+  try {
+    status("Postleitzahlen werden von der RTR geladen …");
+    let erg: PlzOnline;
+    try {
+      erg = await plzOnlineHolen();
+    } catch (err) {
+      status("Abruf nicht möglich: " + fehlerText(err));
+      return;
+    }
+    const anzahl = Object.keys(erg.liste).length;
+    const vid = erg.version?.id;
+    const veroeffentlicht = erg.version?.published;
+    const liste: Satz = {
+      name: PLZ_API_NAME,
+      quelle: "api",
+      version: vid === undefined ? null : vid,
+      datenstand: veroeffentlicht === undefined || veroeffentlicht === null ? null : txt(veroeffentlicht),
+      anzahl,
+      hochgeladen: iso(),
+      daten: erg.liste,
+    };
+    const mitLand = hatEintraege(erg.bundesland);
+    if (mitLand) liste.bundesland = erg.bundesland;
+    if (!(await verzeichnisAblegen(liste))) {
+      status(PLZ_NICHT_GESPEICHERT);
+      return;
+    }
+    const version = vid !== undefined && vid !== null && txt(vid) !== "" ? ", Datenstand Version " + txt(vid) : "";
+    status(`Postleitzahlen-Verzeichnis aktualisiert ✓ (${anzahl} Postleitzahlen${mitLand ? ", inkl. Bundesland" : ""}${version})`);
+  } finally {
+    if (knopf) {
+      knopf.disabled = false;
+      knopf.textContent = beschriftung;
+    }
+  }
+}
+
+/** Eine hochgeladene Verzeichnisdatei lesen und speichern. */
+export async function plzDateiHochladen(datei: File): Promise<void> {
+  if (datei.size > PLZ_MAX_BYTES) {
+    status(PLZ_DATEI_ZU_GROSS);
+    return;
+  }
+  let erg: { orte: Record<string, string[]>; bundesland: Record<string, string> };
+  try {
+    const text = dateiTextDekodieren(new Uint8Array(await datei.arrayBuffer()));
+    erg = plzListeParsen(text, datei.name);
+  } catch (err) {
+    status("Verzeichnis konnte nicht gelesen werden: " + fehlerText(err));
+    return;
+  }
+  const anzahl = Object.keys(erg.orte).length;
+  const liste: Satz = { name: datei.name, anzahl, hochgeladen: iso(), daten: erg.orte };
+  const mitLand = hatEintraege(erg.bundesland);
+  if (mitLand) liste.bundesland = erg.bundesland;
+  if (!(await verzeichnisAblegen(liste))) {
+    status(PLZ_NICHT_GESPEICHERT);
+    return;
+  }
+  status(`Postleitzahlen-Verzeichnis gespeichert ✓ (${anzahl} Postleitzahlen erkannt${mitLand ? ", inkl. Bundesland" : ""})`);
+}
+
+// ---------- Statuszeile der Karte ----------
+
+/** "✓ Name – n Postleitzahlen, Datenstand Version v vom TT.MM.JJJJ, abgerufen am TT.MM.JJJJ". */
+export function plzInfoText(l: Satz): string {
+  let t = `✓ ${txt(l.name)} – ${txt(l.anzahl)} Postleitzahlen`;
+  const v = l.version;
+  if (v !== undefined && v !== null && txt(v) !== "") {
+    t += ", Datenstand Version " + txt(v);
+    const stand = txt(l.datenstand);
+    if (stand) t += " vom " + fmt(stand.slice(0, 10));
+  }
+  t += l.quelle === "api" ? ", abgerufen am " : ", hochgeladen am ";
+  return t + fmt(l.hochgeladen);
+}
+
+export function plzVorschauAktualisieren(): void {
+  const bereich = document.getElementById("plzBereich");
+  if (!bereich) return;
+  const l = daten.einstellungen?.plzListe as Satz | null | undefined;
+  const da = !!l && typeof l === "object";
+  bereich.hidden = !da;
+  const info = document.getElementById("plzInfo");
+  if (info) info.textContent = da ? plzInfoText(l) : "";
+}
