@@ -179,6 +179,33 @@ const gewaehlt = (id: string): Betreuer | null => {
   return v ? (betreuerVon(v) ?? null) : null;
 };
 
+/** Betreuer:in 1 und 2 des Erstantrags; ohne Betreuer:in 1 die Meldung und null. */
+function erstWahl(meldung: string): { b1: Betreuer; b2: Betreuer | null } | null {
+  const b1 = gewaehlt("sms_b1");
+  if (!b1) {
+    status(meldung);
+    return null;
+  }
+  return { b1, b2: gewaehlt("sms_b2") };
+}
+
+interface WechselWahl {
+  modus: "wechsel" | "zusatz";
+  bAlt: Betreuer | null;
+  bNeu: Betreuer;
+  wirkung: string;
+}
+
+/** Art, bisherige und neue Betreuungskraft, Wirkungsdatum; ohne neue die Meldung und null. */
+function wechselWahl(): WechselWahl | null {
+  const bNeu = gewaehlt("sms_neu");
+  if (!bNeu) {
+    status(OHNE_NEUE);
+    return null;
+  }
+  return { modus: wert("sms_modus") === "zusatz" ? "zusatz" : "wechsel", bAlt: gewaehlt("sms_alt"), bNeu, wirkung: wert("sms_wirkung") };
+}
+
 /** Nach dem Ablegen: der Kunde, wie er jetzt gespeichert ist. */
 const kundeJetzt = (k: Kunde): Kunde => (k.id ? (kundeVon(k.id) ?? k) : k);
 
@@ -191,12 +218,9 @@ async function pdfErstellenUndAblegen(k: Kunde, erg: { doc: unknown; dateiname: 
 
 /** Erstantrag als PDF: ablegen, Checkliste, Frage nach dem Unterschreiben. */
 export async function erstantragPdfErstellen(k: Kunde): Promise<void> {
-  const b1 = gewaehlt("sms_b1");
-  if (!b1) {
-    status(ERST_OHNE_B1_PDF);
-    return;
-  }
-  const b2 = gewaehlt("sms_b2");
+  const w = erstWahl(ERST_OHNE_B1_PDF);
+  if (!w) return;
+  const { b1, b2 } = w;
   try {
     const name = await pdfErstellenUndAblegen(k, await smsErstantragPdf(k, b1, b2));
     status("Erstantrag" + ABGELEGT_SATZ);
@@ -210,15 +234,11 @@ export async function erstantragPdfErstellen(k: Kunde): Promise<void> {
 
 /** Wechsel- oder Zusatzmeldung als PDF. */
 export async function wechselantragPdfErstellen(k: Kunde): Promise<void> {
-  const modus = wert("sms_modus") === "zusatz" ? "zusatz" : "wechsel";
-  const bAlt = gewaehlt("sms_alt");
-  const bNeu = gewaehlt("sms_neu");
-  if (!bNeu) {
-    status(OHNE_NEUE);
-    return;
-  }
+  const w = wechselWahl();
+  if (!w) return;
+  const { modus, bAlt, bNeu } = w;
   try {
-    const name = await pdfErstellenUndAblegen(k, await smsWechselantragPdf(k, bAlt, bNeu, wert("sms_wirkung"), modus));
+    const name = await pdfErstellenUndAblegen(k, await smsWechselantragPdf(k, bAlt, bNeu, w.wirkung, modus));
     status((modus === "zusatz" ? "Meldung (zusätzliche Betreuungskraft)" : "Wechselantrag") + ABGELEGT_SATZ);
     vorgangNachAntrag(k, modus, txt(bNeu.id), modus === "zusatz" ? "" : txt(bAlt?.id), false);
     unterschreibenNachfragen(k as Satz, name, null);
@@ -278,12 +298,9 @@ async function antragMailen(k: Kunde, auftrag: () => Promise<MailAuftrag>): Prom
 }
 
 export async function erstantragMailen(k: Kunde): Promise<void> {
-  const b1 = gewaehlt("sms_b1");
-  if (!b1) {
-    status(ERST_OHNE_B1_MAIL);
-    return;
-  }
-  const b2 = gewaehlt("sms_b2");
+  const w = erstWahl(ERST_OHNE_B1_MAIL);
+  if (!w) return;
+  const { b1, b2 } = w;
   await antragMailen(k, async () => ({
     erg: await smsErstantragPdf(k, b1, b2),
     betreff: erstBetreff(k, b1, b2),
@@ -293,14 +310,9 @@ export async function erstantragMailen(k: Kunde): Promise<void> {
 }
 
 export async function wechselantragMailen(k: Kunde): Promise<void> {
-  const modus = wert("sms_modus") === "zusatz" ? "zusatz" : "wechsel";
-  const bAlt = gewaehlt("sms_alt");
-  const bNeu = gewaehlt("sms_neu");
-  if (!bNeu) {
-    status(OHNE_NEUE);
-    return;
-  }
-  const wirkung = wert("sms_wirkung");
+  const w = wechselWahl();
+  if (!w) return;
+  const { modus, bAlt, bNeu, wirkung } = w;
   await antragMailen(k, async () => ({
     erg: await smsWechselantragPdf(k, bAlt, bNeu, wirkung, modus),
     betreff: wechselBetreff(k, bNeu, modus),

@@ -191,7 +191,10 @@ export interface PlzOnline {
 /** Liest den Körper und bricht ab, sobald er 5 MB übersteigt. */
 async function koerperLesen(antwort: Response): Promise<string> {
   const laenge = Number(antwort.headers.get("content-length"));
-  if (Number.isFinite(laenge) && laenge > PLZ_MAX_BYTES) throw new Error(PLZ_ANTWORT_ZU_GROSS);
+  if (Number.isFinite(laenge) && laenge > PLZ_MAX_BYTES) {
+    void antwort.body?.cancel().catch(() => undefined);
+    throw new Error(PLZ_ANTWORT_ZU_GROSS);
+  }
   if (!antwort.body) return await antwort.text();
   const leser = antwort.body.getReader();
   const teile: Uint8Array[] = [];
