@@ -209,7 +209,8 @@ export function smsWechselantragPdf(k: Kunde, bAlt: Betreuer | null, bNeu: Betre
     F.betreuerBlock("Daten zusätzliche:r Betreuer:in:", bNeu as Satz, k.id);
   }
   F.leer(2);
-  F.betreuerErklaerung("", bNeu as Satz, antragOrt(k));
+  // die Erklärung samt Unterschrift bleibt beisammen; passt sie nicht mehr, beginnt sie eine neue Seite
+  F.zusammen(() => F.betreuerErklaerung("", bNeu as Satz, antragOrt(k)));
 
   return { doc: F.doc, dateiname: antragDateiname(["SMS-Wechselantrag", kundeName(k), betreuerName(bNeu as Satz)]) };
 }
