@@ -19,20 +19,18 @@ import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zusta
 import { fmt, iso } from "../../core/grund/format";
 import {
   PLZ_ANTWORT_ZU_GROSS,
-  PLZ_DATEI_LEER,
   PLZ_GEBREMST,
   PLZ_NICHT_ERREICHBAR,
   PLZ_NICHT_GESPEICHERT,
   plzDateiHochladen,
   plzDienstPruefen,
   plzInfoText,
-  plzListeParsen,
   plzOnlineAktualisieren,
   plzStatusText,
   plzVorschauAktualisieren,
-  plzZuWenigDatei,
   plzZuWenigOnline,
 } from "./plzabruf";
+import { PLZ_DATEI_LEER, plzListeParsen, plzZuWenigDatei } from "./plzdatei";
 
 /** Zeilen "PLZ;Ort" für n Postleitzahlen ab 2000. */
 const csvZeilen = (n: number, trenner = ";"): string[] => Array.from({ length: n }, (_, i) => `${2000 + i}${trenner}Ort ${i}`);

@@ -18,13 +18,16 @@ import {
   programmFuerDatei,
   tempOrdner,
 } from "./schritte";
+import { rtrPartnerStarten } from "../peers/rtr-plz";
 
 const HINWEIS = "⛔ Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.";
 const OEFFNER = path.join(tempOrdner("tandora-oeffner-"), "geoeffnet.jsonl");
 
+// das Postleitzahlenverzeichnis kommt vom Testpartner statt aus dem Netz
+const rtr = await rtrPartnerStarten();
 const programm = programmFuerDatei(() => {
   writeFileSync(OEFFNER, "");
-  return { skript: TESTHUELLE, umgebung: { ZAV_TEST_OEFFNER_DATEI: OEFFNER } };
+  return { skript: TESTHUELLE, umgebung: { ZAV_TEST_OEFFNER_DATEI: OEFFNER, ZAV_PLZ_DIENST: rtr.ursprung } };
 });
 let seite: Page;
 
@@ -273,6 +276,7 @@ afterAll(async () => {
   const verfuegbar = alleErgebnisse.flatMap((e) => e.meldungen).filter((m) => /verfügbar/.test(m));
   expect([...new Set(verfuegbar)]).toEqual(verfuegbar.length ? [HINWEIS] : []);
   aufraeumen(path.dirname(OEFFNER));
+  await rtr.beenden();
 });
 
 describe("Jeder sichtbare Knopf antwortet", () => {
@@ -319,7 +323,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
       await alleAbschnitteOeffnen("view-firma");
     });
     expect(tote(l)).toEqual([]);
-    expect(meldungVon(l, "#btnPlzOnline")).toEqual([HINWEIS]);
+    expect(meldungVon(l, "#btnPlzOnline")).toContain("Postleitzahlen-Verzeichnis aktualisiert ✓ (2234 Postleitzahlen, inkl. Bundesland, Datenstand Version 42)");
   }, 300_000);
 
   it("Kundeneditor mit allen Abschnitten, samt Dokument, Checkliste und Einsatz", async () => {
