@@ -346,7 +346,9 @@ describe("Jeder sichtbare Knopf antwortet", () => {
   it("Formularassistent: Meldezettel, E106, Organisationsvertrag und die PDF-Knöpfe sagen „noch nicht verfügbar“ und lassen ihn offen", async () => {
     const l = await lageDurchklicken(assistent, "#sperre");
     expect(tote(l)).toEqual([]);
-    for (const id of ["fa_mz", "fa_e106", "fa_ov", "fa_sms", "fa_smsmail", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
+    // der Zuschussantrag als PDF ist da, sein Versand braucht die Mail-Entwürfe
+    expect(meldungVon(l, "#fa_sms|")).toContain("SMS-Antrag erstellt und beim Kunden abgelegt ✓ – über ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
+    for (const id of ["fa_mz", "fa_e106", "fa_ov", "fa_smsmail", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
       expect(meldungVon(l, `#${id}|`), id).toEqual([HINWEIS]);
     }
     // der Assistent bleibt dabei offen
