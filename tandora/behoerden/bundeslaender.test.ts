@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
 
 const h = vi.hoisted(() => ({ sofort: 0 }));
 vi.mock("../../core/speicher/speichern", async (orig) => ({
@@ -81,5 +83,18 @@ describe("Karte Bundesländer", () => {
     bundeslaenderKarteFuellen();
     expect(document.querySelector("#bhBezirkeZeilenTbody b")).toBeNull();
     expect(bhZeile("Krems (Land)").querySelector<HTMLInputElement>('input[data-feld="behoerde"]')!.value).toBe('"><b>x');
+  });
+});
+
+describe("Karte Behörden-E-Mail-Adressen", () => {
+  it("Hinweis, Tooltip und Platzhalter", () => {
+    const html = fs.readFileSync(path.join(__dirname, "../index.html"), "utf8");
+    document.body.innerHTML = /<section id="view-firma"[\s\S]*?<\/section>/.exec(html)![0];
+    const karte = document.getElementById("e_mailbh")!.closest(".card")!;
+    expect(karte.querySelector("p.hinweis")!.textContent).toMatch(/Leer lassen = die vorgeschlagene Standard-Adresse wird verwendet\.$/);
+    expect(document.querySelector('label[for="e_bhname"]')!.getAttribute("title")).toBe("Erscheint im Anschreiben „An die Bezirkshauptmannschaft …“ der Standortverlegung.");
+    expect((document.getElementById("e_bhname") as HTMLInputElement).placeholder).toBe("z. B. Ihr Bezirk");
+    expect((document.getElementById("e_mailbh") as HTMLInputElement).placeholder).not.toBe("");
+    expect((document.getElementById("e_mailwk") as HTMLInputElement).placeholder).not.toBe("");
   });
 });
