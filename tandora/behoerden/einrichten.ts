@@ -2,6 +2,7 @@
 // die Zuschussformulare und der Antragsbereich des Kundeneditors in ihren Nähten.
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { MAIL_DIGISTELLE_STANDARD } from "../../core/rahmen/einstellungen";
+import { sperrAnsichten } from "../../core/speicher/sperre";
 import { plzEingebaut } from "../firma/firmenseite";
 import { antragSelectsFuellen } from "../kunden/naehte";
 import { smsErstantragPdf, smsErstMailText, smsWechselantragPdf, smsWechselMailText } from "../planung/formularnaehte";
@@ -9,6 +10,7 @@ import { erstantragEml, erstantragPdf, wechselantragEml, wechselantragPdf } from
 import { smsErstantragPdf as erstantragBauen, smsWechselantragPdf as wechselantragBauen } from "./foerderpdf";
 import {
   antragBereichAufbauen,
+  antragBereichLeeren,
   antragSelectsFuellenFuer,
   erstantragMailen,
   erstantragPdfErstellen,
@@ -46,6 +48,7 @@ export function behoerdenEinrichten(): void {
   smsWechselMailText.umhuellen(() => (k, bAlt, bNeu, wirkung, modus) => smsWechselMailTextBauen(k, bAlt, bNeu, wirkung, modus));
 
   antragSelectsFuellen.umhuellen(() => (k) => antragSelectsFuellenFuer(k));
+  sperrAnsichten.hinzufuegen("Zuschuss-Antragsbereich", antragBereichLeeren);
   erstantragPdf.umhuellen(() => (k) => erstantragPdfErstellen(k));
   erstantragEml.umhuellen(() => (k) => erstantragMailen(k));
   wechselantragPdf.umhuellen(() => (k) => wechselantragPdfErstellen(k));

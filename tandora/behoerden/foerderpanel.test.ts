@@ -35,6 +35,7 @@ import type { Betreuer } from "../betreuer/satz";
 import type { Kunde } from "../kunden/datensatz";
 import { behoerdenEinrichten } from "./einrichten";
 import {
+  antragBereichLeeren,
   antragSelectsFuellenFuer,
   erstantragMailen,
   erstantragPdfErstellen,
@@ -125,6 +126,12 @@ describe("Antragsbereich füllen", () => {
     modus.dispatchEvent(new Event("change"));
     expect(document.getElementById("sms_wirkung_feld")!.style.display).toBe("");
     expect(auswahl("sms_alt").value).toBe("b1");
+  });
+
+  it("bei der Sperre stehen keine Namen mehr im Bereich", () => {
+    antragSelectsFuellenFuer(anna);
+    antragBereichLeeren();
+    for (const id of ["sms_b1", "sms_b2", "sms_alt", "sms_neu"]) expect(werte(id)).toEqual([]);
   });
 
   it("Tippen ohne Treffer leert die neue Betreuungskraft; die Knöpfe verlangen dann eine", async () => {

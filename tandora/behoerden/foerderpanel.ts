@@ -172,6 +172,23 @@ export function antragSelectsFuellenFuer(k: Kunde | null): void {
   smsWechselFelderAktualisieren();
 }
 
+/** Bei der Sperre: keine Namen von Betreuungskräften im Antragsbereich stehen lassen. */
+export function antragBereichLeeren(): void {
+  for (const id of ["sms_b1", "sms_b2", "sms_alt", "sms_neu"]) {
+    const s = el<HTMLSelectElement>(id);
+    if (s) s.innerHTML = "";
+  }
+  for (const id of ["sms_alt_bsuche", "sms_neu_bsuche"]) {
+    const f = el<HTMLInputElement>(id);
+    if (f) f.value = "";
+    const v = el(id + "_vorschlaege");
+    if (v) {
+      v.innerHTML = "";
+      v.hidden = true;
+    }
+  }
+}
+
 // ---------- Knöpfe ----------
 
 const gewaehlt = (id: string): Betreuer | null => {
