@@ -5,6 +5,7 @@ import { esc } from "../../core/grund/format";
 export const SUCHE_MAX_VORSCHLAEGE = 30;
 export const SUCHE_KEIN_TREFFER = "Keine Betreuungskraft gefunden";
 export const SUCHE_VERLASSEN_MS = 180;
+export const SUCHE_GEWAEHLT = "Gewählt: ";
 
 /** Bindet das Suchfeld an die Auswahl; ein zweiter Aufruf ersetzt die Lauscher. */
 export function betreuerSucheMitVorschlaegen(sucheId: string, selectId: string): void {
@@ -20,6 +21,18 @@ export function betreuerSucheMitVorschlaegen(sucheId: string, selectId: string):
     f.after(liste);
   }
   const kasten = liste;
+  let anzeige = document.getElementById(sucheId + "_gewaehlt");
+  if (!anzeige) {
+    anzeige = document.createElement("div");
+    anzeige.id = sucheId + "_gewaehlt";
+    anzeige.className = "hinweis";
+    kasten.after(anzeige);
+  }
+  const gewaehltAnzeige = anzeige;
+  // die Auswahl selbst ist verborgen: wer gilt, steht unter dem Feld
+  const zeigen = (): void => {
+    gewaehltAnzeige.textContent = SUCHE_GEWAEHLT + (s.value ? (s.selectedOptions[0]?.textContent ?? "") : "–");
+  };
   const treffer = (): HTMLOptionElement[] => Array.from(s.options).filter((o) => o.value && !o.hidden);
   const alleZeigen = (): void => {
     for (const o of Array.from(s.options)) o.hidden = false;
@@ -31,12 +44,14 @@ export function betreuerSucheMitVorschlaegen(sucheId: string, selectId: string):
     alleZeigen();
     kasten.hidden = true;
     kasten.innerHTML = "";
+    zeigen();
   };
   f.oninput = (): void => {
     const q = f.value.trim().toLowerCase();
     for (const o of Array.from(s.options)) o.hidden = !!q && !!o.value && !(o.textContent ?? "").toLowerCase().includes(q);
     // eine ausgeblendete Wahl gilt nicht mehr (ohne Änderungsereignis)
     if (s.selectedOptions[0]?.hidden) s.value = "";
+    zeigen();
     if (!q) {
       kasten.hidden = true;
       kasten.innerHTML = "";
@@ -60,6 +75,7 @@ export function betreuerSucheMitVorschlaegen(sucheId: string, selectId: string):
     const t = treffer();
     if (f.value.trim() && t.length === 1) waehlen(t[0]!);
   };
+  zeigen();
   f.onblur = (): void => {
     setTimeout(() => {
       const t = treffer();

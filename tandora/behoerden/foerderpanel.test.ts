@@ -100,6 +100,7 @@ describe("Antragsbereich füllen", () => {
     ];
     antragSelectsFuellenFuer(anna);
     expect(auswahl("sms_alt").value).toBe("b3");
+    expect(document.getElementById("sms_alt_bsuche_gewaehlt")!.textContent).toBe("Gewählt: Alt Vera");
     expect((document.getElementById("sms_wirkung") as HTMLInputElement).value).toBe("2026-02-28");
     daten.einsaetze.push({ id: "e4", kundeId: "k1", betreuerId: "b2", von: "2026-02-01", bis: "" });
     antragSelectsFuellenFuer(anna);
@@ -141,6 +142,7 @@ describe("Antragsbereich füllen", () => {
     f.dispatchEvent(new Event("input"));
     expect(auswahl("sms_neu").value).toBe("");
     expect(document.getElementById("sms_neu_bsuche_vorschlaege")!.textContent).toBe("Keine Betreuungskraft gefunden");
+    expect(document.getElementById("sms_neu_bsuche_gewaehlt")!.textContent).toBe("Gewählt: –");
     await wechselantragPdfErstellen(anna);
     expect(h.meldungen.at(-1)).toBe("Bitte neue:n Betreuer:in wählen");
     f.value = "pop";

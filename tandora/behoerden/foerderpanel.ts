@@ -186,6 +186,8 @@ export function antragBereichLeeren(): void {
       v.innerHTML = "";
       v.hidden = true;
     }
+    const g = el(id + "_gewaehlt");
+    if (g) g.textContent = "";
   }
 }
 
