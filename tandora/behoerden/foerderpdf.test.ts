@@ -56,7 +56,9 @@ describe("Ansuchen (Erstantrag)", () => {
 
   it("fehlende Werte bleiben leere Zellen, ohne Platzhaltertext", async () => {
     const leer = { id: "k2", notfall: {}, antragsteller: {} } as Kunde;
-    const s = await lesen(smsErstantragPdf(leer, maria, null).doc);
+    const erg = smsErstantragPdf(leer, maria, null);
+    expect(erg.dateiname).toBe("SMS-Erstantrag-_ohne_Name_-Maria_Elena_Ionescu.pdf");
+    const s = await lesen(erg.doc);
     const alles = s.map(text).join(" ");
     for (const platzhalter of ["undefined", "null", "(ohne Name)", "–", "NaN"]) expect(alles).not.toContain(platzhalter);
   });
