@@ -30,7 +30,34 @@ async function lesen(doc: unknown): Promise<PdfTextStueck[][]> {
 }
 const text = (seite: PdfTextStueck[] | undefined): string => (seite ?? []).map((s) => s.text).join(" ");
 
+/** Ob vor dem ersten Text `label` der Seite ein Kreuz im Kästchen steht. */
+function angekreuzt(seite: PdfTextStueck[] | undefined, label: string): boolean {
+  const l = (seite ?? []).find((x) => x.text === label);
+  if (!l) throw new Error("nicht auf der Seite: " + label);
+  return (seite ?? []).some((x) => x.text === "X" && Math.abs(x.y - l.y) < 1 && x.x < l.x && x.x > l.x - 7);
+}
+
 describe("Ansuchen (Erstantrag)", () => {
+  it.each<[Partial<Kunde>, boolean, boolean]>([
+    [{ betreuungsform: "" }, true, false],
+    [{ betreuungsform: "selbstaendig" }, true, false],
+    [{ betreuungsform: "unselbstaendig" }, false, true],
+  ])("Betreuungsform %j", async (mehr, selbst, unselbst) => {
+    const s = await lesen(smsErstantragPdf({ ...anna, ...mehr } as Kunde, ioana, null).doc);
+    expect(angekreuzt(s[0], "SELBSTÄNDIGE:R BETREUER:IN")).toBe(selbst);
+    expect(angekreuzt(s[0], "UNSELBSTÄNDIGE:R BETREUER:IN")).toBe(unselbst);
+  });
+
+  it.each([
+    ["2", []],
+    ["", []],
+    ["3", ["3"]],
+    ["7", ["7"]],
+  ])("Pflegegeldstufe %j kreuzt %j an", async (stufe, an) => {
+    const s = await lesen(smsErstantragPdf({ ...anna, pflegestufe: stufe } as Kunde, ioana, null).doc);
+    expect(["3", "4", "5", "6", "7"].filter((n) => angekreuzt(s[1], n))).toEqual(an);
+  });
+
   it("fünf Seiten mit einer Betreuungskraft, sechs mit zwei", async () => {
     const eins = await lesen(smsErstantragPdf(anna, ioana, null).doc);
     expect(eins).toHaveLength(5);
@@ -115,6 +142,9 @@ describe("Änderungsmeldung", () => {
     expect(alles).not.toContain(smsVsnr(petra as Record<string, unknown>));
     expect(alles).not.toContain("15.04.2026");
     expect(alles).toContain("Nur auszufüllen bei Vertragsabschluss mit ZUSÄTZLICHER:M Betreuer:in");
+    const s = await lesen(erg.doc);
+    expect(angekreuzt(s[0], "WECHSEL Betreuer:in ODER / UND")).toBe(false);
+    expect(angekreuzt(s[0], "Betreuung durch ZUSÄTZLICHE:N Betreuer:in")).toBe(true);
     expect(erg.dateiname).toBe(smsWechselantragPdf(anna, petra, ioana, "", "wechsel").dateiname);
   });
 });
