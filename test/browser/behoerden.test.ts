@@ -3,7 +3,7 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { rtrPartnerStarten } from "../peers/rtr-plz";
-import { TEST_PASSWORT, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, neuLadenUndAnmelden, programmFuerDatei } from "./schritte";
 
 const rtr = await rtrPartnerStarten();
 const programm = programmFuerDatei({ umgebung: { ZAV_PLZ_DIENST: rtr.ursprung } });
@@ -27,14 +27,6 @@ async function abschnittOeffnen(titel: string): Promise<void> {
 async function zurPlzKarte(): Promise<void> {
   await seite.click('.kopfknoepfe [data-view="firma"]');
   await abschnittOeffnen("Postleitzahlen-Verzeichnis");
-}
-
-async function neuLadenUndAnmelden(): Promise<void> {
-  await seite.reload();
-  await seite.waitForSelector("#an_pw");
-  await seite.fill("#an_pw", TEST_PASSWORT);
-  await seite.click("#an_ok");
-  await seite.waitForSelector("#sperre", { state: "hidden", timeout: 30000 });
 }
 
 describe("Postleitzahlen", () => {
@@ -77,7 +69,7 @@ describe("Postleitzahlen", () => {
     await seite.setInputFiles("#e_plz_datei", { name: "plz-verzeichnis.csv", mimeType: "text/csv", buffer: Buffer.from(zeilen.join("\r\n"), "utf8") });
     await expect.poll(() => seite.textContent("#plzInfo"), { timeout: 15000 }).toMatch(/^✓ plz-verzeichnis\.csv – 121 Postleitzahlen, hochgeladen am \d\d\.\d\d\.\d{4}$/);
 
-    await neuLadenUndAnmelden();
+    await neuLadenUndAnmelden(seite);
     await zurPlzKarte();
     expect(await seite.textContent("#plzInfo")).toContain("plz-verzeichnis.csv – 121 Postleitzahlen");
     await abschnittOeffnen("Firmendaten");

@@ -24,24 +24,14 @@ export interface RtrPartner {
 export const RTR_PFAD = "/api/v1/tables/plz.json";
 export const RTR_ABFRAGE = "adressierbar=Ja&null_gueltigbis=";
 
-const LAENDER: ReadonlyArray<readonly [number, number, string]> = [
-  [1000, 1999, "Wien"],
-  [2000, 3999, "Niederösterreich"],
-  [4000, 4999, "Oberösterreich"],
-  [5000, 5999, "Salzburg"],
-  [6000, 6699, "Tirol"],
-  [6700, 6999, "Vorarlberg"],
-  [7000, 7999, "Burgenland"],
-  [8000, 8999, "Steiermark"],
-  [9000, 9999, "Kärnten"],
-];
+/** Grobes Bundesland nach erster Ziffer (für die Spalte der Antwort genügt das). */
+const LAND_NACH_ZIFFER = ["", "Wien", "Niederösterreich", "Niederösterreich", "Oberösterreich", "Salzburg", "Tirol", "Burgenland", "Steiermark", "Kärnten"];
 
 /** Zeilen wie die der Schnittstelle: 8010 Graz und 1010 Wien vorne, dann fortlaufende Postleitzahlen. */
 export function rtrZeilen(anzahl: number): Array<Record<string, unknown>> {
   const zeilen: Array<Record<string, unknown>> = [];
   const zeile = (plz: number, ort: string): void => {
-    const land = LAENDER.find(([von, bis]) => plz >= von && plz <= bis)?.[2] ?? "";
-    zeilen.push({ plz: String(plz), ort, bundesland: land, gueltigab: "2000-01-01", gueltigbis: null, adressierbar: "Ja" });
+    zeilen.push({ plz: String(plz), ort, bundesland: LAND_NACH_ZIFFER[Math.floor(plz / 1000)] ?? "", gueltigab: "2000-01-01", gueltigbis: null, adressierbar: "Ja" });
   };
   zeile(8010, "Graz");
   zeile(1010, "Wien");
