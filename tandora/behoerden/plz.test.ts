@@ -94,10 +94,13 @@ describe("PLZ-Feld und Ortsfeld", () => {
   });
 
   it("füllt ein leeres Ortsfeld mit der vierten Ziffer, nie ein gefülltes", () => {
+    let geaendert = 0;
+    ort.addEventListener("change", () => geaendert++);
     tippen(plz, "801");
     expect(ort.value).toBe("");
     tippen(plz, "8010");
     expect(ort.value).toBe("Graz");
+    expect(geaendert).toBe(1);
     ort.value = "Gratwein";
     tippen(plz, "8010");
     expect(ort.value).toBe("Gratwein");

@@ -41,7 +41,11 @@ export function bundeslandAusPlz(plz: unknown): string | null {
 function ortFuellen(plzFeld: HTMLInputElement, ortFeld: HTMLInputElement): void {
   const orte = plzOrte(plzFeld.value);
   if (!orte.length) return;
-  if (!ortFeld.value.trim()) ortFeld.value = orte[0]!;
+  if (!ortFeld.value.trim()) {
+    ortFeld.value = orte[0]!;
+    // wie eine Eingabe: so speichert etwa die Firmenseite den ergänzten Ort gleich mit
+    ortFeld.dispatchEvent(new Event("change", { bubbles: true }));
+  }
   const listenId = "plzorte_" + ortFeld.id;
   let liste = document.getElementById(listenId);
   if (orte.length > 1) {

@@ -2,11 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { rtrPartnerStarten, rtrZeilen, type RtrPartner } from "../../test/peers/rtr-plz";
 
-const h = vi.hoisted(() => ({ speichernOk: true, gespeichert: 0, meldungen: [] as string[] }));
+const h = vi.hoisted(() => ({ speichernOk: true, gespeichert: 0, meldungen: [] as string[], freigabe: [] as string[], freigabeLesen: null as null | (() => string) }));
 vi.mock("../../core/speicher/speichern", async (orig) => ({
   ...(await orig<object>()),
   speichern: vi.fn(async () => {
     h.gespeichert++;
+    if (h.freigabeLesen) h.freigabe.push(h.freigabeLesen());
     return h.speichernOk;
   }),
 }));
@@ -16,6 +17,7 @@ vi.mock("../../core/grund/status", async (orig) => ({
 }));
 
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
+import { zavbSchrumpfFreigegeben } from "../../core/speicher/schrumpf";
 import { fmt, iso } from "../../core/grund/format";
 import {
   PLZ_ANTWORT_ZU_GROSS,
@@ -147,6 +149,17 @@ describe("Datei hochladen", () => {
     expect(daten.einstellungen!.plzSpaeter).toBeUndefined();
     expect(document.getElementById("plzHinweis")!.classList.contains("zeig")).toBe(false);
     expect(h.meldungen.at(-1)).toBe("Postleitzahlen-Verzeichnis gespeichert ✓ (100 Postleitzahlen erkannt, inkl. Bundesland)");
+  });
+
+  it("ersetzt es ein gespeichertes Verzeichnis, darf genau dieses Schreiben den Hauptsatz verkleinern", async () => {
+    h.freigabeLesen = zavbSchrumpfFreigegeben;
+    h.freigabe.length = 0;
+    await plzDateiHochladen(datei(csvZeilen(100).join("\n")));
+    daten.einstellungen!.plzListe = { name: "gross.csv", anzahl: 2234, daten: {} };
+    await plzDateiHochladen(datei(csvZeilen(100).join("\n")));
+    h.freigabeLesen = null;
+    expect(h.freigabe).toEqual(["", "Postleitzahlen-Verzeichnis ersetzt"]);
+    expect(zavbSchrumpfFreigegeben()).toBe("");
   });
 
   it("Windows-1252 wird erkannt", async () => {

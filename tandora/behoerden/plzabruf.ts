@@ -3,6 +3,7 @@
 import { dateiTextDekodieren } from "../../core/grund/csv";
 import { fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
+import { zavbSchrumpfFreigabeVerbrauchen, zavbSchrumpfGewollt } from "../../core/speicher/schrumpf";
 import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
 import { PLZ_EINGEBAUT_STAND } from "./plz";
@@ -148,11 +149,15 @@ async function verzeichnisAblegen(liste: Satz): Promise<boolean> {
   const vorher = { liste: e.plzListe, spaeter: e.plzSpaeter, hatListe: "plzListe" in e, hatSpaeter: "plzSpaeter" in e };
   e.plzListe = liste;
   delete e.plzSpaeter;
+  // ein kleineres Verzeichnis statt eines großen verkleinert den Hauptsatz gewollt, nur für dieses Schreiben
+  if (vorher.hatListe) zavbSchrumpfGewollt("Postleitzahlen-Verzeichnis ersetzt");
   let ok = false;
   try {
     ok = (await speichern(true)) === true;
   } catch {
     ok = false;
+  } finally {
+    if (vorher.hatListe) zavbSchrumpfFreigabeVerbrauchen();
   }
   if (!ok) {
     const jetzt = einstAnlegen();

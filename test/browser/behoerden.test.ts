@@ -82,8 +82,19 @@ describe("Postleitzahlen", () => {
     await expect.poll(() => seite.isVisible("#plzBereich")).toBe(false);
     await seite.fill("#e_plz", "");
     await seite.fill("#e_ort", "");
+    await meldungenMitschreiben(seite);
     await seite.locator("#e_plz").pressSequentially("8010");
+    await seite.press("#e_plz", "Tab");
     await expect.poll(() => seite.inputValue("#e_ort")).toBe("Graz");
+    // der ergänzte Ort gehört zu den Firmendaten, ohne ihn noch einmal einzutippen
+    await expect.poll(() => meldungen(seite), { timeout: 10000 }).toContain("Gespeichert ✓");
+    await neuLadenUndAnmelden(seite);
+    await seite.click('.kopfknoepfe [data-view="firma"]');
+    await expect.poll(() => seite.inputValue("#e_ort")).toBe("Graz");
+    expect(await seite.inputValue("#e_plz")).toBe("8010");
+    // auch das Löschen des (den Hauptsatz verkleinernden) Verzeichnisses ist gespeichert
+    await abschnittOeffnen("Postleitzahlen-Verzeichnis");
+    expect(await seite.isVisible("#plzBereich")).toBe(false);
   });
 });
 
