@@ -34,6 +34,7 @@ import { pdfSchriftenFuerTests } from "../../test/pdfhilfe";
 import type { Betreuer } from "../betreuer/satz";
 import type { Kunde } from "../kunden/datensatz";
 import { behoerdenEinrichten } from "./einrichten";
+import { smsErstantragPdf } from "../planung/formularnaehte";
 import {
   antragBereichLeeren,
   antragSelectsFuellenFuer,
@@ -222,6 +223,20 @@ describe("PDF-Knöpfe", () => {
     expect(daten.vorgaenge).toHaveLength(1);
     expect(daten.vorgaenge![0]).toMatchObject({ kundeId: "k1", art: "erst", betreuerId: "b1" });
     expect((daten.vorgaenge![0] as { erledigt: Record<string, string> }).erledigt.smsantrag).toBeUndefined();
+  });
+
+  it("scheitert das Formular, heißt es „Antrag konnte nicht erstellt werden“ und nichts ist abgelegt", async () => {
+    let werfen = true;
+    smsErstantragPdf.umhuellen((innen) => (k, b1, b2) => {
+      if (werfen) throw new Error("kaputt");
+      return innen(k, b1, b2);
+    });
+    antragSelectsFuellenFuer(anna);
+    await erstantragPdfErstellen(anna);
+    werfen = false;
+    expect(h.meldungen.at(-1)).toBe("Antrag konnte nicht erstellt werden");
+    expect(h.abgelegt).toEqual([]);
+    expect(daten.vorgaenge).toEqual([]);
   });
 
   it("zusätzliche Betreuungskraft: die Checkliste nennt keine bisherige", async () => {
