@@ -13,7 +13,7 @@ import { STANDARD_ZEITGEBER } from "./kanaele/oeffnen";
 import { optionenLesen } from "./optionen";
 import { benutzerDatenOrdner, produktKonfigLesen } from "./produkt";
 import { herstellerSchluesselLesen } from "./herstellerschluessel";
-import { serverStarten, type LaufenderServer } from "./server";
+import { plzDienstWaehlen, serverStarten, VERBINDUNG_EXTRA, type LaufenderServer } from "./server";
 import { instanzSperren } from "./instanz";
 import { browserFinden, fensterArgumente, fensterOeffnen } from "./fenster";
 import { portLesen, portMerken, portWaehlen, portWarnung } from "./port";
@@ -175,13 +175,16 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
   const wahl = portWaehlen(verlangt, portLesen(datenOrdner), konfig.produkt.port);
   if (wahl.abweichend) ausgabe(portWarnung(konfig.produkt.anzeigeName, wahl.port, wahl.abweichend));
   const port = wahl.port;
+  // die Seite ruft das Postleitzahlenverzeichnis selbst ab: genau dieser Ursprung steht in der Inhaltsrichtlinie
+  const plzDienst = plzDienstWaehlen(umgebung, IST_VERPACKT);
+  if (!VERBINDUNG_EXTRA.includes(plzDienst)) VERBINDUNG_EXTRA.push(plzDienst);
   try {
     server = await serverStarten({
       seitenOrdner: s.seitenOrdner,
       register,
       geheimnis,
       instanzSchluessel: sperre.schluessel,
-      seitenKonfig: { ...s.seitenZusatz, produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, ...herstellerSchluesselLesen(s.produktDatei) },
+      seitenKonfig: { ...s.seitenZusatz, produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, plzDienst, ...herstellerSchluesselLesen(s.produktDatei) },
       port,
       beiUebergabe: () => server?.ereignisSenden("zav-fenster-vorn", {}),
       beiStromVerbunden: () => geladen(),

@@ -10,8 +10,23 @@ export const GEHEIMNIS_HEADER = "x-zav-geheimnis";
 export const INSTANZ_HEADER = "x-zav-instanz";
 export const KANAELE_PLATZHALTER = "<!--ZAV-KANAELE-->";
 
-/** Zusätzliche Ziele für connect-src (z. B. das Postleitzahlenverzeichnis); nur https-Ursprünge. */
+/** Zusätzliche Ziele für connect-src (z. B. das Postleitzahlenverzeichnis); https-Ursprünge, für Tests 127.0.0.1 über http. */
 export const VERBINDUNG_EXTRA: string[] = [];
+
+export const PLZ_DIENST_STANDARD = "https://data.rtr.at";
+const HTTPS_URSPRUNG = /^https:\/\/[a-z0-9.-]+$/i;
+const LOOPBACK_URSPRUNG = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+
+/**
+ * Ursprung des Postleitzahlenverzeichnisses: die Einstellung ZAV_PLZ_DIENST (ein https-Ursprung; http auf 127.0.0.1 nur
+ * in einem unverpackten Build, für Tests), sonst der Dienst der RTR.
+ */
+export function plzDienstWaehlen(umgebung: NodeJS.ProcessEnv, verpackt: boolean): string {
+  const w = String(umgebung.ZAV_PLZ_DIENST ?? "").trim().replace(/\/+$/, "");
+  if (HTTPS_URSPRUNG.test(w)) return w.toLowerCase();
+  if (!verpackt && LOOPBACK_URSPRUNG.test(w)) return w;
+  return PLZ_DIENST_STANDARD;
+}
 
 const TYPEN: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -31,7 +46,7 @@ const TYPEN: Record<string, string> = {
 };
 
 export function cspText(): string {
-  const verbinden = ["'self'", ...VERBINDUNG_EXTRA.filter((u) => /^https:\/\/[a-z0-9.-]+$/i.test(u))].join(" ");
+  const verbinden = ["'self'", ...VERBINDUNG_EXTRA.filter((u) => HTTPS_URSPRUNG.test(u) || LOOPBACK_URSPRUNG.test(u))].join(" ");
   return [
     "default-src 'self'",
     "script-src 'self'",

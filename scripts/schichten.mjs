@@ -26,9 +26,9 @@ export const SCHICHTEN = [
   "tandora/betreuer",
   "tandora/planung",
   "tandora/vertraege",
-  "tandora/behoerden",
   "tandora/dubletten",
   "tandora/firma",
+  "tandora/behoerden",
   "tandora",
   "huelle",
 ];

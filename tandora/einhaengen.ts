@@ -60,6 +60,7 @@ import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
 import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { antragEml as formularAntragEml, dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
 import { antragEml, type EntwurfDokument } from "../core/mail/eml";
+import { bundeslaenderKarteFuellen } from "./behoerden/bundeslaender";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -122,6 +123,7 @@ export function bestandEinhaengen(): void {
 export function firmaEinhaengen(): void {
   firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
   firmaKarten.hinzufuegen("Signatur-Grafik", mailsigKarteFuellen, { geschuetzt: true });
+  firmaKarten.hinzufuegen("Bundesländer", bundeslaenderKarteFuellen, { geschuetzt: true });
 }
 
 /** Monatsplan: nach dem Zeichnen. */

@@ -82,7 +82,7 @@ import "./planung/plan";
 import "./planung/vorgaenge";
 import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
-import { behoerdenEinhaengen, behoerdenVerdrahten } from "./behoerden/einrichten";
+import { behoerdenEinhaengen, behoerdenEinrichten, behoerdenVerdrahten } from "./behoerden/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -160,6 +160,7 @@ zavbImportEinrichten();
 unterschriftEinrichten();
 archivEinrichten();
 behoerdenVerdrahten(); // vor dem Koppeln der PLZ-Felder: baut den Meldezettel-Abschnitt
+behoerdenEinrichten(); // Postleitzahlen, Behörden, Zuschussanträge; vor dem Koppeln der PLZ-Felder
 plzFelderKoppeln();
 termineEinrichten();
 aufgabenKnopfVerdrahten();

@@ -105,13 +105,6 @@ export interface Dienste {
   mailBhFuerBezirk(bez: string): string;
   bundeslandAusPlz(plz: string): string | null;
   wkLandesstelle(bundesland: string): { mail?: string; kammerName?: string } | null;
-  /** Name der Behörde eines Bezirks ("" ohne) */
-  bhNameFuerBezirk(bez: string): string;
-  /** Behörde für das Anschreiben an die Betreuungskraft; nie leer */
-  bhName(b?: Satz): string;
-  /** Auswahlliste der Bezirksbehörden als Markup, der Bezirk vorgewählt */
-  bhOptionenHtml(bez: string): string;
-  // E-Mail-Entwürfe an Behörden
   // Sicherung: die Auswahl der Sicherungsdatei (Knopf „⬆ Wiederherstellen“)
   sicherungEinspielenWaehlen(): void;
   // Erinnerungen nach dem Laden

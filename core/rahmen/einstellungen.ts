@@ -72,10 +72,11 @@ export const UST_STANDARD = 20;
 export const PLZ_QUELLE = "https://data.rtr.at/";
 export const PLZ_API = "https://data.rtr.at/api/v1/tables/plz";
 export const PLZ_API_ABRUF = PLZ_API + ".json?adressierbar=Ja&null_gueltigbis=";
-export const PLZ_EINGEBAUT_STAND = "04/2026";
 
 // Eingebaute Empfänger, solange auf der Firmenseite nichts eingetragen ist: keine, denn eine geratene
-// Behördenadresse schickte Gesundheitsdaten an ein falsches Amt; ohne Eintrag bleibt der Empfänger leer
+// Behördenadresse schickte Gesundheitsdaten an ein falsches Amt; ohne Eintrag bleibt der Empfänger leer.
+// Einzutragen sind die Digistelle des Sozialministeriumservice, die Bezirkshauptmannschaft Mödling (der Ort
+// `BH_NAME_STANDARD` der Anschreiben) und die Wirtschaftskammer Niederösterreich.
 export const MAIL_DIGISTELLE_STANDARD = "";
 export const MAIL_BH_STANDARD = "";
 export const MAIL_WK_STANDARD = "";

@@ -2,10 +2,11 @@
 // Warten, Ergebnis mit Voransicht, Unterschreiben, Drucken, Herunterladen), Mail-Weg (ablegen und warten,
 // Dokumentauswahl, Entwurf) und Abschluss (Checklistenschritt, Statuszeile, Rückruf). Was je Meldung anders ist,
 // steht in ihrer Beschreibung.
+import { bezirkAusPlz, bhName, bhNameFuerBezirk, bhOptionenHtml, wkLandesstelle } from "./suche";
+import { bundeslandAusPlz } from "./plz";
 import { antragEmlMehrere, vollmachtAnhangEintrag } from "../../core/mail/eml";
 import { dokumentAuswahlDialog } from "../../core/mail/auswahl";
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
-import { dienst } from "../../core/grund/dienste";
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { dateiAnbieten } from "../../core/grund/herunterladen";
 import { status } from "../../core/grund/status";
@@ -108,14 +109,14 @@ export function haken(id: string, label: string, an: boolean): string {
 
 /** Auswahl der Bezirksbehörden; vorgewählt der Bezirk der Postleitzahl der Betreuungskraft. */
 export function bhAuswahl(id: string, label: string, b: Betreuer, titel: string = BH_TOOLTIP): string {
-  const bezirk = txt(dienst("bezirkAusPlz")?.(txt(b.plz)));
-  const optionen = dienst("bhOptionenHtml")?.(bezirk) ?? `<option value="">– bitte wählen –</option>`;
+  const bezirk = txt(bezirkAusPlz(txt(b.plz)));
+  const optionen = bhOptionenHtml(bezirk);
   return `<div class="feld breit"><label for="${id}">${esc(label)}</label><select id="${id}" title="${esc(titel)}">${optionen}</select></div>`;
 }
 
 /** Behörde der Betreuungskraft für das Anschreiben, wenn kein Bezirk gewählt ist. */
 export function bhNameVon(b: Betreuer): string {
-  const eigen = dienst("bhName")?.(b);
+  const eigen = bhName(b);
   if (eigen) return eigen;
   const ort = txt(einstellungenVon().bhname);
   return ort ? "Bezirkshauptmannschaft " + ort : "Bezirkshauptmannschaft";
@@ -124,7 +125,7 @@ export function bhNameVon(b: Betreuer): string {
 /** Gewählte Behörde: Name des Bezirks, sonst die der Betreuungskraft. */
 export function bhGewaehlt(id: string, b: Betreuer): string {
   const bez = txt(el<HTMLSelectElement>(id)?.value);
-  const name = bez ? txt(dienst("bhNameFuerBezirk")?.(bez)) : "";
+  const name = bez ? txt(bhNameFuerBezirk(bez)) : "";
   return name || bhNameVon(b);
 }
 
@@ -132,10 +133,10 @@ export function bhGewaehlt(id: string, b: Betreuer): string {
 export function wkNameVon(b: Betreuer | null | undefined): string {
   const p = b ?? betreuerVon(aktBetreuerId);
   if (!p) return "";
-  const land = txt(dienst("bundeslandAusPlz")?.(txt(p.plz)));
+  const land = txt(bundeslandAusPlz(txt(p.plz)));
   if (!land) return "";
   const eigen = ((daten.einstellungen as Satz | undefined)?.wkLandesstellen as Record<string, Satz> | undefined)?.[land];
-  return txt(eigen?.kammerName) || txt(dienst("wkLandesstelle")?.(land)?.kammerName);
+  return txt(eigen?.kammerName) || txt(wkLandesstelle(land)?.kammerName);
 }
 
 export const wert = (id: string): string => txt(el<HTMLInputElement>(id)?.value);

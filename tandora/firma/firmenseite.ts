@@ -2,6 +2,7 @@
 // UID, Logo, Stempel, Meldezettel-Vordruck und die Knöpfe des Postleitzahlen-Verzeichnisses.
 import { daten } from "../../core/speicher/zustand";
 import { speichern } from "../../core/speicher/speichern";
+import { zavbSchrumpfFreigabeVerbrauchen, zavbSchrumpfGewollt } from "../../core/speicher/schrumpf";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import { fmt, iso } from "../../core/grund/format";
@@ -439,7 +440,13 @@ export function plzOrte(plz: unknown): string[] {
 export async function plzVerzeichnisLoeschen(): Promise<void> {
   if (!confirm("Das Postleitzahlen-Verzeichnis wirklich löschen?")) return;
   delete einstAnlegen().plzListe;
-  await sofortSpeichern();
+  // ein großes Verzeichnis macht den Hauptsatz deutlich kleiner: das ist hier gewollt, nur für dieses Schreiben
+  zavbSchrumpfGewollt("Postleitzahlen-Verzeichnis gelöscht");
+  try {
+    await sofortSpeichern();
+  } finally {
+    zavbSchrumpfFreigabeVerbrauchen();
+  }
   dienst("plzVorschauAktualisieren")?.();
 }
 

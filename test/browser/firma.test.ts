@@ -1,7 +1,7 @@
 // Firmenseite im echten Programm: Werte eintippen, Logo hochladen, neu laden, anmelden – alles ist wieder da.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { TEST_PASSWORT, anmelden, aufklappen, besuchAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { anmelden, aufklappen, besuchAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, neuLadenUndAnmelden, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei();
 let seite: Page;
@@ -20,14 +20,6 @@ async function abschnittOeffnen(titel: string): Promise<void> {
   const fs = seite.locator("#view-firma > fieldset", { has: seite.locator("legend", { hasText: titel }) });
   await aufklappen(fs);
   await expect.poll(() => fs.evaluate((e) => e.classList.contains("zu"))).toBe(false);
-}
-
-async function neuLadenUndAnmelden(): Promise<void> {
-  await seite.reload();
-  await seite.waitForSelector("#an_pw");
-  await seite.fill("#an_pw", TEST_PASSWORT);
-  await seite.click("#an_ok");
-  await seite.waitForSelector("#sperre", { state: "hidden", timeout: 30000 });
 }
 
 async function eintragen(id: string, wert: string): Promise<void> {
@@ -131,7 +123,7 @@ describe("Firmenseite", () => {
     await expect.poll(() => seite.inputValue("#bwb_link")).toMatch(/^https:\/\/bogen\.example\.org\/agentur\/bewertungsbogen\.html\?produkt=tn#ref=[0-9A-Z]{6}&/);
     await seite.locator("#sperreInhalt button", { hasText: "Schließen" }).click();
 
-    await neuLadenUndAnmelden();
+    await neuLadenUndAnmelden(seite);
     await zurFirma();
     expect(await seite.inputValue("#e_bewertungsbogenAdresse")).toBe("https://bogen.example.org/agentur/bewertungsbogen.html");
     expect(await seite.inputValue("#e_kalenderWebAdresse")).toBe("https://kalender.example.org/neu");
@@ -156,7 +148,7 @@ describe("Firmenseite", () => {
       await neu.locator('input[data-feld="bezeichnung"]').press("Tab");
     }
     await gespeichert();
-    await neuLadenUndAnmelden();
+    await neuLadenUndAnmelden(seite);
     await zurFirma();
     const zeilen = (): Promise<string[]> => seite.$$eval("#feiertageZeilen tr", (z) => z.map((r) => Array.from(r.querySelectorAll("input")).map((i) => i.value).join(" ")));
     expect(await zeilen()).toEqual(["2026-12-25 Christtag", "2026-12-26 Stefanitag"]);

@@ -18,13 +18,16 @@ import {
   programmFuerDatei,
   tempOrdner,
 } from "./schritte";
+import { rtrPartnerStarten } from "../peers/rtr-plz";
 
 const HINWEIS = "⛔ Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.";
 const OEFFNER = path.join(tempOrdner("tandora-oeffner-"), "geoeffnet.jsonl");
 
+// das Postleitzahlenverzeichnis kommt vom Testpartner statt aus dem Netz
+const rtr = await rtrPartnerStarten();
 const programm = programmFuerDatei(() => {
   writeFileSync(OEFFNER, "");
-  return { skript: TESTHUELLE, umgebung: { ZAV_TEST_OEFFNER_DATEI: OEFFNER } };
+  return { skript: TESTHUELLE, umgebung: { ZAV_TEST_OEFFNER_DATEI: OEFFNER, ZAV_PLZ_DIENST: rtr.ursprung } };
 });
 let seite: Page;
 
@@ -273,6 +276,7 @@ afterAll(async () => {
   const verfuegbar = alleErgebnisse.flatMap((e) => e.meldungen).filter((m) => /verfügbar/.test(m));
   expect([...new Set(verfuegbar)]).toEqual(verfuegbar.length ? [HINWEIS] : []);
   aufraeumen(path.dirname(OEFFNER));
+  await rtr.beenden();
 });
 
 describe("Jeder sichtbare Knopf antwortet", () => {
@@ -315,7 +319,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
       await alleAbschnitteOeffnen("view-firma");
     });
     expect(tote(l)).toEqual([]);
-    expect(meldungVon(l, "#btnPlzOnline")).toEqual([HINWEIS]);
+    expect(meldungVon(l, "#btnPlzOnline")).toContain("Postleitzahlen-Verzeichnis aktualisiert ✓ (2234 Postleitzahlen, inkl. Bundesland, Datenstand Version 42)");
   }, 300_000);
 
   it("Kundeneditor mit allen Abschnitten, samt Dokument, Checkliste und Einsatz", async () => {
@@ -355,20 +359,12 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     for (const id of ["btnReDrucken", "btnReMailSenden", "btnReEml", "btnReMailProgramm"]) expect(meldungVon(editor, `#${id}|`), id).toEqual([HINWEIS]);
   }, 300_000);
 
-  it("Formularassistent: Zuschuss sagt „noch nicht verfügbar“ und lässt ihn offen; Organisationsvertrag, Behördenpapiere und ✍ öffnen ihre Dialoge", async () => {
+  it("Formularassistent: jeder Knopf antwortet; Zuschussantrag, Organisationsvertrag, Behördenpapiere und ✍ öffnen oder erzeugen ihr Dokument", async () => {
     const l = await lageDurchklicken(assistent, "#sperre");
     expect(tote(l)).toEqual([]);
-    for (const id of ["fa_sms", "fa_smsmail"]) {
-      expect(meldungVon(l, `#${id}|`), id).toEqual([HINWEIS]);
-    }
-    for (const id of ["fa_ov", "fa_mz", "fa_e106", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
+    expect(meldungVon(l, "#fa_sms|")).toContain("SMS-Antrag erstellt und beim Kunden abgelegt ✓ – über ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
+    for (const id of ["fa_smsmail", "fa_ov", "fa_mz", "fa_e106", "fa_stv", "fa_ga", "fa_wb", "fa_sign_k", "fa_sign_b"]) {
       expect(meldungVon(l, `#${id}|`), id).not.toContain(HINWEIS);
     }
-    // der Assistent bleibt dabei offen
-    await assistent();
-    await seite.click("#fa_sms");
-    await expect.poll(() => seite.textContent("#statusleiste")).toBe(HINWEIS);
-    expect(await seite.isVisible("#fa_schliessen")).toBe(true);
-    await seite.click("#fa_schliessen");
   }, 300_000);
 });

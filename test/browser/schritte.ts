@@ -168,6 +168,15 @@ export async function anmelden(seite: Page, name = "Anna", passwort = TEST_PASSW
   await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
 }
 
+/** Seite neu laden und am Sperrbildschirm mit dem Passwort anmelden (das zuletzt gewählte Konto bleibt gewählt). */
+export async function neuLadenUndAnmelden(seite: Page, passwort = TEST_PASSWORT): Promise<void> {
+  await seite.reload();
+  await seite.waitForSelector("#an_pw");
+  await seite.fill("#an_pw", passwort);
+  await seite.click("#an_ok");
+  await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+}
+
 /**
  * Die Vollständigkeitsprüfung der Dokumente läuft 2,5 s nach jedem Laden (also auch nach Einrichtung und Anmeldung).
  * Tests, die danach absichtlich Dokumentinhalte entfernen, warten ihr Zeichen ab, damit sie nicht erst über den
