@@ -3,9 +3,9 @@
 // Die Knöpfe arbeiten mit dem gespeicherten Kunden und den gespeicherten Betreuungskräften.
 import { antragEmlMehrere } from "../../core/mail/eml";
 import { dokumentAuswahlDialog } from "../../core/mail/auswahl";
-import { dienst, type MailDokument } from "../../core/grund/dienste";
+import type { MailDokument } from "../../core/grund/dienste";
 import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
-import { nochNichtVerfuegbar, status } from "../../core/grund/status";
+import { status } from "../../core/grund/status";
 import { pdfAnhangAblegen, pdfDocAblegen, unterschreibenNachfragen } from "../../core/pdf/ablage";
 import type { PdfDokument } from "../../core/pdf/dokument";
 import { smsVsnr } from "../../core/pdf/formular";
