@@ -55,6 +55,8 @@ import { rechnungenEinlesen, rechnungTuer } from "../core/rechnungen/bestand";
 import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../core/rechnungen/pauschale";
 import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
+import { zahlungenEinlesen } from "../core/zahlungen/bestand";
+import { abgleichZeilenLeeren } from "../core/zahlungen/zustand";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -176,3 +178,9 @@ export function rechnungenEinhaengen(): void {
   }
 }
 let eingehaengt = false;
+
+/** Zahlungen: ihre Liste beim Laden in die gültige Form; die eingelesenen Bankzeilen leert jede Sperre. */
+export function zahlungenEinhaengen(): void {
+  bestandEinlesen.hinzufuegen("Zahlungen", zahlungenEinlesen);
+  sperrBehaelterAnmelden("Bankimport: eingelesene Zeilen", abgleichZeilenLeeren);
+}

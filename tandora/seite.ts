@@ -51,6 +51,7 @@ import "../core/pdf/formular";
 import "../core/pdf/vertrag";
 import "../core/pdf/ablage";
 import { rechnungenEinrichten } from "../core/rechnungen/einrichten";
+import { zahlungenEinrichten } from "../core/zahlungen/einrichten";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -107,6 +108,7 @@ import {
   rechnungenEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
+  zahlungenEinhaengen,
 } from "./einhaengen";
 
 // ---- Beiträge: wer sich in welche Hakenliste einträgt (die Einträge je Schritt stehen in der Funktion) ----
@@ -128,6 +130,7 @@ termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
+zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre
 
 // ---- Start ----
 
@@ -158,5 +161,6 @@ fotoBereichVerdrahten();
 profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
+zahlungenEinrichten();
 
 void startEinmal();

@@ -1,0 +1,284 @@
+// Die Abgleichtabelle im Bereich `abgleichBereich`: je offene Bankzeile Vorschlag, Einschätzung, Auswahlliste der
+// offenen Rechnungen und die Wege zu Aufteilen und durchlaufendem Posten; darunter Verbuchen und das Archiv.
+// Die Auswahllisten bekommen ihre vielen Einträge erst, wenn sie zum ersten Mal geöffnet werden.
+import { esc, eur, fmt } from "../grund/format";
+import { dienst } from "../grund/dienste";
+import { status } from "../grund/status";
+import { alleRechnungen } from "../rechnungen/bestand";
+import { KEIN_RECHT } from "../rechnungen/liste";
+import { CENT_SCHWELLE, empfaengerVon, nachId, reSumme, type Rechnung } from "../rechnungen/satz";
+import { darf } from "../rahmen/ansichten";
+import { daten } from "../speicher/zustand";
+import { zahlungenMitFp } from "./bestand";
+import { sicherheitsText } from "./bewertung";
+import { Buchungslauf, angehakteVerbuchen, laufSchreiben, offenJetzt, verbuchtText, type ZeilenWahl } from "./buchen";
+import { zahlungAufteilenDialog } from "./aufteilen";
+import { zahlungDurchlaufArchivHtml, zahlungDurchlaufArchivVerdrahten, zahlungDurchlaufDialog } from "./durchlauf";
+import type { ImportZeile } from "./lesen";
+import { abgleichZeilen } from "./zustand";
+
+export const KEINE_ZEILEN = "Keine eingehenden Zahlungen in der Datei gefunden";
+export const NICHT_ZUORDNEN = "– nicht zuordnen –";
+
+/** Zustand der gezeichneten Tabelle. */
+const ansicht = {
+  /** Suchtext je Zeilenindex (nur sichtbare Zeilen) */
+  suche: new Map<number, string>(),
+  /** alle Optionen der Auswahllisten, einmal je Zeichnen gebaut */
+  optionen: "",
+  archivAbbauen: null as (() => void) | null,
+};
+
+const bereich = (): HTMLElement | null => (typeof document === "undefined" ? null : document.getElementById("abgleichBereich"));
+
+function abbuchungsNotiz(ausgehend: number): string {
+  return ausgehend > 0 ? ` (${ausgehend} Abbuchungen wurden übersprungen)` : "";
+}
+
+/** Beschriftung einer offenen Rechnung in der Auswahlliste. */
+export function optionsText(r: Rechnung, name: string, offen: number): string {
+  const summe = reSumme(r);
+  return `${r.nr ?? ""} · ${name} · ${eur(offen)}` + (offen < summe - CENT_SCHWELLE ? ` (Rest von ${eur(summe)})` : "") + ` · vom ${fmt(r.datum)}`;
+}
+
+const zahl = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 0);
+
+/** Zeichnet den Bereich aus `abgleichZeilen`; die Zähler sind die Abbuchungen und unlesbaren Zeilen des Imports. */
+export function abgleichRendern(ausgehend?: unknown, unlesbar?: unknown): void {
+  const box = bereich();
+  if (!box) return;
+  const aus = zahl(ausgehend);
+  const unl = zahl(unlesbar);
+  ansicht.archivAbbauen?.();
+  ansicht.archivAbbauen = null;
+  ansicht.suche.clear();
+  ansicht.optionen = "";
+  const zeilen = abgleichZeilen;
+  const archiv = zahlungDurchlaufArchivHtml();
+  if (!zeilen.length) {
+    box.innerHTML = `<p class="hinweis">${esc(KEINE_ZEILEN + abbuchungsNotiz(aus) + ".")}</p>` + archiv;
+  } else if (!zeilen.some((z) => !z.bereits)) {
+    box.innerHTML =
+      `<p class="hinweis">${esc(`Alle ${zeilen.length} gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun` + abbuchungsNotiz(aus) + ".")}</p>` + archiv;
+  } else {
+    box.innerHTML = tabelleHtml(zeilen, aus, unl) + archiv;
+  }
+  ansicht.archivAbbauen = zahlungDurchlaufArchivVerdrahten(box, neuZeichnen);
+}
+
+/** Nach einer Buchung: dieselben Zeilen, ohne die Zähler des Imports. */
+function neuZeichnen(): void {
+  abgleichRendern(0, 0);
+}
+
+function tabelleHtml(zeilen: readonly ImportZeile[], aus: number, unl: number): string {
+  const kunden = nachId(daten.kunden);
+  const betreuer = nachId(daten.betreuer);
+  // die offenen Rechnungen, in gespeicherter Reihenfolge
+  const offene = new Map<string, { r: Rechnung; text: string }>();
+  let optionen = "";
+  for (const r of alleRechnungen()) {
+    if (!r || r.gutschrift) continue;
+    const offen = offenJetzt(r);
+    if (offen <= CENT_SCHWELLE) continue;
+    const text = optionsText(r, empfaengerVon(r, kunden, betreuer), offen);
+    if (!offene.has(r.id)) offene.set(r.id, { r, text });
+    optionen += `<option value="${esc(r.id)}">${esc(text)}</option>`;
+  }
+  ansicht.optionen = `<option value="">${esc(NICHT_ZUORDNEN)}</option>` + optionen;
+  const alle = nachId(alleRechnungen());
+  const namen = (id: string): string => {
+    const r = alle.get(id) as Rechnung | undefined;
+    return r ? `${r.nr ?? ""} · ${empfaengerVon(r, kunden, betreuer)}` : "?";
+  };
+  const jeFp = new Map<string, number>();
+  for (const z of zeilen) jeFp.set(z.fp, (jeFp.get(z.fp) ?? 0) + 1);
+
+  let koerper = "";
+  let sichtbar = 0;
+  zeilen.forEach((z, i) => {
+    if (z.bereits) return;
+    sichtbar++;
+    ansicht.suche.set(i, `${z.text} ${eur(z.betrag)} ${z.betrag.toFixed(2).replace(".", ",")}`.toLowerCase());
+    koerper += zeileHtml(z, i, offene, namen, jeFp.get(z.fp) ?? 1);
+  });
+  const verbucht = zeilen.length - sichtbar;
+  let zusammen = `${sichtbar} offene Eingänge`;
+  if (aus) zusammen += `, ${aus} Abbuchungen übersprungen`;
+  if (unl) zusammen += `, ${unl} Zeilen unlesbar`;
+  if (verbucht) zusammen += `, ${verbucht} bereits verbucht (ausgeblendet)`;
+  zusammen += ".";
+  return (
+    `<div class="abgleich-filter">` +
+    `<div class="feld"><label for="abgleichSuche">🔍 Betrag oder Name durchsuchen</label><input type="search" id="abgleichSuche" title="Durchsucht Betrag und Buchungstext (enthält meist den Namen)" placeholder="🔍 z. B. 350 oder Mayer" autocomplete="off"></div>` +
+    `<div class="feld"><label for="abgleichDatumVon">Buchungsdatum von</label><input type="date" id="abgleichDatumVon"></div>` +
+    `<div class="feld"><label for="abgleichDatumBis">bis</label><input type="date" id="abgleichDatumBis"></div>` +
+    `<div class="feld"><label for="abgleichBetragVon">Betrag von €</label><input type="number" step="0.01" id="abgleichBetragVon"></div>` +
+    `<div class="feld"><label for="abgleichBetragBis">bis €</label><input type="number" step="0.01" id="abgleichBetragBis"></div>` +
+    `</div>` +
+    `<table class="tabelle" id="abgleichTabelle"><thead><tr><th></th><th>Datum</th><th class="zahl">Betrag</th><th>Buchungstext</th><th>Zuordnung zu Rechnung</th><th>Einschätzung</th></tr></thead>` +
+    `<tbody>${koerper}</tbody></table>` +
+    `<p class="abgleich-fuss"><button type="button" class="btn primaer" id="btnZahlungenVerbuchen">Ausgewählte Zahlungen verbuchen</button> ` +
+    `<span id="abgleichZusammenfassung">${esc(zusammen)}</span></p>`
+  );
+}
+
+function zeileHtml(
+  z: ImportZeile,
+  i: number,
+  offene: Map<string, { r: Rechnung; text: string }>,
+  namen: (id: string) => string,
+  inDatei: number,
+): string {
+  const v = z.vorschlag;
+  const kombi = v?.kombi ?? null;
+  const einzel = v && !kombi ? offene.get(v.rechnungId) : undefined;
+  const haken = !!v && !kombi;
+  let wahl = `<select class="abgleich-wahl" data-abgleich-wahl="${i}" aria-label="Rechnung zuordnen"><option value="">${esc(NICHT_ZUORDNEN)}</option>`;
+  if (einzel) wahl += `<option value="${esc(einzel.r.id)}" selected>${esc(einzel.text)}</option>`;
+  wahl += `</select>`;
+  let sammel = "";
+  if (kombi) {
+    const teile = kombi.rechnungIds.map((id, k) => namen(id) + " " + eur(kombi.betraege[k]));
+    sammel =
+      `<div class="abgleich-sammel">${esc("Sammelzahlung: " + teile.join(" + ") + " = ")}<b>${esc(eur(z.betrag))}</b> ` +
+      `<button type="button" class="btn klein" data-abgleich-pruefen="${i}" title="Diese Aufteilung im Fenster „Rechnung suchen / Aufteilen“ öffnen und prüfen">prüfen</button></div>`;
+  }
+  const m = inDatei > 1 ? zahlungenMitFp(z.fp) : 0;
+  const doppelt =
+    m > 0
+      ? `<div class="hinweis abgleich-doppelt">${esc(`⚠ Gleiche Buchung (Datum, Betrag, Text) steht ${inDatei}× in der Datei, ${m} Zahlung(en) damit sind schon verbucht – bitte prüfen, ob diese Zeile noch offen ist.`)}</div>`
+      : "";
+  const s = v ? sicherheitsText(v.punkte, kombi) : null;
+  return (
+    `<tr data-abgleich-zeile="${i}">` +
+    `<td><input type="checkbox" class="abgleich-haken" data-abgleich-haken="${i}"${haken ? " checked" : ""}${kombi ? ` data-kombi="${esc(kombi.rechnungIds.join(","))}"` : ""} aria-label="verbuchen"></td>` +
+    `<td>${esc(fmt(z.datum))}</td><td class="zahl"><b>${esc(eur(z.betrag))}</b></td>` +
+    `<td class="abgleich-text" title="${esc(z.text)}">${esc(z.text)}</td>` +
+    `<td>${wahl}${sammel}` +
+    `<div class="abgleich-wege"><button type="button" class="btn klein" data-abgleich-aufteilen="${i}" title="Passende Rechnung nach Betrag, Name oder Zeitraum suchen, diese Zahlung auf mehrere Rechnungen aufteilen oder einen Teilbetrag manuell verbuchen">🔍 Rechnung suchen · ✂ Aufteilen / Teilbetrag</button> ` +
+    `<button type="button" class="btn klein" data-abgleich-durchlauf="${i}" title="Für Zahlungen, die 1:1 an die Betreuungskraft weitergegeben werden (z. B. Fahrtkosten, Kostgeld) und für die es keine eigene Rechnung der Agentur gibt">↪ Kein Rechnungsbezug (durchlaufender Posten)</button></div>` +
+    `${doppelt}</td>` +
+    `<td>${s ? `<span class="pille ${s.cls}">${esc(s.t)}</span>` : `<span class="hinweis">kein Vorschlag</span>`}</td>` +
+    `</tr>`
+  );
+}
+
+// ---------- Bedienung ----------
+
+/** Füllt eine Auswahlliste beim ersten Öffnen mit allen offenen Rechnungen; Anzeige und Wahl bleiben. */
+export function auswahlFuellen(sel: HTMLSelectElement): void {
+  if (sel.dataset.gefuellt === "1" || !ansicht.optionen) return;
+  const wert = sel.value;
+  sel.innerHTML = ansicht.optionen;
+  sel.value = wert;
+  // eine inzwischen nicht mehr offene Rechnung bleibt, was angezeigt war
+  if (sel.value !== wert) sel.value = "";
+  sel.dataset.gefuellt = "1";
+}
+
+const grenze = (id: string): number | null => {
+  const t = String((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
+  if (!t) return null;
+  const n = Number(t.replace(",", "."));
+  return Number.isFinite(n) ? n : null;
+};
+const feldText = (id: string): string => String((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
+
+/** Blendet Zeilen nach Suche, Buchungsdatum und Betrag aus; ausgeblendete behalten ihren Haken. */
+export function abgleichFiltern(): void {
+  const box = bereich();
+  if (!box) return;
+  const suche = feldText("abgleichSuche").toLowerCase();
+  const von = feldText("abgleichDatumVon");
+  const bis = feldText("abgleichDatumBis");
+  const bvon = grenze("abgleichBetragVon");
+  const bbis = grenze("abgleichBetragBis");
+  for (const tr of Array.from(box.querySelectorAll<HTMLTableRowElement>("tr[data-abgleich-zeile]"))) {
+    const i = Number(tr.dataset.abgleichZeile);
+    const z = abgleichZeilen[i];
+    if (!z) continue;
+    const ok =
+      (!suche || (ansicht.suche.get(i) ?? "").includes(suche)) &&
+      (!von || z.datum >= von) &&
+      (!bis || z.datum <= bis) &&
+      (bvon === null || z.betrag >= bvon - 0.005) &&
+      (bbis === null || z.betrag <= bbis + 0.005);
+    tr.hidden = !ok;
+  }
+}
+
+/** Liest Haken und Wahl jeder gezeichneten Zeile, sichtbar oder ausgeblendet. */
+function wahlLesen(box: HTMLElement): ZeilenWahl[] {
+  const aus: ZeilenWahl[] = [];
+  for (const tr of Array.from(box.querySelectorAll<HTMLTableRowElement>("tr[data-abgleich-zeile]"))) {
+    const index = Number(tr.dataset.abgleichZeile);
+    const haken = tr.querySelector<HTMLInputElement>("[data-abgleich-haken]");
+    const sel = tr.querySelector<HTMLSelectElement>("[data-abgleich-wahl]");
+    aus.push({ index, angehakt: !!haken?.checked, rechnungId: sel?.value ?? "" });
+  }
+  return aus;
+}
+
+let verbuchtGerade = false;
+
+/** "Ausgewählte Zahlungen verbuchen": jede angehakte Zeile, sofort gespeichert, Liste und Bereich neu. */
+export async function zahlungenVerbuchen(): Promise<void> {
+  const box = bereich();
+  if (!box || verbuchtGerade) return;
+  if (!darf("rechnungen")) return status(KEIN_RECHT);
+  verbuchtGerade = true;
+  try {
+    const lauf = new Buchungslauf();
+    const erg = angehakteVerbuchen(abgleichZeilen, wahlLesen(box), lauf);
+    const ok = await laufSchreiben(lauf);
+    dienst("rechnungenRendern")?.();
+    neuZeichnen();
+    if (ok) status(verbuchtText(erg));
+  } finally {
+    verbuchtGerade = false;
+  }
+}
+
+/** Bindet die Bedienung an den Bereich; gibt das Abbauen zurück. */
+export function tabelleEinrichten(): () => void {
+  const box = bereich();
+  if (!box) return () => {};
+  const oeffnen = (e: Event): void => {
+    const t = e.target as Element | null;
+    if (t instanceof HTMLSelectElement && t.hasAttribute("data-abgleich-wahl")) auswahlFuellen(t);
+  };
+  const eingabe = (e: Event): void => {
+    const id = (e.target as HTMLElement | null)?.id ?? "";
+    if (id.startsWith("abgleich") && id !== "abgleichZusammenfassung") abgleichFiltern();
+  };
+  const aenderung = (e: Event): void => {
+    const t = e.target as Element | null;
+    if (!(t instanceof HTMLSelectElement) || !t.hasAttribute("data-abgleich-wahl")) return;
+    const haken = t.closest("tr")?.querySelector<HTMLInputElement>("[data-abgleich-haken]");
+    if (haken) haken.checked = t.value !== "";
+  };
+  const klick = (e: Event): void => {
+    const k = (e.target as Element | null)?.closest?.("button");
+    if (!k || !box.contains(k)) return;
+    const nr = (a: string): number => Number(k.getAttribute(a));
+    if (k.id === "btnZahlungenVerbuchen") void zahlungenVerbuchen();
+    else if (k.hasAttribute("data-abgleich-aufteilen")) zahlungAufteilenDialog(nr("data-abgleich-aufteilen"), neuZeichnen);
+    else if (k.hasAttribute("data-abgleich-pruefen")) zahlungAufteilenDialog(nr("data-abgleich-pruefen"), neuZeichnen);
+    else if (k.hasAttribute("data-abgleich-durchlauf")) zahlungDurchlaufDialog(nr("data-abgleich-durchlauf"), neuZeichnen);
+  };
+  box.addEventListener("mousedown", oeffnen);
+  box.addEventListener("focusin", oeffnen);
+  box.addEventListener("keydown", oeffnen);
+  box.addEventListener("input", eingabe);
+  box.addEventListener("change", aenderung);
+  box.addEventListener("click", klick);
+  return () => {
+    box.removeEventListener("mousedown", oeffnen);
+    box.removeEventListener("focusin", oeffnen);
+    box.removeEventListener("keydown", oeffnen);
+    box.removeEventListener("input", eingabe);
+    box.removeEventListener("change", aenderung);
+    box.removeEventListener("click", klick);
+  };
+}
