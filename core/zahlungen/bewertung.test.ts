@@ -162,7 +162,7 @@ describe("Sammelzahlungen", () => {
     expect(bewerte("2026-07-10", 1200, "Beispiel").kombinationen).toEqual([]);
     daten.rechnungen.push(rechnung("RE-3", "k1", 1200, "2026-07-01"), rechnung("RE-4", "k1", 0.5, "2026-07-01"));
     const k = bewerte("2026-07-10", 1200, "Eva Beispiel").kombinationen;
-    expect(k.every((x) => !x.rechnungIds.includes(daten.rechnungen[2]!.id))).toBe(true);
+    expect(k.every((x) => !x.rechnungIds.includes(String(daten.rechnungen[2]!.id)))).toBe(true);
   });
 
   it("Dreier: 300 + 400 + 500 = 1 200, auf Cent genau", () => {
