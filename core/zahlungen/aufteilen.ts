@@ -5,7 +5,7 @@ import { dienst } from "../grund/dienste";
 import { esc, eur, fmt } from "../grund/format";
 import { status } from "../grund/status";
 import { alleRechnungen, rechnungVon } from "../rechnungen/bestand";
-import { nachNummer } from "../rechnungen/liste";
+import { betragsGrenze, nachNummer } from "../rechnungen/liste";
 import { CENT_SCHWELLE, aufCent, empfaengerVon, nachId, reSumme, type Rechnung } from "../rechnungen/satz";
 import { daten } from "../speicher/zustand";
 import { Buchungslauf, laufSchreiben, offenJetzt, zahlungBuchen, zeileErledigt } from "./buchen";
@@ -47,10 +47,7 @@ export function aufteilListe(modus: StatusModus): Rechnung[] {
 
 /** Betrag aus einem Feld, Komma als Punkt; keine Zahl gibt NaN. */
 export function feldBetrag(w: unknown): number {
-  const t = String(w ?? "").trim();
-  if (!t) return NaN;
-  const n = Number(t.replace(",", "."));
-  return Number.isFinite(n) ? n : NaN;
+  return betragsGrenze(String(w ?? "")) ?? NaN;
 }
 
 export interface AufteilFilter {

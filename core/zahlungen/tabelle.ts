@@ -5,7 +5,7 @@ import { esc, eur, fmt } from "../grund/format";
 import { dienst } from "../grund/dienste";
 import { status } from "../grund/status";
 import { alleRechnungen } from "../rechnungen/bestand";
-import { KEIN_RECHT } from "../rechnungen/liste";
+import { KEIN_RECHT, betragsGrenze } from "../rechnungen/liste";
 import { CENT_SCHWELLE, empfaengerVon, nachId, reSumme, type Rechnung } from "../rechnungen/satz";
 import { darf } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
@@ -177,12 +177,6 @@ export function auswahlFuellen(sel: HTMLSelectElement): void {
   sel.dataset.gefuellt = "1";
 }
 
-const grenze = (id: string): number | null => {
-  const t = String((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
-  if (!t) return null;
-  const n = Number(t.replace(",", "."));
-  return Number.isFinite(n) ? n : null;
-};
 const feldText = (id: string): string => String((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
 
 /** Blendet Zeilen nach Suche, Buchungsdatum und Betrag aus; ausgeblendete behalten ihren Haken. */
@@ -192,8 +186,8 @@ export function abgleichFiltern(): void {
   const suche = feldText("abgleichSuche").toLowerCase();
   const von = feldText("abgleichDatumVon");
   const bis = feldText("abgleichDatumBis");
-  const bvon = grenze("abgleichBetragVon");
-  const bbis = grenze("abgleichBetragBis");
+  const bvon = betragsGrenze(feldText("abgleichBetragVon"));
+  const bbis = betragsGrenze(feldText("abgleichBetragBis"));
   for (const tr of Array.from(box.querySelectorAll<HTMLTableRowElement>("tr[data-abgleich-zeile]"))) {
     const i = Number(tr.dataset.abgleichZeile);
     const z = abgleichZeilen[i];
