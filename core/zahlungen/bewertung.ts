@@ -5,6 +5,7 @@ import { alleRechnungen } from "../rechnungen/bestand";
 import { CENT_SCHWELLE, aufCent, empfaengerVon, nachId, reSumme, type Rechnung } from "../rechnungen/satz";
 import { daten } from "../speicher/zustand";
 import { gezahltFuer } from "./bestand";
+import { Mustersuche } from "./muster";
 import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type Vorschlag } from "./lesen";
 
 export const KOMBI_MAX_TEILE = 3;
@@ -29,18 +30,33 @@ export interface Bewertung {
 interface Offene {
   r: Rechnung;
   offen: number;
-  nr: string;
-  nrVorneZiffer: boolean;
-  nrHintenZiffer: boolean;
+  /** Muster der normalisierten Nummer, -1 ohne Nummer */
+  nr: number;
+  /** Muster der Namenswörter (mit Wiederholungen, wie im Namen) */
   worte: number[];
   schluessel: string;
   tag: number;
 }
 
+/** Grenzen einer Nummer: stößt ihr erstes oder letztes Zeichen an eine Ziffer, zählt der Treffer nicht. */
+interface Nummer {
+  vorneZiffer: boolean;
+  hintenZiffer: boolean;
+  rechnungen: number[];
+}
+
 export interface Bewertungsgrundlage {
   offene: Offene[];
-  /** die verschiedenen normalisierten Namenswörter aller offenen Rechnungen */
-  worte: string[];
+  suche: Mustersuche;
+  /** je Muster: die Rechnungen, deren Nummer es ist */
+  nummern: Map<number, Nummer>;
+  /** je Muster: die Rechnungen, in deren Namen es ein Wort ist */
+  wortRechnungen: Map<number, number[]>;
+  /** Merker je Muster und je Rechnung, gültig für eine Zeile (Stempel statt Leeren) */
+  wortMarke: Int32Array;
+  nrMarke: Int32Array;
+  wahlMarke: Int32Array;
+  runde: number;
 }
 
 const ZIFFER = /[0-9]/;
@@ -74,90 +90,102 @@ export function namensWorte(name: string): string[] {
 export function bewertungsGrundlage(): Bewertungsgrundlage {
   const kunden = nachId(daten.kunden);
   const betreuer = nachId(daten.betreuer);
-  const wortIds = new Map<string, number>();
-  const worte: string[] = [];
+  const suche = new Mustersuche();
+  const nummern = new Map<number, Nummer>();
+  const wortRechnungen = new Map<number, number[]>();
   const namen = new Map<string, { worte: number[]; schluessel: string }>();
   const offene: Offene[] = [];
   for (const r of alleRechnungen()) {
     if (!r || r.gutschrift) continue;
     const offen = aufCent(reSumme(r) - gezahltFuer(r.id));
     if (offen <= CENT_SCHWELLE) continue;
+    const index = offene.length;
     const nameSchluessel = String(r.typ) + "\u0000" + String(r.empfaengerId) + "\u0000" + (r.typ === "kunde" || r.typ === "betreuer" ? "" : String(r.empfaenger));
     let n = namen.get(nameSchluessel);
     if (!n) {
       const name = empfaengerVon(r, kunden, betreuer);
-      const ids: number[] = [];
-      for (const w of namensWorte(name)) {
-        let id = wortIds.get(w);
-        if (id === undefined) {
-          id = worte.length;
-          worte.push(w);
-          wortIds.set(w, id);
-        }
-        ids.push(id);
-      }
-      n = { worte: ids, schluessel: kombiEmpfaengerSchluessel(r, name) };
+      n = { worte: namensWorte(name).map((w) => suche.hinzufuegen(w)), schluessel: kombiEmpfaengerSchluessel(r, name) };
       namen.set(nameSchluessel, n);
     }
-    const nr = typeof r.nr === "string" ? normTxt(r.nr) : "";
-    offene.push({
-      r,
-      offen,
-      nr,
-      nrVorneZiffer: ZIFFER.test(nr[0] ?? ""),
-      nrHintenZiffer: ZIFFER.test(nr[nr.length - 1] ?? ""),
-      worte: n.worte,
-      schluessel: n.schluessel,
-      tag: tagNummer(r.datum),
-    });
+    for (const w of new Set(n.worte)) {
+      const l = wortRechnungen.get(w);
+      if (l) l.push(index);
+      else wortRechnungen.set(w, [index]);
+    }
+    const nrText = typeof r.nr === "string" ? normTxt(r.nr) : "";
+    let nr = -1;
+    if (nrText) {
+      nr = suche.hinzufuegen(nrText);
+      const da = nummern.get(nr);
+      if (da) da.rechnungen.push(index);
+      else nummern.set(nr, { vorneZiffer: ZIFFER.test(nrText[0]!), hintenZiffer: ZIFFER.test(nrText[nrText.length - 1]!), rechnungen: [index] });
+    }
+    offene.push({ r, offen, nr, worte: n.worte, schluessel: n.schluessel, tag: tagNummer(r.datum) });
   }
-  return { offene, worte };
+  return {
+    offene,
+    suche,
+    nummern,
+    wortRechnungen,
+    wortMarke: new Int32Array(suche.anzahl),
+    nrMarke: new Int32Array(suche.anzahl),
+    wahlMarke: new Int32Array(offene.length),
+    runde: 0,
+  };
 }
 
 /**
- * Steht die normalisierte Nummer im normalisierten Text, ohne im ursprünglichen Text an weitere Ziffern zu stoßen?
- * So trifft "RE-202607-100" nicht RE-202607-10, "Re 202607/10 1.200,00" aber schon.
- */
-function nummerTrifft(o: Offene, norm: string, roh: string, stellenVon: () => number[]): boolean {
-  let p = norm.indexOf(o.nr);
-  if (p < 0) return false;
-  if (!o.nrVorneZiffer && !o.nrHintenZiffer) return true;
-  const stellen = stellenVon();
-  for (; p >= 0; p = norm.indexOf(o.nr, p + 1)) {
-    const anfang = stellen[p]!;
-    const ende = stellen[p + o.nr.length - 1]!;
-    if (o.nrVorneZiffer && anfang > 0 && ZIFFER.test(roh[anfang - 1]!)) continue;
-    if (o.nrHintenZiffer && ZIFFER.test(roh[ende + 1] ?? "")) continue;
-    return true;
-  }
-  return false;
-}
-
-/**
- * Bewertet die Zeile gegen jede offene Rechnung. `nurMitBezug`: nur Rechnungen, deren Nummer oder ein Namenswort
- * trifft (alle anderen können nie vorgeschlagen werden).
+ * Bewertet die Zeile gegen jede offene Rechnung. Eine Nummer trifft, wenn sie normalisiert im normalisierten Text
+ * steht, ohne im ursprünglichen Text an weitere Ziffern zu stoßen: so trifft "RE-202607-100" nicht RE-202607-10,
+ * "Re 202607/10 1.200,00" aber schon. `nurMitBezug`: nur Rechnungen, deren Nummer oder ein Namenswort trifft (alle
+ * anderen können nie vorgeschlagen werden); sie werden dann gar nicht erst angesehen.
  */
 export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: Bewertungsgrundlage, nurMitBezug = false): Bewertung[] {
   const roh = String(z.text ?? "");
   const norm = normTxt(roh);
+  const runde = ++g.runde;
   // die Stellen im ursprünglichen Text braucht erst eine Grenzprüfung
   let stellen: number[] | null = null;
-  const stellenVon = (): number[] => (stellen ??= normMitStellen(roh).stellen);
-  const tag = tagNummer(z.datum);
-  const trifft = new Int8Array(g.worte.length).fill(-1);
-  const aus: Bewertung[] = [];
-  for (const o of g.offene) {
-    const nrTreffer = o.nr !== "" && nummerTrifft(o, norm, roh, stellenVon);
-    let treffer = 0;
-    for (const w of o.worte) {
-      let t = trifft[w]!;
-      if (t < 0) trifft[w] = t = norm.includes(g.worte[w]!) ? 1 : 0;
-      treffer += t;
+  const bezug: number[] = [];
+  const waehlen = (l: readonly number[]): void => {
+    for (const i of l) {
+      if (g.wahlMarke[i] === runde) continue;
+      g.wahlMarke[i] = runde;
+      bezug.push(i);
     }
+  };
+  g.suche.durchsuchen(norm, (id, ende) => {
+    if (g.wortMarke[id] !== runde) {
+      g.wortMarke[id] = runde;
+      const l = g.wortRechnungen.get(id);
+      if (l && nurMitBezug) waehlen(l);
+    }
+    const nummer = g.nummern.get(id);
+    if (!nummer || g.nrMarke[id] === runde) return;
+    if (nummer.vorneZiffer || nummer.hintenZiffer) {
+      stellen ??= normMitStellen(roh).stellen;
+      const anfang = stellen[ende - g.suche.laenge(id) + 1]!;
+      const schluss = stellen[ende]!;
+      if (nummer.vorneZiffer && anfang > 0 && ZIFFER.test(roh[anfang - 1]!)) return;
+      if (nummer.hintenZiffer && ZIFFER.test(roh[schluss + 1] ?? "")) return;
+    }
+    g.nrMarke[id] = runde;
+    if (nurMitBezug) waehlen(nummer.rechnungen);
+  });
+  const indizes = nurMitBezug ? bezug.sort((a, b) => a - b) : null;
+  const anzahl = indizes ? indizes.length : g.offene.length;
+  const tag = tagNummer(z.datum);
+  const aus: Bewertung[] = [];
+  for (let k = 0; k < anzahl; k++) {
+    const o = g.offene[indizes ? indizes[k]! : k]!;
+    const nrTreffer = o.nr >= 0 && g.nrMarke[o.nr] === runde;
+    let treffer = 0;
+    for (const w of o.worte) if (g.wortMarke[w] === runde) treffer++;
     const nameVoll = o.worte.length > 0 && treffer === o.worte.length;
     const nameTeil = !nameVoll && treffer > 0;
-    if (nurMitBezug && !nrTreffer && !nameVoll && !nameTeil) continue;
     const betragTreffer = Math.abs(o.offen - z.betrag) < CENT_SCHWELLE;
+    // ein Teilname ohne Betrag führt nie zu einem Vorschlag
+    if (indizes && !nrTreffer && !nameVoll && !betragTreffer) continue;
     let punkte = (nrTreffer ? 100 : 0) + (betragTreffer ? 30 : 0) + (nameVoll ? 50 : nameTeil ? 25 : 0);
     let zeitfensterOk = true;
     if (!Number.isNaN(o.tag) && !Number.isNaN(tag)) {

@@ -61,7 +61,7 @@ export function abgleichRendern(ausgehend?: unknown, unlesbar?: unknown): void {
     box.innerHTML =
       `<p class="hinweis">${esc(`Alle ${zeilen.length} gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun` + abbuchungsNotiz(aus) + ".")}</p>` + archiv;
   } else {
-    box.innerHTML = tabelleHtml(zeilen, aus, unl) + archiv;
+    tabelleZeichnen(box, zeilen, aus, unl, archiv);
   }
   ansicht.archivAbbauen = zahlungDurchlaufArchivVerdrahten(box, neuZeichnen);
 }
@@ -71,7 +71,38 @@ function neuZeichnen(): void {
   abgleichRendern(0, 0);
 }
 
-function tabelleHtml(zeilen: readonly ImportZeile[], aus: number, unl: number): string {
+const FILTER_HTML =
+  `<div class="abgleich-filter">` +
+  `<div class="feld"><label for="abgleichSuche">🔍 Betrag oder Name durchsuchen</label><input type="search" id="abgleichSuche" title="Durchsucht Betrag und Buchungstext (enthält meist den Namen)" placeholder="🔍 z. B. 350 oder Mayer" autocomplete="off"></div>` +
+  `<div class="feld"><label for="abgleichDatumVon">Buchungsdatum von</label><input type="date" id="abgleichDatumVon"></div>` +
+  `<div class="feld"><label for="abgleichDatumBis">bis</label><input type="date" id="abgleichDatumBis"></div>` +
+  `<div class="feld"><label for="abgleichBetragVon">Betrag von €</label><input type="number" step="0.01" id="abgleichBetragVon"></div>` +
+  `<div class="feld"><label for="abgleichBetragBis">bis €</label><input type="number" step="0.01" id="abgleichBetragBis"></div>` +
+  `</div>`;
+
+/** Die Vorlage einer Tabellenzeile; jede Zeile ist ein Abzug, ihre Werte kommen als Text hinein. */
+const ZEILE_HTML =
+  `<tr><td><input type="checkbox" class="abgleich-haken" aria-label="verbuchen"></td><td></td><td class="zahl"><b></b></td><td class="abgleich-text"></td>` +
+  `<td><select class="abgleich-wahl" aria-label="Rechnung zuordnen"><option value="">${esc(NICHT_ZUORDNEN)}</option></select>` +
+  `<div class="abgleich-wege"><button type="button" class="btn klein" title="Passende Rechnung nach Betrag, Name oder Zeitraum suchen, diese Zahlung auf mehrere Rechnungen aufteilen oder einen Teilbetrag manuell verbuchen">🔍 Rechnung suchen · ✂ Aufteilen / Teilbetrag</button> ` +
+  `<button type="button" class="btn klein" title="Für Zahlungen, die 1:1 an die Betreuungskraft weitergegeben werden (z. B. Fahrtkosten, Kostgeld) und für die es keine eigene Rechnung der Agentur gibt">↪ Kein Rechnungsbezug (durchlaufender Posten)</button></div></td>` +
+  `<td></td></tr>`;
+
+let vorlage: HTMLTableRowElement | null = null;
+function zeilenVorlage(): HTMLTableRowElement {
+  if (vorlage && vorlage.ownerDocument === document) return vorlage;
+  const t = document.createElement("tbody");
+  t.innerHTML = ZEILE_HTML;
+  return (vorlage = t.firstElementChild as HTMLTableRowElement);
+}
+
+interface Zeichenlage {
+  offene: Map<string, { r: Rechnung; text: string }>;
+  namen: (id: string) => string;
+  jeFp: Map<string, number>;
+}
+
+function tabelleZeichnen(box: HTMLElement, zeilen: readonly ImportZeile[], aus: number, unl: number, archiv: string): void {
   const kunden = nachId(daten.kunden);
   const betreuer = nachId(daten.betreuer);
   // die offenen Rechnungen, in gespeicherter Reihenfolge
@@ -87,81 +118,103 @@ function tabelleHtml(zeilen: readonly ImportZeile[], aus: number, unl: number): 
   }
   ansicht.optionen = `<option value="">${esc(NICHT_ZUORDNEN)}</option>` + optionen;
   const alle = nachId(alleRechnungen());
-  const namen = (id: string): string => {
-    const r = alle.get(id) as Rechnung | undefined;
-    return r ? `${r.nr ?? ""} · ${empfaengerVon(r, kunden, betreuer)}` : "?";
+  const lage: Zeichenlage = {
+    offene,
+    namen: (id) => {
+      const r = alle.get(id) as Rechnung | undefined;
+      return r ? `${r.nr ?? ""} · ${empfaengerVon(r, kunden, betreuer)}` : "?";
+    },
+    jeFp: new Map(),
   };
-  const jeFp = new Map<string, number>();
-  for (const z of zeilen) jeFp.set(z.fp, (jeFp.get(z.fp) ?? 0) + 1);
+  for (const z of zeilen) lage.jeFp.set(z.fp, (lage.jeFp.get(z.fp) ?? 0) + 1);
 
-  let koerper = "";
+  box.innerHTML =
+    FILTER_HTML +
+    `<table class="tabelle" id="abgleichTabelle"><thead><tr><th></th><th>Datum</th><th class="zahl">Betrag</th><th>Buchungstext</th><th>Zuordnung zu Rechnung</th><th>Einschätzung</th></tr></thead><tbody></tbody></table>` +
+    `<p class="abgleich-fuss"><button type="button" class="btn primaer" id="btnZahlungenVerbuchen">Ausgewählte Zahlungen verbuchen</button> <span id="abgleichZusammenfassung"></span></p>` +
+    archiv;
+  const koerper = box.querySelector("#abgleichTabelle tbody")!;
+  const stapel = document.createDocumentFragment();
+  const muster = zeilenVorlage();
   let sichtbar = 0;
   zeilen.forEach((z, i) => {
     if (z.bereits) return;
     sichtbar++;
     ansicht.suche.set(i, `${z.text} ${eur(z.betrag)} ${z.betrag.toFixed(2).replace(".", ",")}`.toLowerCase());
-    koerper += zeileHtml(z, i, offene, namen, jeFp.get(z.fp) ?? 1);
+    stapel.appendChild(zeileBauen(muster.cloneNode(true) as HTMLTableRowElement, z, i, lage));
   });
+  koerper.appendChild(stapel);
   const verbucht = zeilen.length - sichtbar;
   let zusammen = `${sichtbar} offene Eingänge`;
   if (aus) zusammen += `, ${aus} Abbuchungen übersprungen`;
   if (unl) zusammen += `, ${unl} Zeilen unlesbar`;
   if (verbucht) zusammen += `, ${verbucht} bereits verbucht (ausgeblendet)`;
-  zusammen += ".";
-  return (
-    `<div class="abgleich-filter">` +
-    `<div class="feld"><label for="abgleichSuche">🔍 Betrag oder Name durchsuchen</label><input type="search" id="abgleichSuche" title="Durchsucht Betrag und Buchungstext (enthält meist den Namen)" placeholder="🔍 z. B. 350 oder Mayer" autocomplete="off"></div>` +
-    `<div class="feld"><label for="abgleichDatumVon">Buchungsdatum von</label><input type="date" id="abgleichDatumVon"></div>` +
-    `<div class="feld"><label for="abgleichDatumBis">bis</label><input type="date" id="abgleichDatumBis"></div>` +
-    `<div class="feld"><label for="abgleichBetragVon">Betrag von €</label><input type="number" step="0.01" id="abgleichBetragVon"></div>` +
-    `<div class="feld"><label for="abgleichBetragBis">bis €</label><input type="number" step="0.01" id="abgleichBetragBis"></div>` +
-    `</div>` +
-    `<table class="tabelle" id="abgleichTabelle"><thead><tr><th></th><th>Datum</th><th class="zahl">Betrag</th><th>Buchungstext</th><th>Zuordnung zu Rechnung</th><th>Einschätzung</th></tr></thead>` +
-    `<tbody>${koerper}</tbody></table>` +
-    `<p class="abgleich-fuss"><button type="button" class="btn primaer" id="btnZahlungenVerbuchen">Ausgewählte Zahlungen verbuchen</button> ` +
-    `<span id="abgleichZusammenfassung">${esc(zusammen)}</span></p>`
-  );
+  box.querySelector("#abgleichZusammenfassung")!.textContent = zusammen + ".";
 }
 
-function zeileHtml(
-  z: ImportZeile,
-  i: number,
-  offene: Map<string, { r: Rechnung; text: string }>,
-  namen: (id: string) => string,
-  inDatei: number,
-): string {
+/** Füllt einen Abzug der Vorlage mit den Werten der Zeile (alles als Text oder Attribut, nie als Markup). */
+function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Zeichenlage): HTMLTableRowElement {
+  const nr = String(i);
   const v = z.vorschlag;
   const kombi = v?.kombi ?? null;
-  const einzel = v && !kombi ? offene.get(v.rechnungId) : undefined;
-  const haken = !!v && !kombi;
-  let wahl = `<select class="abgleich-wahl" data-abgleich-wahl="${i}" aria-label="Rechnung zuordnen"><option value="">${esc(NICHT_ZUORDNEN)}</option>`;
-  if (einzel) wahl += `<option value="${esc(einzel.r.id)}" selected>${esc(einzel.text)}</option>`;
-  wahl += `</select>`;
-  let sammel = "";
-  if (kombi) {
-    const teile = kombi.rechnungIds.map((id, k) => namen(id) + " " + eur(kombi.betraege[k]));
-    sammel =
-      `<div class="abgleich-sammel">${esc("Sammelzahlung: " + teile.join(" + ") + " = ")}<b>${esc(eur(z.betrag))}</b> ` +
-      `<button type="button" class="btn klein" data-abgleich-pruefen="${i}" title="Diese Aufteilung im Fenster „Rechnung suchen / Aufteilen“ öffnen und prüfen">prüfen</button></div>`;
+  const einzel = v && !kombi ? lage.offene.get(v.rechnungId) : undefined;
+  const zellen = tr.cells;
+  tr.setAttribute("data-abgleich-zeile", nr);
+  const haken = zellen[0]!.firstElementChild as HTMLInputElement;
+  haken.setAttribute("data-abgleich-haken", nr);
+  if (v && !kombi) haken.checked = true;
+  if (kombi) haken.setAttribute("data-kombi", kombi.rechnungIds.join(","));
+  zellen[1]!.textContent = fmt(z.datum);
+  zellen[2]!.firstElementChild!.textContent = eur(z.betrag);
+  zellen[3]!.textContent = z.text;
+  zellen[3]!.title = z.text;
+  const zuordnung = zellen[4]!;
+  const wahl = zuordnung.firstElementChild as HTMLSelectElement;
+  wahl.setAttribute("data-abgleich-wahl", nr);
+  if (einzel) {
+    const o = document.createElement("option");
+    o.value = einzel.r.id;
+    o.textContent = einzel.text;
+    o.selected = true;
+    wahl.appendChild(o);
   }
+  const wege = zuordnung.lastElementChild!;
+  wege.children[0]!.setAttribute("data-abgleich-aufteilen", nr);
+  wege.children[1]!.setAttribute("data-abgleich-durchlauf", nr);
+  if (kombi) {
+    const sammel = document.createElement("div");
+    sammel.className = "abgleich-sammel";
+    const teile = kombi.rechnungIds.map((id, k) => lage.namen(id) + " " + eur(kombi.betraege[k]));
+    const summe = document.createElement("b");
+    summe.textContent = eur(z.betrag);
+    const pruefen = document.createElement("button");
+    pruefen.type = "button";
+    pruefen.className = "btn klein";
+    pruefen.setAttribute("data-abgleich-pruefen", nr);
+    pruefen.title = "Diese Aufteilung im Fenster „Rechnung suchen / Aufteilen“ öffnen und prüfen";
+    pruefen.textContent = "prüfen";
+    sammel.append("Sammelzahlung: " + teile.join(" + ") + " = ", summe, " ", pruefen);
+    zuordnung.insertBefore(sammel, wege);
+  }
+  const inDatei = lage.jeFp.get(z.fp) ?? 1;
   const m = inDatei > 1 ? zahlungenMitFp(z.fp) : 0;
-  const doppelt =
-    m > 0
-      ? `<div class="hinweis abgleich-doppelt">${esc(`⚠ Gleiche Buchung (Datum, Betrag, Text) steht ${inDatei}× in der Datei, ${m} Zahlung(en) damit sind schon verbucht – bitte prüfen, ob diese Zeile noch offen ist.`)}</div>`
-      : "";
-  const s = v ? sicherheitsText(v.punkte, kombi) : null;
-  return (
-    `<tr data-abgleich-zeile="${i}">` +
-    `<td><input type="checkbox" class="abgleich-haken" data-abgleich-haken="${i}"${haken ? " checked" : ""}${kombi ? ` data-kombi="${esc(kombi.rechnungIds.join(","))}"` : ""} aria-label="verbuchen"></td>` +
-    `<td>${esc(fmt(z.datum))}</td><td class="zahl"><b>${esc(eur(z.betrag))}</b></td>` +
-    `<td class="abgleich-text" title="${esc(z.text)}">${esc(z.text)}</td>` +
-    `<td>${wahl}${sammel}` +
-    `<div class="abgleich-wege"><button type="button" class="btn klein" data-abgleich-aufteilen="${i}" title="Passende Rechnung nach Betrag, Name oder Zeitraum suchen, diese Zahlung auf mehrere Rechnungen aufteilen oder einen Teilbetrag manuell verbuchen">🔍 Rechnung suchen · ✂ Aufteilen / Teilbetrag</button> ` +
-    `<button type="button" class="btn klein" data-abgleich-durchlauf="${i}" title="Für Zahlungen, die 1:1 an die Betreuungskraft weitergegeben werden (z. B. Fahrtkosten, Kostgeld) und für die es keine eigene Rechnung der Agentur gibt">↪ Kein Rechnungsbezug (durchlaufender Posten)</button></div>` +
-    `${doppelt}</td>` +
-    `<td>${s ? `<span class="pille ${s.cls}">${esc(s.t)}</span>` : `<span class="hinweis">kein Vorschlag</span>`}</td>` +
-    `</tr>`
-  );
+  if (m > 0) {
+    const d = document.createElement("div");
+    d.className = "hinweis abgleich-doppelt";
+    d.textContent = `⚠ Gleiche Buchung (Datum, Betrag, Text) steht ${inDatei}× in der Datei, ${m} Zahlung(en) damit sind schon verbucht – bitte prüfen, ob diese Zeile noch offen ist.`;
+    zuordnung.appendChild(d);
+  }
+  const pille = document.createElement("span");
+  if (v) {
+    const s = sicherheitsText(v.punkte, kombi);
+    pille.className = "pille " + s.cls;
+    pille.textContent = s.t;
+  } else {
+    pille.className = "hinweis";
+    pille.textContent = "kein Vorschlag";
+  }
+  zellen[5]!.appendChild(pille);
+  return tr;
 }
 
 // ---------- Bedienung ----------
