@@ -37,7 +37,7 @@ function auszug(pauschale: string): Buffer {
 }
 
 const tabelle = (): Promise<string[][]> =>
-  seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !r.hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").trim())));
+  seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").trim())));
 const bereich = (): Promise<string> => seite.locator("#abgleichBereich").innerText();
 
 describe("Zahlungsabgleich", () => {
