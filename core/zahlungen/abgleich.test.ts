@@ -34,7 +34,17 @@ const bereich = (): HTMLElement => document.getElementById("abgleichBereich")!;
 const tabellenZeilen = (): HTMLTableRowElement[] => Array.from(bereich().querySelectorAll<HTMLTableRowElement>("#abgleichTabelle tbody tr"));
 const zelle = (tr: HTMLTableRowElement, i: number): string => tr.querySelectorAll("td")[i]!.textContent!.trim();
 const haken = (tr: HTMLTableRowElement): HTMLInputElement => tr.querySelector<HTMLInputElement>("[data-abgleich-haken]")!;
-const wahl = (tr: HTMLTableRowElement): HTMLSelectElement => tr.querySelector<HTMLSelectElement>("[data-abgleich-wahl]")!;
+const wahl = (tr: HTMLTableRowElement): HTMLElement => tr.querySelector<HTMLElement>("[data-abgleich-wahl]")!;
+/** Die gewählte Rechnung, ob die Liste schon geöffnet ist oder nicht. */
+const gewaehlt = (tr: HTMLTableRowElement): string => {
+  const w = wahl(tr);
+  return w instanceof HTMLSelectElement ? w.value : (w.getAttribute("data-wert") ?? "");
+};
+/** Öffnet die Auswahlliste der Zeile (erster Fokus) und gibt sie zurück. */
+const oeffnen = (tr: HTMLTableRowElement, art = "focusin"): HTMLSelectElement => {
+  wahl(tr).dispatchEvent(new Event(art, { bubbles: true }));
+  return wahl(tr) as HTMLSelectElement;
+};
 const verbuchen = async (): Promise<void> => {
   (document.getElementById("btnZahlungenVerbuchen") as HTMLButtonElement).click();
   await warten();
@@ -53,8 +63,8 @@ describe("Import und Tabelle", () => {
       ["13.07.2026", eur(42), "kein Vorschlag"],
     ]);
     expect(z.map((tr) => haken(tr).checked)).toEqual([true, false, false]);
-    expect(wahl(z[0]!).value).toBe(r1.id);
-    expect(wahl(z[1]!).value).toBe("");
+    expect(gewaehlt(z[0]!)).toBe(r1.id);
+    expect(gewaehlt(z[1]!)).toBe("");
     expect(haken(z[1]!).dataset.kombi).toBe(`${r2.id},${r3.id}`);
     expect(bereich().querySelector(".abgleich-sammel")!.textContent).toBe(`Sammelzahlung: RE-202606-02 · Max Muster ${eur(700)} + RE-202607-03 · Max Muster ${eur(500)} = ${eur(1200)} prüfen`);
     expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("3 offene Eingänge, 1 Abbuchungen übersprungen, 1 Zeilen unlesbar.");
@@ -63,20 +73,24 @@ describe("Import und Tabelle", () => {
   it("die Auswahlliste bekommt ihre Rechnungen erst beim ersten Öffnen; Anzeige und Wahl bleiben", () => {
     csvAuswerten(csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01", "13.07.2026;42,00;Unbekannt;Spende"));
     const [a, b] = tabellenZeilen();
-    expect(wahl(a!).options.length).toBe(2);
-    expect(wahl(b!).options.length).toBe(1);
-    expect(wahl(a!).selectedOptions[0]!.textContent).toBe(`RE-202607-01 · Eva Beispiel · ${eur(350)} · vom 01.07.2026`);
-    wahl(a!).dispatchEvent(new Event("focusin", { bubbles: true }));
-    expect(Array.from(wahl(a!).options).map((o) => o.value)).toEqual(["", r1.id, r2.id, r3.id]);
-    expect(wahl(a!).value).toBe(r1.id);
-    expect(wahl(b!).options.length).toBe(1);
+    // vor dem Öffnen keine Optionen in der Seite, nur die Anzeige der Wahl
+    expect(bereich().querySelectorAll("option")).toHaveLength(0);
+    expect(wahl(a!).textContent).toBe(`RE-202607-01 · Eva Beispiel · ${eur(350)} · vom 01.07.2026`);
+    expect(wahl(b!).textContent).toBe("– nicht zuordnen –");
+    const liste = oeffnen(a!);
+    expect(Array.from(liste.options).map((o) => o.value)).toEqual(["", r1.id, r2.id, r3.id]);
+    expect(liste.value).toBe(r1.id);
+    expect(liste.selectedOptions[0]!.textContent).toBe(`RE-202607-01 · Eva Beispiel · ${eur(350)} · vom 01.07.2026`);
+    expect(document.activeElement).toBe(liste);
+    expect(bereich().querySelectorAll("option")).toHaveLength(4);
     // Wahl einer Rechnung hakt an, "nicht zuordnen" hakt ab
-    wahl(b!).dispatchEvent(new Event("mousedown", { bubbles: true }));
-    wahl(b!).value = r2.id;
-    wahl(b!).dispatchEvent(new Event("change", { bubbles: true }));
+    const zweite = oeffnen(b!, "mousedown");
+    expect(zweite.value).toBe("");
+    zweite.value = r2.id;
+    zweite.dispatchEvent(new Event("change", { bubbles: true }));
     expect(haken(b!).checked).toBe(true);
-    wahl(b!).value = "";
-    wahl(b!).dispatchEvent(new Event("change", { bubbles: true }));
+    zweite.value = "";
+    zweite.dispatchEvent(new Event("change", { bubbles: true }));
     expect(haken(b!).checked).toBe(false);
   });
 
@@ -89,8 +103,7 @@ describe("Import und Tabelle", () => {
     expect(bereich().querySelector("img, b.x, i")).toBeNull();
     expect(tr.querySelector(".abgleich-text")!.getAttribute("title")).toBe(`Eva Beispiel | ${boese}`);
     expect(zelle(tr, 3)).toBe(`Eva Beispiel | ${boese}`);
-    wahl(tr).dispatchEvent(new Event("focusin", { bubbles: true }));
-    expect(wahl(tr).options[4]!.textContent).toBe(`<i>RE-9 · <b>Ha x</b> · ${eur(10)} · vom 01.07.2026`);
+    expect(oeffnen(tr).options[4]!.textContent).toBe(`<i>RE-9 · <b>Ha x</b> · ${eur(10)} · vom 01.07.2026`);
   });
 
   it("Filter blendet Zeilen aus; eine ausgeblendete angehakte Zeile wird trotzdem verbucht", async () => {
@@ -150,9 +163,9 @@ describe("Verbuchen", () => {
 
     csvAuswerten(csv("20.07.2026;150,00;Eva Beispiel;Rest"));
     const tr = tabellenZeilen()[0]!;
-    wahl(tr).dispatchEvent(new Event("focusin", { bubbles: true }));
-    expect(wahl(tr).options[1]!.textContent).toBe(`RE-202607-01 · Eva Beispiel · ${eur(150)} (Rest von ${eur(350)}) · vom 01.07.2026`);
-    expect(wahl(tr).value).toBe(r1.id);
+    const liste = oeffnen(tr);
+    expect(liste.options[1]!.textContent).toBe(`RE-202607-01 · Eva Beispiel · ${eur(150)} (Rest von ${eur(350)}) · vom 01.07.2026`);
+    expect(liste.value).toBe(r1.id);
     await verbuchen();
     expect(r1).toMatchObject({ status: "bezahlt", bezahltAm: "2026-07-20", bezahltBetrag: 350 });
     expect("zahlungsHinweis" in r1).toBe(false);
@@ -201,10 +214,9 @@ describe("Verbuchen", () => {
 
   it("eine gewählte Rechnung statt der Sammelzahlung bekommt den ganzen Betrag", async () => {
     csvAuswerten(csv("11.07.2026;1.200,00;Max Muster;Juni und Juli"));
-    const tr = tabellenZeilen()[0]!;
-    wahl(tr).dispatchEvent(new Event("focusin", { bubbles: true }));
-    wahl(tr).value = r2.id;
-    wahl(tr).dispatchEvent(new Event("change", { bubbles: true }));
+    const liste = oeffnen(tabellenZeilen()[0]!);
+    liste.value = r2.id;
+    liste.dispatchEvent(new Event("change", { bubbles: true }));
     await verbuchen();
     expect(daten.zahlungen.map((z) => [z.rechnungId, z.betrag])).toEqual([[r2.id, 1200]]);
   });
@@ -258,8 +270,7 @@ describe("Gleiche Zeilen in einer Datei", () => {
   it("eine davon verbucht: die andere bleibt offen und zeigt den Hinweis", async () => {
     csvAuswerten(zwei);
     const [a, b] = tabellenZeilen();
-    wahl(a!).dispatchEvent(new Event("focusin", { bubbles: true }));
-    wahl(a!).value = r1.id;
+    oeffnen(a!).value = r1.id;
     haken(a!).checked = true;
     haken(b!).checked = false;
     await verbuchen();

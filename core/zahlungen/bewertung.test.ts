@@ -222,3 +222,11 @@ describe("Verteilung über den Import", () => {
     expect(sicherheitsText(p).t).toBe(t);
   });
 });
+
+describe("Beste Auswahl", () => {
+  it("gleich dem stabilen Sortieren und Abschneiden", async () => {
+    const { besteStabil } = await import("./bewertung");
+    const l = [5, 9, 5, 7, 9, 1, 7, 7, 3, 9, 0, 5].map((punkte, i) => ({ punkte, i }));
+    for (const n of [1, 3, 5, 12, 20]) expect(besteStabil(l, n)).toEqual([...l].sort((a, b) => b.punkte - a.punkte).slice(0, n));
+  });
+});

@@ -206,6 +206,19 @@ export function zahlungBewertung(z: Pick<ImportZeile, "datum" | "betrag" | "text
 
 const nachPunkten = <T extends { punkte: number }>(l: T[]): T[] => l.sort((a, b) => b.punkte - a.punkte);
 
+/** Die `n` mit den meisten Punkten, beste zuerst, bei Gleichstand in der bisherigen Reihenfolge (ohne alles zu sortieren). */
+export function besteStabil<T extends { punkte: number }>(l: readonly T[], n: number): T[] {
+  const aus: T[] = [];
+  for (const x of l) {
+    if (aus.length === n && aus[n - 1]!.punkte >= x.punkte) continue;
+    let i = aus.length;
+    while (i > 0 && aus[i - 1]!.punkte < x.punkte) i--;
+    aus.splice(i, 0, x);
+    if (aus.length > n) aus.pop();
+  }
+  return aus;
+}
+
 /** Einzelvorschläge, beste zuerst: Nummer, voller Name, oder Teilname mit Betrag; außerhalb des Fensters nur mit Nummer. */
 export function zahlungKandidatenAus(bewertungen: readonly Bewertung[]): Kandidat[] {
   const gut = bewertungen.filter((b) => (b.zeitfensterOk || b.nrTreffer) && (b.nrTreffer || b.nameVoll || (b.nameTeil && b.betragTreffer)));
@@ -241,21 +254,26 @@ const gleich = (a: number, b: number): boolean => Math.abs(a - b) < CENT_SCHWELL
 
 /** Sammelvorschläge (Paare und Dreier, deren offene Beträge genau die Zahlung ergeben), beste zuerst, höchstens fünf. */
 export function zahlungKombinationenAus(z: Pick<ImportZeile, "betrag">, bewertungen: readonly Bewertung[]): Kombination[] {
-  const bezug = nachPunkten(
+  const bezug = besteStabil(
     bewertungen.filter((b) => (b.zeitfensterOk || b.nrTreffer) && (b.nrTreffer || b.nameVoll) && b.offen <= z.betrag - CENT_SCHWELLE),
-  ).slice(0, KOMBI_MAX_BEZUG);
+    KOMBI_MAX_BEZUG,
+  );
+  if (bezug.length < 2) return [];
   const gefunden: Kombination[] = [];
+  // offene Beträge sind auf Cent gerundet: in ganzen Cent rechnen, ohne Rundungsreste
+  const cent = bezug.map((b) => Math.round(b.offen * 100));
+  const trifft = (c: number): boolean => gleich(c / 100, z.betrag);
+  const darunter = (c: number): boolean => c / 100 < z.betrag - CENT_SCHWELLE;
   for (let a = 0; a < bezug.length; a++) {
     for (let b = a + 1; b < bezug.length; b++) {
-      const paar = aufCent(bezug[a]!.offen + bezug[b]!.offen);
-      if (gleich(paar, z.betrag)) {
+      const paar = cent[a]! + cent[b]!;
+      if (trifft(paar)) {
         if (gruppeGilt([bezug[a]!, bezug[b]!])) gefunden.push(kombiBauen([bezug[a]!, bezug[b]!]));
         continue;
       }
-      if (KOMBI_MAX_TEILE < 3 || paar >= z.betrag - CENT_SCHWELLE) continue;
+      if (KOMBI_MAX_TEILE < 3 || !darunter(paar)) continue;
       for (let c = b + 1; c < bezug.length; c++) {
-        const drei = aufCent(paar + bezug[c]!.offen);
-        if (gleich(drei, z.betrag) && gruppeGilt([bezug[a]!, bezug[b]!, bezug[c]!])) gefunden.push(kombiBauen([bezug[a]!, bezug[b]!, bezug[c]!]));
+        if (trifft(paar + cent[c]!) && gruppeGilt([bezug[a]!, bezug[b]!, bezug[c]!])) gefunden.push(kombiBauen([bezug[a]!, bezug[b]!, bezug[c]!]));
       }
     }
   }

@@ -83,7 +83,7 @@ const FILTER_HTML =
 /** Die Vorlage einer Tabellenzeile; jede Zeile ist ein Abzug, ihre Werte kommen als Text hinein. */
 const ZEILE_HTML =
   `<tr><td><input type="checkbox" class="abgleich-haken" aria-label="verbuchen"></td><td></td><td class="zahl"><b></b></td><td class="abgleich-text"></td>` +
-  `<td><select class="abgleich-wahl" aria-label="Rechnung zuordnen"><option value="">${esc(NICHT_ZUORDNEN)}</option></select>` +
+  `<td><button type="button" class="abgleich-wahl" aria-haspopup="listbox" aria-label="Rechnung zuordnen" data-wert="">${esc(NICHT_ZUORDNEN)}</button>` +
   `<div class="abgleich-wege"><button type="button" class="btn klein" title="Passende Rechnung nach Betrag, Name oder Zeitraum suchen, diese Zahlung auf mehrere Rechnungen aufteilen oder einen Teilbetrag manuell verbuchen">🔍 Rechnung suchen · ✂ Aufteilen / Teilbetrag</button> ` +
   `<button type="button" class="btn klein" title="Für Zahlungen, die 1:1 an die Betreuungskraft weitergegeben werden (z. B. Fahrtkosten, Kostgeld) und für die es keine eigene Rechnung der Agentur gibt">↪ Kein Rechnungsbezug (durchlaufender Posten)</button></div></td>` +
   `<td></td></tr>`;
@@ -169,14 +169,12 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
   zellen[3]!.textContent = z.text;
   zellen[3]!.title = z.text;
   const zuordnung = zellen[4]!;
-  const wahl = zuordnung.firstElementChild as HTMLSelectElement;
+  // bis zum ersten Öffnen steht statt der Auswahlliste ein Knopf mit der Anzeige der Liste
+  const wahl = zuordnung.firstElementChild as HTMLButtonElement;
   wahl.setAttribute("data-abgleich-wahl", nr);
   if (einzel) {
-    const o = document.createElement("option");
-    o.value = einzel.r.id;
-    o.textContent = einzel.text;
-    o.selected = true;
-    wahl.appendChild(o);
+    wahl.setAttribute("data-wert", einzel.r.id);
+    wahl.textContent = einzel.text;
   }
   const wege = zuordnung.lastElementChild!;
   wege.children[0]!.setAttribute("data-abgleich-aufteilen", nr);
@@ -219,15 +217,39 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
 
 // ---------- Bedienung ----------
 
-/** Füllt eine Auswahlliste beim ersten Öffnen mit allen offenen Rechnungen; Anzeige und Wahl bleiben. */
-export function auswahlFuellen(sel: HTMLSelectElement): void {
-  if (sel.dataset.gefuellt === "1" || !ansicht.optionen) return;
-  const wert = sel.value;
-  sel.innerHTML = ansicht.optionen;
+/**
+ * Macht beim ersten Öffnen aus dem Knopf die Auswahlliste mit allen offenen Rechnungen; Anzeige und Wahl bleiben.
+ * Gibt die Liste zurück (oder null, wenn `el` keine Wahl einer Zeile ist).
+ */
+export function auswahlFuellen(el: Element, aufklappen = false): HTMLSelectElement | null {
+  if (el instanceof HTMLSelectElement) return el.hasAttribute("data-abgleich-wahl") ? el : null;
+  if (!(el instanceof HTMLButtonElement) || !el.hasAttribute("data-abgleich-wahl")) return null;
+  const wert = el.getAttribute("data-wert") ?? "";
+  const sel = document.createElement("select");
+  sel.className = "abgleich-wahl";
+  sel.setAttribute("aria-label", "Rechnung zuordnen");
+  sel.setAttribute("data-abgleich-wahl", el.getAttribute("data-abgleich-wahl") ?? "");
+  sel.innerHTML = ansicht.optionen || `<option value="">${esc(NICHT_ZUORDNEN)}</option>`;
   sel.value = wert;
-  // eine inzwischen nicht mehr offene Rechnung bleibt, was angezeigt war
+  // eine inzwischen nicht mehr offene Rechnung ist nicht mehr wählbar
   if (sel.value !== wert) sel.value = "";
-  sel.dataset.gefuellt = "1";
+  el.replaceWith(sel);
+  sel.focus();
+  if (aufklappen && typeof sel.showPicker === "function") {
+    try {
+      sel.showPicker();
+    } catch {
+      // ohne Nutzergeste verweigert der Browser das Aufklappen; die Liste ist dann fokussiert und mit der Tastatur bedienbar
+    }
+  }
+  return sel;
+}
+
+/** Die gewählte Rechnung einer Zeile ("" = nicht zuordnen), ob schon als Liste geöffnet oder nicht. */
+function gewaehlt(el: Element | null): string {
+  if (!el) return "";
+  if (el instanceof HTMLSelectElement) return el.value;
+  return el.getAttribute("data-wert") ?? "";
 }
 
 const feldText = (id: string): string => String((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
@@ -261,8 +283,7 @@ function wahlLesen(box: HTMLElement): ZeilenWahl[] {
   for (const tr of Array.from(box.querySelectorAll<HTMLTableRowElement>("tr[data-abgleich-zeile]"))) {
     const index = Number(tr.dataset.abgleichZeile);
     const haken = tr.querySelector<HTMLInputElement>("[data-abgleich-haken]");
-    const sel = tr.querySelector<HTMLSelectElement>("[data-abgleich-wahl]");
-    aus.push({ index, angehakt: !!haken?.checked, rechnungId: sel?.value ?? "" });
+    aus.push({ index, angehakt: !!haken?.checked, rechnungId: gewaehlt(tr.querySelector("[data-abgleich-wahl]")) });
   }
   return aus;
 }
@@ -293,7 +314,10 @@ export function tabelleEinrichten(): () => void {
   if (!box) return () => {};
   const oeffnen = (e: Event): void => {
     const t = e.target as Element | null;
-    if (t instanceof HTMLSelectElement && t.hasAttribute("data-abgleich-wahl")) auswahlFuellen(t);
+    if (!(t instanceof HTMLButtonElement) || !t.hasAttribute("data-abgleich-wahl")) return;
+    if (e.type === "keydown" && !["Enter", " ", "ArrowDown", "ArrowUp", "F4"].includes((e as KeyboardEvent).key)) return;
+    if (e.type === "mousedown" || e.type === "keydown") e.preventDefault();
+    auswahlFuellen(t, e.type !== "focusin");
   };
   const eingabe = (e: Event): void => {
     const id = (e.target as HTMLElement | null)?.id ?? "";
