@@ -73,6 +73,20 @@ describe("Zahlungsabgleich", () => {
       [HEUTE, "Reisebüro Nord | Fahrtkosten <Juli>", "kein Vorschlag"],
     ]);
     expect(await seite.textContent("#abgleichZusammenfassung")).toBe("3 offene Eingänge, 1 Abbuchungen übersprungen.");
+    // die Auswahlliste bekommt ihre Rechnungen beim ersten Öffnen; wählen hakt an, "nicht zuordnen" hakt ab
+    const dritte = seite.locator("#abgleichTabelle tbody tr").nth(2);
+    expect(await seite.locator("#abgleichBereich option").count()).toBe(0);
+    await dritte.locator("[data-abgleich-wahl]").click();
+    await expect.poll(() => dritte.locator("select[data-abgleich-wahl] option").allTextContents()).toEqual([
+      "– nicht zuordnen –",
+      expect.stringMatching(new RegExp(`^RE-${NR}-01 · Maria Huber · `)),
+      expect.stringMatching(new RegExp(`^RE-${NR}-02 · Pop · `)),
+    ]);
+    await seite.keyboard.press("Escape");
+    await dritte.locator("select[data-abgleich-wahl]").selectOption({ index: 2 });
+    expect(await dritte.locator("[data-abgleich-haken]").isChecked()).toBe(true);
+    await dritte.locator("select[data-abgleich-wahl]").selectOption("");
+    expect(await dritte.locator("[data-abgleich-haken]").isChecked()).toBe(false);
     // das Feld ist wieder leer, damit dieselbe Datei erneut gewählt werden kann
     expect(await seite.inputValue("#bankCsv")).toBe("");
     if (BILDER) await seite.screenshot({ path: path.join(BILDER, "zahlungsabgleich.png"), fullPage: true });
