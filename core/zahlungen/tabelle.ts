@@ -22,7 +22,7 @@ export const NICHT_ZUORDNEN = "– nicht zuordnen –";
 
 /** Zustand der gezeichneten Tabelle. */
 const ansicht = {
-  /** Suchtext je Zeilenindex (nur sichtbare Zeilen) */
+  /** Suchtext je Zeilenindex, beim ersten Suchen gebaut */
   suche: new Map<number, string>(),
   /** alle Optionen der Auswahllisten, einmal je Zeichnen gebaut */
   optionen: "",
@@ -82,11 +82,11 @@ const FILTER_HTML =
 
 /** Die Vorlage einer Tabellenzeile; jede Zeile ist ein Abzug, ihre Werte kommen als Text hinein. */
 const ZEILE_HTML =
-  `<tr><td><input type="checkbox" class="abgleich-haken" aria-label="verbuchen"></td><td></td><td class="zahl"><b></b></td><td class="abgleich-text"></td>` +
+  `<tr><td><input type="checkbox" class="abgleich-haken" aria-label="verbuchen"></td><td> </td><td class="zahl abgleich-betrag"> </td><td class="abgleich-text"> </td>` +
   `<td><button type="button" class="abgleich-wahl" aria-haspopup="listbox" aria-label="Rechnung zuordnen" data-wert="">${esc(NICHT_ZUORDNEN)}</button>` +
-  `<div class="abgleich-wege"><button type="button" class="btn klein" title="Passende Rechnung nach Betrag, Name oder Zeitraum suchen, diese Zahlung auf mehrere Rechnungen aufteilen oder einen Teilbetrag manuell verbuchen">🔍 Rechnung suchen · ✂ Aufteilen / Teilbetrag</button> ` +
-  `<button type="button" class="btn klein" title="Für Zahlungen, die 1:1 an die Betreuungskraft weitergegeben werden (z. B. Fahrtkosten, Kostgeld) und für die es keine eigene Rechnung der Agentur gibt">↪ Kein Rechnungsbezug (durchlaufender Posten)</button></div></td>` +
-  `<td></td></tr>`;
+  `<button type="button" class="btn klein abgleich-weg" title="Passende Rechnung nach Betrag, Name oder Zeitraum suchen, diese Zahlung auf mehrere Rechnungen aufteilen oder einen Teilbetrag manuell verbuchen">🔍 Rechnung suchen · ✂ Aufteilen / Teilbetrag</button>` +
+  `<button type="button" class="btn klein abgleich-weg" title="Für Zahlungen, die 1:1 an die Betreuungskraft weitergegeben werden (z. B. Fahrtkosten, Kostgeld) und für die es keine eigene Rechnung der Agentur gibt">↪ Kein Rechnungsbezug (durchlaufender Posten)</button></td>` +
+  `<td><span class="hinweis">kein Vorschlag</span></td></tr>`;
 
 let vorlage: HTMLTableRowElement | null = null;
 function zeilenVorlage(): HTMLTableRowElement {
@@ -140,7 +140,6 @@ function tabelleZeichnen(box: HTMLElement, zeilen: readonly ImportZeile[], aus: 
   zeilen.forEach((z, i) => {
     if (z.bereits) return;
     sichtbar++;
-    ansicht.suche.set(i, `${z.text} ${eur(z.betrag)} ${z.betrag.toFixed(2).replace(".", ",")}`.toLowerCase());
     stapel.appendChild(zeileBauen(muster.cloneNode(true) as HTMLTableRowElement, z, i, lage));
   });
   koerper.appendChild(stapel);
@@ -159,32 +158,33 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
   const kombi = v?.kombi ?? null;
   const einzel = v && !kombi ? lage.offene.get(v.rechnungId) : undefined;
   const zellen = tr.cells;
+  const betrag = eur(z.betrag);
   tr.setAttribute("data-abgleich-zeile", nr);
-  const haken = zellen[0]!.firstElementChild as HTMLInputElement;
+  const haken = zellen[0]!.firstChild as HTMLInputElement;
   haken.setAttribute("data-abgleich-haken", nr);
   if (v && !kombi) haken.checked = true;
   if (kombi) haken.setAttribute("data-kombi", kombi.rechnungIds.join(","));
-  zellen[1]!.textContent = fmt(z.datum);
-  zellen[2]!.firstElementChild!.textContent = eur(z.betrag);
-  zellen[3]!.textContent = z.text;
+  (zellen[1]!.firstChild as Text).data = fmt(z.datum);
+  (zellen[2]!.firstChild as Text).data = betrag;
+  (zellen[3]!.firstChild as Text).data = z.text;
   zellen[3]!.title = z.text;
   const zuordnung = zellen[4]!;
   // bis zum ersten Öffnen steht statt der Auswahlliste ein Knopf mit der Anzeige der Liste
-  const wahl = zuordnung.firstElementChild as HTMLButtonElement;
+  const wahl = zuordnung.firstChild as HTMLButtonElement;
   wahl.setAttribute("data-abgleich-wahl", nr);
   if (einzel) {
     wahl.setAttribute("data-wert", einzel.r.id);
-    wahl.textContent = einzel.text;
+    (wahl.firstChild as Text).data = einzel.text;
   }
-  const wege = zuordnung.lastElementChild!;
-  wege.children[0]!.setAttribute("data-abgleich-aufteilen", nr);
-  wege.children[1]!.setAttribute("data-abgleich-durchlauf", nr);
+  const aufteilen = wahl.nextSibling as HTMLButtonElement;
+  aufteilen.setAttribute("data-abgleich-aufteilen", nr);
+  (aufteilen.nextSibling as HTMLButtonElement).setAttribute("data-abgleich-durchlauf", nr);
   if (kombi) {
     const sammel = document.createElement("div");
     sammel.className = "abgleich-sammel";
     const teile = kombi.rechnungIds.map((id, k) => lage.namen(id) + " " + eur(kombi.betraege[k]));
     const summe = document.createElement("b");
-    summe.textContent = eur(z.betrag);
+    summe.textContent = betrag;
     const pruefen = document.createElement("button");
     pruefen.type = "button";
     pruefen.className = "btn klein";
@@ -192,7 +192,7 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
     pruefen.title = "Diese Aufteilung im Fenster „Rechnung suchen / Aufteilen“ öffnen und prüfen";
     pruefen.textContent = "prüfen";
     sammel.append("Sammelzahlung: " + teile.join(" + ") + " = ", summe, " ", pruefen);
-    zuordnung.insertBefore(sammel, wege);
+    zuordnung.insertBefore(sammel, aufteilen);
   }
   const inDatei = lage.jeFp.get(z.fp) ?? 1;
   const m = inDatei > 1 ? zahlungenMitFp(z.fp) : 0;
@@ -202,16 +202,12 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
     d.textContent = `⚠ Gleiche Buchung (Datum, Betrag, Text) steht ${inDatei}× in der Datei, ${m} Zahlung(en) damit sind schon verbucht – bitte prüfen, ob diese Zeile noch offen ist.`;
     zuordnung.appendChild(d);
   }
-  const pille = document.createElement("span");
   if (v) {
     const s = sicherheitsText(v.punkte, kombi);
+    const pille = zellen[5]!.firstChild as HTMLSpanElement;
     pille.className = "pille " + s.cls;
-    pille.textContent = s.t;
-  } else {
-    pille.className = "hinweis";
-    pille.textContent = "kein Vorschlag";
+    (pille.firstChild as Text).data = s.t;
   }
-  zellen[5]!.appendChild(pille);
   return tr;
 }
 
@@ -254,6 +250,13 @@ function gewaehlt(el: Element | null): string {
 
 const feldText = (id: string): string => String((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
 
+/** Suchtext einer Zeile (Buchungstext, Betrag als Geld und als Zahl mit Komma), beim ersten Suchen gebaut. */
+function suchText(i: number, z: ImportZeile): string {
+  let t = ansicht.suche.get(i);
+  if (t === undefined) ansicht.suche.set(i, (t = `${z.text} ${eur(z.betrag)} ${z.betrag.toFixed(2).replace(".", ",")}`.toLowerCase()));
+  return t;
+}
+
 /** Blendet Zeilen nach Suche, Buchungsdatum und Betrag aus; ausgeblendete behalten ihren Haken. */
 export function abgleichFiltern(): void {
   const box = bereich();
@@ -268,7 +271,7 @@ export function abgleichFiltern(): void {
     const z = abgleichZeilen[i];
     if (!z) continue;
     const ok =
-      (!suche || (ansicht.suche.get(i) ?? "").includes(suche)) &&
+      (!suche || suchText(i, z).includes(suche)) &&
       (!von || z.datum >= von) &&
       (!bis || z.datum <= bis) &&
       (bvon === null || z.betrag >= bvon - 0.005) &&
