@@ -61,6 +61,8 @@ import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { antragEml as formularAntragEml, dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
 import { antragEml, type EntwurfDokument } from "../core/mail/eml";
 import { bundeslaenderKarteFuellen } from "./behoerden/bundeslaender";
+import { zahlungenEinlesen } from "../core/zahlungen/bestand";
+import { abgleichZeilenLeeren } from "../core/zahlungen/zustand";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -205,4 +207,10 @@ export function mailEntwuerfeEinhaengen(): void {
     await antragEml(doc as EntwurfDokument, dateiname, betreff, an, text);
     return true;
   });
+}
+
+/** Zahlungen: ihre Liste beim Laden in die gültige Form; die eingelesenen Bankzeilen leert jede Sperre. */
+export function zahlungenEinhaengen(): void {
+  bestandEinlesen.hinzufuegen("Zahlungen", zahlungenEinlesen);
+  sperrBehaelterAnmelden("Bankimport: eingelesene Zeilen", abgleichZeilenLeeren);
 }

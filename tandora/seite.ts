@@ -51,6 +51,7 @@ import "../core/pdf/formular";
 import "../core/pdf/vertrag";
 import "../core/pdf/ablage";
 import { rechnungenEinrichten } from "../core/rechnungen/einrichten";
+import { zahlungenEinrichten } from "../core/zahlungen/einrichten";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -115,6 +116,7 @@ import {
   startseiteEinhaengen,
   termineEinhaengen,
   unterschriftEinhaengen,
+  zahlungenEinhaengen,
 } from "./einhaengen";
 
 // ---- Beiträge: wer sich in welche Hakenliste einträgt (die Einträge je Schritt stehen in der Funktion) ----
@@ -139,6 +141,7 @@ rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pa
 unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
+zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre
 
 // ---- Start ----
 
@@ -174,6 +177,7 @@ fotoBereichVerdrahten();
 profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
+zahlungenEinrichten();
 
 // nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
 anthropicNotAus();

@@ -1,53 +1,82 @@
-// CSV lesen: Trennzeichen erkennen, Zeilen und Felder mit Anführungszeichen zerlegen, Text einer Datei dekodieren.
+// CSV lesen: Trennzeichen erkennen, Text in Zeilen und Felder zerlegen, Text einer Datei dekodieren. Für Kontoauszüge,
+// Kontenzuordnungen der Buchhaltung und Postleitzahlenlisten; liest keinen Zustand.
 
-export type CsvTrenner = ";" | "," | "\t";
+export type Trenner = ";" | "," | "\t";
 
-/** Das häufigste der drei Trennzeichen in den ersten fünf Zeilen (Anführungszeichen nicht beachtet); bei Gleichstand ";". */
-export function trennerErkennen(text: string): CsvTrenner {
-  const kopf = String(text ?? "").split(/\r?\n/).slice(0, 5).join("\n");
-  const zahl = (z: string): number => kopf.split(z).length - 1;
-  const semi = zahl(";");
-  const komma = zahl(",");
-  const tab = zahl("\t");
-  if (komma > semi && komma >= tab) return ",";
-  if (tab > semi && tab > komma) return "\t";
-  return ";";
+const TRENNER: readonly Trenner[] = [";", ",", "\t"];
+
+/**
+ * Das Trennzeichen aus den ersten fünf Zeilen: das häufigste von ";", "," und TAB (Anführungszeichen zählen nicht
+ * mit); bei Gleichstand das frühere in dieser Reihenfolge, ganz ohne Vorkommen ";".
+ */
+export function trennerErkennen(text: string): Trenner {
+  const kopf = String(text ?? "").split(/\r?\n/, 5).join("\n");
+  let bester: Trenner = ";";
+  let meiste = 0;
+  for (const t of TRENNER) {
+    let n = 0;
+    for (let i = kopf.indexOf(t); i !== -1; i = kopf.indexOf(t, i + 1)) n++;
+    if (n > meiste) {
+      meiste = n;
+      bester = t;
+    }
+  }
+  return bester;
 }
 
 /**
- * Zerlegt Text in Zeilen von Feldern. Außerhalb von Anführungszeichen trennt `trenner` Felder und LF Zeilen, CR entfällt;
- * innerhalb ergeben zwei Anführungszeichen eines, eines schließt, Trenner und Zeilenenden sind Text.
- * Eine Zeile zählt nur mit mindestens einem nicht leeren Feld; die Felder bleiben ungetrimmt. Wirft nie.
+ * Zerlegt den Text in Zeilen aus Feldtexten (ungetrimmt; Zeilen können verschieden lang sein). In Anführungszeichen
+ * gehören Trenner und Zeilenumbrüche zum Feld, zwei Anführungszeichen stehen für eines; außerhalb beginnt ein
+ * Anführungszeichen an jeder Stelle des Felds das Zitieren, CR fällt weg. Zeilen, deren Felder alle leer oder nur
+ * Leerraum sind, entfallen.
  */
 export function csvParsen(text: string, trenner: string): string[][] {
   const s = String(text ?? "");
   const zeilen: string[][] = [];
   let zeile: string[] = [];
   let feld = "";
-  let inQ = false;
-  const zeileFertig = (): void => {
+  let inZitat = false;
+  // Abschnitte ohne Sonderzeichen am Stück übernehmen statt Zeichen für Zeichen
+  let start = 0;
+  const n = s.length;
+  const zeileAbschliessen = (): void => {
     zeile.push(feld);
     feld = "";
     if (zeile.some((f) => f.trim() !== "")) zeilen.push(zeile);
     zeile = [];
   };
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i]!;
-    if (inQ) {
-      if (c === '"') {
-        if (s[i + 1] === '"') {
-          feld += '"';
-          i++;
-        } else inQ = false;
-      } else feld += c;
-    } else if (c === '"') inQ = true;
-    else if (c === trenner) {
+  for (let i = 0; i < n; i++) {
+    const c = s[i];
+    if (inZitat) {
+      if (c !== '"') continue;
+      feld += s.slice(start, i);
+      if (s[i + 1] === '"') {
+        feld += '"';
+        i++;
+      } else inZitat = false;
+      start = i + 1;
+      continue;
+    }
+    if (c === '"') {
+      feld += s.slice(start, i);
+      inZitat = true;
+      start = i + 1;
+    } else if (c === trenner) {
+      feld += s.slice(start, i);
       zeile.push(feld);
       feld = "";
-    } else if (c === "\n") zeileFertig();
-    else if (c !== "\r") feld += c;
+      start = i + 1;
+    } else if (c === "\n") {
+      feld += s.slice(start, i);
+      start = i + 1;
+      zeileAbschliessen();
+    } else if (c === "\r") {
+      feld += s.slice(start, i);
+      start = i + 1;
+    }
   }
-  if (feld !== "" || zeile.length) zeileFertig();
+  feld += s.slice(start);
+  if (feld !== "" || zeile.length > 0) zeileAbschliessen();
   return zeilen;
 }
 

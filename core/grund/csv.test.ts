@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { csvParsen, trennerErkennen } from "./csv";
+
+describe("Trennzeichen erkennen", () => {
+  it.each([
+    ["Datum;Betrag;Text\n1;2;3", ";"],
+    ["Datum,Betrag,Text\n1,2,3", ","],
+    ["Datum\tBetrag\tText\n1\t2\t3", "\t"],
+    // Gleichstand von Komma und TAB, weniger Strichpunkte: das Komma
+    ["a,b\tc;d\ne,f\tg", ","],
+    // Gleichstand aller: der Strichpunkt
+    ["a;b,c\td", ";"],
+    ["ohne Trenner", ";"],
+    ["", ";"],
+    // Anführungszeichen zählen nicht: die Kommas in den Beträgen zählen mit
+    ['Datum;Betrag\n"1,5";"2,5"\n"3,5";"4,5"', ","],
+  ])("%j → %j", (text, trenner) => {
+    expect(trennerErkennen(text)).toBe(trenner);
+  });
+
+  it("nur die ersten fünf Zeilen zählen, CRLF wie LF", () => {
+    const text = "a;b\r\na;b\r\na;b\r\na;b\r\na;b\r\n" + "x,y,z,w,v,u,t,s,r,q,p,o\n".repeat(3);
+    expect(trennerErkennen(text)).toBe(";");
+  });
+});
+
+describe("CSV zerlegen", () => {
+  it.each<[string, string, string[][]]>([
+    ["einfach, ohne Umbruch am Ende", "a;b\nc;d", [["a", "b"], ["c", "d"]]],
+    ["CRLF und Umbruch am Ende", "a;b\r\nc;d\r\n", [["a", "b"], ["c", "d"]]],
+    ["Felder ungetrimmt, Zeilen verschieden lang", " a ;b\nc", [[" a ", "b"], ["c"]]],
+    ["leere und blanke Zeilen entfallen", "a\n\n  ;\t\n;;\nb", [["a"], ["b"]]],
+    ["Trenner und Umbruch im Zitat", '"a;b";"c\nd"\ne', [["a;b", "c\nd"], ["e"]]],
+    ["doppeltes Anführungszeichen im Zitat", '"er sagte ""ja""";x', [['er sagte "ja"', "x"]]],
+    ["Zitat mitten im Feld", 'ab"c;d"e;f', [["abc;de", "f"]]],
+    ["CR im Zitat bleibt", '"a\r\nb";c', [["a\r\nb", "c"]]],
+    ["leeres letztes Feld", "a;\nb;", [["a", ""], ["b", ""]]],
+    ["leerer Text", "", []],
+    ["Komma als Trenner mit zitiertem Betrag", 'Datum,Betrag\n01.07.2026,"1.200,00"', [["Datum", "Betrag"], ["01.07.2026", "1.200,00"]]],
+    ["nicht geschlossenes Zitat nimmt den Rest", '"a;b\nc', [["a;b\nc"]]],
+  ])("%s", (_, text, zeilen) => {
+    const trenner = text.includes(",") && !text.includes(";") ? "," : ";";
+    expect(csvParsen(text, trenner)).toEqual(zeilen);
+  });
+
+  it("TAB als Trenner", () => {
+    expect(csvParsen("a\tb;c\n", "\t")).toEqual([["a", "b;c"]]);
+  });
+});

@@ -1,0 +1,280 @@
+// @vitest-environment happy-dom
+// Import, Abgleichtabelle und Verbuchen an der echten Seite (Markup aus index.html).
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { eur } from "../grund/format";
+import { markupSetzen, rechnungsSeite, schreiben, statusText, warten } from "../rechnungen/rechnungen.testhilfe";
+import { daten } from "../speicher/zustand";
+import { zahlungenEinrichten } from "./einrichten";
+import { bankDateiLesen, csvAuswerten } from "./import";
+import { abgleichRendern } from "./tabelle";
+import { abgleichZeilen, abgleichZeilenLeeren } from "./zustand";
+import { kunde, rechnung } from "./zahlungen.testhilfe";
+import { neueZahlung, zahlungAnhaengen } from "./bestand";
+import type { Rechnung } from "../rechnungen/satz";
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
+
+const KOPF = "Buchungsdatum;Betrag;Auftraggeber;Verwendungszweck\n";
+const csv = (...zeilen: string[]): string => KOPF + zeilen.join("\n") + "\n";
+
+let r1: Rechnung;
+let r2: Rechnung;
+let r3: Rechnung;
+beforeEach(() => {
+  r1 = rechnung("RE-202607-01", "k1", 350, "2026-07-01");
+  r2 = rechnung("RE-202606-02", "k2", 700, "2026-06-01");
+  r3 = rechnung("RE-202607-03", "k2", 500, "2026-07-01");
+  rechnungsSeite({ kunden: [kunde("k1", "Eva", "Beispiel"), kunde("k2", "Max", "Muster")], rechnungen: [r1, r2, r3] });
+  abgleichZeilenLeeren();
+  zahlungenEinrichten();
+});
+
+const bereich = (): HTMLElement => document.getElementById("abgleichBereich")!;
+const tabellenZeilen = (): HTMLTableRowElement[] => Array.from(bereich().querySelectorAll<HTMLTableRowElement>("#abgleichTabelle tbody tr"));
+const zelle = (tr: HTMLTableRowElement, i: number): string => tr.querySelectorAll("td")[i]!.textContent!.trim();
+const haken = (tr: HTMLTableRowElement): HTMLInputElement => tr.querySelector<HTMLInputElement>("[data-abgleich-haken]")!;
+const wahl = (tr: HTMLTableRowElement): HTMLElement => tr.querySelector<HTMLElement>("[data-abgleich-wahl]")!;
+/** Die gewählte Rechnung, ob die Liste schon geöffnet ist oder nicht. */
+const gewaehlt = (tr: HTMLTableRowElement): string => {
+  const w = wahl(tr);
+  return w instanceof HTMLSelectElement ? w.value : (w.getAttribute("data-wert") ?? "");
+};
+/** Öffnet die Auswahlliste der Zeile (erster Fokus) und gibt sie zurück. */
+const oeffnen = (tr: HTMLTableRowElement, art = "focusin"): HTMLSelectElement => {
+  wahl(tr).dispatchEvent(new Event(art, { bubbles: true }));
+  return wahl(tr) as HTMLSelectElement;
+};
+const verbuchen = async (): Promise<void> => {
+  (document.getElementById("btnZahlungenVerbuchen") as HTMLButtonElement).click();
+  await warten();
+  await warten();
+};
+
+describe("Import und Tabelle", () => {
+  it("zeigt je offene Zeile Vorschlag, Einschätzung und Zusammenfassung; Zähler von Abbuchungen und unlesbaren Zeilen", () => {
+    csvAuswerten(
+      csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01", "11.07.2026;1.200,00;Max Muster;Juni und Juli", "12.07.2026;-20,00;Bank;Gebühr", "Summe;9;;", "13.07.2026;42,00;Unbekannt;Spende"),
+    );
+    const z = tabellenZeilen();
+    expect(z.map((tr) => [zelle(tr, 1), zelle(tr, 2), zelle(tr, 5)])).toEqual([
+      ["10.07.2026", eur(350), "Sicher (Rechnungsnr. erkannt)"],
+      ["11.07.2026", eur(1200), "Sammelzahlung: 2 Rechnungen (Name + Summe) – bitte prüfen"],
+      ["13.07.2026", eur(42), "kein Vorschlag"],
+    ]);
+    expect(z.map((tr) => haken(tr).checked)).toEqual([true, false, false]);
+    expect(gewaehlt(z[0]!)).toBe(r1.id);
+    expect(gewaehlt(z[1]!)).toBe("");
+    expect(haken(z[1]!).dataset.kombi).toBe(`${r2.id},${r3.id}`);
+    expect(bereich().querySelector(".abgleich-sammel")!.textContent).toBe(`Sammelzahlung: RE-202606-02 · Max Muster ${eur(700)} + RE-202607-03 · Max Muster ${eur(500)} = ${eur(1200)} prüfen`);
+    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("3 offene Eingänge, 1 Abbuchungen übersprungen, 1 Zeilen unlesbar.");
+  });
+
+  it("die Auswahlliste bekommt ihre Rechnungen erst beim ersten Öffnen; Anzeige und Wahl bleiben", () => {
+    csvAuswerten(csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01", "13.07.2026;42,00;Unbekannt;Spende"));
+    const [a, b] = tabellenZeilen();
+    // vor dem Öffnen keine Optionen in der Seite, nur die Anzeige der Wahl
+    expect(bereich().querySelectorAll("option")).toHaveLength(0);
+    expect(wahl(a!).textContent).toBe(`RE-202607-01 · Eva Beispiel · ${eur(350)} · vom 01.07.2026`);
+    expect(wahl(b!).textContent).toBe("– nicht zuordnen –");
+    const liste = oeffnen(a!);
+    expect(Array.from(liste.options).map((o) => o.value)).toEqual(["", r1.id, r2.id, r3.id]);
+    expect(liste.value).toBe(r1.id);
+    expect(liste.selectedOptions[0]!.textContent).toBe(`RE-202607-01 · Eva Beispiel · ${eur(350)} · vom 01.07.2026`);
+    expect(document.activeElement).toBe(liste);
+    expect(bereich().querySelectorAll("option")).toHaveLength(4);
+    // Wahl einer Rechnung hakt an, "nicht zuordnen" hakt ab
+    const zweite = oeffnen(b!, "mousedown");
+    expect(zweite.value).toBe("");
+    zweite.value = r2.id;
+    zweite.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(haken(b!).checked).toBe(true);
+    zweite.value = "";
+    zweite.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(haken(b!).checked).toBe(false);
+  });
+
+  it("Banktexte gehen maskiert in Zellen, Tooltips und Optionen", () => {
+    const boese = `<img src=x onerror="alert(1)"> ' "RE-202607-01`;
+    daten.kunden.push(kunde("k9", "<b>Ha", "x</b>"));
+    daten.rechnungen.push(rechnung("<i>RE-9", "k9", 10, "2026-07-01"));
+    csvAuswerten(csv(`10.07.2026;350,00;Eva Beispiel;"${boese.replace(/"/g, '""')}"`));
+    const tr = tabellenZeilen()[0]!;
+    expect(bereich().querySelector("img, b.x, i")).toBeNull();
+    expect(tr.querySelector(".abgleich-text")!.getAttribute("title")).toBe(`Eva Beispiel | ${boese}`);
+    expect(zelle(tr, 3)).toBe(`Eva Beispiel | ${boese}`);
+    expect(oeffnen(tr).options[4]!.textContent).toBe(`<i>RE-9 · <b>Ha x</b> · ${eur(10)} · vom 01.07.2026`);
+  });
+
+  it("Filter blendet Zeilen aus; eine ausgeblendete angehakte Zeile wird trotzdem verbucht", async () => {
+    csvAuswerten(csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01", "20.07.2026;700,00;Max Muster;RE-202606-02"));
+    const suche = document.getElementById("abgleichSuche") as HTMLInputElement;
+    suche.value = "700,00";
+    suche.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(tabellenZeilen().map((tr) => tr.hidden)).toEqual([true, false]);
+    suche.value = "";
+    const von = document.getElementById("abgleichDatumVon") as HTMLInputElement;
+    von.value = "2026-07-15";
+    von.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(tabellenZeilen().map((tr) => tr.hidden)).toEqual([true, false]);
+    const bvon = document.getElementById("abgleichBetragVon") as HTMLInputElement;
+    bvon.value = "700,01";
+    bvon.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(tabellenZeilen().map((tr) => tr.hidden)).toEqual([true, true]);
+    await verbuchen();
+    expect(statusText()).toBe("2 Zahlung(en) verbucht ✓");
+    expect([r1.status, r2.status]).toEqual(["bezahlt", "bezahlt"]);
+  });
+
+  it("leere Datei, fehlende Spalten und Lesefehler ersetzen den Bereich; die Zeilen bleiben", async () => {
+    csvAuswerten(csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01"));
+    csvAuswerten("");
+    expect(bereich().textContent).toBe("Die Datei ist leer.");
+    csvAuswerten("a;b\n1;2");
+    expect(bereich().textContent).toBe("Betrag- oder Datumsspalte wurde nicht erkannt. Bitte exportieren Sie den Auszug bei Ihrer Bank als CSV mit Spaltenüberschriften.");
+    await bankDateiLesen({ arrayBuffer: () => Promise.reject(new Error("kaputt")) } as unknown as Blob);
+    expect(bereich().textContent).toBe("Die Datei konnte nicht gelesen werden. Bitte prüfen Sie, ob es eine CSV-Datei Ihrer Bank ist.");
+    expect(abgleichZeilen).toHaveLength(1);
+  });
+
+  it("ohne eingehende Zeilen der Hinweis mit den Abbuchungen; nach der Sperre ohne", () => {
+    csvAuswerten(csv("12.07.2026;-20,00;Bank;Gebühr", "13.07.2026;-5,00;Bank;Gebühr"));
+    expect(bereich().textContent).toBe("Keine eingehenden Zahlungen in der Datei gefunden (2 Abbuchungen wurden übersprungen).");
+    abgleichZeilenLeeren();
+    abgleichRendern();
+    expect(bereich().textContent).toBe("Keine eingehenden Zahlungen in der Datei gefunden.");
+  });
+});
+
+describe("Verbuchen", () => {
+  it("200 auf 350: Teilzahlung; 150 danach: bezahlt; derselbe Auszug nochmals: alles schon verbucht", async () => {
+    const text = csv("10.07.2026;200,00;Eva Beispiel;RE-202607-01", "12.07.2026;-20,00;Bank;Gebühr");
+    csvAuswerten(text);
+    await verbuchen();
+    expect(statusText()).toBe("1 Zahlung(en) verbucht ✓ – 1 als Teilzahlung (Rest bleibt offen)");
+    expect(r1).toMatchObject({ status: "offen", zahlungsHinweis: "teilbezahlt" });
+    expect("bezahltAm" in r1).toBe(false);
+    expect(daten.zahlungen).toEqual([
+      { id: expect.any(String), fp: "2026-07-10|200.00|evabeispielre20260701", datum: "2026-07-10", betrag: 200, text: "Eva Beispiel | RE-202607-01", rechnungId: r1.id, rechnungNr: "RE-202607-01" },
+    ]);
+    expect(schreiben.anzahl).toBe(1);
+    csvAuswerten(text);
+    expect(bereich().textContent).toBe("Alle 1 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchungen wurden übersprungen).");
+
+    csvAuswerten(csv("20.07.2026;150,00;Eva Beispiel;Rest"));
+    const tr = tabellenZeilen()[0]!;
+    const liste = oeffnen(tr);
+    expect(liste.options[1]!.textContent).toBe(`RE-202607-01 · Eva Beispiel · ${eur(150)} (Rest von ${eur(350)}) · vom 01.07.2026`);
+    expect(liste.value).toBe(r1.id);
+    await verbuchen();
+    expect(r1).toMatchObject({ status: "bezahlt", bezahltAm: "2026-07-20", bezahltBetrag: 350 });
+    expect("zahlungsHinweis" in r1).toBe(false);
+  });
+
+  it("400 auf 350: alles gebucht, Überzahlung", async () => {
+    csvAuswerten(csv("10.07.2026;400,00;Eva Beispiel;RE-202607-01"));
+    await verbuchen();
+    expect(r1).toMatchObject({ status: "bezahlt", bezahltBetrag: 400, zahlungsHinweis: "Überzahlung" });
+  });
+
+  it("eine Sammelzahlung, von Hand angehakt: zwei Zahlungen mit gleichem Fingerabdruck, eine Zeile", async () => {
+    csvAuswerten(csv("11.07.2026;1.200,00;Max Muster;Juni und Juli"));
+    haken(tabellenZeilen()[0]!).checked = true;
+    await verbuchen();
+    expect(statusText()).toBe("1 Zahlung(en) verbucht ✓");
+    expect(daten.zahlungen.map((z) => [z.rechnungId, z.betrag])).toEqual([
+      [r2.id, 700],
+      [r3.id, 500],
+    ]);
+    expect(new Set(daten.zahlungen.map((z) => z.fp)).size).toBe(1);
+    expect([r2.status, r3.status]).toEqual(["bezahlt", "bezahlt"]);
+  });
+
+  it.each([
+    ["bezahlt", (): void => void zahlungAnhaengen(neueZahlung({ fp: "x", datum: "2026-07-12", betrag: 700, text: "", rechnungId: r2.id, rechnungNr: r2.nr }))],
+    ["gelöscht", (): void => void daten.rechnungen.splice(daten.rechnungen.indexOf(r2), 1)],
+  ])("ist eine Rechnung der Sammelzahlung inzwischen %s, bucht sie nichts und bleibt offen", async (_, inzwischen) => {
+    csvAuswerten(csv("11.07.2026;1.200,00;Max Muster;Juni und Juli", "13.07.2026;350,00;Eva Beispiel;RE-202607-01"));
+    const [sammel] = tabellenZeilen();
+    haken(sammel!).checked = true;
+    inzwischen();
+    const vorher = daten.zahlungen.length;
+    await verbuchen();
+    expect(statusText()).toBe(
+      "1 Zahlung(en) verbucht ✓ · 1 Sammelzahlung(en) nicht verbucht – eine Rechnung daraus ist inzwischen bezahlt oder gelöscht. Bitte über „prüfen“ aufteilen.",
+    );
+    expect(daten.zahlungen.slice(vorher).map((z) => [z.rechnungId, z.betrag])).toEqual([[r1.id, 350]]);
+    expect(r3.status).toBe("offen");
+    expect(tabellenZeilen().map((tr) => zelle(tr, 2))).toEqual([eur(1200)]);
+    // allein angehakt: nur der Hinweis
+    haken(tabellenZeilen()[0]!).checked = true;
+    await verbuchen();
+    expect(statusText()).toBe("1 Sammelzahlung(en) nicht verbucht – eine Rechnung daraus ist inzwischen bezahlt oder gelöscht. Bitte über „prüfen“ aufteilen.");
+  });
+
+  it("eine gewählte Rechnung statt der Sammelzahlung bekommt den ganzen Betrag", async () => {
+    csvAuswerten(csv("11.07.2026;1.200,00;Max Muster;Juni und Juli"));
+    const liste = oeffnen(tabellenZeilen()[0]!);
+    liste.value = r2.id;
+    liste.dispatchEvent(new Event("change", { bubbles: true }));
+    await verbuchen();
+    expect(daten.zahlungen.map((z) => [z.rechnungId, z.betrag])).toEqual([[r2.id, 1200]]);
+  });
+
+  it("nichts angehakt: nichts gebucht, trotzdem neu gezeichnet", async () => {
+    csvAuswerten(csv("13.07.2026;42,00;Unbekannt;Spende"));
+    await verbuchen();
+    expect(statusText()).toBe("Keine Zahlung ausgewählt oder zugeordnet");
+    expect(daten.zahlungen).toEqual([]);
+    expect(tabellenZeilen()).toHaveLength(1);
+  });
+
+  it("scheitert das Schreiben, ist alles zurückgenommen und die Zeile wieder offen", async () => {
+    csvAuswerten(csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01"));
+    schreiben.ergebnis = false;
+    await verbuchen();
+    expect(daten.zahlungen).toEqual([]);
+    expect(r1.status).toBe("offen");
+    expect("bezahltAm" in r1).toBe(false);
+    expect(abgleichZeilen[0]!.bereits).toBe(false);
+    expect(tabellenZeilen()).toHaveLength(1);
+    expect(statusText()).toContain("NICHT gespeichert");
+  });
+});
+
+describe("Gleiche Zeilen in einer Datei", () => {
+  const zwei = csv("10.07.2026;100,00;Eva Beispiel;Fahrtkosten", "10.07.2026;100,00;Eva Beispiel;Fahrtkosten");
+  const gespeichert = (n: number): void => {
+    for (let i = 0; i < n; i++) daten.zahlungen.push({ id: "z" + i, fp: "2026-07-10|100.00|evabeispielfahrtkosten", datum: "2026-07-10", betrag: 100, text: "", rechnungId: null, rechnungNr: null });
+  };
+
+  it("nur einmal gespeichert: beide bleiben sichtbar, mit Hinweis", () => {
+    gespeichert(1);
+    csvAuswerten(zwei);
+    expect(tabellenZeilen()).toHaveLength(2);
+    expect(bereich().querySelectorAll(".abgleich-doppelt")).toHaveLength(2);
+    expect(bereich().querySelector(".abgleich-doppelt")!.textContent).toBe(
+      "⚠ Gleiche Buchung (Datum, Betrag, Text) steht 2× in der Datei, 1 Zahlung(en) damit sind schon verbucht – bitte prüfen, ob diese Zeile noch offen ist.",
+    );
+  });
+
+  it("zweimal gespeichert: beide gelten als verbucht; ohne Gespeichertes kein Hinweis", () => {
+    gespeichert(2);
+    csvAuswerten(zwei);
+    expect(bereich().textContent).toBe("Alle 2 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun.");
+    daten.zahlungen = [];
+    csvAuswerten(zwei);
+    expect(bereich().querySelectorAll(".abgleich-doppelt")).toHaveLength(0);
+  });
+
+  it("eine davon verbucht: die andere bleibt offen und zeigt den Hinweis", async () => {
+    csvAuswerten(zwei);
+    const [a, b] = tabellenZeilen();
+    oeffnen(a!).value = r1.id;
+    haken(a!).checked = true;
+    haken(b!).checked = false;
+    await verbuchen();
+    expect(tabellenZeilen()).toHaveLength(1);
+    expect(bereich().querySelectorAll(".abgleich-doppelt")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,333 @@
+// Bewertung einer Bankzeile gegen die offenen Rechnungen (Rechnungsnummer, Betrag, Name, Zeitfenster), daraus
+// Einzel- und Sammelvorschläge, und die Verteilung über den ganzen Import: jede Rechnung höchstens einer Zeile.
+// Lieber keine Zuordnung als eine falsche. Die offenen Rechnungen werden je Import einmal vorbereitet.
+import { alleRechnungen } from "../rechnungen/bestand";
+import { CENT_SCHWELLE, aufCent, empfaengerVon, nachId, reSumme, type Rechnung } from "../rechnungen/satz";
+import { daten } from "../speicher/zustand";
+import { gezahltFuer } from "./bestand";
+import { Mustersuche } from "./muster";
+import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type Vorschlag } from "./lesen";
+
+export const KOMBI_MAX_TEILE = 3;
+export const KOMBI_MAX_BEZUG = 12;
+export const KOMBI_MAX_TREFFER = 5;
+
+export interface Bewertung {
+  r: Rechnung;
+  rechnungId: string;
+  offen: number;
+  punkte: number;
+  nrTreffer: boolean;
+  betragTreffer: boolean;
+  nameVoll: boolean;
+  nameTeil: boolean;
+  zeitfensterOk: boolean;
+  /** Empfängerschlüssel (für die Gruppenprüfung der Sammelzahlungen) */
+  schluessel: string;
+}
+
+/** Eine offene Rechnung, vorbereitet für viele Bankzeilen. */
+interface Offene {
+  r: Rechnung;
+  offen: number;
+  /** Muster der normalisierten Nummer, -1 ohne Nummer */
+  nr: number;
+  /** Muster der Namenswörter (mit Wiederholungen, wie im Namen) */
+  worte: number[];
+  schluessel: string;
+  tag: number;
+}
+
+/** Grenzen einer Nummer: stößt ihr erstes oder letztes Zeichen an eine Ziffer, zählt der Treffer nicht. */
+interface Nummer {
+  vorneZiffer: boolean;
+  hintenZiffer: boolean;
+  rechnungen: number[];
+}
+
+export interface Bewertungsgrundlage {
+  offene: Offene[];
+  suche: Mustersuche;
+  /** je Muster: die Rechnungen, deren Nummer es ist */
+  nummern: Map<number, Nummer>;
+  /** je Muster: die Rechnungen, in deren Namen es ein Wort ist */
+  wortRechnungen: Map<number, number[]>;
+  /** Merker je Muster und je Rechnung, gültig für eine Zeile (Stempel statt Leeren) */
+  wortMarke: Int32Array;
+  nrMarke: Int32Array;
+  wahlMarke: Int32Array;
+  runde: number;
+}
+
+const ZIFFER = /[0-9]/;
+const TAG_MS = 86400000;
+
+/** Kalendertag als Zahl (UTC), NaN ohne brauchbares Datum. */
+function tagNummer(iso: unknown): number {
+  const m = typeof iso === "string" ? /^(\d{4})-(\d{2})-(\d{2})/.exec(iso.trim()) : null;
+  if (!m) return NaN;
+  return Math.round(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / TAG_MS);
+}
+
+/** Empfängerschlüssel einer Rechnung: Art|Empfänger-Id|normalisierter Anzeigename. */
+export function kombiEmpfaengerSchluessel(r: Rechnung, name?: string): string {
+  const t = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
+  return `${t(r.typ)}|${t(r.empfaengerId)}|${normTxt(name ?? empfaengerVon(r))}`;
+}
+
+/** Die Wörter eines Namens, die zählen: länger als zwei Zeichen (vor dem Normalisieren), normalisiert nicht leer. */
+export function namensWorte(name: string): string[] {
+  const aus: string[] = [];
+  for (const w of name.toLowerCase().split(/\s+/)) {
+    if (w.length <= 2) continue;
+    const n = normTxt(w);
+    if (n) aus.push(n);
+  }
+  return aus;
+}
+
+/** Die offenen Rechnungen (keine Gutschrift, offen über 0,01) in gespeicherter Reihenfolge, einmal vorbereitet. */
+export function bewertungsGrundlage(): Bewertungsgrundlage {
+  const kunden = nachId(daten.kunden);
+  const betreuer = nachId(daten.betreuer);
+  const suche = new Mustersuche();
+  const nummern = new Map<number, Nummer>();
+  const wortRechnungen = new Map<number, number[]>();
+  const namen = new Map<string, { worte: number[]; schluessel: string }>();
+  const offene: Offene[] = [];
+  for (const r of alleRechnungen()) {
+    if (!r || r.gutschrift) continue;
+    const offen = aufCent(reSumme(r) - gezahltFuer(r.id));
+    if (offen <= CENT_SCHWELLE) continue;
+    const index = offene.length;
+    const nameSchluessel = String(r.typ) + "\u0000" + String(r.empfaengerId) + "\u0000" + (r.typ === "kunde" || r.typ === "betreuer" ? "" : String(r.empfaenger));
+    let n = namen.get(nameSchluessel);
+    if (!n) {
+      const name = empfaengerVon(r, kunden, betreuer);
+      n = { worte: namensWorte(name).map((w) => suche.hinzufuegen(w)), schluessel: kombiEmpfaengerSchluessel(r, name) };
+      namen.set(nameSchluessel, n);
+    }
+    for (const w of new Set(n.worte)) {
+      const l = wortRechnungen.get(w);
+      if (l) l.push(index);
+      else wortRechnungen.set(w, [index]);
+    }
+    const nrText = typeof r.nr === "string" ? normTxt(r.nr) : "";
+    let nr = -1;
+    if (nrText) {
+      nr = suche.hinzufuegen(nrText);
+      const da = nummern.get(nr);
+      if (da) da.rechnungen.push(index);
+      else nummern.set(nr, { vorneZiffer: ZIFFER.test(nrText[0]!), hintenZiffer: ZIFFER.test(nrText[nrText.length - 1]!), rechnungen: [index] });
+    }
+    offene.push({ r, offen, nr, worte: n.worte, schluessel: n.schluessel, tag: tagNummer(r.datum) });
+  }
+  return {
+    offene,
+    suche,
+    nummern,
+    wortRechnungen,
+    wortMarke: new Int32Array(suche.anzahl),
+    nrMarke: new Int32Array(suche.anzahl),
+    wahlMarke: new Int32Array(offene.length),
+    runde: 0,
+  };
+}
+
+/**
+ * Bewertet die Zeile gegen jede offene Rechnung. Eine Nummer trifft, wenn sie normalisiert im normalisierten Text
+ * steht, ohne im ursprünglichen Text an weitere Ziffern zu stoßen: so trifft "RE-202607-100" nicht RE-202607-10,
+ * "Re 202607/10 1.200,00" aber schon. `nurMitBezug`: nur Rechnungen, deren Nummer oder ein Namenswort trifft (alle
+ * anderen können nie vorgeschlagen werden); sie werden dann gar nicht erst angesehen.
+ */
+export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: Bewertungsgrundlage, nurMitBezug = false): Bewertung[] {
+  const roh = String(z.text ?? "");
+  const norm = normTxt(roh);
+  const runde = ++g.runde;
+  // die Stellen im ursprünglichen Text braucht erst eine Grenzprüfung
+  let stellen: number[] | null = null;
+  const bezug: number[] = [];
+  const waehlen = (l: readonly number[]): void => {
+    for (const i of l) {
+      if (g.wahlMarke[i] === runde) continue;
+      g.wahlMarke[i] = runde;
+      bezug.push(i);
+    }
+  };
+  g.suche.durchsuchen(norm, (id, ende) => {
+    if (g.wortMarke[id] !== runde) {
+      g.wortMarke[id] = runde;
+      const l = g.wortRechnungen.get(id);
+      if (l && nurMitBezug) waehlen(l);
+    }
+    const nummer = g.nummern.get(id);
+    if (!nummer || g.nrMarke[id] === runde) return;
+    if (nummer.vorneZiffer || nummer.hintenZiffer) {
+      stellen ??= normMitStellen(roh).stellen;
+      const anfang = stellen[ende - g.suche.laenge(id) + 1]!;
+      const schluss = stellen[ende]!;
+      if (nummer.vorneZiffer && anfang > 0 && ZIFFER.test(roh[anfang - 1]!)) return;
+      if (nummer.hintenZiffer && ZIFFER.test(roh[schluss + 1] ?? "")) return;
+    }
+    g.nrMarke[id] = runde;
+    if (nurMitBezug) waehlen(nummer.rechnungen);
+  });
+  const indizes = nurMitBezug ? bezug.sort((a, b) => a - b) : null;
+  const anzahl = indizes ? indizes.length : g.offene.length;
+  const tag = tagNummer(z.datum);
+  const aus: Bewertung[] = [];
+  for (let k = 0; k < anzahl; k++) {
+    const o = g.offene[indizes ? indizes[k]! : k]!;
+    const nrTreffer = o.nr >= 0 && g.nrMarke[o.nr] === runde;
+    let treffer = 0;
+    for (const w of o.worte) if (g.wortMarke[w] === runde) treffer++;
+    const nameVoll = o.worte.length > 0 && treffer === o.worte.length;
+    const nameTeil = !nameVoll && treffer > 0;
+    const betragTreffer = Math.abs(o.offen - z.betrag) < CENT_SCHWELLE;
+    // ein Teilname ohne Betrag führt nie zu einem Vorschlag
+    if (indizes && !nrTreffer && !nameVoll && !betragTreffer) continue;
+    let punkte = (nrTreffer ? 100 : 0) + (betragTreffer ? 30 : 0) + (nameVoll ? 50 : nameTeil ? 25 : 0);
+    let zeitfensterOk = true;
+    if (!Number.isNaN(o.tag) && !Number.isNaN(tag)) {
+      const d = tag - o.tag;
+      if (d < -14 || d > 180) zeitfensterOk = false;
+      else if (d >= -7 && d <= 45) punkte += 15;
+      else if (d >= 46 && d <= 90) punkte += 5;
+    }
+    aus.push({ r: o.r, rechnungId: o.r.id, offen: o.offen, punkte, nrTreffer, betragTreffer, nameVoll, nameTeil, zeitfensterOk, schluessel: o.schluessel });
+  }
+  return aus;
+}
+
+/** Die Bewertung der Zeile gegen alle offenen Rechnungen, in gespeicherter Reihenfolge. */
+export function zahlungBewertung(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: Bewertungsgrundlage = bewertungsGrundlage()): Bewertung[] {
+  return bewerten(z, g);
+}
+
+const nachPunkten = <T extends { punkte: number }>(l: T[]): T[] => l.sort((a, b) => b.punkte - a.punkte);
+
+/** Die `n` mit den meisten Punkten, beste zuerst, bei Gleichstand in der bisherigen Reihenfolge (ohne alles zu sortieren). */
+export function besteStabil<T extends { punkte: number }>(l: readonly T[], n: number): T[] {
+  const aus: T[] = [];
+  for (const x of l) {
+    if (aus.length === n && aus[n - 1]!.punkte >= x.punkte) continue;
+    let i = aus.length;
+    while (i > 0 && aus[i - 1]!.punkte < x.punkte) i--;
+    aus.splice(i, 0, x);
+    if (aus.length > n) aus.pop();
+  }
+  return aus;
+}
+
+/** Einzelvorschläge, beste zuerst: Nummer, voller Name, oder Teilname mit Betrag; außerhalb des Fensters nur mit Nummer. */
+export function zahlungKandidatenAus(bewertungen: readonly Bewertung[]): Kandidat[] {
+  const gut = bewertungen.filter((b) => (b.zeitfensterOk || b.nrTreffer) && (b.nrTreffer || b.nameVoll || (b.nameTeil && b.betragTreffer)));
+  return nachPunkten(gut.map((b) => ({ rechnungId: b.rechnungId, punkte: b.punkte })));
+}
+
+/** Sammelvorschlag aus zwei oder drei Bewertungen. */
+export function kombiBauen(teile: readonly Bewertung[]): Kombination {
+  const mittel = teile.reduce((s, b) => s + b.punkte, 0) / teile.length;
+  return {
+    kombi: true,
+    anzahl: teile.length,
+    rechnungIds: teile.map((b) => b.rechnungId),
+    betraege: teile.map((b) => b.offen),
+    alleNr: teile.every((b) => b.nrTreffer),
+    punkte: Math.floor(mittel + 30 - 8 * teile.length + 0.5),
+  };
+}
+
+/** Trägt jedes Mitglied sich selbst (Nummer, sonst voller Name) und haben die nur über den Namen gefundenen denselben Empfänger? */
+function gruppeGilt(teile: readonly Bewertung[]): boolean {
+  let schluessel: string | null = null;
+  for (const b of teile) {
+    if (b.nrTreffer) continue;
+    if (!b.nameVoll) return false;
+    if (schluessel === null) schluessel = b.schluessel;
+    else if (b.schluessel !== schluessel) return false;
+  }
+  return true;
+}
+
+const gleich = (a: number, b: number): boolean => Math.abs(a - b) < CENT_SCHWELLE;
+
+/** Sammelvorschläge (Paare und Dreier, deren offene Beträge genau die Zahlung ergeben), beste zuerst, höchstens fünf. */
+export function zahlungKombinationenAus(z: Pick<ImportZeile, "betrag">, bewertungen: readonly Bewertung[]): Kombination[] {
+  const bezug = besteStabil(
+    bewertungen.filter((b) => (b.zeitfensterOk || b.nrTreffer) && (b.nrTreffer || b.nameVoll) && b.offen <= z.betrag - CENT_SCHWELLE),
+    KOMBI_MAX_BEZUG,
+  );
+  if (bezug.length < 2) return [];
+  const gefunden: Kombination[] = [];
+  // offene Beträge sind auf Cent gerundet: in ganzen Cent rechnen, ohne Rundungsreste
+  const cent = bezug.map((b) => Math.round(b.offen * 100));
+  const trifft = (c: number): boolean => gleich(c / 100, z.betrag);
+  const darunter = (c: number): boolean => c / 100 < z.betrag - CENT_SCHWELLE;
+  for (let a = 0; a < bezug.length; a++) {
+    for (let b = a + 1; b < bezug.length; b++) {
+      const paar = cent[a]! + cent[b]!;
+      if (trifft(paar)) {
+        if (gruppeGilt([bezug[a]!, bezug[b]!])) gefunden.push(kombiBauen([bezug[a]!, bezug[b]!]));
+        continue;
+      }
+      if (KOMBI_MAX_TEILE < 3 || !darunter(paar)) continue;
+      for (let c = b + 1; c < bezug.length; c++) {
+        if (trifft(paar + cent[c]!) && gruppeGilt([bezug[a]!, bezug[b]!, bezug[c]!])) gefunden.push(kombiBauen([bezug[a]!, bezug[b]!, bezug[c]!]));
+      }
+    }
+  }
+  nachPunkten(gefunden);
+  if (gefunden.length >= 2 && gefunden[0]!.punkte === gefunden[1]!.punkte) for (const k of gefunden) k.mehrdeutig = true;
+  return gefunden.slice(0, KOMBI_MAX_TREFFER);
+}
+
+/** Setzt den Vorschlag jeder Zeile: die höchsten Punkte zuerst, jede Rechnung höchstens einmal im Import. */
+export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
+  type Bewerber = { zeile: ImportZeile; ids: string[]; punkte: number; kombi: Kombination | null };
+  const alle: Bewerber[] = [];
+  for (const zeile of zeilen) {
+    zeile.vorschlag = null;
+    if (zeile.bereits) continue;
+    for (const k of zeile.kandidaten) alle.push({ zeile, ids: [k.rechnungId], punkte: k.punkte, kombi: null });
+    for (const k of zeile.kombinationen) if (!k.mehrdeutig) alle.push({ zeile, ids: k.rechnungIds, punkte: k.punkte, kombi: k });
+  }
+  nachPunkten(alle);
+  const vergeben = new Set<string>();
+  for (const b of alle) {
+    if (b.zeile.vorschlag || b.ids.some((id) => vergeben.has(id))) continue;
+    const v: Vorschlag = { rechnungId: b.kombi ? "" : b.ids[0]!, rechnungIds: [...b.ids], punkte: b.punkte, kombi: b.kombi };
+    b.zeile.vorschlag = v;
+    for (const id of b.ids) vergeben.add(id);
+  }
+}
+
+export interface Sicherheit {
+  t: string;
+  cls: "bezahlt" | "offen";
+}
+
+/** Einschätzung eines Vorschlags als Text und Farbe. */
+export function sicherheitsText(p: number, kombi?: Kombination | null): Sicherheit {
+  if (kombi) {
+    return { t: `Sammelzahlung: ${kombi.anzahl} Rechnungen ${kombi.alleNr ? "(Rechnungsnummern erkannt)" : "(Name + Summe)"} – bitte prüfen`, cls: "offen" };
+  }
+  if (p >= 100) return { t: "Sicher (Rechnungsnr. erkannt)", cls: "bezahlt" };
+  if (p >= 80) return { t: "Wahrscheinlich (Name + Betrag)", cls: "bezahlt" };
+  return { t: "Möglich – bitte prüfen", cls: "offen" };
+}
+
+/** Bewertet jede noch nicht verbuchte Zeile einmal und leitet Einzel- und Sammelvorschläge ab; dann die Verteilung. */
+export function zeilenBewerten(zeilen: readonly ImportZeile[], g: Bewertungsgrundlage = bewertungsGrundlage()): void {
+  for (const z of zeilen) {
+    if (z.bereits) {
+      z.kandidaten = [];
+      z.kombinationen = [];
+      continue;
+    }
+    const b = bewerten(z, g, true);
+    z.kandidaten = zahlungKandidatenAus(b);
+    z.kombinationen = zahlungKombinationenAus(z, b);
+  }
+  zuordnungenVerteilen(zeilen);
+}

@@ -1,0 +1,176 @@
+// Verbuchen: eine Bankzeile wird zu Zahlungen auf Rechnungen; die Rechnung bekommt Status und Zahlungsfelder aus der
+// Summe ihrer Zahlungen. Jeder Schritt sammelt seine Rücknahme, damit ein gescheitertes Schreiben alles zurücknimmt.
+import { rechnungFelderSetzen, rechnungVon, sofortSchreiben } from "../rechnungen/bestand";
+import { CENT_SCHWELLE, aufCent, reSumme, type Rechnung } from "../rechnungen/satz";
+import { gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungenMitFp, type Ruecknahme } from "./bestand";
+import type { ImportZeile } from "./lesen";
+
+export const TEXT_GRENZE_ZAHLUNG = 200;
+
+/** Offener Betrag aus der nachgeführten Zählung (gleich `offenerBetrag`, ohne Lauf über alle Zahlungen). */
+export function offenJetzt(r: Rechnung): number {
+  return aufCent(reSumme(r) - gezahltFuer(r.id));
+}
+
+/** Sammelt die Rücknahmen eines Buchungslaufs; `zuruecknehmen` läuft rückwärts. */
+export class Buchungslauf {
+  private readonly schritte: Ruecknahme[] = [];
+  merken(r: Ruecknahme | null | undefined): void {
+    if (r) this.schritte.push(r);
+  }
+  get leer(): boolean {
+    return this.schritte.length === 0;
+  }
+  zuruecknehmen(): void {
+    for (let i = this.schritte.length - 1; i >= 0; i--) this.schritte[i]!();
+    this.schritte.length = 0;
+  }
+}
+
+/** Markiert die Zeile als verbucht (für die Rücknahme gemerkt). */
+export function zeileErledigt(z: ImportZeile, lauf: Buchungslauf): void {
+  const vorher = { bereits: z.bereits, hier: z.hierGebucht };
+  z.bereits = true;
+  z.hierGebucht = true;
+  lauf.merken(() => {
+    z.bereits = vorher.bereits;
+    z.hierGebucht = vorher.hier;
+  });
+}
+
+/**
+ * Bucht `betrag` der Zeile auf die Rechnung und setzt deren Felder aus der neuen Summe; gibt zurück, ob die Rechnung
+ * danach noch offen ist (Teilzahlung), oder null, wenn nichts gebucht wurde (0 oder weniger).
+ */
+export function zahlungBuchen(z: ImportZeile, r: Rechnung, betrag: number, lauf: Buchungslauf): boolean | null {
+  const b = aufCent(betrag);
+  if (!(b > 0)) return null;
+  lauf.merken(
+    zahlungAnhaengen(
+      neueZahlung({ fp: z.fp, datum: z.datum, betrag: b, text: String(z.text ?? "").slice(0, TEXT_GRENZE_ZAHLUNG), rechnungId: r.id, rechnungNr: r.nr ?? null }),
+    ),
+  );
+  const offen = offenJetzt(r);
+  if (offen <= CENT_SCHWELLE) {
+    lauf.merken(
+      rechnungFelderSetzen(r, {
+        status: "bezahlt",
+        bezahltAm: z.datum,
+        bezahltBetrag: aufCent(gezahltFuer(r.id)),
+        zahlungsHinweis: offen < -CENT_SCHWELLE ? "Überzahlung" : undefined,
+      }),
+    );
+    return false;
+  }
+  lauf.merken(rechnungFelderSetzen(r, { status: "offen", bezahltAm: undefined, bezahltBetrag: undefined, zahlungsHinweis: "teilbezahlt" }));
+  return true;
+}
+
+/** Die Wahl einer Zeile in der Tabelle: angehakt und die gewählte Rechnung ("" = nicht zuordnen). */
+export interface ZeilenWahl {
+  index: number;
+  angehakt: boolean;
+  rechnungId: string;
+}
+
+export interface Verbucht {
+  zeilen: number;
+  teil: number;
+  /** angehakte Sammelzahlungen, deren Rechnungen den Betrag nicht mehr ganz aufnehmen (nichts gebucht) */
+  sammelOffen: number;
+}
+
+/**
+ * Eine angehakte Sammelzahlung: nur wenn ihre Rechnungen den ganzen Betrag noch aufnehmen (keine inzwischen bezahlt
+ * oder gelöscht), je Rechnung das Kleinere aus ihrem offenen Betrag und dem Rest. Sonst bleibt die Zeile offen.
+ */
+function sammelBuchen(z: ImportZeile, ids: readonly string[], lauf: Buchungslauf, erg: Verbucht): boolean {
+  let rest = aufCent(z.betrag);
+  const plan: Array<[Rechnung, number]> = [];
+  for (const id of ids) {
+    const r = rechnungVon(id);
+    if (!r) continue;
+    const offen = offenJetzt(r);
+    if (offen <= CENT_SCHWELLE) continue;
+    const b = aufCent(Math.min(offen, rest));
+    if (b <= 0) break;
+    plan.push([r, b]);
+    rest = aufCent(rest - b);
+  }
+  if (rest > CENT_SCHWELLE || plan.length === 0) {
+    erg.sammelOffen++;
+    return false;
+  }
+  for (const [r, b] of plan) if (zahlungBuchen(z, r, b, lauf)) erg.teil++;
+  return true;
+}
+
+/** Bucht jede angehakte Zeile, in Tabellenreihenfolge; schreibt nicht. */
+export function angehakteVerbuchen(zeilen: readonly ImportZeile[], wahl: readonly ZeilenWahl[], lauf: Buchungslauf): Verbucht {
+  const erg: Verbucht = { zeilen: 0, teil: 0, sammelOffen: 0 };
+  for (const w of wahl) {
+    const z = zeilen[w.index];
+    if (!z || !w.angehakt || z.bereits) continue;
+    if (!w.rechnungId) {
+      const kombi = z.vorschlag?.kombi;
+      if (!kombi || !sammelBuchen(z, kombi.rechnungIds, lauf, erg)) continue;
+    } else {
+      const r = rechnungVon(w.rechnungId);
+      if (!r || offenJetzt(r) <= CENT_SCHWELLE) continue;
+      if (zahlungBuchen(z, r, z.betrag, lauf)) erg.teil++;
+    }
+    zeileErledigt(z, lauf);
+    erg.zeilen++;
+  }
+  return erg;
+}
+
+export const NICHTS_GEBUCHT = "Keine Zahlung ausgewählt oder zugeordnet";
+
+/** Statustext nach "Ausgewählte Zahlungen verbuchen". */
+export function verbuchtText(e: Verbucht): string {
+  const sammel = e.sammelOffen
+    ? `${e.sammelOffen} Sammelzahlung(en) nicht verbucht – eine Rechnung daraus ist inzwischen bezahlt oder gelöscht. Bitte über „prüfen“ aufteilen.`
+    : "";
+  if (!e.zeilen) return sammel || NICHTS_GEBUCHT;
+  let t = `${e.zeilen} Zahlung(en) verbucht ✓`;
+  if (e.teil) t += ` – ${e.teil} als Teilzahlung (Rest bleibt offen)`;
+  return sammel ? t + " · " + sammel : t;
+}
+
+/** Schreibt sofort; scheitert es, nimmt der Lauf alles zurück (Zahlungen, Rechnungsfelder, Zeilen). */
+export async function laufSchreiben(lauf: Buchungslauf): Promise<boolean> {
+  if (lauf.leer) return true;
+  return sofortSchreiben(() => lauf.zuruecknehmen(), "⚠ Die Buchung wurde NICHT gespeichert und ist zurückgenommen – bitte erneut versuchen.");
+}
+
+/**
+ * Ob die Zeilen beim Import als verbucht gelten: gleiche Fingerabdrücke in einer Datei (zwei gleiche Überweisungen
+ * an einem Tag) nur, solange mindestens so viele gespeicherte Zahlungen ihn tragen. Nach dem Zurücknehmen eines
+ * durchlaufenden Postens bleiben so viele der in dieser Sitzung gebuchten Zeilen verbucht, wie Zahlungen übrig sind.
+ */
+export function bereitsBestimmen(zeilen: readonly ImportZeile[]): void {
+  const gruppen = new Map<string, ImportZeile[]>();
+  for (const z of zeilen) {
+    const g = gruppen.get(z.fp);
+    if (g) g.push(z);
+    else gruppen.set(z.fp, [z]);
+  }
+  for (const [fp, g] of gruppen) {
+    const m = zahlungenMitFp(fp);
+    if (m >= g.length) {
+      for (const z of g) z.bereits = true;
+      continue;
+    }
+    let bleiben = m;
+    for (const z of g) {
+      if (z.hierGebucht && bleiben > 0) {
+        z.bereits = true;
+        bleiben--;
+      } else {
+        z.bereits = false;
+        z.hierGebucht = false;
+      }
+    }
+  }
+}

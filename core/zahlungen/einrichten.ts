@@ -1,0 +1,23 @@
+// Beim Seitenaufbau: Dateifeld des Bankimports und Abgleichtabelle binden, Zeichnen als Dienst für die Sperre.
+import { dienstAnmelden } from "../grund/dienste";
+import { bankCsvGewaehlt } from "./import";
+import { abgleichRendern, tabelleEinrichten } from "./tabelle";
+
+let abbauen: Array<() => void> = [];
+
+export function zahlungenDiensteAnmelden(): void {
+  dienstAnmelden("abgleichRendern", (ausgehend, unlesbar) => abgleichRendern(ausgehend, unlesbar));
+}
+
+/** Einmal beim Seitenaufbau; ein zweiter Aufruf bindet neu statt doppelt. */
+export function zahlungenEinrichten(): void {
+  for (const a of abbauen) a();
+  abbauen = [];
+  zahlungenDiensteAnmelden();
+  abbauen.push(tabelleEinrichten());
+  const feld = document.getElementById("bankCsv") as HTMLInputElement | null;
+  if (!feld) return;
+  const aenderung = (): void => void bankCsvGewaehlt(feld);
+  feld.addEventListener("change", aenderung);
+  abbauen.push(() => feld.removeEventListener("change", aenderung));
+}

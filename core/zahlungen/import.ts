@@ -1,0 +1,51 @@
+// Bankimport: Datei lesen (UTF-8, sonst windows-1252), Zeilen bauen, verbuchte erkennen, einmal bewerten, zeichnen.
+import { esc } from "../grund/format";
+import { status } from "../grund/status";
+import { KEIN_RECHT } from "../rechnungen/liste";
+import { darf } from "../rahmen/ansichten";
+import { zahlungenNeuZaehlen } from "./bestand";
+import { zeilenBewerten } from "./bewertung";
+import { bereitsBestimmen } from "./buchen";
+import { LESEFEHLER_MELDUNG, auszugDekodieren, auszugLesen } from "./lesen";
+import { abgleichRendern } from "./tabelle";
+import { abgleichZeilenSetzen } from "./zustand";
+
+function warnung(text: string): void {
+  const box = document.getElementById("abgleichBereich");
+  if (box) box.innerHTML = `<p class="warnbox">${esc(text)}</p>`;
+}
+
+/** Wertet einen entschlüsselten Auszugstext aus, füllt `abgleichZeilen` und zeichnet den Bereich. */
+export function csvAuswerten(text: string): void {
+  const g = auszugLesen(text);
+  if (g.fehler !== null) return warnung(g.fehler);
+  // die Summen je Rechnung und je Fingerabdruck einmal je Import
+  zahlungenNeuZaehlen();
+  bereitsBestimmen(g.zeilen);
+  zeilenBewerten(g.zeilen);
+  abgleichZeilenSetzen(g.zeilen);
+  abgleichRendern(g.ausgehend, g.unlesbar);
+}
+
+/** Liest die gewählte Datei und wertet sie aus; jeder Fehler dabei ersetzt den Bereich durch die Lesewarnung. */
+export async function bankDateiLesen(datei: Blob): Promise<void> {
+  try {
+    csvAuswerten(auszugDekodieren(new Uint8Array(await datei.arrayBuffer())));
+  } catch (err) {
+    // Dateiinhalt von außen: was auch immer daran scheitert, die Anwenderin bekommt die Lesewarnung
+    console.warn("Bankimport:", err);
+    warnung(LESEFEHLER_MELDUNG);
+  }
+}
+
+/** Änderung von `bankCsv`: die erste gewählte Datei; danach das Feld leeren, damit dieselbe Datei erneut importiert. */
+export async function bankCsvGewaehlt(feld: HTMLInputElement): Promise<void> {
+  const datei = feld.files?.[0];
+  if (!datei) return;
+  try {
+    if (!darf("rechnungen")) return status(KEIN_RECHT);
+    await bankDateiLesen(datei);
+  } finally {
+    feld.value = "";
+  }
+}

@@ -1,0 +1,195 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { csvParsen } from "../grund/csv";
+import { auszugDekodieren, auszugLesen, betragParsen, datumParsen, normMitStellen, normTxt, spaltenErkennen, zahlungFingerprint } from "./lesen";
+
+const beispiel = (name: string): Buffer => readFileSync(path.join(import.meta.dirname, "beispiele", name));
+
+describe("Betrag lesen", () => {
+  it.each<[unknown, number]>([
+    ["1.234,56", 1234.56],
+    ["-1.234,56", -1234.56],
+    ["1,234.56", 1234.56],
+    ["1234.56", 1234.56],
+    ["12,5", 12.5],
+    ["100,00 €", 100],
+    ["EUR 100,00", 100],
+    ["100,00eur", 100],
+    ["+50", 50],
+    ["1\u00a0234,50", 1234.5],
+    ["1.234", 1.234],
+    ["1,5,75", 1.5],
+    ["0", 0],
+    ["-0,00", -0],
+  ])("%j → %d", (s, n) => {
+    expect(betragParsen(s)).toBe(n);
+  });
+
+  it.each<[unknown]>([["1.234.567"], ["30.06.2026"], ["2026-06-30"], [""], ["   "], [null], [undefined], ["abc"], ["12a"], ["-"], ["."], ["1-2"]])(
+    "%j ist kein Betrag",
+    (s) => {
+      expect(betragParsen(s)).toBeNaN();
+    },
+  );
+});
+
+describe("Datum lesen", () => {
+  it.each<[unknown, string]>([
+    ["1.2.26", "2026-02-01"],
+    ["01.02.2026", "2026-02-01"],
+    ["01.02.2026 10:15", "2026-02-01"],
+    ["  03.07.2026  ", "2026-07-03"],
+    ["2026-02-01", "2026-02-01"],
+    ["2026-02-01T08:00", "2026-02-01"],
+    // Bereiche werden nicht geprüft
+    ["31.13.2026", "2026-13-31"],
+    ["02/01/2026", ""],
+    ["Summe", ""],
+    ["", ""],
+    [null, ""],
+    ["2026-2-1", ""],
+  ])("%j → %j", (s, d) => {
+    expect(datumParsen(s)).toBe(d);
+  });
+});
+
+describe("Text normalisieren und Fingerabdruck", () => {
+  it.each<[unknown, string]>([
+    ["Max Muster | RE-202607-01 Pauschale", "maxmusterre20260701pauschale"],
+    ["ÜBERWEISUNG Größe", "überweisunggröße"],
+    // andere Buchstaben fallen weg
+    ["Ľubica Kováčová", "ubicakovov"],
+    [null, ""],
+    [undefined, ""],
+    [1200, "1200"],
+  ])("normTxt(%j)", (s, n) => {
+    expect(normTxt(s)).toBe(n);
+  });
+
+  it("Stellen zeigen auf das ursprüngliche Zeichen", () => {
+    const s = "Re 202607/10 1.200,00";
+    const { text, stellen } = normMitStellen(s);
+    expect(text).toBe(normTxt(s));
+    expect(stellen.map((i) => s[i]!.toLowerCase()).join("")).toBe(text);
+    expect(normMitStellen("İx").text).toBe(normTxt("İx"));
+  });
+
+  it("das Beispiel behält seine Form", () => {
+    expect(zahlungFingerprint({ datum: "2026-07-03", betrag: 1200, text: "Max Muster | RE-202607-01 Pauschale" })).toBe("2026-07-03|1200.00|maxmusterre20260701pauschale");
+    // halbe Cent aufwärts, der Text nach 80 Zeichen abgeschnitten
+    expect(zahlungFingerprint({ datum: "2026-07-03", betrag: 1.005, text: "x".repeat(100) })).toBe("2026-07-03|1.01|" + "x".repeat(80));
+    expect(zahlungFingerprint({ datum: "2026-07-03", betrag: 0.1 + 0.2, text: "" })).toBe("2026-07-03|0.30|");
+  });
+});
+
+describe("Spalten erkennen", () => {
+  it("Kopfzeile: Datum, Text und Betrag; Valuta und Währung bleiben außen vor", () => {
+    expect(spaltenErkennen([["Buchungsdatum", "Valuta", "Buchungstext", "Betrag", "Währung"]])).toEqual({
+      kopfIndex: 0,
+      zuordnung: { betrag: 3, datum: 0, name: -1, textSpalten: [2] },
+    });
+  });
+
+  it("ein Buchungstext vor jedem anderen Datumsfeld nimmt die Datumsrolle; Name und mehrere Textspalten", () => {
+    expect(spaltenErkennen([["Buchungstext", "Betrag", "Auftraggeber", "Verwendungszweck", "Zahlungsreferenz", "Saldo"]])).toEqual({
+      kopfIndex: 0,
+      zuordnung: { betrag: 1, datum: 0, name: 2, textSpalten: [3, 4] },
+    });
+  });
+
+  it("zwei Titelzeilen über der Kopfzeile werden übersprungen", () => {
+    const zeilen = [["Kontoauszug"], ["Zeitraum Juli"], ["Datum", "Betrag", "Text"], ["01.07.2026", "5,00", "x"]];
+    expect(spaltenErkennen(zeilen).kopfIndex).toBe(2);
+  });
+
+  it("eine Kopfzeile erst in der vierten Zeile zählt nicht: dann nach Inhalt", () => {
+    const daten = Array.from({ length: 12 }, (_, i) => [`${i + 1}.07.2026`, `${i % 2 ? "-" : ""}${i + 5},00`, "Buchung " + i]);
+    const text = ["Titel", "Konto", "Zeitraum", "Datum;Betrag;Text", ...daten.map((z) => z.join(";"))].join("\n");
+    const s = spaltenErkennen(csvParsen(text, ";"));
+    expect(s).toEqual({ kopfIndex: -1, zuordnung: { betrag: 1, datum: 0, name: -1, textSpalten: [2] } });
+    // die Zeilen über den Daten zählen als unlesbar
+    const g = auszugLesen(text);
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect([g.unlesbar, g.ausgehend, g.zeilen.length]).toEqual([4, 6, 6]);
+  });
+
+  it("ohne Kopf: erstes Datum gewinnt, Betrag (5 Punkte) schlägt Saldo (3), Währung fällt weg", () => {
+    const zeilen = [
+      ["01.07.2026", "01.07.2026", "Miete Juli", "-800,00", "1.200,50", "EUR"],
+      ["02.07.2026", "03.07.2026", "Eva Beispiel RE-1", "350,00", "1.550,50", "EUR"],
+      ["05.07.2026", "05.07.2026", "Strom", "-45,10", "1.505,40", "EUR"],
+    ];
+    expect(spaltenErkennen(zeilen)).toEqual({ kopfIndex: -1, zuordnung: { betrag: 3, datum: 0, name: -1, textSpalten: [2] } });
+  });
+
+  it("ohne Kopf bei gleichen Punkten die linke Spalte; zu kurze Zeilen zählen nicht mit", () => {
+    const zeilen = [["01.07.2026", "5", "6", "Text"], ["02.07.2026", "7", "8"], ["03.07.2026", "9", "10", "Text 2"]];
+    const s = spaltenErkennen(zeilen).zuordnung;
+    expect(s.betrag).toBe(1);
+    expect(s.textSpalten).toEqual([3]);
+  });
+});
+
+describe("Auszug auswerten", () => {
+  it("UTF-8-Datei mit Titelzeilen, zitierten Beträgen, Umbruch im Feld, Abbuchung und Summenzeile", () => {
+    const text = auszugDekodieren(beispiel("auszug-utf8.csv"));
+    const g = auszugLesen(text);
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.ausgehend).toBe(1);
+    expect(g.unlesbar).toBe(1);
+    expect(g.zeilen.map((z) => [z.datum, z.betrag, z.text])).toEqual([
+      ["2026-07-03", 1200, "Max Muster | RE-202607-01 Pauschale"],
+      ["2026-07-05", 350, "Eva Beispiel | Überweisung RE-202607-03; Juli"],
+      ["2026-07-07", 120, 'Anna Gruber | Fahrtkosten "Juli"\r\nzweite Zeile'],
+    ]);
+    expect(g.zeilen[0]!.fp).toBe("2026-07-03|1200.00|maxmusterre20260701pauschale");
+  });
+
+  it("windows-1252 mit Ü ergibt beim ersten Lesen U+FFFD und wird neu gelesen", () => {
+    const bytes = beispiel("auszug-1252.csv");
+    expect(new TextDecoder("utf-8").decode(bytes)).toContain("\uFFFD");
+    const g = auszugLesen(auszugDekodieren(bytes));
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[1200, "Überweisung Müller RE-202607-05"]]);
+    expect(g.ausgehend).toBe(1);
+  });
+
+  it("eine UTF-8-Datei mit Ü bleibt UTF-8", () => {
+    const bytes = new TextEncoder().encode("Datum;Betrag;Text\n01.07.2026;5,00;Überweisung");
+    expect(auszugDekodieren(bytes)).toContain("Überweisung");
+  });
+
+  it.each<[string, string]>([
+    ["", "Die Datei ist leer."],
+    [" \n ; \n", "Die Datei ist leer."],
+    ["a;b\nc;d", "Betrag- oder Datumsspalte wurde nicht erkannt. Bitte exportieren Sie den Auszug bei Ihrer Bank als CSV mit Spaltenüberschriften."],
+  ])("%j gibt eine Warnung", (text, meldung) => {
+    expect(auszugLesen(text)).toEqual({ fehler: meldung });
+  });
+
+  it("Betrag 0 ist Abbuchung, zu kurze Zeile unlesbar; ohne Name und Text die übrigen Zellen", () => {
+    const g = auszugLesen("Datum;Betrag;Saldo;Info\n01.07.2026;0,00\n02.07.2026\n03.07.2026;10,00;99,00;EUR\n04.07.2026;12,00;50,00;Eva;");
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect([g.ausgehend, g.unlesbar]).toEqual([1, 1]);
+    expect(g.zeilen.map((z) => z.text)).toEqual(["EUR", "Eva"]);
+    const ohne = auszugLesen("Buchungsdatum;Betrag;Verwendungszweck;Extra\n01.07.2026;5,00;;Müller 02.07.2026\n");
+    if (ohne.fehler !== null) throw new Error(ohne.fehler);
+    expect(ohne.zeilen[0]!.text).toBe("Müller 02.07.2026");
+  });
+
+  it("Kopf 'Datum,Betrag,Text' mit zitiertem 1.200,00", () => {
+    const text = 'Datum,Betrag,Text\n01.07.2026,"1.200,00",Miete\n';
+    expect(csvParsen(text, ",")[1]).toEqual(["01.07.2026", "1.200,00", "Miete"]);
+    const g = auszugLesen(text);
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.zeilen[0]!.betrag).toBe(1200);
+  });
+
+  it("der Text wird auf 300 Zeichen gekürzt", () => {
+    const g = auszugLesen("Datum;Betrag;Text;Verwendungszweck\n01.07.2026;5,00;" + "a".repeat(200) + ";" + "b".repeat(200));
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.zeilen[0]!.text).toHaveLength(300);
+    expect(g.zeilen[0]!.text.slice(200, 203)).toBe(" | ");
+  });
+});

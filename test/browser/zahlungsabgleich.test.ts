@@ -1,0 +1,156 @@
+// Zahlungsabgleich im echten Programm: zwei Monatsrechnungen, ein Kontoauszug in windows-1252 mit Titelzeilen und
+// zitierten Beträgen; Vorschläge verbuchen, eine Zeile aufteilen, eine als durchlaufenden Posten buchen und zurück,
+// denselben Auszug nochmals importieren – auch nach dem Neuladen ist alles als verbucht erkannt.
+import { beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+
+const BILDER = process.env.ZAV_BILDER ?? "";
+const jetzt = new Date();
+const NR = `${jetzt.getFullYear()}${String(jetzt.getMonth() + 1).padStart(2, "0")}`;
+const HEUTE = `${String(jetzt.getDate()).padStart(2, "0")}.${String(jetzt.getMonth() + 1).padStart(2, "0")}.${jetzt.getFullYear()}`;
+
+const programm = programmFuerDatei();
+let seite: Page;
+beforeAll(async () => {
+  ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true }));
+});
+
+/** Beträge der Rechnungsliste je Nummer, als Text mit Komma ("372,60"). */
+async function betraege(): Promise<Record<string, string>> {
+  const z = await seite.$$eval("#reTabelle tbody tr", (tr) => tr.map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").trim())));
+  return Object.fromEntries(z.filter((r) => r.length > 4).map((r) => [r[0], r[4]!.replace(/[^\d,]/g, "")]));
+}
+
+/** Ein Kontoauszug in windows-1252 (Ü als ein Byte), mit zwei Titelzeilen über der Kopfzeile. */
+function auszug(pauschale: string): Buffer {
+  const text =
+    "Umsatzliste Girokonto\r\n" +
+    "Zeitraum laut Auswahl\r\n" +
+    "Buchungsdatum;Valuta;Auftraggeber;Verwendungszweck;Betrag;Währung\r\n" +
+    `${HEUTE};${HEUTE};Maria Huber;"Überweisung RE-${NR}-01";"${pauschale}";EUR\r\n` +
+    `${HEUTE};${HEUTE};Ana Pop;"Teilbetrag Kommission";"5,00";EUR\r\n` +
+    `${HEUTE};${HEUTE};Reisebüro Nord;"Fahrtkosten <Juli>";"80,00";EUR\r\n` +
+    `${HEUTE};${HEUTE};Bank;"Kontoführung";"-7,50";EUR\r\n`;
+  return Buffer.from(text, "latin1");
+}
+
+const tabelle = (): Promise<string[][]> =>
+  seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").trim())));
+const bereich = (): Promise<string> => seite.locator("#abgleichBereich").innerText();
+
+describe("Zahlungsabgleich", () => {
+  let datei: Buffer;
+
+  it("Auszug wählen: Vorschläge mit Einschätzung, Titelzeilen und Abbuchung übergangen", async () => {
+    await ersteinrichtung(seite);
+    // Rechnungen mit USt-Ausweis brauchen die UID
+    await seite.click('.kopfknoepfe [data-view="firma"]');
+    await seite.waitForSelector("#view-firma fieldset[data-abschnitt]");
+    await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("legend", { hasText: "Firmendaten" }) }));
+    await seite.fill("#e_uid", "ATU12345678");
+    await seite.press("#e_uid", "Tab");
+    await betreuungskraftAnlegen(seite, "Ana", "Pop");
+    await kundeMitEinsatz(seite, { vorname: "Maria", name: "Huber" });
+    await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
+    await seite.fill("#k_pauschale", "310,50");
+    await seite.click("#btnKundeSpeichern");
+    await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await seite.click('nav [data-view="rechnungen"]');
+    await meldungenMitschreiben(seite);
+    await seite.click("#btnMonatsRechnungen");
+    await expect.poll(() => meldungen(seite)).toContain("2 Rechnung(en) erstellt");
+    await expect.poll(async () => Object.keys(await betraege())).toEqual([`RE-${NR}-01`, `RE-${NR}-02`]);
+    datei = auszug((await betraege())[`RE-${NR}-01`]!);
+
+    await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: datei });
+    await expect.poll(tabelle).toHaveLength(3);
+    const z = await tabelle();
+    expect(z.map((r) => [r[1], r[3], r[5]])).toEqual([
+      [HEUTE, `Maria Huber | Überweisung RE-${NR}-01`, "Sicher (Rechnungsnr. erkannt)"],
+      [HEUTE, "Ana Pop | Teilbetrag Kommission", "Möglich – bitte prüfen"],
+      [HEUTE, "Reisebüro Nord | Fahrtkosten <Juli>", "kein Vorschlag"],
+    ]);
+    expect(await seite.textContent("#abgleichZusammenfassung")).toBe("3 offene Eingänge, 1 Abbuchungen übersprungen.");
+    // die Auswahlliste bekommt ihre Rechnungen beim ersten Öffnen; wählen hakt an, "nicht zuordnen" hakt ab
+    const dritte = seite.locator("#abgleichTabelle tbody tr").nth(2);
+    expect(await seite.locator("#abgleichBereich option").count()).toBe(0);
+    await dritte.locator("[data-abgleich-wahl]").click();
+    await expect.poll(() => dritte.locator("select[data-abgleich-wahl] option").allTextContents()).toEqual([
+      "– nicht zuordnen –",
+      expect.stringMatching(new RegExp(`^RE-${NR}-01 · Maria Huber · `)),
+      expect.stringMatching(new RegExp(`^RE-${NR}-02 · Pop · `)),
+    ]);
+    await seite.keyboard.press("Escape");
+    await dritte.locator("select[data-abgleich-wahl]").selectOption({ index: 2 });
+    expect(await dritte.locator("[data-abgleich-haken]").isChecked()).toBe(true);
+    await dritte.locator("select[data-abgleich-wahl]").selectOption("");
+    expect(await dritte.locator("[data-abgleich-haken]").isChecked()).toBe(false);
+    // das Feld ist wieder leer, damit dieselbe Datei erneut gewählt werden kann
+    expect(await seite.inputValue("#bankCsv")).toBe("");
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "zahlungsabgleich.png"), fullPage: true });
+  });
+
+  it("Vorschläge verbuchen: die sichere Zeile wird bezahlt, die abgehakte bleibt", async () => {
+    await seite.locator("#abgleichTabelle tbody tr").nth(1).locator("[data-abgleich-haken]").uncheck();
+    await meldungenMitschreiben(seite);
+    await seite.click("#btnZahlungenVerbuchen");
+    await expect.poll(() => meldungen(seite)).toContain("1 Zahlung(en) verbucht ✓");
+    await expect.poll(tabelle).toHaveLength(2);
+    const liste = await seite.$$eval("#reTabelle tbody tr", (tr) => tr.map((r) => (r.querySelectorAll("td")[5]?.textContent ?? "").trim()));
+    expect(liste[0]).toMatch(/^Bezahlt \d\d\.\d\d\.\d{4}$/);
+  });
+
+  it("eine Zeile aufteilen: Teilbetrag auf die Kommission, der Rest bleibt offen", async () => {
+    await seite.locator("#abgleichTabelle tbody tr").first().locator("[data-abgleich-aufteilen]").click();
+    await seite.waitForSelector("#spl_tabelle");
+    const zeile = seite.locator(`#spl_tabelle tbody tr`, { hasText: `RE-${NR}-02` });
+    // vorgemerkt: der Einzelvorschlag
+    expect(await zeile.locator("[data-spl-haken]").isChecked()).toBe(true);
+    await zeile.locator("[data-spl-betrag]").fill("5");
+    await expect.poll(() => seite.textContent("#spl_summe")).toContain("Rest der Zahlung: 0,00 €");
+    await meldungenMitschreiben(seite);
+    await seite.click("#spl_ok");
+    await expect.poll(() => meldungen(seite)).toContain("1 Rechnung(en) aus der Zahlung verbucht ✓ – 1 davon Teilzahlung (Rest bleibt offen)");
+    await expect.poll(tabelle).toHaveLength(1);
+    const pille = await seite.locator("#reTabelle tbody tr", { hasText: `RE-${NR}-02` }).locator("[data-re-status]").textContent();
+    expect(pille).toMatch(/^Teilbezahlt · Rest /);
+  });
+
+  it("durchlaufender Posten mit Vermerk, im Archiv, zurückgenommen und wieder gebucht", async () => {
+    await seite.locator("#abgleichTabelle tbody tr").first().locator("[data-abgleich-durchlauf]").click();
+    await seite.waitForSelector("#dl_vermerk");
+    await meldungenMitschreiben(seite);
+    await seite.click("#dl_ok");
+    await expect.poll(() => meldungen(seite)).toContain("Bitte einen Vermerk eintragen.");
+    await seite.fill("#dl_vermerk", "Fahrtkosten 1:1 an Betreuerin weitergegeben");
+    await seite.click("#dl_ok");
+    await expect.poll(() => meldungen(seite)).toContain("Als durchlaufenden Posten vermerkt – Buchungszeile ist erledigt ✓");
+    await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun.");
+    expect(await bereich()).toContain("↪ Durchlaufende Posten (Vermerke der Buchhaltung)");
+    expect(await seite.locator(".abgleich-archiv tbody td").nth(3).textContent()).toBe("Fahrtkosten 1:1 an Betreuerin weitergegeben");
+    expect(await seite.locator(".abgleich-archiv tbody td").nth(4).textContent()).toMatch(/^Anna · \d\d\.\d\d\.\d{4}$/);
+
+    await seite.click("[data-durchlauf-zurueck]");
+    await expect.poll(() => meldungen(seite)).toContain("Vermerk zurückgenommen – Buchungszeile ist wieder offen.");
+    await expect.poll(tabelle).toHaveLength(1);
+    expect(await seite.locator(".abgleich-archiv").count()).toBe(0);
+
+    await seite.locator("#abgleichTabelle tbody tr").first().locator("[data-abgleich-durchlauf]").click();
+    await seite.fill("#dl_vermerk", "Kostgeld");
+    await seite.click("#dl_ok");
+    await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht");
+  });
+
+  it("derselbe Auszug nochmals, auch nach dem Neuladen: nichts Neues", async () => {
+    await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: datei });
+    await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchungen wurden übersprungen).");
+    await seite.reload();
+    await anmelden(seite);
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: datei });
+    await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchungen wurden übersprungen).");
+    expect(await seite.locator(".abgleich-archiv tbody tr").count()).toBe(1);
+  });
+});
