@@ -55,6 +55,7 @@ import { rechnungenEinlesen, rechnungTuer } from "../core/rechnungen/bestand";
 import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../core/rechnungen/pauschale";
 import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
 import { rechnungVersandEinhaengen } from "../core/rechnungen/versandeinrichten";
+import { mahnwesenEinhaengen } from "../core/zahlungen/mahndialog";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
 
@@ -172,6 +173,7 @@ export function rechnungenEinhaengen(): void {
   bestandEinlesen.hinzufuegen("Rechnungen", rechnungenEinlesen);
   satzTuerAnmelden("rechnung", rechnungTuer);
   rechnungVersandEinhaengen();
+  mahnwesenEinhaengen();
   firmaKarten.hinzufuegen("Pauschale im Pausenmonat", pauschaleHakenFuellen, { geschuetzt: true });
   if (!eingehaengt) {
     eingehaengt = true;

@@ -51,6 +51,7 @@ import "../core/pdf/formular";
 import "../core/pdf/vertrag";
 import "../core/pdf/ablage";
 import { rechnungenEinrichten } from "../core/rechnungen/einrichten";
+import { mahnwesenKnopfEinrichten } from "../core/zahlungen/mahndialog";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -162,6 +163,7 @@ fotoBereichVerdrahten();
 profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
+mahnwesenKnopfEinrichten();
 
 // nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
 anthropicNotAus();
