@@ -108,10 +108,13 @@ export const HINWEIS_START =
 
 /** „✉ E-Mail mit PDF-Anhang erstellen“: der Entwurf der offenen Rechnung; setzt keine Versandmarke. */
 export async function reEmlErstellen(): Promise<boolean> {
+  const an = String(el("re_mail")?.value ?? "").trim();
+  if (STEUERZEICHEN.test(an)) {
+    hinweis(esc(EMPFAENGER_UNZULAESSIG));
+    return false;
+  }
   try {
     const w = reAktuelleWerte();
-    const an = String(el("re_mail")?.value ?? "").trim();
-    empfaengerSicher(an);
     const betreff = reBetreff(w);
     const { doc, dateiname } = rechnungPdf();
     const base64 = await doc.ausgabeBase64();
@@ -125,7 +128,7 @@ export async function reEmlErstellen(): Promise<boolean> {
     return true;
   } catch (err) {
     console.warn("Rechnungsentwurf:", err);
-    hinweis(esc(err instanceof Error && err.message === EMPFAENGER_UNZULAESSIG ? EMPFAENGER_UNZULAESSIG : EML_FEHLER));
+    hinweis(esc(EML_FEHLER));
     return false;
   }
 }
