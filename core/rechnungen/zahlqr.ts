@@ -1,3 +1,4 @@
+/// <reference path="./qrcode-zeichnen.d.ts" />
 // Der EPC-Zahlungscode auf Rechnungen und Mahnungen: Text nach dem EPC-Schema, Zeichenvorrat der Banken, Bild als PNG.
 import { create } from "qrcode";
 import { getImageWidth, getOptions, qrToImageData } from "qrcode/lib/renderer/utils.js";

@@ -1,6 +1,6 @@
 // Der Dialog „⚠ Mahnwesen“: die überfälligen Rechnungen mit Stand, offenem Entwurf und den Wegen (PDF, .eml,
 // Mailkonto); dazu die Handgriffe am Entwurf. Jeder Knopf sucht seine Rechnung beim Klick neu.
-import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { dienstAnmelden } from "../grund/dienste";
 import { esc, eur, fmt } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
@@ -89,6 +89,7 @@ function zeileHtml(u: ReturnType<typeof ueberfaelligeRechnungen>[number], mitKon
 
 /** Zeigt den Dialog aus dem jetzigen Stand. */
 export const mahnwesenDialog = erweiterbar(function mahnwesenDialog(): void {
+  if (dialogGesperrt()) return dialogGesperrtMelden();
   const liste = ueberfaelligeRechnungen();
   if (!liste.length) {
     dialogZeigen(

@@ -1,6 +1,6 @@
 // Die Mahnung per Mail: Mailtext, Entwurfsdatei mit dem Schreiben als PDF, und der Versand über ein Mailkonto mit
 // Stand vorher und zweimal geprüft, einer Liste laufender Sendungen und dem Vermerk erst nach gemeldetem Erfolg.
-import { dialogZeigen } from "../grund/dialog";
+import { dialogGesperrt, dialogGesperrtMelden, dialogZeigen } from "../grund/dialog";
 import { esc, eur, fmt, iso } from "../grund/format";
 import { status } from "../grund/status";
 import { emlEntwurf } from "../mail/eml";
@@ -148,6 +148,7 @@ const TITEL = "✉ Mahnung per E-Mail senden";
 
 /** „✉ Per E-Mail senden“ im Mahnwesen: ohne aktives Konto ein Hinweis, mit einem der Sendedialog, mit mehreren die Wahl. */
 export function mahnungMailkontoKnopf(r: Rechnung): void {
+  if (dialogGesperrt()) return dialogGesperrtMelden();
   if (!mahnMailkontoVerfuegbar()) {
     dialogZeigen(
       `<h2>${esc(TITEL)}</h2><p>Es ist noch kein aktives E-Mail-Konto eingerichtet. Bitte zuerst über den Knopf „✉ E-Mail-Konten“ in der Kopfzeile ein Konto verbinden bzw. anlegen und aktivieren. Der Knopf ist nur für Inhaber und Systemadmin sichtbar und setzt einen eingerichteten Passwortschutz voraus (Kopfzeile → „🔒 Schutz“).</p>` +
@@ -171,6 +172,7 @@ export function mahnungMailkontoKnopf(r: Rechnung): void {
 
 /** Der Sendedialog für ein Konto und eine Rechnung, mit dem Stand dieses Augenblicks. */
 export function mahnungMailversandDialog(kontoId: string, rechnungId: string): void {
+  if (dialogGesperrt()) return dialogGesperrtMelden();
   const r = rechnungVon(rechnungId);
   if (!r) return mahnRueckweg.dialog();
   const stand = mahnMailStand(r);
