@@ -3,8 +3,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const extern = vi.hoisted(() => ({ adressen: [] as string[] }));
 vi.mock("../bruecke/extern", async (orig) => ({ ...(await orig<object>()), externOeffnen: async (a: string) => (extern.adressen.push(a), true) }));
-const konten = vi.hoisted(() => ({ aktiv: false }));
-vi.mock("../mail/konten", async (orig) => ({ ...(await orig<object>()), mailkontoAktivVorhanden: () => konten.aktiv }));
+const konten = vi.hoisted(() => ({ aktiv: false, gesendet: [] as Array<Record<string, unknown>> }));
+vi.mock("../mail/konten", async (orig) => ({
+  ...(await orig<object>()),
+  mailkontoAktivVorhanden: () => konten.aktiv,
+  mailkontoListe: () => (konten.aktiv ? [{ id: "k1", aktiv: true, bezeichnung: "Büro", absenderAdresse: "b@p.at" }] : []),
+  mailkontoSenden: async (_id: string, n: Record<string, unknown>) => (konten.gesendet.push(n), { ok: true }),
+}));
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -51,6 +56,7 @@ const hinweis = (): string => document.getElementById("reMailHinweis")!.textCont
 beforeEach(() => {
   extern.adressen.length = 0;
   konten.aktiv = false;
+  konten.gesendet.length = 0;
   rechnungsSeite({
     einstellungen: { firma: "Pflege GmbH", ustsatz: "20", ustmodus: "inkl", iban: "AT61 1904 3002 3457 3201", emailsignatur: "Ihr Pflegeteam" },
     kunden: [
@@ -180,6 +186,25 @@ describe("Versandart", () => {
     (daten.kunden[0]!.auftraggeber as Record<string, unknown>).mail = "";
     rechnungBearbeiten("1");
     expect(feld("re_mail").value).toBe("gb@example.at");
+  });
+});
+
+describe("Über ein Mailkonto", () => {
+  it("„✉ Per E-Mail senden“: ungespeicherte Änderungen zuerst speichern; dann das PDF der Rechnung als Anhang und die vier Versandmarken", async () => {
+    konten.aktiv = true;
+    rechnungBearbeiten("1");
+    feld("re_nr").value = "RE-NEU";
+    klick("btnReMailSenden");
+    expect(statusText()).toBe("Bitte die Rechnung zuerst speichern.");
+    rechnungBearbeiten("1");
+    klick("btnReMailSenden");
+    expect((document.getElementById("rv_an") as HTMLInputElement).value).toBe("gb@example.at");
+    klick("rv_senden");
+    await vi.waitFor(() => expect(statusText()).toBe("E-Mail gesendet ✓"));
+    const anhang = (konten.gesendet[0]!.anhaenge as Array<{ dateiname: string; base64: string }>)[0]!;
+    expect([anhang.dateiname, atob(anhang.base64).slice(0, 5)]).toEqual(["Rechnung-RE-202607-01.pdf", "%PDF-"]);
+    expect(konten.gesendet[0]!.text).toContain("Gesamtbetrag: 120,00 € (darin 20 % USt: 20,00 €)");
+    expect(daten.rechnungen[0]).toMatchObject({ versendetAn: "gb@example.at", versendetPerMail: true, versendetMethode: "mailkonto" });
   });
 });
 
