@@ -13,6 +13,7 @@ import {
   aufraeumen,
   besuchAnlegen,
   betreuungskraftAnlegen,
+  druckAbfangen,
   ersteinrichtung,
   kundeMitEinsatz,
   programmFuerDatei,
@@ -341,6 +342,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     await alleAbschnitteOeffnen("view-firma");
     await seite.check("#e_klein");
     await ansicht("rechnungen");
+    await druckAbfangen(seite);
     await seite.click("#btnMonatsRechnungen");
     await expect.poll(() => seite.locator("#reTabelle [data-re-oeffnen]").count()).toBeGreaterThan(0);
     const liste = await lageDurchklicken(() => ansicht("rechnungen"));

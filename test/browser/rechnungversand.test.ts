@@ -7,7 +7,7 @@ import path from "node:path";
 import jsQR from "jsqr";
 import { simpleParser } from "mailparser";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, TESTHUELLE, aufklappen, betreuungskraftAnlegen, ersteinrichtung, herunterladen, kundeMitEinsatz, programmFuerDatei, tempOrdner } from "./schritte";
+import { GROSSES_FENSTER, TESTHUELLE, aufklappen, betreuungskraftAnlegen, druckAbfangen, ersteinrichtung, gedruckt, herunterladen, kundeMitEinsatz, programmFuerDatei, tempOrdner } from "./schritte";
 
 const OEFFNER = path.join(tempOrdner("tandora-oeffner-"), "geoeffnet.jsonl");
 const programm = programmFuerDatei(() => {
@@ -97,6 +97,18 @@ describe("Rechnung versenden", () => {
     expect(link.startsWith(`mailto:maria%40example.at?subject=Rechnung%20${NR}%20%E2%80%93%20Maria%20Huber&body=`)).toBe(true);
     await seite.click("#btnReZurueck");
     await expect.poll(() => seite.locator("#reTabelle tbody tr", { hasText: "Maria Huber" }).textContent()).toContain("✉ versendet " + deutsch(jetzt));
+  });
+});
+
+describe("Drucken", () => {
+  it("„Rechnung drucken“ lädt das PDF in den unsichtbaren Rahmen und öffnet dort den Druck", async () => {
+    await druckAbfangen(seite);
+    await seite.locator("#reTabelle tbody tr", { hasText: "Maria Huber" }).locator("[data-re-oeffnen]").click();
+    await seite.click("#btnReDrucken");
+    await expect.poll(() => gedruckt(seite)).toBe(1);
+    const rahmen = await seite.$eval("#pdfDruckRahmen", (f) => [f.getAttribute("src")?.slice(0, 5), (f as HTMLElement).style.width]);
+    expect(rahmen).toEqual(["blob:", "1px"]);
+    await seite.click("#btnReZurueck");
   });
 });
 
