@@ -35,6 +35,9 @@ import {
 pdfSchriftenFuerTests();
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
+/** Wartet auf ein Zeichen; das PDF entsteht auf belasteten Maschinen auch einmal langsam. */
+const bis = (fn: () => void): Promise<void> => vi.waitFor(fn, { timeout: 15000, interval: 20 });
+
 const re = (id: string, mehr: Partial<Rechnung> = {}): Rechnung => ({
   id,
   nr: "RE-202607-0" + id,
@@ -93,7 +96,7 @@ describe("Entwurf mit PDF", () => {
     rechnungBearbeiten("1");
     expect(document.getElementById("reMailHinweis")!.innerHTML).toBe(HINWEIS_START);
     klick("btnReEml");
-    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    await bis(() => expect(downloads).toHaveLength(1));
     expect(downloads[0]!.name).toBe("Rechnung_RE-202607-01___G_rtner_Beispiel.eml");
     const eml = await downloads[0]!.blob.text();
     const zeilen = eml.split("\r\n");
@@ -127,7 +130,7 @@ describe("Entwurf mit PDF", () => {
     rechnungBearbeiten("1");
     feld("re_mail").value = "";
     klick("btnReEml");
-    await vi.waitFor(() => expect(downloads).toHaveLength(1));
+    await bis(() => expect(downloads).toHaveLength(1));
     expect(await downloads[0]!.blob.text()).toMatch(/^To: \r\n/);
     expect(hinweis()).toContain("Hinweis: Es war keine Empfänger-E-Mail eingetragen – bitte in Outlook ergänzen.");
     // das Feld selbst nimmt keine Zeilen an; ein gespeicherter Vorschlag kann sie tragen
@@ -135,7 +138,7 @@ describe("Entwurf mit PDF", () => {
     rechnungBearbeiten("1");
     Object.defineProperty(feld("re_mail"), "value", { value: "gb@example.at\u0007", configurable: true });
     klick("btnReEml");
-    await vi.waitFor(() => expect(hinweis()).toContain("Zeilenumbruch oder ein Steuerzeichen"));
+    await bis(() => expect(hinweis()).toContain("Zeilenumbruch oder ein Steuerzeichen"));
     expect(downloads).toHaveLength(1);
   });
 });
@@ -146,21 +149,21 @@ describe("E-Mail-Programm", () => {
     daten.einstellungen.bccRechnung = " ablage@pflege.at ";
     rechnungBearbeiten("1");
     klick("btnReMailto");
-    await vi.waitFor(() => expect(extern.adressen).toHaveLength(1));
+    await bis(() => expect(extern.adressen).toHaveLength(1));
     expect(downloads.map((d) => d.name)).toEqual(["Rechnung-RE-202607-01-Gärtner_Beispiel.pdf"]);
     expect(new TextDecoder().decode((await bytesVon(downloads[0]!)).slice(0, 5))).toBe("%PDF-");
     const link = extern.adressen[0]!;
     expect(link.startsWith("mailto:gb%40example.at?subject=Rechnung%20RE-202607-01%20%E2%80%93%20G%C3%A4rtner%20Beispiel&bcc=ablage%40pflege.at&body=")).toBe(true);
     expect(decodeURIComponent(link.split("&body=")[1]!)).toContain("Bitte die soeben heruntergeladene Rechnung (Rechnung-RE-202607-01-Gärtner_Beispiel.pdf) als Anhang hinzufügen.");
     const r = daten.rechnungen[0] as Rechnung;
-    await vi.waitFor(() => expect([r.versendetAm?.length, r.versendetPerMail, r.versendetMethode]).toEqual([10, true, undefined]));
+    await bis(() => expect([r.versendetAm?.length, r.versendetPerMail, r.versendetMethode]).toEqual([10, true, undefined]));
     expect(schreiben.anzahl).toBeGreaterThan(0);
     expect(hinweis().endsWith(" (BCC: ablage@pflege.at)")).toBe(true);
     daten.einstellungen.bccRechnung = "";
     klick("btnReMailto");
-    await vi.waitFor(() => expect(extern.adressen).toHaveLength(2));
+    await bis(() => expect(extern.adressen).toHaveLength(2));
     expect(extern.adressen[1]).not.toContain("&bcc=");
-    await vi.waitFor(() => expect(hinweis()).not.toContain("BCC"));
+    await bis(() => expect(hinweis()).not.toContain("BCC"));
   });
 });
 
@@ -200,7 +203,7 @@ describe("Über ein Mailkonto", () => {
     klick("btnReMailSenden");
     expect((document.getElementById("rv_an") as HTMLInputElement).value).toBe("gb@example.at");
     klick("rv_senden");
-    await vi.waitFor(() => expect(statusText()).toBe("E-Mail gesendet ✓"));
+    await bis(() => expect(statusText()).toBe("E-Mail gesendet ✓"));
     const anhang = (konten.gesendet[0]!.anhaenge as Array<{ dateiname: string; base64: string }>)[0]!;
     expect([anhang.dateiname, atob(anhang.base64).slice(0, 5)]).toEqual(["Rechnung-RE-202607-01.pdf", "%PDF-"]);
     expect(konten.gesendet[0]!.text).toContain("Gesamtbetrag: 120,00 € (darin 20 % USt: 20,00 €)");
@@ -213,13 +216,13 @@ describe("Stapel", () => {
     const downloads = downloadsAbfangen();
     feld("re_monat").value = "";
     klick("btnStapelPdf");
-    await vi.waitFor(() => expect(statusText()).toBe("Bitte zuerst oben den Monat wählen."));
+    await bis(() => expect(statusText()).toBe("Bitte zuerst oben den Monat wählen."));
     feld("re_monat").value = "2026-08";
     klick("btnStapelPdf");
-    await vi.waitFor(() => expect(statusText()).toBe("Für diesen Monat gibt es keine offenen Rechnungen."));
+    await bis(() => expect(statusText()).toBe("Für diesen Monat gibt es keine offenen Rechnungen."));
     feld("re_monat").value = "2026-07";
     klick("btnStapelPdf");
-    await vi.waitFor(() => expect(statusText()).toMatch(/^2 PDF\(s\) erstellt ✓/));
+    await bis(() => expect(statusText()).toMatch(/^2 PDF\(s\) erstellt ✓/));
     expect(downloads.map((d) => d.name)).toEqual(["Rechnung-RE-202607-01-Gärtner_Beispiel.pdf", "Rechnung-RE-202607-02-Gärtner_Beispiel.pdf"]);
   });
 
@@ -227,7 +230,7 @@ describe("Stapel", () => {
     const downloads = downloadsAbfangen();
     feld("re_monat").value = "2026-07";
     klick("btnStapelEml");
-    await vi.waitFor(() =>
+    await bis(() =>
       expect(statusText()).toBe("1 E-Mail-Entwurf/Entwürfe (.eml) erstellt ✓ – 1 Empfänger ohne hinterlegte E-Mail-Adresse übersprungen. Die .eml-Dateien per Doppelklick in Outlook öffnen und senden."),
     );
     expect(downloads.map((d) => d.name)).toEqual(["Rechnung_RE-202607-01.eml"]);

@@ -32,6 +32,9 @@ import { rechnungVersandEinhaengen } from "../rechnungen/versandeinrichten";
 pdfSchriftenFuerTests();
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
+/** Wartet auf ein Zeichen; das PDF entsteht auf belasteten Maschinen auch einmal langsam. */
+const bis = (fn: () => void): Promise<void> => vi.waitFor(fn, { timeout: 15000, interval: 20 });
+
 const FIRMA = { firma: "Pflege Gärtner GmbH", ort: "Graz", iban: "AT61 1904 3002 3457 3201", bic: "BKAUATWW", bank: "Bank Austria", zahltage: "7", mahnNachfrist: "14", gruss: "Herzliche Grüße" };
 
 const re = (mehr: Partial<Rechnung> = {}): Rechnung => ({
@@ -182,7 +185,7 @@ describe("Versand über ein Mailkonto", () => {
     expect(feld("mms_an").value).toBe("eva@example.at");
     feld("mms_an").value = "buchhaltung@huber.at";
     klick("mms_senden");
-    await vi.waitFor(() => expect(statusText()).toBe("E-Mail gesendet ✓ – Zahlungserinnerung als versendet vermerkt."));
+    await bis(() => expect(statusText()).toBe("E-Mail gesendet ✓ – Zahlungserinnerung als versendet vermerkt."));
     expect(konten.gesendet[0]!.n).toMatchObject({ an: "buchhaltung@huber.at", betreff: "Zahlungserinnerung zur Rechnung RE-202606-03" });
     expect((konten.gesendet[0]!.n.anhaenge as Array<{ dateiname: string }>).map((a) => a.dateiname)).toEqual(["Zahlungserinnerung_RE-202606-03.pdf"]);
     expect([r().mahnungen, r().letzteMahnung, r().mahnEntwurf, r().mahnVersand]).toEqual([1, "2026-06-05", undefined, { stufe: 1, am: "2026-06-05", weg: "E-Mail an buchhaltung@huber.at" }]);
@@ -196,7 +199,7 @@ describe("Versand über ein Mailkonto", () => {
     konten.senden = async () => ({ ok: false, fehler: "Anmeldung fehlgeschlagen – Benutzername/Passwort prüfen." });
     oeffnen();
     klick("mms_senden");
-    await vi.waitFor(() => expect(fehlerzeile()).toBe("Anmeldung fehlgeschlagen – Benutzername/Passwort prüfen."));
+    await bis(() => expect(fehlerzeile()).toBe("Anmeldung fehlgeschlagen – Benutzername/Passwort prüfen."));
     expect([feld("mms_an").disabled, (document.getElementById("mms_senden") as HTMLButtonElement).disabled]).toEqual([false, false]);
     expect([r().mahnungen, r().mahnEntwurf, r().mahnVersand]).toEqual([undefined, { stufe: 1, am: "2026-07-01", weg: "pdf" }, undefined]);
     expect(mahnMailVersandLaeuft.size).toBe(0);
@@ -237,14 +240,14 @@ describe("Versand über ein Mailkonto", () => {
     konten.senden = () => new Promise((fertig) => (antworten = fertig));
     oeffnen();
     klick("mms_senden");
-    await vi.waitFor(() => expect(konten.gesendet).toHaveLength(1));
+    await bis(() => expect(konten.gesendet).toHaveLength(1));
     expect((document.getElementById("mms_abbrechen") as HTMLButtonElement).disabled).toBe(true);
     oeffnen();
     klick("mms_senden");
     expect(fehlerzeile()).toBe("Für diese Rechnung wird gerade schon eine Mahnung gesendet. Bitte die Rückmeldung abwarten.");
     document.getElementById("sperreInhalt")!.innerHTML = "<h2>anderes</h2>";
     antworten({ ok: true, gesendetHinweis: "Konnte nicht zusätzlich im Gesendet-Ordner abgelegt werden." });
-    await vi.waitFor(() => expect(statusText()).toBe("E-Mail gesendet ✓ – Zahlungserinnerung als versendet vermerkt. Konnte nicht zusätzlich im Gesendet-Ordner abgelegt werden."));
+    await bis(() => expect(statusText()).toBe("E-Mail gesendet ✓ – Zahlungserinnerung als versendet vermerkt. Konnte nicht zusätzlich im Gesendet-Ordner abgelegt werden."));
     expect(document.getElementById("sperreInhalt")!.textContent).toBe("anderes");
     expect(r().mahnungen).toBe(1);
   });
@@ -254,10 +257,10 @@ describe("Versand über ein Mailkonto", () => {
     konten.senden = () => new Promise((fertig) => (antworten = fertig));
     oeffnen();
     klick("mms_senden");
-    await vi.waitFor(() => expect(konten.gesendet).toHaveLength(1));
+    await bis(() => expect(konten.gesendet).toHaveLength(1));
     r().status = "bezahlt";
     antworten({ ok: true });
-    await vi.waitFor(() => expect(statusText()).toMatch(/^E-Mail gesendet ✓ – die Rechnung ist inzwischen nicht mehr mahnbar/));
+    await bis(() => expect(statusText()).toMatch(/^E-Mail gesendet ✓ – die Rechnung ist inzwischen nicht mehr mahnbar/));
     expect([r().mahnungen, r().mahnEntwurf]).toEqual([undefined, undefined]);
   });
 
@@ -266,10 +269,10 @@ describe("Versand über ein Mailkonto", () => {
     konten.senden = () => new Promise((fertig) => (antworten = fertig));
     oeffnen();
     klick("mms_senden");
-    await vi.waitFor(() => expect(konten.gesendet).toHaveLength(1));
+    await bis(() => expect(konten.gesendet).toHaveLength(1));
     Object.assign(r(), { mahnungen: 1, letzteMahnung: "2026-07-19", mahnVersand: { stufe: 1, am: "2026-07-19", weg: "E-Mail an x@y.at" }, mahnEntwurf: { stufe: 2, am: "2026-07-20", weg: "pdf" } });
     antworten({ ok: true });
-    await vi.waitFor(() => expect(statusText()).toBe("E-Mail gesendet ✓ – inzwischen war bereits „Zahlungserinnerung“ als versendet vermerkt, der Mahnstand bleibt unverändert."));
+    await bis(() => expect(statusText()).toBe("E-Mail gesendet ✓ – inzwischen war bereits „Zahlungserinnerung“ als versendet vermerkt, der Mahnstand bleibt unverändert."));
     expect([r().mahnungen, r().mahnVersand, r().mahnEntwurf]).toEqual([1, { stufe: 1, am: "2026-07-19", weg: "E-Mail an x@y.at" }, { stufe: 2, am: "2026-07-20", weg: "pdf" }]);
   });
 
