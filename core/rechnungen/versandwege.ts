@@ -173,7 +173,8 @@ export async function reMailtoOeffnen(): Promise<void> {
 
 // ---------- Versandart ----------
 
-export const versandZustand: { kontoDa: boolean | null } = { kontoDa: null };
+/** Die zuletzt angewandte Antwort auf die Frage, ob ein aktives Mailkonto da ist (null vor der ersten). */
+export const versandZustand: { reVersandModusKontoDa: boolean | null } = { reVersandModusKontoDa: null };
 
 function altZeigen(zeigen: boolean): void {
   const alt = el<HTMLElement>("reVersandAlt");
@@ -188,7 +189,7 @@ export function reVersandModusAnwenden(): void {
   const alt = el<HTMLElement>("reVersandAlt");
   if (!haupt || !alt) return;
   const da = mailkontoAktivVorhanden();
-  versandZustand.kontoDa = da;
+  versandZustand.reVersandModusKontoDa = da;
   haupt.hidden = !da;
   altZeigen(!da);
 }
@@ -197,7 +198,7 @@ export function reVersandModusAnwenden(): void {
 export function reVersandModusNachKontoAenderung(): void {
   const ed = el<HTMLElement>("rechnungEditor");
   if (!ed || ed.hidden) return;
-  if (mailkontoAktivVorhanden() === versandZustand.kontoDa) return;
+  if (mailkontoAktivVorhanden() === versandZustand.reVersandModusKontoDa) return;
   reVersandModusAnwenden();
 }
 
