@@ -54,6 +54,8 @@ import { feiertageKarteFuellen } from "./firma/feiertage";
 import { rechnungenEinlesen, rechnungTuer } from "../core/rechnungen/bestand";
 import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../core/rechnungen/pauschale";
 import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
+import { rechnungVersandEinhaengen } from "../core/rechnungen/versandeinrichten";
+import { mahnwesenEinhaengen } from "../core/zahlungen/mahndialog";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
@@ -178,6 +180,8 @@ export function fotoEinhaengen(): void {
 export function rechnungenEinhaengen(): void {
   bestandEinlesen.hinzufuegen("Rechnungen", rechnungenEinlesen);
   satzTuerAnmelden("rechnung", rechnungTuer);
+  rechnungVersandEinhaengen();
+  mahnwesenEinhaengen();
   firmaKarten.hinzufuegen("Pauschale im Pausenmonat", pauschaleHakenFuellen, { geschuetzt: true });
   if (!eingehaengt) {
     eingehaengt = true;

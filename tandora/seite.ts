@@ -52,6 +52,7 @@ import "../core/pdf/vertrag";
 import "../core/pdf/ablage";
 import { rechnungenEinrichten } from "../core/rechnungen/einrichten";
 import { zahlungenEinrichten } from "../core/zahlungen/einrichten";
+import { mahnwesenKnopfEinrichten } from "../core/zahlungen/mahndialog";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -178,6 +179,7 @@ profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
 zahlungenEinrichten();
+mahnwesenKnopfEinrichten();
 
 // nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
 anthropicNotAus();

@@ -67,11 +67,11 @@ function rfc2231(wert: string): string {
   return encodeURIComponent(wert).replace(/['()*!]/g, (z) => "%" + z.charCodeAt(0).toString(16).toUpperCase());
 }
 
-/** Die zwei Kopfzeilen eines Anhangs mit Typ und Namen; Namen außerhalb von ASCII kodiert. */
-export function anhangKoepfe(dateiname: unknown, mimetyp: unknown): string[] {
+/** Die Kopfzeilen eines Anhangs mit Typ und Namen; Namen außerhalb von ASCII kodiert, außer `roh` verlangt sie unverändert. */
+export function anhangKoepfe(dateiname: unknown, mimetyp: unknown, roh = false): string[] {
   const name = kopfText(dateiname);
   const typ = anhangMimetyp(mimetyp);
-  if (NUR_ASCII.test(name)) {
+  if (roh || NUR_ASCII.test(name)) {
     const q = inAnfuehrung(name);
     return [`Content-Type: ${typ}; name=${q}`, "Content-Transfer-Encoding: base64", `Content-Disposition: attachment; filename=${q}`];
   }
@@ -113,8 +113,11 @@ export interface FertigerAnhang {
   mimetyp?: string;
 }
 
-/** Entwurf mit Textteil und Anhängen in Listenreihenfolge (`emlDraft`); jede Zeile endet mit CR LF. */
-export function emlEntwurf(kopf: EntwurfKopf, text: string, anhaenge: readonly FertigerAnhang[]): string {
+/**
+ * Entwurf mit Textteil und Anhängen in Listenreihenfolge (`emlDraft`); jede Zeile endet mit CR LF. Mit
+ * `namenRoh` stehen die Anhangnamen unverändert (als UTF-8) in den Kopfzeilen, wie es Rechnungs- und Mahnentwürfe verlangen.
+ */
+export function emlEntwurf(kopf: EntwurfKopf, text: string, anhaenge: readonly FertigerAnhang[], namenRoh = false): string {
   const grenze = "----=_Teil_" + uid().replace(/[^A-Za-z0-9-]/g, "-");
   const teile: string[] = [
     kopfzeilen(kopf),
@@ -123,7 +126,7 @@ export function emlEntwurf(kopf: EntwurfKopf, text: string, anhaenge: readonly F
     b64Block(b64utf8(text)),
   ];
   for (const a of anhaenge) {
-    teile.push("--" + grenze + CRLF + anhangKoepfe(a.dateiname, a.mimetyp).join(CRLF) + CRLF + CRLF);
+    teile.push("--" + grenze + CRLF + anhangKoepfe(a.dateiname, a.mimetyp, namenRoh).join(CRLF) + CRLF + CRLF);
     // die Zeilen großer Anhänge gehen direkt in das eine Zusammenfügen am Ende
     b64ZeilenAnhaengen(a.base64, teile);
     teile.push(CRLF);

@@ -233,8 +233,11 @@ export const pdfZeigen = erweiterbar(async function pdfZeigen(doc: PdfDokument, 
 
 // ---------- Drucken ----------
 
-/** Lädt die Bytes in den einen unsichtbaren Druckrahmen (ein früherer wird ersetzt) und öffnet dort den Druckdialog. */
-export function druckRahmenLaden(bytes: Uint8Array, typ: string): void {
+/**
+ * Lädt die Bytes in den einen unsichtbaren Druckrahmen (ein früherer wird ersetzt) und öffnet dort den Druckdialog;
+ * lässt sich der Dialog dort nicht öffnen, bekommt `sonst` die Objektadresse.
+ */
+export function druckRahmenLaden(bytes: Uint8Array, typ: string, sonst?: (url: string) => void): void {
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typ }));
   document.getElementById(PDF_DRUCK_RAHMEN_ID)?.remove();
   const rahmen = document.createElement("iframe");
@@ -247,7 +250,8 @@ export function druckRahmenLaden(bytes: Uint8Array, typ: string): void {
       rahmen.contentWindow?.focus();
       rahmen.contentWindow?.print();
     } catch {
-      /* Druckdialog nicht erreichbar */
+      // Druckdialog im Rahmen nicht erreichbar
+      sonst?.(url);
     }
   });
   rahmen.src = url;

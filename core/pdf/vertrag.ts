@@ -33,28 +33,38 @@ export const kopfLogoZeichnen = erweiterbar(function kopfLogoZeichnen(doc: PdfDo
   const stub = e?.logo;
   if (!stub || typeof stub !== "object") return nichts;
   const s = stub as Satz;
+  // die Daten des Stubs (ältere Stände) vor dem Medienspeicher
   const cache = medienCacheWert("logo");
-  const bild = typeof cache?.daten === "string" && cache.daten ? cache.daten : typeof s.daten === "string" && s.daten ? s.daten : "";
+  const bild = typeof s.daten === "string" && s.daten ? s.daten : typeof cache?.daten === "string" && cache.daten ? cache.daten : "";
   if (!bild) return nichts;
-  const pb = Number(s.b ?? cache?.b) || 0;
-  const ph = Number(s.h ?? cache?.h) || 0;
+  // Seitenverhältnis aus dem Stub, sonst aus dem Bild, sonst 1
+  let pb = Number(s.b) || 0;
+  let ph = Number(s.h) || 0;
+  if (!(pb > 0 && ph > 0)) {
+    try {
+      const m = doc.getImageProperties(bild);
+      pb = m.width;
+      ph = m.height;
+    } catch {
+      pb = ph = 1;
+    }
+  }
   const format = bild.startsWith("data:image/png") ? "PNG" : "JPEG";
   const maxB = opt.maxB ?? 58;
   const maxH = opt.maxH ?? 28;
   const rechts = opt.rechts ?? 192;
   const oben = opt.oben ?? 14;
   try {
-    if (pb > 0 && ph > 0 && pb >= 3.5 * ph) {
+    if (pb >= 3.5 * ph) {
       const h = (210 * ph) / pb;
       doc.addImage(bild, format, 0, 0, 210, h);
       return { banner: true, unten: h, breite: 210 };
     }
-    // ohne Pixelmaß: Seitenverhältnis 2:1 angenommen
     let w = maxB;
-    let h = pb > 0 && ph > 0 ? (w * ph) / pb : w / 2;
+    let h = (w * ph) / pb;
     if (h > maxH) {
       h = maxH;
-      w = pb > 0 && ph > 0 ? (h * pb) / ph : h * 2;
+      w = (h * pb) / ph;
     }
     doc.addImage(bild, format, rechts - w, oben, w, h);
     return { banner: false, unten: oben + h, breite: w };

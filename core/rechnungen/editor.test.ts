@@ -129,8 +129,7 @@ describe("Bearbeiten und Speichern", () => {
   });
 
   it("Knöpfe späterer Ausgaben sagen, dass es sie noch nicht gibt", () => {
-    rechnungBearbeiten("r1");
-    klick("btnReDrucken");
+    klick("btnAuswertung");
     expect(document.getElementById("statusleiste")!.textContent).toContain(NOCH_NICHT_VERFUEGBAR);
   });
 });

@@ -8,6 +8,8 @@ import { editorEinrichten, editorZustand, rePosRendern, rechnungBearbeiten, rech
 import { autoPauschalenErstellen, monatsRechnungenErstellen } from "./laeufe";
 import { KEIN_RECHT, listeEinrichten, rechnungListeZeigen, rechnungenRendern } from "./liste";
 import { neueRechnungsNr, nrVorschauZeigen } from "./nummern";
+import { versandKnoepfeEinrichten } from "./versandeinrichten";
+import { epcQrText, qrDataUrl } from "./zahlqr";
 import { kundeRechnungsEmpfaenger, reSumme, type Position } from "./satz";
 
 /** Knöpfe, deren Teil in dieser Ausgabe noch fehlt. */
@@ -15,12 +17,6 @@ export const SPAETERE_KNOEPFE = [
   "btnRechnungsexportBuchhaltung",
   "btnMahnwesen",
   "btnAuswertung",
-  "btnStapelPdf",
-  "btnStapelEml",
-  "btnReDrucken",
-  "btnReMailSenden",
-  "btnReEml",
-  "btnReMailProgramm",
 ] as const;
 
 /** Die Dienste, die Rahmen, Laden, Sperre, Startseite und Kunden-Editor vom Rechnungsmodul erwarten. */
@@ -34,6 +30,8 @@ export function rechnungenDiensteAnmelden(): void {
   dienstAnmelden("rechnungPositionenLeeren", () => rechnungPositionenLeeren());
   dienstAnmelden("autoPauschalenErstellen", () => autoPauschalenErstellen());
   dienstAnmelden("nrVorschauZeigen", () => nrVorschauZeigen());
+  dienstAnmelden("epcQrText", (e, betrag, verwendung) => epcQrText(e, betrag, verwendung));
+  dienstAnmelden("qrDataUrl", (text, groesse) => qrDataUrl(text, groesse));
 }
 
 let abbauen: Array<() => void> = [];
@@ -51,7 +49,7 @@ export function rechnungenEinrichten(): void {
     },
     editor: "rechnungEditor",
   });
-  abbauen.push(listeEinrichten(), editorEinrichten());
+  abbauen.push(listeEinrichten(), editorEinrichten(), versandKnoepfeEinrichten());
   const lauf = document.getElementById("btnMonatsRechnungen");
   const laufKlick = (): void => {
     if (!darf("rechnungen")) return status(KEIN_RECHT);

@@ -13,6 +13,7 @@ import {
   aufraeumen,
   besuchAnlegen,
   betreuungskraftAnlegen,
+  druckAbfangen,
   ersteinrichtung,
   kundeMitEinsatz,
   programmFuerDatei,
@@ -339,12 +340,13 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     expect(meldungVon(l, "Vollmacht erstellen")).toEqual([]);
   }, 300_000);
 
-  it("Rechnungsliste und Rechnungseditor; PDF, Versand, Stapel, Export, Mahnwesen und Auswertung sagen „noch nicht verfügbar“", async () => {
+  it("Rechnungsliste und Rechnungseditor; Export und Auswertung sagen „noch nicht verfügbar“", async () => {
     // ohne USt-Ausweis legt der Monatslauf Rechnungen für den Bestand an (mindestens die Kommission der Betreuungskraft)
     await ansicht("firma");
     await alleAbschnitteOeffnen("view-firma");
     await seite.check("#e_klein");
     await ansicht("rechnungen");
+    await druckAbfangen(seite);
     await seite.click("#btnMonatsRechnungen");
     await expect.poll(() => seite.locator("#reTabelle [data-re-oeffnen]").count()).toBeGreaterThan(0);
     const liste = await lageDurchklicken(() => ansicht("rechnungen"));
@@ -353,10 +355,9 @@ describe("Jeder sichtbare Knopf antwortet", () => {
       await seite.click("#reTabelle [data-re-oeffnen]");
     });
     expect(tote([...liste, ...editor])).toEqual([]);
-    for (const id of ["btnStapelPdf", "btnStapelEml", "btnRechnungsexportBuchhaltung", "btnMahnwesen", "btnAuswertung"]) {
-      expect(meldungVon(liste, `#${id}|`), id).toEqual([HINWEIS]);
-    }
-    for (const id of ["btnReDrucken", "btnReMailSenden", "btnReEml", "btnReMailProgramm"]) expect(meldungVon(editor, `#${id}|`), id).toEqual([HINWEIS]);
+    for (const id of ["btnRechnungsexportBuchhaltung", "btnAuswertung"]) expect(meldungVon(liste, `#${id}|`), id).toEqual([HINWEIS]);
+    for (const id of ["btnStapelPdf", "btnStapelEml", "btnMahnwesen"]) expect(meldungVon(liste, `#${id}|`), id).not.toContain(HINWEIS);
+    for (const id of ["btnRePdf", "btnReDrucken", "btnReEml", "btnReMailto"]) expect(meldungVon(editor, `#${id}|`), id).not.toContain(HINWEIS);
   }, 300_000);
 
   it("Formularassistent: jeder Knopf antwortet; Zuschussantrag, Organisationsvertrag, Behördenpapiere und ✍ öffnen oder erzeugen ihr Dokument", async () => {

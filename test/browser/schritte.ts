@@ -461,3 +461,30 @@ export async function spaeterUnterschreiben(seite: Page): Promise<void> {
   await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), { timeout: 30000 }).toBe("✍ Gleich unterschreiben?");
   await seite.click("#usn_spaeter");
 }
+
+/**
+ * Ab jetzt zählt ein Druck aus dem unsichtbaren Druckrahmen nur mit (`window.__gedruckt`), statt den Druckdialog
+ * zu öffnen: das kopflose Chromium stürzt beim Drucken eines PDF im Rahmen ab.
+ */
+export async function druckAbfangen(seite: Page): Promise<void> {
+  await seite.evaluate(() => {
+    const w = window as unknown as { __gedruckt?: number; __druckAbgefangen?: boolean };
+    w.__gedruckt = 0;
+    if (w.__druckAbgefangen) return;
+    w.__druckAbgefangen = true;
+    document.addEventListener(
+      "load",
+      (e) => {
+        const rahmen = e.target as HTMLIFrameElement | null;
+        if (rahmen?.id !== "pdfDruckRahmen" || !rahmen.contentWindow) return;
+        rahmen.contentWindow.print = () => void (w.__gedruckt = (w.__gedruckt ?? 0) + 1);
+      },
+      true,
+    );
+  });
+}
+
+/** Wie oft seit `druckAbfangen` aus dem Druckrahmen gedruckt wurde. */
+export function gedruckt(seite: Page): Promise<number> {
+  return seite.evaluate(() => (window as unknown as { __gedruckt?: number }).__gedruckt ?? 0);
+}

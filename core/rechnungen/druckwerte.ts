@@ -1,0 +1,122 @@
+// Druckwerte einer Rechnung: woraus PDF, Druckblatt und Mailtext entstehen, aus dem gespeicherten Satz oder aus dem
+// offenen Editor; dazu die Fußspalten mit den Firmendaten und der Dateiname des PDF.
+import { iso } from "../grund/format";
+import { anredeFuer } from "../pdf/anrede";
+import { inhaberName, kontoAusIban, kontoInhaber, ustEinstellung } from "../rahmen/einstellungen";
+import { aktRechnungId, daten } from "../speicher/zustand";
+import { rechnungVon } from "./bestand";
+import { editorZustand, reUstAktuell } from "./editor";
+import { betraegeBerechnen, empfaengerVon, positionsSumme, zahlLesen, type Betraege, type Position, type Rechnung, type UstStand } from "./satz";
+
+type Satz = Record<string, unknown>;
+
+export interface DruckWerte {
+  nr: string;
+  datum: string;
+  empf: string;
+  anrede: string;
+  pos: Position[];
+  summe: number;
+  ust: UstStand;
+  monat: string;
+  leistungVon: string;
+  leistungBis: string;
+  betraege: Betraege;
+}
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
+const feld = (e: Satz | null | undefined, f: string): string => text(e?.[f]).trim();
+
+/** Die Positionen, die gedruckt werden: mit Text oder mit einem Einzelpreis ungleich 0. */
+export function druckPositionen(l: unknown): Position[] {
+  if (!Array.isArray(l)) return [];
+  return (l as Position[]).filter((p) => p && (text(p.text).trim() !== "" || zahlLesen(p.einzel) !== 0));
+}
+
+function werte(r: Partial<Rechnung>, kopf: { nr: string; datum: string; empf: string }, pos: Position[], ust: UstStand): DruckWerte {
+  const summe = positionsSumme(pos);
+  return {
+    ...kopf,
+    anrede: anredeFuer(r),
+    pos,
+    summe,
+    ust,
+    monat: text(r.monat),
+    leistungVon: text(r.leistungVon),
+    leistungBis: text(r.leistungBis),
+    betraege: betraegeBerechnen(summe, ust),
+  };
+}
+
+/**
+ * Druckwerte einer gespeicherten Rechnung. Die USt kommt aus ihrem eigenen Stand (nur wo er fehlt, aus der
+ * Firmeneinstellung): ein Nachdruck nennt so nie einen anderen Betrag als Zahlungen und Mahnungen.
+ */
+export function reWerteVon(r: Rechnung): DruckWerte {
+  const ust = r.ust !== undefined ? r.ust : ustEinstellung();
+  const empf = typeof r.empfaenger === "string" && r.empfaenger ? r.empfaenger : empfaengerVon(r);
+  return werte(r, { nr: text(r.nr), datum: text(r.datum) || iso(), empf }, druckPositionen(r.positionen), ust);
+}
+
+const wert = (id: string): string => {
+  const f = typeof document === "undefined" ? null : (document.getElementById(id) as HTMLInputElement | null);
+  return f ? text(f.value) : "";
+};
+
+/** Druckwerte der offenen Rechnung mit den Feldern des Editors, auch ungespeichert, und der jetzigen USt. */
+export function reAktuelleWerte(): DruckWerte {
+  const r: Partial<Rechnung> = rechnungVon(aktRechnungId) ?? {};
+  const nr = wert("re_nr").trim() || text(r.nr);
+  const datum = wert("re_datum") || text(r.datum) || iso();
+  const empf = wert("re_empf").trim() || empfaengerVon(r as Satz);
+  return werte(r, { nr, datum, empf }, druckPositionen(editorZustand.posTemp), reUstAktuell());
+}
+
+/** Weichen Nummer, Datum, Empfänger oder Positionen des Editors von der gespeicherten Rechnung ab? */
+export function editorUngespeichert(): boolean {
+  const r = rechnungVon(aktRechnungId);
+  if (!r) return true;
+  const empfGespeichert = typeof r.empfaenger === "string" && r.empfaenger ? r.empfaenger : empfaengerVon(r);
+  if ((wert("re_nr").trim() || text(r.nr)) !== text(r.nr)) return true;
+  if ((wert("re_datum") || text(r.datum)) !== text(r.datum)) return true;
+  if (wert("re_empf").trim() !== empfGespeichert.trim()) return true;
+  const norm = (l: Position[]): string => JSON.stringify(l.map((p) => [text(p.text), zahlLesen(p.menge), zahlLesen(p.einzel)]));
+  return norm(druckPositionen(editorZustand.posTemp)) !== norm(druckPositionen(r.positionen));
+}
+
+/** Die Fußspalten: Firma, Kontakt, Gericht und Steuernummer, Bank; leere Zeilen und Spalten entfallen. */
+export function fussSpalten(e: Satz | null | undefined): string[][] {
+  const s = e ?? {};
+  const inhaber = inhaberName(s);
+  const adresse = feld(s, "adresse");
+  const uid = feld(s, "uid");
+  const iban = feld(s, "iban");
+  const konto = kontoAusIban(iban);
+  const kh = kontoInhaber(s);
+  const spalten = [
+    [feld(s, "firma"), inhaber && "Inhaber/-in " + inhaber, adresse, [feld(s, "plz"), feld(s, "ort")].filter(Boolean).join(" "), adresse && "Österreich"],
+    [feld(s, "telefon") && "Tel. " + feld(s, "telefon"), feld(s, "email") && "E-Mail " + feld(s, "email"), feld(s, "web") && "Web " + feld(s, "web")],
+    [feld(s, "gericht"), uid && (/^atu/i.test(uid) ? "UID " : "Steuer-Nr. ") + uid],
+    [
+      kh && "Kontoinhaber " + kh,
+      feld(s, "bank") && "Bank " + feld(s, "bank"),
+      konto ? "Konto " + konto.konto : "",
+      konto ? "BLZ " + konto.blz : "",
+      iban && "IBAN " + iban,
+      feld(s, "bic") && "BIC " + feld(s, "bic"),
+    ],
+  ];
+  return spalten.map((l) => l.filter((z): z is string => !!z)).filter((l) => l.length > 0);
+}
+
+/** "Rechnung-<Nr>-<erste Empfängerzeile>.pdf"; was kein Buchstabe, keine Ziffer, "_" oder "-" ist, wird zu "_". */
+export function rechnungDateiname(w: Pick<DruckWerte, "nr" | "empf">): string {
+  const erste = text(w.empf).split("\n")[0]!.trim();
+  const teile = ["Rechnung", w.nr || "ohne-Nr", erste].filter(Boolean);
+  return teile.join("-").replace(/[^A-Za-z0-9_\-ÄÖÜäöüß]+/g, "_") + ".pdf";
+}
+
+/** Die Einstellungen der Firma (leer, wenn keine da sind). */
+export function firmaEinstellungen(): Satz {
+  return daten.einstellungen && typeof daten.einstellungen === "object" ? (daten.einstellungen as Satz) : {};
+}

@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const pdf = vi.hoisted(() => ({ kaputt: false }));
+vi.mock("./rechnungpdf", async (orig) => {
+  const echt = await orig<typeof import("./rechnungpdf")>();
+  return {
+    ...echt,
+    rechnungPdf: (...a: Parameters<typeof echt.rechnungPdf>) => {
+      if (pdf.kaputt) throw new Error("Schreiber kaputt");
+      return echt.rechnungPdf(...a);
+    },
+  };
+});
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { pdfSchriftenFuerTests } from "../../test/pdfhilfe";
+import { rechnungBearbeiten } from "./editor";
+import { downloadsAbfangen } from "./downloads.testhilfe";
+import { markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
+import { EIGENES_FENSTER, reDrucken, rePdfSpeichern } from "./rechnungdruck";
+import { editorZustand } from "./editor";
+
+pdfSchriftenFuerTests();
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
+
+beforeEach(() => {
+  pdf.kaputt = false;
+  rechnungsSeite({
+    einstellungen: { firma: "Pflege GmbH", kleinunternehmer: true, iban: "AT61 1904 3002 3457 3201" },
+    rechnungen: [
+      {
+        id: "r1", nr: "RE-1", typ: "kunde", empfaengerId: "k1", monat: "2026-07", datum: "2026-07-01", status: "offen", ust: null,
+        empfaenger: "Maria Huber", positionen: [{ text: "Pauschale", menge: 1, einzel: 100 }],
+      },
+    ],
+  });
+});
+
+describe("Nur PDF speichern", () => {
+  it("Download unter dem Dateinamen; scheitert der Schreiber: Meldung, kein Download", async () => {
+    const downloads = downloadsAbfangen();
+    rechnungBearbeiten("r1");
+    expect(await rePdfSpeichern()).toBe(true);
+    expect([downloads.map((d) => d.name), statusText()]).toEqual([["Rechnung-RE-1-Maria_Huber.pdf"], "PDF erstellt ✓"]);
+    pdf.kaputt = true;
+    expect(await rePdfSpeichern()).toBe(false);
+    expect([downloads.length, statusText()]).toEqual([1, "PDF konnte nicht erstellt werden"]);
+  });
+});
+
+describe("Drucken", () => {
+  it("ohne offene Rechnung geschieht nichts", async () => {
+    await reDrucken();
+    expect(document.getElementById("pdfDruckRahmen")).toBeNull();
+  });
+
+  it("unsichtbarer Rahmen; lässt er sich nicht drucken, ein eigenes Fenster mit Hinweis", async () => {
+    rechnungBearbeiten("r1");
+    const offen = vi.spyOn(window, "open").mockImplementation(() => null);
+    await reDrucken();
+    const rahmen = document.getElementById("pdfDruckRahmen") as HTMLIFrameElement;
+    expect(rahmen.style.width).toBe("1px");
+    Object.defineProperty(rahmen, "contentWindow", { value: { focus() {}, print() { throw new Error("gesperrt"); } } });
+    rahmen.dispatchEvent(new Event("load"));
+    expect(offen).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), "_blank");
+    expect(statusText()).toBe(EIGENES_FENSTER);
+  });
+
+  it("nur ohne PDF das Rechnungsblatt: Editorwerte, Titel immer „Rechnung Nr.“, Druckmodus, maskiert", async () => {
+    rechnungBearbeiten("r1");
+    (document.getElementById("re_empf") as HTMLTextAreaElement).value = "<b>Neu</b>\nZeile 2";
+    editorZustand.posTemp = [{ text: "Gutschrift", menge: 1, einzel: -50 }];
+    pdf.kaputt = true;
+    const druck = vi.fn();
+    Object.defineProperty(window, "print", { value: druck, configurable: true });
+    await reDrucken();
+    const blatt = document.getElementById("rechnungDruck")!;
+    expect(blatt.querySelector("h2")!.textContent).toBe("Rechnung Nr. RE-1");
+    expect(blatt.innerHTML).toContain("&lt;b&gt;Neu&lt;/b&gt;<br>Zeile 2");
+    expect(blatt.textContent).toContain("Der Rechnungsbetrag enthält gem. § 6 Abs. 1 Z 27 UStG 1994 keine Umsatzsteuer");
+    expect(blatt.querySelector(".re-qr")).toBeNull();
+    expect(document.body.classList.contains("druck-rechnung")).toBe(true);
+    expect(druck).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,68 @@
+/// <reference path="./qrcode-zeichnen.d.ts" />
+// Der EPC-Zahlungscode auf Rechnungen und Mahnungen: Text nach dem EPC-Schema, Zeichenvorrat der Banken, Bild als PNG.
+import { create } from "qrcode";
+import { getImageWidth, getOptions, qrToImageData } from "qrcode/lib/renderer/utils.js";
+import { kontoInhaber } from "../rahmen/einstellungen";
+import { bytesNachB64 } from "../speicher/krypto";
+import { pngGrau } from "./png";
+
+type Satz = Record<string, unknown>;
+
+const feld = (e: Satz | null | undefined, f: string): string => {
+  const w = e?.[f];
+  return w === null || w === undefined ? "" : String(w).trim();
+};
+
+const UMLAUTE: Record<string, string> = { ä: "ae", ö: "oe", ü: "ue", Ä: "Ae", Ö: "Oe", Ü: "Ue", ß: "ss" };
+
+/** Text im Zeichenvorrat des Zahlungscodes: Umlaute umschrieben, Striche als "-", Akzente weg, nur druckbares ASCII und Zeilenvorschub. */
+export function sepaZeichen(s: unknown): string {
+  const t = s === null || s === undefined ? "" : String(s);
+  return t
+    .replace(/[äöüÄÖÜß]/g, (z) => UMLAUTE[z]!)
+    .replace(/[\u2013\u2014]/g, "-")
+    .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^\u0020-\u007e\n]/g, "");
+}
+
+/** Der Text des EPC-Zahlungscodes: zwölf Zeilen, die letzte leer. */
+export function epcQrText(e: Satz | null | undefined, betrag: number, verwendung: string): string {
+  const zeilen = [
+    "BCD",
+    "002",
+    "1",
+    "SCT",
+    feld(e, "bic").replace(/\s+/g, "").toUpperCase(),
+    sepaZeichen(kontoInhaber(e ?? {})).slice(0, 70),
+    feld(e, "iban").replace(/\s+/g, "").toUpperCase(),
+    "EUR" + Number(betrag).toFixed(2),
+    "",
+    "",
+    sepaZeichen(verwendung).slice(0, 140),
+    "",
+  ];
+  return zeilen.join("\n");
+}
+
+/** Das QR-Bild als PNG-Datenadresse von `groesse` × `groesse` Pixeln; Stufe M, sonst L; null, wenn beides scheitert. */
+export function qrDataUrl(text: string, groesse: number): string | null {
+  const inhalt = sepaZeichen(text);
+  for (const stufe of ["M", "L"] as const) {
+    let qr: ReturnType<typeof create>;
+    try {
+      qr = create(inhalt, { errorCorrectionLevel: stufe });
+    } catch {
+      continue; // zu lang für diese Stufe
+    }
+    const o = getOptions({ width: groesse });
+    const breite = getImageWidth(qr.modules.size, o);
+    if (!(breite > 0)) return null;
+    const rgba = new Uint8Array(breite * breite * 4);
+    qrToImageData(rgba, qr as unknown as { modules: { size: number; data: Uint8Array } }, o);
+    const grau = new Uint8Array(breite * breite);
+    for (let i = 0; i < grau.length; i++) grau[i] = rgba[i * 4]!;
+    return "data:image/png;base64," + bytesNachB64(pngGrau(grau, breite, breite));
+  }
+  return null;
+}

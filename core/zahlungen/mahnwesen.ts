@@ -1,0 +1,145 @@
+// Regeln des Mahnwesens: was überfällig ist, welche Stufe das nächste Schreiben trägt, der offene Entwurf eines
+// erstellten, noch nicht versendeten Schreibens und sein Vermerk als versendet, der allein die Stufe hebt.
+import { fmt, iso, plusTage } from "../grund/format";
+import { mailkontoAktivVorhanden } from "../mail/konten";
+import { zahlTage } from "../rahmen/einstellungen";
+import { alleRechnungen, rechnungFelderSetzen } from "../rechnungen/bestand";
+import { firmaEinstellungen } from "../rechnungen/druckwerte";
+import { CENT_SCHWELLE, offenerBetrag, type Rechnung } from "../rechnungen/satz";
+
+type Satz = Record<string, unknown>;
+
+export interface MahnEntwurf {
+  stufe: number;
+  am: string;
+  weg: string;
+}
+
+export interface MahnVersand {
+  stufe: number;
+  am: string;
+  weg: string;
+}
+
+export interface Ueberfaellig {
+  r: Rechnung;
+  faellig: string;
+  tage: number;
+}
+
+export type VermerkErgebnis = "gesetzt" | "ueberholt" | "kein_entwurf";
+
+const heute = (): string => iso();
+
+/** Fälligkeit: Rechnungsdatum plus Zahlungsziel; ohne Datum keine. */
+export function faelligAm(r: Rechnung, e: Satz = firmaEinstellungen()): string {
+  return r.datum ? plusTage(r.datum, zahlTage(e)) : "";
+}
+
+const tagesZahl = (d: string): number => {
+  const [j, m, t] = d.split("-").map(Number);
+  return Date.UTC(j!, m! - 1, t!) / 86400000;
+};
+
+/** Kalendertage von `von` bis `bis` (Sommer- und Winterzeit zählen nicht). */
+export function kalenderTage(von: string, bis: string): number {
+  return Math.round(tagesZahl(bis) - tagesZahl(von));
+}
+
+/** Die überfälligen Rechnungen, die ältesten zuerst; bei gleichen Tagen in Listenreihenfolge. */
+export function ueberfaelligeRechnungen(): Ueberfaellig[] {
+  const e = firmaEinstellungen();
+  const t = heute();
+  const aus: Ueberfaellig[] = [];
+  for (const r of alleRechnungen()) {
+    if (!r || r.status === "bezahlt" || r.gutschrift) continue;
+    if (!(offenerBetrag(r) > CENT_SCHWELLE)) continue;
+    const faellig = faelligAm(r, e);
+    if (!faellig || !(faellig < t)) continue;
+    aus.push({ r, faellig, tage: kalenderTage(faellig, t) });
+  }
+  // sort ist stabil: gleiche Tage behalten die Reihenfolge der Liste
+  return aus.sort((a, b) => b.tage - a.tage);
+}
+
+const erreicht = (r: Rechnung): number => (typeof r.mahnungen === "number" && r.mahnungen > 0 ? r.mahnungen : 0);
+
+/** Der Name einer Stufe: 1 "Zahlungserinnerung", n ≥ 2 "<n−1>. Mahnung". */
+export function mahnBezeichnung(stufe: number): string {
+  return stufe <= 1 ? "Zahlungserinnerung" : `${stufe - 1}. Mahnung`;
+}
+
+/** Der offene Entwurf, solange die Rechnung mahnbar ist und er eine gültige Stufe hat. */
+export function mahnEntwurfOffen(r: Rechnung): MahnEntwurf | undefined {
+  const d = r.mahnEntwurf as MahnEntwurf | undefined;
+  if (!d || typeof d !== "object" || r.status === "bezahlt" || r.gutschrift) return undefined;
+  return typeof d.stufe === "number" && d.stufe > 0 ? d : undefined;
+}
+
+/** Die Stufe des nächsten Schreibens: die des offenen Entwurfs, sonst die erreichte plus eins. */
+export function mahnStufeNaechste(r: Rechnung): number {
+  return mahnEntwurfOffen(r)?.stufe ?? erreicht(r) + 1;
+}
+
+/**
+ * Vermerkt den offenen Entwurf als versendet; nur ein höherer Entwurf hebt die Stufe. Ändert nur im Speicher.
+ * `versand` kommt allein vom Weg über ein Mailkonto.
+ */
+export function mahnVersandVermerkSetzen(r: Rechnung, versand?: { am?: string; weg?: string }): VermerkErgebnis {
+  const d = mahnEntwurfOffen(r);
+  if (!d) {
+    if (r.mahnEntwurf !== undefined) rechnungFelderSetzen(r, { mahnEntwurf: undefined });
+    return "kein_entwurf";
+  }
+  if (d.stufe > erreicht(r)) {
+    const weg = versand?.weg ? String(versand.weg) : "";
+    rechnungFelderSetzen(r, {
+      mahnungen: d.stufe,
+      letzteMahnung: d.am,
+      mahnVersand: weg ? { stufe: d.stufe, am: versand?.am || heute(), weg } : undefined,
+      mahnEntwurf: undefined,
+    });
+    return "gesetzt";
+  }
+  rechnungFelderSetzen(r, { mahnEntwurf: undefined });
+  return "ueberholt";
+}
+
+/** Merkt ein eben erstelltes Schreiben als Entwurf (ersetzt einen früheren ganz); die Stufe bleibt. */
+export function mahnEntwurfSetzen(r: Rechnung, weg: string, am: string = heute(), stufe: number = mahnStufeNaechste(r)): void {
+  rechnungFelderSetzen(r, { mahnEntwurf: { stufe, am, weg } });
+}
+
+export function mahnEntwurfEntfernen(r: Rechnung): void {
+  rechnungFelderSetzen(r, { mahnEntwurf: undefined });
+}
+
+/** Die Versandzeile: nur wenn der Versandvermerk zur erreichten Stufe gehört. */
+export function mahnVersandHinweis(r: Rechnung): string {
+  const v = r.mahnVersand as MahnVersand | undefined;
+  if (!v || typeof v !== "object" || !v.weg || v.stufe !== erreicht(r)) return "";
+  return `versendet am ${fmt(v.am)}: ${v.weg}`;
+}
+
+/** Nachfrist der Schreiben in Tagen: nur Ziffern zählen, unter 1 gibt 7, über 90 gibt 90. */
+export function mahnNachfristTage(e: Satz | null | undefined): number {
+  const roh = e?.mahnNachfrist;
+  const t = roh === null || roh === undefined ? "" : String(roh).trim();
+  if (!/^\d+$/.test(t)) return 7;
+  const n = Number(t);
+  if (n < 1) return 7;
+  return n > 90 ? 90 : n;
+}
+
+export function mahnNachfristDatum(e: Satz | null | undefined): string {
+  return plusTage(heute(), mahnNachfristTage(e));
+}
+
+/** Ist ein Mailkonto aktiv? Fehlt der Dienst oder scheitert er: nein. */
+export function mahnMailkontoVerfuegbar(): boolean {
+  try {
+    return mailkontoAktivVorhanden();
+  } catch {
+    return false; // ohne lesbare Kontenliste gibt es den Weg nicht
+  }
+}

@@ -1,0 +1,161 @@
+// Messung im Chromium: die Stapel-PDFs von 300 offenen Rechnungen (je eine Seite mit Zahlungscode) über den
+// Rechnungsschreiber – gegen rohes pdf-lib, das dieselben Seiten mit denselben als Teilmenge eingebetteten Schriften
+// und einem fertigen QR-PNG je Datei schreibt, im selben Lauf.
+import http from "node:http";
+import path from "node:path";
+import { readFileSync } from "node:fs";
+import { chromium } from "playwright-core";
+import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
+const ANZAHL = 300;
+const GRENZE = 1.5;
+
+const SEITE = `
+import { PDFDocument, rgb } from "pdf-lib";
+import { fontkit, MM_PT, ZEILEN_FAKTOR, A4_B, A4_H } from "./core/pdf/dokument";
+import { pdfSchriftenBereit, SCHRIFT_DATEIEN } from "./core/pdf/schrift";
+import { ttfGlyphenAusrichten } from "./core/pdf/ttf";
+import { daten, datenLeerstruktur, datenSetzen } from "./core/speicher/zustand";
+import { rechnungenDiensteAnmelden } from "./core/rechnungen/einrichten";
+import { rechnungPdf } from "./core/rechnungen/rechnungpdf";
+
+const FIRMA = { firma: "Pflege Gärtner GmbH", inhabervn: "Eva", inhabernn: "Gärtner", adresse: "Hauptplatz 1", plz: "8010", ort: "Graz",
+  telefon: "0316 123456", email: "buero@pflege.at", gericht: "FN 123456a", uid: "ATU12345678", iban: "AT61 1904 3002 3457 3201", bic: "BKAUATWW",
+  bank: "Bank Austria", ustsatz: "20", ustmodus: "zzgl" };
+
+function rechnungen() {
+  return Array.from({ length: ${ANZAHL} }, (_, i) => ({
+    id: "r" + i, nr: "RE-202607-" + String(i + 1).padStart(3, "0"), typ: "kunde", empfaengerId: "k" + i, monat: "2026-07", datum: "2026-07-01",
+    status: "offen", ust: { satz: 20, modus: "zzgl" }, empfaenger: "Kundin Nr. " + i + "\\nDorfstraße " + (i + 1) + "\\n8010 Graz",
+    positionen: [
+      { text: "Agenturpauschale Juli 2026 – Betreuung durch Ľubica Nováková", menge: 1, einzel: 300 + i },
+      { text: "Fahrtkosten", menge: 2, einzel: 12.5 },
+    ],
+  }));
+}
+
+let rohNormal;
+let rohFett;
+let vorlage;
+let qrPng;
+
+window.bench = {
+  async vorbereiten() {
+    await pdfSchriftenBereit();
+    const laden = async (d) => ttfGlyphenAusrichten(new Uint8Array(await (await fetch(d)).arrayBuffer()));
+    rohNormal = await laden(SCHRIFT_DATEIEN.normal);
+    rohFett = await laden(SCHRIFT_DATEIEN.bold);
+    rechnungenDiensteAnmelden();
+    datenSetzen({ ...datenLeerstruktur(), einstellungen: { ...FIRMA }, rechnungen: rechnungen() });
+    // die Befehle jeder Seite, wie der Schreiber sie erzeugt, und ein fertiges QR-PNG für den rohen Weg
+    vorlage = window.__daten().map((r) => {
+      const doc = rechnungPdf(r).doc;
+      return Array.from({ length: doc.getNumberOfPages() }, (_, n) => doc.befehle(n + 1).map((b) => ({ ...b })));
+    });
+    qrPng = vorlage[0].flat().find((b) => b.art === "bild").bytes;
+    return { seiten: vorlage.reduce((s, d) => s + d.length, 0), dateien: vorlage.length, befehle: vorlage.flat().reduce((s, b) => s + b.length, 0) };
+  },
+  async programm() {
+    const t0 = performance.now();
+    let bytes = 0;
+    for (const r of window.__daten()) bytes += (await rechnungPdf(r).doc.ausgabeBytes()).length;
+    return { ms: performance.now() - t0, kb: bytes / 1024 };
+  },
+  async roh() {
+    const t0 = performance.now();
+    const k = MM_PT;
+    const H = A4_H * k;
+    const farbe = (f) => rgb(f[0] / 255, f[1] / 255, f[2] / 255);
+    let bytes = 0;
+    for (const datei of vorlage) {
+      const pdf = await PDFDocument.create();
+      pdf.registerFontkit(fontkit);
+      const fonts = { "helvetica|normal": await pdf.embedFont(rohNormal, { subset: true }), "helvetica|bold": await pdf.embedFont(rohFett, { subset: true }) };
+      for (const befehle of datei) {
+        const seite = pdf.addPage([A4_B * k, H]);
+        for (const b of befehle) {
+          if (b.art === "text") {
+            const font = fonts[b.schrift];
+            b.zeilen.forEach((z, i) => {
+              if (!z) return;
+              const w = b.align === "left" ? 0 : font.widthOfTextAtSize(z, b.gr);
+              const x0 = b.x * k - (b.align === "center" ? w / 2 : b.align === "right" ? w : 0);
+              seite.drawText(z, { x: x0, y: H - b.y * k - i * ZEILEN_FAKTOR * b.gr, size: b.gr, font, color: farbe(b.farbe) });
+            });
+          } else if (b.art === "linie") {
+            seite.drawLine({ start: { x: b.x1 * k, y: H - b.y1 * k }, end: { x: b.x2 * k, y: H - b.y2 * k }, thickness: b.breite * k, color: farbe(b.farbe) });
+          } else if (b.art === "rechteck") {
+            seite.drawRectangle({ x: b.x * k, y: H - (b.y + b.h) * k, width: b.b * k, height: b.h * k, color: b.fuellen ? farbe(b.fuellen) : undefined,
+              borderColor: b.rand ? farbe(b.rand) : undefined, borderWidth: b.rand ? b.breite * k : 0 });
+          } else {
+            const bild = await pdf.embedPng(qrPng);
+            seite.drawImage(bild, { x: b.x * k, y: H - (b.y + b.h) * k, width: b.b * k, height: b.h * k });
+          }
+        }
+      }
+      bytes += (await pdf.save()).length;
+    }
+    return { ms: performance.now() - t0, kb: bytes / 1024 };
+  },
+};
+window.__daten = () => daten.rechnungen;
+`;
+
+const skript = await seitenSkript(SEITE);
+const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
+const SCHRIFTEN = {
+  "/assets/schriften/NotoSans-Regular.ttf": path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf"),
+  "/assets/schriften/NotoSans-Bold.ttf": path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf"),
+};
+
+const server = http.createServer((req, res) => {
+  if (req.url === "/bench.js") {
+    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" });
+    res.end(skript);
+  } else if (req.url && SCHRIFTEN[req.url]) {
+    res.writeHead(200, { "Content-Type": "font/ttf" });
+    res.end(readFileSync(SCHRIFTEN[req.url]));
+  } else {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(html);
+  }
+});
+await new Promise((r) => server.listen(0, "127.0.0.1", r));
+const adresse = `http://127.0.0.1:${server.address().port}/`;
+
+const browser = await chromium.launch({
+  executablePath: chromiumPfad(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+});
+
+try {
+  const seite = await browser.newPage();
+  seite.on("pageerror", (e) => console.error("Seite:", e));
+  await seite.goto(adresse);
+  await seite.waitForFunction(() => "bench" in window);
+  const info = await seite.evaluate(() => window.bench.vorbereiten());
+  console.log(`Rechnungs-PDFs: ${info.dateien} Rechnungen, ${info.seiten} Seiten mit Zahlungscode (${info.befehle} Zeichenbefehle), je eine Datei`);
+  if (info.seiten !== ANZAHL) throw new Error("Der Stapel soll genau eine Seite je Rechnung haben");
+  await seite.evaluate(async () => {
+    await window.bench.programm();
+    await window.bench.roh();
+  });
+  const mess = { programm: [], roh: [] };
+  const groesse = { programm: 0, roh: 0 };
+  for (let i = 0; i < RUNDEN; i++) {
+    for (const n of i % 2 ? ["roh", "programm"] : ["programm", "roh"]) {
+      const r = await seite.evaluate((name) => window.bench[name](), n);
+      mess[n].push(r.ms);
+      groesse[n] = r.kb;
+    }
+  }
+  const p = median(mess.programm);
+  const r = median(mess.roh);
+  const q = p / r;
+  console.log(`Rechnungs-PDF-Stapel (${info.seiten} Seiten): Programm ${p.toFixed(0)} ms (${groesse.programm.toFixed(0)} KB), rohes pdf-lib ${r.toFixed(0)} ms (${groesse.roh.toFixed(0)} KB), Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE.toFixed(2)}, ${q <= GRENZE ? "ok" : "zu langsam"}`);
+  if (q > GRENZE) process.exitCode = 1;
+} finally {
+  await browser.close();
+  server.close();
+}
