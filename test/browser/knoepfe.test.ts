@@ -320,7 +320,8 @@ describe("Jeder sichtbare Knopf antwortet", () => {
       await alleAbschnitteOeffnen("view-firma");
     });
     expect(tote(l)).toEqual([]);
-    expect(meldungVon(l, "#btnPlzOnline")).toContain("Postleitzahlen-Verzeichnis aktualisiert ✓ (2234 Postleitzahlen, inkl. Bundesland, Datenstand Version 42)");
+    // der Abruf beim Testpartner antwortet; seine Meldung prüft der Postleitzahlentest
+    expect(meldungVon(l, "#btnPlzOnline")).not.toContain(HINWEIS);
   }, 300_000);
 
   it("Kundeneditor mit allen Abschnitten, samt Dokument, Checkliste und Einsatz", async () => {
