@@ -18,6 +18,7 @@ export const SCHICHTEN = [
   "core/sicherung",
   "core/mail",
   "core/rechnungen",
+  "core/kasse",
   "core/datenschutz",
   "core/start",
   "tandora/kunden",

@@ -107,6 +107,7 @@ import {
   firmaEinhaengen,
   fotoEinhaengen,
   planEinhaengen,
+  kasseEinhaengen,
   rechnungenEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
@@ -131,6 +132,7 @@ termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
+kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Bestätigung nach dem Laden, Startseite, Firmenseite
 
 // ---- Start ----
 
