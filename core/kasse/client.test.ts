@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen } from "../bruecke/bruecke";
 import { rechnungVon } from "../rechnungen/bestand";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
+import { sperrbildschirm } from "../schutz/sperrbildschirm";
 import { daten } from "../speicher/zustand";
 import { obonoAuth, obonoBelegHolen, obonoBelegSenden, obonoFehlerText, obonoPdfHolen, obonoStorno } from "./client";
 import { obonoConfigLesen, obonoSitzung, obonoUuid, OHNE_BRUECKE } from "./konfig";
@@ -145,6 +146,10 @@ describe("Ids, Geheimnisse, Sperre", () => {
     for (const geheim of ["kasse", "pw-geheim", "tok-demo", "Geheime Position"]) expect(text).not.toContain(geheim);
     expect(obonoSitzung.jwt).toBe("tok-demo");
     sperreFluechtigesVerwerfen();
+    expect(obonoSitzung).toEqual({ jwt: "", jwtUmgebung: "", passwort: "" });
+    // auch ein Benutzerwechsel endet im Sperrbildschirm, der zuerst alles leert
+    Object.assign(obonoSitzung, { jwt: "t", jwtUmgebung: "prod", passwort: "p" });
+    sperrbildschirm();
     expect(obonoSitzung).toEqual({ jwt: "", jwtUmgebung: "", passwort: "" });
   });
 });

@@ -1,11 +1,17 @@
 // Das Kassen-Relais gegen die Nachbildung des Kassendienstes auf 127.0.0.1. Der Kanal läuft in einem eigenen Prozess,
 // der der Test-CA nur über NODE_EXTRA_CA_CERTS vertraut; Hosts und Zeitgrenze kommen aus den Entwickler-Variablen.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testZertifikateErzeugen, type TestZertifikate } from "../../test/peers/zertifikate";
 import { OBONO_KONTEN, obonoPartnerStarten, type ObonoPartner } from "../../test/peers/obono";
 import { kanalProzessStarten, type KanalProzess } from "../../test/peers/kanalprozess";
-import { OBONO_HOSTS, OBONO_MAX_BYTES, OBONO_TIMEOUT_MS, obonoEinstellungenLesen } from "./obono";
+import { KanalRegister } from "../bruecke";
+import { DIAG_LOG_DATEI, HuellenDiagnose } from "../diagnose";
+import type { HuellenKontext } from "../kontext";
+import { OBONO_HOSTS, OBONO_MAX_BYTES, OBONO_TIMEOUT_MS, obonoEinstellungenLesen, obonoKanalRegistrierer } from "./obono";
 
 const KASSE = OBONO_KONTEN.demo.kasse;
 const BELEG = "12345678-abcd-4def-8123-456789abcdef";
@@ -172,5 +178,27 @@ describe("Hosts und Zeitgrenze", () => {
   });
   it.each([["kein JSON"], [JSON.stringify({ demo: "host ohne port" })], [JSON.stringify({ demo: "h:99999" })]])("übergeht unbrauchbare Angaben: %s", (w) => {
     expect(obonoEinstellungenLesen({ ZAV_OBONO_TESTHOSTS: w, ZAV_OBONO_TIMEOUT_MS: "-1" }, false)).toEqual(obonoEinstellungenLesen({}, false));
+  });
+});
+
+describe("Diagnose", () => {
+  it("ein langsamer Aufruf erscheint als IPC-LANGSAM nur mit Kanal und Dauer", async () => {
+    const ordner = mkdtempSync(path.join(os.tmpdir(), "obono-diag-"));
+    try {
+      const d = new HuellenDiagnose({ ordner, takt: { alle: () => 0, stoppen: () => {} } });
+      d.einschalten();
+      const register = new KanalRegister();
+      register.beobachten((b) => d.kanalBeobachten(b));
+      const ziel = { host: "127.0.0.1", port: portVon(stummerTcp) };
+      obonoKanalRegistrierer(() => ({ ziele: { demo: ziel, prod: ziel }, timeoutMs: 200 }))({ register } as unknown as HuellenKontext);
+      const a = await register.aufrufen("zav-obono-anfrage", { umgebung: "demo", methode: "GET", pfad: "/auth", authBasic: { benutzer: "geheim-benutzer", passwort: "geheim-passwort" } });
+      expect(a).toEqual({ ok: false, status: 0, fehler: "Zeitueberschreitung (obono)." });
+      await register.aufrufen("zav-obono-anfrage", { umgebung: "demo", methode: "PUT", pfad: `/registrierkassen/${KASSE}/belege/${BELEG}`, authToken: "geheim-token", body: { Posten: ["geheime Position"] } });
+      const log = readFileSync(path.join(ordner, DIAG_LOG_DATEI), "utf8");
+      expect(log).toMatch(/IPC-LANGSAM zav-obono-anfrage dauer=\d+ms/);
+      for (const geheim of ["geheim-benutzer", "geheim-passwort", "geheim-token", "geheime Position", "/auth", KASSE]) expect(log).not.toContain(geheim);
+    } finally {
+      rmSync(ordner, { recursive: true, force: true });
+    }
   });
 });

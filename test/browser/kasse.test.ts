@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { testZertifikateErzeugen, type TestZertifikate } from "../peers/zertifikate";
 import { OBONO_KONTEN, obonoPartnerStarten, type ObonoPartner } from "../peers/obono";
-import { GROSSES_FENSTER, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { GROSSES_FENSTER, aufklappen, gespeicherterWert, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 let z: TestZertifikate;
 let partner: ObonoPartner;
@@ -47,6 +47,9 @@ describe("Registrierkasse", () => {
     await expect.poll(() => seite.textContent("#ob_test_status")).toBe("✓ Verbindung erfolgreich – Registrierkasse erkannt.");
     expect(await seite.getAttribute("#ob_passwort", "placeholder")).toBe("gespeichert – zum Ändern neu eingeben");
     expect(partner.anfragen.every((a) => a.umgebung === "demo" && a.pfad === "/auth")).toBe(true);
+    // das Passwort steht nur im verschlüsselten Hauptsatz
+    await expect.poll(async () => String(await gespeicherterWert(seite, "tandora-daten")).startsWith("ENC1:")).toBe(true);
+    expect(JSON.stringify(await gespeicherterWert(seite, "tandora-daten"))).not.toContain(OBONO_KONTEN.demo.passwort);
   });
 
   it("„Bar / Karte vor Ort“ erstellt den Beleg: grünes Abzeichen mit Nummer, Dialog, QR und PDF", async () => {
@@ -141,5 +144,42 @@ describe("Registrierkasse", () => {
     await karte.locator(".dzeile").click();
     await expect.poll(() => seite.isVisible("#rechnungEditor")).toBe(true);
     expect(await seite.textContent("#reEditorTitel")).toContain("Rechnung");
+  });
+
+  it("Produktion mit Kundennamen ohne Bestätigung: nur der Anmeldetest geht, Belege bleiben gesperrt", async () => {
+    // zuerst den Demo-Beleg stornieren, solange der Demo-Zugang eingetragen ist
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.locator("#reTabelle tbody tr", { hasText: "Maria Huber" }).locator("[data-re-oeffnen]").click();
+    await seite.click("#obonoReStorno");
+    await expect.poll(badge).toMatch(/^↩ storniert/);
+
+    await seite.click('.kopfknoepfe [data-view="firma"]');
+    await aufklappen(seite.locator("#obonoCard"));
+    await seite.selectOption("#ob_umgebung", "prod");
+    await seite.check("#ob_kunde");
+    await expect.poll(() => seite.isVisible("#obonoProdWarnung")).toBe(true);
+    await seite.fill("#ob_benutzer", OBONO_KONTEN.prod.benutzer);
+    await seite.fill("#ob_passwort", OBONO_KONTEN.prod.passwort);
+    await seite.click("#ob_test");
+    await expect.poll(() => seite.textContent("#ob_test_status")).toBe("✓ Verbindung erfolgreich – Registrierkasse erkannt.");
+    const vorher = partner.anfragen.length;
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.locator("#reTabelle tbody tr", { hasText: "Maria Huber" }).locator("[data-re-oeffnen]").click();
+    await seite.click("#obonoReSenden");
+    await expect.poll(badge).toBe(
+      "⚠ obono-Fehler: Gesperrt: Es sollen Kundennamen an obono (fiskaly GmbH) übermittelt werden. Bestätigen Sie dazu im Reiter „Firma“ die Prüfung nach Art. 28 DSGVO – oder schalten Sie die Option „Kundenname auf dem Kassenbeleg mitsenden“ aus.",
+    );
+    expect(partner.anfragen.length).toBe(vorher);
+
+    await seite.click('.kopfknoepfe [data-view="firma"]');
+    await aufklappen(seite.locator("#obonoCard"));
+    await seite.check("#ob_avv");
+    await expect.poll(() => seite.isVisible("#obonoProdWarnung")).toBe(false);
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.locator("#reTabelle tbody tr", { hasText: "Maria Huber" }).locator("[data-re-oeffnen]").click();
+    await seite.click("#obonoReSenden");
+    await expect.poll(badge).toMatch(/^✓ an obono übertragen \(Nr\. TN-P-\d+\)$/);
+    await seite.click("#obonoDlgZu");
+    expect(partner.belege.at(-1)).toMatchObject({ umgebung: "prod", body: { Kunde: "Maria Huber" } });
   });
 });
