@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { laden } from "../speicher/laden";
+import { statusText } from "../rechnungen/rechnungen.testhilfe";
 import { daten, schluesselSetzen, schutzMetaSetzen } from "../speicher/zustand";
 import { obonoAuth, obonoBelegSenden } from "./client";
 import { OBONO_AVV_WORTLAUT_STAND, obonoAvvGueltig, obonoConfigLesen, obonoConfigSchreiben, obonoSitzung } from "./konfig";
 import { kasseSeite, protokollMit, type FakeDienst } from "./kasse.testhilfe";
-import { SPERR_MELDUNG, obonoAvvNeubestaetigungPruefen } from "./zustimmung";
+import { NEUBESTAETIGUNG_STATUS, SPERR_MELDUNG, obonoAvvNeubestaetigungPruefen } from "./zustimmung";
 import { KARTE_ID, kastenZustand, obonoFirmaSpeichern, obonoKarteFuellen } from "./einstellungen";
 import { zavShellSetzen } from "../bruecke/bruecke";
 
@@ -88,6 +90,48 @@ describe("Neue Bestätigung nach geändertem Wortlaut", () => {
     const vorher = JSON.stringify(daten.einstellungen);
     expect(await obonoAvvNeubestaetigungPruefen()).toBe(false);
     expect(JSON.stringify(daten.einstellungen)).toBe(vorher);
+  });
+});
+
+describe("nach jedem Laden", () => {
+  // das eigentliche Laden ist hier nur der zuletzt gelesene Stand
+  let geladen: Satz | null = null;
+  laden.umhuellen(() => async () => {
+    if (geladen) daten.einstellungen.obono = structuredClone(geladen);
+  }, { innen: true });
+
+  it("meldet 1,2 s nach dem Laden, dass die Bestätigung zurückgesetzt wurde und der Versand ruht; ein zweites Laden schweigt", async () => {
+    vi.useFakeTimers();
+    try {
+      geladen = { benutzer: "kasse", umgebung: "prod", kundeSenden: true, avvBestaetigt: true };
+      await laden();
+      geladen = null;
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(statusText()).not.toBe(NEUBESTAETIGUNG_STATUS);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(statusText()).toBe(NEUBESTAETIGUNG_STATUS);
+      expect(gespeichert()).toMatchObject({ avvBestaetigt: false, avvHinweisNeuerWortlaut: true, avvHinweisGrund: "avv2026" });
+      (document.getElementById("statusleiste") as HTMLElement).textContent = "";
+      await laden();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(statusText()).toBe("");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ein Zurücksetzen in Demo bleibt still", async () => {
+    vi.useFakeTimers();
+    try {
+      geladen = { benutzer: "kasse", umgebung: "demo", kundeSenden: true, avvBestaetigt: true };
+      await laden();
+      geladen = null;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(statusText()).not.toBe(NEUBESTAETIGUNG_STATUS);
+      expect(protokollMit("obono_avv_neubestaetigung")).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
