@@ -17,7 +17,7 @@ export const BAR_FRAGE = "Diese Rechnung wird als Barzahlung verbucht und ein RK
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 const PANEL_HTML =
-  `<legend>Registrierkasse (obono)</legend>` +
+  `<h3>Registrierkasse (obono)</h3>` +
   `<div class="feld"><label for="re_zahlungsart">Zahlungsart</label><select id="re_zahlungsart">` +
   `<option value="ueberweisung">Überweisung</option><option value="bar">Bar / Karte vor Ort</option><option value="lastschrift">SEPA-Lastschrift</option></select></div>` +
   `<div id="obonoReStatus"></div>` +
@@ -36,7 +36,8 @@ const offeneRechnung = (): Rechnung | undefined => (aktRechnungId ? rechnungVon(
 export function obonoRechnungPanelInjizieren(): void {
   const ed = el("rechnungEditor");
   if (!ed || el(PANEL_ID)) return;
-  const fs = document.createElement("fieldset");
+  // eine Karte wie die übrigen Gruppen des Editors (Überschrift statt Legende: sie klappt nichts)
+  const fs = document.createElement("div");
   fs.id = PANEL_ID;
   fs.className = "card";
   fs.innerHTML = PANEL_HTML;
