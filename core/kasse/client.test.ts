@@ -5,7 +5,7 @@ import { rechnungVon } from "../rechnungen/bestand";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { sperrbildschirm } from "../schutz/sperrbildschirm";
 import { daten } from "../speicher/zustand";
-import { obonoAuth, obonoBelegHolen, obonoBelegSenden, obonoFehlerText, obonoPdfHolen, obonoStorno } from "./client";
+import { obonoAuth, obonoBelegHolen, obonoBelegSenden, obonoFehlerText, obonoPdfHolen, obonoStorno, stornoUmgebungText } from "./client";
 import { obonoConfigLesen, obonoSitzung, obonoUuid, OHNE_BRUECKE } from "./konfig";
 import { KASSEN, kasseSeite, protokollMit, type FakeDienst } from "./kasse.testhilfe";
 
@@ -160,6 +160,10 @@ describe("Storno", () => {
   it("spiegelt die gesendeten Posten und Zahlungen und geht an die Umgebung des Belegs", async () => {
     const r = rechnungVon("r1")!;
     r.obono = structuredClone(okSatz);
+    // eingestellt ist Demo: der Zugang gehört nicht zur Umgebung des Belegs, nichts wird gesendet
+    expect(await obonoStorno(r, "Fehlbuchung")).toEqual({ ok: false, fehler: stornoUmgebungText("prod") });
+    expect(dienst.anfragen).toEqual([]);
+    (daten.einstellungen.obono as Satz).umgebung = "prod";
     const a = await obonoStorno(r, "Fehlbuchung");
     expect(a).toMatchObject({ ok: true, belegUuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     const put = puts()[0]!;

@@ -178,6 +178,9 @@ export async function belegsatzSetzen(r: Rechnung, satz: Belegsatz, mehr: Partia
   return ok;
 }
 
+export const stornoUmgebungText = (u: "demo" | "prod"): string =>
+  `Dieser Beleg wurde im ${u === "prod" ? "Produktivsystem" : "Demo-System"} erstellt und kann nur dort storniert werden – bitte im Reiter „Firma“ die Umgebung „${u === "prod" ? "Produktiv" : "Demo"}“ mit ihren Zugangsdaten einstellen.`;
+
 /** Storno: ein neuer Beleg, der die gesendeten Posten und Zahlungen spiegelt, an die Umgebung des Belegs. */
 export async function obonoStorno(r: Rechnung, grund: string): Promise<Ergebnis<{ belegUuid: string }>> {
   if (!obonoBridgeDa()) return fehlschlag(OHNE_BRUECKE);
@@ -186,8 +189,12 @@ export async function obonoStorno(r: Rechnung, grund: string): Promise<Ergebnis<
   if (satz.status === "storniert") return fehlschlag("Dieser Beleg ist bereits storniert.");
   // ein gescheiterter Versuch hat beim Dienst keinen Beleg, den ein Storno aufheben könnte
   if (satz.status !== "ok") return fehlschlag("Kein uebertragener Beleg zum Stornieren vorhanden.");
+  const eingestellt = obonoConfigLesen();
+  const umgebung = obonoBasis(satz.umgebung);
+  // der Zugang gehört zur eingestellten Umgebung: nie Zugangsdaten der einen an die andere senden
+  if (obonoBasis(eingestellt.umgebung) !== umgebung) return fehlschlag(stornoUmgebungText(umgebung));
   const uuid = obonoUuid();
-  const cfg: ObonoKonfig = { ...obonoConfigLesen(), umgebung: obonoBasis(satz.umgebung) };
+  const cfg: ObonoKonfig = { ...eingestellt, umgebung };
   let body: Belegkoerper;
   try {
     body =
