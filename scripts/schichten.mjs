@@ -19,6 +19,7 @@ export const SCHICHTEN = [
   "core/mail",
   "core/rechnungen",
   "core/zahlungen",
+  "core/kasse",
   "core/unterschrift",
   "core/datenschutz",
   "core/archiv",

@@ -38,6 +38,9 @@ import { pausenEinlesen } from "./kunden/pausenbestand";
 import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEinlesen } from "./planung/bestand";
 import { aufgabenEinlesen } from "./planung/aufgabenbestand";
 import { firmaKarten } from "./firma/firmenseite";
+import { kasseNaehteEinhaengen } from "../core/kasse/einrichten";
+import { obonoDashboardWarnung } from "../core/kasse/startkarte";
+import { obonoKarteFuellen } from "../core/kasse/einstellungen";
 import { dienstAnmelden } from "../core/grund/dienste";
 import { betreuerDateiHoerer } from "../core/rahmen/dokumente";
 import { sperrBehaelterAnmelden } from "../core/speicher/sperre";
@@ -217,4 +220,11 @@ export function mailEntwuerfeEinhaengen(): void {
 export function zahlungenEinhaengen(): void {
   bestandEinlesen.hinzufuegen("Zahlungen", zahlungenEinlesen);
   sperrBehaelterAnmelden("Bankimport: eingelesene Zeilen", abgleichZeilenLeeren);
+}
+
+/** Registrierkasse: Nähte in Rechnungen, Laden und Sperre, Karte der Startseite, Kasten der Firmenseite. */
+export function kasseEinhaengen(): void {
+  kasseNaehteEinhaengen();
+  startseitenKarten.hinzufuegen("Barzahlungen ohne Kassenbeleg", obonoDashboardWarnung);
+  firmaKarten.hinzufuegen("Registrierkasse", obonoKarteFuellen, { geschuetzt: true });
 }

@@ -113,6 +113,7 @@ import {
   fotoEinhaengen,
   mailEntwuerfeEinhaengen,
   planEinhaengen,
+  kasseEinhaengen,
   rechnungenEinhaengen,
   startseiteEinhaengen,
   termineEinhaengen,
@@ -143,6 +144,7 @@ unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und 
 mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
 zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre
+kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Bestätigung nach dem Laden, Startseite, Firmenseite
 
 // ---- Start ----
 

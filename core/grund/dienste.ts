@@ -65,6 +65,8 @@ export interface Dienste {
   jahresDaten(jahr: number): { gesamt: number; [feld: string]: unknown };
   auswertungDialog(art: string, jahr: number, teil: number): void;
   nrVorschauZeigen(): void;
+  /** "" oder warum „Alle Rechnungen löschen“ nichts löschen darf */
+  alleRechnungenLoeschHindernis(): string;
   epcQrText(e: Satz, betrag: number, verwendung: string): string;
   qrDataUrl(text: string, groesse: number): string | null;
   // Dokumente

@@ -444,6 +444,11 @@ export async function alleRechnungenLoeschen(): Promise<void> {
     status("Es sind keine Rechnungen vorhanden.");
     return;
   }
+  const hindernis = dienst("alleRechnungenLoeschHindernis")?.() ?? "";
+  if (hindernis) {
+    status(hindernis);
+    return;
+  }
   if (!confirm(`Wirklich ALLE ${n} Rechnung(en) unwiderruflich löschen?`)) return;
   if (!confirm("Letzte Sicherheitsabfrage: Alle Rechnungen und die Zahlungs-Zuordnungen aus dem Bankabgleich werden gelöscht. Fortfahren?")) return;
   const vorherR = daten.rechnungen;

@@ -7,6 +7,7 @@ import { oeffnenKanaeleRegistrieren } from "./oeffnen";
 import { mailKanaeleRegistrierer } from "./mail";
 import { oauthKanaeleRegistrierer } from "./oauth";
 import { gesendetKanalRegistrierer } from "./gesendet";
+import { obonoKanalRegistrierer } from "./obono";
 
 /** Vor der Bereitschaft: Update-Kanal bestimmen, unbekanntes Produkt anhalten, Datenordner umziehen. */
 export const VOR_BEREIT: VorStartSchritt[] = [];
@@ -22,6 +23,7 @@ export const KANAL_BLOECKE: StartSchritt[] = [
   diagnoseKanaeleRegistrieren,
   oeffnenKanaeleRegistrieren,
   externKanalRegistrieren,
+  obonoKanalRegistrierer(),
   mailKanaeleRegistrierer(),
   oauthKanaeleRegistrierer(),
   // Block der automatischen Sicherung: bisher nur die Ablage in „Gesendet“

@@ -10,6 +10,7 @@ import { STANDARD_ZEITGEBER } from "../../huelle/kanaele/oeffnen";
 import { mailKanaeleRegistrierer } from "../../huelle/kanaele/mail";
 import { oauthKanaeleRegistrierer } from "../../huelle/kanaele/oauth";
 import { gesendetKanalRegistrierer } from "../../huelle/kanaele/gesendet";
+import { obonoKanalRegistrierer } from "../../huelle/kanaele/obono";
 
 /** Folgt der Autorisierung bis zur Rückleitung an den Lauscher (localhost wird 127.0.0.1). */
 async function stummelBrowser(adresse: string): Promise<boolean> {
@@ -39,6 +40,7 @@ const k = {
 void mailKanaeleRegistrierer()(k);
 void oauthKanaeleRegistrierer()(k);
 void gesendetKanalRegistrierer()(k);
+void obonoKanalRegistrierer()(k);
 
 readline.createInterface({ input: process.stdin }).on("line", (zeile) => {
   const { id, kanal, args } = JSON.parse(zeile) as { id: number; kanal: string; args: unknown };
