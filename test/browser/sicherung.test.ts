@@ -83,8 +83,10 @@ describe("Sicherung erstellen", () => {
     expect(JSON.parse(doks[0]![1])).toMatchObject({ name: "Vertrag.pdf" });
     const d = stamm!.daten as { betreuer: Array<{ vorname: string }> };
     expect(d.betreuer.map((b) => b.vorname)).toEqual(["Ana"]);
+    // Klartext stünde als JSON in der Datei; zufälliges Base64 kann „Ana“ enthalten, ein Anführungszeichen nie
     expect(text).not.toContain("Vertrag.pdf");
-    expect(text).not.toContain("Ana");
+    expect(text).not.toContain('"Ana"');
+    expect(text).not.toContain('"vorname"');
 
     await expect(oeffnen(datei, "falsches-pw")).rejects.toThrow();
     const falsch = await (async () => {
