@@ -56,6 +56,7 @@ import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../c
 import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
+import { kundeKommissionEinhaengen } from "../core/rechnungen/kommission";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
 import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
@@ -190,4 +191,12 @@ export function unterschriftEinhaengen(): void {
   unterschriftEingehaengt = true;
   formularNachfrage.umhuellen(() => (person, name, zurueck) => unterschreibenNachfragen(person, name, zurueck ? () => zurueck() : null));
   formularSignieren.umhuellen(() => (typ, personId, danach, vorwahlName) => dokumentSignierenDialog(typ, personId, danach, vorwahlName));
+}
+
+/**
+ * Die Wege der Kommission in Knopf- und Automatiklauf, von innen nach außen: Direktzahler (mit Fingerabdruck des
+ * Vermittlungsvertrags beim Ablegen), dann die Abrechnung nach Aufenthalt.
+ */
+export function kommissionswegeEinhaengen(): void {
+  kundeKommissionEinhaengen();
 }

@@ -108,6 +108,7 @@ import {
   kundenEditorEinhaengen,
   firmaEinhaengen,
   fotoEinhaengen,
+  kommissionswegeEinhaengen,
   planEinhaengen,
   rechnungenEinhaengen,
   startseiteEinhaengen,
@@ -134,6 +135,7 @@ termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
+kommissionswegeEinhaengen(); // Kommission: Direktzahler mit Nachweis, Abrechnung nach Aufenthalt
 unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 
 // ---- Start ----
