@@ -57,6 +57,7 @@ import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
 import { kundeKommissionEinhaengen } from "../core/rechnungen/kommission";
+import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rotation";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
 import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
@@ -199,4 +200,6 @@ export function unterschriftEinhaengen(): void {
  */
 export function kommissionswegeEinhaengen(): void {
   kundeKommissionEinhaengen();
+  rotationEinhaengen();
+  firmaKarten.hinzufuegen("Kommission nach Aufenthalt", rotationHakenFuellen, { geschuetzt: true });
 }

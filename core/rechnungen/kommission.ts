@@ -131,7 +131,7 @@ export function kommissionKundeRechnungenAnlegen(key: string, datum: string): Ku
     if (!eintrag || !eintrag.positionen.length) continue;
     const k = nachId.get(kid);
     if (!k) continue;
-    const da = alleRechnungen().some((r) => r && r.typ === "kunde" && r.unterart === "kommission" && r.empfaengerId === kid && r.monat === key && !r.gutschrift);
+    const da = alleRechnungen().some((r) => r && r.typ === "kunde" && r.unterart === "kommission" && r.empfaengerId === kid && r.monat === key && !r.gutschrift && !r.rotation);
     if (da) {
       erg.vorhanden++;
       continue;
