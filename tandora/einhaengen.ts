@@ -58,6 +58,7 @@ import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
 import { kundeKommissionEinhaengen } from "../core/rechnungen/kommission";
 import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rotation";
+import { vorschauEinhaengen } from "../core/rechnungen/vorschau";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
 import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
@@ -202,4 +203,9 @@ export function kommissionswegeEinhaengen(): void {
   kundeKommissionEinhaengen();
   rotationEinhaengen();
   firmaKarten.hinzufuegen("Kommission nach Aufenthalt", rotationHakenFuellen, { geschuetzt: true });
+}
+
+/** Zuletzt, wenn alle Module ihre Hüllen gelegt haben: die Vorschau umschließt den ganzen Knopf- und Automatiklauf. */
+export function rechnungslaufVorschauEinhaengen(): void {
+  vorschauEinhaengen();
 }

@@ -109,6 +109,7 @@ import {
   firmaEinhaengen,
   fotoEinhaengen,
   kommissionswegeEinhaengen,
+  rechnungslaufVorschauEinhaengen,
   planEinhaengen,
   rechnungenEinhaengen,
   startseiteEinhaengen,
@@ -170,6 +171,9 @@ fotoBereichVerdrahten();
 profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
+
+// die Vorschau als äußerste Hülle der Rechnungsläufe, nach allen anderen
+rechnungslaufVorschauEinhaengen();
 
 // nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
 anthropicNotAus();
