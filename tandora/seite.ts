@@ -51,6 +51,7 @@ import "../core/pdf/formular";
 import "../core/pdf/vertrag";
 import "../core/pdf/ablage";
 import { rechnungenEinrichten } from "../core/rechnungen/einrichten";
+import { auswertungEinrichten } from "../core/rechnungen/auswertung";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -171,6 +172,7 @@ fotoBereichVerdrahten();
 profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
+auswertungEinrichten(); // Auswertung, Kleinunternehmergrenze
 
 // die Vorschau als äußerste Hülle der Rechnungsläufe, nach allen anderen
 rechnungslaufVorschauEinhaengen();
