@@ -18,6 +18,7 @@ export const SCHICHTEN = [
   "core/sicherung",
   "core/mail",
   "core/rechnungen",
+  "core/ausgaben",
   "core/unterschrift",
   "core/datenschutz",
   "core/archiv",

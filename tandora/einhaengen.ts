@@ -59,6 +59,8 @@ import { mailsigKarteFuellen } from "./firma/mailsignatur";
 import { kundeKommissionEinhaengen } from "../core/rechnungen/kommission";
 import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rotation";
 import { vorschauEinhaengen } from "../core/rechnungen/vorschau";
+import { ausgabenEinhaengen } from "../core/ausgaben/einrichten";
+import { betriebsausgabenEinhaengen } from "../core/ausgaben/karte";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
 import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
@@ -208,4 +210,20 @@ export function kommissionswegeEinhaengen(): void {
 /** Zuletzt, wenn alle Module ihre Hüllen gelegt haben: die Vorschau umschließt den ganzen Knopf- und Automatiklauf. */
 export function rechnungslaufVorschauEinhaengen(): void {
   vorschauEinhaengen();
+}
+
+/** Die Zusatzkategorien der Betriebsausgaben für Tandora (keine Vorgabe des USt-Status). */
+export const AUSGABEN_KATEGORIEN_ZUSATZ = Object.freeze([
+  { name: "Dolmetsch/Übersetzung", info: "Betrieblich beauftragte Dolmetsch- und Übersetzungsleistungen (z. B. für Verträge und Behördenwege)." },
+  {
+    name: "Partneragenturen",
+    info: "Zahlungen an Partner- und Vermittlungsagenturen laut Vereinbarung. Nicht zu verwechseln mit den eigenen Kommissions-RECHNUNGEN an Betreuungskräfte – diese sind Einnahmen der Agentur und erscheinen nie als Ausgabe.",
+  },
+  { name: "WKO-Grundumlage", info: "Grundumlage und Kammerumlagen der Wirtschaftskammer sind Betriebsausgaben." },
+]);
+
+/** Betriebsausgaben: Satzart, Belege bei den Dokumenten, die Karte auf der Firmenseite (als letzte Karte). */
+export function betriebsausgabenEinhaengenProdukt(): void {
+  ausgabenEinhaengen({ kategorien: AUSGABEN_KATEGORIEN_ZUSATZ });
+  firmaKarten.hinzufuegen("Betriebsausgaben", betriebsausgabenEinhaengen, { geschuetzt: true });
 }

@@ -110,6 +110,7 @@ import {
   firmaEinhaengen,
   fotoEinhaengen,
   kommissionswegeEinhaengen,
+  betriebsausgabenEinhaengenProdukt,
   rechnungslaufVorschauEinhaengen,
   planEinhaengen,
   rechnungenEinhaengen,
@@ -138,6 +139,7 @@ planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
 kommissionswegeEinhaengen(); // Kommission: Direktzahler mit Nachweis, Abrechnung nach Aufenthalt
+betriebsausgabenEinhaengenProdukt(); // Betriebsausgaben: Satzart, Belege, Karte der Firmenseite
 unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 
 // ---- Start ----
