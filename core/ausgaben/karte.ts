@@ -114,17 +114,33 @@ export function betriebsausgabenKarteInjizieren(): void {
   seite.appendChild(k);
   const hochladen = dienst("dateiUploadEinrichten");
   hochladen?.("ba_belegdatei", "", () => ausgabeVon(baZustand.aktAusgabeId) ?? null, () => betriebsausgabenRendern());
-  bindenEinmal(k);
+  bindenEinmal(seite);
 }
 
-/** Handler an der Karte selbst (ein Hörer je Ereignis, über data-Attribute). */
-function bindenEinmal(k: HTMLElement): void {
-  k.addEventListener("change", (ev) => void aenderung(ev.target as HTMLElement));
-  k.addEventListener("input", (ev) => {
-    const t = ev.target as HTMLElement;
-    if (t.id === "ba_betrag") gwgHinweisZeigen();
+const gebunden = new WeakSet<HTMLElement>();
+/** In der Karte? Die Firmenseite macht aus ihr einen Abschnitt; die Id zieht mit. */
+const inKarte = (t: EventTarget | null): HTMLElement | null => {
+  const el = t instanceof HTMLElement ? t : null;
+  return el && el.closest("#betriebsausgabenCard") ? el : null;
+};
+
+/** Handler an der Firmenseite (die Karte selbst wird beim Aufbau der Abschnitte ersetzt), über Ids und data-Attribute. */
+function bindenEinmal(seite: HTMLElement): void {
+  if (gebunden.has(seite)) return;
+  gebunden.add(seite);
+  seite.addEventListener("change", (ev) => {
+    const t = inKarte(ev.target);
+    if (t) void aenderung(t);
   });
-  k.addEventListener("click", (ev) => void klick(ev.target as HTMLElement));
+  seite.addEventListener("input", (ev) => {
+    if (inKarte(ev.target)?.id === "ba_betrag") gwgHinweisZeigen();
+  });
+  seite.addEventListener("click", (ev) => {
+    const t = inKarte(ev.target);
+    if (!t) return;
+    if (t.closest("a[data-beleg-key]")) ev.preventDefault();
+    void klick(t);
+  });
 }
 
 function gwgHinweisZeigen(): void {

@@ -88,15 +88,15 @@ describe("Zahlen und Dialog", () => {
   it("◀ im Jänner zeigt Dezember, ▶ im 4. Quartal das 1. des Folgejahres; Wechsel zu „Quartal“", () => {
     auswertungDialog("monat", 2026, 0);
     (document.getElementById("aw_vor") as HTMLButtonElement).click();
-    expect(document.querySelector("#sperreInhalt h3")!.textContent).toBe("📊 Auswertung – Dezember 2025");
+    expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("📊 Auswertung – Dezember 2025");
     auswertungDialog("quartal", 2026, 4);
     (document.getElementById("aw_nach") as HTMLButtonElement).click();
-    expect(document.querySelector("#sperreInhalt h3")!.textContent).toBe("📊 Auswertung – 1. Quartal 2027");
+    expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("📊 Auswertung – 1. Quartal 2027");
     auswertungDialog("monat", 2026, 2);
     const art = document.getElementById("aw_art") as HTMLSelectElement;
     art.value = "quartal";
     art.dispatchEvent(new Event("change"));
-    expect(document.querySelector("#sperreInhalt h3")!.textContent).toBe("📊 Auswertung – 3. Quartal 2026");
+    expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("📊 Auswertung – 3. Quartal 2026");
     expect(document.querySelectorAll("#aw_monate tbody tr")).toHaveLength(0);
     auswertungDialog("quartal", 2026, 1);
     expect([...document.querySelectorAll("#aw_monate tbody tr td:first-child")].map((x) => x.textContent)).toEqual(["Februar", "März"]);

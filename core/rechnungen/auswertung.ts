@@ -196,7 +196,7 @@ export function auswertungDialog(art: string, jahr: number, teil: number): void 
       monate = `<h4>Monatsaufstellung</h4><table class="tabelle" id="aw_monate"><thead><tr><th>Monat</th><th>Rechnungen</th><th>Umsatz</th><th>bezahlt</th><th>offen</th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
   }
   dialogZeigen(
-    `<h3>${esc("📊 Auswertung – " + z.name)}</h3>` +
+    `<h2>${esc("📊 Auswertung – " + z.name)}</h2>` +
       `<div class="knoepfe"><button type="button" class="btn" id="aw_schliessen">Schließen</button></div>` +
       `<div class="werkzeuge">` +
       `<select id="aw_art">${option("monat", "Monat", a === "monat")}${option("quartal", "Quartal", a === "quartal")}${option("jahr", "Jahr", a === "jahr")}</select>` +

@@ -233,7 +233,7 @@ export function rechnungslaufVorschauDialogAnzeigen(kandidaten: readonly Rechnun
     })
     .join("");
   dialogZeigen(
-    `<h3>${esc("🧾 Rechnungslauf-Vorschau – " + monatText)}</h3>` +
+    `<h2>${esc("🧾 Rechnungslauf-Vorschau – " + monatText)}</h2>` +
       `<div class="knoepfe"><button type="button" class="btn" id="rlv_abbrechen">Abbrechen</button><button type="button" class="btn primaer" id="rlv_erstellen">✓ Jetzt erstellen</button></div>` +
       `<p>Diese <b>${kandidaten.length}</b> Rechnung(en) würden jetzt erstellt (Gesamtsumme <b>${esc(eur(summeVon(kandidaten)))}</b>). Es wird noch nichts angelegt – erst nach „Jetzt erstellen“ werden die Rechnungen als Datensätze gespeichert. „Abbrechen“ erstellt nichts.</p>` +
       `<div style="max-height:50vh;overflow:auto"><table class="tabelle"><thead><tr><th>Empfänger</th><th>Position</th><th class="zahl">Betrag</th></tr></thead><tbody>${zeilen}</tbody></table></div>`,

@@ -140,7 +140,7 @@ export function sepaMandatDialog(k: Kunde): void {
   const mandat = (k.sepaMandat ?? {}) as Satz;
   const tipp = ' title="Wird zugleich in den Kunde-Stammdaten gepflegt."';
   dialogZeigen(
-    `<h3>🏦 SEPA-Lastschriftmandat – ${esc(kundeName(k))}</h3>` +
+    `<h2>🏦 SEPA-Lastschriftmandat – ${esc(kundeName(k))}</h2>` +
       `<p class="hinweis">Der Kunde ermächtigt hiermit ${esc(t(e.firma) || "die Agentur")} zum wiederkehrenden Lastschrifteinzug. Gläubiger-Name, -Anschrift, -ID und -IBAN stammen aus den Firma-Einstellungen.</p>` +
       (luecken.length
         ? `<p class="warnung" id="sepa_luecken">⚠ In den Firma-Einstellungen fehlen noch Gläubiger-Angaben (${esc(luecken.join(" und "))}) – bitte dort zuerst hinterlegen, bevor ein rechtsgültiges Mandat erzeugt werden kann.</p>`
