@@ -116,18 +116,31 @@ export function auswertungCsv(zeilen: readonly Rechnung[]): string {
   const e = (daten.einstellungen ?? {}) as Satz;
   const sortiert = zeilen.map((r, i) => ({ r, i })).sort((a, b) => (a.r.datum < b.r.datum ? -1 : a.r.datum > b.r.datum ? 1 : a.i - b.i));
   const aus: string[][] = [CSV_KOPF.map(csvText)];
+  // wenige verschiedene Tage unter vielen Rechnungen: Datumstexte je Tag einmal
+  const tage = new Map<string, string>();
+  const tag = (w: unknown): string => {
+    const k = text(w);
+    let v = tage.get(k);
+    if (v === undefined) tage.set(k, (v = datumAT(k)));
+    return v;
+  };
+  const faelligJeTag = new Map<string, string>();
   for (const { r } of sortiert) {
-    const faellig = text(r.faelligAm) || (datumAT(r.datum) ? faelligDatum(e, r.datum) : "");
+    let faellig = text(r.faelligAm);
+    if (!faellig && tag(r.datum)) {
+      faellig = faelligJeTag.get(r.datum) ?? "";
+      if (!faellig) faelligJeTag.set(r.datum, (faellig = faelligDatum(e, r.datum)));
+    }
     aus.push([
       csvText(r.nr),
-      csvText(datumAT(r.datum)),
+      csvText(tag(r.datum)),
       csvText(r.monat),
       csvText(r.typ === "kunde" ? "Kunde" : "Betreuungskraft"),
       csvText(empfaengerVon(r, kunden, betreuer)),
       csvZahl(csvBetrag(reSumme(r))),
       csvText(r.status === "bezahlt" ? "bezahlt" : "offen"),
-      csvText(datumAT(r.bezahltAm)),
-      csvText(datumAT(faellig)),
+      csvText(tag(r.bezahltAm)),
+      csvText(tag(faellig)),
       csvText(r.gutschrift ? "ja" : ""),
     ]);
   }

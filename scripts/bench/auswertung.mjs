@@ -1,9 +1,7 @@
 // Messung im Chromium: die Jahresauswertung (Zahlen des Jahres und die CSV für den Steuerberater) über 20 000
 // Rechnungen und 50 000 Zahlungen, gegen eine schlichte Schleife, die dieselben Felder summiert und dieselben
 // Zeilen schreibt.
-import http from "node:http";
-import { chromium } from "playwright-core";
-import { chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
 const GRENZE = 2;
@@ -95,22 +93,9 @@ window.bench = {
 };
 `;
 
-const skript = await seitenSkript(SEITE);
 const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
-const server = http.createServer((req, res) => {
-  res.writeHead(200, { "Content-Type": req.url === "/bench.js" ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8" });
-  res.end(req.url === "/bench.js" ? skript : html);
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
-
+const { seite, schliessen } = await messSeiteOeffnen(await seitenSkript(SEITE), html);
 try {
-  const seite = await browser.newPage();
-  await seite.goto(`http://127.0.0.1:${server.address().port}/`);
-  await seite.waitForFunction(() => "bench" in window);
   await seite.evaluate(() => window.bench.vorbereiten());
   const mess = { programm: [], schlicht: [] };
   for (const n of ["programm", "schlicht"]) await seite.evaluate((name) => window.bench[name](), n);
@@ -126,6 +111,5 @@ try {
   );
   if (v > GRENZE) process.exitCode = 1;
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }
