@@ -61,6 +61,8 @@ import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rot
 import { vorschauEinhaengen } from "../core/rechnungen/vorschau";
 import { ausgabenEinhaengen } from "../core/ausgaben/einrichten";
 import { betriebsausgabenEinhaengen } from "../core/ausgaben/karte";
+import { betreuerRechnungenRendern, kundeKommissionRendern, rechnungenBeiPersonEinhaengen } from "./planung/kommissionsrechnungen";
+import { betreuerVon as betreuerSatzVon } from "./betreuer/satz";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
 import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
@@ -202,6 +204,10 @@ export function unterschriftEinhaengen(): void {
  * Vermittlungsvertrags beim Ablegen), dann die Abrechnung nach Aufenthalt.
  */
 export function kommissionswegeEinhaengen(): void {
+  // Rechnungen bei der Person: Kommission im Betreuer- und Kunden-Editor, Knopf „bezahlt“, Zurück zur Herkunft
+  betreuerEditorGeoeffnet.hinzufuegen("Kommissionsrechnungen", (id) => betreuerRechnungenRendern(id ? (betreuerSatzVon(id) ?? null) : null));
+  kundeRechnungenBereich.hinzufuegen("Kommission der Betreuungskräfte", (k) => kundeKommissionRendern(k), { geschuetzt: true });
+  rechnungenBeiPersonEinhaengen();
   kundeKommissionEinhaengen();
   rotationEinhaengen();
   firmaKarten.hinzufuegen("Kommission nach Aufenthalt", rotationHakenFuellen, { geschuetzt: true });
