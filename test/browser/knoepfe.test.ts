@@ -335,7 +335,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     expect(meldungVon(l, "Vollmacht erstellen")).toEqual([]);
   }, 300_000);
 
-  it("Rechnungsliste und Rechnungseditor; PDF, Versand, Stapel, Export, Mahnwesen und Auswertung sagen „noch nicht verfügbar“", async () => {
+  it("Rechnungsliste und Rechnungseditor; PDF, Versand, Stapel, Export und Mahnwesen sagen „noch nicht verfügbar“, die Auswertung öffnet ihren Dialog", async () => {
     // ohne USt-Ausweis legt der Monatslauf Rechnungen für den Bestand an (mindestens die Kommission der Betreuungskraft)
     await ansicht("firma");
     await alleAbschnitteOeffnen("view-firma");
@@ -349,9 +349,10 @@ describe("Jeder sichtbare Knopf antwortet", () => {
       await seite.click("#reTabelle [data-re-oeffnen]");
     });
     expect(tote([...liste, ...editor])).toEqual([]);
-    for (const id of ["btnStapelPdf", "btnStapelEml", "btnRechnungsexportBuchhaltung", "btnMahnwesen", "btnAuswertung"]) {
+    for (const id of ["btnStapelPdf", "btnStapelEml", "btnRechnungsexportBuchhaltung", "btnMahnwesen"]) {
       expect(meldungVon(liste, `#${id}|`), id).toEqual([HINWEIS]);
     }
+    expect(meldungVon(liste, "#btnAuswertung|"), "btnAuswertung").not.toContain(HINWEIS);
     for (const id of ["btnReDrucken", "btnReMailSenden", "btnReEml", "btnReMailProgramm"]) expect(meldungVon(editor, `#${id}|`), id).toEqual([HINWEIS]);
   }, 300_000);
 
