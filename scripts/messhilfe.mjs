@@ -40,3 +40,34 @@ export function median(werte) {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
+
+/**
+ * Liefert `html` und das Skript `/bench.js` über einen Server auf 127.0.0.1, öffnet beides im Chromium und wartet auf
+ * `window.bench`; gibt die Seite und das Aufräumen zurück.
+ */
+export async function messSeiteOeffnen(skript, html) {
+  const http = await import("node:http");
+  const { chromium } = await import("playwright-core");
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { "Content-Type": req.url === "/bench.js" ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8" });
+    res.end(req.url === "/bench.js" ? skript : html);
+  });
+  await new Promise((r) => server.listen(0, "127.0.0.1", r));
+  const browser = await chromium.launch({
+    executablePath: chromiumPfad(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  const schliessen = async () => {
+    await browser.close();
+    server.close();
+  };
+  try {
+    const seite = await browser.newPage();
+    await seite.goto(`http://127.0.0.1:${server.address().port}/`);
+    await seite.waitForFunction(() => "bench" in window);
+    return { seite, schliessen };
+  } catch (err) {
+    await schliessen();
+    throw err;
+  }
+}

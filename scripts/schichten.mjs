@@ -20,6 +20,7 @@ export const SCHICHTEN = [
   "core/rechnungen",
   "core/zahlungen",
   "core/kasse",
+  "core/ausgaben",
   "core/unterschrift",
   "core/datenschutz",
   "core/archiv",

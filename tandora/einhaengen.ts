@@ -61,6 +61,13 @@ import { rechnungVersandEinhaengen } from "../core/rechnungen/versandeinrichten"
 import { mahnwesenEinhaengen } from "../core/zahlungen/mahndialog";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";
 import { mailsigKarteFuellen } from "./firma/mailsignatur";
+import { kundeKommissionEinhaengen } from "../core/rechnungen/kommission";
+import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rotation";
+import { vorschauEinhaengen } from "../core/rechnungen/vorschau";
+import { ausgabenEinhaengen } from "../core/ausgaben/einrichten";
+import { betriebsausgabenEinhaengen } from "../core/ausgaben/karte";
+import { betreuerRechnungenRendern, kundeKommissionRendern, rechnungenBeiPersonEinhaengen } from "./planung/kommissionsrechnungen";
+import { betreuerVon as betreuerSatzVon } from "./betreuer/satz";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
 import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { antragEml as formularAntragEml, dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
@@ -227,4 +234,39 @@ export function kasseEinhaengen(): void {
   kasseNaehteEinhaengen();
   startseitenKarten.hinzufuegen("Barzahlungen ohne Kassenbeleg", obonoDashboardWarnung);
   firmaKarten.hinzufuegen("Registrierkasse", obonoKarteFuellen, { geschuetzt: true });
+}
+
+/**
+ * Die Wege der Kommission in Knopf- und Automatiklauf, von innen nach außen: Direktzahler (mit Fingerabdruck des
+ * Vermittlungsvertrags beim Ablegen), dann die Abrechnung nach Aufenthalt.
+ */
+export function kommissionswegeEinhaengen(): void {
+  // Rechnungen bei der Person: Kommission im Betreuer- und Kunden-Editor, Knopf „bezahlt“, Zurück zur Herkunft
+  betreuerEditorGeoeffnet.hinzufuegen("Kommissionsrechnungen", (id) => betreuerRechnungenRendern(id ? (betreuerSatzVon(id) ?? null) : null));
+  kundeRechnungenBereich.hinzufuegen("Kommission der Betreuungskräfte", (k) => kundeKommissionRendern(k), { geschuetzt: true });
+  rechnungenBeiPersonEinhaengen();
+  kundeKommissionEinhaengen();
+  rotationEinhaengen();
+  firmaKarten.hinzufuegen("Kommission nach Aufenthalt", rotationHakenFuellen, { geschuetzt: true });
+}
+
+/** Zuletzt, wenn alle Module ihre Hüllen gelegt haben: die Vorschau umschließt den ganzen Knopf- und Automatiklauf. */
+export function rechnungslaufVorschauEinhaengen(): void {
+  vorschauEinhaengen();
+}
+
+/** Die Zusatzkategorien der Betriebsausgaben für Tandora (keine Vorgabe des USt-Status). */
+export const AUSGABEN_KATEGORIEN_ZUSATZ = Object.freeze([
+  { name: "Dolmetsch/Übersetzung", info: "Betrieblich beauftragte Dolmetsch- und Übersetzungsleistungen (z. B. für Verträge und Behördenwege)." },
+  {
+    name: "Partneragenturen",
+    info: "Zahlungen an Partner- und Vermittlungsagenturen laut Vereinbarung. Nicht zu verwechseln mit den eigenen Kommissions-RECHNUNGEN an Betreuungskräfte – diese sind Einnahmen der Agentur und erscheinen nie als Ausgabe.",
+  },
+  { name: "WKO-Grundumlage", info: "Grundumlage und Kammerumlagen der Wirtschaftskammer sind Betriebsausgaben." },
+]);
+
+/** Betriebsausgaben: Satzart, Belege bei den Dokumenten, die Karte auf der Firmenseite (als letzte Karte). */
+export function betriebsausgabenEinhaengenProdukt(): void {
+  ausgabenEinhaengen({ kategorien: AUSGABEN_KATEGORIEN_ZUSATZ });
+  firmaKarten.hinzufuegen("Betriebsausgaben", betriebsausgabenEinhaengen, { geschuetzt: true });
 }

@@ -53,6 +53,7 @@ import "../core/pdf/ablage";
 import { rechnungenEinrichten } from "../core/rechnungen/einrichten";
 import { zahlungenEinrichten } from "../core/zahlungen/einrichten";
 import { mahnwesenKnopfEinrichten } from "../core/zahlungen/mahndialog";
+import { auswertungEinrichten } from "../core/rechnungen/auswertung";
 import "../core/sicherung/export";
 import "../core/sicherung/dauerhaft";
 import "../core/sicherung/diagnose";
@@ -112,6 +113,9 @@ import {
   firmaEinhaengen,
   fotoEinhaengen,
   mailEntwuerfeEinhaengen,
+  kommissionswegeEinhaengen,
+  betriebsausgabenEinhaengenProdukt,
+  rechnungslaufVorschauEinhaengen,
   planEinhaengen,
   kasseEinhaengen,
   rechnungenEinhaengen,
@@ -140,6 +144,8 @@ termineEinhaengen(); // Anfragen im Terminformular und in der Liste, Formular im
 planEinhaengen(); // Anfragenkasten über dem Monatsplan
 fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dokumentfelds, Sperre
 rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
+kommissionswegeEinhaengen(); // Kommission: Direktzahler mit Nachweis, Abrechnung nach Aufenthalt
+betriebsausgabenEinhaengenProdukt(); // Betriebsausgaben: Satzart, Belege, Karte der Firmenseite
 unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
@@ -182,6 +188,10 @@ passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
 zahlungenEinrichten();
 mahnwesenKnopfEinrichten();
+auswertungEinrichten(); // Auswertung, Kleinunternehmergrenze
+
+// die Vorschau als äußerste Hülle der Rechnungsläufe, nach allen anderen
+rechnungslaufVorschauEinhaengen();
 
 // nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
 anthropicNotAus();

@@ -1,5 +1,7 @@
-// CSV lesen: Trennzeichen erkennen, Text in Zeilen und Felder zerlegen, Text einer Datei dekodieren. Für Kontoauszüge,
-// Kontenzuordnungen der Buchhaltung und Postleitzahlenlisten; liest keinen Zustand.
+// CSV lesen und schreiben. Lesen: Trennzeichen erkennen, Text in Zeilen und Felder zerlegen, Text einer Datei dekodieren
+// (Kontoauszüge, Kontenzuordnungen, Postleitzahlenlisten). Schreiben für Tabellenprogramme: jedes Feld in
+// Anführungszeichen, ";" als Trenner, CR LF zwischen den Zeilen, kein Zeilenende nach der letzten, Byte-Order-Mark vorne;
+// Textzellen, die ein Tabellenprogramm als Formel lesen könnte, bekommen ein "'" davor. Liest keinen Zustand.
 
 export type Trenner = ";" | "," | "\t";
 
@@ -90,4 +92,32 @@ export function dateiTextDekodieren(bytes: Uint8Array): string {
     // ohne diesen Dekodierer bleibt der UTF-8-Text mit seinen Ersatzzeichen
     return utf8;
   }
+}
+
+// ---- Schreiben ----
+
+const FORMELANFANG = /^[=+\-@\t\r]/;
+
+/** Eine Textzelle: Formelanfang entschärft, Anführungszeichen verdoppelt, in Anführungszeichen. */
+export function csvText(w: unknown): string {
+  let s = w === null || w === undefined ? "" : String(w);
+  if (FORMELANFANG.test(s)) s = "'" + s;
+  return `"${s.replace(/"/g, '""')}"`;
+}
+
+/** Eine Zahlzelle (schon formatiert), nur in Anführungszeichen. */
+export function csvZahl(s: string): string {
+  return `"${s.replace(/"/g, '""')}"`;
+}
+
+/** Die ganze Datei aus fertigen Zellen. */
+export function csvDatei(zeilen: readonly (readonly string[])[]): string {
+  return "\uFEFF" + zeilen.map((z) => z.join(";")).join("\r\n");
+}
+
+/** Betrag mit genau zwei Nachkommastellen und Dezimalkomma, ohne Tausendertrennung: 1234,50 und -120,00. */
+export function csvBetrag(n: number): string {
+  const c = Math.round(Number((Math.abs(n) * 100).toPrecision(12)));
+  const s = `${Math.floor(c / 100)},${String(c % 100).padStart(2, "0")}`;
+  return n < 0 && c > 0 ? "-" + s : s;
 }

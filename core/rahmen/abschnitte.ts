@@ -86,7 +86,7 @@ export const AMPEL_FELDER: Record<string, (k: AmpelKontext) => boolean> = {
   foto: () => dienst("fotoVorhanden")?.(betreuerOffen()) === true,
   behoerden_mail: () => ["e_maildigistelle", "e_mailbh", "e_mailwk"].some((id) => feldWert(id) !== ""),
   bundeslaender: () => nichtLeer(daten.einstellungen?.wkLandesstellen),
-  betriebsausgaben: () => nichtLeer(daten.einstellungen?.ausgaben) || nichtLeer(daten.einstellungen?.ausgabenAbos),
+  betriebsausgaben: () => nichtLeer(daten.ausgaben) || nichtLeer(daten.einstellungen?.ausgabenAbos),
   abedl_zusatzmodul: () => (document.getElementById("abedlHaken") as HTMLInputElement | null)?.checked === true,
 };
 

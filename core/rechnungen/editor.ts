@@ -165,6 +165,11 @@ export async function editorLoeschen(): Promise<boolean> {
 }
 
 /** Leert die Arbeitskopie und zeichnet die leere Positionstabelle (bei der Sperre). */
+/** Die Zurück-Knöpfe des Editors; ein späteres Modul führt dorthin zurück, woher die Rechnung geöffnet wurde. */
+export const rechnungZurueck = erweiterbar(function rechnungZurueck(): void {
+  rechnungListeZeigen();
+});
+
 export function rechnungPositionenLeeren(): void {
   editorZustand.posTemp = [];
   rePosRendern();
@@ -207,7 +212,7 @@ export function editorEinrichten(): () => void {
         break;
       case "btnReZurueck":
       case "btnReZurueck2":
-        rechnungListeZeigen();
+        rechnungZurueck();
         break;
     }
   };

@@ -1,6 +1,69 @@
-import { describe, expect, it } from "vitest";
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.hoisted(() => {
+  process.env.TZ = "Europe/Vienna";
+});
 import { createHash } from "node:crypto";
-import { KOMMISSION_KLAUSEL_VERSION, sha256HexVonBase64 } from "./kommission";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
+import { pdfAnhangAblegen } from "../pdf/ablage";
+import { satzTuerAnmelden } from "../speicher/satztuer";
+import { daten } from "../speicher/zustand";
+import { kundenTuer } from "../../tandora/kunden/bestand";
+import {
+  KOMMISSION_KLAUSEL_VERSION,
+  kommissionZahlwegRegel,
+  kundeKommissionEinhaengen,
+  sha256HexVonBase64,
+  vertragsFingerabdruckMerken,
+  zahlwegMerkerLeeren,
+} from "./kommission";
+import { autoPauschalenErstellen, kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
+import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
+
+type Satz = Record<string, unknown>;
+satzTuerAnmelden("kunde", kundenTuer);
+kundeKommissionEinhaengen();
+const ablage = { scheitert: false };
+pdfAnhangAblegen.umhuellen((innen) => async (p, n, b, a) => {
+  if (ablage.scheitert) throw new Error("Das Dokument konnte nicht dauerhaft gespeichert werden – es wurde nichts verändert.");
+  return innen(p, n, b, a);
+}, { innen: true });
+
+const ZUSTIMMUNG = { am: "2026-06-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_Maria_Huber_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
+
+function buero(): void {
+  rechnungsSeite({
+    einstellungen: { kleinunternehmer: true },
+    kunden: [
+      { id: "k1", vorname: "Maria", name: "Huber", pauschale: 0, kommission: "4", kommissionZahlweg: "kunde", kommissionZustimmung: { ...ZUSTIMMUNG } },
+      { id: "k2", vorname: "Karl", name: "Bauer", pauschale: 0, kommission: "4" },
+    ],
+    betreuer: [
+      { id: "b1", vorname: "Ioana", name: "Popescu" },
+      { id: "b2", vorname: "Zuzana", name: "Nováková" },
+    ],
+    einsaetze: [
+      { id: "e1", kundeId: "k1", betreuerId: "b1", von: "2026-06-20", bis: "2026-07-10" },
+      { id: "e2", kundeId: "k1", betreuerId: "b2", von: "2026-07-11", bis: "2026-07-20" },
+      { id: "e3", kundeId: "k2", betreuerId: "b1", von: "2026-07-01", bis: "2026-07-05" },
+    ],
+  });
+  feld("re_monat").value = "2026-07";
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 6, 9, 12), toFake: ["Date"] });
+  kommissionKundeSammlungSetzen(null);
+  zahlwegMerkerLeeren();
+  ablage.scheitert = false;
+  buero();
+});
+afterEach(() => vi.useRealTimers());
+
+const k1 = (): Satz => daten.kunden[0]!;
 
 describe("sha256HexVonBase64", () => {
   it.each([
@@ -17,5 +80,127 @@ describe("sha256HexVonBase64", () => {
 
   it("Fassung der Klausel", () => {
     expect(KOMMISSION_KLAUSEL_VERSION).toBe("1.0");
+  });
+});
+
+describe("Nachweis", () => {
+  const iban = "AT611904300234573201";
+  it.each<[string, Satz, boolean]>([
+    ["Überweisung unterschrieben", {}, true],
+    ["ohne Zahlungsart auf beiden Seiten", { kommissionZahlungsart: undefined, kommissionZustimmung: { ...ZUSTIMMUNG, zahlungsart: undefined } }, true],
+    ["Trägerweg gespeichert", { kommissionZahlweg: "betreuerin" }, false],
+    ["bar ist nie erlaubt", { kommissionZahlungsart: "bar", kommissionZustimmung: { ...ZUSTIMMUNG, zahlungsart: "bar" } }, false],
+    ["für Überweisung unterschrieben, jetzt Lastschrift", { kommissionZahlungsart: "lastschrift", kommissionIban: iban }, false],
+    ["Lastschrift mit derselben IBAN", { kommissionZahlungsart: "lastschrift", kommissionIban: iban, kommissionZustimmung: { ...ZUSTIMMUNG, zahlungsart: "lastschrift", iban } }, true],
+    ["Lastschrift mit anderer IBAN", { kommissionZahlungsart: "lastschrift", kommissionIban: "AT022050302101023600", kommissionZustimmung: { ...ZUSTIMMUNG, zahlungsart: "lastschrift", iban } }, false],
+    ["Lastschrift, beide IBAN leer", { kommissionZahlungsart: "lastschrift", kommissionIban: "", kommissionZustimmung: { ...ZUSTIMMUNG, zahlungsart: "lastschrift", iban: "" } }, false],
+    ["ohne Signaturnachweis", { kommissionZustimmung: { ...ZUSTIMMUNG, signaturNachweis: "" } }, false],
+    ["ohne Zustimmung", { kommissionZustimmung: undefined }, false],
+  ])("%s", (_, mehr, gueltig) => {
+    expect(kommissionKundeNachweisGueltig({ ...k1(), ...mehr })).toBe(gueltig);
+  });
+});
+
+describe("Fingerabdruck des Vermittlungsvertrags", () => {
+  const b64 = Buffer.from("%PDF-1.7 Vertrag").toString("base64");
+  it("neuer Inhalt: Hash gemerkt, Zustimmung weg, sofort geschrieben; gleicher Inhalt: nichts ändert sich", async () => {
+    await pdfAnhangAblegen(k1(), "Vermittlungsvertrag_Maria_Huber.pdf", "", "Vermittlungsvertrag");
+    expect(k1().kommissionZustimmung).toBeDefined();
+    await vertragsFingerabdruckMerken(k1(), "Vermittlungsvertrag_Maria_Huber.pdf", b64);
+    expect(k1()._kommissionErwarteterHash).toBe(await sha256HexVonBase64(b64));
+    expect("kommissionZustimmung" in k1()).toBe(false);
+    expect(schreiben.anzahl).toBe(1);
+    k1().kommissionZustimmung = { ...ZUSTIMMUNG };
+    expect(await vertragsFingerabdruckMerken(k1(), "VERMITTLUNGSVERTRAG_Maria_Huber.pdf", b64)).toBe(false);
+    expect(k1().kommissionZustimmung).toBeDefined();
+    expect(schreiben.anzahl).toBe(1);
+  });
+
+  it.each<[string, string, Satz]>([
+    ["unterschriebene Fassung", "Vermittlungsvertrag_Maria_Huber_Unterschrieben.PDF", {}],
+    ["anderes Dokument", "Betreuungsvertrag_Maria_Huber.pdf", {}],
+    ["Kunde auf dem Trägerweg", "Vermittlungsvertrag_Maria_Huber.pdf", { kommissionZahlweg: "betreuerin" }],
+  ])("%s: kein Hash, nichts entfernt", async (_, name, mehr) => {
+    Object.assign(k1(), mehr);
+    await vertragsFingerabdruckMerken(k1(), name, b64);
+    expect(k1()._kommissionErwarteterHash).toBeUndefined();
+    expect(k1().kommissionZustimmung).toBeDefined();
+  });
+
+  it("scheitert das Ablegen, bleiben Zustimmung und Hash, der Fehler geht an den Aufrufer", async () => {
+    ablage.scheitert = true;
+    await expect(pdfAnhangAblegen(k1(), "Vermittlungsvertrag_Maria_Huber.pdf", b64, "Vermittlungsvertrag")).rejects.toThrow("nicht dauerhaft");
+    expect(k1().kommissionZustimmung).toBeDefined();
+    expect(k1()._kommissionErwarteterHash).toBeUndefined();
+  });
+});
+
+describe("Zahlweg des Monats", () => {
+  const betreuerRechnung = { id: "x", nr: "RE-202607-01", typ: "betreuer", empfaengerId: "b1", monat: "2026-07", positionen: [] };
+  it.each<[string, Satz, Satz[], string]>([
+    ["kein Wechsel vermerkt", {}, [], "kunde"],
+    ["Wechsel im Vormonat", { kommissionZahlwegSeit: "2026-06-10", kommissionZahlwegVorher: "betreuerin" }, [betreuerRechnung], "kunde"],
+    ["Wechsel im Monat, noch keine Rechnung: gilt für den ganzen Monat", { kommissionZahlwegSeit: "2026-07-10", kommissionZahlwegVorher: "betreuerin" }, [], "kunde"],
+    ["Wechsel im Monat, Rechnung einer Betreuungskraft mit Tagen hier", { kommissionZahlwegSeit: "2026-07-10", kommissionZahlwegVorher: "betreuerin" }, [betreuerRechnung], "betreuerin"],
+    ["Rechnung einer Betreuungskraft ohne Tage hier", { kommissionZahlwegSeit: "2026-07-10", kommissionZahlwegVorher: "betreuerin" }, [{ ...betreuerRechnung, empfaengerId: "b9" }], "kunde"],
+    ["eine Gutschrift zählt nicht", { kommissionZahlwegSeit: "2026-07-10", kommissionZahlwegVorher: "betreuerin" }, [{ ...betreuerRechnung, gutschrift: true }], "kunde"],
+  ])("%s", (_, mehr, rechnungen, weg) => {
+    Object.assign(k1(), mehr);
+    daten.rechnungen = rechnungen;
+    expect(kommissionZahlwegRegel(k1(), 2026, 6)).toBe(weg);
+    zahlwegMerkerLeeren();
+    expect(kommissionZahlwegRegel(k1(), 2026, 7)).toBe("kunde");
+  });
+});
+
+describe("Kommissionsrechnungen an Kunden", () => {
+  it("zwei Betreuungskräfte: eine Rechnung mit zwei Positionen; der zweite Lauf legt keine zweite an", async () => {
+    await monatsRechnungenErstellen();
+    const r = daten.rechnungen as Satz[];
+    const direkt = r.filter((x) => x.unterart === "kommission");
+    expect(direkt).toHaveLength(1);
+    expect(direkt[0]).toMatchObject({ typ: "kunde", empfaengerId: "k1", monat: "2026-07", datum: "2026-07-09", status: "offen", ust: null, leistungVon: "2026-07-01", leistungBis: "2026-07-20", empfaenger: "Maria Huber" });
+    expect((direkt[0]!.positionen as Satz[]).map((p) => [p.menge, p.einzel])).toEqual([[10, 4], [10, 4]]);
+    // die Betreuungskraft bekommt nur die Tage beim anderen Kunden
+    expect(r.filter((x) => x.typ === "betreuer").map((x) => (x.positionen as Satz[]).map((p) => p.menge))).toEqual([[5]]);
+    expect(statusText()).toBe("1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
+    await monatsRechnungenErstellen();
+    expect((daten.rechnungen as Satz[]).filter((x) => x.unterart === "kommission")).toHaveLength(1);
+  });
+
+  it("ohne gültigen Nachweis: weder an den Kunden noch an die Betreuungskraft, und die Statuszeile nennt es", async () => {
+    k1().kommissionZahlungsart = "lastschrift";
+    await monatsRechnungenErstellen();
+    const r = daten.rechnungen as Satz[];
+    expect(r.some((x) => x.unterart === "kommission")).toBe(false);
+    expect(r.filter((x) => x.typ === "betreuer").map((x) => x.empfaengerId)).toEqual(["b1"]);
+    expect(statusText()).toBe("1 Kunde(n) ohne gültigen Nachweis übersprungen (Vermittlungsvertrag mit Zustimmung fehlt/nicht signiert)");
+  });
+
+  it("eine Gutschrift des Monats zählt nicht als vorhanden", async () => {
+    daten.rechnungen.push({ id: "g", nr: "G", typ: "kunde", unterart: "kommission", gutschrift: true, empfaengerId: "k1", monat: "2026-07", positionen: [] });
+    await monatsRechnungenErstellen();
+    expect((daten.rechnungen as Satz[]).filter((x) => x.unterart === "kommission" && !x.gutschrift)).toHaveLength(1);
+  });
+
+  it("USt ohne gültige UID: der Monatslauf verweigert, keine Rechnung an Kunden", async () => {
+    daten.einstellungen = { kleinunternehmer: false, uid: "" };
+    await monatsRechnungenErstellen();
+    expect(daten.rechnungen).toHaveLength(0);
+  });
+
+  it("Automatiklauf: Rechnungsdatum der Monatserste, keine eigene Meldung", async () => {
+    await autoPauschalenErstellen();
+    const direkt = (daten.rechnungen as Satz[]).find((x) => x.unterart === "kommission");
+    expect(direkt).toMatchObject({ datum: "2026-07-01", monat: "2026-07" });
+    expect(statusText()).not.toContain("Direktzahlweg");
+  });
+
+  it("scheitert das Schreiben, ist die Rechnung an den Kunden wieder weg", async () => {
+    await monatsRechnungenErstellen();
+    daten.rechnungen = [];
+    schreiben.ergebnis = false;
+    await monatsRechnungenErstellen();
+    expect((daten.rechnungen as Satz[]).some((x) => x.unterart === "kommission")).toBe(false);
   });
 });

@@ -1,6 +1,35 @@
-// Kommission, die der Kunde direkt an die Agentur zahlt: Fassung der Zustimmungsklausel und der Fingerabdruck
-// eines Dokuments, an dem die Zustimmung hängt.
+// Kommission, die der Kunde direkt an die Agentur zahlt: Fassung der Zustimmungsklausel, Fingerabdruck des
+// abgelegten Vermittlungsvertrags, der Zahlweg eines Monats und die Kommissionsrechnungen an Kunden. Ohne gültigen
+// Nachweis wird für die Tage eines solchen Kunden gar nichts abgerechnet.
+import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
+import { iso } from "../grund/format";
+import { status } from "../grund/status";
+import { erweiterbar } from "../grund/naht";
+import { pdfAnhangAblegen } from "../pdf/ablage";
+import { aktuelleAnsicht } from "../rahmen/ansichten";
+import { ustEinstellung } from "../rahmen/einstellungen";
 import { b64NachBytes } from "../speicher/krypto";
+import { satzFelderSetzen } from "../speicher/satztuer";
+import { speichern } from "../speicher/speichern";
+import { uid } from "../speicher/uid";
+import { daten } from "../speicher/zustand";
+import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
+import {
+  autoPauschalenErstellen,
+  kommissionKundeSammlung,
+  kommissionKundeSammlungSetzen,
+  kommissionZahlwegEffektiv,
+  LAUF_NICHT_GESPEICHERT,
+  monatsRechnungenErstellen,
+  tageAllerBetreuerImMonat,
+} from "./laeufe";
+import { reMonatVal, rechnungenRendern } from "./liste";
+import { neueRechnungsNr } from "./nummern";
+import { kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Rechnung } from "./satz";
+
+type Satz = Record<string, unknown>;
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+const kunden = (): Satz[] => (Array.isArray(daten.kunden) ? (daten.kunden as Satz[]).filter((k) => !!k && typeof k === "object") : []);
 
 /** Fassung des Wortlauts der Zustimmungsklausel im Vermittlungsvertrag; wird mit jeder Zustimmung vermerkt. */
 export const KOMMISSION_KLAUSEL_VERSION = "1.0";
@@ -11,4 +40,196 @@ export async function sha256HexVonBase64(base64: string): Promise<string> {
   let hex = "";
   for (const b of hash) hex += b.toString(16).padStart(2, "0");
   return hex;
+}
+
+// ---------- Zahlweg eines Monats ----------
+
+/** Ergebnis je Kunde und Monat für die Dauer eines Laufs, damit eine eben angelegte Rechnung den Weg nicht kippt. */
+const wegImLauf = new Map<string, string>();
+export function zahlwegMerkerLeeren(): void {
+  wegImLauf.clear();
+}
+
+/**
+ * Der Zahlweg des Kunden für Jahr j, Monat m: der gespeicherte, außer er wurde in diesem Monat gewechselt und für den
+ * Monat gibt es schon eine Kommissionsrechnung, die diesen Kunden betrifft – dann gilt noch der vorige.
+ */
+export function kommissionZahlwegRegel(k: Satz | null | undefined, j: number, m: number): string {
+  const jetzt = k?.kommissionZahlweg === "kunde" ? "kunde" : "betreuerin";
+  if (!k || !text(k.kommissionZahlwegSeit)) return jetzt;
+  const key = monatsSchluessel(j, m);
+  if (text(k.kommissionZahlwegSeit).slice(0, 7) !== key) return jetzt;
+  const merk = `${text(k.id)}|${key}`;
+  const gemerkt = wegImLauf.get(merk);
+  if (gemerkt) return gemerkt;
+  let tage: Map<string, Map<string, unknown>> | null = null;
+  const betreuerTage = (bId: string): boolean => {
+    if (!tage) {
+      try {
+        tage = tageAllerBetreuerImMonat(j, m);
+      } catch {
+        tage = new Map(); // die Zählung scheitert: kein Tag
+      }
+    }
+    return !!tage.get(bId)?.has(text(k.id));
+  };
+  const betroffen = alleRechnungen().some(
+    (r) =>
+      r &&
+      r.monat === key &&
+      !r.gutschrift &&
+      ((r.typ === "kunde" && r.unterart === "kommission" && r.empfaengerId === k.id) || (r.typ === "betreuer" && !!text(r.empfaengerId) && betreuerTage(text(r.empfaengerId)))),
+  );
+  const weg = !betroffen ? jetzt : k.kommissionZahlwegVorher === "kunde" ? "kunde" : "betreuerin";
+  wegImLauf.set(merk, weg);
+  return weg;
+}
+
+// ---------- Fingerabdruck des abgelegten Vertrags ----------
+
+/**
+ * Nach dem Ablegen eines ungezeichneten Vermittlungsvertrags eines Direktzahlers: der Fingerabdruck wird gemerkt;
+ * weicht er vom bisherigen ab, gilt eine frühere Zustimmung nicht mehr. Geschrieben wird gleich, damit eine Sperre
+ * vor dem nächsten Speichern die alte Zustimmung nicht zurückbringt.
+ */
+export async function vertragsFingerabdruckMerken(person: Satz | null | undefined, name: string, base64: string): Promise<boolean> {
+  if (!person || !base64) return false;
+  const k = kunden().find((x) => x.id === person.id);
+  if (!k || k.kommissionZahlweg !== "kunde") return false;
+  const n = String(name ?? "").toLowerCase();
+  if (!n.startsWith("vermittlungsvertrag_") || n.endsWith("_unterschrieben.pdf")) return false;
+  const hash = await sha256HexVonBase64(base64);
+  const jetzt = kunden().find((x) => x.id === person.id);
+  if (!jetzt || text(jetzt._kommissionErwarteterHash) === hash) return false;
+  satzFelderSetzen(jetzt, { _kommissionErwarteterHash: hash, kommissionZustimmung: undefined });
+  delete jetzt.kommissionZustimmung;
+  try {
+    await speichern(true);
+  } catch {
+    /* der Speicher meldet den Grund; die Änderung bleibt im Speicher und geht mit dem nächsten Schreiben */
+  }
+  return true;
+}
+
+// ---------- Kommissionsrechnungen an Kunden ----------
+
+export interface KundeKommissionZahlen {
+  neu: number;
+  vorhanden: number;
+  ohneNachweis: number;
+}
+
+/** Legt aus der Sammlung die Rechnungen an Kunden an (ohne zu speichern) und leert sie; gibt Zahlen und die neuen. */
+export function kommissionKundeRechnungenAnlegen(key: string, datum: string): KundeKommissionZahlen & { rechnungen: Rechnung[] } {
+  const erg = { neu: 0, vorhanden: 0, ohneNachweis: 0, rechnungen: [] as Rechnung[] };
+  const sammlung = kommissionKundeSammlung ?? {};
+  kommissionKundeSammlungSetzen(null);
+  const nachId = new Map<unknown, Satz>();
+  for (const k of kunden()) if (!nachId.has(k.id)) nachId.set(k.id, k);
+  const ust = ustEinstellung();
+  for (const [kid, eintrag] of Object.entries(sammlung)) {
+    if (!eintrag || !eintrag.positionen.length) continue;
+    const k = nachId.get(kid);
+    if (!k) continue;
+    const da = alleRechnungen().some((r) => r && r.typ === "kunde" && r.unterart === "kommission" && r.empfaengerId === kid && r.monat === key && !r.gutschrift && !r.rotation);
+    if (da) {
+      erg.vorhanden++;
+      continue;
+    }
+    if (!kommissionKundeNachweisGueltig(k)) {
+      erg.ohneNachweis++;
+      continue;
+    }
+    const tage = eintrag.tagNr.length ? eintrag.tagNr : [1];
+    const zwei = (n: number): string => String(n).padStart(2, "0");
+    const r = {
+      id: uid(),
+      nr: neueRechnungsNr(key),
+      typ: "kunde",
+      unterart: "kommission",
+      empfaengerId: kid,
+      monat: key,
+      datum,
+      status: "offen",
+      ust,
+      empfaenger: kundeRechnungsEmpfaenger(k),
+      leistungVon: `${key}-${zwei(Math.min(...tage))}`,
+      leistungBis: `${key}-${zwei(Math.max(...tage))}`,
+      positionen: eintrag.positionen.map((p) => ({ ...p })),
+    } as Rechnung;
+    rechnungenAnhaengen([r]);
+    erg.rechnungen.push(r);
+    erg.neu++;
+  }
+  return erg;
+}
+
+/** Die Rechnungen an Kunden aus der Sammlung anlegen und sofort schreiben; scheitert das Schreiben, sind sie wieder weg. */
+export const kommissionKundeRechnungenErstellen = erweiterbar(async function kommissionKundeRechnungenErstellen(
+  key: string,
+  monatText: string,
+  datum: string,
+): Promise<KundeKommissionZahlen> {
+  void monatText;
+  const erg = kommissionKundeRechnungenAnlegen(key, datum);
+  if (erg.neu) {
+    const neu = new Set<unknown>(erg.rechnungen);
+    const ok = await sofortSchreiben(() => {
+      daten.rechnungen = alleRechnungen().filter((r) => !neu.has(r));
+    }, LAUF_NICHT_GESPEICHERT);
+    if (!ok) return { neu: 0, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis };
+  }
+  return { neu: erg.neu, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis };
+});
+
+/** Statuszeile des Knopflaufs; "" wenn nichts angelegt und niemand übergangen wurde. */
+export function kundeKommissionMeldung(z: KundeKommissionZahlen): string {
+  const teile: string[] = [];
+  if (z.neu) teile.push(`${z.neu} Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓`);
+  if (z.ohneNachweis) teile.push(`${z.ohneNachweis} Kunde(n) ohne gültigen Nachweis übersprungen (Vermittlungsvertrag mit Zustimmung fehlt/nicht signiert)`);
+  return teile.join(" – ");
+}
+
+// ---------- Einhängen ----------
+
+let eingehaengt = false;
+
+/** Zahlweg-Regel, Fingerabdruck beim Ablegen und der Schritt der Direktzahler in Knopf- und Automatiklauf. */
+export function kundeKommissionEinhaengen(): void {
+  if (eingehaengt) return;
+  eingehaengt = true;
+  kommissionZahlwegEffektiv.umhuellen(() => (k, j, m) => kommissionZahlwegRegel(k, j, m));
+  pdfAnhangAblegen.umhuellen((innen) => async (person, name, base64, art) => {
+    await innen(person, name, base64, art);
+    try {
+      await vertragsFingerabdruckMerken(person, name, base64);
+    } catch (err) {
+      console.warn("Fingerabdruck des Vermittlungsvertrags:", err); // Ablegen und Unterschreiben bleiben möglich
+    }
+  });
+  monatsRechnungenErstellen.umhuellen((innen) => async () => {
+    kommissionKundeSammlungSetzen(null);
+    zahlwegMerkerLeeren();
+    const erg = await innen();
+    const { j, m } = reMonatVal();
+    const z = await kommissionKundeRechnungenErstellen(monatsSchluessel(j, m), monatsText(j, m), iso());
+    const meldung = kundeKommissionMeldung(z);
+    if (meldung) status(meldung);
+    rechnungenRendern();
+    return erg;
+  });
+  autoPauschalenErstellen.umhuellen((innen) => async () => {
+    kommissionKundeSammlungSetzen(null);
+    zahlwegMerkerLeeren();
+    const erg = await innen();
+    try {
+      const d = new Date();
+      const key = monatsSchluessel(d.getFullYear(), d.getMonth());
+      await kommissionKundeRechnungenErstellen(key, monatsText(d.getFullYear(), d.getMonth()), key + "-01");
+      if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
+    } catch (err) {
+      console.warn("Kommission der Direktzahler:", err); // der Start darf daran nie scheitern
+    }
+    return erg;
+  });
 }

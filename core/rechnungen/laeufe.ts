@@ -51,6 +51,13 @@ export const kommissionZahlwegEffektiv = erweiterbar(function kommissionZahlwegE
   return text(k.kommissionZahlweg) || "betreuerin";
 });
 
+/** Tage, die schon nach Aufenthalt abgerechnet sind, als "kundeId|betreuerId|YYYY-MM-DD"; null: keine. */
+export const kommissionTageSchonAbgerechnet = erweiterbar(function kommissionTageSchonAbgerechnet(j: number, m: number): ReadonlySet<string> | null {
+  void j;
+  void m;
+  return null;
+});
+
 /** Ist Kommission nach Aufenthalt (Rotation) eingeschaltet? */
 export const kommissionRotationAktiv = erweiterbar(function kommissionRotationAktiv(): boolean {
   return false;
@@ -100,12 +107,14 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
   }
   const aus = new Map<string, Map<string, TagEintrag>>();
   const mitEinsatz = kunden.filter((k) => jeKunde.has(k.id));
+  const schon = kommissionTageSchonAbgerechnet(j, m);
   for (let t = 1; t <= n; t++) {
     const tag = tagIso(j, m, t);
     for (const k of mitEinsatz) {
       const e = jeKunde.get(k.id)!.find((x) => text(x.von) <= tag && tag <= text(x.bis));
       if (!e) continue;
       const bId = String(e.betreuerId ?? "");
+      if (schon?.has(`${String(k.id)}|${bId}|${tag}`)) continue;
       let proKunde = aus.get(bId);
       if (!proKunde) aus.set(bId, (proKunde = new Map()));
       const kId = String(k.id);
@@ -171,7 +180,8 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
   for (const r of alleRechnungen()) {
     if (!r || r.monat !== key) continue;
     if (r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale")) pauschaleDa.add(r.empfaengerId);
-    else if (r.typ === "betreuer") kommissionDa.add(r.empfaengerId);
+    // Rechnungen nach Aufenthalt decken nur ihre eigenen Tage; die übrigen rechnet der Monat ab
+    else if (r.typ === "betreuer" && !r.rotation) kommissionDa.add(r.empfaengerId);
   }
   const anlegen = (r: Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">): void => {
     const neu = { id: uid(), nr: neueRechnungsNr(key), ...r, monat: key, datum, status: "offen", ust } as Rechnung;

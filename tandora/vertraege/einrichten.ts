@@ -6,6 +6,7 @@ import { antragKnoepfeVerdrahten } from "./antrag";
 import { behoerdenbriefeEinrichten } from "./behoerdenbriefe";
 import { beilageB2Oeffnen } from "./beilageb2";
 import { orgVertragDialog } from "./organisationsvertrag";
+import { SEPA_KNOPF_TIPP, sepaMandatKnopf } from "./sepamandat";
 import { vertragsdialogOeffnen } from "./vertragsdialog";
 import { vollmachtKnopfVerdrahten } from "./vollmacht";
 
@@ -31,6 +32,7 @@ export function vertraegeEinrichten(): void {
   behoerdenbriefeEinrichten();
   knopfVerdrahten("btnAngebot", vertragsdialogOeffnen);
   knopfVerdrahten("btnOrgVertrag", orgVertragDialog);
+  knopfVerdrahten("btnSepaMandat", sepaMandatKnopf, SEPA_KNOPF_TIPP);
   knopfVerdrahten(
     "btnBeilageB2",
     beilageB2Oeffnen,

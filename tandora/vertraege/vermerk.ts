@@ -8,7 +8,7 @@ import { kundeAendern, kundeVon } from "../kunden/bestand";
 import { kundeChecklisteRendern } from "../kunden/naehte";
 
 export type BetreuerDokuFeld = "vollmachtAm" | "bhAnfrageAm" | "ovAm";
-export type KundeDokuFeld = "angebotAm" | "bvAm" | "vvAm" | "widerrufAm";
+export type KundeDokuFeld = "angebotAm" | "bvAm" | "vvAm" | "widerrufAm" | "sepaMandatAm";
 
 /**
  * Setzt das Datum (heute) im gerade gespeicherten Satz der Betreuungskraft und schreibt sofort; false, wenn es

@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.hoisted(() => {
+  process.env.TZ = "Europe/Vienna";
+});
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { darf } from "../rahmen/ansichten";
+import { daten } from "../speicher/zustand";
+import {
+  auswertungCsv,
+  auswertungDateiname,
+  auswertungDialog,
+  auswertungVorher,
+  auswertungZeitraum,
+  vergleichHtml,
+  zeitraumDaten,
+} from "./auswertung";
+import { markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
+import type { Rechnung } from "./satz";
+import { grenzProzent, jahresDaten, pruefeUmsatzgrenze, umsatzGrenzePruefen, umsatzgrenzeHinweisSpaeterSetzen, umsatzgrenzeKarteHtml, umsatzgrenzeWarnung } from "./umsatzgrenze";
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
+
+const recht = { rechnungen: true };
+darf.umhuellen((innen) => (r) => (r === "rechnungen" ? recht.rechnungen : innen(r)));
+const ohneLeer = (s: string): string => s.replace(/[\u00a0\u202f]/g, " ");
+
+const re = (id: string, datum: string, betrag: number, mehr: Partial<Rechnung> = {}): Rechnung =>
+  ({ id, nr: "RE-" + id, typ: "kunde", empfaengerId: "k1", monat: datum.slice(0, 7), datum, status: "offen", ust: null, empfaenger: "", positionen: [{ text: "x", menge: 1, einzel: betrag }], ...mehr }) as Rechnung;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 6, 9, 12), toFake: ["Date"] });
+  recht.rechnungen = true;
+  umsatzgrenzeHinweisSpaeterSetzen(false);
+  rechnungsSeite({ einstellungen: { kleinunternehmer: true }, kunden: [{ id: "k1", vorname: "Maria", name: 'Huber "Mia"' }], betreuer: [{ id: "b1", vorname: "Ana", name: "Pop" }] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe("Zeiträume", () => {
+  it.each<[string, number, number, [string, string, string]]>([
+    ["monat", 2028, 1, ["2028-02-01", "2028-02-29", "Februar 2028"]],
+    ["quartal", 2026, 3, ["2026-07-01", "2026-09-30", "3. Quartal 2026"]],
+    ["jahr", 2026, 0, ["2026-01-01", "2026-12-31", "Jahr 2026"]],
+  ])("%s %d/%d", (art, jahr, teil, [von, bis, name]) => {
+    expect(auswertungZeitraum(art, jahr, teil)).toEqual({ von, bis, name });
+  });
+
+  it.each<[string, number, number, { jahr: number; teil: number }]>([
+    ["monat", 2026, 0, { jahr: 2025, teil: 11 }],
+    ["quartal", 2026, 1, { jahr: 2025, teil: 4 }],
+    ["jahr", 2026, 0, { jahr: 2025, teil: 0 }],
+  ])("davor: %s %d/%d", (art, jahr, teil, erg) => {
+    expect(auswertungVorher(art, jahr, teil)).toEqual(erg);
+  });
+
+  it("Betreuungstage: 25.03.–10.04. gibt 7 im März und 10 im April; ohne Ende nichts", () => {
+    daten.einsaetze = [
+      { id: "e", kundeId: "k1", betreuerId: "b1", von: "2026-03-25", bis: "2026-04-10" },
+      { id: "o", kundeId: "k1", betreuerId: "b1", von: "2026-03-01", bis: "" },
+    ];
+    expect(zeitraumDaten("2026-03-01", "2026-03-31").tage).toBe(7);
+    expect(zeitraumDaten("2026-04-01", "2026-04-30").tage).toBe(10);
+  });
+});
+
+describe("Zahlen und Dialog", () => {
+  beforeEach(() => {
+    daten.rechnungen = [
+      re("1", "2026-03-02", 350, { status: "bezahlt" }),
+      re("2", "2026-03-05", 90, { typ: "betreuer", empfaengerId: "b1" }),
+      re("3", "2026-03-09", -120, { gutschrift: true }),
+      re("4", "2026-02-10", 400),
+    ];
+  });
+
+  it("Summen des Monats, Vergleich mit dem Vormonat", () => {
+    const d = zeitraumDaten("2026-03-01", "2026-03-31");
+    expect([d.gesamt, d.pauschalen, d.kommissionen, d.gutschriften, d.bezahlt, d.offen]).toEqual([320, 350, 90, -120, 350, -30]);
+    expect(ohneLeer(vergleichHtml(320, 400, "Februar 2026"))).toContain(" (-20 % ggü. Februar 2026)");
+    expect(vergleichHtml(320, 400, "x")).toContain("#A0261B");
+    expect(vergleichHtml(320, 0, "x")).toBe("");
+    auswertungDialog("monat", 2026, 2);
+    const t = ohneLeer(document.getElementById("aw_zahlen")!.textContent!);
+    expect(t).toContain("Umsatz gesamt (3 Rechnungen)320,00 € (-20 % ggü. Februar 2026)");
+    expect(t).toContain("davon Gutschriften-120,00 €");
+  });
+
+  it("◀ im Jänner zeigt Dezember, ▶ im 4. Quartal das 1. des Folgejahres; Wechsel zu „Quartal“", () => {
+    auswertungDialog("monat", 2026, 0);
+    (document.getElementById("aw_vor") as HTMLButtonElement).click();
+    expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("📊 Auswertung – Dezember 2025");
+    auswertungDialog("quartal", 2026, 4);
+    (document.getElementById("aw_nach") as HTMLButtonElement).click();
+    expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("📊 Auswertung – 1. Quartal 2027");
+    auswertungDialog("monat", 2026, 2);
+    const art = document.getElementById("aw_art") as HTMLSelectElement;
+    art.value = "quartal";
+    art.dispatchEvent(new Event("change"));
+    expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("📊 Auswertung – 3. Quartal 2026");
+    expect(document.querySelectorAll("#aw_monate tbody tr")).toHaveLength(0);
+    auswertungDialog("quartal", 2026, 1);
+    expect([...document.querySelectorAll("#aw_monate tbody tr td:first-child")].map((x) => x.textContent)).toEqual(["Februar", "März"]);
+  });
+
+  it("Jahr ohne Rechnungen: Nullen, keine Monatsaufstellung, Grenze bei 0 %", () => {
+    auswertungDialog("jahr", 2024, 0);
+    expect(document.getElementById("aw_monate")).toBeNull();
+    expect(ohneLeer(document.getElementById("aw_grenze")!.textContent!)).toContain("0,00 € von 55 000,00 € (0 %)");
+    expect([...(document.getElementById("aw_jahr") as HTMLSelectElement).options].map((o) => o.value)).toEqual(["2026", "2024"]);
+  });
+
+  it("CSV: Byte-Order-Mark, jedes Feld in Anführungszeichen, CR LF ohne letztes Zeilenende, Beträge mit Komma", () => {
+    daten.rechnungen.push(re("5", "2026-03-01", 1234.5, { nr: "=SUMME(A1)", bezahltAm: "2026-03-20", status: "bezahlt" }));
+    const csv = auswertungCsv(zeitraumDaten("2026-03-01", "2026-03-31").zeilen);
+    expect(csv.startsWith("\uFEFF")).toBe(true);
+    expect(csv.endsWith("\r\n")).toBe(false);
+    const zeilen = csv.slice(1).split("\r\n");
+    expect(zeilen[0]).toBe('"Rechnungsnummer";"Datum";"Leistungsmonat";"Typ";"Empfänger";"Betrag brutto (EUR)";"Status";"Bezahlt am";"Fällig am";"Gutschrift"');
+    expect(zeilen[1]).toBe(`"'=SUMME(A1)";"01.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"1234,50";"bezahlt";"20.03.2026";"08.03.2026";""`);
+    expect(zeilen[4]).toBe(`"RE-3";"09.03.2026";"2026-03";"Kunde";"Maria Huber ""Mia""";"-120,00";"offen";"";"16.03.2026";"ja"`);
+    expect(zeilen[3]).toContain('"Betreuungskraft";"Pop";"90,00"');
+  });
+
+  it.each([
+    ["3. Quartal 2026", "Auswertung_3_Quartal_2026.csv"],
+    ["Jahr 2026", "Auswertung_Jahr_2026.csv"],
+    ["März 2026", "Auswertung_März_2026.csv"],
+  ])("Dateiname %s", (name, datei) => {
+    expect(auswertungDateiname(name)).toBe(datei);
+  });
+
+  it("der Knopf bietet die CSV an und meldet es", () => {
+    const url = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:x");
+    auswertungDialog("monat", 2026, 2);
+    (document.getElementById("aw_csv") as HTMLButtonElement).click();
+    expect(statusText()).toBe("CSV für März 2026 exportiert ✓");
+    url.mockRestore();
+  });
+});
+
+describe("Kleinunternehmergrenze", () => {
+  const jahr = (betrag: number): void => {
+    daten.rechnungen = [re("j", "2026-05-01", betrag), re("alt", "2025-12-31", 99999)];
+  };
+
+  it.each<[number, number, string, string | null]>([
+    [43990, 80, "", "1"],
+    [45100, 82, "Hinweis: Jahresumsatz 45 100,00 € – bereits 82 % der Kleinunternehmer-Grenze (€ 55.000).", "1"],
+    [54999, 100, "Hinweis: Jahresumsatz 54 999,00 € – bereits 100 % der Kleinunternehmer-Grenze (€ 55.000).", "2"],
+    [60000, 109.1, "⚠ Kleinunternehmer-Umsatzgrenze (€ 55.000) überschritten: 60 000,00 € – bitte mit dem Steuerberater klären!", "2"],
+    [42000, 76.4, "", null],
+  ])("%d €: %d %%", (betrag, proz, meldung, stufe) => {
+    jahr(betrag);
+    expect(jahresDaten(2026).gesamt).toBe(betrag);
+    expect(grenzProzent(betrag)).toBe(proz);
+    umsatzGrenzePruefen();
+    expect(ohneLeer(statusText())).toBe(meldung);
+    expect(umsatzgrenzeWarnung()?.stufe ?? null).toBe(stufe === null ? null : Number(stufe));
+    pruefeUmsatzgrenze();
+    const leiste = document.getElementById("umsatzgrenzeHinweis")!;
+    expect(leiste.classList.contains("zeig")).toBe(stufe !== null);
+    expect(leiste.classList.contains("kritisch")).toBe(stufe === "2");
+    if (stufe) expect(leiste.textContent).toContain(`${proz} %`);
+  });
+
+  it("Gutschriften mindern; ohne Recht oder Regelung keine Warnung, die Karte zeigt trotzdem", () => {
+    daten.rechnungen = [re("a", "2026-01-01", 50000), re("g", "2026-02-01", -8000, { gutschrift: true })];
+    expect(jahresDaten(2026).gesamt).toBe(42000);
+    jahr(50000);
+    recht.rechnungen = false;
+    expect(umsatzgrenzeWarnung()).toBeNull();
+    recht.rechnungen = true;
+    daten.einstellungen.kleinunternehmer = false;
+    expect(umsatzgrenzeWarnung()).toBeNull();
+    expect(umsatzgrenzeKarteHtml(60000)).toContain("Kleinunternehmer-Regelung derzeit nicht aktiv");
+    expect(umsatzgrenzeKarteHtml(60000)).toContain("width:100%");
+    expect(umsatzgrenzeKarteHtml(45100)).toContain("– Achtung, über 80 % der Grenze.");
+  });
+
+  it("„Später erinnern“ verbirgt die Leiste auch beim nächsten Laden", () => {
+    jahr(50000);
+    pruefeUmsatzgrenze();
+    (document.getElementById("btnUmsatzgrenzeSpaeter") as HTMLButtonElement).click();
+    expect(document.getElementById("umsatzgrenzeHinweis")!.classList.contains("zeig")).toBe(false);
+    pruefeUmsatzgrenze();
+    expect(document.getElementById("umsatzgrenzeHinweis")!.classList.contains("zeig")).toBe(false);
+  });
+});

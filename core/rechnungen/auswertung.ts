@@ -1,0 +1,270 @@
+// Rechnungsauswertung für Monat, Quartal oder Jahr: Umsatz nach Rechnungsdatum, aufgeteilt in Pauschalen,
+// Kommissionen und Gutschriften, bezahlt und offen, Betreuungstage, je mit Vergleich zum Zeitraum davor; dazu die
+// CSV für den Steuerberater. Die Auswertung speichert nichts.
+import { csvBetrag, csvDatei, csvText, csvZahl } from "../grund/csv";
+import { dienstAnmelden } from "../grund/dienste";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { esc, eur, fmt } from "../grund/format";
+import { dateiAnbieten } from "../grund/herunterladen";
+import { status } from "../grund/status";
+import { darf, MONATE } from "../rahmen/ansichten";
+import { faelligDatum } from "../rahmen/einstellungen";
+import { daten } from "../speicher/zustand";
+import { alleRechnungen } from "./bestand";
+import { monatsTage } from "./pauschale";
+import { empfaengerVon, nachId, reSumme, type Rechnung } from "./satz";
+import { jahresDaten, pruefeUmsatzgrenze, umsatzGrenzePruefen, umsatzgrenzeKarteHtml } from "./umsatzgrenze";
+import { KEIN_RECHT } from "./liste";
+
+type Satz = Record<string, unknown>;
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
+const zwei = (n: number): string => String(n).padStart(2, "0");
+
+export type AuswertungsArt = "monat" | "quartal" | "jahr";
+
+export interface Zeitraum {
+  von: string;
+  bis: string;
+  name: string;
+}
+
+export interface ZeitraumDaten {
+  zeilen: Rechnung[];
+  gesamt: number;
+  bezahlt: number;
+  offen: number;
+  pauschalen: number;
+  kommissionen: number;
+  gutschriften: number;
+  tage: number;
+}
+
+export const CSV_KOPF = ["Rechnungsnummer", "Datum", "Leistungsmonat", "Typ", "Empfänger", "Betrag brutto (EUR)", "Status", "Bezahlt am", "Fällig am", "Gutschrift"];
+
+export function auswertungZeitraum(art: string, jahr: number, teil: number): Zeitraum {
+  if (art === "monat") return { von: `${jahr}-${zwei(teil + 1)}-01`, bis: `${jahr}-${zwei(teil + 1)}-${zwei(monatsTage(jahr, teil))}`, name: `${MONATE[teil] ?? ""} ${jahr}` };
+  if (art === "quartal") {
+    const a = 3 * (teil - 1);
+    return { von: `${jahr}-${zwei(a + 1)}-01`, bis: `${jahr}-${zwei(a + 3)}-${zwei(monatsTage(jahr, a + 2))}`, name: `${teil}. Quartal ${jahr}` };
+  }
+  return { von: `${jahr}-01-01`, bis: `${jahr}-12-31`, name: `Jahr ${jahr}` };
+}
+
+export function auswertungVorher(art: string, jahr: number, teil: number): { jahr: number; teil: number } {
+  if (art === "monat") return teil === 0 ? { jahr: jahr - 1, teil: 11 } : { jahr, teil: teil - 1 };
+  if (art === "quartal") return teil === 1 ? { jahr: jahr - 1, teil: 4 } : { jahr, teil: teil - 1 };
+  return { jahr: jahr - 1, teil: 0 };
+}
+
+export function auswertungNachher(art: string, jahr: number, teil: number): { jahr: number; teil: number } {
+  if (art === "monat") return teil === 11 ? { jahr: jahr + 1, teil: 0 } : { jahr, teil: teil + 1 };
+  if (art === "quartal") return teil === 4 ? { jahr: jahr + 1, teil: 1 } : { jahr, teil: teil + 1 };
+  return { jahr: jahr + 1, teil: 0 };
+}
+
+const tagMs = (iso: string): number => Date.UTC(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)) - 1, Number(iso.slice(8, 10)));
+
+/** Betreuungstage im Zeitraum: je Einsatz mit Von und Bis die Überschneidung, beide Enden gezählt. */
+export function betreuungsTage(von: string, bis: string): number {
+  let tage = 0;
+  const einsaetze = Array.isArray(daten.einsaetze) ? (daten.einsaetze as Satz[]) : [];
+  for (const e of einsaetze) {
+    const a = text(e?.von);
+    const b = text(e?.bis);
+    if (!a || !b) continue;
+    const s = a > von ? a : von;
+    const t = b < bis ? b : bis;
+    if (s > t) continue;
+    tage += Math.round((tagMs(t) - tagMs(s)) / 86400000) + 1;
+  }
+  return tage;
+}
+
+export function zeitraumDaten(von: string, bis: string): ZeitraumDaten {
+  const d: ZeitraumDaten = { zeilen: [], gesamt: 0, bezahlt: 0, offen: 0, pauschalen: 0, kommissionen: 0, gutschriften: 0, tage: 0 };
+  for (const r of alleRechnungen()) {
+    const datum = r?.datum;
+    if (typeof datum !== "string" || datum < von || datum > bis) continue;
+    d.zeilen.push(r);
+    const s = reSumme(r);
+    d.gesamt += s;
+    if (r.status === "bezahlt") d.bezahlt += s;
+    if (r.gutschrift) d.gutschriften += s;
+    else if (r.typ === "betreuer") d.kommissionen += s;
+    else d.pauschalen += s;
+  }
+  d.offen = d.gesamt - d.bezahlt;
+  d.tage = betreuungsTage(von, bis);
+  return d;
+}
+
+/** " (+12 % ggü. Juni 2026)" oder ""; grün ab 0, rot darunter. */
+export function vergleichHtml(jetzt: number, vorher: number, name: string): string {
+  if (!(vorher > 0.005)) return "";
+  const p = Math.round(Number((((jetzt - vorher) / vorher) * 100).toPrecision(12)));
+  return `<small style="color:${p >= 0 ? "#1b7a33" : "#A0261B"}">${esc(` (${p >= 0 ? "+" : ""}${p} % ggü. ${name})`)}</small>`;
+}
+
+// ---------- CSV ----------
+
+const datumAT = (w: unknown): string => (/^\d{4}-\d{2}-\d{2}$/.test(text(w)) ? fmt(w) : "");
+
+/** Die CSV der Rechnungen eines Zeitraums (als Text mit Byte-Order-Mark). */
+export function auswertungCsv(zeilen: readonly Rechnung[]): string {
+  const kunden = nachId(daten.kunden);
+  const betreuer = nachId(daten.betreuer);
+  const e = (daten.einstellungen ?? {}) as Satz;
+  const sortiert = zeilen.map((r, i) => ({ r, i })).sort((a, b) => (a.r.datum < b.r.datum ? -1 : a.r.datum > b.r.datum ? 1 : a.i - b.i));
+  const aus: string[][] = [CSV_KOPF.map(csvText)];
+  // wenige verschiedene Tage unter vielen Rechnungen: Datumstexte je Tag einmal
+  const tage = new Map<string, string>();
+  const tag = (w: unknown): string => {
+    const k = text(w);
+    let v = tage.get(k);
+    if (v === undefined) tage.set(k, (v = datumAT(k)));
+    return v;
+  };
+  const faelligJeTag = new Map<string, string>();
+  for (const { r } of sortiert) {
+    let faellig = text(r.faelligAm);
+    if (!faellig && tag(r.datum)) {
+      faellig = faelligJeTag.get(r.datum) ?? "";
+      if (!faellig) faelligJeTag.set(r.datum, (faellig = faelligDatum(e, r.datum)));
+    }
+    aus.push([
+      csvText(r.nr),
+      csvText(tag(r.datum)),
+      csvText(r.monat),
+      csvText(r.typ === "kunde" ? "Kunde" : "Betreuungskraft"),
+      csvText(empfaengerVon(r, kunden, betreuer)),
+      csvZahl(csvBetrag(reSumme(r))),
+      csvText(r.status === "bezahlt" ? "bezahlt" : "offen"),
+      csvText(tag(r.bezahltAm)),
+      csvText(tag(faellig)),
+      csvText(r.gutschrift ? "ja" : ""),
+    ]);
+  }
+  return csvDatei(aus);
+}
+
+export function auswertungDateiname(name: string): string {
+  return "Auswertung_" + name.replace(/[^A-Za-z0-9_ÄÖÜäöüß]+/g, "_") + ".csv";
+}
+
+// ---------- Dialog ----------
+
+function jahreZurAuswahl(jahr: number): number[] {
+  const s = new Set<number>();
+  for (const r of alleRechnungen()) {
+    const j = Number(text(r?.datum).slice(0, 4));
+    if (j > 2000) s.add(j);
+  }
+  s.add(jahr);
+  return [...s].sort((a, b) => b - a);
+}
+
+const option = (wert: string | number, beschriftung: string, gewaehlt: boolean): string =>
+  `<option value="${esc(String(wert))}"${gewaehlt ? " selected" : ""}>${esc(beschriftung)}</option>`;
+
+function zeile(label: string, wert: string, vergleich = "", stil = ""): string {
+  return `<tr><td${stil}>${label}</td><td class="zahl">${wert}${vergleich}</td></tr>`;
+}
+
+/** Zeigt die Auswertung des Zeitraums und ersetzt den Dialog davor. */
+export function auswertungDialog(art: string, jahr: number, teil: number): void {
+  if (dialogGesperrt()) return dialogGesperrtMelden();
+  const a: AuswertungsArt = art === "monat" || art === "quartal" ? art : "jahr";
+  const z = auswertungZeitraum(a, jahr, teil);
+  const d = zeitraumDaten(z.von, z.bis);
+  const v = auswertungVorher(a, jahr, teil);
+  const vz = auswertungZeitraum(a, v.jahr, v.teil);
+  const vd = zeitraumDaten(vz.von, vz.bis);
+  const heute = new Date();
+  const n = d.zeilen.length;
+  let teilAuswahl = "";
+  if (a === "monat") teilAuswahl = `<select id="aw_teil">${MONATE.map((m, i) => option(i, m, i === teil)).join("")}</select>`;
+  if (a === "quartal") teilAuswahl = `<select id="aw_teil">${[1, 2, 3, 4].map((q) => option(q, `${q}. Quartal`, q === teil)).join("")}</select>`;
+  const tabelle = [
+    zeile(esc(`Umsatz gesamt (${n} ${n === 1 ? "Rechnung" : "Rechnungen"})`), `<b>${esc(eur(d.gesamt))}</b>`, vergleichHtml(d.gesamt, vd.gesamt, vz.name)),
+    zeile("davon Agenturpauschalen (Rechnungen an Kunden)", esc(eur(d.pauschalen)), vergleichHtml(d.pauschalen, vd.pauschalen, vz.name)),
+    zeile("davon Kommissionen (Rechnungen an Betreuungskräfte)", esc(eur(d.kommissionen)), vergleichHtml(d.kommissionen, vd.kommissionen, vz.name)),
+    Math.abs(d.gutschriften) > 0.005 ? zeile("davon Gutschriften", esc(eur(d.gutschriften))) : "",
+    zeile("bezahlt", esc(eur(d.bezahlt))),
+    zeile("offen", d.offen > 0.005 ? `<b>${esc(eur(d.offen))}</b>` : "–", "", ' style="color:#8A6400"'),
+    zeile("Betreuungstage im Zeitraum", esc(d.tage === 1 ? "1 Tag" : `${d.tage} Tage`), vergleichHtml(d.tage, vd.tage, vz.name)),
+  ].join("");
+  let monate = "";
+  if (a !== "monat") {
+    const erster = a === "quartal" ? 3 * (teil - 1) : 0;
+    const zeilen: string[] = [];
+    for (let m = erster; m < erster + (a === "quartal" ? 3 : 12); m++) {
+      const mz = auswertungZeitraum("monat", jahr, m);
+      const md = zeitraumDaten(mz.von, mz.bis);
+      if (!md.zeilen.length) continue;
+      zeilen.push(
+        `<tr><td>${esc(MONATE[m] ?? "")}</td><td class="zahl">${md.zeilen.length}</td><td class="zahl">${esc(eur(md.gesamt))}</td><td class="zahl">${esc(eur(md.bezahlt))}</td><td class="zahl">${md.offen > 0.005 ? esc(eur(md.offen)) : "–"}</td></tr>`,
+      );
+    }
+    if (zeilen.length)
+      monate = `<h4>Monatsaufstellung</h4><table class="tabelle" id="aw_monate"><thead><tr><th>Monat</th><th>Rechnungen</th><th>Umsatz</th><th>bezahlt</th><th>offen</th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
+  }
+  dialogZeigen(
+    `<h2>${esc("📊 Auswertung – " + z.name)}</h2>` +
+      `<div class="knoepfe"><button type="button" class="btn" id="aw_schliessen">Schließen</button></div>` +
+      `<div class="werkzeuge">` +
+      `<select id="aw_art">${option("monat", "Monat", a === "monat")}${option("quartal", "Quartal", a === "quartal")}${option("jahr", "Jahr", a === "jahr")}</select>` +
+      teilAuswahl +
+      `<select id="aw_jahr">${jahreZurAuswahl(jahr).map((j) => option(j, String(j), j === jahr)).join("")}</select>` +
+      `<button type="button" class="btn" id="aw_vor" title="Vorzeitraum">◀</button><button type="button" class="btn" id="aw_nach" title="Nächster Zeitraum">▶</button>` +
+      `<button type="button" class="btn" id="aw_csv">CSV für den Steuerberater</button></div>` +
+      `<table class="tabelle" id="aw_zahlen"><tbody>${tabelle}</tbody></table>` +
+      monate +
+      (a === "jahr" ? umsatzgrenzeKarteHtml(d.gesamt) : ""),
+    true,
+  );
+  const wert = (id: string): string => (document.getElementById(id) as HTMLSelectElement | null)?.value ?? "";
+  const hoer = (id: string, ereignis: string, fn: () => void): void => document.getElementById(id)?.addEventListener(ereignis, fn);
+  hoer("aw_schliessen", "click", () => dialogSchliessen());
+  hoer("aw_art", "change", () => {
+    const neu = wert("aw_art");
+    const diesesJahr = jahr === heute.getFullYear();
+    auswertungDialog(neu, jahr, neu === "monat" ? (diesesJahr ? heute.getMonth() : 0) : neu === "quartal" ? (diesesJahr ? Math.floor(heute.getMonth() / 3) + 1 : 1) : 0);
+  });
+  hoer("aw_teil", "change", () => auswertungDialog(a, jahr, Number(wert("aw_teil"))));
+  hoer("aw_jahr", "change", () => auswertungDialog(a, Number(wert("aw_jahr")), teil));
+  hoer("aw_vor", "click", () => {
+    const p = auswertungVorher(a, jahr, teil);
+    auswertungDialog(a, p.jahr, p.teil);
+  });
+  hoer("aw_nach", "click", () => {
+    const p = auswertungNachher(a, jahr, teil);
+    auswertungDialog(a, p.jahr, p.teil);
+  });
+  hoer("aw_csv", "click", () => {
+    dateiAnbieten(new Blob([auswertungCsv(zeitraumDaten(z.von, z.bis).zeilen)], { type: "text/csv;charset=utf-8" }), auswertungDateiname(z.name));
+    status(`CSV für ${z.name} exportiert ✓`);
+  });
+}
+
+// ---------- Einrichten ----------
+
+export const AUSWERTUNG_TIPP = "Umsatz, Agenturpauschalen, Kommissionen und offene Posten – je Monat, Quartal oder Jahr";
+let knopfGebunden: HTMLElement | null = null;
+
+/** Dienste für Laden und Startseite, und der Knopf „📊 Auswertung“ der Rechnungsliste (aktueller Monat). */
+export function auswertungEinrichten(): void {
+  dienstAnmelden("jahresDaten", (j) => jahresDaten(j));
+  dienstAnmelden("auswertungDialog", (art, j, t) => auswertungDialog(art, j, t));
+  dienstAnmelden("umsatzGrenzePruefen", () => umsatzGrenzePruefen());
+  dienstAnmelden("pruefeUmsatzgrenze", () => pruefeUmsatzgrenze());
+  const k = document.getElementById("btnAuswertung");
+  if (!k || k === knopfGebunden) return;
+  knopfGebunden = k;
+  k.setAttribute("data-bereit", "");
+  k.title = AUSWERTUNG_TIPP;
+  k.addEventListener("click", () => {
+    if (!darf("rechnungen")) return status(KEIN_RECHT);
+    const d = new Date();
+    auswertungDialog("monat", d.getFullYear(), d.getMonth());
+  });
+}
