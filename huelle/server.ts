@@ -3,7 +3,8 @@ import http from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { brueckeJsonLesen, brueckeJsonText } from "../core/bruecke/bytesjson";
+import { brueckeJsonText } from "../core/bruecke/bytesjson";
+import { BINAER_TYP, JSON_TYP, brueckeKoerperBauen, brueckeKoerperLesen } from "../core/bruecke/koerper";
 import { KanalRegister, STANDARD_MAX_BYTES } from "./bruecke";
 
 export const GEHEIMNIS_HEADER = "x-zav-geheimnis";
@@ -131,7 +132,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     return gleichSicher(typeof g === "string" ? g : undefined, o.geheimnis);
   };
 
-  const koerperLesen = (req: http.IncomingMessage, max: number): Promise<string> =>
+  const koerperLesen = (req: http.IncomingMessage, max: number): Promise<Buffer> =>
     new Promise((resolve, reject) => {
       const laenge = Number(req.headers["content-length"]);
       if (Number.isFinite(laenge) && laenge > max) {
@@ -139,21 +140,26 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
         req.resume();
         return;
       }
+      // Mit bekannter Länge in einen vorbereiteten Puffer, damit große Körper nicht doppelt im Speicher liegen
+      const ziel = Number.isSafeInteger(laenge) && laenge > 0 ? Buffer.allocUnsafe(laenge) : null;
       const teile: Buffer[] = [];
       let n = 0;
       let abgebrochen = false;
       req.on("data", (c: Buffer) => {
         if (abgebrochen) return;
-        n += c.length;
-        if (n > max) {
+        if (n + c.length > max || (ziel && n + c.length > ziel.length)) {
           abgebrochen = true;
-          reject(new AnfrageFehler(413, "Anfrage zu groß"));
+          reject(new AnfrageFehler(n + c.length > max ? 413 : 400, n + c.length > max ? "Anfrage zu groß" : "Körper länger als angegeben"));
           return;
         }
-        teile.push(c);
+        if (ziel) c.copy(ziel, n);
+        else teile.push(c);
+        n += c.length;
       });
       req.on("end", () => {
-        if (!abgebrochen) resolve(Buffer.concat(teile).toString("utf8"));
+        if (abgebrochen) return;
+        if (ziel && n !== ziel.length) reject(new AnfrageFehler(400, "Körper unvollständig"));
+        else resolve(ziel ?? Buffer.concat(teile));
       });
       req.on("error", (e) => {
         if (!abgebrochen) reject(e);
@@ -210,16 +216,27 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     const k = o.register.kanal(name);
     if (!k) throw new AnfrageFehler(404, "Unbekannter Kanal");
     const typ = String(req.headers["content-type"] || "").split(";")[0]!.trim().toLowerCase();
-    if (typ !== "application/json") throw new AnfrageFehler(415, "Nur JSON");
-    const text = await koerperLesen(req, k.maxBytes ?? STANDARD_MAX_BYTES);
+    if (typ !== JSON_TYP && typ !== BINAER_TYP) throw new AnfrageFehler(415, "Nur JSON oder Binärkörper der Brücke");
+    const koerper = await koerperLesen(req, k.maxBytes ?? STANDARD_MAX_BYTES);
     let args: unknown;
     try {
-      args = text === "" ? undefined : brueckeJsonLesen(text);
+      args = brueckeKoerperLesen(typ, koerper);
     } catch {
-      throw new AnfrageFehler(400, "Kein gültiges JSON");
+      throw new AnfrageFehler(400, "Kein gültiger Körper");
     }
     const antwort = await o.register.aufrufen(name, args);
-    antworten(res, 200, brueckeJsonText(antwort), "application/json; charset=utf-8");
+    const aus = brueckeKoerperBauen(antwort);
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...grundKoepfe(),
+      "Content-Type": aus.typ === JSON_TYP ? "application/json; charset=utf-8" : aus.typ,
+      "Content-Length": aus.laenge,
+    });
+    for (const st of aus.stuecke) res.write(st);
+    res.end();
   };
 
   const ereignisStrom = (req: http.IncomingMessage, res: http.ServerResponse): void => {

@@ -1,5 +1,6 @@
 // Seitenseite der Brücke: zavShell mit einer Methode je Kanal der Hülle; außerhalb der Hülle gibt es sie nicht.
-import { brueckeJsonLesen, brueckeJsonText } from "./bytesjson";
+import { brueckeJsonLesen } from "./bytesjson";
+import { brueckeKoerperBauen, brueckeKoerperLesen } from "./koerper";
 
 export const GEHEIMNIS_HEADER = "X-Zav-Geheimnis";
 const SITZUNG_KEY = "zav-geheimnis";
@@ -139,14 +140,16 @@ export function ereignisAbonnieren(name: string, cb: (daten: unknown) => void, e
 }
 
 async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {
+  const k = brueckeKoerperBauen(arg);
   const res = await fetch("/zav/" + encodeURIComponent(name), {
     method: "POST",
-    headers: { "Content-Type": "application/json", [GEHEIMNIS_HEADER]: geheimnis },
-    body: brueckeJsonText(arg),
+    headers: { "Content-Type": k.typ, [GEHEIMNIS_HEADER]: geheimnis },
+    // Die Stücke gehen ungeteilt als Blob hinaus, ohne sie vorher zusammenzukopieren
+    body: k.stuecke.length === 1 ? (k.stuecke[0] as Uint8Array<ArrayBuffer>) : new Blob(k.stuecke as BlobPart[]),
     cache: "no-store",
   });
   if (!res.ok) throw new Error(`Kanal ${name} nicht verfügbar (${res.status})`);
-  return brueckeJsonLesen(await res.text());
+  return brueckeKoerperLesen(res.headers.get("content-type") ?? "", new Uint8Array(await res.arrayBuffer()));
 }
 
 export function zavShellBauen(konfig: HuellenKonfig, geheimnis: string): ZavShell {

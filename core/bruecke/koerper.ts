@@ -1,0 +1,80 @@
+// Körper der Brückenaufrufe in beide Richtungen. Ohne Bytefolgen reist der Wert als JSON. Mit Bytefolgen
+// (Uint8Array, ArrayBuffer, Buffer) reist er als Binärkörper, damit große Inhalte nicht über Base64 laufen:
+// 4 Bytes Länge des Kopfs (big endian), der UTF-8-Kopf {"w": Wert mit {"$zavTeil": i} an jeder Bytestelle,
+// "t": [Länge je Teil]}, danach die Teile roh hintereinander. Beim Lesen werden die Teile nicht kopiert.
+export const BINAER_TYP = "application/x-zav-binaer";
+export const JSON_TYP = "application/json";
+const MARKE = "$zavTeil";
+
+export interface BrueckenKoerper {
+  /** Inhaltstyp ohne Zeichensatz */
+  typ: string;
+  /** Stücke in ihrer Reihenfolge; zusammen der ganze Körper */
+  stuecke: Uint8Array[];
+  laenge: number;
+}
+
+function alsBytes(roh: unknown): Uint8Array | null {
+  if (roh instanceof Uint8Array) return roh;
+  if (roh instanceof ArrayBuffer) return new Uint8Array(roh);
+  return null;
+}
+
+/** Baut den Körper eines Werts; `undefined` wird zu null. */
+export function brueckeKoerperBauen(wert: unknown): BrueckenKoerper {
+  const teile: Uint8Array[] = [];
+  const text = JSON.stringify(wert === undefined ? null : wert, function (this: unknown, schluessel: string, w: unknown) {
+    // toJSON von Buffer läuft vor dem Ersetzer; daher den Rohwert aus dem Elternobjekt nehmen
+    const roh = this && typeof this === "object" ? (this as Record<string, unknown>)[schluessel] : w;
+    const b = alsBytes(roh);
+    if (!b) return w;
+    teile.push(b);
+    return { [MARKE]: teile.length - 1 };
+  });
+  const enc = new TextEncoder();
+  if (teile.length === 0) {
+    const b = enc.encode(text);
+    return { typ: JSON_TYP, stuecke: [b], laenge: b.length };
+  }
+  const kopf = enc.encode(`{"w":${text},"t":[${teile.map((t) => t.length).join(",")}]}`);
+  const vorne = new Uint8Array(4 + kopf.length);
+  new DataView(vorne.buffer).setUint32(0, kopf.length);
+  vorne.set(kopf, 4);
+  return { typ: BINAER_TYP, stuecke: [vorne, ...teile], laenge: teile.reduce((s, t) => s + t.length, vorne.length) };
+}
+
+/** Liest einen Körper nach seinem Inhaltstyp; ein leerer JSON-Körper ist `undefined`. Wirft bei Unlesbarem. */
+export function brueckeKoerperLesen(typ: string, bytes: Uint8Array): unknown {
+  const t = typ.split(";")[0]!.trim().toLowerCase();
+  const dek = new TextDecoder("utf-8", { fatal: true });
+  if (t === JSON_TYP) return bytes.length === 0 ? undefined : JSON.parse(dek.decode(bytes));
+  if (t !== BINAER_TYP) throw new Error("unbekannter Inhaltstyp");
+  if (bytes.length < 4) throw new Error("Binärkörper zu kurz");
+  const kopfLaenge = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+  if (4 + kopfLaenge > bytes.length) throw new Error("Binärkörper unvollständig");
+  const kopf = JSON.parse(dek.decode(bytes.subarray(4, 4 + kopfLaenge))) as { w?: unknown; t?: unknown };
+  if (!kopf || typeof kopf !== "object" || !Array.isArray(kopf.t)) throw new Error("Binärkopf ungültig");
+  const teile: Uint8Array[] = [];
+  let pos = 4 + kopfLaenge;
+  for (const n of kopf.t) {
+    if (!Number.isSafeInteger(n) || (n as number) < 0 || pos + (n as number) > bytes.length) throw new Error("Binärteil ungültig");
+    teile.push(bytes.subarray(pos, pos + (n as number)));
+    pos += n as number;
+  }
+  if (pos !== bytes.length) throw new Error("Binärkörper mit Überhang");
+  const beleben = (w: unknown): unknown => {
+    if (Array.isArray(w)) return w.map(beleben);
+    if (!w || typeof w !== "object") return w;
+    const o = w as Record<string, unknown>;
+    const k = Object.keys(o);
+    if (k.length === 1 && k[0] === MARKE) {
+      const i = o[MARKE];
+      if (typeof i === "number" && Number.isInteger(i) && i >= 0 && i < teile.length) return teile[i];
+      throw new Error("Binärverweis ungültig");
+    }
+    // an Ort und Stelle: eine eigene Eigenschaft "__proto__" aus JSON.parse bleibt so eine gewöhnliche Eigenschaft
+    for (const s of k) o[s] = beleben(o[s]);
+    return o;
+  };
+  return beleben(kopf.w);
+}
