@@ -7,6 +7,7 @@ import { oeffnenKanaeleRegistrieren } from "./oeffnen";
 import { mailKanaeleRegistrierer } from "./mail";
 import { oauthKanaeleRegistrierer } from "./oauth";
 import { gesendetKanalRegistrierer } from "./gesendet";
+import { autosicherungKanaeleRegistrierer } from "./autosicherung";
 
 /** Vor der Bereitschaft: Update-Kanal bestimmen, unbekanntes Produkt anhalten, Datenordner umziehen. */
 export const VOR_BEREIT: VorStartSchritt[] = [];
@@ -24,7 +25,8 @@ export const KANAL_BLOECKE: StartSchritt[] = [
   externKanalRegistrieren,
   mailKanaeleRegistrierer(),
   oauthKanaeleRegistrierer(),
-  // Block der automatischen Sicherung: bisher nur die Ablage in „Gesendet“
+  // Block der automatischen Sicherung, mit der Ablage in „Gesendet“
+  autosicherungKanaeleRegistrierer(),
   gesendetKanalRegistrierer(),
 ];
 
