@@ -38,6 +38,7 @@ import { pausenEinlesen } from "./kunden/pausenbestand";
 import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEinlesen } from "./planung/bestand";
 import { aufgabenEinlesen } from "./planung/aufgabenbestand";
 import { firmaKarten } from "./firma/firmenseite";
+import { autoSicherungFirmaKarteEinhaengen } from "../core/sicherung/autoanzeige";
 import { feiertageKarteFuellen } from "./firma/feiertage";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
@@ -100,6 +101,7 @@ export function bestandEinhaengen(): void {
 /** Firmenseite: Karten späterer Module nach dem Füllen, vor Abschnitten und Sprungleiste. */
 export function firmaEinhaengen(): void {
   firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
+  firmaKarten.hinzufuegen("Automatische Sicherung", autoSicherungFirmaKarteEinhaengen, { geschuetzt: true });
 }
 
 /** Monatsplan: nach dem Zeichnen. */

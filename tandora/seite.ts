@@ -89,6 +89,7 @@ import {
   dialogEinhaengen,
   ladenEinhaengen,
   mailkontenEinhaengen,
+  autoSicherungEinhaengen,
   schrumpfEinhaengen,
   speicherAnzeigeEinhaengen,
   sperreEinhaengen,
@@ -112,6 +113,7 @@ sperreEinhaengen(); // jede Sperre: Archivinhalte, Ansichten, Suchfelder, Status
 dialogEinhaengen(); // nach jedem Schließen: Passwörter und einmal gezeigte Werte leeren
 schrumpfEinhaengen(); // gewolltes Schrumpfen: beim Werksreset die Diagnosedaten löschen
 mailkontenEinhaengen(); // Mailkonten: Zugangsdaten bei der Sperre leeren, Schutzmenü, Kopfknopf, Dokumentversand
+autoSicherungEinhaengen(); // automatische Sicherung: Anstoß nach dem Laden, Warnleiste, Startseitenkarte
 // Fachmodule in Startseite, Editoren, Termine und Plan
 startseiteEinhaengen(); // Sicherungsgröße, Aufgabenkarte; danach sortiert die Startseite
 kundenEditorEinhaengen(); // Bereiche des Kunden-Editors, Gutschrift-Knopf, Aufgaben, Löschen

@@ -17,7 +17,9 @@ import {
   sperrAnsichtenNachholen,
   sperrSuchfelderLeeren,
 } from "../rahmen/ansichtsstand";
-import { dashboardRendern } from "../rahmen/dashboard";
+import { dashboardRendern, startseitenKarten } from "../rahmen/dashboard";
+import { autoSichAnzeige, autoSicherungHintergrundAnstossen } from "../sicherung/auto";
+import { autoSichAnzeigenAuffrischen, autoSichLeistenVerdrahten, autoSichStartseitenKarte } from "../sicherung/autoanzeige";
 import { archivInhalteLeeren } from "../rahmen/dokumente";
 import { pruefePlzListe, pruefeSicherung } from "../rahmen/erinnerungen";
 import { lesefehlerAnzeigen, speicherMeldungZeigen, speicherWarnungZeigen } from "../rahmen/speicheranzeige";
@@ -80,4 +82,17 @@ export function mailkontenEinhaengen(): void {
   mailkontenSperreEinhaengen();
   mailkontenSchutzmenueEinhaengen();
   dokumentVersandEinhaengen();
+}
+
+/** Automatische Sicherung: Anstoß nach jedem Laden, Warnleiste, Karte der Startseite. */
+export function autoSicherungEinhaengen(): void {
+  autoSichAnzeige.hinzufuegen("Leiste, Startseitenkarte, Firmenstatus", autoSichAnzeigenAuffrischen);
+  startseitenKarten.hinzufuegen("Externe Sicherung", autoSichStartseitenKarte);
+  // nicht abgewartet: das Laden endet, sobald der Versuch begonnen hat
+  ladenAbschluss.hinzufuegen("automatische Sicherung", autoSicherungImHintergrund);
+  autoSichLeistenVerdrahten();
+}
+
+function autoSicherungImHintergrund(): void {
+  void autoSicherungHintergrundAnstossen();
 }
