@@ -114,7 +114,10 @@ export function autoSichEinrichtungOeffnen(grund: WarnGrund | null): void {
   setTimeout(() => {
     try {
       autoSicherungFirmaKarteEinhaengen();
-      el("autoSichCard")?.scrollIntoView({ behavior: "smooth", block: "start" });
+      const karte = el("autoSichCard");
+      // als zugeklappter Abschnitt der Firmenseite: aufklappen wie mit einem Klick
+      if (karte?.classList.contains("zu")) karte.querySelector<HTMLElement>(":scope > legend")?.click();
+      karte?.scrollIntoView({ behavior: "smooth", block: "start" });
     } catch (e) {
       console.warn("Firmenkarte der automatischen Sicherung:", e);
     }
