@@ -100,8 +100,8 @@ export function bestandEinhaengen(): void {
 
 /** Firmenseite: Karten späterer Module nach dem Füllen, vor Abschnitten und Sprungleiste. */
 export function firmaEinhaengen(): void {
-  firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
   firmaKarten.hinzufuegen("Automatische Sicherung", autoSicherungFirmaKarteEinhaengen, { geschuetzt: true });
+  firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
 }
 
 /** Monatsplan: nach dem Zeichnen. */

@@ -90,6 +90,7 @@ import {
   ladenEinhaengen,
   mailkontenEinhaengen,
   autoSicherungEinhaengen,
+  loeschenEinhaengen,
   schrumpfEinhaengen,
   speicherAnzeigeEinhaengen,
   sperreEinhaengen,
@@ -113,6 +114,7 @@ sperreEinhaengen(); // jede Sperre: Archivinhalte, Ansichten, Suchfelder, Status
 dialogEinhaengen(); // nach jedem Schließen: Passwörter und einmal gezeigte Werte leeren
 schrumpfEinhaengen(); // gewolltes Schrumpfen: beim Werksreset die Diagnosedaten löschen
 mailkontenEinhaengen(); // Mailkonten: Zugangsdaten bei der Sperre leeren, Schutzmenü, Kopfknopf, Dokumentversand
+loeschenEinhaengen(); // endgültiges Löschen: Verweise für das Löschen, Aufräumen beim Start, Restdaten und Zurücksetzen
 autoSicherungEinhaengen(); // automatische Sicherung: Anstoß nach dem Laden, Warnleiste, Startseitenkarte
 // Fachmodule in Startseite, Editoren, Termine und Plan
 startseiteEinhaengen(); // Sicherungsgröße, Aufgabenkarte; danach sortiert die Startseite

@@ -8,7 +8,6 @@ import { protokoll } from "../speicher/protokoll";
 import { speichern } from "../speicher/speichern";
 import { daten, datenschluessel, istGesperrt, type Daten } from "../speicher/zustand";
 import { zavbKopfLesen } from "./format";
-import { zavbDurchlauf } from "./import";
 import { sicherungProdukt } from "./inventar";
 import { zavbDatenschluesselSicherung, type SchluesselFehlend, type SchluesselSicherung } from "./schluesselsicherung";
 
@@ -196,6 +195,8 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   let gut = false;
   if (kopf) {
     try {
+      // erst hier geladen: die Einspielkette (mit ihren Hüllen um speichern) braucht nur die Prüfung
+      const { zavbDurchlauf } = await import("./import");
       gut = (await zavbDurchlauf(kopie, kopf, key, "pruefen")).ok === true;
     } catch {
       gut = false;

@@ -19,6 +19,12 @@ import {
 } from "../rahmen/ansichtsstand";
 import { dashboardRendern, startseitenKarten } from "../rahmen/dashboard";
 import { autoSichAnzeige, autoSicherungHintergrundAnstossen } from "../sicherung/auto";
+import { dienstAnmelden } from "../grund/dienste";
+import { zavbLoeschJournalZustandLesen } from "../rahmen/loeschjournal";
+import { zavbReferenzierteAnhangSchluessel } from "../sicherung/inventar";
+import { zavbLoeschJournalZustand, zavbLoeschJournalZuruecksetzen, zavbRestdatenDialog } from "../sicherung/diagnose";
+import { zavbLoeschJournalAufraeumen, zavbLoeschJournalZuruecksetzen as journalZuruecksetzen } from "../datenschutz/loeschaufraeumen";
+import { zavbRestdatenDialog as restdatenDialog } from "../datenschutz/restdaten";
 import { autoSichAnzeigenAuffrischen, autoSichLeistenVerdrahten, autoSichStartseitenKarte } from "../sicherung/autoanzeige";
 import { archivInhalteLeeren } from "../rahmen/dokumente";
 import { pruefePlzListe, pruefeSicherung } from "../rahmen/erinnerungen";
@@ -96,3 +102,15 @@ export function autoSicherungEinhaengen(): void {
 function autoSicherungImHintergrund(): void {
   void autoSicherungHintergrundAnstossen();
 }
+
+/** Endgültiges Löschen: Verweismenge für Phase c, Aufräumen beim Start, Zurücksetzen und Restdaten der Diagnose. */
+export function loeschenEinhaengen(): void {
+  dienstAnmelden("zavbReferenzierteAnhangSchluessel", zavbReferenzierteAnhangSchluessel);
+  dienstAnmelden("zavbLoeschJournalAufraeumen", zavbLoeschJournalAufraeumen);
+  if (loeschenEingehaengt) return;
+  loeschenEingehaengt = true;
+  zavbLoeschJournalZustand.umhuellen(() => async () => (await zavbLoeschJournalZustandLesen()).zustand);
+  zavbLoeschJournalZuruecksetzen.umhuellen(() => () => journalZuruecksetzen());
+  zavbRestdatenDialog.umhuellen(() => () => restdatenDialog());
+}
+let loeschenEingehaengt = false;
