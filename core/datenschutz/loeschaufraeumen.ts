@@ -78,16 +78,22 @@ export async function zavbLoeschJournalAufraeumen(): Promise<AufraeumErgebnis | 
 
 export const KEIN_RECHT_SPEICHER = "Ihr Konto hat kein Recht, den Speicher zu verwalten.";
 
-/** Setzt einen beschädigten Löschauftrag nach Rückfrage zurück; kein Dokument, kein Datensatz wird berührt. */
-export async function zavbLoeschJournalZuruecksetzen(): Promise<void> {
+/** Entsperrt und mit dem Recht „sicherung“? Sonst gemeldet und nein. */
+export function speicherVerwaltenErlaubt(): boolean {
   if (dialogGesperrt()) {
     dialogGesperrtMelden();
-    return;
+    return false;
   }
   if (!darf("sicherung")) {
     status(KEIN_RECHT_SPEICHER);
-    return;
+    return false;
   }
+  return true;
+}
+
+/** Setzt einen beschädigten Löschauftrag nach Rückfrage zurück; kein Dokument, kein Datensatz wird berührt. */
+export async function zavbLoeschJournalZuruecksetzen(): Promise<void> {
+  if (!speicherVerwaltenErlaubt()) return;
   let zustand: string;
   try {
     zustand = (await zavbLoeschJournalZustandLesen()).zustand;

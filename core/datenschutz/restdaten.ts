@@ -1,8 +1,7 @@
 // Restdaten prüfen und entfernen: Dokumentinhalte ohne Eintrag und Reste eines Einspielens. Bei jedem Zweifel
 // wird nichts angeboten; gezeigt werden nur Anzahl und Größe; vor dem Löschen wird alles noch einmal geprüft.
-import { dialogGesperrt, dialogGesperrtMelden, dialogZeigen, fehlerDialog } from "../grund/dialog";
+import { dialogGesperrt, dialogZeigen, fehlerDialog } from "../grund/dialog";
 import { status } from "../grund/status";
-import { darf } from "../rahmen/ansichten";
 import { dashboardRendern } from "../rahmen/dashboard";
 import { zavbLoeschJournalZustandLesen } from "../rahmen/loeschjournal";
 import { protokoll } from "../speicher/protokoll";
@@ -11,7 +10,7 @@ import { zavbPlatzText } from "../sicherung/bericht";
 import { zavbSpeicherDiagnoseDialog } from "../sicherung/diagnose";
 import { zavbMengenGleich, zavbReferenzierteAnhangSchluessel, zavbStammPruefen, zavbWaisenErmitteln, type WaisenBericht } from "../sicherung/inventar";
 import { ZAVB_JOURNAL_KEY } from "../sicherung/journal";
-import { KEIN_RECHT_SPEICHER } from "./loeschaufraeumen";
+import { speicherVerwaltenErlaubt } from "./loeschaufraeumen";
 
 export const R = {
   auflisten: "In dieser Betriebsart lässt sich der Speicher nicht auflisten – es kann nichts geprüft werden.",
@@ -65,14 +64,7 @@ export async function zavbRestdatenPruefen(): Promise<RestPruefung> {
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 export function zavbRestdatenDialog(): void {
-  if (dialogGesperrt()) {
-    dialogGesperrtMelden();
-    return;
-  }
-  if (!darf("sicherung")) {
-    status(KEIN_RECHT_SPEICHER);
-    return;
-  }
+  if (!speicherVerwaltenErlaubt()) return;
   dialogZeigen(
     `<h2>🧹 Restdaten prüfen und entfernen</h2>` +
       `<div class="knoepfe"><button type="button" class="btn primaer" id="rest_entfernen" disabled>🧹 Restdaten endgültig entfernen</button>` +
