@@ -91,6 +91,7 @@ import {
   mailkontenEinhaengen,
   autoSicherungEinhaengen,
   loeschenEinhaengen,
+  einspielenEinhaengen,
   schrumpfEinhaengen,
   speicherAnzeigeEinhaengen,
   sperreEinhaengen,
@@ -114,6 +115,7 @@ sperreEinhaengen(); // jede Sperre: Archivinhalte, Ansichten, Suchfelder, Status
 dialogEinhaengen(); // nach jedem Schließen: Passwörter und einmal gezeigte Werte leeren
 schrumpfEinhaengen(); // gewolltes Schrumpfen: beim Werksreset die Diagnosedaten löschen
 mailkontenEinhaengen(); // Mailkonten: Zugangsdaten bei der Sperre leeren, Schutzmenü, Kopfknopf, Dokumentversand
+einspielenEinhaengen(); // Einspielen: eine unterbrochene Übernahme nach jedem Laden fortsetzen
 loeschenEinhaengen(); // endgültiges Löschen: Verweise für das Löschen, Aufräumen beim Start, Restdaten und Zurücksetzen
 autoSicherungEinhaengen(); // automatische Sicherung: Anstoß nach dem Laden, Warnleiste, Startseitenkarte
 // Fachmodule in Startseite, Editoren, Termine und Plan

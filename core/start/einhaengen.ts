@@ -22,6 +22,7 @@ import { autoSichAnzeige, autoSicherungHintergrundAnstossen } from "../sicherung
 import { dienstAnmelden } from "../grund/dienste";
 import { zavbLoeschJournalZustandLesen } from "../rahmen/loeschjournal";
 import { zavbReferenzierteAnhangSchluessel } from "../sicherung/inventar";
+import { zavbCommitNachLadenFortsetzen } from "../sicherung/journal";
 import { zavbLoeschJournalZustand, zavbLoeschJournalZuruecksetzen, zavbRestdatenDialog } from "../sicherung/diagnose";
 import { zavbLoeschJournalAufraeumen, zavbLoeschJournalZuruecksetzen as journalZuruecksetzen } from "../datenschutz/loeschaufraeumen";
 import { zavbRestdatenDialog as restdatenDialog } from "../datenschutz/restdaten";
@@ -101,6 +102,15 @@ export function autoSicherungEinhaengen(): void {
 
 function autoSicherungImHintergrund(): void {
   void autoSicherungHintergrundAnstossen();
+}
+
+/** Einspielen: eine unterbrochene Übernahme nach jedem Laden fortsetzen (nicht abgewartet). */
+export function einspielenEinhaengen(): void {
+  ladenAbschluss.hinzufuegen("unterbrochene Übernahme fortsetzen", uebernahmeFortsetzen);
+}
+
+function uebernahmeFortsetzen(): void {
+  void zavbCommitNachLadenFortsetzen();
 }
 
 /** Endgültiges Löschen: Verweismenge für Phase c, Aufräumen beim Start, Zurücksetzen und Restdaten der Diagnose. */
