@@ -23,14 +23,25 @@ function alsBytes(roh: unknown): Uint8Array | null {
 /** Baut den Körper eines Werts; `undefined` wird zu null. */
 export function brueckeKoerperBauen(wert: unknown): BrueckenKoerper {
   const teile: Uint8Array[] = [];
-  const text = JSON.stringify(wert === undefined ? null : wert, function (this: unknown, schluessel: string, w: unknown) {
-    // toJSON von Buffer läuft vor dem Ersetzer; daher den Rohwert aus dem Elternobjekt nehmen
-    const roh = this && typeof this === "object" ? (this as Record<string, unknown>)[schluessel] : w;
-    const b = alsBytes(roh);
-    if (!b) return w;
-    teile.push(b);
-    return { [MARKE]: teile.length - 1 };
-  });
+  // Vorher ersetzen statt mit einem Ersetzer in JSON.stringify: dort liefe zuerst toJSON eines Buffers
+  // und baute eine Zahlenliste so lang wie der Inhalt
+  const ersetzen = (w: unknown): unknown => {
+    const b = alsBytes(w);
+    if (b) {
+      teile.push(b);
+      return { [MARKE]: teile.length - 1 };
+    }
+    if (Array.isArray(w)) return w.map(ersetzen);
+    if (w && typeof w === "object") {
+      const proto = Object.getPrototypeOf(w);
+      if (proto !== Object.prototype && proto !== null) return w;
+      const neu: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(w)) Object.defineProperty(neu, k, { value: ersetzen(v), enumerable: true, writable: true, configurable: true });
+      return neu;
+    }
+    return w;
+  };
+  const text = JSON.stringify(ersetzen(wert === undefined ? null : wert));
   const enc = new TextEncoder();
   if (teile.length === 0) {
     const b = enc.encode(text);
