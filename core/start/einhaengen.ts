@@ -26,6 +26,7 @@ import { zavbCommitNachLadenFortsetzen } from "../sicherung/journal";
 import { zavbLoeschJournalZustand, zavbLoeschJournalZuruecksetzen, zavbRestdatenDialog } from "../sicherung/diagnose";
 import { zavbLoeschJournalAufraeumen, zavbLoeschJournalZuruecksetzen as journalZuruecksetzen } from "../datenschutz/loeschaufraeumen";
 import { zavbRestdatenDialog as restdatenDialog } from "../datenschutz/restdaten";
+import { rechtsVorlagenAnmelden } from "../datenschutz/vorlagen";
 import { autoSichAnzeigenAuffrischen, autoSichLeistenVerdrahten, autoSichStartseitenKarte } from "../sicherung/autoanzeige";
 import { archivInhalteLeeren } from "../rahmen/dokumente";
 import { pruefePlzListe, pruefeSicherung } from "../rahmen/erinnerungen";
@@ -113,10 +114,11 @@ function uebernahmeFortsetzen(): void {
   void zavbCommitNachLadenFortsetzen();
 }
 
-/** Endgültiges Löschen: Verweismenge für Phase c, Aufräumen beim Start, Zurücksetzen und Restdaten der Diagnose. */
+/** Datenschutz: Verweismenge für Phase c des Löschens, Aufräumen beim Start, Zurücksetzen, Restdaten, Vorlagen-PDFs. */
 export function loeschenEinhaengen(): void {
   dienstAnmelden("zavbReferenzierteAnhangSchluessel", zavbReferenzierteAnhangSchluessel);
   dienstAnmelden("zavbLoeschJournalAufraeumen", zavbLoeschJournalAufraeumen);
+  rechtsVorlagenAnmelden();
   if (loeschenEingehaengt) return;
   loeschenEingehaengt = true;
   zavbLoeschJournalZustand.umhuellen(() => async () => (await zavbLoeschJournalZustandLesen()).zustand);
