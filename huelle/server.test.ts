@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { KanalRegister, istObjekt } from "./bruecke";
 import { serverStarten, type LaufenderServer } from "./server";
-import { BINAER_TYP, brueckeKoerperBauen, brueckeKoerperLesen } from "../core/bruecke/koerper";
+import { BINAER_TYP, TEIL_BYTES, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen } from "../core/bruecke/koerper";
 
 const GEHEIM = "a".repeat(64);
 
@@ -69,7 +69,7 @@ describe("Server der Hülle", () => {
     register.registrieren<{ bytes: Uint8Array }>({
       name: "zav-spiegel",
       methode: "spiegel",
-      maxBytes: 4 * 1024 * 1024,
+      maxBytes: 80 * 1024 * 1024,
       pruefen: (r) => (istObjekt(r) && r.bytes instanceof Uint8Array ? { ok: true, wert: { bytes: r.bytes } } : { ok: false, fehler: "keine Bytes" }),
       ausfuehren: (a) => ({ ok: true, laenge: a.bytes.length, gelesen: Buffer.from(a.bytes).reverse() }),
     });
@@ -114,6 +114,37 @@ describe("Server der Hülle", () => {
     expect(a.ok).toBe(true);
     expect(a.laenge).toBe(bytes.length);
     expect(Buffer.from(a.gelesen).equals(Buffer.from(bytes).reverse())).toBe(true);
+  });
+
+  it("nimmt ein einzelnes Bytestück als Körper mit dem Vorspann im Anfragekopf an", async () => {
+    const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => i & 0xff);
+    const t = brueckeKoerperTeilen(brueckeKoerperBauen({ bytes }))!;
+    const r = await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Kopf": t.kopf }, [t.koerper]);
+    expect(r.status).toBe(200);
+    const a = brueckeKoerperLesen(r.typ, r.koerper) as { laenge: number };
+    expect(a.laenge).toBe(bytes.length);
+  });
+
+  it("setzt einen sehr großen Körper aus vorausgeschickten Stücken zusammen und weist Stücke außer der Reihe ab", async () => {
+    const bytes = new Uint8Array(TEIL_BYTES + 1000).map((_, i) => (i * 13) & 0xff);
+    const t = brueckeKoerperTeilen(brueckeKoerperBauen({ bytes }))!;
+    const kennung = "0123456789abcdef0123456789abcdef";
+    const stueck = (pos: number, ende: number) =>
+      binaerAnfrage(
+        server.port,
+        { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Teil": kennung, "X-Zav-Teil-Pos": String(pos), "X-Zav-Teil-Gesamt": String(bytes.length) },
+        [t.koerper.subarray(pos, ende)],
+      );
+    expect((await stueck(TEIL_BYTES, bytes.length)).status).toBe(400);
+    expect((await stueck(0, TEIL_BYTES)).status).toBe(200);
+    expect((await stueck(TEIL_BYTES, bytes.length)).status).toBe(200);
+    const r = await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Kopf": t.kopf, "X-Zav-Teil-Fertig": kennung }, []);
+    expect(r.status).toBe(200);
+    const a = brueckeKoerperLesen(r.typ, r.koerper) as { laenge: number; gelesen: Uint8Array };
+    expect(a.laenge).toBe(bytes.length);
+    expect(Buffer.from(a.gelesen).equals(Buffer.from(bytes).reverse())).toBe(true);
+    // die Kennung ist verbraucht
+    expect((await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Kopf": t.kopf, "X-Zav-Teil-Fertig": kennung }, [])).status).toBe(400);
   });
 
   it("weist einen abgeschnittenen Binärkörper ab, ohne den Kanal zu rufen", async () => {

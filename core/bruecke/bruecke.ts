@@ -1,6 +1,17 @@
 // Seitenseite der Brücke: zavShell mit einer Methode je Kanal der Hülle; außerhalb der Hülle gibt es sie nicht.
 import { brueckeJsonLesen } from "./bytesjson";
-import { brueckeKoerperBauen, brueckeKoerperLesen } from "./koerper";
+import {
+  BINAER_TYP,
+  KOPF_HEADER,
+  TEIL_BYTES,
+  TEIL_FERTIG_HEADER,
+  TEIL_GESAMT_HEADER,
+  TEIL_HEADER,
+  TEIL_POS_HEADER,
+  brueckeKoerperBauen,
+  brueckeKoerperLesen,
+  brueckeKoerperTeilen,
+} from "./koerper";
 
 export const GEHEIMNIS_HEADER = "X-Zav-Geheimnis";
 const SITZUNG_KEY = "zav-geheimnis";
@@ -139,13 +150,50 @@ export function ereignisAbonnieren(name: string, cb: (daten: unknown) => void, e
   return () => s!.delete(eintrag);
 }
 
+function zufallsKennung(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function zusammenfuegen(stuecke: readonly Uint8Array[], laenge: number): Uint8Array<ArrayBuffer> {
+  const b = new Uint8Array(laenge);
+  let pos = 0;
+  for (const st of stuecke) {
+    b.set(st, pos);
+    pos += st.length;
+  }
+  return b;
+}
+
 async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {
   const k = brueckeKoerperBauen(arg);
-  const res = await fetch("/zav/" + encodeURIComponent(name), {
+  // Ein einziges Bytestück (etwa eine ganze Sicherung) geht unkopiert als Körper, der Vorspann im Anfragekopf;
+  // sonst ein zusammenhängender Puffer, kein Blob: große Blobs lassen sich im Fenster nicht immer lesen
+  const geteilt = brueckeKoerperTeilen(k);
+  const adresse = "/zav/" + encodeURIComponent(name);
+  const koepfe: Record<string, string> = { "Content-Type": k.typ, [GEHEIMNIS_HEADER]: geheimnis };
+  let koerper: Uint8Array | null = geteilt ? geteilt.koerper : k.stuecke.length === 1 ? k.stuecke[0]! : zusammenfuegen(k.stuecke, k.laenge);
+  if (geteilt) koepfe[KOPF_HEADER] = geteilt.kopf;
+  if (geteilt && geteilt.koerper.length > TEIL_BYTES) {
+    // sehr große Körper (eine ganze Sicherung) reisen in Stücken voraus: ein einzelner Körper dieser
+    // Größe bringt das Fenster an seine Grenzen
+    const kennung = zufallsKennung();
+    const gesamt = geteilt.koerper.length;
+    for (let pos = 0; pos < gesamt; pos += TEIL_BYTES) {
+      const r = await fetch(adresse, {
+        method: "POST",
+        headers: { "Content-Type": BINAER_TYP, [GEHEIMNIS_HEADER]: geheimnis, [TEIL_HEADER]: kennung, [TEIL_POS_HEADER]: String(pos), [TEIL_GESAMT_HEADER]: String(gesamt) },
+        body: geteilt.koerper.subarray(pos, Math.min(gesamt, pos + TEIL_BYTES)) as Uint8Array<ArrayBuffer>,
+        cache: "no-store",
+      });
+      if (!r.ok) throw new Error(`Kanal ${name} nicht verfügbar (${r.status})`);
+    }
+    koepfe[TEIL_FERTIG_HEADER] = kennung;
+    koerper = null;
+  }
+  const res = await fetch(adresse, {
     method: "POST",
-    headers: { "Content-Type": k.typ, [GEHEIMNIS_HEADER]: geheimnis },
-    // Die Stücke gehen ungeteilt als Blob hinaus, ohne sie vorher zusammenzukopieren
-    body: k.stuecke.length === 1 ? (k.stuecke[0] as Uint8Array<ArrayBuffer>) : new Blob(k.stuecke as BlobPart[]),
+    headers: koepfe,
+    body: koerper as Uint8Array<ArrayBuffer> | null,
     cache: "no-store",
   });
   if (!res.ok) throw new Error(`Kanal ${name} nicht verfügbar (${res.status})`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BINAER_TYP, JSON_TYP, brueckeKoerperBauen, brueckeKoerperLesen } from "./koerper";
+import { BINAER_TYP, JSON_TYP, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen } from "./koerper";
 
 function zusammen(st: Uint8Array[]): Uint8Array {
   const n = st.reduce((s, t) => s + t.length, 0);
@@ -77,6 +77,21 @@ describe("Körper der Brücke", () => {
 
   it("liest einen von Hand gebauten Körper", () => {
     expect([...(brueckeKoerperLesen(BINAER_TYP, roh('{"w":{"$zavTeil":0},"t":[2]}', 5, 6)) as Uint8Array)]).toEqual([5, 6]);
+  });
+
+  it("teilt ein einziges großes Stück ab: es reist unkopiert, der Vorspann im Anfragekopf", () => {
+    const gross = new Uint8Array(100_000).fill(7);
+    const k = brueckeKoerperBauen({ produkt: "tandora", bytes: gross });
+    const t = brueckeKoerperTeilen(k)!;
+    expect(t.koerper).toBe(gross);
+    const w = brueckeKoerperLesen(BINAER_TYP, t.koerper, t.kopf) as { produkt: string; bytes: Uint8Array };
+    expect(w.produkt).toBe("tandora");
+    expect(w.bytes.length).toBe(100_000);
+    // zwei Stücke oder gar keine Bytes: nicht teilbar
+    expect(brueckeKoerperTeilen(brueckeKoerperBauen({ a: new Uint8Array(1), b: new Uint8Array(1) }))).toBeNull();
+    expect(brueckeKoerperTeilen(brueckeKoerperBauen({ a: 1 }))).toBeNull();
+    // ein Körper, der nicht zum Vorspann passt, wird abgewiesen
+    expect(() => brueckeKoerperLesen(BINAER_TYP, gross.subarray(1), t.kopf)).toThrow();
   });
 
   it("weist unbekannte Inhaltstypen ab", () => {

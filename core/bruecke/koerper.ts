@@ -54,25 +54,57 @@ export function brueckeKoerperBauen(wert: unknown): BrueckenKoerper {
   return { typ: BINAER_TYP, stuecke: [vorne, ...teile], laenge: teile.reduce((s, t) => s + t.length, vorne.length) };
 }
 
+/** Große Körper reisen in Stücken dieser Größe voraus; der eigentliche Aufruf nennt dann nur ihre Kennung. */
+export const TEIL_BYTES = 32 * 1024 * 1024;
+export const TEIL_HEADER = "X-Zav-Teil";
+export const TEIL_POS_HEADER = "X-Zav-Teil-Pos";
+export const TEIL_GESAMT_HEADER = "X-Zav-Teil-Gesamt";
+export const TEIL_FERTIG_HEADER = "X-Zav-Teil-Fertig";
+
+/** Name des Anfragekopfs, der bei einem einzigen großen Teil Länge und JSON-Kopf trägt (Base64). */
+export const KOPF_HEADER = "X-Zav-Kopf";
+/** Bis zu dieser Größe reist der JSON-Kopf im Anfragekopf, sonst im Körper. */
+export const KOPF_HEADER_MAX = 6000;
+
+/**
+ * Teilt einen Binärkörper mit genau einem Bytestück so, dass das Stück selbst der Körper ist und der
+ * Vorspann (Länge und JSON-Kopf) im Anfragekopf reist: so muss die Seite große Inhalte nicht umkopieren.
+ * null, wenn das nicht passt.
+ */
+export function brueckeKoerperTeilen(k: BrueckenKoerper): { kopf: string; koerper: Uint8Array } | null {
+  if (k.typ !== BINAER_TYP || k.stuecke.length !== 2 || k.stuecke[0]!.length > KOPF_HEADER_MAX) return null;
+  let s = "";
+  for (const b of k.stuecke[0]!) s += String.fromCharCode(b);
+  return { kopf: btoa(s), koerper: k.stuecke[1]! };
+}
+
 /** Liest einen Körper nach seinem Inhaltstyp; ein leerer JSON-Körper ist `undefined`. Wirft bei Unlesbarem. */
-export function brueckeKoerperLesen(typ: string, bytes: Uint8Array): unknown {
+export function brueckeKoerperLesen(typ: string, bytes: Uint8Array, vorspannB64?: string): unknown {
   const t = typ.split(";")[0]!.trim().toLowerCase();
   const dek = new TextDecoder("utf-8", { fatal: true });
-  if (t === JSON_TYP) return bytes.length === 0 ? undefined : JSON.parse(dek.decode(bytes));
+  if (t === JSON_TYP && vorspannB64 === undefined) return bytes.length === 0 ? undefined : JSON.parse(dek.decode(bytes));
   if (t !== BINAER_TYP) throw new Error("unbekannter Inhaltstyp");
-  if (bytes.length < 4) throw new Error("Binärkörper zu kurz");
-  const kopfLaenge = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
-  if (4 + kopfLaenge > bytes.length) throw new Error("Binärkörper unvollständig");
-  const kopf = JSON.parse(dek.decode(bytes.subarray(4, 4 + kopfLaenge))) as { w?: unknown; t?: unknown };
+  let vorne = bytes;
+  let rest = bytes;
+  if (vorspannB64 !== undefined) {
+    const s = atob(vorspannB64);
+    vorne = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) vorne[i] = s.charCodeAt(i);
+  }
+  if (vorne.length < 4) throw new Error("Binärkörper zu kurz");
+  const kopfLaenge = new DataView(vorne.buffer, vorne.byteOffset, 4).getUint32(0);
+  if (4 + kopfLaenge > vorne.length) throw new Error("Binärkörper unvollständig");
+  const kopf = JSON.parse(dek.decode(vorne.subarray(4, 4 + kopfLaenge))) as { w?: unknown; t?: unknown };
   if (!kopf || typeof kopf !== "object" || !Array.isArray(kopf.t)) throw new Error("Binärkopf ungültig");
+  if (vorspannB64 !== undefined && vorne.length !== 4 + kopfLaenge) throw new Error("Vorspann mit Überhang");
   const teile: Uint8Array[] = [];
-  let pos = 4 + kopfLaenge;
+  let pos = vorspannB64 !== undefined ? 0 : 4 + kopfLaenge;
   for (const n of kopf.t) {
-    if (!Number.isSafeInteger(n) || (n as number) < 0 || pos + (n as number) > bytes.length) throw new Error("Binärteil ungültig");
-    teile.push(bytes.subarray(pos, pos + (n as number)));
+    if (!Number.isSafeInteger(n) || (n as number) < 0 || pos + (n as number) > rest.length) throw new Error("Binärteil ungültig");
+    teile.push(rest.subarray(pos, pos + (n as number)));
     pos += n as number;
   }
-  if (pos !== bytes.length) throw new Error("Binärkörper mit Überhang");
+  if (pos !== rest.length) throw new Error("Binärkörper mit Überhang");
   const beleben = (w: unknown): unknown => {
     if (Array.isArray(w)) return w.map(beleben);
     if (!w || typeof w !== "object") return w;

@@ -41,7 +41,8 @@ function shell(): void {
     autoSicherungZielBewerten: async () => ({ ok: true }),
     autoSicherungZielRegistrieren: async (a: unknown) => (aufrufe.push({ methode: "registrieren", arg: a as Record<string, unknown> }), registrieren()),
     autoSicherungAblegen: async (a: unknown) => {
-      const arg = a as Record<string, unknown>;
+      // wie über die Brücke: was ankommt, ist eine Kopie der Anfrage zum Zeitpunkt des Aufrufs
+      const arg = { ...(a as Record<string, unknown>) };
       aufrufe.push({ methode: "ablegen", arg });
       beimAblegen();
       return ablegen(arg.bytes as Uint8Array);

@@ -91,6 +91,15 @@ export function autoSichVersuchErlaubt(konfig: Partial<AutoSicherung> | null | u
   return abstandErreicht(konfig?.letzterVersuch, jetztMs, AUTOSICH_VERSUCH_DROSSEL_MS);
 }
 
+/**
+ * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen:
+ * ein einziger großer Blob ließe sich im Fenster ab einigen hundert MB nicht mehr zuverlässig lesen.
+ */
+export function bytesAlsBlob(b: Uint8Array): Blob {
+  const ansicht = { size: b.length, slice: (a = 0, e = b.length) => new Blob([b.subarray(a, e) as Uint8Array<ArrayBuffer>]) };
+  return ansicht as unknown as Blob;
+}
+
 export function autoSichSicherungErstellen(): Promise<SchluesselSicherung> {
   return zavbDatenschluesselSicherung(AUTOSICH_TYP);
 }
@@ -177,9 +186,11 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
     return fehlgeschlagen({ letzterFehler: "Sicherung konnte nicht erstellt werden." }, "Sicherung konnte nicht erstellt werden: " + bau.fehler, bau.fehler);
   }
 
-  let bytes: Uint8Array | null = bau.buf;
-  const ab = await rufen("autoSicherungAblegen", { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes });
-  bytes = null;
+  // nur der Aufruf hält den Puffer: während der Prüfung der Kopie liegt die Datei nicht zweimal im Speicher
+  const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf };
+  bau.buf = new Uint8Array(0);
+  const ab = await rufen("autoSicherungAblegen", anfrage);
+  anfrage.bytes = new Uint8Array(0);
   const gelesen = ab.gelesen instanceof Uint8Array ? ab.gelesen : null;
   if (ab.ok !== true || !gelesen) {
     return fehlgeschlagen(
@@ -190,7 +201,7 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   }
 
   // geprüft wird die zurückgelesene Kopie, nie der gesendete Puffer
-  const kopie = new Blob([gelesen as Uint8Array<ArrayBuffer>]);
+  const kopie = bytesAlsBlob(gelesen);
   const kopf = await zavbKopfLesen(kopie);
   let gut = false;
   if (kopf) {

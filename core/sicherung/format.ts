@@ -224,13 +224,18 @@ export class ZavbSchreiber {
 
   /** Abschluss-Satz, Kopf davor, Datei aus den Stücken; danach ist der Schreiber verbraucht. */
   async abschliessen(fehlend: unknown[]): Promise<Blob> {
+    return new Blob(await this.abschliessenStuecke(fehlend), { type: "application/octet-stream" });
+  }
+
+  /** Wie `abschliessen`, aber die Zeilen als Bytefolgen in Dateireihenfolge (für Abnehmer ohne Blob). */
+  async abschliessenStuecke(fehlend: unknown[]): Promise<Bytes[]> {
     if (!this.stammGeschrieben) throw new Error("Stammsatz fehlt");
     const kopf = this.kopf();
     const ende = { saetze: kopf.geplant.saetze, dokumente: kopf.geplant.dokumente, fehlend, erstellt: this.angaben.erstellt, kopf: zavbKopfKennung(kopf) };
     const endZeile = utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "ende", undefined, JSON.stringify(ende)));
-    const teile: BlobPart[] = [utf8(JSON.stringify(kopf) + "\n"), ...this.stuecke, endZeile];
+    const teile = [utf8(JSON.stringify(kopf) + "\n"), ...this.stuecke, endZeile];
     this.stuecke = [];
-    return new Blob(teile, { type: "application/octet-stream" });
+    return teile;
   }
 }
 

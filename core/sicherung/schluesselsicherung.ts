@@ -21,6 +21,8 @@ export type SchluesselSicherung =
   | { ok: true; buf: Uint8Array; dokAnz: number; fehlend: SchluesselFehlend[] }
   | { ok: false; fehler: string; gesperrt?: true };
 
+const LEER = new Uint8Array(0);
+
 export const KEIN_SITZUNGSSCHLUESSEL = "Kein Sitzungsschlüssel vorhanden (kein Passwortschutz eingerichtet).";
 export const WAEHREND_GESPERRT = "Die Daten wurden während der Sicherung gesperrt – es wurde keine Sicherung abgelegt.";
 
@@ -61,8 +63,16 @@ export async function zavbDatenschluesselSicherung(typ: string): Promise<Schlues
     // Hat eine Sperre den Datensatz ersetzt, trüge die Datei leere Stammdaten: dann gar keine Datei
     if (daten !== datenBeiStart || istGesperrt()) return { ok: false, fehler: WAEHREND_GESPERRT, gesperrt: true };
     await w.stamm(daten);
-    const datei = await w.abschliessen(fehlend);
-    return { ok: true, buf: new Uint8Array(await datei.arrayBuffer()), dokAnz: w.dokAnzahl, fehlend };
+    // direkt zu einem Puffer: ein großer Blob lässt sich im Fenster nicht immer zurücklesen
+    const stuecke = await w.abschliessenStuecke(fehlend);
+    const buf = new Uint8Array(stuecke.reduce((n, t) => n + t.length, 0));
+    let pos = 0;
+    for (let i = 0; i < stuecke.length; i++) {
+      buf.set(stuecke[i]!, pos);
+      pos += stuecke[i]!.length;
+      stuecke[i] = LEER;
+    }
+    return { ok: true, buf, dokAnz: w.dokAnzahl, fehlend };
   } catch (e) {
     return { ok: false, fehler: e instanceof Error && e.message ? e.message : String(e) };
   } finally {

@@ -19,7 +19,7 @@ import { datenLeerstruktur, datenSetzen, schluesselSetzen, schutzMetaSetzen } fr
 import { wertSchreiben } from "./core/speicher/verschluesselung";
 import { autoSichAusfuehren, autoSicherungKonfig } from "./core/sicherung/auto";
 import { zavShell } from "./core/bruecke/bruecke";
-import { autoSichSicherungErstellen } from "./core/sicherung/auto";
+import { autoSichSicherungErstellen, bytesAlsBlob } from "./core/sicherung/auto";
 import { zavbKopfLesen } from "./core/sicherung/format";
 import { zavbDurchlauf } from "./core/sicherung/import";
 import { sicherungProdukt } from "./core/sicherung/inventar";
@@ -63,11 +63,13 @@ window.bench = {
     let t = performance.now();
     const bau = await autoSichSicherungErstellen();
     z.bauen = performance.now() - t;
+    if (!bau.ok) throw new Error("Bauen: " + bau.fehler);
     t = performance.now();
     const ab = await zavShell.autoSicherungAblegen({ produkt: sicherungProdukt(), zielPfad: autoSicherungKonfig().zielPfad, bytes: bau.buf });
     z.ablegen = performance.now() - t;
+    if (!ab || ab.ok !== true) throw new Error("Ablegen: " + JSON.stringify(ab));
     t = performance.now();
-    const kopie = new Blob([ab.gelesen]);
+    const kopie = bytesAlsBlob(ab.gelesen);
     const kopf = await zavbKopfLesen(kopie);
     const d = await zavbDurchlauf(kopie, kopf, key, "pruefen");
     z.pruefen = performance.now() - t;
