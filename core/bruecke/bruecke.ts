@@ -166,16 +166,15 @@ function zusammenfuegen(stuecke: readonly Uint8Array[], laenge: number): Uint8Ar
 
 async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {
   const k = brueckeKoerperBauen(arg);
-  // Ein einziges Bytestück (etwa eine ganze Sicherung) geht unkopiert als Körper, der Vorspann im Anfragekopf;
-  // sonst ein zusammenhängender Puffer, kein Blob: große Blobs lassen sich im Fenster nicht immer lesen
-  const geteilt = brueckeKoerperTeilen(k);
   const adresse = "/zav/" + encodeURIComponent(name);
   const koepfe: Record<string, string> = { "Content-Type": k.typ, [GEHEIMNIS_HEADER]: geheimnis };
-  let koerper: Uint8Array | null = geteilt ? geteilt.koerper : k.stuecke.length === 1 ? k.stuecke[0]! : zusammenfuegen(k.stuecke, k.laenge);
-  if (geteilt) koepfe[KOPF_HEADER] = geteilt.kopf;
-  if (geteilt && geteilt.koerper.length > TEIL_BYTES) {
-    // sehr große Körper (eine ganze Sicherung) reisen in Stücken voraus: ein einzelner Körper dieser
-    // Größe bringt das Fenster an seine Grenzen
+  // bis zur Stückgröße ein Blob aus den Stücken (ohne Umkopieren in der Seite)
+  let koerper: BodyInit | null = k.stuecke.length === 1 ? (k.stuecke[0] as Uint8Array<ArrayBuffer>) : new Blob(k.stuecke as BlobPart[]);
+  const geteilt = k.laenge > TEIL_BYTES ? brueckeKoerperTeilen(k) : null;
+  if (k.laenge > TEIL_BYTES && !geteilt) koerper = zusammenfuegen(k.stuecke, k.laenge);
+  if (geteilt) {
+    // sehr große Körper (eine ganze Sicherung) reisen in Stücken voraus, der Vorspann im Anfragekopf: ein
+    // einzelner Körper oder Blob dieser Größe bringt das Fenster an seine Grenzen
     const kennung = zufallsKennung();
     const gesamt = geteilt.koerper.length;
     for (let pos = 0; pos < gesamt; pos += TEIL_BYTES) {
@@ -187,13 +186,14 @@ async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promis
       });
       if (!r.ok) throw new Error(`Kanal ${name} nicht verfügbar (${r.status})`);
     }
+    koepfe[KOPF_HEADER] = geteilt.kopf;
     koepfe[TEIL_FERTIG_HEADER] = kennung;
     koerper = null;
   }
   const res = await fetch(adresse, {
     method: "POST",
     headers: koepfe,
-    body: koerper as Uint8Array<ArrayBuffer> | null,
+    body: koerper,
     cache: "no-store",
   });
   if (!res.ok) throw new Error(`Kanal ${name} nicht verfügbar (${res.status})`);
