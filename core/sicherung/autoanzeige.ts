@@ -64,7 +64,8 @@ export function autoSichBannerSicherstellen(): HTMLElement {
   b = document.createElement("div");
   b.id = "autoSichBanner";
   b.hidden = true;
-  b.style.cssText = "position:sticky;top:0;z-index:998;background:#8b1a10;color:#fff;text-align:center;padding:.35rem .8rem;font-size:.9rem";
+  // über dem Kopf (30), unter dem Dialograhmen und der Statuszeile
+  b.style.cssText = "position:sticky;top:0;z-index:31;background:#8b1a10;color:#fff;text-align:center;padding:.35rem .8rem;font-size:.9rem";
   const update = el("updatePflichtBanner");
   if (update && update.parentElement === document.body) update.after(b);
   else document.body.prepend(b);
