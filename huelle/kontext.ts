@@ -3,6 +3,7 @@
 import type { KanalRegister } from "./bruecke";
 import type { HuellenDiagnose } from "./diagnose";
 import type { Oeffner } from "./kanaele/oeffner";
+import type { OrdnerWahl } from "./plattform";
 import type { HuellenOptionen } from "./optionen";
 import type { ProduktKonfig } from "./produkt";
 
@@ -19,6 +20,8 @@ export interface HuellenDienste {
   /** privater temporärer Ordner dieses Laufs */
   tempOrdner: () => Promise<string>;
   zeitgeber: Zeitgeber;
+  /** Ordnerauswahl des Systems (Tests setzen eine eigene ein) */
+  ordnerWaehlen?: OrdnerWahl;
 }
 
 export interface HuellenKontext {

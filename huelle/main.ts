@@ -2,6 +2,7 @@
 // Ordnerumzug, Programmname); Datenordner und Einzelinstanz; dann bereit: Diagnose einrichten, alle Kanäle
 // registrieren, Schritte vor dem Fenster, Server, Schritte vor dem Laden, Fenster (Laden beginnt),
 // Schritte nach dem Ladebeginn. Beim Beenden laufen die Beenden-Schritte.
+import { updateProtokollOrdnerSetzen } from "./updateprotokoll";
 import { mkdirSync, mkdtempSync, rmdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -140,6 +141,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
   let server: LaufenderServer | null = null;
   const register = new KanalRegister();
   const diag = diagnoseEinrichten({ ordner: datenOrdner });
+  updateProtokollOrdnerSetzen(datenOrdner);
   register.beobachten((b) => diag.kanalBeobachten(b));
   const temp = privaterTempOrdner(konfig.produkt.id);
   let geladen: () => void = () => {};
@@ -154,6 +156,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       oeffner: s.dienste?.oeffner ?? systemOeffner(),
       tempOrdner: s.dienste?.tempOrdner ?? temp.holen,
       zeitgeber: s.dienste?.zeitgeber ?? STANDARD_ZEITGEBER,
+      ...(s.dienste?.ordnerWaehlen ? { ordnerWaehlen: s.dienste.ordnerWaehlen } : {}),
     },
     ereignisSenden: (name, daten) => server?.ereignisSenden(name, daten),
     protokoll: (zeile) => diag.zeile("PROTOKOLL", zeile),

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { KanalRegister, istObjekt } from "./bruecke";
 import { serverStarten, type LaufenderServer } from "./server";
+import { BINAER_TYP, TEIL_BYTES, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen } from "../core/bruecke/koerper";
 
 const GEHEIM = "a".repeat(64);
 
@@ -12,6 +13,19 @@ interface Antwort {
   status: number;
   koerper: string;
   koepfe: http.IncomingHttpHeaders;
+}
+
+function binaerAnfrage(port: number, koepfe: Record<string, string>, koerper: Uint8Array[]): Promise<{ status: number; typ: string; koerper: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, method: "POST", path: "/zav/zav-spiegel", headers: koepfe }, (res) => {
+      const teile: Buffer[] = [];
+      res.on("data", (c: Buffer) => teile.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, typ: String(res.headers["content-type"]), koerper: Buffer.concat(teile) }));
+    });
+    req.on("error", reject);
+    for (const t of koerper) req.write(t);
+    req.end();
+  });
 }
 
 function anfrage(port: number, o: { methode?: string; pfad: string; koepfe?: Record<string, string>; koerper?: string }): Promise<Antwort> {
@@ -52,6 +66,13 @@ describe("Server der Hülle", () => {
         return { ok: true, doppelt: a.n * 2 };
       },
     });
+    register.registrieren<{ bytes: Uint8Array }>({
+      name: "zav-spiegel",
+      methode: "spiegel",
+      maxBytes: 80 * 1024 * 1024,
+      pruefen: (r) => (istObjekt(r) && r.bytes instanceof Uint8Array ? { ok: true, wert: { bytes: r.bytes } } : { ok: false, fehler: "keine Bytes" }),
+      ausfuehren: (a) => ({ ok: true, laenge: a.bytes.length, gelesen: Buffer.from(a.bytes).reverse() }),
+    });
     server = await serverStarten({
       seitenOrdner: seite,
       register,
@@ -80,6 +101,56 @@ describe("Server der Hülle", () => {
     expect(r.koepfe["x-content-type-options"]).toBe("nosniff");
     expect(r.koepfe["cache-control"]).toBe("no-store");
     expect(aufrufe).toEqual([{ n: 21 }]);
+  });
+
+  it("nimmt Bytes roh als Binärkörper an und antwortet mit rohen Bytes", async () => {
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+    const k = brueckeKoerperBauen({ bytes });
+    const r = await binaerAnfrage(server.port, { ...gut, "Content-Type": k.typ, "Content-Length": String(k.laenge) }, k.stuecke);
+    expect(r.status).toBe(200);
+    expect(r.typ).toBe(BINAER_TYP);
+    expect(r.koerper.length).toBeLessThan(bytes.length + 200);
+    const a = brueckeKoerperLesen(r.typ, r.koerper) as { ok: boolean; laenge: number; gelesen: Uint8Array };
+    expect(a.ok).toBe(true);
+    expect(a.laenge).toBe(bytes.length);
+    expect(Buffer.from(a.gelesen).equals(Buffer.from(bytes).reverse())).toBe(true);
+  });
+
+  it("nimmt ein einzelnes Bytestück als Körper mit dem Vorspann im Anfragekopf an", async () => {
+    const bytes = new Uint8Array(2 * 1024 * 1024).map((_, i) => i & 0xff);
+    const t = brueckeKoerperTeilen(brueckeKoerperBauen({ bytes }))!;
+    const r = await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Kopf": t.kopf }, [t.koerper]);
+    expect(r.status).toBe(200);
+    const a = brueckeKoerperLesen(r.typ, r.koerper) as { laenge: number };
+    expect(a.laenge).toBe(bytes.length);
+  });
+
+  it("setzt einen sehr großen Körper aus vorausgeschickten Stücken zusammen und weist Stücke außer der Reihe ab", async () => {
+    const bytes = new Uint8Array(TEIL_BYTES + 1000).map((_, i) => (i * 13) & 0xff);
+    const t = brueckeKoerperTeilen(brueckeKoerperBauen({ bytes }))!;
+    const kennung = "0123456789abcdef0123456789abcdef";
+    const stueck = (pos: number, ende: number) =>
+      binaerAnfrage(
+        server.port,
+        { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Teil": kennung, "X-Zav-Teil-Pos": String(pos), "X-Zav-Teil-Gesamt": String(bytes.length) },
+        [t.koerper.subarray(pos, ende)],
+      );
+    expect((await stueck(TEIL_BYTES, bytes.length)).status).toBe(400);
+    expect((await stueck(0, TEIL_BYTES)).status).toBe(200);
+    expect((await stueck(TEIL_BYTES, bytes.length)).status).toBe(200);
+    const r = await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Kopf": t.kopf, "X-Zav-Teil-Fertig": kennung }, []);
+    expect(r.status).toBe(200);
+    const a = brueckeKoerperLesen(r.typ, r.koerper) as { laenge: number; gelesen: Uint8Array };
+    expect(a.laenge).toBe(bytes.length);
+    expect(Buffer.from(a.gelesen).equals(Buffer.from(bytes).reverse())).toBe(true);
+    // die Kennung ist verbraucht
+    expect((await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Kopf": t.kopf, "X-Zav-Teil-Fertig": kennung }, [])).status).toBe(400);
+  });
+
+  it("weist einen abgeschnittenen Binärkörper ab, ohne den Kanal zu rufen", async () => {
+    const ganz = Buffer.concat(brueckeKoerperBauen({ bytes: new Uint8Array([1, 2, 3]) }).stuecke);
+    const r = await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP }, [ganz.subarray(0, ganz.length - 1)]);
+    expect(r.status).toBe(400);
   });
 
   it("lässt keine Ausnahme des Kanals hinaus und meldet Prüffehler als Ergebnis", async () => {

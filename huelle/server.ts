@@ -3,7 +3,18 @@ import http from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { brueckeJsonLesen, brueckeJsonText } from "../core/bruecke/bytesjson";
+import { brueckeJsonText } from "../core/bruecke/bytesjson";
+import {
+  BINAER_TYP,
+  JSON_TYP,
+  KOPF_HEADER,
+  TEIL_FERTIG_HEADER,
+  TEIL_GESAMT_HEADER,
+  TEIL_HEADER,
+  TEIL_POS_HEADER,
+  brueckeKoerperBauen,
+  brueckeKoerperLesen,
+} from "../core/bruecke/koerper";
 import { KanalRegister, STANDARD_MAX_BYTES } from "./bruecke";
 
 export const GEHEIMNIS_HEADER = "x-zav-geheimnis";
@@ -146,7 +157,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     return gleichSicher(typeof g === "string" ? g : undefined, o.geheimnis);
   };
 
-  const koerperLesen = (req: http.IncomingMessage, max: number): Promise<string> =>
+  const koerperLesen = (req: http.IncomingMessage, max: number): Promise<Buffer> =>
     new Promise((resolve, reject) => {
       const laenge = Number(req.headers["content-length"]);
       if (Number.isFinite(laenge) && laenge > max) {
@@ -154,26 +165,69 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
         req.resume();
         return;
       }
+      // Mit bekannter Länge in einen vorbereiteten Puffer, damit große Körper nicht doppelt im Speicher liegen
+      const ziel = Number.isSafeInteger(laenge) && laenge > 0 ? Buffer.allocUnsafe(laenge) : null;
       const teile: Buffer[] = [];
       let n = 0;
       let abgebrochen = false;
       req.on("data", (c: Buffer) => {
         if (abgebrochen) return;
-        n += c.length;
-        if (n > max) {
+        if (n + c.length > max || (ziel && n + c.length > ziel.length)) {
           abgebrochen = true;
-          reject(new AnfrageFehler(413, "Anfrage zu groß"));
+          reject(new AnfrageFehler(n + c.length > max ? 413 : 400, n + c.length > max ? "Anfrage zu groß" : "Körper länger als angegeben"));
           return;
         }
-        teile.push(c);
+        if (ziel) c.copy(ziel, n);
+        else teile.push(c);
+        n += c.length;
       });
       req.on("end", () => {
-        if (!abgebrochen) resolve(Buffer.concat(teile).toString("utf8"));
+        if (abgebrochen) return;
+        if (ziel && n !== ziel.length) reject(new AnfrageFehler(400, "Körper unvollständig"));
+        else resolve(ziel ?? Buffer.concat(teile));
       });
       req.on("error", (e) => {
         if (!abgebrochen) reject(e);
       });
     });
+
+  // Stücke großer Körper bis zum eigentlichen Aufruf; je Kennung ein Puffer, nur in Reihenfolge gefüllt
+  const teile = new Map<string, { kanal: string; buf: Buffer; erhalten: number; zeit: number }>();
+  const TEIL_KENNUNG = /^[0-9a-f]{32}$/;
+  const TEIL_VERFALL_MS = 120_000;
+
+  const teilAnnehmen = async (req: http.IncomingMessage, kanal: string, max: number, kennung: string, posText?: string, gesamtText?: string): Promise<void> => {
+    const pos = Number(posText);
+    const gesamt = Number(gesamtText);
+    if (!TEIL_KENNUNG.test(kennung) || !Number.isSafeInteger(pos) || !Number.isSafeInteger(gesamt) || gesamt <= 0 || pos < 0 || pos >= gesamt) {
+      req.resume();
+      throw new AnfrageFehler(400, "Ungültiges Stück");
+    }
+    if (gesamt > max) {
+      req.resume();
+      throw new AnfrageFehler(413, "Anfrage zu groß");
+    }
+    const jetzt = Date.now();
+    for (const [id, t] of teile) if (jetzt - t.zeit > TEIL_VERFALL_MS) teile.delete(id);
+    let t = teile.get(kennung);
+    if (!t && pos === 0) teile.set(kennung, (t = { kanal, buf: Buffer.allocUnsafe(gesamt), erhalten: 0, zeit: jetzt }));
+    if (!t || t.kanal !== kanal || t.buf.length !== gesamt || t.erhalten !== pos) {
+      req.resume();
+      throw new AnfrageFehler(400, "Stück außer der Reihe");
+    }
+    const stueck = await koerperLesen(req, gesamt - pos);
+    stueck.copy(t.buf, pos);
+    t.erhalten += stueck.length;
+    t.zeit = jetzt;
+  };
+
+  const teileAbholen = async (req: http.IncomingMessage, kanal: string, kennung: string): Promise<Buffer> => {
+    await koerperLesen(req, 0);
+    const t = teile.get(kennung);
+    teile.delete(kennung);
+    if (!t || t.kanal !== kanal || t.erhalten !== t.buf.length) throw new AnfrageFehler(400, "Stücke unvollständig");
+    return t.buf;
+  };
 
   const seiteAusliefern = async (req: http.IncomingMessage, res: http.ServerResponse, pfadname: string): Promise<void> => {
     let rel: string;
@@ -225,16 +279,41 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     const k = o.register.kanal(name);
     if (!k) throw new AnfrageFehler(404, "Unbekannter Kanal");
     const typ = String(req.headers["content-type"] || "").split(";")[0]!.trim().toLowerCase();
-    if (typ !== "application/json") throw new AnfrageFehler(415, "Nur JSON");
-    const text = await koerperLesen(req, k.maxBytes ?? STANDARD_MAX_BYTES);
+    if (typ !== JSON_TYP && typ !== BINAER_TYP) throw new AnfrageFehler(415, "Nur JSON oder Binärkörper der Brücke");
+    const max = k.maxBytes ?? STANDARD_MAX_BYTES;
+    const kopfWert = (n: string): string | undefined => {
+      const v = req.headers[n.toLowerCase()];
+      return typeof v === "string" ? v : undefined;
+    };
+    const teil = kopfWert(TEIL_HEADER);
+    if (teil !== undefined) {
+      await teilAnnehmen(req, name, max, teil, kopfWert(TEIL_POS_HEADER), kopfWert(TEIL_GESAMT_HEADER));
+      antworten(res, 200, JSON.stringify({ ok: true }), "application/json; charset=utf-8");
+      return;
+    }
+    const fertig = kopfWert(TEIL_FERTIG_HEADER);
+    const koerper = fertig !== undefined ? await teileAbholen(req, name, fertig) : await koerperLesen(req, max);
     let args: unknown;
+    const vorspann = req.headers[KOPF_HEADER.toLowerCase()];
     try {
-      args = text === "" ? undefined : brueckeJsonLesen(text);
+      if (Array.isArray(vorspann)) throw new Error("Vorspann doppelt");
+      args = brueckeKoerperLesen(typ, koerper, vorspann);
     } catch {
-      throw new AnfrageFehler(400, "Kein gültiges JSON");
+      throw new AnfrageFehler(400, "Kein gültiger Körper");
     }
     const antwort = await o.register.aufrufen(name, args);
-    antworten(res, 200, brueckeJsonText(antwort), "application/json; charset=utf-8");
+    const aus = brueckeKoerperBauen(antwort);
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...grundKoepfe(),
+      "Content-Type": aus.typ === JSON_TYP ? "application/json; charset=utf-8" : aus.typ,
+      "Content-Length": aus.laenge,
+    });
+    for (const st of aus.stuecke) res.write(st);
+    res.end();
   };
 
   const ereignisStrom = (req: http.IncomingMessage, res: http.ServerResponse): void => {

@@ -53,6 +53,7 @@ import { laden } from "../core/speicher/laden";
 import { passbildAngebotVerwerfen, passbildNachScanAnbieten } from "./betreuer/passbild";
 import { passbildSitzungBinden, passbildWartendVerwerfen } from "./betreuer/passbildwartend";
 import type { Betreuer } from "./betreuer/satz";
+import { autoSicherungFirmaKarteEinhaengen } from "../core/sicherung/autoanzeige";
 import { feiertageKarteFuellen } from "./firma/feiertage";
 import { rechnungenEinlesen, rechnungTuer } from "../core/rechnungen/bestand";
 import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../core/rechnungen/pauschale";
@@ -135,6 +136,7 @@ export function bestandEinhaengen(): void {
 
 /** Firmenseite: Karten späterer Module nach dem Füllen, vor Abschnitten und Sprungleiste. */
 export function firmaEinhaengen(): void {
+  firmaKarten.hinzufuegen("Automatische Sicherung", autoSicherungFirmaKarteEinhaengen, { geschuetzt: true });
   firmaKarten.hinzufuegen("Feiertage", feiertageKarteFuellen, { geschuetzt: true });
   firmaKarten.hinzufuegen("Signatur-Grafik", mailsigKarteFuellen, { geschuetzt: true });
   firmaKarten.hinzufuegen("Bundesländer", bundeslaenderKarteFuellen, { geschuetzt: true });

@@ -102,6 +102,9 @@ import {
   dialogEinhaengen,
   ladenEinhaengen,
   mailkontenEinhaengen,
+  autoSicherungEinhaengen,
+  loeschenEinhaengen,
+  einspielenEinhaengen,
   schrumpfEinhaengen,
   speicherAnzeigeEinhaengen,
   sperreEinhaengen,
@@ -134,6 +137,9 @@ sperreEinhaengen(); // jede Sperre: Archivinhalte, Ansichten, Suchfelder, Status
 dialogEinhaengen(); // nach jedem Schließen: Passwörter und einmal gezeigte Werte leeren
 schrumpfEinhaengen(); // gewolltes Schrumpfen: beim Werksreset die Diagnosedaten löschen
 mailkontenEinhaengen(); // Mailkonten: Zugangsdaten bei der Sperre leeren, Schutzmenü, Kopfknopf, Dokumentversand
+einspielenEinhaengen(); // Einspielen: eine unterbrochene Übernahme nach jedem Laden fortsetzen
+loeschenEinhaengen(); // endgültiges Löschen: Verweise für das Löschen, Aufräumen beim Start, Restdaten und Zurücksetzen
+autoSicherungEinhaengen(); // automatische Sicherung: Anstoß nach dem Laden, Warnleiste, Startseitenkarte
 // Fachmodule in Startseite, Editoren, Termine und Plan
 startseiteEinhaengen(); // Sicherungsgröße, Aufgabenkarte; danach sortiert die Startseite
 kundenEditorEinhaengen(); // Bereiche des Kunden-Editors, Gutschrift-Knopf, Aufgaben, Löschen

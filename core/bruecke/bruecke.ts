@@ -1,5 +1,17 @@
 // Seitenseite der Brücke: zavShell mit einer Methode je Kanal der Hülle; außerhalb der Hülle gibt es sie nicht.
-import { brueckeJsonLesen, brueckeJsonText } from "./bytesjson";
+import { brueckeJsonLesen } from "./bytesjson";
+import {
+  BINAER_TYP,
+  KOPF_HEADER,
+  TEIL_BYTES,
+  TEIL_FERTIG_HEADER,
+  TEIL_GESAMT_HEADER,
+  TEIL_HEADER,
+  TEIL_POS_HEADER,
+  brueckeKoerperBauen,
+  brueckeKoerperLesen,
+  brueckeKoerperTeilen,
+} from "./koerper";
 
 export const GEHEIMNIS_HEADER = "X-Zav-Geheimnis";
 const SITZUNG_KEY = "zav-geheimnis";
@@ -138,15 +150,54 @@ export function ereignisAbonnieren(name: string, cb: (daten: unknown) => void, e
   return () => s!.delete(eintrag);
 }
 
+function zufallsKennung(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function zusammenfuegen(stuecke: readonly Uint8Array[], laenge: number): Uint8Array<ArrayBuffer> {
+  const b = new Uint8Array(laenge);
+  let pos = 0;
+  for (const st of stuecke) {
+    b.set(st, pos);
+    pos += st.length;
+  }
+  return b;
+}
+
 async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {
-  const res = await fetch("/zav/" + encodeURIComponent(name), {
+  const k = brueckeKoerperBauen(arg);
+  const adresse = "/zav/" + encodeURIComponent(name);
+  const koepfe: Record<string, string> = { "Content-Type": k.typ, [GEHEIMNIS_HEADER]: geheimnis };
+  // bis zur Stückgröße ein Blob aus den Stücken (ohne Umkopieren in der Seite)
+  let koerper: BodyInit | null = k.stuecke.length === 1 ? (k.stuecke[0] as Uint8Array<ArrayBuffer>) : new Blob(k.stuecke as BlobPart[]);
+  const geteilt = k.laenge > TEIL_BYTES ? brueckeKoerperTeilen(k) : null;
+  if (k.laenge > TEIL_BYTES && !geteilt) koerper = zusammenfuegen(k.stuecke, k.laenge);
+  if (geteilt) {
+    // sehr große Körper (eine ganze Sicherung) reisen in Stücken voraus, der Vorspann im Anfragekopf: ein
+    // einzelner Körper oder Blob dieser Größe bringt das Fenster an seine Grenzen
+    const kennung = zufallsKennung();
+    const gesamt = geteilt.koerper.length;
+    for (let pos = 0; pos < gesamt; pos += TEIL_BYTES) {
+      const r = await fetch(adresse, {
+        method: "POST",
+        headers: { "Content-Type": BINAER_TYP, [GEHEIMNIS_HEADER]: geheimnis, [TEIL_HEADER]: kennung, [TEIL_POS_HEADER]: String(pos), [TEIL_GESAMT_HEADER]: String(gesamt) },
+        body: geteilt.koerper.subarray(pos, Math.min(gesamt, pos + TEIL_BYTES)) as Uint8Array<ArrayBuffer>,
+        cache: "no-store",
+      });
+      if (!r.ok) throw new Error(`Kanal ${name} nicht verfügbar (${r.status})`);
+    }
+    koepfe[KOPF_HEADER] = geteilt.kopf;
+    koepfe[TEIL_FERTIG_HEADER] = kennung;
+    koerper = null;
+  }
+  const res = await fetch(adresse, {
     method: "POST",
-    headers: { "Content-Type": "application/json", [GEHEIMNIS_HEADER]: geheimnis },
-    body: brueckeJsonText(arg),
+    headers: koepfe,
+    body: koerper,
     cache: "no-store",
   });
   if (!res.ok) throw new Error(`Kanal ${name} nicht verfügbar (${res.status})`);
-  return brueckeJsonLesen(await res.text());
+  return brueckeKoerperLesen(res.headers.get("content-type") ?? "", new Uint8Array(await res.arrayBuffer()));
 }
 
 export function zavShellBauen(konfig: HuellenKonfig, geheimnis: string): ZavShell {

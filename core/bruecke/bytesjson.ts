@@ -1,4 +1,5 @@
-// JSON zwischen Seite und Hülle: Bytefolgen reisen als {"$zavBytes": Base64} und kommen als Uint8Array an.
+// Ereignisse der Hülle (Textstrom): Bytefolgen reisen dort als {"$zavBytes": Base64} und kommen als Uint8Array an.
+// Kanalaufrufe nutzen stattdessen die Körper aus koerper.ts, die Bytes roh tragen.
 const MARKE = "$zavBytes";
 
 export function bytesZuBase64(b: Uint8Array): string {

@@ -39,14 +39,14 @@ export const DS_NETZVORGAENGE_TEXT =
   "die installierte Desktop-Anwendung laufen die Vorgänge, die den Server erreichen, nicht. Näheres in der Datenschutzerklärung des " +
   `Herstellers unter ${HERSTELLER_DATENSCHUTZ_URL}.`;
 
-export type LizenzArt = "MIT" | "Apache-2.0";
+export type LizenzArt = "MIT" | "Apache-2.0" | "OFL-1.1";
 export interface LizenzZeile {
   name: string;
   copyright: string;
   lizenz: LizenzArt;
 }
 
-const LIZENZ_NAME: Record<LizenzArt, string> = { MIT: "MIT-Lizenz", "Apache-2.0": "Apache-Lizenz 2.0" };
+const LIZENZ_NAME: Record<LizenzArt, string> = { MIT: "MIT-Lizenz", "Apache-2.0": "Apache-Lizenz 2.0", "OFL-1.1": "SIL Open Font License 1.1" };
 const LIZENZ_KURZ: Record<LizenzArt, string> = {
   MIT:
     "<strong>MIT-Lizenz (Kurzfassung):</strong> Die Software darf unentgeltlich und ohne Einschränkung verwendet, kopiert, verändert und " +
@@ -55,14 +55,18 @@ const LIZENZ_KURZ: Record<LizenzArt, string> = {
     "<strong>Apache 2.0 (Kurzfassung):</strong> Verwendung, Weitergabe und Veränderung sind erlaubt, solange die Lizenz- und " +
     "Urheberrechtshinweise erhalten bleiben; ohne Gewährleistung. Der vollständige Lizenztext ist offiziell unter " +
     "https://www.apache.org/licenses/LICENSE-2.0 veröffentlicht.",
+  "OFL-1.1":
+    "<strong>SIL Open Font License 1.1 (Kurzfassung):</strong> Die Schrift darf frei verwendet, eingebettet und mit Software weitergegeben werden; " +
+    "sie darf nicht für sich allein verkauft werden, und der Urheberrechts- und Lizenzhinweis bleibt erhalten. Ohne Gewährleistung.",
 };
 
-/** Zeilen des Nachweises: PDF-Erzeugung, QR-Codes, PDF-Bearbeitung, PDF-Anzeige; ein späteres Modul ergänzt seine Bibliothek. */
+/** Zeilen des Nachweises: PDF-Erzeugung, PDF-Anzeige und die mitgelieferte Schrift; ein späteres Modul ergänzt seine Bibliothek. */
 export const lizenznachweisZeilen = erweiterbar(function lizenznachweisZeilen(): LizenzZeile[] {
   return [
     { name: "pdf-lib", copyright: "Copyright (c) 2019 Andrew Dillon", lizenz: "MIT" },
     { name: "@pdf-lib/fontkit", copyright: "Copyright (c) 2019 Andrew Dillon", lizenz: "MIT" },
     { name: "PDF.js (pdfjs-dist)", copyright: "Copyright 2012 Mozilla Foundation", lizenz: "Apache-2.0" },
+    { name: "Noto Sans (Schrift der PDF-Dokumente)", copyright: "Copyright 2022 The Noto Project Authors", lizenz: "OFL-1.1" },
   ];
 });
 

@@ -2,6 +2,7 @@
 // Speichern, Geheimnisse (SMTP-Passwort, Refresh-Token) nur verschlüsselt im Hauptsatz, solange ein Passwortschutz
 // besteht, sonst nur im Speicher bis zur nächsten Sperre. Netz nur über die Brücke: Test, Senden, Ablage, OAuth.
 import { zavShell } from "../bruecke/bruecke";
+import { base64ZuBytes } from "../bruecke/bytesjson";
 import { HakenListe } from "../grund/naht";
 import { daten, schutzMeta, angemeldet } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
@@ -53,6 +54,9 @@ export const MAILKONTO_STD: Readonly<Mailkonto> = Object.freeze({
   imapPort: 993,
   imapOrdner: "",
 });
+
+/** Schalter der Funktion, die E-Mails über einen KI-Dienst entwerfen würde; in der ausgelieferten Fassung aus. */
+export const ANTHROPIC_MAILFUNKTION_AKTIV = false;
 
 export interface MailAnhang {
   dateiname: string;
@@ -461,8 +465,18 @@ function anfrageNachricht(k: Mailkonto, n: MailNachricht): Record<string, unknow
     betreff: txt(n.betreff),
     text: txt(n.text),
     html: txt(n.html),
-    anhaenge: Array.isArray(n.anhaenge) ? n.anhaenge : [],
+    anhaenge: Array.isArray(n.anhaenge) ? n.anhaenge.map(anhangRoh) : [],
   };
+}
+
+/** Anhänge reisen als rohe Bytes über die Brücke; unlesbares Base64 bleibt, damit die Hülle es ablehnt. */
+function anhangRoh(a: MailAnhang): Record<string, unknown> {
+  const { base64, ...rest } = a;
+  try {
+    return { ...rest, inhalt: base64ZuBytes(String(base64).replace(/\s+/g, "")) };
+  } catch {
+    return { ...a };
+  }
 }
 
 export async function mailkontoSenden(kontoId: string, n: MailNachricht): Promise<MailErgebnis> {

@@ -148,6 +148,6 @@ describe("Rechnung", () => {
     document.getElementById("rv_senden")!.click();
     await vi.waitFor(() => expect(neu).toHaveBeenCalledWith("r1"));
     expect(r).toMatchObject({ versendetAn: "kunde@x", versendetPerMail: true, versendetMethode: "mailkonto" });
-    expect(gesendet[1]).toMatchObject({ nachricht: { anhaenge: [{ dateiname: "Rechnung-RE_2026_01.pdf", base64: "JVBERg==", mimetyp: "application/pdf" }] } });
+    expect(gesendet[1]).toMatchObject({ nachricht: { anhaenge: [{ dateiname: "Rechnung-RE_2026_01.pdf", inhalt: new TextEncoder().encode("%PDF"), mimetyp: "application/pdf" }] } });
   });
 });

@@ -76,6 +76,15 @@ describe("Einspielen eines Sicherungspakets", () => {
     expect(statusText()).toBe("Sicherung eingespielt ✓");
   });
 
+  it.each([
+    ["behält das Sicherungsziel dieses Rechners", { zielPfad: "E:\\hier", letzterErfolg: "2026-02-01T00:00:00Z" }, { zielPfad: "E:\\hier", letzterErfolg: "2026-02-01T00:00:00Z" }],
+    ["übernimmt keinen Pfad aus der Datei, wenn hier keiner gewählt ist", undefined, undefined],
+  ])("%s", async (_n, hier, erwartet) => {
+    if (hier) (daten.einstellungen as Record<string, unknown>).autoSicherung = hier;
+    await importAnwenden({ daten: sicherung({ einstellungen: { firma: "Sicherung GmbH", autoSicherung: { zielPfad: "\\\\anderer-pc\\fremd" } } }), anhangDaten: {} });
+    expect(daten.einstellungen.autoSicherung).toEqual(erwartet);
+  });
+
   it("die eingespielten Sätze gehen durch das Einlesen der Satzarten, bevor gespeichert wird; die Skala bleibt", async () => {
     const { bestandEinlesen } = await import("../speicher/laden");
     const gesehen: unknown[] = [];

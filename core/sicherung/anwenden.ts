@@ -124,6 +124,9 @@ export async function importAnwenden(paket: SicherungsPaket | null | undefined, 
   for (const m of MEDIEN) {
     if (leerwertig(neu.einstellungen[m]) && !leerwertig(alteEinst[m])) neu.einstellungen[m] = alteEinst[m];
   }
+  // Das Ziel der automatischen Sicherung gehört zu diesem Rechner: nie einen Pfad aus der Datei übernehmen
+  if (istObjekt(alteEinst.autoSicherung)) neu.einstellungen.autoSicherung = alteEinst.autoSicherung;
+  else delete neu.einstellungen.autoSicherung;
 
   const fehler: DokVerweis[] = [];
   for (const v of o.vorabFehler ?? []) {

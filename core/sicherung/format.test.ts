@@ -248,3 +248,17 @@ describe("Prüfregeln beim Lesen", () => {
     expect(erg.ok ? "" : erg.verweigerung.text).toContain("„(fehlt vollständig)“");
   });
 });
+
+describe("Sitzungsschlüssel-Sicherungen nach Kopftyp benannt", () => {
+  it.each([
+    ["auto-sicherung", "Automatische Sicherung: entsperrte Sitzung mit Passwortschutz nötig", "Diese Sicherung hat die automatische Sicherung im Hintergrund erstellt.", "(Automatische Sicherung)"],
+    ["update-sicherung", "Update-Sicherung: entsperrte Sitzung mit Passwortschutz nötig", "Diese Sicherung wurde automatisch vor einem Update erstellt.", "(Update-Sicherung)"],
+  ])("%s", (typ, titel, anfang, h2) => {
+    const kopf = { format: "ZAVB1", typ, verschluesselt: true, chiffre: "AES-GCM-256", lauf: "x", geplant: {}, kdf: { name: "SITZUNGSSCHLUESSEL" } };
+    const h3 = zavbKopfPruefen(kopf, false);
+    expect(h3.ok === false && h3.verweigerung.titel).toBe(titel);
+    expect(h3.ok === false && h3.verweigerung.text.startsWith(anfang)).toBe(true);
+    const kaputt = zavbKopfPruefen({ ...kopf, lauf: "" }, true);
+    expect(kaputt.ok === false && kaputt.verweigerung.text).toContain(h2);
+  });
+});

@@ -249,13 +249,18 @@ export class ZavbSchreiber {
 
   /** Abschluss-Satz, Kopf davor, Datei aus den Stücken; danach ist der Schreiber verbraucht. */
   async abschliessen(fehlend: unknown[]): Promise<Blob> {
+    return new Blob(await this.abschliessenStuecke(fehlend), { type: "application/octet-stream" });
+  }
+
+  /** Wie `abschliessen`, aber die Zeilen als Bytefolgen in Dateireihenfolge (für Abnehmer ohne Blob). */
+  async abschliessenStuecke(fehlend: unknown[]): Promise<Bytes[]> {
     if (!this.stammGeschrieben) throw new Error("Stammsatz fehlt");
     const kopf = this.kopf();
     const ende = { saetze: kopf.geplant.saetze, dokumente: kopf.geplant.dokumente, fehlend, erstellt: this.angaben.erstellt, kopf: zavbKopfKennung(kopf) };
     const endZeile = utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "ende", undefined, JSON.stringify(ende)));
-    const teile: BlobPart[] = [utf8(JSON.stringify(kopf) + "\n"), ...this.stuecke, endZeile];
+    const teile = [utf8(JSON.stringify(kopf) + "\n"), ...this.stuecke, endZeile];
     this.stuecke = [];
-    return new Blob(teile, { type: "application/octet-stream" });
+    return teile;
   }
 }
 
@@ -271,12 +276,25 @@ const v = (regel: string, titel: string, text: string): Verweigerung => ({ regel
 const NICHT_LESBAR = "Sicherungsdatei nicht lesbar";
 const UNSTIMMIG = "Sicherung unstimmig";
 
+/** Wie eine Sicherung unter dem Sitzungsschlüssel nach ihrem Kopftyp heißt und entstand. */
+export function zavbSitzungsArt(typ: unknown): { name: string; entstanden: string; zeitpunkt: string } {
+  return typ === "auto-sicherung"
+    ? { name: "Automatische Sicherung", entstanden: "Diese Sicherung hat die automatische Sicherung im Hintergrund erstellt.", zeitpunkt: "der Sicherung" }
+    : { name: "Update-Sicherung", entstanden: "Diese Sicherung wurde automatisch vor einem Update erstellt.", zeitpunkt: "des Updates" };
+}
+
 export const zavbRegel = {
   H1: (format: unknown) =>
     v("H1", "Sicherung aus einer neueren Programmfassung", `Diese Sicherungsdatei ist im Format „${text(format)}“ geschrieben. Dieses Programm kennt nur „ZAVB1“ und ältere Sicherungen. Die Datei stammt aus einer neueren Programmfassung. Bitte spielen Sie sie mit der neueren Fassung ein oder verwenden Sie eine ältere Sicherung. Es wurde nichts verändert.`),
-  H2: () => v("H2", NICHT_LESBAR, "Der Kopf dieser ZAVB1-Sicherung (Update-Sicherung) ist unvollständig oder beschädigt."),
-  H3: () =>
-    v("H3", "Update-Sicherung: entsperrte Sitzung mit Passwortschutz nötig", "Diese Sicherung wurde automatisch vor einem Update erstellt. Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – nicht mit einem eigenen Sicherungs-Passwort. Zum Einspielen muss in diesem Programm ein Passwortschutz eingerichtet und die Sitzung entsperrt sein (dasselbe Passwort wie zum Zeitpunkt des Updates). Es wurde nichts verändert."),
+  H2: (typ?: unknown) => v("H2", NICHT_LESBAR, `Der Kopf dieser ZAVB1-Sicherung (${zavbSitzungsArt(typ).name}) ist unvollständig oder beschädigt.`),
+  H3: (typ?: unknown) => {
+    const a = zavbSitzungsArt(typ);
+    return v(
+      "H3",
+      `${a.name}: entsperrte Sitzung mit Passwortschutz nötig`,
+      `${a.entstanden} Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – nicht mit einem eigenen Sicherungs-Passwort. Zum Einspielen muss in diesem Programm ein Passwortschutz eingerichtet und die Sitzung entsperrt sein (dasselbe Passwort wie zum Zeitpunkt ${a.zeitpunkt}). Es wurde nichts verändert.`,
+    );
+  },
   H4: () => v("H4", NICHT_LESBAR, "Der Kopf dieser ZAVB1-Sicherung ist unvollständig oder beschädigt."),
   H5: (iter: unknown) => v("H5", NICHT_LESBAR, `Der Kopf dieser Sicherung nennt eine unplausible Anzahl Schlüssel-Iterationen (${text(iter)}).`),
   R1: () => v("R1", UNSTIMMIG, "Nach dem Abschluss-Satz stehen weitere Sätze in der Datei."),
@@ -326,8 +344,8 @@ export function zavbKopfPruefen(kopf: Record<string, unknown>, datenKeyDa: boole
   const geplantOk = !!kopf.geplant && typeof kopf.geplant === "object";
   const laufOk = typeof kopf.lauf === "string" && kopf.lauf !== "";
   if (kdf.name === ZAVB_KDF_SITZUNG) {
-    if (kopf.verschluesselt !== true || kopf.chiffre !== ZAVB_CHIFFRE || !laufOk || !geplantOk) return nein(zavbRegel.H2());
-    if (!datenKeyDa) return nein(zavbRegel.H3());
+    if (kopf.verschluesselt !== true || kopf.chiffre !== ZAVB_CHIFFRE || !laufOk || !geplantOk) return nein(zavbRegel.H2(kopf.typ));
+    if (!datenKeyDa) return nein(zavbRegel.H3(kopf.typ));
     return { ok: true, variante: "sitzung" };
   }
   if (

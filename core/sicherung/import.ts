@@ -8,7 +8,7 @@ import { datenschluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
-import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
+import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE, zavbSitzungsArt, zavbKopfLesen, zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import { sicherungProdukt, zavbWaisenErmitteln } from "./inventar";
 import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
@@ -215,13 +215,13 @@ export async function zavbImportStarten(datei: Blob, kopf: Satz): Promise<void> 
   if (befund.variante === "sitzung") {
     const key = datenschluessel();
     if (!key) {
-      const h3 = zavbRegel.H3();
+      const h3 = zavbRegel.H3(kopf.typ);
       zavbVerweigern(h3.titel, h3.text);
       return;
     }
     dialogZeigen(
-      `<h2>🔐 Update-Sicherung einspielen</h2>` +
-        `<p>Diese Sicherung wurde automatisch vor einem Programm-Update erstellt. Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – es wird deshalb kein eigenes Sicherungs-Passwort abgefragt, sondern mit dem Schlüssel der gerade entsperrten Sitzung geprüft.</p>` +
+      `<h2>🔐 ${esc(zavbSitzungsArt(kopf.typ).name)} einspielen</h2>` +
+        `<p>${esc(kopf.typ === "auto-sicherung" ? "Diese Sicherung hat die automatische Sicherung im Hintergrund erstellt." : "Diese Sicherung wurde automatisch vor einem Programm-Update erstellt.")} Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – es wird deshalb kein eigenes Sicherungs-Passwort abgefragt, sondern mit dem Schlüssel der gerade entsperrten Sitzung geprüft.</p>` +
         `<p class="hinweis">${esc(hinweisZeile(datei, kopf))}</p><p id="zavb_imp_fehler" class="fehler"></p>` +
         `<div class="knoepfe"><button type="button" class="btn primaer" id="zavb_imp_ok">Prüfen und einspielen</button><button type="button" class="btn" id="zavb_imp_abbr">Abbrechen</button></div>`,
     );
@@ -444,7 +444,7 @@ export async function zavbImportAusfuehrenInnen(datei: Blob, kopf: Satz, key: Cr
       const n = w.waisen.length;
       const bytes = w.waisenBytes;
       setTimeout(() => {
-        status("ℹ " + n + " nicht mehr benötigte(s) Dokument(e) (" + zavbPlatzText(bytes) + ") belegen noch Speicher. Das Aufräumen dafür kommt mit einem der nächsten Programm-Updates.");
+        status("ℹ " + n + " nicht mehr benötigte(s) Dokument(e) (" + zavbPlatzText(bytes) + ") belegen noch Speicher. Entfernen: 🔍 Speicher-Diagnose → „🧹 Restdaten prüfen und entfernen“.");
       }, 4500);
     }
   } catch {

@@ -152,11 +152,27 @@ const alsListe = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => Stri
 /** Übernimmt die Zwischenschlüssel und wendet den Stammsatz an; ein Weg für Einspielen und Wiederaufnahme. */
 export async function zavbCommitAbschliessen(journal: JournalEintrag, ausStart: boolean): Promise<CommitErgebnis> {
   zavbLebenszeichenStarten();
+  commitLaeuft = true;
   try {
     return await zavbCommitAbschliessenInnen(journal, ausStart);
   } finally {
+    commitLaeuft = false;
     if (!zavbImportZustand.laeuft) zavbLebenszeichenBeenden();
   }
+}
+
+/** Läuft in diesem Fenster gerade eine Übernahme (auch die Wiederaufnahme nach dem Start)? */
+let commitLaeuft = false;
+
+/**
+ * Nach jedem abgeschlossenen Laden: eine unterbrochene Übernahme fortsetzen, sobald die Daten entsperrt sind –
+ * nur wenn dieses Fenster selbst kein Einspielen und keine Übernahme ausführt. Ergebnis und Fehler bleiben still.
+ */
+export async function zavbCommitNachLadenFortsetzen(): Promise<void> {
+  if (zavbImportZustand.laeuft || commitLaeuft) return;
+  const j = await zavbJournalLesen();
+  if (!j || j.stand !== "commit") return;
+  await zavbImportResteAufraeumen(true).catch(() => undefined);
 }
 
 export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausStart: boolean): Promise<CommitErgebnis> {

@@ -17,7 +17,17 @@ import {
   sperrAnsichtenNachholen,
   sperrSuchfelderLeeren,
 } from "../rahmen/ansichtsstand";
-import { dashboardRendern } from "../rahmen/dashboard";
+import { dashboardRendern, startseitenKarten } from "../rahmen/dashboard";
+import { autoSichAnzeige, autoSicherungHintergrundAnstossen } from "../sicherung/auto";
+import { dienstAnmelden } from "../grund/dienste";
+import { zavbLoeschJournalZustandLesen } from "../rahmen/loeschjournal";
+import { zavbReferenzierteAnhangSchluessel } from "../sicherung/inventar";
+import { zavbCommitNachLadenFortsetzen } from "../sicherung/journal";
+import { zavbLoeschJournalZustand, zavbLoeschJournalZuruecksetzen, zavbRestdatenDialog } from "../sicherung/diagnose";
+import { zavbLoeschJournalAufraeumen, zavbLoeschJournalZuruecksetzen as journalZuruecksetzen } from "../datenschutz/loeschaufraeumen";
+import { zavbRestdatenDialog as restdatenDialog } from "../datenschutz/restdaten";
+import { rechtsVorlagenAnmelden } from "../datenschutz/vorlagen";
+import { autoSichAnzeigenAuffrischen, autoSichLeistenVerdrahten, autoSichStartseitenKarte } from "../sicherung/autoanzeige";
 import { archivInhalteLeeren } from "../rahmen/dokumente";
 import { pruefePlzListe, pruefeSicherung } from "../rahmen/erinnerungen";
 import { lesefehlerAnzeigen, speicherMeldungZeigen, speicherWarnungZeigen } from "../rahmen/speicheranzeige";
@@ -81,3 +91,38 @@ export function mailkontenEinhaengen(): void {
   mailkontenSchutzmenueEinhaengen();
   dokumentVersandEinhaengen();
 }
+
+/** Automatische Sicherung: Anstoß nach jedem Laden, Warnleiste, Karte der Startseite. */
+export function autoSicherungEinhaengen(): void {
+  autoSichAnzeige.hinzufuegen("Leiste, Startseitenkarte, Firmenstatus", autoSichAnzeigenAuffrischen);
+  startseitenKarten.hinzufuegen("Externe Sicherung", autoSichStartseitenKarte);
+  // nicht abgewartet: das Laden endet, sobald der Versuch begonnen hat
+  ladenAbschluss.hinzufuegen("automatische Sicherung", autoSicherungImHintergrund);
+  autoSichLeistenVerdrahten();
+}
+
+function autoSicherungImHintergrund(): void {
+  void autoSicherungHintergrundAnstossen();
+}
+
+/** Einspielen: eine unterbrochene Übernahme nach jedem Laden fortsetzen (nicht abgewartet). */
+export function einspielenEinhaengen(): void {
+  ladenAbschluss.hinzufuegen("unterbrochene Übernahme fortsetzen", uebernahmeFortsetzen);
+}
+
+function uebernahmeFortsetzen(): void {
+  void zavbCommitNachLadenFortsetzen();
+}
+
+/** Datenschutz: Verweismenge für Phase c des Löschens, Aufräumen beim Start, Zurücksetzen, Restdaten, Vorlagen-PDFs. */
+export function loeschenEinhaengen(): void {
+  dienstAnmelden("zavbReferenzierteAnhangSchluessel", zavbReferenzierteAnhangSchluessel);
+  dienstAnmelden("zavbLoeschJournalAufraeumen", zavbLoeschJournalAufraeumen);
+  rechtsVorlagenAnmelden();
+  if (loeschenEingehaengt) return;
+  loeschenEingehaengt = true;
+  zavbLoeschJournalZustand.umhuellen(() => async () => (await zavbLoeschJournalZustandLesen()).zustand);
+  zavbLoeschJournalZuruecksetzen.umhuellen(() => () => journalZuruecksetzen());
+  zavbRestdatenDialog.umhuellen(() => () => restdatenDialog());
+}
+let loeschenEingehaengt = false;

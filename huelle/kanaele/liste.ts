@@ -8,6 +8,7 @@ import { mailKanaeleRegistrierer } from "./mail";
 import { oauthKanaeleRegistrierer } from "./oauth";
 import { gesendetKanalRegistrierer } from "./gesendet";
 import { obonoKanalRegistrierer } from "./obono";
+import { autosicherungKanaeleRegistrierer } from "./autosicherung";
 
 /** Vor der Bereitschaft: Update-Kanal bestimmen, unbekanntes Produkt anhalten, Datenordner umziehen. */
 export const VOR_BEREIT: VorStartSchritt[] = [];
@@ -26,7 +27,8 @@ export const KANAL_BLOECKE: StartSchritt[] = [
   obonoKanalRegistrierer(),
   mailKanaeleRegistrierer(),
   oauthKanaeleRegistrierer(),
-  // Block der automatischen Sicherung: bisher nur die Ablage in „Gesendet“
+  // Block der automatischen Sicherung, mit der Ablage in „Gesendet“
+  autosicherungKanaeleRegistrierer(),
   gesendetKanalRegistrierer(),
 ];
 

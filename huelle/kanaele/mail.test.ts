@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  MAILKONTO_MAX_ANHANG_BYTES,
   mailkontoDateiname,
   mailkontoFehlerKategorie,
   mailkontoMailoptionenAufbauen,
@@ -56,6 +57,19 @@ describe("Aufbau der Nachricht", () => {
   it("lässt leere Felder weg und behält den Text unverändert", () => {
     const r = mailkontoMailoptionenAufbauen({ nachricht: { an: " k@x ", cc: " ", text: "  Hallo\r\n", html: "", anhaenge: [{ base64: 5 }] }, konto: {} });
     expect(r).toEqual({ ok: true, mailOptionen: { to: "k@x", subject: "", text: "  Hallo\r\n" } });
+  });
+
+  it("nimmt Anhänge als rohe Bytes wie als Base64 und zählt beide gegen die Grenzen", () => {
+    const r = mailkontoMailoptionenAufbauen({
+      nachricht: { an: "k@x", anhaenge: [{ dateiname: "a.pdf", inhalt: new Uint8Array([37, 80, 68, 70]) }, { dateiname: "b.pdf", base64: "JVBERg==" }] },
+      konto: {},
+    });
+    expect(r.ok && r.mailOptionen.attachments?.map((a) => [a.filename, Buffer.from(a.content).toString()])).toEqual([
+      ["a.pdf", "%PDF"],
+      ["b.pdf", "%PDF"],
+    ]);
+    const gross = mailkontoMailoptionenAufbauen({ nachricht: { an: "k@x", anhaenge: [{ inhalt: new Uint8Array(MAILKONTO_MAX_ANHANG_BYTES + 1) }] }, konto: {} });
+    expect(gross).toEqual({ ok: false, fehler: "anhang_zu_gross" });
   });
 });
 

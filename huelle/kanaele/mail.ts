@@ -127,8 +127,10 @@ export function mailkontoMailoptionenAufbauen(anfrage: unknown): { ok: true; mai
   const anhaenge: MailAnhang[] = [];
   let gesamt = 0;
   for (const e of liste) {
-    if (!istObjekt(e) || typeof e.base64 !== "string") continue;
-    const inhalt = base64Lesen(e.base64);
+    const roh = istObjekt(e) ? e.inhalt : undefined;
+    if (!istObjekt(e) || (typeof e.base64 !== "string" && !(roh instanceof Uint8Array))) continue;
+    // rohe Bytes (Binärkörper der Brücke) oder Base64
+    const inhalt = roh instanceof Uint8Array ? Buffer.from(roh.buffer, roh.byteOffset, roh.length) : base64Lesen(e.base64 as string);
     if (!inhalt) return { ok: false, fehler: "anhang_ungueltig" };
     if (inhalt.length > MAILKONTO_MAX_ANHANG_BYTES) return { ok: false, fehler: "anhang_zu_gross" };
     gesamt += inhalt.length;

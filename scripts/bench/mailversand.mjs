@@ -76,7 +76,11 @@ try {
     seite.evaluate(
       async ({ zugang, nachricht }) => {
         const t = performance.now();
-        const a = await window.zavShell.mailkontoSenden({ smtp: zugang, konto: {}, nachricht: { ...nachricht, anhaenge: [{ dateiname: "gross.pdf", base64: window.benchAnhang, mimetyp: "application/pdf" }] } });
+        // wie das Programm: das gespeicherte Base64 wird in der Seite zu Bytes und reist roh über die Brücke
+        const s = atob(window.benchAnhang);
+        const inhalt = new Uint8Array(s.length);
+        for (let i = 0; i < s.length; i++) inhalt[i] = s.charCodeAt(i);
+        const a = await window.zavShell.mailkontoSenden({ smtp: zugang, konto: {}, nachricht: { ...nachricht, anhaenge: [{ dateiname: "gross.pdf", inhalt, mimetyp: "application/pdf" }] } });
         if (!a || a.ok !== true) throw new Error("Senden über die Brücke: " + JSON.stringify(a));
         return performance.now() - t;
       },

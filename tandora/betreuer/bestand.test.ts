@@ -15,7 +15,7 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 const geloescht = vi.hoisted(() => [] as string[]);
 vi.mock("../../core/speicher/sp", async (original) => ({
   ...(await original<typeof import("../../core/speicher/sp")>()),
-  sp: { get: vi.fn(async () => null), set: vi.fn(async () => true), del: vi.fn(async (k: string) => (geloescht.push(k), true)) },
+  sp: { get: vi.fn(async () => null), set: vi.fn(async () => true), del: vi.fn(async (k: string) => (k.startsWith("anhang:") && geloescht.push(k), true)) },
 }));
 
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
@@ -33,6 +33,10 @@ import {
   betreuerSperreSetzen,
 } from "./bestand";
 import type { Aufgabe, Betreuer } from "./satz";
+import { dienstAnmelden } from "../../core/grund/dienste";
+import { zavbReferenzierteAnhangSchluessel } from "../../core/sicherung/inventar";
+// Phase c des endgültigen Löschens fragt, was die Daten noch verweisen (wie auf der Produktseite)
+dienstAnmelden("zavbReferenzierteAnhangSchluessel", zavbReferenzierteAnhangSchluessel);
 
 const saetze = (): Betreuer[] => daten.betreuer as Betreuer[];
 const aufgabe = (id: string, text = "Anrufen"): Aufgabe => ({ id, text, erstelltAm: "2026-05-01", status: "offen", erledigtAm: "", faelligAm: "" });
@@ -188,7 +192,7 @@ describe("Endgültig löschen", () => {
     expect(geloescht).toEqual(["anhang:1"]);
     expect(mit).toHaveBeenCalledOnce();
     expect(protokollArten()).toEqual(["person_geloescht"]);
-    expect(daten.protokoll[0]!.d).toBe("betreuerin · 1 Dokument(e)");
+    expect(daten.protokoll[0]!.d).toBe("Endgültige Löschung abgeschlossen (betreuerin), 1 Dokument(e).");
   });
 
   it("scheitert das Schreiben, steht genau dieser Satz wieder an seiner Stelle, die Mitänderung ist zurück, kein Dokument gelöscht", async () => {

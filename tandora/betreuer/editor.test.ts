@@ -14,7 +14,7 @@ vi.mock("../../core/speicher/speichern", async (original) => ({
 const geloescht = vi.hoisted(() => [] as string[]);
 vi.mock("../../core/speicher/sp", async (original) => ({
   ...(await original<typeof import("../../core/speicher/sp")>()),
-  sp: { get: vi.fn(async () => null), set: vi.fn(async () => true), del: vi.fn(async (k: string) => (geloescht.push(k), true)) },
+  sp: { get: vi.fn(async () => null), set: vi.fn(async () => true), del: vi.fn(async (k: string) => (k.startsWith("anhang:") && geloescht.push(k), true)) },
 }));
 
 import { datenLeerstruktur, datenSetzen, daten, aktBetreuerId, aktBetreuerIdSetzen } from "../../core/speicher/zustand";
@@ -48,6 +48,9 @@ beforeAll(async () => {
   await import("../../core/rahmen/dokumente");
   await import("./einrichten");
   (await import("../einhaengen")).betreuerEditorEinhaengen();
+  // Phase c des endgültigen Löschens fragt, was die Daten noch verweisen (wie auf der Produktseite)
+  const { zavbReferenzierteAnhangSchluessel } = await import("../../core/sicherung/inventar");
+  (await import("../../core/grund/dienste")).dienstAnmelden("zavbReferenzierteAnhangSchluessel", zavbReferenzierteAnhangSchluessel);
 });
 
 beforeEach(() => {

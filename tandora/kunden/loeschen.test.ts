@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const geloescht = vi.hoisted(() => [] as string[]);
 vi.mock("../../core/speicher/sp", async (original) => ({
   ...(await original<typeof import("../../core/speicher/sp")>()),
-  sp: { get: vi.fn(async () => null), set: vi.fn(async () => true), del: vi.fn(async (k: string) => (geloescht.push(k), true)) },
+  sp: { get: vi.fn(async () => null), set: vi.fn(async () => true), del: vi.fn(async (k: string) => (k.startsWith("anhang:") && geloescht.push(k), true)) },
 }));
 
 import { dienstAnmelden } from "../../core/grund/dienste";
@@ -16,6 +16,9 @@ import { kundeBearbeiten } from "./editor";
 import { KUNDE_LOESCHEN_FRAGE, kundeAusDatenNehmen, kundeLoeschen } from "./loeschen";
 import { feld, klick, schreiben, seiteAufbauen } from "./kundenseite.testhilfe";
 import { kundenEditorEinhaengen } from "../einhaengen";
+import { zavbReferenzierteAnhangSchluessel } from "../../core/sicherung/inventar";
+// Phase c des endgültigen Löschens fragt, was die Daten noch verweisen (wie auf der Produktseite)
+dienstAnmelden("zavbReferenzierteAnhangSchluessel", zavbReferenzierteAnhangSchluessel);
 kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors und das Mitnehmen der Planungssätze wie auf der Produktseite
 
 if (typeof window.confirm !== "function") (window as unknown as { confirm: (t: string) => boolean }).confirm = () => false;

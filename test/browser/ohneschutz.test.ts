@@ -168,9 +168,12 @@ describe("Ohne Passwortschutz", () => {
     await ersteinrichtung(seite);
     expect(await klartextMit(NAME, ALLERGIE)).toEqual([]);
     const inhalt = new Map((await speicherInhalt()).map((e) => [`${e.ort} ${e.key}`, e.wert]));
-    for (const k of ["tandora-daten", "anhang:alt1", "anhang:alt2", "tandora-daten-loesch-journal"]) {
+    for (const k of ["tandora-daten", "anhang:alt1", "anhang:alt2"]) {
       expect(inhalt.get("IndexedDB " + k)?.startsWith("ENC1:"), k).toBe(true);
     }
+    // der alte Löschauftrag nennt keine Schlüssel: das Aufräumen nach dem Laden darf ihn schließen; steht er noch, dann verschlüsselt
+    const journal = inhalt.get("IndexedDB tandora-daten-loesch-journal");
+    expect(journal === undefined || journal.startsWith("ENC1:")).toBe(true);
     expect(inhalt.has("localStorage anhang:alt2")).toBe(false);
 
     await seite.click('nav [data-view="kunden"]');

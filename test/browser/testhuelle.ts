@@ -8,6 +8,7 @@ import { huelleStarten } from "../../huelle/main";
 import { START_ABLAUF, KANAL_BLOECKE } from "../../huelle/kanaele/liste";
 import { istObjekt } from "../../huelle/bruecke";
 import type { Oeffner } from "../../huelle/kanaele/oeffner";
+import type { OrdnerWahl } from "../../huelle/plattform";
 
 function aufzeichnenderOeffner(datei: string, ergebnis: boolean): Oeffner {
   return async (ziel) => {
@@ -26,6 +27,14 @@ function aufzeichnenderOeffner(datei: string, ergebnis: boolean): Oeffner {
 
 const protokollDatei = process.env.ZAV_TEST_OEFFNER_DATEI;
 const kiDienst = process.env.ZAV_TEST_KI_DIENST;
+// ZAV_TEST_ORDNERWAHL: die Ordnerauswahl liefert diesen Ordner ("abbrechen": Abbruch, "fehler": scheitert)
+const ordnerWahl = process.env.ZAV_TEST_ORDNERWAHL;
+const ordnerWaehlen: OrdnerWahl | undefined = ordnerWahl
+  ? async () => {
+      if (ordnerWahl === "fehler") throw new Error("absichtlich");
+      return ordnerWahl === "abbrechen" ? null : ordnerWahl;
+    }
+  : undefined;
 
 void (async () => {
   const basis = __dirname;
@@ -34,7 +43,14 @@ void (async () => {
     produktDatei: path.join(basis, "produkt.json"),
     ...START_ABLAUF,
     ...(kiDienst ? { seitenZusatz: { kiDienst: { domain: kiDienst, host: kiDienst } } } : {}),
-    ...(protokollDatei ? { dienste: { oeffner: aufzeichnenderOeffner(protokollDatei, process.env.ZAV_TEST_OEFFNER_ERGEBNIS !== "nein") } } : {}),
+    ...(protokollDatei || ordnerWaehlen
+      ? {
+          dienste: {
+            ...(protokollDatei ? { oeffner: aufzeichnenderOeffner(protokollDatei, process.env.ZAV_TEST_OEFFNER_ERGEBNIS !== "nein") } : {}),
+            ...(ordnerWaehlen ? { ordnerWaehlen } : {}),
+          },
+        }
+      : {}),
     schritte: [
       ...KANAL_BLOECKE,
       (k) => {

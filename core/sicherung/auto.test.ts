@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const sp = vi.hoisted(() => ({ werte: new Map<string, string>(), lesefehler: new Set<string>() }));
+vi.mock("../speicher/speichern", async (orig) => {
+  const { erweiterbar } = await import("../grund/naht");
+  return { ...(await orig<object>()), speichern: erweiterbar(async () => true) };
+});
+vi.mock("../speicher/verschluesselung", async (orig) => ({
+  ...(await orig<object>()),
+  wertLesen: vi.fn(async (k: string) => {
+    if (sp.lesefehler.has(k)) throw new Error("kaputt");
+    return sp.werte.get(k) ?? null;
+  }),
+}));
+
+import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
+import { daten, datenLeerstruktur, datenSetzen, schluesselSetzen, schutzMetaSetzen } from "../speicher/zustand";
+import { testSchluessel } from "../speicher/schluessel.testhilfe";
+import { zavbSatzOeffnen, zavbZeilen } from "./format";
+import {
+  AUTOSICH_INTERVALL_MS,
+  AUTOSICH_VERSUCH_DROSSEL_MS,
+  autoSichAusfuehren,
+  autoSichFaellig,
+  autoSichVersuchErlaubt,
+  autoSicherungHintergrundAnstossen,
+  autoSicherungKonfig,
+  type AutoSicherung,
+} from "./auto";
+
+type Aufruf = { methode: string; arg: Record<string, unknown> };
+let aufrufe: Aufruf[] = [];
+let registrieren: () => unknown;
+let ablegen: (bytes: Uint8Array) => unknown;
+let beimAblegen: () => void = () => {};
+
+function shell(): void {
+  zavShellSetzen({
+    autoSicherungZielWaehlen: async () => ({ ok: true, abgebrochen: true }),
+    autoSicherungZielBewerten: async () => ({ ok: true }),
+    autoSicherungZielRegistrieren: async (a: unknown) => (aufrufe.push({ methode: "registrieren", arg: a as Record<string, unknown> }), registrieren()),
+    autoSicherungAblegen: async (a: unknown) => {
+      // wie über die Brücke: was ankommt, ist eine Kopie der Anfrage zum Zeitpunkt des Aufrufs
+      const arg = { ...(a as Record<string, unknown>) };
+      aufrufe.push({ methode: "ablegen", arg });
+      beimAblegen();
+      return ablegen(arg.bytes as Uint8Array);
+    },
+  } as unknown as ZavShell);
+}
+
+const ziel = (): AutoSicherung => autoSicherungKonfig(false)!;
+const protokollZeilen = (): Array<{ e: string; d: string }> => (daten.protokoll as Array<{ e: string; d: string }>).map((p) => ({ e: p.e, d: p.d }));
+
+async function bestand(): Promise<CryptoKey> {
+  const d = datenLeerstruktur();
+  d.betreuer = [{ id: "b1", anhaenge: [{ key: "anhang:a", name: "A.pdf" }, { key: "anhang:geteilt", name: "G.pdf" }] }] as never;
+  d.kunden = [{ id: "k1", anhaenge: [{ key: "anhang:geteilt", name: "G.pdf" }, { key: "anhang:arch", name: "Alt.pdf", archiv: "X" }] }] as never;
+  d.einstellungen = { logo: { ref: "medien:logo", name: "logo.png" }, autoSicherung: { zielPfad: "/media/stick", zielArt: "usb", zielExtern: true, zielErreichbar: true, letzterVersuch: "", letzterErfolg: "", letzterFehler: "" } };
+  datenSetzen(d);
+  sp.werte.clear();
+  sp.lesefehler.clear();
+  sp.werte.set("anhang:a", '{"name":"A.pdf","base64":"QQ=="}');
+  sp.werte.set("anhang:geteilt", '{"name":"G.pdf","base64":"Rw=="}');
+  sp.werte.set("anhang:arch", '{"name":"Alt.pdf","base64":"WA=="}');
+  sp.werte.set("medien:logo", '{"name":"logo.png"}');
+  const key = await testSchluessel(7);
+  schutzMetaSetzen({ benutzer: [] });
+  schluesselSetzen(key);
+  return key;
+}
+
+beforeEach(() => {
+  aufrufe = [];
+  beimAblegen = () => {};
+  registrieren = () => ({ ok: true, pfad: "/media/stick", art: "usb", extern: true, erreichbar: true, registriert: true });
+  ablegen = (b) => ({ ok: true, dateiname: "tandora-auto-sicherung-1.tns", groesse: b.length, gelesen: new Uint8Array(b) });
+  shell();
+});
+afterEach(() => {
+  zavShellSetzen(undefined);
+  schluesselSetzen(null);
+  schutzMetaSetzen(null);
+});
+
+describe("Fälligkeit und Drossel", () => {
+  const jetzt = Date.parse("2026-09-10T12:00:00.000Z");
+  const vor = (ms: number): string => new Date(jetzt - ms).toISOString();
+  it.each([
+    ["nie gesichert", "", true],
+    ["unlesbare Zeit", "gestern", true],
+    ["genau 7 Tage", vor(AUTOSICH_INTERVALL_MS), true],
+    ["7 Tage minus 1 ms", vor(AUTOSICH_INTERVALL_MS - 1), false],
+    ["in der Zukunft", vor(-1000), false],
+  ])("fällig: %s", (_n, letzterErfolg, erwartet) => {
+    expect(autoSichFaellig({ letzterErfolg }, jetzt)).toBe(erwartet);
+  });
+  it.each([
+    ["nie versucht", "", true],
+    ["genau 6 h", vor(AUTOSICH_VERSUCH_DROSSEL_MS), true],
+    ["vor 2 h", vor(2 * 3600_000), false],
+  ])("erlaubt: %s", (_n, letzterVersuch, erwartet) => {
+    expect(autoSichVersuchErlaubt({ letzterVersuch }, jetzt)).toBe(erwartet);
+  });
+});
+
+describe("ein Versuch", () => {
+  it("legt eine vollständige Sicherung ab, prüft die zurückgelesene Kopie und hält den Erfolg fest", async () => {
+    const key = await bestand();
+    sp.werte.delete("anhang:a"); // Inhalt verschwunden
+    const r = await autoSichAusfuehren(false);
+    expect(r).toEqual({ ok: true, dokAnz: 2, fehlend: [{ key: "anhang:a", name: "A.pdf", grund: "keine Daten mehr im Speicher vorhanden" }] });
+    expect(aufrufe.map((a) => a.methode)).toEqual(["registrieren", "ablegen"]);
+    expect(aufrufe[0]!.arg).toEqual({ pfad: "/media/stick" });
+    const bytes = aufrufe[1]!.arg.bytes as Uint8Array;
+    expect(aufrufe[1]!.arg.produkt).toBe("tandora");
+    // Inhalt: geteiltes Dokument einmal, archiviertes nicht, das Logo unter seinem Medienschlüssel
+    const zeilen: Array<Record<string, unknown>> = [];
+    for await (const z of zavbZeilen(new Blob([bytes as Uint8Array<ArrayBuffer>]))) zeilen.push(JSON.parse(z));
+    const kopf = zeilen[0]!;
+    expect(kopf).toMatchObject({ format: "ZAVB1", typ: "auto-sicherung", kdf: { name: "SITZUNGSSCHLUESSEL", iter: 0 }, geplant: { saetze: 3, dokumente: 2 } });
+    expect(zeilen.slice(1).map((s) => [s.art, s.key ?? ""])).toEqual([
+      ["dok", "anhang:geteilt"],
+      ["dok", "medien:logo"],
+      ["stamm", ""],
+      ["ende", ""],
+    ]);
+    const ende = JSON.parse(await zavbSatzOeffnen(key, String(kopf.lauf), zeilen[4]!));
+    expect(ende.fehlend).toEqual([{ key: "anhang:a", name: "A.pdf", grund: "keine Daten mehr im Speicher vorhanden" }]);
+    const k = ziel();
+    expect(k.letzterErfolg).not.toBe("");
+    expect(k.letzterFehler).toBe("");
+    expect(daten.einstellungen.letzteSicherung).toBe(k.letzterErfolg);
+    expect(protokollZeilen()).toEqual([
+      {
+        e: "auto_sicherung_erstellt",
+        d: "Automatische Sicherung auf externes Ziel erstellt und geprüft (2 Dokument(e), Zielart: usb). ACHTUNG: UNVOLLSTÄNDIG – 1 Dokument(e) waren nicht lesbar und fehlen in dieser Sicherung.",
+      },
+    ]);
+  });
+
+  const kaputteKopie = (b: Uint8Array): Uint8Array => {
+    const c = new Uint8Array(b);
+    c[c.length - 5] = c[c.length - 5] === 65 ? 66 : 65; // ein Zeichen im Abschlusssatz
+    return c;
+  };
+  it.each([
+    ["Bewertung scheitert", () => (registrieren = () => ({ ok: false, fehler: "x" })), false, "Ziel konnte nicht bewertet werden.", "Ziel konnte nicht bewertet werden.", "Das Sicherungsziel konnte nicht bewertet werden."],
+    [
+      "Ziel nicht erreichbar",
+      () => (registrieren = () => ({ ok: true, art: "usb", extern: true, erreichbar: false, registriert: false })),
+      false,
+      "Ziel nicht erreichbar.",
+      "Ziel nicht erreichbar (z. B. USB-Stick nicht angesteckt oder Cloud-Ordner entfernt).",
+      "Das Sicherungsziel ist nicht erreichbar.",
+    ],
+    ["Ablage scheitert", () => (ablegen = () => ({ ok: false, fehler: "Die Sicherung konnte am Ziel nicht abgelegt werden." })), false, "Sicherung konnte am Ziel nicht abgelegt werden.", "Sicherung konnte am Ziel nicht abgelegt werden.", "Die Sicherung konnte am Ziel nicht abgelegt werden."],
+    ["Ablage ohne Rückgabe", () => (ablegen = () => ({ ok: true })), false, "Sicherung konnte am Ziel nicht abgelegt werden.", "Sicherung konnte am Ziel nicht abgelegt werden.", "Ablegen fehlgeschlagen."],
+    [
+      "zurückgelesene Kopie beschädigt",
+      () => (ablegen = (b) => ({ ok: true, dateiname: "x", groesse: b.length, gelesen: kaputteKopie(b) })),
+      true,
+      "Die abgelegte Sicherung hat die Prüfung nicht bestanden.",
+      "Abgelegte Sicherung hat die Prüfung nicht bestanden.",
+      "Die abgelegte Sicherung hat die Prüfung nicht bestanden.",
+    ],
+  ])("%s: Fehler festgehalten, kein Erfolg", async (_n, einrichten, erreichbar, letzterFehler, detail, fehler) => {
+    await bestand();
+    einrichten();
+    const r = await autoSichAusfuehren(false);
+    expect(r).toEqual({ ok: false, fehler });
+    const k = ziel();
+    expect(k).toMatchObject({ letzterErfolg: "", letzterFehler, zielErreichbar: erreichbar, zielPfad: "/media/stick" });
+    expect(k.letzterVersuch).not.toBe("");
+    expect(daten.einstellungen.letzteSicherung).toBeUndefined();
+    expect(protokollZeilen()).toEqual([{ e: "auto_sicherung_fehlgeschlagen", d: detail }]);
+    expect(JSON.stringify(daten.protokoll)).not.toContain("/media/stick");
+  });
+
+  it("eine Sperre vor dem Stammsatz beendet den Versuch: nichts abgelegt, nichts festgehalten", async () => {
+    await bestand();
+    const vorher = daten;
+    registrieren = () => {
+      // die Sperre ersetzt den Datensatz, während der Versuch läuft
+      schluesselSetzen(null);
+      datenSetzen(datenLeerstruktur());
+      return { ok: true, art: "usb", extern: true, erreichbar: true, registriert: true };
+    };
+    const r = await autoSichAusfuehren(true);
+    expect(r.ok).toBe(false);
+    expect(aufrufe.map((a) => a.methode)).toEqual(["registrieren"]);
+    const k = (vorher.einstellungen as { autoSicherung: AutoSicherung }).autoSicherung;
+    expect(k.letzterErfolg).toBe("");
+    expect(daten.einstellungen.autoSicherung).toBeUndefined();
+  });
+
+  it("ohne Brücke, Ziel oder Schlüssel: nichts versucht; ein zweiter Versuch während des ersten wird abgewiesen", async () => {
+    await bestand();
+    let zweiter: unknown;
+    beimAblegen = () => void autoSichAusfuehren(true).then((r) => (zweiter = r));
+    expect((await autoSichAusfuehren(false)).ok).toBe(true);
+    expect(zweiter).toEqual({ ok: false, fehler: "Es läuft bereits eine automatische Sicherung." });
+    ziel().zielPfad = "";
+    expect(await autoSichAusfuehren(false)).toEqual({ ok: false, fehler: "Kein Sicherungsziel eingerichtet." });
+    ziel().zielPfad = "/x";
+    schluesselSetzen(null);
+    expect(await autoSichAusfuehren(false)).toEqual({ ok: false, fehler: "Kein Passwortschutz eingerichtet – automatische Sicherung nicht möglich." });
+    zavShellSetzen(undefined);
+    expect(await autoSichAusfuehren(false)).toEqual({ ok: false, fehler: "Die automatische Sicherung ist nur in der installierten App verfügbar." });
+  });
+});
+
+describe("Anstoß nach dem Laden", () => {
+  it("versucht nur, wenn fällig und die Drossel es erlaubt", async () => {
+    await bestand();
+    const k = ziel();
+    k.letzterErfolg = new Date(Date.now() - AUTOSICH_INTERVALL_MS - 1000).toISOString();
+    k.letzterVersuch = new Date(Date.now() - 2 * 3600_000).toISOString();
+    await autoSicherungHintergrundAnstossen();
+    expect(aufrufe).toEqual([]);
+    k.letzterVersuch = new Date(Date.now() - AUTOSICH_VERSUCH_DROSSEL_MS).toISOString();
+    await autoSicherungHintergrundAnstossen();
+    expect(aufrufe.map((a) => a.methode)).toEqual(["registrieren", "ablegen"]);
+    aufrufe = [];
+    await autoSicherungHintergrundAnstossen(); // gerade gesichert: nicht fällig
+    expect(aufrufe).toEqual([]);
+  });
+});

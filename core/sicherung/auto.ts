@@ -1,0 +1,255 @@
+// Automatische Sicherung, Seite der Seite: Einstellung, Fälligkeit, ein Versuch (bewerten, bauen, ablegen,
+// die zurückgelesene Kopie prüfen, Ausgang festhalten) und der Anstoß nach jedem Laden.
+import { zavShell } from "../bruecke/bruecke";
+import { dialogGesperrt } from "../grund/dialog";
+import { HakenListe } from "../grund/naht";
+import { status } from "../grund/status";
+import { protokoll } from "../speicher/protokoll";
+import { speichern } from "../speicher/speichern";
+import { daten, datenschluessel, istGesperrt, type Daten } from "../speicher/zustand";
+import { zavbKopfLesen } from "./format";
+import { sicherungProdukt } from "./inventar";
+import { zavbDatenschluesselSicherung, type SchluesselFehlend, type SchluesselSicherung } from "./schluesselsicherung";
+
+export const AUTOSICH_INTERVALL_MS = 604_800_000;
+export const AUTOSICH_VERSUCH_DROSSEL_MS = 21_600_000;
+export const AUTOSICH_TYP = "auto-sicherung";
+
+export interface AutoSicherung {
+  zielPfad: string;
+  zielArt: string;
+  zielExtern: boolean;
+  zielErreichbar: boolean;
+  letzterVersuch: string;
+  letzterErfolg: string;
+  letzterFehler: string;
+  [feld: string]: unknown;
+}
+
+export type AutoErgebnis = { ok: true; dokAnz: number; fehlend: SchluesselFehlend[] } | { ok: false; fehler: string };
+
+export const T = {
+  laeuft: "Es läuft bereits eine automatische Sicherung.",
+  ohneBruecke: "Die automatische Sicherung ist nur in der installierten App verfügbar.",
+  keinZiel: "Kein Sicherungsziel eingerichtet.",
+  keinSchutz: "Kein Passwortschutz eingerichtet – automatische Sicherung nicht möglich.",
+  nichtBewertet: "Das Sicherungsziel konnte nicht bewertet werden.",
+  nichtErreichbar: "Das Sicherungsziel ist nicht erreichbar.",
+  ablegen: "Ablegen fehlgeschlagen.",
+  pruefung: "Die abgelegte Sicherung hat die Prüfung nicht bestanden.",
+} as const;
+
+/** Nach jedem festgehaltenen Ausgang und bei jedem Anstoß: Leiste, Startseitenkarte und Firmenkarte auffrischen. */
+export const autoSichAnzeige = new HakenListe("autoSichAnzeige", { geschuetzt: true });
+
+export function autoSichAnzeigeAktualisieren(): void {
+  autoSichAnzeige.ausfuehrenSofort();
+}
+
+function geladen(): boolean {
+  return !!daten && typeof daten === "object";
+}
+
+/** Die Einstellung `autoSicherung`; mit `anlegen` zuerst mit Vorgaben angelegt; null ohne geladenen Satz. */
+export function autoSicherungKonfig(anlegen = false, d: Daten = daten): AutoSicherung | null {
+  try {
+    if (!d || typeof d !== "object") return null;
+    const satz = d as unknown as Record<string, unknown>;
+    if (!satz.einstellungen || typeof satz.einstellungen !== "object") {
+      if (!anlegen) return null;
+      satz.einstellungen = {};
+    }
+    const e = satz.einstellungen as Record<string, unknown>;
+    const a = e.autoSicherung;
+    if (a && typeof a === "object" && !Array.isArray(a)) return a as AutoSicherung;
+    if (!anlegen) return null;
+    const neu: AutoSicherung = { zielPfad: "", zielArt: "", zielExtern: false, zielErreichbar: false, letzterVersuch: "", letzterErfolg: "", letzterFehler: "" };
+    e.autoSicherung = neu;
+    return neu;
+  } catch {
+    return null;
+  }
+}
+
+export function autoSicherungBridgeDa(): boolean {
+  const s = zavShell;
+  return !!s && typeof s.autoSicherungZielWaehlen === "function" && typeof s.autoSicherungZielBewerten === "function" && typeof s.autoSicherungAblegen === "function";
+}
+
+function abstandErreicht(zeit: unknown, jetztMs: number, grenze: number): boolean {
+  if (typeof zeit !== "string" || zeit === "") return true;
+  const t = Date.parse(zeit);
+  if (Number.isNaN(t)) return true;
+  return jetztMs - t >= grenze;
+}
+
+export function autoSichFaellig(konfig: Partial<AutoSicherung> | null | undefined, jetztMs: number): boolean {
+  return abstandErreicht(konfig?.letzterErfolg, jetztMs, AUTOSICH_INTERVALL_MS);
+}
+
+export function autoSichVersuchErlaubt(konfig: Partial<AutoSicherung> | null | undefined, jetztMs: number): boolean {
+  return abstandErreicht(konfig?.letzterVersuch, jetztMs, AUTOSICH_VERSUCH_DROSSEL_MS);
+}
+
+/**
+ * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen:
+ * ein einziger großer Blob ließe sich im Fenster ab einigen hundert MB nicht mehr zuverlässig lesen.
+ */
+export function bytesAlsBlob(b: Uint8Array): Blob {
+  const ansicht = { size: b.length, slice: (a = 0, e = b.length) => new Blob([b.subarray(a, e) as Uint8Array<ArrayBuffer>]) };
+  return ansicht as unknown as Blob;
+}
+
+export function autoSichSicherungErstellen(): Promise<SchluesselSicherung> {
+  return zavbDatenschluesselSicherung(AUTOSICH_TYP);
+}
+
+let autoSichLaeuft = false;
+export function autoSichLaeuftGerade(): boolean {
+  return autoSichLaeuft;
+}
+
+type Antwort = Record<string, unknown>;
+
+async function rufen(methode: string, arg: unknown): Promise<Antwort> {
+  try {
+    const fn = zavShell?.[methode];
+    if (typeof fn !== "function") return { ok: false };
+    const a = await fn(arg);
+    return a && typeof a === "object" ? (a as Antwort) : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Ein Versuch; `manuell` fügt nur Meldungen der Statuszeile hinzu. Wirft nie. */
+export async function autoSichAusfuehren(manuell = false): Promise<AutoErgebnis> {
+  if (autoSichLaeuft) return { ok: false, fehler: T.laeuft };
+  autoSichLaeuft = true;
+  try {
+    return await versuch(manuell);
+  } catch (e) {
+    return { ok: false, fehler: e instanceof Error && e.message ? e.message : String(e) };
+  } finally {
+    autoSichLaeuft = false;
+  }
+}
+
+async function versuch(manuell: boolean): Promise<AutoErgebnis> {
+  if (!autoSicherungBridgeDa()) return { ok: false, fehler: T.ohneBruecke };
+  const k = autoSicherungKonfig(false);
+  if (!k || !k.zielPfad) return { ok: false, fehler: T.keinZiel };
+  if (!datenschluessel()) return { ok: false, fehler: T.keinSchutz };
+  const key = datenschluessel()!;
+  const datenBeiStart = daten;
+  // Nur solange derselbe Datensatz geladen ist, wird etwas festgehalten: nach einer Sperre gehört die
+  // Einstellung zu einem verworfenen Satz, und ein Speichern schriebe in den leeren
+  const noch = (): boolean => daten === datenBeiStart && !istGesperrt();
+  const festhalten = (aenderung: Partial<AutoSicherung>, ereignis?: string, detail?: string): void => {
+    if (!noch()) return;
+    Object.assign(k, aenderung);
+    if (ereignis) protokoll(ereignis, detail);
+    void speichern();
+    autoSichAnzeigeAktualisieren();
+  };
+  const fehlgeschlagen = (aenderung: Partial<AutoSicherung>, detail: string, fehler: string): AutoErgebnis => {
+    festhalten(aenderung, "auto_sicherung_fehlgeschlagen", detail);
+    return { ok: false, fehler };
+  };
+
+  k.letzterVersuch = new Date().toISOString();
+  void speichern();
+
+  const r = await rufen("autoSicherungZielRegistrieren", { pfad: k.zielPfad });
+  if (r.ok !== true) {
+    return fehlgeschlagen({ zielErreichbar: false, letzterFehler: "Ziel konnte nicht bewertet werden." }, "Ziel konnte nicht bewertet werden.", T.nichtBewertet);
+  }
+  if (noch()) {
+    k.zielArt = typeof r.art === "string" ? r.art : "";
+    k.zielExtern = r.extern === true;
+    k.zielErreichbar = r.erreichbar === true;
+  }
+  if (r.erreichbar !== true) {
+    if (manuell) status("⚠ Sicherungsziel nicht erreichbar.");
+    return fehlgeschlagen(
+      { letzterFehler: "Ziel nicht erreichbar." },
+      "Ziel nicht erreichbar (z. B. USB-Stick nicht angesteckt oder Cloud-Ordner entfernt).",
+      T.nichtErreichbar,
+    );
+  }
+
+  if (manuell) status("Sicherung wird erstellt …");
+  const bau = await autoSichSicherungErstellen();
+  if (!bau.ok) {
+    // eine Sperre mitten im Bau beendet den Versuch ohne Datei und ohne Eintrag
+    if (bau.gesperrt || !noch()) return { ok: false, fehler: bau.fehler };
+    return fehlgeschlagen({ letzterFehler: "Sicherung konnte nicht erstellt werden." }, "Sicherung konnte nicht erstellt werden: " + bau.fehler, bau.fehler);
+  }
+
+  // nur der Aufruf hält den Puffer: während der Prüfung der Kopie liegt die Datei nicht zweimal im Speicher
+  const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf };
+  bau.buf = new Uint8Array(0);
+  const ab = await rufen("autoSicherungAblegen", anfrage);
+  anfrage.bytes = new Uint8Array(0);
+  const gelesen = ab.gelesen instanceof Uint8Array ? ab.gelesen : null;
+  if (ab.ok !== true || !gelesen) {
+    return fehlgeschlagen(
+      { zielErreichbar: false, letzterFehler: "Sicherung konnte am Ziel nicht abgelegt werden." },
+      "Sicherung konnte am Ziel nicht abgelegt werden.",
+      typeof ab.fehler === "string" && ab.fehler ? ab.fehler : T.ablegen,
+    );
+  }
+
+  // geprüft wird die zurückgelesene Kopie, nie der gesendete Puffer
+  const kopie = bytesAlsBlob(gelesen);
+  const kopf = await zavbKopfLesen(kopie);
+  let gut = false;
+  if (kopf) {
+    try {
+      // erst hier geladen: die Einspielkette (mit ihren Hüllen um speichern) braucht nur die Prüfung
+      const { zavbDurchlauf } = await import("./import");
+      gut = (await zavbDurchlauf(kopie, kopf, key, "pruefen")).ok === true;
+    } catch {
+      gut = false;
+    }
+  }
+  if (!gut) {
+    return fehlgeschlagen({ letzterFehler: "Die abgelegte Sicherung hat die Prüfung nicht bestanden." }, "Abgelegte Sicherung hat die Prüfung nicht bestanden.", T.pruefung);
+  }
+
+  if (!noch()) return { ok: false, fehler: T.pruefung };
+  const jetzt = new Date().toISOString();
+  const anz = bau.dokAnz;
+  const fehlend = bau.fehlend;
+  const einst = (datenBeiStart as unknown as { einstellungen: Record<string, unknown> }).einstellungen;
+  einst.letzteSicherung = jetzt;
+  document.getElementById("sicherungHinweis")?.classList.remove("zeig");
+  festhalten(
+    { letzterErfolg: jetzt, letzterFehler: "" },
+    "auto_sicherung_erstellt",
+    "Automatische Sicherung auf externes Ziel erstellt und geprüft (" +
+      anz +
+      " Dokument(e), Zielart: " +
+      (k.zielArt || "unbekannt") +
+      ")." +
+      (fehlend.length ? " ACHTUNG: UNVOLLSTÄNDIG – " + fehlend.length + " Dokument(e) waren nicht lesbar und fehlen in dieser Sicherung." : ""),
+  );
+  if (manuell) status("✓ Sicherung erstellt und geprüft.");
+  return { ok: true, dokAnz: anz, fehlend };
+}
+
+/** Anstoß nach jedem abgeschlossenen Laden; gibt nichts zurück und scheitert nie. */
+export async function autoSicherungHintergrundAnstossen(): Promise<void> {
+  try {
+    if (!geladen() || dialogGesperrt()) return;
+    autoSichAnzeigeAktualisieren();
+    if (!autoSicherungBridgeDa() || !datenschluessel()) return;
+    const k = autoSicherungKonfig(false);
+    if (!k || !k.zielPfad) return;
+    const jetzt = Date.now();
+    if (!autoSichFaellig(k, jetzt) || !autoSichVersuchErlaubt(k, jetzt)) return;
+    await autoSichAusfuehren(false);
+  } catch (e) {
+    console.warn("Automatische Sicherung:", e);
+  }
+}

@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  AbfrageZeitUeberschritten,
+  AutoSicherungHuelle,
+  F,
+  autosichAllowRegistrieren,
+  autosichArtBestimmen,
+  autosichAufraeumen,
+  autosichLaufwerkeAbfragen,
+  autosichLaufwerkeHolen,
+  autosichOneDrivePfade,
+  type Laufwerk,
+  type LaufwerkCache,
+} from "./autosicherung";
+import { updateProtokollOrdnerSetzen } from "../updateprotokoll";
+
+const LW: Laufwerk[] = [
+  { buchstabe: "C:", typ: 3, name: "System" },
+  { buchstabe: "E:", typ: 2, name: "STICK" },
+  { buchstabe: "G:", typ: 3, name: "Google Drive" },
+  { buchstabe: "N:", typ: 4, name: "Firma" },
+  { buchstabe: "M:", typ: 4, name: "GoogleDrive" },
+];
+const OD = ["C:\\Users\\a\\OneDrive - Firma"];
+
+describe("Zielart", () => {
+  it.each([
+    ["OneDrive-Unterordner", "C:\\Users\\a\\OneDrive - Firma\\Sicherung", false, "onedrive"],
+    ["OneDrive-Wurzel selbst", "C:\\Users\\a\\OneDrive - Firma", false, "onedrive"],
+    ["Geschwister mit gleichem Namensanfang", "C:\\Users\\a\\OneDrive - Firma2\\x", false, "lokal"],
+    ["Stick", "e:\\Sicherung", false, "usb"],
+    ["Stick mit Google Drive im Pfad", "E:\\Google Drive\\x", false, "usb"],
+    ["Google im Pfad", "C:\\Users\\a\\GoogleDrive\\x", false, "googledrive"],
+    ["Google mit Leerraum im Pfad", "C:\\Users\\a\\google   drive\\x", false, "googledrive"],
+    ["Laufwerksname Google ohne Client", "G:\\x", false, "lokal"],
+    ["Laufwerksname Google mit Client", "G:\\x", true, "googledrive"],
+    ["Netzlaufwerk", "N:\\Sicherung", false, "netzlaufwerk"],
+    ["Netzlaufwerk mit Google-Namen und Client", "M:\\x", true, "googledrive"],
+    ["feste Platte", "C:\\Sicherung", false, "lokal"],
+    ["UNC-Pfad", "\\\\server\\freigabe\\x", false, "lokal"],
+    ["UNC-Pfad mit Google Drive", "\\\\server\\Google Drive\\x", false, "googledrive"],
+  ])("%s", (_n, pfad, driveFs, art) => {
+    expect(autosichArtBestimmen(pfad, { oneDrivePfade: OD, driveFsVorhanden: driveFs }, LW)).toEqual({ art, extern: art !== "lokal" });
+  });
+
+  it("liest die OneDrive-Wurzeln in fester Reihenfolge und übergeht leere", () => {
+    expect(autosichOneDrivePfade({ OneDriveCommercial2: " /x/b ", OneDrive: "/x/a", OneDriveConsumer: "  " })).toEqual(["/x/a", "/x/b"]);
+  });
+});
+
+describe("Laufwerksliste", () => {
+  const liste: Laufwerk[] = [{ buchstabe: "E:", typ: 2, name: "" }];
+  it("nutzt den Cache 30 s und wiederholt nur nach einer Zeitüberschreitung, einmal mit 15 s", () => {
+    const aufrufe: number[] = [];
+    const cache: LaufwerkCache = { wert: null };
+    const zeitweise = (ms: number): Laufwerk[] => {
+      aufrufe.push(ms);
+      if (aufrufe.length === 1) throw new AbfrageZeitUeberschritten("t");
+      return liste;
+    };
+    expect(autosichLaufwerkeHolen(zeitweise, cache, 1000)).toEqual(liste);
+    expect(aufrufe).toEqual([6000, 15000]);
+    expect(autosichLaufwerkeHolen(zeitweise, cache, 1000 + 29_999)).toEqual(liste);
+    expect(aufrufe.length).toBe(2);
+    autosichLaufwerkeHolen(zeitweise, cache, 1000 + 30_000);
+    expect(aufrufe).toEqual([6000, 15000, 6000]);
+  });
+
+  it("wiederholt einen anderen Fehler nicht und cacht keinen Fehlschlag", () => {
+    const aufrufe: number[] = [];
+    const cache: LaufwerkCache = { wert: null };
+    const kaputt = (ms: number): Laufwerk[] => {
+      aufrufe.push(ms);
+      throw new Error("ENOENT");
+    };
+    expect(autosichLaufwerkeHolen(kaputt, cache, 0)).toEqual([]);
+    expect(autosichLaufwerkeHolen(kaputt, cache, 1)).toEqual([]);
+    expect(aufrufe).toEqual([6000, 6000]);
+    const zweimalZeit = (ms: number): Laufwerk[] => {
+      aufrufe.push(ms);
+      throw new AbfrageZeitUeberschritten("t");
+    };
+    aufrufe.length = 0;
+    expect(autosichLaufwerkeHolen(zweimalZeit, cache, 2)).toEqual([]);
+    expect(aufrufe).toEqual([6000, 15000]);
+    expect(cache.wert).toBeNull();
+  });
+});
+
+describe("Laufwerksabfrage über ein falsches powershell.exe", () => {
+  let bin: string;
+  beforeEach(() => {
+    bin = fs.mkdtempSync(path.join(os.tmpdir(), "autosich-ps-"));
+  });
+  afterEach(() => fs.rmSync(bin, { recursive: true, force: true }));
+  const ps = (skript: string): NodeJS.ProcessEnv => {
+    fs.writeFileSync(path.join(bin, "powershell.exe"), "#!/bin/sh\n" + skript + "\n", { mode: 0o755 });
+    return { PATH: bin + path.delimiter + (process.env.PATH ?? "") };
+  };
+
+  it("liest eine Liste, ein einzelnes Laufwerk und leere Ausgabe", () => {
+    const env = ps(`echo '[{"DeviceID":"C:","DriveType":3,"VolumeName":"OS"},null,{"DeviceID":"E:","DriveType":"2"}]'`);
+    expect(autosichLaufwerkeAbfragen(1000, env)).toEqual([
+      { buchstabe: "C:", typ: 3, name: "OS" },
+      { buchstabe: "E:", typ: 2, name: "" },
+    ]);
+    expect(autosichLaufwerkeAbfragen(1000, ps(`echo '{"DeviceID":"N:","DriveType":4,"VolumeName":null}'`))).toEqual([{ buchstabe: "N:", typ: 4, name: "" }]);
+    expect(autosichLaufwerkeAbfragen(1000, ps("true"))).toEqual([]);
+  });
+
+  it("bekommt feste Argumente", () => {
+    const env = ps(`for a in "$@"; do echo "$a"; done > "${bin}/argv"; echo '[]'`);
+    autosichLaufwerkeAbfragen(1000, env);
+    expect(fs.readFileSync(path.join(bin, "argv"), "utf8").trim().split("\n")).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-Command",
+      "Get-CimInstance Win32_LogicalDisk | Select-Object DeviceID,DriveType,VolumeName | ConvertTo-Json -Compress",
+    ]);
+  });
+
+  it("meldet Unsinn als Fehler und Schlafen über die Grenze als Zeitüberschreitung", () => {
+    expect(() => autosichLaufwerkeAbfragen(1000, ps("echo 'kein json'"))).toThrow(SyntaxError);
+    const t = Date.now();
+    expect(() => autosichLaufwerkeAbfragen(300, ps("sleep 5"))).toThrow(AbfrageZeitUeberschritten);
+    expect(Date.now() - t).toBeLessThan(3000);
+  });
+
+  it("ohne PowerShell: Fehler, der nicht als Zeitüberschreitung zählt", () => {
+    let fehler: unknown;
+    try {
+      autosichLaufwerkeAbfragen(1000, { PATH: bin });
+    } catch (e) {
+      fehler = e;
+    }
+    expect(fehler).toBeInstanceOf(Error);
+    expect(fehler).not.toBeInstanceOf(AbfrageZeitUeberschritten);
+  });
+});
+
+describe("Freigaberegel", () => {
+  it("nimmt einen gespeicherten Pfad, der erst später erreichbar ist, und danach keinen anderen", () => {
+    const z = { frei: new Set<string>(), konfigPfad: null as string | null };
+    expect(autosichAllowRegistrieren(z, "/a", false)).toEqual({ ok: true, registriert: false });
+    expect(autosichAllowRegistrieren(z, "/a", true)).toEqual({ ok: true, registriert: true });
+    expect(autosichAllowRegistrieren(z, "/b", true)).toEqual({ ok: false, registriert: false, fehler: F.andererPfad });
+    z.frei.add("/c"); // im Dialog gewählt
+    expect(autosichAllowRegistrieren(z, "/c", false)).toEqual({ ok: true, registriert: true });
+  });
+});
+
+// ---- Ordner und Ablage ----
+
+function sicherung(produkt = "tandora", typ = "auto-sicherung", saetze = 1): Uint8Array {
+  const kopf = {
+    format: "ZAVB1",
+    typ,
+    produkt,
+    version: "6.5.14",
+    erstellt: new Date().toISOString(),
+    verschluesselt: true,
+    kdf: { name: "SITZUNGSSCHLUESSEL", hash: "", iter: 0, salt: "" },
+    chiffre: "AES-GCM-256",
+    lauf: "bGF1Zg==",
+    geplant: { saetze, dokumente: 0 },
+  };
+  return new TextEncoder().encode([JSON.stringify(kopf), JSON.stringify({ s: 1, art: "stamm", iv: "aQ==", d: "ZA==" }), JSON.stringify({ s: 2, art: "ende", iv: "aQ==", d: "ZA==" })].join("\n") + "\n");
+}
+
+describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
+  let wurzel: string;
+  let ziel: string;
+  let jetzt: number;
+  let wahl: string | null | Error;
+  let h: AutoSicherungHuelle;
+  beforeEach(() => {
+    wurzel = fs.mkdtempSync(path.join(os.tmpdir(), "autosich-"));
+    ziel = path.join(wurzel, "ziel");
+    fs.mkdirSync(ziel);
+    jetzt = 1_700_000_000_000;
+    wahl = ziel;
+    updateProtokollOrdnerSetzen(path.join(wurzel, "daten"));
+    h = new AutoSicherungHuelle({
+      umgebung: { PATH: wurzel },
+      jetzt: () => jetzt,
+      ordnerWaehlen: async () => {
+        if (wahl instanceof Error) throw wahl;
+        return wahl;
+      },
+      abfrage: () => [],
+    });
+  });
+  afterEach(() => {
+    updateProtokollOrdnerSetzen(null);
+    fs.rmSync(wurzel, { recursive: true, force: true });
+  });
+
+  it("wählen: Abbruch, Fehler und Wahl, die den Ordner sofort freigibt", async () => {
+    wahl = null;
+    expect(await h.waehlen()).toEqual({ ok: true, abgebrochen: true });
+    wahl = new Error("x");
+    expect(await h.waehlen()).toEqual({ ok: false, fehler: F.wahl });
+    wahl = ziel + path.sep + ".";
+    expect(await h.waehlen()).toEqual({ ok: true, pfad: ziel, extern: false, art: "lokal", erreichbar: true });
+    expect(h.freigabe.frei.has(ziel)).toBe(true);
+  });
+
+  it("bewerten entfernt alte Proben, lässt fremde .tmp-Dateien und gibt Art auch für Unerreichbares", () => {
+    fs.writeFileSync(path.join(ziel, ".zav-autosich-probe-1-ab12.tmp"), "probe");
+    fs.writeFileSync(path.join(ziel, "fremd.tmp"), "x");
+    expect(h.bewerten({ pfad: ziel })).toEqual({ ok: true, pfad: ziel, extern: false, art: "lokal", erreichbar: true });
+    expect(fs.readdirSync(ziel)).toEqual(["fremd.tmp"]);
+    expect(h.bewerten({ pfad: path.join(wurzel, "weg") })).toMatchObject({ ok: true, erreichbar: false, art: "lokal" });
+    expect(h.bewerten({ pfad: path.join(ziel, "fremd.tmp") })).toMatchObject({ ok: true, erreichbar: false });
+    expect(h.bewerten({ pfad: "  " })).toEqual({ ok: false, fehler: F.keinPfad });
+    expect(h.freigabe.frei.size).toBe(0);
+  });
+
+  it("bewertet einen schreibgeschützten Ordner als nicht erreichbar", (kontext) => {
+    const ro = path.join(wurzel, "ro");
+    fs.mkdirSync(ro);
+    let eingehaengt = false;
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "ro,size=1m", "tmpfs", ro], { stdio: "ignore" });
+      eingehaengt = true;
+    } catch {
+      fs.chmodSync(ro, 0o500);
+      if (process.getuid?.() === 0) kontext.skip();
+    }
+    try {
+      expect(h.bewerten({ pfad: ro })).toMatchObject({ ok: true, pfad: ro, erreichbar: false });
+    } finally {
+      if (eingehaengt) execFileSync("umount", [ro]);
+    }
+  });
+
+  it("legt nur in freigegebene, erreichbare Ordner ab und prüft die Struktur vor dem Schreiben", () => {
+    const bytes = sicherung();
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes })).toEqual({ ok: false, fehler: F.nichtFrei });
+    expect(h.registrieren({ pfad: ziel })).toMatchObject({ ok: true, registriert: true, erreichbar: true });
+    expect(h.ablegen({ produkt: "x", zielPfad: ziel, bytes })).toEqual({ ok: false, fehler: F.produkt });
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: new Uint8Array() })).toEqual({ ok: false, fehler: F.keineBytes });
+    expect(h.ablegen({ produkt: "tandora", zielPfad: " ", bytes })).toEqual({ ok: false, fehler: F.keinOrdner });
+    for (const [buf, teil] of [
+      [sicherung("tandora", "update-sicherung"), "Sicherungskopf entspricht nicht"],
+      [sicherung("mirevo"), "Sicherungskopf entspricht nicht"],
+      [sicherung("tandora", "auto-sicherung", 2), "unvollstaendig (erwartet 3 Saetze, gefunden 2)"],
+    ] as const) {
+      const r = h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: buf });
+      expect(r.ok).toBe(false);
+      expect((r as { fehler: string }).fehler).toContain(F.struktur);
+      expect((r as { fehler: string }).fehler).toContain(teil);
+    }
+    expect(fs.readdirSync(ziel)).toEqual([]);
+    fs.rmdirSync(ziel);
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes })).toEqual({ ok: false, fehler: F.nichtErreichbar });
+  });
+
+  it("legt ab, gibt die zurückgelesenen Bytes zurück und behält die zwei neuesten eigenen Sicherungen", () => {
+    const alt = (name: string, sekunden: number): void => {
+      fs.writeFileSync(path.join(ziel, name), "x");
+      fs.utimesSync(path.join(ziel, name), sekunden, sekunden);
+    };
+    alt("tandora-auto-sicherung-1.tns", 1000);
+    alt("tandora-auto-sicherung-2.tns", 2000);
+    alt("tandora-auto-sicherung-3.tns", 3000);
+    alt("mirevo-auto-sicherung-1.tns", 500);
+    alt("mirevo-auto-sicherung-2.tns", 600);
+    alt("tandora-auto-sicherung-4.tns.bak", 100);
+    alt("Tandora-auto-sicherung-5.tns", 100);
+    fs.mkdirSync(path.join(ziel, "tandora-auto-sicherung-6.tns"));
+    h.registrieren({ pfad: ziel });
+    const bytes = sicherung();
+    const r = h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes }) as { ok: true; dateiname: string; groesse: number; gelesen: Uint8Array };
+    expect(r.ok).toBe(true);
+    expect(r.dateiname).toBe(`tandora-auto-sicherung-${jetzt}.tns`);
+    expect(r.groesse).toBe(bytes.length);
+    expect(Buffer.from(r.gelesen).equals(Buffer.from(bytes))).toBe(true);
+    expect(r.gelesen).not.toBe(bytes);
+    expect(fs.readdirSync(ziel).sort()).toEqual(
+      [
+        "Tandora-auto-sicherung-5.tns",
+        "mirevo-auto-sicherung-1.tns",
+        "mirevo-auto-sicherung-2.tns",
+        "tandora-auto-sicherung-3.tns",
+        "tandora-auto-sicherung-4.tns.bak",
+        "tandora-auto-sicherung-6.tns",
+        r.dateiname,
+      ].sort(),
+    );
+    const log = fs.readFileSync(path.join(wurzel, "daten-Update", "update-huelle.log"), "utf8");
+    expect(log.split("\r\n").map((z) => z.replace(/^\d{4}-\d\d-\d\dT[^ ]+Z {2}/, ""))).toEqual([
+      "AUTOSICH-AUFRAEUMEN: geloescht tandora-auto-sicherung-2.tns",
+      "AUTOSICH-AUFRAEUMEN: geloescht tandora-auto-sicherung-1.tns",
+      "",
+    ]);
+    // nur Dateinamen, nie der Ordner
+    expect(log).not.toContain(ziel);
+  });
+
+  it("eine abgebrochene Ablage bleibt nie als Sicherung liegen", () => {
+    h.registrieren({ pfad: ziel });
+    fs.writeFileSync(path.join(ziel, `.zav-autosich-neu-${jetzt - 5}-abc.tmp`), "halb");
+    // die nächste Bewertung räumt sie weg
+    h.bewerten({ pfad: ziel });
+    expect(fs.readdirSync(ziel)).toEqual([]);
+  });
+});
+
+describe("Aufräumen", () => {
+  it("übergeht einen unlesbaren Ordner still", () => {
+    expect(() => autosichAufraeumen("/gibt/es/nicht", /x/, 0)).not.toThrow();
+  });
+});

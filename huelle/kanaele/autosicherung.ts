@@ -1,0 +1,383 @@
+// Automatische Sicherung, Seite der Hülle: Zielordner wählen und bewerten (Art und Schreibprobe), eine
+// Freigabeliste je Hüllenlauf, Ablage mit Strukturprüfung vor und nach dem Schreiben, Aufräumen eigener
+// Sicherungen. Die Hülle bildet jeden Dateinamen selbst; die Seite nennt nur den Ordner.
+import { spawnSync } from "node:child_process";
+import { randomInt } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { constants as pufferGrenzen } from "node:buffer";
+import type { StartSchritt } from "../kontext";
+import { istObjekt, type Ergebnis } from "../bruecke";
+import { diagSync } from "../diagnose";
+import { updateProduktPruefen } from "../produkt";
+import { updateHuelleProtokollZeile } from "../updateprotokoll";
+import { zavbHauptStrukturPruefen } from "../zavbstruktur";
+import { systemOrdnerWahl, type OrdnerWahl } from "../plattform";
+
+export type ZielArt = "onedrive" | "usb" | "googledrive" | "netzlaufwerk" | "lokal";
+
+export interface Laufwerk {
+  buchstabe: string;
+  typ: number;
+  name: string;
+}
+
+export interface ZielBewertung {
+  ok: true;
+  pfad: string;
+  extern: boolean;
+  art: ZielArt;
+  erreichbar: boolean;
+}
+
+export interface LaufwerkCache {
+  wert: { zeit: number; liste: Laufwerk[] } | null;
+}
+
+export interface ZielFreigabe {
+  frei: Set<string>;
+  konfigPfad: string | null;
+}
+
+export const AUTOSICH_BEHALTEN = 2;
+export const AUTOSICH_ABFRAGE_MS = 6000;
+export const AUTOSICH_WIEDERHOLUNG_MS = 15000;
+export const AUTOSICH_CACHE_MS = 30000;
+export const AUTOSICH_PROBE_MUSTER = /^\.zav-autosich-probe-\d+-[a-z0-9]*\.tmp$/;
+/** Eine Ablage entsteht unter diesem Namen und wird erst nach bestandener Rücklese-Prüfung umbenannt. */
+export const AUTOSICH_NEU_MUSTER = /^\.zav-autosich-neu-\d+-[a-z0-9]*\.tmp$/;
+export const AUTOSICH_DIALOG_TITEL = "Zielordner fuer die automatische Sicherung waehlen";
+const LAUFWERK_BEFEHL = "Get-CimInstance Win32_LogicalDisk | Select-Object DeviceID,DriveType,VolumeName | ConvertTo-Json -Compress";
+/** Größter Anfragekörper der Ablage: so viel, wie ein Puffer fassen kann */
+export const AUTOSICH_MAX_BYTES = Math.min(pufferGrenzen.MAX_LENGTH, 2 ** 32 - 1);
+
+export const F = {
+  wahl: "Die Ordnerauswahl ist fehlgeschlagen.",
+  keinPfad: "Kein Pfad angegeben.",
+  andererPfad: "In dieser Sitzung ist bereits ein anderer gespeicherter Zielpfad registriert.",
+  registrierung: "Die Registrierung des Ziels ist fehlgeschlagen.",
+  bewertung: "Die Bewertung des Ziels ist fehlgeschlagen.",
+  produkt: "Ungueltiges Produkt.",
+  keineBytes: "Keine Sicherungsdaten erhalten.",
+  keinOrdner: "Kein Zielordner angegeben.",
+  nichtFrei: "Der Zielordner ist fuer diese Sitzung nicht freigegeben (Ziel zuerst waehlen oder registrieren).",
+  nichtErreichbar: "Der Zielordner ist nicht erreichbar.",
+  struktur: "Die Sicherung besteht die Struktur-Grundpruefung nicht: ",
+  ruecklesen: "Die abgelegte Sicherung liest sich beschaedigt zurueck: ",
+  ablage: "Die Sicherung konnte am Ziel nicht abgelegt werden.",
+} as const;
+
+// ---- reine Regeln ----
+
+/** Liegt `ziel` in `wurzel` oder ist es `wurzel`, nach Windows-Pfadregeln? */
+function liegtIn(wurzel: string, ziel: string): boolean {
+  const rel = path.win32.relative(wurzel, ziel);
+  return rel === "" || (!rel.startsWith("..") && !path.win32.isAbsolute(rel));
+}
+
+/** Zielart eines absoluten Pfads; die erste zutreffende Regel gilt. */
+export function autosichArtBestimmen(
+  pfadAbs: string,
+  umgebung: { oneDrivePfade: readonly string[]; driveFsVorhanden: boolean },
+  laufwerke: readonly Laufwerk[],
+): { extern: boolean; art: ZielArt } {
+  const art = ((): ZielArt => {
+    for (const w of umgebung.oneDrivePfade) if (w && liegtIn(w, pfadAbs)) return "onedrive";
+    const lw = /^[A-Za-z]:/.test(pfadAbs) ? laufwerke.find((l) => l.buchstabe.toUpperCase() === pfadAbs.slice(0, 2).toUpperCase()) : undefined;
+    if (lw?.typ === 2) return "usb";
+    if (/google\s*drive/i.test(pfadAbs)) return "googledrive";
+    if (umgebung.driveFsVorhanden && lw && /google/i.test(lw.name)) return "googledrive";
+    if (lw?.typ === 4) return "netzlaufwerk";
+    return "lokal";
+  })();
+  return { extern: art !== "lokal", art };
+}
+
+/** Die OneDrive-Wurzeln aus der Umgebung, in fester Reihenfolge. */
+export function autosichOneDrivePfade(umgebung: NodeJS.ProcessEnv = process.env): string[] {
+  const liste: string[] = [];
+  for (const n of ["OneDrive", "OneDriveConsumer", "OneDriveCommercial", "OneDriveCommercial2"]) {
+    const v = umgebung[n];
+    if (typeof v === "string" && v.trim() !== "") liste.push(path.resolve(v.trim()));
+  }
+  return liste;
+}
+
+/** Ist der Desktop-Client von Google Drive installiert? Ein Fehler zählt als nein. */
+export function autosichDriveFsVorhanden(umgebung: NodeJS.ProcessEnv = process.env): boolean {
+  try {
+    const la = umgebung.LOCALAPPDATA;
+    if (!la || la.trim() === "") return false;
+    return fs.statSync(path.join(la, "Google", "DriveFS")).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Die Freigaberegel für einen gespeicherten Zielpfad. */
+export function autosichAllowRegistrieren(zustand: ZielFreigabe, pfadAbs: string, erreichbar: boolean): { ok: true; registriert: boolean } | { ok: false; registriert: false; fehler: string } {
+  if (zustand.frei.has(pfadAbs)) return { ok: true, registriert: true };
+  if (zustand.konfigPfad !== null && zustand.konfigPfad !== pfadAbs) return { ok: false, registriert: false, fehler: F.andererPfad };
+  zustand.konfigPfad = pfadAbs;
+  if (!erreichbar) return { ok: true, registriert: false };
+  zustand.frei.add(pfadAbs);
+  return { ok: true, registriert: true };
+}
+
+// ---- Laufwerke ----
+
+export class AbfrageZeitUeberschritten extends Error {}
+
+/** Eine Laufwerksabfrage über PowerShell, synchron, mit Zeitgrenze; wirft bei jedem Fehler. */
+export function autosichLaufwerkeAbfragen(timeoutMs: number, umgebung: NodeJS.ProcessEnv = process.env): Laufwerk[] {
+  const r = diagSync(
+    "powershell-laufwerke",
+    () =>
+      spawnSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", LAUFWERK_BEFEHL], {
+        env: umgebung,
+        encoding: "utf8",
+        timeout: timeoutMs,
+        killSignal: "SIGKILL",
+        windowsHide: true,
+        shell: false,
+        maxBuffer: 1024 * 1024,
+      }),
+    `timeout=${timeoutMs}ms`,
+    true,
+  );
+  if (r.error) {
+    if ((r.error as NodeJS.ErrnoException).code === "ETIMEDOUT") throw new AbfrageZeitUeberschritten("Zeitgrenze");
+    throw r.error;
+  }
+  if (r.status !== 0) throw new Error("PowerShell endete mit " + String(r.status));
+  const text = String(r.stdout ?? "").trim();
+  if (text === "") return [];
+  const j: unknown = JSON.parse(text);
+  const liste = (Array.isArray(j) ? j : [j]).filter((e) => e !== null && e !== undefined);
+  return liste.map((e) => {
+    const o = (istObjekt(e) ? e : {}) as Record<string, unknown>;
+    const typ = Number(o.DriveType);
+    return {
+      buchstabe: typeof o.DeviceID === "string" ? o.DeviceID : "",
+      typ: Number.isFinite(typ) ? typ : 0,
+      name: typeof o.VolumeName === "string" ? o.VolumeName : "",
+    };
+  });
+}
+
+/** Laufwerksliste mit 30-s-Cache und genau einer Wiederholung nach einer Zeitüberschreitung; nie ein Fehler. */
+export function autosichLaufwerkeHolen(abfrageFn: (timeoutMs: number) => Laufwerk[], cache: LaufwerkCache, jetztMs: number): Laufwerk[] {
+  const c = cache.wert;
+  if (c && jetztMs - c.zeit >= 0 && jetztMs - c.zeit < AUTOSICH_CACHE_MS) return c.liste;
+  let liste: Laufwerk[] | null = null;
+  try {
+    liste = abfrageFn(AUTOSICH_ABFRAGE_MS);
+  } catch (e) {
+    if (e instanceof AbfrageZeitUeberschritten) {
+      try {
+        liste = abfrageFn(AUTOSICH_WIEDERHOLUNG_MS);
+      } catch {
+        liste = null;
+      }
+    }
+  }
+  if (!liste) return [];
+  cache.wert = { zeit: jetztMs, liste };
+  return liste;
+}
+
+// ---- Dateien ----
+
+/** Ist `p` ein echter Ordner (kein Verweis)? */
+function istOrdner(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Entfernt passende Dateien über die `behalten` neuesten hinaus, nie einen geschützten Pfad; scheitert nie. */
+export function autosichAufraeumen(ordner: string, muster: RegExp, behalten: number, schutzPfade: readonly string[] = []): void {
+  const schutz = new Set(schutzPfade.map((p) => path.resolve(p)));
+  let namen: string[];
+  try {
+    namen = fs.readdirSync(ordner);
+  } catch {
+    return;
+  }
+  const treffer: Array<{ name: string; pfad: string; zeit: number }> = [];
+  for (const name of namen) {
+    if (!muster.test(name)) continue;
+    const pfad = path.join(ordner, name);
+    try {
+      const st = fs.lstatSync(pfad);
+      if (st.isFile()) treffer.push({ name, pfad, zeit: st.mtimeMs });
+    } catch {
+      /* nicht lesbar: übergehen */
+    }
+  }
+  treffer.sort((a, b) => b.zeit - a.zeit);
+  for (const t of treffer.slice(Math.max(0, behalten))) {
+    if (schutz.has(path.resolve(t.pfad))) continue;
+    try {
+      fs.unlinkSync(t.pfad);
+      // nur der Dateiname: Ordnernamen können Personen nennen
+      updateHuelleProtokollZeile("AUTOSICH-AUFRAEUMEN: geloescht " + t.name);
+    } catch {
+      /* bestmöglich */
+    }
+  }
+}
+
+function zufallsText(n: number): string {
+  const z = "abcdefghijklmnopqrstuvwxyz0123456789";
+  let s = "";
+  for (let i = 0; i < n; i++) s += z[randomInt(z.length)];
+  return s;
+}
+
+export interface AutosichDienste {
+  umgebung: NodeJS.ProcessEnv;
+  ordnerWaehlen: OrdnerWahl;
+  jetzt: () => number;
+  /** die Laufwerksabfrage (Tests setzen eine eigene ein) */
+  abfrage?: (timeoutMs: number) => Laufwerk[];
+}
+
+/** Die Hälfte der automatischen Sicherung in der Hülle, mit eigenem Zustand je Hüllenlauf. */
+export class AutoSicherungHuelle {
+  readonly freigabe: ZielFreigabe = { frei: new Set(), konfigPfad: null };
+  readonly cache: LaufwerkCache = { wert: null };
+  constructor(private readonly d: AutosichDienste) {}
+
+  autosichLaufwerkeErmitteln(): Laufwerk[] {
+    const abfrage = this.d.abfrage ?? ((ms: number) => autosichLaufwerkeAbfragen(ms, this.d.umgebung));
+    return autosichLaufwerkeHolen(abfrage, this.cache, this.d.jetzt());
+  }
+
+  /** Bewertung eines Ordners; scheitert nie nach außen. */
+  autosichZielBewerten(pfadRoh: unknown): ZielBewertung {
+    const pfad = path.resolve(typeof pfadRoh === "string" ? pfadRoh : "");
+    let erreichbar = false;
+    if (istOrdner(pfad)) {
+      autosichAufraeumen(pfad, AUTOSICH_PROBE_MUSTER, 0);
+      // eine abgebrochene Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
+      autosichAufraeumen(pfad, AUTOSICH_NEU_MUSTER, 0);
+      const probe = path.join(pfad, `.zav-autosich-probe-${this.d.jetzt()}-${zufallsText(6)}.tmp`);
+      try {
+        diagSync("schreibprobe", () => fs.writeFileSync(probe, "probe", { flag: "wx" }));
+        fs.unlinkSync(probe);
+        erreichbar = true;
+      } catch {
+        erreichbar = false;
+      }
+    }
+    const art = autosichArtBestimmen(
+      pfad,
+      { oneDrivePfade: autosichOneDrivePfade(this.d.umgebung), driveFsVorhanden: autosichDriveFsVorhanden(this.d.umgebung) },
+      this.autosichLaufwerkeErmitteln(),
+    );
+    return { ok: true, pfad, extern: art.extern, art: art.art, erreichbar };
+  }
+
+  async waehlen(): Promise<Ergebnis> {
+    try {
+      const gewaehlt = await this.d.ordnerWaehlen(AUTOSICH_DIALOG_TITEL);
+      if (!gewaehlt) return { ok: true, abgebrochen: true };
+      const b = this.autosichZielBewerten(gewaehlt);
+      this.freigabe.frei.add(b.pfad);
+      return { ...b };
+    } catch {
+      return { ok: false, fehler: F.wahl };
+    }
+  }
+
+  registrieren(roh: unknown): Ergebnis {
+    const pfad = istObjekt(roh) ? roh.pfad : undefined;
+    if (typeof pfad !== "string" || pfad.trim() === "") return { ok: false, fehler: F.keinPfad };
+    try {
+      const b = this.autosichZielBewerten(pfad);
+      const r = autosichAllowRegistrieren(this.freigabe, b.pfad, b.erreichbar);
+      if (!r.ok) return { ok: false, fehler: r.fehler };
+      return { ...b, registriert: r.registriert };
+    } catch {
+      return { ok: false, fehler: F.registrierung };
+    }
+  }
+
+  bewerten(roh: unknown): Ergebnis {
+    const pfad = istObjekt(roh) ? roh.pfad : undefined;
+    if (typeof pfad !== "string" || pfad.trim() === "") return { ok: false, fehler: F.keinPfad };
+    try {
+      return { ...this.autosichZielBewerten(pfad) };
+    } catch {
+      return { ok: false, fehler: F.bewertung };
+    }
+  }
+
+  ablegen(roh: unknown): Ergebnis {
+    const a = istObjekt(roh) ? roh : {};
+    const produkt = updateProduktPruefen(a);
+    if (!produkt) return { ok: false, fehler: F.produkt };
+    const bytes = a.bytes;
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0) return { ok: false, fehler: F.keineBytes };
+    if (typeof a.zielPfad !== "string" || a.zielPfad.trim() === "") return { ok: false, fehler: F.keinOrdner };
+    let neu: string | null = null;
+    try {
+      const ordner = path.resolve(a.zielPfad);
+      if (!this.freigabe.frei.has(ordner)) return { ok: false, fehler: F.nichtFrei };
+      if (!istOrdner(ordner)) return { ok: false, fehler: F.nichtErreichbar };
+      const vorher = zavbHauptStrukturPruefen(bytes, produkt, "auto-sicherung");
+      if (!vorher.ok) return { ok: false, fehler: F.struktur + vorher.fehler };
+      const zeit = this.d.jetzt();
+      const dateiname = `${produkt}-auto-sicherung-${zeit}.tns`;
+      const ziel = path.join(ordner, dateiname);
+      // erst unter einem Namen, den das Aufräumen nie als Sicherung zählt; umbenannt erst nach der Rücklese-Prüfung
+      neu = path.join(ordner, `.zav-autosich-neu-${zeit}-${zufallsText(6)}.tmp`);
+      const tmp = neu;
+      diagSync("autosich-schreiben", () => fs.writeFileSync(tmp, bytes, { flag: "wx" }), `bytes=${bytes.length}`, true);
+      const gelesen = diagSync("autosich-lesen", () => fs.readFileSync(tmp), undefined, true);
+      const nachher = zavbHauptStrukturPruefen(gelesen, produkt, "auto-sicherung");
+      if (!nachher.ok) {
+        this.entfernen(neu);
+        neu = null;
+        return { ok: false, fehler: F.ruecklesen + nachher.fehler };
+      }
+      if (fs.existsSync(ziel)) throw new Error("Dateiname schon vergeben");
+      fs.renameSync(tmp, ziel);
+      neu = null;
+      autosichAufraeumen(ordner, new RegExp(`^${produkt}-auto-sicherung-\\d+\\.tns$`), AUTOSICH_BEHALTEN, [ziel]);
+      return { ok: true, dateiname, groesse: gelesen.length, gelesen };
+    } catch {
+      if (neu) this.entfernen(neu);
+      return { ok: false, fehler: F.ablage };
+    }
+  }
+
+  private entfernen(p: string): void {
+    try {
+      fs.unlinkSync(p);
+    } catch {
+      /* bestmöglich */
+    }
+  }
+}
+
+const alles = (roh: unknown): { ok: true; wert: unknown } => ({ ok: true, wert: roh });
+
+/** Registriert die vier Kanäle der automatischen Sicherung. */
+export function autosicherungKanaeleRegistrierer(d: Partial<AutosichDienste> = {}): StartSchritt {
+  return (k) => {
+    const h = new AutoSicherungHuelle({
+      umgebung: d.umgebung ?? process.env,
+      ordnerWaehlen: d.ordnerWaehlen ?? k.dienste.ordnerWaehlen ?? systemOrdnerWahl(),
+      jetzt: d.jetzt ?? Date.now,
+      ...(d.abfrage ? { abfrage: d.abfrage } : {}),
+    });
+    k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 1024, pruefen: alles, ausfuehren: () => h.waehlen() });
+    k.register.registrieren({ name: "zav-autosich-ziel-registrieren", methode: "autoSicherungZielRegistrieren", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.registrieren(r) });
+    k.register.registrieren({ name: "zav-autosich-ziel-bewerten", methode: "autoSicherungZielBewerten", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.bewerten(r) });
+    k.register.registrieren({ name: "zav-autosich-ablegen", methode: "autoSicherungAblegen", maxBytes: AUTOSICH_MAX_BYTES, pruefen: alles, ausfuehren: (r) => h.ablegen(r) });
+  };
+}

@@ -1,0 +1,59 @@
+// Plattform-Adapter der Hülle für die Ordnerauswahl: Windows über ein festes PowerShell-Skript mit
+// FolderBrowserDialog, Linux über zenity, sonst nicht verfügbar. Feste Argumente, nie über eine Shell.
+import { execFile } from "node:child_process";
+
+/** Öffnet die Ordnerauswahl; null bei Abbruch; wirft, wenn die Auswahl nicht möglich ist. */
+export type OrdnerWahl = (titel: string) => Promise<string | null>;
+
+// Der Titel kommt über die Umgebung, damit das Skript fest bleibt
+const WINDOWS_SKRIPT = [
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
+  "$d = New-Object System.Windows.Forms.FolderBrowserDialog",
+  "$d.Description = $env:ZAV_ORDNERWAHL_TITEL",
+  "$d.ShowNewFolderButton = $true",
+  "$f = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }",
+  "if ($d.ShowDialog($f) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }",
+].join("; ");
+
+interface Lauf {
+  code: number | null;
+  ausgabe: string;
+}
+
+function ausfuehren(programm: string, argumente: string[], umgebung: NodeJS.ProcessEnv): Promise<Lauf> {
+  return new Promise((fertig, fehler) => {
+    execFile(programm, argumente, { env: umgebung, encoding: "utf8", shell: false, windowsHide: true, maxBuffer: 64 * 1024 }, (err, stdout) => {
+      if (err && typeof (err as NodeJS.ErrnoException).code === "string") {
+        fehler(err); // nicht startbar (z. B. ENOENT)
+        return;
+      }
+      fertig({ code: err ? (typeof err.code === "number" ? err.code : null) : 0, ausgabe: String(stdout ?? "") });
+    });
+  });
+}
+
+/** Die Ordnerauswahl des Systems. */
+export function systemOrdnerWahl(plattform: NodeJS.Platform = process.platform, umgebung: NodeJS.ProcessEnv = process.env): OrdnerWahl {
+  if (plattform === "win32") {
+    return async (titel) => {
+      const r = await ausfuehren("powershell.exe", ["-NoProfile", "-NonInteractive", "-STA", "-Command", WINDOWS_SKRIPT], { ...umgebung, ZAV_ORDNERWAHL_TITEL: titel });
+      if (r.code !== 0) throw new Error("Ordnerauswahl fehlgeschlagen");
+      const pfad = r.ausgabe.replace(/[\r\n]+$/, "");
+      return pfad === "" ? null : pfad;
+    };
+  }
+  if (plattform === "linux") {
+    return async (titel) => {
+      const r = await ausfuehren("zenity", ["--file-selection", "--directory", "--title=" + titel], umgebung);
+      // zenity: 0 gewählt, 1 abgebrochen, sonst Fehler
+      if (r.code === 1) return null;
+      if (r.code !== 0) throw new Error("Ordnerauswahl fehlgeschlagen");
+      const pfad = r.ausgabe.replace(/[\r\n]+$/, "");
+      return pfad === "" ? null : pfad;
+    };
+  }
+  return async () => {
+    throw new Error("Ordnerauswahl auf dieser Plattform nicht verfügbar");
+  };
+}
