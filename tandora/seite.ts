@@ -83,6 +83,7 @@ import "./planung/vorgaenge";
 import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import { behoerdenEinhaengen, behoerdenVerdrahten } from "./behoerden/einrichten";
+import { fragebogenEinhaengen } from "./fragebogen/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -139,6 +140,7 @@ rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pa
 unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
+fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und Filter der Betreuerliste
 
 // ---- Start ----
 
