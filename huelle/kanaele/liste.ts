@@ -7,6 +7,7 @@ import { oeffnenKanaeleRegistrieren } from "./oeffnen";
 import { mailKanaeleRegistrierer } from "./mail";
 import { oauthKanaeleRegistrierer } from "./oauth";
 import { gesendetKanalRegistrierer } from "./gesendet";
+import { fragebogenKanalRegistrieren } from "./fragebogen";
 
 /** Vor der Bereitschaft: Update-Kanal bestimmen, unbekanntes Produkt anhalten, Datenordner umziehen. */
 export const VOR_BEREIT: VorStartSchritt[] = [];
@@ -26,6 +27,7 @@ export const KANAL_BLOECKE: StartSchritt[] = [
   oauthKanaeleRegistrierer(),
   // Block der automatischen Sicherung: bisher nur die Ablage in „Gesendet“
   gesendetKanalRegistrierer(),
+  fragebogenKanalRegistrieren,
 ];
 
 /** Nach allen Kanälen, bevor das Fenster entsteht (z. B. die Marke der Selbstprüfung nach einem Update auswerten). */
