@@ -83,7 +83,7 @@ import "./planung/vorgaenge";
 import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import { behoerdenEinhaengen, behoerdenVerdrahten } from "./behoerden/einrichten";
-import { fragebogenEinhaengen } from "./fragebogen/einrichten";
+import { fragebogenEinhaengen, fragebogenVerdrahten } from "./fragebogen/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -161,6 +161,7 @@ massenMailKnopfVerdrahten();
 zavbImportEinrichten();
 unterschriftEinrichten();
 archivEinrichten();
+fragebogenVerdrahten(); // Fragebogen-Link aus der Liste (blanko) und dem Editor
 behoerdenVerdrahten(); // vor dem Koppeln der PLZ-Felder: baut den Meldezettel-Abschnitt
 plzFelderKoppeln();
 termineEinrichten();

@@ -1,7 +1,12 @@
-// Fragebogen einhängen: füllt die Nähte der Betreuerliste und des Profilblatts mit Codebuch, Suchtext und Filter.
+// Fragebogen einhängen: füllt die Nähte der Betreuerliste und des Profilblatts mit Codebuch, Suchtext und Filter;
+// bindet die Knöpfe des Link-Dialogs.
 import * as naehte from "../betreuer/naehte";
 import { fbDaten, fbSuchText, fbZeilenText } from "./codebuch";
 import { fbFilterAktiv, fbFilterBetreuerPasst, fbFilterPanelRendern } from "./filter";
+import { FB_TEXTE, fbLinkDialog } from "./linkdialog";
+import { dialogGesperrt, dialogGesperrtMelden } from "../../core/grund/dialog";
+import { status } from "../../core/grund/status";
+import { aktBetreuerId } from "../../core/speicher/zustand";
 
 let eingehaengt = false;
 
@@ -14,4 +19,26 @@ export function fragebogenEinhaengen(): void {
   naehte.fbFilterPanelRendern.umhuellen(() => () => fbFilterPanelRendern());
   naehte.fbFilterAktiv.umhuellen(() => () => fbFilterAktiv());
   naehte.fbFilterBetreuerPasst.umhuellen(() => (b) => fbFilterBetreuerPasst(b));
+}
+
+function knopf(id: string, tu: () => unknown): void {
+  const k = document.getElementById(id);
+  if (!k || k.dataset.fbGebunden === "1") return;
+  k.dataset.fbGebunden = "1";
+  k.hidden = false;
+  k.addEventListener("click", () => void tu());
+}
+
+/** Beim Seitenstart: die Link-Knöpfe der Liste und des Editors zeigen und binden. */
+export function fragebogenVerdrahten(): void {
+  if (typeof document === "undefined") return;
+  knopf("btnFbBlankoLink", () => fbLinkDialog(null));
+  knopf("btnFbLink", () => {
+    if (!aktBetreuerId) {
+      if (dialogGesperrt()) dialogGesperrtMelden();
+      else status(FB_TEXTE.speichernZuerst);
+      return;
+    }
+    return fbLinkDialog(aktBetreuerId);
+  });
 }
