@@ -39,26 +39,10 @@ export function fbNachricht(b: Partial<Betreuer> | null | undefined, link: strin
   return [anrede + ",", "", bitte, "", link, "", ro ? "Vă mulțumim!" : "Vielen Dank!"].join("\n");
 }
 
+/** Zwischenablage über den Weg der Bewertungsbögen (mit dessen Rückfall auf den Kopierbefehl); jeder Fehler gibt false. */
 export function fbZwischenablage(text: string): boolean {
   try {
     return bwbZwischenablage(text) === true;
-  } catch {
-    // weiter mit dem eigenen Weg
-  }
-  try {
-    const ta = document.createElement("textarea");
-    ta.value = text;
-    ta.style.cssText = "position:fixed;top:0;left:0;opacity:0";
-    document.body.appendChild(ta);
-    ta.focus();
-    ta.select();
-    let ok = false;
-    try {
-      ok = document.execCommand("copy") === true;
-    } finally {
-      ta.remove();
-    }
-    return ok;
   } catch {
     return false;
   }
