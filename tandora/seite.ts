@@ -161,7 +161,7 @@ massenMailKnopfVerdrahten();
 zavbImportEinrichten();
 unterschriftEinrichten();
 archivEinrichten();
-fragebogenVerdrahten(); // Fragebogen-Link aus der Liste (blanko) und dem Editor
+fragebogenVerdrahten(); // Fragebogen-Link aus der Liste (blanko) und dem Editor, Personalsuche-Text im Kunden-Editor
 behoerdenVerdrahten(); // vor dem Koppeln der PLZ-Felder: baut den Meldezettel-Abschnitt
 plzFelderKoppeln();
 termineEinrichten();

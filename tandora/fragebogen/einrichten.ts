@@ -4,6 +4,7 @@ import * as naehte from "../betreuer/naehte";
 import { fbDaten, fbSuchText, fbZeilenText } from "./codebuch";
 import { fbFilterAktiv, fbFilterBetreuerPasst, fbFilterPanelRendern } from "./filter";
 import { FB_TEXTE, fbLinkDialog } from "./linkdialog";
+import { personalsucheDialog } from "./personalsuche";
 import { dialogGesperrt, dialogGesperrtMelden } from "../../core/grund/dialog";
 import { status } from "../../core/grund/status";
 import { aktBetreuerId } from "../../core/speicher/zustand";
@@ -29,9 +30,10 @@ function knopf(id: string, tu: () => unknown): void {
   k.addEventListener("click", () => void tu());
 }
 
-/** Beim Seitenstart: die Link-Knöpfe der Liste und des Editors zeigen und binden. */
+/** Beim Seitenstart: die Link-Knöpfe der Liste und des Editors und den Personalsuche-Knopf zeigen und binden. */
 export function fragebogenVerdrahten(): void {
   if (typeof document === "undefined") return;
+  knopf("btnPersonalsuche", personalsucheDialog);
   knopf("btnFbBlankoLink", () => fbLinkDialog(null));
   knopf("btnFbLink", () => {
     if (!aktBetreuerId) {
