@@ -59,12 +59,12 @@ describe("Personalsuche-Texte", () => {
   });
 
   it.each([
-    ["ohne Angaben", {}, () => new Set<string>(), LEER_POST, LEER_HP],
-    ["alles abgewählt", { ort: "Wien", pflegestufe: "2" }, () => new Set<string>(), LEER_POST, LEER_HP],
-  ])("%s", (_f, kunde, an, post, hp) => {
+    ["ohne Angaben", {}],
+    ["alles abgewählt", { ort: "Wien", pflegestufe: "2" }],
+  ])("%s", (_f, kunde) => {
     const o = personalsucheOptionenSammeln(kunde as never);
-    expect(personalsucheTextFacebook(o, an(o))).toBe(post);
-    expect(personalsucheTextHomepage(o, an(o))).toBe(hp);
+    expect(personalsucheTextFacebook(o, new Set())).toBe(LEER_POST);
+    expect(personalsucheTextHomepage(o, new Set())).toBe(LEER_HP);
   });
 
   it("nur der Ort; Zeichen ohne Buchstaben lassen ein einsames #; < und & nur im Baustein maskiert", () => {
