@@ -109,6 +109,21 @@ describe("Fragebogen-Filter", () => {
     expect(fbFilterAktiv()).toBe(false);
   });
 
+  it("ohne jeden Fragebogen ruht eine Auswahl, statt die Liste zu leeren, und wirkt wieder, sobald einer da ist", () => {
+    daten.betreuer = [{ id: "1", name: "Adam", fragebogen: gelesen({ fs: 1 }) }, { id: "2", name: "Bauer" }];
+    betreuerCardsRendern();
+    chip("fs", "1").click();
+    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskräfte · gefiltert");
+    daten.betreuer = [{ id: "2", name: "Bauer" }];
+    betreuerCardsRendern();
+    expect($("fbFilterPanel").hidden).toBe(true);
+    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskräfte");
+    expect(fbFilterAuswahl("fs")).toEqual(["1"]);
+    daten.betreuer = [{ id: "2", name: "Bauer" }, { id: "3", name: "Cerny", fragebogen: gelesen({ fs: 0 }) }];
+    betreuerCardsRendern();
+    expect($("betreuerTreffer").textContent).toBe("0 Betreuungskräfte · gefiltert");
+  });
+
   it("Suche findet Antworten, aber keine Ja/Nein-Wörter", () => {
     daten.betreuer = [
       { id: "1", name: "Adam", fragebogen: gelesen({ prx: ["nac"], fs: 1 }) },

@@ -75,12 +75,21 @@ export function fbFilterWertPasst(z: FbZeilenDef, b: Betreuer, ausgewaehlt: Read
   }
 }
 
-export function fbFilterAktiv(): boolean {
+function auswahlDa(): boolean {
   for (const s of fbFilterZustand.values()) if (s.size > 0) return true;
   return false;
 }
 
+/**
+ * Wirkt eine Auswahl? Solange keine Betreuungskraft einen Fragebogen hat, ist das Feld samt Zurücksetzen verborgen:
+ * dann ruht die Auswahl (sie bleibt stehen und wirkt wieder, sobald ein Fragebogen da ist), statt die Liste zu leeren.
+ */
+export function fbFilterAktiv(): boolean {
+  return auswahlDa() && fbFilterPanelNoetig();
+}
+
 export function fbFilterBetreuerPasst(b: Betreuer): boolean {
+  if (!fbFilterAktiv()) return true;
   const gewaehlt = [...fbFilterZustand].filter(([, s]) => s.size > 0);
   if (gewaehlt.length === 0) return true;
   if (!fbHatBogen(b)) return false;
