@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import http from "node:http";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { KanalRegister } from "../bruecke";
+import type { HuellenKontext } from "../kontext";
+import { serverStarten } from "../server";
 import { testZertifikateErzeugen, type TestZertifikate } from "../../test/peers/zertifikate";
 import { tokenPartnerStarten, type TokenModus, type TokenPartner } from "../../test/peers/fragebogen-token";
-import { FRAGEBOGEN_TEXTE, FRAGEBOGEN_TOKEN_ID_REGEX, fragebogenTokenAnlegen, type HerstellerZiel } from "./fragebogen";
+import { FRAGEBOGEN_TEXTE, FRAGEBOGEN_TOKEN_ID_REGEX, fragebogenKanalRegistrieren, fragebogenTokenAnlegen, type HerstellerZiel } from "./fragebogen";
 
 let z: TestZertifikate;
 let partner: TokenPartner;
@@ -93,5 +100,59 @@ describe("Token-Kanal gegen den Testpartner", () => {
     ["i".repeat(31) + ".", false],
   ])("id %s gültig: %s", (id, gueltig) => {
     expect(FRAGEBOGEN_TOKEN_ID_REGEX.test(id)).toBe(gueltig);
+  });
+});
+
+describe("Token-Kanal über die Brücke der Hülle", () => {
+  const GEHEIM = "b".repeat(64);
+  function post(port: number, koerper: string): Promise<{ status: number; json: unknown }> {
+    return new Promise((fertig, fehler) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/zav/zav-fragebogen-token-anlegen",
+          headers: { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, "Content-Type": "application/json", "X-Zav-Geheimnis": GEHEIM },
+        },
+        (res) => {
+          let k = "";
+          res.setEncoding("utf8");
+          res.on("data", (c) => (k += c));
+          res.on("end", () => fertig({ status: res.statusCode ?? 0, json: JSON.parse(k) }));
+        },
+      );
+      req.on("error", fehler);
+      req.end(koerper);
+    });
+  }
+
+  it("der Kanal sagt selbst „zu lang“: 8193 Bytes werden ohne Verbindung abgelehnt, 8192 gehen durch", async () => {
+    const ordner = mkdtempSync(path.join(os.tmpdir(), "huelle-fb-"));
+    mkdirSync(path.join(ordner, "seite"));
+    writeFileSync(path.join(ordner, "seite", "index.html"), "<html><head><!--ZAV-KANAELE--></head></html>");
+    writeFileSync(path.join(ordner, "ca.pem"), z.ca.cert);
+    const register = new KanalRegister();
+    const kontext = { register, konfig: { hersteller: { host: "127.0.0.1", port: partner.port, caDatei: path.join(ordner, "ca.pem") } } } as unknown as HuellenKontext;
+    await fragebogenKanalRegistrieren(kontext);
+    const server = await serverStarten({
+      seitenOrdner: path.join(ordner, "seite"),
+      register,
+      geheimnis: GEHEIM,
+      instanzSchluessel: "i".repeat(64),
+      seitenKonfig: { produkt: "tandora", mehrplatz: false },
+      port: 0,
+      beiUebergabe: () => {},
+    });
+    try {
+      const zuLang = await post(server.port, JSON.stringify({ ct: ctMitKoerper(8193), weiteres: "x" }));
+      expect(zuLang).toEqual({ status: 200, json: { ok: false, fehler: "Die Angaben sind zu lang." } });
+      expect(partner.anfragen).toHaveLength(0);
+      const gut = await post(server.port, JSON.stringify({ ct: ctMitKoerper(8192) }));
+      expect(gut.json).toMatchObject({ ok: true });
+      expect(partner.anfragen).toHaveLength(1);
+    } finally {
+      await server.schliessen();
+    }
   });
 });
