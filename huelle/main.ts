@@ -187,7 +187,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       register,
       geheimnis,
       instanzSchluessel: sperre.schluessel,
-      seitenKonfig: { ...s.seitenZusatz, produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, plzDienst, ...herstellerSchluesselLesen(s.produktDatei) },
+      seitenKonfig: { ...s.seitenZusatz, produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, plzDienst, ...herstellerSchluesselLesen(s.produktDatei), ...(konfig.fragebogenUrl ? { fragebogenUrl: konfig.fragebogenUrl } : {}) },
       port,
       beiUebergabe: () => server?.ereignisSenden("zav-fenster-vorn", {}),
       beiStromVerbunden: () => geladen(),

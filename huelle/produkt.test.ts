@@ -63,3 +63,26 @@ describe("updateProduktPruefen", () => {
     expect(PRODUKTE.mirevo!.anzeigeName).toBe("MIREVO Doku");
   });
 });
+
+describe("Fragebogen-Seite und Herstellerdienst", () => {
+  const mit = datei('{"produkt":"tandora","fragebogenUrl":"https://hersteller.example/fragebogen/","herstellerHost":"dienst.hersteller.example"}');
+  const TEST = { ZAV_FRAGEBOGEN_URL: "https://formular.test/fb", ZAV_HERSTELLER_HOST: "127.0.0.1", ZAV_HERSTELLER_PORT: "8443", ZAV_HERSTELLER_CA: "/tmp/ca.pem" };
+
+  it("aus produkt.json; die Umgebung lenkt nur einen unverpackten Build um", () => {
+    expect(produktKonfigLesen(mit, {}, true)).toMatchObject({ fragebogenUrl: "https://hersteller.example/fragebogen/", hersteller: { host: "dienst.hersteller.example" } });
+    expect(produktKonfigLesen(mit, TEST, true).hersteller).toEqual({ host: "dienst.hersteller.example" });
+    expect(produktKonfigLesen(mit, TEST, true).fragebogenUrl).toBe("https://hersteller.example/fragebogen/");
+    expect(produktKonfigLesen(mit, TEST, false)).toMatchObject({ fragebogenUrl: "https://formular.test/fb", hersteller: { host: "127.0.0.1", port: 8443, caDatei: "/tmp/ca.pem" } });
+  });
+
+  it.each([
+    ['{"fragebogenUrl":"","herstellerHost":""}', undefined, undefined],
+    ['{"fragebogenUrl":"http://a.example/x","herstellerHost":"a b"}', undefined, undefined],
+    ['{"fragebogenUrl":"https://a.example/x?y=1","herstellerHost":"evil.example/pfad"}', undefined, undefined],
+    ['{"fragebogenUrl":"https://a.example/x#z"}', undefined, undefined],
+  ])("unbrauchbar %s: keine Adresse, kein Host", (inhalt, url, host) => {
+    const k = produktKonfigLesen(datei(inhalt), {}, true);
+    expect(k.fragebogenUrl).toBe(url);
+    expect(k.hersteller).toBe(host);
+  });
+});

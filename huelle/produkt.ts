@@ -17,6 +17,32 @@ export interface ProduktKonfig {
   produkt: ProduktDef;
   mehrplatz: boolean;
   updateKanal?: string;
+  /** Adresse der Fragebogen-Seite (https, ohne ? und #) */
+  fragebogenUrl?: string;
+  /** Webdienst des Herstellers; Port und CA-Datei nur aus der Umgebung eines unverpackten Builds (Testpartner) */
+  hersteller?: { host: string; port?: number; caDatei?: string };
+}
+
+const HOST_MUSTER = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+const FB_URL_MUSTER = /^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i;
+
+/** Fragebogen-Seite und Herstellerdienst aus produkt.json, in einem unverpackten Build überschreibbar durch die Umgebung. */
+function herstellerLesen(roh: Record<string, unknown>, umgebung: NodeJS.ProcessEnv, verpackt: boolean): Pick<ProduktKonfig, "fragebogenUrl" | "hersteller"> {
+  const aus: Pick<ProduktKonfig, "fragebogenUrl" | "hersteller"> = {};
+  let url = typeof roh.fragebogenUrl === "string" ? roh.fragebogenUrl.trim() : "";
+  let host = typeof roh.herstellerHost === "string" ? roh.herstellerHost.trim() : "";
+  let port: number | undefined;
+  let caDatei: string | undefined;
+  if (!verpackt) {
+    if (umgebung.ZAV_FRAGEBOGEN_URL) url = umgebung.ZAV_FRAGEBOGEN_URL.trim();
+    if (umgebung.ZAV_HERSTELLER_HOST) host = umgebung.ZAV_HERSTELLER_HOST.trim();
+    const p = Number(umgebung.ZAV_HERSTELLER_PORT);
+    if (Number.isInteger(p) && p > 0 && p < 65536) port = p;
+    if (umgebung.ZAV_HERSTELLER_CA) caDatei = umgebung.ZAV_HERSTELLER_CA;
+  }
+  if (FB_URL_MUSTER.test(url)) aus.fragebogenUrl = url;
+  if (HOST_MUSTER.test(host)) aus.hersteller = { host, ...(port ? { port } : {}), ...(caDatei ? { caDatei } : {}) };
+  return aus;
 }
 
 export function produktKonfigLesen(
@@ -39,7 +65,7 @@ export function produktKonfigLesen(
   let mehrplatz = roh.mehrplatz === true;
   // ZAV_MEHRPLATZ wirkt nur in einem unverpackten Build
   if (!verpackt && umgebung.ZAV_MEHRPLATZ === "1") mehrplatz = true;
-  const k: ProduktKonfig = { produkt, mehrplatz };
+  const k: ProduktKonfig = { produkt, mehrplatz, ...herstellerLesen(roh, umgebung, verpackt) };
   for (const f of ["updateKanal", "kanal"]) {
     const v = roh[f];
     if (typeof v === "string" && /^[a-z0-9-]{1,32}$/i.test(v)) {

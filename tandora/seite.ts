@@ -86,6 +86,7 @@ import "./planung/vorgaenge";
 import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import { behoerdenEinhaengen, behoerdenEinrichten, behoerdenVerdrahten } from "./behoerden/einrichten";
+import { fragebogenEinhaengen, fragebogenVerdrahten } from "./fragebogen/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -157,6 +158,7 @@ mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldunge
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
 zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre
 kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Bestätigung nach dem Laden, Startseite, Firmenseite
+fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und Filter der Betreuerliste
 
 // ---- Start ----
 
@@ -177,6 +179,7 @@ massenMailKnopfVerdrahten();
 zavbImportEinrichten();
 unterschriftEinrichten();
 archivEinrichten();
+fragebogenVerdrahten(); // Fragebogen-Link aus der Liste (blanko) und dem Editor, Personalsuche-Text im Kunden-Editor
 behoerdenVerdrahten(); // vor dem Koppeln der PLZ-Felder: baut den Meldezettel-Abschnitt
 behoerdenEinrichten(); // Postleitzahlen, Behörden, Zuschussanträge; vor dem Koppeln der PLZ-Felder
 plzFelderKoppeln();

@@ -9,6 +9,7 @@ import { oauthKanaeleRegistrierer } from "./oauth";
 import { gesendetKanalRegistrierer } from "./gesendet";
 import { obonoKanalRegistrierer } from "./obono";
 import { autosicherungKanaeleRegistrierer } from "./autosicherung";
+import { fragebogenKanalRegistrieren } from "./fragebogen";
 
 /** Vor der Bereitschaft: Update-Kanal bestimmen, unbekanntes Produkt anhalten, Datenordner umziehen. */
 export const VOR_BEREIT: VorStartSchritt[] = [];
@@ -30,6 +31,7 @@ export const KANAL_BLOECKE: StartSchritt[] = [
   // Block der automatischen Sicherung, mit der Ablage in „Gesendet“
   autosicherungKanaeleRegistrierer(),
   gesendetKanalRegistrierer(),
+  fragebogenKanalRegistrieren,
 ];
 
 /** Nach allen Kanälen, bevor das Fenster entsteht (z. B. die Marke der Selbstprüfung nach einem Update auswerten). */

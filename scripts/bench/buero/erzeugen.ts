@@ -123,6 +123,14 @@ export function bueroBauen(a: Auftrag): { daten: Daten; dokumente: Array<{ key: 
     integritaetGeprueft: new Date().toISOString(),
   };
   d.beilageB2 = {};
+  const ERK = ["dem", "alz", "par", "dia", "avc", "ink", "bet", "rol"];
+  const FA = ["frau", "mann", "paar", "fdem", "fbett", "fnacht"];
+  const fragebogenFuer = (i: number): Satz => ({
+    v: 1, ref: "R" + String(i).padStart(5, "0"), angefordertAm: tagVor(40 + (i % 200)), ausgefuelltAm: tagVor(30 + (i % 200)), importiertAm: tagVor(29 + (i % 200)),
+    quelle: "Fragebogen-Formular", sprache: i % 2 ? "ro" : "de", best: 1, erk: [ERK[i % 8]!, ERK[(i * 3 + 1) % 8]!], prx: ["kpf", "koc", "hau"],
+    st: i % 2, b: { d: ["u1", "1-2", "3-5", "5plus"][i % 4]!, la: ["Österreich", "Deutschland", "Österreich, Deutschland"][i % 3]! }, de: ["grund", "mittel", "gut"][i % 3]!,
+    dek: "ja", fs: i % 4 === 0 ? 1 : 0, ra: "nein", ti: 1, ab: "sofort", t28: 1, fa: [FA[i % 6]!, FA[(i + 2) % 6]!], wi: "Respekt und Geduld",
+  });
 
   // Betreuungskräfte: 90 % einsetzbar, einige archiviert oder gesperrt
   for (let i = 0; i < m.betreuer; i++) {
@@ -142,6 +150,8 @@ export function bueroBauen(a: Auftrag): { daten: Daten; dokumente: Array<{ key: 
     });
     if (z() < 0.08) b.status = "archiviert";
     else if (z() < 0.02) Object.assign(b, { gesperrt: true, sperrGrund: "Beschwerde", sperrDatum: tagVor(ganz(30, 300)) });
+    // jede dritte kam über den Fragebogen (aus i abgeleitet, damit der Zufallsstrom der übrigen Sätze gleich bleibt)
+    if (i % 3 === 0) b.fragebogen = fragebogenFuer(i);
     d.betreuer.push(b);
   }
   const einsetzbar = d.betreuer.filter((b) => b.status !== "archiviert" && b.gesperrt !== true);
