@@ -29,6 +29,7 @@ export const SCHICHTEN = [
   "tandora/dubletten",
   "tandora/firma",
   "tandora/behoerden",
+  "tandora/auskunft",
   "tandora",
   "huelle",
 ];
