@@ -123,7 +123,7 @@ export async function auskunftDokumente(person: Satz, einbetten: boolean): Promi
       inhalt = null;
     }
     if (istSatz(inhalt)) {
-      const b64 = typeof inhalt.base64 === "string" ? inhalt.base64 : null;
+      const b64 = typeof inhalt.base64 === "string" && inhalt.base64 ? inhalt.base64 : null;
       e.vorhanden = true;
       e.mimetyp = inhalt.typ ? txt(inhalt.typ) : "application/octet-stream";
       e.zeichen_base64 = b64 ? b64.length : 0;
