@@ -61,6 +61,9 @@ import { dokumentSignierenDialog } from "../core/unterschrift/signieren";
 import { antragEml as formularAntragEml, dokumentSignierenDialog as formularSignieren, unterschreibenNachfragen as formularNachfrage } from "./planung/formularnaehte";
 import { antragEml, type EntwurfDokument } from "../core/mail/eml";
 import { bundeslaenderKarteFuellen } from "./behoerden/bundeslaender";
+import { auskunftQuellenGemeinsam } from "../core/datenschutz/auskunftquellen";
+import { auskunftRegisterTN } from "./auskunft/register";
+import { firmaDsgvoInjizieren } from "./auskunft/knoepfe";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -205,4 +208,11 @@ export function mailEntwuerfeEinhaengen(): void {
     await antragEml(doc as EntwurfDokument, dateiname, betreff, an, text);
     return true;
   });
+}
+
+/** Auskunft nach Art. 15: erst die gemeinsamen Quellen, dann die des Produkts (ersetzen gleichnamige); die DSGVO-Karte der Firmenseite. */
+export function auskunftEinhaengen(): void {
+  auskunftQuellenGemeinsam();
+  auskunftRegisterTN();
+  firmaKarten.hinzufuegen("DSGVO-Pflichtunterlagen", firmaDsgvoInjizieren, { geschuetzt: true });
 }

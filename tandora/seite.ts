@@ -87,6 +87,7 @@ import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
+import { auskunftKnoepfeTN } from "./auskunft/knoepfe";
 import { archivEinrichten } from "../core/archiv/einrichten";
 import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
@@ -104,6 +105,7 @@ import {
   sperreEinhaengen,
 } from "../core/start/einhaengen";
 import {
+  auskunftEinhaengen,
   bestandEinhaengen,
   betreuerEditorEinhaengen,
   kundenEditorEinhaengen,
@@ -138,6 +140,7 @@ fotoEinhaengen(); // Foto der Betreuungskraft: Avatar, Abschnitt, Hörer des Dok
 rechnungenEinhaengen(); // Rechnungen: Einlesen, Tür, Haken der Firmenseite, Pauschale und Kommission im Plan
 unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
+auskunftEinhaengen(); // Auskunft nach Art. 15: Quellen, Regeln, Karte der DSGVO-Unterlagen
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
 
 // ---- Start ----
@@ -174,6 +177,7 @@ fotoBereichVerdrahten();
 profilblattVerdrahten();
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
+auskunftKnoepfeTN(); // Auskunftsknöpfe in beiden Editoren
 
 // nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
 anthropicNotAus();

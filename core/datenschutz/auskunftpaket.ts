@@ -161,8 +161,8 @@ export function auskunftDateiname(person: Satz, personArt: PersonArt, endung = "
 export const AUSKUNFT_FREIGABE_MS = 8000;
 
 /** Bietet den Text als Datei an; kein Sicherungsweg, daher bleiben Sicherungsstempel und -erinnerung unberührt. */
-export function auskunftDateiAbgeben(text: string, dateiname: string, mimetyp = "application/json"): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mimetyp }));
+export function auskunftDateiAbgeben(text: string | Uint8Array, dateiname: string, mimetyp = "application/json"): void {
+  const url = URL.createObjectURL(new Blob([text as BlobPart], { type: mimetyp }));
   try {
     urlHerunterladen(url, dateiname);
   } finally {
