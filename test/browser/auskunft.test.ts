@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { pdfSeitenText } from "../pdfhilfe";
 import {
+  aufklappen,
   besuchAnlegen,
   betreuungskraftAnlegen,
   dokumentHochladen,
@@ -58,4 +59,26 @@ describe("Auskunft nach Art. 15", () => {
     expect(eintraege).toEqual(["Auskunft nach Art. 15 DSGVO erstellt für Kunde/Klientin Marta Šimková – Prüfung: vollständig, Dokumente: 1 (Verzeichnis)"]);
     expect(await hauptsatzAendern(seite, "(d) => d.einstellungen.letzteSicherung ?? null")).toBe(stempel);
   }, 180_000);
+
+  it("die Firmenseite trägt eine Karte der DSGVO-Unterlagen, wie oft sie auch gefüllt wird; die Betreuungskraft hat ihren Knopf", async () => {
+    const { seite } = await programm.seite({ kontext: GROSSES_FENSTER });
+    await ersteinrichtung(seite);
+    for (let i = 0; i < 2; i++) {
+      await seite.click('.kopfknoepfe [data-view="firma"]');
+      await seite.waitForSelector("#dsgvoKarte");
+      await seite.click('nav [data-view="start"]');
+    }
+    await seite.click('.kopfknoepfe [data-view="firma"]');
+    expect(await seite.locator("#dsgvoKarte").count()).toBe(1);
+    const abschnitt = seite.locator('#view-firma fieldset[data-abschnitt="dsgvo_pflichtunterlagen"]');
+    expect(await abschnitt.count()).toBe(1);
+    await aufklappen(abschnitt);
+    expect(await abschnitt.locator("[data-dsgvoart]").evaluateAll((l) => l.map((k) => k.getAttribute("data-dsgvoart")))).toEqual(["dsinfo", "vvt", "tom", "loesch", "avv"]);
+    await meldungenMitschreiben(seite);
+    await abschnitt.locator('[data-dsgvoart="dsinfo"]').click();
+    await expect.poll(() => meldungen(seite)).toContain("⛔ Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.");
+    await betreuungskraftAnlegen(seite, "Ina", "Kogler");
+    await seite.click("#btnBetreuerAuskunft");
+    await expect.poll(() => seite.textContent("#sperreInhalt")).toContain("Vollständige Auskunft über alle in dieser Anwendung zu Ina Kogler gespeicherten Daten.");
+  }, 120_000);
 });
