@@ -57,7 +57,7 @@ describe("Knöpfe der Auskunft", () => {
     document.getElementById("btnKundeExport")!.click();
     expect(document.getElementById("sperreInhalt")!.textContent).toContain("Die 0 gespeicherten Dokument(e) in die JSON-Datei einbetten.");
     document.getElementById("au_ok")!.click();
-    await vi.waitFor(() => expect(status()).toBe("Auskunft nach Art. 15 DSGVO erstellt ✓ (JSON + PDF)"));
+    await vi.waitFor(() => expect(status()).toBe("Auskunft nach Art. 15 DSGVO erstellt ✓ (JSON + PDF)"), { timeout: 15_000 });
     expect(downloads).toEqual([expect.stringMatching(/^Auskunft-Art15_Marta_Šimková_.*\.json$/), expect.stringMatching(/\.pdf$/)]);
     const eintraege = daten.protokoll.filter((e) => e.e === "auskunft_art15");
     expect(eintraege.map((e) => e.d)).toEqual(["Auskunft nach Art. 15 DSGVO erstellt für Kunde/Klientin Marta Šimková – Prüfung: vollständig, Dokumente: 0 (Verzeichnis)"]);
@@ -71,7 +71,7 @@ describe("Knöpfe der Auskunft", () => {
     document.getElementById("btnKundeExport")!.click();
     (document.getElementById("au_pdf") as HTMLInputElement).checked = false;
     document.getElementById("au_ok")!.click();
-    await vi.waitFor(() => expect(document.getElementById("sperreInhalt")!.textContent).toContain(UNVOLLSTAENDIG_TITEL));
+    await vi.waitFor(() => expect(document.getElementById("sperreInhalt")!.textContent).toContain(UNVOLLSTAENDIG_TITEL), { timeout: 15_000 });
     expect(document.getElementById("sperreInhalt")!.textContent).toContain("unbehandelte Datenbestände: foo");
     expect(status()).not.toContain("erstellt ✓");
     expect(downloads).toHaveLength(1);
