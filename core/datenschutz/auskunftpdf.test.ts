@@ -73,4 +73,24 @@ describe("lesbare Auskunft", () => {
     expect(text).toContain("ENTWURFSFASSUNG – die Rechtstexte");
     expect(auskunftPdf(paket({ betroffene_person: { name: "" } })).dateiname).toMatch(/^Auskunft-Art15_Person_/);
   });
+
+  it("hält jeden Eintrag auf einer Seite und schreibt nie unter den Rand", () => {
+    // jede Zeile eines Eintrags trägt dessen Marke, so zeigt sich eine Trennung am Seitenende
+    const marken = (m: string) => Array(60).fill(m).join(" ");
+    const saetze = Array.from({ length: 60 }, (_, i) => ({ id: `s${i}`, text: marken(`S${i}x`) }));
+    const felder = Array.from({ length: 80 }, (_, i) => ({ pfad: `f${i}`, etikett: `Feld ${i}`, erfasst: true, wert: marken(`W${i}x`) }));
+    const { doc } = auskunftPdf(paket({ datensatz: { felder_erfasst: 80, felder_gesamt: 80, hinweis: "", felder }, verknuepfte_daten: [{ titel: "Lang", anzahl: 60, saetze }] }));
+    const seiten = doc.getNumberOfPages();
+    expect(seiten).toBeGreaterThan(3);
+    const fundorte = new Map<string, Set<number>>();
+    for (let n = 1; n <= seiten; n++) {
+      for (const b of doc.befehle(n)) {
+        if (b.art !== "text") continue;
+        expect(b.y).toBeLessThanOrEqual(282);
+        for (const z of b.zeilen) for (const m of z.match(/[SW]\d+x/g) ?? []) fundorte.set(m, (fundorte.get(m) ?? new Set()).add(n));
+      }
+    }
+    expect(fundorte.size).toBe(140);
+    for (const [m, s] of fundorte) expect(s.size, m).toBe(1);
+  });
 });
