@@ -34,6 +34,7 @@ export const SCHICHTEN = [
   "tandora/dubletten",
   "tandora/firma",
   "tandora/behoerden",
+  "tandora/auskunft",
   "tandora",
   "huelle",
 ];

@@ -76,6 +76,9 @@ import { antragEml, type EntwurfDokument } from "../core/mail/eml";
 import { bundeslaenderKarteFuellen } from "./behoerden/bundeslaender";
 import { zahlungenEinlesen } from "../core/zahlungen/bestand";
 import { abgleichZeilenLeeren } from "../core/zahlungen/zustand";
+import { auskunftQuellenGemeinsam } from "../core/datenschutz/auskunftquellen";
+import { auskunftRegisterTN } from "./auskunft/register";
+import { firmaDsgvoInjizieren } from "./auskunft/knoepfe";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -271,4 +274,11 @@ export const AUSGABEN_KATEGORIEN_ZUSATZ = Object.freeze([
 export function betriebsausgabenEinhaengenProdukt(): void {
   ausgabenEinhaengen({ kategorien: AUSGABEN_KATEGORIEN_ZUSATZ });
   firmaKarten.hinzufuegen("Betriebsausgaben", betriebsausgabenEinhaengen, { geschuetzt: true });
+}
+
+/** Auskunft nach Art. 15: erst die gemeinsamen Quellen, dann die des Produkts (ersetzen gleichnamige); die DSGVO-Karte der Firmenseite. */
+export function auskunftEinhaengen(): void {
+  auskunftQuellenGemeinsam();
+  auskunftRegisterTN();
+  firmaKarten.hinzufuegen("DSGVO-Pflichtunterlagen", firmaDsgvoInjizieren, { geschuetzt: true });
 }

@@ -91,6 +91,7 @@ import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
+import { auskunftKnoepfeTN } from "./auskunft/knoepfe";
 import { archivEinrichten } from "../core/archiv/einrichten";
 import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
@@ -111,6 +112,7 @@ import {
   sperreEinhaengen,
 } from "../core/start/einhaengen";
 import {
+  auskunftEinhaengen,
   bestandEinhaengen,
   betreuerEditorEinhaengen,
   kundenEditorEinhaengen,
@@ -155,6 +157,7 @@ kommissionswegeEinhaengen(); // Kommission: Direktzahler mit Nachweis, Abrechnun
 betriebsausgabenEinhaengenProdukt(); // Betriebsausgaben: Satzart, Belege, Karte der Firmenseite
 unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und Verträgen
 mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
+auskunftEinhaengen(); // Auskunft nach Art. 15: Quellen, Regeln, Karte der DSGVO-Unterlagen
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
 zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre
 kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Bestätigung nach dem Laden, Startseite, Firmenseite
@@ -201,6 +204,7 @@ auswertungEinrichten(); // Auswertung, Kleinunternehmergrenze
 
 // die Vorschau als äußerste Hülle der Rechnungsläufe, nach allen anderen
 rechnungslaufVorschauEinhaengen();
+auskunftKnoepfeTN(); // Auskunftsknöpfe in beiden Editoren
 
 // nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus
 anthropicNotAus();
