@@ -11,6 +11,7 @@ import {
   ersteinrichtung,
   GROSSES_FENSTER,
   hauptsatzAendern,
+  herunterladen,
   kundeMitEinsatz,
   meldungen,
   meldungenMitschreiben,
@@ -75,8 +76,10 @@ describe("Auskunft nach Art. 15", () => {
     await aufklappen(abschnitt);
     expect(await abschnitt.locator("[data-dsgvoart]").evaluateAll((l) => l.map((k) => k.getAttribute("data-dsgvoart")))).toEqual(["dsinfo", "vvt", "tom", "loesch", "avv"]);
     await meldungenMitschreiben(seite);
-    await abschnitt.locator('[data-dsgvoart="dsinfo"]').click();
-    await expect.poll(() => meldungen(seite)).toContain("⛔ Diese Funktion ist in dieser Ausgabe noch nicht verfügbar.");
+    // die Vorlage ohne Eingaben entsteht sofort
+    const datei = await herunterladen(seite, () => abschnitt.locator('[data-dsgvoart="dsinfo"]').click());
+    expect(datei.bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    await expect.poll(() => meldungen(seite)).toContain("PDF erstellt ✓");
     await betreuungskraftAnlegen(seite, "Ina", "Kogler");
     await seite.click("#btnBetreuerAuskunft");
     await expect.poll(() => seite.textContent("#sperreInhalt")).toContain("Vollständige Auskunft über alle in dieser Anwendung zu Ina Kogler gespeicherten Daten.");
