@@ -30,6 +30,7 @@ export const SCHICHTEN = [
   "tandora/dubletten",
   "tandora/firma",
   "tandora/behoerden",
+  "tandora/ausweis",
   "tandora",
   "huelle",
 ];
