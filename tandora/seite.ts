@@ -84,6 +84,7 @@ import "./planung/vorgaenge";
 import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import { behoerdenEinhaengen, behoerdenEinrichten, behoerdenVerdrahten } from "./behoerden/einrichten";
+import { ausweisEinhaengen } from "./ausweis/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -142,6 +143,7 @@ unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und 
 mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
 zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre
+ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
 
 // ---- Start ----
 
