@@ -84,7 +84,7 @@ import "./planung/vorgaenge";
 import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import { behoerdenEinhaengen, behoerdenEinrichten, behoerdenVerdrahten } from "./behoerden/einrichten";
-import { ausweisEinhaengen } from "./ausweis/einrichten";
+import { ausweisEinhaengen, ausweisVerdrahten } from "./ausweis/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -177,6 +177,7 @@ datenblattEinrichten();
 abedlEinrichten();
 fotoBereichVerdrahten();
 profilblattVerdrahten();
+ausweisVerdrahten(); // Vorstufe der Neuanlage; Ausweis-Satz nach dem Speichern, vor dem Passbild
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
 zahlungenEinrichten();

@@ -8,8 +8,17 @@ export type ScanErgebnis =
   | MrzErgebnis
   | { gefunden: false; bildZuKlein?: boolean; abgebrochen?: boolean; quelle?: string };
 
-/** Startet die Erkennung einer Datei; null, wenn sie sich nicht starten lässt. */
-export const mrzErkennenAusDatei = erweiterbar(function mrzErkennenAusDatei(datei: Blob): Promise<ScanErgebnis | null> | null {
+/** Startet die Erkennung einer Datei (mit optionaler Fortschrittsmeldung); null, wenn sie sich nicht starten lässt. */
+export const mrzErkennenAusDatei = erweiterbar(function mrzErkennenAusDatei(
+  datei: Blob,
+  fortschritt?: ((text: string) => void) | null,
+): Promise<ScanErgebnis | null> | null {
   void datei;
+  void fortschritt;
   return null;
+});
+
+/** Gibt es in dieser Ausgabe eine Erkennung? Ohne sie bietet die Neuanlage keinen Scan an. */
+export const mrzErkennungVerfuegbar = erweiterbar(function mrzErkennungVerfuegbar(): boolean {
+  return false;
 });
