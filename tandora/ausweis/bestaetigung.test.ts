@@ -128,6 +128,12 @@ describe("Kandidaten", () => {
     expect(k.at(-1)!.warnungText).toContain("Verwechslungsgefahr (0/O, 1/I)");
   });
 
+  it("eine als TD2 gelesene TD1-Karte bietet die Nummer im Namensfeld nie vorangehakt an", () => {
+    const td1 = mrzParsen("IDROUAB12345671<<<<<<<<<<<<<<<<<<<<<\n7903317F3102156ROU<<<<<<<<<<<<<<<<6")!;
+    const name = mrzVorschlaegeErmitteln({}, td1).find((x) => x.id === "name")!;
+    expect([name.neu, name.vorangehakt, name.warnung]).toEqual(["Ab12345671", false, true]);
+  });
+
   it("ein Satz, der dem Dokument schon entspricht, ergibt keine Kandidaten", () => {
     const gleich = {
       name: "Popescu", vorname: "Maria Elena", anrede: "Frau", geburtsdatum: "1979-03-31", staat: "Rumänien",
