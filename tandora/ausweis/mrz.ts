@@ -4,7 +4,7 @@
 /** Ergebnis einer Zonen-Lesung; lebt nur im Speicher des Aufrufers. */
 export interface MrzErgebnis {
   gefunden: true;
-  typ: string;
+  typ: string | null;
   ausstellerCode: string | null;
   ausstellerStaat: string | null;
   nummer: string | null;
