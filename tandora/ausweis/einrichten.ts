@@ -4,14 +4,17 @@ import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { betreuerEditorGeoeffnet } from "../betreuer/editor";
 import { ausweisErkennungBefundAbfragen as befundNaht, ausweisScanBeimHochladen } from "../betreuer/naehte";
 import { betreuerBehoerdenCheckRendern } from "../betreuer/pruefung";
-import { mrzErkennungVerfuegbar } from "./erkennung";
+import { mrzErkennenAusDatei, mrzErkennungVerfuegbar } from "./erkennung";
 import { ausweisErkennungBefundAbfragen, ausweisScanBeimHochladenStarten, ausweisScanSperrLeeren } from "./hochladen";
+import { mrzErkennungsablauf } from "./pipeline";
 import { ausweisPruefzeileAnhaengen, mrzAusweisNachSpeichern, mrzNeuanlageVorstufe, mrzNeuerBetreuerAusweisDraftVerwerfen, vorstufeDiensteAnmelden } from "./vorstufe";
 
 let eingehaengt = false;
 export function ausweisEinhaengen(): void {
   if (eingehaengt) return;
   eingehaengt = true;
+  // der Ablauf läuft erst, wenn eine Texterkennung eingebaut ist
+  mrzErkennenAusDatei.umhuellen((innen) => (datei, cb) => (mrzErkennungVerfuegbar() ? mrzErkennungsablauf(datei, cb) : innen(datei, cb)));
   ausweisScanBeimHochladen.umhuellen(() => (datei) => ausweisScanBeimHochladenStarten(datei));
   befundNaht.umhuellen(() => (datei) => ausweisErkennungBefundAbfragen(datei));
   betreuerBehoerdenCheckRendern.umhuellen((innen) => (b) => {

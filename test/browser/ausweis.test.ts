@@ -14,6 +14,7 @@ const SKRIPT = `
   import { mrzErkennenAusDatei, mrzErkennungVerfuegbar } from "./tandora/ausweis/erkennung";
   import { mrzParsen } from "./tandora/ausweis/mrz";
   import { daten } from "./core/speicher/zustand";
+  import { bildAbmessungen, mrzBildVorverarbeitenBasis } from "./tandora/ausweis/pipeline";
   const ZONE = "IDROUPOPESCU<<MARIA<ELENA<<<<<<<<<<<\\nAB12345671R0U7903317F310215627903311";
   mrzErkennungVerfuegbar.umhuellen(() => () => true);
   mrzErkennenAusDatei.umhuellen(() => (datei) =>
@@ -22,7 +23,42 @@ const SKRIPT = `
       () => null,
     ),
   );
-  window.ausweisTest = { betreuer: () => JSON.parse(JSON.stringify(daten.betreuer)) };
+  // Bild mit weißem Oberteil und rotem unterem Fünftel
+  const bild = (b, h) =>
+    new Promise((fertig) => {
+      const c = document.createElement("canvas");
+      c.width = b;
+      c.height = h;
+      const ctx = c.getContext("2d");
+      ctx.fillStyle = "#fff";
+      ctx.fillRect(0, 0, b, h);
+      ctx.fillStyle = "#f00";
+      ctx.fillRect(0, Math.floor(h * 0.78), b, h);
+      c.toBlob(fertig, "image/png");
+    });
+  const lesen = (url) =>
+    new Promise((fertig) => {
+      const img = new Image();
+      img.onload = () => {
+        const c = document.createElement("canvas");
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext("2d");
+        ctx.drawImage(img, 0, 0);
+        fertig({ b: c.width, h: c.height, mitte: Array.from(ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data) });
+      };
+      img.src = url;
+    });
+  window.ausweisTest = {
+    betreuer: () => JSON.parse(JSON.stringify(daten.betreuer)),
+    async vorbereiten(b, h, anteil, faktor, kante) {
+      const url = await mrzBildVorverarbeitenBasis(await bild(b, h), anteil, faktor, kante);
+      return url && (await lesen(url));
+    },
+    async masse(b, h) {
+      return bildAbmessungen(await bild(b, h));
+    },
+  };
 `;
 
 async function scanSeite() {
@@ -47,6 +83,23 @@ interface Satz {
 }
 const betreuer = (seite: Page): Promise<Satz[]> => seite.evaluate(() => (window as unknown as { ausweisTest: { betreuer(): Satz[] } }).ausweisTest.betreuer());
 const hinweis = (seite: Page) => seite.locator("#betreuerHinweis").textContent();
+
+type Vorbereitet = { b: number; h: number; mitte: number[] } | null;
+const vorbereiten = (seite: Page, ...a: [number, number, number, number | null, number | null]): Promise<Vorbereitet> =>
+  seite.evaluate((x) => (window as unknown as { ausweisTest: { vorbereiten(...a: unknown[]): Promise<Vorbereitet> } }).ausweisTest.vorbereiten(...x), a);
+
+describe("Bildvorbereitung", () => {
+  it("Zonenband dreifach vergrößert und grau mit Kontrast; zu schmal nichts; Ganzbild auf 2000 px; Maße ohne Bildbearbeitung", async () => {
+    const { seite } = await scanSeite();
+    // Rot: Grau 76,245, gespreizt 60,7 → 61
+    expect(await vorbereiten(seite, 100, 200, 0.78, 3, null)).toEqual({ b: 300, h: 132, mitte: [61, 61, 61, 255] });
+    expect(await vorbereiten(seite, 9, 200, 0.78, 3, null)).toBeNull();
+    expect((await vorbereiten(seite, 10, 200, 0.78, 3, null))!.b).toBe(30);
+    expect(await vorbereiten(seite, 1000, 500, 0, null, 2000)).toMatchObject({ b: 2000, h: 1000, mitte: [255, 255, 255, 255] });
+    const masse = await seite.evaluate(() => (window as unknown as { ausweisTest: { masse(b: number, h: number): Promise<unknown> } }).ausweisTest.masse(899, 40));
+    expect(masse).toEqual({ w: 899, h: 40 });
+  });
+});
 
 describe("Ausweisscan", () => {
   it(
