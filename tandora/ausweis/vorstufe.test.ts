@@ -55,9 +55,10 @@ import {
 const POPESCU = "IDROUPOPESCU<<MARIA<ELENA<<<<<<<<<<<\nAB12345671R0U7903317F310215627903311";
 let erkenner: (() => Promise<ScanErgebnis | null>) | null = null;
 let verfuegbar = true;
+ausweisEinhaengen();
+// nach dem Einhängen, damit die nachgestellte Erkennung außen liegt
 mrzErkennenAusDatei.umhuellen(() => () => (erkenner ? erkenner() : null));
 mrzErkennungVerfuegbar.umhuellen(() => () => verfuegbar);
-ausweisEinhaengen();
 
 const passbild = { angeboten: 0, verworfen: 0 };
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.getElementById(id) as T;
