@@ -35,6 +35,7 @@ export const SCHICHTEN = [
   "tandora/firma",
   "tandora/behoerden",
   "tandora/auskunft",
+  "tandora/ausweis",
   "tandora",
   "huelle",
 ];

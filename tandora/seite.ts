@@ -87,6 +87,7 @@ import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import { behoerdenEinhaengen, behoerdenEinrichten, behoerdenVerdrahten } from "./behoerden/einrichten";
 import { fragebogenEinhaengen, fragebogenVerdrahten } from "./fragebogen/einrichten";
+import { ausweisEinhaengen, ausweisVerdrahten } from "./ausweis/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
 import "../core/datenschutz/lizenztext";
@@ -162,6 +163,7 @@ behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, G
 zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre
 kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Bestätigung nach dem Laden, Startseite, Firmenseite
 fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und Filter der Betreuerliste
+ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
 
 // ---- Start ----
 
@@ -196,6 +198,7 @@ datenblattEinrichten();
 abedlEinrichten();
 fotoBereichVerdrahten();
 profilblattVerdrahten();
+ausweisVerdrahten(); // Vorstufe der Neuanlage; Ausweis-Satz nach dem Speichern, vor dem Passbild
 passbildSpeichernVerdrahten(); // nach dem Speichern des Editors
 rechnungenEinrichten();
 zahlungenEinrichten();

@@ -1,0 +1,157 @@
+// Erkennungsablauf eines Ausweisbilds: Zonenband in drei Zuschnitten (vom schmalsten zum breitesten) lesen, beim
+// ersten Treffer mit Zonenaufbau aufhören; ohne Zone die allgemeine Texterkennung des ganzen Bilds. Still: Fehler
+// kosten nur ihren Schritt, am Ende steht nichts gefunden.
+import { erweiterbar } from "../../core/grund/naht";
+import type { ScanErgebnis } from "./erkennung";
+import { ocrFallbackFelderExtrahieren } from "./fallback";
+import { mrzParsen, mrzTrefferStrukturell, type MrzErgebnis } from "./mrz";
+
+export const MRZ_CROP_LEITER = [0.78, 0.7, 0.6] as const;
+export const MAX_BYTES = 20 * 1024 * 1024;
+export const ZONEN_FAKTOR = 3;
+export const FALLBACK_KANTE = 2000;
+export const MIN_BAND = 10;
+export const OCRFB_MIN_KANTE_OHNE_HINWEIS = 900;
+export const FALLBACK_STATUS = "🔍 Keine MRZ gefunden, versuche allgemeine Texterkennung …";
+
+/** Ein Erkenner der Texterkennung: liest ein Bild (PNG als Daten-URL) und gibt seine Zeilen als Text. */
+export interface Erkenner {
+  erkennen(pngDataUrl: string): Promise<string>;
+}
+
+/** Zonen-Erkenner (OCR-B-Modell); ohne eingebaute Texterkennung scheitert das Laden. */
+export const mrzErkennerLaden = erweiterbar(function mrzErkennerLaden(): Promise<Erkenner> {
+  return Promise.reject(new Error("keine Texterkennung in dieser Ausgabe"));
+});
+/** Allgemeiner Erkenner (englisches Modell) für die Beschriftungen. */
+export const ocrfbErkennerLaden = erweiterbar(function ocrfbErkennerLaden(): Promise<Erkenner> {
+  return Promise.reject(new Error("keine Texterkennung in dieser Ausgabe"));
+});
+
+/** Breite und Höhe des Bilds, ohne Bildbearbeitung; null, wenn es sich nicht lesen lässt. */
+export async function bildAbmessungen(datei: Blob): Promise<{ w: number; h: number } | null> {
+  let bild: ImageBitmap | null = null;
+  try {
+    bild = await createImageBitmap(datei);
+    return { w: bild.width, h: bild.height };
+  } catch {
+    // nicht lesbar: keine Maße
+    return null;
+  } finally {
+    bild?.close();
+  }
+}
+
+/** Rundet auf die nächste ganze Zahl, Hälften zur geraden. */
+function rundenGerade(x: number): number {
+  const f = Math.floor(x);
+  const d = x - f;
+  if (d > 0.5) return f + 1;
+  if (d < 0.5) return f;
+  return f % 2 === 0 ? f : f + 1;
+}
+
+/**
+ * Schneidet oben den Anteil `cropObenAnteil` ab, vergrößert fest (`scale`) oder auf die längere Kante `maxKante`,
+ * macht Grau mit mehr Kontrast und gibt ein PNG als Daten-URL; null, wenn das Bild nicht taugt.
+ */
+export async function mrzBildVorverarbeitenBasis(datei: Blob, cropObenAnteil: number, scale?: number | null, maxKante?: number | null): Promise<string | null> {
+  const bild = await createImageBitmap(datei).catch(() => null);
+  if (!bild) return null;
+  try {
+    const w = bild.width;
+    const schnitt = Math.floor(bild.height * (cropObenAnteil || 0));
+    const band = bild.height - schnitt;
+    if (band < MIN_BAND || w < MIN_BAND) return null;
+    const faktor = scale && scale > 0 ? scale : maxKante && maxKante > 0 ? maxKante / Math.max(w, band) : 1;
+    const c = document.createElement("canvas");
+    c.width = Math.round(w * faktor);
+    c.height = Math.round(band * faktor);
+    const ctx = c.getContext("2d");
+    if (!ctx) return null;
+    ctx.imageSmoothingEnabled = true;
+    ctx.drawImage(bild, 0, schnitt, w, band, 0, 0, c.width, c.height);
+    const px = ctx.getImageData(0, 0, c.width, c.height);
+    const d = px.data;
+    for (let i = 0; i < d.length; i += 4) {
+      let g = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
+      g = Math.min(255, Math.max(0, (g - 128) * 1.3 + 128));
+      const v = rundenGerade(g);
+      d[i] = v;
+      d[i + 1] = v;
+      d[i + 2] = v;
+    }
+    ctx.putImageData(px, 0, 0);
+    return c.toDataURL("image/png");
+  } finally {
+    bild.close();
+  }
+}
+
+export function ocrfbBildVorverarbeiten(datei: Blob): Promise<string | null> {
+  return mrzBildVorverarbeitenBasis(datei, 0, null, FALLBACK_KANTE);
+}
+
+/** Was der Ablauf braucht; Tests setzen eigene Teile ein. */
+export interface Werkzeuge {
+  vorbereiten: typeof mrzBildVorverarbeitenBasis;
+  fallbackVorbereiten: typeof ocrfbBildVorverarbeiten;
+  zonenErkenner: () => Promise<Erkenner>;
+  textErkenner: () => Promise<Erkenner>;
+  abmessungen: typeof bildAbmessungen;
+}
+
+const ECHT: Werkzeuge = {
+  vorbereiten: mrzBildVorverarbeitenBasis,
+  fallbackVorbereiten: ocrfbBildVorverarbeiten,
+  zonenErkenner: () => mrzErkennerLaden(),
+  textErkenner: () => ocrfbErkennerLaden(),
+  abmessungen: bildAbmessungen,
+};
+
+function meldung(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Der ganze Ablauf für eine Datei; scheitert nie. */
+export async function mrzErkennungsablauf(datei: Blob | null | undefined, statusCb?: ((text: string) => void) | null, w: Werkzeuge = ECHT): Promise<ScanErgebnis | null> {
+  if (!datei || !String(datei.type || "").toLowerCase().startsWith("image/") || datei.size > MAX_BYTES) return null;
+  let schwach: MrzErgebnis | null = null;
+  for (let stufe = 0; stufe < MRZ_CROP_LEITER.length; stufe++) {
+    const anteil = MRZ_CROP_LEITER[stufe]!;
+    try {
+      const png = await w.vorbereiten(datei, anteil, ZONEN_FAKTOR, null);
+      if (!png) continue;
+      const erkenner = await w.zonenErkenner();
+      const r = mrzParsen(await erkenner.erkennen(png));
+      if (!r) continue;
+      if (mrzTrefferStrukturell(r)) return r;
+      if (stufe === 0) schwach = r;
+    } catch (err) {
+      console.warn("MRZ-Zuschnitt", anteil, "übersprungen:", meldung(err));
+    }
+  }
+  if (schwach) return schwach;
+  try {
+    statusCb?.(FALLBACK_STATUS);
+  } catch (err) {
+    console.warn("Fortschrittsmeldung übergangen:", meldung(err));
+  }
+  try {
+    const png = await w.fallbackVorbereiten(datei);
+    if (png) {
+      const erkenner = await w.textErkenner();
+      const r = ocrFallbackFelderExtrahieren(await erkenner.erkennen(png));
+      if (r) return r;
+    }
+  } catch (err) {
+    console.warn("OCR-Fallback-Erkennung übersprungen:", meldung(err));
+  }
+  try {
+    const m = await w.abmessungen(datei);
+    if (m && Math.max(m.w, m.h) < OCRFB_MIN_KANTE_OHNE_HINWEIS) return { gefunden: false, bildZuKlein: true };
+  } catch {
+    // eine gescheiterte Messung ändert nichts am Ergebnis
+  }
+  return null;
+}
