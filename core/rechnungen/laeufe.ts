@@ -88,22 +88,22 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
   const kunden = liste(daten.kunden);
   const betreuer = new Map<unknown, Satz>();
   for (const b of liste(daten.betreuer)) if (!betreuer.has(b.id)) betreuer.set(b.id, b);
-  // je Kunde nur die Einsätze, die den Monat berühren, in Listenreihenfolge
-  const jeKunde = new Map<unknown, Satz[]>();
+  const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
+  // je Kunde und Tag der erste Einsatz der Liste, der den Tag umfasst; nur Einsätze, die den Monat berühren
+  const jeKunde = new Map<unknown, Array<Satz | undefined>>();
   for (const e of liste(daten.einsaetze)) {
     const von = text(e.von);
     const bis = text(e.bis);
     if (!von || !bis || von > letzter || bis < erster) continue;
-    const l = jeKunde.get(e.kundeId);
-    if (l) l.push(e);
-    else jeKunde.set(e.kundeId, [e]);
+    let belegt = jeKunde.get(e.kundeId);
+    if (!belegt) jeKunde.set(e.kundeId, (belegt = new Array<Satz | undefined>(n + 1)));
+    for (let t = 1; t <= n; t++) if (!belegt[t] && von <= tage[t]! && tage[t]! <= bis) belegt[t] = e;
   }
   const aus = new Map<string, Map<string, TagEintrag>>();
   const mitEinsatz = kunden.filter((k) => jeKunde.has(k.id));
   for (let t = 1; t <= n; t++) {
-    const tag = tagIso(j, m, t);
     for (const k of mitEinsatz) {
-      const e = jeKunde.get(k.id)!.find((x) => text(x.von) <= tag && tag <= text(x.bis));
+      const e = jeKunde.get(k.id)![t];
       if (!e) continue;
       const bId = String(e.betreuerId ?? "");
       let proKunde = aus.get(bId);
