@@ -147,7 +147,7 @@ export function kundenCardsRendern(): void {
   const einsaetze = stand.einsaetze;
   // Lange Listen: das erste Bild sofort, der Rest in Schritten danach
   if (!mitArchiv) {
-    void stueckweiseSetzen(grid, interessentenGruppierung(ergebnis, einsaetze));
+    void stueckweiseSetzen(grid, interessentenGruppierung(ergebnis, einsaetze), { behalten: true });
     return;
   }
   const teile = interessentenGruppierung(
@@ -163,7 +163,7 @@ export function kundenCardsRendern(): void {
     const g = ergebnis.filter((k) => kundeArchiviert(k) && kundeArchivGrund(k) === grund);
     if (g.length) teile.push(kopfHtml(kopf, g.length), ...karten(g, einsaetze));
   }
-  void stueckweiseSetzen(grid, teile);
+  void stueckweiseSetzen(grid, teile, { behalten: true });
 }
 
 /** Der Demo-Kunde als gewöhnlicher Kundensatz. */
