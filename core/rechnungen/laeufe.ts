@@ -97,13 +97,19 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
     if (!von || !bis || von > letzter || bis < erster) continue;
     let belegt = jeKunde.get(e.kundeId);
     if (!belegt) jeKunde.set(e.kundeId, (belegt = new Array<Satz | undefined>(n + 1)));
-    for (let t = 1; t <= n; t++) if (!belegt[t] && von <= tage[t]! && tage[t]! <= bis) belegt[t] = e;
+    // die Tage von Von bis Bis liegen am Stück
+    let t = 1;
+    while (tage[t]! < von) t++;
+    for (; t <= n && tage[t]! <= bis; t++) belegt[t] ??= e;
   }
   const aus = new Map<string, Map<string, TagEintrag>>();
-  const mitEinsatz = kunden.filter((k) => jeKunde.has(k.id));
+  const mitEinsatz = kunden.flatMap((k) => {
+    const belegt = jeKunde.get(k.id);
+    return belegt ? [{ k, belegt }] : [];
+  });
   for (let t = 1; t <= n; t++) {
-    for (const k of mitEinsatz) {
-      const e = jeKunde.get(k.id)![t];
+    for (const { k, belegt } of mitEinsatz) {
+      const e = belegt[t];
       if (!e) continue;
       const bId = String(e.betreuerId ?? "");
       let proKunde = aus.get(bId);
