@@ -68,11 +68,12 @@ let datei = null;
   }
 }
 
-// ---- Sicherung einspielen, jedes Mal in ein frisch eingerichtetes Büro ----
+// ---- Sicherung einspielen, jedes Mal in ein frisch eingerichtetes Büro (eine Kopie desselben leeren Büros) ----
 {
+  const leer = await leeresBuero();
   const r = await abwechselnd(
     async () => {
-      const p = await bereit(await leeresBuero());
+      const p = await bereit(ordnerKopie(leer));
       const s = p.seite;
       try {
         await s.setInputFiles("#importDatei", datei);
@@ -90,7 +91,7 @@ let datei = null;
       }
     },
     async () => {
-      const p = await bereit(await leeresBuero());
+      const p = await bereit(ordnerKopie(leer));
       const s = p.seite;
       try {
         await s.evaluate(() => {
