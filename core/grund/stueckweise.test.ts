@@ -70,6 +70,24 @@ describe("stueckweiseSetzen", () => {
     expect(inhalt(el).length).toBe(10);
   });
 
+  it("mit `behalten` bleiben Elemente mit gleichem Markup stehen, neue kommen an ihren Platz, der Rest fällt weg", () => {
+    const el = document.createElement("div");
+    void stueckweiseSetzen(el, ["<i>a</i>", "<i>b</i>", "<i>c</i>", "<i>d</i>"], { behalten: true });
+    const [a, , c] = Array.from(el.children);
+    void stueckweiseSetzen(el, ["<i>x</i>", "<i>a</i>", "<i>c</i>", "<i>y</i>", "<i>z</i>"], { behalten: true });
+    expect(inhalt(el)).toEqual(["x", "a", "c", "y", "z"]);
+    expect(el.children[1]).toBe(a);
+    expect(el.children[2]).toBe(c);
+    // umgestellt: die Reihenfolge gilt, auch wenn dafür ein Element neu gebaut wird
+    void stueckweiseSetzen(el, ["<i>c</i>", "<i>a</i>"], { behalten: true });
+    expect(inhalt(el)).toEqual(["c", "a"]);
+    expect(el.childNodes).toHaveLength(2);
+    // was ein Setzen in einem Zug hinterließ, wird ersetzt
+    ganzSetzen(el, "<p>leer</p><i>a</i>");
+    void stueckweiseSetzen(el, ["<i>a</i>"], { behalten: true });
+    expect(el.innerHTML).toBe("<i>a</i>");
+  });
+
   it("ein neues Zeichnen, ein Setzen in einem Zug oder ein Abbruch beendet das Nachzeichnen", async () => {
     vi.stubGlobal("IntersectionObserver", TestBeobachter);
     const el = document.createElement("div");

@@ -20,6 +20,38 @@ export interface StueckOptionen {
   rahmen?: (bauen: () => string) => string;
   /** Die Liste ist ein Tabellenrumpf mit so vielen Spalten: die Marke am Ende ist dann eine Zeile. */
   spalten?: number;
+  /**
+   * Einträge des ersten Bildes, deren Markup schon so dasteht, behalten ihr Element (ohne `rahmen`): bei jedem
+   * Tastendruck einer Suche werden nur die neuen Einträge gebaut, gestaltet und gesetzt.
+   */
+  behalten?: boolean;
+}
+
+/** Das Markup, aus dem ein Element des ersten Bildes gebaut wurde (nur bei `behalten`). */
+const markupVon = new WeakMap<Node, string>();
+
+/** Setzt die Teile als Inhalt von `ziel`; ein schon stehendes Element mit gleichem Markup bleibt an seinem Platz. */
+function behaltendSetzen(ziel: Element, html: readonly string[]): void {
+  const kommt = new Set(html);
+  const vorlage = document.createElement("template");
+  let alt: ChildNode | null = ziel.firstChild;
+  const wegAb = (n: ChildNode): ChildNode | null => {
+    const weiter = n.nextSibling;
+    n.remove();
+    return weiter;
+  };
+  for (const h of html) {
+    while (alt && !kommt.has(markupVon.get(alt) ?? "\u0000")) alt = wegAb(alt);
+    if (alt && markupVon.get(alt) === h) {
+      alt = alt.nextSibling;
+      continue;
+    }
+    vorlage.innerHTML = h;
+    const knoten = [...vorlage.content.childNodes];
+    if (knoten.length === 1) markupVon.set(knoten[0]!, h);
+    for (const k of knoten) ziel.insertBefore(k, alt);
+  }
+  while (alt) alt = wegAb(alt);
 }
 
 interface Lauf {
@@ -107,7 +139,8 @@ export function stueckweiseSetzen(ziel: Element, teile: readonly ListenTeil[], o
   lauf.nr = laufBeginnen(ziel, lauf);
   laeufe.set(ziel, lauf);
   const aktuell = (): boolean => laeufe.get(ziel)?.nr === lauf.nr;
-  ziel.innerHTML = bauen(0, i);
+  if (o.behalten && !o.rahmen) behaltendSetzen(ziel, teile.slice(0, i).map((t) => (typeof t === "function" ? t() : t)));
+  else ziel.innerHTML = bauen(0, i);
   if (i >= teile.length) {
     fertig();
     return ende;

@@ -95,26 +95,32 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
   const kunden = liste(daten.kunden);
   const betreuer = new Map<unknown, Satz>();
   for (const b of liste(daten.betreuer)) if (!betreuer.has(b.id)) betreuer.set(b.id, b);
-  // je Kunde nur die Einsätze, die den Monat berühren, in Listenreihenfolge
-  const jeKunde = new Map<unknown, Satz[]>();
+  const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
+  // je Kunde und Tag der erste Einsatz der Liste, der den Tag umfasst; nur Einsätze, die den Monat berühren
+  const jeKunde = new Map<unknown, Array<Satz | undefined>>();
   for (const e of liste(daten.einsaetze)) {
     const von = text(e.von);
     const bis = text(e.bis);
     if (!von || !bis || von > letzter || bis < erster) continue;
-    const l = jeKunde.get(e.kundeId);
-    if (l) l.push(e);
-    else jeKunde.set(e.kundeId, [e]);
+    let belegt = jeKunde.get(e.kundeId);
+    if (!belegt) jeKunde.set(e.kundeId, (belegt = new Array<Satz | undefined>(n + 1)));
+    // die Tage von Von bis Bis liegen am Stück
+    let t = 1;
+    while (tage[t]! < von) t++;
+    for (; t <= n && tage[t]! <= bis; t++) belegt[t] ??= e;
   }
   const aus = new Map<string, Map<string, TagEintrag>>();
-  const mitEinsatz = kunden.filter((k) => jeKunde.has(k.id));
+  const mitEinsatz = kunden.flatMap((k) => {
+    const belegt = jeKunde.get(k.id);
+    return belegt ? [{ k, belegt }] : [];
+  });
   const schon = kommissionTageSchonAbgerechnet(j, m);
   for (let t = 1; t <= n; t++) {
-    const tag = tagIso(j, m, t);
-    for (const k of mitEinsatz) {
-      const e = jeKunde.get(k.id)!.find((x) => text(x.von) <= tag && tag <= text(x.bis));
+    for (const { k, belegt } of mitEinsatz) {
+      const e = belegt[t];
       if (!e) continue;
       const bId = String(e.betreuerId ?? "");
-      if (schon?.has(`${String(k.id)}|${bId}|${tag}`)) continue;
+      if (schon?.has(`${String(k.id)}|${bId}|${tage[t]}`)) continue;
       let proKunde = aus.get(bId);
       if (!proKunde) aus.set(bId, (proKunde = new Map()));
       const kId = String(k.id);

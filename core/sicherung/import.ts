@@ -9,7 +9,7 @@ import { speicherDiagnoseText } from "../speicher/speichern";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
 import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE, zavbSitzungsArt, zavbKopfLesen, zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
-import { sicherungProdukt, zavbWaisenErmitteln } from "./inventar";
+import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
 import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
 import { EINSPIEL_FRAGE } from "./anwenden";
@@ -76,6 +76,8 @@ export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, mod
     return new DurchlaufAbbruch({ ok: false, titel: "Einspielen abgebrochen – kein Platz", text });
   };
   let wartet = false;
+  // Was der Speicher gar nicht hat, braucht keinen Vergleich (ein leeres Büro liest so nichts); ohne Liste wird jeder gelesen
+  const vorhanden = pruefend ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
   const dokument = async (k: string, klar: string | Uint8Array, idx: number): Promise<void> => {
     if (wartet) {
       wartet = false;
@@ -85,7 +87,7 @@ export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, mod
       let gespeichert: unknown = null;
       let lesbar = true;
       try {
-        gespeichert = await wertLesen(k);
+        gespeichert = vorhanden && !vorhanden.has(k) ? null : await wertLesen(k);
       } catch (e) {
         if (nachricht(e) === "gesperrt") throw new DurchlaufAbbruch({ ok: false, gesperrt: true });
         lesbar = false;

@@ -13,6 +13,7 @@ import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
 import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
 import { speicherMelden } from "./meldungen";
+import { imHintergrundAbgeben } from "./krypto";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -221,6 +222,21 @@ function schritt(fn: () => void): void {
   }
 }
 
+/**
+ * Nach dem nächsten gemalten Bild, hinter allem anderen Wartenden: Arbeit, die das Zeigen der Seite nicht aufhalten
+ * soll. Malt die Seite nicht (verborgenes Fenster), läuft sie nach einer Sekunde.
+ */
+function nachDemErstenBild(fn: () => void): void {
+  let gelaufen = false;
+  const los = (): void => {
+    if (gelaufen) return;
+    gelaufen = true;
+    void imHintergrundAbgeben().then(fn);
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(los, 0));
+  setTimeout(los, 1000);
+}
+
 function hatFn<T>(f: T | undefined): f is T {
   return typeof f === "function";
 }
@@ -344,11 +360,13 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
       }
     }, LOESCHJOURNAL_VERZUG_MS);
   });
-  // 21
-  schritt(() => {
-    const r = dienst("autoPauschalenErstellen")?.();
-    if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch((e) => console.warn("laden: Pauschalen:", e));
-  });
+  // 21: der Monatslauf der Rechnungen (samt Speichern) erst, wenn die Startseite gemalt ist
+  nachDemErstenBild(() =>
+    schritt(() => {
+      const r = dienst("autoPauschalenErstellen")?.();
+      if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch((e) => console.warn("laden: Pauschalen:", e));
+    }),
+  );
   // 22
   schritt(() => {
     if (dienst("pausenArchivierungAktualisieren")?.() === true) {

@@ -8,6 +8,8 @@ import { NAME, PASSWORT, tempOrdner } from "./buero/werk.mjs";
 import { abwechselnd, anmelden, gesperrt, grossesBuero, leeresBuero, oeffnen, ordnerKopie, spaeterEntfernen, zeile } from "./buero/lauf.mjs";
 
 const SICHERUNG_PW = "sicher-123";
+// Ein Einspielen des großen Büros dauert gut eine Minute: in einer Runde bleibt der ganze Lauf unter zehn Minuten
+const EINSPIEL_RUNDEN = Number(process.env.BENCH_RUNDEN_EINSPIELEN || 1);
 const LANG = 15 * 60 * 1000;
 const ablage = spaeterEntfernen(tempOrdner("tandora-bench-dateien-"));
 
@@ -68,11 +70,12 @@ let datei = null;
   }
 }
 
-// ---- Sicherung einspielen, jedes Mal in ein frisch eingerichtetes Büro ----
+// ---- Sicherung einspielen, jedes Mal in ein frisch eingerichtetes Büro (eine Kopie desselben leeren Büros) ----
 {
+  const leer = await leeresBuero();
   const r = await abwechselnd(
     async () => {
-      const p = await bereit(await leeresBuero());
+      const p = await bereit(ordnerKopie(leer));
       const s = p.seite;
       try {
         await s.setInputFiles("#importDatei", datei);
@@ -90,7 +93,7 @@ let datei = null;
       }
     },
     async () => {
-      const p = await bereit(await leeresBuero());
+      const p = await bereit(ordnerKopie(leer));
       const s = p.seite;
       try {
         await s.evaluate(() => {
@@ -108,6 +111,7 @@ let datei = null;
         await p.schliessen();
       }
     },
+    EINSPIEL_RUNDEN,
   );
   zeile("Sicherung einspielen (in ein leeres Büro)", r.programm, r.roh, { ziel: 1.3 });
 }

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dienstAnmelden } from "../../core/grund/dienste";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
 import { HINWEIS_GESPEICHERT, HINWEIS_NICHT_GESPEICHERT, kundeBearbeiten, kundeEditorGeoeffnet, kundeSpeichernAktion, letzteKundenSchreibung } from "./editor";
@@ -184,6 +185,26 @@ describe("Gespeicherter Kunde", () => {
     const k = daten.kunden[0] as Kunde;
     expect(k.telefon).toBe("2");
     for (const [f, w] of Object.entries(FREMD)) expect(k[f], f).toEqual(w);
+  });
+
+  it("zeichnet die Bereiche erst nach dem Klick neu, und nicht mehr, wenn inzwischen ein anderer Kunde offen ist", async () => {
+    const plan = vi.fn();
+    dienstAnmelden("planRendern", plan);
+    gespeichert({ id: "a", name: "A" });
+    gespeichert({ id: "b", name: "B" });
+    kundeBearbeiten("a");
+    tippen("k_tel", "1");
+    klick("btnKundeSpeichern");
+    expect(plan).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(plan).toHaveBeenCalledTimes(1));
+
+    tippen("k_tel", "2");
+    klick("btnKundeSpeichern");
+    kundeBearbeiten("b");
+    await letzteKundenSchreibung;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(plan).toHaveBeenCalledTimes(1);
+    expect(text("kundeEditorTitel")).toContain("B");
   });
 
   it("ersetzt den Satz an seiner Stelle", async () => {

@@ -7,6 +7,7 @@ import { fehlerDialog } from "../../core/grund/dialog";
 import { kundeName } from "../../core/grund/format";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
+import { einmalAbgeben } from "../../core/speicher/krypto";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, aktKundeIdSetzen } from "../../core/speicher/zustand";
 import { eimerSchluessel, gesundEimer, gesundEimerSetzen } from "./arbeitsstand";
@@ -224,9 +225,9 @@ function formularFuellen(k: Kunde | undefined): void {
   if (art && art.selectedIndex < 0 && art.options.length > 0) art.selectedIndex = 0;
 }
 
-/** Panels anderer Bereiche neu zeichnen; jedes in eigener Wache. */
-function panelsRendern(k: Kunde | undefined, beimOeffnen: boolean): void {
-  const schritte: Array<() => void> = [
+/** Die Bereiche anderer Module, die der Editor neu zeichnet. */
+function panelSchritte(k: Kunde | undefined, beimOeffnen: boolean): Array<() => void> {
+  return [
     () => einsatzBereichRendern(),
     ...(beimOeffnen ? [() => kundeRechnungenRendern(k ?? null)] : []),
     () => uebergabenRendern(k ?? null),
@@ -238,13 +239,44 @@ function panelsRendern(k: Kunde | undefined, beimOeffnen: boolean): void {
     () => dienst("kundeAnhaengeRendern")?.(k ?? { anhaenge: [] }),
     () => kundeVorgaengeRendern(k ?? null),
   ];
-  for (const s of schritte) {
-    try {
-      s();
-    } catch (e) {
-      console.warn("Kundeneditor: Bereich übergangen:", e);
-    }
+}
+
+function bereichZeichnen(s: () => void): void {
+  try {
+    s();
+  } catch (e) {
+    console.warn("Kundeneditor: Bereich übergangen:", e);
   }
+}
+
+/** Panels anderer Bereiche neu zeichnen; jedes in eigener Wache. */
+function panelsRendern(k: Kunde | undefined, beimOeffnen: boolean): void {
+  for (const s of panelSchritte(k, beimOeffnen)) bereichZeichnen(s);
+}
+
+let nachzeichnenLauf = 0;
+
+/**
+ * Nach dem Speichern: Chips und Bereiche je in einem eigenen Schritt nach dem Klick, damit der Klick kurz bleibt.
+ * Ein neueres Speichern oder ein anderer geöffneter Kunde beendet den Lauf (der zeichnet selbst).
+ */
+function nachSpeichernZeichnen(k: Kunde): void {
+  const lauf = ++nachzeichnenLauf;
+  const schritte = [
+    () => {
+      mediChipsRendern();
+      krankChipsRendern();
+      hilfeChipsRendern();
+    },
+    ...panelSchritte(k, false),
+  ];
+  void (async () => {
+    for (const s of schritte) {
+      await einmalAbgeben();
+      if (lauf !== nachzeichnenLauf || aktKundeId !== k.id) return;
+      bereichZeichnen(s);
+    }
+  })();
 }
 
 /** Nach jedem Öffnen des Editors, jeder Eintrag in eigener Wache: spätere Module ergänzen Kästen und Knöpfe. */
@@ -265,6 +297,7 @@ export function kundeBearbeiten(id: string | null): void {
 }
 
 function editorFuellen(id: string | null): void {
+  nachzeichnenLauf++;
   aktKundeIdSetzen(id || null);
   const k = kundeVon(id);
   // Ältere Sätze tragen die IBAN nur im SEPA-Mandat; sie kommt beim Öffnen an den Kunden (geschrieben mit der nächsten Speicherung)
@@ -391,11 +424,8 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
   aktKundeIdSetzen(id);
   letzteKundenSchreibung = schreibErgebnisMelden(geschrieben, id);
 
-  mediChipsRendern();
-  krankChipsRendern();
-  hilfeChipsRendern();
   titelSetzen(neu);
-  panelsRendern(neu, false);
+  nachSpeichernZeichnen(neu);
   return true;
 });
 

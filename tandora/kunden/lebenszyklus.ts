@@ -18,11 +18,18 @@ export function kundeAktivPausiert(k: Kunde | null | undefined, heute: string = 
   });
 }
 
+/** Die Pausen einmal nach Kunden, für Durchgänge über viele Kunden (statt für jeden Kunden alle). */
+export function pausenJeKunde(): Map<unknown, Record<string, unknown>[]> {
+  const jeKunde = new Map<unknown, Record<string, unknown>[]>();
+  for (const p of Array.isArray(daten.pausen) ? daten.pausen : []) if (p) (jeKunde.get(p.kundeId) ?? jeKunde.set(p.kundeId, []).get(p.kundeId)!).push(p);
+  return jeKunde;
+}
+
 /** Archivgruppe eines archivierten Kunden; nichts, wenn er nicht archiviert ist. */
-export function kundeArchivGrund(k: Kunde | null | undefined, heute: string = iso()): ArchivGrund | undefined {
+export function kundeArchivGrund(k: Kunde | null | undefined, heute: string = iso(), pausen?: ReadonlyMap<unknown, readonly Record<string, unknown>[]>): ArchivGrund | undefined {
   if (!k || k.archiviert !== true) return undefined;
   if (k.kstatus === "verstorben") return "verstorben";
-  if (kundeAktivPausiert(k, heute)) return "pausiert";
+  if (kundeAktivPausiert(k, heute, pausen)) return "pausiert";
   return "sonstige";
 }
 
@@ -44,9 +51,7 @@ export function kundePausenArchivSync(k: Kunde | null | undefined, heute: string
 export function pausenArchivierungAktualisieren(heute: string = iso()): boolean {
   if (!Array.isArray(daten.kunden) || !Array.isArray(daten.pausen)) return false;
   let geaendert = false;
-  // die Pausen einmal nach Kunden, statt für jeden Kunden alle
-  const jeKunde = new Map<unknown, Record<string, unknown>[]>();
-  for (const p of daten.pausen) if (p) (jeKunde.get(p.kundeId) ?? jeKunde.set(p.kundeId, []).get(p.kundeId)!).push(p);
+  const jeKunde = pausenJeKunde();
   for (const k of daten.kunden as Kunde[]) {
     if (kundePausenArchivSync(k, heute, jeKunde)) geaendert = true;
   }

@@ -1,7 +1,7 @@
 // Kundenliste: Karten, Suche, Gruppen mit Zählern, Archivschalter und der Demo-Kunde.
 import { kundenListeZeigen } from "../../core/rahmen/ansichten";
 import { zavbRuecknahmen } from "../../core/rahmen/loeschen";
-import { esc, eur, kundeArchiviert, kundeName } from "../../core/grund/format";
+import { esc, eur, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { ganzSetzen, nachzeichnenAbbrechen, stueckweiseSetzen, type ListenTeil } from "../../core/grund/stueckweise";
 import { bisZurAenderung } from "../../core/speicher/stand";
@@ -13,7 +13,7 @@ import { alleKunden, kundeAblegen, kundenHerausnehmen } from "./bestand";
 import type { Kunde } from "./datensatz";
 import { geldZahl, listenName, nachNachnamen, suchText, txt } from "./datensatz";
 import { kundeBearbeiten } from "./editor";
-import { kundeArchivGrund } from "./lebenszyklus";
+import { kundeArchivGrund, pausenJeKunde } from "./lebenszyklus";
 import { kundenSaetzeEntnehmen } from "./naehte";
 
 export const SUCH_VERZOEGERUNG_MS = 200;
@@ -147,7 +147,7 @@ export function kundenCardsRendern(): void {
   const einsaetze = stand.einsaetze;
   // Lange Listen: das erste Bild sofort, der Rest in Schritten danach
   if (!mitArchiv) {
-    void stueckweiseSetzen(grid, interessentenGruppierung(ergebnis, einsaetze));
+    void stueckweiseSetzen(grid, interessentenGruppierung(ergebnis, einsaetze), { behalten: true });
     return;
   }
   const teile = interessentenGruppierung(
@@ -159,11 +159,20 @@ export function kundenCardsRendern(): void {
     ["sonstige", "📦 Sonstige archivierte Kunden"],
     ["verstorben", "⚰ Verstorben"],
   ];
+  // die Gruppe jedes archivierten Kunden einmal, mit einem Tag und den Pausen nach Kunden
+  const heute = iso();
+  const pausen = pausenJeKunde();
+  const jeGrund = new Map<string, Kunde[]>();
+  for (const k of ergebnis) {
+    if (!kundeArchiviert(k)) continue;
+    const grund = kundeArchivGrund(k, heute, pausen) ?? "";
+    (jeGrund.get(grund) ?? jeGrund.set(grund, []).get(grund)!).push(k);
+  }
   for (const [grund, kopf] of gruppen) {
-    const g = ergebnis.filter((k) => kundeArchiviert(k) && kundeArchivGrund(k) === grund);
+    const g = jeGrund.get(grund) ?? [];
     if (g.length) teile.push(kopfHtml(kopf, g.length), ...karten(g, einsaetze));
   }
-  void stueckweiseSetzen(grid, teile);
+  void stueckweiseSetzen(grid, teile, { behalten: true });
 }
 
 /** Der Demo-Kunde als gewöhnlicher Kundensatz. */
