@@ -67,6 +67,7 @@ import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rot
 import { vorschauEinhaengen } from "../core/rechnungen/vorschau";
 import { ausgabenEinhaengen } from "../core/ausgaben/einrichten";
 import { betriebsausgabenEinhaengen } from "../core/ausgaben/karte";
+import { einnahmenAusgabenEinhaengen } from "../core/einnahmen/einrichten";
 import { betreuerRechnungenRendern, kundeKommissionRendern, rechnungenBeiPersonEinhaengen } from "./planung/kommissionsrechnungen";
 import { betreuerVon as betreuerSatzVon } from "./betreuer/satz";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
@@ -271,4 +272,5 @@ export const AUSGABEN_KATEGORIEN_ZUSATZ = Object.freeze([
 export function betriebsausgabenEinhaengenProdukt(): void {
   ausgabenEinhaengen({ kategorien: AUSGABEN_KATEGORIEN_ZUSATZ });
   firmaKarten.hinzufuegen("Betriebsausgaben", betriebsausgabenEinhaengen, { geschuetzt: true });
+  einnahmenAusgabenEinhaengen();
 }
