@@ -4,6 +4,7 @@ import { dienstAnmelden } from "../grund/dienste";
 import { auswertungDialog } from "../rechnungen/auswertung";
 import { eaZugriffErlaubt } from "./berechnung";
 import { einnahmenAusgabenDialog } from "./dialog";
+import { eaCsvExport } from "./export";
 
 let eingehaengt = false;
 
@@ -21,6 +22,7 @@ function einstiegKnopf(art: string, jahr: number, teil: number): void {
 
 export function einnahmenAusgabenEinhaengen(): void {
   dienstAnmelden("einnahmenAusgabenDialog", (art, jahr, teil, sicht) => void einnahmenAusgabenDialog(art, jahr, teil, sicht));
+  dienstAnmelden("eaCsvExport", (z, d) => void eaCsvExport(z, d));
   if (eingehaengt) return;
   eingehaengt = true;
   auswertungDialog.umhuellen((innen) => (art, jahr, teil) => {
