@@ -3,7 +3,7 @@
 // dem Recht „rechnungen“ findet in der Rechnungsauswertung keinen Einstieg.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, TEST_PASSWORT, anmelden, aufklappen, ersteinrichtung, herunterladen, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import { GROSSES_FENSTER, TEST_PASSWORT, anmelden, aufklappen, benutzerAnlegen, ersteinrichtung, herunterladen, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei();
 let seite: Page;
@@ -49,15 +49,7 @@ describe("Einnahmen & Ausgaben", () => {
     await seite.waitForSelector("#aw_csv");
     expect(await seite.locator("#aw_csv + #aw_ea").textContent()).toBe("📊 Einnahmen & Ausgaben");
     await seite.click("#aw_schliessen");
-    await seite.click("#datenTrigger");
-    await seite.click('#datenPanel [data-view="benutzerverw"]');
-    await seite.waitForSelector("#nb_name");
-    await seite.fill("#nb_name", "Bodo");
-    await seite.fill("#nb_pw1", "bodo-pw-1");
-    await seite.fill("#nb_pw2", "bodo-pw-1");
-    await seite.check('.nb_recht[value="rechnungen"]');
-    await seite.click("#nb_ok");
-    await seite.waitForSelector("tr[data-konto-zeile] >> text=Bodo", { timeout: 30000 });
+    await benutzerAnlegen(seite, "Bodo", "bodo-pw-1", ["rechnungen"]);
     await seite.click("#btnBenutzerWechsel");
     await anmelden(seite, "Bodo", "bodo-pw-1");
     await seite.click('nav [data-view="rechnungen"]');
