@@ -4,11 +4,10 @@
 // verworfen. Je Aufruf wird einmal indiziert (Rechnungen nach Id, gezahlte Summen je Rechnung).
 import { datumIsoBrauchbar } from "../grund/datum";
 import { daten } from "../speicher/zustand";
-import { aufCent, reBetraege, reSumme, zahlLesen } from "../rechnungen/satz";
+import { aufCent as aufCentGenau, reBetraege, reSumme, zahlLesen } from "../rechnungen/satz";
 import {
   ausgabeAnteil,
   ausgabeBetrag,
-  ausgabeDatumBrauchbar,
   ausgabenDatenSicherstellen,
   kfzModusFuer,
   KFZ_KILOMETERGELD,
@@ -20,6 +19,13 @@ import {
 export { eaZugriffAbweisen, eaZugriffErlaubt, EA_ABGEWIESEN as EA_KEIN_ZUGRIFF } from "../ausgaben/fahrten";
 
 type Satz = Record<string, unknown>;
+
+/** Auf Cent, halbe aufwärts; der genaue Weg nur, wo ein Wert nahe an einem halben Cent liegt. */
+function aufCent(n: number): number {
+  const c = n * 100;
+  const abstand = Math.abs(c - Math.floor(c) - 0.5);
+  return abstand > Math.abs(c) * 1e-11 + 1e-9 ? Math.round(c) / 100 : aufCentGenau(n);
+}
 
 export const EA_KFZ_KM = KFZ_KILOMETERGELD;
 export const EA_KFZ_IST = KFZ_TATSAECHLICH;
@@ -78,6 +84,17 @@ export interface EaZeitraum {
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
 const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w as Satz[]).filter((x) => !!x && typeof x === "object") : []);
 const imZeitraum = (d: string, von: string, bis: string): boolean => d >= von && d <= bis;
+
+/** Datumsprüfung mit Merkliste je Aufruf (dieselben Tage kommen tausendfach vor). */
+function datumsPruefer(): (d: unknown) => d is string {
+  const gemerkt = new Map<string, boolean>();
+  return (d: unknown): d is string => {
+    if (typeof d !== "string") return false;
+    let b = gemerkt.get(d);
+    if (b === undefined) gemerkt.set(d, (b = datumIsoBrauchbar(d)));
+    return b;
+  };
+}
 
 export function eaSichtName(sicht: unknown): string {
   return sicht === "rechnungsdatum"
@@ -163,9 +180,10 @@ export function eaAusgaben(von: string, bis: string): EaAusgaben {
     f.gesamt += betrag;
     if (!kategorie.startsWith("SVS")) f.ohneSvs += betrag;
   };
+  const brauchbar = datumsPruefer();
   for (const e of liste(daten.ausgaben)) {
     const betrag = ausgabeBetrag(e);
-    if (!ausgabeDatumBrauchbar(e)) {
+    if (!brauchbar(e.datum)) {
       f.ohneDatum.anz++;
       f.ohneDatum.summe += betrag;
       continue;
@@ -217,16 +235,16 @@ export function eaAusgaben(von: string, bis: string): EaAusgaben {
   return f;
 }
 
-/** Anteil der Einnahme an einem Bruttobetrag: unter Regelbesteuerung netto/brutto der Rechnung, sonst 1. */
-function faktorVon(r: Satz, status: UstStatus): number {
-  if (status !== "regelbesteuert") return 1;
+/** Bruttobetrag einer Rechnung und ihr Einnahmenanteil: unter Regelbesteuerung netto/brutto der Rechnung, sonst 1. */
+function bruttoUndFaktor(r: Satz, status: UstStatus): { brutto: number; faktor: number } {
+  if (status !== "regelbesteuert" || !r.ust) return { brutto: reSumme(r), faktor: 1 };
   try {
     const b = reBetraege(r);
-    if (!Number.isFinite(b.brutto) || !Number.isFinite(b.netto) || Math.abs(b.brutto) <= 0.005) return 1;
+    if (!Number.isFinite(b.brutto) || !Number.isFinite(b.netto) || Math.abs(b.brutto) <= 0.005) return { brutto: b.brutto, faktor: 1 };
     const f = b.netto / b.brutto;
-    return Number.isFinite(f) ? f : 1;
+    return { brutto: b.brutto, faktor: Number.isFinite(f) ? f : 1 };
   } catch {
-    return 1;
+    return { brutto: reSumme(r), faktor: 1 };
   }
 }
 
@@ -245,17 +263,21 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
   };
   const rechnungen = liste(daten.rechnungen);
   const zahlungen = liste(daten.zahlungen);
-  const faktoren = new Map<Satz, number>();
-  const faktor = (r: Satz): number => {
-    let x = faktoren.get(r);
-    if (x === undefined) faktoren.set(r, (x = faktorVon(r, status)));
+  const brauchbar = datumsPruefer();
+  // Je Rechnung einmal: Bruttobetrag und Einnahmenanteil
+  const gemerkt = new Map<Satz, { brutto: number; faktor: number }>();
+  const werte = (r: Satz): { brutto: number; faktor: number } => {
+    let x = gemerkt.get(r);
+    if (x === undefined) gemerkt.set(r, (x = bruttoUndFaktor(r, status)));
     return x;
   };
+  const faktor = (r: Satz): number => werte(r).faktor;
+  const brutto = (r: Satz): number => werte(r).brutto;
   const hinzu = (r: Satz, betrag: number): void => {
     const fk = faktor(r);
     const wert = aufCent(betrag * fk);
     f.einnahmen += wert;
-    f.ust += aufCent(betrag * (1 - fk));
+    if (fk !== 1) f.ust += aufCent(betrag * (1 - fk));
     f.anz++;
     if (r.gutschrift) f.gutschriften += wert;
     else if (r.typ === "betreuer") f.kommissionen += wert;
@@ -268,20 +290,22 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
   const nachId = new Map<unknown, Satz>();
   for (const r of rechnungen) if (!nachId.has(r.id)) nachId.set(r.id, r);
   const gezahlt = new Map<unknown, number>();
-  for (const z of zahlungen) gezahlt.set(z.rechnungId, (gezahlt.get(z.rechnungId) ?? 0) + zahlLesen(z.betrag));
+  const mitZahlung = new Set<unknown>();
+  for (const z of zahlungen) {
+    gezahlt.set(z.rechnungId, (gezahlt.get(z.rechnungId) ?? 0) + zahlLesen(z.betrag));
+    if (!z.durchlauf && z.rechnungId !== null && z.rechnungId !== undefined) mitZahlung.add(z.rechnungId);
+  }
 
   if (sicht === "rechnungsdatum") {
     for (const r of rechnungen) {
       const d = r.datum;
-      if (!datumIsoBrauchbar(d)) ohneDatum(r, reSumme(r));
-      else if (imZeitraum(d as string, von, bis)) hinzu(r, reSumme(r));
+      if (!brauchbar(d)) ohneDatum(r, brutto(r));
+      else if (imZeitraum(d, von, bis)) hinzu(r, brutto(r));
     }
   } else {
-    const mitZahlung = new Set<unknown>();
-    for (const z of zahlungen) if (!z.durchlauf && z.rechnungId !== null && z.rechnungId !== undefined) mitZahlung.add(z.rechnungId);
     for (const z of zahlungen) {
       if (z.durchlauf) {
-        if (datumIsoBrauchbar(z.datum) && imZeitraum(z.datum as string, von, bis)) {
+        if (brauchbar(z.datum) && imZeitraum(z.datum, von, bis)) {
           f.durchlauf.anz++;
           f.durchlauf.summe += aufCent(zahlLesen(z.betrag));
         }
@@ -290,19 +314,19 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
       const r = z.rechnungId === null || z.rechnungId === undefined ? undefined : nachId.get(z.rechnungId);
       if (!r) continue;
       const betrag = zahlLesen(z.betrag);
-      if (!datumIsoBrauchbar(z.datum)) ohneDatum(r, betrag);
-      else if (imZeitraum(z.datum as string, von, bis)) hinzu(r, betrag);
+      if (!brauchbar(z.datum)) ohneDatum(r, betrag);
+      else if (imZeitraum(z.datum, von, bis)) hinzu(r, betrag);
     }
     for (const r of rechnungen) {
       if (mitZahlung.has(r.id) || r.status !== "bezahlt" || !text(r.bezahltAm)) continue;
-      if (!datumIsoBrauchbar(r.bezahltAm)) ohneDatum(r, reSumme(r));
-      else if (imZeitraum(r.bezahltAm as string, von, bis)) hinzu(r, reSumme(r));
+      if (!brauchbar(r.bezahltAm)) ohneDatum(r, brutto(r));
+      else if (imZeitraum(r.bezahltAm, von, bis)) hinzu(r, brutto(r));
     }
   }
   for (const r of rechnungen) {
     if (r.status === "bezahlt" || r.gutschrift) continue;
     if (!imZeitraum(text(r.datum), von, bis)) continue;
-    f.offen += Math.max(0, reSumme(r) - (gezahlt.get(r.id) ?? 0));
+    f.offen += Math.max(0, brutto(r) - (gezahlt.get(r.id) ?? 0));
   }
   f.einnahmen = aufCent(f.einnahmen);
   f.ust = aufCent(f.ust);
