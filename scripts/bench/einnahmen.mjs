@@ -2,7 +2,7 @@
 // Zahlungen (Teilzahlungen, durchlaufende Posten, verwaiste), 3 000 Ausgaben und 20 wiederkehrende Ausgaben, gegen
 // eine schlichte Summe der Rohbeträge (Zahlung × Nettoanteil ihrer Rechnung über eine Map, dazu die Ausgaben des
 // Jahres; ohne Prüfungen, ohne Rundung).
-import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { seiteGegenSchlichtMessen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
 const GRENZE = 6;
@@ -87,23 +87,8 @@ window.bench = {
 };
 `;
 
-const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
-const { seite, schliessen } = await messSeiteOeffnen(await seitenSkript(SEITE), html);
-try {
-  await seite.evaluate(() => window.bench.vorbereiten());
-  const mess = { programm: [], schlicht: [] };
-  for (const n of ["programm", "schlicht"]) await seite.evaluate((name) => window.bench[name](), n);
-  for (let i = 0; i < RUNDEN; i++) {
-    for (const name of i % 2 ? ["schlicht", "programm"] : ["programm", "schlicht"]) mess[name].push(await seite.evaluate((x) => window.bench[x](), name));
-  }
-  const prog = median(mess.programm);
-  const roh = median(mess.schlicht);
-  const v = prog / roh;
-  console.log(`Median aus ${RUNDEN} Runden:`);
-  console.log(
-    `Einnahmen & Ausgaben eines Jahres (beide Sichten) über 12 000 Rechnungen, 20 000 Zahlungen, 3 000 Ausgaben gegen schlichte Summe: Programm ${prog.toFixed(1)} ms, roh ${roh.toFixed(1)} ms, Verhältnis ${v.toFixed(2)}, Ziel ≤ ${GRENZE}, ${v <= GRENZE ? "ok" : "zu langsam"}`,
-  );
-  if (v > GRENZE) process.exitCode = 1;
-} finally {
-  await schliessen();
-}
+await seiteGegenSchlichtMessen(await seitenSkript(SEITE), {
+  runden: RUNDEN,
+  grenze: GRENZE,
+  text: "Einnahmen & Ausgaben eines Jahres (beide Sichten) über 12 000 Rechnungen, 20 000 Zahlungen, 3 000 Ausgaben gegen schlichte Summe",
+});
