@@ -286,9 +286,7 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
     f.ohneDatum.anz++;
     f.ohneDatum.summe += aufCent(faktor(r) * betrag);
   };
-  // Je Id die erste Rechnung; gezahlte Summen je Rechnungs-Id in einem Durchgang
-  const nachId = new Map<unknown, Satz>();
-  for (const r of rechnungen) if (!nachId.has(r.id)) nachId.set(r.id, r);
+  // Gezahlte Summen je Rechnungs-Id und die Rechnungen mit gebuchten Zahlungen, in einem Durchgang
   const gezahlt = new Map<unknown, number>();
   const mitZahlung = new Set<unknown>();
   for (const z of zahlungen) {
@@ -303,6 +301,9 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
       else if (imZeitraum(d, von, bis)) hinzu(r, brutto(r));
     }
   } else {
+    // Je Id die erste Rechnung
+    const nachId = new Map<unknown, Satz>();
+    for (const r of rechnungen) if (!nachId.has(r.id)) nachId.set(r.id, r);
     for (const z of zahlungen) {
       if (z.durchlauf) {
         if (brauchbar(z.datum) && imZeitraum(z.datum, von, bis)) {
