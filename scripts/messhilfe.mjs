@@ -71,3 +71,29 @@ export async function messSeiteOeffnen(skript, html) {
     throw err;
   }
 }
+
+/**
+ * Öffnet die Messseite, bereitet sie vor (`window.bench.vorbereiten`) und misst `programm` gegen `schlicht`
+ * abwechselnd über `runden` Runden nach einem Aufwärmlauf; druckt die Zeile und setzt bei Überschreitung den
+ * Rückgabecode.
+ */
+export async function seiteGegenSchlichtMessen(skript, { runden, grenze, text }) {
+  const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
+  const { seite, schliessen } = await messSeiteOeffnen(skript, html);
+  try {
+    await seite.evaluate(() => window.bench.vorbereiten());
+    const mess = { programm: [], schlicht: [] };
+    for (const n of ["programm", "schlicht"]) await seite.evaluate((name) => window.bench[name](), n);
+    for (let i = 0; i < runden; i++) {
+      for (const name of i % 2 ? ["schlicht", "programm"] : ["programm", "schlicht"]) mess[name].push(await seite.evaluate((x) => window.bench[x](), name));
+    }
+    const prog = median(mess.programm);
+    const roh = median(mess.schlicht);
+    const v = prog / roh;
+    console.log(`Median aus ${runden} Runden:`);
+    console.log(`${text}: Programm ${prog.toFixed(1)} ms, roh ${roh.toFixed(1)} ms, Verhältnis ${v.toFixed(2)}, Ziel ≤ ${grenze}, ${v <= grenze ? "ok" : "zu langsam"}`);
+    if (v > grenze) process.exitCode = 1;
+  } finally {
+    await schliessen();
+  }
+}

@@ -21,6 +21,7 @@ export const SCHICHTEN = [
   "core/zahlungen",
   "core/kasse",
   "core/ausgaben",
+  "core/einnahmen",
   "core/unterschrift",
   "core/datenschutz",
   "core/archiv",

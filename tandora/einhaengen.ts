@@ -67,6 +67,7 @@ import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rot
 import { vorschauEinhaengen } from "../core/rechnungen/vorschau";
 import { ausgabenEinhaengen } from "../core/ausgaben/einrichten";
 import { betriebsausgabenEinhaengen } from "../core/ausgaben/karte";
+import { einnahmenAusgabenEinhaengen } from "../core/einnahmen/einrichten";
 import { betreuerRechnungenRendern, kundeKommissionRendern, rechnungenBeiPersonEinhaengen } from "./planung/kommissionsrechnungen";
 import { betreuerVon as betreuerSatzVon } from "./betreuer/satz";
 import { unterschreibenNachfragen } from "../core/unterschrift/nachfrage";
@@ -274,6 +275,7 @@ export const AUSGABEN_KATEGORIEN_ZUSATZ = Object.freeze([
 export function betriebsausgabenEinhaengenProdukt(): void {
   ausgabenEinhaengen({ kategorien: AUSGABEN_KATEGORIEN_ZUSATZ });
   firmaKarten.hinzufuegen("Betriebsausgaben", betriebsausgabenEinhaengen, { geschuetzt: true });
+  einnahmenAusgabenEinhaengen();
 }
 
 /** Auskunft nach Art. 15: erst die gemeinsamen Quellen, dann die des Produkts (ersetzen gleichnamige); die DSGVO-Karte der Firmenseite. */

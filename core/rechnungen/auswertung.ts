@@ -5,6 +5,7 @@ import { csvBetrag, csvDatei, csvText, csvZahl } from "../grund/csv";
 import { dienstAnmelden } from "../grund/dienste";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { esc, eur, fmt } from "../grund/format";
+import { erweiterbar, type Erweiterbar } from "../grund/naht";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { darf, MONATE } from "../rahmen/ansichten";
@@ -171,7 +172,11 @@ function zeile(label: string, wert: string, vergleich = "", stil = ""): string {
 }
 
 /** Zeigt die Auswertung des Zeitraums und ersetzt den Dialog davor. */
-export function auswertungDialog(art: string, jahr: number, teil: number): void {
+export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: number) => void> = erweiterbar(function auswertungDialog(
+  art: string,
+  jahr: number,
+  teil: number,
+): void {
   if (dialogGesperrt()) return dialogGesperrtMelden();
   const a: AuswertungsArt = art === "monat" || art === "quartal" ? art : "jahr";
   const z = auswertungZeitraum(a, jahr, teil);
@@ -244,7 +249,7 @@ export function auswertungDialog(art: string, jahr: number, teil: number): void 
     dateiAnbieten(new Blob([auswertungCsv(zeitraumDaten(z.von, z.bis).zeilen)], { type: "text/csv;charset=utf-8" }), auswertungDateiname(z.name));
     status(`CSV für ${z.name} exportiert ✓`);
   });
-}
+});
 
 // ---------- Einrichten ----------
 

@@ -1,7 +1,7 @@
 // Messung im Chromium: die Jahresauswertung (Zahlen des Jahres und die CSV für den Steuerberater) über 20 000
 // Rechnungen und 50 000 Zahlungen, gegen eine schlichte Schleife, die dieselben Felder summiert und dieselben
 // Zeilen schreibt.
-import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { seiteGegenSchlichtMessen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
 const GRENZE = 2;
@@ -93,23 +93,8 @@ window.bench = {
 };
 `;
 
-const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
-const { seite, schliessen } = await messSeiteOeffnen(await seitenSkript(SEITE), html);
-try {
-  await seite.evaluate(() => window.bench.vorbereiten());
-  const mess = { programm: [], schlicht: [] };
-  for (const n of ["programm", "schlicht"]) await seite.evaluate((name) => window.bench[name](), n);
-  for (let i = 0; i < RUNDEN; i++) {
-    for (const name of i % 2 ? ["schlicht", "programm"] : ["programm", "schlicht"]) mess[name].push(await seite.evaluate((x) => window.bench[x](), name));
-  }
-  const prog = median(mess.programm);
-  const roh = median(mess.schlicht);
-  const v = prog / roh;
-  console.log(`Median aus ${RUNDEN} Runden:`);
-  console.log(
-    `Jahresauswertung mit CSV über 20 000 Rechnungen und 50 000 Zahlungen gegen schlichte Schleife: Programm ${prog.toFixed(1)} ms, roh ${roh.toFixed(1)} ms, Verhältnis ${v.toFixed(2)}, Ziel ≤ ${GRENZE}, ${v <= GRENZE ? "ok" : "zu langsam"}`,
-  );
-  if (v > GRENZE) process.exitCode = 1;
-} finally {
-  await schliessen();
-}
+await seiteGegenSchlichtMessen(await seitenSkript(SEITE), {
+  runden: RUNDEN,
+  grenze: GRENZE,
+  text: "Jahresauswertung mit CSV über 20 000 Rechnungen und 50 000 Zahlungen gegen schlichte Schleife",
+});

@@ -168,6 +168,19 @@ export async function anmelden(seite: Page, name = "Anna", passwort = TEST_PASSW
   await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
 }
 
+/** Legt in der Benutzerverwaltung ein Konto der Rolle „benutzer“ mit den genannten Rechten an. */
+export async function benutzerAnlegen(seite: Page, name: string, passwort: string, rechte: readonly string[]): Promise<void> {
+  await seite.click("#datenTrigger");
+  await seite.click('#datenPanel [data-view="benutzerverw"]');
+  await seite.waitForSelector("#nb_name");
+  await seite.fill("#nb_name", name);
+  await seite.fill("#nb_pw1", passwort);
+  await seite.fill("#nb_pw2", passwort);
+  for (const r of rechte) await seite.check(`.nb_recht[value="${r}"]`);
+  await seite.click("#nb_ok");
+  await seite.waitForSelector(`tr[data-konto-zeile] >> text=${name}`, { timeout: LANG });
+}
+
 /** Seite neu laden und am Sperrbildschirm mit dem Passwort anmelden (das zuletzt gewählte Konto bleibt gewählt). */
 export async function neuLadenUndAnmelden(seite: Page, passwort = TEST_PASSWORT): Promise<void> {
   await seite.reload();
