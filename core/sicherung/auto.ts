@@ -149,7 +149,8 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
     if (!noch()) return;
     Object.assign(k, aenderung);
     if (ereignis) protokoll(ereignis, detail);
-    void speichern();
+    // das Ergebnis des Versuchs geht sofort hinaus: ein entprelltes Speichern könnte ein Absturz gleich danach verlieren
+    void speichern(true);
     autoSichAnzeigeAktualisieren();
   };
   const fehlgeschlagen = (aenderung: Partial<AutoSicherung>, detail: string, fehler: string): AutoErgebnis => {
