@@ -1,11 +1,13 @@
 // Abstürze mit der echten Hülle und Chromium: das Fenster geht mitten im endgültigen Löschen zu, die Hülle stirbt
-// mitten in der Ablage der automatischen Sicherung. Nach dem Neustart ist nichts verloren und nichts halb.
+// mitten in der Ablage der automatischen Sicherung, die Sperre kommt mitten in der Übernahme eines Einspielens.
+// Danach ist nichts verloren und nichts halb.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import {
   GROSSES_FENSTER,
+  anmelden,
   TESTHUELLE,
   betreuungskraftAnlegen,
   dokumentHochladen,
@@ -18,7 +20,9 @@ import {
   fensterNeuOeffnen,
   gespeicherterWert,
   haltAbwarten,
+  haltAufheben,
   haltVerlangen,
+  meldungenWegklicken,
   hauptsatzAendern,
   huelleAbschiessen,
   huelleStarten,
@@ -191,4 +195,52 @@ describe("Hülle stirbt mitten in der Ablage der automatischen Sicherung", () =>
       await kontext.close();
     }
   }, 180_000);
+});
+
+describe("Sperre mitten in der Übernahme eines Einspielens", () => {
+  const MIN = 60_000;
+  const PASSWORT = "sicherung-42";
+
+  it("die angehaltene Übernahme wird nach dem Anmelden fertig", async () => {
+    const { seite } = await programm.seite({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.install() });
+    const karten = () => seite.locator("#betreuerCards").textContent();
+    await ersteinrichtung(seite);
+    await startpruefungAbwarten(seite);
+    await betreuungskraftAnlegen(seite, "Ana", "Pop");
+    await dokumenteAufklappen(seite, "b_anhaenge");
+    await dokumentHochladen(seite, "b_datei", "Vertrag.pdf", "application/pdf", await einfachesPdf("Vertrag"));
+
+    await seite.click("#datenTrigger");
+    await seite.click("#btnExport");
+    await seite.fill("#zavb_pw1", PASSWORT);
+    await seite.fill("#zavb_pw2", PASSWORT);
+    const laden = seite.waitForEvent("download");
+    await seite.click("#zavb_pw_ok");
+    const pfad = await (await laden).path();
+    await meldungenWegklicken(seite);
+    await betreuungskraftAnlegen(seite, "Zweite", "Kraft");
+
+    await haltVerlangen(seite, "import-commit");
+    await seite.click("#datenTrigger");
+    const wahl = seite.waitForEvent("filechooser");
+    await seite.click("#btnImport");
+    await (await wahl).setFiles(pfad);
+    await seite.fill("#zavb_imp_pw", PASSWORT);
+    await seite.press("#zavb_imp_pw", "Enter");
+    await haltAbwarten(seite, "import-commit");
+    expect(await gespeicherterWert(seite, "tandora-daten-import-journal")).toBeDefined();
+
+    // die Sperre kommt, während die Übernahme steht
+    await seite.clock.fastForward(16 * MIN);
+    await seite.waitForSelector("#an_pw");
+    await haltAufheben(seite);
+    await expect.poll(() => seite.locator("#statusleiste").textContent()).toBe("🔒 Gesperrt – das Einspielen wird nach dem Anmelden fortgesetzt.");
+
+    await anmelden(seite);
+    await expect.poll(() => gespeicherterWert(seite, "tandora-daten-import-journal"), { timeout: 20000 }).toBeUndefined();
+    await seite.click('nav [data-view="betreuer"]');
+    await expect.poll(karten).toContain("Ana");
+    expect(await karten()).not.toContain("Zweite");
+    expect(await dokumentSchluessel(seite)).toHaveLength(1);
+  }, 120_000);
 });

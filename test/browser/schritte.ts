@@ -506,9 +506,14 @@ export async function fensterNeuOeffnen(kontext: BrowserContext, adresse: string
   return seite;
 }
 
-/** Verlangt den Haltepunkt `stelle` (nur unter der Testhülle wirksam); die Seite bleibt dort stehen. */
+/** Verlangt den Haltepunkt `stelle` (nur unter der Testhülle wirksam); die Seite bleibt dort bis `haltAufheben`. */
 export async function haltVerlangen(seite: Page, stelle: string): Promise<void> {
   await seite.evaluate((s) => ((window as unknown as { __zavTestHalt?: string }).__zavTestHalt = s), stelle);
+}
+
+/** Lässt die Seite vom Haltepunkt weiterlaufen. */
+export async function haltAufheben(seite: Page): Promise<void> {
+  await seite.evaluate(() => (window as unknown as { __zavTestWeiter?: () => void }).__zavTestWeiter?.());
 }
 
 /** Wartet, bis die Seite am verlangten Haltepunkt steht. */
@@ -531,4 +536,16 @@ export async function einfachesPdf(text: string): Promise<Buffer> {
   const seite = doc.addPage([595.28, 841.89]);
   seite.drawText(text, { x: 60, y: 760, size: 18, font: await doc.embedFont(StandardFonts.Helvetica) });
   return Buffer.from(await doc.save());
+}
+
+/** Schließt Meldungen, die nach einem Vorgang auch etwas später noch kommen können, bis kein Dialog mehr offen ist. */
+export async function meldungenWegklicken(seite: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      seite.evaluate(() => {
+        document.getElementById("fd_ok")?.click();
+        return getComputedStyle(document.getElementById("sperre")!).display === "none";
+      }),
+    )
+    .toBe(true);
 }
