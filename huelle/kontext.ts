@@ -22,6 +22,8 @@ export interface HuellenDienste {
   zeitgeber: Zeitgeber;
   /** Ordnerauswahl des Systems (Tests setzen eine eigene ein) */
   ordnerWaehlen?: OrdnerWahl;
+  /** Testnaht: läuft, wenn die automatische Sicherung unter ihrem Zwischennamen geschrieben ist */
+  autosichGeschrieben?: (datei: string) => void;
 }
 
 export interface HuellenKontext {

@@ -157,6 +157,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       tempOrdner: s.dienste?.tempOrdner ?? temp.holen,
       zeitgeber: s.dienste?.zeitgeber ?? STANDARD_ZEITGEBER,
       ...(s.dienste?.ordnerWaehlen ? { ordnerWaehlen: s.dienste.ordnerWaehlen } : {}),
+      ...(s.dienste?.autosichGeschrieben ? { autosichGeschrieben: s.dienste.autosichGeschrieben } : {}),
     },
     ereignisSenden: (name, daten) => server?.ereignisSenden(name, daten),
     protokoll: (zeile) => diag.zeile("PROTOKOLL", zeile),

@@ -36,6 +36,8 @@ export interface HuellenKonfig {
   mehrplatz: boolean;
   kanaele: KanalBeschreibung[];
   ereignisse: EreignisBeschreibung[];
+  /** nur von der Testhülle gesetzt: die Haltepunkte der Browsertests sind wirksam */
+  testNaehte?: boolean;
 }
 
 function konfigLesen(): HuellenKonfig | null {
@@ -49,6 +51,7 @@ function konfigLesen(): HuellenKonfig | null {
       mehrplatz: j.mehrplatz === true,
       kanaele: j.kanaele.filter((k) => k && typeof k.name === "string" && typeof k.methode === "string"),
       ereignisse: Array.isArray(j.ereignisse) ? j.ereignisse.filter((e) => e && typeof e.name === "string") : [],
+      ...(j.testNaehte === true ? { testNaehte: true } : {}),
     };
   } catch {
     return null;

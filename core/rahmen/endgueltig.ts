@@ -3,6 +3,7 @@
 import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
 import { dienst } from "../grund/dienste";
 import { erweiterbar } from "../grund/naht";
+import { testHalt } from "../bruecke/testhalt";
 import { status } from "../grund/status";
 import { sp } from "../speicher/sp";
 import { speicherDiagnoseText, speichern, type SpeicherWeise } from "../speicher/speichern";
@@ -131,6 +132,7 @@ export const zavbPersonEndgueltigLoeschen = erweiterbar(async function zavbPerso
     zavbLoeschFehlerMelden(bezeichnung, "a");
     return erg;
   }
+  await testHalt("loeschen-a");
 
   // Phase b
   try {
@@ -149,6 +151,7 @@ export const zavbPersonEndgueltigLoeschen = erweiterbar(async function zavbPerso
     geworfen = true;
   }
   if (!geworfen) gespeichert = await zavbSpeichernGeprueft();
+  if (gespeichert) await testHalt("loeschen-b");
   if (!gespeichert) {
     if (ruecknahme) {
       try {
@@ -196,6 +199,7 @@ export const zavbPersonEndgueltigLoeschen = erweiterbar(async function zavbPerso
     } catch {
       offen.push(k);
     }
+    await testHalt("loeschen-c");
   }
 
   // Phase d

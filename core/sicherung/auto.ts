@@ -5,7 +5,7 @@ import { dialogGesperrt } from "../grund/dialog";
 import { HakenListe } from "../grund/naht";
 import { status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
-import { speichern } from "../speicher/speichern";
+import { STILL, speichern } from "../speicher/speichern";
 import { daten, datenschluessel, istGesperrt, type Daten } from "../speicher/zustand";
 import { zavbKopfLesen } from "./format";
 import { sicherungProdukt } from "./inventar";
@@ -145,15 +145,17 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   // Nur solange derselbe Datensatz geladen ist, wird etwas festgehalten: nach einer Sperre gehört die
   // Einstellung zu einem verworfenen Satz, und ein Speichern schriebe in den leeren
   const noch = (): boolean => daten === datenBeiStart && !istGesperrt();
-  const festhalten = (aenderung: Partial<AutoSicherung>, ereignis?: string, detail?: string): void => {
+  // das Ergebnis des Versuchs geht sofort hinaus: ein entprelltes Speichern könnte ein Absturz gleich danach verlieren
+  const festhalten = async (aenderung: Partial<AutoSicherung>, ereignis?: string, detail?: string): Promise<void> => {
     if (!noch()) return;
     Object.assign(k, aenderung);
     if (ereignis) protokoll(ereignis, detail);
-    void speichern();
+    const geschrieben = speichern(true, STILL).catch(() => false);
     autoSichAnzeigeAktualisieren();
+    await geschrieben;
   };
   const fehlgeschlagen = (aenderung: Partial<AutoSicherung>, detail: string, fehler: string): AutoErgebnis => {
-    festhalten(aenderung, "auto_sicherung_fehlgeschlagen", detail);
+    void festhalten(aenderung, "auto_sicherung_fehlgeschlagen", detail);
     return { ok: false, fehler };
   };
 
@@ -224,7 +226,7 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   const einst = (datenBeiStart as unknown as { einstellungen: Record<string, unknown> }).einstellungen;
   einst.letzteSicherung = jetzt;
   document.getElementById("sicherungHinweis")?.classList.remove("zeig");
-  festhalten(
+  await festhalten(
     { letzterErfolg: jetzt, letzterFehler: "" },
     "auto_sicherung_erstellt",
     "Automatische Sicherung auf externes Ziel erstellt und geprüft (" +

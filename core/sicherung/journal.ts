@@ -1,4 +1,5 @@
 // Vermerk eines laufenden Einspielens, Lebenszeichen, Übernahme der Zwischenschlüssel und Wiederaufnahme.
+import { testHalt } from "../bruecke/testhalt";
 import { status } from "../grund/status";
 import { ablaufMeldung, dialogGesperrt } from "../grund/dialog";
 import { daten } from "../speicher/zustand";
@@ -221,6 +222,7 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
       await zavbAtemholen();
     }
   }
+  await testHalt("import-commit");
 
   if (!(await zavbJournalIstMeins())) return { offen: true, fremd: true };
   let stammText: unknown;

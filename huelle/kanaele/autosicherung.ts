@@ -243,6 +243,8 @@ export interface AutosichDienste {
   jetzt: () => number;
   /** die Laufwerksabfrage (Tests setzen eine eigene ein) */
   abfrage?: (timeoutMs: number) => Laufwerk[];
+  /** Testnaht: nach dem Schreiben unter dem Zwischennamen */
+  geschrieben?: (datei: string) => void;
 }
 
 /** Die Hälfte der automatischen Sicherung in der Hülle, mit eigenem Zustand je Hüllenlauf. */
@@ -337,6 +339,7 @@ export class AutoSicherungHuelle {
       neu = path.join(ordner, `.zav-autosich-neu-${zeit}-${zufallsText(6)}.tmp`);
       const tmp = neu;
       diagSync("autosich-schreiben", () => fs.writeFileSync(tmp, bytes, { flag: "wx" }), `bytes=${bytes.length}`, true);
+      this.d.geschrieben?.(tmp);
       const gelesen = diagSync("autosich-lesen", () => fs.readFileSync(tmp), undefined, true);
       const nachher = zavbHauptStrukturPruefen(gelesen, produkt, "auto-sicherung");
       if (!nachher.ok) {
@@ -374,6 +377,7 @@ export function autosicherungKanaeleRegistrierer(d: Partial<AutosichDienste> = {
       ordnerWaehlen: d.ordnerWaehlen ?? k.dienste.ordnerWaehlen ?? systemOrdnerWahl(),
       jetzt: d.jetzt ?? Date.now,
       ...(d.abfrage ? { abfrage: d.abfrage } : {}),
+      ...(k.dienste.autosichGeschrieben ? { geschrieben: k.dienste.autosichGeschrieben } : {}),
     });
     k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 1024, pruefen: alles, ausfuehren: () => h.waehlen() });
     k.register.registrieren({ name: "zav-autosich-ziel-registrieren", methode: "autoSicherungZielRegistrieren", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.registrieren(r) });

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type StartOptionen, type TestHuelle } from "./hilfe";
 import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
@@ -514,4 +515,64 @@ export async function firmendatenEintragen(seite: Page, felder: Record<string, s
     await seite.press("#" + id, "Tab");
     await expect.poll(() => hauptsatzAendern(seite, "(d, a) => d.einstellungen[a.f]", { f: id.replace(/^e_/, "") }), { timeout: 10000 }).toBe(wert);
   }
+}
+
+// ---------- Abstürze ----------
+
+/**
+ * Öffnet das Fenster im selben Kontext neu (Datenbank und Sitzungsspeicher bleiben, wie nach einem Absturz des
+ * Fensters) und meldet sich an; Konsolenfehler der neuen Seite landen in `fehler`.
+ */
+export async function fensterNeuOeffnen(kontext: BrowserContext, adresse: string, fehler: string[]): Promise<Page> {
+  const seite = await kontext.newPage();
+  seite.on("dialog", (d) => void d.accept());
+  const eigene = fehlerSammeln(seite);
+  seite.on("close", () => fehler.push(...eigene));
+  await seite.goto(adresse);
+  await anmelden(seite);
+  return seite;
+}
+
+/** Verlangt den Haltepunkt `stelle` (nur unter der Testhülle wirksam); die Seite bleibt dort bis `haltAufheben`. */
+export async function haltVerlangen(seite: Page, stelle: string): Promise<void> {
+  await seite.evaluate((s) => ((window as unknown as { __zavTestHalt?: string }).__zavTestHalt = s), stelle);
+}
+
+/** Lässt die Seite vom Haltepunkt weiterlaufen. */
+export async function haltAufheben(seite: Page): Promise<void> {
+  await seite.evaluate(() => (window as unknown as { __zavTestWeiter?: () => void }).__zavTestWeiter?.());
+}
+
+/** Wartet, bis die Seite am verlangten Haltepunkt steht. */
+export async function haltAbwarten(seite: Page, stelle: string): Promise<void> {
+  await seite.waitForSelector(`body[data-testhalt="${stelle}"]`, { state: "attached", timeout: LANG });
+}
+
+/** Beendet die Hülle hart mit SIGKILL, ohne ihr Aufräumen, und wartet auf das Ende des Prozesses. */
+export async function huelleAbschiessen(h: TestHuelle): Promise<void> {
+  if (h.prozess.exitCode !== null || h.prozess.signalCode !== null) return;
+  await new Promise<void>((r) => {
+    h.prozess.once("exit", () => r());
+    h.prozess.kill("SIGKILL");
+  });
+}
+
+/** Ein einseitiges PDF mit einer Textzeile (jeder Text gibt einen anderen Inhalt). */
+export async function einfachesPdf(text: string): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const seite = doc.addPage([595.28, 841.89]);
+  seite.drawText(text, { x: 60, y: 760, size: 18, font: await doc.embedFont(StandardFonts.Helvetica) });
+  return Buffer.from(await doc.save());
+}
+
+/** Schließt Meldungen, die nach einem Vorgang auch etwas später noch kommen können, bis kein Dialog mehr offen ist. */
+export async function meldungenWegklicken(seite: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      seite.evaluate(() => {
+        document.getElementById("fd_ok")?.click();
+        return getComputedStyle(document.getElementById("sperre")!).display === "none";
+      }),
+    )
+    .toBe(true);
 }

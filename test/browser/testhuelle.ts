@@ -3,7 +3,7 @@
 // (bei Dateien samt Inhalt) als JSON-Zeile in diese Datei; ZAV_TEST_OEFFNER_ERGEBNIS=nein lässt ihn scheitern.
 // ZAV_TEST_KI_DIENST=host:port: ein zusätzliches Ziel, das die Seite als KI-Dienst sperrt.
 import path from "node:path";
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, writeSync } from "node:fs";
 import { huelleStarten } from "../../huelle/main";
 import { START_ABLAUF, KANAL_BLOECKE } from "../../huelle/kanaele/liste";
 import { istObjekt } from "../../huelle/bruecke";
@@ -36,16 +36,26 @@ const ordnerWaehlen: OrdnerWahl | undefined = ordnerWahl
     }
   : undefined;
 
+// ZAV_TEST_ABLAGE_HALT=DATEI: solange DATEI besteht, meldet die Ablage der automatischen Sicherung
+// „ablage-geschrieben“ auf stdout, sobald die Datei unter dem Zwischennamen liegt, und steht dann still
+const ablageHalt = process.env.ZAV_TEST_ABLAGE_HALT;
+function ablageAnhalten(datei: string): void {
+  if (!ablageHalt || !existsSync(ablageHalt)) return;
+  writeSync(1, `ablage-geschrieben ${path.basename(datei)}\n`);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+}
+
 void (async () => {
   const basis = __dirname;
   const r = await huelleStarten({
     seitenOrdner: path.join(basis, "seite"),
     produktDatei: path.join(basis, "produkt.json"),
     ...START_ABLAUF,
-    ...(kiDienst ? { seitenZusatz: { kiDienst: { domain: kiDienst, host: kiDienst } } } : {}),
-    ...(protokollDatei || ordnerWaehlen
+    seitenZusatz: { testNaehte: true, ...(kiDienst ? { kiDienst: { domain: kiDienst, host: kiDienst } } : {}) },
+    ...(protokollDatei || ordnerWaehlen || ablageHalt
       ? {
           dienste: {
+            ...(ablageHalt ? { autosichGeschrieben: ablageAnhalten } : {}),
             ...(protokollDatei ? { oeffner: aufzeichnenderOeffner(protokollDatei, process.env.ZAV_TEST_OEFFNER_ERGEBNIS !== "nein") } : {}),
             ...(ordnerWaehlen ? { ordnerWaehlen } : {}),
           },

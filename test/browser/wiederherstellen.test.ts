@@ -9,6 +9,7 @@ import {
   dokumentInhalteEntfernen,
   dokumentSchluessel,
   ersteinrichtung,
+  meldungenWegklicken,
   programmFuerDatei,
   startpruefungAbwarten,
 } from "./schritte";
@@ -44,14 +45,7 @@ describe("Wiederherstellen", () => {
     const pfad = await (await laden).path();
     await expect.poll(statusText).toMatch(/^Verschlüsselte Sicherung erstellt ✓/);
     // eine Abschlussmeldung kann etwas später kommen: schließen, bis kein Dialog mehr offen ist
-    await expect
-      .poll(() =>
-        seite.evaluate(() => {
-          document.getElementById("fd_ok")?.click();
-          return getComputedStyle(document.getElementById("sperre")!).display === "none";
-        }),
-      )
-      .toBe(true);
+    await meldungenWegklicken(seite);
 
     // Danach geht der Inhalt des Dokuments verloren, und eine zweite Kraft kommt hinzu
     expect(await dokumentSchluessel(seite)).toHaveLength(1);
