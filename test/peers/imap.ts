@@ -60,7 +60,18 @@ function bereit(port: number, frist: number): Promise<boolean> {
   });
 }
 
+/** Startet Dovecot; nimmt ein paralleler Test den eben freien Port weg, noch einmal mit neuen Ports. */
 export async function imapPartnerStarten(o: { zertifikat: Schluesselpaar; ordner: Ordner[] }): Promise<ImapPartner> {
+  for (let versuch = 1; ; versuch++) {
+    try {
+      return await imapPartnerVersuch(o);
+    } catch (err) {
+      if (versuch >= 3 || !String(err).includes("Address already in use")) throw err;
+    }
+  }
+}
+
+async function imapPartnerVersuch(o: { zertifikat: Schluesselpaar; ordner: Ordner[] }): Promise<ImapPartner> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "tandora-imap-"));
   const root = process.getuid?.() === 0;
   const ich = os.userInfo();
