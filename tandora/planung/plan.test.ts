@@ -8,15 +8,8 @@ import { daten } from "../../core/speicher/zustand";
 import { seiteAufbauen } from "../kunden/kundenseite.testhilfe";
 import { kommissionSatz, pauschalePosition } from "./naehte";
 import { einsatzAmTag } from "./einsaetze";
-import {
-  fensterBegrenzen,
-  pauseAmTag,
-  pausenIndexAufbauen,
-  pausenIndexFreigeben,
-  planFensterTageSetzen,
-  planRendern,
-  planTagKlick,
-} from "./plan";
+import { planRendern, planTagKlick } from "./plan";
+import { fensterBegrenzen, pauseAmTag, pausenIndexAufbauen, pausenIndexFreigeben, planFensterTageSetzen } from "./planfenster";
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 

@@ -26,6 +26,18 @@ import { terminVon } from "./bestand";
 import { terminProtokollDialog } from "./termine";
 import { terminFormularZeigen, terminFuerKunde } from "./terminformular";
 import { terminIstTelefonat, terminOffen } from "./terminregeln";
+import {
+  fensterBegrenzen,
+  pauseAmTag,
+  pausenIndexAufbauen,
+  pausenIndexLeeren,
+  pausenIndexFreigeben,
+  planFensterBerechnen,
+  planFensterTage,
+  planFensterTageSetzen,
+  segment,
+  type PlanFenster,
+} from "./planfenster";
 
 type Satz = Record<string, unknown>;
 
@@ -44,63 +56,6 @@ const text = (w: unknown): string => (w === null || w === undefined ? "" : Strin
 const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && typeof x === "object") as Satz[]) : []);
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-// ---------- Zustand der Ansicht ----------
-
-/** Tagesfenster: 0 = Kalendermonat, sonst 1..366 Tage ab dem Monatsersten. */
-export let planFensterTage = 0;
-export function planFensterTageSetzen(n: number): void {
-  planFensterTage = n;
-}
-
-/** Freie Tageszahl auf 1..366 begrenzt; leer, 0 oder unlesbar gibt 30. */
-export function fensterBegrenzen(w: unknown): number {
-  const n = Math.trunc(Number(String(w ?? "").trim().replace(",", ".")));
-  if (!String(w ?? "").trim() || !Number.isFinite(n) || n === 0) return 30;
-  return Math.min(366, Math.max(1, n));
-}
-
-// ---------- Pausenindex ----------
-
-let _pausenIdx: Map<string, Satz[]> | null = null;
-let _pausenIdxTiefe = 0;
-const LEER: readonly Satz[] = Object.freeze([]) as readonly Satz[];
-
-/** Baut beim äußersten Aufruf den Index Kunde → Pausen (gespeicherte Reihenfolge). */
-export function pausenIndexAufbauen(): Map<string, Satz[]> {
-  _pausenIdxTiefe++;
-  if (_pausenIdxTiefe === 1 || !_pausenIdx) {
-    const m = new Map<string, Satz[]>();
-    for (const p of liste(daten.pausen)) {
-      const k = text(p.kundeId);
-      const l = m.get(k);
-      if (l) l.push(p);
-      else m.set(k, [p]);
-    }
-    _pausenIdx = m;
-  }
-  return _pausenIdx;
-}
-
-export function pausenIndexFreigeben(): void {
-  _pausenIdxTiefe--;
-  if (_pausenIdxTiefe <= 0) {
-    _pausenIdxTiefe = 0;
-    _pausenIdx = null;
-  }
-}
-
-/** Die erste Pause des Kunden, die an dem Tag läuft (offene Pause: ab `von` ohne Ende); sonst null. */
-export function pauseAmTag(kundeId: string, isoTag: string): Satz | null {
-  const quelle = _pausenIdx ? (_pausenIdx.get(kundeId) ?? LEER) : liste(daten.pausen);
-  for (const p of quelle) {
-    if (text(p.kundeId) !== kundeId) continue;
-    const von = text(p.von);
-    const bis = text(p.bis);
-    if (von && von <= isoTag && (!bis || isoTag <= bis)) return p;
-  }
-  return null;
-}
-
 // ---------- kleine Helfer ----------
 
 function zeitOderLeer(t: Satz): string {
@@ -112,38 +67,6 @@ function terminArtText(t: Satz): string {
 }
 
 const geld = (n: number): number => Math.round(n * 100) / 100;
-
-// ---------- Geometrie ----------
-
-export interface PlanFenster {
-  j: number;
-  m: number;
-  n: number;
-  tage: string[];
-  spalte: Map<string, number>;
-  erster: string;
-  letzter: string;
-}
-
-/** Spalten des Fensters ab dem Ersten des Monats: N = Fenstertage oder die Tage des Monats. */
-export function planFensterBerechnen(j: number, m: number, fensterTage: number): PlanFenster {
-  const n = fensterTage > 0 ? fensterTage : new Date(j, m + 1, 0).getDate();
-  const tage: string[] = [];
-  const spalte = new Map<string, number>();
-  for (let i = 0; i < n; i++) {
-    const t = iso(new Date(j, m, 1 + i));
-    tage.push(t);
-    spalte.set(t, i);
-  }
-  return { j, m, n, tage, spalte, erster: tage[0]!, letzter: tage[n - 1]! };
-}
-
-/** Sichtbarer Abschnitt eines Zeitraums im Fenster; ohne `bis` bis zum Fensterende. */
-export function segment(f: PlanFenster, von: string, bis: string): { a: number; b: number; mitte: number } {
-  const a = von && f.spalte.has(von) ? f.spalte.get(von)! : 0;
-  const b = bis && f.spalte.has(bis) ? f.spalte.get(bis)! : f.n - 1;
-  return { a, b, mitte: Math.floor((a + b) / 2) };
-}
 
 // ---------- Monatsleiste ----------
 
@@ -219,7 +142,7 @@ export function planFensterControlEinbauen(): void {
   const freiUebernehmen = (): void => {
     const n = fensterBegrenzen(frei.value);
     frei.value = String(n);
-    planFensterTage = n;
+    planFensterTageSetzen(n);
   };
   wahl.addEventListener("change", () => {
     if (wahl.value === "frei") {
@@ -227,7 +150,7 @@ export function planFensterControlEinbauen(): void {
       freiUebernehmen();
     } else {
       frei.hidden = true;
-      planFensterTage = Number(wahl.value) || 0;
+      planFensterTageSetzen(Number(wahl.value) || 0);
     }
     planRendern();
   });
@@ -588,8 +511,7 @@ export function planTagKlick(kundeId: string, tag: string): void {
 
 dienstAnmelden("planRendern", () => planRendern());
 sperrBehaelterAnmelden("planIndizes", () => {
-  _pausenIdx = null;
-  _pausenIdxTiefe = 0;
+  pausenIndexLeeren();
   const s = typeof document !== "undefined" ? el<HTMLInputElement>("planSuche") : null;
   if (s) s.value = "";
 });
