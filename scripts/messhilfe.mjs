@@ -45,10 +45,17 @@ export function median(werte) {
  * Liefert `html` und das Skript `/bench.js` über einen Server auf 127.0.0.1, öffnet beides im Chromium und wartet auf
  * `window.bench`; gibt die Seite und das Aufräumen zurück.
  */
-export async function messSeiteOeffnen(skript, html) {
+export async function messSeiteOeffnen(skript, html, dateien = {}) {
   const http = await import("node:http");
+  const { readFileSync } = await import("node:fs");
   const { chromium } = await import("playwright-core");
   const server = http.createServer((req, res) => {
+    const datei = req.url ? dateien[req.url] : undefined;
+    if (datei) {
+      res.writeHead(200, { "Content-Type": datei.typ });
+      res.end(readFileSync(datei.pfad));
+      return;
+    }
     res.writeHead(200, { "Content-Type": req.url === "/bench.js" ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8" });
     res.end(req.url === "/bench.js" ? skript : html);
   });
@@ -63,6 +70,7 @@ export async function messSeiteOeffnen(skript, html) {
   };
   try {
     const seite = await browser.newPage();
+    seite.on("pageerror", (e) => console.error("Seite:", e));
     await seite.goto(`http://127.0.0.1:${server.address().port}/`);
     await seite.waitForFunction(() => "bench" in window);
     return { seite, schliessen };
@@ -71,6 +79,12 @@ export async function messSeiteOeffnen(skript, html) {
     throw err;
   }
 }
+
+/** Die Noto-Sans-Schriften der PDF-Dokumente unter den Adressen, unter denen die Seite sie lädt. */
+export const PDF_SCHRIFTEN = {
+  "/assets/schriften/NotoSans-Regular.ttf": { typ: "font/ttf", pfad: path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf") },
+  "/assets/schriften/NotoSans-Bold.ttf": { typ: "font/ttf", pfad: path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf") },
+};
 
 /**
  * Öffnet die Messseite, bereitet sie vor (`window.bench.vorbereiten`) und misst `programm` gegen `schlicht`

@@ -1,9 +1,7 @@
 // Messung im Chromium: 100 Dokumente zu je 1 MB ins Archiv (lesen, Datei bauen bis zum Download, ohne
 // Schlüsselableitung) und wieder einspielen (Datei öffnen, 100 Inhalte schreiben, Vermerke abnehmen) – gegen dieselbe
 // Arbeit direkt in der Seite: JSON, ein AES-GCM-Durchgang, Base64 und 100 IndexedDB-Zugriffe.
-import http from "node:http";
-import { chromium } from "playwright-core";
-import { chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 const ANZAHL = 100;
@@ -114,25 +112,9 @@ window.bench = {
 
 const skript = await seitenSkript(SEITE);
 const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
-const server = http.createServer((req, res) => {
-  if (req.url === "/bench.js") {
-    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" });
-    res.end(skript);
-  } else {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-    res.end(html);
-  }
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const { seite, schliessen } = await messSeiteOeffnen(skript, html);
 
 try {
-  const seite = await browser.newPage();
-  await seite.goto(`http://127.0.0.1:${server.address().port}/`);
-  await seite.waitForFunction(() => "bench" in window);
   await seite.evaluate(([n, g]) => window.bench.vorbereiten(n, g), [ANZAHL, GROESSE]);
   const mess = { archivProgramm: [], archivRoh: [], einspielenProgramm: [], einspielenRoh: [] };
   // eine Runde zum Aufwärmen, dann abwechselnd
@@ -159,6 +141,5 @@ try {
     if (q > GRENZE) process.exitCode = 1;
   }
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }

@@ -2,9 +2,7 @@
 // einem großen Büro (300 Kunden, 600 Betreuungskräfte, 20 000 Rechnungen, 50 000 Zahlungen), gegen die rohe Arbeit
 // im selben Lauf: dieselben Dokumente lesen, ein Filterdurchgang je Bestand über die ID, einmal
 // JSON.stringify(…, null, 2) und einmal JSON.parse.
-import http from "node:http";
-import { chromium } from "playwright-core";
-import { chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const GRENZE = 3;
@@ -93,20 +91,9 @@ window.bench = {
 
 const skript = await seitenSkript(SEITE);
 const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
-const server = http.createServer((req, res) => {
-  res.writeHead(200, { "Content-Type": req.url === "/bench.js" ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8" });
-  res.end(req.url === "/bench.js" ? skript : html);
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const { seite, schliessen } = await messSeiteOeffnen(skript, html);
 
 try {
-  const seite = await browser.newPage();
-  await seite.goto(`http://127.0.0.1:${server.address().port}/`);
-  await seite.waitForFunction(() => "bench" in window);
   await seite.evaluate(() => window.bench.vorbereiten());
   console.log("Auskunft: 300 Kunden, 600 Betreuungskräfte, 20 000 Rechnungen, 50 000 Zahlungen; Kunde mit 50 Dokumenten zu 1 MB");
   const mess = { programm: [], roh: [] };
@@ -122,6 +109,5 @@ try {
   console.log(`Auskunftspaket mit Prüfung gegen rohe Arbeit: Programm ${prog.toFixed(1)} ms, roh ${roh.toFixed(1)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE}, ${ok ? "ok" : "zu langsam"}`);
   if (!ok) process.exitCode = 1;
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }

@@ -1,11 +1,7 @@
 // Messung im Chromium: 300 A4-Seiten aus Überschriften, Absätzen und Feldzeilen über den Formularschreiber, mit
 // Seitenzahlen und Base64-Ausgabe – gegen rohes pdf-lib, das dieselben Zeilen, Kästen und Linien mit derselben als
 // Teilmenge eingebetteten Noto Sans zeichnet, im selben Lauf.
-import http from "node:http";
-import path from "node:path";
-import { readFileSync } from "node:fs";
-import { chromium } from "playwright-core";
-import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const SEITEN = 300;
@@ -115,35 +111,9 @@ window.bench = {
 
 const skript = await seitenSkript(SEITE);
 const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
-const SCHRIFTEN = {
-  "/assets/schriften/NotoSans-Regular.ttf": path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf"),
-  "/assets/schriften/NotoSans-Bold.ttf": path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf"),
-};
-
-const server = http.createServer((req, res) => {
-  if (req.url === "/bench.js") {
-    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" });
-    res.end(skript);
-  } else if (req.url && SCHRIFTEN[req.url]) {
-    res.writeHead(200, { "Content-Type": "font/ttf" });
-    res.end(readFileSync(SCHRIFTEN[req.url]));
-  } else {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-    res.end(html);
-  }
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const adresse = `http://127.0.0.1:${server.address().port}/`;
-
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const { seite, schliessen } = await messSeiteOeffnen(skript, html, PDF_SCHRIFTEN);
 
 try {
-  const seite = await browser.newPage();
-  await seite.goto(adresse);
-  await seite.waitForFunction(() => "bench" in window);
   const info = await seite.evaluate(() => window.bench.vorbereiten());
   console.log(`PDF: ${info.seiten} A4-Seiten über den Formularschreiber (${info.befehle} Zeichenbefehle), Seitenzahlen und Base64`);
   // Aufwärmen, dann abwechselnd messen
@@ -167,6 +137,5 @@ try {
   console.log(`Verhältnis ${q.toFixed(2)} (${q <= GRENZE ? "ok" : "ZU LANGSAM"}, Grenze ${GRENZE.toFixed(2)})`);
   if (q > GRENZE) process.exitCode = 1;
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }

@@ -2,9 +2,7 @@
 // 50 000 Zahlungen): (a) der Automatiklauf beim Laden, wenn der Monat schon abgerechnet ist, und (b) der erste Lauf
 // eines neuen Monats (rund 900 Rechnungen), je gegen JSON.parse desselben Stammsatzes; (c) eine Suche nach einem
 // Buchstaben über alle Rechnungen gegen eine schlichte Schleife, die dieselben Suchzeilen baut.
-import http from "node:http";
-import { chromium } from "playwright-core";
-import { chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
 const GRENZEN = { bereits: 0.25, neu: 1, suche: 1.5 };
@@ -173,20 +171,9 @@ const html =
   '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div>' +
   '<input id="re_monat"><input id="re_suche"><input id="re_datum_von"><input id="re_datum_bis"><input id="re_betrag_von"><input id="re_betrag_bis">' +
   '<table id="reTabelle"><tbody></tbody></table><script src="/bench.js"></script>';
-const server = http.createServer((req, res) => {
-  res.writeHead(200, { "Content-Type": req.url === "/bench.js" ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8" });
-  res.end(req.url === "/bench.js" ? skript : html);
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const { seite, schliessen } = await messSeiteOeffnen(skript, html);
 
 try {
-  const seite = await browser.newPage();
-  await seite.goto(`http://127.0.0.1:${server.address().port}/`);
-  await seite.waitForFunction(() => "bench" in window);
   const info = await seite.evaluate(() => window.bench.vorbereiten());
   console.log(`Rechnungen: 300 Kunden, 600 Betreuungskräfte, 20 000 Rechnungen, 50 000 Zahlungen – Stammsatz ${info.mb.toFixed(1)} MB`);
   const mess = { parse: [], neu: [], bereits: [], suche: [], schlicht: [] };
@@ -216,6 +203,5 @@ try {
   zeile("Suche nach einem Buchstaben über 20 000 Rechnungen gegen schlichte Schleife", median(mess.suche), median(mess.schlicht), GRENZEN.suche);
   if (zuLangsam) process.exitCode = 1;
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }

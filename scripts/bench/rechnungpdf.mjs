@@ -1,11 +1,7 @@
 // Messung im Chromium: die Stapel-PDFs von 300 offenen Rechnungen (je eine Seite mit Zahlungscode) über den
 // Rechnungsschreiber – gegen rohes pdf-lib, das dieselben Seiten mit denselben als Teilmenge eingebetteten Schriften
 // und einem fertigen QR-PNG je Datei schreibt, im selben Lauf.
-import http from "node:http";
-import path from "node:path";
-import { readFileSync } from "node:fs";
-import { chromium } from "playwright-core";
-import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 const ANZAHL = 300;
@@ -104,36 +100,9 @@ window.__daten = () => daten.rechnungen;
 
 const skript = await seitenSkript(SEITE);
 const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
-const SCHRIFTEN = {
-  "/assets/schriften/NotoSans-Regular.ttf": path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf"),
-  "/assets/schriften/NotoSans-Bold.ttf": path.join(WURZEL, "node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf"),
-};
-
-const server = http.createServer((req, res) => {
-  if (req.url === "/bench.js") {
-    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" });
-    res.end(skript);
-  } else if (req.url && SCHRIFTEN[req.url]) {
-    res.writeHead(200, { "Content-Type": "font/ttf" });
-    res.end(readFileSync(SCHRIFTEN[req.url]));
-  } else {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-    res.end(html);
-  }
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const adresse = `http://127.0.0.1:${server.address().port}/`;
-
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const { seite, schliessen } = await messSeiteOeffnen(skript, html, PDF_SCHRIFTEN);
 
 try {
-  const seite = await browser.newPage();
-  seite.on("pageerror", (e) => console.error("Seite:", e));
-  await seite.goto(adresse);
-  await seite.waitForFunction(() => "bench" in window);
   const info = await seite.evaluate(() => window.bench.vorbereiten());
   console.log(`Rechnungs-PDFs: ${info.dateien} Rechnungen, ${info.seiten} Seiten mit Zahlungscode (${info.befehle} Zeichenbefehle), je eine Datei`);
   if (info.seiten !== ANZAHL) throw new Error("Der Stapel soll genau eine Seite je Rechnung haben");
@@ -156,6 +125,5 @@ try {
   console.log(`Rechnungs-PDF-Stapel (${info.seiten} Seiten): Programm ${p.toFixed(0)} ms (${groesse.programm.toFixed(0)} KB), rohes pdf-lib ${r.toFixed(0)} ms (${groesse.roh.toFixed(0)} KB), Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE.toFixed(2)}, ${q <= GRENZE ? "ok" : "zu langsam"}`);
   if (q > GRENZE) process.exitCode = 1;
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }

@@ -1,9 +1,7 @@
 // Messung im Chromium: Bankimport eines Auszugs mit 5 000 Zeilen gegen ein Büro mit 20 000 Rechnungen (rund 1 500
 // offen) und 50 000 Zahlungen – Dekodieren, Lesen, verbuchte Zeilen erkennen, Bewerten, Verteilen und Zeichnen der
 // Tabelle – gegen das bloße Zerlegen derselben Datei (Dekodieren und csvParsen).
-import http from "node:http";
-import { chromium } from "playwright-core";
-import { chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
 const GRENZE = 80;
@@ -110,20 +108,9 @@ window.bench = {
 
 const skript = await seitenSkript(SEITE);
 const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><div id="abgleichBereich"></div><script src="/bench.js"></script>';
-const server = http.createServer((req, res) => {
-  res.writeHead(200, { "Content-Type": req.url === "/bench.js" ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8" });
-  res.end(req.url === "/bench.js" ? skript : html);
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const { seite, schliessen } = await messSeiteOeffnen(skript, html);
 
 try {
-  const seite = await browser.newPage();
-  await seite.goto(`http://127.0.0.1:${server.address().port}/`);
-  await seite.waitForFunction(() => "bench" in window);
   const info = await seite.evaluate(() => window.bench.vorbereiten());
   console.log(`Zahlungsabgleich: 5 000 Bankzeilen (${info.kb.toFixed(0)} KB), 20 000 Rechnungen (${info.offen} offen), ${info.zahlungen} Zahlungen`);
   const mess = { roh: [], programm: [] };
@@ -149,6 +136,5 @@ try {
   );
   if (q > GRENZE) process.exitCode = 1;
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }
