@@ -37,6 +37,7 @@ export const SCHICHTEN = [
   "tandora/behoerden",
   "tandora/auskunft",
   "tandora/ausweis",
+  "tandora/fragebogenimport",
   "tandora",
   "huelle",
 ];

@@ -87,6 +87,7 @@ import { datenblattEinrichten } from "./planung/datenblatt";
 import { vertraegeEinrichten } from "./vertraege/einrichten";
 import { behoerdenEinhaengen, behoerdenEinrichten, behoerdenVerdrahten } from "./behoerden/einrichten";
 import { fragebogenEinhaengen, fragebogenVerdrahten } from "./fragebogen/einrichten";
+import { fragebogenImportVerdrahten } from "./fragebogenimport/einrichten";
 import { ausweisEinhaengen, ausweisVerdrahten } from "./ausweis/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
@@ -185,6 +186,7 @@ zavbImportEinrichten();
 unterschriftEinrichten();
 archivEinrichten();
 fragebogenVerdrahten(); // Fragebogen-Link aus der Liste (blanko) und dem Editor, Personalsuche-Text im Kunden-Editor
+fragebogenImportVerdrahten(); // Ausgefüllten Fragebogen einlesen: aus der Liste und aus dem Editor
 behoerdenVerdrahten(); // vor dem Koppeln der PLZ-Felder: baut den Meldezettel-Abschnitt
 behoerdenEinrichten(); // Postleitzahlen, Behörden, Zuschussanträge; vor dem Koppeln der PLZ-Felder
 plzFelderKoppeln();
