@@ -13,6 +13,11 @@ vi.mock("../betreuer/editor", async (original) => ({
   ...(await original<typeof import("../betreuer/editor")>()),
   betreuerBearbeiten: (id: string | null) => void h.bearbeitet.push(id),
 }));
+vi.mock("../../core/fragebogen/datenblock", async (original) => {
+  const echt = await original<typeof import("../../core/fragebogen/datenblock")>();
+  // eine Datei, deren Lesen unerwartet bricht
+  return { ...echt, fdbAusDatei: (f: File) => (f?.name === "wirft.txt" ? Promise.reject(new Error("Lesefehler")) : echt.fdbAusDatei(f)) };
+});
 
 import { fdbKodieren, FDB_TEXTE } from "../../core/fragebogen/datenblock";
 import { GESPERRT_MELDUNG } from "../../core/grund/dialog";
@@ -178,6 +183,24 @@ describe("Import-Dialog", () => {
     dateiWaehlen(new File([fdbKodieren({ ref: "AAA111", de: "gut" })], "antwort.txt"));
     $("fb_los").click();
     await warten(() => titel() === "📥 Fragebogen übernehmen – Eva Alt");
+  });
+
+  it("bricht das Lesen unerwartet, steht der Grund im Dialog und ein neuer Versuch ist möglich", async () => {
+    fbImportDialog();
+    dateiWaehlen(new File(["x"], "wirft.txt"));
+    $("fb_los").click();
+    await warten(() => fehler() === FB_EINLESEN_TEXTE.fehlgeschlagen + "Lesefehler");
+    expect($<HTMLButtonElement>("fb_los").disabled).toBe(false);
+    expect(titel()).toBe("📥 Ausgefüllten Fragebogen einlesen");
+  });
+
+  it("wird während des Lesens gesperrt, öffnet sich danach nichts", async () => {
+    fbImportDialog();
+    dateiWaehlen(new File([fdbKodieren({ ref: "AAA111" })], "antwort.txt"));
+    $("fb_los").click();
+    sitzungsAbfrageEintragen(() => ({ entsperrt: false, gesperrt: true, deckkraftFrei: false }));
+    await warten(() => $("statusleiste").textContent === GESPERRT_MELDUNG);
+    expect(titel()).toBe("📥 Ausgefüllten Fragebogen einlesen");
   });
 
   it("eingefügter Text mit Gruß davor und Unterschrift dahinter wird gelesen", async () => {

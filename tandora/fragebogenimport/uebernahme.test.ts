@@ -167,6 +167,7 @@ describe("Übernahme-Dialog", () => {
     expect(haken("name")).toBe(true);
     expect(haken("geburtsdatum")).toBe(false);
     expect(kasten()).toContain(FB_UEBERNAHME_TEXTE.datumWarnung);
+    expect(kasten()).toContain("bisher leer: – → im Fragebogen: 31.02.1990");
   });
 
   it("bestehende Betreuungskraft: Erschlossenes ohne Haken, Antworten ersetzt, Führerschein bleibt, Editor neu geöffnet", async () => {

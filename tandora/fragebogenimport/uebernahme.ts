@@ -141,6 +141,9 @@ export function fbBewerberAktualisiert(altSatz: Satz, d: Satz, ausgefuelltAm: un
   return bw;
 }
 
+/** Werte einer Karte wie gespeichert, Datumsangaben im gemeinsamen Format. */
+const zeigen = (k: Kandidat, wert: string): string => (k.id === "geburtsdatum" ? fbDatumZeigen(wert) : wert);
+
 function kartenHtml(kandidaten: readonly Kandidat[], neuAnlage: boolean): string {
   if (!kandidaten.length) return `<p class="hinweis">${esc(FB_UEBERNAHME_TEXTE.keineKandidaten)}</p>`;
   const bisher = neuAnlage ? "bisher leer" : "bisher";
@@ -152,7 +155,7 @@ function kartenHtml(kandidaten: readonly Kandidat[], neuAnlage: boolean): string
           `<label class="mrzv-karte${k.warnung ? " mrzv-warnung" : ""}">` +
           `<input type="checkbox" id="mrzv_${esc(k.id)}"${k.vorangehakt ? " checked" : ""}> <b>${esc(k.label)}</b>` +
           (k.warnung ? ` <span class="mrzv-abzeichen">${esc(k.warnungText)}</span>` : "") +
-          `<div class="mrzv-werte">${bisher}: <b>${esc(k.alt)}</b> → im Fragebogen: <b>${esc(k.neu)}</b></div></label>`,
+          `<div class="mrzv-werte">${bisher}: <b>${esc(zeigen(k, k.alt))}</b> → im Fragebogen: <b>${esc(zeigen(k, k.neu))}</b></div></label>`,
       )
       .join("") +
     `</div>`

@@ -84,7 +84,7 @@ describe("Fragebogen einlesen", () => {
     await expect.poll(titel).toBe("📥 Fragebogen übernehmen – Ana Maria Pop");
     const kasten = seite.locator("#sperreInhalt");
     expect(await kasten.textContent()).toContain("Er wird durch diesen ersetzt.");
-    expect(await kasten.textContent()).toContain("bisher: 1979-03-31 → im Fragebogen: 1979-02-31");
+    expect(await kasten.textContent()).toContain("bisher: 31.03.1979 → im Fragebogen: 31.02.1979");
     expect(await seite.isChecked("#mrzv_telefon")).toBe(true);
     expect(await seite.isChecked("#mrzv_geburtsdatum")).toBe(false);
     await seite.click("#fb_ueb_ok");
