@@ -241,6 +241,12 @@ describe("Übernahme-Dialog", () => {
     expect(betreuer("b").fragebogen!.ref).toBe("BBB222");
   });
 
+  it("trägt das Ziel dieselbe Referenz wie eine andere, ist sie nicht fremd", () => {
+    daten.betreuer[1]!.fragebogen = { v: 1, ref: "AAA111" };
+    void fbUebernahmeDialog(betreuer("a"), { ref: "AAA111" }, false);
+    expect($("fb_fremdeRef")).toBeNull();
+  });
+
   it("Abbrechen lässt alles, wie es war", async () => {
     const vorher = abbild();
     const fertig = fbUebernahmeDialog(betreuer("a"), BLANKO, false);

@@ -77,10 +77,10 @@ export function fbStammKandidaten(ziel: Satz, stamm: FbStamm): Kandidat[] {
   return liste;
 }
 
-/** Die Referenz des Blocks, wenn sie einer anderen Betreuungskraft als `zielId` gehört; sonst "". */
+/** Die Referenz des Blocks, wenn sie einer anderen Betreuungskraft als `zielId` gehört (und nicht auch dem Ziel); sonst "". */
 export function fbFremdeReferenz(d: Satz, zielId: string | null): { ref: string; inhaber: Betreuer | null } {
   const ref = txt(d.ref);
-  if (!ref) return { ref: "", inhaber: null };
+  if (!ref || (zielId && txt(fbDaten(betreuerVon(zielId)).ref) === ref)) return { ref: "", inhaber: null };
   const liste = Array.isArray(daten.betreuer) ? (daten.betreuer as Betreuer[]) : [];
   const inhaber = liste.find((b) => !!b && typeof b === "object" && b.id !== zielId && txt(fbDaten(b).ref) === ref) ?? null;
   return inhaber ? { ref, inhaber } : { ref: "", inhaber: null };
