@@ -40,9 +40,9 @@ export function fbImportDialog(bVorgabeId?: string | null): void {
   dialogZeigen(
     `<h2>📥 Ausgefüllten Fragebogen einlesen</h2>` +
       `<p class="hinweis">Die Bewerberin schickt den ausgefüllten Fragebogen als <b>Textdatei</b> zurück. Am sichersten ist es, genau diese Datei hier auszuwählen: ein vollständiger Fragebogen ist meist zu lang für eine einzelne WhatsApp-Nachricht und würde beim Kopieren abgeschnitten. Beim Einlesen werden <b>keine Daten an einen Server</b> geschickt.</p>` +
-      `<div class="feld breit"><label for="fb_datei">Datei auswählen (empfohlen)</label><input type="file" id="fb_datei" accept=".txt,text/plain"></div>` +
-      `<div class="feld breit"><label for="fb_text">… oder den erhaltenen Text hier einfügen</label>` +
-      `<textarea id="fb_text" rows="6" placeholder="Den gesamten Inhalt einfügen – inklusive der Zeilen ---FRAGEBOGEN-V1 …--- und ---ENDE---"></textarea></div>` +
+      `<div class="feld breit"><label for="fb_datei" style="display:block">Datei auswählen (empfohlen)</label><input type="file" id="fb_datei" accept=".txt,text/plain"></div>` +
+      `<div class="feld breit"><label for="fb_text" style="display:block">… oder den erhaltenen Text hier einfügen</label>` +
+      `<textarea id="fb_text" rows="6" style="width:100%;box-sizing:border-box" placeholder="Den gesamten Inhalt einfügen – inklusive der Zeilen ---FRAGEBOGEN-V1 …--- und ---ENDE---"></textarea></div>` +
       `<p id="fb_fehler" class="fehler" style="white-space:pre-wrap;color:#A0261B"></p>` +
       `<div class="knoepfe"><button type="button" id="fb_los" class="primaer">Einlesen</button><button type="button" id="fb_ab">Abbrechen</button></div>`,
     true,
