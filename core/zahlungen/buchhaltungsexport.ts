@@ -163,9 +163,12 @@ export function reBuchhaltungExportFehlendDialog(fehlend: readonly ExportZeile[]
   document.getElementById("rex_fehlend_zu")?.addEventListener("click", () => dialogSchliessen());
 }
 
-/** Jahre mit Rechnungen (nach den ersten vier Zeichen des Datums, über 2000), neueste zuerst, das gewünschte immer dabei. */
+/**
+ * Jahre mit Rechnungen (nach den ersten vier Zeichen des Datums, über 2000), neueste zuerst; das gewünschte und das
+ * laufende Jahr immer dabei, damit man nach einem Wechsel in ein älteres Jahr wieder zurückkommt.
+ */
 export function reBuchhaltungExportJahre(jahr: number): number[] {
-  const jahre = new Set<number>([jahr]);
+  const jahre = new Set<number>([jahr, new Date().getFullYear()]);
   for (const r of alleRechnungen()) {
     const j = Number(text(r?.datum).slice(0, 4));
     if (Number.isInteger(j) && j > 2000) jahre.add(j);

@@ -82,7 +82,7 @@ describe("Import einer Zuordnungsdatei", () => {
     expect(feld("kontenzuordnungCsv").value).toBe("");
     expect([...document.querySelectorAll("#kz_imp_vorschau tbody td")].map((td) => td.textContent)).toEqual(["Kunde", "4100 Ö"]);
     expect(document.getElementById("kz_imp_fehler")!.textContent).toBe("Rechnungstyp „Kunde“ mehrfach angegeben – letzter Wert übernommen (Zeile 3).");
-    expect(daten.einstellungen.kontenzuordnung[0].konto).toBe("4000");
+    expect((daten.einstellungen.kontenzuordnung as Array<{ konto: string }>)[0]!.konto).toBe("4000");
     feld("kz_imp_uebernehmen").click();
     await vi.waitFor(() => expect(statusText()).toBe("Kontenzuordnung importiert ✓ (1 Zeile übernommen, 1 Fehler siehe Vorschau)"));
     expect(dialogOffen()).toBe(false);
@@ -98,7 +98,7 @@ describe("Import einer Zuordnungsdatei", () => {
     await vi.waitFor(() => expect(statusText()).toBe(KZ_IMPORT_FEHLER));
     expect(dialogOffen()).toBe(true);
     expect(werte()[0]).toBe("4000");
-    expect(daten.einstellungen.kontenzuordnung.map((e: { konto: string }) => e.konto)).toEqual(["4000", "4030"]);
+    expect((daten.einstellungen.kontenzuordnung as Array<{ konto: string }>).map((e) => e.konto)).toEqual(["4000", "4030"]);
     schreiben.ergebnis = true;
     feld("kz_imp_uebernehmen").click();
     await vi.waitFor(() => expect(statusText()).toBe("Kontenzuordnung importiert ✓ (2 Zeilen übernommen)"));

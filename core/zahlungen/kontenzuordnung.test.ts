@@ -81,7 +81,7 @@ describe("Zuordnung in den Einstellungen", () => {
     expect(await kontenzuordnungStandardSetzen()).toBe(false);
     expect(kontenzuordnungFuer("kunde")).toBeUndefined();
     schreiben.ergebnis = true;
-    daten.einstellungen.kontenzuordnung.push({ typ: "extra", konto: "9", bezeichnung: "" });
+    (daten.einstellungen.kontenzuordnung as unknown[]).push({ typ: "extra", konto: "9", bezeichnung: "" });
     expect(await kontenzuordnungStandardSetzen()).toBe(true);
     expect(daten.einstellungen.kontenzuordnung).toEqual(STANDARD);
   });
