@@ -2,6 +2,7 @@
 // Steuerberatung (Windows-1252), erstellt die Monatsrechnungen und lädt die CSV mit der Summe des Dialogs; ein
 // geleertes Kundenkonto bringt die Warnliste.
 import { beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import {
   GROSSES_FENSTER,
@@ -20,6 +21,7 @@ const MONATE = ["Januar", "Februar", "März", "April", "Mai", "Juni", "Juli", "A
 const jetzt = new Date();
 const MONAT = `${MONATE[jetzt.getMonth()]} ${jetzt.getFullYear()}`;
 
+const BILDER = process.env.ZAV_BILDER ?? "";
 const programm = programmFuerDatei();
 let seite: Page;
 beforeAll(async () => {
@@ -42,6 +44,7 @@ async function exportieren(): Promise<{ summe: string; zeilen: string[] }> {
   await seite.click("#btnRechnungsexportBuchhaltung");
   await expect.poll(titel).toBe("Rechnungsexport für die Buchhaltung");
   const summe = (await seite.textContent("#rex_summe")) ?? "";
+  if (BILDER) await seite.screenshot({ path: path.join(BILDER, "buchhaltungsexport.png") });
   const datei = await herunterladen(seite, () => seite.click("#rex_csv"));
   expect(datei.name).toBe(`Rechnungsexport-Buchhaltung_${MONAT.replace(" ", "_")}.csv`);
   expect([...datei.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -61,6 +64,7 @@ describe("Rechnungsexport für die Buchhaltung", () => {
     });
     await expect.poll(titel).toBe("Kontenzuordnung importieren – Vorschau");
     expect(await seite.locator("#kz_imp_vorschau tbody tr").allTextContents()).toEqual(["Kunde4100"]);
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "kontenzuordnung-vorschau.png") });
     await meldungenMitschreiben(seite);
     await seite.click("#kz_imp_uebernehmen");
     await expect.poll(() => meldungen(seite)).toContain("Kontenzuordnung importiert ✓ (1 Zeile übernommen, 1 Fehler siehe Vorschau)");
@@ -69,6 +73,7 @@ describe("Rechnungsexport für die Buchhaltung", () => {
     await anmelden(seite);
     await zurKontenzuordnung();
     expect(await kontoFelder()).toEqual(["4100", "Erlöse Kundenleistungen", "4030", "Erlöse Kommission/Vermittlungsprovision"]);
+    if (BILDER) await seite.locator("#kontenzuordnungCard").screenshot({ path: path.join(BILDER, "kontenzuordnung-karte.png") });
     // ohne USt-Ausweis (keine UID) legt der Monatslauf die Rechnungen als Kleinunternehmerin an
     await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("legend", { hasText: "Rechnungstexte" }) }));
     await seite.check("#e_klein");
@@ -122,6 +127,7 @@ describe("Rechnungsexport für die Buchhaltung", () => {
     expect(zeilen.at(-1)).toBe('"davon ohne Kontenzuordnung";"1"');
     await expect.poll(titel).toBe("⚠ Rechnungen ohne Kontenzuordnung");
     expect(await seite.locator("#rex_fehlend tbody td").nth(3).textContent()).toBe("Maria Huber");
+    if (BILDER) await seite.screenshot({ path: path.join(BILDER, "ohne-kontenzuordnung.png") });
     await seite.click("#rex_fehlend_zu");
   });
 });
