@@ -77,6 +77,7 @@ import { antragEml, type EntwurfDokument } from "../core/mail/eml";
 import { bundeslaenderKarteFuellen } from "./behoerden/bundeslaender";
 import { zahlungenEinlesen } from "../core/zahlungen/bestand";
 import { abgleichZeilenLeeren } from "../core/zahlungen/zustand";
+import { kontenzuordnungEinhaengen } from "../core/zahlungen/kontenkarte";
 import { auskunftQuellenGemeinsam } from "../core/datenschutz/auskunftquellen";
 import { auskunftRegisterTN } from "./auskunft/register";
 import { firmaDsgvoInjizieren } from "./auskunft/knoepfe";
@@ -229,10 +230,14 @@ export function mailEntwuerfeEinhaengen(): void {
   });
 }
 
-/** Zahlungen: ihre Liste beim Laden in die gültige Form; die eingelesenen Bankzeilen leert jede Sperre. */
+/**
+ * Zahlungen: ihre Liste beim Laden in die gültige Form; die eingelesenen Bankzeilen leert jede Sperre; die Karte
+ * der Kontenzuordnung für den Buchhaltungsexport auf der Firmenseite.
+ */
 export function zahlungenEinhaengen(): void {
   bestandEinlesen.hinzufuegen("Zahlungen", zahlungenEinlesen);
   sperrBehaelterAnmelden("Bankimport: eingelesene Zeilen", abgleichZeilenLeeren);
+  firmaKarten.hinzufuegen("Kontenzuordnung", kontenzuordnungEinhaengen, { geschuetzt: true });
 }
 
 /** Registrierkasse: Nähte in Rechnungen, Laden und Sperre, Karte der Startseite, Kasten der Firmenseite. */

@@ -161,7 +161,7 @@ unterschriftEinhaengen(); // Unterschreiben am Tablet aus Formularassistent und 
 mailEntwuerfeEinhaengen(); // Mail-Entwürfe für Anträge und Behördenmeldungen
 auskunftEinhaengen(); // Auskunft nach Art. 15: Quellen, Regeln, Karte der DSGVO-Unterlagen
 behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, Gewerbemeldungen, Dauerbetreuung
-zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre
+zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre; Karte der Kontenzuordnung
 kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Bestätigung nach dem Laden, Startseite, Firmenseite
 fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und Filter der Betreuerliste
 ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre

@@ -6,7 +6,7 @@ import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } 
 import { esc, eur } from "../grund/format";
 import { MONATE } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
-import { auswertungVorher, auswertungZeitraum } from "../rechnungen/auswertung";
+import { auswertungTeilFuerArt, auswertungVorher, auswertungZeitraum } from "../rechnungen/auswertung";
 import { ausgabenKategorieInfo, KM_JAHRESGRENZE, kmSummeJahr } from "../ausgaben/satz";
 import {
   EA_ABGRENZUNG,
@@ -43,13 +43,8 @@ export function eaVergleichHtml(jetzt: number, vorher: number, name: string): st
   return `<small style="color:${p >= 0 ? GRUEN : ROT}">${esc(` (${p >= 0 ? "+" : ""}${p} % ggü. ${name})`)}</small>`;
 }
 
-/** Der Teil nach einem Wechsel der Art: im laufenden Jahr der laufende Monat oder das laufende Quartal, sonst der erste. */
-export function eaTeilFuerArt(art: string, jahr: number, heute = new Date()): number {
-  const diesesJahr = jahr === heute.getFullYear();
-  if (art === "monat") return diesesJahr ? heute.getMonth() : 0;
-  if (art === "quartal") return diesesJahr ? Math.floor(heute.getMonth() / 3) + 1 : 1;
-  return 0;
-}
+/** Der Teil nach einem Wechsel der Art (wie in jeder Zeitraumwahl). */
+export const eaTeilFuerArt = auswertungTeilFuerArt;
 
 /** Der nächste Zeitraum: Dezember → Jänner, 4. → 1. Quartal des Folgejahres. */
 export function eaNaechster(art: string, jahr: number, teil: number): { jahr: number; teil: number } {

@@ -121,3 +121,14 @@ export function csvBetrag(n: number): string {
   const s = `${Math.floor(c / 100)},${String(c % 100).padStart(2, "0")}`;
   return n < 0 && c > 0 ? "-" + s : s;
 }
+
+/**
+ * Betrag für Buchhaltungsdateien: vom genauen Wert der Zahl auf zwei Stellen gerundet, eine genaue Hälfte weg von
+ * null (-0,125 → "-0,13"); Dezimalkomma, ohne Tausendertrennung; "" ohne endliche Zahl.
+ */
+export function csvBetragGenau(n: unknown): string {
+  if (typeof n !== "number" || !Number.isFinite(n)) return "";
+  // toFixed rundet vom genauen Binärwert, bei genauer Hälfte zur betragsgrößeren Zahl
+  const s = Math.abs(n).toFixed(2);
+  return (n < 0 && s !== "0.00" ? "-" : "") + s.replace(".", ",");
+}

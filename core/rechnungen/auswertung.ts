@@ -57,6 +57,14 @@ export function auswertungVorher(art: string, jahr: number, teil: number): { jah
   return { jahr: jahr - 1, teil: 0 };
 }
 
+/** Der Teil nach einem Wechsel der Art: im laufenden Jahr der laufende Monat oder das laufende Quartal, sonst der erste. */
+export function auswertungTeilFuerArt(art: string, jahr: number, heute = new Date()): number {
+  const diesesJahr = jahr === heute.getFullYear();
+  if (art === "monat") return diesesJahr ? heute.getMonth() : 0;
+  if (art === "quartal") return diesesJahr ? Math.floor(heute.getMonth() / 3) + 1 : 1;
+  return 0;
+}
+
 export function auswertungNachher(art: string, jahr: number, teil: number): { jahr: number; teil: number } {
   if (art === "monat") return teil === 11 ? { jahr: jahr + 1, teil: 0 } : { jahr, teil: teil + 1 };
   if (art === "quartal") return teil === 4 ? { jahr: jahr + 1, teil: 1 } : { jahr, teil: teil + 1 };

@@ -14,7 +14,6 @@ import { kundeRechnungsEmpfaenger, reSumme, type Position } from "./satz";
 
 /** Knöpfe, deren Teil in dieser Ausgabe noch fehlt. */
 export const SPAETERE_KNOEPFE = [
-  "btnRechnungsexportBuchhaltung",
   "btnMahnwesen",
   "btnAuswertung",
 ] as const;

@@ -1,5 +1,7 @@
-// Beim Seitenaufbau: Dateifeld des Bankimports und Abgleichtabelle binden, Zeichnen als Dienst für die Sperre.
+// Beim Seitenaufbau: Dateifeld des Bankimports und Abgleichtabelle binden, Zeichnen als Dienst für die Sperre,
+// den Knopf des Rechnungsexports für die Buchhaltung.
 import { dienstAnmelden } from "../grund/dienste";
+import { reBuchhaltungExportKnopfEinrichten } from "./buchhaltungsexport";
 import { bankCsvGewaehlt } from "./import";
 import { abgleichRendern, tabelleEinrichten } from "./tabelle";
 
@@ -14,7 +16,7 @@ export function zahlungenEinrichten(): void {
   for (const a of abbauen) a();
   abbauen = [];
   zahlungenDiensteAnmelden();
-  abbauen.push(tabelleEinrichten());
+  abbauen.push(tabelleEinrichten(), reBuchhaltungExportKnopfEinrichten());
   const feld = document.getElementById("bankCsv") as HTMLInputElement | null;
   if (!feld) return;
   const aenderung = (): void => void bankCsvGewaehlt(feld);

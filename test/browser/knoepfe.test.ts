@@ -341,7 +341,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
     expect(meldungVon(l, "Vollmacht erstellen")).toEqual([]);
   }, 300_000);
 
-  it("Rechnungsliste und Rechnungseditor; der Export sagt „noch nicht verfügbar“, die Auswertung öffnet ihren Dialog", async () => {
+  it("Rechnungsliste und Rechnungseditor: jeder Knopf antwortet, Export und Auswertung öffnen ihren Dialog", async () => {
     // ohne USt-Ausweis legt der Monatslauf Rechnungen für den Bestand an (mindestens die Kommission der Betreuungskraft)
     await ansicht("firma");
     await alleAbschnitteOeffnen("view-firma");
@@ -356,8 +356,7 @@ describe("Jeder sichtbare Knopf antwortet", () => {
       await seite.click("#reTabelle [data-re-oeffnen]");
     });
     expect(tote([...liste, ...editor])).toEqual([]);
-    expect(meldungVon(liste, "#btnRechnungsexportBuchhaltung|"), "btnRechnungsexportBuchhaltung").toEqual([HINWEIS]);
-    for (const id of ["btnStapelPdf", "btnStapelEml", "btnMahnwesen", "btnAuswertung"]) expect(meldungVon(liste, `#${id}|`), id).not.toContain(HINWEIS);
+    for (const id of ["btnStapelPdf", "btnStapelEml", "btnRechnungsexportBuchhaltung", "btnMahnwesen", "btnAuswertung"]) expect(meldungVon(liste, `#${id}|`), id).not.toContain(HINWEIS);
     for (const id of ["btnRePdf", "btnReDrucken", "btnReEml", "btnReMailto"]) expect(meldungVon(editor, `#${id}|`), id).not.toContain(HINWEIS);
   }, 300_000);
 

@@ -1,0 +1,211 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.hoisted(() => {
+  process.env.TZ = "Europe/Vienna";
+});
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { csvBetragGenau } from "../grund/csv";
+import { angemeldetSetzen, daten, schluesselSetzen, schutzMetaSetzen } from "../speicher/zustand";
+import { testSchluessel } from "../speicher/schluessel.testhilfe";
+import { auswertungZeitraum } from "../rechnungen/auswertung";
+import { bytesVon, downloadsAbfangen, type Download } from "../rechnungen/downloads.testhilfe";
+import { markupSetzen, rechnungsSeite, statusText } from "../rechnungen/rechnungen.testhilfe";
+import {
+  RE_EXPORT_KEIN_RECHT,
+  reBuchhaltungExportCsv,
+  reBuchhaltungExportCsvText,
+  reBuchhaltungExportDaten,
+  reBuchhaltungExportDateiname,
+  reBuchhaltungExportDialog,
+} from "./buchhaltungsexport";
+import { zahlungenEinrichten } from "./einrichten";
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
+
+type Satz = Record<string, unknown>;
+const re = (id: string, datum: string, einzel: number | string, mehr: Satz = {}): Satz => ({
+  id,
+  nr: id,
+  typ: "kunde",
+  empfaengerId: "k1",
+  datum,
+  status: "offen",
+  positionen: [{ text: "x", menge: 1, einzel }],
+  ...mehr,
+});
+const KUNDE = { id: "k1", vorname: 'Anna "Nani"', name: "Berg" };
+const el = (id: string): HTMLElement => document.getElementById(id)!;
+const wahl = (id: string, wert: string): void => {
+  const s = el(id) as HTMLSelectElement;
+  s.value = wert;
+  s.dispatchEvent(new Event("change"));
+};
+const dialogOffen = (): boolean => el("sperre").style.display !== "none";
+const titel = (): string => document.querySelector("#sperreInhalt h2")?.textContent ?? "";
+const zeilenVon = async (d: Download): Promise<string[]> => {
+  const b = await bytesVon(d);
+  expect([...b.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const t = new TextDecoder().decode(b.slice(3));
+  expect(t.endsWith("\r\n")).toBe(false);
+  return t.split("\r\n");
+};
+
+function seite(rechnungen: Satz[], einstellungen: Satz = {}): void {
+  rechnungsSeite({ kunden: [KUNDE], rechnungen, einstellungen } as never);
+  zahlungenEinrichten();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 6, 9, 12), toFake: ["Date"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  schutzMetaSetzen(null);
+  angemeldetSetzen(null);
+  schluesselSetzen(null);
+});
+
+describe("Beträge", () => {
+  it("jeder Betrag für sich vom genauen Wert, genaue Hälfte weg von null", () => {
+    for (const [n, t] of [
+      [-0.125, "-0,13"],
+      [0.125, "0,13"],
+      [1.005, "1,00"],
+      [2.675, "2,67"],
+      [-56, "-56,00"],
+      [1234.5, "1234,50"],
+      [83.33333333, "83,33"],
+      [-0.001, "0,00"],
+      [Number.NaN, ""],
+      [undefined, ""],
+    ] as const) {
+      expect(csvBetragGenau(n), String(n)).toBe(t);
+    }
+  });
+});
+
+describe("Datei", () => {
+  it("genaue Bytes eines Quartals: Reihenfolge, Steuermodi, Gutschrift, gelöschte Empfänger, Formelschutz, Grenzen des Zeitraums", async () => {
+    seite([
+      re("RE-202610-02", "2026-10-05", 100, { status: "bezahlt", ust: { satz: 20, modus: "zzgl" }, leistungVon: "2026-09-01", leistungBis: "2026-09-30", monat: "2026-10" }),
+      re("d", "2026-12-31", "12.5", { nr: "=2+3", typ: "betreuer", empfaengerId: "weg", status: "bezahlt", positionen: [{ menge: 2, einzel: "12.5" }], monat: "2026-12" }),
+      re("vorher", "2026-09-30", 10),
+      re("GS-202611-01", "2026-11-02", -50.125, { gutschrift: true, empfaengerId: "weg" }),
+      re("RE-202610-01", "2026-10-05", 100, { ust: { satz: 20, modus: "inkl" }, monat: "2026-10" }),
+      re("nachher", "2027-01-01", 10, { monat: "2026-12" }),
+    ]);
+    const downloads = downloadsAbfangen();
+    reBuchhaltungExportDialog("quartal", 2026, 4);
+    expect(el("rex_summe").textContent).toBe("4. Quartal 2026: 4 Rechnungen, Summe 194,88 €");
+    el("rex_csv").click();
+    expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([["Rechnungsexport-Buchhaltung_4_Quartal_2026.csv", "text/csv;charset=utf-8"]]);
+    expect(await zeilenVon(downloads[0]!)).toEqual([
+      '"Rechnungsexport für die Buchhaltung";"4. Quartal 2026"',
+      '"Zeitraum";"01.10.2026 bis 31.12.2026"',
+      "",
+      '"Belegdatum";"Belegnummer";"Rechnungstyp";"Empfänger";"Buchungstext";"Nettobetrag (EUR)";"USt-Satz %";"USt-Betrag (EUR)";"Bruttobetrag (EUR)";"Kontonummer";"Gutschrift";"Status"',
+      '"05.10.2026";"RE-202610-01";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung RE-202610-01 – Anna ""Nani"" Berg (01.10.2026 – 31.10.2026)";"83,33";"20";"16,67";"100,00";"4000";"nein";"offen"',
+      '"05.10.2026";"RE-202610-02";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung RE-202610-02 – Anna ""Nani"" Berg (01.09.2026 – 30.09.2026)";"100,00";"20";"20,00";"120,00";"4000";"nein";"bezahlt"',
+      '"02.11.2026";"GS-202611-01";"Kundenrechnung";"(gelöschter Kunde)";"Rechnung GS-202611-01 – (gelöschter Kunde)";"-50,13";"";"";"-50,13";"4000";"ja";"offen"',
+      `"31.12.2026";"'=2+3";"Kommissionsrechnung";"(gelöschte Betreuungskraft)";"Rechnung =2+3 – (gelöschte Betreuungskraft) (01.12.2026 – 31.12.2026)";"25,00";"";"";"25,00";"4030";"nein";"bezahlt"`,
+      "",
+      '"Summe Bruttobeträge";"194,88"',
+      '"Anzahl Rechnungen";"4"',
+      '"davon ohne Kontenzuordnung";"0"',
+    ]);
+    expect(statusText()).toBe("CSV für 4. Quartal 2026 exportiert ✓ (4 Rechnungen)");
+    expect(titel()).toBe("Rechnungsexport für die Buchhaltung");
+    expect(daten.rechnungen.every((r) => !("konto" in r))).toBe(true);
+  });
+
+  it("Zeitraum ohne Rechnungen: Dialog mit 0 und Summe 0,00 €, Datei nur mit Kopf und Summen, keine Warnliste", async () => {
+    seite([re("x", "2026-08-01", 5)]);
+    const downloads = downloadsAbfangen();
+    reBuchhaltungExportDialog("monat", 2026, 6);
+    expect(el("rex_summe").textContent).toBe("Juli 2026: 0 Rechnungen, Summe 0,00 €");
+    el("rex_csv").click();
+    expect(downloads[0]!.name).toBe("Rechnungsexport-Buchhaltung_Juli_2026.csv");
+    expect((await zeilenVon(downloads[0]!)).slice(4)).toEqual(["", '"Summe Bruttobeträge";"0,00"', '"Anzahl Rechnungen";"0"', '"davon ohne Kontenzuordnung";"0"']);
+    expect(titel()).toBe("Rechnungsexport für die Buchhaltung");
+  });
+
+  it("ein Cent-Halb negativ je Betrag: -0,125 € netto und brutto werden „-0,13“, die Summe halb aufwärts", () => {
+    seite([re("n", "2026-07-01", -0.125)]);
+    const z = auswertungZeitraum("monat", 2026, 6);
+    const d = reBuchhaltungExportDaten(z.von, z.bis);
+    expect(d.summeBrutto).toBe(-0.12);
+    expect(reBuchhaltungExportCsvText(z, d).split("\r\n")[4]).toBe('"01.07.2026";"n";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung n – Anna ""Nani"" Berg";"-0,13";"";"";"-0,13";"4000";"nein";"offen"');
+  });
+
+  it("geleertes Kundenkonto: FEHLT-Text, Zählung, Statuszeile und die Warnliste statt des Dialogs", async () => {
+    seite(
+      [re("RE-1", "2026-07-03", 10), re("GS-1", "2026-07-04", -10, { gutschrift: true }), re("K-1", "2026-07-05", 5, { typ: "betreuer", empfaengerId: "b" })],
+      { kontenzuordnung: [{ typ: "kunde", konto: "  ", bezeichnung: "" }, { typ: "betreuer", konto: "4030", bezeichnung: "" }] },
+    );
+    const downloads = downloadsAbfangen();
+    reBuchhaltungExportDialog("monat", 2026, 6);
+    expect(el("rex_summe").textContent).toBe("Juli 2026: 3 Rechnungen, Summe 5,00 € – 2 ohne Kontenzuordnung");
+    el("rex_csv").click();
+    const zeilen = await zeilenVon(downloads[0]!);
+    expect(zeilen.filter((z) => z.includes('"FEHLT – bitte Kontenzuordnung ergänzen"'))).toHaveLength(2);
+    expect(zeilen.at(-1)).toBe('"davon ohne Kontenzuordnung";"2"');
+    expect(statusText()).toBe("CSV für Juli 2026 exportiert ✓ (3 Rechnungen, 2 ohne Kontenzuordnung)");
+    expect(titel()).toBe("⚠ Rechnungen ohne Kontenzuordnung");
+    expect(el("sperreInhalt").querySelector("p")!.innerHTML).toContain("Für 2 Rechnungen im Zeitraum <b>Juli 2026</b> fehlt eine Kontenzuordnung");
+    expect([...document.querySelectorAll("#rex_fehlend tbody tr")].map((tr) => [...tr.children].map((td) => td.textContent))).toEqual([
+      ["RE-1", "03.07.2026", "Kundenrechnung", 'Anna "Nani" Berg'],
+      ["GS-1", "04.07.2026", "Kundenrechnung", 'Anna "Nani" Berg'],
+    ]);
+    el("rex_fehlend_zu").click();
+    expect(dialogOffen()).toBe(false);
+  });
+
+  it("Dateiname: jede Folge anderer Zeichen wird ein Unterstrich, Umlaute bleiben", () => {
+    expect(reBuchhaltungExportDateiname("März 2026")).toBe("Rechnungsexport-Buchhaltung_März_2026.csv");
+    expect(reBuchhaltungExportDateiname("3. Quartal 2026")).toBe("Rechnungsexport-Buchhaltung_3_Quartal_2026.csv");
+  });
+});
+
+describe("Dialog", () => {
+  it("der Knopf der Rechnungsliste öffnet den laufenden Monat; Jahre neueste zuerst; Wechsel von Art, Teil und Jahr", () => {
+    seite([re("a", "2024-03-01", 1), re("b", "2019-05-05", 1), re("c", "2000-01-01", 1), re("d", "kaputt", 1), re("e", "2024-11-30", 1)]);
+    el("btnRechnungsexportBuchhaltung").click();
+    expect(statusText()).not.toContain("noch nicht verfügbar");
+    expect(el("rex_summe").textContent).toBe("Juli 2026: 0 Rechnungen, Summe 0,00 €");
+    expect([...(el("rex_jahr") as HTMLSelectElement).options].map((o) => o.value)).toEqual(["2026", "2024", "2019"]);
+    for (const [auswahl, wert, summe] of [
+      ["rex_jahr", "2024", "Juli 2024: 0 Rechnungen, Summe 0,00 €"],
+      ["rex_art", "quartal", "1. Quartal 2024: 1 Rechnung, Summe 1,00 €"],
+      ["rex_teil", "4", "4. Quartal 2024: 1 Rechnung, Summe 1,00 €"],
+      ["rex_jahr", "2026", "4. Quartal 2026: 0 Rechnungen, Summe 0,00 €"],
+      ["rex_art", "monat", "Juli 2026: 0 Rechnungen, Summe 0,00 €"],
+      ["rex_art", "quartal", "3. Quartal 2026: 0 Rechnungen, Summe 0,00 €"],
+    ] as const) {
+      wahl(auswahl, wert);
+      expect(el("rex_summe").textContent, `${auswahl} = ${wert}`).toBe(summe);
+    }
+    expect(el("sperreInhalt").textContent).toContain("Tabellenkalkulation");
+    el("rex_zu").click();
+    expect(dialogOffen()).toBe(false);
+  });
+
+  it("allein das Recht „rechnungen“ zählt: ohne es nur der Hinweis, kein Dialog und keine Datei; mit ihm auch als Benutzer", async () => {
+    seite([re("a", "2026-07-01", 1)]);
+    schluesselSetzen(await testSchluessel(7));
+    schutzMetaSetzen({ benutzer: [{ id: "u" }] });
+    angemeldetSetzen({ id: "u", name: "Bea", rolle: "benutzer", rechte: { termine: true } });
+    const downloads = downloadsAbfangen();
+    reBuchhaltungExportDialog("monat", 2026, 6);
+    expect(statusText()).toBe(RE_EXPORT_KEIN_RECHT);
+    expect(dialogOffen()).toBe(false);
+    const z = auswertungZeitraum("monat", 2026, 6);
+    expect(reBuchhaltungExportCsv(z, reBuchhaltungExportDaten(z.von, z.bis))).toBe(false);
+    expect(downloads).toEqual([]);
+    angemeldetSetzen({ id: "u", name: "Bea", rolle: "benutzer", rechte: { rechnungen: true } });
+    reBuchhaltungExportDialog("monat", 2026, 6);
+    expect(el("rex_summe").textContent).toBe("Juli 2026: 1 Rechnung, Summe 1,00 €");
+    el("rex_csv").click();
+    expect(downloads).toHaveLength(1);
+  });
+});
