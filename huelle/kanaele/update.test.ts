@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { updatePartnerStarten, updateSchluesselErzeugen, type UpdatePartner } from "../../test/peers/update";
+import { updatePartnerStarten, updateSchluesselErzeugen, type UpdatePartner, type Versionseintrag } from "../../test/peers/update";
 import { updateProtokollOrdnerSetzen } from "../updateprotokoll";
 import type { UpdateKanalInfo } from "../updatekanal";
 import { U, UPDATE_HOSTS, neuerUpdateZustand, updateNetzLesen, updateSetupPfadErlaubt, UpdateAbruf, type UpdateNetz, type UpdateZustand } from "./update";
@@ -66,7 +66,7 @@ describe("Manifest", () => {
     const e = partner.veroeffentlichen({ version: "6.6.0", bytes: setup(1000) });
     const r = await abruf().manifestHolen({ produkt: "tandora" });
     expect(r.ok).toBe(true);
-    expect((r as { json: { aktuelleVersion: unknown } }).json.aktuelleVersion).toEqual(e);
+    expect((r as unknown as { json: { aktuelleVersion: unknown } }).json.aktuelleVersion).toEqual(e);
     expect(partner.anfragen).toEqual(["/updates/tandora/manifest.json"]);
   });
 
@@ -168,7 +168,7 @@ describe("Testnähte", () => {
 
 describe("Download", () => {
   const laden = (felder: Record<string, unknown>, a: UpdateAbruf = abruf()) => a.herunterladen({ produkt: "tandora", ...felder });
-  const auswahl = (e: Record<string, unknown>) => ({ url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, version: e.version });
+  const auswahl = (e: Versionseintrag) => ({ url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, version: e.version });
 
   it("lädt, prüft, benennt um, merkt sich die Datei und meldet höchstens 101 Fortschritte", async () => {
     const bytes = setup(3 * 1024 * 1024 + 5);

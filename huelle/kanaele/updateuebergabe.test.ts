@@ -92,7 +92,7 @@ function ablegenUndBestaetigen(): string {
   expect(a.ok).toBe(true);
   const b = u.bestaetigen({ produkt: "tandora", geprueft: true });
   expect(b.ok).toBe(true);
-  return (b as { token: string }).token;
+  return (b as unknown as { token: string }).token;
 }
 
 describe("Obhut der Vor-Update-Sicherung", () => {
@@ -101,7 +101,7 @@ describe("Obhut der Vor-Update-Sicherung", () => {
     const a = u.ablegen({ produkt: "tandora", bytes });
     const pfad = path.join(artefakte, "Update-Sicherung", `tandora-update-sicherung-${jetzt}.tns`);
     expect(a).toEqual({ ok: true, pfad, groesse: bytes.length, gelesen: expect.any(Uint8Array) });
-    expect(Buffer.from((a as { gelesen: Uint8Array }).gelesen).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from((a as unknown as { gelesen: Uint8Array }).gelesen).equals(Buffer.from(bytes))).toBe(true);
     const b = u.bestaetigen({ produkt: "tandora", geprueft: true });
     expect(b).toEqual({ ok: true, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(eintraege).toEqual([["update_sicherung_bestaetigt_hauptprozess", "Nachweis-Token fuer Produkt tandora ausgestellt (hauptprozess-bestaetigt)."]]);
@@ -199,7 +199,7 @@ describe("Übergabe an den Installer", () => {
   it("zwei Bestätigungen: der zweite Nachweis ersetzt den ersten", async () => {
     await herunterladen();
     const erster = ablegenUndBestaetigen();
-    const zweiter = (u.bestaetigen({ produkt: "tandora", geprueft: true }) as { token: string }).token;
+    const zweiter = (u.bestaetigen({ produkt: "tandora", geprueft: true }) as unknown as { token: string }).token;
     expect(await u.installerStarten({ token: erster })).toEqual({ ok: false, fehler: S.keinNachweis });
     expect(await u.installerStarten({ token: zweiter })).toEqual({ ok: true });
   });
@@ -210,7 +210,7 @@ describe("Übergabe an den Installer", () => {
     jetzt += UPDATE_TOKEN_TTL_MS + 1;
     expect(await u.installerStarten({ token })).toEqual({ ok: false, fehler: S.abgelaufen });
     expect(await u.installerStarten({ token })).toEqual({ ok: false, fehler: S.keinNachweis });
-    token = (u.bestaetigen({ produkt: "tandora", geprueft: true }) as { token: string }).token;
+    token = (u.bestaetigen({ produkt: "tandora", geprueft: true }) as unknown as { token: string }).token;
     jetzt += UPDATE_TOKEN_TTL_MS;
     expect(await u.installerStarten({ token })).toEqual({ ok: true });
   });
