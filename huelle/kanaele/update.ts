@@ -24,6 +24,9 @@ export const UPDATE_MANIFEST_MAX_BYTES = 262144;
 export const UPDATE_SETUP_MAX_BYTES = 524288000;
 const GROESSE_SPIELRAUM = 1048576;
 const NAME_MAX = 120;
+/** Stückgröße beim Lesen und Puffer beim Schreiben großer Setups: wenige große Zugriffe statt vieler kleiner */
+const LESE_STUECK = 1024 * 1024;
+const SCHREIB_PUFFER = 4 * 1024 * 1024;
 
 export const U = {
   produkt: "Ungueltiges Produkt.",
@@ -162,7 +165,7 @@ export function updateSha256Datei(pfad: string): Promise<string | null> {
   return new Promise((fertig) => {
     try {
       const h = createHash("sha256");
-      const s = fs.createReadStream(pfad);
+      const s = fs.createReadStream(pfad, { highWaterMark: LESE_STUECK });
       s.on("data", (c) => h.update(c));
       s.on("end", () => fertig(h.digest("hex")));
       s.on("error", () => fertig(null));
@@ -364,7 +367,7 @@ export class UpdateAbruf {
         fertig(fehler);
       };
       try {
-        datei = fs.createWriteStream(teil, { flags: "wx" });
+        datei = fs.createWriteStream(teil, { flags: "wx", highWaterMark: SCHREIB_PUFFER });
         datei.on("error", () => ende(U.schreibfehler));
         req = https.request(anfrageOptionen(this.d.netz, host, pfad));
         req.setTimeout(this.d.netz.downloadTimeoutMs, () => ende(U.downloadZeit));
