@@ -55,6 +55,8 @@ export interface UebergabeDienste {
   /** beendet das Programm regulär */
   beenden: () => void;
   warten: (ms: number, fn: () => void) => void;
+  /** Testnaht: nach dem Schreiben der Sicherung, vor dem Zurücklesen */
+  geschrieben?: (datei: string) => void;
 }
 
 function existiert(p: string): boolean {
@@ -102,6 +104,7 @@ export class UpdateUebergabe {
         `bytes=${bytes.length}`,
         true,
       );
+      this.d.geschrieben?.(ziel);
       const gelesen = diagSync("update-sicherung-lesen", () => fs.readFileSync(ziel), undefined, true);
       const r = zavbHauptStrukturPruefen(gelesen, produkt, "update-sicherung");
       // ab hier hat die Ablage die Strukturprüfung erreicht: ein früherer Nachweis gilt nicht mehr
