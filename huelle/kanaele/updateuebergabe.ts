@@ -27,6 +27,7 @@ export const S = {
   nichtLesbar: "Die Sicherungsdatei konnte nicht erneut gelesen werden.",
   erneut: "Die Sicherung besteht die erneute Struktur-Pruefung nicht mehr: ",
   tokenFehler: "Der Nachweis-Token konnte nicht ausgestellt werden.",
+  verwerfen: "Die Sicherung konnte nicht verworfen werden.",
   keinNachweis: "Es liegt kein gueltiger Nachweis ueber eine geprüfte Update-Sicherung vor – Installation abgebrochen.",
   abgelaufen: "Der Sicherungs-Nachweis ist abgelaufen – bitte den Ablauf erneut starten.",
   keineGepruefteSicherung: "Es liegt keine geprüfte Update-Sicherung vor – Installation abgebrochen.",
@@ -130,7 +131,7 @@ export class UpdateUebergabe {
       this.z.token = null;
       return { ok: true };
     } catch {
-      return { ok: false, fehler: S.tokenFehler };
+      return { ok: false, fehler: S.verwerfen };
     }
   }
 
