@@ -208,7 +208,7 @@ describe("Entnahme einer Bewerberin", () => {
     const r: Array<() => void> = [];
     const keys: string[] = [];
     expect(L.fbBetreuerinEndgueltigLoeschen(null, r, keys)).toBe(false);
-    const a = daten.betreuer[0]!;
+    const a = daten.betreuer[0] as Betreuer;
     expect(L.fbBetreuerinEndgueltigLoeschen(a, r, keys)).toBe(true);
     expect(keys).toEqual(["anhang:a1", "anhang:a2"]);
     expect(daten.betreuer.map((b) => b.id)).toEqual(["n", "z", "p", "w"]);
