@@ -146,6 +146,13 @@ describe("Dialog der fälligen Löschungen", () => {
     expect(Array.from(document.querySelectorAll<HTMLInputElement>(".fbdel_cb")).every((c) => c.checked)).toBe(true);
   });
 
+  it("Namen aus fremder Hand erscheinen als Text", () => {
+    daten.betreuer = [{ id: "x", vorname: '<img src=x onerror="alert(1)">', name: "<script>s</script>", bewerber: { status: "abgesagt", abgesagtAm: "2020-01-01" } }] as Betreuer[];
+    $("btnFbLoeschungen").click();
+    expect(document.querySelector("#fbdel_liste img, #fbdel_liste script")).toBeNull();
+    expect(document.querySelector("#fbdel_liste b")?.textContent).toBe('<img src=x onerror="alert(1)"> <script>s</script>');
+  });
+
   it("ohne Häkchen: Meldung und keine Frage; abgelehnte Frage ändert nichts", () => {
     bestand();
     const frage = vi.spyOn(window, "confirm").mockReturnValue(false);
