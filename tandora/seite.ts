@@ -88,6 +88,7 @@ import { vertraegeEinrichten } from "./vertraege/einrichten";
 import { behoerdenEinhaengen, behoerdenEinrichten, behoerdenVerdrahten } from "./behoerden/einrichten";
 import { fragebogenEinhaengen, fragebogenVerdrahten } from "./fragebogen/einrichten";
 import { fragebogenImportVerdrahten } from "./fragebogenimport/einrichten";
+import { bewerberEinhaengen, bewerberVerdrahten } from "./fragebogen/bewerbereinrichten";
 import { ausweisEinhaengen, ausweisVerdrahten } from "./ausweis/einrichten";
 import "./firma/firmenseite";
 import "./firma/feiertage";
@@ -164,6 +165,7 @@ behoerdenEinhaengen(); // Behördenpapiere: Meldezettel-Abschnitt und -Ablauf, G
 zahlungenEinhaengen(); // Zahlungen: Einlesen; die Bankzeilen leert jede Sperre; Karte der Kontenzuordnung
 kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Bestätigung nach dem Laden, Startseite, Firmenseite
 fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und Filter der Betreuerliste
+bewerberEinhaengen(); // Bewerberstatus im Editor, Zähler der fälligen Löschungen, Durchsicht nach dem Anmelden
 ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
 
 // ---- Start ----
@@ -187,6 +189,7 @@ unterschriftEinrichten();
 archivEinrichten();
 fragebogenVerdrahten(); // Fragebogen-Link aus der Liste (blanko) und dem Editor, Personalsuche-Text im Kunden-Editor
 fragebogenImportVerdrahten(); // Ausgefüllten Fragebogen einlesen: aus der Liste und aus dem Editor
+bewerberVerdrahten(); // Sprachfeld in den Stammdaten, Statusfelder, Knopf der fälligen Löschungen
 behoerdenVerdrahten(); // vor dem Koppeln der PLZ-Felder: baut den Meldezettel-Abschnitt
 behoerdenEinrichten(); // Postleitzahlen, Behörden, Zuschussanträge; vor dem Koppeln der PLZ-Felder
 plzFelderKoppeln();

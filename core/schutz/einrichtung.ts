@@ -105,6 +105,9 @@ async function einrichtungErlaubt(): Promise<boolean> {
 /** Was nach einer gelungenen Einrichtung folgt (etwa die Wahl einer Sicherung); jede neue Einrichtung setzt es. */
 let nachEinrichtung: (() => void) | null = null;
 
+/** Wahr, solange die Ersteinrichtung den Bestand lädt: Schritte nach dem Laden, die einer Anmeldung gelten, bleiben aus. */
+export let ersteinrichtungLaedt = false;
+
 /** Einstieg der Ersteinrichtung; kehrt sofort zurück. `danach` folgt erst auf eine gelungene Einrichtung. */
 export function adminEinrichtenDialog(danach?: () => void): void {
   nachEinrichtung = typeof danach === "function" ? danach : null;
@@ -308,12 +311,15 @@ export async function einrichtungAusfuehren(e: Eingaben, wiederherstellungsSchlu
     dialogSchliessen();
     rechteAnwenden();
     benutzerKnopfAktualisieren();
+    ersteinrichtungLaedt = true;
     await laden();
   } catch (err) {
     console.warn("Laden nach der Einrichtung fehlgeschlagen:", err instanceof Error ? err.message : err);
     zugangZuruecknehmen();
     systemPasswortAnzeigen(sysPasswort, () => sperrbildschirm("Verschlüsselung aktiviert – bitte melden Sie sich an."));
     return true;
+  } finally {
+    ersteinrichtungLaedt = false;
   }
   benutzerKnopfAktualisieren();
   protokoll("verschluesselung_aktiviert", "Passwortschutz eingerichtet; Inhaber-Konto " + name);

@@ -72,7 +72,7 @@ export function betreuerEndgueltigLoeschen(id: string, mit?: Mitaenderung): Prom
     art: "betreuerin",
     bezeichnung: "Betreuungskraft " + (b ? betreuerName(b) : id),
     aendern: () => {
-      const zurueck = zavbListeEntfernen<Betreuer>(daten, "betreuer", (x) => !!x && x.id === id);
+      const zurueck = betreuerEntnehmen(id);
       const auchZurueck = mit?.();
       return () => {
         zurueck();
@@ -80,6 +80,14 @@ export function betreuerEndgueltigLoeschen(id: string, mit?: Mitaenderung): Prom
       };
     },
   });
+}
+
+/**
+ * Nimmt den Satz dieser id aus der Liste, ohne zu schreiben (für das endgültige Löschen, das selbst geprüft
+ * speichert); die Rücknahme setzt genau diesen Satz an seine frühere Stelle der dann aktuellen Liste.
+ */
+export function betreuerEntnehmen(id: string): () => void {
+  return zavbListeEntfernen<Betreuer>(daten, "betreuer", (x) => !!x && x.id === id);
 }
 
 // ---------- Lebenszyklus ----------
