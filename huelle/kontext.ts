@@ -3,7 +3,7 @@
 import type { KanalRegister } from "./bruecke";
 import type { HuellenDiagnose } from "./diagnose";
 import type { Oeffner } from "./kanaele/oeffner";
-import type { OrdnerWahl } from "./plattform";
+import type { OrdnerWahl, SystemMeldung } from "./plattform";
 import type { HuellenOptionen } from "./optionen";
 import type { ProduktKonfig } from "./produkt";
 
@@ -24,6 +24,12 @@ export interface HuellenDienste {
   ordnerWaehlen?: OrdnerWahl;
   /** Testnaht: läuft, wenn die automatische Sicherung unter ihrem Zwischennamen geschrieben ist */
   autosichGeschrieben?: (datei: string) => void;
+  /** Meldungskasten des Systems (Tests setzen einen eigenen ein) */
+  meldung?: (m: SystemMeldung) => Promise<void>;
+  /** zeigt eine Datei im Dateimanager (Tests setzen eine eigene Anzeige ein) */
+  dateiZeigen?: (pfad: string) => Promise<void>;
+  /** beendet das Programm regulär (Tests setzen ein eigenes Ende ein) */
+  programmBeenden?: () => void;
 }
 
 export interface HuellenKontext {
@@ -39,6 +45,8 @@ export interface HuellenKontext {
   protokoll(zeile: string): void;
   /** erfüllt, sobald eine Seite zum ersten Mal fertig geladen und mit der Hülle verbunden ist */
   ersteLadung: Promise<void>;
+  /** beendet das Programm regulär: das Fenster schließt, der Prozess endet */
+  programmBeenden(): void;
 }
 
 /** Ein Block, der Kanäle registriert oder einen Startschritt ausführt. */
@@ -49,6 +57,8 @@ export interface VorStartKontext {
   optionen: HuellenOptionen;
   umgebung: NodeJS.ProcessEnv;
   ausgabe: (zeile: string) => void;
+  /** Fehlerkonsole */
+  fehlerAusgabe: (zeile: string) => void;
 }
 
 /** Schritt vor der Bereitschaft; liefert er einen Beendigungscode, endet der Start damit. */

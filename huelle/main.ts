@@ -110,7 +110,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
   for (const schritt of s.vorBereit ?? []) {
     let r: void | { beenden: number };
     try {
-      r = await schritt({ konfig, optionen: o, umgebung, ausgabe });
+      r = await schritt({ konfig, optionen: o, umgebung, ausgabe, fehlerAusgabe: s.ausgabe ?? ((z: string) => console.error(z)) });
     } catch (e) {
       ausgabe(`Start fehlgeschlagen: ${(e as Error).message}`);
       return { beendet: 1 };
@@ -158,11 +158,16 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       zeitgeber: s.dienste?.zeitgeber ?? STANDARD_ZEITGEBER,
       ...(s.dienste?.ordnerWaehlen ? { ordnerWaehlen: s.dienste.ordnerWaehlen } : {}),
       ...(s.dienste?.autosichGeschrieben ? { autosichGeschrieben: s.dienste.autosichGeschrieben } : {}),
+      ...(s.dienste?.meldung ? { meldung: s.dienste.meldung } : {}),
+      ...(s.dienste?.dateiZeigen ? { dateiZeigen: s.dienste.dateiZeigen } : {}),
     },
     ereignisSenden: (name, daten) => server?.ereignisSenden(name, daten),
     protokoll: (zeile) => diag.zeile("PROTOKOLL", zeile),
     ersteLadung,
+    programmBeenden: () => programmBeenden(),
   };
+  // bis der Server läuft, gibt es nichts zu beenden
+  let programmBeenden: () => void = () => {};
 
   try {
     for (const schritt of s.schritte) await schritt(kontext);
@@ -230,6 +235,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     if (!s.ausgabe) process.exitCode = code;
   };
   process.once("exit", () => sperre.freigeben());
+  programmBeenden = s.dienste?.programmBeenden ?? (() => void beenden(0).then(() => process.exit(0)));
 
   await geschuetztAusfuehren("vorLaden", s.vorLaden, kontext);
   const adresse = laufend.adresse;

@@ -1,6 +1,7 @@
-// Plattform-Adapter der Hülle für die Ordnerauswahl: Windows über ein festes PowerShell-Skript mit
+// Plattform-Adapter der Hülle für Ordnerauswahl, Meldungskasten und Dateianzeige. Ordnerauswahl: Windows über ein festes PowerShell-Skript mit
 // FolderBrowserDialog, Linux über zenity, sonst nicht verfügbar. Feste Argumente, nie über eine Shell.
 import { execFile } from "node:child_process";
+import path from "node:path";
 
 /** Öffnet die Ordnerauswahl; null bei Abbruch; wirft, wenn die Auswahl nicht möglich ist. */
 export type OrdnerWahl = (titel: string) => Promise<string | null>;
@@ -55,5 +56,55 @@ export function systemOrdnerWahl(plattform: NodeJS.Platform = process.platform, 
   }
   return async () => {
     throw new Error("Ordnerauswahl auf dieser Plattform nicht verfügbar");
+  };
+}
+
+/** Ein Meldungskasten des Systems (Fehler oder Warnung) mit einem Knopf; löst sich, wenn er geschlossen ist. */
+export interface SystemMeldung {
+  art: "fehler" | "warnung";
+  titel: string;
+  text: string;
+  detail?: string;
+  knopf?: string;
+}
+
+// Texte kommen über die Umgebung, damit das Skript fest bleibt
+const WINDOWS_MELDUNG = [
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "$i = if ($env:ZAV_MELDUNG_ART -eq 'warnung') { [System.Windows.Forms.MessageBoxIcon]::Warning } else { [System.Windows.Forms.MessageBoxIcon]::Error }",
+  "[void][System.Windows.Forms.MessageBox]::Show($env:ZAV_MELDUNG_TEXT, $env:ZAV_MELDUNG_TITEL, [System.Windows.Forms.MessageBoxButtons]::OK, $i)",
+].join("; ");
+
+/** Zeigt einen Meldungskasten: Windows über MessageBox, Linux über zenity; wo das fehlt, geschieht nichts. */
+export function systemMeldung(plattform: NodeJS.Platform = process.platform, umgebung: NodeJS.ProcessEnv = process.env): (m: SystemMeldung) => Promise<void> {
+  return async (m) => {
+    const text = m.detail ? `${m.text}\n\n${m.detail}` : m.text;
+    try {
+      if (plattform === "win32") {
+        await ausfuehren("powershell.exe", ["-NoProfile", "-NonInteractive", "-STA", "-Command", WINDOWS_MELDUNG], {
+          ...umgebung,
+          ZAV_MELDUNG_ART: m.art,
+          ZAV_MELDUNG_TITEL: m.titel,
+          ZAV_MELDUNG_TEXT: text,
+        });
+      } else if (plattform === "linux") {
+        await ausfuehren("zenity", [m.art === "warnung" ? "--warning" : "--error", "--title=" + m.titel, "--text=" + text, "--no-markup", ...(m.knopf ? ["--ok-label=" + m.knopf] : [])], umgebung);
+      }
+    } catch {
+      /* ohne Meldungswerkzeug bleibt es bei der Protokollzeile */
+    }
+  };
+}
+
+/** Zeigt eine Datei im Dateimanager: Windows markiert sie im Explorer, sonst öffnet sich ihr Ordner. */
+export function systemDateiZeigen(plattform: NodeJS.Platform = process.platform, umgebung: NodeJS.ProcessEnv = process.env): (pfad: string) => Promise<void> {
+  return async (pfad) => {
+    try {
+      if (plattform === "win32") await ausfuehren("explorer.exe", ["/select," + pfad], umgebung);
+      else if (plattform === "darwin") await ausfuehren("/usr/bin/open", ["-R", pfad], umgebung);
+      else await ausfuehren("xdg-open", [path.dirname(pfad)], umgebung);
+    } catch {
+      /* bestmöglich */
+    }
   };
 }

@@ -16,7 +16,10 @@ export const PRODUKTE: Record<string, ProduktDef> = {
 export interface ProduktKonfig {
   produkt: ProduktDef;
   mehrplatz: boolean;
-  updateKanal?: string;
+  /** verlangte Produktkennung, wenn sie keinem Produkt gehört (der Start hält dann an) */
+  unbekannt?: string;
+  /** Inhalt von produkt.json, wie gelesen; undefined, wenn die Datei fehlt oder kein JSON ist */
+  datei?: unknown;
   /** Adresse der Fragebogen-Seite (https, ohne ? und #) */
   fragebogenUrl?: string;
   /** Webdienst des Herstellers; Port und CA-Datei nur aus der Umgebung eines unverpackten Builds (Testpartner) */
@@ -51,9 +54,11 @@ export function produktKonfigLesen(
   verpackt: boolean,
 ): ProduktKonfig {
   let roh: Record<string, unknown> = {};
+  let gelesen: unknown;
   try {
     const text = readFileSync(datei, "utf8");
     const j = JSON.parse(text) as unknown;
+    gelesen = j;
     if (j && typeof j === "object" && !Array.isArray(j)) roh = j as Record<string, unknown>;
   } catch {
     roh = {};
@@ -61,18 +66,14 @@ export function produktKonfigLesen(
   let id = typeof roh.produkt === "string" ? roh.produkt.trim().toLowerCase() : "tandora";
   const ueber = (umgebung.ZAV_PRODUKT || "").trim().toLowerCase();
   if (ueber) id = ueber;
-  const produkt = PRODUKTE[id] ?? PRODUKTE.tandora!;
+  const bekannt = Object.hasOwn(PRODUKTE, id);
+  const produkt = bekannt ? PRODUKTE[id]! : PRODUKTE.tandora!;
   let mehrplatz = roh.mehrplatz === true;
   // ZAV_MEHRPLATZ wirkt nur in einem unverpackten Build
   if (!verpackt && umgebung.ZAV_MEHRPLATZ === "1") mehrplatz = true;
   const k: ProduktKonfig = { produkt, mehrplatz, ...herstellerLesen(roh, umgebung, verpackt) };
-  for (const f of ["updateKanal", "kanal"]) {
-    const v = roh[f];
-    if (typeof v === "string" && /^[a-z0-9-]{1,32}$/i.test(v)) {
-      k.updateKanal = v;
-      break;
-    }
-  }
+  if (!bekannt) k.unbekannt = id;
+  if (gelesen !== undefined) k.datei = gelesen;
   return k;
 }
 

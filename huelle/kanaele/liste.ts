@@ -10,9 +10,14 @@ import { gesendetKanalRegistrierer } from "./gesendet";
 import { obonoKanalRegistrierer } from "./obono";
 import { autosicherungKanaeleRegistrierer } from "./autosicherung";
 import { fragebogenKanalRegistrieren } from "./fragebogen";
+import { updateAblauf } from "./updatestart";
+import { updateKanalStart } from "../updatekanal";
+
+/** Die Update-Strecke: Kanäle und Startschritte teilen einen Speicherzustand je Hüllenlauf. */
+const UPDATE = updateAblauf();
 
 /** Vor der Bereitschaft: Update-Kanal bestimmen, unbekanntes Produkt anhalten, Datenordner umziehen. */
-export const VOR_BEREIT: VorStartSchritt[] = [];
+export const VOR_BEREIT: VorStartSchritt[] = [updateKanalStart];
 
 /**
  * Registrierreihenfolge der Kanäle (nach der Einrichtung der Diagnose, vor dem Fenster):
@@ -28,6 +33,7 @@ export const KANAL_BLOECKE: StartSchritt[] = [
   obonoKanalRegistrierer(),
   mailKanaeleRegistrierer(),
   oauthKanaeleRegistrierer(),
+  UPDATE.kanaele,
   // Block der automatischen Sicherung, mit der Ablage in „Gesendet“
   autosicherungKanaeleRegistrierer(),
   gesendetKanalRegistrierer(),
@@ -35,13 +41,13 @@ export const KANAL_BLOECKE: StartSchritt[] = [
 ];
 
 /** Nach allen Kanälen, bevor das Fenster entsteht (z. B. die Marke der Selbstprüfung nach einem Update auswerten). */
-export const VOR_FENSTER: StartSchritt[] = [];
+export const VOR_FENSTER: StartSchritt[] = [UPDATE.vorFenster];
 
 /** Bevor die Seite geladen wird (z. B. das Ergebnis der Selbstprüfung an die erste Ladung binden, `k.ersteLadung`). */
-export const VOR_LADEN: StartSchritt[] = [];
+export const VOR_LADEN: StartSchritt[] = [UPDATE.vorLaden];
 
 /** Gleich nach dem Ladebeginn (z. B. Aufräumen alter Update-Dateien). */
-export const NACH_LADESTART: StartSchritt[] = [];
+export const NACH_LADESTART: StartSchritt[] = [UPDATE.nachLadestart];
 
 /** Wenn das Programm endet (z. B. den Mehrplatz-Client beenden); Fehler werden übergangen. */
 export const BEIM_BEENDEN: StartSchritt[] = [];

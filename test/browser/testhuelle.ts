@@ -2,6 +2,8 @@
 // ZAV_TEST_OEFFNER_DATEI: statt des Standardprogramms schreibt ein aufzeichnender Öffner jedes Ziel
 // (bei Dateien samt Inhalt) als JSON-Zeile in diese Datei; ZAV_TEST_OEFFNER_ERGEBNIS=nein lässt ihn scheitern.
 // ZAV_TEST_KI_DIENST=host:port: ein zusätzliches Ziel, das die Seite als KI-Dienst sperrt.
+// ZAV_TEST_MELDUNG_DATEI: Meldungskästen und Dateianzeigen der Hülle werden als JSON-Zeilen dorthin geschrieben.
+// ZAV_TEST_BEENDEN_DATEI: statt nach einem Installerstart zu enden, schreibt die Hülle "beendet" in diese Datei.
 import path from "node:path";
 import { appendFileSync, existsSync, readFileSync, writeSync } from "node:fs";
 import { huelleStarten } from "../../huelle/main";
@@ -26,6 +28,8 @@ function aufzeichnenderOeffner(datei: string, ergebnis: boolean): Oeffner {
 }
 
 const protokollDatei = process.env.ZAV_TEST_OEFFNER_DATEI;
+const meldungDatei = process.env.ZAV_TEST_MELDUNG_DATEI;
+const beendenDatei = process.env.ZAV_TEST_BEENDEN_DATEI;
 const kiDienst = process.env.ZAV_TEST_KI_DIENST;
 // ZAV_TEST_ORDNERWAHL: die Ordnerauswahl liefert diesen Ordner ("abbrechen": Abbruch, "fehler": scheitert)
 const ordnerWahl = process.env.ZAV_TEST_ORDNERWAHL;
@@ -52,10 +56,17 @@ void (async () => {
     produktDatei: path.join(basis, "produkt.json"),
     ...START_ABLAUF,
     seitenZusatz: { testNaehte: true, ...(kiDienst ? { kiDienst: { domain: kiDienst, host: kiDienst } } : {}) },
-    ...(protokollDatei || ordnerWaehlen || ablageHalt
+    ...(protokollDatei || ordnerWaehlen || ablageHalt || meldungDatei || beendenDatei
       ? {
           dienste: {
             ...(ablageHalt ? { autosichGeschrieben: ablageAnhalten } : {}),
+            ...(meldungDatei
+              ? {
+                  meldung: async (m: unknown) => appendFileSync(meldungDatei, JSON.stringify({ meldung: m }) + "\n"),
+                  dateiZeigen: async (pfad: string) => appendFileSync(meldungDatei, JSON.stringify({ zeigen: pfad }) + "\n"),
+                }
+              : {}),
+            ...(beendenDatei ? { programmBeenden: () => appendFileSync(beendenDatei, "beendet\n") } : {}),
             ...(protokollDatei ? { oeffner: aufzeichnenderOeffner(protokollDatei, process.env.ZAV_TEST_OEFFNER_ERGEBNIS !== "nein") } : {}),
             ...(ordnerWaehlen ? { ordnerWaehlen } : {}),
           },

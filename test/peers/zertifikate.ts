@@ -45,6 +45,12 @@ async function server(ca: Schluesselpaar | null, name: string, namen: typeof LOK
   return { key: r.private, cert: r.cert };
 }
 
+/** Ein Serverzertifikat der Test-CA für einen Hostnamen (etwa den eingebauten Host eines Herstellerdienstes). */
+export function zertifikatFuer(ca: Schluesselpaar, host: string): Promise<Schluesselpaar> {
+  const jetzt = Date.now();
+  return server(ca, host, [{ type: 2, value: host }], new Date(jetzt - TAG), new Date(jetzt + 30 * TAG));
+}
+
 export async function testZertifikateErzeugen(): Promise<TestZertifikate> {
   const jetzt = Date.now();
   const c = await generate([{ name: "commonName", value: "Tandora Test-CA" }], {

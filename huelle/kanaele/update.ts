@@ -1,0 +1,417 @@
+// Update-Manifest und geprüfter Download. Die Seite nennt nur das Produkt und gibt die Felder des gewählten
+// Versionseintrags zurück; Host, Pfade, Dateinamen und Prüfsummen bestimmt allein die Hülle. Jeder Eintrag muss
+// vom Hersteller signiert sein. Der Download landet als ".part" und wird erst nach Prüfsumme und Signatur umbenannt.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import type http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import tls from "node:tls";
+import { istObjekt, type Ergebnis } from "../bruecke";
+import { updateProduktPruefen } from "../produkt";
+import { updateOrdner } from "../updateprotokoll";
+import { UPDATE_KANAL_INFO, UPDATE_KANAL_MUSTER, updateKanalFuerAnfrage, type UpdateKanalInfo } from "../updatekanal";
+import { updateSignaturPruefen, type SignierteFelder, type UpdateJwk } from "../updatesignatur";
+
+declare const VERPACKT: boolean | undefined;
+const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
+
+/** Host des Update-Servers je Produkt; beide Produkte nutzen denselben. */
+export const UPDATE_HOSTS: Record<"tandora" | "mirevo", string> = { tandora: "updates.zavelon.example", mirevo: "updates.zavelon.example" };
+export const UPDATE_TIMEOUT_MS = 15000;
+export const UPDATE_DOWNLOAD_TIMEOUT_MS = 8 * UPDATE_TIMEOUT_MS;
+export const UPDATE_MANIFEST_MAX_BYTES = 262144;
+export const UPDATE_SETUP_MAX_BYTES = 524288000;
+const GROESSE_SPIELRAUM = 1048576;
+const NAME_MAX = 120;
+/** Stückgröße beim Lesen und Puffer beim Schreiben großer Setups: wenige große Zugriffe statt vieler kleiner */
+const LESE_STUECK = 1024 * 1024;
+const SCHREIB_PUFFER = 4 * 1024 * 1024;
+
+export const U = {
+  produkt: "Ungueltiges Produkt.",
+  kanal: "Update-Kanal dieser Installation ist ungueltig.",
+  keinSchluessel: "Updates sind in dieser Installation nicht eingerichtet (kein Pruefschluessel des Herstellers).",
+  weiterleitung: "Weiterleitung nicht erlaubt.",
+  zuGross: "Antwort zu gross.",
+  verbindung: "Verbindung zum Update-Server fehlgeschlagen.",
+  zeit: "Zeitueberschreitung (Update-Server).",
+  ungueltig: "Update-Information ist ungueltig.",
+  intern: "Interner Fehler bei der Update-Anfrage.",
+  adresse: "Ungueltige Update-Adresse.",
+  adresseNicht: "Die Update-Adresse ist nicht zulaessig.",
+  pruefsumme: "Ungueltige Pruefsumme im Manifest.",
+  dateiname: "Der Dateiname der Update-Datei ist ungueltig.",
+  signatur: "Die Signatur der Update-Information ist ungueltig – Update abgebrochen, nichts wurde installiert.",
+  downloadZuGross: "Download zu gross.",
+  unterbrochen: "Verbindung beim Download unterbrochen.",
+  schreibfehler: "Schreibfehler beim Download.",
+  downloadZeit: "Zeitueberschreitung beim Download.",
+  downloadFehler: "Download fehlgeschlagen, bitte erneut versuchen.",
+  beschaedigt: "Die heruntergeladene Datei ist beschädigt oder wurde verändert – Update abgebrochen, nichts wurde installiert.",
+} as const;
+
+const status = (s: number): string => `Update-Server antwortete mit Status ${s}.`;
+
+export function updateManifestPfad(kanal: string): string {
+  return `/updates/${kanal}/manifest.json`;
+}
+
+/** Ist `pfad` (ohne Abfrage) ein Setup-Pfad des Kanals? */
+export function updateSetupPfadErlaubt(kanal: string, pfad: string): boolean {
+  if (!UPDATE_KANAL_MUSTER.test(kanal)) return false;
+  const ohne = pfad.split("?")[0]!;
+  const vorne = `/updates/${kanal}/setups/`;
+  return ohne.startsWith(vorne) && /^[A-Za-z0-9._-]+\.exe$/.test(ohne.slice(vorne.length));
+}
+
+/** Wie die Hülle den Update-Server erreicht: der eingebaute Host auf 443, in Tests eine Zuordnung und eine CA. */
+export interface UpdateNetz {
+  /** Verbindungsziel je Host; fehlt er, geht die Anfrage an den Host selbst auf Port 443 */
+  zuordnung?: Record<string, { host: string; port: number }>;
+  /** zusätzliche Stammzertifikate (PEM), neben denen des Systems */
+  zusatzCa?: string;
+  timeoutMs: number;
+  downloadTimeoutMs: number;
+}
+
+/**
+ * Netz aus der Umgebung. Nur unverpackt (Entwicklung, Tests): ZAV_UPDATE_TESTHOST="127.0.0.1:<port>" lenkt die
+ * Update-Hosts auf einen Testpartner (Zertifikatsprüfung und Servername bleiben die des Hosts), ZAV_UPDATE_CA nennt
+ * eine PEM-Datei mit einer zusätzlichen Stammzertifizierungsstelle.
+ */
+export function updateNetzLesen(umgebung: NodeJS.ProcessEnv = process.env, verpackt = IST_VERPACKT): UpdateNetz {
+  const netz: UpdateNetz = { timeoutMs: UPDATE_TIMEOUT_MS, downloadTimeoutMs: UPDATE_DOWNLOAD_TIMEOUT_MS };
+  if (verpackt) return netz;
+  const m = /^127\.0\.0\.1:(\d{1,5})$/.exec(String(umgebung.ZAV_UPDATE_TESTHOST ?? "").trim());
+  const port = m ? Number(m[1]) : 0;
+  if (port > 0 && port < 65536) {
+    netz.zuordnung = {};
+    for (const h of Object.values(UPDATE_HOSTS)) netz.zuordnung[h] = { host: "127.0.0.1", port };
+  }
+  if (umgebung.ZAV_UPDATE_CA) {
+    try {
+      netz.zusatzCa = fs.readFileSync(umgebung.ZAV_UPDATE_CA, "utf8");
+    } catch {
+      /* unlesbare Entwicklerangabe: nur die Stammzertifikate des Systems gelten */
+    }
+  }
+  return netz;
+}
+
+function anfrageOptionen(netz: UpdateNetz, host: string, pfad: string, accept?: string): https.RequestOptions {
+  const ziel = netz.zuordnung?.[host] ?? { host, port: 443 };
+  return {
+    host: ziel.host,
+    port: ziel.port,
+    servername: host,
+    path: pfad,
+    method: "GET",
+    rejectUnauthorized: true,
+    agent: false,
+    ...(netz.zusatzCa ? { ca: [...tls.rootCertificates, netz.zusatzCa] } : {}),
+    headers: { Host: host, ...(accept ? { Accept: accept } : {}) },
+  };
+}
+
+export type JsonErgebnis = { ok: boolean; status: number; roh: Buffer } | { ok: false; status: number; fehler: string };
+
+/** GET einer JSON-Antwort mit Größengrenze und Leerlauffrist, ohne Weiterleitungen; wirft nie. */
+export function updateHostGetJson(netz: UpdateNetz, host: string, pfad: string, maxBytes: number): Promise<JsonErgebnis> {
+  return new Promise((fertig) => {
+    let entschieden = false;
+    const ende = (e: JsonErgebnis): void => {
+      if (entschieden) return;
+      entschieden = true;
+      fertig(e);
+    };
+    try {
+      const req = https.request(anfrageOptionen(netz, host, pfad, "application/json"));
+      req.setTimeout(netz.timeoutMs, () => {
+        ende({ ok: false, status: 0, fehler: U.zeit });
+        req.destroy();
+      });
+      req.on("error", () => ende({ ok: false, status: 0, fehler: U.verbindung }));
+      req.on("response", (res) => {
+        const st = res.statusCode ?? 0;
+        if (st >= 300 && st <= 399) {
+          ende({ ok: false, status: st, fehler: U.weiterleitung });
+          res.resume();
+          return;
+        }
+        const teile: Buffer[] = [];
+        let laenge = 0;
+        res.on("data", (c: Buffer) => {
+          laenge += c.length;
+          if (laenge > maxBytes) {
+            ende({ ok: false, status: st, fehler: U.zuGross });
+            req.destroy();
+            return;
+          }
+          teile.push(c);
+        });
+        res.on("end", () => ende({ ok: st >= 200 && st <= 299, status: st, roh: Buffer.concat(teile) }));
+        res.on("error", () => ende({ ok: false, status: 0, fehler: U.verbindung }));
+      });
+      req.end();
+    } catch {
+      ende({ ok: false, status: 0, fehler: U.verbindung });
+    }
+  });
+}
+
+/** SHA-256 einer Datei als Kleinbuchstaben-Hex, gestreamt; null bei jedem Fehler. */
+export function updateSha256Datei(pfad: string): Promise<string | null> {
+  return new Promise((fertig) => {
+    try {
+      const h = createHash("sha256");
+      const s = fs.createReadStream(pfad, { highWaterMark: LESE_STUECK });
+      s.on("data", (c) => h.update(c));
+      s.on("end", () => fertig(h.digest("hex")));
+      s.on("error", () => fertig(null));
+    } catch {
+      fertig(null);
+    }
+  });
+}
+
+/** Der zuletzt geprüfte Download, nur im Speicher. */
+export interface UpdateDownload {
+  pfad: string;
+  sha256: string;
+  groesse: number;
+  produkt: string;
+  version: string | null;
+  /** die geprüften Felder samt Signatur, für die erneute Prüfung beim Installerstart */
+  felder: SignierteFelder;
+  signatur: string;
+}
+
+/** Gemeinsamer Speicherzustand der Update-Strecke in einem Hüllenlauf. */
+export interface UpdateZustand {
+  download: UpdateDownload | null;
+  sicherung: { pfad: string; groesse: number; produkt: string } | null;
+  token: { token: string; pfad: string; produkt: string; ausgestellt: number } | null;
+  /** signierte Einträge des letzten Manifests (Signatur bestätigt), falls die Seite die Signatur nicht zurückgibt */
+  signiert: Array<{ felder: SignierteFelder; signatur: string }>;
+}
+
+export function neuerUpdateZustand(): UpdateZustand {
+  return { download: null, sicherung: null, token: null, signiert: [] };
+}
+
+export interface UpdateDienste {
+  netz: UpdateNetz;
+  schluessel: UpdateJwk | null;
+  eingebautesProdukt: string;
+  kanalInfo?: () => UpdateKanalInfo;
+  fortschritt: (daten: { produkt: string; empfangen: number; gesamt: number; prozent: number }) => void;
+}
+
+const VERSION_XYZ = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
+const SIGNATUR_FELDER = ["version", "dateiname", "groesseBytes", "sha256"] as const;
+
+function gleicheFelder(a: SignierteFelder, b: SignierteFelder): boolean {
+  return a.produkt === b.produkt && a.kanal === b.kanal && SIGNATUR_FELDER.every((f) => String(a[f]) === String(b[f]));
+}
+
+function entfernen(p: string): void {
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    /* bestmöglich */
+  }
+}
+
+/** Manifest und Download der Hülle. */
+export class UpdateAbruf {
+  constructor(
+    private readonly z: UpdateZustand,
+    private readonly d: UpdateDienste,
+  ) {}
+
+  private kanal(produkt: string): string | null {
+    return updateKanalFuerAnfrage(produkt, (this.d.kanalInfo ?? (() => UPDATE_KANAL_INFO))(), this.d.eingebautesProdukt);
+  }
+
+  private eigenerKanal(): boolean {
+    return (this.d.kanalInfo ?? (() => UPDATE_KANAL_INFO))().eigener;
+  }
+
+  async manifestHolen(anfrage: unknown): Promise<Ergebnis> {
+    try {
+      const produkt = updateProduktPruefen(anfrage);
+      if (!produkt) return { ok: false, fehler: U.produkt };
+      const kanal = this.kanal(produkt);
+      if (!kanal) return { ok: false, fehler: U.kanal };
+      if (!this.d.schluessel) return { ok: false, fehler: U.keinSchluessel };
+      const r = await updateHostGetJson(this.d.netz, UPDATE_HOSTS[produkt], updateManifestPfad(kanal), UPDATE_MANIFEST_MAX_BYTES);
+      if (!r.ok || !("roh" in r)) return { ok: false, status: r.status, fehler: "fehler" in r ? r.fehler : status(r.status) };
+      let json: unknown;
+      try {
+        json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(r.roh));
+      } catch {
+        return { ok: false, status: r.status, fehler: U.ungueltig };
+      }
+      if (!istObjekt(json) || json.produkt !== produkt) return { ok: false, status: r.status, fehler: U.ungueltig };
+      const akt = json.aktuelleVersion;
+      if (akt === null || akt === undefined || akt === false || akt === 0 || akt === "") return { ok: false, status: r.status, fehler: U.ungueltig };
+      if (this.eigenerKanal() && json.kanal !== kanal) return { ok: false, status: r.status, fehler: U.ungueltig };
+      // nur ein vom Hersteller signierter aktueller Eintrag gilt
+      if (!istObjekt(akt)) return { ok: false, status: r.status, fehler: U.ungueltig };
+      const felder: SignierteFelder = { produkt, kanal, version: akt.version, dateiname: akt.dateiname, groesseBytes: akt.groesseBytes, sha256: akt.sha256 };
+      if (!(await updateSignaturPruefen(this.d.schluessel, felder, akt.signatur))) return { ok: false, status: r.status, fehler: U.ungueltig };
+      this.z.signiert = [{ felder, signatur: akt.signatur as string }];
+      return { ok: true, json };
+    } catch {
+      return { ok: false, fehler: U.intern };
+    }
+  }
+
+  async herunterladen(anfrage: unknown): Promise<Ergebnis> {
+    let teil: string | null = null;
+    try {
+      const a = istObjekt(anfrage) ? anfrage : {};
+      const produkt = updateProduktPruefen(a);
+      if (!produkt) return { ok: false, fehler: U.produkt };
+      const kanal = this.kanal(produkt);
+      if (!kanal) return { ok: false, fehler: U.kanal };
+      if (!this.d.schluessel) return { ok: false, fehler: U.keinSchluessel };
+      let url: URL;
+      try {
+        url = new URL(String(a.url));
+      } catch {
+        return { ok: false, fehler: U.adresse };
+      }
+      const host = UPDATE_HOSTS[produkt];
+      if (url.protocol !== "https:" || url.hostname !== host || !updateSetupPfadErlaubt(kanal, url.pathname)) return { ok: false, fehler: U.adresseNicht };
+      const sha = typeof a.sha256 === "string" ? a.sha256.toLowerCase() : "";
+      if (!/^[0-9a-f]{64}$/.test(sha)) return { ok: false, fehler: U.pruefsumme };
+      const groesse = Number(a.groesseBytes);
+      const grenze = groesse > 0 && groesse + GROESSE_SPIELRAUM < UPDATE_SETUP_MAX_BYTES ? groesse + GROESSE_SPIELRAUM : UPDATE_SETUP_MAX_BYTES;
+      let name = String(a.dateiname ?? "").replace(/[^A-Za-z0-9._-]/g, "_").slice(-NAME_MAX);
+      if (name === "") name = `Setup-${produkt}.exe`;
+      if (name === "." || name === ".." || !name.endsWith(".exe")) return { ok: false, fehler: U.dateiname };
+      // die Signatur bindet Version, Dateiname, Größe und Prüfsumme an Produkt und Kanal
+      const felder: SignierteFelder = { produkt, kanal, version: a.version, dateiname: a.dateiname, groesseBytes: a.groesseBytes, sha256: a.sha256 };
+      const signatur = typeof a.signatur === "string" ? a.signatur : this.z.signiert.find((s) => gleicheFelder(s.felder, felder))?.signatur;
+      if (!signatur || !(await updateSignaturPruefen(this.d.schluessel, felder, signatur))) return { ok: false, fehler: U.signatur };
+      const ordner = updateOrdner("Update-Downloads");
+      const ziel = path.join(ordner, name);
+      teil = ziel + ".part";
+      entfernen(teil);
+      const basis = groesse > 0 ? groesse : 0;
+      const fehler = await this.laden(host, url.pathname + url.search, teil, grenze, (n) => this.fortschritt(produkt, n, basis));
+      if (fehler !== null) {
+        entfernen(teil);
+        teil = null;
+        return { ok: false, fehler: fehler || U.downloadFehler };
+      }
+      const ist = await updateSha256Datei(teil);
+      if (ist === null || ist !== sha || !(await updateSignaturPruefen(this.d.schluessel, { ...felder, sha256: ist }, signatur))) {
+        entfernen(teil);
+        teil = null;
+        this.z.download = null;
+        return { ok: false, fehler: U.beschaedigt };
+      }
+      entfernen(ziel);
+      fs.renameSync(teil, ziel);
+      teil = null;
+      let gespeichert = 0;
+      try {
+        gespeichert = fs.statSync(ziel).size;
+      } catch {
+        gespeichert = 0;
+      }
+      const version = typeof a.version === "string" && VERSION_XYZ.test(a.version) ? a.version : null;
+      this.z.download = { pfad: ziel, sha256: ist, groesse: gespeichert, produkt, version, felder, signatur };
+      return { ok: true, groesse: gespeichert };
+    } catch {
+      if (teil) entfernen(teil);
+      return { ok: false, fehler: U.downloadFehler };
+    }
+  }
+
+  private letzterProzent = -1;
+
+  private fortschritt(produkt: string, empfangen: number, gesamt: number): void {
+    if (gesamt <= 0) return;
+    const prozent = Math.max(0, Math.min(100, Math.floor((empfangen / gesamt) * 100)));
+    if (prozent === this.letzterProzent) return;
+    this.letzterProzent = prozent;
+    try {
+      this.d.fortschritt({ produkt, empfangen, gesamt, prozent });
+    } catch {
+      /* die Anzeige darf den Download nicht stören */
+    }
+  }
+
+  /** Lädt in die Teildatei; null bei Erfolg, sonst der Fehlertext ("" ohne eigenen). */
+  private laden(host: string, pfad: string, teil: string, grenze: number, melden: (n: number) => void): Promise<string | null> {
+    this.letzterProzent = -1;
+    return new Promise((fertig) => {
+      let entschieden = false;
+      let req: http.ClientRequest | null = null;
+      let datei: fs.WriteStream | null = null;
+      const ende = (fehler: string | null): void => {
+        if (entschieden) return;
+        entschieden = true;
+        if (fehler !== null) {
+          req?.destroy();
+          if (datei && !datei.closed) {
+            datei.once("close", () => fertig(fehler));
+            datei.destroy();
+            return;
+          }
+        }
+        fertig(fehler);
+      };
+      try {
+        datei = fs.createWriteStream(teil, { flags: "wx", highWaterMark: SCHREIB_PUFFER });
+        datei.on("error", () => ende(U.schreibfehler));
+        req = https.request(anfrageOptionen(this.d.netz, host, pfad));
+        req.setTimeout(this.d.netz.downloadTimeoutMs, () => ende(U.downloadZeit));
+        req.on("error", () => ende(U.verbindung));
+        req.on("response", (res) => {
+          const st = res.statusCode ?? 0;
+          if (st >= 300 && st <= 399) {
+            res.resume();
+            ende(U.weiterleitung);
+            return;
+          }
+          if (st < 200 || st > 299) {
+            res.resume();
+            ende(status(st));
+            return;
+          }
+          let summe = 0;
+          res.on("data", (c: Buffer) => {
+            if (entschieden) return;
+            summe += c.length;
+            if (summe > grenze) {
+              ende(U.downloadZuGross);
+              return;
+            }
+            if (!datei!.write(c)) {
+              res.pause();
+              datei!.once("drain", () => res.resume());
+            }
+            melden(summe);
+          });
+          res.on("error", () => ende(U.unterbrochen));
+          res.on("aborted", () => ende(U.unterbrochen));
+          res.on("end", () => {
+            if (entschieden) return;
+            datei!.end(() => {
+              melden(summe);
+              ende(null);
+            });
+          });
+        });
+        req.end();
+      } catch {
+        ende("");
+      }
+    });
+  }
+}

@@ -1,0 +1,57 @@
+// Signatur der Versionseinträge: Ed25519 über einen festen Text aus Produkt, Kanal, Version, Dateiname, Größe und
+// Prüfsumme, geprüft gegen den eingebauten öffentlichen Schlüssel `updatePruefschluessel` in produkt.json.
+// Ohne brauchbaren Schlüssel gibt es kein Update.
+
+export interface UpdateJwk {
+  kty: "OKP";
+  crv: "Ed25519";
+  x: string;
+}
+
+export interface SignierteFelder {
+  produkt: string;
+  kanal: string;
+  version: unknown;
+  dateiname: unknown;
+  groesseBytes: unknown;
+  sha256: unknown;
+}
+
+const B64URL_32 = /^[A-Za-z0-9_-]{43}$/;
+
+/** Nur ein öffentlicher Ed25519-Schlüssel zählt; ein privater Anteil macht ihn unbrauchbar. */
+export function updatePruefschluesselLesen(produktDatei: unknown): UpdateJwk | null {
+  if (!produktDatei || typeof produktDatei !== "object" || Array.isArray(produktDatei)) return null;
+  const j = (produktDatei as { updatePruefschluessel?: unknown }).updatePruefschluessel;
+  if (!j || typeof j !== "object" || Array.isArray(j)) return null;
+  const k = j as Record<string, unknown>;
+  if (k.kty !== "OKP" || k.crv !== "Ed25519" || "d" in k || typeof k.x !== "string" || !B64URL_32.test(k.x)) return null;
+  return { kty: "OKP", crv: "Ed25519", x: k.x };
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
+
+/** Der signierte Text eines Versionseintrags. */
+export function updateSignaturText(f: SignierteFelder): string {
+  return ["ZAV-UPDATE1", f.produkt, f.kanal, text(f.version), text(f.dateiname), text(f.groesseBytes), text(f.sha256).toLowerCase()].join("\n");
+}
+
+/** Base64 oder Base64url mit genau 64 Bytes; sonst null. */
+function signaturBytes(roh: unknown): Uint8Array<ArrayBuffer> | null {
+  if (typeof roh !== "string" || !/^[A-Za-z0-9+/_-]{86}(==)?$/.test(roh)) return null;
+  const b = Buffer.from(roh.replace(/-/g, "+").replace(/_/g, "/"), "base64");
+  return b.length === 64 ? new Uint8Array(b) : null;
+}
+
+/** true, wenn `signatur` die Felder unter dem Schlüssel bestätigt; wirft nie. */
+export async function updateSignaturPruefen(schluessel: UpdateJwk | null, felder: SignierteFelder, signatur: unknown): Promise<boolean> {
+  try {
+    if (!schluessel) return false;
+    const sig = signaturBytes(signatur);
+    if (!sig) return false;
+    const k = await crypto.subtle.importKey("jwk", { ...schluessel, ext: true }, { name: "Ed25519" }, false, ["verify"]);
+    return await crypto.subtle.verify({ name: "Ed25519" }, k, sig, new TextEncoder().encode(updateSignaturText(felder)));
+  } catch {
+    return false;
+  }
+}
