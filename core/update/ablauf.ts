@@ -1,6 +1,7 @@
 // Der Update-Ablauf nach der Bestätigung: Setup über die Hülle laden und prüfen lassen, verschlüsselte
 // Sicherung aller Daten bauen, von der Hülle ablegen und zurücklesen lassen, die zurückgelesenen Bytes prüfen,
 // Nachweis holen, Installer starten. Jeder Fehler beendet den Versuch; installiert wird dann nichts.
+import { testHalt } from "../bruecke/testhalt";
 import { dialogGesperrt, dialogSchliessen, fehlerDialog } from "../grund/dialog";
 import { status } from "../grund/status";
 import { sperrbildschirm } from "../schutz/sperrbildschirm";
@@ -130,6 +131,7 @@ export async function updateAblaufStarten(v: UpdateVersion): Promise<void> {
       updateAblaufAbbrechen(v, s.nutzerAbbruch ? (s.abbruchGrund === "fenster" ? abbruchFenster(n) : abbruchKlick(n)) : abbruchSicherung(s.fehler));
       return;
     }
+    await testHalt("update-nachweis");
     zeig(T.installation);
     const inst = (await updateBrueckeRufen("updateInstallerStarten", { token: s.token })) ?? { ok: false, fehler: T.installerFehler };
     if (inst.ok !== true) {
@@ -192,6 +194,7 @@ export async function updateAutoSicherungErstellenUndPruefen(zeig: Zeig): Promis
     anfrage.bytes = new Uint8Array(0);
     const gelesen = ab && ab.gelesen instanceof Uint8Array ? ab.gelesen : null;
     if (!ab || ab.ok !== true || !gelesen) return { ok: false, fehler: ab && typeof ab.fehler === "string" && ab.fehler ? ab.fehler : T.ablegenFehler };
+    await testHalt("update-abgelegt");
 
     // geprüft werden die Bytes, die die Hülle von der Platte zurückgelesen hat, nie der gesendete Puffer
     zeig(T.pruefen);

@@ -2,14 +2,41 @@
 // Karte nach dem Laden, Dialog, Download mit Prüfung, Sicherung vor der Installation, Übergabe an den (hier
 // mitschreibenden) Öffner; und die Ablehnungen, bei denen nichts geöffnet wird.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { zavbHauptStrukturPruefen } from "../../huelle/zavbstruktur";
 import { updatePartnerStarten, updateSchluesselErzeugen, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
-import { GROSSES_FENSTER, TESTHUELLE, aufklappen, aufraeumen, betreuungskraftAnlegen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten, tempOrdner } from "./schritte";
+import {
+  GROSSES_FENSTER,
+  TESTHUELLE,
+  aufraeumen,
+  betreuungskraftAnlegen,
+  dokumentHochladen,
+  dokumenteAufklappen,
+  einfachesPdf,
+  ersteinrichtung,
+  fehlerSammeln,
+  fensterNeuOeffnen,
+  haltAbwarten,
+  haltVerlangen,
+  huelleAbschiessen,
+  huelleStarten,
+  programmFuerDatei,
+  startpruefungAbwarten,
+  tempOrdner,
+  type TestHuelle,
+} from "./schritte";
 
 const LANG = { timeout: 30000 };
+
+/** Eine Betreuungskraft mit einem Dokument, damit die Sicherung mehr als den Stammsatz trägt. */
+async function kraftMitDokument(seite: Page): Promise<void> {
+  await betreuungskraftAnlegen(seite, "Ana", "Pop");
+  await dokumenteAufklappen(seite, "b_anhaenge");
+  await dokumentHochladen(seite, "b_datei", "Vertrag.pdf", "application/pdf", await einfachesPdf("Vertrag"));
+}
 
 describe("Programm-Update", () => {
   let partner: UpdatePartner;
@@ -64,11 +91,7 @@ describe("Programm-Update", () => {
   it("Band und Karte nach dem Laden, dann Download, geprüfte Sicherung und Übergabe an den Installer", async () => {
     await ersteinrichtung(seite);
     await startpruefungAbwarten(seite);
-    // ein Dokument, damit die Sicherung mehr als den Stammsatz trägt
-    await betreuungskraftAnlegen(seite, "Ana", "Pop");
-    await aufklappen(seite.locator("fieldset:has(#b_anhaenge)"));
-    await seite.locator("#b_datei").setInputFiles({ name: "Vertrag.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
-    await expect.poll(() => seite.locator("#b_anhaenge .anhang").count()).toBe(1);
+    await kraftMitDokument(seite);
 
     // die Suche nach dem Laden hat das Pflicht-Update gefunden: Band oben, Karte auf der Startseite
     const band = seite.locator("#updatePflichtBanner");
@@ -144,4 +167,87 @@ describe("Programm-Update", () => {
     expect(await zweite.locator("#updatePflichtBanner").isVisible()).toBe(false);
     expect(geoeffnet()).toHaveLength(1);
   });
+});
+
+describe("Hülle stirbt mitten im Update", () => {
+  const programm = programmFuerDatei();
+  let partner: UpdatePartner;
+  let eintrag: Versionseintrag;
+
+  beforeAll(async () => {
+    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    eintrag = partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.alloc(2 * 1024 * 1024, 0x4d), pflicht: true });
+  });
+  afterAll(async () => {
+    await partner?.schliessen();
+  });
+
+  it.each([
+    ["während des Downloads", "download"],
+    ["nach der Ablage der Sicherung", "update-abgelegt"],
+    ["nach dem Nachweis", "update-nachweis"],
+  ])("%s: nach dem Neustart dieselbe Version, die Daten ganz, kein Installer, keine Teildatei verwendet", async (_n, stelle) => {
+    const ordner = tempOrdner("tandora-update-abbruch-");
+    const datenOrdner = path.join(ordner, "daten");
+    const geoeffnetDatei = path.join(ordner, "geoeffnet.jsonl");
+    writeFileSync(geoeffnetDatei, "");
+    const start = (port = 0): Promise<TestHuelle> =>
+      huelleStarten({
+        skript: TESTHUELLE,
+        daten: datenOrdner,
+        port,
+        umgebung: {
+          ZAV_UPDATE_TESTHOST: partner.testHost,
+          ZAV_UPDATE_CA: partner.caDatei,
+          ZAV_TEST_OEFFNER_DATEI: geoeffnetDatei,
+          ZAV_TEST_MELDUNG_DATEI: path.join(ordner, "meldungen.jsonl"),
+          ZAV_TEST_BEENDEN_DATEI: path.join(ordner, "beendet.txt"),
+        },
+      });
+    const downloads = (): string[] => {
+      const d = path.join(datenOrdner + "-Update", "Update-Downloads");
+      return existsSync(d) ? readdirSync(d).sort() : [];
+    };
+    const setupPfad = new URL(eintrag.url).pathname;
+    if (stelle === "download") partner.stoerungen.set(setupPfad, { stockenNach: 512 * 1024 });
+    else partner.stoerungen.delete(setupPfad);
+
+    let huelle = await start();
+    const kontext: BrowserContext = await programm.browser.newContext({ locale: "de-AT", ...GROSSES_FENSTER });
+    const fehler: string[] = [];
+    try {
+      let seite = await kontext.newPage();
+      const erste = fehlerSammeln(seite);
+      await seite.goto(huelle.fensterAdresse);
+      await ersteinrichtung(seite);
+      await startpruefungAbwarten(seite);
+      await kraftMitDokument(seite);
+      await expect.poll(() => seite.locator("#updatePflichtBanner").isVisible(), LANG).toBe(true);
+      if (stelle !== "download") await haltVerlangen(seite, stelle);
+      await seite.click("#updateBannerKnopf");
+      await seite.click("#ud_los");
+      if (stelle === "download") await expect.poll(() => downloads(), LANG).toEqual(["Tandora-Setup-6.6.0.exe.part"]);
+      else await haltAbwarten(seite, stelle);
+
+      await seite.close();
+      fehler.push(...erste);
+      await huelleAbschiessen(huelle);
+      partner.stoerungen.delete(setupPfad);
+      huelle = await start(huelle.port);
+      seite = await fensterNeuOeffnen(kontext, huelle.fensterAdresse, fehler);
+      expect(await seite.locator("#verAnzeige").textContent()).toContain("6.5.14");
+      await seite.click('nav [data-view="betreuer"]');
+      await expect.poll(() => seite.locator("#betreuerCards").textContent()).toContain("Pop Ana");
+      // kein Installer, keine Marke; eine Teildatei wurde nie zum Setup
+      expect(readFileSync(geoeffnetDatei, "utf8")).toBe("");
+      expect(existsSync(path.join(datenOrdner + "-Update", "update-erwartung.json"))).toBe(false);
+      if (stelle === "download") expect(downloads()).not.toContain("Tandora-Setup-6.6.0.exe");
+      await seite.close();
+      expect(fehler, "Konsolenfehler der Seiten").toEqual([]);
+    } finally {
+      await kontext.close();
+      await huelle.beenden();
+      aufraeumen(ordner);
+    }
+  }, 120_000);
 });
