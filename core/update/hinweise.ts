@@ -7,7 +7,7 @@ import { status } from "../grund/status";
 import { dashKartenSortieren } from "../rahmen/dashboard";
 import { autoSichLeistenVersatzAnpassen } from "../sicherung/autoanzeige";
 import { protokoll } from "../speicher/protokoll";
-import { GESPEICHERT_TEXT, NUR_SITZUNG_TEXT, speichern, zavbSpeicherAnforderungsNr, zavbSpeicherLetzteErfolgsNr } from "../speicher/speichern";
+import { GESPEICHERT_TEXT, NUR_SITZUNG_TEXT, STILL, speichern, zavbSpeicherAnforderungsNr, zavbSpeicherLetzteErfolgsNr } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 import { updateDialogZeigen } from "./dialog";
 import {
@@ -252,7 +252,7 @@ export async function updateHintergrundPruefungAnstossen(): Promise<void> {
     if (!Number.isNaN(stempel) && stempel > jetzt) {
       protokoll("update_check_zeitstempel", "Zeitstempel der letzten Update-Suche lag in der Zukunft (" + String(roh) + ") – zurückgesetzt.");
       e.letzterUpdateCheck = "";
-      void speichern();
+      void speichern(false, STILL);
     } else if (!Number.isNaN(stempel) && jetzt - stempel < UPDATE_CHECK_INTERVALL_MS) {
       updateBadgeAktualisieren();
       return;
@@ -262,8 +262,9 @@ export async function updateHintergrundPruefungAnstossen(): Promise<void> {
     // hat eine Sperre den Satz inzwischen ersetzt, gehört der Stempel zu einem verworfenen Satz
     if (daten !== satz) return;
     // auch ein gescheiterter Versuch wartet 24 Stunden auf den nächsten
+    // still: die Suche im Hintergrund meldet kein „Gespeichert ✓“
     e.letzterUpdateCheck = new Date().toISOString();
-    void speichern();
+    void speichern(false, STILL);
     if (!r.ok) {
       protokoll("update_check_fehlgeschlagen", r.fehler || "unbekannt");
       return;
