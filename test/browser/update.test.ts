@@ -251,3 +251,54 @@ describe("Hülle stirbt mitten im Update", () => {
     }
   }, 120_000);
 });
+
+describe("Der Installer lässt sich nicht öffnen", () => {
+  let partner: UpdatePartner;
+  let ordner: string;
+  let datenOrdner: string;
+  let meldungDatei: string;
+  let beendenDatei: string;
+  beforeAll(async () => {
+    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.alloc(64 * 1024, 0x4d), pflicht: true });
+  });
+  afterAll(async () => {
+    await partner?.schliessen();
+    if (ordner) aufraeumen(ordner);
+  });
+  const programm = programmFuerDatei(() => {
+    ordner = tempOrdner("tandora-update-oeffnen-");
+    datenOrdner = path.join(ordner, "daten");
+    meldungDatei = path.join(ordner, "meldungen.jsonl");
+    beendenDatei = path.join(ordner, "beendet.txt");
+    for (const d of [meldungDatei, beendenDatei]) writeFileSync(d, "");
+    return {
+      skript: TESTHUELLE,
+      daten: datenOrdner,
+      umgebung: {
+        ZAV_UPDATE_TESTHOST: partner.testHost,
+        ZAV_UPDATE_CA: partner.caDatei,
+        ZAV_TEST_OEFFNER_DATEI: path.join(ordner, "geoeffnet.jsonl"),
+        ZAV_TEST_OEFFNER_ERGEBNIS: "nein",
+        ZAV_TEST_MELDUNG_DATEI: meldungDatei,
+        ZAV_TEST_BEENDEN_DATEI: beendenDatei,
+      },
+    };
+  });
+
+  it("die Seite meldet den Abbruch statt „Installation gestartet“, die Hülle zeigt Kasten und Datei und bleibt offen", async () => {
+    const { seite } = await programm.seite({ kontext: GROSSES_FENSTER });
+    await ersteinrichtung(seite);
+    await expect.poll(() => seite.locator("#updatePflichtBanner").isVisible(), LANG).toBe(true);
+    await seite.click("#updateBannerKnopf");
+    await seite.click("#ud_los");
+    await expect.poll(() => seite.locator("#sperreInhalt h2").first().textContent(), LANG).toBe("⚠ Update abgebrochen");
+    expect(await seite.locator("#sperreInhalt .fd-text").textContent()).toMatch(/^Der Installer konnte nicht automatisch gestartet werden: .+ Es wurde nichts installiert und nichts verändert\.$/);
+    const setup = path.join(datenOrdner + "-Update", "Update-Downloads", "Tandora-Setup-6.6.0.exe");
+    const meldungen = readFileSync(meldungDatei, "utf8").split("\n").filter(Boolean).map((z) => JSON.parse(z) as { meldung?: { titel: string }; zeigen?: string });
+    expect(meldungen.map((m) => m.meldung?.titel ?? m.zeigen)).toEqual(["Installation konnte nicht gestartet werden", setup]);
+    // keine Marke, die beim nächsten Start eine falsche Warnung gäbe; das Programm endet nicht
+    expect(existsSync(path.join(datenOrdner + "-Update", "update-erwartung.json"))).toBe(false);
+    expect(readFileSync(beendenDatei, "utf8")).toBe("");
+  });
+});
