@@ -14,6 +14,7 @@ import {
   aufraeumen,
   betreuungskraftAnlegen,
   dokumentHochladen,
+  dokumentInhalteEntfernen,
   dokumenteAufklappen,
   einfachesPdf,
   ersteinrichtung,
@@ -153,6 +154,25 @@ describe("Programm-Update", () => {
     await seite.click("#fd_ok");
   });
 
+  it("ein unlesbares Dokument: Frage, „Trotzdem fortfahren“, Fortsetzungsfenster, dann die Übergabe", async () => {
+    partner.stoerungen.clear();
+    await dokumentInhalteEntfernen(seite);
+    await seite.click("#updateBannerKnopf");
+    await seite.click("#ud_los");
+    await expect.poll(() => dialogTitel(), LANG).toBe("⚠ Sicherung wäre unvollständig – 1 Dokument(e) nicht lesbar");
+    expect(await seite.locator("#sperreInhalt").textContent()).toContain("Vertrag.pdf (Betreuungskraft: Ana Pop");
+    await seite.click("#ufd_weiter");
+    expect(await dialogTitel()).toBe("🔄 Update wird fortgesetzt");
+    await expect.poll(() => seite.locator("#updateAblaufStatus").textContent(), LANG).toMatch(/^Installation gestartet ✓/);
+    expect(geoeffnet()).toHaveLength(2);
+    // die neue Sicherung trägt nur den Stammsatz und vermerkt das fehlende Dokument im Abschlusssatz
+    const neu = dateien("Update-Sicherung").at(-1)!;
+    const bytes = readFileSync(artefakte("Update-Sicherung", neu));
+    expect(JSON.parse(bytes.subarray(0, bytes.indexOf(10)).toString("utf8")).geplant).toEqual({ saetze: 1, dokumente: 0 });
+    expect(zavbHauptStrukturPruefen(bytes, "tandora")).toEqual({ ok: true });
+    await seite.click("#ufw_zu");
+  });
+
   it("ein Eintrag mit fremdem Schlüssel: die Suche von Hand meldet ungültige Update-Information, kein Download", async () => {
     partner.stoerungen.clear();
     partner.veroeffentlichen({ version: "6.7.0", bytes: Buffer.from("MZ fremd"), signieren: updateSchluesselErzeugen() });
@@ -165,7 +185,7 @@ describe("Programm-Update", () => {
     // die Suche nach dem Laden hat den Eintrag schon abgelehnt; die Suche von Hand fragt erneut, kein Setup wird geholt
     expect(partner.anfragen.slice(anfragenVorher).every((p) => p.endsWith("/manifest.json"))).toBe(true);
     expect(await zweite.locator("#updatePflichtBanner").isVisible()).toBe(false);
-    expect(geoeffnet()).toHaveLength(1);
+    expect(geoeffnet()).toHaveLength(2);
   });
 });
 
