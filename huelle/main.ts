@@ -159,6 +159,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       ...(s.dienste?.ordnerWaehlen ? { ordnerWaehlen: s.dienste.ordnerWaehlen } : {}),
       ...(s.dienste?.autosichGeschrieben ? { autosichGeschrieben: s.dienste.autosichGeschrieben } : {}),
       ...(s.dienste?.meldung ? { meldung: s.dienste.meldung } : {}),
+      ...(s.dienste?.updateSicherungGeschrieben ? { updateSicherungGeschrieben: s.dienste.updateSicherungGeschrieben } : {}),
       ...(s.dienste?.dateiZeigen ? { dateiZeigen: s.dienste.dateiZeigen } : {}),
     },
     ereignisSenden: (name, daten) => server?.ereignisSenden(name, daten),

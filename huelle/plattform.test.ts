@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { systemOrdnerWahl } from "./plattform";
+import { systemDateiZeigen, systemMeldung, systemOrdnerWahl } from "./plattform";
 
 describe("Ordnerauswahl unter Linux über zenity", () => {
   let bin: string;
@@ -32,5 +32,30 @@ describe("Ordnerauswahl unter Linux über zenity", () => {
     await expect(systemOrdnerWahl("linux", { PATH: bin })("T")).rejects.toThrow();
     await expect(systemOrdnerWahl("linux", mitZenity("exit 5"))("T")).rejects.toThrow();
     await expect(systemOrdnerWahl("darwin", {})("T")).rejects.toThrow();
+  });
+});
+
+describe("Meldungskasten und Dateianzeige unter Linux", () => {
+  let bin: string;
+  beforeEach(() => {
+    bin = fs.mkdtempSync(path.join(os.tmpdir(), "meldung-"));
+  });
+  afterEach(() => fs.rmSync(bin, { recursive: true, force: true }));
+  const aufzeichnend = (programm: string): NodeJS.ProcessEnv => {
+    fs.writeFileSync(path.join(bin, programm), `#!/bin/sh\nfor a in "$@"; do echo "$a"; done > "${bin}/argv"\n`, { mode: 0o755 });
+    return { PATH: bin };
+  };
+  const argv = (): string[] => fs.readFileSync(path.join(bin, "argv"), "utf8").trim().split("\n");
+
+  it("zeigt Titel, Text und Knopf als feste Argumente, ohne Auszeichnung", async () => {
+    await systemMeldung("linux", aufzeichnend("zenity"))({ art: "warnung", titel: "T <b>", text: "Satz; $(x)", knopf: "Verstanden" });
+    expect(argv()).toEqual(["--warning", "--title=T <b>", "--text=Satz; $(x)", "--no-markup", "--ok-label=Verstanden"]);
+  });
+
+  it("öffnet den Ordner der Datei; ohne Werkzeug geschieht nichts", async () => {
+    await systemDateiZeigen("linux", aufzeichnend("xdg-open"))("/a/b/Setup.exe");
+    expect(argv()).toEqual(["/a/b"]);
+    await expect(systemMeldung("linux", { PATH: path.join(bin, "leer") })({ art: "fehler", titel: "T", text: "x" })).resolves.toBeUndefined();
+    await expect(systemDateiZeigen("linux", { PATH: path.join(bin, "leer") })("/a/b")).resolves.toBeUndefined();
   });
 });

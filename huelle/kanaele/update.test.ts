@@ -185,13 +185,19 @@ describe("Download", () => {
     expect(new Set(fortschritt.map((f) => f.prozent)).size).toBe(fortschritt.length);
   });
 
-  it("ohne Signatur in der Anfrage gilt die im Manifest bestätigte", async () => {
+  it("ohne Signatur in der Anfrage gilt die im Manifest bestätigte, notfalls frisch geholte", async () => {
     const e = partner.veroeffentlichen({ version: "6.6.0", bytes: setup(2000) });
     const a = abruf();
-    expect(await laden(auswahl(e), a)).toMatchObject({ ok: false, fehler: U.signatur });
     expect((await a.manifestHolen({ produkt: "tandora" })).ok).toBe(true);
+    partner.anfragen.length = 0;
     expect(await laden(auswahl(e), a)).toEqual({ ok: true, groesse: 2000 });
-    // ein anderer Eintrag bekommt die gemerkte Signatur nicht
+    expect(partner.anfragen).toEqual([new URL(e.url).pathname]);
+    // eine neue Hülle ohne gemerktes Manifest fragt es selbst
+    partner.anfragen.length = 0;
+    zustand = neuerUpdateZustand();
+    expect(await laden(auswahl(e))).toEqual({ ok: true, groesse: 2000 });
+    expect(partner.anfragen).toEqual(["/updates/tandora/manifest.json", new URL(e.url).pathname]);
+    // ein Eintrag, den das Manifest nicht signiert enthält, bekommt keine Signatur
     expect(await laden({ ...auswahl(e), version: "6.7.0" }, a)).toMatchObject({ ok: false, fehler: U.signatur });
   });
 

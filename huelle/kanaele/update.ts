@@ -294,7 +294,13 @@ export class UpdateAbruf {
       if (name === "." || name === ".." || !name.endsWith(".exe")) return { ok: false, fehler: U.dateiname };
       // die Signatur bindet Version, Dateiname, Größe und Prüfsumme an Produkt und Kanal
       const felder: SignierteFelder = { produkt, kanal, version: a.version, dateiname: a.dateiname, groesseBytes: a.groesseBytes, sha256: a.sha256 };
-      const signatur = typeof a.signatur === "string" ? a.signatur : this.z.signiert.find((s) => gleicheFelder(s.felder, felder))?.signatur;
+      const gemerkt = (): string | undefined => this.z.signiert.find((s) => gleicheFelder(s.felder, felder))?.signatur;
+      let signatur = typeof a.signatur === "string" ? a.signatur : gemerkt();
+      if (signatur === undefined) {
+        // die Seite kann ein Manifest aus einem früheren Hüllenlauf halten: die Signatur frisch vom Server holen
+        await this.manifestHolen({ produkt });
+        signatur = gemerkt();
+      }
       if (!signatur || !(await updateSignaturPruefen(this.d.schluessel, felder, signatur))) return { ok: false, fehler: U.signatur };
       const ordner = updateOrdner("Update-Downloads");
       const ziel = path.join(ordner, name);

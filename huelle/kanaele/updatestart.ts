@@ -60,6 +60,7 @@ export function updateAblauf(o: UpdateAblaufOptionen = {}): UpdateAblauf {
       protokollEintrag: (ereignis, detail) => k.ereignisSenden("zav-update-protokoll-eintrag", { ereignis, detail }),
       beenden: () => k.programmBeenden(),
       warten: (ms, fn) => void k.dienste.zeitgeber.setzen(fn, ms),
+      ...(k.dienste.updateSicherungGeschrieben ? { geschrieben: k.dienste.updateSicherungGeschrieben } : {}),
     });
     const r = k.register;
     r.registrieren({ name: "zav-update-anfrage", methode: "updateManifestHolen", maxBytes: 4096, pruefen: alles, ausfuehren: (a) => abruf.manifestHolen(a) });

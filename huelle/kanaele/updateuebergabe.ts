@@ -27,6 +27,7 @@ export const S = {
   nichtLesbar: "Die Sicherungsdatei konnte nicht erneut gelesen werden.",
   erneut: "Die Sicherung besteht die erneute Struktur-Pruefung nicht mehr: ",
   tokenFehler: "Der Nachweis-Token konnte nicht ausgestellt werden.",
+  verwerfen: "Die Sicherung konnte nicht verworfen werden.",
   keinNachweis: "Es liegt kein gueltiger Nachweis ueber eine geprüfte Update-Sicherung vor – Installation abgebrochen.",
   abgelaufen: "Der Sicherungs-Nachweis ist abgelaufen – bitte den Ablauf erneut starten.",
   keineGepruefteSicherung: "Es liegt keine geprüfte Update-Sicherung vor – Installation abgebrochen.",
@@ -55,6 +56,8 @@ export interface UebergabeDienste {
   /** beendet das Programm regulär */
   beenden: () => void;
   warten: (ms: number, fn: () => void) => void;
+  /** Testnaht: nach dem Schreiben der Sicherung, vor dem Zurücklesen */
+  geschrieben?: (datei: string) => void;
 }
 
 function existiert(p: string): boolean {
@@ -102,6 +105,7 @@ export class UpdateUebergabe {
         `bytes=${bytes.length}`,
         true,
       );
+      this.d.geschrieben?.(ziel);
       const gelesen = diagSync("update-sicherung-lesen", () => fs.readFileSync(ziel), undefined, true);
       const r = zavbHauptStrukturPruefen(gelesen, produkt, "update-sicherung");
       // ab hier hat die Ablage die Strukturprüfung erreicht: ein früherer Nachweis gilt nicht mehr
@@ -127,7 +131,7 @@ export class UpdateUebergabe {
       this.z.token = null;
       return { ok: true };
     } catch {
-      return { ok: false, fehler: S.tokenFehler };
+      return { ok: false, fehler: S.verwerfen };
     }
   }
 

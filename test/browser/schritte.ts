@@ -576,3 +576,42 @@ export async function meldungenWegklicken(seite: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+type BrueckenMethoden = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+/** Wartet, bis die Seite die Brücke samt den Update-Kanälen der Hülle hat. */
+export async function brueckeAbwarten(seite: Page): Promise<void> {
+  await seite.waitForFunction(() => typeof (window as unknown as { zavShell?: { updateManifestHolen?: unknown } }).zavShell?.updateManifestHolen === "function");
+}
+
+/**
+ * Ruft eine Methode von zavShell aus der Seite. `warten` false: nicht auf die Antwort warten (etwa, weil die Hülle
+ * vorher abgeschossen wird); der Fehler der abgebrochenen Anfrage wird dann übergangen.
+ */
+export function brueckeRufen(seite: Page, methode: string, arg?: unknown, warten = true): Promise<Record<string, unknown> | null> {
+  return seite.evaluate(
+    async ([m, a, w]) => {
+      const p = (window as unknown as { zavShell: BrueckenMethoden }).zavShell[m as string]!(a) as Promise<Record<string, unknown>>;
+      if (w) return p;
+      p.catch(() => {});
+      return null;
+    },
+    [methode, arg, warten] as const,
+  );
+}
+
+/** Übergibt `text` als rohe Bytes an die Ablage der Vor-Update-Sicherung; ohne `warten` kehrt es sofort zurück. */
+export function updateSicherungAblegen(seite: Page, text: string, warten = true): Promise<{ ok: boolean; gleich: boolean } | null> {
+  return seite.evaluate(
+    async ([t, w]) => {
+      const p = (window as unknown as { zavShell: BrueckenMethoden }).zavShell.updateSicherungAblegen!({ produkt: "tandora", bytes: new TextEncoder().encode(t as string) }) as Promise<{ ok: boolean; gelesen?: Uint8Array }>;
+      if (!w) {
+        p.catch(() => {});
+        return null;
+      }
+      const r = await p;
+      return { ok: r.ok, gleich: r.gelesen instanceof Uint8Array && new TextDecoder().decode(r.gelesen) === t };
+    },
+    [text, warten] as const,
+  );
+}

@@ -12,8 +12,16 @@ import { istObjekt } from "../../huelle/bruecke";
 import type { Oeffner } from "../../huelle/kanaele/oeffner";
 import type { OrdnerWahl } from "../../huelle/plattform";
 
+// ZAV_TEST_OEFFNER_HALT=DATEI: solange DATEI besteht, meldet der Öffner „oeffner-halt“ auf stdout und steht still,
+// bevor er etwas öffnet
+const oeffnerHalt = process.env.ZAV_TEST_OEFFNER_HALT;
+
 function aufzeichnenderOeffner(datei: string, ergebnis: boolean): Oeffner {
   return async (ziel) => {
+    if (oeffnerHalt && existsSync(oeffnerHalt)) {
+      writeSync(1, "oeffner-halt\n");
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    }
     let inhalt: string | null = null;
     if (path.isAbsolute(ziel)) {
       try {
@@ -40,7 +48,7 @@ const ordnerWaehlen: OrdnerWahl | undefined = ordnerWahl
     }
   : undefined;
 
-// ZAV_TEST_ABLAGE_HALT=DATEI: solange DATEI besteht, meldet die Ablage der automatischen Sicherung
+// ZAV_TEST_ABLAGE_HALT=DATEI: solange DATEI besteht, meldet die Ablage der automatischen Sicherung (und der Vor-Update-Sicherung)
 // „ablage-geschrieben“ auf stdout, sobald die Datei unter dem Zwischennamen liegt, und steht dann still
 const ablageHalt = process.env.ZAV_TEST_ABLAGE_HALT;
 function ablageAnhalten(datei: string): void {
@@ -59,7 +67,7 @@ void (async () => {
     ...(protokollDatei || ordnerWaehlen || ablageHalt || meldungDatei || beendenDatei
       ? {
           dienste: {
-            ...(ablageHalt ? { autosichGeschrieben: ablageAnhalten } : {}),
+            ...(ablageHalt ? { autosichGeschrieben: ablageAnhalten, updateSicherungGeschrieben: ablageAnhalten } : {}),
             ...(meldungDatei
               ? {
                   meldung: async (m: unknown) => appendFileSync(meldungDatei, JSON.stringify({ meldung: m }) + "\n"),

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { updatePartnerStarten, updateSchluesselErzeugen, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
 import { zavbBeispiel } from "../zavbbeispiel";
-import { TESTHUELLE, aufraeumen, programmFuerDatei, tempOrdner } from "./schritte";
+import { TESTHUELLE, aufraeumen, brueckeAbwarten, brueckeRufen, programmFuerDatei, tempOrdner, updateSicherungAblegen } from "./schritte";
 
 type Shell = Record<string, (...a: unknown[]) => Promise<unknown>>;
 
@@ -59,7 +59,7 @@ describe("Update-Kanäle der Hülle", () => {
 
   async function seiteMitShell(): Promise<Page> {
     const { seite } = await programm.seite();
-    await seite.waitForFunction(() => typeof (window as unknown as { zavShell?: { updateManifestHolen?: unknown } }).zavShell?.updateManifestHolen === "function");
+    await brueckeAbwarten(seite);
     // Ereignisse der Hülle mitschreiben
     await seite.evaluate(async () => {
       const w = window as unknown as { zavShell: Shell; fortschritt: unknown[]; protokoll: unknown[] };
@@ -70,19 +70,14 @@ describe("Update-Kanäle der Hülle", () => {
     });
     return seite;
   }
-  const shell = (seite: Page, methode: string, arg?: unknown): Promise<Record<string, unknown>> =>
-    seite.evaluate(([m, a]) => (window as unknown as { zavShell: Shell }).zavShell[m as string]!(a) as Promise<Record<string, unknown>>, [methode, arg] as const);
+  const shell = async (seite: Page, methode: string, arg?: unknown): Promise<Record<string, unknown>> => (await brueckeRufen(seite, methode, arg))!;
   const herunterladen = (seite: Page, e: Versionseintrag): Promise<Record<string, unknown>> =>
     shell(seite, "updateHerunterladen", { produkt: "tandora", url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, version: e.version });
 
   /** Legt eine Sicherung als rohe Bytes ab, bestätigt sie und liefert den Nachweis. */
   async function sicherungBestaetigen(seite: Page): Promise<string> {
     const text = new TextDecoder().decode(zavbBeispiel({ dokumente: 2 }));
-    const abgelegt = await seite.evaluate(async (t) => {
-      const r = (await (window as unknown as { zavShell: Shell }).zavShell.updateSicherungAblegen!({ produkt: "tandora", bytes: new TextEncoder().encode(t) })) as { ok: boolean; gelesen?: Uint8Array };
-      return { ok: r.ok, gleich: r.gelesen instanceof Uint8Array && new TextDecoder().decode(r.gelesen) === t };
-    }, text);
-    expect(abgelegt).toEqual({ ok: true, gleich: true });
+    expect(await updateSicherungAblegen(seite, text)).toEqual({ ok: true, gleich: true });
     const b = await shell(seite, "updateSicherungBestaetigen", { produkt: "tandora", geprueft: true });
     expect(b.ok).toBe(true);
     return b.token as string;
