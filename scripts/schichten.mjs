@@ -25,6 +25,7 @@ export const SCHICHTEN = [
   "core/unterschrift",
   "core/datenschutz",
   "core/archiv",
+  "core/update",
   "core/fragebogen",
   "core/start",
   "tandora/kunden",

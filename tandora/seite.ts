@@ -108,6 +108,7 @@ import {
   ladenEinhaengen,
   mailkontenEinhaengen,
   autoSicherungEinhaengen,
+  updateEinhaengen,
   loeschenEinhaengen,
   einspielenEinhaengen,
   schrumpfEinhaengen,
@@ -145,6 +146,7 @@ schrumpfEinhaengen(); // gewolltes Schrumpfen: beim Werksreset die Diagnosedaten
 mailkontenEinhaengen(); // Mailkonten: Zugangsdaten bei der Sperre leeren, Schutzmenü, Kopfknopf, Dokumentversand
 einspielenEinhaengen(); // Einspielen: eine unterbrochene Übernahme nach jedem Laden fortsetzen
 loeschenEinhaengen(); // endgültiges Löschen: Verweise für das Löschen, Aufräumen beim Start, Restdaten und Zurücksetzen
+updateEinhaengen(); // Programm-Update: Suche nach dem Laden, Hinweise, Dialog; vor der automatischen Sicherung
 autoSicherungEinhaengen(); // automatische Sicherung: Anstoß nach dem Laden, Warnleiste, Startseitenkarte
 // Fachmodule in Startseite, Editoren, Termine und Plan
 startseiteEinhaengen(); // Sicherungsgröße, Aufgabenkarte; danach sortiert die Startseite

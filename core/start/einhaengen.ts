@@ -38,6 +38,9 @@ import { diagnoseBeimWerksresetLoeschen } from "../diagnose/diagnose";
 import { mailkontenSperreEinhaengen } from "../mail/konten";
 import { mailkontenSchutzmenueEinhaengen } from "../mail/kontodialog";
 import { dokumentVersandEinhaengen } from "../mail/versand";
+import { benutzerSeiteRendern } from "../schutz/benutzerseite";
+import { updateVerdrahten } from "../update/einrichten";
+import { updateHintergrundPruefungAnstossen, updateManuelleKarteEinhaengen, updateStartseitenKarte } from "../update/hinweise";
 
 /** Was der Speicher meldet (speichern() und die übrigen Wege), zeigt der Rahmen. */
 export function speicherAnzeigeEinhaengen(): void {
@@ -103,6 +106,29 @@ export function autoSicherungEinhaengen(): void {
 
 function autoSicherungImHintergrund(): void {
   void autoSicherungHintergrundAnstossen();
+}
+
+/**
+ * Programm-Update: Suche nach jedem Laden (vor dem Anstoß der automatischen Sicherung eingetragen), Karte der
+ * Startseite, Karte der Benutzerseite, Ereignisse der Hülle und Kopfknopf.
+ */
+export function updateEinhaengen(): void {
+  // nicht abgewartet: ein langsamer Update-Server verzögert das Laden nie
+  ladenAbschluss.hinzufuegen("Update-Suche", updateSucheImHintergrund);
+  startseitenKarten.hinzufuegen("Programm-Update", updateStartseitenKarte);
+  updateVerdrahten();
+  if (updateEingehaengt) return;
+  updateEingehaengt = true;
+  benutzerSeiteRendern.umhuellen((innen) => () => {
+    const r = innen();
+    updateManuelleKarteEinhaengen();
+    return r;
+  });
+}
+let updateEingehaengt = false;
+
+function updateSucheImHintergrund(): void {
+  void updateHintergrundPruefungAnstossen();
 }
 
 /** Einspielen: eine unterbrochene Übernahme nach jedem Laden fortsetzen (nicht abgewartet). */

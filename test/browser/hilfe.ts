@@ -77,7 +77,7 @@ export async function huelleStarten(o: StartOptionen = {}): Promise<TestHuelle> 
     daten,
     ausgabe: () => text,
     async beenden() {
-      if (prozess.exitCode !== null) return;
+      if (prozess.exitCode !== null || prozess.signalCode !== null) return;
       await new Promise<void>((r) => {
         prozess.once("exit", () => r());
         prozess.kill("SIGTERM");
