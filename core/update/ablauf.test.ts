@@ -216,7 +216,10 @@ describe("Abbrüche", () => {
   it("zurückgelesene Bytes anders als gesendet: die Prüfung scheitert, die Sicherung wird verworfen", async () => {
     antworten.updateSicherungAblegen = (a) => {
       const c = new Uint8Array(a.bytes as Uint8Array);
-      c[c.length - 5] = c[c.length - 5] === 65 ? 66 : 65;
+      // mitten im Satz, nie vor einem „=“: dort trägt das letzte Base64-Zeichen Füllbits, die das Lesen verwirft
+      let i = c.length >> 1;
+      while (c[i + 1] === 61) i--;
+      c[i] = c[i] === 65 ? 66 : 65;
       return { ok: true, pfad: "/x", groesse: c.length, gelesen: c };
     };
     await updateAblaufStarten(V);
