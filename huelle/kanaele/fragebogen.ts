@@ -1,7 +1,7 @@
 // Kanal "zav-fragebogen-token-anlegen": das Chiffrat der Vorbefüllung geht als einziges Feld per HTTPS an den
 // Token-Dienst des Herstellers; zurück kommt nur die id. Host, Pfad und Zertifikatsprüfung bestimmt die Hülle, nie die
 // Seite. Nichts von Anfrage oder Antwort wird protokolliert.
-import https from "node:https";
+import { httpsBegrenztAnfragen, type BegrenztErgebnis } from "../httpsbegrenzt";
 import { readFileSync } from "node:fs";
 import type { StartSchritt } from "../kontext";
 import { istObjekt } from "../bruecke";
@@ -34,63 +34,23 @@ export interface HerstellerZiel {
   timeoutMs?: number;
 }
 
-export type PostErgebnis = { ok: boolean; status: number; roh: Buffer } | { ok: false; status: number; fehler: string };
+export type PostErgebnis = BegrenztErgebnis;
 
 /** Ein POST über HTTPS mit geprüftem Zertifikat, ohne Weiterleitungen, mit Antwortgrenze und Leerlauffrist; wirft nie. */
 export function herstellerHostPostJson(ziel: HerstellerZiel, pfad: string, koerperText: string, maxBytes: number): Promise<PostErgebnis> {
-  return new Promise((fertig) => {
-    let entschieden = false;
-    const ende = (e: PostErgebnis): void => {
-      if (entschieden) return;
-      entschieden = true;
-      fertig(e);
-    };
-    let req: ReturnType<typeof https.request>;
-    try {
-      const koerper = Buffer.from(koerperText, "utf8");
-      req = https.request({
-        host: ziel.host,
-        servername: /^[\d.]+$/.test(ziel.host) ? undefined : ziel.host,
-        port: ziel.port,
-        path: pfad,
-        method: "POST",
-        rejectUnauthorized: true,
-        agent: false,
-        ...(ziel.ca ? { ca: ziel.ca } : {}),
-        headers: { Accept: "application/json", "Content-Type": "application/json", "Content-Length": String(koerper.length) },
-      });
-      req.setTimeout(ziel.timeoutMs ?? HERSTELLER_POST_TIMEOUT_MS, () => {
-        ende({ ok: false, status: 0, fehler: FRAGEBOGEN_TEXTE.zeit });
-        req.destroy();
-      });
-      req.on("error", () => ende({ ok: false, status: 0, fehler: FRAGEBOGEN_TEXTE.verbindung }));
-      req.on("response", (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status <= 399) {
-          ende({ ok: false, status, fehler: FRAGEBOGEN_TEXTE.weiterleitung });
-          res.resume();
-          req.destroy();
-          return;
-        }
-        const teile: Buffer[] = [];
-        let laenge = 0;
-        res.on("data", (c: Buffer) => {
-          laenge += c.length;
-          if (laenge > maxBytes) {
-            ende({ ok: false, status, fehler: FRAGEBOGEN_TEXTE.zuGross });
-            req.destroy();
-            return;
-          }
-          teile.push(c);
-        });
-        res.on("end", () => ende({ ok: status >= 200 && status <= 299, status, roh: Buffer.concat(teile) }));
-        res.on("error", () => ende({ ok: false, status: 0, fehler: FRAGEBOGEN_TEXTE.verbindung }));
-      });
-      req.end(koerper);
-    } catch {
-      ende({ ok: false, status: 0, fehler: FRAGEBOGEN_TEXTE.verbindung });
-    }
-  });
+  const koerper = Buffer.from(koerperText, "utf8");
+  const optionen = {
+    host: ziel.host,
+    servername: /^[\d.]+$/.test(ziel.host) ? undefined : ziel.host,
+    port: ziel.port,
+    path: pfad,
+    method: "POST",
+    rejectUnauthorized: true,
+    agent: false,
+    ...(ziel.ca ? { ca: ziel.ca } : {}),
+    headers: { Accept: "application/json", "Content-Type": "application/json", "Content-Length": String(koerper.length) },
+  };
+  return httpsBegrenztAnfragen(optionen, koerper, maxBytes, ziel.timeoutMs ?? HERSTELLER_POST_TIMEOUT_MS, FRAGEBOGEN_TEXTE);
 }
 
 export type TokenErgebnis = { ok: true; id: string } | { ok: false; fehler: string; status?: number };

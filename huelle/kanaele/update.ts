@@ -12,6 +12,7 @@ import { updateProduktPruefen } from "../produkt";
 import { updateOrdner } from "../updateprotokoll";
 import { UPDATE_KANAL_INFO, UPDATE_KANAL_MUSTER, updateKanalFuerAnfrage, type UpdateKanalInfo } from "../updatekanal";
 import { updateSignaturPruefen, type SignierteFelder, type UpdateJwk } from "../updatesignatur";
+import { httpsBegrenztAnfragen, type BegrenztErgebnis } from "../httpsbegrenzt";
 
 declare const VERPACKT: boolean | undefined;
 const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
@@ -114,50 +115,11 @@ function anfrageOptionen(netz: UpdateNetz, host: string, pfad: string, accept?: 
   };
 }
 
-export type JsonErgebnis = { ok: boolean; status: number; roh: Buffer } | { ok: false; status: number; fehler: string };
+export type JsonErgebnis = BegrenztErgebnis;
 
 /** GET einer JSON-Antwort mit Größengrenze und Leerlauffrist, ohne Weiterleitungen; wirft nie. */
 export function updateHostGetJson(netz: UpdateNetz, host: string, pfad: string, maxBytes: number): Promise<JsonErgebnis> {
-  return new Promise((fertig) => {
-    let entschieden = false;
-    const ende = (e: JsonErgebnis): void => {
-      if (entschieden) return;
-      entschieden = true;
-      fertig(e);
-    };
-    try {
-      const req = https.request(anfrageOptionen(netz, host, pfad, "application/json"));
-      req.setTimeout(netz.timeoutMs, () => {
-        ende({ ok: false, status: 0, fehler: U.zeit });
-        req.destroy();
-      });
-      req.on("error", () => ende({ ok: false, status: 0, fehler: U.verbindung }));
-      req.on("response", (res) => {
-        const st = res.statusCode ?? 0;
-        if (st >= 300 && st <= 399) {
-          ende({ ok: false, status: st, fehler: U.weiterleitung });
-          res.resume();
-          return;
-        }
-        const teile: Buffer[] = [];
-        let laenge = 0;
-        res.on("data", (c: Buffer) => {
-          laenge += c.length;
-          if (laenge > maxBytes) {
-            ende({ ok: false, status: st, fehler: U.zuGross });
-            req.destroy();
-            return;
-          }
-          teile.push(c);
-        });
-        res.on("end", () => ende({ ok: st >= 200 && st <= 299, status: st, roh: Buffer.concat(teile) }));
-        res.on("error", () => ende({ ok: false, status: 0, fehler: U.verbindung }));
-      });
-      req.end();
-    } catch {
-      ende({ ok: false, status: 0, fehler: U.verbindung });
-    }
-  });
+  return httpsBegrenztAnfragen(anfrageOptionen(netz, host, pfad, "application/json"), null, maxBytes, netz.timeoutMs, U);
 }
 
 /** SHA-256 einer Datei als Kleinbuchstaben-Hex, gestreamt; null bei jedem Fehler. */
