@@ -12,6 +12,12 @@ vi.mock("../speicher/verschluesselung", async (orig) => ({
     if (sp.lesefehler.has(k)) throw new Error("kaputt");
     return sp.werte.get(k) ?? null;
   }),
+  // der Bau liest die Dokumente gleich als UTF-8
+  wertLesenUtf8: vi.fn(async (k: string) => {
+    if (sp.lesefehler.has(k)) throw new Error("kaputt");
+    const w = sp.werte.get(k);
+    return w === undefined ? null : { bytes: new TextEncoder().encode(w) };
+  }),
 }));
 
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";

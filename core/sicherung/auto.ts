@@ -92,11 +92,20 @@ export function autoSichVersuchErlaubt(konfig: Partial<AutoSicherung> | null | u
 }
 
 /**
- * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen:
- * ein einziger großer Blob ließe sich im Fenster ab einigen hundert MB nicht mehr zuverlässig lesen.
+ * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen: ein
+ * Ausschnitt ist eine Kopie im Speicher der Seite. Echte Blobs gingen je Ausschnitt an den Blob-Speicher des
+ * Fensters, der ab einigen hundert MB nicht mehr zuverlässig liest.
  */
 export function bytesAlsBlob(b: Uint8Array): Blob {
-  const ansicht = { size: b.length, slice: (a = 0, e = b.length) => new Blob([b.subarray(a, e) as Uint8Array<ArrayBuffer>]) };
+  const ausschnitt = (a: number, e: number) => ({
+    size: Math.max(0, e - a),
+    arrayBuffer: async (): Promise<ArrayBuffer> => b.slice(a, e).buffer,
+  });
+  const grenze = (x: number | undefined, vorgabe: number): number => {
+    const w = x === undefined ? vorgabe : Math.trunc(x);
+    return Math.min(b.length, Math.max(0, w < 0 ? b.length + w : w));
+  };
+  const ansicht = { size: b.length, slice: (a?: number, e?: number) => ausschnitt(grenze(a, 0), Math.max(grenze(a, 0), grenze(e, b.length))) };
   return ansicht as unknown as Blob;
 }
 
@@ -159,8 +168,9 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
     return { ok: false, fehler };
   };
 
+  // sofort hinaus: ein entprelltes Speichern verlöre den Versuch bei einem Absturz, und die Drossel liefe ins Leere
   k.letzterVersuch = new Date().toISOString();
-  void speichern();
+  await speichern(true, STILL).catch(() => false);
 
   const r = await rufen("autoSicherungZielRegistrieren", { pfad: k.zielPfad });
   if (r.ok !== true) {
@@ -210,7 +220,8 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
     try {
       // erst hier geladen: die Einspielkette (mit ihren Hüllen um speichern) braucht nur die Prüfung
       const { zavbDurchlauf } = await import("./import");
-      gut = (await zavbDurchlauf(kopie, kopf, key, "pruefen")).ok === true;
+      // jeder Satz wird beglaubigt geöffnet; ein Vergleich mit den gespeicherten Dokumenten gehört nur zum Einspielen
+      gut = (await zavbDurchlauf(kopie, kopf, key, "pruefen", undefined, { ohneVergleich: true })).ok === true;
     } catch {
       gut = false;
     }

@@ -87,11 +87,7 @@ export function zavbAad(lauf: unknown, s: number, art: unknown, key?: unknown): 
   return utf8(text(lauf) + "|" + String(s) + "|" + text(art) + "|" + text(key));
 }
 
-/**
- * Verschlüsselt einen Satz und gibt seine fertige Zeile samt Zeilenvorschub zurück; der Klartext als Text oder
- * schon als UTF-8 (ein Dokument, wie es aus dem Speicher kommt).
- */
-export async function zavbSatzZeile(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<string> {
+async function satzVerschluesseln(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<{ vorn: string; ct: Uint8Array }> {
   const iv = new Uint8Array(12);
   crypto.getRandomValues(iv);
   const k = art === "dok" ? text(dokKey) : "";
@@ -99,7 +95,35 @@ export async function zavbSatzZeile(key: CryptoKey, lauf: string, s: number, art
   const ct = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv, additionalData: zavbAad(lauf, s, art, k) }, key, klar));
   // dieselbe Zeile wie JSON.stringify(satz): Zahl, feste Wörter und Base64 brauchen keine Maskierung
   const kopf = art === "dok" ? `{"s":${s},"art":"dok","key":${JSON.stringify(k)}` : `{"s":${s},"art":${JSON.stringify(art)}`;
-  return kopf + `,"iv":"${bytesNachB64(iv)}","d":"${bytesNachB64(ct)}"}\n`;
+  return { vorn: kopf + `,"iv":"${bytesNachB64(iv)}","d":"`, ct };
+}
+
+/**
+ * Verschlüsselt einen Satz und gibt seine fertige Zeile samt Zeilenvorschub zurück; der Klartext als Text oder
+ * schon als UTF-8 (ein Dokument, wie es aus dem Speicher kommt).
+ */
+export async function zavbSatzZeile(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<string> {
+  const { vorn, ct } = await satzVerschluesseln(key, lauf, s, art, dokKey, klartext);
+  return vorn + bytesNachB64(ct) + '"}\n';
+}
+
+const ZEILEN_ENDE = utf8('"}\n');
+
+/**
+ * Wie `zavbSatzZeile`, aber gleich die UTF-8-Bytes der Zeile: das Base64 wird direkt in den Zeilenpuffer
+ * geschrieben, ohne die ganze Zeile noch einmal als Text zu kodieren.
+ */
+export async function zavbSatzZeileBytes(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<Bytes> {
+  const { vorn, ct } = await satzVerschluesseln(key, lauf, s, art, dokKey, klartext);
+  const v = utf8(vorn);
+  const b64 = bytesNachB64(ct);
+  const zeile = new Uint8Array(v.length + b64.length + ZEILEN_ENDE.length);
+  zeile.set(v, 0);
+  // Base64 besteht nur aus ASCII: ein Zeichen ist ein Byte
+  const r = te.encodeInto(b64, zeile.subarray(v.length));
+  if (r.read !== b64.length || r.written !== b64.length) throw new Error("Base64 ließ sich nicht in die Zeile schreiben");
+  zeile.set(ZEILEN_ENDE, v.length + b64.length);
+  return zeile;
 }
 
 /** Entschlüsselt einen gelesenen Satz mit den Zusatzdaten aus seinen eigenen Feldern; wirft bei jeder Abweichung. */
@@ -214,7 +238,7 @@ export class ZavbSchreiber {
   async dok(dokKey: string, klartext: string | Uint8Array): Promise<void> {
     if (this.stammGeschrieben) throw new Error("Dokument nach dem Stammsatz");
     if (!dokKey || dokKey.startsWith(ZAVB_STAGE_PRAEFIX)) throw new Error("Unzulässiger Dokumentschlüssel");
-    this.stuecke.push(utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "dok", dokKey, klartext)));
+    this.stuecke.push(await zavbSatzZeileBytes(this.key, this.angaben.lauf, this.s + 1, "dok", dokKey, klartext));
     this.s++;
     this.dokumente++;
   }
@@ -226,7 +250,7 @@ export class ZavbSchreiber {
     const kopf = JSON.stringify({ typ: ZAVB_STAMM_TYP, produkt: a.produkt, version: a.version, erstellt: a.erstellt });
     const inhalt = daten === undefined ? null : await jsonUtf8Stueckweise(daten);
     const klar = inhalt ? verbinden([utf8(kopf.slice(0, -1) + ',"daten":'), inhalt.bytes, utf8("}")]) : utf8(kopf);
-    this.stuecke.push(utf8(await zavbSatzZeile(this.key, a.lauf, this.s + 1, "stamm", undefined, klar)));
+    this.stuecke.push(await zavbSatzZeileBytes(this.key, a.lauf, this.s + 1, "stamm", undefined, klar));
     this.s++;
     this.stammGeschrieben = true;
   }

@@ -61,9 +61,22 @@ class DurchlaufAbbruch {
   constructor(readonly ergebnis: DurchlaufErgebnis) {}
 }
 
+export interface DurchlaufOptionen {
+  /** Nur prüfen, ohne jedes Dokument mit dem gespeicherten zu vergleichen (der Plan nennt dann keines als gleich). */
+  ohneVergleich?: boolean;
+}
+
 /** Ein Durchgang über die ganze Datei: „pruefen“ schreibt nichts, „schreiben“ nur Zwischenschlüssel. */
-export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, modus: "pruefen" | "schreiben", plan?: readonly PlanEintrag[]): Promise<DurchlaufErgebnis> {
+export async function zavbDurchlauf(
+  datei: Blob,
+  kopf: Satz,
+  key: CryptoKey,
+  modus: "pruefen" | "schreiben",
+  plan?: readonly PlanEintrag[],
+  optionen: DurchlaufOptionen = {},
+): Promise<DurchlaufErgebnis> {
   const pruefend = modus === "pruefen";
+  const vergleichen = pruefend && optionen.ohneVergleich !== true;
   const geplant = Number((kopf.geplant as Satz | undefined)?.dokumente) || 0;
   const neuPlan: PlanEintrag[] = [];
   let neuZeichen = 0;
@@ -77,13 +90,15 @@ export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, mod
   };
   let wartet = false;
   // Was der Speicher gar nicht hat, braucht keinen Vergleich (ein leeres Büro liest so nichts); ohne Liste wird jeder gelesen
-  const vorhanden = pruefend ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
+  const vorhanden = vergleichen ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
   const dokument = async (k: string, klar: string | Uint8Array, idx: number): Promise<void> => {
     if (wartet) {
       wartet = false;
       await zavbAtemholen();
     }
-    if (pruefend) {
+    if (pruefend && !vergleichen) {
+      neuPlan.push({ key: k, gleich: false });
+    } else if (pruefend) {
       let gespeichert: unknown = null;
       let lesbar = true;
       try {
@@ -131,9 +146,9 @@ export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, mod
         }
         return true;
       },
-      proDokument: pruefend ? dokument : undefined,
-      // der Schreibdurchgang legt die Dokumente nur ab: als UTF-8, ohne Umweg über einen Text
-      proDokumentBytes: pruefend ? undefined : dokument,
+      proDokument: vergleichen ? dokument : undefined,
+      // der Schreibdurchgang legt die Dokumente nur ab, der Prüfdurchgang ohne Vergleich braucht sie nicht als Text
+      proDokumentBytes: vergleichen ? undefined : dokument,
       proStamm: async (klar) => {
         zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
         await zavbAtemholen();

@@ -2,8 +2,8 @@
 // ohne Passwort: für die automatische Sicherung und die Sicherung vor einem Update. Sie öffnet sich nur dort,
 // wo derselbe Datenschlüssel entsperrt ist.
 import { APP_VERSION } from "../speicher/konstanten";
-import { zufallB64 } from "../speicher/krypto";
-import { wertLesen } from "../speicher/verschluesselung";
+import { istUtf8Klartext, zufallB64 } from "../speicher/krypto";
+import { wertLesenUtf8 } from "../speicher/verschluesselung";
 import { daten, datenschluessel, istGesperrt } from "../speicher/zustand";
 import { zavbAtemholen } from "./bericht";
 import { zavbDokumentListe } from "./export";
@@ -26,6 +26,24 @@ const LEER = new Uint8Array(0);
 export const KEIN_SITZUNGSSCHLUESSEL = "Kein Sitzungsschlüssel vorhanden (kein Passwortschutz eingerichtet).";
 export const WAEHREND_GESPERRT = "Die Daten wurden während der Sicherung gesperrt – es wurde keine Sicherung abgelegt.";
 
+/** So viele Dokumente liest der Bau im Voraus. */
+const VORAUS_LESEN = 2;
+
+const FEHLER = Symbol("nicht lesbar");
+type Gelesen = Uint8Array | string | null | typeof FEHLER;
+
+/** Ein gespeichertes Dokument als UTF-8 (ohne Umweg über einen Text); null, wenn es fehlt oder leer ist. Wirft nie. */
+async function dokumentLesen(k: string): Promise<Gelesen> {
+  try {
+    const w = await wertLesenUtf8(k);
+    if (w === null || w === undefined || w === "") return null;
+    if (istUtf8Klartext(w)) return w.bytes.length ? w.bytes : null;
+    return String(w);
+  } catch {
+    return FEHLER;
+  }
+}
+
 /** Baut die ganze Datei mit Kopftyp `typ`; fragt nichts, zeigt nichts, wirft nie. */
 export async function zavbDatenschluesselSicherung(typ: string): Promise<SchluesselSicherung> {
   // eigene Kopie des Schlüssels: eine Sperre während des Baus nimmt ihn dem Schreiber nicht weg
@@ -43,21 +61,20 @@ export async function zavbDatenschluesselSicherung(typ: string): Promise<Schlues
     });
     const doks = zavbDokumentListe();
     const fehlend: SchluesselFehlend[] = [];
+    // Die nächsten Dokumente werden schon gelesen (Datenbank und Entschlüsseln), während das aktuelle verschlüsselt wird
+    const voraus: Array<Promise<Gelesen>> = [];
+    let gelesenBis = 0;
+    const nachlesen = (): void => {
+      while (gelesenBis < doks.length && voraus.length < VORAUS_LESEN) voraus.push(dokumentLesen(doks[gelesenBis++]!.key));
+    };
     for (let i = 0; i < doks.length; i++) {
       const d = doks[i]!;
-      let inhalt: unknown;
-      try {
-        inhalt = await wertLesen(d.key);
-      } catch {
-        fehlend.push({ key: d.key, name: d.name, grund: "konnte nicht gelesen werden" });
-        continue;
-      }
-      if (inhalt === null || inhalt === undefined || inhalt === "") {
-        fehlend.push({ key: d.key, name: d.name, grund: "keine Daten mehr im Speicher vorhanden" });
-      } else {
-        await w.dok(d.key, String(inhalt));
-        inhalt = null;
-      }
+      nachlesen();
+      const gelesen = await voraus.shift()!;
+      nachlesen();
+      if (gelesen === FEHLER) fehlend.push({ key: d.key, name: d.name, grund: "konnte nicht gelesen werden" });
+      else if (gelesen === null) fehlend.push({ key: d.key, name: d.name, grund: "keine Daten mehr im Speicher vorhanden" });
+      else await w.dok(d.key, gelesen);
       if (i % 8 === 0) await zavbAtemholen();
     }
     // Hat eine Sperre den Datensatz ersetzt, trüge die Datei leere Stammdaten: dann gar keine Datei

@@ -11,7 +11,7 @@ import { istObjekt, type Ergebnis } from "../bruecke";
 import { diagSync } from "../diagnose";
 import { updateProduktPruefen } from "../produkt";
 import { updateHuelleProtokollZeile } from "../updateprotokoll";
-import { zavbHauptStrukturPruefen } from "../zavbstruktur";
+import { zavbHauptStrukturPruefen, type StrukturErgebnis } from "../zavbstruktur";
 import { systemOrdnerWahl, type OrdnerWahl } from "../plattform";
 
 export type ZielArt = "onedrive" | "usb" | "googledrive" | "netzlaufwerk" | "lokal";
@@ -65,6 +65,7 @@ export const F = {
   struktur: "Die Sicherung besteht die Struktur-Grundpruefung nicht: ",
   ruecklesen: "Die abgelegte Sicherung liest sich beschaedigt zurueck: ",
   ablage: "Die Sicherung konnte am Ziel nicht abgelegt werden.",
+  abweichung: "Der Inhalt weicht von den gesendeten Daten ab.",
 } as const;
 
 // ---- reine Regeln ----
@@ -230,6 +231,13 @@ export function autosichAufraeumen(ordner: string, muster: RegExp, behalten: num
   }
 }
 
+/** Die zurückgelesene Datei gegen den gesendeten, schon geprüften Puffer; eine Abweichung gilt immer als beschädigt. */
+export function ruecklesenPruefen(gesendet: Uint8Array, gelesen: Uint8Array, produkt: string): StrukturErgebnis {
+  if (gesendet.length === gelesen.length && Buffer.from(gesendet.buffer, gesendet.byteOffset, gesendet.length).equals(gelesen)) return { ok: true };
+  const form = zavbHauptStrukturPruefen(gelesen, produkt, "auto-sicherung");
+  return form.ok ? { ok: false, fehler: F.abweichung } : form;
+}
+
 function zufallsText(n: number): string {
   const z = "abcdefghijklmnopqrstuvwxyz0123456789";
   let s = "";
@@ -341,7 +349,8 @@ export class AutoSicherungHuelle {
       diagSync("autosich-schreiben", () => fs.writeFileSync(tmp, bytes, { flag: "wx" }), `bytes=${bytes.length}`, true);
       this.d.geschrieben?.(tmp);
       const gelesen = diagSync("autosich-lesen", () => fs.readFileSync(tmp), undefined, true);
-      const nachher = zavbHauptStrukturPruefen(gelesen, produkt, "auto-sicherung");
+      // Was Byte für Byte dem geprüften Puffer gleicht, hat auch dessen Form; nur eine Abweichung wird erneut geprüft
+      const nachher = ruecklesenPruefen(bytes, gelesen, produkt);
       if (!nachher.ok) {
         this.entfernen(neu);
         neu = null;
