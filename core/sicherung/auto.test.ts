@@ -12,12 +12,14 @@ vi.mock("../speicher/verschluesselung", async (orig) => ({
     if (sp.lesefehler.has(k)) throw new Error("kaputt");
     return sp.werte.get(k) ?? null;
   }),
-  // der Bau liest die Dokumente gleich als UTF-8
-  wertLesenUtf8: vi.fn(async (k: string) => {
-    if (sp.lesefehler.has(k)) throw new Error("kaputt");
-    const w = sp.werte.get(k);
-    return w === undefined ? null : { bytes: new TextEncoder().encode(w) };
-  }),
+  // der Bau liest die Dokumente gruppenweise und gleich als UTF-8
+  wertLesenUtf8Viele: vi.fn(async (keys: string[]) =>
+    keys.map((k) => {
+      if (sp.lesefehler.has(k)) return { fehler: new Error("kaputt") };
+      const w = sp.werte.get(k);
+      return { wert: w === undefined ? null : { bytes: new TextEncoder().encode(w) } };
+    }),
+  ),
 }));
 
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";

@@ -9,7 +9,7 @@ import { STILL, speichern } from "../speicher/speichern";
 import { daten, datenschluessel, istGesperrt, type Daten } from "../speicher/zustand";
 import { zavbKopfLesen } from "./format";
 import { sicherungProdukt } from "./inventar";
-import { zavbDatenschluesselSicherung, type SchluesselFehlend, type SchluesselSicherung } from "./schluesselsicherung";
+import { zavbDatenschluesselSicherung, type SchluesselFehlend, type SchluesselSicherung, type SicherungOptionen } from "./schluesselsicherung";
 
 export const AUTOSICH_INTERVALL_MS = 604_800_000;
 export const AUTOSICH_VERSUCH_DROSSEL_MS = 21_600_000;
@@ -109,8 +109,35 @@ export function bytesAlsBlob(b: Uint8Array): Blob {
   return ansicht as unknown as Blob;
 }
 
-export function autoSichSicherungErstellen(): Promise<SchluesselSicherung> {
-  return zavbDatenschluesselSicherung(AUTOSICH_TYP);
+export function autoSichSicherungErstellen(optionen: SicherungOptionen = {}): Promise<SchluesselSicherung> {
+  return zavbDatenschluesselSicherung(AUTOSICH_TYP, optionen);
+}
+
+function zufallsKennung(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Schickt die Satzzeilen schon während des Baus an die Hülle, die sie bei der Ankunft auf ihre Form prüft: so laufen
+ * Bau und Übertragung nebeneinander. Höchstens ein Stück ist unterwegs, eines entsteht; der erste Fehler bleibt.
+ */
+class VorabSender {
+  readonly kennung = zufallsKennung();
+  fehler: string | null = null;
+  private laufend: Promise<void> = Promise.resolve();
+  constructor(private readonly produkt: string) {}
+
+  readonly senden = async (stueck: Uint8Array): Promise<void> => {
+    await this.laufend;
+    if (this.fehler !== null) return;
+    this.laufend = rufen("autoSicherungStueck", { produkt: this.produkt, kennung: this.kennung, bytes: stueck }).then((a) => {
+      if (a.ok !== true) this.fehler = typeof a.fehler === "string" && a.fehler ? a.fehler : T.ablegen;
+    });
+  };
+
+  fertig(): Promise<void> {
+    return this.laufend;
+  }
 }
 
 let autoSichLaeuft = false;
@@ -191,7 +218,9 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   }
 
   if (manuell) status("Sicherung wird erstellt …");
-  const bau = await autoSichSicherungErstellen();
+  const sender = typeof zavShell?.autoSicherungStueck === "function" ? new VorabSender(sicherungProdukt()) : null;
+  const bau = await autoSichSicherungErstellen(sender ? { vorab: sender.senden } : {});
+  await sender?.fertig();
   if (!bau.ok) {
     // eine Sperre mitten im Bau beendet den Versuch ohne Datei und ohne Eintrag
     if (bau.gesperrt || !noch()) return { ok: false, fehler: bau.fehler };
@@ -199,9 +228,10 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   }
 
   // nur der Aufruf hält den Puffer: während der Prüfung der Kopie liegt die Datei nicht zweimal im Speicher
-  const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf };
+  const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf, ...(sender ? { vorab: sender.kennung, vorabLaenge: bau.vorabBytes ?? 0 } : {}) };
   bau.buf = new Uint8Array(0);
-  const ab = await rufen("autoSicherungAblegen", anfrage);
+  // ist ein vorausgeschicktes Stück nicht angekommen, wird gar nicht erst abgelegt
+  const ab: Antwort = sender?.fehler ? { ok: false, fehler: sender.fehler } : await rufen("autoSicherungAblegen", anfrage);
   anfrage.bytes = new Uint8Array(0);
   const gelesen = ab.gelesen instanceof Uint8Array ? ab.gelesen : null;
   if (ab.ok !== true || !gelesen) {

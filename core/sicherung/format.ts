@@ -223,6 +223,7 @@ export interface KopfAngaben {
  */
 export class ZavbSchreiber {
   private stuecke: Bytes[] = [];
+  private offen = 0;
   private s = 0;
   private dokumente = 0;
   private stammGeschrieben = false;
@@ -235,10 +236,31 @@ export class ZavbSchreiber {
     return this.dokumente;
   }
 
+  /** Bytes der geschriebenen, noch nicht entnommenen Satzzeilen. */
+  get offeneBytes(): number {
+    return this.offen;
+  }
+
+  /**
+   * Gibt die bisher geschriebenen Satzzeilen heraus (ohne Kopf, der erst am Ende feststeht); `abschliessenStuecke`
+   * liefert danach nur noch den Kopf und die übrigen Zeilen.
+   */
+  zeilenEntnehmen(): Bytes[] {
+    const z = this.stuecke;
+    this.stuecke = [];
+    this.offen = 0;
+    return z;
+  }
+
+  private zeileAnhaengen(z: Bytes): void {
+    this.stuecke.push(z);
+    this.offen += z.length;
+  }
+
   async dok(dokKey: string, klartext: string | Uint8Array): Promise<void> {
     if (this.stammGeschrieben) throw new Error("Dokument nach dem Stammsatz");
     if (!dokKey || dokKey.startsWith(ZAVB_STAGE_PRAEFIX)) throw new Error("Unzulässiger Dokumentschlüssel");
-    this.stuecke.push(await zavbSatzZeileBytes(this.key, this.angaben.lauf, this.s + 1, "dok", dokKey, klartext));
+    this.zeileAnhaengen(await zavbSatzZeileBytes(this.key, this.angaben.lauf, this.s + 1, "dok", dokKey, klartext));
     this.s++;
     this.dokumente++;
   }
@@ -250,7 +272,7 @@ export class ZavbSchreiber {
     const kopf = JSON.stringify({ typ: ZAVB_STAMM_TYP, produkt: a.produkt, version: a.version, erstellt: a.erstellt });
     const inhalt = daten === undefined ? null : await jsonUtf8Stueckweise(daten);
     const klar = inhalt ? verbinden([utf8(kopf.slice(0, -1) + ',"daten":'), inhalt.bytes, utf8("}")]) : utf8(kopf);
-    this.stuecke.push(await zavbSatzZeileBytes(this.key, a.lauf, this.s + 1, "stamm", undefined, klar));
+    this.zeileAnhaengen(await zavbSatzZeileBytes(this.key, a.lauf, this.s + 1, "stamm", undefined, klar));
     this.s++;
     this.stammGeschrieben = true;
   }
@@ -282,8 +304,7 @@ export class ZavbSchreiber {
     const kopf = this.kopf();
     const ende = { saetze: kopf.geplant.saetze, dokumente: kopf.geplant.dokumente, fehlend, erstellt: this.angaben.erstellt, kopf: zavbKopfKennung(kopf) };
     const endZeile = utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "ende", undefined, JSON.stringify(ende)));
-    const teile = [utf8(JSON.stringify(kopf) + "\n"), ...this.stuecke, endZeile];
-    this.stuecke = [];
+    const teile = [utf8(JSON.stringify(kopf) + "\n"), ...this.zeilenEntnehmen(), endZeile];
     return teile;
   }
 }

@@ -54,6 +54,32 @@ export async function wertLesenUtf8(k: string): Promise<unknown> {
   return { bytes: await entschlBytes(roh, key) } satisfies Utf8Klartext;
 }
 
+/** Ergebnis je Schlüssel beim Lesen mehrerer Werte: der Wert wie bei `wertLesenUtf8` oder dessen Fehler. */
+export type GelesenOderFehler = { wert: unknown } | { fehler: unknown };
+
+/**
+ * Wie `wertLesenUtf8` für mehrere Schlüssel, aus der Datenbank in einem Zug (für Wege, die viele Dokumente
+ * nacheinander brauchen, etwa die Sicherung). Wirft nie; ein Fehler steht beim jeweiligen Schlüssel.
+ */
+export async function wertLesenUtf8Viele(keys: readonly string[]): Promise<GelesenOderFehler[]> {
+  const einzeln = (k: string): Promise<GelesenOderFehler> => wertLesenUtf8(k).then((wert) => ({ wert }), (fehler: unknown) => ({ fehler }));
+  if (wertLesen.huellenZahl > 0 || typeof sp.getViele !== "function" || keys.length < 2) return Promise.all(keys.map(einzeln));
+  const roh = await sp.getViele(keys);
+  return Promise.all(
+    keys.map(async (k, i): Promise<GelesenOderFehler> => {
+      const r = roh[i];
+      if (!istVerschluesselt(r)) return { wert: r };
+      const key = schluesselFuer(k);
+      if (!key) return { fehler: new Error("gesperrt") };
+      try {
+        return { wert: { bytes: await entschlBytes(r, key) } satisfies Utf8Klartext };
+      } catch (fehler) {
+        return { fehler };
+      }
+    }),
+  );
+}
+
 const te = new TextEncoder();
 
 /** Ein schon verschlüsselter Wert ("ENC1:…", etwa aus einem Zwischenschlüssel) und der Schlüssel, unter dem er es ist. */
