@@ -8,7 +8,8 @@ import { datenschluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
-import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE, zavbSitzungsArt, zavbKopfLesen, zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
+import { arbeiterOeffnen } from "./arbeiter";
+import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbSitzungsArt, zavbKopfLesen, zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
 import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
@@ -49,6 +50,9 @@ export type DurchlaufErgebnis =
   | { ok: false; veraltet: true; titel?: undefined; text?: undefined; gesperrt?: undefined };
 
 export let zavbImportLaeuft = false;
+
+/** So viele Sätze prüft der Durchgang ohne Vergleich zugleich. */
+const VORAUS_OEFFNEN = 6;
 
 const nachricht = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -146,6 +150,8 @@ export async function zavbDurchlauf(
         }
         return true;
       },
+      // ohne Vergleich hängt nichts an der Reihenfolge von Lesen und Entschlüsseln, und der Klartext wird nicht gebraucht
+      ...(pruefend && !vergleichen ? { vorausOeffnen: VORAUS_OEFFNEN, beglaubigen: (lauf: string, satz: Satz) => arbeiterOeffnen(key, String(satz.iv), String(satz.d), zavbAad(lauf, Number(satz.s), satz.art, satz.key)) } : {}),
       proDokument: vergleichen ? dokument : undefined,
       // der Schreibdurchgang legt die Dokumente nur ab, der Prüfdurchgang ohne Vergleich braucht sie nicht als Text
       proDokumentBytes: vergleichen ? undefined : dokument,

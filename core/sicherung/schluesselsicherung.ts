@@ -2,12 +2,13 @@
 // ohne Passwort: für die automatische Sicherung und die Sicherung vor einem Update. Sie öffnet sich nur dort,
 // wo derselbe Datenschlüssel entsperrt ist.
 import { APP_VERSION } from "../speicher/konstanten";
-import { istUtf8Klartext, zufallB64 } from "../speicher/krypto";
+import { entschlBytes, istUtf8Klartext, zufallB64 } from "../speicher/krypto";
 import { wertLesenUtf8Viele, type GelesenOderFehler } from "../speicher/verschluesselung";
 import { daten, datenschluessel, istGesperrt } from "../speicher/zustand";
 import { zavbAtemholen } from "./bericht";
 import { zavbDokumentListe } from "./export";
-import { ZAVB_KDF_SITZUNG, ZavbSchreiber } from "./format";
+import { ZAVB_KDF_SITZUNG, ZavbSchreiber, zavbAad, zavbSatzAnfang } from "./format";
+import { arbeiterZeile, sicherungsArbeiterDa } from "./arbeiter";
 import { sicherungProdukt } from "./inventar";
 
 /** Fehlendes Dokument im Abschlusssatz: nur Schlüssel, Name und Grund. */
@@ -39,25 +40,40 @@ export const VORAB_BYTES = 16 * 1024 * 1024;
 
 /** So viele Dokumente liest der Bau in einem Zug (und die nächsten so vielen im Voraus). */
 const GRUPPE = 4;
+/** So viele Dokumente sind höchstens zugleich auf dem Weg zu ihrer Zeile. */
+const IN_ARBEIT = 6;
 
 const FEHLER = Symbol("nicht lesbar");
 type Gelesen = Uint8Array | string | null | typeof FEHLER;
 
 /** Ein gelesenes Dokument als UTF-8 (ohne Umweg über einen Text); null, wenn es fehlt oder leer ist. */
-function alsDokument(g: GelesenOderFehler): Gelesen {
+async function alsDokument(g: GelesenOderFehler): Promise<Gelesen> {
   if ("fehler" in g) return FEHLER;
-  const w = g.wert;
+  let w: unknown;
+  if ("verschluesselt" in g) {
+    try {
+      w = { bytes: await entschlBytes(g.verschluesselt, g.schluessel) };
+    } catch {
+      return FEHLER;
+    }
+  } else w = g.wert;
   if (w === null || w === undefined || w === "") return null;
   if (istUtf8Klartext(w)) return w.bytes.length ? w.bytes : null;
   return String(w);
 }
 
-/** Eine Gruppe Dokumente in einem Zug aus der Datenbank; wirft nie. */
-function gruppeLesen(keys: readonly string[]): Promise<Gelesen[]> {
-  return wertLesenUtf8Viele(keys).then(
-    (l) => l.map(alsDokument),
-    () => keys.map(() => FEHLER),
-  );
+/** Eine Gruppe Dokumente in einem Zug aus der Datenbank; mit Arbeitern noch verschlüsselt. Wirft nie. */
+function gruppeLesen(keys: readonly string[], verschluesseltLassen: boolean): Promise<GelesenOderFehler[]> {
+  return wertLesenUtf8Viele(keys, verschluesseltLassen).catch((fehler: unknown) => keys.map(() => ({ fehler })));
+}
+
+/** Ein Dokument auf dem Weg in die Datei: gelesen, vielleicht schon im Arbeiter zu seiner Zeile unterwegs. */
+interface Eintrag {
+  d: { key: string; name: string };
+  gelesen: GelesenOderFehler;
+  /** die Nummer, mit der die Zeile im Arbeiter gebaut wird */
+  nummer: number;
+  zeile: Promise<Uint8Array<ArrayBuffer> | null> | null;
 }
 
 function verbinden(stuecke: Uint8Array[]): Uint8Array {
@@ -78,39 +94,60 @@ export async function zavbDatenschluesselSicherung(typ: string, optionen: Sicher
   if (!key) return { ok: false, fehler: KEIN_SITZUNGSSCHLUESSEL };
   const datenBeiStart = daten;
   try {
+    const lauf = zufallB64(16);
     const w = new ZavbSchreiber(key, {
       typ,
       produkt: sicherungProdukt(),
       version: APP_VERSION,
       erstellt: new Date().toISOString(),
       kdf: { name: ZAVB_KDF_SITZUNG, hash: "", iter: 0, salt: "" },
-      lauf: zufallB64(16),
+      lauf,
     });
     const doks = zavbDokumentListe();
     const fehlend: SchluesselFehlend[] = [];
     let vorabBytes = 0;
-    // Die Dokumente werden gruppenweise in einem Zug gelesen, die nächste Gruppe schon, während die aktuelle verschlüsselt wird
-    const gruppe = (g: number): Promise<Gelesen[]> | null => (g * GRUPPE < doks.length ? gruppeLesen(doks.slice(g * GRUPPE, (g + 1) * GRUPPE).map((d) => d.key)) : null);
-    let aktuell: Gelesen[] = [];
-    let naechste = gruppe(0);
-    for (let i = 0; i < doks.length; i++) {
-      const d = doks[i]!;
-      if (i % GRUPPE === 0) {
-        aktuell = await naechste!;
-        naechste = gruppe(i / GRUPPE + 1);
+    // Die Dokumente werden gruppenweise in einem Zug gelesen, die nächste Gruppe schon während der aktuellen. Mit
+    // Arbeitern entsteht die Zeile dort, mehrere zugleich, und kommt in Dateireihenfolge in den Schreiber. Ihre Nummer
+    // steht beim Losschicken fest; fällt davor ein Dokument aus, wird die Zeile hier mit der richtigen Nummer neu gebaut.
+    const mitArbeitern = sicherungsArbeiterDa();
+    const gruppe = (g: number): Promise<GelesenOderFehler[]> | null =>
+      g * GRUPPE < doks.length ? gruppeLesen(doks.slice(g * GRUPPE, (g + 1) * GRUPPE).map((d) => d.key), mitArbeitern) : null;
+    const schlange: Eintrag[] = [];
+    let geplant = w.naechsteNummer;
+    let fertig = 0;
+    const abarbeiten = async (e: Eintrag): Promise<void> => {
+      const zeile = e.zeile ? await e.zeile : null;
+      if (zeile && e.nummer === w.naechsteNummer) w.dokZeile(e.d.key, zeile);
+      else {
+        const inhalt = await alsDokument(e.gelesen);
+        if (inhalt === FEHLER) fehlend.push({ key: e.d.key, name: e.d.name, grund: "konnte nicht gelesen werden" });
+        else if (inhalt === null) fehlend.push({ key: e.d.key, name: e.d.name, grund: "keine Daten mehr im Speicher vorhanden" });
+        else await w.dok(e.d.key, inhalt);
       }
-      const gelesen = aktuell[i % GRUPPE]!;
-      aktuell[i % GRUPPE] = null;
-      if (gelesen === FEHLER) fehlend.push({ key: d.key, name: d.name, grund: "konnte nicht gelesen werden" });
-      else if (gelesen === null) fehlend.push({ key: d.key, name: d.name, grund: "keine Daten mehr im Speicher vorhanden" });
-      else await w.dok(d.key, gelesen);
       if (optionen.vorab && w.offeneBytes >= VORAB_BYTES) {
         const stueck = verbinden(w.zeilenEntnehmen());
         vorabBytes += stueck.length;
         await optionen.vorab(stueck);
       }
-      if (i % 8 === 0) await zavbAtemholen();
+      if (fertig++ % 8 === 0) await zavbAtemholen();
+    };
+    let naechste = gruppe(0);
+    for (let g = 0; naechste; g++) {
+      const gelesen = await naechste;
+      naechste = gruppe(g + 1);
+      for (let j = 0; j < gelesen.length; j++) {
+        const d = doks[g * GRUPPE + j]!;
+        const r = gelesen[j]!;
+        const e: Eintrag = { d, gelesen: r, nummer: 0, zeile: null };
+        if ("verschluesselt" in r) {
+          e.nummer = geplant++;
+          e.zeile = arbeiterZeile(r.verschluesselt, r.schluessel, key, zavbSatzAnfang(e.nummer, "dok", d.key), zavbAad(lauf, e.nummer, "dok", d.key));
+        } else if ("wert" in r && r.wert !== null && r.wert !== undefined && r.wert !== "") geplant++;
+        schlange.push(e);
+        while (schlange.length > IN_ARBEIT) await abarbeiten(schlange.shift()!);
+      }
     }
+    while (schlange.length) await abarbeiten(schlange.shift()!);
     // Hat eine Sperre den Datensatz ersetzt, trüge die Datei leere Stammdaten: dann gar keine Datei
     if (daten !== datenBeiStart || istGesperrt()) return { ok: false, fehler: WAEHREND_GESPERRT, gesperrt: true };
     await w.stamm(daten);

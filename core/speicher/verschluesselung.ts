@@ -54,14 +54,18 @@ export async function wertLesenUtf8(k: string): Promise<unknown> {
   return { bytes: await entschlBytes(roh, key) } satisfies Utf8Klartext;
 }
 
-/** Ergebnis je Schlüssel beim Lesen mehrerer Werte: der Wert wie bei `wertLesenUtf8` oder dessen Fehler. */
-export type GelesenOderFehler = { wert: unknown } | { fehler: unknown };
+/**
+ * Ergebnis je Schlüssel beim Lesen mehrerer Werte: der Wert wie bei `wertLesenUtf8`, dessen Fehler, oder (nur mit
+ * `verschluesseltLassen`) der verschlüsselte Wert samt dem Schlüssel, der ihn öffnet.
+ */
+export type GelesenOderFehler = { wert: unknown } | { fehler: unknown } | { verschluesselt: string; schluessel: CryptoKey };
 
 /**
  * Wie `wertLesenUtf8` für mehrere Schlüssel, aus der Datenbank in einem Zug (für Wege, die viele Dokumente
- * nacheinander brauchen, etwa die Sicherung). Wirft nie; ein Fehler steht beim jeweiligen Schlüssel.
+ * nacheinander brauchen, etwa die Sicherung). Mit `verschluesseltLassen` entschlüsselt der Aufrufer selbst (etwa in
+ * einem Arbeiter). Wirft nie; ein Fehler steht beim jeweiligen Schlüssel.
  */
-export async function wertLesenUtf8Viele(keys: readonly string[]): Promise<GelesenOderFehler[]> {
+export async function wertLesenUtf8Viele(keys: readonly string[], verschluesseltLassen = false): Promise<GelesenOderFehler[]> {
   const einzeln = (k: string): Promise<GelesenOderFehler> => wertLesenUtf8(k).then((wert) => ({ wert }), (fehler: unknown) => ({ fehler }));
   if (wertLesen.huellenZahl > 0 || typeof sp.getViele !== "function" || keys.length < 2) return Promise.all(keys.map(einzeln));
   const roh = await sp.getViele(keys);
@@ -71,6 +75,7 @@ export async function wertLesenUtf8Viele(keys: readonly string[]): Promise<Geles
       if (!istVerschluesselt(r)) return { wert: r };
       const key = schluesselFuer(k);
       if (!key) return { fehler: new Error("gesperrt") };
+      if (verschluesseltLassen) return { verschluesselt: r, schluessel: key };
       try {
         return { wert: { bytes: await entschlBytes(r, key) } satisfies Utf8Klartext };
       } catch (fehler) {
