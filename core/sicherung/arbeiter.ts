@@ -2,10 +2,46 @@
 // und einen Satz zur Prüfung beglaubigt öffnen. Verschlüsseln, Entschlüsseln und Base64 laufen sonst alle auf dem
 // Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen Arbeiter gibt oder er
 // scheitert, antworten die Aufträge mit null, und der Aufrufer macht es selbst.
+import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/sp";
 
 /** Der Arbeiter; läuft für sich, ohne Bezug auf diese Datei (er wird als Text gestartet). */
 function arbeiterHauptteil(): void {
   const te = new TextEncoder();
+  let db: Promise<IDBDatabase> | null = null;
+  // nur lesend: fehlt die Datenbank oder ihre Ablage, findet der Arbeiter eben nichts
+  const oeffnen = (name: string, version: number): Promise<IDBDatabase> =>
+    (db ??= new Promise<IDBDatabase>((ok, fehl) => {
+      const r = indexedDB.open(name, version);
+      r.onupgradeneeded = () => {
+        r.transaction?.abort();
+      };
+      r.onsuccess = () => {
+        const d = r.result;
+        d.onversionchange = () => {
+          d.close();
+          db = null;
+        };
+        ok(d);
+      };
+      r.onerror = () => {
+        db = null;
+        fehl(r.error);
+      };
+      r.onblocked = () => {
+        db = null;
+        fehl(new Error("Die Datenbank ist blockiert"));
+      };
+    }));
+  const holen = async (name: string, version: number, ablage: string, k: string): Promise<unknown> => {
+    const d = await oeffnen(name, version);
+    return new Promise((ok, fehl) => {
+      const tx = d.transaction(ablage, "readonly");
+      const req = tx.objectStore(ablage).get(k);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fehl(req.error);
+      tx.onabort = () => fehl(tx.error ?? new Error("Lesetransaktion abgebrochen"));
+    });
+  };
   type B64Bytes = Uint8Array & { toBase64?: () => string };
   const kodieren = (bytes: Uint8Array): string => {
     const nativ = (bytes as B64Bytes).toBase64;
@@ -27,8 +63,10 @@ function arbeiterHauptteil(): void {
     const a = ev.data as Record<string, unknown> & { nr: number };
     try {
       if (a.art === "zeile") {
-        // gespeicherter Wert "ENC1:" + Base64(IV ‖ Geheimtext) → Klartext → Satzzeile der Sicherung
-        const roh = dekodieren((a.verschluesselt as string).slice(5));
+        // gespeicherter Wert "ENC1:" + Base64(IV ‖ Geheimtext) → Klartext → Satzzeile der Sicherung; ohne Wert aus der Datenbank
+        const wert = typeof a.verschluesselt === "string" ? a.verschluesselt : await holen(a.db as string, a.version as number, a.ablage as string, a.dokKey as string);
+        if (typeof wert !== "string" || !wert.startsWith("ENC1:")) throw new Error("kein verschlüsselter Wert");
+        const roh = dekodieren(wert.slice(5));
         if (roh.length < 28) throw new Error("zu kurz");
         const klar = await crypto.subtle.decrypt({ name: "AES-GCM", iv: roh.subarray(0, 12), tagLength: 128 }, a.quelle as CryptoKey, roh.subarray(12));
         // ein leeres Dokument kommt nicht in die Datei: das entscheidet der Aufrufer
@@ -136,12 +174,16 @@ export function sicherungsArbeiterDa(): boolean {
   return !!scharHolen();
 }
 
+/** Woher der Arbeiter den gespeicherten Wert nimmt: schon gelesen, oder selbst aus der Datenbank. */
+export type WertQuelle = { verschluesselt: string } | { dokKey: string };
+
 /**
  * Schlüsselt einen gespeicherten Wert ("ENC1:…", geöffnet mit `quelle`) in die Satzzeile mit Anfang `anfang` und
- * Zusatzdaten `aad` um, verschlüsselt mit `ziel`; null ohne Arbeiter oder bei jedem Fehler.
+ * Zusatzdaten `aad` um, verschlüsselt mit `ziel`; null ohne Arbeiter, ohne verschlüsselten Wert oder bei jedem Fehler.
  */
-export async function arbeiterZeile(verschluesselt: string, quelle: CryptoKey, ziel: CryptoKey, anfang: string, aad: Uint8Array): Promise<Uint8Array<ArrayBuffer> | null> {
-  const a = await auftrag({ art: "zeile", verschluesselt, quelle, ziel, anfang, aad });
+export async function arbeiterZeile(wert: WertQuelle, quelle: CryptoKey, ziel: CryptoKey, anfang: string, aad: Uint8Array): Promise<Uint8Array<ArrayBuffer> | null> {
+  const woher = "verschluesselt" in wert ? { verschluesselt: wert.verschluesselt } : { dokKey: wert.dokKey, db: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE };
+  const a = await auftrag({ art: "zeile", ...woher, quelle, ziel, anfang, aad });
   return a && a.zeile instanceof Uint8Array ? (a.zeile as Uint8Array<ArrayBuffer>) : null;
 }
 

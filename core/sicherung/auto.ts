@@ -93,13 +93,15 @@ export function autoSichVersuchErlaubt(konfig: Partial<AutoSicherung> | null | u
 
 /**
  * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen: ein
- * Ausschnitt ist eine Kopie im Speicher der Seite. Echte Blobs gingen je Ausschnitt an den Blob-Speicher des
+ * Ausschnitt liest sich aus dem Speicher der Seite (`arrayBuffer` als Kopie, `bytes` als Ansicht). Echte Blobs gingen je Ausschnitt an den Blob-Speicher des
  * Fensters, der ab einigen hundert MB nicht mehr zuverlässig liest.
  */
 export function bytesAlsBlob(b: Uint8Array): Blob {
   const ausschnitt = (a: number, e: number) => ({
     size: Math.max(0, e - a),
     arrayBuffer: async (): Promise<ArrayBuffer> => b.slice(a, e).buffer,
+    // für Leser, die nur lesen: ohne Kopie
+    bytes: async (): Promise<Uint8Array> => b.subarray(a, e),
   });
   const grenze = (x: number | undefined, vorgabe: number): number => {
     const w = x === undefined ? vorgabe : Math.trunc(x);

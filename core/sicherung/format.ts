@@ -159,6 +159,12 @@ export async function zavbKopfLesen(datei: Blob): Promise<Record<string, unknown
   }
 }
 
+/** Ein Ausschnitt als Bytes: über `bytes`, wo es das gibt (eine Ansicht im Speicher gibt so ihre Bytes ohne Kopie). */
+function ausschnittLesen(teil: Blob): Promise<ArrayBuffer | Uint8Array> {
+  const b = teil as Blob & { bytes?: () => Promise<Uint8Array> };
+  return typeof b.bytes === "function" ? b.bytes() : teil.arrayBuffer();
+}
+
 /** Die Zeilen der Datei ohne Zeilenvorschub, in Lesefenstern zu 4 MiB; leere Zeilen entfallen. */
 export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTER): AsyncGenerator<string> {
   const dec = new TextDecoder("utf-8");
@@ -166,7 +172,7 @@ export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTE
   const groesse = datei.size;
   for (let pos = 0; pos < groesse || (pos === 0 && groesse === 0); pos += fenster) {
     const letztes = pos + fenster >= groesse;
-    const teil = groesse === 0 ? "" : dec.decode(await datei.slice(pos, Math.min(groesse, pos + fenster)).arrayBuffer(), { stream: !letztes });
+    const teil = groesse === 0 ? "" : dec.decode(await ausschnittLesen(datei.slice(pos, Math.min(groesse, pos + fenster))), { stream: !letztes });
     let start = 0;
     for (;;) {
       const nl = teil.indexOf("\n", start);

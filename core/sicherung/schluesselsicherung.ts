@@ -3,7 +3,7 @@
 // wo derselbe Datenschlüssel entsperrt ist.
 import { APP_VERSION } from "../speicher/konstanten";
 import { entschlBytes, istUtf8Klartext, zufallB64 } from "../speicher/krypto";
-import { wertLesenUtf8Viele, type GelesenOderFehler } from "../speicher/verschluesselung";
+import { direktLesbar, leseSchluesselFuer, wertLesenUtf8Viele, type GelesenOderFehler } from "../speicher/verschluesselung";
 import { daten, datenschluessel, istGesperrt } from "../speicher/zustand";
 import { zavbAtemholen } from "./bericht";
 import { zavbDokumentListe } from "./export";
@@ -41,7 +41,7 @@ export const VORAB_BYTES = 16 * 1024 * 1024;
 /** So viele Dokumente liest der Bau in einem Zug (und die nächsten so vielen im Voraus). */
 const GRUPPE = 4;
 /** So viele Dokumente sind höchstens zugleich auf dem Weg zu ihrer Zeile. */
-const IN_ARBEIT = 6;
+const IN_ARBEIT = 8;
 
 const FEHLER = Symbol("nicht lesbar");
 type Gelesen = Uint8Array | string | null | typeof FEHLER;
@@ -67,10 +67,11 @@ function gruppeLesen(keys: readonly string[], verschluesseltLassen: boolean): Pr
   return wertLesenUtf8Viele(keys, verschluesseltLassen).catch((fehler: unknown) => keys.map(() => ({ fehler })));
 }
 
-/** Ein Dokument auf dem Weg in die Datei: gelesen, vielleicht schon im Arbeiter zu seiner Zeile unterwegs. */
+/** Ein Dokument auf dem Weg in die Datei: gelesen oder zu lesen, vielleicht schon im Arbeiter zu seiner Zeile unterwegs. */
 interface Eintrag {
   d: { key: string; name: string };
-  gelesen: GelesenOderFehler;
+  /** der gelesene Wert, für den Weg ohne fertige Zeile */
+  lesen: () => Promise<GelesenOderFehler>;
   /** die Nummer, mit der die Zeile im Arbeiter gebaut wird */
   nummer: number;
   zeile: Promise<Uint8Array<ArrayBuffer> | null> | null;
@@ -109,9 +110,12 @@ export async function zavbDatenschluesselSicherung(typ: string, optionen: Sicher
     // Die Dokumente werden gruppenweise in einem Zug gelesen, die nächste Gruppe schon während der aktuellen. Mit
     // Arbeitern entsteht die Zeile dort, mehrere zugleich, und kommt in Dateireihenfolge in den Schreiber. Ihre Nummer
     // steht beim Losschicken fest; fällt davor ein Dokument aus, wird die Zeile hier mit der richtigen Nummer neu gebaut.
+    // Darf der Arbeiter selbst in der Datenbank lesen, liest die Seite nur, was er dort nicht fand.
     const mitArbeitern = sicherungsArbeiterDa();
+    const direkt = mitArbeitern && direktLesbar();
     const gruppe = (g: number): Promise<GelesenOderFehler[]> | null =>
       g * GRUPPE < doks.length ? gruppeLesen(doks.slice(g * GRUPPE, (g + 1) * GRUPPE).map((d) => d.key), mitArbeitern) : null;
+    const einzeln = (k: string) => (): Promise<GelesenOderFehler> => gruppeLesen([k], false).then((l) => l[0]!);
     const schlange: Eintrag[] = [];
     let geplant = w.naechsteNummer;
     let fertig = 0;
@@ -119,7 +123,7 @@ export async function zavbDatenschluesselSicherung(typ: string, optionen: Sicher
       const zeile = e.zeile ? await e.zeile : null;
       if (zeile && e.nummer === w.naechsteNummer) w.dokZeile(e.d.key, zeile);
       else {
-        const inhalt = await alsDokument(e.gelesen);
+        const inhalt = await alsDokument(await e.lesen());
         if (inhalt === FEHLER) fehlend.push({ key: e.d.key, name: e.d.name, grund: "konnte nicht gelesen werden" });
         else if (inhalt === null) fehlend.push({ key: e.d.key, name: e.d.name, grund: "keine Daten mehr im Speicher vorhanden" });
         else await w.dok(e.d.key, inhalt);
@@ -131,17 +135,28 @@ export async function zavbDatenschluesselSicherung(typ: string, optionen: Sicher
       }
       if (fertig++ % 8 === 0) await zavbAtemholen();
     };
-    let naechste = gruppe(0);
+    for (let i = 0; direkt && i < doks.length; i++) {
+      const d = doks[i]!;
+      const quelle = leseSchluesselFuer(d.key);
+      const e: Eintrag = { d, lesen: einzeln(d.key), nummer: 0, zeile: null };
+      if (quelle) {
+        e.nummer = geplant++;
+        e.zeile = arbeiterZeile({ dokKey: d.key }, quelle, key, zavbSatzAnfang(e.nummer, "dok", d.key), zavbAad(lauf, e.nummer, "dok", d.key));
+      }
+      schlange.push(e);
+      while (schlange.length > IN_ARBEIT) await abarbeiten(schlange.shift()!);
+    }
+    let naechste = direkt ? null : gruppe(0);
     for (let g = 0; naechste; g++) {
       const gelesen = await naechste;
       naechste = gruppe(g + 1);
       for (let j = 0; j < gelesen.length; j++) {
         const d = doks[g * GRUPPE + j]!;
         const r = gelesen[j]!;
-        const e: Eintrag = { d, gelesen: r, nummer: 0, zeile: null };
+        const e: Eintrag = { d, lesen: () => Promise.resolve(r), nummer: 0, zeile: null };
         if ("verschluesselt" in r) {
           e.nummer = geplant++;
-          e.zeile = arbeiterZeile(r.verschluesselt, r.schluessel, key, zavbSatzAnfang(e.nummer, "dok", d.key), zavbAad(lauf, e.nummer, "dok", d.key));
+          e.zeile = arbeiterZeile({ verschluesselt: r.verschluesselt }, r.schluessel, key, zavbSatzAnfang(e.nummer, "dok", d.key), zavbAad(lauf, e.nummer, "dok", d.key));
         } else if ("wert" in r && r.wert !== null && r.wert !== undefined && r.wert !== "") geplant++;
         schlange.push(e);
         while (schlange.length > IN_ARBEIT) await abarbeiten(schlange.shift()!);

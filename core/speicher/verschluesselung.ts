@@ -54,6 +54,19 @@ export async function wertLesenUtf8(k: string): Promise<unknown> {
   return { bytes: await entschlBytes(roh, key) } satisfies Utf8Klartext;
 }
 
+/** Der Schlüssel, der den gespeicherten Wert unter `k` öffnet; null, solange gesperrt. Für Leser neben der Seite. */
+export function leseSchluesselFuer(k: string): CryptoKey | null {
+  return schluesselFuer(k);
+}
+
+/**
+ * Darf ein Leser neben der Seite (ein Arbeiter) gespeicherte Werte selbst aus der Datenbank holen? Nur mit der lokalen
+ * Datenbank und ohne Hüllen um `wertLesen`; was er dort nicht findet, liest der Aufrufer auf dem gewohnten Weg.
+ */
+export function direktLesbar(): boolean {
+  return wertLesen.huellenZahl === 0 && speicherArt === "lokal" && idb.verfuegbar();
+}
+
 /**
  * Ergebnis je Schlüssel beim Lesen mehrerer Werte: der Wert wie bei `wertLesenUtf8`, dessen Fehler, oder (nur mit
  * `verschluesseltLassen`) der verschlüsselte Wert samt dem Schlüssel, der ihn öffnet.
