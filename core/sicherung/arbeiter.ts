@@ -8,29 +8,16 @@ import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/sp";
 function arbeiterHauptteil(): void {
   const te = new TextEncoder();
   let db: Promise<IDBDatabase> | null = null;
-  // nur lesend: fehlt die Datenbank oder ihre Ablage, findet der Arbeiter eben nichts
+  // nur lesend: eine fehlende Datenbank wird nicht angelegt, der Auftrag scheitert dann
   const oeffnen = (name: string, version: number): Promise<IDBDatabase> =>
     (db ??= new Promise<IDBDatabase>((ok, fehl) => {
       const r = indexedDB.open(name, version);
-      r.onupgradeneeded = () => {
-        r.transaction?.abort();
-      };
+      r.onupgradeneeded = () => r.transaction?.abort();
       r.onsuccess = () => {
-        const d = r.result;
-        d.onversionchange = () => {
-          d.close();
-          db = null;
-        };
-        ok(d);
+        r.result.onversionchange = () => (r.result.close(), (db = null));
+        ok(r.result);
       };
-      r.onerror = () => {
-        db = null;
-        fehl(r.error);
-      };
-      r.onblocked = () => {
-        db = null;
-        fehl(new Error("Die Datenbank ist blockiert"));
-      };
+      r.onerror = r.onblocked = () => ((db = null), fehl(r.error ?? new Error("Datenbank nicht verfügbar")));
     }));
   const holen = async (name: string, version: number, ablage: string, k: string): Promise<unknown> => {
     const d = await oeffnen(name, version);

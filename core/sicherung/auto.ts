@@ -230,7 +230,7 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   }
 
   // nur der Aufruf hält den Puffer: während der Prüfung der Kopie liegt die Datei nicht zweimal im Speicher
-  const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf, ...(sender ? { vorab: sender.kennung, vorabLaenge: bau.vorabBytes ?? 0 } : {}) };
+  const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf, ...(sender && bau.vorabBytes ? { vorab: sender.kennung, vorabLaenge: bau.vorabBytes } : {}) };
   bau.buf = new Uint8Array(0);
   // ist ein vorausgeschicktes Stück nicht angekommen, wird gar nicht erst abgelegt
   const ab: Antwort = sender?.fehler ? { ok: false, fehler: sender.fehler } : await rufen("autoSicherungAblegen", anfrage);
