@@ -93,8 +93,8 @@ export function autoSichVersuchErlaubt(konfig: Partial<AutoSicherung> | null | u
 
 /**
  * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen: ein
- * Ausschnitt liest sich aus dem Speicher der Seite (`arrayBuffer` als Kopie, `bytes` als Ansicht). Echte Blobs gingen je Ausschnitt an den Blob-Speicher des
- * Fensters, der ab einigen hundert MB nicht mehr zuverlässig liest.
+ * Ausschnitt liest sich aus dem Speicher der Seite (`arrayBuffer` als Kopie, `bytes` als Ansicht). Echte Blobs
+ * gingen je Ausschnitt an den Blob-Speicher des Fensters, der ab einigen hundert MB nicht mehr zuverlässig liest.
  */
 export function bytesAlsBlob(b: Uint8Array): Blob {
   const ausschnitt = (a: number, e: number) => ({
