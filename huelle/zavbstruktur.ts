@@ -39,6 +39,69 @@ export function zavbHauptSatzPruefen(satz: unknown, erwarteteS: number): boolean
   return s.s === erwarteteS && text(s.art) && text(s.iv) && text(s.d);
 }
 
+const KEIN_ABSCHLUSS = "Der letzte Satz der Sicherung ist kein gueltiger Abschlusssatz.";
+
+/** Ein Satz an seiner 1-basierten Stelle als Objekt, sonst der Fehlertext. */
+function satzLesen(dek: TextDecoder, zeile: Uint8Array, nr: number): Record<string, unknown> | string {
+  let satz: unknown;
+  try {
+    satz = JSON.parse(dek.decode(zeile));
+  } catch {
+    return `Satz ${nr} ist kein gueltiges JSON.`;
+  }
+  if (!zavbHauptSatzPruefen(satz, nr)) return `Satz ${nr} entspricht nicht dem erwarteten Format.`;
+  return satz as Record<string, unknown>;
+}
+
+/**
+ * Dieselbe Prüfung für eine Datei, deren Sätze in Stücken ankommen, bevor der Kopf feststeht: jedes Stück aus ganzen
+ * Zeilen wird bei der Ankunft geprüft, Kopf, Anzahl und Abschluss am Ende.
+ */
+export class ZavbStrukturStueckweise {
+  private saetze = 0;
+  private letzteArt: unknown = null;
+  private fehler: string | null = null;
+  private readonly dek = new TextDecoder("utf-8");
+
+  get anzahl(): number {
+    return this.saetze;
+  }
+
+  /** Die nächsten Sätze; jede Zeile endet mit einem Zeilenvorschub. Nach dem ersten Fehler bleibt es dabei. */
+  zeilen(buf: Uint8Array): StrukturErgebnis {
+    if (this.fehler !== null) return { ok: false, fehler: this.fehler };
+    let pos = 0;
+    while (pos < buf.length) {
+      const ende = buf.indexOf(10, pos);
+      const satz = ende < 0 ? "Ein Stueck der Sicherung endet mitten in einem Satz." : satzLesen(this.dek, buf.subarray(pos, ende), this.saetze + 1);
+      if (typeof satz === "string") {
+        this.fehler = satz;
+        return { ok: false, fehler: satz };
+      }
+      this.saetze++;
+      this.letzteArt = satz.art;
+      pos = ende + 1;
+    }
+    return { ok: true };
+  }
+
+  /** Kopf, Satzanzahl und Abschluss, nachdem alle Sätze da sind. */
+  abschluss(kopfZeile: Uint8Array, produkt: unknown, typErwartet?: string): StrukturErgebnis {
+    if (this.fehler !== null) return { ok: false, fehler: this.fehler };
+    let kopf: unknown;
+    try {
+      kopf = JSON.parse(this.dek.decode(kopfZeile));
+    } catch {
+      return { ok: false, fehler: "Der Sicherungskopf ist kein gueltiges JSON." };
+    }
+    if (!zavbHauptKopfPruefen(kopf, produkt, typErwartet)) return { ok: false, fehler: "Der Sicherungskopf entspricht nicht dem erwarteten ZAVB1-Format." };
+    const erwartet = ((kopf as { geplant: { saetze: number } }).geplant.saetze as number) + 1;
+    if (this.saetze !== erwartet) return { ok: false, fehler: `Die Sicherung ist unvollstaendig (erwartet ${erwartet} Saetze, gefunden ${this.saetze}).` };
+    if (this.letzteArt !== "ende") return { ok: false, fehler: KEIN_ABSCHLUSS };
+    return { ok: true };
+  }
+}
+
 /** Prüft den ganzen Puffer; wirft nie. Ohne `typErwartet` wird eine Sicherung vor dem Update erwartet. */
 export function zavbHauptStrukturPruefen(buf: Uint8Array, produkt: unknown, typErwartet?: string): StrukturErgebnis {
   try {
@@ -69,16 +132,11 @@ export function zavbHauptStrukturPruefen(buf: Uint8Array, produkt: unknown, typE
     let letzter: Record<string, unknown> | null = null;
     for (let i = 0; i < grenzen.length; i++) {
       const [a, b] = grenzen[i]!;
-      let satz: unknown;
-      try {
-        satz = JSON.parse(dek.decode(buf.subarray(a, b)));
-      } catch {
-        return { ok: false, fehler: `Satz ${i + 1} ist kein gueltiges JSON.` };
-      }
-      if (!zavbHauptSatzPruefen(satz, i + 1)) return { ok: false, fehler: `Satz ${i + 1} entspricht nicht dem erwarteten Format.` };
-      letzter = satz as Record<string, unknown>;
+      const satz = satzLesen(dek, buf.subarray(a, b), i + 1);
+      if (typeof satz === "string") return { ok: false, fehler: satz };
+      letzter = satz;
     }
-    if (!letzter || letzter.art !== "ende") return { ok: false, fehler: "Der letzte Satz der Sicherung ist kein gueltiger Abschlusssatz." };
+    if (!letzter || letzter.art !== "ende") return { ok: false, fehler: KEIN_ABSCHLUSS };
     return { ok: true };
   } catch {
     return { ok: false, fehler: "Die Sicherung konnte nicht auf Gueltigkeit geprueft werden." };

@@ -184,7 +184,8 @@ async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promis
       const r = await fetch(adresse, {
         method: "POST",
         headers: { "Content-Type": BINAER_TYP, [GEHEIMNIS_HEADER]: geheimnis, [TEIL_HEADER]: kennung, [TEIL_POS_HEADER]: String(pos), [TEIL_GESAMT_HEADER]: String(gesamt) },
-        body: geteilt.koerper.subarray(pos, Math.min(gesamt, pos + TEIL_BYTES)) as Uint8Array<ArrayBuffer>,
+        // als Blob: ein Byte-Feld als Körper schickt das Fenster um ein Vielfaches langsamer hinaus
+        body: new Blob([geteilt.koerper.subarray(pos, Math.min(gesamt, pos + TEIL_BYTES)) as Uint8Array<ArrayBuffer>]),
         cache: "no-store",
       });
       if (!r.ok) throw new Error(`Kanal ${name} nicht verfügbar (${r.status})`);

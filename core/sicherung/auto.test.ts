@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const sp = vi.hoisted(() => ({ werte: new Map<string, string>(), lesefehler: new Set<string>() }));
+const sp = vi.hoisted(() => ({ werte: new Map<string, string>(), lesefehler: new Set<string>(), gespeichert: [] as unknown[][] }));
 vi.mock("../speicher/speichern", async (orig) => {
   const { erweiterbar } = await import("../grund/naht");
-  return { ...(await orig<object>()), speichern: erweiterbar(async () => true) };
+  return { ...(await orig<object>()), speichern: erweiterbar(async (...a: unknown[]) => (sp.gespeichert.push(a), true)) };
 });
 vi.mock("../speicher/verschluesselung", async (orig) => ({
   ...(await orig<object>()),
@@ -12,9 +12,19 @@ vi.mock("../speicher/verschluesselung", async (orig) => ({
     if (sp.lesefehler.has(k)) throw new Error("kaputt");
     return sp.werte.get(k) ?? null;
   }),
+  // der Bau liest die Dokumente gruppenweise und gleich als UTF-8
+  wertLesenUtf8Viele: vi.fn(async (keys: string[]) =>
+    keys.map((k) => {
+      if (sp.lesefehler.has(k)) return { fehler: new Error("kaputt") };
+      const w = sp.werte.get(k);
+      return { wert: w === undefined ? null : { bytes: new TextEncoder().encode(w) } };
+    }),
+  ),
 }));
 
-import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
+import { zavShellSetzen, zavShell, type ZavShell } from "../bruecke/bruecke";
+import { STILL } from "../speicher/speichern";
+import { VORAB_BYTES } from "./schluesselsicherung";
 import { daten, datenLeerstruktur, datenSetzen, schluesselSetzen, schutzMetaSetzen } from "../speicher/zustand";
 import { testSchluessel } from "../speicher/schluessel.testhilfe";
 import { zavbSatzOeffnen, zavbZeilen } from "./format";
@@ -73,6 +83,7 @@ async function bestand(): Promise<CryptoKey> {
 
 beforeEach(() => {
   aufrufe = [];
+  sp.gespeichert = [];
   beimAblegen = () => {};
   registrieren = () => ({ ok: true, pfad: "/media/stick", art: "usb", extern: true, erreichbar: true, registriert: true });
   ablegen = (b) => ({ ok: true, dateiname: "tandora-auto-sicherung-1.tns", groesse: b.length, gelesen: new Uint8Array(b) });
@@ -178,6 +189,18 @@ describe("ein Versuch", () => {
     expect(JSON.stringify(daten.protokoll)).not.toContain("/media/stick");
   });
 
+  it("hält den Beginn des Versuchs sofort und still fest, vor dem ersten Ruf an die Hülle", async () => {
+    await bestand();
+    let beimRegistrieren: { versuch: string; gespeichert: unknown[][] } | null = null;
+    registrieren = () => {
+      beimRegistrieren = { versuch: ziel().letzterVersuch, gespeichert: [...sp.gespeichert] };
+      return { ok: true, pfad: "/media/stick", art: "usb", extern: true, erreichbar: true, registriert: true };
+    };
+    await autoSichAusfuehren(false);
+    expect(beimRegistrieren!.versuch).not.toBe("");
+    expect(beimRegistrieren!.gespeichert).toEqual([[true, STILL]]);
+  });
+
   it("eine Sperre vor dem Stammsatz beendet den Versuch: nichts abgelegt, nichts festgehalten", async () => {
     await bestand();
     const vorher = daten;
@@ -208,6 +231,60 @@ describe("ein Versuch", () => {
     expect(await autoSichAusfuehren(false)).toEqual({ ok: false, fehler: "Kein Passwortschutz eingerichtet – automatische Sicherung nicht möglich." });
     zavShellSetzen(undefined);
     expect(await autoSichAusfuehren(false)).toEqual({ ok: false, fehler: "Die automatische Sicherung ist nur in der installierten App verfügbar." });
+  });
+});
+
+describe("ein Versuch mit vorausgeschickten Sätzen", () => {
+  // zwei Dokumente, zusammen größer als ein Stück: die Dokumentzeilen reisen vorab, die Ablage trägt Kopf und Rest
+  const gross = (z: string): string => '{"name":"G.pdf","base64":"' + z.repeat(Math.ceil(VORAB_BYTES / 2 / 4)) + '"}';
+  let stuecke: Uint8Array[];
+  let stueckAntwort: () => unknown;
+  beforeEach(async () => {
+    await bestand();
+    sp.werte.set("anhang:a", gross("QUFB"));
+    sp.werte.set("anhang:geteilt", gross("R0dH"));
+    stuecke = [];
+    stueckAntwort = () => ({ ok: true });
+    const alt = zavShell!;
+    zavShellSetzen({
+      ...alt,
+      autoSicherungStueck: async (a: unknown) => {
+        const arg = a as { produkt: string; kennung: string; bytes: Uint8Array };
+        aufrufe.push({ methode: "stueck", arg: { produkt: arg.produkt, kennung: arg.kennung } });
+        stuecke.push(new Uint8Array(arg.bytes));
+        return stueckAntwort();
+      },
+    } as unknown as ZavShell);
+    // die Hülle setzt die Datei aus der Kopfzeile, den Stücken und dem Rest zusammen
+    ablegen = (b) => {
+      const nl = b.indexOf(10);
+      const teile = [b.subarray(0, nl + 1), ...stuecke, b.subarray(nl + 1)];
+      const gelesen = new Uint8Array(teile.reduce((n, t) => n + t.length, 0));
+      let pos = 0;
+      for (const t of teile) (gelesen.set(t, pos), (pos += t.length));
+      return { ok: true, dateiname: "x", groesse: gelesen.length, gelesen };
+    };
+  });
+
+  it("schickt die Dokumentzeilen vorab und prüft die zusammengesetzte Kopie", async () => {
+    const r = await autoSichAusfuehren(false);
+    expect(r).toEqual({ ok: true, dokAnz: 3, fehlend: [] });
+    expect(aufrufe.map((a) => a.methode)).toEqual(["registrieren", "stueck", "ablegen"]);
+    const kennung = aufrufe[1]!.arg.kennung as string;
+    expect(kennung).toMatch(/^[0-9a-f]{32}$/);
+    expect(aufrufe[2]!.arg).toMatchObject({ produkt: "tandora", vorab: kennung, vorabLaenge: stuecke[0]!.length });
+    const dekodiert = (b: Uint8Array): string[] => new TextDecoder().decode(b).split("\n").filter(Boolean).map((z) => z.slice(0, 40));
+    expect(dekodiert(stuecke[0]!).map((z) => JSON.parse(z.replace(/,"key".*/, "}")).s)).toEqual([1, 2]);
+    expect(dekodiert(aufrufe[2]!.arg.bytes as Uint8Array).map((z) => /"art":"(\w+)"|"format":"(\w+)"/.exec(z)!.slice(1).join(""))).toEqual(["ZAVB1", "dok", "stamm", "ende"]);
+    expect(ziel().letzterErfolg).not.toBe("");
+  });
+
+  it("ein verweigertes Stück beendet den Versuch ohne Ablage, mit dem Fehler der Ablage", async () => {
+    stueckAntwort = () => ({ ok: false, fehler: "Die Sicherung besteht die Struktur-Grundpruefung nicht: Satz 1 ist kein gueltiges JSON." });
+    const r = await autoSichAusfuehren(false);
+    expect(r).toEqual({ ok: false, fehler: "Die Sicherung besteht die Struktur-Grundpruefung nicht: Satz 1 ist kein gueltiges JSON." });
+    expect(aufrufe.map((a) => a.methode)).toEqual(["registrieren", "stueck"]);
+    expect(ziel()).toMatchObject({ letzterErfolg: "", letzterFehler: "Sicherung konnte am Ziel nicht abgelegt werden.", zielErreichbar: false });
   });
 });
 

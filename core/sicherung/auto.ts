@@ -9,7 +9,7 @@ import { STILL, speichern } from "../speicher/speichern";
 import { daten, datenschluessel, istGesperrt, type Daten } from "../speicher/zustand";
 import { zavbKopfLesen } from "./format";
 import { sicherungProdukt } from "./inventar";
-import { zavbDatenschluesselSicherung, type SchluesselFehlend, type SchluesselSicherung } from "./schluesselsicherung";
+import { zavbDatenschluesselSicherung, type SchluesselFehlend, type SchluesselSicherung, type SicherungOptionen } from "./schluesselsicherung";
 
 export const AUTOSICH_INTERVALL_MS = 604_800_000;
 export const AUTOSICH_VERSUCH_DROSSEL_MS = 21_600_000;
@@ -92,16 +92,54 @@ export function autoSichVersuchErlaubt(konfig: Partial<AutoSicherung> | null | u
 }
 
 /**
- * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen:
- * ein einziger großer Blob ließe sich im Fenster ab einigen hundert MB nicht mehr zuverlässig lesen.
+ * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen: ein
+ * Ausschnitt liest sich aus dem Speicher der Seite (`arrayBuffer` als Kopie, `bytes` als Ansicht). Echte Blobs
+ * gingen je Ausschnitt an den Blob-Speicher des Fensters, der ab einigen hundert MB nicht mehr zuverlässig liest.
  */
 export function bytesAlsBlob(b: Uint8Array): Blob {
-  const ansicht = { size: b.length, slice: (a = 0, e = b.length) => new Blob([b.subarray(a, e) as Uint8Array<ArrayBuffer>]) };
+  const ausschnitt = (a: number, e: number) => ({
+    size: Math.max(0, e - a),
+    arrayBuffer: async (): Promise<ArrayBuffer> => b.slice(a, e).buffer,
+    // für Leser, die nur lesen: ohne Kopie
+    bytes: async (): Promise<Uint8Array> => b.subarray(a, e),
+  });
+  const grenze = (x: number | undefined, vorgabe: number): number => {
+    const w = x === undefined ? vorgabe : Math.trunc(x);
+    return Math.min(b.length, Math.max(0, w < 0 ? b.length + w : w));
+  };
+  const ansicht = { size: b.length, slice: (a?: number, e?: number) => ausschnitt(grenze(a, 0), Math.max(grenze(a, 0), grenze(e, b.length))) };
   return ansicht as unknown as Blob;
 }
 
-export function autoSichSicherungErstellen(): Promise<SchluesselSicherung> {
-  return zavbDatenschluesselSicherung(AUTOSICH_TYP);
+export function autoSichSicherungErstellen(optionen: SicherungOptionen = {}): Promise<SchluesselSicherung> {
+  return zavbDatenschluesselSicherung(AUTOSICH_TYP, optionen);
+}
+
+function zufallsKennung(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Schickt die Satzzeilen schon während des Baus an die Hülle, die sie bei der Ankunft auf ihre Form prüft: so laufen
+ * Bau und Übertragung nebeneinander. Höchstens ein Stück ist unterwegs, eines entsteht; der erste Fehler bleibt.
+ */
+class VorabSender {
+  readonly kennung = zufallsKennung();
+  fehler: string | null = null;
+  private laufend: Promise<void> = Promise.resolve();
+  constructor(private readonly produkt: string) {}
+
+  readonly senden = async (stueck: Uint8Array): Promise<void> => {
+    await this.laufend;
+    if (this.fehler !== null) return;
+    this.laufend = rufen("autoSicherungStueck", { produkt: this.produkt, kennung: this.kennung, bytes: stueck }).then((a) => {
+      if (a.ok !== true) this.fehler = typeof a.fehler === "string" && a.fehler ? a.fehler : T.ablegen;
+    });
+  };
+
+  fertig(): Promise<void> {
+    return this.laufend;
+  }
 }
 
 let autoSichLaeuft = false;
@@ -159,8 +197,9 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
     return { ok: false, fehler };
   };
 
+  // sofort hinaus: ein entprelltes Speichern verlöre den Versuch bei einem Absturz, und die Drossel liefe ins Leere
   k.letzterVersuch = new Date().toISOString();
-  void speichern();
+  await speichern(true, STILL).catch(() => false);
 
   const r = await rufen("autoSicherungZielRegistrieren", { pfad: k.zielPfad });
   if (r.ok !== true) {
@@ -181,7 +220,9 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   }
 
   if (manuell) status("Sicherung wird erstellt …");
-  const bau = await autoSichSicherungErstellen();
+  const sender = typeof zavShell?.autoSicherungStueck === "function" ? new VorabSender(sicherungProdukt()) : null;
+  const bau = await autoSichSicherungErstellen(sender ? { vorab: sender.senden } : {});
+  await sender?.fertig();
   if (!bau.ok) {
     // eine Sperre mitten im Bau beendet den Versuch ohne Datei und ohne Eintrag
     if (bau.gesperrt || !noch()) return { ok: false, fehler: bau.fehler };
@@ -189,9 +230,10 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   }
 
   // nur der Aufruf hält den Puffer: während der Prüfung der Kopie liegt die Datei nicht zweimal im Speicher
-  const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf };
+  const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf, ...(sender && bau.vorabBytes ? { vorab: sender.kennung, vorabLaenge: bau.vorabBytes } : {}) };
   bau.buf = new Uint8Array(0);
-  const ab = await rufen("autoSicherungAblegen", anfrage);
+  // ist ein vorausgeschicktes Stück nicht angekommen, wird gar nicht erst abgelegt
+  const ab: Antwort = sender?.fehler ? { ok: false, fehler: sender.fehler } : await rufen("autoSicherungAblegen", anfrage);
   anfrage.bytes = new Uint8Array(0);
   const gelesen = ab.gelesen instanceof Uint8Array ? ab.gelesen : null;
   if (ab.ok !== true || !gelesen) {
@@ -210,7 +252,8 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
     try {
       // erst hier geladen: die Einspielkette (mit ihren Hüllen um speichern) braucht nur die Prüfung
       const { zavbDurchlauf } = await import("./import");
-      gut = (await zavbDurchlauf(kopie, kopf, key, "pruefen")).ok === true;
+      // jeder Satz wird beglaubigt geöffnet; ein Vergleich mit den gespeicherten Dokumenten gehört nur zum Einspielen
+      gut = (await zavbDurchlauf(kopie, kopf, key, "pruefen", undefined, { ohneVergleich: true })).ok === true;
     } catch {
       gut = false;
     }

@@ -8,6 +8,7 @@ import {
   zavbKopfPruefen,
   zavbKopfVergleichen,
   zavbSaetzePruefen,
+  zavbRegel,
   zavbSatzOeffnen,
   zavbSatzZeile,
   zavbZeilen,
@@ -206,6 +207,34 @@ describe("Prüfregeln beim Lesen", () => {
     const b = alsBlob(z);
     const erg = await zavbSaetzePruefen(b, j(z[0]!), key, { pruefend: true });
     expect(erg.ok ? "ok" : erg.verweigerung.regel).toBe(regel);
+  });
+
+  // mehrere Dokumente zugleich offen, beglaubigt von außen: ein Nein prüft der Durchgang selbst nach
+  it.each(faelle)("%s – auch mit mehreren Sätzen zugleich offen", async (_n, faelschen, regel) => {
+    const key = await neuerKey();
+    const echt = await datei(key, [["anhang:a", "A"], ["anhang:b", "B"]], stammMit(["anhang:a", "anhang:b"]));
+    const z = await faelschen(await zeilenVon(echt), key);
+    const erg = await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, { pruefend: true, vorausOeffnen: 3, beglaubigen: async () => false, proDokumentBytes: () => {} });
+    expect(erg.ok ? "ok" : erg.verweigerung.regel).toBe(regel);
+  });
+
+  it("mit mehreren Sätzen zugleich offen: Ergebnisse in Satzreihenfolge, ein unlesbares Dokument vor einem späteren Fehler", async () => {
+    const key = await neuerKey();
+    const doks: Array<[string, string]> = [["anhang:a", "A"], ["anhang:b", "B"], ["anhang:c", "C"]];
+    const z = await zeilenVon(await datei(key, doks, stammMit(doks.map(([k]) => k))));
+    const reihe: string[] = [];
+    const langsam = async (_lauf: string, satz: Record<string, unknown>): Promise<boolean> => {
+      // das erste Dokument braucht am längsten
+      await new Promise((r) => setTimeout(r, satz.s === 1 ? 30 : 0));
+      return true;
+    };
+    const opt = { pruefend: true, vorausOeffnen: 3, beglaubigen: langsam, proDokumentBytes: (k: string, klar: Uint8Array) => void reihe.push(k + ":" + klar.length) };
+    expect((await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, opt)).ok).toBe(true);
+    expect(reihe).toEqual(["anhang:a:0", "anhang:b:0", "anhang:c:0"]);
+    // Satz 1 verändert, Satz 3 außer der Reihe: zuerst zählt das unlesbare Dokument
+    const gefaelscht = [z[0]!, s({ ...j(z[1]!), d: j(z[2]!).d }), z[2]!, s({ ...j(z[3]!), s: 7 }), ...z.slice(4)];
+    const erg = await zavbSaetzePruefen(alsBlob(gefaelscht), j(z[0]!), key, { ...opt, beglaubigen: async () => false });
+    expect(erg.ok ? "ok" : erg.verweigerung.text).toBe(zavbRegel.R9(1).text);
   });
 
   it("ein Satz aus einer anderen Datei unter demselben Schlüssel scheitert an den Zusatzdaten", async () => {

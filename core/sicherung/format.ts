@@ -87,19 +87,46 @@ export function zavbAad(lauf: unknown, s: number, art: unknown, key?: unknown): 
   return utf8(text(lauf) + "|" + String(s) + "|" + text(art) + "|" + text(key));
 }
 
-/**
- * Verschlüsselt einen Satz und gibt seine fertige Zeile samt Zeilenvorschub zurück; der Klartext als Text oder
- * schon als UTF-8 (ein Dokument, wie es aus dem Speicher kommt).
- */
-export async function zavbSatzZeile(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<string> {
+async function satzVerschluesseln(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<{ vorn: string; ct: Uint8Array }> {
   const iv = new Uint8Array(12);
   crypto.getRandomValues(iv);
   const k = art === "dok" ? text(dokKey) : "";
   const klar = typeof klartext === "string" ? utf8(klartext) : (klartext as Bytes);
   const ct = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv, additionalData: zavbAad(lauf, s, art, k) }, key, klar));
-  // dieselbe Zeile wie JSON.stringify(satz): Zahl, feste Wörter und Base64 brauchen keine Maskierung
-  const kopf = art === "dok" ? `{"s":${s},"art":"dok","key":${JSON.stringify(k)}` : `{"s":${s},"art":${JSON.stringify(art)}`;
-  return kopf + `,"iv":"${bytesNachB64(iv)}","d":"${bytesNachB64(ct)}"}\n`;
+  return { vorn: zavbSatzAnfang(s, art, k) + `,"iv":"${bytesNachB64(iv)}","d":"`, ct };
+}
+
+/** Der Anfang einer Satzzeile bis vor "iv", wie JSON.stringify(satz): Zahl, feste Wörter und Base64 brauchen keine Maskierung. */
+export function zavbSatzAnfang(s: number, art: SatzArt, dokKey?: string): string {
+  return art === "dok" ? `{"s":${s},"art":"dok","key":${JSON.stringify(text(dokKey))}` : `{"s":${s},"art":${JSON.stringify(art)}`;
+}
+
+/**
+ * Verschlüsselt einen Satz und gibt seine fertige Zeile samt Zeilenvorschub zurück; der Klartext als Text oder
+ * schon als UTF-8 (ein Dokument, wie es aus dem Speicher kommt).
+ */
+export async function zavbSatzZeile(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<string> {
+  const { vorn, ct } = await satzVerschluesseln(key, lauf, s, art, dokKey, klartext);
+  return vorn + bytesNachB64(ct) + '"}\n';
+}
+
+const ZEILEN_ENDE = utf8('"}\n');
+
+/**
+ * Wie `zavbSatzZeile`, aber gleich die UTF-8-Bytes der Zeile: das Base64 wird direkt in den Zeilenpuffer
+ * geschrieben, ohne die ganze Zeile noch einmal als Text zu kodieren.
+ */
+export async function zavbSatzZeileBytes(key: CryptoKey, lauf: string, s: number, art: SatzArt, dokKey: string | undefined, klartext: string | Uint8Array): Promise<Bytes> {
+  const { vorn, ct } = await satzVerschluesseln(key, lauf, s, art, dokKey, klartext);
+  const v = utf8(vorn);
+  const b64 = bytesNachB64(ct);
+  const zeile = new Uint8Array(v.length + b64.length + ZEILEN_ENDE.length);
+  zeile.set(v, 0);
+  // Base64 besteht nur aus ASCII: ein Zeichen ist ein Byte
+  const r = te.encodeInto(b64, zeile.subarray(v.length));
+  if (r.read !== b64.length || r.written !== b64.length) throw new Error("Base64 ließ sich nicht in die Zeile schreiben");
+  zeile.set(ZEILEN_ENDE, v.length + b64.length);
+  return zeile;
 }
 
 /** Entschlüsselt einen gelesenen Satz mit den Zusatzdaten aus seinen eigenen Feldern; wirft bei jeder Abweichung. */
@@ -132,6 +159,12 @@ export async function zavbKopfLesen(datei: Blob): Promise<Record<string, unknown
   }
 }
 
+/** Ein Ausschnitt als Bytes: über `bytes`, wo es das gibt (eine Ansicht im Speicher gibt so ihre Bytes ohne Kopie). */
+function ausschnittLesen(teil: Blob): Promise<ArrayBuffer | Uint8Array> {
+  const b = teil as Blob & { bytes?: () => Promise<Uint8Array> };
+  return typeof b.bytes === "function" ? b.bytes() : teil.arrayBuffer();
+}
+
 /** Die Zeilen der Datei ohne Zeilenvorschub, in Lesefenstern zu 4 MiB; leere Zeilen entfallen. */
 export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTER): AsyncGenerator<string> {
   const dec = new TextDecoder("utf-8");
@@ -139,7 +172,7 @@ export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTE
   const groesse = datei.size;
   for (let pos = 0; pos < groesse || (pos === 0 && groesse === 0); pos += fenster) {
     const letztes = pos + fenster >= groesse;
-    const teil = groesse === 0 ? "" : dec.decode(await datei.slice(pos, Math.min(groesse, pos + fenster)).arrayBuffer(), { stream: !letztes });
+    const teil = groesse === 0 ? "" : dec.decode(await ausschnittLesen(datei.slice(pos, Math.min(groesse, pos + fenster))), { stream: !letztes });
     let start = 0;
     for (;;) {
       const nl = teil.indexOf("\n", start);
@@ -199,6 +232,7 @@ export interface KopfAngaben {
  */
 export class ZavbSchreiber {
   private stuecke: Bytes[] = [];
+  private offen = 0;
   private s = 0;
   private dokumente = 0;
   private stammGeschrieben = false;
@@ -211,10 +245,51 @@ export class ZavbSchreiber {
     return this.dokumente;
   }
 
-  async dok(dokKey: string, klartext: string | Uint8Array): Promise<void> {
+  /** Bytes der geschriebenen, noch nicht entnommenen Satzzeilen. */
+  get offeneBytes(): number {
+    return this.offen;
+  }
+
+  /**
+   * Gibt die bisher geschriebenen Satzzeilen heraus (ohne Kopf, der erst am Ende feststeht); `abschliessenStuecke`
+   * liefert danach nur noch den Kopf und die übrigen Zeilen.
+   */
+  zeilenEntnehmen(): Bytes[] {
+    const z = this.stuecke;
+    this.stuecke = [];
+    this.offen = 0;
+    return z;
+  }
+
+  private zeileAnhaengen(z: Bytes): void {
+    this.stuecke.push(z);
+    this.offen += z.length;
+  }
+
+  /** Nummer, die der nächste Satz bekommt. */
+  get naechsteNummer(): number {
+    return this.s + 1;
+  }
+
+  private dokPruefen(dokKey: string): void {
     if (this.stammGeschrieben) throw new Error("Dokument nach dem Stammsatz");
     if (!dokKey || dokKey.startsWith(ZAVB_STAGE_PRAEFIX)) throw new Error("Unzulässiger Dokumentschlüssel");
-    this.stuecke.push(utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "dok", dokKey, klartext)));
+  }
+
+  async dok(dokKey: string, klartext: string | Uint8Array): Promise<void> {
+    this.dokPruefen(dokKey);
+    this.zeileAnhaengen(await zavbSatzZeileBytes(this.key, this.angaben.lauf, this.s + 1, "dok", dokKey, klartext));
+    this.s++;
+    this.dokumente++;
+  }
+
+  /**
+   * Übernimmt die fertige Zeile eines Dokuments, die anderswo (in einem Arbeiter) mit dem Schlüssel und dem Lauf
+   * dieses Schreibers unter `naechsteNummer` gebaut wurde.
+   */
+  dokZeile(dokKey: string, zeile: Uint8Array<ArrayBuffer>): void {
+    this.dokPruefen(dokKey);
+    this.zeileAnhaengen(zeile);
     this.s++;
     this.dokumente++;
   }
@@ -226,7 +301,7 @@ export class ZavbSchreiber {
     const kopf = JSON.stringify({ typ: ZAVB_STAMM_TYP, produkt: a.produkt, version: a.version, erstellt: a.erstellt });
     const inhalt = daten === undefined ? null : await jsonUtf8Stueckweise(daten);
     const klar = inhalt ? verbinden([utf8(kopf.slice(0, -1) + ',"daten":'), inhalt.bytes, utf8("}")]) : utf8(kopf);
-    this.stuecke.push(utf8(await zavbSatzZeile(this.key, a.lauf, this.s + 1, "stamm", undefined, klar)));
+    this.zeileAnhaengen(await zavbSatzZeileBytes(this.key, a.lauf, this.s + 1, "stamm", undefined, klar));
     this.s++;
     this.stammGeschrieben = true;
   }
@@ -258,8 +333,7 @@ export class ZavbSchreiber {
     const kopf = this.kopf();
     const ende = { saetze: kopf.geplant.saetze, dokumente: kopf.geplant.dokumente, fehlend, erstellt: this.angaben.erstellt, kopf: zavbKopfKennung(kopf) };
     const endZeile = utf8(await zavbSatzZeile(this.key, this.angaben.lauf, this.s + 1, "ende", undefined, JSON.stringify(ende)));
-    const teile = [utf8(JSON.stringify(kopf) + "\n"), ...this.stuecke, endZeile];
-    this.stuecke = [];
+    const teile = [utf8(JSON.stringify(kopf) + "\n"), ...this.zeilenEntnehmen(), endZeile];
     return teile;
   }
 }
@@ -401,6 +475,16 @@ export interface PruefOptionen {
   proDokument?: (key: string, klartext: string, index: number) => Promise<void> | void;
   /** Statt `proDokument`: bekommt den Klartext als UTF-8, ohne Umweg über einen Text (für Wege, die ihn nur ablegen). */
   proDokumentBytes?: (key: string, klartext: Uint8Array, index: number) => Promise<void> | void;
+  /**
+   * So viele Dokumente werden zugleich entschlüsselt, während schon die nächsten Zeilen gelesen werden; ihre
+   * Ergebnisse kommen trotzdem in Satzreihenfolge. Nur für Durchgänge, deren `ueberspringen` nichts verändert.
+   */
+  vorausOeffnen?: number;
+  /**
+   * Prüft einen Dokumentsatz nur auf beglaubigtes Öffnen (etwa in einem Arbeiter): true bestanden, sonst prüft der
+   * Durchgang selbst nach. `proDokumentBytes` bekommt dann einen leeren Klartext.
+   */
+  beglaubigen?: (lauf: string, satz: Record<string, unknown>) => Promise<boolean | null>;
   /** Was der Durchgang mit dem geöffneten (im prüfenden Durchgang auch geprüften) Stammsatz tut. */
   proStamm?: (klartext: string) => Promise<void> | void;
 }
@@ -408,6 +492,8 @@ export interface PruefOptionen {
 export type PruefErgebnis =
   | { ok: true; ende: Record<string, unknown>; dokumente: number; plan: string[]; stamm?: Record<string, unknown> }
   | { ok: false; verweigerung: Verweigerung };
+
+const LEER_KLAR = new Uint8Array(0);
 
 /** Ein voller Lesedurchgang mit allen Satz- und Schlussregeln. */
 export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknown>, key: CryptoKey, opt: PruefOptionen): Promise<PruefErgebnis> {
@@ -420,50 +506,75 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
   let ende: Record<string, unknown> | null = null;
   const gesehen = new Set<string>();
   const dokKeys: string[] = [];
+  // Geöffnete Dokumente, deren Entschlüsseln noch läuft; ihre Ergebnisse kommen in Satzreihenfolge
+  const tiefe = Math.max(1, Math.floor(opt.vorausOeffnen ?? 1));
+  const offen: Array<{ klar: Promise<string | Uint8Array | null>; k: string; idx: number; s: number }> = [];
+  const offenAbschliessen = async (bleiben = 0): Promise<PruefErgebnis | null> => {
+    while (offen.length > bleiben) {
+      const o = offen.shift()!;
+      const klar = await o.klar;
+      if (klar === null) return nein(zavbRegel.R9(o.s));
+      if (typeof klar === "string") await opt.proDokument?.(o.k, klar, o.idx);
+      else await opt.proDokumentBytes?.(o.k, klar, o.idx);
+    }
+    return null;
+  };
+  // eine Verweigerung eines späteren Satzes zählt erst, wenn die offenen Dokumente davor bestanden haben
+  const neinNach = async (vw: Verweigerung): Promise<PruefErgebnis> => (await offenAbschliessen()) ?? nein(vw);
+  const dokOeffnen = async (satz: Record<string, unknown>): Promise<string | Uint8Array | null> => {
+    try {
+      if (opt.beglaubigen) {
+        // nur bestanden oder nicht; ein Nein wird hier noch einmal selbst geprüft
+        if ((await opt.beglaubigen(lauf, satz).catch(() => null)) === true) return LEER_KLAR;
+        await zavbSatzOeffnenBytes(key, lauf, satz);
+        return LEER_KLAR;
+      }
+      return opt.proDokumentBytes ? await zavbSatzOeffnenBytes(key, lauf, satz) : await zavbSatzOeffnen(key, lauf, satz);
+    } catch {
+      return null;
+    }
+  };
   for await (const zeile of zavbZeilen(datei)) {
     if (ersteZeile) {
       ersteZeile = false;
       continue;
     }
-    if (ende) return nein(zavbRegel.R1());
+    if (ende) return neinNach(zavbRegel.R1());
     let satz: Record<string, unknown>;
     try {
       const p: unknown = JSON.parse(zeile);
       if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error("kein Objekt");
       satz = p as Record<string, unknown>;
     } catch {
-      return nein(zavbRegel.R2(erwartet));
+      return neinNach(zavbRegel.R2(erwartet));
     }
-    if (typeof satz.iv !== "string" || typeof satz.d !== "string") return nein(zavbRegel.R2(erwartet));
-    if (typeof satz.s !== "number" || satz.s !== erwartet) return nein(zavbRegel.R3(erwartet, satz.s));
+    if (typeof satz.iv !== "string" || typeof satz.d !== "string") return neinNach(zavbRegel.R2(erwartet));
+    if (typeof satz.s !== "number" || satz.s !== erwartet) return neinNach(zavbRegel.R3(erwartet, satz.s));
     const s = satz.s;
     if (satz.art === "dok") {
-      if (stammGelesen) return nein(zavbRegel.R4());
+      if (stammGelesen) return neinNach(zavbRegel.R4());
       const k = satz.key;
-      if (typeof k !== "string" || k === "") return nein(zavbRegel.R5(s));
-      if (k.startsWith(ZAVB_STAGE_PRAEFIX)) return nein(zavbRegel.R6(s, k));
-      if (gesehen.has(k)) return nein(zavbRegel.R7(k, s));
+      if (typeof k !== "string" || k === "") return neinNach(zavbRegel.R5(s));
+      if (k.startsWith(ZAVB_STAGE_PRAEFIX)) return neinNach(zavbRegel.R6(s, k));
+      if (gesehen.has(k)) return neinNach(zavbRegel.R7(k, s));
       const idx = dokKeys.length;
-      if (opt.plan && opt.plan[idx] !== k) return nein(zavbRegel.R8(s));
+      if (opt.plan && opt.plan[idx] !== k) return neinNach(zavbRegel.R8(s));
       gesehen.add(k);
       dokKeys.push(k);
       if (!opt.ueberspringen?.(k, idx)) {
-        let klar: string | Uint8Array;
-        try {
-          klar = opt.proDokumentBytes ? await zavbSatzOeffnenBytes(key, lauf, satz) : await zavbSatzOeffnen(key, lauf, satz);
-        } catch {
-          return nein(zavbRegel.R9(s));
-        }
-        if (typeof klar === "string") await opt.proDokument?.(k, klar, idx);
-        else await opt.proDokumentBytes?.(k, klar, idx);
+        offen.push({ klar: dokOeffnen(satz), k, idx, s });
+        const vorher = await offenAbschliessen(tiefe - 1);
+        if (vorher) return vorher;
       }
     } else if (satz.art === "stamm") {
-      if (stammGelesen) return nein(zavbRegel.R10());
+      const vorher = await offenAbschliessen();
+      if (vorher) return vorher;
+      if (stammGelesen) return neinNach(zavbRegel.R10());
       let klar: string;
       try {
         klar = await zavbSatzOeffnen(key, lauf, satz);
       } catch {
-        return nein(zavbRegel.R11(s));
+        return neinNach(zavbRegel.R11(s));
       }
       stammGelesen = true;
       if (opt.pruefend) {
@@ -471,33 +582,37 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
         try {
           p = JSON.parse(klar);
         } catch {
-          return nein(zavbRegel.R12());
+          return neinNach(zavbRegel.R12());
         }
         const d = p && typeof p === "object" ? (p as Record<string, unknown>).daten : undefined;
-        if (!d || typeof d !== "object" || !Array.isArray((d as Record<string, unknown>).kunden)) return nein(zavbRegel.R13());
+        if (!d || typeof d !== "object" || !Array.isArray((d as Record<string, unknown>).kunden)) return neinNach(zavbRegel.R13());
         stamm = p as Record<string, unknown>;
       }
       await opt.proStamm?.(klar);
     } else if (satz.art === "ende") {
-      if (!stammGelesen) return nein(zavbRegel.R14());
+      const vorher = await offenAbschliessen();
+      if (vorher) return vorher;
+      if (!stammGelesen) return neinNach(zavbRegel.R14());
       let klar: string;
       try {
         klar = await zavbSatzOeffnen(key, lauf, satz);
       } catch {
-        return nein(zavbRegel.R15());
+        return neinNach(zavbRegel.R15());
       }
       try {
         const p: unknown = JSON.parse(klar);
         if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error("kein Objekt");
         ende = p as Record<string, unknown>;
       } catch {
-        return nein(zavbRegel.R16());
+        return neinNach(zavbRegel.R16());
       }
     } else {
-      return nein(zavbRegel.R17(s, satz.art));
+      return neinNach(zavbRegel.R17(s, satz.art));
     }
     erwartet++;
   }
+  const zuletzt = await offenAbschliessen();
+  if (zuletzt) return zuletzt;
   if (!stammGelesen) return nein(zavbRegel.E1());
   if (!ende) return nein(zavbRegel.E2());
   const n = dokKeys.length;

@@ -8,7 +8,8 @@ import { datenschluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
-import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE, zavbSitzungsArt, zavbKopfLesen, zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
+import { arbeiterOeffnen } from "./arbeiter";
+import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbSitzungsArt, zavbKopfLesen, zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
 import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
@@ -50,6 +51,9 @@ export type DurchlaufErgebnis =
 
 export let zavbImportLaeuft = false;
 
+/** So viele Sätze prüft der Durchgang ohne Vergleich zugleich. */
+const VORAUS_OEFFNEN = 6;
+
 const nachricht = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function zavbGesperrtGemeldet(): void {
@@ -61,9 +65,22 @@ class DurchlaufAbbruch {
   constructor(readonly ergebnis: DurchlaufErgebnis) {}
 }
 
+export interface DurchlaufOptionen {
+  /** Nur prüfen, ohne jedes Dokument mit dem gespeicherten zu vergleichen (der Plan nennt dann keines als gleich). */
+  ohneVergleich?: boolean;
+}
+
 /** Ein Durchgang über die ganze Datei: „pruefen“ schreibt nichts, „schreiben“ nur Zwischenschlüssel. */
-export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, modus: "pruefen" | "schreiben", plan?: readonly PlanEintrag[]): Promise<DurchlaufErgebnis> {
+export async function zavbDurchlauf(
+  datei: Blob,
+  kopf: Satz,
+  key: CryptoKey,
+  modus: "pruefen" | "schreiben",
+  plan?: readonly PlanEintrag[],
+  optionen: DurchlaufOptionen = {},
+): Promise<DurchlaufErgebnis> {
   const pruefend = modus === "pruefen";
+  const vergleichen = pruefend && optionen.ohneVergleich !== true;
   const geplant = Number((kopf.geplant as Satz | undefined)?.dokumente) || 0;
   const neuPlan: PlanEintrag[] = [];
   let neuZeichen = 0;
@@ -77,13 +94,15 @@ export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, mod
   };
   let wartet = false;
   // Was der Speicher gar nicht hat, braucht keinen Vergleich (ein leeres Büro liest so nichts); ohne Liste wird jeder gelesen
-  const vorhanden = pruefend ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
+  const vorhanden = vergleichen ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
   const dokument = async (k: string, klar: string | Uint8Array, idx: number): Promise<void> => {
     if (wartet) {
       wartet = false;
       await zavbAtemholen();
     }
-    if (pruefend) {
+    if (pruefend && !vergleichen) {
+      neuPlan.push({ key: k, gleich: false });
+    } else if (pruefend) {
       let gespeichert: unknown = null;
       let lesbar = true;
       try {
@@ -131,9 +150,11 @@ export async function zavbDurchlauf(datei: Blob, kopf: Satz, key: CryptoKey, mod
         }
         return true;
       },
-      proDokument: pruefend ? dokument : undefined,
-      // der Schreibdurchgang legt die Dokumente nur ab: als UTF-8, ohne Umweg über einen Text
-      proDokumentBytes: pruefend ? undefined : dokument,
+      // ohne Vergleich hängt nichts an der Reihenfolge von Lesen und Entschlüsseln, und der Klartext wird nicht gebraucht
+      ...(pruefend && !vergleichen ? { vorausOeffnen: VORAUS_OEFFNEN, beglaubigen: (lauf: string, satz: Satz) => arbeiterOeffnen(key, String(satz.iv), String(satz.d), zavbAad(lauf, Number(satz.s), satz.art, satz.key)) } : {}),
+      proDokument: vergleichen ? dokument : undefined,
+      // der Schreibdurchgang legt die Dokumente nur ab, der Prüfdurchgang ohne Vergleich braucht sie nicht als Text
+      proDokumentBytes: vergleichen ? undefined : dokument,
       proStamm: async (klar) => {
         zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
         await zavbAtemholen();

@@ -254,6 +254,23 @@ async function idbGet(k: string): Promise<unknown> {
   });
 }
 
+/** Mehrere Werte in einer Lesetransaktion (viel schneller als je eine); fehlende als null. Wirft wie `idbGet`. */
+async function idbGetViele(keys: readonly string[]): Promise<unknown[]> {
+  const db = await oeffnen();
+  return new Promise<unknown[]>((resolve, reject) => {
+    const tx = transaktion(db, "readonly");
+    const st = tx.objectStore(IDB_STORE);
+    const werte: unknown[] = new Array(keys.length).fill(null);
+    keys.forEach((k, i) => {
+      const req = st.get(k);
+      req.onsuccess = () => (werte[i] = req.result === undefined ? null : req.result);
+    });
+    tx.oncomplete = () => resolve(werte);
+    tx.onerror = () => reject(transaktionFehler(tx, "Lesen aus der Datenbank fehlgeschlagen"));
+    tx.onabort = () => reject(transaktionFehler(tx, "Lesetransaktion abgebrochen"));
+  });
+}
+
 async function idbSchreibend(aendern: (store: IDBObjectStore) => void, was: string): Promise<void> {
   const db = await oeffnen();
   return new Promise<void>((resolve, reject) => {
@@ -273,7 +290,7 @@ function idbDel(k: string): Promise<void> {
   return idbSchreibend((s) => s.delete(k), "Löschen in der Datenbank");
 }
 
-export const idb = { verfuegbar, oeffnen, get: idbGet, set: idbSet, del: idbDel };
+export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, del: idbDel };
 
 // ---- Fassade ----
 
@@ -420,7 +437,25 @@ async function spDel(k: string): Promise<boolean> {
   return true;
 }
 
-export const sp = { get: spGet, set: spSet, del: spDel };
+/**
+ * Liest mehrere Werte; in der lokalen Datenbank in einer Transaktion. Was dort fehlt oder scheitert, geht einzeln
+ * über `spGet` mit allen Rückfällen. Wirft nie.
+ */
+async function spGetViele(keys: readonly string[]): Promise<unknown[]> {
+  let werte: unknown[] | null = null;
+  if (speicherArt === "lokal" && idb.verfuegbar() && keys.length > 1) {
+    try {
+      werte = await idb.getViele(keys);
+    } catch {
+      werte = null;
+    }
+  }
+  if (!werte) werte = new Array(keys.length).fill(null);
+  for (let i = 0; i < keys.length; i++) if (leer(werte[i])) werte[i] = await spGet(keys[i]!);
+  return werte;
+}
+
+export const sp = { get: spGet, getViele: spGetViele, set: spSet, del: spDel };
 
 /** Alte Werte aus dem einfachen Speicher in die Datenbank übernehmen; wirft nie. */
 export async function speicherMigration(): Promise<void> {

@@ -54,6 +54,50 @@ export async function wertLesenUtf8(k: string): Promise<unknown> {
   return { bytes: await entschlBytes(roh, key) } satisfies Utf8Klartext;
 }
 
+/** Der Schlüssel, der den gespeicherten Wert unter `k` öffnet; null, solange gesperrt. Für Leser neben der Seite. */
+export function leseSchluesselFuer(k: string): CryptoKey | null {
+  return schluesselFuer(k);
+}
+
+/**
+ * Darf ein Leser neben der Seite (ein Arbeiter) gespeicherte Werte selbst aus der Datenbank holen? Nur mit der lokalen
+ * Datenbank und ohne Hüllen um `wertLesen`; was er dort nicht findet, liest der Aufrufer auf dem gewohnten Weg.
+ */
+export function direktLesbar(): boolean {
+  return wertLesen.huellenZahl === 0 && speicherArt === "lokal" && idb.verfuegbar();
+}
+
+/**
+ * Ergebnis je Schlüssel beim Lesen mehrerer Werte: der Wert wie bei `wertLesenUtf8`, dessen Fehler, oder (nur mit
+ * `verschluesseltLassen`) der verschlüsselte Wert samt dem Schlüssel, der ihn öffnet.
+ */
+export type GelesenOderFehler = { wert: unknown } | { fehler: unknown } | { verschluesselt: string; schluessel: CryptoKey };
+
+/**
+ * Wie `wertLesenUtf8` für mehrere Schlüssel, aus der Datenbank in einem Zug (für Wege, die viele Dokumente
+ * nacheinander brauchen, etwa die Sicherung). Mit `verschluesseltLassen` entschlüsselt der Aufrufer selbst (etwa in
+ * einem Arbeiter). Wirft nie; ein Fehler steht beim jeweiligen Schlüssel.
+ */
+export async function wertLesenUtf8Viele(keys: readonly string[], verschluesseltLassen = false): Promise<GelesenOderFehler[]> {
+  const einzeln = (k: string): Promise<GelesenOderFehler> => wertLesenUtf8(k).then((wert) => ({ wert }), (fehler: unknown) => ({ fehler }));
+  if (wertLesen.huellenZahl > 0 || typeof sp.getViele !== "function" || keys.length < 2) return Promise.all(keys.map(einzeln));
+  const roh = await sp.getViele(keys);
+  return Promise.all(
+    keys.map(async (k, i): Promise<GelesenOderFehler> => {
+      const r = roh[i];
+      if (!istVerschluesselt(r)) return { wert: r };
+      const key = schluesselFuer(k);
+      if (!key) return { fehler: new Error("gesperrt") };
+      if (verschluesseltLassen) return { verschluesselt: r, schluessel: key };
+      try {
+        return { wert: { bytes: await entschlBytes(r, key) } satisfies Utf8Klartext };
+      } catch (fehler) {
+        return { fehler };
+      }
+    }),
+  );
+}
+
 const te = new TextEncoder();
 
 /** Ein schon verschlüsselter Wert ("ENC1:…", etwa aus einem Zwischenschlüssel) und der Schlüssel, unter dem er es ist. */

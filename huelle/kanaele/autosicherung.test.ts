@@ -155,8 +155,8 @@ describe("Freigaberegel", () => {
 
 // ---- Ordner und Ablage ----
 
-function sicherung(produkt = "tandora", typ = "auto-sicherung", saetze = 1): Uint8Array {
-  const kopf = {
+function kopfText(produkt: string, typ: string, saetze: number, dokumente: number): string {
+  return JSON.stringify({
     format: "ZAVB1",
     typ,
     produkt,
@@ -166,9 +166,12 @@ function sicherung(produkt = "tandora", typ = "auto-sicherung", saetze = 1): Uin
     kdf: { name: "SITZUNGSSCHLUESSEL", hash: "", iter: 0, salt: "" },
     chiffre: "AES-GCM-256",
     lauf: "bGF1Zg==",
-    geplant: { saetze, dokumente: 0 },
-  };
-  return new TextEncoder().encode([JSON.stringify(kopf), JSON.stringify({ s: 1, art: "stamm", iv: "aQ==", d: "ZA==" }), JSON.stringify({ s: 2, art: "ende", iv: "aQ==", d: "ZA==" })].join("\n") + "\n");
+    geplant: { saetze, dokumente },
+  });
+}
+
+function sicherung(produkt = "tandora", typ = "auto-sicherung", saetze = 1): Uint8Array {
+  return new TextEncoder().encode([kopfText(produkt, typ, saetze, 0), JSON.stringify({ s: 1, art: "stamm", iv: "aQ==", d: "ZA==" }), JSON.stringify({ s: 2, art: "ende", iv: "aQ==", d: "ZA==" })].join("\n") + "\n");
 }
 
 describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
@@ -300,6 +303,94 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     ]);
     // nur Dateinamen, nie der Ordner
     expect(log).not.toContain(ziel);
+  });
+
+  // Kopf und drei Dokumentsätze, Stamm und Abschluss; die Dokumentzeilen reisen vorab
+  const kopfZeile = (saetze: number): string => kopfText("tandora", "auto-sicherung", saetze, saetze - 1) + "\n";
+  const zeilen = (von: number, bis: number, art = "dok"): string => {
+    let t = "";
+    for (let s = von; s <= bis; s++) t += JSON.stringify({ s, art, ...(art === "dok" ? { key: "anhang:" + s } : {}), iv: "aQ==", d: "ZGF0ZW4" + s + "==" }) + "\n";
+    return t;
+  };
+  const te = new TextEncoder();
+  const KENNUNG = "0123456789abcdef0123456789abcdef";
+  const rest = (): Uint8Array => te.encode(kopfZeile(4) + zeilen(4, 4, "stamm") + zeilen(5, 5, "ende"));
+
+  it("legt vorausgeschickte Sätze mit Kopf und Rest als eine Datei ab", () => {
+    h.registrieren({ pfad: ziel });
+    const a = te.encode(zeilen(1, 2));
+    const b = te.encode(zeilen(3, 3));
+    expect(h.stueck({ produkt: "tandora", kennung: KENNUNG, bytes: a })).toEqual({ ok: true, laenge: a.length });
+    expect(h.stueck({ produkt: "tandora", kennung: KENNUNG, bytes: b })).toEqual({ ok: true, laenge: a.length + b.length });
+    const kopfUndRest = rest();
+    const r = h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: kopfUndRest, vorab: KENNUNG, vorabLaenge: a.length + b.length }) as { ok: true; dateiname: string; gelesen: Uint8Array };
+    expect(r.ok).toBe(true);
+    const [kopf, ...danach] = new TextDecoder().decode(kopfUndRest).split(/(?<=\n)/);
+    const erwartet = kopf + zeilen(1, 3) + danach.join("");
+    expect(fs.readFileSync(path.join(ziel, r.dateiname), "utf8")).toBe(erwartet);
+    expect(Buffer.from(r.gelesen).toString("utf8")).toBe(erwartet);
+    // die Stücke sind verbraucht
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: rest(), vorab: KENNUNG, vorabLaenge: a.length + b.length })).toEqual({ ok: false, fehler: F.vorab });
+  });
+
+  it.each([
+    ["ein Satz außer der Reihe", [zeilen(1, 1), zeilen(3, 3)], 4, "Satz 2 entspricht nicht dem erwarteten Format."],
+    ["ein Stück, das mitten im Satz endet", [zeilen(1, 3).slice(0, -1)], 4, "Ein Stueck der Sicherung endet mitten in einem Satz."],
+    ["kein JSON", [zeilen(1, 2) + "{kaputt\n"], 4, "Satz 3 ist kein gueltiges JSON."],
+    ["mehr Sätze als der Kopf nennt", [zeilen(1, 3)], 3, "Die Sicherung ist unvollstaendig (erwartet 4 Saetze, gefunden 5)."],
+  ])("verweigert vorausgeschickte Sätze (%s) und schreibt nichts", (_n, stuecke, saetze, fehler) => {
+    h.registrieren({ pfad: ziel });
+    let laenge = 0;
+    const antworten: unknown[] = [];
+    for (const st of stuecke) {
+      const bytes = te.encode(st);
+      const r = h.stueck({ produkt: "tandora", kennung: KENNUNG, bytes });
+      antworten.push(r);
+      if (r.ok) laenge += bytes.length;
+    }
+    // ein verweigertes Stück meldet es gleich, und die Ablage bleibt dabei
+    if (saetze === 4) expect(antworten.at(-1)).toEqual({ ok: false, fehler: F.struktur + fehler });
+    const rest = te.encode(kopfZeile(saetze) + zeilen(4, 4, "stamm") + zeilen(5, 5, "ende"));
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: rest, vorab: KENNUNG, vorabLaenge: laenge })).toEqual({ ok: false, fehler: F.struktur + fehler });
+    expect(fs.readdirSync(ziel)).toEqual([]);
+  });
+
+  it("legt nicht ab, wenn die vorausgeschickten Stücke nicht die angekündigte Länge haben", () => {
+    h.registrieren({ pfad: ziel });
+    const bytes = te.encode(zeilen(1, 3));
+    h.stueck({ produkt: "tandora", kennung: KENNUNG, bytes });
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: rest(), vorab: KENNUNG, vorabLaenge: bytes.length + 1 })).toEqual({ ok: false, fehler: F.vorab });
+    expect(fs.readdirSync(ziel)).toEqual([]);
+  });
+
+  it("nimmt ein Stück nur mit gültiger Kennung, Produkt und Bytes; eine neue Kennung verwirft die alte", () => {
+    const bytes = te.encode(zeilen(1, 3));
+    expect(h.stueck({ produkt: "tandora", kennung: "x", bytes })).toEqual({ ok: false, fehler: F.kennung });
+    expect(h.stueck({ produkt: "anders", kennung: KENNUNG, bytes })).toEqual({ ok: false, fehler: F.produkt });
+    expect(h.stueck({ produkt: "tandora", kennung: KENNUNG, bytes: new Uint8Array() })).toEqual({ ok: false, fehler: F.keineBytes });
+    expect(h.stueck({ produkt: "tandora", kennung: KENNUNG, bytes })).toMatchObject({ ok: true });
+    const neu = "f".repeat(32);
+    expect(h.stueck({ produkt: "tandora", kennung: neu, bytes })).toMatchObject({ ok: true, laenge: bytes.length });
+    h.registrieren({ pfad: ziel });
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: rest(), vorab: KENNUNG, vorabLaenge: bytes.length })).toEqual({ ok: false, fehler: F.vorab });
+  });
+
+  it.each([
+    ["ein verändertes Byte mit gültiger Form", (t: string) => t.replace("ZGF0ZW4", "ZGF0ZW5"), F.ruecklesen + F.abweichung],
+    ["eine abgeschnittene Datei", (t: string) => t.slice(0, t.length - 30), F.ruecklesen + "Satz 5 ist kein gueltiges JSON."],
+  ])("eine Datei, die sich anders zurückliest (%s), wird entfernt", (_n, aendern, fehler) => {
+    const mitStoerung = new AutoSicherungHuelle({
+      umgebung: { PATH: wurzel },
+      jetzt: () => jetzt,
+      ordnerWaehlen: async () => ziel,
+      abfrage: () => [],
+      geschrieben: (datei) => fs.writeFileSync(datei, aendern(fs.readFileSync(datei, "utf8"))),
+    });
+    mitStoerung.registrieren({ pfad: ziel });
+    const a = te.encode(zeilen(1, 3));
+    mitStoerung.stueck({ produkt: "tandora", kennung: KENNUNG, bytes: a });
+    expect(mitStoerung.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: rest(), vorab: KENNUNG, vorabLaenge: a.length })).toEqual({ ok: false, fehler });
+    expect(fs.readdirSync(ziel)).toEqual([]);
   });
 
   it("eine abgebrochene Ablage bleibt nie als Sicherung liegen", () => {

@@ -11,7 +11,7 @@ import { istObjekt, type Ergebnis } from "../bruecke";
 import { diagSync } from "../diagnose";
 import { updateProduktPruefen } from "../produkt";
 import { updateHuelleProtokollZeile } from "../updateprotokoll";
-import { zavbHauptStrukturPruefen } from "../zavbstruktur";
+import { ZavbStrukturStueckweise, zavbHauptStrukturPruefen, type StrukturErgebnis } from "../zavbstruktur";
 import { systemOrdnerWahl, type OrdnerWahl } from "../plattform";
 
 export type ZielArt = "onedrive" | "usb" | "googledrive" | "netzlaufwerk" | "lokal";
@@ -48,6 +48,11 @@ export const AUTOSICH_PROBE_MUSTER = /^\.zav-autosich-probe-\d+-[a-z0-9]*\.tmp$/
 export const AUTOSICH_NEU_MUSTER = /^\.zav-autosich-neu-\d+-[a-z0-9]*\.tmp$/;
 export const AUTOSICH_DIALOG_TITEL = "Zielordner fuer die automatische Sicherung waehlen";
 const LAUFWERK_BEFEHL = "Get-CimInstance Win32_LogicalDisk | Select-Object DeviceID,DriveType,VolumeName | ConvertTo-Json -Compress";
+/** Größtes Stück, das vor der Ablage vorausgeschickt werden kann */
+export const AUTOSICH_STUECK_MAX_BYTES = 64 * 1024 * 1024;
+/** So lange wartet ein vorausgeschickter Teil auf seine Ablage, danach wird er verworfen */
+export const AUTOSICH_VORAB_VERFALL_MS = 10 * 60_000;
+const KENNUNG_MUSTER = /^[0-9a-f]{32}$/;
 /** Größter Anfragekörper der Ablage: so viel, wie ein Puffer fassen kann */
 export const AUTOSICH_MAX_BYTES = Math.min(pufferGrenzen.MAX_LENGTH, 2 ** 32 - 1);
 
@@ -65,6 +70,10 @@ export const F = {
   struktur: "Die Sicherung besteht die Struktur-Grundpruefung nicht: ",
   ruecklesen: "Die abgelegte Sicherung liest sich beschaedigt zurueck: ",
   ablage: "Die Sicherung konnte am Ziel nicht abgelegt werden.",
+  abweichung: "Der Inhalt weicht von den gesendeten Daten ab.",
+  kennung: "Ungueltige Kennung der Uebertragung.",
+  vorab: "Die vorausgeschickten Teile der Sicherung sind unvollstaendig.",
+  zuGross: "Die Sicherung ist zu gross fuer eine Ablage.",
 } as const;
 
 // ---- reine Regeln ----
@@ -230,6 +239,51 @@ export function autosichAufraeumen(ordner: string, muster: RegExp, behalten: num
   }
 }
 
+const alsBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.length));
+
+/** Gleichen die gelesenen Bytes genau den Stücken hintereinander? */
+function gleichDenStuecken(stuecke: readonly Uint8Array[], gelesen: Uint8Array): boolean {
+  const g = alsBuffer(gelesen);
+  let pos = 0;
+  for (const st of stuecke) {
+    if (pos + st.length > g.length || !alsBuffer(st).equals(g.subarray(pos, pos + st.length))) return false;
+    pos += st.length;
+  }
+  return pos === g.length;
+}
+
+/**
+ * Die zurückgelesene Datei gegen die gesendeten, schon geprüften Bytes (ein Puffer oder Stücke hintereinander);
+ * eine Abweichung gilt immer als beschädigt.
+ */
+export function ruecklesenPruefen(gesendet: Uint8Array | readonly Uint8Array[], gelesen: Uint8Array, produkt: string): StrukturErgebnis {
+  if (gleichDenStuecken(gesendet instanceof Uint8Array ? [gesendet] : gesendet, gelesen)) return { ok: true };
+  const form = zavbHauptStrukturPruefen(gelesen, produkt, "auto-sicherung");
+  return form.ok ? { ok: false, fehler: F.abweichung } : form;
+}
+
+/** Schreibt die Stücke hintereinander in eine neue Datei (nie über eine bestehende). */
+function stueckeSchreiben(pfad: string, stuecke: readonly Uint8Array[]): void {
+  const fd = fs.openSync(pfad, "wx");
+  try {
+    for (const st of stuecke) {
+      let pos = 0;
+      while (pos < st.length) pos += fs.writeSync(fd, st, pos, st.length - pos);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Sätze, die vor der Ablage vorausgeschickt wurden: schon bei der Ankunft auf ihre Form geprüft. */
+interface Vorab {
+  kennung: string;
+  produkt: string;
+  stuecke: Uint8Array[];
+  laenge: number;
+  pruefer: ZavbStrukturStueckweise;
+}
+
 function zufallsText(n: number): string {
   const z = "abcdefghijklmnopqrstuvwxyz0123456789";
   let s = "";
@@ -251,7 +305,58 @@ export interface AutosichDienste {
 export class AutoSicherungHuelle {
   readonly freigabe: ZielFreigabe = { frei: new Set(), konfigPfad: null };
   readonly cache: LaufwerkCache = { wert: null };
+  private vorab: Vorab | null = null;
+  private vorabUhr: ReturnType<typeof setTimeout> | null = null;
   constructor(private readonly d: AutosichDienste) {}
+
+  private vorabSetzen(v: Vorab | null): void {
+    this.vorab = v;
+    if (this.vorabUhr) clearTimeout(this.vorabUhr);
+    this.vorabUhr = null;
+    if (!v) return;
+    // ein abgebrochener Versuch hält den Speicher der Hülle nicht auf Dauer
+    this.vorabUhr = setTimeout(() => {
+      if (this.vorab === v) this.vorab = null;
+    }, AUTOSICH_VORAB_VERFALL_MS);
+    this.vorabUhr.unref?.();
+  }
+
+  /** Nimmt ein Stück ganzer Sätze für die nächste Ablage an; eine neue Kennung verwirft die alte. */
+  stueck(roh: unknown): Ergebnis {
+    const a = istObjekt(roh) ? roh : {};
+    const produkt = updateProduktPruefen(a);
+    if (!produkt) return { ok: false, fehler: F.produkt };
+    if (typeof a.kennung !== "string" || !KENNUNG_MUSTER.test(a.kennung)) return { ok: false, fehler: F.kennung };
+    const bytes = a.bytes;
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0) return { ok: false, fehler: F.keineBytes };
+    if (!this.vorab || this.vorab.kennung !== a.kennung) this.vorabSetzen({ kennung: a.kennung, produkt, stuecke: [], laenge: 0, pruefer: new ZavbStrukturStueckweise() });
+    const v = this.vorab!;
+    if (v.produkt !== produkt) return { ok: false, fehler: F.produkt };
+    if (v.laenge + bytes.length > AUTOSICH_MAX_BYTES) {
+      this.vorabSetzen(null);
+      return { ok: false, fehler: F.zuGross };
+    }
+    const r = diagSync("autosich-stueck-pruefen", () => v.pruefer.zeilen(bytes));
+    if (!r.ok) return { ok: false, fehler: F.struktur + r.fehler };
+    v.stuecke.push(bytes);
+    v.laenge += bytes.length;
+    this.vorabSetzen(v);
+    return { ok: true, laenge: v.laenge };
+  }
+
+  /** Die ganze Datei als Stücke samt Strukturprüfung: mit vorausgeschickten Sätzen nach der Kopfzeile von `bytes`. */
+  private stueckeDerAblage(a: Record<string, unknown>, bytes: Uint8Array, produkt: string): { stuecke: Uint8Array[]; pruefung: StrukturErgebnis } | null {
+    if (a.vorab === undefined) return { stuecke: [bytes], pruefung: zavbHauptStrukturPruefen(bytes, produkt, "auto-sicherung") };
+    const v = this.vorab;
+    this.vorabSetzen(null);
+    if (!v || v.kennung !== a.vorab || v.produkt !== produkt || a.vorabLaenge !== v.laenge) return null;
+    const nl = bytes.indexOf(10);
+    if (nl < 0) return { stuecke: [], pruefung: { ok: false, fehler: "Kein gueltiger Sicherungskopf gefunden." } };
+    const rest = bytes.subarray(nl + 1);
+    let pruefung = v.pruefer.zeilen(rest);
+    if (pruefung.ok) pruefung = v.pruefer.abschluss(bytes.subarray(0, nl), produkt, "auto-sicherung");
+    return { stuecke: [bytes.subarray(0, nl + 1), ...v.stuecke, rest], pruefung };
+  }
 
   autosichLaufwerkeErmitteln(): Laufwerk[] {
     const abfrage = this.d.abfrage ?? ((ms: number) => autosichLaufwerkeAbfragen(ms, this.d.umgebung));
@@ -330,7 +435,9 @@ export class AutoSicherungHuelle {
       const ordner = path.resolve(a.zielPfad);
       if (!this.freigabe.frei.has(ordner)) return { ok: false, fehler: F.nichtFrei };
       if (!istOrdner(ordner)) return { ok: false, fehler: F.nichtErreichbar };
-      const vorher = zavbHauptStrukturPruefen(bytes, produkt, "auto-sicherung");
+      const teile = this.stueckeDerAblage(a, bytes, produkt);
+      if (!teile) return { ok: false, fehler: F.vorab };
+      const vorher = teile.pruefung;
       if (!vorher.ok) return { ok: false, fehler: F.struktur + vorher.fehler };
       const zeit = this.d.jetzt();
       const dateiname = `${produkt}-auto-sicherung-${zeit}.tns`;
@@ -338,10 +445,12 @@ export class AutoSicherungHuelle {
       // erst unter einem Namen, den das Aufräumen nie als Sicherung zählt; umbenannt erst nach der Rücklese-Prüfung
       neu = path.join(ordner, `.zav-autosich-neu-${zeit}-${zufallsText(6)}.tmp`);
       const tmp = neu;
-      diagSync("autosich-schreiben", () => fs.writeFileSync(tmp, bytes, { flag: "wx" }), `bytes=${bytes.length}`, true);
+      const stuecke = teile.stuecke;
+      diagSync("autosich-schreiben", () => stueckeSchreiben(tmp, stuecke), `bytes=${stuecke.reduce((n, st) => n + st.length, 0)}`, true);
       this.d.geschrieben?.(tmp);
       const gelesen = diagSync("autosich-lesen", () => fs.readFileSync(tmp), undefined, true);
-      const nachher = zavbHauptStrukturPruefen(gelesen, produkt, "auto-sicherung");
+      // Was Byte für Byte dem geprüften Puffer gleicht, hat auch dessen Form; nur eine Abweichung wird erneut geprüft
+      const nachher = ruecklesenPruefen(stuecke, gelesen, produkt);
       if (!nachher.ok) {
         this.entfernen(neu);
         neu = null;
@@ -369,7 +478,7 @@ export class AutoSicherungHuelle {
 
 const alles = (roh: unknown): { ok: true; wert: unknown } => ({ ok: true, wert: roh });
 
-/** Registriert die vier Kanäle der automatischen Sicherung. */
+/** Registriert die fünf Kanäle der automatischen Sicherung. */
 export function autosicherungKanaeleRegistrierer(d: Partial<AutosichDienste> = {}): StartSchritt {
   return (k) => {
     const h = new AutoSicherungHuelle({
@@ -382,6 +491,7 @@ export function autosicherungKanaeleRegistrierer(d: Partial<AutosichDienste> = {
     k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 1024, pruefen: alles, ausfuehren: () => h.waehlen() });
     k.register.registrieren({ name: "zav-autosich-ziel-registrieren", methode: "autoSicherungZielRegistrieren", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.registrieren(r) });
     k.register.registrieren({ name: "zav-autosich-ziel-bewerten", methode: "autoSicherungZielBewerten", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.bewerten(r) });
+    k.register.registrieren({ name: "zav-autosich-stueck", methode: "autoSicherungStueck", maxBytes: AUTOSICH_STUECK_MAX_BYTES, pruefen: alles, ausfuehren: (r) => h.stueck(r) });
     k.register.registrieren({ name: "zav-autosich-ablegen", methode: "autoSicherungAblegen", maxBytes: AUTOSICH_MAX_BYTES, pruefen: alles, ausfuehren: (r) => h.ablegen(r) });
   };
 }

@@ -109,10 +109,15 @@ await bauen();
 const skript = await seitenSkript(SEITE);
 const ziel = mkdtempSync(path.join(os.tmpdir(), "tandora-bench-ziel-"));
 const huelle = await huelleStarten();
-const browser = await chromium.launch({ executablePath: chromiumPfad(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+// mit eigenem Profilordner wie das Fenster der Hülle: erst dann darf der Blob-Speicher des Fensters auf die Platte ausweichen
+const profil = mkdtempSync(path.join(os.tmpdir(), "tandora-bench-profil-"));
+const kontext = await chromium.launchPersistentContext(profil, {
+  executablePath: chromiumPfad(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  bypassCSP: true,
+});
 try {
   // das Messskript kommt zur Seite der Hülle dazu; es bringt eigene Kopien der Module mit
-  const kontext = await browser.newContext({ bypassCSP: true });
   const seite = await kontext.newPage();
   await seite.goto(huelle.adresse);
   await seite.waitForFunction(() => !!window.zavShell && typeof window.zavShell.autoSicherungAblegen === "function");
@@ -144,7 +149,8 @@ try {
   console.log(`Automatische Sicherung ${DOKS} × 1 MiB: Programm ${p.toFixed(0)} ms, roh (AES-GCM + fs) ${r.toFixed(0)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE.toFixed(2)}, ${q <= GRENZE ? "ok" : "zu langsam"}`);
   if (q > GRENZE) process.exitCode = 1;
 } finally {
-  await browser.close();
+  await kontext.close();
   huelle.beenden();
   rmSync(ziel, { recursive: true, force: true });
+  rmSync(profil, { recursive: true, force: true });
 }

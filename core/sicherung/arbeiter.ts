@@ -1,0 +1,182 @@
+// Arbeiter neben der Seite für die Sicherung: ein gespeichertes Dokument in seine fertige Satzzeile umschlüsseln
+// und einen Satz zur Prüfung beglaubigt öffnen. Verschlüsseln, Entschlüsseln und Base64 laufen sonst alle auf dem
+// Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen Arbeiter gibt oder er
+// scheitert, antworten die Aufträge mit null, und der Aufrufer macht es selbst.
+import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/sp";
+
+/** Der Arbeiter; läuft für sich, ohne Bezug auf diese Datei (er wird als Text gestartet). */
+function arbeiterHauptteil(): void {
+  const te = new TextEncoder();
+  let db: Promise<IDBDatabase> | null = null;
+  // nur lesend: eine fehlende Datenbank wird nicht angelegt, der Auftrag scheitert dann
+  const oeffnen = (name: string, version: number): Promise<IDBDatabase> =>
+    (db ??= new Promise<IDBDatabase>((ok, fehl) => {
+      const r = indexedDB.open(name, version);
+      r.onupgradeneeded = () => r.transaction?.abort();
+      r.onsuccess = () => {
+        r.result.onversionchange = () => (r.result.close(), (db = null));
+        ok(r.result);
+      };
+      r.onerror = r.onblocked = () => ((db = null), fehl(r.error ?? new Error("Datenbank nicht verfügbar")));
+    }));
+  const holen = async (name: string, version: number, ablage: string, k: string): Promise<unknown> => {
+    const d = await oeffnen(name, version);
+    return new Promise((ok, fehl) => {
+      const tx = d.transaction(ablage, "readonly");
+      const req = tx.objectStore(ablage).get(k);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fehl(req.error);
+      tx.onabort = () => fehl(tx.error ?? new Error("Lesetransaktion abgebrochen"));
+    });
+  };
+  type B64Bytes = Uint8Array & { toBase64?: () => string };
+  const kodieren = (bytes: Uint8Array): string => {
+    const nativ = (bytes as B64Bytes).toBase64;
+    if (typeof nativ === "function") return nativ.call(bytes);
+    const teile: string[] = [];
+    for (let i = 0; i < bytes.length; i += 32766) teile.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + 32766) as unknown as number[])));
+    return teile.join("");
+  };
+  const dekodieren = (s: string): Uint8Array<ArrayBuffer> => {
+    const nativ = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+    if (typeof nativ === "function") return nativ(s);
+    const bin = atob(s);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  };
+  const antworten = (nachricht: unknown, transfer: Transferable[] = []): void => (self as unknown as Worker).postMessage(nachricht, transfer);
+  self.onmessage = async (ev: MessageEvent) => {
+    const a = ev.data as Record<string, unknown> & { nr: number };
+    try {
+      if (a.art === "zeile") {
+        // gespeicherter Wert "ENC1:" + Base64(IV ‖ Geheimtext) → Klartext → Satzzeile der Sicherung; ohne Wert aus der Datenbank
+        const wert = typeof a.verschluesselt === "string" ? a.verschluesselt : await holen(a.db as string, a.version as number, a.ablage as string, a.dokKey as string);
+        if (typeof wert !== "string" || !wert.startsWith("ENC1:")) throw new Error("kein verschlüsselter Wert");
+        const roh = dekodieren(wert.slice(5));
+        if (roh.length < 28) throw new Error("zu kurz");
+        const klar = await crypto.subtle.decrypt({ name: "AES-GCM", iv: roh.subarray(0, 12), tagLength: 128 }, a.quelle as CryptoKey, roh.subarray(12));
+        // ein leeres Dokument kommt nicht in die Datei: das entscheidet der Aufrufer
+        if (klar.byteLength === 0) throw new Error("leer");
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: a.aad as Uint8Array<ArrayBuffer> }, a.ziel as CryptoKey, klar));
+        const vorn = te.encode((a.anfang as string) + ',"iv":"' + kodieren(iv) + '","d":"');
+        const b64 = kodieren(ct);
+        const zeile = new Uint8Array(vorn.length + b64.length + 3);
+        zeile.set(vorn, 0);
+        const r = te.encodeInto(b64, zeile.subarray(vorn.length));
+        if (r.written !== b64.length) throw new Error("Base64");
+        zeile.set(te.encode('"}\n'), vorn.length + b64.length);
+        antworten({ nr: a.nr, ok: true, zeile }, [zeile.buffer]);
+      } else if (a.art === "oeffnen") {
+        const iv = dekodieren(a.iv as string);
+        if (iv.length !== 12) throw new Error("IV");
+        await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: a.aad as Uint8Array<ArrayBuffer> }, a.key as CryptoKey, dekodieren(a.d as string));
+        antworten({ nr: a.nr, ok: true });
+      } else throw new Error("unbekannter Auftrag");
+    } catch {
+      antworten({ nr: a.nr, ok: false });
+    }
+  };
+}
+
+/** Höchstens so viele Arbeiter; einer bleibt dem Fenster. */
+const HOECHSTENS = 3;
+
+interface Arbeiter {
+  w: Worker;
+  offen: number;
+}
+
+let schar: Arbeiter[] | null = null;
+let unbrauchbar = false;
+let laufNr = 0;
+const wartend = new Map<number, { fertig: (a: Record<string, unknown> | null) => void; bei: Arbeiter }>();
+
+function zerfallen(): void {
+  unbrauchbar = true;
+  for (const a of schar ?? []) a.w.terminate();
+  schar = null;
+  for (const w of wartend.values()) w.fertig(null);
+  wartend.clear();
+}
+
+function scharHolen(): Arbeiter[] | null {
+  if (schar || unbrauchbar) return schar;
+  try {
+    if (typeof Worker !== "function" || typeof Blob !== "function" || typeof URL?.createObjectURL !== "function") throw new Error("kein Arbeiter");
+    const kerne = Number((globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency) || 2;
+    const anzahl = Math.max(1, Math.min(HOECHSTENS, kerne - 1));
+    const url = URL.createObjectURL(new Blob([`(${arbeiterHauptteil.toString()})();`], { type: "text/javascript" }));
+    const liste: Arbeiter[] = [];
+    try {
+      for (let i = 0; i < anzahl; i++) {
+        const a: Arbeiter = { w: new Worker(url), offen: 0 };
+        a.w.onmessage = (ev: MessageEvent) => {
+          const antwort = ev.data as Record<string, unknown> & { nr: number };
+          const w = wartend.get(antwort.nr);
+          wartend.delete(antwort.nr);
+          if (!w) return;
+          w.bei.offen--;
+          w.fertig(antwort.ok === true ? antwort : null);
+        };
+        // ein kaputter Arbeiter arbeitet nie wieder; jeder offene Auftrag geht an den Aufrufer zurück
+        a.w.onerror = (ev) => {
+          ev.preventDefault?.();
+          zerfallen();
+        };
+        liste.push(a);
+      }
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    schar = liste;
+  } catch {
+    zerfallen();
+  }
+  return schar;
+}
+
+function auftrag(nachricht: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  const liste = scharHolen();
+  if (!liste || liste.length === 0) return Promise.resolve(null);
+  // an den Arbeiter mit den wenigsten offenen Aufträgen
+  const bei = liste.reduce((m, a) => (a.offen < m.offen ? a : m), liste[0]!);
+  const nr = ++laufNr;
+  return new Promise((fertig) => {
+    wartend.set(nr, { fertig, bei });
+    bei.offen++;
+    try {
+      bei.w.postMessage({ ...nachricht, nr });
+    } catch {
+      wartend.delete(nr);
+      bei.offen--;
+      fertig(null);
+    }
+  });
+}
+
+/** Gibt es Arbeiter für die Sicherung? */
+export function sicherungsArbeiterDa(): boolean {
+  return !!scharHolen();
+}
+
+/** Woher der Arbeiter den gespeicherten Wert nimmt: schon gelesen, oder selbst aus der Datenbank. */
+export type WertQuelle = { verschluesselt: string } | { dokKey: string };
+
+/**
+ * Schlüsselt einen gespeicherten Wert ("ENC1:…", geöffnet mit `quelle`) in die Satzzeile mit Anfang `anfang` und
+ * Zusatzdaten `aad` um, verschlüsselt mit `ziel`; null ohne Arbeiter, ohne verschlüsselten Wert oder bei jedem Fehler.
+ */
+export async function arbeiterZeile(wert: WertQuelle, quelle: CryptoKey, ziel: CryptoKey, anfang: string, aad: Uint8Array): Promise<Uint8Array<ArrayBuffer> | null> {
+  const woher = "verschluesselt" in wert ? { verschluesselt: wert.verschluesselt } : { dokKey: wert.dokKey, db: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE };
+  const a = await auftrag({ art: "zeile", ...woher, quelle, ziel, anfang, aad });
+  return a && a.zeile instanceof Uint8Array ? (a.zeile as Uint8Array<ArrayBuffer>) : null;
+}
+
+/** Öffnet einen Satz beglaubigt (IV und Geheimtext als Base64); true, wenn er sich öffnen ließ; null ohne Arbeiter. */
+export async function arbeiterOeffnen(key: CryptoKey, iv: string, d: string, aad: Uint8Array): Promise<boolean | null> {
+  if (!scharHolen()) return null;
+  const a = await auftrag({ art: "oeffnen", key, iv, d, aad });
+  return a !== null;
+}
