@@ -13,6 +13,12 @@ vi.mock("../speicher/verschluesselung", async (orig) => ({
     if (sp.lesefehler.has(k)) throw new TypeError("kaputt");
     return sp.werte.get(k) ?? null;
   }),
+  wertLesenUtf8Viele: vi.fn(async (keys: readonly string[]) =>
+    keys.map((k) => {
+      sp.beimLesen(k);
+      return sp.lesefehler.has(k) ? { fehler: new TypeError("kaputt") } : { wert: sp.werte.get(k) ?? null };
+    }),
+  ),
 }));
 vi.mock("../speicher/sp", async (orig) => ({
   ...(await orig<object>()),
