@@ -1,0 +1,227 @@
+// Trainiert das Zonenmodell "mrz" der Ausweiserkennung neu (nur von Hand, nie in CI): zufällige Zeilen der
+// maschinenlesbaren Zone (TD1, TD2, TD3) mit gültigen Prüfziffern, gerendert in OCR-B mit wechselnder Belichtung,
+// Größe und Rauschen; ein kleines LSTM-Netz über 37 Zeichen. Ergebnis: tandora/assets/ocr/mrz.traineddata.gz.
+// Braucht Debian `tesseract-ocr` (text2image, lstmtraining, combine_lang_model) und `fonts-ocr-b`.
+//   node scripts/mrz-modell-trainieren.mjs [--iterationen N] [--minuten M] [--seiten S]
+// Begrenzt die Rechenkerne über OMP_THREAD_LIMIT (Vorgabe 4).
+import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+
+const wurzel = path.resolve(import.meta.dirname, "..");
+const ziel = path.join(wurzel, "tandora/assets/ocr/mrz.traineddata.gz");
+const SCHRIFT = "/usr/share/fonts/opentype/ocr-b/OCRB.otf";
+const ZEICHEN = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<";
+
+function arg(name, vorgabe) {
+  const i = process.argv.indexOf("--" + name);
+  return i >= 0 ? Number(process.argv[i + 1]) : vorgabe;
+}
+const ITERATIONEN = arg("iterationen", 12000);
+const MINUTEN = arg("minuten", 55);
+const SEITEN = arg("seiten", 48);
+const umgebung = { ...process.env, OMP_THREAD_LIMIT: process.env.OMP_THREAD_LIMIT || "4" };
+
+for (const b of ["text2image", "tesseract", "lstmtraining", "combine_lang_model", "unicharset_extractor"]) {
+  if (spawnSync("sh", ["-c", `command -v ${b}`]).status !== 0) {
+    console.error(`${b} fehlt: apt-get install tesseract-ocr fonts-ocr-b`);
+    process.exit(1);
+  }
+}
+if (!existsSync(SCHRIFT)) {
+  console.error(`${SCHRIFT} fehlt: apt-get install fonts-ocr-b`);
+  process.exit(1);
+}
+
+// fester Zufall, damit ein Lauf wiederholbar ist
+let saat = 0x4d525a31;
+function zufall() {
+  saat = (saat + 0x6d2b79f5) | 0;
+  let t = saat;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+const ganz = (a, b) => a + Math.floor(zufall() * (b - a + 1));
+const wahl = (liste) => liste[Math.floor(zufall() * liste.length)];
+const BUCHSTABEN = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const ZIFFERN = "0123456789";
+const zeichenfolge = (vorrat, n) => Array.from({ length: n }, () => wahl(vorrat)).join("");
+
+function pruefziffer(s) {
+  const g = [7, 3, 1];
+  let summe = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    const w = c === "<" ? 0 : c >= "0" && c <= "9" ? c.charCodeAt(0) - 48 : c.charCodeAt(0) - 55;
+    summe += w * g[i % 3];
+  }
+  return String(summe % 10);
+}
+const auffuellen = (s, n) => (s + "<".repeat(n)).slice(0, n);
+const LAENDER = ["AUT", "D<<", "DEU", "ROU", "SVK", "HUN", "POL", "CZE", "BGR", "HRV", "SVN", "UTO", "UKR", "SRB", "BIH", "MDA", "LTU", "ITA"];
+function name() {
+  return zeichenfolge(BUCHSTABEN, ganz(2, 12));
+}
+function namenfeld(n) {
+  let s = name();
+  if (zufall() < 0.4) s += "<" + name();
+  s += "<<" + name();
+  if (zufall() < 0.5) s += "<" + name();
+  return auffuellen(s, n);
+}
+function datum() {
+  return String(ganz(0, 99)).padStart(2, "0") + String(ganz(1, 12)).padStart(2, "0") + String(ganz(1, 28)).padStart(2, "0");
+}
+function nummer(n) {
+  const roh = Array.from({ length: n }, () => (zufall() < 0.35 ? wahl(BUCHSTABEN) : wahl(ZIFFERN))).join("");
+  const kurz = zufall() < 0.2 ? roh.slice(0, ganz(5, n - 1)) : roh;
+  return auffuellen(kurz, n);
+}
+function optional(n) {
+  return zufall() < 0.5 ? "<".repeat(n) : auffuellen(zeichenfolge(ZIFFERN + BUCHSTABEN, ganz(1, n)), n);
+}
+const sex = () => wahl(["M", "F", "<"]);
+function td1() {
+  const doc = wahl(["ID", "I<", "IR", "AC"]) + wahl(LAENDER);
+  const nr = nummer(9);
+  const opt1 = optional(15);
+  const z1 = doc + nr + pruefziffer(nr) + opt1;
+  const geb = datum();
+  const abl = datum();
+  const z2a = geb + pruefziffer(geb) + sex() + abl + pruefziffer(abl) + wahl(LAENDER) + optional(11);
+  const z2 = z2a + pruefziffer(z1.slice(5, 30) + z2a.slice(0, 7) + z2a.slice(8, 15) + z2a.slice(18, 29));
+  return [z1, z2, namenfeld(30)];
+}
+function td2() {
+  const z1 = wahl(["I", "A", "C"]) + wahl(["D", "<", "R"]) + wahl(LAENDER) + namenfeld(31);
+  const nr = nummer(9);
+  const geb = datum();
+  const abl = datum();
+  const teil = nr + pruefziffer(nr) + wahl(LAENDER) + geb + pruefziffer(geb) + sex() + abl + pruefziffer(abl) + optional(7);
+  const z2 = teil + pruefziffer(teil.slice(0, 10) + teil.slice(13, 20) + teil.slice(21, 35));
+  return [z1, z2];
+}
+function td3() {
+  const z1 = "P" + wahl(["<", "M", "D"]) + wahl(LAENDER) + namenfeld(39);
+  const nr = nummer(9);
+  const geb = datum();
+  const abl = datum();
+  const pk = optional(14);
+  const teil = nr + pruefziffer(nr) + wahl(LAENDER) + geb + pruefziffer(geb) + sex() + abl + pruefziffer(abl) + pk + pruefziffer(pk);
+  const z2 = teil + pruefziffer(teil.slice(0, 10) + teil.slice(13, 20) + teil.slice(21, 43));
+  return [z1, z2];
+}
+function zonenZeilen(n) {
+  const zeilen = [];
+  while (zeilen.length < n) zeilen.push(...wahl([td1, td2, td2, td3])());
+  return zeilen.slice(0, n);
+}
+
+function ausfuehren(befehl, args, { still = false } = {}) {
+  return new Promise((fertig, scheitern) => {
+    const p = spawn(befehl, args, { env: umgebung, stdio: still ? ["ignore", "ignore", "pipe"] : "inherit" });
+    let fehler = "";
+    p.stderr?.on("data", (d) => (fehler += d));
+    p.on("close", (code) => (code === 0 ? fertig() : scheitern(new Error(`${befehl} endete mit ${code}: ${fehler.slice(-800)}`))));
+  });
+}
+
+const arbeit = path.join(os.tmpdir(), "mrz-training");
+await rm(arbeit, { recursive: true, force: true });
+const schriften = path.join(arbeit, "schrift");
+const bilder = path.join(arbeit, "bilder");
+await mkdir(schriften, { recursive: true });
+await mkdir(bilder, { recursive: true });
+await copyFile(SCHRIFT, path.join(schriften, "OCRB.otf"));
+
+// 1. Seiten mit Zonenzeilen rendern, je Seite andere Belichtung, Größe und Auflösung
+const alle = [];
+const erzeugen = [];
+for (let s = 0; s < SEITEN; s++) {
+  const zeilen = zonenZeilen(40);
+  alle.push(...zeilen);
+  const basis = path.join(bilder, `seite${String(s).padStart(3, "0")}`);
+  await writeFile(basis + ".txt", zeilen.join("\n") + "\n");
+  const args = [
+    `--text=${basis}.txt`,
+    `--outputbase=${basis}`,
+    `--fonts_dir=${schriften}`,
+    "--font=OCR B",
+    `--ptsize=${ganz(9, 16)}`,
+    `--resolution=${wahl([200, 250, 300, 300, 400])}`,
+    `--exposure=${wahl([-1, 0, 0, 1, 2])}`,
+    `--char_spacing=${wahl([0, 0, 0.05, 0.1])}`,
+    `--leading=${ganz(16, 40)}`,
+    "--xsize=3600",
+    "--ysize=2400",
+    "--margin=60",
+    "--max_pages=0",
+    "--unicharset_file=",
+    `--degrade_image=${s % 6 !== 0}`,
+    `--rotate_image=${s % 3 !== 0}`,
+    `--distort_image=${s % 4 === 1}`,
+    `--white_noise=${s % 2 === 0}`,
+    `--blur=${s % 3 === 1}`,
+    "--strip_unrenderable_words=false",
+  ];
+  erzeugen.push(
+    ausfuehren("text2image", args, { still: true }).then(() => ausfuehren("tesseract", [basis + ".tif", basis, "--psm", "6", "lstm.train"], { still: true })),
+  );
+  if (erzeugen.length >= 4) await Promise.all(erzeugen.splice(0));
+}
+await Promise.all(erzeugen);
+const lstmf = (await readdir(bilder)).filter((f) => f.endsWith(".lstmf")).sort().map((f) => path.join(bilder, f));
+if (lstmf.length < 4) throw new Error("zu wenige Trainingsseiten: " + lstmf.length);
+const pruef = lstmf.filter((_, i) => i % 8 === 7);
+const lern = lstmf.filter((_, i) => i % 8 !== 7);
+await writeFile(path.join(arbeit, "lern.txt"), lern.join("\n") + "\n");
+await writeFile(path.join(arbeit, "pruef.txt"), pruef.join("\n") + "\n");
+console.log(`${lstmf.length} Seiten, ${alle.length} Zeilen`);
+
+// 2. Zeichensatz der 37 Zonenzeichen und Startdaten des Modells
+await writeFile(path.join(arbeit, "zeichen.txt"), ZEICHEN + "\n" + alle.join("\n") + "\n");
+await ausfuehren("unicharset_extractor", ["--output_unicharset", path.join(arbeit, "unicharset"), "--norm_mode", "1", path.join(arbeit, "zeichen.txt")], { still: true });
+const skripte = path.join(arbeit, "skripte");
+await mkdir(skripte, { recursive: true });
+// Strichtabelle wird nur für Han-Zeichen gebraucht
+await writeFile(path.join(skripte, "radical-stroke.txt"), "4e00\t1.0\n");
+await ausfuehren("combine_lang_model", ["--input_unicharset", path.join(arbeit, "unicharset"), "--script_dir", skripte, "--lang", "mrz", "--output_dir", arbeit, "--pass_through_recoder"], { still: true });
+const anzahl = Number((await readFile(path.join(arbeit, "unicharset"), "utf8")).split("\n")[0]);
+
+// 3. Kleines Netz von Grund auf trainieren, zeitlich begrenzt
+await mkdir(path.join(arbeit, "stand"), { recursive: true });
+const start = path.join(arbeit, "mrz", "mrz.traineddata");
+const lauf = spawn(
+  "lstmtraining",
+  [
+    "--traineddata", start,
+    "--net_spec", `[1,36,0,1 Ct3,3,16 Mp3,3 Lfys48 Lfx96 Lrx96 Lfx96 O1c${anzahl}]`,
+    "--model_output", path.join(arbeit, "stand", "mrz"),
+    "--learning_rate", "0.002",
+    "--train_listfile", path.join(arbeit, "lern.txt"),
+    "--eval_listfile", path.join(arbeit, "pruef.txt"),
+    "--max_iterations", String(ITERATIONEN),
+    "--target_error_rate", "0.002",
+    "--debug_interval", "0",
+  ],
+  { env: umgebung, stdio: ["ignore", "inherit", "inherit"] },
+);
+const frist = setTimeout(() => {
+  console.log(`Zeitbudget von ${MINUTEN} Minuten erreicht, das Training endet mit dem letzten Stand`);
+  lauf.kill("SIGINT");
+}, MINUTEN * 60_000);
+await new Promise((fertig) => lauf.on("close", fertig));
+clearTimeout(frist);
+
+// 4. Letzten Stand in ein ganzzahliges Modell wandeln und gepackt ablegen
+const aus = path.join(arbeit, "mrz.traineddata");
+await ausfuehren("lstmtraining", ["--stop_training", "--continue_from", path.join(arbeit, "stand", "mrz_checkpoint"), "--traineddata", start, "--model_output", aus, "--convert_to_int"]);
+const gepackt = gzipSync(await readFile(aus), { level: 9 });
+await mkdir(path.dirname(ziel), { recursive: true });
+await writeFile(ziel, gepackt);
+console.log(`${path.relative(wurzel, ziel)}: ${gepackt.length} Bytes, SHA-256 ${createHash("sha256").update(gepackt).digest("hex")}`);
