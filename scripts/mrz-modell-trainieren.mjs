@@ -138,6 +138,12 @@ const bilder = path.join(arbeit, "bilder");
 await mkdir(schriften, { recursive: true });
 await mkdir(bilder, { recursive: true });
 await copyFile(SCHRIFT, path.join(schriften, "OCRB.otf"));
+// nur diese eine Schrift: die übrigen Schnitte von fonts-ocr-b heißen ebenfalls "OCR B"
+await writeFile(
+  path.join(arbeit, "fonts.conf"),
+  `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig><dir>${schriften}</dir><cachedir>${path.join(arbeit, "fontcache")}</cachedir></fontconfig>\n`,
+);
+umgebung.FONTCONFIG_FILE = path.join(arbeit, "fonts.conf");
 
 // 1. Seiten mit Zonenzeilen rendern, je Seite andere Belichtung, Größe und Auflösung
 const alle = [];
@@ -154,7 +160,7 @@ for (let s = 0; s < SEITEN; s++) {
     "--font=OCR B",
     `--ptsize=${ganz(9, 16)}`,
     `--resolution=${wahl([200, 250, 300, 300, 400])}`,
-    `--exposure=${wahl([-1, 0, 0, 1, 2])}`,
+    `--exposure=${wahl([-1, 0, 0, 0, 1])}`,
     `--char_spacing=${wahl([0, 0, 0.05, 0.1])}`,
     `--leading=${ganz(16, 40)}`,
     "--xsize=3600",
@@ -213,7 +219,7 @@ const lauf = spawn(
 );
 const frist = setTimeout(() => {
   console.log(`Zeitbudget von ${MINUTEN} Minuten erreicht, das Training endet mit dem letzten Stand`);
-  lauf.kill("SIGINT");
+  lauf.kill("SIGTERM");
 }, MINUTEN * 60_000);
 await new Promise((fertig) => lauf.on("close", fertig));
 clearTimeout(frist);

@@ -128,3 +128,42 @@ export async function alsBase64(b: Blob): Promise<string> {
   for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000));
   return btoa(s);
 }
+
+function pruefziffer(s: string): string {
+  const g = [7, 3, 1];
+  let summe = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i]!;
+    const w = c === "<" ? 0 : c >= "0" && c <= "9" ? c.charCodeAt(0) - 48 : c.charCodeAt(0) - 55;
+    summe += w * g[i % 3]!;
+  }
+  return String(summe % 10);
+}
+
+const NACHNAMEN = ["POPESCU", "HORVATH", "KOVACOVA", "NOVAKOVA", "IONESCU", "VARGA", "TOTH", "DVORAK", "BALAZOVA", "MIHAI"];
+const VORNAMEN = ["MARIA", "ELENA", "ANNA", "ZUZANA", "IOANA", "JANA", "LUBICA", "EVA", "MONIKA", "ANDREA"];
+const STAATEN = ["ROU", "SVK", "HUN", "CZE", "POL", "BGR", "HRV", "SVN"];
+
+/** Eine zufällige Zone (zwei Zeilen zu 36 Zeichen) mit gültigen Prüfziffern und den Werten, die daraus zu lesen sind. */
+export function zufallsZone(keim: number): { zone: [string, string]; werte: Record<string, string> } {
+  const z = zufall(keim);
+  const wahl = <T>(l: T[]): T => l[Math.floor(z() * l.length)]!;
+  const ziffern = (n: number) => Array.from({ length: n }, () => String(Math.floor(z() * 10))).join("");
+  const nach = wahl(NACHNAMEN);
+  const vor = z() < 0.5 ? wahl(VORNAMEN) : `${wahl(VORNAMEN)}<${wahl(VORNAMEN)}`;
+  const staat = wahl(STAATEN);
+  const z1 = ("I<" + staat + nach + "<<" + vor + "<".repeat(36)).slice(0, 36);
+  const nummer = String.fromCharCode(65 + Math.floor(z() * 26)) + String.fromCharCode(65 + Math.floor(z() * 26)) + ziffern(7);
+  const gj = 50 + Math.floor(z() * 50);
+  const geb = String(gj) + String(1 + Math.floor(z() * 12)).padStart(2, "0") + String(1 + Math.floor(z() * 28)).padStart(2, "0");
+  const abl = String(27 + Math.floor(z() * 8)) + String(1 + Math.floor(z() * 12)).padStart(2, "0") + String(1 + Math.floor(z() * 28)).padStart(2, "0");
+  const sex = z() < 0.8 ? "F" : "M";
+  const teil = nummer + pruefziffer(nummer) + staat + geb + pruefziffer(geb) + sex + abl + pruefziffer(abl) + "<<<<<<<";
+  const z2 = teil + pruefziffer(teil.slice(0, 10) + teil.slice(13, 20) + teil.slice(21, 35));
+  const titel = (s: string) => s.split("<").map((t) => t.charAt(0) + t.slice(1).toLowerCase()).join(" ");
+  const iso = (d: string, jh: string) => `${jh}${d.slice(0, 2)}-${d.slice(2, 4)}-${d.slice(4, 6)}`;
+  return {
+    zone: [z1, z2],
+    werte: { nachname: titel(nach), vorname: titel(vor), nummer, geburtsdatum: iso(geb, "19"), ablauf: iso(abl, "20"), geschlecht: sex === "F" ? "weiblich" : "männlich" },
+  };
+}

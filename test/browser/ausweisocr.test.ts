@@ -91,15 +91,128 @@ describe("Texterkennung: Dateien", () => {
   });
 });
 
+const ROU = { nachname: "Popescu", vorname: "Maria Elena", nummer: "AB1234567", geburtsdatum: "1979-03-31", ablauf: "2031-02-15", ausstellerStaat: "Rumänien", anrede: "Frau" };
+const UTO = { nachname: "Eriksson", vorname: "Anna Maria", nummer: "D23145890", geburtsdatum: "1974-08-12", ablauf: "2012-04-15", ausstellerCode: "UTO", anrede: "Frau" };
+const GUELTIG = { gefunden: true, nummerGueltig: true, geburtsdatumGueltig: true, ablaufGueltig: true, compositeGueltig: true, nachnameVerdaechtig: false, vornameVerdaechtig: false };
+
 describe("Texterkennung: Karten", () => {
   it(
-    "liest die Zonen gezeichneter Karten, alle Prüfziffern gültig; nur 127.0.0.1",
+    "liest die Zonen gezeichneter Karten, alle Prüfziffern gültig; Beschriftungen allein über die allgemeine Erkennung; nur 127.0.0.1",
     async () => {
       const { seite, anfragen } = await ocrSeite();
-      const r = await lesen(seite, { zone: "ROU", beschriftung: true });
-      console.log(JSON.stringify(r));
-      expect(r).toMatchObject({ gefunden: true, nachname: "Popescu", vorname: "Maria Elena", nummerGueltig: true, geburtsdatumGueltig: true, ablaufGueltig: true, compositeGueltig: true });
+      const faelle: Array<[string, Art, Record<string, unknown>]> = [
+        ["sauber", { zone: "ROU", beschriftung: true }, { ...GUELTIG, ...ROU }],
+        ["sauber, zweite Zone", { zone: "UTO", breite: 1000 }, { ...GUELTIG, ...UTO }],
+        ["1,5° schräg", { zone: "ROU", beschriftung: true, schraeg: 1.5 }, { ...GUELTIG, ...ROU }],
+        ["unscharf, verrauscht, JPEG 0,85", { zone: "UTO", beschriftung: true, unscharf: true, rauschen: true, jpeg: 0.85 }, { ...GUELTIG, ...UTO }],
+      ];
+      for (const [name, art, erwartet] of faelle) {
+        const r = await lesen(seite, art);
+        expect(r, name).toMatchObject(erwartet);
+        expect(r!.quelle, name).toBeUndefined();
+      }
+      // nur Beschriftungen: die allgemeine Erkennung liest sie, ohne Prüfziffer und mit unsicheren Namen
+      expect(await lesen(seite, { zone: null, beschriftung: true })).toMatchObject({
+        quelle: "ocr-fallback",
+        nachname: "Popescu",
+        vorname: "Maria Elena",
+        geburtsdatum: "1979-03-31",
+        ablauf: "2031-02-15",
+        nummer: "AB1234567",
+        anrede: "Frau",
+        nummerGueltig: false,
+        nachnameVerdaechtig: true,
+      });
+      // nichts gefunden: unter 900 px der Hinweis aufs zu kleine Bild
+      expect(await lesen(seite, { zone: null, breite: 899 })).toEqual({ gefunden: false, bildZuKlein: true });
+      expect(await lesen(seite, { zone: null, breite: 900 })).toBeNull();
+      expect(anfragen.some((u) => u.endsWith("/assets/ocr/mrz.traineddata.gz"))).toBe(true);
       expect(anfragen.filter((u) => !u.startsWith("http://127.0.0.1:"))).toEqual([]);
+    },
+    5 * MIN,
+  );
+
+  it(
+    "„O“ statt „0“ in den Daten: die Zone gilt über ihren Aufbau, beide Daten bleiben leer",
+    async () => {
+      const { seite } = await ocrSeite();
+      const r = await seite.evaluate(() =>
+        (window as unknown as { ocrTest: { lesen(a: unknown): Promise<Record<string, unknown>> } }).ocrTest.lesen({
+          zone: ["IDROUPOPESCU<<MARIA<ELENA<<<<<<<<<<<", "AB12345671R0U79O3317F31O215627903311"],
+        }),
+      );
+      expect(r).toMatchObject({ gefunden: true, nachname: "Popescu", nummer: "AB1234567", nummerGueltig: true, geburtsdatum: null, ablauf: null, geburtsdatumGueltig: false });
+    },
+    3 * MIN,
+  );
+
+  it(
+    "ein PDF: kein Ergebnis und keine Datei der Texterkennung geladen",
+    async () => {
+      const { seite, anfragen } = await ocrSeite();
+      const pdf = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n").toString("base64");
+      const r = await seite.evaluate(
+        (b64) => (window as unknown as { ocrTest: { datei(b: string, t: string): Promise<unknown> } }).ocrTest.datei(b64, "application/pdf"),
+        pdf,
+      );
+      expect(r).toBeNull();
+      expect(anfragen.filter((u) => u.includes("/assets/ocr/"))).toEqual([]);
+    },
+    2 * MIN,
+  );
+});
+
+const karte = (seite: Page, a: Art): Promise<Buffer> =>
+  seite.evaluate((x) => (window as unknown as { ocrTest: { karte(a: Art): Promise<string> } }).ocrTest.karte(x), a).then((b64) => Buffer.from(b64, "base64"));
+
+describe("Texterkennung: Hochladen und Neuanlage", () => {
+  it(
+    "Ausweisfoto in den Dokumenten einer Betreuungskraft: Ablage, Scan und Foto aus einem Hochladen, Werte bestätigt",
+    async () => {
+      const { seite } = await ocrSeite();
+      const bild = await karte(seite, { zone: "ROU", beschriftung: true, jpeg: 0.9 });
+      await seite.click('nav [data-view="betreuer"]');
+      await neueBetreuungskraftOeffnen(seite);
+      await seite.locator("#betreuerEditor").getByLabel("Nachname *").fill("Popescu");
+      await seite.click("#btnBetreuerSpeichern");
+      await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");
+      await aufklappen(seite.locator("#abschnitt_b_dokumente"));
+      await seite.selectOption("#b_datei_art", "Foto");
+      await meldungenMitschreiben(seite);
+      await seite.locator("#b_datei").setInputFiles({ name: "ausweis.jpg", mimeType: "image/jpeg", buffer: bild });
+      await seite.locator("#mrzv_ok").waitFor({ timeout: MIN });
+      expect(await seite.textContent("#sperreInhalt")).toContain("ausgestellt in Rumänien");
+      expect(await seite.isChecked("#mrzv_vorname")).toBe(true);
+      expect(await seite.isChecked("#mrzv_ausweisKennziffer")).toBe(false);
+      await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("Dokument gespeichert ✓")), { timeout: 30000 }).toBe(true);
+      const angehakt = await seite.locator("input[id^=mrzv_]:checked").count();
+      await seite.click("#mrzv_ok");
+      await expect.poll(() => meldungen(seite)).toContain(`${angehakt} Ausweis-Feld(er) übernommen ✓`);
+      expect(await seite.inputValue("#b_vorname")).toBe("Maria Elena");
+      expect(await seite.inputValue("#b_geb")).toBe("1979-03-31");
+      await seite.locator("#pbNein").waitFor();
+      await seite.click("#pbNein");
+      const [b] = await seite.evaluate(() => (window as unknown as { ocrTest: { betreuer(): Array<{ ausweis?: unknown; vorname?: string }> } }).ocrTest.betreuer());
+      expect(b).toMatchObject({ vorname: "Maria Elena", ausweis: { nummer: "AB1234567", ablauf: "2031-02-15", quelle: "mrz-scan" } });
+    },
+    5 * MIN,
+  );
+
+  it(
+    "„+ Neue Betreuungskraft“ mit Scan: das Formular kommt vorausgefüllt",
+    async () => {
+      const { seite } = await ocrSeite();
+      const bild = await karte(seite, { zone: "UTO", beschriftung: true });
+      await seite.click('nav [data-view="betreuer"]');
+      await seite.click("#btnNeuBetreuer");
+      await seite.locator("#mrzNeuDatei").setInputFiles({ name: "pass.png", mimeType: "image/png", buffer: bild });
+      await seite.locator("#mrzv_ok").waitFor({ timeout: MIN });
+      await seite.click("#mrzv_ok");
+      await seite.locator("#pbNein").waitFor();
+      await seite.click("#pbNein");
+      await expect.poll(() => seite.inputValue("#b_name")).toBe("Eriksson");
+      expect(await seite.inputValue("#b_vorname")).toBe("Anna Maria");
+      expect(await seite.inputValue("#b_geb")).toBe("1974-08-12");
     },
     5 * MIN,
   );
