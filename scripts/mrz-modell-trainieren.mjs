@@ -224,10 +224,21 @@ const frist = setTimeout(() => {
 await new Promise((fertig) => lauf.on("close", fertig));
 clearTimeout(frist);
 
-// 4. Letzten Stand in ein ganzzahliges Modell wandeln und gepackt ablegen
+// 4. Besten Stand (kleinster Zeichenfehler) in ein ganzzahliges Modell wandeln und gepackt ablegen
+const staende = (await readdir(path.join(arbeit, "stand")))
+  .map((n) => ({ n, fehler: Number(/^mrz_([0-9.]+)_\d+_\d+\.checkpoint$/.exec(n)?.[1] ?? NaN) }))
+  .filter((s) => Number.isFinite(s.fehler))
+  .sort((a, b) => a.fehler - b.fehler);
+const bester = staende[0] ? staende[0].n : "mrz_checkpoint";
+console.log(`Stand ${bester}`);
 const aus = path.join(arbeit, "mrz.traineddata");
-await ausfuehren("lstmtraining", ["--stop_training", "--continue_from", path.join(arbeit, "stand", "mrz_checkpoint"), "--traineddata", start, "--model_output", aus, "--convert_to_int"]);
+await ausfuehren("lstmtraining", ["--stop_training", "--continue_from", path.join(arbeit, "stand", bester), "--traineddata", start, "--model_output", aus, "--convert_to_int"]);
 const gepackt = gzipSync(await readFile(aus), { level: 9 });
 await mkdir(path.dirname(ziel), { recursive: true });
 await writeFile(ziel, gepackt);
-console.log(`${path.relative(wurzel, ziel)}: ${gepackt.length} Bytes, SHA-256 ${createHash("sha256").update(gepackt).digest("hex")}`);
+const summe = createHash("sha256").update(gepackt).digest("hex");
+// die festgehaltene Summe neben den Modellen nachführen
+const summenDatei = path.join(path.dirname(ziel), "SHA256SUMS");
+const zeilen = existsSync(summenDatei) ? (await readFile(summenDatei, "utf8")).split("\n").filter((z) => z && !z.endsWith("  mrz.traineddata.gz")) : [];
+await writeFile(summenDatei, [...zeilen, `${summe}  mrz.traineddata.gz`].sort((a, b) => a.slice(66).localeCompare(b.slice(66))).join("\n") + "\n");
+console.log(`${path.relative(wurzel, ziel)}: ${gepackt.length} Bytes, SHA-256 ${summe}`);
