@@ -2,7 +2,8 @@
 // maschinenlesbaren Zone (TD1, TD2, TD3) mit gültigen Prüfziffern, gerendert in OCR-B mit wechselnder Belichtung,
 // Größe und Rauschen; ein kleines LSTM-Netz über 37 Zeichen. Ergebnis: tandora/assets/ocr/mrz.traineddata.gz.
 // Braucht Debian `tesseract-ocr` (text2image, lstmtraining, combine_lang_model) und `fonts-ocr-b`.
-//   node scripts/mrz-modell-trainieren.mjs [--iterationen N] [--minuten M] [--seiten S]
+//   node scripts/mrz-modell-trainieren.mjs [--iterationen N] [--minuten-klar M] [--minuten-foto M] [--seiten S] [--weiter]
+// Zwei Runden: erst scharfe Zeilen von Grund auf, dann weiter mit fotoähnlichen (unscharf, grau, verrauscht).
 // Begrenzt die Rechenkerne über OMP_THREAD_LIMIT (Vorgabe 4).
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -21,9 +22,12 @@ function arg(name, vorgabe) {
   const i = process.argv.indexOf("--" + name);
   return i >= 0 ? Number(process.argv[i + 1]) : vorgabe;
 }
-const ITERATIONEN = arg("iterationen", 12000);
-const MINUTEN = arg("minuten", 55);
-const SEITEN = arg("seiten", 48);
+const ITERATIONEN = arg("iterationen", 40000);
+const MINUTEN_KLAR = arg("minuten-klar", 40);
+const MINUTEN_FOTO = arg("minuten-foto", 15);
+const SEITEN = arg("seiten", 100);
+// setzt auf dem Stand eines früheren Laufs im Arbeitsordner fort (nur die zweite Runde)
+const WEITER = process.argv.includes("--weiter");
 const umgebung = { ...process.env, OMP_THREAD_LIMIT: process.env.OMP_THREAD_LIMIT || "4" };
 
 for (const b of ["text2image", "tesseract", "lstmtraining", "combine_lang_model", "unicharset_extractor"]) {
@@ -132,11 +136,15 @@ function ausfuehren(befehl, args, { still = false } = {}) {
 }
 
 const arbeit = path.join(os.tmpdir(), "mrz-training");
-await rm(arbeit, { recursive: true, force: true });
 const schriften = path.join(arbeit, "schrift");
-const bilder = path.join(arbeit, "bilder");
+const start = path.join(arbeit, "mrz", "mrz.traineddata");
+const stand = path.join(arbeit, "stand");
+if (!WEITER) await rm(arbeit, { recursive: true, force: true });
+else if (!existsSync(path.join(stand, "mrz_checkpoint")) || !existsSync(start)) {
+  console.error(`--weiter braucht den Stand eines früheren Laufs in ${arbeit}`);
+  process.exit(1);
+}
 await mkdir(schriften, { recursive: true });
-await mkdir(bilder, { recursive: true });
 await copyFile(SCHRIFT, path.join(schriften, "OCRB.otf"));
 // nur diese eine Schrift: die übrigen Schnitte von fonts-ocr-b heißen ebenfalls "OCR B"
 await writeFile(
@@ -145,94 +153,108 @@ await writeFile(
 );
 umgebung.FONTCONFIG_FILE = path.join(arbeit, "fonts.conf");
 
-// 1. Seiten mit Zonenzeilen rendern, je Seite andere Belichtung, Größe und Auflösung
-const alle = [];
-const erzeugen = [];
-for (let s = 0; s < SEITEN; s++) {
-  const zeilen = zonenZeilen(40);
-  alle.push(...zeilen);
-  const basis = path.join(bilder, `seite${String(s).padStart(3, "0")}`);
-  await writeFile(basis + ".txt", zeilen.join("\n") + "\n");
-  const args = [
-    `--text=${basis}.txt`,
-    `--outputbase=${basis}`,
-    `--fonts_dir=${schriften}`,
-    "--font=OCR B",
-    `--ptsize=${ganz(9, 16)}`,
-    `--resolution=${wahl([200, 250, 300, 300, 400])}`,
-    `--exposure=${wahl([-1, 0, 0, 0, 1])}`,
-    `--char_spacing=${wahl([0, 0, 0.05, 0.1])}`,
-    `--leading=${ganz(16, 40)}`,
-    "--xsize=3600",
-    "--ysize=2400",
-    "--margin=60",
-    "--max_pages=0",
-    "--unicharset_file=",
-    `--degrade_image=${s % 6 !== 0}`,
-    `--rotate_image=${s % 3 !== 0}`,
-    `--distort_image=${s % 4 === 1}`,
-    `--white_noise=${s % 2 === 0}`,
-    `--blur=${s % 3 === 1}`,
-    "--strip_unrenderable_words=false",
-  ];
-  erzeugen.push(
-    ausfuehren("text2image", args, { still: true }).then(() => ausfuehren("tesseract", [basis + ".tif", basis, "--psm", "6", "lstm.train"], { still: true })),
-  );
-  if (erzeugen.length >= 4) await Promise.all(erzeugen.splice(0));
+/**
+ * Rendert `seiten` Seiten mit je 40 Zonenzeilen. "klar": scharfe Zeilen mit Flecken, Belichtung und leichter Drehung;
+ * "foto": wie ein vergrößertes Handyfoto – unscharf, graue Kanten, Rauschen, niedrigere Auflösung, nie invertiert.
+ */
+async function seitenRendern(art, seiten, ordner) {
+  await mkdir(ordner, { recursive: true });
+  const zeilenAlle = [];
+  const laeufe = [];
+  for (let s = 0; s < seiten; s++) {
+    const zeilen = zonenZeilen(40);
+    zeilenAlle.push(...zeilen);
+    const basis = path.join(ordner, `seite${String(s).padStart(3, "0")}`);
+    await writeFile(basis + ".txt", zeilen.join("\n") + "\n");
+    const foto = art === "foto";
+    const args = [
+      `--text=${basis}.txt`,
+      `--outputbase=${basis}`,
+      `--fonts_dir=${schriften}`,
+      "--font=OCR B",
+      `--ptsize=${ganz(foto ? 8 : 9, 16)}`,
+      `--resolution=${foto ? wahl([120, 150, 200, 250]) : wahl([200, 250, 300, 300, 400])}`,
+      `--exposure=${wahl([-1, 0, 0, 0, 1])}`,
+      `--char_spacing=${wahl([0, 0, 0.05, 0.1])}`,
+      `--leading=${ganz(16, 40)}`,
+      "--xsize=3600",
+      "--ysize=2400",
+      "--margin=60",
+      "--max_pages=0",
+      "--unicharset_file=",
+      `--degrade_image=${foto ? s % 2 === 0 : s % 6 !== 0}`,
+      `--rotate_image=${s % 3 !== 0}`,
+      `--distort_image=${foto || s % 4 === 1}`,
+      "--invert=false",
+      `--white_noise=${s % 2 === 0}`,
+      `--smooth_noise=${s % 3 !== 2}`,
+      `--blur=${foto ? s % 5 !== 4 : s % 3 === 1}`,
+      "--strip_unrenderable_words=false",
+    ];
+    laeufe.push(
+      ausfuehren("text2image", args, { still: true }).then(() => ausfuehren("tesseract", [basis + ".tif", basis, "--psm", "6", "lstm.train"], { still: true })),
+    );
+    if (laeufe.length >= 4) await Promise.all(laeufe.splice(0));
+  }
+  await Promise.all(laeufe);
+  const lstmf = (await readdir(ordner)).filter((f) => f.endsWith(".lstmf")).sort().map((f) => path.join(ordner, f));
+  if (lstmf.length < 8) throw new Error("zu wenige Trainingsseiten: " + lstmf.length);
+  console.log(`${art}: ${lstmf.length} Seiten, ${zeilenAlle.length} Zeilen`);
+  return { zeilen: zeilenAlle, lern: lstmf.filter((_, i) => i % 8 !== 7), pruef: lstmf.filter((_, i) => i % 8 === 7) };
 }
-await Promise.all(erzeugen);
-const lstmf = (await readdir(bilder)).filter((f) => f.endsWith(".lstmf")).sort().map((f) => path.join(bilder, f));
-if (lstmf.length < 4) throw new Error("zu wenige Trainingsseiten: " + lstmf.length);
-const pruef = lstmf.filter((_, i) => i % 8 === 7);
-const lern = lstmf.filter((_, i) => i % 8 !== 7);
-await writeFile(path.join(arbeit, "lern.txt"), lern.join("\n") + "\n");
-await writeFile(path.join(arbeit, "pruef.txt"), pruef.join("\n") + "\n");
-console.log(`${lstmf.length} Seiten, ${alle.length} Zeilen`);
 
-// 2. Zeichensatz der 37 Zonenzeichen und Startdaten des Modells
-await writeFile(path.join(arbeit, "zeichen.txt"), ZEICHEN + "\n" + alle.join("\n") + "\n");
-await ausfuehren("unicharset_extractor", ["--output_unicharset", path.join(arbeit, "unicharset"), "--norm_mode", "1", path.join(arbeit, "zeichen.txt")], { still: true });
-const skripte = path.join(arbeit, "skripte");
-await mkdir(skripte, { recursive: true });
-// Strichtabelle wird nur für Han-Zeichen gebraucht
-await writeFile(path.join(skripte, "radical-stroke.txt"), "4e00\t1.0\n");
-await ausfuehren("combine_lang_model", ["--input_unicharset", path.join(arbeit, "unicharset"), "--script_dir", skripte, "--lang", "mrz", "--output_dir", arbeit, "--pass_through_recoder"], { still: true });
-const anzahl = Number((await readFile(path.join(arbeit, "unicharset"), "utf8")).split("\n")[0]);
-
-// 3. Kleines Netz von Grund auf trainieren, zeitlich begrenzt
-await mkdir(path.join(arbeit, "stand"), { recursive: true });
-const start = path.join(arbeit, "mrz", "mrz.traineddata");
-const lauf = spawn(
-  "lstmtraining",
-  [
+/** Ein Trainingslauf mit Zeitbudget; `weiterVon` setzt auf einem Stand fort, sonst ein neues Netz. */
+async function trainieren(name, daten, minuten, weiterVon) {
+  await writeFile(path.join(arbeit, `${name}-lern.txt`), daten.lern.join("\n") + "\n");
+  await writeFile(path.join(arbeit, `${name}-pruef.txt`), daten.pruef.join("\n") + "\n");
+  const anzahl = Number((await readFile(path.join(arbeit, "unicharset"), "utf8")).split("\n")[0]);
+  const args = [
     "--traineddata", start,
-    "--net_spec", `[1,36,0,1 Ct3,3,16 Mp3,3 Lfys48 Lfx96 Lrx96 Lfx96 O1c${anzahl}]`,
-    "--model_output", path.join(arbeit, "stand", "mrz"),
+    ...(weiterVon ? ["--continue_from", weiterVon] : ["--net_spec", `[1,36,0,1 Ct3,3,16 Mp3,3 Lfys48 Lfx96 Lrx96 Lfx96 O1c${anzahl}]`]),
+    "--model_output", path.join(stand, name),
     "--learning_rate", "0.002",
-    "--train_listfile", path.join(arbeit, "lern.txt"),
-    "--eval_listfile", path.join(arbeit, "pruef.txt"),
+    "--train_listfile", path.join(arbeit, `${name}-lern.txt`),
+    "--eval_listfile", path.join(arbeit, `${name}-pruef.txt`),
     "--max_iterations", String(ITERATIONEN),
     "--target_error_rate", "0.002",
     "--debug_interval", "0",
-  ],
-  { env: umgebung, stdio: ["ignore", "inherit", "inherit"] },
-);
-const frist = setTimeout(() => {
-  console.log(`Zeitbudget von ${MINUTEN} Minuten erreicht, das Training endet mit dem letzten Stand`);
-  lauf.kill("SIGTERM");
-}, MINUTEN * 60_000);
-await new Promise((fertig) => lauf.on("close", fertig));
-clearTimeout(frist);
+  ];
+  const lauf = spawn("lstmtraining", args, { env: umgebung, stdio: ["ignore", "inherit", "inherit"] });
+  const frist = setTimeout(() => {
+    console.log(`Zeitbudget von ${minuten} Minuten erreicht, das Training endet mit dem letzten Stand`);
+    lauf.kill("SIGTERM");
+  }, minuten * 60_000);
+  await new Promise((fertig) => lauf.on("close", fertig));
+  clearTimeout(frist);
+}
 
-// 4. Besten Stand (kleinster Zeichenfehler) in ein ganzzahliges Modell wandeln und gepackt ablegen
-const staende = (await readdir(path.join(arbeit, "stand")))
-  .map((n) => ({ n, fehler: Number(/^mrz_([0-9.]+)_\d+_\d+\.checkpoint$/.exec(n)?.[1] ?? NaN) }))
-  .filter((s) => Number.isFinite(s.fehler))
+// 1. Scharfe Zeilen; Zeichensatz der 37 Zonenzeichen und Startdaten des Modells; kleines Netz von Grund auf
+await mkdir(stand, { recursive: true });
+if (!WEITER) {
+  const klar = await seitenRendern("klar", SEITEN, path.join(arbeit, "klar"));
+  await writeFile(path.join(arbeit, "zeichen.txt"), ZEICHEN + "\n" + klar.zeilen.join("\n") + "\n");
+  await ausfuehren("unicharset_extractor", ["--output_unicharset", path.join(arbeit, "unicharset"), "--norm_mode", "1", path.join(arbeit, "zeichen.txt")], { still: true });
+  const skripte = path.join(arbeit, "skripte");
+  await mkdir(skripte, { recursive: true });
+  // die Strichtabelle wird nur für Han-Zeichen gebraucht, muss aber lesbar sein
+  await writeFile(path.join(skripte, "radical-stroke.txt"), "4e00\t1.0\n");
+  await ausfuehren("combine_lang_model", ["--input_unicharset", path.join(arbeit, "unicharset"), "--script_dir", skripte, "--lang", "mrz", "--output_dir", arbeit, "--pass_through_recoder"], { still: true });
+  await trainieren("mrz", klar, MINUTEN_KLAR, null);
+}
+
+// 2. Weiter mit fotoähnlichen Zeilen (vergrößert, unscharf, grau), damit das Netz die vorbereiteten Bänder liest
+const foto = await seitenRendern("foto", SEITEN, path.join(arbeit, "foto"));
+await trainieren("foto", foto, MINUTEN_FOTO, path.join(stand, "mrz_checkpoint"));
+
+// 3. Besten Stand der zweiten Runde (kleinster Zeichenfehler) in ein ganzzahliges Modell wandeln und gepackt ablegen
+const staende = (await readdir(stand))
+  .map((n) => ({ n, fehler: Number(/^foto_([0-9.]+)_\d+_\d+\.checkpoint$/.exec(n)?.[1] ?? NaN) }))
+  .filter((x) => Number.isFinite(x.fehler))
   .sort((a, b) => a.fehler - b.fehler);
-const bester = staende[0] ? staende[0].n : "mrz_checkpoint";
+const bester = staende[0] ? staende[0].n : "foto_checkpoint";
 console.log(`Stand ${bester}`);
 const aus = path.join(arbeit, "mrz.traineddata");
-await ausfuehren("lstmtraining", ["--stop_training", "--continue_from", path.join(arbeit, "stand", bester), "--traineddata", start, "--model_output", aus, "--convert_to_int"]);
+await ausfuehren("lstmtraining", ["--stop_training", "--continue_from", path.join(stand, bester), "--traineddata", start, "--model_output", aus, "--convert_to_int"]);
 const gepackt = gzipSync(await readFile(aus), { level: 9 });
 await mkdir(path.dirname(ziel), { recursive: true });
 await writeFile(ziel, gepackt);
