@@ -56,11 +56,14 @@ const TYPEN: Record<string, string> = {
   ".traineddata": "application/octet-stream",
 };
 
-export function cspText(): string {
+/** Arbeiter der Texterkennung: nur seine Antwort erlaubt das Übersetzen von WebAssembly. */
+export const OCR_ARBEITER_PFAD = "/assets/ocr/worker.min.js";
+
+export function cspText(mitWasm = false): string {
   const verbinden = ["'self'", ...VERBINDUNG_EXTRA.filter((u) => HTTPS_URSPRUNG.test(u) || LOOPBACK_URSPRUNG.test(u))].join(" ");
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    mitWasm ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",
     // Die Oberfläche setzt Stilattribute in erzeugtem Markup
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${verbinden}`,
@@ -75,9 +78,9 @@ export function cspText(): string {
   ].join("; ");
 }
 
-function grundKoepfe(): Record<string, string> {
+function grundKoepfe(mitWasm = false): Record<string, string> {
   return {
-    "Content-Security-Policy": cspText(),
+    "Content-Security-Policy": cspText(mitWasm),
     "X-Content-Type-Options": "nosniff",
     "Cache-Control": "no-store",
     "Referrer-Policy": "no-referrer",
@@ -266,7 +269,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
       );
     }
     res.writeHead(200, {
-      ...grundKoepfe(),
+      ...grundKoepfe(path.posix.normalize(rel) === OCR_ARBEITER_PFAD),
       "Content-Type": TYPEN[endung] ?? "application/octet-stream",
       "Content-Length": inhalt.length,
     });

@@ -1,11 +1,36 @@
 // Baut Hülle und Seite nach dist/.
 import { build } from "esbuild";
-import { cp, mkdir, rm, copyFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { cp, mkdir, rm, copyFile, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 const verpackt = process.argv.includes("--verpackt");
 const wurzel = path.resolve(import.meta.dirname, "..");
 const dist = path.join(wurzel, "dist");
+
+/** Dateien der Texterkennung aus den npm-Paketen (Quelle → Name neben der Seite); die Modelle liegen in tandora/assets/ocr. */
+export const OCR_ENGINE_DATEIEN = [
+  ["node_modules/tesseract.js/dist/tesseract.min.js", "tesseract.min.js"],
+  ["node_modules/tesseract.js/dist/worker.min.js", "worker.min.js"],
+  ["node_modules/tesseract.js-core/tesseract-core-lstm.wasm.js", "tesseract-core-lstm.wasm.js"],
+  ["node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm.js", "tesseract-core-simd-lstm.wasm.js"],
+  ["node_modules/tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js", "tesseract-core-relaxedsimd-lstm.wasm.js"],
+  ["node_modules/tesseract.js/LICENSE.md", "LIZENZ-tesseract.js.txt"],
+  ["node_modules/tesseract.js-core/LICENSE", "LIZENZ-tesseract.js-core.txt"],
+];
+export const OCR_PRUEFSUMMEN = "pruefsummen.json";
+
+/** Kopiert die Engine neben die Modelle und hält die SHA-256 jeder Datei des Ordners fest. */
+async function texterkennungBauen(ordner) {
+  await mkdir(ordner, { recursive: true });
+  for (const [quelle, name] of OCR_ENGINE_DATEIEN) await copyFile(path.join(wurzel, quelle), path.join(ordner, name));
+  const summen = {};
+  for (const name of (await readdir(ordner)).sort()) {
+    if (name === OCR_PRUEFSUMMEN) continue;
+    summen[name] = createHash("sha256").update(await readFile(path.join(ordner, name))).digest("hex");
+  }
+  await writeFile(path.join(ordner, OCR_PRUEFSUMMEN), JSON.stringify(summen, null, 2) + "\n");
+}
 
 export async function bauen({ zusatzHuelle = [] } = {}) {
   await rm(dist, { recursive: true, force: true });
@@ -49,6 +74,7 @@ export async function bauen({ zusatzHuelle = [] } = {}) {
   await copyFile(path.join(wurzel, "node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf"), path.join(dist, "seite/assets/schriften/NotoSans-Regular.ttf"));
   await copyFile(path.join(wurzel, "node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf"), path.join(dist, "seite/assets/schriften/NotoSans-Bold.ttf"));
   await copyFile(path.join(wurzel, "huelle/produkt.json"), path.join(dist, "produkt.json"));
+  await texterkennungBauen(path.join(dist, "seite/assets/ocr"));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

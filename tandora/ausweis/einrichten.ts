@@ -6,13 +6,20 @@ import { ausweisErkennungBefundAbfragen as befundNaht, ausweisScanBeimHochladen 
 import { betreuerBehoerdenCheckRendern } from "../betreuer/pruefung";
 import { mrzErkennenAusDatei, mrzErkennungVerfuegbar } from "./erkennung";
 import { ausweisErkennungBefundAbfragen, ausweisScanBeimHochladenStarten, ausweisScanSperrLeeren } from "./hochladen";
-import { mrzErkennungsablauf } from "./pipeline";
+import { mrzErkennerLaden, mrzErkennungsablauf, ocrfbErkennerLaden } from "./pipeline";
+import { mrzErkennerEchtLaden, ocrfbErkennerEchtLaden, texterkennungMoeglich } from "./texterkennung";
 import { ausweisPruefzeileAnhaengen, mrzAusweisNachSpeichern, mrzNeuanlageVorstufe, mrzNeuerBetreuerAusweisDraftVerwerfen, vorstufeDiensteAnmelden } from "./vorstufe";
 
 let eingehaengt = false;
 export function ausweisEinhaengen(): void {
   if (eingehaengt) return;
   eingehaengt = true;
+  // die Engine liegt neben der Seite; ohne Arbeiter und WebAssembly (z. B. in Unit-Tests) bleibt es beim Verweigern
+  if (texterkennungMoeglich()) {
+    mrzErkennungVerfuegbar.umhuellen(() => () => true);
+    mrzErkennerLaden.umhuellen(() => () => mrzErkennerEchtLaden());
+    ocrfbErkennerLaden.umhuellen(() => () => ocrfbErkennerEchtLaden());
+  }
   // der Ablauf läuft erst, wenn eine Texterkennung eingebaut ist
   mrzErkennenAusDatei.umhuellen((innen) => (datei, cb) => (mrzErkennungVerfuegbar() ? mrzErkennungsablauf(datei, cb) : innen(datei, cb)));
   ausweisScanBeimHochladen.umhuellen(() => (datei) => ausweisScanBeimHochladenStarten(datei));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mrzUhrSetzen } from "./mrz";
-import { FALLBACK_STATUS, MAX_BYTES, mrzErkennungsablauf, type Werkzeuge } from "./pipeline";
+import { FALLBACK_STATUS, MAX_BYTES, grauMitKontrast, mrzErkennungsablauf, type Werkzeuge } from "./pipeline";
 
 const ZONE = "IDROUPOPESCU<<MARIA<ELENA<<<<<<<<<<<\nAB12345671R0U7903317F310215627903311";
 // Zeile 1 abgeschnitten: gelesen wird, aber ohne Zonenaufbau (Geburtsjahr zu jung, Rohzeile ohne Code)
@@ -100,5 +100,18 @@ describe("Erkennungsablauf", () => {
     const r = await mrzErkennungsablauf(datei, null, w);
     expect(r !== null).toBe(untersucht);
     expect(w.erkennerGeladen > 0).toBe(untersucht);
+  });
+});
+
+describe("Grauwert mit Kontrast", () => {
+  it.each([
+    ["Weiß", [255, 255, 255], 255],
+    ["Schwarz", [0, 0, 0], 0],
+    ["Rot: Grau 76,245, gespreizt 60,7185", [255, 0, 0], 61],
+    ["Mittelgrau bleibt", [128, 128, 128], 128],
+    ["genau 4,5 geht zur geraden 4", [0, 30, 135], 4],
+    ["genau 17,5 geht zur geraden 18", [2, 60, 63], 18],
+  ])("%s", (_n, [r, g, b], erwartet) => {
+    expect(grauMitKontrast(r!, g!, b!)).toBe(erwartet);
   });
 });

@@ -42,13 +42,32 @@ export async function bildAbmessungen(datei: Blob): Promise<{ w: number; h: numb
   }
 }
 
-/** Rundet auf die nächste ganze Zahl, Hälften zur geraden. */
-function rundenGerade(x: number): number {
-  const f = Math.floor(x);
-  const d = x - f;
-  if (d > 0.5) return f + 1;
-  if (d < 0.5) return f;
-  return f % 2 === 0 ? f : f + 1;
+let grauTafel: Uint8Array | null = null;
+/**
+ * Grauwert mit Kontrast für jede gewichtete Summe S = 299·Rot + 587·Grün + 114·Blau (Grau = S/1000), ganzzahlig
+ * gerechnet: (1,3·S/1000 − 38,4) = (13·S − 384000)/10000, auf 0–255 begrenzt, gerundet mit Hälften zur geraden Zahl.
+ */
+function grauTafelHolen(): Uint8Array {
+  if (grauTafel) return grauTafel;
+  const t = new Uint8Array(255 * 1000 + 1);
+  for (let summe = 0; summe < t.length; summe++) {
+    const n = 13 * summe - 384000;
+    if (n <= 0) continue;
+    if (n >= 2550000) {
+      t[summe] = 255;
+      continue;
+    }
+    const q = Math.floor(n / 10000);
+    const rest = n - q * 10000;
+    t[summe] = rest > 5000 || (rest === 5000 && q % 2 === 1) ? q + 1 : q;
+  }
+  grauTafel = t;
+  return t;
+}
+
+/** Grauwert mit Kontrast eines Pixels. */
+export function grauMitKontrast(rot: number, gruen: number, blau: number): number {
+  return grauTafelHolen()[299 * rot + 587 * gruen + 114 * blau]!;
 }
 
 /**
@@ -67,16 +86,16 @@ export async function mrzBildVorverarbeitenBasis(datei: Blob, cropObenAnteil: nu
     const c = document.createElement("canvas");
     c.width = Math.round(w * faktor);
     c.height = Math.round(band * faktor);
-    const ctx = c.getContext("2d");
+    // die Pixel werden gleich zurückgelesen: Zeichenfläche im Hauptspeicher
+    const ctx = c.getContext("2d", { willReadFrequently: true });
     if (!ctx) return null;
     ctx.imageSmoothingEnabled = true;
     ctx.drawImage(bild, 0, schnitt, w, band, 0, 0, c.width, c.height);
     const px = ctx.getImageData(0, 0, c.width, c.height);
     const d = px.data;
+    const tafel = grauTafelHolen();
     for (let i = 0; i < d.length; i += 4) {
-      let g = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
-      g = Math.min(255, Math.max(0, (g - 128) * 1.3 + 128));
-      const v = rundenGerade(g);
+      const v = tafel[299 * d[i]! + 587 * d[i + 1]! + 114 * d[i + 2]!]!;
       d[i] = v;
       d[i + 1] = v;
       d[i + 2] = v;

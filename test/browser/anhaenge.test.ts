@@ -11,6 +11,7 @@ import {
   ersteinrichtung,
   meldungen,
   meldungenMitschreiben,
+  neueBetreuungskraftOeffnen,
   programmFuerDatei,
   startpruefungAbwarten,
   testBild,
@@ -38,7 +39,7 @@ describe("Dokumente einer Betreuungskraft", () => {
     await ersteinrichtung(seite);
     await startpruefungAbwarten(seite);
     await seite.click('nav [data-view="betreuer"]');
-    await seite.click("#btnNeuBetreuer");
+    await neueBetreuungskraftOeffnen(seite);
     await seite.locator("#b_datei").setInputFiles({ name: "notiz.txt", mimeType: "text/plain", buffer: Buffer.from("hallo") });
     await expect.poll(statusText).toBe("Bitte zuerst speichern – danach können Dokumente hochgeladen werden.");
     expect(await dokumentSchluessel(seite)).toEqual([]);

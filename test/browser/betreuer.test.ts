@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
-import { GROSSES_FENSTER, anmelden, aufklappen, ersteinrichtung, programmFuerDatei, wertAblegen } from "./schritte";
+import { GROSSES_FENSTER, anmelden, aufklappen, ersteinrichtung, neueBetreuungskraftOeffnen, programmFuerDatei, wertAblegen } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 
@@ -51,7 +51,7 @@ describe("Betreuungskräfte", () => {
   it("eine neue Betreuungskraft anlegen: erst nach dem Schreiben „Gespeichert ✓“, danach als Karte in der Liste", async () => {
     await zuBetreuern();
     await expect.poll(() => seite.locator("#betreuerCards").textContent()).toContain("Noch keine Betreuungskräfte");
-    await seite.click("#btnNeuBetreuer");
+    await neueBetreuungskraftOeffnen(seite);
     await expect.poll(() => seite.locator("#betreuerEditorTitel").textContent()).toBe("Neue Betreuungskraft");
     expect(await seite.locator("#btnBetreuerLoeschen").isVisible()).toBe(false);
     await seite.click("#btnBetreuerSpeichern");
@@ -156,7 +156,7 @@ describe("Betreuungskräfte", () => {
   });
 
   it("Prüfliste und Aufgaben: GISA-Auszug erhalten macht einsetzbar, eine Aufgabe mit Erinnerung heute steht fällig oben", async () => {
-    await seite.click("#btnNeuBetreuer");
+    await neueBetreuungskraftOeffnen(seite);
     await seite.locator("#betreuerEditor").getByLabel("Nachname *").fill("Bauer");
     await seite.click("#btnBetreuerSpeichernOben");
     await expect.poll(() => seite.locator("#betreuerHinweis").textContent()).toBe("Gespeichert ✓");

@@ -17,6 +17,7 @@ import {
   ersteinrichtung,
   herunterladen,
   meldungen,
+  neueBetreuungskraftOeffnen,
   programmFuerDatei,
   tempOrdner,
   testBild,
@@ -129,7 +130,7 @@ async function textPdf(): Promise<Buffer> {
 describe("erlaubte Typen in der Vorschau einer Betreuungskraft", () => {
   it("die Betreuungskraft anlegen", async () => {
     await seite.click('nav [data-view="betreuer"]');
-    await seite.click("#btnNeuBetreuer");
+    await neueBetreuungskraftOeffnen(seite);
     await seite.fill("#b_vorname", "Ana");
     await seite.fill("#b_name", "Pop");
     await seite.click("#btnBetreuerSpeichern");

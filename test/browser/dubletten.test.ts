@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ersteinrichtung, programmFuerDatei } from "./schritte";
+import { ersteinrichtung, neueBetreuungskraftOeffnen, programmFuerDatei } from "./schritte";
 
 const programm = programmFuerDatei();
 let seite: Page;
@@ -66,7 +66,7 @@ describe("Kunden", () => {
 describe("Betreuungskräfte", () => {
   it("eine bekannte SVS-Nummer unter anderem Namen führt zur bestehenden Betreuungskraft", async () => {
     await seite.click('nav [data-view="betreuer"]');
-    await seite.click("#btnNeuBetreuer");
+    await neueBetreuungskraftOeffnen(seite);
     await seite.fill("#b_vorname", "Ana");
     await seite.fill("#b_name", "Pop");
     await seite.fill("#b_svs", "1234 010190");
@@ -74,7 +74,7 @@ describe("Betreuungskräfte", () => {
     await expect.poll(() => seite.locator("#betreuerHinweis").innerText()).toBe("Gespeichert ✓");
 
     await seite.click("#btnBetreuerZurueck");
-    await seite.click("#btnNeuBetreuer");
+    await neueBetreuungskraftOeffnen(seite);
     await seite.fill("#b_vorname", "Anna");
     await seite.fill("#b_name", "Popescu");
     await seite.fill("#b_svs", "1234010190");

@@ -3,7 +3,7 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { rtrPartnerStarten } from "../peers/rtr-plz";
-import { aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, neuLadenUndAnmelden, programmFuerDatei } from "./schritte";
+import { aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, neuLadenUndAnmelden, neueBetreuungskraftOeffnen, programmFuerDatei } from "./schritte";
 
 const rtr = await rtrPartnerStarten();
 const programm = programmFuerDatei({ umgebung: { ZAV_PLZ_DIENST: rtr.ursprung } });
@@ -33,7 +33,7 @@ describe("Postleitzahlen", () => {
   it("8010 im PLZ-Feld der Betreuungskraft ergänzt Graz", async () => {
     await ersteinrichtung(seite);
     await seite.click('nav [data-view="betreuer"]');
-    await seite.click("#btnNeuBetreuer");
+    await neueBetreuungskraftOeffnen(seite);
     await seite.locator("#b_plz").pressSequentially("8010");
     await expect.poll(() => seite.inputValue("#b_ort")).toBe("Graz");
   });

@@ -200,10 +200,16 @@ export async function startpruefungAbwarten(seite: Page): Promise<void> {
   await seite.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: LANG });
 }
 
+/** "+ Neue Betreuungskraft": die Frage nach dem Ausweisscan überspringen; danach steht das leere Formular offen. */
+export async function neueBetreuungskraftOeffnen(seite: Page): Promise<void> {
+  await seite.click("#btnNeuBetreuer");
+  await seite.click("#mrzNeuUeberspringen");
+}
+
 /** Eine neue Betreuungskraft mit Vor- und Nachnamen anlegen; danach steht ihr Editor offen. */
 export async function betreuungskraftAnlegen(seite: Page, vorname: string, nachname: string): Promise<void> {
   await seite.click('nav [data-view="betreuer"]');
-  await seite.click("#btnNeuBetreuer");
+  await neueBetreuungskraftOeffnen(seite);
   const editor = seite.locator("#betreuerEditor");
   await editor.getByLabel("Vorname").fill(vorname);
   await editor.getByLabel("Nachname *").fill(nachname);
