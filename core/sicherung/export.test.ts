@@ -38,7 +38,8 @@ import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { statusLeeren } from "../grund/status";
 import { rohAbleiten, keyAusRoh } from "../schutz/umschlag";
-import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "./format";
+import { zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
+import { zavbSaetzePruefen } from "./pruefregeln";
 import {
   sicherungFehlendeAnhaenge,
   sicherungKnopf,

@@ -5,15 +5,13 @@ import {
   zavbAad,
   zavbKopfKennung,
   zavbKopfLesen,
-  zavbKopfPruefen,
   zavbKopfVergleichen,
-  zavbSaetzePruefen,
-  zavbRegel,
   zavbSatzOeffnen,
   zavbSatzZeile,
   zavbZeilen,
   type KopfAngaben,
 } from "./format";
+import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen } from "./pruefregeln";
 
 const neuerKey = (): Promise<CryptoKey> => keyAusRoh(crypto.getRandomValues(new Uint8Array(32)));
 const ANGABEN: KopfAngaben = {

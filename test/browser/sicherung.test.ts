@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { GROSSES_FENSTER, meldungen, meldungenMitschreiben, aufklappen, betreuungskraftAnlegen, dokumentInhalteEntfernen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten } from "./schritte";
-import { zavbKopfLesen, zavbSaetzePruefen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
+import { zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
+import { zavbSaetzePruefen } from "../../core/sicherung/pruefregeln";
 import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
 
 const programm = programmFuerDatei();
