@@ -8,8 +8,9 @@
 // Ergebnis: tandora/assets/ocr/mrz.traineddata.gz, die Summe in SHA256SUMS nachgeführt.
 // Braucht Debian `tesseract-ocr` (tesseract, lstmtraining, lstmeval, combine_lang_model, unicharset_extractor) und
 // einen Chromium (wie die Messungen).
-//   node scripts/mrz-modell-trainieren.mjs [--karten N] [--minuten M] [--iterationen N] [--kerne K]
-// Die Läufe enden nach M Minuten oder N Iterationen; K Rechenkerne insgesamt (Vorgabe 12).
+//   node scripts/mrz-modell-trainieren.mjs [--karten N] [--minuten M] [--iterationen N] [--kerne K] [--weiter]
+// Die Läufe enden nach M Minuten oder N Iterationen; K Rechenkerne insgesamt (Vorgabe 12). --weiter setzt die Läufe
+// auf ihrem letzten Stand im Arbeitsordner fort (gleiche Karten), statt neu zu zeichnen und neu zu beginnen.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -31,13 +32,13 @@ const KARTEN = arg("karten", 4000);
 const MINUTEN = arg("minuten", 25);
 const ITERATIONEN = arg("iterationen", 200000);
 const KERNE = Math.max(1, arg("kerne", 12));
+const WEITER = process.argv.includes("--weiter");
 
-// Netze der parallelen Läufe: Höhe der Zeile, Aufbau, Lernrate
+// Netze der parallelen Läufe: Höhe der Zeile, Aufbau, Lernrate (breitere Netze mit drei LSTM-Schichten lernten hier
+// in gleicher Zeit deutlich langsamer)
 const LAEUFE = [
-  { name: "a", hoehe: 36, netz: "Ct3,3,16 Mp3,3 Lfys48 Lfx96 Lrx96 Lfx96", rate: 0.002 },
-  { name: "b", hoehe: 48, netz: "Ct3,3,16 Mp3,3 Lfys64 Lfx96 Lrx96 Lfx96", rate: 0.002 },
-  { name: "c", hoehe: 36, netz: "Ct3,3,16 Mp3,3 Lfys64 Lbx128", rate: 0.001 },
-  { name: "d", hoehe: 48, netz: "Ct3,3,20 Mp3,3 Lfys64 Lbx96 Lbx96", rate: 0.001 },
+  { name: "flach", hoehe: 36, netz: "Ct3,3,16 Mp3,3 Lfys64 Lbx128", rate: 0.001 },
+  { name: "tief", hoehe: 48, netz: "Ct3,3,20 Mp3,3 Lfys64 Lbx96 Lbx96", rate: 0.001 },
 ];
 const FADEN = String(Math.max(1, Math.floor(KERNE / LAEUFE.length)));
 
@@ -207,73 +208,82 @@ window.bench = {
 const arbeit = path.join(os.tmpdir(), "mrz-training");
 const baender = path.join(arbeit, "baender");
 const stand = path.join(arbeit, "stand");
-await rm(arbeit, { recursive: true, force: true });
-await mkdir(baender, { recursive: true });
-await mkdir(stand, { recursive: true });
-
-// 1. Karten zeichnen und vorbereiten; je Band eine Kastendatei mit den zwei Zeilen
-const auftraege = Array.from({ length: KARTEN }, (_, i) => ({ zone: zone(), art: kartenArt(ganz(1, 1e9)), i }));
-const html = '<!doctype html><meta charset="utf-8"><title>Training</title><script src="/bench.js"></script>';
-const dateien = { "/ocrb.otf": { typ: "font/otf", pfad: SCHRIFT } };
-const skript = await seitenSkript(SEITE);
-const SEITEN = KERNE;
-const t0 = Date.now();
-const offen = [];
-for (let s = 0; s < SEITEN; s++) offen.push(await messSeiteOeffnen(skript, html, dateien));
-const box = (x0, y0, x1, y1, H) => [Math.max(0, Math.floor(x0)), Math.max(0, Math.floor(H - y1)), Math.ceil(x1), Math.ceil(H - y0)].join(" ");
-try {
-  await Promise.all(offen.map(({ seite }) => seite.evaluate(() => window.bench.laden())));
-  let naechster = 0;
-  await Promise.all(
-    offen.map(async ({ seite }) => {
-      while (naechster < auftraege.length) {
-        const a = auftraege[naechster++];
-        const r = await seite.evaluate((x) => window.bench.band(x), { zone: a.zone, art: a.art });
-        const basis = path.join(baender, `band${String(a.i).padStart(5, "0")}`);
-        const [W, H] = r.masse;
-        // Kasten einer Zeile: der ganze Text als ein Wort, dahinter das Zeilenende
-        const kasten = a.zone
-          .map((zeile, k) => {
-            const [x0, y0, x1, y1] = r.kaesten[k];
-            return `WordStr ${box(x0, y0, Math.min(W, x1), Math.min(H, y1), H)} 0 #${zeile}\n\t ${box(Math.min(W - 1, x1), y0, Math.min(W, x1 + 1), Math.min(H, y1), H)} 0\n`;
-          })
-          .join("");
-        await writeFile(basis + ".png", Buffer.from(r.png, "base64"));
-        await writeFile(basis + ".box", kasten);
-        await writeFile(basis + ".gt.txt", a.zone.join("\n") + "\n");
-      }
-    }),
-  );
-} finally {
-  for (const o of offen) await o.schliessen();
-}
-console.log(`${KARTEN} Karten gezeichnet in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-
-// 2. Zeichensatz, Startdaten, Trainingsdateien der Engine (sie schneidet die Zeilen an den Kästen aus)
-await writeFile(path.join(arbeit, "zeichen.txt"), ZEICHEN + "\n" + auftraege.flatMap((a) => a.zone).join("\n") + "\n");
-await ausfuehren("unicharset_extractor", ["--output_unicharset", path.join(arbeit, "unicharset"), "--norm_mode", "1", path.join(arbeit, "zeichen.txt")], { still: true });
-const skripte = path.join(arbeit, "skripte");
-await mkdir(skripte, { recursive: true });
-// die Strichtabelle wird nur für Han-Zeichen gebraucht, muss aber lesbar sein
-await writeFile(path.join(skripte, "radical-stroke.txt"), "4e00\t1.0\n");
-await ausfuehren("combine_lang_model", ["--input_unicharset", path.join(arbeit, "unicharset"), "--script_dir", skripte, "--lang", "mrz", "--output_dir", arbeit, "--pass_through_recoder"], { still: true });
 const start = path.join(arbeit, "mrz", "mrz.traineddata");
 const einzeln = { ...process.env, OMP_THREAD_LIMIT: "1" };
-await parallel(
-  auftraege.map((a) => () => {
-    const basis = path.join(baender, `band${String(a.i).padStart(5, "0")}`);
-    return ausfuehren("tesseract", [basis + ".png", basis, "--psm", "6", "lstm.train"], { still: true, umgebung: einzeln });
-  }),
-  KERNE,
-);
-const lstmf = (await readdir(baender)).filter((f) => f.endsWith(".lstmf")).sort().map((f) => path.join(baender, f));
-if (lstmf.length < KARTEN * 0.9) throw new Error(`zu wenige Trainingsdateien: ${lstmf.length} von ${KARTEN}`);
-// jede zehnte Karte nur zur Auswahl, nie trainiert
-const lern = lstmf.filter((_, i) => i % 10 !== 9);
-const pruef = lstmf.filter((_, i) => i % 10 === 9);
-await writeFile(path.join(arbeit, "lern.txt"), lern.join("\n") + "\n");
-await writeFile(path.join(arbeit, "pruef.txt"), pruef.join("\n") + "\n");
-console.log(`${lern.length} Bänder zum Lernen, ${pruef.length} zur Auswahl`);
+if (WEITER && !LAEUFE.every((l) => existsSync(path.join(stand, l.name + "_checkpoint")))) {
+  console.error(`--weiter braucht den Stand eines früheren Laufs in ${arbeit}`);
+  process.exit(1);
+}
+if (!WEITER) await kartenVorbereiten();
+
+/** Zeichnet die Karten, legt Zeichensatz, Startdaten und Trainingsdateien an. */
+async function kartenVorbereiten() {
+  await rm(arbeit, { recursive: true, force: true });
+  await mkdir(baender, { recursive: true });
+  await mkdir(stand, { recursive: true });
+
+  // 1. Karten zeichnen und vorbereiten; je Band eine Kastendatei mit den zwei Zeilen
+  const auftraege = Array.from({ length: KARTEN }, (_, i) => ({ zone: zone(), art: kartenArt(ganz(1, 1e9)), i }));
+  const html = '<!doctype html><meta charset="utf-8"><title>Training</title><script src="/bench.js"></script>';
+  const dateien = { "/ocrb.otf": { typ: "font/otf", pfad: SCHRIFT } };
+  const skript = await seitenSkript(SEITE);
+  const SEITEN = KERNE;
+  const t0 = Date.now();
+  const offen = [];
+  for (let s = 0; s < SEITEN; s++) offen.push(await messSeiteOeffnen(skript, html, dateien));
+  const box = (x0, y0, x1, y1, H) => [Math.max(0, Math.floor(x0)), Math.max(0, Math.floor(H - y1)), Math.ceil(x1), Math.ceil(H - y0)].join(" ");
+  try {
+    await Promise.all(offen.map(({ seite }) => seite.evaluate(() => window.bench.laden())));
+    let naechster = 0;
+    await Promise.all(
+      offen.map(async ({ seite }) => {
+        while (naechster < auftraege.length) {
+          const a = auftraege[naechster++];
+          const r = await seite.evaluate((x) => window.bench.band(x), { zone: a.zone, art: a.art });
+          const basis = path.join(baender, `band${String(a.i).padStart(5, "0")}`);
+          const [W, H] = r.masse;
+          // Kasten einer Zeile: der ganze Text als ein Wort, dahinter das Zeilenende
+          const kasten = a.zone
+            .map((zeile, k) => {
+              const [x0, y0, x1, y1] = r.kaesten[k];
+              return `WordStr ${box(x0, y0, Math.min(W, x1), Math.min(H, y1), H)} 0 #${zeile}\n\t ${box(Math.min(W - 1, x1), y0, Math.min(W, x1 + 1), Math.min(H, y1), H)} 0\n`;
+            })
+            .join("");
+          await writeFile(basis + ".png", Buffer.from(r.png, "base64"));
+          await writeFile(basis + ".box", kasten);
+          await writeFile(basis + ".gt.txt", a.zone.join("\n") + "\n");
+        }
+      }),
+    );
+  } finally {
+    for (const o of offen) await o.schliessen();
+  }
+  console.log(`${KARTEN} Karten gezeichnet in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+
+  // 2. Zeichensatz, Startdaten, Trainingsdateien der Engine (sie schneidet die Zeilen an den Kästen aus)
+  await writeFile(path.join(arbeit, "zeichen.txt"), ZEICHEN + "\n" + auftraege.flatMap((a) => a.zone).join("\n") + "\n");
+  await ausfuehren("unicharset_extractor", ["--output_unicharset", path.join(arbeit, "unicharset"), "--norm_mode", "1", path.join(arbeit, "zeichen.txt")], { still: true });
+  const skripte = path.join(arbeit, "skripte");
+  await mkdir(skripte, { recursive: true });
+  // die Strichtabelle wird nur für Han-Zeichen gebraucht, muss aber lesbar sein
+  await writeFile(path.join(skripte, "radical-stroke.txt"), "4e00\t1.0\n");
+  await ausfuehren("combine_lang_model", ["--input_unicharset", path.join(arbeit, "unicharset"), "--script_dir", skripte, "--lang", "mrz", "--output_dir", arbeit, "--pass_through_recoder"], { still: true });
+  await parallel(
+    auftraege.map((a) => () => {
+      const basis = path.join(baender, `band${String(a.i).padStart(5, "0")}`);
+      return ausfuehren("tesseract", [basis + ".png", basis, "--psm", "6", "lstm.train"], { still: true, umgebung: einzeln });
+    }),
+    KERNE,
+  );
+  const lstmf = (await readdir(baender)).filter((f) => f.endsWith(".lstmf")).sort().map((f) => path.join(baender, f));
+  if (lstmf.length < KARTEN * 0.9) throw new Error(`zu wenige Trainingsdateien: ${lstmf.length} von ${KARTEN}`);
+  // jede zehnte Karte nur zur Auswahl, nie trainiert
+  const lern = lstmf.filter((_, i) => i % 10 !== 9);
+  const pruef = lstmf.filter((_, i) => i % 10 === 9);
+  await writeFile(path.join(arbeit, "lern.txt"), lern.join("\n") + "\n");
+  await writeFile(path.join(arbeit, "pruef.txt"), pruef.join("\n") + "\n");
+  console.log(`${lern.length} Bänder zum Lernen, ${pruef.length} zur Auswahl`);
+}
 
 // 3. Parallele Läufe mit Zeitbudget
 const anzahl = Number((await readFile(path.join(arbeit, "unicharset"), "utf8")).split("\n")[0]);
@@ -282,7 +292,7 @@ await Promise.all(
   LAEUFE.map(async (l) => {
     const args = [
       "--traineddata", start,
-      "--net_spec", `[1,${l.hoehe},0,1 ${l.netz} O1c${anzahl}]`,
+      ...(WEITER ? ["--continue_from", path.join(stand, l.name + "_checkpoint")] : ["--net_spec", `[1,${l.hoehe},0,1 ${l.netz} O1c${anzahl}]`]),
       "--model_output", path.join(stand, l.name),
       "--learning_rate", String(l.rate),
       "--train_listfile", path.join(arbeit, "lern.txt"),
@@ -308,7 +318,19 @@ await Promise.all(
 );
 
 // 4. Auswahl: Zeichenfehler jedes Stands auf den Auswahlkarten
-const staende = (await readdir(stand)).filter((n) => n.endsWith(".checkpoint")).map((n) => path.join(stand, n));
+// je Lauf die drei Stände mit dem kleinsten Trainingsfehler und der letzte
+const staende = [];
+for (const l of LAEUFE) {
+  const namen = (await readdir(stand)).filter((n) => n.startsWith(l.name + "_"));
+  const beste = namen
+    .map((n) => ({ n, f: Number(/^[a-z]+_([0-9.]+)_\d+_\d+\.checkpoint$/.exec(n)?.[1] ?? NaN) }))
+    .filter((x) => Number.isFinite(x.f))
+    .sort((a, b) => a.f - b.f)
+    .slice(0, 3)
+    .map((x) => x.n);
+  if (namen.includes(l.name + "_checkpoint")) beste.push(l.name + "_checkpoint");
+  staende.push(...beste.map((n) => path.join(stand, n)));
+}
 const fehler = [];
 await parallel(
   staende.map((s) => async () => {
