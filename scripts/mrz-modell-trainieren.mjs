@@ -8,8 +8,9 @@
 // Ergebnis: tandora/assets/ocr/mrz.traineddata.gz, die Summe in SHA256SUMS nachgeführt.
 // Braucht Debian `tesseract-ocr` (tesseract, lstmtraining, lstmeval, combine_lang_model, unicharset_extractor) und
 // einen Chromium (wie die Messungen).
-//   node scripts/mrz-modell-trainieren.mjs [--karten N] [--minuten M] [--iterationen N] [--kerne K] [--weiter]
-// Die Läufe enden nach M Minuten oder N Iterationen; K Rechenkerne insgesamt (Vorgabe 12). --weiter setzt die Läufe
+//   node scripts/mrz-modell-trainieren.mjs [--karten N] [--minuten M] [--fein F] [--iterationen N] [--kerne K] [--weiter]
+// Die Läufe enden nach M Minuten oder N Iterationen, der Feinschliff des besten nach F Minuten; K Rechenkerne
+// insgesamt (Vorgabe 12). --weiter setzt die Läufe
 // auf ihrem letzten Stand im Arbeitsordner fort (gleiche Karten), statt neu zu zeichnen und neu zu beginnen.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -29,7 +30,8 @@ function arg(name, vorgabe) {
   return i >= 0 ? Number(process.argv[i + 1]) : vorgabe;
 }
 const KARTEN = arg("karten", 4000);
-const MINUTEN = arg("minuten", 25);
+const MINUTEN = arg("minuten", 10);
+const FEIN = arg("fein", 20);
 const ITERATIONEN = arg("iterationen", 200000);
 const KERNE = Math.max(1, arg("kerne", 12));
 const WEITER = process.argv.includes("--weiter");
@@ -40,7 +42,7 @@ const LAEUFE = [
   { name: "flach", hoehe: 36, netz: "Ct3,3,16 Mp3,3 Lfys64 Lbx128", rate: 0.001 },
   { name: "tief", hoehe: 48, netz: "Ct3,3,20 Mp3,3 Lfys64 Lbx96 Lbx96", rate: 0.001 },
 ];
-const FADEN = String(Math.max(1, Math.floor(KERNE / LAEUFE.length)));
+const FADEN = Math.max(1, Math.floor(KERNE / LAEUFE.length));
 
 for (const b of ["tesseract", "lstmtraining", "lstmeval", "combine_lang_model", "unicharset_extractor"]) {
   if (spawnSync("sh", ["-c", `command -v ${b}`]).status !== 0) {
@@ -287,68 +289,87 @@ async function kartenVorbereiten() {
 
 // 3. Parallele Läufe mit Zeitbudget
 const anzahl = Number((await readFile(path.join(arbeit, "unicharset"), "utf8")).split("\n")[0]);
-const umgebung = { ...process.env, OMP_THREAD_LIMIT: FADEN };
+
+/** Ein Lauf von lstmtraining, beendet nach `minuten`; meldet jede Minute seinen Stand. */
+async function lernen(name, weitere, minuten, faden) {
+  const args = [
+    "--traineddata", start,
+    ...weitere,
+    "--model_output", path.join(stand, name),
+    "--train_listfile", path.join(arbeit, "lern.txt"),
+    "--eval_listfile", path.join(arbeit, "pruef.txt"),
+    "--max_iterations", String(ITERATIONEN),
+    "--target_error_rate", "0.0005",
+    "--debug_interval", "0",
+  ];
+  const lauf = spawn("lstmtraining", args, { env: { ...process.env, OMP_THREAD_LIMIT: String(faden) }, stdio: ["ignore", "pipe", "pipe"] });
+  let letzte = "";
+  const zeile = (d) => {
+    for (const z of String(d).split("\n")) if (/At iteration|best model|Finished|Eval/.test(z)) letzte = z;
+  };
+  lauf.stdout.on("data", zeile);
+  lauf.stderr.on("data", zeile);
+  const melden = setInterval(() => console.log(`${name}: ${letzte}`), 60_000);
+  const frist = setTimeout(() => lauf.kill("SIGTERM"), minuten * 60_000);
+  await new Promise((fertig) => lauf.on("close", fertig));
+  clearTimeout(frist);
+  clearInterval(melden);
+  console.log(`${name} beendet: ${letzte}`);
+}
+
+/** Zeichenfehler auf den Auswahlkarten für die drei Stände mit dem kleinsten Trainingsfehler und den letzten je Lauf. */
+async function auswerten(namen) {
+  const staende = [];
+  for (const name of namen) {
+    const dateien = (await readdir(stand)).filter((n) => n.startsWith(name + "_"));
+    const beste = dateien
+      .map((n) => ({ n, f: Number(/^[a-z]+_([0-9.]+)_\d+_\d+\.checkpoint$/.exec(n)?.[1] ?? NaN) }))
+      .filter((x) => Number.isFinite(x.f))
+      .sort((a, b) => a.f - b.f)
+      .slice(0, 3)
+      .map((x) => x.n);
+    if (dateien.includes(name + "_checkpoint")) beste.push(name + "_checkpoint");
+    staende.push(...beste.map((n) => path.join(stand, n)));
+  }
+  const fehler = [];
+  await parallel(
+    staende.map((s) => async () => {
+      const aus = await ausfuehren("lstmeval", ["--model", s, "--traineddata", start, "--eval_listfile", path.join(arbeit, "pruef.txt")], { still: true, umgebung: einzeln });
+      const m = /BCER eval=([0-9.]+)/.exec(aus);
+      if (m) fehler.push({ s, fehler: Number(m[1]) });
+    }),
+    KERNE,
+  );
+  fehler.sort((a, b) => a.fehler - b.fehler || a.s.localeCompare(b.s));
+  for (const f of fehler) console.log(`  ${path.basename(f.s)}: Zeichenfehler ${f.fehler} %`);
+  if (!fehler.length) throw new Error("kein Stand auswertbar");
+  return fehler[0];
+}
+
 await Promise.all(
-  LAEUFE.map(async (l) => {
-    const args = [
-      "--traineddata", start,
-      ...(WEITER ? ["--continue_from", path.join(stand, l.name + "_checkpoint")] : ["--net_spec", `[1,${l.hoehe},0,1 ${l.netz} O1c${anzahl}]`]),
-      "--model_output", path.join(stand, l.name),
-      "--learning_rate", String(l.rate),
-      "--train_listfile", path.join(arbeit, "lern.txt"),
-      "--eval_listfile", path.join(arbeit, "pruef.txt"),
-      "--max_iterations", String(ITERATIONEN),
-      "--target_error_rate", "0.0005",
-      "--debug_interval", "0",
-    ];
-    const lauf = spawn("lstmtraining", args, { env: umgebung, stdio: ["ignore", "pipe", "pipe"] });
-    let letzte = "";
-    const zeile = (d) => {
-      for (const z of String(d).split("\n")) if (/At iteration|best model|Finished|Eval/.test(z)) letzte = z;
-    };
-    lauf.stdout.on("data", zeile);
-    lauf.stderr.on("data", zeile);
-    const melden = setInterval(() => console.log(`${l.name}: ${letzte}`), 60_000);
-    const frist = setTimeout(() => lauf.kill("SIGTERM"), MINUTEN * 60_000);
-    await new Promise((fertig) => lauf.on("close", fertig));
-    clearTimeout(frist);
-    clearInterval(melden);
-    console.log(`${l.name} beendet: ${letzte}`);
-  }),
+  LAEUFE.map((l) =>
+    lernen(
+      l.name,
+      [...(WEITER ? ["--continue_from", path.join(stand, l.name + "_checkpoint")] : ["--net_spec", `[1,${l.hoehe},0,1 ${l.netz} O1c${anzahl}]`]), "--learning_rate", String(l.rate)],
+      MINUTEN,
+      FADEN,
+    ),
+  ),
 );
 
-// 4. Auswahl: Zeichenfehler jedes Stands auf den Auswahlkarten
-// je Lauf die drei Stände mit dem kleinsten Trainingsfehler und der letzte
-const staende = [];
-for (const l of LAEUFE) {
-  const namen = (await readdir(stand)).filter((n) => n.startsWith(l.name + "_"));
-  const beste = namen
-    .map((n) => ({ n, f: Number(/^[a-z]+_([0-9.]+)_\d+_\d+\.checkpoint$/.exec(n)?.[1] ?? NaN) }))
-    .filter((x) => Number.isFinite(x.f))
-    .sort((a, b) => a.f - b.f)
-    .slice(0, 3)
-    .map((x) => x.n);
-  if (namen.includes(l.name + "_checkpoint")) beste.push(l.name + "_checkpoint");
-  staende.push(...beste.map((n) => path.join(stand, n)));
+// 4. Auswahl auf den Auswahlkarten; dann Feinschliff des besten Stands mit kleiner Lernrate auf allen Kernen
+let bester = await auswerten(LAEUFE.map((l) => l.name));
+console.log(`Stand ${path.basename(bester.s)}`);
+if (FEIN > 0) {
+  await lernen("fein", ["--continue_from", bester.s, "--learning_rate", "0.0003", "--reset_learning_rate"], FEIN, Math.min(KERNE, 6));
+  const fein = await auswerten(["fein"]);
+  if (fein.fehler < bester.fehler) bester = fein;
+  console.log(`Stand ${path.basename(bester.s)}`);
 }
-const fehler = [];
-await parallel(
-  staende.map((s) => async () => {
-    const aus = await ausfuehren("lstmeval", ["--model", s, "--traineddata", start, "--eval_listfile", path.join(arbeit, "pruef.txt")], { still: true, umgebung: einzeln });
-    const m = /BCER eval=([0-9.]+)/.exec(aus) ?? /char error rate=([0-9.]+)/.exec(aus);
-    if (m) fehler.push({ s, fehler: Number(m[1]) });
-  }),
-  KERNE,
-);
-fehler.sort((a, b) => a.fehler - b.fehler || a.s.localeCompare(b.s));
-for (const f of fehler) console.log(`  ${path.basename(f.s)}: Zeichenfehler ${f.fehler} %`);
-if (!fehler.length) throw new Error("kein Stand auswertbar");
-const bester = fehler[0].s;
-console.log(`Stand ${path.basename(bester)}`);
 
 // 5. In ein ganzzahliges Modell wandeln und gepackt ablegen
 const aus = path.join(arbeit, "mrz.traineddata");
-await ausfuehren("lstmtraining", ["--stop_training", "--continue_from", bester, "--traineddata", start, "--model_output", aus, "--convert_to_int"], { still: true });
+await ausfuehren("lstmtraining", ["--stop_training", "--continue_from", bester.s, "--traineddata", start, "--model_output", aus, "--convert_to_int"], { still: true });
 const gepackt = gzipSync(await readFile(aus), { level: 9 });
 await mkdir(path.dirname(ziel), { recursive: true });
 await writeFile(ziel, gepackt);
