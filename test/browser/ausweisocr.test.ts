@@ -122,9 +122,7 @@ describe("Texterkennung: Karten", () => {
     5 * MIN,
   );
 
-  // Das mitgelieferte Zonenmodell liest gezeichnete Zonen noch nicht verlässlich genug (Verwechslungen wie Z/2, O/0,
-  // eingeschobene Zeichen, Zeilenanfänge schräger Karten); die Fälle stehen als Ziel für das nachtrainierte Modell.
-  it.skip(
+  it(
     "liest die Zonen gezeichneter Karten, alle Prüfziffern gültig",
     async () => {
       const { seite } = await ocrSeite();
@@ -143,7 +141,7 @@ describe("Texterkennung: Karten", () => {
     5 * MIN,
   );
 
-  it.skip(
+  it(
     "„O“ statt „0“ in den Daten: die Zone gilt über ihren Aufbau, beide Daten bleiben leer",
     async () => {
       const { seite } = await ocrSeite();
