@@ -5,13 +5,14 @@
 // Zufällige TD1/TD2/TD3-Zeilen mit gültigen Prüfziffern und freie Zeilen aus den 37 Zeichen (damit das Netz keine
 // Stellen auswendig lernt, etwa „0“ an der Stelle eines Datums). Mehrere kleine LSTM-Netze laufen parallel; gewählt
 // wird der Stand mit dem kleinsten Zeichenfehler auf eigenen, nicht trainierten Karten.
-// Ergebnis: tandora/assets/ocr/mrz.traineddata.gz, die Summe in SHA256SUMS nachgeführt.
+// Ergebnis: tandora/assets/ocr/mrz.traineddata.gz, die Summe in SHA256SUMS nachgeführt (das mitgelieferte Modell
+// entstand mit den Vorgaben).
 // Braucht Debian `tesseract-ocr` (tesseract, lstmtraining, lstmeval, combine_lang_model, unicharset_extractor) und
 // einen Chromium (wie die Messungen).
 //   node scripts/mrz-modell-trainieren.mjs [--karten N] [--minuten M] [--fein F] [--iterationen N] [--kerne K] [--weiter]
 // Die Läufe enden nach M Minuten oder N Iterationen, der Feinschliff des besten nach F Minuten; K Rechenkerne
-// insgesamt (Vorgabe 12). --weiter setzt die Läufe
-// auf ihrem letzten Stand im Arbeitsordner fort (gleiche Karten), statt neu zu zeichnen und neu zu beginnen.
+// insgesamt (Vorgabe 12). --weiter setzt die Läufe auf ihrem letzten Stand im Arbeitsordner fort (gleiche Karten),
+// statt neu zu zeichnen und neu zu beginnen.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -29,9 +30,9 @@ function arg(name, vorgabe) {
   const i = process.argv.indexOf("--" + name);
   return i >= 0 ? Number(process.argv[i + 1]) : vorgabe;
 }
-const KARTEN = arg("karten", 4000);
+const KARTEN = arg("karten", 3000);
 const MINUTEN = arg("minuten", 10);
-const FEIN = arg("fein", 20);
+const FEIN = arg("fein", 6);
 const ITERATIONEN = arg("iterationen", 200000);
 const KERNE = Math.max(1, arg("kerne", 12));
 const WEITER = process.argv.includes("--weiter");
