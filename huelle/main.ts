@@ -19,9 +19,7 @@ import { instanzSperren } from "./instanz";
 import { browserFinden, fensterArgumente, fensterOeffnen } from "./fenster";
 import { portLesen, portMerken, portWaehlen, portWarnung } from "./port";
 import type { HuellenDienste, HuellenKontext, StartSchritt, VorStartSchritt } from "./kontext";
-
-declare const VERPACKT: boolean | undefined;
-export const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
+import { IST_VERPACKT } from "./verpackt";
 
 export interface HuellenStart {
   seitenOrdner: string;

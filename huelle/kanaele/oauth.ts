@@ -20,9 +20,8 @@ import {
   type MailFehler,
   type MailOptionen,
 } from "./mail";
+import { IST_VERPACKT } from "../verpackt";
 
-declare const VERPACKT: boolean | undefined;
-const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
 
 export type AnbieterSchluessel = "google" | "microsoft365";
 

@@ -6,9 +6,8 @@ import type http from "node:http";
 import https from "node:https";
 import type { StartSchritt } from "../kontext";
 import { istObjekt } from "../bruecke";
+import { IST_VERPACKT } from "../verpackt";
 
-declare const VERPACKT: boolean | undefined;
-const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
 
 export type ObonoUmgebung = "demo" | "prod";
 

@@ -13,9 +13,8 @@ import { updateOrdner } from "../updateprotokoll";
 import { UPDATE_KANAL_INFO, UPDATE_KANAL_MUSTER, updateKanalFuerAnfrage, type UpdateKanalInfo } from "../updatekanal";
 import { updateSignaturPruefen, type SignierteFelder, type UpdateJwk } from "../updatesignatur";
 import { httpsBegrenztAnfragen, type BegrenztErgebnis } from "../httpsbegrenzt";
+import { IST_VERPACKT } from "../verpackt";
 
-declare const VERPACKT: boolean | undefined;
-const IST_VERPACKT = typeof VERPACKT !== "undefined" && VERPACKT === true;
 
 /** Host des Update-Servers je Produkt; beide Produkte nutzen denselben. */
 export const UPDATE_HOSTS: Record<"tandora" | "mirevo", string> = { tandora: "updates.zavelon.example", mirevo: "updates.zavelon.example" };
