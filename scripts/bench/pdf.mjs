@@ -9,8 +9,9 @@ const GRENZE = 1.5;
 
 // Der Teil, der in der Seite läuft: der echte Formularschreiber und der rohe Weg daneben.
 const SEITE = `
-import { PDFDocument, rgb } from "pdf-lib";
-import { fontkit, MM_PT, ZEILEN_FAKTOR, A4_B, A4_H } from "./core/pdf/dokument";
+import { PDFDocument } from "pdf-lib";
+import { fontkit } from "./core/pdf/dokument";
+import { rohSeitenZeichnen } from "./scripts/bench/rohpdf";
 import { neuesFormular } from "./core/pdf/formular";
 import { pdfSchriftenBereit, SCHRIFT_DATEIEN } from "./core/pdf/schrift";
 import { seitenNummerieren } from "./core/pdf/ablage";
@@ -80,28 +81,7 @@ window.bench = {
     const pdf = await PDFDocument.create();
     pdf.registerFontkit(fontkit);
     const fonts = { "helvetica|normal": await pdf.embedFont(rohNormal, { subset: true }), "helvetica|bold": await pdf.embedFont(rohFett, { subset: true }) };
-    const k = MM_PT;
-    const H = A4_H * k;
-    const farbe = (f) => rgb(f[0] / 255, f[1] / 255, f[2] / 255);
-    for (const befehle of vorlage) {
-      const seite = pdf.addPage([A4_B * k, H]);
-      for (const b of befehle) {
-        if (b.art === "text") {
-          const font = fonts[b.schrift];
-          b.zeilen.forEach((z, i) => {
-            if (!z) return;
-            const w = b.align === "left" ? 0 : font.widthOfTextAtSize(z, b.gr);
-            const x0 = b.x * k - (b.align === "center" ? w / 2 : b.align === "right" ? w : 0);
-            seite.drawText(z, { x: x0, y: H - b.y * k - i * ZEILEN_FAKTOR * b.gr, size: b.gr, font, color: farbe(b.farbe) });
-          });
-        } else if (b.art === "linie") {
-          seite.drawLine({ start: { x: b.x1 * k, y: H - b.y1 * k }, end: { x: b.x2 * k, y: H - b.y2 * k }, thickness: b.breite * k, color: farbe(b.farbe) });
-        } else if (b.art === "rechteck") {
-          seite.drawRectangle({ x: b.x * k, y: H - (b.y + b.h) * k, width: b.b * k, height: b.h * k, color: b.fuellen ? farbe(b.fuellen) : undefined,
-            borderColor: b.rand ? farbe(b.rand) : undefined, borderWidth: b.rand ? b.breite * k : 0 });
-        }
-      }
-    }
+    await rohSeitenZeichnen(pdf, fonts, vorlage);
     const b64 = bytesNachB64(await pdf.save());
     const t1 = performance.now();
     return { ms: t1 - t0, kb: (b64.length * 3) / 4 / 1024 };

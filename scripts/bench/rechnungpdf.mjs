@@ -8,8 +8,9 @@ const ANZAHL = 300;
 const GRENZE = 1.5;
 
 const SEITE = `
-import { PDFDocument, rgb } from "pdf-lib";
-import { fontkit, MM_PT, ZEILEN_FAKTOR, A4_B, A4_H } from "./core/pdf/dokument";
+import { PDFDocument } from "pdf-lib";
+import { fontkit } from "./core/pdf/dokument";
+import { rohSeitenZeichnen } from "./scripts/bench/rohpdf";
 import { pdfSchriftenBereit, SCHRIFT_DATEIEN } from "./core/pdf/schrift";
 import { ttfGlyphenAusrichten } from "./core/pdf/ttf";
 import { daten, datenLeerstruktur, datenSetzen } from "./core/speicher/zustand";
@@ -60,36 +61,12 @@ window.bench = {
   },
   async roh() {
     const t0 = performance.now();
-    const k = MM_PT;
-    const H = A4_H * k;
-    const farbe = (f) => rgb(f[0] / 255, f[1] / 255, f[2] / 255);
     let bytes = 0;
     for (const datei of vorlage) {
       const pdf = await PDFDocument.create();
       pdf.registerFontkit(fontkit);
       const fonts = { "helvetica|normal": await pdf.embedFont(rohNormal, { subset: true }), "helvetica|bold": await pdf.embedFont(rohFett, { subset: true }) };
-      for (const befehle of datei) {
-        const seite = pdf.addPage([A4_B * k, H]);
-        for (const b of befehle) {
-          if (b.art === "text") {
-            const font = fonts[b.schrift];
-            b.zeilen.forEach((z, i) => {
-              if (!z) return;
-              const w = b.align === "left" ? 0 : font.widthOfTextAtSize(z, b.gr);
-              const x0 = b.x * k - (b.align === "center" ? w / 2 : b.align === "right" ? w : 0);
-              seite.drawText(z, { x: x0, y: H - b.y * k - i * ZEILEN_FAKTOR * b.gr, size: b.gr, font, color: farbe(b.farbe) });
-            });
-          } else if (b.art === "linie") {
-            seite.drawLine({ start: { x: b.x1 * k, y: H - b.y1 * k }, end: { x: b.x2 * k, y: H - b.y2 * k }, thickness: b.breite * k, color: farbe(b.farbe) });
-          } else if (b.art === "rechteck") {
-            seite.drawRectangle({ x: b.x * k, y: H - (b.y + b.h) * k, width: b.b * k, height: b.h * k, color: b.fuellen ? farbe(b.fuellen) : undefined,
-              borderColor: b.rand ? farbe(b.rand) : undefined, borderWidth: b.rand ? b.breite * k : 0 });
-          } else {
-            const bild = await pdf.embedPng(qrPng);
-            seite.drawImage(bild, { x: b.x * k, y: H - (b.y + b.h) * k, width: b.b * k, height: b.h * k });
-          }
-        }
-      }
+      await rohSeitenZeichnen(pdf, fonts, datei, qrPng);
       bytes += (await pdf.save()).length;
     }
     return { ms: performance.now() - t0, kb: bytes / 1024 };
