@@ -42,10 +42,10 @@ export function median(werte) {
 }
 
 /**
- * Liefert `html` und das Skript `/bench.js` über einen Server auf 127.0.0.1, öffnet beides im Chromium und wartet auf
- * `window.bench`; gibt die Seite und das Aufräumen zurück.
+ * Liefert `html`, das Skript `/bench.js` und die Dateien `dateien` (Pfad → {pfad, typ}) über einen Server auf 127.0.0.1
+ * und startet den Chromium dazu; gibt Adresse, Browser und das Aufräumen zurück.
  */
-export async function messSeiteOeffnen(skript, html, dateien = {}) {
+export async function messServerStarten(skript, html, dateien = {}) {
   const http = await import("node:http");
   const { readFileSync } = await import("node:fs");
   const { chromium } = await import("playwright-core");
@@ -60,18 +60,30 @@ export async function messSeiteOeffnen(skript, html, dateien = {}) {
     res.end(req.url === "/bench.js" ? skript : html);
   });
   await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  const browser = await chromium.launch({
-    executablePath: chromiumPfad(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  let browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPfad(),
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+  } catch (err) {
+    server.close();
+    throw err;
+  }
   const schliessen = async () => {
     await browser.close();
     server.close();
   };
+  return { adresse: `http://127.0.0.1:${server.address().port}/`, browser, schliessen };
+}
+
+/** Wie `messServerStarten`, dazu eine geöffnete Seite, sobald `window.bench` steht; `seitenOptionen` z. B. `{ viewport }`. */
+export async function messSeiteOeffnen(skript, html, dateien = {}, seitenOptionen = {}) {
+  const { adresse, browser, schliessen } = await messServerStarten(skript, html, dateien);
   try {
-    const seite = await browser.newPage();
+    const seite = await browser.newPage(seitenOptionen);
     seite.on("pageerror", (e) => console.error("Seite:", e));
-    await seite.goto(`http://127.0.0.1:${server.address().port}/`);
+    await seite.goto(adresse);
     await seite.waitForFunction(() => "bench" in window);
     return { seite, schliessen };
   } catch (err) {

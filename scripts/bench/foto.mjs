@@ -1,9 +1,7 @@
 // Messung im Chromium: 600 Betreuungskräfte mit je einem Vorschaubild von gut 12 KB, 20-mal die Kartenliste über
 // das echte Zeichnen (Avatar über eine Objektadresse je Betreuungskraft) – gegen dasselbe Markup, dessen
 // Objektadressen einmal direkt erzeugt wurden. Stünde Base64 im Markup, läge das Verhältnis weit darüber.
-import http from "node:http";
-import { chromium } from "playwright-core";
-import { chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const ANZAHL = 600;
@@ -105,27 +103,9 @@ const html =
   '<input type="search" id="betreuerSuche"><input type="checkbox" id="betreuerAmpel"><input type="checkbox" id="betreuerArchivZeigen">' +
   '<span id="betreuerTreffer"></span><div id="fbFilterPanel" hidden></div><div id="betreuerCards"></div><script src="/bench.js"></script>';
 
-const server = http.createServer((req, res) => {
-  if (req.url === "/bench.js") {
-    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" });
-    res.end(skript);
-  } else {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-    res.end(html);
-  }
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const adresse = `http://127.0.0.1:${server.address().port}/`;
-
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const { seite, schliessen } = await messSeiteOeffnen(skript, html, {}, { viewport: { width: 1400, height: 900 } });
 
 try {
-  const seite = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await seite.goto(adresse);
-  await seite.waitForFunction(() => "bench" in window);
   const info = await seite.evaluate(() => window.bench.vorbereiten());
   if (info.base64ImMarkup) throw new Error("Base64 im Markup der Kartenliste");
   // Aufwärmen, dann abwechselnd messen
@@ -146,6 +126,5 @@ try {
   );
   if (q > GRENZE) process.exitCode = 1;
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }

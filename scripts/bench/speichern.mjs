@@ -1,11 +1,9 @@
 // Messung im Chromium: speichern(true) eines großen Büros (300 Kunden, 600 Betreuungskräfte, 20 000 Rechnungen,
 // 50 000 Zahlungen) gegen dieselbe Arbeit direkt in einem Zug (JSON.stringify, eine AES-GCM-Verschlüsselung,
 // Base64, ein IndexedDB-put) – und ebenso Lesen und Entschlüsseln.
-import http from "node:http";
 import path from "node:path";
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
-import { chromiumPfad } from "../messhilfe.mjs";
+import { messServerStarten } from "../messhilfe.mjs";
 import { median, zeile } from "./buero/lauf.mjs";
 
 const WURZEL = path.resolve(import.meta.dirname, "../..");
@@ -195,22 +193,7 @@ const gebaut = await build({
 const skript = gebaut.outputFiles[0].text;
 const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
 
-const server = http.createServer((req, res) => {
-  if (req.url === "/bench.js") {
-    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" });
-    res.end(skript);
-  } else {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-    res.end(html);
-  }
-});
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const adresse = `http://127.0.0.1:${server.address().port}/`;
-
-const browser = await chromium.launch({
-  executablePath: chromiumPfad(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-});
+const { adresse, browser, schliessen } = await messServerStarten(skript, html);
 
 /** Eine Messreihe; ohneNativ nimmt der Engine ihr eigenes Base64, dann laufen beide Wege über btoa/atob. */
 async function messen(ohneNativ) {
@@ -250,6 +233,5 @@ try {
   await messen(false);
   if (process.env.BENCH_NUR_NATIV !== "1") await messen(true);
 } finally {
-  await browser.close();
-  server.close();
+  await schliessen();
 }
