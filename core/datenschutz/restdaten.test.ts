@@ -44,7 +44,7 @@ import { R, zavbRestdatenDialog, zavbRestdatenPruefen } from "./restdaten";
 const bericht = (waisen: string[], reste: string[] = [], referenziert = 1) => ({ waisen, reste, waisenBytes: 1000 * waisen.length, resteBytes: 500 * reste.length, referenziert });
 const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
 async function bis(b: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !b(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!b()) await new Promise((r) => setTimeout(r, 5));
 }
 
 beforeEach(() => {

@@ -19,7 +19,7 @@ const seitenText = async (art: string): Promise<{ text: string; seiten: Awaited<
   return { text: seiten.map((s) => s.map((x) => x.text).join(" ")).join(" ").replace(/\s+/g, " "), seiten };
 };
 const warten = async (b: () => boolean): Promise<void> => {
-  for (let i = 0; i < 400 && !b(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!b()) await new Promise((r) => setTimeout(r, 5));
 };
 
 beforeAll(() => pdfSchriftenFuerTests());

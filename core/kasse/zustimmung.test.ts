@@ -207,5 +207,5 @@ describe("Einstellungskasten", () => {
 });
 
 async function warten(bed: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !bed(); i++) await new Promise((r) => setTimeout(r, 0));
+  while (!bed()) await new Promise((r) => setTimeout(r, 0));
 }

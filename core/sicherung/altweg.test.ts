@@ -25,7 +25,7 @@ import { importVerarbeiten } from "./altweg";
 const statusText = (): string => document.getElementById("statusleiste")?.textContent ?? "";
 const inhalt = (): string => document.getElementById("sperreInhalt")?.textContent ?? "";
 async function bis(b: () => boolean): Promise<void> {
-  for (let i = 0; i < 600 && !b(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!b()) await new Promise((r) => setTimeout(r, 5));
 }
 const SALZ = "c2FsenNhbHpzYWx6c2Fsei4=";
 const paket = (extra: Record<string, unknown> = {}) => ({

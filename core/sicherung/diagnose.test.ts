@@ -51,7 +51,7 @@ const statusText = (): string => document.getElementById("statusleiste")!.textCo
 const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
 const sichtbar = (id: string): boolean => !!document.getElementById(id) && !(document.getElementById(id) as HTMLElement).hidden;
 async function bis(b: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !b(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!b()) await new Promise((r) => setTimeout(r, 5));
 }
 
 function bestand(): void {

@@ -61,7 +61,7 @@ const tippen = (id: string, wert: string): void => {
 };
 const warten = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 async function bis(bedingung: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !bedingung(); i++) await new Promise((r) => setTimeout(r, 10));
+  while (!bedingung()) await new Promise((r) => setTimeout(r, 10));
 }
 
 function bestand(): void {

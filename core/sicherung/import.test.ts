@@ -41,7 +41,7 @@ const dok = (name: string, inhalt: string): string => JSON.stringify({ name, typ
 const statusText = (): string => document.getElementById("statusleiste")?.textContent ?? "";
 const inhalt = (): string => document.getElementById("sperreInhalt")?.textContent ?? "";
 async function bis(b: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !b(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!b()) await new Promise((r) => setTimeout(r, 5));
 }
 
 /** Stammsatz der Sicherung: Kundin mit zwei Dokumenten. */

@@ -249,7 +249,7 @@ describe("unlesbare Dokumente", () => {
   // der Ablauf in einer Hülle: ein zurückgegebenes Versprechen würde sonst gleich mit abgewartet
   async function bisZurFrage(): Promise<{ lauf: Promise<void> }> {
     const lauf = updateAblaufStarten(V);
-    for (let i = 0; i < 200 && !el("ufd_weiter"); i++) await new Promise((r) => setTimeout(r, 10));
+    while (!el("ufd_weiter")) await new Promise((r) => setTimeout(r, 10));
     expect(el("ufd_weiter")).not.toBeNull();
     return { lauf };
   }

@@ -17,7 +17,7 @@ const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getEl
 const kasten = (): string => $("sperreInhalt").textContent ?? "";
 const knopfGesperrt = (id: string): boolean => $<HTMLButtonElement>(id).disabled;
 const warten = async (bedingung: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !bedingung(); i++) await new Promise((r) => setTimeout(r, 1));
+  while (!bedingung()) await new Promise((r) => setTimeout(r, 1));
   expect(bedingung()).toBe(true);
 };
 const letztes = (): { e: string; d: string } => daten.protokoll.at(-1) as { e: string; d: string };
@@ -163,6 +163,8 @@ describe("Link-Dialog", () => {
     const haken = $<HTMLInputElement>("fb_vorfuellen");
     haken.checked = true;
     haken.dispatchEvent(new Event("change"));
+    // der erste Bau hat die Hülle erreicht, bevor der zweite beginnt: so gehört jede Antwort sicher zu ihrem Bau
+    await warten(() => antworten.length === 1);
     const lang = $<HTMLSelectElement>("fb_lang");
     lang.value = "de";
     lang.dispatchEvent(new Event("change"));

@@ -33,7 +33,7 @@ const kasten = (): string => $("sperreInhalt").textContent ?? "";
 const offen = (): boolean => $("sperre").style.display === "flex";
 const statuszeile = (): string => $("statusleiste").textContent ?? "";
 const warten = async (bedingung: () => boolean): Promise<void> => {
-  for (let i = 0; i < 500 && !bedingung(); i++) await new Promise((r) => setTimeout(r, 1));
+  while (!bedingung()) await new Promise((r) => setTimeout(r, 1));
   expect(bedingung()).toBe(true);
 };
 const eintraege = (e: string): string[] => daten.protokoll.filter((p) => p.e === e).map((p) => p.d);

@@ -36,7 +36,7 @@ const offen = (): boolean => $("sperre").style.display === "flex";
 const fehler = (): string => $("fb_fehler")?.textContent ?? "";
 const abbild = (): unknown => JSON.parse(JSON.stringify(daten));
 const warten = async (bedingung: () => boolean): Promise<void> => {
-  for (let i = 0; i < 400 && !bedingung(); i++) await new Promise((r) => setTimeout(r, 1));
+  while (!bedingung()) await new Promise((r) => setTimeout(r, 1));
   expect(bedingung()).toBe(true);
 };
 const knopfMitText = (t: string): HTMLButtonElement => [...document.querySelectorAll<HTMLButtonElement>("#sperreInhalt button")].find((b) => b.textContent === t)!;

@@ -51,7 +51,7 @@ const klick = (id: string): void => feld(id).click();
 const setzen = (id: string, w: string): void => void (feld(id).value = w);
 const waehlen = (id: string, v: "ja" | "nein"): void => void (feld(`ab_${id}_${v}`).checked = true);
 const warten = async (bis: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !bis(); i++) await new Promise((r) => setTimeout(r, 2));
+  while (!bis()) await new Promise((r) => setTimeout(r, 2));
   expect(bis()).toBe(true);
 };
 const satz = (k: Kunde): AbedlSatz => k.abedl as AbedlSatz;

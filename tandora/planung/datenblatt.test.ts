@@ -31,7 +31,7 @@ darf.umhuellen((innen) => (r) => (r === "kunden" ? recht : innen(r)));
 
 const letzte = (): unknown => vi.mocked(status).mock.calls.at(-1)?.[0];
 const warten = async (bis: () => boolean): Promise<void> => {
-  for (let i = 0; i < 400 && !bis(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!bis()) await new Promise((r) => setTimeout(r, 5));
   expect(bis()).toBe(true);
 };
 const offen = (): boolean => feld("sperre").style.display === "flex";

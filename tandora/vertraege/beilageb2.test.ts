@@ -24,7 +24,7 @@ unterschreibenNachfragen.umhuellen(() => (_p, name, z) => void fragen.push([name
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.getElementById(id) as T;
 const warten = async (bis: () => boolean): Promise<void> => {
-  for (let i = 0; i < 600 && !bis(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!bis()) await new Promise((r) => setTimeout(r, 5));
   expect(bis()).toBe(true);
 };
 

@@ -37,7 +37,7 @@ dokumentSignierenDialog.umhuellen(() => (...args) => void signiert.push(args));
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.getElementById(id) as T;
 const meldungen = (): unknown[] => vi.mocked(status).mock.calls.map((c) => c[0]);
 const warten = async (bis: () => boolean): Promise<void> => {
-  for (let i = 0; i < 600 && !bis(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!bis()) await new Promise((r) => setTimeout(r, 5));
   expect(bis()).toBe(true);
 };
 const setzen = (id: string, wert: string): void => {

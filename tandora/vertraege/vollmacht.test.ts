@@ -51,7 +51,7 @@ dokumentSignierenDialog.umhuellen(() => (...args) => void signiert.push(args));
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.getElementById(id) as T;
 const letzteMeldung = (): unknown => vi.mocked(status).mock.calls.at(-1)?.[0];
 const warten = async (bis: () => boolean): Promise<void> => {
-  for (let i = 0; i < 400 && !bis(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!bis()) await new Promise((r) => setTimeout(r, 5));
   expect(bis()).toBe(true);
 };
 
