@@ -86,6 +86,13 @@ export function behoerdeOhneAdresseText(behoerde: string): string {
   return "Für " + behoerde + " ist keine E-Mail-Adresse hinterlegt – bitte auf der Firmenseite unter „Behörden-E-Mail-Adressen“ eintragen; bis dahin den Empfänger im Entwurf selbst ergänzen.";
 }
 
+export const DIGISTELLE_BEHOERDE = "die Digistelle des Sozialministeriumservice";
+
+/** Statt der Erfolgsmeldung, wenn ein Behördenentwurf ohne Empfänger entstand. */
+export function entwurfOhneEmpfaengerText(behoerde: string): string {
+  return "⚠ E-Mail-Entwurf ohne Empfänger erstellt. " + behoerdeOhneAdresseText(behoerde);
+}
+
 const feld = (e: Satz, f: string): string => {
   const w = e?.[f];
   return w === null || w === undefined ? "" : String(w).trim();

@@ -9,7 +9,7 @@ import { status } from "../../core/grund/status";
 import { pdfAnhangAblegen, pdfDocAblegen, unterschreibenNachfragen } from "../../core/pdf/ablage";
 import type { PdfDokument } from "../../core/pdf/dokument";
 import { smsVsnr } from "../../core/pdf/formular";
-import { MAIL_DIGISTELLE_STANDARD, mailDigistelle } from "../../core/rahmen/einstellungen";
+import { DIGISTELLE_BEHOERDE, MAIL_DIGISTELLE_STANDARD, entwurfOhneEmpfaengerText, mailDigistelle } from "../../core/rahmen/einstellungen";
 import { smsWechselFelderAktualisieren } from "../../core/sicherung/inventar";
 import { alleEinsaetze, betreuerAuswaehlbarNeu, betreuerListenName, betreuerSortiert, betreuerVon, type Betreuer } from "../betreuer/satz";
 import { kundeVon } from "../kunden/bestand";
@@ -301,6 +301,7 @@ async function antragMailen(k: Kunde, auftrag: () => Promise<MailAuftrag>): Prom
         return;
       }
       a.danach();
+      if (!mailDigistelle()) status(entwurfOhneEmpfaengerText(DIGISTELLE_BEHOERDE));
     })();
   });
 }

@@ -255,6 +255,19 @@ describe("Dialoge", () => {
     expect(entwuerfe[0]!.text).not.toContain("Zurücklegung mit Wirkung vom");
   });
 
+  it("ohne hinterlegte Adresse: Entwurf ohne Empfänger, die Meldung sagt es und wo sie einzutragen ist", async () => {
+    daten.einstellungen = { ...daten.einstellungen, mailbh: "", mailwk: "" };
+    ana.plz = "";
+    gewerbeRuecklegungDialog("b1");
+    $("zr_eml").click();
+    await vi.waitFor(() => expect(mail.auswahl).not.toBeNull());
+    mail.auswahl!.weiter([{ dateiname: "Gewerbezuruecklegung_Ana_Pop.pdf", base64: "JVBERi0=" }]);
+    expect(entwuerfe[0]!.an).toBe("");
+    expect(status).toHaveBeenLastCalledWith(
+      "⚠ E-Mail-Entwurf ohne Empfänger erstellt. Für die zuständige Bezirkshauptmannschaft ist keine E-Mail-Adresse hinterlegt – bitte auf der Firmenseite unter „Behörden-E-Mail-Adressen“ eintragen; bis dahin den Empfänger im Entwurf selbst ergänzen.",
+    );
+  });
+
   it("ohne Betreuungskraft nur die Statuszeile und Rückruf false", () => {
     const danach = vi.fn();
     standortverlegungDialog("weg", {}, danach);

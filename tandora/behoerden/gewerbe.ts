@@ -3,6 +3,8 @@
 // und Zurücklegung der Gewerbeberechtigung (§§ 85 ff GewO).
 import { anschrift, betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { mailBh, mailWk } from "../../core/rahmen/einstellungen";
+
+const BH_OHNE_ADRESSE = "die zuständige Bezirkshauptmannschaft";
 import { dateinameA, PDF_ART } from "../../core/pdf/ablage";
 import type { PdfDokument } from "../../core/pdf/dokument";
 import { einstellungenVon, neuesFormular } from "../../core/pdf/formular";
@@ -131,6 +133,7 @@ export const STANDORT: MeldungArt<StandortWerte> = {
   dlTitel: "Erst auf Wunsch herunterladen",
   dlMeldung: "Heruntergeladen ✓",
   mailAn: (b) => mailBh(b),
+  behoerde: BH_OHNE_ADRESSE,
   betreff: (b) => "Anzeige Standortverlegung gem. § 46 GewO – Personenbetreuung – " + betreuerName(b),
   mailText: (b, w) =>
     [
@@ -256,6 +259,7 @@ export const ANMELDUNG: MeldungArt<AnmeldungWerte> = {
   dlTitel: "Beide PDFs erst auf Wunsch herunterladen",
   dlMeldung: "Beide PDFs heruntergeladen ✓",
   mailAn: (b) => mailBh(b),
+  behoerde: BH_OHNE_ADRESSE,
   betreff: (b) => "Gewerbeanmeldung Personenbetreuung gem. § 339 GewO – " + betreuerName(b),
   mailText: (b, w) =>
     [
@@ -382,6 +386,7 @@ export function kammerArt(artVorwahl: string | null | undefined): MeldungArt<Kam
     dlTitel: "Erst auf Wunsch herunterladen",
     dlMeldung: "Heruntergeladen ✓",
     mailAn: (b) => mailWk(b),
+    behoerde: "die Landesstelle der Wirtschaftskammer",
     betreff: (b, w) => artName(w.art) + " Gewerbe Personenbetreuung gem. § 93 GewO – " + betreuerName(b),
     mailText: (b, w) =>
       [
@@ -523,6 +528,7 @@ export const RUECKLEGUNG: MeldungArt<RuecklegungWerte> = {
   dlTitel: "Erst auf Wunsch herunterladen",
   dlMeldung: "Heruntergeladen ✓",
   mailAn: (b) => mailBh(b),
+  behoerde: BH_OHNE_ADRESSE,
   betreff: (b) => "Zurücklegung Gewerbeberechtigung – " + betreuerName(b) + (txt(b.gisa) ? " (GISA " + txt(b.gisa) + ")" : ""),
   mailText: (b, w) =>
     [

@@ -5,6 +5,7 @@
 import { bezirkAusPlz, bhName, bhNameFuerBezirk, bhOptionenHtml, wkLandesstelle } from "./suche";
 import { bundeslandAusPlz } from "./plz";
 import { antragEmlMehrere, vollmachtAnhangEintrag } from "../../core/mail/eml";
+import { entwurfOhneEmpfaengerText } from "../../core/rahmen/einstellungen";
 import { dokumentAuswahlDialog } from "../../core/mail/auswahl";
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
@@ -85,6 +86,8 @@ export interface MeldungArt<W extends { vollmacht?: boolean }> {
   dlTitel: string;
   dlMeldung: string;
   mailAn(b: Betreuer): string;
+  /** wen der Hinweis nennt, wenn für den Entwurf keine Adresse hinterlegt ist */
+  behoerde: string;
   betreff(b: Betreuer, w: W): string;
   mailText(b: Betreuer, w: W): string;
   /** nach dem Fehlen einer Vollmacht unter den gewählten Dokumenten fragen */
@@ -395,7 +398,11 @@ function abschliessen<W extends { vollmacht?: boolean }>(l: Lauf<W>, w: W, versc
     }
   }
   dialogSchliessen();
-  const meldung = verschickt ? l.art.mailMeldung(w, vollmachtHinweis) : l.art.fertigMeldung(w);
+  const meldung = !verschickt
+    ? l.art.fertigMeldung(w)
+    : txt(l.art.mailAn(l.b))
+      ? l.art.mailMeldung(w, vollmachtHinweis)
+      : entwurfOhneEmpfaengerText(l.art.behoerde);
   status(meldung);
   // die Meldung des Speicherns der Checkliste soll die eigene nicht verdrängen
   if (ablagen.length) void Promise.all(ablagen).then(() => status(meldung));

@@ -6,7 +6,7 @@ import { navZu } from "../../core/rahmen/ansichten";
 import { dashboardRendern } from "../../core/rahmen/dashboard";
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { dienstAnmelden } from "../../core/grund/dienste";
-import { behoerdeOhneAdresseText, mailDigistelle } from "../../core/rahmen/einstellungen";
+import { DIGISTELLE_BEHOERDE, behoerdeOhneAdresseText, mailDigistelle } from "../../core/rahmen/einstellungen";
 import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { uid } from "../../core/speicher/uid";
@@ -285,7 +285,7 @@ export async function vorgangMailOeffnen(v: Vorgang, schrittKey: string): Promis
       // der Vorgang kann sich geändert haben, während das Mailprogramm aufging
       const jetzt = vorgangVon(v.id);
       if (!jetzt) return;
-      const meldung = m.an ? MAIL_GEOEFFNET : MAIL_GEOEFFNET + " " + behoerdeOhneAdresseText("die Digistelle des Sozialministeriumservice");
+      const meldung = m.an ? MAIL_GEOEFFNET : MAIL_GEOEFFNET + " " + behoerdeOhneAdresseText(DIGISTELLE_BEHOERDE);
       void vorgangAblegen(mitSchritt(jetzt, "todSmsAntrag", iso()), { meldung });
       neu();
       return;
