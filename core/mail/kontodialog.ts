@@ -1,7 +1,7 @@
 // Dialoge der Mailkonten: Liste mit Verbinden (Gmail, Microsoft 365) und neuem SMTP-Konto, Bearbeiten eines
 // SMTP-Kontos mit Vorgabe des Hosters, Bearbeiten eines verbundenen Kontos; Einstieg über den Kopfknopf und das
 // Schutzmenü. Alle Änderungen gehen über konten.ts; jeder Kontotext geht durch `esc`.
-import { dialogZeigen } from "../grund/dialog";
+import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { esc } from "../grund/format";
 import { status } from "../grund/status";
 import { dienstAnmelden } from "../grund/dienste";
@@ -48,7 +48,11 @@ const zeile = (id: string, text: string): void => {
   if (z) z.textContent = text;
 };
 
+/** Woher die Kontenliste geöffnet wurde: „Zurück“ führt dorthin (Schutzmenü oder zurück zur Ansicht). */
+let ausSchutzmenue = false;
+
 export function mailkontenEinstieg(): void {
+  ausSchutzmenue = false;
   if (!schutzEingerichtet(schutzMeta)) {
     try {
       status(MAILKONTEN_HINWEIS_KEIN_SCHUTZ);
@@ -94,7 +98,7 @@ export function mailkontenDialog(): void {
   klick("mk_google", () => void mailkontoOauthKnopfKlick("google"));
   klick("mk_ms", () => void mailkontoOauthKnopfKlick("microsoft365"));
   klick("mk_neu", () => mailkontoBearbeitenDialog(null));
-  klick("mk_zurueck", () => schutzDialog());
+  klick("mk_zurueck", () => (ausSchutzmenue ? schutzDialog() : dialogSchliessen()));
   el("mk_liste")?.addEventListener("click", (ev) => {
     const knopf = (ev.target as HTMLElement).closest<HTMLElement>("[data-aktion]");
     const id = knopf?.closest<HTMLElement>("[data-konto]")?.dataset.konto;
@@ -275,7 +279,10 @@ export function mailkontenSchutzmenueEinhaengen(): void {
           b.className = "btn";
           b.id = "s_mailkonten";
           b.textContent = "E-Mail-Konten";
-          b.addEventListener("click", () => mailkontenDialog());
+          b.addEventListener("click", () => {
+            ausSchutzmenue = true;
+            mailkontenDialog();
+          });
           leiste.appendChild(b);
         }
       }

@@ -52,6 +52,13 @@ describe("Direktversand eines Dokuments über ein SMTP-Konto", () => {
     });
     expect(await seite.textContent("#mk_liste")).toContain(`buero@agentur.test – 127.0.0.1:${smtp.port} (SSL/TLS)`);
     expect(await seite.textContent("#mk_liste")).toContain("● aktiv");
+    // aus der Kopfzeile geöffnet: „Zurück“ schließt die Liste, statt ins Schutzmenü zu führen
+    await seite.click("#mk_zurueck");
+    await expect.poll(() => seite.locator("#mk_liste").isVisible()).toBe(false);
+    expect(await seite.locator("#s_abbrechen").count()).toBe(0);
+    // aus dem Schutzmenü geöffnet: „Zurück“ führt dorthin zurück
+    await seite.click("#btnSchutz");
+    await seite.click("#s_mailkonten");
     await seite.click("#mk_zurueck");
     await seite.click("#s_abbrechen");
 
