@@ -102,6 +102,19 @@ describe("Signatur-Grafik", () => {
     expect(daten.einstellungen.mailSignaturBild).toBe(alt);
   });
 
+  it("Speichern des Verweises scheitert: keine Erfolgsmeldung, der bisherige Verweis bleibt", async () => {
+    const alt = { name: "alt.png", ref: "medien:mailsignaturbild" };
+    daten.einstellungen = { mailSignaturBild: alt };
+    h.speichernOk = false;
+    await m.mailsigHochladen(dateiWaehlen(10));
+    expect(h.meldungen).toEqual([m.MAILSIG_NICHT_GESPEICHERT + m.MAILSIG_SPEICHERN_FEHLGESCHLAGEN]);
+    expect(daten.einstellungen.mailSignaturBild).toBe(alt);
+    datenSetzen(datenLeerstruktur());
+    h.meldungen.length = 0;
+    await m.mailsigHochladen(dateiWaehlen(10));
+    expect(daten.einstellungen).not.toHaveProperty("mailSignaturBild");
+  });
+
   it("Entfernen nach Rückfrage: Verweis weg, Inhalt gelöscht, Karte verborgen; „nein“ ändert nichts", async () => {
     await m.mailsigHochladen(dateiWaehlen(10));
     vi.stubGlobal("confirm", vi.fn(() => false));

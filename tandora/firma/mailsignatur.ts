@@ -14,6 +14,7 @@ export const MAILSIG_ZU_GROSS = "Datei zu groß (max. 2 MB)";
 export const MAILSIG_UNLESBAR = "Die Datei konnte nicht gelesen werden.";
 export const MAILSIG_GESPEICHERT = "Signatur-Grafik gespeichert ✓";
 export const MAILSIG_NICHT_GESPEICHERT = "Signatur-Grafik konnte nicht gespeichert werden: ";
+export const MAILSIG_SPEICHERN_FEHLGESCHLAGEN = "Die Daten ließen sich nicht speichern.";
 export const MAILSIG_FRAGE = "Signatur-Grafik wirklich entfernen?";
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -62,14 +63,22 @@ export async function mailsigHochladen(input: HTMLInputElement): Promise<void> {
       return;
     }
     if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
-    daten.einstellungen[MAILSIG_FELD] = neu;
+    const einst = daten.einstellungen;
+    const vorher = einst[MAILSIG_FELD];
+    einst[MAILSIG_FELD] = neu;
+    let gespeichert = false;
     try {
-      await speichern(true);
+      gespeichert = await speichern(true);
     } catch {
       /* die Meldung kommt aus der Speicherwarteschlange */
     }
+    // nur ein gelungenes Speichern ist ein Erfolg; sonst bleibt der frühere Verweis
+    if (!gespeichert && einst[MAILSIG_FELD] === neu) {
+      if (vorher === undefined) delete einst[MAILSIG_FELD];
+      else einst[MAILSIG_FELD] = vorher;
+    }
     await mailsigVorschauAktualisieren();
-    status(MAILSIG_GESPEICHERT);
+    status(gespeichert ? MAILSIG_GESPEICHERT : MAILSIG_NICHT_GESPEICHERT + MAILSIG_SPEICHERN_FEHLGESCHLAGEN);
   } finally {
     input.value = "";
   }
