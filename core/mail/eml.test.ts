@@ -5,6 +5,7 @@ import { simpleParser, type ParsedMail } from "mailparser";
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
 import { b64Umbruch, b64utf8, bytesNachB64 } from "../speicher/krypto";
 import { datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
+import { mailGruss } from "../rahmen/einstellungen";
 import {
   MELDUNG_IM_MAILPROGRAMM,
   antragEml,
@@ -176,8 +177,10 @@ describe("Dokumententwürfe", () => {
     const m = await lesen(await downloads[0]!.text());
     expect(m.to && !Array.isArray(m.to) ? m.to.text : "").toBe("post@digi.gv.at");
     expect(m.text?.trim()).toBe(
-      "Sehr geehrte Damen und Herren,\n\nin der Beilage übermitteln wir den Erstantrag als PDF.\n\nWir ersuchen um Bearbeitung und stehen für Rückfragen jederzeit gerne zur Verfügung.",
+      "Sehr geehrte Damen und Herren,\n\nin der Beilage übermitteln wir den Erstantrag als PDF.\n\nWir ersuchen um Bearbeitung und stehen für Rückfragen jederzeit gerne zur Verfügung.\n\n" +
+        mailGruss(),
     );
+    expect(m.text?.trim().endsWith("\nF")).toBe(true);
     expect(m.attachments.map((a) => a.filename)).toEqual(["Antrag_Müller.PDF"]);
     expect(statusText()).toBe("E-Mail-Datei erstellt ✓ – öffnen, prüfen, senden");
   });

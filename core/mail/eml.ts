@@ -186,13 +186,15 @@ async function anhangFertig(a: EntwurfAnhang): Promise<FertigerAnhang> {
 
 /** Entwurf mit einem PDF; ohne Empfänger an die Digistelle, ohne Text mit dem Standardschreiben. */
 export async function antragEml(doc: EntwurfDokument, dateiname: string, betreff: string, an: string, textInhalt: string): Promise<void> {
-  const text = textInhalt
-    ? mitGruss(textInhalt)
-    : [
+  // auch das Standardschreiben endet mit dem Gruß der Agentur
+  const text = mitGruss(
+    textInhalt ||
+      [
         "Sehr geehrte Damen und Herren,",
         "in der Beilage übermitteln wir " + betreff + " als PDF.",
         "Wir ersuchen um Bearbeitung und stehen für Rückfragen jederzeit gerne zur Verfügung.",
-      ].join("\n\n");
+      ].join("\n\n"),
+  );
   const anhang = await anhangFertig({ dateiname, doc });
   const eml = emlEntwurf({ feld: "To", empfaenger: [an || mailDigistelle()], betreff }, text, [anhang]);
   emlAusliefern(eml, entwurfDateiname(dateiname), MELDUNG_EIN_ANHANG);
