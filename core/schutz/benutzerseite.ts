@@ -12,6 +12,7 @@ import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { adminEinrichtenDialog } from "./einrichtung";
 import { istAdmin, RECHTE_DEF, ROLLEN_TEXT } from "./rechte";
+import { SCHLUESSEL_DRUCKEN_KNOPF, schluesselDruckenVerdrahten } from "./schluesseldruck";
 import { konten, kontoFinden, schutzEingerichtet, schutzSatz, schutzSatzKopie, schutzSatzSchreiben, type BenutzerKonto, type Rolle } from "./schutzsatz";
 import { benutzerWechseln, PASSWORT_MIN } from "./sperrbildschirm";
 import { huelleErstellen, huelleOeffnen, wiederherstellungsSchluesselErzeugen, wiederherstellungsSchluesselPruefen } from "./umschlag";
@@ -399,7 +400,7 @@ export function wiederherstellungsSchluesselErneuern(): void {
     const rk = await wiederherstellungsSchluesselErzeugen();
     dialogZeigen(
       `<h2>🗝 Neuer Wiederherstellungsschlüssel</h2>` +
-        `<div class="knoepfe"><button type="button" class="btn primaer" id="rk_ok" disabled>Weiter</button>` +
+        `<div class="knoepfe"><button type="button" class="btn primaer" id="rk_ok" disabled>Weiter</button>${SCHLUESSEL_DRUCKEN_KNOPF}` +
         `<button type="button" class="btn" id="rk_abbrechen">Abbrechen</button></div>` +
         `<p><strong>Bitte JETZT ausdrucken oder abschreiben und sicher verwahren.</strong> Nach „Weiter“ gilt nur noch ` +
         `dieser Schlüssel; der bisherige öffnet die Daten dann nicht mehr.</p>` +
@@ -408,6 +409,7 @@ export function wiederherstellungsSchluesselErneuern(): void {
         `<div class="fehler" id="rk_fehler"></div>`,
       false,
     );
+    schluesselDruckenVerdrahten(rk);
     const haken = document.getElementById("rk_haken") as HTMLInputElement | null;
     const ok = document.getElementById("rk_ok") as HTMLButtonElement | null;
     haken?.addEventListener("change", () => {

@@ -13,6 +13,7 @@ import { wertSchreiben } from "../speicher/verschluesselung";
 import { uid } from "../speicher/uid";
 import { protokoll } from "../speicher/protokoll";
 import { lizenzZustimmungDialog } from "./lizenz";
+import { SCHLUESSEL_DRUCKEN_KNOPF, schluesselDruckenVerdrahten } from "./schluesseldruck";
 import { benutzerKnopfAktualisieren, RECHTE_DEF, rechteAnwenden } from "./rechte";
 import {
   neueInstallationsKennung,
@@ -180,7 +181,7 @@ async function wiederherstellungsSchluesselZeigen(e: Eingaben): Promise<void> {
   const rk = await wiederherstellungsSchluesselErzeugen();
   dialogZeigen(
     `<h2>🗝 Wiederherstellungsschlüssel sichern</h2>` +
-      `<div class="knoepfe"><button type="button" class="btn primaer" id="rk_ok" disabled>Weiter</button></div>` +
+      `<div class="knoepfe"><button type="button" class="btn primaer" id="rk_ok" disabled>Weiter</button>${SCHLUESSEL_DRUCKEN_KNOPF}</div>` +
       `<p><strong>Bitte JETZT ausdrucken oder abschreiben und sicher verwahren</strong> (z. B. Tresor). Mit diesem Schlüssel ` +
       `lassen sich die Daten entsperren, wenn alle Passwörter vergessen sind. Er wird nur dieses eine Mal angezeigt. ` +
       `<strong>Geht er verloren und sind alle Passwörter weg, sind die Daten unwiederbringlich verloren.</strong></p>` +
@@ -189,6 +190,7 @@ async function wiederherstellungsSchluesselZeigen(e: Eingaben): Promise<void> {
       `<div class="fehler" id="rk_fehler"></div>`,
     false,
   );
+  schluesselDruckenVerdrahten(rk);
   const haken = document.getElementById("rk_haken") as HTMLInputElement | null;
   const ok = document.getElementById("rk_ok") as HTMLButtonElement | null;
   haken?.addEventListener("change", () => {

@@ -128,14 +128,20 @@ export interface Einrichtung {
  * Die erzwungene Ersteinrichtung, wie eine Anwenderin sie durchklickt: Vereinbarung bis zum Ende lesen und
  * zustimmen, Inhaber-Konto, Wiederherstellungsschlüssel, Systemadmin-Passwort; danach ist sie angemeldet.
  */
-export async function ersteinrichtung(seite: Page, name = "Anna", passwort = TEST_PASSWORT, o: { systemPasswort?: string } = {}): Promise<Einrichtung> {
+export interface EinrichtungsOptionen {
+  systemPasswort?: string;
+  /** läuft, während der Wiederherstellungsschlüssel angezeigt wird */
+  beimSchluessel?: (seite: Page) => Promise<void>;
+}
+
+export async function ersteinrichtung(seite: Page, name = "Anna", passwort = TEST_PASSWORT, o: EinrichtungsOptionen = {}): Promise<Einrichtung> {
   const e = await einrichtungDurchklicken(seite, name, passwort, o);
   await seite.waitForFunction(() => document.getElementById("sperre")!.style.display === "none", null, { timeout: LANG });
   return e;
 }
 
 /** Die Schritte der Einrichtung bis einschließlich „Weiter“ nach dem Systemadmin-Passwort. */
-export async function einrichtungDurchklicken(seite: Page, name = "Anna", passwort = TEST_PASSWORT, o: { systemPasswort?: string } = {}): Promise<Einrichtung> {
+export async function einrichtungDurchklicken(seite: Page, name = "Anna", passwort = TEST_PASSWORT, o: EinrichtungsOptionen = {}): Promise<Einrichtung> {
   await seite.waitForSelector("#lz_text");
   expect(await seite.isDisabled("#lz_weiter")).toBe(true);
   await seite.$eval("#lz_text", (t) => {
@@ -151,6 +157,7 @@ export async function einrichtungDurchklicken(seite: Page, name = "Anna", passwo
   await seite.click("#ad_ok");
   const wiederherstellung = (await seite.textContent("#rk_wert", { timeout: LANG })) ?? "";
   expect(await seite.isDisabled("#rk_ok")).toBe(true);
+  await o.beimSchluessel?.(seite);
   await seite.check("#rk_haken");
   await seite.click("#rk_ok");
   await seite.waitForSelector("#sa_wert", { timeout: LANG });

@@ -30,6 +30,25 @@ async function gespeichert(key: string): Promise<string | null> {
 const sichtbar = (sel: string): Promise<boolean> => seite.isVisible(sel);
 
 describe("Passwortschutz", () => {
+  it("„🖨 Drucken“ beim Wiederherstellungsschlüssel druckt nur Schlüssel, Büro und Datum", async () => {
+    let gedruckt = "";
+    const e = await ersteinrichtung(seite, "Inge", INHABER_PW, {
+      beimSchluessel: async (s) => {
+        await s.emulateMedia({ media: "print" });
+        // der Druckdialog wird durch das Mitschreiben des gedruckten Texts ersetzt
+        await s.evaluate(() => {
+          window.print = () => void ((window as unknown as { __druckText: string }).__druckText = document.body.innerText);
+        });
+        await s.$eval("#rk_drucken", (b) => (b as HTMLButtonElement).click());
+        gedruckt = await s.evaluate(() => (window as unknown as { __druckText: string }).__druckText);
+        await s.emulateMedia({ media: "screen" });
+      },
+    });
+    const heute = new Date().toLocaleDateString("de-AT", { day: "2-digit", month: "2-digit", year: "numeric" });
+    expect(gedruckt.split("\n").filter((z) => z.trim())).toEqual(["Wiederherstellungsschlüssel", e.wiederherstellung, "Erstellt am " + heute]);
+    expect(await seite.locator("#schluesselDruck").count()).toBe(0);
+  });
+
   it("Ersteinrichtung, Neuladen, zehn falsche Passwörter, dann Anmeldung", async () => {
     const e = await einrichten();
     expect(await seite.textContent("#btnBenutzerWechsel")).toBe("👤 Inge – wechseln");
