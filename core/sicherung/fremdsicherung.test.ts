@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../speicher/konstanten", async (orig) => ({ ...(await orig<object>()), PBKDF2_ITER: 1200, PBKDF2_ITER_ALT: 600 }));
 
 import { schutzMetaSetzen } from "../speicher/zustand";
 import { b64VonBytes, encEntschluesseln, encVerschluesseln, huelleErstellen, keyAusRoh, wiederherstellungsSchluesselErzeugen } from "../schutz/umschlag";
-import { FREMD_TEXT, zavbEigenerUmschlag, zavbKopfUmschlag, zavbUmschlagIstEigener, zavbUmschlagOeffnen } from "./fremdsicherung";
+import { dialogZeigen } from "../grund/dialog";
+import { FREMD_TEXT, zavbEigenerUmschlag, zavbFremdSchluesselDialog, zavbKopfUmschlag, zavbUmschlagIstEigener, zavbUmschlagOeffnen } from "./fremdsicherung";
 
 const kanon = (s: string): string => s.replace(/-/g, "");
 
@@ -77,5 +79,51 @@ describe("Hülle des Datenschlüssels im Kopf", () => {
     schutzMetaSetzen({ benutzer: [] });
     expect(zavbEigenerUmschlag()).toBeNull();
     expect(zavbUmschlagIstEigener(eigen)).toBe(false);
+  });
+});
+
+describe("Dialog nach dem Wiederherstellungsschlüssel", () => {
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="statusleiste"></div><div id="sperre" style="display:none"><div id="sperreInhalt"></div></div>`;
+  });
+  const inhalt = (): string => document.getElementById("sperreInhalt")!.textContent ?? "";
+  const fehler = (): string => document.getElementById("zavb_imp_fehler")?.textContent ?? "";
+  /** Öffnet den Dialog; `oeffnet` beantwortet die Probe am ersten Satz und wartet, bis der Test sie freigibt. */
+  async function dialog(oeffnet: boolean, beiProbe: () => void = () => {}) {
+    const { schluessel } = await buero();
+    let probe!: () => void;
+    const geprobt = new Promise<void>((r) => (probe = r));
+    let frei!: () => void;
+    const freigegeben = new Promise<void>((r) => (frei = r));
+    const weiter = vi.fn(async (_k: CryptoKey) => {});
+    zavbFremdSchluesselDialog(zavbEigenerUmschlag()!, "Erstellt am 2026-03-01", async () => (beiProbe(), probe(), await freigegeben, oeffnet), weiter);
+    (document.getElementById("zavb_imp_rk") as HTMLInputElement).value = schluessel;
+    document.getElementById("zavb_imp_ok")!.click();
+    await geprobt;
+    frei();
+    // ein Durchlauf der Ereignisschleife: der Klick ist danach fertig
+    await new Promise((r) => setTimeout(r, 0));
+    return weiter;
+  }
+
+  it("der passende Schlüssel schließt den Dialog und spielt mit dem Schlüssel ein", async () => {
+    const weiter = await dialog(true);
+    expect(weiter).toHaveBeenCalledOnce();
+    expect(weiter.mock.calls[0]![0]).toBeInstanceOf(CryptoKey);
+    expect(document.getElementById("sperre")!.style.display).toBe("none");
+  });
+
+  it("öffnet der Schlüssel die Datei nicht, bleibt der Dialog mit der Meldung offen", async () => {
+    const weiter = await dialog(false);
+    expect(weiter).not.toHaveBeenCalled();
+    expect(fehler()).toBe(FREMD_TEXT.beschaedigt);
+    expect((document.getElementById("zavb_imp_ok") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("verdrängt ein anderer Dialog ihn während der Prüfung, gilt das als Nein", async () => {
+    const weiter = await dialog(true, () => dialogZeigen("<p>Gesperrt</p>"));
+    expect(weiter).not.toHaveBeenCalled();
+    expect(inhalt()).toContain("Gesperrt");
+    expect(document.getElementById("sperre")!.style.display).not.toBe("none");
   });
 });

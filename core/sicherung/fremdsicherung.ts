@@ -115,6 +115,8 @@ export function zavbFremdSchluesselDialog(
     } catch (e) {
       return melden("Einspielen fehlgeschlagen: " + (e instanceof Error ? e.message : String(e)));
     }
+    // hat die Sperre oder ein anderer Dialog diesen verdrängt, gilt das als Nein
+    if (document.getElementById("zavb_imp_rk") !== feld) return;
     dialogSchliessen();
     // meldet seine Fehler selbst
     await weiter(key);
