@@ -78,6 +78,9 @@ export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>): Z
   return { summe, gezahlt, bezahlt, offen, status, vonHand, zuBuchen };
 }
 
+/** Bezahlt oder überzahlt: nichts mehr zu zahlen. */
+export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "ueberzahlt";
+
 /** Noch zu zahlen: weder bezahlt noch überzahlt und mehr als ein Cent offen (Gutschriften nie). */
 export const nochOffen = (z: Zahlstand): boolean => (z.status === "offen" || z.status === "teilbezahlt") && z.offen > SCHWELLE_CENT;
 
