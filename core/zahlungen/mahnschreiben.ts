@@ -7,8 +7,8 @@ import { betragMitWorten } from "../pdf/betrag";
 import { anredeFuer } from "../pdf/anrede";
 import { vertragFormular } from "../pdf/vertrag";
 import { kontoInhaber, zahlQr } from "../rahmen/einstellungen";
-import { firmaEinstellungen } from "../rechnungen/druckwerte";
-import { empfaengerVon, type Rechnung } from "../rechnungen/satz";
+import { empfaengerBlock, firmaEinstellungen } from "../rechnungen/druckwerte";
+import { type Rechnung } from "../rechnungen/satz";
 import { euro, zahlstand } from "../rechnungen/zahlstand";
 import { faelligAm, mahnBezeichnung, mahnEingangSatz, mahnNachfristDatum, mahnStufeNaechste } from "./mahnwesen";
 
@@ -28,9 +28,9 @@ export function mahnDateiname(stufe: number, nr: unknown): string {
   return mahnBezeichnung(stufe).replace(/[^A-Za-z0-9]/g, "") + "_" + (n ? n.replace(/[^A-Za-z0-9-]/g, "_") : "Rechnung") + ".pdf";
 }
 
-/** Die Empfängeranschrift des Schreibens: der Text der Rechnung, sonst ihr Empfängername. */
+/** Die Empfängeranschrift des Schreibens: derselbe Block wie auf der Rechnung (mit dem Staat einer Auslandsanschrift). */
 export function mahnAnschrift(r: Rechnung): string {
-  return typeof r.empfaenger === "string" && r.empfaenger.trim() ? r.empfaenger : empfaengerVon(r);
+  return empfaengerBlock(r);
 }
 
 /** Der Brieftext: ohne Zahlungseingang wie immer; teilbezahlt nennt er die erhaltene Zahlung und fordert den Rest. */
