@@ -96,23 +96,31 @@ export function betreuungsTage(von: string, bis: string): number {
  */
 export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): ZeitraumDaten {
   const d: ZeitraumDaten = { zeilen: [], gesamt: 0, bezahlt: 0, offen: 0, pauschalen: 0, kommissionen: 0, gutschriften: 0, tage: 0 };
+  // alle Summen aus denselben Cent: gesamt ist genau bezahlt + offen
+  let gesamt = 0;
   let bezahlt = 0;
   let offen = 0;
+  let gutschriften = 0;
+  let kommissionen = 0;
+  let pauschalen = 0;
   for (const r of alleRechnungen()) {
     const datum = r?.datum;
     if (typeof datum !== "string" || datum < von || datum > bis) continue;
     d.zeilen.push(r);
-    const s = reSumme(r);
     const z = zahlstand(r, jeRechnung);
-    d.gesamt += s;
+    gesamt += z.summe;
     bezahlt += z.bezahlt;
     offen += z.offen;
-    if (r.gutschrift) d.gutschriften += s;
-    else if (r.typ === "betreuer") d.kommissionen += s;
-    else d.pauschalen += s;
+    if (r.gutschrift) gutschriften += z.summe;
+    else if (r.typ === "betreuer") kommissionen += z.summe;
+    else pauschalen += z.summe;
   }
+  d.gesamt = euro(gesamt);
   d.bezahlt = euro(bezahlt);
   d.offen = euro(offen);
+  d.gutschriften = euro(gutschriften);
+  d.kommissionen = euro(kommissionen);
+  d.pauschalen = euro(pauschalen);
   d.tage = betreuungsTage(von, bis);
   return d;
 }

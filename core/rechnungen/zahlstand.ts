@@ -28,10 +28,15 @@ export interface Zahlstand {
 /** Ein Cent: bis dahin gilt eine Rechnung als gedeckt, darunter (negativ) als überzahlt. */
 export const SCHWELLE_CENT = 1;
 
-/** Euro in ganze Cent, halbe aufwärts; Gleitkommareste (0,1 + 0,2) erst auf zwölf Stellen geglättet. */
+/**
+ * Euro in ganze Cent, halbe aufwärts. Nur nahe an einem halben Cent entscheidet die Glättung auf zwölf Stellen
+ * (1,005 € sind 101 Cent, nicht 100); sonst genügt das Runden (0,1 + 0,2 sind 30 Cent).
+ */
 export function inCent(euro: unknown): number {
-  const n = zahlLesen(euro);
-  return Math.round(Number((n * 100).toPrecision(12)));
+  const c = zahlLesen(euro) * 100;
+  const bruch = Math.abs(c - Math.trunc(c));
+  if (Math.abs(bruch - 0.5) > 1e-6) return Math.round(c) + 0;
+  return Math.round(Number(c.toPrecision(12))) + 0;
 }
 
 /** Cent zurück in Euro, für Anzeige und Schreiben. */
