@@ -282,14 +282,17 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(opts).toEqual(["A Test", "⚠ B Test (keine GISA-Bestätigung)"]);
   });
 
-  it("Beträge: 28 Tage mit einem Feiertag, Brutto 91, Kommission 3", () => {
-    daten.einstellungen.feiertage = [{ datum: "2027-02-10" }];
+  it.each([
+    ["28 Tage mit einem Feiertag, Brutto 91, Kommission 3", 91, 3, "2027-02-01", "2027-02-28", ["2027-02-10"], ["28 Tage", eur(2548), eur(2552) + " (1 Feiertag, doppelt)", eur(84)]],
+    // über 400 Tage: auch der zweite Christtag zählt
+    ["730 Tage mit zwei Christtagen, Brutto 80, Kommission 0", 80, 0, "2026-01-01", "2027-12-31", ["2026-12-25", "2027-12-25"], ["730 Tage", eur(58400), eur(58560) + " (2 Feiertage, doppelt)", eur(0)]],
+  ])("Beträge: %s", (_fall, brutto, kommission, von, bis, tage, erwartet) => {
+    daten.einstellungen.feiertage = tage.map((datum) => ({ datum }));
     daten.betreuer.push(betreuer("A"));
-    daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von: "2027-02-01", bis: "2027-02-28" });
-    kundeOffen();
-    const z = zellen(0);
-    expect(z.slice(3, 7)).toEqual(["28 Tage", eur(2548), eur(2552) + " (1 Feiertag, doppelt)", eur(84)]);
-    expect(zeile(0).cells[6]!.title).toBe("Kommission 3,00 €/Tag – Satz vom Kunden");
+    daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von, bis });
+    kundeOffen({ brutto, kommission });
+    expect(zellen(0).slice(3, 7)).toEqual(erwartet);
+    expect(zeile(0).cells[6]!.title).toBe(`Kommission ${eur(kommission)}/Tag – Satz vom Kunden`);
   });
 
   it("Kommission über dem Brutto ergibt Netto 0; eigener Satz der Betreuungskraft wird beim Kunden übernommen", async () => {
