@@ -15,6 +15,7 @@ import {
   assistentSchluessel,
   datenblattDialog,
   einsaetzeVonKunde,
+  einsatzFeldAendern,
   einsatzAmTag,
   einsatzIndexAufbauen,
   einsatzIndexFreigeben,
@@ -204,6 +205,44 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(zellen(0).slice(3, 7)).toEqual(["–", "–", "–", "–"]);
   });
 
+  it("Tippen Taste für Taste übernimmt erst beim Verlassen den ganzen Wert; der Fokus bleibt im Feld", () => {
+    daten.betreuer.push(betreuer("A"));
+    daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von: "2026-12-30", bis: "2027-01-26" });
+    kundeOffen();
+    const bis = feld("ebis_z0");
+    bis.focus();
+    // so meldet Chromium die Zwischenstände von „24.01.2027“
+    for (const w of ["2027-01-02", "2027-01-24", "", "2027-01-24", "0002-01-24", "0020-01-24", "0202-01-24", "2027-01-24"]) {
+      bis.value = w;
+      bis.dispatchEvent(new Event("input", { bubbles: true }));
+      bis.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+    expect(einsaetze()[0]!.bis).toBe("2027-01-26");
+    expect(schreiben.anzahl).toBe(0);
+    expect(feld("ebis_z0")).toBe(bis);
+    bis.blur();
+    expect(einsaetze()[0]).toMatchObject({ von: "2026-12-30", bis: "2027-01-24" });
+    expect(schreiben.anzahl).toBe(1);
+    expect(zellen(0)[3]).toBe("26 Tage");
+  });
+
+  it.each([
+    ["von", "evon_z0", "0001-12-30", "⚠ Von: „0001-12-30“ ist kein mögliches Datum"],
+    ["bis", "ebis_z0", "2100-01-01", "⚠ Bis: „2100-01-01“ ist kein mögliches Datum"],
+  ])("unmögliches „%s“ %s → %s: Meldung, der Einsatz bleibt unverändert", (f, id, wert, meldung) => {
+    daten.betreuer.push(betreuer("A"));
+    daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von: "2027-02-01", bis: "2027-02-28" });
+    kundeOffen();
+    const vorher = { ...einsaetze()[0]! };
+    expect(einsatzFeldAendern("x", f, wert)).toBe(false);
+    expect(text("statusleiste").startsWith(meldung)).toBe(true);
+    tippen(id, wert);
+    expect(einsaetze()[0]).toEqual(vorher);
+    expect(schreiben.anzahl).toBe(0);
+    expect(feld(id).classList.contains("datumFalsch")).toBe(true);
+    expect(zellen(0)[3]).toBe("28 Tage");
+  });
+
   it("Betreuerwechsel öffnet den Assistenten einmal je Einsatz und Betreuungskraft", () => {
     daten.betreuer.push(betreuer("A"), betreuer("B"), betreuer("C"));
     kundeOffen();
@@ -374,6 +413,18 @@ describe("Abreisetag", () => {
     expect(feld("abreiseDatum").value).toBe("2027-03-12");
     await warte();
     expect(text("statusleiste")).toBe("Abreisetag der Betreuungskraft gespeichert ✓");
+  });
+
+  it("ein unmögliches Datum wird gemeldet und weder beim Kunden noch am Einsatz gespeichert", () => {
+    daten.betreuer.push(betreuer("A"));
+    daten.einsaetze.push({ id: "f", kundeId: "k1", betreuerId: "A", von: "2027-02-20", bis: "2027-03-19" });
+    const k = kundeOffen();
+    tippen("abreiseDatum", "0001-12-30");
+    klick("btnAbreise");
+    expect(text("statusleiste").startsWith("⚠ Abreisetag: „0001-12-30“ ist kein mögliches Datum")).toBe(true);
+    expect(k.doku).toBeUndefined();
+    expect(einsaetze()[0]!.bis).toBe("2027-03-19");
+    expect(schreiben.anzahl).toBe(0);
   });
 
   it("ohne Datum nur der Hinweis", () => {
