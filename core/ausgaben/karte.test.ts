@@ -105,6 +105,17 @@ describe("Belege", () => {
     expect(zelle().value).toBe(String(gespeichert));
   });
 
+  it("wiederkehrende Ausgabe: eine leere Bezeichnung in der Zeile wird abgewiesen, die alte bleibt", () => {
+    daten.einstellungen.ausgabenAbos = [{ id: "a1", bezeichnung: "Miete", kategorie: "", betrag: 500, rhythmus: "monatlich", faelligMonat: 1, beginn: "2026-01", ende: "", anteil: 100 }];
+    betriebsausgabenEinhaengen();
+    const zelle = document.querySelector('#ba_abos tr[data-abo="a1"] [data-feld="bezeichnung"]') as HTMLInputElement;
+    zelle.value = "  ";
+    zelle.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(statusText()).toBe("Bitte eine Bezeichnung eingeben.");
+    expect((daten.einstellungen.ausgabenAbos as Record<string, unknown>[])[0]!.bezeichnung).toBe("Miete");
+    expect(zelle.value).toBe("Miete");
+  });
+
   it("regelbesteuert: Vorsteuerfelder; ein Anteil 0 wird 100", () => {
     daten.einstellungen.ausgabenUstStatus = "regelbesteuert";
     betriebsausgabenEinhaengen();

@@ -51,6 +51,9 @@ export const BA_OHNE_DATUM_DECKEL = 50;
 
 export const baZustand = { listenJahr: 0, aktAusgabeId: "", ohneDatumAlle: false };
 
+export const BETRAG_UEBER_NULL = "Bitte einen Betrag über 0 eingeben.";
+const BEZEICHNUNG_FEHLT = "Bitte eine Bezeichnung eingeben.";
+
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
 const wert = (id: string): string => el<HTMLInputElement>(id)?.value ?? "";
 const deAT = (n: number): string => n.toLocaleString("de-AT");
@@ -210,8 +213,6 @@ async function aenderung(t: HTMLElement): Promise<void> {
   aboFeldAendern(aboId, feld, (t as HTMLSelectElement).value);
 }
 
-export const BETRAG_UEBER_NULL = "Bitte einen Betrag über 0 eingeben.";
-
 /** Ein eingegebener Betrag in Euro auf den Cent; null, wenn er nicht über 0 liegt. */
 function betragUeberNull(v: string): number | null {
   const b = Number(v);
@@ -226,7 +227,8 @@ export function aboFeldAendern(aboId: string, feld: string, v: string): boolean 
     const betrag = betragUeberNull(v);
     if (betrag === null) return status(BETRAG_UEBER_NULL), false;
     abo.betrag = betrag;
-  } else if (feld === "anteil") abo.anteil = Number.isFinite(parseInt(v, 10)) ? Math.min(100, Math.max(0, parseInt(v, 10))) : 0;
+  } else if (feld === "bezeichnung" && !v.trim()) return status(BEZEICHNUNG_FEHLT), false;
+  else if (feld === "anteil") abo.anteil = Number.isFinite(parseInt(v, 10)) ? Math.min(100, Math.max(0, parseInt(v, 10))) : 0;
   else if (feld === "faelligMonat") abo.faelligMonat = Number.isFinite(parseInt(v, 10)) ? parseInt(v, 10) : 1;
   else abo[feld] = v;
   if (feld === "kategorie" && telefonArtig(v) && (abo.anteil === undefined || abo.anteil === null || Number(abo.anteil) === 100)) abo.anteil = 70;
@@ -270,7 +272,7 @@ async function klick(t: HTMLElement): Promise<void> {
 function aboAnlegen(zeile: HTMLElement): void {
   const f = (n: string): string => zeile.querySelector<HTMLInputElement>(`[data-feld="${n}"]`)?.value ?? "";
   const bez = f("bezeichnung").trim();
-  if (!bez) return status("Bitte eine Bezeichnung eingeben.");
+  if (!bez) return status(BEZEICHNUNG_FEHLT);
   const betrag = betragUeberNull(f("betrag"));
   if (betrag === null) return status(BETRAG_UEBER_NULL);
   const anteil = parseInt(f("anteil"), 10);
@@ -304,7 +306,7 @@ function belegErfassen(): void {
   const datum = erfassungsDatum("ba_datum");
   if (datum === null) return;
   const bez = wert("ba_bez").trim();
-  if (!bez) return status("Bitte eine Bezeichnung eingeben.");
+  if (!bez) return status(BEZEICHNUNG_FEHLT);
   const betrag = Number(wert("ba_betrag"));
   if (!(wert("ba_betrag") !== "" && betrag > 0)) return status("Bitte einen Betrag über 0 eingeben.");
   const anteil = parseInt(wert("ba_anteil"), 10);
