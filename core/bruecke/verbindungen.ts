@@ -10,7 +10,7 @@ export const UPDATE_CHECK_INTERVALL_MS = 86_400_000;
 
 export interface Aussenverbindung {
   id: string;
-  /** der Weg, als Satzanfang geschrieben */
+  /** der Weg, kurz und ohne Artikel */
   weg: string;
   /** wer die Daten erhält */
   ziel: string;
@@ -26,7 +26,7 @@ export interface Aussenverbindung {
   personenbezug: boolean;
   /** wo nach dem Versand eine Kopie außerhalb des Programms bleibt */
   verbleib?: string;
-  /** Dienst, mit dem der Betreiber einen Auftragsverarbeitungsvertrag braucht */
+  /** Dienstleister, mit dem der Betreiber einen Auftragsverarbeitungsvertrag braucht (Nominativ) */
   auftragsverarbeiter?: string;
   /** Kanäle der Hülle auf diesem Weg */
   kanaele: readonly string[];
@@ -37,7 +37,7 @@ export interface Aussenverbindung {
 export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
   {
     id: "smtp",
-    weg: "Der Versand über ein eingerichtetes SMTP-Mailkonto",
+    weg: "Versand über ein eingerichtetes SMTP-Mailkonto",
     ziel: "den Mailserver dieses Kontos und die Empfänger der E-Mail",
     daten: "die E-Mail mit Empfängern, Text und PDF-Anhängen (etwa Rechnungen, Mahnungen, Verträge) und die Zugangsdaten des Kontos; auf Wunsch legt das Programm eine Kopie per IMAP im Ordner „Gesendet“ desselben Postfachs ab",
     anlass: "nur wenn eine Benutzerin eine E-Mail über das Konto sendet oder die Verbindung testet",
@@ -45,12 +45,12 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
     hersteller: false,
     personenbezug: true,
     verbleib: "im Postfach des Mailkontos",
-    auftragsverarbeiter: "dem Anbieter des Mailkontos",
+    auftragsverarbeiter: "der Anbieter des Mailkontos",
     kanaele: ["zav-mailkonto-verbindung-testen", "zav-mailkonto-senden", "zav-mailkonto-gesendet-ablegen"],
   },
   {
     id: "oauth",
-    weg: "Der Versand über ein verbundenes Gmail- oder Microsoft-365-Konto",
+    weg: "Versand über ein verbundenes Gmail- oder Microsoft-365-Konto",
     ziel: "Google bzw. Microsoft (Anmeldung im Browser des Systems, Versand über deren Mail-Schnittstelle) und die Empfänger der E-Mail",
     daten: "die E-Mail mit Empfängern, Text und PDF-Anhängen, beim Verbinden die Anmeldung und beim Trennen der Widerruf der Berechtigung",
     anlass: "nur wenn eine Benutzerin das Konto verbindet, darüber sendet oder es trennt",
@@ -63,23 +63,23 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
   },
   {
     id: "kasse",
-    weg: "Die Registrierkasse",
+    weg: "Belege an die Registrierkasse",
     ziel: "den Kassendienst obono (fiskaly GmbH)",
-    daten: "die Belege mit Posten, Beträgen und Steuersätzen, die Firmenangaben, die Zugangsdaten und, nur wenn so eingestellt und nach Art. 28 DSGVO bestätigt, den Namen der Kundin bzw. des Kunden",
+    daten: "die Belege mit Posten, Beträgen und Steuersätzen, die Firmenangaben, die Zugangsdaten und, nur wenn so eingestellt und nach Art. 28 DSGVO bestätigt, der Name der Kundin bzw. des Kunden",
     anlass: "nur wenn die Kasse eingerichtet ist und eine Benutzerin eine Barrechnung anlegt oder einen Beleg abruft",
     vonSichAus: false,
     hersteller: false,
     personenbezug: true,
     verbleib: "beim Kassendienst",
-    auftragsverarbeiter: "dem Kassendienst",
+    auftragsverarbeiter: "der Kassendienst obono (fiskaly GmbH)",
     kanaele: ["zav-obono-anfrage"],
   },
   {
     id: "update",
-    weg: "Die Suche nach Programm-Updates",
+    weg: "Suche nach Programm-Updates",
     ziel: "den Update-Server des Herstellers",
     daten: "nur technische Verbindungsdaten (insbesondere die IP-Adresse) und welches Produkt anfragt; der Versionsvergleich erfolgt auf dem Gerät, heruntergeladen und installiert wird erst nach ausdrücklicher Bestätigung",
-    anlass: "von selbst nach dem Programmstart bzw. der Anmeldung höchstens einmal täglich und auf Knopfdruck",
+    anlass: `von selbst nach dem Programmstart bzw. der Anmeldung höchstens einmal in ${UPDATE_CHECK_INTERVALL_MS / 3_600_000} Stunden und auf Knopfdruck`,
     vonSichAus: true,
     hersteller: true,
     personenbezug: false,
@@ -87,7 +87,7 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
   },
   {
     id: "fragebogen",
-    weg: "Der Fragebogen-Link für Bewerberinnen",
+    weg: "Fragebogen-Link für Bewerberinnen",
     ziel: "den Token-Dienst des Herstellers",
     daten:
       "die Vorbefüllung (Nachname, Geburtsdatum, Wohnadresse, Telefonnummer) nur verschlüsselt; der Schlüssel steht allein im Link, sodass der Hersteller den Inhalt nicht lesen kann",
@@ -99,7 +99,7 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
   },
   {
     id: "plz",
-    weg: "Das Aktualisieren des Postleitzahlen-Verzeichnisses",
+    weg: "Aktualisieren des Postleitzahlen-Verzeichnisses",
     ziel: `die offene Schnittstelle der österreichischen Regulierungsbehörde RTR (${PLZ_DIENST_STANDARD})`,
     daten: "keine personenbezogenen Daten, nur der Abruf der amtlichen Liste; eine vollständige Liste ist eingebaut",
     anlass: "nur wenn eine Benutzerin das Verzeichnis aktualisiert",
@@ -123,7 +123,7 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
   },
   {
     id: "browser",
-    weg: "Adressen, die das Programm an den Browser des Systems übergibt",
+    weg: "Adressen für den Browser des Systems",
     ziel: "die aufgerufene Seite: amtliche Abfrageseiten (etwa GISA und Gesundheitsberuferegister), Stellenportale oder WhatsApp zum Teilen eines Links",
     daten: "die Adresse, beim Teilen über WhatsApp der Nachrichtentext mit dem Link; Suchbegriffe amtlicher Abfragen legt das Programm in die Zwischenablage statt in die Adresse",
     anlass: "nur auf Klick einer Benutzerin",

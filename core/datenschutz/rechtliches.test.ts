@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BETREIBER_PLATZHALTER, DS_NETZVORGAENGE_TEXT, lizenznachweisZeilen, rechtlichesDialog } from "./rechtliches";
+import { BETREIBER_PLATZHALTER, lizenznachweisZeilen, rechtlichesDialog } from "./rechtliches";
+import { DS_NETZVORGAENGE_TEXT } from "./netztexte";
+import { AUSSENVERBINDUNGEN } from "../bruecke/verbindungen";
 import { dienst, dienstAbmelden, dienstAnmelden } from "../grund/dienste";
 import { lizenzZustimmungDialog } from "../schutz/lizenz";
 import { NOCH_NICHT_VERFUEGBAR } from "../grund/status";
@@ -104,6 +106,20 @@ describe("rechtlichesDialog", () => {
     klick(schliessen);
     expect(titel()).toBe("⚖ Rechtliches & Datenschutz");
     expect(document.getElementById("sperre")!.style.display).toBe("flex");
+  });
+
+  it("„Verbindungen ins Internet“ nennt jeden Weg nach außen und keine überholte Behauptung", () => {
+    rechtlichesDialog();
+    const text = document.getElementById("rd_text")!.textContent!;
+    for (const v of AUSSENVERBINDUNGEN) expect(text, v.id).toContain(v.weg);
+    expect(text).toContain("Versand über ein verbundenes Gmail- oder Microsoft-365-Konto");
+    expect(text).toContain("in dieser Version abgeschaltet");
+    for (const falsch of ["E-Mails gehen nur die lokalen Wege", "Nur zwei Vorgänge", "sendet von sich aus nichts"]) expect(text).not.toContain(falsch);
+    const punkte = Array.from(kasten().querySelectorAll("h3")).find((h) => h.textContent === "Verbindungen ins Internet")!.parentElement!.querySelector("ul")!;
+    expect(Array.from(punkte.children).map((li) => li.textContent!.split(" – ")[0]!.split(":")[0])).toEqual([
+      "Aktualisieren des Postleitzahlen-Verzeichnisses",
+      "Der Kalender-Knopf eines Termins in einem gewöhnlichen Internetbrowser",
+    ]);
   });
 
   it("„Schließen“ schließt den Rahmen", () => {

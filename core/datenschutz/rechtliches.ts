@@ -6,8 +6,8 @@ import { erweiterbar } from "../grund/naht";
 import { nochNichtVerfuegbar } from "../grund/status";
 import { datenschutzInfoAnmelden } from "../schutz/lizenz";
 import { daten } from "../speicher/zustand";
-import { ZAV_DIAG_SCHALTER_TAGE } from "../diagnose/diagnose";
-import { EULA_ANBIETER_NAME, lizenzvereinbarungAnzeigen } from "./lizenztext";
+import { lizenzvereinbarungAnzeigen } from "./lizenztext";
+import { aufzaehlung, browserStellenPunkte, DS_NETZVORGAENGE_TEXT, eingerichteteDienstleister, kiMailSatz, mailWegeSatz, zahlwort } from "./netztexte";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -16,29 +16,6 @@ declare module "../grund/dienste" {
 }
 
 export const BETREIBER_PLATZHALTER = "[Ihr Unternehmen]";
-/** Datenschutzerklärung des Herstellers im Web. */
-export const HERSTELLER_DATENSCHUTZ_URL = "https://www.tandora.at/datenschutz";
-export const UPDATE_PRUEFUNG_STUNDEN = 24;
-
-/** Der eine Wortlaut zu den Verbindungen ins Internet; Dialog und Dokumente verwenden ihn unverändert. */
-export const DS_NETZVORGAENGE_TEXT =
-  "Die Software arbeitet vollständig ohne Internetverbindung; Kunden-, Auftraggeber- und Gesundheitsdaten bleiben ausnahmslos auf dem Gerät " +
-  `und erreichen ${EULA_ANBIETER_NAME} nie – nicht einmal ihre Anzahl. Nur zwei Vorgänge senden überhaupt Daten an den Hersteller; ` +
-  "der erste erreicht aus der installierten Desktop-Anwendung den Server des Herstellers, den ein Hosting-Anbieter in den USA als " +
-  "Auftragsverarbeiter des Herstellers betreibt (zertifiziert nach dem EU-US Data Privacy Framework, zusätzlich mit den " +
-  "Standardvertragsklauseln der Europäischen Kommission; der Anbieter protokolliert Zugriffe nach seinen eigenen Regeln): " +
-  `(1) die Suche nach Programm-Updates – nach dem Programmstart bzw. der Anmeldung höchstens einmal in ${UPDATE_PRUEFUNG_STUNDEN} Stunden und auf Knopfdruck; ` +
-  "übertragen werden nur technische Verbindungsdaten (insbesondere die IP-Adresse) und welches Produkt anfragt, der Versionsvergleich erfolgt " +
-  "auf dem Gerät, installiert wird erst nach ausdrücklicher Bestätigung; " +
-  `(2) das Diagnoseprotokoll – nur wenn es auf dem Gerät mit dem Systemadmin-Passwort für ${ZAV_DIAG_SCHALTER_TAGE} Tage eingeschaltet wurde und nur, ` +
-  "wenn danach „Diagnose senden“ gedrückt wird; es enthält Zeitstempel, Dauer von Hängern, Fehlerarten mit Funktions- und Dateinamen aus dem " +
-  "Programmcode, Prozessor- und Speicherauslastung, Programm-, Betriebssystem- und Grafikkennung, Vorder- und Hintergrundwechsel des Fensters " +
-  "und den Ruhezustand des Geräts, aber nie Inhalte, nie Eingaben und nichts darüber, wer angemeldet war; es wird als E-Mail-Entwurf aus dem " +
-  "Mailprogramm des Betreibers an den Hersteller gesendet, nur zur Fehlersuche verwendet (Art. 6 Abs. 1 lit. f DSGVO) und spätestens sechs " +
-  "Monate nach Abschluss des Falls gelöscht. Es gibt keine Telemetrie und keine Nutzungsanalyse; in einem gewöhnlichen Internetbrowser ohne " +
-  "die installierte Desktop-Anwendung laufen die Vorgänge, die den Server erreichen, nicht. Näheres in der Datenschutzerklärung des " +
-  `Herstellers unter ${HERSTELLER_DATENSCHUTZ_URL}.`;
-
 export type LizenzArt = "MIT" | "Apache-2.0" | "OFL-1.1";
 export interface LizenzZeile {
   name: string;
@@ -107,6 +84,8 @@ function pdfMitEingaben(art: string): void {
   f(art, rechtlichesDialog);
 }
 
+const grossAnfang = (t: string): string => t.charAt(0).toUpperCase() + t.slice(1);
+
 const KNOEPFE: ReadonlyArray<readonly [id: string, text: string, aktion: () => void]> = [
   ["rd_dsinfo", "📄 Datenschutzinformation (Art. 13)", () => pdfSofort("dsinfo")],
   ["rd_vvt", "📄 Verarbeitungsverzeichnis (Art. 30)", () => pdfSofort("vvt")],
@@ -133,16 +112,9 @@ export function rechtlichesDialog(): void {
       `und ist kein Auftragsverarbeiter.</p>` +
       `<h3>Verbindungen ins Internet</h3>` +
       `<p>${esc(DS_NETZVORGAENGE_TEXT)}</p>` +
-      `<p>Zwei weitere Stellen erreichen das Internet, und zwar nur, wenn Sie sie anklicken:</p>` +
-      punkte([
-        "Das Aktualisieren der Postleitzahlen-Tabelle aus der amtlichen Liste der österreichischen Regulierungsbehörde (RTR) über deren " +
-          "Postleitzahlen-Verzeichnisdienst. Dabei werden keine personenbezogenen Daten übertragen; eine vollständige Liste ist eingebaut.",
-        "Der Kalender-Knopf eines Termins in einem gewöhnlichen Internetbrowser: Er übergibt Name, Terminart, Datum, Ort und die Notiz samt " +
-          "Telefonnummer in der Adresszeile an Microsoft. Die installierte Desktop-Anwendung erzeugt stattdessen eine lokale .ics-Datei; " +
-          "mit dem Knopf „.ics“ lässt sich die Übergabe vermeiden.",
-      ]) +
-      `<p>Das automatische Entwerfen von E-Mails über einen KI-Dienst in den USA ist in dieser Version abgeschaltet; dorthin wird nichts gesendet. ` +
-      `E-Mails gehen nur die lokalen Wege (.eml-Datei oder Ihr Mailprogramm).</p>` +
+      `<p>${esc(grossAnfang(zahlwort(browserStellenPunkte().length)))} Stellen erreichen das Internet auch ohne die installierte Desktop-Anwendung, und zwar nur, wenn Sie sie anklicken:</p>` +
+      punkte(browserStellenPunkte().map(esc)) +
+      `<p>${esc(kiMailSatz())} ${esc(mailWegeSatz())}</p>` +
       `<h3>Ihre Pflichten als Betreiber (Kurzüberblick)</h3>` +
       punkte([
         "Passwortschutz (Verschlüsselung) einschalten und die Sicherungen schützen.",
@@ -150,7 +122,7 @@ export function rechtlichesDialog(): void {
         "Ein Verzeichnis der Verarbeitungstätigkeiten nach Art. 30 DSGVO führen – unten erstellbar.",
         "Anträge auf Auskunft, Berichtigung und Löschung erfüllen; das Löschen einer Person im Programm entfernt auch alle ihre Dokumente.",
         "Die technischen und organisatorischen Maßnahmen nach Art. 32 dokumentieren und ein Löschkonzept führen – beides unten erstellbar.",
-        "Mit Dienstleistern, die in Ihrem Auftrag Daten verarbeiten, einen Auftragsverarbeitungsvertrag nach Art. 28 schließen – Vorlage unten.",
+        `Mit Dienstleistern, die in Ihrem Auftrag Daten verarbeiten (etwa ${aufzaehlung(eingerichteteDienstleister())}), einen Auftragsverarbeitungsvertrag nach Art. 28 schließen – Vorlage unten.`,
         "Belege 7 Jahre aufbewahren (§ 132 BAO); Rechnungen bleiben beim Löschen einer Person erhalten.",
       ]) +
       `<h3>Haftungshinweis</h3>` +
