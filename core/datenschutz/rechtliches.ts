@@ -2,11 +2,11 @@
 import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { dienst, dienstAnmelden } from "../grund/dienste";
 import { esc } from "../grund/format";
-import { erweiterbar } from "../grund/naht";
 import { nochNichtVerfuegbar } from "../grund/status";
 import { datenschutzInfoAnmelden } from "../schutz/lizenz";
 import { daten } from "../speicher/zustand";
 import { lizenzvereinbarungAnzeigen } from "./lizenztext";
+import { LIZENZ_DATEI, lizenznachweisHtml, lizenznachweisLaden } from "./lizenznachweis";
 import { aufzaehlung, browserStellenPunkte, DS_NETZVORGAENGE_TEXT, eingerichteteDienstleister, kiMailSatz, mailWegeSatz, zahlwort } from "./netztexte";
 
 declare module "../grund/dienste" {
@@ -16,56 +16,25 @@ declare module "../grund/dienste" {
 }
 
 export const BETREIBER_PLATZHALTER = "[Ihr Unternehmen]";
-export type LizenzArt = "MIT" | "Apache-2.0" | "OFL-1.1";
-export interface LizenzZeile {
-  name: string;
-  copyright: string;
-  lizenz: LizenzArt;
-}
-
-const LIZENZ_NAME: Record<LizenzArt, string> = { MIT: "MIT-Lizenz", "Apache-2.0": "Apache-Lizenz 2.0", "OFL-1.1": "SIL Open Font License 1.1" };
-const LIZENZ_KURZ: Record<LizenzArt, string> = {
-  MIT:
-    "<strong>MIT-Lizenz (Kurzfassung):</strong> Die Software darf unentgeltlich und ohne Einschränkung verwendet, kopiert, verändert und " +
-    "weitergegeben werden, solange der Urheberrechtshinweis und dieser Erlaubnishinweis erhalten bleiben. Sie wird ohne jede Gewährleistung bereitgestellt.",
-  "Apache-2.0":
-    "<strong>Apache 2.0 (Kurzfassung):</strong> Verwendung, Weitergabe und Veränderung sind erlaubt, solange die Lizenz- und " +
-    "Urheberrechtshinweise erhalten bleiben; ohne Gewährleistung. Der vollständige Lizenztext ist offiziell unter " +
-    "https://www.apache.org/licenses/LICENSE-2.0 veröffentlicht.",
-  "OFL-1.1":
-    "<strong>SIL Open Font License 1.1 (Kurzfassung):</strong> Die Schrift darf frei verwendet, eingebettet und mit Software weitergegeben werden; " +
-    "sie darf nicht für sich allein verkauft werden, und der Urheberrechts- und Lizenzhinweis bleibt erhalten. Ohne Gewährleistung.",
-};
-
-/** Zeilen des Nachweises: PDF-Erzeugung, PDF-Anzeige und die mitgelieferte Schrift; ein späteres Modul ergänzt seine Bibliothek. */
-export const lizenznachweisZeilen = erweiterbar(function lizenznachweisZeilen(): LizenzZeile[] {
-  return [
-    { name: "pdf-lib", copyright: "Copyright (c) 2019 Andrew Dillon", lizenz: "MIT" },
-    { name: "@pdf-lib/fontkit", copyright: "Copyright (c) 2019 Andrew Dillon", lizenz: "MIT" },
-    { name: "PDF.js (pdfjs-dist)", copyright: "Copyright 2012 Mozilla Foundation", lizenz: "Apache-2.0" },
-    { name: "Noto Sans (Schrift der PDF-Dokumente)", copyright: "Copyright 2022 The Noto Project Authors", lizenz: "OFL-1.1" },
-  ];
-});
-
 /** Der Open-Source-Nachweis; „Schließen“ öffnet wieder den Dialog „Rechtliches & Datenschutz“. */
 export function lizenznachweisDialog(): void {
-  const zeilen = lizenznachweisZeilen();
-  const arten = [...new Set(zeilen.map((z) => z.lizenz))].filter((a) => a in LIZENZ_KURZ);
   dialogZeigen(
     `<h2>📜 Open-Source-Lizenzen</h2>` +
       `<div class="knoepfe"><button type="button" class="btn primaer" id="osl_schliessen">Schließen</button></div>` +
-      `<p>Diese Anwendung verwendet die folgenden Open-Source-Bibliotheken; ihre Urheberrechts- und Lizenzhinweise bleiben erhalten.</p>` +
-      `<div id="osl_liste" style="max-height:56vh;overflow:auto;text-align:left;font-size:.9em">` +
-      zeilen
-        .map((z) => `<p style="margin:.3rem 0"><strong>${esc(z.name)}</strong><br>${esc(z.copyright)} – ${esc(LIZENZ_NAME[z.lizenz] ?? z.lizenz)}</p>`)
-        .join("") +
-      `<hr>` +
-      arten.map((a) => `<p style="font-size:.85em;margin:.3rem 0">${LIZENZ_KURZ[a]}</p>`).join("") +
-      `<p style="color:#777;font-size:.85em">Die vollständigen Lizenztexte sind in den Bibliotheken enthalten.</p>` +
-      `</div>`,
+      `<p>Diese Anwendung verwendet die folgenden Open-Source-Bibliotheken und Modelle; ihre Urheberrechts- und Lizenzhinweise bleiben erhalten.</p>` +
+      `<div id="osl_liste" style="max-height:56vh;overflow:auto;text-align:left;font-size:.9em" aria-busy="true">Der Nachweis wird geladen …</div>`,
     true,
   );
+  const liste = document.getElementById("osl_liste");
   document.getElementById("osl_schliessen")?.addEventListener("click", () => rechtlichesDialog());
+  void lizenznachweisLaden().then((eintraege) => {
+    // inzwischen geschlossen oder ersetzt: nichts mehr zu zeigen
+    if (!liste || !liste.isConnected) return;
+    liste.innerHTML = eintraege
+      ? lizenznachweisHtml(eintraege)
+      : `<p>Der Lizenznachweis (${esc(LIZENZ_DATEI)}) konnte nicht geladen werden; er entsteht beim Bauen des Programms neben der Seite.</p>`;
+    liste.removeAttribute("aria-busy");
+  });
 }
 
 function pdfSofort(art: string): void {

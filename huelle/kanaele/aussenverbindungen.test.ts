@@ -28,6 +28,7 @@ const LOKAL: Record<string, string> = {
 const SEITEN_ABRUFE: Record<string, string> = {
   "core/bruecke/bruecke.ts": "die eigene Hülle (Brücke)",
   "core/pdf/schrift.ts": "die eigenen Schriftdateien",
+  "core/datenschutz/lizenznachweis.ts": "der Lizenznachweis neben der Seite",
   "tandora/behoerden/plzabruf.ts": "plz",
 };
 
