@@ -66,7 +66,7 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
     weg: "Belege an die Registrierkasse",
     ziel: "den Kassendienst obono (fiskaly GmbH)",
     daten: "die Belege mit Posten, Beträgen und Steuersätzen, die Firmenangaben, die Zugangsdaten und, nur wenn so eingestellt und nach Art. 28 DSGVO bestätigt, der Name der Kundin bzw. des Kunden",
-    anlass: "nur wenn die Kasse eingerichtet ist und eine Benutzerin eine Barrechnung anlegt oder einen Beleg abruft",
+    anlass: "nur wenn die Kasse eingerichtet ist und eine Benutzerin eine Barrechnung anlegt oder storniert, einen Beleg abruft oder die Verbindung prüft",
     vonSichAus: false,
     hersteller: false,
     personenbezug: true,
