@@ -10,7 +10,7 @@ import type { SatzTuer } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
-import type { Position, Rechnung } from "./satz";
+import { gezahltBetrag, zahlLesen, type Position, type Rechnung } from "./satz";
 
 export type { Ruecknahme };
 
@@ -42,6 +42,25 @@ export function alleRechnungen(): readonly Rechnung[] {
 export function rechnungVon(id: unknown): Rechnung | undefined {
   if (id === null || id === undefined || id === "") return undefined;
   return alleRechnungen().find((r) => r && r.id === id);
+}
+
+/**
+ * Hat die Rechnung das Programm verlassen: gedruckt oder als PDF gespeichert, versendet, exportiert, an der Kasse,
+ * gemahnt, bezahlt oder mit gebuchter Zahlung? Dann ändert kein Lauf sie, und ihre Nummer bleibt für immer vergeben.
+ */
+export function rechnungHinausgegangen(r: Rechnung): boolean {
+  return !!(
+    r.gedrucktAm ||
+    r.exportiertAm ||
+    r.versendetAm ||
+    r.versendetPerMail ||
+    r.obono ||
+    r.mahnVersand ||
+    zahlLesen(r.mahnungen) > 0 ||
+    r.bezahltAm ||
+    r.status === "bezahlt" ||
+    gezahltBetrag(r) !== 0
+  );
 }
 
 // ---------- Schritte ----------

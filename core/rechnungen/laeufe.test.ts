@@ -131,7 +131,8 @@ describe("Monatslauf von Hand", () => {
     daten.rechnungen.push({ id: "rot", nr: "X", typ: "betreuer", empfaengerId: "b1", monat: "2026-07", positionen: [] });
     await monatsRechnungenErstellen();
     expect((daten.rechnungen as Satz[]).slice(2).map(kurz)).toEqual(["RE-202607-08 kunde k1", "RE-202607-09 kunde k2", "RE-202607-10 betreuer b2"]);
-    expect(statusText()).toBe("3 Rechnung(en) erstellt, 1 bereits vorhanden");
+    // die vorhandene Kommission ohne Positionen weicht vom heute Berechneten ab und wird genannt, nicht geändert
+    expect(statusText()).toBe("3 Rechnung(en) erstellt, 1 bereits vorhanden – Rechnung X: gespeichert 0,00 €, jetzt berechnet 66,50 € (nicht geändert)");
   });
 
   it("mit USt ohne gültige UID: nichts angelegt, nicht gespeichert, Hinweis", async () => {
