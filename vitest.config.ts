@@ -6,5 +6,7 @@ export default defineConfig({
     environment: "node",
     // echte Kryptografie und PDF-Erzeugung brauchen auf belasteten Maschinen länger
     testTimeout: 20000,
+    // das Laden der ganzen Seite in beforeAll ebenso
+    hookTimeout: 30000,
   },
 });

@@ -16,6 +16,9 @@ import {
   brueckeKoerperLesen,
 } from "../core/bruecke/koerper";
 import { KanalRegister, STANDARD_MAX_BYTES } from "./bruecke";
+import { PLZ_DIENST_STANDARD } from "../core/bruecke/verbindungen";
+
+export { PLZ_DIENST_STANDARD };
 
 export const GEHEIMNIS_HEADER = "x-zav-geheimnis";
 export const INSTANZ_HEADER = "x-zav-instanz";
@@ -24,7 +27,6 @@ export const KANAELE_PLATZHALTER = "<!--ZAV-KANAELE-->";
 /** Zusätzliche Ziele für connect-src (z. B. das Postleitzahlenverzeichnis); https-Ursprünge, für Tests 127.0.0.1 über http. */
 export const VERBINDUNG_EXTRA: string[] = [];
 
-export const PLZ_DIENST_STANDARD = "https://data.rtr.at";
 const HTTPS_URSPRUNG = /^https:\/\/[a-z0-9.-]+$/i;
 const LOOPBACK_URSPRUNG = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
 

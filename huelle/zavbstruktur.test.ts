@@ -25,6 +25,11 @@ describe("Strukturprüfung einer ZAVB1-Datei in der Hülle", () => {
     expect(zavbHauptStrukturPruefen(ohne, "tandora", "auto-sicherung")).toEqual({ ok: true });
   });
 
+  it("nimmt den Kopf mit der Hülle des Datenschlüssels unter dem Wiederherstellungsschlüssel an", () => {
+    const umschlag = { salt: "c2FsenNhbHpzYWx6c2Fsei4=", iter: 600000, huelle: "ENC1:aHVlbGxl" };
+    expect(zavbHauptStrukturPruefen(datei(...ersetzt(0, JSON.stringify(kopf({ wiederherstellung: umschlag })))), "tandora", "auto-sicherung")).toEqual({ ok: true });
+  });
+
   const ersetzt = (i: number, zeile: string): string[] => gut().map((z, j) => (j === i ? zeile : z));
   it.each([
     ["ohne Zeilenvorschub", new TextEncoder().encode(JSON.stringify(kopf())), "Kein gueltiger Sicherungskopf gefunden."],
@@ -33,6 +38,8 @@ describe("Strukturprüfung einer ZAVB1-Datei in der Hülle", () => {
     ["anderes Produkt", datei(...ersetzt(0, JSON.stringify(kopf({ produkt: "mirevo" })))), "Der Sicherungskopf entspricht nicht dem erwarteten ZAVB1-Format."],
     ["Passwort-Variante", datei(...ersetzt(0, JSON.stringify(kopf({ kdf: { name: "PBKDF2" } })))), "Der Sicherungskopf entspricht nicht dem erwarteten ZAVB1-Format."],
     ["Erstellzeit unlesbar", datei(...ersetzt(0, JSON.stringify(kopf({ erstellt: "gestern" })))), "Der Sicherungskopf entspricht nicht dem erwarteten ZAVB1-Format."],
+    ["Hülle ohne Inhalt", datei(...ersetzt(0, JSON.stringify(kopf({ wiederherstellung: { salt: "c2Fseg==", iter: 600000, huelle: "" } })))), "Der Sicherungskopf entspricht nicht dem erwarteten ZAVB1-Format."],
+    ["Hülle ohne Zählung", datei(...ersetzt(0, JSON.stringify(kopf({ wiederherstellung: { salt: "c2Fseg==", huelle: "ENC1:eA==" } })))), "Der Sicherungskopf entspricht nicht dem erwarteten ZAVB1-Format."],
     ["null Sätze geplant", datei(...ersetzt(0, JSON.stringify(kopf({ geplant: { saetze: 0 } })))), "Der Sicherungskopf entspricht nicht dem erwarteten ZAVB1-Format."],
     ["ein Satz zu wenig", datei(...gut().slice(0, 3)), "Die Sicherung ist unvollstaendig (erwartet 3 Saetze, gefunden 2)."],
     ["ein Satz zu viel", datei(...gut(), satz(4, "ende")), "Die Sicherung ist unvollstaendig (erwartet 3 Saetze, gefunden 4)."],

@@ -6,6 +6,17 @@ const UPDATE_TYP = "update-sicherung";
 
 const text = (v: unknown): v is string => typeof v === "string" && v !== "";
 
+/**
+ * Die Hülle des Datenschlüssels unter dem Wiederherstellungsschlüssel, die eine automatische Sicherung im Kopf
+ * tragen kann; ohne sie ist es die ältere Form, die ebenso gilt.
+ */
+function umschlagGueltig(u: unknown): boolean {
+  if (u === undefined) return true;
+  if (!u || typeof u !== "object" || Array.isArray(u)) return false;
+  const h = u as Record<string, unknown>;
+  return text(h.salt) && text(h.huelle) && Number.isInteger(h.iter) && (h.iter as number) > 0;
+}
+
 /** Kopf eines ZAVB1-Puffers, wie die Hülle ihn verlangt (Datenschlüssel-Variante). */
 export function zavbHauptKopfPruefen(kopf: unknown, produkt: unknown, typErwartet?: string): boolean {
   if (!kopf || typeof kopf !== "object" || Array.isArray(kopf)) return false;
@@ -28,7 +39,8 @@ export function zavbHauptKopfPruefen(kopf: unknown, produkt: unknown, typErwarte
     !!geplant &&
     typeof geplant === "object" &&
     Number.isInteger(geplant.saetze) &&
-    (geplant.saetze as number) >= 1
+    (geplant.saetze as number) >= 1 &&
+    umschlagGueltig(k.wiederherstellung)
   );
 }
 

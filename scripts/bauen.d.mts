@@ -1,3 +1,7 @@
 export declare const OCR_ENGINE_DATEIEN: Array<[string, string]>;
 export declare const OCR_PRUEFSUMMEN: string;
+export declare const SEITEN_KOPIEN: Array<[string, string]>;
+export declare const HUELLE_OPTIONEN: import("esbuild").BuildOptions;
+export declare const SEITE_OPTIONEN: import("esbuild").BuildOptions;
+export declare function lizenznachweis(huelle: import("esbuild").Metafile, seite: import("esbuild").Metafile): import("./lizenzen.mjs").LizenzEintrag[];
 export declare function bauen(o?: { zusatzHuelle?: Array<{ eintrag: string; aus: string }> }): Promise<void>;

@@ -3,6 +3,7 @@ import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import { cp, mkdir, rm, copyFile, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { LIZENZ_DATEI, lizenznachweisErstellen } from "./lizenzen.mjs";
 
 const verpackt = process.argv.includes("--verpackt");
 const wurzel = path.resolve(import.meta.dirname, "..");
@@ -20,6 +21,49 @@ export const OCR_ENGINE_DATEIEN = [
 ];
 export const OCR_PRUEFSUMMEN = "pruefsummen.json";
 
+/** Weitere Dateien der Seite aus npm-Paketen (Quelle → Ziel unter dist/seite). */
+export const SEITEN_KOPIEN = [
+  // Arbeiter des PDF-Renderers als eigene Datei der Seite
+  ["node_modules/pdfjs-dist/build/pdf.worker.min.mjs", "pdf.worker.min.mjs"],
+  // Schriften der PDF-Dokumente (Noto Sans, OFL)
+  ["node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf", "assets/schriften/NotoSans-Regular.ttf"],
+  ["node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf", "assets/schriften/NotoSans-Bold.ttf"],
+];
+
+const gemeinsam = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none", metafile: true, absWorkingDir: wurzel };
+
+/** esbuild-Optionen der Hülle und der Seite; der Test des Lizenznachweises baut mit denselben. */
+export const HUELLE_OPTIONEN = {
+  ...gemeinsam,
+  entryPoints: [path.join(wurzel, "huelle/start.ts")],
+  outfile: path.join(dist, "huelle.cjs"),
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  define: { VERPACKT: verpackt ? "true" : "false" },
+};
+export const SEITE_OPTIONEN = {
+  ...gemeinsam,
+  entryPoints: [path.join(wurzel, "tandora/seite.ts")],
+  outfile: path.join(dist, "seite/seite.js"),
+  platform: "browser",
+  format: "esm",
+  target: "chrome110",
+};
+
+/** Der Open-Source-Nachweis zu den Metafiles der beiden Bündel und allen kopierten Dateien aus node_modules. */
+export function lizenznachweis(huelle, seite) {
+  return lizenznachweisErstellen({
+    arbeitsordner: wurzel,
+    bundles: [
+      { teil: "Hülle", metafile: huelle },
+      { teil: "Seite", metafile: seite },
+    ],
+    kopien: [...OCR_ENGINE_DATEIEN, ...SEITEN_KOPIEN].map(([quelle]) => ({ teil: "Seite", quelle: path.join(wurzel, quelle) })),
+    assets: path.join(wurzel, "tandora/assets"),
+  });
+}
+
 /** Kopiert die Engine neben die Modelle und hält die SHA-256 jeder Datei des Ordners fest. */
 async function texterkennungBauen(ordner) {
   await mkdir(ordner, { recursive: true });
@@ -35,16 +79,7 @@ async function texterkennungBauen(ordner) {
 export async function bauen({ zusatzHuelle = [] } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(path.join(dist, "seite"), { recursive: true });
-  const gemeinsam = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
-  await build({
-    ...gemeinsam,
-    entryPoints: [path.join(wurzel, "huelle/start.ts")],
-    outfile: path.join(dist, "huelle.cjs"),
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    define: { VERPACKT: verpackt ? "true" : "false" },
-  });
+  const huelle = await build(HUELLE_OPTIONEN);
   for (const z of zusatzHuelle) {
     await build({
       ...gemeinsam,
@@ -56,25 +91,17 @@ export async function bauen({ zusatzHuelle = [] } = {}) {
       define: { VERPACKT: "false" },
     });
   }
-  await build({
-    ...gemeinsam,
-    entryPoints: [path.join(wurzel, "tandora/seite.ts")],
-    outfile: path.join(dist, "seite/seite.js"),
-    platform: "browser",
-    format: "esm",
-    target: "chrome110",
-  });
+  const seite = await build(SEITE_OPTIONEN);
   await copyFile(path.join(wurzel, "tandora/index.html"), path.join(dist, "seite/index.html"));
   await copyFile(path.join(wurzel, "tandora/stil.css"), path.join(dist, "seite/stil.css"));
-  // Arbeiter des PDF-Renderers als eigene Datei der Seite
-  await copyFile(path.join(wurzel, "node_modules/pdfjs-dist/build/pdf.worker.min.mjs"), path.join(dist, "seite/pdf.worker.min.mjs"));
   await cp(path.join(wurzel, "tandora/assets"), path.join(dist, "seite/assets"), { recursive: true }).catch(() => {});
-  // Schriften der PDF-Dokumente (Noto Sans, OFL) neben der Seite
-  await mkdir(path.join(dist, "seite/assets/schriften"), { recursive: true });
-  await copyFile(path.join(wurzel, "node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf"), path.join(dist, "seite/assets/schriften/NotoSans-Regular.ttf"));
-  await copyFile(path.join(wurzel, "node_modules/@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf"), path.join(dist, "seite/assets/schriften/NotoSans-Bold.ttf"));
+  for (const [quelle, ziel] of SEITEN_KOPIEN) {
+    await mkdir(path.dirname(path.join(dist, "seite", ziel)), { recursive: true });
+    await copyFile(path.join(wurzel, quelle), path.join(dist, "seite", ziel));
+  }
   await copyFile(path.join(wurzel, "huelle/produkt.json"), path.join(dist, "produkt.json"));
   await texterkennungBauen(path.join(dist, "seite/assets/ocr"));
+  await writeFile(path.join(dist, "seite", LIZENZ_DATEI), JSON.stringify(lizenznachweis(huelle.metafile, seite.metafile)) + "\n");
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,13 +1,25 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BETREIBER_PLATZHALTER, DS_NETZVORGAENGE_TEXT, lizenznachweisZeilen, rechtlichesDialog } from "./rechtliches";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BETREIBER_PLATZHALTER, rechtlichesDialog } from "./rechtliches";
+import type { LizenzEintrag } from "./lizenznachweis";
+import { DS_NETZVORGAENGE_TEXT } from "./netztexte";
+import { AUSSENVERBINDUNGEN } from "../bruecke/verbindungen";
 import { dienst, dienstAbmelden, dienstAnmelden } from "../grund/dienste";
 import { lizenzZustimmungDialog } from "../schutz/lizenz";
 import { NOCH_NICHT_VERFUEGBAR } from "../grund/status";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { ZAV_DIAG_SCHALTER_TAGE } from "../diagnose/diagnose";
 
+/** Der Nachweis, den die Seite neben sich lädt; ohne Angabe fehlt die Datei. */
+function nachweisBereitstellen(eintraege?: LizenzEintrag[]): ReturnType<typeof vi.fn> {
+  const f = vi.fn(async () => (eintraege ? new Response(JSON.stringify(eintraege)) : new Response("", { status: 404 })));
+  vi.stubGlobal("fetch", f);
+  return f;
+}
+
+afterEach(() => vi.unstubAllGlobals());
 beforeEach(() => {
+  nachweisBereitstellen();
   document.body.innerHTML = `<div id="statusleiste"></div><div id="sperre" class="sperre" style="display:none"><div id="sperreInhalt"></div></div>`;
   datenSetzen(datenLeerstruktur());
   dienstAbmelden("musterRechtsPdf");
@@ -106,6 +118,20 @@ describe("rechtlichesDialog", () => {
     expect(document.getElementById("sperre")!.style.display).toBe("flex");
   });
 
+  it("„Verbindungen ins Internet“ nennt jeden Weg nach außen und keine überholte Behauptung", () => {
+    rechtlichesDialog();
+    const text = document.getElementById("rd_text")!.textContent!;
+    for (const v of AUSSENVERBINDUNGEN) expect(text, v.id).toContain(v.weg);
+    expect(text).toContain("Versand über ein verbundenes Gmail- oder Microsoft-365-Konto");
+    expect(text).toContain("in dieser Version abgeschaltet");
+    for (const falsch of ["E-Mails gehen nur die lokalen Wege", "Nur zwei Vorgänge", "sendet von sich aus nichts"]) expect(text).not.toContain(falsch);
+    const punkte = Array.from(kasten().querySelectorAll("h3")).find((h) => h.textContent === "Verbindungen ins Internet")!.parentElement!.querySelector("ul")!;
+    expect(Array.from(punkte.children).map((li) => li.textContent!.split(" – ")[0]!.split(":")[0])).toEqual([
+      "Aktualisieren des Postleitzahlen-Verzeichnisses",
+      "Der Kalender-Knopf eines Termins in einem gewöhnlichen Internetbrowser",
+    ]);
+  });
+
   it("„Schließen“ schließt den Rahmen", () => {
     rechtlichesDialog();
     klick("rd_schliessen");
@@ -114,16 +140,47 @@ describe("rechtlichesDialog", () => {
 });
 
 describe("Open-Source-Nachweis", () => {
-  it("Zeilen in Reihenfolge mit deutscher Lizenzbezeichnung, je Lizenzart eine Kurzfassung", () => {
+  const eintrag = (name: string, lizenz: string, copyright: string, text = "Lizenztext von " + name): LizenzEintrag => ({
+    name,
+    version: "1.2.3",
+    lizenz,
+    copyright,
+    text,
+    teile: ["Seite"],
+  });
+
+  it("lädt die Liste des Baus: feste Spitze, dann nach Namen, Lizenz auf Deutsch, Text aufklappbar und als Text", async () => {
+    const laden = nachweisBereitstellen([
+      eintrag("pako", "(MIT AND Zlib)", "Copyright (C) 2014 Vitaly Puzrin"),
+      eintrag("nodemailer", "MIT-0", "Copyright (c) 2011 Andris Reinman", "<b>fett</b>"),
+      eintrag("pdfjs-dist", "Apache-2.0", "Copyright 2024 Mozilla Foundation"),
+      eintrag("qrcode", "MIT", "Copyright (c) 2012 Ryan Day"),
+      eintrag("pdf-lib", "MIT", "Copyright (c) 2019 Andrew Dillon"),
+      eintrag("Tesseract-Sprachmodell „eng“", "Apache-2.0", ""),
+    ]);
     rechtlichesDialog();
     klick("rd_oss");
     const liste = document.getElementById("osl_liste")!;
-    const zeilen = Array.from(liste.querySelectorAll("p:has(> strong)")).filter((p) => !p.textContent!.includes("Kurzfassung"));
-    expect(zeilen.map((p) => p.querySelector("strong")!.textContent)).toEqual(lizenznachweisZeilen().map((z) => z.name));
-    expect(liste.textContent).toContain("Copyright 2012 Mozilla Foundation – Apache-Lizenz 2.0");
-    expect(liste.textContent).toContain("Copyright (c) 2019 Andrew Dillon – MIT-Lizenz");
-    expect(liste.textContent!.split("MIT-Lizenz (Kurzfassung):").length).toBe(2);
-    expect(liste.textContent!.split("Apache 2.0 (Kurzfassung):").length).toBe(2);
+    await vi.waitFor(() => expect(liste.getAttribute("aria-busy")).toBeNull());
+    expect(laden).toHaveBeenCalledWith("lizenzen.json", expect.anything());
+    const zeilen = Array.from(liste.querySelectorAll(".osl_zeile"));
+    expect(zeilen.map((z) => z.querySelector("strong")!.textContent)).toEqual(["pdf-lib", "qrcode", "pdfjs-dist", "nodemailer", "pako", "Tesseract-Sprachmodell „eng“"]);
+    expect(liste.textContent).toContain("Copyright 2024 Mozilla Foundation – Apache-Lizenz 2.0");
+    expect(liste.textContent).toContain("Copyright (C) 2014 Vitaly Puzrin – MIT-Lizenz und zlib-Lizenz");
+    expect(zeilen[3]!.querySelector("details pre")!.textContent).toBe("<b>fett</b>");
+    expect(zeilen[3]!.querySelector("b")).toBeNull();
+    for (const kurz of ["MIT-Lizenz (Kurzfassung):", "Apache 2.0 (Kurzfassung):", "zlib-Lizenz (Kurzfassung):", "MIT-0 (Kurzfassung):"])
+      expect(liste.textContent!.split(kurz).length, kurz).toBe(2);
+    expect(liste.textContent).not.toContain("Open Font License 1.1 (Kurzfassung)");
+  });
+
+  it("fehlt der Nachweis, sagt der Dialog es, statt eine leere Liste zu zeigen", async () => {
+    rechtlichesDialog();
+    klick("rd_oss");
+    const liste = document.getElementById("osl_liste")!;
+    await vi.waitFor(() => expect(liste.getAttribute("aria-busy")).toBeNull());
+    expect(liste.textContent).toContain("Der Lizenznachweis (lizenzen.json) konnte nicht geladen werden");
+    expect(liste.querySelector(".osl_zeile")).toBeNull();
   });
 });
 

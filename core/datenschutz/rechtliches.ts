@@ -2,12 +2,12 @@
 import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { dienst, dienstAnmelden } from "../grund/dienste";
 import { esc } from "../grund/format";
-import { erweiterbar } from "../grund/naht";
 import { nochNichtVerfuegbar } from "../grund/status";
 import { datenschutzInfoAnmelden } from "../schutz/lizenz";
 import { daten } from "../speicher/zustand";
-import { ZAV_DIAG_SCHALTER_TAGE } from "../diagnose/diagnose";
-import { EULA_ANBIETER_NAME, lizenzvereinbarungAnzeigen } from "./lizenztext";
+import { lizenzvereinbarungAnzeigen } from "./lizenztext";
+import { LIZENZ_DATEI, lizenznachweisHtml, lizenznachweisLaden } from "./lizenznachweis";
+import { aufzaehlung, browserStellenPunkte, DS_NETZVORGAENGE_TEXT, eingerichteteDienstleister, kiMailSatz, mailWegeSatz, zahlwort } from "./netztexte";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -16,79 +16,25 @@ declare module "../grund/dienste" {
 }
 
 export const BETREIBER_PLATZHALTER = "[Ihr Unternehmen]";
-/** Datenschutzerklärung des Herstellers im Web. */
-export const HERSTELLER_DATENSCHUTZ_URL = "https://www.tandora.at/datenschutz";
-export const UPDATE_PRUEFUNG_STUNDEN = 24;
-
-/** Der eine Wortlaut zu den Verbindungen ins Internet; Dialog und Dokumente verwenden ihn unverändert. */
-export const DS_NETZVORGAENGE_TEXT =
-  "Die Software arbeitet vollständig ohne Internetverbindung; Kunden-, Auftraggeber- und Gesundheitsdaten bleiben ausnahmslos auf dem Gerät " +
-  `und erreichen ${EULA_ANBIETER_NAME} nie – nicht einmal ihre Anzahl. Nur zwei Vorgänge senden überhaupt Daten an den Hersteller; ` +
-  "der erste erreicht aus der installierten Desktop-Anwendung den Server des Herstellers, den ein Hosting-Anbieter in den USA als " +
-  "Auftragsverarbeiter des Herstellers betreibt (zertifiziert nach dem EU-US Data Privacy Framework, zusätzlich mit den " +
-  "Standardvertragsklauseln der Europäischen Kommission; der Anbieter protokolliert Zugriffe nach seinen eigenen Regeln): " +
-  `(1) die Suche nach Programm-Updates – nach dem Programmstart bzw. der Anmeldung höchstens einmal in ${UPDATE_PRUEFUNG_STUNDEN} Stunden und auf Knopfdruck; ` +
-  "übertragen werden nur technische Verbindungsdaten (insbesondere die IP-Adresse) und welches Produkt anfragt, der Versionsvergleich erfolgt " +
-  "auf dem Gerät, installiert wird erst nach ausdrücklicher Bestätigung; " +
-  `(2) das Diagnoseprotokoll – nur wenn es auf dem Gerät mit dem Systemadmin-Passwort für ${ZAV_DIAG_SCHALTER_TAGE} Tage eingeschaltet wurde und nur, ` +
-  "wenn danach „Diagnose senden“ gedrückt wird; es enthält Zeitstempel, Dauer von Hängern, Fehlerarten mit Funktions- und Dateinamen aus dem " +
-  "Programmcode, Prozessor- und Speicherauslastung, Programm-, Betriebssystem- und Grafikkennung, Vorder- und Hintergrundwechsel des Fensters " +
-  "und den Ruhezustand des Geräts, aber nie Inhalte, nie Eingaben und nichts darüber, wer angemeldet war; es wird als E-Mail-Entwurf aus dem " +
-  "Mailprogramm des Betreibers an den Hersteller gesendet, nur zur Fehlersuche verwendet (Art. 6 Abs. 1 lit. f DSGVO) und spätestens sechs " +
-  "Monate nach Abschluss des Falls gelöscht. Es gibt keine Telemetrie und keine Nutzungsanalyse; in einem gewöhnlichen Internetbrowser ohne " +
-  "die installierte Desktop-Anwendung laufen die Vorgänge, die den Server erreichen, nicht. Näheres in der Datenschutzerklärung des " +
-  `Herstellers unter ${HERSTELLER_DATENSCHUTZ_URL}.`;
-
-export type LizenzArt = "MIT" | "Apache-2.0" | "OFL-1.1";
-export interface LizenzZeile {
-  name: string;
-  copyright: string;
-  lizenz: LizenzArt;
-}
-
-const LIZENZ_NAME: Record<LizenzArt, string> = { MIT: "MIT-Lizenz", "Apache-2.0": "Apache-Lizenz 2.0", "OFL-1.1": "SIL Open Font License 1.1" };
-const LIZENZ_KURZ: Record<LizenzArt, string> = {
-  MIT:
-    "<strong>MIT-Lizenz (Kurzfassung):</strong> Die Software darf unentgeltlich und ohne Einschränkung verwendet, kopiert, verändert und " +
-    "weitergegeben werden, solange der Urheberrechtshinweis und dieser Erlaubnishinweis erhalten bleiben. Sie wird ohne jede Gewährleistung bereitgestellt.",
-  "Apache-2.0":
-    "<strong>Apache 2.0 (Kurzfassung):</strong> Verwendung, Weitergabe und Veränderung sind erlaubt, solange die Lizenz- und " +
-    "Urheberrechtshinweise erhalten bleiben; ohne Gewährleistung. Der vollständige Lizenztext ist offiziell unter " +
-    "https://www.apache.org/licenses/LICENSE-2.0 veröffentlicht.",
-  "OFL-1.1":
-    "<strong>SIL Open Font License 1.1 (Kurzfassung):</strong> Die Schrift darf frei verwendet, eingebettet und mit Software weitergegeben werden; " +
-    "sie darf nicht für sich allein verkauft werden, und der Urheberrechts- und Lizenzhinweis bleibt erhalten. Ohne Gewährleistung.",
-};
-
-/** Zeilen des Nachweises: PDF-Erzeugung, PDF-Anzeige und die mitgelieferte Schrift; ein späteres Modul ergänzt seine Bibliothek. */
-export const lizenznachweisZeilen = erweiterbar(function lizenznachweisZeilen(): LizenzZeile[] {
-  return [
-    { name: "pdf-lib", copyright: "Copyright (c) 2019 Andrew Dillon", lizenz: "MIT" },
-    { name: "@pdf-lib/fontkit", copyright: "Copyright (c) 2019 Andrew Dillon", lizenz: "MIT" },
-    { name: "PDF.js (pdfjs-dist)", copyright: "Copyright 2012 Mozilla Foundation", lizenz: "Apache-2.0" },
-    { name: "Noto Sans (Schrift der PDF-Dokumente)", copyright: "Copyright 2022 The Noto Project Authors", lizenz: "OFL-1.1" },
-  ];
-});
-
 /** Der Open-Source-Nachweis; „Schließen“ öffnet wieder den Dialog „Rechtliches & Datenschutz“. */
 export function lizenznachweisDialog(): void {
-  const zeilen = lizenznachweisZeilen();
-  const arten = [...new Set(zeilen.map((z) => z.lizenz))].filter((a) => a in LIZENZ_KURZ);
   dialogZeigen(
     `<h2>📜 Open-Source-Lizenzen</h2>` +
       `<div class="knoepfe"><button type="button" class="btn primaer" id="osl_schliessen">Schließen</button></div>` +
-      `<p>Diese Anwendung verwendet die folgenden Open-Source-Bibliotheken; ihre Urheberrechts- und Lizenzhinweise bleiben erhalten.</p>` +
-      `<div id="osl_liste" style="max-height:56vh;overflow:auto;text-align:left;font-size:.9em">` +
-      zeilen
-        .map((z) => `<p style="margin:.3rem 0"><strong>${esc(z.name)}</strong><br>${esc(z.copyright)} – ${esc(LIZENZ_NAME[z.lizenz] ?? z.lizenz)}</p>`)
-        .join("") +
-      `<hr>` +
-      arten.map((a) => `<p style="font-size:.85em;margin:.3rem 0">${LIZENZ_KURZ[a]}</p>`).join("") +
-      `<p style="color:#777;font-size:.85em">Die vollständigen Lizenztexte sind in den Bibliotheken enthalten.</p>` +
-      `</div>`,
+      `<p>Diese Anwendung verwendet die folgenden Open-Source-Bibliotheken und Modelle; ihre Urheberrechts- und Lizenzhinweise bleiben erhalten.</p>` +
+      `<div id="osl_liste" style="max-height:56vh;overflow:auto;text-align:left;font-size:.9em" aria-busy="true">Der Nachweis wird geladen …</div>`,
     true,
   );
+  const liste = document.getElementById("osl_liste");
   document.getElementById("osl_schliessen")?.addEventListener("click", () => rechtlichesDialog());
+  void lizenznachweisLaden().then((eintraege) => {
+    // inzwischen geschlossen oder ersetzt: nichts mehr zu zeigen
+    if (!liste || !liste.isConnected) return;
+    liste.innerHTML = eintraege
+      ? lizenznachweisHtml(eintraege)
+      : `<p>Der Lizenznachweis (${esc(LIZENZ_DATEI)}) konnte nicht geladen werden; er entsteht beim Bauen des Programms neben der Seite.</p>`;
+    liste.removeAttribute("aria-busy");
+  });
 }
 
 function pdfSofort(art: string): void {
@@ -106,6 +52,8 @@ function pdfMitEingaben(art: string): void {
   if (!f) return nochNichtVerfuegbar();
   f(art, rechtlichesDialog);
 }
+
+const grossAnfang = (t: string): string => t.charAt(0).toUpperCase() + t.slice(1);
 
 const KNOEPFE: ReadonlyArray<readonly [id: string, text: string, aktion: () => void]> = [
   ["rd_dsinfo", "📄 Datenschutzinformation (Art. 13)", () => pdfSofort("dsinfo")],
@@ -133,16 +81,9 @@ export function rechtlichesDialog(): void {
       `und ist kein Auftragsverarbeiter.</p>` +
       `<h3>Verbindungen ins Internet</h3>` +
       `<p>${esc(DS_NETZVORGAENGE_TEXT)}</p>` +
-      `<p>Zwei weitere Stellen erreichen das Internet, und zwar nur, wenn Sie sie anklicken:</p>` +
-      punkte([
-        "Das Aktualisieren der Postleitzahlen-Tabelle aus der amtlichen Liste der österreichischen Regulierungsbehörde (RTR) über deren " +
-          "Postleitzahlen-Verzeichnisdienst. Dabei werden keine personenbezogenen Daten übertragen; eine vollständige Liste ist eingebaut.",
-        "Der Kalender-Knopf eines Termins in einem gewöhnlichen Internetbrowser: Er übergibt Name, Terminart, Datum, Ort und die Notiz samt " +
-          "Telefonnummer in der Adresszeile an Microsoft. Die installierte Desktop-Anwendung erzeugt stattdessen eine lokale .ics-Datei; " +
-          "mit dem Knopf „.ics“ lässt sich die Übergabe vermeiden.",
-      ]) +
-      `<p>Das automatische Entwerfen von E-Mails über einen KI-Dienst in den USA ist in dieser Version abgeschaltet; dorthin wird nichts gesendet. ` +
-      `E-Mails gehen nur die lokalen Wege (.eml-Datei oder Ihr Mailprogramm).</p>` +
+      `<p>${esc(grossAnfang(zahlwort(browserStellenPunkte().length)))} Stellen erreichen das Internet auch ohne die installierte Desktop-Anwendung, und zwar nur, wenn Sie sie anklicken:</p>` +
+      punkte(browserStellenPunkte().map(esc)) +
+      `<p>${esc(kiMailSatz())} ${esc(mailWegeSatz())}</p>` +
       `<h3>Ihre Pflichten als Betreiber (Kurzüberblick)</h3>` +
       punkte([
         "Passwortschutz (Verschlüsselung) einschalten und die Sicherungen schützen.",
@@ -150,7 +91,7 @@ export function rechtlichesDialog(): void {
         "Ein Verzeichnis der Verarbeitungstätigkeiten nach Art. 30 DSGVO führen – unten erstellbar.",
         "Anträge auf Auskunft, Berichtigung und Löschung erfüllen; das Löschen einer Person im Programm entfernt auch alle ihre Dokumente.",
         "Die technischen und organisatorischen Maßnahmen nach Art. 32 dokumentieren und ein Löschkonzept führen – beides unten erstellbar.",
-        "Mit Dienstleistern, die in Ihrem Auftrag Daten verarbeiten, einen Auftragsverarbeitungsvertrag nach Art. 28 schließen – Vorlage unten.",
+        `Mit Dienstleistern, die in Ihrem Auftrag Daten verarbeiten (etwa ${aufzaehlung(eingerichteteDienstleister())}), einen Auftragsverarbeitungsvertrag nach Art. 28 schließen – Vorlage unten.`,
         "Belege 7 Jahre aufbewahren (§ 132 BAO); Rechnungen bleiben beim Löschen einer Person erhalten.",
       ]) +
       `<h3>Haftungshinweis</h3>` +

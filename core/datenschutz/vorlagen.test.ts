@@ -12,6 +12,7 @@ import { pdfSchriftenFuerTests, pdfTextLesen } from "../../test/pdfhilfe";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { statusLeeren } from "../grund/status";
 import { ausstellDatum, musterRechtsPdf, rechtsDateiname, rechtsPdfBauen, rechtsPdfErstellen, rechtsWert } from "./vorlagen";
+import { AUSSENVERBINDUNGEN, type Aussenverbindung } from "../bruecke/verbindungen";
 
 const seitenText = async (art: string): Promise<{ text: string; seiten: Awaited<ReturnType<typeof pdfTextLesen>> }> => {
   const { bytes } = await rechtsPdfBauen(art);
@@ -69,6 +70,21 @@ describe("Datenschutz-Vorlagen als PDF", () => {
     expect(text).toContain("erledigt am: ________.");
     expect(text).toContain("Nächste Überprüfung am: ________.");
     expect(text).toContain("ANTHROPIC_MAILFUNKTION_AKTIV = false");
+  });
+
+  it.each<[string, (v: Aussenverbindung) => boolean]>([
+    ["dsinfo", () => true],
+    ["tom", () => true],
+    ["vvt", () => true],
+    ["loesch", (v) => !!v.verbleib],
+    ["avv", (v) => !!v.auftragsverarbeiter],
+  ])("%s nennt seine Wege nach außen aus der Liste und keine überholte Behauptung", async (art, gilt) => {
+    const { text } = await seitenText(art);
+    const wege = AUSSENVERBINDUNGEN.filter(gilt);
+    expect(wege.length).toBeGreaterThan(0);
+    for (const v of wege) expect(text, v.id).toContain(art === "avv" ? v.auftragsverarbeiter : v.weg);
+    for (const falsch of ["E-Mails gehen nur die lokalen Wege", "Nur zwei Vorgänge", "sendet von sich aus nichts", "nur Verbindungen zum eigenen Programm auf diesem Gerät und blockiert"])
+      expect(text).not.toContain(falsch);
   });
 
   it("ein langer Text bricht auf eine neue Seite um, die wieder bei 22 mm beginnt", async () => {

@@ -11,8 +11,20 @@ import { PBKDF2_ITER } from "../speicher/konstanten";
 import { speichern } from "../speicher/speichern";
 import { AUTO_SPERRE_MIN } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
-import { DS_NETZVORGAENGE_TEXT } from "./rechtliches";
-import { ANTHROPIC_MAILFUNKTION_AKTIV } from "../mail/konten";
+import { ANTHROPIC_MAILFUNKTION_AKTIV } from "../mail/kischalter";
+import {
+  avvDienstleisterSatz,
+  dienstleisterSatz,
+  drittlandText,
+  DS_NETZVORGAENGE_TEXT,
+  dsinfoNetzText,
+  externeAufrufeText,
+  inhaltsrichtlinieText,
+  mailWegeSatz,
+  plzText,
+  verbleibText,
+  vonSelbstSatz,
+} from "./netztexte";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -213,13 +225,11 @@ function dsinfo(s: Satzspiegel): void {
   s.balken("3. Empfänger");
   s.absatz(
     "Daten werden je nach Fall übermittelt an: Wirtschaftskammer und Bezirkshauptmannschaft, Sozialversicherung und Sozialministeriumservice (Förderungen), " +
-      "die Bank für SEPA-Zahlungen sowie Steuerberatung. Eine automatische Übermittlung an den Hersteller der Software findet nicht statt.",
+      "die Bank für SEPA-Zahlungen sowie Steuerberatung. " +
+      dienstleisterSatz() +
+      " Ihre Daten werden nicht automatisch an den Hersteller der Software übermittelt.",
   );
-  s.absatz(
-    "Die Software arbeitet ohne Internetverbindung und sendet von sich aus nichts ins Internet oder in ein Drittland. Ausnahmen entstehen nur durch eine ausdrückliche Handlung der Beschäftigten: " +
-      "das Eintragen eines Termins in den Web-Kalender von Microsoft aus einem Internetbrowser (die Termindaten gelangen zu Microsoft; die Kalenderdatei selbst bleibt lokal) " +
-      "sowie E-Mails, die über ein von uns eingerichtetes Mailkonto versendet werden.",
-  );
+  s.absatz(dsinfoNetzText());
   s.balken("4. Speicherdauer");
   s.absatz(
     "Wir speichern Ihre Daten nur so lange, wie es die Zwecke oder gesetzliche Aufbewahrungsfristen erfordern (etwa 7 Jahre für Belege nach § 132 BAO, 2 Jahre nach § 160 GewO), und löschen sie danach.",
@@ -247,21 +257,18 @@ function tom(s: Satzspiegel): void {
   s.balken("3. Integrität, Eingabe- und Weitergabekontrolle");
   s.absatz(
     "Änderungen sind nur nach persönlicher Anmeldung möglich; sicherheits- und datenschutzrelevante Vorgänge werden in einem Zugriffsprotokoll vermerkt. " +
-      "Es gibt keinen automatischen Datenabfluss: E-Mails, Meldungen und Ausdrucke entstehen nur durch eine Handlung eines Benutzers. Kunden- und Gesundheitsdaten gelangen nicht zum Hersteller (siehe 3a).",
+      "Daten betroffener Personen fließen nicht automatisch ab: E-Mails, Belege, Meldungen und Ausdrucke entstehen nur durch eine Handlung eines Benutzers. " +
+      vonSelbstSatz() +
+      " Kunden- und Gesundheitsdaten gelangen nicht zum Hersteller (siehe 3a).",
   );
   s.balken("3a. Verbindungen ins Internet");
   s.absatz(DS_NETZVORGAENGE_TEXT);
-  s.absatz(
-    "Die amtliche österreichische Postleitzahlen-Liste ist vollständig eingebaut; für den Betrieb ist keine Verbindung nötig. Personenbezogene Daten werden dafür nicht übertragen.",
-  );
-  s.absatz(
-    "Die Sicherheitsrichtlinie der Anzeige (Content Security Policy) erlaubt der Anzeigeschicht nur Verbindungen zum eigenen Programm auf diesem Gerät und blockiert jede andere Verbindung; " +
-      "Verbindungen nach außen kann nur der Hauptprozess der installierten Desktop-Anwendung herstellen.",
-  );
+  s.absatz(plzText());
+  s.absatz(inhaltsrichtlinieText());
   s.absatz(
     `Eine Komfortfunktion, die E-Mails über einen Dienst in den USA entwerfen könnte, ist in der ausgelieferten Fassung abgeschaltet (Schalter ANTHROPIC_MAILFUNKTION_AKTIV = ${String(ANTHROPIC_MAILFUNKTION_AKTIV)}); ` +
-      "auch ihr Endpunkt ist durch die Sicherheitsrichtlinie blockiert. E-Mails gehen nur die lokalen Wege – als fertige .eml-Datei mit dem PDF im Anhang bzw. über das auf dem Gerät eingerichtete Mailprogramm – " +
-      "oder über ein vom Verantwortlichen selbst eingerichtetes Mailkonto.",
+      "auch ihr Endpunkt ist durch die Sicherheitsrichtlinie blockiert, und das Programm weist einen Aufruf ab. " +
+      mailWegeSatz(),
   );
   s.absatz(
     "Der Kalender-Knopf eines Termins erzeugt in der installierten Desktop-Anwendung eine lokale .ics-Datei und übergibt sie dem Kalenderprogramm, ohne Verbindung zu Microsoft. " +
@@ -308,6 +315,7 @@ function loesch(s: Satzspiegel): void {
     "Das endgültige Löschen einer Person entfernt ihre Stammdaten und alle abgelegten Dokumente dauerhaft. Rechnungen bleiben wegen § 132 BAO erhalten und werden erst nach Ablauf der Frist gelöscht. " +
       `Alte Sicherungsdateien werden turnusmäßig gelöscht: ${feldWert("loeSicherung")}.`,
   );
+  s.absatz(verbleibText());
   s.balken("Verantwortung und Kontrolle");
   s.absatz(
     `Durchführung der Löschungen: ${feldWert("loeWer")}. Kontrolle der Einhaltung: ${feldWert("loeKontrolle")}. ` +
@@ -319,7 +327,8 @@ function avv(s: Satzspiegel): void {
   s.absatz(`Zwischen ${anschriftText()}, vertreten durch ${vertretungText()} (Verantwortlicher), und ${feldWert("avvPartner")} (Auftragsverarbeiter).`, 9);
   s.absatz(
     "Hinweis: Ein solcher Vertrag ist nur nötig, wenn ein Dienstleister im Auftrag des Betreibers personenbezogene Daten verarbeitet (etwa IT-Betreuung mit Zugriff auf Daten, externe Sicherung oder Cloud-Speicher). " +
-      "Die Software selbst sendet keine Kunden- oder Gesundheitsdaten an den Hersteller.",
+      avvDienstleisterSatz() +
+      " Die Software selbst sendet keine Kunden- oder Gesundheitsdaten an den Hersteller.",
     8.4,
   );
   s.balken("§ 1 Gegenstand und Dauer");
@@ -359,10 +368,9 @@ function vvt(s: Satzspiegel): void {
     "Kategorien betroffener Personen: Kundinnen und Kunden mit ihren Angehörigen bzw. Vertretungen; Betreuungskräfte.",
     "Datenkategorien: Stammdaten, Vertrags- und Abrechnungsdaten, Gesundheits- und Betreuungsdaten, Meldedaten, Strafregisterbescheinigung.",
     DS_AUSWEISDATEN_TEXT,
-    "Kategorien von Empfängern: WKO, BH, SVS, SMS (Sozialministeriumservice), die Bank, die Steuerberatung.",
-    "Übermittlung in Drittländer: durch das Programm keine; die Daten liegen lokal und verschlüsselt. Technische Verbindungen der installierten Anwendung zum Update-Server des Herstellers, den ein Hosting-Anbieter in den USA als Auftragsverarbeiter des Herstellers betreibt, tragen keine Daten betroffener Personen (siehe Punkt 3a der TOM). " +
-      "Die KI-Entwurfsfunktion für E-Mails ist abgeschaltet und ihr Endpunkt blockiert. Beim Eintragen eines Termins in den Web-Kalender von Microsoft aus einem Internetbrowser gelangen die Termindaten zu Microsoft.",
-    "Externe Aufrufe: Die Update-Suche nach Punkt 3a der TOM überträgt keine Daten betroffener Personen; die Postleitzahlen-Liste ist eingebaut. Die Anwendung ist ohne Internetverbindung vollständig nutzbar.",
+    "Kategorien von Empfängern: WKO, BH, SVS, SMS (Sozialministeriumservice), die Bank, die Steuerberatung. " + dienstleisterSatz(),
+    drittlandText(),
+    externeAufrufeText(),
     "Löschfristen: nach Zweck und nach den gesetzlichen Fristen (7 Jahre nach § 132 BAO, 2 Jahre nach § 160 GewO); Einzelheiten im Löschkonzept.",
     `Technische und organisatorische Maßnahmen (Kurzfassung): AES-256-GCM mit PBKDF2 (${tausender(PBKDF2_ITER)} Iterationen, SHA-256), persönliche Konten mit abgestuften Rechten, automatische Sperre bei Inaktivität, Zugriffsprotokoll, verschlüsselte Sicherungen, geschützte Geräte; Einzelheiten im Dokument der technisch-organisatorischen Maßnahmen.`,
   ])

@@ -61,12 +61,16 @@ export interface Dienste {
   vorgangOffeneSchritte(v: Satz): unknown[];
   // Rechnungen und Zahlungen
   reSumme(r: Satz): number;
+  /** Anzahl der noch zu zahlenden Rechnungen und ihr offener Rest in Cent */
+  offenePosten(): { anzahl: number; offen: number };
   ueberfaelligeRechnungen(): Ueberfaellig[];
   jahresDaten(jahr: number): { gesamt: number; [feld: string]: unknown };
   auswertungDialog(art: string, jahr: number, teil: number): void;
   nrVorschauZeigen(): void;
   /** "" oder warum „Alle Rechnungen löschen“ nichts löschen darf */
   alleRechnungenLoeschHindernis(): string;
+  /** Vor dem Löschen aller Rechnungen: die Nummern der schon hinausgegangenen bleiben vergeben. */
+  alleNummernSichern(): void;
   epcQrText(e: Satz, betrag: number, verwendung: string): string;
   qrDataUrl(text: string, groesse: number): string | null;
   // Dokumente

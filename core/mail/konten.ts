@@ -55,9 +55,6 @@ export const MAILKONTO_STD: Readonly<Mailkonto> = Object.freeze({
   imapOrdner: "",
 });
 
-/** Schalter der Funktion, die E-Mails über einen KI-Dienst entwerfen würde; in der ausgelieferten Fassung aus. */
-export const ANTHROPIC_MAILFUNKTION_AKTIV = false;
-
 export interface MailAnhang {
   dateiname: string;
   base64: string;

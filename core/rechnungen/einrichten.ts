@@ -4,6 +4,7 @@ import { dienstAnmelden } from "../grund/dienste";
 import { nochNichtVerfuegbar, status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
 import { entwurfListeAnmelden } from "../speicher/entwurf";
+import { alleNummernSichern } from "./bestand";
 import { editorEinrichten, editorZustand, rePosRendern, rechnungBearbeiten, rechnungPositionenLeeren } from "./editor";
 import { autoPauschalenErstellen, monatsRechnungenErstellen } from "./laeufe";
 import { KEIN_RECHT, listeEinrichten, rechnungListeZeigen, rechnungenRendern } from "./liste";
@@ -11,6 +12,7 @@ import { neueRechnungsNr, nrVorschauZeigen } from "./nummern";
 import { versandKnoepfeEinrichten } from "./versandeinrichten";
 import { epcQrText, qrDataUrl } from "./zahlqr";
 import { kundeRechnungsEmpfaenger, reSumme, type Position } from "./satz";
+import { offenePosten } from "./zahlstand";
 
 /** Knöpfe, deren Teil in dieser Ausgabe noch fehlt. */
 export const SPAETERE_KNOEPFE = [
@@ -21,7 +23,9 @@ export const SPAETERE_KNOEPFE = [
 /** Die Dienste, die Rahmen, Laden, Sperre, Startseite und Kunden-Editor vom Rechnungsmodul erwarten. */
 export function rechnungenDiensteAnmelden(): void {
   dienstAnmelden("reSumme", (r) => reSumme(r));
+  dienstAnmelden("offenePosten", () => offenePosten());
   dienstAnmelden("neueRechnungsNr", (m) => neueRechnungsNr(m));
+  dienstAnmelden("alleNummernSichern", () => alleNummernSichern());
   dienstAnmelden("kundeRechnungsEmpfaenger", (k) => kundeRechnungsEmpfaenger(k));
   dienstAnmelden("rechnungBearbeiten", (id) => rechnungBearbeiten(id));
   dienstAnmelden("rechnungListeZeigen", () => rechnungListeZeigen());

@@ -34,9 +34,9 @@ import {
 import {
   b64VonBytes,
   bytesVonB64,
+  datenschluesselAusHuelle,
   encEntschluesseln,
   huelleErstellen,
-  huelleOeffnen,
   keyAusRoh,
   rohAbleiten,
   wiederherstellungsSchluesselPruefen,
@@ -236,8 +236,7 @@ export async function anmelden(kontoId: string | null, passwort: string): Promis
   if (!konto) return "Bitte einen Benutzer wählen.";
   let geoeffnet: { klartext: string; legacy: boolean };
   try {
-    geoeffnet = await huelleOeffnen(passwort, konto.salt, konto.huelle);
-    if (bytesVonB64(geoeffnet.klartext).length !== 32) throw new Error("Schlüssellänge");
+    geoeffnet = await datenschluesselAusHuelle(passwort, konto.salt, konto.huelle);
   } catch {
     return FALSCHES_PASSWORT;
   }
@@ -375,8 +374,7 @@ export async function mitWiederherstellungsschluesselEntsperren(
   if (pw1 !== pw2) return "Die beiden Passwörter stimmen nicht überein.";
   let geoeffnet: { klartext: string; legacy: boolean };
   try {
-    geoeffnet = await huelleOeffnen(p.kanon, meta.recovery!.salt, meta.recovery!.huelle);
-    if (bytesVonB64(geoeffnet.klartext).length !== 32) throw new Error("Schlüssellänge");
+    geoeffnet = await datenschluesselAusHuelle(p.kanon, meta.recovery!.salt, meta.recovery!.huelle);
   } catch {
     return "Dieser Wiederherstellungsschlüssel passt nicht zu diesen Daten.";
   }

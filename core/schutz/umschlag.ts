@@ -122,6 +122,18 @@ export async function huelleOeffnen(
   throw new Error(ENTSPERREN_FEHLGESCHLAGEN);
 }
 
+/** Öffnet einen Umschlag des Datenschlüssels; wirft, wenn er nicht aufgeht oder keine 32 Bytes hält. */
+export async function datenschluesselAusHuelle(
+  passwort: string,
+  saltB64: string,
+  payload: string,
+  zaehler?: readonly number[],
+): Promise<GeoeffneteHuelle> {
+  const g = await huelleOeffnen(passwort, saltB64, payload, zaehler);
+  if (bytesVonB64(g.klartext).length !== 32) throw new Error(ENTSPERREN_FEHLGESCHLAGEN);
+  return g;
+}
+
 /** Prüfwert eines Passworts (z. B. des Systemadmin-Passworts der Installation). */
 export interface PasswortPruefwert {
   salt: string;

@@ -24,10 +24,12 @@ vi.mock("../speicher/verschluesselung", async (orig) => ({
 
 import { zavShellSetzen, zavShell, type ZavShell } from "../bruecke/bruecke";
 import { STILL } from "../speicher/speichern";
-import { VORAB_BYTES } from "./schluesselsicherung";
+import { VORAB_BYTES, zavbDatenschluesselSicherung } from "./schluesselsicherung";
+import { b64VonBytes, huelleErstellen, wiederherstellungsSchluesselErzeugen } from "../schutz/umschlag";
+import { zavbUmschlagOeffnen } from "./fremdsicherung";
 import { daten, datenLeerstruktur, datenSetzen, schluesselSetzen, schutzMetaSetzen } from "../speicher/zustand";
-import { testSchluessel } from "../speicher/schluessel.testhilfe";
-import { zavbSatzOeffnen, zavbZeilen } from "./format";
+import { testSchluessel, testSchluesselRoh } from "../speicher/schluessel.testhilfe";
+import { zavbKopfLesen, zavbSatzOeffnen, zavbZeilen, type ZavbUmschlag } from "./format";
 import {
   AUTOSICH_INTERVALL_MS,
   AUTOSICH_VERSUCH_DROSSEL_MS,
@@ -149,6 +151,25 @@ describe("ein Versuch", () => {
         d: "Automatische Sicherung auf externes Ziel erstellt und geprüft (2 Dokument(e), Zielart: usb). ACHTUNG: UNVOLLSTÄNDIG – 1 Dokument(e) waren nicht lesbar und fehlen in dieser Sicherung.",
       },
     ]);
+  });
+
+  it("trägt im Kopf die Hülle des Datenschlüssels unter dem Wiederherstellungsschlüssel, beglaubigt; der Schlüssel daraus öffnet die Datei", async () => {
+    await bestand();
+    const rk = await wiederherstellungsSchluesselErzeugen();
+    const recovery = await huelleErstellen(rk.replace(/-/g, ""), b64VonBytes(testSchluesselRoh(7)), 1000);
+    schutzMetaSetzen({ benutzer: [], recovery: { ...recovery, angelegt: "2026-01-01T00:00:00.000Z" } });
+    expect((await autoSichAusfuehren(false)).ok).toBe(true);
+    const zeilen: Array<Record<string, unknown>> = [];
+    for await (const z of zavbZeilen(new Blob([aufrufe[1]!.arg.bytes as Uint8Array<ArrayBuffer>]))) zeilen.push(JSON.parse(z));
+    const kopf = zeilen[0]!;
+    expect(kopf.wiederherstellung).toEqual(recovery);
+    const o = await zavbUmschlagOeffnen(kopf.wiederherstellung as ZavbUmschlag, rk);
+    if (!o.ok) throw new Error(o.grund);
+    const ende = JSON.parse(await zavbSatzOeffnen(o.key, String(kopf.lauf), zeilen.at(-1)!));
+    expect(ende.kopf.wiederherstellung).toBe(`${recovery.salt}|1000|${recovery.huelle}`);
+    // die Sicherung vor einem Update bleibt an ihre Installation gebunden
+    const update = await zavbDatenschluesselSicherung("update-sicherung");
+    expect(update.ok && (await zavbKopfLesen(new Blob([update.buf as Uint8Array<ArrayBuffer>])))).not.toHaveProperty("wiederherstellung");
   });
 
   const kaputteKopie = (b: Uint8Array): Uint8Array => {

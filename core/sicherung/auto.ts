@@ -8,6 +8,7 @@ import { protokoll } from "../speicher/protokoll";
 import { STILL, speichern } from "../speicher/speichern";
 import { daten, datenschluessel, istGesperrt, type Daten } from "../speicher/zustand";
 import { zavbKopfLesen } from "./format";
+import { zavbEigenerUmschlag } from "./fremdsicherung";
 import { sicherungProdukt } from "./inventar";
 import { zavbDatenschluesselSicherung, type SchluesselFehlend, type SchluesselSicherung, type SicherungOptionen } from "./schluesselsicherung";
 
@@ -111,8 +112,9 @@ export function bytesAlsBlob(b: Uint8Array): Blob {
   return ansicht as unknown as Blob;
 }
 
+/** Trägt im Kopf die Hülle des Datenschlüssels unter dem Wiederherstellungsschlüssel: so öffnet sie sich auch auf einem neuen PC. */
 export function autoSichSicherungErstellen(optionen: SicherungOptionen = {}): Promise<SchluesselSicherung> {
-  return zavbDatenschluesselSicherung(AUTOSICH_TYP, optionen);
+  return zavbDatenschluesselSicherung(AUTOSICH_TYP, { ...optionen, wiederherstellung: zavbEigenerUmschlag() });
 }
 
 function zufallsKennung(): string {

@@ -177,6 +177,30 @@ describe("Kopf beglaubigen", () => {
     expect(zavbKopfVergleichen({ ...kopf, produkt: "mirevo" }, k)).toBe("produkt");
     expect(zavbKopfVergleichen(kopf, undefined)).toBe("(fehlt vollständig)");
   });
+
+  it("die Hülle des Wiederherstellungsschlüssels ist beglaubigt: entfernt, hinzugefügt oder getauscht gibt E5", async () => {
+    const umschlag = { salt: "c2Fseg==", iter: 600000, huelle: "ENC1:aHVlbGxl" };
+    const key = await neuerKey();
+    const w = new ZavbSchreiber(key, { ...ANGABEN, kdf: { name: "SITZUNGSSCHLUESSEL", hash: "", iter: 0, salt: "" }, wiederherstellung: umschlag });
+    await w.stamm(stammMit([]));
+    const z = await zeilenVon(await w.abschliessen([]));
+    const kopf = JSON.parse(z[0]!) as Record<string, unknown>;
+    expect(kopf.wiederherstellung).toEqual(umschlag);
+    expect(zavbKopfKennung(kopf).wiederherstellung).toBe("c2Fseg==|600000|ENC1:aHVlbGxl");
+    const lesen = async (k: Record<string, unknown>): Promise<string> => {
+      const erg = await zavbSaetzePruefen(alsBlob([JSON.stringify(k), ...z.slice(1)]), k, key, { pruefend: true });
+      return erg.ok ? "ok" : erg.verweigerung.text;
+    };
+    expect(await lesen(kopf)).toBe("ok");
+    const { wiederherstellung: _weg, ...ohne } = kopf;
+    expect(await lesen(ohne)).toContain("(abweichend: „wiederherstellung“)");
+    expect(await lesen({ ...kopf, wiederherstellung: { ...umschlag, huelle: "ENC1:YW5kZXJz" } })).toContain("(abweichend: „wiederherstellung“)");
+    // eine ältere Datei ohne Hülle: Kennung wie bisher, eine nachträglich eingesetzte Hülle fällt auf
+    const alt = zavbKopfKennung(ohne);
+    expect(Object.keys(alt)).not.toContain("wiederherstellung");
+    expect(zavbKopfVergleichen(ohne, alt)).toBeNull();
+    expect(zavbKopfVergleichen(kopf, alt)).toBe("wiederherstellung");
+  });
 });
 
 describe("Prüfregeln beim Lesen", () => {

@@ -22,6 +22,16 @@ export interface ZavbKdf {
   salt: string;
 }
 
+/**
+ * Der Datenschlüssel einer automatischen Sicherung, eingehüllt unter dem Wiederherstellungsschlüssel des Büros:
+ * die Hülle aus dem Schutzsatz, wie sie ist (PBKDF2 über den Schlüssel mit `salt` und `iter`, AES-GCM).
+ */
+export interface ZavbUmschlag {
+  salt: string;
+  iter: number;
+  huelle: string;
+}
+
 export interface ZavbKopf {
   format: string;
   typ: string;
@@ -33,6 +43,8 @@ export interface ZavbKopf {
   chiffre: string;
   lauf: string;
   geplant: { saetze: number; dokumente: number };
+  /** nur in automatischen Sicherungen, deren Büro einen Wiederherstellungsschlüssel hat */
+  wiederherstellung?: ZavbUmschlag;
 }
 
 export interface ZavbSatz {
@@ -43,7 +55,10 @@ export interface ZavbSatz {
   d: string;
 }
 
-/** Die beglaubigte Kopie des Kopfs: neun Textfelder in fester Reihenfolge. */
+/**
+ * Die beglaubigte Kopie des Kopfs: neun Textfelder in fester Reihenfolge, dazu `wiederherstellung` nur bei einem
+ * Kopf, der eine Hülle trägt (ältere Dateien und Leser kennen das Feld nicht und brauchen es nicht).
+ */
 export interface ZavbKopfKennung {
   format: string;
   typ: string;
@@ -54,6 +69,7 @@ export interface ZavbKopfKennung {
   lauf: string;
   iter: string;
   salt: string;
+  wiederherstellung?: string;
 }
 
 const KENNUNG_FELDER = ["format", "typ", "produkt", "version", "erstellt", "chiffre", "lauf", "iter", "salt"] as const;
@@ -190,11 +206,19 @@ export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTE
   if (rest !== "") yield rest;
 }
 
+/** Die Hülle eines Kopfs als ein Text für die beglaubigte Kopie: „salt|iter|huelle“; leer ohne Hülle. */
+export function zavbUmschlagKennung(u: unknown): string {
+  if (!u || typeof u !== "object" || Array.isArray(u)) return "";
+  const h = u as Record<string, unknown>;
+  return text(h.salt) + "|" + text(h.iter) + "|" + text(h.huelle);
+}
+
 /** Die beglaubigte Kopie eines Kopfs; fehlende, leere und Null-Werte werden zum leeren Text. */
 export function zavbKopfKennung(kopf: unknown): ZavbKopfKennung {
   const k = (kopf && typeof kopf === "object" ? kopf : {}) as Record<string, unknown>;
   const kdf = (k.kdf && typeof k.kdf === "object" ? k.kdf : {}) as Record<string, unknown>;
   const wert = (v: unknown): string => (v === undefined || v === null || v === "" || v === 0 ? "" : String(v));
+  const umschlag = zavbUmschlagKennung(k.wiederherstellung);
   return {
     format: wert(k.format),
     typ: wert(k.typ),
@@ -205,6 +229,7 @@ export function zavbKopfKennung(kopf: unknown): ZavbKopfKennung {
     lauf: wert(k.lauf),
     iter: wert(kdf.iter),
     salt: wert(kdf.salt),
+    ...(umschlag ? { wiederherstellung: umschlag } : {}),
   };
 }
 
@@ -214,6 +239,8 @@ export function zavbKopfVergleichen(kopf: unknown, beglaubigt: unknown): string 
   const ist = zavbKopfKennung(kopf);
   const b = beglaubigt as Record<string, unknown>;
   for (const f of KENNUNG_FELDER) if (ist[f] !== text(b[f])) return f;
+  // eine Hülle, die im Kopf fehlt, hinzukam oder ausgetauscht wurde
+  if ((ist.wiederherstellung ?? "") !== text(b.wiederherstellung)) return "wiederherstellung";
   return null;
 }
 
@@ -224,6 +251,7 @@ export interface KopfAngaben {
   erstellt: string;
   kdf: ZavbKdf;
   lauf: string;
+  wiederherstellung?: ZavbUmschlag;
 }
 
 /**
@@ -319,6 +347,7 @@ export class ZavbSchreiber {
       chiffre: ZAVB_CHIFFRE,
       lauf: a.lauf,
       geplant: { saetze: this.dokumente + 1, dokumente: this.dokumente },
+      ...(a.wiederherstellung ? { wiederherstellung: a.wiederherstellung } : {}),
     };
   }
 

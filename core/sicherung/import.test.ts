@@ -16,6 +16,8 @@ vi.mock("../speicher/sp", async (orig) => ({
     del: async (k: string) => sp.werte.delete(k) || true,
   },
 }));
+// die älteren Zählungen, die das Öffnen einer Hülle mit versucht, klein halten
+vi.mock("../speicher/konstanten", async (orig) => ({ ...(await orig<object>()), PBKDF2_ITER: 1200, PBKDF2_ITER_ALT: 600 }));
 vi.mock("./inventar", async (orig) => ({
   ...(await orig<object>()),
   zavbAlleSpeicherSchluessel: async () => [...sp.werte.keys()],
@@ -25,10 +27,11 @@ vi.mock("../speicher/speichern", async (orig) => ({
   speicherDiagnoseText: () => "",
 }));
 
-import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
+import { daten, datenLeerstruktur, datenSetzen, schluesselSetzen, schutzMetaSetzen } from "../speicher/zustand";
 import { statusLeeren } from "../grund/status";
 import { SPEICHER_KEY } from "../speicher/konstanten";
-import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
+import { b64VonBytes, huelleErstellen, keyAusRoh, rohAbleiten, wiederherstellungsSchluesselErzeugen, type Umschlag } from "../schutz/umschlag";
+import { wertLesen } from "../speicher/verschluesselung";
 import { ZavbSchreiber, ZAVB_STAMM_TYP } from "./format";
 import { zavbDateiVerarbeiten, zavbDurchlauf, zavbImportAusfuehren, zavbPasswortPruefen } from "./import";
 import { ZAVB_FENSTER, ZAVB_JOURNAL_KEY, zavbFremdesFensterArbeitet, zavbImportResteAufraeumen, zavbPlatzPruefen } from "./journal";
@@ -297,6 +300,122 @@ describe("Sitzungsschlüssel und ein Einspielen je Fenster", () => {
     await zavbJournalLoeschen();
     await vi.advanceTimersByTimeAsync(3000);
     expect(sp.werte.has(ZAVB_JOURNAL_KEY)).toBe(false);
+  });
+});
+
+describe("Automatische Sicherung einer anderen Installation", () => {
+  /** Ein Büro: Datenschlüssel, Wiederherstellungsschlüssel und dessen Hülle des Datenschlüssels im Schutzsatz. */
+  async function buero(): Promise<{ key: CryptoKey; schluessel: string; recovery: Umschlag }> {
+    const roh = crypto.getRandomValues(new Uint8Array(32));
+    const schluessel = await wiederherstellungsSchluesselErzeugen();
+    const recovery = await huelleErstellen(schluessel.replace(/-/g, ""), b64VonBytes(roh), ITER);
+    return { key: await keyAusRoh(roh), schluessel, recovery };
+  }
+  /** Die automatische Sicherung eines Büros, mit oder ohne Hülle im Kopf (ältere Form). */
+  async function autoSicherung(b: { key: CryptoKey; recovery: Umschlag }, mitHuelle = true): Promise<Blob> {
+    const w = new ZavbSchreiber(b.key, {
+      typ: "auto-sicherung",
+      produkt: "tandora",
+      version: "1.0.0",
+      erstellt: "2026-03-01T10:00:00.000Z",
+      kdf: { name: "SITZUNGSSCHLUESSEL", hash: "", iter: 0, salt: "" },
+      lauf: "lauf-" + Math.random(),
+      ...(mitHuelle ? { wiederherstellung: b.recovery } : {}),
+    });
+    await w.dok("anhang:gleich", dok("Gleich.pdf", "R0w="));
+    await w.dok("anhang:neu", dok("Neu.pdf", "TkVV"));
+    await w.stamm(sicherungsDaten());
+    return w.abschliessen([]);
+  }
+  /** Diese Sitzung: entsperrt mit dem Datenschlüssel des Büros `b`. */
+  function sitzung(b: { key: CryptoKey; recovery: Umschlag }): void {
+    schluesselSetzen(b.key);
+    schutzMetaSetzen({ benutzer: [], recovery: b.recovery });
+  }
+  afterEach(() => {
+    schluesselSetzen(null);
+    schutzMetaSetzen(null);
+  });
+  const fehler = (): string => document.getElementById("zavb_imp_fehler")?.textContent ?? "";
+  const feld = (): HTMLInputElement => document.getElementById("zavb_imp_rk") as HTMLInputElement;
+  const knopf = (): HTMLButtonElement => document.getElementById("zavb_imp_ok") as HTMLButtonElement;
+  async function versuchen(eingabe: string): Promise<void> {
+    feld().value = eingabe;
+    knopf().click();
+    await bis(() => knopf().disabled === false || !document.getElementById("zavb_imp_ok"));
+  }
+
+  it("fragt nach dem Wiederherstellungsschlüssel jener Installation; ein falscher ändert nichts, mit dem richtigen wird eingespielt", async () => {
+    window.confirm = vi.fn(() => true);
+    const a = await buero();
+    const b = await buero();
+    const datei = await autoSicherung(a);
+    sitzung(b);
+    const vorher = new Map(sp.werte);
+    await zavbDateiVerarbeiten(datei);
+    expect(inhalt()).toContain("🔐 Automatische Sicherung einer anderen Installation");
+    expect(inhalt()).toContain("den Wiederherstellungsschlüssel, der bei der Ersteinrichtung jener Installation ausgedruckt wurde");
+    expect(inhalt()).toContain(" · 2 Dokument(e) · ");
+
+    await versuchen(b.schluessel);
+    expect(fehler()).toBe("Dieser Wiederherstellungsschlüssel passt nicht zu dieser Sicherung. Es wurde nichts verändert.");
+    await versuchen(a.schluessel.slice(0, -1));
+    expect(fehler()).toBe("Der Schlüssel muss 32 Zeichen haben (eingegeben: 31).");
+    expect(sp.werte).toEqual(vorher);
+    expect(window.confirm).not.toHaveBeenCalled();
+
+    feld().value = a.schluessel.toLowerCase();
+    knopf().click();
+    await bis(() => statusText() === "Sicherung eingespielt ✓");
+    expect(statusText()).toBe("Sicherung eingespielt ✓");
+    expect(daten.kunden.map((k) => k.name)).toEqual(["Aus-Sicherung"]);
+    // gespeichert unter dem Schlüssel dieser Installation
+    expect(sp.werte.get(SPEICHER_KEY)).toMatch(/^ENC1:/);
+    expect(JSON.parse(String(await wertLesen(SPEICHER_KEY))).kunden[0].name).toBe("Aus-Sicherung");
+    expect(await wertLesen("anhang:neu")).toBe(dok("Neu.pdf", "TkVV"));
+    expect(stageKeys()).toEqual([]);
+  });
+
+  it("auf der eigenen Installation bleibt alles wie gewohnt: Bestätigung ohne Schlüsselfrage", async () => {
+    window.confirm = vi.fn(() => true);
+    const a = await buero();
+    sitzung(a);
+    await zavbDateiVerarbeiten(await autoSicherung(a));
+    expect(inhalt()).toContain("🔐 Automatische Sicherung einspielen");
+    expect(document.getElementById("zavb_imp_rk")).toBeNull();
+    knopf().click();
+    await bis(() => statusText() === "Sicherung eingespielt ✓");
+    expect(daten.kunden.map((k) => k.name)).toEqual(["Aus-Sicherung"]);
+  });
+
+  it("eine ältere Sicherung ohne Hülle öffnet sich auf ihrer Installation wie bisher, anderswo mit der bisherigen Meldung", async () => {
+    window.confirm = vi.fn(() => true);
+    const a = await buero();
+    const alt = await autoSicherung(a, false);
+    sitzung(await buero());
+    await zavbDateiVerarbeiten(alt);
+    expect(document.getElementById("zavb_imp_rk")).toBeNull();
+    knopf().click();
+    await bis(() => fehler().startsWith("Diese Update-Sicherung"));
+    expect(fehler()).toContain("lässt sich mit dem aktuellen Schlüssel nicht öffnen");
+    expect(daten.kunden.map((k) => k.name)).toEqual(["Bisher"]);
+
+    sitzung(a);
+    await zavbDateiVerarbeiten(alt);
+    knopf().click();
+    await bis(() => statusText() === "Sicherung eingespielt ✓");
+    expect(daten.kunden.map((k) => k.name)).toEqual(["Aus-Sicherung"]);
+  });
+
+  it("trägt die Sicherung die Hülle dieses Büros und öffnet sich trotzdem nicht, ist sie beschädigt: keine Schlüsselfrage", async () => {
+    const a = await buero();
+    const fremd = await buero();
+    // Hülle von hier, Sätze unter einem anderen Schlüssel: wie eine Datei, deren Sätze nicht mehr passen
+    const datei = await autoSicherung({ key: fremd.key, recovery: a.recovery });
+    sitzung(a);
+    await zavbDateiVerarbeiten(datei);
+    expect(document.getElementById("zavb_imp_rk")).toBeNull();
+    expect(inhalt()).toContain("🔐 Automatische Sicherung einspielen");
   });
 });
 

@@ -15,6 +15,7 @@ import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } fro
 import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
 import { EINSPIEL_FRAGE } from "./anwenden";
+import { zavbFremdSchluesselDialog, zavbKopfUmschlag, zavbUmschlagIstEigener } from "./fremdsicherung";
 import { DATEI_NICHT_LESBAR, ZAVB_ALTWEG_WARN_MB, zavbAltwegGrossWarnen, zavbAltwegLesen } from "./altweg";
 import { zavbFremduebernahmeMelden, zavbSchreibfehlerVeraltet, zavbVeraltetImportGemeldet } from "./veraltet";
 import {
@@ -241,6 +242,21 @@ export async function zavbImportStarten(datei: Blob, kopf: Satz): Promise<void> 
     if (!key) {
       const h3 = zavbRegel.H3(kopf.typ);
       zavbVerweigern(h3.titel, h3.text);
+      return;
+    }
+    // eine automatische Sicherung von anderswo: ihr Schlüssel kommt aus der Hülle im Kopf
+    const umschlag = zavbKopfUmschlag(kopf);
+    if (umschlag && !zavbUmschlagIstEigener(umschlag) && !(await zavbPasswortPruefen(datei, kopf, key))) {
+      if (dialogGesperrt()) {
+        dialogGesperrtMelden();
+        return;
+      }
+      zavbFremdSchluesselDialog(
+        umschlag,
+        hinweisZeile(datei, kopf),
+        (k) => zavbPasswortPruefen(datei, kopf, k),
+        (k) => zavbImportAusfuehren(datei, kopf, k).catch(() => status(EINSPIELEN_FEHLGESCHLAGEN)),
+      );
       return;
     }
     dialogZeigen(

@@ -8,7 +8,7 @@ import { daten, datenschluessel, istGesperrt } from "../speicher/zustand";
 import { spLesefehlerText } from "../speicher/sp";
 import { zavbAtemholen, zavbFehlendEintrag, type FehlendEintrag } from "./bericht";
 import { zavbDokumentListe } from "./export";
-import { ZAVB_KDF_SITZUNG, ZavbSchreiber, zavbAad, zavbSatzAnfang } from "./format";
+import { ZAVB_KDF_SITZUNG, ZavbSchreiber, zavbAad, zavbSatzAnfang, type ZavbUmschlag } from "./format";
 import { arbeiterZeile, sicherungsArbeiterDa } from "./arbeiter";
 import { sicherungProdukt } from "./inventar";
 
@@ -41,6 +41,8 @@ export interface SicherungOptionen {
   fortschritt?(nr: number, gesamt: number): void;
   /** Fehlen Dokumente, wird vor dem Stammsatz gefragt; alles außer {weiter: true} beendet den Bau ohne Datei. */
   fehlendFreigeben?(fehlend: FehlendEintrag[]): Promise<FehlendFreigabe>;
+  /** Die Hülle des Datenschlüssels unter dem Wiederherstellungsschlüssel, für den Kopf (öffnet die Datei auch anderswo). */
+  wiederherstellung?: ZavbUmschlag | null;
 }
 
 /** Größe der Stücke, die der Bau vorab herausgibt. */
@@ -113,6 +115,7 @@ export async function zavbDatenschluesselSicherung(typ: string, optionen: Sicher
       erstellt: new Date().toISOString(),
       kdf: { name: ZAVB_KDF_SITZUNG, hash: "", iter: 0, salt: "" },
       lauf,
+      ...(optionen.wiederherstellung ? { wiederherstellung: optionen.wiederherstellung } : {}),
     });
     const doks = zavbDokumentListe();
     const fehlend: SchluesselFehlend[] = [];

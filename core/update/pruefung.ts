@@ -1,11 +1,12 @@
 // Update-Suche der Seite: das Manifest des eigenen Produkts über die Hülle holen, prüfen, fünf Minuten
 // im Speicher halten und die angebotene Version mit der laufenden vergleichen. Keine Anzeige hier.
 import { zavShell } from "../bruecke/bruecke";
+import { UPDATE_CHECK_INTERVALL_MS } from "../bruecke/verbindungen";
 import { APP_VERSION } from "../speicher/konstanten";
 import { sicherungProdukt } from "../sicherung/inventar";
 
 export const UPDATE_MANIFEST_FRISCHE_MS = 300_000;
-export const UPDATE_CHECK_INTERVALL_MS = 86_400_000;
+export { UPDATE_CHECK_INTERVALL_MS };
 
 export const T_NUR_APP = "Die Update-Suche ist nur in der installierten App verfügbar.";
 export const T_KEIN_PRODUKT = "Produkt konnte nicht bestimmt werden.";

@@ -1,5 +1,6 @@
 // Aktualisieren des Postleitzahlen-Verzeichnisses: Abruf bei der offenen Schnittstelle der RTR, Einlesen einer
 // CSV- oder JSON-Datei, Statuszeile der Karte auf der Firmenseite. Gespeichert wird erst nach Lesen und Zählen.
+import { PLZ_DIENST_STANDARD } from "../../core/bruecke/verbindungen";
 import { dateiTextDekodieren } from "../../core/grund/csv";
 import { fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
@@ -11,7 +12,7 @@ import { PLZ_MIN_ANZAHL, PlzSammler, plzListeParsen } from "./plzdatei";
 
 type Satz = Record<string, unknown>;
 
-export const PLZ_DIENST_STANDARD = "https://data.rtr.at";
+export { PLZ_DIENST_STANDARD };
 export const PLZ_API_PFAD = "/api/v1/tables/plz.json?adressierbar=Ja&null_gueltigbis=";
 export const PLZ_MAX_BYTES = 5 * 1024 * 1024;
 export const PLZ_ABRUF_FRIST_MS = 30000;

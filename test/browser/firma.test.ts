@@ -157,7 +157,7 @@ describe("Firmenseite", () => {
     await expect.poll(zeilen).toEqual(["2026-12-26 Stefanitag"]);
   });
 
-  it("„⚖ Rechtliches & Datenschutz“ öffnet den Dialog, die Vereinbarung führt dorthin zurück", async () => {
+  it("„⚖ Rechtliches & Datenschutz“ öffnet den Dialog, Vereinbarung und Open-Source-Nachweis führen dorthin zurück", async () => {
     await ersteinrichtung(seite);
     await zurFirma();
     await seite.click("#btnRechtliches");
@@ -166,6 +166,14 @@ describe("Firmenseite", () => {
     await seite.click("#rd_eula");
     expect(await seite.textContent("#lzv_text")).toContain("§ 10 Schlussbestimmungen");
     await seite.click("#lzv_schliessen");
+    await expect.poll(() => seite.textContent("#sperreInhalt h2")).toBe("⚖ Rechtliches & Datenschutz");
+    // der Nachweis des Baus kommt von der Hülle; Inhaltsrichtlinie und Dateiserver lassen ihn durch
+    await seite.click("#rd_oss");
+    await seite.waitForSelector("#osl_liste:not([aria-busy])");
+    const pakete = await seite.$$eval("#osl_liste .osl_zeile > strong", (z) => z.map((s) => s.textContent));
+    expect(pakete.slice(0, 4)).toEqual(["pdf-lib", "qrcode", "@pdf-lib/fontkit", "pdfjs-dist"]);
+    for (const n of ["nodemailer", "imapflow", "tesseract.js", "tesseract.js-core", "@expo-google-fonts/noto-sans"]) expect(pakete).toContain(n);
+    await seite.click("#osl_schliessen");
     await expect.poll(() => seite.textContent("#sperreInhalt h2")).toBe("⚖ Rechtliches & Datenschutz");
     await seite.click("#rd_schliessen");
     await seite.waitForSelector("#sperre", { state: "hidden" });
