@@ -2,6 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const schreiben = vi.hoisted(() => ({ aufrufe: 0 }));
+// das Senden über ein Mailkonto mitschreiben; die Zugangsdaten prüft der Mailkonto-Test
+const post = vi.hoisted(() => ({ antwort: null as unknown, gesendet: 0 }));
+vi.mock("../../core/mail/konten", async (original) => ({
+  ...(await original<typeof import("../../core/mail/konten")>()),
+  mailkontoSenden: vi.fn(async () => (post.gesendet++, post.antwort)),
+}));
 vi.mock("../../core/speicher/speichern", async (original) => ({
   ...(await original<typeof import("../../core/speicher/speichern")>()),
   speichern: vi.fn(async () => (schreiben.aufrufe++, true)),
@@ -11,7 +17,7 @@ import { zavShellSetzen } from "../../core/bruecke/bruecke";
 import { sitzungsAbfrageEintragen } from "../../core/grund/sitzung";
 import { datenLeerstruktur, datenSetzen, daten } from "../../core/speicher/zustand";
 import { betreuerVon, type Betreuer } from "../betreuer/satz";
-import { FB_TEXTE, fbLinkDialog, fbNachricht } from "./linkdialog";
+import { FB_TEXTE, fbLinkDialog, fbNachricht, fbPerMail } from "./linkdialog";
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string): E => document.getElementById(id) as E;
 const kasten = (): string => $("sperreInhalt").textContent ?? "";
@@ -177,6 +183,23 @@ describe("Link-Dialog", () => {
     antworten[0]!(undefined);
     await new Promise((r) => setTimeout(r, 10));
     expect($<HTMLInputElement>("fb_url").value).toBe(neu);
+  });
+
+  it.each([
+    ["aktives Konto, Senden gelingt", true, { ok: true }, true, FB_TEXTE.gesendet, false],
+    ["aktives Konto, Senden scheitert", true, { ok: false, fehler: "Anmeldung abgelehnt." }, true, FB_TEXTE.nichtGesendet + "Anmeldung abgelehnt. " + FB_TEXTE.imMailprogramm, true],
+    ["kein Konto", false, null, true, FB_TEXTE.imMailprogramm, true],
+    ["kein Konto, kein Mailprogramm", false, null, false, FB_TEXTE.keinMailprogramm, true],
+  ] as const)("Per Mail – %s: immer eine Meldung", async (_fall, mitKonto, antwort, oeffnet, meldung, mailto) => {
+    post.antwort = antwort;
+    post.gesendet = 0;
+    const oeffnen = vi.fn(async () => ({ ok: oeffnet }));
+    zavShellSetzen({ mailkontoSenden: vi.fn(), externOeffnen: oeffnen } as never);
+    if (mitKonto) daten.einstellungen = { ...daten.einstellungen, mailkonten: [{ id: "mk1", typ: "imap", aktiv: true, bezeichnung: "Büro", absender: "buero@pflege.at" }] };
+    await fbPerMail("ana@x.ro", "Betreff", "Text");
+    expect($("statusleiste").textContent).toBe(meldung);
+    expect(post.gesendet).toBe(mitKonto ? 1 : 0);
+    expect(oeffnen.mock.calls.length).toBe(mailto ? 1 : 0);
   });
 
   it("Nachricht: deutsche Anrede in beiden Sprachen", () => {

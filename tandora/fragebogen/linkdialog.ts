@@ -4,6 +4,7 @@ import { externOeffnen } from "../../core/bruecke/extern";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
+import { mailkontoBridgeDa, mailkontoListe, mailkontoSenden } from "../../core/mail/konten";
 import { navZu } from "../../core/rahmen/ansichten";
 import { protokoll } from "../../core/speicher/protokoll";
 import { betreuerVon, type Betreuer } from "../betreuer/satz";
@@ -23,7 +24,30 @@ export const FB_TEXTE = {
   waGesperrt:
     "Mit Vorbefüllung nicht per WhatsApp: der Schlüssel im Link liefe über die Server von WhatsApp und in den Browserverlauf. Bitte per Mail oder über die Zwischenablage senden.",
   refFehler: "⛔ Die Referenz konnte nicht gespeichert werden – bitte erneut versuchen.",
+  gesendet: "E-Mail mit dem Fragebogen-Link gesendet ✓",
+  nichtGesendet: "⚠ Die E-Mail konnte über das Mailkonto nicht gesendet werden: ",
+  imMailprogramm: "E-Mail wird im Mailprogramm geöffnet – dort prüfen und senden.",
+  keinMailprogramm: "⚠ Das Mailprogramm ließ sich nicht öffnen – bitte „📋 Text kopieren“ und die Nachricht selbst senden.",
 };
+
+/**
+ * Per Mail: über das aktive Mailkonto, wenn eines eingerichtet ist und die Betreuungskraft eine Adresse hat;
+ * sonst, oder wenn das Senden scheitert, als neue Nachricht im Mailprogramm. Sagt in jedem Fall, was geschah.
+ */
+export async function fbPerMail(an: string, betreff: string, text: string): Promise<void> {
+  const konto = an && mailkontoBridgeDa() ? mailkontoListe().find((k) => k.aktiv === true) : undefined;
+  let vorher = "";
+  if (konto) {
+    const r = await mailkontoSenden(konto.id, { an, betreff, text });
+    if (r.ok) {
+      status(FB_TEXTE.gesendet);
+      return;
+    }
+    vorher = FB_TEXTE.nichtGesendet + r.fehler + " ";
+  }
+  const offen = await externOeffnen(`mailto:${encodeURIComponent(an)}?subject=${encodeURIComponent(betreff)}&body=${encodeURIComponent(text)}`);
+  status(vorher + (offen ? FB_TEXTE.imMailprogramm : FB_TEXTE.keinMailprogramm));
+}
 
 const WHATSAPP_TEILEN = "https://wa.me/";
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
@@ -232,8 +256,7 @@ export async function fbLinkDialog(bId?: string | null): Promise<void> {
     const text = fbNachricht(person, link, lang);
     if (weg === "E-Mail") {
       const betreff = lang === "ro" ? "Chestionar pentru îngrijitoare" : "Fragebogen für Betreuungskräfte";
-      const an = txt(person?.email).trim();
-      void externOeffnen(`mailto:${encodeURIComponent(an)}?subject=${encodeURIComponent(betreff)}&body=${encodeURIComponent(text)}`);
+      await fbPerMail(txt(person?.email).trim(), betreff, text);
     } else if (weg === "WhatsApp") {
       void externOeffnen(WHATSAPP_TEILEN + "?text=" + encodeURIComponent(text));
     } else {
