@@ -30,6 +30,7 @@ import {
   reVersandModusNachKontoAenderung,
   stapelEmlName,
   HINWEIS_START,
+  HINWEIS_START_KONTO,
 } from "./versandwege";
 
 pdfSchriftenFuerTests();
@@ -196,6 +197,8 @@ describe("Über ein Mailkonto", () => {
   it("„✉ Per E-Mail senden“: ungespeicherte Änderungen zuerst speichern; dann das PDF der Rechnung als Anhang und die vier Versandmarken", async () => {
     konten.aktiv = true;
     rechnungBearbeiten("1");
+    // mit Konto sagt der Hinweis nichts mehr von „nie automatisch gesendet“
+    expect(document.getElementById("reMailHinweis")!.innerHTML).toBe(HINWEIS_START_KONTO);
     feld("re_nr").value = "RE-NEU";
     klick("btnReMailSenden");
     expect(statusText()).toBe("Bitte die Rechnung zuerst speichern.");

@@ -106,6 +106,14 @@ function hinweis(html: string): void {
 export const HINWEIS_START =
   "<b>Empfohlen:</b> „E-Mail mit PDF-Anhang“ erstellt eine fertige E-Mail-Datei mit der Rechnung als PDF im Anhang – Datei öffnen (öffnet sich in Outlook), prüfen, „Senden“ klicken. Es wird nie automatisch gesendet – Sie schicken immer selbst ab.";
 
+/** Mit aktivem Mailkonto: der direkte Versand steht vorn, der Entwurf ist der andere Weg. */
+export const HINWEIS_START_KONTO =
+  "<b>Empfohlen:</b> „✉ Per E-Mail senden“ schickt die Rechnung mit dem PDF im Anhang direkt über das eingerichtete Mailkonto – Empfänger, Betreff und Text lassen sich vorher prüfen. Unter „andere Versandart“ entsteht stattdessen eine E-Mail-Datei für das Mailprogramm.";
+
+function startHinweis(kontoDa: boolean): string {
+  return kontoDa ? HINWEIS_START_KONTO : HINWEIS_START;
+}
+
 /** „✉ E-Mail mit PDF-Anhang erstellen“: der Entwurf der offenen Rechnung; setzt keine Versandmarke. */
 export async function reEmlErstellen(): Promise<boolean> {
   const an = String(el("re_mail")?.value ?? "").trim();
@@ -192,6 +200,9 @@ export function reVersandModusAnwenden(): void {
   versandZustand.reVersandModusKontoDa = da;
   haupt.hidden = !da;
   altZeigen(!da);
+  // steht noch der Hinweis vom Öffnen, passt er zum Weg, der vorn steht
+  const h = el<HTMLElement>("reMailHinweis");
+  if (h && (h.innerHTML === startHinweis(!da) || h.innerHTML === "")) h.innerHTML = startHinweis(da);
 }
 
 /** Nach jeder Änderung der Mailkonten: nur bei offenem Editor und geänderter Antwort neu anwenden. */
@@ -209,7 +220,7 @@ export function reVersandAltUmschalten(): void {
 
 /** Der Hinweis beim Öffnen einer Rechnung. */
 export function versandHinweisZuruecksetzen(): void {
-  hinweis(HINWEIS_START);
+  hinweis(startHinweis(mailkontoAktivVorhanden()));
 }
 
 // ---------- Stapel ----------
