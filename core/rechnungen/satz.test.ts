@@ -8,14 +8,13 @@ beforeEach(() => datenSetzen(datenLeerstruktur()));
 const pos = (...p: Array<[unknown, unknown]>) => p.map(([menge, einzel]) => ({ text: "x", menge, einzel }));
 
 describe("Beträge", () => {
-  it("3 × 33,50 − 10 zu 20 % zuzüglich: USt 18,10, gesamt 108,60; inklusive: netto 75,4166…, gesamt 90,50", () => {
+  it("3 × 33,50 − 10 zu 20 % zuzüglich: USt 18,10, gesamt 108,60; inklusive: netto 75,42 (von 75,4166…), USt 15,08, gesamt 90,50", () => {
     const positionen = pos([3, 33.5], [1, -10]);
     const zzgl = reBetraege({ positionen, ust: { satz: 20, modus: "zzgl" } });
     expect(zzgl.netto).toBeCloseTo(90.5, 10);
     expect([eur(zzgl.ust), eur(zzgl.brutto)]).toEqual(["18,10 €", "108,60 €"]);
     const inkl = reBetraege({ positionen, ust: { satz: 20, modus: "inkl" } });
-    expect(inkl.netto).toBeCloseTo(75.416666, 5);
-    expect(inkl.ust).toBeCloseTo(15.083333, 5);
+    expect([inkl.netto, inkl.ust]).toEqual([75.42, 15.08]);
     expect(inkl.brutto).toBe(90.5);
     expect([reSumme({ positionen, ust: { satz: 20, modus: "zzgl" } }), reSumme({ positionen, ust: { satz: 20, modus: "inkl" } })]).toEqual([zzgl.brutto, 90.5]);
   });
