@@ -48,26 +48,28 @@ interface FussSpalte {
   zeilen: string[];
 }
 
-/** Breiten, die zusammen höchstens `platz` ergeben: die schmalen bleiben, die breiten werden gleich gekappt. */
-function breitenKappen(breiten: readonly number[], platz: number): number[] {
-  let rest = platz;
-  let offen = breiten.length;
-  let kappe = Infinity;
-  for (const b of [...breiten].sort((x, y) => x - y)) {
-    if (b * offen <= rest) {
-      rest -= b;
-      offen--;
-    } else {
-      kappe = rest / offen;
-      break;
-    }
+/**
+ * Breiten, die zusammen höchstens `platz` ergeben: schmale Spalten behalten ihre Breite, breite werden auf ein
+ * gemeinsames Maß gekappt, doch nicht unter ihr längstes Wort, solange der Platz dafür reicht.
+ */
+function breitenVerteilen(breiten: readonly number[], woerter: readonly number[], platz: number): number[] {
+  const mit = (kappe: number, boden: readonly number[]): number[] => breiten.map((b, i) => Math.max(Math.min(boden[i]!, b), Math.min(b, kappe)));
+  const summe = (l: readonly number[]): number => l.reduce((a, b) => a + b, 0);
+  if (summe(breiten) <= platz) return [...breiten];
+  const boden = summe(mit(0, woerter)) <= platz ? woerter : breiten.map(() => 0);
+  let unten = 0;
+  let oben = Math.max(...breiten);
+  for (let i = 0; i < 40; i++) {
+    const mitte = (unten + oben) / 2;
+    if (summe(mit(mitte, boden)) <= platz) unten = mitte;
+    else oben = mitte;
   }
-  return breiten.map((b) => Math.min(b, kappe));
+  return mit(unten, boden);
 }
 
 /**
  * Die Fußspalten, jede in ihrer eigenen Breite umbrochen: so breit wie ihr längster Eintrag, höchstens 48, und alle
- * zusammen mit 3 mm Abstand in 174 mm (sonst werden die breitesten gleich schmaler). Die erste steht an 18, die
+ * zusammen mit 3 mm Abstand in 174 mm (sonst werden die breitesten schmaler). Die erste steht an 18, die
  * letzte rechtsbündig an 192, der übrige Raum verteilt sich gleich auf die Abstände.
  */
 function fussSetzen(doc: PdfDokument, e: Satz): FussSpalte[] {
@@ -75,8 +77,12 @@ function fussSetzen(doc: PdfDokument, e: Satz): FussSpalte[] {
   const n = spalten.length;
   doc.setFont(undefined, "normal");
   doc.setFontSize(7);
-  const natuerlich = spalten.map((s) => Math.min(FUSS_BREITE_MAX, Math.max(...s.map((z) => doc.getTextWidth(z)))));
-  const breiten = breitenKappen(natuerlich, BREITE - (n - 1) * FUSS_LUECKE);
+  const breitester = (l: readonly string[]): number => Math.min(FUSS_BREITE_MAX, Math.max(0, ...l.map((z) => doc.getTextWidth(z))));
+  const breiten = breitenVerteilen(
+    spalten.map(breitester),
+    spalten.map((s) => breitester(s.flatMap((z) => z.split(" ")))),
+    BREITE - (n - 1) * FUSS_LUECKE,
+  );
   const abstand = n > 1 ? (BREITE - breiten.reduce((a, b) => a + b, 0)) / (n - 1) : 0;
   let x = L;
   return spalten.map((spalte, i) => {
