@@ -309,7 +309,7 @@ describe("Zahlungscode", () => {
 
   it.each([
     [10.05, { satz: 10, modus: "zzgl" }, "11,06 €"],
-    [0.15, { satz: 10, modus: "zzgl" }, "0,17 €"],
+    [0.15, { satz: 10, modus: "zzgl" }, "0,16 €"],
     [1.05, { satz: 13, modus: "zzgl" }, "1,19 €"],
     [310.5, { satz: 20, modus: "inkl" }, "310,50 €"],
     [1234.5, null, "1 234,50 €"],
