@@ -29,13 +29,14 @@ const HTTPS_URSPRUNG = /^https:\/\/[a-z0-9.-]+$/i;
 const LOOPBACK_URSPRUNG = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
 
 /**
- * Ursprung des Postleitzahlenverzeichnisses: die Einstellung ZAV_PLZ_DIENST (ein https-Ursprung; http auf 127.0.0.1 nur
- * in einem unverpackten Build, für Tests), sonst der Dienst der RTR.
+ * Ursprung des Postleitzahlenverzeichnisses: der Dienst der RTR. Nur unverpackt (Entwicklung, Tests) lenkt
+ * ZAV_PLZ_DIENST ihn um, auf einen https-Ursprung oder http auf 127.0.0.1, wie die anderen Dienstadressen.
  */
 export function plzDienstWaehlen(umgebung: NodeJS.ProcessEnv, verpackt: boolean): string {
+  if (verpackt) return PLZ_DIENST_STANDARD;
   const w = String(umgebung.ZAV_PLZ_DIENST ?? "").trim().replace(/\/+$/, "");
   if (HTTPS_URSPRUNG.test(w)) return w.toLowerCase();
-  if (!verpackt && LOOPBACK_URSPRUNG.test(w)) return w;
+  if (LOOPBACK_URSPRUNG.test(w)) return w;
   return PLZ_DIENST_STANDARD;
 }
 
