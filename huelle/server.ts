@@ -127,6 +127,36 @@ class AnfrageFehler extends Error {
   }
 }
 
+
+/** Erster Speicher eines Körpers; danach verdoppelt er sich mit den ankommenden Bytes. */
+const PUFFER_ANFANG = 64 * 1024;
+
+/**
+ * Ein Puffer, der mit den ankommenden Bytes wächst, nie über `grenze` hinaus. So wird keine bloß angekündigte
+ * Länge im Voraus reserviert; mit ehrlicher Ankündigung ist der letzte Schritt genau so groß wie der Körper.
+ */
+export class WachsenderPuffer {
+  private buf = Buffer.alloc(0);
+  laenge = 0;
+  constructor(private readonly grenze: number) {}
+
+  /** Hängt `c` an; der Aufrufer hat geprüft, dass die Grenze hält. */
+  anhaengen(c: Buffer): void {
+    const noetig = this.laenge + c.length;
+    if (noetig > this.grenze) throw new AnfrageFehler(413, "Anfrage zu groß");
+    if (noetig > this.buf.length) {
+      const neu = Buffer.allocUnsafe(Math.min(this.grenze, Math.max(noetig, this.buf.length * 2, PUFFER_ANFANG)));
+      this.buf.copy(neu, 0, 0, this.laenge);
+      this.buf = neu;
+    }
+    c.copy(this.buf, this.laenge);
+    this.laenge = noetig;
+  }
+
+  inhalt(): Buffer {
+    return this.buf.subarray(0, this.laenge);
+  }
+}
 export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer> {
   const stroeme = new Set<http.ServerResponse>();
   let port = o.port;
@@ -163,32 +193,31 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
 
   const koerperLesen = (req: http.IncomingMessage, max: number): Promise<Buffer> =>
     new Promise((resolve, reject) => {
-      const laenge = Number(req.headers["content-length"]);
-      if (Number.isFinite(laenge) && laenge > max) {
+      const kopf = req.headers["content-length"];
+      const angekuendigt = kopf === undefined ? null : Number(kopf);
+      if (angekuendigt !== null && Number.isFinite(angekuendigt) && angekuendigt > max) {
         reject(new AnfrageFehler(413, "Anfrage zu groß"));
         req.resume();
         return;
       }
-      // Mit bekannter Länge in einen vorbereiteten Puffer, damit große Körper nicht doppelt im Speicher liegen
-      const ziel = Number.isSafeInteger(laenge) && laenge > 0 ? Buffer.allocUnsafe(laenge) : null;
-      const teile: Buffer[] = [];
-      let n = 0;
+      // die angekündigte Länge begrenzt nur; Speicher wächst mit dem, was wirklich ankommt
+      const laenge = angekuendigt !== null && Number.isSafeInteger(angekuendigt) && angekuendigt >= 0 ? angekuendigt : null;
+      const puffer = new WachsenderPuffer(laenge ?? max);
       let abgebrochen = false;
       req.on("data", (c: Buffer) => {
         if (abgebrochen) return;
-        if (n + c.length > max || (ziel && n + c.length > ziel.length)) {
+        const n = puffer.laenge + c.length;
+        if (n > max || (laenge !== null && n > laenge)) {
           abgebrochen = true;
-          reject(new AnfrageFehler(n + c.length > max ? 413 : 400, n + c.length > max ? "Anfrage zu groß" : "Körper länger als angegeben"));
+          reject(new AnfrageFehler(n > max ? 413 : 400, n > max ? "Anfrage zu groß" : "Körper länger als angegeben"));
           return;
         }
-        if (ziel) c.copy(ziel, n);
-        else teile.push(c);
-        n += c.length;
+        puffer.anhaengen(c);
       });
       req.on("end", () => {
         if (abgebrochen) return;
-        if (ziel && n !== ziel.length) reject(new AnfrageFehler(400, "Körper unvollständig"));
-        else resolve(ziel ?? Buffer.concat(teile));
+        if (laenge !== null && puffer.laenge !== laenge) reject(new AnfrageFehler(400, "Körper unvollständig"));
+        else resolve(puffer.inhalt());
       });
       req.on("error", (e) => {
         if (!abgebrochen) reject(e);
@@ -196,7 +225,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     });
 
   // Stücke großer Körper bis zum eigentlichen Aufruf; je Kennung ein Puffer, nur in Reihenfolge gefüllt
-  const teile = new Map<string, { kanal: string; buf: Buffer; erhalten: number; zeit: number }>();
+  const teile = new Map<string, { kanal: string; gesamt: number; puffer: WachsenderPuffer; zeit: number }>();
   const TEIL_KENNUNG = /^[0-9a-f]{32}$/;
   const TEIL_VERFALL_MS = 120_000;
 
@@ -214,14 +243,12 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     const jetzt = Date.now();
     for (const [id, t] of teile) if (jetzt - t.zeit > TEIL_VERFALL_MS) teile.delete(id);
     let t = teile.get(kennung);
-    if (!t && pos === 0) teile.set(kennung, (t = { kanal, buf: Buffer.allocUnsafe(gesamt), erhalten: 0, zeit: jetzt }));
-    if (!t || t.kanal !== kanal || t.buf.length !== gesamt || t.erhalten !== pos) {
+    if (!t && pos === 0) teile.set(kennung, (t = { kanal, gesamt, puffer: new WachsenderPuffer(gesamt), zeit: jetzt }));
+    if (!t || t.kanal !== kanal || t.gesamt !== gesamt || t.puffer.laenge !== pos) {
       req.resume();
       throw new AnfrageFehler(400, "Stück außer der Reihe");
     }
-    const stueck = await koerperLesen(req, gesamt - pos);
-    stueck.copy(t.buf, pos);
-    t.erhalten += stueck.length;
+    t.puffer.anhaengen(await koerperLesen(req, gesamt - pos));
     t.zeit = jetzt;
   };
 
@@ -229,8 +256,8 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     await koerperLesen(req, 0);
     const t = teile.get(kennung);
     teile.delete(kennung);
-    if (!t || t.kanal !== kanal || t.erhalten !== t.buf.length) throw new AnfrageFehler(400, "Stücke unvollständig");
-    return t.buf;
+    if (!t || t.kanal !== kanal || t.puffer.laenge !== t.gesamt) throw new AnfrageFehler(400, "Stücke unvollständig");
+    return t.puffer.inhalt();
   };
 
   const seiteAusliefern = async (req: http.IncomingMessage, res: http.ServerResponse, pfadname: string): Promise<void> => {
