@@ -74,6 +74,10 @@ export const F = {
   kennung: "Ungueltige Kennung der Uebertragung.",
   vorab: "Die vorausgeschickten Teile der Sicherung sind unvollstaendig.",
   zuGross: "Die Sicherung ist zu gross fuer eine Ablage.",
+  eingabeRelativ: "Bitte den vollständigen Pfad des Zielordners eingeben.",
+  eingabeFehlt: "Diesen Ordner gibt es nicht: ",
+  eingabeKeinOrdner: "Das ist kein Ordner: ",
+  eingabeNichtSchreibbar: "In diesen Ordner kann nicht geschrieben werden: ",
 } as const;
 
 // ---- reine Regeln ----
@@ -201,6 +205,16 @@ export function autosichLaufwerkeHolen(abfrageFn: (timeoutMs: number) => Laufwer
 function istOrdner(p: string): boolean {
   try {
     return fs.lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Darf in den Ordner geschrieben werden, nach den Rechten des Systems (ohne eine Datei anzulegen)? */
+function schreibrecht(ordner: string): boolean {
+  try {
+    fs.accessSync(ordner, fs.constants.W_OK | fs.constants.X_OK);
+    return true;
   } catch {
     return false;
   }
@@ -363,11 +377,17 @@ export class AutoSicherungHuelle {
     return autosichLaufwerkeHolen(abfrage, this.cache, this.d.jetzt());
   }
 
-  /** Bewertung eines Ordners; scheitert nie nach außen. */
-  autosichZielBewerten(pfadRoh: unknown): ZielBewertung {
+  /**
+   * Bewertung eines Ordners; scheitert nie nach außen. Eine Schreibprobe (und das Aufräumen alter Proben) gibt es nur
+   * in einem Ordner, den die Anwenderin in dieser Sitzung im Dialog gewählt oder eingetippt hat; einen Ordner, den
+   * nur die Seite nennt, prüft die Hülle allein nach den Rechten des Systems und schreibt nie hinein.
+   */
+  autosichZielBewerten(pfadRoh: unknown, ausDemDialog = false): ZielBewertung {
     const pfad = path.resolve(typeof pfadRoh === "string" ? pfadRoh : "");
     let erreichbar = false;
-    if (istOrdner(pfad)) {
+    if (!ausDemDialog && !this.freigabe.frei.has(pfad)) {
+      erreichbar = istOrdner(pfad) && schreibrecht(pfad);
+    } else if (istOrdner(pfad)) {
       autosichAufraeumen(pfad, AUTOSICH_PROBE_MUSTER, 0);
       // eine abgebrochene Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
       autosichAufraeumen(pfad, AUTOSICH_NEU_MUSTER, 0);
@@ -388,11 +408,35 @@ export class AutoSicherungHuelle {
     return { ok: true, pfad, extern: art.extern, art: art.art, erreichbar };
   }
 
-  async waehlen(): Promise<Ergebnis> {
+  /** Der Dialog: ohne `pfad` die Ordnerauswahl des Systems, mit `pfad` ein eingetippter Ordner. */
+  async waehlen(roh: unknown = {}): Promise<Ergebnis> {
+    const eingetippt = istObjekt(roh) ? roh.pfad : undefined;
+    if (typeof eingetippt === "string" && eingetippt.trim() !== "") return this.eingetippt(eingetippt.trim());
     try {
       const gewaehlt = await this.d.ordnerWaehlen(AUTOSICH_DIALOG_TITEL);
       if (!gewaehlt) return { ok: true, abgebrochen: true };
-      const b = this.autosichZielBewerten(gewaehlt);
+      const b = this.autosichZielBewerten(gewaehlt, true);
+      this.freigabe.frei.add(b.pfad);
+      return { ...b };
+    } catch {
+      return { ok: false, fehler: F.wahl };
+    }
+  }
+
+  /** Ein im Dialog eingetippter Ordner: nur ein vorhandener, beschreibbarer Ordner wird Ziel dieser Sitzung. */
+  private eingetippt(text: string): Ergebnis {
+    try {
+      if (!path.isAbsolute(text)) return { ok: false, fehler: F.eingabeRelativ };
+      const pfad = path.resolve(text);
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(pfad);
+      } catch {
+        return { ok: false, fehler: F.eingabeFehlt + pfad };
+      }
+      if (!st.isDirectory()) return { ok: false, fehler: F.eingabeKeinOrdner + pfad };
+      const b = this.autosichZielBewerten(pfad, true);
+      if (!b.erreichbar) return { ok: false, fehler: F.eingabeNichtSchreibbar + pfad };
       this.freigabe.frei.add(b.pfad);
       return { ...b };
     } catch {
@@ -488,7 +532,7 @@ export function autosicherungKanaeleRegistrierer(d: Partial<AutosichDienste> = {
       ...(d.abfrage ? { abfrage: d.abfrage } : {}),
       ...(k.dienste.autosichGeschrieben ? { geschrieben: k.dienste.autosichGeschrieben } : {}),
     });
-    k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 1024, pruefen: alles, ausfuehren: () => h.waehlen() });
+    k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 1024, pruefen: alles, ausfuehren: (r) => h.waehlen(r) });
     k.register.registrieren({ name: "zav-autosich-ziel-registrieren", methode: "autoSicherungZielRegistrieren", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.registrieren(r) });
     k.register.registrieren({ name: "zav-autosich-ziel-bewerten", methode: "autoSicherungZielBewerten", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.bewerten(r) });
     k.register.registrieren({ name: "zav-autosich-stueck", methode: "autoSicherungStueck", maxBytes: AUTOSICH_STUECK_MAX_BYTES, pruefen: alles, ausfuehren: (r) => h.stueck(r) });
