@@ -55,6 +55,15 @@ describe("Aufbau der Nachricht", () => {
     expect(nurKonto.ok && nurKonto.mailOptionen.bcc).toBe("buero@x");
   });
 
+  it.each([
+    [{ an: "k@x, fremd@y" }],
+    [{ an: "k@x;fremd@y" }],
+    [{ an: "k@x", cc: "a@x,b@y" }],
+    [{ an: "k@x", cc: "a@x; b@y" }],
+  ])("Empfänger und Kopie sind je eine Adresse: %j wird abgewiesen", (nachricht) => {
+    expect(mailkontoMailoptionenAufbauen({ nachricht, konto: {} })).toEqual({ ok: false, fehler: "adresse_mehrfach" });
+  });
+
   it("lässt leere Felder weg und behält den Text unverändert", () => {
     const r = mailkontoMailoptionenAufbauen({ nachricht: { an: " k@x ", cc: " ", text: "  Hallo\r\n", html: "", anhaenge: [{ base64: 5 }] }, konto: {} });
     expect(r).toEqual({ ok: true, mailOptionen: { to: "k@x", subject: "", text: "  Hallo\r\n" } });
