@@ -225,7 +225,7 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     expect([...h.freigabe.frei]).toEqual([ziel]);
   });
 
-  it("in einen Ordner, den nur die Seite nennt, schreibt und löscht die Bewertung nichts", () => {
+  it("in einen Ordner, den nur die Seite nennt, schreibt und löscht die Bewertung nichts", async () => {
     const fremd = path.join(wurzel, "fremd");
     fs.mkdirSync(fremd);
     const alt = path.join(fremd, ".zav-autosich-probe-1-ab12.tmp");
@@ -236,16 +236,19 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     try {
       expect(h.bewerten({ pfad: fremd })).toEqual({ ok: true, pfad: fremd, extern: false, art: "lokal", erreichbar: true });
       expect(h.bewerten({ pfad: "/etc" })).toMatchObject({ ok: true, pfad: "/etc" });
-      // auch die Registrierung eines gespeicherten Pfads prüft nur die Rechte
+      // auch die Registrierung eines gespeicherten Pfads prüft nur die Rechte, und danach die Bewertung weiterhin
       expect(h.registrieren({ pfad: fremd })).toMatchObject({ ok: true, registriert: true, erreichbar: true });
+      expect(h.registrieren({ pfad: fremd })).toMatchObject({ ok: true, registriert: true, erreichbar: true });
+      expect(h.bewerten({ pfad: fremd })).toMatchObject({ erreichbar: true });
       const aufrufe = [...schreiben.mock.calls, ...oeffnen.mock.calls, ...loeschen.mock.calls].map((c) => String(c[0]));
       expect(aufrufe.filter((p) => p.startsWith(fremd) || p.startsWith("/etc"))).toEqual([]);
     } finally {
       vi.restoreAllMocks();
     }
     expect(fs.readdirSync(fremd)).toEqual([path.basename(alt)]);
-    // nun frei für diese Sitzung: die nächste Bewertung probt und räumt
-    expect(h.bewerten({ pfad: fremd })).toMatchObject({ erreichbar: true });
+    // im Dialog gewählt: nun probt und räumt die Bewertung
+    wahl = fremd;
+    expect(await h.waehlen({})).toMatchObject({ erreichbar: true });
     expect(fs.readdirSync(fremd)).toEqual([]);
   });
 
@@ -442,12 +445,16 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     expect(fs.readdirSync(ziel)).toEqual([]);
   });
 
-  it("eine abgebrochene Ablage bleibt nie als Sicherung liegen", () => {
+  it("eine abgebrochene Ablage bleibt nie als Sicherung liegen", async () => {
     h.registrieren({ pfad: ziel });
     fs.writeFileSync(path.join(ziel, `.zav-autosich-neu-${jetzt - 5}-abc.tmp`), "halb");
-    // die nächste Bewertung räumt sie weg
-    h.bewerten({ pfad: ziel });
-    expect(fs.readdirSync(ziel)).toEqual([]);
+    // die nächste Ablage räumt sie weg
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: sicherung() }).ok).toBe(true);
+    expect(fs.readdirSync(ziel)).toEqual([`tandora-auto-sicherung-${jetzt}.tns`]);
+    fs.writeFileSync(path.join(ziel, `.zav-autosich-neu-${jetzt - 4}-abc.tmp`), "halb");
+    // ebenso die Bewertung eines im Dialog gewählten Ordners
+    await h.waehlen({});
+    expect(fs.readdirSync(ziel)).toEqual([`tandora-auto-sicherung-${jetzt}.tns`]);
   });
 });
 

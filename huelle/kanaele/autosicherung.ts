@@ -319,6 +319,8 @@ export interface AutosichDienste {
 export class AutoSicherungHuelle {
   readonly freigabe: ZielFreigabe = { frei: new Set(), konfigPfad: null };
   readonly cache: LaufwerkCache = { wert: null };
+  /** Ordner, die die Anwenderin in dieser Sitzung im Dialog gewählt oder eingetippt hat: nur dort gibt es Schreibproben */
+  readonly gewaehlt = new Set<string>();
   private vorab: Vorab | null = null;
   private vorabUhr: ReturnType<typeof setTimeout> | null = null;
   constructor(private readonly d: AutosichDienste) {}
@@ -380,12 +382,13 @@ export class AutoSicherungHuelle {
   /**
    * Bewertung eines Ordners; scheitert nie nach außen. Eine Schreibprobe (und das Aufräumen alter Proben) gibt es nur
    * in einem Ordner, den die Anwenderin in dieser Sitzung im Dialog gewählt oder eingetippt hat; einen Ordner, den
-   * nur die Seite nennt, prüft die Hülle allein nach den Rechten des Systems und schreibt nie hinein.
+   * nur die Seite nennt (auch einen gespeicherten, den sie registriert), prüft die Hülle allein nach den Rechten des
+   * Systems und schreibt bei der Bewertung nie hinein.
    */
   autosichZielBewerten(pfadRoh: unknown, ausDemDialog = false): ZielBewertung {
     const pfad = path.resolve(typeof pfadRoh === "string" ? pfadRoh : "");
     let erreichbar = false;
-    if (!ausDemDialog && !this.freigabe.frei.has(pfad)) {
+    if (!ausDemDialog && !this.gewaehlt.has(pfad)) {
       erreichbar = istOrdner(pfad) && schreibrecht(pfad);
     } else if (istOrdner(pfad)) {
       autosichAufraeumen(pfad, AUTOSICH_PROBE_MUSTER, 0);
@@ -416,6 +419,7 @@ export class AutoSicherungHuelle {
       const gewaehlt = await this.d.ordnerWaehlen(AUTOSICH_DIALOG_TITEL);
       if (!gewaehlt) return { ok: true, abgebrochen: true };
       const b = this.autosichZielBewerten(gewaehlt, true);
+      this.gewaehlt.add(b.pfad);
       this.freigabe.frei.add(b.pfad);
       return { ...b };
     } catch {
@@ -437,6 +441,7 @@ export class AutoSicherungHuelle {
       if (!st.isDirectory()) return { ok: false, fehler: F.eingabeKeinOrdner + pfad };
       const b = this.autosichZielBewerten(pfad, true);
       if (!b.erreichbar) return { ok: false, fehler: F.eingabeNichtSchreibbar + pfad };
+      this.gewaehlt.add(b.pfad);
       this.freigabe.frei.add(b.pfad);
       return { ...b };
     } catch {
@@ -483,6 +488,8 @@ export class AutoSicherungHuelle {
       if (!teile) return { ok: false, fehler: F.vorab };
       const vorher = teile.pruefung;
       if (!vorher.ok) return { ok: false, fehler: F.struktur + vorher.fehler };
+      // eine abgebrochene frühere Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
+      autosichAufraeumen(ordner, AUTOSICH_NEU_MUSTER, 0);
       const zeit = this.d.jetzt();
       const dateiname = `${produkt}-auto-sicherung-${zeit}.tns`;
       const ziel = path.join(ordner, dateiname);
