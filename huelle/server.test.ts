@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { KanalRegister, istObjekt } from "./bruecke";
-import { serverStarten, type LaufenderServer } from "./server";
+import { serverStarten, WachsenderPuffer, type LaufenderServer } from "./server";
 import { BINAER_TYP, TEIL_BYTES, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen } from "../core/bruecke/koerper";
 
 const GEHEIM = "a".repeat(64);
@@ -229,14 +229,31 @@ describe("Server der Hülle", () => {
 
     it("eine angekündigte Länge innerhalb der Grenze wird nicht im Voraus reserviert; der Speicher folgt den Bytes", async () => {
       const spion = vi.spyOn(Buffer, "allocUnsafe");
+      const angenommen = vi.spyOn(WachsenderPuffer.prototype, "anhaengen");
       const { req } = strom("/zav/zav-gross", { ...gut, "Content-Type": BINAER_TYP, "Content-Length": String(2 ** 32 - 1) });
       try {
         req.write(Buffer.alloc(1024 * 1024, 1));
-        // angekommen ist das erste MiB, wenn die Hülle einen Puffer dieser Größe anlegt
-        await vi.waitFor(() => expect(spion.mock.calls.some((c) => Number(c[0]) >= 1024 * 1024)).toBe(true), { timeout: 20000 });
+        const erhalten = (): number => angenommen.mock.calls.reduce((n, c) => n + (c[0] as Buffer).length, 0);
+        await vi.waitFor(() => expect(erhalten()).toBe(1024 * 1024), { timeout: 20000 });
         expect(grosseReservierungen(spion)).toEqual([]);
       } finally {
         req.destroy();
+        spion.mockRestore();
+        angenommen.mockRestore();
+      }
+    });
+
+    it("mit ehrlicher Ankündigung liegt ein großer Körper am Ende in einem Puffer genau seiner Länge", () => {
+      const spion = vi.spyOn(Buffer, "allocUnsafe");
+      try {
+        const p = new WachsenderPuffer(10 * 1024 * 1024, true);
+        for (let i = 0; i < 10; i++) p.anhaengen(Buffer.alloc(1024 * 1024, i));
+        expect(spion.mock.calls.map((c) => Number(c[0])).filter((n) => n >= 1024 * 1024)).toEqual([10 * 1024 * 1024]);
+        const inhalt = p.inhalt();
+        expect(inhalt.length).toBe(10 * 1024 * 1024);
+        expect([inhalt[0], inhalt[5 * 1024 * 1024], inhalt.at(-1)]).toEqual([0, 5, 9]);
+        expect(() => p.anhaengen(Buffer.alloc(1))).toThrow("Anfrage zu groß");
+      } finally {
         spion.mockRestore();
       }
     });

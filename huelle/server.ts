@@ -128,33 +128,39 @@ class AnfrageFehler extends Error {
 }
 
 
-/** Erster Speicher eines Körpers; danach verdoppelt er sich mit den ankommenden Bytes. */
-const PUFFER_ANFANG = 64 * 1024;
-
 /**
- * Ein Puffer, der mit den ankommenden Bytes wächst, nie über `grenze` hinaus. So wird keine bloß angekündigte
- * Länge im Voraus reserviert; mit ehrlicher Ankündigung ist der letzte Schritt genau so groß wie der Körper.
+ * Ein Körper, der mit den ankommenden Bytes wächst, nie über `grenze` hinaus. Eine bloß angekündigte Länge wird nie
+ * im Voraus reserviert: die Stücke sammeln sich, bis mindestens die Hälfte der angekündigten Länge wirklich da ist;
+ * erst dann kommt alles in einen Puffer genau dieser Länge, damit ein großer Körper nicht doppelt im Speicher liegt.
  */
 export class WachsenderPuffer {
-  private buf = Buffer.alloc(0);
+  private stuecke: Buffer[] = [];
+  private ganz: Buffer | null = null;
   laenge = 0;
-  constructor(private readonly grenze: number) {}
+  /** `angekuendigt`: `grenze` ist die angekündigte Länge, nicht nur die Grenze des Kanals */
+  constructor(
+    private readonly grenze: number,
+    private readonly angekuendigt: boolean,
+  ) {}
 
-  /** Hängt `c` an; der Aufrufer hat geprüft, dass die Grenze hält. */
   anhaengen(c: Buffer): void {
     const noetig = this.laenge + c.length;
     if (noetig > this.grenze) throw new AnfrageFehler(413, "Anfrage zu groß");
-    if (noetig > this.buf.length) {
-      const neu = Buffer.allocUnsafe(Math.min(this.grenze, Math.max(noetig, this.buf.length * 2, PUFFER_ANFANG)));
-      this.buf.copy(neu, 0, 0, this.laenge);
-      this.buf = neu;
+    if (!this.ganz && this.angekuendigt && noetig * 2 >= this.grenze) {
+      const ganz = Buffer.allocUnsafe(this.grenze);
+      let pos = 0;
+      for (const st of this.stuecke) pos += st.copy(ganz, pos);
+      this.ganz = ganz;
+      this.stuecke = [];
     }
-    c.copy(this.buf, this.laenge);
+    if (this.ganz) c.copy(this.ganz, this.laenge);
+    else this.stuecke.push(c);
     this.laenge = noetig;
   }
 
   inhalt(): Buffer {
-    return this.buf.subarray(0, this.laenge);
+    if (this.ganz) return this.ganz.subarray(0, this.laenge);
+    return this.stuecke.length === 1 ? this.stuecke[0]! : Buffer.concat(this.stuecke, this.laenge);
   }
 }
 export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer> {
@@ -202,7 +208,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
       }
       // die angekündigte Länge begrenzt nur; Speicher wächst mit dem, was wirklich ankommt
       const laenge = angekuendigt !== null && Number.isSafeInteger(angekuendigt) && angekuendigt >= 0 ? angekuendigt : null;
-      const puffer = new WachsenderPuffer(laenge ?? max);
+      const puffer = new WachsenderPuffer(laenge ?? max, laenge !== null);
       let abgebrochen = false;
       req.on("data", (c: Buffer) => {
         if (abgebrochen) return;
@@ -243,7 +249,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     const jetzt = Date.now();
     for (const [id, t] of teile) if (jetzt - t.zeit > TEIL_VERFALL_MS) teile.delete(id);
     let t = teile.get(kennung);
-    if (!t && pos === 0) teile.set(kennung, (t = { kanal, gesamt, puffer: new WachsenderPuffer(gesamt), zeit: jetzt }));
+    if (!t && pos === 0) teile.set(kennung, (t = { kanal, gesamt, puffer: new WachsenderPuffer(gesamt, true), zeit: jetzt }));
     if (!t || t.kanal !== kanal || t.gesamt !== gesamt || t.puffer.laenge !== pos) {
       req.resume();
       throw new AnfrageFehler(400, "Stück außer der Reihe");
