@@ -539,7 +539,7 @@ export function autosicherungKanaeleRegistrierer(d: Partial<AutosichDienste> = {
       ...(d.abfrage ? { abfrage: d.abfrage } : {}),
       ...(k.dienste.autosichGeschrieben ? { geschrieben: k.dienste.autosichGeschrieben } : {}),
     });
-    k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 1024, pruefen: alles, ausfuehren: (r) => h.waehlen(r) });
+    k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.waehlen(r) });
     k.register.registrieren({ name: "zav-autosich-ziel-registrieren", methode: "autoSicherungZielRegistrieren", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.registrieren(r) });
     k.register.registrieren({ name: "zav-autosich-ziel-bewerten", methode: "autoSicherungZielBewerten", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.bewerten(r) });
     k.register.registrieren({ name: "zav-autosich-stueck", methode: "autoSicherungStueck", maxBytes: AUTOSICH_STUECK_MAX_BYTES, pruefen: alles, ausfuehren: (r) => h.stueck(r) });
