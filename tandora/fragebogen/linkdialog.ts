@@ -1,5 +1,6 @@
 // Link-Dialog: Fragebogen-Link für eine gespeicherte Betreuungskraft oder blanko erzeugen und per Mail, WhatsApp oder
 // Zwischenablage weitergeben. Jeder Versand baut seinen eigenen Link und wird protokolliert.
+import { ADRESSE_MEHRERE, adresseMehrere, mailtoLink } from "../../core/grund/adresse";
 import { externOeffnen } from "../../core/bruecke/extern";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc } from "../../core/grund/format";
@@ -226,6 +227,7 @@ export async function fbLinkDialog(bId?: string | null): Promise<void> {
     const lang = sprache();
     const vorausgefuellt = vorfuellenAn();
     if (weg === "WhatsApp" && vorausgefuellt) return;
+    if (weg === "E-Mail" && adresseMehrere(person?.email)) return status("⚠ " + ADRESSE_MEHRERE);
     const link = await zeichnen();
     if (!link) return;
     fbVersandProtokollieren(person, weg, lang, vorausgefuellt);
@@ -233,7 +235,7 @@ export async function fbLinkDialog(bId?: string | null): Promise<void> {
     if (weg === "E-Mail") {
       const betreff = lang === "ro" ? "Chestionar pentru îngrijitoare" : "Fragebogen für Betreuungskräfte";
       const an = txt(person?.email).trim();
-      void externOeffnen(`mailto:${encodeURIComponent(an)}?subject=${encodeURIComponent(betreff)}&body=${encodeURIComponent(text)}`);
+      void externOeffnen(mailtoLink(an, [["subject", betreff], ["body", text]]));
     } else if (weg === "WhatsApp") {
       void externOeffnen(WHATSAPP_TEILEN + "?text=" + encodeURIComponent(text));
     } else {
