@@ -12,6 +12,8 @@ describe("Postleitzahlenverzeichnis", () => {
     ["https://plz.example.at/", false, "https://plz.example.at"],
     ["http://127.0.0.1:4711", false, "http://127.0.0.1:4711"],
     ["http://127.0.0.1:4711", true, PLZ_DIENST_STANDARD],
+    // verpackt lenkt die Umgebung nichts um, auch nicht auf einen https-Ursprung
+    ["https://plz.example.at", true, PLZ_DIENST_STANDARD],
     ["http://plz.example.at", false, PLZ_DIENST_STANDARD],
     ["https://plz.example.at/api?x=1", false, PLZ_DIENST_STANDARD],
     ["https://user@plz.example.at", false, PLZ_DIENST_STANDARD],

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import http from "node:http";
 import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { KanalRegister, istObjekt } from "./bruecke";
-import { serverStarten, type LaufenderServer } from "./server";
+import { serverStarten, WachsenderPuffer, type LaufenderServer } from "./server";
 import { BINAER_TYP, TEIL_BYTES, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen } from "../core/bruecke/koerper";
 
 const GEHEIM = "a".repeat(64);
@@ -73,6 +73,8 @@ describe("Server der Hülle", () => {
       pruefen: (r) => (istObjekt(r) && r.bytes instanceof Uint8Array ? { ok: true, wert: { bytes: r.bytes } } : { ok: false, fehler: "keine Bytes" }),
       ausfuehren: (a) => ({ ok: true, laenge: a.bytes.length, gelesen: Buffer.from(a.bytes).reverse() }),
     });
+    // so groß wie die Ablage der automatischen Sicherung
+    register.registrieren({ name: "zav-gross", methode: "gross", maxBytes: 2 ** 32 - 1, pruefen: (r) => ({ ok: true, wert: r }), ausfuehren: () => ({ ok: true }) });
     server = await serverStarten({
       seitenOrdner: seite,
       register,
@@ -181,6 +183,80 @@ describe("Server der Hülle", () => {
     const r = await anfrage(server.port, { methode: "POST", pfad: "/zav/zav-probe", koepfe, koerper });
     expect(r.status).toBe(status);
     expect(aufrufe).toEqual([]);
+  });
+
+  describe("Körpergrenzen", () => {
+    /** Sendet die Kopfzeilen und dann Stücke; liefert die Anfrage und die Antwort, sobald eine kommt. */
+    const strom = (pfad: string, koepfe: Record<string, string>) => {
+      const req = http.request({ host: "127.0.0.1", port: server.port, method: "POST", path: pfad, headers: koepfe });
+      const antwort = new Promise<number>((resolve) => {
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", () => resolve(-1));
+      });
+      return { req, antwort };
+    };
+    const grosseReservierungen = (spion: { mock: { calls: unknown[][] } }): number[] => spion.mock.calls.map((c) => Number(c[0])).filter((n) => n > 8 * 1024 * 1024);
+
+    it("ein Strom ohne Längenangabe über die Grenze des Kanals: 413, sobald die Grenze überschritten ist", async () => {
+      aufrufe = [];
+      const { req, antwort } = strom("/zav/zav-probe", gut);
+      req.write('{"n":1,"f":"');
+      // die Anfrage bleibt offen: die Antwort kommt, ohne dass der Körper zu Ende ist
+      for (let i = 0; i < 4; i++) req.write("x".repeat(40));
+      expect(await antwort).toBe(413);
+      req.destroy();
+      expect(aufrufe).toEqual([]);
+    });
+
+    it.each([
+      ["zav-probe", 2 ** 32],
+      ["zav-gross", 2 ** 32],
+    ])("4 GiB angekündigt an %s: 413, ohne Speicher dafür", async (kanal, laenge) => {
+      const spion = vi.spyOn(Buffer, "allocUnsafe");
+      try {
+        const { req, antwort } = strom("/zav/" + kanal, { ...gut, "Content-Length": String(laenge) });
+        req.write("{}");
+        expect(await antwort).toBe(413);
+        req.destroy();
+        expect(grosseReservierungen(spion)).toEqual([]);
+      } finally {
+        spion.mockRestore();
+      }
+    });
+
+    it("eine angekündigte Länge innerhalb der Grenze wird nicht im Voraus reserviert; der Speicher folgt den Bytes", async () => {
+      const spion = vi.spyOn(Buffer, "allocUnsafe");
+      const angenommen = vi.spyOn(WachsenderPuffer.prototype, "anhaengen");
+      const { req } = strom("/zav/zav-gross", { ...gut, "Content-Type": BINAER_TYP, "Content-Length": String(2 ** 32 - 1) });
+      try {
+        req.write(Buffer.alloc(1024 * 1024, 1));
+        const erhalten = (): number => angenommen.mock.calls.reduce((n, c) => n + (c[0] as Buffer).length, 0);
+        await vi.waitFor(() => expect(erhalten()).toBe(1024 * 1024), { timeout: 20000 });
+        expect(grosseReservierungen(spion)).toEqual([]);
+      } finally {
+        req.destroy();
+        spion.mockRestore();
+        angenommen.mockRestore();
+      }
+    });
+
+    it("mit ehrlicher Ankündigung liegt ein großer Körper am Ende in einem Puffer genau seiner Länge", () => {
+      const spion = vi.spyOn(Buffer, "allocUnsafe");
+      try {
+        const p = new WachsenderPuffer(10 * 1024 * 1024, true);
+        for (let i = 0; i < 10; i++) p.anhaengen(Buffer.alloc(1024 * 1024, i));
+        expect(spion.mock.calls.map((c) => Number(c[0])).filter((n) => n >= 1024 * 1024)).toEqual([10 * 1024 * 1024]);
+        const inhalt = p.inhalt();
+        expect(inhalt.length).toBe(10 * 1024 * 1024);
+        expect([inhalt[0], inhalt[5 * 1024 * 1024], inhalt.at(-1)]).toEqual([0, 5, 9]);
+        expect(() => p.anhaengen(Buffer.alloc(1))).toThrow("Anfrage zu groß");
+      } finally {
+        spion.mockRestore();
+      }
+    });
   });
 
   it("weist unbekannte Kanäle und falsche Methoden ab", async () => {

@@ -31,13 +31,14 @@ const HTTPS_URSPRUNG = /^https:\/\/[a-z0-9.-]+$/i;
 const LOOPBACK_URSPRUNG = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
 
 /**
- * Ursprung des Postleitzahlenverzeichnisses: die Einstellung ZAV_PLZ_DIENST (ein https-Ursprung; http auf 127.0.0.1 nur
- * in einem unverpackten Build, für Tests), sonst der Dienst der RTR.
+ * Ursprung des Postleitzahlenverzeichnisses: der Dienst der RTR. Nur unverpackt (Entwicklung, Tests) lenkt
+ * ZAV_PLZ_DIENST ihn um, auf einen https-Ursprung oder http auf 127.0.0.1, wie die anderen Dienstadressen.
  */
 export function plzDienstWaehlen(umgebung: NodeJS.ProcessEnv, verpackt: boolean): string {
+  if (verpackt) return PLZ_DIENST_STANDARD;
   const w = String(umgebung.ZAV_PLZ_DIENST ?? "").trim().replace(/\/+$/, "");
   if (HTTPS_URSPRUNG.test(w)) return w.toLowerCase();
-  if (!verpackt && LOOPBACK_URSPRUNG.test(w)) return w;
+  if (LOOPBACK_URSPRUNG.test(w)) return w;
   return PLZ_DIENST_STANDARD;
 }
 
@@ -128,6 +129,42 @@ class AnfrageFehler extends Error {
   }
 }
 
+
+/**
+ * Ein Körper, der mit den ankommenden Bytes wächst, nie über `grenze` hinaus. Eine bloß angekündigte Länge wird nie
+ * im Voraus reserviert: die Stücke sammeln sich, bis mindestens die Hälfte der angekündigten Länge wirklich da ist;
+ * erst dann kommt alles in einen Puffer genau dieser Länge, damit ein großer Körper nicht doppelt im Speicher liegt.
+ */
+export class WachsenderPuffer {
+  private stuecke: Buffer[] = [];
+  private ganz: Buffer | null = null;
+  laenge = 0;
+  /** `angekuendigt`: `grenze` ist die angekündigte Länge, nicht nur die Grenze des Kanals */
+  constructor(
+    private readonly grenze: number,
+    private readonly angekuendigt: boolean,
+  ) {}
+
+  anhaengen(c: Buffer): void {
+    const noetig = this.laenge + c.length;
+    if (noetig > this.grenze) throw new AnfrageFehler(413, "Anfrage zu groß");
+    if (!this.ganz && this.angekuendigt && noetig * 2 >= this.grenze) {
+      const ganz = Buffer.allocUnsafe(this.grenze);
+      let pos = 0;
+      for (const st of this.stuecke) pos += st.copy(ganz, pos);
+      this.ganz = ganz;
+      this.stuecke = [];
+    }
+    if (this.ganz) c.copy(this.ganz, this.laenge);
+    else this.stuecke.push(c);
+    this.laenge = noetig;
+  }
+
+  inhalt(): Buffer {
+    if (this.ganz) return this.ganz.subarray(0, this.laenge);
+    return this.stuecke.length === 1 ? this.stuecke[0]! : Buffer.concat(this.stuecke, this.laenge);
+  }
+}
 export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer> {
   const stroeme = new Set<http.ServerResponse>();
   let port = o.port;
@@ -164,32 +201,31 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
 
   const koerperLesen = (req: http.IncomingMessage, max: number): Promise<Buffer> =>
     new Promise((resolve, reject) => {
-      const laenge = Number(req.headers["content-length"]);
-      if (Number.isFinite(laenge) && laenge > max) {
+      const kopf = req.headers["content-length"];
+      const angekuendigt = kopf === undefined ? null : Number(kopf);
+      if (angekuendigt !== null && Number.isFinite(angekuendigt) && angekuendigt > max) {
         reject(new AnfrageFehler(413, "Anfrage zu groß"));
         req.resume();
         return;
       }
-      // Mit bekannter Länge in einen vorbereiteten Puffer, damit große Körper nicht doppelt im Speicher liegen
-      const ziel = Number.isSafeInteger(laenge) && laenge > 0 ? Buffer.allocUnsafe(laenge) : null;
-      const teile: Buffer[] = [];
-      let n = 0;
+      // die angekündigte Länge begrenzt nur; Speicher wächst mit dem, was wirklich ankommt
+      const laenge = angekuendigt !== null && Number.isSafeInteger(angekuendigt) && angekuendigt >= 0 ? angekuendigt : null;
+      const puffer = new WachsenderPuffer(laenge ?? max, laenge !== null);
       let abgebrochen = false;
       req.on("data", (c: Buffer) => {
         if (abgebrochen) return;
-        if (n + c.length > max || (ziel && n + c.length > ziel.length)) {
+        const n = puffer.laenge + c.length;
+        if (n > max || (laenge !== null && n > laenge)) {
           abgebrochen = true;
-          reject(new AnfrageFehler(n + c.length > max ? 413 : 400, n + c.length > max ? "Anfrage zu groß" : "Körper länger als angegeben"));
+          reject(new AnfrageFehler(n > max ? 413 : 400, n > max ? "Anfrage zu groß" : "Körper länger als angegeben"));
           return;
         }
-        if (ziel) c.copy(ziel, n);
-        else teile.push(c);
-        n += c.length;
+        puffer.anhaengen(c);
       });
       req.on("end", () => {
         if (abgebrochen) return;
-        if (ziel && n !== ziel.length) reject(new AnfrageFehler(400, "Körper unvollständig"));
-        else resolve(ziel ?? Buffer.concat(teile));
+        if (laenge !== null && puffer.laenge !== laenge) reject(new AnfrageFehler(400, "Körper unvollständig"));
+        else resolve(puffer.inhalt());
       });
       req.on("error", (e) => {
         if (!abgebrochen) reject(e);
@@ -197,7 +233,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     });
 
   // Stücke großer Körper bis zum eigentlichen Aufruf; je Kennung ein Puffer, nur in Reihenfolge gefüllt
-  const teile = new Map<string, { kanal: string; buf: Buffer; erhalten: number; zeit: number }>();
+  const teile = new Map<string, { kanal: string; gesamt: number; puffer: WachsenderPuffer; zeit: number }>();
   const TEIL_KENNUNG = /^[0-9a-f]{32}$/;
   const TEIL_VERFALL_MS = 120_000;
 
@@ -215,14 +251,12 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     const jetzt = Date.now();
     for (const [id, t] of teile) if (jetzt - t.zeit > TEIL_VERFALL_MS) teile.delete(id);
     let t = teile.get(kennung);
-    if (!t && pos === 0) teile.set(kennung, (t = { kanal, buf: Buffer.allocUnsafe(gesamt), erhalten: 0, zeit: jetzt }));
-    if (!t || t.kanal !== kanal || t.buf.length !== gesamt || t.erhalten !== pos) {
+    if (!t && pos === 0) teile.set(kennung, (t = { kanal, gesamt, puffer: new WachsenderPuffer(gesamt, true), zeit: jetzt }));
+    if (!t || t.kanal !== kanal || t.gesamt !== gesamt || t.puffer.laenge !== pos) {
       req.resume();
       throw new AnfrageFehler(400, "Stück außer der Reihe");
     }
-    const stueck = await koerperLesen(req, gesamt - pos);
-    stueck.copy(t.buf, pos);
-    t.erhalten += stueck.length;
+    t.puffer.anhaengen(await koerperLesen(req, gesamt - pos));
     t.zeit = jetzt;
   };
 
@@ -230,8 +264,8 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     await koerperLesen(req, 0);
     const t = teile.get(kennung);
     teile.delete(kennung);
-    if (!t || t.kanal !== kanal || t.erhalten !== t.buf.length) throw new AnfrageFehler(400, "Stücke unvollständig");
-    return t.buf;
+    if (!t || t.kanal !== kanal || t.puffer.laenge !== t.gesamt) throw new AnfrageFehler(400, "Stücke unvollständig");
+    return t.puffer.inhalt();
   };
 
   const seiteAusliefern = async (req: http.IncomingMessage, res: http.ServerResponse, pfadname: string): Promise<void> => {

@@ -1,5 +1,6 @@
-// Signatur der Versionseinträge: Ed25519 über einen festen Text aus Produkt, Kanal, Version, Dateiname, Größe und
-// Prüfsumme, geprüft gegen den eingebauten öffentlichen Schlüssel `updatePruefschluessel` in produkt.json.
+// Signatur der Versionseinträge: Ed25519 über einen festen Text aus Produkt, Kanal und jedem Feld des Eintrags, das
+// ändert, was das Programm zeigt oder tut (Version, Dateiname, Größe, Prüfsumme, Pflicht, Veröffentlichung,
+// Änderungen), geprüft gegen den eingebauten öffentlichen Schlüssel `updatePruefschluessel` in produkt.json.
 // Ohne brauchbaren Schlüssel gibt es kein Update.
 
 export interface UpdateJwk {
@@ -15,6 +16,16 @@ export interface SignierteFelder {
   dateiname: unknown;
   groesseBytes: unknown;
   sha256: unknown;
+  pflicht: unknown;
+  veroeffentlicht: unknown;
+  changelog: unknown;
+}
+
+/** Die Felder eines Eintrags, die die Seite anzeigt, in der Form, in der sie signiert und weitergegeben werden. */
+export interface AnzeigeFelder {
+  pflicht: boolean;
+  veroeffentlicht: string;
+  changelog: string[];
 }
 
 const B64URL_32 = /^[A-Za-z0-9_-]{43}$/;
@@ -31,9 +42,23 @@ export function updatePruefschluesselLesen(produktDatei: unknown): UpdateJwk | n
 
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
 
-/** Der signierte Text eines Versionseintrags. */
+/** Pflicht nur bei true, Veröffentlichung als Text, Änderungen als Liste von Texten (fehlend: leer). */
+export function updateAnzeigeFelder(f: Pick<SignierteFelder, "pflicht" | "veroeffentlicht" | "changelog">): AnzeigeFelder {
+  return {
+    pflicht: f.pflicht === true,
+    veroeffentlicht: text(f.veroeffentlicht),
+    changelog: Array.isArray(f.changelog) ? f.changelog.map((z) => (z === null || z === undefined ? "" : String(z))) : [],
+  };
+}
+
+/**
+ * Der signierte Text eines Versionseintrags: nach der Kennung je Zeile ein Feld als JSON, so dass kein Inhalt (auch
+ * kein Zeilenumbruch in einer Änderung) in ein anderes Feld rutschen kann.
+ */
 export function updateSignaturText(f: SignierteFelder): string {
-  return ["ZAV-UPDATE1", f.produkt, f.kanal, text(f.version), text(f.dateiname), text(f.groesseBytes), text(f.sha256).toLowerCase()].join("\n");
+  const a = updateAnzeigeFelder(f);
+  const felder = [f.produkt, f.kanal, text(f.version), text(f.dateiname), text(f.groesseBytes), text(f.sha256).toLowerCase(), a.pflicht, a.veroeffentlicht, a.changelog];
+  return ["ZAV-UPDATE2", ...felder.map((w) => JSON.stringify(w))].join("\n");
 }
 
 /** Base64 oder Base64url mit genau 64 Bytes; sonst null. */

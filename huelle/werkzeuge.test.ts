@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BROWSER, EMOJI_SCHRIFT, einrichtungPlanen, type Maschine, type Werkzeug } from "./werkzeuge";
+import { BROWSER, EMOJI_SCHRIFT, ORDNERWAHL, einrichtungPlanen, type Maschine, type Werkzeug } from "./werkzeuge";
 
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const UBUNTU = "NAME=Ubuntu\nID=ubuntu\nID_LIKE=debian\n";
@@ -116,6 +116,30 @@ describe("Einrichtung der Systemprogramme", () => {
     {
       fall: "Emoji-Schrift wird außerhalb von Debian nicht geprüft",
       werkzeuge: [BROWSER, EMOJI_SCHRIFT],
+      m: maschine({ plattform: "win32", umgebung: { PATH: "C:\\Chrome" }, dateien: ["C:\\Chrome\\chrome.exe"], osRelease: null }),
+      erwartet: { art: "fertig" },
+    },
+    {
+      fall: "frisches Debian: Browser und Ordnerauswahl in einem Aufruf",
+      werkzeuge: [BROWSER, ORDNERWAHL],
+      m: maschine({ dateien: APT }),
+      erwartet: { art: "installieren", installieren: ["env", "DEBIAN_FRONTEND=noninteractive", "/usr/bin/apt-get", "install", "-y", "-q", "chromium", "chromium-l10n", "zenity"] },
+    },
+    {
+      fall: "Ubuntu mit zenity",
+      werkzeuge: [BROWSER, ORDNERWAHL],
+      m: maschine({ dateien: [...DEBIAN_CHROMIUM, DE_PAK, "/usr/bin/zenity"], osRelease: UBUNTU }),
+      erwartet: { art: "fertig" },
+    },
+    {
+      fall: "anderes Linux ohne zenity: Meldung",
+      werkzeuge: [BROWSER, ORDNERWAHL],
+      m: maschine({ dateien: ["/usr/bin/chromium", ...APT], osRelease: FEDORA }),
+      erwartet: { art: "meldung", meldung: ["Es fehlt: zenity (Ordnerauswahl).", "Bitte über die Paketverwaltung installieren: zenity."] },
+    },
+    {
+      fall: "zenity wird unter Windows nicht verlangt",
+      werkzeuge: [BROWSER, ORDNERWAHL],
       m: maschine({ plattform: "win32", umgebung: { PATH: "C:\\Chrome" }, dateien: ["C:\\Chrome\\chrome.exe"], osRelease: null }),
       erwartet: { art: "fertig" },
     },

@@ -15,6 +15,8 @@ export interface Werkzeug {
   befehle?: string[];
   /** Statt Befehlen: eine dieser Dateien muss da sein; geprüft nur auf Debian und Ubuntu, wo das Paket sie bringt */
   dateien?: string[];
+  /** nur auf diesen Plattformen gebraucht; fehlt die Liste, überall */
+  plattformen?: NodeJS.Platform[];
 }
 
 export const BROWSER: Werkzeug = { name: "ein Chromium-basierter Browser (Chromium, Google Chrome oder Microsoft Edge)", paket: "chromium" };
@@ -28,6 +30,9 @@ export const EMOJI_SCHRIFT: Werkzeug = {
   paket: "fonts-noto-color-emoji",
   dateien: ["/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf", "/usr/share/fonts/noto/NotoColorEmoji.ttf"],
 };
+
+/** Die Ordnerauswahl der Hülle unter Linux (Ziel der automatischen Sicherung); Windows bringt seine eigene mit. */
+export const ORDNERWAHL: Werkzeug = { name: "zenity (Ordnerauswahl)", paket: "zenity", befehle: ["zenity"], plattformen: ["linux"] };
 
 /** Deutsche Oberfläche des Debian-Chromium (ohne sie zeigt er Datumsfelder und Dialoge englisch). */
 const DEBIAN_CHROMIUM = "/usr/lib/chromium/chromium";
@@ -79,6 +84,7 @@ function fehlendeMelden(fehlend: Fehlend[], m: Maschine, debian: boolean): strin
 
 /** Was vom Werkzeug fehlt (leer, wenn es da ist). */
 function fehltVon(w: Werkzeug, m: Maschine, debian: boolean): Fehlend[] {
+  if (w.plattformen && !w.plattformen.includes(m.plattform)) return [];
   if (w.dateien) return !debian || w.dateien.some((d) => m.vorhanden(d)) ? [] : [{ name: w.name, pakete: [w.paket], browser: false }];
   if (w.befehle) return w.befehle.every((b) => aufPfadFinden([b], m)) ? [] : [{ name: w.name, pakete: [w.paket], browser: false }];
   const browser = browserFinden(undefined, m.umgebung, m);

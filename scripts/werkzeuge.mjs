@@ -1,5 +1,5 @@
-// Nach `npm install` und vor `npm test`: stellt die Systemprogramme sicher (Browser des Fensters und seine
-// Emoji-Schrift; für die Tests zusätzlich qpdf, poppler-utils und ein IMAP-Server). Lässt weder Installation noch Tests daran scheitern.
+// Nach `npm install` und vor `npm test`: stellt die Systemprogramme sicher (Browser des Fensters, seine
+// Emoji-Schrift und unter Linux die Ordnerauswahl; für die Tests zusätzlich qpdf, poppler-utils und ein IMAP-Server). Lässt weder Installation noch Tests daran scheitern.
 import { build } from "esbuild";
 import path from "node:path";
 
@@ -17,7 +17,7 @@ try {
     logLevel: "warning",
   });
   const w = await import("data:text/javascript;base64," + Buffer.from(r.outputFiles[0].text).toString("base64"));
-  const werkzeuge = [w.BROWSER, w.EMOJI_SCHRIFT];
+  const werkzeuge = [w.BROWSER, w.EMOJI_SCHRIFT, w.ORDNERWAHL];
   if (fuerTests) {
     werkzeuge.push(
       { name: "qpdf", paket: "qpdf", befehle: ["qpdf"] },

@@ -1,5 +1,6 @@
 // Belegausgabe an den Kunden (§ 132a BAO): Dialog nach der Erstellung, PDF drucken, QR zeigen, Beleg per E-Mail,
 // dazu der Storno mit Grund. Das PDF holt die Hülle aus der Umgebung, die den Beleg bekam; der QR entsteht lokal.
+import { ADRESSE_MEHRERE, adresseMehrere } from "../grund/adresse";
 import QRCode from "qrcode";
 import { esc } from "../grund/format";
 import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
@@ -128,6 +129,7 @@ export async function obonoBelegMailen(r: Rechnung): Promise<void> {
   const b64 = await pdfLaden(satz);
   if (b64 === null) return;
   const name = belegDateiname(satz, "pdf");
+  if (adresseMehrere(an)) return status("⚠ " + ADRESSE_MEHRERE);
   const eml = belegEml(an, nummer(satz), name, b64);
   if (eml === null) return status(UNGUELTIGER_EMPFAENGER);
   emlAusliefern(eml, belegDateiname(satz, "eml"), MELDUNG_EIN_ANHANG);

@@ -6,6 +6,7 @@ import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
 import { b64Umbruch, b64utf8, bytesNachB64 } from "../speicher/krypto";
 import { datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
 import { mailGruss } from "../rahmen/einstellungen";
+import { ADRESSE_MEHRERE } from "../grund/adresse";
 import {
   MELDUNG_IM_MAILPROGRAMM,
   antragEml,
@@ -106,6 +107,15 @@ describe("Entwurf mit Anhängen", () => {
     expect(eml.match(/^Bcc/gim)).toBeNull();
   });
 
+  it.each([
+    ["To", "kunde@x.at, fremd@y.at"],
+    ["To", "kunde@x.at;fremd@y.at"],
+    ["Bcc", "a@x.at,b@y.at"],
+  ] as const)("eine gespeicherte %s-Adresse mit Komma oder Strichpunkt wird kein zweiter Empfänger: %s", (feld, adresse) => {
+    expect(() => emlEntwurf({ feld, empfaenger: ["ok@x.at", adresse], betreff: "x" }, "t", [])).toThrow(ADRESSE_MEHRERE);
+    expect(() => emlNurText({ feld, empfaenger: [adresse], betreff: "x" }, "t")).toThrow(ADRESSE_MEHRERE);
+  });
+
   it("ein Betreff von 200 Zeichen ist ein einziges kodiertes Wort und kommt ganz an", async () => {
     const betreff = ("Änderung – Betreuung " + "x".repeat(200)).slice(0, 200);
     const eml = emlEntwurf({ feld: "To", empfaenger: [""], betreff }, "t", []);
@@ -183,6 +193,15 @@ describe("Dokumententwürfe", () => {
     expect(m.text?.trim().endsWith("\nF")).toBe(true);
     expect(m.attachments.map((a) => a.filename)).toEqual(["Antrag_Müller.PDF"]);
     expect(statusText()).toBe("E-Mail-Datei erstellt ✓ – öffnen, prüfen, senden");
+  });
+
+  it("ein Antrag an eine Adresse mit Komma oder Strichpunkt: Meldung, kein Entwurf", async () => {
+    const downloads = downloadsMitschneiden();
+    await antragEml(doc("%PDF-1.4 x"), "Antrag.pdf", "den Erstantrag", "amt@bh.gv.at, fremd@y.at", "");
+    expect(statusText()).toBe("⚠ " + ADRESSE_MEHRERE);
+    await antragEmlMehrere([{ dateiname: "C.pdf", base64: btoa("%PDF-c") }], "Betreff", "amt@bh.gv.at;fremd@y.at", "Guten Tag");
+    expect(statusText()).toBe("⚠ " + ADRESSE_MEHRERE);
+    expect(downloads).toEqual([]);
   });
 
   it("antragEmlMehrere: Anhänge in Reihenfolge, Text mit Schluss, Name nach dem ersten", async () => {

@@ -7,6 +7,7 @@ import { uid } from "../speicher/uid";
 import { DOWNLOAD_FREIGABE_MS, urlHerunterladen } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { mailDigistelle, mailGruss } from "../rahmen/einstellungen";
+import { ADRESSE_MEHRERE, adresseMehrere, einzelneAdresse } from "../grund/adresse";
 
 type Satz = Record<string, unknown>;
 
@@ -89,7 +90,8 @@ export function b64Block(b64: string): string {
 
 /** Die Kopfzeilen bis vor den Inhaltstyp: Empfänger, Betreff als ein kodiertes Wort, ungesendet, MIME. */
 function kopfzeilen(kopf: EntwurfKopf): string {
-  const empfaenger = kopf.empfaenger.map(kopfText);
+  // jeder Eintrag ist genau eine Adresse, auch in der Blindkopie
+  const empfaenger = kopf.empfaenger.map((a) => kopfText(einzelneAdresse(String(a ?? ""))));
   const zeile = kopf.feld === "Bcc" ? "Bcc: " + empfaenger.join("," + CRLF + " ") : "To: " + empfaenger.join(", ");
   return zeile + CRLF + "Subject: =?UTF-8?B?" + b64utf8(String(kopf.betreff ?? "")) + "?=" + CRLF + "X-Unsent: 1" + CRLF + "MIME-Version: 1.0" + CRLF;
 }
@@ -186,6 +188,7 @@ async function anhangFertig(a: EntwurfAnhang): Promise<FertigerAnhang> {
 
 /** Entwurf mit einem PDF; ohne Empfänger an die Digistelle, ohne Text mit dem Standardschreiben. */
 export async function antragEml(doc: EntwurfDokument, dateiname: string, betreff: string, an: string, textInhalt: string): Promise<void> {
+  if (adresseMehrere(an)) return status("⚠ " + ADRESSE_MEHRERE);
   // auch das Standardschreiben endet mit dem Gruß der Agentur
   const text = mitGruss(
     textInhalt ||
@@ -226,6 +229,7 @@ export type EntwurfAnhaenge = readonly EntwurfAnhang[] & { uebergangen?: readonl
  * Meldung sie statt eines Hakens.
  */
 export async function antragEmlMehrere(anhaenge: EntwurfAnhaenge, betreff: string, an: string, textInhalt: string): Promise<void> {
+  if (adresseMehrere(an)) return status("⚠ " + ADRESSE_MEHRERE);
   const uebergangen = Array.isArray(anhaenge.uebergangen) ? anhaenge.uebergangen : [];
   const fertig: FertigerAnhang[] = [];
   for (const a of anhaenge) fertig.push(await anhangFertig(a));

@@ -15,6 +15,7 @@ import { angemeldetSetzen, daten, datenLeerstruktur, datenSetzen, schutzMetaSetz
 import { protokoll } from "../speicher/protokoll";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
+import { ADRESSE_MEHRERE } from "../grund/adresse";
 import {
   ABLAGE_HINWEIS,
   GESPERRT_VERWORFEN,
@@ -187,6 +188,16 @@ describe("Senden", () => {
       },
     ]);
     expect(aufrufe[1]![1]).toMatchObject({ imap: { host: "imap.agentur.test", port: 993, benutzer: "buero@agentur.test", passwort: "geheim", ordner: "" } });
+  });
+
+  it.each([
+    [{ an: "k@x, fremd@y" }],
+    [{ an: "k@x;fremd@y" }],
+    [{ an: "k@x", cc: "a@x,b@y" }],
+  ])("eine Adresse mit Komma oder Strichpunkt geht nicht an die Hülle: %j", async (n) => {
+    const id = await konto();
+    expect(await mailkontoSenden(id, n)).toEqual({ ok: false, fehler: ADRESSE_MEHRERE });
+    expect(aufrufe).toEqual([]);
   });
 
   it("eine gescheiterte Ablage lässt den Versand gelungen", async () => {

@@ -1,6 +1,7 @@
 // Mailkonten der Agentur und der Mail-Client der Seite: Liste `mailkonten` in den Einstellungen, Prüfen und
 // Speichern, Geheimnisse (SMTP-Passwort, Refresh-Token) nur verschlüsselt im Hauptsatz, solange ein Passwortschutz
 // besteht, sonst nur im Speicher bis zur nächsten Sperre. Netz nur über die Brücke: Test, Senden, Ablage, OAuth.
+import { ADRESSE_MEHRERE, adresseMehrere } from "../grund/adresse";
 import { zavShell } from "../bruecke/bruecke";
 import { base64ZuBytes } from "../bruecke/bytesjson";
 import { HakenListe } from "../grund/naht";
@@ -84,6 +85,7 @@ export const MAILKONTO_FEHLERTEXTE: Readonly<Record<string, string>> = Object.fr
   anhaenge_anzahl: "Zu viele Anhänge.",
   anhang_ungueltig: "Ein Anhang konnte nicht gelesen werden.",
   kein_empfaenger: "Bitte einen Empfänger angeben.",
+  adresse_mehrfach: ADRESSE_MEHRERE,
 });
 export const VERBINDUNG_FEHLGESCHLAGEN = "Verbindung fehlgeschlagen.";
 export const NETZWERKFEHLER = "Netzwerkfehler beim E-Mail-Versand.";
@@ -480,6 +482,7 @@ export async function mailkontoSenden(kontoId: string, n: MailNachricht): Promis
   if (!mailkontoBridgeDa()) return { ok: false, fehler: OHNE_BRUECKE };
   const k = mailkontoFinden(kontoId);
   if (!k) return { ok: false, fehler: "Mailkonto nicht gefunden." };
+  if (adresseMehrere(n?.an) || adresseMehrere(n?.cc)) return { ok: false, fehler: ADRESSE_MEHRERE };
   const nachricht = anfrageNachricht(k, n ?? {});
   const konto = { bccAdresse: txt(k.bccAdresse) };
   const betreff = txt(nachricht.betreff);

@@ -1,11 +1,12 @@
 // Massen-E-Mail an Kunden: Kunden wählen, Betreff und Freitext; daraus ein .eml-Entwurf mit allen Adressen als
 // Blindkopie oder ein mailto-Link. Gesendet wird nie vom Programm selbst, gespeichert wird nichts.
+import { ADRESSE_MEHRERE, adresseMehrere, einzelneAdresse, mailtoLink } from "../grund/adresse";
 import { daten } from "../speicher/zustand";
 import { externOeffnen } from "../bruecke/extern";
 import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { esc, kundeName } from "../grund/format";
 import { status } from "../grund/status";
-import { emlHerunterladen, emlNurText } from "./eml";
+import { emlHerunterladen, emlNurText, namenListe } from "./eml";
 
 type Satz = Record<string, unknown>;
 
@@ -46,7 +47,7 @@ export function massenDateiname(betreff: string): string {
 
 /** Der mailto-Link mit allen Adressen als Blindkopie. */
 export function massenMailtoLink(adressen: readonly string[], betreff: string, text: string): string {
-  return "mailto:?bcc=" + encodeURIComponent(adressen.join(",")) + "&subject=" + encodeURIComponent(betreff) + "&body=" + encodeURIComponent(text);
+  return mailtoLink("", [["bcc", adressen.map(einzelneAdresse).join(",")], ["subject", betreff], ["body", text]]);
 }
 
 function kandidaten(): Satz[] {
@@ -107,6 +108,11 @@ export function massenMailDialog(): void {
     const adressen = adressenSammeln(kaesten().filter((h) => h.checked && !h.disabled).map((h) => kundenMailAdresse(kundeVon(h))));
     if (!adressen.length) {
       if (fehler) fehler.textContent = KEINE_ADRESSE;
+      return null;
+    }
+    const mehrere = adressen.filter(adresseMehrere);
+    if (mehrere.length) {
+      if (fehler) fehler.textContent = ADRESSE_MEHRERE + " Betroffen: " + namenListe(mehrere);
       return null;
     }
     const betreff = wert("mm_betreff");

@@ -1,5 +1,6 @@
-// Der Rechnungssatz: Felder, Beträge aus Positionen und USt-Stand, Empfängertexte. Beträge werden nie gespeichert
-// und erst in der Anzeige gerundet.
+// Der Rechnungssatz: Felder, Beträge aus Positionen und USt-Stand, Empfängertexte. Beträge werden nie gespeichert;
+// sie entstehen einmal in ganzen Cent (`betraegeCent`), und Druck, Zahlungscode, offener Betrag und Exporte nehmen sie
+// von dort.
 import { anschrift, betreuerName, kundeName } from "../grund/format";
 import { MONATE } from "../rahmen/ansichten";
 import { agDaten } from "../pdf/vertrag";
@@ -43,6 +44,7 @@ export interface Rechnung {
   [feld: string]: unknown;
 }
 
+/** Beträge einer Rechnung in Euro, aus den ganzen Cent von `betraegeCent`. */
 export interface Betraege {
   netto: number;
   ust: number;
@@ -50,6 +52,9 @@ export interface Betraege {
   satz: number;
   modus: "inkl" | "zzgl" | null;
 }
+
+/** Beträge einer Rechnung in ganzen Cent; `netto` + `ust` = `brutto`, der gedruckte Gesamtbetrag. */
+export type BetraegeCent = Betraege;
 
 /** Offen bleibt eine Rechnung über dieser Schwelle; darunter gilt sie als gedeckt, unter ihrem Negativ als überzahlt. */
 export const CENT_SCHWELLE = 0.01;
@@ -80,29 +85,64 @@ export function rePositionsSumme(r: Satz | null | undefined): number {
   return positionsSumme(r?.positionen as Position[] | undefined);
 }
 
-/** Teilt eine Positionssumme nach dem USt-Stand; nichts wird gerundet. */
-export function betraegeBerechnen(summe: number, ust: UstStand | undefined): Betraege {
-  const satz = ust ? Number(ust.satz) : 0;
-  if (!ust || !Number.isFinite(satz) || satz === 0) return { netto: summe, ust: 0, brutto: summe, satz: 0, modus: null };
-  if (ust.modus === "inkl") {
-    const netto = summe / (1 + satz / 100);
-    return { netto, ust: summe - netto, brutto: summe, satz, modus: "inkl" };
+/**
+ * Euro in ganze Cent, genau so gerundet, wie die Anzeige (`eur`) den Betrag zeigt: von der kürzesten
+ * Dezimaldarstellung der Zahl, eine Hälfte weg von null (11,055 → 1106, −0,125 → −13).
+ */
+export function centVon(euro: number): number {
+  if (!Number.isFinite(euro)) return 0;
+  const t = Math.abs(euro).toString();
+  let c: number;
+  // Exponentenschreibweise nur für winzige (unter 1e-6) und riesige Beträge
+  if (t.includes("e")) c = Math.abs(euro) < 1 ? 0 : Math.round(Math.abs(euro) * 100);
+  else {
+    const [ganz, bruch = ""] = t.split(".");
+    const stellen = bruch + "000";
+    c = Number(ganz) * 100 + Number(stellen.slice(0, 2)) + (stellen[2]! >= "5" ? 1 : 0);
   }
-  const u = (summe * satz) / 100;
-  return { netto: summe, ust: u, brutto: summe + u, satz, modus: "zzgl" };
+  return euro < 0 && c > 0 ? -c : c;
+}
+
+/**
+ * Teilt eine Positionssumme nach dem USt-Stand und rundet dabei einmal auf ganze Cent, so wie die Beträge bisher
+ * gedruckt wurden: den Bruttobetrag und den Nettobetrag aus dem ungerundeten Wert; die Steuer ist der Unterschied,
+ * so gehen die gedruckten Zeilen immer auf. Zahlungscode, offener Betrag und Exporte nehmen denselben Bruttobetrag.
+ */
+export function betraegeCent(summe: number, ust: UstStand | undefined): BetraegeCent {
+  const satz = ust ? Number(ust.satz) : 0;
+  if (!ust || !Number.isFinite(satz) || satz === 0) {
+    const c = centVon(summe);
+    return { netto: c, ust: 0, brutto: c, satz: 0, modus: null };
+  }
+  if (ust.modus === "inkl") {
+    const brutto = centVon(summe);
+    const netto = centVon(summe / (1 + satz / 100));
+    return { netto, ust: brutto - netto, brutto, satz, modus: "inkl" };
+  }
+  const netto = centVon(summe);
+  const brutto = centVon(summe + (summe * satz) / 100);
+  return { netto, ust: brutto - netto, brutto, satz, modus: "zzgl" };
+}
+
+/** Die Beträge einer Rechnung in ganzen Cent, aus ihren Positionen und ihrem eigenen USt-Stand. */
+export function reBetraegeCent(r: Satz): BetraegeCent {
+  return betraegeCent(rePositionsSumme(r), r.ust as UstStand);
+}
+
+const inEuro = (c: BetraegeCent): Betraege => ({ netto: c.netto / 100, ust: c.ust / 100, brutto: c.brutto / 100, satz: c.satz, modus: c.modus });
+
+/** Die Beträge von `betraegeCent` in Euro. */
+export function betraegeBerechnen(summe: number, ust: UstStand | undefined): Betraege {
+  return inEuro(betraegeCent(summe, ust));
 }
 
 export function reBetraege(r: Satz): Betraege {
-  return betraegeBerechnen(rePositionsSumme(r), r.ust as UstStand);
+  return inEuro(reBetraegeCent(r));
 }
 
-/** Der zu zahlende Gesamtbetrag (brutto); bei Gutschriften negativ. Gleich `reBetraege(r).brutto`, ohne Zwischensatz. */
+/** Der zu zahlende Gesamtbetrag (brutto, auf Cent wie gedruckt); bei Gutschriften negativ. */
 export function reSumme(r: Satz): number {
-  const summe = rePositionsSumme(r);
-  const ust = r.ust as UstStand;
-  const satz = ust ? Number(ust.satz) : 0;
-  if (!ust || !Number.isFinite(satz) || satz === 0 || ust.modus === "inkl") return summe;
-  return summe + (summe * satz) / 100;
+  return reBetraegeCent(r).brutto / 100;
 }
 
 /** Summe der gebuchten Zahlungen einer Rechnung. */

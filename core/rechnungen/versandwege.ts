@@ -5,6 +5,7 @@ import { esc, eur, fmt, iso } from "../grund/format";
 import { dateiAnbieten, urlHerunterladen } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { emlEntwurf } from "../mail/eml";
+import { ADRESSE_MEHRERE, adresseMehrere, einzelneAdresse, mailtoLink } from "../grund/adresse";
 import { mailkontoAktivVorhanden } from "../mail/konten";
 import { emailSignatur } from "../mail/signatur";
 import { agDaten } from "../pdf/vertrag";
@@ -31,7 +32,13 @@ const STEUERZEICHEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 /** Wirft mit deutscher Meldung, wenn eine Adresse Zeilen oder Steuerzeichen enthält (sie öffnete neue Kopfzeilen). */
 export function empfaengerSicher(an: string): string {
   if (STEUERZEICHEN.test(an)) throw new Error(EMPFAENGER_UNZULAESSIG);
-  return an;
+  return einzelneAdresse(an);
+}
+
+/** Die Meldung, warum eine Empfängeradresse nicht übernommen wird; null, wenn sie taugt. */
+function empfaengerFehler(...adressen: string[]): string | null {
+  if (adressen.some((a) => STEUERZEICHEN.test(a))) return EMPFAENGER_UNZULAESSIG;
+  return adressen.some(adresseMehrere) ? ADRESSE_MEHRERE : null;
 }
 
 /** Adressvorschlag: beim Kunden mit eigener Auftraggeber:in deren Adresse, sonst die der Person. */
@@ -117,8 +124,9 @@ function startHinweis(kontoDa: boolean): string {
 /** „✉ E-Mail mit PDF-Anhang erstellen“: der Entwurf der offenen Rechnung; setzt keine Versandmarke. */
 export async function reEmlErstellen(): Promise<boolean> {
   const an = String(el("re_mail")?.value ?? "").trim();
-  if (STEUERZEICHEN.test(an)) {
-    hinweis(esc(EMPFAENGER_UNZULAESSIG));
+  const unzulaessig = empfaengerFehler(an);
+  if (unzulaessig) {
+    hinweis(esc(unzulaessig));
     return false;
   }
   try {
@@ -143,15 +151,17 @@ export async function reEmlErstellen(): Promise<boolean> {
 
 /** Der mailto-Link: Empfänger, Betreff, Blindkopie (nur wenn gesetzt) und Text, je als URI-Bestandteil kodiert. */
 export function reMailtoLink(an: string, betreff: string, text: string, bcc: string): string {
-  return "mailto:" + encodeURIComponent(an) + "?subject=" + encodeURIComponent(betreff) + (bcc ? "&bcc=" + encodeURIComponent(bcc) : "") + "&body=" + encodeURIComponent(text);
+  return mailtoLink(an, [["subject", betreff], ...(bcc ? [["bcc", einzelneAdresse(bcc)] as const] : []), ["body", text]]);
 }
 
 /** „✉ E-Mail-Programm öffnen“: erst das PDF herunterladen, dann der Link; die offene Rechnung gilt als versendet. */
 export async function reMailtoOeffnen(): Promise<void> {
   const w = reAktuelleWerte();
   const an = String(el("re_mail")?.value ?? "").trim();
-  if (STEUERZEICHEN.test(an)) {
-    hinweis(esc(EMPFAENGER_UNZULAESSIG));
+  const bcc = String(firmaEinstellungen().bccRechnung ?? "").trim();
+  const unzulaessig = empfaengerFehler(an, bcc);
+  if (unzulaessig) {
+    hinweis(esc(unzulaessig));
     return;
   }
   const betreff = reBetreff(w);
@@ -166,7 +176,6 @@ export async function reMailtoOeffnen(): Promise<void> {
     status(MAILTO_PDF_FEHLER);
   }
   const text = reMailText(w) + "\n\n" + `Bitte die soeben heruntergeladene Rechnung (${name}) als Anhang hinzufügen.`;
-  const bcc = String(firmaEinstellungen().bccRechnung ?? "").trim();
   await externOeffnen(reMailtoLink(an, betreff, text, bcc));
   const r = rechnungVon(aktRechnungId);
   if (r) {

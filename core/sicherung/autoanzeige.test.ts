@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
-import { datenLeerstruktur, datenSetzen, schutzMetaSetzen } from "../speicher/zustand";
+import { daten, datenLeerstruktur, datenSetzen, schutzMetaSetzen } from "../speicher/zustand";
 import {
   autoSichBannerAktualisieren,
   autoSichDashKarteEinhaengen,
   autoSichLeistenVersatzAnpassen,
   autoSichWarnGrund,
   autoSicherungFirmaKarteEinhaengen,
+  autoSichPfadUebernehmen,
+  autoSichZielWaehlen,
 } from "./autoanzeige";
 
 const mitBruecke = (): void =>
@@ -129,5 +131,46 @@ describe("Leiste, Startseitenkarte und Firmenkarte", () => {
     expect(document.querySelectorAll("#autoSichCard").length).toBe(1);
     const st = document.getElementById("autoSichStatus")!;
     expect(st.innerHTML.split("<br>").map((z) => z.replace(/<[^>]+>/g, ""))).toEqual(zeilen);
+  });
+});
+
+describe("Zielordner wählen oder eintippen", () => {
+  let anfragen: unknown[];
+  let antwort: (a: Record<string, unknown>) => unknown;
+  beforeEach(() => {
+    anfragen = [];
+    zavShellSetzen({
+      autoSicherungZielWaehlen: async (a: Record<string, unknown>) => (anfragen.push(a), antwort(a)),
+      autoSicherungZielBewerten: async () => ({}),
+      autoSicherungAblegen: async () => ({}),
+    } as unknown as ZavShell);
+    einstellen(undefined);
+    autoSicherungFirmaKarteEinhaengen();
+  });
+  const aktion = (): string => document.getElementById("autoSichAktion")!.textContent ?? "";
+  const eintippen = (text: string): void => {
+    (document.getElementById("autoSichPfadEingabe") as HTMLInputElement).value = text;
+  };
+
+  it("ohne Ordnerauswahl des Systems bleibt das Eintippen: die Hülle prüft den Pfad, ihr Grund wird gezeigt", async () => {
+    antwort = (a) => (a.pfad === undefined ? { ok: false, fehler: "Die Ordnerauswahl ist fehlgeschlagen." } : { ok: false, fehler: "Diesen Ordner gibt es nicht: /media/weg" });
+    await autoSichZielWaehlen();
+    expect(aktion()).toBe("⚠ Ordnerauswahl fehlgeschlagen.");
+    expect(document.activeElement?.id).toBe("autoSichPfadEingabe");
+    await autoSichPfadUebernehmen();
+    expect(aktion()).toBe("Bitte zuerst den Pfad des Zielordners eintippen.");
+    eintippen("  /media/weg ");
+    await autoSichPfadUebernehmen();
+    expect(aktion()).toBe("⚠ Diesen Ordner gibt es nicht: /media/weg");
+    expect(anfragen).toEqual([{}, { pfad: "/media/weg" }]);
+    expect(daten.einstellungen.autoSicherung).toBeUndefined();
+  });
+
+  it("ein geprüfter eingetippter Ordner wird das Ziel", async () => {
+    antwort = (a) => ({ ok: true, pfad: a.pfad, extern: true, art: "usb", erreichbar: true });
+    eintippen("/media/stick");
+    document.getElementById("autoSichPfadKnopf")!.click();
+    await expect.poll(aktion).toBe("✓ Externes Ziel gespeichert.");
+    expect(daten.einstellungen.autoSicherung).toMatchObject({ zielPfad: "/media/stick", zielArt: "usb", zielExtern: true, zielErreichbar: true });
   });
 });

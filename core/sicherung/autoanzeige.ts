@@ -176,12 +176,19 @@ export function autoSicherungFirmaKarteEinhaengen(): void {
       `<div class="knoepfe"><button type="button" class="btn" id="autoSichZielKnopf"${aus}>📁 Zielordner wählen …</button>` +
       `<button type="button" class="btn" id="autoSichJetztKnopf"${aus}>💾 Jetzt sichern (Probelauf)</button>` +
       `<span id="autoSichAktion" class="hinweis"></span></div>` +
+      `<div class="knoepfe"><label for="autoSichPfadEingabe">Oder den Pfad des Zielordners eintippen:</label>` +
+      `<input type="text" id="autoSichPfadEingabe" placeholder="z. B. E:\\Sicherung oder /media/stick/Sicherung"${aus}>` +
+      `<button type="button" class="btn" id="autoSichPfadKnopf"${aus}>Pfad übernehmen</button></div>` +
       `<p class="hinweis">${esc(KARTE_CLOUD_HINWEIS)}</p>` +
       (bruecke ? "" : `<p class="hinweis">${esc(KARTE_OHNE_BRUECKE)}</p>`);
     seite.appendChild(karte);
     if (bruecke) {
       el("autoSichZielKnopf")?.addEventListener("click", () => void autoSichZielWaehlen());
       el("autoSichJetztKnopf")?.addEventListener("click", () => void autoSichJetztSichern());
+      el("autoSichPfadKnopf")?.addEventListener("click", () => void autoSichPfadUebernehmen());
+      el("autoSichPfadEingabe")?.addEventListener("keydown", (e) => {
+        if ((e as KeyboardEvent).key === "Enter") void autoSichPfadUebernehmen();
+      });
     }
   }
   autoSicherungFirmaStatusFuellen();
@@ -226,19 +233,40 @@ function aktion(text: string): void {
   if (a) a.textContent = text;
 }
 
-export async function autoSichZielWaehlen(): Promise<void> {
+/** „Zielordner wählen …“: die Ordnerauswahl des Systems. */
+export function autoSichZielWaehlen(): Promise<void> {
+  return autoSichZielUebernehmen({}, "Ordnerauswahl geöffnet …");
+}
+
+/** „Pfad übernehmen“: der eingetippte Ordner; die Hülle prüft, dass es ihn gibt und dass er beschreibbar ist. */
+export function autoSichPfadUebernehmen(): Promise<void> {
+  const pfad = (el<HTMLInputElement>("autoSichPfadEingabe")?.value ?? "").trim();
+  if (!pfad) {
+    aktion("Bitte zuerst den Pfad des Zielordners eintippen.");
+    return Promise.resolve();
+  }
+  return autoSichZielUebernehmen({ pfad }, "Pfad wird geprüft …");
+}
+
+async function autoSichZielUebernehmen(anfrage: { pfad?: string }, laeuft: string): Promise<void> {
   if (!autoSicherungBridgeDa()) return;
   try {
-    aktion("Ordnerauswahl geöffnet …");
+    aktion(laeuft);
     let r: Record<string, unknown>;
     try {
-      const a = await zavShell!.autoSicherungZielWaehlen!({});
+      const a = await zavShell!.autoSicherungZielWaehlen!(anfrage);
       r = a && typeof a === "object" ? (a as Record<string, unknown>) : { ok: false };
     } catch {
       r = { ok: false };
     }
     if (r.ok !== true) {
-      aktion("⚠ Ordnerauswahl fehlgeschlagen.");
+      if (anfrage.pfad === undefined) {
+        aktion("⚠ Ordnerauswahl fehlgeschlagen.");
+        // ohne Ordnerauswahl des Systems bleibt das Eintippen
+        el("autoSichPfadEingabe")?.focus();
+      } else {
+        aktion("⚠ " + (typeof r.fehler === "string" && r.fehler ? r.fehler : "Der Pfad konnte nicht geprüft werden."));
+      }
       return;
     }
     if (r.abgebrochen === true) {

@@ -130,8 +130,19 @@ describe("Hauptweg", () => {
     await vi.waitFor(() => expect(methoden()).toContain("updateInstallerStarten"));
     await vi.waitFor(() => expect(updateInstallLaeuft).toBe(false));
     expect(methoden()).toEqual(["updateHerunterladen", "updateSicherungAblegen", "updateSicherungBestaetigen", "updateInstallerStarten"]);
-    // die Downloadfelder reisen unverändert, dazu nur die Produktkennung
-    expect(aufrufe[0]!.arg).toEqual({ produkt: "tandora", url: V.url, dateiname: V.dateiname, groesseBytes: 1000, sha256: V.sha256, signatur: V.signatur, version: "6.5.15" });
+    // die Downloadfelder und die mitsignierten angezeigten Felder reisen unverändert, dazu nur die Produktkennung
+    expect(aufrufe[0]!.arg).toEqual({
+      produkt: "tandora",
+      url: V.url,
+      dateiname: V.dateiname,
+      groesseBytes: 1000,
+      sha256: V.sha256,
+      signatur: V.signatur,
+      version: "6.5.15",
+      pflicht: false,
+      veroeffentlicht: undefined,
+      changelog: ["Neu"],
+    });
     expect(aufrufe[2]!.arg).toEqual({ produkt: "tandora", geprueft: true });
     expect(aufrufe[3]!.arg).toEqual({ token: "f".repeat(64) });
     expect(startseite).toBe(1);

@@ -118,6 +118,10 @@ export async function updateAblaufStarten(v: UpdateVersion): Promise<void> {
       sha256: v.sha256,
       signatur: v.signatur,
       version: v.version,
+      // mitsigniert: die Hülle prüft den Eintrag so, wie er angezeigt wurde
+      pflicht: v.pflicht,
+      veroeffentlicht: v.veroeffentlicht,
+      changelog: v.changelog,
     })) ?? { ok: false, fehler: T.downloadFehler };
     if (dl.ok !== true) {
       updateAblaufAbbrechen(v, typeof dl.fehler === "string" && dl.fehler ? dl.fehler : T.downloadFehler);

@@ -18,9 +18,9 @@ import {
   updateLaufendeVersion,
   updateManifestHolen,
   updateVerfuegbar,
-  updateVersionGroesser,
   type UpdateVersion,
 } from "./pruefung";
+import { updateVersionGroesser } from "./version";
 
 type Satz = Record<string, unknown>;
 

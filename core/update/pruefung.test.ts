@@ -6,12 +6,11 @@ import {
   updateManifestCache,
   updateManifestHolen,
   updateVerfuegbar,
-  updateVersionGroesser,
-  updateVersionTeile,
   updateVersionenFuerAnzeige,
   updateZeitpunktText,
   updateZustandZuruecksetzen,
 } from "./pruefung";
+import { updateVersionGroesser, updateVersionTeile } from "./version";
 
 let antwort: () => unknown;
 let anfragen: unknown[] = [];

@@ -4,6 +4,7 @@ import { zavShell } from "../bruecke/bruecke";
 import { UPDATE_CHECK_INTERVALL_MS } from "../bruecke/verbindungen";
 import { APP_VERSION } from "../speicher/konstanten";
 import { sicherungProdukt } from "../sicherung/inventar";
+import { updateVersionGroesser } from "./version";
 
 export const UPDATE_MANIFEST_FRISCHE_MS = 300_000;
 export { UPDATE_CHECK_INTERVALL_MS };
@@ -90,28 +91,6 @@ export async function updateBrueckeRufen(methode: string, arg?: unknown): Promis
   } catch {
     return null;
   }
-}
-
-// ---- Versionen ----
-
-/** Teile einer Versionsangabe als Zahlen: führende Ziffern je Teil, sonst 0. */
-export function updateVersionTeile(v: unknown): number[] {
-  const text = v === undefined || v === null || v === "" ? "0" : String(v);
-  return text.split(".").map((t) => {
-    const m = /^\d+/.exec(t);
-    return m ? parseInt(m[0], 10) : 0;
-  });
-}
-
-/** Ist a echt größer als b? Fehlende Teile zählen als 0 („6.5“ = „6.5.0“). */
-export function updateVersionGroesser(a: unknown, b: unknown): boolean {
-  const x = updateVersionTeile(a);
-  const y = updateVersionTeile(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d > 0;
-  }
-  return false;
 }
 
 // ---- Manifest ----

@@ -121,7 +121,8 @@ export function reBuchhaltungExportCsvText(z: Zeitraum, d: ExportDaten): string 
       csvZahl(x.ustSatz === undefined ? "" : String(x.ustSatz).replace(".", ",")),
       betrag(x.ustBetrag),
       betrag(x.brutto),
-      csvZahl(x.konto),
+      // das Konto kommt aus einer eingelesenen Zuordnungsdatei: Text wie jeder andere, mit Formelschutz
+      csvText(x.konto),
       csvText(x.gutschrift ? "ja" : "nein"),
       csvText(x.status),
     ]);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -212,15 +212,67 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     expect(h.freigabe.frei.has(ziel)).toBe(true);
   });
 
-  it("bewerten entfernt alte Proben, lässt fremde .tmp-Dateien und gibt Art auch für Unerreichbares", () => {
+  it("bewerten entfernt in einem gewählten Ordner alte Proben, lässt fremde .tmp-Dateien und gibt Art auch für Unerreichbares", async () => {
     fs.writeFileSync(path.join(ziel, ".zav-autosich-probe-1-ab12.tmp"), "probe");
     fs.writeFileSync(path.join(ziel, "fremd.tmp"), "x");
+    await h.waehlen({});
+    fs.writeFileSync(path.join(ziel, ".zav-autosich-probe-2-cd34.tmp"), "probe");
     expect(h.bewerten({ pfad: ziel })).toEqual({ ok: true, pfad: ziel, extern: false, art: "lokal", erreichbar: true });
     expect(fs.readdirSync(ziel)).toEqual(["fremd.tmp"]);
     expect(h.bewerten({ pfad: path.join(wurzel, "weg") })).toMatchObject({ ok: true, erreichbar: false, art: "lokal" });
     expect(h.bewerten({ pfad: path.join(ziel, "fremd.tmp") })).toMatchObject({ ok: true, erreichbar: false });
     expect(h.bewerten({ pfad: "  " })).toEqual({ ok: false, fehler: F.keinPfad });
-    expect(h.freigabe.frei.size).toBe(0);
+    expect([...h.freigabe.frei]).toEqual([ziel]);
+  });
+
+  it("in einen Ordner, den nur die Seite nennt, schreibt und löscht die Bewertung nichts", async () => {
+    const fremd = path.join(wurzel, "fremd");
+    fs.mkdirSync(fremd);
+    const alt = path.join(fremd, ".zav-autosich-probe-1-ab12.tmp");
+    fs.writeFileSync(alt, "probe");
+    const schreiben = vi.spyOn(fs, "writeFileSync");
+    const oeffnen = vi.spyOn(fs, "openSync");
+    const loeschen = vi.spyOn(fs, "unlinkSync");
+    try {
+      expect(h.bewerten({ pfad: fremd })).toEqual({ ok: true, pfad: fremd, extern: false, art: "lokal", erreichbar: true });
+      expect(h.bewerten({ pfad: "/etc" })).toMatchObject({ ok: true, pfad: "/etc" });
+      // auch die Registrierung eines gespeicherten Pfads prüft nur die Rechte, und danach die Bewertung weiterhin
+      expect(h.registrieren({ pfad: fremd })).toMatchObject({ ok: true, registriert: true, erreichbar: true });
+      expect(h.registrieren({ pfad: fremd })).toMatchObject({ ok: true, registriert: true, erreichbar: true });
+      expect(h.bewerten({ pfad: fremd })).toMatchObject({ erreichbar: true });
+      const aufrufe = [...schreiben.mock.calls, ...oeffnen.mock.calls, ...loeschen.mock.calls].map((c) => String(c[0]));
+      expect(aufrufe.filter((p) => p.startsWith(fremd) || p.startsWith("/etc"))).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readdirSync(fremd)).toEqual([path.basename(alt)]);
+    // im Dialog gewählt: nun probt und räumt die Bewertung
+    wahl = fremd;
+    expect(await h.waehlen({})).toMatchObject({ erreichbar: true });
+    expect(fs.readdirSync(fremd)).toEqual([]);
+  });
+
+  describe("ein im Dialog eingetippter Pfad", () => {
+    it("wird nach Prüfung Ziel dieser Sitzung, ohne Probe zurückzulassen, und öffnet keine Ordnerauswahl", async () => {
+      wahl = new Error("keine Ordnerauswahl");
+      expect(await h.waehlen({ pfad: ` ${ziel}${path.sep} ` })).toEqual({ ok: true, pfad: ziel, extern: false, art: "lokal", erreichbar: true });
+      expect(h.freigabe.frei.has(ziel)).toBe(true);
+      expect(fs.readdirSync(ziel)).toEqual([]);
+      expect((await h.waehlen({})).ok).toBe(false);
+    });
+
+    it.each<[string, () => string, (p: string) => string]>([
+      ["fehlt", () => path.join(wurzel, "gibt-es-nicht"), (p) => F.eingabeFehlt + p],
+      ["eine Datei", () => (fs.writeFileSync(path.join(wurzel, "datei.txt"), "x"), path.join(wurzel, "datei.txt")), (p) => F.eingabeKeinOrdner + p],
+      ["ein Pfad unter einer Datei", () => (fs.writeFileSync(path.join(wurzel, "datei.txt"), "x"), path.join(wurzel, "datei.txt", "unter")), (p) => F.eingabeFehlt + p],
+      ["relativ", () => "ziel", () => F.eingabeRelativ],
+      // auch für root nicht beschreibbar
+      ["nicht beschreibbar", () => "/proc", (p) => F.eingabeNichtSchreibbar + p],
+    ])("abgewiesen: %s", async (_n, pfad, fehler) => {
+      const p = pfad();
+      expect(await h.waehlen({ pfad: p })).toEqual({ ok: false, fehler: fehler(p) });
+      expect(h.freigabe.frei.size).toBe(0);
+    });
   });
 
   it("bewertet einen schreibgeschützten Ordner als nicht erreichbar", (kontext) => {
@@ -393,12 +445,16 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     expect(fs.readdirSync(ziel)).toEqual([]);
   });
 
-  it("eine abgebrochene Ablage bleibt nie als Sicherung liegen", () => {
+  it("eine abgebrochene Ablage bleibt nie als Sicherung liegen", async () => {
     h.registrieren({ pfad: ziel });
     fs.writeFileSync(path.join(ziel, `.zav-autosich-neu-${jetzt - 5}-abc.tmp`), "halb");
-    // die nächste Bewertung räumt sie weg
-    h.bewerten({ pfad: ziel });
-    expect(fs.readdirSync(ziel)).toEqual([]);
+    // die nächste Ablage räumt sie weg
+    expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: sicherung() }).ok).toBe(true);
+    expect(fs.readdirSync(ziel)).toEqual([`tandora-auto-sicherung-${jetzt}.tns`]);
+    fs.writeFileSync(path.join(ziel, `.zav-autosich-neu-${jetzt - 4}-abc.tmp`), "halb");
+    // ebenso die Bewertung eines im Dialog gewählten Ordners
+    await h.waehlen({});
+    expect(fs.readdirSync(ziel)).toEqual([`tandora-auto-sicherung-${jetzt}.tns`]);
   });
 });
 

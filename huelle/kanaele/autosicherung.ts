@@ -74,6 +74,10 @@ export const F = {
   kennung: "Ungueltige Kennung der Uebertragung.",
   vorab: "Die vorausgeschickten Teile der Sicherung sind unvollstaendig.",
   zuGross: "Die Sicherung ist zu gross fuer eine Ablage.",
+  eingabeRelativ: "Bitte den vollständigen Pfad des Zielordners eingeben.",
+  eingabeFehlt: "Diesen Ordner gibt es nicht: ",
+  eingabeKeinOrdner: "Das ist kein Ordner: ",
+  eingabeNichtSchreibbar: "In diesen Ordner kann nicht geschrieben werden: ",
 } as const;
 
 // ---- reine Regeln ----
@@ -206,6 +210,16 @@ function istOrdner(p: string): boolean {
   }
 }
 
+/** Darf in den Ordner geschrieben werden, nach den Rechten des Systems (ohne eine Datei anzulegen)? */
+function schreibrecht(ordner: string): boolean {
+  try {
+    fs.accessSync(ordner, fs.constants.W_OK | fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Entfernt passende Dateien über die `behalten` neuesten hinaus, nie einen geschützten Pfad; scheitert nie. */
 export function autosichAufraeumen(ordner: string, muster: RegExp, behalten: number, schutzPfade: readonly string[] = []): void {
   const schutz = new Set(schutzPfade.map((p) => path.resolve(p)));
@@ -305,6 +319,8 @@ export interface AutosichDienste {
 export class AutoSicherungHuelle {
   readonly freigabe: ZielFreigabe = { frei: new Set(), konfigPfad: null };
   readonly cache: LaufwerkCache = { wert: null };
+  /** Ordner, die die Anwenderin in dieser Sitzung im Dialog gewählt oder eingetippt hat: nur dort gibt es Schreibproben */
+  readonly gewaehlt = new Set<string>();
   private vorab: Vorab | null = null;
   private vorabUhr: ReturnType<typeof setTimeout> | null = null;
   constructor(private readonly d: AutosichDienste) {}
@@ -363,11 +379,18 @@ export class AutoSicherungHuelle {
     return autosichLaufwerkeHolen(abfrage, this.cache, this.d.jetzt());
   }
 
-  /** Bewertung eines Ordners; scheitert nie nach außen. */
-  autosichZielBewerten(pfadRoh: unknown): ZielBewertung {
+  /**
+   * Bewertung eines Ordners; scheitert nie nach außen. Eine Schreibprobe (und das Aufräumen alter Proben) gibt es nur
+   * in einem Ordner, den die Anwenderin in dieser Sitzung im Dialog gewählt oder eingetippt hat; einen Ordner, den
+   * nur die Seite nennt (auch einen gespeicherten, den sie registriert), prüft die Hülle allein nach den Rechten des
+   * Systems und schreibt bei der Bewertung nie hinein.
+   */
+  autosichZielBewerten(pfadRoh: unknown, ausDemDialog = false): ZielBewertung {
     const pfad = path.resolve(typeof pfadRoh === "string" ? pfadRoh : "");
     let erreichbar = false;
-    if (istOrdner(pfad)) {
+    if (!ausDemDialog && !this.gewaehlt.has(pfad)) {
+      erreichbar = istOrdner(pfad) && schreibrecht(pfad);
+    } else if (istOrdner(pfad)) {
       autosichAufraeumen(pfad, AUTOSICH_PROBE_MUSTER, 0);
       // eine abgebrochene Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
       autosichAufraeumen(pfad, AUTOSICH_NEU_MUSTER, 0);
@@ -388,11 +411,37 @@ export class AutoSicherungHuelle {
     return { ok: true, pfad, extern: art.extern, art: art.art, erreichbar };
   }
 
-  async waehlen(): Promise<Ergebnis> {
+  /** Der Dialog: ohne `pfad` die Ordnerauswahl des Systems, mit `pfad` ein eingetippter Ordner. */
+  async waehlen(roh: unknown = {}): Promise<Ergebnis> {
+    const eingetippt = istObjekt(roh) ? roh.pfad : undefined;
+    if (typeof eingetippt === "string" && eingetippt.trim() !== "") return this.eingetippt(eingetippt.trim());
     try {
       const gewaehlt = await this.d.ordnerWaehlen(AUTOSICH_DIALOG_TITEL);
       if (!gewaehlt) return { ok: true, abgebrochen: true };
-      const b = this.autosichZielBewerten(gewaehlt);
+      const b = this.autosichZielBewerten(gewaehlt, true);
+      this.gewaehlt.add(b.pfad);
+      this.freigabe.frei.add(b.pfad);
+      return { ...b };
+    } catch {
+      return { ok: false, fehler: F.wahl };
+    }
+  }
+
+  /** Ein im Dialog eingetippter Ordner: nur ein vorhandener, beschreibbarer Ordner wird Ziel dieser Sitzung. */
+  private eingetippt(text: string): Ergebnis {
+    try {
+      if (!path.isAbsolute(text)) return { ok: false, fehler: F.eingabeRelativ };
+      const pfad = path.resolve(text);
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(pfad);
+      } catch {
+        return { ok: false, fehler: F.eingabeFehlt + pfad };
+      }
+      if (!st.isDirectory()) return { ok: false, fehler: F.eingabeKeinOrdner + pfad };
+      const b = this.autosichZielBewerten(pfad, true);
+      if (!b.erreichbar) return { ok: false, fehler: F.eingabeNichtSchreibbar + pfad };
+      this.gewaehlt.add(b.pfad);
       this.freigabe.frei.add(b.pfad);
       return { ...b };
     } catch {
@@ -439,6 +488,8 @@ export class AutoSicherungHuelle {
       if (!teile) return { ok: false, fehler: F.vorab };
       const vorher = teile.pruefung;
       if (!vorher.ok) return { ok: false, fehler: F.struktur + vorher.fehler };
+      // eine abgebrochene frühere Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
+      autosichAufraeumen(ordner, AUTOSICH_NEU_MUSTER, 0);
       const zeit = this.d.jetzt();
       const dateiname = `${produkt}-auto-sicherung-${zeit}.tns`;
       const ziel = path.join(ordner, dateiname);
@@ -488,7 +539,7 @@ export function autosicherungKanaeleRegistrierer(d: Partial<AutosichDienste> = {
       ...(d.abfrage ? { abfrage: d.abfrage } : {}),
       ...(k.dienste.autosichGeschrieben ? { geschrieben: k.dienste.autosichGeschrieben } : {}),
     });
-    k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 1024, pruefen: alles, ausfuehren: () => h.waehlen() });
+    k.register.registrieren({ name: "zav-autosich-ziel-waehlen", methode: "autoSicherungZielWaehlen", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.waehlen(r) });
     k.register.registrieren({ name: "zav-autosich-ziel-registrieren", methode: "autoSicherungZielRegistrieren", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.registrieren(r) });
     k.register.registrieren({ name: "zav-autosich-ziel-bewerten", methode: "autoSicherungZielBewerten", maxBytes: 64 * 1024, pruefen: alles, ausfuehren: (r) => h.bewerten(r) });
     k.register.registrieren({ name: "zav-autosich-stueck", methode: "autoSicherungStueck", maxBytes: AUTOSICH_STUECK_MAX_BYTES, pruefen: alles, ausfuehren: (r) => h.stueck(r) });

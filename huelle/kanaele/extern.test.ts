@@ -13,6 +13,8 @@ describe("externeAdressePruefen", () => {
     ["https://x.at/^|{}`", "https://x.at/%5E%7C%7B%7D%60"],
     ["https://bürger.at/ä", "https://xn--brger-kva.at/%C3%A4"],
     ["mailto:a@b.at?body=%22%3Ca%3E", "mailto:a@b.at?body=%22%3Ca%3E"],
+    // die Blindkopie der Massen-E-Mail nennt mehrere; Text darf Kommas enthalten
+    ["mailto:?bcc=a%40x.at%2Cb%40y.at&subject=Hallo%2C%20Welt", "mailto:?bcc=a%40x.at%2Cb%40y.at&subject=Hallo%2C%20Welt"],
   ])("lässt %s zu als %s", (roh, erwartet) => {
     expect(externeAdressePruefen(roh)).toEqual({ ok: true, wert: erwartet });
   });
@@ -40,6 +42,12 @@ describe("externeAdressePruefen", () => {
     [42],
     [null],
     [{ url: "https://x.at" }],
+    // ein Adressfeld ist genau eine Adresse: kein zweiter Empfänger über Komma oder Strichpunkt
+    ["mailto:kunde@x.at,fremd@y.at?subject=Rechnung"],
+    ["mailto:kunde%40x.at%2Cfremd%40y.at?subject=Rechnung"],
+    ["mailto:kunde@x.at%3Bfremd@y.at"],
+    ["mailto:kunde@x.at?cc=a@x.at,b@y.at"],
+    ["mailto:kunde@x.at?TO=b@y.at;c@z.at"],
   ])("weist %j ab", (roh) => {
     expect(externeAdressePruefen(roh).ok).toBe(false);
   });

@@ -11,6 +11,21 @@ const ERLAUBT = /[A-Za-z0-9\-._~:/?#@!$&'()*+,;=%]/;
 
 export type AdressPruefung = { ok: true; wert: string } | { ok: false; fehler: string };
 
+/**
+ * Empfänger und Kopie eines mailto-Links sind je genau eine Adresse (die Seite bildet sie aus je einem Adressfeld);
+ * nur die Blindkopie darf mehrere nennen, wie die Massen-E-Mail.
+ */
+function mailtoEmpfaengerEinzeln(u: URL): boolean {
+  let an: string;
+  try {
+    an = decodeURIComponent(u.pathname);
+  } catch {
+    return false;
+  }
+  const felder = [an, ...["to", "cc"].flatMap((n) => [...u.searchParams].filter(([k]) => k.toLowerCase() === n).map(([, v]) => v))];
+  return felder.every((f) => !/[,;]/.test(f));
+}
+
 /** Prüft und normalisiert eine Adresse für das Standardprogramm. */
 export function externeAdressePruefen(roh: unknown): AdressPruefung {
   if (typeof roh !== "string" || roh === "") return { ok: false, fehler: "Keine Adresse angegeben." };
@@ -27,6 +42,8 @@ export function externeAdressePruefen(roh: unknown): AdressPruefung {
   if (u.protocol !== "mailto:") {
     if (!u.hostname) return { ok: false, fehler: "Keine gültige Adresse." };
     if (u.username || u.password) return { ok: false, fehler: "Adressen mit Zugangsdaten werden nicht geöffnet." };
+  } else if (!mailtoEmpfaengerEinzeln(u)) {
+    return { ok: false, fehler: "Eine Empfängeradresse mit Komma oder Strichpunkt wird nicht geöffnet." };
   }
   let text = "";
   try {

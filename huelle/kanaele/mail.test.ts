@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import http from "node:http";
 import {
   MAILKONTO_MAX_ANHANG_BYTES,
   mailkontoDateiname,
@@ -52,6 +53,15 @@ describe("Aufbau der Nachricht", () => {
     expect(r.ok && r.mailOptionen.bcc).toBe("A,B,C");
     const nurKonto = mailkontoMailoptionenAufbauen({ nachricht: { an: "k@x", bcc: "" }, konto: { bccAdresse: "buero@x" } });
     expect(nurKonto.ok && nurKonto.mailOptionen.bcc).toBe("buero@x");
+  });
+
+  it.each([
+    [{ an: "k@x, fremd@y" }],
+    [{ an: "k@x;fremd@y" }],
+    [{ an: "k@x", cc: "a@x,b@y" }],
+    [{ an: "k@x", cc: "a@x; b@y" }],
+  ])("Empfänger und Kopie sind je eine Adresse: %j wird abgewiesen", (nachricht) => {
+    expect(mailkontoMailoptionenAufbauen({ nachricht, konto: {} })).toEqual({ ok: false, fehler: "adresse_mehrfach" });
   });
 
   it("lässt leere Felder weg und behält den Text unverändert", () => {
@@ -140,6 +150,47 @@ describe("OAuth ohne Netz", () => {
     const r = await fetch(`${u.searchParams.get("redirect_uri")}/irgendwo?state=${u.searchParams.get("state")}`);
     expect(await r.text()).toContain("Verbindung fehlgeschlagen – dieses Fenster kann geschlossen werden.");
     expect(await laeuft).toEqual({ ok: false, fehler: "Ungueltige Antwort vom Anbieter." });
+  });
+
+  it("fremder Host und falscher state werden abgewiesen, ohne die Anmeldung zu beenden; erst die richtige Rückleitung beendet sie", async () => {
+    const d = dienste();
+    const e = d.einstellungen();
+    // der Tausch des Codes geht an eine geschlossene Stelle: so zeigt sich, dass die Anmeldung weiterlief
+    e.anbieter.google.token = "https://127.0.0.1/token";
+    e.port = 1;
+    let beendet = false;
+    const laeuft = oauthVerbinden(d, { anbieter: "google" }).finally(() => (beendet = true));
+    await vi.waitFor(() => expect(d.geoeffnet).toHaveLength(1));
+    const u = new URL(d.geoeffnet[0]!);
+    const ziel = new URL(u.searchParams.get("redirect_uri")!);
+    const state = u.searchParams.get("state")!;
+    const rufen = (pfad: string, host: string) =>
+      new Promise<{ status: number; text: string }>((fertig, fehler) => {
+        const req = http.request({ host: "127.0.0.1", port: Number(ziel.port), path: pfad, headers: { Host: host } }, (res) => {
+          let t = "";
+          res.setEncoding("utf8");
+          res.on("data", (c) => (t += c));
+          res.on("end", () => fertig({ status: res.statusCode ?? 0, text: t }));
+        });
+        req.on("error", fehler);
+        req.end();
+      });
+    for (const [pfad, host] of [
+      [`/?code=abc&state=${state}`, "evil.example"],
+      [`/?code=abc&state=${state}`, `localhost:${ziel.port}`],
+      [`/?code=abc&state=falsch`, ziel.host],
+      [`/?error=access_denied&state=falsch`, ziel.host],
+      ["/favicon.ico", ziel.host],
+    ]) {
+      const r = await rufen(pfad!, host!);
+      expect(r.status, `${host} ${pfad}`).toBe(400);
+      expect(r.text).toContain("Verbindung fehlgeschlagen");
+    }
+    expect(beendet).toBe(false);
+    const richtig = await rufen(`/?code=abc&state=${state}`, ziel.host);
+    expect(richtig.status).toBe(200);
+    expect(richtig.text).toContain("Verbindung erfolgreich");
+    expect(await laeuft).toEqual({ ok: false, fehler: "Die Anmeldung wurde vom Anbieter abgelehnt." });
   });
 
   it("Netzfehler an der Token-Stelle gibt verbindung", async () => {

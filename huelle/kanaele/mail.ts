@@ -25,6 +25,7 @@ export type MailFehler =
   | "anhaenge_anzahl"
   | "anhang_ungueltig"
   | "kein_empfaenger"
+  | "adresse_mehrfach"
   | "zeitueberschreitung"
   | "unbekannt";
 
@@ -142,6 +143,9 @@ export function mailkontoMailoptionenAufbauen(anfrage: unknown): { ok: true; mai
   }
   const an = mailkontoOhneZeilenumbruch(n.an);
   if (!an) return { ok: false, fehler: "kein_empfaenger" };
+  const cc = mailkontoOhneZeilenumbruch(n.cc);
+  // Empfänger und Kopie sind je ein Adressfeld: ein Komma oder Strichpunkt wird nie ein zweiter Empfänger
+  if (/[,;]/.test(an) || /[,;]/.test(cc)) return { ok: false, fehler: "adresse_mehrfach" };
   const m: MailOptionen = {
     to: an,
     subject: mailkontoOhneZeilenumbruch(n.betreff),
@@ -149,7 +153,6 @@ export function mailkontoMailoptionenAufbauen(anfrage: unknown): { ok: true; mai
   };
   const von = mailkontoOhneZeilenumbruch(n.von);
   if (von) m.from = von;
-  const cc = mailkontoOhneZeilenumbruch(n.cc);
   if (cc) m.cc = cc;
   const bcc: string[] = [];
   for (const adr of [...adressenTeilen(mailkontoOhneZeilenumbruch(n.bcc)), ...adressenTeilen(mailkontoOhneZeilenumbruch(konto.bccAdresse))]) {

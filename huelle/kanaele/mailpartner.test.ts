@@ -223,7 +223,6 @@ describe("OAuth-Konten über die HTTPS-Fälschung", () => {
   });
 
   it.each<[string, OauthFake["modus"], string]>([
-    ["falscher state", { falscherState: true }, "Ungueltige Antwort vom Anbieter."],
     ["Abbruch beim Anbieter", { abgelehnt: true }, "Verbindung abgelehnt."],
     ["Tausch abgewiesen", { tokenStatus: 400 }, "Die Anmeldung wurde vom Anbieter abgelehnt."],
     ["Antwort über 64 KiB", { tokenZuGross: true }, "Die Anmeldung wurde vom Anbieter abgelehnt."],
@@ -231,6 +230,11 @@ describe("OAuth-Konten über die HTTPS-Fälschung", () => {
   ])("Verbinden scheitert: %s", async (_fall, modus, fehler) => {
     fake.modus = modus;
     expect(await kanal.rufen("zav-oauth-verbinden", { anbieter: "google" })).toEqual({ ok: false, fehler });
+  });
+
+  it("eine Rückleitung mit falschem state bricht die Anmeldung nicht ab; die richtige danach verbindet", async () => {
+    fake.modus = { falscherState: true };
+    expect(await kanal.rufen("zav-oauth-verbinden", { anbieter: "google" })).toMatchObject({ ok: true, anbieter: "google", email: FAKE_ADRESSE.google });
   });
 
   async function verbunden(anbieter: "google" | "microsoft365"): Promise<string> {

@@ -254,26 +254,36 @@ function seite(text: string): string {
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Tandora</title></head><body style="font-family:sans-serif;display:flex;align-items:center;justify-content:center;height:90vh"><h1>${text}</h1></body></html>`;
 }
 
-/** Wartet auf die erste Rückleitung an den Lauscher; liefert Code oder Fehlermeldung. */
-function rueckleitungAbwarten(d: OauthDienste, state: string, beiBereit: (port: number) => void): Promise<{ ok: true; code: string } | { ok: false; fehler: string }> {
+/**
+ * Wartet auf die Rückleitung an den Lauscher; liefert Code oder Fehlermeldung. Nur eine Anfrage an die eigene
+ * Adresse (`Host` wie in der Rückleitungsadresse) mit dem richtigen `state` beendet das Warten; jede andere bekommt
+ * eine Fehlerseite und ändert nichts, damit keine fremde Anfrage eine laufende Anmeldung abbrechen kann.
+ */
+function rueckleitungAbwarten(d: OauthDienste, state: string, hostName: string, beiBereit: (port: number) => void): Promise<{ ok: true; code: string } | { ok: false; fehler: string }> {
   return new Promise((fertig) => {
     let erledigt = false;
     let uhr: unknown = null;
+    let erwarteterHost = "";
     const server = http.createServer((req, res) => {
-      if (erledigt) {
-        res.writeHead(400).end();
+      const abweisen = (): void => void res.writeHead(400, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(seite(OAUTH_TEXTE.seiteFehler));
+      if (erledigt || String(req.headers.host ?? "").toLowerCase() !== erwarteterHost) {
+        abweisen();
         return;
       }
       let u: URL;
       try {
         u = new URL(req.url ?? "", "http://127.0.0.1");
       } catch {
-        res.writeHead(400).end();
+        abweisen();
+        return;
+      }
+      if (u.searchParams.get("state") !== state) {
+        abweisen();
         return;
       }
       const code = u.searchParams.get("code") ?? "";
       const fehler = u.searchParams.get("error");
-      const gelungen = code !== "" && u.searchParams.get("state") === state && fehler === null;
+      const gelungen = code !== "" && fehler === null;
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
       res.end(seite(gelungen ? OAUTH_TEXTE.seiteOk : OAUTH_TEXTE.seiteFehler));
       ende(gelungen ? { ok: true, code } : { ok: false, fehler: fehler !== null ? OAUTH_TEXTE.abgelehnt : OAUTH_TEXTE.ungueltigeAntwort });
@@ -294,6 +304,7 @@ function rueckleitungAbwarten(d: OauthDienste, state: string, beiBereit: (port: 
           ende({ ok: false, fehler: OAUTH_TEXTE.lauscher });
           return;
         }
+        erwarteterHost = `${hostName}:${adr.port}`;
         uhr = d.zeitgeber.setzen(() => ende({ ok: false, fehler: OAUTH_TEXTE.zeit }), d.anmeldeFristMs ?? OAUTH_ANMELDE_FRIST_MS);
         beiBereit(adr.port);
       });
@@ -311,8 +322,9 @@ export async function oauthVerbinden(d: OauthDienste, anfrage: unknown): Promise
   if (!oauthClientEingerichtet(a)) return { ok: false, fehler: OAUTH_TEXTE.nichtEingerichtet };
   const pkce = await oauthPkceErzeugen();
   let redirect = "";
-  const r = await rueckleitungAbwarten(d, pkce.state, (port) => {
-    redirect = `http://${schluessel === "google" ? "127.0.0.1" : "localhost"}:${port}`;
+  const hostName = schluessel === "google" ? "127.0.0.1" : "localhost";
+  const r = await rueckleitungAbwarten(d, pkce.state, hostName, (port) => {
+    redirect = `http://${hostName}:${port}`;
     const q = new URLSearchParams([
       ["client_id", a.clientId],
       ["redirect_uri", redirect],

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { updatePartnerStarten, updateSchluesselErzeugen, type UpdatePartner, type Versionseintrag } from "../../test/peers/update";
+import { downloadFelder, updatePartnerStarten, updateSchluesselErzeugen, type UpdatePartner, type Versionseintrag } from "../../test/peers/update";
 import { updateProtokollOrdnerSetzen } from "../updateprotokoll";
 import type { UpdateKanalInfo } from "../updatekanal";
 import { U, UPDATE_HOSTS, neuerUpdateZustand, updateNetzLesen, updateSetupPfadErlaubt, UpdateAbruf, type UpdateNetz, type UpdateZustand } from "./update";
@@ -29,6 +29,7 @@ function abruf(o: { netz?: Partial<UpdateNetz>; info?: UpdateKanalInfo; schluess
     netz: netz(o.netz),
     schluessel: o.schluessel === undefined ? partner.schluessel.oeffentlich : o.schluessel,
     eingebautesProdukt: "tandora",
+    laufendeVersion: "6.5.14",
     kanalInfo: () => o.info ?? STANDARD,
     fortschritt: (d) => fortschritt.push(d),
   });
@@ -90,6 +91,45 @@ describe("Manifest", () => {
   ])("Eintrag %s: ungültig", async (_n, signieren) => {
     partner.veroeffentlichen({ version: "6.6.0", bytes: setup(10), signieren: signieren() });
     expect(await abruf().manifestHolen({ produkt: "tandora" })).toMatchObject({ ok: false, fehler: U.ungueltig });
+  });
+
+  describe("jedes Feld, das ändert, was das Programm zeigt oder tut, ist mitsigniert", () => {
+    it.each<[string, (e: Record<string, unknown>) => void]>([
+      ["Pflicht umgeschaltet", (e) => (e.pflicht = true)],
+      ["Änderung hinzugefügt", (e) => (e.changelog = ["Verbesserungen", "Bitte sofort installieren"])],
+      ["Änderung entfernt", (e) => delete e.changelog],
+      ["Zeilenumbruch verschiebt ein Feld", (e) => (e.changelog = ["Verbesserungen\n\"x\""])],
+      ["Veröffentlichung", (e) => (e.veroeffentlicht = "2027-01-01")],
+      ["Version", (e) => (e.version = "6.6.1")],
+      ["Dateiname", (e) => (e.dateiname = "Anders.exe")],
+      ["Größe", (e) => (e.groesseBytes = 11)],
+    ])("aktueller Eintrag verändert (%s): ungültig", async (_n, aendern) => {
+      const e = partner.veroeffentlichen({ version: "6.6.0", bytes: setup(10) }) as unknown as Record<string, unknown>;
+      const falsch = { ...e };
+      aendern(falsch);
+      partner.manifestSetzen("tandora", { produkt: "tandora", kanal: "tandora", aktuelleVersion: falsch, versionen: [e] });
+      expect(await abruf().manifestHolen({ produkt: "tandora" })).toEqual({ ok: false, status: 200, fehler: U.ungueltig });
+    });
+
+    it("ein verfälschter Eintrag der Versionsliste macht das ganze Manifest ungültig", async () => {
+      const alt = partner.veroeffentlichen({ version: "6.5.20", bytes: setup(10), changelog: ["Alt"] });
+      const e = partner.veroeffentlichen({ version: "6.6.0", bytes: setup(10) });
+      partner.manifestSetzen("tandora", { produkt: "tandora", aktuelleVersion: e, versionen: [e, alt] });
+      expect((await abruf().manifestHolen({ produkt: "tandora" })).ok).toBe(true);
+      partner.manifestSetzen("tandora", { produkt: "tandora", aktuelleVersion: e, versionen: [e, { ...alt, pflicht: true }] });
+      expect(await abruf().manifestHolen({ produkt: "tandora" })).toEqual({ ok: false, status: 200, fehler: U.ungueltig });
+      partner.manifestSetzen("tandora", { produkt: "tandora", aktuelleVersion: e, versionen: { "0": e } });
+      expect(await abruf().manifestHolen({ produkt: "tandora" })).toEqual({ ok: false, status: 200, fehler: U.ungueltig });
+    });
+
+    it("Felder außerhalb der Signatur gehen nicht an die Seite", async () => {
+      const e = partner.veroeffentlichen({ version: "6.6.0", bytes: setup(10), manifestZusatz: { hinweis: "Bitte Support anrufen" } });
+      // eine Pflicht als Text ist keine: die Seite bekommt die signierte Form
+      partner.manifestSetzen("tandora", { produkt: "tandora", kanal: "tandora", hinweis: "x", aktuelleVersion: { ...e, pflicht: "true", hinweis: "Sofort!", dringend: true } });
+      const r = (await abruf().manifestHolen({ produkt: "tandora" })) as unknown as { ok: boolean; json: Record<string, unknown> };
+      expect(r.ok).toBe(true);
+      expect(r.json).toEqual({ produkt: "tandora", kanal: "tandora", aktuelleVersion: e });
+    });
   });
 
   it("ohne eingebauten Prüfschlüssel gibt es kein Update und keine Anfrage", async () => {
@@ -168,7 +208,7 @@ describe("Testnähte", () => {
 
 describe("Download", () => {
   const laden = (felder: Record<string, unknown>, a: UpdateAbruf = abruf()) => a.herunterladen({ produkt: "tandora", ...felder });
-  const auswahl = (e: Versionseintrag) => ({ url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, version: e.version });
+  const auswahl = (e: Versionseintrag) => downloadFelder(e);
 
   it("lädt, prüft, benennt um, merkt sich die Datei und meldet höchstens 101 Fortschritte", async () => {
     const bytes = setup(3 * 1024 * 1024 + 5);
@@ -199,6 +239,28 @@ describe("Download", () => {
     expect(partner.anfragen).toEqual(["/updates/tandora/manifest.json", new URL(e.url).pathname]);
     // ein Eintrag, den das Manifest nicht signiert enthält, bekommt keine Signatur
     expect(await laden({ ...auswahl(e), version: "6.7.0" }, a)).toMatchObject({ ok: false, fehler: U.signatur });
+  });
+
+  it("angezeigte Felder, die nicht den signierten gleichen, bekommen keine Signatur", async () => {
+    const e = partner.veroeffentlichen({ version: "6.6.0", bytes: setup(2000), changelog: ["Neu"] });
+    for (const anders of [{ pflicht: true }, { changelog: ["Neu", "Mehr"] }, { veroeffentlicht: "2020-01-01" }]) {
+      expect(await laden({ ...auswahl(e), ...anders, signatur: e.signatur })).toEqual({ ok: false, fehler: U.signatur });
+      expect(await laden({ ...auswahl(e), ...anders })).toEqual({ ok: false, fehler: U.signatur });
+    }
+    expect(partner.anfragen.filter((a) => a.includes("/setups/"))).toEqual([]);
+    expect(downloads()).toEqual([]);
+  });
+
+  it.each([
+    ["gleich der laufenden", "6.5.14"],
+    ["älter", "6.5.9"],
+    ["ohne Version", ""],
+  ])("ordentlich signiert, aber %s: kein Download", async (_n, version) => {
+    const e = partner.veroeffentlichen({ version, bytes: setup(100), dateiname: "Tandora-Setup-alt.exe" });
+    expect(await laden({ ...auswahl(e), signatur: e.signatur })).toEqual({ ok: false, fehler: U.nichtNeuer });
+    expect(partner.anfragen).toEqual([]);
+    expect(downloads()).toEqual([]);
+    expect(zustand.download).toBeNull();
   });
 
   it.each([

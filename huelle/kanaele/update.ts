@@ -11,7 +11,8 @@ import { istObjekt, type Ergebnis } from "../bruecke";
 import { updateProduktPruefen } from "../produkt";
 import { updateOrdner } from "../updateprotokoll";
 import { UPDATE_KANAL_INFO, UPDATE_KANAL_MUSTER, updateKanalFuerAnfrage, type UpdateKanalInfo } from "../updatekanal";
-import { updateSignaturPruefen, type SignierteFelder, type UpdateJwk } from "../updatesignatur";
+import { updateAnzeigeFelder, updateSignaturPruefen, updateSignaturText, type SignierteFelder, type UpdateJwk } from "../updatesignatur";
+import { updateVersionGroesser } from "../../core/update/version";
 import { httpsBegrenztAnfragen, type BegrenztErgebnis } from "../httpsbegrenzt";
 import { IST_VERPACKT } from "../verpackt";
 
@@ -49,6 +50,7 @@ export const U = {
   downloadZeit: "Zeitueberschreitung beim Download.",
   downloadFehler: "Download fehlgeschlagen, bitte erneut versuchen.",
   beschaedigt: "Die heruntergeladene Datei ist beschädigt oder wurde verändert – Update abgebrochen, nichts wurde installiert.",
+  nichtNeuer: "Die angebotene Version ist nicht neuer als die laufende – Update abgebrochen, nichts wurde installiert.",
 } as const;
 
 const status = (s: number): string => `Update-Server antwortete mit Status ${s}.`;
@@ -166,14 +168,28 @@ export interface UpdateDienste {
   schluessel: UpdateJwk | null;
   eingebautesProdukt: string;
   kanalInfo?: () => UpdateKanalInfo;
+  /** die Version dieses Programms: nur eine neuere wird geladen */
+  laufendeVersion: string;
   fortschritt: (daten: { produkt: string; empfangen: number; gesamt: number; prozent: number }) => void;
 }
 
 const VERSION_XYZ = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
-const SIGNATUR_FELDER = ["version", "dateiname", "groesseBytes", "sha256"] as const;
 
-function gleicheFelder(a: SignierteFelder, b: SignierteFelder): boolean {
-  return a.produkt === b.produkt && a.kanal === b.kanal && SIGNATUR_FELDER.every((f) => String(a[f]) === String(b[f]));
+/** Die signierten Felder eines Versionseintrags (aus dem Manifest oder aus der Anfrage der Seite). */
+function signierteFelder(produkt: string, kanal: string, e: Record<string, unknown>): SignierteFelder {
+  return { produkt, kanal, version: e.version, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, pflicht: e.pflicht, veroeffentlicht: e.veroeffentlicht, changelog: e.changelog };
+}
+
+/**
+ * Ein Versionseintrag, wenn seine Signatur gilt: so, wie ihn die Seite bekommt, nur mit signierten Feldern (die
+ * angezeigten in ihrer signierten Form), der Adresse und der Signatur; ein Feld außerhalb der Signatur geht nie weiter.
+ */
+async function eintragPruefen(schluessel: UpdateJwk, produkt: string, kanal: string, e: unknown): Promise<{ eintrag: Record<string, unknown>; felder: SignierteFelder; signatur: string } | null> {
+  if (!istObjekt(e) || typeof e.signatur !== "string") return null;
+  const felder = signierteFelder(produkt, kanal, e);
+  if (!(await updateSignaturPruefen(schluessel, felder, e.signatur))) return null;
+  const eintrag = { version: e.version, url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, ...updateAnzeigeFelder(felder), signatur: e.signatur };
+  return { eintrag, felder, signatur: e.signatur };
 }
 
 function entfernen(p: string): void {
@@ -218,12 +234,22 @@ export class UpdateAbruf {
       const akt = json.aktuelleVersion;
       if (akt === null || akt === undefined || akt === false || akt === 0 || akt === "") return { ok: false, status: r.status, fehler: U.ungueltig };
       if (this.eigenerKanal() && json.kanal !== kanal) return { ok: false, status: r.status, fehler: U.ungueltig };
-      // nur ein vom Hersteller signierter aktueller Eintrag gilt
-      if (!istObjekt(akt)) return { ok: false, status: r.status, fehler: U.ungueltig };
-      const felder: SignierteFelder = { produkt, kanal, version: akt.version, dateiname: akt.dateiname, groesseBytes: akt.groesseBytes, sha256: akt.sha256 };
-      if (!(await updateSignaturPruefen(this.d.schluessel, felder, akt.signatur))) return { ok: false, status: r.status, fehler: U.ungueltig };
-      this.z.signiert = [{ felder, signatur: akt.signatur as string }];
-      return { ok: true, json };
+      // nur vom Hersteller signierte Einträge gelten, der aktuelle wie jeder der Liste
+      const aktuell = await eintragPruefen(this.d.schluessel, produkt, kanal, akt);
+      if (!aktuell) return { ok: false, status: r.status, fehler: U.ungueltig };
+      const liste = json.versionen;
+      if (liste !== undefined && liste !== null && !Array.isArray(liste)) return { ok: false, status: r.status, fehler: U.ungueltig };
+      const versionen: Array<Record<string, unknown>> = [];
+      for (const e of liste ?? []) {
+        const g = await eintragPruefen(this.d.schluessel, produkt, kanal, e);
+        if (!g) return { ok: false, status: r.status, fehler: U.ungueltig };
+        versionen.push(g.eintrag);
+      }
+      this.z.signiert = [{ felder: aktuell.felder, signatur: aktuell.signatur }];
+      const geprueft: Record<string, unknown> = { produkt, aktuelleVersion: aktuell.eintrag };
+      if (typeof json.kanal === "string") geprueft.kanal = json.kanal;
+      if (Array.isArray(liste)) geprueft.versionen = versionen;
+      return { ok: true, json: geprueft };
     } catch {
       return { ok: false, fehler: U.intern };
     }
@@ -238,6 +264,8 @@ export class UpdateAbruf {
       const kanal = this.kanal(produkt);
       if (!kanal) return { ok: false, fehler: U.kanal };
       if (!this.d.schluessel) return { ok: false, fehler: U.keinSchluessel };
+      // auch eine ordentlich signierte ältere Ausgabe wird nie geladen
+      if (!updateVersionGroesser(a.version, this.d.laufendeVersion)) return { ok: false, fehler: U.nichtNeuer };
       let url: URL;
       try {
         url = new URL(String(a.url));
@@ -253,9 +281,10 @@ export class UpdateAbruf {
       let name = String(a.dateiname ?? "").replace(/[^A-Za-z0-9._-]/g, "_").slice(-NAME_MAX);
       if (name === "") name = `Setup-${produkt}.exe`;
       if (name === "." || name === ".." || !name.endsWith(".exe")) return { ok: false, fehler: U.dateiname };
-      // die Signatur bindet Version, Dateiname, Größe und Prüfsumme an Produkt und Kanal
-      const felder: SignierteFelder = { produkt, kanal, version: a.version, dateiname: a.dateiname, groesseBytes: a.groesseBytes, sha256: a.sha256 };
-      const gemerkt = (): string | undefined => this.z.signiert.find((s) => gleicheFelder(s.felder, felder))?.signatur;
+      // die Signatur bindet Version, Dateiname, Größe, Prüfsumme und die angezeigten Felder an Produkt und Kanal
+      const felder = signierteFelder(produkt, kanal, a);
+      const text = updateSignaturText(felder);
+      const gemerkt = (): string | undefined => this.z.signiert.find((s) => updateSignaturText(s.felder) === text)?.signatur;
       let signatur = typeof a.signatur === "string" ? a.signatur : gemerkt();
       if (signatur === undefined) {
         // die Seite kann ein Manifest aus einem früheren Hüllenlauf halten: die Signatur frisch vom Server holen

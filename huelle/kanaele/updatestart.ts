@@ -49,10 +49,12 @@ export function updateAblauf(o: UpdateAblaufOptionen = {}): UpdateAblauf {
       netz: o.netz ?? updateNetzLesen(),
       schluessel,
       eingebautesProdukt: k.konfig.produkt.id,
+      laufendeVersion: laufend,
       fortschritt: (d) => k.ereignisSenden("zav-update-fortschritt", d),
     });
     const uebergabe = new UpdateUebergabe(zustand, {
       schluessel,
+      laufendeVersion: laufend,
       jetzt,
       oeffnen: (pfad) => k.dienste.oeffner(pfad),
       meldung: k.dienste.meldung ?? systemMeldung(),

@@ -7,7 +7,7 @@ import { zavbBeispiel } from "../../test/zavbbeispiel";
 import { updateProtokollOrdnerSetzen } from "../updateprotokoll";
 import type { SystemMeldung } from "../plattform";
 import { UPDATE_HOSTS, neuerUpdateZustand, UpdateAbruf, type UpdateZustand } from "./update";
-import { MIN_WARTE_MS, S, UPDATE_TOKEN_TTL_MS, UpdateUebergabe } from "./updateuebergabe";
+import { MIN_WARTE_MS, S, UPDATE_TOKEN_TTL_MS, UpdateUebergabe, type UebergabeDienste } from "./updateuebergabe";
 
 let partner: UpdatePartner;
 beforeAll(async () => {
@@ -27,6 +27,7 @@ let eintraege: Array<[string, string]>;
 let gewartet: number[];
 let beendet: number;
 let u: UpdateUebergabe;
+let dienste: UebergabeDienste;
 
 const log = (): string => {
   try {
@@ -53,8 +54,9 @@ beforeEach(() => {
     geoeffnet.push({ pfad, marke: fs.existsSync(path.join(artefakte, "update-erwartung.json")), log: log() });
     return true;
   };
-  u = new UpdateUebergabe(zustand, {
+  dienste = {
     schluessel: partner.schluessel.oeffentlich,
+    laufendeVersion: "6.5.14",
     jetzt: () => jetzt,
     oeffnen: (p) => oeffnen(p),
     meldung: async (m) => void meldungen.push(m),
@@ -65,7 +67,8 @@ beforeEach(() => {
       gewartet.push(ms);
       fn();
     },
-  });
+  };
+  u = new UpdateUebergabe(zustand, dienste);
 });
 afterEach(() => {
   updateProtokollOrdnerSetzen(null);
@@ -79,10 +82,11 @@ async function herunterladen(version = "6.6.0"): Promise<string> {
     netz: { zuordnung: { [UPDATE_HOSTS.tandora]: { host: "127.0.0.1", port: partner.port } }, zusatzCa: partner.ca, timeoutMs: 15000, downloadTimeoutMs: 15000 },
     schluessel: partner.schluessel.oeffentlich,
     eingebautesProdukt: "tandora",
+    laufendeVersion: "6.5.14",
     kanalInfo: () => ({ kanal: "tandora", eigener: false }),
     fortschritt: () => {},
   });
-  const r = await a.herunterladen({ produkt: "tandora", url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, version: e.version, signatur: e.signatur });
+  const r = await a.herunterladen({ produkt: "tandora", ...e });
   expect(r.ok).toBe(true);
   return zustand.download!.pfad;
 }
@@ -169,6 +173,21 @@ describe("Obhut der Vor-Update-Sicherung", () => {
 });
 
 describe("Übergabe an den Installer", () => {
+  it.each([
+    ["gleich", "6.6.0"],
+    ["älter", "6.5.99"],
+  ])("ein geprüftes Setup einer Version %s der laufenden wird nie übergeben", async (_n, version) => {
+    const ausgehend = new UpdateUebergabe(zustand, { ...dienste, laufendeVersion: "6.6.0" });
+    await herunterladen(version);
+    const a = ausgehend.ablegen({ produkt: "tandora", bytes: zavbBeispiel() });
+    expect(a.ok).toBe(true);
+    const token = (ausgehend.bestaetigen({ produkt: "tandora", geprueft: true }) as unknown as { token: string }).token;
+    expect(await ausgehend.installerStarten({ token })).toEqual({ ok: false, fehler: S.nichtNeuer });
+    expect(geoeffnet).toEqual([]);
+    expect(fs.existsSync(path.join(artefakte, "update-erwartung.json"))).toBe(false);
+    expect(beendet).toBe(0);
+  });
+
   it("Hauptweg: Marke und Protokoll liegen vor dem Öffnen, dann endet das Programm nach 400 ms", async () => {
     const setup = await herunterladen("6.6.0");
     const token = ablegenUndBestaetigen();

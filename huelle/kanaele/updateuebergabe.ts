@@ -11,6 +11,7 @@ import { updateArtefaktBasis, updateHuelleProtokollZeile, updateOrdner } from ".
 import { SELBSTKONTROLLE_DATEI, updateAltlastenAufraeumen, updateSelbstkontrolleMarkierungSchreiben } from "../updateselbstkontrolle";
 import { updateSignaturPruefen, type UpdateJwk } from "../updatesignatur";
 import { zavbHauptStrukturPruefen } from "../zavbstruktur";
+import { updateVersionGroesser } from "../../core/update/version";
 import { updateSha256Datei, type UpdateZustand } from "./update";
 
 export const UPDATE_TOKEN_TTL_MS = 300000;
@@ -37,6 +38,7 @@ export const S = {
   installer: "Der Installer konnte nicht gestartet werden.",
   nichtGeoeffnet: "Das System konnte die Installationsdatei nicht öffnen.",
   startFehler: "Der Installer konnte nicht automatisch gestartet werden: ",
+  nichtNeuer: "Die Installationsdatei ist nicht für eine neuere Version als die laufende – Installation abgebrochen.",
 } as const;
 
 export type MeldungsArt = "fehler" | "warnung";
@@ -45,6 +47,8 @@ export type MeldungZeigen = (m: { art: MeldungsArt; titel: string; text: string;
 
 export interface UebergabeDienste {
   schluessel: UpdateJwk | null;
+  /** die Version dieses Programms: übergeben wird nur ein Setup einer neueren */
+  laufendeVersion: string;
   jetzt: () => number;
   /** übergibt die Installationsdatei an das Standardprogramm; true, wenn das gelang */
   oeffnen: (pfad: string) => Promise<boolean>;
@@ -185,6 +189,7 @@ export class UpdateUebergabe {
       const dl = this.z.download;
       if (!dl || !dl.pfad || !existiert(dl.pfad)) return { ok: false, fehler: S.keineDatei };
       if (!this.d.schluessel) return { ok: false, fehler: S.keinSchluessel };
+      if (!updateVersionGroesser(dl.felder.version, this.d.laufendeVersion)) return { ok: false, fehler: S.nichtNeuer };
       const ist = await updateSha256Datei(dl.pfad);
       if (ist === null || ist !== dl.sha256 || !(await updateSignaturPruefen(this.d.schluessel, { ...dl.felder, sha256: ist }, dl.signatur))) {
         return { ok: false, fehler: S.veraendert };

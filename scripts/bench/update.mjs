@@ -63,12 +63,13 @@ try {
     netz: { zuordnung: { [m.UPDATE_HOSTS.tandora]: { host: "127.0.0.1", port: partner.port } }, zusatzCa: partner.ca, timeoutMs: 15000, downloadTimeoutMs: 120000 },
     schluessel: partner.schluessel.oeffentlich,
     eingebautesProdukt: "tandora",
+    laufendeVersion: "6.5.0",
     kanalInfo: () => ({ kanal: "tandora", eigener: false }),
     fortschritt: () => {},
   });
   const programm = async () => {
     const t = performance.now();
-    const r = await abruf.herunterladen({ produkt: "tandora", url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, version: e.version, signatur: e.signatur });
+    const r = await abruf.herunterladen({ produkt: "tandora", ...e });
     if (!r.ok) throw new Error("Download: " + r.fehler);
     return performance.now() - t;
   };

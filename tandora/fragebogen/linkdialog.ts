@@ -1,5 +1,6 @@
 // Link-Dialog: Fragebogen-Link für eine gespeicherte Betreuungskraft oder blanko erzeugen und per Mail, WhatsApp oder
 // Zwischenablage weitergeben. Jeder Versand baut seinen eigenen Link und wird protokolliert.
+import { ADRESSE_MEHRERE, adresseMehrere, mailtoLink } from "../../core/grund/adresse";
 import { externOeffnen } from "../../core/bruecke/extern";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc } from "../../core/grund/format";
@@ -45,7 +46,7 @@ export async function fbPerMail(an: string, betreff: string, text: string): Prom
     }
     vorher = FB_TEXTE.nichtGesendet + r.fehler + " ";
   }
-  const offen = await externOeffnen(`mailto:${encodeURIComponent(an)}?subject=${encodeURIComponent(betreff)}&body=${encodeURIComponent(text)}`);
+  const offen = await externOeffnen(mailtoLink(an, [["subject", betreff], ["body", text]]));
   status(vorher + (offen ? FB_TEXTE.imMailprogramm : FB_TEXTE.keinMailprogramm));
 }
 
@@ -250,6 +251,7 @@ export async function fbLinkDialog(bId?: string | null): Promise<void> {
     const lang = sprache();
     const vorausgefuellt = vorfuellenAn();
     if (weg === "WhatsApp" && vorausgefuellt) return;
+    if (weg === "E-Mail" && adresseMehrere(person?.email)) return status("⚠ " + ADRESSE_MEHRERE);
     const link = await zeichnen();
     if (!link) return;
     fbVersandProtokollieren(person, weg, lang, vorausgefuellt);

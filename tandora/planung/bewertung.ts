@@ -1,5 +1,6 @@
 // Bewertungsbogen nach einem Besuch: Referenzcode, Link ohne Kundennamen, Nachricht an die Betreuungskraft
 // per Mail, WhatsApp oder Zwischenablage, und die von Hand eingetragene Rückmeldung.
+import { ADRESSE_MEHRERE, adresseMehrere, mailtoLink } from "../../core/grund/adresse";
 import { externOeffnen } from "../../core/bruecke/extern";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { EINST_ADRESSEN, httpsAdresse } from "../../core/rahmen/einstellungen";
@@ -178,8 +179,8 @@ export function bwbDialogZeigen(tId: string): void {
   document.getElementById("bwb_zu")?.addEventListener("click", () => dialogSchliessen());
   document.getElementById("bwb_mail")?.addEventListener("click", () => {
     const mail = txt(bwbBetreuerin(bwb)?.email).trim();
-    const adresse = "mailto:" + encodeURIComponent(mail) + "?subject=" + encodeURIComponent("Bewertungsbogen – Ihr Besuch am " + fmt(t.datum)) + "&body=" + encodeURIComponent(text);
-    void externOeffnen(adresse);
+    if (adresseMehrere(mail)) return status("⚠ " + ADRESSE_MEHRERE);
+    void externOeffnen(mailtoLink(mail, [["subject", "Bewertungsbogen – Ihr Besuch am " + fmt(t.datum)], ["body", text]]));
   });
   document.getElementById("bwb_wa")?.addEventListener("click", () => {
     void externOeffnen("https://wa.me/?text=" + encodeURIComponent(text));

@@ -1,5 +1,6 @@
 // Vorgänge: Checklisten der Behördenwege je Kunde (Erstanmeldung, Wechsel, zusätzliche Betreuungskraft,
 // Todesfall) mit Erledigt-Datum je Schritt, Kasten im Kundeneditor und Todesfall-Mail an die Digistelle.
+import { mailtoLink } from "../../core/grund/adresse";
 import { SPAET_FUELLEN_AB, auswahlSpaetFuellen } from "../../core/grund/auswahl";
 import { externOeffnen } from "../../core/bruecke/extern";
 import { navZu } from "../../core/rahmen/ansichten";
@@ -248,7 +249,7 @@ export function todesfallMail(v: Satz): { an: string; betreff: string; text: str
 }
 
 export function mailtoAdresse(an: string, betreff: string, inhalt: string): string {
-  return `mailto:${encodeURIComponent(an)}?subject=${encodeURIComponent(betreff)}&body=${encodeURIComponent(inhalt)}`;
+  return mailtoLink(an, [["subject", betreff], ["body", inhalt]]);
 }
 
 // ---------- Schrittaktionen ----------

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { updatePartnerStarten, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
+import { downloadFelder, updatePartnerStarten, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
 import { zavbBeispiel } from "../zavbbeispiel";
 import {
   GROSSES_FENSTER,
@@ -79,7 +79,7 @@ describe("Hülle stirbt mitten im Update", () => {
     return seite;
   }
   const shell = brueckeRufen;
-  const auswahl = (e: Versionseintrag) => ({ produkt: "tandora", url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, version: e.version });
+  const auswahl = (e: Versionseintrag) => ({ produkt: "tandora", ...downloadFelder(e) });
 
   async function sicherungBestaetigen(seite: Page): Promise<string> {
     expect(await updateSicherungAblegen(seite, new TextDecoder().decode(zavbBeispiel()))).toEqual({ ok: true, gleich: true });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { updatePartnerStarten, updateSchluesselErzeugen, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
+import { downloadFelder, updatePartnerStarten, updateSchluesselErzeugen, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
 import { zavbBeispiel } from "../zavbbeispiel";
 import { TESTHUELLE, aufraeumen, brueckeAbwarten, brueckeRufen, programmFuerDatei, tempOrdner, updateSicherungAblegen } from "./schritte";
 
@@ -72,7 +72,7 @@ describe("Update-Kanäle der Hülle", () => {
   }
   const shell = async (seite: Page, methode: string, arg?: unknown): Promise<Record<string, unknown>> => (await brueckeRufen(seite, methode, arg))!;
   const herunterladen = (seite: Page, e: Versionseintrag): Promise<Record<string, unknown>> =>
-    shell(seite, "updateHerunterladen", { produkt: "tandora", url: e.url, dateiname: e.dateiname, groesseBytes: e.groesseBytes, sha256: e.sha256, version: e.version });
+    shell(seite, "updateHerunterladen", { produkt: "tandora", ...downloadFelder(e) });
 
   /** Legt eine Sicherung als rohe Bytes ab, bestätigt sie und liefert den Nachweis. */
   async function sicherungBestaetigen(seite: Page): Promise<string> {

@@ -12,23 +12,27 @@ import { oauthKanaeleRegistrierer } from "../../huelle/kanaele/oauth";
 import { gesendetKanalRegistrierer } from "../../huelle/kanaele/gesendet";
 import { obonoKanalRegistrierer } from "../../huelle/kanaele/obono";
 
-/** Folgt der Autorisierung bis zur Rückleitung an den Lauscher (localhost wird 127.0.0.1). */
-async function stummelBrowser(adresse: string): Promise<boolean> {
-  if (process.env.ZAV_TEST_BROWSER === "aus") return true;
-  const ort = await new Promise<string>((fertig, fehler) => {
-    https.get(adresse, (res) => {
-      res.resume();
-      fertig(String(res.headers.location ?? ""));
-    }).on("error", fehler);
-  });
+/** Ruft eine Rückleitung auf wie ein Browser: verbunden mit 127.0.0.1, der Host-Kopf bleibt der der Adresse. */
+function rueckleitungAufrufen(ort: string): Promise<void> {
   const ziel = new URL(ort);
-  if (ziel.hostname === "localhost") ziel.hostname = "127.0.0.1";
-  await new Promise<void>((fertig, fehler) => {
-    http.get(ziel, (res) => {
+  return new Promise<void>((fertig, fehler) => {
+    http.get({ host: "127.0.0.1", port: ziel.port, path: ziel.pathname + ziel.search, headers: { Host: ziel.host } }, (res) => {
       res.resume();
       res.on("end", () => fertig());
     }).on("error", fehler);
   });
+}
+
+/** Folgt der Autorisierung bis zur Rückleitung an den Lauscher (und einer zweiten, wenn der Anbieter sie nennt). */
+async function stummelBrowser(adresse: string): Promise<boolean> {
+  if (process.env.ZAV_TEST_BROWSER === "aus") return true;
+  const orte = await new Promise<string[]>((fertig, fehler) => {
+    https.get(adresse, (res) => {
+      res.resume();
+      fertig([res.headers.location, res.headers["x-test-danach"]].filter((o): o is string => typeof o === "string" && o !== ""));
+    }).on("error", fehler);
+  });
+  for (const ort of orte) await rueckleitungAufrufen(ort);
   return true;
 }
 

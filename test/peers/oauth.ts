@@ -15,7 +15,10 @@ export interface FakeModus {
   tokenStatus?: number;
   /** die Token-Stelle antwortet mit mehr als 64 KiB */
   tokenZuGross?: boolean;
-  /** Rückleitung mit anderem state */
+  /**
+   * Vor der richtigen Rückleitung kommt eine mit anderem state (wie eine fremde Anfrage an den Lauscher): die
+   * Weiterleitung zeigt auf sie, der Kopf `X-Test-Danach` auf die richtige
+   */
   falscherState?: boolean;
   /** Rückleitung mit error=access_denied */
   abgelehnt?: boolean;
@@ -74,10 +77,15 @@ export async function oauthFakeStarten(zertifikat: Schluesselpaar): Promise<Oaut
       const code = randomBytes(8).toString("hex");
       codes.set(code, { challenge: p.code_challenge ?? "", redirect: p.redirect_uri ?? "", anbieter: autor });
       const ziel = new URL(p.redirect_uri ?? "http://127.0.0.1:1");
+      // auch eine Ablehnung trägt den state der Anfrage
       if (m.abgelehnt) ziel.searchParams.set("error", "access_denied");
-      else {
-        ziel.searchParams.set("code", code);
-        ziel.searchParams.set("state", m.falscherState ? "0".repeat(32) : (p.state ?? ""));
+      else ziel.searchParams.set("code", code);
+      ziel.searchParams.set("state", p.state ?? "");
+      if (m.falscherState) {
+        const falsch = new URL(ziel);
+        falsch.searchParams.set("state", "0".repeat(32));
+        res.writeHead(302, { Location: falsch.toString(), "X-Test-Danach": ziel.toString() }).end();
+        return;
       }
       res.writeHead(302, { Location: ziel.toString() }).end();
       return;

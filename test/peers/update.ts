@@ -9,6 +9,7 @@ import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { testZertifikateErzeugen, zertifikatFuer } from "./zertifikate";
+import { updateSignaturText, type SignierteFelder } from "../../huelle/updatesignatur";
 
 /** Der eingebaute Update-Host (wie in huelle/kanaele/update.ts). */
 export const UPDATE_TESTHOST = "updates.zavelon.example";
@@ -44,10 +45,15 @@ export interface Versionseintrag {
   changelog: string[];
 }
 
-/** Signatur eines Eintrags (Base64) über den festen Text. */
-export function eintragSignieren(s: UpdateSchluessel, f: { produkt: string; kanal: string; version: string; dateiname: string; groesseBytes: number | string; sha256: string }): string {
-  const text = ["ZAV-UPDATE1", f.produkt, f.kanal, f.version, f.dateiname, String(f.groesseBytes), f.sha256.toLowerCase()].join("\n");
-  return sign(null, Buffer.from(text, "utf8"), s.privat).toString("base64");
+/** Signatur eines Eintrags (Base64) über den festen Text des Herstellers. */
+export function eintragSignieren(s: UpdateSchluessel, f: SignierteFelder): string {
+  return sign(null, Buffer.from(updateSignaturText(f), "utf8"), s.privat).toString("base64");
+}
+
+/** Die Felder eines Eintrags, die die Seite für den Download an die Hülle zurückgibt (ohne Signatur). */
+export function downloadFelder(e: Versionseintrag): Omit<Versionseintrag, "signatur"> {
+  const { signatur: _s, ...rest } = e;
+  return rest;
 }
 
 /** Was eine Anfrage auf einen Pfad statt der normalen Antwort bekommt. */
@@ -193,7 +199,10 @@ export async function updatePartnerStarten(o: { schluessel?: UpdateSchluessel } 
       dateien.set(pfad, v.bytes);
       const sha256 = createHash("sha256").update(v.bytes).digest("hex");
       const groesseBytes = v.groesseBytes ?? v.bytes.length;
-      const felder = { produkt, kanal, version: v.version, dateiname, groesseBytes, sha256 };
+      const pflicht = v.pflicht ?? false;
+      const veroeffentlicht = "2026-12-01";
+      const changelog = v.changelog ?? ["Verbesserungen"];
+      const felder = { produkt, kanal, version: v.version, dateiname, groesseBytes, sha256, pflicht, veroeffentlicht, changelog };
       const signierer = v.signieren === undefined ? schluessel : v.signieren;
       const eintrag: Versionseintrag = {
         version: v.version,
@@ -202,9 +211,9 @@ export async function updatePartnerStarten(o: { schluessel?: UpdateSchluessel } 
         groesseBytes,
         sha256,
         signatur: signierer ? eintragSignieren(signierer, felder) : "",
-        pflicht: v.pflicht ?? false,
-        veroeffentlicht: "2026-12-01",
-        changelog: v.changelog ?? ["Verbesserungen"],
+        pflicht,
+        veroeffentlicht,
+        changelog,
       };
       manifeste.set(`/updates/${kanal}/manifest.json`, JSON.stringify({ produkt, kanal, aktuelleVersion: eintrag, versionen: [eintrag], ...v.manifestZusatz }));
       return eintrag;
