@@ -80,7 +80,9 @@ describe("Mailtext", () => {
     expect(t).toContain("Gesamtbetrag: 120,00 € (darin 20 % USt: 20,00 €)");
     expect(t).toContain("Bankverbindung: Kontoinhaber Pflege GmbH · IBAN AT61 1904 3002 3457 3201");
     expect(t.endsWith("\n\nIhr Pflegeteam")).toBe(true);
-    expect(t).not.toContain("fällig");
+    // dieselbe Regel und dasselbe Fälligkeitsdatum wie auf dem PDF, keine zweite Zahlungsregel
+    expect(t).toContain("Zahlungsbedingungen: Zahlung innerhalb von 7 Tagen ab Rechnungsdatum ohne Abzüge.\nDer Rechnungsbetrag ist bis zum 08.07.2026 fällig.");
+    expect(t).not.toContain("Zahlbar prompt");
   });
 });
 

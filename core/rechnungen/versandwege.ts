@@ -9,10 +9,10 @@ import { ADRESSE_MEHRERE, adresseMehrere, einzelneAdresse, mailtoLink } from "..
 import { mailkontoAktivVorhanden } from "../mail/konten";
 import { emailSignatur } from "../mail/signatur";
 import { agDaten } from "../pdf/vertrag";
-import { bankZeile, dankeText, KLEIN_TEXT, zahlungsZeile } from "../rahmen/einstellungen";
+import { bankZeile, dankeText, KLEIN_TEXT } from "../rahmen/einstellungen";
 import { aktRechnungId, daten } from "../speicher/zustand";
 import { rechnungenHinausgegeben, rechnungFelderSetzen, rechnungVon } from "./bestand";
-import { firmaEinstellungen, reAktuelleWerte, reWerteVon, type DruckWerte } from "./druckwerte";
+import { firmaEinstellungen, reAktuelleWerte, reWerteVon, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { reEmailVorschlag } from "./editor";
 import { offeneDesMonats, rechnungenRendern } from "./liste";
 import { rechnungPdf } from "./rechnungpdf";
@@ -68,12 +68,11 @@ export function reMailText(w: DruckWerte = reAktuelleWerte()): string {
   if (b.satz > 0 && b.modus === "zzgl") z.push(`Summe netto: ${eur(b.netto)}`, `zzgl. ${b.satz} % USt: ${eur(b.ust)}`, `Gesamtbetrag: ${eur(b.brutto)}`);
   else if (b.satz > 0) z.push(`Gesamtbetrag: ${eur(b.brutto)} (darin ${b.satz} % USt: ${eur(b.ust)})`);
   else z.push(`Gesamtbetrag: ${eur(b.brutto)}`);
-  z.push("", zahlungsZeile(e));
+  // dieselbe Zahlungsregel und dasselbe Fälligkeitsdatum wie auf dem PDF
+  z.push("", ...zahlungsAbsaetze(e, w.datum).map((a) => a.text));
   const bank = bankZeile(e);
   if (bank) z.push(bank);
   if (b.satz === 0 && e.kleinunternehmer) z.push(KLEIN_TEXT);
-  const zusatz = String(e.zusatz ?? "").trim();
-  if (zusatz) z.push(zusatz);
   z.push("", emailSignatur(e));
   return z.join("\n");
 }
