@@ -105,11 +105,13 @@ describe("Dokumente eines Kunden", () => {
     await seite.click("#btnKundeSpeichern");
     await expect.poll(statusText).toContain("Gespeichert");
     await abschnittOeffnen("k_anhaenge");
+    // mitschreiben statt den Stand abzulesen: ein noch laufendes Speichern kann die Meldung gleich überdecken
+    await meldungenMitschreiben(seite);
     await seite.locator("#k_datei").setInputFiles({ name: "gross.docx", mimeType: "application/msword", buffer: Buffer.alloc(3 * 1024 * 1024 + 1) });
-    await expect.poll(statusText).toBe("Datei zu groß (max. 3 MB)");
+    await expect.poll(() => meldungen(seite)).toContain("Datei zu groß (max. 3 MB)");
     await seite.selectOption("#k_datei_art", "Vorsorgevollmacht");
     await seite.locator("#k_datei").setInputFiles({ name: "Vollmacht_unterschrieben.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") });
-    await expect.poll(statusText).toBe("Dokument gespeichert ✓ (Vorsorgevollmacht)");
+    await expect.poll(() => meldungen(seite)).toContain("Dokument gespeichert ✓ (Vorsorgevollmacht)");
     await expect.poll(() => seite.locator("#k_anhaenge .anhang").count()).toBe(1);
     expect(await seite.locator("#k_anhaenge .anh-icon").textContent()).toBe("✍");
   });
