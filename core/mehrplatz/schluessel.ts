@@ -92,7 +92,7 @@ export function dekErzeugen(): Bytes {
   return zufallsBytes(32);
 }
 
-export function dekImportieren(dekRoh: Uint8Array): Promise<CryptoKey> {
+export async function dekImportieren(dekRoh: Uint8Array): Promise<CryptoKey> {
   return subtle().importKey("raw", dekRohPruefen(dekRoh), "AES-GCM", false, ["encrypt", "decrypt"]);
 }
 
