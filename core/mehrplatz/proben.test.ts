@@ -3,8 +3,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { aadBauen, ausUtf8, bytesNullen } from "./grundlagen";
 import { biSchluesselAbleiten, dekEntwrappen, dekErzeugen, dekImportieren, dekWrappen, type WrapKontext } from "./schluessel";
-import { blindIndex, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
-import { initialPasswortErzeugen, mpRkPruefsumme, recoveryKeyErzeugen } from "./schluesselcodes";
+import { blindIndex, blindIndexFueller, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
+import { initialPasswortErzeugen, mpRkPruefsumme, recoveryKekAbleiten, recoveryKeyErzeugen } from "./schluesselcodes";
 import { dekGenerationIstNeuer, pairingIdErzeugen, syncGeraetIdErzeugen } from "./geraete";
 import { zufallsKek } from "./krypto.testhilfe";
 
@@ -78,5 +78,38 @@ const PROBEN: [string, () => unknown, unknown][] = [
 describe("Beispielwerte", () => {
   it.each(PROBEN)("%s", async (_probe, rechnen, erwartet) => {
     expect(await rechnen()).toEqual(erwartet);
+  });
+});
+
+// Mit einer unabhängigen Umsetzung (hashlib, cryptography) gerechnet: DEK aus 32 Bytes 3, IV 00 01 … 0b
+const FESTER_DEK = new Uint8Array(32).fill(3);
+const FEST_IV = "AAECAwQFBgcICQoL";
+const FEST: [string, (k: { dek: CryptoKey; bi: CryptoKey }) => Promise<unknown>, unknown][] = [
+  ["Blindindex von müller", (k) => blindIndex("müller", k.bi), "01/smEfYNPiq0AspYQhzmQ=="],
+  ["Füller für kunden/k17", (k) => blindIndexFueller("kunden", "k17", k.bi), "6ngsSLlw0zs5ANLDvLSPwg=="],
+  [
+    "Zeile kunden/k17 v3",
+    (k) => zeileEntschluesseln({ iv: FEST_IV, ct: "PJMfKO3af2UA8kSKxYfmmNryRBx0HB50cvh7SPmUgozndvfFw3GBmMeineqH" }, k.dek, { mandant: "0a1b2c3d", tabelle: "kunden", id: "k17", version: 3 }),
+    { id: "k17", name: "Müller" },
+  ],
+  [
+    "Wiederherstellungsumschlag",
+    async () => {
+      const kek = await recoveryKekAbleiten("abcd efgh jklm npqr stuv wxyz 2345 zkjd", "CQkJCQkJCQkJCQkJCQkJCQ==");
+      const wrap = { f: "ZAVMP-WRAP1", kdf: 2, zweck: "recovery", wrapVersion: 1, iv: FEST_IV, ct: "rEhoNRtYP01zjsUIDAJa+e1WmE2W+H/APPfnYmAPhNdVIE7EsXGe/LAWSsTHhWvN" };
+      return [...(await dekEntwrappen(wrap, kek, { mandant: "0a1b2c3d", traegerId: "recovery", zweck: "recovery" })).dekRoh];
+    },
+    [...FESTER_DEK],
+  ],
+];
+
+describe("Werte einer unabhängigen Rechnung", () => {
+  const k = { dek: null as unknown as CryptoKey, bi: null as unknown as CryptoKey };
+  beforeAll(async () => {
+    k.dek = await dekImportieren(FESTER_DEK);
+    k.bi = await biSchluesselAbleiten(FESTER_DEK);
+  });
+  it.each(FEST)("%s", async (_probe, rechnen, erwartet) => {
+    expect(await rechnen(k)).toEqual(erwartet);
   });
 });

@@ -42,6 +42,13 @@ describe("Ableitung aus dem Passwort", () => {
     await expect(kekUndAuthAbleiten(PW, "kein*base64")).rejects.toThrow(expect.objectContaining({ name: "InvalidCharacterError" }));
   });
 
+  it("trifft die Werte einer unabhängigen Rechnung: auth, Fingerabdruck und ein damit gebauter Umschlag", async () => {
+    expect(a.auth).toBe("YXMdNjo6VELAgqQexGPpB44awT8YKRfLZ540XUswQU0=");
+    expect(a.kekFingerabdruck).toBe("S8dfMZeT+H4Inl6bW9lEakzz9di49ibxol2o9qUzR1w=");
+    const fremd = { f: "ZAVMP-WRAP1", kdf: 1, zweck: "login", wrapVersion: 1, iv: "AAECAwQFBgcICQoL", ct: "gH4ZcMDNpvRKFV5wi+OfajByU51yZYUT3yTrueCWHG2lxi+Yv3wxdRcL+H4KzXjl" };
+    expect([...(await dekEntwrappen(fremd, a.kek, { mandant: "0a1b2c3d", traegerId: "anna" })).dekRoh]).toEqual(Array(32).fill(3));
+  });
+
   it("liefert KEK, Fingerabdruck und auth in den festen Längen; KEK und auth sind verschieden", () => {
     expect(PBKDF2_ITERATIONEN).toBe(600000);
     expect(a.kdfVersion).toBe(1);
