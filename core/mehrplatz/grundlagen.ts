@@ -139,11 +139,12 @@ export async function gcmEntschluesseln(schluessel: CryptoKey, c: { iv: unknown;
   return new Uint8Array(klar);
 }
 
-/** HKDF-SHA-256 mit leerem oder gegebenem Salz; `info` als UTF-8. Gibt die Basis für deriveBits/deriveKey. */
+/** Die Parameter für HKDF-SHA-256: leeres oder gegebenes Salz, `info` als UTF-8. */
 export function hkdfParameter(info: string, salz: Bytes = new Uint8Array(0)): HkdfParams {
   return { name: "HKDF", hash: "SHA-256", salt: salz, info: utf8(info) };
 }
 
+/** Rohbytes als Ausgangsschlüssel für HKDF; der Aufrufer nullt sie, wo sie ihm gehören. */
 export function hkdfBasis(roh: Bytes): Promise<CryptoKey> {
   return subtle().importKey("raw", roh, "HKDF", false, ["deriveBits", "deriveKey"]);
 }

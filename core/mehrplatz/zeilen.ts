@@ -78,6 +78,6 @@ export async function blindIndex(wert: unknown, biKey: CryptoKey): Promise<strin
  * Der Füller für ein leeres Feld und jede Blindindex-Spalte eines gelöschten Satzes: je Zeile fest, von Zeile zu
  * Zeile verschieden und von einem echten Blindindex nicht zu unterscheiden.
  */
-export function blindIndexFueller(tabelle: string, id: unknown, biKey: CryptoKey): Promise<string> {
+export async function blindIndexFueller(tabelle: string, id: unknown, biKey: CryptoKey): Promise<string> {
   return hmac16(FUELLER_PRAEFIX + tabelle + "|" + String(id), biKey);
 }
