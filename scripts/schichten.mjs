@@ -26,6 +26,7 @@ export const SCHICHTEN = [
   "core/datenschutz",
   "core/archiv",
   "core/update",
+  "core/mehrplatz",
   "core/fragebogen",
   "core/start",
   "tandora/kunden",
