@@ -139,6 +139,15 @@ describe("Datei", () => {
     expect(reBuchhaltungExportCsvText(z, d).split("\r\n")[4]).toBe('"01.07.2026";"n";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung n – Anna ""Nani"" Berg";"-0,13";"";"";"-0,13";"4000";"nein";"offen"');
   });
 
+  it("Status aus den gebuchten Zahlungen: ganz gebucht ist bezahlt, zum Teil gebucht offen", () => {
+    seite([re("ganz", "2026-07-01", 155), re("teil", "2026-07-02", 155)]);
+    daten.zahlungen = [
+      { id: "z1", rechnungId: "ganz", betrag: 155 },
+      { id: "z2", rechnungId: "teil", betrag: 100 },
+    ];
+    expect(reBuchhaltungExportDaten("2026-07-01", "2026-07-31").zeilen.map((z) => z.status)).toEqual(["bezahlt", "offen"]);
+  });
+
   it("geleertes Kundenkonto: FEHLT-Text, Zählung, Statuszeile und die Warnliste statt des Dialogs", async () => {
     seite(
       [re("RE-1", "2026-07-03", 10), re("GS-1", "2026-07-04", -10, { gutschrift: true }), re("K-1", "2026-07-05", 5, { typ: "betreuer", empfaengerId: "b" })],

@@ -12,6 +12,7 @@ import { daten } from "../speicher/zustand";
 import { auswertungTeilFuerArt, auswertungZeitraum, type Zeitraum } from "../rechnungen/auswertung";
 import { alleRechnungen, rechnungenHinausgegeben } from "../rechnungen/bestand";
 import { aufCent, empfaengerVon, nachId, reBetraege, type Rechnung } from "../rechnungen/satz";
+import { gedeckt, gezahltCentJeRechnung, zahlstand } from "../rechnungen/zahlstand";
 import { kontenzuordnungKontoFuerRechnung } from "./kontenzuordnung";
 
 type Satz = Record<string, unknown>;
@@ -60,7 +61,12 @@ const text = (w: unknown): string => (w === null || w === undefined ? "" : Strin
 const vergleich = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Die Exportzeile einer Rechnung; mit Nachschlagetabellen der Empfänger für viele Rechnungen. */
-export function reBuchhaltungExportZeile(r: Satz, kunden?: Map<unknown, Satz>, betreuer?: Map<unknown, Satz>): ExportZeile {
+export function reBuchhaltungExportZeile(
+  r: Satz,
+  kunden?: Map<unknown, Satz>,
+  betreuer?: Map<unknown, Satz>,
+  jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung(),
+): ExportZeile {
   const b = reBetraege(r);
   const mitUst = b.satz > 0;
   const konto = kontenzuordnungKontoFuerRechnung(r);
@@ -79,7 +85,7 @@ export function reBuchhaltungExportZeile(r: Satz, kunden?: Map<unknown, Satz>, b
     konto: konto || KONTENZUORDNUNG_FEHLTEXT,
     kontoFehlt: !konto,
     gutschrift: !!r.gutschrift,
-    status: r.status === "bezahlt" ? "bezahlt" : "offen",
+    status: gedeckt(zahlstand(r, jeRechnung)) ? "bezahlt" : "offen",
   };
 }
 
@@ -95,7 +101,8 @@ export function reBuchhaltungExportDaten(von: string, bis: string): ExportDaten 
   const gewaehlt = rechnungenImZeitraum(von, bis)
     .map((r, i) => ({ r, i }))
     .sort((x, y) => vergleich(text(x.r.datum), text(y.r.datum)) || vergleich(text(x.r.nr), text(y.r.nr)) || x.i - y.i);
-  const zeilen = gewaehlt.map(({ r }) => reBuchhaltungExportZeile(r, kunden, betreuer));
+  const jeRechnung = gezahltCentJeRechnung();
+  const zeilen = gewaehlt.map(({ r }) => reBuchhaltungExportZeile(r, kunden, betreuer, jeRechnung));
   let summe = 0;
   for (const z of zeilen) if (typeof z.brutto === "number" && Number.isFinite(z.brutto)) summe += z.brutto;
   return { zeilen, summeBrutto: aufCent(summe), anzahl: zeilen.length, fehlend: zeilen.filter((z) => z.kontoFehlt) };

@@ -80,6 +80,19 @@ describe("Letzte Rechnungen", () => {
     expect(document.getElementById("view-rechnungen")!.classList.contains("active")).toBe(true);
   });
 
+  it("bezahlt und offen aus den gebuchten Zahlungen, wie in der Rechnungsliste", () => {
+    daten.kunden.push({ id: "k1", name: "Huber" });
+    const r = (id: string, monat: string) => ({ id, typ: "kunde", empfaengerId: "k1", monat, datum: monat + "-01", nr: id, status: "offen", positionen: [{ menge: 1, einzel: 155 }] });
+    daten.rechnungen.push(r("teil", "2026-11"), r("ganz", "2026-10"));
+    daten.zahlungen = [
+      { id: "z1", rechnungId: "teil", betrag: 100, datum: "2026-11-20" },
+      { id: "z2", rechnungId: "ganz", betrag: 155, datum: "2026-10-20" },
+    ];
+    kundeBearbeiten("k1");
+    const status = Array.from(box().querySelectorAll("tbody tr")).map((z) => z.querySelectorAll("td")[4]!.textContent!.trim());
+    expect(status).toEqual(["Teilbezahlt · Rest 55,00 €", "Bezahlt"]);
+  });
+
   it("ohne Recht keine Öffnen-Knöpfe; wird es beim Klick entzogen, kommt die Meldung", () => {
     daten.kunden.push({ id: "k1", name: "Huber" });
     daten.rechnungen.push({ id: "r1", typ: "kunde", empfaengerId: "k1", monat: "2026-01" });

@@ -12,6 +12,7 @@ import { daten } from "../../core/speicher/zustand";
 import { kundeFelderSetzen } from "./bestand";
 import { rechnungenAnhaengen, sofortSchreiben } from "../../core/rechnungen/bestand";
 import type { Rechnung } from "../../core/rechnungen/satz";
+import { euro, gedeckt, gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
 import { geldZahl, type Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { wert } from "./formular";
@@ -75,13 +76,16 @@ export function rechnungenZeichnen(k: Kunde | null): void {
     return;
   }
   const oeffnen = darf("rechnungen") && typeof dienst("rechnungBearbeiten") === "function";
+  const jeRechnung = gezahltCentJeRechnung();
   const zeilen = liste
     .map((r) => {
-      const bezahlt = r.status === "bezahlt";
+      // bezahlt und offen wie in Rechnungsliste, Auswertung und Mahnwesen
+      const z = zahlstand(r, jeRechnung);
+      const bezahlt = gedeckt(z);
       return (
         `<tr data-rechnung="${esc(r.id)}"><td>${esc(t(r.nr) || "–")}${r.gutschrift ? ` <span class="hinweis">(Gutschrift)</span>` : ""}</td>` +
         `<td>${esc(fmt(t(r.datum)))}</td><td>${esc(monatText(r.monat))}</td><td class="zahl">${esc(betragText(r))}</td>` +
-        `<td><span class="abzeichen${bezahlt ? " gruen" : ""}">${bezahlt ? "Bezahlt" : "Offen"}</span></td>` +
+        `<td><span class="abzeichen${bezahlt ? " gruen" : ""}">${bezahlt ? "Bezahlt" : z.status === "teilbezahlt" ? esc("Teilbezahlt · Rest " + eur(euro(z.offen))) : "Offen"}</span></td>` +
         `<td>${esc(bezahlt && t(r.bezahltAm) ? fmt(t(r.bezahltAm)) : "–")}</td>` +
         `<td>${oeffnen ? `<button type="button" class="klein" data-re-oeffnen="${esc(r.id)}">Öffnen</button>` : ""}</td></tr>`
       );
