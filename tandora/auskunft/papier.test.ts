@@ -30,9 +30,38 @@ async function papierText(rolle: string): Promise<{ text: string; paket: Satz }>
   return { text: befund.text, paket };
 }
 
+const VERBOTEN: ReadonlyArray<[string, RegExp]> = [
+  ["ISO-Datum", /\b\d{4}-\d{2}(-\d{2})?\b|\d{2}:\d{2}:\d{2}/],
+  ["Feldname in Klammern", /(^|\s)\([a-z][A-Za-z0-9_]*\)/m],
+  ["JSON", /[[{]\s*["{[\]}]|"\w+"\s*:/],
+  ["Satzpfad", /\w\[\d*\]|\b(familie|positionen|gesundheit|anhaenge|medikamente|hilfe|erledigt|rechnungen|zahlungen|doku)[.[]/],
+  ["Kennung", /kPaar01|bIna01|anhang:|\b[rzvetp]1\b/],
+];
+
 describe("lesbare Auskunft als Papier", () => {
-  it("zeigt", async () => {
-    const { text } = await papierText("mann");
-    console.log(text);
+  it.each([
+    ["frau", "Anna Huber", "Diabetes-Typ: 2", "Medikament: Metformin"],
+    ["mann", "Karl Huber", "Herz-/Kreislauf: Vorhofflimmern", "Medikament: Marcoumar"],
+  ])("%s: Beschriftungen und lesbare Werte, nichts Maschinelles", async (rolle, name, gesund, medikament) => {
+    const { text, paket } = await papierText(rolle);
+    expect(paket.pruefung).toMatchObject({ vollstaendig: true });
+    for (const [was, muster] of VERBOTEN) expect(text.match(muster)?.[0] ?? null, was).toBeNull();
+    expect(text).toContain(`Betroffene Person: ${name} (Familie Huber)`);
+    for (const t of [
+      gesund,
+      medikament,
+      "Bescheid vom: 10.02.2026",
+      "Monatspauschale: 150,00 €",
+      "Einzelpreis: 12,50 €",
+      "Monat: März 2026",
+      "SMS-Antrag: 16.02.2026",
+      "Hochgeladen am: 11.02.2026",
+      "Zeitpunkt: 01.03.2026",
+      "Vollständigkeitsprüfung bestanden",
+    ]) {
+      expect(text, t).toContain(t);
+    }
+    expect(text.replace(/\s+/g, " ")).toContain("Gesundheitsangabe einer anderen betreuten Person derselben Familie (Art. 9 DSGVO)");
+    expect(text).not.toContain(rolle === "frau" ? "Marcoumar" : "Metformin");
   });
 });

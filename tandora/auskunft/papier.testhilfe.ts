@@ -1,30 +1,13 @@
 // Ein Büro mit einem betreuten Paar und reichen Daten: Gesundheit je Person, Medikamente, Vorgänge mit
 // Checklisten, Dokumente, Rechnungen, Zahlungen, Termine, Pausen und Protokoll.
 import { datenLeerstruktur, type Daten } from "../../core/speicher/zustand";
+import { gesundLeer } from "../kunden/gesundheit";
 
 export const PAAR = "kPaar01";
 export const BK = "bIna01";
 export const DOK_PAAR = "anhang:dokPaar1";
 
-const gesund = (o: Record<string, unknown>): Record<string, unknown> => ({
-  demenz: "0",
-  herz: "",
-  allergien: "",
-  gelenke: "",
-  parkinson: false,
-  zucker: false,
-  zuckerTyp: "0",
-  dekubitus: "",
-  nachtsAufText: "",
-  inkoHarn: false,
-  inkoStuhl: false,
-  windel: false,
-  hilfe: { anziehen: false, ausziehen: false, waschen: false, wc: false, duschen: false, nahrung: false, nacht: false },
-  medikamente: [],
-  weitereKrankheiten: [],
-  weitereHilfen: [],
-  ...o,
-});
+const gesund = (o: Record<string, unknown>): Record<string, unknown> => ({ ...gesundLeer(), ...o });
 
 export const ANNA_GESUND = gesund({
   allergien: "Penizillin-Allergie",
