@@ -21,6 +21,7 @@ function paket(z: Partial<Satz> = {}): Satz {
         { pfad: "notiz", etikett: "Notiz", erfasst: true, wert: "x".repeat(301) },
         { pfad: "kurz", etikett: "Kurz", erfasst: true, wert: "y".repeat(300) },
         { pfad: "anhaenge[].name", etikett: "Dateiname", erfasst: false, wert: null, nie_befuellt: true },
+        { pfad: "fragebogen.erk[0]", etikett: "Erk", erfasst: true, wert: "dem", wert_klartext: "dem (Demenz)" },
       ],
     },
     verknuepfte_daten: [
@@ -54,6 +55,7 @@ describe("lesbare Auskunft", () => {
     expect(text).toContain("AUSKUNFT NACH ART. 15 DSGVO");
     expect(text).not.toContain("ENTWURFSFASSUNG");
     expect(text).toContain("Nicht geprüft.");
+    expect(text).toContain("Erk: dem (Demenz)");
     expect(text).toContain("[301 Zeichen – vollständig in der JSON-Datei]");
     expect(text).toContain("y".repeat(100));
     expect(text).toContain("… und 1 weitere Einträge.");

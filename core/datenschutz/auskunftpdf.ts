@@ -74,9 +74,10 @@ function punktZeile(F: FormularSchreiber, text: string, gr = 8): void {
   blockZeichnen(F, [{ tiefe: 0, text }], gr, 6);
 }
 
+// ein gespeicherter Code steht auf Papier in seiner Klartextform, wo es eine gibt
 const blattVon = (f: Satz): LesbaresBlatt => ({
   pfad: txt(f.pfad),
-  wert: f.wert,
+  wert: typeof f.wert_klartext === "string" && f.wert_klartext ? f.wert_klartext : f.wert,
   zustand: f.gesperrt === true ? "gesperrt" : f.fremd === true ? "fremd" : f.erfasst === false ? "leer" : "wert",
 });
 
