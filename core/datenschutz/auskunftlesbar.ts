@@ -8,6 +8,7 @@ import { AUSKUNFT_FREMD_MARKE, AUSKUNFT_GESPERRT_MARKE } from "./auskunftsperre"
 import { AUSKUNFT_TEXTE } from "./auskunfttexte";
 
 type Satz = Record<string, unknown>;
+const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 
 export const NICHT_ERFASST = "— nicht erfasst —";
 export const PDF_WERT_GRENZE = 300;
@@ -147,9 +148,9 @@ function blattText(b: LesbaresBlatt, name: string): string {
   return auskunftWertGekuerzt(b.wert, name);
 }
 
-function knotenZeilen(k: Knoten, tiefe: number, leereWeg: boolean, aus: Zeile[], vorsatz = ""): void {
+function knotenZeilen(k: Knoten, tiefe: number, leereWeg: boolean, aus: Zeile[]): void {
   const z = zustaende(k);
-  const name = vorsatz + etikett(k);
+  const name = etikett(k);
   if (!z.has("wert") && !z.has("fremd") && !z.has("gesperrt")) {
     if (!leereWeg) aus.push({ tiefe, text: `${name}: ${NICHT_ERFASST}` });
     return;
@@ -190,11 +191,17 @@ export function auskunftBlattZeilen(blaetter: readonly LesbaresBlatt[], o: { lee
   return aus;
 }
 
+const TIEFSTENS = 40;
+const TIEFER = "tiefer verschachtelt – vollständig in der JSON-Datei";
+
 /** Die Blätter eines gespeicherten Werts; die beiden Marken zählen als zurückgehalten. */
 export function auskunftBlaetterVon(wert: unknown): LesbaresBlatt[] {
   const aus: LesbaresBlatt[] = [];
   const gehen = (w: unknown, pfad: string, tiefe: number): void => {
-    if (tiefe > 40) return;
+    if (tiefe > TIEFSTENS) {
+      aus.push({ pfad, wert: TIEFER, zustand: "wert" });
+      return;
+    }
     if (w !== null && typeof w === "object" && (Array.isArray(w) ? w.length : Object.keys(w).length)) {
       if (Array.isArray(w)) w.forEach((x, i) => gehen(x, `${pfad}[${i}]`, tiefe + 1));
       else for (const [k, x] of Object.entries(w)) gehen(x, pfad ? `${pfad}.${k}` : k, tiefe + 1);
@@ -309,7 +316,6 @@ export function auskunftHinweisLesbar(t: string): string {
   return aus;
 }
 
-const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const HOECHSTENS = 8;
 
 /** Höchstens acht Namen, dann „… und N weitere“. */

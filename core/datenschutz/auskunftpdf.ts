@@ -1,5 +1,5 @@
-// Die lesbare Fassung der Auskunft als PDF, nur aus dem Paket gezeichnet: kein Feld fehlt, lange Werte und lange
-// Listen werden sichtbar gekürzt und verweisen auf die JSON-Datei.
+// Die lesbare Fassung der Auskunft als PDF, nur aus dem Paket gezeichnet: ein Papier für die Person, mit deutschen
+// Beschriftungen und lesbaren Werten; lange Werte und Listen sichtbar gekürzt, interne Kennungen nur in der JSON-Datei.
 import { fmt, iso } from "../grund/format";
 import { neuesFormular, type FormularSchreiber } from "../pdf/formular";
 import type { PdfDokument } from "../pdf/dokument";
@@ -12,7 +12,6 @@ import {
   auskunftTopfLesbar,
   auskunftWertGekuerzt,
   auskunftWertLesbar,
-  PDF_WERT_GRENZE,
   type LesbaresBlatt,
   type Zeile,
 } from "./auskunftlesbar";
@@ -20,7 +19,6 @@ import { auskunftDateinameSicher } from "./auskunftpaket";
 import { auskunftPruefungKurz } from "./auskunftpruefung";
 
 export const AUSKUNFT_PDF_MAX_SAETZE = 60;
-export { PDF_WERT_GRENZE };
 const UNTEN = 282;
 const BREITE = 170;
 const EINZUG = 4;
@@ -81,19 +79,16 @@ const blattVon = (f: Satz): LesbaresBlatt => ({
   zustand: f.gesperrt === true ? "gesperrt" : f.fremd === true ? "fremd" : f.erfasst === false ? "leer" : "wert",
 });
 
-/** Die Felder des eigenen Satzes als Gruppen: eine Angabe der obersten Ebene mit allem, was darunter steht. */
+/** Die Felder des eigenen Satzes; eine Überschrift bleibt mit der ersten Zeile darunter auf einer Seite. */
 function felderZeichnen(F: FormularSchreiber, felder: readonly Satz[]): void {
-  const zeilen = auskunftBlattZeilen(felder.map(blattVon));
-  let gruppe: Zeile[] = [];
-  const ausgeben = (): void => {
-    if (gruppe.length) blockZeichnen(F, gruppe, 8.4, 5);
-    gruppe = [];
-  };
-  for (const z of zeilen) {
-    if (z.tiefe === 0) ausgeben();
-    gruppe.push(z);
+  let block: Zeile[] = [];
+  for (const z of auskunftBlattZeilen(felder.map(blattVon))) {
+    block.push(z);
+    if (z.kopf) continue;
+    blockZeichnen(F, block, 8.4, 5);
+    block = [];
   }
-  ausgeben();
+  if (block.length) blockZeichnen(F, block, 8.4, 5);
 }
 
 function abschnitt(F: FormularSchreiber, titel: string, text: unknown): void {
