@@ -9,7 +9,16 @@ import { pdfDocAblegen } from "../pdf/ablage";
 import type { PdfDokument } from "../pdf/dokument";
 import { AUSKUNFT_TEXTE } from "./auskunfttexte";
 import type { Satz } from "./auskunftpfade";
-import { auskunftDateiAbgeben, auskunftDateiname, auskunftPaketBauen, auskunftPersonBezeichnung, type AuskunftErgebnis } from "./auskunftpaket";
+import {
+  auskunftBetroffenerName,
+  auskunftDateiAbgeben,
+  auskunftDateiname,
+  auskunftHaushaltspersonen,
+  auskunftPaketBauen,
+  auskunftPersonBezeichnung,
+  type AuskunftErgebnis,
+  type FamilienPerson,
+} from "./auskunftpaket";
 import { auskunftPdf } from "./auskunftpdf";
 import { auskunftPruefungKurz } from "./auskunftpruefung";
 
@@ -26,6 +35,8 @@ export interface AuskunftOptionen {
   pdf?: boolean;
   einbetten?: boolean;
   ablegen?: boolean;
+  /** Bei einem Paar: die Person des Haushalts, der die Auskunft gilt. */
+  rolle?: string;
 }
 
 /** Ergebnis der Erstellung; `pdfFehler` gesetzt, wenn das PDF verlangt war und scheiterte. */
@@ -43,8 +54,8 @@ async function pdfAbgeben(doc: PdfDokument, name: string): Promise<void> {
 export async function auskunftErstellen(person: Satz, personArt: string, optionen?: AuskunftOptionen | null): Promise<ErstellErgebnis> {
   const o = optionen ?? {};
   const einbetten = o.einbetten === true;
-  const erg: ErstellErgebnis = await auskunftPaketBauen(person, personArt, { einbetten });
-  auskunftDateiAbgeben(erg.text, auskunftDateiname(person, personArt, "json"), "application/json");
+  const erg: ErstellErgebnis = await auskunftPaketBauen(person, personArt, { einbetten, rolle: o.rolle });
+  auskunftDateiAbgeben(erg.text, auskunftDateiname(person, personArt, "json", o.rolle), "application/json");
   let abgelegt = false;
   const mitPdf = o.pdf !== false;
   if (mitPdf) {
@@ -62,7 +73,7 @@ export async function auskunftErstellen(person: Satz, personArt: string, optione
     }
   }
   try {
-    const bez = auskunftPersonBezeichnung(person, personArt) || txt(person?.id);
+    const bez = auskunftBetroffenerName(person, personArt, o.rolle) || txt(person?.id);
     const p = erg.paket.pruefung;
     const dok = istSatz(erg.paket.dokumente) ? erg.paket.dokumente.anzahl : 0;
     protokoll(
@@ -84,6 +95,23 @@ export async function auskunftErstellen(person: Satz, personArt: string, optione
   return erg;
 }
 
+export const PAAR_HINWEIS =
+  "Die Auskunft enthält die gemeinsamen Angaben des Haushalts und die Gesundheitsangaben der gewählten Person. Die Gesundheitsangaben der anderen Person werden zurückgehalten und unter „Was nicht mitgeteilt wurde“ mit Grund genannt.";
+
+/** Bei einem Paar die Wahl der Person (die erste vorgewählt), bei einer betreuten Person ihr Name. */
+function personenWahl(paar: readonly FamilienPerson[]): string {
+  if (!paar.length) return "";
+  const klein = `<br><small class="hinweis">${esc(PAAR_HINWEIS)}</small>`;
+  if (paar.length === 1) return `<p>Die Auskunft gilt <strong>${esc(paar[0]!.name)}</strong>.${klein}</p>`;
+  const wahl = paar
+    .map(
+      (p, i) =>
+        `<label style="margin-right:1rem"><input type="radio" name="au_person" id="au_person_${esc(p.rolle)}" value="${esc(p.rolle)}"${i === 0 ? " checked" : ""}> ${esc(p.name)}</label>`,
+    )
+    .join("");
+  return `<p>Auskunft für: ${wahl}${klein}</p>`;
+}
+
 const gesperrtKasten = (farbe: string, html: string): string =>
   `<p style="background:${farbe};padding:.5rem .7rem;border-radius:6px;font-size:.9em">${html}</p>`;
 
@@ -99,9 +127,11 @@ export function auskunftDialog(person: Satz | null | undefined, personArt: strin
   const name = auskunftPersonBezeichnung(person, personArt) || "(ohne Namen)";
   const n = Array.isArray(person.anhaenge) ? person.anhaenge.length : 0;
   const klein = (t: string): string => `<br><small class="hinweis">${esc(t)}</small>`;
+  const paar = personArt === "kunde" ? auskunftHaushaltspersonen(person) : [];
   dialogZeigen(
     `<h2>Auskunft nach Art. 15 (DSGVO)</h2>` +
-      `<p>Vollständige Auskunft über alle in dieser Anwendung zu <strong>${esc(name)}</strong> gespeicherten Daten. Die Feldliste wird aus dem Datenbestand abgeleitet – nicht aus einer gepflegten Liste; ein neues Feld kommt automatisch mit.</p>` +
+      `<p>Vollständige Auskunft über alle in dieser Anwendung zu <strong>${esc(name)}</strong> gespeicherten Daten.</p>` +
+      personenWahl(paar) +
       (AUSKUNFT_TEXTE.entwurf ? gesperrtKasten("#FBE9D7", `<strong>⚠ Entwurfsfassung:</strong> ${esc(AUSKUNFT_TEXTE.entwurf_hinweis)}`) : "") +
       `<p><label><input type="checkbox" id="au_pdf" checked> Zusätzlich ein lesbares <strong>PDF</strong> erzeugen (zum Aushändigen). Die JSON-Datei wird immer abgegeben – sie ist die vollständige und maßgebliche Fassung.</label></p>` +
       `<p><label><input type="checkbox" id="au_einbetten"> Die <strong>${n}</strong> gespeicherten Dokument(e) in die JSON-Datei einbetten.</label>` +
@@ -128,7 +158,8 @@ export function auskunftDialog(person: Satz | null | undefined, personArt: strin
   document.getElementById("au_abbruch")?.addEventListener("click", () => dialogSchliessen());
   ok?.addEventListener("click", () => {
     const haken = (id: string): boolean => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
-    const optionen = { pdf: haken("au_pdf"), einbetten: haken("au_einbetten"), ablegen: haken("au_ablegen") };
+    const gewaehlt = document.querySelector<HTMLInputElement>('input[name="au_person"]:checked')?.value ?? paar[0]?.rolle;
+    const optionen: AuskunftOptionen = { pdf: haken("au_pdf"), einbetten: haken("au_einbetten"), ablegen: haken("au_ablegen"), rolle: gewaehlt };
     ok.disabled = true;
     ok.textContent = "Wird zusammengestellt …";
     void auskunftErstellen(person, personArt, optionen).then(

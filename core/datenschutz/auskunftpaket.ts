@@ -10,7 +10,15 @@ import { firmaZeile } from "../pdf/dokumenthelfer";
 import { sicherungProdukt } from "../sicherung/inventar";
 import { AUSKUNFT_TEXTE } from "./auskunfttexte";
 import { auskunftFeldliste, type FeldEintrag } from "./auskunftfelder";
-import { auskunftEigenschwaerzungFuer, auskunftFeldmenge, auskunftQuellen, auskunftTopfErklaert, type PersonArt, type Satz } from "./auskunftpfade";
+import {
+  auskunftEigenschwaerzungFuer,
+  auskunftFeldmenge,
+  auskunftQuellen,
+  auskunftTopfErklaert,
+  type EigenRegel,
+  type PersonArt,
+  type Satz,
+} from "./auskunftpfade";
 import { auskunftFremdfelderEntfernen, auskunftSatzSperren, type RedaktionsEintrag } from "./auskunftsperre";
 import { auskunftPruefung, type Pruefung } from "./auskunftpruefung";
 
@@ -32,11 +40,32 @@ export interface AuskunftErgebnis {
 
 export interface FamilienPerson {
   name: string;
+  /** Kennung der Person im Haushalt (etwa "frau"); ohne sie lässt sich die Person nicht wählen. */
+  rolle?: string;
+}
+
+export interface AuskunftBauOptionen {
+  einbetten?: boolean;
+  /** Bei einem Paar: die Person des Haushalts, der die Auskunft gilt. */
+  rolle?: string;
 }
 
 /** Die betreuten Familienpersonen eines Kunden; ohne Beitrag des Produkts keine. */
 export const auskunftFamilienPersonen = erweiterbar(function auskunftFamilienPersonen(_k: Satz): FamilienPerson[] {
   return [];
+});
+
+/**
+ * Die Regeln für den eigenen Satz, wenn die Auskunft einer Person eines Haushalts gilt: ihre eigenen Angaben frei,
+ * die der anderen zurückgehalten. Ohne Beitrag des Produkts die registrierten Regeln.
+ */
+export const auskunftHaushaltRegeln = erweiterbar(function auskunftHaushaltRegeln(
+  _k: Satz,
+  _rolle: string,
+  regeln: readonly EigenRegel[],
+  _feldmenge: readonly string[],
+): EigenRegel[] {
+  return [...regeln];
 });
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
@@ -72,15 +101,39 @@ export function auskunftArt15Texte(person: Satz, personArt: PersonArt): Satz {
   return aus;
 }
 
-export function auskunftFamilienbefund(person: Satz): Satz | null {
-  let namen: string[];
+/** Die Familienpersonen mit Namen; scheitert der Beitrag, keine. */
+function familienPersonenVon(person: Satz): FamilienPerson[] | null {
   try {
-    namen = auskunftFamilienPersonen(person)
-      .map((p) => txt(p?.name))
-      .filter(Boolean);
+    return auskunftFamilienPersonen(person).filter((p) => !!txt(p?.name));
   } catch {
     return null;
   }
+}
+
+/** Die Personen eines Paares, zwischen denen die Auskunft wählt: mit Namen und Kennung im Haushalt. */
+export function auskunftHaushaltspersonen(person: Satz): FamilienPerson[] {
+  return (familienPersonenVon(person) ?? []).filter((p) => !!p.rolle);
+}
+
+/**
+ * Die Person eines Haushalts, der die Auskunft gilt: die gewählte, sonst die einzige betreute; null bei einem Satz
+ * ohne Familie und bei zwei Personen ohne Wahl.
+ */
+export function auskunftHaushaltsperson(person: Satz, personArt: PersonArt, rolle?: string): FamilienPerson | null {
+  if (personArt !== "kunde") return null;
+  const personen = auskunftHaushaltspersonen(person);
+  return personen.find((p) => p.rolle === rolle) ?? (personen.length === 1 ? personen[0]! : null);
+}
+
+/** Wem die Auskunft gilt: bei einem Paar die gewählte Person, sonst die Bezeichnung des Satzes. */
+export function auskunftBetroffenerName(person: Satz, personArt: PersonArt, rolle?: string): string {
+  return auskunftHaushaltsperson(person, personArt, rolle)?.name ?? auskunftPersonBezeichnung(person, personArt);
+}
+
+export function auskunftFamilienbefund(person: Satz): Satz | null {
+  const personen = familienPersonenVon(person);
+  if (!personen) return null;
+  const namen = personen.map((p) => txt(p.name));
   if (!namen.length) return null;
   return {
     betreute_personen: namen,
@@ -153,8 +206,8 @@ export function auskunftDateinameSicher(roh: unknown): string {
   return t || "Person";
 }
 
-export function auskunftDateiname(person: Satz, personArt: PersonArt, endung = "json"): string {
-  const bez = auskunftPersonBezeichnung(person, personArt) || txt(person?.id);
+export function auskunftDateiname(person: Satz, personArt: PersonArt, endung = "json", rolle?: string): string {
+  const bez = auskunftBetroffenerName(person, personArt, rolle) || txt(person?.id);
   return `Auskunft-Art15_${auskunftDateinameSicher(bez)}_${iso()}.${endung}`;
 }
 
@@ -188,16 +241,18 @@ function namenGenannt(): boolean | null {
   }
 }
 
-export async function auskunftPaketBauen(person: Satz, personArt: PersonArt, optionen?: { einbetten?: boolean }): Promise<AuskunftErgebnis> {
+export async function auskunftPaketBauen(person: Satz, personArt: PersonArt, optionen?: AuskunftBauOptionen): Promise<AuskunftErgebnis> {
   const einbetten = optionen?.einbetten === true;
   const redaktion: RedaktionsEintrag[] = [];
   const bestand = (daten as Record<string, unknown>)[personArt === "kunde" ? "kunden" : "betreuer"];
   const feldmenge = auskunftFeldmenge(person, Array.isArray(bestand) ? bestand : []);
+  const haushalt = auskunftHaushaltsperson(person, personArt, optionen?.rolle);
+  const regeln = auskunftEigenschwaerzungFuer(personArt);
   const felder: FeldEintrag[] = auskunftFeldliste(person, {
     kuerzen: false,
     feldmenge,
     protokoll: redaktion,
-    eigenschwaerzung: auskunftEigenschwaerzungFuer(personArt),
+    eigenschwaerzung: haushalt ? auskunftHaushaltRegeln(person, haushalt.rolle!, regeln, feldmenge) : regeln,
   });
 
   const gruppen: Satz[] = [];
@@ -258,7 +313,8 @@ export async function auskunftPaketBauen(person: Satz, personArt: PersonArt, opt
     betroffene_person: {
       art: personArt === "kunde" ? "betreute Person / Klientin" : "Betreuungs-/Pflegekraft",
       id: person?.id === null || person?.id === undefined || person?.id === "" ? undefined : person.id,
-      name: auskunftPersonBezeichnung(person, personArt),
+      name: haushalt ? haushalt.name : auskunftPersonBezeichnung(person, personArt),
+      haushalt: haushalt ? auskunftPersonBezeichnung(person, personArt) : undefined,
     },
     art15_abs1: auskunftArt15Texte(person, personArt),
     datensatz: {
@@ -290,7 +346,8 @@ export async function auskunftPaketBauen(person: Satz, personArt: PersonArt, opt
     },
     quellenfehler,
     schwaerzung_wirkungslos: wirkungslos,
-    familienbefund: personArt === "kunde" ? auskunftFamilienbefund(person) : null,
+    // ein Paar ohne gewählte Person bleibt ein Befund: die Auskunft ließe sich niemandem aushändigen
+    familienbefund: personArt === "kunde" && !haushalt ? auskunftFamilienbefund(person) : null,
   };
   const ersterText = JSON.stringify(paket, null, 2);
   const pruefung = auskunftPruefung(person, ersterText, personArt);

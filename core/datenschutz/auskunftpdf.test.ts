@@ -21,10 +21,11 @@ function paket(z: Partial<Satz> = {}): Satz {
         { pfad: "notiz", etikett: "Notiz", erfasst: true, wert: "x".repeat(301) },
         { pfad: "kurz", etikett: "Kurz", erfasst: true, wert: "y".repeat(300) },
         { pfad: "anhaenge[].name", etikett: "Dateiname", erfasst: false, wert: null, nie_befuellt: true },
+        { pfad: "fragebogen.erk[0]", etikett: "Erk", erfasst: true, wert: "dem", wert_klartext: "dem (Demenz)" },
       ],
     },
     verknuepfte_daten: [
-      { titel: "Betreuungseinsätze", anzahl: 61, zweck: "Planung", saetze: Array.from({ length: 61 }, (_, i) => ({ id: `e${i}`, aktiv: i === 0 })) },
+      { titel: "Betreuungseinsätze", anzahl: 61, zweck: "Planung", saetze: Array.from({ length: 61 }, (_, i) => ({ id: `k${i}`, nr: `e${i}`, aktiv: i === 0 })) },
       { titel: "Betreuungspausen", anzahl: 0, saetze: [] },
     ],
     dokumente: { anzahl: 1, hinweis: "Dok", modus: "Verzeichnis", nicht_lesbar: 0, verzeichnis: [{ name: "alt.pdf", groesse_byte: 0, vorhanden: false, hinweis: "Ausgelagert" }] },
@@ -41,7 +42,7 @@ describe("lesbare Auskunft", () => {
     [true, "ja"],
     [false, "nein"],
     [12, "12"],
-    [{ a: [1] }, '{"a":[1]}'],
+    [{ a: [1] }, "A: 1"],
     ["z".repeat(301), "[301 Zeichen – vollständig in der JSON-Datei]"],
   ])("Wert %j", (w, t) => {
     expect(auskunftPdfWert(w)).toBe(t);
@@ -54,10 +55,12 @@ describe("lesbare Auskunft", () => {
     expect(text).toContain("AUSKUNFT NACH ART. 15 DSGVO");
     expect(text).not.toContain("ENTWURFSFASSUNG");
     expect(text).toContain("Nicht geprüft.");
+    expect(text).toContain("Erk: dem (Demenz)");
     expect(text).toContain("[301 Zeichen – vollständig in der JSON-Datei]");
     expect(text).toContain("y".repeat(100));
     expect(text).toContain("… und 1 weitere Einträge.");
     expect(text).toContain("e59");
+    expect(text).not.toMatch(/k\d+/);
     expect(text).not.toContain("e60 ");
     expect(text).toContain("Betreuungspausen (0)");
     expect(text).toContain("Keine Einträge.");

@@ -1,33 +1,36 @@
-// Die lesbare Fassung der Auskunft als PDF, nur aus dem Paket gezeichnet: kein Feld fehlt, lange Werte und lange
-// Listen werden sichtbar gekürzt und verweisen auf die JSON-Datei.
+// Die lesbare Fassung der Auskunft als PDF, nur aus dem Paket gezeichnet: ein Papier für die Person, mit deutschen
+// Beschriftungen und lesbaren Werten; lange Werte und Listen sichtbar gekürzt, interne Kennungen nur in der JSON-Datei.
 import { fmt, iso } from "../grund/format";
 import { neuesFormular, type FormularSchreiber } from "../pdf/formular";
 import type { PdfDokument } from "../pdf/dokument";
-import { auskunftEtikett, type Satz } from "./auskunftpfade";
+import type { Satz } from "./auskunftpfade";
+import {
+  auskunftBlattZeilen,
+  auskunftHinweisLesbar,
+  auskunftRedaktionLesbar,
+  auskunftSatzZeilen,
+  auskunftTopfLesbar,
+  auskunftWertGekuerzt,
+  auskunftWertLesbar,
+  type LesbaresBlatt,
+  type Zeile,
+} from "./auskunftlesbar";
 import { auskunftDateinameSicher } from "./auskunftpaket";
 import { auskunftPruefungKurz } from "./auskunftpruefung";
 
 export const AUSKUNFT_PDF_MAX_SAETZE = 60;
-export const PDF_WERT_GRENZE = 300;
 const UNTEN = 282;
 const BREITE = 170;
+const EINZUG = 4;
+const ZEILE = 3.8;
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
 const liste = (w: unknown): unknown[] => (Array.isArray(w) ? w : []);
 
-export function auskunftPdfWert(w: unknown): string {
-  if (w === null || w === undefined) return "— nicht erfasst —";
-  if (typeof w === "boolean") return w ? "ja" : "nein";
-  let t: string;
-  if (typeof w === "object") {
-    try {
-      t = JSON.stringify(w);
-    } catch {
-      t = String(w);
-    }
-  } else t = String(w);
-  return t.length > PDF_WERT_GRENZE ? `[${t.length} Zeichen – vollständig in der JSON-Datei]` : t;
+/** Der lesbare Text eines Werts: Datum, Betrag, ja/nein, Verschachteltes als Zeilen; sehr lange Texte gekürzt. */
+export function auskunftPdfWert(w: unknown, feld = ""): string {
+  return auskunftWertGekuerzt(w, feld);
 }
 
 /** Zeilen untereinander; reicht ein Block über eine ganze Seite, geht er Zeile für Zeile auf der nächsten weiter. */
@@ -39,36 +42,53 @@ function zeilenZeichnen(F: FormularSchreiber, zeilen: string[], x: number, zh: n
   }
 }
 
-function punktZeile(F: FormularSchreiber, text: string, gr = 8, fett = false): void {
+interface Umbruch {
+  zeilen: string[];
+  x: number;
+  fett: boolean;
+}
+
+/** Ein Block eingerückter Zeilen, als Ganzes auf einer Seite, wo er passt. */
+function blockZeichnen(F: FormularSchreiber, zeilen: readonly Zeile[], gr: number, mindest: number, vorsatz = ""): void {
   const doc = F.doc;
-  doc.setFont(undefined, fett ? "bold" : "normal");
   doc.setFontSize(gr);
+  const umbrochen: Umbruch[] = zeilen.map((z, i) => {
+    const einzug = z.tiefe * EINZUG;
+    doc.setFont(undefined, z.kopf ? "bold" : "normal");
+    return { zeilen: doc.splitTextToSize((i === 0 ? vorsatz : "") + z.text, BREITE - einzug), x: F.links + einzug, fett: !!z.kopf };
+  });
+  const n = umbrochen.reduce((s, u) => s + u.zeilen.length, 0);
+  F.platz(Math.max(n * ZEILE + 1.2, mindest));
   doc.setTextColor(0);
-  const zeilen = doc.splitTextToSize(text, BREITE);
-  F.platz(Math.max(zeilen.length * 3.8 + 1.2, 6));
-  zeilenZeichnen(F, zeilen, F.links, 3.8);
+  for (const u of umbrochen) {
+    doc.setFont(undefined, u.fett ? "bold" : "normal");
+    zeilenZeichnen(F, u.zeilen, u.x, ZEILE);
+  }
   F.y += 1.2;
   doc.setFont(undefined, "normal");
 }
 
-function feldZeichnen(F: FormularSchreiber, f: Satz): void {
-  const doc = F.doc;
-  const wert = f.gesperrt === true ? txt(f.wert) : f.erfasst === false ? "— nicht erfasst —" : auskunftPdfWert(f.wert);
-  doc.setFontSize(7.6);
-  const kopf = doc.splitTextToSize(`${txt(f.etikett)}  (${txt(f.pfad)})`, BREITE);
-  doc.setFontSize(8.4);
-  const zeilen = doc.splitTextToSize(wert, BREITE - 4);
-  const hoehe = (kopf.length - 1) * 3.4 + 4 + zeilen.length * 3.8 + 1.4;
-  F.platz(Math.max(hoehe, 5));
-  doc.setFont(undefined, "normal");
-  doc.setFontSize(7.6);
-  doc.setTextColor(90);
-  zeilenZeichnen(F, kopf, F.links, 3.4);
-  F.y += 4 - 3.4;
-  doc.setTextColor(0);
-  doc.setFontSize(8.4);
-  zeilenZeichnen(F, zeilen, F.links + 2, 3.8);
-  F.y += 1.4;
+function punktZeile(F: FormularSchreiber, text: string, gr = 8): void {
+  blockZeichnen(F, [{ tiefe: 0, text }], gr, 6);
+}
+
+// ein gespeicherter Code steht auf Papier in seiner Klartextform, wo es eine gibt
+const blattVon = (f: Satz): LesbaresBlatt => ({
+  pfad: txt(f.pfad),
+  wert: typeof f.wert_klartext === "string" && f.wert_klartext ? f.wert_klartext : f.wert,
+  zustand: f.gesperrt === true ? "gesperrt" : f.fremd === true ? "fremd" : f.erfasst === false ? "leer" : "wert",
+});
+
+/** Die Felder des eigenen Satzes; eine Überschrift bleibt mit der ersten Zeile darunter auf einer Seite. */
+function felderZeichnen(F: FormularSchreiber, felder: readonly Satz[]): void {
+  let block: Zeile[] = [];
+  for (const z of auskunftBlattZeilen(felder.map(blattVon))) {
+    block.push(z);
+    if (z.kopf) continue;
+    blockZeichnen(F, block, 8.4, 5);
+    block = [];
+  }
+  if (block.length) blockZeichnen(F, block, 8.4, 5);
 }
 
 function abschnitt(F: FormularSchreiber, titel: string, text: unknown): void {
@@ -76,6 +96,9 @@ function abschnitt(F: FormularSchreiber, titel: string, text: unknown): void {
   F.text(txt(text), { gr: 8.2 });
   F.leer(1.5);
 }
+
+const DATENSATZ_HINWEIS =
+  "Aufgeführt sind alle Angaben, die zu Ihrer Person gespeichert sind, auch solche, die für Sie nie befüllt wurden („— nicht erfasst —“). Interne Kennungen und Ablageadressen stehen nur in der JSON-Datei.";
 
 export function auskunftPdf(paket: Satz): { doc: PdfDokument; dateiname: string } {
   const F = neuesFormular();
@@ -90,7 +113,8 @@ export function auskunftPdf(paket: Satz): { doc: PdfDokument; dateiname: string 
   doc.setFont(undefined, "normal");
   doc.setFontSize(9);
   doc.setTextColor(90);
-  doc.text(`Betroffene Person: ${txt(person.name) || "—"}  ·  ${txt(person.art)}`, F.links, 26);
+  const haushalt = txt(person.haushalt) ? ` (${txt(person.haushalt)})` : "";
+  doc.text(`Betroffene Person: ${txt(person.name) || "—"}${haushalt}  ·  ${txt(person.art)}`, F.links, 26);
   doc.text(`Erstellt am ${fmt(iso())}  ·  ${txt(programm.name)} ${txt(programm.version)}`, F.links, 30.5);
   doc.setTextColor(0);
   F.y = 40;
@@ -138,9 +162,9 @@ export function auskunftPdf(paket: Satz): { doc: PdfDokument; dateiname: string 
 
   const ds = istSatz(paket.datensatz) ? paket.datensatz : {};
   F.balken(`Zu Ihrer Person gespeicherte Angaben (${txt(ds.felder_erfasst)} von ${txt(ds.felder_gesamt)} Feldern erfasst)`);
-  F.text(txt(ds.hinweis), { gr: 7.8 });
+  F.text(DATENSATZ_HINWEIS, { gr: 7.8 });
   F.leer(1);
-  for (const f of liste(ds.felder)) if (istSatz(f)) feldZeichnen(F, f);
+  felderZeichnen(F, liste(ds.felder).filter(istSatz));
   F.leer(3);
 
   for (const g of liste(paket.verknuepfte_daten)) {
@@ -148,15 +172,16 @@ export function auskunftPdf(paket: Satz): { doc: PdfDokument; dateiname: string 
     const saetze = liste(g.saetze);
     F.balken(`${txt(g.titel)} (${txt(g.anzahl)})`);
     if (txt(g.zweck)) F.text(`Zweck: ${txt(g.zweck)}`, { gr: 7.8 });
-    if (txt(g.hinweis)) F.text(txt(g.hinweis), { gr: 7.8 });
+    if (txt(g.hinweis)) F.text(auskunftHinweisLesbar(txt(g.hinweis)), { gr: 7.8 });
     if (!saetze.length) {
       F.text("Keine Einträge.", { gr: 8.2 });
       F.leer(2);
       continue;
     }
     for (const s of saetze.slice(0, AUSKUNFT_PDF_MAX_SAETZE)) {
-      const teile = istSatz(s) ? Object.keys(s).map((k) => `${auskunftEtikett(k)}: ${auskunftPdfWert(s[k])}`) : [auskunftPdfWert(s)];
-      punktZeile(F, "• " + teile.join("  ·  "));
+      const zeilen = auskunftSatzZeilen(s);
+      if (!zeilen[0]!.text && zeilen.length > 1) zeilen.shift();
+      blockZeichnen(F, zeilen.map((z) => ({ ...z, kopf: false })), 8, 6, "• ");
     }
     const rest = saetze.length - Math.min(saetze.length, AUSKUNFT_PDF_MAX_SAETZE);
     if (rest > 0) {
@@ -179,7 +204,7 @@ export function auskunftPdf(paket: Satz): { doc: PdfDokument; dateiname: string 
     if (!istSatz(d)) continue;
     let z = "• " + (txt(d.name) || "(ohne Namen)");
     if (txt(d.dokumentart)) z += "  ·  " + txt(d.dokumentart);
-    if (txt(d.hochgeladen_am)) z += "  ·  vom " + fmt(txt(d.hochgeladen_am));
+    if (txt(d.hochgeladen_am)) z += "  ·  vom " + auskunftWertLesbar(txt(d.hochgeladen_am));
     if (typeof d.groesse_byte === "number" && d.groesse_byte > 0) z += `  ·  ${Math.round(d.groesse_byte / 1024)} KB`;
     if (d.vorhanden !== true) z += "  ·  ⚠ " + (txt(d.hinweis) || "nicht lesbar");
     punktZeile(F, z);
@@ -191,13 +216,16 @@ export function auskunftPdf(paket: Satz): { doc: PdfDokument; dateiname: string 
   F.balken(`Was nicht mitgeteilt wurde – und warum (${txt(rp.anzahl)})`);
   F.text(txt(rp.hinweis), { gr: 7.8 });
   if (!eintraege.length) F.text("Es wurde nichts zurückgehalten.", { gr: 8.2 });
-  for (const e of eintraege) punktZeile(F, `• ${txt(e.pfad)} — ${txt(e.grund)} (${txt(e.rechtsgrundlage)})`);
+  const gruppen = liste(paket.verknuepfte_daten)
+    .filter(istSatz)
+    .map((g) => ({ schluessel: txt(g.schluessel), titel: txt(g.titel) }));
+  for (const z of auskunftRedaktionLesbar(eintraege, gruppen)) punktZeile(F, z);
   F.leer(3);
 
   const na = istSatz(paket.nicht_abgefragt) ? paket.nicht_abgefragt : {};
   F.balken("Datenbestände ohne Bezug zu Ihrer Person");
   F.text(txt(na.hinweis), { gr: 7.8 });
-  for (const e of liste(na.eintraege)) if (istSatz(e)) punktZeile(F, `• ${txt(e.topf)} — ${txt(e.grund)}`);
+  for (const e of liste(na.eintraege)) if (istSatz(e)) punktZeile(F, `• ${auskunftTopfLesbar(txt(e.topf))} — ${auskunftHinweisLesbar(txt(e.grund))}`);
   F.leer(4);
 
   F.text(

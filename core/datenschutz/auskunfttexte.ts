@@ -37,6 +37,11 @@ export interface AuskunftTexte {
   art15: Art15Block;
   zwecke: Record<string, string>;
   etiketten: Record<string, string>;
+  /**
+   * Beschriftungen für das PDF, die erst im Zusammenhang stimmen (`name` einer Medikamentenzeile ist kein Nachname).
+   * Schlüssel sind Musterenden; sie stehen nicht unter `etiketten`, weil deren Musterpfade jeder Feldmenge beitreten.
+   */
+  etikettenImZusammenhang: Record<string, string>;
 }
 
 function jeVariante<T>(tabelle: Record<string, T>, block: Art15Block, person: Satz | null | undefined, personArt: string): T {
@@ -115,6 +120,45 @@ const ETIKETTEN: Record<string, string> = {
   u: "Benutzerkonto",
   e: "Ereignis",
   d: "Vermerk",
+  // Felder verknüpfter Sätze, damit auch sie auf Papier ihren deutschen Namen tragen
+  empfaengerId: "Zuordnung Rechnungsempfänger",
+  rechnungNr: "Rechnungsnummer",
+  monat: "Monat",
+  status: "Status",
+  ust: "Umsatzsteuer",
+  leistungVon: "Leistung von",
+  leistungBis: "Leistung bis",
+  bezahltAm: "Bezahlt am",
+  bezahltBetrag: "Bezahlter Betrag",
+  versendetAm: "Versendet am",
+  versendetPerMail: "Per E-Mail versendet",
+  versendetAn: "Versendet an",
+  versendetMethode: "Versandweg",
+  zahlungsHinweis: "Zahlungshinweis",
+  gutschrift: "Gutschrift",
+  unterart: "Unterart",
+  text: "Text",
+  betrag: "Betrag",
+  durchlaufVermerk: "Buchungsvermerk",
+  durchlaufAm: "Weitergegeben am",
+  durchlaufVon: "Weitergegeben von",
+  grund: "Grund",
+  zielTyp: "Termin bei",
+  erledigtAm: "Erledigt am",
+  berichtAm: "Bericht vom",
+  erinnerung: "Erinnerung",
+  angelegt: "Angelegt am",
+  ab: "Ab",
+  betreuungskraft: "Betreuungskraft",
+  betreute_person: "Betreute Person",
+};
+
+const ETIKETTEN_IM_ZUSAMMENHANG: Record<string, string> = {
+  "positionen[].text": "Leistung",
+  "positionen[].menge": "Menge",
+  "positionen[].einzel": "Einzelpreis",
+  "ust.satz": "Steuersatz in Prozent",
+  "ust.modus": "Berechnung",
 };
 
 const art15: Art15Block = {
@@ -240,7 +284,7 @@ export const AUSKUNFT_TEXTE: AuskunftTexte = {
   entwurf: true,
   entwurf_hinweis:
     "Die folgenden Rechtstexte sind noch nicht juristisch geprüft. Vor der Aushändigung einer Auskunft an eine betroffene Person sind sie " +
-    "durch geprüfte Textbausteine zu ersetzen. Alle Textbausteine stehen an einer Stelle: im Textkatalog der Auskunft (AUSKUNFT_TEXTE).",
+    "durch geprüfte Textbausteine zu ersetzen. Alle Textbausteine stehen an einer Stelle: im Textkatalog der Auskunft.",
   fremdperson: { namenNennen: true },
   art15,
   zwecke: {
@@ -256,4 +300,5 @@ export const AUSKUNFT_TEXTE: AuskunftTexte = {
     diagnosePakete: "Pflegediagnostik und Pflegeplanung",
   },
   etiketten: ETIKETTEN,
+  etikettenImZusammenhang: ETIKETTEN_IM_ZUSAMMENHANG,
 };

@@ -64,6 +64,29 @@ describe("Knöpfe der Auskunft", () => {
     expect(daten.einstellungen.letzteSicherung).toBeUndefined();
   });
 
+  it("bei einem Paar wählt der Dialog die Person; die Auskunft gilt ihr und ist aushändigbar", async () => {
+    daten.kunden.push({
+      id: "kP1",
+      anrede: "Familie",
+      name: "Huber",
+      familie: { frau: { aktiv: true, vorname: "Anna", gesundheit: { herz: "Asthma" } }, mann: { aktiv: true, vorname: "Karl", gesundheit: { herz: "Gicht" } } },
+      anhaenge: [],
+    });
+    auskunftKnoepfeTN();
+    aktKundeIdSetzen("kP1");
+    document.getElementById("btnKundeExport")!.click();
+    const inhalt = document.getElementById("sperreInhalt")!;
+    expect((document.getElementById("au_person_frau") as HTMLInputElement).checked).toBe(true);
+    expect(inhalt.textContent).toContain("Auskunft für:  Anna Huber Karl Huber");
+    expect(inhalt.textContent).not.toMatch(/AUSKUNFT_TEXTE|Feldliste|gepflegten Liste/);
+    (document.getElementById("au_person_mann") as HTMLInputElement).checked = true;
+    (document.getElementById("au_pdf") as HTMLInputElement).checked = false;
+    document.getElementById("au_ok")!.click();
+    await vi.waitFor(() => expect(status()).toBe("Auskunft nach Art. 15 DSGVO erstellt ✓ (JSON)"), { timeout: 15_000 });
+    expect(downloads).toEqual([expect.stringMatching(/^Auskunft-Art15_Karl_Huber_.*\.json$/)]);
+    expect(daten.protokoll.at(-1)!.d).toBe("Auskunft nach Art. 15 DSGVO erstellt für Kunde/Klientin Karl Huber – Prüfung: vollständig, Dokumente: 0 (Verzeichnis)");
+  });
+
   it("eine unvollständige Auskunft gibt die Dateien und die stehende Warnung, keine Erfolgszeile", async () => {
     (daten as Record<string, unknown>).foo = [];
     auskunftKnoepfeTN();

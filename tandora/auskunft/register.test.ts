@@ -254,12 +254,17 @@ describe("Varianten, Klartext und Familie", () => {
     expect(fragebogenKlartext("name", "dem")).toBeNull();
   });
 
-  it("ein Familiensatz wird erzeugt und ist nicht vollständig", async () => {
+  it("eine Familie mit einer betreuten Person gilt ihr und ist vollständig; mit zweien ohne Wahl nicht", async () => {
     const fam = { id: "kFam3", anrede: "Familie", name: "Huber", familie: { frau: { aktiv: true, vorname: "Anna" }, mann: { aktiv: false, vorname: "Karl" } } };
     daten.kunden.push(fam);
+    const eine = (await auskunftPaketBauen(fam, "kunde")).paket;
+    expect(eine.familienbefund).toBeNull();
+    expect(eine.betroffene_person).toMatchObject({ name: "Anna Huber", haushalt: "Familie Huber" });
+    expect(auskunftPruefungKurz(eine.pruefung)).toMatch(/^✓ /);
+    fam.familie.mann.aktiv = true;
     const { paket } = await auskunftPaketBauen(fam, "kunde");
-    expect((paket.familienbefund as Satz).betreute_personen).toEqual(["Anna Huber"]);
-    expect(auskunftPruefungKurz(paket.pruefung)).toContain("der Datensatz führt mehrere betreute Personen (Anna Huber)");
+    expect((paket.familienbefund as Satz).betreute_personen).toEqual(["Anna Huber", "Karl Huber"]);
+    expect(auskunftPruefungKurz(paket.pruefung)).toContain("der Datensatz führt mehrere betreute Personen (Anna Huber, Karl Huber)");
   });
 });
 

@@ -5,7 +5,7 @@ import { kundeName } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { AUSKUNFT_TEXTE } from "../../core/datenschutz/auskunfttexte";
 import { auskunftKlartext } from "../../core/datenschutz/auskunftfelder";
-import { auskunftFamilienPersonen } from "../../core/datenschutz/auskunftpaket";
+import { auskunftFamilienPersonen, auskunftHaushaltRegeln } from "../../core/datenschutz/auskunftpaket";
 import {
   auskunftEigenSchwaerzen,
   auskunftPfadMuster,
@@ -17,6 +17,7 @@ import { auskunftFremdName } from "../../core/datenschutz/auskunftsperre";
 import { auskunftPersonName, listeVon } from "../../core/datenschutz/auskunftquellen";
 import { familienPersonen } from "../kunden/gesundheit";
 import type { Kunde } from "../kunden/datensatz";
+import { haushaltRegeln } from "./haushalt";
 
 export interface FragebogenZeile {
   pfad: string;
@@ -127,6 +128,64 @@ const ETIKETTEN_TN: Record<string, string> = {
   ausweis: "Ausweisdaten",
   passbild: "Passbild",
   foto: "Foto",
+  // Felder des Kundensatzes und seiner Sätze, damit das PDF sie beim deutschen Namen nennt
+  gesundheit: "Gesundheitsangaben",
+  frau: "Frau",
+  mann: "Herr",
+  geb: "Geburtsdatum",
+  tel: "Telefon",
+  nachname: "Nachname",
+  anschrift: "Anschrift",
+  bic: "BIC",
+  mandatsreferenz: "Mandatsreferenz",
+  doku: "Erstellte Unterlagen",
+  angebotAm: "Angebot erstellt am",
+  bvAm: "Betreuungsvertrag erstellt am",
+  vvAm: "Vermittlungsvertrag erstellt am",
+  widerrufAm: "Widerrufsformular erstellt am",
+  sepaMandatAm: "SEPA-Mandat erstellt am",
+  abreisetagBetreuerin: "Abreisetag der Betreuungskraft",
+  checkliste: "Abgehakte Punkte der Aufnahme",
+  interessentName: "Name laut Anfrage",
+  interessentAdresse: "Anschrift laut Anfrage",
+  interessentTelefon: "Telefon laut Anfrage",
+  bewertungsbogen: "Bewertungsbogen",
+  angefordertAm: "Angefordert am",
+  empfangenAm: "Empfangen am",
+  empfangenerText: "Rückmeldung",
+  _hinweis_zu_diesem_satz: "Hinweis zu diesem Eintrag",
+};
+
+const ETIKETTEN_IM_ZUSAMMENHANG_TN: Record<string, string> = {
+  "medikamente[].name": "Medikament",
+  "medikamente[].dosis": "Dosis",
+  "medikamente[].zeit": "Einnahmezeiten",
+  "medikamente[].zeit.mo": "morgens",
+  "medikamente[].zeit.mi": "mittags",
+  "medikamente[].zeit.ab": "abends",
+  "medikamente[].zeit.na": "nachts",
+  "medikamente[].wann": "Einnahme",
+  "medikamente[].sonst": "Sonstige Einnahmezeit",
+  "medikamente[].notiz": "Notiz",
+  "hilfe.wc": "WC oder Leibstuhl",
+  "hilfe.nahrung": "Nahrungsaufnahme",
+  "hilfe.nacht": "Steht in der Nacht auf",
+  "frau.aktiv": "Wird betreut",
+  "mann.aktiv": "Wird betreut",
+  "auftraggeber.name": "Name",
+  "auftraggeber.typ": "Auftraggeber ist",
+  "datenblattUebergaben[].am": "Übergeben am",
+  "datenblattUebergaben[].an": "Übergeben an",
+  "erledigt.smsantrag": "SMS-Antrag",
+  "erledigt.meldezettel": "Meldezettel",
+  "erledigt.standort": "Standortverlegung",
+  "erledigt.ruhend": "Ruhendmeldung",
+  "erledigt.wiederbetrieb": "Wiederbetriebsmeldung",
+  "erledigt.datenblatt": "Kundendatenblatt übergeben",
+  "erledigt.vorsorge": "Vorsorgevollmacht hinterlegt",
+  "erledigt.strafregister": "Strafregisterbescheinigung",
+  "erledigt.todGemeinde": "Gemeindeabmeldung",
+  "erledigt.todSmsAntrag": "SMS-Meldung des Todesfalls",
 };
 
 let naehteGesetzt = false;
@@ -189,9 +248,11 @@ export function auskunftRegisterTN(): void {
     return istSatz(fb) && Object.keys(fb).length > 0 ? "bewerberin" : "betreuungskraft";
   };
   Object.assign(AUSKUNFT_TEXTE.etiketten, ETIKETTEN_TN);
+  Object.assign(AUSKUNFT_TEXTE.etikettenImZusammenhang, ETIKETTEN_IM_ZUSAMMENHANG_TN);
   if (!naehteGesetzt) {
     naehteGesetzt = true;
     auskunftKlartext.umhuellen((innen) => (pfad, wert) => fragebogenKlartext(pfad, wert) ?? innen(pfad, wert));
-    auskunftFamilienPersonen.umhuellen(() => (k) => familienPersonen(k as unknown as Kunde));
+    auskunftFamilienPersonen.umhuellen(() => (k) => familienPersonen(k as unknown as Kunde).map((p) => ({ name: p.name, rolle: p.rolleId })));
+    auskunftHaushaltRegeln.umhuellen(() => haushaltRegeln);
   }
 }

@@ -55,10 +55,51 @@ describe("Auskunft nach Art. 15", () => {
     const pdfText = (await pdfSeitenText(new Uint8Array(readFileSync(await pd.path())))).join("\n");
     expect(pdfText).toContain("AUSKUNFT NACH ART. 15 DSGVO");
     expect(pdfText).toContain("Befund.pdf");
+    // ein Papier für die Person: Beschriftungen statt Feldnamen und Pfaden, lesbare Daten statt ISO-Form
+    expect(pdfText).toContain("Vorname: Marta");
+    expect(pdfText).not.toMatch(/\((vorname|name|ort|anhaenge\[\]\.name)\)|\d{4}-\d{2}-\d{2}|anhang:/);
     await expect.poll(() => meldungen(seite)).toContain("Auskunft nach Art. 15 DSGVO erstellt ✓ (JSON + PDF)");
     const eintraege = await hauptsatzAendern<string[]>(seite, "(d) => d.protokoll.filter((e) => e.e === 'auskunft_art15').map((e) => e.d)");
     expect(eintraege).toEqual(["Auskunft nach Art. 15 DSGVO erstellt für Kunde/Klientin Marta Šimková – Prüfung: vollständig, Dokumente: 1 (Verzeichnis)"]);
     expect(await hauptsatzAendern(seite, "(d) => d.einstellungen.letzteSicherung ?? null")).toBe(stempel);
+  }, 180_000);
+
+  it("ein Paar: die Auskunft für den Mann enthält seine Gesundheit, hält die der Frau mit Grund zurück und ist aushändigbar", async () => {
+    const { seite } = await programm.seite({ kontext: GROSSES_FENSTER });
+    await ersteinrichtung(seite);
+    await seite.click('nav [data-view="kunden"]');
+    await seite.click("#btnNeuKunde");
+    await seite.selectOption("#k_anrede", "Familie");
+    await seite.fill("#k_name", "Huber");
+    await seite.check("#k_fam_frau");
+    await seite.fill("#k_fam_frau_vorname", "Anna");
+    await seite.check("#k_fam_mann");
+    await seite.fill("#k_fam_mann_vorname", "Karl");
+    await seite.fill("#k_herz", "Asthma");
+    await seite.click('#gesundLeisteKnoepfe button[data-rolle="mann"]');
+    await expect.poll(() => seite.inputValue("#k_herz")).toBe("");
+    await seite.fill("#k_herz", "Gicht");
+    await seite.click("#btnKundeSpeichern");
+    await expect.poll(() => seite.textContent("#kundeEditorTitel")).toContain("Huber");
+    await seite.click("#btnKundeExport");
+    await seite.locator("#au_person_mann").check();
+    await meldungenMitschreiben(seite);
+    const [jd, pd] = await Promise.all([
+      seite.waitForEvent("download", { predicate: (d) => d.suggestedFilename().endsWith(".json") }),
+      seite.waitForEvent("download", { predicate: (d) => d.suggestedFilename().endsWith(".pdf") }),
+      seite.click("#au_ok"),
+    ]);
+    expect(jd.suggestedFilename()).toMatch(/^Auskunft-Art15_Karl_Huber_/);
+    const paket = JSON.parse(readFileSync(await jd.path(), "utf8"));
+    expect(paket.betroffene_person).toMatchObject({ name: "Karl Huber", haushalt: "Familie Huber" });
+    expect(paket.familienbefund).toBeNull();
+    expect(paket.pruefung.vollstaendig).toBe(true);
+    const pdfText = (await pdfSeitenText(new Uint8Array(readFileSync(await pd.path())))).join("\n");
+    expect(pdfText).toContain("Gicht");
+    expect(pdfText).not.toContain("Asthma");
+    expect(pdfText.replace(/\s+/g, " ")).toContain("Gesundheitsangabe einer anderen betreuten Person derselben Familie");
+    expect(pdfText).toContain("Vollständigkeitsprüfung bestanden");
+    await expect.poll(() => meldungen(seite)).toContain("Auskunft nach Art. 15 DSGVO erstellt ✓ (JSON + PDF)");
   }, 180_000);
 
   it("die Firmenseite trägt eine Karte der DSGVO-Unterlagen, wie oft sie auch gefüllt wird; die Betreuungskraft hat ihren Knopf", async () => {
