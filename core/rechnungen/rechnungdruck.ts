@@ -1,7 +1,7 @@
 // „📄 Nur PDF speichern“ und „Rechnung drucken“ im Editor. Gedruckt wird das PDF in einem unsichtbaren Rahmen,
 // sonst in einem eigenen Fenster; nur wenn das PDF gar nicht entsteht, das Rechnungsblatt der Seite.
 import { DRUCK_RECHNUNG, drucken } from "../grund/druck";
-import { esc, eur, fmt } from "../grund/format";
+import { esc, eur, fmt, prozent } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { druckRahmenLaden } from "../pdf/ablage";
@@ -80,7 +80,7 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
   const summen =
     (b.satz > 0
       ? `<tr><td>Gesamtbetrag netto</td><td class="zahl">${esc(eur(b.netto))}</td></tr>` +
-        `<tr><td>${esc(b.modus === "inkl" ? `darin enthalten ${b.satz} % USt` : `zzgl. Umsatzsteuer ${b.satz} %`)}</td><td class="zahl">${esc(eur(b.ust))}</td></tr>`
+        `<tr><td>${esc(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`)}</td><td class="zahl">${esc(eur(b.ust))}</td></tr>`
       : "") + `<tr><th>Gesamtbetrag brutto</th><th class="zahl">${esc(eur(b.brutto))}</th></tr>`;
   const qr = zahlQr(e, b.brutto, w.nr);
   const fuss = fussSpalten(e)

@@ -1,6 +1,6 @@
 // Das Rechnungs-PDF: A4-Brief mit Kopf, Absender, Empfänger, Metablock, Positionstabelle, Summen, Zahlungsblock,
 // Zahlungscode und vierspaltigem Fuß mit Seitenzahlen auf jeder Seite.
-import { eur, fmt } from "../grund/format";
+import { eur, fmt, prozent } from "../grund/format";
 import type { PdfDokument } from "../pdf/dokument";
 import { neuesPdf } from "../pdf/schrift";
 import { kopfLogoZeichnen } from "../pdf/vertrag";
@@ -171,7 +171,7 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   };
   if (b.satz > 0) {
     zeile("Gesamtbetrag netto", b.netto, true, false);
-    zeile(b.modus === "inkl" ? `darin enthalten ${b.satz} % USt` : `zzgl. Umsatzsteuer ${b.satz} %`, b.ust, false, false);
+    zeile(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`, b.ust, false, false);
   }
   zeile("Gesamtbetrag brutto", b.brutto, true, true);
   y += 5;

@@ -1,7 +1,7 @@
 // Der Kasten „Rechnung versenden“: Adressvorschlag, Mailtext, .eml-Entwurf mit PDF, mailto-Link mit vorab
 // heruntergeladenem PDF, die Versandart je nach Mailkonto und die Stapel eines Monats (PDFs und Entwürfe).
 import { externOeffnen } from "../bruecke/extern";
-import { esc, eur, fmt, iso } from "../grund/format";
+import { esc, eur, fmt, iso, prozent } from "../grund/format";
 import { dateiAnbieten, urlHerunterladen } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { emlEntwurf } from "../mail/eml";
@@ -58,8 +58,8 @@ export function reMailText(w: DruckWerte = reAktuelleWerte()): string {
     z.push(`- ${String(p.text ?? "").replace(/\r?\n/g, ", ")}: ${String(p.menge ?? "")} x ${eur(ep)} = ${eur(m * ep)}`);
   }
   z.push("");
-  if (b.satz > 0 && b.modus === "zzgl") z.push(`Summe netto: ${eur(b.netto)}`, `zzgl. ${b.satz} % USt: ${eur(b.ust)}`, `Gesamtbetrag: ${eur(b.brutto)}`);
-  else if (b.satz > 0) z.push(`Gesamtbetrag: ${eur(b.brutto)} (darin ${b.satz} % USt: ${eur(b.ust)})`);
+  if (b.satz > 0 && b.modus === "zzgl") z.push(`Summe netto: ${eur(b.netto)}`, `zzgl. ${prozent(b.satz, 2)} USt: ${eur(b.ust)}`, `Gesamtbetrag: ${eur(b.brutto)}`);
+  else if (b.satz > 0) z.push(`Gesamtbetrag: ${eur(b.brutto)} (darin ${prozent(b.satz, 2)} USt: ${eur(b.ust)})`);
   else z.push(`Gesamtbetrag: ${eur(b.brutto)}`);
   z.push("", zahlungsZeile(e));
   const bank = bankZeile(e);
