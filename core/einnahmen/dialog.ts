@@ -3,7 +3,7 @@
 // zeichnet sie über `einnahmenAusgabenDialog` neu, so laufen Sperr- und Zugriffsprüfung jedes Mal.
 import { dienstOderHinweis } from "../grund/dienste";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
-import { esc, eur, zahl } from "../grund/format";
+import { anzahl, esc, eur, zahl } from "../grund/format";
 import { MONATE } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
 import { auswertungTeilFuerArt, auswertungVorher, auswertungZeitraum } from "../rechnungen/auswertung";
@@ -82,7 +82,7 @@ export function eaTabelleHtml(d: EaZeitraum, v: EaZeitraum, vorName: string): st
   if (Math.abs(e.gutschriften) > 0.005) z.push(zeile("davon Gutschriften (mindern die Einnahmen)", esc(eur(e.gutschriften)), HINWEIS));
   z.push(
     zeile(
-      esc(`Ausgaben (${a.belegAnz + a.kmAnz} Belege/Fahrten + wiederkehrende Ausgaben)`),
+      esc(`Ausgaben (${anzahl(a.belegAnz + a.kmAnz, "Beleg/Fahrt", "Belege/Fahrten")} + wiederkehrende Ausgaben)`),
       `<b>${esc(eur(a.gesamt))}</b>` + eaVergleichHtml(a.gesamt, v.ausgaben.gesamt, vorName),
     ),
   );
