@@ -341,7 +341,7 @@ export function einsatzBereichZeichnen(): void {
     `</p>` +
     pausenBlockHtml(k) +
     `<h4>✈ Abreisetag der Betreuungskraft (Todesfall/Pause)</h4>` +
-    `<p class="hinweis">${esc("Trägt zugleich den offenen (derzeit laufenden) Einsatz auf dieses „Bis“-Datum ein – Grundlage der Kommissionsberechnung, es entsteht keine zweite Wahrheit.")}</p>` +
+    `<p class="hinweis">${esc("Trägt zugleich den offenen (derzeit laufenden) Einsatz auf dieses „Bis“-Datum ein – dieses Datum ist dann die Grundlage der Kommissionsberechnung.")}</p>` +
     `<div class="zeile"><input type="date" id="abreiseDatum" aria-label="Abreisetag" value="${esc(abreise)}">` +
     `<button type="button" class="btn" id="btnAbreise">Abreisetag setzen</button></div>` +
     `<p class="hinweis" id="abreiseHinweis">${esc(meldung)}</p>`;
