@@ -99,7 +99,7 @@ async function bueroAnlegen(): Promise<void> {
 
   await kundeMitEinsatz(seite, { vorname: "Maria", name: "Huber", ort: "Wien" });
   await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
-  await seite.fill("#k_pauschale", "310,50");
+  await seite.fill("#k_pauschale", "15500");
   await seite.click("#btnKundeSpeichern");
   await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
   await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="dokumente"]'));
