@@ -119,6 +119,11 @@ async function bueroAnlegen(): Promise<void> {
   await meldungenMitschreiben(seite);
   await seite.click("#ba_beleg_neu");
   await expect.poll(async () => (await meldungen(seite)).join(" | ")).toContain("Beleg erfasst ✓");
+
+  // die Startseite zeigt nun Umsatzanteil und Speicher mit Nachkommastellen
+  await ansicht('nav [data-view="start"]', "start");
+  expect(await seite.locator("#dashUmsatz").innerText()).toMatch(/\(\d+,\d %\)/);
+  expect(await seite.locator("#view-start").innerText()).toMatch(/Aktive Dokumente: 2 \(0,\d+ MB\)/);
 }
 
 describe("Lesbare Texte in jeder Ansicht", () => {
