@@ -11,7 +11,7 @@ import { aktRechnungId } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
 import { firmaEinstellungen, fussSpalten, reAktuelleWerte, type DruckWerte } from "./druckwerte";
 import { rechnungPdf } from "./rechnungpdf";
-import { zahlLesen } from "./satz";
+import { mengeText, zahlLesen } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -74,7 +74,7 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
     .map((p, i) => {
       const m = zahlLesen(p.menge);
       const ep = zahlLesen(p.einzel);
-      return `<tr><td>${i + 1}.</td><td>${zeilen(String(p.text ?? ""))}</td><td class="zahl">${esc(p.menge)}</td><td class="zahl">${esc(eur(ep))}</td><td class="zahl">${esc(eur(m * ep))}</td></tr>`;
+      return `<tr><td>${i + 1}.</td><td>${zeilen(String(p.text ?? ""))}</td><td class="zahl">${esc(mengeText(p.menge))}</td><td class="zahl">${esc(eur(ep))}</td><td class="zahl">${esc(eur(m * ep))}</td></tr>`;
     })
     .join("");
   const summen =

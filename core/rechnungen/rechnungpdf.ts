@@ -16,7 +16,7 @@ import {
   zeitraumVon,
 } from "../rahmen/einstellungen";
 import { firmaEinstellungen, fussSpalten, reAktuelleWerte, rechnungDateiname, reWerteVon, type DruckWerte } from "./druckwerte";
-import { zahlLesen, type Rechnung } from "./satz";
+import { mengeText, zahlLesen, type Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -141,7 +141,7 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
     const einzel = zahlLesen(p.einzel);
     doc.text(`${i + 1}.`, 20, y);
     doc.text(zeilen, 31, y);
-    doc.text(String(p.menge ?? ""), 137, y, { align: "right" });
+    doc.text(mengeText(p.menge), 137, y, { align: "right" });
     doc.text(eur(einzel), 162, y, { align: "right" });
     doc.text(eur(menge * einzel), 190, y, { align: "right" });
     const h = zeilen.length * 4.4 + 3;

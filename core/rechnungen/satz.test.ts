@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
-import { betraegeBerechnen, empfaengerVon, gezahltBetrag, kundeRechnungsEmpfaenger, offenerBetrag, reBetraege, rePositionsSumme, reSumme, CENT_SCHWELLE } from "./satz";
+import { betraegeBerechnen, empfaengerVon, gezahltBetrag, kundeRechnungsEmpfaenger, mengeText, offenerBetrag, reBetraege, rePositionsSumme, reSumme, CENT_SCHWELLE } from "./satz";
 import { eur } from "../grund/format";
 
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -71,5 +71,20 @@ describe("Empfänger", () => {
     const mitAg = { ...k, auftraggeber: { typ: "angehoerig", anrede: "Frau", vorname: "Eva", nachname: "Huber", anschrift: "Ring 2, 1010 Wien" } };
     expect(kundeRechnungsEmpfaenger(mitAg)).toBe("Frau Eva Huber\nRing 2, 1010 Wien\nbetreffend Betreuung: Maria Huber");
     expect(kundeRechnungsEmpfaenger({ ...mitAg, auftraggeber: { typ: "angehoerig", vorname: "Eva", nachname: "Huber" } })).toBe("Eva Huber\nbetreffend Betreuung: Maria Huber");
+  });
+});
+
+describe("mengeText", () => {
+  // gespeichert als Zahl aus den Läufen oder als getippter Text mit Punkt aus dem Editor
+  it.each([
+    [1, "1"],
+    [0.5, "0,5"],
+    ["0.5", "0,5"],
+    ["2.125", "2,125"],
+    [31, "31"],
+    ["", "0"],
+    ["viel", "0"],
+  ])("%j → %j", (m, erwartet) => {
+    expect(mengeText(m)).toBe(erwartet);
   });
 });

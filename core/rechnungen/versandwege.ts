@@ -15,7 +15,7 @@ import { firmaEinstellungen, reAktuelleWerte, reWerteVon, type DruckWerte } from
 import { reEmailVorschlag } from "./editor";
 import { offeneDesMonats, rechnungenRendern } from "./liste";
 import { rechnungPdf } from "./rechnungpdf";
-import { zahlLesen, type Rechnung } from "./satz";
+import { mengeText, zahlLesen, type Rechnung } from "./satz";
 import { speichern } from "../speicher/speichern";
 
 export const EML_FEHLER = "Die E-Mail-Datei konnte nicht erstellt werden. Bitte nutzen Sie „Nur PDF speichern“ und hängen Sie die PDF im Mailprogramm an.";
@@ -55,7 +55,7 @@ export function reMailText(w: DruckWerte = reAktuelleWerte()): string {
   for (const p of w.pos) {
     const m = zahlLesen(p.menge);
     const ep = zahlLesen(p.einzel);
-    z.push(`- ${String(p.text ?? "").replace(/\r?\n/g, ", ")}: ${String(p.menge ?? "")} x ${eur(ep)} = ${eur(m * ep)}`);
+    z.push(`- ${String(p.text ?? "").replace(/\r?\n/g, ", ")}: ${mengeText(p.menge)} x ${eur(ep)} = ${eur(m * ep)}`);
   }
   z.push("");
   if (b.satz > 0 && b.modus === "zzgl") z.push(`Summe netto: ${eur(b.netto)}`, `zzgl. ${prozent(b.satz, 2)} USt: ${eur(b.ust)}`, `Gesamtbetrag: ${eur(b.brutto)}`);
