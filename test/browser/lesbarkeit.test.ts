@@ -119,6 +119,12 @@ async function bueroAnlegen(): Promise<void> {
   await meldungenMitschreiben(seite);
   await seite.click("#ba_beleg_neu");
   await expect.poll(async () => (await meldungen(seite)).join(" | ")).toContain("Beleg erfasst ✓");
+  await seite.fill("#ba_km_km", "12.5");
+  await seite.fill("#ba_km_zweck", "Hausbesuch");
+  await meldungenMitschreiben(seite);
+  await seite.click("#ba_km_neu");
+  await expect.poll(async () => (await meldungen(seite)).join(" | ")).toContain("Fahrt erfasst ✓");
+  expect(await seite.locator("#view-firma").innerText()).toContain("12,5 km");
 
   // die Startseite zeigt nun Umsatzanteil und Speicher mit Nachkommastellen
   await ansicht('nav [data-view="start"]', "start");
