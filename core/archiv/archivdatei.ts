@@ -9,14 +9,13 @@ import { speichern, speicherDiagnoseText } from "../speicher/speichern";
 import { wertLesen } from "../speicher/verschluesselung";
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
 import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogSchliessenWennFrei, dialogZeigen, enterBestaetigt } from "../grund/dialog";
-import { betreuerName, esc, fmt, iso, kundeName, mb } from "../grund/format";
+import { betreuerName, esc, fmt, groesseText, iso, kundeName, mb } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { dashboardRendern } from "../rahmen/dashboard";
 import { ARCHIV_CACHE, type ArchivInhalt } from "../rahmen/dokumente";
 import { anhaengeRendern, kundeAnhaengeRendern, zavbWeitereVerweiseAufSchluessel } from "../dokumente/anhaenge";
 import { huelleOeffnen, keyAusRoh, rohAbleiten } from "../schutz/umschlag";
-import { zavbPlatzText } from "../sicherung/bericht";
 import { sicherungDateiBasis, sicherungProdukt, sicherungProduktAnzeige } from "../sicherung/inventar";
 
 type Satz = Record<string, unknown>;
@@ -155,7 +154,7 @@ export function archivEintraegeMerken(eintraege: readonly ArchivEintrag[]): Map<
 function uebersprungenZeile(u: Uebersprungen): string {
   const klammer = [
     u.person ? (u.istKunde ? "Kunde: " : "Betreuungskraft: ") + u.person : "",
-    u.groesse > 0 ? zavbPlatzText(u.groesse) : "",
+    u.groesse > 0 ? groesseText(u.groesse) : "",
     u.am ? "hochgeladen am " + fmt(u.am) : "",
   ].filter(Boolean);
   return `• ${u.name}${klammer.length ? " (" + klammer.join(", ") + ")" : ""} – ${u.grund}${u.detail ? " [" + u.detail + "]" : ""}`;

@@ -6,7 +6,7 @@ import { satzFelderSetzen } from "../speicher/satztuer";
 import { wertSchreiben } from "../speicher/verschluesselung";
 import { daten } from "../speicher/zustand";
 import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../grund/dialog";
-import { betreuerName, esc, fmt, iso, kundeName, mb } from "../grund/format";
+import { betreuerName, esc, fmt, iso, kb, kundeName, mb } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
@@ -77,12 +77,11 @@ const personText = (g: ArchivAuswahl): string => (g.istKunde ? "· Kunde " + kun
 function zeile(g: ArchivAuswahl, i: number): string {
   const name = txt(g.a.name);
   const am = txt(g.a.am);
-  const groesse = Math.round((Number(g.a.groesse) || 0) / 1024);
   return (
     `<label class="arc-zeile"><input type="checkbox" data-arc="${i}" checked> ` +
     `<span>${name.toLowerCase().includes("unterschrieben") ? "✍" : "📄"}</span> <b>${esc(name)}</b> ` +
     `<span class="hinweis">${esc(personText(g))}${am ? " · " + esc(fmt(am)) : ""}</span>` +
-    `<span class="arc-groesse">${esc(groesse)} KB</span></label>`
+    `<span class="arc-groesse">${esc(kb(g.a.groesse))}</span></label>`
   );
 }
 

@@ -55,7 +55,7 @@ describe("Vertragsentwürfe aufräumen", () => {
     el("ent_los").click();
     expect(el("ent_fehler").textContent).toBe("Bitte zuerst ankreuzen, welche Entwürfe ausgelagert werden sollen – es ist nichts vorausgewählt.");
     el("ent_alle").click();
-    expect(el("ent_summe").textContent).toBe("3 von 3 ausgewählt – 3.0 KB werden ausgelagert.");
+    expect(el("ent_summe").textContent).toBe("3 von 3 ausgewählt – 3,0 KB werden ausgelagert.");
     el("ent_keine").click();
     expect(el("ent_summe").textContent).toBe("0 von 3 ausgewählt – 0 Byte werden ausgelagert.");
   });

@@ -3,11 +3,10 @@
 import { protokoll } from "../speicher/protokoll";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
-import { esc, fmt } from "../grund/format";
+import { esc, fmt, groesseText } from "../grund/format";
 import { status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
 import { zavbAufbewahrungsHinweisText } from "../rahmen/endgueltig";
-import { zavbPlatzText } from "../sicherung/bericht";
 import { zavbSpeicherDiagnoseDialog } from "../sicherung/diagnose";
 import { archivDialog, archivPasswortDialog } from "./archivdialog";
 import { OHNE_NAMEN } from "./archivdatei";
@@ -43,9 +42,9 @@ export function zavbEntwurfZeile(paar: EntwurfsPaar, i: number): string {
   return (
     `<label class="ent-zeile"><input type="checkbox" data-ent="${i}">` +
     `<span class="ent-text"><span>📄 ${esc(a.name)}${txt(a.art) ? ` <span class="anh-art">${esc(a.art)}</span>` : ""} · Entwurf${tag}</span>` +
-    `<span>✍ ${esc(s.name)} · unterschriebene Fassung${sTag} · ${esc(zavbPlatzText(s.groesse))} · bleibt unverändert im Programm${weg}</span>` +
+    `<span>✍ ${esc(s.name)} · unterschriebene Fassung${sTag} · ${esc(groesseText(s.groesse))} · bleibt unverändert im Programm${weg}</span>` +
     `<span>${esc(wer(paar.istKunde) + paar.personName)}</span>${gleich}</span>` +
-    `<span class="ent-groesse">${esc(zavbPlatzText(paar.groesse))}</span></label>`
+    `<span class="ent-groesse">${esc(groesseText(paar.groesse))}</span></label>`
   );
 }
 
@@ -95,7 +94,7 @@ export function zavbVertragsentwuerfeDialog(): void {
       `<button type="button" class="btn" id="ent_zu">← Zurück (nichts entfernen)</button><span class="fehlerzeile" id="ent_fehler"></span></div>` +
       `<p>Verträge liegen oft doppelt: einmal der erzeugte Entwurf und einmal die daraus entstandene unterschriebene Fassung. Hier stehen alle Entwürfe, zu denen bei derselben Person eine unterschriebene Fassung vorliegt. Es ist nichts vorausgewählt – kreuzen Sie an, was ausgelagert werden soll. Der Entwurf wandert dann in eine verschlüsselte Archivdatei – er wird nicht gelöscht und bleibt über die Archivdatei jederzeit einsehbar. Die unterschriebene Fassung wird nicht angefasst.</p>` +
       `<p class="hinweis">Zugeordnet wird auf zwei Wegen, und in jeder Zeile steht, welcher es war: Dokumente, die im Programm unterschrieben wurden, merken sich seit dieser Fassung, aus welchem Entwurf sie entstanden sind – dort ist die Zuordnung eindeutig. Bei älteren Dokumenten geht es nur über den Dateinamen (das Programm hängt beim Unterschreiben _unterschrieben an). Wurde eine Datei außerhalb des Programms umbenannt, wird das Paar hier nicht gefunden – dann bleibt einfach alles, wie es ist.</p>` +
-      (N ? `<div class="arc-summe-box">${esc(`${N} Entwurf/Entwürfe gefunden, zusammen ${zavbPlatzText(gesamt)}. So viel Dokumentinhalt wird aus dem laufenden Bestand genommen, wenn Sie alle auswählen.`)}</div>` : "") +
+      (N ? `<div class="arc-summe-box">${esc(`${N} Entwurf/Entwürfe gefunden, zusammen ${groesseText(gesamt)}. So viel Dokumentinhalt wird aus dem laufenden Bestand genommen, wenn Sie alle auswählen.`)}</div>` : "") +
       ausBox +
       `<div id="ent_liste" class="ent-liste">${N ? paare.map(zavbEntwurfZeile).join("") : `<div class="hinweis">${esc(leer)}</div>`}</div>` +
       `<div id="ent_summe" class="hinweis"></div>`,
@@ -111,7 +110,7 @@ export function zavbVertragsentwuerfeDialog(): void {
   const summe = (): void => {
     const g = gewaehlt();
     const el = document.getElementById("ent_summe");
-    if (el) el.textContent = `${g.length} von ${N} ausgewählt – ${zavbPlatzText(g.reduce((s, p) => s + p.groesse, 0))} werden ausgelagert.`;
+    if (el) el.textContent = `${g.length} von ${N} ausgewählt – ${groesseText(g.reduce((s, p) => s + p.groesse, 0))} werden ausgelagert.`;
   };
   for (const h of haken()) h.addEventListener("change", summe);
   document.getElementById("ent_alle")?.addEventListener("click", () => {
@@ -145,7 +144,7 @@ export function zavbVertragsentwuerfeBestaetigen(gewaehlt: readonly EntwurfsPaar
     return;
   }
   const k = gewaehlt.length;
-  const summe = zavbPlatzText(gewaehlt.reduce((s, p) => s + p.groesse, 0));
+  const summe = groesseText(gewaehlt.reduce((s, p) => s + p.groesse, 0));
   const aufbewahrung = zavbAufbewahrungsHinweisText().replace(/^\n+/, "");
   dialogZeigen(
     `<h2>📦 ${esc(k)} Vertragsentwurf/-entwürfe auslagern?</h2>` +

@@ -1,7 +1,7 @@
 // Kilometergeld und Fahrtenbuch: die Fahrten eines Jahres als CSV, nur für Inhaberin/Inhaber und Systemadministrator
 // (wie die Übersicht „Einnahmen & Ausgaben“), denn Zwecke und Ziele nennen Kunden.
 import { csvBetrag, csvDatei, csvText, csvZahl } from "../grund/csv";
-import { fmt } from "../grund/format";
+import { anzahl, fmt } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { angemeldet, schutzMeta } from "../speicher/zustand";
@@ -62,6 +62,6 @@ export function fahrtenbuchCsv(jahr: number): boolean {
     return true;
   }
   dateiAnbieten(new Blob([fahrtenbuchText(fahrten)], { type: "text/csv;charset=utf-8" }), `Fahrtenbuch_${jahr}.csv`);
-  status(`Fahrtenbuch ${jahr} exportiert ✓ (${fahrten.length} Fahrten)`);
+  status(`Fahrtenbuch ${jahr} exportiert ✓ (${anzahl(fahrten.length, "Fahrt", "Fahrten")})`);
   return true;
 }

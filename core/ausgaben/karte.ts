@@ -3,7 +3,7 @@
 import { anhangOeffnen } from "../dokumente/anhaenge";
 import { datumFeldPruefen } from "../grund/datum";
 import { dienst, dienstOderHinweis } from "../grund/dienste";
-import { esc, eur, fmt, iso } from "../grund/format";
+import { esc, eur, fmt, iso, prozent, zahl } from "../grund/format";
 import { status } from "../grund/status";
 import { zelleVerdrahten } from "../grund/zelle";
 import { MONATE } from "../rahmen/ansichten";
@@ -56,7 +56,6 @@ const BEZEICHNUNG_FEHLT = "Bitte eine Bezeichnung eingeben.";
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
 const wert = (id: string): string => el<HTMLInputElement>(id)?.value ?? "";
-const deAT = (n: number): string => n.toLocaleString("de-AT");
 const telefonArtig = (name: string): boolean => /telefon|internet/i.test(name);
 
 export function baInfoSymbol(t: string): string {
@@ -163,7 +162,7 @@ function kmWarnung(jahr: number): void {
   if (!w) return;
   const km = kmSummeJahr(jahr);
   w.hidden = !(km > KM_JAHRESGRENZE);
-  w.textContent = w.hidden ? "" : `⚠ ${jahr}: bereits ${deAT(km)} km erfasst – das amtliche Kilometergeld ist gesetzlich mit ${deAT(KM_JAHRESGRENZE)} km pro Jahr begrenzt. Bitte mit der Steuerberatung klären.`;
+  w.textContent = w.hidden ? "" : `⚠ ${jahr}: bereits ${zahl(km, 1)} km erfasst – das amtliche Kilometergeld ist gesetzlich mit ${zahl(KM_JAHRESGRENZE)} km pro Jahr begrenzt. Bitte mit der Steuerberatung klären.`;
 }
 
 function kfzJahrZeigen(jahr: number): void {
@@ -359,7 +358,7 @@ function fahrtErfassen(): void {
   }
   betriebsausgabenRendern();
   let meldung = `Fahrt erfasst ✓ (${eur(aufCent(km * KM_SATZ))})`;
-  if (kmSummeJahr(jahr) > KM_JAHRESGRENZE) meldung += ` – ⚠ über ${deAT(KM_JAHRESGRENZE)} km in ${jahr}, gesetzliche Obergrenze überschritten!`;
+  if (kmSummeJahr(jahr) > KM_JAHRESGRENZE) meldung += ` – ⚠ über ${zahl(KM_JAHRESGRENZE)} km in ${jahr}, gesetzliche Obergrenze überschritten!`;
   status(meldung);
 }
 
@@ -425,7 +424,7 @@ function listenZeile(a: Ausgabe, mitDatum: boolean): string {
     : gwg
       ? ` <span class="marke" title="${esc(`Über der GWG-Grenze (${eur(GWG_GRENZE)}) – Abschreibung mit Ihrer Steuerberatung klären.`)}">über GWG-Grenze</span>`
       : "";
-  const betrag = fahrt ? `${deAT(Number(a.km) || 0)} km × ${kmSatzText(fahrtSatz(a))}` : eur(a.betrag);
+  const betrag = fahrt ? `${zahl(Number(a.km) || 0, 1)} km × ${kmSatzText(fahrtSatz(a))}` : eur(a.betrag);
   const belege =
     fahrt || !mitDatum
       ? "–"
@@ -435,7 +434,7 @@ function listenZeile(a: Ausgabe, mitDatum: boolean): string {
     `<tr data-ausgabe="${esc(a.id)}"${mitDatum ? "" : ' style="background:#fbe9e7"'}>` +
     `<td>${mitDatum ? esc(fmt(a.datum)) : `<b style="color:#A0261B">${esc(text(a.datum) || "(leer)")}</b>`}</td>` +
     `<td>${esc(bez)}${badge}</td><td>${esc(fahrt ? KFZ_KILOMETERGELD : text(a.kategorie))}</td><td>${esc(betrag)}</td>` +
-    `<td>${fahrt ? "–" : esc(ausgabeAnteil(a) + " %")}</td>` +
+    `<td>${fahrt ? "–" : esc(prozent(ausgabeAnteil(a), 2))}</td>` +
     `<td>${mitDatum ? `<b>${esc(eur(ausgabeBetrag(a)))}</b>` : `<b style="color:#A0261B">nicht eingerechnet</b>`}</td>` +
     `<td>${belege}</td><td><button type="button" class="btn" data-loeschen="${esc(a.id)}" title="Eintrag löschen">✕</button></td></tr>`
   );

@@ -6,7 +6,7 @@ import { dashboardRendern } from "../rahmen/dashboard";
 import { zavbLoeschJournalZustandLesen } from "../rahmen/loeschjournal";
 import { protokoll } from "../speicher/protokoll";
 import { sp } from "../speicher/sp";
-import { zavbPlatzText } from "../sicherung/bericht";
+import { groesseText } from "../grund/format";
 import { zavbSpeicherDiagnoseDialog } from "../sicherung/diagnose";
 import { zavbMengenGleich, zavbReferenzierteAnhangSchluessel, zavbStammPruefen, zavbWaisenErmitteln, type WaisenBericht } from "../sicherung/inventar";
 import { ZAVB_JOURNAL_KEY } from "../sicherung/journal";
@@ -95,7 +95,7 @@ async function anzeigen(): Promise<void> {
     zahlen.textContent = b.referenziert + " Dokument(e) sind ordnungsgemäß einem Eintrag zugeordnet und bleiben unangetastet.";
     return;
   }
-  const groesse = zavbPlatzText(b.waisenBytes + b.resteBytes);
+  const groesse = groesseText(b.waisenBytes + b.resteBytes);
   erg.textContent = `${anzahl} Restdatensatz/-sätze gefunden (${groesse}).`;
   zahlen.innerHTML = "";
   for (const z of [`${anzahl} Dokumentinhalt(e) ohne zugehörigen Eintrag, zusammen ${groesse}.`, `${b.referenziert} ordnungsgemäß zugeordnete(s) Dokument(e) bleiben unangetastet.`]) {
@@ -146,7 +146,7 @@ async function entfernen(erster: WaisenBericht, ja: HTMLInputElement, knopf: HTM
   }
   protokoll(
     "restdaten_entfernt",
-    `${n} unreferenzierte(r) Dokumentinhalt(e) entfernt, etwa ${zavbPlatzText(frei)} frei geworden.` +
+    `${n} unreferenzierte(r) Dokumentinhalt(e) entfernt, etwa ${groesseText(frei)} frei geworden.` +
       (rest > 0 ? ` ${rest} Rest(e) ließen sich NICHT entfernen und liegen weiterhin im Speicher.` : ""),
   );
   if (rest > 0) {
@@ -169,7 +169,7 @@ async function entfernen(erster: WaisenBericht, ja: HTMLInputElement, knopf: HTM
       );
     }
   } else {
-    status(`🧹 ${n} Restdatensatz/-sätze entfernt – etwa ${zavbPlatzText(frei)} frei geworden ✓`);
+    status(`🧹 ${n} Restdatensatz/-sätze entfernt – etwa ${groesseText(frei)} frei geworden ✓`);
   }
   try {
     dashboardRendern();

@@ -12,7 +12,7 @@ import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { dienst, dienstAnmelden } from "../grund/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert, archiviertesAnsehen, archivBlobOeffnenHerunterladen } from "../rahmen/dokumente";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
-import { esc, fmt, iso } from "../grund/format";
+import { esc, fmt, iso, kb } from "../grund/format";
 import { NEUTRALER_TYP, anzeigeEinordnen, endungFuer, sichererDateiname } from "./dateityp";
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
@@ -273,10 +273,6 @@ export function archivBlobHerunterladen(inhalt: { name?: unknown; typ?: unknown;
 
 // ---------- Liste ----------
 
-const kb = (a: Satz): string => {
-  const g = Number(a.groesse);
-  return `${Math.round((Number.isFinite(g) ? g : 0) / 1024)} KB`;
-};
 
 function zeileArchiv(a: Satz, i: number): string {
   const am = (a.archiv as { am?: unknown } | null)?.am;
@@ -285,7 +281,7 @@ function zeileArchiv(a: Satz, i: number): string {
     `<span class="anh-icon">📦</span><span class="anh-name">${esc(a.name)}</span>` +
     `<span class="anh-marke">Archiv${am ? " " + esc(fmt(am)) : ""}</span>` +
     (txt(a.art) ? `<span class="anh-art">${esc(a.art)}</span>` : "") +
-    `<span class="anh-groesse">${esc(kb(a))}</span>` +
+    `<span class="anh-groesse">${esc(kb(a.groesse))}</span>` +
     `<span class="anh-knoepfe"><button type="button" class="klein" data-anhaktion="archiv" title="Aus der Archivdatei ansehen">📂 Aus Archiv ansehen</button></span>` +
     `</div>`
   );
@@ -305,7 +301,7 @@ function zeileAktiv(a: Satz, i: number, mehrfach: boolean): string {
     (txt(a.art) ? `<span class="anh-art">${esc(a.art)}</span>` : "") +
     (txt(a.am) ? `<span class="anh-datum">vom ${esc(fmt(a.am))}</span>` : "") +
     (gemailt ? `<span class="anh-gemailt" title="${esc("Zuletzt per E-Mail versendet am " + fmt(gemailt))}">✉ gemailt am ${esc(fmt(gemailt))}</span>` : "") +
-    `<span class="anh-groesse">${esc(kb(a))}</span>` +
+    `<span class="anh-groesse">${esc(kb(a.groesse))}</span>` +
     `<span class="anh-knoepfe">` +
     (ansehen ? `<button type="button" class="klein" data-anhaktion="vorschau" title="Ansehen und bei Bedarf drucken">🖨 Ansehen/Drucken</button>` : "") +
     `<button type="button" class="klein" data-anhaktion="loeschen" title="Dokument löschen">✕</button>` +

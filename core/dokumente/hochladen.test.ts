@@ -285,7 +285,7 @@ describe("Hochladen", () => {
     expect(vi.mocked(anhangSpeichern).mock.calls[0]![4]).toBe(3 * MiB);
     expect(vi.mocked(anhangSpeichern).mock.calls[0]![5]).toBe("Sonstiges");
     expect(nachher).toHaveBeenCalledWith(halter, "Sonstiges");
-    expect(statusText()).toBe("Dokument gespeichert ✓ – Bild automatisch verkleinert (5.0 → 3.0 MB) (Sonstiges)");
+    expect(statusText()).toBe("Dokument gespeichert ✓ – Bild automatisch verkleinert (5,0 → 3,0 MB) (Sonstiges)");
     expect(input().value).toBe("");
   });
 
@@ -318,7 +318,7 @@ describe("Hochladen", () => {
     expect(pdf.getDocumentOptionen.length > 0).toBe(versucht);
     const [, , , , g] = vi.mocked(anhangSpeichern).mock.calls[0]!;
     expect(g).toBe(versucht ? Math.round((bytesNachB64(pdf.ergebnis).length * 3) / 4) : groesse);
-    if (versucht) expect(statusText()).toMatch(/^Dokument gespeichert ✓ – PDF automatisch verkleinert \(0\.78 → 0\.001 MB\) \(Meldezettel\)$/);
+    if (versucht) expect(statusText()).toMatch(/^Dokument gespeichert ✓ – PDF automatisch verkleinert \(0,78 → 0,001 MB\) \(Meldezettel\)$/);
   });
 
   it("spart die Verkleinerung unter 10 %, bleibt die Datei; Meldung ohne Verkleinerungsteil", async () => {
@@ -337,7 +337,7 @@ describe("Hochladen", () => {
     pdf.seiten = [{ text: "x".repeat(40), b: 595, h: 842 }];
     pdf.ergebnis = new Uint8Array(Math.round(3.9 * MiB));
     await waehlen(datei("text.pdf", "application/pdf", 4 * MiB));
-    expect(statusText()).toBe("PDF auch nach Verkleinerung zu groß (4.0 MB, max. 3 MB) – bitte in geringerer Auflösung scannen oder aufteilen.");
+    expect(statusText()).toBe("PDF auch nach Verkleinerung zu groß (4,0 MB, max. 3 MB) – bitte in geringerer Auflösung scannen oder aufteilen.");
     expect(anhangSpeichern).not.toHaveBeenCalled();
     expect(input().value).toBe("");
   });
@@ -379,7 +379,7 @@ describe("Hochladen", () => {
     pdf.verschluesselt = true;
     await waehlen(datei("gross.pdf", "application/pdf", 4 * MiB));
     expect(statusText()).toBe(
-      "Verschlüsseltes PDF zu groß (4.0 MB, max. 3 MB) – verschlüsselte PDFs werden nicht verkleinert, damit Schutz und Inhalt unverändert bleiben; bitte das Dokument aufteilen oder eine ungeschützte Fassung ablegen.",
+      "Verschlüsseltes PDF zu groß (4,0 MB, max. 3 MB) – verschlüsselte PDFs werden nicht verkleinert, damit Schutz und Inhalt unverändert bleiben; bitte das Dokument aufteilen oder eine ungeschützte Fassung ablegen.",
     );
     expect(anhangSpeichern).not.toHaveBeenCalled();
   });

@@ -3,7 +3,7 @@
 // zeichnet sie über `einnahmenAusgabenDialog` neu, so laufen Sperr- und Zugriffsprüfung jedes Mal.
 import { dienstOderHinweis } from "../grund/dienste";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
-import { esc, eur } from "../grund/format";
+import { anzahl, esc, eur, zahl } from "../grund/format";
 import { MONATE } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
 import { auswertungTeilFuerArt, auswertungVorher, auswertungZeitraum } from "../rechnungen/auswertung";
@@ -29,12 +29,6 @@ type Satz = Record<string, unknown>;
 const GRUEN = "#1b7a33";
 const ROT = "#A0261B";
 
-let kmFormat: Intl.NumberFormat | null = null;
-/** Zahl im österreichischen Format (Gruppierung mit geschütztem Leerzeichen), höchstens eine Nachkommastelle. */
-export function zahlAT(n: number): string {
-  kmFormat ??= new Intl.NumberFormat("de-AT", { maximumFractionDigits: 1 });
-  return kmFormat.format(n);
-}
 
 /** " (+10 % ggü. Mai 2026)" in kleiner Schrift, grün ab 0, rot darunter; "" wenn der Vorwert null ist. */
 export function eaVergleichHtml(jetzt: number, vorher: number, name: string): string {
@@ -88,7 +82,7 @@ export function eaTabelleHtml(d: EaZeitraum, v: EaZeitraum, vorName: string): st
   if (Math.abs(e.gutschriften) > 0.005) z.push(zeile("davon Gutschriften (mindern die Einnahmen)", esc(eur(e.gutschriften)), HINWEIS));
   z.push(
     zeile(
-      esc(`Ausgaben (${a.belegAnz + a.kmAnz} Belege/Fahrten + wiederkehrende Ausgaben)`),
+      esc(`Ausgaben (${anzahl(a.belegAnz + a.kmAnz, "Beleg/Fahrt", "Belege/Fahrten")} + wiederkehrende Ausgaben)`),
       `<b>${esc(eur(a.gesamt))}</b>` + eaVergleichHtml(a.gesamt, v.ausgaben.gesamt, vorName),
     ),
   );
@@ -103,7 +97,7 @@ export function eaTabelleHtml(d: EaZeitraum, v: EaZeitraum, vorName: string): st
     z.push(zeile("Info: vereinnahmte USt (ohne Einrechnung)", esc(eur(e.ust)), HINWEIS));
     z.push(zeile("Info: bezahlte, als abzugsfähig erfasste Vorsteuer (ohne Einrechnung)", esc(eur(a.vorsteuer)), HINWEIS));
   }
-  if (a.kmSumme > 0) z.push(zeile(esc(`Kilometergeld: ${zahlAT(a.kmSumme)} km im Zeitraum`), esc(eur(a.kmBetrag)), HINWEIS));
+  if (a.kmSumme > 0) z.push(zeile(esc(`Kilometergeld: ${zahl(a.kmSumme, 1)} km im Zeitraum`), esc(eur(a.kmBetrag)), HINWEIS));
   const eintraege = (n: number): string => mehrzahl(n, "Eintrag", "Einträge");
   if (a.ohneDatum.anz > 0)
     z.push(
@@ -173,7 +167,7 @@ export function einnahmenAusgabenDialog(art: string, jahr: number, teil: number,
   if (a === "jahr") {
     const km = kmSummeJahr(jahr);
     if (km > KM_JAHRESGRENZE)
-      jahresHinweise += `<p id="ea_kmwarnung"><b>${esc(`⚠ ${zahlAT(km)} km erfasst – das amtliche Kilometergeld ist gesetzlich mit ${zahlAT(KM_JAHRESGRENZE)} km pro Jahr begrenzt. Bitte mit der Steuerberatung klären.`)}</b></p>`;
+      jahresHinweise += `<p id="ea_kmwarnung"><b>${esc(`⚠ ${zahl(km, 1)} km erfasst – das amtliche Kilometergeld ist gesetzlich mit ${zahl(KM_JAHRESGRENZE)} km pro Jahr begrenzt. Bitte mit der Steuerberatung klären.`)}</b></p>`;
     const ein = d.einnahmen.einnahmen;
     if (ein > 0.005 && d.ausgaben.ohneSvs < ein * EA_PAUSCHALIERUNG_SCHWELLE)
       jahresHinweise +=

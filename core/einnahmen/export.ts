@@ -2,7 +2,7 @@
 // eine Einzelaufstellung aller Belege und Fahrten, die zum Exportzeitpunkt neu gelesen wird.
 import { csvBetrag, csvDatei, csvText, csvZahl } from "../grund/csv";
 import { datumIsoBrauchbar } from "../grund/datum";
-import { fmt } from "../grund/format";
+import { anzahl, fmt } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { daten } from "../speicher/zustand";
@@ -27,7 +27,7 @@ export interface EaPeriode {
 }
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
-const eintraege = (n: number): string => `${n} ${n === 1 ? "Eintrag" : "Einträge"}`;
+const eintraege = (n: number): string => anzahl(n, "Eintrag", "Einträge");
 const betrag = (n: number): string => csvZahl(csvBetrag(n));
 const zahlPunkt = (n: number): string => String(Math.round(Number((n * 100).toPrecision(12))) / 100);
 

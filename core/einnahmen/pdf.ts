@@ -1,7 +1,7 @@
 // Das PDF-Blatt der Einnahmen-Ausgaben-Übersicht: die Summen des gezeigten Zeitraumsatzes, die Infozeilen, die
 // Abgrenzung und, wenn es Fahrten gibt, das Fahrtenbuch des Zeitraums als Anhang (zum Exportzeitpunkt gelesen).
 import { datumIsoBrauchbar } from "../grund/datum";
-import { eur, fmt } from "../grund/format";
+import { eur, fmt, zahl } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { daten } from "../speicher/zustand";
@@ -10,7 +10,6 @@ import type { PdfDokument } from "../pdf/dokument";
 import { ausgabeBetrag, KM_JAHRESGRENZE, KM_SATZ, kmSatzText } from "../ausgaben/satz";
 import { EA_ABGRENZUNG, eaSichtName, eaZugriffAbweisen, eaZugriffErlaubt, type EaZeitraum } from "./berechnung";
 import { eaInfoZeilen, eaKategorienSortiert, ustStatusText, type EaPeriode } from "./export";
-import { zahlAT } from "./dialog";
 
 type Satz = Record<string, unknown>;
 const LINKS = 18;
@@ -115,7 +114,7 @@ export function eaPdfZeichnen(z: EaPeriode, d: EaZeitraum): PdfDokument {
     y += 6;
     doc.setFontSize(8).setTextColor(110);
     doc.text(
-      `Kilometergeld: ${kmSatzText(KM_SATZ)} EUR je km (amtliches Kilometergeld, Stand 2026). Gesetzliche Obergrenze: ${zahlAT(KM_JAHRESGRENZE)} km pro Jahr.`,
+      `Kilometergeld: ${kmSatzText(KM_SATZ)} EUR je km (amtliches Kilometergeld, Stand 2026). Gesetzliche Obergrenze: ${zahl(KM_JAHRESGRENZE)} km pro Jahr.`,
       LINKS,
       y,
     );

@@ -1,5 +1,24 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { anschrift, betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName, mb, pDat, plusTage, tageInkl } from "./format";
+import {
+  anschrift,
+  anzahl,
+  betreuerName,
+  datumText,
+  esc,
+  eur,
+  fmt,
+  groesseText,
+  iso,
+  kb,
+  kundeArchiviert,
+  kundeName,
+  mb,
+  pDat,
+  plusTage,
+  prozent,
+  tageInkl,
+  zahl,
+} from "./format";
 
 // Kalenderrechnung in Wiener Zeit, auch über die Sommerzeitumstellung
 beforeAll(() => {
@@ -173,12 +192,14 @@ describe("mb", () => {
   it.each([
     [10485760, "10"],
     [12 * 1048576, "12"],
-    [1048576, "1.0"],
-    [1.5 * 1048576, "1.5"],
-    [0.25 * 1048576, "0.25"],
-    [80 * 1024, "0.078"],
-    [100, "0.0001"],
-    [1, "0.000001"],
+    [12345 * 1048576, "12\u00a0345"],
+    [1048576, "1,0"],
+    [1.5 * 1048576, "1,5"],
+    [0.25 * 1048576, "0,25"],
+    [0.17 * 1048576, "0,17"],
+    [80 * 1024, "0,078"],
+    [100, "0,0001"],
+    [1, "0,000001"],
     [0, "0"],
     [-5, "0"],
     [NaN, "0"],
@@ -186,5 +207,66 @@ describe("mb", () => {
     [null, "0"],
   ])("mb(%j) = %j", (b, erwartet) => {
     expect(mb(b)).toBe(erwartet);
+  });
+});
+
+// Zahlen, wie eine Person sie liest: Dezimalkomma, Gruppierung mit geschütztem Leerzeichen, Wort passend zur Anzahl
+describe("deutsche Zahlformen", () => {
+  it.each([
+    ["zahl(0.8, 1)", () => zahl(0.8, 1), "0,8"],
+    ["zahl(12, 1)", () => zahl(12, 1), "12"],
+    ["zahl(1234.5, 2, true)", () => zahl(1234.5, 2, true), "1\u00a0234,50"],
+    ["zahl(-0.01, 1)", () => zahl(-0.01, 1), "0"],
+    ["zahl(\"x\")", () => zahl("x"), "0"],
+    ["zahl(null)", () => zahl(null), "0"],
+    ["prozent(0.8)", () => prozent(0.8), "0,8 %"],
+    ["prozent(100)", () => prozent(100), "100 %"],
+    ["prozent(33.333, 0)", () => prozent(33.333, 0), "33 %"],
+    ["kb(2458, 1)", () => kb(2458, 1), "2,4 KB"],
+    ["kb(9216, 1)", () => kb(9216, 1), "9 KB"],
+    ["kb(5000)", () => kb(5000), "5 KB"],
+    ["kb(\"?\")", () => kb("?"), "0 KB"],
+    ["anzahl(1, Beleg)", () => anzahl(1, "Beleg", "Belege"), "1 Beleg"],
+    ["anzahl(0, Beleg)", () => anzahl(0, "Beleg", "Belege"), "0 Belege"],
+    ["anzahl(2, Betreuungskraft)", () => anzahl(2, "Betreuungskraft", "Betreuungskräfte"), "2 Betreuungskräfte"],
+    ["anzahl(1, Betreuungskraft)", () => anzahl(1, "Betreuungskraft", "Betreuungskräfte"), "1 Betreuungskraft"],
+    ["anzahl(1500, Kunde)", () => anzahl(1500, "Kunde", "Kunden"), "1\u00a0500 Kunden"],
+  ])("%s → %j", (_name, rechnen, erwartet) => {
+    expect(rechnen()).toBe(erwartet);
+  });
+});
+
+describe("groesseText", () => {
+  it.each([
+    [0, "0 Byte"],
+    [1023, "1\u00a0023 Byte"],
+    [1024, "1,0 KB"],
+    [1536, "1,5 KB"],
+    [10240, "10 KB"],
+    [20480, "20 KB"],
+    [1048575, "1\u00a0024 KB"],
+    [1048576, "1,00 MB"],
+    [0.17 * 1048576 * 10, "1,70 MB"],
+    ["viel", "0 Byte"],
+    [undefined, "0 Byte"],
+  ])("%s → %j", (n, text) => {
+    expect(groesseText(n)).toBe(text);
+  });
+});
+
+describe("datumText", () => {
+  it.each([
+    ["2026-12-30", "30.12.2026"],
+    ["2026-12-30T10:15:00", "30.12.2026"],
+    ["", "–"],
+    [null, "–"],
+    ["irgendwann", "irgendwann"],
+  ])("%j → %j", (w, erwartet) => {
+    expect(datumText(w)).toBe(erwartet);
+  });
+
+  it("ein UTC-Zeitstempel zählt nach dem lokalen Kalendertag", () => {
+    const d = new Date(2026, 11, 31, 0, 30);
+    expect(datumText(d.toISOString())).toBe("31.12.2026");
   });
 });

@@ -1,4 +1,4 @@
-// Gemeinsame Formatierung: Maskierung, Kalenderdaten (lokal), Beträge, Namen, Größen. Liest keinen Zustand.
+// Gemeinsame Formatierung: Maskierung, Kalenderdaten (lokal), Beträge, Zahlen, Anzahlen, Namen, Größen. Liest keinen Zustand.
 
 type Satz = Record<string, unknown> | null | undefined;
 
@@ -115,18 +115,64 @@ export function anschrift(p: Satz): string {
   return [feld(p, "adresse"), ortZeile].filter(Boolean).join("\n");
 }
 
-/** Größe in MB als Text ohne Einheit, Punkt als Dezimaltrenner. */
+const zahlFormate = new Map<string, Intl.NumberFormat>();
+
+/** Zahl im österreichischen Format (Dezimalkomma, Gruppierung mit geschütztem Leerzeichen), höchstens `stellen`
+ *  Nachkommastellen, mit `fest` genau so viele; kein "-0". Unbrauchbares gibt "0". */
+export function zahl(n: unknown, stellen = 0, fest = false): string {
+  const schluessel = `${stellen}:${fest}`;
+  let f = zahlFormate.get(schluessel);
+  if (!f) {
+    f = new Intl.NumberFormat("de-AT", { minimumFractionDigits: fest ? stellen : 0, maximumFractionDigits: stellen });
+    zahlFormate.set(schluessel, f);
+  }
+  const z = typeof n === "number" ? n : n === null || n === "" || typeof n === "boolean" ? NaN : Number(n);
+  const t = f.format(Number.isFinite(z) ? z : 0);
+  return /^-0(,0*)?$/.test(t) ? t.slice(1) : t;
+}
+
+/** Prozentsatz mit höchstens `stellen` Nachkommastellen und " %" ("0,8 %", "12 %"). */
+export function prozent(n: unknown, stellen = 1): string {
+  return zahl(n, stellen) + " %";
+}
+
+/** Anzahl mit passendem Wort: "1 Beleg", "2 Belege", "0 Belege". */
+export function anzahl(n: number, einzahl: string, mehrzahl: string): string {
+  return `${zahl(n)} ${n === 1 ? einzahl : mehrzahl}`;
+}
+
+/** Kilobyte (bytes / 1024) mit höchstens `stellen` Nachkommastellen und " KB" ("2,4 KB", "9 KB"). */
+export function kb(bytes: unknown, stellen = 0): string {
+  const b = typeof bytes === "number" ? bytes : Number(bytes);
+  return zahl(Number.isFinite(b) ? b / 1024 : 0, stellen) + " KB";
+}
+
+/** Größe mit passender Einheit: "Byte", "KB" mit einer (unter 10 KB) oder keiner Nachkommastelle, "MB" mit zwei. */
+export function groesseText(bytes: unknown): string {
+  let n = typeof bytes === "number" ? bytes : Number(bytes);
+  if (!Number.isFinite(n) || typeof bytes === "boolean" || bytes === null || bytes === undefined || bytes === "") n = 0;
+  if (n < 1024) return zahl(n) + " Byte";
+  if (n < 1048576) return zahl(n / 1024, n < 10240 ? 1 : 0, true) + " KB";
+  return zahl(n / 1048576, 2, true) + " MB";
+}
+
+/** Größe in MB als Text ohne Einheit, mit Dezimalkomma: 0 Nachkommastellen ab 10 MB, 1 ab 1 MB, 2 ab 0,1 MB, sonst 3;
+ *  bis zu 6, solange der Text noch null liest. */
 export function mb(bytes: unknown): string {
   const b = typeof bytes === "number" ? bytes : Number(bytes);
   if (bytes === null || bytes === "" || !Number.isFinite(b) || b <= 0) return "0";
   const m = b / 1048576;
   let stellen = m >= 10 ? 0 : m >= 1 ? 1 : m >= 0.1 ? 2 : 3;
-  let t = m.toFixed(stellen);
-  while (stellen < 6 && Number(t) === 0) {
-    stellen++;
-    t = m.toFixed(stellen);
-  }
-  return t;
+  while (stellen < 6 && Number(m.toFixed(stellen)) === 0) stellen++;
+  return zahl(Number(m.toFixed(stellen)), stellen, true);
+}
+
+/** Ein Kalenderdatum ("YYYY-MM-DD") oder ein Zeitstempel als lokales "DD.MM.YYYY"; "–" wenn leer oder unlesbar. */
+export function datumText(w: unknown): string {
+  const t = w === null || w === undefined ? "" : String(w).trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(t)) return fmt(t);
+  const d = t ? new Date(t) : null;
+  return d && !Number.isNaN(d.getTime()) ? fmt(iso(d)) : t ? t : "–";
 }
 
 /** Wohnsitzzeile: Straße, ", ", dann PLZ und Ort; leere Teile entfallen. */

@@ -314,8 +314,8 @@ describe("Rechnungen und Umsatzgrenze", () => {
   it.each([
     [44000, "80", "2", "#b8860b", "80%"],
     [55000, "100", "1", "#a0261b", "100%"],
-    [60000, "109.1", "1", "#a0261b", "100%"],
-    [10000, "18.2", "2", "var(--akzent)", "18.2%"],
+    [60000, "109,1", "1", "#a0261b", "100%"],
+    [10000, "18,2", "2", "var(--akzent)", "18.2%"],
   ])("Jahressumme %d: Anteil %s %%, Stufe %s", (gesamt, anteil, stufe, fb, breite) => {
     jetzt(2026, 6, 10);
     RECHNUNG_DIENSTE();
@@ -343,7 +343,7 @@ describe("Speicherkarte", () => {
   it("ohne Warnung und unter der Schwelle: Stufe 3, Archivzeile", () => {
     mitDaten({ kunden: [{ id: "k", anhaenge: [{ groesse: 1048576 }, { groesse: 10, archiv: "a" }] }] });
     dashboardRendern();
-    expect(karte("💾")).toEqual({ titel: "💾 Speicher", stufe: "3", rand: "", zeilen: ["Aktive Dokumente: 1 (1.0 MB) · 📦 archiviert: 1", "📦 Dokumente ins Archiv auslagern"] });
+    expect(karte("💾")).toEqual({ titel: "💾 Speicher", stufe: "3", rand: "", zeilen: ["Aktive Dokumente: 1 (1,0 MB) · 📦 archiviert: 1", "📦 Dokumente ins Archiv auslagern"] });
     expect(Array.from(document.querySelectorAll("[data-dasharchiv]")).map((z) => z.getAttribute("title"))).toEqual(["Dokumente archivieren", "Dokumente archivieren"]);
   });
 
@@ -354,7 +354,7 @@ describe("Speicherkarte", () => {
       titel: "💾 Speicher – Archivieren empfohlen",
       stufe: "1",
       rand: "#E5A099",
-      zeilen: ["Aktive Dokumente: 1 (2.0 MB)", "⚠ Über 2 MB – ältere Dokumente ins Archiv auslagern"],
+      zeilen: ["Aktive Dokumente: 1 (2,0 MB)", "⚠ Über 2 MB – ältere Dokumente ins Archiv auslagern"],
     });
   });
 

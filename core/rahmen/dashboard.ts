@@ -4,7 +4,7 @@ import { daten } from "../speicher/zustand";
 import { darf, navZu, kundenListeZeigen } from "./ansichten";
 import { dienst, dienstAnmelden, dienstOderHinweis, type SicherungsWarnung } from "../grund/dienste";
 import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
-import { esc, eur, fmt, iso, kundeArchiviert, kundeName, betreuerName, mb, plusTage } from "../grund/format";
+import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName, mb, plusTage, prozent } from "../grund/format";
 import { HakenListe } from "../grund/naht";
 import { nachId } from "../grund/nachid";
 import { geburtstagsListe, wechselWarnungen } from "./wechsel";
@@ -294,7 +294,7 @@ function umsatzKarte(): string {
   const balken =
     `<div class="dbalken"><div class="dbalkenfuell" style="width:${Math.max(0, Math.min(anteil, 100))}%;background:${farbe}"></div></div>`;
   const zeile: Zeile = {
-    html: `${esc(eur(gesamt))} von ${esc(eur(KU_GRENZE))} (${esc(String(anteil))} %) · ganzes Jahr, inkl. Gutschriften → 📊 Auswertung`,
+    html: `${esc(eur(gesamt))} von ${esc(eur(KU_GRENZE))} (${esc(prozent(anteil))}) · ganzes Jahr, inkl. Gutschriften → 📊 Auswertung`,
     id: "dashUmsatz",
     titel: `Zur Jahres-Auswertung (gleiche Datenbasis: alle Rechnungen ${jahr} nach Rechnungsdatum, inkl. Gutschriften)`,
   };

@@ -160,7 +160,7 @@ describe("Kleinunternehmergrenze", () => {
     const leiste = document.getElementById("umsatzgrenzeHinweis")!;
     expect(leiste.classList.contains("zeig")).toBe(stufe !== null);
     expect(leiste.classList.contains("kritisch")).toBe(stufe === "2");
-    if (stufe) expect(leiste.textContent).toContain(`${proz} %`);
+    if (stufe) expect(leiste.textContent).toContain(`${String(proz).replace(".", ",")} %`);
   });
 
   it("Gutschriften mindern; ohne Recht oder Regelung keine Warnung, die Karte zeigt trotzdem", () => {

@@ -1,6 +1,6 @@
 // Der Rechnungseditor: Nummer, Datum, Empfängertext und Positionen einer bestehenden Rechnung. Die Positionen sind
 // eine Arbeitskopie, bis gespeichert wird; die USt kommt immer aus der Firmeneinstellung.
-import { eur, esc, fmt } from "../grund/format";
+import { esc, eur, fmt, prozent } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { darf } from "../rahmen/ansichten";
 import { ustEinstellung } from "../rahmen/einstellungen";
@@ -27,7 +27,7 @@ export function reUstAktuell(): UstStand {
 export function ustAnzeigeText(ust: UstStand): string {
   const zusatz = " – festgelegt im Reiter „Firma“, nur durch Admin änderbar";
   if (!ust || !(Number(ust.satz) > 0)) return "keine (Kleinunternehmer)" + zusatz;
-  return `${ust.satz} % ` + (ust.modus === "inkl" ? "in den Preisen enthalten" : "zusätzlich (netto + USt)") + zusatz;
+  return `${prozent(ust.satz, 2)} ` + (ust.modus === "inkl" ? "in den Preisen enthalten" : "zusätzlich (netto + USt)") + zusatz;
 }
 
 export function ustAnzeigeAktualisieren(): void {
@@ -47,8 +47,8 @@ export function gesamtText(positionen: readonly Position[], ust: UstStand): stri
   let s = 0;
   for (const p of positionen) s += zahlLesen(p.menge) * zahlLesen(p.einzel);
   const b = betraegeBerechnen(s, ust);
-  if (b.satz > 0 && b.modus === "zzgl") return `Summe netto: ${eur(b.netto)} · zzgl. ${b.satz} % USt: ${eur(b.ust)} · Gesamtbetrag: ${eur(b.brutto)}`;
-  if (b.satz > 0) return `Gesamtbetrag: ${eur(b.brutto)} (darin ${b.satz} % USt: ${eur(b.ust)})`;
+  if (b.satz > 0 && b.modus === "zzgl") return `Summe netto: ${eur(b.netto)} · zzgl. ${prozent(b.satz, 2)} USt: ${eur(b.ust)} · Gesamtbetrag: ${eur(b.brutto)}`;
+  if (b.satz > 0) return `Gesamtbetrag: ${eur(b.brutto)} (darin ${prozent(b.satz, 2)} USt: ${eur(b.ust)})`;
   return `Gesamtbetrag: ${eur(b.brutto)}`;
 }
 

@@ -1,7 +1,7 @@
 // „📄 Nur PDF speichern“ und „Rechnung drucken“ im Editor. Gedruckt wird das PDF in einem unsichtbaren Rahmen,
 // sonst in einem eigenen Fenster; nur wenn das PDF gar nicht entsteht, das Rechnungsblatt der Seite.
 import { DRUCK_RECHNUNG, drucken } from "../grund/druck";
-import { esc, eur, fmt } from "../grund/format";
+import { esc, eur, fmt, prozent } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { druckRahmenLaden } from "../pdf/ablage";
@@ -11,7 +11,7 @@ import { aktRechnungId } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
 import { firmaEinstellungen, fussSpalten, reAktuelleWerte, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { rechnungPdf } from "./rechnungpdf";
-import { zahlLesen } from "./satz";
+import { mengeText, zahlLesen } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -74,13 +74,13 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
     .map((p, i) => {
       const m = zahlLesen(p.menge);
       const ep = zahlLesen(p.einzel);
-      return `<tr><td>${i + 1}.</td><td>${zeilen(String(p.text ?? ""))}</td><td class="zahl">${esc(p.menge)}</td><td class="zahl">${esc(eur(ep))}</td><td class="zahl">${esc(eur(m * ep))}</td></tr>`;
+      return `<tr><td>${i + 1}.</td><td>${zeilen(String(p.text ?? ""))}</td><td class="zahl">${esc(mengeText(p.menge))}</td><td class="zahl">${esc(eur(ep))}</td><td class="zahl">${esc(eur(m * ep))}</td></tr>`;
     })
     .join("");
   const summen =
     (b.satz > 0
       ? `<tr><td>Gesamtbetrag netto</td><td class="zahl">${esc(eur(b.netto))}</td></tr>` +
-        `<tr><td>${esc(b.modus === "inkl" ? `darin enthalten ${b.satz} % USt` : `zzgl. Umsatzsteuer ${b.satz} %`)}</td><td class="zahl">${esc(eur(b.ust))}</td></tr>`
+        `<tr><td>${esc(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`)}</td><td class="zahl">${esc(eur(b.ust))}</td></tr>`
       : "") + `<tr><th>Gesamtbetrag brutto</th><th class="zahl">${esc(eur(b.brutto))}</th></tr>`;
   const qr = zahlQr(e, b.brutto, w.nr);
   // jede Spalte in ihrem eigenen Feld, die letzte rechtsbündig

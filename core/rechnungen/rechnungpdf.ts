@@ -1,12 +1,12 @@
 // Das Rechnungs-PDF: A4-Brief mit Kopf, Absender, Empfänger, Metablock, Positionstabelle, Summen, Zahlungsblock,
 // Zahlungscode und vierspaltigem Fuß mit Seitenzahlen auf jeder Seite.
-import { eur, fmt } from "../grund/format";
+import { eur, fmt, prozent } from "../grund/format";
 import { MM_PT, ZEILEN_FAKTOR, type PdfDokument } from "../pdf/dokument";
 import { neuesPdf } from "../pdf/schrift";
 import { kopfLogoZeichnen } from "../pdf/vertrag";
 import { dankeText, grussText, inhaberName, KLEIN_TEXT, zahlQr, zeitraumVon } from "../rahmen/einstellungen";
 import { firmaEinstellungen, fussSpalten, reAktuelleWerte, rechnungDateiname, reWerteVon, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
-import { zahlLesen, type Rechnung } from "./satz";
+import { mengeText, zahlLesen, type Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -152,7 +152,7 @@ function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number): { y:
   };
   if (b.satz > 0) {
     zeile("Gesamtbetrag netto", b.netto, true, false);
-    zeile(b.modus === "inkl" ? `darin enthalten ${b.satz} % USt` : `zzgl. Umsatzsteuer ${b.satz} %`, b.ust, false, false);
+    zeile(b.modus === "inkl" ? `darin enthalten ${prozent(b.satz, 2)} USt` : `zzgl. Umsatzsteuer ${prozent(b.satz, 2)}`, b.ust, false, false);
   }
   zeile("Gesamtbetrag brutto", b.brutto, true, true);
   y += 5;
@@ -253,7 +253,7 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
     const einzel = zahlLesen(p.einzel);
     doc.text(`${i + 1}.`, 20, y);
     doc.text(zeilen, 31, y);
-    doc.text(String(p.menge ?? ""), 137, y, { align: "right" });
+    doc.text(mengeText(p.menge), 137, y, { align: "right" });
     doc.text(eur(einzel), 162, y, { align: "right" });
     doc.text(eur(menge * einzel), 190, y, { align: "right" });
     const h = zeilen.length * 4.4 + 3;

@@ -7,6 +7,7 @@ import {
   empfaengerVon,
   gezahltBetrag,
   kundeRechnungsEmpfaenger,
+  mengeText,
   offenerBetrag,
   reBetraege,
   reBetraegeCent,
@@ -178,5 +179,20 @@ describe("Empfänger", () => {
     const mitAg = { ...k, auftraggeber: { typ: "angehoerig", anrede: "Frau", vorname: "Eva", nachname: "Huber", anschrift: "Ring 2, 1010 Wien" } };
     expect(kundeRechnungsEmpfaenger(mitAg)).toBe("Frau Eva Huber\nRing 2, 1010 Wien\nbetreffend Betreuung: Maria Huber");
     expect(kundeRechnungsEmpfaenger({ ...mitAg, auftraggeber: { typ: "angehoerig", vorname: "Eva", nachname: "Huber" } })).toBe("Eva Huber\nbetreffend Betreuung: Maria Huber");
+  });
+});
+
+describe("mengeText", () => {
+  // gespeichert als Zahl aus den Läufen oder als getippter Text mit Punkt aus dem Editor
+  it.each([
+    [1, "1"],
+    [0.5, "0,5"],
+    ["0.5", "0,5"],
+    ["2.125", "2,125"],
+    [31, "31"],
+    ["", "0"],
+    ["viel", "0"],
+  ])("%j → %j", (m, erwartet) => {
+    expect(mengeText(m)).toBe(erwartet);
   });
 });

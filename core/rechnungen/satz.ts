@@ -1,7 +1,7 @@
 // Der Rechnungssatz: Felder, Beträge aus Positionen und USt-Stand, Empfängertexte. Beträge werden nie gespeichert;
 // sie entstehen einmal in ganzen Cent (`betraegeCent`), und Druck, Zahlungscode, offener Betrag und Exporte nehmen sie
 // von dort.
-import { anschrift, betreuerName, kundeName } from "../grund/format";
+import { anschrift, betreuerName, kundeName, zahl } from "../grund/format";
 import { MONATE } from "../rahmen/ansichten";
 import { agDaten } from "../pdf/vertrag";
 import { daten } from "../speicher/zustand";
@@ -68,6 +68,11 @@ export function zahlLesen(w: unknown): number {
   if (!t) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
+}
+
+/** Menge einer Position zum Lesen: deutsche Schreibweise, höchstens drei Nachkommastellen ("0,5"). */
+export function mengeText(w: unknown): string {
+  return zahl(zahlLesen(w), 3);
 }
 
 /** Auf ganze Cent, halbe aufwärts; gegen Gleitkommareste erst auf zwölf Stellen geglättet. */

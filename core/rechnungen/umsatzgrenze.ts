@@ -1,6 +1,6 @@
 // Kleinunternehmergrenze: der Jahresumsatz aller Rechnungen gegen 55 000 € brutto. Warnt beim Laden in der
 // Statuszeile und in einer Leiste unter dem Kopf; die Karte der Jahresauswertung zeigt den Stand. Nichts wird gesperrt.
-import { esc, eur } from "../grund/format";
+import { esc, eur, prozent } from "../grund/format";
 import { status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
 import { KU_GRENZE } from "../rahmen/dashboard";
@@ -38,7 +38,7 @@ export function umsatzGrenzePruefen(): void {
   if (!darf("rechnungen") || !kleinunternehmer()) return;
   const g = jahresDaten(new Date().getFullYear()).gesamt;
   if (g >= KU_GRENZE) status(`⚠ Kleinunternehmer-Umsatzgrenze (€ 55.000) überschritten: ${eur(g)} – bitte mit dem Steuerberater klären!`);
-  else if (g >= KU_GRENZE * 0.8) status(`Hinweis: Jahresumsatz ${eur(g)} – bereits ${Math.round((g / KU_GRENZE) * 100)} % der Kleinunternehmer-Grenze (€ 55.000).`);
+  else if (g >= KU_GRENZE * 0.8) status(`Hinweis: Jahresumsatz ${eur(g)} – bereits ${prozent(Math.round((g / KU_GRENZE) * 100), 0)} der Kleinunternehmer-Grenze (€ 55.000).`);
 }
 
 /** Stand der Leiste; nichts unter 80 % (gerundet), ohne Recht oder ohne Kleinunternehmer-Regelung. */
@@ -53,9 +53,9 @@ export function umsatzgrenzeWarnung(): UmsatzWarnung | null {
         stufe: 2,
         proz,
         gesamt,
-        kurz: `📊 <b>Kleinunternehmer-Umsatzgrenze überschritten:</b> Ihr Jahresumsatz liegt bei ${esc(eur(gesamt))} (${proz} % von ${esc(eur(KU_GRENZE))}) – bitte mit dem Steuerberater klären.`,
+        kurz: `📊 <b>Kleinunternehmer-Umsatzgrenze überschritten:</b> Ihr Jahresumsatz liegt bei ${esc(eur(gesamt))} (${esc(prozent(proz))} von ${esc(eur(KU_GRENZE))}) – bitte mit dem Steuerberater klären.`,
       };
-    return { stufe: 1, proz, gesamt, kurz: `📊 <b>Umsatzgrenze im Blick:</b> Sie haben ${proz} % der Kleinunternehmer-Umsatzgrenze (${esc(eur(KU_GRENZE))}) erreicht (${esc(eur(gesamt))}).` };
+    return { stufe: 1, proz, gesamt, kurz: `📊 <b>Umsatzgrenze im Blick:</b> Sie haben ${esc(prozent(proz))} der Kleinunternehmer-Umsatzgrenze (${esc(eur(KU_GRENZE))}) erreicht (${esc(eur(gesamt))}).` };
   } catch {
     return null; // ein Fehler zeigt nichts Neues
   }
@@ -112,7 +112,7 @@ export function umsatzgrenzeKarteHtml(gesamt: number): string {
   return (
     `<div class="card" id="aw_grenze"><h4>${esc("Kleinunternehmer-Umsatzgrenze (€ 55.000 brutto" + (kleinunternehmer() ? ")" : " – Kleinunternehmer-Regelung derzeit nicht aktiv)"))}</h4>` +
     `<div style="background:#eee;border-radius:6px;height:12px;overflow:hidden"><div id="aw_grenze_balken" style="width:${Math.min(100, Math.max(0, proz))}%;height:100%;background:${farbe}"></div></div>` +
-    `<p><b>${esc(eur(gesamt))}</b> von ${esc(eur(KU_GRENZE))} (${proz} %)${zusatz}</p>` +
+    `<p><b>${esc(eur(gesamt))}</b> von ${esc(eur(KU_GRENZE))} (${esc(prozent(proz))})${zusatz}</p>` +
     `<p class="hinweis">Grundlage: Bruttosummen aller Rechnungen (inkl. Gutschriften) mit Rechnungsdatum im gewählten Jahr. Die steuerliche Beurteilung (z. B. Toleranzregel) obliegt dem Steuerberater.</p></div>`
   );
 }

@@ -1,7 +1,7 @@
 // Der Kasten „Rechnung versenden“: Adressvorschlag, Mailtext, .eml-Entwurf mit PDF, mailto-Link mit vorab
 // heruntergeladenem PDF, die Versandart je nach Mailkonto und die Stapel eines Monats (PDFs und Entwürfe).
 import { externOeffnen } from "../bruecke/extern";
-import { esc, eur, fmt, iso } from "../grund/format";
+import { esc, eur, fmt, iso, prozent } from "../grund/format";
 import { dateiAnbieten, urlHerunterladen } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { emlEntwurf } from "../mail/eml";
@@ -16,7 +16,7 @@ import { firmaEinstellungen, reAktuelleWerte, reWerteVon, zahlungsAbsaetze, type
 import { reEmailVorschlag } from "./editor";
 import { offeneDesMonats, rechnungenRendern } from "./liste";
 import { rechnungPdf } from "./rechnungpdf";
-import { zahlLesen, type Rechnung } from "./satz";
+import { mengeText, zahlLesen, type Rechnung } from "./satz";
 import { speichern } from "../speicher/speichern";
 
 export const EML_FEHLER = "Die E-Mail-Datei konnte nicht erstellt werden. Bitte nutzen Sie „Nur PDF speichern“ und hängen Sie die PDF im Mailprogramm an.";
@@ -62,11 +62,11 @@ export function reMailText(w: DruckWerte = reAktuelleWerte()): string {
   for (const p of w.pos) {
     const m = zahlLesen(p.menge);
     const ep = zahlLesen(p.einzel);
-    z.push(`- ${String(p.text ?? "").replace(/\r?\n/g, ", ")}: ${String(p.menge ?? "")} x ${eur(ep)} = ${eur(m * ep)}`);
+    z.push(`- ${String(p.text ?? "").replace(/\r?\n/g, ", ")}: ${mengeText(p.menge)} x ${eur(ep)} = ${eur(m * ep)}`);
   }
   z.push("");
-  if (b.satz > 0 && b.modus === "zzgl") z.push(`Summe netto: ${eur(b.netto)}`, `zzgl. ${b.satz} % USt: ${eur(b.ust)}`, `Gesamtbetrag: ${eur(b.brutto)}`);
-  else if (b.satz > 0) z.push(`Gesamtbetrag: ${eur(b.brutto)} (darin ${b.satz} % USt: ${eur(b.ust)})`);
+  if (b.satz > 0 && b.modus === "zzgl") z.push(`Summe netto: ${eur(b.netto)}`, `zzgl. ${prozent(b.satz, 2)} USt: ${eur(b.ust)}`, `Gesamtbetrag: ${eur(b.brutto)}`);
+  else if (b.satz > 0) z.push(`Gesamtbetrag: ${eur(b.brutto)} (darin ${prozent(b.satz, 2)} USt: ${eur(b.ust)})`);
   else z.push(`Gesamtbetrag: ${eur(b.brutto)}`);
   // dieselbe Zahlungsregel und dasselbe Fälligkeitsdatum wie auf dem PDF
   z.push("", ...zahlungsAbsaetze(e, w.datum).map((a) => a.text));

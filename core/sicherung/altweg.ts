@@ -1,5 +1,5 @@
 // Einlesen der älteren JSON-Sicherung: ganz gelesen, Form erkannt, bei Verschlüsselung mit Passwort geöffnet.
-import { esc } from "../grund/format";
+import { esc, zahl } from "../grund/format";
 import { status } from "../grund/status";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt } from "../grund/dialog";
 import { huelleOeffnen } from "../schutz/umschlag";
@@ -15,7 +15,7 @@ export function zavbAltwegGrossWarnen(datei: Blob, mb: number): void {
     dialogGesperrtMelden();
     return;
   }
-  const m = esc(String(Math.round(mb)));
+  const m = esc(zahl(Math.round(mb)));
   dialogZeigen(
     `<h2>⚠ Diese Sicherungsdatei ist sehr groß</h2>` +
       `<p>Die gewählte Datei ist <b>${m} MB</b> groß und liegt im <b>bisherigen Format</b>. Dieses Format muss beim Einspielen komplett auf einmal in den Arbeitsspeicher geladen werden. Ab etwa ${ZAVB_ALTWEG_WARN_MB} MB scheitert das häufig – der Browser-Tab schließt sich dann ohne Meldung.</p>` +

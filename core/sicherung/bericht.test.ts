@@ -12,7 +12,6 @@ import {
   zavbFortschritt,
   zavbFortschrittOeffnen,
   zavbFortschrittSchliessen,
-  zavbPlatzText,
   zavbVerweigern,
 } from "./bericht";
 
@@ -29,23 +28,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("zavbPlatzText", () => {
-  it.each([
-    [0, "0 Byte"],
-    [1023, "1023 Byte"],
-    [1024, "1.0 KB"],
-    [1536, "1.5 KB"],
-    [10240, "10 KB"],
-    [20480, "20 KB"],
-    [1048575, "1024 KB"],
-    [1048576, "1.00 MB"],
-    ["viel", "0 Byte"],
-    [undefined, "0 Byte"],
-  ])("%s → %s", (n, text) => {
-    expect(zavbPlatzText(n)).toBe(text);
-  });
-});
-
 describe("Einträge und Zeilen", () => {
   it("Eintrag mit Vorgaben und Fehlerangaben nur bei Inhalt", () => {
     expect(zavbFehlendEintrag({ key: "anhang:1" }, "weg")).toEqual({ key: "anhang:1", name: "(ohne Namen)", grund: "weg", person: "", istKunde: false, groesse: 0, am: "", art: "" });
@@ -60,7 +42,7 @@ describe("Einträge und Zeilen", () => {
     [
       "alle Angaben",
       { name: "Vertrag.pdf", person: "Anna Muster", istKunde: true, art: "Vertrag", groesse: 1536, am: "2026-03-04", grund: "Lesefehler im Speicher", fehlerName: "NotReadableError: kaputt" },
-      "Vertrag.pdf (Kunde: Anna Muster, Vertrag, 1.5 KB, hochgeladen am 04.03.2026) – Lesefehler im Speicher [NotReadableError: kaputt]",
+      "Vertrag.pdf (Kunde: Anna Muster, Vertrag, 1,5 KB, hochgeladen am 04.03.2026) – Lesefehler im Speicher [NotReadableError: kaputt]",
     ],
     ["Betreuungskraft, kleine Größe, 0 fällt weg", { name: "x", person: "Eva", groesse: 500 }, "x (Betreuungskraft: Eva, 500 Byte)"],
     ["Größe 0 und unlesbares Datum", { name: "x", groesse: 0, am: "gestern" }, "x (hochgeladen am gestern)"],

@@ -1,7 +1,7 @@
 // Fortschritt, harte Ablehnung und fehlende Dokumente beim Sichern und Einspielen.
 import { dialogGesperrt, dialogSchliessen, dialogZeigen, fehlerDialog, sperrbildschirmSichtbar } from "../grund/dialog";
 import { dateiAnbieten } from "../grund/herunterladen";
-import { esc, fmt, iso } from "../grund/format";
+import { esc, fmt, groesseText, iso } from "../grund/format";
 import { status } from "../grund/status";
 import { produktAnzeigeName } from "../schutz/produkt";
 
@@ -29,15 +29,6 @@ export interface DokBeschreibung {
   groesse: number;
   am: string;
   art: string;
-}
-
-/** Bytes als Anzeige: „Byte“, „KB“ mit einer oder keiner Nachkommastelle, „MB“ mit zwei. */
-export function zavbPlatzText(bytes: unknown): string {
-  let n = typeof bytes === "number" ? bytes : Number(bytes);
-  if (!Number.isFinite(n) || typeof bytes === "boolean" || bytes === null || bytes === undefined || bytes === "") n = 0;
-  if (n < 1024) return n + " Byte";
-  if (n < 1048576) return (n / 1024).toFixed(n < 10240 ? 1 : 0) + " KB";
-  return (n / 1048576).toFixed(2) + " MB";
 }
 
 // ---- Fortschrittsfenster ----
@@ -159,7 +150,7 @@ export function zavbFehlendZeile(eintrag: Partial<FehlendEintrag> | null | undef
     const teile: string[] = [];
     if (eintrag.person) teile.push((eintrag.istKunde ? "Kunde: " : "Betreuungskraft: ") + eintrag.person);
     if (eintrag.art) teile.push(String(eintrag.art));
-    if (Number(eintrag.groesse) > 0) teile.push(zavbPlatzText(Number(eintrag.groesse)));
+    if (Number(eintrag.groesse) > 0) teile.push(groesseText(Number(eintrag.groesse)));
     if (eintrag.am) {
       const f = /^\d{4}-\d{2}-\d{2}$/.test(String(eintrag.am)) ? fmt(eintrag.am) : String(eintrag.am);
       teile.push("hochgeladen am " + f);

@@ -247,7 +247,7 @@ describe("Schreiber", () => {
     ]);
     expect(statusText()).toBe("⚠ Sicherung UNVOLLSTÄNDIG – 3 Dokument(e) fehlen!");
     expect(inhalt()).toContain("Sicherung ist UNVOLLSTÄNDIG");
-    expect(inhalt()).toContain("• Pass.pdf (Betreuungskraft: Eva Berger, Ausweis, 2.0 KB, hochgeladen am 01.02.2026) – keine Daten mehr im Speicher vorhanden");
+    expect(inhalt()).toContain("• Pass.pdf (Betreuungskraft: Eva Berger, Ausweis, 2,0 KB, hochgeladen am 01.02.2026) – keine Daten mehr im Speicher vorhanden");
     expect(inhalt()).toContain("[NotReadableError: weg]");
     expect(daten.protokoll.map((p) => p.e)).toEqual(["sicherung_export", "sicherung_unvollstaendig"]);
     expect(daten.protokoll[1]!.d).toBe(

@@ -4,7 +4,7 @@ import { dateiAnbieten } from "../grund/herunterladen";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../grund/dialog";
 import { dienstOderHinweis } from "../grund/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
-import { betreuerName, esc, fmt, iso, kundeName } from "../grund/format";
+import { betreuerName, esc, fmt, groesseText, iso, kundeName } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
 import { keyAusRoh, neuesSalz, rohAbleiten } from "../schutz/umschlag";
@@ -25,7 +25,6 @@ import {
   zavbFortschritt,
   zavbFortschrittOeffnen,
   zavbFortschrittSchliessen,
-  zavbPlatzText,
   type DokBeschreibung,
   type FehlendEintrag,
 } from "./bericht";
@@ -273,7 +272,7 @@ export async function zavbSicherungNachbereiten(fehlend: FehlendEintrag[], datei
     return;
   }
   zavbFortschrittSchliessen();
-  status(gespeichert ? "Verschlüsselte Sicherung erstellt ✓ (" + zavbPlatzText(groesse) + ")" : "⚠ Sicherung erstellt – der Vermerk dazu konnte NICHT gespeichert werden.");
+  status(gespeichert ? "Verschlüsselte Sicherung erstellt ✓ (" + groesseText(groesse) + ")" : "⚠ Sicherung erstellt – der Vermerk dazu konnte NICHT gespeichert werden.");
   setTimeout(() => {
     try {
       status("Bitte gelegentlich die Wiederherstellung testen: Sicherung auf einem Zweitgerät über »Wiederherstellen« einspielen.");

@@ -1,5 +1,5 @@
 // Einspielen einer ZAVB1-Sicherung: Prüfdurchgang ohne Schreiben, Schreibdurchgang in Zwischenschlüssel, Übernahme.
-import { esc } from "../grund/format";
+import { datumText, esc, groesseText } from "../grund/format";
 import { status } from "../grund/status";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog, ablaufMeldung } from "../grund/dialog";
 import { darf } from "../rahmen/ansichten";
@@ -12,7 +12,7 @@ import { arbeiterOeffnen } from "./arbeiter";
 import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSitzungsArt } from "./pruefregeln";
 import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
-import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
+import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
 import { EINSPIEL_FRAGE } from "./anwenden";
 import { zavbFremdSchluesselDialog, zavbKopfUmschlag, zavbUmschlagIstEigener } from "./fremdsicherung";
@@ -211,7 +211,7 @@ export async function zavbPasswortPruefen(datei: Blob, kopf: Satz, key: CryptoKe
 
 function hinweisZeile(datei: Blob, kopf: Satz): string {
   const doks = Number((kopf.geplant as Satz | undefined)?.dokumente) || 0;
-  return "Erstellt am " + String(kopf.erstellt ?? "").slice(0, 10) + " · " + doks + " Dokument(e) · " + zavbPlatzText(datei.size);
+  return "Erstellt am " + datumText(kopf.erstellt) + " · " + doks + " Dokument(e) · " + groesseText(datei.size);
 }
 
 /** Produktfrage, Kopfprüfung, Schlüsselquelle und der Passwort- oder Bestätigungsdialog. */
@@ -406,9 +406,9 @@ export async function zavbImportAusfuehrenInnen(datei: Blob, kopf: Satz, key: Cr
     zavbFortschrittSchliessen();
     const frage =
       "Der freie Speicher reicht voraussichtlich nicht: benötigt werden etwa " +
-      zavbPlatzText(platz.braucht) +
+      groesseText(platz.braucht) +
       ", frei sind etwa " +
-      zavbPlatzText(platz.frei) +
+      groesseText(platz.frei) +
       ".\n\nBeide Zahlen sind SCHÄTZWERTE des Browsers (navigator.storage.estimate) und können von der tatsächlichen Verfügbarkeit abweichen – deshalb wird hier bereits mit Sicherheitsabstand gewarnt.\n\nDas Einspielen legt die Dokumente zuerst in einen Zwischenspeicher, damit Ihr bisheriger Bestand bei einem Fehler unangetastet bleibt.\n\nEmpfohlen: Abbrechen, über „📦 Archiv“ Platz schaffen und danach erneut einspielen.\n\nTrotzdem versuchen?";
     if (!window.confirm(frage)) {
       status(ABBRUCH_NICHTS_VERAENDERT);
@@ -484,7 +484,7 @@ export async function zavbImportAusfuehrenInnen(datei: Blob, kopf: Satz, key: Cr
       const n = w.waisen.length;
       const bytes = w.waisenBytes;
       setTimeout(() => {
-        status("ℹ " + n + " nicht mehr benötigte(s) Dokument(e) (" + zavbPlatzText(bytes) + ") belegen noch Speicher. Entfernen: 🔍 Speicher-Diagnose → „🧹 Restdaten prüfen und entfernen“.");
+        status("ℹ " + n + " nicht mehr benötigte(s) Dokument(e) (" + groesseText(bytes) + ") belegen noch Speicher. Entfernen: 🔍 Speicher-Diagnose → „🧹 Restdaten prüfen und entfernen“.");
       }, 4500);
     }
   } catch {

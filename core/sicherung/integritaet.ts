@@ -2,7 +2,7 @@
 import { dialogGesperrt, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { dienstAnmelden } from "../grund/dienste";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
-import { esc, fmt, iso } from "../grund/format";
+import { datumText, esc, fmt, iso } from "../grund/format";
 import { status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
 import { STILL, speichern } from "../speicher/speichern";
@@ -147,7 +147,7 @@ export async function zavbStartIntegritaetPruefen(opt?: { ohneFenster?: boolean 
     if (Number.isFinite(stempelZeit)) {
       const alter = Date.now() - stempelZeit;
       if (!(alter >= ZAVB_INTEGRITAET_INTERVALL_MS || alter < 0))
-        return nichtGeprueft("heute_schon_geprueft", "Nicht geprüft: Die Prüfung ist innerhalb des Intervalls bereits gelaufen (" + String(e.integritaetGeprueft).slice(0, 10) + ").");
+        return nichtGeprueft("heute_schon_geprueft", "Nicht geprüft: Die Prüfung ist innerhalb des Intervalls bereits gelaufen (" + datumText(e.integritaetGeprueft) + ").");
     }
     zavbIntegritaetLaeuft = true;
     try {

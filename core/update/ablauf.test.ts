@@ -317,9 +317,9 @@ describe("Fortschritt des Downloads", () => {
   beforeEach(() => updateDialogZeigen(V));
   it.each([
     [{ prozent: 25, empfangen: 25 * 1048576, gesamt: 100 * 1048576 }, "25%", "25 % (25 MB von 100 MB)"],
-    [{ prozent: 150, empfangen: 1572864, gesamt: 1048576 }, "100%", "100 % (1.5 MB von 1 MB)"],
+    [{ prozent: 150, empfangen: 1572864, gesamt: 1048576 }, "100%", "100 % (1,5 MB von 1 MB)"],
     [{ prozent: "x", empfangen: 0, gesamt: 0 }, "0%", "0 % (0 MB von 0 MB)"],
-    [{ prozent: 33, empfangen: 1234567, gesamt: 3_700_000 }, "33%", "33 % (1.2 MB von 3.5 MB)"],
+    [{ prozent: 33, empfangen: 1234567, gesamt: 3_700_000 }, "33%", "33 % (1,2 MB von 3,5 MB)"],
   ])("%j", (e, breite, text) => {
     updateFortschrittAnzeigen(e);
     expect(el("updateFortschrittWrap")!.hidden).toBe(false);

@@ -3,6 +3,7 @@
 // Nachweis holen, Installer starten. Jeder Fehler beendet den Versuch; installiert wird dann nichts.
 import { testHalt } from "../bruecke/testhalt";
 import { dialogGesperrt, dialogSchliessen, fehlerDialog } from "../grund/dialog";
+import { prozent, zahl } from "../grund/format";
 import { status } from "../grund/status";
 import { sperrbildschirm } from "../schutz/sperrbildschirm";
 import { bytesAlsBlob } from "../sicherung/auto";
@@ -231,10 +232,7 @@ export async function updateAutoSicherungErstellenUndPruefen(zeig: Zeig): Promis
 
 // ---- Fortschritt des Downloads ----
 
-function mb(bytes: unknown): string {
-  const n = Number(bytes);
-  return String(Math.round(((Number.isFinite(n) ? n : 0) / 1048576) * 10) / 10);
-}
+const megabyte = (bytes: unknown): string => zahl(Number(bytes) / 1048576, 1);
 
 /** Ein Fortschrittsereignis der Hülle in den Balken des Dialogs, wenn er da ist; steuert nichts. */
 export function updateFortschrittAnzeigen(e: unknown): void {
@@ -249,7 +247,7 @@ export function updateFortschrittAnzeigen(e: unknown): void {
     pz = Math.min(100, Math.max(0, pz));
     wrap.hidden = false;
     balken.style.width = pz + "%";
-    text.textContent = pz + " % (" + mb(q.empfangen) + " MB von " + mb(q.gesamt) + " MB)";
+    text.textContent = prozent(pz) + " (" + megabyte(q.empfangen) + " MB von " + megabyte(q.gesamt) + " MB)";
   } catch {
     /* nur Anzeige */
   }

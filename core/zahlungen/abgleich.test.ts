@@ -67,7 +67,7 @@ describe("Import und Tabelle", () => {
     expect(gewaehlt(z[1]!)).toBe("");
     expect(haken(z[1]!).dataset.kombi).toBe(`${r2.id},${r3.id}`);
     expect(bereich().querySelector(".abgleich-sammel")!.textContent).toBe(`Sammelzahlung: RE-202606-02 · Max Muster ${eur(700)} + RE-202607-03 · Max Muster ${eur(500)} = ${eur(1200)} prüfen`);
-    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("3 offene Eingänge, 1 Abbuchungen übersprungen, 1 Zeilen unlesbar.");
+    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("3 offene Eingänge, 1 Abbuchung übersprungen, 1 Zeile unlesbar.");
   });
 
   it("eine Zeile mit unmöglichem Datum steht mit Nummer und Grund über der Tabelle und wird nie gebucht", () => {

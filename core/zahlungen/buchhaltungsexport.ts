@@ -3,7 +3,7 @@
 // und nach dem Export aufgelistet. Schreibt nichts an den Rechnungen und speichert nichts.
 import { csvBetragGenau, csvDatei, csvText, csvZahl } from "../grund/csv";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
-import { esc, eur, fmt } from "../grund/format";
+import { anzahl, esc, eur, fmt } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { darf, MONATE } from "../rahmen/ansichten";
@@ -155,7 +155,7 @@ export function reBuchhaltungExportCsv(z: Zeitraum, d: ExportDaten): boolean {
   dateiAnbieten(new Blob([reBuchhaltungExportCsvText(z, d)], { type: "text/csv;charset=utf-8" }), reBuchhaltungExportDateiname(z.name));
   rechnungenHinausgegeben(rechnungenImZeitraum(z.von, z.bis), "exportiertAm");
   const m = d.fehlend.length;
-  status(`CSV für ${z.name} exportiert ✓ (${d.anzahl} Rechnungen${m ? `, ${m} ohne Kontenzuordnung` : ""})`);
+  status(`CSV für ${z.name} exportiert ✓ (${anzahl(d.anzahl, "Rechnung", "Rechnungen")}${m ? `, ${m} ohne Kontenzuordnung` : ""})`);
   if (m) reBuchhaltungExportFehlendDialog(d.fehlend, z);
   return true;
 }

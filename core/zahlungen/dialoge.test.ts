@@ -217,7 +217,7 @@ describe("Durchlaufende Posten", () => {
     // neuer Import: die Zeile ist verbucht und unbewertet
     csvAuswerten(text);
     expect(abgleichZeilen[0]!.bereits).toBe(true);
-    expect(el("abgleichZusammenfassung").textContent).toBe("1 offene Eingänge, 1 bereits verbucht (ausgeblendet).");
+    expect(el("abgleichZusammenfassung").textContent).toBe("1 offener Eingang, 1 bereits verbucht (ausgeblendet).");
     (archiv.ownerDocument.querySelector("[data-durchlauf-zurueck]") as HTMLButtonElement).click();
     await warten();
     await warten();

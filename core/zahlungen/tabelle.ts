@@ -1,7 +1,7 @@
 // Die Abgleichtabelle im Bereich `abgleichBereich`: je offene Bankzeile Vorschlag, Einschätzung, Auswahlliste der
 // offenen Rechnungen und die Wege zu Aufteilen und durchlaufendem Posten; darunter Verbuchen und das Archiv.
 // Die Auswahllisten bekommen ihre vielen Einträge erst, wenn sie zum ersten Mal geöffnet werden.
-import { esc, eur, fmt } from "../grund/format";
+import { anzahl, esc, eur, fmt } from "../grund/format";
 import { dienst } from "../grund/dienste";
 import { status } from "../grund/status";
 import { alleRechnungen } from "../rechnungen/bestand";
@@ -146,9 +146,9 @@ function tabelleZeichnen(box: HTMLElement, zeilen: readonly ImportZeile[], aus: 
   });
   koerper.appendChild(stapel);
   const verbucht = zeilen.length - sichtbar;
-  let zusammen = `${sichtbar} offene Eingänge`;
-  if (aus) zusammen += `, ${aus} Abbuchungen übersprungen`;
-  if (unl) zusammen += `, ${unl} Zeilen unlesbar`;
+  let zusammen = anzahl(sichtbar, "offener Eingang", "offene Eingänge");
+  if (aus) zusammen += `, ${anzahl(aus, "Abbuchung", "Abbuchungen")} übersprungen`;
+  if (unl) zusammen += `, ${anzahl(unl, "Zeile", "Zeilen")} unlesbar`;
   if (verbucht) zusammen += `, ${verbucht} bereits verbucht (ausgeblendet)`;
   box.querySelector("#abgleichZusammenfassung")!.textContent = zusammen + ".";
 }

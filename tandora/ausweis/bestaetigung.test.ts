@@ -147,6 +147,17 @@ describe("Kandidaten", () => {
     expect(html).not.toContain("<img");
     expect(html).toContain("T&lt;b&gt;");
   });
+
+  it("Daten stehen im Dialog als TT.MM.JJJJ, geschrieben wird die ISO-Form", () => {
+    const k = mrzVorschlaegeErmitteln({ geburtsdatum: "1979-03-30" }, zone);
+    const html = mrzBestaetigungsDialogHtml(zone, k, "T", { altLabel: "bisher", abbrechenLabel: "Nichts", text: "" });
+    expect(html).toContain("bisher: <b>30.03.1979</b> → erkannt: <b>31.03.1979</b>");
+    expect(html).toContain("erkannt: <b>15.02.2031</b>");
+    expect(html).not.toMatch(/\d{4}-\d{2}-\d{2}/);
+    const ziel: Record<string, unknown> = {};
+    k.find((x) => x.id === "geburtsdatum")!.schreiben(ziel);
+    expect(ziel.geburtsdatum).toBe("1979-03-31");
+  });
 });
 
 describe("Bestätigung für eine gespeicherte Betreuungskraft", () => {

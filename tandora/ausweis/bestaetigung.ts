@@ -1,7 +1,7 @@
 // Erkannte Ausweiswerte werden nur Feld für Feld mit Zustimmung übernommen: Kandidaten gegen den Zielsatz,
 // ein Dialog mit einem Häkchen je Feld, geschrieben wird genau das Angehakte.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen } from "../../core/grund/dialog";
-import { betreuerName, esc, iso } from "../../core/grund/format";
+import { betreuerName, datumText, esc, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { protokoll } from "../../core/speicher/protokoll";
 import { speichern } from "../../core/speicher/speichern";
@@ -169,6 +169,10 @@ export interface DialogHinweis {
   text: string;
 }
 
+/** Felder mit Kalenderdatum: im Dialog als TT.MM.JJJJ gezeigt, gespeichert bleibt die ISO-Form. */
+const DATUMSFELDER: ReadonlySet<string> = new Set(["geburtsdatum", "ausweisAblauf"]);
+const wertZeigen = (k: Kandidat, w: string): string => (DATUMSFELDER.has(k.id) && w !== "–" ? datumText(w) : w);
+
 export function mrzBestaetigungsDialogHtml(mrz: Partial<MrzErgebnis> | null, kandidaten: readonly Kandidat[], titel: string, hinweis: DialogHinweis): string {
   void mrz;
   const karten = kandidaten
@@ -178,7 +182,7 @@ export function mrzBestaetigungsDialogHtml(mrz: Partial<MrzErgebnis> | null, kan
         `<input type="checkbox" id="mrzv_${esc(k.id)}"${k.vorangehakt ? " checked" : ""}> ` +
         `<b>${esc(k.label)}</b>` +
         (k.warnung ? ` <span class="mrzv-abzeichen">${esc(k.warnungText)}</span>` : "") +
-        `<div class="mrzv-werte">${esc(hinweis.altLabel)}: <b>${esc(k.alt)}</b> → erkannt: <b>${esc(k.neu)}</b></div>` +
+        `<div class="mrzv-werte">${esc(hinweis.altLabel)}: <b>${esc(wertZeigen(k, k.alt))}</b> → erkannt: <b>${esc(wertZeigen(k, k.neu))}</b></div>` +
         `</label>`,
     )
     .join("");

@@ -92,7 +92,7 @@ describe("Größen", () => {
     ["leer hinter dem Komma", "data:image/jpeg;base64,", 0, "0"],
     ["4 Zeichen", "data:,AAAA", 3, "0"],
     ["9 KB", urlMitBytes(9216), 9216, "9"],
-    ["11,3 KB", urlMitBytes(11571), 11571, "11.3"],
+    ["11,3 KB", urlMitBytes(11571), 11571, "11,3"],
   ])("%s", (_, url, bytes, kb) => {
     expect(fotoDataUrlBytes(url)).toBe(bytes);
     expect(fotoKbText(url)).toBe(kb);

@@ -2,7 +2,7 @@
 // das für PDFs verkleinerte Original und sein Zwischenspeicher, Objektadressen für den Bildschirm und das Avatar.
 import { b64NachBytes, bytesNachB64 } from "../../core/speicher/krypto";
 import { wertLesen } from "../../core/speicher/verschluesselung";
-import { betreuerName, esc, initialen } from "../../core/grund/format";
+import { betreuerName, esc, initialen, zahl } from "../../core/grund/format";
 import { farbeSicher, type AnhangVerweis, type Betreuer } from "./satz";
 
 export const FOTO_ART = "Foto";
@@ -70,9 +70,9 @@ export function fotoDataUrlBytes(u: unknown): number {
   return Math.round(((t.length - i - 1) * 3) / 4);
 }
 
-/** "{n}" für "{n} KB": eine Nachkommastelle mit Punkt, ohne Null am Ende (11.3; 9). */
+/** "{n}" für "{n} KB": eine Nachkommastelle mit Komma, ohne Null am Ende (11,3; 9). */
 export function fotoKbText(u: unknown): string {
-  return String(Math.round((fotoDataUrlBytes(u) / 1024) * 10) / 10);
+  return zahl(fotoDataUrlBytes(u) / 1024, 1);
 }
 
 const SICHERE_DATA_URL = /^data:image\/(jpeg|png);base64,[A-Za-z0-9+/=]*$/i;

@@ -7,7 +7,7 @@ import { fotoVerkleinern } from "../../core/dokumente/hochladen";
 import { zavbSpeichernGeprueft } from "../../core/rahmen/endgueltig";
 import { ampelAktualisieren } from "../../core/rahmen/abschnitte";
 import { dienst } from "../../core/grund/dienste";
-import { betreuerName, iso } from "../../core/grund/format";
+import { betreuerName, iso, kb } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { bytesNachB64 } from "../../core/speicher/krypto";
 import { protokoll } from "../../core/speicher/protokoll";
@@ -60,7 +60,7 @@ export function fotoHinweisText(b: Betreuer | null | undefined): string {
   const a = fotoAnhang(b);
   let t = "Foto hinterlegt";
   t += a
-    ? ` – Original „${txt(a.name)}“ (${Math.round((Number(a.groesse) || 0) / 1024)} KB) liegt unter „Dokumente“`
+    ? ` – Original „${txt(a.name)}“ (${kb(a.groesse)}) liegt unter „Dokumente“`
     : " (nur Vorschaubild, das Original liegt im Archiv)";
   if (txt(b.fotoMini)) t += ` · Vorschaubild ${fotoKbText(b.fotoMini)} KB`;
   return t;

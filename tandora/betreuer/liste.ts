@@ -1,5 +1,5 @@
 // Kartenliste der Betreuungskräfte (Suche, Ampel, Archivgruppen, Zähler) und die Einsatz-Historie im Editor.
-import { betreuerName, esc, fmt, iso, kundeName, tageInkl } from "../../core/grund/format";
+import { anzahl, betreuerName, esc, fmt, iso, kundeName, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { nachId } from "../../core/grund/nachid";
 import { status } from "../../core/grund/status";
@@ -91,7 +91,7 @@ export function listeBerechnen(z: ListenZustand): ListenErgebnis {
   let treffer: string;
   if (q) treffer = `${menge.length} von ${basis}`;
   else {
-    treffer = `${menge.length} Betreuungskräfte`;
+    treffer = anzahl(menge.length, "Betreuungskraft", "Betreuungskräfte");
     const archiviert = alle.filter((b) => betreuerArchiviert(b)).length;
     if (!z.archivZeigen && archiviert > 0) treffer += ` (${archiviert} archiviert, ausgeblendet)`;
   }

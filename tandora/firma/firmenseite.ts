@@ -5,7 +5,7 @@ import { speichern } from "../../core/speicher/speichern";
 import { zavbSchrumpfFreigabeVerbrauchen, zavbSchrumpfGewollt } from "../../core/speicher/schrumpf";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
-import { fmt, iso } from "../../core/grund/format";
+import { anzahl, fmt, iso, kb } from "../../core/grund/format";
 import { NOCH_NICHT_VERFUEGBAR, nochNichtVerfuegbar, status } from "../../core/grund/status";
 import { firmaAbschnitteAufbauen } from "../../core/rahmen/abschnitte";
 import { EINST_ADRESSFELDER, EINST_FELDER, PLZ_QUELLE, uidGueltig } from "../../core/rahmen/einstellungen";
@@ -148,8 +148,7 @@ export function stempelVorschauAktualisieren(): void {
 
 /** Info-Zeile des Vordrucks: "✓ Name (n KB, m Formularfelder) – hochgeladen am TT.MM.JJJJ". */
 export function mzvInfoText(v: Satz): string {
-  const kb = Math.round(Number(v.groesse ?? 0) / 1024);
-  return `✓ ${String(v.name ?? "")} (${Number.isFinite(kb) ? kb : 0} KB, ${Number(v.felder ?? 0)} Formularfelder) – hochgeladen am ${fmt(v.hochgeladen)}`;
+  return `✓ ${String(v.name ?? "")} (${kb(v.groesse ?? 0)}, ${anzahl(Number(v.felder ?? 0) || 0, "Formularfeld", "Formularfelder")}) – hochgeladen am ${fmt(v.hochgeladen)}`;
 }
 
 export function mzvVorschauAktualisieren(): void {

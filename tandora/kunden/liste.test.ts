@@ -48,7 +48,7 @@ describe("Kartenliste", () => {
     expect(karten()).toEqual(["Ärmel B", "Zauner A", "Berger"]);
     expect(kundenSortiert().map((k) => k.name)).toEqual(["Adler", "Ärmel", "Berger", "Moser", "Zauner"]);
     expect(koepfe()).toEqual(["📌 Interessenten (1)"]);
-    expect(text("kundenTreffer")).toBe("2 Kunden · 1 Interessenten (2 archiviert/pausiert ausgeblendet)");
+    expect(text("kundenTreffer")).toBe("2 Kunden · 1 Interessent (2 archiviert/pausiert ausgeblendet)");
   });
 
   it("mit Schalter: Pausierte (nicht archiviert) unter den normalen, danach die Archivgruppen", () => {
@@ -98,7 +98,7 @@ describe("Kartenliste", () => {
     expect(k1).toContain("PS 4");
     expect(k1).toContain("Gekündigt");
     expect(k1).toContain("1010 Wien · Tel. 01 234");
-    expect(k1).toMatch(/Tagessatz 91,00 € · 1 Einsätze/);
+    expect(k1).toMatch(/Tagessatz 91,00 € · 1 Einsatz/);
     expect(document.querySelector('[data-id="2"]')!.textContent).toMatch(/– · Tel\. –.*Tagessatz – · 0 Einsätze/s);
   });
 

@@ -1,7 +1,7 @@
 // Kundenliste: Karten, Suche, Gruppen mit Zählern, Archivschalter und der Demo-Kunde.
 import { kundenListeZeigen } from "../../core/rahmen/ansichten";
 import { zavbRuecknahmen } from "../../core/rahmen/loeschen";
-import { esc, eur, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
+import { anzahl as anzahlText, esc, eur, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
 import { ganzSetzen, nachzeichnenAbbrechen, stueckweiseSetzen, type ListenTeil } from "../../core/grund/stueckweise";
 import { bisZurAenderung } from "../../core/speicher/stand";
@@ -61,13 +61,13 @@ function karteHtml(k: Kunde, einsaetze: Map<unknown, number>): string {
   if (archiviert) abzeichen.push(`<span class="abzeichen grau">📦 archiviert</span>`);
   const ortZeile = [txt(k.plz), txt(k.ort)].filter(Boolean).join(" ") || "–";
   const brutto = geldZahl(k.brutto);
-  const anzahl = einsaetze.get(k.id) ?? 0;
+  const einsatzAnzahl = einsaetze.get(k.id) ?? 0;
   const gestrichen = archiviert || st === "pause" ? " gestrichen" : "";
   return (
     `<div class="card kundenkarte${gestrichen}" data-id="${esc(k.id)}" role="button" tabindex="0">` +
     `<div class="kk-zeile1"><strong>${esc(listenName(k))}</strong> ${abzeichen.join(" ")}</div>` +
     `<div class="kk-zeile2">${esc(ortZeile)} · Tel. ${esc(txt(k.telefon) || "–")}</div>` +
-    `<div class="kk-zeile3">Tagessatz ${brutto ? esc(eur(brutto)) : "–"} · ${anzahl} Einsätze</div>` +
+    `<div class="kk-zeile3">Tagessatz ${brutto ? esc(eur(brutto)) : "–"} · ${esc(anzahlText(einsatzAnzahl, "Einsatz", "Einsätze"))}</div>` +
     `</div>`
   );
 }
@@ -129,8 +129,8 @@ export function kundenCardsRendern(): void {
     if (anfrage) treffer.textContent = `${ergebnis.length} von ${basis.length}`;
     else {
       const p = basis.filter((k) => istInteressent(k) && !kundeArchiviert(k)).length;
-      let t = `${basis.length - p} Kunden`;
-      if (p) t += ` · ${p} Interessenten`;
+      let t = anzahlText(basis.length - p, "Kunde", "Kunden");
+      if (p) t += " · " + anzahlText(p, "Interessent", "Interessenten");
       if (basis.length < alle.length) t += ` (${alle.length - basis.length} archiviert/pausiert ausgeblendet)`;
       treffer.textContent = t;
     }

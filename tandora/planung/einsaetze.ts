@@ -3,7 +3,7 @@
 import { SPAET_FUELLEN_AB, auswahlSpaetFuellen } from "../../core/grund/auswahl";
 import { datumWertPruefen } from "../../core/grund/datum";
 import { dienst } from "../../core/grund/dienste";
-import { betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/grund/format";
+import { anzahl, betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { nochNichtVerfuegbar } from "../../core/grund/status";
 import { zelleVerdrahten } from "../../core/grund/zelle";
@@ -297,7 +297,7 @@ function zeileHtml(k: Kunde, e: Einsatz, n: number, alle: readonly Einsatz[], au
     `<select id="ebsel_z${n}" data-einsatz="${id}" data-feld="betreuerId"${spaet ? ` data-spaet="1"` : ""}>${auswahlHtml(e, ausw, spaet)}</select></td>` +
     `<td><input type="date" id="evon_z${n}" data-einsatz="${id}" data-feld="von" aria-label="Von" value="${esc(txt(e.von))}"></td>` +
     `<td><input type="date" id="ebis_z${n}" data-einsatz="${id}" data-feld="bis" aria-label="Bis" value="${esc(txt(e.bis))}"></td>` +
-    `<td class="tage">${leer ? "–" : esc(g.tage + " Tage")}</td>` +
+    `<td class="tage">${leer ? "–" : esc(anzahl(g.tage, "Tag", "Tage"))}</td>` +
     `<td class="geld">${leer ? "–" : esc(eur(g.brutto))}</td>` +
     `<td class="geld netto">${netto}</td>` +
     `<td class="geld" title="${esc(kTitel)}">${leer ? "–" : esc(eur(g.kommission))}</td>` +
@@ -341,7 +341,7 @@ export function einsatzBereichZeichnen(): void {
     `</p>` +
     pausenBlockHtml(k) +
     `<h4>✈ Abreisetag der Betreuungskraft (Todesfall/Pause)</h4>` +
-    `<p class="hinweis">${esc("Trägt zugleich den offenen (derzeit laufenden) Einsatz auf dieses „Bis“-Datum ein – Grundlage der Kommissionsberechnung, es entsteht keine zweite Wahrheit.")}</p>` +
+    `<p class="hinweis">${esc("Trägt zugleich den offenen (derzeit laufenden) Einsatz auf dieses „Bis“-Datum ein – dieses Datum ist dann die Grundlage der Kommissionsberechnung.")}</p>` +
     `<div class="zeile"><input type="date" id="abreiseDatum" aria-label="Abreisetag" value="${esc(abreise)}">` +
     `<button type="button" class="btn" id="btnAbreise">Abreisetag setzen</button></div>` +
     `<p class="hinweis" id="abreiseHinweis">${esc(meldung)}</p>`;

@@ -3,7 +3,7 @@
 import { darf, jetztZeichnen, MONATE, navZu, planMonat, planMonatSetzen } from "../../core/rahmen/ansichten";
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { dienstAnmelden } from "../../core/grund/dienste";
-import { betreuerName, esc, eur, fmt, initialen, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
+import { anzahl, betreuerName, esc, eur, fmt, initialen, iso, kundeArchiviert, kundeName } from "../../core/grund/format";
 import { HakenListe } from "../../core/grund/naht";
 import { stueckweiseSetzen, type ListenTeil } from "../../core/grund/stueckweise";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
@@ -278,7 +278,7 @@ function legendeHtml(jeBetreuer: Map<string, number>, versteckt: number): string
       const punkt = bild
         ? `<img class="leg-foto" src="${esc(bild)}" alt="" style="border-color:${esc(farbe)}">`
         : `<span class="leg-punkt" style="background:${esc(farbe)}">${esc(b ? initialen(name) : "?")}</span>`;
-      h += `<span class="chip">${punkt}${esc(b ? name || "Unbekannt" : "Unbekannt")} · ${n} Tage</span>`;
+      h += `<span class="chip">${punkt}${esc(b ? name || "Unbekannt" : "Unbekannt")} · ${anzahl(n, "Tag", "Tage")}</span>`;
     }
   }
   h += `<span class="chip"><span class="leg-punkt pause">⏸</span>Betreuungspause</span>`;
@@ -351,7 +351,7 @@ function planZeichnen(): void {
   }
   const f = planFensterBerechnen(j, m, planFensterTage);
   const titel = el("monatName");
-  if (titel) titel.textContent = `${MONATE[m] ?? ""} ${j}${planFensterTage > 0 ? ` · ${f.n} Tage` : ""}`;
+  if (titel) titel.textContent = `${MONATE[m] ?? ""} ${j}${planFensterTage > 0 ? ` · ${anzahl(f.n, "Tag", "Tage")}` : ""}`;
   const grid = el("planGrid")!;
   const legende = el("planLegende");
   const summen = el("planSummen");

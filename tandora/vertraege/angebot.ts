@@ -1,6 +1,6 @@
 // Das persönliche Angebot eines Kunden: Briefkopf mit Eckdaten, Betreuungssituation als Grundlage, was die
 // Agenturpauschale enthält, was gesondert zu zahlen ist, und die Kosten im Überblick mit Pflegegeld und Förderung.
-import { anschrift, betreuerName, eur, fmt, iso, kundeName, plusTage, PFLEGEGELD, svsVoll } from "../../core/grund/format";
+import { anschrift, betreuerName, eur, fmt, iso, kundeName, PFLEGEGELD, plusTage, prozent, svsVoll } from "../../core/grund/format";
 import { ustEinstellung } from "../../core/rahmen/einstellungen";
 import { anredeFuer } from "../../core/pdf/anrede";
 import { dateinameA, PDF_ART, pdfZeigen } from "../../core/pdf/ablage";
@@ -365,16 +365,12 @@ function abschnittKosten(f: VertragSchreiber, k: Kunde, v: Vertragswerte): void 
   schluss(f);
 }
 
-function ustSatzText(satz: number): string {
-  return String(satz).replace(".", ",");
-}
-
 function schluss(f: VertragSchreiber): void {
   const e = einstellungenVon();
   const ust = ustEinstellung();
   f.text(
     ust
-      ? "Alle Beträge verstehen sich inklusive " + ustSatzText(ust.satz) + " % Umsatzsteuer."
+      ? "Alle Beträge verstehen sich inklusive " + prozent(ust.satz, 2) + " Umsatzsteuer."
       : "Alle Beträge verstehen sich gemäß § 6 Abs. 1 Z 27 UStG 1994 ohne Umsatzsteuer (Kleinunternehmerregelung).",
     { gr: 8.8 },
   );

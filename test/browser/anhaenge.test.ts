@@ -71,7 +71,7 @@ describe("Dokumente einer Betreuungskraft", () => {
     await seite.selectOption("#b_datei_art", "Sonstiges");
     await seite.locator("#b_datei").setInputFiles({ name: "Scan_Pass.PNG", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
     await expect
-      .poll(async () => (await meldungen(seite)).some((z) => /^Dokument gespeichert ✓ – Bild automatisch verkleinert \([\d.]+ → [\d.]+ MB\) \(Sonstiges\)$/.test(z)), { timeout: 20000 })
+      .poll(async () => (await meldungen(seite)).some((z) => /^Dokument gespeichert ✓ – Bild automatisch verkleinert \([\d,]+ → [\d,]+ MB\) \(Sonstiges\)$/.test(z)), { timeout: 20000 })
       .toBe(true);
     await expect.poll(() => zeilen().count()).toBe(2);
     expect(await zeilen().nth(1).locator(".anh-name").textContent()).toBe("Scan_Pass.jpg");
@@ -128,8 +128,8 @@ describe("Dokumente eines Kunden", () => {
     await expect.poll(() => seite.locator("#k_anhaenge .anhang").count(), { timeout: 30000 }).toBe(2);
     const zeilen = await meldungen(seite);
     expect(zeilen).toContain("PDF wird verkleinert – einen Moment bitte …");
-    expect(zeilen.at(-1)).toMatch(/^Dokument gespeichert ✓ – PDF automatisch verkleinert \([\d.]+ → [\d.]+ MB\) \(Ärztliche Unterlagen\)$/);
-    const [vorher, nachher] = /\(([\d.]+) → ([\d.]+) MB\)/.exec(zeilen.at(-1)!)!.slice(1).map(Number);
+    expect(zeilen.at(-1)).toMatch(/^Dokument gespeichert ✓ – PDF automatisch verkleinert \([\d,]+ → [\d,]+ MB\) \(Ärztliche Unterlagen\)$/);
+    const [vorher, nachher] = /\(([\d,]+) → ([\d,]+) MB\)/.exec(zeilen.at(-1)!)!.slice(1).map((t) => Number(t.replace(",", ".")));
     expect(nachher!).toBeLessThan(0.9 * vorher!);
   });
 });

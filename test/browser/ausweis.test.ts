@@ -122,6 +122,10 @@ describe("Ausweisscan", () => {
       await seite.locator("#mrzv_ok").waitFor();
       const dialog = (await seite.textContent("#sperreInhalt"))!;
       expect(dialog).toContain("ausgestellt in Rumänien");
+      // Daten im Dialog wie überall in TT.MM.JJJJ
+      expect(await seite.locator("#sperreInhalt .mrzv-karte", { has: seite.locator("#mrzv_geburtsdatum") }).textContent()).toContain("erkannt: 31.03.1979");
+      expect(dialog).toContain("erkannt: 15.02.2031");
+      expect(dialog).not.toMatch(/\d{4}-\d{2}-\d{2}/);
       expect(await seite.isChecked("#mrzv_vorname")).toBe(true);
       expect(await seite.isChecked("#mrzv_ausweisKennziffer")).toBe(false);
       expect(await seite.locator("#mrzv_name").count()).toBe(0);

@@ -74,7 +74,7 @@ describe("Betreuungskräfte", () => {
     expect(text).toContain("frei");
     expect(text).toContain("⚠ nicht einsetzbar");
     expect(text).toContain("Wien · Tel. 0664 123");
-    expect(await seite.locator("#betreuerTreffer").textContent()).toBe("1 Betreuungskräfte");
+    expect(await seite.locator("#betreuerTreffer").textContent()).toBe("1 Betreuungskraft");
     if (BILDER) await seite.screenshot({ path: path.join(BILDER, "betreuer-liste.png") });
   });
 

@@ -27,7 +27,7 @@ describe("Einnahmen & Ausgaben", () => {
     const jahr = new Date().getFullYear();
     await seite.click("#ba_auswertung");
     await expect.poll(titel).toBe(`📊 Einnahmen & Ausgaben – Jahr ${jahr}`);
-    const zeile = seite.locator("#ea_zahlen tr", { hasText: "Ausgaben (1 Belege/Fahrten" });
+    const zeile = seite.locator("#ea_zahlen tr", { hasText: "Ausgaben (1 Beleg/Fahrt" });
     expect(await zeile.locator("td.zahl b").textContent()).toBe("234,50 €");
     await seite.click("#ea_zurueck");
     await expect.poll(titel).toBe(`📊 Einnahmen & Ausgaben – Jahr ${jahr - 1}`);

@@ -123,7 +123,7 @@ describe("Datum in der Einsatzzeile", () => {
     expect(await gespeichert()).toEqual(nachVon);
     await seite.locator("#ebis_z0").blur();
     await expect.poll(gespeichert).toEqual({ von: "2027-01-24", bis: "2027-01-24" });
-    await expect.poll(tage).toBe("1 Tage");
+    await expect.poll(tage).toBe("1 Tag");
     expect(await seite.inputValue("#evon_z0")).toBe("2027-01-24");
     expect(await seite.inputValue("#ebis_z0")).toBe("2027-01-24");
   });
@@ -137,6 +137,6 @@ describe("Datum in der Einsatzzeile", () => {
       .toBe("⚠ Von: „0001-01-24“ ist kein mögliches Datum – bitte Tag, Monat (1–12) und die vierstellige Jahreszahl (1900–2099) prüfen.");
     expect(await gespeichert()).toEqual({ von: "2027-01-24", bis: "2027-01-24" });
     expect(await von.evaluate((e) => e.classList.contains("datumFalsch"))).toBe(true);
-    expect(await tage()).toBe("1 Tage");
+    expect(await tage()).toBe("1 Tag");
   });
 });

@@ -83,11 +83,11 @@ describe("Foto über den Fotoabschnitt", () => {
     const foto = testJpeg(1200, 800, { ausrichtung: 6, rauschen: true });
     await seite.locator("#b_foto_datei").setInputFiles({ name: "handy.jpg", mimeType: "image/jpeg", buffer: foto });
     await expect.poll(async () => (await meldungen(seite)).find((m) => m.startsWith("Foto gespeichert ✓")), { timeout: 20000 }).toMatch(
-      /^Foto gespeichert ✓ \(Vorschaubild \d+(\.\d)? KB, Original unter „Dokumente“\)$/,
+      /^Foto gespeichert ✓ \(Vorschaubild \d+(,\d)? KB, Original unter „Dokumente“\)$/,
     );
     const text = (await hinweis(seite))!;
-    expect(text).toMatch(/^Foto hinterlegt – Original „handy\.jpg“ \(\d+ KB\) liegt unter „Dokumente“ · Vorschaubild (\d+(\.\d)?) KB$/);
-    expect(Number(/Vorschaubild ([\d.]+) KB$/.exec(text)![1])).toBeLessThanOrEqual(12);
+    expect(text).toMatch(/^Foto hinterlegt – Original „handy\.jpg“ \(\d+ KB\) liegt unter „Dokumente“ · Vorschaubild (\d+(,\d)?) KB$/);
+    expect(Number(/Vorschaubild ([\d,]+) KB$/.exec(text)![1]!.replace(",", "."))).toBeLessThanOrEqual(12);
     const src = (await seite.locator("#b_foto_vorschau img").getAttribute("src"))!;
     expect(src).toMatch(/^blob:/);
     const mini = (await bildPruefen(seite, src))!;
@@ -180,7 +180,7 @@ async function alsFotoHochladen(seite: Page, name: string, buffer: Buffer): Prom
 
 const scanLos = (seite: Page, belastbar: boolean) => seite.evaluate((b) => (window as unknown as { scanTest: ScanTest }).scanTest.los(b), belastbar);
 
-const vorlaeufig = /^Foto übernommen ✓ \(Vorschaubild [\d.]+ KB\) – die Ausweisprüfung läuft noch im Hintergrund\.$/;
+const vorlaeufig = /^Foto übernommen ✓ \(Vorschaubild [\d,]+ KB\) – die Ausweisprüfung läuft noch im Hintergrund\.$/;
 const avatarMasse = async (seite: Page) => {
   const src = await seite.locator("#b_foto_vorschau img").getAttribute("src");
   const m = src ? await bildPruefen(seite, src) : null;

@@ -102,7 +102,7 @@ describe("Startseite", () => {
     const termine = await seite.locator(".card", { hasText: "📝 Termine" }).locator(".dzeile").allTextContents();
     expect(termine.map((t) => t.trim())).toEqual(["⚠ Otto Ohne 05.06.2026 – 📝 Protokoll eintragen", "📅 HEUTE 09:00 Carla Covered (Hausbesuch)"]);
     expect(await seite.locator(".card", { hasText: "Geburtstage Kunden" }).locator(".dzeile").allTextContents()).toEqual(["🎉 HEUTE: Ida Interessa (76)"]);
-    expect(await seite.locator(".card", { hasText: "Umsatzgrenze" }).locator(".dzeile").innerText()).toContain("(83.6 %)");
+    expect(await seite.locator(".card", { hasText: "Umsatzgrenze" }).locator(".dzeile").innerText()).toContain("(83,6 %)");
     // ein böser Name bleibt Text: kein Bild im Kartenbereich, kein Alarm
     expect(await seite.locator("#dashInhalt img").count()).toBe(0);
     expect(await seite.evaluate(() => (window as unknown as { __alarme: unknown[] }).__alarme)).toEqual([]);

@@ -61,7 +61,7 @@ describe("Wiederherstellen", () => {
     await seite.click("#btnImport");
     await (await wahl).setFiles(pfad);
     await seite.waitForSelector("#zavb_imp_pw");
-    expect(await seite.locator("#sperreInhalt").textContent()).toContain(" · 1 Dokument(e) · ");
+    expect(await seite.locator("#sperreInhalt").textContent()).toMatch(/Erstellt am \d\d\.\d\d\.\d{4} · 1 Dokument\(e\) · \d[\d\u00a0]*(,\d+)? (Byte|KB|MB)/);
     await seite.fill("#zavb_imp_pw", "falsch-99");
     await seite.click("#zavb_imp_ok");
     await expect.poll(() => seite.locator("#zavb_imp_fehler").textContent()).toBe("Falsches Passwort oder beschädigte Datei.");
