@@ -361,7 +361,7 @@ async function loeschenNachFrage(halter: Satz, key: string, neuRendern?: (p: Sat
 }
 
 /** Dokumentliste der Betreuungskraft in "b_anhaenge"; auch für Module, die den Betreuer-Editor nicht kennen. */
-export const anhaengeRendern = erweiterbar(function anhaengeRendern(b: Satz | null | undefined): void {
+export const anhaengeRendern = erweiterbar(function anhaengeRendernInnen(b: Satz | null | undefined): void {
   anhangListeRendern("b_anhaenge", b, anhaengeRendern);
 });
 

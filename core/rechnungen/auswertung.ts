@@ -199,7 +199,7 @@ function zeile(label: string, wert: string, vergleich = "", stil = ""): string {
 }
 
 /** Zeigt die Auswertung des Zeitraums und ersetzt den Dialog davor. */
-export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: number) => void> = erweiterbar(function auswertungDialog(
+export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: number) => void> = erweiterbar(function auswertungDialogInnen(
   art: string,
   jahr: number,
   teil: number,

@@ -132,7 +132,7 @@ function hinweisHtml(b: Betreuer): string {
 const fehlerText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Öffnet den Dialog für die Betreuungskraft des Editors; ohne gespeicherte Betreuungskraft nur eine Meldung. */
-export const vollmachtDialog = erweiterbar(function vollmachtDialog(): void {
+export const vollmachtDialog = erweiterbar(function vollmachtDialogInnen(): void {
   const id = aktBetreuerId;
   const b = betreuerVon(id);
   if (!id || !b) {
