@@ -1,13 +1,11 @@
 // Rechnung und Mahnung im echten Programm: das PDF speichern und seinen Zahlungscode lesen, der .eml-Entwurf mit
 // dem PDF, der Mail-Link über die Hülle, dann eine überfällige Rechnung vom Mahnschreiben bis „✓ Als versendet vermerken“.
 import { beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import jsQR from "jsqr";
 import { simpleParser } from "mailparser";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, TESTHUELLE, aufklappen, betreuungskraftAnlegen, druckAbfangen, ersteinrichtung, gedruckt, herunterladen, kundeMitEinsatz, programmFuerDatei, tempOrdner } from "./schritte";
+import { GROSSES_FENSTER, TESTHUELLE, aufklappen, betreuungskraftAnlegen, druckAbfangen, ersteinrichtung, gedruckt, herunterladen, kundeMitEinsatz, programmFuerDatei, qrAusPdf, tempOrdner } from "./schritte";
 
 const OEFFNER = path.join(tempOrdner("tandora-oeffner-"), "geoeffnet.jsonl");
 const programm = programmFuerDatei(() => {
@@ -25,17 +23,6 @@ const jetzt = new Date();
 const NR = `RE-${jetzt.getFullYear()}${String(jetzt.getMonth() + 1).padStart(2, "0")}-01`;
 const iso = (d: Date): string => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 const deutsch = (d: Date): string => iso(d).split("-").reverse().join(".");
-
-/** Rastert Seite 1 mit poppler und liest den QR-Code darauf. */
-function qrAusPdf(pdf: Buffer): string {
-  const pgm = execFileSync("pdftoppm", ["-gray", "-r", "150", "-f", "1", "-l", "1", "-"], { input: pdf, maxBuffer: 64 * 1024 * 1024 });
-  const kopf = pgm.subarray(0, 40).toString("latin1").split(/\s+/);
-  const [b, h] = [Number(kopf[1]), Number(kopf[2])];
-  const grau = pgm.subarray(pgm.length - b * h);
-  const rgba = new Uint8ClampedArray(b * h * 4);
-  for (let i = 0; i < b * h; i++) rgba.set([grau[i]!, grau[i]!, grau[i]!, 255], i * 4);
-  return jsQR(rgba, b, h)?.data ?? "";
-}
 
 const oeffnerZiele = (): string[] =>
   readFileSync(OEFFNER, "utf8")

@@ -2,9 +2,11 @@
 // für die ganze Datei, wo die Tests aufeinander aufbauen), dazu die Schritte der Anwenderin: Ersteinrichtung,
 // Anmeldung, ein kleiner Bestand (Betreuungskraft, Kunde mit Einsatz, Besuch), Testbilder und Downloads.
 // Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import jsQR from "jsqr";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type StartOptionen, type TestHuelle } from "./hilfe";
@@ -509,14 +511,17 @@ export function gedruckt(seite: Page): Promise<number> {
   return seite.evaluate(() => (window as unknown as { __gedruckt?: number }).__gedruckt ?? 0);
 }
 
-/** Trägt auf der Firmenseite Werte der Firmendaten ein (Feld-id → Wert) und wartet, bis jeder gespeichert ist. */
+/**
+ * Trägt auf der Firmenseite Werte ein (Feld-id → Wert; Firmendaten, Bankverbindung, Rechnungstexte …), klappt dazu
+ * den Abschnitt jedes Felds auf und wartet, bis jeder Wert gespeichert ist.
+ */
 export async function firmendatenEintragen(seite: Page, felder: Record<string, string>): Promise<void> {
   await seite.click('.kopfknoepfe [data-view="firma"]');
   await seite.waitForSelector("#view-firma fieldset[data-abschnitt]");
-  const fs = seite.locator("#view-firma > fieldset", { has: seite.locator("legend", { hasText: "Firmendaten (Absender auf allen Rechnungen)" }) });
-  await aufklappen(fs);
-  await expect.poll(() => fs.evaluate((e) => e.classList.contains("zu"))).toBe(false);
   for (const [id, wert] of Object.entries(felder)) {
+    const fs = seite.locator("#view-firma > fieldset", { has: seite.locator("#" + id) });
+    await aufklappen(fs);
+    await expect.poll(() => fs.evaluate((e) => e.classList.contains("zu"))).toBe(false);
     await seite.fill("#" + id, wert);
     await seite.press("#" + id, "Tab");
     await expect.poll(() => hauptsatzAendern(seite, "(d, a) => d.einstellungen[a.f]", { f: id.replace(/^e_/, "") }), { timeout: 10000 }).toBe(wert);
@@ -561,6 +566,17 @@ export async function huelleAbschiessen(h: TestHuelle): Promise<void> {
     h.prozess.once("exit", () => r());
     h.prozess.kill("SIGKILL");
   });
+}
+
+/** Rastert eine Seite des PDF mit poppler (150 dpi, Graustufen) und liest den QR-Code darauf; "" ohne Code. */
+export function qrAusPdf(pdf: Buffer, seite = 1): string {
+  const pgm = execFileSync("pdftoppm", ["-gray", "-r", "150", "-f", String(seite), "-l", String(seite), "-"], { input: pdf, maxBuffer: 64 * 1024 * 1024 });
+  const kopf = pgm.subarray(0, 40).toString("latin1").split(/\s+/);
+  const [b, h] = [Number(kopf[1]), Number(kopf[2])];
+  const grau = pgm.subarray(pgm.length - b * h);
+  const rgba = new Uint8ClampedArray(b * h * 4);
+  for (let i = 0; i < b * h; i++) rgba.set([grau[i]!, grau[i]!, grau[i]!, 255], i * 4);
+  return jsQR(rgba, b, h)?.data ?? "";
 }
 
 /** Ein einseitiges PDF mit einer Textzeile (jeder Text gibt einen anderen Inhalt). */
