@@ -74,6 +74,7 @@ describe("Belege", () => {
     ["", "x", "5", "Bitte ein Datum wählen."],
     ["2026-07-01", " ", "5", "Bitte eine Bezeichnung eingeben."],
     ["2026-07-01", "x", "0", "Bitte einen Betrag über 0 eingeben."],
+    ["0001-12-30", "x", "5", "⚠ Datum (Zahltag): „0001-12-30“ ist kein mögliches Datum – bitte Tag, Monat (1–12) und die vierstellige Jahreszahl (1900–2099) prüfen."],
   ])("abgewiesen: %j %j %j", (datum, bez, betrag, meldung) => {
     feld("ba_datum").value = datum;
     feld("ba_bez").value = bez;
@@ -81,6 +82,38 @@ describe("Belege", () => {
     klick("ba_beleg_neu");
     expect(statusText()).toBe(meldung);
     expect(daten.ausgaben).toHaveLength(0);
+  });
+
+  it.each<[string, number, string]>([
+    ["612.5", 612.5, ""],
+    ["0", 500, "Bitte einen Betrag über 0 eingeben."],
+    ["-3", 500, "Bitte einen Betrag über 0 eingeben."],
+    ["", 500, "Bitte einen Betrag über 0 eingeben."],
+  ])("wiederkehrende Ausgabe: Betrag %j in der Zeile ergibt %j", (eingabe, gespeichert, meldung) => {
+    daten.einstellungen.ausgabenAbos = [{ id: "a1", bezeichnung: "Miete", kategorie: "", betrag: 500, rhythmus: "monatlich", faelligMonat: 1, beginn: "2026-01", ende: "", anteil: 100 }];
+    betriebsausgabenEinhaengen();
+    const zelle = (): HTMLInputElement => document.querySelector('#ba_abos tr[data-abo="a1"] [data-feld="betrag"]') as HTMLInputElement;
+    const vorher = speicher.aufrufe;
+    zelle().focus();
+    zelle().value = eingabe;
+    zelle().dispatchEvent(new Event("change", { bubbles: true }));
+    expect(speicher.aufrufe).toBe(vorher);
+    zelle().blur();
+    expect((daten.einstellungen.ausgabenAbos as Record<string, unknown>[])[0]!.betrag).toBe(gespeichert);
+    expect(speicher.aufrufe).toBe(vorher + (meldung ? 0 : 1));
+    expect(statusText()).toBe(meldung);
+    expect(zelle().value).toBe(String(gespeichert));
+  });
+
+  it("wiederkehrende Ausgabe: eine leere Bezeichnung in der Zeile wird abgewiesen, die alte bleibt", () => {
+    daten.einstellungen.ausgabenAbos = [{ id: "a1", bezeichnung: "Miete", kategorie: "", betrag: 500, rhythmus: "monatlich", faelligMonat: 1, beginn: "2026-01", ende: "", anteil: 100 }];
+    betriebsausgabenEinhaengen();
+    const zelle = document.querySelector('#ba_abos tr[data-abo="a1"] [data-feld="bezeichnung"]') as HTMLInputElement;
+    zelle.value = "  ";
+    zelle.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(statusText()).toBe("Bitte eine Bezeichnung eingeben.");
+    expect((daten.einstellungen.ausgabenAbos as Record<string, unknown>[])[0]!.bezeichnung).toBe("Miete");
+    expect(zelle.value).toBe("Miete");
   });
 
   it("regelbesteuert: Vorsteuerfelder; ein Anteil 0 wird 100", () => {

@@ -1,9 +1,11 @@
 // Die Karte „Betriebsausgaben“ auf der Firmenseite: USt-Status, Kfz-Wahl je Jahr, wiederkehrende Ausgaben,
 // Einzelbelege mit Belegdokumenten, Fahrten und die Liste je Jahr. Alles wird bei jedem Zeichnen aus `daten` gelesen.
 import { anhangOeffnen } from "../dokumente/anhaenge";
+import { datumFeldPruefen } from "../grund/datum";
 import { dienst, dienstOderHinweis } from "../grund/dienste";
 import { esc, eur, fmt, iso } from "../grund/format";
 import { status } from "../grund/status";
+import { zelleVerdrahten } from "../grund/zelle";
 import { MONATE } from "../rahmen/ansichten";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
@@ -48,6 +50,9 @@ const text = (w: unknown): string => (w === null || w === undefined ? "" : Strin
 export const BA_OHNE_DATUM_DECKEL = 50;
 
 export const baZustand = { listenJahr: 0, aktAusgabeId: "", ohneDatumAlle: false };
+
+export const BETRAG_UEBER_NULL = "Bitte einen Betrag über 0 eingeben.";
+const BEZEICHNUNG_FEHLT = "Bitte eine Bezeichnung eingeben.";
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
 const wert = (id: string): string => el<HTMLInputElement>(id)?.value ?? "";
@@ -203,16 +208,33 @@ async function aenderung(t: HTMLElement): Promise<void> {
     }
     return;
   }
+  // Eingabezellen übernehmen selbst (beim Verlassen), hier nur die Auswahlen
+  if (t instanceof HTMLInputElement) return;
+  aboFeldAendern(aboId, feld, (t as HTMLSelectElement).value);
+}
+
+/** Ein eingegebener Betrag in Euro auf den Cent; null, wenn er nicht über 0 liegt. */
+function betragUeberNull(v: string): number | null {
+  const b = Number(v);
+  return v.trim() !== "" && b > 0 ? aufCent(b) : null;
+}
+
+/** Ändert ein Feld einer wiederkehrenden Ausgabe; false, wenn sie fehlt oder der Wert abgelehnt ist (mit Meldung). */
+export function aboFeldAendern(aboId: string, feld: string, v: string): boolean {
   const abo = abos().find((a) => a.id === aboId);
-  if (!abo) return;
-  const v = (t as HTMLInputElement).value;
-  if (feld === "betrag") abo.betrag = Number.isFinite(Number(v)) && v !== "" ? Number(v) : 0;
+  if (!abo || !feld) return false;
+  if (feld === "betrag") {
+    const betrag = betragUeberNull(v);
+    if (betrag === null) return status(BETRAG_UEBER_NULL), false;
+    abo.betrag = betrag;
+  } else if (feld === "bezeichnung" && !v.trim()) return status(BEZEICHNUNG_FEHLT), false;
   else if (feld === "anteil") abo.anteil = Number.isFinite(parseInt(v, 10)) ? Math.min(100, Math.max(0, parseInt(v, 10))) : 0;
   else if (feld === "faelligMonat") abo.faelligMonat = Number.isFinite(parseInt(v, 10)) ? parseInt(v, 10) : 1;
-  else if (feld) abo[feld] = v;
+  else abo[feld] = v;
   if (feld === "kategorie" && telefonArtig(v) && (abo.anteil === undefined || abo.anteil === null || Number(abo.anteil) === 100)) abo.anteil = 70;
   void speichern(true);
   betriebsausgabenRendern();
+  return true;
 }
 
 async function klick(t: HTMLElement): Promise<void> {
@@ -250,9 +272,9 @@ async function klick(t: HTMLElement): Promise<void> {
 function aboAnlegen(zeile: HTMLElement): void {
   const f = (n: string): string => zeile.querySelector<HTMLInputElement>(`[data-feld="${n}"]`)?.value ?? "";
   const bez = f("bezeichnung").trim();
-  if (!bez) return status("Bitte eine Bezeichnung eingeben.");
-  const betrag = Number(f("betrag"));
-  if (!(betrag > 0)) return status("Bitte einen Betrag über 0 eingeben.");
+  if (!bez) return status(BEZEICHNUNG_FEHLT);
+  const betrag = betragUeberNull(f("betrag"));
+  if (betrag === null) return status(BETRAG_UEBER_NULL);
   const anteil = parseInt(f("anteil"), 10);
   const fm = parseInt(f("faelligMonat"), 10);
   ausgabenDatenSicherstellen();
@@ -260,7 +282,7 @@ function aboAnlegen(zeile: HTMLElement): void {
     id: uid(),
     bezeichnung: bez,
     kategorie: f("kategorie"),
-    betrag: aufCent(betrag),
+    betrag,
     rhythmus: f("rhythmus") === "jaehrlich" ? "jaehrlich" : "monatlich",
     faelligMonat: Number.isFinite(fm) ? fm : 1,
     beginn: f("beginn") || iso().slice(0, 7),
@@ -272,11 +294,19 @@ function aboAnlegen(zeile: HTMLElement): void {
   status("Wiederkehrende Ausgabe angelegt ✓");
 }
 
+/** Das Datum eines Erfassungsfelds; null mit Meldung, wenn keins gewählt oder es unmöglich ist. */
+function erfassungsDatum(id: string): string | null {
+  const datum = wert(id);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(datum)) return status("Bitte ein Datum wählen."), null;
+  const f = el(id);
+  return f && !datumFeldPruefen(f, true) ? null : datum;
+}
+
 function belegErfassen(): void {
-  const datum = wert("ba_datum");
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(datum)) return status("Bitte ein Datum wählen.");
+  const datum = erfassungsDatum("ba_datum");
+  if (datum === null) return;
   const bez = wert("ba_bez").trim();
-  if (!bez) return status("Bitte eine Bezeichnung eingeben.");
+  if (!bez) return status(BEZEICHNUNG_FEHLT);
   const betrag = Number(wert("ba_betrag"));
   if (!(wert("ba_betrag") !== "" && betrag > 0)) return status("Bitte einen Betrag über 0 eingeben.");
   const anteil = parseInt(wert("ba_anteil"), 10);
@@ -313,8 +343,8 @@ function belegErfassen(): void {
 }
 
 function fahrtErfassen(): void {
-  const datum = wert("ba_km_datum");
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(datum)) return status("Bitte ein Datum wählen.");
+  const datum = erfassungsDatum("ba_km_datum");
+  if (datum === null) return;
   const km = Number(wert("ba_km_km"));
   if (!(wert("ba_km_km") !== "" && km > 0)) return status("Bitte die gefahrenen Kilometer eingeben.");
   const zweck = wert("ba_km_zweck").trim();
@@ -467,6 +497,10 @@ export function betriebsausgabenRendern(): void {
   if (aboBody) {
     const erste = ausgabenKategorien()[0]?.name ?? "";
     aboBody.innerHTML = abos().map((a) => aboZeile(a, false)).join("") + aboZeile({ bezeichnung: "", kategorie: erste, rhythmus: "monatlich", faelligMonat: 1, beginn: heute.slice(0, 7), ende: "", anteil: 100 }, true);
+    for (const f of Array.from(aboBody.querySelectorAll<HTMLInputElement>('tr[data-abo]:not([data-abo=""]) input[data-feld]'))) {
+      const aboId = f.closest("tr")?.getAttribute("data-abo") ?? "";
+      zelleVerdrahten(f, (v) => aboFeldAendern(aboId, f.getAttribute("data-feld") ?? "", v));
+    }
   }
   const kat = el<HTMLSelectElement>("ba_kat");
   if (kat) {

@@ -46,6 +46,9 @@ export function datumBeschriftung(el: HTMLElement): string {
     const eigene = (el as HTMLInputElement).labels?.[0]?.textContent;
     const a = eigene ? beschriftungBereinigen(eigene) : "";
     if (a) return a;
+    // Zellen einer Tabelle tragen ihre Beschriftung im Attribut
+    const benannt = beschriftungBereinigen(el.getAttribute("aria-label") ?? "");
+    if (benannt) return benannt;
     const block = el.parentElement?.closest("div, p, li, td, th, fieldset, section, form, dd, article");
     const fremde = block?.querySelector("label")?.textContent;
     const b = fremde ? beschriftungBereinigen(fremde) : "";
@@ -81,14 +84,24 @@ function fehlerGrund(el: HTMLInputElement): string | null {
     }
   }
   if (!schlecht) return null;
-  return w ? `„${w}“ ist kein mögliches Datum` : "kein mögliches Datum";
+  return unmoeglich(w);
+}
+
+const unmoeglich = (w: string): string => (w ? `„${w}“ ist kein mögliches Datum` : "kein mögliches Datum");
+const melden = (beschriftung: string, grund: string): void => status(`⚠ ${beschriftung}: ${grund}${PRUEF_HINWEIS}`);
+
+/** Prüft einen Datumswert vor dem Übernehmen (leer ist erlaubt); meldet einen unmöglichen mit der Beschriftung. */
+export function datumWertPruefen(wert: string, beschriftung: string): boolean {
+  if (datumPlausibel(wert)) return true;
+  melden(beschriftung, unmoeglich(wert));
+  return false;
 }
 
 /** Prüft ein Datumsfeld, setzt oder nimmt die Marke `datumFalsch`, meldet auf Wunsch; true wenn in Ordnung. */
-export function datumFeldPruefen(el: HTMLInputElement, melden: boolean): boolean {
+export function datumFeldPruefen(el: HTMLInputElement, mitMeldung: boolean): boolean {
   const grund = fehlerGrund(el);
   el.classList.toggle("datumFalsch", grund !== null);
-  if (grund !== null && melden) status(`⚠ ${datumBeschriftung(el)}: ${grund}${PRUEF_HINWEIS}`);
+  if (grund !== null && mitMeldung) melden(datumBeschriftung(el), grund);
   return grund === null;
 }
 

@@ -14,7 +14,7 @@ vi.mock("../../core/speicher/speichern", async (orig) => ({
 
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
 import { iso } from "../../core/grund/format";
-import { istFeiertag, nettoMitFeiertagszuschlag } from "../planung/naehte";
+import { feiertageImZeitraum, istFeiertag, nettoMitFeiertagszuschlag } from "../planung/naehte";
 import { einstellungenInFormular } from "./firmenseite";
 import { FEIERTAGE_LEER } from "./feiertage";
 import { firmaEinhaengen } from "../einhaengen";
@@ -83,5 +83,26 @@ describe("Feiertage auf der Firmenseite", () => {
     expect(speichernArgs).toEqual([true]);
     expect(zeilen().map((z) => z.textContent)).toEqual([FEIERTAGE_LEER]);
     expect(istFeiertag("2026-01-06")).toBe(false);
+  });
+});
+
+describe("Feiertage im Zeitraum eines Einsatzes", () => {
+  const liste = ["2026-12-25", "2026-12-26", "2027-12-25", "2026-12-25", "2026-02-30", " 2027-01-06 "];
+  beforeEach(() => {
+    daten.einstellungen = { feiertage: liste.map((datum, i) => ({ id: String(i), datum, bezeichnung: "" })) };
+  });
+
+  it.each([
+    ["24.12.–27.12., zwei Feiertage", "2026-12-24", "2026-12-27", 4, 80, 2, 480],
+    ["dieselbe Zeit ohne Feiertag", "2026-11-24", "2026-11-27", 4, 80, 0, 320],
+    ["über 400 Tage: beide Christtage und Stefanitag, Dreikönig", "2026-01-01", "2027-12-31", 730, 80, 4, 730 * 80 + 4 * 80],
+    ["ein Feiertag als einzelner Tag", "2027-12-25", "2027-12-25", 1, 80, 1, 160],
+    ["weniger Tage als Feiertage: nur der Feiertagsteil", "2026-12-24", "2026-12-27", 1, 80, 2, 320],
+    ["ohne Bis", "2026-12-24", "", 0, 80, 0, 0],
+    ["Bis vor Von", "2026-12-27", "2026-12-24", 0, 80, 0, 0],
+    ["kein Datum", "2026-12-24", "2026-13-01", 4, 80, 0, 320],
+  ])("%s", (_fall, von, bis, tage, netto, feiertage, betrag) => {
+    expect(feiertageImZeitraum(von, bis)).toBe(feiertage);
+    expect(nettoMitFeiertagszuschlag(von, bis, tage, netto)).toEqual({ betrag, feiertage });
   });
 });

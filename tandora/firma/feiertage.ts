@@ -4,6 +4,7 @@ import { daten } from "../../core/speicher/zustand";
 import { speichern } from "../../core/speicher/speichern";
 import { uid } from "../../core/speicher/uid";
 import { esc, iso } from "../../core/grund/format";
+import { zelleVerdrahten } from "../../core/grund/zelle";
 
 export interface Feiertag {
   id: string;
@@ -76,11 +77,13 @@ export function firmaFeiertageRendern(): void {
   for (const zeile of Array.from(zeilen.querySelectorAll<HTMLElement>("tr[data-feiertag]"))) {
     const id = zeile.getAttribute("data-feiertag") ?? "";
     for (const eingabe of Array.from(zeile.querySelectorAll<HTMLInputElement>("input[data-feld]"))) {
-      eingabe.addEventListener("change", () => {
+      // ein unmögliches Datum lässt die Zelle schon vor dem Schreiben liegen
+      zelleVerdrahten(eingabe, (wert) => {
         const f = feiertage().find((x) => x.id === id);
-        if (!f) return;
-        f[eingabe.getAttribute("data-feld") === "datum" ? "datum" : "bezeichnung"] = eingabe.value;
+        if (!f) return false;
+        f[eingabe.getAttribute("data-feld") === "datum" ? "datum" : "bezeichnung"] = wert;
         sofortSpeichern();
+        return true;
       });
     }
     zeile.querySelector("[data-feiertag-weg]")?.addEventListener("click", () => {

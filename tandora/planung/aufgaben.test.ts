@@ -104,6 +104,19 @@ describe("Aufgaben im Editor", () => {
     expect(daten.betreuer[0]!.aufgaben).toEqual([]);
   });
 
+  it("ein unmögliches Erinnerungsdatum wird gemeldet, die Aufgabe nicht angelegt", () => {
+    daten.betreuer = [{ id: "a", name: "A", aufgaben: [] }];
+    E.betreuerBearbeiten("a");
+    ($("betreuerAufgaben_neu") as HTMLInputElement).value = "Zeugnis holen";
+    ($("betreuerAufgaben_faellig") as HTMLInputElement).value = "0001-12-30";
+    $("betreuerAufgaben_add").click();
+    expect($("statusleiste").textContent).toBe(
+      "⚠ Erinnerung am: „0001-12-30“ ist kein mögliches Datum – bitte Tag, Monat (1–12) und die vierstellige Jahreszahl (1900–2099) prüfen.",
+    );
+    expect(daten.betreuer[0]!.aufgaben).toEqual([]);
+    expect(($("betreuerAufgaben_neu") as HTMLInputElement).value).toBe("Zeugnis holen");
+  });
+
   it("„📝 + Aufgabe“ für eine ungespeicherte Betreuungskraft verweist aufs Speichern", () => {
     E.betreuerBearbeiten(null);
     $("btnBetreuerAufgabe").click();

@@ -1,5 +1,6 @@
 // Freie Aufgaben an einer Person: Regeln, der Aufgabenkasten und sein Platz im Editor der Betreuungskraft.
 // Jede Änderung geht durch die Tür (aufgabenbestand.ts) und wird erst nach gelungenem Schreiben als erledigt/angelegt gezeigt.
+import { datumFeldPruefen } from "../../core/grund/datum";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { betreuerName, esc, fmt, iso } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
@@ -105,7 +106,7 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
   box.innerHTML =
     `<h4>📝 Aufgaben</h4>` +
     `<div class="aufgabe-eingabe"><input type="text" id="${esc(idNeu)}" placeholder="Neue Aufgabe …">` +
-    `<input type="date" id="${esc(idFaellig)}" title="Erinnerung am (optional)">` +
+    `<input type="date" id="${esc(idFaellig)}" title="Erinnerung am (optional)" aria-label="Erinnerung am">` +
     `<button type="button" class="btn klein" id="${esc(idAdd)}">+ Hinzufügen</button></div>` +
     (offen.length ? `<ul class="aufgaben">${offen.map(zeileOffen).join("")}</ul>` : `<p class="hinweis">Keine offenen Aufgaben.</p>`) +
     (erledigt.length
@@ -127,6 +128,8 @@ export function aufgabenRendern(containerId: string, entity: PersonQuelle, neuRe
       eingabe?.focus();
       return;
     }
+    // ein unmögliches Erinnerungsdatum bleibt mit seiner Meldung im Feld
+    if (datum && !datumFeldPruefen(datum, true)) return;
     knopf.disabled = true;
     void aufgabeAnlegen(entity, text, datum?.value ?? "").then(({ ok }) => {
       if (ok) danach();
@@ -216,6 +219,7 @@ export function betreuerAufgabeDialogOeffnen(): void {
       status(AUFGABE_OHNE_TEXT);
       return;
     }
+    if (faellig && !datumFeldPruefen(faellig, true)) return;
     ok.disabled = true;
     void aufgabeAnlegen(() => betreuerVon(id), t, faellig?.value ?? "").then(({ ok: gespeichert }) => {
       if (!gespeichert) {

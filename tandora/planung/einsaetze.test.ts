@@ -15,6 +15,7 @@ import {
   assistentSchluessel,
   datenblattDialog,
   einsaetzeVonKunde,
+  einsatzFeldAendern,
   einsatzAmTag,
   einsatzIndexAufbauen,
   einsatzIndexFreigeben,
@@ -204,6 +205,44 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(zellen(0).slice(3, 7)).toEqual(["–", "–", "–", "–"]);
   });
 
+  it("Tippen Taste für Taste übernimmt erst beim Verlassen den ganzen Wert; der Fokus bleibt im Feld", () => {
+    daten.betreuer.push(betreuer("A"));
+    daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von: "2026-12-30", bis: "2027-01-26" });
+    kundeOffen();
+    const bis = feld("ebis_z0");
+    bis.focus();
+    // so meldet Chromium die Zwischenstände von „24.01.2027“
+    for (const w of ["2027-01-02", "2027-01-24", "", "2027-01-24", "0002-01-24", "0020-01-24", "0202-01-24", "2027-01-24"]) {
+      bis.value = w;
+      bis.dispatchEvent(new Event("input", { bubbles: true }));
+      bis.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+    expect(einsaetze()[0]!.bis).toBe("2027-01-26");
+    expect(schreiben.anzahl).toBe(0);
+    expect(feld("ebis_z0")).toBe(bis);
+    bis.blur();
+    expect(einsaetze()[0]).toMatchObject({ von: "2026-12-30", bis: "2027-01-24" });
+    expect(schreiben.anzahl).toBe(1);
+    expect(zellen(0)[3]).toBe("26 Tage");
+  });
+
+  it.each([
+    ["von", "evon_z0", "0001-12-30", "⚠ Von: „0001-12-30“ ist kein mögliches Datum"],
+    ["bis", "ebis_z0", "2100-01-01", "⚠ Bis: „2100-01-01“ ist kein mögliches Datum"],
+  ])("unmögliches „%s“ %s → %s: Meldung, der Einsatz bleibt unverändert", (f, id, wert, meldung) => {
+    daten.betreuer.push(betreuer("A"));
+    daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von: "2027-02-01", bis: "2027-02-28" });
+    kundeOffen();
+    const vorher = { ...einsaetze()[0]! };
+    expect(einsatzFeldAendern("x", f, wert)).toBe(false);
+    expect(text("statusleiste").startsWith(meldung)).toBe(true);
+    tippen(id, wert);
+    expect(einsaetze()[0]).toEqual(vorher);
+    expect(schreiben.anzahl).toBe(0);
+    expect(feld(id).classList.contains("datumFalsch")).toBe(true);
+    expect(zellen(0)[3]).toBe("28 Tage");
+  });
+
   it("Betreuerwechsel öffnet den Assistenten einmal je Einsatz und Betreuungskraft", () => {
     daten.betreuer.push(betreuer("A"), betreuer("B"), betreuer("C"));
     kundeOffen();
@@ -282,14 +321,17 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(opts).toEqual(["A Test", "⚠ B Test (keine GISA-Bestätigung)"]);
   });
 
-  it("Beträge: 28 Tage mit einem Feiertag, Brutto 91, Kommission 3", () => {
-    daten.einstellungen.feiertage = [{ datum: "2027-02-10" }];
+  it.each([
+    ["28 Tage mit einem Feiertag, Brutto 91, Kommission 3", 91, 3, "2027-02-01", "2027-02-28", ["2027-02-10"], ["28 Tage", eur(2548), eur(2552) + " (1 Feiertag, doppelt)", eur(84)]],
+    // über 400 Tage: auch der zweite Christtag zählt
+    ["730 Tage mit zwei Christtagen, Brutto 80, Kommission 0", 80, 0, "2026-01-01", "2027-12-31", ["2026-12-25", "2027-12-25"], ["730 Tage", eur(58400), eur(58560) + " (2 Feiertage, doppelt)", eur(0)]],
+  ])("Beträge: %s", (_fall, brutto, kommission, von, bis, tage, erwartet) => {
+    daten.einstellungen.feiertage = tage.map((datum) => ({ datum }));
     daten.betreuer.push(betreuer("A"));
-    daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von: "2027-02-01", bis: "2027-02-28" });
-    kundeOffen();
-    const z = zellen(0);
-    expect(z.slice(3, 7)).toEqual(["28 Tage", eur(2548), eur(2552) + " (1 Feiertag, doppelt)", eur(84)]);
-    expect(zeile(0).cells[6]!.title).toBe("Kommission 3,00 €/Tag – Satz vom Kunden");
+    daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von, bis });
+    kundeOffen({ brutto, kommission });
+    expect(zellen(0).slice(3, 7)).toEqual(erwartet);
+    expect(zeile(0).cells[6]!.title).toBe(`Kommission ${eur(kommission)}/Tag – Satz vom Kunden`);
   });
 
   it("Kommission über dem Brutto ergibt Netto 0; eigener Satz der Betreuungskraft wird beim Kunden übernommen", async () => {
@@ -371,6 +413,18 @@ describe("Abreisetag", () => {
     expect(feld("abreiseDatum").value).toBe("2027-03-12");
     await warte();
     expect(text("statusleiste")).toBe("Abreisetag der Betreuungskraft gespeichert ✓");
+  });
+
+  it("ein unmögliches Datum wird gemeldet und weder beim Kunden noch am Einsatz gespeichert", () => {
+    daten.betreuer.push(betreuer("A"));
+    daten.einsaetze.push({ id: "f", kundeId: "k1", betreuerId: "A", von: "2027-02-20", bis: "2027-03-19" });
+    const k = kundeOffen();
+    tippen("abreiseDatum", "0001-12-30");
+    klick("btnAbreise");
+    expect(text("statusleiste").startsWith("⚠ Abreisetag: „0001-12-30“ ist kein mögliches Datum")).toBe(true);
+    expect(k.doku).toBeUndefined();
+    expect(einsaetze()[0]!.bis).toBe("2027-03-19");
+    expect(schreiben.anzahl).toBe(0);
   });
 
   it("ohne Datum nur der Hinweis", () => {

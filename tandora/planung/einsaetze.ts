@@ -1,10 +1,12 @@
 // Einsätze (Turnusse) je Kunde: Index für Monatsplan und Kommission, Bereich "Betreuung & Wechsel"
 // im Kundeneditor mit Einsatzzeilen, Betreuungspausen und Abreisetag.
 import { SPAET_FUELLEN_AB, auswahlSpaetFuellen } from "../../core/grund/auswahl";
+import { datumWertPruefen } from "../../core/grund/datum";
 import { dienst } from "../../core/grund/dienste";
 import { betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { nochNichtVerfuegbar } from "../../core/grund/status";
+import { zelleVerdrahten } from "../../core/grund/zelle";
 import { sperrBehaelterAnmelden } from "../../core/speicher/sperre";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId } from "../../core/speicher/zustand";
@@ -293,8 +295,8 @@ function zeileHtml(k: Kunde, e: Einsatz, n: number, alle: readonly Einsatz[], au
     `<tr data-einsatz="${id}">` +
     `<td><input type="text" id="ebs_z${n}" placeholder="🔍 Name tippen" value="${esc(b ? betreuerName(b) : "")}" title="Tippen kürzt die Auswahlliste – z. B. „boh“ zeigt nur passende Betreuungskräfte; übernommen wird per Klick auf den Vorschlag oder mit der Eingabetaste">` +
     `<select id="ebsel_z${n}" data-einsatz="${id}" data-feld="betreuerId"${spaet ? ` data-spaet="1"` : ""}>${auswahlHtml(e, ausw, spaet)}</select></td>` +
-    `<td><input type="date" id="evon_z${n}" data-einsatz="${id}" data-feld="von" value="${esc(txt(e.von))}"></td>` +
-    `<td><input type="date" id="ebis_z${n}" data-einsatz="${id}" data-feld="bis" value="${esc(txt(e.bis))}"></td>` +
+    `<td><input type="date" id="evon_z${n}" data-einsatz="${id}" data-feld="von" aria-label="Von" value="${esc(txt(e.von))}"></td>` +
+    `<td><input type="date" id="ebis_z${n}" data-einsatz="${id}" data-feld="bis" aria-label="Bis" value="${esc(txt(e.bis))}"></td>` +
     `<td class="tage">${leer ? "–" : esc(g.tage + " Tage")}</td>` +
     `<td class="geld">${leer ? "–" : esc(eur(g.brutto))}</td>` +
     `<td class="geld netto">${netto}</td>` +
@@ -340,7 +342,7 @@ export function einsatzBereichZeichnen(): void {
     pausenBlockHtml(k) +
     `<h4>✈ Abreisetag der Betreuungskraft (Todesfall/Pause)</h4>` +
     `<p class="hinweis">${esc("Trägt zugleich den offenen (derzeit laufenden) Einsatz auf dieses „Bis“-Datum ein – Grundlage der Kommissionsberechnung, es entsteht keine zweite Wahrheit.")}</p>` +
-    `<div class="zeile"><input type="date" id="abreiseDatum" value="${esc(abreise)}">` +
+    `<div class="zeile"><input type="date" id="abreiseDatum" aria-label="Abreisetag" value="${esc(abreise)}">` +
     `<button type="button" class="btn" id="btnAbreise">Abreisetag setzen</button></div>` +
     `<p class="hinweis" id="abreiseHinweis">${esc(meldung)}</p>`;
   verdrahten(k, zeilen);
@@ -385,8 +387,11 @@ function verdrahten(k: Kunde, zeilen: readonly Einsatz[]): void {
   }
   el("btnEinsatzNeu")?.addEventListener("click", () => einsatzNeu(k.id!));
   el("btnFolgewechsel")?.addEventListener("click", () => folgewechselAnhaengen(k.id!));
-  box.querySelectorAll<HTMLInputElement | HTMLSelectElement>("[data-einsatz][data-feld]").forEach((f) => {
+  box.querySelectorAll<HTMLSelectElement>("select[data-einsatz][data-feld]").forEach((f) => {
     f.addEventListener("change", () => einsatzFeldAendern(f.dataset.einsatz ?? "", f.dataset.feld ?? "", f.value));
+  });
+  box.querySelectorAll<HTMLInputElement>("input[data-einsatz][data-feld]").forEach((f) => {
+    zelleVerdrahten(f, (wert) => einsatzFeldAendern(f.dataset.einsatz ?? "", f.dataset.feld ?? "", wert));
   });
   box.querySelectorAll<HTMLButtonElement>("[data-einsatz-weg]").forEach((b) => {
     b.addEventListener("click", () => einsatzLoeschen(b.dataset.einsatzWeg ?? ""));
@@ -443,22 +448,22 @@ export function folgewechselAnhaengen(kundeId: string): Einsatz | null {
   return e;
 }
 
-/** Änderung von "Von", "Bis" oder der Betreuungskraft einer Zeile. */
-export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string): void {
+/** Änderung von "Von", "Bis" oder der Betreuungskraft einer Zeile; false, wenn nichts übernommen wurde. */
+export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string): boolean {
   const alt = einsatzVon(einsatzId);
-  if (!alt) return;
+  if (!alt) return false;
   const e: Einsatz = { ...alt };
   let betreuerNeu = false;
-  if (feld === "von") {
-    e.von = wert;
-    if (wert && (!txt(e.bis) || txt(e.bis) < wert)) e.bis = plusTage(wert, TURNUS_TAGE - 1);
-  } else if (feld === "bis") {
-    e.bis = wert;
+  if (feld === "von" || feld === "bis") {
+    // ein unmögliches Datum bleibt mit seiner Meldung stehen, der Einsatz unverändert
+    if (!datumWertPruefen(wert, feld === "von" ? "Von" : "Bis")) return false;
+    e[feld] = wert;
+    if (feld === "von" && wert && (!txt(e.bis) || txt(e.bis) < wert)) e.bis = plusTage(wert, TURNUS_TAGE - 1);
   } else if (feld === "betreuerId") {
-    if (!wert) return;
+    if (!wert) return false;
     betreuerNeu = txt(e.betreuerId) !== wert;
     e.betreuerId = wert;
-  } else return;
+  } else return false;
   void einsatzAblegen(e);
   if (feld === "betreuerId") {
     const k = kundeVon(txt(e.kundeId));
@@ -466,6 +471,7 @@ export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string
   }
   ansichtenNeu();
   if (betreuerNeu && !assistentGezeigt.has(assistentSchluessel(e.id, wert))) formularAssistent(txt(e.id));
+  return true;
 }
 
 /** "✕": Einsatz sofort entfernen; Übergaben und Vorgänge bleiben. */
@@ -493,6 +499,7 @@ export function abreisetagSetzen(kundeId: string, datum: string): void {
     if (h) h.textContent = ABREISE_LEER;
     return;
   }
+  if (!datumWertPruefen(datum, "Abreisetag")) return;
   const e = offenerEinsatz(kundeId);
   const doku = k.doku && typeof k.doku === "object" ? (k.doku as Record<string, unknown>) : {};
   kundeFelderSetzen(k, { doku: { ...doku, abreisetagBetreuerin: datum } });

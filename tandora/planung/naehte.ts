@@ -1,6 +1,7 @@
 // Nähte der Planung zu späteren Modulen: Abrechnung (Kommission, Feiertage, Agenturpauschale)
 // und Behördenformulare. Die Regeln über die Datensätze selbst stehen hier als Grundfassung;
 // die späteren Module hüllen sie ein oder ersetzen sie.
+import { datumIsoBrauchbar } from "../../core/grund/datum";
 import { erweiterbar } from "../../core/grund/naht";
 import { nochNichtVerfuegbar } from "../../core/grund/status";
 import { daten } from "../../core/speicher/zustand";
@@ -31,6 +32,22 @@ export const istFeiertag = erweiterbar(function istFeiertag(isoDatum: string): b
   return liste.some((f) => !!f && text((f as Satz).datum) === isoDatum);
 });
 
+/**
+ * Zahl der Feiertage von `von` bis `bis` (beide eingeschlossen), jeder Tag einmal, gleich wie lang der Zeitraum ist;
+ * 0, wenn eines fehlt oder kein Datum ist. Gezählt werden die eingetragenen Tage, die im Zeitraum liegen.
+ */
+export function feiertageImZeitraum(von: string, bis: string): number {
+  if (!datumIsoBrauchbar(von) || !datumIsoBrauchbar(bis) || von > bis) return 0;
+  const liste = (daten.einstellungen as Satz | undefined)?.feiertage;
+  if (!Array.isArray(liste)) return 0;
+  const tage = new Set<string>();
+  for (const f of liste) {
+    const tag = f && typeof f === "object" ? text((f as Satz).datum) : "";
+    if (von <= tag && tag <= bis && datumIsoBrauchbar(tag) && istFeiertag(tag)) tage.add(tag);
+  }
+  return tage.size;
+}
+
 /** Netto mit doppeltem Tagessatz an Feiertagen zwischen von und bis (beide eingeschlossen). */
 export const nettoMitFeiertagszuschlag = erweiterbar(function nettoMitFeiertagszuschlag(
   von: string,
@@ -38,18 +55,8 @@ export const nettoMitFeiertagszuschlag = erweiterbar(function nettoMitFeiertagsz
   tage: number,
   nettoTag: number,
 ): { betrag: number; feiertage: number } {
-  let feiertage = 0;
-  if (von && bis && von <= bis) {
-    const [j, m, t] = von.split("-").map(Number);
-    const d = new Date(j ?? 0, (m ?? 1) - 1, t ?? 1);
-    for (let i = 0; i < 400; i++) {
-      const tag = `${String(d.getFullYear()).padStart(4, "0")}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-      if (tag > bis) break;
-      if (istFeiertag(tag)) feiertage++;
-      d.setDate(d.getDate() + 1);
-    }
-  }
-  const betrag = Math.max(0, tage - feiertage) * nettoTag + feiertage * nettoTag * 2;
+  const feiertage = feiertageImZeitraum(von, bis);
+  const betrag = Math.max(0, (tage || 0) - feiertage) * nettoTag + feiertage * nettoTag * 2;
   return { betrag, feiertage };
 });
 

@@ -7,7 +7,7 @@ import type { Kunde } from "../kunden/datensatz";
 import { anhaken, feld, klick, schreiben, seiteAufbauen, text, tippen } from "../kunden/kundenseite.testhilfe";
 import { einsatzBereichRendern } from "../kunden/naehte";
 import "./einsaetze";
-import { KEINE_PAUSE, PAUSE_ARCHIVIERT, PAUSE_JETZT_ARCHIVIERT, PAUSE_ZURUECK, type Pause } from "./pausen";
+import { KEINE_PAUSE, PAUSE_ARCHIVIERT, PAUSE_JETZT_ARCHIVIERT, PAUSE_ZURUECK, pauseFeldAendern, type Pause } from "./pausen";
 import { kundenEditorEinhaengen } from "../einhaengen";
 kundenEditorEinhaengen(); // die Bereiche des Kunden-Editors wie auf der Produktseite
 
@@ -90,6 +90,22 @@ describe("Betreuungspausen", () => {
     expect(pausen()[0]!.grund).toBe("Krankenhaus");
     expect(feld("pgrund_z1").value).toBe("Krankenhaus");
     expect(document.getElementById("pvon_z2")).toBeNull();
+  });
+
+  it.each([
+    ["pvon_z0", "von", "0002-01-24", "⚠ Von: „0002-01-24“ ist kein mögliches Datum"],
+    ["pbis_z0", "bis", "2100-12-31", "⚠ Bis: „2100-12-31“ ist kein mögliches Datum"],
+  ])("unmögliches Datum in %s: Meldung, die Pause bleibt, der Kunde wird nicht angefasst", (id, f, wert, meldung) => {
+    const k = kundeOffen();
+    daten.pausen = [{ id: "p1", kundeId: "k1", von: "2027-04-01", bis: "2027-04-10", grund: "", trotzdemSichtbar: false }];
+    einsatzBereichRendern();
+    const vorher = { ...pausen()[0]! };
+    tippen(id, wert);
+    expect(text("statusleiste").startsWith(meldung)).toBe(true);
+    expect(pauseFeldAendern("p1", f, wert)).toBe(false);
+    expect(pausen()[0]).toEqual(vorher);
+    expect(k.archiviert).toBeUndefined();
+    expect(schreiben.anzahl).toBe(0);
   });
 
   it("eine Pause, deren „Bis“ vergangen ist, rührt das Archiv erst bei der nächsten Änderung an", () => {

@@ -1,6 +1,8 @@
 // Betreuungspausen eines Kunden: Block im Bereich "Betreuung & Wechsel", Archivabgleich bei jeder Änderung.
+import { datumWertPruefen } from "../../core/grund/datum";
 import { dienst } from "../../core/grund/dienste";
 import { esc, iso } from "../../core/grund/format";
+import { zelleVerdrahten } from "../../core/grund/zelle";
 import { aenderungSchreiben } from "../kunden/bestand";
 import { type Kunde, txt } from "../kunden/datensatz";
 import { kundeVon } from "../kunden/editor";
@@ -64,16 +66,21 @@ export function pauseNeu(kundeId: string): Pause | null {
   return p;
 }
 
-/** Änderung eines Pausenfelds. */
-export function pauseFeldAendern(pauseId: string, feld: string, wert: string | boolean): void {
+/** Änderung eines Pausenfelds; false, wenn nichts übernommen wurde. */
+export function pauseFeldAendern(pauseId: string, feld: string, wert: string | boolean): boolean {
   let geaendert: unknown = null;
   if (feld === "trotzdemSichtbar") geaendert = pauseFelderSetzen(pauseId, { trotzdemSichtbar: wert === true });
-  else if (feld === "von" || feld === "bis" || feld === "grund") geaendert = pauseFelderSetzen(pauseId, { [feld]: String(wert) });
-  if (!geaendert) return;
+  else if (feld === "von" || feld === "bis") {
+    // ein unmögliches Datum bleibt mit seiner Meldung stehen, die Pause unverändert
+    if (!datumWertPruefen(String(wert), feld === "von" ? "Von" : "Bis")) return false;
+    geaendert = pauseFelderSetzen(pauseId, { [feld]: String(wert) });
+  } else if (feld === "grund") geaendert = pauseFelderSetzen(pauseId, { grund: String(wert) });
+  if (!geaendert) return false;
   const k = kundeVon(txt(pauseVon(pauseId)?.kundeId));
   const archiv = kundePausenArchivSync(k);
   void aenderungSchreiben({ meldung: archiv && k ? (k.archiviert === true ? PAUSE_JETZT_ARCHIVIERT : PAUSE_ZURUECK) : undefined });
   neuZeichnen();
+  return true;
 }
 
 /** "✕": Pause sofort entfernen, ohne Meldung. */
@@ -95,8 +102,8 @@ export function pausenBlockHtml(k: Kunde): string {
           const id = esc(p.id);
           return (
             `<tr data-pause="${id}">` +
-            `<td><input type="date" id="pvon_z${n}" data-pause="${id}" data-feld="von" value="${esc(txt(p.von))}"></td>` +
-            `<td><input type="date" id="pbis_z${n}" data-pause="${id}" data-feld="bis" value="${esc(txt(p.bis))}"></td>` +
+            `<td><input type="date" id="pvon_z${n}" data-pause="${id}" data-feld="von" aria-label="Von" value="${esc(txt(p.von))}"></td>` +
+            `<td><input type="date" id="pbis_z${n}" data-pause="${id}" data-feld="bis" aria-label="Bis" value="${esc(txt(p.bis))}"></td>` +
             `<td><input type="text" id="pgrund_z${n}" data-pause="${id}" data-feld="grund" placeholder="z. B. Krankenhaus, Urlaub, Familie übernimmt" value="${esc(txt(p.grund))}"></td>` +
             `<td><input type="checkbox" id="psicht_z${n}" data-pause="${id}" data-feld="trotzdemSichtbar" title="${esc(SICHTBAR_TITEL)}"${p.trotzdemSichtbar === true ? " checked" : ""}></td>` +
             `<td><button type="button" class="btn klein" data-pause-weg="${id}" title="Pause löschen">✕</button></td></tr>`
@@ -120,7 +127,10 @@ export function pausenBlockVerdrahten(k: Kunde): void {
   if (!box) return;
   el("btnPauseNeu")?.addEventListener("click", () => pauseNeu(txt(k.id)));
   box.querySelectorAll<HTMLInputElement>("input[data-pause][data-feld]").forEach((f) => {
-    f.addEventListener("change", () => pauseFeldAendern(f.dataset.pause ?? "", f.dataset.feld ?? "", f.type === "checkbox" ? f.checked : f.value));
+    const id = f.dataset.pause ?? "";
+    const feld = f.dataset.feld ?? "";
+    if (f.type === "checkbox") f.addEventListener("change", () => pauseFeldAendern(id, feld, f.checked));
+    else zelleVerdrahten(f, (wert) => pauseFeldAendern(id, feld, wert));
   });
   box.querySelectorAll<HTMLButtonElement>("[data-pause-weg]").forEach((b) => {
     b.addEventListener("click", () => pauseLoeschen(b.dataset.pauseWeg ?? ""));

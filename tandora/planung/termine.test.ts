@@ -182,6 +182,7 @@ describe("Formular", () => {
     [{ datum: "" }, "Bitte Datum, Beginn und Ende angeben."],
     [{ bis: "10:00" }, "Das Ende muss nach dem Beginn liegen."],
     [{ bis: "09:00" }, "Das Ende muss nach dem Beginn liegen."],
+    [{ datum: "0001-12-30" }, "Bitte das Datum bei „Datum“ berichtigen – Tag, Monat (1–12) und vierstellige Jahreszahl (1900–2099) müssen ein mögliches Datum ergeben."],
   ])("Prüfung %j", (f, meldung) => {
     daten.betreuer = f.betreuer === "" ? [] : daten.betreuer;
     F.terminFormularZeigen(null);

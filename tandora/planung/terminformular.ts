@@ -2,6 +2,7 @@
 // Prüfen und Ablegen durch die Tür. Spätere Module (Anfragen, Dialog im Betreuerprofil) tragen sich in die
 // Hakenlisten hier ein; die Anfragen hüllen den Zweig ihres Satzes beim Speichern ein.
 import { aktuelleAnsicht, navZu } from "../../core/rahmen/ansichten";
+import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName, esc, iso } from "../../core/grund/format";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
@@ -310,6 +311,8 @@ function formularSpeichern(): boolean {
   const betreuerId = wert("t_betreuer");
   if (zumBetreuer && !betreuerId) return hinweis(FEHLT_BETREUER), false;
   if (!datum || !von || !bis) return hinweis(FEHLT_ZEIT), false;
+  // ein unmögliches Datum wird gemeldet, nicht gespeichert
+  if (!datumsPruefungOk(el("terminFormular"), "terminHinweis")) return false;
   if (!(bis > von)) return hinweis(ENDE_VOR_BEGINN), false;
   const id = aktTerminId || uid();
   const erinnerung = wert("t_erinnerung");

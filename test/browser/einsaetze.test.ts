@@ -3,11 +3,22 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, anmelden, betreuungskraftAnlegen, ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
+import {
+  GROSSES_FENSTER,
+  anmelden,
+  betreuungskraftAnlegen,
+  ersteinrichtung,
+  hauptsatzAendern,
+  kundeMitEinsatz,
+  meldungen,
+  meldungenMitschreiben,
+  programmFuerDatei,
+} from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 
-const programm = programmFuerDatei();
+// deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
+const programm = programmFuerDatei({}, { sprache: "de_AT" });
 let seite: Page;
 
 beforeAll(async () => {
@@ -85,5 +96,46 @@ describe("Betreuung & Wechsel", () => {
     const historie = await seite.locator("#uebergabenBereich").textContent();
     expect(historie).toContain("Welche Betreuungskraft war wann bei diesem Kunden");
     expect(historie).toContain("Noch keine Übergabe dokumentiert.");
+  });
+});
+
+describe("Datum in der Einsatzzeile", () => {
+  const gespeichert = (): Promise<{ von: string; bis: string }> =>
+    hauptsatzAendern(
+      seite,
+      `(d) => { const k = d.kunden.find((x) => x.name === "Berger"); const e = d.einsaetze.find((x) => x.kundeId === k.id); return { von: e.von, bis: e.bis }; }`,
+    );
+  const tage = (): Promise<string | null> => seite.locator("#einsatzInhalt table.einsaetze tbody tr td.tage").first().textContent();
+
+  it("„24.01.2027“ Taste für Taste in Bis und Von: gespeichert wird beim Verlassen der ganze Wert, der Fokus bleibt beim Tippen", async () => {
+    await kundeMitEinsatz(seite, { name: "Berger" });
+    const vorher = await gespeichert();
+    const bis = seite.locator("#ebis_z0");
+    await bis.pressSequentially("24.01.2027");
+    expect(await bis.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await gespeichert()).toEqual(vorher);
+    await bis.blur();
+    await expect.poll(gespeichert).toEqual({ von: vorher.von, bis: "2027-01-24" });
+
+    const von = seite.locator("#evon_z0");
+    await von.pressSequentially("24.01.2027");
+    expect(await von.evaluate((e) => e === document.activeElement)).toBe(true);
+    await von.blur();
+    await expect.poll(gespeichert).toEqual({ von: "2027-01-24", bis: "2027-01-24" });
+    await expect.poll(tage).toBe("1 Tage");
+    expect(await seite.inputValue("#evon_z0")).toBe("2027-01-24");
+    expect(await seite.inputValue("#ebis_z0")).toBe("2027-01-24");
+  });
+
+  it("ein unmögliches Datum bleibt markiert mit seiner Meldung stehen, der gespeicherte Einsatz unverändert", async () => {
+    const von = seite.locator("#evon_z0");
+    await von.pressSequentially("24.01.0001");
+    await von.blur();
+    await expect
+      .poll(() => seite.locator("#statusleiste").textContent())
+      .toBe("⚠ Von: „0001-01-24“ ist kein mögliches Datum – bitte Tag, Monat (1–12) und die vierstellige Jahreszahl (1900–2099) prüfen.");
+    expect(await gespeichert()).toEqual({ von: "2027-01-24", bis: "2027-01-24" });
+    expect(await von.evaluate((e) => e.classList.contains("datumFalsch"))).toBe(true);
+    expect(await tage()).toBe("1 Tage");
   });
 });

@@ -86,10 +86,16 @@ export async function huelleStarten(o: StartOptionen = {}): Promise<TestHuelle> 
   };
 }
 
-export async function browserStarten(): Promise<Browser> {
+export interface BrowserOptionen {
+  /** Sprache der Oberfläche (etwa "de_AT"): sie bestimmt die Reihenfolge von Tag, Monat und Jahr in Datumsfeldern. */
+  sprache?: string;
+}
+
+export async function browserStarten(o: BrowserOptionen = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPfad(),
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    ...(o.sprache ? { env: { ...process.env, LANGUAGE: o.sprache } } : {}),
   });
 }
 

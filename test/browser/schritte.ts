@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import jsQR from "jsqr";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type StartOptionen, type TestHuelle } from "./hilfe";
+import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type BrowserOptionen, type StartOptionen, type TestHuelle } from "./hilfe";
 import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
 import type { Bericht, Mass } from "../../scripts/bench/buero/erzeugen";
 
@@ -56,9 +56,10 @@ export interface Programm {
 
 /**
  * Startet Hülle und Chromium einmal für die Testdatei (oder den `describe`-Block, in dem es steht) und beendet beide
- * danach. Die Startoptionen dürfen eine Funktion sein, wenn sie erst beim Start feststehen.
+ * danach. Die Startoptionen dürfen eine Funktion sein, wenn sie erst beim Start feststehen; die Browseroptionen
+ * wählen etwa die Sprache der Oberfläche.
  */
-export function programmFuerDatei(start: StartOptionen | (() => StartOptionen) = {}): Programm {
+export function programmFuerDatei(start: StartOptionen | (() => StartOptionen) = {}, browserOptionen: BrowserOptionen = {}): Programm {
   let huelle: TestHuelle | undefined;
   let browser: Browser | undefined;
   const jeTest: OffeneSeite[] = [];
@@ -66,7 +67,7 @@ export function programmFuerDatei(start: StartOptionen | (() => StartOptionen) =
   const geprueft = new WeakSet<OffeneSeite>();
 
   beforeAll(async () => {
-    const [h, b] = await Promise.allSettled([huelleStarten(typeof start === "function" ? start() : start), browserStarten()]);
+    const [h, b] = await Promise.allSettled([huelleStarten(typeof start === "function" ? start() : start), browserStarten(browserOptionen)]);
     if (h.status === "fulfilled") huelle = h.value;
     if (b.status === "fulfilled") browser = b.value;
     if (h.status === "rejected") throw h.reason;
