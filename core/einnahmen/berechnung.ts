@@ -5,6 +5,7 @@
 import { datumIsoBrauchbar } from "../grund/datum";
 import { daten } from "../speicher/zustand";
 import { aufCent as aufCentGenau, reBetraege, reSumme, zahlLesen } from "../rechnungen/satz";
+import { euro, gezahltCentJeRechnung, zahlstand } from "../rechnungen/zahlstand";
 import {
   ausgabeAnteil,
   ausgabeBetrag,
@@ -286,13 +287,8 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
     f.ohneDatum.anz++;
     f.ohneDatum.summe += aufCent(faktor(r) * betrag);
   };
-  // Gezahlte Summen je Rechnungs-Id und die Rechnungen mit gebuchten Zahlungen, in einem Durchgang
-  const gezahlt = new Map<unknown, number>();
-  const mitZahlung = new Set<unknown>();
-  for (const z of zahlungen) {
-    gezahlt.set(z.rechnungId, (gezahlt.get(z.rechnungId) ?? 0) + zahlLesen(z.betrag));
-    if (!z.durchlauf && z.rechnungId !== null && z.rechnungId !== undefined) mitZahlung.add(z.rechnungId);
-  }
+  // Gezahlte Cent je Rechnungs-Id, in einem Durchgang; daraus der Zahlstand jeder Rechnung
+  const gezahlt = gezahltCentJeRechnung(zahlungen);
 
   if (sicht === "rechnungsdatum") {
     for (const r of rechnungen) {
@@ -318,22 +314,26 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
       if (!brauchbar(z.datum)) ohneDatum(r, betrag);
       else if (imZeitraum(z.datum, von, bis)) hinzu(r, betrag);
     }
+    // von Hand bezahlt markiert: was die gebuchten Zahlungen nicht decken, zählt am Zahldatum der Markierung
     for (const r of rechnungen) {
-      if (mitZahlung.has(r.id) || r.status !== "bezahlt" || !text(r.bezahltAm)) continue;
-      if (!brauchbar(r.bezahltAm)) ohneDatum(r, brutto(r));
-      else if (imZeitraum(r.bezahltAm, von, bis)) hinzu(r, brutto(r));
+      if (r.status !== "bezahlt" || !text(r.bezahltAm)) continue;
+      const stand = zahlstand(r, gezahlt);
+      if (!stand.vonHand) continue;
+      const rest = stand.gezahlt === 0 ? brutto(r) : euro(stand.zuBuchen);
+      if (!brauchbar(r.bezahltAm)) ohneDatum(r, rest);
+      else if (imZeitraum(r.bezahltAm, von, bis)) hinzu(r, rest);
     }
   }
+  let offen = 0;
   for (const r of rechnungen) {
-    if (r.status === "bezahlt" || r.gutschrift) continue;
-    if (!imZeitraum(text(r.datum), von, bis)) continue;
-    f.offen += Math.max(0, brutto(r) - (gezahlt.get(r.id) ?? 0));
+    if (r.gutschrift || !imZeitraum(text(r.datum), von, bis)) continue;
+    offen += Math.max(0, zahlstand(r, gezahlt).offen);
   }
+  f.offen = euro(offen);
   f.einnahmen = aufCent(f.einnahmen);
   f.ust = aufCent(f.ust);
   f.gutschriften = aufCent(f.gutschriften);
   f.kommissionen = aufCent(f.kommissionen);
-  f.offen = aufCent(f.offen);
   f.ohneDatum.summe = aufCent(f.ohneDatum.summe);
   f.durchlauf.summe = aufCent(f.durchlauf.summe);
   return f;

@@ -61,6 +61,8 @@ export interface Dienste {
   vorgangOffeneSchritte(v: Satz): unknown[];
   // Rechnungen und Zahlungen
   reSumme(r: Satz): number;
+  /** Anzahl der noch zu zahlenden Rechnungen und ihr offener Rest in Cent */
+  offenePosten(): { anzahl: number; offen: number };
   ueberfaelligeRechnungen(): Ueberfaellig[];
   jahresDaten(jahr: number): { gesamt: number; [feld: string]: unknown };
   auswertungDialog(art: string, jahr: number, teil: number): void;

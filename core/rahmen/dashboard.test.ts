@@ -5,6 +5,7 @@ import { darf } from "./ansichten";
 import { dashKarteStufe, dashKartenSortieren, dashboardRendern, startseitenKarten } from "./dashboard";
 import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { eur } from "../grund/format";
+import { offenePosten } from "../rechnungen/zahlstand";
 
 /** Farbangabe vergleichbar machen: rgb(…) wird zu #rrggbb, alles klein. */
 function farbe(s: string): string {
@@ -58,7 +59,7 @@ const karte = (anfang: string): KartenBild | undefined => karten().find((k) => k
 const zeileMit = (attr: string): HTMLElement => document.querySelector<HTMLElement>(`#dashInhalt [data-${attr}]`)!;
 
 const RECHNUNG_DIENSTE = (ueberfaellig: Array<{ r: Record<string, unknown>; faellig: string; tage: number }> = []) => {
-  dienstAnmelden("reSumme", (r) => Number(r.betrag) || 0);
+  dienstAnmelden("offenePosten", () => offenePosten());
   dienstAnmelden("ueberfaelligeRechnungen", () => ueberfaellig);
   dienstAnmelden("jahresDaten", () => ({ gesamt: 0 }));
 };
@@ -67,7 +68,7 @@ beforeEach(() => {
   document.body.innerHTML = SEITE;
   verboten.clear();
   mitDaten({});
-  for (const n of ["offeneAnfragen", "vorgangOffeneSchritte", "reSumme", "ueberfaelligeRechnungen", "jahresDaten", "sicherungWarnung"] as const) {
+  for (const n of ["offeneAnfragen", "vorgangOffeneSchritte", "offenePosten", "ueberfaelligeRechnungen", "jahresDaten", "sicherungWarnung"] as const) {
     dienstAbmelden(n);
   }
   speicherErgaenzung = null;
@@ -294,15 +295,19 @@ describe("Rechnungen und Umsatzgrenze", () => {
     expect(karte("💶")).toEqual({ titel: "💶 Rechnungen", stufe: "2", rand: "", zeilen: ["Offen: 0 über 0,00 €", "✓ Keine überfälligen Rechnungen."] });
   });
 
-  it("offene Summe ohne bezahlte und Gutschriften; Überfällige führen ins Mahnwesen", () => {
+  it("offener Rest nach gebuchten Zahlungen, ohne bezahlte und Gutschriften; Überfällige führen ins Mahnwesen", () => {
     jetzt(2026, 6, 10);
     RECHNUNG_DIENSTE([
       { r: { nr: "1" }, faellig: "2026-05-01", tage: 40 },
       { r: { nr: "2" }, faellig: "2026-06-01", tage: 9 },
     ]);
-    mitDaten({ rechnungen: [{ betrag: 1200.5 }, { betrag: 300, status: "bezahlt" }, { betrag: -50 }, { betrag: 99.5 }] });
+    const re = (id: string, einzel: number, mehr: Record<string, unknown> = {}) => ({ id, status: "offen", ust: null, positionen: [{ text: "P", menge: 1, einzel }], ...mehr });
+    mitDaten({
+      rechnungen: [re("a", 1200.5), re("b", 300, { status: "bezahlt" }), re("g", -50, { gutschrift: true }), re("c", 99.5)],
+      zahlungen: [{ id: "z", fp: "f", datum: "2026-06-02", betrag: 200.5, text: "", rechnungId: "a", rechnungNr: null }],
+    } as Partial<Daten>);
     dashboardRendern();
-    expect(karte("💶")).toEqual({ titel: "💶 Rechnungen", stufe: "1", rand: "#E0C070", zeilen: [("Offen: 2 über " + eur(1300)).replace(/\s+/g, " "), "⚠ 2 überfällig (älteste seit 40 Tagen) → Mahnwesen"] });
+    expect(karte("💶")).toEqual({ titel: "💶 Rechnungen", stufe: "1", rand: "#E0C070", zeilen: [("Offen: 2 über " + eur(1099.5)).replace(/\s+/g, " "), "⚠ 2 überfällig (älteste seit 40 Tagen) → Mahnwesen"] });
     expect(document.getElementById("dashMahnen")!.title).toBe("Zum Mahnwesen");
   });
 

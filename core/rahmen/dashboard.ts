@@ -263,21 +263,13 @@ function strafregisterKarte(): string {
 }
 
 function rechnungsKarte(): string {
-  const reSumme = dienst("reSumme");
+  const offenePosten = dienst("offenePosten");
   const ueberfaellig = dienst("ueberfaelligeRechnungen");
-  if (!reSumme || !ueberfaellig) return "";
-  let anzahl = 0;
-  let summe = 0;
-  for (const r of liste(daten.rechnungen)) {
-    if (r.status === "bezahlt") continue;
-    const s = Number(reSumme(r));
-    if (s > 0) {
-      anzahl++;
-      summe += s;
-    }
-  }
+  if (!offenePosten || !ueberfaellig) return "";
+  // der offene Rest nach den gebuchten Zahlungen, nicht die Rechnungssummen
+  const { anzahl, offen } = offenePosten();
   const ue = ueberfaellig();
-  const zeilen: Zeile[] = [{ html: `Offen: ${fett(anzahl)} über ${fett(eur(summe))}` }];
+  const zeilen: Zeile[] = [{ html: `Offen: ${fett(anzahl)} über ${fett(eur(offen / 100))}` }];
   if (ue.length > 0) {
     zeilen.push({
       html: `⚠ ${fett(ue.length + " überfällig")} (älteste seit ${esc(ue[0]!.tage)} Tagen) → Mahnwesen`,

@@ -14,6 +14,7 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import { monatsTage } from "./pauschale";
 import { empfaengerVon, nachId, reSumme, type Rechnung } from "./satz";
+import { euro, gedeckt, gezahltCentJeRechnung, zahlstand } from "./zahlstand";
 import { jahresDaten, pruefeUmsatzgrenze, umsatzGrenzePruefen, umsatzgrenzeKarteHtml } from "./umsatzgrenze";
 import { KEIN_RECHT } from "./liste";
 
@@ -89,20 +90,37 @@ export function betreuungsTage(von: string, bis: string): number {
   return tage;
 }
 
-export function zeitraumDaten(von: string, bis: string): ZeitraumDaten {
+/**
+ * Die Zahlen eines Zeitraums. Bezahlt und offen kommen aus dem Zahlstand jeder Rechnung (gebuchte Zahlungen, von Hand
+ * bezahlt die ganze Summe); `jeRechnung` einmal hereingeben, wenn mehrere Zeiträume gezählt werden.
+ */
+export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): ZeitraumDaten {
   const d: ZeitraumDaten = { zeilen: [], gesamt: 0, bezahlt: 0, offen: 0, pauschalen: 0, kommissionen: 0, gutschriften: 0, tage: 0 };
+  // alle Summen aus denselben Cent: gesamt ist genau bezahlt + offen
+  let gesamt = 0;
+  let bezahlt = 0;
+  let offen = 0;
+  let gutschriften = 0;
+  let kommissionen = 0;
+  let pauschalen = 0;
   for (const r of alleRechnungen()) {
     const datum = r?.datum;
     if (typeof datum !== "string" || datum < von || datum > bis) continue;
     d.zeilen.push(r);
-    const s = reSumme(r);
-    d.gesamt += s;
-    if (r.status === "bezahlt") d.bezahlt += s;
-    if (r.gutschrift) d.gutschriften += s;
-    else if (r.typ === "betreuer") d.kommissionen += s;
-    else d.pauschalen += s;
+    const z = zahlstand(r, jeRechnung);
+    gesamt += z.summe;
+    bezahlt += z.bezahlt;
+    offen += z.offen;
+    if (r.gutschrift) gutschriften += z.summe;
+    else if (r.typ === "betreuer") kommissionen += z.summe;
+    else pauschalen += z.summe;
   }
-  d.offen = d.gesamt - d.bezahlt;
+  d.gesamt = euro(gesamt);
+  d.bezahlt = euro(bezahlt);
+  d.offen = euro(offen);
+  d.gutschriften = euro(gutschriften);
+  d.kommissionen = euro(kommissionen);
+  d.pauschalen = euro(pauschalen);
   d.tage = betreuungsTage(von, bis);
   return d;
 }
@@ -134,6 +152,7 @@ export function auswertungCsv(zeilen: readonly Rechnung[]): string {
     return v;
   };
   const faelligJeTag = new Map<string, string>();
+  const jeRechnung = gezahltCentJeRechnung();
   for (const { r } of sortiert) {
     let faellig = text(r.faelligAm);
     if (!faellig && tag(r.datum)) {
@@ -147,7 +166,7 @@ export function auswertungCsv(zeilen: readonly Rechnung[]): string {
       csvText(r.typ === "kunde" ? "Kunde" : "Betreuungskraft"),
       csvText(empfaengerVon(r, kunden, betreuer)),
       csvZahl(csvBetrag(reSumme(r))),
-      csvText(r.status === "bezahlt" ? "bezahlt" : "offen"),
+      csvText(gedeckt(zahlstand(r, jeRechnung)) ? "bezahlt" : "offen"),
       csvText(tag(r.bezahltAm)),
       csvText(tag(faellig)),
       csvText(r.gutschrift ? "ja" : ""),
@@ -188,10 +207,11 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
   if (dialogGesperrt()) return dialogGesperrtMelden();
   const a: AuswertungsArt = art === "monat" || art === "quartal" ? art : "jahr";
   const z = auswertungZeitraum(a, jahr, teil);
-  const d = zeitraumDaten(z.von, z.bis);
+  const jeRechnung = gezahltCentJeRechnung();
+  const d = zeitraumDaten(z.von, z.bis, jeRechnung);
   const v = auswertungVorher(a, jahr, teil);
   const vz = auswertungZeitraum(a, v.jahr, v.teil);
-  const vd = zeitraumDaten(vz.von, vz.bis);
+  const vd = zeitraumDaten(vz.von, vz.bis, jeRechnung);
   const heute = new Date();
   const n = d.zeilen.length;
   let teilAuswahl = "";
@@ -212,7 +232,7 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
     const zeilen: string[] = [];
     for (let m = erster; m < erster + (a === "quartal" ? 3 : 12); m++) {
       const mz = auswertungZeitraum("monat", jahr, m);
-      const md = zeitraumDaten(mz.von, mz.bis);
+      const md = zeitraumDaten(mz.von, mz.bis, jeRechnung);
       if (!md.zeilen.length) continue;
       zeilen.push(
         `<tr><td>${esc(MONATE[m] ?? "")}</td><td class="zahl">${md.zeilen.length}</td><td class="zahl">${esc(eur(md.gesamt))}</td><td class="zahl">${esc(eur(md.bezahlt))}</td><td class="zahl">${md.offen > 0.005 ? esc(eur(md.offen)) : "–"}</td></tr>`,

@@ -2,6 +2,7 @@
 // offenen Editor; dazu die Fußspalten mit den Firmendaten und der Dateiname des PDF.
 import { iso } from "../grund/format";
 import { anredeFuer } from "../pdf/anrede";
+import { agDaten } from "../pdf/vertrag";
 import { inhaberName, kontoAusIban, kontoInhaber, ustEinstellung } from "../rahmen/einstellungen";
 import { aktRechnungId, daten } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
@@ -48,13 +49,36 @@ function werte(r: Partial<Rechnung>, kopf: { nr: string; datum: string; empf: st
   };
 }
 
+// Schreibweisen des Inlands: dort steht kein Staat in der Anschrift
+const INLAND = new Set(["österreich", "oesterreich", "austria", "at", "aut", "a"]);
+
+/** Der Staat einer Anschrift, wenn er nicht Österreich ist (Kunde: `land`, Betreuungskraft: `wohnsitzstaat`); sonst "". */
+export function auslandsStaat(p: Satz | null | undefined): string {
+  const land = String(p?.wohnsitzstaat ?? p?.land ?? "").trim();
+  return land && !INLAND.has(land.toLowerCase()) ? land : "";
+}
+
+/**
+ * Der Empfängerblock für Rechnung und Mahnung: der Text der Rechnung (sonst ihr Empfängername); liegt die Anschrift
+ * der Person im Ausland, kommt ihr Staat als letzte Zeile dazu, sofern der Text ihn nicht schon nennt.
+ */
+export function empfaengerBlock(r: Satz, text?: string): string {
+  const t = text !== undefined ? text || empfaengerVon(r) : typeof r.empfaenger === "string" && r.empfaenger.trim() ? r.empfaenger : empfaengerVon(r);
+  const liste = (r.typ === "kunde" ? daten.kunden : r.typ === "betreuer" ? daten.betreuer : undefined) as Satz[] | undefined;
+  const person = Array.isArray(liste) ? liste.find((p) => p && p.id === r.empfaengerId) : undefined;
+  // an die Auftraggeberin gerichtet: deren Anschrift ist freier Text, der Staat des Kunden gehört nicht darunter
+  if (!person || (r.typ === "kunde" && !agDaten(person).selbst)) return t;
+  const staat = auslandsStaat(person);
+  return staat && !t.toLowerCase().includes(staat.toLowerCase()) ? t + "\n" + staat.toUpperCase() : t;
+}
+
 /**
  * Druckwerte einer gespeicherten Rechnung. Die USt kommt aus ihrem eigenen Stand (nur wo er fehlt, aus der
  * Firmeneinstellung): ein Nachdruck nennt so nie einen anderen Betrag als Zahlungen und Mahnungen.
  */
 export function reWerteVon(r: Rechnung): DruckWerte {
   const ust = r.ust !== undefined ? r.ust : ustEinstellung();
-  const empf = typeof r.empfaenger === "string" && r.empfaenger ? r.empfaenger : empfaengerVon(r);
+  const empf = empfaengerBlock(r);
   return werte(r, { nr: text(r.nr), datum: text(r.datum) || iso(), empf }, druckPositionen(r.positionen), ust);
 }
 
@@ -68,7 +92,7 @@ export function reAktuelleWerte(): DruckWerte {
   const r: Partial<Rechnung> = rechnungVon(aktRechnungId) ?? {};
   const nr = wert("re_nr").trim() || text(r.nr);
   const datum = wert("re_datum") || text(r.datum) || iso();
-  const empf = wert("re_empf").trim() || empfaengerVon(r as Satz);
+  const empf = empfaengerBlock(r as Satz, wert("re_empf").trim());
   return werte(r, { nr, datum, empf }, druckPositionen(editorZustand.posTemp), reUstAktuell());
 }
 

@@ -11,6 +11,7 @@ import { neueRechnungsNr, nrVorschauZeigen } from "./nummern";
 import { versandKnoepfeEinrichten } from "./versandeinrichten";
 import { epcQrText, qrDataUrl } from "./zahlqr";
 import { kundeRechnungsEmpfaenger, reSumme, type Position } from "./satz";
+import { offenePosten } from "./zahlstand";
 
 /** Knöpfe, deren Teil in dieser Ausgabe noch fehlt. */
 export const SPAETERE_KNOEPFE = [
@@ -21,6 +22,7 @@ export const SPAETERE_KNOEPFE = [
 /** Die Dienste, die Rahmen, Laden, Sperre, Startseite und Kunden-Editor vom Rechnungsmodul erwarten. */
 export function rechnungenDiensteAnmelden(): void {
   dienstAnmelden("reSumme", (r) => reSumme(r));
+  dienstAnmelden("offenePosten", () => offenePosten());
   dienstAnmelden("neueRechnungsNr", (m) => neueRechnungsNr(m));
   dienstAnmelden("kundeRechnungsEmpfaenger", (k) => kundeRechnungsEmpfaenger(k));
   dienstAnmelden("rechnungBearbeiten", (id) => rechnungBearbeiten(id));

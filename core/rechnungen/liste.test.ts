@@ -5,6 +5,7 @@ import { eur } from "../grund/format";
 import { darf } from "../rahmen/ansichten";
 import { rechnungLoeschHindernis } from "./bestand";
 import { offeneDesMonats, rechnungenRendern, statusPille } from "./liste";
+import { zahlstand } from "./zahlstand";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText, warten } from "./rechnungen.testhilfe";
@@ -126,7 +127,9 @@ describe("Statuspille", () => {
     ["überzahlt", { status: "bezahlt", zahlungsHinweis: "Überzahlung" }, 0, "Bezahlt ⚠", "Klicken zum Umschalten"],
     ["Hinweis teilbezahlt ohne Warnzeichen", { zahlungsHinweis: "teilbezahlt" }, 0, "Offen", "Klicken zum Umschalten"],
   ])("%s", (_n, mehr, gezahlt, text, titel) => {
-    expect(statusPille(re("01", 100, mehr) as Rechnung, 100, gezahlt)).toEqual({ text, titel });
+    daten.zahlungen = gezahlt ? [{ id: "z", fp: "f", datum: "2026-07-03", betrag: gezahlt, text: "", rechnungId: "01", rechnungNr: null }] : [];
+    const r = re("01", 100, mehr) as Rechnung;
+    expect(statusPille(r, zahlstand(r))).toEqual({ text, titel });
   });
 
   it("Versandmarke je Weg", () => {

@@ -7,7 +7,8 @@ import { dienst } from "../grund/dienste";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungAendern, rechnungEntfernen, rechnungVon, rechnungenStand } from "./bestand";
 import { bezahltDatumDialog } from "./bezahlt";
-import { CENT_SCHWELLE, aufCent, empfaengerVon, gezahltJeRechnung, monatsSchluessel, nachId, reSumme, type Rechnung } from "./satz";
+import { empfaengerVon, monatsSchluessel, nachId, reSumme, type Rechnung } from "./satz";
+import { SCHWELLE_CENT, euro, gedeckt, gezahltCentJeRechnung, zahlstand, type Zahlstand } from "./zahlstand";
 
 type Satz = Record<string, unknown>;
 
@@ -41,7 +42,8 @@ export function reMonatVal(): { j: number; m: number; key: string } {
 export function offeneDesMonats(): { key: string; liste: Rechnung[] } {
   const key = String(el("re_monat")?.value ?? "");
   if (!key) return { key: "", liste: [] };
-  return { key, liste: alleRechnungen().filter((r) => r && r.monat === key && r.status !== "bezahlt") };
+  const jeRechnung = gezahltCentJeRechnung();
+  return { key, liste: alleRechnungen().filter((r) => r && r.monat === key && !gedeckt(zahlstand(r, jeRechnung))) };
 }
 
 // ---------- Auswahl ----------
@@ -93,24 +95,24 @@ export interface Zeile {
   r: Rechnung;
   name: string;
   summe: number;
-  gezahlt: number;
+  stand: Zahlstand;
 }
 
 /**
  * Statustext der Suche: "bezahlt <Datum>", "teilbezahlt offen" oder "offen". Die Suchzeile ist, klein geschrieben:
  * Nummer, Empfänger, Datum, Betrag im Euroformat, Betrag mit zwei Stellen und Punkt, Statustext.
  */
-function suchStatus(r: Rechnung, gezahlt: number): string {
+function suchStatus(r: Rechnung, z: Zahlstand): string {
   if (r.status === "bezahlt") return "bezahlt " + (r.bezahltAm ? String(r.bezahltAm) : "");
-  return gezahlt > CENT_SCHWELLE ? "teilbezahlt offen" : "offen";
+  return z.gezahlt > SCHWELLE_CENT ? "teilbezahlt offen" : "offen";
 }
 
 
-/** Die Rechnungen der Auswahl, nach Nummer, mit Empfänger, Summe und gezahltem Betrag. */
+/** Die Rechnungen der Auswahl, nach Nummer, mit Empfänger, Summe und Zahlstand. */
 export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
   const kunden = nachId(daten.kunden);
   const betreuer = nachId(daten.betreuer);
-  const gezahlt = gezahltJeRechnung();
+  const gezahlt = gezahltCentJeRechnung();
   const aus: Zeile[] = [];
   const vonGrenze = a.betragVon === null ? null : a.betragVon - 0.005;
   const bisGrenze = a.betragBis === null ? null : a.betragBis + 0.005;
@@ -143,13 +145,13 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
   };
   for (const r of nachNummer()) {
     if (!a.suche && r.monat !== a.key) continue;
-    const g = gezahlt.get(r.id) ?? 0;
+    const stand = zahlstand(r, gezahlt);
     let name: string | null = null;
     let summe: number | null = null;
     if (a.suche) {
       name = r.typ === "kunde" || r.typ === "betreuer" ? nameVon(r) : empfaengerVon(r, kunden, betreuer);
       summe = reSumme(r);
-      const zeile = `${String(r.nr ?? "").toLowerCase()} ${kleinVon(name)} ${datumVon(r.datum)} ${betragVon(summe)} ${summe.toFixed(2)} ${suchStatus(r, g).toLowerCase()}`;
+      const zeile = `${String(r.nr ?? "").toLowerCase()} ${kleinVon(name)} ${datumVon(r.datum)} ${betragVon(summe)} ${summe.toFixed(2)} ${suchStatus(r, stand).toLowerCase()}`;
       if (!zeile.includes(a.suche)) continue;
     }
     if (a.datumVon || a.datumBis) {
@@ -160,7 +162,7 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
       summe ??= reSumme(r);
       if ((vonGrenze !== null && summe < vonGrenze) || (bisGrenze !== null && summe > bisGrenze)) continue;
     }
-    aus.push({ r, name: name ?? empfaengerVon(r, kunden, betreuer), summe: summe ?? reSumme(r), gezahlt: g });
+    aus.push({ r, name: name ?? empfaengerVon(r, kunden, betreuer), summe: summe ?? reSumme(r), stand });
   }
   return aus;
 }
@@ -174,16 +176,16 @@ export function artMarke(r: Rechnung): string {
   return `<span class="badge">Kommission Betreuungskraft</span>`;
 }
 
-/** Text und Hinweis der Statuspille. */
-export function statusPille(r: Rechnung, summe: number, gezahlt: number): { text: string; titel: string } {
+/** Text und Hinweis der Statuspille; die Farbe folgt der Marke „bezahlt“, die Beträge dem Zahlstand. */
+export function statusPille(r: Rechnung, z: Zahlstand): { text: string; titel: string } {
   let t: string;
   if (r.status === "bezahlt") t = "Bezahlt" + (r.bezahltAm ? " " + fmt(r.bezahltAm) : "");
-  else if (gezahlt > CENT_SCHWELLE) t = "Teilbezahlt · Rest " + eur(aufCent(summe - gezahlt));
+  else if (z.gezahlt > SCHWELLE_CENT) t = "Teilbezahlt · Rest " + eur(euro(z.offen));
   else t = "Offen";
   if (r.zahlungsHinweis && r.zahlungsHinweis !== "teilbezahlt") t += " ⚠";
   let titel = "Klicken zum Umschalten";
   if (r.bezahltAm) titel += ` · bezahlt am ${fmt(r.bezahltAm)} über ${eur(typeof r.bezahltBetrag === "number" ? r.bezahltBetrag : 0)}`;
-  else if (gezahlt > CENT_SCHWELLE) titel += ` · teilbezahlt ${eur(gezahlt)} von ${eur(summe)}`;
+  else if (z.gezahlt > SCHWELLE_CENT) titel += ` · teilbezahlt ${eur(euro(z.gezahlt))} von ${eur(euro(z.summe))}`;
   return { text: t, titel };
 }
 
@@ -201,7 +203,7 @@ export function versandMarke(r: Rechnung): string {
 
 function zeileHtml(z: Zeile, mitKnoepfen: boolean): string {
   const r = z.r;
-  const p = statusPille(r, z.summe, z.gezahlt);
+  const p = statusPille(r, z.stand);
   const id = esc(r.id);
   const pille = `<button type="button" class="pille ${r.status === "bezahlt" ? "bezahlt" : "offen"}" data-re-status="${id}" title="${esc(p.titel)}"${mitKnoepfen ? "" : " disabled"}>${esc(p.text)}</button>`;
   return (

@@ -6,6 +6,7 @@ import type { EinleseLage } from "../speicher/laden";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
 import { zahlLesen } from "../rechnungen/satz";
+import { inCent } from "../rechnungen/zahlstand";
 
 export type Ruecknahme = () => void;
 
@@ -55,7 +56,7 @@ function zaehlen(): Zaehlung {
   const jeFp = new Map<string, number>();
   for (const z of l) {
     if (!z) continue;
-    gezahlt.set(z.rechnungId, (gezahlt.get(z.rechnungId) ?? 0) + zahlLesen(z.betrag));
+    gezahlt.set(z.rechnungId, (gezahlt.get(z.rechnungId) ?? 0) + inCent(z.betrag));
     if (typeof z.fp === "string") jeFp.set(z.fp, (jeFp.get(z.fp) ?? 0) + 1);
   }
   return (zaehlung = { liste: l, laenge: l.length, gezahlt, jeFp });
@@ -73,9 +74,14 @@ export function zahlungenNeuZaehlen(): void {
   zaehlen();
 }
 
-/** Summe der gebuchten Zahlungen dieser Rechnung, aus der Zählung. */
+/** Summe der gebuchten Zahlungen dieser Rechnung in Euro, aus der Zählung. */
 export function gezahltFuer(rechnungId: unknown): number {
-  return aktuell().gezahlt.get(rechnungId) ?? 0;
+  return (aktuell().gezahlt.get(rechnungId) ?? 0) / 100;
+}
+
+/** Die gebuchten Cent je Rechnungs-Id aus der Zählung, für `zahlstand` (nur zum Lesen). */
+export function gezahltCentAusZaehlung(): ReadonlyMap<unknown, number> {
+  return aktuell().gezahlt;
 }
 
 /** So viele gespeicherte Zahlungen tragen diesen Fingerabdruck. */
@@ -87,7 +93,7 @@ function nachfuehren(z: Zahlung, richtung: 1 | -1): void {
   const c = zaehlung;
   if (!c || c.liste !== daten.zahlungen) return;
   c.laenge = (daten.zahlungen as unknown[]).length;
-  c.gezahlt.set(z.rechnungId, (c.gezahlt.get(z.rechnungId) ?? 0) + richtung * zahlLesen(z.betrag));
+  c.gezahlt.set(z.rechnungId, (c.gezahlt.get(z.rechnungId) ?? 0) + richtung * inCent(z.betrag));
   if (typeof z.fp === "string") c.jeFp.set(z.fp, (c.jeFp.get(z.fp) ?? 0) + richtung);
 }
 

@@ -2,9 +2,9 @@
 // Einzel- und Sammelvorschläge, und die Verteilung über den ganzen Import: jede Rechnung höchstens einer Zeile.
 // Lieber keine Zuordnung als eine falsche. Die offenen Rechnungen werden je Import einmal vorbereitet.
 import { alleRechnungen } from "../rechnungen/bestand";
-import { CENT_SCHWELLE, aufCent, empfaengerVon, nachId, reSumme, type Rechnung } from "../rechnungen/satz";
+import { CENT_SCHWELLE, empfaengerVon, nachId, type Rechnung } from "../rechnungen/satz";
 import { daten } from "../speicher/zustand";
-import { gezahltFuer } from "./bestand";
+import { offenJetzt } from "./buchen";
 import { Mustersuche } from "./muster";
 import { normMitStellen, normTxt, type ImportZeile, type Kandidat, type Kombination, type Vorschlag } from "./lesen";
 
@@ -97,7 +97,7 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
   const offene: Offene[] = [];
   for (const r of alleRechnungen()) {
     if (!r || r.gutschrift) continue;
-    const offen = aufCent(reSumme(r) - gezahltFuer(r.id));
+    const offen = offenJetzt(r);
     if (offen <= CENT_SCHWELLE) continue;
     const index = offene.length;
     const nameSchluessel = String(r.typ) + "\u0000" + String(r.empfaengerId) + "\u0000" + (r.typ === "kunde" || r.typ === "betreuer" ? "" : String(r.empfaenger));

@@ -1,15 +1,19 @@
 // Verbuchen: eine Bankzeile wird zu Zahlungen auf Rechnungen; die Rechnung bekommt Status und Zahlungsfelder aus der
 // Summe ihrer Zahlungen. Jeder Schritt sammelt seine Rücknahme, damit ein gescheitertes Schreiben alles zurücknimmt.
 import { rechnungFelderSetzen, rechnungVon, sofortSchreiben } from "../rechnungen/bestand";
-import { CENT_SCHWELLE, aufCent, reSumme, type Rechnung } from "../rechnungen/satz";
-import { gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungenMitFp, type Ruecknahme } from "./bestand";
+import { CENT_SCHWELLE, aufCent, type Rechnung } from "../rechnungen/satz";
+import { euro, zahlstand } from "../rechnungen/zahlstand";
+import { gezahltCentAusZaehlung, gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungenMitFp, type Ruecknahme } from "./bestand";
 import type { ImportZeile } from "./lesen";
 
 export const TEXT_GRENZE_ZAHLUNG = 200;
 
-/** Offener Betrag aus der nachgeführten Zählung (gleich `offenerBetrag`, ohne Lauf über alle Zahlungen). */
+/**
+ * Was eine Bankbuchung auf der Rechnung noch decken kann, in Euro: aus dem Zahlstand über die nachgeführte Zählung.
+ * Eine von Hand bezahlt markierte Rechnung ohne deckende Zahlungen bleibt so buchbar.
+ */
 export function offenJetzt(r: Rechnung): number {
-  return aufCent(reSumme(r) - gezahltFuer(r.id));
+  return euro(zahlstand(r, gezahltCentAusZaehlung()).zuBuchen);
 }
 
 /** Sammelt die Rücknahmen eines Buchungslaufs; `zuruecknehmen` läuft rückwärts. */

@@ -9,7 +9,8 @@ import { kiSperrZielAnmelden } from "../mail/kischalter";
 import { zahlTage } from "../rahmen/einstellungen";
 import { rechnungVon } from "../rechnungen/bestand";
 import { firmaEinstellungen } from "../rechnungen/druckwerte";
-import { empfaengerVon, offenerBetrag, reSumme, type Rechnung } from "../rechnungen/satz";
+import { empfaengerVon, type Rechnung } from "../rechnungen/satz";
+import { SCHWELLE_CENT, euro } from "../rechnungen/zahlstand";
 import { speichern } from "../speicher/speichern";
 import { mahnRueckweg, mahnungEml, mahnungMailkontoKnopf } from "./mahnmail";
 import { mahnungPdf } from "./mahnschreiben";
@@ -61,8 +62,8 @@ const SCHLIESSEN = `<div class="knoepfe"><button type="button" class="btn" data-
 function zeileHtml(u: ReturnType<typeof ueberfaelligeRechnungen>[number], mitKonto: boolean): string {
   const r = u.r;
   const id = esc(r.id);
-  const gesamt = reSumme(r);
-  const offen = offenerBetrag(r);
+  const gesamt = euro(u.stand.summe);
+  const offen = euro(u.stand.offen);
   const entwurf = mahnEntwurfOffen(r);
   const stufe = typeof r.mahnungen === "number" && r.mahnungen > 0 ? r.mahnungen : 0;
   const hinweis = mahnVersandHinweis(r);
@@ -74,7 +75,7 @@ function zeileHtml(u: ReturnType<typeof ueberfaelligeRechnungen>[number], mitKon
         `<button type="button" class="btn klein" data-mw-vermerk="${id}" title="Erst anklicken, wenn Sie das Schreiben abgeschickt haben – dieser Klick zählt die Mahnstufe hoch.">✓ Als versendet vermerken</button> ` +
         `<button type="button" class="btn klein" data-mw-verwerfen="${id}" title="Schreiben doch nicht abgeschickt – diesen Vermerk entfernen. Die Mahnstufe bleibt unverändert.">✕ verwerfen</button>`
       : "");
-  const betrag = `<b>${esc(eur(offen))}</b>` + (offen < gesamt - 0.01 ? esc(` (Rest von ${eur(gesamt)})`) : "");
+  const betrag = `<b>${esc(eur(offen))}</b>` + (u.stand.offen < u.stand.summe - SCHWELLE_CENT ? esc(` (Rest von ${eur(gesamt)})`) : "");
   const naechste = mahnBezeichnung(mahnStufeNaechste(r));
   return (
     `<tr data-mw-zeile="${id}"><td>${esc(r.nr || "–")}</td><td>${esc(empfaengerVon(r))}</td><td class="zahl">${betrag}</td>` +

@@ -24,7 +24,13 @@ import { daten } from "../speicher/zustand";
 import { markupSetzen, rechnungsSeite, statusText } from "../rechnungen/rechnungen.testhilfe";
 import { downloadsAbfangen } from "../rechnungen/downloads.testhilfe";
 import type { Rechnung } from "../rechnungen/satz";
-import { mahnungErzeugen } from "./mahnschreiben";
+import { mahnAnschrift, mahnungErzeugen } from "./mahnschreiben";
+import { ueberfaelligeRechnungen } from "./mahnwesen";
+import { zeitraumDaten } from "../rechnungen/auswertung";
+import { reWerteVon } from "../rechnungen/druckwerte";
+import { eaEinnahmen } from "../einnahmen/berechnung";
+import { dashboardRendern } from "../rahmen/dashboard";
+import { eur } from "../grund/format";
 import { mahnMailText, mahnungEml, mahnungMailkontoKnopf, mahnMailVersandLaeuft } from "./mahnmail";
 import { mahnwesenDialog, mahnwesenEinhaengen } from "./mahndialog";
 import { rechnungVersandEinhaengen } from "../rechnungen/versandeinrichten";
@@ -298,5 +304,71 @@ describe("Versand über ein Mailkonto", () => {
     feld("mms_an").value = "  ";
     klick("mms_senden");
     expect(fehlerzeile()).toBe("Bitte einen Empfänger angeben.");
+  });
+});
+
+describe("Teilzahlung: 100 € von 155 € gebucht – alle Ansichten nennen dieselben Beträge", () => {
+  const zahlung = (id: string, rechnungId: string, datum: string, betrag: number) => ({ id, fp: "fp-" + id, datum, betrag, text: "", rechnungId, rechnungNr: null });
+  beforeEach(() => {
+    Object.assign(r(), { positionen: [{ text: "Pauschale", menge: 1, einzel: 155 }] });
+    daten.rechnungen.push({ ...re(), id: "r4", nr: "RE-202606-04", status: "bezahlt", bezahltAm: "2026-06-05", bezahltBetrag: 290, positionen: [{ text: "Pauschale", menge: 1, einzel: 290 }] });
+    daten.zahlungen = [zahlung("z1", "r4", "2026-06-05", 290), zahlung("z2", "r3", "2026-06-10", 100)];
+  });
+  const flach = (t: string): string => t.replace(/\s+/g, " ");
+
+  it("Auswertung, Einnahmen-Ausgaben, Startseite, Mahnwesen, Schreiben und Mail", async () => {
+    const d = zeitraumDaten("2026-06-01", "2026-06-30");
+    expect([d.gesamt, d.bezahlt, d.offen]).toEqual([445, 390, 55]);
+    const ea = eaEinnahmen("2026-06-01", "2026-06-30", "zufluss");
+    expect([ea.einnahmen, ea.offen]).toEqual([390, 55]);
+    dashboardRendern();
+    expect(flach(document.querySelector("#dashInhalt")!.textContent!)).toContain("Offen: 1 über 55,00 €");
+    const ue = ueberfaelligeRechnungen();
+    expect(ue.map((u) => [u.r.id, u.stand.offen])).toEqual([["r3", 5500]]);
+    mahnwesenDialog();
+    expect(flach(document.querySelector('[data-mw-zeile="r3"]')!.textContent!)).toContain("55,00 € (Rest von 155,00 €)");
+    const [brief] = await pdfSeitenText(await mahnungErzeugen(r()).doc.ausgabeBytes());
+    expect(flach(brief!)).toContain(
+      "sicher ist es Ihrer Aufmerksamkeit entgangen: Die unten angeführte Rechnung über 155,00 € ist noch nicht vollständig beglichen. Eingegangen ist bisher am 10.06.2026 eine Zahlung von 100,00 € – vielen Dank. Wir erlauben uns, freundlich an den offenen Restbetrag zu erinnern.",
+    );
+    expect(brief).toContain("€ 55,- (in Worten: fünfundfünfzig Euro)");
+    expect(brief).not.toContain("keinen Zahlungseingang");
+    const mail = mahnMailText(r(), 1).split("\n");
+    expect(mail[2]).toBe(`sicher ist es Ihrer Aufmerksamkeit entgangen: Die Rechnung RE-202606-03 vom 01.06.2026 über ${eur(155)} ist noch nicht vollständig beglichen. Eingegangen ist bisher am 10.06.2026 eine Zahlung von ${eur(100)} – vielen Dank.`);
+    expect(mail[4]).toBe("Offener Betrag: " + eur(55));
+    // ohne Zahlung bleibt der Text der ersten Stufe, wie er war
+    daten.zahlungen = [];
+    expect(mahnMailText(r(), 1).split("\n")[2]).toBe("sicher ist es Ihrer Aufmerksamkeit entgangen: Für die Rechnung RE-202606-03 vom 01.06.2026 konnten wir bis heute keinen Zahlungseingang feststellen.");
+  });
+
+  it("danach von Hand bezahlt markiert: überall bezahlt; der Rest zählt am Zahldatum als Einnahme", () => {
+    Object.assign(r(), { status: "bezahlt", bezahltAm: "2026-07-01", zahlungsHinweis: "teilbezahlt" });
+    const d = zeitraumDaten("2026-06-01", "2026-06-30");
+    expect([d.bezahlt, d.offen]).toEqual([445, 0]);
+    expect(eaEinnahmen("2026-06-01", "2026-06-30", "zufluss")).toMatchObject({ einnahmen: 390, offen: 0 });
+    expect(eaEinnahmen("2026-07-01", "2026-07-31", "zufluss").einnahmen).toBe(55);
+    dashboardRendern();
+    expect(flach(document.querySelector("#dashInhalt")!.textContent!)).toContain("Offen: 0 über 0,00 €");
+    expect(ueberfaelligeRechnungen()).toEqual([]);
+  });
+});
+
+describe("Empfängerblock von Rechnung und Mahnung", () => {
+  it.each([
+    ["Betreuungskraft in der Slowakei: der Staat als letzte Zeile", "betreuer", { id: "b1", name: "Novak", wohnsitzstaat: "Slowakei" }, "Jana Novak\nHlavná 5\n04001 Košice\nSLOWAKEI"],
+    ["Staat schon im Text: kein zweites Mal", "betreuer", { id: "b1", name: "Novak", wohnsitzstaat: "Slowakei" }, "Jana Novak\nHlavná 5\n04001 Košice\nSlowakei", "Jana Novak\nHlavná 5\n04001 Košice\nSlowakei"],
+    ["Österreich: keine Zeile", "betreuer", { id: "b1", name: "Novak", wohnsitzstaat: "Österreich" }, "Jana Novak\nHlavná 5\n04001 Košice"],
+    ["Kunde mit Anschrift im Ausland", "kunde", { id: "k2", vorname: "Hans", name: "Berger", land: "Deutschland" }, "Jana Novak\nHlavná 5\n04001 Košice\nDEUTSCHLAND"],
+  ])("%s", (_name, typ, person, erwartet, text = "Jana Novak\nHlavná 5\n04001 Košice") => {
+    if (typ === "betreuer") daten.betreuer = [person as never];
+    else daten.kunden = [person as never];
+    Object.assign(r(), { typ, empfaengerId: person.id, empfaenger: text });
+    expect(mahnAnschrift(r())).toBe(erwartet);
+    expect(reWerteVon(r()).empf).toBe(erwartet);
+  });
+
+  it("an die Auftraggeberin gerichtet: ihr freier Anschriftstext bleibt, wie er ist", () => {
+    Object.assign(daten.kunden[0]!, { land: "Deutschland" });
+    expect(mahnAnschrift(r())).toBe("Maria Huber\nDorfstraße 1\n8010 Graz");
   });
 });

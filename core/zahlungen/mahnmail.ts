@@ -10,7 +10,8 @@ import { kontoInhaber } from "../rahmen/einstellungen";
 import { rechnungVon } from "../rechnungen/bestand";
 import { firmaEinstellungen } from "../rechnungen/druckwerte";
 import { reEmailVorschlag } from "../rechnungen/editor";
-import { offenerBetrag, type Rechnung } from "../rechnungen/satz";
+import { type Rechnung } from "../rechnungen/satz";
+import { euro, zahlstand } from "../rechnungen/zahlstand";
 import { emlAnbieten, empfaengerSicher } from "../rechnungen/versandwege";
 import { speichern } from "../speicher/speichern";
 import { anredeFuer } from "../pdf/anrede";
@@ -18,6 +19,7 @@ import { mahnAnschrift, mahnungErzeugen } from "./mahnschreiben";
 import {
   faelligAm,
   mahnBezeichnung,
+  mahnEingangSatz,
   mahnEntwurfOffen,
   mahnEntwurfSetzen,
   mahnMailkontoVerfuegbar,
@@ -53,14 +55,21 @@ export function mahnMailText(r: Rechnung, stufe: number): string {
   const datum = fmt(r.datum || iso());
   const kh = kontoInhaber(e);
   const bank = [kh && "Kontoinhaber: " + kh, feld(e, "bank") && "Bank: " + feld(e, "bank"), feld(e, "iban") && "IBAN: " + feld(e, "iban"), feld(e, "bic") && "BIC: " + feld(e, "bic")].filter(Boolean);
+  const stand = zahlstand(r);
+  const eingang = mahnEingangSatz(r, stand);
+  const ueber = `Rechnung ${nr} vom ${datum} über ${eur(euro(stand.summe))}`;
   return [
     anredeFuer(r),
     "",
-    stufe <= 1
-      ? `sicher ist es Ihrer Aufmerksamkeit entgangen: Für die Rechnung ${nr} vom ${datum} konnten wir bis heute keinen Zahlungseingang feststellen.`
-      : `trotz unserer bisherigen Schreiben ist die Rechnung ${nr} vom ${datum} weiterhin unbeglichen.`,
+    eingang
+      ? stufe <= 1
+        ? `sicher ist es Ihrer Aufmerksamkeit entgangen: Die ${ueber} ist noch nicht vollständig beglichen. ${eingang}`
+        : `trotz unserer bisherigen Schreiben ist die ${ueber} weiterhin nicht vollständig beglichen. ${eingang}`
+      : stufe <= 1
+        ? `sicher ist es Ihrer Aufmerksamkeit entgangen: Für die Rechnung ${nr} vom ${datum} konnten wir bis heute keinen Zahlungseingang feststellen.`
+        : `trotz unserer bisherigen Schreiben ist die Rechnung ${nr} vom ${datum} weiterhin unbeglichen.`,
     "",
-    `Offener Betrag: ${eur(offenerBetrag(r))}`,
+    `Offener Betrag: ${eur(euro(stand.offen))}`,
     `Fällig gewesen am: ${fmt(faelligAm(r, e))}`,
     "",
     `Bitte überweisen Sie den Betrag unter Angabe der Rechnungsnummer bis spätestens ${fmt(mahnNachfristDatum(e))} auf:`,
@@ -124,7 +133,7 @@ export const mahnMailVersandLaeuft = new Set<string>();
 
 export function mahnMailStand(r: Rechnung): MahnMailStand {
   const stufe = mahnStufeNaechste(r);
-  return { stufe, offen: offenerBetrag(r), an: reEmailVorschlag(r) || "", anschrift: mahnAnschrift(r), text: mahnMailText(r, stufe) };
+  return { stufe, offen: euro(zahlstand(r).offen), an: reEmailVorschlag(r) || "", anschrift: mahnAnschrift(r), text: mahnMailText(r, stufe) };
 }
 
 /** Vergleicht den jetzigen Stand mit dem beim Öffnen; die erste zutreffende Regel gibt den Grund. */

@@ -1,15 +1,16 @@
 // Das Mahnschreiben als PDF: Zahlungserinnerung auf Stufe 1, Mahnung ab Stufe 2, auf dem Briefkopf der Firma, mit
 // offenem Betrag in Ziffern und Worten, Nachfrist, Bankzeile und Zahlungscode über den offenen Betrag.
-import { fmt, iso } from "../grund/format";
+import { eur, fmt, iso } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import type { PdfDokument } from "../pdf/dokument";
 import { betragMitWorten } from "../pdf/betrag";
 import { anredeFuer } from "../pdf/anrede";
 import { vertragFormular } from "../pdf/vertrag";
 import { kontoInhaber, zahlQr } from "../rahmen/einstellungen";
-import { firmaEinstellungen } from "../rechnungen/druckwerte";
-import { empfaengerVon, offenerBetrag, type Rechnung } from "../rechnungen/satz";
-import { faelligAm, mahnBezeichnung, mahnNachfristDatum, mahnStufeNaechste } from "./mahnwesen";
+import { empfaengerBlock, firmaEinstellungen } from "../rechnungen/druckwerte";
+import { type Rechnung } from "../rechnungen/satz";
+import { euro, zahlstand } from "../rechnungen/zahlstand";
+import { faelligAm, mahnBezeichnung, mahnEingangSatz, mahnNachfristDatum, mahnStufeNaechste } from "./mahnwesen";
 
 type Satz = Record<string, unknown>;
 
@@ -27,9 +28,20 @@ export function mahnDateiname(stufe: number, nr: unknown): string {
   return mahnBezeichnung(stufe).replace(/[^A-Za-z0-9]/g, "") + "_" + (n ? n.replace(/[^A-Za-z0-9-]/g, "_") : "Rechnung") + ".pdf";
 }
 
-/** Die Empfängeranschrift des Schreibens: der Text der Rechnung, sonst ihr Empfängername. */
+/** Die Empfängeranschrift des Schreibens: derselbe Block wie auf der Rechnung (mit dem Staat einer Auslandsanschrift). */
 export function mahnAnschrift(r: Rechnung): string {
-  return typeof r.empfaenger === "string" && r.empfaenger.trim() ? r.empfaenger : empfaengerVon(r);
+  return empfaengerBlock(r);
+}
+
+/** Der Brieftext: ohne Zahlungseingang wie immer; teilbezahlt nennt er die erhaltene Zahlung und fordert den Rest. */
+export function mahnBriefText(stufe: number, eingang: string, summe: string): string {
+  if (!eingang)
+    return stufe === 1
+      ? "sicher ist es Ihrer Aufmerksamkeit entgangen: Für die unten angeführte Rechnung konnten wir bis heute keinen Zahlungseingang feststellen. Wir erlauben uns, freundlich daran zu erinnern."
+      : "trotz unserer bisherigen Schreiben ist die unten angeführte Rechnung weiterhin unbeglichen. Wir fordern Sie hiermit auf, den offenen Betrag umgehend zu überweisen.";
+  return stufe === 1
+    ? `sicher ist es Ihrer Aufmerksamkeit entgangen: Die unten angeführte Rechnung über ${summe} ist noch nicht vollständig beglichen. ${eingang} Wir erlauben uns, freundlich an den offenen Restbetrag zu erinnern.`
+    : `trotz unserer bisherigen Schreiben ist die unten angeführte Rechnung über ${summe} weiterhin nicht vollständig beglichen. ${eingang} Wir fordern Sie hiermit auf, den offenen Restbetrag umgehend zu überweisen.`;
 }
 
 /** Baut das Schreiben zur nächsten Stufe; ändert nichts an der Rechnung. */
@@ -40,7 +52,9 @@ export function mahnungErzeugen(r: Rechnung): { doc: PdfDokument; dateiname: str
   const f = vertragFormular(stufe === 1 ? "ZAHLUNGSERINNERUNG" : "MAHNUNG");
   const frist = mahnNachfristDatum(e);
   const nr = String(r.nr ?? "");
-  const offen = offenerBetrag(r);
+  const stand = zahlstand(r);
+  const offen = euro(stand.offen);
+  const eingang = mahnEingangSatz(r, stand);
   f.text(mahnAnschrift(r), { gr: 10.5, zh: 5, breite: 100 });
   f.leer(4);
   f.text((feld(e, "ort") ? feld(e, "ort") + ", " : "") + fmt(iso()), { gr: 9 });
@@ -48,12 +62,7 @@ export function mahnungErzeugen(r: Rechnung): { doc: PdfDokument; dateiname: str
   f.text(`${name} zur Rechnung Nr. ${nr || "–"}`, { gr: 12, fett: true });
   f.leer(2);
   f.text(anredeFuer(r), { gr: 9.5 });
-  f.text(
-    stufe === 1
-      ? "sicher ist es Ihrer Aufmerksamkeit entgangen: Für die unten angeführte Rechnung konnten wir bis heute keinen Zahlungseingang feststellen. Wir erlauben uns, freundlich daran zu erinnern."
-      : "trotz unserer bisherigen Schreiben ist die unten angeführte Rechnung weiterhin unbeglichen. Wir fordern Sie hiermit auf, den offenen Betrag umgehend zu überweisen.",
-    { gr: 9.5 },
-  );
+  f.text(mahnBriefText(stufe, eingang, eur(euro(stand.summe))), { gr: 9.5 });
   f.leer(2);
   f.felder([
     { label: "Rechnungsnummer", wert: nr || "–", b: 57 },

@@ -1,11 +1,13 @@
 // Regeln des Mahnwesens: was überfällig ist, welche Stufe das nächste Schreiben trägt, der offene Entwurf eines
 // erstellten, noch nicht versendeten Schreibens und sein Vermerk als versendet, der allein die Stufe hebt.
-import { fmt, iso, plusTage } from "../grund/format";
+import { eur, fmt, iso, plusTage } from "../grund/format";
 import { mailkontoAktivVorhanden } from "../mail/konten";
 import { zahlTage } from "../rahmen/einstellungen";
 import { alleRechnungen, rechnungFelderSetzen } from "../rechnungen/bestand";
 import { firmaEinstellungen } from "../rechnungen/druckwerte";
-import { CENT_SCHWELLE, offenerBetrag, type Rechnung } from "../rechnungen/satz";
+import { type Rechnung } from "../rechnungen/satz";
+import { euro, gezahltCentJeRechnung, nochOffen, zahlstand, type Zahlstand } from "../rechnungen/zahlstand";
+import { alleZahlungen } from "./bestand";
 
 type Satz = Record<string, unknown>;
 
@@ -25,6 +27,8 @@ export interface Ueberfaellig {
   r: Rechnung;
   faellig: string;
   tage: number;
+  /** bezahlt und offen der Rechnung, beim Zusammenstellen der Liste */
+  stand: Zahlstand;
 }
 
 export type VermerkErgebnis = "gesetzt" | "ueberholt" | "kein_entwurf";
@@ -51,15 +55,36 @@ export function ueberfaelligeRechnungen(): Ueberfaellig[] {
   const e = firmaEinstellungen();
   const t = heute();
   const aus: Ueberfaellig[] = [];
+  const jeRechnung = gezahltCentJeRechnung();
   for (const r of alleRechnungen()) {
-    if (!r || r.status === "bezahlt" || r.gutschrift) continue;
-    if (!(offenerBetrag(r) > CENT_SCHWELLE)) continue;
+    if (!r || r.gutschrift) continue;
+    const stand = zahlstand(r, jeRechnung);
+    if (!nochOffen(stand)) continue;
     const faellig = faelligAm(r, e);
     if (!faellig || !(faellig < t)) continue;
-    aus.push({ r, faellig, tage: kalenderTage(faellig, t) });
+    aus.push({ r, faellig, tage: kalenderTage(faellig, t), stand });
   }
   // sort ist stabil: gleiche Tage behalten die Reihenfolge der Liste
   return aus.sort((a, b) => b.tage - a.tage);
+}
+
+/**
+ * Der Satz über den Zahlungseingang einer teilbezahlten Rechnung, für Schreiben und Mail gleich: Betrag der gebuchten
+ * Zahlungen und, wo bekannt, ihr Datum. Ohne gebuchte Zahlung "".
+ */
+export function mahnEingangSatz(r: Rechnung, stand: Zahlstand = zahlstand(r)): string {
+  if (!(stand.gezahlt > 0)) return "";
+  const tage: string[] = [];
+  let anzahl = 0;
+  for (const z of alleZahlungen()) {
+    if (!z || z.durchlauf || z.rechnungId !== r.id) continue;
+    anzahl++;
+    if (/^\d{4}-\d{2}-\d{2}$/.test(String(z.datum ?? ""))) tage.push(String(z.datum));
+  }
+  const betrag = eur(euro(stand.gezahlt));
+  const letzter = tage.sort().at(-1);
+  if (anzahl > 1) return `Eingegangen sind bisher Zahlungen von insgesamt ${betrag}${letzter ? `, zuletzt am ${fmt(letzter)}` : ""} – vielen Dank.`;
+  return `Eingegangen ist bisher ${letzter ? `am ${fmt(letzter)} ` : ""}eine Zahlung von ${betrag} – vielen Dank.`;
 }
 
 const erreicht = (r: Rechnung): number => (typeof r.mahnungen === "number" && r.mahnungen > 0 ? r.mahnungen : 0);

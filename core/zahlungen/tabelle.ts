@@ -6,12 +6,13 @@ import { dienst } from "../grund/dienste";
 import { status } from "../grund/status";
 import { alleRechnungen } from "../rechnungen/bestand";
 import { KEIN_RECHT, betragsGrenze } from "../rechnungen/liste";
-import { CENT_SCHWELLE, empfaengerVon, nachId, reSumme, type Rechnung } from "../rechnungen/satz";
+import { empfaengerVon, nachId, type Rechnung } from "../rechnungen/satz";
+import { SCHWELLE_CENT, euro, zahlstand, type Zahlstand } from "../rechnungen/zahlstand";
 import { darf } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
-import { zahlungenMitFp } from "./bestand";
+import { gezahltCentAusZaehlung, zahlungenMitFp } from "./bestand";
 import { sicherheitsText } from "./bewertung";
-import { Buchungslauf, angehakteVerbuchen, laufSchreiben, offenJetzt, verbuchtText, type ZeilenWahl } from "./buchen";
+import { Buchungslauf, angehakteVerbuchen, laufSchreiben, verbuchtText, type ZeilenWahl } from "./buchen";
 import { zahlungAufteilenDialog } from "./aufteilen";
 import { zahlungDurchlaufArchivHtml, zahlungDurchlaufArchivVerdrahten, zahlungDurchlaufDialog } from "./durchlauf";
 import type { ImportZeile } from "./lesen";
@@ -35,10 +36,10 @@ function abbuchungsNotiz(ausgehend: number): string {
   return ausgehend > 0 ? ` (${ausgehend} Abbuchungen wurden übersprungen)` : "";
 }
 
-/** Beschriftung einer offenen Rechnung in der Auswahlliste. */
-export function optionsText(r: Rechnung, name: string, offen: number): string {
-  const summe = reSumme(r);
-  return `${r.nr ?? ""} · ${name} · ${eur(offen)}` + (offen < summe - CENT_SCHWELLE ? ` (Rest von ${eur(summe)})` : "") + ` · vom ${fmt(r.datum)}`;
+/** Beschriftung einer offenen Rechnung in der Auswahlliste: was noch zu buchen ist, bei Teilzahlung mit der Summe. */
+export function optionsText(r: Rechnung, name: string, stand: Zahlstand): string {
+  const rest = stand.zuBuchen < stand.summe - SCHWELLE_CENT ? ` (Rest von ${eur(euro(stand.summe))})` : "";
+  return `${r.nr ?? ""} · ${name} · ${eur(euro(stand.zuBuchen))}` + rest + ` · vom ${fmt(r.datum)}`;
 }
 
 const zahl = (n: unknown): number => (typeof n === "number" && Number.isFinite(n) ? n : 0);
@@ -108,11 +109,12 @@ function tabelleZeichnen(box: HTMLElement, zeilen: readonly ImportZeile[], aus: 
   // die offenen Rechnungen, in gespeicherter Reihenfolge
   const offene = new Map<string, { r: Rechnung; text: string }>();
   let optionen = "";
+  const jeRechnung = gezahltCentAusZaehlung();
   for (const r of alleRechnungen()) {
     if (!r || r.gutschrift) continue;
-    const offen = offenJetzt(r);
-    if (offen <= CENT_SCHWELLE) continue;
-    const text = optionsText(r, empfaengerVon(r, kunden, betreuer), offen);
+    const stand = zahlstand(r, jeRechnung);
+    if (stand.zuBuchen <= SCHWELLE_CENT) continue;
+    const text = optionsText(r, empfaengerVon(r, kunden, betreuer), stand);
     if (!offene.has(r.id)) offene.set(r.id, { r, text });
     optionen += `<option value="${esc(r.id)}">${esc(text)}</option>`;
   }

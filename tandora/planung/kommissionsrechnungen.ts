@@ -8,9 +8,10 @@ import { aktuelleAnsicht, darf, MONATE, navZu } from "../../core/rahmen/ansichte
 import { alleRechnungen, rechnungAendern, rechnungVon } from "../../core/rechnungen/bestand";
 import { bezahltDatumDialog } from "../../core/rechnungen/bezahlt";
 import { rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/editor";
-import { KEIN_RECHT, rechnungListeZeigen, rechnungenRendern } from "../../core/rechnungen/liste";
+import { KEIN_RECHT, rechnungListeZeigen, rechnungenRendern, statusPille } from "../../core/rechnungen/liste";
 import { monatsTage, tagIso } from "../../core/rechnungen/pauschale";
-import { gezahltBetrag, offenerBetrag, reSumme, zahlLesen, type Rechnung } from "../../core/rechnungen/satz";
+import { reSumme, zahlLesen, type Rechnung } from "../../core/rechnungen/satz";
+import { gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
 import { aktRechnungId, daten } from "../../core/speicher/zustand";
 import { einsatzAmTag, einsatzIndexAufbauen, einsatzIndexFreigeben } from "./einsaetze";
 
@@ -49,21 +50,10 @@ export function statusUmschalten(r: Rechnung, neu: () => void): void {
   bezahltDatumDialog(r, neu);
 }
 
-function pille(r: Rechnung): string {
-  const gezahlt = gezahltBetrag(r);
-  let textPille: string;
-  let klasse: string;
-  if (r.status === "bezahlt") {
-    textPille = "Bezahlt" + (r.bezahltAm ? " " + fmt(r.bezahltAm) : "");
-    klasse = "pille bezahlt";
-  } else {
-    textPille = gezahlt > 0.01 ? `Teilbezahlt · Rest ${eur(offenerBetrag(r))}` : "Offen";
-    klasse = "pille offen";
-  }
-  const tipp =
-    "Klicken zum Umschalten" +
-    (r.bezahltAm ? ` · bezahlt am ${fmt(r.bezahltAm)} über ${eur(zahlLesen(r.bezahltBetrag))}` : gezahlt > 0.01 ? ` · teilbezahlt ${eur(gezahlt)} von ${eur(reSumme(r))}` : "");
-  return `<span class="${klasse}" data-re-pille="${esc(r.id)}" title="${esc(tipp)}">${esc(textPille)}</span>`;
+function pille(r: Rechnung, jeRechnung: ReadonlyMap<unknown, number>): string {
+  const p = statusPille(r, zahlstand(r, jeRechnung));
+  const klasse = r.status === "bezahlt" ? "pille bezahlt" : "pille offen";
+  return `<span class="${klasse}" data-re-pille="${esc(r.id)}" title="${esc(p.titel)}">${esc(p.text)}</span>`;
 }
 
 // ---------- Betreuer-Editor ----------
@@ -106,12 +96,13 @@ export function betreuerRechnungenRendern(b: Satz | null | undefined): void {
     return;
   }
   const knopf = darf("rechnungen");
+  const jeRechnung = gezahltCentJeRechnung();
   html +=
     `<table class="tabelle"><thead><tr><th>Nr.</th><th>Datum</th><th>Monat</th><th>Betrag</th><th>Status</th><th></th></tr></thead><tbody>` +
     liste
       .map(
         (r) =>
-          `<tr><td>${esc(r.nr || "–")}</td><td>${esc(fmt(r.datum))}</td><td>${esc(monatText(r.monat))}</td><td>${esc(eur(reSumme(r)))}</td><td>${pille(r)}</td>` +
+          `<tr><td>${esc(r.nr || "–")}</td><td>${esc(fmt(r.datum))}</td><td>${esc(monatText(r.monat))}</td><td>${esc(eur(reSumme(r)))}</td><td>${pille(r, jeRechnung)}</td>` +
           `<td>${knopf ? `<button type="button" class="klein" data-re-oeffnen-person="${esc(r.id)}">Öffnen</button>` : ""}</td></tr>`,
       )
       .join("") +

@@ -19,13 +19,16 @@ export interface Mass {
   dokumente: number;
   /** mittlere Größe eines Dokuments in Bytes */
   dokBytes: number;
+  /** Rechnungen der letzten Monate und die gebuchten Zahlungen darauf (fehlt: keine) */
+  rechnungen?: number;
+  zahlungen?: number;
 }
 
 /**
  * Das große Büro. Die 2000 Dokumente belegen gespeichert (Base64 in JSON, verschlüsselt, wieder Base64) und in der
  * Sicherung etwa 300 MB, ihr Inhalt als PDF gut die Hälfte. Das Prüfprotokoll hält das Programm bei 2000 Einträgen.
  */
-export const GROSS: Mass = { kunden: 5000, betreuer: 3000, einsaetze: 40000, termine: 20000, protokoll: 2000, dokumente: 2000, dokBytes: 85_000 };
+export const GROSS: Mass = { kunden: 5000, betreuer: 3000, einsaetze: 40000, termine: 20000, protokoll: 2000, dokumente: 2000, dokBytes: 85_000, rechnungen: 20000, zahlungen: 50000 };
 
 export interface Auftrag {
   mass: Mass;
@@ -45,6 +48,8 @@ export interface Bericht {
   einsaetze: number;
   termine: number;
   protokoll: number;
+  rechnungen: number;
+  zahlungen: number;
   aktiveImMonat: number;
   ms: number;
 }
@@ -260,7 +265,74 @@ export function bueroBauen(a: Auftrag): { daten: Daten; dokumente: Array<{ key: 
     (person.anhaenge as Satz[]).push({ key, name, groesse, art, am: tagVor(ganz(1, 700)) });
     dokumente.push({ key, name, art, groesse, nr: i });
   }
+  rechnungenBauen(d, m, a.heute, kennung, zufall(a.keim ^ 0x2c1b3c6d));
   return { daten: d, dokumente, aktiveImMonat };
+}
+
+const MONATSNAMEN = ["Jänner", "Februar", "März", "April", "Mai", "Juni", "Juli", "August", "September", "Oktober", "November", "Dezember"];
+
+/**
+ * Rechnungen der letzten Monate (Pauschalen an Kunden, jede fünfte eine Kommission an eine Betreuungskraft) und die
+ * gebuchten Zahlungen darauf: sechs von zehn ganz bezahlt in Raten, zwei teilbezahlt, eine überzahlt, eine ohne
+ * Zahlung (jede zweite davon von Hand bezahlt markiert); was dann an Zahlungen fehlt, sind durchlaufende Posten.
+ * Eigener Zufall, damit das übrige Büro bei gleichem Keim gleich bleibt.
+ */
+function rechnungenBauen(d: Daten, m: Mass, heute: string, kennung: () => string, z: () => number): void {
+  const anzahl = Math.min(m.rechnungen ?? 0, d.kunden.length * 12);
+  const zahlungen = m.zahlungen ?? 0;
+  if (!anzahl || !d.kunden.length) return;
+  const jeMonat = Math.max(1, Math.min(d.kunden.length, Math.ceil(anzahl / 12)));
+  const [hj, hm] = heute.split("-").map(Number) as [number, number];
+  const raten = Math.max(1, Math.round(zahlungen / anzahl));
+  let gebucht = 0;
+  for (let i = 0; i < anzahl; i++) {
+    const zurueck = Math.floor(i / jeMonat);
+    const monatsTag = new Date(hj, hm - 1 - zurueck, 1);
+    const datum = isoTag(monatsTag);
+    const monat = datum.slice(0, 7);
+    const anBetreuer = i % 5 === 4 && d.betreuer.length > 0;
+    const person = anBetreuer ? d.betreuer[i % d.betreuer.length]! : d.kunden[i % jeMonat]!;
+    const einzel = anBetreuer ? 90 + Math.floor(z() * 120) : 250 + Math.floor(z() * 200) + (z() < 0.5 ? 0.5 : 0);
+    const ust = i % 3 === 0 ? { satz: 20, modus: "zzgl" } : null;
+    const summe = Math.round(einzel * (ust ? 1.2 : 1) * 100) / 100;
+    const r: Satz = {
+      id: kennung(), nr: `RE-${monat.replace("-", "")}-${String((i % jeMonat) + 1).padStart(2, "0")}`, typ: anBetreuer ? "betreuer" : "kunde",
+      empfaengerId: String(person.id), monat, datum, status: "offen", ust,
+      empfaenger: `${String(person.vorname ?? "")} ${String(person.name ?? "")}`.trim() + "\n" + String(person.adresse ?? "") + "\n" + String(person.plz ?? "") + " " + String(person.ort ?? ""),
+      positionen: [{ text: `${anBetreuer ? "Kommission" : "Agenturpauschale"} ${MONATSNAMEN[monatsTag.getMonth()]} ${monatsTag.getFullYear()}`, menge: 1, einzel }],
+    };
+    d.rechnungen.push(r as never);
+    const art = i % 10;
+    const tag = (n: number): string => {
+      const t = tagePlus(datum, 5 + n * 9 + Math.floor(z() * 6));
+      return t > heute ? heute : t;
+    };
+    const buchen = (betrag: number, n: number): void => {
+      if (gebucht >= zahlungen) return;
+      gebucht++;
+      d.zahlungen.push({ id: kennung(), fp: "fp" + gebucht, datum: tag(n), betrag: Math.round(betrag * 100) / 100, text: "Überweisung " + r.nr, rechnungId: r.id, rechnungNr: r.nr } as never);
+    };
+    if (art === 9) {
+      if (i % 20 === 19) Object.assign(r, { status: "bezahlt", bezahltAm: tag(0) });
+      continue;
+    }
+    const teil = Math.floor((summe / raten) * 100) / 100;
+    if (art <= 5 || art === 8) {
+      for (let n = 0; n < raten - 1; n++) buchen(teil, n);
+      const rest = Math.round((summe - teil * (raten - 1)) * 100) / 100 + (art === 8 ? 25 : 0);
+      buchen(rest, raten - 1);
+      Object.assign(r, { status: "bezahlt", bezahltAm: tag(raten - 1), bezahltBetrag: Math.round((summe + (art === 8 ? 25 : 0)) * 100) / 100 });
+      if (art === 8) r.zahlungsHinweis = "Überzahlung";
+    } else {
+      for (let n = 0; n < raten - 1; n++) buchen(teil / 2, n);
+      r.zahlungsHinweis = "teilbezahlt";
+    }
+  }
+  // die übrigen Zahlungen: durchlaufende Posten ohne Rechnung
+  for (let n = 0; gebucht < zahlungen; n++) {
+    gebucht++;
+    d.zahlungen.push({ id: kennung(), fp: "fp" + gebucht, datum: tagePlus(heute, -(n % 120)), betrag: 40 + (n % 7) * 10, text: "Fahrtkosten", rechnungId: null, rechnungNr: null, durchlauf: true, durchlaufVermerk: "Fahrtkosten weitergegeben", durchlaufAm: heute + "T08:00:00.000Z", durchlaufVon: "Anna" } as never);
+  }
 }
 
 /** Ein gültiges einseitiges PDF mit ungenutztem Füllstrom, genau `groesse` Bytes lang (mindestens etwa 700). */
@@ -364,6 +436,8 @@ export async function bueroAblegen(a: Auftrag, fortschritt?: (text: string) => v
     einsaetze: daten.einsaetze.length,
     termine: daten.termine.length,
     protokoll: daten.protokoll.length,
+    rechnungen: daten.rechnungen.length,
+    zahlungen: daten.zahlungen.length,
     aktiveImMonat,
     ms: performance.now() - t0,
   };

@@ -1,0 +1,159 @@
+// Messung im Chromium, großes Büro (5000 Kunden, 20 000 Rechnungen, 50 000 Zahlungen aus dem Generator): bezahlt und
+// offen, wie Auswertung (Jahr, Vorjahr, zwölf Monate, mit ihren Betreuungstagen), Startseitenkarte und Mahnwesen sie
+// über den Zahlstand lesen, je gegen die rohe Summe über dieselben Zahlungen (eine Map je Rechnung, dann dieselben
+// Durchgänge über die Rechnungen).
+import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { RUNDEN, zeile } from "./buero/lauf.mjs";
+import { heuteIso } from "./buero/werk.mjs";
+
+const ZIEL = 2;
+
+const SEITE = `
+import { datenSetzen, daten } from "./core/speicher/zustand";
+import { auswertungZeitraum, zeitraumDaten } from "./core/rechnungen/auswertung";
+import { gezahltCentJeRechnung, offenePosten } from "./core/rechnungen/zahlstand";
+import { ueberfaelligeRechnungen } from "./core/zahlungen/mahnwesen";
+import { GROSS, bueroBauen } from "./scripts/bench/buero/erzeugen";
+
+const ms = (fn) => {
+  const t0 = performance.now();
+  const e = fn();
+  return { ms: performance.now() - t0, e };
+};
+
+/** Die rohe Summe der Zahlungen je Rechnung: ein Durchgang, keine Regeln. */
+function rohGezahlt() {
+  const m = new Map();
+  for (const z of daten.zahlungen) if (z.rechnungId) m.set(z.rechnungId, (m.get(z.rechnungId) ?? 0) + z.betrag);
+  return m;
+}
+function rohSumme(r) {
+  let s = 0;
+  for (const p of r.positionen) s += p.menge * p.einzel;
+  return r.ust ? s + (s * r.ust.satz) / 100 : s;
+}
+/** Bezahlt roh: die Zahlungen, von Hand markiert ohne Zahlung die Summe. */
+const rohBezahlt = (r, s, g) => (r.status === "bezahlt" && !g ? s : g ?? 0);
+
+/** Betreuungstage roh: je Einsatz die Überschneidung mit dem Zeitraum (die Auswertung zeigt sie neben bezahlt und offen). */
+function rohTage(von, bis) {
+  let tage = 0;
+  for (const e of daten.einsaetze) {
+    if (!e.von || !e.bis) continue;
+    const a = e.von > von ? e.von : von;
+    const b = e.bis < bis ? e.bis : bis;
+    if (a <= b) tage += (Date.parse(b) - Date.parse(a)) / 86400000 + 1;
+  }
+  return tage;
+}
+
+function zeitraeume(jahr) {
+  const l = [auswertungZeitraum("jahr", jahr, 0), auswertungZeitraum("jahr", jahr - 1, 0)];
+  for (let m = 0; m < 12; m++) l.push(auswertungZeitraum("monat", jahr, m));
+  return l;
+}
+const JAHR = new Date().getFullYear();
+
+window.bench = {
+  vorbereiten(heute) {
+    const { daten: d } = bueroBauen({ mass: GROSS, keim: 20261231, heute, name: "Anna", passwort: "geheim123" });
+    datenSetzen(d);
+    return { rechnungen: d.rechnungen.length, zahlungen: d.zahlungen.length, kunden: d.kunden.length };
+  },
+  auswertung() {
+    const { ms: t, e } = ms(() => {
+      const je = gezahltCentJeRechnung();
+      let s = 0;
+      for (const z of zeitraeume(JAHR)) {
+        const d = zeitraumDaten(z.von, z.bis, je);
+        s += d.bezahlt + d.offen;
+      }
+      return s;
+    });
+    if (!(e > 0)) throw new Error("keine Auswertung");
+    return t;
+  },
+  auswertungRoh() {
+    return ms(() => {
+      const g = rohGezahlt();
+      let s = 0;
+      for (const z of zeitraeume(JAHR)) {
+        let bezahlt = 0, gesamt = 0;
+        for (const r of daten.rechnungen) {
+          if (r.datum < z.von || r.datum > z.bis) continue;
+          const summe = rohSumme(r);
+          gesamt += summe;
+          bezahlt += rohBezahlt(r, summe, g.get(r.id));
+        }
+        s += bezahlt + (gesamt - bezahlt) + rohTage(z.von, z.bis);
+      }
+      return s;
+    }).ms;
+  },
+  startseite() {
+    const { ms: t, e } = ms(() => offenePosten());
+    if (!(e.anzahl > 0)) throw new Error("keine offenen Posten");
+    return t;
+  },
+  startseiteRoh() {
+    return ms(() => {
+      const g = rohGezahlt();
+      let anzahl = 0, offen = 0;
+      for (const r of daten.rechnungen) {
+        if (r.gutschrift || r.status === "bezahlt") continue;
+        const rest = rohSumme(r) - (g.get(r.id) ?? 0);
+        if (rest > 0.01) {
+          anzahl++;
+          offen += rest;
+        }
+      }
+      return anzahl + offen;
+    }).ms;
+  },
+  mahnwesen() {
+    const { ms: t, e } = ms(() => ueberfaelligeRechnungen());
+    if (!e.length) throw new Error("nichts überfällig");
+    return t;
+  },
+  mahnwesenRoh() {
+    return ms(() => {
+      const g = rohGezahlt();
+      const heute = new Date().toISOString().slice(0, 10);
+      const aus = [];
+      for (const r of daten.rechnungen) {
+        if (r.gutschrift || r.status === "bezahlt") continue;
+        if (!(rohSumme(r) - (g.get(r.id) ?? 0) > 0.01)) continue;
+        const f = new Date(r.datum + "T12:00:00");
+        f.setDate(f.getDate() + 7);
+        const faellig = f.toISOString().slice(0, 10);
+        if (faellig < heute) aus.push({ r, faellig, tage: Math.round((Date.parse(heute) - Date.parse(faellig)) / 86400000) });
+      }
+      return aus.sort((a, b) => b.tage - a.tage);
+    }).ms;
+  },
+};
+`;
+
+const { seite, schliessen } = await messSeiteOeffnen(await seitenSkript(SEITE), '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>');
+try {
+  const b = await seite.evaluate((h) => window.bench.vorbereiten(h), heuteIso());
+  console.log(`Großes Büro in der Seite: ${b.kunden} Kunden, ${b.rechnungen} Rechnungen, ${b.zahlungen} Zahlungen`);
+  const runden = Math.max(RUNDEN, 7);
+  for (const [name, text] of [
+    ["auswertung", "Auswertung: bezahlt und offen für Jahr, Vorjahr und zwölf Monate"],
+    ["startseite", "Startseite: offene Rechnungen und ihr Rest"],
+    ["mahnwesen", "Mahnwesen: überfällige Rechnungen mit offenem Rest"],
+  ]) {
+    // Aufwärmen, dann abwechselnd
+    await seite.evaluate((n) => (window.bench[n](), window.bench[n + "Roh"]()), name);
+    const p = [];
+    const r = [];
+    for (let i = 0; i < runden; i++) {
+      const reihe = i % 2 ? [name + "Roh", name] : [name, name + "Roh"];
+      for (const n of reihe) (n === name ? p : r).push(await seite.evaluate((x) => window.bench[x](), n));
+    }
+    zeile(text, median(p), median(r), { ziel: ZIEL, zusatz: "roh: Summe der Zahlungen je Rechnung über eine Map" });
+  }
+} finally {
+  await schliessen();
+}
