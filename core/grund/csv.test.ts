@@ -46,4 +46,10 @@ describe("CSV zerlegen", () => {
   it("TAB als Trenner", () => {
     expect(csvParsen("a\tb;c\n", "\t")).toEqual([["a", "b;c"]]);
   });
+
+  it("Nummer der Dateizeile je Zeile: leere Zeilen und Umbrüche im Zitat zählen mit", () => {
+    const nummern: number[] = [];
+    expect(csvParsen('a\r\n\n"b\nc";d\ne\n;\nf', ";", nummern)).toEqual([["a"], ["b\nc", "d"], ["e"], ["f"]]);
+    expect(nummern).toEqual([1, 3, 5, 7]);
+  });
 });

@@ -30,22 +30,29 @@ export function trennerErkennen(text: string): Trenner {
  * Zerlegt den Text in Zeilen aus Feldtexten (ungetrimmt; Zeilen können verschieden lang sein). In Anführungszeichen
  * gehören Trenner und Zeilenumbrüche zum Feld, zwei Anführungszeichen stehen für eines; außerhalb beginnt ein
  * Anführungszeichen an jeder Stelle des Felds das Zitieren, CR fällt weg. Zeilen, deren Felder alle leer oder nur
- * Leerraum sind, entfallen.
+ * Leerraum sind, entfallen. `zeilenNummern` bekommt, wenn angegeben, je Zeile des Ergebnisses die Nummer der
+ * Dateizeile (ab 1), in der sie beginnt.
  */
-export function csvParsen(text: string, trenner: string): string[][] {
+export function csvParsen(text: string, trenner: string, zeilenNummern?: number[]): string[][] {
   const s = String(text ?? "");
   const zeilen: string[][] = [];
+  const anfaenge: number[] = [];
   let zeile: string[] = [];
   let feld = "";
   let inZitat = false;
   // Abschnitte ohne Sonderzeichen am Stück übernehmen statt Zeichen für Zeichen
   let start = 0;
+  let anfang = 0;
   const n = s.length;
-  const zeileAbschliessen = (): void => {
+  const zeileAbschliessen = (naechste: number): void => {
     zeile.push(feld);
     feld = "";
-    if (zeile.some((f) => f.trim() !== "")) zeilen.push(zeile);
+    if (zeile.some((f) => f.trim() !== "")) {
+      zeilen.push(zeile);
+      anfaenge.push(anfang);
+    }
     zeile = [];
+    anfang = naechste;
   };
   for (let i = 0; i < n; i++) {
     const c = s[i];
@@ -71,14 +78,23 @@ export function csvParsen(text: string, trenner: string): string[][] {
     } else if (c === "\n") {
       feld += s.slice(start, i);
       start = i + 1;
-      zeileAbschliessen();
+      zeileAbschliessen(i + 1);
     } else if (c === "\r") {
       feld += s.slice(start, i);
       start = i + 1;
     }
   }
   feld += s.slice(start);
-  if (feld !== "" || zeile.length > 0) zeileAbschliessen();
+  if (feld !== "" || zeile.length > 0) zeileAbschliessen(n);
+  if (zeilenNummern) {
+    // Zeilenumbrüche bis zum Anfang jeder Zeile zählen, in einem Durchgang
+    let nr = 1;
+    let pos = 0;
+    for (const a of anfaenge) {
+      for (; pos < a; pos++) if (s[pos] === "\n") nr++;
+      zeilenNummern.push(nr);
+    }
+  }
   return zeilen;
 }
 

@@ -69,6 +69,8 @@ export interface Dienste {
   nrVorschauZeigen(): void;
   /** "" oder warum „Alle Rechnungen löschen“ nichts löschen darf */
   alleRechnungenLoeschHindernis(): string;
+  /** Vor dem Löschen aller Rechnungen: die Nummern der schon hinausgegangenen bleiben vergeben. */
+  alleNummernSichern(): void;
   epcQrText(e: Satz, betrag: number, verwendung: string): string;
   qrDataUrl(text: string, groesse: number): string | null;
   // Dokumente

@@ -11,7 +11,7 @@ import { status } from "../grund/status";
 import { darf, MONATE } from "../rahmen/ansichten";
 import { faelligDatum } from "../rahmen/einstellungen";
 import { daten } from "../speicher/zustand";
-import { alleRechnungen } from "./bestand";
+import { alleRechnungen, rechnungenHinausgegeben } from "./bestand";
 import { monatsTage } from "./pauschale";
 import { empfaengerVon, nachId, reSumme, type Rechnung } from "./satz";
 import { euro, gedeckt, gezahltCentJeRechnung, zahlstand } from "./zahlstand";
@@ -274,7 +274,9 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
     auswertungDialog(a, p.jahr, p.teil);
   });
   hoer("aw_csv", "click", () => {
-    dateiAnbieten(new Blob([auswertungCsv(zeitraumDaten(z.von, z.bis).zeilen)], { type: "text/csv;charset=utf-8" }), auswertungDateiname(z.name));
+    const zeilen = zeitraumDaten(z.von, z.bis).zeilen;
+    dateiAnbieten(new Blob([auswertungCsv(zeilen)], { type: "text/csv;charset=utf-8" }), auswertungDateiname(z.name));
+    rechnungenHinausgegeben(zeilen, "exportiertAm");
     status(`CSV für ${z.name} exportiert ✓`);
   });
 });

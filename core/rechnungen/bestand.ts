@@ -2,6 +2,7 @@
 // Schritte (anhängen, Felder setzen, herausnehmen) ändern den Bestand sofort und geben ihre Rücknahme zurück; die
 // Handlungen (rechnungAendern, rechnungEntfernen) schreiben danach selbst und nehmen zurück, wenn das Schreiben
 // scheitert. Ältere gespeicherte Formen liest einmal beim Laden `rechnungAusGespeichertem`.
+import { iso } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
 import { zavbListeEntfernen, type Ruecknahme } from "../rahmen/loeschen";
@@ -10,7 +11,8 @@ import type { SatzTuer } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
-import type { Position, Rechnung } from "./satz";
+import { nummerVergebenMerken } from "./nummernkreis";
+import { gezahltBetrag, zahlLesen, type Position, type Rechnung } from "./satz";
 
 export type { Ruecknahme };
 
@@ -44,6 +46,30 @@ export function rechnungVon(id: unknown): Rechnung | undefined {
   return alleRechnungen().find((r) => r && r.id === id);
 }
 
+/**
+ * Hat die Rechnung das Programm verlassen: gedruckt oder als PDF gespeichert, versendet, exportiert, an der Kasse,
+ * gemahnt, bezahlt oder mit gebuchter Zahlung? Dann ändert kein Lauf sie, und ihre Nummer bleibt für immer vergeben.
+ */
+export function rechnungHinausgegangen(r: Rechnung): boolean {
+  return !!(
+    r.gedrucktAm ||
+    r.exportiertAm ||
+    r.versendetAm ||
+    r.versendetPerMail ||
+    r.obono ||
+    r.mahnVersand ||
+    zahlLesen(r.mahnungen) > 0 ||
+    r.bezahltAm ||
+    r.status === "bezahlt" ||
+    gezahltBetrag(r) !== 0
+  );
+}
+
+/** Vor dem Löschen oder Umnummerieren: die Nummer einer hinausgegangenen Rechnung bleibt vergeben. */
+function nummerSichern(r: Rechnung): void {
+  if (rechnungHinausgegangen(r)) nummerVergebenMerken(r.nr);
+}
+
 // ---------- Schritte ----------
 
 function liste(): Rechnung[] {
@@ -70,6 +96,7 @@ export function rechnungFelderSetzen(wer: string | Rechnung | null | undefined, 
   if (!r) return null;
   if (Object.prototype.hasOwnProperty.call(felder, "id")) throw new Error("Die Id einer Rechnung ändert sich nie.");
   const s = r as Satz;
+  if (Object.prototype.hasOwnProperty.call(felder, "nr") && felder.nr !== r.nr) nummerSichern(r);
   const vorher: Array<[string, boolean, unknown, unknown]> = [];
   for (const [f, neu] of Object.entries(felder)) {
     vorher.push([f, Object.prototype.hasOwnProperty.call(s, f), s[f], neu]);
@@ -89,12 +116,35 @@ export function rechnungFelderSetzen(wer: string | Rechnung | null | undefined, 
 
 /** Nimmt jede Rechnung heraus, auf die `trifft` passt; die Rücknahme setzt sie an ihre frühere Stelle. */
 export function rechnungenHerausnehmen(trifft: (r: Rechnung) => boolean): Ruecknahme {
-  const zurueck = zavbListeEntfernen<Rechnung>(daten, "rechnungen", (r) => istSatz(r) && trifft(r));
+  const zurueck = zavbListeEntfernen<Rechnung>(daten, "rechnungen", (r) => {
+    if (!istSatz(r) || !trifft(r)) return false;
+    nummerSichern(r);
+    return true;
+  });
   weiter();
   return () => {
     zurueck();
     weiter();
   };
+}
+
+/** Vor dem Löschen aller Rechnungen: die Nummern der hinausgegangenen bleiben vergeben. */
+export function alleNummernSichern(): void {
+  for (const r of alleRechnungen()) if (r) nummerSichern(r);
+}
+
+/**
+ * Vermerkt an den Rechnungen, dass sie das Programm verlassen haben – gedruckt oder als PDF ausgegeben
+ * (`gedrucktAm`), für die Buchhaltung exportiert (`exportiertAm`) – und schreibt mit dem üblichen Verzug.
+ */
+export function rechnungenHinausgegeben(rechnungen: readonly (Rechnung | null | undefined)[], feld: "gedrucktAm" | "exportiertAm"): void {
+  let n = 0;
+  for (const r of rechnungen) {
+    if (!r || r[feld] || !rechnungFelderSetzen(r, { [feld]: iso() })) continue;
+    n++;
+  }
+  // der Vermerk geht mit dem nächsten Speichern, wenn dieses scheitert; der Speicher meldet den Grund
+  if (n) void speichern().catch(() => false);
 }
 
 /**

@@ -4,6 +4,7 @@ import { dienstAnmelden } from "../grund/dienste";
 import { nochNichtVerfuegbar, status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
 import { entwurfListeAnmelden } from "../speicher/entwurf";
+import { alleNummernSichern } from "./bestand";
 import { editorEinrichten, editorZustand, rePosRendern, rechnungBearbeiten, rechnungPositionenLeeren } from "./editor";
 import { autoPauschalenErstellen, monatsRechnungenErstellen } from "./laeufe";
 import { KEIN_RECHT, listeEinrichten, rechnungListeZeigen, rechnungenRendern } from "./liste";
@@ -24,6 +25,7 @@ export function rechnungenDiensteAnmelden(): void {
   dienstAnmelden("reSumme", (r) => reSumme(r));
   dienstAnmelden("offenePosten", () => offenePosten());
   dienstAnmelden("neueRechnungsNr", (m) => neueRechnungsNr(m));
+  dienstAnmelden("alleNummernSichern", () => alleNummernSichern());
   dienstAnmelden("kundeRechnungsEmpfaenger", (k) => kundeRechnungsEmpfaenger(k));
   dienstAnmelden("rechnungBearbeiten", (id) => rechnungBearbeiten(id));
   dienstAnmelden("rechnungListeZeigen", () => rechnungListeZeigen());

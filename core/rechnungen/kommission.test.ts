@@ -204,3 +204,63 @@ describe("Kommissionsrechnungen an Kunden", () => {
     expect((daten.rechnungen as Satz[]).some((x) => x.unterart === "kommission")).toBe(false);
   });
 });
+
+describe("Kommission eines Aufenthalts und Monats nur einmal, an genau einen Zahler", () => {
+  type Lauf = "Knopf" | "Automatik";
+  const laufen = (l: Lauf): Promise<unknown> => (l === "Knopf" ? monatsRechnungenErstellen() : autoPauschalenErstellen());
+  /** Die Rechnungen, die Tage bei Maria Huber (k1) abrechnen. */
+  const beiK1 = (): string[] =>
+    (daten.rechnungen as Satz[]).flatMap((r) => {
+      if (r.typ === "kunde" && r.unterart === "kommission" && r.empfaengerId === "k1") return [`Kunde ${(r.positionen as Satz[]).length} Pos.`];
+      const tage = (r.positionen as Satz[]).filter((p) => String(p.text).includes("Maria Huber"));
+      return r.typ === "betreuer" && tage.length ? [`Betreuungskraft ${String(r.empfaengerId)}`] : [];
+    });
+
+  it.each<[string, Lauf[], Satz, string[]]>([
+    ["Knopf, dann Automatik nach dem Start; Weg im Monat gewechselt", ["Knopf", "Automatik"], { kommissionZahlwegSeit: "2026-07-05", kommissionZahlwegVorher: "betreuerin" }, ["Kunde 2 Pos."]],
+    ["Automatik, dann Knopf; Weg im Monat gewechselt", ["Automatik", "Knopf"], { kommissionZahlwegSeit: "2026-07-05", kommissionZahlwegVorher: "betreuerin" }, ["Kunde 2 Pos."]],
+    ["zweimal Automatik", ["Automatik", "Automatik"], { kommissionZahlwegSeit: "2026-07-05", kommissionZahlwegVorher: "betreuerin" }, ["Kunde 2 Pos."]],
+    ["Knopf, dann Automatik; kein Wechsel", ["Knopf", "Automatik"], {}, ["Kunde 2 Pos."]],
+    ["ohne gültigen Nachweis: niemand, in keinem Lauf", ["Knopf", "Automatik"], { kommissionZahlungsart: "lastschrift" }, []],
+  ])("%s", async (_, laeufe, mehr, erwartet) => {
+    Object.assign(k1(), mehr);
+    for (const l of laeufe) {
+      zahlwegMerkerLeeren();
+      await laufen(l);
+    }
+    expect(beiK1()).toEqual(erwartet);
+    // die Betreuungskraft b1 bekommt genau eine Rechnung, nur mit den Tagen beim anderen Kunden
+    expect((daten.rechnungen as Satz[]).filter((r) => r.typ === "betreuer").map((r) => [r.empfaengerId, r.kommissionKunden])).toEqual([["b1", ["k2"]]]);
+  });
+
+  it("Wechsel zurück auf die Betreuungskraft, nachdem der Monat an den Kunden ging: der Monat bleibt beim Kunden", async () => {
+    await monatsRechnungenErstellen();
+    Object.assign(k1(), { kommissionZahlweg: "betreuerin", kommissionZahlwegSeit: "2026-07-09", kommissionZahlwegVorher: "kunde" });
+    zahlwegMerkerLeeren();
+    await autoPauschalenErstellen();
+    expect(beiK1()).toEqual(["Kunde 2 Pos."]);
+    expect(kommissionZahlwegRegel(k1(), 2026, 6)).toBe("kunde");
+  });
+
+  it.each<[string, Satz, string]>([
+    ["Rechnung an den Kunden im Monat, Weg danach gewechselt", { typ: "kunde", unterart: "kommission", empfaengerId: "k1" }, "kunde"],
+    ["vermerkte Rechnung der Betreuungskraft mit diesem Kunden", { typ: "betreuer", empfaengerId: "b1", kommissionKunden: ["k1"] }, "betreuerin"],
+    ["vermerkte Rechnung der Betreuungskraft ohne diesen Kunden", { typ: "betreuer", empfaengerId: "b1", kommissionKunden: ["k2"] }, "kunde"],
+  ])("Zahlweg des Monats nach vorhandener Rechnung: %s", (_, r, weg) => {
+    Object.assign(k1(), { kommissionZahlwegSeit: "2026-07-05", kommissionZahlwegVorher: "betreuerin" });
+    daten.rechnungen = [{ id: "x", nr: "RE-202607-01", monat: "2026-07", positionen: [], ...r }];
+    expect(kommissionZahlwegRegel(k1(), 2026, 6)).toBe(weg);
+  });
+
+  it("vorhandene Rechnung an den Kunden mit anderem Betrag: genannt, nicht geändert; versendet: nicht genannt", async () => {
+    await monatsRechnungenErstellen();
+    const direkt = (daten.rechnungen as Satz[]).find((r) => r.unterart === "kommission")!;
+    (direkt.positionen as Satz[])[0]!.menge = 5;
+    await monatsRechnungenErstellen();
+    expect(statusText()).toBe(`0 Rechnung(en) erstellt, 1 bereits vorhanden – Rechnung ${String(direkt.nr)}: gespeichert 60,00 €, jetzt berechnet 80,00 € (nicht geändert)`);
+    expect((direkt.positionen as Satz[])[0]!.menge).toBe(5);
+    direkt.versendetAm = "2026-07-09";
+    await monatsRechnungenErstellen();
+    expect(statusText()).toBe("0 Rechnung(en) erstellt, 1 bereits vorhanden");
+  });
+});

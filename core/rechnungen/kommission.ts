@@ -1,7 +1,6 @@
 // Kommission, die der Kunde direkt an die Agentur zahlt: Fassung der Zustimmungsklausel, Fingerabdruck des
 // abgelegten Vermittlungsvertrags, der Zahlweg eines Monats und die Kommissionsrechnungen an Kunden. Ohne gültigen
 // Nachweis wird für die Tage eines solchen Kunden gar nichts abgerechnet.
-import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
 import { iso } from "../grund/format";
 import { status } from "../grund/status";
 import { erweiterbar } from "../grund/naht";
@@ -15,13 +14,19 @@ import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import {
+  abweichungenText,
+  abweichungMerken,
   autoPauschalenErstellen,
   kommissionKundeSammlung,
   kommissionKundeSammlungSetzen,
+  kommissionKundenDerRechnung,
+  kommissionRechnungVorhanden,
+  kommissionZahler,
   kommissionZahlwegEffektiv,
   LAUF_NICHT_GESPEICHERT,
+  laufMeldung,
   monatsRechnungenErstellen,
-  tageAllerBetreuerImMonat,
+  type Abweichung,
 } from "./laeufe";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
@@ -51,36 +56,23 @@ export function zahlwegMerkerLeeren(): void {
 }
 
 /**
- * Der Zahlweg des Kunden für Jahr j, Monat m: der gespeicherte, außer er wurde in diesem Monat gewechselt und für den
- * Monat gibt es schon eine Kommissionsrechnung, die diesen Kunden betrifft – dann gilt noch der vorige.
+ * Der Zahlweg des Kunden für Jahr j, Monat m. Gibt es für den Monat schon eine Kommissionsrechnung, die seine Tage
+ * abrechnet, bleibt der Monat auf deren Weg (an den Kunden: "kunde", an eine Betreuungskraft: "betreuerin"), gleich
+ * wann der Weg gewechselt wurde. Sonst gilt der gespeicherte. Eine ältere Betreuungsrechnung ohne Vermerk der Kunden
+ * zeigt den Weg nicht sicher: wurde er im Monat gewechselt, gilt dann noch der vorige.
  */
 export function kommissionZahlwegRegel(k: Satz | null | undefined, j: number, m: number): string {
   const jetzt = k?.kommissionZahlweg === "kunde" ? "kunde" : "betreuerin";
-  if (!k || !text(k.kommissionZahlwegSeit)) return jetzt;
+  if (!k || !text(k.id)) return jetzt;
   const key = monatsSchluessel(j, m);
-  if (text(k.kommissionZahlwegSeit).slice(0, 7) !== key) return jetzt;
   const merk = `${text(k.id)}|${key}`;
   const gemerkt = wegImLauf.get(merk);
   if (gemerkt) return gemerkt;
-  let tage: Map<string, Map<string, unknown>> | null = null;
-  const betreuerTage = (bId: string): boolean => {
-    if (!tage) {
-      try {
-        tage = tageAllerBetreuerImMonat(j, m);
-      } catch {
-        tage = new Map(); // die Zählung scheitert: kein Tag
-      }
-    }
-    return !!tage.get(bId)?.has(text(k.id));
-  };
-  const betroffen = alleRechnungen().some(
-    (r) =>
-      r &&
-      r.monat === key &&
-      !r.gutschrift &&
-      ((r.typ === "kunde" && r.unterart === "kommission" && r.empfaengerId === k.id) || (r.typ === "betreuer" && !!text(r.empfaengerId) && betreuerTage(text(r.empfaengerId)))),
-  );
-  const weg = !betroffen ? jetzt : k.kommissionZahlwegVorher === "kunde" ? "kunde" : "betreuerin";
+  const da = kommissionRechnungVorhanden({ kundeId: text(k.id) }, { monat: key });
+  let weg = jetzt;
+  if (da?.typ === "kunde") weg = "kunde";
+  else if (da && kommissionKundenDerRechnung(da)) weg = "betreuerin";
+  else if (da && text(k.kommissionZahlwegSeit).slice(0, 7) === key) weg = k.kommissionZahlwegVorher === "kunde" ? "kunde" : "betreuerin";
   wegImLauf.set(merk, weg);
   return weg;
 }
@@ -117,11 +109,13 @@ export interface KundeKommissionZahlen {
   neu: number;
   vorhanden: number;
   ohneNachweis: number;
+  /** vorhandene Rechnungen an Kunden, deren Betrag heute anders berechnet würde */
+  abweichend?: Abweichung[];
 }
 
 /** Legt aus der Sammlung die Rechnungen an Kunden an (ohne zu speichern) und leert sie; gibt Zahlen und die neuen. */
-export function kommissionKundeRechnungenAnlegen(key: string, datum: string): KundeKommissionZahlen & { rechnungen: Rechnung[] } {
-  const erg = { neu: 0, vorhanden: 0, ohneNachweis: 0, rechnungen: [] as Rechnung[] };
+export function kommissionKundeRechnungenAnlegen(key: string, datum: string): KundeKommissionZahlen & { rechnungen: Rechnung[]; abweichend: Abweichung[] } {
+  const erg = { neu: 0, vorhanden: 0, ohneNachweis: 0, abweichend: [] as Abweichung[], rechnungen: [] as Rechnung[] };
   const sammlung = kommissionKundeSammlung ?? {};
   kommissionKundeSammlungSetzen(null);
   const nachId = new Map<unknown, Satz>();
@@ -131,12 +125,14 @@ export function kommissionKundeRechnungenAnlegen(key: string, datum: string): Ku
     if (!eintrag || !eintrag.positionen.length) continue;
     const k = nachId.get(kid);
     if (!k) continue;
-    const da = alleRechnungen().some((r) => r && r.typ === "kunde" && r.unterart === "kommission" && r.empfaengerId === kid && r.monat === key && !r.gutschrift && !r.rotation);
+    // schon abgerechnet, an den Kunden oder an eine Betreuungskraft, gleich von welchem Lauf
+    const da = kommissionRechnungVorhanden({ kundeId: kid }, { monat: key });
     if (da) {
       erg.vorhanden++;
+      if (da.typ === "kunde") abweichungMerken(da, eintrag.positionen, ust, erg.abweichend);
       continue;
     }
-    if (!kommissionKundeNachweisGueltig(k)) {
+    if (kommissionZahler(k, { j: Number(key.slice(0, 4)), m: Number(key.slice(5, 7)) - 1 }) !== "kunde") {
       erg.ohneNachweis++;
       continue;
     }
@@ -177,9 +173,9 @@ export const kommissionKundeRechnungenErstellen = erweiterbar(async function kom
     const ok = await sofortSchreiben(() => {
       daten.rechnungen = alleRechnungen().filter((r) => !neu.has(r));
     }, LAUF_NICHT_GESPEICHERT);
-    if (!ok) return { neu: 0, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis };
+    if (!ok) return { neu: 0, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis, abweichend: erg.abweichend };
   }
-  return { neu: erg.neu, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis };
+  return { neu: erg.neu, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis, abweichend: erg.abweichend };
 });
 
 /** Statuszeile des Knopflaufs; "" wenn nichts angelegt und niemand übergangen wurde. */
@@ -214,7 +210,10 @@ export function kundeKommissionEinhaengen(): void {
     const { j, m } = reMonatVal();
     const z = await kommissionKundeRechnungenErstellen(monatsSchluessel(j, m), monatsText(j, m), iso());
     const meldung = kundeKommissionMeldung(z);
-    if (meldung) status(meldung);
+    const mehr = z.abweichend ?? [];
+    if (erg.abweichend) erg.abweichend.push(...mehr);
+    if (meldung) status(meldung + abweichungenText(erg.abweichend ?? mehr));
+    else if (mehr.length && !erg.verweigert) status(laufMeldung(erg));
     rechnungenRendern();
     return erg;
   });

@@ -131,7 +131,8 @@ describe("Monatslauf von Hand", () => {
     daten.rechnungen.push({ id: "rot", nr: "X", typ: "betreuer", empfaengerId: "b1", monat: "2026-07", positionen: [] });
     await monatsRechnungenErstellen();
     expect((daten.rechnungen as Satz[]).slice(2).map(kurz)).toEqual(["RE-202607-08 kunde k1", "RE-202607-09 kunde k2", "RE-202607-10 betreuer b2"]);
-    expect(statusText()).toBe("3 Rechnung(en) erstellt, 1 bereits vorhanden");
+    // die vorhandene Kommission ohne Positionen weicht vom heute Berechneten ab und wird genannt, nicht geändert
+    expect(statusText()).toBe("3 Rechnung(en) erstellt, 1 bereits vorhanden – Rechnung X: gespeichert 0,00 €, jetzt berechnet 66,50 € (nicht geändert)");
   });
 
   it("mit USt ohne gültige UID: nichts angelegt, nicht gespeichert, Hinweis", async () => {
@@ -177,6 +178,44 @@ describe("Monatslauf von Hand", () => {
     await monatsRechnungenErstellen();
     expect((daten.rechnungen as Satz[]).map((r) => r.typ)).toEqual(["kunde", "kunde"]);
     expect(kommissionKundeSammlung).toBeNull();
+  });
+});
+
+describe("Vorhandene Rechnungen mit anderem Betrag", () => {
+  /** Erster Lauf, dann berichtigt: der erste Einsatz von k2 fällt weg (anteilige Pauschale, b1 drei Tage weniger), k1 zahlt mehr. */
+  async function berichtigt(mehr: Satz): Promise<Satz[]> {
+    await monatsRechnungenErstellen();
+    const r = daten.rechnungen as Satz[];
+    for (const x of r) Object.assign(x, mehr);
+    daten.einsaetze = daten.einsaetze.filter((e) => e.id !== "e2");
+    daten.kunden[0]!.pauschale = 400;
+    return r;
+  }
+
+  it.each<[string, Satz, string]>([
+    [
+      "weder versendet noch gedruckt: Nummer und beide Beträge genannt",
+      {},
+      "0 Rechnung(en) erstellt, 4 bereits vorhanden – Rechnung RE-202607-01: gespeichert 310,50 €, jetzt berechnet 400,00 € (nicht geändert) – Rechnung RE-202607-02: gespeichert 200,00 €, jetzt berechnet 180,65 € (nicht geändert) – Rechnung RE-202607-03: gespeichert 17,50 €, jetzt berechnet 7,00 € (nicht geändert)",
+    ],
+    ["versendet", { versendetAm: "2026-07-09" }, "0 Rechnung(en) erstellt, 4 bereits vorhanden"],
+    ["gedruckt", { gedrucktAm: "2026-07-09" }, "0 Rechnung(en) erstellt, 4 bereits vorhanden"],
+    ["bezahlt", { status: "bezahlt", bezahltAm: "2026-07-09" }, "0 Rechnung(en) erstellt, 4 bereits vorhanden"],
+  ])("%s", async (_, mehr, meldung) => {
+    const r = await berichtigt(mehr);
+    const vorher = JSON.stringify(r);
+    await monatsRechnungenErstellen();
+    expect(statusText()).toBe(meldung);
+    // nichts geändert ohne die Anwenderin
+    expect(JSON.stringify(daten.rechnungen)).toBe(vorher);
+  });
+
+  it("der Automatiklauf nennt sie auch, wenn er nichts anlegt", async () => {
+    await berichtigt({});
+    await autoPauschalenErstellen();
+    expect(statusText()).toBe(
+      "Rechnungen für Juli 2026 geprüft – Rechnung RE-202607-01: gespeichert 310,50 €, jetzt berechnet 400,00 € (nicht geändert) – Rechnung RE-202607-02: gespeichert 200,00 €, jetzt berechnet 180,65 € (nicht geändert) – Rechnung RE-202607-03: gespeichert 17,50 €, jetzt berechnet 7,00 € (nicht geändert)",
+    );
   });
 });
 

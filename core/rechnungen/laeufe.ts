@@ -1,6 +1,7 @@
 // Monats- und Automatiklauf: je Kunde und Monat eine Pauschalrechnung, je Betreuungskraft und Monat eine
 // Kommissionsrechnung, nie doppelt. Der Lauf hält keinen Zustand; was schon da ist, liest er jedes Mal aus der Liste.
-import { betreuerName, esc, fmt, geldZahl, iso, kundeName } from "../grund/format";
+import { betreuerName, esc, eur, fmt, geldZahl, iso, kundeName } from "../grund/format";
+import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
 import { aktuelleAnsicht } from "../rahmen/ansichten";
@@ -9,11 +10,11 @@ import { satzFelderSetzen } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
-import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, sofortSchreiben } from "./bestand";
+import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungHinausgegangen, sofortSchreiben } from "./bestand";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { monatsTage, pauschaleEntfaelltWegenPausenmonat, pauschalePosition, tagIso } from "./pauschale";
-import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung } from "./satz";
+import { aufCent, betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, reSumme, type Position, type Rechnung, type UstStand } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -62,6 +63,105 @@ export const kommissionTageSchonAbgerechnet = erweiterbar(function kommissionTag
 export const kommissionRotationAktiv = erweiterbar(function kommissionRotationAktiv(): boolean {
   return false;
 });
+
+// ---------- Wer zahlt, was schon abgerechnet ist ----------
+
+export type KommissionZahler = "kunde" | "betreuerin" | "ohneNachweis";
+
+/**
+ * Wer die Kommission eines Kunden zahlt, für jeden Weg gleich: auf dem Direktweg mit gültigem Nachweis der Kunde, ohne
+ * Nachweis niemand (auch nicht die Betreuungskraft), sonst die Betreuungskraft. Mit Monat gilt dessen Zahlweg, ohne
+ * der gespeicherte.
+ */
+export function kommissionZahler(k: Satz, monat?: { j: number; m: number }): KommissionZahler {
+  const weg = monat ? kommissionZahlwegEffektiv(k, monat.j, monat.m) : text(k.kommissionZahlweg);
+  if (weg !== "kunde") return "betreuerin";
+  return kommissionKundeNachweisGueltig(k) ? "kunde" : "ohneNachweis";
+}
+
+/** Ein Aufenthalt: Kunde und Betreuungskraft; eine fehlende Seite steht für jede. */
+export interface Turnus {
+  kundeId?: string;
+  betreuerId?: string;
+}
+
+/** Der Monat "JJJJ-MM" der Monatsläufe oder der genaue Zeitraum einer Rechnung nach Aufenthalt. */
+export type KommissionsZeitraum = { monat: string } | { von: string; bis: string };
+
+const istKundeKommission = (r: Rechnung): boolean => r.typ === "kunde" && r.unterart === "kommission";
+
+/**
+ * Die Kunden, deren Tage eine Kommissionsrechnung abrechnet: vermerkt beim Anlegen (`kommissionKunden`, bei Aufenthalten
+ * `rotation.kundeId`), bei einer Rechnung an den Kunden er selbst; null bei älteren Betreuungsrechnungen ohne Vermerk.
+ */
+export function kommissionKundenDerRechnung(r: Rechnung): string[] | null {
+  if (istKundeKommission(r)) return [text(r.empfaengerId)];
+  const rot = r.rotation as Satz | undefined;
+  if (rot && typeof rot === "object" && text(rot.kundeId)) return [text(rot.kundeId)];
+  return Array.isArray(r.kommissionKunden) ? (r.kommissionKunden as unknown[]).map(text) : null;
+}
+
+/**
+ * Rechnet `r` den Aufenthalt im Zeitraum schon ab, gleich auf welchem Weg sie entstand? Eine ältere Betreuungsrechnung
+ * ohne Vermerk deckt jeden Kunden, bei dem ihre Betreuungskraft im Monat laut Plan Tage hatte.
+ */
+export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitraum, planTage: (r: Rechnung, kundeId: string) => boolean): boolean {
+  if (!r || r.gutschrift) return false;
+  if ("monat" in z) {
+    if (r.rotation || r.monat !== z.monat) return false;
+  } else if (r.leistungVon !== z.von || r.leistungBis !== z.bis) return false;
+  const rot = r.rotation as Satz | undefined;
+  if (istKundeKommission(r)) return !!t.kundeId && r.empfaengerId === t.kundeId && (!t.betreuerId || !rot || text(rot.betreuerId) === t.betreuerId);
+  if (r.typ !== "betreuer" || !text(r.empfaengerId)) return false;
+  if (t.betreuerId && r.empfaengerId !== t.betreuerId) return false;
+  if (!t.kundeId) return true;
+  const kunden = kommissionKundenDerRechnung(r);
+  return kunden ? kunden.includes(t.kundeId) : planTage(r, t.kundeId);
+}
+
+/** Tage laut Plan je Monat, einmal je Aufruf gezählt; scheitert die Zählung, zählt sie als kein Tag. */
+function planTageZaehler(): (r: Rechnung, kundeId: string) => boolean {
+  const jeMonat = new Map<string, Map<string, Map<string, TagEintrag>>>();
+  return (r, kundeId) => {
+    const monat = text(r.monat);
+    let tage = jeMonat.get(monat);
+    if (!tage) {
+      tage = new Map();
+      const mm = /^(\d{4})-(\d{2})$/.exec(monat);
+      try {
+        if (mm) tage = tageAllerBetreuerImMonat(Number(mm[1]), Number(mm[2]) - 1);
+      } catch {
+        tage = new Map(); // die Zählung scheitert: kein Tag
+      }
+      jeMonat.set(monat, tage);
+    }
+    return !!tage.get(text(r.empfaengerId))?.has(kundeId);
+  };
+}
+
+/**
+ * Die vorhandene Kommissionsrechnung, die diesen Aufenthalt im Zeitraum abrechnet – an den Kunden oder an die
+ * Betreuungskraft, vom Knopf, vom Automatiklauf oder nach Aufenthalt angelegt; undefined, wenn es keine gibt.
+ */
+export function kommissionRechnungVorhanden(t: Turnus, z: KommissionsZeitraum): Rechnung | undefined {
+  const planTage = planTageZaehler();
+  return alleRechnungen().find((r) => rechnungDecktTurnus(r, t, z, planTage));
+}
+
+/** Die vorhandene Rechnung, die einen Aufenthalt dieser neuen Kommissionsrechnung in ihrem Zeitraum schon abrechnet. */
+export function kommissionSchonAbgerechnet(neu: Rechnung): Rechnung | undefined {
+  const rot = neu.rotation as Satz | undefined;
+  const z: KommissionsZeitraum = rot ? { von: text(neu.leistungVon), bis: text(neu.leistungBis) } : { monat: text(neu.monat) };
+  const turnusse: Turnus[] = [];
+  if (rot) turnusse.push({ kundeId: text(rot.kundeId), betreuerId: text(rot.betreuerId) });
+  else if (neu.typ === "betreuer") {
+    // je Betreuungskraft und Monat eine Rechnung; dazu jeder Kunde, dessen Tage sie abrechnet
+    turnusse.push({ betreuerId: text(neu.empfaengerId) });
+    for (const kid of kommissionKundenDerRechnung(neu) ?? []) turnusse.push({ kundeId: kid, betreuerId: text(neu.empfaengerId) });
+  } else if (istKundeKommission(neu)) turnusse.push({ kundeId: text(neu.empfaengerId) });
+  const planTage = planTageZaehler();
+  return alleRechnungen().find((r) => r !== neu && turnusse.some((t) => rechnungDecktTurnus(r, t, z, planTage)));
+}
 
 export interface KundeSammlung {
   tagNr: number[];
@@ -157,6 +257,31 @@ export function tageAlsZeitraum(tagNr: readonly number[], m: number, j: number):
 
 const tageWort = (n: number): string => (n === 1 ? ` (${n} Tag)` : ` (${n} Tage)`);
 
+// ---------- Abweichende vorhandene Rechnungen ----------
+
+/** Eine vorhandene Rechnung, deren Betrag der Lauf heute anders berechnet; geändert wird sie nicht. */
+export interface Abweichung {
+  nr: string;
+  gespeichert: number;
+  jetzt: number;
+}
+
+/**
+ * Vergleicht eine vorhandene Rechnung mit dem, was der Lauf jetzt berechnet, und merkt sie sich in `liste`, wenn die
+ * Beträge um einen Cent oder mehr auseinanderliegen. Was das Programm schon verlassen hat, bleibt außen vor.
+ */
+export function abweichungMerken(r: Rechnung, positionen: readonly Position[], ust: UstStand, liste: Abweichung[]): void {
+  if (rechnungHinausgegangen(r)) return;
+  const gespeichert = aufCent(reSumme(r));
+  const jetzt = aufCent(reSumme({ positionen, ust }));
+  if (Math.round(gespeichert * 100) !== Math.round(jetzt * 100)) liste.push({ nr: text(r.nr) || "–", gespeichert, jetzt });
+}
+
+/** Die abweichenden Rechnungen für die Statuszeile, je mit " – " angehängt; "" ohne. */
+export function abweichungenText(liste: readonly Abweichung[]): string {
+  return liste.map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(a.gespeichert)}, jetzt berechnet ${eur(a.jetzt)} (nicht geändert)`).join("");
+}
+
 // ---------- der Lauf ----------
 
 export interface LaufErgebnis {
@@ -167,11 +292,13 @@ export interface LaufErgebnis {
   ohnePauschale: number;
   archiviert: number;
   neu: Rechnung[];
+  /** vorhandene Rechnungen, deren Betrag heute anders berechnet würde */
+  abweichend: Abweichung[];
 }
 
 /** Die Regeln eines Laufs für Jahr j, Monat m mit diesem Rechnungsdatum; legt an, speichert nicht. */
 export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
-  const erg: LaufErgebnis = { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [] };
+  const erg: LaufErgebnis = { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
   const ust = ustEinstellung();
   if (ust && ust.satz > 0 && !uidGueltig()) {
     erg.verweigert = true;
@@ -180,20 +307,17 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
   const key = monatsSchluessel(j, m);
   const mText = monatsText(j, m);
   const erster = tagIso(j, m, 1);
-  // vorhandene Rechnungen des Monats, einmal gesammelt
-  const pauschaleDa = new Set<unknown>();
-  const kommissionDa = new Set<unknown>();
+  // vorhandene Pauschalen des Monats, einmal gesammelt
+  const pauschaleDa = new Map<unknown, Rechnung>();
   for (const r of alleRechnungen()) {
-    if (!r || r.monat !== key) continue;
-    if (r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale")) pauschaleDa.add(r.empfaengerId);
-    // Rechnungen nach Aufenthalt decken nur ihre eigenen Tage; die übrigen rechnet der Monat ab
-    else if (r.typ === "betreuer" && !r.rotation) kommissionDa.add(r.empfaengerId);
+    if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId)) pauschaleDa.set(r.empfaengerId, r);
   }
-  const anlegen = (r: Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">): void => {
+  const anlegen = (r: Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">): Rechnung => {
     const neu = { id: uid(), nr: neueRechnungsNr(key), ...r, monat: key, datum, status: "offen", ust } as Rechnung;
     // gleich anhängen, damit die nächste Nummer sie sieht
     rechnungenAnhaengen([neu]);
     erg.neu.push(neu);
+    return neu;
   };
   // ältester Einsatz je Kunde, einmal
   const frueh = new Map<unknown, string>();
@@ -220,14 +344,17 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
       continue;
     }
     if (st && st !== "aktiv" && !ende) continue;
-    if (pauschaleDa.has(k.id)) {
+    const da = pauschaleDa.get(k.id);
+    if (da) {
       erg.vorhanden++;
+      const pos = pauschaleEntfaelltWegenPausenmonat(k, j, m) ? null : pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "");
+      abweichungMerken(da, pos ? [{ text: pos.text, menge: 1, einzel: pos.einzel }] : [], ust, erg.abweichend);
       continue;
     }
     if (pauschaleEntfaelltWegenPausenmonat(k, j, m)) continue;
     const pos = pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "");
     if (!pos) continue;
-    anlegen({
+    const neu = anlegen({
       typ: "kunde",
       empfaengerId: String(k.id),
       empfaenger: kundeRechnungsEmpfaenger(k),
@@ -235,7 +362,7 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
       leistungBis: pos.leistungBis,
       positionen: [{ text: pos.text, menge: 1, einzel: pos.einzel }],
     });
-    pauschaleDa.add(k.id);
+    pauschaleDa.set(k.id, neu);
     erg.pauschalen++;
   }
 
@@ -248,10 +375,13 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
     const eintraege = tally.get(String(b.id ?? ""));
     if (!eintraege || !eintraege.size) continue;
     const eigene: TagEintrag[] = [];
+    const bId = String(b.id ?? "");
     for (const e of eintraege.values()) {
       if (e.tage < 1) continue;
       const k = kunden.get(e.id)!;
-      if (kommissionZahlwegEffektiv(k, j, m) !== "kunde") {
+      if (kommissionZahler(k, { j, m }) === "betreuerin") {
+        // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
+        if (kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key })?.typ === "kunde") continue;
         eigene.push(e);
         continue;
       }
@@ -265,8 +395,16 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
       });
     }
     if (!eigene.length) continue;
-    if (kommissionDa.has(b.id)) {
+    const positionen = eigene.map((e) => ({
+      text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+      menge: e.tage,
+      einzel: e.satz,
+    }));
+    // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf
+    const da = kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key });
+    if (da) {
       erg.vorhanden++;
+      abweichungMerken(da, positionen, ust, erg.abweichend);
       continue;
     }
     let min = 99;
@@ -278,13 +416,10 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
       empfaenger: betreuerRechnungsEmpfaenger(b),
       leistungVon: `${key}-${String(min).padStart(2, "0")}`,
       leistungBis: `${key}-${String(max).padStart(2, "0")}`,
-      positionen: eigene.map((e) => ({
-        text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
-        menge: e.tage,
-        einzel: e.satz,
-      })),
+      positionen,
+      // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
+      kommissionKunden: eigene.map((e) => e.id),
     });
-    kommissionDa.add(b.id);
     erg.kommissionen++;
   }
   return erg;
@@ -294,6 +429,11 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
 function jetztMonat(): { j: number; m: number } {
   const d = new Date();
   return { j: d.getFullYear(), m: d.getMonth() };
+}
+
+/** Statuszeile des Knopflaufs: neue, vorhandene und die vorhandenen mit anderem Betrag. */
+export function laufMeldung(erg: LaufErgebnis): string {
+  return `${erg.neu.length} Rechnung(en) erstellt` + (erg.vorhanden ? `, ${erg.vorhanden} bereits vorhanden` : "") + abweichungenText(erg.abweichend);
 }
 
 const hinweisFehlendePauschale = " und bei den Kunden ist keine Agenturpauschale hinterlegt (Feld „Agenturpauschale € / Monat“ beim Kunden).";
@@ -311,7 +451,7 @@ export const monatsRechnungenErstellen = erweiterbar(async function monatsRechnu
   rechnungenRendern();
   if (!ok) return erg;
   const n = erg.neu.length;
-  status(`${n} Rechnung(en) erstellt` + (erg.vorhanden ? `, ${erg.vorhanden} bereits vorhanden` : ""));
+  status(laufMeldung(erg));
   if (n === 0 && erg.vorhanden === 0) {
     const body = document.querySelector("#reTabelle tbody");
     if (body) {
@@ -326,7 +466,11 @@ export const monatsRechnungenErstellen = erweiterbar(async function monatsRechnu
 export const autoPauschalenErstellen = erweiterbar(async function autoPauschalenErstellen(): Promise<LaufErgebnis> {
   const { j, m } = jetztMonat();
   const erg = rechnungsLauf(j, m, tagIso(j, m, 1), true);
-  if (erg.verweigert || (!erg.neu.length && !erg.archiviert)) return erg;
+  if (erg.verweigert) return erg;
+  if (!erg.neu.length && !erg.archiviert) {
+    if (erg.abweichend.length) status(`Rechnungen für ${monatsText(j, m)} geprüft` + abweichungenText(erg.abweichend));
+    return erg;
+  }
   let ok = false;
   try {
     ok = (await speichern(true)) === true;
@@ -335,7 +479,7 @@ export const autoPauschalenErstellen = erweiterbar(async function autoPauschalen
   }
   if (ok && erg.neu.length) {
     const teile = [erg.pauschalen && `${erg.pauschalen} Agenturpauschale(n)`, erg.kommissionen && `${erg.kommissionen} Kommissionsrechnung(en)`].filter(Boolean);
-    status(`${teile.join(" und ")} für ${monatsText(j, m)} automatisch erstellt ✓`);
+    status(`${teile.join(" und ")} für ${monatsText(j, m)} automatisch erstellt ✓` + abweichungenText(erg.abweichend));
     if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
   }
   return erg;

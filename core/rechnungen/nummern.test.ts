@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
 import { neueRechnungsNr, nrVorschauZeigen } from "./nummern";
-import { rechnungFelderSetzen, rechnungenAnhaengen } from "./bestand";
+import { alleNummernSichern, rechnungFelderSetzen, rechnungenAnhaengen, rechnungenHerausnehmen } from "./bestand";
 import type { Rechnung } from "./satz";
 
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -58,5 +58,55 @@ describe("neueRechnungsNr", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("Nummern, die das Programm verlassen haben, kommen nie wieder", () => {
+  const drei = (mehr: Record<string, unknown>): void => {
+    rechnungenAnhaengen([{ id: "a", nr: "RE-202607-01" } as Rechnung, { id: "b", nr: "RE-202607-02" } as Rechnung, { id: "c", nr: "RE-202607-03", ...mehr } as Rechnung]);
+  };
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>[], string]>([
+    ["nie hinausgegangen: gelöscht gibt die Nummer frei", {}, [], "RE-202607-03"],
+    ["gedruckt", { gedrucktAm: "2026-07-10" }, [], "RE-202607-04"],
+    ["versendet", { versendetAm: "2026-07-10" }, [], "RE-202607-04"],
+    ["exportiert", { exportiertAm: "2026-07-10" }, [], "RE-202607-04"],
+    ["Zahlung gebucht", {}, [{ id: "z", rechnungId: "c", betrag: 50 }], "RE-202607-04"],
+    ["von Hand bezahlt", { status: "bezahlt", bezahltAm: "2026-07-10" }, [], "RE-202607-04"],
+    ["Kassenbeleg", { obono: { status: "ok" } }, [], "RE-202607-04"],
+    ["gemahnt", { mahnungen: 1 }, [], "RE-202607-04"],
+  ])("die neueste Rechnung, %s, wird gelöscht", (_, mehr, zahlungen, naechste) => {
+    drei(mehr);
+    daten.zahlungen = zahlungen as never;
+    rechnungenHerausnehmen((r) => r.id === "c");
+    daten.zahlungen = [];
+    expect(neueRechnungsNr("2026-07")).toBe(naechste);
+  });
+
+  it("eine gedruckte Rechnung umnummeriert: ihre alte Nummer bleibt vergeben; eine nie hinausgegangene nicht", () => {
+    drei({ gedrucktAm: "2026-07-10" });
+    rechnungFelderSetzen("c", { nr: "RE-202607-02b" });
+    expect(neueRechnungsNr("2026-07")).toBe("RE-202607-04");
+    datenSetzen(datenLeerstruktur());
+    drei({});
+    rechnungFelderSetzen("c", { nr: "RE-202607-02b" });
+    expect(neueRechnungsNr("2026-07")).toBe("RE-202607-03");
+  });
+
+  it("alle löschen: die hinausgegangenen Nummern bleiben vergeben, je Monat; andere Monate unberührt", () => {
+    drei({ versendetAm: "2026-07-10" });
+    rechnungenAnhaengen([{ id: "d", nr: "RE-202608-05", gedrucktAm: "2026-08-01" } as unknown as Rechnung, { id: "e", nr: "RE-202608-06" } as Rechnung]);
+    alleNummernSichern();
+    daten.rechnungen = [];
+    expect([neueRechnungsNr("2026-07"), neueRechnungsNr("2026-08"), neueRechnungsNr("2026-09")]).toEqual(["RE-202607-04", "RE-202608-06", "RE-202609-01"]);
+    expect(daten.einstellungen.rechnungsNrVergeben).toEqual({ "202607": 3, "202608": 5 });
+  });
+
+  it("ältere Einstellungen ohne den Vermerk, oder mit kaputtem, zählen nur den Bestand", () => {
+    mitNummern("RE-202607-02");
+    daten.einstellungen.rechnungsNrVergeben = "kaputt";
+    expect(neueRechnungsNr("2026-07")).toBe("RE-202607-03");
+    daten.einstellungen.rechnungsNrVergeben = { "202607": "x" };
+    expect(neueRechnungsNr("2026-07")).toBe("RE-202607-03");
   });
 });

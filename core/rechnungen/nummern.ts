@@ -2,6 +2,7 @@
 import { erweiterbar } from "../grund/naht";
 import { daten } from "../speicher/zustand";
 import { rechnungenStand } from "./bestand";
+import { vergebeneNummer } from "./nummernkreis";
 
 /** Präfix aus der Einstellung: nie gesetzt "RE", leer gesetzt keiner, sonst nur Buchstaben und Ziffern. */
 export function nummernPraefix(): string {
@@ -38,7 +39,10 @@ interface Kreis {
 }
 const kreise = new Map<string, Kreis>();
 
-/** Die höchste laufende Nummer des Monats über alle Rechnungen (0, wenn keine zählt). */
+/**
+ * Die höchste laufende Nummer des Monats über alle Rechnungen und die festgehaltenen Nummern gelöschter, schon
+ * hinausgegangener Rechnungen (0, wenn keine zählt).
+ */
 export function hoechsteNummer(jjjjmm: string): number {
   const liste = Array.isArray(daten.rechnungen) ? daten.rechnungen : [];
   let k = kreise.get(jjjjmm);
@@ -51,7 +55,7 @@ export function hoechsteNummer(jjjjmm: string): number {
     if (n !== null && n > k.max) k.max = n;
   }
   k.gelesen = liste.length;
-  return k.max;
+  return Math.max(k.max, vergebeneNummer(jjjjmm));
 }
 
 /** Die nächste freie Nummer des Monats; jede anlegende Stelle ruft sie einmal je Rechnung direkt vor dem Anhängen. */

@@ -190,6 +190,30 @@ describe("Aufenthalte", () => {
     expect((rechnungen()[0]!.positionen as Satz[])[0]!.text).toBe("Kommission März 2026\nBetreuung durch Ana A, von 01.03.2026 bis 10.03.2026 (10 Tage)");
   });
 
+  it.each<[string, string, Satz | null, Satz]>([
+    ["an die Betreuungskraft schon abgerechnet, dann auf Direktzahlweg gewechselt", "kunde", { typ: "betreuer", empfaengerId: "bA", rotation: { kundeId: "k1", betreuerId: "bA" } }, { neu: 0, vorhanden: 1 }],
+    ["an den Kunden schon abgerechnet, dann zurück auf die Betreuungskraft", "betreuerin", { typ: "kunde", unterart: "kommission", empfaengerId: "k1", rotation: { kundeId: "k1", betreuerId: "bA" } }, { neu: 0, vorhanden: 1 }],
+    ["gleicher Zeitraum derselben Betreuungskraft bei einem anderen Kunden", "betreuerin", { typ: "betreuer", empfaengerId: "bA", rotation: { kundeId: "k9", betreuerId: "bA" } }, { neu: 1, vorhanden: 0 }],
+    ["nichts vorhanden, Direktzahler mit Nachweis", "kunde", null, { neu: 1, vorhanden: 0 }],
+  ])("derselbe Aufenthalt nur einmal, gleich an wen: %s", async (_, weg, vorhanden, zahlen) => {
+    buero(
+      [
+        { id: "1", kundeId: "k1", betreuerId: "bA", von: "2026-03-01", bis: "2026-03-10" },
+        { id: "2", kundeId: "k1", betreuerId: "bB", von: "2026-03-11", bis: "2026-03-31" },
+      ],
+      { betreuerId: "bA", seit: "2026-03-01" },
+    );
+    Object.assign(daten.kunden[0]!, {
+      kommissionZahlweg: weg,
+      kommissionZustimmung: { am: "2026-02-12", dokumentHash: "a", signaturNachweis: "x_unterschrieben.pdf", zahlungsart: "ueberweisung" },
+    });
+    if (vorhanden) daten.rechnungen.push({ id: "alt", nr: "RE-202603-01", monat: "2026-03", leistungVon: "2026-03-01", leistungBis: "2026-03-10", positionen: [{ text: "", menge: 10, einzel: 4 }], ...vorhanden });
+    heute("2026-03-12");
+    expect(await kommissionRotationLauf()).toMatchObject({ ...zahlen, ohneNachweis: 0 });
+    // für k1 und die Tage vom 1. bis 10. März genau eine Rechnung
+    expect(rechnungen().filter((r) => r.leistungVon === "2026-03-01" && (r.rotation as Satz).kundeId === "k1")).toHaveLength(1);
+  });
+
   it("USt ohne gültige UID: keine Rechnung, der Stand bleibt", async () => {
     buero([{ id: "1", kundeId: "k1", betreuerId: "bA", von: "2026-03-01", bis: "2026-03-10" }], { betreuerId: "bA", seit: "2026-03-01" });
     daten.einstellungen.kleinunternehmer = false;

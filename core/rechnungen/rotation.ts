@@ -2,7 +2,6 @@
 // gesammelt und erst beim Wechsel (spätestens nach 28 Tagen) in einer Rechnung abgerechnet. Der offene Aufenthalt
 // steht am Kunden (`kommissionRotation`). Beim Ausschalten werden offene Aufenthalte bis gestern abgerechnet und
 // verworfen; abgerechnete Tage zählt der Monatslauf danach nicht noch einmal.
-import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
 import { betreuerName, fmt, iso, kundeName } from "../grund/format";
 import { status } from "../grund/status";
 import { aktuelleAnsicht } from "../rahmen/ansichten";
@@ -15,13 +14,18 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import { kommissionKundeRechnungenErstellen } from "./kommission";
 import {
+  abweichungenText,
+  abweichungMerken,
   autoPauschalenErstellen,
+  kommissionRechnungVorhanden,
   kommissionRotationAktiv,
+  kommissionZahler,
   kommissionSatz,
   kommissionTageSchonAbgerechnet,
   LAUF_NICHT_GESPEICHERT,
+  laufMeldung,
   monatsRechnungenErstellen,
-  tageAllerBetreuerImMonat,
+  type Abweichung,
 } from "./laeufe";
 import { rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
@@ -45,6 +49,8 @@ export interface RotationZahlen {
   vorhanden: number;
   ohneNachweis: number;
   verweigert?: boolean;
+  /** vorhandene Rechnungen desselben Zeitraums, deren Betrag heute anders berechnet würde */
+  abweichend?: Abweichung[];
 }
 
 // ---------- Tage ----------
@@ -122,23 +128,25 @@ export function kommissionRotationAbschliessen(k: Satz, betreuerId: string | nul
   const monat = bisIso.slice(0, 7);
   const m = Number(bisIso.slice(5, 7)) - 1;
   const mText = monatsText(Number(bisIso.slice(0, 4)), m);
-  const direkt = k.kommissionZahlweg === "kunde";
+  // der Zahlweg, der beim Lauf gespeichert ist; ein Wechsel mitten im Aufenthalt zählt nicht eigens
+  const zahler = kommissionZahler(k);
   const kid = text(k.id);
-  if (direkt && !kommissionKundeNachweisGueltig(k)) {
+  if (zahler === "ohneNachweis") {
     zsf.ohneNachweis++;
     return;
   }
+  const direkt = zahler === "kunde";
   const empfaengerId = direkt ? kid : betreuerId;
-  const da = alleRechnungen().some(
-    (r) => r && !r.gutschrift && r.leistungVon === vonIso && r.leistungBis === bisIso && r.empfaengerId === empfaengerId && (direkt ? r.typ === "kunde" && r.unterart === "kommission" : r.typ === "betreuer"),
-  );
-  if (da) {
-    zsf.vorhanden++;
-    return;
-  }
   const positionText = direkt
     ? `Kommission ${mText}\nBetreuung durch ${betreuerName(b)}, ${zeitraum(vonIso, bisIso)}${tageWort(n)}`
     : `Kommission ${mText}\nBetreuung ${kundeName(k)}, ${zeitraum(vonIso, bisIso)}${tageWort(n)}`;
+  // derselbe Aufenthalt und Zeitraum, an wen auch immer schon abgerechnet
+  const da = kommissionRechnungVorhanden({ kundeId: kid, betreuerId }, { von: vonIso, bis: bisIso });
+  if (da) {
+    zsf.vorhanden++;
+    if (da.empfaengerId === empfaengerId) abweichungMerken(da, [{ text: positionText, menge: n, einzel: satz }], ustEinstellung(), (zsf.abweichend ??= []));
+    return;
+  }
   const r = {
     id: uid(),
     nr: neueRechnungsNr(monat),
@@ -180,15 +188,7 @@ function standSetzen(k: Satz, stand: RotationStand | undefined, spur?: LaufSpur)
  */
 function frischerBeginn(k: Satz, heute: string): string {
   const monat = heute.slice(0, 7);
-  const kid = text(k.id);
-  const monatlich = alleRechnungen().filter((r) => r && r.monat === monat && !r.gutschrift && !r.rotation && (r.typ === "betreuer" || (r.typ === "kunde" && r.unterart === "kommission")));
-  if (!monatlich.length) return heute;
-  let betroffen = monatlich.some((r) => r.typ === "kunde" && r.empfaengerId === kid);
-  if (!betroffen) {
-    const tage = tageAllerBetreuerImMonat(Number(monat.slice(0, 4)), Number(monat.slice(5, 7)) - 1);
-    betroffen = monatlich.some((r) => r.typ === "betreuer" && !!tage.get(text(r.empfaengerId))?.has(kid));
-  }
-  if (!betroffen) return heute;
+  if (!kommissionRechnungVorhanden({ kundeId: text(k.id) }, { monat })) return heute;
   return kommissionRotationTagPlus(monat + "-01", 40).slice(0, 7) + "-01";
 }
 
@@ -394,7 +394,10 @@ export function rotationEinhaengen(): void {
     if (!kommissionRotationAktiv()) return erg;
     const z = await kommissionRotationLauf(iso());
     const meldung = rotationMeldung(z, false);
-    if (meldung) status(meldung);
+    const mehr = z.abweichend ?? [];
+    if (erg.abweichend) erg.abweichend.push(...mehr);
+    if (meldung) status(meldung + abweichungenText(erg.abweichend ?? mehr));
+    else if (mehr.length) status(laufMeldung(erg));
     rechnungenRendern();
     return erg;
   });

@@ -7,7 +7,7 @@ import { kiSperrZielAnmelden } from "../mail/kischalter";
 import { mailkontenGeaendert } from "../mail/konten";
 import { rechnungEditorAnmelden, rechnungMailSendenKnopf } from "../mail/versand";
 import { aktRechnungId } from "../speicher/zustand";
-import { rechnungVon } from "./bestand";
+import { rechnungenHinausgegeben, rechnungVon } from "./bestand";
 import { editorUngespeichert, reAktuelleWerte, type DruckWerte } from "./druckwerte";
 import { rechnungBearbeiten, reEmailVorschlag } from "./editor";
 import { KEIN_RECHT } from "./liste";
@@ -66,13 +66,21 @@ export function rechnungVersandEinhaengen(): void {
   kiSperrZielAnmelden("entwurfErstellen", reKiEntwurfErstellen);
 }
 
+/** Die offene Rechnung ist gedruckt oder als PDF gespeichert: sie hat das Programm verlassen. */
+const offeneGedruckt = (): void => rechnungenHinausgegeben([rechnungVon(aktRechnungId)], "gedrucktAm");
+
 const MIT_RECHT = new Set(["btnReMailSenden", "btnReEml", "btnReMailto", "btnStapelPdf", "btnStapelEml"]);
 
 /** Bindet die Knöpfe; gibt das Abbauen zurück. */
 export function versandKnoepfeEinrichten(): () => void {
   const aktionen: Record<string, () => unknown> = {
-    btnRePdf: rePdfSpeichern,
-    btnReDrucken: reDrucken,
+    btnRePdf: async () => {
+      if (await rePdfSpeichern()) offeneGedruckt();
+    },
+    btnReDrucken: async () => {
+      await reDrucken();
+      offeneGedruckt();
+    },
     btnReEml: reEmlErstellen,
     btnReMailto: reMailtoOeffnen,
     btnReMailSenden: rechnungMailSendenKnopf,

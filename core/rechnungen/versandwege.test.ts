@@ -224,6 +224,8 @@ describe("Stapel", () => {
     klick("btnStapelPdf");
     await bis(() => expect(statusText()).toMatch(/^2 PDF\(s\) erstellt ✓/));
     expect(downloads.map((d) => d.name)).toEqual(["Rechnung-RE-202607-01-Gärtner_Beispiel.pdf", "Rechnung-RE-202607-02-Gärtner_Beispiel.pdf"]);
+    // als PDF ausgegeben haben die beiden offenen das Programm verlassen, die bezahlte war nicht dabei
+    expect(daten.rechnungen.map((r) => [r.nr, typeof r.gedrucktAm])).toEqual([["RE-202607-01", "string"], ["RE-202607-02", "string"], ["RE-202607-03", "undefined"]]);
   });
 
   it("Entwürfe: ohne Adresse übersprungen und gezählt, Namen nach der Nummer, keine Versandmarken", async () => {

@@ -10,7 +10,7 @@ import { emailSignatur } from "../mail/signatur";
 import { agDaten } from "../pdf/vertrag";
 import { bankZeile, dankeText, KLEIN_TEXT, zahlungsZeile } from "../rahmen/einstellungen";
 import { aktRechnungId, daten } from "../speicher/zustand";
-import { rechnungFelderSetzen, rechnungVon } from "./bestand";
+import { rechnungenHinausgegeben, rechnungFelderSetzen, rechnungVon } from "./bestand";
 import { firmaEinstellungen, reAktuelleWerte, reWerteVon, type DruckWerte } from "./druckwerte";
 import { reEmailVorschlag } from "./editor";
 import { offeneDesMonats, rechnungenRendern } from "./liste";
@@ -222,16 +222,19 @@ export async function stapelPdf(): Promise<number> {
     return 0;
   }
   let n = 0;
+  const ausgegeben: Rechnung[] = [];
   for (const r of liste) {
     try {
       const { doc, dateiname } = rechnungPdf(r);
       const bytes = await doc.ausgabeBytes();
       dateiAnbieten(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/pdf" }), dateiname);
+      ausgegeben.push(r);
       n++;
     } catch (err) {
       console.warn("Stapel-PDF:", err); // diese Rechnung wird übergangen
     }
   }
+  rechnungenHinausgegeben(ausgegeben, "gedrucktAm");
   status(`${n} PDF(s) erstellt ✓ – falls der Browser fragt, bitte „Mehrere Downloads zulassen“ bestätigen.`);
   return n;
 }
@@ -250,6 +253,7 @@ export async function stapelEml(): Promise<{ n: number; ohneAdresse: number }> {
   }
   let n = 0;
   let ohneAdresse = 0;
+  const ausgegeben: Rechnung[] = [];
   for (const r of liste) {
     const an = reEmailVorschlag(r);
     if (!an) {
@@ -261,11 +265,14 @@ export async function stapelEml(): Promise<{ n: number; ohneAdresse: number }> {
       const { doc, dateiname } = rechnungPdf(r);
       const eml = rechnungEml(an, reBetreff(w), reMailText(w), { dateiname, base64: await doc.ausgabeBase64() });
       emlAnbieten(eml, stapelEmlName(r.nr), EML_STAPEL_FREIGABE_MS);
+      ausgegeben.push(r);
       n++;
     } catch (err) {
       console.warn("Stapel-Entwurf:", err); // diese Rechnung wird übergangen
     }
   }
+  // das PDF im Entwurf hat das Programm verlassen
+  rechnungenHinausgegeben(ausgegeben, "gedrucktAm");
   status(
     `${n} E-Mail-Entwurf/Entwürfe (.eml) erstellt ✓` +
       (ohneAdresse ? ` – ${ohneAdresse} Empfänger ohne hinterlegte E-Mail-Adresse übersprungen.` : "") +

@@ -187,6 +187,26 @@ describe("Modus „immer“", () => {
     expect(statusText()).toBe("1 Rechnung(en) für Juli 2026 erstellt, 1 inzwischen schon vorhanden");
   });
 
+  it("Übernahme: hat inzwischen ein anderer Weg die Tage an den Kunden abgerechnet, fällt die Kommission der Betreuungskraft weg", async () => {
+    buero("immer");
+    const { kandidaten } = rechnungslaufTrockenlauf(2026, 6, "2026-07-09", "2026-07-09");
+    expect(kandidaten[1]).toMatchObject({ typ: "betreuer", kommissionKunden: ["k1"] });
+    daten.rechnungen.push(re("RE-202607-05", "kunde", "k1", "2026-07", 30, { unterart: "kommission" }));
+    const u = await rechnungslaufVorschauUebernehmen(kandidaten, "Juli 2026");
+    expect(u).toEqual({ erstellt: 1, schonDa: 1, gespeichert: true });
+    expect((daten.rechnungen as Satz[]).filter((r) => r.typ === "betreuer")).toHaveLength(0);
+  });
+
+  it("Knopf: vorhandene Rechnung mit anderem Betrag steht im Dialog, bleibt aber, wie sie ist", async () => {
+    buero("immer");
+    daten.rechnungen.push(re("RE-202607-01", "kunde", "k1", "2026-07", 250));
+    await monatsRechnungenErstellen();
+    expect(document.getElementById("rlv_abweichend")?.textContent).toBe("Bereits vorhanden mit anderem Betrag – Rechnung RE-202607-01: gespeichert 250,00 €, jetzt berechnet 300,00 € (nicht geändert)");
+    (document.getElementById("rlv_erstellen") as HTMLButtonElement).click();
+    await warten();
+    expect(((daten.rechnungen[0] as Satz).positionen as Satz[])[0]!.einzel).toBe(250);
+  });
+
   it("mit Aufenthalten: auch deren Rechnungen warten, „Abbrechen“ schiebt keinen Stand weiter", async () => {
     buero("immer");
     daten.einstellungen.kommissionAbrechnungModus = "rotation";

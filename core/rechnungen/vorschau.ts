@@ -16,7 +16,9 @@ import { alleRechnungen, rechnungFelderSetzen, rechnungenAnhaengen, sofortSchrei
 import { rechnungBearbeiten } from "./editor";
 import { kommissionKundeRechnungenAnlegen, zahlwegMerkerLeeren } from "./kommission";
 import {
+  abweichungenText,
   autoPauschalenErstellen,
+  kommissionSchonAbgerechnet,
   kommissionKundeSammlung,
   kommissionKundeSammlungSetzen,
   kommissionRotationAktiv,
@@ -24,6 +26,7 @@ import {
   monatsRechnungenErstellen,
   rechnungsLauf,
   UID_FEHLT,
+  type Abweichung,
   type LaufErgebnis,
 } from "./laeufe";
 import { reMonatVal, rechnungenRendern } from "./liste";
@@ -129,6 +132,8 @@ export interface Kandidaten {
   /** Aufenthaltsstände, die das Anlegen weiterschiebt */
   zustaende: Zustandswechsel[];
   verweigert: boolean;
+  /** vorhandene Rechnungen, deren Betrag der Lauf heute anders berechnet; sie bleiben, wie sie sind */
+  abweichend: Abweichung[];
 }
 
 const standText = (k: Satz): string => JSON.stringify(k.kommissionRotation ?? null);
@@ -142,6 +147,7 @@ export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, di
   const sammlung = kommissionKundeSammlung;
   const neu: Rechnung[] = [];
   const zustaende: Zustandswechsel[] = [];
+  const abweichend: Abweichung[] = [];
   let verweigert = false;
   kommissionKundeSammlungSetzen(null);
   zahlwegMerkerLeeren();
@@ -152,11 +158,17 @@ export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, di
     const erg = rechnungsLauf(j, m, datum, false);
     verweigert = erg.verweigert;
     neu.push(...erg.neu);
-    if (!verweigert && !kommissionRotationAktiv()) neu.push(...kommissionKundeRechnungenAnlegen(key, direktDatum).rechnungen);
+    abweichend.push(...erg.abweichend);
+    if (!verweigert && !kommissionRotationAktiv()) {
+      const direkt = kommissionKundeRechnungenAnlegen(key, direktDatum);
+      neu.push(...direkt.rechnungen);
+      abweichend.push(...direkt.abweichend);
+    }
     if (kommissionRotationAktiv()) {
       const gang = kommissionRotationGang(iso());
       spur = gang.spur;
       neu.push(...gang.spur.neu);
+      abweichend.push(...(gang.zsf.abweichend ?? []));
       for (const [k, alt] of vorher) if (standText(k) !== alt) zustaende.push({ kundeId: text(k.id), vorher: alt, nachher: k.kommissionRotation ?? null });
     }
   } finally {
@@ -166,12 +178,12 @@ export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, di
     kommissionKundeSammlungSetzen(sammlung);
     zahlwegMerkerLeeren();
   }
-  return { kandidaten: neu, zustaende, verweigert };
+  return { kandidaten: neu, zustaende, verweigert, abweichend };
 }
 
 // ---------- Übernehmen ----------
 
-/** Woran eine schon vorhandene Rechnung desselben Laufs erkannt wird. */
+/** Woran eine schon vorhandene Pauschale desselben Laufs erkannt wird. */
 export function kandidatSchluessel(r: Satz): string {
   if (r.rotation) return ["rot", text(r.typ), text(r.unterart), text(r.empfaengerId), text(r.leistungVon), text(r.leistungBis)].join("|");
   const art = r.typ === "kunde" ? text(r.unterart) || "pauschale" : "";
@@ -197,7 +209,9 @@ export async function rechnungslaufVorschauUebernehmen(kandidaten: readonly Rech
   const zurueck: Array<() => void> = [];
   for (const c of kandidaten) {
     const s = kandidatSchluessel(c);
-    if (vorhanden.has(s)) {
+    // Kommission: derselbe Aufenthalt und Zeitraum zählt, gleich welcher Weg ihn inzwischen abgerechnet hat
+    const kommission = c.typ === "betreuer" || c.unterart === "kommission";
+    if (kommission ? !!kommissionSchonAbgerechnet(c) : vorhanden.has(s)) {
       schonDa++;
       continue;
     }
@@ -223,7 +237,7 @@ export async function rechnungslaufVorschauUebernehmen(kandidaten: readonly Rech
 
 const summeVon = (l: readonly Rechnung[]): number => l.reduce((s, r) => s + reSumme(r), 0);
 
-export function rechnungslaufVorschauDialogAnzeigen(kandidaten: readonly Rechnung[], monatText: string, aufConfirm: () => void): void {
+export function rechnungslaufVorschauDialogAnzeigen(kandidaten: readonly Rechnung[], monatText: string, aufConfirm: () => void, abweichend: readonly Abweichung[] = []): void {
   if (dialogGesperrt()) return dialogGesperrtMelden();
   const zeilen = kandidaten
     .map((r) => {
@@ -236,7 +250,8 @@ export function rechnungslaufVorschauDialogAnzeigen(kandidaten: readonly Rechnun
     `<h2>${esc("🧾 Rechnungslauf-Vorschau – " + monatText)}</h2>` +
       `<div class="knoepfe"><button type="button" class="btn" id="rlv_abbrechen">Abbrechen</button><button type="button" class="btn primaer" id="rlv_erstellen">✓ Jetzt erstellen</button></div>` +
       `<p>Diese <b>${kandidaten.length}</b> Rechnung(en) würden jetzt erstellt (Gesamtsumme <b>${esc(eur(summeVon(kandidaten)))}</b>). Es wird noch nichts angelegt – erst nach „Jetzt erstellen“ werden die Rechnungen als Datensätze gespeichert. „Abbrechen“ erstellt nichts.</p>` +
-      `<div style="max-height:50vh;overflow:auto"><table class="tabelle"><thead><tr><th>Empfänger</th><th>Position</th><th class="zahl">Betrag</th></tr></thead><tbody>${zeilen}</tbody></table></div>`,
+      `<div style="max-height:50vh;overflow:auto"><table class="tabelle"><thead><tr><th>Empfänger</th><th>Position</th><th class="zahl">Betrag</th></tr></thead><tbody>${zeilen}</tbody></table></div>` +
+      (abweichend.length ? `<p class="hinweis" id="rlv_abweichend">${esc("Bereits vorhanden mit anderem Betrag" + abweichungenText(abweichend))}</p>` : ""),
     true,
   );
   document.getElementById("rlv_abbrechen")?.addEventListener("click", () => dialogSchliessen());
@@ -260,7 +275,7 @@ export function rechnungslaufAusstehendSetzen(neu: AusstehenderLauf | null): voi
   rechnungslaufAusstehend = neu;
 }
 
-const leeresErgebnis = (): LaufErgebnis => ({ verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [] });
+const leeresErgebnis = (): LaufErgebnis => ({ verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] });
 
 /** Der Automatiklauf im Modus „immer“: Probelauf des laufenden Monats, als ausstehender Lauf gemerkt. */
 function automatischVorpruefen(): void {
@@ -288,9 +303,9 @@ function knopfVorpruefen(): void {
     return status("Vorschau konnte nicht berechnet werden.");
   }
   if (erg.verweigert && !erg.kandidaten.length) return status(UID_FEHLT);
-  if (!erg.kandidaten.length) return status("Keine Rechnungen zu erstellen.");
+  if (!erg.kandidaten.length) return status("Keine Rechnungen zu erstellen." + abweichungenText(erg.abweichend));
   const mt = monatsText(j, m);
-  rechnungslaufVorschauDialogAnzeigen(erg.kandidaten, mt, () => void rechnungslaufVorschauUebernehmen(erg.kandidaten, mt, erg.zustaende));
+  rechnungslaufVorschauDialogAnzeigen(erg.kandidaten, mt, () => void rechnungslaufVorschauUebernehmen(erg.kandidaten, mt, erg.zustaende), erg.abweichend);
 }
 
 // ---------- Karten der Startseite ----------

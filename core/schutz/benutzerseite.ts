@@ -453,6 +453,8 @@ export async function alleRechnungenLoeschen(): Promise<void> {
   if (!confirm("Letzte Sicherheitsabfrage: Alle Rechnungen und die Zahlungs-Zuordnungen aus dem Bankabgleich werden gelöscht. Fortfahren?")) return;
   const vorherR = daten.rechnungen;
   const vorherZ = daten.zahlungen;
+  // gedruckte, versendete, exportierte und gebuchte Nummern kommen auch danach nie wieder
+  dienst("alleNummernSichern")?.();
   daten.rechnungen = [];
   daten.zahlungen = [];
   const ok = await speichern(true);

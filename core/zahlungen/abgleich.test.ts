@@ -70,6 +70,15 @@ describe("Import und Tabelle", () => {
     expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("3 offene Eingänge, 1 Abbuchungen übersprungen, 1 Zeilen unlesbar.");
   });
 
+  it("eine Zeile mit unmöglichem Datum steht mit Nummer und Grund über der Tabelle und wird nie gebucht", () => {
+    csvAuswerten(csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01", "31.02.2026;500,00;Max Muster;RE-202607-03"));
+    expect(tabellenZeilen().map((tr) => zelle(tr, 1))).toEqual(["10.07.2026"]);
+    expect(document.getElementById("abgleichAbgewiesen")!.textContent).toBe(
+      "1 Zeile(n) nicht übernommen:Zeile 3: Buchungsdatum „31.02.2026“ ist kein gültiges Datum – die Zeile wird nicht übernommen.",
+    );
+    expect(abgleichZeilen.map((z) => z.datum)).toEqual(["2026-07-10"]);
+  });
+
   it("die Auswahlliste bekommt ihre Rechnungen erst beim ersten Öffnen; Anzeige und Wahl bleiben", () => {
     csvAuswerten(csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01", "13.07.2026;42,00;Unbekannt;Spende"));
     const [a, b] = tabellenZeilen();

@@ -207,5 +207,7 @@ describe("Dialog", () => {
     expect(el("rex_summe").textContent).toBe("Juli 2026: 1 Rechnung, Summe 1,00 €");
     el("rex_csv").click();
     expect(downloads).toHaveLength(1);
+    // exportiert: die Rechnung hat das Programm verlassen, ihre Nummer bleibt vergeben
+    expect(typeof (daten.rechnungen[0] as Record<string, unknown>).exportiertAm).toBe("string");
   });
 });

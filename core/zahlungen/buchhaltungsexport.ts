@@ -10,8 +10,8 @@ import { darf, MONATE } from "../rahmen/ansichten";
 import { zeitraumText } from "../rahmen/einstellungen";
 import { daten } from "../speicher/zustand";
 import { auswertungTeilFuerArt, auswertungZeitraum, type Zeitraum } from "../rechnungen/auswertung";
-import { alleRechnungen } from "../rechnungen/bestand";
-import { aufCent, empfaengerVon, nachId, reBetraege } from "../rechnungen/satz";
+import { alleRechnungen, rechnungenHinausgegeben } from "../rechnungen/bestand";
+import { aufCent, empfaengerVon, nachId, reBetraege, type Rechnung } from "../rechnungen/satz";
 import { kontenzuordnungKontoFuerRechnung } from "./kontenzuordnung";
 
 type Satz = Record<string, unknown>;
@@ -83,12 +83,16 @@ export function reBuchhaltungExportZeile(r: Satz, kunden?: Map<unknown, Satz>, b
   };
 }
 
+/** Die Rechnungen mit Rechnungsdatum von `von` bis `bis` (beide Tage eingeschlossen), in gespeicherter Reihenfolge. */
+function rechnungenImZeitraum(von: string, bis: string): Rechnung[] {
+  return alleRechnungen().filter((r) => !!r && typeof r.datum === "string" && r.datum >= von && r.datum <= bis);
+}
+
 /** Alle Rechnungen mit Rechnungsdatum von `von` bis `bis` (beide Tage eingeschlossen), nach Datum und Nummer. */
 export function reBuchhaltungExportDaten(von: string, bis: string): ExportDaten {
   const kunden = nachId(daten.kunden);
   const betreuer = nachId(daten.betreuer);
-  const gewaehlt = alleRechnungen()
-    .filter((r) => !!r && typeof r.datum === "string" && r.datum >= von && r.datum <= bis)
+  const gewaehlt = rechnungenImZeitraum(von, bis)
     .map((r, i) => ({ r, i }))
     .sort((x, y) => vergleich(text(x.r.datum), text(y.r.datum)) || vergleich(text(x.r.nr), text(y.r.nr)) || x.i - y.i);
   const zeilen = gewaehlt.map(({ r }) => reBuchhaltungExportZeile(r, kunden, betreuer));
@@ -141,6 +145,7 @@ export function reBuchhaltungExportCsv(z: Zeitraum, d: ExportDaten): boolean {
     return false;
   }
   dateiAnbieten(new Blob([reBuchhaltungExportCsvText(z, d)], { type: "text/csv;charset=utf-8" }), reBuchhaltungExportDateiname(z.name));
+  rechnungenHinausgegeben(rechnungenImZeitraum(z.von, z.bis), "exportiertAm");
   const m = d.fehlend.length;
   status(`CSV für ${z.name} exportiert ✓ (${d.anzahl} Rechnungen${m ? `, ${m} ohne Kontenzuordnung` : ""})`);
   if (m) reBuchhaltungExportFehlendDialog(d.fehlend, z);

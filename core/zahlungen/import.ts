@@ -6,7 +6,7 @@ import { darf } from "../rahmen/ansichten";
 import { zahlungenNeuZaehlen } from "./bestand";
 import { zeilenBewerten } from "./bewertung";
 import { bereitsBestimmen } from "./buchen";
-import { LESEFEHLER_MELDUNG, auszugDekodieren, auszugLesen } from "./lesen";
+import { LESEFEHLER_MELDUNG, auszugDekodieren, auszugLesen, type AbgewieseneZeile } from "./lesen";
 import { abgleichRendern } from "./tabelle";
 import { abgleichZeilenSetzen } from "./zustand";
 
@@ -25,6 +25,15 @@ export function csvAuswerten(text: string): void {
   zeilenBewerten(g.zeilen);
   abgleichZeilenSetzen(g.zeilen);
   abgleichRendern(g.ausgehend, g.unlesbar);
+  abgewieseneZeigen(g.abgewiesen);
+}
+
+/** Über der Tabelle: jede abgewiesene Zeile mit Nummer und Grund. */
+function abgewieseneZeigen(abgewiesen: readonly AbgewieseneZeile[]): void {
+  const box = document.getElementById("abgleichBereich");
+  if (!box || !abgewiesen.length) return;
+  const zeilen = abgewiesen.map((a) => `<li>${esc(`Zeile ${a.zeile}: ${a.grund}`)}</li>`).join("");
+  box.insertAdjacentHTML("afterbegin", `<div class="warnbox" id="abgleichAbgewiesen"><p>${esc(`${abgewiesen.length} Zeile(n) nicht übernommen:`)}</p><ul>${zeilen}</ul></div>`);
 }
 
 /** Liest die gewählte Datei und wertet sie aus; jeder Fehler dabei ersetzt den Bereich durch die Lesewarnung. */

@@ -131,6 +131,22 @@ describe("Spalten erkennen", () => {
   });
 });
 
+describe("Unmögliche Buchungsdaten", () => {
+  it.each<[string, string]>([
+    ["99.99.9999", "Buchungsdatum „99.99.9999“ ist kein gültiges Datum – die Zeile wird nicht übernommen."],
+    ["31.02.2026", "Buchungsdatum „31.02.2026“ ist kein gültiges Datum – die Zeile wird nicht übernommen."],
+    ["29.02.2026", "Buchungsdatum „29.02.2026“ ist kein gültiges Datum – die Zeile wird nicht übernommen."],
+    ["2026-13-01", "Buchungsdatum „2026-13-01“ ist kein gültiges Datum – die Zeile wird nicht übernommen."],
+    ["00.07.2026", "Buchungsdatum „00.07.2026“ ist kein gültiges Datum – die Zeile wird nicht übernommen."],
+  ])("%s: abgewiesen mit Zeilennummer, nicht übernommen", (datum, grund) => {
+    const g = auszugLesen(`Titel der Bank\nBuchungsdatum;Betrag;Text\n01.07.2026;10,00;gut\n\n${datum};20,00;schlecht\n29.02.2028;30,00;Schalttag\n`);
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.abgewiesen).toEqual([{ zeile: 5, grund }]);
+    expect(g.zeilen.map((z) => z.datum)).toEqual(["2026-07-01", "2028-02-29"]);
+    expect(g.unlesbar).toBe(1);
+  });
+});
+
 describe("Auszug auswerten", () => {
   it("UTF-8-Datei mit Titelzeilen, zitierten Beträgen, Umbruch im Feld, Abbuchung und Summenzeile", () => {
     const text = auszugDekodieren(beispiel("auszug-utf8.csv"));

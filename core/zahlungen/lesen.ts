@@ -1,6 +1,7 @@
 // Kontoauszug lesen: Beträge und Daten in den Formen österreichischer und deutscher Banken, Spalten erkennen (mit
 // Kopfzeile über Stichwörter, ohne über den Inhalt), eingehende Zeilen mit Fingerabdruck. Liest keinen Zustand.
 import { csvParsen, trennerErkennen } from "../grund/csv";
+import { datumIsoBrauchbar } from "../grund/datum";
 
 /** Eine eingehende Zeile des letzten Imports (nur im Speicher). */
 export interface ImportZeile {
@@ -192,27 +193,44 @@ export const SPALTEN_MELDUNG =
   "Betrag- oder Datumsspalte wurde nicht erkannt. Bitte exportieren Sie den Auszug bei Ihrer Bank als CSV mit Spaltenüberschriften.";
 export const LESEFEHLER_MELDUNG = "Die Datei konnte nicht gelesen werden. Bitte prüfen Sie, ob es eine CSV-Datei Ihrer Bank ist.";
 
+/** Eine Zeile, die der Import abweist: Nummer der Dateizeile und der Grund für die Anwenderin. */
+export interface AbgewieseneZeile {
+  zeile: number;
+  grund: string;
+}
+
 export type Gelesen =
   | { fehler: string }
-  | { fehler: null; zeilen: ImportZeile[]; ausgehend: number; unlesbar: number };
+  | { fehler: null; zeilen: ImportZeile[]; ausgehend: number; unlesbar: number; abgewiesen: AbgewieseneZeile[] };
+
+/** Grund, warum ein Buchungsdatum der Form nach, aber nicht als Kalendertag taugt. */
+export const unmoeglichesDatum = (roh: string): string => `Buchungsdatum „${roh}“ ist kein gültiges Datum – die Zeile wird nicht übernommen.`;
 
 const TEXT_GRENZE = 300;
 
 /** Zerlegt den Auszug in eingehende Zeilen (noch ohne Bewertung) und zählt Abbuchungen und unlesbare Zeilen. */
 export function auszugLesen(text: string): Gelesen {
-  const zeilen = csvParsen(text, trennerErkennen(text));
+  const nummern: number[] = [];
+  const zeilen = csvParsen(text, trennerErkennen(text), nummern);
   if (!zeilen.length) return { fehler: LEER_MELDUNG };
   const { kopfIndex, zuordnung: zo } = spaltenErkennen(zeilen);
   if (zo.betrag < 0 || zo.datum < 0) return { fehler: SPALTEN_MELDUNG };
   const aus: ImportZeile[] = [];
   let ausgehend = 0;
   let unlesbar = 0;
+  const abgewiesen: AbgewieseneZeile[] = [];
   for (let i = kopfIndex + 1; i < zeilen.length; i++) {
     const zeile = zeilen[i]!;
     const betrag = betragParsen(zeile[zo.betrag]);
     const datum = datumParsen(zeile[zo.datum]);
     if (Number.isNaN(betrag) || !datum) {
       unlesbar++;
+      continue;
+    }
+    // der Form nach ein Datum, aber kein Kalendertag (99.99.9999, 31.02.2026): abgewiesen, nie gebucht
+    if (!datumIsoBrauchbar(datum)) {
+      unlesbar++;
+      abgewiesen.push({ zeile: nummern[i]!, grund: unmoeglichesDatum(String(zeile[zo.datum] ?? "").trim()) });
       continue;
     }
     if (betrag <= 0) {
@@ -235,7 +253,7 @@ export function auszugLesen(text: string): Gelesen {
     z.fp = zahlungFingerprint(z);
     aus.push(z);
   }
-  return { fehler: null, zeilen: aus, ausgehend, unlesbar };
+  return { fehler: null, zeilen: aus, ausgehend, unlesbar, abgewiesen };
 }
 
 /** Dateiinhalt als Text: UTF-8, und nur wenn dabei U+FFFD entsteht, windows-1252. */

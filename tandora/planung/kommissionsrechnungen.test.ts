@@ -59,6 +59,11 @@ describe("beim Kunden", () => {
     expect(kommissionsRechnungenFuerKunde(daten.kunden[0]).find((x) => x.r.id === "z")).toMatchObject({ tage: 5, betreuer: "(gelöschte Betreuungskraft)" });
   });
 
+  it("eine Rechnung, die vermerkt, wessen Tage sie abrechnet, steht nur bei diesen Kunden", () => {
+    daten.rechnungen = [re("nicht", "betreuer", "b1", "2026-05", { kommissionKunden: ["k9"] }), re("hier", "betreuer", "b1", "2026-05", { kommissionKunden: ["k1"] })];
+    expect(kommissionsRechnungenFuerKunde(daten.kunden[0]).map((x) => [x.r.id, x.tage])).toEqual([["hier", 31]]);
+  });
+
   it("Block ohne Recht ohne „Öffnen“; mit Recht merkt „Öffnen“ den Kunden, Zurück führt dorthin", () => {
     daten.rechnungen = [re("m", "betreuer", "b1", "2026-05")];
     recht.rechnungen = false;

@@ -1,0 +1,30 @@
+// Vergebene Rechnungsnummern: eine Nummer, die das Programm verlassen hat (gedruckt, versendet, exportiert, gebucht),
+// kommt nie wieder, auch nicht nach dem Löschen ihrer Rechnung. Festgehalten je Monat in den Einstellungen
+// (`rechnungsNrVergeben`, "JJJJMM" → höchste laufende Nummer); ältere Daten ohne das Feld zählen nur den Bestand.
+import { daten } from "../speicher/zustand";
+
+type Satz = Record<string, unknown>;
+
+/** Monat "JJJJMM" und laufende Nummer einer Nummer der Form [Präfix-]JJJJMM-NN; null bei jeder anderen Form. */
+export function nummerZerlegen(nr: unknown): { jjjjmm: string; lauf: number } | null {
+  if (typeof nr !== "string") return null;
+  const m = /(?:^|\D)(\d{6})-(\d+)\s*$/.exec(nr);
+  return m ? { jjjjmm: m[1]!, lauf: Number(m[2]) } : null;
+}
+
+/** Die höchste festgehaltene laufende Nummer des Monats; 0 ohne. */
+export function vergebeneNummer(jjjjmm: string): number {
+  const e = daten.einstellungen as Satz | undefined;
+  const v = e && typeof e === "object" ? e.rechnungsNrVergeben : undefined;
+  const n = v && typeof v === "object" ? Number((v as Satz)[jjjjmm]) : 0;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** Hält die Nummer fest, damit sie nie wieder vergeben wird; geschrieben wird mit dem nächsten Speichern. */
+export function nummerVergebenMerken(nr: unknown): void {
+  const z = nummerZerlegen(nr);
+  if (!z || z.lauf <= vergebeneNummer(z.jjjjmm)) return;
+  if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
+  const alt = (daten.einstellungen as Satz).rechnungsNrVergeben;
+  (daten.einstellungen as Satz).rechnungsNrVergeben = { ...(alt && typeof alt === "object" ? (alt as Satz) : {}), [z.jjjjmm]: z.lauf };
+}
