@@ -107,6 +107,19 @@ export async function pdfFremdPruefen(bytes: Uint8Array): Promise<FremdBefund> {
   }
 }
 
+/** Rastert eine Seite mit poppler (150 dpi, Graustufen) und liest den QR-Code darauf, wie eine Bank-App ihn sähe. */
+export async function pdfQrLesen(bytes: Uint8Array, seite = 1): Promise<string> {
+  const { execFileSync } = await import("node:child_process");
+  const { default: jsQR } = await import("jsqr");
+  const pgm = execFileSync("pdftoppm", ["-gray", "-r", "150", "-f", String(seite), "-l", String(seite), "-"], { input: bytes, maxBuffer: 64 * 1024 * 1024 });
+  const kopf = pgm.subarray(0, 40).toString("latin1").split(/\s+/);
+  const [b, h] = [Number(kopf[1]), Number(kopf[2])];
+  const grau = pgm.subarray(pgm.length - b * h);
+  const rgba = new Uint8ClampedArray(b * h * 4);
+  for (let i = 0; i < b * h; i++) rgba.set([grau[i]!, grau[i]!, grau[i]!, 255], i * 4);
+  return jsQR(rgba, b, h)?.data ?? "";
+}
+
 /** Die Tinte einer Seite, wie poppler sie rastert: Summe der Schwärzung aller Bildpunkte (Graustufen, 50 dpi). */
 export async function pdfTinte(bytes: Uint8Array, seite = 1): Promise<number> {
   const { execFileSync } = await import("node:child_process");

@@ -189,14 +189,15 @@ describe("Einnahmen", () => {
     expect(r.offen).toBe(1200);
   });
 
-  it("Regelbesteuert: netto der eigenen Rechnung, ohne USt-Stand voll; halbe Cent aufwärts", () => {
+  it("Regelbesteuert: netto und USt der eigenen Rechnung wie gedruckt, ohne USt-Stand voll", () => {
     const mit = re({ ust: { satz: 20, modus: "inkl" }, positionen: [{ text: "x", menge: 1, einzel: 120 }] });
     const ohne = re({});
     const halb = re({ ust: { satz: 100, modus: "zzgl" }, positionen: [{ text: "x", menge: 1, einzel: 1.005 }] });
     satz({ rechnungen: [mit, ohne, halb], zahlungen: [zahlung(mit.id as string, "2026-06-01", 120), zahlung(ohne.id as string, "2026-06-02", 50), zahlung(halb.id as string, "2026-06-03", 2.01)] } as Satz, regel);
     const r = eaEinnahmen("2026-06-01", "2026-06-30", "zufluss");
+    // 1,005 zu 100 %: gedruckt netto 1,01, USt 1,00, brutto 2,01
     expect(r.einnahmen).toBe(151.01);
-    expect(r.ust).toBe(21.01);
+    expect(r.ust).toBe(21);
   });
 
   it("Statuswechsel am 15. Mai: Mai, 2. Quartal und Jahr noch nach dem alten Status, Juni netto", () => {
@@ -214,10 +215,10 @@ describe("Einnahmen", () => {
     expect(eaEinnahmen("2026-07-01", "2026-09-30", "zufluss").status).toBe("regelbesteuert");
   });
 
-  it("negative halbe Cent gehen aufwärts (−0,125 → −0,12)", () => {
+  it("eine Gutschrift über −0,125 zählt mit ihrem gedruckten Betrag −0,13", () => {
     const g = re({ gutschrift: true, positionen: [{ text: "g", menge: 1, einzel: -0.125 }] });
     satz({ rechnungen: [g] } as Satz);
-    expect(eaEinnahmen("2026-06-01", "2026-06-30", "rechnungsdatum").einnahmen).toBe(-0.12);
+    expect(eaEinnahmen("2026-06-01", "2026-06-30", "rechnungsdatum").einnahmen).toBe(-0.13);
   });
 });
 

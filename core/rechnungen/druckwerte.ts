@@ -1,9 +1,9 @@
 // Druckwerte einer Rechnung: woraus PDF, Druckblatt und Mailtext entstehen, aus dem gespeicherten Satz oder aus dem
 // offenen Editor; dazu die Fußspalten mit den Firmendaten und der Dateiname des PDF.
-import { iso } from "../grund/format";
+import { fmt, iso } from "../grund/format";
 import { anredeFuer } from "../pdf/anrede";
 import { agDaten } from "../pdf/vertrag";
-import { inhaberName, kontoAusIban, kontoInhaber, ustEinstellung } from "../rahmen/einstellungen";
+import { faelligDatum, inhaberName, kontoAusIban, kontoInhaber, ustEinstellung, zahlTage } from "../rahmen/einstellungen";
 import { aktRechnungId, daten } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
 import { editorZustand, reUstAktuell } from "./editor";
@@ -106,6 +106,28 @@ export function editorUngespeichert(): boolean {
   if (wert("re_empf").trim() !== empfGespeichert.trim()) return true;
   const norm = (l: Position[]): string => JSON.stringify(l.map((p) => [text(p.text), zahlLesen(p.menge), zahlLesen(p.einzel)]));
   return norm(druckPositionen(editorZustand.posTemp)) !== norm(druckPositionen(r.positionen));
+}
+
+/** Ein Absatz des Zahlungsblocks und der Abstand nach ihm (mm). */
+export interface ZahlungsAbsatz {
+  text: string;
+  nach: number;
+}
+
+/**
+ * Der Zahlungsblock: eine Regel und ein Fälligkeitsdatum, beide vom Rechnungsdatum an gezählt; dazwischen der
+ * Zahlungshinweis der Firma, wie eingegeben (leer: keiner), und der Zusatz.
+ */
+export function zahlungsAbsaetze(e: Satz | null | undefined, datum: string): ZahlungsAbsatz[] {
+  const s = e ?? {};
+  const tage = zahlTage(s);
+  const absaetze: ZahlungsAbsatz[] = [
+    { text: `Zahlungsbedingungen: Zahlung innerhalb von ${tage} ${tage === 1 ? "Tag" : "Tagen"} ab Rechnungsdatum ohne Abzüge.`, nach: 2 },
+    { text: feld(s, "zahlungstext"), nach: 0 },
+    { text: feld(s, "zusatz"), nach: 0 },
+    { text: `Der Rechnungsbetrag ist bis zum ${fmt(faelligDatum(s, datum))} fällig.`, nach: 4 },
+  ];
+  return absaetze.filter((a) => a.text !== "");
 }
 
 /** Die Fußspalten: Firma, Kontakt, Gericht und Steuernummer, Bank; leere Zeilen und Spalten entfallen. */

@@ -19,7 +19,10 @@ import { pdfSchriftenFuerTests } from "../../test/pdfhilfe";
 import { rechnungBearbeiten } from "./editor";
 import { downloadsAbfangen } from "./downloads.testhilfe";
 import { markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
-import { EIGENES_FENSTER, reDrucken, rePdfSpeichern } from "./rechnungdruck";
+import { druckblattHtml, EIGENES_FENSTER, reDrucken, rePdfSpeichern } from "./rechnungdruck";
+import { reWerteVon } from "./druckwerte";
+import { daten } from "../speicher/zustand";
+import type { Rechnung } from "./satz";
 import { editorZustand } from "./editor";
 
 pdfSchriftenFuerTests();
@@ -83,5 +86,25 @@ describe("Drucken", () => {
     expect(blatt.querySelector(".re-qr")).toBeNull();
     expect(document.body.classList.contains("druck-rechnung")).toBe(true);
     expect(druck).toHaveBeenCalled();
+  });
+});
+
+describe("Rechnungsblatt", () => {
+  const zahlung = (e: Record<string, unknown>): string => {
+    const r = daten.rechnungen[0] as Rechnung;
+    const div = document.createElement("div");
+    div.innerHTML = druckblattHtml(reWerteVon(r), { firma: "Pflege GmbH", ...e }, r);
+    return div.querySelector(".re-zahlung")!.innerHTML;
+  };
+
+  it.each([
+    ["ohne Zahlungshinweis", {}, "Zahlungsbedingungen: Zahlung innerhalb von 7 Tagen ab Rechnungsdatum ohne Abzüge.<br>Der Rechnungsbetrag ist bis zum 08.07.2026 fällig."],
+    [
+      "mit Hinweis wie eingegeben und Zusatz",
+      { zahlungstext: "Bar <oder> Überweisung\nDanke", zusatz: "Z", zahltage: "14" },
+      "Zahlungsbedingungen: Zahlung innerhalb von 14 Tagen ab Rechnungsdatum ohne Abzüge.<br>Bar &lt;oder&gt; Überweisung<br>Danke<br>Z<br>Der Rechnungsbetrag ist bis zum 15.07.2026 fällig.",
+    ],
+  ])("Zahlungsblock %s: eine Regel, ein Fälligkeitsdatum", (_n, e, html) => {
+    expect(zahlung(e)).toBe(html);
   });
 });

@@ -6,10 +6,10 @@ import { dateiAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { druckRahmenLaden } from "../pdf/ablage";
 import { medienCacheWert } from "../dokumente/medien";
-import { dankeText, faelligDatum, grussText, inhaberName, KLEIN_TEXT, zahlQr, zahlTage, zahlungsZeile, zeitraumText } from "../rahmen/einstellungen";
+import { dankeText, grussText, inhaberName, KLEIN_TEXT, zahlQr, zeitraumText } from "../rahmen/einstellungen";
 import { aktRechnungId } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
-import { firmaEinstellungen, fussSpalten, reAktuelleWerte, type DruckWerte } from "./druckwerte";
+import { firmaEinstellungen, fussSpalten, reAktuelleWerte, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { rechnungPdf } from "./rechnungpdf";
 import { zahlLesen } from "./satz";
 
@@ -83,8 +83,9 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
         `<tr><td>${esc(b.modus === "inkl" ? `darin enthalten ${b.satz} % USt` : `zzgl. Umsatzsteuer ${b.satz} %`)}</td><td class="zahl">${esc(eur(b.ust))}</td></tr>`
       : "") + `<tr><th>Gesamtbetrag brutto</th><th class="zahl">${esc(eur(b.brutto))}</th></tr>`;
   const qr = zahlQr(e, b.brutto, w.nr);
+  // jede Spalte in ihrem eigenen Feld, die letzte rechtsbündig
   const fuss = fussSpalten(e)
-    .map((s) => `<div>${s.map(esc).join("<br>")}</div>`)
+    .map((s, i, alle) => `<div style="flex:1 1 0;min-width:0;overflow-wrap:anywhere${i === alle.length - 1 ? ";text-align:right" : ""}">${s.map(esc).join("<br>")}</div>`)
     .join("");
   return (
     `<div class="re-blatt"><div class="re-rumpf">${logo}` +
@@ -97,14 +98,14 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
     `<table class="tabelle"><thead><tr><th>Pos.</th><th>Beschreibung</th><th class="zahl">Menge</th><th class="zahl">Einzelpreis</th><th class="zahl">Gesamtpreis</th></tr></thead><tbody>${pos}</tbody></table>` +
     `<table class="re-summen">${summen}</table>` +
     (b.satz === 0 && e.kleinunternehmer ? `<p class="hinweis">${esc(KLEIN_TEXT)}</p>` : "") +
-    `<p>Zahlungsbedingungen: Zahlung innerhalb von ${zahlTage(e)} Tagen ab Rechnungseingang ohne Abzüge.<br>${esc(zahlungsZeile(e))}` +
-    (f("zusatz") ? `<br>${esc(f("zusatz"))}` : "") +
-    `<br>Der Rechnungsbetrag ist bis zum ${esc(fmt(faelligDatum(e, w.datum)))} fällig.</p><p>${zeilen(grussText(e))}</p></div>` +
+    `<p class="re-zahlung">${zahlungsAbsaetze(e, w.datum)
+      .map((a) => zeilen(a.text))
+      .join("<br>")}</p><p>${zeilen(grussText(e))}</p></div>` +
     (qr
       ? `<div class="re-qr" style="display:flex;gap:6mm;align-items:flex-start"><div style="text-align:center"><img src="${esc(qr)}" alt="" style="width:26mm;height:26mm"><br><small>Zahlen mit Code</small></div>` +
         `<div><b>Bequem bezahlen mit Ihrer Bank-App:</b><br>QR-Code scannen – Empfänger, IBAN, Betrag und Verwendungszweck werden automatisch übernommen.</div></div>`
       : "") +
-    `<div class="re-fuss" style="display:flex;justify-content:space-between;font-size:7pt;border-top:1px solid #a0a0a0">${fuss}</div></div>`
+    `<div class="re-fuss" style="display:flex;gap:3mm;font-size:7pt;border-top:1px solid #a0a0a0">${fuss}</div></div>`
   );
 }
 

@@ -2,16 +2,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { pdfSchriftenFuerTests, pdfTextLesen, type PdfTextStueck } from "../../test/pdfhilfe";
+import { pdfQrLesen, pdfSchriftenFuerTests, pdfTextLesen, type PdfTextStueck } from "../../test/pdfhilfe";
 import { testJpeg } from "../../test/bilder";
 import { medienCache } from "../dokumente/medien";
 import { daten } from "../speicher/zustand";
-import { eur } from "../grund/format";
+import { eur, fmt } from "../grund/format";
+import { faelligDatum } from "../rahmen/einstellungen";
 import { rechnungBearbeiten } from "./editor";
 import { fussSpalten, rechnungDateiname, reAktuelleWerte, reWerteVon } from "./druckwerte";
 import { rechnungPdf } from "./rechnungpdf";
 import { feld, markupSetzen, rechnungsSeite } from "./rechnungen.testhilfe";
-import type { Rechnung } from "./satz";
+import { offenerBetrag, type Rechnung } from "./satz";
 
 pdfSchriftenFuerTests();
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
@@ -185,5 +186,142 @@ describe("Druckwerte und Dateiname", () => {
     const w = reAktuelleWerte();
     expect([w.nr, w.empf, w.datum, w.pos.length]).toEqual(["RE-X", "Neu\nZeile", "2026-07-01", 1]);
     expect(rechnungPdf().dateiname).toBe("Rechnung-RE-X-Neu.pdf");
+  });
+});
+
+// Lange Firmendaten in allen vier Fußspalten
+const LANG = {
+  ...FIRMA,
+  firma: "Pflege- und Betreuungsagentur Gärtner & Söhne GmbH",
+  inhabervn: "Eva-Maria",
+  inhabernn: "Gärtner-Obermüller",
+  adresse: "Obere Donaulände 12/Stiege 3/Top 14",
+  plz: "4020",
+  ort: "Linz",
+  telefon: "+43 732 123456-78",
+  email: "office@pflege-betreuung-gaertner.at",
+  web: "https://www.pflege-betreuung-gaertner.at",
+  gericht: "Landesgericht Linz, FN 123456a",
+  uid: "ATU12345678",
+  kontoinhaber: "Pflege- und Betreuungsagentur Gärtner & Söhne GmbH",
+  bank: "Raiffeisenlandesbank Oberösterreich AG",
+  bic: "RZOOAT2L",
+  zusatz: "Bitte geben Sie bei der Überweisung die Rechnungsnummer an.",
+  zahlungstext: "Überweisung auf das unten genannte Konto; bei Fragen zur Rechnung erreichen Sie uns werktags von 8 bis 16 Uhr unter der angegebenen Telefonnummer.",
+};
+
+const MM = 25.4 / 72;
+/** Der Kasten eines Textstücks: seine Breite, von der Oberkante der Großbuchstaben bis unter die Unterlängen. */
+const kasten = (x: PdfTextStueck) => ({ text: x.text, l: x.x, r: x.x + x.b, o: x.y - 0.72 * x.gr * MM, u: x.y + 0.22 * x.gr * MM });
+
+/** Paare von Textstücken, deren Kästen sich überdecken. */
+function ueberdeckt(s: PdfTextStueck[]): string[] {
+  const k = s.filter((x) => x.text.trim() !== "").map(kasten);
+  const aus: string[] = [];
+  for (let i = 0; i < k.length; i++)
+    for (let j = i + 1; j < k.length; j++) {
+      const [a, b] = [k[i]!, k[j]!];
+      if (a.l < b.r - 0.05 && b.l < a.r - 0.05 && a.o < b.u - 0.05 && b.o < a.u - 0.05) aus.push(`„${a.text}“ / „${b.text}“`);
+    }
+  return aus;
+}
+
+describe("Keine Zeile über einer anderen", () => {
+  it("lange Firmendaten: jede Fußspalte bricht in ihrer Breite um, der Rumpf endet über dem Fuß – bei jeder Tabellenlänge", async () => {
+    daten.einstellungen = { ...LANG };
+    const spalten = fussSpalten(LANG);
+    expect(spalten.flat()).toEqual(expect.arrayContaining(["Landesgericht Linz, FN 123456a", "Kontoinhaber Pflege- und Betreuungsagentur Gärtner & Söhne GmbH"]));
+    for (let n = 1; n <= 16; n++) {
+      const positionen = Array.from({ length: n }, (_, i) => ({ text: `Agenturpauschale ${i + 1}\n01.07.2026 – 31.07.2026`, menge: 1, einzel: 310.5 }));
+      const r = rechnung({ positionen });
+      const { doc } = rechnungPdf(r);
+      const seiten = await pdfTextLesen(await doc.ausgabeBytes());
+      seiten.forEach((s, i) => {
+        expect(ueberdeckt(s), `${n} Positionen, Seite ${i + 1}`).toEqual([]);
+        // die Fußlinie trennt: darüber endet der Rumpf samt Seitenzahl, darunter steht nur der Fuß
+        const linie = doc.befehle(i + 1).find((b) => b.art === "linie" && b.x1 === 18 && b.x2 === 192 && b.farbe[0] === 160);
+        const y = linie && linie.art === "linie" ? linie.y1 : NaN;
+        for (const x of s.filter((t) => t.text.trim())) {
+          const k = kasten(x);
+          expect(k.u < y || k.o > y, `${n} Positionen, Seite ${i + 1}: „${x.text}“ auf der Fußlinie`).toBe(true);
+        }
+        for (const z of ["Landesgericht Linz, FN 123456a", "UID ATU12345678", "BIC RZOOAT2L"]) expect(finde(s, z), `${z} auf Seite ${i + 1}`).toBeTruthy();
+      });
+      expect(seiten.flat().filter((x) => x.text === "Gesamtbetrag brutto")).toHaveLength(1);
+    }
+  }, 60_000);
+
+  it("ein Fuß mit mehr als sechs Zeilen rückt samt Linie und Seitenzahl nach oben und bleibt auf der Seite", async () => {
+    const e = { ...LANG, bank: "Raiffeisenlandesbank Oberösterreich Aktiengesellschaft, Geschäftsstelle Linz-Urfahr" };
+    daten.einstellungen = e;
+    const { doc } = rechnungPdf(rechnung());
+    const [s] = await pdfTextLesen(await doc.ausgabeBytes());
+    const linie = doc.befehle(1).find((b) => b.art === "linie" && b.x1 === 18 && b.farbe[0] === 160);
+    const y = linie && linie.art === "linie" ? linie.y1 : NaN;
+    expect(y).toBeLessThan(272);
+    nah(s!.find((x) => /^1\/\d$/.test(x.text))?.y, 268.5 - (272 - y));
+    const fuss = s!.filter((x) => x.y > y);
+    expect(Math.max(...fuss.map((x) => x.y))).toBeCloseTo(275.6 + 5 * 3.1, 1);
+    expect(ueberdeckt(s!)).toEqual([]);
+  });
+});
+
+describe("Zahlungsblock", () => {
+  const absaetze = async (e: Record<string, unknown>): Promise<string[]> => {
+    daten.einstellungen = { ...FIRMA, ...e };
+    const [s] = await lesen(rechnung());
+    const start = s!.findIndex((x) => x.text.startsWith("Zahlungsbedingungen:"));
+    const ende = s!.findIndex((x) => x.text === "Mit freundlichen Grüßen");
+    return s!.slice(start, ende).map((x) => x.text);
+  };
+
+  it.each([
+    ["ohne Zahlungshinweis: keine Zahlungszeile", {}, []],
+    ["leerer Zahlungshinweis", { zahlungstext: "  " }, []],
+    ["der eingegebene Hinweis, wie eingegeben", { zahlungstext: "Zahlbar per Überweisung.\nDanke!" }, ["Zahlbar per Überweisung.", "Danke!"]],
+    ["mit Zusatz", { zusatz: "Skonto wird nicht gewährt." }, ["Skonto wird nicht gewährt."]],
+  ])("%s", async (_n, e, mitte) => {
+    expect(await absaetze(e)).toEqual([
+      "Zahlungsbedingungen: Zahlung innerhalb von 7 Tagen ab Rechnungsdatum ohne Abzüge.",
+      ...mitte,
+      "Der Rechnungsbetrag ist bis zum 08.07.2026 fällig.",
+    ]);
+  });
+
+  it.each([
+    ["14", "innerhalb von 14 Tagen", "15.07.2026"],
+    ["1", "innerhalb von 1 Tag", "02.07.2026"],
+    ["0", "innerhalb von 0 Tagen", "01.07.2026"],
+  ])("Zahlungsziel %s: Regel und Fälligkeit zählen beide vom Rechnungsdatum", async (zahltage, regel, faellig) => {
+    const t = await absaetze({ zahltage });
+    expect(t[0]).toBe(`Zahlungsbedingungen: Zahlung ${regel} ab Rechnungsdatum ohne Abzüge.`);
+    expect(t.at(-1)).toBe(`Der Rechnungsbetrag ist bis zum ${faellig} fällig.`);
+    expect(faellig).toBe(fmt(faelligDatum({ zahltage }, "2026-07-01")));
+  });
+});
+
+describe("Zahlungscode", () => {
+  /** Der gedruckte Bruttobetrag: das Stück rechts auf der Grundlinie von „Gesamtbetrag brutto“. */
+  const bruttoGedruckt = (s: PdfTextStueck[]): string => {
+    const label = finde(s, "Gesamtbetrag brutto")!;
+    return leer(s.find((x) => x !== label && Math.abs(x.y - label.y) < 0.2 && x.x > 150)!.text);
+  };
+
+  it.each([
+    [10.05, { satz: 10, modus: "zzgl" }, "11,06 €"],
+    [0.15, { satz: 10, modus: "zzgl" }, "0,17 €"],
+    [1.05, { satz: 13, modus: "zzgl" }, "1,19 €"],
+    [310.5, { satz: 20, modus: "inkl" }, "310,50 €"],
+    [1234.5, null, "1 234,50 €"],
+  ] as const)("netto %s zu %j: der Code aus dem gerasterten PDF verlangt genau den gedruckten Betrag", async (einzel, ust, druck) => {
+    const r = rechnung({ ust, positionen: [{ text: "Pauschale", menge: 1, einzel }] });
+    daten.rechnungen = [r];
+    const bytes = await rechnungPdf(r).doc.ausgabeBytes();
+    const [s] = await pdfTextLesen(bytes);
+    expect(bruttoGedruckt(s!)).toBe(druck);
+    const epc = (await pdfQrLesen(bytes)).split("\n");
+    expect(epc[7]).toBe("EUR" + druck.replace(/[ €]/g, "").replace(",", "."));
+    expect(epc[10]).toBe("Rechnung RE-202607-01");
+    expect(eur(offenerBetrag(r)).replace(/\u00a0/g, " ")).toBe(druck);
   });
 });

@@ -1,21 +1,11 @@
 // Das Rechnungs-PDF: A4-Brief mit Kopf, Absender, Empfänger, Metablock, Positionstabelle, Summen, Zahlungsblock,
 // Zahlungscode und vierspaltigem Fuß mit Seitenzahlen auf jeder Seite.
 import { eur, fmt } from "../grund/format";
-import type { PdfDokument } from "../pdf/dokument";
+import { MM_PT, ZEILEN_FAKTOR, type PdfDokument } from "../pdf/dokument";
 import { neuesPdf } from "../pdf/schrift";
 import { kopfLogoZeichnen } from "../pdf/vertrag";
-import {
-  dankeText,
-  faelligDatum,
-  grussText,
-  inhaberName,
-  KLEIN_TEXT,
-  zahlQr,
-  zahlTage,
-  zahlungsZeile,
-  zeitraumVon,
-} from "../rahmen/einstellungen";
-import { firmaEinstellungen, fussSpalten, reAktuelleWerte, rechnungDateiname, reWerteVon, type DruckWerte } from "./druckwerte";
+import { dankeText, grussText, inhaberName, KLEIN_TEXT, zahlQr, zeitraumVon } from "../rahmen/einstellungen";
+import { firmaEinstellungen, fussSpalten, reAktuelleWerte, rechnungDateiname, reWerteVon, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { zahlLesen, type Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -40,34 +30,144 @@ function kopfZeile(doc: PdfDokument, y: number): void {
   doc.setFont(undefined, "normal");
 }
 
-/** Der Fuß auf jeder Seite: Linie, Spalten der Firmendaten, "Seite/Seiten". */
-function fussZeichnen(doc: PdfDokument, e: Satz): void {
+// Der Fuß: Linie, Spalten ab 275,6 mit 3,1 mm je Zeile, Seitenzahl darüber. Bis zu sechs Zeilen je Spalte passen
+// an diese Stelle; ein längerer Fuß rückt samt Linie und Seitenzahl nach oben, und der Rumpf endet entsprechend früher.
+const FUSS_LINIE = 272;
+const FUSS_Y = 275.6;
+const FUSS_ZEILE = 3.1;
+const FUSS_ZEILEN = 6;
+const FUSS_LUECKE = 3;
+const FUSS_BREITE_MAX = 48;
+const SEITENZAHL_Y = 268.5;
+/** Die letzte Grundlinie des Rumpfs: darunter stieße Text an die Seitenzahl. */
+const RUMPF_ENDE = 265;
+
+interface FussSpalte {
+  x: number;
+  rechts: boolean;
+  zeilen: string[];
+}
+
+/**
+ * Breiten, die zusammen höchstens `platz` ergeben: schmale Spalten behalten ihre Breite, breite werden auf ein
+ * gemeinsames Maß gekappt, doch nicht unter ihr längstes Wort, solange der Platz dafür reicht.
+ */
+function breitenVerteilen(breiten: readonly number[], woerter: readonly number[], platz: number): number[] {
+  const mit = (kappe: number, boden: readonly number[]): number[] => breiten.map((b, i) => Math.max(Math.min(boden[i]!, b), Math.min(b, kappe)));
+  const summe = (l: readonly number[]): number => l.reduce((a, b) => a + b, 0);
+  if (summe(breiten) <= platz) return [...breiten];
+  const boden = summe(mit(0, woerter)) <= platz ? woerter : breiten.map(() => 0);
+  let unten = 0;
+  let oben = Math.max(...breiten);
+  for (let i = 0; i < 40; i++) {
+    const mitte = (unten + oben) / 2;
+    if (summe(mit(mitte, boden)) <= platz) unten = mitte;
+    else oben = mitte;
+  }
+  return mit(unten, boden);
+}
+
+/**
+ * Die Fußspalten, jede in ihrer eigenen Breite umbrochen: so breit wie ihr längster Eintrag, höchstens 48, und alle
+ * zusammen mit 3 mm Abstand in 174 mm (sonst werden die breitesten schmaler). Die erste steht an 18, die
+ * letzte rechtsbündig an 192, der übrige Raum verteilt sich gleich auf die Abstände.
+ */
+function fussSetzen(doc: PdfDokument, e: Satz): FussSpalte[] {
   const spalten = fussSpalten(e);
+  const n = spalten.length;
+  doc.setFont(undefined, "normal");
+  doc.setFontSize(7);
+  const breitester = (l: readonly string[]): number => Math.min(FUSS_BREITE_MAX, Math.max(0, ...l.map((z) => doc.getTextWidth(z))));
+  const breiten = breitenVerteilen(
+    spalten.map(breitester),
+    spalten.map((s) => breitester(s.flatMap((z) => z.split(" ")))),
+    BREITE - (n - 1) * FUSS_LUECKE,
+  );
+  const abstand = n > 1 ? (BREITE - breiten.reduce((a, b) => a + b, 0)) / (n - 1) : 0;
+  let x = L;
+  return spalten.map((spalte, i) => {
+    const rechts = i === n - 1;
+    const breite = breiten[i]!;
+    const aus = { x: rechts ? R : x, rechts, zeilen: spalte.flatMap((eintrag) => doc.splitTextToSize(eintrag, breite)) };
+    x += breite + abstand;
+    return aus;
+  });
+}
+
+/** Um wie viel mm der Fuß über seinen Platz hinaus nach oben wächst. */
+function fussUeberhang(fuss: readonly FussSpalte[]): number {
+  const zeilen = Math.max(0, ...fuss.map((s) => s.zeilen.length));
+  return Math.max(0, zeilen - FUSS_ZEILEN) * FUSS_ZEILE;
+}
+
+/** Der Fuß auf jeder Seite: Linie, Spalten der Firmendaten, "Seite/Seiten". */
+function fussZeichnen(doc: PdfDokument, fuss: readonly FussSpalte[]): void {
+  const hoch = fussUeberhang(fuss);
   const n = doc.getNumberOfPages();
   for (let p = 1; p <= n; p++) {
     doc.setPage(p);
     doc.setDrawColor(160);
     doc.setLineWidth(0.2);
-    doc.line(L, 272, R, 272);
+    doc.line(L, FUSS_LINIE - hoch, R, FUSS_LINIE - hoch);
     doc.setFont(undefined, "normal");
     doc.setFontSize(7);
     doc.setTextColor(80);
-    spalten.forEach((spalte, i) => {
-      const letzte = i === spalten.length - 1;
-      const x = letzte ? R : L + (i * BREITE) / (spalten.length - 1);
-      let y = 275.6;
-      for (const eintrag of spalte) {
-        for (const zeile of doc.splitTextToSize(eintrag, 48)) {
-          doc.text(zeile, x, y, letzte ? { align: "right" } : {});
-          y += 3.1;
-        }
-      }
-    });
+    for (const spalte of fuss) {
+      spalte.zeilen.forEach((zeile, j) => doc.text(zeile, spalte.x, FUSS_Y - hoch + j * FUSS_ZEILE, spalte.rechts ? { align: "right" } : {}));
+    }
     doc.setFontSize(8);
-    doc.text(`${p}/${n}`, R, 268.5, { align: "right" });
+    doc.text(`${p}/${n}`, R, SEITENZAHL_Y - hoch, { align: "right" });
   }
   doc.setTextColor(0);
   doc.setDrawColor(0);
+}
+
+/**
+ * Summen, Kleinunternehmer-Klausel, Zahlungsblock und Grußformel ab `y`; gibt die Schreibstelle danach und die
+ * letzte Grundlinie zurück (im stummen Dokument nur gemessen).
+ */
+function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number): { y: number; letzte: number } {
+  const b = w.betraege;
+  let letzte = y;
+  const zeile = (label: string, wert: number, band: boolean, fett: boolean): void => {
+    if (band) {
+      doc.setFillColor(239);
+      doc.rect(97, y - 4.8, 95, 7.2, "F");
+    }
+    doc.setFont(undefined, fett ? "bold" : "normal");
+    doc.setFontSize(9);
+    doc.text(label, 100, y);
+    doc.text(eur(wert), 190, y, { align: "right" });
+    doc.setFont(undefined, "normal");
+    letzte = y;
+    y += 7.4;
+  };
+  if (b.satz > 0) {
+    zeile("Gesamtbetrag netto", b.netto, true, false);
+    zeile(b.modus === "inkl" ? `darin enthalten ${b.satz} % USt` : `zzgl. Umsatzsteuer ${b.satz} %`, b.ust, false, false);
+  }
+  zeile("Gesamtbetrag brutto", b.brutto, true, true);
+  y += 5;
+
+  // mehrzeiliger Text: Zeilen 1,15 × Schriftgröße auseinander
+  const absatz = (t: string, breite: number, zeilenHoehe: number, nach: number): void => {
+    const z = doc.splitTextToSize(t, breite);
+    doc.text(z, L, y);
+    letzte = y + ((z.length - 1) * doc.getFontSize() * ZEILEN_FAKTOR) / MM_PT;
+    y += z.length * zeilenHoehe + nach;
+  };
+  if (b.satz === 0 && e.kleinunternehmer) {
+    doc.setFontSize(8.5);
+    doc.setTextColor(60);
+    absatz(KLEIN_TEXT, BREITE, 0, 8);
+    doc.setTextColor(0);
+  }
+  y += 5;
+
+  doc.setFontSize(9);
+  for (const a of zahlungsAbsaetze(e, w.datum)) absatz(a.text, BREITE, 4.4, a.nach);
+  absatz(grussText(e), BREITE, 4.4, 2);
+  return { y, letzte };
 }
 
 /** Zeichnet das PDF zu den Druckwerten mit den Firmeneinstellungen `e`. */
@@ -75,6 +175,9 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   const doc = neuesPdf({ unit: "mm", format: "a4", orientation: "portrait" });
   kopfLogoZeichnen(doc, e, { rechts: R, oben: 14, maxB: 58, maxH: 28 });
   const b = w.betraege;
+  const fuss = fussSetzen(doc, e);
+  // was der Fuß über seinen Platz hinaus braucht, fehlt dem Rumpf
+  const hoch = fussUeberhang(fuss);
 
   // Absender
   const inhaber = inhaberName(e);
@@ -130,7 +233,7 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
     doc.setFont(undefined, "normal");
     doc.setFontSize(9);
     const zeilen = doc.splitTextToSize(String(p.text ?? ""), 98);
-    if (y + zeilen.length * 4.4 > 230) {
+    if (y + zeilen.length * 4.4 > 230 - hoch) {
       doc.addPage();
       y = 25;
       kopfZeile(doc, y);
@@ -151,61 +254,23 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
     y += h;
   });
   y += 4;
-  if (y > 214) {
+  // Summen, Klausel und Zahlungsblock bleiben beisammen: reichen sie in den Fuß, beginnen sie auf einer neuen Seite
+  doc.stummSchalten(true);
+  const probe = schlussblock(doc, w, e, y);
+  doc.stummSchalten(false);
+  if (y > 214 - hoch || probe.letzte > RUMPF_ENDE - hoch) {
     doc.addPage();
     y = 25;
   }
-
-  // Summen
-  const zeile = (label: string, wert: number, band: boolean, fett: boolean): void => {
-    if (band) {
-      doc.setFillColor(239);
-      doc.rect(97, y - 4.8, 95, 7.2, "F");
-    }
-    doc.setFont(undefined, fett ? "bold" : "normal");
-    doc.setFontSize(9);
-    doc.text(label, 100, y);
-    doc.text(eur(wert), 190, y, { align: "right" });
-    doc.setFont(undefined, "normal");
-    y += 7.4;
-  };
-  if (b.satz > 0) {
-    zeile("Gesamtbetrag netto", b.netto, true, false);
-    zeile(b.modus === "inkl" ? `darin enthalten ${b.satz} % USt` : `zzgl. Umsatzsteuer ${b.satz} %`, b.ust, false, false);
-  }
-  zeile("Gesamtbetrag brutto", b.brutto, true, true);
-  y += 5;
-
-  // Kleinunternehmer
-  if (b.satz === 0 && e.kleinunternehmer) {
-    doc.setFontSize(8.5);
-    doc.setTextColor(60);
-    doc.text(doc.splitTextToSize(KLEIN_TEXT, BREITE), L, y);
-    doc.setTextColor(0);
-    y += 8;
-  }
-  y += 5;
-
-  // Zahlungsblock
-  doc.setFontSize(9);
-  const absatz = (t: string, extra: number): void => {
-    const z = doc.splitTextToSize(t, BREITE);
-    doc.text(z, L, y);
-    y += z.length * 4.4 + extra;
-  };
-  absatz(`Zahlungsbedingungen: Zahlung innerhalb von ${zahlTage(e)} Tagen ab Rechnungseingang ohne Abzüge.`, 2);
-  absatz(zahlungsZeile(e), 0);
-  if (feld(e, "zusatz")) absatz(feld(e, "zusatz"), 0);
-  absatz(`Der Rechnungsbetrag ist bis zum ${fmt(faelligDatum(e, w.datum))} fällig.`, 4);
-  absatz(grussText(e), 2);
+  y = schlussblock(doc, w, e, y).y;
 
   // Zahlungscode
   const qr = zahlQr(e, b.brutto, w.nr);
   if (qr) {
-    let qy = Math.max(y + 8, 232);
-    if (qy > 240) {
+    let qy = Math.max(y + 8, 232 - hoch);
+    if (qy > 240 - hoch) {
       doc.addPage();
-      qy = 232;
+      qy = 232 - hoch;
     }
     try {
       doc.addImage(qr, "PNG", L, qy, 26, 26);
@@ -223,7 +288,7 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
     doc.text(doc.splitTextToSize("QR-Code scannen – Empfänger, IBAN, Betrag und Verwendungszweck werden automatisch übernommen.", 118), 50, qy + 14);
   }
 
-  fussZeichnen(doc, e);
+  fussZeichnen(doc, fuss);
   return doc;
 }
 

@@ -1,21 +1,37 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { datenLeerstruktur, datenSetzen, daten } from "../speicher/zustand";
-import { betraegeBerechnen, empfaengerVon, gezahltBetrag, kundeRechnungsEmpfaenger, offenerBetrag, reBetraege, rePositionsSumme, reSumme, CENT_SCHWELLE } from "./satz";
+import {
+  betraegeBerechnen,
+  betraegeCent,
+  centVon,
+  empfaengerVon,
+  gezahltBetrag,
+  kundeRechnungsEmpfaenger,
+  offenerBetrag,
+  reBetraege,
+  reBetraegeCent,
+  rePositionsSumme,
+  reSumme,
+  CENT_SCHWELLE,
+  type UstStand,
+} from "./satz";
 import { eur } from "../grund/format";
+import { reWerteVon } from "./druckwerte";
+import { epcQrText } from "./zahlqr";
+import type { Rechnung } from "./satz";
 
 beforeEach(() => datenSetzen(datenLeerstruktur()));
 
 const pos = (...p: Array<[unknown, unknown]>) => p.map(([menge, einzel]) => ({ text: "x", menge, einzel }));
 
 describe("Beträge", () => {
-  it("3 × 33,50 − 10 zu 20 % zuzüglich: USt 18,10, gesamt 108,60; inklusive: netto 75,4166…, gesamt 90,50", () => {
+  it("3 × 33,50 − 10 zu 20 % zuzüglich: USt 18,10, gesamt 108,60; inklusive: netto 75,42 (von 75,4166…), USt 15,08, gesamt 90,50", () => {
     const positionen = pos([3, 33.5], [1, -10]);
     const zzgl = reBetraege({ positionen, ust: { satz: 20, modus: "zzgl" } });
     expect(zzgl.netto).toBeCloseTo(90.5, 10);
     expect([eur(zzgl.ust), eur(zzgl.brutto)]).toEqual(["18,10 €", "108,60 €"]);
     const inkl = reBetraege({ positionen, ust: { satz: 20, modus: "inkl" } });
-    expect(inkl.netto).toBeCloseTo(75.416666, 5);
-    expect(inkl.ust).toBeCloseTo(15.083333, 5);
+    expect([inkl.netto, inkl.ust]).toEqual([75.42, 15.08]);
     expect(inkl.brutto).toBe(90.5);
     expect([reSumme({ positionen, ust: { satz: 20, modus: "zzgl" } }), reSumme({ positionen, ust: { satz: 20, modus: "inkl" } })]).toEqual([zzgl.brutto, 90.5]);
   });
@@ -50,6 +66,88 @@ describe("Beträge", () => {
     expect(offenerBetrag(r)).toBe(offen);
     const wie = offen > CENT_SCHWELLE ? "offen" : offen < -CENT_SCHWELLE ? "überzahlt" : "gedeckt";
     expect(wie).toBe(lage);
+  });
+});
+
+describe("Ein Betrag in Cent für Druck, Zahlungscode und offenen Betrag", () => {
+  const rechnung = (einzel: number | string, ust: UstStand, menge: number | string = 1): Rechnung => ({
+    id: "r",
+    nr: "RE-1",
+    typ: "kunde",
+    empfaengerId: "k",
+    monat: "2026-07",
+    datum: "2026-07-01",
+    status: "offen",
+    ust,
+    empfaenger: "X",
+    positionen: [{ text: "Pauschale", menge, einzel }],
+  });
+  /** Was eine Bank-App liest: die Betragszeile des Codes zum gedruckten Bruttobetrag. */
+  const qrBetrag = (brutto: number): string => epcQrText({ iban: "AT611904300234573201" }, brutto, "Rechnung RE-1").split("\n")[7]!;
+  const gedruckt = (r: Rechnung): string => eur(reWerteVon(r).betraege.brutto);
+  const alsEpc = (druck: string): string => "EUR" + druck.replace(/\s€$/, "").replace(/[\s\u00a0\u202f]/g, "").replace(",", ".");
+
+  it.each([
+    ["10,05 zu 10 % zuzüglich", 10.05, { satz: 10, modus: "zzgl" }, "11,06 €", "EUR11.06", { netto: 1005, ust: 101, brutto: 1106 }],
+    ["0,15 zu 10 % zuzüglich (0,165)", 0.15, { satz: 10, modus: "zzgl" }, "0,17 €", "EUR0.17", { netto: 15, ust: 2, brutto: 17 }],
+    ["1,05 zu 13 % zuzüglich (1,1865)", 1.05, { satz: 13, modus: "zzgl" }, "1,19 €", "EUR1.19", { netto: 105, ust: 14, brutto: 119 }],
+    ["100 zu 20 % inklusive", 100, { satz: 20, modus: "inkl" }, "100,00 €", "EUR100.00", { netto: 8333, ust: 1667, brutto: 10000 }],
+    ["0,03 zu 20 % inklusive (netto genau 0,025)", 0.03, { satz: 20, modus: "inkl" }, "0,03 €", "EUR0.03", { netto: 3, ust: 0, brutto: 3 }],
+    ["Gutschrift −10,05 zu 10 % spiegelt die Rechnung", -10.05, { satz: 10, modus: "zzgl" }, "-11,06 €", null, { netto: -1005, ust: -101, brutto: -1106 }],
+    ["Gutschrift −0,15 zu 10 % (−0,165)", -0.15, { satz: 10, modus: "zzgl" }, "-0,17 €", null, { netto: -15, ust: -2, brutto: -17 }],
+    ["Gutschrift −0,125 ohne USt", -0.125, null, "-0,13 €", null, { netto: -13, ust: 0, brutto: -13 }],
+    ["Gutschrift −0,124 ohne USt", -0.124, null, "-0,12 €", null, { netto: -12, ust: 0, brutto: -12 }],
+    ["Gutschrift −0,03 zu 20 % inklusive", -0.03, { satz: 20, modus: "inkl" }, "-0,03 €", null, { netto: -3, ust: 0, brutto: -3 }],
+  ] as const)("%s", (_n, einzel, ust, druck, qr, cent) => {
+    const r = rechnung(einzel, ust);
+    expect(reBetraegeCent(r)).toMatchObject(cent);
+    expect(gedruckt(r).replace("−", "-")).toBe(druck);
+    expect(eur(offenerBetrag(r)).replace("−", "-")).toBe(druck);
+    expect(eur(reSumme(r)).replace("−", "-")).toBe(druck);
+    if (qr) expect(qrBetrag(reWerteVon(r).betraege.brutto)).toBe(qr);
+  });
+
+  it("Menge mal Preis mit Bruchteilen eines Cents wird erst im Ergebnis gerundet", () => {
+    // 3 × 0,335 = 1,005 → netto 1,01; zu 20 %: 1,206 → brutto 1,21, USt 0,20
+    expect(reBetraegeCent(rechnung("0.335", { satz: 20, modus: "zzgl" }, "3"))).toMatchObject({ netto: 101, ust: 20, brutto: 121 });
+    expect(betraegeCent(Number.NaN, null)).toMatchObject({ netto: 0, brutto: 0 });
+    expect([centVon(0.1 + 0.2), centVon(-0.005), centVon(-0.0049), centVon(1e-12)]).toEqual([30, -1, 0, 0]);
+    expect(Object.is(centVon(-0.001), -0)).toBe(false);
+  });
+
+  // Bruttobetrag in Cent, genau gerechnet (ganze Zahlen), eine Hälfte aufwärts; inklusive: netto ebenso
+  const genau = (c: number, satz: number, modus: string): { netto: number; brutto: number } =>
+    modus === "zzgl"
+      ? { netto: c, brutto: Math.floor((2 * c * (100 + satz) + 100) / 200) }
+      : { netto: Math.floor((2 * c * 100 + (100 + satz)) / (2 * (100 + satz))), brutto: c };
+
+  it.each([
+    [10, "zzgl"],
+    [10, "inkl"],
+    [20, "zzgl"],
+    [20, "inkl"],
+    [13, "zzgl"],
+    [13, "inkl"],
+  ])("alle Beträge von 0,01 bis 2000,00 € zu %i Prozent %s: Zahlungscode = Druck = offener Betrag ohne Zahlung", (satz, modus) => {
+    const ust = { satz, modus };
+    const abweichend: string[] = [];
+    for (let c = 1; c <= 200000; c++) {
+      const r = rechnung(c / 100, ust);
+      const b = reBetraege(r);
+      // die Druckwerte rechnen dasselbe (Stichproben, sie sind teurer)
+      if (c % 97 === 0) expect(reWerteVon(r).betraege).toEqual(b);
+      const druck = eur(b.brutto);
+      const erwartet = genau(c, satz, modus);
+      const ok =
+        qrBetrag(b.brutto) === alsEpc(druck) &&
+        offenerBetrag(r) === b.brutto &&
+        reSumme(r) === b.brutto &&
+        Math.round(b.brutto * 100) === erwartet.brutto &&
+        Math.round(b.netto * 100) === erwartet.netto &&
+        Math.round((b.netto + b.ust) * 100) === erwartet.brutto;
+      if (!ok && abweichend.push(`${c} Cent: ${druck} / ${qrBetrag(b.brutto)} / ${offenerBetrag(r)}`) >= 5) break;
+    }
+    expect(abweichend).toEqual([]);
   });
 });
 

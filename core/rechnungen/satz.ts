@@ -1,5 +1,6 @@
-// Der Rechnungssatz: Felder, Beträge aus Positionen und USt-Stand, Empfängertexte. Beträge werden nie gespeichert
-// und erst in der Anzeige gerundet.
+// Der Rechnungssatz: Felder, Beträge aus Positionen und USt-Stand, Empfängertexte. Beträge werden nie gespeichert;
+// sie entstehen einmal in ganzen Cent (`betraegeCent`), und Druck, Zahlungscode, offener Betrag und Exporte nehmen sie
+// von dort.
 import { anschrift, betreuerName, kundeName } from "../grund/format";
 import { MONATE } from "../rahmen/ansichten";
 import { agDaten } from "../pdf/vertrag";
@@ -43,6 +44,7 @@ export interface Rechnung {
   [feld: string]: unknown;
 }
 
+/** Beträge einer Rechnung in Euro, aus den ganzen Cent von `betraegeCent`. */
 export interface Betraege {
   netto: number;
   ust: number;
@@ -50,6 +52,9 @@ export interface Betraege {
   satz: number;
   modus: "inkl" | "zzgl" | null;
 }
+
+/** Beträge einer Rechnung in ganzen Cent; `netto` + `ust` = `brutto`, der gedruckte Gesamtbetrag. */
+export type BetraegeCent = Betraege;
 
 /** Offen bleibt eine Rechnung über dieser Schwelle; darunter gilt sie als gedeckt, unter ihrem Negativ als überzahlt. */
 export const CENT_SCHWELLE = 0.01;
@@ -80,29 +85,63 @@ export function rePositionsSumme(r: Satz | null | undefined): number {
   return positionsSumme(r?.positionen as Position[] | undefined);
 }
 
-/** Teilt eine Positionssumme nach dem USt-Stand; nichts wird gerundet. */
-export function betraegeBerechnen(summe: number, ust: UstStand | undefined): Betraege {
+/** Ein Betrag in Cent auf ganze Cent, eine genaue Hälfte weg von null; erst auf zwölf Stellen geglättet. */
+function centRunden(cent: number): number {
+  const c = Number(cent.toPrecision(12));
+  if (!Number.isFinite(c)) return 0;
+  return c < 0 ? -Math.round(-c) || 0 : Math.round(c);
+}
+
+/**
+ * Euro in ganze Cent, eine genaue Hälfte weg von null wie in der Anzeige (0,165 → 17, −0,165 → −17: eine Gutschrift
+ * spiegelt so ihre Rechnung).
+ */
+export function centVon(euro: number): number {
+  return centRunden(euro * 100);
+}
+
+/**
+ * Teilt eine Positionssumme nach dem USt-Stand und rundet dabei genau einmal auf ganze Cent: zuzüglich den
+ * Bruttobetrag (Summe plus Steuer), inklusive den Nettobetrag; die Steuer ist der Unterschied, so gehen die
+ * gedruckten Zeilen immer auf.
+ */
+export function betraegeCent(summe: number, ust: UstStand | undefined): BetraegeCent {
   const satz = ust ? Number(ust.satz) : 0;
-  if (!ust || !Number.isFinite(satz) || satz === 0) return { netto: summe, ust: 0, brutto: summe, satz: 0, modus: null };
-  if (ust.modus === "inkl") {
-    const netto = summe / (1 + satz / 100);
-    return { netto, ust: summe - netto, brutto: summe, satz, modus: "inkl" };
+  // die Summe in Cent, geglättet: bei ganzen Cent und ganzen Sätzen rechnet der Rest dann genau
+  const s = Number((summe * 100).toPrecision(12));
+  if (!ust || !Number.isFinite(satz) || satz === 0) {
+    const c = centRunden(s);
+    return { netto: c, ust: 0, brutto: c, satz: 0, modus: null };
   }
-  const u = (summe * satz) / 100;
-  return { netto: summe, ust: u, brutto: summe + u, satz, modus: "zzgl" };
+  if (ust.modus === "inkl") {
+    const brutto = centRunden(s);
+    const netto = centRunden((s * 100) / (100 + satz));
+    return { netto, ust: brutto - netto, brutto, satz, modus: "inkl" };
+  }
+  const netto = centRunden(s);
+  const brutto = centRunden((s * (100 + satz)) / 100);
+  return { netto, ust: brutto - netto, brutto, satz, modus: "zzgl" };
+}
+
+/** Die Beträge einer Rechnung in ganzen Cent, aus ihren Positionen und ihrem eigenen USt-Stand. */
+export function reBetraegeCent(r: Satz): BetraegeCent {
+  return betraegeCent(rePositionsSumme(r), r.ust as UstStand);
+}
+
+const inEuro = (c: BetraegeCent): Betraege => ({ netto: c.netto / 100, ust: c.ust / 100, brutto: c.brutto / 100, satz: c.satz, modus: c.modus });
+
+/** Die Beträge von `betraegeCent` in Euro. */
+export function betraegeBerechnen(summe: number, ust: UstStand | undefined): Betraege {
+  return inEuro(betraegeCent(summe, ust));
 }
 
 export function reBetraege(r: Satz): Betraege {
-  return betraegeBerechnen(rePositionsSumme(r), r.ust as UstStand);
+  return inEuro(reBetraegeCent(r));
 }
 
-/** Der zu zahlende Gesamtbetrag (brutto); bei Gutschriften negativ. Gleich `reBetraege(r).brutto`, ohne Zwischensatz. */
+/** Der zu zahlende Gesamtbetrag (brutto, auf Cent wie gedruckt); bei Gutschriften negativ. */
 export function reSumme(r: Satz): number {
-  const summe = rePositionsSumme(r);
-  const ust = r.ust as UstStand;
-  const satz = ust ? Number(ust.satz) : 0;
-  if (!ust || !Number.isFinite(satz) || satz === 0 || ust.modus === "inkl") return summe;
-  return summe + (summe * satz) / 100;
+  return reBetraegeCent(r).brutto / 100;
 }
 
 /** Summe der gebuchten Zahlungen einer Rechnung. */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { epcQrText, qrDataUrl, sepaZeichen } from "./zahlqr";
+import { epcBetrag, epcQrText, qrDataUrl, sepaZeichen } from "./zahlqr";
 import { zahlQr } from "../rahmen/einstellungen";
 import { rechnungenDiensteAnmelden } from "./einrichten";
 
@@ -43,6 +43,17 @@ describe("EPC-Text", () => {
     expect(t[7]).toBe("EUR12.00");
     expect(t[10]).toHaveLength(140);
   });
+});
+
+describe("Betrag des Codes", () => {
+  it.each([
+    [1234.5, "EUR1234.50"],
+    [11.06, "EUR11.06"],
+    [0.1 + 0.2, "EUR0.30"],
+    // der Wert 11,055 (als Gleitkommazahl knapp darunter) wie in der Anzeige auf 11,06
+    [10.05 + (10.05 * 10) / 100, "EUR11.06"],
+    [1e6, "EUR1000000.00"],
+  ])("%s → %s", (betrag, text) => expect(epcBetrag(betrag)).toBe(text));
 });
 
 describe("QR-Bild", () => {

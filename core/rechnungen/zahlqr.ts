@@ -5,6 +5,7 @@ import { getImageWidth, getOptions, qrToImageData } from "qrcode/lib/renderer/ut
 import { kontoInhaber } from "../rahmen/einstellungen";
 import { bytesNachB64 } from "../speicher/krypto";
 import { pngGrau } from "./png";
+import { centVon } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -26,6 +27,13 @@ export function sepaZeichen(s: unknown): string {
     .replace(/[^\u0020-\u007e\n]/g, "");
 }
 
+/** Der Betrag des Zahlungscodes aus ganzen Cent: "EUR1234.50", Dezimalpunkt, keine Gruppierung. */
+export function epcBetrag(betrag: number): string {
+  const c = centVon(Number(betrag));
+  const a = Math.abs(c);
+  return `EUR${c < 0 ? "-" : ""}${Math.floor(a / 100)}.${String(a % 100).padStart(2, "0")}`;
+}
+
 /** Der Text des EPC-Zahlungscodes: zwölf Zeilen, die letzte leer. */
 export function epcQrText(e: Satz | null | undefined, betrag: number, verwendung: string): string {
   const zeilen = [
@@ -36,7 +44,7 @@ export function epcQrText(e: Satz | null | undefined, betrag: number, verwendung
     feld(e, "bic").replace(/\s+/g, "").toUpperCase(),
     sepaZeichen(kontoInhaber(e ?? {})).slice(0, 70),
     feld(e, "iban").replace(/\s+/g, "").toUpperCase(),
-    "EUR" + Number(betrag).toFixed(2),
+    epcBetrag(betrag),
     "",
     "",
     sepaZeichen(verwendung).slice(0, 140),

@@ -97,7 +97,7 @@ describe("Datei", () => {
     ]);
     const downloads = downloadsAbfangen();
     reBuchhaltungExportDialog("quartal", 2026, 4);
-    expect(el("rex_summe").textContent).toBe("4. Quartal 2026: 4 Rechnungen, Summe 194,88 €");
+    expect(el("rex_summe").textContent).toBe("4. Quartal 2026: 4 Rechnungen, Summe 194,87 €");
     el("rex_csv").click();
     expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([["Rechnungsexport-Buchhaltung_4_Quartal_2026.csv", "text/csv;charset=utf-8"]]);
     expect(await zeilenVon(downloads[0]!)).toEqual([
@@ -110,7 +110,7 @@ describe("Datei", () => {
       '"02.11.2026";"GS-202611-01";"Kundenrechnung";"(gelöschter Kunde)";"Rechnung GS-202611-01 – (gelöschter Kunde)";"-50,13";"";"";"-50,13";"4000";"ja";"offen"',
       `"31.12.2026";"'=2+3";"Kommissionsrechnung";"(gelöschte Betreuungskraft)";"Rechnung =2+3 – (gelöschte Betreuungskraft) (01.12.2026 – 31.12.2026)";"25,00";"";"";"25,00";"4030";"nein";"bezahlt"`,
       "",
-      '"Summe Bruttobeträge";"194,88"',
+      '"Summe Bruttobeträge";"194,87"',
       '"Anzahl Rechnungen";"4"',
       '"davon ohne Kontenzuordnung";"0"',
     ]);
@@ -130,11 +130,11 @@ describe("Datei", () => {
     expect(titel()).toBe("Rechnungsexport für die Buchhaltung");
   });
 
-  it("ein Cent-Halb negativ je Betrag: -0,125 € netto und brutto werden „-0,13“, die Summe halb aufwärts", () => {
+  it("ein Cent-Halb negativ: -0,125 € netto und brutto werden „-0,13“ wie gedruckt, die Summe ist die der Zeilen", () => {
     seite([re("n", "2026-07-01", -0.125)]);
     const z = auswertungZeitraum("monat", 2026, 6);
     const d = reBuchhaltungExportDaten(z.von, z.bis);
-    expect(d.summeBrutto).toBe(-0.12);
+    expect(d.summeBrutto).toBe(-0.13);
     expect(reBuchhaltungExportCsvText(z, d).split("\r\n")[4]).toBe('"01.07.2026";"n";"Kundenrechnung";"Anna ""Nani"" Berg";"Rechnung n – Anna ""Nani"" Berg";"-0,13";"";"";"-0,13";"4000";"nein";"offen"');
   });
 

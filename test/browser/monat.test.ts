@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pdfTextLesen, type PdfTextStueck } from "../pdfhilfe";
+import { pdfQrLesen, pdfTextLesen, type PdfTextStueck } from "../pdfhilfe";
 import {
   GROSSES_FENSTER,
   TEST_PASSWORT,
@@ -24,7 +24,6 @@ import {
   meldungen,
   meldungenMitschreiben,
   programmFuerDatei,
-  qrAusPdf,
   startpruefungAbwarten,
 } from "./schritte";
 
@@ -393,7 +392,7 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   expect.soft(briefText, "Zahlungserinnerung nennt die erhaltene Zahlung").toMatch(/12,00/);
   expect.soft(briefText, "Zahlungserinnerung bittet um den Rest").toMatch(/Rest|restlich/i);
   expect.soft(briefText, "Zahlungserinnerung behauptet keinen fehlenden Zahlungseingang").not.toContain("keinen Zahlungseingang feststellen");
-  expect.soft(qrAusPdf(brief.bytes).split("\n")[7], "Zahlungscode der Zahlungserinnerung").toBe("EUR20.06");
+  expect.soft((await pdfQrLesen(brief.bytes)).split("\n")[7], "Zahlungscode der Zahlungserinnerung").toBe("EUR20.06");
   for (const [n, s] of (await pdfTextLesen(new Uint8Array(brief.bytes))).entries()) expect.soft(ueberdeckungen(s), `Zahlungserinnerung Seite ${n + 1}`).toEqual([]);
   await dialog.getByRole("button", { name: "Schließen" }).click();
 
@@ -408,7 +407,7 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     const text = pdfText(pdf);
     const gedruckt = /Gesamtbetrag brutto\s+(.+?€)/.exec(text);
     expect.soft(cent(gedruckt?.[1]), `${nr}: gedruckter Gesamtbetrag`).toBe(betrag);
-    expect.soft(qrAusPdf(pdf).split("\n")[7], `${nr}: Betrag im Zahlungscode`).toBe(`EUR${csvBetrag(betrag).replace(",", ".")}`);
+    expect.soft((await pdfQrLesen(pdf)).split("\n")[7], `${nr}: Betrag im Zahlungscode`).toBe(`EUR${csvBetrag(betrag).replace(",", ".")}`);
     const regeln = [...text.replace(/\s+/g, " ").matchAll(/innerhalb von \d+ Tagen|binnen \d+ Tagen|prompt|sofort/gi)].map((m) => m[0]);
     expect.soft(regeln, `${nr}: eine Zahlungsregel`).toEqual(["innerhalb von 7 Tagen"]);
     expect.soft([...new Set([...text.replace(/\s+/g, " ").matchAll(/(?:bis zum|fällig am|fällig bis) (\d\d\.\d\d\.\d{4})/g)].map((m) => m[1]))], `${nr}: Fälligkeit`).toEqual([faellig]);

@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { simpleParser } from "mailparser";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, TESTHUELLE, aufklappen, betreuungskraftAnlegen, druckAbfangen, ersteinrichtung, gedruckt, herunterladen, kundeMitEinsatz, programmFuerDatei, qrAusPdf, tempOrdner } from "./schritte";
+import { pdfQrLesen } from "../pdfhilfe";
+import { GROSSES_FENSTER, TESTHUELLE, aufklappen, betreuungskraftAnlegen, druckAbfangen, ersteinrichtung, gedruckt, herunterladen, kundeMitEinsatz, programmFuerDatei, tempOrdner } from "./schritte";
 
 const OEFFNER = path.join(tempOrdner("tandora-oeffner-"), "geoeffnet.jsonl");
 const programm = programmFuerDatei(() => {
@@ -63,7 +64,7 @@ describe("Rechnung versenden", () => {
   it("„📄 Nur PDF speichern“: Dateiname und der Zahlungscode liest sich aus dem PDF", async () => {
     const pdf = await herunterladen(seite, () => seite.click("#btnRePdf"));
     expect(pdf.name).toBe(`Rechnung-${NR}-Maria_Huber.pdf`);
-    const epc = qrAusPdf(pdf.bytes).split("\n");
+    const epc = (await pdfQrLesen(pdf.bytes)).split("\n");
     expect(epc.slice(0, 8)).toEqual(["BCD", "002", "1", "SCT", "BKAUATWW", "Pflege Gaertner GmbH", "AT611904300234573201", epcBetrag]);
     expect(epc[10]).toBe(`Rechnung ${NR}`);
   });
@@ -113,7 +114,7 @@ describe("Mahnwesen", () => {
     expect(await dialog.locator("tbody tr td").nth(3).textContent()).toBe(`${deutsch(new Date(alt.getFullYear(), alt.getMonth(), alt.getDate() + 7))} (33 Tage)`);
     const brief = await herunterladen(seite, () => dialog.getByRole("button", { name: "Zahlungserinnerung (PDF)" }).click());
     expect(brief.name).toBe(`Zahlungserinnerung_${NR}.pdf`);
-    expect(qrAusPdf(brief.bytes).split("\n")[7]).toBe(epcBetrag);
+    expect((await pdfQrLesen(brief.bytes)).split("\n")[7]).toBe(epcBetrag);
     await dialog.getByRole("button", { name: "✓ Als versendet vermerken" }).click();
     await expect.poll(() => dialog.locator("tbody tr td").nth(4).textContent()).toBe(`Zahlungserinnerung am ${deutsch(jetzt)}`);
     await expect.poll(() => dialog.locator("[data-mw-pdf]").textContent()).toBe("1. Mahnung (PDF)");

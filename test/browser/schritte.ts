@@ -2,11 +2,9 @@
 // für die ganze Datei, wo die Tests aufeinander aufbauen), dazu die Schritte der Anwenderin: Ersteinrichtung,
 // Anmeldung, ein kleiner Bestand (Betreuungskraft, Kunde mit Einsatz, Besuch), Testbilder und Downloads.
 // Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import jsQR from "jsqr";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type BrowserOptionen, type StartOptionen, type TestHuelle } from "./hilfe";
@@ -567,17 +565,6 @@ export async function huelleAbschiessen(h: TestHuelle): Promise<void> {
     h.prozess.once("exit", () => r());
     h.prozess.kill("SIGKILL");
   });
-}
-
-/** Rastert eine Seite des PDF mit poppler (150 dpi, Graustufen) und liest den QR-Code darauf; "" ohne Code. */
-export function qrAusPdf(pdf: Buffer, seite = 1): string {
-  const pgm = execFileSync("pdftoppm", ["-gray", "-r", "150", "-f", String(seite), "-l", String(seite), "-"], { input: pdf, maxBuffer: 64 * 1024 * 1024 });
-  const kopf = pgm.subarray(0, 40).toString("latin1").split(/\s+/);
-  const [b, h] = [Number(kopf[1]), Number(kopf[2])];
-  const grau = pgm.subarray(pgm.length - b * h);
-  const rgba = new Uint8ClampedArray(b * h * 4);
-  for (let i = 0; i < b * h; i++) rgba.set([grau[i]!, grau[i]!, grau[i]!, 255], i * 4);
-  return jsQR(rgba, b, h)?.data ?? "";
 }
 
 /** Ein einseitiges PDF mit einer Textzeile (jeder Text gibt einen anderen Inhalt). */
