@@ -27,7 +27,8 @@ import {
   startpruefungAbwarten,
 } from "./schritte";
 
-const programm = programmFuerDatei();
+// deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
+const programm = programmFuerDatei({}, { sprache: "de_AT" });
 const LANG = { timeout: 30000 };
 
 // Beträge in Cent. USt 20 % zusätzlich, je Rechnung einmal auf den Cent gerundet: Pauschale 300,02 netto, im ersten
@@ -229,8 +230,13 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   expect.soft(getippt, "Turnus Taste für Taste eingetippt").toEqual({ von: "2027-01-24", bis: "2027-02-20", tage: "28 Tage" });
   if (getippt.von !== "2027-01-24" || getippt.bis !== "2027-02-20") {
     // damit der Rest des Monats prüfbar bleibt: dieselben Tage auf einmal eintragen
-    await seite.locator("#evon_z0").fill("2027-01-24");
-    await seite.locator("#ebis_z0").fill("2027-02-20");
+    for (const [id, wert] of [
+      ["evon_z0", "2027-01-24"],
+      ["ebis_z0", "2027-02-20"],
+    ] as const) {
+      await seite.locator("#" + id).fill(wert);
+      await seite.locator("#" + id).blur();
+    }
     await expect.poll(turnus).toEqual({ von: "2027-01-24", bis: "2027-02-20", tage: "28 Tage" });
   }
 
