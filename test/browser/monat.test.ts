@@ -373,6 +373,14 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   expect
     .soft({ bezahlt: (eaNetto ?? NaN) + (eaUst ?? 0), offen: await auswertungsWert(seite, "ea_zahlen", "Offene Forderungen") }, "Einnahmen & Ausgaben gegen die Rechnungsliste")
     .toEqual({ bezahlt, offen: maszstab.offen });
+  const eaCsv = (await herunterladen(seite, () => seite.click("#ea_csv"))).bytes.toString("utf8");
+  const eaWert = (beginn: string): number | null => {
+    const z = eaCsv.split("\r\n").map((x) => x.split(";").map((f) => f.replace(/^"|"$/g, ""))).find((f) => (f[0] ?? "").startsWith(beginn));
+    return z ? cent(z[1]) : null;
+  };
+  expect
+    .soft({ bezahlt: (eaWert("Einnahmen") ?? NaN) + (eaWert("Info: vereinnahmte USt") ?? 0), offen: eaWert("Offene Forderungen") }, "CSV „Einnahmen & Ausgaben“ gegen die Rechnungsliste")
+    .toEqual({ bezahlt, offen: maszstab.offen });
   await seite.click("#ea_zu");
 
   // ---------- Startseite ----------
