@@ -215,8 +215,8 @@ async function aenderung(t: HTMLElement): Promise<void> {
 
 /** Ein eingegebener Betrag in Euro auf den Cent; null, wenn er nicht über 0 liegt. */
 function betragUeberNull(v: string): number | null {
-  const b = Number(v);
-  return v.trim() !== "" && b > 0 ? aufCent(b) : null;
+  const b = aufCent(Number(v));
+  return v.trim() !== "" && b > 0 ? b : null;
 }
 
 /** Ändert ein Feld einer wiederkehrenden Ausgabe; false, wenn sie fehlt oder der Wert abgelehnt ist (mit Meldung). */
@@ -307,8 +307,8 @@ function belegErfassen(): void {
   if (datum === null) return;
   const bez = wert("ba_bez").trim();
   if (!bez) return status(BEZEICHNUNG_FEHLT);
-  const betrag = Number(wert("ba_betrag"));
-  if (!(wert("ba_betrag") !== "" && betrag > 0)) return status("Bitte einen Betrag über 0 eingeben.");
+  const betrag = betragUeberNull(wert("ba_betrag"));
+  if (betrag === null) return status(BETRAG_UEBER_NULL);
   const anteil = parseInt(wert("ba_anteil"), 10);
   const a: Ausgabe = {
     id: uid(),
@@ -316,7 +316,7 @@ function belegErfassen(): void {
     datum,
     bezeichnung: bez,
     kategorie: wert("ba_kat"),
-    betrag: aufCent(betrag),
+    betrag,
     anteil: Number.isFinite(anteil) && anteil !== 0 ? Math.min(100, Math.max(0, anteil)) : 100,
     anhaenge: [],
     am: iso(),

@@ -77,7 +77,7 @@ export function firmaFeiertageRendern(): void {
   for (const zeile of Array.from(zeilen.querySelectorAll<HTMLElement>("tr[data-feiertag]"))) {
     const id = zeile.getAttribute("data-feiertag") ?? "";
     for (const eingabe of Array.from(zeile.querySelectorAll<HTMLInputElement>("input[data-feld]"))) {
-      // ein unmögliches Datum lässt die Zelle schon vor dem Schreiben liegen
+      // übernommen beim Verlassen; ein unmögliches Datum weist die Zelle selbst ab
       zelleVerdrahten(eingabe, (wert) => {
         const f = feiertage().find((x) => x.id === id);
         if (!f) return false;

@@ -107,20 +107,21 @@ describe("Datum in der Einsatzzeile", () => {
     );
   const tage = (): Promise<string | null> => seite.locator("#einsatzInhalt table.einsaetze tbody tr td.tage").first().textContent();
 
-  it("„24.01.2027“ Taste für Taste in Bis und Von: gespeichert wird beim Verlassen der ganze Wert, der Fokus bleibt beim Tippen", async () => {
+  it("„24.01.2027“ Taste für Taste in Von und Bis: gespeichert wird beim Verlassen der ganze Wert, der Fokus bleibt beim Tippen", async () => {
     await kundeMitEinsatz(seite, { name: "Berger" });
     const vorher = await gespeichert();
-    const bis = seite.locator("#ebis_z0");
-    await bis.pressSequentially("24.01.2027");
-    expect(await bis.evaluate((e) => e === document.activeElement)).toBe(true);
-    expect(await gespeichert()).toEqual(vorher);
-    await bis.blur();
-    await expect.poll(gespeichert).toEqual({ von: vorher.von, bis: "2027-01-24" });
-
     const von = seite.locator("#evon_z0");
     await von.pressSequentially("24.01.2027");
     expect(await von.evaluate((e) => e === document.activeElement)).toBe(true);
-    await von.blur();
+    expect(await gespeichert()).toEqual(vorher);
+    // Tab verlässt das Feld (nach den Teilfeldern des Datums): übernommen, die Zeile neu gezeichnet, der Fokus im neuen „Bis“
+    for (let i = 0; i < 5 && (await von.evaluate((e) => e === document.activeElement)); i++) await seite.keyboard.press("Tab");
+    await expect.poll(gespeichert).toMatchObject({ von: "2027-01-24" });
+    const nachVon = await gespeichert();
+    await seite.waitForFunction(() => document.activeElement?.id === "ebis_z0" && document.activeElement.isConnected);
+    await seite.keyboard.type("24.01.2027");
+    expect(await gespeichert()).toEqual(nachVon);
+    await seite.locator("#ebis_z0").blur();
     await expect.poll(gespeichert).toEqual({ von: "2027-01-24", bis: "2027-01-24" });
     await expect.poll(tage).toBe("1 Tage");
     expect(await seite.inputValue("#evon_z0")).toBe("2027-01-24");
