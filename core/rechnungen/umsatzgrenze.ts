@@ -7,6 +7,7 @@ import { KU_GRENZE } from "../rahmen/dashboard";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import { reSumme } from "./satz";
+import { euro, inCent } from "./zahlstand";
 
 export { KU_GRENZE };
 
@@ -17,12 +18,12 @@ export interface UmsatzWarnung {
   kurz: string;
 }
 
-/** Jahresumsatz: alle Rechnungen mit Rechnungsdatum im Jahr, Gutschriften negativ. */
+/** Jahresumsatz: alle Rechnungen mit Rechnungsdatum im Jahr, Gutschriften negativ; aus denselben Cent wie die Auswertung. */
 export function jahresDaten(jahr: number): { gesamt: number } {
   const j = String(jahr);
   let gesamt = 0;
-  for (const r of alleRechnungen()) if (r && typeof r.datum === "string" && r.datum.slice(0, 4) === j) gesamt += reSumme(r);
-  return { gesamt };
+  for (const r of alleRechnungen()) if (r && typeof r.datum === "string" && r.datum.slice(0, 4) === j) gesamt += inCent(reSumme(r));
+  return { gesamt: euro(gesamt) };
 }
 
 /** Anteil an der Grenze in Prozent, auf eine Stelle (halbe aufwärts). */

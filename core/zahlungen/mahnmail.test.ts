@@ -24,8 +24,8 @@ import { daten } from "../speicher/zustand";
 import { markupSetzen, rechnungsSeite, statusText } from "../rechnungen/rechnungen.testhilfe";
 import { downloadsAbfangen } from "../rechnungen/downloads.testhilfe";
 import type { Rechnung } from "../rechnungen/satz";
-import { mahnAnschrift, mahnungErzeugen } from "./mahnschreiben";
-import { ueberfaelligeRechnungen } from "./mahnwesen";
+import { mahnAnschrift, mahnBriefText, mahnungErzeugen } from "./mahnschreiben";
+import { mahnEingangSatz, ueberfaelligeRechnungen } from "./mahnwesen";
 import { zeitraumDaten } from "../rechnungen/auswertung";
 import { reWerteVon } from "../rechnungen/druckwerte";
 import { eaEinnahmen } from "../einnahmen/berechnung";
@@ -370,5 +370,24 @@ describe("Empfängerblock von Rechnung und Mahnung", () => {
   it("an die Auftraggeberin gerichtet: ihr freier Anschriftstext bleibt, wie er ist", () => {
     Object.assign(daten.kunden[0]!, { land: "Deutschland" });
     expect(mahnAnschrift(r())).toBe("Maria Huber\nDorfstraße 1\n8010 Graz");
+  });
+});
+
+describe("Satz über den Zahlungseingang", () => {
+  const zahlung = (id: string, datum: string, betrag: number) => ({ id, fp: "f", datum, betrag, text: "", rechnungId: "r3", rechnungNr: null });
+  it.each([
+    ["ohne Zahlung", [], ""],
+    ["eine Zahlung ohne Datum", [zahlung("a", "", 100)], `Eingegangen ist bisher eine Zahlung von ${eur(100)} – vielen Dank.`],
+    ["zwei Zahlungen: Summe und die letzte", [zahlung("a", "2026-06-20", 100), zahlung("b", "2026-06-12", 50.5)], `Eingegangen sind bisher Zahlungen von insgesamt ${eur(150.5)}, zuletzt am 20.06.2026 – vielen Dank.`],
+  ])("%s", (_name, zahlungen, erwartet) => {
+    daten.zahlungen = zahlungen as never;
+    expect(mahnEingangSatz(r())).toBe(erwartet);
+  });
+
+  it("ab der zweiten Stufe fordert das Schreiben den offenen Restbetrag; ohne Eingang bleibt der Text der Stufe", () => {
+    expect(mahnBriefText(2, "Eingegangen ist bisher eine Zahlung von 10 €.", "155 €")).toBe(
+      "trotz unserer bisherigen Schreiben ist die unten angeführte Rechnung über 155 € weiterhin nicht vollständig beglichen. Eingegangen ist bisher eine Zahlung von 10 €. Wir fordern Sie hiermit auf, den offenen Restbetrag umgehend zu überweisen.",
+    );
+    expect(mahnBriefText(2, "", "155 €")).toBe("trotz unserer bisherigen Schreiben ist die unten angeführte Rechnung weiterhin unbeglichen. Wir fordern Sie hiermit auf, den offenen Betrag umgehend zu überweisen.");
   });
 });

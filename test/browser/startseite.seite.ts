@@ -8,6 +8,7 @@ import { datenLeerstruktur, datenSetzen, type Daten } from "../../core/speicher/
 import { ansichtenVerdrahten } from "../../core/rahmen/ansichten";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { startseitenKarten } from "../../core/rahmen/dashboard";
+import { offenePosten } from "../../core/rechnungen/zahlstand";
 import { erinnerungenVerdrahten, pruefeSicherung } from "../../core/rahmen/erinnerungen";
 import { abschnitteVerdrahten } from "../../core/rahmen/abschnitte";
 import "../../tandora/kunden/kunden";
@@ -23,7 +24,7 @@ const v = (window as unknown as { __startseite: Vorbereitet }).__startseite;
 datenSetzen({ ...datenLeerstruktur(), ...v.daten } as Daten);
 
 // Dienste der Rechnungs- und Planungsmodule, so weit die Karten sie brauchen
-dienstAnmelden("reSumme", (r) => Number(r.betrag) || 0);
+dienstAnmelden("offenePosten", () => offenePosten());
 dienstAnmelden("ueberfaelligeRechnungen", () => v.ueberfaellig.map((u) => ({ r: { nr: u.nr }, faellig: "", tage: u.tage })));
 dienstAnmelden("jahresDaten", () => ({ gesamt: v.jahresSumme }));
 dienstAnmelden("vorgangOffeneSchritte", (vg) => (Array.isArray(vg.offen) ? vg.offen : []));

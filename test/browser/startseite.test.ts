@@ -30,7 +30,7 @@ const VORBEREITET = {
       { id: "t-alt", datum: "2026-06-05", von: "14:00", kundeId: "k-otto", art: "Hausbesuch" },
     ],
     vorgaenge: [{ id: "v1", kundeId: "k-anna", art: "erst", angelegt: "2026-06-01", offen: ["a", "b"] }],
-    rechnungen: [{ id: "r1", nr: "RE-202605-01", betrag: 1200 }],
+    rechnungen: [{ id: "r1", nr: "RE-202605-01", status: "offen", ust: null, positionen: [{ text: "Pauschale", menge: 1, einzel: 1200 }] }],
     einstellungen: { kleinunternehmer: true },
   },
   ueberfaellig: [{ nr: "RE-202605-01", tage: 12 }],
