@@ -2,7 +2,6 @@
 // abgelegten Vermittlungsvertrags, der Zahlweg eines Monats und die Kommissionsrechnungen an Kunden. Ohne gültigen
 // Nachweis wird für die Tage eines solchen Kunden gar nichts abgerechnet.
 import { iso } from "../grund/format";
-import { status } from "../grund/status";
 import { erweiterbar } from "../grund/naht";
 import { pdfAnhangAblegen } from "../pdf/ablage";
 import { aktuelleAnsicht } from "../rahmen/ansichten";
@@ -14,7 +13,6 @@ import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import {
-  abweichungenText,
   abweichungMerken,
   autoPauschalenErstellen,
   kommissionKundeSammlung,
@@ -24,7 +22,7 @@ import {
   kommissionZahler,
   kommissionZahlwegEffektiv,
   LAUF_NICHT_GESPEICHERT,
-  laufMeldung,
+  laufMeldungErsetzen,
   monatsRechnungenErstellen,
   type Abweichung,
 } from "./laeufe";
@@ -209,11 +207,7 @@ export function kundeKommissionEinhaengen(): void {
     const erg = await innen();
     const { j, m } = reMonatVal();
     const z = await kommissionKundeRechnungenErstellen(monatsSchluessel(j, m), monatsText(j, m), iso());
-    const meldung = kundeKommissionMeldung(z);
-    const mehr = z.abweichend ?? [];
-    if (erg.abweichend) erg.abweichend.push(...mehr);
-    if (meldung) status(meldung + abweichungenText(erg.abweichend ?? mehr));
-    else if (mehr.length && !erg.verweigert) status(laufMeldung(erg));
+    laufMeldungErsetzen(erg, kundeKommissionMeldung(z), z.abweichend);
     rechnungenRendern();
     return erg;
   });

@@ -436,6 +436,17 @@ export function laufMeldung(erg: LaufErgebnis): string {
   return `${erg.neu.length} Rechnung(en) erstellt` + (erg.vorhanden ? `, ${erg.vorhanden} bereits vorhanden` : "") + abweichungenText(erg.abweichend);
 }
 
+/**
+ * Ein späterer Schritt des Knopflaufs ersetzt die Statuszeile durch seine `meldung`; die vorhandenen Rechnungen mit
+ * anderem Betrag aus allen Schritten bleiben darin genannt. Ohne eigene Meldung bleibt die des Laufs, um `mehr` ergänzt.
+ */
+export function laufMeldungErsetzen(erg: LaufErgebnis, meldung: string, mehr: readonly Abweichung[] = []): void {
+  erg.abweichend ??= [];
+  erg.abweichend.push(...mehr);
+  if (meldung) status(meldung + abweichungenText(erg.abweichend));
+  else if (mehr.length && !erg.verweigert) status(laufMeldung(erg));
+}
+
 const hinweisFehlendePauschale = " und bei den Kunden ist keine Agenturpauschale hinterlegt (Feld „Agenturpauschale € / Monat“ beim Kunden).";
 
 /** Der Knopf „Monatsrechnungen erstellen“ für den Monat der Liste; spätere Module hüllen ihn ein. */

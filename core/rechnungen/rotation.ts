@@ -14,7 +14,6 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import { kommissionKundeRechnungenErstellen } from "./kommission";
 import {
-  abweichungenText,
   abweichungMerken,
   autoPauschalenErstellen,
   kommissionRechnungVorhanden,
@@ -23,7 +22,7 @@ import {
   kommissionSatz,
   kommissionTageSchonAbgerechnet,
   LAUF_NICHT_GESPEICHERT,
-  laufMeldung,
+  laufMeldungErsetzen,
   monatsRechnungenErstellen,
   type Abweichung,
 } from "./laeufe";
@@ -393,11 +392,7 @@ export function rotationEinhaengen(): void {
     const erg = await innen();
     if (!kommissionRotationAktiv()) return erg;
     const z = await kommissionRotationLauf(iso());
-    const meldung = rotationMeldung(z, false);
-    const mehr = z.abweichend ?? [];
-    if (erg.abweichend) erg.abweichend.push(...mehr);
-    if (meldung) status(meldung + abweichungenText(erg.abweichend ?? mehr));
-    else if (mehr.length) status(laufMeldung(erg));
+    laufMeldungErsetzen(erg, rotationMeldung(z, false), z.abweichend);
     rechnungenRendern();
     return erg;
   });

@@ -8,7 +8,7 @@ import { aktuelleAnsicht, darf, MONATE, navZu } from "../../core/rahmen/ansichte
 import { alleRechnungen, rechnungAendern, rechnungVon } from "../../core/rechnungen/bestand";
 import { bezahltDatumDialog } from "../../core/rechnungen/bezahlt";
 import { rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/editor";
-import { kommissionKundenDerRechnung } from "../../core/rechnungen/laeufe";
+import { rechnungDecktTurnus } from "../../core/rechnungen/laeufe";
 import { KEIN_RECHT, rechnungListeZeigen, rechnungenRendern, statusPille } from "../../core/rechnungen/liste";
 import { monatsTage, tagIso } from "../../core/rechnungen/pauschale";
 import { reSumme, zahlLesen, type Rechnung } from "../../core/rechnungen/satz";
@@ -143,9 +143,6 @@ export function kommissionsRechnungenFuerKunde(k: Satz | null | undefined): Komm
         continue;
       }
       if (r.typ !== "betreuer" || !text(r.empfaengerId) || !text(r.monat) || direktMonate.has(text(r.monat))) continue;
-      // wessen Tage die Rechnung abrechnet, steht bei neueren Rechnungen an ihr; ältere zählen nach dem Plan
-      const vermerkt = kommissionKundenDerRechnung(r);
-      if (vermerkt && !vermerkt.includes(kid)) continue;
       const j = Number(text(r.monat).slice(0, 4));
       const m = Number(text(r.monat).slice(5, 7));
       if (!j || !m) continue;
@@ -164,7 +161,9 @@ export function kommissionsRechnungenFuerKunde(k: Satz | null | undefined): Komm
         tageJeMonat.set(r.monat, tage);
       }
       const n = tage?.get(text(r.empfaengerId)) ?? 0;
-      if (n > 0) {
+      // dieselbe Frage wie in den Läufen: rechnet die Rechnung Tage dieses Kunden ab? Ältere ohne Vermerk: laut Plan
+      const zeitraum = r.rotation ? { von: text(r.leistungVon), bis: text(r.leistungBis) } : { monat: text(r.monat) };
+      if (n > 0 && rechnungDecktTurnus(r, { kundeId: kid }, zeitraum, () => true)) {
         const b = betreuer.get(r.empfaengerId);
         treffer.push({ r, tage: n, betreuer: b ? betreuerName(b) : "(gelöschte Betreuungskraft)" });
       }
