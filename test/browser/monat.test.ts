@@ -55,6 +55,9 @@ function cent(text: string | null | undefined): number | null {
 /** 123456 → "1.234,56" ohne Tausendertrennung: "1234,56". */
 const csvBetrag = (c: number): string => `${Math.trunc(c / 100)},${String(Math.abs(c) % 100).padStart(2, "0")}`;
 
+/** Betrag im Zahlungscode: 2006 → "EUR20.06". */
+const epcBetrag = (c: number | null): string => (c === null ? "(kein Betrag)" : `EUR${csvBetrag(c).replace(",", ".")}`);
+
 interface Zeile {
   nr: string;
   datum: string;
@@ -406,7 +409,9 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   expect.soft(briefText, "Zahlungserinnerung nennt die erhaltene Zahlung").toMatch(/12,00/);
   expect.soft(briefText, "Zahlungserinnerung bittet um den Rest").toMatch(/Rest|restlich/i);
   expect.soft(briefText, "Zahlungserinnerung behauptet keinen fehlenden Zahlungseingang").not.toContain("keinen Zahlungseingang feststellen");
-  expect.soft((await pdfQrLesen(brief.bytes)).split("\n")[7], "Zahlungscode der Zahlungserinnerung").toBe("EUR20.06");
+  const briefOffen = cent(/Offener Betrag € ([\d.]+,(?:\d\d|-))/.exec(briefText)?.[1]?.replace(",-", ",00"));
+  expect.soft(briefOffen, "Zahlungserinnerung: gedruckter offener Betrag").toBe(REST_JAENNER);
+  expect.soft((await pdfQrLesen(brief.bytes)).split("\n")[7], "Zahlungscode der Zahlungserinnerung = gedruckter offener Betrag").toBe(epcBetrag(briefOffen));
   for (const [n, s] of (await pdfTextLesen(new Uint8Array(brief.bytes))).entries()) expect.soft(ueberdeckungen(s), `Zahlungserinnerung Seite ${n + 1}`).toEqual([]);
   await dialog.getByRole("button", { name: "Schließen" }).click();
 
@@ -419,9 +424,9 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     const pdf = await rechnungsPdf(seite, nr);
     for (const [n, s] of (await pdfTextLesen(new Uint8Array(pdf))).entries()) expect.soft(ueberdeckungen(s), `${nr} Seite ${n + 1}: überdeckte Zeilen`).toEqual([]);
     const text = pdfText(pdf);
-    const gedruckt = /Gesamtbetrag brutto\s+(.+?€)/.exec(text);
-    expect.soft(cent(gedruckt?.[1]), `${nr}: gedruckter Gesamtbetrag`).toBe(betrag);
-    expect.soft((await pdfQrLesen(pdf)).split("\n")[7], `${nr}: Betrag im Zahlungscode`).toBe(`EUR${csvBetrag(betrag).replace(",", ".")}`);
+    const gedruckt = cent(/Gesamtbetrag brutto\s+(.+?€)/.exec(text)?.[1]);
+    expect.soft(gedruckt, `${nr}: gedruckter Gesamtbetrag`).toBe(betrag);
+    expect.soft((await pdfQrLesen(pdf)).split("\n")[7], `${nr}: Zahlungscode = gedruckter Gesamtbetrag`).toBe(epcBetrag(gedruckt));
     const regeln = [...text.replace(/\s+/g, " ").matchAll(/innerhalb von \d+ Tagen|binnen \d+ Tagen|prompt|sofort/gi)].map((m) => m[0]);
     expect.soft(regeln, `${nr}: eine Zahlungsregel`).toEqual(["innerhalb von 7 Tagen"]);
     expect.soft([...new Set([...text.replace(/\s+/g, " ").matchAll(/(?:bis zum|fällig am|fällig bis) (\d\d\.\d\d\.\d{4})/g)].map((m) => m[1]))], `${nr}: Fälligkeit`).toEqual([faellig]);
