@@ -6,7 +6,7 @@
 // Ansicht und jede Datei dieselben bezahlten und offenen Beträge auf den Cent zeigt, dass die Kommission je Turnus
 // und Monat genau einmal an die Kundin geht und dass die Rechnungs-PDFs lesbar und ihr Zahlungscode richtig sind.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
@@ -431,4 +431,22 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
     expect.soft(regeln, `${nr}: eine Zahlungsregel`).toEqual(["innerhalb von 7 Tagen"]);
     expect.soft([...new Set([...text.replace(/\s+/g, " ").matchAll(/(?:bis zum|fällig am|fällig bis) (\d\d\.\d\d\.\d{4})/g)].map((m) => m[1]))], `${nr}: Fälligkeit`).toEqual([faellig]);
   }
+
+  // ---------- Auskunft nach Art. 15 für die Familie: ihre Rechnungen und Zahlungen wie in der Liste ----------
+  await kundeOeffnen(seite);
+  await seite.click("#btnKundeExport");
+  await seite.locator("#au_ok").waitFor();
+  const [json] = await Promise.all([
+    seite.waitForEvent("download", { predicate: (d) => d.suggestedFilename().endsWith(".json") }),
+    seite.waitForEvent("download", { predicate: (d) => d.suggestedFilename().endsWith(".pdf") }),
+    seite.click("#au_ok"),
+  ]);
+  type Gruppe = { schluessel: string; saetze: Array<Record<string, unknown>> };
+  const paket = JSON.parse(readFileSync((await json.path())!, "utf8")) as { verknuepfte_daten: Gruppe[] };
+  const gruppe = (k: string) => paket.verknuepfte_daten.find((g) => g.schluessel === k)?.saetze ?? [];
+  const anKunde = liste.filter((r) => r.empfaenger === "Familie Huber");
+  expect.soft(gruppe("rechnungen").map((r) => String(r.nr)).sort(), "Auskunft: Rechnungen der Familie").toEqual(anKunde.map((r) => r.nr).sort());
+  expect
+    .soft(Math.round(gruppe("zahlungen").reduce((s, z) => s + Number(z.betrag) * 100, 0)), "Auskunft: Zahlungen der Familie gegen die Rechnungsliste")
+    .toBe(anKunde.reduce((s, r) => s + r.gezahlt, 0));
 }, 300_000);
