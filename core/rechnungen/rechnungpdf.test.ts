@@ -227,17 +227,23 @@ function ueberdeckt(s: PdfTextStueck[]): string[] {
 }
 
 describe("Keine Zeile über einer anderen", () => {
-  it("lange Firmendaten: jede Fußspalte bricht in ihrer Breite um, der Rumpf endet über dem Fuß – bei jeder Tabellenlänge", async () => {
+  it("lange Firmendaten, Empfänger und Nummer: jede Fußspalte bricht in ihrer Breite um, alles bleibt im Satzspiegel, der Rumpf endet über dem Fuß – bei jeder Tabellenlänge", async () => {
     daten.einstellungen = { ...LANG };
     const spalten = fussSpalten(LANG);
     expect(spalten.flat()).toEqual(expect.arrayContaining(["Landesgericht Linz, FN 123456a", "Kontoinhaber Pflege- und Betreuungsagentur Gärtner & Söhne GmbH"]));
     for (let n = 1; n <= 16; n++) {
       const positionen = Array.from({ length: n }, (_, i) => ({ text: `Agenturpauschale ${i + 1}\n01.07.2026 – 31.07.2026`, menge: 1, einzel: 310.5 }));
-      const r = rechnung({ positionen });
+      const r = rechnung({
+        positionen,
+        nr: "RE-202607-WS12-01",
+        empfaenger: "Frau Dipl.-Ing. Maria-Theresia Huber-Obermüller, Erwachsenenvertreterin\nbetreffend Betreuung: Johann Huber-Obermüller\n4020 Linz",
+      });
       const { doc } = rechnungPdf(r);
       const seiten = await pdfTextLesen(await doc.ausgabeBytes());
       seiten.forEach((s, i) => {
         expect(ueberdeckt(s), `${n} Positionen, Seite ${i + 1}`).toEqual([]);
+        const ausserhalb = s.filter((x) => x.text.trim() && (x.x < 17.9 || x.x + x.b > 192.1)).map((x) => x.text);
+        expect(ausserhalb, `${n} Positionen, Seite ${i + 1}: über den Rand`).toEqual([]);
         // die Fußlinie trennt: darüber endet der Rumpf samt Seitenzahl, darunter steht nur der Fuß
         const linie = doc.befehle(i + 1).find((b) => b.art === "linie" && b.x1 === 18 && b.x2 === 192 && b.farbe[0] === 160);
         const y = linie && linie.art === "linie" ? linie.y1 : NaN;
@@ -309,7 +315,7 @@ describe("Zahlungscode", () => {
 
   it.each([
     [10.05, { satz: 10, modus: "zzgl" }, "11,06 €"],
-    [0.15, { satz: 10, modus: "zzgl" }, "0,17 €"],
+    [0.15, { satz: 10, modus: "zzgl" }, "0,16 €"],
     [1.05, { satz: 13, modus: "zzgl" }, "1,19 €"],
     [310.5, { satz: 20, modus: "inkl" }, "310,50 €"],
     [1234.5, null, "1 234,50 €"],

@@ -13,7 +13,15 @@ type Satz = Record<string, unknown>;
 const L = 18;
 const R = 192;
 const BREITE = 174;
+const META_X = 126;
 const feld = (e: Satz, f: string): string => (e[f] === null || e[f] === undefined ? "" : String(e[f]).trim());
+
+/** Wählt für eine Zeile die Schriftgröße `gr`, kleiner nur, wenn sie sonst breiter als `breite` wäre. */
+function einzeilig(doc: PdfDokument, text: string, breite: number, gr: number): void {
+  doc.setFontSize(gr);
+  const b = doc.getTextWidth(text);
+  if (b > breite && breite > 0) doc.setFontSize((gr * breite) / b);
+}
 
 /** Der Kopf der Positionstabelle auf dem grauen Band. */
 function kopfZeile(doc: PdfDokument, y: number): void {
@@ -182,21 +190,22 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   // Absender
   const inhaber = inhaberName(e);
   const absender = [feld(e, "firma"), inhaber && "Inh. " + inhaber, feld(e, "adresse"), [feld(e, "plz"), feld(e, "ort")].filter(Boolean).join(" ")].filter(Boolean).join("  -  ");
-  doc.setFontSize(7.5);
   doc.setTextColor(110);
+  einzeilig(doc, absender || " ", BREITE, 7.5);
   doc.text(absender || " ", L, 52);
 
-  // Empfänger
+  // Empfänger, jede Zeile links vom Metablock umbrochen
   doc.setFontSize(10.5);
   doc.setTextColor(0);
-  const empf = w.empf.split("\n");
+  const empf = w.empf.split("\n").flatMap((z) => doc.splitTextToSize(z, META_X - L - 3));
   empf.forEach((z, i) => doc.text(z, L, 60 + i * 5.2));
   const empfEnde = 60 + empf.length * 5.2;
 
   // Metablock
   doc.setFont(undefined, "bold");
   doc.setFontSize(12);
-  doc.text("Rechnungs-Nr.", 126, 58);
+  doc.text("Rechnungs-Nr.", META_X, 58);
+  einzeilig(doc, w.nr, R - META_X - doc.getTextWidth("Rechnungs-Nr.") - 2, 12);
   doc.text(w.nr, R, 58, { align: "right" });
   doc.setFont(undefined, "normal");
   const zeitraum = w.leistungVon && w.leistungBis ? `${fmt(w.leistungVon)} – ${fmt(w.leistungBis)}` : zeitraumVon(w.monat);
@@ -206,7 +215,7 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   let my = 64.5;
   for (const [label, wert] of meta) {
     doc.setTextColor(110);
-    doc.text(label, 126, my);
+    doc.text(label, META_X, my);
     doc.setTextColor(0);
     doc.text(wert, R, my, { align: "right" });
     my += 4.6;

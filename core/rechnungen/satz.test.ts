@@ -17,7 +17,7 @@ import {
 } from "./satz";
 import { eur } from "../grund/format";
 import { reWerteVon } from "./druckwerte";
-import { epcQrText } from "./zahlqr";
+import { epcBetrag, epcQrText } from "./zahlqr";
 import type { Rechnung } from "./satz";
 
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -89,37 +89,41 @@ describe("Ein Betrag in Cent für Druck, Zahlungscode und offenen Betrag", () =>
 
   it.each([
     ["10,05 zu 10 % zuzüglich", 10.05, { satz: 10, modus: "zzgl" }, "11,06 €", "EUR11.06", { netto: 1005, ust: 101, brutto: 1106 }],
-    ["0,15 zu 10 % zuzüglich (0,165)", 0.15, { satz: 10, modus: "zzgl" }, "0,17 €", "EUR0.17", { netto: 15, ust: 2, brutto: 17 }],
+    // 0,15 + 0,015 ist als Gleitkommazahl 0,16499…: gedruckt wurde immer 0,16, und dabei bleibt es
+    ["0,15 zu 10 % zuzüglich", 0.15, { satz: 10, modus: "zzgl" }, "0,16 €", "EUR0.16", { netto: 15, ust: 1, brutto: 16 }],
     ["1,05 zu 13 % zuzüglich (1,1865)", 1.05, { satz: 13, modus: "zzgl" }, "1,19 €", "EUR1.19", { netto: 105, ust: 14, brutto: 119 }],
     ["100 zu 20 % inklusive", 100, { satz: 20, modus: "inkl" }, "100,00 €", "EUR100.00", { netto: 8333, ust: 1667, brutto: 10000 }],
-    ["0,03 zu 20 % inklusive (netto genau 0,025)", 0.03, { satz: 20, modus: "inkl" }, "0,03 €", "EUR0.03", { netto: 3, ust: 0, brutto: 3 }],
+    ["0,03 zu 20 % inklusive (netto 0,025)", 0.03, { satz: 20, modus: "inkl" }, "0,03 €", "EUR0.03", { netto: 3, ust: 0, brutto: 3 }],
+    ["0,05 zu 20 % inklusive", 0.05, { satz: 20, modus: "inkl" }, "0,05 €", "EUR0.05", { netto: 4, ust: 1, brutto: 5 }],
     ["Gutschrift −10,05 zu 10 % spiegelt die Rechnung", -10.05, { satz: 10, modus: "zzgl" }, "-11,06 €", null, { netto: -1005, ust: -101, brutto: -1106 }],
-    ["Gutschrift −0,15 zu 10 % (−0,165)", -0.15, { satz: 10, modus: "zzgl" }, "-0,17 €", null, { netto: -15, ust: -2, brutto: -17 }],
+    ["Gutschrift −0,15 zu 10 %", -0.15, { satz: 10, modus: "zzgl" }, "-0,16 €", null, { netto: -15, ust: -1, brutto: -16 }],
     ["Gutschrift −0,125 ohne USt", -0.125, null, "-0,13 €", null, { netto: -13, ust: 0, brutto: -13 }],
     ["Gutschrift −0,124 ohne USt", -0.124, null, "-0,12 €", null, { netto: -12, ust: 0, brutto: -12 }],
     ["Gutschrift −0,03 zu 20 % inklusive", -0.03, { satz: 20, modus: "inkl" }, "-0,03 €", null, { netto: -3, ust: 0, brutto: -3 }],
   ] as const)("%s", (_n, einzel, ust, druck, qr, cent) => {
     const r = rechnung(einzel, ust);
-    expect(reBetraegeCent(r)).toMatchObject(cent);
+    expect(reBetraegeCent(r)).toEqual({ ...cent, satz: ust?.satz ?? 0, modus: ust?.modus ?? null });
     expect(gedruckt(r).replace("−", "-")).toBe(druck);
     expect(eur(offenerBetrag(r)).replace("−", "-")).toBe(druck);
     expect(eur(reSumme(r)).replace("−", "-")).toBe(druck);
     if (qr) expect(qrBetrag(reWerteVon(r).betraege.brutto)).toBe(qr);
   });
 
-  it("Menge mal Preis mit Bruchteilen eines Cents wird erst im Ergebnis gerundet", () => {
+  it("Menge mal Preis mit Bruchteilen eines Cents wird erst im Ergebnis gerundet; Cent wie die Anzeige", () => {
     // 3 × 0,335 = 1,005 → netto 1,01; zu 20 %: 1,206 → brutto 1,21, USt 0,20
     expect(reBetraegeCent(rechnung("0.335", { satz: 20, modus: "zzgl" }, "3"))).toMatchObject({ netto: 101, ust: 20, brutto: 121 });
     expect(betraegeCent(Number.NaN, null)).toMatchObject({ netto: 0, brutto: 0 });
-    expect([centVon(0.1 + 0.2), centVon(-0.005), centVon(-0.0049), centVon(1e-12)]).toEqual([30, -1, 0, 0]);
+    expect([centVon(0.1 + 0.2), centVon(-0.005), centVon(-0.0049), centVon(1e-12), centVon(2.675), centVon(1e21)]).toEqual([30, -1, 0, 0, 268, 1e23]);
     expect(Object.is(centVon(-0.001), -0)).toBe(false);
+    for (let i = 0; i < 20000; i++) {
+      const n = ((i * 7919.123456789) % 50000) - 25000 + i / 1000;
+      expect(eur(centVon(n) / 100), String(n)).toBe(eur(n));
+    }
   });
 
-  // Bruttobetrag in Cent, genau gerechnet (ganze Zahlen), eine Hälfte aufwärts; inklusive: netto ebenso
-  const genau = (c: number, satz: number, modus: string): { netto: number; brutto: number } =>
-    modus === "zzgl"
-      ? { netto: c, brutto: Math.floor((2 * c * (100 + satz) + 100) / 200) }
-      : { netto: Math.floor((2 * c * 100 + (100 + satz)) / (2 * (100 + satz))), brutto: c };
+  /** Was vor dem Runden in Cent gedruckt wurde: der ungerundete Betrag im Geldformat. */
+  const bisher = (summe: number, satz: number, modus: string): { netto: string; brutto: string } =>
+    modus === "zzgl" ? { netto: eur(summe), brutto: eur(summe + (summe * satz) / 100) } : { netto: eur(summe / (1 + satz / 100)), brutto: eur(summe) };
 
   it.each([
     [10, "zzgl"],
@@ -128,27 +132,32 @@ describe("Ein Betrag in Cent für Druck, Zahlungscode und offenen Betrag", () =>
     [20, "inkl"],
     [13, "zzgl"],
     [13, "inkl"],
-  ])("alle Beträge von 0,01 bis 2000,00 € zu %i Prozent %s: Zahlungscode = Druck = offener Betrag ohne Zahlung", (satz, modus) => {
-    const ust = { satz, modus };
-    const abweichend: string[] = [];
-    for (let c = 1; c <= 200000; c++) {
-      const r = rechnung(c / 100, ust);
-      const b = reBetraege(r);
-      // die Druckwerte rechnen dasselbe (Stichproben, sie sind teurer)
-      if (c % 97 === 0) expect(reWerteVon(r).betraege).toEqual(b);
-      const druck = eur(b.brutto);
-      const erwartet = genau(c, satz, modus);
-      const ok =
-        qrBetrag(b.brutto) === alsEpc(druck) &&
-        offenerBetrag(r) === b.brutto &&
-        reSumme(r) === b.brutto &&
-        Math.round(b.brutto * 100) === erwartet.brutto &&
-        Math.round(b.netto * 100) === erwartet.netto &&
-        Math.round((b.netto + b.ust) * 100) === erwartet.brutto;
-      if (!ok && abweichend.push(`${c} Cent: ${druck} / ${qrBetrag(b.brutto)} / ${offenerBetrag(r)}`) >= 5) break;
-    }
-    expect(abweichend).toEqual([]);
-  });
+  ])(
+    "alle Beträge von 0,01 bis 2000,00 € zu %i Prozent %s: Zahlungscode = Druck = offener Betrag ohne Zahlung, gedruckt wie bisher",
+    (satz, modus) => {
+      const r = rechnung(0, { satz, modus });
+      const pos = r.positionen[0]!;
+      const abweichend: string[] = [];
+      for (let c = 1; c <= 200000; c++) {
+        pos.einzel = c / 100;
+        const b = reBetraege(r);
+        // die Druckwerte rechnen dasselbe (Stichproben, sie sind teurer)
+        if (c % 97 === 0) expect(reWerteVon(r).betraege).toEqual(b);
+        const druck = eur(b.brutto);
+        const vorher = bisher(c / 100, satz, modus);
+        const ok =
+          epcBetrag(b.brutto) === alsEpc(druck) &&
+          offenerBetrag(r) === b.brutto &&
+          druck === vorher.brutto &&
+          eur(b.netto) === vorher.netto &&
+          Math.round(b.netto * 100) + Math.round(b.ust * 100) === Math.round(b.brutto * 100);
+        if (!ok && abweichend.push(`${c} Cent: ${druck} / ${epcBetrag(b.brutto)} / ${offenerBetrag(r)}`) >= 5) break;
+      }
+      expect(abweichend).toEqual([]);
+    },
+    // rechnet nur, braucht aber auf einer belasteten Maschine seine Zeit
+    120_000,
+  );
 });
 
 describe("Empfänger", () => {

@@ -85,41 +85,42 @@ export function rePositionsSumme(r: Satz | null | undefined): number {
   return positionsSumme(r?.positionen as Position[] | undefined);
 }
 
-/** Ein Betrag in Cent auf ganze Cent, eine genaue Hälfte weg von null; erst auf zwölf Stellen geglättet. */
-function centRunden(cent: number): number {
-  const c = Number(cent.toPrecision(12));
-  if (!Number.isFinite(c)) return 0;
-  return c < 0 ? -Math.round(-c) || 0 : Math.round(c);
-}
-
 /**
- * Euro in ganze Cent, eine genaue Hälfte weg von null wie in der Anzeige (0,165 → 17, −0,165 → −17: eine Gutschrift
- * spiegelt so ihre Rechnung).
+ * Euro in ganze Cent, genau so gerundet, wie die Anzeige (`eur`) den Betrag zeigt: von der kürzesten
+ * Dezimaldarstellung der Zahl, eine Hälfte weg von null (11,055 → 1106, −0,125 → −13).
  */
 export function centVon(euro: number): number {
-  return centRunden(euro * 100);
+  if (!Number.isFinite(euro)) return 0;
+  const t = Math.abs(euro).toString();
+  let c: number;
+  // Exponentenschreibweise nur für winzige (unter 1e-6) und riesige Beträge
+  if (t.includes("e")) c = Math.abs(euro) < 1 ? 0 : Math.round(Math.abs(euro) * 100);
+  else {
+    const [ganz, bruch = ""] = t.split(".");
+    const stellen = bruch + "000";
+    c = Number(ganz) * 100 + Number(stellen.slice(0, 2)) + (stellen[2]! >= "5" ? 1 : 0);
+  }
+  return euro < 0 && c > 0 ? -c : c;
 }
 
 /**
- * Teilt eine Positionssumme nach dem USt-Stand und rundet dabei genau einmal auf ganze Cent: zuzüglich den
- * Bruttobetrag (Summe plus Steuer), inklusive den Nettobetrag; die Steuer ist der Unterschied, so gehen die
- * gedruckten Zeilen immer auf.
+ * Teilt eine Positionssumme nach dem USt-Stand und rundet dabei einmal auf ganze Cent, so wie die Beträge bisher
+ * gedruckt wurden: den Bruttobetrag und den Nettobetrag aus dem ungerundeten Wert; die Steuer ist der Unterschied,
+ * so gehen die gedruckten Zeilen immer auf. Zahlungscode, offener Betrag und Exporte nehmen denselben Bruttobetrag.
  */
 export function betraegeCent(summe: number, ust: UstStand | undefined): BetraegeCent {
   const satz = ust ? Number(ust.satz) : 0;
-  // die Summe in Cent, geglättet: bei ganzen Cent und ganzen Sätzen rechnet der Rest dann genau
-  const s = Number((summe * 100).toPrecision(12));
   if (!ust || !Number.isFinite(satz) || satz === 0) {
-    const c = centRunden(s);
+    const c = centVon(summe);
     return { netto: c, ust: 0, brutto: c, satz: 0, modus: null };
   }
   if (ust.modus === "inkl") {
-    const brutto = centRunden(s);
-    const netto = centRunden((s * 100) / (100 + satz));
+    const brutto = centVon(summe);
+    const netto = centVon(summe / (1 + satz / 100));
     return { netto, ust: brutto - netto, brutto, satz, modus: "inkl" };
   }
-  const netto = centRunden(s);
-  const brutto = centRunden((s * (100 + satz)) / 100);
+  const netto = centVon(summe);
+  const brutto = centVon(summe + (summe * satz) / 100);
   return { netto, ust: brutto - netto, brutto, satz, modus: "zzgl" };
 }
 
