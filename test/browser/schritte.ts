@@ -517,14 +517,17 @@ export function gedruckt(seite: Page): Promise<number> {
   return seite.evaluate(() => (window as unknown as { __gedruckt?: number }).__gedruckt ?? 0);
 }
 
-/** Trägt auf der Firmenseite Werte der Firmendaten ein (Feld-id → Wert) und wartet, bis jeder gespeichert ist. */
+/**
+ * Trägt auf der Firmenseite Werte ein (Feld-id → Wert; Firmendaten, Bankverbindung, Rechnungstexte …), klappt dazu
+ * den Abschnitt jedes Felds auf und wartet, bis jeder Wert gespeichert ist.
+ */
 export async function firmendatenEintragen(seite: Page, felder: Record<string, string>): Promise<void> {
   await seite.click('.kopfknoepfe [data-view="firma"]');
   await seite.waitForSelector("#view-firma fieldset[data-abschnitt]");
-  const fs = seite.locator("#view-firma > fieldset", { has: seite.locator("legend", { hasText: "Firmendaten (Absender auf allen Rechnungen)" }) });
-  await aufklappen(fs);
-  await expect.poll(() => fs.evaluate((e) => e.classList.contains("zu"))).toBe(false);
   for (const [id, wert] of Object.entries(felder)) {
+    const fs = seite.locator("#view-firma > fieldset", { has: seite.locator("#" + id) });
+    await aufklappen(fs);
+    await expect.poll(() => fs.evaluate((e) => e.classList.contains("zu"))).toBe(false);
     await seite.fill("#" + id, wert);
     await seite.press("#" + id, "Tab");
     await expect.poll(() => hauptsatzAendern(seite, "(d, a) => d.einstellungen[a.f]", { f: id.replace(/^e_/, "") }), { timeout: 10000 }).toBe(wert);
