@@ -363,10 +363,6 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
 
   // ---------- Einnahmen & Ausgaben des Jahres ----------
   expect.soft(await seite.locator("#aw_ea").count(), "Einstieg „📊 Einnahmen & Ausgaben“ nach dem Wechsel auf „Jahr“").toBe(1);
-  if ((await seite.locator("#aw_ea").count()) === 0) {
-    await seite.click("#aw_schliessen");
-    await seite.click("#btnAuswertung");
-  }
   await seite.click("#aw_ea");
   await seite.waitForSelector("#ea_zahlen");
   if ((await seite.locator("#sperreInhalt h2").textContent()) !== "📊 Einnahmen & Ausgaben – Jahr 2027") await seite.selectOption("#ea_art", "jahr");
