@@ -126,7 +126,7 @@ describe("Base64", () => {
     expect(e.zuGross).toBe(true);
     expect(e.message).toContain("(erwartet waren 4 Zeichen, geliefert 0)");
     expect(f(undefined).message).toContain("geliefert gar keine)");
-    expect(e.message.startsWith("Die Daten konnten nicht in das Ablageformat (Base64) umgewandelt werden: 0.000001 MB sind zu viel")).toBe(true);
+    expect(e.message.startsWith("Die Daten konnten nicht in das Ablageformat (Base64) umgewandelt werden: 0,000001 MB sind zu viel")).toBe(true);
     expect(e.message).toContain("Es wurde NICHTS geschrieben und NICHTS verändert.");
   });
 

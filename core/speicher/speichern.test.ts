@@ -497,7 +497,7 @@ describe("Speicher-Diagnose", () => {
 
   it("ohne Zähler keine Zeile „Schreibwachen“, mit Aufbau und Tipp am Schluss", () => {
     expect(m.s.speicherDiagnoseText()).toBe(
-      "\n\nDiagnose: Speicherart „lokal“ · tandora-anhaenge verfügbar · Datensatz ca. 0.0002 MB." +
+      "\n\nDiagnose: Speicherart „lokal“ · tandora-anhaenge verfügbar · Datensatz ca. 0,0002 MB." +
         "\nTipp: In einem NORMALEN Fenster öffnen (kein privates/InPrivate-Fenster) und auf genügend freien Festplattenplatz achten.",
     );
   });

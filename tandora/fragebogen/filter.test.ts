@@ -34,7 +34,7 @@ describe("Fragebogen-Filter", () => {
     betreuerCardsRendern();
     expect($("fbFilterPanel").hidden).toBe(true);
     expect($("fbFilterPanel").innerHTML).toBe("");
-    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskräfte");
+    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskraft");
   });
 
   it("ODER in einer Zeile, UND über Zeilen; ohne Bogen fällt weg; Zähler sagt gefiltert; nichts gespeichert", () => {
@@ -55,7 +55,7 @@ describe("Fragebogen-Filter", () => {
     expect($("fbFilterPanel").querySelector("summary")!.textContent).toBe("🔎 Fragebogen-Filter (aktiv)");
     expect($("fbFilterPanel").querySelector("details")!.open).toBe(true);
     chip("fs", "1").click();
-    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskräfte · gefiltert");
+    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskraft · gefiltert");
     expect($("betreuerCards").textContent).toContain("Adam");
     expect($("betreuerCards").textContent).not.toContain("Dorn");
     $("btnFbFilterReset").click();
@@ -74,7 +74,7 @@ describe("Fragebogen-Filter", () => {
     datenSetzen({ ...datenLeerstruktur(), betreuer: [{ id: "1", name: "Adam", fragebogen: gelesen({ erk: ["kre"] }) }] });
     betreuerCardsRendern();
     expect(fbFilterAuswahl("erk")).toEqual(["kre"]);
-    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskräfte · gefiltert");
+    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskraft · gefiltert");
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe("Fragebogen-Filter", () => {
     betreuerCardsRendern();
     expect(chip("b.la", "Österreich")).toBeNull();
     expect($("fbFilterPanel").querySelector("summary")!.textContent).toContain("(aktiv)");
-    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskräfte (1 archiviert, ausgeblendet) · gefiltert");
+    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskraft (1 archiviert, ausgeblendet) · gefiltert");
     $("btnFbFilterReset").click();
     expect(fbFilterAktiv()).toBe(false);
   });
@@ -113,11 +113,11 @@ describe("Fragebogen-Filter", () => {
     daten.betreuer = [{ id: "1", name: "Adam", fragebogen: gelesen({ fs: 1 }) }, { id: "2", name: "Bauer" }];
     betreuerCardsRendern();
     chip("fs", "1").click();
-    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskräfte · gefiltert");
+    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskraft · gefiltert");
     daten.betreuer = [{ id: "2", name: "Bauer" }];
     betreuerCardsRendern();
     expect($("fbFilterPanel").hidden).toBe(true);
-    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskräfte");
+    expect($("betreuerTreffer").textContent).toBe("1 Betreuungskraft");
     expect(fbFilterAuswahl("fs")).toEqual(["1"]);
     daten.betreuer = [{ id: "2", name: "Bauer" }, { id: "3", name: "Cerny", fragebogen: gelesen({ fs: 0 }) }];
     betreuerCardsRendern();
