@@ -168,7 +168,7 @@ describe("Verbuchen", () => {
     ]);
     expect(schreiben.anzahl).toBe(1);
     csvAuswerten(text);
-    expect(bereich().textContent).toBe("Alle 1 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchungen wurden übersprungen).");
+    expect(bereich().textContent).toBe("Alle 1 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchung wurde übersprungen).");
 
     csvAuswerten(csv("20.07.2026;150,00;Eva Beispiel;Rest"));
     const tr = tabellenZeilen()[0]!;

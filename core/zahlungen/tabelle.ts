@@ -33,7 +33,7 @@ const ansicht = {
 const bereich = (): HTMLElement | null => (typeof document === "undefined" ? null : document.getElementById("abgleichBereich"));
 
 function abbuchungsNotiz(ausgehend: number): string {
-  return ausgehend > 0 ? ` (${ausgehend} Abbuchungen wurden übersprungen)` : "";
+  return ausgehend > 0 ? ` (${anzahl(ausgehend, "Abbuchung wurde", "Abbuchungen wurden")} übersprungen)` : "";
 }
 
 /** Beschriftung einer offenen Rechnung in der Auswahlliste: was noch zu buchen ist, bei Teilzahlung mit der Summe. */

@@ -72,7 +72,7 @@ describe("Zahlungsabgleich", () => {
       [HEUTE, "Ana Pop | Teilbetrag Kommission", "Möglich – bitte prüfen"],
       [HEUTE, "Reisebüro Nord | Fahrtkosten <Juli>", "kein Vorschlag"],
     ]);
-    expect(await seite.textContent("#abgleichZusammenfassung")).toBe("3 offene Eingänge, 1 Abbuchungen übersprungen.");
+    expect(await seite.textContent("#abgleichZusammenfassung")).toBe("3 offene Eingänge, 1 Abbuchung übersprungen.");
     // die Auswahlliste bekommt ihre Rechnungen beim ersten Öffnen; wählen hakt an, "nicht zuordnen" hakt ab
     const dritte = seite.locator("#abgleichTabelle tbody tr").nth(2);
     expect(await seite.locator("#abgleichBereich option").count()).toBe(0);
@@ -145,12 +145,12 @@ describe("Zahlungsabgleich", () => {
 
   it("derselbe Auszug nochmals, auch nach dem Neuladen: nichts Neues", async () => {
     await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: datei });
-    await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchungen wurden übersprungen).");
+    await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchung wurde übersprungen).");
     await seite.reload();
     await anmelden(seite);
     await seite.click('nav [data-view="rechnungen"]');
     await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: datei });
-    await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchungen wurden übersprungen).");
+    await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchung wurde übersprungen).");
     expect(await seite.locator(".abgleich-archiv tbody tr").count()).toBe(1);
   });
 });
