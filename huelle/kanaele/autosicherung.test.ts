@@ -101,20 +101,22 @@ describe("Laufwerksabfrage über ein falsches powershell.exe", () => {
     fs.writeFileSync(path.join(bin, "powershell.exe"), "#!/bin/sh\n" + skript + "\n", { mode: 0o755 });
     return { PATH: bin + path.delimiter + (process.env.PATH ?? "") };
   };
+  // reichlich Zeit für ein Skript, das gleich antwortet: auch eine belastete Maschine startet es darin
+  const GENUG_MS = 20_000;
 
   it("liest eine Liste, ein einzelnes Laufwerk und leere Ausgabe", () => {
     const env = ps(`echo '[{"DeviceID":"C:","DriveType":3,"VolumeName":"OS"},null,{"DeviceID":"E:","DriveType":"2"}]'`);
-    expect(autosichLaufwerkeAbfragen(1000, env)).toEqual([
+    expect(autosichLaufwerkeAbfragen(GENUG_MS, env)).toEqual([
       { buchstabe: "C:", typ: 3, name: "OS" },
       { buchstabe: "E:", typ: 2, name: "" },
     ]);
-    expect(autosichLaufwerkeAbfragen(1000, ps(`echo '{"DeviceID":"N:","DriveType":4,"VolumeName":null}'`))).toEqual([{ buchstabe: "N:", typ: 4, name: "" }]);
-    expect(autosichLaufwerkeAbfragen(1000, ps("true"))).toEqual([]);
+    expect(autosichLaufwerkeAbfragen(GENUG_MS, ps(`echo '{"DeviceID":"N:","DriveType":4,"VolumeName":null}'`))).toEqual([{ buchstabe: "N:", typ: 4, name: "" }]);
+    expect(autosichLaufwerkeAbfragen(GENUG_MS, ps("true"))).toEqual([]);
   });
 
   it("bekommt feste Argumente", () => {
     const env = ps(`for a in "$@"; do echo "$a"; done > "${bin}/argv"; echo '[]'`);
-    autosichLaufwerkeAbfragen(1000, env);
+    autosichLaufwerkeAbfragen(GENUG_MS, env);
     expect(fs.readFileSync(path.join(bin, "argv"), "utf8").trim().split("\n")).toEqual([
       "-NoProfile",
       "-NonInteractive",
@@ -124,16 +126,17 @@ describe("Laufwerksabfrage über ein falsches powershell.exe", () => {
   });
 
   it("meldet Unsinn als Fehler und Schlafen über die Grenze als Zeitüberschreitung", () => {
-    expect(() => autosichLaufwerkeAbfragen(1000, ps("echo 'kein json'"))).toThrow(SyntaxError);
+    expect(() => autosichLaufwerkeAbfragen(GENUG_MS, ps("echo 'kein json'"))).toThrow(SyntaxError);
+    // die Grenze beendet das Kind, lange bevor es von selbst fertig wäre
     const t = Date.now();
-    expect(() => autosichLaufwerkeAbfragen(300, ps("sleep 5"))).toThrow(AbfrageZeitUeberschritten);
-    expect(Date.now() - t).toBeLessThan(3000);
+    expect(() => autosichLaufwerkeAbfragen(300, ps("exec sleep 60"))).toThrow(AbfrageZeitUeberschritten);
+    expect(Date.now() - t).toBeLessThan(30_000);
   });
 
   it("ohne PowerShell: Fehler, der nicht als Zeitüberschreitung zählt", () => {
     let fehler: unknown;
     try {
-      autosichLaufwerkeAbfragen(1000, { PATH: bin });
+      autosichLaufwerkeAbfragen(GENUG_MS, { PATH: bin });
     } catch (e) {
       fehler = e;
     }
