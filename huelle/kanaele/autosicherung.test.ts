@@ -460,7 +460,7 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
 
   it("zwei Ablagen in derselben Minute bekommen verschiedene Namen", () => {
     h.registrieren({ pfad: ziel });
-    const namen = [1, 2, 3].map(() => (h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: sicherung() }) as { dateiname: string }).dateiname);
+    const namen = [1, 2, 3].map(() => (h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: sicherung() }) as unknown as { dateiname: string }).dateiname);
     expect(namen).toEqual([NEU, NEU.replace(".tns", "-2.tns"), NEU.replace(".tns", "-3.tns")]);
   });
 
