@@ -28,6 +28,15 @@ describe("Ordnerauswahl unter Linux über zenity", () => {
     expect(fs.readFileSync(path.join(bin, "argv"), "utf8").trim().split("\n")).toEqual(["--file-selection", "--directory", "--title=Zielordner wählen; $(rm -rf /)"]);
   });
 
+  it("unter Windows reist der Titel samt Umlauten über die Umgebung, nie im Skript; der Pfad kommt zurück", async () => {
+    // ein Stellvertreter für powershell.exe zeichnet Argumente und Titel auf
+    fs.writeFileSync(path.join(bin, "powershell.exe"), `#!/bin/sh\nprintf '%s' "$ZAV_ORDNERWAHL_TITEL" > "${bin}/titel"\nfor a in "$@"; do echo "$a"; done > "${bin}/argv"\nprintf 'D:\\\\Sicherung Müller\\r\\n'\n`, { mode: 0o755 });
+    const pfad = await systemOrdnerWahl("win32", { PATH: bin })("Zielordner für die automatische Sicherung wählen");
+    expect(pfad).toBe("D:\\Sicherung Müller");
+    expect(fs.readFileSync(path.join(bin, "titel"), "utf8")).toBe("Zielordner für die automatische Sicherung wählen");
+    expect(fs.readFileSync(path.join(bin, "argv"), "utf8")).not.toContain("Zielordner");
+  });
+
   it("scheitert ohne zenity, bei einem Fehler von zenity und auf fremden Plattformen", async () => {
     await expect(systemOrdnerWahl("linux", { PATH: bin })("T")).rejects.toThrow();
     await expect(systemOrdnerWahl("linux", mitZenity("exit 5"))("T")).rejects.toThrow();

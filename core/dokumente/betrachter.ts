@@ -26,11 +26,14 @@ export function nochSichtbar(el: HTMLElement): boolean {
   return true;
 }
 
+/** Meldet vor jeder Seite, welche gerade gezeichnet wird (ab 1) und wie viele es sind. */
+export type SeitenFortschritt = (seite: number, zahl: number) => void;
+
 /**
  * Zeichnet alle Seiten des PDF nacheinander in `box`; leert die Box erst, wenn das Dokument offen ist,
  * und hört nach der laufenden Seite auf, sobald die Box nicht mehr angezeigt wird. Ergebnis: Seitenzahl.
  */
-export async function pdfAlleSeitenRendern(box: HTMLElement, inhalt: string | Uint8Array, maxB?: number): Promise<number> {
+export async function pdfAlleSeitenRendern(box: HTMLElement, inhalt: string | Uint8Array, maxB?: number, fortschritt?: SeitenFortschritt): Promise<number> {
   const breite = maxB && maxB > 0 ? maxB : SEITE_BREITE_STANDARD;
   const renderer = await pdfRendererLaden();
   const bytes = typeof inhalt === "string" ? b64NachBytes(inhalt) : inhalt.slice();
@@ -39,6 +42,7 @@ export async function pdfAlleSeitenRendern(box: HTMLElement, inhalt: string | Ui
     box.replaceChildren();
     const zahl = dok.numPages;
     for (let n = 1; n <= zahl; n++) {
+      fortschritt?.(n, zahl);
       const seite = await dok.getPage(n);
       const skala = Math.min(SEITE_SKALA_HOECHSTENS, breite / seite.getViewport({ scale: 1 }).width);
       const ansicht = seite.getViewport({ scale: skala });
@@ -103,7 +107,7 @@ function textZeigen(box: HTMLElement, bytes: Uint8Array): void {
  * seinem Typ passt, nur als Hinweis. Ergebnis: die Einordnung (gezeigt ist, was `art` nennt); wirft, wenn ein
  * Bild oder PDF sich nicht zeichnen lässt.
  */
-export async function inhaltZeigen(box: HTMLElement, e: AnhangInhalt, name: string): Promise<Einordnung> {
+export async function inhaltZeigen(box: HTMLElement, e: AnhangInhalt, name: string, fortschritt?: SeitenFortschritt): Promise<Einordnung> {
   const bytes = b64NachBytes(e.base64);
   const einordnung: Einordnung = anzeigeEinordnen(e.typ, e.name || name, bytes);
   if (!nochSichtbar(box)) return einordnung;
@@ -115,7 +119,7 @@ export async function inhaltZeigen(box: HTMLElement, e: AnhangInhalt, name: stri
   else if (einordnung.art === "text") textZeigen(box, bytes);
   else {
     try {
-      await pdfAlleSeitenRendern(box, bytes, SEITE_BREITE_VORSCHAU);
+      await pdfAlleSeitenRendern(box, bytes, SEITE_BREITE_VORSCHAU, fortschritt);
     } catch (err) {
       if ((err as { name?: unknown } | null)?.name === "PasswordException") {
         if (nochSichtbar(box)) hinweisZeigen(box, PDF_MIT_KENNWORT);

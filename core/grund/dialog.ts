@@ -261,3 +261,24 @@ export function enterBestaetigt(feldIds: readonly string[], knopfId: string): vo
     });
   }
 }
+
+/**
+ * Zeigt an einem Knopf, dass seine Arbeit läuft: gesperrt, mit „⏳ …“ statt seiner Beschriftung. Gibt das
+ * Zurücksetzen zurück (Beschriftung und Sperre wie vorher); nach Erfolg wie nach Fehlschlag aufzurufen.
+ */
+export function knopfArbeitet(knopf: HTMLButtonElement | null | undefined, text: string): () => void {
+  if (!knopf) return () => {};
+  const beschriftung = knopf.innerHTML;
+  const warGesperrt = knopf.disabled;
+  knopf.disabled = true;
+  knopf.setAttribute("aria-busy", "true");
+  knopf.textContent = "⏳ " + text;
+  let zurueck = false;
+  return () => {
+    if (zurueck) return;
+    zurueck = true;
+    knopf.innerHTML = beschriftung;
+    knopf.disabled = warGesperrt;
+    knopf.removeAttribute("aria-busy");
+  };
+}

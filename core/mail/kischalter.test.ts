@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { erweiterbar } from "../grund/naht";
 
 type Schalter = typeof import("./kischalter");
@@ -31,6 +33,15 @@ const knopf = (id: string): HTMLButtonElement => document.getElementById(id) as 
 describe("KI-Schalter", () => {
   it("der Schalter ist aus", () => {
     expect(s.ANTHROPIC_MAILFUNKTION_AKTIV).toBe(false);
+  });
+
+  it("der Hinweis nennt Knöpfe, die es im Rechnungseditor gibt, und verspricht nicht, dass nichts das Gerät verlässt", async () => {
+    const seite = readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8");
+    const knoepfe = [...seite.matchAll(/<button[^>]*>([^<]+)<\/button>/g)].map((m) => m[1]!.trim());
+    const genannt = [...s.HINWEIS_RE.matchAll(/»([^«]+)«/g)].map((m) => m[1]!);
+    expect(genannt).toHaveLength(2);
+    for (const name of genannt) expect(knoepfe.some((k) => k.startsWith(name))).toBe(true);
+    expect(s.HINWEIS_RE).not.toContain("verlassen keine Daten");
   });
 
   it("verbirgt die Entwurfsknöpfe der Rechnung sofort und nach jedem Öffnen einer Rechnung", () => {

@@ -10,7 +10,7 @@ import type { Erweiterbar } from "../grund/naht";
 export const ANTHROPIC_MAILFUNKTION_AKTIV: boolean = false;
 
 export const HINWEIS_RE =
-  "Diese Funktion ist im Echtbetrieb deaktiviert. Bitte »✉ E-Mail mit PDF-Anhang« oder »E-Mail-Programm öffnen« verwenden – dabei verlassen keine Daten Ihr Gerät.";
+  "Diese Funktion ist im Echtbetrieb deaktiviert. Bitte »✉ E-Mail mit PDF-Anhang erstellen« oder »✉ E-Mail-Programm öffnen« verwenden – dabei geht nichts an einen KI-Dienst: Die E-Mail entsteht auf diesem Gerät und wird erst abgeschickt, wenn Sie sie in Ihrem E-Mail-Programm senden.";
 export const HINWEIS_MAHN = "Im Echtbetrieb deaktiviert – bitte »✉ .eml« verwenden.";
 
 /** Domain und API-Host des KI-Dienstes. */

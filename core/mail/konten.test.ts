@@ -215,7 +215,12 @@ describe("Senden", () => {
 
   it.each<[string, unknown, string]>([
     ["auth", { ok: false, fehler: "auth" }, "Anmeldung fehlgeschlagen – Benutzername/Passwort prüfen."],
-    ["tls", { ok: false, fehler: "tls" }, "TLS/Zertifikatsproblem – Verschlüsselungseinstellung (SSL/TLS bzw. STARTTLS) prüfen."],
+    ["tls", { ok: false, fehler: "tls" }, "Die verschlüsselte Verbindung kam nicht zustande – Verschlüsselungseinstellung (SSL/TLS bzw. STARTTLS) und Port prüfen."],
+    [
+      "zertifikat",
+      { ok: false, fehler: "zertifikat" },
+      "Das Zertifikat des Mailservers ist nicht vertrauenswürdig (selbst ausgestellt, abgelaufen oder für einen anderen Namen).",
+    ],
     ["unbekannter Code", { ok: false, fehler: "roh: 550 blah" }, "Verbindung fehlgeschlagen."],
   ])("Fehlertext %s", async (_f, antwort, text) => {
     const id = await konto();

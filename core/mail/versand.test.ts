@@ -78,12 +78,12 @@ describe("Direktversand", () => {
 
   it("ein Fehlschlag öffnet die Vorschau mit dem Grund und markiert nichts", async () => {
     daten.einstellungen.dokumenteMailOhneVorschau = true;
-    antwort = { ok: false, fehler: "tls" };
+    antwort = { ok: false, fehler: "zertifikat" };
     schluesselSetzen({} as CryptoKey); // entsperrt: die Vorschau darf aufgehen
     const person = { id: "k1", email: "k@x", anhaenge: [{ key: "anhang:1", name: "a.pdf" }] };
     daten.kunden.push(person);
     dokumenteMailKnopf(person, [dok("a.pdf", { anhangKey: "anhang:1" })]);
-    await vi.waitFor(() => expect(document.getElementById("mv_fehler")?.textContent).toContain("TLS/Zertifikatsproblem"));
+    await vi.waitFor(() => expect(document.getElementById("mv_fehler")?.textContent).toContain("Zertifikat des Mailservers ist nicht vertrauenswürdig"));
     expect((daten.kunden[0]!.anhaenge as Array<Record<string, unknown>>)[0]!.gemailtAm).toBeUndefined();
     schluesselSetzen(null);
   });

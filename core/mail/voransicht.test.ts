@@ -92,7 +92,7 @@ describe("Dokumentvorschau", () => {
     dokumentVoransichtDialog("anhang:t", "notiz.txt");
     expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("📄 notiz.txt");
     expect(Array.from(document.querySelectorAll("#sperreInhalt button")).map((b) => b.textContent)).toEqual(["🖨 Drucken", "✉ Mail", "⬇ Herunterladen", "Schließen"]);
-    expect(box().textContent).toBe("Wird geladen …");
+    expect(box().textContent).toBe("⏳ Wird geladen …");
     await vi.waitFor(() => expect(box().querySelector("pre")).not.toBeNull());
     expect(box().querySelector("pre")!.textContent).toBe("Hallo <b>Welt</b><script>x()</script>");
     expect(box().querySelector("b, script, iframe, object, embed")).toBeNull();
@@ -255,6 +255,37 @@ describe("Drucken", () => {
     expect(statusText()).toBe(DRUCKEN_NICHT_MOEGLICH + NICHT_DRUCKBAR);
     expect(url).not.toHaveBeenCalled();
     expect(document.getElementById("pdfDruckRahmen")).toBeNull();
+  });
+});
+
+describe("ein langes PDF", () => {
+  it("zeigt beim Zeichnen, welche Seite dran ist; Drucken und Mail bleiben bis zum Ende gesperrt", async () => {
+    ablegen("anhang:lang", "Lang.pdf", "application/pdf", "%PDF-1.4");
+    pdf.breiten = [595, 595, 595, 595, 595];
+    let weiter!: () => void;
+    pdf.warten.set(3, new Promise<void>((r) => (weiter = r)));
+    dokumentVoransichtDialog("anhang:lang", "Lang.pdf");
+    const lauf = (): string => document.getElementById("dv_lauf")!.textContent ?? "";
+    await vi.waitFor(() => expect(lauf()).toBe("⏳ Seite 3 von 5 wird aufbereitet …"));
+    expect([knopf("dv_drucken").disabled, knopf("dv_mail").disabled]).toEqual([true, true]);
+    weiter();
+    await vi.waitFor(() => expect(knopf("dv_drucken").disabled).toBe(false));
+    expect(lauf()).toBe("");
+    expect(box().querySelectorAll("canvas")).toHaveLength(5);
+  });
+
+  it("scheitert das Zeichnen, verschwindet die Arbeitszeile und der Hinweis bleibt", async () => {
+    ablegen("anhang:lang", "Lang.pdf", "application/pdf", "%PDF-1.4");
+    pdf.breiten = [595, 595];
+    let scheitern!: (e: Error) => void;
+    pdf.warten.set(2, new Promise<void>((_r, f) => (scheitern = f)));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    dokumentVoransichtDialog("anhang:lang", "Lang.pdf");
+    await vi.waitFor(() => expect(document.getElementById("dv_lauf")!.textContent).toBe("⏳ Seite 2 von 2 wird aufbereitet …"));
+    scheitern(new Error("kaputt"));
+    await vi.waitFor(() => expect(document.getElementById("dv_lauf")!.textContent).toBe(""));
+    expect(box().textContent).toBe(VORSCHAU_NICHT_MOEGLICH);
+    expect(knopf("dv_drucken").disabled).toBe(true);
   });
 });
 

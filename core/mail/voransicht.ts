@@ -171,7 +171,12 @@ interface Vorschau {
   fehler: HTMLElement | null;
   drucken: HTMLButtonElement | null;
   mail: HTMLButtonElement | null;
+  /** die Zeile, die zeigt, dass noch gezeichnet wird */
+  lauf: HTMLElement | null;
 }
+
+export const WIRD_GELADEN = "⏳ Wird geladen …";
+export const seiteWirdGezeichnet = (n: number, zahl: number): string => `⏳ Seite ${n} von ${zahl} wird aufbereitet …`;
 
 const offen = (v: Vorschau): boolean => nochSichtbar(v.box);
 
@@ -261,7 +266,9 @@ async function vorschauLaden(v: Vorschau): Promise<void> {
     if (!offen(v)) return;
     const e = v.vorgeladen ? { name: txt(v.vorgeladen.name), typ: txt(v.vorgeladen.typ), base64: v.vorgeladen.base64 } : inhaltAusWert(roh);
     if (typeof e.base64 !== "string") throw new Error("Inhalt unlesbar");
-    const einordnung = await inhaltZeigen(v.box, e, v.name);
+    const einordnung = await inhaltZeigen(v.box, e, v.name, (n, zahl) => {
+      if (v.lauf && zahl > 1) v.lauf.textContent = seiteWirdGezeichnet(n, zahl);
+    });
     if (!offen(v)) return;
     const bild = typNormal(e.typ).startsWith("image/") || BILD_NAME.test(e.name || v.name);
     const mimetyp = typNormal(e.typ) || (bild ? "image/jpeg" : "application/pdf");
@@ -279,6 +286,8 @@ async function vorschauLaden(v: Vorschau): Promise<void> {
       hinweisZeigen(v.box, VORSCHAU_NICHT_MOEGLICH);
       if (v.fehler) v.fehler.textContent = "";
     }
+  } finally {
+    if (v.lauf) v.lauf.textContent = "";
   }
 }
 
@@ -294,7 +303,8 @@ export function dokumentVoransichtDialog(key: string, name: string, vorgeladen?:
       `<button type="button" class="btn" id="dv_mail" disabled title="${esc(MAIL_TITEL)}">✉ Mail</button>` +
       `<button type="button" class="btn" id="dv_herunterladen">⬇ Herunterladen</button>` +
       `<button type="button" class="btn" id="dv_schliessen">Schließen</button></div>` +
-      `<div id="dv_box" class="dv-box">Wird geladen …</div>` +
+      `<p id="dv_lauf" class="hinweis" aria-live="polite"></p>` +
+      `<div id="dv_box" class="dv-box">${esc(WIRD_GELADEN)}</div>` +
       `<p id="dv_fehler" class="fehler"></p>`,
     true,
   );
@@ -313,6 +323,7 @@ export function dokumentVoransichtDialog(key: string, name: string, vorgeladen?:
     fehler: document.getElementById("dv_fehler"),
     drucken: document.getElementById("dv_drucken") as HTMLButtonElement | null,
     mail: document.getElementById("dv_mail") as HTMLButtonElement | null,
+    lauf: document.getElementById("dv_lauf"),
   });
 }
 

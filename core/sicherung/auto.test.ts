@@ -44,13 +44,15 @@ import {
 type Aufruf = { methode: string; arg: Record<string, unknown> };
 let aufrufe: Aufruf[] = [];
 let registrieren: () => unknown;
+let bewerten: () => unknown;
+let bewertet: unknown[] = [];
 let ablegen: (bytes: Uint8Array) => unknown;
 let beimAblegen: () => void = () => {};
 
 function shell(): void {
   zavShellSetzen({
     autoSicherungZielWaehlen: async () => ({ ok: true, abgebrochen: true }),
-    autoSicherungZielBewerten: async () => ({ ok: true }),
+    autoSicherungZielBewerten: async (a: unknown) => (bewertet.push(a), bewerten()),
     autoSicherungZielRegistrieren: async (a: unknown) => (aufrufe.push({ methode: "registrieren", arg: a as Record<string, unknown> }), registrieren()),
     autoSicherungAblegen: async (a: unknown) => {
       // wie über die Brücke: was ankommt, ist eine Kopie der Anfrage zum Zeitpunkt des Aufrufs
@@ -88,6 +90,8 @@ beforeEach(() => {
   sp.gespeichert = [];
   beimAblegen = () => {};
   registrieren = () => ({ ok: true, pfad: "/media/stick", art: "usb", extern: true, erreichbar: true, registriert: true });
+  bewerten = () => ({ ok: true, pfad: "/media/stick", art: "usb", extern: true, erreichbar: true });
+  bewertet = [];
   ablegen = (b) => ({ ok: true, dateiname: "tandora-auto-sicherung-1.tns", groesse: b.length, gelesen: new Uint8Array(b) });
   shell();
 });
@@ -187,8 +191,9 @@ describe("ein Versuch", () => {
       "Ziel nicht erreichbar (z. B. USB-Stick nicht angesteckt oder Cloud-Ordner entfernt).",
       "Das Sicherungsziel ist nicht erreichbar.",
     ],
-    ["Ablage scheitert", () => (ablegen = () => ({ ok: false, fehler: "Die Sicherung konnte am Ziel nicht abgelegt werden." })), false, "Sicherung konnte am Ziel nicht abgelegt werden.", "Sicherung konnte am Ziel nicht abgelegt werden.", "Die Sicherung konnte am Ziel nicht abgelegt werden."],
-    ["Ablage ohne Rückgabe", () => (ablegen = () => ({ ok: true })), false, "Sicherung konnte am Ziel nicht abgelegt werden.", "Sicherung konnte am Ziel nicht abgelegt werden.", "Ablegen fehlgeschlagen."],
+    // der Ordner bleibt erreichbar (die Hülle bewertet ihn danach so): unerreichbar nur, wenn er weg ist
+    ["Ablage scheitert", () => (ablegen = () => ({ ok: false, fehler: "Die Sicherung konnte am Ziel nicht abgelegt werden." })), true, "Sicherung konnte am Ziel nicht abgelegt werden.", "Sicherung konnte am Ziel nicht abgelegt werden.", "Die Sicherung konnte am Ziel nicht abgelegt werden."],
+    ["Ablage ohne Rückgabe", () => (ablegen = () => ({ ok: true })), true, "Sicherung konnte am Ziel nicht abgelegt werden.", "Sicherung konnte am Ziel nicht abgelegt werden.", "Ablegen fehlgeschlagen."],
     [
       "zurückgelesene Kopie beschädigt",
       () => (ablegen = (b) => ({ ok: true, dateiname: "x", groesse: b.length, gelesen: kaputteKopie(b) })),
@@ -305,7 +310,19 @@ describe("ein Versuch mit vorausgeschickten Sätzen", () => {
     const r = await autoSichAusfuehren(false);
     expect(r).toEqual({ ok: false, fehler: "Die Sicherung besteht die Struktur-Grundpruefung nicht: Satz 1 ist kein gueltiges JSON." });
     expect(aufrufe.map((a) => a.methode)).toEqual(["registrieren", "stueck"]);
-    expect(ziel()).toMatchObject({ letzterErfolg: "", letzterFehler: "Sicherung konnte am Ziel nicht abgelegt werden.", zielErreichbar: false });
+    // der Ordner ist weiter erreichbar: die verweigerte Form macht ihn nicht „nicht erreichbar“
+    expect(bewertet).toEqual([{ pfad: "/media/stick" }]);
+    await vi.waitFor(() => expect(ziel()).toMatchObject({ letzterErfolg: "", letzterFehler: "Sicherung konnte am Ziel nicht abgelegt werden.", zielErreichbar: true }));
+  });
+
+  it.each<[string, () => unknown]>([
+    ["der Ordner ist inzwischen weg", () => ({ ok: true, pfad: "/media/stick", art: "usb", extern: true, erreichbar: false })],
+    ["die Hülle kann nicht bewerten", () => ({ ok: false, fehler: "Die Bewertung des Ziels ist fehlgeschlagen." })],
+  ])("eine gescheiterte Ablage, %s: das Ziel gilt als nicht erreichbar", async (_f, antwort) => {
+    bewerten = antwort;
+    ablegen = () => ({ ok: false, fehler: "Die Sicherung konnte am Ziel nicht abgelegt werden." });
+    expect(await autoSichAusfuehren(false)).toEqual({ ok: false, fehler: "Die Sicherung konnte am Ziel nicht abgelegt werden." });
+    await vi.waitFor(() => expect(ziel()).toMatchObject({ letzterFehler: "Sicherung konnte am Ziel nicht abgelegt werden.", zielErreichbar: false }));
   });
 });
 
@@ -323,5 +340,31 @@ describe("Anstoß nach dem Laden", () => {
     aufrufe = [];
     await autoSicherungHintergrundAnstossen(); // gerade gesichert: nicht fällig
     expect(aufrufe).toEqual([]);
+  });
+});
+
+describe("Anstoß nach dem Laden, ohne fälligen Versuch", () => {
+  beforeEach(async () => {
+    await bestand();
+    Object.assign(ziel(), { letzterErfolg: new Date().toISOString(), letzterVersuch: new Date().toISOString(), zielErreichbar: false, letzterFehler: "Ziel nicht erreichbar." });
+  });
+
+  it("bewertet ein zuletzt unerreichbares Ziel neu und hält fest, dass es wieder erreichbar ist", async () => {
+    await autoSicherungHintergrundAnstossen();
+    expect(bewertet).toEqual([{ pfad: "/media/stick" }]);
+    expect(aufrufe).toEqual([]);
+    expect(ziel()).toMatchObject({ zielErreichbar: true, zielExtern: true, zielArt: "usb" });
+    expect(sp.gespeichert.at(-1)).toEqual([false, STILL]);
+  });
+
+  it("ein weiter unerreichbares Ziel bleibt so und wird nicht neu gespeichert; ein erreichbares wird nicht bewertet", async () => {
+    bewerten = () => ({ ok: true, pfad: "/media/stick", art: "usb", extern: true, erreichbar: false });
+    await autoSicherungHintergrundAnstossen();
+    expect(ziel().zielErreichbar).toBe(false);
+    expect(sp.gespeichert).toEqual([]);
+    ziel().zielErreichbar = true;
+    bewertet = [];
+    await autoSicherungHintergrundAnstossen();
+    expect(bewertet).toEqual([]);
   });
 });

@@ -162,6 +162,28 @@ async function rufen(methode: string, arg: unknown): Promise<Antwort> {
   }
 }
 
+/** Art und Erreichbarkeit eines Ordners nach der Hülle, ohne Freigabe und ohne Schreiben; null ohne Antwort. */
+async function zielBewerten(pfad: string): Promise<Pick<AutoSicherung, "zielArt" | "zielExtern" | "zielErreichbar"> | null> {
+  const r = await rufen("autoSicherungZielBewerten", { pfad });
+  if (r.ok !== true) return null;
+  return { zielArt: typeof r.art === "string" ? r.art : "", zielExtern: r.extern === true, zielErreichbar: r.erreichbar === true };
+}
+
+/**
+ * Galt das Ziel zuletzt als unerreichbar, wird es beim Laden neu bewertet: ein wieder angesteckter Stick soll nicht
+ * bis zum nächsten Versuch als „nicht erreichbar“ gemeldet werden. Festgehalten wird nur eine Änderung.
+ */
+async function unerreichbaresZielNeuBewerten(k: AutoSicherung): Promise<void> {
+  if (k.zielErreichbar === true || typeof zavShell?.autoSicherungZielBewerten !== "function") return;
+  const datenVorher = daten;
+  const b = await zielBewerten(k.zielPfad);
+  if (!b || daten !== datenVorher || istGesperrt() || autoSichLaeuft) return;
+  if (b.zielArt === k.zielArt && b.zielExtern === k.zielExtern && b.zielErreichbar === k.zielErreichbar) return;
+  Object.assign(k, b);
+  void speichern(false, STILL).catch(() => false);
+  autoSichAnzeigeAktualisieren();
+}
+
 /** Ein Versuch; `manuell` fügt nur Meldungen der Statuszeile hinzu. Wirft nie. */
 export async function autoSichAusfuehren(manuell = false): Promise<AutoErgebnis> {
   if (autoSichLaeuft) return { ok: false, fehler: T.laeuft };
@@ -239,8 +261,10 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   anfrage.bytes = new Uint8Array(0);
   const gelesen = ab.gelesen instanceof Uint8Array ? ab.gelesen : null;
   if (ab.ok !== true || !gelesen) {
+    // unerreichbar heißt nur, was die Hülle jetzt nicht erreicht: eine verweigerte Form ist kein Mangel des Ziels
+    const nachher = await zielBewerten(k.zielPfad);
     return fehlgeschlagen(
-      { zielErreichbar: false, letzterFehler: "Sicherung konnte am Ziel nicht abgelegt werden." },
+      { zielErreichbar: nachher?.zielErreichbar === true, letzterFehler: "Sicherung konnte am Ziel nicht abgelegt werden." },
       "Sicherung konnte am Ziel nicht abgelegt werden.",
       typeof ab.fehler === "string" && ab.fehler ? ab.fehler : T.ablegen,
     );
@@ -294,7 +318,8 @@ export async function autoSicherungHintergrundAnstossen(): Promise<void> {
     const k = autoSicherungKonfig(false);
     if (!k || !k.zielPfad) return;
     const jetzt = Date.now();
-    if (!autoSichFaellig(k, jetzt) || !autoSichVersuchErlaubt(k, jetzt)) return;
+    // ein Versuch bewertet das Ziel ohnehin
+    if (!autoSichFaellig(k, jetzt) || !autoSichVersuchErlaubt(k, jetzt)) return await unerreichbaresZielNeuBewerten(k);
     await autoSichAusfuehren(false);
   } catch (e) {
     console.warn("Automatische Sicherung:", e);

@@ -80,9 +80,26 @@ describe("Leiste, Startseitenkarte und Firmenkarte", () => {
     einstellen(ziel({ zielExtern: false }));
     autoSichBannerAktualisieren();
     expect(document.getElementById("autoSichBannerKnopf")!.textContent).toBe("Sicherungsziel prüfen");
+    expect(b.textContent).not.toContain("erreichbar");
     einstellen(ziel());
     autoSichBannerAktualisieren();
     expect(b.hidden).toBe(true);
+  });
+
+  it.each([
+    [
+      "erreichbar, aber auf diesem Rechner",
+      ziel({ zielArt: "lokal", zielExtern: false }),
+      "Das Ziel der automatischen Sicherung liegt nicht auf einem externen Speicher (erkannt als Ordner dieses Rechners) – bitte einen USB-Stick, einen Cloud-Ordner oder ein Netzlaufwerk wählen.",
+    ],
+    ["extern, aber nicht erreichbar", ziel({ zielErreichbar: false }), "Das Ziel der automatischen Sicherung ist nicht erreichbar (z.\u00a0B. USB-Stick nicht angesteckt oder Cloud-Ordner entfernt)."],
+    ["beides", ziel({ zielArt: "lokal", zielExtern: false, zielErreichbar: false }), "Das Ziel der automatischen Sicherung ist nicht erreichbar und liegt nicht auf einem externen Speicher."],
+  ])("Leiste und Startseitenkarte nennen den Mangel am Ziel: %s", (_n, a, text) => {
+    einstellen(a);
+    autoSichBannerAktualisieren();
+    autoSichDashKarteEinhaengen();
+    expect(document.getElementById("autoSichBanner")!.textContent).toBe(`⚠ ${text} Sicherungsziel prüfen`);
+    expect(document.getElementById("autoSichDashKarte")!.textContent).toContain(text);
   });
 
   it("stellt die Leiste unter die Update-Leiste", () => {
@@ -118,7 +135,7 @@ describe("Leiste, Startseitenkarte und Firmenkarte", () => {
       true,
       [
         "Ziel: E:\\Sicherung",
-        "Erkannte Art: USB-/Wechseldatenträger ✓ extern · beim letzten Versuch nicht erreichbar",
+        "Erkannte Art: USB-/Wechseldatenträger ✓ extern · bei der letzten Prüfung nicht erreichbar",
         "Letzte erfolgreiche Sicherung: 27.08.2026",
         "Nächste Sicherung fällig ab: 03.09.2026",
         "Letzter Fehler: Ziel nicht erreichbar.",

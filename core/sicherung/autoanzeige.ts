@@ -6,15 +6,33 @@ import { protokoll } from "../speicher/protokoll";
 import { speichern } from "../speicher/speichern";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
 import { dashKartenSortieren } from "../rahmen/dashboard";
-import { AUTOSICH_INTERVALL_MS, autoSichAnzeigeAktualisieren, autoSichAusfuehren, autoSicherungBridgeDa, autoSicherungKonfig } from "./auto";
+import { AUTOSICH_INTERVALL_MS, autoSichAnzeigeAktualisieren, autoSichAusfuehren, autoSicherungBridgeDa, autoSicherungKonfig, type AutoSicherung } from "./auto";
 
 export type WarnGrund = "a" | "b" | "c";
 
 const TEXTE: Record<WarnGrund, { kurz: string; knopf: string }> = {
   c: { kurz: "Automatische externe Sicherung nicht möglich: Es ist kein Passwortschutz eingerichtet.", knopf: "Passwortschutz einrichten" },
-  b: { kurz: "Das Ziel der automatischen Sicherung ist nicht mehr erreichbar oder liegt nicht auf einem externen Speicher.", knopf: "Sicherungsziel prüfen" },
+  b: { kurz: "Das Ziel der automatischen Sicherung ist nicht erreichbar und liegt nicht auf einem externen Speicher.", knopf: "Sicherungsziel prüfen" },
   a: { kurz: "Keine automatische externe Sicherung eingerichtet – Ihre Daten liegen nur auf diesem Rechner.", knopf: "Jetzt einrichten" },
 };
+
+/** Was am Ziel fehlt, wenn es eines gibt: erreichbar, extern oder beides. */
+export type ZielMangel = "unerreichbar" | "nichtExtern" | "beides";
+
+/** Der Kurztext des Grundes „b“ nach dem Mangel, der gerade besteht. */
+const ZIEL_MANGEL_TEXT: Record<ZielMangel, string> = {
+  unerreichbar: "Das Ziel der automatischen Sicherung ist nicht erreichbar (z.\u00a0B. USB-Stick nicht angesteckt oder Cloud-Ordner entfernt).",
+  nichtExtern:
+    "Das Ziel der automatischen Sicherung liegt nicht auf einem externen Speicher (erkannt als Ordner dieses Rechners) – bitte einen USB-Stick, einen Cloud-Ordner oder ein Netzlaufwerk wählen.",
+  beides: TEXTE.b.kurz,
+};
+
+export function autoSichZielMangel(k: Partial<AutoSicherung> | null | undefined): ZielMangel | null {
+  if (!k || !k.zielPfad) return null;
+  const weg = k.zielErreichbar !== true;
+  const lokal = k.zielExtern !== true;
+  return weg && lokal ? "beides" : weg ? "unerreichbar" : lokal ? "nichtExtern" : null;
+}
 
 const ART_ANZEIGE: Record<string, string> = {
   onedrive: "OneDrive",
@@ -43,15 +61,19 @@ export function autoSichWarnGrund(): WarnGrund | null {
     if (!schutzMeta) return "c";
     const k = autoSicherungKonfig(false);
     if (!k || !k.zielPfad) return "a";
-    if (k.zielExtern !== true || k.zielErreichbar !== true) return "b";
+    if (autoSichZielMangel(k)) return "b";
     return null;
   } catch {
     return null;
   }
 }
 
+/** Kurztext und Knopf eines Grundes; beim Grund „b“ nennt der Text den Mangel, der am Ziel gerade besteht. */
 export function autoSichWarnText(grund: unknown): { kurz: string; knopf: string } {
-  return grund === "b" || grund === "c" ? TEXTE[grund] : TEXTE.a;
+  if (grund === "c") return TEXTE.c;
+  if (grund !== "b") return TEXTE.a;
+  const mangel = autoSichZielMangel(autoSicherungKonfig(false));
+  return { ...TEXTE.b, kurz: ZIEL_MANGEL_TEXT[mangel ?? "beides"] };
 }
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -209,7 +231,7 @@ export function autoSicherungFirmaStatusFuellen(): void {
       zeilen.push(
         `<b>Erkannte Art:</b> ${esc(autoSichArtAnzeige(k.zielArt))}` +
           (k.zielExtern === true ? " ✓ extern" : " – " + rot("gilt nicht als externe Sicherung")) +
-          (k.zielErreichbar !== true ? " · " + rot("beim letzten Versuch nicht erreichbar") : ""),
+          (k.zielErreichbar !== true ? " · " + rot("bei der letzten Prüfung nicht erreichbar") : ""),
       );
       const erfolg = typeof k.letzterErfolg === "string" && !Number.isNaN(Date.parse(k.letzterErfolg)) ? k.letzterErfolg : "";
       zeilen.push(`<b>Letzte erfolgreiche Sicherung:</b> ${erfolg ? esc(fmt(erfolg.slice(0, 10))) : "noch nie"}`);

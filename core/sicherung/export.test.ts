@@ -7,6 +7,7 @@ const sp = vi.hoisted(() => ({
   notiert: new Map<string, string>(),
   speichernErgebnis: true,
   heruntergeladen: [] as Array<{ name: string; blob: Blob }>,
+  beimLesen: null as ((k: string) => void) | null,
 }));
 
 vi.mock("../speicher/speichern", async (orig) => ({
@@ -15,6 +16,7 @@ vi.mock("../speicher/speichern", async (orig) => ({
 }));
 vi.mock("../speicher/verschluesselung", async (orig) => {
   const lesen = async (k: string): Promise<string | null> => {
+    sp.beimLesen?.(k);
     const f = sp.lesefehler.get(k);
     if (f) throw f;
     return sp.werte.get(k) ?? null;
@@ -59,7 +61,6 @@ const klick = (id: string): void => document.getElementById(id)!.click();
 const tippen = (id: string, wert: string): void => {
   (document.getElementById(id) as HTMLInputElement).value = wert;
 };
-const warten = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 async function bis(bedingung: () => boolean): Promise<void> {
   while (!bedingung()) await new Promise((r) => setTimeout(r, 10));
 }
@@ -101,6 +102,7 @@ beforeEach(() => {
   sp.notiert.clear();
   sp.speichernErgebnis = true;
   sp.heruntergeladen = [];
+  sp.beimLesen = null;
   pruefErgebnis = null;
   vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
     sp.heruntergeladen.push({ name: this.download, blob: blobs.get(this.href)! });
@@ -271,9 +273,11 @@ describe("Schreiber", () => {
 
   it("eine Sperre während des Laufs: keine Datei mit leerem Stammsatz", async () => {
     sp.werte.set("anhang:pass", "x");
+    // gesperrt, während der Lauf das erste Dokument liest: mitten im Lauf, gleich wie schnell die Maschine ist
+    sp.beimLesen = (k) => {
+      if (k === "anhang:pass") datenSetzen(datenLeerstruktur());
+    };
     const lauf = zavbSicherungErstellen("geheim1");
-    await warten();
-    datenSetzen(datenLeerstruktur());
     await expect(lauf).rejects.toThrow(/gesperrt/);
     expect(sp.heruntergeladen).toHaveLength(0);
   });

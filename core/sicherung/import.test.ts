@@ -274,6 +274,23 @@ describe("Sitzungsschlüssel und ein Einspielen je Fenster", () => {
     }
   });
 
+  it("eine Update-Sicherung unter einem anderen Datenschlüssel: die Meldung nennt die Neueinrichtung, nicht ein geändertes Passwort", async () => {
+    const z = await import("../speicher/zustand");
+    z.schluesselSetzen(await schluesselVon("heute"));
+    try {
+      await zavbDateiVerarbeiten(await sitzungsSicherung(await schluesselVon("damals")));
+      const knopf = document.getElementById("zavb_imp_ok") as HTMLButtonElement;
+      knopf.click();
+      await bis(() => knopf.disabled === false);
+      const text = document.getElementById("zavb_imp_fehler")!.textContent!;
+      expect(text).toContain("Diese Update-Sicherung lässt sich mit dem Schlüssel dieser Installation nicht öffnen.");
+      expect(text).toContain("ein geändertes Passwort ändert daran nichts");
+      expect(daten.kunden.map((k) => k.name)).toEqual(["Bisher"]);
+    } finally {
+      z.schluesselSetzen(null);
+    }
+  });
+
   it("zweiter Lauf, während einer läuft: nur die Statuszeile", async () => {
     window.confirm = vi.fn(() => true);
     const datei = await sicherung();
@@ -388,7 +405,7 @@ describe("Automatische Sicherung einer anderen Installation", () => {
     expect(daten.kunden.map((k) => k.name)).toEqual(["Aus-Sicherung"]);
   });
 
-  it("eine ältere Sicherung ohne Hülle öffnet sich auf ihrer Installation wie bisher, anderswo mit der bisherigen Meldung", async () => {
+  it("eine ältere Sicherung ohne Hülle öffnet sich auf ihrer Installation wie bisher; anderswo sagt die Meldung, woher sie stammt", async () => {
     window.confirm = vi.fn(() => true);
     const a = await buero();
     const alt = await autoSicherung(a, false);
@@ -396,8 +413,11 @@ describe("Automatische Sicherung einer anderen Installation", () => {
     await zavbDateiVerarbeiten(alt);
     expect(document.getElementById("zavb_imp_rk")).toBeNull();
     knopf().click();
-    await bis(() => fehler().startsWith("Diese Update-Sicherung"));
-    expect(fehler()).toContain("lässt sich mit dem aktuellen Schlüssel nicht öffnen");
+    await bis(() => knopf().disabled === false);
+    expect(fehler()).toBe(
+      "Diese automatische Sicherung wurde auf einer anderen Installation erstellt – auf einem anderen PC oder vor einer Neueinrichtung des Passwortschutzes – und kann hier nicht eingespielt werden: Sie ist mit dem Datenschlüssel jener Installation verschlüsselt und trägt als ältere Sicherung keinen Zugang über deren Wiederherstellungsschlüssel. Öffnen lässt sie sich nur dort, wo jener Passwortschutz entsperrt ist. Es wurde nichts verändert. (Auch eine beschädigte Datei zeigt dieses Bild.)",
+    );
+    expect(fehler()).not.toMatch(/Update|Passwort seither/);
     expect(daten.kunden.map((k) => k.name)).toEqual(["Bisher"]);
 
     sitzung(a);
@@ -416,6 +436,11 @@ describe("Automatische Sicherung einer anderen Installation", () => {
     await zavbDateiVerarbeiten(datei);
     expect(document.getElementById("zavb_imp_rk")).toBeNull();
     expect(inhalt()).toContain("🔐 Automatische Sicherung einspielen");
+    knopf().click();
+    await bis(() => knopf().disabled === false);
+    expect(fehler()).toBe(
+      "Diese automatische Sicherung stammt von dieser Installation, lässt sich mit ihrem Schlüssel aber nicht öffnen – die Datei ist beschädigt oder wurde verändert. Bitte verwenden Sie eine andere Sicherungsdatei. Es wurde nichts verändert.",
+    );
   });
 });
 

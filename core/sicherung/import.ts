@@ -10,7 +10,7 @@ import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
 import { arbeiterOeffnen } from "./arbeiter";
 import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
-import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSitzungsArt } from "./pruefregeln";
+import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSitzungSchluesselPasstNicht, zavbSitzungsArt } from "./pruefregeln";
 import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
 import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
@@ -273,8 +273,7 @@ export async function zavbImportStarten(datei: Blob, kopf: Satz): Promise<void> 
         knopf.disabled = true;
         zeile()!.textContent = "Sicherung wird geprüft …";
         if (!(await zavbPasswortPruefen(datei, kopf, key))) {
-          zeile()!.textContent =
-            "Diese Update-Sicherung lässt sich mit dem aktuellen Schlüssel nicht öffnen. Sie ist an das Passwort gebunden, das ZUM ZEITPUNKT DES UPDATES eingerichtet war – wurde das Passwort seither geändert oder der Schutz neu eingerichtet, passt der heutige Schlüssel nicht mehr. Es wurde nichts verändert. (Auch eine beschädigte Datei zeigt dieses Bild.)";
+          zeile()!.textContent = zavbSitzungSchluesselPasstNicht(kopf.typ, !!umschlag && zavbUmschlagIstEigener(umschlag));
           knopf.disabled = false;
           return;
         }

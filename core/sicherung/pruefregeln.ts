@@ -30,6 +30,21 @@ export function zavbSitzungsArt(typ: unknown): { name: string; entstanden: strin
     : { name: "Update-Sicherung", entstanden: "Diese Sicherung wurde automatisch vor einem Update erstellt.", zeitpunkt: "des Updates" };
 }
 
+/**
+ * Was der Dialog sagt, wenn der Schlüssel dieser Sitzung eine Sicherung unter dem Sitzungsschlüssel nicht öffnet.
+ * Ein geändertes Passwort ist nie der Grund: es hüllt denselben Datenschlüssel nur neu ein. `eigeneHuelle`: der Kopf
+ * trägt die Hülle des Wiederherstellungsschlüssels dieser Installation.
+ */
+export function zavbSitzungSchluesselPasstNicht(typ: unknown, eigeneHuelle: boolean): string {
+  if (typ !== "auto-sicherung") {
+    return "Diese Update-Sicherung lässt sich mit dem Schlüssel dieser Installation nicht öffnen. Sie ist mit dem Datenschlüssel verschlüsselt, der zum Zeitpunkt des Updates galt – wurde der Passwortschutz seither neu eingerichtet oder stammt die Datei von einem anderen PC, passt der heutige Schlüssel nicht (ein geändertes Passwort ändert daran nichts). Es wurde nichts verändert. (Auch eine beschädigte Datei zeigt dieses Bild.)";
+  }
+  if (eigeneHuelle) {
+    return "Diese automatische Sicherung stammt von dieser Installation, lässt sich mit ihrem Schlüssel aber nicht öffnen – die Datei ist beschädigt oder wurde verändert. Bitte verwenden Sie eine andere Sicherungsdatei. Es wurde nichts verändert.";
+  }
+  return "Diese automatische Sicherung wurde auf einer anderen Installation erstellt – auf einem anderen PC oder vor einer Neueinrichtung des Passwortschutzes – und kann hier nicht eingespielt werden: Sie ist mit dem Datenschlüssel jener Installation verschlüsselt und trägt als ältere Sicherung keinen Zugang über deren Wiederherstellungsschlüssel. Öffnen lässt sie sich nur dort, wo jener Passwortschutz entsperrt ist. Es wurde nichts verändert. (Auch eine beschädigte Datei zeigt dieses Bild.)";
+}
+
 export const zavbRegel = {
   H1: (format: unknown) =>
     v("H1", "Sicherung aus einer neueren Programmfassung", `Diese Sicherungsdatei ist im Format „${text(format)}“ geschrieben. Dieses Programm kennt nur „ZAVB1“ und ältere Sicherungen. Die Datei stammt aus einer neueren Programmfassung. Bitte spielen Sie sie mit der neueren Fassung ein oder verwenden Sie eine ältere Sicherung. Es wurde nichts verändert.`),

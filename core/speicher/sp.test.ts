@@ -192,9 +192,9 @@ describe("Lesen und Schreiben (lokal)", () => {
     idb.schreiben = "haengt";
     let fertig = false;
     const p = m.sp.set("k", "v").then(() => (fertig = true));
-    await new Promise((r) => setTimeout(r, 20));
+    // das Zeichen: das Schreiben ist bei der Datenbank angekommen
+    await vi.waitFor(() => expect(idb.haengendeAnzahl).toBe(1));
     expect(fertig).toBe(false);
-    expect(idb.haengendeAnzahl).toBe(1);
     idb.loslassen();
     await p;
     expect(await idb.direkt("k")).toBe("v");

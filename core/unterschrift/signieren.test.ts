@@ -2,11 +2,34 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../speicher/speichern", async (orig) => ({ ...(await orig<object>()), speichern: vi.fn(async () => true) }));
+// Stempeln, Vorschau und Ablage als steuerbare Stellvertreter; das Feld gilt als unterschrieben
+const st = vi.hoisted(() => ({ stempeln: null as null | (() => Promise<string>) }));
+vi.mock("./pad", async (orig) => ({
+  ...(await orig<object>()),
+  unterschriftCanvasEinrichten: () => ({ leer: () => false, leeren: () => {}, png: () => "data:image/png;base64,", seitenverhaeltnis: () => 0.3 }),
+  pdfUnterschreiben: () => st.stempeln!(),
+}));
+vi.mock("../dokumente/hochladen", async (orig) => ({
+  ...(await orig<object>()),
+  pdfRendererLaden: async () => {
+    throw new Error("ohne Anzeige");
+  },
+  pdfEditorHolen: () => null,
+}));
+vi.mock("../speicher/verschluesselung", async (orig) => ({ ...(await orig<object>()), wertLesen: async () => JSON.stringify({ name: "V.pdf", base64: "JVBERg==" }) }));
+vi.mock("../pdf/ablage", async (orig) => ({ ...(await orig<object>()), pdfAnhangAblegen: vi.fn(async () => undefined) }));
+vi.mock("./herkunft", async (orig) => ({ ...(await orig<object>()), zavbHerkunftVermerken: async () => true }));
+vi.mock("../dokumente/anhaenge", async (orig) => ({
+  ...(await orig<object>()),
+  anhangEntfernenUndSpeichern: async () => true,
+  kundeAnhaengeRendern: () => {},
+  anhaengeRendern: () => {},
+}));
 
 import { datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { PRODUKT_KENNZEICHEN } from "../speicher/konstanten";
 import { bytesNachB64 } from "../speicher/krypto";
-import { ZUSTIMMUNG_WEICHT_AB, angeboteneDokumente, dokumentArten, dokumentSignierenDialog, kommissionZustimmungPruefen } from "./signieren";
+import { SIGNIERT_WIRD, ZUSTIMMUNG_WEICHT_AB, angeboteneDokumente, dokumentArten, dokumentSignierenDialog, kommissionZustimmungPruefen } from "./signieren";
 
 type Satz = Record<string, unknown>;
 const QUELLE = bytesNachB64(new TextEncoder().encode("%PDF-1.4 Vertrag"));
@@ -102,5 +125,46 @@ describe("Unterschreiben-Dialog", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("Signieren dauert: der Knopf zeigt die Arbeit und ist bis zum Ende gesperrt", () => {
+  const knopf = (): HTMLButtonElement => document.getElementById("sig_ok") as HTMLButtonElement;
+  async function bereit(): Promise<{ fertig: (b64: string) => void; scheitern: (e: Error) => void }> {
+    let fertig!: (b64: string) => void;
+    let scheitern!: (e: Error) => void;
+    st.stempeln = () =>
+      new Promise<string>((ok, fehl) => {
+        fertig = ok;
+        scheitern = fehl;
+      });
+    const k: Satz = { id: "k1", vorname: "Eva", name: "Huber", anhaenge: [{ key: "anhang:1", name: "V.pdf" }] };
+    datenSetzen({ ...datenLeerstruktur(), kunden: [k] });
+    dokumentSignierenDialog("kunde", "k1");
+    const quelle = document.getElementById("sig_quelle") as HTMLSelectElement;
+    quelle.value = "anhang:1";
+    quelle.dispatchEvent(new Event("change"));
+    // ohne Anzeige: die Unterschrift kommt rechts unten hin
+    await vi.waitFor(() => expect((document.getElementById("sig_ohne_vorschau") as HTMLElement).hidden).toBe(false));
+    knopf().click();
+    await vi.waitFor(() => expect(fertig).toBeTypeOf("function"));
+    return { fertig, scheitern };
+  }
+
+  it("während des Stempelns gesperrt mit „⏳ …“; nach einem Fehlschlag wieder frei mit alter Beschriftung", async () => {
+    const lauf = await bereit();
+    expect(knopf().disabled).toBe(true);
+    expect(knopf().textContent).toBe("⏳ " + SIGNIERT_WIRD);
+    lauf.scheitern(new Error("PDF ist verschlüsselt"));
+    await vi.waitFor(() => expect(knopf().disabled).toBe(false));
+    expect(knopf().textContent).toBe("✍ Signieren & speichern");
+    expect(document.getElementById("sig_fehler")!.textContent).toContain("Signieren fehlgeschlagen: PDF ist verschlüsselt");
+  });
+
+  it("nach dem Erfolg folgt die Frage nach der zweiten Partei", async () => {
+    const lauf = await bereit();
+    expect(knopf().disabled).toBe(true);
+    lauf.fertig("JVBERg==");
+    await vi.waitFor(() => expect(document.querySelector("#sperreInhalt h2")!.textContent).toBe("✍ Unterschrift gespeichert"));
   });
 });

@@ -8,7 +8,7 @@ import { satzFelderSetzen } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
 import { wertLesen } from "../speicher/verschluesselung";
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
-import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { dialogSchliessen, dialogZeigen, knopfArbeitet } from "../grund/dialog";
 import { betreuerName, esc, iso, kundeName } from "../grund/format";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { erweiterbar } from "../grund/naht";
@@ -37,6 +37,7 @@ export const GROESSEN = [
 export const FEHLER_HINWEIS = " (Ist die Datei ein gültiges, unverschlüsseltes PDF?)";
 export const ZUSTIMMUNG_WEICHT_AB =
   "⚠ Zustimmung zur Kommissions-Direktzahlung NICHT als Nachweis übernommen: Das unterschriebene Dokument weicht vom zuletzt erzeugten Vermittlungsvertrag ab. Bitte den AKTUELLEN Vermittlungsvertrag erzeugen und genau dieses Dokument unterschreiben.";
+export const SIGNIERT_WIRD = "Wird signiert und gespeichert …";
 export const NICHT_BEREIT =
   "⚠ Das Dokument ist noch nicht bereit – bitte kurz warten und im Dropdown erneut auswählen, oder diesen Dialog schließen und über 🖨/✍ bei „Dokumente“ erneut versuchen.";
 
@@ -434,7 +435,7 @@ export const dokumentSignierenDialog = erweiterbar(function dokumentSignierenDia
     if (!zustand.quelle) return fehler("Bitte oben ein Dokument wählen (gespeichert oder als Datei).");
     if (zustand.dok && !zustand.tipp) return fehler("Bitte in der Vorschau auf die Unterschriftszeile tippen – dorthin kommt die Unterschrift.");
     if (pad.leer()) return fehler("Bitte zuerst im Feld unterschreiben.");
-    okEl.disabled = true;
+    const zurueck = knopfArbeitet(okEl, SIGNIERT_WIRD);
     quelleEl.disabled = true;
     const kopie: Quelle = { ...zustand.quelle };
     const seite = Number(seiteEl.value) || undefined;
@@ -456,7 +457,7 @@ export const dokumentSignierenDialog = erweiterbar(function dokumentSignierenDia
         gespeichertZeigen(typ, person, neuName, folge, danach);
       } catch (err) {
         if (okEl.isConnected) {
-          okEl.disabled = false;
+          zurueck();
           quelleEl.disabled = false;
           fehler("Signieren fehlgeschlagen: " + (err instanceof Error ? err.message : String(err)) + FEHLER_HINWEIS);
         }

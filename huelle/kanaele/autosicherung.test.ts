@@ -101,20 +101,22 @@ describe("Laufwerksabfrage über ein falsches powershell.exe", () => {
     fs.writeFileSync(path.join(bin, "powershell.exe"), "#!/bin/sh\n" + skript + "\n", { mode: 0o755 });
     return { PATH: bin + path.delimiter + (process.env.PATH ?? "") };
   };
+  // reichlich Zeit für ein Skript, das gleich antwortet: auch eine belastete Maschine startet es darin
+  const GENUG_MS = 20_000;
 
   it("liest eine Liste, ein einzelnes Laufwerk und leere Ausgabe", () => {
     const env = ps(`echo '[{"DeviceID":"C:","DriveType":3,"VolumeName":"OS"},null,{"DeviceID":"E:","DriveType":"2"}]'`);
-    expect(autosichLaufwerkeAbfragen(1000, env)).toEqual([
+    expect(autosichLaufwerkeAbfragen(GENUG_MS, env)).toEqual([
       { buchstabe: "C:", typ: 3, name: "OS" },
       { buchstabe: "E:", typ: 2, name: "" },
     ]);
-    expect(autosichLaufwerkeAbfragen(1000, ps(`echo '{"DeviceID":"N:","DriveType":4,"VolumeName":null}'`))).toEqual([{ buchstabe: "N:", typ: 4, name: "" }]);
-    expect(autosichLaufwerkeAbfragen(1000, ps("true"))).toEqual([]);
+    expect(autosichLaufwerkeAbfragen(GENUG_MS, ps(`echo '{"DeviceID":"N:","DriveType":4,"VolumeName":null}'`))).toEqual([{ buchstabe: "N:", typ: 4, name: "" }]);
+    expect(autosichLaufwerkeAbfragen(GENUG_MS, ps("true"))).toEqual([]);
   });
 
   it("bekommt feste Argumente", () => {
     const env = ps(`for a in "$@"; do echo "$a"; done > "${bin}/argv"; echo '[]'`);
-    autosichLaufwerkeAbfragen(1000, env);
+    autosichLaufwerkeAbfragen(GENUG_MS, env);
     expect(fs.readFileSync(path.join(bin, "argv"), "utf8").trim().split("\n")).toEqual([
       "-NoProfile",
       "-NonInteractive",
@@ -124,16 +126,17 @@ describe("Laufwerksabfrage über ein falsches powershell.exe", () => {
   });
 
   it("meldet Unsinn als Fehler und Schlafen über die Grenze als Zeitüberschreitung", () => {
-    expect(() => autosichLaufwerkeAbfragen(1000, ps("echo 'kein json'"))).toThrow(SyntaxError);
+    expect(() => autosichLaufwerkeAbfragen(GENUG_MS, ps("echo 'kein json'"))).toThrow(SyntaxError);
+    // die Grenze beendet das Kind, lange bevor es von selbst fertig wäre
     const t = Date.now();
-    expect(() => autosichLaufwerkeAbfragen(300, ps("sleep 5"))).toThrow(AbfrageZeitUeberschritten);
-    expect(Date.now() - t).toBeLessThan(3000);
+    expect(() => autosichLaufwerkeAbfragen(300, ps("exec sleep 60"))).toThrow(AbfrageZeitUeberschritten);
+    expect(Date.now() - t).toBeLessThan(30_000);
   });
 
   it("ohne PowerShell: Fehler, der nicht als Zeitüberschreitung zählt", () => {
     let fehler: unknown;
     try {
-      autosichLaufwerkeAbfragen(1000, { PATH: bin });
+      autosichLaufwerkeAbfragen(GENUG_MS, { PATH: bin });
     } catch (e) {
       fehler = e;
     }
@@ -174,23 +177,29 @@ function sicherung(produkt = "tandora", typ = "auto-sicherung", saetze = 1): Uin
   return new TextEncoder().encode([kopfText(produkt, typ, saetze, 0), JSON.stringify({ s: 1, art: "stamm", iv: "aQ==", d: "ZA==" }), JSON.stringify({ s: 2, art: "ende", iv: "aQ==", d: "ZA==" })].join("\n") + "\n");
 }
 
+const NEU = "tandora-auto-sicherung-2026-07-14-0930.tns";
+
 describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
   let wurzel: string;
   let ziel: string;
   let jetzt: number;
   let wahl: string | null | Error;
+  let titel: string[];
   let h: AutoSicherungHuelle;
   beforeEach(() => {
     wurzel = fs.mkdtempSync(path.join(os.tmpdir(), "autosich-"));
     ziel = path.join(wurzel, "ziel");
     fs.mkdirSync(ziel);
-    jetzt = 1_700_000_000_000;
+    // Ortszeit, wie der Dateiname sie trägt
+    jetzt = new Date(2026, 6, 14, 9, 30, 15).getTime();
     wahl = ziel;
+    titel = [];
     updateProtokollOrdnerSetzen(path.join(wurzel, "daten"));
     h = new AutoSicherungHuelle({
       umgebung: { PATH: wurzel },
       jetzt: () => jetzt,
-      ordnerWaehlen: async () => {
+      ordnerWaehlen: async (t) => {
+        titel.push(t);
         if (wahl instanceof Error) throw wahl;
         return wahl;
       },
@@ -210,6 +219,7 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     wahl = ziel + path.sep + ".";
     expect(await h.waehlen()).toEqual({ ok: true, pfad: ziel, extern: false, art: "lokal", erreichbar: true });
     expect(h.freigabe.frei.has(ziel)).toBe(true);
+    expect(titel[0]).toBe("Zielordner für die automatische Sicherung wählen");
   });
 
   it("bewerten entfernt in einem gewählten Ordner alte Proben, lässt fremde .tmp-Dateien und gibt Art auch für Unerreichbares", async () => {
@@ -320,9 +330,11 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
       fs.writeFileSync(path.join(ziel, name), "x");
       fs.utimesSync(path.join(ziel, name), sekunden, sekunden);
     };
+    // ältere Namen mit Millisekunden und neuere mit Datum zählen beide als eigene Sicherungen
     alt("tandora-auto-sicherung-1.tns", 1000);
-    alt("tandora-auto-sicherung-2.tns", 2000);
+    alt("tandora-auto-sicherung-2026-01-05-0800.tns", 2000);
     alt("tandora-auto-sicherung-3.tns", 3000);
+    alt("tandora-auto-sicherung-2026-13.tns", 100);
     alt("mirevo-auto-sicherung-1.tns", 500);
     alt("mirevo-auto-sicherung-2.tns", 600);
     alt("tandora-auto-sicherung-4.tns.bak", 100);
@@ -332,7 +344,7 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     const bytes = sicherung();
     const r = h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes }) as { ok: true; dateiname: string; groesse: number; gelesen: Uint8Array };
     expect(r.ok).toBe(true);
-    expect(r.dateiname).toBe(`tandora-auto-sicherung-${jetzt}.tns`);
+    expect(r.dateiname).toBe(NEU);
     expect(r.groesse).toBe(bytes.length);
     expect(Buffer.from(r.gelesen).equals(Buffer.from(bytes))).toBe(true);
     expect(r.gelesen).not.toBe(bytes);
@@ -343,13 +355,14 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
         "mirevo-auto-sicherung-2.tns",
         "tandora-auto-sicherung-3.tns",
         "tandora-auto-sicherung-4.tns.bak",
+        "tandora-auto-sicherung-2026-13.tns",
         "tandora-auto-sicherung-6.tns",
         r.dateiname,
       ].sort(),
     );
     const log = fs.readFileSync(path.join(wurzel, "daten-Update", "update-huelle.log"), "utf8");
     expect(log.split("\r\n").map((z) => z.replace(/^\d{4}-\d\d-\d\dT[^ ]+Z {2}/, ""))).toEqual([
-      "AUTOSICH-AUFRAEUMEN: geloescht tandora-auto-sicherung-2.tns",
+      "AUTOSICH-AUFRAEUMEN: geloescht tandora-auto-sicherung-2026-01-05-0800.tns",
       "AUTOSICH-AUFRAEUMEN: geloescht tandora-auto-sicherung-1.tns",
       "",
     ]);
@@ -445,16 +458,22 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     expect(fs.readdirSync(ziel)).toEqual([]);
   });
 
+  it("zwei Ablagen in derselben Minute bekommen verschiedene Namen", () => {
+    h.registrieren({ pfad: ziel });
+    const namen = [1, 2, 3].map(() => (h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: sicherung() }) as unknown as { dateiname: string }).dateiname);
+    expect(namen).toEqual([NEU, NEU.replace(".tns", "-2.tns"), NEU.replace(".tns", "-3.tns")]);
+  });
+
   it("eine abgebrochene Ablage bleibt nie als Sicherung liegen", async () => {
     h.registrieren({ pfad: ziel });
     fs.writeFileSync(path.join(ziel, `.zav-autosich-neu-${jetzt - 5}-abc.tmp`), "halb");
     // die nächste Ablage räumt sie weg
     expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: sicherung() }).ok).toBe(true);
-    expect(fs.readdirSync(ziel)).toEqual([`tandora-auto-sicherung-${jetzt}.tns`]);
+    expect(fs.readdirSync(ziel)).toEqual([NEU]);
     fs.writeFileSync(path.join(ziel, `.zav-autosich-neu-${jetzt - 4}-abc.tmp`), "halb");
     // ebenso die Bewertung eines im Dialog gewählten Ordners
     await h.waehlen({});
-    expect(fs.readdirSync(ziel)).toEqual([`tandora-auto-sicherung-${jetzt}.tns`]);
+    expect(fs.readdirSync(ziel)).toEqual([NEU]);
   });
 });
 

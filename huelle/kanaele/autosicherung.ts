@@ -46,7 +46,7 @@ export const AUTOSICH_CACHE_MS = 30000;
 export const AUTOSICH_PROBE_MUSTER = /^\.zav-autosich-probe-\d+-[a-z0-9]*\.tmp$/;
 /** Eine Ablage entsteht unter diesem Namen und wird erst nach bestandener Rücklese-Prüfung umbenannt. */
 export const AUTOSICH_NEU_MUSTER = /^\.zav-autosich-neu-\d+-[a-z0-9]*\.tmp$/;
-export const AUTOSICH_DIALOG_TITEL = "Zielordner fuer die automatische Sicherung waehlen";
+export const AUTOSICH_DIALOG_TITEL = "Zielordner für die automatische Sicherung wählen";
 const LAUFWERK_BEFEHL = "Get-CimInstance Win32_LogicalDisk | Select-Object DeviceID,DriveType,VolumeName | ConvertTo-Json -Compress";
 /** Größtes Stück, das vor der Ablage vorausgeschickt werden kann */
 export const AUTOSICH_STUECK_MAX_BYTES = 64 * 1024 * 1024;
@@ -135,6 +135,27 @@ export function autosichAllowRegistrieren(zustand: ZielFreigabe, pfadAbs: string
   if (!erreichbar) return { ok: true, registriert: false };
   zustand.frei.add(pfadAbs);
   return { ok: true, registriert: true };
+}
+
+// ---- Dateinamen ----
+
+const zwei = (n: number): string => String(n).padStart(2, "0");
+
+/**
+ * Der Name einer Ablage: Produkt, "-auto-sicherung-", Datum und Uhrzeit in Ortszeit auf die Minute
+ * (`tandora-auto-sicherung-2026-07-14-0930.tns`); ist er schon vergeben, mit "-2", "-3" … dahinter.
+ */
+export function autosichDateiname(produkt: string, zeitMs: number, vergeben: (name: string) => boolean): string {
+  const d = new Date(zeitMs);
+  const stamm = `${produkt}-auto-sicherung-${d.getFullYear()}-${zwei(d.getMonth() + 1)}-${zwei(d.getDate())}-${zwei(d.getHours())}${zwei(d.getMinutes())}`;
+  let name = `${stamm}.tns`;
+  for (let n = 2; vergeben(name); n++) name = `${stamm}-${n}.tns`;
+  return name;
+}
+
+/** Eigene Ablagen eines Produkts zum Aufräumen: der Name mit Datum und Uhrzeit und der ältere mit Millisekunden. */
+export function autosichEigeneMuster(produkt: string): RegExp {
+  return new RegExp(`^${produkt}-auto-sicherung-(?:\\d+|\\d{4}-\\d\\d-\\d\\d-\\d{4}(?:-\\d+)?)\\.tns$`);
 }
 
 // ---- Laufwerke ----
@@ -491,7 +512,7 @@ export class AutoSicherungHuelle {
       // eine abgebrochene frühere Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
       autosichAufraeumen(ordner, AUTOSICH_NEU_MUSTER, 0);
       const zeit = this.d.jetzt();
-      const dateiname = `${produkt}-auto-sicherung-${zeit}.tns`;
+      const dateiname = autosichDateiname(produkt, zeit, (name) => fs.existsSync(path.join(ordner, name)));
       const ziel = path.join(ordner, dateiname);
       // erst unter einem Namen, den das Aufräumen nie als Sicherung zählt; umbenannt erst nach der Rücklese-Prüfung
       neu = path.join(ordner, `.zav-autosich-neu-${zeit}-${zufallsText(6)}.tmp`);
@@ -510,7 +531,7 @@ export class AutoSicherungHuelle {
       if (fs.existsSync(ziel)) throw new Error("Dateiname schon vergeben");
       fs.renameSync(tmp, ziel);
       neu = null;
-      autosichAufraeumen(ordner, new RegExp(`^${produkt}-auto-sicherung-\\d+\\.tns$`), AUTOSICH_BEHALTEN, [ziel]);
+      autosichAufraeumen(ordner, autosichEigeneMuster(produkt), AUTOSICH_BEHALTEN, [ziel]);
       return { ok: true, dateiname, groesse: gelesen.length, gelesen };
     } catch {
       if (neu) this.entfernen(neu);

@@ -19,7 +19,8 @@ beforeAll(async () => {
   z = await testZertifikateErzeugen();
   partner = await tokenPartnerStarten(z.gueltig);
   fremd = await tokenPartnerStarten(z.selbstsigniert);
-  ziel = { host: "127.0.0.1", port: partner.port, ca: z.ca.cert, timeoutMs: 300 };
+  // reichlich Zeit für den Testpartner, der antwortet; die kurze Frist nur dort, wo er schweigt
+  ziel = { host: "127.0.0.1", port: partner.port, ca: z.ca.cert, timeoutMs: 15_000 };
 }, 60000);
 afterAll(async () => {
   await partner?.beenden();
@@ -71,7 +72,7 @@ describe("Token-Kanal gegen den Testpartner", () => {
     ["haengen", { ok: false, status: 0, fehler: FRAGEBOGEN_TEXTE.zeit }],
   ])("Antwort %s", async (modus, erwartet) => {
     partner.modus = modus;
-    expect(await fragebogenTokenAnlegen(ziel, { ct: "abc" })).toEqual(erwartet);
+    expect(await fragebogenTokenAnlegen(modus === "haengen" ? { ...ziel, timeoutMs: 300 } : ziel, { ct: "abc" })).toEqual(erwartet);
   });
 
   it("eine Antwort von genau 8192 Bytes wird angenommen", async () => {

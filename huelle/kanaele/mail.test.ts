@@ -34,9 +34,10 @@ describe("Bereinigung", () => {
 
 describe("Fehlercodes", () => {
   it.each<[Record<string, unknown>, string]>([
-    [{ code: "ESOCKET", message: "self-signed certificate" }, "tls"],
-    [{ code: "CERT_HAS_EXPIRED", message: "auth timeout" }, "tls"],
-    [{ code: "ESOCKET", message: "Hostname/IP does not match certificate's altnames" }, "tls"],
+    [{ code: "ESOCKET", message: "self-signed certificate" }, "zertifikat"],
+    [{ code: "CERT_HAS_EXPIRED", message: "auth timeout" }, "zertifikat"],
+    [{ code: "ESOCKET", message: "Hostname/IP does not match certificate's altnames" }, "zertifikat"],
+    [{ code: "ESOCKET", message: "unable to get local issuer certificate" }, "zertifikat"],
     [{ code: "EAUTH", message: "Invalid login" }, "auth"],
     [{ code: "ETIMEDOUT", message: "Greeting never received" }, "timeout"],
     [{ code: "ECONNREFUSED", message: "connect" }, "verbindung"],

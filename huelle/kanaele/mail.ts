@@ -20,6 +20,7 @@ export type MailFehler =
   | "timeout"
   | "verbindung"
   | "tls"
+  | "zertifikat"
   | "anhang_zu_gross"
   | "anhaenge_zu_gross"
   | "anhaenge_anzahl"
@@ -166,22 +167,29 @@ export function mailkontoMailoptionenAufbauen(anfrage: unknown): { ok: true; mai
 
 // ---- Fehlercodes ----
 
-const TLS_CODES = new Set([
+/** Zertifikat nicht vertrauenswürdig: selbst ausgestellt, abgelaufen, unbekannte Stelle oder anderer Name */
+const ZERTIFIKAT_CODES = new Set([
   "DEPTH_ZERO_SELF_SIGNED_CERT",
   "SELF_SIGNED_CERT_IN_CHAIN",
   "CERT_HAS_EXPIRED",
   "CERT_UNTRUSTED",
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_NOT_YET_VALID",
   "ERR_TLS_CERT_ALTNAME_INVALID",
 ]);
 
-/** Der grobe Code eines Fehlers von SMTP-Client, IMAP-Client oder TLS-Schicht. */
+/**
+ * Der grobe Code eines Fehlers von SMTP-Client, IMAP-Client oder TLS-Schicht. Ein nicht vertrauenswürdiges
+ * Zertifikat ("zertifikat") ist von einer sonst gescheiterten Verschlüsselung ("tls", etwa SSL/TLS gegen einen
+ * STARTTLS-Port) getrennt, weil die Abhilfe eine andere ist.
+ */
 export function mailkontoFehlerKategorie(fehler: unknown): MailFehler {
   const f = (fehler && typeof fehler === "object" ? fehler : {}) as { code?: unknown; message?: unknown };
   const code = f.code === undefined || f.code === null ? "" : String(f.code);
   const text = f.message === undefined || f.message === null ? (typeof fehler === "string" ? fehler : "") : String(f.message);
-  if (TLS_CODES.has(code)) return "tls";
-  if (/certificate|self-signed|self signed|hostname\/ip/i.test(text)) return "tls";
+  if (ZERTIFIKAT_CODES.has(code)) return "zertifikat";
+  if (/certificate|self-signed|self signed|hostname\/ip/i.test(text)) return "zertifikat";
   const beides = `${code} ${text}`;
   if (/eauth|auth/i.test(beides)) return "auth";
   if (/etimedout|timeout/i.test(beides)) return "timeout";

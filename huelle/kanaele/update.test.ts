@@ -171,9 +171,9 @@ describe("Manifest", () => {
     partner.stoerungen.set("/updates/tandora/manifest.json", { stockenNach: 5 });
     expect(await abruf({ netz: { timeoutMs: 300 } }).manifestHolen({ produkt: "tandora" })).toEqual({ ok: false, status: 0, fehler: U.zeit });
     partner.veroeffentlichen({ version: "6.6.0", bytes: setup(10) });
-    // rund 1 s insgesamt, aber nie 300 ms still
-    partner.stoerungen.set("/updates/tandora/manifest.json", { tropfen: { bytes: 80, ms: 100 } });
-    expect((await abruf({ netz: { timeoutMs: 300 } }).manifestHolen({ produkt: "tandora" })).ok).toBe(true);
+    // rund 4 s insgesamt, also länger als die Frist, aber nie länger als ein Fünftel davon still
+    partner.stoerungen.set("/updates/tandora/manifest.json", { tropfen: { bytes: 80, ms: 400 } });
+    expect((await abruf({ netz: { timeoutMs: 2000 } }).manifestHolen({ produkt: "tandora" })).ok).toBe(true);
   });
 
   it("ohne Vertrauen in das Zertifikat oder ohne Server: Verbindung fehlgeschlagen", async () => {

@@ -157,6 +157,30 @@ describe("Vorstufe", () => {
     expect(h.geoeffnet).toEqual([]);
   });
 
+  it("während der Erkennung ist „Ja, scannen“ gesperrt und zeigt die Arbeit; ohne Treffer oder mit Fehler wieder frei", async () => {
+    const knopf = (): HTMLButtonElement => $("mrzNeuJa") as HTMLButtonElement;
+    for (const ende of ["nichts", "fehler"] as const) {
+      let fertig!: (r: ScanErgebnis | null) => void;
+      let scheitern!: (e: Error) => void;
+      erkenner = () =>
+        new Promise((ok, fehl) => {
+          fertig = ok;
+          scheitern = fehl;
+        });
+      mrzNeuanlageVorstufe();
+      const beschriftung = knopf().textContent;
+      dateiWaehlen();
+      await runden();
+      expect(knopf().disabled).toBe(true);
+      expect(knopf().textContent).toBe("⏳ Ausweis wird gelesen …");
+      if (ende === "nichts") fertig({ gefunden: false });
+      else scheitern(new Error("Arbeiter weg"));
+      await vi.waitFor(() => expect(knopf().disabled).toBe(false));
+      expect(knopf().textContent).toBe(beschriftung);
+      expect($("mrzNeuStatus").textContent).toBe(NICHTS_GEFUNDEN);
+    }
+  });
+
   it("Treffer: bestätigte Felder im neuen Formular, Passbild-Angebot, wartender Ausweis-Satz, nach dem Speichern angefügt", async () => {
     mrzNeuanlageVorstufe();
     dateiWaehlen();

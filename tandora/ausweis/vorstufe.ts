@@ -1,6 +1,6 @@
 // Neuanlage mit Ausweisscan: vor dem leeren Formular ein Foto von Ausweis oder Reisepass anbieten, die Werte je Feld
 // bestätigen, vor Dubletten warnen; die Ausweisdaten ohne Formularfeld warten bis zum ersten Speichern.
-import { dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen } from "../../core/grund/dialog";
+import { dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen, knopfArbeitet } from "../../core/grund/dialog";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName, esc, fmt } from "../../core/grund/format";
 import { navZu } from "../../core/rahmen/ansichten";
@@ -16,6 +16,7 @@ import { mrzErkennenAusDatei, type ScanErgebnis } from "./erkennung";
 export const SATZ_NEUANLAGE = "die Neuanlage wurde nicht geöffnet. Bitte zuerst anmelden.";
 export const SATZ_DUBLETTE = "die Dublettenwarnung wird nicht angezeigt. Bitte nach dem Entsperren erneut hochladen.";
 export const WIRD_GEPRUEFT = "🔍 Ausweis wird geprüft …";
+export const KNOPF_LIEST = "Ausweis wird gelesen …";
 export const NICHTS_GEFUNDEN = "Es konnte keine Ausweis-/Reisepassdaten-Zone erkannt werden – bitte ein anderes Foto versuchen oder überspringen.";
 export const ZU_KLEIN_NEU = " Das Foto scheint sehr klein/niedrig aufgelöst zu sein – bitte näher heranzoomen bzw. mit besserer Beleuchtung neu fotografieren.";
 export const UEBERNOMMEN_HINWEIS = "Angaben aus dem Ausweis-Scan übernommen – bitte restliche Felder ergänzen und speichern.";
@@ -178,7 +179,8 @@ export function mrzNeuanlageVorstufe(): void {
   dialogZurueckAktionSetzen(ueberspringen);
   document.getElementById("mrzNeuUeberspringen")?.addEventListener("click", ueberspringen);
   const eingabe = document.getElementById("mrzNeuDatei") as HTMLInputElement | null;
-  document.getElementById("mrzNeuJa")?.addEventListener("click", () => eingabe?.click());
+  const ja = document.getElementById("mrzNeuJa") as HTMLButtonElement | null;
+  ja?.addEventListener("click", () => eingabe?.click());
   eingabe?.addEventListener("change", () => {
     const datei = eingabe.files?.[0];
     eingabe.value = "";
@@ -187,6 +189,8 @@ export function mrzNeuanlageVorstufe(): void {
     const zeigen = (t: string): void => {
       if (offen && zeile) zeile.textContent = t;
     };
+    // bis die Erkennung fertig ist, startet kein zweiter Scan
+    const knopfZurueck = knopfArbeitet(ja, KNOPF_LIEST);
     zeigen(WIRD_GEPRUEFT);
     let lauf: Promise<ScanErgebnis | null> | null = null;
     try {
@@ -199,6 +203,7 @@ export function mrzNeuanlageVorstufe(): void {
       .then((r) => {
         if (!offen) return;
         if (!r || r.gefunden !== true) {
+          knopfZurueck();
           zeigen(NICHTS_GEFUNDEN + ((r as { bildZuKlein?: boolean } | null)?.bildZuKlein === true ? ZU_KLEIN_NEU : ""));
           return;
         }

@@ -20,6 +20,17 @@ export const PLZ_EINGEBAUT: Readonly<PlzVerzeichnis> = Object.freeze(
 /** Datenstand der eingebauten Tabelle, wie ihn die Datei nennt. */
 export const PLZ_EINGEBAUT_STAND: string = typeof datei.stand === "string" && datei.stand.trim() ? datei.stand.trim() : "unbekannt";
 
+/** Postleitzahlen der eingebauten Tabelle. */
+export const PLZ_EINGEBAUT_ANZAHL = Object.keys(PLZ_EINGEBAUT).length;
+
+/** Die eingebaute Tabelle in einem Satz: wie viele Postleitzahlen, dass sie ein Auszug ist. */
+export const PLZ_EINGEBAUT_KURZ = `die eingebaute Tabelle – ein Auszug mit ${PLZ_EINGEBAUT_ANZAHL} Postleitzahlen, nicht das vollständige Verzeichnis`;
+
+/** Hinweis der Firmenseite, solange kein Verzeichnis gespeichert ist. */
+export const PLZ_EINGEBAUT_HINWEIS =
+  `ℹ Zurzeit gilt ${PLZ_EINGEBAUT_KURZ} (Österreich hat rund 2.200 adressierbare Postleitzahlen). ` +
+  "Für den Ort zu jeder Postleitzahl bitte oben „⬇ Verzeichnis jetzt von der RTR laden“ klicken – oder ohne Internet die CSV- oder JSON-Datei über „🔗 RTR-Seite öffnen“ herunterladen und hier hochladen.";
+
 const vierZiffern = (w: unknown): string | null => {
   const t = String(w ?? "").trim();
   return /^\d{4}$/.test(t) ? t : null;

@@ -22,7 +22,7 @@ import { fmt, iso } from "../../core/grund/format";
 import {
   PLZ_ANTWORT_ZU_GROSS,
   PLZ_GEBREMST,
-  PLZ_NICHT_ERREICHBAR,
+  plzNichtErreichbar,
   PLZ_NICHT_GESPEICHERT,
   plzDateiHochladen,
   plzDienstPruefen,
@@ -33,6 +33,7 @@ import {
   plzZuWenigOnline,
 } from "./plzabruf";
 import { PLZ_DATEI_LEER, plzListeParsen, plzZuWenigDatei } from "./plzdatei";
+import { PLZ_EINGEBAUT, PLZ_EINGEBAUT_ANZAHL } from "./plz";
 
 /** Zeilen "PLZ;Ort" für n Postleitzahlen ab 2000. */
 const csvZeilen = (n: number, trenner = ";"): string[] => Array.from({ length: n }, (_, i) => `${2000 + i}${trenner}Ort ${i}`);
@@ -124,14 +125,21 @@ describe("Statuszeile der Karte", () => {
     expect(plzInfoText({ name: "plz.csv", anzahl: 120 })).toBe("✓ plz.csv – 120 Postleitzahlen, hochgeladen am –");
   });
 
-  it("der Bereich steht nur mit gespeichertem Verzeichnis", () => {
-    document.body.innerHTML = `<div id="plzBereich"><span id="plzInfo"></span></div>`;
+  it("der Bereich steht nur mit gespeichertem Verzeichnis; ohne es sagt die Karte, wie klein die eingebaute Tabelle ist", () => {
+    document.body.innerHTML = `<p id="plzEingebautInfo"></p><div id="plzBereich"><span id="plzInfo"></span></div>`;
+    const eingebaut = document.getElementById("plzEingebautInfo")!;
     plzVorschauAktualisieren();
     expect(document.getElementById("plzBereich")!.hidden).toBe(true);
+    expect(eingebaut.hidden).toBe(false);
+    expect(eingebaut.textContent).toBe(
+      `ℹ Zurzeit gilt die eingebaute Tabelle – ein Auszug mit ${PLZ_EINGEBAUT_ANZAHL} Postleitzahlen, nicht das vollständige Verzeichnis (Österreich hat rund 2.200 adressierbare Postleitzahlen). Für den Ort zu jeder Postleitzahl bitte oben „⬇ Verzeichnis jetzt von der RTR laden“ klicken – oder ohne Internet die CSV- oder JSON-Datei über „🔗 RTR-Seite öffnen“ herunterladen und hier hochladen.`,
+    );
+    expect(PLZ_EINGEBAUT_ANZAHL).toBe(Object.keys(PLZ_EINGEBAUT).length);
     daten.einstellungen = { plzListe: { name: "a.csv", anzahl: 100, hochgeladen: "2026-01-02", daten: {} } };
     plzVorschauAktualisieren();
     expect(document.getElementById("plzBereich")!.hidden).toBe(false);
     expect(document.getElementById("plzInfo")!.textContent).toContain("a.csv");
+    expect(eingebaut.hidden).toBe(true);
   });
 });
 
@@ -264,10 +272,15 @@ describe("Abruf bei der Schnittstelle", () => {
     expect(daten.einstellungen?.plzListe).toBeUndefined();
   });
 
-  it("keine Verbindung: der Hinweis auf die eingebaute Liste", async () => {
+  it("keine Verbindung: die Meldung sagt, was weiter gilt – der Auszug oder das gespeicherte Verzeichnis", async () => {
     document.getElementById("zavKanaele")!.textContent = JSON.stringify({ plzDienst: "http://127.0.0.1:1" });
     await plzOnlineAktualisieren(knopf);
-    expect(h.meldungen.at(-1)).toBe("Abruf nicht möglich: " + PLZ_NICHT_ERREICHBAR);
+    expect(h.meldungen.at(-1)).toBe(
+      `Abruf nicht möglich: Der Online-Abruf hat gerade nicht geklappt – die RTR-Schnittstelle ist nicht erreichbar oder kurz überlastet. Es gilt weiter die eingebaute Tabelle – ein Auszug mit ${PLZ_EINGEBAUT_ANZAHL} Postleitzahlen, nicht das vollständige Verzeichnis. Bitte später erneut versuchen oder die RTR-Datei weiter unten hochladen.`,
+    );
+    daten.einstellungen = { plzListe: { name: "a.csv", anzahl: 100, hochgeladen: "2026-01-02", daten: {} } };
+    await plzOnlineAktualisieren(knopf);
+    expect(h.meldungen.at(-1)).toContain("Es gilt weiter das gespeicherte Verzeichnis.");
   });
 
   it("Schweigen: nach 30 Sekunden abgebrochen, der Knopf wieder frei", async () => {
@@ -286,7 +299,7 @@ describe("Abruf bei der Schnittstelle", () => {
     await vi.advanceTimersByTimeAsync(1);
     await lauf;
     expect(signal?.aborted).toBe(true);
-    expect(h.meldungen.at(-1)).toBe("Abruf nicht möglich: " + PLZ_NICHT_ERREICHBAR);
+    expect(h.meldungen.at(-1)).toBe("Abruf nicht möglich: " + plzNichtErreichbar());
     expect(knopf.disabled).toBe(false);
   });
 

@@ -7,7 +7,7 @@ import { status } from "../../core/grund/status";
 import { zavbSchrumpfFreigabeVerbrauchen, zavbSchrumpfGewollt } from "../../core/speicher/schrumpf";
 import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
-import { PLZ_EINGEBAUT_STAND } from "./plz";
+import { PLZ_EINGEBAUT_HINWEIS, PLZ_EINGEBAUT_KURZ } from "./plz";
 import { PLZ_MIN_ANZAHL, PlzSammler, plzListeParsen } from "./plzdatei";
 
 type Satz = Record<string, unknown>;
@@ -18,10 +18,15 @@ export const PLZ_MAX_BYTES = 5 * 1024 * 1024;
 export const PLZ_ABRUF_FRIST_MS = 30000;
 export const PLZ_API_NAME = "RTR Open Data – Schnittstelle";
 
-export const PLZ_NICHT_ERREICHBAR =
-  "Der Online-Abruf hat gerade nicht geklappt – die RTR-Schnittstelle ist nicht erreichbar oder kurz überlastet. Kein Problem: die eingebaute amtliche Postleitzahl-Liste (Stand " +
-  PLZ_EINGEBAUT_STAND +
-  ") ist ohnehin aktiv. Bitte später erneut versuchen oder die RTR-Datei weiter unten hochladen.";
+/** Der Abruf kam nicht an: es gilt weiter, was schon galt (das gespeicherte Verzeichnis oder der eingebaute Auszug). */
+export function plzNichtErreichbar(): string {
+  const gespeichert = !!daten.einstellungen?.plzListe && typeof daten.einstellungen.plzListe === "object";
+  return (
+    "Der Online-Abruf hat gerade nicht geklappt – die RTR-Schnittstelle ist nicht erreichbar oder kurz überlastet. Es gilt weiter " +
+    (gespeichert ? "das gespeicherte Verzeichnis" : PLZ_EINGEBAUT_KURZ) +
+    ". Bitte später erneut versuchen oder die RTR-Datei weiter unten hochladen."
+  );
+}
 export const PLZ_GEBREMST = "Die RTR-Schnittstelle bremst gerade zu viele Abfragen (Status 503). Bitte in ein paar Minuten erneut versuchen.";
 export const PLZ_ANTWORT_ZU_GROSS =
   "Die Antwort der RTR-Schnittstelle ist größer als 5 MB – das sieht nach einer Störung aus. Bitte später erneut versuchen oder die Datei hochladen.";
@@ -112,7 +117,7 @@ export async function plzOnlineHolen(): Promise<PlzOnline> {
         signal: abbruch.signal,
       });
     } catch {
-      throw new Error(PLZ_NICHT_ERREICHBAR);
+      throw new Error(plzNichtErreichbar());
     }
     if (antwort.status === 503) throw new Error(PLZ_GEBREMST);
     if (!antwort.ok) throw new Error(plzStatusText(antwort.status));
@@ -120,7 +125,7 @@ export async function plzOnlineHolen(): Promise<PlzOnline> {
     try {
       text = await koerperLesen(antwort);
     } catch (err) {
-      throw err instanceof Error && err.message === PLZ_ANTWORT_ZU_GROSS ? err : new Error(PLZ_NICHT_ERREICHBAR);
+      throw err instanceof Error && err.message === PLZ_ANTWORT_ZU_GROSS ? err : new Error(plzNichtErreichbar());
     }
     const j = JSON.parse(text) as Satz | null;
     const s = new PlzSammler();
@@ -269,4 +274,9 @@ export function plzVorschauAktualisieren(): void {
   bereich.hidden = !da;
   const info = document.getElementById("plzInfo");
   if (info) info.textContent = da ? plzInfoText(l) : "";
+  const eingebaut = document.getElementById("plzEingebautInfo");
+  if (eingebaut) {
+    eingebaut.hidden = da;
+    eingebaut.textContent = da ? "" : PLZ_EINGEBAUT_HINWEIS;
+  }
 }

@@ -11,7 +11,7 @@ const ziel = tempOrdner();
 const programm = programmFuerDatei(() => ({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: ziel } }));
 let seite: Page;
 const leiste = () => seite.locator("#autoSichBanner");
-const sicherungen = (): string[] => fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d+\.tns$/.test(n));
+const sicherungen = (): string[] => fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d{4}-\d\d-\d\d-\d{4}(-\d+)?\.tns$/.test(n));
 
 beforeAll(async () => {
   ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER }));
@@ -32,7 +32,11 @@ describe("Automatische Sicherung", () => {
     await seite.click("#autoSichZielKnopf");
     await expect.poll(() => seite.locator("#autoSichAktion").textContent()).toBe("Ziel gespeichert – liegt aber NICHT auf einem externen Speicher.");
     // ein Ordner auf diesem Rechner: gewählt, aber die Warnung bleibt mit dem anderen Grund
-    await expect.poll(() => leiste().textContent()).toContain("liegt nicht auf einem externen Speicher.");
+    await expect
+      .poll(() => leiste().textContent())
+      .toBe(
+        "⚠ Das Ziel der automatischen Sicherung liegt nicht auf einem externen Speicher (erkannt als Ordner dieses Rechners) – bitte einen USB-Stick, einen Cloud-Ordner oder ein Netzlaufwerk wählen. Sicherungsziel prüfen",
+      );
     expect(await seite.locator("#autoSichStatus").textContent()).toContain("Erkannte Art: lokaler Datenträger (NICHT extern) – gilt nicht als externe Sicherung");
 
     await betreuungskraftAnlegen(seite, "Ana", "Pop");

@@ -11,15 +11,18 @@ import { ersteinrichtung, meldungen, meldungenMitschreiben, programmFuerDatei, s
 
 let z: TestZertifikate;
 let smtp: SmtpPartner;
+let smtpSelbst: SmtpPartner;
 let imap: ImapPartner;
 
 beforeAll(async () => {
   z = await testZertifikateErzeugen();
   smtp = await smtpPartnerStarten({ art: "tls", zertifikat: z.gueltig, benutzer: IMAP_BENUTZER, passwort: IMAP_PASSWORT });
+  smtpSelbst = await smtpPartnerStarten({ art: "tls", zertifikat: z.selbstsigniert, benutzer: IMAP_BENUTZER, passwort: IMAP_PASSWORT });
   imap = await imapPartnerStarten({ zertifikat: z.gueltig, ordner: [{ name: "Gesendet", markierung: "\\Sent" }] });
 }, 60000);
 afterAll(async () => {
   await smtp?.beenden();
+  await smtpSelbst?.beenden();
   await imap?.beenden();
 });
 
@@ -95,5 +98,22 @@ describe("Direktversand eines Dokuments über ein SMTP-Konto", () => {
     const kopien = imap.nachrichten("Gesendet");
     expect(kopien).toHaveLength(2);
     expect(kopien.every((k) => k.flaggen.includes("S"))).toBe(true);
+  });
+
+  it("ein selbst ausgestelltes Zertifikat des Servers wird beim Verbindungstest als solches benannt", async () => {
+    const { seite } = await programm.seite();
+    await ersteinrichtung(seite);
+    await seite.click("#btnMailkonten");
+    await seite.click("#mk_neu");
+    await seite.fill("#ms_bez", "Büro");
+    await seite.fill("#ms_host", "127.0.0.1");
+    await seite.fill("#ms_port", String(smtpSelbst.port));
+    await seite.fill("#ms_benutzer", IMAP_BENUTZER);
+    await seite.fill("#ms_pw", IMAP_PASSWORT);
+    await seite.click("#ms_testen");
+    await expect
+      .poll(() => seite.textContent("#ms_ergebnis"), { timeout: 30000 })
+      .toBe("✗ Das Zertifikat des Mailservers ist nicht vertrauenswürdig (selbst ausgestellt, abgelaufen oder für einen anderen Namen).");
+    expect(smtpSelbst.mails).toEqual([]);
   });
 });

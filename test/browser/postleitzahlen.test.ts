@@ -66,8 +66,10 @@ describe("Postleitzahlen", () => {
     await ersteinrichtung(seite);
     await zurPlzKarte();
     const zeilen = ["PLZ;Ort;Bundesland", "8010;Graz-Testort;Steiermark", ...Array.from({ length: 120 }, (_, i) => `${2000 + i};Ort ${i};Niederösterreich`)];
+    expect(await seite.isVisible("#plzEingebautInfo")).toBe(true);
     await seite.setInputFiles("#e_plz_datei", { name: "plz-verzeichnis.csv", mimeType: "text/csv", buffer: Buffer.from(zeilen.join("\r\n"), "utf8") });
     await expect.poll(() => seite.textContent("#plzInfo"), { timeout: 15000 }).toMatch(/^✓ plz-verzeichnis\.csv – 121 Postleitzahlen, hochgeladen am \d\d\.\d\d\.\d{4}$/);
+    expect(await seite.isVisible("#plzEingebautInfo")).toBe(false);
 
     await neuLadenUndAnmelden(seite);
     await zurPlzKarte();
@@ -95,6 +97,8 @@ describe("Postleitzahlen", () => {
     // auch das Löschen des (den Hauptsatz verkleinernden) Verzeichnisses ist gespeichert
     await abschnittOeffnen("Postleitzahlen-Verzeichnis");
     expect(await seite.isVisible("#plzBereich")).toBe(false);
+    // ohne gespeichertes Verzeichnis sagt die Karte, dass nur ein Auszug gilt und wie man das ganze lädt
+    expect(await seite.textContent("#plzEingebautInfo")).toMatch(/^ℹ Zurzeit gilt die eingebaute Tabelle – ein Auszug mit \d+ Postleitzahlen, nicht das vollständige Verzeichnis .*„⬇ Verzeichnis jetzt von der RTR laden“/);
   });
 });
 
