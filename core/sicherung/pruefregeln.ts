@@ -24,10 +24,10 @@ const NICHT_LESBAR = "Sicherungsdatei nicht lesbar";
 const UNSTIMMIG = "Sicherung unstimmig";
 
 /** Wie eine Sicherung unter dem Sitzungsschlüssel nach ihrem Kopftyp heißt und entstand. */
-export function zavbSitzungsArt(typ: unknown): { name: string; entstanden: string; zeitpunkt: string } {
+export function zavbSitzungsArt(typ: unknown): { name: string; entstanden: string } {
   return typ === "auto-sicherung"
-    ? { name: "Automatische Sicherung", entstanden: "Diese Sicherung hat die automatische Sicherung im Hintergrund erstellt.", zeitpunkt: "der Sicherung" }
-    : { name: "Update-Sicherung", entstanden: "Diese Sicherung wurde automatisch vor einem Update erstellt.", zeitpunkt: "des Updates" };
+    ? { name: "Automatische Sicherung", entstanden: "Diese Sicherung hat die automatische Sicherung im Hintergrund erstellt." }
+    : { name: "Update-Sicherung", entstanden: "Diese Sicherung wurde automatisch vor einem Update erstellt." };
 }
 
 /**
@@ -54,7 +54,7 @@ export const zavbRegel = {
     return v(
       "H3",
       `${a.name}: entsperrte Sitzung mit Passwortschutz nötig`,
-      `${a.entstanden} Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – nicht mit einem eigenen Sicherungs-Passwort. Zum Einspielen muss in diesem Programm ein Passwortschutz eingerichtet und die Sitzung entsperrt sein (dasselbe Passwort wie zum Zeitpunkt ${a.zeitpunkt}). Es wurde nichts verändert.`,
+      `${a.entstanden} Sie ist mit dem Sitzungsschlüssel Ihres Passwortschutzes verschlüsselt – nicht mit einem eigenen Sicherungs-Passwort. Zum Einspielen muss in diesem Programm ein Passwortschutz eingerichtet und die Sitzung entsperrt sein; ein späterer Passwortwechsel ändert daran nichts. Es wurde nichts verändert.`,
     );
   },
   H4: () => v("H4", NICHT_LESBAR, "Der Kopf dieser ZAVB1-Sicherung ist unvollständig oder beschädigt."),
