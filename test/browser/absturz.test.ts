@@ -133,7 +133,7 @@ describe("Hülle stirbt mitten in der Ablage der automatischen Sicherung", () =>
   const ziel = tempOrdner();
   const halt = path.join(tempOrdner(), "halt");
   let huelle: TestHuelle;
-  const sicherungen = (): string[] => fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d+\.tns$/.test(n));
+  const sicherungen = (): string[] => fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d{4}-\d\d-\d\d-\d{4}(-\d+)?\.tns$/.test(n));
   const start = (o: { daten?: string; port?: number } = {}) =>
     huelleStarten({ skript: TESTHUELLE, ...o, umgebung: { ZAV_TEST_ORDNERWAHL: ziel, ZAV_TEST_ABLAGE_HALT: halt } });
 

@@ -41,6 +41,6 @@ describe("Zielordner ohne Ordnerauswahl des Systems", () => {
 
     await seite.click("#autoSichJetztKnopf");
     await expect.poll(aktion, { timeout: 20000 }).toMatch(/^✓ Sicherung erstellt und geprüft/);
-    expect(fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d+\.tns$/.test(n))).toHaveLength(1);
+    expect(fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d{4}-\d\d-\d\d-\d{4}(-\d+)?\.tns$/.test(n))).toHaveLength(1);
   });
 });

@@ -111,7 +111,7 @@ describe("Automatische Sicherung auf einem neuen PC einspielen", () => {
     await expect.poll(() => seiteA.locator("#autoSichAktion").textContent()).toBe("Ziel gespeichert – liegt aber NICHT auf einem externen Speicher.");
     await seiteA.click("#autoSichJetztKnopf");
     await expect.poll(() => seiteA.locator("#autoSichAktion").textContent(), { timeout: 20000 }).toBe("✓ Sicherung erstellt und geprüft (1 Dokument(e)).");
-    const namen = fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d+\.tns$/.test(n));
+    const namen = fs.readdirSync(ziel).filter((n) => /^tandora-auto-sicherung-\d{4}-\d\d-\d\d-\d{4}(-\d+)?\.tns$/.test(n));
     expect(namen).toHaveLength(1);
     sicherung = path.join(ziel, namen[0]!);
     // der Kopf trägt die Hülle, nie den Wiederherstellungsschlüssel selbst

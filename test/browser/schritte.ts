@@ -462,8 +462,27 @@ export async function dokumentVorschauOeffnen(seite: Page, listeId: string, name
  * Oberfläche nicht herstellen kann (etwa zwei Verweise auf denselben Dokumentinhalt). Gespeichert wird nicht.
  */
 export async function hauptsatzAendern<T = unknown>(seite: Page, aendern: string, arg?: unknown): Promise<T> {
+  // gleich nach einem Laden oder Einspielen kann die alte Fassung noch kurz erreichbar sein: dann erneut suchen
+  let letzter: unknown;
+  for (let versuch = 0; versuch < 50; versuch++) {
+    try {
+      return await hauptsatzEinmalAendern<T>(seite, aendern, arg);
+    } catch (e) {
+      letzter = e;
+      if (!String(e).includes(NICHT_EINDEUTIG)) throw e;
+      await seite.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    }
+  }
+  throw letzter;
+}
+
+const NICHT_EINDEUTIG = "Hauptsatz nicht eindeutig gefunden";
+
+async function hauptsatzEinmalAendern<T>(seite: Page, aendern: string, arg?: unknown): Promise<T> {
   const cdp = await seite.context().newCDPSession(seite);
   try {
+    // nicht mehr erreichbare Kopien zuerst wegräumen, sonst zählen sie mit
+    await cdp.send("HeapProfiler.collectGarbage");
     const proto = await cdp.send("Runtime.evaluate", { expression: "Object.prototype" });
     const alle = await cdp.send("Runtime.queryObjects", { prototypeObjectId: proto.result.objectId! });
     const r = await cdp.send("Runtime.callFunctionOn", {
@@ -471,7 +490,7 @@ export async function hauptsatzAendern<T = unknown>(seite: Page, aendern: string
       functionDeclaration: `function (arg) {
         const treffer = this.filter((o) => o && Object.getPrototypeOf(o) === Object.prototype && Array.isArray(o.kunden) && Array.isArray(o.betreuer)
           && Array.isArray(o.termine) && o.einstellungen && typeof o.einstellungen === "object" && (o.kunden.length + o.betreuer.length) > 0);
-        if (treffer.length !== 1) throw new Error("Hauptsatz nicht eindeutig gefunden: " + treffer.length);
+        if (treffer.length !== 1) throw new Error("${NICHT_EINDEUTIG}: " + treffer.length);
         return (${aendern})(treffer[0], arg);
       }`,
       arguments: [{ value: arg ?? null }],
