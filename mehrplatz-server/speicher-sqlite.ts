@@ -1,0 +1,71 @@
+// SQLite-Maschine: eine Datei im Datenordner, WAL, synchronous=FULL, ganze Zahlen als bigint. Eine Verbindung;
+// Transaktionen laufen nacheinander (SQLite schreibt ohnehin nur einzeln), damit keine zwei sich verschränken.
+import Database from "better-sqlite3";
+import { SCHEMA, type Speicher, type Tx, type Wert, type Zeile } from "./speicher";
+
+export const SQLITE_DATEI = "mehrplatz.sqlite";
+
+type Anweisung = Database.Statement<unknown[], Zeile>;
+
+function bindbar(w: Wert): unknown {
+  if (typeof w === "boolean") return w ? 1 : 0;
+  if (w instanceof Uint8Array && !Buffer.isBuffer(w)) return Buffer.from(w.buffer, w.byteOffset, w.byteLength);
+  return w;
+}
+
+export function sqliteOeffnen(datei: string): Speicher {
+  const db = new Database(datei);
+  db.defaultSafeIntegers(true);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 10000");
+  for (const s of SCHEMA) db.exec(s);
+  const cache = new Map<string, Anweisung>();
+  const anweisung = (sql: string): Anweisung => {
+    let a = cache.get(sql);
+    if (!a) {
+      a = db.prepare<unknown[], Zeile>(sql);
+      cache.set(sql, a);
+    }
+    return a;
+  };
+  const tx: Tx = {
+    async alle(sql, werte = []) {
+      return anweisung(sql).all(...werte.map(bindbar));
+    },
+    async eine(sql, werte = []) {
+      const a = anweisung(sql);
+      return a.reader ? a.all(...werte.map(bindbar))[0] : (a.run(...werte.map(bindbar)), undefined);
+    },
+    async ausfuehren(sql, werte = []) {
+      return anweisung(sql).run(...werte.map(bindbar)).changes;
+    },
+  };
+  // Reihe der Transaktionen: jede wartet, bis die vorige fertig ist
+  let kette: Promise<unknown> = Promise.resolve();
+  const einreihen = <T>(beginn: string, arbeit: (tx: Tx) => Promise<T>): Promise<T> => {
+    const lauf = kette.then(async () => {
+      db.exec(beginn);
+      try {
+        const r = await arbeit(tx);
+        db.exec("COMMIT");
+        return r;
+      } catch (e) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw e;
+      }
+    });
+    kette = lauf.catch(() => undefined);
+    return lauf;
+  };
+  return {
+    art: "sqlite",
+    beschreibung: "SQLite " + datei,
+    schreiben: (arbeit) => einreihen("BEGIN IMMEDIATE", arbeit),
+    lesen: (arbeit) => einreihen("BEGIN", arbeit),
+    async schliessen() {
+      await kette;
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,147 @@
+// Push und Pull der verschlüsselten Zeilen. seq steigt je Mandant und Tabelle streng: Die Zählerzeile wird als
+// erstes in der Schreibtransaktion gesperrt und bleibt es bis zum COMMIT, so ist die Reihenfolge der COMMITs die
+// Reihenfolge der seq, und ein Pull überspringt nie eine Zeile, die mit kleinerer seq später sichtbar würde.
+import { BUENDEL_MAX, ID_MUSTER, SEITE_MAX, TABELLEN_MUSTER } from "./konstanten";
+import type { Tx, Zeile } from "./speicher";
+import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, type Sitzung, type Umgebung } from "./umgebung";
+
+interface PushZeile {
+  id: string;
+  ct: string;
+  iv: string;
+  version: number;
+  geloescht: boolean;
+  bi: string | null;
+}
+
+export function tabelleLesen(w: unknown): string {
+  if (typeof w !== "string" || !TABELLEN_MUSTER.test(w)) throw eingabeFehler("Ungültiger Tabellenname.");
+  return w;
+}
+
+function pushZeileLesen(roh: unknown, i: number): PushZeile {
+  const z = objekt(roh);
+  const id = z.id;
+  if (typeof id !== "string" || !ID_MUSTER.test(id)) throw eingabeFehler(`Zeile ${i + 1}: ungültige id.`);
+  if (typeof z.ct !== "string" || !BASE64.test(z.ct) || typeof z.iv !== "string" || !BASE64.test(z.iv) || z.iv.length === 0) {
+    throw eingabeFehler(`Zeile ${id}: ct und iv müssen Base64-Text sein.`);
+  }
+  if (typeof z.version !== "number" || !Number.isSafeInteger(z.version) || z.version < 0) throw eingabeFehler(`Zeile ${id}: ungültige Basisversion.`);
+  if (z.geloescht !== undefined && typeof z.geloescht !== "boolean") throw eingabeFehler(`Zeile ${id}: geloescht muss ja/nein sein.`);
+  if (z.bi !== undefined && z.bi !== null && (typeof z.bi !== "object" || Array.isArray(z.bi))) throw eingabeFehler(`Zeile ${id}: bi muss ein Objekt sein.`);
+  return { id, ct: z.ct, iv: z.iv, version: z.version, geloescht: z.geloescht === true, bi: z.bi ? JSON.stringify(z.bi) : null };
+}
+
+/** Eine gespeicherte Zeile in der Form der Antworten; seq als Text. */
+export function zeileAusgeben(r: Zeile): Record<string, unknown> {
+  return {
+    id: r.id,
+    seq: String(r.seq),
+    version: Number(r.version),
+    ct: r.ct,
+    iv: r.iv,
+    geloescht: Number(r.geloescht) === 1,
+    updated_by: r.updated_by,
+    updated_geraet: r.updated_geraet ?? null,
+    updated_at: r.updated_at,
+  };
+}
+
+const ZEILE_SPALTEN = "id, seq, version, ct, iv, geloescht, updated_by, updated_geraet, updated_at";
+
+/** Sperrt die Zählerzeile (legt sie an, wenn sie fehlt) und gibt den Stand. */
+async function zaehlerSperren(tx: Tx, mandant: string, tabelle: string): Promise<bigint> {
+  const r = await tx.eine(
+    "INSERT INTO zaehler (mandant, tabelle, seq) VALUES (?, ?, 0) ON CONFLICT (mandant, tabelle) DO UPDATE SET seq = zaehler.seq RETURNING seq",
+    [mandant, tabelle],
+  );
+  return BigInt(r!.seq as bigint);
+}
+
+export async function kuerzelVon(tx: Tx, s: Sitzung): Promise<string | null> {
+  if (!s.geraetId) return null;
+  const g = await tx.eine("SELECT kuerzel FROM geraete WHERE mandant = ? AND geraet_id = ?", [s.mandant, s.geraetId]);
+  return g ? String(g.kuerzel) : null;
+}
+
+export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+  const b = objekt(body);
+  const tabelle = tabelleLesen(b.tabelle);
+  if (!Array.isArray(b.zeilen) || b.zeilen.length === 0 || b.zeilen.length > BUENDEL_MAX) {
+    throw eingabeFehler(`zeilen muss 1 bis ${BUENDEL_MAX} Zeilen enthalten.`);
+  }
+  const zeilen = b.zeilen.map(pushZeileLesen);
+  if (new Set(zeilen.map((z) => z.id)).size !== zeilen.length) throw eingabeFehler("Eine id steht mehrfach im Bündel.");
+  const ergebnis = await u.speicher.schreiben(async (tx) => {
+    const stand = await zaehlerSperren(tx, s.mandant, tabelle);
+    const platz = zeilen.map(() => "?").join(", ");
+    const vorhanden = new Map<string, Zeile>();
+    for (const r of await tx.alle(`SELECT ${ZEILE_SPALTEN} FROM zeilen WHERE mandant = ? AND tabelle = ? AND id IN (${platz})`, [s.mandant, tabelle, ...zeilen.map((z) => z.id)])) {
+      vorhanden.set(String(r.id), r);
+    }
+    // Basisversion gegen den Stand: eine neue Zeile kommt mit 0, eine gelöschte id mit 0 trifft ihren Grabstein
+    const konflikte = zeilen
+      .filter((z) => {
+        const v = vorhanden.get(z.id);
+        return v ? Number(v.version) !== z.version : z.version !== 0;
+      })
+      .map((z) => ({ id: z.id, aktuelle: vorhanden.has(z.id) ? zeileAusgeben(vorhanden.get(z.id)!) : null }));
+    if (konflikte.length) return { konflikte };
+    const jetzt = istoZeit(u.jetzt());
+    const geraet = await kuerzelVon(tx, s);
+    const werte: (string | bigint | number | null)[] = [];
+    const uebernommen = zeilen.map((z, i) => {
+      const seq = stand + BigInt(i + 1);
+      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.ct, z.iv, z.geloescht ? 1 : 0, z.bi, s.login, geraet, jetzt);
+      return { id: z.id, seq: seq.toString(), version: z.version + 1 };
+    });
+    await tx.ausfuehren(
+      `INSERT INTO zeilen (mandant, tabelle, id, seq, version, ct, iv, geloescht, bi, updated_by, updated_geraet, updated_at) VALUES ` +
+        zeilen.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ") +
+        ` ON CONFLICT (mandant, tabelle, id) DO UPDATE SET seq = excluded.seq, version = excluded.version, ct = excluded.ct, iv = excluded.iv,
+          geloescht = excluded.geloescht, bi = excluded.bi, updated_by = excluded.updated_by, updated_geraet = excluded.updated_geraet,
+          updated_at = excluded.updated_at`,
+      werte,
+    );
+    const maxSeq = stand + BigInt(zeilen.length);
+    await tx.ausfuehren("UPDATE zaehler SET seq = ? WHERE mandant = ? AND tabelle = ?", [maxSeq, s.mandant, tabelle]);
+    return { uebernommen, maxSeq };
+  });
+  if ("konflikte" in ergebnis) {
+    throw new AntwortFehler(409, "VERSIONSKONFLIKT", "Die Basisversion passt nicht zum Stand am Server – nichts aus diesem Bündel wurde gespeichert.", {
+      konflikte: ergebnis.konflikte,
+    });
+  }
+  u.meldungen.aenderung(s.mandant, tabelle, ergebnis.maxSeq, s.tokenHash);
+  return { uebernommen: ergebnis.uebernommen, max_seq: ergebnis.maxSeq.toString() };
+}
+
+function seqLesen(w: unknown): bigint {
+  const t = typeof w === "number" && Number.isSafeInteger(w) ? String(w) : w;
+  if (typeof t !== "string" || !/^\d{1,20}$/.test(t)) throw eingabeFehler("seit_seq muss eine ganze Zahl als Text sein.");
+  const n = BigInt(t);
+  if (n > 9223372036854775807n) throw eingabeFehler("seit_seq ist zu groß.");
+  return n;
+}
+
+export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+  const b = objekt(body);
+  const tabelle = tabelleLesen(b.tabelle);
+  const seit = seqLesen(b.seit_seq ?? "0");
+  let limit = SEITE_MAX;
+  if (b.limit !== undefined && b.limit !== null) {
+    if (typeof b.limit !== "number" || !Number.isInteger(b.limit) || b.limit < 1) throw eingabeFehler("limit muss eine ganze Zahl ab 1 sein.");
+    limit = Math.min(b.limit, SEITE_MAX);
+  }
+  return u.speicher.lesen(async (tx) => {
+    const z = await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, tabelle]);
+    const rows = await tx.alle(`SELECT ${ZEILE_SPALTEN} FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?`, [
+      s.mandant,
+      tabelle,
+      seit,
+      limit + 1,
+    ]);
+    const weitere = rows.length > limit;
+    return { zeilen: rows.slice(0, limit).map(zeileAusgeben), max_seq: String(z?.seq ?? 0), weitere };
+  });
+}
