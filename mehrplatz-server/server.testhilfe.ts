@@ -115,7 +115,10 @@ export interface Konto {
 }
 
 /** Legt einen Mandanten mit Admin an und meldet den Admin an. */
-export async function mandantMitAdmin(t: TestServer, login = "Admin"): Promise<Konto> {
+/** Was ein Test vom Server braucht: Port und Einrichtungscode (auch für einen Server in eigenem Prozess). */
+export type Ziel = Pick<TestServer, "port" | "code">;
+
+export async function mandantMitAdmin(t: Ziel, login = "Admin"): Promise<Konto> {
   const mandant = randomBytes(4).toString("hex");
   const k = { mandant, login, auth: b64(32), salt: b64(16), wrap: b64(120) };
   const r = await anfrage(t.port, "POST", "/api/v1/mandant", {
@@ -145,9 +148,9 @@ export function zeile(id: string, version = 0, geloescht = false, ctBytes = 64):
   return { id, ct: b64(ctBytes), iv: b64(12), version, geloescht };
 }
 
-export const push = (t: TestServer, token: string, tabelle: string, zeilen: unknown[], kopf?: Record<string, string>): Promise<Antwort> =>
+export const push = (t: Ziel, token: string, tabelle: string, zeilen: unknown[], kopf?: Record<string, string>): Promise<Antwort> =>
   anfrage(t.port, "POST", "/api/v1/push", { token, body: { tabelle, zeilen }, kopf });
-export const pull = (t: TestServer, token: string, tabelle: string, seit_seq = "0", limit?: number): Promise<Antwort> =>
+export const pull = (t: Ziel, token: string, tabelle: string, seit_seq = "0", limit?: number): Promise<Antwort> =>
   anfrage(t.port, "POST", "/api/v1/pull", { token, body: { tabelle, seit_seq, ...(limit ? { limit } : {}) } });
 
 /** Ein WebSocket-Client, der Nachrichten sammelt. */
