@@ -2,7 +2,7 @@
 // und das Einrichtungsblatt. Alles entsteht beim ersten Start; nichts davon ist eingebaut.
 import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
-import { X509Certificate, createPrivateKey, webcrypto } from "node:crypto";
+import { X509Certificate, createPrivateKey, createPublicKey, webcrypto } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { einrichtungsCodeErzeugen, codeKanonisch, fingerprintAnzeige, sha256Hex, spkiPin } from "./geheim";
@@ -72,10 +72,10 @@ export async function schluesselpaarErzeugen(): Promise<{ paar: CryptoKeyPair; p
 }
 
 /** Das Schlüsselpaar aus der PEM-Datei (für eine Erneuerung mit demselben Schlüssel). */
-async function schluesselpaarLesen(pem: string): Promise<CryptoKeyPair> {
+export async function schluesselpaarLesen(pem: string): Promise<CryptoKeyPair> {
   const k = createPrivateKey(pem);
   const pkcs8 = k.export({ type: "pkcs8", format: "der" });
-  const spki = (await import("node:crypto")).createPublicKey(k).export({ type: "spki", format: "der" });
+  const spki = createPublicKey(k).export({ type: "spki", format: "der" });
   const privateKey = await webcrypto.subtle.importKey("pkcs8", pkcs8, ALG, true, ["sign"]);
   const publicKey = await webcrypto.subtle.importKey("spki", spki, ALG, true, ["verify"]);
   return { privateKey, publicKey } as CryptoKeyPair;
