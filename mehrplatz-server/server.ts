@@ -13,7 +13,7 @@ import type { Speicher } from "./speicher";
 import { SQLITE_DATEI, sqliteOeffnen } from "./speicher-sqlite";
 import { postgresOeffnen } from "./speicher-postgres";
 import { wsSeiteErstellen, type WsSeite } from "./sperren";
-import { AntwortFehler, type Sitzung, type Umgebung } from "./umgebung";
+import { AntwortFehler, JsonText, type Sitzung, type Umgebung } from "./umgebung";
 import {
   benutzerAnlegen, benutzerDeaktivieren, benutzerListe, geraetBezeichnen, geraeteListe, geraetSperren, neuesEinmalPasswort,
 } from "./verwaltung";
@@ -122,7 +122,7 @@ const zuGross = (grenze: number): AntwortFehler =>
   new AntwortFehler(413, "ZU_GROSS", `Die Anfrage ist größer als ${Math.round(grenze / 1048576)} MiB.`);
 
 function jsonSenden(res: ServerResponse, status: number, o: unknown, schliessen = false): void {
-  const t = Buffer.from(JSON.stringify(o));
+  const t = Buffer.from(o instanceof JsonText ? o.text : JSON.stringify(o));
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": t.length, ...(schliessen ? { connection: "close" } : {}) });
   res.end(t);
 }

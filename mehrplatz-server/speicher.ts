@@ -44,9 +44,9 @@ export const SCHEMA = [
      PRIMARY KEY (mandant, geraet_id))`,
   `CREATE TABLE IF NOT EXISTS zaehler (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, seq BIGINT NOT NULL,
      PRIMARY KEY (mandant, tabelle))`,
+  // `roh`: die Zeile in der Form der Antworten, als JSON-Text (eine Pull-Seite liest nur diese Spalte)
   `CREATE TABLE IF NOT EXISTS zeilen (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, id TEXT NOT NULL, seq BIGINT NOT NULL,
-     version BIGINT NOT NULL, ct TEXT NOT NULL, iv TEXT NOT NULL, geloescht BIGINT NOT NULL, bi TEXT,
-     updated_by TEXT NOT NULL, updated_geraet TEXT, updated_at TEXT NOT NULL, PRIMARY KEY (mandant, tabelle, id))`,
+     version BIGINT NOT NULL, geloescht BIGINT NOT NULL, bi TEXT, roh TEXT NOT NULL, PRIMARY KEY (mandant, tabelle, id))`,
   `CREATE INDEX IF NOT EXISTS zeilen_seq ON zeilen (mandant, tabelle, seq)`,
   `CREATE TABLE IF NOT EXISTS anhaenge (mandant TEXT NOT NULL, id TEXT NOT NULL, inhalt BLOB NOT NULL, groesse BIGINT NOT NULL,
      updated_at TEXT NOT NULL, PRIMARY KEY (mandant, id))`,

@@ -3,7 +3,7 @@
 // Reihenfolge der seq, und ein Pull überspringt nie eine Zeile, die mit kleinerer seq später sichtbar würde.
 import { BUENDEL_MAX, ID_MUSTER, SEITE_MAX, TABELLEN_MUSTER } from "./konstanten";
 import type { Tx, Zeile } from "./speicher";
-import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, type Sitzung, type Umgebung } from "./umgebung";
+import { AntwortFehler, BASE64, eingabeFehler, istoZeit, JsonText, objekt, type Sitzung, type Umgebung } from "./umgebung";
 
 interface PushZeile {
   id: string;
@@ -32,22 +32,13 @@ function pushZeileLesen(roh: unknown, i: number): PushZeile {
   return { id, ct: z.ct, iv: z.iv, version: z.version, geloescht: z.geloescht === true, bi: z.bi ? JSON.stringify(z.bi) : null };
 }
 
-/** Eine gespeicherte Zeile in der Form der Antworten; seq als Text. */
-export function zeileAusgeben(r: Zeile): Record<string, unknown> {
-  return {
-    id: r.id,
-    seq: String(r.seq),
-    version: Number(r.version),
-    ct: r.ct,
-    iv: r.iv,
-    geloescht: Number(r.geloescht) === 1,
-    updated_by: r.updated_by,
-    updated_geraet: r.updated_geraet ?? null,
-    updated_at: r.updated_at,
-  };
+/**
+ * Die Zeile in der Form der Antworten {id, seq, version, ct, iv, geloescht, updated_by, updated_geraet, updated_at},
+ * seq als Text; so wird sie gespeichert. id, ct, iv und die Zeit sind geprüft und brauchen kein Escaping.
+ */
+function zeileAlsJson(z: PushZeile, seq: bigint, login: string, geraet: string | null, zeit: string): string {
+  return `{"id":"${z.id}","seq":"${seq}","version":${z.version + 1},"ct":"${z.ct}","iv":"${z.iv}","geloescht":${z.geloescht},"updated_by":${JSON.stringify(login)},"updated_geraet":${geraet === null ? "null" : JSON.stringify(geraet)},"updated_at":"${zeit}"}`;
 }
-
-const ZEILE_SPALTEN = "id, seq, version, ct, iv, geloescht, updated_by, updated_geraet, updated_at";
 
 /** Sperrt die Zählerzeile (legt sie an, wenn sie fehlt) und gibt den Stand. */
 async function zaehlerSperren(tx: Tx, mandant: string, tabelle: string): Promise<bigint> {
@@ -76,7 +67,7 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
     const stand = await zaehlerSperren(tx, s.mandant, tabelle);
     const platz = zeilen.map(() => "?").join(", ");
     const vorhanden = new Map<string, Zeile>();
-    for (const r of await tx.alle(`SELECT ${ZEILE_SPALTEN} FROM zeilen WHERE mandant = ? AND tabelle = ? AND id IN (${platz})`, [s.mandant, tabelle, ...zeilen.map((z) => z.id)])) {
+    for (const r of await tx.alle(`SELECT id, version, roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id IN (${platz})`, [s.mandant, tabelle, ...zeilen.map((z) => z.id)])) {
       vorhanden.set(String(r.id), r);
     }
     // Basisversion gegen den Stand: eine neue Zeile kommt mit 0, eine gelöschte id mit 0 trifft ihren Grabstein
@@ -85,22 +76,22 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
         const v = vorhanden.get(z.id);
         return v ? Number(v.version) !== z.version : z.version !== 0;
       })
-      .map((z) => ({ id: z.id, aktuelle: vorhanden.has(z.id) ? zeileAusgeben(vorhanden.get(z.id)!) : null }));
+      .map((z) => ({ id: z.id, aktuelle: vorhanden.has(z.id) ? JSON.parse(String(vorhanden.get(z.id)!.roh)) : null }));
     if (konflikte.length) return { konflikte };
     const jetzt = istoZeit(u.jetzt());
     const geraet = await kuerzelVon(tx, s);
     const werte: (string | bigint | number | null)[] = [];
+    // Reihenfolge der Spalten wie im INSERT unten
     const uebernommen = zeilen.map((z, i) => {
       const seq = stand + BigInt(i + 1);
-      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.ct, z.iv, z.geloescht ? 1 : 0, z.bi, s.login, geraet, jetzt);
+      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.geloescht ? 1 : 0, z.bi, zeileAlsJson(z, seq, s.login, geraet, jetzt));
       return { id: z.id, seq: seq.toString(), version: z.version + 1 };
     });
     await tx.ausfuehren(
-      `INSERT INTO zeilen (mandant, tabelle, id, seq, version, ct, iv, geloescht, bi, updated_by, updated_geraet, updated_at) VALUES ` +
-        zeilen.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ") +
-        ` ON CONFLICT (mandant, tabelle, id) DO UPDATE SET seq = excluded.seq, version = excluded.version, ct = excluded.ct, iv = excluded.iv,
-          geloescht = excluded.geloescht, bi = excluded.bi, updated_by = excluded.updated_by, updated_geraet = excluded.updated_geraet,
-          updated_at = excluded.updated_at`,
+      `INSERT INTO zeilen (mandant, tabelle, id, seq, version, geloescht, bi, roh) VALUES ` +
+        zeilen.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ") +
+        ` ON CONFLICT (mandant, tabelle, id) DO UPDATE SET seq = excluded.seq, version = excluded.version, geloescht = excluded.geloescht,
+          bi = excluded.bi, roh = excluded.roh`,
       werte,
     );
     const maxSeq = stand + BigInt(zeilen.length);
@@ -124,7 +115,7 @@ function seqLesen(w: unknown): bigint {
   return n;
 }
 
-export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<JsonText> {
   const b = objekt(body);
   const tabelle = tabelleLesen(b.tabelle);
   const seit = seqLesen(b.seit_seq ?? "0");
@@ -135,13 +126,13 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
   }
   return u.speicher.lesen(async (tx) => {
     const z = await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, tabelle]);
-    const rows = await tx.alle(`SELECT ${ZEILE_SPALTEN} FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?`, [
+    const rows = await tx.alle(`SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?`, [
       s.mandant,
       tabelle,
       seit,
       limit + 1,
     ]);
     const weitere = rows.length > limit;
-    return { zeilen: rows.slice(0, limit).map(zeileAusgeben), max_seq: String(z?.seq ?? 0), weitere };
+    return new JsonText(`{"zeilen":[${rows.slice(0, limit).map((r) => r.roh).join(",")}],"max_seq":"${z?.seq ?? 0}","weitere":${weitere}}`);
   });
 }
