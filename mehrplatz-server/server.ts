@@ -122,7 +122,7 @@ const zuGross = (grenze: number): AntwortFehler =>
   new AntwortFehler(413, "ZU_GROSS", `Die Anfrage ist größer als ${Math.round(grenze / 1048576)} MiB.`);
 
 function jsonSenden(res: ServerResponse, status: number, o: unknown, schliessen = false): void {
-  const t = Buffer.from(o instanceof JsonText ? o.text : JSON.stringify(o));
+  const t = o instanceof JsonText ? o.bytes : Buffer.from(JSON.stringify(o));
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": t.length, ...(schliessen ? { connection: "close" } : {}) });
   res.end(t);
 }

@@ -47,6 +47,11 @@ function txVon(c: pg.PoolClient): Tx {
     async eine(sql, werte) {
       return (await q(sql, werte)).rows[0];
     },
+    async spalte(sql, werte = []) {
+      const v = vorbereitet(sql);
+      const r = await c.query<unknown[]>({ name: v.name + "z", text: v.text, values: werte.map(bindbar), rowMode: "array" });
+      return r.rows.map((z) => z[0]);
+    },
     async ausfuehren(sql, werte) {
       return (await q(sql, werte)).rowCount ?? 0;
     },

@@ -21,11 +21,13 @@ export function sqliteOeffnen(datei: string): Speicher {
   db.pragma("busy_timeout = 10000");
   for (const s of SCHEMA) db.exec(s);
   const cache = new Map<string, Anweisung>();
-  const anweisung = (sql: string): Anweisung => {
-    let a = cache.get(sql);
+  const anweisung = (sql: string, erste = false): Anweisung => {
+    const k = (erste ? "1|" : "*|") + sql;
+    let a = cache.get(k);
     if (!a) {
       a = db.prepare<unknown[], Zeile>(sql);
-      cache.set(sql, a);
+      if (erste) a.pluck(true);
+      cache.set(k, a);
     }
     return a;
   };
@@ -36,6 +38,9 @@ export function sqliteOeffnen(datei: string): Speicher {
     async eine(sql, werte = []) {
       const a = anweisung(sql);
       return a.reader ? a.all(...werte.map(bindbar))[0] : (a.run(...werte.map(bindbar)), undefined);
+    },
+    async spalte(sql, werte = []) {
+      return anweisung(sql, true).all(...werte.map(bindbar)) as unknown[];
     },
     async ausfuehren(sql, werte = []) {
       return anweisung(sql).run(...werte.map(bindbar)).changes;

@@ -8,6 +8,8 @@ export type Zeile = Record<string, unknown>;
 export interface Tx {
   alle(sql: string, werte?: Wert[]): Promise<Zeile[]>;
   eine(sql: string, werte?: Wert[]): Promise<Zeile | undefined>;
+  /** nur die erste Spalte jeder Zeile (große Pull-Seiten ohne Zeilenobjekte) */
+  spalte(sql: string, werte?: Wert[]): Promise<unknown[]>;
   /** Anzahl der geänderten Zeilen */
   ausfuehren(sql: string, werte?: Wert[]): Promise<number>;
 }
@@ -44,9 +46,9 @@ export const SCHEMA = [
      PRIMARY KEY (mandant, geraet_id))`,
   `CREATE TABLE IF NOT EXISTS zaehler (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, seq BIGINT NOT NULL,
      PRIMARY KEY (mandant, tabelle))`,
-  // `roh`: die Zeile in der Form der Antworten, als JSON-Text (eine Pull-Seite liest nur diese Spalte)
+  // `roh`: die Zeile in der Form der Antworten, als UTF-8-JSON (eine Pull-Seite reiht nur diese Bytes aneinander)
   `CREATE TABLE IF NOT EXISTS zeilen (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, id TEXT NOT NULL, seq BIGINT NOT NULL,
-     version BIGINT NOT NULL, geloescht BIGINT NOT NULL, bi TEXT, roh TEXT NOT NULL, PRIMARY KEY (mandant, tabelle, id))`,
+     version BIGINT NOT NULL, geloescht BIGINT NOT NULL, bi TEXT, roh BLOB NOT NULL, PRIMARY KEY (mandant, tabelle, id))`,
   `CREATE INDEX IF NOT EXISTS zeilen_seq ON zeilen (mandant, tabelle, seq)`,
   `CREATE TABLE IF NOT EXISTS anhaenge (mandant TEXT NOT NULL, id TEXT NOT NULL, inhalt BLOB NOT NULL, groesse BIGINT NOT NULL,
      updated_at TEXT NOT NULL, PRIMARY KEY (mandant, id))`,

@@ -68,5 +68,5 @@ export const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Eine schon als JSON geschriebene Antwort (große Pull-Seiten: ohne Zwischenobjekte). */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }

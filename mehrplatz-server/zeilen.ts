@@ -76,15 +76,15 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
         const v = vorhanden.get(z.id);
         return v ? Number(v.version) !== z.version : z.version !== 0;
       })
-      .map((z) => ({ id: z.id, aktuelle: vorhanden.has(z.id) ? JSON.parse(String(vorhanden.get(z.id)!.roh)) : null }));
+      .map((z) => ({ id: z.id, aktuelle: vorhanden.has(z.id) ? JSON.parse(Buffer.from(vorhanden.get(z.id)!.roh as Uint8Array).toString("utf8")) : null }));
     if (konflikte.length) return { konflikte };
     const jetzt = istoZeit(u.jetzt());
     const geraet = await kuerzelVon(tx, s);
-    const werte: (string | bigint | number | null)[] = [];
+    const werte: (string | bigint | number | null | Buffer)[] = [];
     // Reihenfolge der Spalten wie im INSERT unten
     const uebernommen = zeilen.map((z, i) => {
       const seq = stand + BigInt(i + 1);
-      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.geloescht ? 1 : 0, z.bi, zeileAlsJson(z, seq, s.login, geraet, jetzt));
+      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.geloescht ? 1 : 0, z.bi, Buffer.from(zeileAlsJson(z, seq, s.login, geraet, jetzt)));
       return { id: z.id, seq: seq.toString(), version: z.version + 1 };
     });
     await tx.ausfuehren(
@@ -107,6 +107,8 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
   return { uebernommen: ergebnis.uebernommen, max_seq: ergebnis.maxSeq.toString() };
 }
 
+const KOMMA = Buffer.from(",");
+
 function seqLesen(w: unknown): bigint {
   const t = typeof w === "number" && Number.isSafeInteger(w) ? String(w) : w;
   if (typeof t !== "string" || !/^\d{1,20}$/.test(t)) throw eingabeFehler("seit_seq muss eine ganze Zahl als Text sein.");
@@ -126,13 +128,19 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
   }
   return u.speicher.lesen(async (tx) => {
     const z = await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, tabelle]);
-    const rows = await tx.alle(`SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?`, [
+    const rows = await tx.spalte(`SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?`, [
       s.mandant,
       tabelle,
       seit,
       limit + 1,
     ]);
     const weitere = rows.length > limit;
-    return new JsonText(`{"zeilen":[${rows.slice(0, limit).map((r) => r.roh).join(",")}],"max_seq":"${z?.seq ?? 0}","weitere":${weitere}}`);
+    const teile: Buffer[] = [Buffer.from('{"zeilen":[')];
+    rows.slice(0, limit).forEach((r, i) => {
+      if (i) teile.push(KOMMA);
+      teile.push(r as Buffer);
+    });
+    teile.push(Buffer.from(`],"max_seq":"${z?.seq ?? 0}","weitere":${weitere}}`));
+    return new JsonText(Buffer.concat(teile));
   });
 }
