@@ -5,6 +5,8 @@ import { SCHEMA, type Speicher, type Tx, type Wert, type Zeile } from "./speiche
 
 // int8 als bigint, damit seq über 2^53 genau bleibt
 pg.types.setTypeParser(20, (t: string) => BigInt(t));
+// bytea im Binärformat unverändert als Bytes
+pg.types.setTypeParser(17, "binary", (b: unknown) => b);
 
 /** Die Adresse ohne Passwort, für Protokoll und Einrichtungsblatt. */
 export function adresseOhnePasswort(url: string): string {
@@ -49,8 +51,11 @@ function txVon(c: pg.PoolClient): Tx {
     },
     async spalte(sql, werte = []) {
       const v = vorbereitet(sql);
-      const r = await c.query<unknown[]>({ name: v.name + "z", text: v.text, values: werte.map(bindbar), rowMode: "array" });
-      return r.rows.map((z) => z[0]);
+      // binär: bytea kommt als Bytes statt als doppelt so langer Hex-Text
+      const anfrage = { name: v.name + "z", text: v.text, values: werte.map(bindbar), binary: true };
+      const r = await c.query<Zeile>(anfrage as pg.QueryConfig);
+      const feld = r.fields[0]?.name ?? "";
+      return r.rows.map((z) => z[feld]);
     },
     async ausfuehren(sql, werte) {
       return (await q(sql, werte)).rowCount ?? 0;

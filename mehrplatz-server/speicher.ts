@@ -8,7 +8,7 @@ export type Zeile = Record<string, unknown>;
 export interface Tx {
   alle(sql: string, werte?: Wert[]): Promise<Zeile[]>;
   eine(sql: string, werte?: Wert[]): Promise<Zeile | undefined>;
-  /** nur die erste Spalte jeder Zeile (große Pull-Seiten ohne Zeilenobjekte) */
+  /** nur die erste Spalte jeder Zeile (große Pull-Seiten ohne Zeilenobjekte); BLOB-Spalten als Buffer */
   spalte(sql: string, werte?: Wert[]): Promise<unknown[]>;
   /** Anzahl der geänderten Zeilen */
   ausfuehren(sql: string, werte?: Wert[]): Promise<number>;

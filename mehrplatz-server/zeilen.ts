@@ -40,19 +40,29 @@ function zeileAlsJson(z: PushZeile, seq: bigint, login: string, geraet: string |
   return `{"id":"${z.id}","seq":"${seq}","version":${z.version + 1},"ct":"${z.ct}","iv":"${z.iv}","geloescht":${z.geloescht},"updated_by":${JSON.stringify(login)},"updated_geraet":${geraet === null ? "null" : JSON.stringify(geraet)},"updated_at":"${zeit}"}`;
 }
 
-/** Sperrt die Zählerzeile (legt sie an, wenn sie fehlt) und gibt den Stand. */
-async function zaehlerSperren(tx: Tx, mandant: string, tabelle: string): Promise<bigint> {
+/**
+ * Sperrt die Zählerzeile (legt sie an, wenn sie fehlt), rückt sie um `n` vor und gibt den Stand davor. Ein Konflikt
+ * danach rollt die Transaktion und damit auch den Zähler zurück.
+ */
+async function zaehlerVorruecken(tx: Tx, mandant: string, tabelle: string, n: number): Promise<bigint> {
   const r = await tx.eine(
-    "INSERT INTO zaehler (mandant, tabelle, seq) VALUES (?, ?, 0) ON CONFLICT (mandant, tabelle) DO UPDATE SET seq = zaehler.seq RETURNING seq",
-    [mandant, tabelle],
+    "INSERT INTO zaehler (mandant, tabelle, seq) VALUES (?, ?, ?) ON CONFLICT (mandant, tabelle) DO UPDATE SET seq = zaehler.seq + excluded.seq RETURNING seq",
+    [mandant, tabelle, n],
   );
-  return BigInt(r!.seq as bigint);
+  return BigInt(r!.seq as bigint) - BigInt(n);
 }
 
 export async function kuerzelVon(tx: Tx, s: Sitzung): Promise<string | null> {
   if (!s.geraetId) return null;
   const g = await tx.eine("SELECT kuerzel FROM geraete WHERE mandant = ? AND geraet_id = ?", [s.mandant, s.geraetId]);
   return g ? String(g.kuerzel) : null;
+}
+
+/** Konflikte beenden die Transaktion mit ROLLBACK (auch des vorgerückten Zählers). */
+class Konflikte extends AntwortFehler {
+  constructor(konflikte: unknown[]) {
+    super(409, "VERSIONSKONFLIKT", "Die Basisversion passt nicht zum Stand am Server – nichts aus diesem Bündel wurde gespeichert.", { konflikte });
+  }
 }
 
 export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
@@ -64,7 +74,9 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
   const zeilen = b.zeilen.map(pushZeileLesen);
   if (new Set(zeilen.map((z) => z.id)).size !== zeilen.length) throw eingabeFehler("Eine id steht mehrfach im Bündel.");
   const ergebnis = await u.speicher.schreiben(async (tx) => {
-    const stand = await zaehlerSperren(tx, s.mandant, tabelle);
+    // vor der Sperre: was nicht vom Stand der Tabelle abhängt
+    const geraet = await kuerzelVon(tx, s);
+    const stand = await zaehlerVorruecken(tx, s.mandant, tabelle, zeilen.length);
     const platz = zeilen.map(() => "?").join(", ");
     const vorhanden = new Map<string, Zeile>();
     for (const r of await tx.alle(`SELECT id, version, roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id IN (${platz})`, [s.mandant, tabelle, ...zeilen.map((z) => z.id)])) {
@@ -77,9 +89,8 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
         return v ? Number(v.version) !== z.version : z.version !== 0;
       })
       .map((z) => ({ id: z.id, aktuelle: vorhanden.has(z.id) ? JSON.parse(Buffer.from(vorhanden.get(z.id)!.roh as Uint8Array).toString("utf8")) : null }));
-    if (konflikte.length) return { konflikte };
+    if (konflikte.length) throw new Konflikte(konflikte);
     const jetzt = istoZeit(u.jetzt());
-    const geraet = await kuerzelVon(tx, s);
     const werte: (string | bigint | number | null | Buffer)[] = [];
     // Reihenfolge der Spalten wie im INSERT unten
     const uebernommen = zeilen.map((z, i) => {
@@ -94,15 +105,8 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
           bi = excluded.bi, roh = excluded.roh`,
       werte,
     );
-    const maxSeq = stand + BigInt(zeilen.length);
-    await tx.ausfuehren("UPDATE zaehler SET seq = ? WHERE mandant = ? AND tabelle = ?", [maxSeq, s.mandant, tabelle]);
-    return { uebernommen, maxSeq };
+    return { uebernommen, maxSeq: stand + BigInt(zeilen.length) };
   });
-  if ("konflikte" in ergebnis) {
-    throw new AntwortFehler(409, "VERSIONSKONFLIKT", "Die Basisversion passt nicht zum Stand am Server – nichts aus diesem Bündel wurde gespeichert.", {
-      konflikte: ergebnis.konflikte,
-    });
-  }
   u.meldungen.aenderung(s.mandant, tabelle, ergebnis.maxSeq, s.tokenHash);
   return { uebernommen: ergebnis.uebernommen, max_seq: ergebnis.maxSeq.toString() };
 }
