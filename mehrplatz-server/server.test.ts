@@ -139,10 +139,11 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
 
   it("413 über der Grenze, ohne den Inhalt zu lesen", async () => {
     const a = await mandantMitAdmin(t);
-    const r = await anfrage(t.port, "POST", "/api/v1/push", { token: a.token, roh: Buffer.alloc(10), kopf: { "content-length": String(40 * 1024 * 1024), "content-type": "application/json" } }).catch((e) => e);
-    expect(r.status ?? 413).toBe(413);
-    const anh = await anfrage(t.port, "PUT", "/api/v1/anhang/anhang.x", { token: a.token, roh: Buffer.alloc(10), kopf: { "content-length": String(65 * 1024 * 1024) } }).catch((e) => e);
-    expect(anh.status ?? 413).toBe(413);
+    const r = await anfrage(t.port, "POST", "/api/v1/push", { token: a.token, roh: Buffer.alloc(10), kopf: { "content-length": String(40 * 1024 * 1024), "content-type": "application/json" } });
+    expect([r.status, r.json.fehler]).toEqual([413, "ZU_GROSS"]);
+    const anh = await anfrage(t.port, "PUT", "/api/v1/anhang/anhang.x", { token: a.token, roh: Buffer.alloc(10), kopf: { "content-length": String(65 * 1024 * 1024) } });
+    expect([anh.status, anh.json.fehler]).toEqual([413, "ZU_GROSS"]);
+    expect((await anfrage(t.port, "GET", "/api/v1/anhang/anhang.x", { token: a.token })).status).toBe(404);
   });
 
   it("Anhänge: ablegen, holen, ersetzen, löschen; unbekannt 404; je Mandant getrennt", async () => {

@@ -3,10 +3,10 @@
 // root: dann laufen sie als Debians Benutzer postgres auf einem ihm übergebenen Ordner.
 import { spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
+import { freierPort, kennung } from "./systemdienst";
 
 export const PG_PASSWORT = "pg-geheim-7781";
 
@@ -30,20 +30,6 @@ export function postgresBin(): string | null {
     .filter((f) => existsSync(path.join(basis, f, "bin", "initdb")))
     .sort((a, b) => Number(b) - Number(a));
   return fassungen.length ? path.join(basis, fassungen[0], "bin") : null;
-}
-
-async function freierPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
-
-function kennung(name: string): { uid: number; gid: number } | null {
-  const r = spawnSync("id", ["-u", name], { encoding: "utf8" });
-  const g = spawnSync("id", ["-g", name], { encoding: "utf8" });
-  return r.status === 0 && g.status === 0 ? { uid: Number(r.stdout.trim()), gid: Number(g.stdout.trim()) } : null;
 }
 
 export async function postgresStarten(): Promise<PostgresPartner> {
