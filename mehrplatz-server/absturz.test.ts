@@ -142,6 +142,8 @@ describe.each([
     const k = await mandantMitAdmin(z);
     const e = await buendelWaehrend(z, k, async () => pgPartner.anhalten("immediate"));
     pgPartner.starten();
+    // derselbe Server arbeitet mit neuen Verbindungen weiter
+    expect((await pull(z, k.token, "kunden")).status).toBe(200);
     await toeten(s);
     s = await serverStarten(daten, url);
     pruefen(e, await allesZiehen({ port: s.port, code: z.code }, k));

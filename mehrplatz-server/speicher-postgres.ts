@@ -78,16 +78,18 @@ export async function postgresOeffnen(url: string): Promise<Speicher> {
   }
   const lauf = async <T>(beginn: string, arbeit: (tx: Tx) => Promise<T>): Promise<T> => {
     const c = await pool.connect();
+    let kaputt = false;
     try {
       await c.query(beginn);
       const r = await arbeit(txVon(c));
       await c.query("COMMIT");
       return r;
     } catch (e) {
-      await c.query("ROLLBACK").catch(() => undefined);
+      // scheitert auch das ROLLBACK, ist die Verbindung hin und kommt nicht in den Pool zurück
+      await c.query("ROLLBACK").catch(() => (kaputt = true));
       throw e;
     } finally {
-      c.release();
+      c.release(kaputt);
     }
   };
   return {
