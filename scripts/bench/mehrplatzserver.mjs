@@ -83,7 +83,7 @@ async function mandantAnlegen(port, daten) {
 async function programmLauf(port, mandant, konten, daten) {
   const threads = Array.from({ length: THREADS }, (_, t) => {
     const plaetze = konten.map((k, w) => ({ ...k, buendel: daten[w] })).filter((_, w) => w % THREADS === t);
-    return new Worker(ARBEITSPLATZ_DATEI, { workerData: { port, mandant, plaetze } });
+    return new Worker(ARBEITSPLATZ_DATEI, { workerData: { port, mandant, plaetze, gesamt } });
   });
   const nachricht = (w) => new Promise((fertig, fehler) => (w.once("message", fertig), w.once("error", fehler)));
   await Promise.all(threads.map(nachricht));
