@@ -130,7 +130,11 @@ describe.each([
     expect(stand.zeilen.length).toBeLessThan(2000 + 1);
     expect((await anfrage(z2.port, "GET", "/api/v1/anhang/anhang.vorher", { token: k.token })).roh.toString()).toBe("Container vor dem Absturz");
     expect((await push(z2, k.token, "kunden", [zeile("danach")])).json.uebernommen[0].seq).toBe(String(stand.zeilen.length + 1));
-    if (pg) expect(s.ausgabe()).not.toContain(PG_PASSWORT);
+    if (pg) {
+      expect(s.ausgabe()).not.toContain(PG_PASSWORT);
+      expect(s.ausgabe()).toContain("postgres://postgres:***@127.0.0.1");
+      expect(readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8")).not.toContain(PG_PASSWORT);
+    }
     await toeten(s);
   }, 60000);
 
@@ -157,7 +161,7 @@ describe("Start über npm", () => {
     const s = await prozessStarten("npm", ["run", "--silent", "mehrplatz-server", "--", "--daten", daten, "--port", "0", "--host", "127.0.0.1"]);
     try {
       const blatt = readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8");
-      for (const d of ["einrichtungsblatt.txt", "server-schluessel.pem", "server-zertifikat.pem", "server.json"]) expect(statSync(path.join(daten, d)).mode & 0o777).toBe(0o600);
+      for (const d of ["einrichtungsblatt.txt", "server-schluessel.pem", "server-zertifikat.pem", "server.json", "mehrplatz.sqlite"]) expect(statSync(path.join(daten, d)).mode & 0o777).toBe(0o600);
       const der = await new Promise<Buffer>((fertig, fehler) => {
         const c = tls.connect({ host: "127.0.0.1", port: s.port, rejectUnauthorized: false, minVersion: "TLSv1.2" }, () => {
           fertig(c.getPeerCertificate().raw);

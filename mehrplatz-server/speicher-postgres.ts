@@ -79,6 +79,10 @@ export async function postgresOeffnen(url: string): Promise<Speicher> {
   const lauf = async <T>(beginn: string, arbeit: (tx: Tx) => Promise<T>): Promise<T> => {
     const c = await pool.connect();
     let kaputt = false;
+    // bricht die Verbindung mitten in der Arbeit ab (Datenbank angehalten), scheitert die laufende Abfrage;
+    // ohne Zuhörer beendete das Fehlerereignis den ganzen Server
+    const abbruch = (): void => void (kaputt = true);
+    c.on("error", abbruch);
     try {
       await c.query(beginn);
       const r = await arbeit(txVon(c));
@@ -89,6 +93,7 @@ export async function postgresOeffnen(url: string): Promise<Speicher> {
       await c.query("ROLLBACK").catch(() => (kaputt = true));
       throw e;
     } finally {
+      c.off("error", abbruch);
       c.release(kaputt);
     }
   };

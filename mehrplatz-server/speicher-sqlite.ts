@@ -1,6 +1,7 @@
 // SQLite-Maschine: eine Datei im Datenordner, WAL, synchronous=FULL, ganze Zahlen als bigint. Eine Verbindung;
 // Transaktionen laufen nacheinander (SQLite schreibt ohnehin nur einzeln), damit keine zwei sich verschränken.
 import Database from "better-sqlite3";
+import { chmodSync } from "node:fs";
 import { SCHEMA, type Speicher, type Tx, type Wert, type Zeile } from "./speicher";
 
 export const SQLITE_DATEI = "mehrplatz.sqlite";
@@ -15,6 +16,8 @@ function bindbar(w: Wert): unknown {
 
 export function sqliteOeffnen(datei: string): Speicher {
   const db = new Database(datei);
+  // nur für den Eigentümer, wie Schlüssel und Einrichtungsblatt (WAL- und SHM-Datei übernehmen die Rechte)
+  chmodSync(datei, 0o600);
   db.defaultSafeIntegers(true);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
