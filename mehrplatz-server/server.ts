@@ -127,7 +127,7 @@ function jsonSenden(res: ServerResponse, status: number, o: unknown, schliessen 
   res.end(t);
 }
 
-async function anhang(u: Umgebung, req: IncomingMessage, res: ServerResponse, id: string, s: Sitzung): Promise<{ status: number; o?: unknown; roh?: Buffer }> {
+async function anhang(u: Umgebung, req: IncomingMessage, id: string, s: Sitzung): Promise<{ status: number; o?: unknown; roh?: Buffer }> {
   if (!ID_MUSTER.test(id)) throw new AntwortFehler(400, "EINGABE_UNGUELTIG", "Ungültige Anhang-ID.");
   if (req.method === "PUT") {
     const inhalt = await inhaltLesen(req, ANHANG_MAX_BYTES);
@@ -200,7 +200,7 @@ export async function mehrplatzServerStarten(o: ServerOptionen): Promise<Mehrpla
         if (m) {
           const s = await sitzung();
           await schemaDerSitzung(u, req, s);
-          ergebnis = await anhang(u, req, res, m[1], s);
+          ergebnis = await anhang(u, req, m[1], s);
         } else {
           const h = ROUTEN[`${req.method} ${pfad}`];
           if (!h) throw new AntwortFehler(404, "UNBEKANNTER_PFAD", "Diesen Pfad gibt es nicht.");
@@ -230,7 +230,7 @@ export async function mehrplatzServerStarten(o: ServerOptionen): Promise<Mehrpla
           status = e.status;
           // über der Grenze: nicht weiterlesen, die Verbindung endet mit der Antwort
           jsonSenden(res, e.status, { fehler: e.fehler, meldung: e.message, ...e.zusatz }, e.status === 413);
-          if (e.status === 413) req.destroy();
+          if (e.status === 413) res.once("finish", () => req.destroy());
         } else {
           zeile(`Fehler bei ${req.method} ${pfad}: ${(e as Error).message}`);
           if (!res.headersSent) jsonSenden(res, 500, { fehler: "SERVER_FEHLER", meldung: "Interner Fehler des Servers." });
