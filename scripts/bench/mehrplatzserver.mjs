@@ -1,7 +1,9 @@
 // Messung des Mehrplatz-Servers je Speicher-Maschine: 20 Arbeitsplätze, jeder mit eigener TLS-Verbindung und eigener
 // Anmeldung, schieben gleichzeitig Bündel zu 200 Zeilen mit je ~1 KB Chiffrat und ziehen die Zeilen der anderen.
 // Roh im selben Lauf: dieselben Zeilen mit demselben Treiber in denselben Bündeln eingefügt, jedes Bündel mit
-// derselben Dauerhaftigkeit bestätigt (SQLite WAL mit synchronous=FULL, PostgreSQL mit synchronous_commit).
+// derselben Dauerhaftigkeit bestätigt (SQLite WAL mit synchronous=FULL, PostgreSQL mit synchronous_commit), nacheinander
+// wie im Server, wo die Zählerzeile die Bündel einer Tabelle ordnet. Zwei Zeilen je Maschine: nur schieben, und
+// schieben mit Ziehen (jeder Arbeitsplatz zieht alle Zeilen der anderen, 19-mal so viele, wie geschoben werden).
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
@@ -80,10 +82,10 @@ async function mandantAnlegen(port, daten) {
 }
 
 /** Die Arbeitsplätze auf THREADS Threads verteilt; gemessen wird von „los“, bis alle fertig sind. */
-async function programmLauf(port, mandant, konten, daten) {
+async function programmLauf(port, mandant, konten, daten, mitZiehen) {
   const threads = Array.from({ length: THREADS }, (_, t) => {
     const plaetze = konten.map((k, w) => ({ ...k, buendel: daten[w] })).filter((_, w) => w % THREADS === t);
-    return new Worker(ARBEITSPLATZ_DATEI, { workerData: { port, mandant, plaetze, gesamt } });
+    return new Worker(ARBEITSPLATZ_DATEI, { workerData: { port, mandant, plaetze, gesamt, mitZiehen } });
   });
   const nachricht = (w) => new Promise((fertig, fehler) => (w.once("message", fertig), w.once("error", fehler)));
   await Promise.all(threads.map(nachricht));
@@ -165,13 +167,21 @@ try {
     const ordner = spaeterEntfernen(tempOrdner("tandora-bench-mp-"));
     const url = maschine === "PostgreSQL" ? await partner.datenbankAnlegen("programm") : undefined;
     const server = await serverStarten(ordner, url);
-    const { mandant, konten } = await mandantAnlegen(server.port, ordner);
-    const p = await programmLauf(server.port, mandant, konten, daten);
+    // je Lauf ein frischer Mandant: erst nur schieben (der Weg, den der Rohweg nachbildet), dann schieben und ziehen
+    const a = await mandantAnlegen(server.port, ordner);
+    const schieben = await programmLauf(server.port, a.mandant, a.konten, daten, false);
+    const b = await mandantAnlegen(server.port, ordner);
+    const beides = await programmLauf(server.port, b.mandant, b.konten, daten, true);
     await server.beenden();
     const roh = maschine === "SQLite" ? sqliteRoh(daten) : await postgresRoh(await partner.datenbankAnlegen("roh"), daten);
-    zeile(`Mehrplatz-Server ${maschine}: ${ARBEITSPLAETZE} Arbeitsplätze schieben ${gesamt} Zeilen und ziehen die der anderen`, p.ms, roh, {
+    const rate = (ms) => zahl((gesamt / ms) * 1000);
+    zeile(`Mehrplatz-Server ${maschine}: ${ARBEITSPLAETZE} Arbeitsplätze schieben ${gesamt} Zeilen`, schieben.ms, roh, {
       ziel: ZIEL,
-      zusatz: `${zahl((gesamt / p.ms) * 1000)} Zeilen/s über den Server, ${zahl((gesamt / roh) * 1000)} Zeilen/s roh; ${zahl(p.gezogen)} Zeilen gezogen`,
+      zusatz: `${rate(schieben.ms)} Zeilen/s über den Server, ${rate(roh)} Zeilen/s roh`,
+    });
+    zeile(`Mehrplatz-Server ${maschine}: … und ziehen dabei die der anderen`, beides.ms, roh, {
+      ziel: ZIEL,
+      zusatz: `${rate(beides.ms)} Zeilen/s über den Server, ${rate(roh)} Zeilen/s roh; ${zahl(beides.gezogen)} Zeilen gezogen`,
     });
   }
 } finally {

@@ -1,6 +1,6 @@
 // Arbeitsplätze der Mehrplatz-Messung in einem eigenen Thread (echte Arbeitsplätze sind eigene Rechner): jeder mit
-// eigener TLS-Verbindung und eigener Anmeldung; auf „los“ schiebt jeder seine Bündel und zieht nach jedem Bündel,
-// was inzwischen am Server steht, bis er alle Zeilen der anderen hat.
+// eigener TLS-Verbindung und eigener Anmeldung; auf „los“ schiebt jeder seine Bündel und zieht (mit `mitZiehen`)
+// nach jedem Bündel, was inzwischen am Server steht, bis er alle Zeilen der anderen hat.
 import { randomBytes } from "node:crypto";
 import https from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
@@ -31,7 +31,7 @@ export function anfrage(port, agent, methode, pfad, body, token, kopf = {}) {
 }
 
 if (parentPort) {
-  const { port, mandant, plaetze, gesamt } = workerData;
+  const { port, mandant, plaetze, gesamt, mitZiehen } = workerData;
   const angemeldet = [];
   for (const p of plaetze) {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
@@ -54,10 +54,10 @@ if (parentPort) {
         };
         for (const buendel of p.buendel) {
           await anfrage(port, p.agent, "POST", "/api/v1/push", { tabelle: "kunden", zeilen: buendel }, p.token);
-          await ziehen();
+          if (mitZiehen) await ziehen();
         }
         // am Ende hat jeder Arbeitsplatz alle Zeilen der anderen gesehen
-        while (Number(seit) < gesamt) await ziehen();
+        while (mitZiehen && Number(seit) < gesamt) await ziehen();
         p.agent.destroy();
       }),
     );
