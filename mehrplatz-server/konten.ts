@@ -135,14 +135,12 @@ export async function sitzungPruefen(u: Umgebung, kopf: string | undefined): Pro
   const m = /^Bearer (\S{16,256})$/.exec(kopf ?? "");
   if (!m) throw NICHT_ANGEMELDET();
   const tokenHash = sha256Hex(m[1]);
-  const r = await u.speicher.lesen((tx) =>
-    tx.eine(
-      `SELECT s.mandant, s.login, s.laeuft_ab, s.nur_pw_wechsel, s.geraet_id, b.ist_admin, b.aktiv, g.gesperrt
-         FROM sitzungen s JOIN benutzer b ON b.mandant = s.mandant AND b.login = s.login
-         LEFT JOIN geraete g ON g.mandant = s.mandant AND g.geraet_id = s.geraet_id
-        WHERE s.token_hash = ?`,
-      [tokenHash],
-    ),
+  const r = await u.speicher.einzeln(
+    `SELECT s.mandant, s.login, s.laeuft_ab, s.nur_pw_wechsel, s.geraet_id, b.ist_admin, b.aktiv, g.gesperrt
+       FROM sitzungen s JOIN benutzer b ON b.mandant = s.mandant AND b.login = s.login
+       LEFT JOIN geraete g ON g.mandant = s.mandant AND g.geraet_id = s.geraet_id
+      WHERE s.token_hash = ?`,
+    [tokenHash],
   );
   if (!r || Number(r.laeuft_ab) < u.jetzt() || Number(r.aktiv) !== 1) throw NICHT_ANGEMELDET();
   if (Number(r.gesperrt ?? 0) === 1) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server entzogen.");

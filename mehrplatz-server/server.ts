@@ -62,7 +62,7 @@ const kopf = (req: IncomingMessage, name: string): string | undefined => {
 async function schemaDerSitzung(u: Umgebung, req: IncomingMessage, s: Sitzung): Promise<void> {
   const k = kopf(req, "x-zav-schema-version");
   if (k === undefined) return;
-  const m = await u.speicher.lesen((tx) => tx.eine("SELECT schema_version FROM mandanten WHERE id = ?", [s.mandant]));
+  const m = await u.speicher.einzeln("SELECT schema_version FROM mandanten WHERE id = ?", [s.mandant]);
   schemaPruefen(k, m?.schema_version);
 }
 

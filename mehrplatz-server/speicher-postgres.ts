@@ -102,6 +102,10 @@ export async function postgresOeffnen(url: string): Promise<Speicher> {
     beschreibung: "PostgreSQL " + adresseOhnePasswort(url),
     schreiben: (arbeit) => lauf("BEGIN", arbeit),
     lesen: (arbeit) => lauf("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", arbeit),
+    async einzeln(sql, werte = []) {
+      const v = vorbereitet(sql);
+      return (await pool.query<Zeile>({ name: v.name, text: v.text, values: werte.map(bindbar) })).rows[0];
+    },
     async schliessen() {
       await pool.end();
     },

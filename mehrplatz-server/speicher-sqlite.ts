@@ -71,6 +71,8 @@ export function sqliteOeffnen(datei: string): Speicher {
     beschreibung: "SQLite " + datei,
     schreiben: (arbeit) => einreihen("BEGIN IMMEDIATE", arbeit),
     lesen: (arbeit) => einreihen("BEGIN", arbeit),
+    // eine Verbindung: auch die einzelne Anweisung wartet, bis die laufende Transaktion fertig ist
+    einzeln: (sql, werte) => einreihen("BEGIN", (t) => t.eine(sql, werte)),
     async schliessen() {
       await kette;
       db.close();

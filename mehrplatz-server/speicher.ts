@@ -20,6 +20,8 @@ export interface Speicher {
   beschreibung: string;
   /** Schreibende Arbeit in einer Transaktion; das Ergebnis kommt erst nach dem COMMIT. */
   schreiben<T>(arbeit: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Eine einzelne lesende Anweisung (ohne eigene Transaktion, wo die Maschine das erlaubt). */
+  einzeln(sql: string, werte?: Wert[]): Promise<Zeile | undefined>;
   /** Lesende Arbeit auf einem festen Stand. */
   lesen<T>(arbeit: (tx: Tx) => Promise<T>): Promise<T>;
   schliessen(): Promise<void>;
