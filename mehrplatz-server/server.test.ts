@@ -100,6 +100,37 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     expect((await pull(t, b.token, "kunden")).json.zeilen.map((z: any) => z.seq)).toEqual(["1"]);
   });
 
+  it("gleichzeitige Pushes: seq lückenlos, und ein mitlaufender Pull überspringt keine Zeile", async () => {
+    const a = await mandantMitAdmin(t);
+    const gesehen = new Set<string>();
+    let seit = "0";
+    let fertig = false;
+    const ziehen = async (): Promise<void> => {
+      for (;;) {
+        const r = await pull(t, a.token, "kunden", seit);
+        for (const z of r.json.zeilen) {
+          expect(BigInt(z.seq)).toBeGreaterThan(BigInt(seit));
+          gesehen.add(z.id);
+          seit = z.seq;
+        }
+        if (!r.json.weitere) return;
+      }
+    };
+    const leser = (async () => {
+      while (!fertig) await ziehen();
+    })();
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, w) => {
+        for (let b = 0; b < 8; b++) expect((await push(t, a.token, "kunden", Array.from({ length: 10 }, (_, i) => zeile(`w${w}b${b}i${i}`, 0, false, 8)))).status).toBe(200);
+      }),
+    );
+    fertig = true;
+    await leser;
+    await ziehen();
+    expect(gesehen.size).toBe(640);
+    expect(seit).toBe("640");
+  });
+
   it("seq über 2^53 kommt genau als Text zurück", async () => {
     const a = await mandantMitAdmin(t);
     await t.server.speicher.schreiben((tx) => tx.ausfuehren("INSERT INTO zaehler (mandant, tabelle, seq) VALUES (?, 'kunden', ?)", [a.mandant, 9007199254740992n]));
