@@ -21,7 +21,7 @@ const BUENDEL = Number(process.env.BENCH_MP_BUENDEL || 5);
 const ZEILEN = 200;
 const ZIEL = 3;
 /** Threads der Arbeitsplätze (der Messrechner spielt 20 Rechner) */
-const THREADS = 4;
+const THREADS = Number(process.env.BENCH_MP_THREADS || 4);
 const ARBEITSPLATZ_DATEI = path.join(import.meta.dirname, "mehrplatz/arbeitsplaetze.mjs");
 const require = createRequire(import.meta.url);
 const Database = require("better-sqlite3");
@@ -163,16 +163,19 @@ const gesamt = ARBEITSPLAETZE * BUENDEL * ZEILEN;
 const daten = zeilenErzeugen();
 const partner = await postgresStarten();
 try {
-  for (const maschine of ["SQLite", "PostgreSQL"]) {
+  /** Ein Lauf auf einem frischen Server mit frischem Speicher, wie der Rohweg auf einer frischen Datenbank. */
+  const lauf = async (maschine, mitZiehen) => {
     const ordner = spaeterEntfernen(tempOrdner("tandora-bench-mp-"));
-    const url = maschine === "PostgreSQL" ? await partner.datenbankAnlegen("programm") : undefined;
+    const url = maschine === "PostgreSQL" ? await partner.datenbankAnlegen("programm" + (mitZiehen ? "z" : "s")) : undefined;
     const server = await serverStarten(ordner, url);
-    // je Lauf ein frischer Mandant: erst nur schieben (der Weg, den der Rohweg nachbildet), dann schieben und ziehen
-    const a = await mandantAnlegen(server.port, ordner);
-    const schieben = await programmLauf(server.port, a.mandant, a.konten, daten, false);
-    const b = await mandantAnlegen(server.port, ordner);
-    const beides = await programmLauf(server.port, b.mandant, b.konten, daten, true);
+    const m = await mandantAnlegen(server.port, ordner);
+    const e = await programmLauf(server.port, m.mandant, m.konten, daten, mitZiehen);
     await server.beenden();
+    return e;
+  };
+  for (const maschine of ["SQLite", "PostgreSQL"]) {
+    const schieben = await lauf(maschine, false);
+    const beides = await lauf(maschine, true);
     const roh = maschine === "SQLite" ? sqliteRoh(daten) : await postgresRoh(await partner.datenbankAnlegen("roh"), daten);
     const rate = (ms) => zahl((gesamt / ms) * 1000);
     zeile(`Mehrplatz-Server ${maschine}: ${ARBEITSPLAETZE} Arbeitsplätze schieben ${gesamt} Zeilen`, schieben.ms, roh, {
