@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["core/**/*.test.ts", "tandora/**/*.test.ts", "huelle/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["core/**/*.test.ts", "tandora/**/*.test.ts", "huelle/**/*.test.ts", "mehrplatz-server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     // echte Kryptografie und PDF-Erzeugung brauchen auf belasteten Maschinen länger
     testTimeout: 20000,

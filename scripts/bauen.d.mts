@@ -5,3 +5,5 @@ export declare const HUELLE_OPTIONEN: import("esbuild").BuildOptions;
 export declare const SEITE_OPTIONEN: import("esbuild").BuildOptions;
 export declare function lizenznachweis(huelle: import("esbuild").Metafile, seite: import("esbuild").Metafile): import("./lizenzen.mjs").LizenzEintrag[];
 export declare function bauen(o?: { zusatzHuelle?: Array<{ eintrag: string; aus: string }> }): Promise<void>;
+export declare const MEHRPLATZ_SERVER_OPTIONEN: import("esbuild").BuildOptions;
+export declare function mehrplatzServerBauen(): Promise<void>;

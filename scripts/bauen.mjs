@@ -51,6 +51,22 @@ export const SEITE_OPTIONEN = {
   target: "chrome110",
 };
 
+/** Der Mehrplatz-Server, ein eigenes Programm; better-sqlite3 bringt eine native Bibliothek und bleibt außerhalb. */
+export const MEHRPLATZ_SERVER_OPTIONEN = {
+  ...gemeinsam,
+  entryPoints: [path.join(wurzel, "mehrplatz-server/start.ts")],
+  outfile: path.join(dist, "mehrplatz-server.cjs"),
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  external: ["better-sqlite3", "pg-native", "bufferutil", "utf-8-validate"],
+};
+
+export async function mehrplatzServerBauen() {
+  await mkdir(dist, { recursive: true });
+  await build(MEHRPLATZ_SERVER_OPTIONEN);
+}
+
 /** Der Open-Source-Nachweis zu den Metafiles der beiden Bündel und allen kopierten Dateien aus node_modules. */
 export function lizenznachweis(huelle, seite) {
   return lizenznachweisErstellen({
@@ -92,6 +108,7 @@ export async function bauen({ zusatzHuelle = [] } = {}) {
     });
   }
   const seite = await build(SEITE_OPTIONEN);
+  await mehrplatzServerBauen();
   await copyFile(path.join(wurzel, "tandora/index.html"), path.join(dist, "seite/index.html"));
   await copyFile(path.join(wurzel, "tandora/stil.css"), path.join(dist, "seite/stil.css"));
   await cp(path.join(wurzel, "tandora/assets"), path.join(dist, "seite/assets"), { recursive: true }).catch(() => {});
@@ -105,5 +122,6 @@ export async function bauen({ zusatzHuelle = [] } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await bauen();
+  if (process.argv.includes("--mehrplatz-server")) await mehrplatzServerBauen();
+  else await bauen();
 }

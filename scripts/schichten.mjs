@@ -42,9 +42,14 @@ export const SCHICHTEN = [
   "tandora/fragebogenimport",
   "tandora",
   "huelle",
+  // ein eigenes Programm: importiert nichts aus Seite oder Hülle (unten eigens geprüft)
+  "mehrplatz-server",
 ];
 
-const WURZELORDNER = ["core", "tandora", "huelle"];
+const WURZELORDNER = ["core", "tandora", "huelle", "mehrplatz-server"];
+
+/** Ordner, die nur sich selbst importieren dürfen. */
+const EIGENSTAENDIG = ["mehrplatz-server"];
 
 /** Tests und Testhilfen dürfen quer greifen; geprüft wird der Programmcode. */
 function istProgrammcode(datei) {
@@ -170,7 +175,7 @@ function kreisWeg(teil, kanten) {
 }
 
 /** Prüft den Baum unter `wurzel`; gibt die Verstöße als lesbare Zeilen zurück (leer = in Ordnung). */
-export function schichtenPruefen(wurzel, schichten = SCHICHTEN, ordner = WURZELORDNER) {
+export function schichtenPruefen(wurzel, schichten = SCHICHTEN, ordner = WURZELORDNER, eigenstaendig = EIGENSTAENDIG) {
   const dateien = ordner.flatMap((o) => dateienSammeln(wurzel, o));
   const bekannt = new Set(dateien.map((d) => d.replace(/\.ts$/, "")));
   const verstoesse = [];
@@ -185,7 +190,10 @@ export function schichtenPruefen(wurzel, schichten = SCHICHTEN, ordner = WURZELO
       if (!zielDatei) continue; // Daten (json), Tests oder Fremdes: keine Schichtfrage
       ziele.push(zielDatei);
       const fremde = schichtVon(zielDatei + ".ts", schichten);
-      if (eigene >= 0 && fremde > eigene) {
+      const [von, nach] = [datei.split("/")[0], zielDatei.split("/")[0]];
+      if (von !== nach && (eigenstaendig.includes(von) || eigenstaendig.includes(nach))) {
+        verstoesse.push(`${datei}:${zeile}: importiert ${zielDatei}.ts über die Grenze des eigenständigen Programms ${eigenstaendig.includes(von) ? von : nach}`);
+      } else if (eigene >= 0 && fremde > eigene) {
         verstoesse.push(`${datei}:${zeile}: importiert ${zielDatei}.ts aus der höheren Schicht ${schichten[fremde]} (eigene Schicht ${schichten[eigene]})`);
       }
     }

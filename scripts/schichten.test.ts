@@ -29,6 +29,19 @@ describe("Schichtenprüfung", () => {
     expect(schichtenPruefen(wurzel, SCHICHTEN, ["core", "app"])).toEqual([]);
   });
 
+  it("ein eigenständiges Programm greift weder hinaus noch wird es von außen importiert", () => {
+    baum({
+      "core/unten/a.ts": `import { s } from "../../server/s";\nexport const a = s;`,
+      "server/s.ts": `export const s = 1;`,
+      "server/t.ts": `import { a } from "../core/unten/a";\nimport { s } from "./s";\nexport const t = a + s;`,
+      "server/s.test.ts": `import { a } from "../core/unten/a";`,
+    });
+    expect(schichtenPruefen(wurzel, [...SCHICHTEN, "server"], ["core", "server"], ["server"])).toEqual([
+      "core/unten/a.ts:1: importiert server/s.ts über die Grenze des eigenständigen Programms server",
+      "server/t.ts:1: importiert core/unten/a.ts über die Grenze des eigenständigen Programms server",
+    ]);
+  });
+
   it("nennt einen eingeschleusten Rückgriff nach oben mit Datei und Zeile", () => {
     baum({
       "core/unten/a.ts": `// Kopf\nimport { b } from "../oben/b";\nexport const a = b;`,

@@ -1,7 +1,15 @@
 // Nach `npm install` und vor `npm test`: stellt die Systemprogramme sicher (Browser des Fensters, seine
-// Emoji-Schrift und unter Linux die Ordnerauswahl; für die Tests zusätzlich qpdf, poppler-utils und ein IMAP-Server). Lässt weder Installation noch Tests daran scheitern.
+// Emoji-Schrift und unter Linux die Ordnerauswahl; für die Tests zusätzlich qpdf, poppler-utils, ein IMAP-Server und
+// PostgreSQL). Lässt weder Installation noch Tests daran scheitern.
 import { build } from "esbuild";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
+
+/** Debian legt initdb neben den PATH, unter /usr/lib/postgresql/<Fassung>/bin. */
+function postgresProgramme() {
+  const basis = "/usr/lib/postgresql";
+  return existsSync(basis) ? readdirSync(basis).map((f) => path.join(basis, f, "bin", "initdb")) : [];
+}
 
 const wurzel = path.resolve(import.meta.dirname, "..");
 const fuerTests = process.argv.includes("--tests");
@@ -24,6 +32,8 @@ try {
       { name: "poppler-utils (pdftotext, pdftoppm, pdffonts, pdfsig)", paket: "poppler-utils", befehle: ["pdftotext", "pdftoppm", "pdffonts", "pdfsig"] },
       // IMAP-Testpartner der Mailkanäle (doveadm liegt auch ohne /usr/sbin auf dem PATH)
       { name: "dovecot-imapd (IMAP-Server für die Mailtests)", paket: "dovecot-imapd", befehle: ["doveadm"] },
+      // Datenbank der Tests des Mehrplatz-Servers (Hosting mit vielen Mandanten)
+      { name: "postgresql (Datenbank für die Tests des Mehrplatz-Servers)", paket: "postgresql", dateien: postgresProgramme() },
     );
   }
   if (!w.werkzeugeSicherstellen(werkzeuge)) {

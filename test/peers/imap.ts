@@ -1,9 +1,10 @@
 // IMAP-Testpartner: ein eigener Dovecot (Debian dovecot-imapd) je Fall, mit eigener Konfiguration, eigenen
 // Postfächern im temporären Ordner und eigener special_use-Markierung. TLS ab dem ersten Byte (imaps);
 // auf Wunsch ein zweiter Zugang, der nur STARTTLS anbietet.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chownSync, chmodSync } from "node:fs";
 import net from "node:net";
+import { freierPort, kennung } from "./systemdienst";
 import os from "node:os";
 import path from "node:path";
 import type { Schluesselpaar } from "./zertifikate";
@@ -25,20 +26,6 @@ export interface ImapPartner {
   /** Nachrichten eines Ordners: Inhalt und Flaggen der Maildir-Datei */
   nachrichten(ordner: string): Array<{ roh: Buffer; flaggen: string }>;
   beenden(): Promise<void>;
-}
-
-async function freierPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const p = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return p;
-}
-
-function kennung(name: string): { uid: number; gid: number } | null {
-  const r = spawnSync("id", ["-u", name], { encoding: "utf8" });
-  const g = spawnSync("id", ["-g", name], { encoding: "utf8" });
-  return r.status === 0 && g.status === 0 ? { uid: Number(r.stdout.trim()), gid: Number(g.stdout.trim()) } : null;
 }
 
 function bereit(port: number, frist: number): Promise<boolean> {

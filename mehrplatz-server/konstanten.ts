@@ -1,0 +1,44 @@
+// Feste Werte des Mehrplatz-Servers: Grenzen, Muster, Fristen.
+
+/** Fassung, die der Server am WebSocket meldet (ab 0.1.7 führt er den Sperr-Bestand). */
+export const SERVER_VERSION = "0.2.0";
+/** Stufe des Sperrkanals: Halter werden über `halter_ref` unterschieden. */
+export const SPERR_PROTOKOLL = 2;
+
+/** Zeilen- und Anhang-IDs. */
+export const ID_MUSTER = /^[A-Za-z0-9_.-]{1,128}$/;
+/** Tabellennamen. */
+export const TABELLEN_MUSTER = /^[A-Za-z0-9_.-]{1,64}$/;
+/** Mandanten: acht Kleinbuchstaben-Hexziffern. */
+export const MANDANT_MUSTER = /^[0-9a-f]{8}$/;
+/** Geräte-IDs der Arbeitsplätze. */
+export const GERAET_ID_MUSTER = /^[A-Za-z0-9_-]{8,64}$/;
+/** Anmeldenamen bei der Einrichtung (Groß-/Kleinschreibung wie getippt). */
+export const LOGIN_MUSTER = /^[A-Za-z0-9][A-Za-z0-9._-]{1,62}$/;
+/** Anmeldenamen, die ein Admin anlegt: nur Kleinbuchstaben. */
+export const LOGIN_NEU_MUSTER = /^[a-z0-9][a-z0-9._-]{1,62}$/;
+
+/** Zeilen je Pull-Seite und je Push-Bündel höchstens. */
+export const SEITE_MAX = 1000;
+export const BUENDEL_MAX = 1000;
+/** Größte JSON-Anfrage und größter Anhang-Container in Bytes. */
+export const JSON_MAX_BYTES = 32 * 1024 * 1024;
+export const ANHANG_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Gültigkeit einer Anmeldung. */
+export const SITZUNG_MS = 12 * 3600 * 1000;
+/** Einmal-Passwörter gelten 72 Stunden. */
+export const INITIAL_MS = 72 * 3600 * 1000;
+/** Eine Sperre verfällt 3 Minuten nach dem letzten Herzschlag ihres Halters. */
+export const SPERRE_VERFALL_MS = 3 * 60 * 1000;
+/** So lange darf ein WebSocket ohne „anmelden“ offen bleiben. */
+export const WS_ANMELDE_FRIST_MS = 15000;
+
+/** Fehlversuche ohne Wartezeit, danach wächst die Sperre von 30 s an, höchstens eine Stunde. */
+export const FEHLVERSUCHE_FREI = 5;
+export const SPERRE_START_S = 30;
+export const SPERRE_MAX_S = 3600;
+
+/** Recovery-Abrufe je Mandant im Zeitfenster. */
+export const RECOVERY_MAX = 3;
+export const RECOVERY_FENSTER_MS = 10 * 60 * 1000;

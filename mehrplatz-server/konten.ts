@@ -1,0 +1,292 @@
+// Mandanten, Anmeldung und Arbeitsplätze. auth, Tokens, Einrichtungscode und Gerätegeheimnisse liegen nur als
+// SHA-256 vor und werden in konstanter Zeit verglichen; fehlgeschlagene Anmeldungen sperren wachsend.
+import {
+  FEHLVERSUCHE_FREI, GERAET_ID_MUSTER, LOGIN_MUSTER, MANDANT_MUSTER, RECOVERY_FENSTER_MS, RECOVERY_MAX,
+  SITZUNG_MS, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
+} from "./konstanten";
+import { codeKanonisch, hashPasst, hmac, sha256Hex, zufallBase64 } from "./geheim";
+import type { Tx, Zeile } from "./speicher";
+import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
+
+const NICHT_ANGEMELDET = (): AntwortFehler => new AntwortFehler(401, "NICHT_ANGEMELDET", "Sitzung abgelaufen – bitte neu anmelden.");
+/** Vergleichswert für unbekannte Anmeldenamen, damit die Antwortzeit nichts verrät. */
+const LEER_HASH = sha256Hex("");
+
+function mandantLesen(w: unknown): string {
+  if (typeof w !== "string" || !MANDANT_MUSTER.test(w)) throw eingabeFehler("Die Mandanten-Kennung besteht aus 8 Zeichen (Ziffern und a–f).");
+  return w;
+}
+
+function loginLesen(w: unknown): string {
+  if (typeof w !== "string" || w.length === 0 || w.length > 200) throw eingabeFehler("Bitte den Anmeldenamen angeben.");
+  return w;
+}
+
+/** Base64 von genau `bytes` Bytes (Salz 16, auth 32). */
+export function base64Feld(o: Record<string, unknown>, feld: string, bytes?: number): string {
+  const w = text(o, feld, 1 << 20);
+  if (!BASE64.test(w) || (bytes !== undefined && Buffer.from(w, "base64").length !== bytes)) throw eingabeFehler(`Feld ${feld} ist kein gültiges Base64.`);
+  return w;
+}
+
+export async function benutzerLesen(tx: Tx, mandant: string, login: string): Promise<Zeile | undefined> {
+  return tx.eine("SELECT * FROM benutzer WHERE mandant = ? AND login = ?", [mandant, login]);
+}
+
+/** POST /salt: bekannte Konten ihr Salz, unbekannte ein beständiges Schein-Salz aus dem Servergeheimnis. */
+export async function salzGeben(u: Umgebung, body: unknown): Promise<Record<string, unknown>> {
+  const b = objekt(body);
+  const mandant = mandantLesen(b.mandant);
+  const login = loginLesen(b.login);
+  const r = await u.speicher.lesen((tx) => benutzerLesen(tx, mandant, login));
+  return { salt: r ? String(r.salt) : hmac(u.geheimnis, "salt|" + mandant + "|" + login).subarray(0, 16).toString("base64") };
+}
+
+function wartezeit(anzahl: number): number {
+  return Math.min(SPERRE_MAX_S, SPERRE_START_S * 2 ** Math.max(0, anzahl - FEHLVERSUCHE_FREI));
+}
+
+async function sitzungAnlegen(u: Umgebung, tx: Tx, mandant: string, login: string, nurPwWechsel: boolean): Promise<{ token: string; laeuftAb: number }> {
+  const token = zufallBase64(32);
+  const laeuftAb = u.jetzt() + SITZUNG_MS;
+  await tx.ausfuehren("INSERT INTO sitzungen (token_hash, mandant, login, laeuft_ab, nur_pw_wechsel, geraet_id) VALUES (?, ?, ?, ?, ?, NULL)", [
+    sha256Hex(token),
+    mandant,
+    login,
+    laeuftAb,
+    nurPwWechsel ? 1 : 0,
+  ]);
+  return { token, laeuftAb };
+}
+
+/** Ältere Fassung der Anfrage als der Datenstand des Mandanten. */
+export function schemaPruefen(kopf: string | undefined, schemaVersion: unknown): void {
+  if (kopf === undefined) return;
+  const n = Number(kopf);
+  if (Number.isFinite(n) && n < Number(schemaVersion)) {
+    throw new AntwortFehler(426, "CLIENT_VERALTET", "Dieses Programm ist älter als der Datenstand am Server – bitte zuerst das Programm-Update installieren.");
+  }
+}
+
+/** POST /login */
+export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | undefined): Promise<Record<string, unknown>> {
+  const b = objekt(body);
+  const mandant = mandantLesen(b.mandant);
+  const login = loginLesen(b.login);
+  const auth = typeof b.auth === "string" ? b.auth : "";
+  const ergebnis = await u.speicher.schreiben(async (tx) => {
+    const jetzt = u.jetzt();
+    const fv = await tx.eine("SELECT anzahl, gesperrt_bis FROM fehlversuche WHERE mandant = ? AND login = ?", [mandant, login]);
+    const bis = fv ? Number(fv.gesperrt_bis) : 0;
+    if (bis > jetzt) return { gesperrt: Math.ceil((bis - jetzt) / 1000) };
+    const m = await tx.eine("SELECT schema_version FROM mandanten WHERE id = ?", [mandant]);
+    const nutzer = m ? await benutzerLesen(tx, mandant, login) : undefined;
+    const passt = hashPasst(auth, nutzer ? String(nutzer.auth_hash) : LEER_HASH) && !!nutzer && auth.length > 0;
+    if (!passt) {
+      const anzahl = (fv ? Number(fv.anzahl) : 0) + 1;
+      const sperre = anzahl >= FEHLVERSUCHE_FREI ? jetzt + wartezeit(anzahl) * 1000 : 0;
+      await tx.ausfuehren(
+        "INSERT INTO fehlversuche (mandant, login, anzahl, gesperrt_bis) VALUES (?, ?, ?, ?) ON CONFLICT (mandant, login) DO UPDATE SET anzahl = excluded.anzahl, gesperrt_bis = excluded.gesperrt_bis",
+        [mandant, login, anzahl, sperre],
+      );
+      return { fehlgeschlagen: true as const };
+    }
+    await tx.ausfuehren("DELETE FROM fehlversuche WHERE mandant = ? AND login = ?", [mandant, login]);
+    schemaPruefen(schemaKopf, m!.schema_version);
+    if (Number(nutzer.aktiv) !== 1) throw new AntwortFehler(403, "KONTO_DEAKTIVIERT", "Dieses Konto ist deaktiviert – bitte bei einem Mehrplatz-Admin melden.");
+    const muss = Number(nutzer.muss_pw_wechseln) === 1;
+    if (muss && nutzer.initial_ablauf !== null && Number(nutzer.initial_ablauf) < jetzt) {
+      throw new AntwortFehler(401, "INITIALPASSWORT_ABGELAUFEN", "Das Einmal-Passwort ist abgelaufen (72 Stunden) – bitte vom Admin ein neues vergeben lassen.");
+    }
+    const istAdmin = Number(nutzer.ist_admin) === 1;
+    let abrufe: Array<{ zeit: string; ip?: string }> = [];
+    if (istAdmin) {
+      const liste = await tx.alle("SELECT nr, zeit, ip FROM recovery_abrufe WHERE mandant = ? AND nr > ? ORDER BY nr", [mandant, nutzer.recovery_gesehen as bigint]);
+      abrufe = liste.map((r) => (r.ip ? { zeit: String(r.zeit), ip: String(r.ip) } : { zeit: String(r.zeit) }));
+      if (liste.length) {
+        await tx.ausfuehren("UPDATE benutzer SET recovery_gesehen = ? WHERE mandant = ? AND login = ?", [liste[liste.length - 1].nr as bigint, mandant, login]);
+      }
+    }
+    await tx.ausfuehren("DELETE FROM sitzungen WHERE mandant = ? AND login = ? AND laeuft_ab < ?", [mandant, login, jetzt]);
+    const { token, laeuftAb } = await sitzungAnlegen(u, tx, mandant, login, muss);
+    return {
+      antwort: {
+        token,
+        laeuft_ab: istoZeit(laeuftAb),
+        wrapped_dek: String(nutzer.wrapped_dek),
+        ist_admin: istAdmin,
+        muss_pw_wechseln: muss,
+        unbestaetigte_recovery_abrufe: abrufe,
+      },
+    };
+  });
+  if ("gesperrt" in ergebnis) {
+    throw new AntwortFehler(429, "KONTO_GESPERRT", `Zu viele Fehlversuche – bitte ${ergebnis.gesperrt} Sekunden warten.`, { wartezeit_sekunden: ergebnis.gesperrt });
+  }
+  if ("fehlgeschlagen" in ergebnis) {
+    u.protokoll(`Anmeldung fehlgeschlagen: Mandant ${mandant}`);
+    throw new AntwortFehler(401, "ANMELDUNG_FEHLGESCHLAGEN", "Anmeldung fehlgeschlagen – Anmeldename oder Passwort falsch.");
+  }
+  return ergebnis.antwort;
+}
+
+/** Die Sitzung zum Bearer-Token, oder 401 NICHT_ANGEMELDET. */
+export async function sitzungPruefen(u: Umgebung, kopf: string | undefined): Promise<Sitzung> {
+  const m = /^Bearer (\S{16,256})$/.exec(kopf ?? "");
+  if (!m) throw NICHT_ANGEMELDET();
+  const tokenHash = sha256Hex(m[1]);
+  const r = await u.speicher.einzeln(
+    `SELECT s.mandant, s.login, s.laeuft_ab, s.nur_pw_wechsel, s.geraet_id, b.ist_admin, b.aktiv, g.gesperrt
+       FROM sitzungen s JOIN benutzer b ON b.mandant = s.mandant AND b.login = s.login
+       LEFT JOIN geraete g ON g.mandant = s.mandant AND g.geraet_id = s.geraet_id
+      WHERE s.token_hash = ?`,
+    [tokenHash],
+  );
+  if (!r || Number(r.laeuft_ab) < u.jetzt() || Number(r.aktiv) !== 1) throw NICHT_ANGEMELDET();
+  if (Number(r.gesperrt ?? 0) === 1) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server entzogen.");
+  return {
+    tokenHash,
+    mandant: String(r.mandant),
+    login: String(r.login),
+    istAdmin: Number(r.ist_admin) === 1,
+    nurPwWechsel: Number(r.nur_pw_wechsel) === 1,
+    geraetId: r.geraet_id ? String(r.geraet_id) : null,
+    laeuftAb: Number(r.laeuft_ab),
+  };
+}
+
+/** POST /passwort-wechsel: neuer Login-Umschlag, neue Sitzung; die alte endet. */
+export async function passwortWechseln(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+  const b = objekt(body);
+  const auth = base64Feld(b, "auth_neu");
+  const salt = base64Feld(b, "salt", 16);
+  const wrap = base64Feld(b, "wrapped_dek");
+  const neu = await u.speicher.schreiben(async (tx) => {
+    await tx.ausfuehren(
+      "UPDATE benutzer SET auth_hash = ?, salt = ?, wrapped_dek = ?, muss_pw_wechseln = 0, initial_ablauf = NULL, wrap_zaehler = wrap_zaehler + 1 WHERE mandant = ? AND login = ?",
+      [sha256Hex(auth), salt, wrap, s.mandant, s.login],
+    );
+    await tx.ausfuehren("DELETE FROM sitzungen WHERE token_hash = ?", [s.tokenHash]);
+    const n = await sitzungAnlegen(u, tx, s.mandant, s.login, false);
+    if (s.geraetId) await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [s.geraetId, sha256Hex(n.token)]);
+    return n;
+  });
+  u.meldungen.sitzungBeendet(s.tokenHash);
+  return { token: neu.token, laeuft_ab: istoZeit(neu.laeuftAb) };
+}
+
+export async function abmelden(u: Umgebung, s: Sitzung): Promise<Record<string, unknown>> {
+  await u.speicher.schreiben((tx) => tx.ausfuehren("DELETE FROM sitzungen WHERE token_hash = ?", [s.tokenHash]));
+  u.meldungen.sitzungBeendet(s.tokenHash);
+  return {};
+}
+
+/** Prüft das Gerätegeheimnis gegen den gespeicherten Hash. */
+export function geheimnisPasst(geheimnis: unknown, hash: string): boolean {
+  return hashPasst(typeof geheimnis === "string" ? geheimnis : "", hash) && typeof geheimnis === "string" && geheimnis.length > 0;
+}
+
+/** POST /geraet: Kürzel und (nur bei der ersten Registrierung dieser id) das Gerätegeheimnis. */
+export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+  const b = objekt(body);
+  const id = b.geraet_id;
+  if (typeof id !== "string" || !GERAET_ID_MUSTER.test(id)) throw eingabeFehler("Ungültige Gerätekennung.");
+  const r = await u.speicher.schreiben(async (tx) => {
+    const g = await tx.eine("SELECT kuerzel, geheimnis_hash, gesperrt FROM geraete WHERE mandant = ? AND geraet_id = ?", [s.mandant, id]);
+    if (g) {
+      if (Number(g.gesperrt) === 1) return { gesperrt: true as const };
+      if (!geheimnisPasst(b.geraet_geheimnis, String(g.geheimnis_hash))) return { neu: true as const };
+      await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [id, s.tokenHash]);
+      return { antwort: { kuerzel: String(g.kuerzel) } };
+    }
+    const m = await tx.eine("UPDATE mandanten SET naechstes_kuerzel = naechstes_kuerzel + 1 WHERE id = ? RETURNING naechstes_kuerzel", [s.mandant]);
+    const kuerzel = "A" + String(Number(m!.naechstes_kuerzel) - 1);
+    const geheimnis = zufallBase64(32);
+    await tx.ausfuehren("INSERT INTO geraete (mandant, geraet_id, kuerzel, geheimnis_hash, bezeichnung, gesperrt, erstellt) VALUES (?, ?, ?, ?, '', 0, ?)", [
+      s.mandant,
+      id,
+      kuerzel,
+      sha256Hex(geheimnis),
+      istoZeit(u.jetzt()),
+    ]);
+    await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [id, s.tokenHash]);
+    return { antwort: { kuerzel, geraet_geheimnis: geheimnis } };
+  });
+  if ("gesperrt" in r) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server vom Administrator entzogen.");
+  if ("neu" in r) {
+    throw new AntwortFehler(409, "GERAET_NEUREGISTRIERUNG_NOETIG", "Die Gerätekennung ist ohne gültiges Gerätegeheimnis bereits vergeben – bitte neu registrieren.");
+  }
+  return r.antwort;
+}
+
+/** POST /mandant mit dem Einrichtungscode: legt Mandant, ersten Admin und Recovery-Datensatz an. */
+export async function mandantAnlegen(u: Umgebung, code: string | undefined, body: unknown): Promise<Record<string, unknown>> {
+  if (!hashPasst(codeKanonisch(code ?? ""), u.codeHash) || !code) {
+    u.protokoll("Mandanten-Einrichtung mit falschem Einrichtungscode abgewiesen");
+    throw new AntwortFehler(403, "EINRICHTUNGSCODE_FALSCH", "Der Einrichtungscode stimmt nicht – bitte das Einrichtungsblatt des Servers prüfen.");
+  }
+  const b = objekt(body);
+  const id = mandantLesen(b.mandant_id);
+  const name = text(b, "name", 200).trim();
+  const produkt = text(b, "produkt", 40);
+  const sv = b.schema_version;
+  if (typeof sv !== "number" || !Number.isSafeInteger(sv) || sv < 1) throw eingabeFehler("schema_version muss eine ganze Zahl ab 1 sein.");
+  if (!Array.isArray(b.tabellen) || b.tabellen.some((t) => !t || typeof t !== "object" || !TABELLEN_MUSTER.test(String((t as { name?: unknown }).name)))) {
+    throw eingabeFehler("tabellen muss eine Liste von {name, bi_spalten} sein.");
+  }
+  const admin = objekt(b.admin);
+  const login = text(admin, "login", 63).trim();
+  if (!LOGIN_MUSTER.test(login)) throw eingabeFehler("Der Anmeldename braucht 2–63 Zeichen (Buchstaben, Ziffern, . _ -).");
+  const auth = base64Feld(admin, "auth");
+  const salt = base64Feld(admin, "salt", 16);
+  const wrap = base64Feld(admin, "wrapped_dek");
+  const rec = objekt(b.recovery);
+  const rWrap = base64Feld(rec, "wrapped_dek");
+  const rSalt = base64Feld(rec, "salt", 16);
+  const pruef = typeof rec.pruefsumme === "string" ? rec.pruefsumme.slice(0, 16) : "";
+  const jetzt = istoZeit(u.jetzt());
+  const neu = await u.speicher.schreiben(async (tx) => {
+    if (await tx.eine("SELECT id FROM mandanten WHERE id = ?", [id])) return false;
+    await tx.ausfuehren(
+      "INSERT INTO mandanten (id, name, produkt, schema_version, tabellen, recovery_wrap, recovery_salt, recovery_pruefsumme, naechstes_kuerzel, erstellt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)",
+      [id, name, produkt, sv, JSON.stringify(b.tabellen), rWrap, rSalt, pruef, jetzt],
+    );
+    await tx.ausfuehren(
+      "INSERT INTO benutzer (mandant, login, login_klein, auth_hash, salt, wrapped_dek, ist_admin, aktiv, muss_pw_wechseln, initial_ablauf, wrap_zaehler, erstellt, recovery_gesehen) VALUES (?, ?, ?, ?, ?, ?, 1, 1, 0, NULL, 1, ?, 0)",
+      [id, login, login.toLowerCase(), sha256Hex(auth), salt, wrap, jetzt],
+    );
+    return true;
+  });
+  if (!neu) throw new AntwortFehler(409, "MANDANT_EXISTIERT", "Diese Mandanten-Kennung ist am Server bereits vergeben.");
+  u.protokoll(`Mandant ${id} eingerichtet`);
+  return { mandant_id: id };
+}
+
+/** Abrufzeiten der Recovery-Datensätze je Mandant, für die Drosselung. */
+const recoveryZeiten = new WeakMap<Umgebung, Map<string, number[]>>();
+
+/** POST /recovery: gedrosselt; jeder Abruf wird vermerkt und den Admins bei der nächsten Anmeldung gezeigt. */
+export async function recoveryGeben(u: Umgebung, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
+  const mandant = mandantLesen(objekt(body).mandant);
+  const jetzt = u.jetzt();
+  let zeiten = recoveryZeiten.get(u);
+  if (!zeiten) recoveryZeiten.set(u, (zeiten = new Map()));
+  const liste = (zeiten.get(mandant) ?? []).filter((t) => t > jetzt - RECOVERY_FENSTER_MS);
+  const r = await u.speicher.schreiben(async (tx) => {
+    const m = await tx.eine("SELECT recovery_wrap, recovery_salt, recovery_pruefsumme FROM mandanten WHERE id = ?", [mandant]);
+    if (!m) return null;
+    const nr = await tx.eine("SELECT COALESCE(MAX(nr), 0) AS nr FROM recovery_abrufe WHERE mandant = ?", [mandant]);
+    await tx.ausfuehren("INSERT INTO recovery_abrufe (nr, mandant, zeit, ip) VALUES (?, ?, ?, ?)", [BigInt(nr!.nr as bigint) + 1n, mandant, istoZeit(jetzt), ip ?? null]);
+    return m;
+  });
+  if (!r) throw new AntwortFehler(404, "MANDANT_UNBEKANNT", "Dieser Mandant ist am Server nicht bekannt.");
+  u.protokoll(`Recovery-Datensatz abgefragt: Mandant ${mandant}`);
+  if (liste.length >= RECOVERY_MAX) {
+    const warten = Math.ceil((liste[0] + RECOVERY_FENSTER_MS - jetzt) / 1000);
+    throw new AntwortFehler(429, "ZU_VIELE_ANFRAGEN", `Zu viele Recovery-Abrufe – bitte ${warten} Sekunden warten.`, { wartezeit_sekunden: warten });
+  }
+  liste.push(jetzt);
+  zeiten.set(mandant, liste);
+  return { wrapped_dek: String(r.recovery_wrap), salt: String(r.recovery_salt), pruefsumme: String(r.recovery_pruefsumme) };
+}
+

@@ -1,0 +1,81 @@
+// SQLite-Maschine: eine Datei im Datenordner, WAL, synchronous=FULL, ganze Zahlen als bigint. Eine Verbindung;
+// Transaktionen laufen nacheinander (SQLite schreibt ohnehin nur einzeln), damit keine zwei sich verschränken.
+import Database from "better-sqlite3";
+import { chmodSync } from "node:fs";
+import { SCHEMA, type Speicher, type Tx, type Wert, type Zeile } from "./speicher";
+
+export const SQLITE_DATEI = "mehrplatz.sqlite";
+
+type Anweisung = Database.Statement<unknown[], Zeile>;
+
+function bindbar(w: Wert): unknown {
+  if (typeof w === "boolean") return w ? 1 : 0;
+  if (w instanceof Uint8Array && !Buffer.isBuffer(w)) return Buffer.from(w.buffer, w.byteOffset, w.byteLength);
+  return w;
+}
+
+export function sqliteOeffnen(datei: string): Speicher {
+  const db = new Database(datei);
+  // nur für den Eigentümer, wie Schlüssel und Einrichtungsblatt (WAL- und SHM-Datei übernehmen die Rechte)
+  chmodSync(datei, 0o600);
+  db.defaultSafeIntegers(true);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 10000");
+  for (const s of SCHEMA) db.exec(s);
+  const cache = new Map<string, Anweisung>();
+  const anweisung = (sql: string, erste = false): Anweisung => {
+    const k = (erste ? "1|" : "*|") + sql;
+    let a = cache.get(k);
+    if (!a) {
+      a = db.prepare<unknown[], Zeile>(sql);
+      if (erste) a.pluck(true);
+      cache.set(k, a);
+    }
+    return a;
+  };
+  const tx: Tx = {
+    async alle(sql, werte = []) {
+      return anweisung(sql).all(...werte.map(bindbar));
+    },
+    async eine(sql, werte = []) {
+      const a = anweisung(sql);
+      return a.reader ? a.all(...werte.map(bindbar))[0] : (a.run(...werte.map(bindbar)), undefined);
+    },
+    async spalte(sql, werte = []) {
+      return anweisung(sql, true).all(...werte.map(bindbar)) as unknown[];
+    },
+    async ausfuehren(sql, werte = []) {
+      return anweisung(sql).run(...werte.map(bindbar)).changes;
+    },
+  };
+  // Reihe der Transaktionen: jede wartet, bis die vorige fertig ist
+  let kette: Promise<unknown> = Promise.resolve();
+  const einreihen = <T>(beginn: string, arbeit: (tx: Tx) => Promise<T>): Promise<T> => {
+    const lauf = kette.then(async () => {
+      db.exec(beginn);
+      try {
+        const r = await arbeit(tx);
+        db.exec("COMMIT");
+        return r;
+      } catch (e) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw e;
+      }
+    });
+    kette = lauf.catch(() => undefined);
+    return lauf;
+  };
+  return {
+    art: "sqlite",
+    beschreibung: "SQLite " + datei,
+    schreiben: (arbeit) => einreihen("BEGIN IMMEDIATE", arbeit),
+    lesen: (arbeit) => einreihen("BEGIN", arbeit),
+    // eine Verbindung: auch die einzelne Anweisung wartet, bis die laufende Transaktion fertig ist
+    einzeln: (sql, werte) => einreihen("BEGIN", (t) => t.eine(sql, werte)),
+    async schliessen() {
+      await kette;
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,150 @@
+// Push und Pull der verschlüsselten Zeilen. seq steigt je Mandant und Tabelle streng: Die Zählerzeile wird als
+// erstes in der Schreibtransaktion gesperrt und bleibt es bis zum COMMIT, so ist die Reihenfolge der COMMITs die
+// Reihenfolge der seq, und ein Pull überspringt nie eine Zeile, die mit kleinerer seq später sichtbar würde.
+import { BUENDEL_MAX, ID_MUSTER, SEITE_MAX, TABELLEN_MUSTER } from "./konstanten";
+import type { Tx, Zeile } from "./speicher";
+import { AntwortFehler, BASE64, eingabeFehler, istoZeit, JsonText, objekt, type Sitzung, type Umgebung } from "./umgebung";
+
+interface PushZeile {
+  id: string;
+  ct: string;
+  iv: string;
+  version: number;
+  geloescht: boolean;
+  bi: string | null;
+}
+
+export function tabelleLesen(w: unknown): string {
+  if (typeof w !== "string" || !TABELLEN_MUSTER.test(w)) throw eingabeFehler("Ungültiger Tabellenname.");
+  return w;
+}
+
+function pushZeileLesen(roh: unknown, i: number): PushZeile {
+  const z = objekt(roh);
+  const id = z.id;
+  if (typeof id !== "string" || !ID_MUSTER.test(id)) throw eingabeFehler(`Zeile ${i + 1}: ungültige id.`);
+  if (typeof z.ct !== "string" || !BASE64.test(z.ct) || typeof z.iv !== "string" || !BASE64.test(z.iv) || z.iv.length === 0) {
+    throw eingabeFehler(`Zeile ${id}: ct und iv müssen Base64-Text sein.`);
+  }
+  if (typeof z.version !== "number" || !Number.isSafeInteger(z.version) || z.version < 0) throw eingabeFehler(`Zeile ${id}: ungültige Basisversion.`);
+  if (z.geloescht !== undefined && typeof z.geloescht !== "boolean") throw eingabeFehler(`Zeile ${id}: geloescht muss ja/nein sein.`);
+  if (z.bi !== undefined && z.bi !== null && (typeof z.bi !== "object" || Array.isArray(z.bi))) throw eingabeFehler(`Zeile ${id}: bi muss ein Objekt sein.`);
+  return { id, ct: z.ct, iv: z.iv, version: z.version, geloescht: z.geloescht === true, bi: z.bi ? JSON.stringify(z.bi) : null };
+}
+
+/**
+ * Die Zeile in der Form der Antworten {id, seq, version, ct, iv, geloescht, updated_by, updated_geraet, updated_at},
+ * seq als Text; so wird sie gespeichert. id, ct, iv und die Zeit sind geprüft und brauchen kein Escaping.
+ */
+function zeileAlsJson(z: PushZeile, seq: bigint, login: string, geraet: string | null, zeit: string): string {
+  return `{"id":"${z.id}","seq":"${seq}","version":${z.version + 1},"ct":"${z.ct}","iv":"${z.iv}","geloescht":${z.geloescht},"updated_by":${JSON.stringify(login)},"updated_geraet":${geraet === null ? "null" : JSON.stringify(geraet)},"updated_at":"${zeit}"}`;
+}
+
+/**
+ * Sperrt die Zählerzeile (legt sie an, wenn sie fehlt), rückt sie um `n` vor und gibt den Stand davor. Ein Konflikt
+ * danach rollt die Transaktion und damit auch den Zähler zurück.
+ */
+async function zaehlerVorruecken(tx: Tx, mandant: string, tabelle: string, n: number): Promise<bigint> {
+  const r = await tx.eine(
+    "INSERT INTO zaehler (mandant, tabelle, seq) VALUES (?, ?, ?) ON CONFLICT (mandant, tabelle) DO UPDATE SET seq = zaehler.seq + excluded.seq RETURNING seq",
+    [mandant, tabelle, n],
+  );
+  return BigInt(r!.seq as bigint) - BigInt(n);
+}
+
+export async function kuerzelVon(tx: Tx, s: Sitzung): Promise<string | null> {
+  if (!s.geraetId) return null;
+  const g = await tx.eine("SELECT kuerzel FROM geraete WHERE mandant = ? AND geraet_id = ?", [s.mandant, s.geraetId]);
+  return g ? String(g.kuerzel) : null;
+}
+
+/** Konflikte beenden die Transaktion mit ROLLBACK (auch des vorgerückten Zählers). */
+class Konflikte extends AntwortFehler {
+  constructor(konflikte: unknown[]) {
+    super(409, "VERSIONSKONFLIKT", "Die Basisversion passt nicht zum Stand am Server – nichts aus diesem Bündel wurde gespeichert.", { konflikte });
+  }
+}
+
+export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+  const b = objekt(body);
+  const tabelle = tabelleLesen(b.tabelle);
+  if (!Array.isArray(b.zeilen) || b.zeilen.length === 0 || b.zeilen.length > BUENDEL_MAX) {
+    throw eingabeFehler(`zeilen muss 1 bis ${BUENDEL_MAX} Zeilen enthalten.`);
+  }
+  const zeilen = b.zeilen.map(pushZeileLesen);
+  if (new Set(zeilen.map((z) => z.id)).size !== zeilen.length) throw eingabeFehler("Eine id steht mehrfach im Bündel.");
+  const ergebnis = await u.speicher.schreiben(async (tx) => {
+    // vor der Sperre: was nicht vom Stand der Tabelle abhängt
+    const geraet = await kuerzelVon(tx, s);
+    const stand = await zaehlerVorruecken(tx, s.mandant, tabelle, zeilen.length);
+    const platz = zeilen.map(() => "?").join(", ");
+    const vorhanden = new Map<string, Zeile>();
+    for (const r of await tx.alle(`SELECT id, version, roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id IN (${platz})`, [s.mandant, tabelle, ...zeilen.map((z) => z.id)])) {
+      vorhanden.set(String(r.id), r);
+    }
+    // Basisversion gegen den Stand: eine neue Zeile kommt mit 0, eine gelöschte id mit 0 trifft ihren Grabstein
+    const konflikte = zeilen
+      .filter((z) => {
+        const v = vorhanden.get(z.id);
+        return v ? Number(v.version) !== z.version : z.version !== 0;
+      })
+      .map((z) => ({ id: z.id, aktuelle: vorhanden.has(z.id) ? JSON.parse(Buffer.from(vorhanden.get(z.id)!.roh as Uint8Array).toString("utf8")) : null }));
+    if (konflikte.length) throw new Konflikte(konflikte);
+    const jetzt = istoZeit(u.jetzt());
+    const werte: (string | bigint | number | null | Buffer)[] = [];
+    // Reihenfolge der Spalten wie im INSERT unten
+    const uebernommen = zeilen.map((z, i) => {
+      const seq = stand + BigInt(i + 1);
+      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.geloescht ? 1 : 0, z.bi, Buffer.from(zeileAlsJson(z, seq, s.login, geraet, jetzt)));
+      return { id: z.id, seq: seq.toString(), version: z.version + 1 };
+    });
+    await tx.ausfuehren(
+      `INSERT INTO zeilen (mandant, tabelle, id, seq, version, geloescht, bi, roh) VALUES ` +
+        zeilen.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ") +
+        ` ON CONFLICT (mandant, tabelle, id) DO UPDATE SET seq = excluded.seq, version = excluded.version, geloescht = excluded.geloescht,
+          bi = excluded.bi, roh = excluded.roh`,
+      werte,
+    );
+    return { uebernommen, maxSeq: stand + BigInt(zeilen.length) };
+  });
+  u.meldungen.aenderung(s.mandant, tabelle, ergebnis.maxSeq, s.tokenHash);
+  return { uebernommen: ergebnis.uebernommen, max_seq: ergebnis.maxSeq.toString() };
+}
+
+const KOMMA = Buffer.from(",");
+
+function seqLesen(w: unknown): bigint {
+  const t = typeof w === "number" && Number.isSafeInteger(w) ? String(w) : w;
+  if (typeof t !== "string" || !/^\d{1,20}$/.test(t)) throw eingabeFehler("seit_seq muss eine ganze Zahl als Text sein.");
+  const n = BigInt(t);
+  if (n > 9223372036854775807n) throw eingabeFehler("seit_seq ist zu groß.");
+  return n;
+}
+
+export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<JsonText> {
+  const b = objekt(body);
+  const tabelle = tabelleLesen(b.tabelle);
+  const seit = seqLesen(b.seit_seq ?? "0");
+  let limit = SEITE_MAX;
+  if (b.limit !== undefined && b.limit !== null) {
+    if (typeof b.limit !== "number" || !Number.isInteger(b.limit) || b.limit < 1) throw eingabeFehler("limit muss eine ganze Zahl ab 1 sein.");
+    limit = Math.min(b.limit, SEITE_MAX);
+  }
+  return u.speicher.lesen(async (tx) => {
+    const z = await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, tabelle]);
+    const rows = await tx.spalte(`SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?`, [
+      s.mandant,
+      tabelle,
+      seit,
+      limit + 1,
+    ]);
+    const weitere = rows.length > limit;
+    const teile: Buffer[] = [Buffer.from('{"zeilen":[')];
+    rows.slice(0, limit).forEach((r, i) => {
+      if (i) teile.push(KOMMA);
+      teile.push(r as Buffer);
+    });
+    teile.push(Buffer.from(`],"max_seq":"${z?.seq ?? 0}","weitere":${weitere}}`));
+    return new JsonText(Buffer.concat(teile));
+  });
+}

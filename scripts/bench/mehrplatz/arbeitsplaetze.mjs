@@ -1,0 +1,67 @@
+// Arbeitsplätze der Mehrplatz-Messung in einem eigenen Thread (echte Arbeitsplätze sind eigene Rechner): jeder mit
+// eigener TLS-Verbindung und eigener Anmeldung; auf „los“ schiebt jeder seine Bündel und zieht (mit `mitZiehen`)
+// nach jedem Bündel, was inzwischen am Server steht, bis er alle Zeilen der anderen hat.
+import { randomBytes } from "node:crypto";
+import https from "node:https";
+import { parentPort, workerData } from "node:worker_threads";
+
+const b64 = (n) => randomBytes(n).toString("base64");
+
+export function anfrage(port, agent, methode, pfad, body, token, kopf = {}) {
+  const inhalt = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((fertig, fehler) => {
+    const req = https.request(
+      {
+        host: "127.0.0.1", port, method: methode, path: pfad, agent, rejectUnauthorized: false,
+        headers: { ...(token ? { authorization: "Bearer " + token } : {}), ...(inhalt ? { "content-type": "application/json", "content-length": inhalt.length } : {}), ...kopf },
+      },
+      (res) => {
+        const teile = [];
+        res.on("data", (c) => teile.push(c));
+        res.on("end", () => {
+          const json = JSON.parse(Buffer.concat(teile).toString() || "{}");
+          if (res.statusCode !== 200) fehler(new Error(`${pfad}: ${res.statusCode} ${json.fehler}`));
+          else fertig(json);
+        });
+      },
+    );
+    req.on("error", fehler);
+    req.end(inhalt);
+  });
+}
+
+if (parentPort) {
+  const { port, mandant, plaetze, gesamt, mitZiehen } = workerData;
+  const angemeldet = [];
+  for (const p of plaetze) {
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+    const erst = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: p.login, auth: p.einmal })).token;
+    const token = (await anfrage(port, agent, "POST", "/api/v1/passwort-wechsel", { auth_neu: b64(32), salt: b64(16), wrapped_dek: b64(120) }, erst)).token;
+    angemeldet.push({ ...p, agent, token });
+  }
+  parentPort.once("message", async () => {
+    let gezogen = 0;
+    await Promise.all(
+      angemeldet.map(async (p) => {
+        let seit = "0";
+        const ziehen = async () => {
+          for (;;) {
+            const r = await anfrage(port, p.agent, "POST", "/api/v1/pull", { tabelle: "kunden", seit_seq: seit }, p.token);
+            gezogen += r.zeilen.length;
+            if (r.zeilen.length) seit = r.zeilen[r.zeilen.length - 1].seq;
+            if (!r.weitere) return;
+          }
+        };
+        for (const buendel of p.buendel) {
+          await anfrage(port, p.agent, "POST", "/api/v1/push", { tabelle: "kunden", zeilen: buendel }, p.token);
+          if (mitZiehen) await ziehen();
+        }
+        // am Ende hat jeder Arbeitsplatz alle Zeilen der anderen gesehen
+        while (mitZiehen && Number(seit) < gesamt) await ziehen();
+        p.agent.destroy();
+      }),
+    );
+    parentPort.postMessage({ gezogen });
+  });
+  parentPort.postMessage({ bereit: true });
+}

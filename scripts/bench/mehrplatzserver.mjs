@@ -1,0 +1,192 @@
+// Messung des Mehrplatz-Servers je Speicher-Maschine: 20 Arbeitsplätze, jeder mit eigener TLS-Verbindung und eigener
+// Anmeldung, schieben gleichzeitig Bündel zu 200 Zeilen mit je ~1 KB Chiffrat und ziehen die Zeilen der anderen.
+// Roh im selben Lauf: dieselben Zeilen mit demselben Treiber in denselben Bündeln eingefügt, jedes Bündel mit
+// derselben Dauerhaftigkeit bestätigt (SQLite WAL mit synchronous=FULL, PostgreSQL mit synchronous_commit), nacheinander
+// wie im Server, wo die Zählerzeile die Bündel einer Tabelle ordnet. Zwei Zeilen je Maschine: nur schieben, und
+// schieben mit Ziehen (jeder Arbeitsplatz zieht alle Zeilen der anderen, 19-mal so viele, wie geschoben werden).
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync } from "node:fs";
+import https from "node:https";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { build } from "esbuild";
+import { anfrage } from "./mehrplatz/arbeitsplaetze.mjs";
+import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
+import { WURZEL, tempOrdner } from "./buero/werk.mjs";
+
+const ARBEITSPLAETZE = 20;
+const BUENDEL = Number(process.env.BENCH_MP_BUENDEL || 5);
+const ZEILEN = 200;
+const ZIEL = 3;
+/** Threads der Arbeitsplätze (der Messrechner spielt 20 Rechner) */
+const THREADS = Number(process.env.BENCH_MP_THREADS || 4);
+const ARBEITSPLATZ_DATEI = path.join(import.meta.dirname, "mehrplatz/arbeitsplaetze.mjs");
+const require = createRequire(import.meta.url);
+const Database = require("better-sqlite3");
+const pg = require("pg");
+
+// Der PostgreSQL-Testpartner ist TypeScript: einmal gebündelt neben node_modules
+const zwischen = path.join(WURZEL, ".tmp");
+mkdirSync(zwischen, { recursive: true });
+const partnerDatei = path.join(zwischen, "bench-postgres.cjs");
+await build({ entryPoints: [path.join(WURZEL, "test/peers/postgres.ts")], bundle: true, platform: "node", format: "cjs", target: "node20", outfile: partnerDatei, external: ["pg"], logLevel: "warning" });
+const { postgresStarten } = require(partnerDatei);
+
+const b64 = (n) => randomBytes(n).toString("base64");
+
+/** Die Zeilen aller Arbeitsplätze, vorab erzeugt: Bündel je Arbeitsplatz. */
+function zeilenErzeugen() {
+  return Array.from({ length: ARBEITSPLAETZE }, (_, w) =>
+    Array.from({ length: BUENDEL }, (_, b) => Array.from({ length: ZEILEN }, (_, i) => ({ id: `w${w}-b${b}-${i}`, ct: b64(760), iv: b64(12), version: 0, geloescht: false }))),
+  );
+}
+
+function serverStarten(daten, postgres) {
+  const p = spawn(process.execPath, [path.join(WURZEL, "dist/mehrplatz-server.cjs"), "--daten", daten, "--port", "0", "--host", "127.0.0.1", ...(postgres ? ["--postgres", postgres] : [])], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  return new Promise((fertig, fehler) => {
+    const lesen = (c) => {
+      text += c;
+      const m = /bereit auf https:\/\/127\.0\.0\.1:(\d+)/.exec(text);
+      if (m) fertig({ port: Number(m[1]), beenden: () => new Promise((r) => (p.once("exit", r), p.kill("SIGTERM"))) });
+    };
+    p.stdout.on("data", lesen);
+    p.stderr.on("data", lesen);
+    p.once("exit", (c) => fehler(new Error(`Mehrplatz-Server endete mit ${c}: ${text}`)));
+  });
+}
+
+/** Mandant und Admin; der Admin legt 20 Konten an, jedes mit Einmal-Passwort für seinen Arbeitsplatz. */
+async function mandantAnlegen(port, daten) {
+  const code = /Einrichtungscode[^\n]*\n\s+(\S+)/.exec(readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8"))[1];
+  const mandant = randomBytes(4).toString("hex");
+  const auth = b64(32);
+  const a = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  await anfrage(port, a, "POST", "/api/v1/mandant", {
+    mandant_id: mandant, name: "Messung", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
+    admin: { login: "admin", auth, salt: b64(16), wrapped_dek: b64(120) }, recovery: { wrapped_dek: b64(120), salt: b64(16), pruefsumme: "ABCD" },
+  }, undefined, { "x-einrichtungs-code": code });
+  const adminToken = (await anfrage(port, a, "POST", "/api/v1/login", { mandant, login: "admin", auth })).token;
+  const konten = [];
+  for (let w = 0; w < ARBEITSPLAETZE; w++) {
+    const konto = { login: "ap" + w, einmal: b64(32) };
+    await anfrage(port, a, "POST", "/api/v1/benutzer", { login: konto.login, auth: konto.einmal, salt: b64(16), wrapped_dek: b64(120), ist_admin: false }, adminToken);
+    konten.push(konto);
+  }
+  a.destroy();
+  return { mandant, konten };
+}
+
+/** Die Arbeitsplätze auf THREADS Threads verteilt; gemessen wird von „los“, bis alle fertig sind. */
+async function programmLauf(port, mandant, konten, daten, mitZiehen) {
+  const threads = Array.from({ length: THREADS }, (_, t) => {
+    const plaetze = konten.map((k, w) => ({ ...k, buendel: daten[w] })).filter((_, w) => w % THREADS === t);
+    return new Worker(ARBEITSPLATZ_DATEI, { workerData: { port, mandant, plaetze, gesamt, mitZiehen } });
+  });
+  const nachricht = (w) => new Promise((fertig, fehler) => (w.once("message", fertig), w.once("error", fehler)));
+  await Promise.all(threads.map(nachricht));
+  const t0 = performance.now();
+  const fertig = threads.map(nachricht);
+  for (const w of threads) w.postMessage("los");
+  const ergebnisse = await Promise.all(fertig);
+  const ms = performance.now() - t0;
+  await Promise.all(threads.map((w) => w.terminate()));
+  return { ms, gezogen: ergebnisse.reduce((s, e) => s + e.gezogen, 0) };
+}
+
+// dieselbe Tabelle wie im Server: Schlüssel, seq, Version und die Zeile als fertiger JSON-Text
+const ROH_SPALTEN = "(mandant, tabelle, id, seq, version, geloescht, bi, roh)";
+const ROH_TABELLE = `CREATE TABLE zeilen (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, id TEXT NOT NULL, seq BIGINT NOT NULL,
+  version BIGINT NOT NULL, geloescht BIGINT NOT NULL, bi TEXT, roh BLOB NOT NULL, PRIMARY KEY (mandant, tabelle, id))`;
+const SPALTEN = 8;
+
+function rohWerte(buendel, start) {
+  const jetzt = new Date().toISOString();
+  return buendel.flatMap((z, i) => {
+    const seq = start + i + 1;
+    const roh = `{"id":"${z.id}","seq":"${seq}","version":1,"ct":"${z.ct}","iv":"${z.iv}","geloescht":false,"updated_by":"ap","updated_geraet":null,"updated_at":"${jetzt}"}`;
+    return ["m", "kunden", z.id, seq, 1, 0, null, Buffer.from(roh)];
+  });
+}
+
+/** SQLite roh: ein Bündel je Transaktion, mit denselben Einstellungen wie der Server. */
+function sqliteRoh(daten) {
+  const db = new Database(path.join(spaeterEntfernen(tempOrdner("tandora-bench-mp-roh-")), "roh.sqlite"));
+  db.defaultSafeIntegers(true);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(ROH_TABELLE);
+  const einfuegen = db.prepare(`INSERT INTO zeilen ${ROH_SPALTEN} VALUES ` + Array(ZEILEN).fill("(" + Array(SPALTEN).fill("?").join(", ") + ")").join(", "));
+  const t0 = performance.now();
+  let seq = 0;
+  for (let b = 0; b < BUENDEL; b++) {
+    for (let w = 0; w < ARBEITSPLAETZE; w++) {
+      db.exec("BEGIN IMMEDIATE");
+      einfuegen.run(...rohWerte(daten[w][b], seq));
+      db.exec("COMMIT");
+      seq += ZEILEN;
+    }
+  }
+  const ms = performance.now() - t0;
+  db.close();
+  return ms;
+}
+
+/** PostgreSQL roh: ein Bündel je Transaktion, nacheinander wie die Bündel einer Tabelle im Server (die Zählerzeile ordnet sie). */
+async function postgresRoh(url, daten) {
+  const pool = new pg.Pool({ connectionString: url, max: ARBEITSPLAETZE });
+  await pool.query(ROH_TABELLE.replace("BLOB", "BYTEA"));
+  const sql = `INSERT INTO zeilen ${ROH_SPALTEN} VALUES ` + Array.from({ length: ZEILEN }, (_, i) => `(${Array.from({ length: SPALTEN }, (_, j) => "$" + (i * SPALTEN + j + 1)).join(", ")})`).join(", ");
+  const t0 = performance.now();
+  const c = await pool.connect();
+  let seq = 0;
+  for (let b = 0; b < BUENDEL; b++) {
+    for (let w = 0; w < ARBEITSPLAETZE; w++) {
+      await c.query("BEGIN");
+      await c.query({ name: "roh", text: sql, values: rohWerte(daten[w][b], seq) });
+      await c.query("COMMIT");
+      seq += ZEILEN;
+    }
+  }
+  c.release();
+  const ms = performance.now() - t0;
+  await pool.end();
+  return ms;
+}
+
+const zahl = (n) => Math.round(n).toLocaleString("de-AT");
+const gesamt = ARBEITSPLAETZE * BUENDEL * ZEILEN;
+const daten = zeilenErzeugen();
+const partner = await postgresStarten();
+try {
+  /** Ein Lauf auf einem frischen Server mit frischem Speicher, wie der Rohweg auf einer frischen Datenbank. */
+  const lauf = async (maschine, mitZiehen) => {
+    const ordner = spaeterEntfernen(tempOrdner("tandora-bench-mp-"));
+    const url = maschine === "PostgreSQL" ? await partner.datenbankAnlegen("programm" + (mitZiehen ? "z" : "s")) : undefined;
+    const server = await serverStarten(ordner, url);
+    const m = await mandantAnlegen(server.port, ordner);
+    const e = await programmLauf(server.port, m.mandant, m.konten, daten, mitZiehen);
+    await server.beenden();
+    return e;
+  };
+  for (const maschine of ["SQLite", "PostgreSQL"]) {
+    const schieben = await lauf(maschine, false);
+    const beides = await lauf(maschine, true);
+    const roh = maschine === "SQLite" ? sqliteRoh(daten) : await postgresRoh(await partner.datenbankAnlegen("roh"), daten);
+    const rate = (ms) => zahl((gesamt / ms) * 1000);
+    zeile(`Mehrplatz-Server ${maschine}: ${ARBEITSPLAETZE} Arbeitsplätze schieben ${gesamt} Zeilen`, schieben.ms, roh, {
+      ziel: ZIEL,
+      zusatz: `${rate(schieben.ms)} Zeilen/s über den Server, ${rate(roh)} Zeilen/s roh`,
+    });
+    zeile(`Mehrplatz-Server ${maschine}: … und ziehen dabei die der anderen`, beides.ms, roh, {
+      ziel: ZIEL,
+      zusatz: `${rate(beides.ms)} Zeilen/s über den Server, ${rate(roh)} Zeilen/s roh; ${zahl(beides.gezogen)} Zeilen gezogen`,
+    });
+  }
+} finally {
+  await partner.beenden();
+}

@@ -1,0 +1,97 @@
+// PostgreSQL-Testpartner (Debian postgresql): ein eigener Cluster je Lauf in einem temporären Ordner, auf einem
+// freien Port an 127.0.0.1, der Socket im selben Ordner; beim Beenden entfernt. initdb und pg_ctl weigern sich als
+// root: dann laufen sie als Debians Benutzer postgres auf einem ihm übergebenen Ordner.
+import { spawnSync } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { freierPort, kennung } from "./systemdienst";
+
+export const PG_PASSWORT = "pg-geheim-7781";
+
+export interface PostgresPartner {
+  port: number;
+  /** Adresse einer Datenbank des Clusters, mit Passwort */
+  url(datenbank?: string): string;
+  /** legt eine frische Datenbank an und gibt ihre Adresse */
+  datenbankAnlegen(name: string): Promise<string>;
+  /** hält den Cluster an; "immediate" wie ein Absturz */
+  anhalten(modus: "fast" | "immediate"): void;
+  starten(): void;
+  beenden(): Promise<void>;
+}
+
+/** Debian legt die Programme neben den PATH: /usr/lib/postgresql/<Fassung>/bin. */
+export function postgresBin(): string | null {
+  const basis = "/usr/lib/postgresql";
+  if (!existsSync(basis)) return null;
+  const fassungen = readdirSync(basis)
+    .filter((f) => existsSync(path.join(basis, f, "bin", "initdb")))
+    .sort((a, b) => Number(b) - Number(a));
+  return fassungen.length ? path.join(basis, fassungen[0], "bin") : null;
+}
+
+export async function postgresStarten(): Promise<PostgresPartner> {
+  const bin = postgresBin();
+  if (!bin) throw new Error("PostgreSQL fehlt (Debian-Paket postgresql)");
+  const dir = mkdtempSync(path.join(os.tmpdir(), "tandora-pg-"));
+  const daten = path.join(dir, "daten");
+  const root = process.getuid?.() === 0;
+  const als = (befehl: string, args: string[]): void => {
+    const r = root ? spawnSync("runuser", ["-u", "postgres", "--", befehl, ...args], { encoding: "utf8" }) : spawnSync(befehl, args, { encoding: "utf8" });
+    if (r.status !== 0) {
+      const log = existsSync(path.join(dir, "log")) ? readFileSync(path.join(dir, "log"), "utf8") : "";
+      throw new Error(`${path.basename(befehl)} scheiterte: ${r.stderr} ${log}`);
+    }
+  };
+  writeFileSync(path.join(dir, "pw"), PG_PASSWORT + "\n");
+  if (root) {
+    const k = kennung("postgres");
+    if (!k) throw new Error("Benutzer postgres fehlt");
+    chownSync(dir, k.uid, k.gid);
+    chownSync(path.join(dir, "pw"), k.uid, k.gid);
+  }
+  chmodSync(dir, 0o700);
+  als(path.join(bin, "initdb"), ["-D", daten, "-U", "postgres", "--auth-local=trust", "--auth-host=scram-sha-256", "--pwfile=" + path.join(dir, "pw"), "--no-sync", "-E", "UTF8", "--locale=C"]);
+  let port = 0;
+  const starten = (): void => {
+    als(path.join(bin, "pg_ctl"), ["-D", daten, "-l", path.join(dir, "log"), "-w", "-t", "60", "-o", `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, "start"]);
+  };
+  for (let versuch = 1; ; versuch++) {
+    port = await freierPort();
+    try {
+      starten();
+      break;
+    } catch (e) {
+      if (versuch >= 3) throw e;
+    }
+  }
+  const url = (db = "postgres"): string => `postgres://postgres:${PG_PASSWORT}@127.0.0.1:${port}/${db}`;
+  return {
+    port,
+    url,
+    async datenbankAnlegen(name) {
+      const c = new pg.Client({ connectionString: url() });
+      await c.connect();
+      try {
+        await c.query(`CREATE DATABASE "${name.replace(/[^a-z0-9_]/g, "")}"`);
+      } finally {
+        await c.end();
+      }
+      return url(name);
+    },
+    anhalten(modus) {
+      als(path.join(bin, "pg_ctl"), ["-D", daten, "-m", modus, "-w", "stop"]);
+    },
+    starten,
+    async beenden() {
+      try {
+        als(path.join(bin, "pg_ctl"), ["-D", daten, "-m", "fast", "-w", "stop"]);
+      } catch {
+        /* schon angehalten */
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
