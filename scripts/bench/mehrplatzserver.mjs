@@ -3,7 +3,8 @@
 // Roh im selben Lauf: dieselben Zeilen mit demselben Treiber in denselben Bündeln eingefügt, jedes Bündel mit
 // derselben Dauerhaftigkeit bestätigt (SQLite WAL mit synchronous=FULL, PostgreSQL mit synchronous_commit), nacheinander
 // wie im Server, wo die Zählerzeile die Bündel einer Tabelle ordnet. Zwei Zeilen je Maschine: nur schieben, und
-// schieben mit Ziehen (jeder Arbeitsplatz zieht alle Zeilen der anderen, 19-mal so viele, wie geschoben werden).
+// schieben mit Ziehen (jeder Arbeitsplatz zieht alle Zeilen der anderen, 19-mal so viele, wie geschoben werden); dort
+// liest auch der Rohweg dieselbe Zahl Zeilen in Seiten zu 1000 und fügt jede Seite zu einem Text.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
@@ -102,6 +103,7 @@ async function programmLauf(port, mandant, konten, daten, mitZiehen) {
 const ROH_SPALTEN = "(mandant, tabelle, id, seq, version, geloescht, bi, roh)";
 const ROH_TABELLE = `CREATE TABLE zeilen (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, id TEXT NOT NULL, seq BIGINT NOT NULL,
   version BIGINT NOT NULL, geloescht BIGINT NOT NULL, bi TEXT, roh BLOB NOT NULL, PRIMARY KEY (mandant, tabelle, id))`;
+const ROH_INDEX = "CREATE INDEX zeilen_seq ON zeilen (mandant, tabelle, seq)";
 const SPALTEN = 8;
 
 function rohWerte(buendel, start) {
@@ -113,13 +115,17 @@ function rohWerte(buendel, start) {
   });
 }
 
-/** SQLite roh: ein Bündel je Transaktion, mit denselben Einstellungen wie der Server. */
-function sqliteRoh(daten) {
+/**
+ * SQLite roh: ein Bündel je Transaktion, mit denselben Einstellungen wie der Server; danach, wo die Arbeitsplätze auch
+ * ziehen, dieselbe Zahl Zeilen in Seiten zu 1000 nach seq gelesen und je Seite zu einem Text gefügt.
+ */
+function sqliteRoh(daten, lesen = 0) {
   const db = new Database(path.join(spaeterEntfernen(tempOrdner("tandora-bench-mp-roh-")), "roh.sqlite"));
   db.defaultSafeIntegers(true);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.exec(ROH_TABELLE);
+  db.exec(ROH_INDEX);
   const einfuegen = db.prepare(`INSERT INTO zeilen ${ROH_SPALTEN} VALUES ` + Array(ZEILEN).fill("(" + Array(SPALTEN).fill("?").join(", ") + ")").join(", "));
   const t0 = performance.now();
   let seq = 0;
@@ -131,15 +137,32 @@ function sqliteRoh(daten) {
       seq += ZEILEN;
     }
   }
+  const seite = db.prepare("SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT 1000");
+  for (let gelesen = 0, ab = 0n; gelesen < lesen; ) {
+    const z = seite.all("m", "kunden", ab);
+    if (!z.length) {
+      ab = 0n;
+      continue;
+    }
+    seitenText(z.map((r) => r.roh));
+    gelesen += z.length;
+    ab += BigInt(z.length);
+  }
   const ms = performance.now() - t0;
   db.close();
   return ms;
 }
 
+/** Eine gelesene Seite als Antworttext, wie der Server sie schickt. */
+function seitenText(zeilen) {
+  return '{"zeilen":[' + zeilen.map((b) => b.toString()).join(",") + '],"weitere":true}';
+}
+
 /** PostgreSQL roh: ein Bündel je Transaktion, nacheinander wie die Bündel einer Tabelle im Server (die Zählerzeile ordnet sie). */
-async function postgresRoh(url, daten) {
+async function postgresRoh(url, daten, lesen = 0) {
   const pool = new pg.Pool({ connectionString: url, max: ARBEITSPLAETZE });
   await pool.query(ROH_TABELLE.replace("BLOB", "BYTEA"));
+  await pool.query(ROH_INDEX);
   const sql = `INSERT INTO zeilen ${ROH_SPALTEN} VALUES ` + Array.from({ length: ZEILEN }, (_, i) => `(${Array.from({ length: SPALTEN }, (_, j) => "$" + (i * SPALTEN + j + 1)).join(", ")})`).join(", ");
   const t0 = performance.now();
   const c = await pool.connect();
@@ -151,6 +174,16 @@ async function postgresRoh(url, daten) {
       await c.query("COMMIT");
       seq += ZEILEN;
     }
+  }
+  for (let gelesen = 0, ab = 0; gelesen < lesen; ) {
+    const r = await c.query({ name: "seite", text: "SELECT roh FROM zeilen WHERE mandant = $1 AND tabelle = $2 AND seq > $3 ORDER BY seq LIMIT 1000", values: ["m", "kunden", ab] });
+    if (!r.rows.length) {
+      ab = 0;
+      continue;
+    }
+    seitenText(r.rows.map((z) => z.roh));
+    gelesen += r.rows.length;
+    ab += r.rows.length;
   }
   c.release();
   const ms = performance.now() - t0;
@@ -177,14 +210,16 @@ try {
     const schieben = await lauf(maschine, false);
     const beides = await lauf(maschine, true);
     const roh = maschine === "SQLite" ? sqliteRoh(daten) : await postgresRoh(await partner.datenbankAnlegen("roh"), daten);
+    // ziehen die Arbeitsplätze mit, liest auch der Rohweg dieselbe Zahl Zeilen
+    const rohMitLesen = maschine === "SQLite" ? sqliteRoh(daten, beides.gezogen) : await postgresRoh(await partner.datenbankAnlegen("rohz"), daten, beides.gezogen);
     const rate = (ms) => zahl((gesamt / ms) * 1000);
     zeile(`Mehrplatz-Server ${maschine}: ${ARBEITSPLAETZE} Arbeitsplätze schieben ${gesamt} Zeilen`, schieben.ms, roh, {
       ziel: ZIEL,
       zusatz: `${rate(schieben.ms)} Zeilen/s über den Server, ${rate(roh)} Zeilen/s roh`,
     });
-    zeile(`Mehrplatz-Server ${maschine}: … und ziehen dabei die der anderen`, beides.ms, roh, {
+    zeile(`Mehrplatz-Server ${maschine}: … und ziehen dabei die der anderen`, beides.ms, rohMitLesen, {
       ziel: ZIEL,
-      zusatz: `${rate(beides.ms)} Zeilen/s über den Server, ${rate(roh)} Zeilen/s roh; ${zahl(beides.gezogen)} Zeilen gezogen`,
+      zusatz: `${rate(beides.ms)} Zeilen/s über den Server, ${rate(rohMitLesen)} Zeilen/s roh; ${zahl(beides.gezogen)} Zeilen gezogen und roh gelesen`,
     });
   }
 } finally {
