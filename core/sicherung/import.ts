@@ -12,7 +12,7 @@ import { arbeiterOeffnen } from "./arbeiter";
 import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSitzungsArt } from "./pruefregeln";
 import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
-import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
+import { ZavbRestzeit, zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbPlatzText, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
 import { EINSPIEL_FRAGE } from "./anwenden";
 import { zavbFremdSchluesselDialog, zavbKopfUmschlag, zavbUmschlagIstEigener } from "./fremdsicherung";
@@ -94,14 +94,27 @@ export async function zavbDurchlauf(
     if (zavbSchreibfehlerVeraltet(e)) return new DurchlaufAbbruch({ ok: false, veraltet: true });
     return new DurchlaufAbbruch({ ok: false, titel: "Einspielen abgebrochen – kein Platz", text });
   };
-  let wartet = false;
+  // Zusatzzeile: gelesene Zeichen der Datei (Base64-Zeilen, also Bytes) und die Restzeit dieses Durchgangs
+  const gelesen = { zeichen: 0 };
+  const uhr = new ZavbRestzeit();
+  const zusatz = (): string => uhr.text(datei.size > 0 ? gelesen.zeichen / datei.size : 1, gelesen.zeichen, datei.size);
   // Was der Speicher gar nicht hat, braucht keinen Vergleich (ein leeres Büro liest so nichts); ohne Liste wird jeder gelesen
   const vorhanden = vergleichen ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
+  // Im Schreibdurchgang ist höchstens ein Schreiben unterwegs, während schon die nächsten Sätze gelesen und geöffnet werden
+  let schreibend: Promise<void> | null = null;
+  const schreibenAbwarten = async (): Promise<void> => {
+    const w = schreibend;
+    schreibend = null;
+    if (w) await w;
+  };
+  const gezaehltMelden = async (zeile: string, zweite: string): Promise<void> => {
+    gezaehlt++;
+    if (!meldepunkt(gezaehlt)) return;
+    zavbFortschritt(zeile.replace("#", String(gezaehlt)), zweite);
+    if (!pruefend) await zavbJournalSchreiben({ stand: "stage" }).catch(() => false);
+    await zavbAtemholen();
+  };
   const dokument = async (k: string, klar: string | Uint8Array, idx: number): Promise<void> => {
-    if (wartet) {
-      wartet = false;
-      await zavbAtemholen();
-    }
     if (pruefend && !vergleichen) {
       neuPlan.push({ key: k, gleich: false });
     } else if (pruefend) {
@@ -119,9 +132,8 @@ export async function zavbDurchlauf(
       neuPlan.push({ key: k, gleich });
     } else {
       const s = idx + 1;
-      try {
-        await wertSchreiben(ZAVB_STAGE_PRAEFIX + k, typeof klar === "string" ? klar : { bytes: klar });
-      } catch (e) {
+      await schreibenAbwarten();
+      schreibend = wertSchreiben(ZAVB_STAGE_PRAEFIX + k, typeof klar === "string" ? klar : { bytes: klar }).catch((e: unknown) => {
         throw schreibFehler(
           e,
           "Das Dokument zu Satz " +
@@ -130,50 +142,51 @@ export async function zavbDurchlauf(
             nachricht(e) +
             "). Häufigste Ursache: Der Browser-Speicher ist voll. Es wurde deshalb NICHTS übernommen und der Zwischenspeicher wieder geleert.",
         );
-      }
+      });
+      // ein Fehler zählt erst beim Abwarten; bis dahin gilt er nicht als unbehandelt
+      schreibend.catch(() => undefined);
     }
-    gezaehlt++;
-    if (meldepunkt(gezaehlt)) {
-      zavbFortschritt(pruefend ? "Satz " + gezaehlt + " von " + geplant + " wird geprüft …" : "Dokument " + gezaehlt + " von " + geplant + " wird eingelesen …", "");
-      if (!pruefend) await zavbJournalSchreiben({ stand: "stage" }).catch(() => false);
-      await zavbAtemholen();
-    }
+    await gezaehltMelden(pruefend ? "Satz # von " + geplant + " wird geprüft …" : "Dokument # von " + geplant + " wird eingelesen …", zusatz());
   };
   try {
-    const erg = await zavbSaetzePruefen(datei, kopf, key, {
-      pruefend,
-      plan: pruefend ? undefined : (plan ?? []).map((p) => p.key),
-      ueberspringen: (_k, idx) => {
-        if (pruefend || plan?.[idx]?.gleich !== true) return false;
-        gezaehlt++;
-        if (meldepunkt(gezaehlt)) {
-          zavbFortschritt("Dokument " + gezaehlt + " von " + geplant, "unverändert – wird übersprungen");
-          wartet = true;
-        }
-        return true;
-      },
-      // ohne Vergleich hängt nichts an der Reihenfolge von Lesen und Entschlüsseln, und der Klartext wird nicht gebraucht
-      ...(pruefend && !vergleichen ? { vorausOeffnen: VORAUS_OEFFNEN, beglaubigen: (lauf: string, satz: Satz) => arbeiterOeffnen(key, String(satz.iv), String(satz.d), zavbAad(lauf, Number(satz.s), satz.art, satz.key)) } : {}),
-      proDokument: vergleichen ? dokument : undefined,
-      // der Schreibdurchgang legt die Dokumente nur ab, der Prüfdurchgang ohne Vergleich braucht sie nicht als Text
-      proDokumentBytes: vergleichen ? undefined : dokument,
-      proStamm: async (klar) => {
-        zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
-        await zavbAtemholen();
-        if (pruefend) {
-          stammZeichen = klar.length;
-          return;
-        }
-        try {
-          await wertSchreiben(ZAVB_STAMM_STAGE, klar);
-        } catch (e) {
-          throw schreibFehler(
-            e,
-            "Der Stammdatensatz konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " + nachricht(e) + "). Es wurde NICHTS übernommen und der Zwischenspeicher wieder geleert.",
-          );
-        }
-      },
-    });
+    let erg: Awaited<ReturnType<typeof zavbSaetzePruefen>>;
+    try {
+      erg = await zavbSaetzePruefen(datei, kopf, key, {
+        pruefend,
+        plan: pruefend ? undefined : (plan ?? []).map((p) => p.key),
+        gelesen,
+        ueberspringen: (_k, idx) => !pruefend && plan?.[idx]?.gleich === true,
+        proUebersprungen: () => gezaehltMelden("Dokument # von " + geplant, "unverändert – wird übersprungen"),
+        // ohne Vergleich wird der Klartext nicht gebraucht: ein Arbeiter prüft nur das beglaubigte Öffnen
+        vorausOeffnen: VORAUS_OEFFNEN,
+        ...(pruefend && !vergleichen ? { beglaubigen: (lauf: string, satz: Satz) => arbeiterOeffnen(key, String(satz.iv), String(satz.d), zavbAad(lauf, Number(satz.s), satz.art, satz.key)) } : {}),
+        proDokument: vergleichen ? dokument : undefined,
+        // der Schreibdurchgang legt die Dokumente nur ab, der Prüfdurchgang ohne Vergleich braucht sie nicht als Text
+        proDokumentBytes: vergleichen ? undefined : dokument,
+        proStamm: async (klar) => {
+          zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
+          await zavbAtemholen();
+          if (pruefend) {
+            stammZeichen = klar.length;
+            return;
+          }
+          await schreibenAbwarten();
+          try {
+            await wertSchreiben(ZAVB_STAMM_STAGE, klar);
+          } catch (e) {
+            throw schreibFehler(
+              e,
+              "Der Stammdatensatz konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " + nachricht(e) + "). Es wurde NICHTS übernommen und der Zwischenspeicher wieder geleert.",
+            );
+          }
+        },
+      });
+    } finally {
+      // nichts bleibt unterwegs: nach dem Durchgang räumt der Aufrufer den Zwischenspeicher auf
+      const w = schreibend as Promise<void> | null;
+      schreibend = null;
+      if (w) await w.catch(() => undefined);
+    }
     if (!erg.ok) return { ok: false, titel: erg.verweigerung.titel, text: erg.verweigerung.text };
     return {
       ok: true,

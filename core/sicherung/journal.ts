@@ -6,11 +6,11 @@ import { daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { wertLesen, wertSchreiben, wertVerschluesseltLesen } from "../speicher/verschluesselung";
+import { BedingungVerfehlt, wertLesen, wertSchreiben, wertVerschluesseltLesen } from "../speicher/verschluesselung";
 import { zufallB64 } from "../speicher/krypto";
 import { ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE } from "./format";
 import { importAnhangName, zavbAlleSpeicherSchluessel } from "./inventar";
-import { zavbAtemholen, zavbFortschritt } from "./bericht";
+import { ZavbRestzeit, zavbAtemholen, zavbFortschritt } from "./bericht";
 import { importAnwenden } from "./anwenden";
 
 export const ZAVB_JOURNAL_KEY = SPEICHER_KEY + "-import-journal";
@@ -52,8 +52,16 @@ const nachricht = (e: unknown, ersatz: string): string => {
 
 export async function zavbJournalLesen(): Promise<JournalEintrag | null> {
   try {
-    const v = await sp.get(ZAVB_JOURNAL_KEY);
-    if (typeof v !== "string" || v === "") return null;
+    return journalAusText(await sp.get(ZAVB_JOURNAL_KEY));
+  } catch {
+    return null;
+  }
+}
+
+/** Ein gespeicherter Vermerkstext als Eintrag; null, wenn er fehlt, leer ist oder sich nicht lesen lässt. */
+function journalAusText(v: unknown): JournalEintrag | null {
+  if (typeof v !== "string" || v === "") return null;
+  try {
     const j: unknown = JSON.parse(v);
     return j && typeof j === "object" && !Array.isArray(j) ? (j as JournalEintrag) : null;
   } catch {
@@ -96,9 +104,17 @@ export function zavbJournalZeit(e: JournalEintrag | null | undefined): number {
 }
 
 export async function zavbJournalIstMeins(): Promise<boolean> {
-  const j = await zavbJournalLesen();
+  return journalIstMeins(await zavbJournalLesen());
+}
+
+function journalIstMeins(j: JournalEintrag | null): boolean {
   if (!j) return false;
   return !j.fenster || j.fenster === ZAVB_FENSTER;
+}
+
+/** Der gespeicherte Text eines Vermerks gehört diesem Fenster (für Schreibvorgänge, die ihn selbst lesen). */
+function journalTextIstMeins(v: unknown): boolean {
+  return journalIstMeins(journalAusText(v));
 }
 
 export function zavbLebenszeichenStarten(): void {
@@ -193,32 +209,51 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     return zavbJournalSchreiben(eintrag());
   };
 
-  for (const key of tausch) {
-    if (!(await zavbJournalIstMeins())) return { offen: true, fremd: true };
-    let wert: Awaited<ReturnType<typeof wertVerschluesseltLesen>>;
-    try {
-      // wie er steht: unter demselben Datenschlüssel gilt der Wert auch am Zielschlüssel, ohne neu zu verschlüsseln
-      wert = await wertVerschluesseltLesen(ZAVB_STAGE_PRAEFIX + key);
-    } catch (e) {
-      return { offen: true, grund: nachricht(e, "Lesefehler") };
-    }
-    if (wert === null || wert === undefined) {
+  // Je Dokument eine Transaktion: Zielwert, Erledigt-Vermerk und das Löschen des Zwischenschlüssels gelten
+  // zusammen oder gar nicht, und nur, solange der Vermerk diesem Fenster gehört. Das Lesen des nächsten
+  // Dokuments läuft schon, während das letzte geschrieben wird.
+  const lesen = (key: string): Promise<{ wert: Awaited<ReturnType<typeof wertVerschluesseltLesen>> } | { fehler: unknown }> =>
+    wertVerschluesseltLesen(ZAVB_STAGE_PRAEFIX + key).then(
+      (wert) => ({ wert }),
+      (fehler: unknown) => ({ fehler }),
+    );
+  const uhr = new ZavbRestzeit();
+  let bytes = 0;
+  let naechst = tausch.length ? lesen(tausch[0]!) : null;
+  for (let i = 0; i < tausch.length; i++) {
+    const key = tausch[i]!;
+    const gelesen = await naechst!;
+    const weiter = (): typeof naechst => (i + 1 < tausch.length ? lesen(tausch[i + 1]!) : null);
+    if ("fehler" in gelesen) return { offen: true, grund: nachricht(gelesen.fehler, "Lesefehler") };
+    if (gelesen.wert === null || gelesen.wert === undefined) {
       if (!erledigt.has(key)) verschwunden.push(key);
+      naechst = weiter();
       continue;
     }
+    const groesse = typeof gelesen.wert === "string" ? gelesen.wert.length : gelesen.wert.verschluesselt.length;
+    const vorher = zavbJournalAktuell;
+    erledigt.add(key);
+    // schon vor dem Schreiben der Stand, den das Lebenszeichen wiederholt: nie ein älterer als der gespeicherte
+    const vermerk: JournalEintrag = { ...eintrag(), zeit: Date.now(), fenster: ZAVB_FENSTER };
+    zavbJournalAktuell = vermerk;
+    const schreiben = wertSchreiben(key, gelesen.wert, {
+      pruefKey: ZAVB_JOURNAL_KEY,
+      gilt: journalTextIstMeins,
+      setzen: [[ZAVB_JOURNAL_KEY, JSON.stringify(vermerk)]],
+      loeschen: [ZAVB_STAGE_PRAEFIX + key],
+    });
+    naechst = weiter();
     try {
-      await wertSchreiben(key, wert);
+      await schreiben;
     } catch (e) {
+      zavbJournalAktuell = vorher;
+      if (e instanceof BedingungVerfehlt) return { offen: true, fremd: true };
       return { offen: true, grund: nachricht(e, "Schreibfehler") };
     }
-    wert = null;
-    erledigt.add(key);
-    const r = await aktualisieren();
-    if (r === "fremd") return { offen: true, fremd: true };
-    if (r === true) await sp.del(ZAVB_STAGE_PRAEFIX + key);
     uebernommen++;
+    bytes += groesse;
     if (uebernommen % 5 === 0) {
-      zavbFortschritt("Dokument " + uebernommen + " von " + tausch.length + " wird übernommen …", "");
+      zavbFortschritt("Dokument " + uebernommen + " von " + tausch.length + " wird übernommen …", uhr.text((i + 1) / tausch.length, bytes));
       await zavbAtemholen();
     }
   }

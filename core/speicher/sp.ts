@@ -290,7 +290,50 @@ function idbDel(k: string): Promise<void> {
   return idbSchreibend((s) => s.delete(k), "Löschen in der Datenbank");
 }
 
-export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, del: idbDel };
+/** Antwort von `idbWennDann`: geändert, abgelehnt (nichts geändert), oder hier nicht entscheidbar (nichts geändert). */
+export type WennDannErgebnis = "ja" | "nein" | "unklar";
+
+/**
+ * Liest `pruefKey` und schreibt, wenn `gilt(wert)` zustimmt, erst alle `setzen`, dann löscht es alle `loeschen` –
+ * alles in einer Schreibtransaktion: danach gilt alles oder nichts. Fehlt der Wert unter `pruefKey` in der
+ * Datenbank (er kann dann im einfachen Speicher stehen), ändert es nichts und antwortet "unklar". Wirft, wenn die
+ * Transaktion scheitert (dann ist ebenfalls nichts geändert).
+ */
+async function idbWennDann(
+  pruefKey: string,
+  gilt: (wert: unknown) => boolean,
+  setzen: ReadonlyArray<readonly [string, unknown]>,
+  loeschen: readonly string[],
+): Promise<WennDannErgebnis> {
+  const db = await oeffnen();
+  return new Promise<WennDannErgebnis>((resolve, reject) => {
+    const tx = transaktion(db, "readwrite");
+    const st = tx.objectStore(IDB_STORE);
+    let antwort: WennDannErgebnis = "ja";
+    tx.oncomplete = () => resolve(antwort);
+    tx.onerror = () => reject(transaktionFehler(tx, "Schreiben in die Datenbank fehlgeschlagen"));
+    tx.onabort = () => (antwort === "ja" ? reject(transaktionFehler(tx, "Schreibtransaktion abgebrochen")) : resolve(antwort));
+    const req = st.get(pruefKey);
+    req.onsuccess = () => {
+      const wert: unknown = req.result;
+      let ok: boolean;
+      try {
+        ok = !leer(wert) && gilt(wert);
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        antwort = leer(wert) ? "unklar" : "nein";
+        tx.abort();
+        return;
+      }
+      for (const [k, v] of setzen) st.put(v, k);
+      for (const k of loeschen) st.delete(k);
+    };
+  });
+}
+
+export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, del: idbDel, wennDann: idbWennDann };
 
 // ---- Fassade ----
 

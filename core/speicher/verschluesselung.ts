@@ -127,10 +127,72 @@ export async function wertVerschluesseltLesen(k: string): Promise<Verschluesselt
 /** Der Wert eines Schreibens: ein Text, derselbe Text schon als UTF-8, oder ein schon verschlüsselter Wert. */
 export type SchreibWert = string | Utf8Klartext | Verschluesselt;
 
-/** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
-export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: SchreibWert): Promise<void> {
+/**
+ * Was ein Schreiben mitändert, solange der Wert unter `pruefKey` noch `gilt`: Werte, die unverschlüsselt über `sp`
+ * gehen (`setzen`, etwa ein Vermerk), und zu löschende Schlüssel. Geht der Wert wie er steht in die lokale Datenbank,
+ * geschieht alles in einer Transaktion; sonst nacheinander: prüfen, schreiben, wieder prüfen, setzen, löschen.
+ */
+export interface Mitaenderung {
+  pruefKey: string;
+  gilt(wert: unknown): boolean;
+  setzen: ReadonlyArray<readonly [string, string]>;
+  loeschen: readonly string[];
+}
+
+/** Das Schreiben mit Mitänderung fand `pruefKey` nicht mehr gültig; geändert ist dann nichts (oder nur der Wert selbst). */
+export class BedingungVerfehlt extends Error {
+  constructor() {
+    super("Bedingung des Schreibens gilt nicht mehr");
+  }
+}
+
+async function giltNoch(mit: Mitaenderung): Promise<boolean> {
+  try {
+    return mit.gilt(await sp.get(mit.pruefKey));
+  } catch {
+    return false;
+  }
+}
+
+/** Ein Schreiben mit Mitänderung; `schreiben` ist das Schreiben des Werts allein. */
+async function mitAenderungSchreiben(k: string, v: SchreibWert, key: CryptoKey | null, mit: Mitaenderung, schreiben: () => Promise<void>): Promise<void> {
+  if (istVerschluesseltWert(v) && key && schluesselFuer(v.unter) === key && speicherArt === "lokal" && idb.verfuegbar()) {
+    let r: Awaited<ReturnType<typeof idb.wennDann>> | null;
+    try {
+      r = await idb.wennDann(mit.pruefKey, mit.gilt, [[k, v.verschluesselt], ...mit.setzen], mit.loeschen);
+    } catch {
+      r = null; // gescheitert, nichts geändert: der Weg nacheinander mit den Rückfällen von `sp`
+    }
+    if (r === "nein") throw new BedingungVerfehlt();
+    if (r === "ja") {
+      for (const x of [k, ...mit.setzen.map(([sk]) => sk), ...mit.loeschen]) spEinfacheKopieEntfernen(x);
+      return;
+    }
+  }
+  if (!(await giltNoch(mit))) throw new BedingungVerfehlt();
+  await schreiben();
+  if (!(await giltNoch(mit))) throw new BedingungVerfehlt();
+  try {
+    for (const [sk, sv] of mit.setzen) await sp.set(sk, sv);
+  } catch {
+    return; // ohne die Mitänderung bleibt auch das Löschen aus
+  }
+  for (const x of mit.loeschen) await sp.del(x);
+}
+
+/**
+ * Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. Mit `mit`
+ * ändert es anderes mit (siehe `Mitaenderung`); wirft `BedingungVerfehlt`, wenn die Bedingung nicht mehr gilt.
+ */
+export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: SchreibWert, mit?: Mitaenderung): Promise<void> {
   if (schutzMeta && !istEntsperrt() && istGeschuetzterKey(k)) throw new Error("gesperrt");
   const key = schluesselFuer(k);
+  if (mit) return mitAenderungSchreiben(k, v, key, mit, () => wertAblegen(k, v, key));
+  return wertAblegen(k, v, key);
+});
+
+/** Das Schreiben selbst, nach der Sperrprüfung, mit dem Schlüssel des Ziels. */
+async function wertAblegen(k: string, v: SchreibWert, key: CryptoKey | null): Promise<void> {
   if (istVerschluesseltWert(v)) {
     // derselbe Datenschlüssel: der Wert gilt auch hier, wie er ist
     const quelle = schluesselFuer(v.unter);
@@ -146,7 +208,7 @@ export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string,
     return;
   }
   await sp.set(k, await verschl(v, key));
-});
+}
 
 /** Namen, die die Darstellung von Objekten im Speicher für sich selbst braucht. */
 const RESERVIERT = new Set(["__proto__", "constructor", "prototype"]);
