@@ -8,7 +8,7 @@ import { status } from "../grund/status";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { hauptsatzLesefehler } from "../speicher/laden";
 import { speichern } from "../speicher/speichern";
-import { cloudSyncSchluesselFuer, istGeschuetzterKey, wertSchreiben, type Mitaenderung, type SchreibWert } from "../speicher/verschluesselung";
+import { cloudSyncSchluesselFuer, istGeschuetzterKey, werteSchreibenMit, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
 import { daten, datenschluessel } from "../speicher/zustand";
 import { adminEinrichtenDialog } from "./einrichtung";
 import { produktAnzeigeName } from "./produkt";
@@ -37,9 +37,16 @@ export function klartextVerweigert(k: string): boolean {
 // Hüllen, weil sie ohne Schutz den inneren Aufruf auslassen.
 wertSchreiben.umhuellen(
   (innen) =>
-    async function wertSchreibenNurVerschluesselt(k: string, v: SchreibWert, mit?: Mitaenderung): Promise<void> {
+    async function wertSchreibenNurVerschluesselt(k: string, v: SchreibWert): Promise<void> {
       if (klartextVerweigert(k)) throw new Error(OHNE_SCHUTZ_NICHT_GESPEICHERT);
-      return innen(k, v, mit);
+      return innen(k, v);
+    },
+);
+werteSchreibenMit.umhuellen(
+  (innen) =>
+    async function werteSchreibenNurVerschluesselt(werte, mit): Promise<void> {
+      if (werte.some(([k]) => klartextVerweigert(k))) throw new Error(OHNE_SCHUTZ_NICHT_GESPEICHERT);
+      return innen(werte, mit);
     },
 );
 

@@ -6,7 +6,7 @@ import { daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { BedingungVerfehlt, wertLesen, wertSchreiben, wertVerschluesseltLesen } from "../speicher/verschluesselung";
+import { BedingungVerfehlt, werteSchreibenMit, wertLesen, wertVerschluesseltLesen, type SchreibWert } from "../speicher/verschluesselung";
 import { zufallB64 } from "../speicher/krypto";
 import { ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE } from "./format";
 import { importAnhangName, zavbAlleSpeicherSchluessel } from "./inventar";
@@ -18,6 +18,9 @@ export const ZAVB_LEBENSZEICHEN_MS = 120000;
 export const ZAVB_LEBENSZEICHEN_TAKT = 1500;
 export const ZAVB_LEBENSPROBE_MS = 4000;
 export const ZAVB_RESTE_VERZUG_MS = 4000;
+/** So viele Dokumente (höchstens so viele Bytes) übernimmt eine Transaktion zugleich. */
+const UEBERNAHME_GRUPPE = 16;
+const UEBERNAHME_GRUPPE_BYTES = 8 * 1024 * 1024;
 /** Kennung dieses Fensters, bei jedem Laden der Seite neu. */
 export const ZAVB_FENSTER = zufallB64(9);
 
@@ -153,6 +156,14 @@ export async function zavbZwischenAufraeumen(liste?: readonly string[] | null): 
     const alle = await zavbAlleSpeicherSchluessel();
     keys = alle ? alle.filter((k) => k.startsWith(ZAVB_STAGE_PRAEFIX)) : [];
   }
+  // in einem Zug, wo der Speicher es kann (eine Übernahme räumt Tausende auf einmal)
+  if (typeof sp.delViele === "function") {
+    try {
+      return (await sp.delViele(keys)).filter((x) => x === true).length;
+    } catch {
+      /* einzeln */
+    }
+  }
   let n = 0;
   for (const k of keys) {
     try {
@@ -209,9 +220,10 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     return zavbJournalSchreiben(eintrag());
   };
 
-  // Je Dokument eine Transaktion: Zielwert, Erledigt-Vermerk und das Löschen des Zwischenschlüssels gelten
-  // zusammen oder gar nicht, und nur, solange der Vermerk diesem Fenster gehört. Das Lesen des nächsten
-  // Dokuments läuft schon, während das letzte geschrieben wird.
+  // Zielwert, Erledigt-Vermerk und das Löschen des Zwischenschlüssels eines Dokuments gelten zusammen oder gar
+  // nicht, in einer Transaktion, und nur, solange der Vermerk diesem Fenster gehört. Eine Transaktion nimmt ein paar
+  // Dokumente zugleich (der Vermerk wächst mit der Liste: einmal je Dokument geschrieben, wäre er die halbe Arbeit).
+  // Gelesen wird schon weiter, während die letzte Gruppe geschrieben wird.
   const lesen = (key: string): Promise<{ wert: Awaited<ReturnType<typeof wertVerschluesseltLesen>> } | { fehler: unknown }> =>
     wertVerschluesseltLesen(ZAVB_STAGE_PRAEFIX + key).then(
       (wert) => ({ wert }),
@@ -219,44 +231,62 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     );
   const uhr = new ZavbRestzeit();
   let bytes = 0;
+  let gruppe: Array<{ key: string; wert: SchreibWert; groesse: number }> = [];
+  let gruppeBytes = 0;
+  let schreibend: Promise<CommitErgebnis | null> | null = null;
+  const gruppeSchreiben = async (g: typeof gruppe, bis: number): Promise<CommitErgebnis | null> => {
+    const vorher = zavbJournalAktuell;
+    for (const d of g) erledigt.add(d.key);
+    // schon vor dem Schreiben der Stand, den das Lebenszeichen wiederholt: nie ein älterer als der gespeicherte
+    const vermerk: JournalEintrag = { ...eintrag(), zeit: Date.now(), fenster: ZAVB_FENSTER };
+    zavbJournalAktuell = vermerk;
+    try {
+      await werteSchreibenMit(
+        g.map((d) => [d.key, d.wert] as const),
+        { pruefKey: ZAVB_JOURNAL_KEY, gilt: journalTextIstMeins, setzen: [[ZAVB_JOURNAL_KEY, JSON.stringify(vermerk)]], loeschen: g.map((d) => ZAVB_STAGE_PRAEFIX + d.key) },
+      );
+    } catch (e) {
+      zavbJournalAktuell = vorher;
+      for (const d of g) erledigt.delete(d.key);
+      if (e instanceof BedingungVerfehlt) return { offen: true, fremd: true };
+      return { offen: true, grund: nachricht(e, "Schreibfehler") };
+    }
+    const davor = uebernommen;
+    uebernommen += g.length;
+    for (const d of g) bytes += d.groesse;
+    if (Math.floor(uebernommen / 5) > Math.floor(davor / 5)) {
+      zavbFortschritt("Dokument " + uebernommen + " von " + tausch.length + " wird übernommen …", uhr.text(bis / tausch.length, bytes));
+      await zavbAtemholen();
+    }
+    return null;
+  };
   let naechst = tausch.length ? lesen(tausch[0]!) : null;
   for (let i = 0; i < tausch.length; i++) {
     const key = tausch[i]!;
     const gelesen = await naechst!;
-    const weiter = (): typeof naechst => (i + 1 < tausch.length ? lesen(tausch[i + 1]!) : null);
-    if ("fehler" in gelesen) return { offen: true, grund: nachricht(gelesen.fehler, "Lesefehler") };
+    naechst = i + 1 < tausch.length ? lesen(tausch[i + 1]!) : null;
+    if ("fehler" in gelesen) {
+      const r = await schreibend;
+      return r ?? { offen: true, grund: nachricht(gelesen.fehler, "Lesefehler") };
+    }
     if (gelesen.wert === null || gelesen.wert === undefined) {
       if (!erledigt.has(key)) verschwunden.push(key);
-      naechst = weiter();
-      continue;
+    } else {
+      const groesse = typeof gelesen.wert === "string" ? gelesen.wert.length : gelesen.wert.verschluesselt.length;
+      gruppe.push({ key, wert: gelesen.wert, groesse });
+      gruppeBytes += groesse;
     }
-    const groesse = typeof gelesen.wert === "string" ? gelesen.wert.length : gelesen.wert.verschluesselt.length;
-    const vorher = zavbJournalAktuell;
-    erledigt.add(key);
-    // schon vor dem Schreiben der Stand, den das Lebenszeichen wiederholt: nie ein älterer als der gespeicherte
-    const vermerk: JournalEintrag = { ...eintrag(), zeit: Date.now(), fenster: ZAVB_FENSTER };
-    zavbJournalAktuell = vermerk;
-    const schreiben = wertSchreiben(key, gelesen.wert, {
-      pruefKey: ZAVB_JOURNAL_KEY,
-      gilt: journalTextIstMeins,
-      setzen: [[ZAVB_JOURNAL_KEY, JSON.stringify(vermerk)]],
-      loeschen: [ZAVB_STAGE_PRAEFIX + key],
-    });
-    naechst = weiter();
-    try {
-      await schreiben;
-    } catch (e) {
-      zavbJournalAktuell = vorher;
-      if (e instanceof BedingungVerfehlt) return { offen: true, fremd: true };
-      return { offen: true, grund: nachricht(e, "Schreibfehler") };
-    }
-    uebernommen++;
-    bytes += groesse;
-    if (uebernommen % 5 === 0) {
-      zavbFortschritt("Dokument " + uebernommen + " von " + tausch.length + " wird übernommen …", uhr.text((i + 1) / tausch.length, bytes));
-      await zavbAtemholen();
+    if (gruppe.length && (gruppe.length >= UEBERNAHME_GRUPPE || gruppeBytes >= UEBERNAHME_GRUPPE_BYTES || i === tausch.length - 1)) {
+      // höchstens eine Gruppe unterwegs; ihr Ergebnis entscheidet, ob die nächste beginnt
+      const r = await schreibend;
+      if (r) return r;
+      schreibend = gruppeSchreiben(gruppe, i + 1);
+      gruppe = [];
+      gruppeBytes = 0;
     }
   }
+  const r = await schreibend;
+  if (r) return r;
   await testHalt("import-commit");
 
   if (!(await zavbJournalIstMeins())) return { offen: true, fremd: true };

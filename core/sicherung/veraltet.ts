@@ -3,7 +3,7 @@ import { status } from "../grund/status";
 import { ablaufMeldung } from "../grund/dialog";
 import { klebOffsetSetzen } from "../rahmen/ansichten";
 import { speichern } from "../speicher/speichern";
-import { wertSchreiben, type Mitaenderung, type SchreibWert } from "../speicher/verschluesselung";
+import { werteSchreibenMit, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
 
 export const ZAVB_VERALTET_LEISTE_ID = "zavbVeraltetHinweis";
 export const VERALTET_SCHREIBFEHLER = "veralteter Stand – Fenster bitte neu laden";
@@ -104,9 +104,13 @@ export function zavbVeraltetSperrenEinrichten(): void {
     zavbVeraltetLeisteZeigen();
     return Promise.resolve(false);
   });
-  wertSchreiben.umhuellen((innen) => async (k: string, v: SchreibWert, mit?: Mitaenderung) => {
+  wertSchreiben.umhuellen((innen) => async (k: string, v: SchreibWert) => {
     if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
-    return innen(k, v, mit);
+    return innen(k, v);
+  });
+  werteSchreibenMit.umhuellen((innen) => async (werte, mit) => {
+    if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
+    return innen(werte, mit);
   });
 }
 

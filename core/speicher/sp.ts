@@ -498,7 +498,33 @@ async function spGetViele(keys: readonly string[]): Promise<unknown[]> {
   return werte;
 }
 
-export const sp = { get: spGet, getViele: spGetViele, set: spSet, del: spDel };
+/**
+ * Löscht mehrere Werte; in der lokalen Datenbank in einer Transaktion (scheitert sie, einzeln wie `spDel`).
+ * Ergebnis: je Schlüssel, ob der Wert sicher weg ist. Wirft nie.
+ */
+async function spDelViele(keys: readonly string[]): Promise<boolean[]> {
+  if (speicherArt !== "lokal" || !idb.verfuegbar() || keys.length < 2) return Promise.all(keys.map((k) => spDel(k)));
+  try {
+    await idbSchreibend((s) => keys.forEach((k) => s.delete(k)), "Löschen in der Datenbank");
+  } catch {
+    const antworten: boolean[] = [];
+    for (const k of keys) antworten.push(await spDel(k));
+    return antworten;
+  }
+  return keys.map((k) => {
+    try {
+      const ls = einfach();
+      ls.removeItem(k);
+      if (ls.getItem(k) === null) return true;
+      spLoeschfehlerMerken(k, new Error("Wert nach dem Entfernen noch vorhanden"), ORT_EINFACH);
+      return false;
+    } catch {
+      return true; // unerreichbar: dort kann auch nichts liegen
+    }
+  });
+}
+
+export const sp = { get: spGet, getViele: spGetViele, set: spSet, del: spDel, delViele: spDelViele };
 
 /** Alte Werte aus dem einfachen Speicher in die Datenbank übernehmen; wirft nie. */
 export async function speicherMigration(): Promise<void> {

@@ -128,9 +128,10 @@ export async function wertVerschluesseltLesen(k: string): Promise<Verschluesselt
 export type SchreibWert = string | Utf8Klartext | Verschluesselt;
 
 /**
- * Was ein Schreiben mitändert, solange der Wert unter `pruefKey` noch `gilt`: Werte, die unverschlüsselt über `sp`
- * gehen (`setzen`, etwa ein Vermerk), und zu löschende Schlüssel. Geht der Wert wie er steht in die lokale Datenbank,
- * geschieht alles in einer Transaktion; sonst nacheinander: prüfen, schreiben, wieder prüfen, setzen, löschen.
+ * Was ein Schreiben mehrerer Werte (`werteSchreibenMit`) mitändert, solange der Wert unter `pruefKey` noch `gilt`:
+ * Werte, die unverschlüsselt über `sp` gehen (`setzen`, etwa ein Vermerk), und zu löschende Schlüssel. Gehen alle
+ * Werte, wie sie stehen, in die lokale Datenbank (schon verschlüsselt unter demselben Datenschlüssel), geschieht alles
+ * in einer Transaktion; sonst nacheinander: je Wert prüfen und schreiben, wieder prüfen, setzen, löschen.
  */
 export interface Mitaenderung {
   pruefKey: string;
@@ -139,7 +140,7 @@ export interface Mitaenderung {
   loeschen: readonly string[];
 }
 
-/** Das Schreiben mit Mitänderung fand `pruefKey` nicht mehr gültig; geändert ist dann nichts (oder nur der Wert selbst). */
+/** Das Schreiben mit Mitänderung fand `pruefKey` nicht mehr gültig; geändert ist dann nichts (oder nur die Werte selbst). */
 export class BedingungVerfehlt extends Error {
   constructor() {
     super("Bedingung des Schreibens gilt nicht mehr");
@@ -154,41 +155,51 @@ async function giltNoch(mit: Mitaenderung): Promise<boolean> {
   }
 }
 
-/** Ein Schreiben mit Mitänderung; `schreiben` ist das Schreiben des Werts allein. */
-async function mitAenderungSchreiben(k: string, v: SchreibWert, key: CryptoKey | null, mit: Mitaenderung, schreiben: () => Promise<void>): Promise<void> {
-  if (istVerschluesseltWert(v) && key && schluesselFuer(v.unter) === key && speicherArt === "lokal" && idb.verfuegbar()) {
+/** Der gespeicherte Text, wenn `v` unter `k` so bleiben kann, wie er steht (derselbe Datenschlüssel); sonst null. */
+function wieEsSteht(k: string, v: SchreibWert): string | null {
+  if (!istVerschluesseltWert(v)) return null;
+  const key = schluesselFuer(k);
+  return key && schluesselFuer(v.unter) === key ? v.verschluesselt : null;
+}
+
+/**
+ * Schreibt mehrere Werte wie `wertSchreiben` und ändert dabei mit (siehe `Mitaenderung`); wirft `BedingungVerfehlt`,
+ * wenn die Bedingung nicht mehr gilt. Gesperrt werden Geschäftsdaten verweigert.
+ */
+export const werteSchreibenMit = erweiterbar(async function werteSchreibenMit(werte: ReadonlyArray<readonly [string, SchreibWert]>, mit: Mitaenderung): Promise<void> {
+  if (schutzMeta && !istEntsperrt() && werte.some(([k]) => istGeschuetzterKey(k))) throw new Error("gesperrt");
+  const roh = werte.map(([k, v]) => wieEsSteht(k, v));
+  if (roh.every((r) => r !== null) && speicherArt === "lokal" && idb.verfuegbar()) {
     let r: Awaited<ReturnType<typeof idb.wennDann>> | null;
     try {
-      r = await idb.wennDann(mit.pruefKey, mit.gilt, [[k, v.verschluesselt], ...mit.setzen], mit.loeschen);
+      r = await idb.wennDann(mit.pruefKey, mit.gilt, [...werte.map(([k], i) => [k, roh[i]!] as const), ...mit.setzen], mit.loeschen);
     } catch {
       r = null; // gescheitert, nichts geändert: der Weg nacheinander mit den Rückfällen von `sp`
     }
     if (r === "nein") throw new BedingungVerfehlt();
     if (r === "ja") {
-      for (const x of [k, ...mit.setzen.map(([sk]) => sk), ...mit.loeschen]) spEinfacheKopieEntfernen(x);
+      for (const x of [...werte.map(([k]) => k), ...mit.setzen.map(([k]) => k), ...mit.loeschen]) spEinfacheKopieEntfernen(x);
       return;
     }
   }
-  if (!(await giltNoch(mit))) throw new BedingungVerfehlt();
-  await schreiben();
+  // nacheinander: vor jedem Wert und vor dem Vermerk prüfen
+  for (const [k, v] of werte) {
+    if (!(await giltNoch(mit))) throw new BedingungVerfehlt();
+    await wertSchreiben(k, v);
+  }
   if (!(await giltNoch(mit))) throw new BedingungVerfehlt();
   try {
-    for (const [sk, sv] of mit.setzen) await sp.set(sk, sv);
+    for (const [k, v] of mit.setzen) await sp.set(k, v);
   } catch {
     return; // ohne die Mitänderung bleibt auch das Löschen aus
   }
-  for (const x of mit.loeschen) await sp.del(x);
-}
+  for (const k of mit.loeschen) await sp.del(k);
+});
 
-/**
- * Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. Mit `mit`
- * ändert es anderes mit (siehe `Mitaenderung`); wirft `BedingungVerfehlt`, wenn die Bedingung nicht mehr gilt.
- */
-export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: SchreibWert, mit?: Mitaenderung): Promise<void> {
+/** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
+export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: SchreibWert): Promise<void> {
   if (schutzMeta && !istEntsperrt() && istGeschuetzterKey(k)) throw new Error("gesperrt");
-  const key = schluesselFuer(k);
-  if (mit) return mitAenderungSchreiben(k, v, key, mit, () => wertAblegen(k, v, key));
-  return wertAblegen(k, v, key);
+  return wertAblegen(k, v, schluesselFuer(k));
 });
 
 /** Das Schreiben selbst, nach der Sperrprüfung, mit dem Schlüssel des Ziels. */

@@ -50,8 +50,12 @@ export async function programmSicherung(s, name) {
 }
 
 let datei = null;
-/** Die Sicherungsdatei des großen Büros: die der Messung des Erstellens, sonst einmal mit dem Programm erstellt. */
+/**
+ * Die Sicherungsdatei des großen Büros: BENCH_SICHERUNG=DATEI (eine schon erstellte, Passwort SICHERUNG_PW), die der
+ * Messung des Erstellens, sonst einmal mit dem Programm erstellt.
+ */
 export function sicherungsDatei() {
+  if (process.env.BENCH_SICHERUNG) datei ??= Promise.resolve(path.resolve(process.env.BENCH_SICHERUNG));
   datei ??= (async () => {
     const { ordner } = await grossesBuero();
     const p = await bereit(ordnerKopie(ordner));
