@@ -105,6 +105,9 @@ describe("Übernahme eines Dokuments in einer Transaktion", () => {
     for (const k of DOKS) expect(await m.w.wertLesen(k)).toBe(inhalt(k));
     expect(await alleKeys(m)).toEqual([...DOKS].sort());
     expect(lage.angewendet).toEqual([{ daten: { kunden: [] }, anhangDaten: {} }]);
+    // Fortschritt: übernommene Dokumente und ihre Bytes
+    expect(document.getElementById("zavb_fort")!.textContent).toBe(`Dokument ${DOKS.length} von ${DOKS.length} wird übernommen …`);
+    expect(document.getElementById("zavb_fort2")!.textContent).toMatch(/^\d+(\.\d+)? KB$/);
   });
 
   it("scheitert das Schreiben, bleibt jedes Dokument vermerkt und übernommen oder mit Zwischenschlüssel; die Wiederaufnahme übernimmt den Rest unverändert", async () => {
