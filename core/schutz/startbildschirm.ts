@@ -8,7 +8,7 @@ import { status } from "../grund/status";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { hauptsatzLesefehler } from "../speicher/laden";
 import { speichern } from "../speicher/speichern";
-import { cloudSyncSchluesselFuer, istGeschuetzterKey, werteSchreibenMit, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
+import { cloudSyncSchluesselFuer, istGeschuetzterKey, werteUmziehen, wertSchreiben, type SchreibWert, type Umzug } from "../speicher/verschluesselung";
 import { daten, datenschluessel } from "../speicher/zustand";
 import { adminEinrichtenDialog } from "./einrichtung";
 import { produktAnzeigeName } from "./produkt";
@@ -42,11 +42,11 @@ wertSchreiben.umhuellen(
       return innen(k, v);
     },
 );
-werteSchreibenMit.umhuellen(
+werteUmziehen.umhuellen(
   (innen) =>
-    async function werteSchreibenNurVerschluesselt(werte, mit): Promise<void> {
-      if (werte.some(([k]) => klartextVerweigert(k))) throw new Error(OHNE_SCHUTZ_NICHT_GESPEICHERT);
-      return innen(werte, mit);
+    async function werteUmziehenNurVerschluesselt(paare, mit): Promise<Umzug | null> {
+      if (paare.some(([, nach]) => klartextVerweigert(nach))) throw new Error(OHNE_SCHUTZ_NICHT_GESPEICHERT);
+      return innen(paare, mit);
     },
 );
 

@@ -6,7 +6,7 @@ import { daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { BedingungVerfehlt, werteSchreibenMit, wertLesen, wertVerschluesseltLesen, type SchreibWert } from "../speicher/verschluesselung";
+import { BedingungVerfehlt, werteUmziehen, wertLesen, wertSchreiben, wertVerschluesseltLesen } from "../speicher/verschluesselung";
 import { zufallB64 } from "../speicher/krypto";
 import { ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE } from "./format";
 import { importAnhangName, zavbAlleSpeicherSchluessel } from "./inventar";
@@ -43,6 +43,8 @@ export type ResteErgebnis = CommitErgebnis | { fertig: true; entfernt: number };
 
 export let zavbJournalAktuell: JournalEintrag | null = null;
 export let zavbJournalSchreibtGerade = false;
+/** Die Übernahme schreibt den Vermerk selbst in ihren Transaktionen; das Lebenszeichen wartet solange. */
+let uebernahmeLaeuft = false;
 let lebenszeichenTimer: ReturnType<typeof setInterval> | null = null;
 
 /** Ob in diesem Fenster gerade ein Einspielen läuft; das Einspielen meldet es hier an. */
@@ -123,7 +125,7 @@ function journalTextIstMeins(v: unknown): boolean {
 export function zavbLebenszeichenStarten(): void {
   if (lebenszeichenTimer !== null) return;
   lebenszeichenTimer = setInterval(() => {
-    if (zavbJournalSchreibtGerade || !zavbJournalAktuell) return;
+    if (zavbJournalSchreibtGerade || uebernahmeLaeuft || !zavbJournalAktuell) return;
     const { zeit: _z, fenster: _f, ...rest } = zavbJournalAktuell;
     zavbJournalSchreiben(rest).catch(() => {});
   }, ZAVB_LEBENSZEICHEN_TAKT);
@@ -209,10 +211,12 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     .filter((e): e is { key: unknown } => !!e && typeof e === "object" && "key" in e && !!(e as { key: unknown }).key)
     .map((e) => ({ key: String(e.key) }));
   const erledigt = new Set(alsListe(journal?.erledigt));
+  // in einer Transaktion übernommen, deren Ende noch aussteht: der Vermerk der nächsten nennt sie schon
+  const vorgemerkt = new Set<string>();
   let stammErledigt = journal?.stammErledigt === true;
   const verschwunden: string[] = [];
   let uebernommen = 0;
-  const eintrag = (): JournalEintrag => ({ stand: "commit", tausch, erledigt: [...erledigt], stammErledigt, fehlend });
+  const eintrag = (): JournalEintrag => ({ stand: "commit", tausch, erledigt: [...erledigt, ...[...vorgemerkt].filter((k) => !erledigt.has(k))], stammErledigt, fehlend });
 
   if (!(await zavbJournalSchreiben(eintrag()))) return { offen: true, grund: "Der Vermerk über den Vorgang lässt sich nicht schreiben" };
   const aktualisieren = async (): Promise<"fremd" | boolean> => {
@@ -220,73 +224,117 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     return zavbJournalSchreiben(eintrag());
   };
 
-  // Zielwert, Erledigt-Vermerk und das Löschen des Zwischenschlüssels eines Dokuments gelten zusammen oder gar
-  // nicht, in einer Transaktion, und nur, solange der Vermerk diesem Fenster gehört. Eine Transaktion nimmt ein paar
-  // Dokumente zugleich (der Vermerk wächst mit der Liste: einmal je Dokument geschrieben, wäre er die halbe Arbeit).
-  // Gelesen wird schon weiter, während die letzte Gruppe geschrieben wird.
-  const lesen = (key: string): Promise<{ wert: Awaited<ReturnType<typeof wertVerschluesseltLesen>> } | { fehler: unknown }> =>
-    wertVerschluesseltLesen(ZAVB_STAGE_PRAEFIX + key).then(
-      (wert) => ({ wert }),
-      (fehler: unknown) => ({ fehler }),
-    );
+  // Je Dokument gelten Zielwert, Erledigt-Vermerk und das Löschen des Zwischenschlüssels zusammen oder gar nicht: in
+  // einer Transaktion, die auch Zwischenwert und Vermerk liest und nur schreibt, solange der Vermerk diesem Fenster
+  // gehört. Eine Transaktion nimmt ein paar Dokumente zugleich (der Vermerk wächst mit der Liste: je Dokument
+  // geschrieben, wäre er die halbe Arbeit), und die nächste ist schon unterwegs, während die letzte schreibt.
   const uhr = new ZavbRestzeit();
   let bytes = 0;
-  let gruppe: Array<{ key: string; wert: SchreibWert; groesse: number }> = [];
-  let gruppeBytes = 0;
-  let schreibend: Promise<CommitErgebnis | null> | null = null;
-  const gruppeSchreiben = async (g: typeof gruppe, bis: number): Promise<CommitErgebnis | null> => {
-    const vorher = zavbJournalAktuell;
-    for (const d of g) erledigt.add(d.key);
-    // schon vor dem Schreiben der Stand, den das Lebenszeichen wiederholt: nie ein älterer als der gespeicherte
-    const vermerk: JournalEintrag = { ...eintrag(), zeit: Date.now(), fenster: ZAVB_FENSTER };
-    zavbJournalAktuell = vermerk;
-    try {
-      await werteSchreibenMit(
-        g.map((d) => [d.key, d.wert] as const),
-        { pruefKey: ZAVB_JOURNAL_KEY, gilt: journalTextIstMeins, setzen: [[ZAVB_JOURNAL_KEY, JSON.stringify(vermerk)]], loeschen: g.map((d) => ZAVB_STAGE_PRAEFIX + d.key) },
-      );
-    } catch (e) {
-      zavbJournalAktuell = vorher;
-      for (const d of g) erledigt.delete(d.key);
-      if (e instanceof BedingungVerfehlt) return { offen: true, fremd: true };
-      return { offen: true, grund: nachricht(e, "Schreibfehler") };
+  let groesse = UEBERNAHME_GRUPPE;
+  type Gruppe = { keys: string[]; bis: number; umzug: Promise<Awaited<ReturnType<typeof werteUmziehen>> | { fehler: unknown }> };
+  const gruppeBeginnen = (keys: string[], bis: number): Gruppe => ({
+    keys,
+    bis,
+    umzug: werteUmziehen(
+      keys.map((k) => [ZAVB_STAGE_PRAEFIX + k, k] as const),
+      {
+        pruefKey: ZAVB_JOURNAL_KEY,
+        gilt: journalTextIstMeins,
+        // läuft in der Transaktion, wenn gelesen ist: der Vermerk mit allem, was bis dahin übernommen ist
+        setzen: (umgezogen) => {
+          for (const u of umgezogen) vorgemerkt.add(u.slice(ZAVB_STAGE_PRAEFIX.length));
+          zavbJournalAktuell = { ...eintrag(), zeit: Date.now(), fenster: ZAVB_FENSTER };
+          return [[ZAVB_JOURNAL_KEY, JSON.stringify(zavbJournalAktuell)]];
+        },
+      },
+    ).catch((fehler: unknown) => ({ fehler })),
+  });
+  /** Ergebnis einer Gruppe: "anders", wenn sie so nicht ging (nichts geändert), ein offenes Ende, oder null: weiter. */
+  const gruppeAbschliessen = async (g: Gruppe): Promise<CommitErgebnis | "anders" | null> => {
+    const r = await g.umzug;
+    if (r === null || "fehler" in r) {
+      for (const key of g.keys) vorgemerkt.delete(key);
+      if (r === null) return "anders";
+      if (r.fehler instanceof BedingungVerfehlt) return { offen: true, fremd: true };
+      return { offen: true, grund: nachricht(r.fehler, "Schreibfehler") };
     }
-    const davor = uebernommen;
-    uebernommen += g.length;
-    for (const d of g) bytes += d.groesse;
-    if (Math.floor(uebernommen / 5) > Math.floor(davor / 5)) {
-      zavbFortschritt("Dokument " + uebernommen + " von " + tausch.length + " wird übernommen …", uhr.text(bis / tausch.length, bytes));
-      await zavbAtemholen();
+    const da = new Set(r.umgezogen.map((u) => u.slice(ZAVB_STAGE_PRAEFIX.length)));
+    for (const key of g.keys) {
+      vorgemerkt.delete(key);
+      if (da.has(key)) erledigt.add(key);
+      else if (!erledigt.has(key)) verschwunden.push(key);
     }
+    uebernommen += da.size;
+    bytes += r.zeichen;
+    // große Dokumente: kleinere Gruppen, damit nicht viel zugleich im Speicher liegt
+    groesse = r.zeichen > UEBERNAHME_GRUPPE_BYTES ? Math.max(1, Math.floor((groesse * UEBERNAHME_GRUPPE_BYTES) / r.zeichen)) : Math.min(UEBERNAHME_GRUPPE, groesse * 2);
+    zavbFortschritt("Dokument " + uebernommen + " von " + tausch.length + " wird übernommen …", uhr.text(g.bis / tausch.length, bytes));
+    await zavbAtemholen();
     return null;
   };
-  let naechst = tausch.length ? lesen(tausch[0]!) : null;
-  for (let i = 0; i < tausch.length; i++) {
-    const key = tausch[i]!;
-    const gelesen = await naechst!;
-    naechst = i + 1 < tausch.length ? lesen(tausch[i + 1]!) : null;
-    if ("fehler" in gelesen) {
-      const r = await schreibend;
-      return r ?? { offen: true, grund: nachricht(gelesen.fehler, "Lesefehler") };
+  const einzelnUebernehmen = async (key: string): Promise<CommitErgebnis | null> => {
+    if (!(await zavbJournalIstMeins())) return { offen: true, fremd: true };
+    let wert: Awaited<ReturnType<typeof wertVerschluesseltLesen>>;
+    try {
+      // wie er steht: unter demselben Datenschlüssel gilt der Wert auch am Zielschlüssel, ohne neu zu verschlüsseln
+      wert = await wertVerschluesseltLesen(ZAVB_STAGE_PRAEFIX + key);
+    } catch (e) {
+      return { offen: true, grund: nachricht(e, "Lesefehler") };
     }
-    if (gelesen.wert === null || gelesen.wert === undefined) {
+    if (wert === null || wert === undefined) {
       if (!erledigt.has(key)) verschwunden.push(key);
-    } else {
-      const groesse = typeof gelesen.wert === "string" ? gelesen.wert.length : gelesen.wert.verschluesselt.length;
-      gruppe.push({ key, wert: gelesen.wert, groesse });
-      gruppeBytes += groesse;
+      return null;
     }
-    if (gruppe.length && (gruppe.length >= UEBERNAHME_GRUPPE || gruppeBytes >= UEBERNAHME_GRUPPE_BYTES || i === tausch.length - 1)) {
-      // höchstens eine Gruppe unterwegs; ihr Ergebnis entscheidet, ob die nächste beginnt
-      const r = await schreibend;
-      if (r) return r;
-      schreibend = gruppeSchreiben(gruppe, i + 1);
-      gruppe = [];
-      gruppeBytes = 0;
+    try {
+      await wertSchreiben(key, wert);
+    } catch (e) {
+      return { offen: true, grund: nachricht(e, "Schreibfehler") };
     }
+    bytes += typeof wert === "string" ? wert.length : wert.verschluesselt.length;
+    wert = null;
+    erledigt.add(key);
+    const r = await aktualisieren();
+    if (r === "fremd") return { offen: true, fremd: true };
+    if (r === true) await sp.del(ZAVB_STAGE_PRAEFIX + key);
+    uebernommen++;
+    return null;
+  };
+  // Das Lebenszeichen wiederholt solange nichts: zwischen zwei Gruppen könnte es einen älteren Stand über einen neueren schreiben
+  uebernahmeLaeuft = true;
+  try {
+    let i = 0;
+    let laufend: Gruppe | null = null;
+    while (i < tausch.length || laufend) {
+      const neu: Gruppe | null = i < tausch.length ? gruppeBeginnen(tausch.slice(i, i + groesse), Math.min((i += groesse), tausch.length)) : null;
+      if (!laufend) {
+        laufend = neu;
+        continue;
+      }
+      const e = await gruppeAbschliessen(laufend);
+      if (e === "anders") {
+        // erst die nächste zu Ende, dann diese Dokument für Dokument über Lesen und Schreiben (etwa ohne Datenbank)
+        const n = neu ? await gruppeAbschliessen(neu) : null;
+        for (const key of laufend.keys) {
+          const f = await einzelnUebernehmen(key);
+          if (f) return f;
+        }
+        if (n === "anders") for (const key of neu!.keys) {
+          const f = await einzelnUebernehmen(key);
+          if (f) return f;
+        }
+        else if (n) return n;
+        laufend = null;
+        continue;
+      }
+      if (e) {
+        if (neu) await neu.umzug;
+        return e;
+      }
+      laufend = neu;
+    }
+  } finally {
+    uebernahmeLaeuft = false;
   }
-  const r = await schreibend;
-  if (r) return r;
   await testHalt("import-commit");
 
   if (!(await zavbJournalIstMeins())) return { offen: true, fremd: true };

@@ -3,7 +3,7 @@ import { status } from "../grund/status";
 import { ablaufMeldung } from "../grund/dialog";
 import { klebOffsetSetzen } from "../rahmen/ansichten";
 import { speichern } from "../speicher/speichern";
-import { werteSchreibenMit, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
+import { werteUmziehen, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
 
 export const ZAVB_VERALTET_LEISTE_ID = "zavbVeraltetHinweis";
 export const VERALTET_SCHREIBFEHLER = "veralteter Stand – Fenster bitte neu laden";
@@ -108,9 +108,9 @@ export function zavbVeraltetSperrenEinrichten(): void {
     if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
     return innen(k, v);
   });
-  werteSchreibenMit.umhuellen((innen) => async (werte, mit) => {
+  werteUmziehen.umhuellen((innen) => async (paare, mit) => {
     if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
-    return innen(werte, mit);
+    return innen(paare, mit);
   });
 }
 

@@ -290,50 +290,46 @@ function idbDel(k: string): Promise<void> {
   return idbSchreibend((s) => s.delete(k), "Löschen in der Datenbank");
 }
 
-/** Antwort von `idbWennDann`: geändert, abgelehnt (nichts geändert), oder hier nicht entscheidbar (nichts geändert). */
-export type WennDannErgebnis = "ja" | "nein" | "unklar";
+/** Was `idbLesenUndAendern` nach dem Lesen tut: ändern (erst alle `setzen`, dann alle `loeschen`) oder nichts. */
+export type Aenderung = { setzen: ReadonlyArray<readonly [string, unknown]>; loeschen: readonly string[] };
 
 /**
- * Liest `pruefKey` und schreibt, wenn `gilt(wert)` zustimmt, erst alle `setzen`, dann löscht es alle `loeschen` –
- * alles in einer Schreibtransaktion: danach gilt alles oder nichts. Fehlt der Wert unter `pruefKey` in der
- * Datenbank (er kann dann im einfachen Speicher stehen), ändert es nichts und antwortet "unklar". Wirft, wenn die
- * Transaktion scheitert (dann ist ebenfalls nichts geändert).
+ * Liest `keys` und ändert, was `entscheiden` aus den gelesenen Werten (fehlende als null) bestimmt, in einer
+ * Schreibtransaktion: danach gilt alles oder nichts. Antwortet `entscheiden` mit einem Text statt einer Änderung,
+ * ändert es nichts und antwortet diesen Text. Wirft, wenn die Transaktion scheitert (dann ist nichts geändert).
  */
-async function idbWennDann(
-  pruefKey: string,
-  gilt: (wert: unknown) => boolean,
-  setzen: ReadonlyArray<readonly [string, unknown]>,
-  loeschen: readonly string[],
-): Promise<WennDannErgebnis> {
+async function idbLesenUndAendern<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T): Promise<Aenderung | T> {
   const db = await oeffnen();
-  return new Promise<WennDannErgebnis>((resolve, reject) => {
+  return new Promise<Aenderung | T>((resolve, reject) => {
     const tx = transaktion(db, "readwrite");
     const st = tx.objectStore(IDB_STORE);
-    let antwort: WennDannErgebnis = "ja";
-    tx.oncomplete = () => resolve(antwort);
+    let antwort: Aenderung | T | null = null;
+    tx.oncomplete = () => (antwort === null ? reject(new Error("Schreibtransaktion ohne Entscheidung")) : resolve(antwort));
     tx.onerror = () => reject(transaktionFehler(tx, "Schreiben in die Datenbank fehlgeschlagen"));
-    tx.onabort = () => (antwort === "ja" ? reject(transaktionFehler(tx, "Schreibtransaktion abgebrochen")) : resolve(antwort));
-    const req = st.get(pruefKey);
-    req.onsuccess = () => {
-      const wert: unknown = req.result;
-      let ok: boolean;
-      try {
-        ok = !leer(wert) && gilt(wert);
-      } catch {
-        ok = false;
-      }
-      if (!ok) {
-        antwort = leer(wert) ? "unklar" : "nein";
+    tx.onabort = () => (typeof antwort === "string" ? resolve(antwort) : reject(transaktionFehler(tx, "Schreibtransaktion abgebrochen")));
+    const werte: unknown[] = new Array(keys.length).fill(null);
+    let offen = keys.length;
+    const fertigGelesen = (): void => {
+      const a = entscheiden(werte);
+      antwort = a;
+      if (typeof a === "string") {
         tx.abort();
         return;
       }
-      for (const [k, v] of setzen) st.put(v, k);
-      for (const k of loeschen) st.delete(k);
+      for (const [k, v] of a.setzen) st.put(v, k);
+      for (const k of a.loeschen) st.delete(k);
     };
+    keys.forEach((k, i) => {
+      const req = st.get(k);
+      req.onsuccess = () => {
+        werte[i] = leer(req.result) ? null : req.result;
+        if (--offen === 0) fertigGelesen();
+      };
+    });
   });
 }
 
-export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, del: idbDel, wennDann: idbWennDann };
+export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, del: idbDel, lesenUndAendern: idbLesenUndAendern };
 
 // ---- Fassade ----
 
@@ -425,6 +421,15 @@ async function spSet(k: string, v: string): Promise<void> {
     return;
   }
   memSpeicher.set(k, v);
+}
+
+/** Liegt unter `k` ein Wert im einfachen Speicher (etwa als Rückfall, als die Datenbank ihn nicht annahm)? */
+export function spEinfacheKopieVorhanden(k: string): boolean {
+  try {
+    return einfach().getItem(k) !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** Nach einem Schreiben in die Datenbank an `sp` vorbei: eine ältere Kopie im einfachen Speicher ist dann überholt. */

@@ -3,7 +3,7 @@
 import { erweiterbar } from "../grund/naht";
 import { LOESCH_JOURNAL_KEY, SPEICHER_KEY } from "./konstanten";
 import { datenschluessel, istEntsperrt, schutzMeta } from "./zustand";
-import { idb, sp, spEinfacheKopieEntfernen, speicherArt } from "./sp";
+import { idb, sp, spEinfacheKopieEntfernen, spEinfacheKopieVorhanden, speicherArt } from "./sp";
 import { entschl, entschlBytes, istUtf8Klartext, istVerschluesselt, klartextAlsText, verschl, type Utf8Klartext } from "./krypto";
 import { imArbeiterAblegen } from "./arbeiter";
 
@@ -127,73 +127,74 @@ export async function wertVerschluesseltLesen(k: string): Promise<Verschluesselt
 /** Der Wert eines Schreibens: ein Text, derselbe Text schon als UTF-8, oder ein schon verschlüsselter Wert. */
 export type SchreibWert = string | Utf8Klartext | Verschluesselt;
 
-/**
- * Was ein Schreiben mehrerer Werte (`werteSchreibenMit`) mitändert, solange der Wert unter `pruefKey` noch `gilt`:
- * Werte, die unverschlüsselt über `sp` gehen (`setzen`, etwa ein Vermerk), und zu löschende Schlüssel. Gehen alle
- * Werte, wie sie stehen, in die lokale Datenbank (schon verschlüsselt unter demselben Datenschlüssel), geschieht alles
- * in einer Transaktion; sonst nacheinander: je Wert prüfen und schreiben, wieder prüfen, setzen, löschen.
- */
+/** Was ein Umzug (`werteUmziehen`) mitändert, solange der Wert unter `pruefKey` noch `gilt`. */
 export interface Mitaenderung {
   pruefKey: string;
   gilt(wert: unknown): boolean;
-  setzen: ReadonlyArray<readonly [string, string]>;
-  loeschen: readonly string[];
+  /** Unverschlüsselt gesetzte Werte (etwa ein Vermerk), aus den Quellen, die wirklich umgezogen sind. */
+  setzen(umgezogen: readonly string[]): ReadonlyArray<readonly [string, string]>;
 }
 
-/** Das Schreiben mit Mitänderung fand `pruefKey` nicht mehr gültig; geändert ist dann nichts (oder nur die Werte selbst). */
+/** Der Umzug fand `pruefKey` nicht mehr gültig; geändert ist nichts. */
 export class BedingungVerfehlt extends Error {
   constructor() {
     super("Bedingung des Schreibens gilt nicht mehr");
   }
 }
 
-async function giltNoch(mit: Mitaenderung): Promise<boolean> {
-  try {
-    return mit.gilt(await sp.get(mit.pruefKey));
-  } catch {
-    return false;
-  }
-}
-
-/** Der gespeicherte Text, wenn `v` unter `k` so bleiben kann, wie er steht (derselbe Datenschlüssel); sonst null. */
-function wieEsSteht(k: string, v: SchreibWert): string | null {
-  if (!istVerschluesseltWert(v)) return null;
-  const key = schluesselFuer(k);
-  return key && schluesselFuer(v.unter) === key ? v.verschluesselt : null;
-}
-
 /**
- * Schreibt mehrere Werte wie `wertSchreiben` und ändert dabei mit (siehe `Mitaenderung`); wirft `BedingungVerfehlt`,
- * wenn die Bedingung nicht mehr gilt. Gesperrt werden Geschäftsdaten verweigert.
+ * Zieht gespeicherte Werte, wie sie stehen, unter andere Schlüssel um (je Paar `von` → `nach`), in einer
+ * Transaktion der lokalen Datenbank: liest `pruefKey` und die Quellen; gilt die Bedingung, schreibt es jede
+ * vorhandene Quelle ans Ziel, setzt `setzen(umgezogen)` und löscht die umgezogenen Quellen. Ergebnis: die
+ * umgezogenen Quellen (eine fehlende bleibt aus) und ihre Zeichen zusammen. null, wo das so nicht geht (ohne lokale Datenbank, mit einem
+ * anderen Datenschlüssel am Ziel, eine Quelle unverschlüsselt oder nur im einfachen Speicher): dann ist nichts
+ * geändert, und der Aufrufer nimmt den Weg über `wertLesen`/`wertSchreiben`. Gesperrt wird es verweigert.
  */
-export const werteSchreibenMit = erweiterbar(async function werteSchreibenMit(werte: ReadonlyArray<readonly [string, SchreibWert]>, mit: Mitaenderung): Promise<void> {
-  if (schutzMeta && !istEntsperrt() && werte.some(([k]) => istGeschuetzterKey(k))) throw new Error("gesperrt");
-  const roh = werte.map(([k, v]) => wieEsSteht(k, v));
-  if (roh.every((r) => r !== null) && speicherArt === "lokal" && idb.verfuegbar()) {
-    let r: Awaited<ReturnType<typeof idb.wennDann>> | null;
-    try {
-      r = await idb.wennDann(mit.pruefKey, mit.gilt, [...werte.map(([k], i) => [k, roh[i]!] as const), ...mit.setzen], mit.loeschen);
-    } catch {
-      r = null; // gescheitert, nichts geändert: der Weg nacheinander mit den Rückfällen von `sp`
-    }
-    if (r === "nein") throw new BedingungVerfehlt();
-    if (r === "ja") {
-      for (const x of [...werte.map(([k]) => k), ...mit.setzen.map(([k]) => k), ...mit.loeschen]) spEinfacheKopieEntfernen(x);
-      return;
-    }
-  }
-  // nacheinander: vor jedem Wert und vor dem Vermerk prüfen
-  for (const [k, v] of werte) {
-    if (!(await giltNoch(mit))) throw new BedingungVerfehlt();
-    await wertSchreiben(k, v);
-  }
-  if (!(await giltNoch(mit))) throw new BedingungVerfehlt();
+export interface Umzug {
+  umgezogen: string[];
+  zeichen: number;
+}
+
+export const werteUmziehen = erweiterbar(async function werteUmziehen(paare: ReadonlyArray<readonly [string, string]>, mit: Mitaenderung): Promise<Umzug | null> {
+  if (schutzMeta && !istEntsperrt() && paare.some(([, nach]) => istGeschuetzterKey(nach))) throw new Error("gesperrt");
+  if (speicherArt !== "lokal" || !idb.verfuegbar()) return null;
+  const key = paare.length ? schluesselFuer(paare[0]![0]) : null;
+  if (!key || paare.some(([von, nach]) => schluesselFuer(von) !== key || schluesselFuer(nach) !== key)) return null;
+  let r: Awaited<ReturnType<typeof idb.lesenUndAendern<"nein" | "anders">>>;
+  const umgezogen: string[] = [];
+  const gesetzt: string[] = [];
+  let zeichen = 0;
   try {
-    for (const [k, v] of mit.setzen) await sp.set(k, v);
+    r = await idb.lesenUndAendern<"nein" | "anders">([mit.pruefKey, ...paare.map(([von]) => von)], ([pruef, ...werte]) => {
+      if (pruef === null) return "anders"; // der Vermerk steht dann im einfachen Speicher
+      if (!mit.gilt(pruef)) return "nein";
+      const setzen: Array<readonly [string, unknown]> = [];
+      for (let i = 0; i < paare.length; i++) {
+        const w = werte[i];
+        if (w === null) {
+          if (spEinfacheKopieVorhanden(paare[i]![0])) return "anders";
+          continue;
+        }
+        if (!istVerschluesselt(w)) return "anders";
+        setzen.push([paare[i]![1], w]);
+        umgezogen.push(paare[i]![0]);
+        zeichen += w.length;
+      }
+      const dazu = mit.setzen(umgezogen);
+      gesetzt.push(...dazu.map(([k]) => k));
+      return { setzen: [...setzen, ...dazu], loeschen: umgezogen };
+    });
   } catch {
-    return; // ohne die Mitänderung bleibt auch das Löschen aus
+    return null; // gescheitert, nichts geändert: der gewohnte Weg mit den Rückfällen von `sp`
   }
-  for (const k of mit.loeschen) await sp.del(k);
+  if (r === "nein") throw new BedingungVerfehlt();
+  if (r === "anders") return null;
+  for (const [von, nach] of paare) {
+    spEinfacheKopieEntfernen(nach);
+    if (umgezogen.includes(von)) spEinfacheKopieEntfernen(von);
+  }
+  for (const k of gesetzt) spEinfacheKopieEntfernen(k);
+  return { umgezogen, zeichen };
 });
 
 /** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
