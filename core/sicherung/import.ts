@@ -6,7 +6,7 @@ import { darf } from "../rahmen/ansichten";
 import { dienstAnmelden } from "../grund/dienste";
 import { datenschluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
+import { werteSchreiben, wertLesen, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
 import { arbeiterOeffnen } from "./arbeiter";
 import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
@@ -53,8 +53,11 @@ export type DurchlaufErgebnis =
 
 export let zavbImportLaeuft = false;
 
-/** So viele Sätze prüft der Durchgang ohne Vergleich zugleich. */
+/** So viele Sätze öffnet ein Durchgang zugleich. */
 const VORAUS_OEFFNEN = 6;
+/** So viele Dokumente (höchstens so viele Zeichen) legt der Schreibdurchgang in einer Transaktion ab. */
+const STAPEL_DOKUMENTE = 8;
+const STAPEL_ZEICHEN = 4 * 1024 * 1024;
 
 const nachricht = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -100,12 +103,35 @@ export async function zavbDurchlauf(
   const zusatz = (): string => uhr.text(datei.size > 0 ? gelesen.zeichen / datei.size : 1, gelesen.zeichen, datei.size);
   // Was der Speicher gar nicht hat, braucht keinen Vergleich (ein leeres Büro liest so nichts); ohne Liste wird jeder gelesen
   const vorhanden = vergleichen ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
-  // Im Schreibdurchgang ist höchstens ein Schreiben unterwegs, während schon die nächsten Sätze gelesen und geöffnet werden
+  // Im Schreibdurchgang gehen ein paar Dokumente zusammen in eine Transaktion; höchstens ein Stapel ist unterwegs,
+  // während schon die nächsten Sätze gelesen und geöffnet werden
   let schreibend: Promise<void> | null = null;
   const schreibenAbwarten = async (): Promise<void> => {
     const w = schreibend;
     schreibend = null;
     if (w) await w;
+  };
+  let stapel: Array<readonly [string, SchreibWert]> = [];
+  let stapelZeichen = 0;
+  let stapelErster = 0;
+  const stapelSchreiben = async (): Promise<void> => {
+    await schreibenAbwarten();
+    if (!stapel.length) return;
+    const s = stapelErster;
+    schreibend = werteSchreiben(stapel).catch((e: unknown) => {
+      throw schreibFehler(
+        e,
+        "Das Dokument zu Satz " +
+          s +
+          " konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " +
+          nachricht(e) +
+          "). Häufigste Ursache: Der Browser-Speicher ist voll. Es wurde deshalb NICHTS übernommen und der Zwischenspeicher wieder geleert.",
+      );
+    });
+    // ein Fehler zählt erst beim Abwarten; bis dahin gilt er nicht als unbehandelt
+    schreibend.catch(() => undefined);
+    stapel = [];
+    stapelZeichen = 0;
   };
   const gezaehltMelden = async (zeile: string, zweite: string): Promise<void> => {
     gezaehlt++;
@@ -131,20 +157,10 @@ export async function zavbDurchlauf(
       if (!gleich) neuZeichen += String(klar).length;
       neuPlan.push({ key: k, gleich });
     } else {
-      const s = idx + 1;
-      await schreibenAbwarten();
-      schreibend = wertSchreiben(ZAVB_STAGE_PRAEFIX + k, typeof klar === "string" ? klar : { bytes: klar }).catch((e: unknown) => {
-        throw schreibFehler(
-          e,
-          "Das Dokument zu Satz " +
-            s +
-            " konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " +
-            nachricht(e) +
-            "). Häufigste Ursache: Der Browser-Speicher ist voll. Es wurde deshalb NICHTS übernommen und der Zwischenspeicher wieder geleert.",
-        );
-      });
-      // ein Fehler zählt erst beim Abwarten; bis dahin gilt er nicht als unbehandelt
-      schreibend.catch(() => undefined);
+      if (!stapel.length) stapelErster = idx + 1;
+      stapel.push([ZAVB_STAGE_PRAEFIX + k, typeof klar === "string" ? klar : { bytes: klar }]);
+      stapelZeichen += klar.length;
+      if (stapel.length >= STAPEL_DOKUMENTE || stapelZeichen >= STAPEL_ZEICHEN) await stapelSchreiben();
     }
     await gezaehltMelden(pruefend ? "Satz # von " + geplant + " wird geprüft …" : "Dokument # von " + geplant + " wird eingelesen …", zusatz());
   };
@@ -170,6 +186,7 @@ export async function zavbDurchlauf(
             stammZeichen = klar.length;
             return;
           }
+          await stapelSchreiben();
           await schreibenAbwarten();
           try {
             await wertSchreiben(ZAVB_STAMM_STAGE, klar);

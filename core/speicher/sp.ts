@@ -286,6 +286,11 @@ function idbSet(k: string, v: unknown): Promise<void> {
   return idbSchreibend((s) => s.put(v, k), "Schreiben in die Datenbank");
 }
 
+/** Mehrere Werte in einer Schreibtransaktion: alle oder keiner. */
+function idbSetViele(paare: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+  return idbSchreibend((s) => paare.forEach(([k, v]) => s.put(v, k)), "Schreiben in die Datenbank");
+}
+
 function idbDel(k: string): Promise<void> {
   return idbSchreibend((s) => s.delete(k), "Löschen in der Datenbank");
 }
@@ -329,7 +334,7 @@ async function idbLesenUndAendern<T extends string>(keys: readonly string[], ent
   });
 }
 
-export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, del: idbDel, lesenUndAendern: idbLesenUndAendern };
+export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, setViele: idbSetViele, del: idbDel, lesenUndAendern: idbLesenUndAendern };
 
 // ---- Fassade ----
 

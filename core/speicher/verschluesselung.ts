@@ -205,22 +205,47 @@ export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string,
 
 /** Das Schreiben selbst, nach der Sperrprüfung, mit dem Schlüssel des Ziels. */
 async function wertAblegen(k: string, v: SchreibWert, key: CryptoKey | null): Promise<void> {
-  if (istVerschluesseltWert(v)) {
-    // derselbe Datenschlüssel: der Wert gilt auch hier, wie er ist
-    const quelle = schluesselFuer(v.unter);
-    if (key && quelle === key) return sp.set(k, v.verschluesselt);
-    if (!quelle) throw new Error("gesperrt");
-    const text = await entschl(v.verschluesselt, quelle);
-    return key ? sp.set(k, await verschl(text, key)) : sp.set(k, text);
-  }
-  if (!key) return sp.set(k, klartextAlsText(v));
   // Große Werte in die Datenbank: der Arbeiter, sonst (oder wenn er scheitert) der gewohnte Weg mit seinen Rückfällen
-  if (istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB && speicherArt === "lokal" && idb.verfuegbar() && (await imArbeiterAblegen(k, v.bytes, key))) {
+  if (key && istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB && speicherArt === "lokal" && idb.verfuegbar() && (await imArbeiterAblegen(k, v.bytes, key))) {
     spEinfacheKopieEntfernen(k);
     return;
   }
-  await sp.set(k, await verschl(v, key));
+  await sp.set(k, await gespeicherterText(v, key));
 }
+
+/** Der Text, der für `v` unter einem Schlüssel mit dem Datenschlüssel `key` gespeichert wird. */
+async function gespeicherterText(v: SchreibWert, key: CryptoKey | null): Promise<string> {
+  if (istVerschluesseltWert(v)) {
+    // derselbe Datenschlüssel: der Wert gilt auch hier, wie er ist
+    const quelle = schluesselFuer(v.unter);
+    if (key && quelle === key) return v.verschluesselt;
+    if (!quelle) throw new Error("gesperrt");
+    const text = await entschl(v.verschluesselt, quelle);
+    return key ? verschl(text, key) : text;
+  }
+  return key ? verschl(v, key) : klartextAlsText(v);
+}
+
+/**
+ * Schreibt mehrere Werte wie `wertSchreiben`: verschlüsselt zugleich und legt sie in der lokalen Datenbank in einer
+ * Transaktion ab (scheitert sie, jeden einzeln mit den Rückfällen von `sp`). Große Werte gehen einzeln wie bei
+ * `wertSchreiben`. Gesperrt werden Geschäftsdaten verweigert.
+ */
+export const werteSchreiben = erweiterbar(async function werteSchreiben(paare: ReadonlyArray<readonly [string, SchreibWert]>): Promise<void> {
+  if (schutzMeta && !istEntsperrt() && paare.some(([k]) => istGeschuetzterKey(k))) throw new Error("gesperrt");
+  const gross = (v: SchreibWert): boolean => istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB;
+  const zusammen = speicherArt === "lokal" && idb.verfuegbar() ? paare.filter(([, v]) => !gross(v)) : [];
+  for (const [k, v] of paare) if (!zusammen.some(([z]) => z === k)) await wertAblegen(k, v, schluesselFuer(k));
+  if (!zusammen.length) return;
+  const texte = await Promise.all(zusammen.map(([k, v]) => gespeicherterText(v, schluesselFuer(k))));
+  try {
+    await idb.setViele(zusammen.map(([k], i) => [k, texte[i]!] as const));
+  } catch {
+    for (let i = 0; i < zusammen.length; i++) await sp.set(zusammen[i]![0], texte[i]!);
+    return;
+  }
+  for (const [k] of zusammen) spEinfacheKopieEntfernen(k);
+});
 
 /** Namen, die die Darstellung von Objekten im Speicher für sich selbst braucht. */
 const RESERVIERT = new Set(["__proto__", "constructor", "prototype"]);
