@@ -24,6 +24,7 @@ try {
       const d = await herunter;
       await heruntergeladen(d, "Rohweg der Sicherung");
       const ms = Date.now() - t0;
+      await s.evaluate(() => window.benchMessung.rohSicherungFreigeben());
       await d.delete();
       return ms;
     },
