@@ -4,7 +4,7 @@ import { status } from "../grund/status";
 import { ablaufMeldung, dialogGesperrt } from "../grund/dialog";
 import { daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
-import { sp } from "../speicher/sp";
+import { idb, sp, speicherArt } from "../speicher/sp";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { BedingungVerfehlt, werteUmziehen, wertLesen, wertSchreiben, wertVerschluesseltLesen } from "../speicher/verschluesselung";
 import { zufallB64 } from "../speicher/krypto";
@@ -43,7 +43,7 @@ export type ResteErgebnis = CommitErgebnis | { fertig: true; entfernt: number };
 
 export let zavbJournalAktuell: JournalEintrag | null = null;
 export let zavbJournalSchreibtGerade = false;
-/** Die Übernahme schreibt den Vermerk selbst in ihren Transaktionen; das Lebenszeichen wartet solange. */
+/** Die Übernahme schreibt den Vermerk selbst in ihren Transaktionen; das Lebenszeichen schreibt solange in der Reihe mit. */
 let uebernahmeLaeuft = false;
 let lebenszeichenTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -125,10 +125,30 @@ function journalTextIstMeins(v: unknown): boolean {
 export function zavbLebenszeichenStarten(): void {
   if (lebenszeichenTimer !== null) return;
   lebenszeichenTimer = setInterval(() => {
-    if (zavbJournalSchreibtGerade || uebernahmeLaeuft || !zavbJournalAktuell) return;
+    if (zavbJournalSchreibtGerade || !zavbJournalAktuell) return;
+    if (uebernahmeLaeuft) {
+      lebenszeichenInDerUebernahme();
+      return;
+    }
     const { zeit: _z, fenster: _f, ...rest } = zavbJournalAktuell;
     zavbJournalSchreiben(rest).catch(() => {});
   }, ZAVB_LEBENSZEICHEN_TAKT);
+}
+
+/**
+ * Lebenszeichen während der Übernahme: deren Transaktionen schreiben den Vermerk selbst, eine davon kann noch
+ * unterwegs sein. Der Vermerk wird deshalb erst in der eigenen Transaktion gebaut, nach allen davor, und nur,
+ * solange er diesem Fenster gehört; so schreibt das Lebenszeichen nie einen älteren Stand über einen neueren.
+ */
+function lebenszeichenInDerUebernahme(): void {
+  if (speicherArt !== "lokal" || !idb.verfuegbar()) return;
+  idb
+    .lesenUndAendern<"nein">([ZAVB_JOURNAL_KEY], ([j]) => {
+      if (!zavbJournalAktuell || !journalTextIstMeins(j)) return "nein";
+      zavbJournalAktuell = { ...zavbJournalAktuell, zeit: Date.now(), fenster: ZAVB_FENSTER };
+      return { setzen: [[ZAVB_JOURNAL_KEY, JSON.stringify(zavbJournalAktuell)]], loeschen: [] };
+    })
+    .catch(() => undefined); // nur die Zeit altert
 }
 
 export function zavbLebenszeichenBeenden(): void {
@@ -299,7 +319,7 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     uebernommen++;
     return null;
   };
-  // Das Lebenszeichen wiederholt solange nichts: zwischen zwei Gruppen könnte es einen älteren Stand über einen neueren schreiben
+  // Das Lebenszeichen schreibt solange in der Reihe der Transaktionen: sonst käme ein älterer Stand über einen neueren
   uebernahmeLaeuft = true;
   try {
     let i = 0;
