@@ -334,15 +334,11 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
       if (e === "anders") {
         // erst die nächste zu Ende, dann diese Dokument für Dokument über Lesen und Schreiben (etwa ohne Datenbank)
         const n = neu ? await gruppeAbschliessen(neu) : null;
-        for (const key of laufend.keys) {
+        if (n && n !== "anders") return n;
+        for (const key of [...laufend.keys, ...(n === "anders" ? neu!.keys : [])]) {
           const f = await einzelnUebernehmen(key);
           if (f) return f;
         }
-        if (n === "anders") for (const key of neu!.keys) {
-          const f = await einzelnUebernehmen(key);
-          if (f) return f;
-        }
-        else if (n) return n;
         laufend = null;
         continue;
       }

@@ -168,6 +168,22 @@ describe("Übernahme eines Dokuments in einer Transaktion", () => {
     expect(lage.angewendet).toEqual([]);
   });
 
+  it("ein Zwischenwert nur im einfachen Speicher (Rückfall beim Schreiben): seine Gruppe geht Dokument für Dokument, alles kommt an", async () => {
+    const m = await laden();
+    const journal = await zwischenstand(m);
+    const k = DOKS[3]!;
+    const wert = String(await m.sp.idb.get(STAGE + k));
+    await m.sp.idb.del(STAGE + k);
+    ls.daten.set(STAGE + k, wert);
+
+    const erg = await m.j.zavbCommitAbschliessen(journal, false);
+
+    expect(erg).toEqual({ fertig: true, uebernommen: DOKS.length, verschwunden: [], stammWeg: false });
+    for (const d of DOKS) expect(await m.w.wertLesen(d)).toBe(inhalt(d));
+    expect(await alleKeys(m)).toEqual([...DOKS].sort());
+    expect([...ls.daten.keys()]).toEqual([]);
+  });
+
   it("ohne Datenbank (nur der einfache Speicher) übernimmt sie nacheinander mit demselben Ergebnis", async () => {
     const m = await laden(false);
     const journal = await zwischenstand(m);
