@@ -195,3 +195,30 @@ describe("Übernahme eines Dokuments in einer Transaktion", () => {
     expect([...ls.daten.keys()].sort()).toEqual([...DOKS].sort());
   });
 });
+
+describe("Zwischenwerte des Schreibdurchgangs", () => {
+  it("mehrere Werte gehen verschlüsselt in einer Transaktion in die Datenbank", async () => {
+    const m = await laden();
+    let transaktionen = 0;
+    const tx = m.sp.idb.setViele;
+    vi.spyOn(m.sp.idb, "setViele").mockImplementation((paare) => (transaktionen++, tx(paare)));
+    await m.w.werteSchreiben(DOKS.slice(0, 5).map((k) => [STAGE + k, { bytes: new TextEncoder().encode(inhalt(k)) }] as const));
+    expect(transaktionen).toBe(1);
+    for (const k of DOKS.slice(0, 5)) {
+      expect(String(await m.sp.idb.get(STAGE + k))).toMatch(/^ENC1:/);
+      expect(await m.w.wertLesen(STAGE + k)).toBe(inhalt(k));
+    }
+  });
+
+  it("nimmt die Datenbank sie nicht an, gehen sie einzeln mit dem Rückfall in den einfachen Speicher; gesperrt gar nicht", async () => {
+    const m = await laden();
+    vi.spyOn(m.sp.idb, "setViele").mockRejectedValue(new DOMException("voll", "QuotaExceededError"));
+    vi.spyOn(m.sp.idb, "set").mockRejectedValue(new DOMException("voll", "QuotaExceededError"));
+    await m.w.werteSchreiben(DOKS.slice(0, 3).map((k) => [STAGE + k, inhalt(k)] as const));
+    expect([...ls.daten.keys()].sort()).toEqual(DOKS.slice(0, 3).map((k) => STAGE + k));
+    for (const k of DOKS.slice(0, 3)) expect(await m.w.wertLesen(STAGE + k)).toBe(inhalt(k));
+
+    m.z.schluesselSetzen(null);
+    await expect(m.w.werteSchreiben([[STAGE + "x", "y"]])).rejects.toThrow("gesperrt");
+  });
+});
