@@ -1,8 +1,11 @@
 // Messungen von Geschwindigkeit und Speicher; jede Messung ist eine Datei unter scripts/bench/.
 // `npm run bench -- --nur-erzeugen ORDNER` legt nur das große Büro in einem Datenordner an (zum Ausprobieren:
 // `npm start -- --daten ORDNER`, Anmeldung „Anna“ mit „geheim123“). BENCH_BUERO=ORDNER misst auf einem schon
-// angelegten Büro, statt eines anzulegen. BENCH_RUNDEN: Runden je Messung (3), BENCH_RUNDEN_EINSPIELEN: Runden des
-// Einspielens der Sicherung (1, jede dauert gut eine Minute).
+// angelegten Büro, statt eines anzulegen (BENCH_SICHERUNG=DATEI ebenso mit einer schon erstellten Sicherung des
+// großen Büros, Passwort „sicher-123“). BENCH_RUNDEN: Runden je Messung (3), BENCH_RUNDEN_EINSPIELEN: Runden des
+// Einspielens der Sicherung (1, jede dauert gut eine Minute). `npm run bench -- NAME …` misst nur die Dateien, deren
+// Name einen der NAMEN enthält (etwa `einspielen`). Scheitert eine Messung, steht der Grund da, die übrigen laufen
+// weiter, und der Lauf endet mit einem Fehlercode.
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 
@@ -26,17 +29,30 @@ if (erzeugen >= 0) {
 }
 
 const ordner = path.join(import.meta.dirname, "bench");
+const namen = args.filter((a) => !a.startsWith("-"));
 let dateien = [];
 try {
   dateien = (await readdir(ordner)).filter((d) => d.endsWith(".mjs")).sort();
 } catch {
   dateien = [];
 }
-if (dateien.length === 0) console.log("Keine Messungen vorhanden.");
+if (namen.length) dateien = dateien.filter((d) => namen.some((n) => d.slice(0, -4).includes(n)));
+if (dateien.length === 0) {
+  console.log(namen.length ? `Keine Messung passt zu: ${namen.join(", ")}` : "Keine Messungen vorhanden.");
+  if (namen.length) process.exitCode = 2;
+}
 const t0 = Date.now();
+const gescheitert = [];
 for (const d of dateien) {
   console.log(`== ${d}`);
-  await import(path.join(ordner, d));
+  try {
+    await import(path.join(ordner, d));
+  } catch (e) {
+    // die übrigen Messungen laufen weiter; der Lauf endet mit Fehlercode
+    gescheitert.push(d);
+    process.exitCode = 1;
+    console.error(`== ${d} gescheitert: ${e instanceof Error ? e.stack || e.message : String(e)}`);
+  }
 }
 const { ergebnisse } = await import("./bench/buero/lauf.mjs");
 if (ergebnisse.length) {
@@ -54,3 +70,4 @@ if (ergebnisse.length) {
   console.log(z(spalten.map(([k]) => k)));
   for (const e of ergebnisse) console.log(z(spalten.map(([, f]) => e[f])));
 }
+if (gescheitert.length) console.log(`\n== Gescheitert: ${gescheitert.join(", ")}`);

@@ -8,7 +8,7 @@ import { status } from "../grund/status";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { hauptsatzLesefehler } from "../speicher/laden";
 import { speichern } from "../speicher/speichern";
-import { cloudSyncSchluesselFuer, istGeschuetzterKey, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
+import { cloudSyncSchluesselFuer, istGeschuetzterKey, werteSchreiben, werteUmziehen, wertSchreiben, type SchreibWert, type Umzug } from "../speicher/verschluesselung";
 import { daten, datenschluessel } from "../speicher/zustand";
 import { adminEinrichtenDialog } from "./einrichtung";
 import { produktAnzeigeName } from "./produkt";
@@ -40,6 +40,20 @@ wertSchreiben.umhuellen(
     async function wertSchreibenNurVerschluesselt(k: string, v: SchreibWert): Promise<void> {
       if (klartextVerweigert(k)) throw new Error(OHNE_SCHUTZ_NICHT_GESPEICHERT);
       return innen(k, v);
+    },
+);
+werteSchreiben.umhuellen(
+  (innen) =>
+    async function werteSchreibenNurVerschluesselt(paare): Promise<void> {
+      if (paare.some(([k]) => klartextVerweigert(k))) throw new Error(OHNE_SCHUTZ_NICHT_GESPEICHERT);
+      return innen(paare);
+    },
+);
+werteUmziehen.umhuellen(
+  (innen) =>
+    async function werteUmziehenNurVerschluesselt(paare, mit): Promise<Umzug | null> {
+      if (paare.some(([, nach]) => klartextVerweigert(nach))) throw new Error(OHNE_SCHUTZ_NICHT_GESPEICHERT);
+      return innen(paare, mit);
     },
 );
 

@@ -13,6 +13,7 @@ import {
   zavbFortschrittOeffnen,
   zavbFortschrittSchliessen,
   zavbVerweigern,
+  ZavbRestzeit,
 } from "./bericht";
 
 const statusText = (): string => document.getElementById("statusleiste")!.textContent ?? "";
@@ -26,6 +27,36 @@ beforeEach(() => {
 afterEach(() => {
   statusLeeren();
   vi.restoreAllMocks();
+});
+
+describe("Zusatzzeile des Fortschritts: Bytes und Restzeit", () => {
+  const MB = 1048576;
+  it.each([
+    // [vergangen ms, Anteil, Bytes, Bytes gesamt, Zeile]
+    [0, 0, 0, 312 * MB, "0 Byte von 312,00 MB · Restzeit wird geschätzt …"],
+    [1500, 0.1, 31.2 * MB, 312 * MB, "31,20 MB von 312,00 MB · Restzeit wird geschätzt …"],
+    [5000, 0.01, 3 * MB, 312 * MB, "3,00 MB von 312,00 MB · Restzeit wird geschätzt …"],
+    [10000, 0.25, 78 * MB, 312 * MB, "78,00 MB von 312,00 MB · noch etwa 30 s"],
+    [9000, 0.5, 156 * MB, 312 * MB, "156,00 MB von 312,00 MB · noch etwa 10 s"],
+    [3000, 0.9, 280.8 * MB, 312 * MB, "280,80 MB von 312,00 MB · noch etwa 5 s"],
+    [60000, 0.2, 62.4 * MB, 312 * MB, "62,40 MB von 312,00 MB · noch etwa 4 Min."],
+    [100000, 0.4, 12 * MB, undefined, "12,00 MB · noch etwa 3 Min."],
+    [20000, 1, 312 * MB, 312 * MB, "312,00 MB von 312,00 MB"],
+  ])("nach %i ms bei Anteil %s", (vergangen, anteil, bytes, gesamt, zeile) => {
+    let jetzt = 1_000_000;
+    const uhr = new ZavbRestzeit(() => jetzt);
+    jetzt += vergangen;
+    expect(uhr.text(anteil, bytes, gesamt)).toBe(zeile);
+  });
+
+  it("schätzt aus dem bisherigen Tempo: wird es langsamer, wächst die Restzeit", () => {
+    let jetzt = 0;
+    const uhr = new ZavbRestzeit(() => jetzt);
+    jetzt = 20000;
+    expect(uhr.text(0.5, 50, 100)).toBe("50 Byte von 100 Byte · noch etwa 20 s");
+    jetzt = 60000;
+    expect(uhr.text(0.6, 60, 100)).toBe("60 Byte von 100 Byte · noch etwa 40 s");
+  });
 });
 
 describe("Einträge und Zeilen", () => {

@@ -79,6 +79,35 @@ export function zavbFortschrittSchliessen(): void {
   }
 }
 
+/** Restzeit als Text: unter einer Minute in 5-s-Schritten, darüber in ganzen Minuten. */
+export function zavbRestzeitText(ms: number): string {
+  if (ms < 60000) return "noch etwa " + Math.max(5, Math.ceil(ms / 5000) * 5) + " s";
+  return "noch etwa " + Math.round(ms / 60000) + " Min.";
+}
+
+/**
+ * Uhr eines langen Schritts für die Zusatzzeile des Fortschritts: verarbeitete Bytes und die Restzeit, geschätzt
+ * aus dem bisherigen Tempo. `jetzt` ist die Uhr (in Tests eine eingesetzte).
+ */
+export class ZavbRestzeit {
+  private readonly beginn: number;
+  constructor(private readonly jetzt: () => number = () => Date.now()) {
+    this.beginn = jetzt();
+  }
+
+  /**
+   * Zusatzzeile nach `anteil` (0 bis 1) der Arbeit und `bytes` verarbeiteten Bytes, von `bytesGesamt`, wenn bekannt.
+   * Die Restzeit steht erst da, wenn genug gemessen ist (2 s und 2 % der Arbeit).
+   */
+  text(anteil: number, bytes: number, bytesGesamt?: number): string {
+    const menge = groesseText(bytes) + (bytesGesamt !== undefined ? " von " + groesseText(bytesGesamt) : "");
+    const vergangen = this.jetzt() - this.beginn;
+    if (anteil >= 1) return menge;
+    if (!(anteil >= 0.02) || vergangen < 2000) return menge + " · Restzeit wird geschätzt …";
+    return menge + " · " + zavbRestzeitText((vergangen * (1 - anteil)) / anteil);
+  }
+}
+
 /** Kurze Pause, damit die Seite Ereignisse abarbeitet und neu zeichnet. */
 export function zavbAtemholen(): Promise<void> {
   // eine Nachricht statt eines Zeitgebers: verschachtelte Zeitgeber warten je mindestens 4 ms, bei Tausenden Sätzen Sekunden

@@ -6,13 +6,13 @@ import { darf } from "../rahmen/ansichten";
 import { dienstAnmelden } from "../grund/dienste";
 import { datenschluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
+import { werteSchreiben, wertLesen, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
 import { arbeiterOeffnen } from "./arbeiter";
 import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSitzungSchluesselPasstNicht, zavbSitzungsArt } from "./pruefregeln";
 import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
-import { zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbVerweigern } from "./bericht";
+import { ZavbRestzeit, zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbVerweigern } from "./bericht";
 import { ABBRUCH_NICHTS_VERAENDERT, sicherungProduktWarnung } from "./produktpruefung";
 import { EINSPIEL_FRAGE } from "./anwenden";
 import { zavbFremdSchluesselDialog, zavbKopfUmschlag, zavbUmschlagIstEigener } from "./fremdsicherung";
@@ -53,8 +53,11 @@ export type DurchlaufErgebnis =
 
 export let zavbImportLaeuft = false;
 
-/** So viele Sätze prüft der Durchgang ohne Vergleich zugleich. */
+/** So viele Sätze öffnet ein Durchgang zugleich. */
 const VORAUS_OEFFNEN = 6;
+/** So viele Dokumente (höchstens so viele Zeichen) legt der Schreibdurchgang in einer Transaktion ab. */
+const STAPEL_DOKUMENTE = 8;
+const STAPEL_ZEICHEN = 4 * 1024 * 1024;
 
 const nachricht = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -94,14 +97,50 @@ export async function zavbDurchlauf(
     if (zavbSchreibfehlerVeraltet(e)) return new DurchlaufAbbruch({ ok: false, veraltet: true });
     return new DurchlaufAbbruch({ ok: false, titel: "Einspielen abgebrochen – kein Platz", text });
   };
-  let wartet = false;
+  // Zusatzzeile: gelesene Zeichen der Datei (Base64-Zeilen, also Bytes) und die Restzeit dieses Durchgangs
+  const gelesen = { zeichen: 0 };
+  const uhr = new ZavbRestzeit();
+  const zusatz = (): string => uhr.text(datei.size > 0 ? gelesen.zeichen / datei.size : 1, gelesen.zeichen, datei.size);
   // Was der Speicher gar nicht hat, braucht keinen Vergleich (ein leeres Büro liest so nichts); ohne Liste wird jeder gelesen
   const vorhanden = vergleichen ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
+  // Im Schreibdurchgang gehen ein paar Dokumente zusammen in eine Transaktion; höchstens ein Stapel ist unterwegs,
+  // während schon die nächsten Sätze gelesen und geöffnet werden
+  let schreibend: Promise<void> | null = null;
+  const schreibenAbwarten = async (): Promise<void> => {
+    const w = schreibend;
+    schreibend = null;
+    if (w) await w;
+  };
+  let stapel: Array<readonly [string, SchreibWert]> = [];
+  let stapelZeichen = 0;
+  let stapelErster = 0;
+  const stapelSchreiben = async (): Promise<void> => {
+    await schreibenAbwarten();
+    if (!stapel.length) return;
+    const s = stapelErster;
+    schreibend = werteSchreiben(stapel).catch((e: unknown) => {
+      throw schreibFehler(
+        e,
+        "Das Dokument zu Satz " +
+          s +
+          " konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " +
+          nachricht(e) +
+          "). Häufigste Ursache: Der Browser-Speicher ist voll. Es wurde deshalb NICHTS übernommen und der Zwischenspeicher wieder geleert.",
+      );
+    });
+    // ein Fehler zählt erst beim Abwarten; bis dahin gilt er nicht als unbehandelt
+    schreibend.catch(() => undefined);
+    stapel = [];
+    stapelZeichen = 0;
+  };
+  const gezaehltMelden = async (zeile: string, zweite: string): Promise<void> => {
+    gezaehlt++;
+    if (!meldepunkt(gezaehlt)) return;
+    zavbFortschritt(zeile.replace("#", String(gezaehlt)), zweite);
+    if (!pruefend) await zavbJournalSchreiben({ stand: "stage" }).catch(() => false);
+    await zavbAtemholen();
+  };
   const dokument = async (k: string, klar: string | Uint8Array, idx: number): Promise<void> => {
-    if (wartet) {
-      wartet = false;
-      await zavbAtemholen();
-    }
     if (pruefend && !vergleichen) {
       neuPlan.push({ key: k, gleich: false });
     } else if (pruefend) {
@@ -118,62 +157,53 @@ export async function zavbDurchlauf(
       if (!gleich) neuZeichen += String(klar).length;
       neuPlan.push({ key: k, gleich });
     } else {
-      const s = idx + 1;
-      try {
-        await wertSchreiben(ZAVB_STAGE_PRAEFIX + k, typeof klar === "string" ? klar : { bytes: klar });
-      } catch (e) {
-        throw schreibFehler(
-          e,
-          "Das Dokument zu Satz " +
-            s +
-            " konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " +
-            nachricht(e) +
-            "). Häufigste Ursache: Der Browser-Speicher ist voll. Es wurde deshalb NICHTS übernommen und der Zwischenspeicher wieder geleert.",
-        );
-      }
+      if (!stapel.length) stapelErster = idx + 1;
+      stapel.push([ZAVB_STAGE_PRAEFIX + k, typeof klar === "string" ? klar : { bytes: klar }]);
+      stapelZeichen += klar.length;
+      if (stapel.length >= STAPEL_DOKUMENTE || stapelZeichen >= STAPEL_ZEICHEN) await stapelSchreiben();
     }
-    gezaehlt++;
-    if (meldepunkt(gezaehlt)) {
-      zavbFortschritt(pruefend ? "Satz " + gezaehlt + " von " + geplant + " wird geprüft …" : "Dokument " + gezaehlt + " von " + geplant + " wird eingelesen …", "");
-      if (!pruefend) await zavbJournalSchreiben({ stand: "stage" }).catch(() => false);
-      await zavbAtemholen();
-    }
+    await gezaehltMelden(pruefend ? "Satz # von " + geplant + " wird geprüft …" : "Dokument # von " + geplant + " wird eingelesen …", zusatz());
   };
   try {
-    const erg = await zavbSaetzePruefen(datei, kopf, key, {
-      pruefend,
-      plan: pruefend ? undefined : (plan ?? []).map((p) => p.key),
-      ueberspringen: (_k, idx) => {
-        if (pruefend || plan?.[idx]?.gleich !== true) return false;
-        gezaehlt++;
-        if (meldepunkt(gezaehlt)) {
-          zavbFortschritt("Dokument " + gezaehlt + " von " + geplant, "unverändert – wird übersprungen");
-          wartet = true;
-        }
-        return true;
-      },
-      // ohne Vergleich hängt nichts an der Reihenfolge von Lesen und Entschlüsseln, und der Klartext wird nicht gebraucht
-      ...(pruefend && !vergleichen ? { vorausOeffnen: VORAUS_OEFFNEN, beglaubigen: (lauf: string, satz: Satz) => arbeiterOeffnen(key, String(satz.iv), String(satz.d), zavbAad(lauf, Number(satz.s), satz.art, satz.key)) } : {}),
-      proDokument: vergleichen ? dokument : undefined,
-      // der Schreibdurchgang legt die Dokumente nur ab, der Prüfdurchgang ohne Vergleich braucht sie nicht als Text
-      proDokumentBytes: vergleichen ? undefined : dokument,
-      proStamm: async (klar) => {
-        zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
-        await zavbAtemholen();
-        if (pruefend) {
-          stammZeichen = klar.length;
-          return;
-        }
-        try {
-          await wertSchreiben(ZAVB_STAMM_STAGE, klar);
-        } catch (e) {
-          throw schreibFehler(
-            e,
-            "Der Stammdatensatz konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " + nachricht(e) + "). Es wurde NICHTS übernommen und der Zwischenspeicher wieder geleert.",
-          );
-        }
-      },
-    });
+    let erg: Awaited<ReturnType<typeof zavbSaetzePruefen>>;
+    try {
+      erg = await zavbSaetzePruefen(datei, kopf, key, {
+        pruefend,
+        plan: pruefend ? undefined : (plan ?? []).map((p) => p.key),
+        gelesen,
+        ueberspringen: (_k, idx) => !pruefend && plan?.[idx]?.gleich === true,
+        proUebersprungen: () => gezaehltMelden("Dokument # von " + geplant, "unverändert – wird übersprungen"),
+        // ohne Vergleich wird der Klartext nicht gebraucht: ein Arbeiter prüft nur das beglaubigte Öffnen
+        vorausOeffnen: VORAUS_OEFFNEN,
+        ...(pruefend && !vergleichen ? { beglaubigen: (lauf: string, satz: Satz) => arbeiterOeffnen(key, String(satz.iv), String(satz.d), zavbAad(lauf, Number(satz.s), satz.art, satz.key)) } : {}),
+        proDokument: vergleichen ? dokument : undefined,
+        // der Schreibdurchgang legt die Dokumente nur ab, der Prüfdurchgang ohne Vergleich braucht sie nicht als Text
+        proDokumentBytes: vergleichen ? undefined : dokument,
+        proStamm: async (klar) => {
+          zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
+          await zavbAtemholen();
+          if (pruefend) {
+            stammZeichen = klar.length;
+            return;
+          }
+          await stapelSchreiben();
+          await schreibenAbwarten();
+          try {
+            await wertSchreiben(ZAVB_STAMM_STAGE, klar);
+          } catch (e) {
+            throw schreibFehler(
+              e,
+              "Der Stammdatensatz konnte nicht in den Zwischenspeicher geschrieben werden (technische Meldung: " + nachricht(e) + "). Es wurde NICHTS übernommen und der Zwischenspeicher wieder geleert.",
+            );
+          }
+        },
+      });
+    } finally {
+      // nichts bleibt unterwegs: nach dem Durchgang räumt der Aufrufer den Zwischenspeicher auf
+      const w = schreibend as Promise<void> | null;
+      schreibend = null;
+      if (w) await w.catch(() => undefined);
+    }
     if (!erg.ok) return { ok: false, titel: erg.verweigerung.titel, text: erg.verweigerung.text };
     return {
       ok: true,

@@ -4,13 +4,13 @@ import { status } from "../grund/status";
 import { ablaufMeldung, dialogGesperrt } from "../grund/dialog";
 import { daten } from "../speicher/zustand";
 import { SPEICHER_KEY } from "../speicher/konstanten";
-import { sp } from "../speicher/sp";
+import { idb, sp, speicherArt } from "../speicher/sp";
 import { speicherDiagnoseText } from "../speicher/speichern";
-import { wertLesen, wertSchreiben, wertVerschluesseltLesen } from "../speicher/verschluesselung";
+import { BedingungVerfehlt, werteUmziehen, wertLesen, wertSchreiben, wertVerschluesseltLesen } from "../speicher/verschluesselung";
 import { zufallB64 } from "../speicher/krypto";
 import { ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE } from "./format";
 import { importAnhangName, zavbAlleSpeicherSchluessel } from "./inventar";
-import { zavbAtemholen, zavbFortschritt } from "./bericht";
+import { ZavbRestzeit, zavbAtemholen, zavbFortschritt } from "./bericht";
 import { importAnwenden } from "./anwenden";
 
 export const ZAVB_JOURNAL_KEY = SPEICHER_KEY + "-import-journal";
@@ -18,6 +18,9 @@ export const ZAVB_LEBENSZEICHEN_MS = 120000;
 export const ZAVB_LEBENSZEICHEN_TAKT = 1500;
 export const ZAVB_LEBENSPROBE_MS = 4000;
 export const ZAVB_RESTE_VERZUG_MS = 4000;
+/** So viele Dokumente (höchstens so viele Bytes) übernimmt eine Transaktion zugleich. */
+const UEBERNAHME_GRUPPE = 16;
+const UEBERNAHME_GRUPPE_BYTES = 8 * 1024 * 1024;
 /** Kennung dieses Fensters, bei jedem Laden der Seite neu. */
 export const ZAVB_FENSTER = zufallB64(9);
 
@@ -40,6 +43,8 @@ export type ResteErgebnis = CommitErgebnis | { fertig: true; entfernt: number };
 
 export let zavbJournalAktuell: JournalEintrag | null = null;
 export let zavbJournalSchreibtGerade = false;
+/** Die Übernahme schreibt den Vermerk selbst in ihren Transaktionen; das Lebenszeichen schreibt solange in der Reihe mit. */
+let uebernahmeLaeuft = false;
 let lebenszeichenTimer: ReturnType<typeof setInterval> | null = null;
 
 /** Ob in diesem Fenster gerade ein Einspielen läuft; das Einspielen meldet es hier an. */
@@ -52,8 +57,16 @@ const nachricht = (e: unknown, ersatz: string): string => {
 
 export async function zavbJournalLesen(): Promise<JournalEintrag | null> {
   try {
-    const v = await sp.get(ZAVB_JOURNAL_KEY);
-    if (typeof v !== "string" || v === "") return null;
+    return journalAusText(await sp.get(ZAVB_JOURNAL_KEY));
+  } catch {
+    return null;
+  }
+}
+
+/** Ein gespeicherter Vermerkstext als Eintrag; null, wenn er fehlt, leer ist oder sich nicht lesen lässt. */
+function journalAusText(v: unknown): JournalEintrag | null {
+  if (typeof v !== "string" || v === "") return null;
+  try {
     const j: unknown = JSON.parse(v);
     return j && typeof j === "object" && !Array.isArray(j) ? (j as JournalEintrag) : null;
   } catch {
@@ -96,18 +109,46 @@ export function zavbJournalZeit(e: JournalEintrag | null | undefined): number {
 }
 
 export async function zavbJournalIstMeins(): Promise<boolean> {
-  const j = await zavbJournalLesen();
+  return journalIstMeins(await zavbJournalLesen());
+}
+
+function journalIstMeins(j: JournalEintrag | null): boolean {
   if (!j) return false;
   return !j.fenster || j.fenster === ZAVB_FENSTER;
+}
+
+/** Der gespeicherte Text eines Vermerks gehört diesem Fenster (für Schreibvorgänge, die ihn selbst lesen). */
+function journalTextIstMeins(v: unknown): boolean {
+  return journalIstMeins(journalAusText(v));
 }
 
 export function zavbLebenszeichenStarten(): void {
   if (lebenszeichenTimer !== null) return;
   lebenszeichenTimer = setInterval(() => {
     if (zavbJournalSchreibtGerade || !zavbJournalAktuell) return;
+    if (uebernahmeLaeuft) {
+      lebenszeichenInDerUebernahme();
+      return;
+    }
     const { zeit: _z, fenster: _f, ...rest } = zavbJournalAktuell;
     zavbJournalSchreiben(rest).catch(() => {});
   }, ZAVB_LEBENSZEICHEN_TAKT);
+}
+
+/**
+ * Lebenszeichen während der Übernahme: deren Transaktionen schreiben den Vermerk selbst, eine davon kann noch
+ * unterwegs sein. Der Vermerk wird deshalb erst in der eigenen Transaktion gebaut, nach allen davor, und nur,
+ * solange er diesem Fenster gehört; so schreibt das Lebenszeichen nie einen älteren Stand über einen neueren.
+ */
+function lebenszeichenInDerUebernahme(): void {
+  if (speicherArt !== "lokal" || !idb.verfuegbar()) return;
+  idb
+    .lesenUndAendern<"nein">([ZAVB_JOURNAL_KEY], ([j]) => {
+      if (!zavbJournalAktuell || !journalTextIstMeins(j)) return "nein";
+      zavbJournalAktuell = { ...zavbJournalAktuell, zeit: Date.now(), fenster: ZAVB_FENSTER };
+      return { setzen: [[ZAVB_JOURNAL_KEY, JSON.stringify(zavbJournalAktuell)]], loeschen: [] };
+    })
+    .catch(() => undefined); // nur die Zeit altert
 }
 
 export function zavbLebenszeichenBeenden(): void {
@@ -136,6 +177,14 @@ export async function zavbZwischenAufraeumen(liste?: readonly string[] | null): 
   else {
     const alle = await zavbAlleSpeicherSchluessel();
     keys = alle ? alle.filter((k) => k.startsWith(ZAVB_STAGE_PRAEFIX)) : [];
+  }
+  // in einem Zug, wo der Speicher es kann (eine Übernahme räumt Tausende auf einmal)
+  if (typeof sp.delViele === "function") {
+    try {
+      return (await sp.delViele(keys)).filter((x) => x === true).length;
+    } catch {
+      /* einzeln */
+    }
   }
   let n = 0;
   for (const k of keys) {
@@ -182,10 +231,12 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     .filter((e): e is { key: unknown } => !!e && typeof e === "object" && "key" in e && !!(e as { key: unknown }).key)
     .map((e) => ({ key: String(e.key) }));
   const erledigt = new Set(alsListe(journal?.erledigt));
+  // in einer Transaktion übernommen, deren Ende noch aussteht: der Vermerk der nächsten nennt sie schon
+  const vorgemerkt = new Set<string>();
   let stammErledigt = journal?.stammErledigt === true;
   const verschwunden: string[] = [];
   let uebernommen = 0;
-  const eintrag = (): JournalEintrag => ({ stand: "commit", tausch, erledigt: [...erledigt], stammErledigt, fehlend });
+  const eintrag = (): JournalEintrag => ({ stand: "commit", tausch, erledigt: [...erledigt, ...[...vorgemerkt].filter((k) => !erledigt.has(k))], stammErledigt, fehlend });
 
   if (!(await zavbJournalSchreiben(eintrag()))) return { offen: true, grund: "Der Vermerk über den Vorgang lässt sich nicht schreiben" };
   const aktualisieren = async (): Promise<"fremd" | boolean> => {
@@ -193,7 +244,55 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     return zavbJournalSchreiben(eintrag());
   };
 
-  for (const key of tausch) {
+  // Je Dokument gelten Zielwert, Erledigt-Vermerk und das Löschen des Zwischenschlüssels zusammen oder gar nicht: in
+  // einer Transaktion, die auch Zwischenwert und Vermerk liest und nur schreibt, solange der Vermerk diesem Fenster
+  // gehört. Eine Transaktion nimmt ein paar Dokumente zugleich (der Vermerk wächst mit der Liste: je Dokument
+  // geschrieben, wäre er die halbe Arbeit), und die nächste ist schon unterwegs, während die letzte schreibt.
+  const uhr = new ZavbRestzeit();
+  let bytes = 0;
+  let groesse = UEBERNAHME_GRUPPE;
+  type Gruppe = { keys: string[]; bis: number; umzug: Promise<Awaited<ReturnType<typeof werteUmziehen>> | { fehler: unknown }> };
+  const gruppeBeginnen = (keys: string[], bis: number): Gruppe => ({
+    keys,
+    bis,
+    umzug: werteUmziehen(
+      keys.map((k) => [ZAVB_STAGE_PRAEFIX + k, k] as const),
+      {
+        pruefKey: ZAVB_JOURNAL_KEY,
+        gilt: journalTextIstMeins,
+        // läuft in der Transaktion, wenn gelesen ist: der Vermerk mit allem, was bis dahin übernommen ist
+        setzen: (umgezogen) => {
+          for (const u of umgezogen) vorgemerkt.add(u.slice(ZAVB_STAGE_PRAEFIX.length));
+          zavbJournalAktuell = { ...eintrag(), zeit: Date.now(), fenster: ZAVB_FENSTER };
+          return [[ZAVB_JOURNAL_KEY, JSON.stringify(zavbJournalAktuell)]];
+        },
+      },
+    ).catch((fehler: unknown) => ({ fehler })),
+  });
+  /** Ergebnis einer Gruppe: "anders", wenn sie so nicht ging (nichts geändert), ein offenes Ende, oder null: weiter. */
+  const gruppeAbschliessen = async (g: Gruppe): Promise<CommitErgebnis | "anders" | null> => {
+    const r = await g.umzug;
+    if (r === null || "fehler" in r) {
+      for (const key of g.keys) vorgemerkt.delete(key);
+      if (r === null) return "anders";
+      if (r.fehler instanceof BedingungVerfehlt) return { offen: true, fremd: true };
+      return { offen: true, grund: nachricht(r.fehler, "Schreibfehler") };
+    }
+    const da = new Set(r.umgezogen.map((u) => u.slice(ZAVB_STAGE_PRAEFIX.length)));
+    for (const key of g.keys) {
+      vorgemerkt.delete(key);
+      if (da.has(key)) erledigt.add(key);
+      else if (!erledigt.has(key)) verschwunden.push(key);
+    }
+    uebernommen += da.size;
+    bytes += r.zeichen;
+    // große Dokumente: kleinere Gruppen, damit nicht viel zugleich im Speicher liegt
+    groesse = r.zeichen > UEBERNAHME_GRUPPE_BYTES ? Math.max(1, Math.floor((groesse * UEBERNAHME_GRUPPE_BYTES) / r.zeichen)) : Math.min(UEBERNAHME_GRUPPE, groesse * 2);
+    zavbFortschritt("Dokument " + uebernommen + " von " + tausch.length + " wird übernommen …", uhr.text(g.bis / tausch.length, bytes));
+    await zavbAtemholen();
+    return null;
+  };
+  const einzelnUebernehmen = async (key: string): Promise<CommitErgebnis | null> => {
     if (!(await zavbJournalIstMeins())) return { offen: true, fremd: true };
     let wert: Awaited<ReturnType<typeof wertVerschluesseltLesen>>;
     try {
@@ -204,23 +303,53 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
     }
     if (wert === null || wert === undefined) {
       if (!erledigt.has(key)) verschwunden.push(key);
-      continue;
+      return null;
     }
     try {
       await wertSchreiben(key, wert);
     } catch (e) {
       return { offen: true, grund: nachricht(e, "Schreibfehler") };
     }
+    bytes += typeof wert === "string" ? wert.length : wert.verschluesselt.length;
     wert = null;
     erledigt.add(key);
     const r = await aktualisieren();
     if (r === "fremd") return { offen: true, fremd: true };
     if (r === true) await sp.del(ZAVB_STAGE_PRAEFIX + key);
     uebernommen++;
-    if (uebernommen % 5 === 0) {
-      zavbFortschritt("Dokument " + uebernommen + " von " + tausch.length + " wird übernommen …", "");
-      await zavbAtemholen();
+    return null;
+  };
+  // Das Lebenszeichen schreibt solange in der Reihe der Transaktionen: sonst käme ein älterer Stand über einen neueren
+  uebernahmeLaeuft = true;
+  try {
+    let i = 0;
+    let laufend: Gruppe | null = null;
+    while (i < tausch.length || laufend) {
+      const neu: Gruppe | null = i < tausch.length ? gruppeBeginnen(tausch.slice(i, i + groesse), Math.min((i += groesse), tausch.length)) : null;
+      if (!laufend) {
+        laufend = neu;
+        continue;
+      }
+      const e = await gruppeAbschliessen(laufend);
+      if (e === "anders") {
+        // erst die nächste zu Ende, dann diese Dokument für Dokument über Lesen und Schreiben (etwa ohne Datenbank)
+        const n = neu ? await gruppeAbschliessen(neu) : null;
+        if (n && n !== "anders") return n;
+        for (const key of [...laufend.keys, ...(n === "anders" ? neu!.keys : [])]) {
+          const f = await einzelnUebernehmen(key);
+          if (f) return f;
+        }
+        laufend = null;
+        continue;
+      }
+      if (e) {
+        if (neu) await neu.umzug;
+        return e;
+      }
+      laufend = neu;
     }
+  } finally {
+    uebernahmeLaeuft = false;
   }
   await testHalt("import-commit");
 

@@ -157,15 +157,19 @@ export interface PruefOptionen {
   pruefend: boolean;
   /** Plan eines früheren Durchgangs: Schlüssel je Dokumentposition (R8). */
   plan?: readonly string[];
-  /** Dokumente, die nicht entschlüsselt werden müssen (unverändert laut Plan). */
+  /** Dokumente, die nicht entschlüsselt werden müssen (unverändert laut Plan); ändert nichts. */
   ueberspringen?: (key: string, index: number) => boolean;
+  /** Was der Durchgang mit einem übersprungenen Dokument tut, in Satzreihenfolge wie `proDokument`. */
+  proUebersprungen?: (key: string, index: number) => Promise<void> | void;
+  /** Zählt die gelesenen Zeichen der Datei (ohne Kopfzeile), für den Fortschritt. */
+  gelesen?: { zeichen: number };
   /** Was der Durchgang mit einem entschlüsselten Dokument tut. */
   proDokument?: (key: string, klartext: string, index: number) => Promise<void> | void;
   /** Statt `proDokument`: bekommt den Klartext als UTF-8, ohne Umweg über einen Text (für Wege, die ihn nur ablegen). */
   proDokumentBytes?: (key: string, klartext: Uint8Array, index: number) => Promise<void> | void;
   /**
    * So viele Dokumente werden zugleich entschlüsselt, während schon die nächsten Zeilen gelesen werden; ihre
-   * Ergebnisse kommen trotzdem in Satzreihenfolge. Nur für Durchgänge, deren `ueberspringen` nichts verändert.
+   * Ergebnisse kommen trotzdem in Satzreihenfolge.
    */
   vorausOeffnen?: number;
   /**
@@ -182,6 +186,7 @@ export type PruefErgebnis =
   | { ok: false; verweigerung: Verweigerung };
 
 const LEER_KLAR = new Uint8Array(0);
+const UEBERSPRUNGEN = Symbol("übersprungen");
 
 /** Ein voller Lesedurchgang mit allen Satz- und Schlussregeln. */
 export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknown>, key: CryptoKey, opt: PruefOptionen): Promise<PruefErgebnis> {
@@ -196,13 +201,14 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
   const dokKeys: string[] = [];
   // Geöffnete Dokumente, deren Entschlüsseln noch läuft; ihre Ergebnisse kommen in Satzreihenfolge
   const tiefe = Math.max(1, Math.floor(opt.vorausOeffnen ?? 1));
-  const offen: Array<{ klar: Promise<string | Uint8Array | null>; k: string; idx: number; s: number }> = [];
+  const offen: Array<{ klar: Promise<string | Uint8Array | null | typeof UEBERSPRUNGEN>; k: string; idx: number; s: number }> = [];
   const offenAbschliessen = async (bleiben = 0): Promise<PruefErgebnis | null> => {
     while (offen.length > bleiben) {
       const o = offen.shift()!;
       const klar = await o.klar;
-      if (klar === null) return nein(zavbRegel.R9(o.s));
-      if (typeof klar === "string") await opt.proDokument?.(o.k, klar, o.idx);
+      if (klar === UEBERSPRUNGEN) await opt.proUebersprungen?.(o.k, o.idx);
+      else if (klar === null) return nein(zavbRegel.R9(o.s));
+      else if (typeof klar === "string") await opt.proDokument?.(o.k, klar, o.idx);
       else await opt.proDokumentBytes?.(o.k, klar, o.idx);
     }
     return null;
@@ -227,6 +233,7 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       ersteZeile = false;
       continue;
     }
+    if (opt.gelesen) opt.gelesen.zeichen += zeile.length + 1;
     if (ende) return neinNach(zavbRegel.R1());
     let satz: Record<string, unknown>;
     try {
@@ -249,11 +256,9 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       if (opt.plan && opt.plan[idx] !== k) return neinNach(zavbRegel.R8(s));
       gesehen.add(k);
       dokKeys.push(k);
-      if (!opt.ueberspringen?.(k, idx)) {
-        offen.push({ klar: dokOeffnen(satz), k, idx, s });
-        const vorher = await offenAbschliessen(tiefe - 1);
-        if (vorher) return vorher;
-      }
+      offen.push({ klar: opt.ueberspringen?.(k, idx) ? Promise.resolve(UEBERSPRUNGEN) : dokOeffnen(satz), k, idx, s });
+      const vorher = await offenAbschliessen(tiefe - 1);
+      if (vorher) return vorher;
     } else if (satz.art === "stamm") {
       const vorher = await offenAbschliessen();
       if (vorher) return vorher;

@@ -3,7 +3,7 @@ import { status } from "../grund/status";
 import { ablaufMeldung } from "../grund/dialog";
 import { klebOffsetSetzen } from "../rahmen/ansichten";
 import { speichern } from "../speicher/speichern";
-import { wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
+import { werteSchreiben, werteUmziehen, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
 
 export const ZAVB_VERALTET_LEISTE_ID = "zavbVeraltetHinweis";
 export const VERALTET_SCHREIBFEHLER = "veralteter Stand – Fenster bitte neu laden";
@@ -107,6 +107,14 @@ export function zavbVeraltetSperrenEinrichten(): void {
   wertSchreiben.umhuellen((innen) => async (k: string, v: SchreibWert) => {
     if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
     return innen(k, v);
+  });
+  werteSchreiben.umhuellen((innen) => async (paare) => {
+    if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
+    return innen(paare);
+  });
+  werteUmziehen.umhuellen((innen) => async (paare, mit) => {
+    if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
+    return innen(paare, mit);
   });
 }
 

@@ -286,11 +286,55 @@ function idbSet(k: string, v: unknown): Promise<void> {
   return idbSchreibend((s) => s.put(v, k), "Schreiben in die Datenbank");
 }
 
+/** Mehrere Werte in einer Schreibtransaktion: alle oder keiner. */
+function idbSetViele(paare: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+  return idbSchreibend((s) => paare.forEach(([k, v]) => s.put(v, k)), "Schreiben in die Datenbank");
+}
+
 function idbDel(k: string): Promise<void> {
   return idbSchreibend((s) => s.delete(k), "Löschen in der Datenbank");
 }
 
-export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, del: idbDel };
+/** Was `idbLesenUndAendern` nach dem Lesen tut: ändern (erst alle `setzen`, dann alle `loeschen`) oder nichts. */
+export type Aenderung = { setzen: ReadonlyArray<readonly [string, unknown]>; loeschen: readonly string[] };
+
+/**
+ * Liest `keys` und ändert, was `entscheiden` aus den gelesenen Werten (fehlende als null) bestimmt, in einer
+ * Schreibtransaktion: danach gilt alles oder nichts. Antwortet `entscheiden` mit einem Text statt einer Änderung,
+ * ändert es nichts und antwortet diesen Text. Wirft, wenn die Transaktion scheitert (dann ist nichts geändert).
+ */
+async function idbLesenUndAendern<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T): Promise<Aenderung | T> {
+  const db = await oeffnen();
+  return new Promise<Aenderung | T>((resolve, reject) => {
+    const tx = transaktion(db, "readwrite");
+    const st = tx.objectStore(IDB_STORE);
+    let antwort: Aenderung | T | null = null;
+    tx.oncomplete = () => (antwort === null ? reject(new Error("Schreibtransaktion ohne Entscheidung")) : resolve(antwort));
+    tx.onerror = () => reject(transaktionFehler(tx, "Schreiben in die Datenbank fehlgeschlagen"));
+    tx.onabort = () => (typeof antwort === "string" ? resolve(antwort) : reject(transaktionFehler(tx, "Schreibtransaktion abgebrochen")));
+    const werte: unknown[] = new Array(keys.length).fill(null);
+    let offen = keys.length;
+    const fertigGelesen = (): void => {
+      const a = entscheiden(werte);
+      antwort = a;
+      if (typeof a === "string") {
+        tx.abort();
+        return;
+      }
+      for (const [k, v] of a.setzen) st.put(v, k);
+      for (const k of a.loeschen) st.delete(k);
+    };
+    keys.forEach((k, i) => {
+      const req = st.get(k);
+      req.onsuccess = () => {
+        werte[i] = leer(req.result) ? null : req.result;
+        if (--offen === 0) fertigGelesen();
+      };
+    });
+  });
+}
+
+export const idb = { verfuegbar, oeffnen, get: idbGet, getViele: idbGetViele, set: idbSet, setViele: idbSetViele, del: idbDel, lesenUndAendern: idbLesenUndAendern };
 
 // ---- Fassade ----
 
@@ -384,6 +428,15 @@ async function spSet(k: string, v: string): Promise<void> {
   memSpeicher.set(k, v);
 }
 
+/** Liegt unter `k` ein Wert im einfachen Speicher (etwa als Rückfall, als die Datenbank ihn nicht annahm)? */
+export function spEinfacheKopieVorhanden(k: string): boolean {
+  try {
+    return einfach().getItem(k) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** Nach einem Schreiben in die Datenbank an `sp` vorbei: eine ältere Kopie im einfachen Speicher ist dann überholt. */
 export function spEinfacheKopieEntfernen(k: string): void {
   try {
@@ -455,7 +508,33 @@ async function spGetViele(keys: readonly string[]): Promise<unknown[]> {
   return werte;
 }
 
-export const sp = { get: spGet, getViele: spGetViele, set: spSet, del: spDel };
+/**
+ * Löscht mehrere Werte; in der lokalen Datenbank in einer Transaktion (scheitert sie, einzeln wie `spDel`).
+ * Ergebnis: je Schlüssel, ob der Wert sicher weg ist. Wirft nie.
+ */
+async function spDelViele(keys: readonly string[]): Promise<boolean[]> {
+  if (speicherArt !== "lokal" || !idb.verfuegbar() || keys.length < 2) return Promise.all(keys.map((k) => spDel(k)));
+  try {
+    await idbSchreibend((s) => keys.forEach((k) => s.delete(k)), "Löschen in der Datenbank");
+  } catch {
+    const antworten: boolean[] = [];
+    for (const k of keys) antworten.push(await spDel(k));
+    return antworten;
+  }
+  return keys.map((k) => {
+    try {
+      const ls = einfach();
+      ls.removeItem(k);
+      if (ls.getItem(k) === null) return true;
+      spLoeschfehlerMerken(k, new Error("Wert nach dem Entfernen noch vorhanden"), ORT_EINFACH);
+      return false;
+    } catch {
+      return true; // unerreichbar: dort kann auch nichts liegen
+    }
+  });
+}
+
+export const sp = { get: spGet, getViele: spGetViele, set: spSet, del: spDel, delViele: spDelViele };
 
 /** Alte Werte aus dem einfachen Speicher in die Datenbank übernehmen; wirft nie. */
 export async function speicherMigration(): Promise<void> {

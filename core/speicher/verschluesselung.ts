@@ -3,7 +3,7 @@
 import { erweiterbar } from "../grund/naht";
 import { LOESCH_JOURNAL_KEY, SPEICHER_KEY } from "./konstanten";
 import { datenschluessel, istEntsperrt, schutzMeta } from "./zustand";
-import { idb, sp, spEinfacheKopieEntfernen, speicherArt } from "./sp";
+import { idb, sp, spEinfacheKopieEntfernen, spEinfacheKopieVorhanden, speicherArt } from "./sp";
 import { entschl, entschlBytes, istUtf8Klartext, istVerschluesselt, klartextAlsText, verschl, type Utf8Klartext } from "./krypto";
 import { imArbeiterAblegen } from "./arbeiter";
 
@@ -127,25 +127,124 @@ export async function wertVerschluesseltLesen(k: string): Promise<Verschluesselt
 /** Der Wert eines Schreibens: ein Text, derselbe Text schon als UTF-8, oder ein schon verschlüsselter Wert. */
 export type SchreibWert = string | Utf8Klartext | Verschluesselt;
 
+/** Was ein Umzug (`werteUmziehen`) mitändert, solange der Wert unter `pruefKey` noch `gilt`. */
+export interface Mitaenderung {
+  pruefKey: string;
+  gilt(wert: unknown): boolean;
+  /** Unverschlüsselt gesetzte Werte (etwa ein Vermerk), aus den Quellen, die wirklich umgezogen sind. */
+  setzen(umgezogen: readonly string[]): ReadonlyArray<readonly [string, string]>;
+}
+
+/** Der Umzug fand `pruefKey` nicht mehr gültig; geändert ist nichts. */
+export class BedingungVerfehlt extends Error {
+  constructor() {
+    super("Bedingung des Schreibens gilt nicht mehr");
+  }
+}
+
+/**
+ * Zieht gespeicherte Werte, wie sie stehen, unter andere Schlüssel um (je Paar `von` → `nach`), in einer
+ * Transaktion der lokalen Datenbank: liest `pruefKey` und die Quellen; gilt die Bedingung, schreibt es jede
+ * vorhandene Quelle ans Ziel, setzt `setzen(umgezogen)` und löscht die umgezogenen Quellen. Ergebnis: die
+ * umgezogenen Quellen (eine fehlende bleibt aus) und ihre Zeichen zusammen. null, wo das so nicht geht (ohne lokale Datenbank, mit einem
+ * anderen Datenschlüssel am Ziel, eine Quelle unverschlüsselt oder nur im einfachen Speicher): dann ist nichts
+ * geändert, und der Aufrufer nimmt den Weg über `wertLesen`/`wertSchreiben`. Gesperrt wird es verweigert.
+ */
+export interface Umzug {
+  umgezogen: string[];
+  zeichen: number;
+}
+
+export const werteUmziehen = erweiterbar(async function werteUmziehen(paare: ReadonlyArray<readonly [string, string]>, mit: Mitaenderung): Promise<Umzug | null> {
+  if (schutzMeta && !istEntsperrt() && paare.some(([, nach]) => istGeschuetzterKey(nach))) throw new Error("gesperrt");
+  if (speicherArt !== "lokal" || !idb.verfuegbar()) return null;
+  const key = paare.length ? schluesselFuer(paare[0]![0]) : null;
+  if (!key || paare.some(([von, nach]) => schluesselFuer(von) !== key || schluesselFuer(nach) !== key)) return null;
+  let r: Awaited<ReturnType<typeof idb.lesenUndAendern<"nein" | "anders">>>;
+  const umgezogen: string[] = [];
+  const gesetzt: string[] = [];
+  let zeichen = 0;
+  try {
+    r = await idb.lesenUndAendern<"nein" | "anders">([mit.pruefKey, ...paare.map(([von]) => von)], ([pruef, ...werte]) => {
+      if (pruef === null) return "anders"; // der Vermerk steht dann im einfachen Speicher
+      if (!mit.gilt(pruef)) return "nein";
+      const setzen: Array<readonly [string, unknown]> = [];
+      for (let i = 0; i < paare.length; i++) {
+        const w = werte[i];
+        if (w === null) {
+          if (spEinfacheKopieVorhanden(paare[i]![0])) return "anders";
+          continue;
+        }
+        if (!istVerschluesselt(w)) return "anders";
+        setzen.push([paare[i]![1], w]);
+        umgezogen.push(paare[i]![0]);
+        zeichen += w.length;
+      }
+      const dazu = mit.setzen(umgezogen);
+      gesetzt.push(...dazu.map(([k]) => k));
+      return { setzen: [...setzen, ...dazu], loeschen: umgezogen };
+    });
+  } catch {
+    return null; // gescheitert, nichts geändert: der gewohnte Weg mit den Rückfällen von `sp`
+  }
+  if (r === "nein") throw new BedingungVerfehlt();
+  if (r === "anders") return null;
+  for (const [von, nach] of paare) {
+    spEinfacheKopieEntfernen(nach);
+    if (umgezogen.includes(von)) spEinfacheKopieEntfernen(von);
+  }
+  for (const k of gesetzt) spEinfacheKopieEntfernen(k);
+  return { umgezogen, zeichen };
+});
+
 /** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
 export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: SchreibWert): Promise<void> {
   if (schutzMeta && !istEntsperrt() && istGeschuetzterKey(k)) throw new Error("gesperrt");
-  const key = schluesselFuer(k);
-  if (istVerschluesseltWert(v)) {
-    // derselbe Datenschlüssel: der Wert gilt auch hier, wie er ist
-    const quelle = schluesselFuer(v.unter);
-    if (key && quelle === key) return sp.set(k, v.verschluesselt);
-    if (!quelle) throw new Error("gesperrt");
-    const text = await entschl(v.verschluesselt, quelle);
-    return key ? sp.set(k, await verschl(text, key)) : sp.set(k, text);
-  }
-  if (!key) return sp.set(k, klartextAlsText(v));
+  return wertAblegen(k, v, schluesselFuer(k));
+});
+
+/** Das Schreiben selbst, nach der Sperrprüfung, mit dem Schlüssel des Ziels. */
+async function wertAblegen(k: string, v: SchreibWert, key: CryptoKey | null): Promise<void> {
   // Große Werte in die Datenbank: der Arbeiter, sonst (oder wenn er scheitert) der gewohnte Weg mit seinen Rückfällen
-  if (istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB && speicherArt === "lokal" && idb.verfuegbar() && (await imArbeiterAblegen(k, v.bytes, key))) {
+  if (key && istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB && speicherArt === "lokal" && idb.verfuegbar() && (await imArbeiterAblegen(k, v.bytes, key))) {
     spEinfacheKopieEntfernen(k);
     return;
   }
-  await sp.set(k, await verschl(v, key));
+  await sp.set(k, await gespeicherterText(v, key));
+}
+
+/** Der Text, der für `v` unter einem Schlüssel mit dem Datenschlüssel `key` gespeichert wird. */
+async function gespeicherterText(v: SchreibWert, key: CryptoKey | null): Promise<string> {
+  if (istVerschluesseltWert(v)) {
+    // derselbe Datenschlüssel: der Wert gilt auch hier, wie er ist
+    const quelle = schluesselFuer(v.unter);
+    if (key && quelle === key) return v.verschluesselt;
+    if (!quelle) throw new Error("gesperrt");
+    const text = await entschl(v.verschluesselt, quelle);
+    return key ? verschl(text, key) : text;
+  }
+  return key ? verschl(v, key) : klartextAlsText(v);
+}
+
+/**
+ * Schreibt mehrere Werte wie `wertSchreiben`: verschlüsselt zugleich und legt sie in der lokalen Datenbank in einer
+ * Transaktion ab (scheitert sie, jeden einzeln mit den Rückfällen von `sp`). Große Werte gehen einzeln wie bei
+ * `wertSchreiben`. Gesperrt werden Geschäftsdaten verweigert.
+ */
+export const werteSchreiben = erweiterbar(async function werteSchreiben(paare: ReadonlyArray<readonly [string, SchreibWert]>): Promise<void> {
+  if (schutzMeta && !istEntsperrt() && paare.some(([k]) => istGeschuetzterKey(k))) throw new Error("gesperrt");
+  const gross = (v: SchreibWert): boolean => istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB;
+  const zusammen = speicherArt === "lokal" && idb.verfuegbar() ? paare.filter(([, v]) => !gross(v)) : [];
+  for (const [k, v] of paare) if (!zusammen.some(([z]) => z === k)) await wertAblegen(k, v, schluesselFuer(k));
+  if (!zusammen.length) return;
+  const texte = await Promise.all(zusammen.map(([k, v]) => gespeicherterText(v, schluesselFuer(k))));
+  try {
+    await idb.setViele(zusammen.map(([k], i) => [k, texte[i]!] as const));
+  } catch {
+    for (let i = 0; i < zusammen.length; i++) await sp.set(zusammen[i]![0], texte[i]!);
+    return;
+  }
+  for (const [k] of zusammen) spEinfacheKopieEntfernen(k);
 });
 
 /** Namen, die die Darstellung von Objekten im Speicher für sich selbst braucht. */

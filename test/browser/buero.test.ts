@@ -1,8 +1,9 @@
 // Das Büro der Messungen im echten Programm: der Generator legt ein Büro an, das sich anmelden, zeigen und
-// bearbeiten lässt; ein großer Hauptsatz (er geht beim Speichern durch den Arbeiter) kommt nach dem Neuladen so an.
+// bearbeiten lässt; ein großer Hauptsatz (er geht beim Speichern durch den Arbeiter) kommt nach dem Neuladen so an;
+// seine Sicherung, in ein leeres Büro eingespielt, ergibt dieselben Sätze und Dokumente.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { anmelden, bueroAusGenerator, dokumentSchluessel, programmFuerDatei } from "./schritte";
+import { TEST_PASSWORT, anmelden, bueroAusGenerator, dokumentSchluessel, ersteinrichtung, meldungenWegklicken, programmFuerDatei, startpruefungAbwarten } from "./schritte";
 
 const programm = programmFuerDatei();
 
@@ -14,6 +15,44 @@ async function bisZumEnde(s: Page, liste: string): Promise<void> {
     await s.locator(`${liste} .nachlademarke`).scrollIntoViewIfNeeded();
     await s.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
   }
+}
+
+interface Klartext {
+  daten: unknown;
+  dokumente: Record<string, string>;
+}
+
+/**
+ * Läuft in der Seite, am Programm vorbei: öffnet mit dem Passwort des Kontos den Datenschlüssel und liest den
+ * Hauptsatz und jeden Dokumentinhalt als Klartext.
+ */
+async function klartextLesen({ name, passwort }: { name: string; passwort: string }): Promise<Klartext> {
+  const vonB64 = (t: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+  const db = await new Promise<IDBDatabase>((ok, fehl) => {
+    const r = indexedDB.open("tandora-anhaenge", 1);
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => fehl(r.error);
+  });
+  const alle = await new Promise<Map<string, string>>((ok) => {
+    const st = db.transaction("kv").objectStore("kv");
+    const keys = st.getAllKeys();
+    const werte = st.getAll();
+    werte.onsuccess = () => ok(new Map(keys.result.map((k, i) => [String(k), String(werte.result[i])])));
+  });
+  db.close();
+  const oeffnen = async (key: CryptoKey, wert: string): Promise<string> => {
+    const b = vonB64(wert.slice(5));
+    return new TextDecoder().decode(await crypto.subtle.decrypt({ name: "AES-GCM", iv: b.subarray(0, 12) }, key, b.subarray(12)));
+  };
+  const schutz = JSON.parse(alle.get("tandora-schutz")!) as { benutzer: Array<{ name: string; salt: string; iter: number; huelle: string }> };
+  const konto = schutz.benutzer.find((b) => b.name === name)!;
+  const basis = await crypto.subtle.importKey("raw", new TextEncoder().encode(passwort), "PBKDF2", false, ["deriveBits"]);
+  const bits = await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: vonB64(konto.salt), iterations: konto.iter }, basis, 256);
+  const huelle = await crypto.subtle.importKey("raw", bits, "AES-GCM", false, ["decrypt"]);
+  const key = await crypto.subtle.importKey("raw", vonB64(await oeffnen(huelle, konto.huelle)), "AES-GCM", false, ["decrypt"]);
+  const dokumente: Record<string, string> = {};
+  for (const [k, v] of alle) if (k.startsWith("anhang:") || k.startsWith("medien:")) dokumente[k] = await oeffnen(key, v);
+  return { daten: JSON.parse(await oeffnen(key, alle.get("tandora-daten")!)), dokumente };
 }
 
 describe("Büro der Messungen", () => {
@@ -58,5 +97,44 @@ describe("Büro der Messungen", () => {
     await s.click('nav [data-view="kunden"]');
     await s.locator(`.kundenkarte[data-id="${id}"]`).click();
     expect(await s.inputValue("#k_tel")).toBe("+43 664 1234567");
+  });
+
+  it("eine Sicherung des Büros, in ein leeres Büro eingespielt, ergibt dieselben Sätze und Dokumente", async () => {
+    const { seite: a } = await bueroAusGenerator(programm, { mass: { ...KLEIN, dokumente: 40 }, keim: 5 });
+    await anmelden(a);
+    await startpruefungAbwarten(a);
+    const vorher = await a.evaluate(klartextLesen, { name: "Anna", passwort: TEST_PASSWORT });
+    expect(Object.keys(vorher.dokumente)).toHaveLength(40);
+    await a.click("#datenTrigger");
+    await a.click("#btnExport");
+    await a.fill("#zavb_pw1", "zurueck-42");
+    await a.fill("#zavb_pw2", "zurueck-42");
+    const laden = a.waitForEvent("download");
+    await a.click("#zavb_pw_ok");
+    const pfad = await (await laden).path();
+
+    const { seite: b } = await programm.seite({ fragenAnnehmen: true });
+    await ersteinrichtung(b);
+    await startpruefungAbwarten(b);
+    await b.click("#datenTrigger");
+    const wahl = b.waitForEvent("filechooser");
+    await b.click("#btnImport");
+    await (await wahl).setFiles(pfad);
+    await b.fill("#zavb_imp_pw", "zurueck-42");
+    await b.click("#zavb_imp_ok");
+    await expect.poll(() => b.locator("#statusleiste").textContent(), { timeout: 60000 }).toBe("Sicherung eingespielt ✓");
+    await meldungenWegklicken(b);
+
+    const nachher = await b.evaluate(klartextLesen, { name: "Anna", passwort: TEST_PASSWORT });
+    expect(nachher.dokumente).toEqual(vorher.dokumente);
+    expect(nachher.daten).toEqual(vorher.daten);
+    // keine Reste des Einspielens: kein Zwischenschlüssel, kein Vermerk
+    expect((await b.evaluate(() => new Promise<string[]>((ok) => {
+      const r = indexedDB.open("tandora-anhaenge", 1);
+      r.onsuccess = () => {
+        const q = r.result.transaction("kv").objectStore("kv").getAllKeys();
+        q.onsuccess = () => ok(q.result.map(String).filter((k) => k.startsWith("anhang:import:") || k.endsWith("-import-journal")));
+      };
+    })))).toEqual([]);
   });
 });

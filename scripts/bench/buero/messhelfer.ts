@@ -118,6 +118,8 @@ interface Roh {
   jsonBytes: number;
 }
 let roh: Roh | null = null;
+/** Objektadressen der Dateien des Rohwegs der Sicherung, bis das Herunterladen fertig ist. */
+const rohUrls: string[] = [];
 
 function rohDa(): Roh {
   if (!roh) throw new Error("Erst rohEntsperren aufrufen");
@@ -316,8 +318,16 @@ fenster.benchMessung = {
     document.body.append(a);
     a.click();
     a.remove();
-    // erst lange nach dem Herunterladen freigeben: unter Last dauert das Lesen von 300 MB über eine Minute
+    // freigegeben, wenn die Messung das Herunterladen abgeschlossen hat (`rohSicherungFreigeben`), spätestens nach
+    // 15 min: unter Last dauert das Lesen von 300 MB über eine Minute, und jede weitere Datei dieser Größe, die
+    // der Browser noch hält, macht es langsamer
+    rohUrls.push(url);
     setTimeout(() => URL.revokeObjectURL(url), 15 * 60000);
+  },
+
+  /** Gibt die Dateien des Rohwegs der Sicherung frei, wenn ihr Herunterladen fertig ist. */
+  rohSicherungFreigeben(): void {
+    for (const u of rohUrls.splice(0)) URL.revokeObjectURL(u);
   },
 
   /**

@@ -1,0 +1,74 @@
+// Gemeinsames der Messungen von Sicherung und Einspielen: angemeldet öffnen, eine Sicherung mit dem Programm
+// erstellen (wie die Anwenderin), und die eine Sicherungsdatei des großen Büros je Lauf.
+import path from "node:path";
+import { NAME, PASSWORT, tempOrdner } from "./werk.mjs";
+import { anmelden, gesperrt, grossesBuero, oeffnen, ordnerKopie, spaeterEntfernen } from "./lauf.mjs";
+
+export const SICHERUNG_PW = "sicher-123";
+export const LANG = 15 * 60 * 1000;
+export const ablage = spaeterEntfernen(tempOrdner("tandora-bench-dateien-"));
+
+/** Angemeldet, mit den Messhelfern und dem Rohzustand (Datenschlüssel, entschlüsselter Hauptsatz). */
+export async function bereit(ordner) {
+  const p = await oeffnen(ordner);
+  p.seite.on("dialog", (d) => void d.accept());
+  await gesperrt(p);
+  await anmelden(p);
+  await p.seite.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: LANG });
+  await p.seite.evaluate(({ n, pw }) => window.benchMessung.rohEntsperren(n, pw), { n: NAME, pw: PASSWORT });
+  return p;
+}
+
+/**
+ * Wartet, bis der Download fertig ist; ein abgebrochener nennt seinen Grund. Chromium meldet jeden Abbruch als
+ * „canceled“, auch den, bei dem die Seite die Objektadresse vor dem Ende des Lesens freigegeben hat.
+ */
+export async function heruntergeladen(download, wer) {
+  const grund = await download.failure();
+  if (grund) throw new Error(`${wer}: das Herunterladen von „${download.suggestedFilename()}“ endete mit „${grund}“`);
+  return download.path();
+}
+
+/** Eine Sicherung mit dem Programm erstellen; Dauer vom Klick bis zur fertigen Datei und ihr Pfad unter `ablage`. */
+export async function programmSicherung(s, name) {
+  await s.evaluate(() => document.getElementById("btnExport").click());
+  await s.waitForSelector("#zavb_pw1", { timeout: LANG });
+  await s.fill("#zavb_pw1", SICHERUNG_PW);
+  await s.fill("#zavb_pw2", SICHERUNG_PW);
+  const herunter = s.waitForEvent("download", { timeout: LANG });
+  const t0 = Date.now();
+  await s.click("#zavb_pw_ok");
+  const d = await herunter;
+  await heruntergeladen(d, "Sicherung des Programms");
+  const ms = Date.now() - t0;
+  const datei = path.join(ablage, name);
+  await d.saveAs(datei);
+  await d.delete();
+  // die Nachbereitung (Vermerk speichern, Meldung) abwarten
+  await s.waitForFunction(() => /Sicherung erstellt/.test(document.getElementById("statusleiste")?.textContent ?? ""), null, { timeout: LANG });
+  return { ms, datei };
+}
+
+let datei = null;
+/**
+ * Die Sicherungsdatei des großen Büros: BENCH_SICHERUNG=DATEI (eine schon erstellte, Passwort SICHERUNG_PW), die der
+ * Messung des Erstellens, sonst einmal mit dem Programm erstellt.
+ */
+export function sicherungsDatei() {
+  if (process.env.BENCH_SICHERUNG) datei ??= Promise.resolve(path.resolve(process.env.BENCH_SICHERUNG));
+  datei ??= (async () => {
+    const { ordner } = await grossesBuero();
+    const p = await bereit(ordnerKopie(ordner));
+    try {
+      return (await programmSicherung(p.seite, "sicherung-einspielen.tns")).datei;
+    } finally {
+      await p.schliessen();
+    }
+  })();
+  return datei;
+}
+
+/** Merkt sich eine schon erstellte Sicherungsdatei des großen Büros für `sicherungsDatei`. */
+export function sicherungsDateiMerken(pfad) {
+  datei = Promise.resolve(pfad);
+}
