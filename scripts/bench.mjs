@@ -2,7 +2,8 @@
 // `npm run bench -- --nur-erzeugen ORDNER` legt nur das große Büro in einem Datenordner an (zum Ausprobieren:
 // `npm start -- --daten ORDNER`, Anmeldung „Anna“ mit „geheim123“). BENCH_BUERO=ORDNER misst auf einem schon
 // angelegten Büro, statt eines anzulegen. BENCH_RUNDEN: Runden je Messung (3), BENCH_RUNDEN_EINSPIELEN: Runden des
-// Einspielens der Sicherung (1, jede dauert gut eine Minute).
+// Einspielens der Sicherung (1, jede dauert gut eine Minute). `npm run bench -- NAME` misst nur scripts/bench/NAME.mjs;
+// die Ziele stehen in scripts/bench/ziele.mjs.
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 
@@ -25,12 +26,24 @@ if (erzeugen >= 0) {
   process.exit(0);
 }
 
+// Werkzeug unter scripts/bench/, keine Messung
+const WERKZEUG = new Set(["ziele.mjs"]);
 const ordner = path.join(import.meta.dirname, "bench");
 let dateien = [];
 try {
-  dateien = (await readdir(ordner)).filter((d) => d.endsWith(".mjs")).sort();
+  dateien = (await readdir(ordner)).filter((d) => d.endsWith(".mjs") && !WERKZEUG.has(d)).sort();
 } catch {
   dateien = [];
+}
+// `npm run bench -- NAME …` misst nur diese (Dateiname ohne .mjs)
+const namen = args.filter((a) => !a.startsWith("--"));
+if (namen.length) {
+  const unbekannt = namen.filter((n) => !dateien.includes(n.replace(/\.mjs$/, "") + ".mjs"));
+  if (unbekannt.length) {
+    console.error(`Unbekannte Messung: ${unbekannt.join(", ")}. Vorhanden: ${dateien.map((d) => d.slice(0, -4)).join(", ")}`);
+    process.exit(2);
+  }
+  dateien = dateien.filter((d) => namen.some((n) => n.replace(/\.mjs$/, "") + ".mjs" === d));
 }
 if (dateien.length === 0) console.log("Keine Messungen vorhanden.");
 const t0 = Date.now();
@@ -38,7 +51,7 @@ for (const d of dateien) {
   console.log(`== ${d}`);
   await import(path.join(ordner, d));
 }
-const { ergebnisse } = await import("./bench/buero/lauf.mjs");
+const { ergebnisse } = await import("./bench/ziele.mjs");
 if (ergebnisse.length) {
   const spalten = [
     ["Messung", "name"],

@@ -20,7 +20,7 @@ try {
       return e.ms;
     },
   );
-  zeile("Anmelden bis Startseite", r.programm, r.roh, { ziel: 1.5 });
+  zeile("Anmelden bis Startseite", r.programm, r.roh, { zielName: "anmelden" });
 
   // Speicher nach dem Anmelden, wenn die Schritte danach durch sind (Speichern des Protokolls, Vollständigkeitsprüfung),
   // nach einer vollen Speicherbereinigung
@@ -32,7 +32,7 @@ try {
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   await cdp.detach();
   const mb = (n) => n / 1048576;
-  zeile("Speicher nach dem Anmelden (JS-Heap gegen entschlüsselte Daten)", mb(usedSize), mb(daten.jsonBytes), { ziel: 3, einheit: "MB" });
+  zeile("Speicher nach dem Anmelden (JS-Heap gegen entschlüsselte Daten)", mb(usedSize), mb(daten.jsonBytes), { zielName: "anmelden.speicher", einheit: "MB" });
 } finally {
   await p.schliessen();
 }

@@ -38,19 +38,19 @@ try {
     () => ansichtZeigen("kunden"),
     () => s.evaluate(() => window.benchMessung.rohKundenliste()),
   );
-  zeile("Kundenliste (alle 5000), erstes Bild", kunden.programm, kunden.roh, { ziel: 2 });
+  zeile("Kundenliste (alle 5000), erstes Bild", kunden.programm, kunden.roh, { zielName: "listen" });
 
   const betreuer = await abwechselnd(
     () => ansichtZeigen("betreuer"),
     () => s.evaluate(() => window.benchMessung.rohBetreuerliste()),
   );
-  zeile("Betreuerliste (alle 3000), erstes Bild", betreuer.programm, betreuer.roh, { ziel: 2 });
+  zeile("Betreuerliste (alle 3000), erstes Bild", betreuer.programm, betreuer.roh, { zielName: "listen" });
 
   const plan = await abwechselnd(
     () => ansichtZeigen("plan"),
     () => s.evaluate(() => window.benchMessung.rohPlan()),
   );
-  zeile("Monatsplan des geschäftigen Monats", plan.programm, plan.roh, { ziel: 2 });
+  zeile("Monatsplan des geschäftigen Monats", plan.programm, plan.roh, { zielName: "listen" });
 
   // Suche: je Tastendruck die Arbeit des Hauptfadens bis zur gemalten Trefferliste
   await ansichtZeigen("kunden");
@@ -86,7 +86,7 @@ try {
     }
   }
   await cdp.detach();
-  zeile("Suche in der Kundenliste je Tastendruck", median(programm), median(roh), { ziel: 2, zusatz: "roh: nur das Filtern der Liste" });
+  zeile("Suche in der Kundenliste je Tastendruck", median(programm), median(roh), { zielName: "listen.suche", zusatz: "roh: nur das Filtern der Liste" });
 } finally {
   await p.schliessen();
 }

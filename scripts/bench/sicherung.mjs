@@ -64,7 +64,7 @@ let datei = null;
       },
     );
     const mb = statSync(datei).size / 1048576;
-    zeile("Sicherung erstellen (großes Büro)", r.programm, r.roh, { ziel: 1.3, zusatz: `Datei ${mb.toFixed(0)} MB` });
+    zeile("Sicherung erstellen (großes Büro)", r.programm, r.roh, { zielName: "sicherung", zusatz: `Datei ${mb.toFixed(0)} MB` });
   } finally {
     await p.schliessen();
   }
@@ -113,5 +113,5 @@ let datei = null;
     },
     EINSPIEL_RUNDEN,
   );
-  zeile("Sicherung einspielen (in ein leeres Büro)", r.programm, r.roh, { ziel: 1.3 });
+  zeile("Sicherung einspielen (in ein leeres Büro)", r.programm, r.roh, { zielName: "sicherung" });
 }

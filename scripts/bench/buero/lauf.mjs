@@ -1,8 +1,11 @@
-// Gemeinsames der Messungen im großen Büro: das Büro einmal je Lauf, Programm und Rohweg im Wechsel, Median,
-// und die eine Zeile je Messung (Name, Programm, Roh, Verhältnis, Ziel, ok oder zu langsam).
+// Gemeinsames der Messungen im großen Büro: das Büro einmal je Lauf, Programm und Rohweg im Wechsel, Median;
+// die Zeile je Messung kommt aus ziele.mjs.
 import { cpSync } from "node:fs";
 import path from "node:path";
+import { zeile } from "../ziele.mjs";
 import { NAME, PASSWORT, bueroAnlegen, ordnerEntfernen, programmBauen, programmOeffnen, tempOrdner } from "./werk.mjs";
+
+export { zeile };
 
 // Die Messungen laufen auf dem frisch gebauten Programm
 await programmBauen();
@@ -10,9 +13,6 @@ await programmBauen();
 export const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 export const HELFER = path.join(import.meta.dirname, "messhelfer.ts");
 const LANG = 180000;
-
-/** Alle Zeilen dieses Laufs, für die Zusammenfassung am Ende. */
-export const ergebnisse = [];
 
 const aufraeumen = [];
 process.on("exit", () => {
@@ -88,26 +88,6 @@ export async function abwechselnd(programm, rohweg, runden = RUNDEN) {
     }
   }
   return { programm: median(p), roh: median(r), alle: { programm: p, roh: r } };
-}
-
-const zahl = (n, stellen = 0) => n.toLocaleString("de-AT", { minimumFractionDigits: stellen, maximumFractionDigits: stellen });
-
-/**
- * Druckt die Zeile einer Messung. `ziel` ist die Grenze des Verhältnisses; `grenzeAbsolut` prüft stattdessen den
- * Programmwert selbst (lange Blöcke). `einheit` der beiden Werte, Standard ms.
- */
-export function zeile(name, programm, roh, { ziel, grenzeAbsolut, einheit = "ms", zusatz = "" }) {
-  const verhaeltnis = roh > 0 ? programm / roh : Infinity;
-  const ok = grenzeAbsolut !== undefined ? programm <= grenzeAbsolut : verhaeltnis <= ziel;
-  const zielText = grenzeAbsolut !== undefined ? `≤ ${zahl(grenzeAbsolut)} ${einheit}` : `≤ ${zahl(ziel, 1)}`;
-  const stellen = einheit === "ms" && Math.max(programm, roh) < 20 ? 1 : 0;
-  // Lange Blöcke meldet der Browser erst ab 50 ms: keiner heißt „unter 50 ms“
-  const programmText = programm === 0 && grenzeAbsolut !== undefined ? `< 50 ${einheit}` : `${zahl(programm, stellen)} ${einheit}`;
-  const e = { name, programm: programmText, roh: `${zahl(roh, stellen)} ${einheit}`, verhaeltnis: programm === 0 && grenzeAbsolut !== undefined ? "–" : zahl(verhaeltnis, 2), ziel: zielText, urteil: ok ? "ok" : "zu langsam", zusatz };
-  ergebnisse.push(e);
-  console.log(`${e.name}: Programm ${e.programm}, roh ${e.roh}, Verhältnis ${e.verhaeltnis}, Ziel ${e.ziel}: ${e.urteil}${zusatz ? " (" + zusatz + ")" : ""}`);
-  if (!ok) process.exitCode = 1;
-  return ok;
 }
 
 /** Öffnet das Programm auf dem Ordner mit den Messhelfern. */
