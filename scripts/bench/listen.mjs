@@ -1,9 +1,9 @@
 // Messung im Chromium, großes Büro: Kundenliste (alle 5000), Betreuerliste (alle 3000) und Monatsplan des
 // geschäftigen Monats, jeweils vom Klick bis zum gemalten Bild, gegen dieselben Zeilen als schlichte
-// HTML-Zeichenkette in einem leeren Element; dazu die Suche: Arbeit des Hauptfadens je Tastendruck bis zur
-// gemalten Trefferliste gegen das bloße Filtern der Liste.
+// HTML-Zeichenkette in einem leeren Element; dazu die Suche: Arbeit des Hauptfadens je echtem Tastendruck bis zum
+// nächsten Bild, gegen dieselbe Änderung roh in derselben Seite.
 import { NAME, PASSWORT } from "./buero/werk.mjs";
-import { abwechselnd, anmelden, gesperrt, grossesBuero, median, oeffnen, RUNDEN, zeile } from "./buero/lauf.mjs";
+import { abwechselnd, anmelden, gesperrt, grossesBuero, median, oeffnen, zeile } from "./buero/lauf.mjs";
 
 const { ordner } = await grossesBuero();
 const p = await oeffnen(ordner);
@@ -26,7 +26,9 @@ async function ansichtZeigen(view) {
 try {
   await gesperrt(p);
   await anmelden(p);
-  await s.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: 120000 });
+  await s.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: 120000 }).catch(() => {
+    console.log("Hinweis: die Vollständigkeitsprüfung nach dem Anmelden meldete sich nicht fertig; gemessen wird trotzdem");
+  });
   await s.evaluate(({ n, pw }) => window.benchMessung.rohEntsperren(n, pw), { n: NAME, pw: PASSWORT });
   // alle Sätze zeigen, auch archivierte und pausierte
   await s.evaluate(() => {
@@ -52,7 +54,9 @@ try {
   );
   zeile("Monatsplan des geschäftigen Monats", plan.programm, plan.roh, { zielName: "listen" });
 
-  // Suche: je Tastendruck die Arbeit des Hauptfadens bis zur gemalten Trefferliste
+  // Suche: je echtem Tastendruck die Arbeit des Hauptfadens bis zum nächsten Bild, im Programm (mit dem Entprellen,
+  // das keine Arbeit ist) und roh in derselben Seite: dieselben 5000 Suchtexte filtern und dieselbe Änderung der
+  // gezeigten Karten setzen
   await ansichtZeigen("kunden");
   const cdp = await p.kontext.newCDPSession(s);
   await cdp.send("Performance.enable");
@@ -60,33 +64,44 @@ try {
     const m = Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((x) => [x.name, x.value]));
     return (m.TaskDuration - (m.DevToolsCommandDuration ?? 0)) * 1000;
   };
+  /** Arbeit vom Tastendruck bis zum Bild nach der nächsten Änderung unter `beobachtet`. */
+  const tastendruck = async (taste, beobachtet) => {
+    await s.evaluate((sel) => {
+      window.benchTreffer = new Promise((ok) => {
+        const b = new MutationObserver(() => {
+          b.disconnect();
+          requestAnimationFrame(() => setTimeout(ok, 0));
+        });
+        b.observe(document.querySelector(sel), { childList: true, characterData: true, subtree: true });
+      });
+    }, beobachtet);
+    const vorher = await arbeit();
+    await s.keyboard.press(taste);
+    await s.evaluate(() => window.benchTreffer);
+    return (await arbeit()) - vorher;
+  };
+  const raster = () => s.evaluate(() => document.getElementById("kundenCards").innerHTML);
   const programm = [];
   const roh = [];
-  const begriff = "hube";
-  for (let r = 0; r < RUNDEN; r++) {
+  for (const begriff of ["hube", "gruber", "wien", "8010", "moser", "leitner", "anna", "steiner"]) {
     await s.fill("#kundenSuche", "");
+    await s.waitForFunction(() => !/ von /.test(document.getElementById("kundenTreffer").textContent));
     await s.focus("#kundenSuche");
     for (let i = 0; i < begriff.length; i++) {
-      await s.evaluate(() => {
-        window.benchTreffer = new Promise((ok) => {
-          const el = document.getElementById("kundenTreffer");
-          const b = new MutationObserver(() => {
-            b.disconnect();
-            requestAnimationFrame(() => setTimeout(ok, 0));
-          });
-          b.observe(el, { childList: true, characterData: true, subtree: true });
-        });
-      });
-      const vorher = await arbeit();
-      await s.keyboard.press(begriff[i]);
-      await s.evaluate(() => window.benchTreffer);
-      programm.push((await arbeit()) - vorher);
-      const f = await s.evaluate((q) => window.benchMessung.rohFiltern(q), begriff.slice(0, i + 1));
-      roh.push(f.ms);
+      const vorherMarkup = await raster();
+      programm.push(await tastendruck(begriff[i], "#kundenTreffer"));
+      const nachherMarkup = await raster();
+      await s.evaluate(({ v, n, w }) => window.benchMessung.rohSucheZeigen(v, n, w), { v: vorherMarkup, n: nachherMarkup, w: begriff.slice(0, i) });
+      roh.push(await tastendruck(begriff[i], "#benchRohRaster"));
+      await s.evaluate(() => window.benchMessung.rohSucheWeg());
+      await s.focus("#kundenSuche");
     }
   }
   await cdp.detach();
-  zeile("Suche in der Kundenliste je Tastendruck", median(programm), median(roh), { zielName: "listen.suche", zusatz: "roh: nur das Filtern der Liste" });
+  zeile(`Suche in der Kundenliste je Tastendruck (Median aus ${programm.length})`, median(programm), median(roh), {
+    zielName: "listen.suche",
+    zusatz: "roh: dieselben Suchtexte filtern und dieselbe Änderung der Karten setzen, bis zum nächsten Bild",
+  });
 } finally {
   await p.schliessen();
 }
