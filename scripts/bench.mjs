@@ -18,7 +18,9 @@ if (erzeugen >= 0) {
   const { bueroAnlegen, programmBauen, NAME, PASSWORT } = await import("./bench/buero/werk.mjs");
   await programmBauen();
   const t0 = Date.now();
-  const b = await bueroAnlegen(path.resolve(ordner), { melden: (t) => console.log(t) });
+  const gi = args.indexOf("--gross");
+  const faktor = gi >= 0 ? Number(args[gi + 1]) || 1 : 1;
+  const b = await bueroAnlegen(path.resolve(ordner), { faktor, melden: (t) => console.log(t) });
   console.log(
     `Büro angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${b.kunden} Kunden, ${b.betreuer} Betreuungskräfte, ${b.einsaetze} Einsätze, ` +
       `${b.termine} Termine, ${b.dokumente} Dokumente. Starten mit: npm start -- --daten ${ordner}  (Anmeldung ${NAME} / ${PASSWORT})`,
@@ -35,8 +37,14 @@ try {
 } catch {
   dateien = [];
 }
+// `npm run bench -- --gross N` misst nur das Wachstum vom großen zum N-fachen Büro
+const grossBei = args.indexOf("--gross");
+if (grossBei >= 0) {
+  process.env.BENCH_GROSS = String(Number(args[grossBei + 1]) || 3);
+  dateien = [];
+}
 // `npm run bench -- NAME …` misst nur diese (Dateiname ohne .mjs)
-const namen = args.filter((a) => !a.startsWith("--"));
+const namen = args.filter((a, i) => !a.startsWith("--") && i !== grossBei + 1);
 if (namen.length) {
   const unbekannt = namen.filter((n) => !dateien.includes(n.replace(/\.mjs$/, "") + ".mjs"));
   if (unbekannt.length) {
@@ -45,11 +53,15 @@ if (namen.length) {
   }
   dateien = dateien.filter((d) => namen.some((n) => n.replace(/\.mjs$/, "") + ".mjs" === d));
 }
-if (dateien.length === 0) console.log("Keine Messungen vorhanden.");
+if (dateien.length === 0 && grossBei < 0) console.log("Keine Messungen vorhanden.");
 const t0 = Date.now();
 for (const d of dateien) {
   console.log(`== ${d}`);
   await import(path.join(ordner, d));
+}
+if (grossBei >= 0) {
+  console.log(`== Wachstum auf das ${process.env.BENCH_GROSS}-fache Büro`);
+  await import(path.join(ordner, "buero/wachstum.mjs"));
 }
 const { ergebnisse } = await import("./bench/ziele.mjs");
 if (ergebnisse.length) {

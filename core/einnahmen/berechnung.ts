@@ -225,18 +225,6 @@ export function eaAusgaben(von: string, bis: string): EaAusgaben {
   return f;
 }
 
-/** Je Rechnung einmal: Bruttobetrag in Cent und Einnahmenanteil (unter Regelbesteuerung netto/brutto, sonst 1). */
-interface ReWerte {
-  bruttoCent: number;
-  faktor: number;
-}
-
-function reWerte(r: Satz, status: UstStatus): ReWerte {
-  const b = reBetraegeCent(r);
-  if (status !== "regelbesteuert" || !r.ust || b.brutto === 0) return { bruttoCent: b.brutto, faktor: 1 };
-  return { bruttoCent: b.brutto, faktor: euro(b.netto) / euro(b.brutto) };
-}
-
 export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahmen {
   const status = ustStatusFuer(von);
   const f: EaEinnahmen = {
@@ -252,10 +240,17 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
   };
   const rechnungen = liste(daten.rechnungen);
   const zahlungen = liste(daten.zahlungen);
-  // Je Rechnung einmal, in der Reihenfolge der Liste: Bruttobetrag und Einnahmenanteil
-  const werte = rechnungen.map((r) => reWerte(r, status));
-  const hinzu = (r: Satz, w: ReWerte, betrag: number): void => {
-    const fk = w.faktor;
+  // Je Rechnung einmal, in der Reihenfolge der Liste: Bruttobetrag in Cent und Einnahmenanteil (unter
+  // Regelbesteuerung netto/brutto der Rechnung, sonst 1)
+  const bruttoCent = new Float64Array(rechnungen.length);
+  const faktor = new Float64Array(rechnungen.length).fill(1);
+  rechnungen.forEach((r, i) => {
+    const b = reBetraegeCent(r);
+    bruttoCent[i] = b.brutto;
+    if (status === "regelbesteuert" && r.ust && b.brutto !== 0) faktor[i] = euro(b.netto) / euro(b.brutto);
+  });
+  const hinzu = (r: Satz, i: number, betrag: number): void => {
+    const fk = faktor[i]!;
     const wert = aufCent(betrag * fk);
     f.einnahmen += wert;
     if (fk !== 1) f.ust += aufCent(betrag * (1 - fk));
@@ -263,13 +258,13 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
     if (r.gutschrift) f.gutschriften += wert;
     else if (r.typ === "betreuer") f.kommissionen += wert;
   };
-  const ohneDatum = (w: ReWerte, betrag: number): void => {
+  const zaehlen = (r: Satz, i: number, d: unknown, betrag: number): void => {
+    if (brauchbar(d)) {
+      if (imZeitraum(d, von, bis)) hinzu(r, i, betrag);
+      return;
+    }
     f.ohneDatum.anz++;
-    f.ohneDatum.summe += aufCent(w.faktor * betrag);
-  };
-  const zaehlen = (r: Satz, w: ReWerte, d: unknown, betrag: number): void => {
-    if (!brauchbar(d)) ohneDatum(w, betrag);
-    else if (imZeitraum(d, von, bis)) hinzu(r, w, betrag);
+    f.ohneDatum.summe += aufCent(faktor[i]! * betrag);
   };
   // Gezahlte Cent je Rechnungs-Id, in einem Durchgang; daraus der Zahlstand jeder Rechnung
   const gezahlt = gezahltCentJeRechnung(zahlungen);
@@ -289,20 +284,19 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
       }
       const i = z.rechnungId === null || z.rechnungId === undefined ? undefined : nachId.get(z.rechnungId);
       if (i === undefined) continue;
-      zaehlen(rechnungen[i]!, werte[i]!, z.datum, zahlLesen(z.betrag));
+      zaehlen(rechnungen[i]!, i, z.datum, zahlLesen(z.betrag));
     }
   }
   let offen = 0;
   for (let i = 0; i < rechnungen.length; i++) {
     const r = rechnungen[i]!;
-    const w = werte[i]!;
-    if (!zufluss) zaehlen(r, w, r.datum, euro(w.bruttoCent));
+    if (!zufluss) zaehlen(r, i, r.datum, euro(bruttoCent[i]!));
     const offenZaehlt = !r.gutschrift && imZeitraum(text(r.datum), von, bis);
     // von Hand bezahlt markiert: was die gebuchten Zahlungen nicht decken, zählt am Zahldatum der Markierung
     const vonHandZaehlt = zufluss && r.status === "bezahlt" && !!text(r.bezahltAm);
     if (!offenZaehlt && !vonHandZaehlt) continue;
-    const stand = zahlstand(r, gezahlt, w.bruttoCent);
-    if (vonHandZaehlt && stand.vonHand) zaehlen(r, w, r.bezahltAm, stand.gezahlt === 0 ? euro(w.bruttoCent) : euro(stand.zuBuchen));
+    const stand = zahlstand(r, gezahlt, bruttoCent[i]);
+    if (vonHandZaehlt && stand.vonHand) zaehlen(r, i, r.bezahltAm, stand.gezahlt === 0 ? euro(bruttoCent[i]!) : euro(stand.zuBuchen));
     if (offenZaehlt) offen += Math.max(0, stand.offen);
   }
   f.offen = euro(offen);

@@ -31,25 +31,32 @@ export function spaeterEntfernen(ordner) {
   return ordner;
 }
 
-let grosses = null;
-/** Das große Büro, einmal je Lauf angelegt; jede Messung arbeitet auf einer eigenen Kopie, wenn sie es verändert. */
-export function grossesBuero() {
-  grosses ??= (async () => {
-    const vorhanden = process.env.BENCH_BUERO;
-    if (vorhanden) return { ordner: path.resolve(vorhanden), bericht: null };
-    const ordner = tempOrdner("tandora-bench-gross-");
-    aufraeumen.push(ordner);
-    const t0 = Date.now();
-    const bericht = await bueroAnlegen(ordner, {});
-    const mb = (n) => (n / 1048576).toFixed(0);
-    console.log(
-      `Großes Büro angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
-        `${bericht.einsaetze} Einsätze, ${bericht.termine} Termine, ${bericht.protokoll} Protokollzeilen, ${bericht.dokumente} Dokumente (${mb(bericht.dokBytes)} MB); ` +
-        `Hauptsatz ${mb(bericht.jsonZeichen)} MB JSON`,
+const grosse = new Map();
+/**
+ * Das große Büro (`faktor`-fach), einmal je Lauf angelegt; jede Messung arbeitet auf einer eigenen Kopie, wenn sie es
+ * verändert. BENCH_BUERO (einfach) und BENCH_BUERO_MAL<faktor> nehmen ein schon angelegtes.
+ */
+export function grossesBuero(faktor = 1) {
+  if (!grosse.has(faktor))
+    grosse.set(
+      faktor,
+      (async () => {
+        const vorhanden = faktor === 1 ? process.env.BENCH_BUERO : process.env[`BENCH_BUERO_MAL${faktor}`];
+        if (vorhanden) return { ordner: path.resolve(vorhanden), bericht: null };
+        const ordner = tempOrdner("tandora-bench-gross-");
+        aufraeumen.push(ordner);
+        const t0 = Date.now();
+        const bericht = await bueroAnlegen(ordner, { faktor });
+        const mb = (n) => (n / 1048576).toFixed(0);
+        console.log(
+          `Großes Büro${faktor === 1 ? "" : ` ${faktor}-fach`} angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
+            `${bericht.einsaetze} Einsätze, ${bericht.termine} Termine, ${bericht.protokoll} Protokollzeilen, ${bericht.dokumente} Dokumente (${mb(bericht.dokBytes)} MB); ` +
+            `Hauptsatz ${mb(bericht.jsonZeichen)} MB JSON`,
+        );
+        return { ordner, bericht };
+      })(),
     );
-    return { ordner, bericht };
-  })();
-  return grosses;
+  return grosse.get(faktor);
 }
 
 /** Eine Kopie eines Datenordners (für Messungen, die das Büro verändern). */
@@ -113,4 +120,55 @@ export async function anmelden(p) {
   const ms = await p.seite.evaluate(() => window.benchErgebnis);
   await p.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
   return ms;
+}
+
+/** Wartet, bis die Seite das nächste Bild gemalt hat. */
+export function naechstesBild(seite) {
+  return seite.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
+}
+
+/** Klick auf einen Ansichtsknopf (von der Startseite aus) bis zum gemalten Bild; Dauer in ms. */
+export async function ansichtZeigen(seite, view) {
+  await seite.click('nav [data-view="start"]');
+  await naechstesBild(seite);
+  await seite.evaluate((v) => window.benchMessung.klickBisBild(`nav [data-view="${v}"]`, "() => true"), view);
+  await seite.click(`nav [data-view="${view}"]`);
+  return seite.evaluate(() => window.benchErgebnis);
+}
+
+/**
+ * Misst die Arbeit des Hauptfadens (Aufgaben ohne die der Messung) über CDP; `arbeit()` gibt die Summe bis jetzt in ms,
+ * `tastendruck(taste, selektor)` die Arbeit vom echten Tastendruck bis zum Bild nach der nächsten Änderung unter
+ * `selektor` (Wartezeiten wie ein Entprellen zählen nicht).
+ */
+export async function hauptfadenMessen(p) {
+  const cdp = await p.kontext.newCDPSession(p.seite);
+  await cdp.send("Performance.enable");
+  const arbeit = async () => {
+    const m = Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((x) => [x.name, x.value]));
+    return (m.TaskDuration - (m.DevToolsCommandDuration ?? 0)) * 1000;
+  };
+  const tastendruck = async (taste, selektor) => {
+    await p.seite.evaluate((sel) => {
+      window.benchTreffer = new Promise((ok) => {
+        const b = new MutationObserver(() => {
+          b.disconnect();
+          requestAnimationFrame(() => setTimeout(ok, 0));
+        });
+        b.observe(document.querySelector(sel), { childList: true, characterData: true, subtree: true });
+      });
+    }, selektor);
+    const vorher = await arbeit();
+    await p.seite.keyboard.press(taste);
+    await p.seite.evaluate(() => window.benchTreffer);
+    return (await arbeit()) - vorher;
+  };
+  return { arbeit, tastendruck, ende: () => cdp.detach() };
+}
+
+/** Leert die Kundensuche und wartet, bis die ganze Liste wieder steht; danach hat das Suchfeld den Fokus. */
+export async function kundenSucheLeeren(seite) {
+  await seite.fill("#kundenSuche", "");
+  await seite.waitForFunction(() => !/ von /.test(document.getElementById("kundenTreffer").textContent));
+  await seite.focus("#kundenSuche");
 }
