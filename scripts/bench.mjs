@@ -44,7 +44,7 @@ if (grossBei >= 0) {
   dateien = [];
 }
 // `npm run bench -- NAME …` misst nur diese (Dateiname ohne .mjs)
-const namen = args.filter((a, i) => !a.startsWith("--") && i !== grossBei + 1);
+const namen = args.filter((a, i) => !a.startsWith("--") && (grossBei < 0 || i !== grossBei + 1));
 if (namen.length) {
   const unbekannt = namen.filter((n) => !dateien.includes(n.replace(/\.mjs$/, "") + ".mjs"));
   if (unbekannt.length) {
