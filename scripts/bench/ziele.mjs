@@ -70,7 +70,7 @@ export function zeile(name, programm, roh, { zielName, einheit = "ms", zusatz = 
   const verhaeltnis = roh > 0 ? programm / roh : Infinity;
   const absolut = grenzeMs !== undefined;
   const ok = absolut ? programm <= grenzeMs : verhaeltnis <= grenze;
-  const zielText = absolut ? `≤ ${zahl(grenzeMs)} ${einheit}` : `≤ ${zahl(grenze, 1)}`;
+  const zielText = absolut ? `≤ ${zahl(grenzeMs)} ${einheit}` : `≤ ${zahl(grenze, Number.isInteger(grenze * 10) ? 1 : 2)}`;
   const stellen = einheit === "ms" && Math.max(programm, roh) < 20 ? 1 : 0;
   // Lange Blöcke meldet der Browser erst ab 50 ms: keiner heißt „unter 50 ms“
   const keinBlock = programm === 0 && absolut;
