@@ -5,7 +5,8 @@
 // großen Büros, Passwort „sicher-123“). BENCH_RUNDEN: Runden je Messung (3), BENCH_RUNDEN_EINSPIELEN: Runden des
 // Einspielens der Sicherung (1, jede dauert gut eine Minute). `npm run bench -- NAME …` misst nur die Dateien, deren
 // Name einen der NAMEN enthält (etwa `einspielen`). Scheitert eine Messung, steht der Grund da, die übrigen laufen
-// weiter, und der Lauf endet mit einem Fehlercode.
+// weiter, und der Lauf endet mit einem Fehlercode. `--gross N` misst das Wachstum zum N-fachen Büro; die Ziele stehen in
+// scripts/bench/ziele.mjs.
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 
@@ -20,7 +21,9 @@ if (erzeugen >= 0) {
   const { bueroAnlegen, programmBauen, NAME, PASSWORT } = await import("./bench/buero/werk.mjs");
   await programmBauen();
   const t0 = Date.now();
-  const b = await bueroAnlegen(path.resolve(ordner), { melden: (t) => console.log(t) });
+  const gi = args.indexOf("--gross");
+  const faktor = gi >= 0 ? Number(args[gi + 1]) || 1 : 1;
+  const b = await bueroAnlegen(path.resolve(ordner), { faktor, melden: (t) => console.log(t) });
   console.log(
     `Büro angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${b.kunden} Kunden, ${b.betreuer} Betreuungskräfte, ${b.einsaetze} Einsätze, ` +
       `${b.termine} Termine, ${b.dokumente} Dokumente. Starten mit: npm start -- --daten ${ordner}  (Anmeldung ${NAME} / ${PASSWORT})`,
@@ -28,16 +31,25 @@ if (erzeugen >= 0) {
   process.exit(0);
 }
 
+// Werkzeug unter scripts/bench/, keine Messung
+const WERKZEUG = new Set(["ziele.mjs"]);
 const ordner = path.join(import.meta.dirname, "bench");
-const namen = args.filter((a) => !a.startsWith("-"));
+// Namen sind Wörter ohne Strich, außer dem Wert hinter --gross und --nur-erzeugen
+const namen = args.filter((a, i) => !a.startsWith("-") && !["--gross", "--nur-erzeugen"].includes(args[i - 1] ?? ""));
 let dateien = [];
 try {
-  dateien = (await readdir(ordner)).filter((d) => d.endsWith(".mjs")).sort();
+  dateien = (await readdir(ordner)).filter((d) => d.endsWith(".mjs") && !WERKZEUG.has(d)).sort();
 } catch {
   dateien = [];
 }
+// `npm run bench -- --gross N` misst nur das Wachstum vom großen zum N-fachen Büro
+const grossBei = args.indexOf("--gross");
+if (grossBei >= 0) {
+  process.env.BENCH_GROSS = String(Number(args[grossBei + 1]) || 3);
+  dateien = [];
+}
 if (namen.length) dateien = dateien.filter((d) => namen.some((n) => d.slice(0, -4).includes(n)));
-if (dateien.length === 0) {
+if (dateien.length === 0 && grossBei < 0) {
   console.log(namen.length ? `Keine Messung passt zu: ${namen.join(", ")}` : "Keine Messungen vorhanden.");
   if (namen.length) process.exitCode = 2;
 }
@@ -54,7 +66,11 @@ for (const d of dateien) {
     console.error(`== ${d} gescheitert: ${e instanceof Error ? e.stack || e.message : String(e)}`);
   }
 }
-const { ergebnisse } = await import("./bench/buero/lauf.mjs");
+if (grossBei >= 0) {
+  console.log(`== Wachstum auf das ${process.env.BENCH_GROSS}-fache Büro`);
+  await import(path.join(ordner, "buero/wachstum.mjs"));
+}
+const { ergebnisse } = await import("./bench/ziele.mjs");
 if (ergebnisse.length) {
   const spalten = [
     ["Messung", "name"],

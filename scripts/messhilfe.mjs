@@ -2,6 +2,7 @@
 import path from "node:path";
 import { accessSync, constants } from "node:fs";
 import { build } from "esbuild";
+import { zeile } from "./bench/ziele.mjs";
 
 export const WURZEL = path.resolve(import.meta.dirname, "..");
 
@@ -100,10 +101,9 @@ export const PDF_SCHRIFTEN = {
 
 /**
  * Öffnet die Messseite, bereitet sie vor (`window.bench.vorbereiten`) und misst `programm` gegen `schlicht`
- * abwechselnd über `runden` Runden nach einem Aufwärmlauf; druckt die Zeile und setzt bei Überschreitung den
- * Rückgabecode.
+ * abwechselnd über `runden` Runden nach einem Aufwärmlauf; druckt die Zeile mit dem Ziel `zielName` (ziele.mjs).
  */
-export async function seiteGegenSchlichtMessen(skript, { runden, grenze, text }) {
+export async function seiteGegenSchlichtMessen(skript, { runden, zielName, text, zusatz = "" }) {
   const html = '<!doctype html><meta charset="utf-8"><title>Messung</title><div id="statusleiste"></div><script src="/bench.js"></script>';
   const { seite, schliessen } = await messSeiteOeffnen(skript, html);
   try {
@@ -113,12 +113,8 @@ export async function seiteGegenSchlichtMessen(skript, { runden, grenze, text })
     for (let i = 0; i < runden; i++) {
       for (const name of i % 2 ? ["schlicht", "programm"] : ["programm", "schlicht"]) mess[name].push(await seite.evaluate((x) => window.bench[x](), name));
     }
-    const prog = median(mess.programm);
-    const roh = median(mess.schlicht);
-    const v = prog / roh;
     console.log(`Median aus ${runden} Runden:`);
-    console.log(`${text}: Programm ${prog.toFixed(1)} ms, roh ${roh.toFixed(1)} ms, Verhältnis ${v.toFixed(2)}, Ziel ≤ ${grenze}, ${v <= grenze ? "ok" : "zu langsam"}`);
-    if (v > grenze) process.exitCode = 1;
+    zeile(text, median(mess.programm), median(mess.schlicht), { zielName, zusatz });
   } finally {
     await schliessen();
   }

@@ -2,7 +2,7 @@
 // Auswertung mit Verlauf, die Wahl Kilometergeld oder tatsächliche Kfz-Kosten je Jahr und der wirksame Betrag.
 // Das Programm rechnet keine Steuern; die Hinweise informieren nur.
 import { datumIsoBrauchbar } from "../grund/datum";
-import { iso } from "../grund/format";
+import { glattRunden, iso } from "../grund/format";
 import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 
@@ -247,7 +247,7 @@ const zahl = (w: unknown): number => {
 };
 
 /** Auf Cent, halbe aufwärts. */
-export const aufCent = (n: number): number => Math.round(Number((n * 100).toPrecision(12))) / 100;
+export const aufCent = (n: number): number => glattRunden(n * 100) / 100;
 
 export function fahrtSatz(a: Satz): number {
   const s = zahl(a.kmSatz);
@@ -258,7 +258,7 @@ export function fahrtSatz(a: Satz): number {
 export function ausgabeBetrag(a: Satz | null | undefined): number {
   if (!a) return 0;
   if (a.typ === "km") return aufCent(zahl(a.km) * fahrtSatz(a));
-  return Math.round(Number((zahl(a.betrag) * ausgabeAnteil(a)).toPrecision(12))) / 100;
+  return glattRunden(zahl(a.betrag) * ausgabeAnteil(a)) / 100;
 }
 
 /** Fehlende Strukturen anlegen; Vorhandenes bleibt. */

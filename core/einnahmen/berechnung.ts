@@ -3,8 +3,9 @@
 // über `eaZugriffErlaubt`). Alles, was eine Regel ausklammert oder kein brauchbares Datum hat, wird gezählt, nie
 // verworfen. Je Aufruf wird einmal indiziert (Rechnungen nach Id, gezahlte Summen je Rechnung).
 import { datumIsoBrauchbar } from "../grund/datum";
+import { glattRunden } from "../grund/format";
 import { daten } from "../speicher/zustand";
-import { aufCent as aufCentGenau, reBetraege, reSumme, zahlLesen } from "../rechnungen/satz";
+import { aufCent, reBetraegeCent, zahlLesen } from "../rechnungen/satz";
 import { euro, gezahltCentJeRechnung, zahlstand } from "../rechnungen/zahlstand";
 import {
   ausgabeAnteil,
@@ -20,13 +21,6 @@ import {
 export { eaZugriffAbweisen, eaZugriffErlaubt, EA_ABGEWIESEN as EA_KEIN_ZUGRIFF } from "../ausgaben/fahrten";
 
 type Satz = Record<string, unknown>;
-
-/** Auf Cent, halbe aufwärts; der genaue Weg nur, wo ein Wert nahe an einem halben Cent liegt. */
-function aufCent(n: number): number {
-  const c = n * 100;
-  const abstand = Math.abs(c - Math.floor(c) - 0.5);
-  return abstand > Math.abs(c) * 1e-11 + 1e-9 ? Math.round(c) / 100 : aufCentGenau(n);
-}
 
 export const EA_KFZ_KM = KFZ_KILOMETERGELD;
 export const EA_KFZ_IST = KFZ_TATSAECHLICH;
@@ -83,19 +77,15 @@ export interface EaZeitraum {
 }
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
-const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w as Satz[]).filter((x) => !!x && typeof x === "object") : []);
+/** Die Sätze der Liste; nur wenn Einträge keine Objekte sind, eine bereinigte Kopie. */
+function liste(w: unknown): readonly Satz[] {
+  if (!Array.isArray(w)) return [];
+  for (const x of w) if (!x || typeof x !== "object") return (w as Satz[]).filter((y) => !!y && typeof y === "object");
+  return w as Satz[];
+}
 const imZeitraum = (d: string, von: string, bis: string): boolean => d >= von && d <= bis;
 
-/** Datumsprüfung mit Merkliste je Aufruf (dieselben Tage kommen tausendfach vor). */
-function datumsPruefer(): (d: unknown) => d is string {
-  const gemerkt = new Map<string, boolean>();
-  return (d: unknown): d is string => {
-    if (typeof d !== "string") return false;
-    let b = gemerkt.get(d);
-    if (b === undefined) gemerkt.set(d, (b = datumIsoBrauchbar(d)));
-    return b;
-  };
-}
+const brauchbar = (d: unknown): d is string => datumIsoBrauchbar(d);
 
 export function eaSichtName(sicht: unknown): string {
   return sicht === "rechnungsdatum"
@@ -134,7 +124,7 @@ export function eaAboBetragImMonat(abo: Satz | null | undefined, monat: string):
   const roh = a === undefined || a === null || text(a) === "" ? NaN : Number(a);
   const anteil = Number.isFinite(roh) ? Math.min(100, Math.max(0, roh)) : 100;
   const b = Number(abo.betrag);
-  const betrag = Number.isFinite(b) ? Math.round(Number((b * anteil).toPrecision(12))) / 100 : 0;
+  const betrag = Number.isFinite(b) ? glattRunden(b * anteil) / 100 : 0;
   if (abo.rhythmus === "jaehrlich") {
     const f = Number(abo.faelligMonat);
     const faellig = Number.isFinite(f) && f !== 0 ? f : 1;
@@ -181,7 +171,6 @@ export function eaAusgaben(von: string, bis: string): EaAusgaben {
     f.gesamt += betrag;
     if (!kategorie.startsWith("SVS")) f.ohneSvs += betrag;
   };
-  const brauchbar = datumsPruefer();
   for (const e of liste(daten.ausgaben)) {
     const betrag = ausgabeBetrag(e);
     if (!brauchbar(e.datum)) {
@@ -227,26 +216,13 @@ export function eaAusgaben(von: string, bis: string): EaAusgaben {
   }
   f.gesamt = aufCent(f.gesamt);
   f.vorsteuer = aufCent(f.vorsteuer);
-  f.kmSumme = Math.round(Number((f.kmSumme * 10).toPrecision(12))) / 10;
+  f.kmSumme = glattRunden(f.kmSumme * 10) / 10;
   f.kmBetrag = aufCent(f.kmBetrag);
   f.ohneSvs = aufCent(f.ohneSvs);
   f.ausgeklammert.summe = aufCent(f.ausgeklammert.summe);
   f.ohneDatum.summe = aufCent(f.ohneDatum.summe);
   for (const [k, v] of f.jeKategorie) f.jeKategorie.set(k, aufCent(v));
   return f;
-}
-
-/** Bruttobetrag einer Rechnung und ihr Einnahmenanteil: unter Regelbesteuerung netto/brutto der Rechnung, sonst 1. */
-function bruttoUndFaktor(r: Satz, status: UstStatus): { brutto: number; faktor: number } {
-  if (status !== "regelbesteuert" || !r.ust) return { brutto: reSumme(r), faktor: 1 };
-  try {
-    const b = reBetraege(r);
-    if (!Number.isFinite(b.brutto) || !Number.isFinite(b.netto) || Math.abs(b.brutto) <= 0.005) return { brutto: b.brutto, faktor: 1 };
-    const f = b.netto / b.brutto;
-    return { brutto: b.brutto, faktor: Number.isFinite(f) ? f : 1 };
-  } catch {
-    return { brutto: reSumme(r), faktor: 1 };
-  }
 }
 
 export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahmen {
@@ -264,18 +240,17 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
   };
   const rechnungen = liste(daten.rechnungen);
   const zahlungen = liste(daten.zahlungen);
-  const brauchbar = datumsPruefer();
-  // Je Rechnung einmal: Bruttobetrag und Einnahmenanteil
-  const gemerkt = new Map<Satz, { brutto: number; faktor: number }>();
-  const werte = (r: Satz): { brutto: number; faktor: number } => {
-    let x = gemerkt.get(r);
-    if (x === undefined) gemerkt.set(r, (x = bruttoUndFaktor(r, status)));
-    return x;
-  };
-  const faktor = (r: Satz): number => werte(r).faktor;
-  const brutto = (r: Satz): number => werte(r).brutto;
-  const hinzu = (r: Satz, betrag: number): void => {
-    const fk = faktor(r);
+  // Je Rechnung einmal, in der Reihenfolge der Liste: Bruttobetrag in Cent und Einnahmenanteil (unter
+  // Regelbesteuerung netto/brutto der Rechnung, sonst 1)
+  const bruttoCent = new Float64Array(rechnungen.length);
+  const faktor = new Float64Array(rechnungen.length).fill(1);
+  rechnungen.forEach((r, i) => {
+    const b = reBetraegeCent(r);
+    bruttoCent[i] = b.brutto;
+    if (status === "regelbesteuert" && r.ust && b.brutto !== 0) faktor[i] = euro(b.netto) / euro(b.brutto);
+  });
+  const hinzu = (r: Satz, i: number, betrag: number): void => {
+    const fk = faktor[i]!;
     const wert = aufCent(betrag * fk);
     f.einnahmen += wert;
     if (fk !== 1) f.ust += aufCent(betrag * (1 - fk));
@@ -283,23 +258,22 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
     if (r.gutschrift) f.gutschriften += wert;
     else if (r.typ === "betreuer") f.kommissionen += wert;
   };
-  const ohneDatum = (r: Satz, betrag: number): void => {
+  const zaehlen = (r: Satz, i: number, d: unknown, betrag: number): void => {
+    if (brauchbar(d)) {
+      if (imZeitraum(d, von, bis)) hinzu(r, i, betrag);
+      return;
+    }
     f.ohneDatum.anz++;
-    f.ohneDatum.summe += aufCent(faktor(r) * betrag);
+    f.ohneDatum.summe += aufCent(faktor[i]! * betrag);
   };
   // Gezahlte Cent je Rechnungs-Id, in einem Durchgang; daraus der Zahlstand jeder Rechnung
   const gezahlt = gezahltCentJeRechnung(zahlungen);
+  const zufluss = sicht !== "rechnungsdatum";
 
-  if (sicht === "rechnungsdatum") {
-    for (const r of rechnungen) {
-      const d = r.datum;
-      if (!brauchbar(d)) ohneDatum(r, brutto(r));
-      else if (imZeitraum(d, von, bis)) hinzu(r, brutto(r));
-    }
-  } else {
+  if (zufluss) {
     // Je Id die erste Rechnung
-    const nachId = new Map<unknown, Satz>();
-    for (const r of rechnungen) if (!nachId.has(r.id)) nachId.set(r.id, r);
+    const nachId = new Map<unknown, number>();
+    for (let i = rechnungen.length - 1; i >= 0; i--) nachId.set(rechnungen[i]!.id, i);
     for (const z of zahlungen) {
       if (z.durchlauf) {
         if (brauchbar(z.datum) && imZeitraum(z.datum, von, bis)) {
@@ -308,26 +282,22 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
         }
         continue;
       }
-      const r = z.rechnungId === null || z.rechnungId === undefined ? undefined : nachId.get(z.rechnungId);
-      if (!r) continue;
-      const betrag = zahlLesen(z.betrag);
-      if (!brauchbar(z.datum)) ohneDatum(r, betrag);
-      else if (imZeitraum(z.datum, von, bis)) hinzu(r, betrag);
-    }
-    // von Hand bezahlt markiert: was die gebuchten Zahlungen nicht decken, zählt am Zahldatum der Markierung
-    for (const r of rechnungen) {
-      if (r.status !== "bezahlt" || !text(r.bezahltAm)) continue;
-      const stand = zahlstand(r, gezahlt);
-      if (!stand.vonHand) continue;
-      const rest = stand.gezahlt === 0 ? brutto(r) : euro(stand.zuBuchen);
-      if (!brauchbar(r.bezahltAm)) ohneDatum(r, rest);
-      else if (imZeitraum(r.bezahltAm, von, bis)) hinzu(r, rest);
+      const i = z.rechnungId === null || z.rechnungId === undefined ? undefined : nachId.get(z.rechnungId);
+      if (i === undefined) continue;
+      zaehlen(rechnungen[i]!, i, z.datum, zahlLesen(z.betrag));
     }
   }
   let offen = 0;
-  for (const r of rechnungen) {
-    if (r.gutschrift || !imZeitraum(text(r.datum), von, bis)) continue;
-    offen += Math.max(0, zahlstand(r, gezahlt).offen);
+  for (let i = 0; i < rechnungen.length; i++) {
+    const r = rechnungen[i]!;
+    if (!zufluss) zaehlen(r, i, r.datum, euro(bruttoCent[i]!));
+    const offenZaehlt = !r.gutschrift && imZeitraum(text(r.datum), von, bis);
+    // von Hand bezahlt markiert: was die gebuchten Zahlungen nicht decken, zählt am Zahldatum der Markierung
+    const vonHandZaehlt = zufluss && r.status === "bezahlt" && !!text(r.bezahltAm);
+    if (!offenZaehlt && !vonHandZaehlt) continue;
+    const stand = zahlstand(r, gezahlt, bruttoCent[i]);
+    if (vonHandZaehlt && stand.vonHand) zaehlen(r, i, r.bezahltAm, stand.gezahlt === 0 ? euro(bruttoCent[i]!) : euro(stand.zuBuchen));
+    if (offenZaehlt) offen += Math.max(0, stand.offen);
   }
   f.offen = euro(offen);
   f.einnahmen = aufCent(f.einnahmen);

@@ -11,25 +11,37 @@ const DATUMSFELD = 'input[type="date"]';
 const PRUEF_HINWEIS = ` – bitte Tag, Monat (1–12) und die vierstellige Jahreszahl (${DATUM_MIN_JAHR}–${DATUM_MAX_JAHR}) prüfen.`;
 
 function tageImMonat(jahr: number, monat: number): number {
-  const schalt = (jahr % 4 === 0 && jahr % 100 !== 0) || jahr % 400 === 0;
-  return [31, schalt ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][monat - 1]!;
+  if (monat === 2) return (jahr % 4 === 0 && jahr % 100 !== 0) || jahr % 400 === 0 ? 29 : 28;
+  return monat === 4 || monat === 6 || monat === 9 || monat === 11 ? 30 : 31;
+}
+
+/** Die Zahl aus den Ziffern von `von` bis vor `bis`, oder -1, wenn ein Zeichen keine Ziffer 0–9 ist. */
+function ziffern(s: string, von: number, bis: number): number {
+  let n = 0;
+  for (let i = von; i < bis; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
 }
 
 /** Leer oder ein mögliches Datum "YYYY-MM-DD" in den Jahresgrenzen. */
 export function datumPlausibel(w: unknown): boolean {
   if (w === undefined || w === null || w === "") return true;
-  if (typeof w !== "string" || !ISO_FORM.test(w)) return false;
-  const j = Number(w.slice(0, 4));
-  const m = Number(w.slice(5, 7));
-  const t = Number(w.slice(8, 10));
-  if (j < DATUM_MIN_JAHR || j > DATUM_MAX_JAHR) return false;
-  if (m < 1 || m > 12) return false;
-  return t >= 1 && t <= tageImMonat(j, m);
+  return datumIsoBrauchbar(w);
 }
 
 /** Nur ein nicht leeres, mögliches Datum der genauen Form ist brauchbar. */
 export function datumIsoBrauchbar(s: unknown): boolean {
-  return typeof s === "string" && ISO_FORM.test(s) && datumPlausibel(s);
+  // ohne regulären Ausdruck: Auswertungen prüfen so jedes Datum von zehntausenden Sätzen
+  if (typeof s !== "string" || s.length !== 10 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45) return false;
+  const j = ziffern(s, 0, 4);
+  const m = ziffern(s, 5, 7);
+  const t = ziffern(s, 8, 10);
+  if (j < DATUM_MIN_JAHR || j > DATUM_MAX_JAHR) return false;
+  if (m < 1 || m > 12) return false;
+  return t >= 1 && t <= tageImMonat(j, m);
 }
 
 export function istDatumsfeld(el: unknown): el is HTMLInputElement {

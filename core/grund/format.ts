@@ -55,6 +55,15 @@ export function tageInkl(von: unknown, bis: unknown): number {
   return Math.round((b.getTime() - a.getTime()) / 86400000) + 1;
 }
 
+/**
+ * `Math.round` nach Glätten auf zwölf Stellen (gegen Gleitkommareste: 1,005 × 100 gibt 101). Den Umweg über Text
+ * nimmt es nur nahe an einer Hälfte; weiter weg kann das Glätten das Runden nicht ändern.
+ */
+export function glattRunden(x: number): number {
+  const abstand = Math.abs(x - Math.floor(x) - 0.5);
+  return abstand > Math.abs(x) * 1e-11 + 1e-9 ? Math.round(x) : Math.round(Number(x.toPrecision(12)));
+}
+
 /** Geldbetrag aus einer Eingabe; leer oder unlesbar gibt 0. Komma gilt als Dezimaltrenner, Leerzeichen zählen nicht. */
 export function geldZahl(w: unknown): number {
   if (typeof w === "number") return Number.isFinite(w) ? w : 0;

@@ -25,6 +25,8 @@ export interface StueckOptionen {
    * Tastendruck einer Suche werden nur die neuen Einträge gebaut, gestaltet und gesetzt.
    */
   behalten?: boolean;
+  /** Auch ohne Blättern weiterzeichnen, sobald der Browser nichts anderes zu tun hat, bis alles steht. */
+  imLeerlauf?: boolean;
 }
 
 /** Das Markup, aus dem ein Element des ersten Bildes gebaut wurde (nur bei `behalten`). */
@@ -86,6 +88,12 @@ function druckVerdrahten(): void {
   window.addEventListener("beforeprint", () => {
     for (const l of [...offen]) l.alles();
   });
+}
+
+/** Ruft `fn` auf, sobald der Browser nichts anderes zu tun hat (ohne requestIdleCallback: nach dem nächsten Bild). */
+function imLeerlaufDann(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => fn(), { timeout: 1000 });
+  else void nachDemBild().then(fn);
 }
 
 /** Wartet, bis ein Bild gemalt ist (ohne Bilder: bis zum nächsten Schritt der Ereignisschleife). */
@@ -166,12 +174,18 @@ export function stueckweiseSetzen(ziel: Element, teile: readonly ListenTeil[], o
   marke.setAttribute("aria-hidden", "true");
   ziel.append(marke);
   const m = marke;
+  /** Der nächste Schritt vor der Marke; false, wenn danach alles steht. */
+  const schritt = (): boolean => {
+    m.insertAdjacentHTML("beforebegin", bauen(i, i + jeSchritt));
+    i += jeSchritt;
+    if (i < teile.length) return true;
+    schluss();
+    return false;
+  };
   beobachter = new IntersectionObserver(
     (eintraege) => {
-      if (!aktuell() || !eintraege.some((e) => e.isIntersecting)) return;
-      m.insertAdjacentHTML("beforebegin", bauen(i, i + jeSchritt));
-      i += jeSchritt;
-      if (i >= teile.length) return schluss();
+      if (!aktuell() || i >= teile.length || !eintraege.some((e) => e.isIntersecting)) return;
+      if (!schritt()) return;
       // neu beobachten: steht die Marke noch in der Nähe, meldet der Beobachter das sofort wieder
       beobachter?.unobserve(m);
       beobachter?.observe(m);
@@ -179,6 +193,15 @@ export function stueckweiseSetzen(ziel: Element, teile: readonly ListenTeil[], o
     { rootMargin: VORLAUF },
   );
   beobachter.observe(m);
+  if (o.imLeerlauf) {
+    const leerlauf = (): void => {
+      if (!aktuell() || i >= teile.length) return;
+      // ein Behälter, den ein neues Zeichnen ersetzt hat, zeichnet nicht mehr nach
+      if (!ziel.isConnected) return schluss();
+      if (schritt()) imLeerlaufDann(leerlauf);
+    };
+    imLeerlaufDann(leerlauf);
+  }
   return ende;
 }
 

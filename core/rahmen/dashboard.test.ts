@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { darf } from "./ansichten";
-import { dashKarteStufe, dashKartenSortieren, dashboardRendern, startseitenKarten } from "./dashboard";
+import { dashKarteStufe, dashKartenSortieren, dashboardRendern, KARTE_SOFORT_ZEILEN, startseitenKarten } from "./dashboard";
 import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
-import { eur } from "../grund/format";
+import { eur, iso } from "../grund/format";
 import { offenePosten } from "../rechnungen/zahlstand";
 
 /** Farbangabe vergleichbar machen: rgb(…) wird zu #rrggbb, alles klein. */
@@ -219,6 +219,48 @@ describe("Terminkarte", () => {
     mitDaten({ termine: [{ id: "1", datum: "2026-06-18", kundeId: "k" }, { id: "2", datum: "2026-06-05", kundeId: "k", bericht: "war da" }] });
     dashboardRendern();
     expect(karte("📝")).toBeUndefined();
+  });
+});
+
+describe("Lange Karten stückweise", () => {
+  /** 962 offene Punkte über gut zweieinhalb Jahre, ein Termin je Tag. */
+  function vieleOffenePunkte(): string[] {
+    const termine = Array.from({ length: 962 }, (_, i) => ({ id: "t" + i, datum: iso(new Date(2024, 0, 1 + i)), kundeId: "k" }));
+    mitDaten({ kunden: [{ id: "k", vorname: "Eva", name: "Ernst" }], termine });
+    return termine.map((t) => `⚠ Eva Ernst ${t.datum.slice(8)}.${t.datum.slice(5, 7)}.${t.datum.slice(0, 4)} – 📝 Protokoll eintragen`);
+  }
+  const kartenElement = (): HTMLElement => document.querySelector<HTMLElement>("#dashInhalt [data-dashprotokoll]")!.closest<HTMLElement>(".card")!;
+
+  it("962 Zeilen: das erste Bild trägt die ersten, im Leerlauf kommt der Rest; am Ende wie in einem Zug gezeichnet", async () => {
+    jetzt(2026, 12, 30);
+    const erwartet = vieleOffenePunkte();
+    const aufrufe: unknown[] = [];
+    dienstAnmelden("terminProtokollDialog", ((id: unknown) => void aufrufe.push(id)) as never);
+    dashboardRendern();
+    expect(karte("📝")!.zeilen).toEqual(erwartet.slice(0, KARTE_SOFORT_ZEILEN));
+    await vi.runAllTimersAsync();
+    expect(karte("📝")).toMatchObject({ titel: "📝 Termine – offene Punkte!", stufe: "1", zeilen: erwartet });
+    // dieselbe Gestalt wie ohne Stückelung: jede Zeile ein Kind der Karte, kein Platzhalter, keine Marke
+    const k = kartenElement();
+    expect(k.querySelectorAll(":scope > .dzeile")).toHaveLength(962);
+    expect(k.querySelector(".dzeilen-rest, .nachlademarke")).toBeNull();
+    k.querySelectorAll<HTMLElement>(".dzeile")[900]!.click();
+    k.querySelectorAll<HTMLElement>(".dzeile")[3]!.click();
+    expect(aufrufe).toEqual(["t900", "t3"]);
+  });
+
+  it("vor dem Drucken steht alles; ein neues Zeichnen ersetzt den alten Rest und endet mit denselben Zeilen", async () => {
+    jetzt(2026, 12, 30);
+    const erwartet = vieleOffenePunkte();
+    dashboardRendern();
+    const alt = kartenElement().querySelector(".dzeilen-rest")!;
+    window.dispatchEvent(new Event("beforeprint"));
+    expect(karte("📝")!.zeilen).toEqual(erwartet);
+    dashboardRendern();
+    expect(alt.isConnected).toBe(false);
+    expect(karte("📝")!.zeilen).toHaveLength(KARTE_SOFORT_ZEILEN);
+    await vi.runAllTimersAsync();
+    expect(karte("📝")!.zeilen).toEqual(erwartet);
   });
 });
 

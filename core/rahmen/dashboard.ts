@@ -6,6 +6,7 @@ import { dienst, dienstAnmelden, dienstOderHinweis, type SicherungsWarnung } fro
 import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
 import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName, mb, plusTage, prozent } from "../grund/format";
 import { HakenListe } from "../grund/naht";
+import { stueckweiseSetzen } from "../grund/stueckweise";
 import { nachId } from "../grund/nachid";
 import { geburtstagsListe, wechselWarnungen } from "./wechsel";
 
@@ -52,10 +53,22 @@ function zeileHtml(z: Zeile): string {
   return `<div class="dzeile${klickbar ? "" : " dinfo"}"${attr.length ? " " + attr.join(" ") : ""}>${z.html}</div>`;
 }
 
+/** So viele Zeilen einer Karte stehen im ersten Bild; der Rest kommt im Leerlauf oder beim Blättern dazu. */
+export const KARTE_SOFORT_ZEILEN = 40;
+
+/** Die Zeilen langer Karten, die nach dem ersten Bild kommen, je Platzhalter in der Reihenfolge der Karten. */
+let spaeterZeilen: Zeile[][] = [];
+
 function karteHtml(titel: string, stufe: Stufe, zeilen: Zeile[], art: KartenArt = {}): string {
+  const sofort = zeilen.length > KARTE_SOFORT_ZEILEN ? zeilen.slice(0, KARTE_SOFORT_ZEILEN) : zeilen;
+  let rest = "";
+  if (sofort !== zeilen) {
+    spaeterZeilen.push(zeilen.slice(KARTE_SOFORT_ZEILEN));
+    rest = `<div class="dzeilen-rest"></div>`;
+  }
   return (
     `<div class="card dashk" data-dringlichkeit="${stufe}"${art.rand ? ` style="border-color:${art.rand}"` : ""}>` +
-    `<h3${art.kopf ? ` style="color:${art.kopf}"` : ""}>${esc(titel)}</h3>${art.zusatz ?? ""}${zeilen.map(zeileHtml).join("")}</div>`
+    `<h3${art.kopf ? ` style="color:${art.kopf}"` : ""}>${esc(titel)}</h3>${art.zusatz ?? ""}${sofort.map(zeileHtml).join("")}${rest}</div>`
   );
 }
 
@@ -411,14 +424,19 @@ const KLICKS: Record<string, (wert: string) => void> = {
   },
 };
 
+/** Die Aktion einer Zeile, oder null. */
+function zeilenAktion(zeile: Element): (() => void) | null {
+  for (const [name, fn] of Object.entries(KLICKS)) {
+    const wert = zeile.getAttribute("data-" + name);
+    if (wert !== null) return () => fn(wert);
+  }
+  return null;
+}
+
 function klicksBinden(c: HTMLElement): void {
   for (const zeile of Array.from(c.querySelectorAll<HTMLElement>(".dzeile"))) {
-    for (const [name, fn] of Object.entries(KLICKS)) {
-      const wert = zeile.getAttribute("data-" + name);
-      if (wert === null) continue;
-      zeile.addEventListener("click", () => fn(wert));
-      break;
-    }
+    const aktion = zeilenAktion(zeile);
+    if (aktion) zeile.addEventListener("click", aktion);
   }
   c.querySelector<HTMLElement>("#dashMahnen")?.addEventListener("click", () => {
     navZu("rechnungen");
@@ -457,8 +475,33 @@ function grundkartenZeichnen(): void {
   if (darf("rechnungen")) karten.push(rechnungsKarte(), umsatzKarte());
   karten.push(ueberblickKarte());
   if (darf("sicherung")) karten.push(speicherKarte());
+  const spaeter = spaeterZeilen;
+  spaeterZeilen = [];
   c.innerHTML = karten.filter(Boolean).join("");
   klicksBinden(c);
+  restZeilenSetzen(c, spaeter);
+}
+
+/**
+ * Die übrigen Zeilen langer Karten: in Schritten, sobald der Browser frei ist oder der Platzhalter in die Nähe des
+ * Sichtbaren kommt; am Ende stehen dieselben Zeilen wie in einem Zug. Bis dahin nimmt der Platzhalter ihre Klicks.
+ */
+function restZeilenSetzen(c: HTMLElement, spaeter: Zeile[][]): void {
+  const plaetze = c.querySelectorAll<HTMLElement>(".dzeilen-rest");
+  spaeter.forEach((zeilen, i) => {
+    const platz = plaetze[i];
+    if (!platz) return;
+    platz.addEventListener("click", (e) => {
+      const zeile = (e.target as Element | null)?.closest(".dzeile");
+      if (zeile && platz.contains(zeile)) zeilenAktion(zeile)?.();
+    });
+    void stueckweiseSetzen(platz, zeilen.map((z) => () => zeileHtml(z)), { sofort: 0, imLeerlauf: true }).then(() => {
+      // ganz gezeichnet: die Zeilen treten an die Stelle des Platzhalters, wie nach einem Zeichnen in einem Zug
+      if (!platz.isConnected || platz.querySelector(".nachlademarke")) return;
+      klicksBinden(platz);
+      platz.replaceWith(...Array.from(platz.childNodes));
+    });
+  });
 }
 
 // ---------- Sortierung nach Dringlichkeit ----------

@@ -1,7 +1,7 @@
 // Der Rechnungssatz: Felder, Beträge aus Positionen und USt-Stand, Empfängertexte. Beträge werden nie gespeichert;
 // sie entstehen einmal in ganzen Cent (`betraegeCent`), und Druck, Zahlungscode, offener Betrag und Exporte nehmen sie
 // von dort.
-import { anschrift, betreuerName, kundeName, zahl } from "../grund/format";
+import { anschrift, betreuerName, glattRunden, kundeName, zahl } from "../grund/format";
 import { MONATE } from "../rahmen/ansichten";
 import { agDaten } from "../pdf/vertrag";
 import { daten } from "../speicher/zustand";
@@ -77,7 +77,7 @@ export function mengeText(w: unknown): string {
 
 /** Auf ganze Cent, halbe aufwärts; gegen Gleitkommareste erst auf zwölf Stellen geglättet. */
 export function aufCent(n: number): number {
-  return Math.round(Number((n * 100).toPrecision(12))) / 100;
+  return glattRunden(n * 100) / 100;
 }
 
 export function positionsSumme(positionen: readonly Position[] | null | undefined): number {
@@ -96,6 +96,12 @@ export function rePositionsSumme(r: Satz | null | undefined): number {
  */
 export function centVon(euro: number): number {
   if (!Number.isFinite(euro)) return 0;
+  // Weit weg von einem halben Cent rundet die Zahl selbst wie ihre Dezimaldarstellung
+  const roh = Math.abs(euro) * 100;
+  if (roh < 1e15 && Math.abs(roh - Math.floor(roh) - 0.5) > 1e-6 + roh * 1e-12) {
+    const c = Math.round(roh);
+    return euro < 0 && c > 0 ? -c : c;
+  }
   const t = Math.abs(euro).toString();
   let c: number;
   // Exponentenschreibweise nur für winzige (unter 1e-6) und riesige Beträge

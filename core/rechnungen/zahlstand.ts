@@ -66,9 +66,10 @@ function gezahltCentVon(id: unknown): number {
  * einmal `gezahltCentJeRechnung()` bilden und hereingeben, dann bleibt der Lauf linear.
  * Von Hand bezahlt markiert zählt die ganze Summe als bezahlt (gebuchte Teilzahlungen ändern daran nichts);
  * eine Gutschrift ist offen, bis sie als bezahlt markiert ist. Andere Statuswerte als "bezahlt" zählen wie "offen".
+ * `summeCent` gibt, wer den Bruttobetrag der Rechnung (`reBetraegeCent(r).brutto`) schon gerechnet hat.
  */
-export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>): Zahlstand {
-  const summe = inCent(reSumme(r));
+export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>, summeCent?: number): Zahlstand {
+  const summe = summeCent ?? inCent(reSumme(r));
   const gezahlt = jeRechnung ? (jeRechnung.get(r.id) ?? 0) : gezahltCentVon(r.id);
   const zuBuchen = summe - gezahlt;
   const markiert = r.status === "bezahlt";

@@ -20,7 +20,22 @@ try {
       return e.ms;
     },
   );
-  zeile("Anmelden bis Startseite", r.programm, r.roh, { ziel: 1.5 });
+  zeile("Anmelden bis Startseite", r.programm, r.roh, { zielName: "anmelden" });
+
+  // Längster Block des Hauptfadens vom Klick bis zur gemalten Startseite, und derselbe beim rohen Entsperren
+  const laengster = async (weg) => {
+    await gesperrt(p);
+    await p.seite.evaluate(() => window.benchMessung.blockeBeobachten());
+    await weg();
+    await p.seite.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
+    return Math.max(0, ...(await p.seite.evaluate(() => window.benchMessung.blockeNehmen())));
+  };
+  const bProgramm = await laengster(() => anmelden(p));
+  const bRoh = await laengster(() => p.seite.evaluate(({ n, pw }) => window.benchMessung.rohEntsperren(n, pw), { n: NAME, pw: PASSWORT }));
+  zeile("Längster Block beim Anmelden bis zur Startseite", bProgramm, bRoh, {
+    zielName: "anmelden.block",
+    zusatz: bRoh > 50 ? "roh: schon JSON.parse des Hauptsatzes ist ein Block dieser Länge" : "roh: Entsperren in einem Zug",
+  });
 
   // Speicher nach dem Anmelden, wenn die Schritte danach durch sind (Speichern des Protokolls, Vollständigkeitsprüfung),
   // nach einer vollen Speicherbereinigung
@@ -32,7 +47,7 @@ try {
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   await cdp.detach();
   const mb = (n) => n / 1048576;
-  zeile("Speicher nach dem Anmelden (JS-Heap gegen entschlüsselte Daten)", mb(usedSize), mb(daten.jsonBytes), { ziel: 3, einheit: "MB" });
+  zeile("Speicher nach dem Anmelden (JS-Heap gegen entschlüsselte Daten)", mb(usedSize), mb(daten.jsonBytes), { zielName: "anmelden.speicher", einheit: "MB" });
 } finally {
   await p.schliessen();
 }

@@ -2,11 +2,11 @@
 // Schlüsselableitung) und wieder einspielen (Datei öffnen, 100 Inhalte schreiben, Vermerke abnehmen) – gegen dieselbe
 // Arbeit direkt in der Seite: JSON, ein AES-GCM-Durchgang, Base64 und 100 IndexedDB-Zugriffe.
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 const ANZAHL = 100;
 const GROESSE = 1024 * 1024;
-const GRENZE = 1.3;
 
 const SEITE = `
 import { datenLeerstruktur, datenSetzen } from "./core/speicher/zustand";
@@ -136,9 +136,7 @@ try {
   ]) {
     const mp = median(mess[p]);
     const mr = median(mess[r]);
-    const q = mp / mr;
-    console.log(`${name}: Programm ${mp.toFixed(0)} ms, roh ${mr.toFixed(0)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE.toFixed(2)}, ${q <= GRENZE ? "ok" : "zu langsam"}`);
-    if (q > GRENZE) process.exitCode = 1;
+    zeile(name, mp, mr, { zielName: "archiv" });
   }
 } finally {
   await schliessen();

@@ -3,9 +3,9 @@
 // im selben Lauf: dieselben Dokumente lesen, ein Filterdurchgang je Bestand über die ID, einmal
 // JSON.stringify(…, null, 2) und einmal JSON.parse.
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
-const GRENZE = 3;
 
 const SEITE = `
 import { datenLeerstruktur, datenSetzen, daten } from "./core/speicher/zustand";
@@ -103,11 +103,8 @@ try {
   }
   const prog = median(mess.programm);
   const roh = median(mess.roh);
-  const q = prog / roh;
-  const ok = q <= GRENZE;
   console.log(`Median aus ${RUNDEN} Runden:`);
-  console.log(`Auskunftspaket mit Prüfung gegen rohe Arbeit: Programm ${prog.toFixed(1)} ms, roh ${roh.toFixed(1)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE}, ${ok ? "ok" : "zu langsam"}`);
-  if (!ok) process.exitCode = 1;
+  zeile("Auskunftspaket mit Prüfung gegen rohe Arbeit", prog, roh, { zielName: "auskunft" });
 } finally {
   await schliessen();
 }

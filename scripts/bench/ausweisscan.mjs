@@ -5,9 +5,9 @@
 import { OCR_ENGINE_DATEIEN } from "../bauen.mjs";
 import { WURZEL, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import path from "node:path";
+import { zeile } from "./ziele.mjs";
 
 const KARTEN = 30;
-const GRENZE = 1.3;
 const LESERATE = 0.95;
 
 const SEITE = `
@@ -73,13 +73,9 @@ try {
   if (eins.length) {
     const prog = summe(eins, "programm") / eins.length;
     const roh = summe(eins, "roh") / eins.length;
-    const v = prog / roh;
-    console.log(
-      `Ausweisscan, Zone auf der ersten Stufe (${eins.length} von ${KARTEN} Karten), je Karte: Programm ${prog.toFixed(0)} ms, roh ${roh.toFixed(0)} ms, Verhältnis ${v.toFixed(2)}, Ziel ≤ ${GRENZE}, ${v <= GRENZE ? "ok" : "zu langsam"}`,
-    );
-    if (v > GRENZE) process.exitCode = 1;
+    zeile(`Ausweisscan, Zone auf der ersten Stufe (${eins.length} von ${KARTEN} Karten), je Karte`, prog, roh, { zielName: "ausweisscan" });
   } else {
-    console.log(`Ausweisscan: keine Karte auf der ersten Stufe gelesen, Ziel ≤ ${GRENZE}, zu langsam`);
+    console.log("Ausweisscan: keine Karte auf der ersten Stufe gelesen, zu langsam");
     process.exitCode = 1;
   }
   if (andere.length) {

@@ -4,7 +4,6 @@
 import { seiteGegenSchlichtMessen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
-const GRENZE = 2;
 
 const SEITE = `
 import { datenLeerstruktur, datenSetzen, daten } from "./core/speicher/zustand";
@@ -95,6 +94,6 @@ window.bench = {
 
 await seiteGegenSchlichtMessen(await seitenSkript(SEITE), {
   runden: RUNDEN,
-  grenze: GRENZE,
+  zielName: "auswertung",
   text: "Jahresauswertung mit CSV über 20 000 Rechnungen und 50 000 Zahlungen gegen schlichte Schleife",
 });

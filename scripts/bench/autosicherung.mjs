@@ -8,10 +8,10 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
 import { bauen } from "../bauen.mjs";
+import { zeile } from "./ziele.mjs";
 
 const DOKS = Number(process.env.BENCH_DOKS || 300);
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
-const GRENZE = 2;
 
 // Läuft in der Seite der Hülle: die echten Module der automatischen Sicherung und der rohe Weg daneben.
 const SEITE = `
@@ -145,9 +145,7 @@ try {
   }
   const p = median(mess.programm);
   const r = median(mess.roh);
-  const q = p / r;
-  console.log(`Automatische Sicherung ${DOKS} × 1 MiB: Programm ${p.toFixed(0)} ms, roh (AES-GCM + fs) ${r.toFixed(0)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE.toFixed(2)}, ${q <= GRENZE ? "ok" : "zu langsam"}`);
-  if (q > GRENZE) process.exitCode = 1;
+  zeile(`Automatische Sicherung ${DOKS} × 1 MiB`, p, r, { zielName: "autosicherung", zusatz: "roh: AES-GCM und fs" });
 } finally {
   await kontext.close();
   huelle.beenden();

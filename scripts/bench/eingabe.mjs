@@ -5,7 +5,6 @@
 import { NAME, PASSWORT } from "./buero/werk.mjs";
 import { abwechselnd, anmelden, gesperrt, grossesBuero, median, oeffnen, ordnerKopie, zeile } from "./buero/lauf.mjs";
 
-const GRENZE_MS = 50;
 const { ordner } = await grossesBuero();
 const p = await oeffnen(ordnerKopie(ordner));
 const s = p.seite;
@@ -60,8 +59,8 @@ try {
       return bloecke.length ? Math.max(...bloecke) : 0;
     },
   );
-  zeile("Längster Block beim Speichern während der Eingabe", r.programm, r.roh, { grenzeAbsolut: GRENZE_MS, zusatz: "roh: Speichern in einem Zug" });
-  zeile("Klick auf „Kunde speichern“ (Editor zeichnet neu)", median(klickBloecke), r.roh, { grenzeAbsolut: GRENZE_MS, zusatz: "roh: Speichern in einem Zug" });
+  zeile("Längster Block beim Speichern während der Eingabe", r.programm, r.roh, { zielName: "eingabe.block", zusatz: "roh: Speichern in einem Zug" });
+  zeile("Klick auf „Kunde speichern“ (Editor zeichnet neu)", median(klickBloecke), r.roh, { zielName: "eingabe.block", zusatz: "roh: Speichern in einem Zug" });
 } finally {
   await p.schliessen();
 }

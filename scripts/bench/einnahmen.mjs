@@ -1,11 +1,11 @@
 // Messung im Chromium: Einnahmen und Ausgaben eines Jahres in beiden Sichten über 12 000 Rechnungen, 20 000
 // Zahlungen (Teilzahlungen, durchlaufende Posten, verwaiste), 3 000 Ausgaben und 20 wiederkehrende Ausgaben, gegen
-// eine schlichte Summe der Rohbeträge (Zahlung × Nettoanteil ihrer Rechnung über eine Map, dazu die Ausgaben des
-// Jahres; ohne Prüfungen, ohne Rundung).
+// die schlichte Summe derselben Arbeit: je Sicht die gezahlten Cent je Rechnung (für den offenen Rest), nach Zahldatum
+// Zahlung × Nettoanteil ihrer Rechnung über eine Map, nach Rechnungsdatum die Nettobeträge, dazu die Ausgaben des
+// Jahres; ohne Prüfungen, ohne Rundung je Posten.
 import { seiteGegenSchlichtMessen, seitenSkript } from "../messhilfe.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
-const GRENZE = 6;
 
 const SEITE = `
 import { datenLeerstruktur, datenSetzen, daten } from "./core/speicher/zustand";
@@ -49,19 +49,57 @@ const ms = (fn) => {
   return performance.now() - t0;
 };
 
-/** Die schlichte Summe: Zahlung × Nettoanteil ihrer Rechnung, dazu die Ausgaben des Jahres. */
-function schlicht() {
-  const anteil = new Map();
-  for (const r of daten.rechnungen) {
-    let s = 0;
-    for (const p of r.positionen) s += p.menge * p.einzel;
-    anteil.set(r.id, r.ust && r.ust.modus === "inkl" ? 1 / (1 + r.ust.satz / 100) : 1);
-  }
-  let ein = 0;
-  for (const z of daten.zahlungen) if (z.datum >= VON && z.datum <= BIS) ein += z.betrag * (anteil.get(z.rechnungId) ?? 0);
+/** Gezahlte Cent je Rechnung, schlicht über eine Map. */
+function gezahltJe() {
+  const m = new Map();
+  for (const z of daten.zahlungen) if (!z.durchlauf && z.rechnungId != null) m.set(z.rechnungId, (m.get(z.rechnungId) ?? 0) + Math.round(z.betrag * 100));
+  return m;
+}
+
+/** Bruttobetrag einer Rechnung in Euro, schlicht. */
+function brutto(r) {
+  let s = 0;
+  for (const p of r.positionen) s += p.menge * p.einzel;
+  return r.ust && r.ust.modus === "zzgl" ? s * (1 + r.ust.satz / 100) : s;
+}
+
+/** Offener Rest der Rechnungen des Jahres aus den gezahlten Cent. */
+function offenSumme(bruttoJe, gezahlt) {
+  let offen = 0;
+  daten.rechnungen.forEach((r, i) => {
+    if (r.gutschrift || !(r.datum >= VON && r.datum <= BIS)) return;
+    offen += Math.max(0, Math.round(bruttoJe[i] * 100) - (gezahlt.get(r.id) ?? 0));
+  });
+  return offen;
+}
+
+function ausgabenSumme() {
   let aus = 0;
   for (const a of daten.ausgaben) if (a.datum >= VON && a.datum <= BIS) aus += a.typ === "km" ? a.km * a.kmSatz : a.betrag;
-  return ein - aus;
+  return aus;
+}
+
+/**
+ * Die schlichte Summe beider Sichten: nach Zahldatum Zahlung × Nettoanteil ihrer Rechnung (über eine Map), nach
+ * Rechnungsdatum die Nettobeträge der Rechnungen des Jahres; je Sicht der offene Rest über die gezahlten Cent je
+ * Rechnung und die Ausgaben des Jahres. Ohne Prüfungen, ohne Rundung je Posten.
+ */
+function schlicht() {
+  const gezahlt1 = gezahltJe();
+  const bruttoJe1 = daten.rechnungen.map(brutto);
+  const anteil = new Map();
+  for (const r of daten.rechnungen) anteil.set(r.id, r.ust && r.ust.satz ? 1 / (1 + r.ust.satz / 100) : 1);
+  let ein = 0;
+  for (const z of daten.zahlungen) if (z.datum >= VON && z.datum <= BIS) ein += z.betrag * (anteil.get(z.rechnungId) ?? 0);
+  const zufluss = ein + offenSumme(bruttoJe1, gezahlt1) - ausgabenSumme();
+
+  const gezahlt2 = gezahltJe();
+  const bruttoJe2 = daten.rechnungen.map(brutto);
+  let netto = 0;
+  daten.rechnungen.forEach((r, i) => {
+    if (r.datum >= VON && r.datum <= BIS) netto += r.ust && r.ust.satz ? bruttoJe2[i] / (1 + r.ust.satz / 100) : bruttoJe2[i];
+  });
+  return zufluss + netto + offenSumme(bruttoJe2, gezahlt2) - ausgabenSumme();
 }
 
 window.bench = {
@@ -79,7 +117,7 @@ window.bench = {
   schlicht() {
     let e = 0;
     const t = ms(() => {
-      e = schlicht() + schlicht();
+      e = schlicht();
     });
     if (!Number.isFinite(e)) throw new Error("kein schlichtes Ergebnis");
     return t;
@@ -89,6 +127,6 @@ window.bench = {
 
 await seiteGegenSchlichtMessen(await seitenSkript(SEITE), {
   runden: RUNDEN,
-  grenze: GRENZE,
+  zielName: "einnahmen",
   text: "Einnahmen & Ausgaben eines Jahres (beide Sichten) über 12 000 Rechnungen, 20 000 Zahlungen, 3 000 Ausgaben gegen schlichte Summe",
 });

@@ -52,4 +52,4 @@ const r = await abwechselnd(
   EINSPIEL_RUNDEN,
 );
 console.log(`Einspielen je Runde: Programm ${r.alle.programm.map((x) => (x / 1000).toFixed(1)).join(" / ")} s, roh ${r.alle.roh.map((x) => (x / 1000).toFixed(1)).join(" / ")} s`);
-zeile("Sicherung einspielen (in ein leeres Büro)", r.programm, r.roh, { ziel: 2 });
+zeile("Sicherung einspielen (in ein leeres Büro)", r.programm, r.roh, { zielName: "einspielen" });

@@ -3,9 +3,9 @@
 // 76 Zeichen), ohne Kopfzeilen und Teile, im selben Lauf.
 import { chromium } from "playwright-core";
 import { chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
-const GRENZE = 1.5;
 
 const SEITE = `
 import { emlEntwurf } from "./core/mail/eml";
@@ -63,9 +63,7 @@ try {
   }
   const p = median(mess.programm);
   const r = median(mess.roh);
-  const q = p / r;
-  console.log(`E-Mail-Entwurf mit 20 MiB Anhängen: Programm ${p.toFixed(0)} ms, rohes Base64 ${r.toFixed(0)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE.toFixed(2)}, ${q <= GRENZE ? "ok" : "zu langsam"}`);
-  if (q > GRENZE) process.exitCode = 1;
+  zeile("E-Mail-Entwurf mit 20 MiB Anhängen", p, r, { zielName: "entwurf", zusatz: "roh: Base64 in MIME-Zeilen" });
 } finally {
   await browser.close();
 }

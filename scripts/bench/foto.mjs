@@ -2,11 +2,11 @@
 // das echte Zeichnen (Avatar über eine Objektadresse je Betreuungskraft) – gegen dasselbe Markup, dessen
 // Objektadressen einmal direkt erzeugt wurden. Stünde Base64 im Markup, läge das Verhältnis weit darüber.
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const ANZAHL = 600;
 const ZEICHNEN = 20;
-const GRENZE = 1.3;
 
 const SEITE = `
 import { datenLeerstruktur, datenSetzen, daten } from "./core/speicher/zustand";
@@ -119,12 +119,10 @@ try {
   }
   const p = median(mess.programm);
   const d = median(mess.direkt);
-  const q = p / d;
-  console.log(
-    `Kartenliste mit Fotos (${ANZAHL} Betreuungskräfte, Vorschaubild im Mittel ${info.mittelKB.toFixed(1)} KB, ${ZEICHNEN}× gezeichnet): ` +
-      `Programm ${p.toFixed(0)} ms, direkt ${d.toFixed(0)} ms, Verhältnis ${q.toFixed(2)} (${q <= GRENZE ? "ok" : "ZU LANGSAM"}, Grenze ${GRENZE.toFixed(2)})`,
-  );
-  if (q > GRENZE) process.exitCode = 1;
+  zeile(`Kartenliste mit Fotos (${ANZAHL} Betreuungskräfte, ${ZEICHNEN}× gezeichnet)`, p, d, {
+    zielName: "foto",
+    zusatz: `Vorschaubild im Mittel ${info.mittelKB.toFixed(1)} KB; roh: Objektadressen direkt`,
+  });
 } finally {
   await schliessen();
 }

@@ -1,32 +1,22 @@
 // Messung im Chromium, großes Büro: Kundenliste (alle 5000), Betreuerliste (alle 3000) und Monatsplan des
 // geschäftigen Monats, jeweils vom Klick bis zum gemalten Bild, gegen dieselben Zeilen als schlichte
-// HTML-Zeichenkette in einem leeren Element; dazu die Suche: Arbeit des Hauptfadens je Tastendruck bis zur
-// gemalten Trefferliste gegen das bloße Filtern der Liste.
+// HTML-Zeichenkette in einem leeren Element; dazu die Suche: Arbeit des Hauptfadens je echtem Tastendruck bis zum
+// nächsten Bild, gegen dieselbe Änderung roh in derselben Seite.
 import { NAME, PASSWORT } from "./buero/werk.mjs";
-import { abwechselnd, anmelden, gesperrt, grossesBuero, median, oeffnen, RUNDEN, zeile } from "./buero/lauf.mjs";
+import { abwechselnd, anmelden, ansichtZeigen, gesperrt, grossesBuero, hauptfadenMessen, kundenSucheLeeren, median, oeffnen, zeile } from "./buero/lauf.mjs";
 
 const { ordner } = await grossesBuero();
 const p = await oeffnen(ordner);
 const s = p.seite;
 
-/** Zur Startseite, damit die nächste Ansicht frisch gezeigt wird. */
-async function zurStartseite() {
-  await s.click('nav [data-view="start"]');
-  await s.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
-}
-
-/** Klick auf einen Ansichtsknopf bis zum gemalten Bild. */
-async function ansichtZeigen(view) {
-  await zurStartseite();
-  await s.evaluate((v) => window.benchMessung.klickBisBild(`nav [data-view="${v}"]`, "() => true"), view);
-  await s.click(`nav [data-view="${view}"]`);
-  return s.evaluate(() => window.benchErgebnis);
-}
+const zeigen = (view) => ansichtZeigen(s, view);
 
 try {
   await gesperrt(p);
   await anmelden(p);
-  await s.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: 120000 });
+  await s.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: 120000 }).catch(() => {
+    console.log("Hinweis: die Vollständigkeitsprüfung nach dem Anmelden meldete sich nicht fertig; gemessen wird trotzdem");
+  });
   await s.evaluate(({ n, pw }) => window.benchMessung.rohEntsperren(n, pw), { n: NAME, pw: PASSWORT });
   // alle Sätze zeigen, auch archivierte und pausierte
   await s.evaluate(() => {
@@ -35,58 +25,48 @@ try {
   });
 
   const kunden = await abwechselnd(
-    () => ansichtZeigen("kunden"),
+    () => zeigen("kunden"),
     () => s.evaluate(() => window.benchMessung.rohKundenliste()),
   );
-  zeile("Kundenliste (alle 5000), erstes Bild", kunden.programm, kunden.roh, { ziel: 2 });
+  zeile("Kundenliste (alle 5000), erstes Bild", kunden.programm, kunden.roh, { zielName: "listen" });
 
   const betreuer = await abwechselnd(
-    () => ansichtZeigen("betreuer"),
+    () => zeigen("betreuer"),
     () => s.evaluate(() => window.benchMessung.rohBetreuerliste()),
   );
-  zeile("Betreuerliste (alle 3000), erstes Bild", betreuer.programm, betreuer.roh, { ziel: 2 });
+  zeile("Betreuerliste (alle 3000), erstes Bild", betreuer.programm, betreuer.roh, { zielName: "listen" });
 
   const plan = await abwechselnd(
-    () => ansichtZeigen("plan"),
+    () => zeigen("plan"),
     () => s.evaluate(() => window.benchMessung.rohPlan()),
   );
-  zeile("Monatsplan des geschäftigen Monats", plan.programm, plan.roh, { ziel: 2 });
+  zeile("Monatsplan des geschäftigen Monats", plan.programm, plan.roh, { zielName: "listen" });
 
-  // Suche: je Tastendruck die Arbeit des Hauptfadens bis zur gemalten Trefferliste
-  await ansichtZeigen("kunden");
-  const cdp = await p.kontext.newCDPSession(s);
-  await cdp.send("Performance.enable");
-  const arbeit = async () => {
-    const m = Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((x) => [x.name, x.value]));
-    return (m.TaskDuration - (m.DevToolsCommandDuration ?? 0)) * 1000;
-  };
+  // Suche: je echtem Tastendruck die Arbeit des Hauptfadens bis zum nächsten Bild, im Programm (mit dem Entprellen,
+  // das keine Arbeit ist) und roh in derselben Seite: dieselben 5000 Suchtexte filtern und dieselbe Änderung der
+  // gezeigten Karten setzen
+  await zeigen("kunden");
+  const { tastendruck, ende } = await hauptfadenMessen(p);
+  const raster = () => s.evaluate(() => document.getElementById("kundenCards").innerHTML);
   const programm = [];
   const roh = [];
-  const begriff = "hube";
-  for (let r = 0; r < RUNDEN; r++) {
-    await s.fill("#kundenSuche", "");
-    await s.focus("#kundenSuche");
+  for (const begriff of ["hube", "gruber", "wien", "8010", "moser", "leitner", "anna", "steiner"]) {
+    await kundenSucheLeeren(s);
     for (let i = 0; i < begriff.length; i++) {
-      await s.evaluate(() => {
-        window.benchTreffer = new Promise((ok) => {
-          const el = document.getElementById("kundenTreffer");
-          const b = new MutationObserver(() => {
-            b.disconnect();
-            requestAnimationFrame(() => setTimeout(ok, 0));
-          });
-          b.observe(el, { childList: true, characterData: true, subtree: true });
-        });
-      });
-      const vorher = await arbeit();
-      await s.keyboard.press(begriff[i]);
-      await s.evaluate(() => window.benchTreffer);
-      programm.push((await arbeit()) - vorher);
-      const f = await s.evaluate((q) => window.benchMessung.rohFiltern(q), begriff.slice(0, i + 1));
-      roh.push(f.ms);
+      const vorherMarkup = await raster();
+      programm.push(await tastendruck(begriff[i], "#kundenTreffer"));
+      const nachherMarkup = await raster();
+      await s.evaluate(({ v, n, w }) => window.benchMessung.rohSucheZeigen(v, n, w), { v: vorherMarkup, n: nachherMarkup, w: begriff.slice(0, i) });
+      roh.push(await tastendruck(begriff[i], "#benchRohRaster"));
+      await s.evaluate(() => window.benchMessung.rohSucheWeg());
+      await s.focus("#kundenSuche");
     }
   }
-  await cdp.detach();
-  zeile("Suche in der Kundenliste je Tastendruck", median(programm), median(roh), { ziel: 2, zusatz: "roh: nur das Filtern der Liste" });
+  await ende();
+  zeile(`Suche in der Kundenliste je Tastendruck (Median aus ${programm.length})`, median(programm), median(roh), {
+    zielName: "listen.suche",
+    zusatz: "roh: dieselben Suchtexte filtern und dieselbe Änderung der Karten setzen, bis zum nächsten Bild",
+  });
 } finally {
   await p.schliessen();
 }

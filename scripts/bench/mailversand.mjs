@@ -9,10 +9,10 @@ import { chromium } from "playwright-core";
 import nodemailer from "nodemailer";
 import { WURZEL, chromiumPfad, median } from "../messhilfe.mjs";
 import { bauen } from "../bauen.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 const GROESSE = 20 * 1024 * 1024;
-const GRENZE = 2;
 
 async function partnerLaden() {
   const r = await build({
@@ -102,9 +102,7 @@ try {
   }
   const p = median(mess.bruecke);
   const r = median(mess.direkt);
-  const q = p / r;
-  console.log(`Mailversand 20 MiB: über die Brücke ${p.toFixed(0)} ms, nodemailer direkt ${r.toFixed(0)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE.toFixed(2)}, ${q <= GRENZE ? "ok" : "zu langsam"}`);
-  if (q > GRENZE) process.exitCode = 1;
+  zeile("Mailversand 20 MiB über die Brücke", p, r, { zielName: "mailversand", zusatz: "roh: nodemailer direkt" });
 } finally {
   await browser.close();
   huelle.beenden();

@@ -20,7 +20,6 @@ import { WURZEL, tempOrdner } from "./buero/werk.mjs";
 const ARBEITSPLAETZE = 20;
 const BUENDEL = Number(process.env.BENCH_MP_BUENDEL || 5);
 const ZEILEN = 200;
-const ZIEL = 3;
 /** Threads der Arbeitsplätze (der Messrechner spielt 20 Rechner) */
 const THREADS = Number(process.env.BENCH_MP_THREADS || 4);
 const ARBEITSPLATZ_DATEI = path.join(import.meta.dirname, "mehrplatz/arbeitsplaetze.mjs");
@@ -214,11 +213,11 @@ try {
     const rohMitLesen = maschine === "SQLite" ? sqliteRoh(daten, beides.gezogen) : await postgresRoh(await partner.datenbankAnlegen("rohz"), daten, beides.gezogen);
     const rate = (ms) => zahl((gesamt / ms) * 1000);
     zeile(`Mehrplatz-Server ${maschine}: ${ARBEITSPLAETZE} Arbeitsplätze schieben ${gesamt} Zeilen`, schieben.ms, roh, {
-      ziel: ZIEL,
+      zielName: "mehrplatzserver",
       zusatz: `${rate(schieben.ms)} Zeilen/s über den Server, ${rate(roh)} Zeilen/s roh`,
     });
     zeile(`Mehrplatz-Server ${maschine}: … und ziehen dabei die der anderen`, beides.ms, rohMitLesen, {
-      ziel: ZIEL,
+      zielName: "mehrplatzserver",
       zusatz: `${rate(beides.ms)} Zeilen/s über den Server, ${rate(rohMitLesen)} Zeilen/s roh; ${zahl(beides.gezogen)} Zeilen gezogen und roh gelesen`,
     });
   }

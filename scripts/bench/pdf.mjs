@@ -2,10 +2,10 @@
 // Seitenzahlen und Base64-Ausgabe – gegen rohes pdf-lib, das dieselben Zeilen, Kästen und Linien mit derselben als
 // Teilmenge eingebetteten Noto Sans zeichnet, im selben Lauf.
 import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const SEITEN = 300;
-const GRENZE = 1.5;
 
 // Der Teil, der in der Seite läuft: der echte Formularschreiber und der rohe Weg daneben.
 const SEITE = `
@@ -112,10 +112,11 @@ try {
   }
   const f = median(mess.formular);
   const r = median(mess.roh);
-  const q = f / r;
-  console.log(`Median aus ${RUNDEN} Runden: Formularschreiber ${f.toFixed(0)} ms (${groesse.formular.toFixed(0)} KB), rohes pdf-lib ${r.toFixed(0)} ms (${groesse.roh.toFixed(0)} KB)`);
-  console.log(`Verhältnis ${q.toFixed(2)} (${q <= GRENZE ? "ok" : "ZU LANGSAM"}, Grenze ${GRENZE.toFixed(2)})`);
-  if (q > GRENZE) process.exitCode = 1;
+  console.log(`Median aus ${RUNDEN} Runden:`);
+  zeile(`PDF mit ${info.seiten} Seiten über den Formularschreiber`, f, r, {
+    zielName: "pdf",
+    zusatz: `${groesse.formular.toFixed(0)} KB; roh: pdf-lib ${groesse.roh.toFixed(0)} KB`,
+  });
 } finally {
   await schliessen();
 }

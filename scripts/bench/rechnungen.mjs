@@ -3,9 +3,9 @@
 // eines neuen Monats (rund 900 Rechnungen), je gegen JSON.parse desselben Stammsatzes; (c) eine Suche nach einem
 // Buchstaben über alle Rechnungen gegen eine schlichte Schleife, die dieselben Suchzeilen baut.
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
-const GRENZEN = { bereits: 0.25, neu: 1, suche: 1.5 };
 
 const SEITE = `
 import { datenLeerstruktur, datenSetzen, daten } from "./core/speicher/zustand";
@@ -190,18 +190,10 @@ try {
     for (const name of i % 2 ? ["schlicht", "suche"] : ["suche", "schlicht"]) mess[name].push((await seite.evaluate((x) => window.bench[x](), name)).ms);
   }
   const parse = median(mess.parse);
-  let zuLangsam = false;
-  const zeile = (titel, prog, roh, grenze) => {
-    const q = prog / roh;
-    const ok = q <= grenze;
-    if (!ok) zuLangsam = true;
-    console.log(`${titel}: Programm ${prog.toFixed(1)} ms, roh ${roh.toFixed(1)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${grenze}, ${ok ? "ok" : "zu langsam"}`);
-  };
   console.log(`Median aus ${RUNDEN} Runden:`);
-  zeile("Automatiklauf, Monat schon abgerechnet, gegen JSON.parse", median(mess.bereits), parse, GRENZEN.bereits);
-  zeile(`Erster Lauf des Monats (${neuAnzahl} Rechnungen) gegen JSON.parse`, median(mess.neu), parse, GRENZEN.neu);
-  zeile("Suche nach einem Buchstaben über 20 000 Rechnungen gegen schlichte Schleife", median(mess.suche), median(mess.schlicht), GRENZEN.suche);
-  if (zuLangsam) process.exitCode = 1;
+  zeile("Automatiklauf, Monat schon abgerechnet, gegen JSON.parse", median(mess.bereits), parse, { zielName: "rechnungen.bereits" });
+  zeile(`Erster Lauf des Monats (${neuAnzahl} Rechnungen) gegen JSON.parse`, median(mess.neu), parse, { zielName: "rechnungen.neu" });
+  zeile("Suche nach einem Buchstaben über 20 000 Rechnungen gegen schlichte Schleife", median(mess.suche), median(mess.schlicht), { zielName: "rechnungen.suche" });
 } finally {
   await schliessen();
 }

@@ -2,10 +2,10 @@
 // Rechnungsschreiber – gegen rohes pdf-lib, das dieselben Seiten mit denselben als Teilmenge eingebetteten Schriften
 // und einem fertigen QR-PNG je Datei schreibt, im selben Lauf.
 import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 const ANZAHL = 300;
-const GRENZE = 1.5;
 
 const SEITE = `
 import { PDFDocument } from "pdf-lib";
@@ -98,9 +98,10 @@ try {
   }
   const p = median(mess.programm);
   const r = median(mess.roh);
-  const q = p / r;
-  console.log(`Rechnungs-PDF-Stapel (${info.seiten} Seiten): Programm ${p.toFixed(0)} ms (${groesse.programm.toFixed(0)} KB), rohes pdf-lib ${r.toFixed(0)} ms (${groesse.roh.toFixed(0)} KB), Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE.toFixed(2)}, ${q <= GRENZE ? "ok" : "zu langsam"}`);
-  if (q > GRENZE) process.exitCode = 1;
+  zeile(`Rechnungs-PDF-Stapel (${info.seiten} Seiten)`, p, r, {
+    zielName: "rechnungpdf",
+    zusatz: `${groesse.programm.toFixed(0)} KB; roh: pdf-lib ${groesse.roh.toFixed(0)} KB`,
+  });
 } finally {
   await schliessen();
 }

@@ -31,7 +31,7 @@ try {
   );
   sicherungsDateiMerken(datei);
   const mb = statSync(datei).size / 1048576;
-  zeile("Sicherung erstellen (großes Büro)", r.programm, r.roh, { ziel: 1.3, zusatz: `Datei ${mb.toFixed(0)} MB` });
+  zeile("Sicherung erstellen (großes Büro)", r.programm, r.roh, { zielName: "sicherung", zusatz: `Datei ${mb.toFixed(0)} MB` });
 } finally {
   await p.schliessen();
 }

@@ -8,7 +8,6 @@ import { median, zeile } from "./buero/lauf.mjs";
 
 const WURZEL = path.resolve(import.meta.dirname, "../..");
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
-const GRENZE = 1.3;
 
 // Der Teil, der in der Seite läuft: die echten Speichermodule und der direkte Weg daneben.
 const SEITE = `
@@ -224,8 +223,8 @@ async function messen(ohneNativ) {
 
   console.log(`Median aus ${RUNDEN} Runden:`);
   const art = info.nativ ? "Base64 der Engine" : "Base64 über btoa/atob";
-  zeile(`Speichern des Hauptsatzes, speichern(true) (${art})`, median(mess.pipelineSchreiben), median(mess.direktSchreiben), { ziel: GRENZE });
-  zeile(`Lesen und Entschlüsseln, wertLesen (${art})`, median(mess.pipelineLesen), median(mess.direktLesen), { ziel: GRENZE });
+  zeile(`Speichern des Hauptsatzes, speichern(true) (${art})`, median(mess.pipelineSchreiben), median(mess.direktSchreiben), { zielName: "speichern" });
+  zeile(`Lesen und Entschlüsseln, wertLesen (${art})`, median(mess.pipelineLesen), median(mess.direktLesen), { zielName: "speichern" });
   await ctx.close();
 }
 

@@ -12,7 +12,6 @@ import { WURZEL } from "../messhilfe.mjs";
 import { abwechselnd, zeile } from "./buero/lauf.mjs";
 
 const GROESSE = Number(process.env.BENCH_UPDATE_MB || 200) * 1024 * 1024;
-const GRENZE = 1.3;
 
 async function modulLaden() {
   const r = await build({
@@ -90,7 +89,7 @@ try {
   };
   await programm(); // die Datei für den Rohweg
   const r = await abwechselnd(programm, roh);
-  zeile(`Update-Download ${GROESSE / 1024 / 1024} MB mit Prüfung`, r.programm, r.roh, { ziel: GRENZE });
+  zeile(`Update-Download ${GROESSE / 1024 / 1024} MB mit Prüfung`, r.programm, r.roh, { zielName: "update" });
 } finally {
   m.updateProtokollOrdnerSetzen(null);
   await partner.schliessen();

@@ -6,7 +6,6 @@ import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { RUNDEN, zeile } from "./buero/lauf.mjs";
 import { heuteIso } from "./buero/werk.mjs";
 
-const ZIEL = 2;
 
 const SEITE = `
 import { datenSetzen, daten } from "./core/speicher/zustand";
@@ -152,7 +151,7 @@ try {
       const reihe = i % 2 ? [name + "Roh", name] : [name, name + "Roh"];
       for (const n of reihe) (n === name ? p : r).push(await seite.evaluate((x) => window.bench[x](), n));
     }
-    zeile(text, median(p), median(r), { ziel: ZIEL, zusatz: "roh: Summe der Zahlungen je Rechnung über eine Map" });
+    zeile(text, median(p), median(r), { zielName: "zahlstand", zusatz: "roh: Summe der Zahlungen je Rechnung über eine Map" });
   }
 } finally {
   await schliessen();

@@ -1,13 +1,15 @@
 // Messung im Chromium: Bankimport eines Auszugs mit 5 000 Zeilen gegen ein Büro mit 20 000 Rechnungen (rund 1 500
 // offen) und 50 000 Zahlungen – Dekodieren, Lesen, verbuchte Zeilen erkennen, Bewerten, Verteilen und Zeichnen der
-// Tabelle – gegen das bloße Zerlegen derselben Datei (Dekodieren und csvParsen).
+// Tabelle – gegen denselben Abgleich schlicht: Dekodieren, csvParsen, jede Zeile über Rechnungsnummer und Betrag in
+// einer Map nachschlagen und dieselben Tabellenzeilen als eine Zeichenkette setzen.
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
-const GRENZE = 80;
 
 const SEITE = `
-import { datenLeerstruktur, datenSetzen } from "./core/speicher/zustand";
+import { datenLeerstruktur, datenSetzen, daten } from "./core/speicher/zustand";
+import { esc } from "./core/grund/format";
 import { csvParsen, trennerErkennen } from "./core/grund/csv";
 import { auszugDekodieren } from "./core/zahlungen/lesen";
 import { csvAuswerten } from "./core/zahlungen/import";
@@ -21,6 +23,8 @@ const VORNAMEN = ["Anna", "Maria", "Elisabeth", "Johann", "Franz", "Josef", "The
 const NACHNAMEN = ["Gruber", "Huber", "Bauer", "Wagner", "Müller", "Pichler", "Steiner", "Moser", "Novák", "Popescu", "Horváth", "Kováčová"];
 const zwei = (n) => String(n).padStart(2, "0");
 let bytes;
+const rohZiel = document.createElement("div");
+document.body.append(rohZiel);
 
 function buero() {
   const r = zufall(7);
@@ -91,8 +95,38 @@ window.bench = {
   },
   roh() {
     let n = 0;
-    const t = ms(() => { const text = auszugDekodieren(bytes); n = csvParsen(text, trennerErkennen(text)).length; });
-    if (n !== 5001) throw new Error("roh: " + n + " Zeilen");
+    const t = ms(() => {
+      const text = auszugDekodieren(bytes);
+      const zeilen = csvParsen(text, trennerErkennen(text));
+      // offene Rechnungen nach Nummer und nach Betrag in Cent
+      const nachNr = new Map();
+      const nachBetrag = new Map();
+      for (const r of daten.rechnungen) {
+        if (r.status === "bezahlt") continue;
+        nachNr.set(r.nr, r);
+        const c = Math.round(r.positionen[0].menge * r.positionen[0].einzel * 100);
+        (nachBetrag.get(c) ?? nachBetrag.set(c, []).get(c)).push(r);
+      }
+      let html = "";
+      for (let i = 1; i < zeilen.length; i++) {
+        const [dat, , wer, zweck, betrag] = zeilen[i];
+        const c = Math.round(Number(betrag.replace(",", ".")) * 100);
+        if (c <= 0) continue;
+        const nr = /RE-\d+-\d+/.exec(zweck);
+        const r = (nr && nachNr.get(nr[0])) || nachBetrag.get(c)?.[0];
+        html +=
+          '<tr><td><input type="checkbox" class="abgleich-haken" aria-label="verbuchen"' + (r ? " checked" : "") + '></td><td>' + esc(dat) + '</td><td class="zahl abgleich-betrag">' + esc(betrag) + " €</td>" +
+          '<td class="abgleich-text">' + esc(wer + " · " + zweck) + "</td>" +
+          '<td><button type="button" class="abgleich-wahl" aria-haspopup="listbox" aria-label="Rechnung zuordnen" data-wert="' + esc(r ? r.id : "") + '">' + esc(r ? r.nr + " · " + wer : "– nicht zuordnen –") + "</button>" +
+          '<button type="button" class="btn klein abgleich-weg" title="Passende Rechnung suchen">🔍 Rechnung suchen · ✂ Aufteilen / Teilbetrag</button>' +
+          '<button type="button" class="btn klein abgleich-weg" title="Durchlaufender Posten">↪ Kein Rechnungsbezug (durchlaufender Posten)</button></td>' +
+          '<td><span class="hinweis">' + (r ? "Vorschlag" : "kein Vorschlag") + "</span></td></tr>";
+        n++;
+      }
+      rohZiel.innerHTML = '<table class="tabelle"><tbody>' + html + "</tbody></table>";
+    });
+    if (n !== 4500) throw new Error("roh: " + n + " Zeilen");
+    rohZiel.textContent = "";
     return t;
   },
   programm() {
@@ -129,12 +163,11 @@ try {
   }
   const prog = median(mess.programm);
   const roh = median(mess.roh);
-  const q = prog / roh;
   console.log(`Median aus ${RUNDEN} Runden (${letzte.vorschlaege} Vorschläge, ${letzte.optionen} Optionen in der Seite):`);
-  console.log(
-    `Import, Abgleich und Zeichnen gegen Dekodieren und csvParsen: Programm ${prog.toFixed(1)} ms, roh ${roh.toFixed(1)} ms, Verhältnis ${q.toFixed(2)}, Ziel ≤ ${GRENZE}, ${q <= GRENZE ? "ok" : "zu langsam"}`,
-  );
-  if (q > GRENZE) process.exitCode = 1;
+  zeile("Bankimport 5 000 Zeilen gegen 20 000 Rechnungen: Import, Abgleich und Zeichnen", prog, roh, {
+    zielName: "zahlungsabgleich",
+    zusatz: "roh: Dekodieren, csvParsen, Nachschlagen nach Nummer und Betrag, Zeilen als eine Zeichenkette",
+  });
 } finally {
   await schliessen();
 }

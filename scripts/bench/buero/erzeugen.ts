@@ -30,6 +30,24 @@ export interface Mass {
  */
 export const GROSS: Mass = { kunden: 5000, betreuer: 3000, einsaetze: 40000, termine: 20000, protokoll: 2000, dokumente: 2000, dokBytes: 85_000, rechnungen: 20000, zahlungen: 50000 };
 
+/**
+ * Das große Büro `faktor`-fach (3: 15 000 Kunden, 9 000 Betreuungskräfte, 120 000 Einsätze, 60 000 Rechnungen, 6 000
+ * Dokumente); das Prüfprotokoll bleibt bei seiner Obergrenze, die Dokumente gleich groß.
+ */
+export function grossMal(faktor: number): Mass {
+  const mal = (n: number | undefined): number => Math.round((n ?? 0) * faktor);
+  return {
+    ...GROSS,
+    kunden: mal(GROSS.kunden),
+    betreuer: mal(GROSS.betreuer),
+    einsaetze: mal(GROSS.einsaetze),
+    termine: mal(GROSS.termine),
+    dokumente: mal(GROSS.dokumente),
+    rechnungen: mal(GROSS.rechnungen),
+    zahlungen: mal(GROSS.zahlungen),
+  };
+}
+
 export interface Auftrag {
   mass: Mass;
   keim: number;

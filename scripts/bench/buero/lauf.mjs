@@ -1,8 +1,11 @@
-// Gemeinsames der Messungen im großen Büro: das Büro einmal je Lauf, Programm und Rohweg im Wechsel, Median,
-// und die eine Zeile je Messung (Name, Programm, Roh, Verhältnis, Ziel, ok oder zu langsam).
+// Gemeinsames der Messungen im großen Büro: das Büro einmal je Lauf, Programm und Rohweg im Wechsel, Median;
+// die Zeile je Messung kommt aus ziele.mjs.
 import { cpSync } from "node:fs";
 import path from "node:path";
+import { zeile } from "../ziele.mjs";
 import { NAME, PASSWORT, bueroAnlegen, ordnerEntfernen, programmBauen, programmOeffnen, tempOrdner } from "./werk.mjs";
+
+export { zeile };
 
 // Die Messungen laufen auf dem frisch gebauten Programm
 await programmBauen();
@@ -10,9 +13,6 @@ await programmBauen();
 export const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 export const HELFER = path.join(import.meta.dirname, "messhelfer.ts");
 const LANG = 180000;
-
-/** Alle Zeilen dieses Laufs, für die Zusammenfassung am Ende. */
-export const ergebnisse = [];
 
 const aufraeumen = [];
 process.on("exit", () => {
@@ -31,25 +31,32 @@ export function spaeterEntfernen(ordner) {
   return ordner;
 }
 
-let grosses = null;
-/** Das große Büro, einmal je Lauf angelegt; jede Messung arbeitet auf einer eigenen Kopie, wenn sie es verändert. */
-export function grossesBuero() {
-  grosses ??= (async () => {
-    const vorhanden = process.env.BENCH_BUERO;
-    if (vorhanden) return { ordner: path.resolve(vorhanden), bericht: null };
-    const ordner = tempOrdner("tandora-bench-gross-");
-    aufraeumen.push(ordner);
-    const t0 = Date.now();
-    const bericht = await bueroAnlegen(ordner, {});
-    const mb = (n) => (n / 1048576).toFixed(0);
-    console.log(
-      `Großes Büro angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
-        `${bericht.einsaetze} Einsätze, ${bericht.termine} Termine, ${bericht.protokoll} Protokollzeilen, ${bericht.dokumente} Dokumente (${mb(bericht.dokBytes)} MB); ` +
-        `Hauptsatz ${mb(bericht.jsonZeichen)} MB JSON`,
+const grosse = new Map();
+/**
+ * Das große Büro (`faktor`-fach), einmal je Lauf angelegt; jede Messung arbeitet auf einer eigenen Kopie, wenn sie es
+ * verändert. BENCH_BUERO (einfach) und BENCH_BUERO_MAL<faktor> nehmen ein schon angelegtes.
+ */
+export function grossesBuero(faktor = 1) {
+  if (!grosse.has(faktor))
+    grosse.set(
+      faktor,
+      (async () => {
+        const vorhanden = faktor === 1 ? process.env.BENCH_BUERO : process.env[`BENCH_BUERO_MAL${faktor}`];
+        if (vorhanden) return { ordner: path.resolve(vorhanden), bericht: null };
+        const ordner = tempOrdner("tandora-bench-gross-");
+        aufraeumen.push(ordner);
+        const t0 = Date.now();
+        const bericht = await bueroAnlegen(ordner, { faktor });
+        const mb = (n) => (n / 1048576).toFixed(0);
+        console.log(
+          `Großes Büro${faktor === 1 ? "" : ` ${faktor}-fach`} angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
+            `${bericht.einsaetze} Einsätze, ${bericht.termine} Termine, ${bericht.protokoll} Protokollzeilen, ${bericht.dokumente} Dokumente (${mb(bericht.dokBytes)} MB); ` +
+            `Hauptsatz ${mb(bericht.jsonZeichen)} MB JSON`,
+        );
+        return { ordner, bericht };
+      })(),
     );
-    return { ordner, bericht };
-  })();
-  return grosses;
+  return grosse.get(faktor);
 }
 
 /** Eine Kopie eines Datenordners (für Messungen, die das Büro verändern). */
@@ -90,26 +97,6 @@ export async function abwechselnd(programm, rohweg, runden = RUNDEN) {
   return { programm: median(p), roh: median(r), alle: { programm: p, roh: r } };
 }
 
-const zahl = (n, stellen = 0) => n.toLocaleString("de-AT", { minimumFractionDigits: stellen, maximumFractionDigits: stellen });
-
-/**
- * Druckt die Zeile einer Messung. `ziel` ist die Grenze des Verhältnisses; `grenzeAbsolut` prüft stattdessen den
- * Programmwert selbst (lange Blöcke). `einheit` der beiden Werte, Standard ms.
- */
-export function zeile(name, programm, roh, { ziel, grenzeAbsolut, einheit = "ms", zusatz = "" }) {
-  const verhaeltnis = roh > 0 ? programm / roh : Infinity;
-  const ok = grenzeAbsolut !== undefined ? programm <= grenzeAbsolut : verhaeltnis <= ziel;
-  const zielText = grenzeAbsolut !== undefined ? `≤ ${zahl(grenzeAbsolut)} ${einheit}` : `≤ ${zahl(ziel, 1)}`;
-  const stellen = einheit === "ms" && Math.max(programm, roh) < 20 ? 1 : 0;
-  // Lange Blöcke meldet der Browser erst ab 50 ms: keiner heißt „unter 50 ms“
-  const programmText = programm === 0 && grenzeAbsolut !== undefined ? `< 50 ${einheit}` : `${zahl(programm, stellen)} ${einheit}`;
-  const e = { name, programm: programmText, roh: `${zahl(roh, stellen)} ${einheit}`, verhaeltnis: programm === 0 && grenzeAbsolut !== undefined ? "–" : zahl(verhaeltnis, 2), ziel: zielText, urteil: ok ? "ok" : "zu langsam", zusatz };
-  ergebnisse.push(e);
-  console.log(`${e.name}: Programm ${e.programm}, roh ${e.roh}, Verhältnis ${e.verhaeltnis}, Ziel ${e.ziel}: ${e.urteil}${zusatz ? " (" + zusatz + ")" : ""}`);
-  if (!ok) process.exitCode = 1;
-  return ok;
-}
-
 /** Öffnet das Programm auf dem Ordner mit den Messhelfern. */
 export function oeffnen(ordner, optionen = {}) {
   return programmOeffnen(ordner, { helfer: HELFER, ...optionen });
@@ -133,4 +120,55 @@ export async function anmelden(p) {
   const ms = await p.seite.evaluate(() => window.benchErgebnis);
   await p.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
   return ms;
+}
+
+/** Wartet, bis die Seite das nächste Bild gemalt hat. */
+export function naechstesBild(seite) {
+  return seite.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
+}
+
+/** Klick auf einen Ansichtsknopf (von der Startseite aus) bis zum gemalten Bild; Dauer in ms. */
+export async function ansichtZeigen(seite, view) {
+  await seite.click('nav [data-view="start"]');
+  await naechstesBild(seite);
+  await seite.evaluate((v) => window.benchMessung.klickBisBild(`nav [data-view="${v}"]`, "() => true"), view);
+  await seite.click(`nav [data-view="${view}"]`);
+  return seite.evaluate(() => window.benchErgebnis);
+}
+
+/**
+ * Misst die Arbeit des Hauptfadens (Aufgaben ohne die der Messung) über CDP; `arbeit()` gibt die Summe bis jetzt in ms,
+ * `tastendruck(taste, selektor)` die Arbeit vom echten Tastendruck bis zum Bild nach der nächsten Änderung unter
+ * `selektor` (Wartezeiten wie ein Entprellen zählen nicht).
+ */
+export async function hauptfadenMessen(p) {
+  const cdp = await p.kontext.newCDPSession(p.seite);
+  await cdp.send("Performance.enable");
+  const arbeit = async () => {
+    const m = Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((x) => [x.name, x.value]));
+    return (m.TaskDuration - (m.DevToolsCommandDuration ?? 0)) * 1000;
+  };
+  const tastendruck = async (taste, selektor) => {
+    await p.seite.evaluate((sel) => {
+      window.benchTreffer = new Promise((ok) => {
+        const b = new MutationObserver(() => {
+          b.disconnect();
+          requestAnimationFrame(() => setTimeout(ok, 0));
+        });
+        b.observe(document.querySelector(sel), { childList: true, characterData: true, subtree: true });
+      });
+    }, selektor);
+    const vorher = await arbeit();
+    await p.seite.keyboard.press(taste);
+    await p.seite.evaluate(() => window.benchTreffer);
+    return (await arbeit()) - vorher;
+  };
+  return { arbeit, tastendruck, ende: () => cdp.detach() };
+}
+
+/** Leert die Kundensuche und wartet, bis die ganze Liste wieder steht; danach hat das Suchfeld den Fokus. */
+export async function kundenSucheLeeren(seite) {
+  await seite.fill("#kundenSuche", "");
+  await seite.waitForFunction(() => !/ von /.test(document.getElementById("kundenTreffer").textContent));
+  await seite.focus("#kundenSuche");
 }

@@ -116,10 +116,13 @@ interface Roh {
   daten: Satz & { kunden: Satz[]; betreuer: Satz[]; einsaetze: Satz[]; pausen: Satz[] };
   jsonZeichen: number;
   jsonBytes: number;
+  /** Suchtexte der Kunden, beim ersten Suchen gebildet (wie die Liste des Programms sie vorhält) */
+  suchtexte?: string[];
 }
 let roh: Roh | null = null;
 /** Objektadressen der Dateien des Rohwegs der Sicherung, bis das Herunterladen fertig ist. */
 const rohUrls: string[] = [];
+let rohSucheAnsicht: { weg(): void } | null = null;
 
 function rohDa(): Roh {
   if (!roh) throw new Error("Erst rohEntsperren aufrufen");
@@ -214,6 +217,46 @@ fenster.benchMessung = {
       [text(k.vorname) + " " + text(k.name), listenName(k), k.adresse, k.plz, k.ort, k.telefon, k.email, k.svs].map(text).join(" ").toLowerCase().includes(q),
     );
     return { ms: performance.now() - t0, treffer: treffer.length };
+  },
+
+  /**
+   * Rohweg der Suche in derselben Seite: eine eigene, sichtbare Ansicht mit Suchfeld und Kartenraster, das `vorher`
+   * zeigt, das Suchfeld mit `wert` und im Fokus. Jede Eingabe filtert die Suchtexte aller Kunden über dieselben Felder
+   * wie die Suche des Programms und setzt `nachher` als Inhalt des Rasters: dieselbe Änderung, die das Programm zeigt.
+   * `rohSucheWeg` stellt die Ansicht des Programms wieder her.
+   */
+  async rohSucheZeigen(vorher: string, nachher: string, wert: string): Promise<void> {
+    const r = rohDa();
+    r.suchtexte ??= r.daten.kunden.map((k) =>
+      [text(k.vorname) + " " + text(k.name), listenName(k), k.adresse, k.plz, k.ort, k.telefon, k.email, k.svs].map(text).join(" ").toLowerCase(),
+    );
+    const texte = r.suchtexte;
+    const a = leereAnsicht();
+    const feld = document.createElement("input");
+    feld.type = "search";
+    feld.id = "benchRohSuche";
+    feld.value = wert;
+    const raster = document.createElement("div");
+    raster.className = "kartenraster";
+    raster.id = "benchRohRaster";
+    raster.innerHTML = vorher;
+    a.ziel.append(feld, raster);
+    feld.addEventListener("input", () => {
+      const q = feld.value.trim().toLowerCase();
+      let n = 0;
+      for (const t of texte) if (t.includes(q)) n++;
+      raster.innerHTML = nachher;
+      fenster.benchRohTreffer = n;
+    });
+    feld.focus();
+    feld.setSelectionRange(wert.length, wert.length);
+    rohSucheAnsicht = a;
+    await gemalt();
+  },
+  async rohSucheWeg(): Promise<void> {
+    rohSucheAnsicht?.weg();
+    rohSucheAnsicht = null;
+    await gemalt();
   },
 
   /** Der Monatsplan des laufenden Monats als schlichte Zeichenkette: dieselben Zeilen, Zellen und Bänder. */

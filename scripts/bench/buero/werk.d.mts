@@ -5,7 +5,7 @@ export declare const NAME: string;
 export declare const PASSWORT: string;
 export declare function programmBauen(): Promise<void>;
 export declare function tempOrdner(praefix?: string): string;
-export declare function bueroAnlegen(daten: string, o?: { mass?: Mass | null; keim?: number; heute?: string; melden?: (t: string) => void }): Promise<Bericht>;
+export declare function bueroAnlegen(daten: string, o?: { mass?: Mass | null; faktor?: number; keim?: number; heute?: string; melden?: (t: string) => void }): Promise<Bericht>;
 export interface OffenesProgramm {
   kontext: BrowserContext;
   seite: Page;
@@ -16,5 +16,5 @@ export interface OffenesProgramm {
 }
 export declare const GENERATOR: string;
 export declare function helferBereitstellen(kontext: BrowserContext, datei: string): Promise<void>;
-export declare function bueroInSeiteAblegen(seite: Page, o?: { mass?: Mass | null; keim?: number; heute?: string; melden?: (t: string) => void }): Promise<Bericht>;
+export declare function bueroInSeiteAblegen(seite: Page, o?: { mass?: Mass | null; faktor?: number; keim?: number; heute?: string; melden?: (t: string) => void }): Promise<Bericht>;
 export declare function programmOeffnen(daten: string, o?: { helfer?: string; argumente?: string[] }): Promise<OffenesProgramm>;

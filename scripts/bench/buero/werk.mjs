@@ -140,13 +140,13 @@ export function heuteIso(jetzt = new Date()) {
 
 /**
  * Legt ein Büro im Datenordner an (Speicher der Seite im Profil des Ordners). `mass` wie GROSS in erzeugen.ts
- * oder kleiner; gleicher Keim und Tag ergeben dasselbe Büro.
+ * oder kleiner, sonst das große Büro `faktor`-fach; gleicher Keim und Tag ergeben dasselbe Büro.
  */
-export async function bueroAnlegen(daten, { mass, keim = 20261231, heute = heuteIso(), melden = () => {} } = {}) {
+export async function bueroAnlegen(daten, { mass, faktor = 1, keim = 20261231, heute = heuteIso(), melden = () => {} } = {}) {
   const p = await programmOeffnen(daten, { helfer: GENERATOR });
   try {
     await p.neuLaden();
-    const bericht = await bueroInSeiteAblegen(p.seite, { mass, keim, heute, melden });
+    const bericht = await bueroInSeiteAblegen(p.seite, { mass, faktor, keim, heute, melden });
     if (p.fehler.length) throw new Error("Fehler der Seite beim Anlegen: " + p.fehler.join(" | "));
     return bericht;
   } finally {
@@ -161,11 +161,11 @@ export const GENERATOR = path.join(import.meta.dirname, "anlegen.ts");
  * Legt das Büro im Speicher einer Seite des Programms ab, deren Kontext den Generator bereitstellt
  * (`helferBereitstellen(kontext, GENERATOR)`); Konto NAME mit PASSWORT.
  */
-export async function bueroInSeiteAblegen(seite, { mass, keim = 20261231, heute = heuteIso(), melden = () => {} } = {}) {
+export async function bueroInSeiteAblegen(seite, { mass, faktor = 1, keim = 20261231, heute = heuteIso(), melden = () => {} } = {}) {
   await helferLaden(seite, "benchBuero");
   await seite.exposeFunction("benchMelden", (t) => melden(t)).catch(() => {});
   return seite.evaluate(
-    ({ mass, keim, heute, name, passwort }) => window.benchBuero.ablegen({ mass, keim, heute, name, passwort }),
-    { mass: mass ?? null, keim, heute, name: NAME, passwort: PASSWORT },
+    ({ mass, faktor, keim, heute, name, passwort }) => window.benchBuero.ablegen({ mass, faktor, keim, heute, name, passwort }),
+    { mass: mass ?? null, faktor, keim, heute, name: NAME, passwort: PASSWORT },
   );
 }

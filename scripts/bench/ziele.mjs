@@ -1,0 +1,95 @@
+// Die Ziele aller Messungen an einer Stelle, und die eine Zeile je Messung (Name, Programm, Roh, Verhältnis, Ziel,
+// ok oder zu langsam). Ziele sind, was das Programm erreichen soll, nicht, was es heute erreicht: Speicher-, Sicherungs-,
+// Archiv- und Mailwege ≤ 1,3 gegen ihre rohe Arbeit, Wege der Anwenderin ≤ 2, kein Block des Hauptfadens über 50 ms.
+// Ein Ziel über 3 braucht einen Grund, der mit der Zeile gedruckt wird. Keine Messung, nur Werkzeug (bench.mjs lässt
+// diese Datei aus).
+
+export const ARTEN = {
+  /** Speicher, Sicherung, Archiv, Mail, Update: Datenwege gegen dieselben Bytes roh */
+  weg: 1.3,
+  /** was die Anwenderin tut, gegen die rohe Arbeit desselben Ergebnisses */
+  nutzer: 2,
+  /** längster Block des Hauptfadens, ms */
+  blockMs: 50,
+  /** Zeit beim dreifachen Büro durch dreimal die Zeit beim einfachen */
+  wachstum: 1.3,
+};
+
+/** Ziel je Messung: `ziel` (Verhältnis) oder `grenzeMs` (absolut); `grund` sagt, warum ein Ziel über dem der Art liegt. */
+export const ZIELE = {
+  "anmelden": { ziel: 1.5 },
+  "anmelden.block": { grenzeMs: ARTEN.blockMs },
+  "anmelden.speicher": { ziel: 3, grund: "der Heap die Daten als Objekte hält, nicht als Text: je Feld Kopf und Zeiger" },
+  "archiv": { ziel: ARTEN.weg },
+  "auskunft": { ziel: ARTEN.nutzer },
+  "ausweisscan": { ziel: 1.3 },
+  "auswertung": { ziel: ARTEN.nutzer },
+  "autosicherung": { ziel: ARTEN.weg },
+  "eingabe.block": { grenzeMs: ARTEN.blockMs },
+  "einnahmen": { ziel: ARTEN.nutzer },
+  // Einspielen: prüfen, bestätigen, schreiben und übernehmen mit Journal, jedes Dokument einmal ent- und verschlüsselt
+  "einspielen": { ziel: 2 },
+  "entwurf": { ziel: ARTEN.weg },
+  "foto": { ziel: 1.3 },
+  "listen": { ziel: ARTEN.nutzer },
+  "listen.suche": { ziel: 1.5 },
+  "mailversand": { ziel: ARTEN.weg },
+  // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
+  "mehrplatzserver": { ziel: 3 },
+  "pdf": { ziel: 1.5 },
+  "rechnungpdf": { ziel: 1.5 },
+  "rechnungen.bereits": { ziel: 0.25 },
+  "rechnungen.neu": { ziel: 1 },
+  "rechnungen.suche": { ziel: 1.5 },
+  "sicherung": { ziel: ARTEN.weg },
+  "speichern": { ziel: ARTEN.weg },
+  "update": { ziel: ARTEN.weg },
+  "wachstum": { ziel: ARTEN.wachstum },
+  "zahlstand": { ziel: ARTEN.nutzer },
+  "zahlungsabgleich": {
+    ziel: 3,
+    grund: "das Programm je Zeile Dubletten, Teil- und Sammelzahlungen prüft und Kandidaten bewertet, der Rohweg nur nachschlägt",
+  },
+};
+
+/** Das Ziel einer Messung; ein Ziel über 3 ohne Grund ist ein Fehler der Tabelle. */
+export function ziel(name) {
+  const z = ZIELE[name];
+  if (!z) throw new Error(`Kein Ziel für „${name}“ in scripts/bench/ziele.mjs`);
+  if (z.ziel > 3 && !z.grund) throw new Error(`Ziel über 3 für „${name}“ ohne Grund`);
+  return z;
+}
+
+/** Alle Zeilen dieses Laufs, für die Zusammenfassung am Ende. */
+export const ergebnisse = [];
+
+const zahl = (n, stellen = 0) => n.toLocaleString("de-AT", { minimumFractionDigits: stellen, maximumFractionDigits: stellen });
+
+/**
+ * Druckt die Zeile einer Messung mit dem Ziel `zielName` aus der Tabelle. Mit `grenzeMs` gilt der Programmwert selbst
+ * (lange Blöcke). `einheit` der beiden Werte, Standard ms. Setzt bei Überschreitung den Rückgabecode.
+ */
+export function zeile(name, programm, roh, { zielName, einheit = "ms", zusatz = "" }) {
+  const { ziel: grenze, grenzeMs, grund } = ziel(zielName);
+  const verhaeltnis = roh > 0 ? programm / roh : Infinity;
+  const absolut = grenzeMs !== undefined;
+  const ok = absolut ? programm <= grenzeMs : verhaeltnis <= grenze;
+  const zielText = absolut ? `≤ ${zahl(grenzeMs)} ${einheit}` : `≤ ${zahl(grenze, Number.isInteger(grenze * 10) ? 1 : 2)}`;
+  const stellen = einheit === "ms" && Math.max(programm, roh) < 20 ? 1 : 0;
+  // Lange Blöcke meldet der Browser erst ab 50 ms: keiner heißt „unter 50 ms“
+  const keinBlock = programm === 0 && absolut;
+  const e = {
+    name,
+    programm: keinBlock ? `< 50 ${einheit}` : `${zahl(programm, stellen)} ${einheit}`,
+    roh: `${zahl(roh, stellen)} ${einheit}`,
+    verhaeltnis: keinBlock ? "–" : zahl(verhaeltnis, 2),
+    ziel: zielText,
+    urteil: ok ? "ok" : "zu langsam",
+    zusatz,
+  };
+  ergebnisse.push(e);
+  console.log(`${e.name}: Programm ${e.programm}, roh ${e.roh}, Verhältnis ${e.verhaeltnis}, Ziel ${e.ziel}: ${e.urteil}${zusatz ? " (" + zusatz + ")" : ""}`);
+  if (grund) console.log(`  Ziel ${e.ziel}, weil ${grund}`);
+  if (!ok) process.exitCode = 1;
+  return ok;
+}
