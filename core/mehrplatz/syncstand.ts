@@ -1,6 +1,7 @@
 // Der Zustand der Sync-Engine: höchstens einer je Seite, dazu Ereignisse, Zeitgeber-Nähte und das Protokoll.
 import { HakenListe } from "../grund/naht";
 import { protokoll } from "../speicher/protokoll";
+import { speichern } from "../speicher/speichern";
 
 export const MP_DB_NAME = "zav-mehrplatz-sync";
 export const MP_EINREIH_VERZOEGERUNG = 500;
@@ -131,4 +132,21 @@ export function anstossenPlanen(): void {
 export function anstossAbbrechen(): void {
   if (anstossTimer !== null) clearTimeout(anstossTimer);
   anstossTimer = null;
+}
+
+/** Der eine Konflikt-Rückruf (alles außer einer Funktion leert ihn). */
+export let konfliktRueckruf: ((konflikt: unknown) => void) | null = null;
+export function konfliktBehandler(cb: unknown): void {
+  konfliktRueckruf = typeof cb === "function" ? (cb as (k: unknown) => void) : null;
+}
+
+/** Sichert `daten` sofort und still, ohne die Schritte vor dem Speichern (also ohne Einreihen); wirft nie. */
+export async function lokalSichern(): Promise<boolean> {
+  try {
+    return await speichern(true, { still: true, ohneHaken: true });
+  } catch (e) {
+    // das Speichern meldet seine Fehler selbst; der Abgleich geht weiter
+    console.warn("Mehrplatz-Sync: lokales Sichern fehlgeschlagen:", e);
+    return false;
+  }
 }
