@@ -10,7 +10,7 @@ type Zeile = Record<string, unknown>;
 
 let s: Schluessel;
 let p: Arbeitsplatz;
-let antworten: Array<(body: any) => MpErgebnis>;
+let antworten: Array<(body: any) => MpErgebnis | Promise<MpErgebnis>>;
 let anfragen: Array<{ pfad: string; body: any }>;
 let melde: (e: unknown) => void;
 let kunden: Zeile[];
@@ -302,4 +302,106 @@ describe("Suchwert", () => {
     await expect(blindIndexSuchwert("   ")).rejects.toThrow(/Leerer Suchbegriff/);
     expect(await blindIndexSuchwert("  Maier ")).toBe(await blindIndexSuchwert("maier"));
   });
+});
+
+describe("Push und Konflikte", () => {
+  const push = () => p.engine.MehrplatzSync.anstossen();
+  const gesendet = () => anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => [a.body.zeilen[0].id, a.body.zeilen[0].version]);
+  const konflikt409 = (aktuelle: unknown) => () => ({ ok: false, status: 409, fehler: "VERSIONSKONFLIKT", meldung: "m", daten: { konflikte: [{ id: "k1", aktuelle }] } });
+  async function bereit(): Promise<void> {
+    await aktivieren();
+    anfragen.length = 0;
+    p.ereignisse.length = 0;
+  }
+
+  it("neu mit Version 0, bestätigt als 1 im Meta-Eintrag, die nächste Änderung auf Basis 1", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    await push();
+    kunden[0] = { id: "k1", n: 2 };
+    await p.speichern(true);
+    await push();
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 1]]);
+    expect(p.ereignisse.filter((e) => e.art === "zeile_uebertragen").map((e) => e.version)).toEqual([1, 2]);
+  });
+
+  it("während des Flugs geändert: bestätigt, neu aufgesetzt und im selben Lauf auf der bestätigten Version gesendet", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    antworten.push(async (body) => {
+      kunden[0] = { id: "k1", n: 2 };
+      await p.speichern(true);
+      return { ok: true, status: 200, daten: { uebernommen: [{ seq: "1", version: body.zeilen[0].version + 1 }], max_seq: "1" } };
+    });
+    await p.speichern(true);
+    expect(await push()).toMatchObject({ ok: true, offen: 0 });
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 1]]);
+  });
+
+  it.each([
+    ["Neuanlage", 0, "ANTWORT_UNGUELTIG"],
+    ["Basis 3", 3, "ROLLBACK_ERKANNT"],
+  ])("409 ohne Serverzeile (%s)", async (_n, basis, code) => {
+    await bereit();
+    if (basis) await p.speicher.metaSchreiben(M, "kunden", "k1", { version: basis, seq: "1", geloescht: false });
+    kunden.push({ id: "k1" });
+    antworten.push(konflikt409(null));
+    await p.speichern(true);
+    await push();
+    expect(p.ereignisse.some((e) => e.art === "konflikt")).toBe(false);
+    expect(p.ereignisse.some((e) => e.code === code || (e.art === "rollback" && code === "ROLLBACK_ERKANNT"))).toBe(true);
+    expect(await ausgang()).toHaveLength(1);
+  });
+
+  it("NICHT_ANGEMELDET meldet abgemeldet, der Eintrag bleibt", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    antworten.push(() => ({ ok: false, status: 401, fehler: "NICHT_ANGEMELDET", meldung: "" }));
+    await p.speichern(true);
+    await push();
+    expect(p.ereignisse.find((e) => e.art === "abgemeldet")).toEqual({ art: "abgemeldet", meldung: "Sitzung abgelaufen – bitte neu anmelden." });
+    expect(await ausgang()).toHaveLength(1);
+  });
+
+  it("fremde Löschung übernehmen: die Zeile ist fort, der Eintrag auch, das nächste Speichern reiht nichts ein", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: "eigen" });
+    antworten.push(konflikt409(await serverZeile("k1", 4, 9, { id: "k1", geloescht: true }, true)));
+    const konflikte: any[] = [];
+    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    await p.speichern(true);
+    await push();
+    expect(konflikte[0]).toMatchObject({ fremd: null, fremdGeloescht: true, eigen: { id: "k1", n: "eigen" }, fremdInfo: { version: 4, updated_geraet: "B2" } });
+    await konflikte[0].fremdeUebernehmen();
+    expect(kunden).toEqual([]);
+    expect(await ausgang()).toEqual([]);
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    expect(p.gesichert.anzahl).toBeGreaterThan(0);
+  });
+
+  it("eine unlesbare Serverzeile im Konflikt hält die Engine an", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    antworten.push(konflikt409({ ...(await serverZeile("k1", 2, 5, { id: "k1" })), version: 3 }));
+    await p.speichern(true);
+    expect((await push()).fehler).toBe("FREMDZEILE_UNLESBAR");
+    expect(p.engine.zustandInfo()).toMatchObject({ fehler: "FREMDZEILE_UNLESBAR" });
+  });
+
+  it("Einträge eines anderen Mandanten bleiben liegen und ungezählt", async () => {
+    await bereit();
+    await p.speicher.outboxSetzen(null, { mandant: "0000ffff", tabelle: "kunden", id: "x", basisVersion: 0, zielVersion: 1, ct: "c", iv: "i", geloescht: false, bi: null, t: "" });
+    expect(await push()).toMatchObject({ ok: true, offen: 0 });
+    expect(gesendet()).toEqual([]);
+    expect(await p.speicher.outboxAnzahlIntern("0000ffff")).toBe(1);
+  });
+
+  it.each([
+    [{ updated_by: "admin", updated_geraet: "A1" }, "Arbeitsplatz A1 (admin)"],
+    [{ updated_by: "admin" }, "admin"],
+    [{ updated_geraet: "A1" }, "Arbeitsplatz A1"],
+    [{}, "einem anderen Arbeitsplatz"],
+  ])("Schreiber %j heißt %s", (zeile, text) => expect(p.engine.MehrplatzSync.schreiberBezeichnung(zeile)).toBe(text));
 });
