@@ -85,7 +85,10 @@ describe("Aktivierung", () => {
   });
 
   it("uid: vor der Aktivierung unberührt, aktiv mit Kürzel, nach dem Abschalten wieder ohne", async () => {
+    const { vorSpeichern } = await import("../speicher/speichern");
     expect(p.uid.huellenZahl).toBe(0);
+    expect(vorSpeichern.anzahl).toBe(0);
+    expect(p.sperre.sperrBehaelter.namen()).not.toContain("Mehrplatz-Schlüssel");
     expect(p.uid()).toMatch(/^[0-9a-z]+$/);
     await aktivieren();
     expect(p.uid()).toMatch(/^[0-9a-z]+-A1$/);
@@ -173,6 +176,26 @@ describe("Einreihen", () => {
     await p.speichern(true);
     expect(await ausgang()).toEqual([]);
     expect((await p.engine.MehrplatzSync.anstossen()).fehler).toBe("GESPERRT");
+  });
+
+  it("ein Durchgang, dem mitten drin die Schlüssel genommen werden, scheitert und reiht nichts mehr ein", async () => {
+    kunden.push({ id: "k1" }, { id: "k2" });
+    const lauf = p.speichern(true);
+    await Promise.resolve();
+    p.sperre.sperreFluechtigesVerwerfen();
+    kunden.length = 0;
+    await lauf;
+    expect(p.ereignisse.some((e) => e.code === "EINREIHEN_FEHLGESCHLAGEN")).toBe(true);
+    expect((await ausgang()).every((x) => !x.geloescht)).toBe(true);
+  });
+
+  it("verbunden gleicht ab, getrennt meldet den Ausgang", async () => {
+    anfragen.length = 0;
+    melde({ art: "verbunden" });
+    await vi.waitFor(() => expect(anfragen.some((a) => a.pfad === "/api/v1/pull")).toBe(true));
+    melde({ art: "getrennt", grund: "verbindung_verloren" });
+    await vi.waitFor(() => expect(p.ereignisse.at(-1)?.art).toBe("outbox"));
+    expect(p.ereignisse.some((e) => e.art === "getrennt" && e.grund === "verbindung_verloren")).toBe(true);
   });
 
   it("nach neuer Anmeldung geht eine unveränderte, bestätigte Zeile nicht noch einmal hinaus", async () => {
