@@ -290,6 +290,31 @@ describe("Pull", () => {
     expect(await cursor()).toBe("3");
   });
 
+  it("eine Sperre mitten im Zug verwirft nichts; der Cursor bleibt vor der Seite", async () => {
+    await bereit("0");
+    const zeilen = [await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })];
+    antworten.push(() => {
+      p.sperre.sperreFluechtigesVerwerfen();
+      return seite(zeilen, "2")();
+    });
+    expect((await ziehen()).fehler).toBe("GESPERRT");
+    expect(abgelehnt()).toEqual([]);
+    expect(await cursor()).toBe("0");
+  });
+
+  it("eine Sperre während eines 409 hält die Engine nicht an; der Eintrag bleibt", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    await p.speichern(true);
+    antworten.push(async () => {
+      p.sperre.sperreFluechtigesVerwerfen();
+      return { ok: false, status: 409, fehler: "VERSIONSKONFLIKT", daten: { konflikte: [{ id: "k1", aktuelle: await serverZeile("k1", 2, 5, { id: "k1" }) }] } };
+    });
+    await p.engine.MehrplatzSync.anstossen();
+    expect(p.engine.zustandInfo()).toMatchObject({ gesperrt: true, fehler: null, konfliktOffen: false });
+    expect(await ausgang()).toHaveLength(1);
+  });
+
   it("weitere: die nächste Anfrage trägt die letzte seq; eine Seite ohne Zeilen mit weitere bricht ab und meldet", async () => {
     await bereit();
     antworten.push(seite([await serverZeile("k1", 1, 2, { id: "k1" })], "9", true), seite([], "9", true));

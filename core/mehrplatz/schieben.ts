@@ -108,7 +108,9 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
       await outboxStatusMelden();
       continue;
     }
-    if (a.status === 409) await konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>);
+    // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
+    if (a.status === 409 && z.dek) await konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>);
+    else if (a.status === 409) return null;
     else if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
     else {
       melden({ art: "offline", code: a.fehler, meldung: a.meldung });

@@ -53,12 +53,14 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     let letzte = cursor;
     const seiteIds: string[] = [];
     for (const zeile of zeilen) {
-      if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
+      // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
+      if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
       const seq = zeile?.seq;
       if (seqB(seq) <= seqB(letzte)) return rollbackErgebnis("Tabelle " + name, "Pull-Zeilen nicht streng aufsteigend (seq " + String(seq) + " nach " + letzte + ")");
       const id = String(zeile.id);
       // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
       if (!(await outboxFinden(z.mandant, name, id)) && (await fernAnwenden(z, cfg, zeile))) seiteIds.push(id);
+      if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
       letzte = seqB(seq).toString();
     }
     // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
@@ -79,11 +81,17 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
   return { ok: true, angewendet: ids.length };
 }
 
-/** Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. */
+function nichtBereit(z: SyncZustand): MpErgebnis {
+  return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
+}
+
+/** Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch abgelehnt. */
 export async function fernAnwenden(z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile): Promise<boolean> {
+  const dek = z.dek;
+  if (!dek) return false;
   let obj: unknown;
   try {
-    obj = await zeileEntschluesseln(zeile, z.dek!, { mandant: z.mandant, tabelle: cfg.name, id: String(zeile.id), version: Number(zeile.version) });
+    obj = await zeileEntschluesseln(zeile, dek, { mandant: z.mandant, tabelle: cfg.name, id: String(zeile.id), version: Number(zeile.version) });
   } catch {
     fernAblehnen(cfg.name, zeile, "Entschlüsselung fehlgeschlagen – Schlüssel, Zuordnung oder Version passt nicht");
     return false;
@@ -110,7 +118,7 @@ export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string)
 /** Der volle Abgleich: alle Tabellen ziehen, einreihen, schieben. */
 export async function abgleichen(): Promise<MpErgebnis> {
   const z = zustand;
-  if (!syncBereit(z)) return { ok: false, fehler: z?.fehler ?? (z?.gesperrt ? "GESPERRT" : "INAKTIV") };
+  if (!syncBereit(z)) return z ? nichtBereit(z) : { ok: false, fehler: "INAKTIV" };
   for (const cfg of [...z.tabellen]) {
     const r = await tabelleZiehen(cfg.name);
     if (!r.ok) return r;
