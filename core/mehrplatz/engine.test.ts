@@ -198,6 +198,26 @@ describe("Einreihen", () => {
     expect(p.ereignisse.some((e) => e.art === "getrennt" && e.grund === "verbindung_verloren")).toBe(true);
   });
 
+  it("ein scheiternder Blindindex lässt keinen Eintrag, meldet und das Speichern läuft", async () => {
+    p.stand.zustand!.tabellen = [{ name: "kunden", liste: () => kunden, bi: { bi_name: () => { throw new Error("kaputt"); } } }];
+    kunden.push({ id: "k1" });
+    const vorher = p.gesichert.anzahl;
+    expect(await p.speichern(true)).toBe(true);
+    expect(await ausgang()).toEqual([]);
+    expect(p.ereignisse.at(-1)).toMatchObject({ art: "fehler", code: "EINREIHEN_FEHLGESCHLAGEN", meldung: "kaputt" });
+    expect(p.gesichert.anzahl).toBe(vorher);
+  });
+
+  it("gesperrt Geändertes findet der erste Durchgang nach dem Entsperren", async () => {
+    p.sperre.sperreFluechtigesVerwerfen();
+    kunden.push({ id: "k1" });
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    anfragen.length = 0;
+    await aktivieren();
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)).toEqual(["k1"]);
+  });
+
   it("nach neuer Anmeldung geht eine unveränderte, bestätigte Zeile nicht noch einmal hinaus", async () => {
     antworten.length = 0;
     kunden.push({ id: "k1", name: "A" }, { id: "k2", name: "B" });
