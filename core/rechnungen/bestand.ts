@@ -32,6 +32,11 @@ const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Arra
 export let rechnungenStand = 0;
 const weiter = (): void => void rechnungenStand++;
 
+/** Meldet eine Änderung an der Tür vorbei (etwa ein Satz, den der Mehrplatz-Abgleich an seiner Stelle ersetzt hat). */
+export function rechnungenVonAussenGeaendert(): void {
+  weiter();
+}
+
 // ---------- Lesen ----------
 
 const LEER: readonly Rechnung[] = Object.freeze([]);

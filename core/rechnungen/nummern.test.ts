@@ -110,3 +110,14 @@ describe("Nummern, die das Programm verlassen haben, kommen nie wieder", () => {
     expect(neueRechnungsNr("2026-07")).toBe("RE-202607-03");
   });
 });
+
+describe("an der Tür vorbei ersetzt", () => {
+  it("ein an seiner Stelle ersetzter Satz zählt nach der Meldung für die höchste Nummer", async () => {
+    const { rechnungenVonAussenGeaendert } = await import("./bestand");
+    datenSetzen({ ...datenLeerstruktur(), rechnungen: [{ id: "a", nr: "RE-202607-01" } as Rechnung] });
+    expect(neueRechnungsNr("2026-07")).toBe("RE-202607-02");
+    daten.rechnungen[0] = { id: "a", nr: "RE-202607-09" } as Rechnung;
+    rechnungenVonAussenGeaendert();
+    expect(neueRechnungsNr("2026-07")).toBe("RE-202607-10");
+  });
+});

@@ -551,3 +551,25 @@ describe("Speicher-Diagnose", () => {
     expect(k.s.speicherDiagnoseText()).toContain("Speicherart „keiner“ · tandora-anhaenge NICHT verfügbar · Datensatz ca. ? MB.");
   });
 });
+
+describe("Schritte vor dem Speichern", () => {
+  it("sofort: abgewartet vor dem Schreiben; entprellt: nur eingeplant; ohneHaken: ausgelassen", async () => {
+    const { vorSpeichern, speichern } = await import("./speichern");
+    const folge: string[] = [];
+    let freigeben: () => void = () => {};
+    const schritt = (sofort: boolean): Promise<void> | void => {
+      folge.push("haken:" + sofort);
+      if (sofort) return new Promise<void>((f) => (freigeben = f));
+    };
+    vorSpeichern.hinzufuegen("probe", schritt);
+    const s = speichern(true);
+    await Promise.resolve();
+    expect(folge).toEqual(["haken:true"]);
+    freigeben();
+    await s;
+    expect(await speichern(false)).toBe(true);
+    expect(folge).toEqual(["haken:true", "haken:false"]);
+    await speichern(true, { ohneHaken: true });
+    expect(folge).toHaveLength(2);
+  });
+});

@@ -32,6 +32,8 @@ export let zavbZaehlerSchreibStillgelegt = 0;
 /** Wie ein Speichern sich meldet: still schreibt ohne Erfolgsmeldung (Fehler und Weigerungen meldet es wie sonst). */
 export interface SpeicherWeise {
   still?: boolean;
+  /** Ohne die Schritte vor dem Speichern (`vorSpeichern`): ein Sichern, das selbst aus einem solchen Schritt kommt. */
+  ohneHaken?: boolean;
 }
 export const STILL: Readonly<SpeicherWeise> = Object.freeze({ still: true });
 
@@ -339,6 +341,12 @@ export function speicherTimerAbbrechen(): void {
 }
 
 /**
+ * Schritte vor jedem Speichern (`sofort` true: abgewartet vor dem Schreiben; sonst nur eingeplant); jeder in eigener
+ * Wache, sodass das Speichern immer läuft.
+ */
+export const vorSpeichern = new HakenListe<[sofort: boolean]>("vorSpeichern", { geschuetzt: true });
+
+/**
  * Fordert ein Speichern des Hauptsatzes an: sofort (Ergebnis: gespeichert ja/nein) oder 400 ms entprellt (Ergebnis: angenommen).
  * Still (`STILL`) für Schreibvorgänge, die keine Änderung der Anwenderin tragen; sie zeigen kein „Gespeichert ✓“.
  */
@@ -347,8 +355,11 @@ export const speichern = erweiterbar(function speichern(sofort?: unknown, weise?
   if (weise?.still !== true) erfolgMeldenOffen = true;
   speicherTimerAbbrechen();
   const tu: SchreibAufgabe = () => schreibAufgabe(nr);
+  const haken = weise?.ohneHaken !== true && vorSpeichern.anzahl > 0;
   if (sofort) {
-    return zavbSchreibEinreihen(tu, false).then(
+    // die Schritte vor dem Speichern laufen zu Ende, bevor geschrieben wird (etwa das Einreihen in den Mehrplatz-Ausgang)
+    const schreiben = haken ? vorSpeichern.ausfuehren(true).then(() => zavbSchreibEinreihen(tu, false)) : zavbSchreibEinreihen(tu, false);
+    return schreiben.then(
       (r) => r === true,
       (e: unknown) => {
         console.warn("Speichern: der zusammengefasste Schreibvorgang ist gescheitert:", e);
@@ -356,6 +367,8 @@ export const speichern = erweiterbar(function speichern(sofort?: unknown, weise?
       },
     );
   }
+  // ein entprelltes Speichern plant die Schritte nur ein; sie warten nicht auf das Schreiben
+  if (haken) vorSpeichern.ausfuehrenSofort(false);
   speicherTimer = setTimeout(() => {
     speicherTimer = null;
     zavbSchreibEinreihen(tu, false).catch((e: unknown) => console.warn("Entprelltes Speichern gescheitert:", e));

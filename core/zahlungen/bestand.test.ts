@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { durchlaufHerausnehmen, gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungAusGespeichertem, zahlungenEinlesen, zahlungenMitFp } from "./bestand";
+import { durchlaufHerausnehmen, gezahltFuer, neueZahlung, zahlungAnhaengen, zahlungAusGespeichertem, zahlungenEinlesen, zahlungenMitFp, zahlungenNeuZaehlen } from "./bestand";
 
 const LAGE = { schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null };
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -62,5 +62,15 @@ describe("Schritte und Zählung", () => {
     weg.zurueck();
     expect(daten.zahlungen.map((z) => z.id)).toEqual(["a", "d", "c"]);
     expect(zahlungenMitFp("fp-d")).toBe(1);
+  });
+});
+
+describe("an der Tür vorbei ersetzt", () => {
+  it("ein an seiner Stelle ersetzter Satz zählt nach dem Neuzählen", () => {
+    daten.zahlungen.push(zahlung("a", "r1", 100));
+    expect(gezahltFuer("r1")).toBe(100);
+    daten.zahlungen[0] = zahlung("a", "r1", 80);
+    zahlungenNeuZaehlen();
+    expect(gezahltFuer("r1")).toBe(80);
   });
 });

@@ -69,7 +69,7 @@ function aktuell(): Zaehlung {
   return zaehlen();
 }
 
-/** Zählt neu (einmal je Import). */
+/** Zählt neu (einmal je Import, und nach einer Änderung an der Tür vorbei wie einem ersetzten Satz des Abgleichs). */
 export function zahlungenNeuZaehlen(): void {
   zaehlen();
 }

@@ -1,0 +1,147 @@
+// Zwei Arbeitsplätze gegen einen echten Mehrplatz-Server im selben Prozess (127.0.0.1, HTTPS): Konflikt, verlorene
+// Push-Antwort und ein zurückgespielter Serverstand.
+import "fake-indexeddb/auto";
+import { cpSync, rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { anfrage, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
+import type { MpQuelle } from "./transport";
+import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+
+interface Verbindung {
+  port: number;
+  token: string;
+  /** Lässt die nächste Push-Antwort verloren gehen, nachdem der Server sie angenommen hat. */
+  antwortVerlieren?: boolean;
+}
+
+/** Die Kanäle der Hülle, wie die Engine sie braucht, hier direkt gegen den Server. */
+function serverQuelle(v: Verbindung): MpQuelle {
+  return {
+    status: async () => ({ ok: true, gekoppelt: true, angemeldet: true }),
+    abo: () => undefined,
+    anfrage: async (pfad, methode, body, optionen) => {
+      const schema = (optionen as { schemaVersion?: string } | undefined)?.schemaVersion;
+      const r = await anfrage(v.port, methode, pfad, { body, token: v.token, kopf: schema ? { "x-zav-schema-version": schema } : {} });
+      if (pfad === "/api/v1/push" && v.antwortVerlieren) {
+        v.antwortVerlieren = false;
+        return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "Verbindung abgebrochen." };
+      }
+      if (r.status >= 200 && r.status < 300) return { ok: true, status: r.status, daten: r.json };
+      return { ok: false, status: r.status, fehler: r.json.fehler ?? "SERVER_FEHLER", meldung: r.json.meldung ?? "", daten: r.json };
+    },
+  };
+}
+
+let t: TestServer;
+let mandant: string;
+let schluessel: Schluessel;
+let ordner: string[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  t = await testServer();
+  schluessel = await mandantSchluessel();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.server.beenden().catch(() => undefined);
+  for (const o of [t.daten, ...ordner]) rmSync(o, { recursive: true, force: true });
+  ordner = [];
+});
+
+async function platz(kuerzel: string, zeilen: Array<Record<string, unknown>>): Promise<{ p: Arbeitsplatz; v: Verbindung }> {
+  const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", authAdmin) };
+  const p = await arbeitsplatz(serverQuelle(v));
+  const r = await p.engine.aktivieren({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
+  expect(r.ok).toBe(true);
+  return { p, v };
+}
+
+let authAdmin = "";
+
+describe("zwei Arbeitsplätze, ein Server", () => {
+  beforeEach(async () => {
+    // ein Mandant, dessen Admin sich an jedem Arbeitsplatz neu anmeldet
+    const k = await mandantMitAdmin(t, "Admin");
+    mandant = k.mandant;
+    authAdmin = k.auth;
+  });
+
+  it("ein 409 wird ein Konflikt mit beiden Ständen; meineSpeichern schreibt auf der Serverversion weiter", async () => {
+    const zeilenA: Array<Record<string, unknown>> = [];
+    const zeilenB: Array<Record<string, unknown>> = [];
+    const { p: a } = await platz("A1", zeilenA);
+    const { p: b } = await platz("B2", zeilenB);
+    zeilenA.push({ id: "k1", name: "Maier" });
+    await a.speichern(true);
+    expect((await a.engine.MehrplatzSync.anstossen()).offen).toBe(0);
+    await b.engine.MehrplatzSync.abgleichen();
+    expect(zeilenB).toEqual([{ id: "k1", name: "Maier" }]);
+
+    zeilenA[0] = { id: "k1", name: "Maier-Huber" };
+    await a.speichern(true);
+    await a.engine.MehrplatzSync.anstossen();
+    zeilenB[0] = { id: "k1", name: "Mayer" };
+    await b.speichern(true);
+    const konflikte: any[] = [];
+    b.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    await b.engine.MehrplatzSync.anstossen();
+    expect(konflikte).toHaveLength(1);
+    const k = konflikte[0];
+    expect(k).toMatchObject({ tabelle: "kunden", id: "k1", eigen: { id: "k1", name: "Mayer" }, fremd: { id: "k1", name: "Maier-Huber" }, eigenGeloescht: false, fremdGeloescht: false });
+    expect(k.fremdInfo).toMatchObject({ version: 2, updated_by: "Admin" });
+    expect((await b.engine.MehrplatzSync.anstossen()).fehler).toBe("KONFLIKT_OFFEN");
+
+    await k.meineSpeichern();
+    await expect(k.fremdeUebernehmen()).rejects.toThrow("Konflikt wurde bereits entschieden");
+    expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    await a.engine.MehrplatzSync.abgleichen();
+    expect(zeilenA).toEqual([{ id: "k1", name: "Mayer" }]);
+  });
+
+  it("eine verlorene Push-Antwort kommt als 409 gleichen Inhalts wieder; die Übernahme leert den Ausgang", async () => {
+    const zeilen: Array<Record<string, unknown>> = [];
+    const { p, v } = await platz("A1", zeilen);
+    zeilen.push({ id: "k1", name: "Gruber" });
+    await p.speichern(true);
+    v.antwortVerlieren = true;
+    await p.engine.MehrplatzSync.anstossen();
+    expect(p.ereignisse.some((e) => e.art === "offline")).toBe(true);
+    expect(await p.engine.outboxAnzahl()).toBe(1);
+    const konflikte: any[] = [];
+    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    await p.engine.MehrplatzSync.anstossen();
+    expect(konflikte).toHaveLength(1);
+    expect(JSON.stringify(konflikte[0].eigen)).toBe(JSON.stringify(konflikte[0].fremd));
+    await konflikte[0].fremdeUebernehmen();
+    expect(await p.engine.outboxAnzahl()).toBe(0);
+    await p.speichern(true);
+    expect(await p.engine.outboxAnzahl()).toBe(0);
+  });
+
+  it("ein zurückgespielter alter Serverstand hält die Engine mit ROLLBACK_ERKANNT an", async () => {
+    const zeilen: Array<Record<string, unknown>> = [];
+    const { p, v } = await platz("A1", zeilen);
+    zeilen.push({ id: "k1", name: "Eins" });
+    await p.speichern(true);
+    await p.engine.MehrplatzSync.anstossen();
+    await t.server.beenden();
+    const sicherung = t.daten + "-sicherung";
+    ordner.push(sicherung);
+    cpSync(t.daten, sicherung, { recursive: true });
+    t = await testServer({ daten: t.daten });
+    v.port = t.port;
+    zeilen.push({ id: "k2", name: "Zwei" }, { id: "k3", name: "Drei" });
+    await p.speichern(true);
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    await t.server.beenden();
+    rmSync(t.daten, { recursive: true, force: true });
+    cpSync(sicherung, t.daten, { recursive: true });
+    t = await testServer({ daten: t.daten });
+    v.port = t.port;
+    const r = await p.engine.MehrplatzSync.abgleichen();
+    expect(r.fehler).toBe("ROLLBACK_ERKANNT");
+    expect(p.ereignisse.some((e) => e.art === "rollback")).toBe(true);
+    expect(p.engine.zustandInfo()).toMatchObject({ fehler: "ROLLBACK_ERKANNT" });
+  });
+});

@@ -1,0 +1,475 @@
+// Die Sync-Engine gegen nachgebildete Antworten der Hüllen-Kanäle: Aktivierung, Hüllen, Einreihen, Sperre, Pull.
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { zeileVerschluesseln } from "./zeilen";
+import type { MpErgebnis, MpQuelle } from "./transport";
+import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+
+const M = "0000abcd";
+type Zeile = Record<string, unknown>;
+
+let s: Schluessel;
+let p: Arbeitsplatz;
+let antworten: Array<(body: any) => MpErgebnis | Promise<MpErgebnis>>;
+let anfragen: Array<{ pfad: string; body: any }>;
+let melde: (e: unknown) => void;
+let kunden: Zeile[];
+let hoechste = 0;
+
+const quelle: MpQuelle = {
+  anfrage: async (pfad, _m, body: any) => {
+    anfragen.push({ pfad, body });
+    const a = antworten.shift();
+    if (a) return a(body);
+    // ohne Vorgabe: ein leerer Server, der jeden Push annimmt
+    if (pfad === "/api/v1/pull") return { ok: true, status: 200, daten: { zeilen: [], max_seq: String(hoechste), weitere: false } };
+    const z = body.zeilen[0];
+    const seq = String(++hoechste);
+    return { ok: true, status: 200, daten: { uebernommen: [{ seq, version: z.version + 1 }], max_seq: seq } };
+  },
+  abo: (cb: (e: unknown) => void) => void (melde = cb),
+};
+
+async function serverZeile(id: string, version: number, seq: number, obj: unknown, geloescht = false): Promise<Zeile> {
+  const c = await zeileVerschluesseln(obj, s.dek, { mandant: M, tabelle: "kunden", id, version });
+  return { id, seq: String(seq), version, ...c, geloescht, updated_by: "bea", updated_geraet: "B2", updated_at: "2027-01-01T00:00:00Z" };
+}
+const seite = (zeilen: Zeile[], max_seq: string, weitere = false) => () => {
+  hoechste = Math.max(hoechste, Number(max_seq));
+  return { ok: true, status: 200, daten: { zeilen, max_seq, weitere } };
+};
+
+async function aktivieren(o: Zeile = {}): Promise<MpErgebnis> {
+  return p.engine.aktivieren({ mandant: M, kuerzel: "A1", dek: s.dek, biKey: s.biKey, tabellen: [tabelle("kunden", kunden)], ...o });
+}
+const ausgang = async () => (await p.speicher.outboxAlle(M)).map((z) => z.wert);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  s ??= await mandantSchluessel();
+  antworten = [];
+  anfragen = [];
+  hoechste = 0;
+  kunden = [];
+  p = await arbeitsplatz(quelle);
+});
+afterEach(() => {
+  p.engine.deaktivieren();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("Aktivierung", () => {
+  it.each([
+    ["leeres Kürzel", { kuerzel: "" }, "EINGABE_UNGUELTIG"],
+    ["neun Zeichen", { kuerzel: "ABCDEFGHI" }, "EINGABE_UNGUELTIG"],
+    ["Bindestrich", { kuerzel: "A-1" }, "EINGABE_UNGUELTIG"],
+    ["ohne Mandant", { mandant: "" }, "EINGABE_UNGUELTIG"],
+    ["ohne Datenschlüssel", { dek: null }, "EINGABE_UNGUELTIG"],
+    ["ohne Tabellen", { tabellen: [] }, "KEINE_TABELLEN"],
+    ["Tabelle ohne liste", { tabellen: [{ name: "x" }] }, "EINGABE_UNGUELTIG"],
+  ])("%s wird abgelehnt", async (_n, o, code) => {
+    expect((await aktivieren(o)).fehler).toBe(code);
+    expect(p.engine.aktiv()).toBe(false);
+  });
+
+  it("ohne Hülle KEIN_TRANSPORT; ein zweiter Mandant erst nach dem Abschalten", async () => {
+    p.stand.zustandSetzen(null);
+    const bruecke = await import("../bruecke/bruecke");
+    bruecke.zavShellSetzen(undefined);
+    expect((await aktivieren()).fehler).toBe("KEIN_TRANSPORT");
+    bruecke.zavShellSetzen({ mehrplatz: quelle } as never);
+    expect(await aktivieren({ kuerzel: "Z9" })).toEqual({ ok: true, offen: 0 });
+    expect((await aktivieren({ mandant: "0000ffff" })).fehler).toBe("ANDERER_MANDANT");
+  });
+
+  it("uid: vor der Aktivierung unberührt, aktiv mit Kürzel, nach dem Abschalten wieder ohne", async () => {
+    const { vorSpeichern } = await import("../speicher/speichern");
+    expect(p.uid.huellenZahl).toBe(0);
+    expect(vorSpeichern.anzahl).toBe(0);
+    expect(p.sperre.sperrBehaelter.namen()).not.toContain("Mehrplatz-Schlüssel");
+    expect(p.uid()).toMatch(/^[0-9a-z]+$/);
+    await aktivieren();
+    expect(p.uid()).toMatch(/^[0-9a-z]+-A1$/);
+    p.engine.deaktivieren();
+    expect(p.uid()).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it("ein angehaltener Zustand bleibt ohne fehlerZuruecksetzen angehalten, mit ihm läuft der Abgleich", async () => {
+    await aktivieren();
+    p.stand.zustand!.fehler = "ROLLBACK_ERKANNT";
+    p.ereignisse.length = 0;
+    expect((await aktivieren()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect(p.ereignisse.map((e) => e.art)).toEqual([]);
+    expect(await aktivieren({ fehlerZuruecksetzen: true })).toEqual({ ok: true, offen: 0 });
+    expect(p.ereignisse[0]).toEqual({ art: "aktiviert", mandant: M });
+  });
+});
+
+describe("Einreihen", () => {
+  beforeEach(async () => {
+    antworten.push(() => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "weg" })); // offline ab der Aktivierung
+    await aktivieren();
+  });
+
+  it("zweimal geändert: ein Eintrag, erste Basis, zweiter Inhalt, gleicher Schlüssel; Löschen macht ihn zum Grabstein", async () => {
+    kunden.push({ id: "k1", name: "A" });
+    await p.speichern(true);
+    const [erst] = await p.speicher.outboxAlle(M);
+    kunden[0] = { id: "k1", name: "B" };
+    await p.speichern(true);
+    const [zweit] = await p.speicher.outboxAlle(M);
+    expect(zweit!.schluessel).toBe(erst!.schluessel);
+    expect(zweit!.wert).toMatchObject({ basisVersion: 0, zielVersion: 1, geloescht: false });
+    expect(zweit!.wert.ct).not.toBe(erst!.wert.ct);
+    kunden.length = 0;
+    await p.speichern(true);
+    expect(await ausgang()).toMatchObject([{ id: "k1", basisVersion: 0, geloescht: true }]);
+    kunden.push({ id: "k1", name: "C" });
+    await p.speichern(true);
+    expect(await ausgang()).toMatchObject([{ id: "k1", geloescht: false }]);
+  });
+
+  it("id 0 zählt als \"0\", eine leere id nie; leeres Feld und Grabstein tragen den Füller", async () => {
+    kunden.push({ id: 0, name: "" }, { id: "", name: "x" }, { id: "k2", name: "Maier" });
+    await p.speichern(true);
+    const e = await ausgang();
+    expect(e.map((x) => x.id)).toEqual(["0", "k2"]);
+    const { blindIndexFueller, blindIndex } = await import("./zeilen");
+    expect(e[0]!.bi).toEqual({ bi_name: await blindIndexFueller("kunden", "0", s.biKey) });
+    expect(e[1]!.bi).toEqual({ bi_name: await blindIndex("Maier", s.biKey) });
+  });
+
+  it("liste() ohne Ergebnis sendet keine Grabsteine, ein leeres Feld für jede bekannte Id einen", async () => {
+    const zeilen: Zeile[] = [{ id: "a" }, { id: "b" }];
+    let liste: unknown = zeilen;
+    p.stand.zustand!.tabellen = [{ name: "kunden", liste: () => liste }];
+    await p.speichern(true);
+    await p.speicher.outboxLoeschen((await p.speicher.outboxAlle(M))[0]!.schluessel);
+    await p.speicher.outboxLoeschen((await p.speicher.outboxAlle(M))[0]!.schluessel);
+    liste = undefined;
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    liste = [];
+    await p.speichern(true);
+    expect((await ausgang()).map((x) => [x.id, x.geloescht])).toEqual([["a", true], ["b", true]]);
+  });
+
+  it("ein entprelltes Speichern reiht 500 ms später ein, spätere Speichern schieben nicht", async () => {
+    kunden.push({ id: "k1" });
+    await p.speichern();
+    await vi.advanceTimersByTimeAsync(300);
+    await p.speichern();
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(async () => expect(await ausgang()).toHaveLength(1));
+  });
+
+  it("die Sperre lässt die Schlüssel fallen: geleerte Listen werden keine Löschungen, nichts geht hinaus", async () => {
+    kunden.push({ id: "k1", name: "A" });
+    await p.speichern(true);
+    await p.speicher.outboxLoeschen((await p.speicher.outboxAlle(M))[0]!.schluessel);
+    p.sperre.sperreFluechtigesVerwerfen();
+    expect(p.engine.zustandInfo()).toMatchObject({ gesperrt: true });
+    expect(p.ereignisse.at(-1)).toEqual({ art: "gesperrt", grund: "Sperrbildschirm" });
+    kunden.length = 0;
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    expect((await p.engine.MehrplatzSync.anstossen()).fehler).toBe("GESPERRT");
+  });
+
+  it("ein Durchgang, dem mitten drin die Schlüssel genommen werden, scheitert und reiht nichts mehr ein", async () => {
+    kunden.push({ id: "k1" }, { id: "k2" });
+    const lauf = p.speichern(true);
+    await Promise.resolve();
+    p.sperre.sperreFluechtigesVerwerfen();
+    kunden.length = 0;
+    await lauf;
+    expect(p.ereignisse.some((e) => e.code === "EINREIHEN_FEHLGESCHLAGEN")).toBe(true);
+    expect((await ausgang()).every((x) => !x.geloescht)).toBe(true);
+  });
+
+  it("verbunden gleicht ab, getrennt meldet den Ausgang", async () => {
+    anfragen.length = 0;
+    melde({ art: "verbunden" });
+    await vi.waitFor(() => expect(anfragen.some((a) => a.pfad === "/api/v1/pull")).toBe(true));
+    melde({ art: "getrennt", grund: "verbindung_verloren" });
+    await vi.waitFor(() => expect(p.ereignisse.at(-1)?.art).toBe("outbox"));
+    expect(p.ereignisse.some((e) => e.art === "getrennt" && e.grund === "verbindung_verloren")).toBe(true);
+  });
+
+  it("ein scheiternder Blindindex lässt keinen Eintrag, meldet und das Speichern läuft", async () => {
+    p.stand.zustand!.tabellen = [{ name: "kunden", liste: () => kunden, bi: { bi_name: () => { throw new Error("kaputt"); } } }];
+    kunden.push({ id: "k1" });
+    const vorher = p.gesichert.anzahl;
+    expect(await p.speichern(true)).toBe(true);
+    expect(await ausgang()).toEqual([]);
+    expect(p.ereignisse.at(-1)).toMatchObject({ art: "fehler", code: "EINREIHEN_FEHLGESCHLAGEN", meldung: "kaputt" });
+    expect(p.gesichert.anzahl).toBe(vorher);
+  });
+
+  it("gesperrt Geändertes findet der erste Durchgang nach dem Entsperren", async () => {
+    p.sperre.sperreFluechtigesVerwerfen();
+    kunden.push({ id: "k1" });
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    anfragen.length = 0;
+    await aktivieren();
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)).toEqual(["k1"]);
+  });
+
+  it("nach neuer Anmeldung geht eine unveränderte, bestätigte Zeile nicht noch einmal hinaus", async () => {
+    antworten.length = 0;
+    kunden.push({ id: "k1", name: "A" }, { id: "k2", name: "B" });
+    await p.speichern(true);
+    await p.engine.MehrplatzSync.anstossen();
+    expect(await ausgang()).toEqual([]);
+    p.engine.deaktivieren();
+    kunden[1] = { id: "k2", name: "B2" };
+    anfragen.length = 0;
+    expect(await aktivieren()).toEqual({ ok: true, offen: 0 });
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => [a.body.zeilen[0].id, a.body.zeilen[0].version])).toEqual([["k2", 1]]);
+  });
+});
+
+describe("Pull", () => {
+  async function bereit(cursor = "0"): Promise<void> {
+    await aktivieren();
+    await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), cursor);
+    p.gesichert.anzahl = 0;
+    p.ereignisse.length = 0;
+    anfragen.length = 0;
+  }
+  const ziehen = () => p.engine.MehrplatzSync.abgleichen();
+  const cursor = () => p.speicher.kvLesen(p.speicher.cursorSchluessel(M, "kunden"));
+  const abgelehnt = () => p.ereignisse.filter((e) => e.code === "DATENSATZ_ABGELEHNT").map((e) => e.id);
+
+  it("Cursor 4, Zeilen 5 und 7: beide übernommen, Cursor und Stand 7, einmal gesichert, ein angewendet", async () => {
+    await bereit("4");
+    antworten.push(seite([await serverZeile("k1", 1, 5, { id: "k1", n: 1 }), await serverZeile("k2", 2, 7, { id: "k2", n: 2 })], "7"));
+    expect((await ziehen()).ok).toBe(true);
+    expect(anfragen[0]!.body).toEqual({ tabelle: "kunden", seit_seq: "4" });
+    expect(kunden).toEqual([{ id: "k1", n: 1 }, { id: "k2", n: 2 }]);
+    expect(await cursor()).toBe("7");
+    expect(await p.speicher.seqLesen(M, "kunden")).toBe("7");
+    expect(p.gesichert.anzahl).toBe(1);
+    expect(p.ereignisse.filter((e) => e.art === "angewendet")).toEqual([{ art: "angewendet", tabelle: "kunden", ids: ["k1", "k2"] }]);
+    expect(await p.speicher.metaLesen(M, "kunden", "k2")).toMatchObject({ version: 2, seq: "7", geloescht: false });
+    // übernommene Zeilen gehen nicht zurück
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push")).toEqual([]);
+  });
+
+  it.each([
+    ["seq 7 nach Cursor 7", "7", async () => [await serverZeile("k1", 1, 7, { id: "k1" })], "7", /seq 7 nach 7/],
+    ["9 vor 8", "0", async () => [await serverZeile("k1", 1, 9, { id: "k1" }), await serverZeile("k2", 1, 8, { id: "k2" })], "9", /seq 8 nach 9/],
+  ])("Zeilen nicht aufsteigend (%s): Rückschritt-Halt", async (_n, c, zeilen, max, muster) => {
+    await bereit(c);
+    antworten.push(seite(await zeilen(), max));
+    const r = await ziehen();
+    expect(r.fehler).toBe("ROLLBACK_ERKANNT");
+    expect(r.meldung).toMatch(muster);
+    expect(p.engine.zustandInfo()).toMatchObject({ fehler: "ROLLBACK_ERKANNT" });
+  });
+
+  it.each([
+    ["6 unter Stand 7", "6", "ROLLBACK_ERKANNT"],
+    ["gleich dem Stand", "7", undefined],
+  ])("max_seq %s", async (_n, max, code) => {
+    await bereit("7");
+    await p.speicher.kvSchreiben(p.speicher.seqSchluessel(M, "kunden"), "7");
+    antworten.push(seite([], max));
+    expect((await ziehen()).fehler).toBe(code);
+  });
+
+  it("unlesbar, falscher Grabstein, fremde id: abgelehnt; die nächste Zeile kommt an, der Cursor geht darüber", async () => {
+    await bereit();
+    kunden.push({ id: "k2", n: "lokal" });
+    const kaputt = { ...(await serverZeile("k1", 1, 1, { id: "k1" })), version: 2 };
+    const grab = await serverZeile("k2", 2, 2, { id: "k2", n: "kein Grabstein" }, true);
+    const fremd = await serverZeile("k3", 1, 3, { id: "k9" });
+    const gut = await serverZeile("k4", 1, 4, { id: "k4" });
+    antworten.push(seite([kaputt, grab, fremd, gut], "4"));
+    await ziehen();
+    expect(abgelehnt()).toEqual(["k1", "k2", "k3"]);
+    expect(kunden).toEqual([{ id: "k2", n: "lokal" }, { id: "k4" }]);
+    expect(await cursor()).toBe("4");
+    expect(p.engine.zustandInfo()).toMatchObject({ fehler: null });
+  });
+
+  it("eine Zeile mit eigenem ausstehendem Eintrag wird nicht übernommen; der Cursor geht darüber", async () => {
+    antworten.push(() => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "weg" }));
+    await bereit();
+    kunden.push({ id: "k1", n: "eigen" });
+    antworten.length = 0;
+    antworten.push(() => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }));
+    await p.speichern(true);
+    await p.engine.MehrplatzSync.anstossen();
+    antworten.push(seite([await serverZeile("k1", 1, 3, { id: "k1", n: "fremd" })], "3"), () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }));
+    await ziehen();
+    expect(kunden).toEqual([{ id: "k1", n: "eigen" }]);
+    expect(await cursor()).toBe("3");
+  });
+
+  it("eine Sperre mitten im Zug verwirft nichts; der Cursor bleibt vor der Seite", async () => {
+    await bereit("0");
+    const zeilen = [await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })];
+    antworten.push(() => {
+      p.sperre.sperreFluechtigesVerwerfen();
+      return seite(zeilen, "2")();
+    });
+    expect((await ziehen()).fehler).toBe("GESPERRT");
+    expect(abgelehnt()).toEqual([]);
+    expect(await cursor()).toBe("0");
+  });
+
+  it("eine Sperre während eines 409 hält die Engine nicht an; der Eintrag bleibt", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    await p.speichern(true);
+    antworten.push(async () => {
+      p.sperre.sperreFluechtigesVerwerfen();
+      return { ok: false, status: 409, fehler: "VERSIONSKONFLIKT", daten: { konflikte: [{ id: "k1", aktuelle: await serverZeile("k1", 2, 5, { id: "k1" }) }] } };
+    });
+    await p.engine.MehrplatzSync.anstossen();
+    expect(p.engine.zustandInfo()).toMatchObject({ gesperrt: true, fehler: null, konfliktOffen: false });
+    expect(await ausgang()).toHaveLength(1);
+  });
+
+  it("weitere: die nächste Anfrage trägt die letzte seq; eine Seite ohne Zeilen mit weitere bricht ab und meldet", async () => {
+    await bereit();
+    antworten.push(seite([await serverZeile("k1", 1, 2, { id: "k1" })], "9", true), seite([], "9", true));
+    const r = await ziehen();
+    expect(anfragen.map((a) => a.body.seit_seq)).toEqual(["0", "2"]);
+    expect(r.fehler).toBe("ANTWORT_UNGUELTIG");
+    expect(p.ereignisse.some((e) => e.art === "fehler" && e.code === "ANTWORT_UNGUELTIG")).toBe(true);
+    expect(anfragen).toHaveLength(2);
+  });
+
+  it("erst gesichert, dann der Cursor: scheitert das Sichern, bleibt der Cursor stehen", async () => {
+    await bereit("0");
+    p.gesichert.ergebnis = false;
+    antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "1"));
+    expect((await ziehen()).fehler).toBe("LOKAL_NICHT_GESICHERT");
+    expect(await cursor()).toBe("0");
+  });
+
+  it("drei Änderungsmeldungen in 50 ms geben einen Zug; eine fremde Tabelle keinen; sitzung_beendet meldet abgemeldet", async () => {
+    await bereit();
+    for (const tabelle of ["kunden", "kunden", "unbekannt", "kunden"]) melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle } });
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.waitFor(() => expect(anfragen).toHaveLength(1));
+    melde({ art: "sitzung_beendet", meldung: "Sitzung beendet." });
+    expect(p.ereignisse.at(-1)).toEqual({ art: "abgemeldet", meldung: "Sitzung beendet." });
+  });
+});
+
+describe("Suchwert", () => {
+  it("nur Leerzeichen scheitert; Rand und Großschreibung zählen nicht", async () => {
+    await aktivieren();
+    const { blindIndexSuchwert } = p.engine.MehrplatzSync;
+    await expect(blindIndexSuchwert("   ")).rejects.toThrow(/Leerer Suchbegriff/);
+    expect(await blindIndexSuchwert("  Maier ")).toBe(await blindIndexSuchwert("maier"));
+  });
+});
+
+describe("Push und Konflikte", () => {
+  const push = () => p.engine.MehrplatzSync.anstossen();
+  const gesendet = () => anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => [a.body.zeilen[0].id, a.body.zeilen[0].version]);
+  const konflikt409 = (aktuelle: unknown) => () => ({ ok: false, status: 409, fehler: "VERSIONSKONFLIKT", meldung: "m", daten: { konflikte: [{ id: "k1", aktuelle }] } });
+  async function bereit(): Promise<void> {
+    await aktivieren();
+    anfragen.length = 0;
+    p.ereignisse.length = 0;
+  }
+
+  it("neu mit Version 0, bestätigt als 1 im Meta-Eintrag, die nächste Änderung auf Basis 1", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    await push();
+    kunden[0] = { id: "k1", n: 2 };
+    await p.speichern(true);
+    await push();
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 1]]);
+    expect(p.ereignisse.filter((e) => e.art === "zeile_uebertragen").map((e) => e.version)).toEqual([1, 2]);
+  });
+
+  it("während des Flugs geändert: bestätigt, neu aufgesetzt und im selben Lauf auf der bestätigten Version gesendet", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    antworten.push(async (body) => {
+      kunden[0] = { id: "k1", n: 2 };
+      await p.speichern(true);
+      return { ok: true, status: 200, daten: { uebernommen: [{ seq: "1", version: body.zeilen[0].version + 1 }], max_seq: "1" } };
+    });
+    await p.speichern(true);
+    expect(await push()).toMatchObject({ ok: true, offen: 0 });
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 1]]);
+  });
+
+  it.each([
+    ["Neuanlage", 0, "ANTWORT_UNGUELTIG"],
+    ["Basis 3", 3, "ROLLBACK_ERKANNT"],
+  ])("409 ohne Serverzeile (%s)", async (_n, basis, code) => {
+    await bereit();
+    if (basis) await p.speicher.metaSchreiben(M, "kunden", "k1", { version: basis, seq: "1", geloescht: false });
+    kunden.push({ id: "k1" });
+    antworten.push(konflikt409(null));
+    await p.speichern(true);
+    await push();
+    expect(p.ereignisse.some((e) => e.art === "konflikt")).toBe(false);
+    expect(p.ereignisse.some((e) => e.code === code || (e.art === "rollback" && code === "ROLLBACK_ERKANNT"))).toBe(true);
+    expect(await ausgang()).toHaveLength(1);
+  });
+
+  it("NICHT_ANGEMELDET meldet abgemeldet, der Eintrag bleibt", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    antworten.push(() => ({ ok: false, status: 401, fehler: "NICHT_ANGEMELDET", meldung: "" }));
+    await p.speichern(true);
+    await push();
+    expect(p.ereignisse.find((e) => e.art === "abgemeldet")).toEqual({ art: "abgemeldet", meldung: "Sitzung abgelaufen – bitte neu anmelden." });
+    expect(await ausgang()).toHaveLength(1);
+  });
+
+  it("fremde Löschung übernehmen: die Zeile ist fort, der Eintrag auch, das nächste Speichern reiht nichts ein", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: "eigen" });
+    antworten.push(konflikt409(await serverZeile("k1", 4, 9, { id: "k1", geloescht: true }, true)));
+    const konflikte: any[] = [];
+    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    await p.speichern(true);
+    await push();
+    expect(konflikte[0]).toMatchObject({ fremd: null, fremdGeloescht: true, eigen: { id: "k1", n: "eigen" }, fremdInfo: { version: 4, updated_geraet: "B2" } });
+    await konflikte[0].fremdeUebernehmen();
+    expect(kunden).toEqual([]);
+    expect(await ausgang()).toEqual([]);
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    expect(p.gesichert.anzahl).toBeGreaterThan(0);
+  });
+
+  it("eine unlesbare Serverzeile im Konflikt hält die Engine an", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    antworten.push(konflikt409({ ...(await serverZeile("k1", 2, 5, { id: "k1" })), version: 3 }));
+    await p.speichern(true);
+    expect((await push()).fehler).toBe("FREMDZEILE_UNLESBAR");
+    expect(p.engine.zustandInfo()).toMatchObject({ fehler: "FREMDZEILE_UNLESBAR" });
+  });
+
+  it("Einträge eines anderen Mandanten bleiben liegen und ungezählt", async () => {
+    await bereit();
+    await p.speicher.outboxSetzen(null, { mandant: "0000ffff", tabelle: "kunden", id: "x", basisVersion: 0, zielVersion: 1, ct: "c", iv: "i", geloescht: false, bi: null, t: "" });
+    expect(await push()).toMatchObject({ ok: true, offen: 0 });
+    expect(gesendet()).toEqual([]);
+    expect(await p.speicher.outboxAnzahlIntern("0000ffff")).toBe(1);
+  });
+
+  it.each([
+    [{ updated_by: "admin", updated_geraet: "A1" }, "Arbeitsplatz A1 (admin)"],
+    [{ updated_by: "admin" }, "admin"],
+    [{ updated_geraet: "A1" }, "Arbeitsplatz A1"],
+    [{}, "einem anderen Arbeitsplatz"],
+  ])("Schreiber %j heißt %s", (zeile, text) => expect(p.engine.MehrplatzSync.schreiberBezeichnung(zeile)).toBe(text));
+});

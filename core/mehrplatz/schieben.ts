@@ -1,0 +1,256 @@
+// Der Push: der Ausgang geht in Einreihfolge zeilenweise an den Server; ein 409 wird ein Konflikt mit zwei Entscheidungen.
+import { anfrage, type MpErgebnis } from "./transport";
+import { zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
+import {
+  metaSchreiben,
+  outboxAnzahlIntern,
+  outboxErster,
+  outboxLesen,
+  outboxLoeschen,
+  outboxSetzen,
+  outboxStatusMelden,
+  rollbackErgebnis,
+  seqPruefenUndMerken,
+  type AusgangEintrag,
+  type AusgangZeile,
+} from "./syncspeicher";
+import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
+import { fernAnwendenEntschluesselt } from "./anwenden";
+import {
+  MehrplatzSyncFehler,
+  anstossenPlanen,
+  konfliktRueckruf,
+  lokalSichern,
+  melden,
+  protokollSicher,
+  syncBereit,
+  tabelleFinden,
+  zustand,
+  type ServerZeile,
+  type SyncZustand,
+} from "./syncstand";
+
+export const GESPERRT_MELDUNG =
+  "Der Mehrplatzbetrieb ist gesperrt – es wird nichts übertragen. Die Änderungen bleiben lokal erhalten und werden nach dem Entsperren nachgereicht.";
+export const SITZUNG_ABGELAUFEN = "Sitzung abgelaufen – bitte neu anmelden.";
+
+export interface Konflikt {
+  tabelle: string;
+  id: string;
+  eigen: unknown;
+  eigenGeloescht: boolean;
+  fremd: unknown;
+  fremdGeloescht: boolean;
+  fremdInfo: { version: number; updated_by: unknown; updated_geraet: string | null; updated_at: unknown };
+  fremdeUebernehmen(): Promise<void>;
+  meineSpeichern(): Promise<void>;
+}
+
+/** Die Anfrage für einen Eintrag: genau eine Zeile auf ihrer Basisversion. */
+export function pushZeile(e: AusgangEintrag): Record<string, unknown> {
+  const zeile: Record<string, unknown> = { id: e.id, ct: e.ct, iv: e.iv, version: e.basisVersion, geloescht: e.geloescht === true };
+  if (e.bi) zeile.bi = e.bi;
+  return { tabelle: e.tabelle, zeilen: [zeile] };
+}
+
+/** Wer eine Serverzeile zuletzt schrieb, für Hinweise und Protokoll. */
+export function schreiberBezeichnung(zeile: unknown): string {
+  const z = (zeile ?? {}) as { updated_by?: unknown; updated_geraet?: unknown };
+  const login = z.updated_by === undefined || z.updated_by === null ? "" : String(z.updated_by);
+  const code = typeof z.updated_geraet === "string" && z.updated_geraet !== "" ? z.updated_geraet : "";
+  if (code) return "Arbeitsplatz " + code + (login ? " (" + login + ")" : "");
+  return login || "einem anderen Arbeitsplatz";
+}
+
+export function abgemeldetMelden(a: MpErgebnis): void {
+  melden({ art: "abgemeldet", meldung: a.meldung || SITZUNG_ABGELAUFEN });
+}
+
+/** Der Push-Ablauf; immer nur einer zugleich. */
+export async function anstossen(): Promise<MpErgebnis> {
+  const z = zustand;
+  if (!z) return { ok: false, fehler: "INAKTIV" };
+  if (z.fehler) return { ok: false, fehler: z.fehler };
+  if (z.gesperrt) return { ok: false, fehler: "GESPERRT", meldung: GESPERRT_MELDUNG };
+  if (z.konflikt) return { ok: false, fehler: "KONFLIKT_OFFEN", meldung: "Ein Versionskonflikt wartet auf Entscheidung (" + z.konflikt.tabelle + "/" + z.konflikt.id + ")." };
+  if (z.replayLaeuft) return { ok: true, laeuft: true };
+  z.replayLaeuft = true;
+  try {
+    const abbruch = await abspielen(z);
+    if (abbruch) return abbruch;
+  } finally {
+    z.replayLaeuft = false;
+  }
+  if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
+  if (z.fehler) return { ok: false, fehler: z.fehler };
+  return { ok: true, offen: await outboxAnzahlIntern(z.mandant), konfliktOffen: z.konflikt !== null };
+}
+
+/** Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss. */
+async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
+  for (;;) {
+    if (zustand !== z || !syncBereit(z)) return null;
+    const erster = await outboxErster(z.mandant);
+    if (!erster) return null;
+    const a = await anfrage("/api/v1/push", "POST", pushZeile(erster.wert), { schemaVersion: z.schemaVersion });
+    if (zustand !== z) return null; // der Zustand ist fort: nichts schreiben, ein späterer schickt den Eintrag wieder
+    if (a.ok) {
+      const daten = (a.daten ?? {}) as { uebernommen?: unknown; max_seq?: unknown };
+      const b = Array.isArray(daten.uebernommen) ? (daten.uebernommen[0] as { seq?: unknown; version?: unknown } | undefined) : undefined;
+      if (!b || typeof b !== "object") {
+        melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Push-Antwort ohne uebernommen-Eintrag." });
+        return null;
+      }
+      const wache = await seqPruefenUndMerken(erster.wert.tabelle, [b.seq, daten.max_seq]);
+      if (!wache.ok) return wache;
+      const weiter = await inSchleuse(() => abschliessen(z, erster, Number(b.version), String(b.seq)));
+      if (!weiter) return null;
+      await outboxStatusMelden();
+      continue;
+    }
+    // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
+    if (a.status === 409 && z.dek) await konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>);
+    else if (a.status === 409) return null;
+    else if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
+    else {
+      melden({ art: "offline", code: a.fehler, meldung: a.meldung });
+      await outboxStatusMelden();
+    }
+    return null;
+  }
+}
+
+/** Nach der Bestätigung, unter der Schleuse: löschen, wenn der Eintrag noch genau das Geschickte hält, sonst neu aufsetzen. */
+async function abschliessen(z: SyncZustand, gesendet: AusgangZeile, version: number, seq: string): Promise<boolean> {
+  const e = gesendet.wert;
+  await metaSchreiben(z.mandant, e.tabelle, e.id, { version, seq, geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}) });
+  const jetzt = await outboxLesen(gesendet.schluessel);
+  if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return true;
+  if (jetzt.ct === e.ct && jetzt.iv === e.iv && jetzt.zielVersion === e.zielVersion) {
+    await outboxLoeschen(gesendet.schluessel);
+    melden({ art: "zeile_uebertragen", tabelle: e.tabelle, id: e.id, geloescht: e.geloescht, version });
+    return true;
+  }
+  if (!z.dek) return false; // gesperrt: der Eintrag bleibt, wie er ist
+  await eintragRebasieren(z, gesendet.schluessel, jetzt, version);
+  return true;
+}
+
+function istServerZeile(w: unknown): w is ServerZeile {
+  return !!w && typeof w === "object" && typeof (w as ServerZeile).ct === "string" && typeof (w as ServerZeile).iv === "string";
+}
+
+/** Ein 409: beide Stände lesen und einen Konflikt öffnen, oder melden beziehungsweise anhalten. */
+export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, daten: Record<string, unknown>): Promise<MpErgebnis | null> {
+  const e = eintrag.wert;
+  const ort = e.tabelle + "/" + e.id;
+  const k = Array.isArray(daten.konflikte) ? (daten.konflikte as Array<{ id?: unknown; aktuelle?: unknown }>).find((x) => x && String(x.id) === e.id) : undefined;
+  if (!k) {
+    melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "409 ohne passenden Konflikteintrag für " + ort });
+    return null;
+  }
+  if (k.aktuelle === null || k.aktuelle === undefined) {
+    if (e.basisVersion > 0) return rollbackErgebnis("Tabelle " + e.tabelle, "Zeile " + e.id + " (Basis v" + e.basisVersion + ") ist am Server verschwunden");
+    melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "409 ohne Fremdzeile bei Neuanlage " + ort });
+    return null;
+  }
+  const fremdZeile = k.aktuelle as ServerZeile;
+  const ctx = { mandant: z.mandant, tabelle: e.tabelle, id: e.id };
+  let eigen: unknown = null;
+  if (!e.geloescht) {
+    try {
+      eigen = await zeileEntschluesseln(e, z.dek!, { ...ctx, version: e.zielVersion });
+    } catch {
+      melden({ art: "fehler", code: "OUTBOX_UNLESBAR", meldung: "Eigener Outbox-Eintrag " + ort + " ist nicht mehr entschlüsselbar." });
+      return null;
+    }
+  }
+  const fremdVersion = Number(fremdZeile.version);
+  let fremdObj: unknown;
+  try {
+    if (!istServerZeile(fremdZeile)) throw new Error("keine Zeile");
+    fremdObj = await zeileEntschluesseln(fremdZeile, z.dek!, { ...ctx, version: fremdVersion });
+  } catch {
+    z.fehler = "FREMDZEILE_UNLESBAR";
+    protokollSicher("mehrplatz_fehler", "Fremdzeile nicht entschlüsselbar: " + ort + " v" + String(fremdZeile.version));
+    const meldung = "Die Serverfassung von " + ort + " ließ sich nicht entschlüsseln (Schlüssel/Zuordnung). Abgleich angehalten.";
+    melden({ art: "fehler", code: "FREMDZEILE_UNLESBAR", meldung });
+    return { ok: false, fehler: "FREMDZEILE_UNLESBAR", meldung };
+  }
+  const fremdGeloescht = fremdZeile.geloescht === true;
+  if (fremdGeloescht && (fremdObj as { geloescht?: unknown } | null)?.geloescht !== true) {
+    z.fehler = "TOMBSTONE_UNGUELTIG";
+    protokollSicher("mehrplatz_fehler", "Tombstone-Gegenprüfung fehlgeschlagen: " + ort);
+    const meldung = "Der Server meldet " + ort + " als gelöscht, der verschlüsselte Inhalt bestätigt das nicht. Abgleich angehalten.";
+    melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
+    return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
+  }
+  z.konflikt = { tabelle: e.tabelle, id: e.id };
+  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht);
+  melden({ art: "konflikt", konflikt });
+  try {
+    konfliktRueckruf?.(konflikt);
+  } catch (err) {
+    // der Rückruf entscheidet oder nicht; sein Fehler hält die Engine nicht auf
+    console.warn("Mehrplatz-Sync: Konflikt-Rückruf fehlgeschlagen:", err);
+  }
+  return null;
+}
+
+function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean): Konflikt {
+  const e = eintrag.wert;
+  const fremdVersion = Number(fremdZeile.version);
+  const schreiber = schreiberBezeichnung(fremdZeile);
+  let entschieden = false;
+  const entscheiden = (): void => {
+    if (entschieden) throw new MehrplatzSyncFehler("Konflikt wurde bereits entschieden");
+    entschieden = true;
+  };
+  const gehoertZurZeile = (w: AusgangEintrag | null): w is AusgangEintrag => !!w && w.mandant === e.mandant && w.tabelle === e.tabelle && w.id === e.id;
+  return {
+    tabelle: e.tabelle,
+    id: e.id,
+    eigen: e.geloescht ? null : eigen,
+    eigenGeloescht: e.geloescht,
+    fremd: fremdGeloescht ? null : fremdObj,
+    fremdGeloescht,
+    fremdInfo: {
+      version: fremdVersion,
+      updated_by: fremdZeile.updated_by,
+      updated_geraet: typeof fremdZeile.updated_geraet === "string" && fremdZeile.updated_geraet !== "" ? fremdZeile.updated_geraet : null,
+      updated_at: fremdZeile.updated_at,
+    },
+    async fremdeUebernehmen(): Promise<void> {
+      entscheiden();
+      await inSchleuse(async () => {
+        const cfg = tabelleFinden(z, e.tabelle);
+        if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj);
+        if (gehoertZurZeile(await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
+      });
+      z.konflikt = null;
+      protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + fremdVersion + " (zuletzt geändert von " + schreiber + ")");
+      await lokalSichern();
+      await outboxStatusMelden();
+      anstossenPlanen();
+    },
+    async meineSpeichern(): Promise<void> {
+      entscheiden();
+      await inSchleuse(async () => {
+        const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
+        await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
+        const jetzt = await outboxLesen(eintrag.schluessel);
+        if (gehoertZurZeile(jetzt)) {
+          await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion);
+          return;
+        }
+        if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
+        const inhalt = e.geloescht ? grabstein(e.id) : eigen;
+        const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });
+        await outboxSetzen(eintrag.schluessel, { ...e, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
+      });
+      z.konflikt = null;
+      protokollSicher("mehrplatz_konflikt", "Eigene Version behalten: " + e.tabelle + "/" + e.id + " (überschreibt Stand v" + fremdVersion + " von " + schreiber + ")");
+      anstossenPlanen();
+    },
+  };
+}

@@ -1,0 +1,267 @@
+// Der eigene Speicher der Sync-Engine: Ausgang (nur Chiffrat) und Buchhaltung je Mandant und Tabelle, dazu die
+// beiden Wächter gegen einen Server, der einen älteren Stand zeigt als schon gesehen: Wrap-Versionen und seq.
+import { dekEntwrappen, type GeoeffneterDek } from "./schluessel";
+import type { WrapZweck } from "./grundlagen";
+import { MP_DB_NAME, MehrplatzSyncFehler, melden, protokollSicher, zustand } from "./syncstand";
+
+/** Ein ausstehender Zeilenstand, verschlüsselt; höchstens einer je Mandant, Tabelle und Id. */
+export interface AusgangEintrag {
+  mandant: string;
+  tabelle: string;
+  id: string;
+  basisVersion: number;
+  zielVersion: number;
+  ct: string;
+  iv: string;
+  geloescht: boolean;
+  bi: Record<string, string> | null;
+  t: string;
+  /** Prüfsumme des eingereihten JSON (HMAC), für den Meta-Eintrag nach der Bestätigung; fehlt ohne Prüfschlüssel. */
+  pruef?: string;
+}
+
+export interface AusgangZeile {
+  schluessel: number;
+  wert: AusgangEintrag;
+}
+
+/** Der zuletzt bekannte Serverstand einer Zeile. */
+export interface MetaEintrag {
+  version: number;
+  seq: string;
+  geloescht: boolean;
+  /** Prüfsumme des zuletzt bestätigten oder übernommenen JSON-Texts. */
+  pruef?: string;
+}
+
+const AUSGANG = "outbox";
+const KV = "kv";
+const INDEX_ZEILE = "zeile";
+const INDEX_MANDANT = "mandant";
+
+/**
+ * Öffnet die Sync-Datenbank und legt sie beim ersten Mal an: der Ausgang mit eigenen, aufsteigenden Schlüsseln und
+ * Indizes nach Zeile und Mandant, der Schlüssel-Wert-Speicher. Jedes Modul, das die Datenbank öffnet, öffnet sie hier.
+ */
+export function syncDbOeffnen(fabrik: IDBFactory = indexedDB): Promise<IDBDatabase> {
+  return new Promise((fertig, scheitern) => {
+    let anf: IDBOpenDBRequest;
+    try {
+      anf = fabrik.open(MP_DB_NAME, 1);
+    } catch (e) {
+      scheitern(e);
+      return;
+    }
+    anf.onupgradeneeded = () => {
+      const db = anf.result;
+      if (!db.objectStoreNames.contains(AUSGANG)) {
+        const a = db.createObjectStore(AUSGANG, { autoIncrement: true });
+        a.createIndex(INDEX_ZEILE, ["mandant", "tabelle", "id"]);
+        a.createIndex(INDEX_MANDANT, "mandant");
+      }
+      if (!db.objectStoreNames.contains(KV)) db.createObjectStore(KV);
+    };
+    anf.onsuccess = () => fertig(anf.result);
+    anf.onerror = () => scheitern(anf.error ?? new Error("Die Sync-Datenbank ist nicht verfügbar."));
+    anf.onblocked = () => scheitern(new Error("Die Sync-Datenbank ist blockiert."));
+  });
+}
+
+let verbindung: Promise<IDBDatabase> | null = null;
+
+/** Die eine Verbindung der Engine, beim ersten Bedarf geöffnet; ihr Ausgang gilt für das Leben der Seite. */
+export function dbOeffnen(): Promise<IDBDatabase> {
+  verbindung ??= syncDbOeffnen();
+  return verbindung;
+}
+
+/** Nur für Tests: vergisst die Verbindung, damit ein neuer Speicher gilt. */
+export function dbVergessen(): void {
+  void verbindung?.then((db) => db.close(), () => {});
+  verbindung = null;
+}
+
+function anfrageWarten<T>(anf: IDBRequest<T>): Promise<T> {
+  return new Promise((fertig, scheitern) => {
+    anf.onsuccess = () => fertig(anf.result);
+    anf.onerror = () => scheitern(anf.error);
+  });
+}
+
+async function inTransaktion<T>(store: string, modus: IDBTransactionMode, tu: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await dbOeffnen();
+  const tx = db.transaction(store, modus);
+  const ergebnis = anfrageWarten(tu(tx.objectStore(store)));
+  await new Promise<void>((fertig, scheitern) => {
+    tx.oncomplete = () => fertig();
+    tx.onerror = () => scheitern(tx.error);
+    tx.onabort = () => scheitern(tx.error ?? new Error("Transaktion abgebrochen"));
+  });
+  return ergebnis;
+}
+
+/** Alle Einträge des Mandanten in Einreihfolge. */
+export async function outboxAlle(mandant: string): Promise<AusgangZeile[]> {
+  const db = await dbOeffnen();
+  const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_MANDANT);
+  const [schluessel, werte] = await Promise.all([
+    anfrageWarten(index.getAllKeys(IDBKeyRange.only(mandant))),
+    anfrageWarten(index.getAll(IDBKeyRange.only(mandant))),
+  ]);
+  return schluessel.map((s, i) => ({ schluessel: s as number, wert: werte[i] as AusgangEintrag }));
+}
+
+/** Der älteste Eintrag des Mandanten, oder null. */
+export async function outboxErster(mandant: string): Promise<AusgangZeile | null> {
+  const db = await dbOeffnen();
+  const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_MANDANT);
+  const c = await anfrageWarten(index.openCursor(IDBKeyRange.only(mandant)));
+  return c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null;
+}
+
+/** Der Eintrag dieser Zeile (über den Index, ohne den ganzen Ausgang zu lesen), oder null. */
+export async function outboxFinden(mandant: string, tabelle: string, id: string): Promise<AusgangZeile | null> {
+  const db = await dbOeffnen();
+  const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_ZEILE);
+  const c = await anfrageWarten(index.openCursor(IDBKeyRange.only([mandant, tabelle, id])));
+  return c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null;
+}
+
+export async function outboxLesen(schluessel: number): Promise<AusgangEintrag | null> {
+  return ((await inTransaktion(AUSGANG, "readonly", (s) => s.get(schluessel))) as AusgangEintrag | undefined) ?? null;
+}
+
+/** Ohne Schlüssel hinten anfügen, mit Schlüssel an seinem Platz ersetzen; gibt den Schlüssel. */
+export async function outboxSetzen(schluessel: number | null, wert: AusgangEintrag): Promise<number> {
+  return (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
+}
+
+export async function outboxLoeschen(schluessel: number): Promise<void> {
+  await inTransaktion(AUSGANG, "readwrite", (s) => s.delete(schluessel));
+}
+
+export async function outboxAnzahlIntern(mandant: string): Promise<number> {
+  return inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_MANDANT).count(IDBKeyRange.only(mandant)));
+}
+
+export function outboxMeldung(anzahl: number): string {
+  if (anzahl <= 0) return "";
+  if (anzahl === 1) return "1 Änderung wird nachgereicht, sobald der Server wieder erreichbar ist.";
+  return anzahl + " Änderungen werden nachgereicht, sobald der Server wieder erreichbar ist.";
+}
+
+/** Zählt die Einträge des aktiven Mandanten und meldet sie als Ereignis `outbox`; ohne Zustand nichts. */
+export async function outboxStatusMelden(): Promise<void> {
+  const z = zustand;
+  if (!z) return;
+  const anzahl = await outboxAnzahlIntern(z.mandant);
+  melden({ art: "outbox", anzahl, meldung: outboxMeldung(anzahl) });
+}
+
+/** Schlüssel im kv-Speicher: die Art, dann je Teil "|" und der Teil prozentkodiert wie in den zugehörigen Daten. */
+export function kvSchluessel(art: string, teile: readonly unknown[]): string {
+  return [art, ...teile].map((t, i) => (i === 0 ? String(t) : encodeURIComponent(String(t)))).join("|");
+}
+
+export async function kvLesen(k: string): Promise<unknown> {
+  return (await inTransaktion(KV, "readonly", (s) => s.get(k))) ?? null;
+}
+
+export async function kvSchreiben(k: string, v: unknown): Promise<void> {
+  await inTransaktion(KV, "readwrite", (s) => s.put(v, k));
+}
+
+export const metaSchluessel = (mandant: string, tabelle: string, id: string): string => kvSchluessel("meta", [mandant, tabelle, id]);
+export const cursorSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("cursor", [mandant, tabelle]);
+export const seqSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("seq", [mandant, tabelle]);
+const wrapSchluessel = (mandant: string, traegerId: string, zweck: unknown): string => kvSchluessel("wrap", [mandant, traegerId, zweck]);
+
+export async function metaLesen(mandant: string, tabelle: string, id: string): Promise<MetaEintrag | null> {
+  const m = await kvLesen(metaSchluessel(mandant, tabelle, id));
+  return m && typeof m === "object" ? (m as MetaEintrag) : null;
+}
+
+export function metaSchreiben(mandant: string, tabelle: string, id: string, meta: MetaEintrag): Promise<void> {
+  return kvSchreiben(metaSchluessel(mandant, tabelle, id), meta);
+}
+
+// ---- Sequenznummern: Dezimaltext, verglichen als ganze Zahl ohne Obergrenze ----
+
+/** Ein seq-Wert als BigInt; fehlend oder keine ganze Zahl zählt als 0. */
+export function seqB(wert: unknown): bigint {
+  if (typeof wert === "bigint") return wert;
+  if (typeof wert === "number") return Number.isSafeInteger(wert) ? BigInt(wert) : 0n;
+  if (typeof wert === "string" && /^\s*-?\d+\s*$/.test(wert)) return BigInt(wert.trim());
+  return 0n;
+}
+
+/** Der Text des größeren Werts; bei Gleichstand `a`. */
+export function seqMax(a: unknown, b: unknown): string {
+  return seqB(b) > seqB(a) ? seqB(b).toString() : seqB(a).toString();
+}
+
+export async function seqLesen(mandant: string, tabelle: string): Promise<string> {
+  return seqB(await kvLesen(seqSchluessel(mandant, tabelle))).toString();
+}
+
+/** Hebt die Wasserlinie auf den größten Wert; senkt sie nie. */
+export async function seqHeben(mandant: string, tabelle: string, ...werte: unknown[]): Promise<void> {
+  const alt = await seqLesen(mandant, tabelle);
+  const neu = werte.reduce<string>((m, w) => seqMax(m, w), alt);
+  if (neu !== alt) await kvSchreiben(seqSchluessel(mandant, tabelle), neu);
+}
+
+// ---- der Rückschritt-Halt ----
+
+/** Hält die Engine an, protokolliert, meldet `rollback` und gibt das Ergebnis ROLLBACK_ERKANNT. */
+export function rollbackErgebnis(wo: string, einzelheit: string): { ok: false; fehler: "ROLLBACK_ERKANNT"; meldung: string } {
+  if (zustand) zustand.fehler = "ROLLBACK_ERKANNT";
+  protokollSicher("mehrplatz_rollback", wo + ": " + einzelheit);
+  const meldung =
+    "Rollback erkannt: Der Server meldet einen älteren Datenstand als bereits verarbeitet wurde (" +
+    wo +
+    ": " +
+    einzelheit +
+    "). Der Abgleich wurde angehalten, um kein stilles Zurücksetzen zu übernehmen. Bitte Server/Sicherungen prüfen.";
+  melden({ art: "rollback", meldung, wo });
+  return { ok: false, fehler: "ROLLBACK_ERKANNT", meldung };
+}
+
+/** Der seq-Wächter einer Push-Antwort: kein Wert unter der Wasserlinie, sonst Halt; fehlende Werte zählen nicht. */
+export async function seqPruefenUndMerken(tabelle: string, werte: readonly unknown[]): Promise<{ ok: true } | ReturnType<typeof rollbackErgebnis>> {
+  const mandant = zustand?.mandant;
+  if (mandant === undefined) return { ok: true };
+  const stand = await seqLesen(mandant, tabelle);
+  const vorhanden = werte.filter((w) => w !== undefined && w !== null);
+  for (const w of vorhanden) {
+    if (seqB(w) < seqB(stand)) return rollbackErgebnis("Tabelle " + tabelle, "seq " + String(w) + " hinter Stand " + stand);
+  }
+  await seqHeben(mandant, tabelle, ...vorhanden);
+  return { ok: true };
+}
+
+// ---- Wrap-Versionen: nie ein älterer Umschlag als schon geöffnet ----
+
+export interface EntwrapMonotonieKontext {
+  mandant: string;
+  traegerId: string;
+  zweck?: WrapZweck;
+}
+
+/** Öffnet den Datenschlüssel mindestens in der zuletzt angenommenen Wrap-Version und merkt sich eine höhere. */
+export async function dekEntwrappenMitMonotonie(wrap: unknown, kek: CryptoKey, ctx: EntwrapMonotonieKontext): Promise<GeoeffneterDek> {
+  if (!ctx || !ctx.mandant || !ctx.traegerId) throw new MehrplatzSyncFehler("Entwrap-Kontext (mandant, traegerId) fehlt");
+  const zweck = ctx.zweck ?? (wrap && typeof wrap === "object" ? (wrap as { zweck?: unknown }).zweck : undefined);
+  const k = wrapSchluessel(ctx.mandant, ctx.traegerId, zweck);
+  const minimum = Number(await kvLesen(k)) || 0;
+  const offen = await dekEntwrappen(wrap, kek, { mandant: ctx.mandant, traegerId: ctx.traegerId, zweck: ctx.zweck, mindestWrapVersion: minimum });
+  if (offen.wrapVersion > minimum) await kvSchreiben(k, offen.wrapVersion);
+  return offen;
+}
+
+/** Merkt eine eigene neue Wrap-Version (Passwortwechsel, Einrichtung); senkt nie. */
+export async function wrapVersionMerken(mandant: string, traegerId: string, zweck: string, version: unknown): Promise<void> {
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1) throw new MehrplatzSyncFehler("Ungültige wrapVersion");
+  const k = wrapSchluessel(mandant, traegerId, zweck);
+  if (version > (Number(await kvLesen(k)) || 0)) await kvSchreiben(k, version);
+}

@@ -1,0 +1,184 @@
+// Der Pull: jede Tabelle seitenweise ab dem Cursor, nur wenn der Server nicht zurückgegangen ist; jede Zeile wird
+// entschlüsselt und geprüft, bevor sie die lokalen Daten berührt. Dazu der volle Abgleich und die Hüllen-Ereignisse.
+import { anfrage, type MpErgebnis } from "./transport";
+import { zeileEntschluesseln } from "./zeilen";
+import {
+  cursorSchluessel,
+  kvLesen,
+  kvSchreiben,
+  outboxFinden,
+  outboxStatusMelden,
+  rollbackErgebnis,
+  seqB,
+  seqLesen,
+  seqMax,
+  seqSchluessel,
+} from "./syncspeicher";
+import { aenderungenEinreihen, einreihenFehlerMelden } from "./ausgang";
+import { fernAnwendenEntschluesselt } from "./anwenden";
+import { abgemeldetMelden, anstossen } from "./schieben";
+import {
+  MP_ZUG_VERZOEGERUNG,
+  lokalSichern,
+  melden,
+  protokollSicher,
+  syncBereit,
+  tabelleFinden,
+  zustand,
+  type ServerZeile,
+  type SyncZustand,
+  type TabellenBeschreibung,
+} from "./syncstand";
+
+export const NICHT_GESICHERT_MELDUNG = "Die übernommenen Änderungen konnten nicht lokal gespeichert werden; der Abgleich wird später wiederholt.";
+
+/** Zieht eine Tabelle vom Server. */
+export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
+  const z = zustand;
+  if (!syncBereit(z)) return { ok: false, fehler: "INAKTIV" };
+  const cfg = tabelleFinden(z, name);
+  if (!cfg) return { ok: true, uebersprungen: true };
+  let cursor = seqB(await kvLesen(cursorSchluessel(z.mandant, name))).toString();
+  const ids: string[] = [];
+  for (;;) {
+    const a = await anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: cursor }, { schemaVersion: z.schemaVersion });
+    if (!a.ok) {
+      if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
+      return { ok: false, fehler: a.fehler, meldung: a.meldung };
+    }
+    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown };
+    const stand = await seqLesen(z.mandant, name);
+    if (seqB(daten.max_seq) < seqB(stand)) return rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand);
+    const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
+    let letzte = cursor;
+    const seiteIds: string[] = [];
+    for (const zeile of zeilen) {
+      // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
+      if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
+      const seq = zeile?.seq;
+      if (seqB(seq) <= seqB(letzte)) return rollbackErgebnis("Tabelle " + name, "Pull-Zeilen nicht streng aufsteigend (seq " + String(seq) + " nach " + letzte + ")");
+      const id = String(zeile.id);
+      // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
+      if (!(await outboxFinden(z.mandant, name, id)) && (await fernAnwenden(z, cfg, zeile))) seiteIds.push(id);
+      if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
+      letzte = seqB(seq).toString();
+    }
+    // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
+    if (seiteIds.length > 0 && !(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
+    ids.push(...seiteIds);
+    cursor = letzte;
+    await kvSchreiben(cursorSchluessel(z.mandant, name), cursor);
+    const neuStand = seqMax(seqMax(stand, cursor), daten.max_seq ?? "0");
+    if (neuStand !== stand) await kvSchreiben(seqSchluessel(z.mandant, name), neuStand);
+    if (daten.weitere !== true) break;
+    if (zeilen.length === 0) {
+      const meldung = "Der Server meldet weitere Zeilen für " + name + ", liefert aber keine; der Abgleich dieser Tabelle wurde beendet.";
+      melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung });
+      return { ok: false, fehler: "ANTWORT_UNGUELTIG", meldung };
+    }
+  }
+  if (ids.length > 0) melden({ art: "angewendet", tabelle: name, ids });
+  return { ok: true, angewendet: ids.length };
+}
+
+function nichtBereit(z: SyncZustand): MpErgebnis {
+  return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
+}
+
+/** Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch abgelehnt. */
+export async function fernAnwenden(z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile): Promise<boolean> {
+  const dek = z.dek;
+  if (!dek) return false;
+  let obj: unknown;
+  try {
+    obj = await zeileEntschluesseln(zeile, dek, { mandant: z.mandant, tabelle: cfg.name, id: String(zeile.id), version: Number(zeile.version) });
+  } catch {
+    fernAblehnen(cfg.name, zeile, "Entschlüsselung fehlgeschlagen – Schlüssel, Zuordnung oder Version passt nicht");
+    return false;
+  }
+  const satz = obj && typeof obj === "object" ? (obj as Record<string, unknown>) : null;
+  if (zeile.geloescht === true) {
+    if (satz?.geloescht !== true) {
+      fernAblehnen(cfg.name, zeile, "Tombstone-Gegenprüfung fehlgeschlagen – geloescht-Flag ohne bestätigten Tombstone");
+      return false;
+    }
+  } else if (!satz || String(satz.id) !== String(zeile.id)) {
+    fernAblehnen(cfg.name, zeile, "id im Inhalt widerspricht der Zeilen-id");
+    return false;
+  }
+  return fernAnwendenEntschluesselt(z, cfg, zeile, satz);
+}
+
+export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {
+  const id = String(zeile?.id);
+  protokollSicher("mehrplatz_fehler", "Datensatz abgelehnt (" + grund + "): " + tabelle + "/" + id + " v" + String(zeile?.version));
+  melden({ art: "fehler", code: "DATENSATZ_ABGELEHNT", tabelle, id, meldung: "Datensatz " + tabelle + "/" + id + " wurde verworfen: " + grund });
+}
+
+/** Der volle Abgleich: alle Tabellen ziehen, einreihen, schieben. */
+export async function abgleichen(): Promise<MpErgebnis> {
+  const z = zustand;
+  if (!syncBereit(z)) return z ? nichtBereit(z) : { ok: false, fehler: "INAKTIV" };
+  for (const cfg of [...z.tabellen]) {
+    const r = await tabelleZiehen(cfg.name);
+    if (!r.ok) return r;
+  }
+  await aenderungenEinreihen().catch(einreihenFehlerMelden);
+  return anstossen();
+}
+
+// ---- das Bündel der Änderungsmeldungen: je Tabelle 50 ms gesammelt ----
+
+const zugWartend = new Set<string>();
+let zugTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function zugPlanen(tabelle: unknown): void {
+  zugWartend.add(String(tabelle));
+  if (zugTimer !== null) return;
+  zugTimer = setTimeout(() => {
+    zugTimer = null;
+    const namen = [...zugWartend];
+    zugWartend.clear();
+    void (async () => {
+      for (const n of namen) {
+        if (!syncBereit()) return;
+        await tabelleZiehen(n).catch(() => undefined); // ein gescheiterter Zug wartet auf die nächste Meldung
+      }
+    })();
+  }, MP_ZUG_VERZOEGERUNG);
+}
+
+export function zugAbbrechen(): void {
+  if (zugTimer !== null) clearTimeout(zugTimer);
+  zugTimer = null;
+  zugWartend.clear();
+}
+
+/** Die Antwort der Engine auf die Ereignisse der Hülle; wirft nie. */
+export function transportEreignis(ev: Record<string, unknown> | null | undefined): void {
+  const z = zustand;
+  if (!z || !ev) return;
+  try {
+    switch (ev.art) {
+      case "verbunden":
+        melden({ art: "verbunden" });
+        if (syncBereit(z)) void abgleichen().catch(() => undefined);
+        break;
+      case "getrennt":
+        melden({ art: "getrennt", grund: ev.grund });
+        void outboxStatusMelden().catch(() => undefined);
+        break;
+      case "nachricht": {
+        const n = ev.nachricht as { typ?: unknown; tabelle?: unknown } | undefined;
+        if (n?.typ === "aenderung" && syncBereit(z) && typeof n.tabelle === "string" && tabelleFinden(z, n.tabelle)) zugPlanen(n.tabelle);
+        break;
+      }
+      case "sitzung_beendet":
+        melden({ art: "abgemeldet", meldung: ev.meldung });
+        break;
+    }
+  } catch (e) {
+    // ein Fehler der Reaktion darf die Brücke nicht erreichen
+    console.warn("Mehrplatz-Sync: Hüllen-Ereignis fehlgeschlagen:", e);
+  }
+}
