@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { einloggen, mandantMitAdmin, push, testServer, zeile, type TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { erzeugeMehrplatzNetz, type MehrplatzNetz } from "./netz";
 import { fingerprintAnzeige, fingerprintKanonisch, geraetGeheimnisLesen, geraetGeheimnisSchreiben, hostPortPruefen, pinDateiLesen } from "./dateien";
@@ -214,8 +214,8 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(p.empfangen()).toBe(0);
   });
 
-  async function angemeldet(beiWs: Parameters<typeof rohPartner>[0]) {
-    p = await rohPartner(beiWs);
+  async function angemeldet(beiWs: Parameters<typeof rohPartner>[0], beiGeraet?: Parameters<typeof rohPartner>[1]) {
+    p = await rohPartner(beiWs, beiGeraet);
     const c = client();
     offen.push(c.netz);
     await koppeln(c.netz, p.port);
@@ -228,6 +228,59 @@ describe("gegen einen rohen TLS-Partner", () => {
     const c = await angemeldet((s) => s.write(WS_ANTWORT("", "falsch")));
     expect(await c.warten((e) => e.art === "getrennt")).toEqual({ art: "getrennt", grund: "anmeldung_fehlgeschlagen", naechsterVersuchInSek: 1 });
     expect(c.netz.status()).toMatchObject({ angemeldet: true, wsVerbunden: false });
+  });
+
+  it("zweimal 409 GERAET_NEUREGISTRIERUNG_NOETIG: Gerätedatei einmal erneuert, die zweite 409 ist das Ergebnis; Geheimnis der alten Kennung nie gespeichert", async () => {
+    const gesehen: string[] = [];
+    const c = await angemeldet(
+      (s) => s.destroy(),
+      (k) => {
+        gesehen.push(String(k.geraet_id));
+        return { status: 409, json: { fehler: "GERAET_NEUREGISTRIERUNG_NOETIG", meldung: "neu", geraet_geheimnis: "g-409" } };
+      },
+    );
+    // die Registrierung nach der Anmeldung ist fertig, wenn der WebSocket-Versuch scheitert
+    await c.warten((e) => e.art === "getrennt");
+    expect(c.ereignisse.filter((e) => e.art === "geraet_neu_registriert")).toHaveLength(1);
+    const vorab = gesehen.length;
+    const alt = c.netz.geraetId().geraetId;
+    const r = await c.netz.anfrage("/api/v1/geraet", "POST", {}, {});
+    expect(r).toMatchObject({ ok: false, status: 409, fehler: "GERAET_NEUREGISTRIERUNG_NOETIG" });
+    expect(JSON.stringify(r)).not.toContain("g-409");
+    expect(gesehen.length - vorab).toBe(2);
+    expect(gesehen[vorab]).toBe(alt);
+    expect(gesehen[vorab + 1]).toBe(c.netz.geraetId().geraetId);
+    expect(c.netz.geraetId().geraetId).not.toBe(alt);
+    expect(readFileSync(path.join(c.ordner, "mehrplatz-geraet.json"), "utf8")).toContain("erneuertAm");
+  });
+
+  it("zwei gleichzeitige Registrierungen derselben Kennung: eine Anfrage, dieselbe Antwort", async () => {
+    let anzahl = 0;
+    const c = await angemeldet(
+      (s) => s.destroy(),
+      () => ({ status: 200, json: { kuerzel: "K" + ++anzahl } }),
+    );
+    await c.warten((e) => e.art === "getrennt");
+    const vorher = anzahl;
+    const [a, b] = await Promise.all([c.netz.anfrage("/api/v1/geraet", "POST", {}, {}), c.netz.anfrage("/api/v1/geraet", "POST", {}, {})]);
+    expect(anzahl - vorher).toBe(1);
+    expect(a).toEqual(b);
+  });
+
+  it("Fehlversuche in Folge warten 1, 2, 4, 8, 16, 32 und dann 60 Sekunden", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      const c = await angemeldet((s) => s.write(WS_ANTWORT("", "falsch")));
+      const getrennt = () => c.ereignisse.filter((e) => e.art === "getrennt");
+      for (let i = 1; i <= 8; i++) {
+        await c.warten(() => getrennt().length >= i);
+        vi.advanceTimersByTime(getrennt()[i - 1]!.naechsterVersuchInSek * 1000);
+      }
+      expect(getrennt().map((e) => e.naechsterVersuchInSek)).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+      expect(getrennt().every((e) => e.grund === "anmeldung_fehlgeschlagen")).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("Fragmente mit Ping dazwischen ergeben eine Nachricht; Pong kommt zurück; leerer Close führt zum Wiederaufbau", async () => {

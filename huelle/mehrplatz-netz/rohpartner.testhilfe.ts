@@ -40,16 +40,19 @@ export function serverRahmen(opcode: number, nutz: Buffer, fin = true, laenge?: 
   return Buffer.concat([kopf, nutz]);
 }
 
-const json = (o: unknown) => {
+const json = (o: unknown, status = 200) => {
   const b = Buffer.from(JSON.stringify(o));
-  return `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${b.length}\r\nconnection: close\r\n\r\n${b}`;
+  return `HTTP/1.1 ${status} X\r\ncontent-type: application/json\r\ncontent-length: ${b.length}\r\nconnection: close\r\n\r\n${b}`;
 };
 
 /**
  * `beiWs(socket, schluessel)` übernimmt eine Verbindung nach "GET /ws"; Anmeldung und Geräteanmeldung
  * beantwortet der Partner selbst.
  */
-export async function rohPartner(beiWs: (s: tls.TLSSocket, schluessel: string) => void = () => undefined): Promise<RohPartner> {
+export async function rohPartner(
+  beiWs: (s: tls.TLSSocket, schluessel: string) => void = () => undefined,
+  beiGeraet: (koerper: Record<string, unknown>) => { status: number; json: unknown } = () => ({ status: 200, json: { kuerzel: "AB" } }),
+): Promise<RohPartner> {
   const { paar, pem } = await schluesselpaarErzeugen();
   const cert = await zertifikatErzeugen(paar);
   let bytes = 0;
@@ -69,7 +72,13 @@ export async function rohPartner(beiWs: (s: tls.TLSSocket, schluessel: string) =
         ws = true;
         beiWs(s, /sec-websocket-key:\s*(\S+)/i.exec(kopf)?.[1] ?? "");
       } else if (kopf.startsWith("POST /api/v1/login ")) s.end(json({ token: "roh-token", laeuft_ab: 1 }));
-      else s.end(json({ kuerzel: "AB" }));
+      else {
+        const laenge = Number(/content-length:\s*(\d+)/i.exec(kopf.slice(0, ende))?.[1] ?? 0);
+        if (kopf.length < ende + 4 + laenge) return;
+        ws = true;
+        const a = beiGeraet(JSON.parse(Buffer.from(kopf.slice(ende + 4), "latin1").toString("utf8") || "{}"));
+        s.end(json(a.json, a.status));
+      }
     });
   });
   const tcpZu: Array<Promise<void>> = [];
