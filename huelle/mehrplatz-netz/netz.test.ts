@@ -1,5 +1,6 @@
 // Der Netzclient gegen den echten Mehrplatz-Server (SQLite, 127.0.0.1, echtes TLS) und gegen einen rohen TLS-Partner.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
@@ -214,6 +215,35 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(p.empfangen()).toBe(0);
   });
 
+  it("Servername nur für einen Hostnamen, nicht für eine IPv4-Adresse; Handshake ohne Pin meldet nichts", async () => {
+    p = await rohPartner();
+    const c = client();
+    expect(await c.netz.koppeln("127.0.0.1", p.port)).toMatchObject({ ok: true });
+    expect(await c.netz.koppeln("localhost", p.port)).toMatchObject({ ok: true, host: "localhost" });
+    expect(p.namen).toEqual(["localhost"]);
+    expect(c.ereignisse).toEqual([]);
+  });
+
+  it("ein Partner, der den Handshake nie beendet: ZEITUEBERSCHREITUNG nach 10 s", async () => {
+    const stumm = net.createServer(() => undefined);
+    await new Promise<void>((r) => stumm.listen(0, "127.0.0.1", r));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const c = client();
+      const r = c.netz.koppeln("127.0.0.1", (stumm.address() as net.AddressInfo).port);
+      await vi.advanceTimersByTimeAsync(9999);
+      let fertig = false;
+      void r.then(() => (fertig = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fertig).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await r).toEqual({ ok: false, fehler: "ZEITUEBERSCHREITUNG", meldung: "Zeitueberschreitung beim Verbindungsaufbau." });
+    } finally {
+      vi.useRealTimers();
+      stumm.close();
+    }
+  });
+
   async function angemeldet(beiWs: Parameters<typeof rohPartner>[0], beiGeraet?: Parameters<typeof rohPartner>[1]) {
     p = await rohPartner(beiWs, beiGeraet);
     const c = client();
@@ -265,6 +295,19 @@ describe("gegen einen rohen TLS-Partner", () => {
     const [a, b] = await Promise.all([c.netz.anfrage("/api/v1/geraet", "POST", {}, {}), c.netz.anfrage("/api/v1/geraet", "POST", {}, {})]);
     expect(anzahl - vorher).toBe(1);
     expect(a).toEqual(b);
+  });
+
+  it("401 NICHT_ANGEMELDET verwirft das Token und stoppt den WebSocket; ein 401 mit anderem Code nicht", async () => {
+    const c = await angemeldet(
+      (s) => s.destroy(),
+      (k) => (k.probe === "anders" ? { status: 401, json: { fehler: "ANDERS" } } : k.probe === "weg" ? { status: 401, json: { fehler: "NICHT_ANGEMELDET" } } : { status: 200, json: {} }),
+    );
+    await c.warten((e) => e.art === "getrennt");
+    expect(await c.netz.anfrage("/api/v1/push", "POST", { probe: "anders" }, {})).toMatchObject({ ok: false, status: 401, fehler: "ANDERS", daten: { fehler: "ANDERS" } });
+    expect(c.netz.status()).toMatchObject({ angemeldet: true });
+    expect(await c.netz.anfrage("/api/v1/push", "POST", { probe: "weg" }, {})).toMatchObject({ ok: false, status: 401, fehler: "NICHT_ANGEMELDET" });
+    expect(c.netz.status()).toMatchObject({ angemeldet: false, wsVerbunden: false });
+    expect(await c.netz.anfrage("/api/v1/geraet", "POST", {}, {})).toEqual({ ok: false, fehler: "NICHT_ANGEMELDET", meldung: "Keine aktive Sitzung." });
   });
 
   it("Fehlversuche in Folge warten 1, 2, 4, 8, 16, 32 und dann 60 Sekunden", async () => {

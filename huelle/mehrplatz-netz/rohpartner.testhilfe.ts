@@ -12,6 +12,8 @@ export interface RohPartner {
   /** erfüllt, wenn alle bisherigen TCP-Verbindungen geschlossen sind */
   tcpZu(): Promise<void>;
   tcpAnzahl(): number;
+  /** die gesendeten Servernamen (SNI) */
+  namen: string[];
   beenden(): Promise<void>;
 }
 
@@ -57,7 +59,8 @@ export async function rohPartner(
   const cert = await zertifikatErzeugen(paar);
   let bytes = 0;
   const verbindungen: tls.TLSSocket[] = [];
-  const server = tls.createServer({ key: pem, cert }, (s) => {
+  const namen: string[] = [];
+  const server = tls.createServer({ key: pem, cert, SNICallback: (name, cb) => (namen.push(name), cb(null, undefined)) }, (s) => {
     verbindungen.push(s);
     let kopf = "";
     let ws = false;
@@ -90,6 +93,7 @@ export async function rohPartner(
     empfangen: () => bytes,
     verbindungen,
     tcpAnzahl: () => tcpZu.length,
+    namen,
     tcpZu: async () => {
       await Promise.all(tcpZu);
     },
