@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { einloggen, mandantMitAdmin, push, testServer, zeile, type TestServer } from "../../mehrplatz-server/server.testhilfe";
+import { einloggen, mandantMitAdmin, push, testServer, wsAngemeldet, zeile, type TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { erzeugeMehrplatzNetz, type MehrplatzNetz } from "./netz";
 import { fingerprintAnzeige, fingerprintKanonisch, geraetGeheimnisLesen, geraetGeheimnisSchreiben, hostPortPruefen, pinDateiLesen } from "./dateien";
 import { rohPartner, serverRahmen, WS_ANTWORT, type RohPartner } from "./rohpartner.testhilfe";
@@ -141,6 +141,7 @@ describe("gegen den Mehrplatz-Server", () => {
     expect(await d.netz.koppeln("127.0.0.1", t.port)).toMatchObject({ fehler: "BEREITS_GEKOPPELT" });
 
     const admin = await mandantMitAdmin(t);
+    expect(d.netz.wsSenden({ typ: "sperre_setzen", tabelle: "kunden", id: "k1" })).toMatchObject({ fehler: "WS_NICHT_VERBUNDEN" });
     const login = await d.netz.anfrage("/api/v1/login", "post", { mandant: admin.mandant, login: admin.login, auth: admin.auth }, {});
     expect(login).toMatchObject({ ok: true, status: 200 });
     expect((login.daten as Record<string, unknown>).token).toBeUndefined();
@@ -160,6 +161,13 @@ describe("gegen den Mehrplatz-Server", () => {
     expect(d.netz.wsSenden("x")).toMatchObject({ fehler: "EINGABE_UNGUELTIG" });
     expect(d.netz.wsSenden({ typ: "sperre_setzen", tabelle: "kunden", id: "a b" })).toMatchObject({ fehler: "EINGABE_UNGUELTIG" });
     expect(d.netz.wsSenden({ typ: "herzschlag" })).toEqual({ ok: true });
+    // nur typ, tabelle und id gehen hinaus; ein anderer Arbeitsplatz sieht die Sperre
+    const beobachter = await wsAngemeldet(t.port, anderer);
+    expect(d.netz.wsSenden({ typ: "sperre_setzen", tabelle: "kunden", id: "k1", halter_ref: "fremd" })).toEqual({ ok: true });
+    const sperre = await beobachter.c.naechste("sperre_info", (n) => n.id === "k1");
+    expect(sperre).toMatchObject({ aktion: "gesetzt", tabelle: "kunden" });
+    expect(sperre.halter_ref).not.toBe("fremd");
+    beobachter.c.ws.close();
 
     for (const [pfad, methode, opt, fehler] of [
       ["/api/v1/../x", "GET", {}, "PFAD_UNZULAESSIG"],

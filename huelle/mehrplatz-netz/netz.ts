@@ -25,8 +25,9 @@ export const WS_CODE_PROTOKOLL_ZU_ALT = 4426;
 export const WS_CODE_GERAET_GESPERRT = 4428;
 /** Kopfwerte aus den Optionen: nur diese Zeichen, höchstens 64 */
 export const KOPF_WERT_REGEX = /^[A-Za-z0-9._-]{1,64}$/;
-/** Kennungen in Sperrnachrichten der Seite */
-export const WS_ID_REGEX = /^[A-Za-z0-9_-]{1,128}$/;
+/** Tabelle und Kennung in Sperrnachrichten der Seite (wie der Server sie annimmt) */
+export const WS_TABELLE_REGEX = /^[A-Za-z0-9_.-]{1,64}$/;
+export const WS_ID_REGEX = /^[A-Za-z0-9_.-]{1,128}$/;
 const WS_KOPF_MAX = 16384;
 
 export type NetzErgebnis = { ok: boolean; [k: string]: unknown };
@@ -585,10 +586,10 @@ export function erzeugeMehrplatzNetz(o: {
     }
     const aus: Record<string, unknown> = { typ: nachricht.typ };
     if (nachricht.typ !== "herzschlag") {
-      for (const f of ["tabelle", "id"] as const) {
+      for (const [f, muster] of [["tabelle", WS_TABELLE_REGEX], ["id", WS_ID_REGEX]] as const) {
         const w = nachricht[f];
         if (w === undefined) continue;
-        if (typeof w !== "string" || !WS_ID_REGEX.test(w)) return fehlschlag("EINGABE_UNGUELTIG", "Ungültige Nachricht.");
+        if (typeof w !== "string" || !muster.test(w)) return fehlschlag("EINGABE_UNGUELTIG", "Ungültige Nachricht.");
         aus[f] = w;
       }
     }
