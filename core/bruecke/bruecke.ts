@@ -229,7 +229,30 @@ export function zavShellBauen(konfig: HuellenKonfig, geheimnis: string): ZavShel
       ereignisAbonnieren(e.name, (d) => (cb as (d: unknown) => void)(d), e.einmal === true);
     };
   }
-  return o as ZavShell;
+  const shell = o as ZavShell;
+  if (konfig.mehrplatz === true) shell.mehrplatz = mehrplatzObjekt(o);
+  return shell;
+}
+
+/** Methoden von zavShell.mehrplatz und die Kanalmethode, die jede ruft. */
+const MEHRPLATZ_METHODEN: Record<string, string> = {
+  status: "mehrplatzStatus",
+  koppeln: "mehrplatzKoppeln",
+  koppelnBestaetigen: "mehrplatzKoppelnBestaetigen",
+  entkoppeln: "mehrplatzEntkoppeln",
+  anfrage: "mehrplatzAnfrage",
+  wsSenden: "mehrplatzWsSenden",
+  geraetId: "mehrplatzGeraetId",
+  abo: "mehrplatzAbo",
+};
+
+/** Das Mehrplatz-Objekt über den Kanälen der Hülle (nur bei eingeschaltetem Schalter). */
+function mehrplatzObjekt(o: Record<string, BrueckenMethode>): Record<string, BrueckenMethode> {
+  const m: Record<string, BrueckenMethode> = Object.create(null);
+  for (const [name, kanal] of Object.entries(MEHRPLATZ_METHODEN)) {
+    m[name] = (...args: unknown[]) => (o[kanal] ? o[kanal](...args) : Promise.reject(new Error(`Kanal ${kanal} nicht verfügbar`)));
+  }
+  return m;
 }
 
 let geheimnisGlobal: string | null = null;

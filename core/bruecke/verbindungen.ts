@@ -132,6 +132,23 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
     personenbezug: true,
     kanaele: ["zav-extern-oeffnen"],
   },
+  {
+    id: "mehrplatz",
+    weg: "Mehrplatzbetrieb mit dem Mehrplatz-Server im Büronetz",
+    ziel: "den Mehrplatz-Server des Betriebs im eigenen Büronetz (kein Dienst des Herstellers)",
+    daten:
+      "die Datensätze des Mandanten nur Ende-zu-Ende-verschlüsselt, Anmeldung und Kennung des Arbeitsplatzes sowie Bearbeitungssperren; beim Koppeln nur der Abruf des Server-Zertifikats",
+    anlass: "nur wenn der Mehrplatzbetrieb eingeschaltet und dieser Arbeitsplatz mit dem Server gekoppelt ist und eine Benutzerin sich anmeldet; solange sie angemeldet ist, bleibt eine Verbindung für Änderungen und Sperren offen",
+    vonSichAus: false,
+    hersteller: false,
+    personenbezug: true,
+    verbleib: "auf dem Mehrplatz-Server des Betriebs (verschlüsselt)",
+    kanaele: [
+      "zav-mehrplatz-koppeln",
+      "zav-mehrplatz-anfrage",
+      "zav-mehrplatz-ws-senden",
+    ],
+  },
 ];
 
 /** Der Eintrag eines Wegs; wirft bei einer unbekannten id, damit kein Text einen Weg verliert. */

@@ -22,6 +22,11 @@ const LOKAL: Record<string, string> = {
   "zav-update-sicherung-verwerfen": "löscht diese Sicherung",
   "zav-update-sicherung-bestaetigen": "Einmal-Nachweis im Speicher der Hülle",
   "zav-update-installer-starten": "startet den schon geprüften Installer auf dem Gerät",
+  "zav-mehrplatz-freigegeben": "sagt nur, ob der Mehrplatzbetrieb eingeschaltet ist",
+  "zav-mehrplatz-status": "Zustand aus dem Speicher der Hülle",
+  "zav-mehrplatz-koppeln-bestaetigen": "schreibt die Kopplungsdatei auf dem Gerät",
+  "zav-mehrplatz-entkoppeln": "löscht die Kopplungsdatei und baut die Verbindung ab",
+  "zav-mehrplatz-geraet-id": "liest oder erzeugt die Gerätedatei auf dem Gerät",
 };
 
 /** Dateien der Seite, die selbst `fetch` rufen, und wohin. */

@@ -11,6 +11,7 @@ import { obonoKanalRegistrierer } from "./obono";
 import { autosicherungKanaeleRegistrierer } from "./autosicherung";
 import { fragebogenKanalRegistrieren } from "./fragebogen";
 import { updateAblauf } from "./updatestart";
+import { mehrplatzBeenden, mehrplatzKanaeleRegistrieren } from "./mehrplatz";
 import { updateKanalStart } from "../updatekanal";
 
 /** Die Update-Strecke: Kanäle und Startschritte teilen einen Speicherzustand je Hüllenlauf. */
@@ -38,6 +39,8 @@ export const KANAL_BLOECKE: StartSchritt[] = [
   autosicherungKanaeleRegistrierer(),
   gesendetKanalRegistrierer(),
   fragebogenKanalRegistrieren,
+  // zuletzt: der Mehrplatz-Block (nur "zav-mehrplatz-freigegeben", wenn der Schalter aus ist)
+  mehrplatzKanaeleRegistrieren,
 ];
 
 /** Nach allen Kanälen, bevor das Fenster entsteht (z. B. die Marke der Selbstprüfung nach einem Update auswerten). */
@@ -50,7 +53,7 @@ export const VOR_LADEN: StartSchritt[] = [UPDATE.vorLaden];
 export const NACH_LADESTART: StartSchritt[] = [UPDATE.nachLadestart];
 
 /** Wenn das Programm endet (z. B. den Mehrplatz-Client beenden); Fehler werden übergangen. */
-export const BEIM_BEENDEN: StartSchritt[] = [];
+export const BEIM_BEENDEN: StartSchritt[] = [mehrplatzBeenden];
 
 /** Der ganze Ablauf, wie ihn der Einstiegspunkt an huelleStarten übergibt. */
 export const START_ABLAUF = {

@@ -1,0 +1,614 @@
+// Der Netzclient des Mehrplatzbetriebs: Kopplung, REST-Relais mit Token, Geräteanmeldung und die eine
+// WebSocket-Verbindung. Token und Gerätegeheimnis verlassen dieses Modul nie.
+import { createHash, randomBytes } from "node:crypto";
+import http from "node:http";
+import { unlinkSync } from "node:fs";
+import type { Socket } from "node:net";
+import {
+  fingerprintAnzeige, fingerprintKanonisch, geraetDateiErneuern, geraetDateiLesen, geraetGeheimnisLesen, geraetGeheimnisSchreiben,
+  geraetIdSicherstellen, hostPortPruefen, pinDateiLesen, pinDateiSchreiben, type Kopplung,
+} from "./dateien";
+import { neuerWsParser, wsFrameBauen } from "./rahmen";
+import { NetzFehler, verbindeGeprueft, zertMetadaten, type ZertWache } from "./tls";
+
+export const ANFRAGE_TIMEOUT_MS = 30000;
+export const ANTWORT_MAX_BYTES = 67108864;
+export const PFAD_REGEX = /^\/api\/v1\/[A-Za-z0-9/_.-]*$/;
+export const METHODEN = ["GET", "POST", "PUT", "DELETE"];
+export const GERAET_VORAB_TIMEOUT_MS = 5000;
+export const WS_BACKOFF_START_MS = 1000;
+export const WS_BACKOFF_MAX_MS = 60000;
+export const WS_HERZSCHLAG_MS = 60000;
+export const WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
+export const MP_PROTOKOLL = 2;
+export const WS_CODE_PROTOKOLL_ZU_ALT = 4426;
+export const WS_CODE_GERAET_GESPERRT = 4428;
+/** Kopfwerte aus den Optionen: nur diese Zeichen, höchstens 64 */
+export const KOPF_WERT_REGEX = /^[A-Za-z0-9._-]{1,64}$/;
+/** Tabelle und Kennung in Sperrnachrichten der Seite (wie der Server sie annimmt) */
+export const WS_TABELLE_REGEX = /^[A-Za-z0-9_.-]{1,64}$/;
+export const WS_ID_REGEX = /^[A-Za-z0-9_.-]{1,128}$/;
+const WS_KOPF_MAX = 16384;
+
+export type NetzErgebnis = { ok: boolean; [k: string]: unknown };
+type Ereignis = Record<string, unknown> & { art: string };
+
+const istObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const fehlschlag = (fehler: string, meldung: string): NetzErgebnis => ({ ok: false, fehler, meldung });
+const ausFehler = (e: unknown): NetzErgebnis =>
+  fehlschlag(e instanceof NetzFehler ? e.code : "VERBINDUNG_FEHLGESCHLAGEN", (e as Error)?.message || "Verbindung fehlgeschlagen: unbekannt");
+const textOderNull = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+const zahlOder = <T>(v: unknown, sonst: T) => (typeof v === "number" && Number.isFinite(v) ? v : sonst);
+
+const SCHLIESS_EREIGNISSE: Record<number, { art: string; meldung: string; tokenWeg: boolean }> = {
+  4401: { art: "sitzung_beendet", meldung: "Die Sitzung ist abgelaufen – bitte erneut anmelden.", tokenWeg: true },
+  4403: {
+    art: "sitzung_beendet",
+    meldung: "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).",
+    tokenWeg: true,
+  },
+  [WS_CODE_GERAET_GESPERRT]: {
+    art: "geraet_gesperrt",
+    meldung: "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server vom Administrator entzogen. Bitte bei einem Mehrplatz-Admin melden.",
+    tokenWeg: true,
+  },
+  [WS_CODE_PROTOKOLL_ZU_ALT]: {
+    art: "protokoll_zu_alt",
+    meldung:
+      "Dieses Programm ist aelter als der Datendienst und wurde von ihm abgewiesen. Der Datendienst laesst nur Arbeitsplaetze zu, die die arbeitsplatzweise Bearbeitungssperre beherrschen. Bitte dieses Programm aktualisieren.",
+    tokenWeg: false,
+  },
+};
+
+export interface RohAntwort {
+  status: number;
+  contentType: string;
+  roh: Buffer;
+}
+
+export interface MehrplatzNetz {
+  status(): NetzErgebnis;
+  koppeln(host: unknown, port: unknown): Promise<NetzErgebnis>;
+  koppelnBestaetigen(fingerprint: unknown): NetzErgebnis;
+  entkoppeln(): NetzErgebnis;
+  anfrage(pfad: unknown, methode: unknown, body: unknown, optionen: unknown): Promise<NetzErgebnis>;
+  wsSenden(nachricht: unknown): NetzErgebnis;
+  geraetId(): NetzErgebnis;
+  beenden(): void;
+}
+
+export function erzeugeMehrplatzNetz(o: {
+  pinDateiPfad: string;
+  geraetDateiPfad: string;
+  ereignis?: (e: Ereignis) => void;
+  /** Testnaht: eigene Uhr für die Zertifikatswarnung */
+  jetzt?: () => number;
+}): MehrplatzNetz {
+  if (!o || !o.pinDateiPfad) throw new Error("pinDateiPfad fehlt");
+  const { pinDateiPfad, geraetDateiPfad } = o;
+  const melden = (e: Ereignis) => {
+    try {
+      o.ereignis?.(e);
+    } catch {
+      /* nicht zustellbar */
+    }
+  };
+  const gelesen = pinDateiLesen(pinDateiPfad);
+  let kopplung: Kopplung | null = "kopplung" in gelesen ? gelesen.kopplung : null;
+  let kopplungDefekt = "defekt" in gelesen;
+  let pendente: { host: string; port: number; spkiPin: string; anzeige: string } | null = null;
+  let token: string | null = null;
+  const wache: ZertWache = { ereignis: melden, letzteWarnungMs: 0, jetzt: o.jetzt ?? Date.now };
+  let wsSocket: Socket | null = null;
+  let wsAngemeldet = false;
+  let wsSollLaufen = false;
+  let wsBackoffMs = WS_BACKOFF_START_MS;
+  let wsReconnectTimer: NodeJS.Timeout | null = null;
+  let wsHerzschlagTimer: NodeJS.Timeout | null = null;
+  let versuch = 0;
+  const registrierungen = new Map<string, Promise<{ status: number; json: unknown }>>();
+
+  function status(): NetzErgebnis {
+    return {
+      ok: true,
+      gekoppelt: kopplung !== null,
+      kopplungDefekt,
+      host: kopplung?.host ?? null,
+      port: kopplung?.port ?? null,
+      fingerprint: kopplung ? fingerprintAnzeige(kopplung.spkiPin) : null,
+      gekoppeltAm: kopplung?.gekoppeltAm ?? null,
+      angemeldet: token !== null,
+      wsVerbunden: wsAngemeldet,
+    };
+  }
+
+  async function koppeln(host: unknown, port: unknown): Promise<NetzErgebnis> {
+    if (kopplung) return fehlschlag("BEREITS_GEKOPPELT", "Es besteht bereits eine Kopplung. Für eine Neu-Kopplung zuerst entkoppeln.");
+    const hp = hostPortPruefen(host, port);
+    if (!hp) return fehlschlag("EINGABE_UNGUELTIG", "Host oder Port ist ungültig.");
+    let v;
+    try {
+      v = await verbindeGeprueft(hp.host, hp.port, null, wache);
+    } catch (e) {
+      return ausFehler(e);
+    }
+    v.socket.destroy();
+    const anzeige = fingerprintAnzeige(v.pin);
+    pendente = { ...hp, spkiPin: v.pin, anzeige };
+    return { ok: true, fingerprint: anzeige, zertifikat: zertMetadaten(v.certDer), host: hp.host, port: hp.port };
+  }
+
+  function koppelnBestaetigen(fingerprint: unknown): NetzErgebnis {
+    if (kopplung) return fehlschlag("BEREITS_GEKOPPELT", "Es besteht bereits eine Kopplung.");
+    if (!pendente) return fehlschlag("KEINE_PENDENTE_KOPPLUNG", "Es liegt kein Koppel-Handshake vor – zuerst koppeln.");
+    const gegeben = fingerprintKanonisch(fingerprint);
+    if (gegeben === "" || gegeben !== fingerprintKanonisch(pendente.anzeige)) {
+      return fehlschlag("FINGERPRINT_ABWEICHUNG", "Der bestätigte Fingerprint stimmt nicht mit dem Koppel-Handshake überein – nichts wurde gespeichert.");
+    }
+    const neu: Kopplung = { host: pendente.host, port: pendente.port, spkiPin: pendente.spkiPin, gekoppeltAm: new Date().toISOString() };
+    try {
+      pinDateiSchreiben(pinDateiPfad, neu);
+    } catch {
+      return fehlschlag("SPEICHERN_FEHLGESCHLAGEN", "Die Kopplung konnte nicht gespeichert werden.");
+    }
+    kopplung = neu;
+    kopplungDefekt = false;
+    pendente = null;
+    return status();
+  }
+
+  function abmeldenLokal(): void {
+    wsSollLaufen = false;
+    wsAbbauen();
+    token = null;
+  }
+
+  function entkoppeln(): NetzErgebnis {
+    abmeldenLokal();
+    pendente = null;
+    try {
+      unlinkSync(pinDateiPfad);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code !== "ENOENT") return fehlschlag("LOESCHEN_FEHLGESCHLAGEN", "Die Kopplungsdatei konnte nicht entfernt werden.");
+    }
+    kopplung = null;
+    kopplungDefekt = false;
+    melden({ art: "kopplung_entfernt" });
+    return { ok: true };
+  }
+
+  function geraetId(): NetzErgebnis {
+    try {
+      return { ok: true, geraetId: geraetIdSicherstellen(geraetDateiPfad) };
+    } catch {
+      return fehlschlag("INTERN", "Geraetekennung konnte nicht erzeugt/gelesen werden.");
+    }
+  }
+
+  /** Ein HTTP/1.1-Austausch genau über den gepinnten Socket; keine Weiterleitung, kein Pool. */
+  async function httpAnfrageRoh(a: { pfad: string; methode: string; koerperBuffer?: Buffer; headers?: Record<string, string>; timeoutMs?: number }): Promise<RohAntwort> {
+    const k = kopplung;
+    if (!k) throw new NetzFehler("KEINE_KOPPLUNG", "Kein Server gekoppelt – ohne Kopplung ist keine Verbindung möglich.");
+    const { socket } = await verbindeGeprueft(k.host, k.port, k.spkiPin, wache);
+    const frist = typeof a.timeoutMs === "number" && a.timeoutMs > 0 && Number.isFinite(a.timeoutMs) ? a.timeoutMs : ANFRAGE_TIMEOUT_MS;
+    return new Promise((fertig, fehler) => {
+      let entschieden = false;
+      const ende = (f: NetzFehler | null, r?: RohAntwort) => {
+        if (entschieden) return;
+        entschieden = true;
+        socket.destroy();
+        if (f) fehler(f);
+        else fertig(r!);
+      };
+      socket.setTimeout(frist, () => ende(new NetzFehler("ZEITUEBERSCHREITUNG", "Zeitueberschreitung bei der Server-Anfrage.")));
+      const req = http.request({
+        createConnection: () => socket,
+        method: a.methode,
+        path: a.pfad,
+        setHost: false,
+        headers: { host: `${k.host}:${k.port}`, connection: "close", ...a.headers },
+      });
+      req.on("error", (e: NodeJS.ErrnoException) =>
+        ende(new NetzFehler("VERBINDUNG_FEHLGESCHLAGEN", "Server-Anfrage fehlgeschlagen: " + (e?.code || "unbekannt"))),
+      );
+      req.on("response", (res) => {
+        const teile: Buffer[] = [];
+        let n = 0;
+        res.on("data", (c: Buffer) => {
+          n += c.length;
+          if (n > ANTWORT_MAX_BYTES) return ende(new NetzFehler("ANTWORT_ZU_GROSS", "Antwort zu gross."));
+          teile.push(c);
+        });
+        res.on("error", () => ende(new NetzFehler("VERBINDUNG_FEHLGESCHLAGEN", "Verbindung waehrend der Antwort unterbrochen.")));
+        res.on("aborted", () => ende(new NetzFehler("VERBINDUNG_FEHLGESCHLAGEN", "Verbindung waehrend der Antwort unterbrochen.")));
+        res.on("end", () => ende(null, { status: res.statusCode ?? 0, contentType: String(res.headers["content-type"] ?? ""), roh: Buffer.concat(teile) }));
+      });
+      req.end(a.koerperBuffer);
+    });
+  }
+
+
+  async function geraetAnfrageEinmal(gid: string, timeoutMs: number): Promise<{ status: number; json: unknown }> {
+    let geheimnis: string | null = null;
+    try {
+      geheimnis = geraetDateiLesen(geraetDateiPfad) === gid ? geraetGeheimnisLesen(geraetDateiPfad) : null;
+    } catch {
+      geheimnis = null;
+    }
+    const koerper = Buffer.from(JSON.stringify({ geraet_id: gid, ...(geheimnis ? { geraet_geheimnis: geheimnis } : {}) }), "utf8");
+    const r = await httpAnfrageRoh({
+      pfad: "/api/v1/geraet",
+      methode: "POST",
+      koerperBuffer: koerper,
+      headers: { authorization: "Bearer " + (token ?? ""), "content-type": "application/json", "content-length": String(koerper.length) },
+      timeoutMs,
+    });
+    let json: unknown = null;
+    try {
+      json = r.roh.length ? JSON.parse(r.roh.toString("utf8")) : null;
+    } catch {
+      json = null;
+    }
+    if (istObj(json) && typeof json.geraet_geheimnis === "string") {
+      try {
+        if (geraetDateiLesen(geraetDateiPfad) === gid) geraetGeheimnisSchreiben(geraetDateiPfad, json.geraet_geheimnis);
+      } catch {
+        /* die nächste Anmeldung geht ohne Geheimnis */
+      }
+    }
+    if (istObj(json)) delete json.geraet_geheimnis;
+    return { status: r.status, json };
+  }
+
+  function geraetRegistrieren(gid: string, timeoutMs: number): Promise<{ status: number; json: unknown }> {
+    const laufend = registrierungen.get(gid);
+    if (laufend) return laufend;
+    const p = (async () => {
+      const r = await geraetAnfrageEinmal(gid, timeoutMs);
+      if (r.status === 409 && istObj(r.json) && r.json.fehler === "GERAET_NEUREGISTRIERUNG_NOETIG") {
+        let neu: string | null = null;
+        try {
+          neu = geraetDateiErneuern(geraetDateiPfad);
+        } catch {
+          neu = null;
+        }
+        if (neu && neu !== gid) {
+          melden({ art: "geraet_neu_registriert", meldung: "Dieser Arbeitsplatz wurde neu angemeldet und hat ein neues Kürzel erhalten." });
+          return geraetAnfrageEinmal(neu, timeoutMs);
+        }
+      }
+      return r;
+    })();
+    registrierungen.set(gid, p);
+    const weg = () => {
+      if (registrierungen.get(gid) === p) registrierungen.delete(gid);
+    };
+    p.then(weg, weg);
+    return p;
+  }
+
+  async function geraetVorabRegistrieren(): Promise<void> {
+    if (!token) return;
+    let gid: string;
+    try {
+      gid = geraetIdSicherstellen(geraetDateiPfad);
+    } catch {
+      return;
+    }
+    try {
+      await geraetRegistrieren(gid, GERAET_VORAB_TIMEOUT_MS);
+    } catch {
+      /* übergangen */
+    }
+  }
+
+  function antwortAusJson(r: RohAntwort, json: unknown, mitDaten: boolean): NetzErgebnis {
+    if (r.status >= 200 && r.status < 300) return { ok: true, status: r.status, daten: json };
+    const j = istObj(json) ? json : {};
+    return {
+      ok: false,
+      status: r.status,
+      fehler: typeof j.fehler === "string" ? j.fehler : "SERVER_FEHLER",
+      meldung: typeof j.meldung === "string" ? j.meldung : `Server antwortete mit Status ${r.status}.`,
+      ...(mitDaten && json !== null && json !== undefined ? { daten: json } : {}),
+    };
+  }
+
+  async function geraetPfad(): Promise<NetzErgebnis> {
+    if (!token) return fehlschlag("NICHT_ANGEMELDET", "Keine aktive Sitzung.");
+    let gid: string;
+    try {
+      gid = geraetIdSicherstellen(geraetDateiPfad);
+    } catch {
+      return fehlschlag("INTERN", "Geraetekennung konnte nicht erzeugt/gelesen werden.");
+    }
+    let r;
+    try {
+      r = await geraetRegistrieren(gid, ANFRAGE_TIMEOUT_MS);
+    } catch (e) {
+      return ausFehler(e);
+    }
+    if (r.json === null) return fehlschlag("ANTWORT_UNGUELTIG", "Die Server-Antwort ist kein gültiges JSON.");
+    return antwortAusJson({ status: r.status, contentType: "", roh: Buffer.alloc(0) }, r.json, true);
+  }
+
+  async function anfrage(pfadRoh: unknown, methodeRoh: unknown, body: unknown, optionenRoh: unknown): Promise<NetzErgebnis> {
+    if (!kopplung) {
+      return kopplungDefekt
+        ? fehlschlag("KOPPLUNG_DATEI_DEFEKT", "Die gespeicherte Kopplung ist beschädigt – bitte entkoppeln und mit Sichtprüfung neu koppeln.")
+        : fehlschlag("KEINE_KOPPLUNG", "Kein Server gekoppelt – ohne Kopplung ist keine Verbindung möglich.");
+    }
+    const pfad = String(pfadRoh ?? "");
+    if (!PFAD_REGEX.test(pfad) || pfad.includes("..")) return fehlschlag("PFAD_UNZULAESSIG", "Nur Pfade unterhalb von /api/v1/ sind zulässig.");
+    const methode = String(methodeRoh ?? "").toUpperCase();
+    if (!METHODEN.includes(methode)) return fehlschlag("METHODE_UNZULAESSIG", "Nur GET, POST, PUT und DELETE sind zulässig.");
+    if (methode === "POST" && pfad === "/api/v1/geraet") return geraetPfad();
+    const opt = istObj(optionenRoh) ? optionenRoh : {};
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = "Bearer " + token;
+    if (opt.schemaVersion !== undefined && opt.schemaVersion !== null) {
+      const s = String(opt.schemaVersion);
+      if (!KOPF_WERT_REGEX.test(s)) return fehlschlag("EINGABE_UNGUELTIG", "Die Schema-Version ist ungültig.");
+      headers["x-zav-schema-version"] = s;
+    }
+    if (typeof opt.einrichtungsCode === "string" && opt.einrichtungsCode !== "") {
+      if (!KOPF_WERT_REGEX.test(opt.einrichtungsCode)) return fehlschlag("EINGABE_UNGUELTIG", "Der Einrichtungscode ist ungültig.");
+      headers["x-einrichtungs-code"] = opt.einrichtungsCode;
+    }
+    let koerper: Buffer | undefined;
+    if (typeof opt.binaerBase64 === "string") {
+      koerper = Buffer.from(opt.binaerBase64, "base64");
+      headers["content-type"] = "application/octet-stream";
+    } else if (body !== undefined && body !== null) {
+      koerper = Buffer.from(JSON.stringify(body), "utf8");
+      headers["content-type"] = "application/json";
+    }
+    if (koerper) headers["content-length"] = String(koerper.length);
+    let r: RohAntwort;
+    try {
+      r = await httpAnfrageRoh({ pfad, methode, koerperBuffer: koerper, headers, timeoutMs: ANFRAGE_TIMEOUT_MS });
+    } catch (e) {
+      return ausFehler(e);
+    }
+    if (opt.erwarte === "binaer") {
+      if (r.status >= 200 && r.status < 300) return { ok: true, status: r.status, binaerBase64: r.roh.toString("base64") };
+      let j: unknown = null;
+      try {
+        j = JSON.parse(r.roh.toString("utf8"));
+      } catch {
+        j = null;
+      }
+      return antwortAusJson(r, j, false);
+    }
+    let json: unknown = null;
+    if (r.roh.length) {
+      try {
+        json = JSON.parse(r.roh.toString("utf8"));
+      } catch {
+        return fehlschlag("ANTWORT_UNGUELTIG", "Die Server-Antwort ist kein gültiges JSON.");
+      }
+    }
+    if (r.status >= 200 && r.status < 300 && istObj(json)) {
+      if ((pfad === "/api/v1/login" || pfad === "/api/v1/passwort-wechsel") && typeof json.token === "string") {
+        token = json.token;
+        delete json.token;
+        wsSollLaufen = true;
+        wsBackoffMs = WS_BACKOFF_START_MS;
+        void geraetVorabRegistrieren().finally(() => {
+          if (wsSollLaufen) wsAbbauenReconnectNeu();
+        });
+      } else if (pfad === "/api/v1/abmelden") abmeldenLokal();
+    }
+    if (r.status === 401 && istObj(json) && json.fehler === "NICHT_ANGEMELDET") abmeldenLokal();
+    return antwortAusJson(r, json, true);
+  }
+
+  // ---- WebSocket ----
+
+  function herzschlagStoppen(): void {
+    if (wsHerzschlagTimer) clearInterval(wsHerzschlagTimer);
+    wsHerzschlagTimer = null;
+  }
+
+  function wsAbbauen(): void {
+    if (wsReconnectTimer) clearTimeout(wsReconnectTimer);
+    wsReconnectTimer = null;
+    herzschlagStoppen();
+    const s = wsSocket;
+    wsSocket = null;
+    wsAngemeldet = false;
+    versuch++;
+    s?.destroy();
+  }
+
+  function wsAbbauenReconnectNeu(): void {
+    wsAbbauen();
+    wsSollLaufen = true;
+    wsVerbinden();
+  }
+
+  function wsReconnectPlanen(grund?: string): void {
+    if (!wsSollLaufen || wsReconnectTimer) return;
+    const warte = wsBackoffMs;
+    wsBackoffMs = Math.min(wsBackoffMs * 2, WS_BACKOFF_MAX_MS);
+    melden({ art: "getrennt", grund: grund ?? "verbindung_verloren", naechsterVersuchInSek: Math.round(warte / 1000) });
+    wsReconnectTimer = setTimeout(() => {
+      wsReconnectTimer = null;
+      wsVerbinden();
+    }, warte);
+    wsReconnectTimer.unref?.();
+  }
+
+  function wsSendeJson(s: Socket, objekt: unknown): void {
+    try {
+      s.write(wsFrameBauen(1, Buffer.from(JSON.stringify(objekt), "utf8")));
+    } catch {
+      /* die Schließbehandlung übernimmt */
+    }
+  }
+
+  function nachrichtBehandeln(text: string): void {
+    let m: unknown;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!istObj(m)) return;
+    if (m.typ === "angemeldet") {
+      wsAngemeldet = true;
+      wsBackoffMs = WS_BACKOFF_START_MS;
+      melden({
+        art: "verbunden",
+        geraet: textOderNull(m.geraet),
+        halter_ref: textOderNull(m.halter_ref),
+        protokoll: zahlOder(m.protokoll, 0),
+        server_version: textOderNull(m.server_version),
+        sperren: Array.isArray(m.sperren) ? m.sperren : [],
+        stand: zahlOder(m.stand, null),
+      });
+      return;
+    }
+    if (m.typ === "herzschlag_ok" && !Array.isArray(m.sperren)) return;
+    melden({ art: "nachricht", nachricht: m });
+  }
+
+  function closeCode(code: number): void {
+    const e = SCHLIESS_EREIGNISSE[code];
+    if (!e) return;
+    if (e.tokenWeg) token = null;
+    wsSollLaufen = false;
+    melden({ art: e.art, meldung: e.meldung });
+  }
+
+  function wsVerbinden(): void {
+    if (!wsSollLaufen || !kopplung || !token || wsSocket || wsReconnectTimer) return;
+    const meinVersuch = ++versuch;
+    const k = kopplung;
+    // Platzhalter: ein Versuch läuft
+    const platzhalter = { destroy() {} } as unknown as Socket;
+    wsSocket = platzhalter;
+    verbindeGeprueft(k.host, k.port, k.spkiPin, wache).then(
+      ({ socket }) => {
+        if (meinVersuch !== versuch || !wsSollLaufen || !token || wsSocket !== platzhalter) {
+          socket.destroy();
+          return;
+        }
+        wsSocket = socket;
+        const schluessel = randomBytes(16).toString("base64");
+        const erwartet = createHash("sha1").update(schluessel + WS_GUID).digest("base64");
+        socket.setTimeout(0);
+        let kopf: Buffer = Buffer.alloc(0);
+        let offen = false;
+        const parser = neuerWsParser({
+          senden: (r) => socket.write(r),
+          zerstoeren: () => socket.destroy(),
+          beiNachricht: (t) => {
+            if (wsSocket === socket) nachrichtBehandeln(t);
+          },
+          beiClose: (c) => {
+            if (wsSocket === socket) closeCode(c);
+          },
+        });
+        socket.on("data", (chunk: Buffer) => {
+          if (offen) return parser.fuettern(chunk);
+          kopf = Buffer.concat([kopf, chunk]);
+          const ende = kopf.indexOf("\r\n\r\n");
+          if (ende < 0) {
+            if (kopf.length > WS_KOPF_MAX) socket.destroy();
+            return;
+          }
+          const zeilen = kopf.subarray(0, ende).toString("utf8").split("\r\n");
+          const passt =
+            /^HTTP\/1\.1 101 /.test(zeilen[0] ?? "") &&
+            zeilen.slice(1).some((z) => {
+              const m = /^sec-websocket-accept:\s*(.*)$/i.exec(z);
+              return m !== null && m[1]!.trim() === erwartet;
+            });
+          if (!passt) return void socket.destroy();
+          offen = true;
+          let gid: string | null = null;
+          let geheimnis: string | null = null;
+          try {
+            gid = geraetIdSicherstellen(geraetDateiPfad);
+            geheimnis = geraetGeheimnisLesen(geraetDateiPfad);
+          } catch {
+            gid = null;
+            geheimnis = null;
+          }
+          wsSendeJson(socket, {
+            typ: "anmelden",
+            token,
+            protokoll: MP_PROTOKOLL,
+            ...(gid ? { geraet_id: gid } : {}),
+            ...(gid && geheimnis ? { geraet_geheimnis: geheimnis } : {}),
+          });
+          const rest = kopf.subarray(ende + 4);
+          kopf = Buffer.alloc(0);
+          if (rest.length) parser.fuettern(rest);
+        });
+        socket.on("error", () => undefined);
+        socket.on("close", () => {
+          if (wsSocket !== socket) return;
+          const warAngemeldet = wsAngemeldet;
+          wsSocket = null;
+          wsAngemeldet = false;
+          herzschlagStoppen();
+          wsReconnectPlanen(warAngemeldet ? "verbindung_verloren" : "anmeldung_fehlgeschlagen");
+        });
+        socket.write(
+          ["GET /ws HTTP/1.1", `Host: ${k.host}:${k.port}`, "Upgrade: websocket", "Connection: Upgrade", `Sec-WebSocket-Key: ${schluessel}`, "Sec-WebSocket-Version: 13", "", ""].join("\r\n"),
+        );
+        herzschlagStoppen();
+        wsHerzschlagTimer = setInterval(() => {
+          if (wsSocket === socket && wsAngemeldet) wsSendeJson(socket, { typ: "herzschlag" });
+        }, WS_HERZSCHLAG_MS);
+        wsHerzschlagTimer.unref?.();
+      },
+      (e) => {
+        if (meinVersuch !== versuch || wsSocket !== platzhalter) return;
+        wsSocket = null;
+        if (e instanceof NetzFehler && e.code === "SERVER_IDENTITAET_GEAENDERT") {
+          wsSollLaufen = false;
+          wsAbbauen();
+          return;
+        }
+        wsReconnectPlanen("verbindung_fehlgeschlagen");
+      },
+    );
+  }
+
+  function wsSenden(nachricht: unknown): NetzErgebnis {
+    if (!wsSocket || !wsAngemeldet) return fehlschlag("WS_NICHT_VERBUNDEN", "Keine aktive Push-Verbindung.");
+    if (!istObj(nachricht)) return fehlschlag("EINGABE_UNGUELTIG", "Ungültige Nachricht.");
+    if (nachricht.typ !== "sperre_setzen" && nachricht.typ !== "sperre_loesen" && nachricht.typ !== "herzschlag") {
+      return fehlschlag("WS_TYP_UNZULAESSIG", "Nur sperre_setzen, sperre_loesen und herzschlag sind zulässig.");
+    }
+    const aus: Record<string, unknown> = { typ: nachricht.typ };
+    if (nachricht.typ !== "herzschlag") {
+      for (const [f, muster] of [["tabelle", WS_TABELLE_REGEX], ["id", WS_ID_REGEX]] as const) {
+        const w = nachricht[f];
+        if (w === undefined) continue;
+        if (typeof w !== "string" || !muster.test(w)) return fehlschlag("EINGABE_UNGUELTIG", "Ungültige Nachricht.");
+        aus[f] = w;
+      }
+    }
+    wsSendeJson(wsSocket, aus);
+    return { ok: true };
+  }
+
+  return {
+    status,
+    koppeln,
+    koppelnBestaetigen,
+    entkoppeln,
+    anfrage,
+    wsSenden,
+    geraetId,
+    beenden() {
+      wsSollLaufen = false;
+      wsAbbauen();
+      token = null;
+    },
+  };
+}
