@@ -1,64 +1,28 @@
 // Der Netzclient des Mehrplatzbetriebs: Kopplung, REST-Relais mit Token, Geräteanmeldung und die eine
 // WebSocket-Verbindung. Token und Gerätegeheimnis verlassen dieses Modul nie.
-import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import { unlinkSync } from "node:fs";
-import type { Socket } from "node:net";
 import {
   fingerprintAnzeige, fingerprintKanonisch, geraetDateiErneuern, geraetDateiLesen, geraetGeheimnisLesen, geraetGeheimnisSchreiben,
   geraetIdSicherstellen, hostPortPruefen, pinDateiLesen, pinDateiSchreiben, type Kopplung,
 } from "./dateien";
-import { neuerWsParser, wsFrameBauen } from "./rahmen";
+import { fehlschlag, istObj, type Ereignis, type NetzErgebnis } from "./ergebnis";
 import { NetzFehler, verbindeGeprueft, zertMetadaten, type ZertWache } from "./tls";
+import { erzeugeWsVerbindung } from "./websocket";
+
+export type { NetzErgebnis } from "./ergebnis";
 
 export const ANFRAGE_TIMEOUT_MS = 30000;
 export const ANTWORT_MAX_BYTES = 67108864;
 export const PFAD_REGEX = /^\/api\/v1\/[A-Za-z0-9/_.-]*$/;
 export const METHODEN = ["GET", "POST", "PUT", "DELETE"];
 export const GERAET_VORAB_TIMEOUT_MS = 5000;
-export const WS_BACKOFF_START_MS = 1000;
-export const WS_BACKOFF_MAX_MS = 60000;
-export const WS_HERZSCHLAG_MS = 60000;
-export const WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
-export const MP_PROTOKOLL = 2;
-export const WS_CODE_PROTOKOLL_ZU_ALT = 4426;
-export const WS_CODE_GERAET_GESPERRT = 4428;
 /** Kopfwerte aus den Optionen: nur diese Zeichen, höchstens 64 */
 export const KOPF_WERT_REGEX = /^[A-Za-z0-9._-]{1,64}$/;
-/** Tabelle und Kennung in Sperrnachrichten der Seite (wie der Server sie annimmt) */
-export const WS_TABELLE_REGEX = /^[A-Za-z0-9_.-]{1,64}$/;
-export const WS_ID_REGEX = /^[A-Za-z0-9_.-]{1,128}$/;
-const WS_KOPF_MAX = 16384;
 
-export type NetzErgebnis = { ok: boolean; [k: string]: unknown };
-type Ereignis = Record<string, unknown> & { art: string };
-
-const istObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const fehlschlag = (fehler: string, meldung: string): NetzErgebnis => ({ ok: false, fehler, meldung });
 const ausFehler = (e: unknown): NetzErgebnis =>
   fehlschlag(e instanceof NetzFehler ? e.code : "VERBINDUNG_FEHLGESCHLAGEN", (e as Error)?.message || "Verbindung fehlgeschlagen: unbekannt");
-const textOderNull = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
-const zahlOder = <T>(v: unknown, sonst: T) => (typeof v === "number" && Number.isFinite(v) ? v : sonst);
 
-const SCHLIESS_EREIGNISSE: Record<number, { art: string; meldung: string; tokenWeg: boolean }> = {
-  4401: { art: "sitzung_beendet", meldung: "Die Sitzung ist abgelaufen – bitte erneut anmelden.", tokenWeg: true },
-  4403: {
-    art: "sitzung_beendet",
-    meldung: "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).",
-    tokenWeg: true,
-  },
-  [WS_CODE_GERAET_GESPERRT]: {
-    art: "geraet_gesperrt",
-    meldung: "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server vom Administrator entzogen. Bitte bei einem Mehrplatz-Admin melden.",
-    tokenWeg: true,
-  },
-  [WS_CODE_PROTOKOLL_ZU_ALT]: {
-    art: "protokoll_zu_alt",
-    meldung:
-      "Dieses Programm ist aelter als der Datendienst und wurde von ihm abgewiesen. Der Datendienst laesst nur Arbeitsplaetze zu, die die arbeitsplatzweise Bearbeitungssperre beherrschen. Bitte dieses Programm aktualisieren.",
-    tokenWeg: false,
-  },
-};
 
 export interface RohAntwort {
   status: number;
@@ -99,13 +63,14 @@ export function erzeugeMehrplatzNetz(o: {
   let pendente: { host: string; port: number; spkiPin: string; anzeige: string } | null = null;
   let token: string | null = null;
   const wache: ZertWache = { ereignis: melden, letzteWarnungMs: 0, jetzt: o.jetzt ?? Date.now };
-  let wsSocket: Socket | null = null;
-  let wsAngemeldet = false;
-  let wsSollLaufen = false;
-  let wsBackoffMs = WS_BACKOFF_START_MS;
-  let wsReconnectTimer: NodeJS.Timeout | null = null;
-  let wsHerzschlagTimer: NodeJS.Timeout | null = null;
-  let versuch = 0;
+  const ws = erzeugeWsVerbindung({
+    kopplung: () => kopplung,
+    token: () => token,
+    tokenVerwerfen: () => void (token = null),
+    geraetDateiPfad,
+    wache,
+    melden,
+  });
   const registrierungen = new Map<string, Promise<{ status: number; json: unknown }>>();
 
   function status(): NetzErgebnis {
@@ -118,7 +83,7 @@ export function erzeugeMehrplatzNetz(o: {
       fingerprint: kopplung ? fingerprintAnzeige(kopplung.spkiPin) : null,
       gekoppeltAm: kopplung?.gekoppeltAm ?? null,
       angemeldet: token !== null,
-      wsVerbunden: wsAngemeldet,
+      wsVerbunden: ws.verbunden(),
     };
   }
 
@@ -158,8 +123,7 @@ export function erzeugeMehrplatzNetz(o: {
   }
 
   function abmeldenLokal(): void {
-    wsSollLaufen = false;
-    wsAbbauen();
+    ws.stoppen();
     token = null;
   }
 
@@ -392,209 +356,12 @@ export function erzeugeMehrplatzNetz(o: {
       if ((pfad === "/api/v1/login" || pfad === "/api/v1/passwort-wechsel") && typeof json.token === "string") {
         token = json.token;
         delete json.token;
-        wsSollLaufen = true;
-        wsBackoffMs = WS_BACKOFF_START_MS;
-        void geraetVorabRegistrieren().finally(() => {
-          if (wsSollLaufen) wsAbbauenReconnectNeu();
-        });
+        ws.starten();
+        void geraetVorabRegistrieren().finally(() => ws.neuAufbauen());
       } else if (pfad === "/api/v1/abmelden") abmeldenLokal();
     }
     if (r.status === 401 && istObj(json) && json.fehler === "NICHT_ANGEMELDET") abmeldenLokal();
     return antwortAusJson(r, json, true);
-  }
-
-  // ---- WebSocket ----
-
-  function herzschlagStoppen(): void {
-    if (wsHerzschlagTimer) clearInterval(wsHerzschlagTimer);
-    wsHerzschlagTimer = null;
-  }
-
-  function wsAbbauen(): void {
-    if (wsReconnectTimer) clearTimeout(wsReconnectTimer);
-    wsReconnectTimer = null;
-    herzschlagStoppen();
-    const s = wsSocket;
-    wsSocket = null;
-    wsAngemeldet = false;
-    versuch++;
-    s?.destroy();
-  }
-
-  function wsAbbauenReconnectNeu(): void {
-    wsAbbauen();
-    wsSollLaufen = true;
-    wsVerbinden();
-  }
-
-  function wsReconnectPlanen(grund?: string): void {
-    if (!wsSollLaufen || wsReconnectTimer) return;
-    const warte = wsBackoffMs;
-    wsBackoffMs = Math.min(wsBackoffMs * 2, WS_BACKOFF_MAX_MS);
-    melden({ art: "getrennt", grund: grund ?? "verbindung_verloren", naechsterVersuchInSek: Math.round(warte / 1000) });
-    wsReconnectTimer = setTimeout(() => {
-      wsReconnectTimer = null;
-      wsVerbinden();
-    }, warte);
-    wsReconnectTimer.unref?.();
-  }
-
-  function wsSendeJson(s: Socket, objekt: unknown): void {
-    try {
-      s.write(wsFrameBauen(1, Buffer.from(JSON.stringify(objekt), "utf8")));
-    } catch {
-      /* die Schließbehandlung übernimmt */
-    }
-  }
-
-  function nachrichtBehandeln(text: string): void {
-    let m: unknown;
-    try {
-      m = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!istObj(m)) return;
-    if (m.typ === "angemeldet") {
-      wsAngemeldet = true;
-      wsBackoffMs = WS_BACKOFF_START_MS;
-      melden({
-        art: "verbunden",
-        geraet: textOderNull(m.geraet),
-        halter_ref: textOderNull(m.halter_ref),
-        protokoll: zahlOder(m.protokoll, 0),
-        server_version: textOderNull(m.server_version),
-        sperren: Array.isArray(m.sperren) ? m.sperren : [],
-        stand: zahlOder(m.stand, null),
-      });
-      return;
-    }
-    if (m.typ === "herzschlag_ok" && !Array.isArray(m.sperren)) return;
-    melden({ art: "nachricht", nachricht: m });
-  }
-
-  function closeCode(code: number): void {
-    const e = SCHLIESS_EREIGNISSE[code];
-    if (!e) return;
-    if (e.tokenWeg) token = null;
-    wsSollLaufen = false;
-    melden({ art: e.art, meldung: e.meldung });
-  }
-
-  function wsVerbinden(): void {
-    if (!wsSollLaufen || !kopplung || !token || wsSocket || wsReconnectTimer) return;
-    const meinVersuch = ++versuch;
-    const k = kopplung;
-    // Platzhalter: ein Versuch läuft
-    const platzhalter = { destroy() {} } as unknown as Socket;
-    wsSocket = platzhalter;
-    verbindeGeprueft(k.host, k.port, k.spkiPin, wache).then(
-      ({ socket }) => {
-        if (meinVersuch !== versuch || !wsSollLaufen || !token || wsSocket !== platzhalter) {
-          socket.destroy();
-          return;
-        }
-        wsSocket = socket;
-        const schluessel = randomBytes(16).toString("base64");
-        const erwartet = createHash("sha1").update(schluessel + WS_GUID).digest("base64");
-        socket.setTimeout(0);
-        let kopf: Buffer = Buffer.alloc(0);
-        let offen = false;
-        const parser = neuerWsParser({
-          senden: (r) => socket.write(r),
-          zerstoeren: () => socket.destroy(),
-          beiNachricht: (t) => {
-            if (wsSocket === socket) nachrichtBehandeln(t);
-          },
-          beiClose: (c) => {
-            if (wsSocket === socket) closeCode(c);
-          },
-        });
-        socket.on("data", (chunk: Buffer) => {
-          if (offen) return parser.fuettern(chunk);
-          kopf = Buffer.concat([kopf, chunk]);
-          const ende = kopf.indexOf("\r\n\r\n");
-          if (ende < 0) {
-            if (kopf.length > WS_KOPF_MAX) socket.destroy();
-            return;
-          }
-          const zeilen = kopf.subarray(0, ende).toString("utf8").split("\r\n");
-          const passt =
-            /^HTTP\/1\.1 101 /.test(zeilen[0] ?? "") &&
-            zeilen.slice(1).some((z) => {
-              const m = /^sec-websocket-accept:\s*(.*)$/i.exec(z);
-              return m !== null && m[1]!.trim() === erwartet;
-            });
-          if (!passt) return void socket.destroy();
-          offen = true;
-          let gid: string | null = null;
-          let geheimnis: string | null = null;
-          try {
-            gid = geraetIdSicherstellen(geraetDateiPfad);
-            geheimnis = geraetGeheimnisLesen(geraetDateiPfad);
-          } catch {
-            gid = null;
-            geheimnis = null;
-          }
-          wsSendeJson(socket, {
-            typ: "anmelden",
-            token,
-            protokoll: MP_PROTOKOLL,
-            ...(gid ? { geraet_id: gid } : {}),
-            ...(gid && geheimnis ? { geraet_geheimnis: geheimnis } : {}),
-          });
-          const rest = kopf.subarray(ende + 4);
-          kopf = Buffer.alloc(0);
-          if (rest.length) parser.fuettern(rest);
-        });
-        socket.on("error", () => undefined);
-        socket.on("close", () => {
-          if (wsSocket !== socket) return;
-          const warAngemeldet = wsAngemeldet;
-          wsSocket = null;
-          wsAngemeldet = false;
-          herzschlagStoppen();
-          wsReconnectPlanen(warAngemeldet ? "verbindung_verloren" : "anmeldung_fehlgeschlagen");
-        });
-        socket.write(
-          ["GET /ws HTTP/1.1", `Host: ${k.host}:${k.port}`, "Upgrade: websocket", "Connection: Upgrade", `Sec-WebSocket-Key: ${schluessel}`, "Sec-WebSocket-Version: 13", "", ""].join("\r\n"),
-        );
-        herzschlagStoppen();
-        wsHerzschlagTimer = setInterval(() => {
-          if (wsSocket === socket && wsAngemeldet) wsSendeJson(socket, { typ: "herzschlag" });
-        }, WS_HERZSCHLAG_MS);
-        wsHerzschlagTimer.unref?.();
-      },
-      (e) => {
-        if (meinVersuch !== versuch || wsSocket !== platzhalter) return;
-        wsSocket = null;
-        if (e instanceof NetzFehler && e.code === "SERVER_IDENTITAET_GEAENDERT") {
-          wsSollLaufen = false;
-          wsAbbauen();
-          return;
-        }
-        wsReconnectPlanen("verbindung_fehlgeschlagen");
-      },
-    );
-  }
-
-  function wsSenden(nachricht: unknown): NetzErgebnis {
-    if (!wsSocket || !wsAngemeldet) return fehlschlag("WS_NICHT_VERBUNDEN", "Keine aktive Push-Verbindung.");
-    if (!istObj(nachricht)) return fehlschlag("EINGABE_UNGUELTIG", "Ungültige Nachricht.");
-    if (nachricht.typ !== "sperre_setzen" && nachricht.typ !== "sperre_loesen" && nachricht.typ !== "herzschlag") {
-      return fehlschlag("WS_TYP_UNZULAESSIG", "Nur sperre_setzen, sperre_loesen und herzschlag sind zulässig.");
-    }
-    const aus: Record<string, unknown> = { typ: nachricht.typ };
-    if (nachricht.typ !== "herzschlag") {
-      for (const [f, muster] of [["tabelle", WS_TABELLE_REGEX], ["id", WS_ID_REGEX]] as const) {
-        const w = nachricht[f];
-        if (w === undefined) continue;
-        if (typeof w !== "string" || !muster.test(w)) return fehlschlag("EINGABE_UNGUELTIG", "Ungültige Nachricht.");
-        aus[f] = w;
-      }
-    }
-    wsSendeJson(wsSocket, aus);
-    return { ok: true };
   }
 
   return {
@@ -603,11 +370,10 @@ export function erzeugeMehrplatzNetz(o: {
     koppelnBestaetigen,
     entkoppeln,
     anfrage,
-    wsSenden,
+    wsSenden: ws.senden,
     geraetId,
     beenden() {
-      wsSollLaufen = false;
-      wsAbbauen();
+      ws.stoppen();
       token = null;
     },
   };

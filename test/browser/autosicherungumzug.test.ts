@@ -14,6 +14,7 @@ import {
   dokumentSchluessel,
   ersteinrichtung,
   firmendatenEintragen,
+  gespeicherteSchluessel,
   gespeicherterWert,
   hauptsatzAendern,
   kundeMitEinsatz,
@@ -55,21 +56,7 @@ async function bestand(seite: Page): Promise<Record<string, unknown>> {
 
 /** Jeder gespeicherte Wert der Datenbank, roh. */
 async function speicherAbzug(seite: Page): Promise<Record<string, unknown>> {
-  const keys = (await seite.evaluate(
-    () =>
-      new Promise<string[]>((ok, nein) => {
-        const r = indexedDB.open("tandora-anhaenge");
-        r.onerror = () => nein(r.error);
-        r.onsuccess = () => {
-          const q = r.result.transaction("kv", "readonly").objectStore("kv").getAllKeys();
-          q.onsuccess = () => {
-            r.result.close();
-            ok((q.result as IDBValidKey[]).map(String));
-          };
-          q.onerror = () => nein(q.error);
-        };
-      }),
-  )) as string[];
+  const keys = await gespeicherteSchluessel(seite);
   const abzug: Record<string, unknown> = {};
   for (const k of keys.sort()) abzug[k] = await gespeicherterWert(seite, k);
   return abzug;

@@ -3,7 +3,7 @@
 // seine Sicherung, in ein leeres Büro eingespielt, ergibt dieselben Sätze und Dokumente.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { TEST_PASSWORT, anmelden, bueroAusGenerator, dokumentSchluessel, ersteinrichtung, meldungenWegklicken, programmFuerDatei, startpruefungAbwarten } from "./schritte";
+import { TEST_PASSWORT, anmelden, bueroAusGenerator, dokumentSchluessel, einspielReste, ersteinrichtung, meldungenWegklicken, programmFuerDatei, startpruefungAbwarten } from "./schritte";
 
 const programm = programmFuerDatei();
 
@@ -129,12 +129,6 @@ describe("Büro der Messungen", () => {
     expect(nachher.dokumente).toEqual(vorher.dokumente);
     expect(nachher.daten).toEqual(vorher.daten);
     // keine Reste des Einspielens: kein Zwischenschlüssel, kein Vermerk
-    expect((await b.evaluate(() => new Promise<string[]>((ok) => {
-      const r = indexedDB.open("tandora-anhaenge", 1);
-      r.onsuccess = () => {
-        const q = r.result.transaction("kv").objectStore("kv").getAllKeys();
-        q.onsuccess = () => ok(q.result.map(String).filter((k) => k.startsWith("anhang:import:") || k.endsWith("-import-journal")));
-      };
-    })))).toEqual([]);
+    expect(await einspielReste(b)).toEqual([]);
   });
 });

@@ -339,8 +339,17 @@ export async function wertAblegen(seite: Page, schluessel: string, wert: string)
 
 /** Schlüssel der gespeicherten Dokumentinhalte (ohne Zwischenstände eines Einspielens). */
 export async function dokumentSchluessel(seite: Page): Promise<string[]> {
-  const alle = (await seite.evaluate(datenbankZugriff, { art: "schluessel" as const })) as string[];
-  return alle.filter((k) => k.startsWith("anhang:") && !k.startsWith("anhang:import:"));
+  return (await gespeicherteSchluessel(seite)).filter((k) => k.startsWith("anhang:") && !k.startsWith("anhang:import:"));
+}
+
+/** Alle Schlüssel der Datenbank der Seite. */
+export async function gespeicherteSchluessel(seite: Page): Promise<string[]> {
+  return (await seite.evaluate(datenbankZugriff, { art: "schluessel" as const })) as string[];
+}
+
+/** Was ein Einspielen zurücklassen könnte: Zwischenschlüssel und Vermerke; nach einem fertigen Einspielen leer. */
+export async function einspielReste(seite: Page): Promise<string[]> {
+  return (await gespeicherteSchluessel(seite)).filter((k) => k.startsWith("anhang:import:") || k.endsWith("-import-journal"));
 }
 
 /** Entfernt den gespeicherten Inhalt aller Dokumente, wie es ein Browser bei Platzmangel tun darf. */

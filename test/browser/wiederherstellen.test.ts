@@ -8,6 +8,7 @@ import {
   betreuungskraftAnlegen,
   dokumentInhalteEntfernen,
   dokumentSchluessel,
+  einspielReste,
   ersteinrichtung,
   meldungenWegklicken,
   programmFuerDatei,
@@ -80,18 +81,7 @@ describe("Wiederherstellen", () => {
     await expect.poll(karten).toContain("Ana");
     expect(await karten()).not.toContain("Zweite");
     expect(await dokumentSchluessel(seite)).toHaveLength(1);
-    const rest = await seite.evaluate(
-      () =>
-        new Promise<string[]>((ok, nein) => {
-          const r = indexedDB.open("tandora-anhaenge");
-          r.onerror = () => nein(r.error);
-          r.onsuccess = () => {
-            const q = r.result.transaction("kv", "readonly").objectStore("kv").getAllKeys();
-            q.onsuccess = () => ok((q.result as string[]).filter((k) => String(k).startsWith("anhang:import:") || String(k).endsWith("-import-journal")));
-            q.onerror = () => nein(q.error);
-          };
-        }),
-    );
+    const rest = await einspielReste(seite);
     expect(rest).toEqual([]);
   }, 120000);
 });
