@@ -1,0 +1,471 @@
+// Der Übernahmelauf: Bestand aufnehmen, je Tabelle nur senden, was dem Server fehlt, dann Dokumente,
+// Dokument-Verweise, Nummernkreis-Stichtag, Freigabe und Zählbericht. Jeder Halt hinterlässt "pausiert".
+import { daten } from "../speicher/zustand";
+import { speichern } from "../speicher/speichern";
+import { allePersonenMitAnhaengen } from "../rahmen/dokumente";
+import { zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen } from "../sicherung/bericht";
+import type { MpErgebnis } from "./transport";
+import { blindIndex, zeileVerschluesseln } from "./zeilen";
+import type { TabellenBeschreibung } from "./syncstand";
+import {
+  MP_BUENDEL, MP_FEHLER_GRENZE, MP_PULL_LIMIT, MP_WARTE_MS, anfrage, atemholen, bandEntfernen, bandZeigen, blindwert,
+  cursorZuruecksetzen, engineBereit, haltHinweis, idsVon, markerSchreiben, mig, protokollSicher, rechnungenSummeCent,
+  tabellenKonfig, vorbedingungen, warten, zeilenId, zeilenVon, type AnhangZahlen,
+} from "./migrationstand";
+import { berichtKurz, zaehlberichtBauen } from "./zaehlbericht";
+
+/** Was der Lauf vom Dokument-Abgleich braucht; der Abgleich trägt sich beim Einhängen ein. */
+export interface AnhangBaustein {
+  bereit(): boolean;
+  /** Server-Kennung eines Dokumentschlüssels; wirft bei einem Schlüssel ohne gültige Kennung. */
+  serverId(schluessel: string): string;
+  /** Lädt den Inhalt hoch und legt danach die Meta-Zeile an. */
+  pushen(schluessel: string): Promise<MpErgebnis & { bytes?: number }>;
+  cacheLeeren?(): unknown;
+}
+
+let anhangBaustein: AnhangBaustein | null = null;
+export function anhangBausteinSetzen(b: AnhangBaustein | null): void {
+  anhangBaustein = b;
+}
+export function anhangBausteinHolen(): AnhangBaustein | null {
+  return anhangBaustein;
+}
+
+/** Die aktivierende Funktion der Engine ohne Schleuse; die Schleuse setzt sie beim Einhängen. */
+let aktivierenOriginal: ((opts: Record<string, unknown>) => Promise<MpErgebnis>) | null = null;
+export function aktivierenOriginalSetzen(fn: typeof aktivierenOriginal): void {
+  aktivierenOriginal = fn;
+}
+export function aktivierenOhneSchleuse(opts: Record<string, unknown>): Promise<MpErgebnis> {
+  return aktivierenOriginal ? aktivierenOriginal(opts) : Promise.resolve({ ok: false, fehler: "KEIN_SYNC" });
+}
+
+export interface Bestand {
+  zeilen: Record<string, number>;
+  ids: Record<string, Set<string>>;
+  gesamt: number;
+  protokollAlt: number;
+  anhaenge: number;
+  rechnungen: number;
+  rechnungenCent: number;
+}
+
+export interface AnhangSchluessel {
+  key: string;
+  name: string;
+  groesse: number;
+}
+
+type Satz = Record<string, unknown>;
+
+/** Die verwiesenen Dokumente (ohne archivierte) und die Medien; jeder Schlüssel einmal. */
+export function anhangSchluesselSammeln(): AnhangSchluessel[] {
+  const gesehen = new Set<string>();
+  const aus: AnhangSchluessel[] = [];
+  const groesse = (w: unknown): number => (typeof w === "number" && Number.isFinite(w) ? w : 0);
+  for (const p of allePersonenMitAnhaengen() as Satz[]) {
+    const liste = p?.anhaenge;
+    if (!Array.isArray(liste)) continue;
+    for (const a of liste as Satz[]) {
+      if (!a || a.archiv || a.key === undefined || a.key === null || a.key === "") continue;
+      const key = String(a.key);
+      if (gesehen.has(key)) continue;
+      gesehen.add(key);
+      aus.push({ key, name: a.name ? String(a.name) : "(ohne Namen)", groesse: groesse(a.groesse) });
+    }
+  }
+  const e = (daten.einstellungen ?? {}) as Satz;
+  for (const feld of ["logo", "stempel", "mzVordruck"]) {
+    const m = e[feld] as Satz | undefined;
+    if (!m || typeof m !== "object" || !m.ref) continue;
+    const key = String(m.ref);
+    if (gesehen.has(key)) continue;
+    gesehen.add(key);
+    aus.push({ key, name: m.name ? String(m.name) : "(Medium " + feld + ")", groesse: groesse(m.groesse) });
+  }
+  return aus;
+}
+
+export function bestandsaufnahme(): Bestand {
+  const b: Bestand = { zeilen: {}, ids: {}, gesamt: 0, protokollAlt: 0, anhaenge: 0, rechnungen: 0, rechnungenCent: 0 };
+  for (const cfg of tabellenKonfig()) {
+    const n = zeilenVon(cfg).length;
+    b.zeilen[cfg.name] = n;
+    b.ids[cfg.name] = idsVon(cfg);
+    b.gesamt += n;
+  }
+  const prot = daten.protokoll;
+  if (Array.isArray(prot)) for (const p of prot) if (p && zeilenId(p as unknown as Satz) === null) b.protokollAlt++;
+  b.anhaenge = anhangSchluesselSammeln().length;
+  const re = Array.isArray(daten.rechnungen) ? daten.rechnungen : [];
+  b.rechnungen = re.length;
+  b.rechnungenCent = rechnungenSummeCent(re);
+  return b;
+}
+
+export function fortschritt(phase: string, tabelle?: string, getan?: number, gesamt?: number, zusatz?: string): void {
+  mig.fortschritt = { phase, tabelle, getan, gesamt };
+  let text = phase;
+  if (tabelle) text += " – " + tabelle;
+  if (gesamt !== undefined && gesamt !== null) text += " (" + (getan ?? 0) + " von " + gesamt + ")";
+  zavbFortschritt(text, zusatz ?? "");
+}
+
+/** Die Prüfung vor jedem Bündel, Dokument und Berichtstabelle; nichts, wenn es weitergehen darf. */
+export function abbruchgrund(): MpErgebnis | null {
+  if (mig.abbruchGewuenscht) {
+    return { ok: false, fehler: "ABGEBROCHEN", meldung: "Die Übernahme wurde abgebrochen. Der bisher übertragene Teil bleibt am Server; die Übernahme kann jederzeit fortgesetzt werden." };
+  }
+  if (mig.gesperrt || !mig.dek) {
+    return { ok: false, fehler: "GESPERRT", meldung: "Das Programm wurde gesperrt. Die Übernahme wurde angehalten und kann nach dem Entsperren fortgesetzt werden." };
+  }
+  if (!engineBereit()) {
+    return { ok: false, fehler: "NICHT_BEREIT", meldung: "Der Mehrplatzbetrieb ist gerade nicht bereit. Die Übernahme wurde angehalten und kann fortgesetzt werden." };
+  }
+  return null;
+}
+
+export interface ServerStand {
+  ok: true;
+  ids: Set<string>;
+  geloescht: Set<string>;
+  zeilen: Satz[];
+}
+
+/** Der Stand einer Tabelle am Server, ab Sequenz 0 in Seiten von 1000. */
+export async function serverStand(tabelle: string, mitZeilen: boolean): Promise<ServerStand | MpErgebnis> {
+  let cursor = "0";
+  const ids = new Set<string>();
+  const geloescht = new Set<string>();
+  const zeilen: Satz[] = [];
+  for (;;) {
+    const a = await anfrage("/api/v1/pull", "POST", { tabelle, seit_seq: cursor, limit: MP_PULL_LIMIT });
+    if (!a.ok) {
+      return { ok: false, fehler: a.fehler || "VERBINDUNG_FEHLGESCHLAGEN", meldung: a.meldung || "Der Server hat den Bestand der Tabelle " + tabelle + " nicht geliefert." };
+    }
+    const d = (a.daten ?? {}) as { zeilen?: unknown; weitere?: unknown };
+    const seite = Array.isArray(d.zeilen) ? (d.zeilen as Satz[]) : [];
+    for (const z of seite) {
+      cursor = String(z.seq);
+      const id = String(z.id);
+      if (z.geloescht === true) {
+        ids.delete(id);
+        geloescht.add(id);
+      } else {
+        ids.add(id);
+        geloescht.delete(id);
+        if (mitZeilen) zeilen.push(z);
+      }
+    }
+    if (!d.weitere || seite.length === 0) break;
+    await atemholen();
+  }
+  return { ok: true, ids, geloescht, zeilen };
+}
+
+async function biWerte(cfg: TabellenBeschreibung, zeile: Satz, id: string): Promise<Record<string, string> | undefined> {
+  if (!cfg.bi || !mig.biKey) return undefined;
+  const aus: Record<string, string> = {};
+  let n = 0;
+  for (const [spalte, fn] of Object.entries(cfg.bi)) {
+    const w = await blindIndex(fn(zeile), mig.biKey);
+    aus[spalte] = w ?? (await blindwert(cfg.name, id));
+    n++;
+  }
+  return n > 0 ? aus : undefined;
+}
+
+async function buendelPushen(tabelle: string, zeilen: unknown[]): Promise<MpErgebnis & { nochmal?: boolean; uebernommen?: unknown[] }> {
+  const a = await anfrage("/api/v1/push", "POST", { tabelle, zeilen });
+  if (a.ok) {
+    const u = (a.daten as { uebernommen?: unknown } | undefined)?.uebernommen;
+    return { ok: true, uebernommen: Array.isArray(u) ? u : [] };
+  }
+  if (a.status === 409) {
+    return { ok: false, fehler: "VERSIONSKONFLIKT", nochmal: true, meldung: "Der Server kennt einen Teil dieser Datensätze bereits – der Rest wird neu bestimmt." };
+  }
+  return { ok: false, fehler: a.fehler || "VERBINDUNG_FEHLGESCHLAGEN", meldung: a.meldung || "Die Übertragung wurde vom Server nicht bestätigt." };
+}
+
+export interface TabellenZaehler {
+  uebertragen: number;
+  uebersprungen: number;
+  zuUebertragen: number;
+  geloeschtAmServer: number;
+}
+
+/** Überträgt, was einer Tabelle am Server fehlt, in Bündeln; am Server Gelöschtes wird nie wiederbelebt. */
+export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: TabellenZaehler): Promise<MpErgebnis> {
+  const stand = await serverStand(cfg.name, false);
+  if (!stand.ok) return stand as MpErgebnis;
+  let offen: Array<{ id: string; zeile: Satz }> = [];
+  const sortieren = (kandidaten: Array<{ id: string; zeile: Satz }>, s: ServerStand): Array<{ id: string; zeile: Satz }> => {
+    const rest: Array<{ id: string; zeile: Satz }> = [];
+    for (const k of kandidaten) {
+      if (s.ids.has(k.id)) zaehler.uebersprungen++;
+      else if (s.geloescht.has(k.id)) zaehler.geloeschtAmServer++;
+      else rest.push(k);
+    }
+    return rest;
+  };
+  const alle: Array<{ id: string; zeile: Satz }> = [];
+  for (const zeile of zeilenVon(cfg)) {
+    const id = zeilenId(zeile);
+    if (id !== null) alle.push({ id, zeile });
+  }
+  offen = sortieren(alle, stand as ServerStand);
+  zaehler.zuUebertragen = offen.length;
+  let pos = 0;
+  let fehlerFolge = 0;
+  let neuBestimmt = 0;
+  while (pos < offen.length) {
+    const halt = abbruchgrund();
+    if (halt) return halt;
+    const buendel = offen.slice(pos, pos + MP_BUENDEL);
+    const zeilen: unknown[] = [];
+    for (const { id, zeile } of buendel) {
+      const { ct, iv } = await zeileVerschluesseln(zeile, mig.dek!, { mandant: mig.mandant!, tabelle: cfg.name, id, version: 1 });
+      const bi = await biWerte(cfg, zeile, id);
+      zeilen.push(bi ? { id, ct, iv, version: 0, geloescht: false, bi } : { id, ct, iv, version: 0, geloescht: false });
+    }
+    const r = await buendelPushen(cfg.name, zeilen);
+    if (r.ok) {
+      fehlerFolge = 0;
+      zaehler.uebertragen += r.uebernommen && r.uebernommen.length > 0 ? r.uebernommen.length : buendel.length;
+      pos += buendel.length;
+      fortschritt("Datensätze werden übertragen", cfg.name, pos, offen.length);
+      await atemholen();
+      continue;
+    }
+    if (r.nochmal) {
+      neuBestimmt++;
+      if (neuBestimmt > MP_FEHLER_GRENZE) {
+        return {
+          ok: false, fehler: "VERSIONSKONFLIKT",
+          meldung: "Der Server weist Datensätze der Tabelle " + cfg.name + " wiederholt als bereits vorhanden oder gelöscht ab. Die Übernahme wurde angehalten – bitte den Serverbestand prüfen.",
+        };
+      }
+      const neu = await serverStand(cfg.name, false);
+      if (!neu.ok) return neu as MpErgebnis;
+      offen = offen.slice(0, pos).concat(sortieren(offen.slice(pos), neu as ServerStand));
+      continue;
+    }
+    fehlerFolge++;
+    if (fehlerFolge >= MP_FEHLER_GRENZE) {
+      return {
+        ok: false, fehler: "UEBERTRAGUNG_GESTOPPT",
+        meldung: "Die Übertragung wurde nach 3 erfolglosen Versuchen angehalten (" + (r.meldung || r.fehler) + "). Der bereits übertragene Teil bleibt erhalten; die Übernahme kann fortgesetzt werden.",
+      };
+    }
+    await warten(MP_WARTE_MS * fehlerFolge);
+  }
+  return { ok: true };
+}
+
+export interface AnhangZaehler {
+  lokal: number;
+  uebertragen: number;
+  uebersprungen: number;
+  bytes: number;
+  geloeschtAmServer: number;
+  fehlgeschlagen: Array<{ name: string; key: string; grund: string }>;
+}
+
+const LOKALE_FEHLER = new Set(["ANHANG_LOKAL_FEHLT", "LOKAL_UNLESBAR", "EINGABE_UNGUELTIG"]);
+
+/** Lädt die verwiesenen Dokumente hoch, eins nach dem anderen; was am Server ist, bleibt, was dort gelöscht ist, auch. */
+export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis> {
+  const a = anhangBaustein;
+  let bereit = false;
+  try {
+    bereit = !!a && a.bereit();
+  } catch {
+    bereit = false;
+  }
+  if (!a || !bereit) return { ok: false, fehler: "ANHANG_BAUSTEIN", meldung: "Der Anhang-Baustein ist nicht bereit (nicht angemeldet oder gesperrt)." };
+  const stand = await serverStand("anhaenge", false);
+  if (!stand.ok) return stand as MpErgebnis;
+  const s = stand as ServerStand;
+  const liste = anhangSchluesselSammeln();
+  z.lokal = liste.length;
+  let fehlerFolge = 0;
+  for (let i = 0; i < liste.length; i++) {
+    const d = liste[i];
+    const halt = abbruchgrund();
+    if (halt) return halt;
+    let sid: string | null = null;
+    try {
+      sid = a.serverId(d.key);
+    } catch {
+      // Ohne gültige Kennung lehnt das Hochladen selbst ab (EINGABE_UNGUELTIG)
+      sid = null;
+    }
+    if (sid !== null && s.ids.has(sid)) {
+      z.uebersprungen++;
+      continue;
+    }
+    if (sid !== null && s.geloescht.has(sid)) {
+      z.geloeschtAmServer++;
+      z.fehlgeschlagen.push({ name: d.name, key: d.key, grund: "am Server bereits gelöscht – bewusst nicht wiederhergestellt" });
+      continue;
+    }
+    fortschritt("Dokumente werden übertragen", d.name, i + 1, liste.length, d.groesse ? Math.round(d.groesse / 1024) + " kB" : "");
+    let r: MpErgebnis & { bytes?: number };
+    try {
+      r = await a.pushen(d.key);
+    } catch (e) {
+      r = { ok: false, fehler: "INTERN", meldung: e instanceof Error ? e.message : String(e) };
+    }
+    if (r.ok) {
+      fehlerFolge = 0;
+      z.uebertragen++;
+      z.bytes += typeof r.bytes === "number" ? r.bytes : 0;
+      await atemholen();
+      continue;
+    }
+    const grund = r.meldung || r.fehler || "unbekannt";
+    z.fehlgeschlagen.push({ name: d.name, key: d.key, grund });
+    protokollSicher("mehrplatz_migration", "Dokument nicht übertragen (" + d.name + "): " + grund);
+    if (LOKALE_FEHLER.has(String(r.fehler)) || r.status === 413) {
+      fehlerFolge = 0;
+      continue;
+    }
+    fehlerFolge++;
+    if (fehlerFolge >= MP_FEHLER_GRENZE) {
+      return {
+        ok: false, fehler: "UEBERTRAGUNG_GESTOPPT",
+        meldung: "Die Dokument-Übertragung wurde nach 3 erfolglosen Versuchen angehalten (" + grund + "). Bereits übertragene Dokumente bleiben erhalten; die Übernahme kann fortgesetzt werden.",
+      };
+    }
+    await warten(MP_WARTE_MS * fehlerFolge);
+  }
+  return { ok: true };
+}
+
+export function anhangZahlen(z: AnhangZaehler): AnhangZahlen {
+  return {
+    lokal: z.lokal, uebertragen: z.uebertragen, uebersprungen: z.uebersprungen, bytes: z.bytes,
+    geloeschtAmServer: z.geloeschtAmServer || 0, fehlgeschlagen: z.fehlgeschlagen.length,
+  };
+}
+
+export interface Stichtag {
+  ab: string;
+  kuerzel: string;
+}
+
+/** Friert die bisherige Nummernreihe ein; ein Stichtag mit demselben Kürzel bleibt, wie er ist. */
+export function nummernkreisStichtagSetzen(): Stichtag | null {
+  try {
+    if (!daten || !mig.kuerzel) return null;
+    daten.einstellungen ??= {};
+    const e = daten.einstellungen as Satz;
+    const alt = e.mpNummernkreisStichtag as Stichtag | undefined;
+    if (alt && typeof alt === "object" && alt.kuerzel === mig.kuerzel) return alt;
+    const neu: Stichtag = { ab: new Date().toISOString(), kuerzel: mig.kuerzel };
+    e.mpNummernkreisStichtag = neu;
+    protokollSicher(
+      "mehrplatz_nummernkreis",
+      "Mehrplatz-Nummernkreis ab " + neu.ab + ", Kennung " + neu.kuerzel + " – Alt-Nummernreihe zum Umstieg eingefroren, keine Umnummerierung (UStR Rz 1552)",
+    );
+    return neu;
+  } catch {
+    return null;
+  }
+}
+
+/** Hält den Lauf an: Merker "pausiert" mit Code und festem Text, die volle Meldung nur ins Protokoll. */
+export async function laufAnhalten(mandant: string | null, grund: MpErgebnis, zusatz?: { anhaenge?: AnhangZahlen }): Promise<MpErgebnis> {
+  zavbFortschrittSchliessen();
+  const code = grund.fehler ? String(grund.fehler) : "INTERN";
+  await markerSchreiben(mandant, {
+    phase: "pausiert", angehalten: new Date().toISOString(), kuerzel: mig.kuerzel ?? "", grund: code, hinweis: haltHinweis(code),
+    ...(zusatz?.anhaenge ? { anhaenge: zusatz.anhaenge } : {}),
+  });
+  protokollSicher("mehrplatz_migration", "Datenübernahme angehalten (" + (grund.fehler || "?") + "): " + (grund.meldung ?? ""));
+  bandZeigen();
+  return grund;
+}
+
+/** Der Übernahmelauf; wirft nie. */
+export async function migrieren(): Promise<MpErgebnis> {
+  const v = vorbedingungen();
+  if (!v.ok) return v;
+  mig.laeuft = true;
+  mig.abbruchGewuenscht = false;
+  const start = Date.now();
+  const gestartet = new Date(start).toISOString();
+  const mandant = mig.mandant!;
+  const kuerzel = mig.kuerzel ?? "";
+  let az: AnhangZaehler | null = null;
+  const anhalten = (g: MpErgebnis): Promise<MpErgebnis> => laufAnhalten(mandant, g, az ? { anhaenge: anhangZahlen(az) } : undefined);
+  try {
+    await markerSchreiben(mandant, { phase: "laeuft", gestartet, kuerzel });
+    zavbFortschrittOeffnen("⬆ Datenübernahme auf den Mehrplatz-Server", "Der lokale Bestand bleibt dabei unverändert erhalten.");
+    const vorher = bestandsaufnahme();
+    fortschritt("Bestand wird aufgenommen", undefined, undefined, undefined, vorher.gesamt + " Datensätze, " + vorher.anhaenge + " Dokumente");
+    await atemholen();
+    const tabellen: Record<string, TabellenZaehler> = {};
+    const liste = tabellenKonfig();
+    for (const cfg of liste) {
+      if (cfg.name === "anhaenge") continue;
+      const zaehler: TabellenZaehler = { uebertragen: 0, uebersprungen: 0, zuUebertragen: 0, geloeschtAmServer: 0 };
+      tabellen[cfg.name] = zaehler;
+      fortschritt("Datensätze werden übertragen", cfg.name);
+      const r = await tabelleUebertragen(cfg, zaehler);
+      if (!r.ok) return await anhalten(r);
+    }
+    az = { lokal: 0, uebertragen: 0, uebersprungen: 0, bytes: 0, geloeschtAmServer: 0, fehlgeschlagen: [] };
+    const ra = await anhaengeUebertragen(az);
+    if (!ra.ok) return await anhalten(ra);
+    const meta = liste.find((t) => t.name === "anhaenge");
+    if (meta) {
+      vorher.gesamt += zeilenVon(meta).length - (vorher.zeilen.anhaenge ?? 0);
+      vorher.zeilen.anhaenge = zeilenVon(meta).length;
+      vorher.ids.anhaenge = idsVon(meta);
+      const zaehler: TabellenZaehler = { uebertragen: 0, uebersprungen: 0, zuUebertragen: 0, geloeschtAmServer: 0 };
+      tabellen.anhaenge = zaehler;
+      fortschritt("Dokument-Verweise werden übertragen", "anhaenge");
+      const r = await tabelleUebertragen(meta, zaehler);
+      if (!r.ok) return await anhalten(r);
+    }
+    const nummernkreis = nummernkreisStichtagSetzen();
+    try {
+      await speichern(true);
+    } catch {
+      // Ein gescheitertes Speichern meldet der Speicher selbst; der Stichtag steht im Speicher und geht beim nächsten Speichern mit
+    }
+    // Erst die Abrufstände auf Anfang, dann der Merker, der freigibt: ein Abbruch dazwischen darf keine Serverzeilen für immer überspringen
+    await cursorZuruecksetzen(mandant, liste);
+    await markerSchreiben(mandant, { phase: "erledigt", beendet: new Date().toISOString(), kuerzel });
+    mig.schleuseAktiv = false;
+    bandEntfernen();
+    fortschritt("Abgleich wird eingerichtet", undefined, undefined, undefined, "Der Serverbestand wird vollständig zurückgelesen.");
+    const o = mig.letzteOpts;
+    if (o && o.dek) {
+      const ra2 = await aktivierenOhneSchleuse({ mandant: o.mandant, kuerzel: o.kuerzel, schemaVersion: o.schemaVersion, dek: o.dek, biKey: o.biKey });
+      if (ra2 && ra2.ok === false && ra2.fehler) protokollSicher("mehrplatz_migration", "Erster Abgleich nach der Übernahme meldete: " + (ra2.meldung || ra2.fehler));
+    }
+    fortschritt("Zählbericht wird erstellt");
+    const zaehl = await zaehlberichtBauen(vorher);
+    if (!zaehl.ok) return await anhalten(zaehl as MpErgebnis);
+    const ende = Date.now();
+    const bericht: Record<string, unknown> = {
+      art: "migration", mandant, kuerzel, gestartet, beendet: new Date(ende).toISOString(), dauerMs: ende - start, vorher, tabellen,
+      anhaenge: az, protokollAlt: vorher.protokollAlt, nummernkreis, zaehl,
+    };
+    mig.letzterBericht = bericht;
+    const kurz = berichtKurz(bericht);
+    await markerSchreiben(mandant, { phase: "erledigt", beendet: bericht.beendet as string, kuerzel, kurz });
+    protokollSicher("mehrplatz_migration", kurz);
+    protokollSicher("mehrplatz_migration", "Alt-Protokoll: " + vorher.protokollAlt + " Einträge ohne Kennung wurden NICHT übertragen (lokale Historie dieses Arbeitsplatzes)");
+    zavbFortschrittSchliessen();
+    return { ok: true, bericht };
+  } catch (e) {
+    return await anhalten({ ok: false, fehler: "INTERN", meldung: e instanceof Error ? e.message : String(e) });
+  } finally {
+    mig.laeuft = false;
+    mig.fortschritt = null;
+  }
+}
