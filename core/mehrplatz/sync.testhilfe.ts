@@ -15,9 +15,9 @@ export async function mandantSchluessel(): Promise<Schluessel> {
   return { dek: await dekImportieren(roh), biKey: await biSchluesselAbleiten(roh) };
 }
 
-export async function arbeitsplatz(quelle: MpQuelle) {
+/** `fabrik`: die Datenbanken eines früheren Laufs desselben Arbeitsplatzes (ein Neustart). */
+export async function arbeitsplatz(quelle: MpQuelle, fabrik: IDBFactory = new IDBFactory()) {
   vi.resetModules();
-  const fabrik = new IDBFactory();
   globalThis.indexedDB = fabrik;
   const engine = await import("./engine");
   const speicher = await import("./syncspeicher");
