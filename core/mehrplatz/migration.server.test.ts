@@ -237,6 +237,44 @@ describe("Übernahme des Einzelplatz-Bestands", () => {
   });
 });
 
+describe("Dokumente im Lauf", () => {
+  it("örtliche Fehler laufen weiter; ein Abbruch hält an, der Merker trägt nur Zahlen, keinen Namen", async () => {
+    const satz = bestand(5);
+    (satz.kunden as Satz[]).forEach((k, i) => (k.anhaenge = [{ key: "anhang:doc" + i, name: "Reisepass Maria " + i, groesse: 2048 }]));
+    (satz.kunden as Satz[])[4].anhaenge = [{ key: "anhang:doc0", name: "doppelt" }, { key: "anhang:alt", name: "archiviert", archiv: true }];
+    const a = await platz("A1", satz);
+    await a.aktivieren();
+    const gesehen: string[] = [];
+    a.lauf.anhangBausteinSetzen({
+      bereit: () => true,
+      serverId: (k) => k.replace("anhang:", ""),
+      pushen: async (k) => {
+        gesehen.push(k);
+        if (gesehen.length <= 2) return { ok: false, fehler: "LOKAL_UNLESBAR", meldung: "nicht lesbar" };
+        a.stand.abbrechen();
+        return { ok: true, bytes: 2048 };
+      },
+    });
+    const e = await a.lauf.migrieren();
+    expect(e.fehler).toBe("ABGEBROCHEN");
+    expect(gesehen).toEqual(["anhang:doc0", "anhang:doc1", "anhang:doc2"]);
+    const m = await a.stand.markerLesen(mandant);
+    expect(m).toMatchObject({ phase: "pausiert", grund: "ABGEBROCHEN", hinweis: "Vom Anwender abgebrochen.", anhaenge: { lokal: 5, uebertragen: 1, fehlgeschlagen: 2 } });
+    expect(JSON.stringify(m)).not.toMatch(/Reisepass|nicht lesbar|anhang:/);
+    const prot = JSON.stringify(a.d().protokoll);
+    expect(prot).toContain("Dokument nicht übertragen (Reisepass Maria 0): nicht lesbar");
+  });
+
+  it("ohne bereiten Dokument-Abgleich hält der Lauf nach den Zeilen an", async () => {
+    const a = await platz("A1", bestand(3));
+    await a.aktivieren();
+    a.lauf.anhangBausteinSetzen(null);
+    expect(await a.lauf.migrieren()).toMatchObject({ ok: false, fehler: "ANHANG_BAUSTEIN" });
+    expect(await a.stand.markerLesen(mandant)).toMatchObject({ phase: "pausiert", hinweis: "Dokument-Baustein war nicht bereit." });
+    expect((await serverIds("kunden")).length).toBe(3);
+  });
+});
+
 describe("ohne Übernahme anschließen und entkoppeln", () => {
   it("nur mit Nachweis und nur hinter der Schleuse; danach kommen die Daten des Mandanten", async () => {
     const a = await platz("A1", bestand(3));

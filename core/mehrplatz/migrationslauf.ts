@@ -8,11 +8,12 @@ import type { MpErgebnis } from "./transport";
 import { blindIndex, zeileVerschluesseln } from "./zeilen";
 import type { TabellenBeschreibung } from "./syncstand";
 import {
-  MP_BUENDEL, MP_FEHLER_GRENZE, MP_PULL_LIMIT, MP_WARTE_MS, anfrage, atemholen, bandEntfernen, bandZeigen, blindwert,
-  cursorZuruecksetzen, engineBereit, haltHinweis, idsVon, markerSchreiben, mig, protokollSicher, rechnungenSummeCent,
-  tabellenKonfig, vorbedingungen, warten, zeilenId, zeilenVon, type AnhangZahlen,
+  MP_BUENDEL, MP_FEHLER_GRENZE, MP_WARTE_MS, anfrage, atemholen, bandEntfernen, bandZeigen, blindwert,
+  cursorZuruecksetzen, haltHinweis, idsVon, markerSchreiben, mig, protokollSicher, rechnungenSummeCent,
+  tabellenKonfig, vorbedingungen, warten, zeilenId, zeilenVon, type AnhangZahlen, type Bestand,
 } from "./migrationstand";
 import { berichtKurz, zaehlberichtBauen } from "./zaehlbericht";
+import { abbruchgrund, serverStand, type ServerStand } from "./serverstand";
 
 /** Was der Lauf vom Dokument-Abgleich braucht; der Abgleich trägt sich beim Einhängen ein. */
 export interface AnhangBaustein {
@@ -41,15 +42,6 @@ export function aktivierenOhneSchleuse(opts: Record<string, unknown>): Promise<M
   return aktivierenOriginal ? aktivierenOriginal(opts) : Promise.resolve({ ok: false, fehler: "KEIN_SYNC" });
 }
 
-export interface Bestand {
-  zeilen: Record<string, number>;
-  ids: Record<string, Set<string>>;
-  gesamt: number;
-  protokollAlt: number;
-  anhaenge: number;
-  rechnungen: number;
-  rechnungenCent: number;
-}
 
 export interface AnhangSchluessel {
   key: string;
@@ -110,58 +102,6 @@ export function fortschritt(phase: string, tabelle?: string, getan?: number, ges
   if (tabelle) text += " – " + tabelle;
   if (gesamt !== undefined && gesamt !== null) text += " (" + (getan ?? 0) + " von " + gesamt + ")";
   zavbFortschritt(text, zusatz ?? "");
-}
-
-/** Die Prüfung vor jedem Bündel, Dokument und Berichtstabelle; nichts, wenn es weitergehen darf. */
-export function abbruchgrund(): MpErgebnis | null {
-  if (mig.abbruchGewuenscht) {
-    return { ok: false, fehler: "ABGEBROCHEN", meldung: "Die Übernahme wurde abgebrochen. Der bisher übertragene Teil bleibt am Server; die Übernahme kann jederzeit fortgesetzt werden." };
-  }
-  if (mig.gesperrt || !mig.dek) {
-    return { ok: false, fehler: "GESPERRT", meldung: "Das Programm wurde gesperrt. Die Übernahme wurde angehalten und kann nach dem Entsperren fortgesetzt werden." };
-  }
-  if (!engineBereit()) {
-    return { ok: false, fehler: "NICHT_BEREIT", meldung: "Der Mehrplatzbetrieb ist gerade nicht bereit. Die Übernahme wurde angehalten und kann fortgesetzt werden." };
-  }
-  return null;
-}
-
-export interface ServerStand {
-  ok: true;
-  ids: Set<string>;
-  geloescht: Set<string>;
-  zeilen: Satz[];
-}
-
-/** Der Stand einer Tabelle am Server, ab Sequenz 0 in Seiten von 1000. */
-export async function serverStand(tabelle: string, mitZeilen: boolean): Promise<ServerStand | MpErgebnis> {
-  let cursor = "0";
-  const ids = new Set<string>();
-  const geloescht = new Set<string>();
-  const zeilen: Satz[] = [];
-  for (;;) {
-    const a = await anfrage("/api/v1/pull", "POST", { tabelle, seit_seq: cursor, limit: MP_PULL_LIMIT });
-    if (!a.ok) {
-      return { ok: false, fehler: a.fehler || "VERBINDUNG_FEHLGESCHLAGEN", meldung: a.meldung || "Der Server hat den Bestand der Tabelle " + tabelle + " nicht geliefert." };
-    }
-    const d = (a.daten ?? {}) as { zeilen?: unknown; weitere?: unknown };
-    const seite = Array.isArray(d.zeilen) ? (d.zeilen as Satz[]) : [];
-    for (const z of seite) {
-      cursor = String(z.seq);
-      const id = String(z.id);
-      if (z.geloescht === true) {
-        ids.delete(id);
-        geloescht.add(id);
-      } else {
-        ids.add(id);
-        geloescht.delete(id);
-        if (mitZeilen) zeilen.push(z);
-      }
-    }
-    if (!d.weitere || seite.length === 0) break;
-    await atemholen();
-  }
-  return { ok: true, ids, geloescht, zeilen };
 }
 
 async function biWerte(cfg: TabellenBeschreibung, zeile: Satz, id: string): Promise<Record<string, string> | undefined> {

@@ -47,6 +47,17 @@ export interface Merker {
   anhaenge?: AnhangZahlen;
 }
 
+/** Die Aufnahme des lokalen Bestands vor dem Lauf und vor dem Rückweg. */
+export interface Bestand {
+  zeilen: Record<string, number>;
+  ids: Record<string, Set<string>>;
+  gesamt: number;
+  protokollAlt: number;
+  anhaenge: number;
+  rechnungen: number;
+  rechnungenCent: number;
+}
+
 export interface Fortschritt {
   phase: string;
   tabelle?: string;

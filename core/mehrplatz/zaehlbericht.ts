@@ -2,8 +2,8 @@
 // Fremde Zeilen anderer Arbeitsplätze erscheinen nur als Gesamtzahl und gehen nie in das Urteil ein.
 import type { MpErgebnis } from "./transport";
 import { zeileEntschluesseln } from "./zeilen";
-import { artVon, atemholen, escSicher, eurText, idsVon, mig, rechnungCent, tabellenKonfig, tabellenLabel, zeilenVon } from "./migrationstand";
-import { abbruchgrund, serverStand, type Bestand, type ServerStand } from "./migrationslauf";
+import { artVon, atemholen, escSicher, eurText, idsVon, mig, rechnungCent, tabellenKonfig, tabellenLabel, zeilenVon, type Bestand } from "./migrationstand";
+import { abbruchgrund, serverStand, type ServerStand } from "./serverstand";
 
 export interface ZeilenBericht {
   name: string;
