@@ -1,0 +1,37 @@
+// Der Kundeneditor im Mehrplatzbetrieb: Bearbeitungssperre beim Öffnen, kein Speichern bei offenem Konflikt,
+// danach die eigene Sperre frei, bis die nächste Bewertung sie wieder setzt.
+import { fehlerDialog } from "../../core/grund/dialog";
+import { aktKundeId } from "../../core/speicher/zustand";
+import { bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, engineBereit, aktiv, vd, sperrDialogeHolen } from "../../core/mehrplatz/bearbeitungssperre";
+import { mehrplatzVerdrahtungInstalliert } from "../../core/mehrplatz/verdrahtung";
+import { kundeEditorGeoeffnet, kundeSpeichernAktion } from "./editor";
+
+function konfliktOffen(id: string): boolean {
+  try {
+    return !!sperrDialogeHolen()?.konfliktOffenFuer("kunden", id);
+  } catch {
+    return false;
+  }
+}
+
+export function kundenMehrplatzEinhaengen(): void {
+  mehrplatzVerdrahtungInstalliert.hinzufuegen("Kundeneditor", () => {
+    kundeEditorGeoeffnet.hinzufuegen("Mehrplatz-Bearbeitungssperre", (id) => {
+      vd.uebersteuert = null;
+      bearbeitungsSperreAnwenden("kunden", id === null ? null : String(id));
+    });
+    // Hülle, weil sie bei offenem Versionskonflikt das Speichern verweigert
+    kundeSpeichernAktion.umhuellen((innen) => function kundeSpeichernMehrplatz(): boolean {
+      if (engineBereit() && aktKundeId !== null && konfliktOffen(String(aktKundeId))) {
+        fehlerDialog("Versionskonflikt offen", "Dieser Datensatz kann erst wieder gespeichert werden, wenn der offene Versionskonflikt entschieden ist.", {
+          text: "Konflikt jetzt entscheiden",
+          tu: () => sperrDialogeHolen()?.konfliktDialogOeffnen(),
+        });
+        return false;
+      }
+      const r = innen();
+      if (aktiv()) bearbeitungsSperreLoesen();
+      return r;
+    });
+  });
+}
