@@ -96,6 +96,8 @@ import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
 import { auskunftKnoepfeTN } from "./auskunft/knoepfe";
 import { archivEinrichten } from "../core/archiv/einrichten";
+// Mehrplatzbetrieb: die Tabellenliste dieses Produkts für die Engine (untätig bis zur Anmeldung)
+import "./mehrplatz/tabellen";
 import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";

@@ -1,18 +1,24 @@
 // Vergebene Rechnungsnummern: eine Nummer, die das Programm verlassen hat (gedruckt, versendet, exportiert, gebucht),
 // kommt nie wieder, auch nicht nach dem Löschen ihrer Rechnung. Festgehalten je Monat in den Einstellungen
-// (`rechnungsNrVergeben`, "JJJJMM" → höchste laufende Nummer); ältere Daten ohne das Feld zählen nur den Bestand.
+// (`rechnungsNrVergeben`, "JJJJMM" oder im Mehrplatzbetrieb "JJJJMM-Kürzel" → höchste laufende Nummer); ältere
+// Daten ohne das Feld zählen nur den Bestand.
 import { daten } from "../speicher/zustand";
 
 type Satz = Record<string, unknown>;
 
-/** Monat "JJJJMM" und laufende Nummer einer Nummer der Form [Präfix-]JJJJMM-NN; null bei jeder anderen Form. */
+/**
+ * Kreis und laufende Nummer einer Nummer der Form [Präfix-]JJJJMM-NN (Kreis "JJJJMM") oder, aus dem Mehrplatzbetrieb,
+ * [Präfix-]JJJJMM-Kürzel-NN (Kreis "JJJJMM-Kürzel"); null bei jeder anderen Form.
+ */
 export function nummerZerlegen(nr: unknown): { jjjjmm: string; lauf: number } | null {
   if (typeof nr !== "string") return null;
   const m = /(?:^|\D)(\d{6})-(\d+)\s*$/.exec(nr);
-  return m ? { jjjjmm: m[1]!, lauf: Number(m[2]) } : null;
+  if (m) return { jjjjmm: m[1]!, lauf: Number(m[2]) };
+  const mp = /(?:^|\D)(\d{6}-[A-Za-z0-9]{1,8})-(\d+)\s*$/.exec(nr);
+  return mp ? { jjjjmm: mp[1]!, lauf: Number(mp[2]) } : null;
 }
 
-/** Die höchste festgehaltene laufende Nummer des Monats; 0 ohne. */
+/** Die höchste festgehaltene laufende Nummer des Kreises ("JJJJMM" oder "JJJJMM-Kürzel"); 0 ohne. */
 export function vergebeneNummer(jjjjmm: string): number {
   const e = daten.einstellungen as Satz | undefined;
   const v = e && typeof e === "object" ? e.rechnungsNrVergeben : undefined;
