@@ -22,8 +22,7 @@ export function nummerZerlegen(nr: unknown): { jjjjmm: string; lauf: number } | 
 export function vergebeneNummer(jjjjmm: string): number {
   const e = daten.einstellungen as Satz | undefined;
   const v = e && typeof e === "object" ? e.rechnungsNrVergeben : undefined;
-  const n = v && typeof v === "object" ? Number((v as Satz)[jjjjmm]) : 0;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  return v && typeof v === "object" ? vermerkZahl((v as Satz)[jjjjmm]) : 0;
 }
 
 /** Hält die Nummer fest, damit sie nie wieder vergeben wird; geschrieben wird mit dem nächsten Speichern. */
@@ -33,4 +32,28 @@ export function nummerVergebenMerken(nr: unknown): void {
   if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
   const alt = (daten.einstellungen as Satz).rechnungsNrVergeben;
   (daten.einstellungen as Satz).rechnungsNrVergeben = { ...(alt && typeof alt === "object" ? (alt as Satz) : {}), [z.jjjjmm]: z.lauf };
+}
+
+/** Die laufende Nummer eines Vermerks als ganze Zahl über 0, sonst 0. */
+function vermerkZahl(w: unknown): number {
+  const n = Number(w);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/**
+ * Vereinigt den eigenen Vermerk mit einem, der von einem anderen Arbeitsplatz kommt: je Kreis gilt die höhere Nummer,
+ * so geht beim Überschreiben keine festgehaltene verloren. Fügt der eigene nichts hinzu, kommt der fremde unverändert.
+ */
+export function vergebeneVereinigen(eigen: unknown, fremd: unknown): unknown {
+  const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
+  if (!istSatz(eigen)) return fremd;
+  if (!istSatz(fremd)) return eigen;
+  let neu: Satz | null = null;
+  for (const [kreis, w] of Object.entries(eigen)) {
+    const n = vermerkZahl(w);
+    if (n <= vermerkZahl(fremd[kreis])) continue;
+    neu ??= { ...fremd };
+    neu[kreis] = n;
+  }
+  return neu ?? fremd;
 }

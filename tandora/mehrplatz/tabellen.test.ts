@@ -66,6 +66,18 @@ describe("Zugriffe auf daten", () => {
     expect(m.zustand.daten.medKatalog).toEqual([]);
   });
 
+  it("ein fremder Vermerk vergebener Nummern überschreibt keine eigene höhere; deckt er alles, gilt er unverändert", () => {
+    m.zustand.daten.einstellungen = { rechnungsNrVergeben: { "202607-A1": 2, "202607": 5 } };
+    const fremd = { "202607-B2": 3, "202607": 4 };
+    tab("einstellungen").nachAnwendung!(zeile("rechnungsNrVergeben"), { id: "rechnungsNrVergeben", wert: fremd });
+    expect(m.zustand.daten.einstellungen.rechnungsNrVergeben).toEqual({ "202607-B2": 3, "202607": 5, "202607-A1": 2 });
+    const alles = { "202607-B2": 3, "202607": 6, "202607-A1": 2 };
+    tab("einstellungen").nachAnwendung!(zeile("rechnungsNrVergeben"), { id: "rechnungsNrVergeben", wert: alles });
+    expect(m.zustand.daten.einstellungen.rechnungsNrVergeben).toBe(alles);
+    tab("einstellungen").nachAnwendung!(zeile("rechnungsNrVergeben"), { id: "rechnungsNrVergeben", wert: "kaputt" });
+    expect(m.zustand.daten.einstellungen.rechnungsNrVergeben).toBe(alles);
+  });
+
   it("ein übernommener Rechnungs- oder Zahlungssatz zählt sofort für Nummer und Summen", () => {
     m.zustand.daten.rechnungen = [{ id: "a", nr: "RE-202607-01" }];
     m.zustand.daten.zahlungen = [{ id: "z1", rechnungId: "a", betrag: 10 }];

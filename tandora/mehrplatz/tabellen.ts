@@ -1,6 +1,7 @@
 // Was der Mehrplatz-Server für dieses Produkt abgleicht: die Kennung des Produkts und die Tabellenliste in ihrer
 // Reihenfolge. Nur Daten und Zugriffe; die Logik steht in den Tabellenarten und in der Engine. Gebaut beim Laden.
 import { rechnungenVonAussenGeaendert } from "../../core/rechnungen/bestand";
+import { vergebeneVereinigen } from "../../core/rechnungen/nummernkreis";
 import { zahlungenNeuZaehlen } from "../../core/zahlungen/bestand";
 import { daten } from "../../core/speicher/zustand";
 import { produktTabellen } from "../../core/mehrplatz/engine";
@@ -48,7 +49,9 @@ function objekt(name: "einstellungen" | "beilageB2", ausschluss?: readonly strin
     holen,
     setzen: (schluessel, wert) => {
       const o = holen();
-      if (istSatz(o)) o[schluessel] = wert;
+      if (!istSatz(o)) return;
+      // festgehaltene Rechnungsnummern gehen nie verloren, auch wenn ein anderer Arbeitsplatz den Vermerk überschreibt
+      o[schluessel] = schluessel === "rechnungsNrVergeben" ? vergebeneVereinigen(o[schluessel], wert) : wert;
     },
     entfernen: (schluessel) => {
       const o = daten[name];
