@@ -68,6 +68,10 @@ describe("zwei Arbeitsplätze mit der Tabellenliste des Produkts", () => {
     a.daten().protokoll.splice(0);
     await a.p.speichern(true);
     expect((await a.p.speicher.outboxAlle(mandant)).filter((z) => z.wert.geloescht)).toEqual([]);
+    // unlesbare Einstellungen lassen die Tabelle ruhen, statt jeden Schlüssel am Server zu löschen
+    (a.daten() as Record<string, unknown>).einstellungen = "kaputt";
+    await a.p.speichern(true);
+    expect((await a.p.speicher.outboxAlle(mandant)).filter((z) => z.wert.geloescht)).toEqual([]);
   });
 
   it("ein Konflikt auf den Einstellungen löst sich ohne Dialog: der spätere Schreiber gewinnt", async () => {
