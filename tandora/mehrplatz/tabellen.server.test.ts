@@ -17,7 +17,7 @@ let auth: string;
 /** Ein Arbeitsplatz mit eigener Seite: Tabellenliste des Produkts, aktiviert ohne eigene Liste. */
 async function platz(kuerzel: string) {
   const p = await arbeitsplatz(serverQuelle({ port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) }));
-  await import("./tabellen");
+  (await import("./tabellen")).mehrplatzTabellenEinhaengen();
   const zustand = await import("../../core/speicher/zustand");
   const { rechnungsLauf } = await import("../../core/rechnungen/laeufe");
   const aktivieren = () => p.engine.aktivieren({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey });

@@ -8,6 +8,8 @@ async function frisch() {
   const { speichern } = await import("../../core/speicher/speichern");
   speichern.umhuellen(() => async () => true);
   const produkt = await import("./tabellen");
+  produkt.mehrplatzTabellenEinhaengen();
+  produkt.mehrplatzTabellenEinhaengen();
   const engine = await import("../../core/mehrplatz/engine");
   const { MehrplatzTabellenArten } = await import("../../core/mehrplatz/arten");
   const { neueRechnungsNr } = await import("../../core/rechnungen/nummern");
@@ -25,6 +27,7 @@ beforeEach(async () => {
 describe("Tabellenliste", () => {
   it("16 Tabellen in Reihenfolge; die Einrichtung nennt Blindindex-Spalten nur für Betreuer und Kunden", () => {
     expect(m.engine.produktTabellen()).toBe(m.produkt.MEHRPLATZ_TABELLEN);
+    expect(m.engine.produktTabellen.huellenZahl).toBe(1);
     expect(m.produkt.MEHRPLATZ_PRODUKT).toEqual({ produkt: "TN", schemaVersion: 1 });
     expect(m.arten.einrichtungsListe(m.produkt.MEHRPLATZ_TABELLEN)).toEqual([
       { name: "betreuer", bi_spalten: ["bi_name"] },

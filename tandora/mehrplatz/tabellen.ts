@@ -110,5 +110,12 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
 
 export const MEHRPLATZ_TABELLEN: readonly TabellenBeschreibung[] = Object.freeze(mehrplatzTabellenBauen());
 
-// eine Hülle über der leeren Vorgabe der Engine: jede Aktivierung ohne eigene Liste nimmt diese
-produktTabellen.umhuellen(() => () => MEHRPLATZ_TABELLEN);
+let eingehaengt = false;
+
+/** Gibt der Engine diese Liste für jede Aktivierung ohne eigene; ein zweiter Aufruf ändert nichts. */
+export function mehrplatzTabellenEinhaengen(): void {
+  if (eingehaengt) return;
+  eingehaengt = true;
+  // eine Hülle, weil sie das Ergebnis ersetzt: die leere Vorgabe der Engine wird die Liste des Produkts
+  produktTabellen.umhuellen(() => () => MEHRPLATZ_TABELLEN);
+}
