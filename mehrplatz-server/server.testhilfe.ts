@@ -118,7 +118,7 @@ export interface Konto {
 /** Was ein Test vom Server braucht: Port und Einrichtungscode (auch für einen Server in eigenem Prozess). */
 export type Ziel = Pick<TestServer, "port" | "code">;
 
-export async function mandantMitAdmin(t: Ziel, login = "Admin"): Promise<Konto> {
+export async function mandantMitAdmin(t: Ziel, login = "Admin", tabellen: unknown[] = [{ name: "kunden", bi_spalten: ["name"] }, { name: "betreuer" }]): Promise<Konto> {
   const mandant = randomBytes(4).toString("hex");
   const k = { mandant, login, auth: b64(32), salt: b64(16), wrap: b64(120) };
   const r = await anfrage(t.port, "POST", "/api/v1/mandant", {
@@ -128,7 +128,7 @@ export async function mandantMitAdmin(t: Ziel, login = "Admin"): Promise<Konto> 
       name: "Agentur Test",
       produkt: "tandora",
       schema_version: 1,
-      tabellen: [{ name: "kunden", bi_spalten: ["name"] }, { name: "betreuer" }],
+      tabellen,
       admin: { login, auth: k.auth, salt: k.salt, wrapped_dek: k.wrap },
       recovery: { wrapped_dek: b64(120), salt: b64(16), pruefsumme: "ABCD" },
     },

@@ -96,6 +96,7 @@ import "../core/datenschutz/lizenztext";
 import "../core/datenschutz/rechtliches";
 import { auskunftKnoepfeTN } from "./auskunft/knoepfe";
 import { archivEinrichten } from "../core/archiv/einrichten";
+import { mehrplatzTabellenEinhaengen } from "./mehrplatz/tabellen";
 import { datumFelderVerdrahten } from "../core/grund/datum";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
@@ -169,6 +170,7 @@ kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Be
 fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und Filter der Betreuerliste
 bewerberEinhaengen(); // Bewerberstatus im Editor, Zähler der fälligen Löschungen, Durchsicht nach dem Anmelden
 ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
+mehrplatzTabellenEinhaengen(); // Mehrplatzbetrieb: die Tabellenliste des Produkts für die Engine (untätig bis zur Anmeldung)
 
 // ---- Start ----
 

@@ -33,6 +33,7 @@ import {
 export const GESPERRT_MELDUNG =
   "Der Mehrplatzbetrieb ist gesperrt – es wird nichts übertragen. Die Änderungen bleiben lokal erhalten und werden nach dem Entsperren nachgereicht.";
 export const SITZUNG_ABGELAUFEN = "Sitzung abgelaufen – bitte neu anmelden.";
+export const BEREITS_ENTSCHIEDEN = "Konflikt wurde bereits entschieden";
 
 export interface Konflikt {
   tabelle: string;
@@ -203,7 +204,7 @@ function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fr
   const schreiber = schreiberBezeichnung(fremdZeile);
   let entschieden = false;
   const entscheiden = (): void => {
-    if (entschieden) throw new MehrplatzSyncFehler("Konflikt wurde bereits entschieden");
+    if (entschieden) throw new MehrplatzSyncFehler(BEREITS_ENTSCHIEDEN);
     entschieden = true;
   };
   const gehoertZurZeile = (w: AusgangEintrag | null): w is AusgangEintrag => !!w && w.mandant === e.mandant && w.tabelle === e.tabelle && w.id === e.id;

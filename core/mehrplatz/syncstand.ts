@@ -78,29 +78,40 @@ export function tabelleFinden(z: SyncZustand, name: string): TabellenBeschreibun
 }
 
 export type SyncEreignis = { art: string; [feld: string]: unknown };
-type Abonnent = (ev: SyncEreignis) => void;
-const abonnenten: Abonnent[] = [];
 
-/** Meldet `cb` für die Ereignisse der Engine an; gibt das Abmelden zurück (je Aufruf ein Vorkommen). */
-export function ereignis(cb: unknown): () => void {
-  if (typeof cb !== "function") return () => {};
-  abonnenten.push(cb as Abonnent);
-  return () => {
-    const i = abonnenten.indexOf(cb as Abonnent);
-    if (i >= 0) abonnenten.splice(i, 1);
+/**
+ * Ein Verteiler für Ereignisse: `ereignis(cb)` meldet an und gibt das Abmelden zurück (je Aufruf ein Vorkommen),
+ * `melden(ev)` ruft alle der Reihe nach, jeden in eigener Wache.
+ */
+export function ereignisVerteiler<E>(wer: string): { ereignis(cb: unknown): () => void; melden(ev: E): void } {
+  const abonnenten: Array<(ev: E) => void> = [];
+  return {
+    ereignis(cb: unknown): () => void {
+      if (typeof cb !== "function") return () => {};
+      abonnenten.push(cb as (ev: E) => void);
+      return () => {
+        const i = abonnenten.indexOf(cb as (ev: E) => void);
+        if (i >= 0) abonnenten.splice(i, 1);
+      };
+    },
+    melden(ev: E): void {
+      for (const cb of [...abonnenten]) {
+        try {
+          cb(ev);
+        } catch (e) {
+          // ein Abonnent hält weder den Melder noch die anderen auf
+          console.warn(wer + ": Abonnent fehlgeschlagen:", e);
+        }
+      }
+    },
   };
 }
 
-export function melden(ev: SyncEreignis): void {
-  for (const cb of [...abonnenten]) {
-    try {
-      cb(ev);
-    } catch (e) {
-      // ein Abonnent hält weder die Engine noch die anderen auf
-      console.warn("Mehrplatz-Sync: Abonnent fehlgeschlagen:", e);
-    }
-  }
-}
+const syncVerteiler = ereignisVerteiler<SyncEreignis>("Mehrplatz-Sync");
+
+/** Meldet `cb` für die Ereignisse der Engine an; gibt das Abmelden zurück (je Aufruf ein Vorkommen). */
+export const ereignis = syncVerteiler.ereignis;
+export const melden = syncVerteiler.melden;
 
 /** Schreibt einen Protokolleintrag (nur Metadaten); wirft nie. */
 export function protokollSicher(ereignisName: string, detail: string): void {
@@ -132,6 +143,12 @@ export function anstossenPlanen(): void {
 export function anstossAbbrechen(): void {
   if (anstossTimer !== null) clearTimeout(anstossTimer);
   anstossTimer = null;
+}
+
+/** Gibt den offenen Konflikt dieser Zeile frei, ohne ihn zu entscheiden: der nächste Push trifft das 409 erneut. */
+export function konfliktFreigeben(tabelle: string, id: string): void {
+  const k = zustand?.konflikt;
+  if (k && k.tabelle === tabelle && k.id === id) zustand!.konflikt = null;
 }
 
 /** Der eine Konflikt-Rückruf (alles außer einer Funktion leert ihn). */

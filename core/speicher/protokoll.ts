@@ -1,5 +1,5 @@
 // Prüfprotokoll: Einträge {t, u, e, d} in `protokoll` von `daten`, die letzten 2000; jeder Eintrag fordert ein entprelltes Speichern an.
-import { erweiterbar } from "../grund/naht";
+import { HakenListe, erweiterbar } from "../grund/naht";
 import { angemeldet, daten, type ProtokollEintrag } from "./zustand";
 import { STILL, speichern } from "./speichern";
 
@@ -9,6 +9,9 @@ export const OHNE_BENUTZER = "—";
 function alsText(v: unknown): string {
   return v === null || v === undefined ? "" : String(v);
 }
+
+/** Jeder neue Eintrag, gleich nach dem Anhängen und vor dem Speichern; der Mehrplatzbetrieb gibt ihm hier seine Id. */
+export const protokollNeuerEintrag = new HakenListe<[ProtokollEintrag]>("protokollNeuerEintrag", { geschuetzt: true });
 
 /** Ein Eintrag mit der Zeit von jetzt und dem Namen der angemeldeten Person. */
 export function protokollEintrag(ereignis: unknown, detail: unknown): ProtokollEintrag {
@@ -32,7 +35,9 @@ export const protokoll = erweiterbar(function protokoll(ereignis?: unknown, deta
     if (daten.protokoll === undefined || daten.protokoll === null) daten.protokoll = [];
     const liste = daten.protokoll;
     if (!Array.isArray(liste)) return;
-    liste.push(protokollEintrag(ereignis, detail));
+    const eintrag = protokollEintrag(ereignis, detail);
+    liste.push(eintrag);
+    protokollNeuerEintrag.ausfuehrenSofort(eintrag);
     if (liste.length > PROTOKOLL_MAX) daten.protokoll = protokollKappen(liste);
     void speichern(false, STILL);
   } catch {

@@ -29,6 +29,8 @@ export interface ProtokollEintrag {
   u: string;
   e: string;
   d: string;
+  /** nur Einträge aus dem Mehrplatzbetrieb; sie gehen an die anderen Arbeitsplätze */
+  id?: string;
 }
 
 export interface Angemeldet {

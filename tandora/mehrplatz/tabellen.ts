@@ -1,0 +1,121 @@
+// Was der Mehrplatz-Server für dieses Produkt abgleicht: die Kennung des Produkts und die Tabellenliste in ihrer
+// Reihenfolge. Nur Daten und Zugriffe; die Logik steht in den Tabellenarten und in der Engine. Gebaut beim Laden.
+import { rechnungenVonAussenGeaendert } from "../../core/rechnungen/bestand";
+import { vergebeneVereinigen } from "../../core/rechnungen/nummernkreis";
+import { zahlungenNeuZaehlen } from "../../core/zahlungen/bestand";
+import { daten } from "../../core/speicher/zustand";
+import { produktTabellen } from "../../core/mehrplatz/engine";
+import { rechnungsnummernWaechter } from "../../core/mehrplatz/arbeitsplatznummern";
+import { MP_EINSTELLUNGEN_AUSSCHLUSS, anhangMetaTabelle, auffrischer, einWert, kv, protokollTabelle } from "../../core/mehrplatz/tabellenarten";
+import type { ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/syncstand";
+
+type Satz = Record<string, unknown>;
+
+export const MEHRPLATZ_PRODUKT = Object.freeze({ produkt: "TN", schemaVersion: 1 });
+
+const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
+
+/** Eine gewöhnliche Liste in `daten`, angelegt, wo sie fehlt, damit übernommene Zeilen im gespeicherten Satz landen. */
+function liste(name: string, nachAnwendung?: (zeile: ServerZeile, objekt: Satz) => void, bi?: TabellenBeschreibung["bi"]): TabellenBeschreibung {
+  return {
+    name,
+    liste: () => {
+      if (!Array.isArray(daten[name])) daten[name] = [];
+      return daten[name];
+    },
+    ...(bi ? { bi } : {}),
+    ...(nachAnwendung ? { nachAnwendung } : {}),
+  };
+}
+
+/** Ein Katalog als eine Zeile; was keine Liste ist, leert ihn. */
+function katalog(name: "medKatalog" | "krankKatalog" | "hilfeKatalog"): TabellenBeschreibung {
+  return einWert(
+    name,
+    () => daten[name],
+    (wert) => {
+      daten[name] = Array.isArray(wert) ? (wert as string[]) : [];
+    },
+  );
+}
+
+/** Ein Objekt von `daten` als Schlüssel-Wert-Tabelle; angelegt, wo es fehlt. */
+function objekt(name: "einstellungen" | "beilageB2", ausschluss?: readonly string[]): TabellenBeschreibung {
+  const holen = (): unknown => {
+    if (daten[name] === undefined || daten[name] === null) daten[name] = {};
+    return daten[name];
+  };
+  return kv(name, {
+    holen,
+    setzen: (schluessel, wert) => {
+      const o = holen();
+      if (!istSatz(o)) return;
+      // festgehaltene Rechnungsnummern gehen nie verloren, auch wenn ein anderer Arbeitsplatz den Vermerk überschreibt
+      o[schluessel] = schluessel === "rechnungsNrVergeben" ? vergebeneVereinigen(o[schluessel], wert) : wert;
+    },
+    entfernen: (schluessel) => {
+      const o = daten[name];
+      if (istSatz(o)) delete o[schluessel];
+    },
+    ...(ausschluss ? { ausschluss } : {}),
+  });
+}
+
+/**
+ * Die Anhang-Metazeilen: die Beschreibung des Anhang-Abgleichs, erst bei ihrer ersten Verwendung geholt, damit die
+ * Reihenfolge des Einhängens nichts ausmacht.
+ */
+function anhaenge(): TabellenBeschreibung {
+  let cfg: TabellenBeschreibung | null = null;
+  const jetzt = (): TabellenBeschreibung => (cfg ??= anhangMetaTabelle());
+  return {
+    name: "anhaenge",
+    art: "liste",
+    liste: () => jetzt().liste(),
+    nachAnwendung: (zeile, obj) => jetzt().nachAnwendung?.(zeile, obj),
+  };
+}
+
+/** Baut die Tabellenliste; die Fabriken der Arten melden sich dabei im Speicher an. */
+export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
+  const biName = { bi_name: (z: Satz) => z.name };
+  const rechnungen = rechnungsnummernWaechter({ liste: () => daten.rechnungen, danach: auffrischer("rechnungenRendern") });
+  const zahlungenZeichnen = auffrischer("rechnungenRendern");
+  return [
+    liste("betreuer", auffrischer("betreuerCardsRendern"), biName),
+    liste("kunden", auffrischer("kundenCardsRendern"), biName),
+    liste("einsaetze", auffrischer("planRendern")),
+    liste("termine", auffrischer(["termineRendern", "dashboardRendern"])),
+    liste("vorgaenge"),
+    // ein an seiner Stelle ersetzter Satz: die höchste Nummer des Monats wird neu gezählt
+    liste("rechnungen", (zeile, obj) => {
+      rechnungenVonAussenGeaendert();
+      rechnungen(zeile, obj);
+    }),
+    liste("zahlungen", (zeile, obj) => {
+      zahlungenNeuZaehlen();
+      zahlungenZeichnen(zeile, obj);
+    }),
+    liste("ausgaben", auffrischer("betriebsausgabenRendern")),
+    liste("pausen", auffrischer("kundenCardsRendern")),
+    katalog("medKatalog"),
+    katalog("krankKatalog"),
+    katalog("hilfeKatalog"),
+    objekt("einstellungen", MP_EINSTELLUNGEN_AUSSCHLUSS),
+    objekt("beilageB2"),
+    protokollTabelle(),
+    anhaenge(),
+  ];
+}
+
+export const MEHRPLATZ_TABELLEN: readonly TabellenBeschreibung[] = Object.freeze(mehrplatzTabellenBauen());
+
+let eingehaengt = false;
+
+/** Gibt der Engine diese Liste für jede Aktivierung ohne eigene; ein zweiter Aufruf ändert nichts. */
+export function mehrplatzTabellenEinhaengen(): void {
+  if (eingehaengt) return;
+  eingehaengt = true;
+  // eine Hülle, weil sie das Ergebnis ersetzt: die leere Vorgabe der Engine wird die Liste des Produkts
+  produktTabellen.umhuellen(() => () => MEHRPLATZ_TABELLEN);
+}
