@@ -10,6 +10,7 @@ import { anfrage as transportAnfrage, verfuegbar, type MpErgebnis } from "./tran
 import { kvSchluessel, syncDbOeffnen } from "./syncspeicher";
 import { blindIndexFueller } from "./zeilen";
 import { MP_DB_NAME, type TabellenBeschreibung } from "./syncstand";
+import { artVon as tabellenArtVon } from "./tabellenarten";
 import { aktiv as engineHatZustand, outboxAnzahl as engineOutboxAnzahl, produktTabellen, zustandInfo as engineZustand } from "./engine";
 
 export { MP_DB_NAME };
@@ -155,8 +156,14 @@ export function tabellenKonfig(): TabellenBeschreibung[] {
   }
 }
 
+/** Die Art einer Tabelle ("kv", "appendOnly"); nichts für eine gewöhnliche Liste. */
 export function artVon(cfg: TabellenBeschreibung): string | undefined {
-  return typeof cfg.art === "string" && cfg.art !== "" && cfg.art !== "liste" ? cfg.art : undefined;
+  try {
+    const a = tabellenArtVon(cfg.name) ?? cfg.art;
+    return typeof a === "string" && a !== "" && a !== "liste" ? a : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Fachliste: eine einfache Liste außer der Dokument-Metatabelle; nur sie entscheidet, ob es etwas zu übernehmen gibt. */
