@@ -3,34 +3,9 @@
 import "fake-indexeddb/auto";
 import { cpSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { anfrage, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
-import type { MpQuelle } from "./transport";
+import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
+import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
-
-interface Verbindung {
-  port: number;
-  token: string;
-  /** Lässt die nächste Push-Antwort verloren gehen, nachdem der Server sie angenommen hat. */
-  antwortVerlieren?: boolean;
-}
-
-/** Die Kanäle der Hülle, wie die Engine sie braucht, hier direkt gegen den Server. */
-function serverQuelle(v: Verbindung): MpQuelle {
-  return {
-    status: async () => ({ ok: true, gekoppelt: true, angemeldet: true }),
-    abo: () => undefined,
-    anfrage: async (pfad, methode, body, optionen) => {
-      const schema = (optionen as { schemaVersion?: string } | undefined)?.schemaVersion;
-      const r = await anfrage(v.port, methode, pfad, { body, token: v.token, kopf: schema ? { "x-zav-schema-version": schema } : {} });
-      if (pfad === "/api/v1/push" && v.antwortVerlieren) {
-        v.antwortVerlieren = false;
-        return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "Verbindung abgebrochen." };
-      }
-      if (r.status >= 200 && r.status < 300) return { ok: true, status: r.status, daten: r.json };
-      return { ok: false, status: r.status, fehler: r.json.fehler ?? "SERVER_FEHLER", meldung: r.json.meldung ?? "", daten: r.json };
-    },
-  };
-}
 
 let t: TestServer;
 let mandant: string;
