@@ -16,6 +16,7 @@ import {
   jaNein,
   knopfLaufend,
   listeAus,
+  listeLaden,
   protokollSicher,
   verfuegbar,
   verwaltungsDialogeEintragen,
@@ -255,16 +256,8 @@ export function benutzerTabelleRendern(liste: Array<Record<string, unknown>>): s
   );
 }
 
-export async function benutzerListeLaden(): Promise<void> {
-  if (!document.getElementById(BOX)) return;
-  const a = await anfrage("/api/v1/benutzer", "GET");
-  const box = document.getElementById(BOX);
-  if (!box) return;
-  if (!a.ok) {
-    box.textContent = "Liste konnte nicht geladen werden: " + fehlerText(a, "Serverfehler.");
-    return;
-  }
-  box.innerHTML = benutzerTabelleRendern(listeAus(a, "benutzer"));
+export function benutzerListeLaden(): Promise<void> {
+  return listeLaden(BOX, "/api/v1/benutzer", "benutzer", benutzerTabelleRendern);
 }
 
 export function karteRendern(): string {

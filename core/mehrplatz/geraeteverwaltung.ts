@@ -3,7 +3,7 @@ import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { esc } from "../grund/format";
 import { status } from "../grund/status";
 import { zeitAnzeige } from "./zeitanzeige";
-import { anfrage, fehlerText, fehlerZeile, jaNein, listeAus, protokollSicher } from "./verwaltung";
+import { anfrage, fehlerText, fehlerZeile, jaNein, listeLaden, protokollSicher } from "./verwaltung";
 
 export const BEZEICHNUNG_MAX = 60;
 export const GERAETE_BOX = "mpbv_geraeteBox";
@@ -54,16 +54,8 @@ export function geraeteTabelleRendern(liste: Array<Record<string, unknown>>): st
   );
 }
 
-export async function geraeteListeLaden(): Promise<void> {
-  if (!document.getElementById(GERAETE_BOX)) return;
-  const a = await anfrage("/api/v1/geraete", "GET");
-  const box = document.getElementById(GERAETE_BOX);
-  if (!box) return;
-  if (!a.ok) {
-    box.textContent = "Liste konnte nicht geladen werden: " + fehlerText(a, "Serverfehler.");
-    return;
-  }
-  box.innerHTML = geraeteTabelleRendern(listeAus(a, "geraete"));
+export function geraeteListeLaden(): Promise<void> {
+  return listeLaden(GERAETE_BOX, "/api/v1/geraete", "geraete", geraeteTabelleRendern);
 }
 
 export function bezeichnungDialog(geraetId: string, bezeichnung: string): void {

@@ -107,3 +107,16 @@ export function listeAus(antwort: MpErgebnis, feld: string): Array<Record<string
   const l = (antwort.daten as Record<string, unknown> | undefined)?.[feld];
   return Array.isArray(l) ? (l.filter((e) => e && typeof e === "object") as Array<Record<string, unknown>>) : [];
 }
+
+/** Lädt eine Liste in ihren Kasten; ohne Kasten (Seite verlassen) geschieht nichts, auch nicht nach der Antwort. */
+export async function listeLaden(boxId: string, pfad: string, feld: string, rendern: (liste: Array<Record<string, unknown>>) => string): Promise<void> {
+  if (!document.getElementById(boxId)) return;
+  const a = await anfrage(pfad, "GET");
+  const box = document.getElementById(boxId);
+  if (!box) return;
+  if (!a.ok) {
+    box.textContent = "Liste konnte nicht geladen werden: " + fehlerText(a, "Serverfehler.");
+    return;
+  }
+  box.innerHTML = rendern(listeAus(a, feld));
+}
