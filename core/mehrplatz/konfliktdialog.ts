@@ -3,9 +3,9 @@ import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, d
 import { esc } from "../grund/format";
 import { status } from "../grund/status";
 import { alleAnsichtenAktualisieren } from "../rahmen/ansichten";
-import { konfliktZeilen, type Entscheidung, type KonfliktOps, type KonfliktSicht } from "./konflikte";
+import { konflikteErstellen, konfliktZeilen, type Entscheidung, type KonfliktOps, type KonfliktSicht, type KonfliktUmgebung } from "./konflikte";
 import type { Konflikt } from "./schieben";
-import { schreiberText } from "./sperrbestand";
+import { halterText, schreiberText, sperrSichtErstellen, type SperrSicht, type SperrUmgebung } from "./sperrbestand";
 import { zeitAnzeige } from "./zeitanzeige";
 
 export interface KonfliktDialogUmgebung {
@@ -108,4 +108,32 @@ export function konfliktDialogOeffnen(mp: KonfliktSicht, ops: Pick<KonfliktOps, 
   };
   meine?.addEventListener("click", () => void klick("meine"));
   fremde?.addEventListener("click", () => void klick("fremde"));
+}
+
+/** Was die Seitenschicht für Sperren und Konflikte bereithält: ihr Zustand und ihre Zeichenwege. */
+export type SperrKonfliktZustand = SperrSicht & KonfliktSicht;
+export type SperrKonfliktUmgebung = SperrUmgebung & Omit<KonfliktUmgebung, "konfliktDialogOeffnen">;
+
+/**
+ * Setzt Sperrsicht, Konfliktbehandlung und Dialog über einem Zustand zusammen. `glieder` sind die Glieder des
+ * Namensraums der Mehrplatz-Dialoge; `sperren` und `konflikte` bedient die Reaktion auf Hüllen- und Engine-Ereignisse.
+ */
+export function sperrenUndKonflikteErstellen(mp: SperrKonfliktZustand, u: SperrKonfliktUmgebung) {
+  const sperren = sperrSichtErstellen(mp, u);
+  const oeffnen = (): void => konfliktDialogOeffnen(mp, konflikte, u);
+  const konflikte = konflikteErstellen(mp, Object.assign(Object.create(u) as KonfliktUmgebung, { konfliktDialogOeffnen: oeffnen }));
+  return {
+    sperren,
+    konflikte,
+    glieder: {
+      konfliktDialogOeffnen: oeffnen,
+      konfliktOffenFuer: konflikte.konfliktOffenFuer,
+      fremdeSperre: sperren.fremdeSperre,
+      halterText,
+      schreiberText,
+      eigeneSperre: sperren.eigeneSperre,
+      sperrenStandSetzen: sperren.sperrenStandSetzen,
+      sperrenStandInfo: sperren.sperrenStandInfo,
+    },
+  };
 }

@@ -3,7 +3,8 @@
 // Dialog, ein Klick entscheidet einmal, eine gescheiterte Entscheidung gibt den Konflikt frei.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { anhangProzent, inhaltsGleich, konflikteErstellen, konfliktZeilen, wertAnzeige, type KonfliktSicht, type KonfliktUmgebung } from "./konflikte";
-import { konfliktDialogOeffnen, konfliktSchreiber } from "./konfliktdialog";
+import { konfliktDialogOeffnen, konfliktSchreiber, sperrenUndKonflikteErstellen } from "./konfliktdialog";
+import { sperrSichtAnfang } from "./sperrbestand";
 import type { Konflikt } from "./schieben";
 
 const mehrplatzProtokoll = vi.hoisted(() => [] as Array<[unknown, unknown]>);
@@ -243,5 +244,31 @@ describe("Engine-, Tabellen- und Anhang-Ereignisse", () => {
     ops.anhangEreignis({ art: "anhangFehler", meldung: "Server weg" });
     expect(mp.anhangLauf).toBeNull();
     expect(text("statusleiste")).toBe("⚠ Dokument-Übertragung fehlgeschlagen: Server weg");
+  });
+});
+
+describe("zusammengesetzt über einem Zustand", () => {
+  it("Sperrsicht und Konflikte teilen den Zustand; die Glieder öffnen den Dialog", () => {
+    const mp = { ...sicht(), ...sperrSichtAnfang() };
+    const ereignisse: Array<Record<string, unknown>> = [];
+    const { sperren, konflikte, glieder } = sperrenUndKonflikteErstellen(mp, {
+      melden: (e) => ereignisse.push(e),
+      bandZeigen: () => undefined,
+      bandEntfernen: () => undefined,
+      protokoll: () => undefined,
+      statuszeileAktualisieren: () => undefined,
+      mehrplatzDialog: () => undefined,
+      anmeldeDialog: () => undefined,
+      sperrSchritt: () => undefined,
+      rollbackBandZeigen: () => undefined,
+      doppelnummernPruefen: () => undefined,
+      artVon: () => "row",
+    });
+    sperren.verbindungsBeginn({ halter_ref: "EIGEN", protokoll: 2, sperren: [{ tabelle: "kunden", id: "k1", login: "admin", geraet: "A2", halter_ref: "R" }], stand: 1 });
+    expect(glieder.halterText(glieder.fremdeSperre("kunden", "k1"))).toBe("Arbeitsplatz A2 (admin)");
+    konflikte.konfliktBehandeln(konflikt());
+    expect(glieder.konfliktOffenFuer("kunden", "k1")).toBe(true);
+    expect(document.getElementById("mp_konf_meine")).not.toBeNull();
+    expect(ereignisse.map((e) => e.art)).toEqual(["sperren_geaendert", "konflikt_offen"]);
   });
 });
