@@ -4,7 +4,8 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
-import { konflikteErstellen, type KonfliktSicht } from "./konflikte";
+import { konflikteErstellen } from "./konflikte";
+import { konfliktSichtAnfang, stilleUmgebung } from "./konflikte.testhilfe";
 import { konfliktDialogOeffnen } from "./konfliktdialog";
 import type { Konflikt } from "./schieben";
 import { serverQuelle } from "./serverquelle.testhilfe";
@@ -39,10 +40,7 @@ async function platz(kuerzel: string, zeilen: Array<Record<string, unknown>>): P
 
 /** Die Seitenschicht von B: Zustand, Behandler, Dialog; jede Entscheidung wird mitgeschrieben, damit der Test sie abwartet. */
 function seite(p: Arbeitsplatz) {
-  const mp: KonfliktSicht = {
-    online: true, outboxAnzahl: 0, gesperrt: false, fehler: null, fehlerMeldung: "", letzteAbmeldeMeldung: null,
-    anhangLauf: null, konflikt: null, konfliktDialogOffen: false, doppelNummern: [],
-  };
+  const mp = konfliktSichtAnfang();
   const entscheidungen: Array<Promise<MpErgebnis>> = [];
   const ereignisse: Array<Record<string, unknown>> = [];
   const dialogUmgebung = { statuszeileAktualisieren: () => undefined, melden: (e: Record<string, unknown>) => void ereignisse.push(e) };
@@ -54,14 +52,7 @@ function seite(p: Arbeitsplatz) {
     },
   };
   const ops = konflikteErstellen(mp, {
-    ...dialogUmgebung,
-    mehrplatzDialog: () => undefined,
-    anmeldeDialog: () => undefined,
-    sperrSchritt: () => undefined,
-    rollbackBandZeigen: () => undefined,
-    doppelnummernPruefen: () => undefined,
-    bandZeigen: () => undefined,
-    artVon: () => "row",
+    ...stilleUmgebung(dialogUmgebung),
     konfliktDialogOeffnen: () => konfliktDialogOeffnen(mp, mitgeschrieben, dialogUmgebung),
   });
   p.engine.MehrplatzSync.konfliktBehandler(ops.konfliktBehandeln);

@@ -2,20 +2,16 @@
 // Konflikte und Engine-Ereignisse auf der Seite: Gegenüberstellung, stilles Zusammenführen, Tabellenarten ohne
 // Dialog, ein Klick entscheidet einmal, eine gescheiterte Entscheidung gibt den Konflikt frei.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { anhangProzent, inhaltsGleich, konflikteErstellen, konfliktZeilen, wertAnzeige, type KonfliktSicht, type KonfliktUmgebung } from "./konflikte";
+import { anhangProzent, inhaltsGleich, konflikteErstellen, konfliktZeilen, wertAnzeige, type KonfliktUmgebung } from "./konflikte";
 import { konfliktDialogOeffnen, konfliktSchreiber, sperrenUndKonflikteErstellen } from "./konfliktdialog";
 import { sperrSichtAnfang } from "./sperrbestand";
+import { konfliktSichtAnfang, stilleUmgebung } from "./konflikte.testhilfe";
 import type { Konflikt } from "./schieben";
 
 const mehrplatzProtokoll = vi.hoisted(() => [] as Array<[unknown, unknown]>);
 vi.mock("../speicher/protokoll", () => ({ protokoll: (e: unknown, d: unknown) => mehrplatzProtokoll.push([e, d]) }));
 
-function sicht(): KonfliktSicht {
-  return {
-    online: true, outboxAnzahl: 0, gesperrt: false, fehler: null, fehlerMeldung: "", letzteAbmeldeMeldung: null,
-    anhangLauf: null, konflikt: null, konfliktDialogOffen: false, doppelNummern: [],
-  };
-}
+const sicht = konfliktSichtAnfang;
 
 function konflikt(teil: Partial<Konflikt> = {}): Konflikt & { aufrufe: string[] } {
   const aufrufe: string[] = [];
@@ -36,18 +32,18 @@ function aufbau(arten: Record<string, string> = {}) {
   const ereignisse: Array<Record<string, unknown>> = [];
   const zeichnungen = { chip: 0, doppel: 0, sperr: 0, rollbackBand: 0 };
   const u: KonfliktUmgebung = {
-    melden: (e) => ereignisse.push(e),
-    statuszeileAktualisieren: () => void zeichnungen.chip++,
-    mehrplatzDialog: () => undefined,
-    anmeldeDialog: () => undefined,
-    sperrSchritt: () => void zeichnungen.sperr++,
-    rollbackBandZeigen: () => void zeichnungen.rollbackBand++,
-    doppelnummernPruefen: () => void zeichnungen.doppel++,
-    bandZeigen: (id, _k, html) => {
-      document.getElementById(id)?.remove();
-      document.body.insertAdjacentHTML("afterbegin", `<div id="${id}">${html}</div>`);
-    },
-    artVon: (t) => arten[t],
+    ...stilleUmgebung({
+      melden: (e) => void ereignisse.push(e),
+      statuszeileAktualisieren: () => void zeichnungen.chip++,
+      sperrSchritt: () => void zeichnungen.sperr++,
+      rollbackBandZeigen: () => void zeichnungen.rollbackBand++,
+      doppelnummernPruefen: () => void zeichnungen.doppel++,
+      bandZeigen: (id, _k, html) => {
+        document.getElementById(id)?.remove();
+        document.body.insertAdjacentHTML("afterbegin", `<div id="${id}">${html}</div>`);
+      },
+      artVon: (t) => arten[t],
+    }),
     konfliktDialogOeffnen: () => konfliktDialogOeffnen(mp, ops, u),
   };
   const ops = konflikteErstellen(mp, u);
@@ -251,19 +247,7 @@ describe("zusammengesetzt über einem Zustand", () => {
   it("Sperrsicht und Konflikte teilen den Zustand; die Glieder öffnen den Dialog", () => {
     const mp = { ...sicht(), ...sperrSichtAnfang() };
     const ereignisse: Array<Record<string, unknown>> = [];
-    const { sperren, konflikte, glieder } = sperrenUndKonflikteErstellen(mp, {
-      melden: (e) => ereignisse.push(e),
-      bandZeigen: () => undefined,
-      bandEntfernen: () => undefined,
-      protokoll: () => undefined,
-      statuszeileAktualisieren: () => undefined,
-      mehrplatzDialog: () => undefined,
-      anmeldeDialog: () => undefined,
-      sperrSchritt: () => undefined,
-      rollbackBandZeigen: () => undefined,
-      doppelnummernPruefen: () => undefined,
-      artVon: () => "row",
-    });
+    const { sperren, konflikte, glieder } = sperrenUndKonflikteErstellen(mp, stilleUmgebung({ melden: (e) => void ereignisse.push(e) }));
     sperren.verbindungsBeginn({ halter_ref: "EIGEN", protokoll: 2, sperren: [{ tabelle: "kunden", id: "k1", login: "admin", geraet: "A2", halter_ref: "R" }], stand: 1 });
     expect(glieder.halterText(glieder.fremdeSperre("kunden", "k1"))).toBe("Arbeitsplatz A2 (admin)");
     konflikte.konfliktBehandeln(konflikt());
