@@ -9,24 +9,10 @@ import { anhangVerweiseEntfernt } from "../rahmen/endgueltig";
 import { nachInhaltAblage } from "../dokumente/ablagehaken";
 import { medienLesen } from "../dokumente/medien";
 import { MAILSIG_MEDIUM } from "../mail/signatur";
-import { ausB64, ausUtf8, b64, subtle, utf8 } from "./grundlagen";
+import { ausB64, ausUtf8, b64, utf8 } from "./grundlagen";
 import { anfrage, verfuegbar, type MpErgebnis } from "./transport";
 import { ereignis as syncEreignis, type ServerZeile, type SyncEreignis, type TabellenBeschreibung } from "./syncstand";
-import {
-  MP_ANH_CHUNK,
-  RE_SERVER_ID,
-  chunkAad,
-  chunkZahl,
-  ckEntwrappen,
-  ckErzeugen,
-  ckImportieren,
-  containerBauen,
-  containerZerlegen,
-  lokalerSchluessel,
-  serverId,
-  type Chunk,
-  type CkHuelle,
-} from "./anhangbehaelter";
+import { RE_SERVER_ID, behaelterOeffnen, behaelterVerschluesseln, ckErzeugen, lokalerSchluessel, serverId, type CkHuelle } from "./anhangbehaelter";
 import {
   anhangFehlerMelden,
   bereit,
@@ -126,26 +112,13 @@ async function pushenEinmal(schluessel: string, id: string): Promise<MpErgebnis>
     return { ok: false, fehler: "LOKAL_UNLESBAR", meldung: "Lokaler Anhang " + schluessel + " ist nicht lesbar: " + fehlerText(e) };
   }
   if (typeof wert !== "string") return { ok: false, fehler: "ANHANG_LOKAL_FEHLT", meldung: "Unter " + schluessel + " liegt lokal kein Inhalt." };
-  let behaelter: Uint8Array;
-  let huelle: CkHuelle;
-  const klar = utf8(wert);
-  const bytes = klar.length;
-  const n = chunkZahl(bytes);
+  let verschluesselt: Awaited<ReturnType<typeof behaelterVerschluesseln>>;
   try {
-    const ck = await ckErzeugen(id, z.mandant, z.dek);
-    huelle = ck.huelle;
-    const chunks: Chunk[] = [];
-    for (let i = 0; i < n; i++) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const teil = klar.subarray(i * MP_ANH_CHUNK, Math.min((i + 1) * MP_ANH_CHUNK, bytes));
-      const ct = await subtle().encrypt({ name: "AES-GCM", iv, additionalData: chunkAad(z.mandant, id, i, n, bytes), tagLength: 128 }, ck.schluessel, teil);
-      chunks.push({ iv, ct: new Uint8Array(ct) });
-      fortschritt(id, "push", "verschluesseln", i + 1, n, bytes);
-    }
-    behaelter = containerBauen({ v: 1, chunks: n, bytes }, chunks);
+    verschluesselt = await behaelterVerschluesseln(utf8(wert), id, z.mandant, z.dek, (i, n, b) => fortschritt(id, "push", "verschluesseln", i + 1, n, b));
   } catch (e) {
     return { ok: false, fehler: "INTERN", meldung: fehlerText(e) };
   }
+  const { behaelter, huelle, chunks: n, bytes } = verschluesselt;
   fortschritt(id, "push", "uebertragen", n, n, bytes);
   const a = await anfrage("/api/v1/anhang/" + id, "PUT", undefined, { schemaVersion: z.schemaVersion, binaerBase64: b64(behaelter) });
   if (!a || a.ok !== true) {
@@ -227,38 +200,12 @@ export async function holen(schluesselOderId: unknown, optionen?: { ablegen?: un
 }
 
 async function oeffnen(z: AnhangZustand, id: string, behaelter: Uint8Array, metaChunks: number, metaBytes: number): Promise<string> {
-  const { chunks } = containerZerlegen(behaelter);
-  if (chunks.length !== metaChunks) throw new Error("Chunk-Anzahl weicht von der Metazeile ab (" + chunks.length + " statt " + metaChunks + ")");
   // die Sperre kann den DEK inzwischen genommen haben
   if (!z.dek) throw new Error("gesperrt");
-  const schluessel = await ckImportieren(await ckEntwrappen(metaZeile(id)?.ck, id, z.mandant, z.dek));
-  const teile: Uint8Array[] = [];
-  let summe = 0;
-  for (let i = 0; i < chunks.length; i++) {
-    const c = chunks[i]!;
-    let klar: ArrayBuffer;
-    try {
-      klar = await subtle().decrypt(
-        { name: "AES-GCM", iv: c.iv as Uint8Array<ArrayBuffer>, additionalData: chunkAad(z.mandant, id, i, metaChunks, metaBytes), tagLength: 128 },
-        schluessel,
-        c.ct as Uint8Array<ArrayBuffer>,
-      );
-    } catch {
-      throw new Error("Chunk " + i + " von " + id + " ließ sich nicht entschlüsseln (Manipulation, Umordnung oder falscher Schlüssel)");
-    }
-    teile.push(new Uint8Array(klar));
-    summe += klar.byteLength;
-    fortschritt(id, "pull", "entschluesseln", i + 1, metaChunks, metaBytes);
-  }
-  if (summe !== metaBytes) throw new Error("Gesamtlänge von " + id + " stimmt nicht (" + summe + " statt " + metaBytes + " Bytes)");
-  if (teile.length === 1) return ausUtf8(teile[0]!);
-  const alles = new Uint8Array(summe);
-  let pos = 0;
-  for (const t of teile) {
-    alles.set(t, pos);
-    pos += t.length;
-  }
-  return ausUtf8(alles);
+  const klar = await behaelterOeffnen(behaelter, { id, ck: metaZeile(id)?.ck, chunks: metaChunks, bytes: metaBytes }, z.mandant, z.dek, (i) =>
+    fortschritt(id, "pull", "entschluesseln", i + 1, metaChunks, metaBytes),
+  );
+  return ausUtf8(klar);
 }
 
 /** Holt ein Medium eines anderen Arbeitsplatzes, legt es ab und frischt den Medienspeicher der PDF-Bauer auf. */

@@ -154,3 +154,63 @@ export function containerZerlegen(bytes: Uint8Array): { kopf: unknown; chunks: C
   }
   return { kopf, chunks };
 }
+
+/** Verschlüsselt einen Klartext in Chunks unter einem frischen Inhaltsschlüssel; `schritt` nach jedem Chunk. */
+export async function behaelterVerschluesseln(
+  klar: Bytes,
+  id: string,
+  mandant: string,
+  dek: CryptoKey,
+  schritt?: (i: number, n: number, bytes: number) => void,
+): Promise<{ behaelter: Bytes; huelle: CkHuelle; chunks: number; bytes: number }> {
+  const bytes = klar.length;
+  const n = chunkZahl(bytes);
+  const { schluessel, huelle } = await ckErzeugen(id, mandant, dek);
+  const chunks: Chunk[] = [];
+  for (let i = 0; i < n; i++) {
+    const iv = zufallsBytes(IV_BYTES);
+    const teil = klar.subarray(i * MP_ANH_CHUNK, Math.min((i + 1) * MP_ANH_CHUNK, bytes));
+    const ct = await subtle().encrypt({ name: "AES-GCM", iv, additionalData: chunkAad(mandant, id, i, n, bytes), tagLength: 128 }, schluessel, teil);
+    chunks.push({ iv, ct: new Uint8Array(ct) });
+    schritt?.(i, n, bytes);
+  }
+  return { behaelter: containerBauen({ v: 1, chunks: n, bytes }, chunks), huelle, chunks: n, bytes };
+}
+
+export interface BehaelterMeta {
+  id: string;
+  ck: unknown;
+  chunks: number;
+  bytes: number;
+}
+
+/** Prüft den Behälter gegen seine Metazeile (nie gegen seinen Kopf) und gibt den Klartext; wirft bei jeder Abweichung. */
+export async function behaelterOeffnen(behaelter: Uint8Array, meta: BehaelterMeta, mandant: string, dek: CryptoKey, schritt?: (i: number) => void): Promise<Bytes> {
+  const { chunks } = containerZerlegen(behaelter);
+  if (chunks.length !== meta.chunks) throw anhFehler("Chunk-Anzahl weicht von der Metazeile ab (" + chunks.length + " statt " + meta.chunks + ")");
+  const schluessel = await ckImportieren(await ckEntwrappen(meta.ck, meta.id, mandant, dek));
+  const teile: Uint8Array[] = [];
+  let summe = 0;
+  for (let i = 0; i < chunks.length; i++) {
+    const c = chunks[i]!;
+    let klar: ArrayBuffer;
+    try {
+      const aad = chunkAad(mandant, meta.id, i, meta.chunks, meta.bytes);
+      klar = await subtle().decrypt({ name: "AES-GCM", iv: c.iv as Bytes, additionalData: aad, tagLength: 128 }, schluessel, c.ct as Bytes);
+    } catch {
+      throw anhFehler("Chunk " + i + " von " + meta.id + " ließ sich nicht entschlüsseln (Manipulation, Umordnung oder falscher Schlüssel)");
+    }
+    teile.push(new Uint8Array(klar));
+    summe += klar.byteLength;
+    schritt?.(i);
+  }
+  if (summe !== meta.bytes) throw anhFehler("Gesamtlänge von " + meta.id + " stimmt nicht (" + summe + " statt " + meta.bytes + " Bytes)");
+  if (teile.length === 1) return teile[0]! as Bytes;
+  const alles = new Uint8Array(summe);
+  let pos = 0;
+  for (const t of teile) {
+    alles.set(t, pos);
+    pos += t.length;
+  }
+  return alles;
+}
