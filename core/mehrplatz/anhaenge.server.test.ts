@@ -145,3 +145,81 @@ describe("zwei Arbeitsplätze, Dokumente und Medien", () => {
     expect(b.protokolliert.some((p) => p.e === "anhang_serverinhalt_geloescht")).toBe(false);
   });
 });
+
+describe("Hochladen und Holen, wenn etwas danebengeht", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Lässt das Schreiben in den Speicher `store` scheitern, solange `an` true ist. */
+  function schreibenStoeren(store: string): { an: boolean } {
+    const schalter = { an: true };
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["put"]>) {
+      if (schalter.an && this.name === store) throw new DOMException("Kein Platz", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    return schalter;
+  }
+
+  it("zwei Hochladen desselben Schlüssels laufen nacheinander; die Zeile des zweiten bleibt an ihrem Platz", async () => {
+    const a = await platz("A1");
+    await a.sp.sp.set("anhang:zwei", JSON.stringify({ name: "a", typ: "text/plain", base64: "" }));
+    await a.sp.sp.set("anhang:davor", "x");
+    expect(await a.schicht.pushen("anhang:davor")).toMatchObject({ ok: true });
+    const [r1, r2] = await Promise.all([a.schicht.pushen("anhang:zwei"), a.schicht.pushen("anhang:zwei")]);
+    expect([r1, r2]).toMatchObject([{ ok: true, id: "anhang.zwei" }, { ok: true, id: "anhang.zwei" }]);
+    const phasen = a.anhEreignisse.filter((e) => e.id === "anhang.zwei").map((e) => e.phase);
+    expect(phasen).toEqual(["verschluesseln", "uebertragen", "fertig", "verschluesseln", "uebertragen", "fertig"]);
+    expect((a.zustand.daten.anhangMeta as Array<{ id: string }>).map((z) => z.id)).toEqual(["anhang.davor", "anhang.zwei"]);
+  });
+
+  it("ein scheiternder Chiffrat-Speicher lässt weder das bestätigte Hochladen noch das Holen scheitern", async () => {
+    const a = await platz("A1");
+    const b = await platz("B2");
+    const stoerung = schreibenStoeren("cache");
+    const eintrag = await a.dokumente.anhangSpeichern(a.kunde, "Gross.pdf", "application/pdf", pdf(300), 300);
+    const id = a.schicht.MehrplatzAnhaenge.serverId(eintrag.key);
+    await a.fertig(id, "push");
+    expect((a.zustand.daten.anhangMeta as Array<{ id: string }>).map((z) => z.id)).toEqual([id]);
+    await a.engine.MehrplatzSync.anstossen();
+    await b.engine.MehrplatzSync.abgleichen();
+    expect(await b.schicht.holen(eintrag.key)).toMatchObject({ ok: true, ausCache: false });
+    expect(await b.schicht.holen(eintrag.key)).toMatchObject({ ok: true, ausCache: false });
+    stoerung.an = false;
+    expect(await b.schicht.holen(eintrag.key)).toMatchObject({ ok: true, ausCache: false });
+    expect(await b.schicht.holen(eintrag.key)).toMatchObject({ ok: true, ausCache: true });
+  });
+
+  it("kann die Löschung nicht vorgemerkt werden, bleibt die Metazeile, bis es gelingt", async () => {
+    const a = await platz("A1");
+    const eintrag = await a.dokumente.anhangSpeichern(a.kunde, "Alt.pdf", "application/pdf", pdf(10), 10);
+    const id = a.schicht.MehrplatzAnhaenge.serverId(eintrag.key);
+    await a.fertig(id, "push");
+    await a.engine.MehrplatzSync.anstossen();
+    const stoerung = schreibenStoeren("warteschlange");
+    await a.dokumente.anhangEntfernenUndSpeichern(a.kunde, eintrag.key);
+    expect((a.zustand.daten.anhangMeta as Array<{ id: string }>).map((z) => z.id)).toEqual([id]);
+    expect(await a.loeschen.warteschlangeAlle()).toEqual([]);
+    stoerung.an = false;
+    expect(await a.schicht.MehrplatzAnhaenge.abgleichenMitBestand()).toEqual({ ok: true, entfernt: 1 });
+    await a.engine.MehrplatzSync.anstossen();
+    await a.bis(() => a.protokolliert.some((p) => p.e === "anhang_serverinhalt_geloescht" && p.d === id));
+    expect(await amServer(id)).toBe(404);
+  });
+
+  it("abgemeldet ist die Schicht untätig: kein Hochladen nach der Ablage, kein Holen beim Lesen", async () => {
+    const a = await platz("A1");
+    const b = await platz("B2");
+    const eintrag = await a.dokumente.anhangSpeichern(a.kunde, "Eins.pdf", "application/pdf", pdf(10), 10);
+    await a.fertig(a.schicht.MehrplatzAnhaenge.serverId(eintrag.key), "push");
+    await a.engine.MehrplatzSync.anstossen();
+    await b.engine.MehrplatzSync.abgleichen();
+    a.engine.deaktivieren();
+    b.engine.deaktivieren();
+    const vorher = a.anhEreignisse.length;
+    await a.dokumente.anhangSpeichern(a.kunde, "Zwei.pdf", "application/pdf", pdf(10), 10);
+    expect(a.anhEreignisse.length).toBe(vorher);
+    expect((a.zustand.daten.anhangMeta as unknown[]).length).toBe(1);
+    expect(await b.verschluesselung.wertLesen(eintrag.key)).toBeNull();
+    expect(await b.schicht.holen(eintrag.key)).toEqual({ ok: false, fehler: "INAKTIV", meldung: "Anhang-Abgleich ist nicht aktiv (Mehrplatzmodus nicht aktiviert oder gesperrt)." });
+  });
+});
