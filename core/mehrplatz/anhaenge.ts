@@ -119,6 +119,8 @@ async function pushenEinmal(schluessel: string, id: string): Promise<MpErgebnis>
     return { ok: false, fehler: "INTERN", meldung: fehlerText(e) };
   }
   const { behaelter, huelle, chunks: n, bytes } = verschluesselt;
+  // gesperrt oder abgemeldet, während verschlüsselt wurde: nichts hinaus, keine Metazeile
+  if (za !== z || !bereit(z)) return inaktiv();
   fortschritt(id, "push", "uebertragen", n, n, bytes);
   const a = await anfrage("/api/v1/anhang/" + id, "PUT", undefined, { schemaVersion: z.schemaVersion, binaerBase64: b64(behaelter) });
   if (!a || a.ok !== true) {
