@@ -206,6 +206,36 @@ describe("Hochladen und Holen, wenn etwas danebengeht", () => {
     expect(await amServer(id)).toBe(404);
   });
 
+  it("ein gescheitertes Hochladen meldet einen Fehler und hinterlässt weder Behälter noch Metazeile", async () => {
+    const a = await platz("A1");
+    await a.sp.sp.set("anhang:weg", "x");
+    expect(await a.netz.anfrage("/api/v1/abmelden", "POST", {}, {})).toMatchObject({ ok: true });
+    const r = await a.schicht.pushen("anhang:weg");
+    expect(r).toMatchObject({ ok: false, status: 401 });
+    expect(a.anhEreignisse.filter((e) => e.art === "anhangFehler")).toEqual([{ art: "anhangFehler", id: "anhang.weg", meldung: r.meldung }]);
+    expect(a.zustand.daten.anhangMeta ?? []).toEqual([]);
+    expect(await a.stand.cacheLesen("anhang.weg")).toBeNull();
+  });
+
+  it("die eigene Zeile behält beim Ziehen den Behälter, ein fremder Grabstein nimmt ihn", async () => {
+    const a = await platz("A1");
+    const b = await platz("B2");
+    const eintrag = await a.dokumente.anhangSpeichern(a.kunde, "Eigen.pdf", "application/pdf", pdf(10), 10);
+    const id = a.schicht.MehrplatzAnhaenge.serverId(eintrag.key);
+    await a.fertig(id, "push");
+    await a.engine.MehrplatzSync.anstossen();
+    await a.engine.MehrplatzSync.abgleichen();
+    expect(await a.stand.cacheLesen(id)).not.toBeNull();
+    await b.engine.MehrplatzSync.abgleichen();
+    expect(await b.schicht.holen(id)).toMatchObject({ ok: true, ausCache: false });
+    expect(await b.stand.cacheLesen(id)).not.toBeNull();
+    await a.dokumente.anhangEntfernenUndSpeichern(a.kunde, eintrag.key);
+    await a.engine.MehrplatzSync.anstossen();
+    await b.engine.MehrplatzSync.abgleichen();
+    await b.bis(async () => (await b.stand.cacheLesen(id)) === null);
+    expect(await b.loeschen.warteschlangeAlle()).toEqual([]);
+  });
+
   it("abgemeldet ist die Schicht untätig: kein Hochladen nach der Ablage, kein Holen beim Lesen", async () => {
     const a = await platz("A1");
     const b = await platz("B2");

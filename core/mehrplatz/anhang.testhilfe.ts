@@ -76,6 +76,7 @@ export async function anhangPlatz(k: Konto, kuerzel: string, schluessel: Schlues
   return {
     ...p,
     netz,
+    stand,
     schicht,
     loeschen,
     zustand,
