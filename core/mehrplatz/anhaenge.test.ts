@@ -49,3 +49,34 @@ describe("aktivieren", () => {
     expect(anfragen).toEqual([]);
   });
 });
+
+describe("abgleichenMitBestand", () => {
+  it("nimmt nur unverwiesene Dokumentzeilen, merkt sie vor und lässt Medien, Archiviertes und Fremdes stehen", async () => {
+    const { m } = await schicht(true);
+    const zustand = await import("../speicher/zustand");
+    const loeschen = await import("./anhangloeschen");
+    const meta = [{ id: "medien.logo" }, { id: "anhang.a" }, { id: "anhang.b" }, { id: 5 }, null, { id: ".x" }, { id: "anhang.c" }];
+    zustand.datenSetzen({ ...zustand.datenLeerstruktur(), kunden: [{ id: "k1", anhaenge: [{ key: "anhang:a", archiv: { am: "2026-01-01" } }] }], anhangMeta: meta });
+    expect(await m.MehrplatzAnhaenge.abgleichenMitBestand()).toEqual({ ok: true, entfernt: 2 });
+    expect(zustand.daten.anhangMeta).toEqual([{ id: "medien.logo" }, { id: "anhang.a" }, { id: 5 }, null, { id: ".x" }]);
+    expect((await loeschen.warteschlangeAlle()).map((e) => [e.id, e.status])).toEqual([
+      ["anhang.b", "wartet_auf_tombstone"],
+      ["anhang.c", "wartet_auf_tombstone"],
+    ]);
+    expect(await m.MehrplatzAnhaenge.abgleichenMitBestand()).toEqual({ ok: true, entfernt: 0 });
+  });
+
+  it("ohne bestimmbare Verweise bleibt alles, wie es war", async () => {
+    const { m } = await schicht(true);
+    const zustand = await import("../speicher/zustand");
+    const dokumente = await import("../rahmen/dokumente");
+    const meta = [{ id: "anhang.b" }];
+    zustand.datenSetzen({ ...zustand.datenLeerstruktur(), anhangMeta: meta });
+    dokumente.allePersonenMitAnhaengen.umhuellen(() => () => {
+      throw new Error("nicht begehbar");
+    });
+    expect(await m.MehrplatzAnhaenge.abgleichenMitBestand()).toEqual({ ok: false, fehler: "REFERENZ_NICHT_ERMITTELBAR" });
+    expect(zustand.daten.anhangMeta).toBe(meta);
+    expect(await m.MehrplatzAnhaenge.warteschlangeAlle()).toEqual([]);
+  });
+});
