@@ -3,6 +3,7 @@
 import { dialogGesperrt, dialogGesperrtMelden } from "../grund/dialog";
 import { status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
+import { anhangVerweiseEntfernt } from "../rahmen/endgueltig";
 import { ZAVB_LOESCH_JOURNAL_KEY, zavbLoeschJournalLesen, zavbLoeschJournalSchreiben, zavbLoeschJournalZustandLesen, type LoeschAuftragEintrag } from "../rahmen/loeschjournal";
 import { protokoll } from "../speicher/protokoll";
 import { sp } from "../speicher/sp";
@@ -68,6 +69,7 @@ export async function zavbLoeschJournalAufraeumen(): Promise<AufraeumErgebnis | 
       if (erg.fehlgeschlagen > 0) teile.push(erg.fehlgeschlagen + " Löschung(en) fehlgeschlagen, Auftrag bleibt offen");
       protokoll("loeschung_nachgeholt", "Offener Löschauftrag beim Start bearbeitet: " + teile.join("; ") + ".");
       await sofortSpeichern();
+      await anhangVerweiseEntfernt.ausfuehren();
     }
     return erg;
   } catch (e) {

@@ -11,11 +11,12 @@ import { b64NachBytes } from "../speicher/krypto";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { dienst, dienstAnmelden } from "../grund/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert, archiviertesAnsehen, archivBlobOeffnenHerunterladen } from "../rahmen/dokumente";
-import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
+import { anhangVerweiseEntfernt, zavbSpeichernGeprueft } from "../rahmen/endgueltig";
 import { esc, fmt, iso, kb } from "../grund/format";
 import { NEUTRALER_TYP, anzeigeEinordnen, endungFuer, sichererDateiname } from "./dateityp";
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
+import { nachInhaltAblage } from "./ablagehaken";
 
 type Satz = Record<string, unknown>;
 
@@ -92,6 +93,7 @@ export const anhangSpeichern = erweiterbar(async function anhangSpeichern(
     anhaengeAendern(person, (l) => (l.length ? l.filter((a) => a !== eintrag) : null));
     throw new Error(NICHT_DAUERHAFT);
   }
+  nachInhaltAblage.ausfuehrenSofort(key);
   return eintrag;
 });
 
@@ -136,6 +138,7 @@ export const anhangEntfernenUndSpeichern = erweiterbar(async function anhangEntf
     status(NICHT_GELOESCHT);
     return false;
   }
+  await anhangVerweiseEntfernt.ausfuehren();
   const weitere = zavbWeitereVerweiseAufSchluessel(k);
   if (weitere.length > 0) {
     const namen = weitere

@@ -9,6 +9,7 @@ import { dienstAnmelden } from "../grund/dienste";
 import { erweiterbar } from "../grund/naht";
 import { zavbSpeichernGeprueft } from "../rahmen/endgueltig";
 import { status } from "../grund/status";
+import { nachInhaltAblage } from "./ablagehaken";
 
 type Satz = Record<string, unknown>;
 
@@ -70,6 +71,7 @@ export function medienStub(feld: string, objekt: Satz): Satz {
 export const medienAuslagern = erweiterbar(async function medienAuslagern(feld: string, objekt: Satz): Promise<Satz> {
   await wertSchreiben(MEDIEN_PRAEFIX + feld, JSON.stringify(objekt));
   medienCache.set(feld, objekt);
+  nachInhaltAblage.ausfuehrenSofort(MEDIEN_PRAEFIX + feld);
   return medienStub(feld, objekt);
 });
 

@@ -56,15 +56,18 @@ export function zufallsBytes(n: number): Bytes {
 
 /** Standard-Base64 mit "+", "/" und Auffüllung. */
 export function b64(bytes: Uint8Array): string {
-  let bin = "";
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
+  // in Stücken: ein Zeichen je Byte wäre bei großen Dokumenten sehr langsam
+  const teile: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x8000) teile.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]));
+  return btoa(teile.join(""));
 }
 
 /** Base64 zu Bytes; ein Text, der kein Base64 ist, scheitert mit dem Fehler des Dekodierers. */
 export function ausB64(text: string): Bytes {
   const bin = atob(text);
-  return Uint8Array.from(bin, (z) => z.charCodeAt(0));
+  const aus = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) aus[i] = bin.charCodeAt(i);
+  return aus;
 }
 
 export function hex(bytes: Uint8Array): string {

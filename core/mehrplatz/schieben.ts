@@ -208,6 +208,17 @@ function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fr
     entschieden = true;
   };
   const gehoertZurZeile = (w: AusgangEintrag | null): w is AusgangEintrag => !!w && w.mandant === e.mandant && w.tabelle === e.tabelle && w.id === e.id;
+  // eine gescheiterte Entscheidung gibt den Konflikt frei: der nächste Durchgang trifft auf einen frischen 409,
+  // statt jede Übertragung bis zur Abmeldung aufzuhalten
+  const freigebenBeiFehler = async (arbeit: () => Promise<void>): Promise<void> => {
+    try {
+      await arbeit();
+    } catch (err) {
+      if (z.konflikt && z.konflikt.tabelle === e.tabelle && z.konflikt.id === e.id) z.konflikt = null;
+      protokollSicher("mehrplatz_konflikt", "Entscheidung gescheitert, Konflikt freigegeben: " + e.tabelle + "/" + e.id);
+      throw err;
+    }
+  };
   return {
     tabelle: e.tabelle,
     id: e.id,
@@ -223,11 +234,13 @@ function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fr
     },
     async fremdeUebernehmen(): Promise<void> {
       entscheiden();
-      await inSchleuse(async () => {
-        const cfg = tabelleFinden(z, e.tabelle);
-        if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj);
-        if (gehoertZurZeile(await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
-      });
+      await freigebenBeiFehler(() =>
+        inSchleuse(async () => {
+          const cfg = tabelleFinden(z, e.tabelle);
+          if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj);
+          if (gehoertZurZeile(await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
+        }),
+      );
       z.konflikt = null;
       protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + fremdVersion + " (zuletzt geändert von " + schreiber + ")");
       await lokalSichern();
@@ -236,7 +249,7 @@ function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fr
     },
     async meineSpeichern(): Promise<void> {
       entscheiden();
-      await inSchleuse(async () => {
+      await freigebenBeiFehler(() => inSchleuse(async () => {
         const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
         await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
         const jetzt = await outboxLesen(eintrag.schluessel);
@@ -248,7 +261,7 @@ function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fr
         const inhalt = e.geloescht ? grabstein(e.id) : eigen;
         const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });
         await outboxSetzen(eintrag.schluessel, { ...e, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
-      });
+      }));
       z.konflikt = null;
       protokollSicher("mehrplatz_konflikt", "Eigene Version behalten: " + e.tabelle + "/" + e.id + " (überschreibt Stand v" + fremdVersion + " von " + schreiber + ")");
       anstossenPlanen();

@@ -1,4 +1,4 @@
-// Die Kanäle der Hülle, wie die Engine sie braucht, für Tests direkt gegen einen Mehrplatz-Server im selben Prozess.
+// Die Kanäle der Hülle, wie die Seite sie braucht, in Tests direkt gegen den echten Mehrplatz-Server (127.0.0.1, TLS).
 import { anfrage } from "../../mehrplatz-server/server.testhilfe";
 import type { MpQuelle } from "./transport";
 
@@ -7,6 +7,8 @@ export interface Verbindung {
   token: string;
   /** Lässt die nächste Push-Antwort verloren gehen, nachdem der Server sie angenommen hat. */
   antwortVerlieren?: boolean;
+  /** Jede Anfrage der Seite, in ihrer Reihenfolge. */
+  anfragen?: Array<{ pfad: string; methode: string; body: unknown }>;
 }
 
 export function serverQuelle(v: Verbindung): MpQuelle {
@@ -14,6 +16,7 @@ export function serverQuelle(v: Verbindung): MpQuelle {
     status: async () => ({ ok: true, gekoppelt: true, angemeldet: true }),
     abo: () => undefined,
     anfrage: async (pfad, methode, body, optionen) => {
+      v.anfragen?.push({ pfad, methode, body });
       const schema = (optionen as { schemaVersion?: string } | undefined)?.schemaVersion;
       const r = await anfrage(v.port, methode, pfad, { body, token: v.token, kopf: schema ? { "x-zav-schema-version": schema } : {} });
       if (pfad === "/api/v1/push" && v.antwortVerlieren) {

@@ -2,7 +2,7 @@
 // geprüft speichern (sonst zurücknehmen), erst danach die nicht mehr verwiesenen Inhalte entfernen, Auftrag schließen.
 import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
 import { dienst } from "../grund/dienste";
-import { erweiterbar } from "../grund/naht";
+import { HakenListe, erweiterbar } from "../grund/naht";
 import { testHalt } from "../bruecke/testhalt";
 import { status } from "../grund/status";
 import { sp } from "../speicher/sp";
@@ -107,6 +107,12 @@ export function zavbLoeschTeilfertigMelden(bezeichnung: string): void {
     ].join("\n\n"),
   );
 }
+
+/**
+ * Läuft, nachdem Dokumentverweise gespeichert entfernt wurden (ein Dokument aus einem Satz, eine endgültige Löschung,
+ * das Nachholen eines offenen Löschauftrags); spätere Module räumen hier ihre Spiegel der Verweise auf.
+ */
+export const anhangVerweiseEntfernt = new HakenListe("anhangVerweiseEntfernt", { geschuetzt: true });
 
 const ohneAuftrag = (liste: readonly LoeschAuftragEintrag[], id: string): LoeschAuftragEintrag[] => liste.filter((a) => !a || a.id !== id);
 
@@ -224,6 +230,7 @@ export const zavbPersonEndgueltigLoeschen = erweiterbar(async function zavbPerso
   } catch {
     /* geht mit dem nächsten Speichern hinaus */
   }
+  await anhangVerweiseEntfernt.ausfuehren();
   if (erg.aufraeumenOffen) zavbLoeschTeilfertigMelden(bezeichnung);
   return erg;
 });

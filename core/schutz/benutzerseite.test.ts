@@ -255,3 +255,39 @@ describe("Werksreset", () => {
     expect(m.w._protokollNachLadenSchlange.map((e) => e.e)).toEqual(["werksreset"]);
   });
 });
+
+describe("Mehrplatz-Karten", () => {
+  afterEach(() => delete (globalThis as Record<string, unknown>).MEHRPLATZ_TRANSPORT_OVERRIDE);
+
+  it.each([
+    ["inhaber", true],
+    ["system", true],
+    ["benutzer", false],
+  ] as const)("für %s: Karten nach dem Werksreset, nur mit Transport (%s)", async (rolle, sichtbar) => {
+    await geschuetztAnmelden(rolle);
+    const bv = await import("../mehrplatz/benutzerverwaltung");
+    const anfragen: string[] = [];
+    (globalThis as Record<string, unknown>).MEHRPLATZ_TRANSPORT_OVERRIDE = {
+      anfrage: async (pfad: string) => {
+        anfragen.push(pfad);
+        return { ok: true, status: 200, daten: pfad === "/api/v1/benutzer" ? { benutzer: [{ login: "<i>x</i>", erstellt: "" }] } : {} };
+      },
+    };
+    bv.benutzerverwaltungEinhaengen(() => ({ zustandInfo: () => ({ angemeldet: true, istAdmin: true, login: "admin" }), initialWrapErzeugen: async () => ({ ok: false }) }));
+    m.bs.benutzerSeiteRendern();
+    const titel = [...document.querySelectorAll("#benutzerSeite h3")].map((h) => h.textContent);
+    if (!sichtbar) {
+      expect(titel.some((t) => t?.includes("Mehrplatz"))).toBe(false);
+      expect(anfragen).toEqual([]);
+      return;
+    }
+    expect(titel.slice(titel.indexOf("⚠ Werksreset"))).toEqual(["⚠ Werksreset", "🖧 Mehrplatz – Benutzer", "🖧 Mehrplatz – Arbeitsplätze"]);
+    await vi.waitFor(() => expect(el("mpbv_geraeteBox").textContent).toBe("Noch kein Arbeitsplatz registriert."));
+    expect(el("mpbv_benutzerBox").textContent).toContain("<i>x</i>");
+    expect(anfragen).toEqual(["/api/v1/benutzer", "/api/v1/geraete"]);
+
+    delete (globalThis as Record<string, unknown>).MEHRPLATZ_TRANSPORT_OVERRIDE;
+    m.bs.benutzerSeiteRendern();
+    expect(el("mpbv_benutzerBox")).toBeNull();
+  });
+});

@@ -136,6 +136,25 @@ describe("Werte weiterreichen", () => {
     await expect(w.wertVerschluesseltLesen("anhang:quelle")).rejects.toThrow(/^gesperrt$/);
     await expect(w.wertSchreiben("anhang:ziel2", wie!)).rejects.toThrow(/^gesperrt$/);
   });
+
+  it("mit einer Hülle um wertLesen: hier gehaltene Werte bleiben auf dem Bytepfad, nur fehlende gehen über die Hülle", async () => {
+    umgebungSetzen({});
+    vi.resetModules();
+    const z = await import("./zustand");
+    const w = await import("./verschluesselung");
+    z.schutzMetaSetzen({});
+    z.schluesselSetzen(key);
+    await w.wertSchreiben("anhang:hier", "Inhalt hier");
+    w.wertLesen.umhuellen((innen) => async (k) => (k === "anhang:fern" ? "von fern – ä" : innen(k)));
+    const [hier, fern, nichts] = await w.wertLesenUtf8Viele(["anhang:hier", "anhang:fern", "anhang:nichts"]);
+    expect(new TextDecoder().decode((hier as { wert: { bytes: Uint8Array } }).wert.bytes)).toBe("Inhalt hier");
+    expect((hier as { wert: object }).wert).not.toHaveProperty("zeichen");
+    expect(new TextDecoder().decode((fern as { wert: { bytes: Uint8Array } }).wert.bytes)).toBe("von fern – ä");
+    expect(nichts).toEqual({ wert: null });
+    expect(new TextDecoder().decode(((await w.wertLesenUtf8("anhang:fern")) as { bytes: Uint8Array }).bytes)).toBe("von fern – ä");
+    expect(await w.wertLesenUtf8("anhang:hier")).not.toHaveProperty("zeichen");
+    expect(w.direktLesbar()).toBe(false); // Art „keiner“: ohne Datenbank
+  });
 });
 
 describe("zavbUnbekannteFelderDurchreichen", () => {

@@ -38,16 +38,24 @@ export const wertLesen = erweiterbar(async function wertLesen(k: string): Promis
   return entschl(roh, key);
 });
 
+/** Ein hier fehlender Wert, den eine Hülle um `wertLesen` anderswoher liefern könnte. */
+function huelleLiefertFehlendes(roh: unknown): boolean {
+  return (roh === null || roh === undefined) && wertLesen.huellenZahl > 0;
+}
+
+/** Was eine Hülle um `wertLesen` für einen hier fehlenden Wert liefert, als UTF-8-Bytes eines Texts. */
+async function fehlendesUeberHuelle(k: string): Promise<unknown> {
+  const w = await wertLesen(k);
+  return typeof w === "string" ? { bytes: te.encode(w), zeichen: w.length } : w;
+}
+
 /**
  * Liest einen Wert wie `wertLesen`, einen verschlüsselten aber als UTF-8-Bytes seines Klartexts (für Wege, die ihn
- * nur weiterreichen, etwa die Sicherung). Ist `wertLesen` umhüllt, geht es über die Hülle und kodiert den Text.
+ * nur weiterreichen, etwa die Sicherung). Nur ein hier fehlender Wert geht über die Hüllen um `wertLesen`.
  */
 export async function wertLesenUtf8(k: string): Promise<unknown> {
-  if (wertLesen.huellenZahl > 0) {
-    const w = await wertLesen(k);
-    return typeof w === "string" ? { bytes: te.encode(w), zeichen: w.length } : w;
-  }
   const roh = await sp.get(k);
+  if (huelleLiefertFehlendes(roh)) return fehlendesUeberHuelle(k);
   if (!istVerschluesselt(roh)) return roh;
   const key = schluesselFuer(k);
   if (!key) throw new Error("gesperrt");
@@ -61,10 +69,10 @@ export function leseSchluesselFuer(k: string): CryptoKey | null {
 
 /**
  * Darf ein Leser neben der Seite (ein Arbeiter) gespeicherte Werte selbst aus der Datenbank holen? Nur mit der lokalen
- * Datenbank und ohne Hüllen um `wertLesen`; was er dort nicht findet, liest der Aufrufer auf dem gewohnten Weg.
+ * Datenbank; was er dort nicht findet, liest der Aufrufer auf dem gewohnten Weg (auch über die Hüllen um `wertLesen`).
  */
 export function direktLesbar(): boolean {
-  return wertLesen.huellenZahl === 0 && speicherArt === "lokal" && idb.verfuegbar();
+  return speicherArt === "lokal" && idb.verfuegbar();
 }
 
 /**
@@ -80,11 +88,12 @@ export type GelesenOderFehler = { wert: unknown } | { fehler: unknown } | { vers
  */
 export async function wertLesenUtf8Viele(keys: readonly string[], verschluesseltLassen = false): Promise<GelesenOderFehler[]> {
   const einzeln = (k: string): Promise<GelesenOderFehler> => wertLesenUtf8(k).then((wert) => ({ wert }), (fehler: unknown) => ({ fehler }));
-  if (wertLesen.huellenZahl > 0 || typeof sp.getViele !== "function" || keys.length < 2) return Promise.all(keys.map(einzeln));
+  if (typeof sp.getViele !== "function" || keys.length < 2) return Promise.all(keys.map(einzeln));
   const roh = await sp.getViele(keys);
   return Promise.all(
     keys.map(async (k, i): Promise<GelesenOderFehler> => {
       const r = roh[i];
+      if (huelleLiefertFehlendes(r)) return fehlendesUeberHuelle(k).then((wert) => ({ wert }), (fehler: unknown) => ({ fehler }));
       if (!istVerschluesselt(r)) return { wert: r };
       const key = schluesselFuer(k);
       if (!key) return { fehler: new Error("gesperrt") };

@@ -36,6 +36,8 @@ export const ZIELE = {
   "mailversand": { ziel: ARTEN.weg },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
+  // Anhang im Mehrplatzbetrieb: Base64 über die Brücke der Hülle hin und zurück, Metazeile schieben und ziehen
+  "anhangabgleich": { ziel: 3 },
   "pdf": { ziel: 1.5 },
   "rechnungpdf": { ziel: 1.5 },
   "rechnungen.bereits": { ziel: 0.25 },

@@ -6,6 +6,7 @@ import { zahlungenNeuZaehlen } from "../../core/zahlungen/bestand";
 import { daten } from "../../core/speicher/zustand";
 import { produktTabellen } from "../../core/mehrplatz/engine";
 import { rechnungsnummernWaechter } from "../../core/mehrplatz/arbeitsplatznummern";
+import { tabellenKonfig as anhangTabelle } from "../../core/mehrplatz/anhaenge";
 import { MP_EINSTELLUNGEN_AUSSCHLUSS, anhangMetaTabelle, auffrischer, einWert, kv, protokollTabelle } from "../../core/mehrplatz/tabellenarten";
 import type { ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/syncstand";
 
@@ -118,4 +119,6 @@ export function mehrplatzTabellenEinhaengen(): void {
   eingehaengt = true;
   // eine Hülle, weil sie das Ergebnis ersetzt: die leere Vorgabe der Engine wird die Liste des Produkts
   produktTabellen.umhuellen(() => () => MEHRPLATZ_TABELLEN);
+  // eine Hülle, weil sie die einfache Liste ersetzt: die Metazeilen mit dem Nachlauf des Anhang-Abgleichs
+  anhangMetaTabelle.umhuellen(() => () => anhangTabelle());
 }

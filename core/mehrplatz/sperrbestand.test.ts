@@ -1,0 +1,209 @@
+// Die Sperrsicht: eigen/fremd nach Halterreferenz, der Bestand als einziger Weg zum Entfernen, Zähler mit
+// Verwurffenster, Frische mit der Uhr des Tests, die Bänder zum Server und die Halter-Texte.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { halterText, schreiberText, sperrSichtAnfang, sperrSichtErstellen, versionMindestens, type SperrSicht } from "./sperrbestand";
+
+function aufbau() {
+  const mp: SperrSicht = { online: false, gesperrt: false, ...sperrSichtAnfang() };
+  const ereignisse: Array<Record<string, unknown>> = [];
+  const baender = new Map<string, string>();
+  const protokoll: Array<[string, string]> = [];
+  const s = sperrSichtErstellen(mp, {
+    melden: (e) => ereignisse.push(e),
+    bandZeigen: (id, _k, html) => baender.set(id, html),
+    bandEntfernen: (id) => baender.delete(id),
+    protokoll: (e, d) => protokoll.push([e, d]),
+  });
+  return { mp, s, ereignisse, baender, protokoll };
+}
+
+const sperre = (id: string, ref: string | null, login = "admin", geraet: string | null = "A2") => ({ tabelle: "kunden", id, login, geraet, halter_ref: ref });
+const verbunden = (extra: Record<string, unknown> = {}) => ({ halter_ref: "EIGEN", protokoll: 2, server_version: "0.1.9", sperren: [], stand: 0, ...extra });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.parse("2027-03-01T08:00:00Z"));
+});
+afterEach(() => vi.useRealTimers());
+
+describe("eigen oder fremd nur nach halter_ref", () => {
+  it("ein Bestand mit der eigenen Sperre zeigt sie nicht; ohne bekannte eigene Referenz wird sie gezeigt", () => {
+    const { mp, s } = aufbau();
+    s.verbindungsBeginn(verbunden({ sperren: [sperre("k1", "EIGEN", "admin", "A1"), sperre("k2", "FREMD", "admin", "A2")] }));
+    expect(s.fremdeSperre("kunden", "k1")).toBeNull();
+    expect(halterText(s.fremdeSperre("kunden", "k2"))).toBe("Arbeitsplatz A2 (admin)");
+    mp.eigenerHalterRef = null;
+    s.sperrenStandSetzen([sperre("k1", "EIGEN", "admin", "A1")], 5, false);
+    expect(s.fremdeSperre("kunden", "k1")).toEqual({ login: "admin", geraet: "A1", ref: "EIGEN" });
+  });
+
+  it.each([
+    ["EIGEN", "EIGEN", true],
+    ["EIGEN", "", false],
+    ["EIGEN", null, false],
+    [null, null, false],
+    ["", "", false],
+  ])("eigene Referenz %j, Sperre %j → %s", (eigen, ref, erwartet) => {
+    const { mp, s } = aufbau();
+    mp.eigenerHalterRef = eigen as string | null;
+    expect(s.eigeneSperre(ref, "A1", "admin")).toBe(erwartet);
+  });
+
+  it("Kürzel und Login entscheiden nie: dieselbe Anmeldung an einem anderen Arbeitsplatz ist fremd", () => {
+    const { s } = aufbau();
+    s.verbindungsBeginn(verbunden());
+    s.fremdeSperreSetzen("kunden", "k9", "admin", "A2", "ANDERS");
+    expect(halterText(s.fremdeSperre("kunden", "k9"))).toBe("Arbeitsplatz A2 (admin)");
+  });
+});
+
+describe("keine Einzelnachricht entfernt eine Sperre", () => {
+  it("Freigabe und gelöschte Sperren lassen die Karte stehen, senden aber sperren_geaendert; erst der Bestand entfernt", () => {
+    const { s, ereignisse } = aufbau();
+    s.verbindungsBeginn(verbunden());
+    s.sperrNachricht({ typ: "sperre_info", aktion: "gesetzt", ...sperre("k1", "R2") });
+    s.sperrNachricht({ typ: "sperre_info", aktion: "geloest", ...sperre("k1", "R2") });
+    s.sperrNachricht({ typ: "sperren_geloescht", sperren: [sperre("k1", "R2")] });
+    expect(s.fremdeSperre("kunden", "k1")).not.toBeNull();
+    expect(ereignisse.slice(-3)).toEqual([
+      { art: "sperren_geaendert", tabelle: "kunden", id: "k1" },
+      { art: "sperren_geaendert", tabelle: "kunden", id: "k1" },
+      { art: "sperren_geaendert" },
+    ]);
+    s.sperrNachricht({ typ: "herzschlag_ok", sperren: [], stand: 3 });
+    expect(s.fremdeSperre("kunden", "k1")).toBeNull();
+  });
+
+  it("herzschlag_ok ohne Liste ändert nichts; Einträge ohne Tabelle oder Id fallen weg, fehlende Logins werden ?", () => {
+    const { s } = aufbau();
+    s.verbindungsBeginn(verbunden({ sperren: [sperre("k1", "R2")], stand: 1 }));
+    s.sperrNachricht({ typ: "herzschlag_ok", stand: 9 });
+    expect(s.sperrenStandInfo()).toMatchObject({ stand: 1, anzahl: 1 });
+    s.sperrenStandSetzen([{ tabelle: "kunden", id: "k3", geraet: "", halter_ref: "" }, { id: "k4" }, { tabelle: "kunden" }, null], 2, false);
+    expect(s.sperrenStandInfo()).toMatchObject({ stand: 2, anzahl: 1 });
+    expect(s.fremdeSperre("kunden", "k3")).toEqual({ login: "?", geraet: null, ref: null });
+  });
+
+  it("getrennt: die Karte bleibt, der Bestand ist sofort nicht mehr frisch, die Bänder gehen, ein Ereignis ohne Satz", () => {
+    const { s, mp, ereignisse, baender } = aufbau();
+    s.verbindungsBeginn(verbunden({ protokoll: 1, server_version: "0.1.6", stand: undefined, sperren: [sperre("k1", "R2"), sperre("k2", "R3")] }));
+    expect([...baender.keys()].sort()).toEqual(["mpBestandBand", "mpGegenstelleBand"]);
+    const vorher = ereignisse.length;
+    s.verbindungGetrennt();
+    expect(mp.fremdeSperren.size).toBe(2);
+    expect(s.bestandFrisch()).toBe(false);
+    expect(mp).toMatchObject({ eigenerHalterRef: null, serverVersion: null, serverProtokoll: 0, sperrenStandFaehig: false });
+    expect(baender.size).toBe(0);
+    expect(ereignisse.slice(vorher)).toEqual([{ art: "sperren_geaendert" }]);
+  });
+});
+
+describe("der Zähler des Bestands", () => {
+  it("47, zwei Sekunden später 46 (verworfen), eine Sekunde später 45 (übernommen und protokolliert)", () => {
+    const { s, protokoll } = aufbau();
+    s.verbindungsBeginn(verbunden({ stand: 47, sperren: [sperre("k1", "R2")] }));
+    vi.advanceTimersByTime(2000);
+    expect(s.sperrenStandSetzen([], 46, false)).toBe(false);
+    expect(s.sperrenStandInfo()).toMatchObject({ stand: 47, verwuerfe: 1, anzahl: 1, verwurfErlaubt: false });
+    vi.advanceTimersByTime(1000);
+    expect(s.sperrenStandSetzen([], 45, false)).toBe(true);
+    expect(s.sperrenStandInfo()).toMatchObject({ stand: 45, verwuerfe: 0, anzahl: 0 });
+    expect(protokoll).toEqual([
+      [
+        "mehrplatz_sperrbestand_stand_geheilt",
+        "Eintreffender Stand 45 lag unter dem gemerkten 47 (Verwürfe: 1, Bestand frisch: true, seit letzter Übernahme: 3000 ms) – der Server-Bestand gewinnt.",
+      ],
+    ]);
+  });
+
+  it.each([
+    ["6 s nach der Übernahme", 6000, false, true],
+    ["erzwungen (Neustart des Servers bringt 0)", 1000, true, true],
+    ["1 s danach, nicht erzwungen", 1000, false, false],
+  ])("ein niedrigerer Zähler %s", (_n, ms, erzwingen, uebernommen) => {
+    const { s, protokoll } = aufbau();
+    s.verbindungsBeginn(verbunden({ stand: 47 }));
+    vi.advanceTimersByTime(ms);
+    expect(s.sperrenStandSetzen([], 0, erzwingen)).toBe(uebernommen);
+    expect(s.sperrenStandInfo().stand).toBe(uebernommen ? 0 : 47);
+    expect(protokoll.length).toBe(uebernommen && !erzwingen ? 1 : 0);
+  });
+
+  it("ohne Zähler: erzwungen vergessen, sonst behalten", () => {
+    const { s } = aufbau();
+    s.verbindungsBeginn(verbunden({ stand: 4 }));
+    s.sperrenStandSetzen([], "x", false);
+    expect(s.sperrenStandInfo().stand).toBe(4);
+    s.sperrenStandSetzen([], undefined, true);
+    expect(s.sperrenStandInfo().stand).toBeNull();
+  });
+});
+
+describe("Lage eines Satzes: frei nur mit frischem Bestand", () => {
+  it.each([
+    ["frischer Bestand", 0, true, false, "frei"],
+    ["genau 150 s alt", 150000, true, false, "frei"],
+    ["150001 ms alt", 150001, true, false, "unbekannt"],
+    ["Verbindung verloren", 0, false, false, "unbekannt"],
+    ["Engine gesperrt", 0, true, true, "unbekannt"],
+  ])("%s → %s", (_n, ms, online, gesperrt, lage) => {
+    const { s, mp } = aufbau();
+    s.verbindungsBeginn(verbunden({ sperren: [sperre("k1", "R2")] }));
+    vi.advanceTimersByTime(ms);
+    if (!online) s.verbindungGetrennt();
+    mp.gesperrt = gesperrt;
+    expect(s.sperrLage("kunden", "k2")).toBe(lage);
+    expect(s.sperrLage("kunden", "k1")).toBe("belegt");
+  });
+
+  it("vor jedem Bestand ist nichts frei", () => {
+    const { s, mp } = aufbau();
+    mp.online = true;
+    expect(s.sperrLage("kunden", "k1")).toBe("unbekannt");
+  });
+});
+
+describe("Bänder zum Server", () => {
+  it.each([
+    [{ protokoll: 2.7, stand: 0 }, [], ""],
+    [{ protokoll: "2", stand: 0 }, ["mpGegenstelleBand"], ""],
+    [{ protokoll: 2, server_version: "0.1.6", stand: undefined }, ["mpBestandBand"], "Bitte den Datendienst auf 0.1.7 oder neuer aktualisieren."],
+    [{ protokoll: 2, server_version: "0.1.8", stand: undefined }, ["mpBestandBand"], "Fassung 0.1.8 und führt den Sperr-Bestand damit bereits"],
+    [{ protokoll: 0, server_version: "<b>", stand: undefined }, ["mpBestandBand", "mpGegenstelleBand"], "Er meldet Fassung &lt;b&gt;"],
+  ])("verbunden %j → %j", (ev, ids, auszug) => {
+    const { s, baender } = aufbau();
+    s.verbindungsBeginn(verbunden(ev));
+    expect([...baender.keys()].sort()).toEqual(ids);
+    if (auszug) expect([...baender.values()].join(" ")).toContain(auszug);
+  });
+
+  it("ein Bestand mit Zähler nimmt das Bestandsband wieder weg", () => {
+    const { s, baender } = aufbau();
+    s.verbindungsBeginn(verbunden({ stand: undefined }));
+    expect(baender.has("mpBestandBand")).toBe(true);
+    s.sperrNachricht({ typ: "sperren_stand", sperren: [], stand: 1 });
+    expect(baender.has("mpBestandBand")).toBe(false);
+  });
+});
+
+describe("Texte und Fassungen", () => {
+  it.each([
+    [{ login: "admin", geraet: "A1" }, "Arbeitsplatz A1 (admin)"],
+    [{ login: "?", geraet: "A2" }, "Arbeitsplatz A2"],
+    [{ login: "admin", geraet: null }, "admin"],
+    [{}, "einem anderen Arbeitsplatz"],
+    [null, "einem anderen Arbeitsplatz"],
+    ["Empfang", "Empfang"],
+  ])("halterText(%j) = %s", (h, t) => expect(halterText(h)).toBe(t));
+
+  it("schreiberText nimmt das Kürzel nur als nicht leeren Text", () => {
+    expect(schreiberText("admin", "A1")).toBe("Arbeitsplatz A1 (admin)");
+    expect(schreiberText("admin", "")).toBe("admin");
+    expect(schreiberText(undefined, null)).toBe("einem anderen Arbeitsplatz");
+  });
+
+  it.each([
+    ["0.1.7", true], ["0.1.10", true], ["0.2", true], ["1.0", true], [" 0.1.7 ", true], ["0.1.7-beta", true],
+    ["0.1.6", false], ["0.1", false], ["v0.1.7", false], ["", false], [undefined, false],
+  ])("versionMindestens(%j, 0.1.7) = %s", (v, erwartet) => expect(versionMindestens(v, "0.1.7")).toBe(erwartet));
+});
