@@ -6,6 +6,7 @@ import { allePersonenMitAnhaengen } from "../rahmen/dokumente";
 import { zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen } from "../sicherung/bericht";
 import type { MpErgebnis } from "./transport";
 import { blindIndex, zeileVerschluesseln } from "./zeilen";
+import { MehrplatzAnhaenge } from "./anhaenge";
 import type { TabellenBeschreibung } from "./syncstand";
 import {
   MP_BUENDEL, MP_FEHLER_GRENZE, MP_WARTE_MS, anfrage, atemholen, bandEntfernen, bandZeigen, blindwert,
@@ -15,7 +16,7 @@ import {
 import { berichtKurz, zaehlberichtBauen } from "./zaehlbericht";
 import { abbruchgrund, serverStand, type ServerStand } from "./serverstand";
 
-/** Was der Lauf vom Dokument-Abgleich braucht; der Abgleich trägt sich beim Einhängen ein. */
+/** Was der Lauf vom Dokument-Abgleich braucht. */
 export interface AnhangBaustein {
   bereit(): boolean;
   /** Server-Kennung eines Dokumentschlüssels; wirft bei einem Schlüssel ohne gültige Kennung. */
@@ -25,7 +26,7 @@ export interface AnhangBaustein {
   cacheLeeren?(): unknown;
 }
 
-let anhangBaustein: AnhangBaustein | null = null;
+let anhangBaustein: AnhangBaustein | null = MehrplatzAnhaenge;
 export function anhangBausteinSetzen(b: AnhangBaustein | null): void {
   anhangBaustein = b;
 }
