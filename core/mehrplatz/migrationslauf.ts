@@ -7,6 +7,7 @@ import { zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen } fr
 import type { MpErgebnis } from "./transport";
 import { blindIndex, zeileVerschluesseln } from "./zeilen";
 import { MehrplatzAnhaenge } from "./anhaenge";
+import { nummernkreisStichtagSicherstellen } from "./arbeitsplatznummern";
 import type { TabellenBeschreibung } from "./syncstand";
 import {
   MP_BUENDEL, MP_FEHLER_GRENZE, MP_WARTE_MS, anfrage, atemholen, bandEntfernen, bandZeigen, blindwert,
@@ -300,18 +301,11 @@ export interface Stichtag {
 export function nummernkreisStichtagSetzen(): Stichtag | null {
   try {
     if (!daten || !mig.kuerzel) return null;
-    daten.einstellungen ??= {};
-    const e = daten.einstellungen as Satz;
-    const alt = e.mpNummernkreisStichtag as Stichtag | undefined;
-    if (alt && typeof alt === "object" && alt.kuerzel === mig.kuerzel) return alt;
-    const neu: Stichtag = { ab: new Date().toISOString(), kuerzel: mig.kuerzel };
-    e.mpNummernkreisStichtag = neu;
-    protokollSicher(
-      "mehrplatz_nummernkreis",
-      "Mehrplatz-Nummernkreis ab " + neu.ab + ", Kennung " + neu.kuerzel + " – Alt-Nummernreihe zum Umstieg eingefroren, keine Umnummerierung (UStR Rz 1552)",
-    );
-    return neu;
+    nummernkreisStichtagSicherstellen(mig.kuerzel);
+    const s = (daten.einstellungen as Satz | undefined)?.mpNummernkreisStichtag as Stichtag | undefined;
+    return s && typeof s === "object" ? s : null;
   } catch {
+    // Ohne Stichtag zählt der Bericht ihn nicht; die Nummernhülle setzt ihn bei der nächsten Aktivierung
     return null;
   }
 }
