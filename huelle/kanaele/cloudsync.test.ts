@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { CloudSyncHuelle, F, cloudSyncDateinameSicher, cloudSyncOrdnerGesperrt, cloudSyncSperrOrdner, type SperrOrdner } from "./cloudsync";
 import { updateProtokollOrdnerSetzen } from "../updateprotokoll";
+import { CloudOrdner } from "../../test/peers/cloudordner";
 
 const HEX = "0123456789abcdef0123456789abcdef";
 
@@ -256,5 +257,83 @@ describe("Kanäle an einem echten Ordner", () => {
     frei();
     expect(fs.readdirSync(ordner)).toEqual([DATEI]);
     expect(fs.readFileSync(path.join(ordner, DATEI), "utf8")).toBe("alt");
+  });
+});
+
+describe("zwei Geräte über den Cloud-Partner", () => {
+  let wurzel: string;
+  let cloud: CloudOrdner;
+  const DATEI = "tandora-cloudsync-geraete.json";
+  const huelleFuer = (ordner: string): CloudSyncHuelle => {
+    const h = new CloudSyncHuelle({ jetzt: Date.now, ordnerWaehlen: async () => ordner, sperre: cloudSyncSperrOrdner({ datenOrdner: path.join(wurzel, "daten"), programmOrdner: [] }) });
+    expect(h.registrieren({ pfad: ordner })).toMatchObject({ ok: true });
+    return h;
+  };
+  beforeEach(() => {
+    wurzel = fs.mkdtempSync(path.join(os.tmpdir(), "cloudpartner-"));
+    cloud = new CloudOrdner({ wurzel: path.join(wurzel, "cloud"), verzoegerungMs: 30 });
+  });
+  afterEach(async () => {
+    await cloud.beenden();
+    fs.rmSync(wurzel, { recursive: true, force: true });
+  });
+
+  it("was A schreibt, liest B nach der Spiegelung; Zwischennamen wandern nie", async () => {
+    const a = cloud.geraet("A");
+    const b = cloud.geraet("B");
+    const ha = huelleFuer(a);
+    const hb = huelleFuer(b);
+    expect(ha.schreiben({ ordnerPfad: a, dateiname: DATEI, text: '{"geraete":[1]}' })).toEqual({ ok: true });
+    await cloud.warteBisGespiegelt();
+    expect(hb.lesen({ ordnerPfad: b, dateiname: DATEI })).toEqual({ ok: true, existiert: true, text: '{"geraete":[1]}' });
+    expect(hb.loeschen({ ordnerPfad: b, dateiname: DATEI })).toEqual({ ok: true });
+    await cloud.warteBisGespiegelt();
+    expect(cloud.dateien("A")).toEqual([]);
+    // ein später dazukommendes Gerät bekommt den Stand
+    expect(ha.schreiben({ ordnerPfad: a, dateiname: DATEI, text: "2" })).toEqual({ ok: true });
+    await cloud.warteBisGespiegelt();
+    cloud.geraet("C");
+    await cloud.warteBisGespiegelt();
+    expect(cloud.inhalt("C", DATEI)).toBe("2");
+  });
+
+  it("eine zerrissene Lieferung liest sich als kaputter Text, bis sie ganz ist", async () => {
+    const a = cloud.geraet("A");
+    const b = cloud.geraet("B");
+    const ha = huelleFuer(a);
+    const hb = huelleFuer(b);
+    cloud.zerreissen(DATEI);
+    ha.schreiben({ ordnerPfad: a, dateiname: DATEI, text: '{"geraete":["eins","zwei"]}' });
+    await cloud.warteAufZerrissen(DATEI);
+    const halb = hb.lesen({ ordnerPfad: b, dateiname: DATEI }) as unknown as { text: string };
+    expect(() => JSON.parse(halb.text)).toThrow();
+    cloud.zerrissenVervollstaendigen();
+    await cloud.warteBisGespiegelt();
+    expect(hb.lesen({ ordnerPfad: b, dateiname: DATEI })).toEqual({ ok: true, existiert: true, text: '{"geraete":["eins","zwei"]}' });
+    // der halbe Stand wurde nie zurück in die Cloud geladen
+    expect(cloud.inhalt("A", DATEI)).toBe('{"geraete":["eins","zwei"]}');
+  });
+
+  it("offline: beide schreiben, der spätere Hochlader gewinnt, der frühere bleibt als Konfliktkopie, die keiner liest", async () => {
+    const a = cloud.geraet("A");
+    const b = cloud.geraet("B");
+    const ha = huelleFuer(a);
+    const hb = huelleFuer(b);
+    cloud.offline("A");
+    cloud.offline("B");
+    ha.schreiben({ ordnerPfad: a, dateiname: DATEI, text: "von A" });
+    hb.schreiben({ ordnerPfad: b, dateiname: DATEI, text: "von B" });
+    cloud.online("A");
+    await cloud.warteBisGespiegelt();
+    // B ist noch offline: nichts angekommen
+    expect(cloud.inhalt("B", DATEI)).toBe("von B");
+    cloud.online("B");
+    await cloud.warteBisGespiegelt();
+    expect(cloud.konflikte()).toEqual(["tandora-cloudsync-geraete (1).json"]);
+    for (const g of ["A", "B"]) {
+      expect(cloud.inhalt(g, DATEI)).toBe("von B");
+      expect(cloud.inhalt(g, "tandora-cloudsync-geraete (1).json")).toBe("von A");
+    }
+    expect(ha.auflisten({ ordnerPfad: a, praefix: "tandora-cloudsync-" })).toEqual({ ok: true, dateien: [DATEI] });
   });
 });
