@@ -133,6 +133,7 @@ import {
   termineEinhaengen,
   unterschriftEinhaengen,
   zahlungenEinhaengen,
+  datenspeicherungEinhaengen,
 } from "./einhaengen";
 
 // ---- Beiträge: wer sich in welche Hakenliste einträgt (die Einträge je Schritt stehen in der Funktion) ----
@@ -169,6 +170,7 @@ kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Be
 fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und Filter der Betreuerliste
 bewerberEinhaengen(); // Bewerberstatus im Editor, Zähler der fälligen Löschungen, Durchsicht nach dem Anmelden
 ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
+datenspeicherungEinhaengen(); // Datenspeicherung: letzter Abschnitt der Firmenseite, oben platziert; Verbindungstest
 
 // ---- Start ----
 
