@@ -15,7 +15,8 @@
 // Regeln: Namen mit Punkt am Anfang (Zwischendateien, Proben) bleiben lokal. Ändern zwei Geräte dieselbe Datei,
 // bevor sie die Änderung des anderen gesehen haben, gewinnt der spätere Hochlader; der frühere Stand bleibt als
 // Konfliktkopie "<Name> (n).<Endung>" liegen und wird wie jede Datei gespiegelt. Gelöschte Dateien verschwinden
-// überall. Eine eigene Änderung eines Geräts wird nie von einer Lieferung überschrieben. Gewartet wird nur auf
+// überall. Eine eigene Änderung eines Geräts wird nie von einer Lieferung überschrieben. Ein fehlender Geräteordner
+// gilt wie offline. Scheitert der Partner selbst, scheitern alle Wartenden mit dem Fehler. Gewartet wird nur auf
 // Zeichen des Partners, nie auf eine Uhr; die Verzögerung selbst ist das Einzige, was Zeit braucht.
 import fs from "node:fs";
 import path from "node:path";
@@ -47,6 +48,7 @@ interface Geraet {
 interface Warter {
   ab: number;
   fertig: () => void;
+  fehler: (e: unknown) => void;
 }
 
 export interface CloudOrdnerOptionen {
@@ -120,7 +122,7 @@ export class CloudOrdner {
   /** Zeichen: alles Hochgeladene ist an alle erreichbaren Geräte geliefert, und keine neue Änderung liegt an. */
   warteBisGespiegelt(): Promise<void> {
     if (this.fehler) return Promise.reject(this.fehler);
-    return new Promise((fertig) => this.warter.push({ ab: this.durchlauf, fertig }));
+    return new Promise((fertig, fehler) => this.warter.push({ ab: this.durchlauf, fertig, fehler }));
   }
 
   /** Die Namen der Konfliktkopien, in der Reihenfolge ihres Entstehens. */
@@ -155,6 +157,12 @@ export class CloudOrdner {
     return g;
   }
 
+  /** online und mit vorhandenem Ordner */
+  private erreichbar(name: string): boolean {
+    const g = this.g(name);
+    return g.online && fs.existsSync(g.ordner);
+  }
+
   private einplanen(geraet: string, name: string, version: number, verzoegerung: number): void {
     this.lieferungen = this.lieferungen.filter((l) => !(l.geraet === geraet && l.name === name));
     this.lieferungen.push({ geraet, name, version, faellig: Date.now() + verzoegerung });
@@ -166,7 +174,7 @@ export class CloudOrdner {
       const geaendert = this.hochladen();
       this.liefern();
       this.durchlauf++;
-      const offen = this.lieferungen.some((l) => this.g(l.geraet).online);
+      const offen = this.lieferungen.some((l) => this.erreichbar(l.geraet));
       if (!geaendert && !offen) {
         const bereit = this.warter.filter((w) => w.ab < this.durchlauf - 1);
         this.warter = this.warter.filter((w) => !bereit.includes(w));
@@ -176,6 +184,7 @@ export class CloudOrdner {
       // ein Fehler des Partners soll den Test scheitern lassen, nicht still hängen
       this.fehler = e;
       clearInterval(this.uhr);
+      for (const w of this.warter.splice(0)) w.fehler(e);
     }
   }
 
@@ -185,7 +194,13 @@ export class CloudOrdner {
     for (const [name, g] of this.geraete) {
       if (!g.online) continue;
       const vorhanden = new Set<string>();
-      for (const datei of fs.readdirSync(g.ordner)) {
+      let namen: string[];
+      try {
+        namen = fs.readdirSync(g.ordner);
+      } catch {
+        continue; // der Ordner ist gerade fort (umbenannt, ausgehängt): wie offline
+      }
+      for (const datei of namen) {
         if (datei.startsWith(".")) continue;
         const voll = path.join(g.ordner, datei);
         let st: fs.Stats;
@@ -248,7 +263,7 @@ export class CloudOrdner {
     const rest: Lieferung[] = [];
     for (const l of this.lieferungen) {
       const g = this.g(l.geraet);
-      if (!g.online || l.faellig > jetzt) {
+      if (l.faellig > jetzt || !this.erreichbar(l.geraet)) {
         rest.push(l);
         continue;
       }
