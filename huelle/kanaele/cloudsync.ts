@@ -263,7 +263,7 @@ export function cloudSyncKanaeleRegistrierer(d: Partial<CloudSyncDienste> = {}):
       ordnerWaehlen: d.ordnerWaehlen ?? k.dienste.ordnerWaehlen ?? systemOrdnerWahl(),
       jetzt: d.jetzt ?? Date.now,
       sperre: d.sperre ?? cloudSyncSperrOrdner({ datenOrdner: k.datenOrdner, programmOrdner: programmOrdner() }),
-      ...(d.geschrieben ? { geschrieben: d.geschrieben } : {}),
+      ...((d.geschrieben ?? k.dienste.cloudSyncGeschrieben) ? { geschrieben: d.geschrieben ?? k.dienste.cloudSyncGeschrieben } : {}),
     });
     const klein = 64 * 1024;
     k.register.registrieren({ name: "zav-cloudsync-ordner-waehlen", methode: "cloudSyncOrdnerWaehlen", maxBytes: klein, pruefen: alles, ausfuehren: () => h.waehlen() });

@@ -4,7 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, TESTHUELLE, aufklappen, brueckeRufen, ersteinrichtung, gespeicherteSchluessel, gespeicherterWert, programmFuerDatei, startpruefungAbwarten, tempOrdner } from "./schritte";
+import {
+  GROSSES_FENSTER,
+  TESTHUELLE,
+  aufklappen,
+  brueckeRufen,
+  ersteinrichtung,
+  fehlerSammeln,
+  gespeicherteSchluessel,
+  gespeicherterWert,
+  huelleAbschiessen,
+  huelleStarten,
+  programmFuerDatei,
+  startpruefungAbwarten,
+  tempOrdner,
+  type TestHuelle,
+} from "./schritte";
 import { CloudOrdner } from "../peers/cloudordner";
 import { testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
 
@@ -168,4 +183,53 @@ describe("Mehrplatz gegen den echten Server", () => {
     expect(ohne).toHaveLength(1);
     expect(ohne[0]).toMatch(/^⚠ (Der Server ist nicht erreichbar|Zeitüberschreitung)/);
   });
+});
+
+describe("Hülle stirbt mitten im Schreiben in den Cloud-Ordner", () => {
+  const ordner = tempOrdner("tandora-cloud-");
+  const halt = path.join(tempOrdner(), "halt");
+  const DATEI = "tandora-cloudsync-geraete.json";
+  const programm = programmFuerDatei({ skript: TESTHUELLE });
+  let huelle: TestHuelle | undefined;
+  const start = (o: { daten?: string; port?: number } = {}): Promise<TestHuelle> =>
+    huelleStarten({ skript: TESTHUELLE, ...o, umgebung: { ZAV_TEST_ORDNERWAHL: ordner, ZAV_TEST_ABLAGE_HALT: halt } });
+  afterAll(() => huelle?.beenden());
+
+  it("die alte Datei bleibt ganz, der Zwischenname verschwindet bei der nächsten Registrierung", async () => {
+    huelle = await start();
+    const kontext = await programm.browser.newContext({ locale: "de-AT" });
+    try {
+      const oeffnen = async (h: TestHuelle): Promise<Page> => {
+        const s = await kontext.newPage();
+        expect.soft(fehlerSammeln(s)).toEqual([]);
+        await s.goto(h.fensterAdresse);
+        await s.waitForFunction(() => typeof (window as unknown as { zavShell?: { cloudSyncDateiSchreiben?: unknown } }).zavShell?.cloudSyncDateiSchreiben === "function");
+        return s;
+      };
+      let seite = await oeffnen(huelle);
+      expect(await brueckeRufen(seite, "cloudSyncOrdnerWaehlen", {})).toEqual({ ok: true, pfad: ordner });
+      expect(await brueckeRufen(seite, "cloudSyncDateiSchreiben", { ordnerPfad: ordner, dateiname: DATEI, text: '{"geraete":["alt"]}' })).toEqual({ ok: true });
+
+      fs.writeFileSync(halt, "");
+      await brueckeRufen(seite, "cloudSyncDateiSchreiben", { ordnerPfad: ordner, dateiname: DATEI, text: '{"geraete":["neu"]}' }, false);
+      await expect.poll(() => huelle!.ausgabe(), { timeout: 20000 }).toMatch(/ablage-geschrieben \.zav-cloudsync-neu-\d+-[a-z0-9]{6}\.tmp/);
+      expect(fs.readdirSync(ordner).length).toBe(2);
+      await seite.close();
+      await huelleAbschiessen(huelle);
+      fs.rmSync(halt);
+      // was ein Cloud-Programm jetzt sieht: die alte Datei, ganz
+      expect(fs.readFileSync(path.join(ordner, DATEI), "utf8")).toBe('{"geraete":["alt"]}');
+
+      huelle = await start({ daten: huelle.daten, port: huelle.port });
+      seite = await oeffnen(huelle);
+      // nach dem Neustart ist nichts frei, bis die Seite den gespeicherten Ordner registriert
+      expect((await brueckeRufen(seite, "cloudSyncDateiLesen", { ordnerPfad: ordner, dateiname: DATEI }))?.ok).toBe(false);
+      expect(await brueckeRufen(seite, "cloudSyncOrdnerRegistrieren", { pfad: ordner })).toEqual({ ok: true, pfad: ordner });
+      expect(fs.readdirSync(ordner)).toEqual([DATEI]);
+      expect(await brueckeRufen(seite, "cloudSyncDateiLesen", { ordnerPfad: ordner, dateiname: DATEI })).toEqual({ ok: true, existiert: true, text: '{"geraete":["alt"]}' });
+      await seite.close();
+    } finally {
+      await kontext.close();
+    }
+  }, 120_000);
 });
