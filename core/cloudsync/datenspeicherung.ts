@@ -220,7 +220,7 @@ export function fdsSicherungsZeilen(): string[] {
       const ziel = a && typeof a === "object" ? text(a.zielPfad) : "";
       if (!ziel) return zeile("Automatische Sicherung:", "nicht eingerichtet");
       const erfolg = fdsZeit(a!.letzterErfolg);
-      const stand = a!.letzterErfolg && erfolg ? ` (zuletzt erfolgreich: ${fdsEsc(erfolg)})` : " (noch nie erfolgreich)";
+      const stand = a!.letzterErfolg ? ` (zuletzt erfolgreich: ${fdsEsc(erfolg)})` : " (noch nie erfolgreich)";
       return zeile("Automatische Sicherung:", `${fdsEsc(autoSichArtAnzeige(a!.zielArt))} – ${fdsEsc(ziel)}${stand}`);
     },
   ]);
@@ -290,7 +290,7 @@ export function fdsAbschnittEinhaengen(): HTMLElement | null {
       `<legend>Datenspeicherung – <span id="fdsKurz" style="font-weight:normal">${FDS_WIRD_ERMITTELT}</span></legend>` +
       `<p class="hinweis">${FDS_HINWEIS}</p>` +
       `<div id="fdsStatus" class="hinweis"></div>` +
-      `<div class="zeile"><button type="button" class="btn" id="fdsTestKnopf">Verbindung testen</button> <span id="fdsTestLaeuft"></span></div>` +
+      `<div style="margin:8px 0"><button type="button" class="btn" id="fdsTestKnopf">Verbindung testen</button> <span id="fdsTestLaeuft"></span></div>` +
       `<div id="fdsErgebnis" class="hinweis" aria-live="polite"></div>`;
     fs.querySelector("#fdsTestKnopf")!.addEventListener("click", () => void dienst("firmaVerbindungTesten")?.());
   }
