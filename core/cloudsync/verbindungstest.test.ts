@@ -165,6 +165,28 @@ describe("Verbindungstest", () => {
     expect(fds.letzteSyncMs).toBeGreaterThan(0);
   });
 
+  it("Mehrplatz: ein Zertifikatsereignis gibt eine Warnzeile zwischen Dienst und Anmeldung; der Test bleibt bestanden", async () => {
+    transportSetzen();
+    let melden: (e: Antwort) => void = () => {};
+    g.MEHRPLATZ_TRANSPORT_OVERRIDE = { ...(g.MEHRPLATZ_TRANSPORT_OVERRIDE as object), abo: (cb: (e: Antwort) => void) => ((melden = cb), true) };
+    fdsAbschnittEinhaengen();
+    statusAntwort = gekoppelt;
+    antworten["/api/v1/info"] = info;
+    antworten["/api/v1/anhang/zav-verbindungstest"] = () => ({ ok: false, status: 404, fehler: "ANHANG_UNBEKANNT" });
+    melden({ art: "zert_warnung" });
+    const r = await firmaVerbindungTesten();
+    expect(r.ok).toBe(true);
+    expect(r.schritte!.map((s) => s.text)).toEqual([
+      expect.stringMatching(/^Server erreichbar/),
+      "Das Zertifikat des Servers läuft bald ab. Bitte den Administrator verständigen.",
+      "Anmeldung gültig.",
+    ]);
+    expect(document.getElementById("fdsErgebnis")!.innerHTML).toContain('<span style="color:var(--warn, #8a5a00)">⚠ </span>Das Zertifikat');
+    expect(statusText()).toContain("Das Zertifikat des Servers läuft bald ab.");
+    melden({ art: "kopplung_entfernt" });
+    expect(fds.zertMeldung).toBeNull();
+  });
+
   it("Mehrplatz: Server stumm gibt genau eine Zeile, ohne Anmeldeprobe; ein zweiter Aufruf während des Laufs kehrt sofort zurück", async () => {
     vi.useFakeTimers();
     transportSetzen();
