@@ -24,6 +24,8 @@ export interface HuellenDienste {
   ordnerWaehlen?: OrdnerWahl;
   /** Testnaht: läuft, wenn die automatische Sicherung unter ihrem Zwischennamen geschrieben ist */
   autosichGeschrieben?: (datei: string) => void;
+  /** Testnaht: läuft, wenn eine Datei im Cloud-Ordner unter ihrem Zwischennamen geschrieben, aber noch nicht umbenannt ist */
+  cloudSyncGeschrieben?: (datei: string) => void;
   /** Testnaht: läuft, wenn die Vor-Update-Sicherung geschrieben, aber noch nicht zurückgelesen ist */
   updateSicherungGeschrieben?: (datei: string) => void;
   /** Meldungskasten des Systems (Tests setzen einen eigenen ein) */

@@ -156,6 +156,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       zeitgeber: s.dienste?.zeitgeber ?? STANDARD_ZEITGEBER,
       ...(s.dienste?.ordnerWaehlen ? { ordnerWaehlen: s.dienste.ordnerWaehlen } : {}),
       ...(s.dienste?.autosichGeschrieben ? { autosichGeschrieben: s.dienste.autosichGeschrieben } : {}),
+      ...(s.dienste?.cloudSyncGeschrieben ? { cloudSyncGeschrieben: s.dienste.cloudSyncGeschrieben } : {}),
       ...(s.dienste?.meldung ? { meldung: s.dienste.meldung } : {}),
       ...(s.dienste?.updateSicherungGeschrieben ? { updateSicherungGeschrieben: s.dienste.updateSicherungGeschrieben } : {}),
       ...(s.dienste?.dateiZeigen ? { dateiZeigen: s.dienste.dateiZeigen } : {}),

@@ -2,6 +2,9 @@
 
 /** Fassung, die der Server am WebSocket meldet (ab 0.1.7 führt er den Sperr-Bestand). */
 export const SERVER_VERSION = "0.2.0";
+/** So meldet sich der Dienst unter /api/v1/info, mit der Stufe seiner Schnittstelle. */
+export const DIENST_KENNUNG = "zav-datendienst";
+export const API_VERSION = 1;
 /** Stufe des Sperrkanals: Halter werden über `halter_ref` unterschieden. */
 export const SPERR_PROTOKOLL = 2;
 

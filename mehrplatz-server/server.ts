@@ -5,7 +5,7 @@ import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { ANHANG_MAX_BYTES, ID_MUSTER, JSON_MAX_BYTES } from "./konstanten";
+import { ANHANG_MAX_BYTES, API_VERSION, DIENST_KENNUNG, ID_MUSTER, JSON_MAX_BYTES, SERVER_VERSION } from "./konstanten";
 import { einrichtungLaden, type Einrichtung } from "./einrichtung";
 import { zufallBase64 } from "./geheim";
 import { abmelden, anmelden, geraetRegistrieren, mandantAnlegen, passwortWechseln, recoveryGeben, salzGeben, schemaPruefen, sitzungPruefen } from "./konten";
@@ -67,6 +67,8 @@ async function schemaDerSitzung(u: Umgebung, req: IncomingMessage, s: Sitzung): 
 }
 
 const ROUTEN: Record<string, Handler> = {
+  // ohne Anmeldung: woran ein Arbeitsplatz erkennt, dass er den Datendienst erreicht hat
+  "GET /api/v1/info": async () => ({ dienst: DIENST_KENNUNG, api_version: API_VERSION, version: SERVER_VERSION }),
   "POST /api/v1/salt": ({ u, body }) => salzGeben(u, body),
   "POST /api/v1/login": ({ u, body, req }) => anmelden(u, body, kopf(req, "x-zav-schema-version")),
   "POST /api/v1/passwort-wechsel": async ({ u, body, sitzung }) => passwortWechseln(u, await sitzung(), body),

@@ -37,7 +37,10 @@ import { fotoBlockZeichnen } from "./betreuer/profilblatt";
 import { pausenEinlesen } from "./kunden/pausenbestand";
 import { einsaetzeEinlesen, planungSaetzeEntnehmen, termineEinlesen, vorgaengeEinlesen } from "./planung/bestand";
 import { aufgabenEinlesen } from "./planung/aufgabenbestand";
-import { firmaKarten } from "./firma/firmenseite";
+import { firmaAbschnitteFertig, firmaKarten } from "./firma/firmenseite";
+import { fdsAntwortGesehen, fdsFirmaKarte, fdsNachAbschnitten } from "../core/cloudsync/datenspeicherung";
+import "../core/cloudsync/verbindungstest";
+import { anfrageBeobachter } from "../core/mehrplatz/transport";
 import { kasseNaehteEinhaengen } from "../core/kasse/einrichten";
 import { obonoDashboardWarnung } from "../core/kasse/startkarte";
 import { obonoKarteFuellen } from "../core/kasse/einstellungen";
@@ -288,4 +291,14 @@ export function auskunftEinhaengen(): void {
   auskunftQuellenGemeinsam();
   auskunftRegisterTN();
   firmaKarten.hinzufuegen("DSGVO-Pflichtunterlagen", firmaDsgvoInjizieren, { geschuetzt: true });
+}
+
+/**
+ * Datenspeicherung auf der Firmenseite: als letzte Karte angelegt und gefüllt, nach der Reihenfolge der Abschnitte
+ * an ihren Platz; aus den Antworten des Mehrplatz-Transports die Zeit der letzten Synchronisation.
+ */
+export function datenspeicherungEinhaengen(): void {
+  firmaKarten.hinzufuegen("Datenspeicherung", fdsFirmaKarte, { geschuetzt: true });
+  firmaAbschnitteFertig.hinzufuegen("Datenspeicherung", fdsNachAbschnitten);
+  anfrageBeobachter.hinzufuegen("Datenspeicherung", fdsAntwortGesehen);
 }

@@ -134,6 +134,7 @@ import {
   termineEinhaengen,
   unterschriftEinhaengen,
   zahlungenEinhaengen,
+  datenspeicherungEinhaengen,
 } from "./einhaengen";
 
 // ---- Beiträge: wer sich in welche Hakenliste einträgt (die Einträge je Schritt stehen in der Funktion) ----
@@ -171,6 +172,7 @@ fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und 
 bewerberEinhaengen(); // Bewerberstatus im Editor, Zähler der fälligen Löschungen, Durchsicht nach dem Anmelden
 ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
 mehrplatzTabellenEinhaengen(); // Mehrplatzbetrieb: die Tabellenliste des Produkts für die Engine (untätig bis zur Anmeldung)
+datenspeicherungEinhaengen(); // Datenspeicherung: letzter Abschnitt der Firmenseite, oben platziert; Verbindungstest
 
 // ---- Start ----
 

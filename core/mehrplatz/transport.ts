@@ -1,6 +1,7 @@
 // Der Weg der Seite zum Mehrplatz-Server: eine dünne Schicht über `zavShell.mehrplatz`, die nie wirft. Jeder Fehler
 // kommt als Ergebnisobjekt {ok:false, fehler, meldung} zurück; ohne Hülle antwortet jede Anfrage KEIN_TRANSPORT.
 import { zavShell } from "../bruecke/bruecke";
+import { HakenListe } from "../grund/naht";
 
 /** Ergebnis jeder Mehrplatz-Anfrage; Antworten des Servers tragen `status` und, wo er einen Körper schickte, `daten`. */
 export interface MpErgebnis {
@@ -67,6 +68,9 @@ export async function status(): Promise<MpErgebnis> {
   }
 }
 
+/** Sehen jede lesbare Antwort einer Anfrage, ohne sie zu ändern (etwa die Zeit der letzten Synchronisation); Fehler bleiben folgenlos. */
+export const anfrageBeobachter = new HakenListe<[pfad: string, antwort: MpErgebnis]>("mehrplatzAnfrageBeobachter", { geschuetzt: true });
+
 export async function anfrage(pfad: string, methode: string, body?: unknown, optionen?: unknown): Promise<MpErgebnis> {
   const q = verfuegbareQuelle();
   if (!q) return keinTransport();
@@ -75,6 +79,7 @@ export async function anfrage(pfad: string, methode: string, body?: unknown, opt
     if (!istSatzWert(a) || typeof a.ok !== "boolean") {
       return { ok: false, fehler: "ANTWORT_UNGUELTIG", meldung: "Die Programm-Hülle hat eine unlesbare Antwort geliefert." };
     }
+    anfrageBeobachter.ausfuehrenSofort(pfad, a as MpErgebnis);
     return a as MpErgebnis;
   } catch (e) {
     return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: fehlerText(e) };

@@ -223,7 +223,7 @@ export function autosichLaufwerkeHolen(abfrageFn: (timeoutMs: number) => Laufwer
 // ---- Dateien ----
 
 /** Ist `p` ein echter Ordner (kein Verweis)? */
-function istOrdner(p: string): boolean {
+export function istOrdner(p: string): boolean {
   try {
     return fs.lstatSync(p).isDirectory();
   } catch {
@@ -232,9 +232,34 @@ function istOrdner(p: string): boolean {
 }
 
 /** Darf in den Ordner geschrieben werden, nach den Rechten des Systems (ohne eine Datei anzulegen)? */
-function schreibrecht(ordner: string): boolean {
+export function schreibrecht(ordner: string): boolean {
   try {
     fs.accessSync(ordner, fs.constants.W_OK | fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Eine Schreibprobe: ihr Namensanfang, was vorher fortgeräumt wird (alte Proben, abgebrochene Ablagen), die Zeit im Namen. */
+export interface SchreibProbe {
+  praefix: string;
+  altlasten: readonly RegExp[];
+  jetzt: number;
+}
+
+/**
+ * Ist `pfad` ein Ordner, in den geschrieben werden kann? Mit Probe: eine Datei "probe" anlegen und wieder löschen;
+ * ohne Probe allein nach den Rechten des Systems, ohne hineinzuschreiben. Scheitert nie.
+ */
+export function ordnerErreichbar(pfad: string, probe: SchreibProbe | null): boolean {
+  if (!istOrdner(pfad)) return false;
+  if (!probe) return schreibrecht(pfad);
+  for (const muster of probe.altlasten) autosichAufraeumen(pfad, muster, 0);
+  const datei = path.join(pfad, `${probe.praefix}${probe.jetzt}-${zufallsText(6)}.tmp`);
+  try {
+    diagSync("schreibprobe", () => fs.writeFileSync(datei, "probe", { flag: "wx" }));
+    fs.unlinkSync(datei);
     return true;
   } catch {
     return false;
@@ -319,7 +344,7 @@ interface Vorab {
   pruefer: ZavbStrukturStueckweise;
 }
 
-function zufallsText(n: number): string {
+export function zufallsText(n: number): string {
   const z = "abcdefghijklmnopqrstuvwxyz0123456789";
   let s = "";
   for (let i = 0; i < n; i++) s += z[randomInt(z.length)];
@@ -408,22 +433,9 @@ export class AutoSicherungHuelle {
    */
   autosichZielBewerten(pfadRoh: unknown, ausDemDialog = false): ZielBewertung {
     const pfad = path.resolve(typeof pfadRoh === "string" ? pfadRoh : "");
-    let erreichbar = false;
-    if (!ausDemDialog && !this.gewaehlt.has(pfad)) {
-      erreichbar = istOrdner(pfad) && schreibrecht(pfad);
-    } else if (istOrdner(pfad)) {
-      autosichAufraeumen(pfad, AUTOSICH_PROBE_MUSTER, 0);
-      // eine abgebrochene Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
-      autosichAufraeumen(pfad, AUTOSICH_NEU_MUSTER, 0);
-      const probe = path.join(pfad, `.zav-autosich-probe-${this.d.jetzt()}-${zufallsText(6)}.tmp`);
-      try {
-        diagSync("schreibprobe", () => fs.writeFileSync(probe, "probe", { flag: "wx" }));
-        fs.unlinkSync(probe);
-        erreichbar = true;
-      } catch {
-        erreichbar = false;
-      }
-    }
+    // eine abgebrochene Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
+    const probe = ausDemDialog || this.gewaehlt.has(pfad) ? { praefix: ".zav-autosich-probe-", altlasten: [AUTOSICH_PROBE_MUSTER, AUTOSICH_NEU_MUSTER], jetzt: this.d.jetzt() } : null;
+    const erreichbar = ordnerErreichbar(pfad, probe);
     const art = autosichArtBestimmen(
       pfad,
       { oneDrivePfade: autosichOneDrivePfade(this.d.umgebung), driveFsVorhanden: autosichDriveFsVorhanden(this.d.umgebung) },

@@ -9,6 +9,7 @@ import { oauthKanaeleRegistrierer } from "./oauth";
 import { gesendetKanalRegistrierer } from "./gesendet";
 import { obonoKanalRegistrierer } from "./obono";
 import { autosicherungKanaeleRegistrierer } from "./autosicherung";
+import { cloudSyncKanaeleRegistrierer } from "./cloudsync";
 import { fragebogenKanalRegistrieren } from "./fragebogen";
 import { updateAblauf } from "./updatestart";
 import { mehrplatzBeenden, mehrplatzKanaeleRegistrieren } from "./mehrplatz";
@@ -35,9 +36,10 @@ export const KANAL_BLOECKE: StartSchritt[] = [
   mailKanaeleRegistrierer(),
   oauthKanaeleRegistrierer(),
   UPDATE.kanaele,
-  // Block der automatischen Sicherung, mit der Ablage in „Gesendet“
+  // Block der automatischen Sicherung, mit der Ablage in „Gesendet“ und den Cloud-Ordner-Kanälen
   autosicherungKanaeleRegistrierer(),
   gesendetKanalRegistrierer(),
+  cloudSyncKanaeleRegistrierer(),
   fragebogenKanalRegistrieren,
   // zuletzt: der Mehrplatz-Block (nur "zav-mehrplatz-freigegeben", wenn der Schalter aus ist)
   mehrplatzKanaeleRegistrieren,

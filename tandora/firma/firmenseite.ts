@@ -63,6 +63,9 @@ const fehlerText = (e: unknown): string => (e instanceof Error ? e.message : Str
 /** Nach dem Füllen der Firmenseite: spätere Module füllen oder hängen ihre Karten an. */
 export const firmaKarten = new HakenListe("firmaKarten");
 
+/** Nach Abschnitten, Reihenfolge und Sprungleiste: Beiträge, die ihren Platz selbst bestimmen. */
+export const firmaAbschnitteFertig = new HakenListe("firmaAbschnitteFertig", { geschuetzt: true });
+
 /** Füllt die Firmenseite aus den Einstellungen, dann die Karten späterer Module, zuletzt Abschnitte und Sprungleiste. */
 export function einstellungenInFormular(): void {
   felderFuellen();
@@ -72,6 +75,7 @@ export function einstellungenInFormular(): void {
   } catch (err) {
     console.warn("Firmenseite: Abschnitte:", err);
   }
+  firmaAbschnitteFertig.ausfuehrenSofort();
 }
 
 function felderFuellen(): void {

@@ -48,7 +48,8 @@ const ordnerWaehlen: OrdnerWahl | undefined = ordnerWahl
     }
   : undefined;
 
-// ZAV_TEST_ABLAGE_HALT=DATEI: solange DATEI besteht, meldet die Ablage der automatischen Sicherung (und der Vor-Update-Sicherung)
+// ZAV_TEST_ABLAGE_HALT=DATEI: solange DATEI besteht, meldet die Ablage der automatischen Sicherung (der Vor-Update-Sicherung
+// und jeder Datei im Cloud-Ordner)
 // „ablage-geschrieben“ auf stdout, sobald die Datei unter dem Zwischennamen liegt, und steht dann still
 const ablageHalt = process.env.ZAV_TEST_ABLAGE_HALT;
 function ablageAnhalten(datei: string): void {
@@ -67,7 +68,7 @@ void (async () => {
     ...(protokollDatei || ordnerWaehlen || ablageHalt || meldungDatei || beendenDatei
       ? {
           dienste: {
-            ...(ablageHalt ? { autosichGeschrieben: ablageAnhalten, updateSicherungGeschrieben: ablageAnhalten } : {}),
+            ...(ablageHalt ? { autosichGeschrieben: ablageAnhalten, updateSicherungGeschrieben: ablageAnhalten, cloudSyncGeschrieben: ablageAnhalten } : {}),
             ...(meldungDatei
               ? {
                   meldung: async (m: unknown) => appendFileSync(meldungDatei, JSON.stringify({ meldung: m }) + "\n"),
