@@ -121,7 +121,7 @@ describe("Einzelplatz", () => {
     });
     expect(await brueckeRufen(seite, "cloudSyncOrdnerRegistrieren", { pfad: daten })).toEqual({
       ok: false,
-      fehler: "Dieser Ordner gehoert zum System, zum Programm oder zu dessen Daten und kann kein Cloud-Ordner sein.",
+      fehler: "Dieser Ordner gehört zum System, zum Programm oder zu dessen Daten und kann kein Cloud-Ordner sein.",
     });
     expect(await brueckeRufen(seite, "cloudSyncOrdnerWaehlen", {})).toEqual({ ok: true, pfad: ordnerA });
     expect(await brueckeRufen(seite, "cloudSyncDateiSchreiben", { ordnerPfad: ordnerA, dateiname: "tandora-cloudsync-geraete.json", text: '{"geraete":[]}' })).toEqual({ ok: true });
