@@ -103,6 +103,7 @@ import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import { fotoBereichVerdrahten } from "./betreuer/fotobereich";
 import { profilblattVerdrahten } from "./betreuer/profilblatt";
 import { passbildSpeichernVerdrahten } from "./betreuer/passbildwartend";
+import { mehrplatzDialogeEinhaengen } from "../core/mehrplatz/dialogstart";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -169,6 +170,7 @@ kasseEinhaengen(); // Registrierkasse: Kassenbereich im Editor, Löschsperre, Be
 fragebogenEinhaengen(); // Fragebogen: Codebuch fürs Profilblatt, Suchtext und Filter der Betreuerliste
 bewerberEinhaengen(); // Bewerberstatus im Editor, Zähler der fälligen Löschungen, Durchsicht nach dem Anmelden
 ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
+mehrplatzDialogeEinhaengen(); // Mehrplatz: Kopfknopf, Statuschip, Ereignisse der Hülle, Schlüssel fort bei der Sperre (nur mit Mehrplatz-Brücke sichtbar)
 
 // ---- Start ----
 
