@@ -391,7 +391,8 @@ export async function entsperrenDialog(): Promise<void> {
     const r = await entsperren({ passwort: wert("mpEntsperrPw") });
     if (r.ok) {
       dialogSchliessen();
-      statusSicher("Mehrplatz entsperrt ✓ – Abgleich läuft");
+      // offline läuft kein Abgleich: dann sagt die Statuszeile das, wie nach der Anmeldung
+      statusSicher(r.offline ? "Offline entsperrt ✓" : "Mehrplatz entsperrt ✓ – Abgleich läuft");
       nachAnmeldung(r);
     } else {
       knopfLaufend("mpEntsperrOk", false);

@@ -2,15 +2,20 @@
 // abgetipptem Fingerprint, Hauptdialog, Anmeldung mit deutschem Fehlertext; mit der Tabellenliste des Produkts
 // zusätzlich Mandant einrichten, Recovery-Schlüssel, zweiter Arbeitsplatz mit Einmal-Passwort, Abgleich und
 // Offline-Entsperren nach der automatischen Sperre.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { mehrplatzServerStarten, type MehrplatzServer } from "../../mehrplatz-server/server";
+import { anfrage as serverAnfrage } from "../../mehrplatz-server/server.testhilfe";
+import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren } from "../../core/mehrplatz/schluessel";
+import { initialPasswortErzeugen } from "../../core/mehrplatz/schluesselcodes";
 import {
   TESTHUELLE,
+  WURZEL,
+  anmelden,
   aufraeumen,
   ersteinrichtung,
   mehrplatzAnmelden,
@@ -22,6 +27,8 @@ import {
 } from "./schritte";
 
 const LANG = 30000;
+const PW_ADMIN = "Ein langer Satz als Passwort";
+const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
 function freierPort(): Promise<number> {
   return new Promise((fertig, scheitern) => {
@@ -102,10 +109,117 @@ describe("Arbeitsplatz A: Kopplung und Anmeldung", () => {
 
   it("Anmeldung an einem unbekannten Mandanten: der Text des Servers steht maskiert in der Fehlerzeile", async () => {
     const s = a.seite;
-    await s.click("#sperreInhalt button:has-text('Zurück')").catch(() => undefined);
     await mehrplatzAnmelden(s, " 0A1B2C3D ", "niemand", "irgendein Passwort");
     expect(await s.textContent("#mpAnmeldenFehler")).not.toBe("");
     expect(await s.$("#mpAnmeldenFehler *")).toBeNull();
     expect(await s.$("#mpStatus")).toBeNull();
   });
+});
+
+// Ohne die Tabellenliste des Produkts lässt sich kein Mandant einrichten; sie kommt mit den Tabellenarten.
+const mitTabellenliste = existsSync(path.join(WURZEL, "tandora/mehrplatz/tabellen.ts"));
+
+/**
+ * Was die Benutzerverwaltung des Mandanten tut, hier am Server: der Admin meldet sich an, öffnet seinen Umschlag und
+ * legt „anna“ mit einem Einmal-Passwort an. Gibt das Einmal-Passwort.
+ */
+async function einmalPasswortVergeben(mandant: string, admin: string, passwort: string, login: string): Promise<string> {
+  const salt = (await serverAnfrage(server.port, "POST", "/api/v1/salt", { body: { mandant, login: admin } })).json.salt as string;
+  const k = await kekUndAuthAbleiten(passwort, salt);
+  const l = await serverAnfrage(server.port, "POST", "/api/v1/login", { body: { mandant, login: admin, auth: k.auth } });
+  const offen = await dekEntwrappen(wrapDekodieren(l.json.wrapped_dek), k.kek, { mandant, traegerId: admin });
+  const otp = initialPasswortErzeugen();
+  const s2 = saltErzeugen();
+  const k2 = await kekUndAuthAbleiten(otp, s2);
+  const wrap = await dekWrappen(offen.dekRoh, k2.kek, { mandant, traegerId: login, zweck: "initial", wrapVersion: 1 });
+  offen.dekRoh.fill(0);
+  const r = await serverAnfrage(server.port, "POST", "/api/v1/benutzer", {
+    token: l.json.token,
+    body: { login, auth: k2.auth, salt: s2, wrapped_dek: wrapKodieren(wrap), ist_admin: false },
+  });
+  expect(r.status).toBe(200);
+  return otp;
+}
+
+async function kundenKartenText(s: Page): Promise<string> {
+  await s.click('nav [data-view="betreuer"]');
+  await s.click('nav [data-view="kunden"]');
+  return (await s.textContent("#kundenCards")) ?? "";
+}
+
+describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Passwort, Abgleich, offline", () => {
+  const programmA = programmFuerDatei({ skript: TESTHUELLE, umgebung });
+  const programmB = programmFuerDatei({ skript: TESTHUELLE, umgebung });
+  let a: OffeneSeite;
+  let b: OffeneSeite;
+  let mandant = "";
+
+  beforeAll(async () => {
+    a = await programmA.seiteFuerDatei();
+    b = await programmB.seiteFuerDatei({ vorher: (s) => s.clock.install() });
+    await Promise.all([ersteinrichtung(a.seite), ersteinrichtung(b.seite)]);
+  });
+
+  it("A richtet den Mandanten ein, sichert den Recovery-Schlüssel (ohne Zurück) und ist angemeldet", async () => {
+    const s = a.seite;
+    await mehrplatzKoppeln(s, "127.0.0.1", server.port, abgetippt(server.fingerprint));
+    await s.click("#mpEinrichtenKnopf");
+    await s.fill("#mpFirma", "Agentur Muster");
+    await s.fill("#mpEinrichtCode", server.code);
+    await s.fill("#mpAdminPw1", PW_ADMIN);
+    await s.fill("#mpAdminPw2", PW_ADMIN);
+    await s.click("#mpEinrichtOk");
+    await s.waitForSelector("#mpRecoveryKey", { timeout: LANG });
+    expect(await s.textContent("#sperreInhalt h2")).toBe("🗝 Recovery-Schlüssel sichern");
+    expect(await s.$$eval("#sperreInhalt button", (k) => k.map((x) => x.textContent))).toEqual(["Weiter zur Anmeldung"]);
+    expect(await s.isDisabled("#mpRecoveryWeiter")).toBe(true);
+    mandant = (await s.textContent("#mpNeuerMandant")) ?? "";
+    expect(mandant).toMatch(/^[0-9a-f]{8}$/);
+    await s.check("#mpRecoveryGesichert");
+    await s.click("#mpRecoveryWeiter");
+    await chipText(s, "Mehrplatz verbunden");
+  });
+
+  it("B meldet sich mit einem Einmal-Passwort an und legt ein eigenes fest; ein Kunde von A erscheint bei B", async () => {
+    const otp = await einmalPasswortVergeben(mandant, "admin", PW_ADMIN, "anna");
+    const s = b.seite;
+    await mehrplatzKoppeln(s, "127.0.0.1", server.port, abgetippt(server.fingerprint));
+    await mehrplatzAnmelden(s, mandant, "anna", otp);
+    await s.waitForSelector("#mpPwNeu1");
+    await s.fill("#mpPwNeu1", PW_ANNA);
+    await s.fill("#mpPwNeu2", PW_ANNA);
+    await s.click("#mpPflichtOk");
+    await chipText(s, "Mehrplatz verbunden");
+
+    await a.seite.click('nav [data-view="kunden"]');
+    await a.seite.click("#btnNeuKunde");
+    await a.seite.fill("#k_name", "Huber");
+    await a.seite.click("#btnKundeSpeichern");
+    await expect.poll(() => a.seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await expect.poll(() => kundenKartenText(s), { timeout: LANG }).toContain("Huber");
+  });
+
+  it("ohne Server: B entsperrt nach der automatischen Sperre offline; die Änderung erreicht A, sobald der Server zurück ist", async () => {
+    const s = b.seite;
+    await server.anhalten();
+    await s.clock.fastForward(16 * 60_000);
+    await s.waitForSelector("#an_pw", { timeout: LANG });
+    await anmelden(s);
+    await s.clock.runFor(2_000);
+    await s.waitForSelector("#mpEntsperrPw", { timeout: LANG });
+    await s.fill("#mpEntsperrPw", PW_ANNA);
+    await s.click("#mpEntsperrOk");
+    await s.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+    expect(await s.textContent("#statusleiste")).toBe("Offline entsperrt ✓");
+    await chipText(s, "Offline – Änderungen werden lokal gesammelt");
+
+    await s.click('nav [data-view="kunden"]');
+    await s.click("#kundenCards >> text=Huber");
+    await s.fill("#k_ort", "Graz");
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+
+    await server.starten();
+    await expect.poll(() => kundenKartenText(a.seite), { timeout: 90_000, interval: 1000 }).toContain("Graz");
+  }, 120_000);
 });

@@ -685,7 +685,7 @@ export async function mehrplatzKoppeln(seite: Page, host: string, port: number, 
 
 /** Anmelden im Mehrplatz-Anmeldedialog (aus dem Hauptdialog); wartet auf das Ende des Dialogs oder einen Fehler. */
 export async function mehrplatzAnmelden(seite: Page, mandant: string, login: string, passwort: string): Promise<void> {
-  await seite.click("#btnMehrplatz");
+  if (!(await seite.isVisible("#mpAnmeldenKnopf"))) await seite.click("#btnMehrplatz");
   await seite.click("#mpAnmeldenKnopf");
   await seite.fill("#mpMandant", mandant);
   await seite.fill("#mpLogin", login);
