@@ -184,3 +184,39 @@ describe("Seite", () => {
     expect(mp.entsperrWache).toBeNull();
   });
 });
+
+describe("Ereignisse und Geräte-Kennung", () => {
+  afterEach(() => zavShellSetzen(undefined));
+
+  it("Nicht-Funktionen zählen nicht; ein werfender Abonnent hält die anderen nicht auf; doppelt angemeldet, doppelt gerufen", async () => {
+    const { ereignis, senden } = await import("./seitenzustand");
+    expect(ereignis("kein Rückruf")).toBeTypeOf("function");
+    const gesehen: string[] = [];
+    const werfer = (): void => {
+      throw new Error("absichtlich");
+    };
+    const merken = (e: { art: string }): void => void gesehen.push(e.art);
+    const weg1 = ereignis(werfer);
+    const weg2 = ereignis(merken);
+    const weg3 = ereignis(merken);
+    senden({ art: "angemeldet" });
+    weg3();
+    senden({ art: "abgemeldet_selbst" });
+    weg1();
+    weg2();
+    expect(gesehen).toEqual(["angemeldet", "angemeldet", "abgemeldet_selbst"]);
+  });
+
+  it("Geräte-Kennung: die der Hülle nur in gültiger Form, sonst die gemerkte, sonst eine neue, die bleibt", async () => {
+    const { geraetIdErmitteln, kvSchreiben, dlgSchluessel } = await import("./seitenzustand");
+    const hat = (id: unknown): void =>
+      zavShellSetzen({ mehrplatz: { anfrage: async () => ({ ok: true }), geraetId: async () => ({ ok: true, geraetId: id }) } } as never);
+    hat("geraet-aus-der-huelle");
+    expect(await geraetIdErmitteln()).toBe("geraet-aus-der-huelle");
+    hat("abc");
+    await kvSchreiben(dlgSchluessel("geraet"), "x");
+    const neu = await geraetIdErmitteln();
+    expect(neu).toMatch(/^[0-9a-f]{32}$/);
+    expect(await geraetIdErmitteln()).toBe(neu);
+  });
+});

@@ -116,6 +116,17 @@ describe("Arbeitsplatz A: Kopplung und Anmeldung", () => {
   });
 });
 
+describe("ohne Mehrplatz-Schalter", () => {
+  const programm = programmFuerDatei({ skript: TESTHUELLE });
+
+  it("kein Knopf, kein Stil, kein Chip und keine Sync-Datenbank", async () => {
+    const { seite } = await programm.seite();
+    await ersteinrichtung(seite);
+    expect(await seite.$("#btnMehrplatz, #mpStil, #mpStatus, .mpBand")).toBeNull();
+    expect(await seite.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain("zav-mehrplatz-sync");
+  });
+});
+
 // Ohne die Tabellenliste des Produkts lässt sich kein Mandant einrichten; sie kommt mit den Tabellenarten.
 const mitTabellenliste = existsSync(path.join(WURZEL, "tandora/mehrplatz/tabellen.ts"));
 
