@@ -128,6 +128,18 @@ describe("Mehrplatz-Abläufe gegen den Server", () => {
     expect(await a.ablaeufe.recoveryZugang({ mandant, recoveryKey: recoveryKey.toLowerCase() })).toMatchObject({ ok: true });
   });
 
+  it("nach zwei Abrufen zeigt die nächste Anmeldung des Admins (an einem weiteren Arbeitsplatz) den Hinweis mit zwei Zeilen", async () => {
+    document.body.innerHTML = '<div id="sperre" style="display:none"><div id="sperreInhalt"></div></div><div id="statusleiste"></div>';
+    const c = await arbeitsplatz(t);
+    const r = await c.anmeldung.anmelden({ mandant, login: "Admin", passwort: PW_ADMIN });
+    expect(r.recoveryAbrufe).toHaveLength(2);
+    const { nachAnmeldung } = await import("./dialoge");
+    nachAnmeldung(r);
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("⚠ Sicherheitshinweis: Recovery-Abruf");
+    expect(document.querySelectorAll("#sperreInhalt li")).toHaveLength(2);
+    expect(document.querySelector("#sperreInhalt li")?.textContent).toMatch(/\(von IP .+\)$/);
+  });
+
   it("Einmal-Umschlag: „Anna“ wird „anna“; der zweite Arbeitsplatz muss ein eigenes Passwort setzen (Version +1)", async () => {
     expect(await a.ablaeufe.initialWrapErzeugen({ zielLogin: "Anna", passwort: "", wrapVersion: 1 })).toMatchObject({ fehler: "EINGABE_UNGUELTIG" });
     expect(await a.ablaeufe.initialWrapErzeugen({ zielLogin: "Anna", passwort: "falsch", wrapVersion: 1 })).toMatchObject({ fehler: "PASSWORT_FALSCH" });
