@@ -2,7 +2,7 @@
 // bei Einträgen im Speicher, die nur im aktiven Mehrplatzbetrieb etwas tun: kein Element, keine Datenbank, kein Lauscher.
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { abo } from "./transport";
-import { aktivierenMit, anmelden, entsperrenOffline, fehlerText, pwWechselDurchfuehren } from "./anmeldung";
+import { anmelden } from "./anmeldung";
 import { entsperrDialogOeffnen, entsperren, mehrplatzSperren } from "./entsperren";
 import { abmelden, entkoppeln, initialWrapErzeugen, mandantEinrichten, passwortWechseln, recoveryZugang, wiederaufnehmen } from "./schluesselablaeufe";
 import { einstiegEinrichten, hauptdialogOeffnen, statuszeileAktualisieren } from "./statuschip";
@@ -10,7 +10,7 @@ import { entsperrenDialog, hauptdialogZeigen, mehrplatzDialog } from "./dialoge"
 import { transportEreignis } from "./huellenereignisse";
 import { ereignis, geraetIdErmitteln, mp, zustandInfo } from "./seitenzustand";
 
-/** Die Oberfläche für andere Module; Sperren und Konflikte ergänzen sie aus ihren eigenen Dateien. */
+/** Die Oberfläche für andere Module (Reihenfolge wie beschrieben); Sperren und Konflikte kommen aus ihren eigenen Dateien dazu. */
 export const MehrplatzDialoge = {
   einstiegAktualisieren: (): Promise<void> => einstiegEinrichten(() => void abo(transportEreignis)),
   mehrplatzDialog,
@@ -27,10 +27,6 @@ export const MehrplatzDialoge = {
   initialWrapErzeugen,
   zustandInfo,
   ereignis,
-  aktivierenMit,
-  entsperrenOffline,
-  pwWechselDurchfuehren,
-  fehlerText,
 } as const;
 
 /** Hängt die Oberfläche ein; ein zweiter Aufruf ändert nichts. */
