@@ -104,6 +104,7 @@ import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import { fotoBereichVerdrahten } from "./betreuer/fotobereich";
 import { profilblattVerdrahten } from "./betreuer/profilblatt";
 import { passbildSpeichernVerdrahten } from "./betreuer/passbildwartend";
+import { mehrplatzDialogeEinhaengen } from "../core/mehrplatz/dialogstart";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -173,6 +174,7 @@ bewerberEinhaengen(); // Bewerberstatus im Editor, Zähler der fälligen Löschu
 ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
 mehrplatzTabellenEinhaengen(); // Mehrplatzbetrieb: die Tabellenliste des Produkts für die Engine (untätig bis zur Anmeldung)
 datenspeicherungEinhaengen(); // Datenspeicherung: letzter Abschnitt der Firmenseite, oben platziert; Verbindungstest
+mehrplatzDialogeEinhaengen(); // Mehrplatz: Kopfknopf, Statuschip, Ereignisse der Hülle, Schlüssel fort bei der Sperre (nur mit Mehrplatz-Brücke sichtbar)
 
 // ---- Start ----
 

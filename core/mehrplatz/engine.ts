@@ -49,7 +49,7 @@ function tabellenPruefen(liste: unknown): MpErgebnis | TabellenBeschreibung[] {
   }
   for (const t of liste as Array<Partial<TabellenBeschreibung> | null>) {
     if (!t || typeof t.name !== "string" || t.name === "" || typeof t.liste !== "function") {
-      return eingabeFehler("Tabellen-Konfiguration: jeder Eintrag braucht name und liste().");
+      return eingabeFehler("Die Tabellen-Konfiguration für den Mehrplatzbetrieb ist unvollständig.");
     }
   }
   return liste as TabellenBeschreibung[];
@@ -87,15 +87,15 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
     return { ok: false, fehler: "KEIN_TRANSPORT", meldung: "Mehrplatzbetrieb ist in dieser Umgebung nicht verfügbar (keine Programm-Hülle/Kopplung)." };
   }
   const mandant = opts.mandant === undefined || opts.mandant === null ? "" : String(opts.mandant);
-  if (mandant === "") return eingabeFehler("mandant fehlt.");
+  if (mandant === "") return eingabeFehler("Die Mandanten-Kennung fehlt.");
   const kuerzel = opts.kuerzel === undefined || opts.kuerzel === null ? "" : String(opts.kuerzel);
-  if (!KUERZEL_REGEL.test(kuerzel)) return eingabeFehler("clientKuerzel fehlt oder ist ungültig (erlaubt: 1–8 Zeichen A-Z/a-z/0-9).");
+  if (!KUERZEL_REGEL.test(kuerzel)) return eingabeFehler("Das Arbeitsplatz-Kürzel fehlt oder ist ungültig (erlaubt: 1–8 Zeichen A-Z, a-z, 0-9).");
   if (!opts.dek) return eingabeFehler("Der Datenschlüssel des Mandanten fehlt.");
   const schemaVersion = opts.schemaVersion === undefined || opts.schemaVersion === null || opts.schemaVersion === "" ? "1" : String(opts.schemaVersion);
   const tabellen = tabellenPruefen(Array.isArray(opts.tabellen) ? opts.tabellen : produktTabellen());
   if (!Array.isArray(tabellen)) return tabellen;
   if (zustand && zustand.mandant !== mandant) {
-    return { ok: false, fehler: "ANDERER_MANDANT", meldung: "Es ist bereits ein anderer Mandant aktiv – bitte zuerst deaktivieren()." };
+    return { ok: false, fehler: "ANDERER_MANDANT", meldung: "Es ist bereits ein anderer Mandant aktiv – bitte zuerst abmelden." };
   }
   const biKey = opts.biKey ?? null;
   const pruefKey = biKey ? await pruefSchluesselAbleiten(biKey) : null;
@@ -115,7 +115,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
     return {
       ok: false,
       fehler: z.fehler,
-      meldung: "Die Engine ist wegen eines erkannten Rollbacks/Fehlers angehalten. Aufhebung nur bewusst über aktivieren({fehlerZuruecksetzen:true}) nach Prüfung.",
+      meldung: "Der Abgleich ist wegen eines erkannten Rollbacks oder Fehlers angehalten. Wieder aufnehmen kann ihn nur ein Admin nach Prüfung über „Mehrplatz“.",
     };
   }
   melden({ art: "aktiviert", mandant });

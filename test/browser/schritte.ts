@@ -2,7 +2,7 @@
 // für die ganze Datei, wo die Tests aufeinander aufbauen), dazu die Schritte der Anwenderin: Ersteinrichtung,
 // Anmeldung, ein kleiner Bestand (Betreuungskraft, Kunde mit Einsatz, Besuch), Testbilder und Downloads.
 // Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
@@ -658,5 +658,42 @@ export function updateSicherungAblegen(seite: Page, text: string, warten = true)
       return { ok: r.ok, gleich: r.gelesen instanceof Uint8Array && new TextDecoder().decode(r.gelesen) === t };
     },
     [text, warten] as const,
+  );
+}
+
+// ---- Mehrplatzbetrieb ----
+
+/** Eine Produktdatei wie die gebaute, mit eingeschaltetem Mehrplatzbetrieb; für `ZAV_TEST_PRODUKT_DATEI`. */
+export function mehrplatzProduktDatei(ordner: string): string {
+  const j = JSON.parse(readFileSync(path.join(WURZEL, "huelle/produkt.json"), "utf8")) as Record<string, unknown>;
+  const datei = path.join(ordner, "produkt-mehrplatz.json");
+  writeFileSync(datei, JSON.stringify({ ...j, mehrplatz: true }));
+  return datei;
+}
+
+/** Koppeln über den Kopfknopf: Adresse eintragen, den Fingerprint des Einrichtungsblatts abtippen, bestätigen. */
+export async function mehrplatzKoppeln(seite: Page, host: string, port: number, fingerprintGetippt: string): Promise<void> {
+  await seite.click("#btnMehrplatz");
+  await seite.fill("#mpHost", host);
+  await seite.fill("#mpPort", String(port));
+  await seite.click("#mpKoppelnKnopf");
+  await seite.waitForSelector("#mpFingerprint", { timeout: LANG });
+  await seite.fill("#mpFingerEingabe", fingerprintGetippt);
+  await seite.click("#mpFingerOk");
+  await seite.waitForSelector("#sperreInhalt h2:has-text('🖧 Mehrplatz-Server')", { timeout: LANG });
+}
+
+/** Anmelden im Mehrplatz-Anmeldedialog (aus dem Hauptdialog); wartet auf das Ende des Dialogs oder einen Fehler. */
+export async function mehrplatzAnmelden(seite: Page, mandant: string, login: string, passwort: string): Promise<void> {
+  if (!(await seite.isVisible("#mpAnmeldenKnopf"))) await seite.click("#btnMehrplatz");
+  await seite.click("#mpAnmeldenKnopf");
+  await seite.fill("#mpMandant", mandant);
+  await seite.fill("#mpLogin", login);
+  await seite.fill("#mpPasswort", passwort);
+  await seite.click("#mpAnmeldenOk");
+  await seite.waitForFunction(
+    () => document.getElementById("sperre")!.style.display === "none" || !!document.getElementById("mpPwNeu1") || (document.getElementById("mpAnmeldenFehler")?.textContent ?? "") !== "",
+    null,
+    { timeout: LANG },
   );
 }

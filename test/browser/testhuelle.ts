@@ -4,6 +4,7 @@
 // ZAV_TEST_KI_DIENST=host:port: ein zusätzliches Ziel, das die Seite als KI-Dienst sperrt.
 // ZAV_TEST_MELDUNG_DATEI: Meldungskästen und Dateianzeigen der Hülle werden als JSON-Zeilen dorthin geschrieben.
 // ZAV_TEST_BEENDEN_DATEI: statt nach einem Installerstart zu enden, schreibt die Hülle "beendet" in diese Datei.
+// ZAV_TEST_PRODUKT_DATEI: eine eigene Produktdatei statt der gebauten (etwa mit eingeschaltetem Mehrplatzbetrieb).
 import path from "node:path";
 import { appendFileSync, existsSync, readFileSync, writeSync } from "node:fs";
 import { huelleStarten } from "../../huelle/main";
@@ -62,7 +63,7 @@ void (async () => {
   const basis = __dirname;
   const r = await huelleStarten({
     seitenOrdner: path.join(basis, "seite"),
-    produktDatei: path.join(basis, "produkt.json"),
+    produktDatei: process.env.ZAV_TEST_PRODUKT_DATEI ?? path.join(basis, "produkt.json"),
     ...START_ABLAUF,
     seitenZusatz: { testNaehte: true, ...(kiDienst ? { kiDienst: { domain: kiDienst, host: kiDienst } } : {}) },
     ...(protokollDatei || ordnerWaehlen || ablageHalt || meldungDatei || beendenDatei
