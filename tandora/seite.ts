@@ -104,7 +104,9 @@ import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import { fotoBereichVerdrahten } from "./betreuer/fotobereich";
 import { profilblattVerdrahten } from "./betreuer/profilblatt";
 import { passbildSpeichernVerdrahten } from "./betreuer/passbildwartend";
-import { mehrplatzDialogeEinhaengen } from "../core/mehrplatz/dialogstart";
+import { MehrplatzDialoge, mehrplatzDialogeEinhaengen } from "../core/mehrplatz/dialogstart";
+import { benutzerverwaltungEinhaengen } from "../core/mehrplatz/benutzerverwaltung";
+import { kundenMehrplatzEinhaengen } from "./kunden/mehrplatzsperre";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -174,6 +176,8 @@ bewerberEinhaengen(); // Bewerberstatus im Editor, Zähler der fälligen Löschu
 ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund fürs Foto, Sperre
 mehrplatzTabellenEinhaengen(); // Mehrplatzbetrieb: die Tabellenliste des Produkts für die Engine (untätig bis zur Anmeldung)
 datenspeicherungEinhaengen(); // Datenspeicherung: letzter Abschnitt der Firmenseite, oben platziert; Verbindungstest
+kundenMehrplatzEinhaengen(); // Mehrplatz: Bearbeitungssperre im Kundeneditor, kein Speichern bei offenem Konflikt (ab der ersten Anmeldung)
+benutzerverwaltungEinhaengen(() => MehrplatzDialoge); // Mehrplatz: Konten und Arbeitsplätze des Mandanten auf der Benutzerseite
 mehrplatzDialogeEinhaengen(); // Mehrplatz: Kopfknopf, Statuschip, Ereignisse der Hülle, Schlüssel fort bei der Sperre (nur mit Mehrplatz-Brücke sichtbar)
 
 // ---- Start ----

@@ -11,13 +11,12 @@ import { zavbDauerspeicherText } from "../sicherung/dauerhaft";
 import { autoSichArtAnzeige } from "../sicherung/autoanzeige";
 import * as MehrplatzTransport from "../mehrplatz/transport";
 import type { MpErgebnis } from "../mehrplatz/transport";
+import { zustandInfo as mehrplatzZustand } from "../mehrplatz/seitenzustand";
 
 type Satz = Record<string, unknown>;
 
 declare module "../grund/dienste" {
   interface Dienste {
-    /** Momentaufnahme der Mehrplatz-Dialoge: login, kuerzel, mandant, angemeldet, outboxAnzahl, gesperrt, serverVersion */
-    mehrplatzDialogZustand(): Satz | null | undefined;
     /** der Verbindungstest des Abschnitts */
     firmaVerbindungTesten(): unknown;
   }
@@ -127,7 +126,7 @@ export function fdsTransport(): typeof MehrplatzTransport | null {
 /** Die Momentaufnahme der Mehrplatz-Dialoge, oder null. */
 export function fdsDialogZustand(): Satz | null {
   try {
-    const z = dienst("mehrplatzDialogZustand")?.();
+    const z = mehrplatzZustand();
     return z && typeof z === "object" ? z : null;
   } catch {
     return null;

@@ -1,6 +1,7 @@
 // Anmeldung am Mehrplatz-Server, der gemeinsame Aktivierungsschritt, der Offline-Zwischenspeicher und die
 // deutschen Texte der Serverfehler. Jeder Ablauf antwortet mit einem Ergebnisobjekt und wirft nie.
 import { aktivieren, aktiv as engineAktiv, zustandInfo as engineZustand } from "./engine";
+import { MehrplatzAnhaenge } from "./anhaenge";
 import { bytesNullen, istSatz, type Bytes } from "./grundlagen";
 import { passwortPruefen } from "./passwortregeln";
 import { biSchluesselAbleiten, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren, type DekWrap, type GeoeffneterDek } from "./schluessel";
@@ -130,6 +131,9 @@ export async function aktivierenMit(
     const z = engineZustand();
     if (!(engineAktiv() && !z.fehler)) return r;
   }
+  // nach der Engine die Anhang-Schicht mit demselben Schlüssel; ihr Fehler hält die Anmeldung nicht auf
+  const anh = await MehrplatzAnhaenge.aktivieren({ mandant, dek, schemaVersion }).catch((e: unknown) => ({ ok: false, meldung: String(e) }));
+  if (!anh.ok) protokollSicher("mehrplatz_anhaenge", "Dokument-Abgleich nicht bereit: " + String((anh as MpErgebnis).meldung ?? (anh as MpErgebnis).fehler ?? "?"));
   mp.zugang = { mandant, login, istAdmin: istAdmin === true, kuerzel, schemaVersion };
   mp.akt = { mandant, kuerzel, schemaVersion, dek, biKey };
   mp.gesperrt = false;

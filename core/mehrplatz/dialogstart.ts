@@ -8,9 +8,36 @@ import { abmelden, entkoppeln, initialWrapErzeugen, mandantEinrichten, passwortW
 import { einstiegEinrichten, hauptdialogOeffnen, statuszeileAktualisieren } from "./statuschip";
 import { entsperrenDialog, hauptdialogZeigen, mehrplatzDialog } from "./dialoge";
 import { transportEreignis } from "./huellenereignisse";
-import { ereignis, geraetIdErmitteln, mp, zustandInfo } from "./seitenzustand";
+import { ereignis, geraetIdErmitteln, mp, protokollSicher, senden, zustandInfo } from "./seitenzustand";
+import { bandEntfernen, bandZeigen, doppelnummernPruefen, rollbackBandZeigen, statuszeileNachZeichnen } from "./statuschip";
+import { hauptdialogErgaenzen, konfliktDialogOeffnenHaken } from "./dialoge";
+import { sperrAnzeigeEreignis } from "./huellenereignisse";
+import { sperrenUndKonflikteErstellen, type SperrKonfliktZustand } from "./konfliktdialog";
+import { konfliktBehandlerAnmelden } from "./konflikte";
+import { MehrplatzSync } from "./engine";
+import { artVon, ereignis as tabellenArtenEreignis } from "./tabellenarten";
+import { MehrplatzAnhaenge } from "./anhaenge";
+import { migrationEinhaengen } from "./migrationsschleuse";
+import { hauptdialogErgaenzen as migrationsKnoepfe, migrationsDialogeEinhaengen } from "./migrationsdialoge";
+import { entkoppelnSetzen } from "./rueckweg";
+import { chipNetzpruefung, verdrahtungEinhaengen } from "./verdrahtung";
 
-/** Die Oberfläche für andere Module (Reihenfolge wie beschrieben); Sperren und Konflikte kommen aus ihren eigenen Dateien dazu. */
+/** Sperrsicht und Konflikte über dem Zustand der Oberfläche; Aufrufe gehen über den Namensraum, damit Hüllen greifen. */
+const { sperren, konflikte, glieder } = sperrenUndKonflikteErstellen(mp as unknown as SperrKonfliktZustand, {
+  melden: senden,
+  bandZeigen,
+  bandEntfernen,
+  protokoll: protokollSicher,
+  statuszeileAktualisieren: () => MehrplatzDialoge.statuszeileAktualisieren(),
+  mehrplatzDialog: () => void MehrplatzDialoge.mehrplatzDialog(),
+  anmeldeDialog: () => void MehrplatzDialoge.mehrplatzDialog(),
+  sperrSchritt: () => mehrplatzSperren("Mehrplatz-Engine"),
+  rollbackBandZeigen,
+  doppelnummernPruefen,
+  artVon,
+});
+
+/** Die Oberfläche für andere Module (Reihenfolge wie beschrieben), mit den Gliedern der Sperren und Konflikte. */
 export const MehrplatzDialoge = {
   einstiegAktualisieren: (): Promise<void> => einstiegEinrichten(() => void abo(transportEreignis)),
   mehrplatzDialog,
@@ -27,6 +54,7 @@ export const MehrplatzDialoge = {
   initialWrapErzeugen,
   zustandInfo,
   ereignis,
+  ...glieder,
 } as const;
 
 /** Hängt die Oberfläche ein; ein zweiter Aufruf ändert nichts. */
@@ -35,6 +63,25 @@ export function mehrplatzDialogeEinhaengen(): void {
   entsperrDialogOeffnen.hinzufuegen("Entsperrdialog", () => void entsperrenDialog());
   // bei jeder Sperre der Anwendung: die Schlüsselverweise der Oberfläche fort, der Wächter bietet danach das Entsperren an
   sperrBehaelterAnmelden("Mehrplatz-Oberfläche", mehrplatzSperrenWennAngemeldet);
+  // Sperrbestand aus den Ereignissen der Hülle; Konflikte und Engine-Zustand aus Engine, Tabellenarten und Anhängen
+  sperrAnzeigeEreignis.hinzufuegen("Sperrbestand", (ev) => {
+    if (ev.art === "verbunden") sperren.verbindungsBeginn(ev);
+    else if (ev.art === "getrennt") sperren.verbindungGetrennt();
+    else if (ev.art === "nachricht") sperren.sperrNachricht(ev.nachricht);
+  });
+  konfliktBehandlerAnmelden(konflikte, { sync: MehrplatzSync, tabellenArten: { ereignis: tabellenArtenEreignis }, anhaenge: MehrplatzAnhaenge });
+  konfliktDialogOeffnenHaken.hinzufuegen("Konfliktdialog", glieder.konfliktDialogOeffnen);
+  tabellenArtenEreignis((ev: { art?: unknown }) => {
+    if (ev?.art === "rechnungsnummer_doppelt") doppelnummernPruefen();
+  });
+  // Datenübernahme: Tor vor der Aktivierung, Knöpfe im Hauptdialog, Entkoppeln über die Oberfläche
+  migrationEinhaengen();
+  migrationsDialogeEinhaengen();
+  hauptdialogErgaenzen.hinzufuegen("Datenübernahme", () => migrationsKnoepfe());
+  entkoppelnSetzen(() => MehrplatzDialoge.entkoppeln());
+  // Bearbeitungssperren, Kassenbeleg, Nummernvorschau; der Chip sagt "Verbindung wird geprüft …", solange nichts bekannt ist
+  verdrahtungEinhaengen(MehrplatzDialoge);
+  statuszeileNachZeichnen.hinzufuegen("Netzprüfung", () => chipNetzpruefung());
   void MehrplatzDialoge.einstiegAktualisieren();
 }
 

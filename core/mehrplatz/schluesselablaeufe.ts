@@ -1,5 +1,7 @@
 // Die übrigen Schlüsselabläufe: Mandant einrichten, Notzugang mit dem Recovery-Schlüssel, Passwortwechsel,
 // Einmal-Umschlag für einen weiteren Benutzer, Wiederaufnahme nach einem Rollback, Abmelden und Entkoppeln.
+import { einrichtungsListe } from "./tabellenarten";
+import { MehrplatzAnhaenge } from "./anhaenge";
 import { deaktivieren, produktTabellen } from "./engine";
 import { bytesNullen, type Bytes } from "./grundlagen";
 import { passwortPruefen } from "./passwortregeln";
@@ -17,15 +19,6 @@ const LOGIN_TEXT = "Der Anmeldename braucht 2–63 Zeichen (Buchstaben, Ziffern,
 
 function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** Die Tabellenliste für den Server: Name und, wo vorhanden, die Blindindex-Spalten. */
-export function einrichtungsListe(tabellen: unknown): Array<{ name: string; bi_spalten?: string[] }> | null {
-  if (!Array.isArray(tabellen) || tabellen.length === 0) return null;
-  return tabellen.map((t: { name?: unknown; bi?: unknown }) => {
-    const spalten = t.bi && typeof t.bi === "object" ? Object.keys(t.bi) : [];
-    return spalten.length > 0 ? { name: String(t.name), bi_spalten: spalten } : { name: String(t.name) };
-  });
 }
 
 export interface EinrichtOptionen {
@@ -46,13 +39,13 @@ export async function mandantEinrichten(opts: EinrichtOptionen = {}): Promise<Mp
   if (code === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Einrichtungscode vom Server-Setup-Blatt eingeben.");
   const urteil = passwortPruefen(passwort);
   if (!urteil.ok) return fehlschlag("PASSWORT_SCHWACH", urteil.gruende.join(" "), { gruende: urteil.gruende });
-  let tabellen: ReturnType<typeof einrichtungsListe> = null;
+  let tabellen: ReturnType<typeof einrichtungsListe> = [];
   try {
     tabellen = einrichtungsListe(produktTabellen());
   } catch {
-    tabellen = null;
+    tabellen = [];
   }
-  if (!tabellen) return fehlschlag("KEINE_TABELLEN", "Die Tabellen-Konfiguration für den Mehrplatzbetrieb fehlt.");
+  if (tabellen.length === 0) return fehlschlag("KEINE_TABELLEN", "Die Tabellen-Konfiguration für den Mehrplatzbetrieb fehlt.");
   const mandant = typeof opts.mandantId === "string" && MANDANT_REGEL.test(opts.mandantId) ? opts.mandantId : hex8();
   const dekRoh = dekErzeugen();
   try {
@@ -228,6 +221,9 @@ export async function entkoppeln(): Promise<MpErgebnis> {
     r = fehlschlag("INTERN", text(e));
   }
   await zertZustandLoeschen();
+  // erst das Entkoppeln leert die Löschwarteschlange der Anhänge; der verschlüsselte Zwischenspeicher geht mit
+  await MehrplatzAnhaenge.warteschlangeLeeren().catch(() => undefined);
+  await MehrplatzAnhaenge.cacheLeeren().catch(() => undefined);
   protokollSicher("mehrplatz_kopplung", "Vom Mehrplatz-Server entkoppelt");
   statuszeileAktualisieren();
   return r.ok ? { ok: true } : r;

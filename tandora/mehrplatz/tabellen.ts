@@ -7,6 +7,7 @@ import { daten } from "../../core/speicher/zustand";
 import { produktTabellen } from "../../core/mehrplatz/engine";
 import { rechnungsnummernWaechter } from "../../core/mehrplatz/arbeitsplatznummern";
 import { tabellenKonfig as anhangTabelle } from "../../core/mehrplatz/anhaenge";
+import { produktKennung } from "../../core/mehrplatz/seitenzustand";
 import { MP_EINSTELLUNGEN_AUSSCHLUSS, anhangMetaTabelle, auffrischer, einWert, kv, protokollTabelle } from "../../core/mehrplatz/tabellenarten";
 import type { ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/syncstand";
 
@@ -121,4 +122,6 @@ export function mehrplatzTabellenEinhaengen(): void {
   produktTabellen.umhuellen(() => () => MEHRPLATZ_TABELLEN);
   // eine Hülle, weil sie die einfache Liste ersetzt: die Metazeilen mit dem Nachlauf des Anhang-Abgleichs
   anhangMetaTabelle.umhuellen(() => () => anhangTabelle());
+  // eine Hülle, weil sie die leere Vorgabe ersetzt: Produkt und Schemastand bei Einrichtung und Anmeldung
+  produktKennung.umhuellen(() => () => MEHRPLATZ_PRODUKT);
 }
