@@ -7,7 +7,7 @@ import { nrVorschauZeigen, neueRechnungsNr } from "../rechnungen/nummern";
 import { obonoBelegSenden } from "../kasse/client";
 import { zustandInfo as engineZustand } from "./engine";
 import { ereignis as engineEreignis, protokollSicher } from "./syncstand";
-import { aktiv, netzAboEinrichten, netzMerken, netzZustandErmitteln, offenenKundenNeuBewerten, sperrDialogeSetzen, vd, type SperrDialoge } from "./bearbeitungssperre";
+import { aktiv, netzAboEinrichten, netzMerken, netzVerbunden, netzZustandErmitteln, offenenKundenNeuBewerten, sperrDialogeSetzen, vd, type SperrDialoge } from "./bearbeitungssperre";
 
 /** Beiträge der Produktseite beim Einhängen (Kundeneditor öffnen und speichern); einmal je Seite. */
 export const mehrplatzVerdrahtungInstalliert = new HakenListe("mehrplatzVerdrahtungInstalliert", { geschuetzt: true });
@@ -27,7 +27,8 @@ let dialoge: (SperrDialoge & { ereignis?(cb: (ev: { art?: unknown }) => void): u
 /** Der Eintrag am Ende jeder Zeichnung des Statuschips: solange der Netzzustand offen ist, "Verbindung wird geprüft …". */
 export function chipNetzpruefung(): void {
   try {
-    if (vd.netzZustand !== "unbekannt" || !aktiv()) return;
+    // melden die Dialoge schon eine Verbindung, ist nichts mehr zu prüfen (die Hülle war vor der Anmeldung verbunden)
+    if (vd.netzZustand !== "unbekannt" || !aktiv() || netzVerbunden()) return;
     const z = dialoge?.zustandInfo() ?? {};
     if (z.fehler || z.gesperrt || z.konfliktOffen) return;
     const chip = document.getElementById("mpStatus");

@@ -222,10 +222,19 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     await s.click("#mpEntsperrOk");
     await s.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
     expect(await s.textContent("#statusleiste")).toBe("Offline entsperrt ✓");
-    await chipText(s, "Offline – Änderungen werden lokal gesammelt");
+    // offline: ohne Ausstehendes "Offline – …", mit den Protokolleinträgen der Sperre "n Änderung(en) … nachgereicht"
+    await s.waitForFunction(
+      () => /^(Offline – Änderungen werden lokal gesammelt|1 Änderung wird nachgereicht|\d+ Änderungen werden nachgereicht)$/.test(document.getElementById("mpStatus")?.textContent ?? ""),
+      undefined,
+      { timeout: LANG },
+    );
 
     await s.click('nav [data-view="kunden"]');
     await s.click("#kundenCards >> text=Huber");
+    // ohne Server ist der Bearbeitungsstand unbekannt: schreibgeschützt, bis die Anwenderin es bewusst aufhebt
+    await s.waitForSelector("#mpEditorBand >> text=Bearbeitungsstand nicht abrufbar");
+    expect(await s.isDisabled("#k_ort")).toBe(true);
+    await s.click("#mpBandTrotzdem");
     await s.fill("#k_ort", "Graz");
     await s.click("#btnKundeSpeichern");
     await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
