@@ -27,6 +27,7 @@ export const SCHICHTEN = [
   "core/archiv",
   "core/update",
   "core/mehrplatz",
+  "core/cloudsync",
   "core/fragebogen",
   "core/start",
   "tandora/kunden",
