@@ -30,6 +30,7 @@ async function geraet(kunden: Array<Record<string, unknown>> = []) {
   return {
     z,
     lokal,
+    bruecke,
     akt: await import("./aktivierung"),
     kop: await import("./kopplung"),
     ger: await import("./geraete"),
@@ -226,6 +227,33 @@ describe("Fehler halten alles an", () => {
   );
 });
 
+describe("Sperre mitten im Umschlüsseln", () => {
+  it(
+    "scheitert die Geräteliste nach einer Sperre, bleibt der Hauptsatz mit der PIN lesbar und kein Schlüssel im Speicher",
+    async () => {
+      const A = await geraet([{ id: "k1" }]);
+      const shell = A.bruecke.zavShell!;
+      A.bruecke.zavShellSetzen({
+        ...shell,
+        cloudSyncDateiSchreiben: async (a: unknown) => {
+          if ((a as { dateiname?: unknown }).dateiname !== MANIFEST) return shell.cloudSyncDateiSchreiben!(a);
+          A.sperre.sperrRueckgaengigMachen();
+          return { ok: false, fehler: "Die Datei konnte nicht geschrieben werden." };
+        },
+      } as typeof shell);
+      await expect(A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER)).rejects.toThrow("Die Datei konnte nicht geschrieben werden.");
+      expect(A.cs.csDek).toBeNull();
+      expect(await meta(A)).toMatchObject({ aktiv: true });
+      A.z.schluesselSetzen(A.lokal);
+      const geladen = A.laden();
+      await antworten({ cs_pin: PIN.A }, "cs_pin_ok");
+      await geladen;
+      expect(A.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+    },
+    LANG,
+  );
+});
+
 describe("PIN vor dem Laden", () => {
   it(
     "sperren verwirft den Sitzungsschlüssel; zwei falsche PINs, dann die richtige; „PIN vergessen“ führt das Laden zu Ende",
@@ -277,10 +305,8 @@ describe("Umschlüsseln und Speichern", () => {
     const umzug = A.umzug.hauptsatzUmschluesseln({
       neuerDek: neu,
       block: { ordnerPfad: TEST_ORDNER, geraetAlias: "", aktiviertAm: "" },
-      danach: async () => {
-        await new Promise((r) => setTimeout(r, 20));
-        await A.sp.set(META_KEY, "{}");
-      },
+      meta: { aktiv: true, geraetId: "g", mandant: "m", saltB64: "", wrap: {}, wrapVersion: 1, dekGeneration: 1 },
+      imOrdner: () => new Promise((r) => setTimeout(r, 20)),
     });
     A.z.daten.kunden.push({ id: "k2" });
     const gespeichert = A.speichern(true);

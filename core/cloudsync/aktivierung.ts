@@ -99,10 +99,10 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
     await hauptsatzUmschluesseln({
       neuerDek: dek,
       block: { ordnerPfad, geraetAlias: "", aktiviertAm: jetzt() },
-      danach: async () => {
+      meta,
+      imOrdner: async () => {
         manifest.geraete.push(eintrag);
         await cloudSyncManifestSchreiben(ordnerPfad, manifest);
-        await cloudSyncMetaSchreiben(meta);
       },
     });
     protokollSicher("cloudsync_aktiviert", "Cloud-Sync aktiviert (Geräte-Wrap-Modell, Grundlage für Mehrgeräte-Betrieb).");

@@ -9,7 +9,6 @@ import {
   cloudSyncGeraetBlock,
   cloudSyncManifestLesen,
   cloudSyncManifestSchreiben,
-  cloudSyncMetaSchreiben,
   gueltigeEintraege,
   mitglieder,
   wiederherstellungAusManifest,
@@ -143,10 +142,10 @@ export async function cloudSyncGeraetEntfernen(
       await hauptsatzUmschluesseln({
         neuerDek: rot.dek,
         block: blockMit(eintrag),
-        danach: async () => {
+        meta: { ...meta, wrap: eigenerWrap, wrapVersion: eigeneVersion, dekGeneration: rot.dekGeneration, recovery: eintrag },
+        imOrdner: async () => {
           await cloudSyncManifestSchreiben(ordnerPfad, manifest);
           listeGeschrieben = true;
-          await cloudSyncMetaSchreiben({ ...meta, wrap: eigenerWrap, wrapVersion: eigeneVersion, dekGeneration: rot.dekGeneration, recovery: eintrag });
         },
       });
     } catch (e) {
@@ -189,8 +188,7 @@ export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey)
     hauptsatzUmschluesseln({
       neuerDek: geoeffnet.dek,
       block: blockMit(recovery),
-      danach: () =>
-        cloudSyncMetaSchreiben({ ...meta, wrap: e.wrap, wrapVersion: e.wrapVersion, dekGeneration: e.dekGeneration, ...(recovery ? { recovery } : {}) }),
+      meta: { ...meta, wrap: e.wrap, wrapVersion: e.wrapVersion, dekGeneration: e.dekGeneration, ...(recovery ? { recovery } : {}) },
     }),
   );
   try {

@@ -12,7 +12,6 @@ import {
   cloudSyncDateiname,
   cloudSyncManifestLesen,
   cloudSyncManifestSchreiben,
-  cloudSyncMetaSchreiben,
   cloudSyncOrdnerPfad,
   kopplungsBehaelterPruefen,
   kopplungsPraefix,
@@ -153,7 +152,8 @@ export async function cloudSyncKopplungAbschliessen(
     await hauptsatzUmschluesseln({
       neuerDek: geoeffnet.dek,
       block: { ordnerPfad, geraetAlias: name, aktiviertAm: new Date().toISOString(), gekoppeltAls: "zweitgeraet", ...(recovery ? { recovery } : {}) },
-      danach: async () => {
+      meta,
+      imOrdner: async () => {
         const eintrag: GeraeteEintrag = {
           geraetId,
           saltB64,
@@ -166,9 +166,8 @@ export async function cloudSyncKopplungAbschliessen(
         };
         manifest.geraete.push(eintrag);
         await cloudSyncManifestSchreiben(ordnerPfad, manifest);
-        await cloudSyncMetaSchreiben(meta);
-        await cloudSyncKopplungAbbrechen(ordnerPfad, container.pairingId);
       },
+      zuletzt: () => cloudSyncKopplungAbbrechen(ordnerPfad, container.pairingId),
     });
   } finally {
     bytesNullen(geoeffnet.dekRoh);

@@ -7,8 +7,9 @@ import { SPEICHER_KEY } from "../speicher/konstanten";
 import { zavbSchreibEinreihen, zavbSchreibenStillgelegt, zavbSchreibStillgelegtGrund } from "../speicher/speichern";
 import { _bestandUngeladen } from "../speicher/schreibwache";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
-import { daten } from "../speicher/zustand";
+import { daten, datenschluessel } from "../speicher/zustand";
 import { cloudSyncMetaSchreiben, type CloudSyncGeraet } from "./dateien";
+import type { CloudSyncMeta } from "./zustand";
 import { csDek, csDekSetzen, csMetaCache, csMetaCacheSetzen } from "./zustand";
 
 export const BESTAND_NICHT_GELADEN = "Der Datenbestand ist nicht geladen – er wird nicht umgeschlüsselt.";
@@ -18,8 +19,12 @@ export interface Umschluesselung {
   neuerDek: CryptoKey;
   /** Der Block `cloudSyncGeraet`, den der neue Hauptsatz trägt. */
   block: CloudSyncGeraet;
-  /** Nach der bestätigten Prüfung, in dieser Folge: erst die Geräteliste im Ordner, dann der Startsatz. */
-  danach: () => Promise<void>;
+  /** Der Startsatz, der zum neuen Schlüssel gehört. */
+  meta: CloudSyncMeta;
+  /** Nach der bestätigten Prüfung, vor dem Startsatz: was in den Ordner geht (die Geräteliste). */
+  imOrdner?: () => Promise<void>;
+  /** Nach dem Startsatz (etwa den Kopplungsbehälter löschen). */
+  zuletzt?: () => Promise<void>;
 }
 
 /** Der Hauptsatz als Text, mit dem Block dieses Geräts in den Einstellungen (im Speicher unverändert). */
@@ -33,6 +38,7 @@ async function umziehen(u: Umschluesselung): Promise<void> {
   if (_bestandUngeladen) throw new Error(BESTAND_NICHT_GELADEN);
   const vorherDek = csDek;
   const vorherMeta = csMetaCache;
+  const alt = JSON.stringify(daten);
   try {
     const text = textMitBlock(u.block);
     await migrationSicherDurchfuehren({
@@ -45,26 +51,41 @@ async function umziehen(u: Umschluesselung): Promise<void> {
         const gelesen = await wertLesen(SPEICHER_KEY);
         return typeof gelesen === "string" && gelesen !== "" && gelesen === geschrieben;
       },
-      altesEntwerten: () => u.danach(),
+      altesEntwerten: async () => {
+        await u.imOrdner?.();
+        await cloudSyncMetaSchreiben(u.meta);
+        await u.zuletzt?.();
+      },
     });
   } catch (e) {
-    csDekSetzen(vorherDek);
-    csMetaCacheSetzen(vorherMeta);
-    try {
-      await cloudSyncMetaSchreiben(vorherMeta);
-    } catch (err) {
-      console.warn("Cloud-Sync: Startsatz konnte nicht zurückgeschrieben werden:", err);
-    }
-    try {
-      // ohne den neuen Block, unter dem vorigen Schlüssel
-      await wertSchreiben(SPEICHER_KEY, JSON.stringify(daten));
-    } catch (err) {
-      console.warn("Cloud-Sync: Hauptsatz konnte nicht zurückgeschrieben werden:", err);
-    }
+    await zuruecknehmen(vorherDek, vorherMeta, alt, u.meta);
     throw e;
   }
   if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
   daten.einstellungen.cloudSyncGeraet = u.block;
+}
+
+/**
+ * Zurück auf den vorigen Stand: Sitzungsschlüssel (nach einer Sperre in der Zwischenzeit keiner), Hauptsatz unter dem
+ * vorigen Schlüssel, dann der vorige Startsatz. Lässt sich der Hauptsatz nicht zurückschreiben, bleibt der neue
+ * Startsatz, damit die PIN ihn weiter öffnet.
+ */
+async function zuruecknehmen(vorherDek: CryptoKey | null, vorherMeta: CloudSyncMeta | null, alt: string, neuMeta: CloudSyncMeta): Promise<void> {
+  csDekSetzen(datenschluessel() ? vorherDek : null);
+  let hauptsatzZurueck = false;
+  try {
+    await wertSchreiben(SPEICHER_KEY, alt);
+    hauptsatzZurueck = true;
+  } catch (err) {
+    console.warn("Cloud-Sync: Hauptsatz konnte nicht zurückgeschrieben werden – der neue Startsatz bleibt:", err);
+  }
+  const meta = hauptsatzZurueck ? vorherMeta : neuMeta;
+  csMetaCacheSetzen(meta);
+  try {
+    await cloudSyncMetaSchreiben(meta);
+  } catch (err) {
+    console.warn("Cloud-Sync: Startsatz konnte nicht zurückgeschrieben werden:", err);
+  }
 }
 
 /** Führt den Umzug als eigene Aufgabe der Schreibwarteschlange aus; sein Fehler kommt beim Aufrufer an. */
