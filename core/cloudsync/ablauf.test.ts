@@ -43,6 +43,7 @@ async function geraet(kunden: Array<Record<string, unknown>> = []) {
     sperre: await import("../speicher/sperre"),
     speichern: (await import("../speicher/speichern")).speichern,
     umzug: await import("./umzug"),
+    karte: await import("./karte"),
   };
 }
 type Geraet = Awaited<ReturnType<typeof geraet>>;
@@ -133,11 +134,18 @@ describe("drei Geräte", () => {
       await expect(C.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).rejects.toThrow(/^Dieses Gerät wurde entfernt \(Widerruf am /);
       await expect(C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("Die Cloud-Sync-Daten konnten nicht entschlüsselt werden (falsche/veraltete DEK).");
 
-      // B holt nach und liest dann den neuen Stand
+      // „Aus der Cloud übernehmen“: C bekommt die Meldung des Widerrufs, B holt mit seiner PIN nach und übernimmt
+      const fragen: string[] = [];
+      window.confirm = (f?: string) => (fragen.push(String(f)), true);
+      await C.karte.cloudSyncAbrufenDialog();
+      expect(document.getElementById("statusleiste")!.textContent).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
       await expect(B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("falsche/veraltete DEK");
-      expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.B)).toMatchObject({ aktualisiert: true });
+      B.z.datenSetzen({ ...B.z.datenLeerstruktur(), kunden: [{ id: "veraltet" }], einstellungen: B.z.daten.einstellungen });
+      await Promise.all([B.karte.cloudSyncAbrufenDialog(), antworten({ csk_pin: PIN.B }, "csk_pin_ok")]);
+      expect(document.getElementById("statusleiste")!.textContent).toBe("✓ Datenbestand aus der Cloud übernommen.");
+      expect(fragen).toEqual(["Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?"]);
       expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 2 });
-      expect((await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
+      expect(B.z.daten.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
       expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.B)).toEqual({ aktualisiert: false });
 
       // der alte Wiederherstellungsschlüssel öffnet nichts mehr; der neue behält die Kennung und hebt die Version
@@ -148,9 +156,7 @@ describe("drei Geräte", () => {
       expect(B.z.daten.protokoll.map((p) => p.e)).toContain("cloudsync_wiederherstellung_entsperrt");
 
       // die Gerätetabelle zeigt Namen maskiert und entfernte Geräte ohne Knopf
-      const karte = await import("./karte");
-      document.getElementById("view-firma")!.innerHTML = "";
-      const html = karte.geraeteTabelleHtml(await B.ger.cloudSyncGeraeteListeMitAlias(TEST_ORDNER), bId);
+      const html = B.karte.geraeteTabelleHtml(await B.ger.cloudSyncGeraeteListeMitAlias(TEST_ORDNER), bId);
       expect(html).toContain("(Alias nicht lesbar) (dieses Gerät)");
       expect(html).not.toContain("<B>");
       expect(html.match(/data-geraet=/g)).toHaveLength(1);

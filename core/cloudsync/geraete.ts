@@ -163,8 +163,12 @@ export async function cloudSyncGeraetEntfernen(
   }
 }
 
-/** Ist für dieses Gerät in der Liste ein neuerer Umschlag abgelegt? Scheitert wie das Nachholen, wenn es entfernt ist. */
+/**
+ * Ist für dieses Gerät in der Liste ein neuerer Umschlag abgelegt? Ohne eigenen Eintrag nein (etwa wenn ein anderer
+ * Schreiber ihn überschrieb); ist das Gerät entfernt, scheitert es mit der Meldung des Nachholens.
+ */
 export function eigenerEintragNeuer(manifest: { geraete: unknown[] }, meta: CloudSyncMeta): boolean {
+  if (!gueltigeEintraege({ geraete: manifest.geraete }).some((x) => x.geraetId === meta.geraetId)) return false;
   return dekGenerationIstNeuer(meta.dekGeneration, eigenerEintrag(manifest, meta).dekGeneration);
 }
 

@@ -1,8 +1,7 @@
 // Ein weiteres Gerät tritt bei: Gerät 1 legt einen kurzlebigen Behälter mit dem Schlüssel unter einem Einmalcode in
 // den Ordner; Gerät 2 öffnet ihn mit dem getippten Code, gibt sich Kennung und PIN und schlüsselt seinen Hauptsatz um.
-import { istGanzzahlAb1 } from "../mehrplatz/grundlagen";
+import { bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen";
 import { pairingIdErzeugen, pairingWrapErzeugen, pairingWrapOeffnen, syncGeraetIdErzeugen } from "../mehrplatz/geraete";
-import { bytesNullen } from "../mehrplatz/grundlagen";
 import type { GeoeffneterDek } from "../mehrplatz/schluessel";
 import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
