@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Mehrere Geräte in einem Lauf: jedes mit eigenen Modulen (eigener Speicher, eigener Schlüssel), alle am selben Ordner.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { umgebungSetzen } from "../speicher/stoerungen.testhilfe";
+import { StoerSpeicher, umgebungSetzen } from "../speicher/stoerungen.testhilfe";
 import { testSchluessel } from "../speicher/schluessel.testhilfe";
 import { TEST_ORDNER, fakeOrdner, ordnerShell, type FakeOrdner } from "./ordner.testhilfe";
 
@@ -14,14 +14,16 @@ const LANG = 240_000;
 let ordner: FakeOrdner;
 let naechsteFuellung = 1;
 
-async function geraet(kunden: Array<Record<string, unknown>> = []) {
-  umgebungSetzen({});
+/** Ein Gerät; mit `ls` auf einem Speicher, der einen Neustart überlebt (dasselbe `ls` und dieselbe `fuellung`). */
+async function geraet(kunden: Array<Record<string, unknown>> = [], o: { ls?: StoerSpeicher; fuellung?: number } = {}) {
+  umgebungSetzen(o.ls ? { ls: o.ls } : {});
   vi.resetModules();
   const bruecke = await import("../bruecke/bruecke");
   bruecke.zavShellSetzen(ordnerShell(ordner));
   const z = await import("../speicher/zustand");
   const w = await import("../speicher/schreibwache");
-  const lokal = await testSchluessel(naechsteFuellung++);
+  const fuellung = o.fuellung ?? naechsteFuellung++;
+  const lokal = await testSchluessel(fuellung);
   z.schutzMetaSetzen({ benutzer: [] });
   z.schluesselSetzen(lokal);
   z.datenSetzen({ ...z.datenLeerstruktur(), kunden });
@@ -29,6 +31,7 @@ async function geraet(kunden: Array<Record<string, unknown>> = []) {
   (await import("./einrichten")).cloudSyncEinhaengen();
   return {
     z,
+    fuellung,
     lokal,
     bruecke,
     akt: await import("./aktivierung"),
@@ -235,7 +238,7 @@ describe("Fehler halten alles an", () => {
 
 describe("Sperre mitten im Umschlüsseln", () => {
   it(
-    "scheitert die Geräteliste nach einer Sperre, bleibt der Hauptsatz mit der PIN lesbar und kein Schlüssel im Speicher",
+    "scheitert die Geräteliste nach einer Sperre, bleibt kein Schlüssel im Speicher, und das nächste Entsperren nimmt den Umzug zurück",
     async () => {
       const A = await geraet([{ id: "k1" }]);
       const shell = A.bruecke.zavShell!;
@@ -249,12 +252,15 @@ describe("Sperre mitten im Umschlüsseln", () => {
       } as typeof shell);
       await expect(A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER)).rejects.toThrow("Die Datei konnte nicht geschrieben werden.");
       expect(A.cs.csDek).toBeNull();
-      expect(await meta(A)).toMatchObject({ aktiv: true });
+      // gesperrt ließ sich der Hauptsatz nicht zurückschreiben: die Vormerkung bleibt, das Entsperren nimmt ihn zurück
+      expect(await meta(A)).toMatchObject({ aktiv: false, umzug: expect.any(Object) });
       A.z.schluesselSetzen(A.lokal);
       const geladen = A.laden();
       await antworten({ cs_pin: PIN.A }, "cs_pin_ok");
       await geladen;
       expect(A.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+      expect(await A.sp.get(META_KEY)).toBe("null");
+      expect(await A.krypto.entschl(await roh(A), A.lokal)).toContain('"k1"');
     },
     LANG,
   );
@@ -319,7 +325,8 @@ describe("Umschlüsseln und Speichern", () => {
     await umzug;
     expect(await gespeichert).toBe(true);
     A.sp.set = set;
-    expect(folge).toEqual(["tandora-daten", META_KEY, "tandora-daten"]);
+    // Vormerkung, Hauptsatz, Startsatz, dann erst das Speichern
+    expect(folge).toEqual([META_KEY, "tandora-daten", META_KEY, "tandora-daten"]);
     const klar = await A.krypto.entschl(await roh(A), neu);
     expect(JSON.parse(klar).kunden.map((k: { id: string }) => k.id)).toEqual(["k1", "k2"]);
   });
@@ -340,4 +347,66 @@ describe("Übernahme", () => {
     await expect(A.vt.cloudSyncVolltransferAnwenden(objekt, bestaetigt)).rejects.toThrow(meldung);
     expect(A.z.daten).toBe(vorher);
   });
+});
+
+/** Neustart nach dem Ende mittendrin: neue Module auf demselben Speicher, anmelden, PIN, laden. */
+async function neustartMitPin(vorher: Geraet, ls: StoerSpeicher, pin: string): Promise<Geraet> {
+  const g = await geraet([], { ls, fuellung: vorher.fuellung });
+  g.sperre.sperrRueckgaengigMachen();
+  g.z.schluesselSetzen(g.lokal);
+  const geladen = g.laden();
+  await antworten({ cs_pin: pin }, "cs_pin_ok");
+  await geladen;
+  return g;
+}
+
+describe("Programmende mitten im Umschlüsseln", () => {
+  it(
+    "Aktivierung: der Hauptsatz liegt schon unter dem neuen Schlüssel, die Geräteliste noch nicht – nach dem Neustart ist er unter dem lokalen zurück",
+    async () => {
+      const ls = new StoerSpeicher();
+      const A = await geraet([{ id: "k1" }], { ls });
+      ordner.haengen.add(MANIFEST);
+      void A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
+      await vi.waitFor(() => expect(ordner.angehalten).toEqual([MANIFEST]), { timeout: 15_000 });
+      await expect(A.krypto.entschl(await roh(A), A.lokal)).rejects.toThrow();
+
+      const A2 = await neustartMitPin(A, ls, PIN.A);
+      expect(A2.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+      expect(await A2.sp.get(META_KEY)).toBe("null");
+      expect(A2.cs.csDek).toBeNull();
+      expect(await A2.krypto.entschl(await roh(A2), A2.lokal)).toContain('"k1"');
+    },
+    LANG,
+  );
+
+  it(
+    "Entfernen: Geräteliste geschrieben, Startsatz nicht – nach dem Neustart ein Schlüssel, und das Nachholen übernimmt den neuen",
+    async () => {
+      const ls = new StoerSpeicher();
+      const A = await geraet([{ id: "k1" }], { ls });
+      await A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
+      const k = await koppelnStarten(A, PIN.A);
+      const C = await geraet();
+      umgebungSetzen({ ls });
+      await koppeln(C, k.code, PIN.C, "");
+      const cId = String((await meta(C))!.geraetId);
+      const set = A.sp.set;
+      A.sp.set = (key: string, wert: string) =>
+        key === META_KEY && JSON.parse(wert)?.dekGeneration === 2 && !JSON.parse(wert)?.umzug ? new Promise(() => {}) : set(key, wert);
+      void A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {});
+      await vi.waitFor(() => expect(manifest().geraete[1]!.entferntAm).toEqual(expect.any(String)), { timeout: 15_000 });
+      expect(await meta(A)).toMatchObject({ dekGeneration: 1, umzug: expect.any(Object) });
+
+      const A2 = await neustartMitPin(A, ls, PIN.A);
+      expect(A2.z.daten.kunden.map((x) => x.id)).toEqual(["k1"]);
+      const m = (await meta(A2))!;
+      expect(m).toMatchObject({ dekGeneration: 1 });
+      expect(m.umzug).toBeUndefined();
+      expect(await A2.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toMatchObject({ aktualisiert: true });
+      expect(await meta(A2)).toMatchObject({ dekGeneration: 2 });
+      expect(String(await A2.ver.wertLesen("tandora-daten"))).toContain('"k1"');
+    },
+    LANG,
+  );
 });

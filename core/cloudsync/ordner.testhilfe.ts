@@ -11,10 +11,13 @@ export interface FakeOrdner {
   /** Antwort statt des Schreibens dieser Datei; mit `nachMal` erst ab dem n-ten Schreiben. */
   schreiben: Map<string, { antwort: Record<string, unknown>; abMal?: number }>;
   geschrieben: string[];
+  /** Das Schreiben dieser Dateien kehrt nie zurück (das Programm endet mittendrin); `angehalten` nennt sie. */
+  haengen: Set<string>;
+  angehalten: string[];
 }
 
 export function fakeOrdner(): FakeOrdner {
-  return { dateien: new Map(), lesen: new Map(), schreiben: new Map(), geschrieben: [] };
+  return { dateien: new Map(), lesen: new Map(), schreiben: new Map(), geschrieben: [], haengen: new Set(), angehalten: [] };
 }
 
 export function ordnerShell(o: FakeOrdner, pfad = TEST_ORDNER): ZavShell {
@@ -32,6 +35,10 @@ export function ordnerShell(o: FakeOrdner, pfad = TEST_ORDNER): ZavShell {
       const f = pruefen(a);
       if (f) return f;
       const name = String(a.dateiname);
+      if (o.haengen.has(name)) {
+        o.angehalten.push(name);
+        return new Promise(() => {});
+      }
       const n = o.geschrieben.filter((g) => g === name).length + 1;
       const st = o.schreiben.get(name);
       if (st && n >= (st.abMal ?? 1)) return st.antwort;

@@ -1,7 +1,8 @@
 // Der eine Weg, den Hauptsatz unter einen anderen Schlüssel zu bringen (Aktivierung, Kopplung, Entfernen, Nachholen):
 // als eine Aufgabe der Schreibwarteschlange, damit gewöhnliches Speichern dahinter wartet; neu schreiben, zurücklesen
 // und vergleichen, erst dann Geräteliste und Startsatz. Jeder Fehler stellt Sitzungsschlüssel, Startsatz und
-// Hauptsatz wie vorher her; was schon im Ordner liegt, bleibt.
+// Hauptsatz wie vorher her; was schon im Ordner liegt, bleibt. Vor dem ersten Schreiben merkt der Startsatz den neuen
+// Umschlag vor: endet das Programm mittendrin, nimmt das nächste Entsperren den Umzug damit zurück.
 import { migrationSicherDurchfuehren } from "../mehrplatz/formatwechsel";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { zavbSchreibEinreihen, zavbSchreibenStillgelegt, zavbSchreibStillgelegtGrund } from "../speicher/speichern";
@@ -39,6 +40,8 @@ async function umziehen(u: Umschluesselung): Promise<void> {
   const vorherDek = csDek;
   const vorherMeta = csMetaCache;
   const alt = JSON.stringify(daten);
+  const vorgemerkt = vormerkung(vorherMeta, u.meta);
+  await cloudSyncMetaSchreiben(vorgemerkt);
   try {
     const text = textMitBlock(u.block);
     await migrationSicherDurchfuehren({
@@ -58,28 +61,34 @@ async function umziehen(u: Umschluesselung): Promise<void> {
       },
     });
   } catch (e) {
-    await zuruecknehmen(vorherDek, vorherMeta, alt, u.meta);
+    await zuruecknehmen(vorherDek, vorherMeta, alt, vorgemerkt);
     throw e;
   }
   if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
   daten.einstellungen.cloudSyncGeraet = u.block;
 }
 
+/** Der bisherige Startsatz (ohne einen: nicht aktiv) mit dem Umschlag des neuen Schlüssels als Vormerkung. */
+export function vormerkung(vorher: CloudSyncMeta | null, neu: CloudSyncMeta): CloudSyncMeta {
+  const basis: CloudSyncMeta = vorher ?? { aktiv: false, geraetId: "", mandant: "", saltB64: "", wrap: null, wrapVersion: 0, dekGeneration: 0 };
+  return { ...basis, umzug: { geraetId: neu.geraetId, mandant: neu.mandant, saltB64: neu.saltB64, wrap: neu.wrap, wrapVersion: neu.wrapVersion } };
+}
+
 /**
  * Zurück auf den vorigen Stand: Sitzungsschlüssel (nach einer Sperre in der Zwischenzeit keiner), Hauptsatz unter dem
- * vorigen Schlüssel, dann der vorige Startsatz. Lässt sich der Hauptsatz nicht zurückschreiben, bleibt der neue
- * Startsatz, damit die PIN ihn weiter öffnet.
+ * vorigen Schlüssel, dann der vorige Startsatz. Lässt sich der Hauptsatz nicht zurückschreiben, bleibt die Vormerkung,
+ * und das nächste Entsperren holt es nach.
  */
-async function zuruecknehmen(vorherDek: CryptoKey | null, vorherMeta: CloudSyncMeta | null, alt: string, neuMeta: CloudSyncMeta): Promise<void> {
+async function zuruecknehmen(vorherDek: CryptoKey | null, vorherMeta: CloudSyncMeta | null, alt: string, vorgemerkt: CloudSyncMeta): Promise<void> {
   csDekSetzen(datenschluessel() ? vorherDek : null);
   let hauptsatzZurueck = false;
   try {
     await wertSchreiben(SPEICHER_KEY, alt);
     hauptsatzZurueck = true;
   } catch (err) {
-    console.warn("Cloud-Sync: Hauptsatz konnte nicht zurückgeschrieben werden – der neue Startsatz bleibt:", err);
+    console.warn("Cloud-Sync: Hauptsatz konnte nicht zurückgeschrieben werden – die Vormerkung bleibt für das nächste Entsperren:", err);
   }
-  const meta = hauptsatzZurueck ? vorherMeta : neuMeta;
+  const meta = hauptsatzZurueck ? vorherMeta : vorgemerkt;
   csMetaCacheSetzen(meta);
   try {
     await cloudSyncMetaSchreiben(meta);

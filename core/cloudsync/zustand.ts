@@ -11,7 +11,18 @@ export interface CloudSyncMeta {
   wrapVersion: number;
   dekGeneration: number;
   recovery?: WiederherstellungsEintrag;
+  /** Nur während eines Umschlüsselns: der Umschlag des neuen Schlüssels, bis der Startsatz ihn übernimmt. */
+  umzug?: UmzugsVormerkung;
   [feld: string]: unknown;
+}
+
+/** Was ein unterbrochenes Umschlüsseln braucht, um den Hauptsatz unter dem neuen Schlüssel zu öffnen. */
+export interface UmzugsVormerkung {
+  geraetId: string;
+  mandant: string;
+  saltB64: string;
+  wrap: unknown;
+  wrapVersion: number;
 }
 
 /** Der Wiederherstellungseintrag des Mandanten. */
