@@ -43,14 +43,6 @@ export const T = {
 
 const jetzt = (): string => new Date().toISOString();
 
-function protokollSicher(ereignis: string, detail: string): void {
-  try {
-    protokoll(ereignis, detail);
-  } catch {
-    /* das Protokoll hält keinen Ablauf auf */
-  }
-}
-
 /** Prüft nur, ob der Ordner beschreibbar ist; ändert nichts und scheitert nie. */
 export async function cloudSyncOrdnerSchreibtestDurchfuehren(ordnerPfad: string): Promise<{ ok: true } | { ok: false; fehler: string }> {
   if (!cloudSyncBruecke()) return { ok: false, fehler: OHNE_BRUECKE };
@@ -105,7 +97,7 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
         await cloudSyncManifestSchreiben(ordnerPfad, manifest);
       },
     });
-    protokollSicher("cloudsync_aktiviert", "Cloud-Sync aktiviert (Geräte-Wrap-Modell, Grundlage für Mehrgeräte-Betrieb).");
+    protokoll("cloudsync_aktiviert", "Cloud-Sync aktiviert (Geräte-Wrap-Modell, Grundlage für Mehrgeräte-Betrieb).");
     return { dek, wrap, geraetId, mandant, saltB64 };
   } finally {
     bytesNullen(dekRoh);
@@ -150,7 +142,7 @@ export async function cloudSyncWiederherstellungAusstellen(pin: string): Promise
   } catch (e) {
     throw new FehlerMitSchluessel(T.lokalGescheitert + fehlerText(e), recoveryKey);
   }
-  protokollSicher("cloudsync_wiederherstellung_erzeugt", "Cloud-Sync-Wiederherstellungsschlüssel erzeugt.");
+  protokoll("cloudsync_wiederherstellung_erzeugt", "Cloud-Sync-Wiederherstellungsschlüssel erzeugt.");
   return { recoveryKey, ersetzt };
 }
 
@@ -173,7 +165,7 @@ export async function cloudSyncMitWiederherstellungsschluesselEntsperren(recover
   const neu = await mitRohschluessel(geoeffnet, (roh) => geraeteUmschlagErzeugen(roh, neuePin, meta.mandant, meta.geraetId, wrapVersion));
   csDekSetzen(geoeffnet.dek);
   await cloudSyncMetaSchreiben({ ...meta, saltB64: neu.saltB64, wrap: neu.wrap, wrapVersion });
-  protokollSicher("cloudsync_wiederherstellung_entsperrt", "Cloud-Sync mit dem Wiederherstellungsschlüssel entsperrt, neue Geräte-PIN gesetzt.");
+  protokoll("cloudsync_wiederherstellung_entsperrt", "Cloud-Sync mit dem Wiederherstellungsschlüssel entsperrt, neue Geräte-PIN gesetzt.");
   return true;
 }
 

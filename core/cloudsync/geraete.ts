@@ -152,11 +152,7 @@ export async function cloudSyncGeraetEntfernen(
       if (listeGeschrieben) throw new FehlerMitSchluessel(GT.nachManifest + fehlerText(e), recoveryKey);
       throw e;
     }
-    try {
-      protokoll("cloudsync_geraet_entfernt", "Cloud-Sync: Gerät widerrufen, DEK für alle anwesenden verbleibenden Geräte rotiert, Wiederherstellungsschlüssel erneuert.");
-    } catch {
-      /* das Protokoll hält den Widerruf nicht auf */
-    }
+    protokoll("cloudsync_geraet_entfernt", "Cloud-Sync: Gerät widerrufen, DEK für alle anwesenden verbleibenden Geräte rotiert, Wiederherstellungsschlüssel erneuert.");
     return { neueRecoveryKey: recoveryKey };
   } finally {
     bytesNullen(rot.dekRoh);
@@ -195,11 +191,7 @@ export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey)
       meta: { ...meta, wrap: e.wrap, wrapVersion: e.wrapVersion, dekGeneration: e.dekGeneration, ...(recovery ? { recovery } : {}) },
     }),
   );
-  try {
-    protokoll("cloudsync_aktualisiert", "Cloud-Sync: neue Geräte-Freigabe nach Rotation übernommen.");
-  } catch {
-    /* das Protokoll hält das Nachholen nicht auf */
-  }
+  protokoll("cloudsync_aktualisiert", "Cloud-Sync: neue Geräte-Freigabe nach Rotation übernommen.");
   return { aktualisiert: true, neuerZustand: { dek: geoeffnet.dek } };
 }
 

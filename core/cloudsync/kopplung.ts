@@ -68,11 +68,7 @@ export async function cloudSyncKopplungStarten(): Promise<KopplungGestartet> {
   };
   const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("pairing", pairingId), JSON.stringify(container));
   if (a.ok !== true) throw new Error(antwortFehler(a, KT.nichtGeschrieben));
-  try {
-    protokoll("cloudsync_kopplung_gestartet", "Cloud-Sync: Kopplungscode für ein weiteres Gerät erzeugt.");
-  } catch {
-    /* das Protokoll hält die Kopplung nicht auf */
-  }
+  protokoll("cloudsync_kopplung_gestartet", "Cloud-Sync: Kopplungscode für ein weiteres Gerät erzeugt.");
   return { code: behaelter.code, pairingId, ordnerPfad };
 }
 
@@ -171,10 +167,6 @@ export async function cloudSyncKopplungAbschliessen(
   } finally {
     bytesNullen(geoeffnet.dekRoh);
   }
-  try {
-    protokoll("cloudsync_gekoppelt", "Cloud-Sync: Gerät über Kopplungscode hinzugefügt.");
-  } catch {
-    /* das Protokoll hält die Kopplung nicht auf */
-  }
+  protokoll("cloudsync_gekoppelt", "Cloud-Sync: Gerät über Kopplungscode hinzugefügt.");
   return true;
 }

@@ -56,11 +56,7 @@ export async function cloudSyncVolltransferSchreiben(): Promise<true> {
   };
   const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), JSON.stringify(behaelter));
   if (a.ok !== true) throw new Error(antwortFehler(a, VT.nichtGeschrieben));
-  try {
-    protokoll("cloudsync_volltransfer_geschrieben", "Cloud-Sync: vollständiger Datenbestand in den Cloud-Ordner geschrieben.");
-  } catch {
-    /* das Protokoll hält den Transfer nicht auf */
-  }
+  protokoll("cloudsync_volltransfer_geschrieben", "Cloud-Sync: vollständiger Datenbestand in den Cloud-Ordner geschrieben.");
   return true;
 }
 
@@ -130,10 +126,6 @@ export async function cloudSyncVolltransferAnwenden(objekt: unknown, bestaetigt:
   }, true);
   if (fehler) throw fehler;
   await laden();
-  try {
-    protokoll("cloudsync_volltransfer_uebernommen", "Cloud-Sync: Datenbestand aus dem Cloud-Ordner übernommen (lokaler Stand ersetzt).");
-  } catch {
-    /* das Protokoll hält die Übernahme nicht auf */
-  }
+  protokoll("cloudsync_volltransfer_uebernommen", "Cloud-Sync: Datenbestand aus dem Cloud-Ordner übernommen (lokaler Stand ersetzt).");
   return true;
 }
