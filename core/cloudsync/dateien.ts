@@ -23,12 +23,8 @@ const PAIRING_ID = /^pairing:[0-9a-f]{32}$/;
 
 /** Produktkennung für die Dateinamen; "produkt", wo sie nicht zu bestimmen ist. */
 function produktKennung(): string {
-  try {
-    const p = sicherungProdukt();
-    return typeof p === "string" && /^[a-z]+$/.test(p) ? p : "produkt";
-  } catch {
-    return "produkt";
-  }
+  const p = sicherungProdukt();
+  return typeof p === "string" && /^[a-z]+$/.test(p) ? p : "produkt";
 }
 
 /** Der Dateiname im Ordner; die Kennung einer Kopplung trägt statt ihres Doppelpunkts einen Unterstrich. */
