@@ -84,6 +84,8 @@ import { kontenzuordnungEinhaengen } from "../core/zahlungen/kontenkarte";
 import { auskunftQuellenGemeinsam } from "../core/datenschutz/auskunftquellen";
 import { auskunftRegisterTN } from "./auskunft/register";
 import { firmaDsgvoInjizieren } from "./auskunft/knoepfe";
+import { cloudSyncEinhaengen } from "../core/cloudsync/einrichten";
+import { cloudSyncFirmaKarteEinhaengen } from "../core/cloudsync/karte";
 
 /** Startseite: nach den Grundkarten, vor der Sortierung nach Dringlichkeit. */
 export function startseiteEinhaengen(): void {
@@ -301,4 +303,10 @@ export function datenspeicherungEinhaengen(): void {
   firmaKarten.hinzufuegen("Datenspeicherung", fdsFirmaKarte, { geschuetzt: true });
   firmaAbschnitteFertig.hinzufuegen("Datenspeicherung", fdsNachAbschnitten);
   anfrageBeobachter.hinzufuegen("Datenspeicherung", fdsAntwortGesehen);
+}
+
+/** Cloud-Ordner-Abgleich: Schlüsselwahl, PIN vor dem Laden, Verwerfen bei der Sperre; seine Karte auf der Firmenseite. */
+export function cloudSyncEinhaengenProdukt(): void {
+  cloudSyncEinhaengen();
+  firmaKarten.hinzufuegen("Cloud-Sync", cloudSyncFirmaKarteEinhaengen, { geschuetzt: true });
 }

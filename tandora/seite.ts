@@ -138,6 +138,7 @@ import {
   unterschriftEinhaengen,
   zahlungenEinhaengen,
   datenspeicherungEinhaengen,
+  cloudSyncEinhaengenProdukt,
 } from "./einhaengen";
 
 // ---- Beiträge: wer sich in welche Hakenliste einträgt (die Einträge je Schritt stehen in der Funktion) ----
@@ -153,6 +154,7 @@ einspielenEinhaengen(); // Einspielen: eine unterbrochene Übernahme nach jedem 
 loeschenEinhaengen(); // endgültiges Löschen: Verweise für das Löschen, Aufräumen beim Start, Restdaten und Zurücksetzen
 updateEinhaengen(); // Programm-Update: Suche nach dem Laden, Hinweise, Dialog; vor der automatischen Sicherung
 autoSicherungEinhaengen(); // automatische Sicherung: Anstoß nach dem Laden, Warnleiste, Startseitenkarte
+cloudSyncEinhaengenProdukt(); // Cloud-Ordner-Abgleich: Schlüssel des Hauptsatzes, PIN vor dem Laden, Sperre, Karte der Firmenseite
 // Fachmodule in Startseite, Editoren, Termine und Plan
 startseiteEinhaengen(); // Sicherungsgröße, Aufgabenkarte; danach sortiert die Startseite
 kundenEditorEinhaengen(); // Bereiche des Kunden-Editors, Gutschrift-Knopf, Aufgaben, Löschen

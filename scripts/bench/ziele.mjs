@@ -24,6 +24,8 @@ export const ZIELE = {
   "auskunft": { ziel: ARTEN.nutzer },
   "ausweisscan": { ziel: 1.3 },
   "auswertung": { ziel: ARTEN.nutzer },
+  // Volltransfer: Behälter bauen, über die Brücke schreiben und wieder lesen, gegen fs mit demselben Text
+  "cloudsync": { ziel: 2 },
   "autosicherung": { ziel: ARTEN.weg },
   "eingabe.block": { grenzeMs: ARTEN.blockMs },
   "einnahmen": { ziel: ARTEN.nutzer },

@@ -1,0 +1,412 @@
+// @vitest-environment happy-dom
+// Mehrere Geräte in einem Lauf: jedes mit eigenen Modulen (eigener Speicher, eigener Schlüssel), alle am selben Ordner.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { StoerSpeicher, umgebungSetzen } from "../speicher/stoerungen.testhilfe";
+import { testSchluessel } from "../speicher/schluessel.testhilfe";
+import { TEST_ORDNER, fakeOrdner, ordnerShell, type FakeOrdner } from "./ordner.testhilfe";
+
+const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
+const MANIFEST = "tandora-cloudsync-geraete.json";
+const META_KEY = "tandora-daten-cloudsync-meta";
+const ENTWRAP = "DEK-Wrap konnte nicht entschlüsselt werden (falsches Passwort oder manipulierte Daten).";
+const LANG = 240_000;
+
+let ordner: FakeOrdner;
+let naechsteFuellung = 1;
+
+/** Ein Gerät; mit `ls` auf einem Speicher, der einen Neustart überlebt (dasselbe `ls` und dieselbe `fuellung`). */
+async function geraet(kunden: Array<Record<string, unknown>> = [], o: { ls?: StoerSpeicher; fuellung?: number } = {}) {
+  umgebungSetzen(o.ls ? { ls: o.ls } : {});
+  vi.resetModules();
+  const bruecke = await import("../bruecke/bruecke");
+  bruecke.zavShellSetzen(ordnerShell(ordner));
+  const z = await import("../speicher/zustand");
+  const w = await import("../speicher/schreibwache");
+  const fuellung = o.fuellung ?? naechsteFuellung++;
+  const lokal = await testSchluessel(fuellung);
+  z.schutzMetaSetzen({ benutzer: [] });
+  z.schluesselSetzen(lokal);
+  z.datenSetzen({ ...z.datenLeerstruktur(), kunden });
+  w._bestandUngeladenSetzen(false);
+  (await import("./einrichten")).cloudSyncEinhaengen();
+  return {
+    z,
+    fuellung,
+    lokal,
+    bruecke,
+    akt: await import("./aktivierung"),
+    kop: await import("./kopplung"),
+    ger: await import("./geraete"),
+    vt: await import("./volltransfer"),
+    cs: await import("./zustand"),
+    ver: await import("../speicher/verschluesselung"),
+    krypto: await import("../speicher/krypto"),
+    sp: (await import("../speicher/sp")).sp,
+    laden: (await import("../speicher/laden")).laden,
+    sperre: await import("../speicher/sperre"),
+    speichern: (await import("../speicher/speichern")).speichern,
+    umzug: await import("./umzug"),
+    karte: await import("./karte"),
+  };
+}
+type Geraet = Awaited<ReturnType<typeof geraet>>;
+
+/** Beantwortet den Dialog, der gleich erscheint: Felder füllen, Knopf drücken. */
+async function antworten(felder: Record<string, string>, knopf: string): Promise<void> {
+  await vi.waitFor(() => {
+    if (!document.getElementById(knopf) || Object.keys(felder).some((f) => !document.getElementById(f))) throw new Error("Dialog fehlt noch: " + knopf + " in " + document.getElementById("sperreInhalt")?.innerHTML.slice(0, 300));
+  }, { timeout: 15_000 });
+  for (const [id, wert] of Object.entries(felder)) (document.getElementById(id) as HTMLInputElement).value = wert;
+  document.getElementById(knopf)!.click();
+  // der Kasten bleibt nach dem Schließen gefüllt: leeren, damit der nächste Dialog nicht mit diesem verwechselt wird
+  document.getElementById("sperreInhalt")!.innerHTML = "";
+}
+
+async function koppelnStarten(g: Geraet, pin: string): Promise<{ code: string; pairingId: string }> {
+  const [k] = await Promise.all([g.kop.cloudSyncKopplungStarten(), antworten({ csk_pin: pin }, "csk_pin_ok")]);
+  return k;
+}
+
+async function koppeln(g: Geraet, code: string, pin: string, alias: string): Promise<void> {
+  const offen = await g.kop.cloudSyncKopplungenAuflisten(TEST_ORDNER);
+  await g.kop.cloudSyncKopplungAbschliessen(TEST_ORDNER, offen.map((o) => o.container), code, pin, pin, alias);
+}
+
+function manifest(): { geraete: Array<Record<string, unknown>>; recovery?: unknown } {
+  return JSON.parse(ordner.dateien.get(MANIFEST)!);
+}
+
+async function roh(g: Geraet): Promise<string> {
+  return String(await g.sp.get("tandora-daten"));
+}
+
+async function meta(g: Geraet): Promise<Record<string, unknown> | null> {
+  return JSON.parse(String((await g.sp.get(META_KEY)) ?? "null"));
+}
+
+beforeEach(() => {
+  ordner = fakeOrdner();
+  document.body.innerHTML = '<div id="statusleiste"></div><section id="view-firma"></section><div id="sperre" style="display:none"><div id="sperreInhalt"></div></div>';
+});
+
+describe("drei Geräte", () => {
+  it(
+    "aktivieren, koppeln, Volltransfer, C entfernen: C kommt nicht mehr hinein, B holt nach, der alte Wiederherstellungsschlüssel gilt nicht mehr",
+    async () => {
+      const A = await geraet([{ id: "k1", vorname: "Anna" }]);
+      const { recoveryKey: alterSchluessel } = await A.akt.cloudSyncAktivierenMitWiederherstellung(PIN.A, PIN.A, TEST_ORDNER);
+      const metaA = (await meta(A))!;
+      expect(metaA).toMatchObject({ aktiv: true, wrapVersion: 1, dekGeneration: 1 });
+      expect(metaA.recovery).toEqual(manifest().recovery);
+      // der Hauptsatz liegt unter dem Schlüssel des Mandanten, nicht mehr unter dem lokalen
+      const rohA = await roh(A);
+      await expect(A.krypto.entschl(rohA, A.lokal)).rejects.toThrow();
+      expect(String(await A.ver.wertLesen("tandora-daten"))).toContain('"k1"');
+      expect(A.z.daten.einstellungen.cloudSyncGeraet).toMatchObject({ ordnerPfad: TEST_ORDNER });
+      await A.vt.cloudSyncVolltransferSchreiben();
+
+      // zwei offene Codes: B tippt den älteren, C den jüngeren
+      const alt = await koppelnStarten(A, PIN.A);
+      const jung = await koppelnStarten(A, PIN.A);
+      const B = await geraet([{ id: "eigenB" }]);
+      B.z.daten.einstellungen.autoSicherung = { zielPfad: "/media/b" };
+      await koppeln(B, alt.code, PIN.B, "Laptop <B>");
+      expect([...ordner.dateien.keys()].filter((n) => n.includes("pairing"))).toEqual([expect.stringContaining(jung.pairingId.slice(8))]);
+      const gelesen = await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER);
+      await B.vt.cloudSyncVolltransferAnwenden(gelesen.objekt, true);
+      expect(B.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+      // dieser PC behält seinen Block, seine Sicherung und schreibt danach über den eigenen Schlüssel
+      expect(B.z.daten.einstellungen.cloudSyncGeraet).toMatchObject({ gekoppeltAls: "zweitgeraet", geraetAlias: "Laptop <B>" });
+      expect(B.z.daten.einstellungen.autoSicherung).toEqual({ zielPfad: "/media/b" });
+      const C = await geraet();
+      await koppeln(C, jung.code, PIN.C, "");
+
+      // A entfernt C, B ist zur Hand
+      const bId = String((await meta(B))!.geraetId);
+      const cId = String((await meta(C))!.geraetId);
+      const { neueRecoveryKey } = await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: PIN.B });
+      expect(neueRecoveryKey).not.toBe(alterSchluessel);
+      expect(await meta(A)).toMatchObject({ dekGeneration: 2, wrapVersion: 2 });
+      const liste = manifest().geraete;
+      expect(liste.map((e) => e.dekGeneration)).toEqual([2, 2, 1]);
+      expect(liste[2]!.entferntAm).toEqual(expect.any(String));
+      expect(String(await A.ver.wertLesen("tandora-daten"))).toContain('"k1"');
+      await A.vt.cloudSyncVolltransferSchreiben();
+
+      // C: kein Nachholen, kein Lesen
+      await expect(C.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).rejects.toThrow(/^Dieses Gerät wurde entfernt \(Widerruf am /);
+      await expect(C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("Die Cloud-Sync-Daten konnten nicht entschlüsselt werden (falsche/veraltete DEK).");
+
+      // „Aus der Cloud übernehmen“: C bekommt die Meldung des Widerrufs, B holt mit seiner PIN nach und übernimmt
+      const fragen: string[] = [];
+      window.confirm = (f?: string) => (fragen.push(String(f)), true);
+      await C.karte.cloudSyncAbrufenDialog();
+      expect(document.getElementById("statusleiste")!.textContent).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
+      await expect(B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("falsche/veraltete DEK");
+      B.z.datenSetzen({ ...B.z.datenLeerstruktur(), kunden: [{ id: "veraltet" }], einstellungen: B.z.daten.einstellungen });
+      await Promise.all([B.karte.cloudSyncAbrufenDialog(), antworten({ csk_pin: PIN.B }, "csk_pin_ok")]);
+      expect(document.getElementById("statusleiste")!.textContent).toBe("✓ Datenbestand aus der Cloud übernommen.");
+      expect(fragen).toEqual(["Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?"]);
+      expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 2 });
+      expect(B.z.daten.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
+      expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.B)).toEqual({ aktualisiert: false });
+
+      // der alte Wiederherstellungsschlüssel öffnet nichts mehr; der neue behält die Kennung und hebt die Version
+      const neuePin = "Neue Pin fuer Geraet B 99";
+      await expect(B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(alterSchluessel, neuePin, neuePin)).rejects.toThrow(ENTWRAP);
+      await B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(neueRecoveryKey.toLowerCase().replace(/-/g, " "), neuePin, neuePin);
+      expect(await meta(B)).toMatchObject({ geraetId: bId, wrapVersion: 3, dekGeneration: 2 });
+      expect(B.z.daten.protokoll.map((p) => p.e)).toContain("cloudsync_wiederherstellung_entsperrt");
+
+      // die Gerätetabelle zeigt Namen maskiert und entfernte Geräte ohne Knopf
+      const html = B.karte.geraeteTabelleHtml(await B.ger.cloudSyncGeraeteListeMitAlias(TEST_ORDNER), bId);
+      expect(html).toContain("(Alias nicht lesbar) (dieses Gerät)");
+      expect(html).not.toContain("<B>");
+      expect(html.match(/data-geraet=/g)).toHaveLength(1);
+    },
+    LANG,
+  );
+});
+
+describe("Fehler halten alles an", () => {
+  it(
+    "zerrissene Geräteliste: Meldung, nichts geschrieben; scheitert das Schreiben der Liste, ist alles wie vorher",
+    async () => {
+      const A = await geraet([{ id: "k1" }]);
+      const vorher = await A.sp.get("tandora-daten");
+      ordner.dateien.set(MANIFEST, '{"geraete":[{"geraetId":"syncgeraet:ab');
+      await expect(A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER)).rejects.toThrow("kein gültiges JSON");
+      expect(await A.sp.get(META_KEY)).toBeNull();
+      expect(await A.sp.get("tandora-daten")).toBe(vorher);
+      expect(ordner.dateien.get(MANIFEST)).toBe('{"geraete":[{"geraetId":"syncgeraet:ab');
+
+      ordner.dateien.delete(MANIFEST);
+      ordner.schreiben.set(MANIFEST, { antwort: { ok: false, fehler: "Die Datei konnte nicht geschrieben werden." } });
+      await expect(A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER)).rejects.toThrow("Die Datei konnte nicht geschrieben werden.");
+      expect(await A.sp.get(META_KEY)).toBe("null");
+      expect(A.cs.csDek).toBeNull();
+      expect(A.cs.cloudSyncAktiv()).toBe(false);
+      expect(await A.krypto.entschl(await roh(A), A.lokal)).toContain('"k1"');
+      expect(A.z.daten.einstellungen.cloudSyncGeraet).toBeUndefined();
+    },
+    LANG,
+  );
+
+  it(
+    "Entfernen: eine falsche PIN eines anderen Geräts hält vor jedem Schreiben an; scheitert es nach der Liste, bleibt der neue Schlüssel sichtbar und das Nachholen bringt das Gerät auf ihn",
+    async () => {
+      const A = await geraet([{ id: "k1" }]);
+      await A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
+      const k = await koppelnStarten(A, PIN.A);
+      const B = await geraet();
+      await koppeln(B, k.code, PIN.B, "Büro");
+      const k2 = await koppelnStarten(A, PIN.A);
+      const C = await geraet();
+      await koppeln(C, k2.code, PIN.C, "");
+      const bId = String((await meta(B))!.geraetId);
+      const cId = String((await meta(C))!.geraetId);
+      const listeVorher = ordner.dateien.get(MANIFEST);
+      const metaVorher = await A.sp.get(META_KEY);
+
+      await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: "falsch falsch falsch" })).rejects.toThrow(
+        "Die eingegebene Cloud-Sync-PIN von „Büro“ ist falsch – Rotation abgebrochen, nichts wurde geändert.",
+      );
+      expect(ordner.dateien.get(MANIFEST)).toBe(listeVorher);
+      expect(await A.sp.get(META_KEY)).toBe(metaVorher);
+
+      // der Startsatz lässt sich nach der Liste nicht schreiben
+      const set = A.sp.set;
+      A.sp.set = async (key: string, wert: string) => {
+        if (key === META_KEY && JSON.parse(wert)?.dekGeneration === 2) throw new Error("Speicher voll");
+        return set(key, wert);
+      };
+      const fehler = await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {}).catch((e: unknown) => e);
+      A.sp.set = set;
+      expect(fehler).toMatchObject({ name: "FehlerMitSchluessel" });
+      expect((fehler as { recoveryKey: string }).recoveryKey).toMatch(/^([A-Z2-9]{4}-){7}[A-Z2-9]{4}$/);
+      expect(await A.sp.get(META_KEY)).toBe(metaVorher);
+      expect(String(await A.ver.wertLesen("tandora-daten"))).toContain('"k1"');
+      // Generation über der höchsten: A und C lagen auf 1, B wurde übersprungen
+      expect(manifest().geraete.map((e) => e.dekGeneration)).toEqual([2, 1, 1]);
+      expect(await A.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toMatchObject({ aktualisiert: true });
+      expect(await meta(A)).toMatchObject({ dekGeneration: 2 });
+      expect(String(await A.ver.wertLesen("tandora-daten"))).toContain('"k1"');
+    },
+    LANG,
+  );
+});
+
+describe("Sperre mitten im Umschlüsseln", () => {
+  it(
+    "scheitert die Geräteliste nach einer Sperre, bleibt kein Schlüssel im Speicher, und das nächste Entsperren nimmt den Umzug zurück",
+    async () => {
+      const A = await geraet([{ id: "k1" }]);
+      const shell = A.bruecke.zavShell!;
+      A.bruecke.zavShellSetzen({
+        ...shell,
+        cloudSyncDateiSchreiben: async (a: unknown) => {
+          if ((a as { dateiname?: unknown }).dateiname !== MANIFEST) return shell.cloudSyncDateiSchreiben!(a);
+          A.sperre.sperrRueckgaengigMachen();
+          return { ok: false, fehler: "Die Datei konnte nicht geschrieben werden." };
+        },
+      } as typeof shell);
+      await expect(A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER)).rejects.toThrow("Die Datei konnte nicht geschrieben werden.");
+      expect(A.cs.csDek).toBeNull();
+      // gesperrt ließ sich der Hauptsatz nicht zurückschreiben: die Vormerkung bleibt, das Entsperren nimmt ihn zurück
+      expect(await meta(A)).toMatchObject({ aktiv: false, umzug: expect.any(Object) });
+      A.z.schluesselSetzen(A.lokal);
+      const geladen = A.laden();
+      await antworten({ cs_pin: PIN.A }, "cs_pin_ok");
+      await geladen;
+      expect(A.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+      expect(await A.sp.get(META_KEY)).toBe("null");
+      expect(await A.krypto.entschl(await roh(A), A.lokal)).toContain('"k1"');
+    },
+    LANG,
+  );
+});
+
+describe("PIN vor dem Laden", () => {
+  it(
+    "sperren verwirft den Sitzungsschlüssel; zwei falsche PINs, dann die richtige; „PIN vergessen“ führt das Laden zu Ende",
+    async () => {
+      const A = await geraet([{ id: "k1" }]);
+      const { recoveryKey } = await A.akt.cloudSyncAktivierenMitWiederherstellung(PIN.A, PIN.A, TEST_ORDNER);
+      const geraetId = (await meta(A))!.geraetId;
+
+      A.sperre.sperrRueckgaengigMachen();
+      expect(A.cs.csDek).toBeNull();
+      expect(A.cs.cloudSyncAktiv()).toBe(true);
+      A.z.schluesselSetzen(A.lokal);
+      const geladen = A.laden();
+      await antworten({ cs_pin: "falsch falsch eins" }, "cs_pin_ok");
+      await antworten({ cs_pin: "falsch falsch zwei" }, "cs_pin_ok");
+      await vi.waitFor(() => expect(document.getElementById("sperreInhalt")!.textContent).toContain("Cloud-Sync-PIN falsch – bitte erneut versuchen."), { timeout: 15_000 });
+      await antworten({ cs_pin: PIN.A }, "cs_pin_ok");
+      await geladen;
+      expect(A.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+
+      A.sperre.sperrRueckgaengigMachen();
+      A.z.schluesselSetzen(A.lokal);
+      const neuePin = "Ganz neue Geraete PIN 42";
+      const zweites = A.laden();
+      await antworten({}, "cs_pin_wh");
+      await antworten({ cswh_key: recoveryKey, cswh_pin1: neuePin, cswh_pin2: neuePin }, "cswh_ok");
+      await zweites;
+      expect(A.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+      expect(A.z.daten.protokoll.map((p) => p.e)).toContain("cloudsync_wiederherstellung_entsperrt");
+      expect(await meta(A)).toMatchObject({ geraetId, wrapVersion: 2 });
+
+      A.sperre.sperrRueckgaengigMachen();
+      A.z.schluesselSetzen(A.lokal);
+      const drittes = A.laden();
+      await antworten({ cs_pin: "" }, "cs_pin_ok");
+      await expect(drittes).rejects.toThrow("Cloud-Sync-PIN nicht eingegeben – Entsperren abgebrochen.");
+    },
+    LANG,
+  );
+});
+
+describe("Umschlüsseln und Speichern", () => {
+  it("ein Speichern während des Umschlüsselns wartet dahinter und schreibt unter den neuen Schlüssel", async () => {
+    const A = await geraet([{ id: "k1" }]);
+    const neu = await testSchluessel(200);
+    const folge: string[] = [];
+    const set = A.sp.set;
+    A.sp.set = async (key: string, wert: string) => (folge.push(key), set(key, wert));
+    const umzug = A.umzug.hauptsatzUmschluesseln({
+      neuerDek: neu,
+      block: { ordnerPfad: TEST_ORDNER, geraetAlias: "", aktiviertAm: "" },
+      meta: { aktiv: true, geraetId: "g", mandant: "m", saltB64: "", wrap: {}, wrapVersion: 1, dekGeneration: 1 },
+      imOrdner: () => new Promise((r) => setTimeout(r, 20)),
+    });
+    A.z.daten.kunden.push({ id: "k2" });
+    const gespeichert = A.speichern(true);
+    await umzug;
+    expect(await gespeichert).toBe(true);
+    A.sp.set = set;
+    // Vormerkung, Hauptsatz, Startsatz, dann erst das Speichern
+    expect(folge).toEqual([META_KEY, "tandora-daten", META_KEY, "tandora-daten"]);
+    const klar = await A.krypto.entschl(await roh(A), neu);
+    expect(JSON.parse(klar).kunden.map((k: { id: string }) => k.id)).toEqual(["k1", "k2"]);
+  });
+});
+
+describe("Übernahme", () => {
+  it.each([
+    ["Text true", {}, "true", "Ohne Bestätigung wird der lokale Datenbestand nicht ersetzt."],
+    ["Zahl 1", {}, 1, "Ohne Bestätigung wird der lokale Datenbestand nicht ersetzt."],
+    ["ohne Listen", { einstellungen: {} }, true, "nicht die erwartete Form"],
+    ["kunden als Objekt", { kunden: {}, betreuer: [] }, true, "nicht die erwartete Form"],
+    ["protokoll als Text", { kunden: [], betreuer: [], protokoll: "x" }, true, "nicht die erwartete Form"],
+    ["kein Objekt", [], true, "nicht die erwartete Form"],
+  ])("%s wird abgewiesen, nichts ersetzt", async (_, objekt, bestaetigt, meldung) => {
+    const A = await geraet([{ id: "k1" }]);
+    A.cs.csDekSetzen(await testSchluessel(201));
+    const vorher = A.z.daten;
+    await expect(A.vt.cloudSyncVolltransferAnwenden(objekt, bestaetigt)).rejects.toThrow(meldung);
+    expect(A.z.daten).toBe(vorher);
+  });
+});
+
+/** Neustart nach dem Ende mittendrin: neue Module auf demselben Speicher, anmelden, PIN, laden. */
+async function neustartMitPin(vorher: Geraet, ls: StoerSpeicher, pin: string): Promise<Geraet> {
+  const g = await geraet([], { ls, fuellung: vorher.fuellung });
+  g.sperre.sperrRueckgaengigMachen();
+  g.z.schluesselSetzen(g.lokal);
+  const geladen = g.laden();
+  await antworten({ cs_pin: pin }, "cs_pin_ok");
+  await geladen;
+  return g;
+}
+
+describe("Programmende mitten im Umschlüsseln", () => {
+  it(
+    "Aktivierung: der Hauptsatz liegt schon unter dem neuen Schlüssel, die Geräteliste noch nicht – nach dem Neustart ist er unter dem lokalen zurück",
+    async () => {
+      const ls = new StoerSpeicher();
+      const A = await geraet([{ id: "k1" }], { ls });
+      ordner.haengen.add(MANIFEST);
+      void A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
+      await vi.waitFor(() => expect(ordner.angehalten).toEqual([MANIFEST]), { timeout: 15_000 });
+      await expect(A.krypto.entschl(await roh(A), A.lokal)).rejects.toThrow();
+
+      const A2 = await neustartMitPin(A, ls, PIN.A);
+      expect(A2.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+      expect(await A2.sp.get(META_KEY)).toBe("null");
+      expect(A2.cs.csDek).toBeNull();
+      expect(await A2.krypto.entschl(await roh(A2), A2.lokal)).toContain('"k1"');
+    },
+    LANG,
+  );
+
+  it(
+    "Entfernen: Geräteliste geschrieben, Startsatz nicht – nach dem Neustart ein Schlüssel, und das Nachholen übernimmt den neuen",
+    async () => {
+      const ls = new StoerSpeicher();
+      const A = await geraet([{ id: "k1" }], { ls });
+      await A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
+      const k = await koppelnStarten(A, PIN.A);
+      const C = await geraet();
+      umgebungSetzen({ ls });
+      await koppeln(C, k.code, PIN.C, "");
+      const cId = String((await meta(C))!.geraetId);
+      const set = A.sp.set;
+      A.sp.set = (key: string, wert: string) =>
+        key === META_KEY && JSON.parse(wert)?.dekGeneration === 2 && !JSON.parse(wert)?.umzug ? new Promise(() => {}) : set(key, wert);
+      void A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {});
+      await vi.waitFor(() => expect(manifest().geraete[1]!.entferntAm).toEqual(expect.any(String)), { timeout: 15_000 });
+      expect(await meta(A)).toMatchObject({ dekGeneration: 1, umzug: expect.any(Object) });
+
+      const A2 = await neustartMitPin(A, ls, PIN.A);
+      expect(A2.z.daten.kunden.map((x) => x.id)).toEqual(["k1"]);
+      const m = (await meta(A2))!;
+      expect(m).toMatchObject({ dekGeneration: 1 });
+      expect(m.umzug).toBeUndefined();
+      expect(await A2.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toMatchObject({ aktualisiert: true });
+      expect(await meta(A2)).toMatchObject({ dekGeneration: 2 });
+      expect(String(await A2.ver.wertLesen("tandora-daten"))).toContain('"k1"');
+    },
+    LANG,
+  );
+});

@@ -1,0 +1,171 @@
+// Das erste Gerät eines Mandanten: Schreibtest des Ordners, Aktivierung mit eigener PIN, Ausstellen des
+// Wiederherstellungsschlüssels (gleich danach oder später) und das Entsperren mit ihm, wenn die PIN verloren ist.
+import { bytesNullen } from "../mehrplatz/grundlagen";
+import { dekEntwrappen, dekErzeugen, dekImportieren } from "../mehrplatz/schluessel";
+import { recoveryKekAbleiten, recoveryKeyPruefen } from "../mehrplatz/schluesselcodes";
+import { syncGeraetIdErzeugen } from "../mehrplatz/geraete";
+import { protokoll } from "../speicher/protokoll";
+import { datenschluessel, schutzMeta } from "../speicher/zustand";
+import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLoeschen, csDateiSchreiben } from "./ordner";
+import {
+  cloudSyncDateiname,
+  cloudSyncGeraetBlock,
+  cloudSyncMandantIdErzeugen,
+  cloudSyncManifestLesen,
+  cloudSyncManifestSchreiben,
+  cloudSyncMetaLesen,
+  cloudSyncMetaSchreiben,
+  cloudSyncOrdnerPfad,
+  wiederherstellungAusManifest,
+  type GeraeteEintrag,
+} from "./dateien";
+import { hauptsatzNachschreiben, hauptsatzUmschluesseln } from "./umzug";
+import { FehlerMitSchluessel, eigenenDekOeffnen, fehlerText, geraeteUmschlagErzeugen, mitRohschluessel, neuePinPruefen, wiederherstellungErzeugen } from "./schluessel";
+import { cloudSyncAktiv, csDek, csDekSetzen, csMetaCache, type CloudSyncMeta } from "./zustand";
+
+export const T = {
+  bereitsAktiv: "Cloud-Sync ist auf diesem Gerät bereits aktiv.",
+  ohneSchutz: "Bitte zuerst einen Passwortschutz einrichten und anmelden – Cloud-Sync setzt darauf auf.",
+  ohneOrdner: "Bitte zuerst einen Cloud-Ordner wählen.",
+  pinUngleich: "Die beiden Eingaben der Cloud-Sync-PIN stimmen nicht überein.",
+  schreibversuch: "Schreibversuch fehlgeschlagen.",
+  nichtBeschreibbar: "Der gewählte Ordner ist nicht beschreibbar.",
+  neuePinUngleich: "Die beiden Eingaben der neuen Cloud-Sync-PIN stimmen nicht überein.",
+  nichtAktiv: "Cloud-Sync ist auf diesem Gerät nicht aktiv.",
+  ohneWiederherstellung: "Für dieses Gerät ist kein Cloud-Sync-Wiederherstellungsschlüssel hinterlegt.",
+  schluesselUngueltig: "Wiederherstellungsschlüssel ungültig: ",
+  nichtEntsperrt: "Cloud-Sync ist auf diesem Gerät nicht aktiv/entsperrt.",
+  keinOrdner: "Kein Cloud-Ordner hinterlegt.",
+  ausstellungGescheitert:
+    "Cloud-Sync ist aktiv, aber die Ausstellung des Wiederherstellungsschlüssels ist fehlgeschlagen (Cloud-Ordner kurz nicht erreichbar?) – es wurde KEIN Wiederherstellungsschlüssel vergeben. Ursprünglicher Fehler: ",
+  lokalGescheitert: "Der neue Wiederherstellungsschlüssel gilt, konnte auf diesem Gerät aber nicht vollständig vermerkt werden: ",
+} as const;
+
+const jetzt = (): string => new Date().toISOString();
+
+/** Prüft nur, ob der Ordner beschreibbar ist; ändert nichts und scheitert nie. */
+export async function cloudSyncOrdnerSchreibtestDurchfuehren(ordnerPfad: string): Promise<{ ok: true } | { ok: false; fehler: string }> {
+  if (!cloudSyncBruecke()) return { ok: false, fehler: OHNE_BRUECKE };
+  const name = cloudSyncDateiname("schreibtest");
+  try {
+    const a = await csDateiSchreiben(ordnerPfad, name, JSON.stringify({ t: Date.now() }));
+    if (a.ok !== true) return { ok: false, fehler: antwortFehler(a, T.nichtBeschreibbar) };
+  } catch (e) {
+    const m = (e as { message?: unknown } | null)?.message;
+    return { ok: false, fehler: typeof m === "string" && m ? m : T.schreibversuch };
+  }
+  try {
+    await csDateiLoeschen(ordnerPfad, name);
+  } catch {
+    /* das Aufräumen des Schreibtests zählt nicht */
+  }
+  return { ok: true };
+}
+
+export interface NeuerZustand {
+  dek: CryptoKey;
+  wrap: unknown;
+  geraetId: string;
+  mandant: string;
+  saltB64: string;
+}
+
+/** Macht dieses Gerät zum ersten eines neuen Mandanten; scheitert mit deutschem Satz und lässt das Gerät, wie es war. */
+export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad: string): Promise<NeuerZustand> {
+  if (cloudSyncAktiv()) throw new Error(T.bereitsAktiv);
+  if (!schutzMeta || !datenschluessel()) throw new Error(T.ohneSchutz);
+  if (!ordnerPfad) throw new Error(T.ohneOrdner);
+  neuePinPruefen(pin, pin2, T.pinUngleich);
+  const test = await cloudSyncOrdnerSchreibtestDurchfuehren(ordnerPfad);
+  if (!test.ok) throw new Error(test.fehler);
+  // vor jedem Schreiben: eine unlesbare Liste hält alles an
+  const manifest = await cloudSyncManifestLesen(ordnerPfad);
+  const mandant = cloudSyncMandantIdErzeugen();
+  const geraetId = syncGeraetIdErzeugen();
+  const dekRoh = dekErzeugen();
+  try {
+    const { saltB64, wrap } = await geraeteUmschlagErzeugen(dekRoh, pin, mandant, geraetId, 1);
+    const dek = await dekImportieren(dekRoh);
+    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant, saltB64, wrap, wrapVersion: 1, dekGeneration: 1 };
+    const eintrag: GeraeteEintrag = { geraetId, saltB64, wrap, wrapVersion: 1, dekGeneration: 1, aliasEnc: null, zuletztGesehen: jetzt(), entferntAm: null };
+    await hauptsatzUmschluesseln({
+      neuerDek: dek,
+      block: { ordnerPfad, geraetAlias: "", aktiviertAm: jetzt() },
+      meta,
+      imOrdner: async () => {
+        manifest.geraete.push(eintrag);
+        await cloudSyncManifestSchreiben(ordnerPfad, manifest);
+      },
+    });
+    protokoll("cloudsync_aktiviert", "Cloud-Sync aktiviert (Geräte-Wrap-Modell, Grundlage für Mehrgeräte-Betrieb).");
+    return { dek, wrap, geraetId, mandant, saltB64 };
+  } finally {
+    bytesNullen(dekRoh);
+  }
+}
+
+/** Aktivierung und gleich danach der Wiederherstellungsschlüssel; scheitert dieser, bleibt Cloud-Sync trotzdem aktiv. */
+export async function cloudSyncAktivierenMitWiederherstellung(pin: string, pin2: string, ordnerPfad: string): Promise<{ recoveryKey: string }> {
+  await cloudSyncAktivieren(pin, pin2, ordnerPfad);
+  const { recoveryKey } = await cloudSyncWiederherstellungAusstellen(pin);
+  return { recoveryKey };
+}
+
+/**
+ * Stellt einen (neuen) Wiederherstellungsschlüssel des Mandanten aus, auch lange nach der Aktivierung: erst in die
+ * Geräteliste, dann Startsatz und Hauptsatz. Scheitert es nach der Geräteliste, gilt der Schlüssel schon; der
+ * Fehler trägt ihn dann (`FehlerMitSchluessel`), damit er gezeigt wird. `ersetzt`: ein früherer gilt nicht mehr.
+ */
+export async function cloudSyncWiederherstellungAusstellen(pin: string): Promise<{ recoveryKey: string; ersetzt: boolean }> {
+  const meta = csMetaCache;
+  if (!cloudSyncAktiv() || !csDek || !meta) throw new Error(T.nichtEntsperrt);
+  const ordnerPfad = cloudSyncOrdnerPfad();
+  if (!ordnerPfad) throw new Error(T.keinOrdner);
+  const { geoeffnet } = await eigenenDekOeffnen(pin, meta);
+  const { recoveryKey, eintrag } = await mitRohschluessel(geoeffnet, (roh) => wiederherstellungErzeugen(roh, meta.mandant));
+  let ersetzt = false;
+  try {
+    const manifest = await cloudSyncManifestLesen(ordnerPfad);
+    ersetzt = wiederherstellungAusManifest(manifest) !== null || !!meta.recovery;
+    manifest.recovery = eintrag;
+    await cloudSyncManifestSchreiben(ordnerPfad, manifest);
+  } catch (e) {
+    throw new Error(T.ausstellungGescheitert + fehlerText(e));
+  }
+  try {
+    await cloudSyncMetaSchreiben({ ...meta, recovery: eintrag });
+    const block = cloudSyncGeraetBlock();
+    if (block) {
+      block.recovery = eintrag;
+      await hauptsatzNachschreiben();
+    }
+  } catch (e) {
+    throw new FehlerMitSchluessel(T.lokalGescheitert + fehlerText(e), recoveryKey);
+  }
+  protokoll("cloudsync_wiederherstellung_erzeugt", "Cloud-Sync-Wiederherstellungsschlüssel erzeugt.");
+  return { recoveryKey, ersetzt };
+}
+
+/**
+ * Entsperrt mit dem Wiederherstellungsschlüssel und setzt eine neue PIN. Das Gerät behält seine Kennung (die
+ * Geräteliste kennt es weiter, Nachholen und Entfernen finden es); die Umschlagversion steigt, damit der Umschlag
+ * der vergessenen PIN nie wieder gilt.
+ */
+export async function cloudSyncMitWiederherstellungsschluesselEntsperren(recoveryKey: string, neuePin: string, neuePin2: string): Promise<true> {
+  neuePinPruefen(neuePin, neuePin2, T.neuePinUngleich);
+  const meta = await cloudSyncMetaLesen();
+  if (!meta || meta.aktiv !== true) throw new Error(T.nichtAktiv);
+  const rec = meta.recovery;
+  if (!rec || typeof rec !== "object") throw new Error(T.ohneWiederherstellung);
+  const urteil = await recoveryKeyPruefen(recoveryKey);
+  if (!urteil.ok) throw new Error(T.schluesselUngueltig + urteil.grund);
+  const kek = await recoveryKekAbleiten(urteil.kanon, rec.saltB64);
+  const geoeffnet = await dekEntwrappen(rec.wrap, kek, { mandant: meta.mandant, traegerId: "recovery", zweck: "recovery" });
+  const wrapVersion = (Number.isInteger(meta.wrapVersion) ? meta.wrapVersion : 0) + 1;
+  const neu = await mitRohschluessel(geoeffnet, (roh) => geraeteUmschlagErzeugen(roh, neuePin, meta.mandant, meta.geraetId, wrapVersion));
+  csDekSetzen(geoeffnet.dek);
+  await cloudSyncMetaSchreiben({ ...meta, saltB64: neu.saltB64, wrap: neu.wrap, wrapVersion });
+  protokoll("cloudsync_wiederherstellung_entsperrt", "Cloud-Sync mit dem Wiederherstellungsschlüssel entsperrt, neue Geräte-PIN gesetzt.");
+  return true;
+}
+

@@ -1,0 +1,172 @@
+// Ein weiteres Gerät tritt bei: Gerät 1 legt einen kurzlebigen Behälter mit dem Schlüssel unter einem Einmalcode in
+// den Ordner; Gerät 2 öffnet ihn mit dem getippten Code, gibt sich Kennung und PIN und schlüsselt seinen Hauptsatz um.
+import { bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen";
+import { pairingIdErzeugen, pairingWrapErzeugen, pairingWrapOeffnen, syncGeraetIdErzeugen } from "../mehrplatz/geraete";
+import type { GeoeffneterDek } from "../mehrplatz/schluessel";
+import { protokoll } from "../speicher/protokoll";
+import { datenschluessel, schutzMeta } from "../speicher/zustand";
+import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiLoeschen, csDateienAuflisten, csDateiSchreiben } from "./ordner";
+import {
+  cloudSyncAliasVerschluesseln,
+  cloudSyncDateiname,
+  cloudSyncManifestLesen,
+  cloudSyncManifestSchreiben,
+  cloudSyncOrdnerPfad,
+  kopplungsBehaelterPruefen,
+  kopplungsPraefix,
+  wiederherstellungAusManifest,
+  type GeraeteEintrag,
+  type KopplungsBehaelter,
+} from "./dateien";
+import { hauptsatzUmschluesseln } from "./umzug";
+import { eigenenDekOeffnen, geraeteUmschlagErzeugen, mitRohschluessel, neuePinPruefen } from "./schluessel";
+import { pinBestaetigenDialog } from "./pindialoge";
+import { cloudSyncAktiv, csDek, csMetaCache, type CloudSyncMeta } from "./zustand";
+
+export const CLOUDSYNC_PAIRING_TTL_MS = 30 * 60 * 1000;
+
+export const KT = {
+  nichtEntsperrt: "Cloud-Sync ist auf diesem Gerät nicht aktiv/entsperrt.",
+  keinOrdner: "Kein Cloud-Ordner hinterlegt.",
+  abgebrochen: "Kopplung abgebrochen.",
+  nichtGeschrieben: "Der Kopplungscode konnte nicht im Cloud-Ordner abgelegt werden.",
+  ohneSchutz: "Bitte zuerst auf diesem Gerät einen Passwortschutz einrichten und anmelden.",
+  pinUngleich: "Die beiden Eingaben der neuen Cloud-Sync-PIN stimmen nicht überein.",
+  keinBehaelter: "Im gewählten Ordner ist kein offener Kopplungscode zu finden.",
+} as const;
+
+export interface KopplungGestartet {
+  code: string;
+  pairingId: string;
+  ordnerPfad: string;
+}
+
+export interface OffeneKopplung {
+  dateiname: string;
+  container: KopplungsBehaelter;
+}
+
+/** Gerät 1: Behälter in den Ordner, den Code zurück (er steht nur in diesem Ergebnis). */
+export async function cloudSyncKopplungStarten(): Promise<KopplungGestartet> {
+  const meta = csMetaCache;
+  if (!cloudSyncAktiv() || !csDek || !meta) throw new Error(KT.nichtEntsperrt);
+  const ordnerPfad = cloudSyncOrdnerPfad();
+  if (!ordnerPfad) throw new Error(KT.keinOrdner);
+  const pairingId = pairingIdErzeugen();
+  const pin = await pinBestaetigenDialog("🔗 Weiteres Gerät koppeln");
+  if (!pin) throw new Error(KT.abgebrochen);
+  const { geoeffnet } = await eigenenDekOeffnen(pin, meta);
+  const behaelter = await mitRohschluessel(geoeffnet, (roh) => pairingWrapErzeugen(roh, { mandant: meta.mandant, pairingId }));
+  const container: KopplungsBehaelter = {
+    mandant: meta.mandant,
+    pairingId,
+    salt: behaelter.salt,
+    wrap: behaelter.wrap as unknown as Record<string, unknown>,
+    erstellt: Date.now(),
+    // das neue Gerät übernimmt die Generation, damit spätere Rotationen höher zählen
+    dekGeneration: istGanzzahlAb1(meta.dekGeneration) ? meta.dekGeneration : 1,
+  };
+  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("pairing", pairingId), JSON.stringify(container));
+  if (a.ok !== true) throw new Error(antwortFehler(a, KT.nichtGeschrieben));
+  protokoll("cloudsync_kopplung_gestartet", "Cloud-Sync: Kopplungscode für ein weiteres Gerät erzeugt.");
+  return { code: behaelter.code, pairingId, ordnerPfad };
+}
+
+/** Löscht den Behälter einer Kopplung; scheitert nie. */
+export async function cloudSyncKopplungAbbrechen(ordnerPfad: string, pairingId: string): Promise<void> {
+  try {
+    await csDateiLoeschen(ordnerPfad, cloudSyncDateiname("pairing", pairingId));
+  } catch {
+    /* ein verbliebener Behälter läuft nach 30 Minuten ab */
+  }
+}
+
+/** Gerät 2: die offenen, nicht abgelaufenen Behälter gültiger Form, in der Folge der Auflistung. */
+export async function cloudSyncKopplungenAuflisten(ordnerPfad: string): Promise<OffeneKopplung[]> {
+  if (!cloudSyncBruecke()) throw new Error(OHNE_BRUECKE);
+  const liste = await csDateienAuflisten(ordnerPfad, kopplungsPraefix());
+  if (liste.ok !== true || !Array.isArray(liste.dateien)) return [];
+  const jetzt = Date.now();
+  const aus: OffeneKopplung[] = [];
+  for (const dateiname of liste.dateien) {
+    if (typeof dateiname !== "string") continue;
+    let container: KopplungsBehaelter | null = null;
+    try {
+      const a = await csDateiLesen(ordnerPfad, dateiname);
+      if (a.ok !== true || a.existiert !== true) continue;
+      container = kopplungsBehaelterPruefen(JSON.parse(String(a.text)));
+    } catch {
+      continue; // unlesbar oder zerrissen: übergangen
+    }
+    if (!container || jetzt - (container.erstellt ?? 0) > CLOUDSYNC_PAIRING_TTL_MS) continue;
+    aus.push({ dateiname, container });
+  }
+  return aus;
+}
+
+/** Öffnet den ersten Behälter, zu dem der Code passt, den jüngsten zuerst; sonst der Fehler des jüngsten. */
+async function passendenBehaelterOeffnen(behaelter: readonly KopplungsBehaelter[], code: string): Promise<{ container: KopplungsBehaelter; geoeffnet: GeoeffneterDek }> {
+  const folge = [...behaelter].sort((a, b) => (b.erstellt ?? 0) - (a.erstellt ?? 0));
+  let erster: unknown = null;
+  for (const container of folge) {
+    try {
+      const geoeffnet = await pairingWrapOeffnen(code, container.salt, container.wrap, { mandant: container.mandant, pairingId: container.pairingId });
+      return { container, geoeffnet };
+    } catch (e) {
+      erster ??= e;
+    }
+  }
+  throw erster ?? new Error(KT.keinBehaelter);
+}
+
+/**
+ * Gerät 2: tritt mit dem Code bei. Probiert jeden übergebenen Behälter, den jüngsten zuerst. Liest die Geräteliste,
+ * bevor etwas geschrieben wird; nach bestätigtem Umschlüsseln erst die Liste, dann der Startsatz, dann der Behälter weg.
+ */
+export async function cloudSyncKopplungAbschliessen(
+  ordnerPfad: string,
+  behaelter: KopplungsBehaelter | readonly KopplungsBehaelter[],
+  code: string,
+  neuePin: string,
+  neuePin2: string,
+  alias: string,
+): Promise<true> {
+  if (!schutzMeta || !datenschluessel()) throw new Error(KT.ohneSchutz);
+  neuePinPruefen(neuePin, neuePin2, KT.pinUngleich);
+  const liste = Array.isArray(behaelter) ? behaelter : [behaelter as KopplungsBehaelter];
+  if (liste.length === 0) throw new Error(KT.keinBehaelter);
+  const { container, geoeffnet } = await passendenBehaelterOeffnen(liste, code);
+  try {
+    const manifest = await cloudSyncManifestLesen(ordnerPfad);
+    const geraetId = syncGeraetIdErzeugen();
+    const dekGeneration = istGanzzahlAb1(container.dekGeneration) ? container.dekGeneration : 1;
+    const { saltB64, wrap } = await geraeteUmschlagErzeugen(geoeffnet.dekRoh, neuePin, container.mandant, geraetId, 1);
+    const recovery = wiederherstellungAusManifest(manifest);
+    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant: container.mandant, saltB64, wrap, wrapVersion: 1, dekGeneration, ...(recovery ? { recovery } : {}) };
+    const name = typeof alias === "string" ? alias : "";
+    await hauptsatzUmschluesseln({
+      neuerDek: geoeffnet.dek,
+      block: { ordnerPfad, geraetAlias: name, aktiviertAm: new Date().toISOString(), gekoppeltAls: "zweitgeraet", ...(recovery ? { recovery } : {}) },
+      meta,
+      imOrdner: async () => {
+        const eintrag: GeraeteEintrag = {
+          geraetId,
+          saltB64,
+          wrap,
+          wrapVersion: 1,
+          dekGeneration,
+          aliasEnc: await cloudSyncAliasVerschluesseln(name),
+          zuletztGesehen: new Date().toISOString(),
+          entferntAm: null,
+        };
+        manifest.geraete.push(eintrag);
+        await cloudSyncManifestSchreiben(ordnerPfad, manifest);
+      },
+      zuletzt: () => cloudSyncKopplungAbbrechen(ordnerPfad, container.pairingId),
+    });
+  } finally {
+    bytesNullen(geoeffnet.dekRoh);
+  }
+  protokoll("cloudsync_gekoppelt", "Cloud-Sync: Gerät über Kopplungscode hinzugefügt.");
+  return true;
+}

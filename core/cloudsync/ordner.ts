@@ -1,0 +1,74 @@
+// Die Seite des Cloud-Ordners: ob die Brücke ihn anbietet, welche Ordner in dieser Sitzung schon freigegeben sind,
+// und die vier Dateiwege. Jeder Dateizugriff des Abgleichs geht hier durch, nie direkt an die Brücke.
+import { zavShell } from "../bruecke/bruecke";
+
+export const OHNE_BRUECKE = "Cloud-Sync ist nur in der installierten App verfügbar.";
+export const ORDNER_UNERREICHBAR = "Der Cloud-Ordner ist nicht erreichbar.";
+
+const METHODEN = [
+  "cloudSyncOrdnerWaehlen",
+  "cloudSyncOrdnerRegistrieren",
+  "cloudSyncDateiSchreiben",
+  "cloudSyncDateiLesen",
+  "cloudSyncDateienAuflisten",
+  "cloudSyncDateiLoeschen",
+] as const;
+
+/** Antwort eines Kanals der Hülle, wie sie kommt. */
+export type KanalAntwort = { ok?: unknown; fehler?: unknown; [feld: string]: unknown };
+
+/** Ordner, die die Hülle in dieser Seitensitzung schon freigegeben hat, als Text wie die Seite sie hält. */
+export const csRegistrierteOrdner = new Set<string>();
+
+export function cloudSyncBruecke(): boolean {
+  const s = zavShell;
+  return !!s && METHODEN.every((m) => typeof s[m] === "function");
+}
+
+async function rufen(methode: (typeof METHODEN)[number], arg: Record<string, unknown>): Promise<KanalAntwort> {
+  const a = (await zavShell![methode]!(arg)) as unknown;
+  return a && typeof a === "object" ? (a as KanalAntwort) : { ok: false };
+}
+
+/** Der Ordnerdialog der Hülle; die Antwort, wie sie kommt. */
+export async function csOrdnerWaehlen(): Promise<KanalAntwort> {
+  if (!cloudSyncBruecke()) throw new Error(OHNE_BRUECKE);
+  return rufen("cloudSyncOrdnerWaehlen", {});
+}
+
+/** Wahr, sobald die Hülle den Ordner in dieser Sitzung freigibt; sonst ein Fehler mit deutschem Satz. */
+export async function csOrdnerSicherstellen(ordnerPfad: string): Promise<true> {
+  if (csRegistrierteOrdner.has(ordnerPfad)) return true;
+  if (!cloudSyncBruecke()) throw new Error(OHNE_BRUECKE);
+  const a = await rufen("cloudSyncOrdnerRegistrieren", { pfad: ordnerPfad });
+  if (a.ok === true) {
+    csRegistrierteOrdner.add(ordnerPfad);
+    return true;
+  }
+  throw new Error(typeof a.fehler === "string" && a.fehler ? a.fehler : ORDNER_UNERREICHBAR);
+}
+
+export async function csDateiSchreiben(ordnerPfad: string, dateiname: string, text: string): Promise<KanalAntwort> {
+  await csOrdnerSicherstellen(ordnerPfad);
+  return rufen("cloudSyncDateiSchreiben", { ordnerPfad, dateiname, text });
+}
+
+export async function csDateiLesen(ordnerPfad: string, dateiname: string): Promise<KanalAntwort> {
+  await csOrdnerSicherstellen(ordnerPfad);
+  return rufen("cloudSyncDateiLesen", { ordnerPfad, dateiname });
+}
+
+export async function csDateienAuflisten(ordnerPfad: string, praefix: string): Promise<KanalAntwort> {
+  await csOrdnerSicherstellen(ordnerPfad);
+  return rufen("cloudSyncDateienAuflisten", { ordnerPfad, praefix });
+}
+
+export async function csDateiLoeschen(ordnerPfad: string, dateiname: string): Promise<KanalAntwort> {
+  await csOrdnerSicherstellen(ordnerPfad);
+  return rufen("cloudSyncDateiLoeschen", { ordnerPfad, dateiname });
+}
+
+/** Der Fehlertext einer Antwort, sonst `ersatz`. */
+export function antwortFehler(a: KanalAntwort, ersatz: string): string {
+  return typeof a.fehler === "string" && a.fehler ? a.fehler : ersatz;
+}

@@ -1,0 +1,52 @@
+// Zustand des Cloud-Ordner-Abgleichs in dieser Seitensitzung: der Sitzungsschlüssel des Mandanten (`csDek`) und der
+// zwischengespeicherte Startsatz des Geräts. Nur hier gesetzt; andere fragen die beiden Abfragen unten.
+
+/** Der lokale Startsatz des Geräts (unverschlüsselt, ohne Schlüssel lesbar). */
+export interface CloudSyncMeta {
+  aktiv: boolean;
+  geraetId: string;
+  mandant: string;
+  saltB64: string;
+  wrap: unknown;
+  wrapVersion: number;
+  dekGeneration: number;
+  recovery?: WiederherstellungsEintrag;
+  /** Nur während eines Umschlüsselns: der Umschlag des neuen Schlüssels, bis der Startsatz ihn übernimmt. */
+  umzug?: UmzugsVormerkung;
+  [feld: string]: unknown;
+}
+
+/** Was ein unterbrochenes Umschlüsseln braucht, um den Hauptsatz unter dem neuen Schlüssel zu öffnen. */
+export interface UmzugsVormerkung {
+  geraetId: string;
+  mandant: string;
+  saltB64: string;
+  wrap: unknown;
+  wrapVersion: number;
+}
+
+/** Der Wiederherstellungseintrag des Mandanten. */
+export interface WiederherstellungsEintrag {
+  saltB64: string;
+  wrap: unknown;
+}
+
+/** Der Datenschlüssel des Mandanten in dieser Sitzung (nicht exportierbar); null: nicht aktiv, nicht entsperrt oder gesperrt. */
+export let csDek: CryptoKey | null = null;
+export function csDekSetzen(k: CryptoKey | null): void {
+  csDek = k;
+}
+
+/** Der zuletzt gelesene oder geschriebene Startsatz; null bis zum ersten Lesen. Eine Sperre lässt ihn stehen. */
+export let csMetaCache: CloudSyncMeta | null = null;
+export function csMetaCacheSetzen(m: CloudSyncMeta | null): void {
+  csMetaCache = m;
+}
+
+export function cloudSyncAktiv(): boolean {
+  return !!csMetaCache && csMetaCache.aktiv === true;
+}
+
+export function cloudSyncEntsperrt(): boolean {
+  return csDek !== null;
+}

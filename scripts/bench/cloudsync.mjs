@@ -1,0 +1,41 @@
+// Messung im Chromium, großes Büro: der Volltransfer des Hauptsatzes in den Cloud-Ordner, geschrieben und zurückgelesen
+// über die Kanäle der Hülle – gegen fs, das denselben Text im selben Lauf schreibt und liest.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
+import { NAME, PASSWORT, programmOeffnen } from "./buero/werk.mjs";
+
+const HELFER = path.join(import.meta.dirname, "buero", "cloudsynchelfer.ts");
+const { ordner } = await grossesBuero();
+const cloud = mkdtempSync(path.join(os.tmpdir(), "tandora-bench-cloud-"));
+const p = await programmOeffnen(ordnerKopie(ordner), { helfer: HELFER });
+try {
+  await p.neuLaden();
+  await p.helferLaden("benchCloudSync");
+  const zeichen = await p.seite.evaluate(([n, pw, o]) => window.benchCloudSync.vorbereiten(n, pw, o), [NAME, PASSWORT, cloud]);
+  await p.seite.evaluate(() => window.benchCloudSync.programm());
+  const datei = readdirSync(cloud).find((n) => n.endsWith("-cloudsync-daten.zavb1"));
+  if (!datei) throw new Error("kein Volltransfer im Cloud-Ordner");
+  const text = readFileSync(path.join(cloud, datei), "utf8");
+  const roh = path.join(os.tmpdir(), `tandora-bench-cloudsync-${process.pid}.json`);
+  const r = await abwechselnd(
+    () => p.seite.evaluate(() => window.benchCloudSync.programm()),
+    () => {
+      const t0 = performance.now();
+      writeFileSync(roh, text, "utf8");
+      const zurueck = readFileSync(roh, "utf8");
+      const ms = performance.now() - t0;
+      if (zurueck.length !== text.length) throw new Error("fs las anders zurück");
+      return ms;
+    },
+  );
+  rmSync(roh, { force: true });
+  zeile("Volltransfer schreiben und lesen (großes Büro)", r.programm, r.roh, {
+    zielName: "cloudsync",
+    zusatz: `Hauptsatz ${(zeichen / 1048576).toFixed(0)} MB JSON, Behälter ${(text.length / 1048576).toFixed(0)} MB; roh: fs`,
+  });
+} finally {
+  await p.schliessen();
+  rmSync(cloud, { recursive: true, force: true });
+}

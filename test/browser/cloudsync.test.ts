@@ -1,0 +1,132 @@
+// Cloud-Sync mit drei echten Hüllen und Chromium am selben Cloud-Ordner: A aktiviert, B und C koppeln per Code und
+// übernehmen den Volltransfer, A entfernt C. Danach kommt C nicht mehr an den neuen Stand, B holt seine neue Freigabe
+// nach, und der alte Wiederherstellungsschlüssel öffnet nichts mehr.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { GROSSES_FENSTER, TESTHUELLE, TEST_PASSWORT, ersteinrichtung, kundeMitEinsatz, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
+
+const LANG = 60_000;
+const cloud = tempOrdner();
+const start = () => ({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: cloud } });
+const A = programmFuerDatei(start);
+const B = programmFuerDatei(start);
+const C = programmFuerDatei(start);
+const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
+
+async function geraetEinrichten(p: typeof A): Promise<OffeneSeite> {
+  const o = await p.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true });
+  await ersteinrichtung(o.seite);
+  await startpruefungAbwarten(o.seite);
+  return o;
+}
+
+async function firma(seite: Page): Promise<void> {
+  await seite.click('header [data-view="firma"]');
+  await seite.waitForSelector("#cloudSyncCard #cloudSyncAktionen button", { state: "attached" });
+}
+
+const statusZeile = (seite: Page) => seite.locator("#statusleiste").textContent();
+
+async function koppeln(seite: Page, code: string, pin: string, alias: string): Promise<void> {
+  await firma(seite);
+  await seite.click("#csBeitretenKnopf");
+  await seite.click("#csg_ordner");
+  await expect.poll(() => seite.textContent("#csg_ordner_pfad")).toBe(cloud);
+  await seite.fill("#csg_code", code.toLowerCase());
+  await seite.fill("#csg_pin1", pin);
+  await seite.fill("#csg_pin2", pin);
+  await seite.fill("#csg_alias", alias);
+  await seite.click("#csg_ok");
+  await expect.poll(() => statusZeile(seite), { timeout: LANG }).toBe("Gerät gekoppelt ✓ – Datenbestand aus der Cloud übernommen.");
+}
+
+async function kopplungscode(seite: Page): Promise<string> {
+  await firma(seite);
+  await seite.click("#csKoppelnKnopf");
+  await seite.fill("#csk_pin", PIN.A);
+  await seite.click("#csk_pin_ok");
+  const code = (await seite.textContent("#csks_code", { timeout: LANG })) ?? "";
+  await seite.click("#csks_ok");
+  return code;
+}
+
+async function wiederherstellungsschluessel(seite: Page): Promise<string> {
+  const key = (await seite.textContent("#cswa_key", { timeout: LANG })) ?? "";
+  await seite.click("#cswa_ok");
+  return key;
+}
+
+describe("Cloud-Sync mit drei Geräten", () => {
+  it(
+    "aktivieren, koppeln, Volltransfer, C entfernen",
+    async () => {
+      const a = await geraetEinrichten(A);
+      await kundeMitEinsatz(a.seite, { name: "Wolkenkundin" });
+      await firma(a.seite);
+      await a.seite.click("#csEinKnopf");
+      await a.seite.click("#csa_ordner");
+      await a.seite.fill("#csa_pin1", PIN.A);
+      await a.seite.fill("#csa_pin2", PIN.A);
+      await a.seite.click("#csa_ok");
+      const alterSchluessel = await wiederherstellungsschluessel(a.seite);
+      await expect.poll(() => a.seite.textContent("#cloudSyncStatus")).toContain("aktiv ✓ entsperrt");
+      await a.seite.click("#csSyncKnopf");
+      await expect.poll(() => a.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ Geschrieben.");
+
+      const b = await geraetEinrichten(B);
+      await koppeln(b.seite, await kopplungscode(a.seite), PIN.B, "Büro-PC");
+      await b.seite.click('nav [data-view="kunden"]');
+      await expect.poll(() => b.seite.textContent("#view-kunden")).toContain("Wolkenkundin");
+      const c = await geraetEinrichten(C);
+      await koppeln(c.seite, await kopplungscode(a.seite), PIN.C, "Laptop");
+
+      // A entfernt C; B ist zur Hand
+      await firma(a.seite);
+      await a.seite.click('header [data-view="start"]');
+      await firma(a.seite);
+      await expect.poll(() => a.seite.locator("#cloudSyncAktionen tbody tr").count()).toBe(3);
+      const zeileC = a.seite.locator("#cloudSyncAktionen tbody tr", { hasText: "Laptop" });
+      await zeileC.locator("button[data-geraet]").click();
+      await a.seite.fill("#cse_eigen", PIN.A);
+      await a.seite.locator("#cse_weitere input[data-geraet]").fill(PIN.B);
+      await a.seite.click("#cse_ok");
+      await expect.poll(() => a.seite.textContent("#sperreInhalt"), { timeout: LANG }).toContain("ab sofort UNGÜLTIG");
+      const neuerSchluessel = await wiederherstellungsschluessel(a.seite);
+      expect(neuerSchluessel).not.toBe(alterSchluessel);
+      await expect.poll(() => a.seite.textContent("#cloudSyncAktionen")).toMatch(/Laptop.*entfernt am /);
+      await a.seite.click("#csSyncKnopf");
+      await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ Geschrieben." }).count(), { timeout: LANG }).toBe(1);
+
+      // C kommt nicht an den neuen Stand
+      await firma(c.seite);
+      await c.seite.click("#csAbrufKnopf");
+      await expect.poll(() => statusZeile(c.seite), { timeout: LANG }).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
+
+      // B holt die neue Freigabe mit seiner PIN nach und übernimmt den neuen Stand
+      await firma(b.seite);
+      await b.seite.click("#csAbrufKnopf");
+      await b.seite.fill("#csk_pin", PIN.B);
+      await b.seite.click("#csk_pin_ok");
+      await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+
+      // der alte Wiederherstellungsschlüssel öffnet B nicht mehr, der neue schon (nach „PIN vergessen“ lädt die Seite zu Ende)
+      await b.seite.reload();
+      await b.seite.waitForSelector("#an_pw");
+      await b.seite.fill("#an_pw", TEST_PASSWORT);
+      await b.seite.click("#an_ok");
+      await b.seite.click("#cs_pin_wh", { timeout: LANG });
+      const neuePin = "Ganz neue Geraete PIN 42";
+      await b.seite.fill("#cswh_key", alterSchluessel);
+      await b.seite.fill("#cswh_pin1", neuePin);
+      await b.seite.fill("#cswh_pin2", neuePin);
+      await b.seite.click("#cswh_ok");
+      await expect.poll(() => b.seite.textContent("#cswh_fehler"), { timeout: LANG }).toBe("DEK-Wrap konnte nicht entschlüsselt werden (falsches Passwort oder manipulierte Daten).");
+      await b.seite.fill("#cswh_key", neuerSchluessel);
+      await b.seite.click("#cswh_ok");
+      await b.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+      await b.seite.click('nav [data-view="kunden"]');
+      await expect.poll(() => b.seite.textContent("#view-kunden")).toContain("Wolkenkundin");
+    },
+    6 * LANG,
+  );
+});
