@@ -4,12 +4,13 @@ import { dialogSchliessen, dialogZeigen, fehlerDialog } from "../grund/dialog";
 import { zavbIntegritaetVorSicherung, zavbSicherungErstellen, zavbSicherungUngeprueftSetzen } from "../sicherung/export";
 import { zavbFehlendProtokollHerunterladen, type FehlendEintrag } from "../sicherung/bericht";
 import {
-  MP_OHNE_WORT, bandAktionSetzen, dialogFrei, escSicher, knopfLaufend, markerLesen, mig, protokollSicher, rueckwegPruefen,
+  MP_OHNE_WORT, bandAktionSetzen, dialogFrei, escSicher, markerLesen, mig, protokollSicher, rueckwegPruefen,
   statusSicher, tabellenKonfig, tabellenLabel, vorbedingungen,
 } from "./migrationstand";
 import { bestandsaufnahme, migrieren } from "./migrationslauf";
 import { EXPORT_MIN_ZEICHEN, ohneUebernahmeAnschliessen, rueckwegExport, type Nachweis } from "./rueckweg";
 import { berichtText } from "./zaehlbericht";
+import { knopfLaufend } from "./dialoge";
 
 const meldungVon = (r: { fehler?: unknown; meldung?: unknown }): string => String(r.meldung || r.fehler || "");
 
