@@ -1,7 +1,7 @@
 // Zwei Arbeitsplätze über die echten Kanäle der Hülle: je eine Hülle (eigener Datenordner, eigener Port) mit
 // eingeschaltetem Mehrplatzbetrieb und eine Seite, beide gegen den echten Mehrplatz-Server über TLS gekoppelt. Die
 // Seite trägt die Sync-Engine im selben Modulgraphen wie das Programm; aktiviert wird sie hier aus dem Test, mit dem
-// Datenschlüssel des Mandanten und den Tabellen Kunden, Rechnungen und Zahlungen.
+// Datenschlüssel des Mandanten und den Tabellen Kunden, Rechnungen und Zahlungen (scripts/bench/mehrplatz/seite.ts).
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
@@ -9,82 +9,8 @@ import { mandantMitAdmin, pull, testServer, type Konto, type TestServer } from "
 import { anmelden, ersteinrichtung, fehlerSammeln, huelleAbschiessen, huelleStarten, testBuendel, type TestHuelle } from "./schritte";
 import { aufraeumen, browserStarten } from "./hilfe";
 
-const SKRIPT = `
-  import "./tandora/seite";
-  import { zavShell } from "./core/bruecke/bruecke";
-  import { MehrplatzSync } from "./core/mehrplatz/engine";
-  import { biSchluesselAbleiten, dekImportieren } from "./core/mehrplatz/schluessel";
-  import { daten } from "./core/speicher/zustand";
-  import { speichern } from "./core/speicher/speichern";
-  import { uid } from "./core/speicher/uid";
-  import { rechnungenAnhaengen, rechnungVon, rechnungenVonAussenGeaendert } from "./core/rechnungen/bestand";
-  import { reMonatVal } from "./core/rechnungen/liste";
-  import { gezahltCentJeRechnung, offenePosten, zahlstand } from "./core/rechnungen/zahlstand";
-  import { gezahltFuer, zahlungenNeuZaehlen } from "./core/zahlungen/bestand";
-  import { Buchungslauf, zahlungBuchen } from "./core/zahlungen/buchen";
-  import { kundeAblegen } from "./tandora/kunden/bestand";
-
-  const ereignisse = [];
-  MehrplatzSync.ereignis((e) => ereignisse.push({ art: e.art, tabelle: e.tabelle, ids: e.ids, code: e.code }));
-  const vonB64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
-  // bis die Tabellenliste des Produkts steht: dieselben Listen, mit den Türen, die nach dem Übernehmen neu zählen
-  const tabellen = [
-    { name: "kunden", liste: () => daten.kunden, bi: { bi_name: (k) => k.name } },
-    { name: "rechnungen", liste: () => daten.rechnungen, nachAnwendung: () => rechnungenVonAussenGeaendert() },
-    { name: "zahlungen", liste: () => daten.zahlungen, nachAnwendung: () => zahlungenNeuZaehlen() },
-  ];
-  const kopie = (w) => JSON.parse(JSON.stringify(w ?? null));
-
-  window.mpTest = {
-    ereignisse,
-    async verbinden({ host, port, mandant, login, auth, dekB64 }) {
-      const mp = zavShell.mehrplatz;
-      if (!(await mp.status()).gekoppelt) {
-        const k = await mp.koppeln(host, port);
-        if (!k.ok) return k;
-        const b = await mp.koppelnBestaetigen(k.fingerprint);
-        if (!b.ok) return b;
-      }
-      const a = await mp.anfrage("/api/v1/login", "POST", { mandant, login, auth }, {});
-      if (!a.ok) return a;
-      const g = await mp.anfrage("/api/v1/geraet", "POST", {}, {});
-      if (!g.ok) return g;
-      const dek = await dekImportieren(vonB64(dekB64));
-      const biKey = await biSchluesselAbleiten(vonB64(dekB64));
-      const r = await MehrplatzSync.aktivieren({ mandant, kuerzel: g.daten.kuerzel, dek, biKey, tabellen });
-      return { ...r, kuerzel: g.daten.kuerzel, login: kopie(a.daten) };
-    },
-    outbox: () => MehrplatzSync.outboxAnzahl(),
-    zustand: () => MehrplatzSync.zustandInfo(),
-    kunden: () => kopie(daten.kunden),
-    async kundeAnlegen(name) {
-      // wie ein über das Formular angelegter Kunde, nur mit anderem Namen
-      const k = { ...kopie(daten.kunden[0]), id: uid(), name };
-      return (await kundeAblegen(k)) ? k.id : null;
-    },
-    async rechnungAnlegen(kundeId, betrag) {
-      const r = {
-        id: uid(), nr: "2027-" + Math.floor(Math.random() * 9000 + 1000), typ: "kunde", empfaengerId: kundeId, monat: reMonatVal().key,
-        datum: new Date().toISOString().slice(0, 10), status: "offen", ust: null, empfaenger: "Test", positionen: [{ text: "Betreuung", menge: 1, einzel: betrag }],
-      };
-      rechnungenAnhaengen([r]);
-      await speichern(true);
-      return r.id;
-    },
-    rechnung: (id) => kopie(rechnungVon(id)),
-    async zahlungBuchen(rechnungId, betrag) {
-      const r = rechnungVon(rechnungId);
-      const lauf = new Buchungslauf();
-      zahlungBuchen({ fp: "fp-" + rechnungId, datum: new Date().toISOString().slice(0, 10), betrag, text: "Überweisung" }, r, betrag, lauf);
-      return speichern(true);
-    },
-    /** Bezahlt und offen einer Rechnung aus der Zählung der Tür und frisch aus den Zahlungen gezählt. */
-    zahlsicht(rechnungId) {
-      const r = rechnungVon(rechnungId);
-      return { tuer: gezahltFuer(rechnungId), frisch: zahlstand(r, gezahltCentJeRechnung()), offenePosten: offenePosten() };
-    },
-  };
-`;
+// die Produktseite mit der Engine und den Operationen, die der Test aus der Seite ruft
+const SKRIPT = `import "./scripts/bench/mehrplatz/seite";`;
 
 interface Platz {
   name: string;
