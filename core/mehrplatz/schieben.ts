@@ -77,6 +77,8 @@ export async function anstossen(): Promise<MpErgebnis> {
   if (z.replayLaeuft) return { ok: true, laeuft: true };
   z.replayLaeuft = true;
   try {
+    // einmal je Lauf wirklich gezählt; im Lauf führt der Speicher die Zahl nach
+    await outboxAnzahlIntern(z.mandant, true);
     const abbruch = await abspielen(z);
     if (abbruch) return abbruch;
   } finally {

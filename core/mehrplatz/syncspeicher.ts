@@ -77,6 +77,7 @@ export function dbOeffnen(): Promise<IDBDatabase> {
 
 /** Nur für Tests: vergisst die Verbindung, damit ein neuer Speicher gilt. */
 export function dbVergessen(): void {
+  anzahlJe.clear();
   ersterAb.clear();
   void verbindung?.then((db) => db.close(), () => {});
   verbindung = null;
@@ -173,9 +174,26 @@ export async function outboxLesen(schluessel: number): Promise<AusgangEintrag | 
   return ((await inTransaktion(AUSGANG, "readonly", (s) => s.get(schluessel))) as AusgangEintrag | undefined) ?? null;
 }
 
+/**
+ * Je Mandant die Zahl seiner Einträge: einmal über den Index gezählt, danach von den Schreibwegen dieses Moduls
+ * nachgeführt. Zählen über den Index liest die gelöschten Einträge mit, bis die Datenbank sie aufräumt: nach jedem
+ * bestätigten Push neu gezählt, wüchse die Arbeit mit dem Quadrat der Länge des Ausgangs.
+ */
+const anzahlJe = new Map<string, number>();
+/** Zählt jedes Schreiben in den Ausgang: eine Zählung, während der geschrieben wurde, wird nicht gemerkt. */
+let schreibStand = 0;
+
+function anzahlAendern(mandant: string, um: number): void {
+  schreibStand++;
+  const n = anzahlJe.get(mandant);
+  if (n !== undefined) anzahlJe.set(mandant, n + um);
+}
+
 /** Ohne Schlüssel hinten anfügen, mit Schlüssel an seinem Platz ersetzen; gibt den Schlüssel. */
 export async function outboxSetzen(schluessel: number | null, wert: AusgangEintrag): Promise<number> {
-  return (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
+  const k = (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
+  anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+  return k;
 }
 
 /**
@@ -200,15 +218,26 @@ export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEi
     }
   };
   await transaktionFertig(tx);
+  if (aus.geloescht) anzahlAendern(e.mandant, -1);
   return aus;
 }
 
 export async function outboxLoeschen(schluessel: number): Promise<void> {
   await inTransaktion(AUSGANG, "readwrite", (s) => s.delete(schluessel));
+  // selten (Entscheidungen eines Konflikts): die nächste Frage zählt wieder
+  schreibStand++;
+  anzahlJe.clear();
 }
 
-export async function outboxAnzahlIntern(mandant: string): Promise<number> {
-  return inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_MANDANT).count(IDBKeyRange.only(mandant)));
+/** Die Zahl der Einträge des Mandanten; `frisch` zählt in jedem Fall neu. */
+export async function outboxAnzahlIntern(mandant: string, frisch = false): Promise<number> {
+  const bekannt = anzahlJe.get(mandant);
+  if (bekannt !== undefined && !frisch) return bekannt;
+  const vorher = schreibStand;
+  const n = await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_MANDANT).count(IDBKeyRange.only(mandant)));
+  if (schreibStand === vorher) anzahlJe.set(mandant, n);
+  else anzahlJe.delete(mandant);
+  return n;
 }
 
 export function outboxMeldung(anzahl: number): string {
