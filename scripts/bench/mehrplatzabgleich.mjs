@@ -2,7 +2,8 @@
 // auf A 10 000 geänderte Kundenzeilen vom speichern(true) bis zum leeren Ausgang, auf B von der Änderungsmeldung des
 // Servers, bis alle Zeilen übernommen und gesichert sind. Roh im selben Lauf: dieselben Zeilentexte mit AES-GCM
 // verschlüsselt und als dieselben Push- und Pull-Anfragen über eine gehaltene TLS-Verbindung an denselben Server,
-// gezogen und entschlüsselt. BENCH_MP_ZEILEN ändert die Zahl der Zeilen.
+// gezogen und entschlüsselt. Die Zeilen sind neu angelegt: für die Engine geändert gegen ihren Stand, jede eine
+// eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import https from "node:https";
 import path from "node:path";
