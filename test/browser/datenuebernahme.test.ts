@@ -28,6 +28,9 @@ import {
   mehrplatzKoppeln,
   mehrplatzMandantEinrichten,
   mehrplatzProduktDatei,
+  programmFuerDatei,
+  bueroAusGenerator,
+  ersteinrichtung,
   tempOrdner,
   type TestHuelle,
 } from "./schritte";
@@ -229,5 +232,88 @@ describe("Datenübernahme: Hülle und Browser sterben mitten im Lauf", () => {
     } finally {
       await server.beenden();
     }
+  }, 300_000);
+});
+
+/** Öffnet den Mehrplatz-Hauptdialog und darin einen der Knöpfe der Datenübernahme. */
+async function ausHauptdialog(seite: Page, knopf: "#mpMigKnopf" | "#mpRueckwegKnopf"): Promise<void> {
+  await seite.click("#btnMehrplatz");
+  await seite.click(knopf, { timeout: LANG });
+}
+
+describe("Rückweg als Einzelplatz-Datei, Anschließen ohne Übernahme nach offener Schleuse", () => {
+  const mehrplatz = programmFuerDatei({ skript: TESTHUELLE, umgebung });
+  const einzelplatz = programmFuerDatei({ skript: TESTHUELLE });
+  let server: MehrplatzServer & { ordner: string; port: number };
+  afterAll(async () => {
+    await server?.beenden();
+  });
+
+  it("nach der Übernahme: Export mit Passwortregeln, eingespielt in einen frischen Datenordner, gleiche Zahlen", async () => {
+    server = await serverStarten();
+    const { seite: s } = await bueroAusGenerator(mehrplatz, { mass: MASS, keim: 5 });
+    await anmelden(s);
+    const vorher = await fachbestand(s);
+    await mehrplatzKoppeln(s, "127.0.0.1", server.port, server.einrichtung.fingerprint);
+    await mehrplatzMandantEinrichten(s, server.einrichtung.neuerCode ?? "", PW_ADMIN);
+    await uebernahmeAnstossen(s, "Übernahme starten");
+    await s.waitForSelector("#sperreInhalt h2:has-text('Zählbericht der Datenübernahme')", { timeout: LANG });
+    expect(await s.textContent("#sperreInhalt h2")).toBe("✓ Zählbericht der Datenübernahme");
+    await s.click("#mpBerZu");
+
+    // Rückweg: das Passwort wie bei der gewöhnlichen Sicherung, zweimal
+    await ausHauptdialog(s, "#mpRueckwegKnopf");
+    await s.waitForSelector("#mpRwOk", { timeout: LANG });
+    for (const [pw, pw2, text] of [
+      ["kurz", "kurz", "Bitte mindestens 6 Zeichen verwenden."],
+      ["zurueck-42", "zurueck-24", "Die Passwörter stimmen nicht überein."],
+    ]) {
+      await s.fill("#mpRwPw", pw!);
+      await s.fill("#mpRwPw2", pw2!);
+      await s.click("#mpRwOk");
+      await expect.poll(() => s.textContent("#mpRwFehler")).toBe(text);
+    }
+    await s.fill("#mpRwPw", "zurueck-42");
+    await s.fill("#mpRwPw2", "zurueck-42");
+    const laden = s.waitForEvent("download");
+    await s.click("#mpRwOk");
+    const datei = await (await laden).path();
+    await s.waitForSelector("#sperreInhalt h2:has-text('Zählbericht des Rückweg-Exports')", { timeout: LANG });
+    expect(await s.textContent("#sperreInhalt h2")).toBe("✓ Zählbericht des Rückweg-Exports");
+    const lokal = await lokaleKennungen(s);
+    const dokumente = (await dokumentSchluessel(s)).length;
+    await s.click("#mpBerZu");
+
+    // Die Schleuse ist offen: den lokalen Bestand ersetzen hieße, die Zeilen des Mandanten am Server zu löschen
+    await ausHauptdialog(s, "#mpMigKnopf");
+    await s.click("#mpMigOhne");
+    await s.fill("#mpMigSichPw", "sicher-77");
+    await s.fill("#mpMigSichPw2", "sicher-77");
+    const sicherung = s.waitForEvent("download");
+    await s.click("#mpMigSichern");
+    await sicherung;
+    await s.waitForSelector("#mpMigSichStand", { timeout: LANG });
+    await s.fill("#mpMigOhneWort", " ersetzen ");
+    if (await s.$("#mpMigOhneKenntnis")) await s.check("#mpMigOhneKenntnis");
+    await s.click("#mpMigOhneOk");
+    await expect.poll(() => s.textContent("#mpMigOhneFehler"), { timeout: LANG }).toBe(
+      "Dieser Arbeitsplatz gleicht bereits mit dem Server ab. Der lokale Bestand lässt sich jetzt nicht mehr ersetzen, ohne Daten am Server zu löschen.",
+    );
+    expect(await fachbestand(s)).toEqual(vorher);
+
+    // Eingespielt in ein frisches Einzelplatz-Programm: dieselben Datensätze und Dokumente
+    const { seite: e } = await einzelplatz.seite({ fragenAnnehmen: true });
+    await ersteinrichtung(e, "Berta");
+    await e.click("#datenTrigger");
+    const wahl = e.waitForEvent("filechooser");
+    await e.click("#btnImport");
+    await (await wahl).setFiles(datei);
+    await e.waitForSelector("#zavb_imp_pw");
+    await e.fill("#zavb_imp_pw", "zurueck-42");
+    await e.press("#zavb_imp_pw", "Enter");
+    await expect.poll(() => e.textContent("#statusleiste"), { timeout: LANG }).toBe("Sicherung eingespielt ✓");
+    expect(await lokaleKennungen(e)).toEqual(lokal);
+    expect((await dokumentSchluessel(e)).length).toBe(dokumente);
+    expect(Object.values(lokal).reduce((n, l) => n + l.length, 0)).toBeGreaterThan(200);
   }, 300_000);
 });
