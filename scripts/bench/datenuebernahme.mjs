@@ -121,7 +121,8 @@ try {
   zeile("Datenübernahme (" + roh.zeilen + " Zeilen, " + roh.dokumente + " Dokumente)", programm, roh.ms, {
     zielName: "datenuebernahme",
     zusatz:
-      `Übertragen ${s0(uebertragen)} (davon Dokumente ${s0(dokumente)}), Freigabe mit vollem Rücklesen ${s0(freigabe)}, Zählbericht ${s0(zaehlen)}; ` +
+      `Übertragen ${s0(uebertragen)} (davon Dokumente ${s0(dokumente)}, roh ${s0(roh.msDokumente)}), Freigabe mit vollem Rücklesen ${s0(freigabe)}, ` +
+      `Zählbericht ${s0(zaehlen)}; ` +
       `Büro ${bericht.kunden} Kunden, ${bericht.rechnungen} Rechnungen, ${bericht.zahlungen} Zahlungen`,
   });
 } finally {

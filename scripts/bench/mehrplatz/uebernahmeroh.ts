@@ -23,7 +23,7 @@ async function schieben(tabelle: string, zeilen: unknown[]): Promise<void> {
   if (!a.ok) throw new Error(tabelle + ": " + (a.meldung || a.fehler));
 }
 
-async function roh(o: { auftrag: Auftrag; mandant: string; dekRohB64: string }): Promise<{ ms: number; zeilen: number; dokumente: number }> {
+async function roh(o: { auftrag: Auftrag; mandant: string; dekRohB64: string }): Promise<{ ms: number; msDokumente: number; zeilen: number; dokumente: number }> {
   const { daten, dokumente } = bueroBauen(o.auftrag);
   const werte = [...dokumentWerte(o.auftrag, dokumente)];
   const dekRoh = Uint8Array.from(atob(o.dekRohB64), (c) => c.charCodeAt(0));
@@ -48,6 +48,7 @@ async function roh(o: { auftrag: Auftrag; mandant: string; dekRohB64: string }):
     }
   }
   const meta: unknown[] = [];
+  const t1 = performance.now();
   for (const { dok, wert } of werte) {
     const id = serverId(dok.key) + ENDUNG;
     const v = await behaelterVerschluesseln(utf8(wert), id, o.mandant, dek);
@@ -57,8 +58,9 @@ async function roh(o: { auftrag: Auftrag; mandant: string; dekRohB64: string }):
     const { ct, iv } = await zeileVerschluesseln(zeile, dek, ctx("anhaenge", id));
     meta.push({ id, ct, iv, version: 0, geloescht: false });
   }
+  const msDokumente = performance.now() - t1;
   for (let i = 0; i < meta.length; i += BUENDEL) await schieben("anhaenge", meta.slice(i, i + BUENDEL));
-  return { ms: performance.now() - t0, zeilen: zeilen + meta.length, dokumente: werte.length };
+  return { ms: performance.now() - t0, msDokumente, zeilen: zeilen + meta.length, dokumente: werte.length };
 }
 
 (window as unknown as { uebernahmeRoh: typeof roh }).uebernahmeRoh = roh;
