@@ -1,5 +1,6 @@
 // Der Übernahmelauf: Bestand aufnehmen, je Tabelle nur senden, was dem Server fehlt, dann Dokumente,
 // Dokument-Verweise, Nummernkreis-Stichtag, Freigabe und Zählbericht. Jeder Halt hinterlässt "pausiert".
+import { testHalt } from "../bruecke/testhalt";
 import { daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
 import { allePersonenMitAnhaengen } from "../rahmen/dokumente";
@@ -177,6 +178,7 @@ export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: Tab
       zaehler.uebertragen += r.uebernommen && r.uebernommen.length > 0 ? r.uebernommen.length : buendel.length;
       pos += buendel.length;
       fortschritt("Datensätze werden übertragen", cfg.name, pos, offen.length);
+      await testHalt(cfg.name === "anhaenge" ? "migration-verweise" : "migration-zeilen");
       await atemholen();
       continue;
     }
@@ -263,6 +265,7 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
       fehlerFolge = 0;
       z.uebertragen++;
       z.bytes += typeof r.bytes === "number" ? r.bytes : 0;
+      await testHalt("migration-dokumente");
       await atemholen();
       continue;
     }
@@ -373,6 +376,7 @@ export async function migrieren(): Promise<MpErgebnis> {
     }
     // Erst die Abrufstände auf Anfang, dann der Merker, der freigibt: ein Abbruch dazwischen darf keine Serverzeilen für immer überspringen
     await cursorZuruecksetzen(mandant, liste);
+    await testHalt("migration-umstellung");
     await markerSchreiben(mandant, { phase: "erledigt", beendet: new Date().toISOString(), kuerzel });
     mig.schleuseAktiv = false;
     bandEntfernen();
@@ -383,6 +387,7 @@ export async function migrieren(): Promise<MpErgebnis> {
       if (ra2 && ra2.ok === false && ra2.fehler) protokollSicher("mehrplatz_migration", "Erster Abgleich nach der Übernahme meldete: " + (ra2.meldung || ra2.fehler));
     }
     fortschritt("Zählbericht wird erstellt");
+    await testHalt("migration-zaehlbericht");
     const zaehl = await zaehlberichtBauen(vorher);
     if (!zaehl.ok) return await anhalten(zaehl as MpErgebnis);
     const ende = Date.now();

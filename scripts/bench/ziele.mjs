@@ -45,6 +45,8 @@ export const ZIELE = {
   "mehrplatzabgleich.ziehen": { ziel: 3 },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
+  // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
+  "datenuebernahme": { ziel: 1.5 },
   // Anhang im Mehrplatzbetrieb: Base64 über die Brücke der Hülle hin und zurück, Metazeile schieben und ziehen
   "anhangabgleich": { ziel: 3 },
   "pdf": { ziel: 1.5 },

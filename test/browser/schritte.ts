@@ -11,7 +11,7 @@ import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, 
 import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
 import type { Bericht, Mass } from "../../scripts/bench/buero/erzeugen";
 
-export { WURZEL, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
+export { WURZEL, abschiessbarerBrowser, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, freierPort, huelleStarten, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
 
 export const TEST_PASSWORT = "geheim123";
 /** Die Hülle mit zusätzlichen Prüfkanälen (siehe testhuelle.ts). */
@@ -696,4 +696,29 @@ export async function mehrplatzAnmelden(seite: Page, mandant: string, login: str
     null,
     { timeout: LANG },
   );
+}
+
+/**
+ * Richtet aus dem Hauptdialog den Mandanten ein (Firma, Einrichtungscode, Admin-Passwort zweimal), bestätigt den
+ * gesicherten Recovery-Schlüssel und gibt die Kennung des neuen Mandanten; `beimSchluessel` läuft, solange er angezeigt wird.
+ */
+export async function mehrplatzMandantEinrichten(
+  seite: Page,
+  code: string,
+  adminPasswort: string,
+  firma = "Agentur Muster",
+  beimSchluessel?: () => Promise<void>,
+): Promise<string> {
+  await seite.click("#mpEinrichtenKnopf");
+  await seite.fill("#mpFirma", firma);
+  await seite.fill("#mpEinrichtCode", code);
+  await seite.fill("#mpAdminPw1", adminPasswort);
+  await seite.fill("#mpAdminPw2", adminPasswort);
+  await seite.click("#mpEinrichtOk");
+  await seite.waitForSelector("#mpRecoveryKey", { timeout: LANG });
+  await beimSchluessel?.();
+  const mandant = (await seite.textContent("#mpNeuerMandant")) ?? "";
+  await seite.check("#mpRecoveryGesichert");
+  await seite.click("#mpRecoveryWeiter");
+  return mandant;
 }
