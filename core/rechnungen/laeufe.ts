@@ -353,10 +353,11 @@ export interface Abweichung {
  * Beträge um einen Cent oder mehr auseinanderliegen. Was das Programm schon verlassen hat, bleibt außen vor.
  */
 export function abweichungMerken(r: Rechnung, positionen: readonly Position[], ust: UstStand, liste: Abweichung[]): void {
-  if (rechnungHinausgegangen(r)) return;
   const gespeichert = aufCent(reSumme(r));
   const jetzt = aufCent(reSumme({ positionen, ust }));
-  if (Math.round(gespeichert * 100) !== Math.round(jetzt * 100)) liste.push({ nr: text(r.nr) || "–", gespeichert, jetzt });
+  // erst die Beträge: ob sie hinausging, fragt alle Zahlungen
+  if (Math.round(gespeichert * 100) === Math.round(jetzt * 100) || rechnungHinausgegangen(r)) return;
+  liste.push({ nr: text(r.nr) || "–", gespeichert, jetzt });
 }
 
 /** Die abweichenden Rechnungen für die Statuszeile, je mit " – " angehängt; "" ohne. */
