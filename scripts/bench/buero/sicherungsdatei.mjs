@@ -2,7 +2,7 @@
 // erstellen (wie die Anwenderin), und die eine Sicherungsdatei des großen Büros je Lauf.
 import path from "node:path";
 import { NAME, PASSWORT, tempOrdner } from "./werk.mjs";
-import { anmelden, gesperrt, grossesBuero, oeffnen, ordnerKopie, spaeterEntfernen } from "./lauf.mjs";
+import { anmelden, gesperrt, grossesBuero, leeresBuero, oeffnen, ordnerKopie, spaeterEntfernen } from "./lauf.mjs";
 
 export const SICHERUNG_PW = "sicher-123";
 export const LANG = 15 * 60 * 1000;
@@ -49,6 +49,47 @@ export async function programmSicherung(s, name) {
   return { ms, datei };
 }
 
+/** Eine Sicherung des Büros `ordner` (auf einer Kopie) mit dem Programm erstellen; ihr Pfad unter `ablage`. */
+export async function sicherungVon(ordner, name) {
+  const p = await bereit(ordnerKopie(ordner));
+  try {
+    return (await programmSicherung(p.seite, name)).datei;
+  } finally {
+    await p.schliessen();
+  }
+}
+
+let leer = null;
+/**
+ * Spielt `datei` mit dem Programm in ein frisch eingerichtetes, leeres Büro ein (jedes Mal eine Kopie desselben leeren
+ * Büros); Dauer vom Klick auf „Entschlüsseln und einspielen“ bis „Sicherung eingespielt ✓“.
+ */
+export async function programmEinspielen(datei) {
+  leer ??= leeresBuero();
+  const p = await bereit(ordnerKopie(await leer));
+  const s = p.seite;
+  try {
+    await s.setInputFiles("#importDatei", datei);
+    await s.waitForSelector("#zavb_imp_pw", { timeout: LANG });
+    await s.fill("#zavb_imp_pw", SICHERUNG_PW);
+    const t0 = Date.now();
+    await s.click("#zavb_imp_ok");
+    await s.waitForFunction(() => /Sicherung eingespielt ✓/.test(document.getElementById("statusleiste")?.textContent ?? ""), null, {
+      timeout: LANG,
+      polling: 50,
+    });
+    return Date.now() - t0;
+  } finally {
+    await p.schliessen();
+  }
+}
+
+/** Ein leeres Büro, angemeldet und bereit (Ziel des Rohwegs des Einspielens). */
+export async function leerBereit() {
+  leer ??= leeresBuero();
+  return bereit(ordnerKopie(await leer));
+}
+
 let datei = null;
 /**
  * Die Sicherungsdatei des großen Büros: BENCH_SICHERUNG=DATEI (eine schon erstellte, Passwort SICHERUNG_PW), die der
@@ -56,15 +97,7 @@ let datei = null;
  */
 export function sicherungsDatei() {
   if (process.env.BENCH_SICHERUNG) datei ??= Promise.resolve(path.resolve(process.env.BENCH_SICHERUNG));
-  datei ??= (async () => {
-    const { ordner } = await grossesBuero();
-    const p = await bereit(ordnerKopie(ordner));
-    try {
-      return (await programmSicherung(p.seite, "sicherung-einspielen.tns")).datei;
-    } finally {
-      await p.schliessen();
-    }
-  })();
+  datei ??= grossesBuero().then(({ ordner }) => sicherungVon(ordner, "sicherung-einspielen.tns"));
   return datei;
 }
 
