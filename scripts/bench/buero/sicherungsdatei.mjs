@@ -29,12 +29,31 @@ export async function heruntergeladen(download, wer) {
   return download.path();
 }
 
+/**
+ * Chromium hält hier keine Datei über etwa 600 MB als Blob (Grenze des Blob-Speichers dieser Umgebung): ihr
+ * Herunterladen endet mit „canceled“, und auch die Seite kann sie nicht mehr lesen.
+ */
+export const BLOB_GRENZE_MB = 600;
+
 /** Eine Sicherung mit dem Programm erstellen; Dauer vom Klick bis zur fertigen Datei und ihr Pfad unter `ablage`. */
 export async function programmSicherung(s, name) {
   await s.evaluate(() => document.getElementById("btnExport").click());
   await s.waitForSelector("#zavb_pw1", { timeout: LANG });
   await s.fill("#zavb_pw1", SICHERUNG_PW);
   await s.fill("#zavb_pw2", SICHERUNG_PW);
+  // die Meldung der Nachbereitung (Vermerk speichern) kann schon wieder weg sein, wenn die Datei gelesen ist
+  await s.evaluate(() => {
+    const el = document.getElementById("statusleiste");
+    window.benchSicherungErstellt = new Promise((ok) => {
+      const b = new MutationObserver(() => {
+        if (/Sicherung erstellt/.test(el.textContent ?? "")) {
+          b.disconnect();
+          ok(true);
+        }
+      });
+      b.observe(el, { childList: true, characterData: true, subtree: true });
+    });
+  });
   const herunter = s.waitForEvent("download", { timeout: LANG });
   const t0 = Date.now();
   await s.click("#zavb_pw_ok");
@@ -45,7 +64,7 @@ export async function programmSicherung(s, name) {
   await d.saveAs(datei);
   await d.delete();
   // die Nachbereitung (Vermerk speichern, Meldung) abwarten
-  await s.waitForFunction(() => /Sicherung erstellt/.test(document.getElementById("statusleiste")?.textContent ?? ""), null, { timeout: LANG });
+  await s.evaluate(() => window.benchSicherungErstellt);
   return { ms, datei };
 }
 
