@@ -12,11 +12,20 @@ export const ablage = spaeterEntfernen(tempOrdner("tandora-bench-dateien-"));
 export async function bereit(ordner) {
   const p = await oeffnen(ordner);
   p.seite.on("dialog", (d) => void d.accept());
+  await neuAngemeldet(p);
+  return p;
+}
+
+/**
+ * Ein frischer Seitenlauf, angemeldet, mit dem Rohzustand. Gibt dabei die Dateien frei, die die Seite noch zum
+ * Herunterladen hält: das Programm hält seine Sicherung minutenlang, und zwei Dateien dieser Größe nimmt Chromium
+ * hier nicht zugleich an (das Herunterladen der zweiten endet mit „canceled“).
+ */
+export async function neuAngemeldet(p) {
   await gesperrt(p);
   await anmelden(p);
   await p.seite.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: LANG });
   await p.seite.evaluate(({ n, pw }) => window.benchMessung.rohEntsperren(n, pw), { n: NAME, pw: PASSWORT });
-  return p;
 }
 
 /**
