@@ -21,6 +21,8 @@ import {
   haltVerlangen,
   huelleAbschiessen,
   huelleStarten,
+  meldungen,
+  meldungenMitschreiben,
   programmFuerDatei,
   startpruefungAbwarten,
   tempOrdner,
@@ -65,6 +67,8 @@ const starten = (g: Pick<Geraet, "name" | "cloud" | "halt">, o: { daten?: string
 
 async function seiteOeffnen(g: Geraet): Promise<Page> {
   const seite = await g.kontext.newPage();
+  // die Frage vor der Übernahme des Bestands aus der Cloud
+  seite.on("dialog", (d) => void d.accept());
   const eigene = fehlerSammeln(seite);
   seite.on("close", () => {
     if (!g.stoerung) fehler.push(...eigene);
@@ -171,8 +175,9 @@ async function koppelnStarten(b: Geraet, code: string): Promise<void> {
 }
 
 async function koppeln(b: Geraet, code: string): Promise<void> {
+  await meldungenMitschreiben(b.seite);
   await koppelnStarten(b, code);
-  await expect.poll(() => b.seite.locator("#statusleiste").textContent(), { timeout: LANG }).toBe("Gerät gekoppelt ✓ – Datenbestand aus der Cloud übernommen.");
+  await expect.poll(() => meldungen(b.seite), { timeout: LANG }).toContain("Gerät gekoppelt ✓ – Datenbestand aus der Cloud übernommen.");
   // der Bestand kommt von A
   b.eintrag = "A Eintrag";
   await b.cloud.warteBisGespiegelt();
