@@ -315,4 +315,26 @@ describe("Abbruch beim Entfernen", () => {
     await b.seite.close();
     await neuOeffnen(b, PIN.B, true);
   }, 3 * LANG);
+
+  it("nach dem Abbruch hinter der Geräteliste holt A den neuen Schlüssel nach, und B ist entfernt", async () => {
+    await meldungenMitschreiben(a.seite);
+    await firma(a.seite);
+    await a.seite.click("#csAbrufKnopf");
+    await a.seite.fill("#csk_pin", PIN.A);
+    await a.seite.click("#csk_pin_ok");
+    // der Bestand im Ordner liegt noch unter dem alten Schlüssel; A schreibt ihn unter dem neuen
+    await expect.poll(() => meldungen(a.seite), { timeout: LANG }).toContain("⚠ Die Cloud-Sync-Daten konnten nicht entschlüsselt werden (falsche/veraltete DEK).");
+    expect(JSON.parse(String(await gespeicherterWert(a.seite, META)))).toMatchObject({ aktiv: true, dekGeneration: 2 });
+    await firma(a.seite);
+    await a.seite.click("#csSyncKnopf");
+    await expect.poll(() => a.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ Geschrieben.");
+    await cloud.warteBisGespiegelt();
+    await a.seite.close();
+    await neuOeffnen(a, PIN.A, true);
+
+    await meldungenMitschreiben(b.seite);
+    await firma(b.seite);
+    await b.seite.click("#csAbrufKnopf");
+    await expect.poll(async () => (await meldungen(b.seite)).join("\n"), { timeout: LANG }).toMatch(/⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
+  }, 3 * LANG);
 });
