@@ -363,10 +363,15 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
     }, LOESCHJOURNAL_VERZUG_MS);
   });
   // 21: der Monatslauf der Rechnungen (samt Speichern) erst, wenn die Startseite gemalt ist
+  // Zeichen an der Seite, wenn er samt Speichern durch ist (`data-monatslauf="fertig"`)
+  document.body?.removeAttribute("data-monatslauf");
   nachDemErstenBild(() =>
     schritt(() => {
+      const fertig = (): void => document.body?.setAttribute("data-monatslauf", "fertig");
       const r = dienst("autoPauschalenErstellen")?.();
-      if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch((e) => console.warn("laden: Pauschalen:", e));
+      if (r && typeof (r as Promise<unknown>).then === "function") {
+        (r as Promise<unknown>).catch((e) => console.warn("laden: Pauschalen:", e)).finally(fertig);
+      } else fertig();
     }),
   );
   // 22

@@ -138,6 +138,7 @@ async function serverBestand(port: number, mandant: string, tabellen: string[]):
 /** Nach dem Neustart: am Sperrbildschirm anmelden, dann beim Mehrplatz-Server (entsperren oder neu anmelden). */
 async function wiederAnmelden(seite: Page, mandant: string): Promise<void> {
   await anmelden(seite);
+  await seite.waitForSelector('body[data-monatslauf="fertig"]', { timeout: LANG });
   await seite.waitForFunction(() => !!document.getElementById("mpEntsperrPw") || !!document.getElementById("btnMehrplatz"), null, { timeout: LANG });
   if (await seite.$("#mpEntsperrPw")) {
     await seite.fill("#mpEntsperrPw", PW_ADMIN);
@@ -180,6 +181,8 @@ describe("Datenübernahme: Hülle und Browser sterben mitten im Lauf", () => {
       const bericht = await bueroInSeiteAblegen(s, { mass: MASS, keim: 3 });
       await s.reload();
       await anmelden(s);
+      // erst nach dem Monatslauf der Rechnungen steht der Bestand, der verglichen wird
+      await s.waitForSelector('body[data-monatslauf="fertig"]', { timeout: LANG });
       const vorher = await fachbestand(s);
       const dokumente = (await dokumentSchluessel(s)).length;
       expect(dokumente).toBeGreaterThan(0);
@@ -253,6 +256,7 @@ describe("Rückweg als Einzelplatz-Datei, Anschließen ohne Übernahme nach offe
     server = await serverStarten();
     const { seite: s } = await bueroAusGenerator(mehrplatz, { mass: MASS, keim: 5 });
     await anmelden(s);
+    await s.waitForSelector('body[data-monatslauf="fertig"]', { timeout: LANG });
     const vorher = await fachbestand(s);
     await mehrplatzKoppeln(s, "127.0.0.1", server.port, server.einrichtung.fingerprint);
     await mehrplatzMandantEinrichten(s, server.einrichtung.neuerCode ?? "", PW_ADMIN);
@@ -261,7 +265,9 @@ describe("Rückweg als Einzelplatz-Datei, Anschließen ohne Übernahme nach offe
     expect(await s.textContent("#sperreInhalt h2")).toBe("✓ Zählbericht der Datenübernahme");
     await s.click("#mpBerZu");
 
-    // Rückweg: das Passwort wie bei der gewöhnlichen Sicherung, zweimal
+    // Rückweg erst ohne Ausstehendes (die Protokolleinträge der Übernahme gehen noch hinaus); das Passwort wie bei der
+    // gewöhnlichen Sicherung, zweimal
+    await s.waitForFunction(() => document.getElementById("mpStatus")?.textContent === "Mehrplatz verbunden", null, { timeout: LANG });
     await ausHauptdialog(s, "#mpRueckwegKnopf");
     await s.waitForSelector("#mpRwOk", { timeout: LANG });
     for (const [pw, pw2, text] of [

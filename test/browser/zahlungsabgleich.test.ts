@@ -7,14 +7,15 @@ import type { Page } from "playwright-core";
 import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei } from "./schritte";
 
 const BILDER = process.env.ZAV_BILDER ?? "";
-const jetzt = new Date();
+// ein fester Tag mitten im Monat: am Monatsletzten hätte die Kommission nur einen Tag und wäre mit 5 € ganz bezahlt
+const jetzt = new Date(2027, 0, 15, 9, 0);
 const NR = `${jetzt.getFullYear()}${String(jetzt.getMonth() + 1).padStart(2, "0")}`;
 const HEUTE = `${String(jetzt.getDate()).padStart(2, "0")}.${String(jetzt.getMonth() + 1).padStart(2, "0")}.${jetzt.getFullYear()}`;
 
 const programm = programmFuerDatei();
 let seite: Page;
 beforeAll(async () => {
-  ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true }));
+  ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.setFixedTime(jetzt) }));
 });
 
 /** Beträge der Rechnungsliste je Nummer, als Text mit Komma ("372,60"). */
