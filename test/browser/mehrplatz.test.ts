@@ -22,7 +22,6 @@ import {
   mehrplatzKoppeln,
   mehrplatzProduktDatei,
   programmFuerDatei,
-  tempOrdner,
   type OffeneSeite,
 } from "./schritte";
 
@@ -59,9 +58,7 @@ const server = {
   },
 };
 
-const produktOrdner = tempOrdner("tandora-produkt-");
-const produktDatei = mehrplatzProduktDatei(produktOrdner);
-const umgebung = { ZAV_TEST_PRODUKT_DATEI: produktDatei };
+const umgebung = { ZAV_TEST_PRODUKT_DATEI: mehrplatzProduktDatei() };
 
 beforeAll(async () => {
   server.port = await freierPort();
@@ -70,7 +67,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.anhalten();
   aufraeumen(server.ordner);
-  aufraeumen(produktOrdner);
 });
 
 /** Der Fingerprint, wie jemand ihn vom Blatt abtippt: klein, mit Leerzeichen statt Doppelpunkten. */

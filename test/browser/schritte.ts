@@ -7,11 +7,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type BrowserOptionen, type StartOptionen, type TestHuelle } from "./hilfe";
+import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, produktDatei, programmBeenden, type BrowserOptionen, type StartOptionen, type TestHuelle } from "./hilfe";
 import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
 import type { Bericht, Mass } from "../../scripts/bench/buero/erzeugen";
 
-export { WURZEL, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, huelleStarten, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
+export { GELIEFERTE_PRODUKT_DATEI, WURZEL, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, huelleStarten, produktDatei, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
 
 export const TEST_PASSWORT = "geheim123";
 /** Die Hülle mit zusätzlichen Prüfkanälen (siehe testhuelle.ts). */
@@ -663,12 +663,9 @@ export function updateSicherungAblegen(seite: Page, text: string, warten = true)
 
 // ---- Mehrplatzbetrieb ----
 
-/** Eine Produktdatei wie die gebaute, mit eingeschaltetem Mehrplatzbetrieb; für `ZAV_TEST_PRODUKT_DATEI`. */
-export function mehrplatzProduktDatei(ordner: string): string {
-  const j = JSON.parse(readFileSync(path.join(WURZEL, "huelle/produkt.json"), "utf8")) as Record<string, unknown>;
-  const datei = path.join(ordner, "produkt-mehrplatz.json");
-  writeFileSync(datei, JSON.stringify({ ...j, mehrplatz: true }));
-  return datei;
+/** Eine Produktdatei wie die ausgelieferte, mit eingeschaltetem Mehrplatzbetrieb; für `ZAV_TEST_PRODUKT_DATEI`. */
+export function mehrplatzProduktDatei(): string {
+  return produktDatei(true);
 }
 
 /** Koppeln über den Kopfknopf: Adresse eintragen, den Fingerprint des Einrichtungsblatts abtippen, bestätigen. */
