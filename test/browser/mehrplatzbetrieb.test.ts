@@ -244,8 +244,8 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
 
     const t = a.seite;
     await kundeOeffnen(t, "Huber");
-    await bandText(t, "Bearbeitungsstand nicht abrufbar");
-    await t.click("#mpBandTrotzdem");
+    // auch A ist schreibgeschützt: je nach letztem Stand mit B als Halter oder ohne abrufbaren Stand
+    await t.click("#mpEditorBand #mpBandTrotzdem");
     await dokumenteAufklappen(t, "k_anhaenge");
     await t.locator("#k_datei").setInputFiles({ name: "Vertrag.pdf", mimeType: "application/pdf", buffer: await einfachesPdf("Betreuungsvertrag Huber") });
     await t.waitForSelector("#sperreInhalt h2:has-text('Dokument noch nicht an den Server übertragen')", { timeout: LANG });
