@@ -3,7 +3,6 @@
 // zusätzlich Mandant einrichten, Recovery-Schlüssel, zweiter Arbeitsplatz mit Einmal-Passwort, Abgleich und
 // Offline-Entsperren nach der automatischen Sperre.
 import { existsSync, mkdtempSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +18,9 @@ import {
   aufraeumen,
   ersteinrichtung,
   mehrplatzAnmelden,
+  freierPort,
+  kundenKartenText,
+  mehrplatzChip,
   mehrplatzKoppeln,
   mehrplatzProduktDatei,
   programmFuerDatei,
@@ -29,16 +31,6 @@ const LANG = 30000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
-function freierPort(): Promise<number> {
-  return new Promise((fertig, scheitern) => {
-    const s = net.createServer();
-    s.once("error", scheitern);
-    s.listen(0, "127.0.0.1", () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => fertig(p));
-    });
-  });
-}
 
 /** Der Server mit festem Port und Ordner, damit er nach einem Halt unter derselben Adresse wiederkommt. */
 const server = {
@@ -74,9 +66,6 @@ function abgetippt(fp: string): string {
   return fp.toLowerCase().replace(/:/g, " ");
 }
 
-async function chipText(seite: Page, text: string): Promise<void> {
-  await seite.waitForFunction((t) => document.getElementById("mpStatus")?.textContent === t, text, { timeout: LANG });
-}
 
 describe("Arbeitsplatz A: Kopplung und Anmeldung", () => {
   const programm = programmFuerDatei({ skript: TESTHUELLE, umgebung });
@@ -148,11 +137,6 @@ async function einmalPasswortVergeben(mandant: string, admin: string, passwort: 
   return otp;
 }
 
-async function kundenKartenText(s: Page): Promise<string> {
-  await s.click('nav [data-view="betreuer"]');
-  await s.click('nav [data-view="kunden"]');
-  return (await s.textContent("#kundenCards")) ?? "";
-}
 
 describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Passwort, Abgleich, offline", () => {
   const programmA = programmFuerDatei({ skript: TESTHUELLE, umgebung });
@@ -184,7 +168,7 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     expect(mandant).toMatch(/^[0-9a-f]{8}$/);
     await s.check("#mpRecoveryGesichert");
     await s.click("#mpRecoveryWeiter");
-    await chipText(s, "Mehrplatz verbunden");
+    await mehrplatzChip(s, "Mehrplatz verbunden");
   });
 
   it("B meldet sich mit einem Einmal-Passwort an und legt ein eigenes fest; ein Kunde von A erscheint bei B", async () => {
@@ -196,7 +180,7 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     await s.fill("#mpPwNeu1", PW_ANNA);
     await s.fill("#mpPwNeu2", PW_ANNA);
     await s.click("#mpPflichtOk");
-    await chipText(s, "Mehrplatz verbunden");
+    await mehrplatzChip(s, "Mehrplatz verbunden");
 
     await a.seite.click('nav [data-view="kunden"]');
     await a.seite.click("#btnNeuKunde");

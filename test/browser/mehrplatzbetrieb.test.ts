@@ -4,7 +4,6 @@
 // Benutzerverwaltung an. Danach Bearbeitungssperre, Server-Halt, erneutes Übertragen eines Dokuments, Deaktivieren.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -20,6 +19,9 @@ import {
   einfachesPdf,
   ersteinrichtung,
   mehrplatzAnmelden,
+  freierPort,
+  kundenKartenText,
+  mehrplatzChip,
   mehrplatzKoppeln,
   programmFuerDatei,
   tempOrdner,
@@ -32,17 +34,6 @@ const WIEDERKEHR = 90_000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 const SITZUNG_BEENDET = "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).";
-
-function freierPort(): Promise<number> {
-  return new Promise((fertig, scheitern) => {
-    const s = net.createServer();
-    s.once("error", scheitern);
-    s.listen(0, "127.0.0.1", () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => fertig(p));
-    });
-  });
-}
 
 /** Der Server, gestartet wie im Büro (`npm run mehrplatz-server`), in eigener Prozessgruppe, damit der Halt ihn ganz trifft. */
 const server = {
@@ -96,19 +87,8 @@ afterAll(async () => {
 
 const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
 
-async function chipText(seite: Page, text: string, timeout = LANG): Promise<void> {
-  await seite.waitForFunction((t) => document.getElementById("mpStatus")?.textContent === t, text, { timeout });
-}
-
-async function kundenKartenText(s: Page): Promise<string> {
-  await s.click('nav [data-view="betreuer"]');
-  await s.click('nav [data-view="kunden"]');
-  return (await s.textContent("#kundenCards")) ?? "";
-}
-
 async function kundeOeffnen(s: Page, name: string): Promise<void> {
-  await s.click('nav [data-view="betreuer"]');
-  await s.click('nav [data-view="kunden"]');
+  await kundenKartenText(s);
   await s.click(`#kundenCards >> text=${name}`);
   await s.waitForSelector("#k_name", { state: "visible" });
 }
@@ -177,7 +157,7 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     expect(await s.textContent("#sperreInhalt h2")).toBe("✓ Zählbericht der Datenübernahme");
     await s.click("#mpBerZu");
     await s.waitForSelector("#mpMigrationBand", { state: "detached", timeout: LANG });
-    await chipText(s, "Mehrplatz verbunden");
+    await mehrplatzChip(s, "Mehrplatz verbunden");
   });
 
   it("A vergibt auf der Benutzerseite ein Einmal-Passwort; B koppelt, meldet sich an und sieht den übernommenen Kunden", async () => {
@@ -200,8 +180,16 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     await t.fill("#mpPwNeu1", PW_ANNA);
     await t.fill("#mpPwNeu2", PW_ANNA);
     await t.click("#mpPflichtOk");
-    await chipText(t, "Mehrplatz verbunden");
+    await mehrplatzChip(t, "Mehrplatz verbunden");
     await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Huber");
+
+    // und was A jetzt speichert, erreicht B ebenso
+    await s.click('nav [data-view="kunden"]');
+    await s.click("#btnNeuKunde");
+    await s.fill("#k_name", "Berger");
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Berger");
   });
 
   it("B sieht den Kunden, den A bearbeitet, schreibgeschützt, bearbeitet nach „Trotzdem bearbeiten“; Sperre und Entsperren behalten es", async () => {
@@ -255,7 +243,7 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     expect(await dokumentZeile(t, "k_anhaenge", "Vertrag.pdf").count()).toBe(1);
 
     await server.starten();
-    await chipText(t, "Mehrplatz verbunden", WIEDERKEHR);
+    await mehrplatzChip(t, "Mehrplatz verbunden", WIEDERKEHR);
     expect(await t.textContent("#fd_aktion")).toBe("Jetzt erneut übertragen");
     await t.click("#fd_aktion");
 
@@ -282,6 +270,6 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
 
     const t = b.seite;
     await t.waitForFunction((m) => (document.getElementById("sperreInhalt")?.textContent ?? "").includes(m), SITZUNG_BEENDET, { timeout: LANG });
-    await chipText(t, "Sitzung abgelaufen – erneut anmelden");
+    await mehrplatzChip(t, "Sitzung abgelaufen – erneut anmelden");
   });
 });

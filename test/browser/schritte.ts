@@ -2,7 +2,8 @@
 // für die ganze Datei, wo die Tests aufeinander aufbauen), dazu die Schritte der Anwenderin: Ersteinrichtung,
 // Anmeldung, ein kleiner Bestand (Betreuungskraft, Kunde mit Einsatz, Besuch), Testbilder und Downloads.
 // Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
@@ -666,6 +667,30 @@ export function updateSicherungAblegen(seite: Page, text: string, warten = true)
 /** Eine Produktdatei wie die ausgelieferte, mit eingeschaltetem Mehrplatzbetrieb; für `ZAV_TEST_PRODUKT_DATEI`. */
 export function mehrplatzProduktDatei(): string {
   return produktDatei(true);
+}
+
+/** Ein Port auf 127.0.0.1, der eben frei war (für einen Server, der nach einem Halt unter derselben Adresse wiederkommt). */
+export function freierPort(): Promise<number> {
+  return new Promise((fertig, scheitern) => {
+    const s = net.createServer();
+    s.once("error", scheitern);
+    s.listen(0, "127.0.0.1", () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => fertig(p));
+    });
+  });
+}
+
+/** Wartet, bis der Mehrplatz-Statuschip genau `text` zeigt. */
+export async function mehrplatzChip(seite: Page, text: string, timeout = LANG): Promise<void> {
+  await seite.waitForFunction((t) => document.getElementById("mpStatus")?.textContent === t, text, { timeout });
+}
+
+/** Die Kundenkarten, frisch gezeichnet (über einen Wechsel der Ansicht). */
+export async function kundenKartenText(seite: Page): Promise<string> {
+  await seite.click('nav [data-view="betreuer"]');
+  await seite.click('nav [data-view="kunden"]');
+  return (await seite.textContent("#kundenCards")) ?? "";
 }
 
 /** Koppeln über den Kopfknopf: Adresse eintragen, den Fingerprint des Einrichtungsblatts abtippen, bestätigen. */
