@@ -9,7 +9,7 @@ import { mandantSchluessel } from "./sync.testhilfe";
 async function schicht(antworten: unknown[]) {
   vi.resetModules();
   globalThis.indexedDB = new IDBFactory();
-  document.body.innerHTML = '<div id="sperre"><div id="sperreInhalt"></div></div><div id="statusZeile"></div>';
+  document.body.innerHTML = '<div id="sperre"><div id="sperreInhalt"></div></div><div id="statusleiste"></div>';
   const bruecke = await import("../bruecke/bruecke");
   const puts: string[] = [];
   bruecke.zavShellSetzen({
@@ -84,6 +84,17 @@ describe("Hochladen nach der Ablage scheitert", () => {
     expect(s.puts.length).toBe(2);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.puts.length).toBe(2);
+    expect(s.zustand.daten.anhangMeta).toEqual([]);
+  });
+
+  it("gesperrt steht nur der Titel in der Statuszeile", async () => {
+    const s = await schicht([{ ok: false, meldung: "weg" }]);
+    const { sitzungsAbfrageEintragen } = await import("../grund/sitzung");
+    sitzungsAbfrageEintragen(() => ({ entsperrt: false, gesperrt: true, deckkraftFrei: false }));
+    s.ablegen();
+    await bis(() => document.getElementById("statusleiste")!.textContent !== "");
+    expect(document.getElementById("statusleiste")!.textContent).toBe("Dokument noch nicht an den Server übertragen");
+    expect(titel()).toBe("");
     expect(s.zustand.daten.anhangMeta).toEqual([]);
   });
 
