@@ -91,8 +91,11 @@ function nacheinander<T>(id: string, fn: () => Promise<T>): Promise<T> {
   return lauf;
 }
 
-/** Verschlüsselt den gespeicherten Wert, lädt ihn hoch und schreibt danach (erst nach der Bestätigung) die Metazeile. */
-export async function pushen(schluessel: string): Promise<MpErgebnis> {
+/**
+ * Verschlüsselt den gespeicherten Wert, lädt ihn hoch und schreibt danach (erst nach der Bestätigung) die Metazeile.
+ * `ohneSpeichern`: der Aufrufer speichert selbst (ein Lauf über viele Dokumente speichert nicht nach jedem).
+ */
+export async function pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean }): Promise<MpErgebnis> {
   if (!bereit()) return inaktiv();
   let id: string;
   try {
@@ -100,10 +103,10 @@ export async function pushen(schluessel: string): Promise<MpErgebnis> {
   } catch (e) {
     return { ok: false, fehler: "EINGABE_UNGUELTIG", meldung: fehlerText(e) };
   }
-  return nacheinander(id, () => pushenEinmal(String(schluessel), id));
+  return nacheinander(id, () => pushenEinmal(String(schluessel), id, optionen?.ohneSpeichern === true));
 }
 
-async function pushenEinmal(schluessel: string, id: string): Promise<MpErgebnis> {
+async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boolean): Promise<MpErgebnis> {
   const z = za;
   if (!bereit(z)) return inaktiv();
   let wert: unknown;
@@ -138,10 +141,12 @@ async function pushenEinmal(schluessel: string, id: string): Promise<MpErgebnis>
     if (i >= 0) liste[i] = zeile as unknown as Record<string, unknown>;
     else liste.push(zeile as unknown as Record<string, unknown>);
   }
-  try {
-    await speichern(true);
-  } catch {
-    /* die Zeile steht in der Liste; das nächste Speichern trägt sie hinaus */
+  if (!ohneSpeichern) {
+    try {
+      await speichern(true);
+    } catch {
+      /* die Zeile steht in der Liste; das nächste Speichern trägt sie hinaus */
+    }
   }
   fortschritt(id, "push", "fertig", n, n, bytes);
   return { ok: true, id, chunks: n, bytes };

@@ -1,10 +1,71 @@
 // Eine entschlüsselte Serverzeile in ihre Tabelle übernehmen: Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
-import { metaSchreiben } from "./syncspeicher";
+import { metaSchreiben, metasSchreiben, type MetaEintrag } from "./syncspeicher";
 import { zeilenPruefsumme } from "./ausgang";
 import { schnapp, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
-/** Übernimmt die Zeile; false, wenn die Tabelle gerade nicht geführt wird (dann auch kein Meta-Eintrag). */
-export async function fernAnwendenEntschluesselt(z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, obj: Record<string, unknown>): Promise<boolean> {
+/**
+ * Was eine Seite des Zugs übernommen hat und noch festhalten muss: die Meta-Einträge (in einer Transaktion) und danach
+ * die Nachläufe der Tabelle, in Übernahmereihenfolge.
+ */
+export interface Uebernahme {
+  metas: Array<[string, MetaEintrag]>;
+  nachlauf: Array<() => void>;
+  /** Stelle je Id in der Liste der Tabelle, einmal je Seite aufgebaut; gilt für diese Liste und Länge. */
+  orte?: { liste: unknown[]; laenge: number; stelle: Map<string, number> };
+}
+
+export const neueUebernahme = (): Uebernahme => ({ metas: [], nachlauf: [] });
+
+const idVon = (el: unknown): string | null => (!!el && typeof el === "object" ? String((el as { id?: unknown }).id) : null);
+
+/** Die Stelle des ersten Elements mit dieser Id, oder -1; mit `u` über die Stellen der Seite statt durch die ganze Liste. */
+function stelleFinden(zeilen: unknown[], id: string, u?: Uebernahme): number {
+  if (!u) return zeilen.findIndex((el) => idVon(el) === id);
+  let o = u.orte;
+  if (!o || o.liste !== zeilen || o.laenge !== zeilen.length) {
+    const stelle = new Map<string, number>();
+    zeilen.forEach((el, i) => {
+      const k = idVon(el);
+      if (k !== null && !stelle.has(k)) stelle.set(k, i);
+    });
+    o = u.orte = { liste: zeilen, laenge: zeilen.length, stelle };
+  }
+  const i = o.stelle.get(id);
+  if (i === undefined || idVon(zeilen[i]) === id) return i ?? -1;
+  // an derselben Stelle steht inzwischen etwas anderes: die Liste wurde an der Seite vorbei geändert
+  u.orte = undefined;
+  return stelleFinden(zeilen, id);
+}
+
+/** Schreibt die gesammelten Meta-Einträge und ruft dann die Nachläufe; danach ist die Sammlung leer. */
+export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme): Promise<void> {
+  const metas = u.metas.splice(0);
+  const nachlauf = u.nachlauf.splice(0);
+  await metasSchreiben(z.mandant, tabelle, metas);
+  for (const n of nachlauf) n();
+}
+
+function nachAnwendungRufen(cfg: TabellenBeschreibung, zeile: ServerZeile, obj: Record<string, unknown>): void {
+  if (!cfg.nachAnwendung) return;
+  try {
+    cfg.nachAnwendung(zeile, obj);
+  } catch (e) {
+    // der Nachlauf einer Tabelle hält die Übernahme nicht auf
+    console.warn("Mehrplatz-Sync: nachAnwendung von " + cfg.name + " fehlgeschlagen:", e);
+  }
+}
+
+/**
+ * Übernimmt die Zeile; false, wenn die Tabelle gerade nicht geführt wird (dann auch kein Meta-Eintrag). Mit `sammel`
+ * (der Zug) kommen Meta-Eintrag und Nachlauf in die Sammlung der Seite, sonst werden sie sofort geschrieben und gerufen.
+ */
+export async function fernAnwendenEntschluesselt(
+  z: SyncZustand,
+  cfg: TabellenBeschreibung,
+  zeile: ServerZeile,
+  obj: Record<string, unknown>,
+  sammel?: Uebernahme,
+): Promise<boolean> {
   let liste: unknown;
   try {
     liste = cfg.liste();
@@ -14,16 +75,22 @@ export async function fernAnwendenEntschluesselt(z: SyncZustand, cfg: TabellenBe
   if (!Array.isArray(liste)) return false;
   const id = String(zeile.id);
   const zeilen = liste as unknown[];
-  const i = zeilen.findIndex((el) => !!el && typeof el === "object" && String((el as { id?: unknown }).id) === id);
+  const i = stelleFinden(zeilen, id, sammel);
   const geloescht = zeile.geloescht === true;
   const schnappschuss = schnapp(z, cfg.name);
   let pruef: string | null = null;
   if (geloescht) {
     if (i >= 0) zeilen.splice(i, 1);
+    // die Stellen dahinter haben sich verschoben
+    if (i >= 0 && sammel) sammel.orte = undefined;
     schnappschuss.delete(id);
   } else {
     if (i >= 0) zeilen[i] = obj;
     else zeilen.push(obj);
+    if (i < 0 && sammel?.orte?.liste === zeilen) {
+      sammel.orte.stelle.set(id, zeilen.length - 1);
+      sammel.orte.laenge = zeilen.length;
+    }
     try {
       const json = JSON.stringify(obj);
       schnappschuss.set(id, json);
@@ -33,14 +100,12 @@ export async function fernAnwendenEntschluesselt(z: SyncZustand, cfg: TabellenBe
     }
   }
   const meta = { version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(pruef ? { pruef } : {}) };
-  await metaSchreiben(z.mandant, cfg.name, id, meta);
-  if (cfg.nachAnwendung) {
-    try {
-      cfg.nachAnwendung(zeile, obj);
-    } catch (e) {
-      // der Nachlauf einer Tabelle hält die Übernahme nicht auf
-      console.warn("Mehrplatz-Sync: nachAnwendung von " + cfg.name + " fehlgeschlagen:", e);
-    }
+  if (sammel) {
+    sammel.metas.push([id, meta]);
+    sammel.nachlauf.push(() => nachAnwendungRufen(cfg, zeile, obj));
+    return true;
   }
+  await metaSchreiben(z.mandant, cfg.name, id, meta);
+  nachAnwendungRufen(cfg, zeile, obj);
   return true;
 }

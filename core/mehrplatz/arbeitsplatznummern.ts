@@ -91,6 +91,7 @@ export interface WaechterZugriff {
 
 /** Die mehrfach vergebenen Nummern (ohne Leerraum am Rand, leere zählen nicht), aufsteigend. */
 export function doppelteNummern(liste: readonly unknown[]): string[] {
+  if (!Array.isArray(liste)) return [];
   const zahl = new Map<string, number>();
   for (const r of liste) {
     const nr = r && typeof r === "object" ? (r as Satz).nr : undefined;

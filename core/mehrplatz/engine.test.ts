@@ -259,6 +259,29 @@ describe("Pull", () => {
     expect(anfragen.filter((a) => a.pfad === "/api/v1/push")).toEqual([]);
   });
 
+  it("eine Seite mit Löschung, Änderungen und Neuem: jede Zeile an ihrer Stelle; Meta-Einträge und Nachläufe in Reihenfolge", async () => {
+    kunden.push({ id: "k1", n: 0 }, { id: "k2", n: 0 }, { id: "k3", n: 0 });
+    const nachlauf: string[] = [];
+    await aktivieren({ tabellen: [{ ...tabelle("kunden", kunden), nachAnwendung: (z: { id: string }) => nachlauf.push(z.id) }] });
+    antworten.push(
+      seite(
+        [
+          await serverZeile("k1", 2, 11, { id: "k1", geloescht: true }, true),
+          await serverZeile("k3", 2, 12, { id: "k3", n: 3 }),
+          await serverZeile("k4", 1, 13, { id: "k4", n: 4 }),
+          await serverZeile("k2", 2, 14, { id: "k2", n: 2 }),
+        ],
+        "14",
+      ),
+    );
+    expect((await p.engine.MehrplatzSync.abgleichen()).ok).toBe(true);
+    expect(kunden).toEqual([{ id: "k2", n: 2 }, { id: "k3", n: 3 }, { id: "k4", n: 4 }]);
+    expect(nachlauf).toEqual(["k1", "k3", "k4", "k2"]);
+    for (const [id, version] of [["k1", 2], ["k3", 2], ["k4", 1], ["k2", 2]] as const) {
+      expect(await p.speicher.metaLesen(M, "kunden", id)).toMatchObject({ version, geloescht: id === "k1" });
+    }
+  });
+
   it.each([
     ["seq 7 nach Cursor 7", "7", async () => [await serverZeile("k1", 1, 7, { id: "k1" })], "7", /seq 7 nach 7/],
     ["9 vor 8", "0", async () => [await serverZeile("k1", 1, 9, { id: "k1" }), await serverZeile("k2", 1, 8, { id: "k2" })], "9", /seq 8 nach 9/],

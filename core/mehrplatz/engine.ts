@@ -157,7 +157,7 @@ export function zustandInfo(): Record<string, unknown> {
 }
 
 export async function outboxAnzahl(): Promise<number> {
-  return zustand ? outboxAnzahlIntern(zustand.mandant) : 0;
+  return zustand ? outboxAnzahlIntern(zustand.mandant, true) : 0;
 }
 
 /** Der Namensraum der Engine, für die späteren Mehrplatz-Module. */

@@ -90,6 +90,7 @@ async function platz(kuerzel: string, satz: Satz, fabrik?: IDBFactory) {
   const tabellen = [
     ...LISTEN.map((name) => ({ name, liste: () => d()[name], ...(name === "kunden" ? { bi: { bi_name: (z: Satz) => z.nachname } } : {}) })),
     { name: "einstellungen", art: "kv", liste: () => [] },
+    { name: "anhaenge", liste: () => (d().anhangMeta ??= []) },
   ];
   p.engine.produktTabellen.umhuellen(() => () => tabellen);
   const stand = await import("./migrationstand");
@@ -263,6 +264,33 @@ describe("Dokumente im Lauf", () => {
     expect(JSON.stringify(m)).not.toMatch(/Reisepass|nicht lesbar|anhang:/);
     const prot = JSON.stringify(a.d().protokoll);
     expect(prot).toContain("Dokument nicht übertragen (Reisepass Maria 0): nicht lesbar");
+  });
+
+  it("am Server vorhanden und lokal verwiesen: übersprungen; ohne lokale Metazeile (Abbruch vor dem Speichern) noch einmal hochgeladen", async () => {
+    const satz = bestand(2);
+    (satz.kunden as Satz[]).slice(0, 2).forEach((k, i) => (k.anhaenge = [{ key: "anhang:doc" + i, name: "Dok " + i }]));
+    satz.anhangMeta = [{ id: "doc0", chunks: 1 }];
+    const a = await platz("A1", satz);
+    const token = await einloggen(t.port, mandant, "Admin", authAdmin);
+    const { zeileVerschluesseln } = await import("./zeilen");
+    for (const id of ["doc0", "doc1"]) {
+      const ch = await zeileVerschluesseln({ id, chunks: 1 }, schluessel.dek, { mandant, tabelle: "anhaenge", id, version: 1 });
+      await anfrage(t.port, "POST", "/api/v1/push", { body: { tabelle: "anhaenge", zeilen: [{ id, ...ch, version: 0, geloescht: false }] }, token });
+    }
+    await a.aktivieren();
+    const gesehen: Array<[string, unknown]> = [];
+    a.lauf.anhangBausteinSetzen({
+      bereit: () => true,
+      serverId: (k) => k.replace("anhang:", ""),
+      pushen: async (k, o) => {
+        gesehen.push([k, o]);
+        return { ok: true, bytes: 10 };
+      },
+    });
+    const e = await a.lauf.migrieren();
+    expect(e.ok).toBe(true);
+    expect(gesehen).toEqual([["anhang:doc1", { ohneSpeichern: true }]]);
+    expect((e.bericht as any).anhaenge).toMatchObject({ lokal: 2, uebertragen: 1, uebersprungen: 1 });
   });
 
   it("ohne bereiten Dokument-Abgleich hält der Lauf nach den Zeilen an", async () => {

@@ -4,12 +4,13 @@ import { dialogSchliessen, dialogZeigen, fehlerDialog } from "../grund/dialog";
 import { zavbIntegritaetVorSicherung, zavbSicherungErstellen, zavbSicherungUngeprueftSetzen } from "../sicherung/export";
 import { zavbFehlendProtokollHerunterladen, type FehlendEintrag } from "../sicherung/bericht";
 import {
-  MP_OHNE_WORT, bandAktionSetzen, dialogFrei, escSicher, knopfLaufend, markerLesen, mig, protokollSicher, rueckwegPruefen,
+  MP_OHNE_WORT, bandAktionSetzen, dialogFrei, escSicher, markerLesen, mig, protokollSicher, rueckwegPruefen,
   statusSicher, tabellenKonfig, tabellenLabel, vorbedingungen,
 } from "./migrationstand";
 import { bestandsaufnahme, migrieren } from "./migrationslauf";
 import { EXPORT_MIN_ZEICHEN, ohneUebernahmeAnschliessen, rueckwegExport, type Nachweis } from "./rueckweg";
 import { berichtText } from "./zaehlbericht";
+import { knopfLaufend } from "./dialoge";
 
 const meldungVon = (r: { fehler?: unknown; meldung?: unknown }): string => String(r.meldung || r.fehler || "");
 
@@ -36,7 +37,9 @@ export async function migrationsDialog(): Promise<void> {
   dialogZeigen(
     "<h2>⬆ Daten auf den Mehrplatz-Server übernehmen</h2>" +
       '<div class="knoepfe"><button type="button" class="btn primaer" id="mpMigStart">' + (fortsetzen ? "Übernahme fortsetzen" : "Übernahme starten") +
-      '</button><button type="button" class="btn" id="mpMigOhne">Ohne Übernahme anschließen …</button></div>' +
+      '</button><button type="button" class="btn" id="mpMigOhne">Ohne Übernahme anschließen …</button>' +
+      // "anschließen" liest der Rahmen als eigenen Ausweg; ohne diesen Knopf bliebe der Dialog ohne Ausgang
+      '<button type="button" class="btn" id="mpMigAb">Abbrechen</button></div>' +
       (fortsetzen
         ? '<div class="warnbox">Eine frühere Übernahme wurde nicht zu Ende geführt' + (marker?.hinweis ? ": " + escSicher(marker.hinweis) : ".") +
           " Die Fortsetzung übernimmt nur, was am Server noch fehlt – nichts wird doppelt übertragen.</div>"
@@ -55,6 +58,7 @@ export async function migrationsDialog(): Promise<void> {
     });
   });
   klick("mpMigOhne", () => ohneUebernahmeDialog());
+  klick("mpMigAb", () => dialogSchliessen());
 }
 
 export interface OhneZustand {

@@ -1,5 +1,6 @@
 // Der Übernahmelauf: Bestand aufnehmen, je Tabelle nur senden, was dem Server fehlt, dann Dokumente,
 // Dokument-Verweise, Nummernkreis-Stichtag, Freigabe und Zählbericht. Jeder Halt hinterlässt "pausiert".
+import { testHalt } from "../bruecke/testhalt";
 import { daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
 import { allePersonenMitAnhaengen } from "../rahmen/dokumente";
@@ -22,8 +23,8 @@ export interface AnhangBaustein {
   bereit(): boolean;
   /** Server-Kennung eines Dokumentschlüssels; wirft bei einem Schlüssel ohne gültige Kennung. */
   serverId(schluessel: string): string;
-  /** Lädt den Inhalt hoch und legt danach die Meta-Zeile an. */
-  pushen(schluessel: string): Promise<MpErgebnis & { bytes?: number }>;
+  /** Lädt den Inhalt hoch und legt danach die Meta-Zeile an; `ohneSpeichern`: der Lauf speichert selbst. */
+  pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean }): Promise<MpErgebnis & { bytes?: number }>;
   cacheLeeren?(): unknown;
 }
 
@@ -177,6 +178,7 @@ export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: Tab
       zaehler.uebertragen += r.uebernommen && r.uebernommen.length > 0 ? r.uebernommen.length : buendel.length;
       pos += buendel.length;
       fortschritt("Datensätze werden übertragen", cfg.name, pos, offen.length);
+      await testHalt(cfg.name === "anhaenge" ? "migration-verweise" : "migration-zeilen");
       await atemholen();
       continue;
     }
@@ -215,6 +217,22 @@ export interface AnhangZaehler {
 }
 
 const LOKALE_FEHLER = new Set(["ANHANG_LOKAL_FEHLT", "LOKAL_UNLESBAR", "EINGABE_UNGUELTIG"]);
+/** So viele hochgeladene Dokumente, dann wird gespeichert (jedes einzeln hieße den ganzen Bestand je Dokument). */
+const DOKUMENTE_JE_SPEICHERN = 25;
+
+/** Die Ids der lokalen Dokument-Metazeilen. */
+function lokaleMetaIds(): Set<string> {
+  const meta = tabellenKonfig().find((t) => t.name === "anhaenge");
+  return meta ? idsVon(meta) : new Set();
+}
+
+async function sichern(): Promise<void> {
+  try {
+    await speichern(true);
+  } catch {
+    // der Speicher meldet selbst; die Metazeilen stehen im Speicher und gehen mit dem nächsten Speichern hinaus
+  }
+}
 
 /** Lädt die verwiesenen Dokumente hoch, eins nach dem anderen; was am Server ist, bleibt, was dort gelöscht ist, auch. */
 export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis> {
@@ -231,58 +249,68 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
   const s = stand as ServerStand;
   const liste = anhangSchluesselSammeln();
   z.lokal = liste.length;
+  const metaIds = lokaleMetaIds();
   let fehlerFolge = 0;
-  for (let i = 0; i < liste.length; i++) {
-    const d = liste[i];
-    const halt = abbruchgrund();
-    if (halt) return halt;
-    let sid: string | null = null;
-    try {
-      sid = a.serverId(d.key);
-    } catch {
-      // Ohne gültige Kennung lehnt das Hochladen selbst ab (EINGABE_UNGUELTIG)
-      sid = null;
+  let ungesichert = 0;
+  try {
+    for (let i = 0; i < liste.length; i++) {
+      const d = liste[i];
+      const halt = abbruchgrund();
+      if (halt) return halt;
+      let sid: string | null = null;
+      try {
+        sid = a.serverId(d.key);
+      } catch {
+        // Ohne gültige Kennung lehnt das Hochladen selbst ab (EINGABE_UNGUELTIG)
+        sid = null;
+      }
+      // am Server und lokal verwiesen: fertig. Fehlt die lokale Metazeile (ein Abbruch vor dem Speichern), wird das
+      // Dokument noch einmal hochgeladen, sonst stünde es am Server ohne Verweis
+      if (sid !== null && s.ids.has(sid) && metaIds.has(sid)) {
+        z.uebersprungen++;
+        continue;
+      }
+      if (sid !== null && s.geloescht.has(sid)) {
+        z.geloeschtAmServer++;
+        z.fehlgeschlagen.push({ name: d.name, key: d.key, grund: "am Server bereits gelöscht – bewusst nicht wiederhergestellt" });
+        continue;
+      }
+      fortschritt("Dokumente werden übertragen", d.name, i + 1, liste.length, d.groesse ? Math.round(d.groesse / 1024) + " kB" : "");
+      let r: MpErgebnis & { bytes?: number };
+      try {
+        r = await a.pushen(d.key, { ohneSpeichern: true });
+      } catch (e) {
+        r = { ok: false, fehler: "INTERN", meldung: e instanceof Error ? e.message : String(e) };
+      }
+      if (r.ok) {
+        fehlerFolge = 0;
+        z.uebertragen++;
+        z.bytes += typeof r.bytes === "number" ? r.bytes : 0;
+        await testHalt("migration-dokumente");
+        await atemholen();
+        continue;
+      }
+      const grund = r.meldung || r.fehler || "unbekannt";
+      z.fehlgeschlagen.push({ name: d.name, key: d.key, grund });
+      protokollSicher("mehrplatz_migration", "Dokument nicht übertragen (" + d.name + "): " + grund);
+      if (LOKALE_FEHLER.has(String(r.fehler)) || r.status === 413) {
+        fehlerFolge = 0;
+        continue;
+      }
+      fehlerFolge++;
+      if (fehlerFolge >= MP_FEHLER_GRENZE) {
+        return {
+          ok: false, fehler: "UEBERTRAGUNG_GESTOPPT",
+          meldung: "Die Dokument-Übertragung wurde nach 3 erfolglosen Versuchen angehalten (" + grund + "). Bereits übertragene Dokumente bleiben erhalten; die Übernahme kann fortgesetzt werden.",
+        };
+      }
+      await warten(MP_WARTE_MS * fehlerFolge);
     }
-    if (sid !== null && s.ids.has(sid)) {
-      z.uebersprungen++;
-      continue;
-    }
-    if (sid !== null && s.geloescht.has(sid)) {
-      z.geloeschtAmServer++;
-      z.fehlgeschlagen.push({ name: d.name, key: d.key, grund: "am Server bereits gelöscht – bewusst nicht wiederhergestellt" });
-      continue;
-    }
-    fortschritt("Dokumente werden übertragen", d.name, i + 1, liste.length, d.groesse ? Math.round(d.groesse / 1024) + " kB" : "");
-    let r: MpErgebnis & { bytes?: number };
-    try {
-      r = await a.pushen(d.key);
-    } catch (e) {
-      r = { ok: false, fehler: "INTERN", meldung: e instanceof Error ? e.message : String(e) };
-    }
-    if (r.ok) {
-      fehlerFolge = 0;
-      z.uebertragen++;
-      z.bytes += typeof r.bytes === "number" ? r.bytes : 0;
-      await atemholen();
-      continue;
-    }
-    const grund = r.meldung || r.fehler || "unbekannt";
-    z.fehlgeschlagen.push({ name: d.name, key: d.key, grund });
-    protokollSicher("mehrplatz_migration", "Dokument nicht übertragen (" + d.name + "): " + grund);
-    if (LOKALE_FEHLER.has(String(r.fehler)) || r.status === 413) {
-      fehlerFolge = 0;
-      continue;
-    }
-    fehlerFolge++;
-    if (fehlerFolge >= MP_FEHLER_GRENZE) {
-      return {
-        ok: false, fehler: "UEBERTRAGUNG_GESTOPPT",
-        meldung: "Die Dokument-Übertragung wurde nach 3 erfolglosen Versuchen angehalten (" + grund + "). Bereits übertragene Dokumente bleiben erhalten; die Übernahme kann fortgesetzt werden.",
-      };
-    }
-    await warten(MP_WARTE_MS * fehlerFolge);
+    return { ok: true };
+  } finally {
+    // auch bei einem Halt: die Metazeilen der hochgeladenen Dokumente dauerhaft, bevor es weitergeht
+    if (ungesichert > 0) await sichern();
   }
-  return { ok: true };
 }
 
 export function anhangZahlen(z: AnhangZaehler): AnhangZahlen {
@@ -373,6 +401,7 @@ export async function migrieren(): Promise<MpErgebnis> {
     }
     // Erst die Abrufstände auf Anfang, dann der Merker, der freigibt: ein Abbruch dazwischen darf keine Serverzeilen für immer überspringen
     await cursorZuruecksetzen(mandant, liste);
+    await testHalt("migration-umstellung");
     await markerSchreiben(mandant, { phase: "erledigt", beendet: new Date().toISOString(), kuerzel });
     mig.schleuseAktiv = false;
     bandEntfernen();
@@ -383,6 +412,7 @@ export async function migrieren(): Promise<MpErgebnis> {
       if (ra2 && ra2.ok === false && ra2.fehler) protokollSicher("mehrplatz_migration", "Erster Abgleich nach der Übernahme meldete: " + (ra2.meldung || ra2.fehler));
     }
     fortschritt("Zählbericht wird erstellt");
+    await testHalt("migration-zaehlbericht");
     const zaehl = await zaehlberichtBauen(vorher);
     if (!zaehl.ok) return await anhalten(zaehl as MpErgebnis);
     const ende = Date.now();

@@ -412,21 +412,6 @@ export function dialogFrei(): boolean {
   }
 }
 
-const knopfBeschriftung = new Map<string, string>();
-export function knopfLaufend(id: string, an: boolean, text?: string): void {
-  const k = document.getElementById(id) as HTMLButtonElement | null;
-  if (!k) return;
-  if (an) {
-    knopfBeschriftung.set(id, k.textContent ?? "");
-    k.disabled = true;
-    if (text) k.textContent = text;
-  } else {
-    k.disabled = false;
-    if (knopfBeschriftung.has(id)) k.textContent = knopfBeschriftung.get(id)!;
-    knopfBeschriftung.delete(id);
-  }
-}
-
 /** Eine kurze Pause, in der die Seite Ereignisse abarbeitet und neu zeichnet. */
 export function atemholen(): Promise<void> {
   return new Promise((gut) => setTimeout(gut, 0));

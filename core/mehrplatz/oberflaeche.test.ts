@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen } from "../bruecke/bruecke";
 import { datenSetzen, datenLeerstruktur } from "../speicher/zustand";
 import { cacheGueltig, fehlerText } from "./anmeldung";
-import { bandZeigen, chipWahl, doppelteNummern, einstiegEinrichten, statuszeileAktualisieren, statuszeileNachZeichnen } from "./statuschip";
+import { bandZeigen, chipWahl, einstiegEinrichten, statuszeileAktualisieren, statuszeileNachZeichnen } from "./statuschip";
+import { doppelteNummern } from "./arbeitsplatznummern";
 import { entsperrDialogOeffnen, mehrplatzSperren } from "./entsperren";
 import { transportEreignis } from "./huellenereignisse";
 import { mp, mpZuruecksetzen, offlineTtlTage, zustandInfo } from "./seitenzustand";
@@ -81,7 +82,7 @@ describe("Doppelte Rechnungsnummern", () => {
   it("RE-1 und „ RE-1“ zählen gleich, leere und fehlende nie; sortiert nach Zeichen", () => {
     expect(doppelteNummern([{ nr: "RE-1" }, { nr: " RE-1" }, { nr: "RE-2" }, { nr: "" }, {}, null, { nr: null }])).toEqual(["RE-1"]);
     expect(doppelteNummern([{ nr: 9 }, { nr: "9" }, { nr: "10" }, { nr: 10 }])).toEqual(["10", "9"]);
-    expect(doppelteNummern("keine Liste")).toEqual([]);
+    expect(doppelteNummern("keine Liste" as never)).toEqual([]);
   });
 });
 

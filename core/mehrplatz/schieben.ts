@@ -2,6 +2,7 @@
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import {
+  bestaetigungSchreiben,
   metaSchreiben,
   outboxAnzahlIntern,
   outboxErster,
@@ -77,6 +78,8 @@ export async function anstossen(): Promise<MpErgebnis> {
   if (z.replayLaeuft) return { ok: true, laeuft: true };
   z.replayLaeuft = true;
   try {
+    // einmal je Lauf wirklich gezählt; im Lauf führt der Speicher die Zahl nach
+    await outboxAnzahlIntern(z.mandant, true);
     const abbruch = await abspielen(z);
     if (abbruch) return abbruch;
   } finally {
@@ -124,11 +127,10 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
 /** Nach der Bestätigung, unter der Schleuse: löschen, wenn der Eintrag noch genau das Geschickte hält, sonst neu aufsetzen. */
 async function abschliessen(z: SyncZustand, gesendet: AusgangZeile, version: number, seq: string): Promise<boolean> {
   const e = gesendet.wert;
-  await metaSchreiben(z.mandant, e.tabelle, e.id, { version, seq, geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}) });
-  const jetzt = await outboxLesen(gesendet.schluessel);
+  const meta = { version, seq, geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}) };
+  const { jetzt, geloescht } = await bestaetigungSchreiben(gesendet, meta);
   if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return true;
-  if (jetzt.ct === e.ct && jetzt.iv === e.iv && jetzt.zielVersion === e.zielVersion) {
-    await outboxLoeschen(gesendet.schluessel);
+  if (geloescht) {
     melden({ art: "zeile_uebertragen", tabelle: e.tabelle, id: e.id, geloescht: e.geloescht, version });
     return true;
   }

@@ -10,14 +10,14 @@ import { protokoll } from "../speicher/protokoll";
 import { hex, zufallsBytes } from "./grundlagen";
 import { kvSchluessel, syncDbOeffnen } from "./syncspeicher";
 import { verfuegbar as transportVerfuegbar } from "./transport";
+import { sperrBestandFrisch } from "./sperrbestand";
+export { zeitAnzeige } from "./zeitanzeige";
 
 export const MP_OFFLINE_TTL_TAGE_STD = 30;
 export const MP_RECOVERY_TRAEGER = "recovery";
 export const MP_ENTSPERR_WACHE_MS = 1500;
 /** Protokollstufe dieses Clients gegenüber dem Server. */
 export const MP_PROTOKOLL_ERWARTET = 2;
-/** So lange beweist ein Sperrbestand, dass ein Datensatz frei ist. */
-export const MP_BESTAND_FRISCH_MS = 150000;
 
 export interface MpZugang {
   mandant: string;
@@ -103,10 +103,6 @@ export function mpZuruecksetzen(): void {
   Object.assign(mp, anfangsZustand());
 }
 
-/** Schlüssel der angezeigten fremden Sperre eines Datensatzes. */
-export function sperrSchluessel(tabelle: unknown, id: unknown): string {
-  return kvSchluessel(String(tabelle), [id]);
-}
 
 // ---- Brücke ----
 
@@ -224,14 +220,6 @@ export function produktInfo(): { produkt: string; schemaVersion: string } {
   };
 }
 
-const ZEIT_FORMAT = new Intl.DateTimeFormat("de-AT", { dateStyle: "medium", timeStyle: "short" });
-
-/** Eine ISO-Zeit zum Zeigen; kein gültiger Zeitpunkt bleibt, wie er ist, leer wird "?". */
-export function zeitAnzeige(iso: unknown): string {
-  if (iso === undefined || iso === null || iso === "") return "?";
-  const t = Date.parse(String(iso));
-  return Number.isNaN(t) ? String(iso) : ZEIT_FORMAT.format(new Date(t));
-}
 
 /** Gültigkeit der Offline-Entsperrung in Tagen: die Einstellung als ganze Zahl 1–365, sonst 30. */
 export function offlineTtlTage(): number {
@@ -297,7 +285,7 @@ export function senden(ev: DialogEreignis): void {
 // ---- Schnappschuss ----
 
 export function bestandFrisch(jetzt = Date.now()): boolean {
-  return mp.sperrenStandZeit !== null && jetzt - mp.sperrenStandZeit >= 0 && jetzt - mp.sperrenStandZeit <= MP_BESTAND_FRISCH_MS;
+  return sperrBestandFrisch(mp, jetzt);
 }
 
 export function zustandInfo(): Record<string, unknown> {

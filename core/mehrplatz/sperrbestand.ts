@@ -67,6 +67,12 @@ function loginText(w: unknown): string {
   return w === undefined || w === null || w === "" ? "?" : String(w);
 }
 
+/** Frisch: verbunden und die letzte Übernahme eines Bestands höchstens 150 s her; sonst beweist er nichts. */
+export function sperrBestandFrisch(mp: Pick<SperrSicht, "online" | "sperrenStandZeit">, jetzt = Date.now()): boolean {
+  if (!mp.online || mp.sperrenStandZeit === null) return false;
+  return jetzt - mp.sperrenStandZeit >= 0 && jetzt - mp.sperrenStandZeit <= MP_BESTAND_FRISCH_MS;
+}
+
 export function sperrSchluessel(tabelle: unknown, id: unknown): string {
   return String(tabelle) + "|" + String(id);
 }
@@ -124,8 +130,7 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
   }
 
   function bestandFrisch(jetzt = Date.now()): boolean {
-    if (!mp.online || mp.sperrenStandZeit === null) return false;
-    return jetzt - mp.sperrenStandZeit <= MP_BESTAND_FRISCH_MS;
+    return sperrBestandFrisch(mp, jetzt);
   }
 
   function standVerwerfenErlaubt(jetzt = Date.now()): boolean {

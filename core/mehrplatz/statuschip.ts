@@ -1,5 +1,6 @@
 // Wie sich der Mehrplatzbetrieb auf der Seite zeigt: der Kopfknopf, der Statuschip unten rechts und die
 // Hinweisbänder unter dem Kopf. Ohne nutzbare Brücke entsteht nichts davon.
+import { doppelteNummern } from "./arbeitsplatznummern";
 import { esc } from "../grund/format";
 import { HakenListe } from "../grund/naht";
 import { daten } from "../speicher/zustand";
@@ -106,21 +107,6 @@ export async function zertZustandLoeschen(): Promise<void> {
   }
   bandEntfernen("mpZertBand");
   bandEntfernen("mpZertWarnBand");
-}
-
-/** Die mehrfach vergebenen Rechnungsnummern, als Text sortiert; jeder Fehler gibt die leere Liste. */
-export function doppelteNummern(rechnungen: unknown): string[] {
-  try {
-    const zaehler = new Map<string, number>();
-    for (const r of rechnungen as Array<{ nr?: unknown } | null>) {
-      if (!r || r.nr === undefined || r.nr === null) continue;
-      const nr = String(r.nr).trim();
-      if (nr !== "") zaehler.set(nr, (zaehler.get(nr) ?? 0) + 1);
-    }
-    return [...zaehler].filter(([, n]) => n > 1).map(([nr]) => nr).sort();
-  } catch {
-    return [];
-  }
 }
 
 export function doppelnummernPruefen(): void {

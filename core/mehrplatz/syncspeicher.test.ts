@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { dekErzeugen, dekWrappen } from "./schluessel";
 import { zufallsKek } from "./krypto.testhilfe";
 import {
+  bestaetigungSchreiben,
   dbVergessen,
   dekEntwrappenMitMonotonie,
   kvLesen,
@@ -14,6 +15,7 @@ import {
   outboxAnzahlIntern,
   outboxErster,
   outboxFinden,
+  outboxLoeschen,
   outboxSetzen,
   seqB,
   seqMax,
@@ -44,6 +46,28 @@ describe("Ausgang", () => {
     await outboxSetzen(a1, { ...eintrag("a", "kunden", "1"), ct: "neu" });
     expect((await outboxAlle("a")).map((z) => [z.schluessel, z.wert.ct])).toEqual([[a1, "neu"], [a1 + 1, "c"]]);
     expect(await outboxAnzahlIntern("b")).toBe(1);
+  });
+
+  it("der älteste Eintrag und die Zahl bleiben richtig, während vorn bestätigt und hinten angefügt wird", async () => {
+    const schluessel = [];
+    for (const id of ["1", "2", "3"]) schluessel.push(await outboxSetzen(null, eintrag("a", "kunden", id)));
+    expect(await outboxAnzahlIntern("a")).toBe(3);
+    const meta = { version: 1, seq: "1", geloescht: false };
+    // ein inzwischen geänderter Eintrag bleibt stehen und zählt weiter
+    await outboxSetzen(schluessel[0]!, { ...eintrag("a", "kunden", "1"), ct: "später" });
+    expect(await bestaetigungSchreiben({ schluessel: schluessel[0]!, wert: eintrag("a", "kunden", "1") }, meta)).toMatchObject({ geloescht: false });
+    expect(await outboxAnzahlIntern("a")).toBe(3);
+    expect(await bestaetigungSchreiben({ schluessel: schluessel[0]!, wert: { ...eintrag("a", "kunden", "1"), ct: "später" } }, meta)).toMatchObject({ geloescht: true });
+    expect(await kvLesen(kvSchluessel("meta", ["a", "kunden", "1"]))).toEqual(meta);
+    expect((await outboxErster("a"))?.schluessel).toBe(schluessel[1]);
+    const b = await outboxSetzen(null, eintrag("b", "kunden", "9"));
+    const neu = await outboxSetzen(null, eintrag("a", "kunden", "4"));
+    await bestaetigungSchreiben({ schluessel: schluessel[1]!, wert: eintrag("a", "kunden", "2") }, meta);
+    await outboxLoeschen(schluessel[2]!);
+    expect((await outboxErster("a"))?.schluessel).toBe(neu);
+    expect(await outboxAnzahlIntern("a")).toBe(1);
+    expect(await outboxAnzahlIntern("a", true)).toBe(1);
+    expect((await outboxErster("b"))?.schluessel).toBe(b);
   });
 });
 

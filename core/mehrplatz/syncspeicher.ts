@@ -77,6 +77,8 @@ export function dbOeffnen(): Promise<IDBDatabase> {
 
 /** Nur für Tests: vergisst die Verbindung, damit ein neuer Speicher gilt. */
 export function dbVergessen(): void {
+  anzahlJe.clear();
+  ersterAb.clear();
   void verbindung?.then((db) => db.close(), () => {});
   verbindung = null;
 }
@@ -88,15 +90,19 @@ function anfrageWarten<T>(anf: IDBRequest<T>): Promise<T> {
   });
 }
 
-async function inTransaktion<T>(store: string, modus: IDBTransactionMode, tu: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await dbOeffnen();
-  const tx = db.transaction(store, modus);
-  const ergebnis = anfrageWarten(tu(tx.objectStore(store)));
-  await new Promise<void>((fertig, scheitern) => {
+function transaktionFertig(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((fertig, scheitern) => {
     tx.oncomplete = () => fertig();
     tx.onerror = () => scheitern(tx.error);
     tx.onabort = () => scheitern(tx.error ?? new Error("Transaktion abgebrochen"));
   });
+}
+
+async function inTransaktion<T>(store: string, modus: IDBTransactionMode, tu: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await dbOeffnen();
+  const tx = db.transaction(store, modus);
+  const ergebnis = anfrageWarten(tu(tx.objectStore(store)));
+  await transaktionFertig(tx);
   return ergebnis;
 }
 
@@ -111,12 +117,30 @@ export async function outboxAlle(mandant: string): Promise<AusgangZeile[]> {
   return schluessel.map((s, i) => ({ schluessel: s as number, wert: werte[i] as AusgangEintrag }));
 }
 
+/**
+ * Je Mandant der Schlüssel seines zuletzt gefundenen ältesten Eintrags: darunter liegt keiner mehr, denn neue Einträge
+ * bekommen immer einen höheren Schlüssel und ersetzt wird nur an bestehenden.
+ */
+const ersterAb = new Map<string, number>();
+
 /** Der älteste Eintrag des Mandanten, oder null. */
 export async function outboxErster(mandant: string): Promise<AusgangZeile | null> {
   const db = await dbOeffnen();
-  const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_MANDANT);
-  const c = await anfrageWarten(index.openCursor(IDBKeyRange.only(mandant)));
-  return c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null;
+  const ab = ersterAb.get(mandant);
+  // ab der Marke: die schon gelöschten Einträge davor liest die Datenbank nicht bei jedem Schritt noch einmal
+  const anf = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).openCursor(ab === undefined ? null : IDBKeyRange.lowerBound(ab));
+  return new Promise((fertig, scheitern) => {
+    anf.onsuccess = () => {
+      const c = anf.result;
+      if (!c) return fertig(null);
+      const wert = c.value as AusgangEintrag;
+      // Einträge eines anderen Mandanten warten auf ihn
+      if (wert.mandant !== mandant) return c.continue();
+      ersterAb.set(mandant, c.primaryKey as number);
+      fertig({ schluessel: c.primaryKey as number, wert });
+    };
+    anf.onerror = () => scheitern(anf.error);
+  });
 }
 
 /** Der Eintrag dieser Zeile (über den Index, ohne den ganzen Ausgang zu lesen), oder null. */
@@ -127,21 +151,93 @@ export async function outboxFinden(mandant: string, tabelle: string, id: string)
   return c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null;
 }
 
+/** Die Ids dieser Tabelle mit ausstehendem Eintrag (nur die Schlüssel des Index, ohne die Einträge zu lesen). */
+export async function outboxIdsDerTabelle(mandant: string, tabelle: string): Promise<Set<string>> {
+  const db = await dbOeffnen();
+  const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_ZEILE);
+  const ids = new Set<string>();
+  // Ids sind Text: von "" bis vor jede Liste reicht über alle Ids der Tabelle
+  const anf = index.openKeyCursor(IDBKeyRange.bound([mandant, tabelle, ""], [mandant, tabelle, []]));
+  await new Promise<void>((fertig, scheitern) => {
+    anf.onsuccess = () => {
+      const c = anf.result;
+      if (!c) return fertig();
+      ids.add(String((c.key as unknown[])[2]));
+      c.continue();
+    };
+    anf.onerror = () => scheitern(anf.error);
+  });
+  return ids;
+}
+
 export async function outboxLesen(schluessel: number): Promise<AusgangEintrag | null> {
   return ((await inTransaktion(AUSGANG, "readonly", (s) => s.get(schluessel))) as AusgangEintrag | undefined) ?? null;
 }
 
+/**
+ * Je Mandant die Zahl seiner Einträge: einmal über den Index gezählt, danach von den Schreibwegen dieses Moduls
+ * nachgeführt. Zählen über den Index liest die gelöschten Einträge mit, bis die Datenbank sie aufräumt: nach jedem
+ * bestätigten Push neu gezählt, wüchse die Arbeit mit dem Quadrat der Länge des Ausgangs.
+ */
+const anzahlJe = new Map<string, number>();
+/** Zählt jedes Schreiben in den Ausgang: eine Zählung, während der geschrieben wurde, wird nicht gemerkt. */
+let schreibStand = 0;
+
+function anzahlAendern(mandant: string, um: number): void {
+  schreibStand++;
+  const n = anzahlJe.get(mandant);
+  if (n !== undefined) anzahlJe.set(mandant, n + um);
+}
+
 /** Ohne Schlüssel hinten anfügen, mit Schlüssel an seinem Platz ersetzen; gibt den Schlüssel. */
 export async function outboxSetzen(schluessel: number | null, wert: AusgangEintrag): Promise<number> {
-  return (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
+  const k = (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
+  anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+  return k;
+}
+
+/**
+ * Nach der Bestätigung eines Pushs in einer Transaktion: den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
+ * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion). Gibt den Eintrag, wie er vor
+ * dem Löschen war (null, wenn er fort ist), und ob er gelöscht wurde.
+ */
+export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEintrag): Promise<{ jetzt: AusgangEintrag | null; geloescht: boolean }> {
+  const e = gesendet.wert;
+  const db = await dbOeffnen();
+  const tx = db.transaction([KV, AUSGANG], "readwrite");
+  tx.objectStore(KV).put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
+  const ausgang = tx.objectStore(AUSGANG);
+  const aus = { jetzt: null as AusgangEintrag | null, geloescht: false };
+  const anf = ausgang.get(gesendet.schluessel);
+  anf.onsuccess = () => {
+    const j = (anf.result as AusgangEintrag | undefined) ?? null;
+    aus.jetzt = j;
+    if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
+      ausgang.delete(gesendet.schluessel);
+      aus.geloescht = true;
+    }
+  };
+  await transaktionFertig(tx);
+  if (aus.geloescht) anzahlAendern(e.mandant, -1);
+  return aus;
 }
 
 export async function outboxLoeschen(schluessel: number): Promise<void> {
   await inTransaktion(AUSGANG, "readwrite", (s) => s.delete(schluessel));
+  // selten (Entscheidungen eines Konflikts): die nächste Frage zählt wieder
+  schreibStand++;
+  anzahlJe.clear();
 }
 
-export async function outboxAnzahlIntern(mandant: string): Promise<number> {
-  return inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_MANDANT).count(IDBKeyRange.only(mandant)));
+/** Die Zahl der Einträge des Mandanten; `frisch` zählt in jedem Fall neu. */
+export async function outboxAnzahlIntern(mandant: string, frisch = false): Promise<number> {
+  const bekannt = anzahlJe.get(mandant);
+  if (bekannt !== undefined && !frisch) return bekannt;
+  const vorher = schreibStand;
+  const n = await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_MANDANT).count(IDBKeyRange.only(mandant)));
+  if (schreibStand === vorher) anzahlJe.set(mandant, n);
+  else anzahlJe.delete(mandant);
+  return n;
 }
 
 export function outboxMeldung(anzahl: number): string {
@@ -183,6 +279,16 @@ export async function metaLesen(mandant: string, tabelle: string, id: string): P
 
 export function metaSchreiben(mandant: string, tabelle: string, id: string, meta: MetaEintrag): Promise<void> {
   return kvSchreiben(metaSchluessel(mandant, tabelle, id), meta);
+}
+
+/** Schreibt die Meta-Einträge mehrerer Zeilen einer Tabelle in einer Transaktion. */
+export async function metasSchreiben(mandant: string, tabelle: string, metas: ReadonlyArray<readonly [string, MetaEintrag]>): Promise<void> {
+  if (metas.length === 0) return;
+  const db = await dbOeffnen();
+  const tx = db.transaction(KV, "readwrite");
+  const s = tx.objectStore(KV);
+  for (const [id, meta] of metas) s.put(meta, metaSchluessel(mandant, tabelle, id));
+  await transaktionFertig(tx);
 }
 
 // ---- Sequenznummern: Dezimaltext, verglichen als ganze Zahl ohne Obergrenze ----

@@ -6,7 +6,7 @@ import {
   cursorSchluessel,
   kvLesen,
   kvSchreiben,
-  outboxFinden,
+  outboxIdsDerTabelle,
   outboxStatusMelden,
   rollbackErgebnis,
   seqB,
@@ -15,7 +15,7 @@ import {
   seqSchluessel,
 } from "./syncspeicher";
 import { aenderungenEinreihen, einreihenFehlerMelden } from "./ausgang";
-import { fernAnwendenEntschluesselt } from "./anwenden";
+import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, type Uebernahme } from "./anwenden";
 import { abgemeldetMelden, anstossen } from "./schieben";
 import {
   MP_ZUG_VERZOEGERUNG,
@@ -52,17 +52,25 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     let letzte = cursor;
     const seiteIds: string[] = [];
+    // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
+    const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
+    const sammel = neueUebernahme();
+    // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
+    const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await uebernahmeAbschliessen(z, name, sammel), r);
     for (const zeile of zeilen) {
       // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
-      if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
+      if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       const seq = zeile?.seq;
-      if (seqB(seq) <= seqB(letzte)) return rollbackErgebnis("Tabelle " + name, "Pull-Zeilen nicht streng aufsteigend (seq " + String(seq) + " nach " + letzte + ")");
+      if (seqB(seq) <= seqB(letzte)) {
+        return seiteAbbrechen(rollbackErgebnis("Tabelle " + name, "Pull-Zeilen nicht streng aufsteigend (seq " + String(seq) + " nach " + letzte + ")"));
+      }
       const id = String(zeile.id);
       // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
-      if (!(await outboxFinden(z.mandant, name, id)) && (await fernAnwenden(z, cfg, zeile))) seiteIds.push(id);
-      if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
+      if (!offen.has(id) && (await fernAnwenden(z, cfg, zeile, sammel))) seiteIds.push(id);
+      if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       letzte = seqB(seq).toString();
     }
+    await uebernahmeAbschliessen(z, name, sammel);
     // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
     if (seiteIds.length > 0 && !(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
     ids.push(...seiteIds);
@@ -86,7 +94,7 @@ function nichtBereit(z: SyncZustand): MpErgebnis {
 }
 
 /** Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch abgelehnt. */
-export async function fernAnwenden(z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile): Promise<boolean> {
+export async function fernAnwenden(z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme): Promise<boolean> {
   const dek = z.dek;
   if (!dek) return false;
   let obj: unknown;
@@ -106,7 +114,7 @@ export async function fernAnwenden(z: SyncZustand, cfg: TabellenBeschreibung, ze
     fernAblehnen(cfg.name, zeile, "id im Inhalt widerspricht der Zeilen-id");
     return false;
   }
-  return fernAnwendenEntschluesselt(z, cfg, zeile, satz);
+  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel);
 }
 
 export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {

@@ -318,6 +318,36 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(await c.netz.anfrage("/api/v1/geraet", "POST", {}, {})).toEqual({ ok: false, fehler: "NICHT_ANGEMELDET", meldung: "Keine aktive Sitzung." });
   });
 
+  it("eine Antwort über 64 MiB wird sauber abgewiesen, eine von genau 64 MiB angenommen; die nächste Anfrage geht", async () => {
+    const MAX = 67108864;
+    // ein JSON-Text der verlangten Länge, in Stücken ohne Längenangabe (chunked), wie ein Server ihn streamen kann
+    const antwort = (laenge: number) => ({
+      roh: (s: import("node:tls").TLSSocket) => {
+        s.write("HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n");
+        const teil = (b: Buffer) => Buffer.concat([Buffer.from(b.length.toString(16) + "\r\n"), b, Buffer.from("\r\n")]);
+        const stuecke = [Buffer.from('{"x":"'), ...Array.from({ length: 64 }, (_, i) => Buffer.alloc(i < 63 ? 1048576 : 1048576 - 8 + (laenge - MAX), 0x61)), Buffer.from('"}')];
+        const weiter = (): void => {
+          while (stuecke.length) if (!s.write(teil(stuecke.shift()!))) return void s.once("drain", weiter);
+          s.end("0\r\n\r\n");
+        };
+        s.on("error", () => undefined);
+        weiter();
+      },
+    });
+    const c = await angemeldet(
+      (s) => s.destroy(),
+      (k) => (k.n === "zu" ? antwort(MAX + 1) : k.n === "genau" ? antwort(MAX) : { status: 200, json: { ok: 1 } }),
+    );
+    await c.warten((e) => e.art === "getrennt");
+    expect(await c.netz.anfrage("/api/v1/pull", "POST", { n: "zu" }, {})).toEqual({ ok: false, fehler: "ANTWORT_ZU_GROSS", meldung: "Antwort zu gross." });
+    expect(await c.netz.anfrage("/api/v1/pull", "POST", { n: "zu" }, { erwarte: "binaer" })).toMatchObject({ ok: false, fehler: "ANTWORT_ZU_GROSS" });
+    const genau = await c.netz.anfrage("/api/v1/pull", "POST", { n: "genau" }, {});
+    expect(genau.ok).toBe(true);
+    expect(((genau.daten as { x: string }).x).length).toBe(MAX - 8);
+    expect(await c.netz.anfrage("/api/v1/pull", "POST", { n: "klein" }, {})).toEqual({ ok: true, status: 200, daten: { ok: 1 } });
+    expect(c.netz.status()).toMatchObject({ angemeldet: true });
+  }, 60000);
+
   it("Fehlversuche in Folge warten 1, 2, 4, 8, 16, 32 und dann 60 Sekunden", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     try {

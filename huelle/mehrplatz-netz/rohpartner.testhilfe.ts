@@ -47,13 +47,16 @@ const json = (o: unknown, status = 200) => {
   return `HTTP/1.1 ${status} X\r\ncontent-type: application/json\r\ncontent-length: ${b.length}\r\nconnection: close\r\n\r\n${b}`;
 };
 
+/** Eine Antwort des Partners: Status und JSON, oder `roh` schreibt selbst auf den Socket. */
+export type PartnerAntwort = { status: number; json: unknown } | { roh: (s: tls.TLSSocket) => void };
+
 /**
- * `beiWs(socket, schluessel)` übernimmt eine Verbindung nach "GET /ws"; Anmeldung und Geräteanmeldung
- * beantwortet der Partner selbst.
+ * `beiWs(socket, schluessel)` übernimmt eine Verbindung nach "GET /ws"; die Anmeldung beantwortet der Partner selbst,
+ * jede andere Anfrage `beiGeraet` mit ihrem Körper.
  */
 export async function rohPartner(
   beiWs: (s: tls.TLSSocket, schluessel: string) => void = () => undefined,
-  beiGeraet: (koerper: Record<string, unknown>) => { status: number; json: unknown } = () => ({ status: 200, json: { kuerzel: "AB" } }),
+  beiGeraet: (koerper: Record<string, unknown>) => PartnerAntwort = () => ({ status: 200, json: { kuerzel: "AB" } }),
 ): Promise<RohPartner> {
   const { paar, pem } = await schluesselpaarErzeugen();
   const cert = await zertifikatErzeugen(paar);
@@ -80,7 +83,8 @@ export async function rohPartner(
         if (kopf.length < ende + 4 + laenge) return;
         ws = true;
         const a = beiGeraet(JSON.parse(Buffer.from(kopf.slice(ende + 4), "latin1").toString("utf8") || "{}"));
-        s.end(json(a.json, a.status));
+        if ("roh" in a) a.roh(s);
+        else s.end(json(a.json, a.status));
       }
     });
   });

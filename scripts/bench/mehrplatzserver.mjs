@@ -5,15 +5,14 @@
 // wie im Server, wo die Zählerzeile die Bündel einer Tabelle ordnet. Zwei Zeilen je Maschine: nur schieben, und
 // schieben mit Ziehen (jeder Arbeitsplatz zieht alle Zeilen der anderen, 19-mal so viele, wie geschoben werden); dort
 // liest auch der Rohweg dieselbe Zahl Zeilen in Seiten zu 1000 und fügt jede Seite zu einem Text.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
-import https from "node:https";
+import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { build } from "esbuild";
 import { anfrage } from "./mehrplatz/arbeitsplaetze.mjs";
+import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
 import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
 import { WURZEL, tempOrdner } from "./buero/werk.mjs";
 
@@ -43,34 +42,9 @@ function zeilenErzeugen() {
   );
 }
 
-function serverStarten(daten, postgres) {
-  const p = spawn(process.execPath, [path.join(WURZEL, "dist/mehrplatz-server.cjs"), "--daten", daten, "--port", "0", "--host", "127.0.0.1", ...(postgres ? ["--postgres", postgres] : [])], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  return new Promise((fertig, fehler) => {
-    const lesen = (c) => {
-      text += c;
-      const m = /bereit auf https:\/\/127\.0\.0\.1:(\d+)/.exec(text);
-      if (m) fertig({ port: Number(m[1]), beenden: () => new Promise((r) => (p.once("exit", r), p.kill("SIGTERM"))) });
-    };
-    p.stdout.on("data", lesen);
-    p.stderr.on("data", lesen);
-    p.once("exit", (c) => fehler(new Error(`Mehrplatz-Server endete mit ${c}: ${text}`)));
-  });
-}
-
 /** Mandant und Admin; der Admin legt 20 Konten an, jedes mit Einmal-Passwort für seinen Arbeitsplatz. */
 async function mandantAnlegen(port, daten) {
-  const code = /Einrichtungscode[^\n]*\n\s+(\S+)/.exec(readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8"))[1];
-  const mandant = randomBytes(4).toString("hex");
-  const auth = b64(32);
-  const a = new https.Agent({ keepAlive: true, maxSockets: 1 });
-  await anfrage(port, a, "POST", "/api/v1/mandant", {
-    mandant_id: mandant, name: "Messung", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
-    admin: { login: "admin", auth, salt: b64(16), wrapped_dek: b64(120) }, recovery: { wrapped_dek: b64(120), salt: b64(16), pruefsumme: "ABCD" },
-  }, undefined, { "x-einrichtungs-code": code });
-  const adminToken = (await anfrage(port, a, "POST", "/api/v1/login", { mandant, login: "admin", auth })).token;
+  const { mandant, token: adminToken, agent: a } = await mandantMitAdmin(port, daten);
   const konten = [];
   for (let w = 0; w < ARBEITSPLAETZE; w++) {
     const konto = { login: "ap" + w, einmal: b64(32) };

@@ -36,8 +36,17 @@ export const ZIELE = {
   "listen": { ziel: ARTEN.nutzer },
   "listen.suche": { ziel: 1.5 },
   "mailversand": { ziel: ARTEN.weg },
+  // Abgleich zweier Arbeitsplätze: Engine, Brücke und Hülle gegen dieselben Anfragen roh über eine gehaltene Verbindung
+  "mehrplatzabgleich.schieben": {
+    ziel: 5,
+    grund:
+      "jede Zeile einzeln durch Ausgang (IndexedDB), Brücke und eine eigene gepinnte TLS-Verbindung der Hülle geht und erst nach der Bestätigung die nächste, der Rohweg alle über eine gehaltene Verbindung",
+  },
+  "mehrplatzabgleich.ziehen": { ziel: 3 },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
+  // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
+  "datenuebernahme": { ziel: 1.5 },
   // Anhang im Mehrplatzbetrieb: Base64 über die Brücke der Hülle hin und zurück, Metazeile schieben und ziehen
   "anhangabgleich": { ziel: 3 },
   "pdf": { ziel: 1.5 },

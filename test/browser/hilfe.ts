@@ -2,6 +2,7 @@
 // dort stehen Programm und Seite je Testdatei, Ersteinrichtung, Anmeldung und die übrigen gemeinsamen Schritte.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
@@ -126,6 +127,66 @@ export async function dauerBrowserStarten(profil: string): Promise<BrowserContex
   return chromium.launchPersistentContext(profil, {
     executablePath: chromiumPfad(),
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+export interface AbschiessbarerBrowser {
+  kontext: BrowserContext;
+  /** Beendet den Browser samt seinen Kindprozessen hart mit SIGKILL, wie einen Absturz. */
+  abschiessen(): Promise<void>;
+}
+
+/**
+ * Chromium mit dauerhaftem Profil als eigener Prozess, über CDP verbunden: anders als Playwrights eigener Start lässt
+ * er sich hart beenden, und Datenbank und Profil bleiben für den nächsten Start liegen.
+ */
+export async function abschiessbarerBrowser(profil: string): Promise<AbschiessbarerBrowser> {
+  const prozess = spawn(
+    chromiumPfad(),
+    [
+      "--headless=new", "--remote-debugging-port=0", `--user-data-dir=${profil}`, "--no-sandbox", "--lang=de-AT", "--disable-gpu", "--disable-quic",
+      "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "about:blank",
+    ],
+    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  let text = "";
+  const ws = await new Promise<string>((fertig, scheitern) => {
+    const t = setTimeout(() => scheitern(new Error("Chromium meldet keine Adresse: " + text)), 15000);
+    prozess.stderr!.on("data", (c) => {
+      text += c;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(t);
+        fertig(m[1]!);
+      }
+    });
+    prozess.once("exit", (c) => {
+      clearTimeout(t);
+      scheitern(new Error(`Chromium endete mit ${c}: ${text}`));
+    });
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  return {
+    kontext: browser.contexts()[0]!,
+    async abschiessen() {
+      if (prozess.exitCode !== null || prozess.signalCode !== null) return;
+      await new Promise<void>((r) => {
+        prozess.once("exit", () => r());
+        process.kill(-prozess.pid!, "SIGKILL");
+      });
+    },
+  };
+}
+
+/** Ein freier Port auf 127.0.0.1, etwa für einen Server, der nach einem Halt unter derselben Adresse wiederkommt. */
+export function freierPort(): Promise<number> {
+  return new Promise((fertig, scheitern) => {
+    const s = net.createServer();
+    s.once("error", scheitern);
+    s.listen(0, "127.0.0.1", () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => fertig(p));
+    });
   });
 }
 

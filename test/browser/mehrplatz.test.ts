@@ -13,15 +13,16 @@ import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodi
 import { initialPasswortErzeugen } from "../../core/mehrplatz/schluesselcodes";
 import {
   TESTHUELLE,
+  freierPort,
   WURZEL,
   anmelden,
   aufraeumen,
   ersteinrichtung,
   mehrplatzAnmelden,
-  freierPort,
   kundenKartenText,
   mehrplatzChip,
   mehrplatzKoppeln,
+  mehrplatzMandantEinrichten,
   mehrplatzProduktDatei,
   programmFuerDatei,
   type OffeneSeite,
@@ -30,7 +31,6 @@ import {
 const LANG = 30000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
-
 
 /** Der Server mit festem Port und Ordner, damit er nach einem Halt unter derselben Adresse wiederkommt. */
 const server = {
@@ -154,20 +154,16 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
   it("A richtet den Mandanten ein, sichert den Recovery-Schlüssel (ohne Zurück) und ist angemeldet", async () => {
     const s = a.seite;
     await mehrplatzKoppeln(s, "127.0.0.1", server.port, abgetippt(server.fingerprint));
-    await s.click("#mpEinrichtenKnopf");
-    await s.fill("#mpFirma", "Agentur Muster");
-    await s.fill("#mpEinrichtCode", server.code);
-    await s.fill("#mpAdminPw1", PW_ADMIN);
-    await s.fill("#mpAdminPw2", PW_ADMIN);
-    await s.click("#mpEinrichtOk");
-    await s.waitForSelector("#mpRecoveryKey", { timeout: LANG });
-    expect(await s.textContent("#sperreInhalt h2")).toBe("🗝 Recovery-Schlüssel sichern");
-    expect(await s.$$eval("#sperreInhalt button", (k) => k.map((x) => x.textContent))).toEqual(["Weiter zur Anmeldung"]);
-    expect(await s.isDisabled("#mpRecoveryWeiter")).toBe(true);
-    mandant = (await s.textContent("#mpNeuerMandant")) ?? "";
+    let recovery: unknown[] = [];
+    mandant = await mehrplatzMandantEinrichten(s, server.code, PW_ADMIN, "Agentur Muster", async () => {
+      recovery = [
+        await s.textContent("#sperreInhalt h2"),
+        await s.$$eval("#sperreInhalt button", (k) => k.map((x) => x.textContent)),
+        await s.isDisabled("#mpRecoveryWeiter"),
+      ];
+    });
+    expect(recovery).toEqual(["🗝 Recovery-Schlüssel sichern", ["Weiter zur Anmeldung"], true]);
     expect(mandant).toMatch(/^[0-9a-f]{8}$/);
-    await s.check("#mpRecoveryGesichert");
-    await s.click("#mpRecoveryWeiter");
     await mehrplatzChip(s, "Mehrplatz verbunden");
   });
 

@@ -23,6 +23,7 @@ import {
   kundenKartenText,
   mehrplatzChip,
   mehrplatzKoppeln,
+  mehrplatzMandantEinrichten,
   programmFuerDatei,
   tempOrdner,
   type OffeneSeite,
@@ -138,16 +139,7 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     const blatt = server.blatt();
     expect(blatt.fingerprint).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4})+$/);
     await mehrplatzKoppeln(s, "127.0.0.1", server.port, blatt.fingerprint);
-    await s.click("#mpEinrichtenKnopf");
-    await s.fill("#mpFirma", "Agentur Muster");
-    await s.fill("#mpEinrichtCode", blatt.code);
-    await s.fill("#mpAdminPw1", PW_ADMIN);
-    await s.fill("#mpAdminPw2", PW_ADMIN);
-    await s.click("#mpEinrichtOk");
-    await s.waitForSelector("#mpRecoveryKey", { timeout: LANG });
-    mandant = (await s.textContent("#mpNeuerMandant")) ?? "";
-    await s.check("#mpRecoveryGesichert");
-    await s.click("#mpRecoveryWeiter");
+    mandant = await mehrplatzMandantEinrichten(s, blatt.code, PW_ADMIN);
 
     // der Bestand von A wartet auf die Entscheidung: das Band führt zur Übernahme
     await s.waitForSelector("#mpMigBandKnopf", { timeout: LANG });

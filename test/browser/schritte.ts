@@ -3,7 +3,6 @@
 // Anmeldung, ein kleiner Bestand (Betreuungskraft, Kunde mit Einsatz, Besuch), Testbilder und Downloads.
 // Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
 import { readFileSync } from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
@@ -12,7 +11,7 @@ import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, produktDatei, pro
 import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
 import type { Bericht, Mass } from "../../scripts/bench/buero/erzeugen";
 
-export { GELIEFERTE_PRODUKT_DATEI, WURZEL, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, huelleStarten, produktDatei, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
+export { GELIEFERTE_PRODUKT_DATEI, WURZEL, abschiessbarerBrowser, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, freierPort, huelleStarten, produktDatei, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
 
 export const TEST_PASSWORT = "geheim123";
 /** Die Hülle mit zusätzlichen Prüfkanälen (siehe testhuelle.ts). */
@@ -669,18 +668,6 @@ export function mehrplatzProduktDatei(): string {
   return produktDatei(true);
 }
 
-/** Ein Port auf 127.0.0.1, der eben frei war (für einen Server, der nach einem Halt unter derselben Adresse wiederkommt). */
-export function freierPort(): Promise<number> {
-  return new Promise((fertig, scheitern) => {
-    const s = net.createServer();
-    s.once("error", scheitern);
-    s.listen(0, "127.0.0.1", () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => fertig(p));
-    });
-  });
-}
-
 /** Wartet, bis der Mehrplatz-Statuschip genau `text` zeigt. */
 export async function mehrplatzChip(seite: Page, text: string, timeout = LANG): Promise<void> {
   await seite.waitForFunction((t) => document.getElementById("mpStatus")?.textContent === t, text, { timeout });
@@ -718,4 +705,29 @@ export async function mehrplatzAnmelden(seite: Page, mandant: string, login: str
     null,
     { timeout: LANG },
   );
+}
+
+/**
+ * Richtet aus dem Hauptdialog den Mandanten ein (Firma, Einrichtungscode, Admin-Passwort zweimal), bestätigt den
+ * gesicherten Recovery-Schlüssel und gibt die Kennung des neuen Mandanten; `beimSchluessel` läuft, solange er angezeigt wird.
+ */
+export async function mehrplatzMandantEinrichten(
+  seite: Page,
+  code: string,
+  adminPasswort: string,
+  firma = "Agentur Muster",
+  beimSchluessel?: () => Promise<void>,
+): Promise<string> {
+  await seite.click("#mpEinrichtenKnopf");
+  await seite.fill("#mpFirma", firma);
+  await seite.fill("#mpEinrichtCode", code);
+  await seite.fill("#mpAdminPw1", adminPasswort);
+  await seite.fill("#mpAdminPw2", adminPasswort);
+  await seite.click("#mpEinrichtOk");
+  await seite.waitForSelector("#mpRecoveryKey", { timeout: LANG });
+  await beimSchluessel?.();
+  const mandant = (await seite.textContent("#mpNeuerMandant")) ?? "";
+  await seite.check("#mpRecoveryGesichert");
+  await seite.click("#mpRecoveryWeiter");
+  return mandant;
 }

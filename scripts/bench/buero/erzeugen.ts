@@ -411,6 +411,17 @@ function bytesNachBase64(b: Uint8Array): string {
 }
 
 /** Legt das Büro im Speicher der Seite ab: Schutzsatz, Hauptsatz und Dokumente, wie das Programm sie schreibt. */
+type Dokument = ReturnType<typeof bueroBauen>["dokumente"][number];
+
+/** Die gespeicherten Werte der Dokumente (PDF als Base64 in JSON), mit demselben Zufall, wie `bueroAblegen` sie ablegt. */
+export function* dokumentWerte(a: Pick<Auftrag, "keim">, dokumente: readonly Dokument[]): Generator<{ dok: Dokument; wert: string; pdfBytes: number }> {
+  const z = zufall(a.keim ^ 0x5bd1e995);
+  for (const dok of dokumente) {
+    const pdf = pdfBauen(dok.name, dok.groesse, z);
+    yield { dok, wert: JSON.stringify({ name: dok.name, typ: "application/pdf", base64: bytesNachBase64(pdf) }), pdfBytes: pdf.length };
+  }
+}
+
 export async function bueroAblegen(a: Auftrag, fortschritt?: (text: string) => void): Promise<Bericht> {
   const t0 = performance.now();
   const { daten, dokumente, aktiveImMonat } = bueroBauen(a);
@@ -433,12 +444,10 @@ export async function bueroAblegen(a: Auftrag, fortschritt?: (text: string) => v
   schluesselSetzen(key);
   if (!datenschluessel()) throw new Error("Datenschlüssel fehlt");
 
-  const z = zufall(a.keim ^ 0x5bd1e995);
   let dokBytes = 0;
-  for (const dok of dokumente) {
-    const pdf = pdfBauen(dok.name, dok.groesse, z);
-    dokBytes += pdf.length;
-    await wertSchreiben(dok.key, JSON.stringify({ name: dok.name, typ: "application/pdf", base64: bytesNachBase64(pdf) }));
+  for (const { dok, wert, pdfBytes } of dokumentWerte(a, dokumente)) {
+    dokBytes += pdfBytes;
+    await wertSchreiben(dok.key, wert);
     if (dok.nr % 100 === 99) fortschritt?.(`Dokument ${dok.nr + 1} von ${dokumente.length}`);
   }
   const text = JSON.stringify(daten);

@@ -1,0 +1,42 @@
+// Der Mehrplatz-Server der Messungen als eigener Prozess (wie im Büro) und ein Mandant mit Admin darauf.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import { anfrage } from "./arbeitsplaetze.mjs";
+import { WURZEL } from "../buero/werk.mjs";
+
+const b64 = (n) => randomBytes(n).toString("base64");
+
+/** Startet dist/mehrplatz-server.cjs auf 127.0.0.1 (freier Port) mit dem Datenordner; `postgres` wählt die zweite Maschine. */
+export function serverStarten(daten, postgres) {
+  const p = spawn(process.execPath, [path.join(WURZEL, "dist/mehrplatz-server.cjs"), "--daten", daten, "--port", "0", "--host", "127.0.0.1", ...(postgres ? ["--postgres", postgres] : [])], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  return new Promise((fertig, fehler) => {
+    const lesen = (c) => {
+      text += c;
+      const m = /bereit auf https:\/\/127\.0\.0\.1:(\d+)/.exec(text);
+      if (m) fertig({ port: Number(m[1]), beenden: () => new Promise((r) => (p.once("exit", r), p.kill("SIGTERM"))) });
+    };
+    p.stdout.on("data", lesen);
+    p.stderr.on("data", lesen);
+    p.once("exit", (c) => fehler(new Error(`Mehrplatz-Server endete mit ${c}: ${text}`)));
+  });
+}
+
+/** Richtet mit dem Einrichtungscode des Servers einen Mandanten ein und meldet seinen Admin an. */
+export async function mandantMitAdmin(port, daten) {
+  const code = /Einrichtungscode[^\n]*\n\s+(\S+)/.exec(readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8"))[1];
+  const mandant = randomBytes(4).toString("hex");
+  const auth = b64(32);
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  await anfrage(port, agent, "POST", "/api/v1/mandant", {
+    mandant_id: mandant, name: "Messung", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
+    admin: { login: "admin", auth, salt: b64(16), wrapped_dek: b64(120) }, recovery: { wrapped_dek: b64(120), salt: b64(16), pruefsumme: "ABCD" },
+  }, undefined, { "x-einrichtungs-code": code });
+  const token = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: "admin", auth })).token;
+  return { mandant, login: "admin", auth, token, agent };
+}

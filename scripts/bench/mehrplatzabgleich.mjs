@@ -1,0 +1,116 @@
+// Messung des Abgleichs zweier Arbeitsplätze über die echten Hüllen und den Mehrplatz-Server (eigener Prozess, TLS):
+// auf A 10 000 geänderte Kundenzeilen vom speichern(true) bis zum leeren Ausgang, auf B von der Änderungsmeldung des
+// Servers, bis alle Zeilen übernommen und gesichert sind. Roh im selben Lauf: dieselben Zeilentexte mit AES-GCM
+// verschlüsselt und als dieselben Push- und Pull-Anfragen über eine gehaltene TLS-Verbindung an denselben Server,
+// gezogen und entschlüsselt. Die Zeilen sind neu angelegt: für die Engine geändert gegen ihren Stand, jede eine
+// eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
+import https from "node:https";
+import path from "node:path";
+import { anfrage } from "./mehrplatz/arbeitsplaetze.mjs";
+import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
+import { leeresBuero, spaeterEntfernen, zeile } from "./buero/lauf.mjs";
+import { NAME, PASSWORT, programmOeffnen, seitenSkript, tempOrdner } from "./buero/werk.mjs";
+
+const ZEILEN = Number(process.env.BENCH_MP_ZEILEN || 10000);
+const LANG = 600000;
+const SEITE = path.join(import.meta.dirname, "mehrplatz/seite.ts");
+const zahl = (n) => Math.round(n).toLocaleString("de-AT");
+
+// die Hüllen der Messung laufen mit eingeschaltetem Mehrplatzbetrieb (unverpackter Build)
+process.env.ZAV_MEHRPLATZ = "1";
+
+/** Ein Arbeitsplatz: leeres Büro, Hülle und Chromium, die Seite mit der Engine, angemeldet. */
+async function arbeitsplatz(skript) {
+  const p = await programmOeffnen(await leeresBuero());
+  await p.kontext.route("**/seite.js", (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
+  await p.neuLaden();
+  await p.seite.selectOption("#an_benutzer", { label: NAME });
+  await p.seite.fill("#an_pw", PASSWORT);
+  await p.seite.click("#an_ok");
+  await p.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+  return p;
+}
+
+/** Der Rohweg des Schiebens: je Zeile AES-GCM mit Zuordnungsdaten, Blindindex, eine Push-Anfrage über dieselbe Verbindung. */
+async function rohSchieben(port, agent, token, dek, texte) {
+  const t0 = performance.now();
+  for (const text of texte) {
+    const id = JSON.parse(text).id;
+    const iv = randomBytes(12);
+    const c = createCipheriv("aes-256-gcm", dek, iv);
+    c.setAAD(Buffer.from(`ZAVMP|roh|kundenroh|${id}|1`));
+    const ct = Buffer.concat([c.update(text, "utf8"), c.final(), c.getAuthTag()]);
+    const bi = createHmac("sha256", dek).update(JSON.parse(text).name).digest().subarray(0, 16).toString("base64");
+    const zeilen = [{ id, ct: ct.toString("base64"), iv: iv.toString("base64"), version: 0, geloescht: false, bi: { bi_name: bi } }];
+    await anfrage(port, agent, "POST", "/api/v1/push", { tabelle: "kundenroh", zeilen }, token, { "x-zav-schema-version": "1" });
+  }
+  return performance.now() - t0;
+}
+
+/** Der Rohweg des Ziehens: Seiten ab seq 0 über dieselbe Verbindung, jede Zeile entschlüsselt und gelesen. */
+async function rohZiehen(port, agent, token, dek) {
+  const t0 = performance.now();
+  let seit = "0";
+  let n = 0;
+  for (;;) {
+    const r = await anfrage(port, agent, "POST", "/api/v1/pull", { tabelle: "kundenroh", seit_seq: seit }, token, { "x-zav-schema-version": "1" });
+    for (const z of r.zeilen) {
+      const b = Buffer.from(z.ct, "base64");
+      const d = createDecipheriv("aes-256-gcm", dek, Buffer.from(z.iv, "base64"));
+      d.setAAD(Buffer.from(`ZAVMP|roh|kundenroh|${z.id}|${z.version}`));
+      d.setAuthTag(b.subarray(b.length - 16));
+      JSON.parse(Buffer.concat([d.update(b.subarray(0, b.length - 16)), d.final()]).toString("utf8"));
+      n++;
+    }
+    if (r.zeilen.length) seit = r.zeilen[r.zeilen.length - 1].seq;
+    if (!r.weitere) break;
+  }
+  if (n !== ZEILEN) throw new Error(`Rohweg zog ${n} statt ${ZEILEN} Zeilen`);
+  return performance.now() - t0;
+}
+
+const serverOrdner = spaeterEntfernen(tempOrdner("tandora-bench-mpsync-"));
+const server = await serverStarten(serverOrdner);
+const offen = [];
+try {
+  const m = await mandantMitAdmin(server.port, serverOrdner);
+  const dek = randomBytes(32);
+  const skript = await seitenSkript(SEITE);
+  const a = await arbeitsplatz(skript);
+  offen.push(a);
+  const b = await arbeitsplatz(skript);
+  offen.push(b);
+  const verbindung = { host: "127.0.0.1", port: server.port, mandant: m.mandant, login: m.login, auth: m.auth, dekB64: dek.toString("base64") };
+  for (const [p, halten] of [[a, false], [b, true]]) {
+    const r = await p.seite.evaluate((v) => window.mpTest.verbinden(v), { ...verbindung, halten });
+    if (!r.ok) throw new Error("Aktivieren: " + JSON.stringify(r));
+  }
+
+  const texte = await a.seite.evaluate((n) => window.mpTest.kundenErzeugen(n), ZEILEN);
+  const schieben = await a.seite.evaluate(() => window.mpTest.schiebenMessen());
+  // B hat die Änderungsmeldungen gehalten; gemessen wird ab der ersten
+  await b.seite.waitForFunction(() => window.mpTest.gehalten() > 0, null, { timeout: LANG });
+  const ziehen = await b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN);
+  for (const p of [a, b]) if (p.fehler.length) throw new Error("Fehler der Seite: " + p.fehler.join(" | "));
+
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  const token = (await anfrage(server.port, agent, "POST", "/api/v1/login", { mandant: m.mandant, login: m.login, auth: m.auth })).token;
+  const rohPush = await rohSchieben(server.port, agent, token, dek, texte);
+  const rohPull = await rohZiehen(server.port, agent, token, dek);
+  agent.destroy();
+  m.agent.destroy();
+
+  const kb = texte.reduce((s, t) => s + t.length, 0) / texte.length / 1024;
+  zeile(`Mehrplatz-Abgleich: ${zahl(ZEILEN)} geänderte Kunden schieben (speichern(true) bis leerer Ausgang)`, schieben.ms, rohPush, {
+    zielName: "mehrplatzabgleich.schieben",
+    zusatz: `davon Einreihen beim Speichern ${zahl(schieben.einreihenMs)} ms; ${zahl((ZEILEN / schieben.ms) * 1000)} Zeilen/s, roh ${zahl((ZEILEN / rohPush) * 1000)} Zeilen/s; Zeile ${kb.toFixed(1)} KB JSON`,
+  });
+  zeile(`Mehrplatz-Abgleich: … auf dem zweiten Arbeitsplatz ziehen, übernehmen und sichern`, ziehen, rohPull, {
+    zielName: "mehrplatzabgleich.ziehen",
+    zusatz: `${zahl((ZEILEN / ziehen) * 1000)} Zeilen/s, roh ${zahl((ZEILEN / rohPull) * 1000)} Zeilen/s`,
+  });
+} finally {
+  for (const p of offen) await p.schliessen();
+  await server.beenden();
+}
