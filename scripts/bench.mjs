@@ -39,6 +39,8 @@ const namen = args.filter((a, i) => !a.startsWith("-") && !["--gross", "--nur-er
 let dateien = [];
 try {
   dateien = (await readdir(ordner)).filter((d) => d.endsWith(".mjs") && !WERKZEUG.has(d)).sort();
+  // das Erstellen der Sicherung zuerst: das Einspielen nimmt dann ihre Datei, statt eine eigene zu erstellen
+  dateien.sort((a, b) => Number(b === "sicherung.mjs") - Number(a === "sicherung.mjs"));
 } catch {
   dateien = [];
 }
@@ -55,10 +57,13 @@ if (dateien.length === 0 && grossBei < 0) {
 }
 const t0 = Date.now();
 const gescheitert = [];
+const dauern = [];
 for (const d of dateien) {
   console.log(`== ${d}`);
+  const t = Date.now();
   try {
     await import(path.join(ordner, d));
+    dauern.push(`${d.slice(0, -4)} ${((Date.now() - t) / 1000).toFixed(0)} s`);
   } catch (e) {
     // die übrigen Messungen laufen weiter; der Lauf endet mit Fehlercode
     gescheitert.push(d);
@@ -86,4 +91,5 @@ if (ergebnisse.length) {
   console.log(z(spalten.map(([k]) => k)));
   for (const e of ergebnisse) console.log(z(spalten.map(([, f]) => e[f])));
 }
+if (dauern.length > 1) console.log(`\n== Dauer je Messung: ${dauern.join(", ")}`);
 if (gescheitert.length) console.log(`\n== Gescheitert: ${gescheitert.join(", ")}`);

@@ -157,16 +157,6 @@ function zufallsKennung(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-function zusammenfuegen(stuecke: readonly Uint8Array[], laenge: number): Uint8Array<ArrayBuffer> {
-  const b = new Uint8Array(laenge);
-  let pos = 0;
-  for (const st of stuecke) {
-    b.set(st, pos);
-    pos += st.length;
-  }
-  return b;
-}
-
 async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {
   const k = brueckeKoerperBauen(arg);
   const adresse = "/zav/" + encodeURIComponent(name);
@@ -174,7 +164,8 @@ async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promis
   // bis zur Stückgröße ein Blob aus den Stücken (ohne Umkopieren in der Seite)
   let koerper: BodyInit | null = k.stuecke.length === 1 ? (k.stuecke[0] as Uint8Array<ArrayBuffer>) : new Blob(k.stuecke as BlobPart[]);
   const geteilt = k.laenge > TEIL_BYTES ? brueckeKoerperTeilen(k) : null;
-  if (k.laenge > TEIL_BYTES && !geteilt) koerper = zusammenfuegen(k.stuecke, k.laenge);
+  // ein großer JSON-Körper (ein langer Text) als Blob: ein Byte-Feld als Körper geht um ein Vielfaches langsamer hinaus
+  if (k.laenge > TEIL_BYTES && !geteilt) koerper = new Blob(k.stuecke as BlobPart[]);
   if (geteilt) {
     // sehr große Körper (eine ganze Sicherung) reisen in Stücken voraus, der Vorspann im Anfragekopf: ein
     // einzelner Körper oder Blob dieser Größe bringt das Fenster an seine Grenzen

@@ -8,10 +8,9 @@ import { cloudSyncSchluesselWahl } from "./entsperren";
 import { OHNE_BRUECKE, csRegistrierteOrdner } from "./ordner";
 import { TEST_ORDNER, fakeOrdner, ordnerShell, type FakeOrdner } from "./ordner.testhilfe";
 import { csDekSetzen } from "./zustand";
+import { cloudSyncDateinameSicher } from "../../huelle/kanaele/cloudsync";
 
 const MANIFEST = "tandora-cloudsync-geraete.json";
-// die Namensregel der Hülle für Dateien des Abgleichs
-const HUELLEN_REGEL = /^(tandora|mirevo|produkt)-cloudsync-[A-Za-z0-9_.-]+\.(json|zavb1)$/;
 
 let ordner: FakeOrdner;
 beforeEach(() => {
@@ -28,7 +27,8 @@ describe("Dateinamen", () => {
     ["schreibtest", "", "tandora-cloudsync-schreibtest.json"],
   ])("%s → %s", (art, zusatz, name) => {
     expect(cloudSyncDateiname(art, zusatz)).toBe(name);
-    expect(name).toMatch(HUELLEN_REGEL);
+    // die Hülle nimmt den Namen an
+    expect(cloudSyncDateinameSicher(name)).toBe(true);
   });
 });
 

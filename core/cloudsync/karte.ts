@@ -8,7 +8,7 @@ import { cloudSyncAktivierenMitWiederherstellung, cloudSyncWiederherstellungAuss
 import { cloudSyncManifestLesen, cloudSyncOrdnerPfad } from "./dateien";
 import { cloudSyncAktualisierenDialog, cloudSyncGeraetEntfernen, cloudSyncGeraeteListeMitAlias, eigenerEintragNeuer, type GeraeteListenEintrag } from "./geraete";
 import { cloudSyncKopplungAbbrechen, cloudSyncKopplungAbschliessen, cloudSyncKopplungenAuflisten, cloudSyncKopplungStarten, KT } from "./kopplung";
-import { cloudSyncBruecke, csOrdnerWaehlen, csRegistrierteOrdner } from "./ordner";
+import { cloudSyncBruecke, csOrdnerWaehlen } from "./ordner";
 import { pinBestaetigenDialog } from "./pindialoge";
 import { FehlerMitSchluessel, fehlerText } from "./schluessel";
 import { cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben } from "./volltransfer";
@@ -152,7 +152,6 @@ function ordnerWahlBinden(knopfId: string, anzeigeId: string, gewaehlt: (pfad: s
       if (a.ok !== true && typeof a.fehler === "string") status("⚠ " + a.fehler);
       return;
     }
-    csRegistrierteOrdner.add(a.pfad);
     gewaehlt(a.pfad);
     const anz = el(anzeigeId);
     if (anz) anz.textContent = a.pfad;

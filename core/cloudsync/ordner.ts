@@ -30,10 +30,12 @@ async function rufen(methode: (typeof METHODEN)[number], arg: Record<string, unk
   return a && typeof a === "object" ? (a as KanalAntwort) : { ok: false };
 }
 
-/** Der Ordnerdialog der Hülle; die Antwort, wie sie kommt. */
+/** Der Ordnerdialog der Hülle; die Antwort, wie sie kommt. Ein gewählter Ordner ist in der Hülle schon freigegeben. */
 export async function csOrdnerWaehlen(): Promise<KanalAntwort> {
   if (!cloudSyncBruecke()) throw new Error(OHNE_BRUECKE);
-  return rufen("cloudSyncOrdnerWaehlen", {});
+  const a = await rufen("cloudSyncOrdnerWaehlen", {});
+  if (a.ok === true && a.abgebrochen !== true && typeof a.pfad === "string" && a.pfad) csRegistrierteOrdner.add(a.pfad);
+  return a;
 }
 
 /** Wahr, sobald die Hülle den Ordner in dieser Sitzung freigibt; sonst ein Fehler mit deutschem Satz. */

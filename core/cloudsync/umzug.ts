@@ -3,6 +3,7 @@
 // und vergleichen, erst dann Geräteliste und Startsatz. Jeder Fehler stellt Sitzungsschlüssel, Startsatz und
 // Hauptsatz wie vorher her; was schon im Ordner liegt, bleibt. Vor dem ersten Schreiben merkt der Startsatz den neuen
 // Umschlag vor: endet das Programm mittendrin, nimmt das nächste Entsperren den Umzug damit zurück.
+import { testHalt } from "../bruecke/testhalt";
 import { migrationSicherDurchfuehren } from "../mehrplatz/formatwechsel";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { zavbSchreibEinreihen, zavbSchreibenStillgelegt, zavbSchreibStillgelegtGrund } from "../speicher/speichern";
@@ -55,7 +56,9 @@ async function umziehen(u: Umschluesselung): Promise<void> {
         return typeof gelesen === "string" && gelesen !== "" && gelesen === geschrieben;
       },
       altesEntwerten: async () => {
+        await testHalt("cloudsync-hauptsatz-neu");
         await u.imOrdner?.();
+        await testHalt("cloudsync-geraeteliste");
         await cloudSyncMetaSchreiben(u.meta);
         await u.zuletzt?.();
       },

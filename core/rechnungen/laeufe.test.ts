@@ -135,6 +135,17 @@ describe("Monatslauf von Hand", () => {
     expect(statusText()).toBe("3 Rechnung(en) erstellt, 1 bereits vorhanden – Rechnung X: gespeichert 0,00 €, jetzt berechnet 66,50 € (nicht geändert)");
   });
 
+  it("decken mehrere Rechnungen denselben Aufenthalt, gilt die erste der Liste, gleich welcher Herkunft", async () => {
+    // vorn eine des Vormonats und eine an eine andere Betreuungskraft: sie decken den Aufenthalt nicht
+    daten.rechnungen.push({ id: "vor", nr: "V", typ: "betreuer", empfaengerId: "b1", monat: "2026-06", positionen: [] });
+    daten.rechnungen.push({ id: "b2v", nr: "W", typ: "betreuer", empfaengerId: "b2", monat: "2026-07", kommissionKunden: ["k1"], positionen: [] });
+    daten.rechnungen.push({ id: "alt", nr: "X", typ: "betreuer", empfaengerId: "b1", monat: "2026-07", positionen: [] });
+    daten.rechnungen.push({ id: "neu", nr: "Y", typ: "betreuer", empfaengerId: "b1", monat: "2026-07", kommissionKunden: ["k1", "k2"], positionen: [] });
+    await monatsRechnungenErstellen();
+    expect(statusText()).toContain("2 bereits vorhanden – Rechnung X: gespeichert 0,00 €, jetzt berechnet 66,50 € (nicht geändert) – Rechnung W:");
+    expect((daten.rechnungen as Satz[]).filter((r) => r.typ === "betreuer" && r.monat === "2026-07")).toHaveLength(3);
+  });
+
   it("mit USt ohne gültige UID: nichts angelegt, nicht gespeichert, Hinweis", async () => {
     daten.einstellungen = { kleinunternehmer: false, uid: "ATU1234567" };
     await monatsRechnungenErstellen();

@@ -119,9 +119,87 @@ export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitra
   return kunden ? kunden.includes(t.kundeId) : planTage(r, t.kundeId);
 }
 
-/** Tage laut Plan je Monat, einmal je Aufruf gezählt; scheitert die Zählung, zählt sie als kein Tag. */
+/** Die Rechnungen eines Monats, die eine Kommission abrechnen können, als Stellen in der Liste (aufsteigend). */
+interface MonatsKommissionen {
+  /** Kommissionsrechnungen an Kunden je Empfänger */
+  anKunden: Map<unknown, number[]>;
+  /** Rechnungen an Betreuungskräfte je Empfänger */
+  anBetreuer: Map<unknown, number[]>;
+  /** Rechnungen an Betreuungskräfte je vermerktem Kunden */
+  jeKunde: Map<string, number[]>;
+  /** Rechnungen an Betreuungskräfte ohne Vermerk der Kunden (ältere) */
+  ohneVermerk: number[];
+}
+
+/**
+ * Während eines Laufs (`rechnungsLauf`): die Tage laut Plan je Monat und die Kommissionsrechnungen je Monat, einmal
+ * gesammelt. Der Lauf ändert den Plan nicht und die Rechnungen nur durch Anhängen; ohne diesen Merker prüft jede Frage
+ * nach einer vorhandenen Kommissionsrechnung alle Rechnungen und zählt die Tage des Monats neu (im großen Büro
+ * minutenlang).
+ */
+let imLauf: { planTage: Map<string, Map<string, Map<string, TagEintrag>>>; rechnungen: readonly Rechnung[]; gesehen: number; jeMonat: Map<unknown, MonatsKommissionen> } | null = null;
+
+const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
+  const l = m.get(k);
+  if (l) l.push(i);
+  else m.set(k, [i]);
+};
+
+/** Die Sammlung des Monats im Lauf, um neu angehängte Rechnungen ergänzt. */
+function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): MonatsKommissionen | undefined {
+  const alle = alleRechnungen();
+  if (lauf.rechnungen !== alle || alle.length < lauf.gesehen) {
+    lauf.rechnungen = alle;
+    lauf.gesehen = 0;
+    lauf.jeMonat = new Map();
+  }
+  for (; lauf.gesehen < alle.length; lauf.gesehen++) {
+    const i = lauf.gesehen;
+    const r = alle[i];
+    if (!r || r.gutschrift) continue;
+    let mk = lauf.jeMonat.get(r.monat);
+    if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [] }));
+    if (istKundeKommission(r)) anhaengen(mk.anKunden, r.empfaengerId, i);
+    else if (r.typ === "betreuer" && text(r.empfaengerId)) {
+      anhaengen(mk.anBetreuer, r.empfaengerId, i);
+      const kunden = kommissionKundenDerRechnung(r);
+      if (kunden) for (const kid of new Set(kunden)) anhaengen(mk.jeKunde, kid, i);
+      else mk.ohneVermerk.push(i);
+    }
+  }
+  return lauf.jeMonat.get(monat);
+}
+
+/**
+ * Im Lauf: die erste Rechnung der Liste, die den Aufenthalt im Monat deckt, aus den Rechnungen, die ihn überhaupt
+ * decken können (dieselbe Prüfung `rechnungDecktTurnus`, dasselbe Ergebnis wie der Gang durch alle). Ohne Betreuungs-
+ * und Kunden-Id null: dann gehen alle durch.
+ */
+function imLaufVorhanden(lauf: NonNullable<typeof imLauf>, t: Turnus, monat: string, planTage: (r: Rechnung, kundeId: string) => boolean): Rechnung | undefined | null {
+  if (!t.kundeId && !t.betreuerId) return null;
+  const mk = monatsKommissionen(lauf, monat);
+  if (!mk) return undefined;
+  const listen: Array<number[] | undefined> = [];
+  if (t.kundeId) listen.push(mk.anKunden.get(t.kundeId));
+  if (t.betreuerId) listen.push(mk.anBetreuer.get(t.betreuerId));
+  else listen.push(mk.jeKunde.get(t.kundeId!), mk.ohneVermerk);
+  const alle = lauf.rechnungen;
+  let beste = -1;
+  for (const l of listen) {
+    for (const i of l ?? []) {
+      if (beste >= 0 && i >= beste) break;
+      if (rechnungDecktTurnus(alle[i]!, t, { monat }, planTage)) {
+        beste = i;
+        break;
+      }
+    }
+  }
+  return beste >= 0 ? alle[beste] : undefined;
+}
+
+/** Tage laut Plan je Monat, einmal je Aufruf (im Lauf: einmal je Lauf) gezählt; scheitert die Zählung, zählt sie als kein Tag. */
 function planTageZaehler(): (r: Rechnung, kundeId: string) => boolean {
-  const jeMonat = new Map<string, Map<string, Map<string, TagEintrag>>>();
+  const jeMonat = imLauf?.planTage ?? new Map<string, Map<string, Map<string, TagEintrag>>>();
   return (r, kundeId) => {
     const monat = text(r.monat);
     let tage = jeMonat.get(monat);
@@ -145,6 +223,10 @@ function planTageZaehler(): (r: Rechnung, kundeId: string) => boolean {
  */
 export function kommissionRechnungVorhanden(t: Turnus, z: KommissionsZeitraum): Rechnung | undefined {
   const planTage = planTageZaehler();
+  if (imLauf && "monat" in z) {
+    const r = imLaufVorhanden(imLauf, t, z.monat, planTage);
+    if (r !== null) return r;
+  }
   return alleRechnungen().find((r) => rechnungDecktTurnus(r, t, z, planTage));
 }
 
@@ -271,10 +353,11 @@ export interface Abweichung {
  * Beträge um einen Cent oder mehr auseinanderliegen. Was das Programm schon verlassen hat, bleibt außen vor.
  */
 export function abweichungMerken(r: Rechnung, positionen: readonly Position[], ust: UstStand, liste: Abweichung[]): void {
-  if (rechnungHinausgegangen(r)) return;
   const gespeichert = aufCent(reSumme(r));
   const jetzt = aufCent(reSumme({ positionen, ust }));
-  if (Math.round(gespeichert * 100) !== Math.round(jetzt * 100)) liste.push({ nr: text(r.nr) || "–", gespeichert, jetzt });
+  // erst die Beträge: ob sie hinausging, fragt alle Zahlungen
+  if (Math.round(gespeichert * 100) === Math.round(jetzt * 100) || rechnungHinausgegangen(r)) return;
+  liste.push({ nr: text(r.nr) || "–", gespeichert, jetzt });
 }
 
 /** Die abweichenden Rechnungen für die Statuszeile, je mit " – " angehängt; "" ohne. */
@@ -298,6 +381,16 @@ export interface LaufErgebnis {
 
 /** Die Regeln eines Laufs für Jahr j, Monat m mit diesem Rechnungsdatum; legt an, speichert nicht. */
 export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
+  const aussen = imLauf;
+  imLauf ??= { planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map() };
+  try {
+    return laufRechnen(j, m, datum, automatisch);
+  } finally {
+    imLauf = aussen;
+  }
+}
+
+function laufRechnen(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
   const erg: LaufErgebnis = { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
   const ust = ustEinstellung();
   if (ust && ust.satz > 0 && !uidGueltig()) {

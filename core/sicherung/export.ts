@@ -164,17 +164,25 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
   });
 
   const fehlend: FehlendEintrag[] = [];
+  // als UTF-8, wie es aus dem Speicher kommt: in die Datei geht es wieder so, ohne den Umweg über einen Text. Das
+  // nächste Dokument wird schon gelesen, während das aktuelle verschlüsselt wird; die Reihenfolge bleibt.
+  const lesen = (i: number): Promise<{ inhalt: unknown } | { fehler: unknown }> =>
+    wertLesenUtf8(doks[i]!.key).then(
+      (inhalt) => ({ inhalt }),
+      (e: unknown) => ({ fehler: e ?? new Error("unbekannt") }),
+    );
+  let naechstes = doks.length ? lesen(0) : null;
   for (let i = 0; i < doks.length; i++) {
     const d = doks[i]!;
     let geschrieben = false;
     let inhalt: unknown;
     let lesefehler: unknown = null;
-    try {
-      // als UTF-8, wie es aus dem Speicher kommt: in die Datei geht es wieder so, ohne den Umweg über einen Text
-      inhalt = await wertLesenUtf8(d.key);
+    const gelesen = await naechstes!;
+    naechstes = i + 1 < doks.length ? lesen(i + 1) : null;
+    if ("fehler" in gelesen) lesefehler = gelesen.fehler;
+    else {
+      inhalt = gelesen.inhalt;
       if (istUtf8Klartext(inhalt) && inhalt.bytes.length === 0) inhalt = "";
-    } catch (e) {
-      lesefehler = e ?? new Error("unbekannt");
     }
     if (lesefehler) {
       fehlend.push(zavbFehlendEintrag(d, "konnte nicht gelesen werden", lesefehler));

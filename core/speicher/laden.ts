@@ -13,7 +13,7 @@ import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
 import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
 import { speicherMelden } from "./meldungen";
-import { imHintergrundAbgeben } from "./krypto";
+import { einmalAbgeben, imHintergrundAbgeben } from "./krypto";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -208,6 +208,8 @@ async function hauptsatzLesen(): Promise<LeseErgebnis> {
   try {
     const satz: unknown = JSON.parse(String(roh));
     if (!objekt(satz)) return { art: "fehler", grund: "gespeicherter Wert ist kein Datensatz" };
+    // das Einlesen und Zeigen danach ist ein eigener Schritt: sonst hängt es am Block des Parsens
+    await einmalAbgeben();
     return { art: "gelesen", satz, laenge: String(roh).length };
   } catch (e) {
     return { art: "fehler", grund: fehlerText(e) };

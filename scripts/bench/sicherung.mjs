@@ -3,7 +3,7 @@
 // Sicherungsschlüssel verschlüsseln, als Zeile schreiben, Datei anbieten. Das Einspielen misst einspielen.mjs.
 import { statSync } from "node:fs";
 import { abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
-import { SICHERUNG_PW, LANG, bereit, heruntergeladen, programmSicherung, sicherungsDateiMerken } from "./buero/sicherungsdatei.mjs";
+import { SICHERUNG_PW, LANG, bereit, heruntergeladen, neuAngemeldet, programmSicherung, sicherungsDateiMerken } from "./buero/sicherungsdatei.mjs";
 
 const { ordner } = await grossesBuero();
 const p = await bereit(ordnerKopie(ordner));
@@ -15,6 +15,7 @@ try {
     async () => {
       const e = await programmSicherung(s, `sicherung-${nr++}.tns`);
       datei = e.datei;
+      await neuAngemeldet(p);
       return e.ms;
     },
     async () => {

@@ -1,16 +1,19 @@
-// Cloud-Sync mit drei echten Hüllen und Chromium am selben Cloud-Ordner: A aktiviert, B und C koppeln per Code und
-// übernehmen den Volltransfer, A entfernt C. Danach kommt C nicht mehr an den neuen Stand, B holt seine neue Freigabe
-// nach, und der alte Wiederherstellungsschlüssel öffnet nichts mehr.
-import { describe, expect, it } from "vitest";
+// Cloud-Sync mit drei echten Hüllen und Chromium, jedes Gerät mit seinem eigenen Ordner, den ein Cloud-Programm
+// spiegelt: A aktiviert, B und C koppeln per Code und übernehmen den Volltransfer, A entfernt C. Danach kommt C nicht
+// mehr an den neuen Stand, B holt seine neue Freigabe nach, und der alte Wiederherstellungsschlüssel öffnet nichts mehr.
+import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, TESTHUELLE, TEST_PASSWORT, ersteinrichtung, kundeMitEinsatz, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
+import { CloudOrdner } from "../peers/cloudordner";
+import { cloudSyncDateinameSicher } from "../../huelle/kanaele/cloudsync";
+import { GROSSES_FENSTER, TESTHUELLE, TEST_PASSWORT, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
 
 const LANG = 60_000;
-const cloud = tempOrdner();
-const start = () => ({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: cloud } });
-const A = programmFuerDatei(start);
-const B = programmFuerDatei(start);
-const C = programmFuerDatei(start);
+const cloud = new CloudOrdner({ wurzel: tempOrdner("tandora-cloud-"), verzoegerungMs: 40 });
+afterAll(() => cloud.beenden());
+const start = (geraet: string) => () => ({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: cloud.geraet(geraet) } });
+const A = programmFuerDatei(start("A"));
+const B = programmFuerDatei(start("B"));
+const C = programmFuerDatei(start("C"));
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
 
 async function geraetEinrichten(p: typeof A): Promise<OffeneSeite> {
@@ -21,17 +24,19 @@ async function geraetEinrichten(p: typeof A): Promise<OffeneSeite> {
 }
 
 async function firma(seite: Page): Promise<void> {
-  await seite.click('header [data-view="firma"]');
+  await seite.click('.kopfknoepfe [data-view="firma"]');
   await seite.waitForSelector("#cloudSyncCard #cloudSyncAktionen button", { state: "attached" });
+  await aufklappen(seite.locator("#cloudSyncCard"));
 }
 
 const statusZeile = (seite: Page) => seite.locator("#statusleiste").textContent();
 
-async function koppeln(seite: Page, code: string, pin: string, alias: string): Promise<void> {
+async function koppeln(seite: Page, geraet: string, code: string, pin: string, alias: string): Promise<void> {
+  await cloud.warteBisGespiegelt();
   await firma(seite);
   await seite.click("#csBeitretenKnopf");
   await seite.click("#csg_ordner");
-  await expect.poll(() => seite.textContent("#csg_ordner_pfad")).toBe(cloud);
+  await expect.poll(() => seite.textContent("#csg_ordner_pfad")).toBe(cloud.geraet(geraet));
   await seite.fill("#csg_code", code.toLowerCase());
   await seite.fill("#csg_pin1", pin);
   await seite.fill("#csg_pin2", pin);
@@ -61,6 +66,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
     "aktivieren, koppeln, Volltransfer, C entfernen",
     async () => {
       const a = await geraetEinrichten(A);
+      await betreuungskraftAnlegen(a.seite, "Ana", "Pop");
       await kundeMitEinsatz(a.seite, { name: "Wolkenkundin" });
       await firma(a.seite);
       await a.seite.click("#csEinKnopf");
@@ -74,15 +80,22 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await expect.poll(() => a.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ Geschrieben.");
 
       const b = await geraetEinrichten(B);
-      await koppeln(b.seite, await kopplungscode(a.seite), PIN.B, "Büro-PC");
+      const codeB = await kopplungscode(a.seite);
+      // jede Datei des Programms im Ordner besteht die Namensregel der Hülle, auch der Kopplungsbehälter
+      const namen = cloud.dateien("A");
+      expect(namen.filter((n) => n.includes("-pairing-"))).toEqual([expect.stringMatching(/^tandora-cloudsync-pairing-pairing_[0-9a-f]{32}\.json$/)]);
+      expect(namen.filter((n) => !cloudSyncDateinameSicher(n))).toEqual([]);
+      await koppeln(b.seite, "B", codeB, PIN.B, "Büro-PC");
+      await cloud.warteBisGespiegelt();
+      expect(cloud.dateien("A").filter((n) => n.includes("-pairing-"))).toEqual([]);
       await b.seite.click('nav [data-view="kunden"]');
       await expect.poll(() => b.seite.textContent("#view-kunden")).toContain("Wolkenkundin");
       const c = await geraetEinrichten(C);
-      await koppeln(c.seite, await kopplungscode(a.seite), PIN.C, "Laptop");
+      await koppeln(c.seite, "C", await kopplungscode(a.seite), PIN.C, "Laptop");
 
       // A entfernt C; B ist zur Hand
       await firma(a.seite);
-      await a.seite.click('header [data-view="start"]');
+      await a.seite.click('nav [data-view="start"]');
       await firma(a.seite);
       await expect.poll(() => a.seite.locator("#cloudSyncAktionen tbody tr").count()).toBe(3);
       const zeileC = a.seite.locator("#cloudSyncAktionen tbody tr", { hasText: "Laptop" });
@@ -93,11 +106,15 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await expect.poll(() => a.seite.textContent("#sperreInhalt"), { timeout: LANG }).toContain("ab sofort UNGÜLTIG");
       const neuerSchluessel = await wiederherstellungsschluessel(a.seite);
       expect(neuerSchluessel).not.toBe(alterSchluessel);
-      await expect.poll(() => a.seite.textContent("#cloudSyncAktionen")).toMatch(/Laptop.*entfernt am /);
+      // C bleibt als entfernt in der Liste; die Namen lagen unter dem alten Schlüssel und sind nun nicht mehr lesbar
+      const zeilen = a.seite.locator("#cloudSyncAktionen tbody tr");
+      await expect.poll(() => zeilen.nth(2).textContent()).toMatch(/^\(Alias nicht lesbar\).*entfernt am \d{4}-\d\d-\d\dT/);
+      expect(await zeilen.nth(1).textContent()).toMatch(/^\(Alias nicht lesbar\).*aktivEntfernen$/);
       await a.seite.click("#csSyncKnopf");
       await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ Geschrieben." }).count(), { timeout: LANG }).toBe(1);
 
       // C kommt nicht an den neuen Stand
+      await cloud.warteBisGespiegelt();
       await firma(c.seite);
       await c.seite.click("#csAbrufKnopf");
       await expect.poll(() => statusZeile(c.seite), { timeout: LANG }).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);

@@ -49,7 +49,7 @@ export function grossesBuero(faktor = 1) {
         const bericht = await bueroAnlegen(ordner, { faktor });
         const mb = (n) => (n / 1048576).toFixed(0);
         console.log(
-          `Großes Büro${faktor === 1 ? "" : ` ${faktor}-fach`} angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
+          `Großes Büro${faktor === 1 ? "" : ` ${Number(faktor.toFixed(2))}-fach`} angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
             `${bericht.einsaetze} Einsätze, ${bericht.termine} Termine, ${bericht.protokoll} Protokollzeilen, ${bericht.dokumente} Dokumente (${mb(bericht.dokBytes)} MB); ` +
             `Hauptsatz ${mb(bericht.jsonZeichen)} MB JSON`,
         );

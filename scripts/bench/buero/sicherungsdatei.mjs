@@ -2,7 +2,7 @@
 // erstellen (wie die Anwenderin), und die eine Sicherungsdatei des großen Büros je Lauf.
 import path from "node:path";
 import { NAME, PASSWORT, tempOrdner } from "./werk.mjs";
-import { anmelden, gesperrt, grossesBuero, oeffnen, ordnerKopie, spaeterEntfernen } from "./lauf.mjs";
+import { anmelden, gesperrt, grossesBuero, leeresBuero, oeffnen, ordnerKopie, spaeterEntfernen } from "./lauf.mjs";
 
 export const SICHERUNG_PW = "sicher-123";
 export const LANG = 15 * 60 * 1000;
@@ -12,11 +12,20 @@ export const ablage = spaeterEntfernen(tempOrdner("tandora-bench-dateien-"));
 export async function bereit(ordner) {
   const p = await oeffnen(ordner);
   p.seite.on("dialog", (d) => void d.accept());
+  await neuAngemeldet(p);
+  return p;
+}
+
+/**
+ * Ein frischer Seitenlauf, angemeldet, mit dem Rohzustand. Gibt dabei die Dateien frei, die die Seite noch zum
+ * Herunterladen hält: das Programm hält seine Sicherung minutenlang, und zwei Dateien dieser Größe nimmt Chromium
+ * hier nicht zugleich an (das Herunterladen der zweiten endet mit „canceled“).
+ */
+export async function neuAngemeldet(p) {
   await gesperrt(p);
   await anmelden(p);
   await p.seite.waitForFunction(() => document.body.dataset.startpruefung === "fertig", null, { timeout: LANG });
   await p.seite.evaluate(({ n, pw }) => window.benchMessung.rohEntsperren(n, pw), { n: NAME, pw: PASSWORT });
-  return p;
 }
 
 /**
@@ -29,12 +38,31 @@ export async function heruntergeladen(download, wer) {
   return download.path();
 }
 
+/**
+ * Chromium hält hier keine Datei über etwa 600 MB als Blob (Grenze des Blob-Speichers dieser Umgebung): ihr
+ * Herunterladen endet mit „canceled“, und auch die Seite kann sie nicht mehr lesen.
+ */
+export const BLOB_GRENZE_MB = 600;
+
 /** Eine Sicherung mit dem Programm erstellen; Dauer vom Klick bis zur fertigen Datei und ihr Pfad unter `ablage`. */
 export async function programmSicherung(s, name) {
   await s.evaluate(() => document.getElementById("btnExport").click());
   await s.waitForSelector("#zavb_pw1", { timeout: LANG });
   await s.fill("#zavb_pw1", SICHERUNG_PW);
   await s.fill("#zavb_pw2", SICHERUNG_PW);
+  // die Meldung der Nachbereitung (Vermerk speichern) kann schon wieder weg sein, wenn die Datei gelesen ist
+  await s.evaluate(() => {
+    const el = document.getElementById("statusleiste");
+    window.benchSicherungErstellt = new Promise((ok) => {
+      const b = new MutationObserver(() => {
+        if (/Sicherung erstellt/.test(el.textContent ?? "")) {
+          b.disconnect();
+          ok(true);
+        }
+      });
+      b.observe(el, { childList: true, characterData: true, subtree: true });
+    });
+  });
   const herunter = s.waitForEvent("download", { timeout: LANG });
   const t0 = Date.now();
   await s.click("#zavb_pw_ok");
@@ -45,8 +73,49 @@ export async function programmSicherung(s, name) {
   await d.saveAs(datei);
   await d.delete();
   // die Nachbereitung (Vermerk speichern, Meldung) abwarten
-  await s.waitForFunction(() => /Sicherung erstellt/.test(document.getElementById("statusleiste")?.textContent ?? ""), null, { timeout: LANG });
+  await s.evaluate(() => window.benchSicherungErstellt);
   return { ms, datei };
+}
+
+/** Eine Sicherung des Büros `ordner` (auf einer Kopie) mit dem Programm erstellen; ihr Pfad unter `ablage`. */
+export async function sicherungVon(ordner, name) {
+  const p = await bereit(ordnerKopie(ordner));
+  try {
+    return (await programmSicherung(p.seite, name)).datei;
+  } finally {
+    await p.schliessen();
+  }
+}
+
+let leer = null;
+/**
+ * Spielt `datei` mit dem Programm in ein frisch eingerichtetes, leeres Büro ein (jedes Mal eine Kopie desselben leeren
+ * Büros); Dauer vom Klick auf „Entschlüsseln und einspielen“ bis „Sicherung eingespielt ✓“.
+ */
+export async function programmEinspielen(datei) {
+  leer ??= leeresBuero();
+  const p = await bereit(ordnerKopie(await leer));
+  const s = p.seite;
+  try {
+    await s.setInputFiles("#importDatei", datei);
+    await s.waitForSelector("#zavb_imp_pw", { timeout: LANG });
+    await s.fill("#zavb_imp_pw", SICHERUNG_PW);
+    const t0 = Date.now();
+    await s.click("#zavb_imp_ok");
+    await s.waitForFunction(() => /Sicherung eingespielt ✓/.test(document.getElementById("statusleiste")?.textContent ?? ""), null, {
+      timeout: LANG,
+      polling: 50,
+    });
+    return Date.now() - t0;
+  } finally {
+    await p.schliessen();
+  }
+}
+
+/** Ein leeres Büro, angemeldet und bereit (Ziel des Rohwegs des Einspielens). */
+export async function leerBereit() {
+  leer ??= leeresBuero();
+  return bereit(ordnerKopie(await leer));
 }
 
 let datei = null;
@@ -56,15 +125,7 @@ let datei = null;
  */
 export function sicherungsDatei() {
   if (process.env.BENCH_SICHERUNG) datei ??= Promise.resolve(path.resolve(process.env.BENCH_SICHERUNG));
-  datei ??= (async () => {
-    const { ordner } = await grossesBuero();
-    const p = await bereit(ordnerKopie(ordner));
-    try {
-      return (await programmSicherung(p.seite, "sicherung-einspielen.tns")).datei;
-    } finally {
-      await p.schliessen();
-    }
-  })();
+  datei ??= grossesBuero().then(({ ordner }) => sicherungVon(ordner, "sicherung-einspielen.tns"));
   return datei;
 }
 

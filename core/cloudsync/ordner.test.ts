@@ -6,7 +6,7 @@ import path from "node:path";
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
 import { CloudSyncHuelle, cloudSyncSperrOrdner } from "../../huelle/kanaele/cloudsync";
 import {
-  CS_NUR_APP,
+  OHNE_BRUECKE,
   cloudSyncBruecke,
   csDateiLesen,
   csDateiLoeschen,
@@ -15,7 +15,7 @@ import {
   csOrdnerSicherstellen,
   csOrdnerWaehlen,
   csRegistrierteOrdner,
-} from "./ordnerzugang";
+} from "./ordner";
 
 let wurzel: string;
 let ordner: string;
@@ -57,10 +57,10 @@ const huelle = (): CloudSyncHuelle =>
 describe("Dateihüllen der Seite", () => {
   it("ohne Brücke oder mit unvollständiger Brücke: jede Hülle scheitert, bevor etwas gesendet wird", async () => {
     expect(cloudSyncBruecke()).toBe(false);
-    await expect(csDateiLesen(ordner, "tandora-cloudsync-geraete.json")).rejects.toThrow(CS_NUR_APP);
+    await expect(csDateiLesen(ordner, "tandora-cloudsync-geraete.json")).rejects.toThrow(OHNE_BRUECKE);
     zavShellSetzen(shell(huelle(), "cloudSyncDateiLoeschen"));
     expect(cloudSyncBruecke()).toBe(false);
-    await expect(csDateiSchreiben(ordner, "tandora-cloudsync-geraete.json", "{}")).rejects.toThrow(CS_NUR_APP);
+    await expect(csDateiSchreiben(ordner, "tandora-cloudsync-geraete.json", "{}")).rejects.toThrow(OHNE_BRUECKE);
     expect(rufe).toEqual([]);
   });
 
