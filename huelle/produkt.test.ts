@@ -26,6 +26,12 @@ describe("Produktwahl", () => {
     expect(k.mehrplatz).toBe(mehrplatz);
   });
 
+  it("die ausgelieferte Datei schaltet den Mehrplatzbetrieb ein, auch im verpackten Programm", () => {
+    const k = produktKonfigLesen(path.join(import.meta.dirname, "produkt.json"), {}, true);
+    expect(k.produkt.id).toBe("tandora");
+    expect(k.mehrplatz).toBe(true);
+  });
+
   it("liest mehrplatz aus der Datei und übersteht eine kaputte Datei", () => {
     expect(produktKonfigLesen(datei('{"produkt":"tandora","mehrplatz":true}'), {}, true).mehrplatz).toBe(true);
     const k = produktKonfigLesen(datei("{kaputt"), {}, true);

@@ -6,6 +6,7 @@ import { speichern } from "../speicher/speichern";
 import { sp } from "../speicher/sp";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { anhangVerweiseEntfernt } from "../rahmen/endgueltig";
+import { ablaufMeldung } from "../grund/dialog";
 import { nachInhaltAblage } from "../dokumente/ablagehaken";
 import { medienLesen } from "../dokumente/medien";
 import { MAILSIG_MEDIUM } from "../mail/signatur";
@@ -151,6 +152,25 @@ async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boole
   return { ok: true, id, chunks: n, bytes };
 }
 
+export const UEBERTRAGUNG_FEHLT_TITEL = "Dokument noch nicht an den Server übertragen";
+
+/**
+ * Lädt einen eben abgelegten Inhalt hoch. Scheitert es, sagt eine stehende Meldung es und bietet dasselbe Hochladen
+ * noch einmal an; von selbst wird nichts wiederholt. Ohne Erfolg gibt es keine Metazeile, der lokale Inhalt bleibt.
+ */
+export async function anhangPushen(schluessel: string): Promise<void> {
+  const r = await pushen(schluessel);
+  if (r.ok === true) return;
+  ablaufMeldung(
+    UEBERTRAGUNG_FEHLT_TITEL,
+    "Das Dokument ist lokal gespeichert, konnte aber nicht zum Mehrplatz-Server übertragen werden: " +
+      (r.meldung || "Der Server ist nicht erreichbar.") +
+      " An den anderen Arbeitsplätzen ist es erst nach erfolgreicher Übertragung sichtbar.",
+    // ein Fehler beim erneuten Hochladen wird wie beim ersten übergangen
+    { text: "Jetzt erneut übertragen", tu: () => void anhangPushen(schluessel).catch(() => undefined) },
+  );
+}
+
 // ---- Holen ----
 
 /** Holt den Inhalt (aus dem Zwischenspeicher oder vom Server), prüft ihn gegen die Metazeile und entschlüsselt ihn. */
@@ -290,7 +310,7 @@ function einhaengen(): void {
   nachInhaltAblage.hinzufuegen("mehrplatzHochladen", (schluessel: string) => {
     if (!bereit()) return;
     if (schluessel.startsWith("medien:") && !MP_MEDIEN.includes(schluessel.slice("medien:".length))) return;
-    return pushen(schluessel);
+    return anhangPushen(schluessel);
   });
   anhangVerweiseEntfernt.hinzufuegen("mehrplatzAnhangAbgleich", async () => {
     if (bereit()) await abgleichenMitBestand();

@@ -137,9 +137,12 @@ describe("Übersteuern, Wache und Wechsel", () => {
     ]);
   });
 
-  it("ein geschlossener Editor gibt die Sperre über die Wache frei", () => {
+  it.each([
+    ["verborgen (zurück zur Kundenliste)", (e: HTMLElement) => (e.hidden = true)],
+    ["ausgeblendet", (e: HTMLElement) => (e.style.display = "none")],
+  ])("ein geschlossener Editor (%s) gibt die Sperre über die Wache frei", (_, schliessen) => {
     bearbeitungsSperreAnwenden("kunden", "k1");
-    document.getElementById("kundenEditor")!.style.display = "none";
+    schliessen(document.getElementById("kundenEditor")!);
     vi.advanceTimersByTime(5000);
     expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
     expect(vd.eigeneSperre).toBeNull();

@@ -219,9 +219,10 @@ export function eigeneSperreSetzen(tabelle: string, id: string): void {
   sperrWacheStarten();
 }
 
+/** Offen ist der Editor, solange er weder verborgen (`hidden`, so schließt ihn die Kundenliste) noch ausgeblendet ist. */
 function editorOffen(): boolean {
   const e = document.getElementById("kundenEditor");
-  return !!e && e.style.display !== "none";
+  return !!e && !e.hidden && e.style.display !== "none";
 }
 
 function wacheStoppen(): void {

@@ -42,9 +42,8 @@ const MASS: Mass = { kunden: 40, betreuer: 30, einsaetze: 80, termine: 40, proto
 /** Die Fachlisten, die der lokale Bestand unverändert behalten muss. */
 const FACHLISTEN = ["kunden", "betreuer", "einsaetze", "termine", "vorgaenge", "rechnungen", "zahlungen", "ausgaben", "pausen"];
 
-const produktOrdner = tempOrdner("tandora-produkt-");
-const umgebung = { ZAV_TEST_PRODUKT_DATEI: mehrplatzProduktDatei(produktOrdner) };
-const aufzuraeumen: string[] = [produktOrdner];
+const umgebung = { ZAV_TEST_PRODUKT_DATEI: mehrplatzProduktDatei() };
+const aufzuraeumen: string[] = [];
 afterAll(() => {
   for (const o of aufzuraeumen) aufraeumen(o);
 });

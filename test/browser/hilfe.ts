@@ -1,7 +1,7 @@
 // Startet und beendet die echte Hülle und den System-Chromium für Browsertests. Die Tests selbst nehmen schritte.ts:
 // dort stehen Programm und Seite je Testdatei, Ersteinrichtung, Anmeldung und die übrigen gemeinsamen Schritte.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,27 @@ export const WURZEL = path.resolve(import.meta.dirname, "../..");
 
 export function tempOrdner(praefix = "tandora-test-"): string {
   return mkdtempSync(path.join(os.tmpdir(), praefix));
+}
+
+/** Die Produktdatei, die das Programm ausliefert. */
+export const GELIEFERTE_PRODUKT_DATEI = path.join(WURZEL, "huelle/produkt.json");
+
+const produktDateien = new Map<boolean, string>();
+
+/**
+ * Eine Produktdatei wie die ausgelieferte, mit dem Mehrplatz-Schalter nach Wahl; je Wert einmal je Testlauf
+ * geschrieben. Ohne eigene Angabe startet die Testhülle mit ausgeschaltetem Mehrplatzbetrieb.
+ */
+export function produktDatei(mehrplatz = false): string {
+  const da = produktDateien.get(mehrplatz);
+  if (da) return da;
+  const ordner = tempOrdner("tandora-produkt-");
+  process.once("exit", () => aufraeumen(ordner));
+  const j = JSON.parse(readFileSync(GELIEFERTE_PRODUKT_DATEI, "utf8")) as Record<string, unknown>;
+  const datei = path.join(ordner, mehrplatz ? "produkt-mehrplatz.json" : "produkt.json");
+  writeFileSync(datei, JSON.stringify({ ...j, mehrplatz }));
+  produktDateien.set(mehrplatz, datei);
+  return datei;
 }
 
 /** Der Browser der Tests: derselbe, den die Hülle für ihr Fenster nähme. */
@@ -49,7 +70,8 @@ export async function huelleStarten(o: StartOptionen = {}): Promise<TestHuelle> 
   const daten = o.daten ?? tempOrdner();
   const skript = o.skript ?? path.join(WURZEL, "dist/huelle.cjs");
   const args = [skript, ...(o.mitFenster ? [] : ["--ohne-fenster"]), "--daten", daten, "--port", String(o.port ?? 0), ...(o.zusatz ?? [])];
-  const prozess = spawn(process.execPath, args, { env: { ...process.env, ...o.umgebung }, stdio: ["ignore", "pipe", "pipe"] });
+  const umgebung = { ZAV_TEST_PRODUKT_DATEI: produktDatei(), ...o.umgebung };
+  const prozess = spawn(process.execPath, args, { env: { ...process.env, ...umgebung }, stdio: ["ignore", "pipe", "pipe"] });
   let text = "";
   prozess.stdout!.on("data", (c) => (text += c));
   prozess.stderr!.on("data", (c) => (text += c));

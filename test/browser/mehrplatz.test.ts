@@ -19,11 +19,12 @@ import {
   aufraeumen,
   ersteinrichtung,
   mehrplatzAnmelden,
+  kundenKartenText,
+  mehrplatzChip,
   mehrplatzKoppeln,
   mehrplatzMandantEinrichten,
   mehrplatzProduktDatei,
   programmFuerDatei,
-  tempOrdner,
   type OffeneSeite,
 } from "./schritte";
 
@@ -49,9 +50,7 @@ const server = {
   },
 };
 
-const produktOrdner = tempOrdner("tandora-produkt-");
-const produktDatei = mehrplatzProduktDatei(produktOrdner);
-const umgebung = { ZAV_TEST_PRODUKT_DATEI: produktDatei };
+const umgebung = { ZAV_TEST_PRODUKT_DATEI: mehrplatzProduktDatei() };
 
 beforeAll(async () => {
   server.port = await freierPort();
@@ -60,7 +59,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.anhalten();
   aufraeumen(server.ordner);
-  aufraeumen(produktOrdner);
 });
 
 /** Der Fingerprint, wie jemand ihn vom Blatt abtippt: klein, mit Leerzeichen statt Doppelpunkten. */
@@ -68,9 +66,6 @@ function abgetippt(fp: string): string {
   return fp.toLowerCase().replace(/:/g, " ");
 }
 
-async function chipText(seite: Page, text: string): Promise<void> {
-  await seite.waitForFunction((t) => document.getElementById("mpStatus")?.textContent === t, text, { timeout: LANG });
-}
 
 describe("Arbeitsplatz A: Kopplung und Anmeldung", () => {
   const programm = programmFuerDatei({ skript: TESTHUELLE, umgebung });
@@ -142,11 +137,6 @@ async function einmalPasswortVergeben(mandant: string, admin: string, passwort: 
   return otp;
 }
 
-async function kundenKartenText(s: Page): Promise<string> {
-  await s.click('nav [data-view="betreuer"]');
-  await s.click('nav [data-view="kunden"]');
-  return (await s.textContent("#kundenCards")) ?? "";
-}
 
 describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Passwort, Abgleich, offline", () => {
   const programmA = programmFuerDatei({ skript: TESTHUELLE, umgebung });
@@ -174,7 +164,7 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     });
     expect(recovery).toEqual(["🗝 Recovery-Schlüssel sichern", ["Weiter zur Anmeldung"], true]);
     expect(mandant).toMatch(/^[0-9a-f]{8}$/);
-    await chipText(s, "Mehrplatz verbunden");
+    await mehrplatzChip(s, "Mehrplatz verbunden");
   });
 
   it("B meldet sich mit einem Einmal-Passwort an und legt ein eigenes fest; ein Kunde von A erscheint bei B", async () => {
@@ -186,7 +176,7 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     await s.fill("#mpPwNeu1", PW_ANNA);
     await s.fill("#mpPwNeu2", PW_ANNA);
     await s.click("#mpPflichtOk");
-    await chipText(s, "Mehrplatz verbunden");
+    await mehrplatzChip(s, "Mehrplatz verbunden");
 
     await a.seite.click('nav [data-view="kunden"]');
     await a.seite.click("#btnNeuKunde");

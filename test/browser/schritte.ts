@@ -2,16 +2,16 @@
 // für die ganze Datei, wo die Tests aufeinander aufbauen), dazu die Schritte der Anwenderin: Ersteinrichtung,
 // Anmeldung, ein kleiner Bestand (Betreuungskraft, Kunde mit Einsatz, Besuch), Testbilder und Downloads.
 // Gewartet wird auf Zeichen der Seite, nie auf die Uhr.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, programmBeenden, type BrowserOptionen, type StartOptionen, type TestHuelle } from "./hilfe";
+import { WURZEL, browserStarten, fehlerSammeln, huelleStarten, produktDatei, programmBeenden, type BrowserOptionen, type StartOptionen, type TestHuelle } from "./hilfe";
 import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
 import type { Bericht, Mass } from "../../scripts/bench/buero/erzeugen";
 
-export { WURZEL, abschiessbarerBrowser, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, freierPort, huelleStarten, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
+export { GELIEFERTE_PRODUKT_DATEI, WURZEL, abschiessbarerBrowser, aufraeumen, chromiumPfad, dauerBrowserStarten, fehlerSammeln, freierPort, huelleStarten, produktDatei, tempOrdner, testBuendel, type TestHuelle } from "./hilfe";
 
 export const TEST_PASSWORT = "geheim123";
 /** Die Hülle mit zusätzlichen Prüfkanälen (siehe testhuelle.ts). */
@@ -663,12 +663,21 @@ export function updateSicherungAblegen(seite: Page, text: string, warten = true)
 
 // ---- Mehrplatzbetrieb ----
 
-/** Eine Produktdatei wie die gebaute, mit eingeschaltetem Mehrplatzbetrieb; für `ZAV_TEST_PRODUKT_DATEI`. */
-export function mehrplatzProduktDatei(ordner: string): string {
-  const j = JSON.parse(readFileSync(path.join(WURZEL, "huelle/produkt.json"), "utf8")) as Record<string, unknown>;
-  const datei = path.join(ordner, "produkt-mehrplatz.json");
-  writeFileSync(datei, JSON.stringify({ ...j, mehrplatz: true }));
-  return datei;
+/** Eine Produktdatei wie die ausgelieferte, mit eingeschaltetem Mehrplatzbetrieb; für `ZAV_TEST_PRODUKT_DATEI`. */
+export function mehrplatzProduktDatei(): string {
+  return produktDatei(true);
+}
+
+/** Wartet, bis der Mehrplatz-Statuschip genau `text` zeigt. */
+export async function mehrplatzChip(seite: Page, text: string, timeout = LANG): Promise<void> {
+  await seite.waitForFunction((t) => document.getElementById("mpStatus")?.textContent === t, text, { timeout });
+}
+
+/** Die Kundenkarten, frisch gezeichnet (über einen Wechsel der Ansicht). */
+export async function kundenKartenText(seite: Page): Promise<string> {
+  await seite.click('nav [data-view="betreuer"]');
+  await seite.click('nav [data-view="kunden"]');
+  return (await seite.textContent("#kundenCards")) ?? "";
 }
 
 /** Koppeln über den Kopfknopf: Adresse eintragen, den Fingerprint des Einrichtungsblatts abtippen, bestätigen. */

@@ -4,7 +4,8 @@
 // ZAV_TEST_KI_DIENST=host:port: ein zusätzliches Ziel, das die Seite als KI-Dienst sperrt.
 // ZAV_TEST_MELDUNG_DATEI: Meldungskästen und Dateianzeigen der Hülle werden als JSON-Zeilen dorthin geschrieben.
 // ZAV_TEST_BEENDEN_DATEI: statt nach einem Installerstart zu enden, schreibt die Hülle "beendet" in diese Datei.
-// ZAV_TEST_PRODUKT_DATEI: eine eigene Produktdatei statt der gebauten (etwa mit eingeschaltetem Mehrplatzbetrieb).
+// ZAV_TEST_PRODUKT_DATEI: eine eigene Produktdatei statt der gebauten; die Testschritte geben ohne eigene Angabe eine mit
+// ausgeschaltetem Mehrplatzbetrieb (produktDatei in hilfe.ts).
 import path from "node:path";
 import { appendFileSync, existsSync, readFileSync, writeSync } from "node:fs";
 import { huelleStarten } from "../../huelle/main";

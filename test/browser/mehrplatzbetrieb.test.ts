@@ -1,0 +1,267 @@
+// Mehrplatzbetrieb mit der ausgelieferten Produktdatei, wie ein Büro ihn aufnimmt: der Server über seinen
+// npm-Befehl auf 127.0.0.1, Fingerabdruck und Einrichtungscode vom Einrichtungsblatt. A koppelt, richtet den
+// Mandanten ein und übernimmt seinen Einzelplatz-Bestand; B koppelt und meldet sich mit dem Einmal-Passwort aus der
+// Benutzerverwaltung an. Danach Bearbeitungssperre, Server-Halt, erneutes Übertragen eines Dokuments, Deaktivieren.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  GELIEFERTE_PRODUKT_DATEI,
+  TESTHUELLE,
+  WURZEL,
+  anmelden,
+  aufraeumen,
+  dokumentVorschauOeffnen,
+  dokumentZeile,
+  dokumenteAufklappen,
+  einfachesPdf,
+  ersteinrichtung,
+  mehrplatzAnmelden,
+  freierPort,
+  kundenKartenText,
+  mehrplatzChip,
+  mehrplatzKoppeln,
+  mehrplatzMandantEinrichten,
+  programmFuerDatei,
+  tempOrdner,
+  type OffeneSeite,
+} from "./schritte";
+
+const LANG = 30000;
+/** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
+const WIEDERKEHR = 90_000;
+const PW_ADMIN = "Ein langer Satz als Passwort";
+const PW_ANNA = "Anna wählt ihr eigenes Passwort";
+const SITZUNG_BEENDET = "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).";
+
+/** Der Server, gestartet wie im Büro (`npm run mehrplatz-server`), in eigener Prozessgruppe, damit der Halt ihn ganz trifft. */
+const server = {
+  ordner: tempOrdner("tandora-mpserver-"),
+  port: 0,
+  prozess: null as ChildProcess | null,
+  beendet: null as Promise<void> | null,
+  async starten(): Promise<void> {
+    const p = spawn("npm", ["run", "--silent", "mehrplatz-server", "--", "--daten", this.ordner, "--port", String(this.port), "--host", "127.0.0.1"], {
+      cwd: WURZEL,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.prozess = p;
+    // beide Rohre schließen erst, wenn npm und der Server selbst beendet sind
+    this.beendet = new Promise((r) => p.stdout!.once("close", () => r()));
+    let text = "";
+    await new Promise<void>((fertig, scheitern) => {
+      const pruefen = (c: Buffer): void => {
+        text += c;
+        if (text.includes("Mehrplatz-Server bereit auf")) fertig();
+      };
+      p.stdout!.on("data", pruefen);
+      p.stderr!.on("data", (c) => (text += c));
+      p.once("exit", (code) => scheitern(new Error(`Mehrplatz-Server endete mit ${code}: ${text}`)));
+    });
+  },
+  async anhalten(): Promise<void> {
+    const p = this.prozess;
+    if (!p || p.exitCode !== null) return;
+    process.kill(-p.pid!, "SIGTERM");
+    await this.beendet;
+    this.prozess = null;
+  },
+  /** Fingerabdruck und Einrichtungscode, wie sie auf dem Einrichtungsblatt stehen. */
+  blatt(): { fingerprint: string; code: string } {
+    const zeilen = readFileSync(path.join(this.ordner, "einrichtungsblatt.txt"), "utf8").split("\n");
+    const nach = (kopf: string): string => zeilen[zeilen.findIndex((z) => z.startsWith(kopf)) + 1]!.trim();
+    return { fingerprint: nach("Fingerabdruck des Servers"), code: nach("Einrichtungscode") };
+  },
+};
+
+beforeAll(async () => {
+  server.port = await freierPort();
+  await server.starten();
+});
+afterAll(async () => {
+  await server.anhalten();
+  aufraeumen(server.ordner);
+});
+
+const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
+
+async function kundeOeffnen(s: Page, name: string): Promise<void> {
+  await kundenKartenText(s);
+  await s.click(`#kundenCards >> text=${name}`);
+  await s.waitForSelector("#k_name", { state: "visible" });
+}
+
+/** Wartet, bis das Band des Editors `text` enthält; "" wartet, bis kein Band mehr steht. */
+async function bandText(s: Page, text: string, timeout = LANG): Promise<void> {
+  try {
+    await s.waitForFunction((t) => {
+      const band = document.getElementById("mpEditorBand");
+      return t === "" ? !band : (band?.textContent ?? "").includes(t);
+    }, text, { timeout });
+  } catch (e) {
+    const da = await s.evaluate(() => document.getElementById("mpEditorBand")?.textContent ?? "(kein Band)");
+    throw new Error(`Band ohne „${text}“: ${da}`, { cause: e });
+  }
+}
+
+async function benutzerSeite(s: Page): Promise<void> {
+  await s.click("#datenTrigger");
+  await s.click('#datenPanel [data-view="benutzerverw"]');
+  await s.waitForSelector("#mpbv_benutzerBox table, #mpbv_benutzerBox:has-text('Noch keine')", { timeout: LANG });
+}
+
+describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
+  const programmA = programmFuerDatei({ skript: TESTHUELLE, umgebung });
+  const programmB = programmFuerDatei({ skript: TESTHUELLE, umgebung });
+  let a: OffeneSeite;
+  let b: OffeneSeite;
+  let mandant = "";
+  let otp = "";
+
+  beforeAll(async () => {
+    a = await programmA.seiteFuerDatei({ fragenAnnehmen: true });
+    b = await programmB.seiteFuerDatei({ vorher: (s) => s.clock.install() });
+    await Promise.all([ersteinrichtung(a.seite), ersteinrichtung(b.seite)]);
+  });
+
+  it("A koppelt mit dem Fingerabdruck des Blatts, richtet den Mandanten ein und übernimmt seinen Einzelplatz-Bestand", async () => {
+    const s = a.seite;
+    await s.click('nav [data-view="kunden"]');
+    await s.click("#btnNeuKunde");
+    await s.fill("#k_name", "Huber");
+    await s.fill("#k_ort", "Linz");
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+
+    const blatt = server.blatt();
+    expect(blatt.fingerprint).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4})+$/);
+    await mehrplatzKoppeln(s, "127.0.0.1", server.port, blatt.fingerprint);
+    mandant = await mehrplatzMandantEinrichten(s, blatt.code, PW_ADMIN);
+
+    // der Bestand von A wartet auf die Entscheidung: das Band führt zur Übernahme
+    await s.waitForSelector("#mpMigBandKnopf", { timeout: LANG });
+    await s.click("#mpMigBandKnopf");
+    await s.click("#mpMigStart");
+    await s.waitForSelector("#mpBerZu", { timeout: LANG });
+    expect(await s.textContent("#sperreInhalt h2")).toBe("✓ Zählbericht der Datenübernahme");
+    await s.click("#mpBerZu");
+    await s.waitForSelector("#mpMigrationBand", { state: "detached", timeout: LANG });
+    await mehrplatzChip(s, "Mehrplatz verbunden");
+  });
+
+  it("A vergibt auf der Benutzerseite ein Einmal-Passwort; B koppelt, meldet sich an und sieht den übernommenen Kunden", async () => {
+    const s = a.seite;
+    await benutzerSeite(s);
+    await s.fill("#mpbv_neuLogin", "anna");
+    await s.click("#mpbv_btnAnlegen");
+    await s.fill("#mpbv_pw", PW_ADMIN);
+    await s.click("#mpbv_pw_ok");
+    await s.waitForSelector("#mpbv_ip_wert", { timeout: LANG });
+    otp = ((await s.textContent("#mpbv_ip_wert")) ?? "").trim();
+    expect(otp).not.toBe("");
+    await s.click("#mpbv_ip_ok");
+    await s.waitForSelector("#mpbv_benutzerBox >> text=anna", { timeout: LANG });
+
+    const t = b.seite;
+    await mehrplatzKoppeln(t, "127.0.0.1", server.port, server.blatt().fingerprint.toLowerCase());
+    await mehrplatzAnmelden(t, mandant, "anna", otp);
+    await t.waitForSelector("#mpPwNeu1");
+    await t.fill("#mpPwNeu1", PW_ANNA);
+    await t.fill("#mpPwNeu2", PW_ANNA);
+    await t.click("#mpPflichtOk");
+    await mehrplatzChip(t, "Mehrplatz verbunden");
+    await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Huber");
+
+    // und was A jetzt speichert, erreicht B ebenso
+    await s.click('nav [data-view="kunden"]');
+    await s.click("#btnNeuKunde");
+    await s.fill("#k_name", "Berger");
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Berger");
+  });
+
+  it("B sieht den Kunden, den A bearbeitet, schreibgeschützt, bearbeitet nach „Trotzdem bearbeiten“; Sperre und Entsperren behalten es", async () => {
+    await kundeOeffnen(a.seite, "Huber");
+    const s = b.seite;
+    await kundeOeffnen(s, "Huber");
+    await bandText(s, "Wird gerade von Arbeitsplatz A1 (admin) bearbeitet.");
+    expect(await s.isDisabled("#k_ort")).toBe(true);
+    expect(await s.isDisabled("#btnKundeSpeichern")).toBe(true);
+    await s.click("#mpBandTrotzdem");
+    // die eigene Sperre meldet sich als neuer Stand: das Folgeband geht, bearbeitbar bleibt es bis zum nächsten Öffnen
+    await s.waitForSelector("#k_ort:enabled");
+    await s.fill("#k_ort", "Graz");
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+
+    // die automatische Sperre nach 15 Minuten und das Entsperren (lokal und am Mandanten) lassen die Änderung stehen
+    await s.clock.fastForward(16 * 60_000);
+    await s.waitForSelector("#an_pw", { timeout: LANG });
+    await anmelden(s);
+    await s.waitForSelector("#mpEntsperrPw", { timeout: LANG });
+    await s.fill("#mpEntsperrPw", PW_ANNA);
+    await s.click("#mpEntsperrOk");
+    await s.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+    await kundeOeffnen(s, "Huber");
+    expect(await s.inputValue("#k_ort")).toBe("Graz");
+    await expect.poll(() => kundenKartenText(a.seite), { timeout: LANG }).toContain("Graz");
+  });
+
+  it("ohne Server zeigt B „Bearbeitungsstand nicht abrufbar“; ein Dokument von A geht erst auf Knopfdruck hinaus und öffnet sich dann bei B", async () => {
+    // A hat den Kunden nicht mehr offen: frei, B hält die eigene Sperre und die Wache prüft die Frische
+    await kundenKartenText(a.seite);
+    const s = b.seite;
+    await kundeOeffnen(s, "Huber");
+    await bandText(s, "");
+    expect(await s.isDisabled("#k_ort")).toBe(false);
+    await server.anhalten();
+    await bandText(s, "Bearbeitungsstand nicht abrufbar");
+    expect(await s.isDisabled("#k_ort")).toBe(true);
+
+    const t = a.seite;
+    await kundeOeffnen(t, "Huber");
+    // auch A ist schreibgeschützt: je nach letztem Stand mit B als Halter oder ohne abrufbaren Stand
+    await t.click("#mpEditorBand #mpBandTrotzdem");
+    await dokumenteAufklappen(t, "k_anhaenge");
+    await t.locator("#k_datei").setInputFiles({ name: "Vertrag.pdf", mimeType: "application/pdf", buffer: await einfachesPdf("Betreuungsvertrag Huber") });
+    await t.waitForSelector("#sperreInhalt h2:has-text('Dokument noch nicht an den Server übertragen')", { timeout: LANG });
+    expect(await t.textContent("#sperreInhalt .fd-text")).toMatch(
+      /^Das Dokument ist lokal gespeichert, konnte aber nicht zum Mehrplatz-Server übertragen werden: .+ An den anderen Arbeitsplätzen ist es erst nach erfolgreicher Übertragung sichtbar\.$/,
+    );
+    expect(await dokumentZeile(t, "k_anhaenge", "Vertrag.pdf").count()).toBe(1);
+
+    await server.starten();
+    await mehrplatzChip(t, "Mehrplatz verbunden", WIEDERKEHR);
+    expect(await t.textContent("#fd_aktion")).toBe("Jetzt erneut übertragen");
+    await t.click("#fd_aktion");
+
+    await expect
+      .poll(
+        async () => {
+          await kundeOeffnen(s, "Huber");
+          await dokumenteAufklappen(s, "k_anhaenge");
+          return dokumentZeile(s, "k_anhaenge", "Vertrag.pdf").count();
+        },
+        { timeout: WIEDERKEHR, interval: 1000 },
+      )
+      .toBe(1);
+    await dokumentVorschauOeffnen(s, "k_anhaenge", "Vertrag.pdf");
+    await s.click("#sperreInhalt button:has-text('Schließen')");
+  }, 4 * WIEDERKEHR);
+
+  it("deaktiviert A das Konto von B, endet die Sitzung von B mit dem Text des Servers", async () => {
+    const s = a.seite;
+    await benutzerSeite(s);
+    await s.click('#mpbv_benutzerBox button[data-mpbv="deaktivieren"][data-login="anna"]');
+    expect(a.fragen).toContain("Zugang von „anna“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.");
+    await s.waitForSelector("#mpbv_benutzerBox >> text=deaktiviert", { timeout: LANG });
+
+    const t = b.seite;
+    await t.waitForFunction((m) => (document.getElementById("sperreInhalt")?.textContent ?? "").includes(m), SITZUNG_BEENDET, { timeout: LANG });
+    await mehrplatzChip(t, "Sitzung abgelaufen – erneut anmelden");
+  });
+});
