@@ -62,6 +62,15 @@ export interface CloudOrdnerOptionen {
 
 const signaturVon = (st: fs.Stats): string => `${st.size}:${st.mtimeMs}:${st.ino}`;
 
+/** Die Signatur einer Datei, oder null, wenn sie inzwischen fort ist (das Gerät hat sie gleich wieder gelöscht). */
+function signaturOderNichts(voll: string): string | null {
+  try {
+    return signaturVon(fs.statSync(voll));
+  } catch {
+    return null;
+  }
+}
+
 export class CloudOrdner {
   readonly verzoegerungMs: number;
   private readonly geraete = new Map<string, Geraet>();
@@ -217,7 +226,13 @@ export class CloudOrdner {
         if (b && b.signatur === sig) continue;
         // eine zerrissene Lieferung ist keine Änderung des Geräts
         if (this.zerrissen.some((z) => z.datei === voll)) continue;
-        const inhalt = fs.readFileSync(voll);
+        let inhalt: Buffer;
+        try {
+          inhalt = fs.readFileSync(voll);
+        } catch {
+          vorhanden.delete(datei);
+          continue; // zwischen Durchsicht und Lesen gelöscht (eine Schreibprobe): nichts hochzuladen
+        }
         const c = this.cloud.get(datei);
         if (c?.inhalt && c.inhalt.equals(inhalt)) {
           g.bekannt.set(datei, { version: c.version, signatur: sig });
@@ -290,7 +305,8 @@ export class CloudOrdner {
         continue;
       }
       this.ganzSchreiben(voll, c.inhalt);
-      g.bekannt.set(l.name, { version: c.version, signatur: signaturVon(fs.statSync(voll)) });
+      const sig = signaturOderNichts(voll);
+      if (sig !== null) g.bekannt.set(l.name, { version: c.version, signatur: sig });
     }
     this.lieferungen = rest;
   }
@@ -316,7 +332,8 @@ export class CloudOrdner {
       if (path.dirname(voll) !== g.ordner) continue;
       const name = path.basename(voll);
       const c = this.cloud.get(name);
-      if (c) g.bekannt.set(name, { version: c.version, signatur: signaturVon(fs.statSync(voll)) });
+      const sig = signaturOderNichts(voll);
+      if (c && sig !== null) g.bekannt.set(name, { version: c.version, signatur: sig });
     }
   }
 }
