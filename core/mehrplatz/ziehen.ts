@@ -38,17 +38,34 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
   if (!syncBereit(z)) return { ok: false, fehler: "INAKTIV" };
   const cfg = tabelleFinden(z, name);
   if (!cfg) return { ok: true, uebersprungen: true };
-  let cursor = seqB(await kvLesen(cursorSchluessel(z.mandant, name))).toString();
+  const cursorKey = cursorSchluessel(z.mandant, name);
+  let cursor = seqB(await kvLesen(cursorKey)).toString();
   const ids: string[] = [];
+  // übernommene Zeilen, die erst im Speicher stehen: ihr Cursor wartet auf das eine Sichern am Ende des Zugs
+  let ungesichert = false;
+  /** Sichert, was nur im Speicher steht, und schreibt erst danach den Cursor; false, wenn das Sichern scheiterte. */
+  const festhalten = async (): Promise<boolean> => {
+    if (ungesichert) {
+      if (!(await lokalSichern())) return false;
+      ungesichert = false;
+    }
+    await kvSchreiben(cursorKey, cursor);
+    return true;
+  };
+  // endet der Zug vorzeitig, wird gesichert, was frühere Seiten übernommen haben; gesperrt oder abgemeldet nicht
+  const abbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => {
+    if (ungesichert && zustand === z && !z.gesperrt && z.dek) await festhalten();
+    return r;
+  };
   for (;;) {
     const a = await anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: cursor }, { schemaVersion: z.schemaVersion });
     if (!a.ok) {
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
-      return { ok: false, fehler: a.fehler, meldung: a.meldung };
+      return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
     const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown };
     const stand = await seqLesen(z.mandant, name);
-    if (seqB(daten.max_seq) < seqB(stand)) return rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand);
+    if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     let letzte = cursor;
     const seiteIds: string[] = [];
@@ -56,7 +73,7 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
     const sammel = neueUebernahme();
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
-    const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await uebernahmeAbschliessen(z, name, sammel), r);
+    const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
     for (const zeile of zeilen) {
       // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
@@ -71,20 +88,21 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
       letzte = seqB(seq).toString();
     }
     await uebernahmeAbschliessen(z, name, sammel);
-    // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
-    if (seiteIds.length > 0 && !(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
     ids.push(...seiteIds);
+    if (seiteIds.length > 0) ungesichert = true;
     cursor = letzte;
-    await kvSchreiben(cursorSchluessel(z.mandant, name), cursor);
+    // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
+    if (!ungesichert) await kvSchreiben(cursorKey, cursor);
     const neuStand = seqMax(seqMax(stand, cursor), daten.max_seq ?? "0");
     if (neuStand !== stand) await kvSchreiben(seqSchluessel(z.mandant, name), neuStand);
     if (daten.weitere !== true) break;
     if (zeilen.length === 0) {
       const meldung = "Der Server meldet weitere Zeilen für " + name + ", liefert aber keine; der Abgleich dieser Tabelle wurde beendet.";
       melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung });
-      return { ok: false, fehler: "ANTWORT_UNGUELTIG", meldung };
+      return abbrechen({ ok: false, fehler: "ANTWORT_UNGUELTIG", meldung });
     }
   }
+  if (!(await festhalten())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0) melden({ art: "angewendet", tabelle: name, ids });
   return { ok: true, angewendet: ids.length };
 }

@@ -3,7 +3,9 @@
 // Servers, bis alle Zeilen übernommen und gesichert sind. Roh im selben Lauf: dieselben Zeilentexte mit AES-GCM
 // verschlüsselt und als dieselben Push- und Pull-Anfragen über eine gehaltene TLS-Verbindung an denselben Server,
 // gezogen und entschlüsselt. Die Zeilen sind neu angelegt: für die Engine geändert gegen ihren Stand, jede eine
-// eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen.
+// eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen; BENCH_MP_PROFIL=ORDNER
+// legt dort die CPU-Profile der Seiten während des Schiebens (A) und des Ziehens (B) ab (für die DevTools).
+import { writeFile } from "node:fs/promises";
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import https from "node:https";
 import path from "node:path";
@@ -15,6 +17,7 @@ import { NAME, PASSWORT, programmOeffnen, seitenSkript, tempOrdner } from "./bue
 const ZEILEN = Number(process.env.BENCH_MP_ZEILEN || 10000);
 const LANG = 600000;
 const SEITE = path.join(import.meta.dirname, "mehrplatz/seite.ts");
+const PROFIL = process.env.BENCH_MP_PROFIL || "";
 const zahl = (n) => Math.round(n).toLocaleString("de-AT");
 
 // die Hüllen der Messung laufen mit eingeschaltetem Mehrplatzbetrieb (unverpackter Build)
@@ -30,6 +33,21 @@ async function arbeitsplatz(skript) {
   await p.seite.click("#an_ok");
   await p.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
   return p;
+}
+
+/** Misst `arbeit` auf der Seite von `p`; mit BENCH_MP_PROFIL zugleich ihr CPU-Profil in ORDNER/name.cpuprofile. */
+async function profiliert(p, name, arbeit) {
+  if (!PROFIL) return arbeit();
+  const cdp = await p.kontext.newCDPSession(p.seite);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.start");
+  try {
+    return await arbeit();
+  } finally {
+    const { profile } = await cdp.send("Profiler.stop");
+    await writeFile(path.join(PROFIL, name + ".cpuprofile"), JSON.stringify(profile));
+    await cdp.detach();
+  }
 }
 
 /** Der Rohweg des Schiebens: je Zeile AES-GCM mit Zuordnungsdaten, Blindindex, eine Push-Anfrage über dieselbe Verbindung. */
@@ -88,10 +106,10 @@ try {
   }
 
   const texte = await a.seite.evaluate((n) => window.mpTest.kundenErzeugen(n), ZEILEN);
-  const schieben = await a.seite.evaluate(() => window.mpTest.schiebenMessen());
+  const schieben = await profiliert(a, "schieben", () => a.seite.evaluate(() => window.mpTest.schiebenMessen()));
   // B hat die Änderungsmeldungen gehalten; gemessen wird ab der ersten
   await b.seite.waitForFunction(() => window.mpTest.gehalten() > 0, null, { timeout: LANG });
-  const ziehen = await b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN);
+  const ziehen = await profiliert(b, "ziehen", () => b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN));
   for (const p of [a, b]) if (p.fehler.length) throw new Error("Fehler der Seite: " + p.fehler.join(" | "));
 
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
