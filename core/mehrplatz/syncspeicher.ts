@@ -151,6 +151,20 @@ export async function outboxFinden(mandant: string, tabelle: string, id: string)
   return c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null;
 }
 
+/** Der Ausgangseintrag und der Meta-Eintrag einer Zeile, in einer Transaktion gelesen. */
+export async function zeileLesen(mandant: string, tabelle: string, id: string): Promise<{ eintrag: AusgangZeile | null; meta: MetaEintrag | null }> {
+  const db = await dbOeffnen();
+  const tx = db.transaction([KV, AUSGANG], "readonly");
+  const [c, m] = await Promise.all([
+    anfrageWarten(tx.objectStore(AUSGANG).index(INDEX_ZEILE).openCursor(IDBKeyRange.only([mandant, tabelle, id]))),
+    anfrageWarten(tx.objectStore(KV).get(metaSchluessel(mandant, tabelle, id))),
+  ]);
+  return {
+    eintrag: c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null,
+    meta: m && typeof m === "object" ? (m as MetaEintrag) : null,
+  };
+}
+
 /** Die Ids dieser Tabelle mit ausstehendem Eintrag (nur die Schlüssel des Index, ohne die Einträge zu lesen). */
 export async function outboxIdsDerTabelle(mandant: string, tabelle: string): Promise<Set<string>> {
   const db = await dbOeffnen();

@@ -72,9 +72,12 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
     const sammel = neueUebernahme();
+    // alle Zeilen der Seite zugleich entschlüsselt (Web Crypto arbeitet nebenher); geprüft und übernommen der Reihe nach
+    const dek = z.dek;
+    const vorab = dek ? zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? inhaltLesen(z.mandant, cfg.name, dek, zl) : null)) : [];
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
     const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
-    for (const zeile of zeilen) {
+    for (const [i, zeile] of zeilen.entries()) {
       // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       const seq = zeile?.seq;
@@ -83,7 +86,7 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
       }
       const id = String(zeile.id);
       // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
-      if (!offen.has(id) && (await fernAnwenden(z, cfg, zeile, sammel))) seiteIds.push(id);
+      if (!offen.has(id) && (await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined))) seiteIds.push(id);
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       letzte = seqB(seq).toString();
     }
@@ -111,17 +114,29 @@ function nichtBereit(z: SyncZustand): MpErgebnis {
   return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
 }
 
-/** Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch abgelehnt. */
-export async function fernAnwenden(z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme): Promise<boolean> {
+/** Der entschlüsselte Inhalt einer Serverzeile unter ihrer Zuordnung, oder `unlesbar`; wirft nie. */
+function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: ServerZeile): Promise<{ obj: unknown } | "unlesbar"> {
+  return zeileEntschluesseln(zeile, dek, { mandant, tabelle, id: String(zeile.id), version: Number(zeile.version) }).then(
+    (obj) => ({ obj }),
+    () => "unlesbar" as const,
+  );
+}
+
+/**
+ * Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch
+ * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln.
+ */
+export async function fernAnwenden(
+  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: ReturnType<typeof inhaltLesen>,
+): Promise<boolean> {
   const dek = z.dek;
   if (!dek) return false;
-  let obj: unknown;
-  try {
-    obj = await zeileEntschluesseln(zeile, dek, { mandant: z.mandant, tabelle: cfg.name, id: String(zeile.id), version: Number(zeile.version) });
-  } catch {
+  const inhalt = await (vorab ?? inhaltLesen(z.mandant, cfg.name, dek, zeile));
+  if (inhalt === "unlesbar") {
     fernAblehnen(cfg.name, zeile, "Entschlüsselung fehlgeschlagen – Schlüssel, Zuordnung oder Version passt nicht");
     return false;
   }
+  const obj = inhalt.obj;
   const satz = obj && typeof obj === "object" ? (obj as Record<string, unknown>) : null;
   if (zeile.geloescht === true) {
     if (satz?.geloescht !== true) {
