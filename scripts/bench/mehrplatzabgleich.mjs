@@ -66,6 +66,24 @@ async function rohSchieben(port, agent, token, dek, texte) {
   return performance.now() - t0;
 }
 
+const HANDSCHLAG_PROBEN = 200;
+
+/**
+ * Was der Aufbau einer TLS-Verbindung je Anfrage kostet, in ms: dieselbe kleine Anfrage (ein Zug ohne neue Zeilen)
+ * einmal über die gehaltene Verbindung, einmal je Anfrage über eine neue (ohne Sitzungswiederaufnahme, wie die Hülle).
+ */
+async function handschlagMessen(port, agent, token, seit) {
+  const body = { tabelle: "kundenroh", seit_seq: seit };
+  const kopf = { "x-zav-schema-version": "1" };
+  const mal = async (neu) => {
+    const t0 = performance.now();
+    for (let i = 0; i < HANDSCHLAG_PROBEN; i++) await anfrage(port, neu ? new https.Agent({ keepAlive: false, maxCachedSessions: 0 }) : agent, "POST", "/api/v1/pull", body, token, kopf);
+    return (performance.now() - t0) / HANDSCHLAG_PROBEN;
+  };
+  const gehalten = await mal(false);
+  return Math.max(0, (await mal(true)) - gehalten);
+}
+
 /** Der Rohweg des Ziehens: Seiten ab seq 0 über dieselbe Verbindung, jede Zeile entschlüsselt und gelesen. */
 async function rohZiehen(port, agent, token, dek) {
   const t0 = performance.now();
@@ -116,6 +134,7 @@ try {
   const token = (await anfrage(server.port, agent, "POST", "/api/v1/login", { mandant: m.mandant, login: m.login, auth: m.auth })).token;
   const rohPush = await rohSchieben(server.port, agent, token, dek, texte);
   const rohPull = await rohZiehen(server.port, agent, token, dek);
+  const handschlag = await handschlagMessen(server.port, agent, token, String(ZEILEN));
   agent.destroy();
   m.agent.destroy();
 
@@ -124,6 +143,12 @@ try {
     zielName: "mehrplatzabgleich.schieben",
     zusatz: `davon Einreihen beim Speichern ${zahl(schieben.einreihenMs)} ms; ${zahl((ZEILEN / schieben.ms) * 1000)} Zeilen/s, roh ${zahl((ZEILEN / rohPush) * 1000)} Zeilen/s; Zeile ${kb.toFixed(1)} KB JSON`,
   });
+  // die Hülle baut je Anfrage eine eigene gepinnte TLS-Verbindung auf, der Rohweg hält eine: was das im selben Lauf kostet
+  const ohneHandschlag = (schieben.ms - ZEILEN * handschlag) / rohPush;
+  console.log(
+    `  Schieben: Verhältnis ${(schieben.ms / rohPush).toFixed(2).replace(".", ",")}; TLS-Handschlag je Anfrage ${handschlag.toFixed(2).replace(".", ",")} ms ` +
+      `(eine Verbindung je Anfrage, wie vorgeschrieben), bei ${zahl(ZEILEN)} Anfragen ${zahl(ZEILEN * handschlag)} ms; ohne ihn Verhältnis ${ohneHandschlag.toFixed(2).replace(".", ",")}`,
+  );
   zeile(`Mehrplatz-Abgleich: … auf dem zweiten Arbeitsplatz ziehen, übernehmen und sichern`, ziehen, rohPull, {
     zielName: "mehrplatzabgleich.ziehen",
     zusatz: `${zahl((ZEILEN / ziehen) * 1000)} Zeilen/s, roh ${zahl((ZEILEN / rohPull) * 1000)} Zeilen/s`,
