@@ -50,6 +50,37 @@ async function profiliert(p, name, arbeit) {
   }
 }
 
+/**
+ * `arbeit` auf der Seite von `p`, mit einer Wache: kommt 90 s lang kein Ereignis der Engine dazu, scheitert die Messung
+ * mit den letzten Ereignissen und Warnungen der Seite, statt ewig zu warten (ein gescheiterter Zug meldet sich nicht).
+ */
+async function bewacht(p, name, arbeit) {
+  const warnungen = [];
+  const mitschreiben = (m) => ["warning", "error"].includes(m.type()) && warnungen.push(m.text().slice(0, 300));
+  p.seite.on("console", mitschreiben);
+  let fertig = false;
+  const lauf = arbeit().finally(() => (fertig = true));
+  const wache = (async () => {
+    let vorher = -1;
+    while (!fertig) {
+      await new Promise((r) => setTimeout(r, 90000));
+      if (fertig) return;
+      const n = await p.seite.evaluate(() => window.mpTest.ereignisse.length);
+      if (n === vorher) {
+        const letzte = await p.seite.evaluate(() => window.mpTest.ereignisse.slice(-8).map((e) => ({ art: e.art, code: e.code, anzahl: e.anzahl })));
+        const befund = await p.seite.evaluate(() => window.mpTest.befund());
+        throw new Error(`${name} steht: ${JSON.stringify(letzte)} ${JSON.stringify(befund)} | ${warnungen.slice(-5).join(" | ")}`);
+      }
+      vorher = n;
+    }
+  })();
+  try {
+    return await Promise.race([lauf, wache]);
+  } finally {
+    p.seite.off("console", mitschreiben);
+  }
+}
+
 /** Der Rohweg des Schiebens: je Zeile AES-GCM mit Zuordnungsdaten, Blindindex, eine Push-Anfrage über dieselbe Verbindung. */
 async function rohSchieben(port, agent, token, dek, texte) {
   const t0 = performance.now();
@@ -124,10 +155,10 @@ try {
   }
 
   const texte = await a.seite.evaluate((n) => window.mpTest.kundenErzeugen(n), ZEILEN);
-  const schieben = await profiliert(a, "schieben", () => a.seite.evaluate(() => window.mpTest.schiebenMessen()));
+  const schieben = await bewacht(a, "Schieben", () => profiliert(a, "schieben", () => a.seite.evaluate(() => window.mpTest.schiebenMessen())));
   // B hat die Änderungsmeldungen gehalten; gemessen wird ab der ersten
   await b.seite.waitForFunction(() => window.mpTest.gehalten() > 0, null, { timeout: LANG });
-  const ziehen = await profiliert(b, "ziehen", () => b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN));
+  const ziehen = await bewacht(b, "Ziehen", () => profiliert(b, "ziehen", () => b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN)));
   for (const p of [a, b]) if (p.fehler.length) throw new Error("Fehler der Seite: " + p.fehler.join(" | "));
 
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
