@@ -381,13 +381,12 @@ describe("Pull", () => {
     const seite1 = [await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })];
     const seite2 = [await serverZeile("k3", 1, 3, { id: "k3" })];
     const zwischen: unknown[] = [];
-    antworten.push(seite(seite1, "3", true), async () => {
-      zwischen.push(await cursor(), p.gesichert.anzahl);
-      return seite(seite2, "3")();
-    });
+    p.gesichert.beim = async () => zwischen.push(await cursor(), kunden.length);
+    antworten.push(seite(seite1, "3", true), seite(seite2, "3"));
     expect((await ziehen()).ok).toBe(true);
-    // während der zweiten Anfrage stehen k1 und k2 nur im Speicher: der Cursor steht noch vor ihnen
-    expect(zwischen).toEqual(["0", 0]);
+    // beim einen Sichern stehen alle drei im Speicher, der Cursor noch vor ihnen
+    expect(zwischen).toEqual(["0", 3]);
+    p.gesichert.beim = null;
     expect(p.gesichert.anzahl).toBe(1);
     expect(await cursor()).toBe("3");
     expect(p.ereignisse.filter((e) => e.art === "angewendet")).toEqual([{ art: "angewendet", tabelle: "kunden", ids: ["k1", "k2", "k3"] }]);

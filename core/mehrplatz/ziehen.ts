@@ -57,8 +57,12 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     if (ungesichert && zustand === z && !z.gesperrt && z.dek) await festhalten();
     return r;
   };
+  const seiteHolen = (seit: string): Promise<MpErgebnis> => anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit }, { schemaVersion: z.schemaVersion });
+  // die nächste Seite, schon angefragt, während diese geprüft und übernommen wird; gilt nur für genau ihren Cursor
+  let voraus: { seit: string; antwort: Promise<MpErgebnis> } | null = null;
   for (;;) {
-    const a = await anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: cursor }, { schemaVersion: z.schemaVersion });
+    const a = await (voraus?.seit === cursor ? voraus.antwort : seiteHolen(cursor));
+    voraus = null;
     if (!a.ok) {
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
@@ -67,6 +71,12 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     const stand = await seqLesen(z.mandant, name);
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
+    // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
+    const ende = zeilen.at(-1)?.seq;
+    if (daten.weitere === true && zeilen.length > 0 && seqB(ende) > seqB(cursor)) {
+      const seit = seqB(ende).toString();
+      voraus = { seit, antwort: seiteHolen(seit) };
+    }
     let letzte = cursor;
     const seiteIds: string[] = [];
     // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
