@@ -453,6 +453,24 @@ describe("Push und Konflikte", () => {
     p.ereignisse.length = 0;
   }
 
+  it.each([
+    ["seq unter der Wasserlinie", "4", "9", "ROLLBACK_ERKANNT", "7"],
+    ["max_seq unter der Wasserlinie", "8", "6", "ROLLBACK_ERKANNT", "7"],
+    ["beide darüber", "8", "9", undefined, "9"],
+  ])("seq-Wächter der Bestätigung: %s", async (_n, seq, max_seq, code, stand) => {
+    await bereit();
+    await p.speicher.kvSchreiben(p.speicher.seqSchluessel(M, "kunden"), "7");
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    antworten.push(() => ({ ok: true, status: 200, daten: { uebernommen: [{ seq, version: 1 }], max_seq } }));
+    const r = await push();
+    expect(r.fehler).toBe(code);
+    expect(await p.speicher.seqLesen(M, "kunden")).toBe(stand);
+    // ein Halt schreibt nichts: der Eintrag bleibt, kein Meta-Eintrag
+    expect(await ausgang()).toHaveLength(code ? 1 : 0);
+    expect(await p.speicher.metaLesen(M, "kunden", "k1")).toEqual(code ? null : expect.objectContaining({ version: 1, seq }));
+  });
+
   it("neu mit Version 0, bestätigt als 1 im Meta-Eintrag, die nächste Änderung auf Basis 1", async () => {
     await bereit();
     kunden.push({ id: "k1", n: 1 });
