@@ -8,7 +8,8 @@ import { schnapp, type ServerZeile, type SyncZustand, type TabellenBeschreibung 
  * die Nachläufe der Tabelle, in Übernahmereihenfolge.
  */
 export interface Uebernahme {
-  metas: Array<[string, MetaEintrag]>;
+  /** je Id der Meta-Eintrag; noch ein Versprechen, solange seine Prüfsumme nebenher entsteht */
+  metas: Array<[string, MetaEintrag | Promise<MetaEintrag>]>;
   nachlauf: Array<() => void>;
   /** Stelle je Id in der Liste der Tabelle, einmal je Seite aufgebaut; gilt für diese Liste und Länge. */
   orte?: { liste: unknown[]; laenge: number; stelle: Map<string, number> };
@@ -39,8 +40,9 @@ function stelleFinden(zeilen: unknown[], id: string, u?: Uebernahme): number {
 
 /** Schreibt die gesammelten Meta-Einträge und ruft dann die Nachläufe; danach ist die Sammlung leer. */
 export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme): Promise<void> {
-  const metas = u.metas.splice(0);
+  const offen = u.metas.splice(0);
   const nachlauf = u.nachlauf.splice(0);
+  const metas = await Promise.all(offen.map(async ([id, m]) => [id, await m] as const));
   await metasSchreiben(z.mandant, tabelle, metas);
   for (const n of nachlauf) n();
 }
@@ -78,7 +80,7 @@ export async function fernAnwendenEntschluesselt(
   const i = stelleFinden(zeilen, id, sammel);
   const geloescht = zeile.geloescht === true;
   const schnappschuss = schnapp(z, cfg.name);
-  let pruef: string | null = null;
+  let pruef: Promise<string | null> = Promise.resolve(null);
   if (geloescht) {
     if (i >= 0) zeilen.splice(i, 1);
     // die Stellen dahinter haben sich verschoben
@@ -94,17 +96,20 @@ export async function fernAnwendenEntschluesselt(
     try {
       const json = JSON.stringify(obj);
       schnappschuss.set(id, json);
-      pruef = await zeilenPruefsumme(z, cfg.name, id, json);
+      // ohne Prüfsumme sieht der erste Durchgang nach einer Anmeldung die Zeile als geändert; mehr nicht
+      pruef = zeilenPruefsumme(z, cfg.name, id, json).catch(() => null);
     } catch {
       /* nicht serialisierbar: der nächste Durchgang sieht die Zeile als geändert */
     }
   }
-  const meta = { version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(pruef ? { pruef } : {}) };
+  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}) });
   if (sammel) {
-    sammel.metas.push([id, meta]);
+    // die Prüfsumme entsteht nebenher; die Seite wartet auf alle, bevor sie die Meta-Einträge schreibt
+    sammel.metas.push([id, pruef.then(metaVon)]);
     sammel.nachlauf.push(() => nachAnwendungRufen(cfg, zeile, obj));
     return true;
   }
+  const meta = metaVon(await pruef);
   await metaSchreiben(z.mandant, cfg.name, id, meta);
   nachAnwendungRufen(cfg, zeile, obj);
   return true;

@@ -3,10 +3,9 @@
 import { aadBauen, b64, bytesNullen, subtle, utf8 } from "./grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import {
-  metaLesen,
-  outboxFinden,
   outboxSetzen,
   outboxStatusMelden,
+  zeileLesen,
   type AusgangEintrag,
 } from "./syncspeicher";
 import {
@@ -59,15 +58,19 @@ export async function zeilenPruefsumme(z: SyncZustand, tabelle: string, id: stri
   return b64(new Uint8Array(await subtle().sign("HMAC", z.pruefKey, nachricht)));
 }
 
-/** Reiht eine Zeile oder Löschung ein oder führt sie in ihren bestehenden Eintrag zusammen; unter der Schleuse. */
-export function eintragEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, id: string, obj: Record<string, unknown>, geloescht: boolean, pruef: string | null = null): Promise<void> {
+/**
+ * Reiht eine Zeile oder Löschung ein oder führt sie in ihren bestehenden Eintrag zusammen; unter der Schleuse. Mit
+ * `wennNeu` (eine Zeile, die der Schnappschuss nicht kennt) bleibt eine Zeile ohne Eintrag, die genau so zuletzt
+ * bestätigt oder übernommen wurde (nach der Prüfsumme im Meta-Eintrag), draußen. true, wenn eingereiht.
+ */
+export function eintragEinreihen(
+  z: SyncZustand, cfg: TabellenBeschreibung, id: string, obj: Record<string, unknown>, geloescht: boolean, pruef: string | null = null, wennNeu = false,
+): Promise<boolean> {
   return inSchleuse(async () => {
-    const bestehend = await outboxFinden(z.mandant, cfg.name, id);
+    const { eintrag: bestehend, meta } = await zeileLesen(z.mandant, cfg.name, id);
+    if (wennNeu && !bestehend && pruef !== null && meta?.pruef === pruef && !meta.geloescht) return false;
     let basis = bestehend?.wert.basisVersion;
-    if (basis === undefined) {
-      const meta = await metaLesen(z.mandant, cfg.name, id);
-      basis = meta && Number.isInteger(meta.version) ? meta.version : 0;
-    }
+    if (basis === undefined) basis = meta && Number.isInteger(meta.version) ? meta.version : 0;
     const inhalt = geloescht ? grabstein(id) : obj;
     const dek = datenschluesselOderFehler(z);
     const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { mandant: z.mandant, tabelle: cfg.name, id, version: basis + 1 });
@@ -75,6 +78,7 @@ export function eintragEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, id: 
     const wert: AusgangEintrag = { mandant: z.mandant, tabelle: cfg.name, id, basisVersion: basis, zielVersion: basis + 1, ct, iv, geloescht, bi, t: new Date().toISOString() };
     if (pruef !== null) wert.pruef = pruef;
     await outboxSetzen(bestehend?.schluessel ?? null, wert);
+    return true;
   });
 }
 
@@ -95,15 +99,6 @@ export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert
   const inhalt = wert.geloescht ? grabstein(wert.id) : await zeileEntschluesseln(wert, dek, { ...ctx, version: wert.zielVersion });
   const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { ...ctx, version: bestaetigteVersion + 1 });
   await outboxSetzen(schluessel, { ...wert, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });
-}
-
-/** Eine Zeile, wie sie bei der letzten Bestätigung oder Übernahme war (nach ihrer Prüfsumme im Meta-Eintrag)? */
-async function wieZuletztBestaetigt(z: SyncZustand, tabelle: string, id: string, json: string): Promise<boolean> {
-  if (!z.pruefKey) return false;
-  const meta = await metaLesen(z.mandant, tabelle, id);
-  if (!meta?.pruef || meta.geloescht) return false;
-  if ((await zeilenPruefsumme(z, tabelle, id, json)) !== meta.pruef) return false;
-  return (await outboxFinden(z.mandant, tabelle, id)) === null;
 }
 
 /** Ein Einreihdurchgang über alle Tabellen; wirft den ersten Fehler. */
@@ -136,13 +131,9 @@ export async function aenderungenEinreihen(): Promise<void> {
       }
       if (schnappschuss.get(id) === json) continue;
       // nach einer Anmeldung ist der Schnappschuss leer: was der Server schon so hat, geht nicht noch einmal hinaus
-      if (!schnappschuss.has(id) && (await wieZuletztBestaetigt(z, cfg.name, id, json))) {
-        schnappschuss.set(id, json);
-        continue;
-      }
-      await eintragEinreihen(z, cfg, id, el as Record<string, unknown>, false, await zeilenPruefsumme(z, cfg.name, id, json));
+      const pruef = await zeilenPruefsumme(z, cfg.name, id, json);
+      if (await eintragEinreihen(z, cfg, id, el as Record<string, unknown>, false, pruef, !schnappschuss.has(id))) gezaehlt++;
       schnappschuss.set(id, json);
-      gezaehlt++;
     }
     for (const id of [...schnappschuss.keys()]) {
       if (gesehen.has(id)) continue;

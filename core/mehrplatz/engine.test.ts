@@ -376,6 +376,54 @@ describe("Pull", () => {
     expect(await cursor()).toBe("0");
   });
 
+  it("zwei Seiten: ein Sichern am Ende des Zugs, der Cursor erst danach; ein Abbruch dazwischen zieht nach dem Neustart ab 0", async () => {
+    await bereit("0");
+    const seite1 = [await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })];
+    const seite2 = [await serverZeile("k3", 1, 3, { id: "k3" })];
+    const zwischen: unknown[] = [];
+    p.gesichert.beim = async () => zwischen.push(await cursor(), kunden.length);
+    antworten.push(seite(seite1, "3", true), seite(seite2, "3"));
+    expect((await ziehen()).ok).toBe(true);
+    // beim einen Sichern stehen alle drei im Speicher, der Cursor noch vor ihnen
+    expect(zwischen).toEqual(["0", 3]);
+    p.gesichert.beim = null;
+    expect(p.gesichert.anzahl).toBe(1);
+    expect(await cursor()).toBe("3");
+    expect(p.ereignisse.filter((e) => e.art === "angewendet")).toEqual([{ art: "angewendet", tabelle: "kunden", ids: ["k1", "k2", "k3"] }]);
+
+    // dieselben Seiten noch einmal, die Seite stirbt während der zweiten Anfrage: nach dem Neustart ab dem alten Cursor
+    await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), "0");
+    kunden.length = 0;
+    antworten.push(seite(seite1, "3", true), () => new Promise<MpErgebnis>(() => {}));
+    void ziehen();
+    await vi.waitFor(() => expect(anfragen.filter((a) => a.pfad === "/api/v1/pull")).toHaveLength(4));
+    const neu = await arbeitsplatz(quelle, p.fabrik);
+    expect(await neu.speicher.kvLesen(neu.speicher.cursorSchluessel(M, "kunden"))).toBe("0");
+    antworten.push(seite([...seite1, ...seite2], "3"));
+    const spaeter: Zeile[] = [];
+    expect((await neu.engine.aktivieren({ mandant: M, kuerzel: "A1", dek: s.dek, biKey: s.biKey, tabellen: [tabelle("kunden", spaeter)] })).ok).toBe(true);
+    expect(anfragen.at(-1)?.body).toEqual({ tabelle: "kunden", seit_seq: "0" });
+    expect(spaeter.map((k) => k.id)).toEqual(["k1", "k2", "k3"]);
+    neu.engine.deaktivieren();
+  });
+
+  it("scheitert die zweite Seite, wird die erste gesichert und erst dann ihr Cursor geschrieben", async () => {
+    await bereit("0");
+    antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })], "3", true), () => ({
+      ok: false,
+      fehler: "VERBINDUNG_FEHLGESCHLAGEN",
+      meldung: "weg",
+    }));
+    expect((await ziehen()).fehler).toBe("VERBINDUNG_FEHLGESCHLAGEN");
+    expect(p.gesichert.anzahl).toBe(1);
+    expect(await cursor()).toBe("2");
+    p.gesichert.ergebnis = false;
+    await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), "0");
+    antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "3", true), () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }));
+    await ziehen();
+    expect(await cursor()).toBe("0");
+  });
+
   it("drei Änderungsmeldungen in 50 ms geben einen Zug; eine fremde Tabelle keinen; sitzung_beendet meldet abgemeldet", async () => {
     await bereit();
     for (const tabelle of ["kunden", "kunden", "unbekannt", "kunden"]) melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle } });
@@ -404,6 +452,24 @@ describe("Push und Konflikte", () => {
     anfragen.length = 0;
     p.ereignisse.length = 0;
   }
+
+  it.each([
+    ["seq unter der Wasserlinie", "4", "9", "ROLLBACK_ERKANNT", "7"],
+    ["max_seq unter der Wasserlinie", "8", "6", "ROLLBACK_ERKANNT", "7"],
+    ["beide darüber", "8", "9", undefined, "9"],
+  ])("seq-Wächter der Bestätigung: %s", async (_n, seq, max_seq, code, stand) => {
+    await bereit();
+    await p.speicher.kvSchreiben(p.speicher.seqSchluessel(M, "kunden"), "7");
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    antworten.push(() => ({ ok: true, status: 200, daten: { uebernommen: [{ seq, version: 1 }], max_seq } }));
+    const r = await push();
+    expect(r.fehler).toBe(code);
+    expect(await p.speicher.seqLesen(M, "kunden")).toBe(stand);
+    // ein Halt schreibt nichts: der Eintrag bleibt, kein Meta-Eintrag
+    expect(await ausgang()).toHaveLength(code ? 1 : 0);
+    expect(await p.speicher.metaLesen(M, "kunden", "k1")).toEqual(code ? null : expect.objectContaining({ version: 1, seq }));
+  });
 
   it("neu mit Version 0, bestätigt als 1 im Meta-Eintrag, die nächste Änderung auf Basis 1", async () => {
     await bereit();

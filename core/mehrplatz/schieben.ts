@@ -11,7 +11,7 @@ import {
   outboxSetzen,
   outboxStatusMelden,
   rollbackErgebnis,
-  seqPruefenUndMerken,
+  seqRueckschritt,
   type AusgangEintrag,
   type AusgangZeile,
 } from "./syncspeicher";
@@ -105,10 +105,9 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
         melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Push-Antwort ohne uebernommen-Eintrag." });
         return null;
       }
-      const wache = await seqPruefenUndMerken(erster.wert.tabelle, [b.seq, daten.max_seq]);
-      if (!wache.ok) return wache;
-      const weiter = await inSchleuse(() => abschliessen(z, erster, Number(b.version), String(b.seq)));
-      if (!weiter) return null;
+      // der seq-Wächter läuft in der Transaktion der Bestätigung: trifft er, bleibt der Eintrag und nichts ist geschrieben
+      const weiter = await inSchleuse(() => abschliessen(z, erster, b, daten.max_seq));
+      if (weiter !== true) return weiter === false ? null : weiter;
       await outboxStatusMelden();
       continue;
     }
@@ -124,11 +123,16 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
   }
 }
 
-/** Nach der Bestätigung, unter der Schleuse: löschen, wenn der Eintrag noch genau das Geschickte hält, sonst neu aufsetzen. */
-async function abschliessen(z: SyncZustand, gesendet: AusgangZeile, version: number, seq: string): Promise<boolean> {
+/**
+ * Nach der Bestätigung, unter der Schleuse: der seq-Wächter, dann löschen, wenn der Eintrag noch genau das Geschickte
+ * hält, sonst neu aufsetzen. true: weiter mit dem nächsten; false: der Lauf endet; ein Ergebnis: der Rückschritt-Halt.
+ */
+async function abschliessen(z: SyncZustand, gesendet: AusgangZeile, b: { seq?: unknown; version?: unknown }, maxSeq: unknown): Promise<boolean | MpErgebnis> {
   const e = gesendet.wert;
-  const meta = { version, seq, geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}) };
-  const { jetzt, geloescht } = await bestaetigungSchreiben(gesendet, meta);
+  const version = Number(b.version);
+  const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}) };
+  const { jetzt, geloescht, hinter } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq]);
+  if (hinter) return seqRueckschritt(e.tabelle, hinter.wert, hinter.stand);
   if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return true;
   if (geloescht) {
     melden({ art: "zeile_uebertragen", tabelle: e.tabelle, id: e.id, geloescht: e.geloescht, version });

@@ -26,11 +26,12 @@ export async function arbeitsplatz(quelle: MpQuelle, fabrik: IDBFactory = new ID
   const { speichern, vorSpeichern } = await import("../speicher/speichern");
   const { uid } = await import("../speicher/uid");
   const sperre = await import("../speicher/sperre");
-  const gesichert = { anzahl: 0, ergebnis: true };
+  const gesichert = { anzahl: 0, ergebnis: true, beim: null as null | (() => Promise<unknown>) };
   // die Schritte vor dem Speichern laufen wie sonst; gezählt wird das Sichern der Engine (ohne Schritte)
   speichern.umhuellen(() => async (sofort?: unknown, weise?: { ohneHaken?: boolean }) => {
     if (weise?.ohneHaken === true) {
       gesichert.anzahl++;
+      await gesichert.beim?.();
       return gesichert.ergebnis;
     }
     if (sofort) await vorSpeichern.ausfuehren(true);

@@ -151,6 +151,20 @@ export async function outboxFinden(mandant: string, tabelle: string, id: string)
   return c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null;
 }
 
+/** Der Ausgangseintrag und der Meta-Eintrag einer Zeile, in einer Transaktion gelesen. */
+export async function zeileLesen(mandant: string, tabelle: string, id: string): Promise<{ eintrag: AusgangZeile | null; meta: MetaEintrag | null }> {
+  const db = await dbOeffnen();
+  const tx = db.transaction([KV, AUSGANG], "readonly");
+  const [c, m] = await Promise.all([
+    anfrageWarten(tx.objectStore(AUSGANG).index(INDEX_ZEILE).openCursor(IDBKeyRange.only([mandant, tabelle, id]))),
+    anfrageWarten(tx.objectStore(KV).get(metaSchluessel(mandant, tabelle, id))),
+  ]);
+  return {
+    eintrag: c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null,
+    meta: m && typeof m === "object" ? (m as MetaEintrag) : null,
+  };
+}
+
 /** Die Ids dieser Tabelle mit ausstehendem Eintrag (nur die Schlüssel des Index, ohne die Einträge zu lesen). */
 export async function outboxIdsDerTabelle(mandant: string, tabelle: string): Promise<Set<string>> {
   const db = await dbOeffnen();
@@ -196,26 +210,46 @@ export async function outboxSetzen(schluessel: number | null, wert: AusgangEintr
   return k;
 }
 
+/** Was die Bestätigung eines Pushs fand: den Eintrag vor dem Löschen (null, wenn fort), ob gelöscht, oder den seq-Rückschritt. */
+export interface Bestaetigung {
+  jetzt: AusgangEintrag | null;
+  geloescht: boolean;
+  /** ein Wert der Antwort unter der Wasserlinie: dann ist nichts geschrieben */
+  hinter?: { wert: string; stand: string };
+}
+
 /**
- * Nach der Bestätigung eines Pushs in einer Transaktion: den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
- * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion). Gibt den Eintrag, wie er vor
- * dem Löschen war (null, wenn er fort ist), und ob er gelöscht wurde.
+ * Nach der Bestätigung eines Pushs in einer Transaktion: zuerst der seq-Wächter über `seqWerte` (ein Wert unter der
+ * Wasserlinie schreibt nichts), dann die Wasserlinie heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
+ * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion).
  */
-export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEintrag): Promise<{ jetzt: AusgangEintrag | null; geloescht: boolean }> {
+export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = []): Promise<Bestaetigung> {
   const e = gesendet.wert;
   const db = await dbOeffnen();
   const tx = db.transaction([KV, AUSGANG], "readwrite");
-  tx.objectStore(KV).put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
+  const kv = tx.objectStore(KV);
   const ausgang = tx.objectStore(AUSGANG);
-  const aus = { jetzt: null as AusgangEintrag | null, geloescht: false };
-  const anf = ausgang.get(gesendet.schluessel);
-  anf.onsuccess = () => {
-    const j = (anf.result as AusgangEintrag | undefined) ?? null;
-    aus.jetzt = j;
-    if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
-      ausgang.delete(gesendet.schluessel);
-      aus.geloescht = true;
+  const aus: Bestaetigung = { jetzt: null, geloescht: false };
+  const seqKey = seqSchluessel(e.mandant, e.tabelle);
+  const standAnf = kv.get(seqKey);
+  standAnf.onsuccess = () => {
+    const stand = seqB(standAnf.result).toString();
+    const wache = seqWache(stand, seqWerte);
+    if ("hinter" in wache) {
+      aus.hinter = { wert: wache.hinter, stand };
+      return;
     }
+    if (wache.neu !== stand) kv.put(wache.neu, seqKey);
+    kv.put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
+    const anf = ausgang.get(gesendet.schluessel);
+    anf.onsuccess = () => {
+      const j = (anf.result as AusgangEintrag | undefined) ?? null;
+      aus.jetzt = j;
+      if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
+        ausgang.delete(gesendet.schluessel);
+        aus.geloescht = true;
+      }
+    };
   };
   await transaktionFertig(tx);
   if (aus.geloescht) anzahlAendern(e.mandant, -1);
@@ -310,13 +344,6 @@ export async function seqLesen(mandant: string, tabelle: string): Promise<string
   return seqB(await kvLesen(seqSchluessel(mandant, tabelle))).toString();
 }
 
-/** Hebt die Wasserlinie auf den größten Wert; senkt sie nie. */
-export async function seqHeben(mandant: string, tabelle: string, ...werte: unknown[]): Promise<void> {
-  const alt = await seqLesen(mandant, tabelle);
-  const neu = werte.reduce<string>((m, w) => seqMax(m, w), alt);
-  if (neu !== alt) await kvSchreiben(seqSchluessel(mandant, tabelle), neu);
-}
-
 // ---- der Rückschritt-Halt ----
 
 /** Hält die Engine an, protokolliert, meldet `rollback` und gibt das Ergebnis ROLLBACK_ERKANNT. */
@@ -333,17 +360,20 @@ export function rollbackErgebnis(wo: string, einzelheit: string): { ok: false; f
   return { ok: false, fehler: "ROLLBACK_ERKANNT", meldung };
 }
 
-/** Der seq-Wächter einer Push-Antwort: kein Wert unter der Wasserlinie, sonst Halt; fehlende Werte zählen nicht. */
-export async function seqPruefenUndMerken(tabelle: string, werte: readonly unknown[]): Promise<{ ok: true } | ReturnType<typeof rollbackErgebnis>> {
-  const mandant = zustand?.mandant;
-  if (mandant === undefined) return { ok: true };
-  const stand = await seqLesen(mandant, tabelle);
+/**
+ * Der seq-Wächter über die Werte einer Antwort gegen die Wasserlinie `stand`: der erste Wert darunter (als Text), sonst
+ * die neue Wasserlinie; fehlende Werte (undefined, null) zählen nicht.
+ */
+export function seqWache(stand: string, werte: readonly unknown[]): { hinter: string } | { neu: string } {
   const vorhanden = werte.filter((w) => w !== undefined && w !== null);
-  for (const w of vorhanden) {
-    if (seqB(w) < seqB(stand)) return rollbackErgebnis("Tabelle " + tabelle, "seq " + String(w) + " hinter Stand " + stand);
-  }
-  await seqHeben(mandant, tabelle, ...vorhanden);
-  return { ok: true };
+  const hinter = vorhanden.find((w) => seqB(w) < seqB(stand));
+  if (hinter !== undefined) return { hinter: String(hinter) };
+  return { neu: vorhanden.reduce<string>((m, w) => seqMax(m, w), stand) };
+}
+
+/** Der Rückschritt-Halt des seq-Wächters einer Push-Antwort. */
+export function seqRueckschritt(tabelle: string, wert: string, stand: string): ReturnType<typeof rollbackErgebnis> {
+  return rollbackErgebnis("Tabelle " + tabelle, "seq " + wert + " hinter Stand " + stand);
 }
 
 // ---- Wrap-Versionen: nie ein älterer Umschlag als schon geöffnet ----

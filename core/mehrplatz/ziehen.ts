@@ -38,26 +38,56 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
   if (!syncBereit(z)) return { ok: false, fehler: "INAKTIV" };
   const cfg = tabelleFinden(z, name);
   if (!cfg) return { ok: true, uebersprungen: true };
-  let cursor = seqB(await kvLesen(cursorSchluessel(z.mandant, name))).toString();
+  const cursorKey = cursorSchluessel(z.mandant, name);
+  let cursor = seqB(await kvLesen(cursorKey)).toString();
   const ids: string[] = [];
+  // übernommene Zeilen, die erst im Speicher stehen: ihr Cursor wartet auf das eine Sichern am Ende des Zugs
+  let ungesichert = false;
+  /** Sichert, was nur im Speicher steht, und schreibt erst danach den Cursor; false, wenn das Sichern scheiterte. */
+  const festhalten = async (): Promise<boolean> => {
+    if (ungesichert) {
+      if (!(await lokalSichern())) return false;
+      ungesichert = false;
+    }
+    await kvSchreiben(cursorKey, cursor);
+    return true;
+  };
+  // endet der Zug vorzeitig, wird gesichert, was frühere Seiten übernommen haben; gesperrt oder abgemeldet nicht
+  const abbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => {
+    if (ungesichert && zustand === z && !z.gesperrt && z.dek) await festhalten();
+    return r;
+  };
+  const seiteHolen = (seit: string): Promise<MpErgebnis> => anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit }, { schemaVersion: z.schemaVersion });
+  // die nächste Seite, schon angefragt, während diese geprüft und übernommen wird; gilt nur für genau ihren Cursor
+  let voraus: { seit: string; antwort: Promise<MpErgebnis> } | null = null;
   for (;;) {
-    const a = await anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: cursor }, { schemaVersion: z.schemaVersion });
+    const a = await (voraus?.seit === cursor ? voraus.antwort : seiteHolen(cursor));
+    voraus = null;
     if (!a.ok) {
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
-      return { ok: false, fehler: a.fehler, meldung: a.meldung };
+      return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
     const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown };
     const stand = await seqLesen(z.mandant, name);
-    if (seqB(daten.max_seq) < seqB(stand)) return rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand);
+    if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
+    // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
+    const ende = zeilen.at(-1)?.seq;
+    if (daten.weitere === true && zeilen.length > 0 && seqB(ende) > seqB(cursor)) {
+      const seit = seqB(ende).toString();
+      voraus = { seit, antwort: seiteHolen(seit) };
+    }
     let letzte = cursor;
     const seiteIds: string[] = [];
     // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
     const sammel = neueUebernahme();
+    // alle Zeilen der Seite zugleich entschlüsselt (Web Crypto arbeitet nebenher); geprüft und übernommen der Reihe nach
+    const dek = z.dek;
+    const vorab = dek ? zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? inhaltLesen(z.mandant, cfg.name, dek, zl) : null)) : [];
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
-    const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await uebernahmeAbschliessen(z, name, sammel), r);
-    for (const zeile of zeilen) {
+    const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
+    for (const [i, zeile] of zeilen.entries()) {
       // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       const seq = zeile?.seq;
@@ -66,25 +96,26 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
       }
       const id = String(zeile.id);
       // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
-      if (!offen.has(id) && (await fernAnwenden(z, cfg, zeile, sammel))) seiteIds.push(id);
+      if (!offen.has(id) && (await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined))) seiteIds.push(id);
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       letzte = seqB(seq).toString();
     }
     await uebernahmeAbschliessen(z, name, sammel);
-    // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
-    if (seiteIds.length > 0 && !(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
     ids.push(...seiteIds);
+    if (seiteIds.length > 0) ungesichert = true;
     cursor = letzte;
-    await kvSchreiben(cursorSchluessel(z.mandant, name), cursor);
+    // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
+    if (!ungesichert) await kvSchreiben(cursorKey, cursor);
     const neuStand = seqMax(seqMax(stand, cursor), daten.max_seq ?? "0");
     if (neuStand !== stand) await kvSchreiben(seqSchluessel(z.mandant, name), neuStand);
     if (daten.weitere !== true) break;
     if (zeilen.length === 0) {
       const meldung = "Der Server meldet weitere Zeilen für " + name + ", liefert aber keine; der Abgleich dieser Tabelle wurde beendet.";
       melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung });
-      return { ok: false, fehler: "ANTWORT_UNGUELTIG", meldung };
+      return abbrechen({ ok: false, fehler: "ANTWORT_UNGUELTIG", meldung });
     }
   }
+  if (!(await festhalten())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0) melden({ art: "angewendet", tabelle: name, ids });
   return { ok: true, angewendet: ids.length };
 }
@@ -93,17 +124,29 @@ function nichtBereit(z: SyncZustand): MpErgebnis {
   return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
 }
 
-/** Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch abgelehnt. */
-export async function fernAnwenden(z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme): Promise<boolean> {
+/** Der entschlüsselte Inhalt einer Serverzeile unter ihrer Zuordnung, oder `unlesbar`; wirft nie. */
+function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: ServerZeile): Promise<{ obj: unknown } | "unlesbar"> {
+  return zeileEntschluesseln(zeile, dek, { mandant, tabelle, id: String(zeile.id), version: Number(zeile.version) }).then(
+    (obj) => ({ obj }),
+    () => "unlesbar" as const,
+  );
+}
+
+/**
+ * Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch
+ * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln.
+ */
+export async function fernAnwenden(
+  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: ReturnType<typeof inhaltLesen>,
+): Promise<boolean> {
   const dek = z.dek;
   if (!dek) return false;
-  let obj: unknown;
-  try {
-    obj = await zeileEntschluesseln(zeile, dek, { mandant: z.mandant, tabelle: cfg.name, id: String(zeile.id), version: Number(zeile.version) });
-  } catch {
+  const inhalt = await (vorab ?? inhaltLesen(z.mandant, cfg.name, dek, zeile));
+  if (inhalt === "unlesbar") {
     fernAblehnen(cfg.name, zeile, "Entschlüsselung fehlgeschlagen – Schlüssel, Zuordnung oder Version passt nicht");
     return false;
   }
+  const obj = inhalt.obj;
   const satz = obj && typeof obj === "object" ? (obj as Record<string, unknown>) : null;
   if (zeile.geloescht === true) {
     if (satz?.geloescht !== true) {

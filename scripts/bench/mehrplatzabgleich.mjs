@@ -3,7 +3,9 @@
 // Servers, bis alle Zeilen übernommen und gesichert sind. Roh im selben Lauf: dieselben Zeilentexte mit AES-GCM
 // verschlüsselt und als dieselben Push- und Pull-Anfragen über eine gehaltene TLS-Verbindung an denselben Server,
 // gezogen und entschlüsselt. Die Zeilen sind neu angelegt: für die Engine geändert gegen ihren Stand, jede eine
-// eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen.
+// eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen; BENCH_MP_PROFIL=ORDNER
+// legt dort die CPU-Profile der Seiten während des Schiebens (A) und des Ziehens (B) ab (für die DevTools).
+import { writeFile } from "node:fs/promises";
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import https from "node:https";
 import path from "node:path";
@@ -15,6 +17,7 @@ import { NAME, PASSWORT, programmOeffnen, seitenSkript, tempOrdner } from "./bue
 const ZEILEN = Number(process.env.BENCH_MP_ZEILEN || 10000);
 const LANG = 600000;
 const SEITE = path.join(import.meta.dirname, "mehrplatz/seite.ts");
+const PROFIL = process.env.BENCH_MP_PROFIL || "";
 const zahl = (n) => Math.round(n).toLocaleString("de-AT");
 
 // die Hüllen der Messung laufen mit eingeschaltetem Mehrplatzbetrieb (unverpackter Build)
@@ -32,6 +35,52 @@ async function arbeitsplatz(skript) {
   return p;
 }
 
+/** Misst `arbeit` auf der Seite von `p`; mit BENCH_MP_PROFIL zugleich ihr CPU-Profil in ORDNER/name.cpuprofile. */
+async function profiliert(p, name, arbeit) {
+  if (!PROFIL) return arbeit();
+  const cdp = await p.kontext.newCDPSession(p.seite);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.start");
+  try {
+    return await arbeit();
+  } finally {
+    const { profile } = await cdp.send("Profiler.stop");
+    await writeFile(path.join(PROFIL, name + ".cpuprofile"), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
+/**
+ * `arbeit` auf der Seite von `p`, mit einer Wache: kommt 90 s lang kein Ereignis der Engine dazu, scheitert die Messung
+ * mit den letzten Ereignissen und Warnungen der Seite, statt ewig zu warten (ein gescheiterter Zug meldet sich nicht).
+ */
+async function bewacht(p, name, arbeit) {
+  const warnungen = [];
+  const mitschreiben = (m) => ["warning", "error"].includes(m.type()) && warnungen.push(m.text().slice(0, 300));
+  p.seite.on("console", mitschreiben);
+  let fertig = false;
+  const lauf = arbeit().finally(() => (fertig = true));
+  const wache = (async () => {
+    let vorher = -1;
+    while (!fertig) {
+      await new Promise((r) => setTimeout(r, 90000));
+      if (fertig) return;
+      const n = await p.seite.evaluate(() => window.mpTest.ereignisse.length);
+      if (n === vorher) {
+        const letzte = await p.seite.evaluate(() => window.mpTest.ereignisse.slice(-8).map((e) => ({ art: e.art, code: e.code, anzahl: e.anzahl })));
+        const befund = await p.seite.evaluate(() => window.mpTest.befund());
+        throw new Error(`${name} steht: ${JSON.stringify(letzte)} ${JSON.stringify(befund)} | ${warnungen.slice(-5).join(" | ")}`);
+      }
+      vorher = n;
+    }
+  })();
+  try {
+    return await Promise.race([lauf, wache]);
+  } finally {
+    p.seite.off("console", mitschreiben);
+  }
+}
+
 /** Der Rohweg des Schiebens: je Zeile AES-GCM mit Zuordnungsdaten, Blindindex, eine Push-Anfrage über dieselbe Verbindung. */
 async function rohSchieben(port, agent, token, dek, texte) {
   const t0 = performance.now();
@@ -46,6 +95,24 @@ async function rohSchieben(port, agent, token, dek, texte) {
     await anfrage(port, agent, "POST", "/api/v1/push", { tabelle: "kundenroh", zeilen }, token, { "x-zav-schema-version": "1" });
   }
   return performance.now() - t0;
+}
+
+const HANDSCHLAG_PROBEN = 200;
+
+/**
+ * Was der Aufbau einer TLS-Verbindung je Anfrage kostet, in ms: dieselbe kleine Anfrage (ein Zug ohne neue Zeilen)
+ * einmal über die gehaltene Verbindung, einmal je Anfrage über eine neue (ohne Sitzungswiederaufnahme, wie die Hülle).
+ */
+async function handschlagMessen(port, agent, token, seit) {
+  const body = { tabelle: "kundenroh", seit_seq: seit };
+  const kopf = { "x-zav-schema-version": "1" };
+  const mal = async (neu) => {
+    const t0 = performance.now();
+    for (let i = 0; i < HANDSCHLAG_PROBEN; i++) await anfrage(port, neu ? new https.Agent({ keepAlive: false, maxCachedSessions: 0 }) : agent, "POST", "/api/v1/pull", body, token, kopf);
+    return (performance.now() - t0) / HANDSCHLAG_PROBEN;
+  };
+  const gehalten = await mal(false);
+  return Math.max(0, (await mal(true)) - gehalten);
 }
 
 /** Der Rohweg des Ziehens: Seiten ab seq 0 über dieselbe Verbindung, jede Zeile entschlüsselt und gelesen. */
@@ -88,16 +155,17 @@ try {
   }
 
   const texte = await a.seite.evaluate((n) => window.mpTest.kundenErzeugen(n), ZEILEN);
-  const schieben = await a.seite.evaluate(() => window.mpTest.schiebenMessen());
+  const schieben = await bewacht(a, "Schieben", () => profiliert(a, "schieben", () => a.seite.evaluate(() => window.mpTest.schiebenMessen())));
   // B hat die Änderungsmeldungen gehalten; gemessen wird ab der ersten
   await b.seite.waitForFunction(() => window.mpTest.gehalten() > 0, null, { timeout: LANG });
-  const ziehen = await b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN);
+  const ziehen = await bewacht(b, "Ziehen", () => profiliert(b, "ziehen", () => b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN)));
   for (const p of [a, b]) if (p.fehler.length) throw new Error("Fehler der Seite: " + p.fehler.join(" | "));
 
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
   const token = (await anfrage(server.port, agent, "POST", "/api/v1/login", { mandant: m.mandant, login: m.login, auth: m.auth })).token;
   const rohPush = await rohSchieben(server.port, agent, token, dek, texte);
   const rohPull = await rohZiehen(server.port, agent, token, dek);
+  const handschlag = await handschlagMessen(server.port, agent, token, String(ZEILEN));
   agent.destroy();
   m.agent.destroy();
 
@@ -106,6 +174,12 @@ try {
     zielName: "mehrplatzabgleich.schieben",
     zusatz: `davon Einreihen beim Speichern ${zahl(schieben.einreihenMs)} ms; ${zahl((ZEILEN / schieben.ms) * 1000)} Zeilen/s, roh ${zahl((ZEILEN / rohPush) * 1000)} Zeilen/s; Zeile ${kb.toFixed(1)} KB JSON`,
   });
+  // die Hülle baut je Anfrage eine eigene gepinnte TLS-Verbindung auf, der Rohweg hält eine: was das im selben Lauf kostet
+  const ohneHandschlag = (schieben.ms - ZEILEN * handschlag) / rohPush;
+  console.log(
+    `  Schieben: Verhältnis ${(schieben.ms / rohPush).toFixed(2).replace(".", ",")}; TLS-Handschlag je Anfrage ${handschlag.toFixed(2).replace(".", ",")} ms ` +
+      `(eine Verbindung je Anfrage, wie vorgeschrieben), bei ${zahl(ZEILEN)} Anfragen ${zahl(ZEILEN * handschlag)} ms; ohne ihn Verhältnis ${ohneHandschlag.toFixed(2).replace(".", ",")}`,
+  );
   zeile(`Mehrplatz-Abgleich: … auf dem zweiten Arbeitsplatz ziehen, übernehmen und sichern`, ziehen, rohPull, {
     zielName: "mehrplatzabgleich.ziehen",
     zusatz: `${zahl((ZEILEN / ziehen) * 1000)} Zeilen/s, roh ${zahl((ZEILEN / rohPull) * 1000)} Zeilen/s`,

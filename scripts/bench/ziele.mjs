@@ -37,11 +37,9 @@ export const ZIELE = {
   "listen.suche": { ziel: 1.5 },
   "mailversand": { ziel: ARTEN.weg },
   // Abgleich zweier Arbeitsplätze: Engine, Brücke und Hülle gegen dieselben Anfragen roh über eine gehaltene Verbindung
-  "mehrplatzabgleich.schieben": {
-    ziel: 5,
-    grund:
-      "jede Zeile einzeln durch Ausgang (IndexedDB), Brücke und eine eigene gepinnte TLS-Verbindung der Hülle geht und erst nach der Bestätigung die nächste, der Rohweg alle über eine gehaltene Verbindung",
-  },
+  // jede Zeile einzeln durch Ausgang (IndexedDB), Brücke und eine eigene gepinnte TLS-Verbindung der Hülle, erst nach der
+  // Bestätigung die nächste; der Rohweg alle über eine gehaltene Verbindung. Die Messung druckt den Handschlag dazu.
+  "mehrplatzabgleich.schieben": { ziel: 5, grund: "eine TLS-Verbindung je Anfrage, wie vorgeschrieben" },
   "mehrplatzabgleich.ziehen": { ziel: 3 },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },

@@ -58,13 +58,14 @@ const TABELLEN = [
  * Hält die Nachrichten der Hülle (Änderungsmeldungen) zurück, bis `loslassen` die erste davon zustellt: so misst die
  * Messung das Ziehen ab einer Änderungsmeldung, nicht nebenher während des Schiebens.
  */
-const schleuse = { halten: false, gehalten: [] as unknown[], zustellen: null as ((e: unknown) => void) | null };
+const schleuse = { halten: false, gehalten: [] as unknown[], abonnenten: [] as Array<(e: unknown) => void> };
 
 function schleusenQuelle(mp: Quelle): Quelle {
   return {
     ...mp,
+    // jeder Abonnent (Engine, Dialoge) bekommt die zugestellte Meldung, wie von der Hülle
     abo: (cb: unknown) => {
-      schleuse.zustellen = cb as (e: unknown) => void;
+      schleuse.abonnenten.push(cb as (e: unknown) => void);
       return mp.abo!((e: unknown) => {
         if (schleuse.halten && (e as Ereignis)?.art === "nachricht") schleuse.gehalten.push(e);
         else (cb as (e: unknown) => void)(e);
@@ -165,6 +166,11 @@ const mpTest = {
     await ereignisseAb(ab, (l) => l.some((e) => e.art === "outbox" && e.anzahl === 0));
     return { ms: performance.now() - t0, einreihenMs };
   },
+  /** Für die Wache der Messung: was ein voller Abgleich jetzt ergibt und wie viele Kunden da sind. */
+  async befund(): Promise<Record<string, unknown>> {
+    const r = await MehrplatzSync.abgleichen();
+    return { abgleich: { ok: r.ok, fehler: r.fehler, meldung: r.meldung }, kunden: daten.kunden.length };
+  },
   /** Gehaltene Änderungsmeldungen, bis mindestens `n` da sind. */
   gehalten: () => schleuse.gehalten.length,
   /** Stellt die erste gehaltene Änderungsmeldung zu; misst bis alle `n` Zeilen übernommen und gesichert sind (ms). */
@@ -174,7 +180,7 @@ const mpTest = {
     schleuse.halten = false;
     schleuse.gehalten = [];
     const t0 = performance.now();
-    schleuse.zustellen?.(erste);
+    for (const cb of schleuse.abonnenten) cb(erste);
     const uebernommen = (l: Ereignis[]): number =>
       l.filter((e) => e.art === "angewendet" && e.tabelle === "kunden").reduce((s, e) => s + (e.ids as unknown[]).length, 0);
     await ereignisseAb(ab, (l) => uebernommen(l) >= n);
