@@ -6,7 +6,7 @@
 import { testHalt } from "../bruecke/testhalt";
 import { migrationSicherDurchfuehren } from "../mehrplatz/formatwechsel";
 import { SPEICHER_KEY } from "../speicher/konstanten";
-import { zavbSchreibEinreihen, zavbSchreibenStillgelegt, zavbSchreibStillgelegtGrund } from "../speicher/speichern";
+import { zavbSchreibAufgabe, zavbSchreibenStillgelegt, zavbSchreibStillgelegtGrund } from "../speicher/speichern";
 import { _bestandUngeladen } from "../speicher/schreibwache";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { daten, datenschluessel } from "../speicher/zustand";
@@ -101,31 +101,11 @@ async function zuruecknehmen(vorherDek: CryptoKey | null, vorherMeta: CloudSyncM
 }
 
 /** Führt den Umzug als eigene Aufgabe der Schreibwarteschlange aus; sein Fehler kommt beim Aufrufer an. */
-export async function hauptsatzUmschluesseln(u: Umschluesselung): Promise<void> {
-  let fehler: unknown = null;
-  await zavbSchreibEinreihen(async () => {
-    try {
-      await umziehen(u);
-      return true;
-    } catch (e) {
-      fehler = e ?? new Error("Umschlüsseln gescheitert");
-      return false;
-    }
-  }, true);
-  if (fehler) throw fehler;
+export function hauptsatzUmschluesseln(u: Umschluesselung): Promise<void> {
+  return zavbSchreibAufgabe(() => umziehen(u), "Umschlüsseln gescheitert");
 }
 
 /** Schreibt den Hauptsatz unter dem geltenden Schlüssel über die Warteschlange (nach einer Änderung des Blocks). */
-export async function hauptsatzNachschreiben(): Promise<void> {
-  let fehler: unknown = null;
-  await zavbSchreibEinreihen(async () => {
-    try {
-      await wertSchreiben(SPEICHER_KEY, JSON.stringify(daten));
-      return true;
-    } catch (e) {
-      fehler = e ?? new Error("Schreiben gescheitert");
-      return false;
-    }
-  }, true);
-  if (fehler) throw fehler;
+export function hauptsatzNachschreiben(): Promise<void> {
+  return zavbSchreibAufgabe(() => wertSchreiben(SPEICHER_KEY, JSON.stringify(daten)), "Schreiben gescheitert");
 }

@@ -6,7 +6,7 @@ import { laden } from "../speicher/laden";
 import { protokoll } from "../speicher/protokoll";
 import { sp } from "../speicher/sp";
 import { entschl } from "../speicher/krypto";
-import { zavbSchreibEinreihen } from "../speicher/speichern";
+import { zavbSchreibAufgabe } from "../speicher/speichern";
 import { wertSchreiben } from "../speicher/verschluesselung";
 import { daten, datenSetzen, type Daten } from "../speicher/zustand";
 import { sicherungProdukt } from "../sicherung/inventar";
@@ -113,18 +113,10 @@ export async function cloudSyncVolltransferAnwenden(objekt: unknown, bestaetigt:
     else einstellungen[f] = eigene[f];
   }
   const neu = { ...objekt, einstellungen } as unknown as Daten;
-  let fehler: unknown = null;
-  await zavbSchreibEinreihen(async () => {
-    try {
-      await wertSchreiben(SPEICHER_KEY, JSON.stringify(neu));
-      datenSetzen(neu);
-      return true;
-    } catch (e) {
-      fehler = e ?? new Error("Schreiben gescheitert");
-      return false;
-    }
-  }, true);
-  if (fehler) throw fehler;
+  await zavbSchreibAufgabe(async () => {
+    await wertSchreiben(SPEICHER_KEY, JSON.stringify(neu));
+    datenSetzen(neu);
+  }, "Schreiben gescheitert");
   await laden();
   protokoll("cloudsync_volltransfer_uebernommen", "Cloud-Sync: Datenbestand aus dem Cloud-Ordner übernommen (lokaler Stand ersetzt).");
   return true;

@@ -10,7 +10,7 @@ import { protokoll } from "../speicher/protokoll";
 import { hex, zufallsBytes } from "./grundlagen";
 import { kvSchluessel, syncDbOeffnen } from "./syncspeicher";
 import { verfuegbar as transportVerfuegbar } from "./transport";
-import { sperrBestandFrisch } from "./sperrbestand";
+import { sperrBestandFrisch, sperrSichtAnfang, type SperrHalter } from "./sperrbestand";
 export { zeitAnzeige } from "./zeitanzeige";
 
 export const MP_OFFLINE_TTL_TAGE_STD = 30;
@@ -35,12 +35,6 @@ export interface MpAktivierung {
   biKey: CryptoKey | null;
 }
 
-export interface FremdeSperre {
-  login: string;
-  geraet: string;
-  ref: string;
-}
-
 export interface MpZustand {
   online: boolean;
   outboxAnzahl: number;
@@ -53,7 +47,7 @@ export interface MpZustand {
   zugang: MpZugang | null;
   akt: MpAktivierung | null;
   /** Schlüssel: Tabelle und Id, wie `sperrSchluessel` sie verbindet. */
-  fremdeSperren: Map<string, FremdeSperre>;
+  fremdeSperren: Map<string, SperrHalter>;
   sperrenStand: number | null;
   sperrenStandZeit: number | null;
   sperrenStandVerwuerfe: number;
@@ -79,14 +73,7 @@ function anfangsZustand(): MpZustand {
     konfliktDialogOffen: false,
     zugang: null,
     akt: null,
-    fremdeSperren: new Map(),
-    sperrenStand: null,
-    sperrenStandZeit: null,
-    sperrenStandVerwuerfe: 0,
-    sperrenStandFaehig: false,
-    eigenerHalterRef: null,
-    serverProtokoll: 0,
-    serverVersion: null,
+    ...sperrSichtAnfang(),
     letzteAbmeldeMeldung: null,
     doppelNummern: [],
     entsperrWache: null,

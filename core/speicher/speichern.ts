@@ -278,6 +278,21 @@ export function zavbSchreibEinreihen(tu: SchreibAufgabe, eigenerPlatz?: boolean)
   return platz.ergebnis;
 }
 
+/** Eine Aufgabe mit eigenem Platz in der Schreibwarteschlange; ihr Fehler kommt beim Aufrufer an. */
+export async function zavbSchreibAufgabe(tu: () => Promise<unknown>, ersatzFehler: string): Promise<void> {
+  let fehler: unknown = null;
+  await zavbSchreibEinreihen(async () => {
+    try {
+      await tu();
+      return true;
+    } catch (e) {
+      fehler = e ?? new Error(ersatzFehler);
+      return false;
+    }
+  }, true);
+  if (fehler) throw fehler;
+}
+
 /** Die Schreibaufgabe einer Anforderung; scheitert nie, jedes Scheitern endet als false. */
 async function schreibAufgabe(nr: number): Promise<boolean> {
   if (zavbSchreibenStillgelegt()) {
