@@ -266,9 +266,14 @@ describe("Rückweg als Einzelplatz-Datei, Anschließen ohne Übernahme nach offe
 
     // Rückweg erst ohne Ausstehendes (die Protokolleinträge der Übernahme gehen noch hinaus); das Passwort wie bei der
     // gewöhnlichen Sicherung, zweimal
-    await s.waitForFunction(() => document.getElementById("mpStatus")?.textContent === "Mehrplatz verbunden", null, { timeout: LANG });
-    await ausHauptdialog(s, "#mpRueckwegKnopf");
-    await s.waitForSelector("#mpRwOk", { timeout: LANG });
+    // Meldet die Vorprüfung noch Ausstehendes, wird erneut versucht, sobald der Chip wieder nichts Offenes zeigt
+    for (;;) {
+      await s.waitForFunction(() => document.getElementById("mpStatus")?.textContent === "Mehrplatz verbunden", null, { timeout: LANG });
+      await ausHauptdialog(s, "#mpRueckwegKnopf");
+      await s.waitForSelector("#mpRwOk, #sperreInhalt h2:has-text('Rückweg noch nicht möglich')", { timeout: LANG });
+      if (await s.$("#mpRwOk")) break;
+      await s.click("#fd_ok");
+    }
     for (const [pw, pw2, text] of [
       ["kurz", "kurz", "Bitte mindestens 6 Zeichen verwenden."],
       ["zurueck-42", "zurueck-24", "Die Passwörter stimmen nicht überein."],
