@@ -149,6 +149,30 @@ describe("Server der Hülle", () => {
     expect((await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP, "X-Zav-Kopf": t.kopf, "X-Zav-Teil-Fertig": kennung }, [])).status).toBe(400);
   });
 
+  it.each<[string, (k: Record<string, string>) => Record<string, string>, string, number]>([
+    ["ohne Geheimnis", ({ "X-Zav-Geheimnis": _g, ...k }) => k, "zav-probe", 403],
+    ["mit falschem Geheimnis", (k) => ({ ...k, "X-Zav-Geheimnis": "b".repeat(64) }), "zav-probe", 403],
+    ["mit fremdem Ursprung", (k) => ({ ...k, Origin: "http://127.0.0.1:1" }), "zav-probe", 403],
+    ["über der Grenze des Kanals", (k) => k, "zav-probe", 413],
+  ])("weist einen Binärkörper %s ab, ohne den Kanal zu rufen", async (_n, koepfe, kanal, status) => {
+    aufrufe = [];
+    const k = brueckeKoerperBauen({ n: 1, bytes: new Uint8Array(status === 413 ? 200 : 10) });
+    const r = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port: server.port, method: "POST", path: "/zav/" + kanal, headers: koepfe({ ...gut, "Content-Type": k.typ, "Content-Length": String(k.laenge) }) },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      for (const t of k.stuecke) req.write(t);
+      req.end();
+    });
+    expect(r).toBe(status);
+    expect(aufrufe).toEqual([]);
+  });
+
   it("weist einen abgeschnittenen Binärkörper ab, ohne den Kanal zu rufen", async () => {
     const ganz = Buffer.concat(brueckeKoerperBauen({ bytes: new Uint8Array([1, 2, 3]) }).stuecke);
     const r = await binaerAnfrage(server.port, { ...gut, "Content-Type": BINAER_TYP }, [ganz.subarray(0, ganz.length - 1)]);

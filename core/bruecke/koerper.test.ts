@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BINAER_TYP, JSON_TYP, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen } from "./koerper";
+import { BINAER_TYP, JSON_TYP, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen, utf8Bytes } from "./koerper";
 
 function zusammen(st: Uint8Array[]): Uint8Array {
   const n = st.reduce((s, t) => s + t.length, 0);
@@ -96,5 +96,16 @@ describe("Körper der Brücke", () => {
 
   it("weist unbekannte Inhaltstypen ab", () => {
     expect(() => brueckeKoerperLesen("text/plain", new Uint8Array([123, 125]))).toThrow();
+  });
+
+  it.each([
+    ["leer", ""],
+    ["ASCII", '{"chiffrat":"ENC1:QUJD+/="}'],
+    ["Umlaute vorn", "äöü" + "x".repeat(50)],
+    ["Zeichen außerhalb der Grundebene am Ende", "abc😀"],
+    ["einzelnes Ersatzzeichen", "a\ud800b"],
+    ["BOM", "\ufeff{}"],
+  ])("UTF-8 wie TextEncoder: %s", (_n, text) => {
+    expect([...utf8Bytes(text)]).toEqual([...new TextEncoder().encode(text)]);
   });
 });

@@ -78,6 +78,23 @@ describe("Dateihüllen der Seite", () => {
     expect(await csDateiLesen(ordner, "tandora-cloudsync-geraete.json")).toEqual({ ok: false, fehler: "Der Ordner ist fuer diese Sitzung nicht freigegeben." });
   });
 
+  it("Inhalte reisen als Bytes: im Ordner liegt genau das UTF-8 des Texts, gelesen kommt derselbe Text zurück", async () => {
+    const h = huelle();
+    const gesendet: unknown[] = [];
+    const s = shell(h);
+    zavShellSetzen({ ...s, cloudSyncDateiSchreiben: async (a: unknown) => (gesendet.push((a as { inhalt?: unknown }).inhalt), s.cloudSyncDateiSchreiben!(a)) } as ZavShell);
+    for (const text of ['{"chiffrat":"ENC1:QUJD"}', '{"geraete":["ä€😀"]}', "\ufeff{}", ""]) {
+      expect(await csDateiSchreiben(ordner, "tandora-cloudsync-geraete.json", text)).toEqual({ ok: true });
+      expect(fs.readFileSync(path.join(ordner, "tandora-cloudsync-geraete.json")).equals(Buffer.from(text, "utf8"))).toBe(true);
+      expect(await csDateiLesen(ordner, "tandora-cloudsync-geraete.json")).toEqual({ ok: true, existiert: true, text });
+    }
+    expect(gesendet.every((b) => b instanceof Uint8Array)).toBe(true);
+    // fremde, unlesbare Bytes: wie die Hülle UTF-8 liest, mit Ersatzzeichen
+    fs.writeFileSync(path.join(ordner, "tandora-cloudsync-geraete.json"), Buffer.from([0x7b, 0xff, 0x7d]));
+    expect(await csDateiLesen(ordner, "tandora-cloudsync-geraete.json")).toEqual({ ok: true, existiert: true, text: "{\ufffd}" });
+    expect(await csDateiLesen(ordner, "tandora-cloudsync-fehlt.json")).toEqual({ ok: true, existiert: false });
+  });
+
   it("eine Absage der Registrierung wird zum Fehler mit dem Text der Hülle", async () => {
     zavShellSetzen(shell(huelle()));
     await expect(csOrdnerSicherstellen(path.join(wurzel, "fehlt"))).rejects.toThrow("Der Cloud-Ordner ist nicht erreichbar.");

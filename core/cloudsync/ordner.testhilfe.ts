@@ -43,7 +43,7 @@ export function ordnerShell(o: FakeOrdner, pfad = TEST_ORDNER): ZavShell {
       const st = o.schreiben.get(name);
       if (st && n >= (st.abMal ?? 1)) return st.antwort;
       o.geschrieben.push(name);
-      o.dateien.set(name, String(a.text));
+      o.dateien.set(name, a.inhalt instanceof Uint8Array ? new TextDecoder().decode(a.inhalt) : String(a.text));
       return { ok: true };
     },
     cloudSyncDateiLesen: async (a: Record<string, unknown>) => {
@@ -53,7 +53,8 @@ export function ordnerShell(o: FakeOrdner, pfad = TEST_ORDNER): ZavShell {
       const st = o.lesen.get(name);
       if (st) return st;
       const text = o.dateien.get(name);
-      return text === undefined ? { ok: true, existiert: false } : { ok: true, existiert: true, text };
+      if (text === undefined) return { ok: true, existiert: false };
+      return a.alsBytes === true ? { ok: true, existiert: true, inhalt: new TextEncoder().encode(text) } : { ok: true, existiert: true, text };
     },
     cloudSyncDateienAuflisten: async (a: Record<string, unknown>) => {
       const f = pruefen(a, false);

@@ -1,6 +1,7 @@
 // Die Seite des Cloud-Ordners: ob die Brücke ihn anbietet, welche Ordner in dieser Sitzung schon freigegeben sind,
 // und die vier Dateiwege. Jeder Dateizugriff des Abgleichs geht hier durch, nie direkt an die Brücke.
 import { zavShell } from "../bruecke/bruecke";
+import { utf8Bytes } from "../bruecke/koerper";
 
 export const OHNE_BRUECKE = "Cloud-Sync ist nur in der installierten App verfügbar.";
 export const ORDNER_UNERREICHBAR = "Der Cloud-Ordner ist nicht erreichbar.";
@@ -50,14 +51,19 @@ export async function csOrdnerSicherstellen(ordnerPfad: string): Promise<true> {
   throw new Error(typeof a.fehler === "string" && a.fehler ? a.fehler : ORDNER_UNERREICHBAR);
 }
 
+// Inhalte reisen als Bytes (Binärkörper der Brücke): ein großer Text müsste sonst in beiden Richtungen als JSON
+// maskiert, gebaut und wieder zerlegt werden
 export async function csDateiSchreiben(ordnerPfad: string, dateiname: string, text: string): Promise<KanalAntwort> {
   await csOrdnerSicherstellen(ordnerPfad);
-  return rufen("cloudSyncDateiSchreiben", { ordnerPfad, dateiname, text });
+  return rufen("cloudSyncDateiSchreiben", { ordnerPfad, dateiname, inhalt: utf8Bytes(text) });
 }
 
+/** Liest eine Datei; eine vorhandene kommt mit ihrem Inhalt als `text`. */
 export async function csDateiLesen(ordnerPfad: string, dateiname: string): Promise<KanalAntwort> {
   await csOrdnerSicherstellen(ordnerPfad);
-  return rufen("cloudSyncDateiLesen", { ordnerPfad, dateiname });
+  const { inhalt, ...a } = await rufen("cloudSyncDateiLesen", { ordnerPfad, dateiname, alsBytes: true });
+  // wie die Hülle UTF-8 liest: Unlesbares als Ersatzzeichen, ein BOM bleibt im Text
+  return inhalt instanceof Uint8Array ? { ...a, text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(inhalt) } : a;
 }
 
 export async function csDateienAuflisten(ordnerPfad: string, praefix: string): Promise<KanalAntwort> {

@@ -207,6 +207,23 @@ describe("Kanäle an einem echten Ordner", () => {
     expect(fs.readdirSync(ordner).filter((n) => n.startsWith(".zav-"))).toEqual([]);
   });
 
+  it("nimmt den Inhalt als Bytes und gibt ihn auf Wunsch als Bytes zurück, Byte für Byte", () => {
+    frei();
+    // BOM, Umlaut und ein Byte, das kein UTF-8 ist
+    const bytes = Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0xc3, 0xa4, 0xff, 0x7d]);
+    expect(h.schreiben({ ordnerPfad: ordner, dateiname: DATEI, inhalt: new Uint8Array(bytes) })).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(ordner, DATEI)).equals(bytes)).toBe(true);
+    const a = h.lesen({ ordnerPfad: ordner, dateiname: DATEI, alsBytes: true }) as { ok: boolean; existiert: boolean; inhalt: Uint8Array; text?: string };
+    expect([a.ok, a.existiert, a.text]).toEqual([true, true, undefined]);
+    expect(Buffer.from(a.inhalt).equals(bytes)).toBe(true);
+    // ohne den Wunsch: Text wie bisher
+    expect(h.lesen({ ordnerPfad: ordner, dateiname: DATEI })).toEqual({ ok: true, existiert: true, text: bytes.toString("utf8") });
+    // Bytes gehen vor Text; anderes als Bytes ist kein Inhalt
+    expect(h.schreiben({ ordnerPfad: ordner, dateiname: DATEI, inhalt: new Uint8Array([0x31]), text: "2" })).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(ordner, DATEI), "utf8")).toBe("1");
+    expect(h.schreiben({ ordnerPfad: ordner, dateiname: DATEI, inhalt: [0x31] })).toEqual({ ok: false, fehler: F.keinInhalt });
+  });
+
   it("weist falsche Namen und fehlenden Inhalt ab, ohne etwas anzulegen", () => {
     frei();
     for (const dateiname of ["../tandora-cloudsync-a.json", "a:b", "tandora-cloudsync-a b.json", ".", undefined])

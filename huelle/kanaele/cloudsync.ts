@@ -105,6 +105,14 @@ export interface CloudSyncDienste {
 const feld = (roh: unknown, name: string): unknown => (istObjekt(roh) ? roh[name] : undefined);
 const aufgeloest = (roh: unknown): string => path.resolve(typeof roh === "string" ? roh : "");
 
+/** Der Inhalt einer Schreibanfrage als Bytes: `inhalt` (Bytes) oder `text` (als UTF-8); sonst null. */
+function inhaltBytes(roh: unknown): Buffer | null {
+  const inhalt = feld(roh, "inhalt");
+  if (inhalt instanceof Uint8Array) return Buffer.from(inhalt.buffer, inhalt.byteOffset, inhalt.byteLength);
+  const text = feld(roh, "text");
+  return typeof text === "string" ? Buffer.from(text, "utf8") : null;
+}
+
 function entfernen(p: string): void {
   try {
     fs.unlinkSync(p);
@@ -180,9 +188,8 @@ export class CloudSyncHuelle {
       const z = this.ziel(roh);
       if ("ok" in z) return z;
       const { ordner, name } = z;
-      const text = feld(roh, "text");
-      if (typeof text !== "string") return { ok: false, fehler: F.keinInhalt };
-      const bytes = Buffer.from(text, "utf8");
+      const bytes = inhaltBytes(roh);
+      if (!bytes) return { ok: false, fehler: F.keinInhalt };
       if (bytes.length > CLOUDSYNC_MAX_BYTES) return { ok: false, fehler: F.schreiben };
       neu = path.join(ordner, `.zav-cloudsync-neu-${this.d.jetzt()}-${zufallsText(6)}.tmp`);
       const tmp = neu;
@@ -213,8 +220,9 @@ export class CloudSyncHuelle {
       }
       // nur eine echte Datei: ein Verweis im fremden Ordner könnte anderswohin zeigen
       if (!st.isFile() || st.size > CLOUDSYNC_MAX_BYTES) return { ok: false, fehler: F.lesen };
-      const text = diagSync("cloudsync-lesen", () => fs.readFileSync(datei, "utf8"));
-      return { ok: true, existiert: true, text };
+      const inhalt = diagSync("cloudsync-lesen", () => fs.readFileSync(datei));
+      // als Bytes reist der Inhalt roh zur Seite, ohne als JSON-Text maskiert zu werden
+      return feld(roh, "alsBytes") === true ? { ok: true, existiert: true, inhalt } : { ok: true, existiert: true, text: inhalt.toString("utf8") };
     } catch {
       return { ok: false, fehler: F.lesen };
     }

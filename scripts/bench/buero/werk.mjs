@@ -78,15 +78,29 @@ export async function seitenSkript(eintrag) {
   return buendel.get(eintrag);
 }
 
-/** Liefert das Bündel von `datei` dem Kontext unter HELFER_PFAD (vom Ursprung des Programms, die echte CSP gilt). */
+const bereitgestellt = new WeakMap();
+/** Merkt das Bündel von `datei` für den Kontext; `helferLaden` liefert es unter HELFER_PFAD (vom Ursprung des Programms, die echte CSP gilt). */
 export async function helferBereitstellen(kontext, datei) {
-  const skript = await seitenSkript(datei);
-  await kontext.route("**" + HELFER_PFAD, (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
+  bereitgestellt.set(kontext, await seitenSkript(datei));
 }
 
-/** Lädt den bereitgestellten Helfer in die Seite und wartet, bis er `window[name]` gesetzt hat. */
+/**
+ * Lädt den bereitgestellten Helfer in die Seite und wartet, bis er `window[name]` gesetzt hat. Die Umleitung gilt nur,
+ * solange das Skript lädt: mit einer eingehängten Umleitung geht jede Anfrage der Seite durch Playwright, ein großer
+ * Körper an die Hülle dann um ein Vielfaches langsamer als im Programmfenster.
+ */
 export async function helferLaden(seite, name) {
-  await seite.addScriptTag({ url: HELFER_PFAD });
+  const kontext = seite.context();
+  const skript = bereitgestellt.get(kontext);
+  if (skript === undefined) throw new Error("Kein Helfer bereitgestellt (helferBereitstellen)");
+  const muster = "**" + HELFER_PFAD;
+  const liefern = (route) => route.fulfill({ body: skript, contentType: "text/javascript" });
+  await kontext.route(muster, liefern);
+  try {
+    await seite.addScriptTag({ url: HELFER_PFAD });
+  } finally {
+    await kontext.unroute(muster, liefern);
+  }
   await seite.waitForFunction((n) => n in window, name);
 }
 
