@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
+import { abwechselnd, grossesBuero, median, ordnerKopie, zeile } from "./buero/lauf.mjs";
 import { NAME, PASSWORT, programmOeffnen } from "./buero/werk.mjs";
 
 const HELFER = path.join(import.meta.dirname, "buero", "cloudsynchelfer.ts");
@@ -31,9 +31,12 @@ try {
     },
   );
   rmSync(roh, { force: true });
+  // ohne den ersten (vorbereitenden) Lauf, wie die Zeile selbst nur die Runden zählt
+  const h = (await p.seite.evaluate(() => window.benchCloudSync.haelften())).slice(1);
+  const ms = (f) => `${median(h.map((x) => x[f])).toFixed(0)} ms`;
   zeile("Volltransfer schreiben und lesen (großes Büro)", r.programm, r.roh, {
     zielName: "cloudsync",
-    zusatz: `Hauptsatz ${(zeichen / 1048576).toFixed(0)} MB JSON, Behälter ${(text.length / 1048576).toFixed(0)} MB; roh: fs`,
+    zusatz: `Hauptsatz ${(zeichen / 1048576).toFixed(0)} MB JSON, Behälter ${(text.length / 1048576).toFixed(0)} MB, davon Schreiben ${ms("schreiben")}, Lesen ${ms("lesen")}; roh: fs`,
   });
 } finally {
   await p.schliessen();

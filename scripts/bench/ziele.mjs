@@ -28,8 +28,8 @@ export const ZIELE = {
   "cloudsync": {
     ziel: 2,
     grund:
-      "das Programm über fs hinaus den Hauptsatz aus IndexedDB liest (≈ 120 ms), Behälter-JSON und UTF-8 baut (≈ 210 ms), 47 MB zur Hülle und " +
-      "zurück trägt (≈ 300 ms) und zur Prüfung zurückliest (≈ 45 ms): allein das ist mehr als das Doppelte von fs (≈ 180 ms), also unerreichbar",
+      "das Programm über fs hinaus den Hauptsatz aus IndexedDB liest (≈ 120 ms), Behälter-JSON und UTF-8 baut (≈ 210 ms), den Behälter (≈ 50 MB) zur Hülle " +
+      "und zurück trägt (≈ 300 ms) und zur Prüfung zurückliest (≈ 45 ms): allein das ist mehr als das Doppelte von fs (≈ 180 ms), also unerreichbar",
   },
   "autosicherung": { ziel: ARTEN.weg },
   "eingabe.block": { grenzeMs: ARTEN.blockMs },

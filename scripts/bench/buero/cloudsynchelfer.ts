@@ -27,6 +27,8 @@ async function lokalerSchluessel(name: string, passwort: string): Promise<Crypto
 }
 
 let ordner = "";
+/** Schreiben und Lesen je Lauf, ms */
+const haelften: Array<{ schreiben: number; lesen: number }> = [];
 
 (window as unknown as Record<string, unknown>).benchCloudSync = {
   /** Hauptsatz unter einen neuen Mandantenschlüssel, Ordner für die Sitzung freigeben; Ergebnis: Zeichen des Hauptsatzes. */
@@ -50,8 +52,13 @@ let ordner = "";
   async programm(): Promise<number> {
     const t0 = performance.now();
     await cloudSyncVolltransferSchreiben();
+    const t1 = performance.now();
     const a = await csDateiLesen(ordner, cloudSyncDateiname("daten"));
     if (a.ok !== true || typeof a.text !== "string") throw new Error("Volltransfer nicht zurückgelesen: " + JSON.stringify(a).slice(0, 200));
-    return performance.now() - t0;
+    const t2 = performance.now();
+    haelften.push({ schreiben: t1 - t0, lesen: t2 - t1 });
+    return t2 - t0;
   },
+  /** Schreiben und Lesen der bisherigen Läufe, ms */
+  haelften: (): Array<{ schreiben: number; lesen: number }> => haelften,
 };
