@@ -26,8 +26,14 @@ process.env.ZAV_MEHRPLATZ = "1";
 /** Ein Arbeitsplatz: leeres Büro, Hülle und Chromium, die Seite mit der Engine, angemeldet. */
 async function arbeitsplatz(skript) {
   const p = await programmOeffnen(await leeresBuero());
-  await p.kontext.route("**/seite.js", (route) => route.fulfill({ body: skript, contentType: "text/javascript" }));
-  await p.neuLaden();
+  // die Umleitung nur für das Laden der Seite: solange sie hängt, geht jede Anfrage der Seite durch Playwright
+  const liefern = (route) => route.fulfill({ body: skript, contentType: "text/javascript" });
+  await p.kontext.route("**/seite.js", liefern);
+  try {
+    await p.neuLaden();
+  } finally {
+    await p.kontext.unroute("**/seite.js", liefern);
+  }
   await p.seite.selectOption("#an_benutzer", { label: NAME });
   await p.seite.fill("#an_pw", PASSWORT);
   await p.seite.click("#an_ok");
