@@ -33,6 +33,20 @@ export function dateiAnbieten(inhalt: Blob, name: string): void {
 }
 
 /**
+ * Chromium legt die Grenzen seines Blob-Speichers (Auslagerung auf die Platte im Profil, 2 GB Arbeitsspeicher) erst
+ * einige Zeit nach dem Start fest; bis dahin gelten 500 MB Arbeitsspeicher ohne Platte, und eine größere Datei geht
+ * verloren. Ein Blob, der aus einem Strom entsteht, lässt ihn die Grenzen sofort festlegen und wartet darauf. Wo der
+ * Browser das nicht kennt, kostet es nur einen winzigen Blob.
+ */
+export async function blobSpeicherVorbereiten(): Promise<void> {
+  try {
+    await new Response(new Blob([new Uint8Array(1)]).stream()).blob();
+  } catch {
+    // nur eine Vorbereitung: ob die Datei gehalten wird, prüft `dateiLesbar`
+  }
+}
+
+/**
  * Hält der Browser den Blob vollständig? Einen Blob, den sein Blob-Speicher nicht aufnehmen konnte (zu groß für den
  * Arbeitsspeicher, ohne Auslagerung auf die Platte), legt er trotzdem an; erst das Lesen scheitert, und ein Download
  * daraus endet abgebrochen. Gelesen wird nur das letzte Byte: das wartet, bis der Blob ganz angekommen ist.

@@ -1,6 +1,6 @@
 // Die Sicherung von Hand: Knopf „⬇ Sicherung“ bis zur heruntergeladenen, verschlüsselten Datei.
 import { darf } from "../rahmen/ansichten";
-import { dateiGeprueftAnbieten } from "../grund/herunterladen";
+import { blobSpeicherVorbereiten, dateiGeprueftAnbieten } from "../grund/herunterladen";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../grund/dialog";
 import { dienstOderHinweis } from "../grund/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
@@ -163,7 +163,8 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
 
   const salt = neuesSalz();
   const lauf = zufallB64(16);
-  const key = await keyAusRoh(await rohAbleiten(passwort, salt, PBKDF2_ITER));
+  // der Blob-Speicher des Browsers soll seine Grenzen kennen, bevor die ersten Teile der Datei entstehen
+  const [key] = await Promise.all([rohAbleiten(passwort, salt, PBKDF2_ITER).then(keyAusRoh), blobSpeicherVorbereiten()]);
   const erstellt = new Date().toISOString();
   const produkt = sicherungProdukt();
   const w = new ZavbSchreiber(key, {
