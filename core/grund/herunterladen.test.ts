@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DOWNLOAD_FREIGABE_MS, dateiAnbieten, freigabeNach } from "./herunterladen";
+import { DOWNLOAD_FREIGABE_MS, dateiAnbieten, dateiGeprueftAnbieten, dateiLesbar } from "./herunterladen";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -8,23 +8,36 @@ afterEach(() => {
 });
 
 describe("dateiAnbieten", () => {
+  // der angestoßene Download hält den Blob selbst: auch eine große Datei braucht keine länger gültige Adresse
   it.each([
-    ["eine kleine Datei", 10, DOWNLOAD_FREIGABE_MS],
-    // eine Sicherung von Hunderten MB: der Browser liest sie länger; eine zu früh freigegebene Adresse bricht das Herunterladen ab
-    ["eine große Datei", 300 * 1048576, freigabeNach(300 * 1048576)],
-  ])("%s: die Adresse bleibt gültig, bis der Browser sie gelesen haben kann", (_fall, bytes, frist) => {
+    ["eine kleine Datei", 10],
+    ["eine große Datei", 300 * 1048576],
+  ])("%s: die Adresse wird nach der festen Frist freigegeben", (_fall, bytes) => {
     vi.useFakeTimers();
     vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:test");
     const frei = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
     dateiAnbieten({ size: bytes } as Blob, "x.tns");
-    vi.advanceTimersByTime(frist - 1);
+    vi.advanceTimersByTime(DOWNLOAD_FREIGABE_MS - 1);
     expect(frei).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(frei).toHaveBeenCalledWith("blob:test");
   });
+});
 
-  it("300 MB bleiben mindestens sechs Minuten gültig", () => {
-    expect(freigabeNach(300 * 1048576)).toBeGreaterThanOrEqual(6 * 60000);
+describe("dateiGeprueftAnbieten", () => {
+  it("eine lesbare Datei wird angeboten, eine leere auch", async () => {
+    const klick = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    expect(await dateiLesbar(new Blob([]))).toBe(true);
+    expect(await dateiGeprueftAnbieten(new Blob(["abc"]), "x.tns")).toBe(true);
+    expect(klick).toHaveBeenCalledTimes(1);
+  });
+
+  it("eine Datei, die der Browser nicht lesen kann, wird nicht angeboten", async () => {
+    const klick = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    const kaputt = new Blob(["abc"]);
+    vi.spyOn(kaputt, "slice").mockReturnValue({ arrayBuffer: () => Promise.reject(new DOMException("nicht lesbar", "NotReadableError")) } as unknown as Blob);
+    expect(await dateiGeprueftAnbieten(kaputt, "x.tns")).toBe(false);
+    expect(klick).not.toHaveBeenCalled();
   });
 });

@@ -49,6 +49,7 @@ import {
   zavbDokumentListe,
   zavbIntegritaetVorSicherung,
   zavbSicherungErstellen,
+  TEIL_BLOB_BYTES,
   type IntegritaetVorSicherung,
 } from "./export";
 
@@ -269,6 +270,44 @@ describe("Schreiber", () => {
     const e = daten.einstellungen as Record<string, unknown>;
     expect(e.zavb1HinweisGezeigt).toBeUndefined();
     expect(typeof e.letzteSicherung).toBe("string");
+  });
+
+  it("Dokumente über die Teilgröße: die Datei aus Teil-Blobs liest sich Satz für Satz in Reihenfolge", async () => {
+    // vier Dokumente zu je 5 MB: nach dem dritten wird gefaltet, das vierte steht mit dem Stammsatz im Rest
+    const inhalte = ["a", "b", "c", "d"].map((z) => z.repeat(5 * 1024 * 1024));
+    daten.betreuer[0]!.anhaenge = inhalte.map((_t, i) => ({ key: "anhang:gross" + i, name: "Gross" + i + ".pdf" })) as never;
+    daten.kunden = [];
+    delete (daten.einstellungen as Record<string, unknown>).logo;
+    inhalte.forEach((t, i) => sp.werte.set("anhang:gross" + i, t));
+    const erg = await zavbSicherungErstellen("geheim1");
+    const { blob } = sp.heruntergeladen[0]!;
+    expect(erg.groesse).toBe(blob.size);
+    expect(erg.groesse).toBeGreaterThan(TEIL_BLOB_BYTES);
+    const kopf = (await zavbKopfLesen(blob))!;
+    const key = await keyAusRoh(await rohAbleiten("geheim1", (kopf.kdf as { salt: string }).salt, (kopf.kdf as { iter: number }).iter));
+    const doks: Array<[string, string]> = [];
+    const pruefung = await zavbSaetzePruefen(blob, kopf, key, { pruefend: true, proDokument: (k, t) => void doks.push([k, t]) });
+    expect(pruefung.ok).toBe(true);
+    expect(doks.map(([k]) => k)).toEqual(["anhang:gross0", "anhang:gross1", "anhang:gross2", "anhang:gross3"]);
+    expect(doks.every(([, t], i) => t === inhalte[i])).toBe(true);
+    const zeilen: number[] = [];
+    for await (const z of zavbZeilen(blob)) zeilen.push(z.length);
+    expect(zeilen).toHaveLength(7); // Kopf, vier Dokumente, Stammsatz, Abschluss
+  });
+
+  it("der Browser hält die fertige Datei nicht: keine Übergabe, Meldung, kein Vermerk, kein Protokoll", async () => {
+    const echt = Blob.prototype.slice;
+    vi.spyOn(Blob.prototype, "slice").mockImplementation(function (this: Blob, ...a: Parameters<Blob["slice"]>) {
+      const teil = echt.apply(this, a);
+      // wie ein Blob, den der Blob-Speicher des Browsers nicht aufnehmen konnte: jedes Lesen scheitert
+      if (this.type === "application/octet-stream") teil.arrayBuffer = () => Promise.reject(new DOMException("nicht lesbar", "NotReadableError"));
+      return teil;
+    });
+    await expect(zavbSicherungErstellen("geheim1")).rejects.toThrow(/^Das Fenster konnte die Sicherungsdatei \(.+\) nicht vollständig bereithalten; es wurde keine Datei übergeben\./);
+    expect(sp.heruntergeladen).toHaveLength(0);
+    expect(daten.protokoll).toEqual([]);
+    expect((daten.einstellungen as Record<string, unknown>).letzteSicherung).toBeUndefined();
+    expect(statusText()).not.toMatch(/Sicherung erstellt/);
   });
 
   it("eine Sperre während des Laufs: keine Datei mit leerem Stammsatz", async () => {

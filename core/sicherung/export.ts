@@ -1,6 +1,6 @@
 // Die Sicherung von Hand: Knopf „⬇ Sicherung“ bis zur heruntergeladenen, verschlüsselten Datei.
 import { darf } from "../rahmen/ansichten";
-import { dateiAnbieten } from "../grund/herunterladen";
+import { blobSpeicherVorbereiten, dateiGeprueftAnbieten } from "../grund/herunterladen";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../grund/dialog";
 import { dienstOderHinweis } from "../grund/dienste";
 import { allePersonenMitAnhaengen, anhangIstArchiviert } from "../rahmen/dokumente";
@@ -38,6 +38,18 @@ export const ABGEBROCHEN_TEXT = "Sicherung abgebrochen – es wurde keine Datei 
 export const KEIN_RECHT_TEXT = "Ihr Konto hat kein Recht, Sicherungen zu erstellen";
 export const NACHHER_TEST_MS = 3500;
 export const MIN_PASSWORT = 6;
+/**
+ * Ab so vielen Bytes fertiger Zeilen werden sie zu einem Teil-Blob zusammengefasst: die Seite hält dann nie die ganze
+ * Datei als Bytes, und der Browser bekommt sie in Teilen, die er einzeln auf die Platte auslagern kann, statt die
+ * ganze Datei auf einmal im Arbeitsspeicher unterbringen zu müssen.
+ */
+export const TEIL_BLOB_BYTES = 16 * 1024 * 1024;
+export const DATEI_TYP = "application/octet-stream";
+
+/** Meldung, wenn der Browser die fertige Datei nicht vollständig hält (nichts wurde übergeben). */
+export function nichtBereitText(groesse: number): string {
+  return "Das Fenster konnte die Sicherungsdatei (" + groesseText(groesse) + ") nicht vollständig bereithalten; es wurde keine Datei übergeben. Bitte freien Speicherplatz schaffen und es in ein paar Minuten erneut versuchen.";
+}
 
 // ---- Zustand ----
 
@@ -151,7 +163,8 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
 
   const salt = neuesSalz();
   const lauf = zufallB64(16);
-  const key = await keyAusRoh(await rohAbleiten(passwort, salt, PBKDF2_ITER));
+  // der Blob-Speicher des Browsers soll seine Grenzen kennen, bevor die ersten Teile der Datei entstehen
+  const [key] = await Promise.all([rohAbleiten(passwort, salt, PBKDF2_ITER).then(keyAusRoh), blobSpeicherVorbereiten()]);
   const erstellt = new Date().toISOString();
   const produkt = sicherungProdukt();
   const w = new ZavbSchreiber(key, {
@@ -171,6 +184,11 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
       (inhalt) => ({ inhalt }),
       (e: unknown) => ({ fehler: e ?? new Error("unbekannt") }),
     );
+  // fertige Zeilen in Teil-Blobs, damit weder Seite noch Browser die Datei auf einmal halten müssen
+  const teilBlobs: Blob[] = [];
+  const falten = (): void => {
+    if (w.offeneBytes >= TEIL_BLOB_BYTES) teilBlobs.push(new Blob(w.zeilenEntnehmen()));
+  };
   let naechstes = doks.length ? lesen(0) : null;
   for (let i = 0; i < doks.length; i++) {
     const d = doks[i]!;
@@ -194,6 +212,7 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
       await w.dok(d.key, istUtf8Klartext(inhalt) ? inhalt.bytes : String(inhalt));
       inhalt = null;
       geschrieben = true;
+      falten();
     }
     if ((geschrieben && i % 5 === 0) || i === doks.length - 1) {
       zavbFortschritt("Dokument " + (i + 1) + " von " + doks.length, fehlend.length ? fehlend.length + " Dokument(e) konnten nicht gelesen werden." : "");
@@ -206,11 +225,15 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
   // Hat eine Sperre (oder ein Neuladen) den Datensatz inzwischen ersetzt, trüge die Datei leere Stammdaten
   if (daten !== datenBeiStart || istGesperrt()) throw new Error("Die Daten wurden während der Sicherung gesperrt – es wurde keine Datei angeboten.");
   await w.stamm(daten);
-  const datei = await w.abschliessen(fehlend);
+  // Kopf, Teil-Blobs, übrige Zeilen samt Stammsatz und Abschluss: dieselben Bytes in derselben Folge
+  const [kopf, ...rest] = await w.abschliessenStuecke(fehlend);
+  const datei = new Blob([kopf!, ...teilBlobs, ...rest], { type: DATEI_TYP });
+  teilBlobs.length = 0;
 
   const dateiname = zavbDateiname();
-  dateiAnbieten(datei, dateiname);
   const groesse = datei.size;
+  // Eine Datei, die der Browser nicht ganz hält, käme als abgebrochener Download an: dann keine Übergabe und kein Vermerk
+  if (!(await dateiGeprueftAnbieten(datei, dateiname))) throw new Error(nichtBereitText(groesse));
   await zavbSicherungNachbereiten(fehlend, dateiname, groesse);
   return { dateiname, groesse, saetze: w.dokAnzahl + 1, dokumente: w.dokAnzahl, fehlend };
 }

@@ -1,8 +1,8 @@
 // Sicherung von Hand im echten Chromium: Knopf, Hinweis, Passwort, heruntergeladene Datei mit Dokument und Stammdaten.
 import { beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
-import type { Page } from "playwright-core";
-import { GROSSES_FENSTER, meldungen, meldungenMitschreiben, aufklappen, betreuungskraftAnlegen, dokumentInhalteEntfernen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten } from "./schritte";
+import type { Download, Page } from "playwright-core";
+import { GROSSES_FENSTER, hauptsatzAendern, meldungen, meldungenMitschreiben, meldungenWegklicken, aufklappen, betreuungskraftAnlegen, dokumentInhalteEntfernen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten } from "./schritte";
 import { zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "../../core/sicherung/format";
 import { zavbSaetzePruefen } from "../../core/sicherung/pruefregeln";
 import { keyAusRoh, rohAbleiten } from "../../core/schutz/umschlag";
@@ -103,6 +103,47 @@ describe("Sicherung erstellen", () => {
     await sicherungStarten();
     await seite.waitForSelector("#zavb_pw1");
     await seite.click("#zavb_pw_ab");
+  });
+
+  it("das Fenster hält die fertige Datei nicht: keine Datei, „Sicherung fehlgeschlagen“, kein Vermerk und keine Erfolgsmeldung", async () => {
+    const vorher = await hauptsatzAendern(seite, "(d) => d.einstellungen.letzteSicherung ?? null");
+    expect(vorher).toEqual(expect.any(String));
+    await sicherungStarten();
+    await seite.waitForSelector("#zavb_pw1");
+    await seite.fill("#zavb_pw1", SICHERUNGS_PASSWORT);
+    await seite.fill("#zavb_pw2", SICHERUNGS_PASSWORT);
+    // wie ein Blob, den der Blob-Speicher des Browsers nicht aufnehmen konnte (zu groß für den Arbeitsspeicher, keine
+    // Auslagerung auf die Platte): angelegt wird er, jedes Lesen scheitert, und ein Download daraus endet abgebrochen
+    await seite.evaluate(() => {
+      const echt = Blob.prototype.arrayBuffer;
+      (window as unknown as { __blobLesen: typeof echt }).__blobLesen = echt;
+      Blob.prototype.arrayBuffer = function (this: Blob) {
+        if (this.type === "application/octet-stream") return Promise.reject(new DOMException("The requested file could not be read", "NotReadableError"));
+        return echt.call(this);
+      };
+    });
+    const downloads: string[] = [];
+    const mitzaehlen = (d: Download): void => void downloads.push(d.suggestedFilename());
+    seite.on("download", mitzaehlen);
+    await meldungenMitschreiben(seite);
+    try {
+      await seite.click("#zavb_pw_ok");
+      await expect.poll(() => seite.locator("#sperreInhalt h2").first().textContent(), { timeout: 30_000 }).toBe("⚠ Sicherung fehlgeschlagen");
+    } finally {
+      await seite.evaluate(() => {
+        Blob.prototype.arrayBuffer = (window as unknown as { __blobLesen: Blob["arrayBuffer"] }).__blobLesen;
+      });
+      seite.off("download", mitzaehlen);
+    }
+    expect(await seite.locator("#sperreInhalt .fd-text").textContent()).toMatch(
+      /^Die Sicherungsdatei konnte nicht vollständig geschrieben werden\. .* Technische Meldung: Das Fenster konnte die Sicherungsdatei \(.+\) nicht vollständig bereithalten; es wurde keine Datei übergeben\./,
+    );
+    expect(await statusText()).toMatch(/^Sicherung fehlgeschlagen: Das Fenster konnte die Sicherungsdatei/);
+    expect(downloads).toEqual([]);
+    expect((await meldungen(seite)).filter((t) => /Sicherung erstellt/.test(t))).toEqual([]);
+    expect(await hauptsatzAendern(seite, "(d) => d.einstellungen.letzteSicherung ?? null")).toBe(vorher);
+    expect(await hauptsatzAendern(seite, "(d) => d.protokoll.filter((p) => p.e === 'sicherung_export').length")).toBe(1);
+    await meldungenWegklicken(seite);
   });
 
   it("Speicher-Diagnose: alles vorhanden, dann ein verlorener Inhalt", async () => {

@@ -17,9 +17,8 @@ export async function bereit(ordner) {
 }
 
 /**
- * Ein frischer Seitenlauf, angemeldet, mit dem Rohzustand. Gibt dabei die Dateien frei, die die Seite noch zum
- * Herunterladen hält: das Programm hält seine Sicherung minutenlang, und zwei Dateien dieser Größe nimmt Chromium
- * hier nicht zugleich an (das Herunterladen der zweiten endet mit „canceled“).
+ * Ein frischer Seitenlauf, angemeldet, mit dem Rohzustand. Gibt dabei die Dateien frei, die die Seite noch hält: ein
+ * nicht mehr erreichbarer Blob belegt den Blob-Speicher von Chromium, bis der Speicher der Seite aufgeräumt wird.
  */
 export async function neuAngemeldet(p) {
   await gesperrt(p);
@@ -30,7 +29,8 @@ export async function neuAngemeldet(p) {
 
 /**
  * Wartet, bis der Download fertig ist; ein abgebrochener nennt seinen Grund. Chromium meldet jeden Abbruch als
- * „canceled“, auch den, bei dem die Seite die Objektadresse vor dem Ende des Lesens freigegeben hat.
+ * „canceled“, auch den eines Blobs, den sein Blob-Speicher nicht aufnehmen konnte. Eine nach dem Anstoßen
+ * freigegebene Objektadresse bricht nichts ab: der Download hält den Blob selbst.
  */
 export async function heruntergeladen(download, wer) {
   const grund = await download.failure();
@@ -39,8 +39,9 @@ export async function heruntergeladen(download, wer) {
 }
 
 /**
- * Chromium hält hier keine Datei über etwa 600 MB als Blob (Grenze des Blob-Speichers dieser Umgebung): ihr
- * Herunterladen endet mit „canceled“, und auch die Seite kann sie nicht mehr lesen.
+ * Bis Chromium die Grenzen seines Blob-Speichers festgelegt hat (einige Zeit nach dem Start), hält es keine Datei über
+ * etwa 500 MB als Blob; danach lagert es im Profil auf die Platte aus. Die Sicherung des Programms lässt es die Grenzen
+ * vorher festlegen; für die Messung des Wachstums bleibt die vorsichtige Grenze.
  */
 export const BLOB_GRENZE_MB = 600;
 
