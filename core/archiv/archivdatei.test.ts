@@ -7,6 +7,7 @@ const s = vi.hoisted(() => ({
   loeschen: new Map<string, boolean>(),
   geloescht: [] as string[],
   downloads: [] as Array<{ name: string; blob: Blob }>,
+  nichtLesbar: false,
 }));
 vi.mock("../speicher/speichern", async (orig) => ({
   ...(await orig<object>()),
@@ -32,7 +33,11 @@ vi.mock("../speicher/sp", async (orig) => {
 });
 vi.mock("../grund/herunterladen", async (orig) => ({
   ...(await orig<object>()),
-  dateiAnbieten: vi.fn((blob: Blob, name: string) => s.downloads.push({ name, blob })),
+  dateiGeprueftAnbieten: vi.fn(async (blob: Blob, name: string) => {
+    if (s.nichtLesbar) return false;
+    s.downloads.push({ name, blob });
+    return true;
+  }),
 }));
 vi.mock("../speicher/protokoll", async (orig) => ({ ...(await orig<object>()), protokoll: vi.fn() }));
 
@@ -65,6 +70,7 @@ beforeEach(() => {
     subtree: true,
   });
   meldungen.length = 0;
+  s.nichtLesbar = false;
   s.werte.clear();
   s.loeschen.clear();
   s.geloescht.length = 0;
@@ -130,6 +136,17 @@ describe("Auslagern", () => {
     await archivErstellen([{ person: kunde, istKunde: true, a }], "geheim1");
     expect([s.downloads.length, !!a.archiv, s.geloescht.length]).toEqual([0, false, 0]);
     expect(meldungen.at(-1)).toBe("⚠ Kein Dokument archiviert – 1 Dokument(e) sind nicht lesbar!");
+  });
+
+  it("das Fenster hält die Datei nicht: kein Download, nichts vermerkt, nichts gelöscht, Fehler wie bei zu großer Auswahl", async () => {
+    const a = doc(kunde, "anhang:1", "A.pdf");
+    s.werte.set("anhang:1", inhalt("A.pdf"));
+    s.nichtLesbar = true;
+    await expect(archivErstellen([{ person: kunde, istKunde: true, a }], "geheim1")).rejects.toMatchObject({
+      zuGross: true,
+      message: expect.stringMatching(/^Das Fenster konnte die Archivdatei \(.+ MB\) nicht vollständig bereithalten\.$/),
+    });
+    expect([s.downloads.length, !!a.archiv, s.geloescht.length]).toEqual([0, false, 0]);
   });
 
   it("Abbrechen nach dem Download: nichts vermerkt, nichts gelöscht", async () => {

@@ -10,7 +10,7 @@ import { wertLesen } from "../speicher/verschluesselung";
 import { aktBetreuerId, aktKundeId, daten } from "../speicher/zustand";
 import { ablaufMeldung, dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogSchliessenWennFrei, dialogZeigen, enterBestaetigt } from "../grund/dialog";
 import { betreuerName, esc, fmt, groesseText, iso, kundeName, mb } from "../grund/format";
-import { dateiAnbieten } from "../grund/herunterladen";
+import { blobSpeicherVorbereiten, dateiGeprueftAnbieten } from "../grund/herunterladen";
 import { status } from "../grund/status";
 import { dashboardRendern } from "../rahmen/dashboard";
 import { ARCHIV_CACHE, type ArchivInhalt } from "../rahmen/dokumente";
@@ -267,6 +267,13 @@ export async function archivDateiErzeugen(eintraege: readonly ArchivEintrag[], p
   return archivDateiTextBauen(eintraege, key, salt, jetzt);
 }
 
+/** Das Fenster hält die fertige Archivdatei nicht: wie eine zu große Auswahl (weniger Dokumente auf einmal). */
+function archivNichtBereitFehler(bytes: number): Error & { zuGross: true } {
+  const e = new Error("Das Fenster konnte die Archivdatei (" + mb(bytes) + " MB) nicht vollständig bereithalten.") as Error & { zuGross: true };
+  e.zuGross = true;
+  return e;
+}
+
 /**
  * Lagert die gewählten Dokumente in eine Archivdatei aus und meldet alles selbst. Scheitert nur, wenn sich die Datei
  * nicht bauen lässt – dann ist noch nichts heruntergeladen, vermerkt oder gelöscht.
@@ -287,10 +294,11 @@ export async function archivErstellen(gewaehlt: readonly ArchivAuswahl[], pw: st
     } else status("Kein Dokument zum Archivieren gefunden.");
     return;
   }
-  const text = await archivDateiErzeugen(eintraege, pw);
+  const [text] = await Promise.all([archivDateiErzeugen(eintraege, pw), blobSpeicherVorbereiten()]);
   const datei = archivDateiname();
   const blob = new Blob([text], { type: "application/json" });
-  dateiAnbieten(blob, datei);
+  // eine Datei, die das Fenster nicht ganz hält, käme als abgebrochener Download an: dann keine Übergabe, nichts entfernt
+  if (!(await dateiGeprueftAnbieten(blob, datei))) throw archivNichtBereitFehler(blob.size);
 
   const ja = await archivDateiBestaetigen(datei, eintraege.length, mb(blob.size) + " MB");
   if (!ja) {
