@@ -6,7 +6,7 @@ import { dienst } from "../grund/dienste";
 import { SPEICHER_KEY } from "./konstanten";
 import { daten, datenSetzen, type Daten, type ProtokollEintrag } from "./zustand";
 import { speicherMigration, spLesefehlerText } from "./sp";
-import { wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
+import { direktLesbar, leseSchluesselFuer, wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
 import { hauptsatzLaengeVermerken, speichern } from "./speichern";
 import { _bestandUngeladen, _bestandUngeladenSetzen, protokollNachLadenSchreiben } from "./schreibwache";
 import { sperrEntwurfWiederherstellen } from "./entwurf";
@@ -14,6 +14,8 @@ import { sperrSpeichernOffenNehmen } from "./sperre";
 import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
 import { speicherMelden } from "./meldungen";
 import { einmalAbgeben, imHintergrundAbgeben } from "./krypto";
+import { imArbeiterLesen } from "./arbeiter";
+import { gegliedertParsen } from "./jsonteile";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -193,7 +195,29 @@ export let hauptsatzLesefehler: string | null = null;
 
 type LeseErgebnis = { art: "gelesen"; satz: Satz; laenge: number } | { art: "keiner" } | { art: "fehler"; grund: string };
 
+/**
+ * Der Hauptsatz über den Arbeiter: Lesen und Entschlüsseln dort, Parsen hier in Stücken mit Pausen dazwischen.
+ * null, wo das nicht geht (kein Arbeiter, andere Datenbank, Wert fehlt oder ist nicht verschlüsselt, der Arbeiter
+ * scheiterte, der Schlüssel wechselte inzwischen): dann liest der gewohnte Weg mit seinen Meldungen.
+ */
+async function hauptsatzNebenLesen(): Promise<LeseErgebnis | null> {
+  const key = direktLesbar() ? leseSchluesselFuer(SPEICHER_KEY) : null;
+  if (!key) return null;
+  const gelesen = await imArbeiterLesen(SPEICHER_KEY, key);
+  if (!gelesen || leseSchluesselFuer(SPEICHER_KEY) !== key) return null;
+  try {
+    const { satz, zeichen } = await gegliedertParsen(gelesen.bytes, gelesen.gliederung, einmalAbgeben);
+    if (!objekt(satz)) return { art: "fehler", grund: "gespeicherter Wert ist kein Datensatz" };
+    await einmalAbgeben();
+    return { art: "gelesen", satz, laenge: zeichen };
+  } catch (e) {
+    return { art: "fehler", grund: fehlerText(e) };
+  }
+}
+
 async function hauptsatzLesen(): Promise<LeseErgebnis> {
+  const neben = await hauptsatzNebenLesen();
+  if (neben) return neben;
   let roh: unknown;
   try {
     roh = await wertLesen(SPEICHER_KEY);
