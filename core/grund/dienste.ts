@@ -61,9 +61,11 @@ export interface Dienste {
   vorgangOffeneSchritte(v: Satz): unknown[];
   // Rechnungen und Zahlungen
   reSumme(r: Satz): number;
+  /** Gebuchte Zahlungen je Rechnungs-Id in Cent; für mehrere Rechnungsblicke einmal gebildet und hereingegeben */
+  gezahltCentJeRechnung(): ReadonlyMap<unknown, number>;
   /** Anzahl der noch zu zahlenden Rechnungen und ihr offener Rest in Cent */
-  offenePosten(): { anzahl: number; offen: number };
-  ueberfaelligeRechnungen(): Ueberfaellig[];
+  offenePosten(jeRechnung?: ReadonlyMap<unknown, number>): { anzahl: number; offen: number };
+  ueberfaelligeRechnungen(jeRechnung?: ReadonlyMap<unknown, number>): Ueberfaellig[];
   jahresDaten(jahr: number): { gesamt: number; [feld: string]: unknown };
   auswertungDialog(art: string, jahr: number, teil: number): void;
   nrVorschauZeigen(): void;

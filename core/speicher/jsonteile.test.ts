@@ -8,7 +8,7 @@ const nichts = (): Promise<void> => Promise.resolve();
 async function gleichWieGanz(text: string, stueck: number): Promise<void> {
   const bytes = te.encode(text);
   const g = jsonGliederung(bytes, stueck);
-  const erg = await gegliedertParsen(bytes, g, nichts, 0);
+  const erg = await gegliedertParsen(bytes, g, nichts);
   const soll = JSON.parse(text.replace(/^\uFEFF/, "")) as unknown;
   expect(erg.satz).toStrictEqual(soll);
   expect(JSON.stringify(erg.satz)).toBe(JSON.stringify(soll));
@@ -71,7 +71,7 @@ describe("jsonGliederung und gegliedertParsen", () => {
     expect(soll).not.toBe("");
     for (const stueck of [1, 1024]) {
       const bytes = te.encode(text);
-      await expect(gegliedertParsen(bytes, jsonGliederung(bytes, stueck), nichts, 0)).rejects.toThrow(soll);
+      await expect(gegliedertParsen(bytes, jsonGliederung(bytes, stueck), nichts)).rejects.toThrow(soll);
     }
   });
 
@@ -86,13 +86,13 @@ describe("jsonGliederung und gegliedertParsen", () => {
     const hinten = te.encode('","x"],"b":"\u00e4"}');
     const bytes = new Uint8Array([...vorne, 0xc3, 0xff, 0x80, 0xe2, 0x82, ...hinten]);
     const soll = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-    for (const stueck of [1, 8]) expect((await gegliedertParsen(bytes, jsonGliederung(bytes, stueck), nichts, 0)).satz).toStrictEqual(soll);
+    for (const stueck of [1, 8]) expect((await gegliedertParsen(bytes, jsonGliederung(bytes, stueck), nichts)).satz).toStrictEqual(soll);
   });
 
   it("gibt zwischen den Stücken frei", async () => {
     const text = JSON.stringify({ kunden: Array.from({ length: 200 }, (_, i) => ({ id: "k" + i })) });
     let pausen = 0;
-    await gegliedertParsen(te.encode(text), jsonGliederung(te.encode(text), 100), async () => void pausen++, 0);
+    await gegliedertParsen(te.encode(text), jsonGliederung(te.encode(text), 100), async () => void pausen++);
     expect(pausen).toBeGreaterThan(10);
   });
 

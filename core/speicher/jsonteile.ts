@@ -172,18 +172,11 @@ export function ganzParsen(bytes: Uint8Array): GeparsterSatz {
 }
 
 /**
- * Baut aus den Bytes und ihrer Gliederung dasselbe Objekt wie JSON.parse über den ganzen Text, Stück für Stück;
- * `abgeben` wird gerufen, sobald seit dem letzten Mal `budgetMs` vergangen sind. Scheitert ein Stück, parst es den
- * ganzen Text (dessen Fehler gilt dann, wie ohne Stücke).
+ * Baut aus den Bytes und ihrer Gliederung dasselbe Objekt wie JSON.parse über den ganzen Text, Stück für Stück, mit
+ * `pause()` nach jedem Stück. Scheitert ein Stück, parst es den ganzen Text (dessen Fehler gilt dann, wie ohne Stücke).
  */
-export async function gegliedertParsen(
-  bytes: Uint8Array,
-  gliederung: Gliederung | null,
-  abgeben: () => Promise<void>,
-  budgetMs = 8,
-): Promise<GeparsterSatz> {
+export async function gegliedertParsen(bytes: Uint8Array, gliederung: Gliederung | null, pause: () => Promise<void>): Promise<GeparsterSatz> {
   if (!gliederung) return ganzParsen(bytes);
-  let frist = performance.now() + budgetMs;
   let dekodiertBytes = 0;
   let dekodiertZeichen = 0;
   const text = (von: number, bis: number): string => {
@@ -191,11 +184,6 @@ export async function gegliedertParsen(
     dekodiertBytes += bis - von;
     dekodiertZeichen += t.length;
     return t;
-  };
-  const vielleichtAbgeben = async (): Promise<void> => {
-    if (performance.now() < frist) return;
-    await abgeben();
-    frist = performance.now() + budgetMs;
   };
   const satz: Record<string, unknown> = {};
   try {
@@ -208,12 +196,12 @@ export async function gegliedertParsen(
         for (let t = 0; t < g.teile.length; t += 2) {
           const teil = JSON.parse("[" + text(g.teile[t]!, g.teile[t + 1]!) + "]") as unknown[];
           for (const w of teil) liste.push(w);
-          await vielleichtAbgeben();
+          await pause();
         }
         wert = liste;
       } else {
         wert = JSON.parse(text(g.von, g.bis));
-        await vielleichtAbgeben();
+        await pause();
       }
       // wie JSON.parse: ein eigenes Feld, auch für "__proto__"; ein doppelter Name behält seinen ersten Platz
       Object.defineProperty(satz, name, { value: wert, writable: true, enumerable: true, configurable: true });

@@ -13,7 +13,7 @@ import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
 import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
 import { speicherMelden } from "./meldungen";
-import { einmalAbgeben, imHintergrundAbgeben } from "./krypto";
+import { einmalAbgeben, imHintergrundAbgeben, pauseNachFrist } from "./krypto";
 import { imArbeiterLesen } from "./arbeiter";
 import { gegliedertParsen } from "./jsonteile";
 
@@ -37,6 +37,11 @@ export const PROTOKOLL_MAX = 2000;
 export const INTEGRITAET_VERZUG_MS = 2500;
 export const LOESCHJOURNAL_VERZUG_MS = 900;
 export const SCHULNOTEN_STATUS_VERZUG_MS = 1200;
+/** So lange arbeitet das Laden höchstens am Stück, bevor es zwischen zwei Schritten die Ereignisschleife freigibt. */
+export const LADEN_FRIST_MS = 5;
+
+/** Eine Pause zwischen Schritten des Ladens (Stücke des Parsens, Einträge der Hakenlisten). */
+export type LadePause = () => Promise<void>;
 
 export const SPEICHER_WARNUNG_TEXT =
   "⚠ Achtung: In dieser Umgebung können Daten nicht dauerhaft gespeichert werden. Bitte sichern Sie Ihre Daten regelmäßig über „⬇ Sicherung“.";
@@ -134,12 +139,15 @@ export function sicherungEinlesen(): void {
   bestandEinlesen.ausfuehrenSofort({ schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null });
 }
 
-/** Die Satzarten lesen ihre Listen ein; danach die einmalige Umstellung der Bewertungen auf Schulnoten (1 = am besten). */
-export function skalenAufSchulnotenUmstellen(): void {
+/**
+ * Die Satzarten lesen ihre Listen ein, mit `pause()` vor jeder; danach die einmalige Umstellung der Bewertungen auf
+ * Schulnoten (1 = am besten).
+ */
+export async function skalenAufSchulnotenUmstellen(pause: LadePause = () => Promise.resolve()): Promise<void> {
   if (!objekt(daten.einstellungen)) daten.einstellungen = {};
   const e = daten.einstellungen;
   const lage: EinleseLage = { schulnotenUmstellen: !e.skalaSchulnoten, bewertungenUmgestellt: 0, lesefehler: hauptsatzLesefehler };
-  bestandEinlesen.ausfuehrenSofort(lage);
+  await bestandEinlesen.ausfuehrenMitPausen(pause, lage);
   if (e.skalaSchulnoten) return;
   const anzahl = lage.bewertungenUmgestellt;
   const kunden = Array.isArray(daten.kunden) ? daten.kunden : [];
@@ -184,8 +192,11 @@ export const hauptsatzGelesen = new HakenListe<[lesefehler: string | null]>("hau
 /** Die Seite in den geladenen Stand (Warnleiste, Formulare, Ansichten, Rechte, Erinnerungen); ohne Wache: ein Fehler beendet das Laden. */
 export const ladenAnzeigen = new HakenListe("ladenAnzeigen");
 
-/** Nach den Hintergrundschritten (Startseite, Handlungsbedarf, was vor einer Sperre offen war); jeder Eintrag in eigener Wache. */
-export const ladenAbschluss = new HakenListe("ladenAbschluss", { geschuetzt: true });
+/**
+ * Nach den Hintergrundschritten (Startseite, Handlungsbedarf, was vor einer Sperre offen war); jeder Eintrag in
+ * eigener Wache. Ein Eintrag, der lange rechnet, kann selbst die Pause des Ladens nehmen; das Laden wartet auf ihn.
+ */
+export const ladenAbschluss = new HakenListe<[pause: LadePause]>("ladenAbschluss", { geschuetzt: true });
 
 export const HAUPTSATZ_UNLESBAR_TEXT =
   "⛔ Der gespeicherte Datenbestand ist vorhanden, konnte aber nicht gelesen werden. Er bleibt unverändert; solange dieser Hinweis steht, wird er nicht überschrieben. Bitte das Fenster neu laden und nicht mit neuen Eingaben weiterarbeiten – besteht der Fehler weiter, eine Sicherung einspielen oder den Support verständigen.";
@@ -200,13 +211,13 @@ type LeseErgebnis = { art: "gelesen"; satz: Satz; laenge: number } | { art: "kei
  * null, wo das nicht geht (kein Arbeiter, andere Datenbank, Wert fehlt oder ist nicht verschlüsselt, der Arbeiter
  * scheiterte, der Schlüssel wechselte inzwischen): dann liest der gewohnte Weg mit seinen Meldungen.
  */
-async function hauptsatzNebenLesen(): Promise<LeseErgebnis | null> {
+async function hauptsatzNebenLesen(pause: LadePause): Promise<LeseErgebnis | null> {
   const key = direktLesbar() ? leseSchluesselFuer(SPEICHER_KEY) : null;
   if (!key) return null;
   const gelesen = await imArbeiterLesen(SPEICHER_KEY, key);
   if (!gelesen || leseSchluesselFuer(SPEICHER_KEY) !== key) return null;
   try {
-    const { satz, zeichen } = await gegliedertParsen(gelesen.bytes, gelesen.gliederung, einmalAbgeben);
+    const { satz, zeichen } = await gegliedertParsen(gelesen.bytes, gelesen.gliederung, pause);
     if (!objekt(satz)) return { art: "fehler", grund: "gespeicherter Wert ist kein Datensatz" };
     await einmalAbgeben();
     return { art: "gelesen", satz, laenge: zeichen };
@@ -215,8 +226,8 @@ async function hauptsatzNebenLesen(): Promise<LeseErgebnis | null> {
   }
 }
 
-async function hauptsatzLesen(): Promise<LeseErgebnis> {
-  const neben = await hauptsatzNebenLesen();
+async function hauptsatzLesen(pause: LadePause): Promise<LeseErgebnis> {
+  const neben = await hauptsatzNebenLesen(pause);
   if (neben) return neben;
   let roh: unknown;
   try {
@@ -302,6 +313,7 @@ function sperrSpeichernMelden(): void {
 /** Das eine Laden des Hauptsatzes; ein späteres Modul kann es umhüllen, um davor zu entscheiden (Cloud-PIN). */
 export const laden = erweiterbar(async function laden(): Promise<void> {
   const pruefLauf = startpruefungBeginnt();
+  const pause = pauseNachFrist(LADEN_FRIST_MS);
   // 1 Protokolleinträge vor dem Laden
   const vorLaden: ProtokollEintrag[] | null = _bestandUngeladen && Array.isArray(daten.protokoll) ? [...daten.protokoll] : null;
   // 2 alte Werte umziehen
@@ -310,7 +322,7 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   let ersetzt = false;
   let fehler: string | null = null;
   try {
-    const erg = await hauptsatzLesen();
+    const erg = await hauptsatzLesen(pause);
     if (erg.art === "gelesen") {
       datenSetzen(datenAusSatz(erg.satz));
       // Größenschätzungen (Sicherung, Diagnose) nehmen die gelesene Länge, statt den Satz neu zu schreiben
@@ -341,11 +353,12 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   // 7
   if (!objekt(daten.einstellungen)) daten.einstellungen = {};
   // 8 die Satzarten lesen ihre Listen ein, dabei einmal die Umstellung auf Schulnoten
-  skalenAufSchulnotenUmstellen();
+  await skalenAufSchulnotenUmstellen(pause);
   // 9
+  await pause();
   schritt(() => kommissionstexteUmstellen());
   // 10–16 die Seite in den geladenen Stand, ohne eigene Wache
-  ladenAnzeigen.ausfuehrenSofort();
+  await ladenAnzeigen.ausfuehrenMitPausen(pause);
   // 17
   try {
     await dienst("bilderVerkleinernFallsNoetig")?.();
@@ -399,6 +412,7 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
     }),
   );
   // 22
+  await pause();
   schritt(() => {
     if (dienst("pausenArchivierungAktualisieren")?.() === true) {
       void speichern(true);
@@ -406,10 +420,12 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
     }
   });
   // 23, 24
+  await pause();
   schritt(() => dienst("umsatzGrenzePruefen")?.());
+  await pause();
   schritt(() => dienst("pruefeUmsatzgrenze")?.());
   // 25–27 Startseite, Handlungsbedarf, Editoren und Listen von vor der Sperre
-  ladenAbschluss.ausfuehrenSofort();
+  await ladenAbschluss.ausfuehrenMitPausen(pause, pause);
   // 28
   try {
     await sperrEntwurfWiederherstellen();

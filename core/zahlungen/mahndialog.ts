@@ -141,7 +141,7 @@ let eingehaengt = false;
 
 /** Einmal beim Seitenaufbau: Dienst für die Startseite, Rückwege der Mahnmail, Sperre der KI-Knöpfe. */
 export function mahnwesenEinhaengen(): void {
-  dienstAnmelden("ueberfaelligeRechnungen", () => ueberfaelligeRechnungen());
+  dienstAnmelden("ueberfaelligeRechnungen", (jeRechnung) => ueberfaelligeRechnungen(jeRechnung));
   mahnRueckweg.dialog = () => mahnwesenDialog();
   mahnRueckweg.entwurfGemerkt = (r, weg) => mahnEntwurfMerken(r, weg);
   if (eingehaengt) return;

@@ -50,12 +50,14 @@ export function kalenderTage(von: string, bis: string): number {
   return Math.round(tagesZahl(bis) - tagesZahl(von));
 }
 
-/** Die überfälligen Rechnungen, die ältesten zuerst; bei gleichen Tagen in Listenreihenfolge. */
-export function ueberfaelligeRechnungen(): Ueberfaellig[] {
+/**
+ * Die überfälligen Rechnungen, die ältesten zuerst; bei gleichen Tagen in Listenreihenfolge. `jeRechnung` gibt, wer
+ * die gebuchten Zahlungen je Rechnung schon gebildet hat.
+ */
+export function ueberfaelligeRechnungen(jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): Ueberfaellig[] {
   const e = firmaEinstellungen();
   const t = heute();
   const aus: Ueberfaellig[] = [];
-  const jeRechnung = gezahltCentJeRechnung();
   for (const r of alleRechnungen()) {
     if (!r || r.gutschrift) continue;
     const stand = zahlstand(r, jeRechnung);
