@@ -1,13 +1,13 @@
-// Große Werte in einem Arbeiter neben der Seite: Verschlüsseln, Base64 und das Ablegen in der Datenbank, ebenso
-// Lesen, Base64 und Entschlüsseln des Hauptsatzes, kosten bei einem großen Büro sonst Hunderte Millisekunden am
+// Große Werte in einem Arbeiter neben der Seite: Verschlüsseln, Base64 und Ablegen in der Datenbank, ebenso Lesen,
+// Base64, Entschlüsseln und Zerlegen des Hauptsatzes, kosten bei einem großen Büro sonst Hunderte Millisekunden am
 // Stück auf dem Hauptfaden. Geschrieben wird derselbe Wert ("ENC1:" + Base64(IV ‖ Geheimtext)) unter demselben
-// Schlüssel. Wo es keinen Arbeiter gibt oder er scheitert, antworten `imArbeiterAblegen` mit false und
-// `imArbeiterLesen` mit null; dann geht der gewohnte Weg, mit seinen Rückfällen und Meldungen.
+// Schlüssel. Wo es keinen Arbeiter gibt oder er scheitert, antwortet `imArbeiterAblegen` mit false und die Lesung
+// von `imArbeiterLesen` scheitert; dann geht der gewohnte Weg, mit seinen Rückfällen und Meldungen.
 import { IDB_NAME, IDB_STORE, IDB_VERSION } from "./sp";
-import { jsonGliederung, STUECK_BYTES, type Gliederung } from "./jsonteile";
+import { hauptsatzZerlegen, STUECK_BYTES, type Posten } from "./jsonteile";
 
-/** Der Arbeiter; läuft für sich, ohne Bezug auf diese Datei (er wird als Text gestartet), mit der Gliederung als Beigabe. */
-function arbeiterHauptteil(gliedern: typeof jsonGliederung): void {
+/** Der Arbeiter; läuft für sich, ohne Bezug auf diese Datei (er wird als Text gestartet), mit dem Zerlegen als Beigabe. */
+function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
   let db: Promise<IDBDatabase> | null = null;
   const oeffnen = (name: string, version: number, ablage: string): Promise<IDBDatabase> =>
     (db ??= new Promise<IDBDatabase>((ok, fehl) => {
@@ -39,47 +39,9 @@ function arbeiterHauptteil(gliedern: typeof jsonGliederung): void {
     for (let i = 0; i < bytes.length; i += 32766) teile.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + 32766) as unknown as number[])));
     return teile.join("");
   };
-  const antworten = (a: Record<string, unknown>, mit: Transferable[] = []): void => (self as unknown as Worker).postMessage(a, mit);
-  const lesen = async (nr: number, key: string, schluessel: CryptoKey, name: string, version: number, ablage: string, stueck: number): Promise<void> => {
-    const d = await oeffnen(name, version, ablage);
-    const wert = await new Promise<unknown>((ok, fehl) => {
-      const q = d.transaction(ablage, "readonly").objectStore(ablage).get(key);
-      q.onsuccess = () => ok(q.result);
-      q.onerror = () => fehl(q.error);
-    });
-    // was nicht verschlüsselt dasteht oder fehlt, liest die Seite selbst
-    if (typeof wert !== "string" || !wert.startsWith("ENC1:")) return antworten({ nr, ok: false, fehler: "nicht verschlüsselt" });
-    const vonB64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-    let alles: Uint8Array<ArrayBuffer>;
-    if (typeof vonB64 === "function") alles = vonB64(wert.slice(5));
-    else {
-      const bin = atob(wert.slice(5));
-      alles = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) alles[i] = bin.charCodeAt(i);
-    }
-    const klar = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: alles.subarray(0, 12), tagLength: 128 }, schluessel, alles.subarray(12)));
-    antworten({ nr, ok: true, bytes: klar, gliederung: gliedern(klar, stueck) }, [klar.buffer]);
-  };
-  self.onmessage = async (ev: MessageEvent) => {
-    const { nr, art, key, klar, schluessel, name, version, ablage, stueck } = ev.data as {
-      nr: number;
-      art: "ablegen" | "lesen";
-      key: string;
-      klar: Uint8Array<ArrayBuffer>;
-      schluessel: CryptoKey;
-      name: string;
-      version: number;
-      ablage: string;
-      stueck: number;
-    };
-    if (art === "lesen") {
-      try {
-        await lesen(nr, key, schluessel, name, version, ablage, stueck);
-      } catch (e) {
-        antworten({ nr, ok: false, fehler: e instanceof Error ? e.name + ": " + e.message : String(e) });
-      }
-      return;
-    }
+  const antworten = (a: Record<string, unknown>): void => (self as unknown as Worker).postMessage(a);
+  const fehlerText = (e: unknown): string => (e instanceof Error ? e.name + ": " + e.message : String(e));
+  const ablegen = async (nr: number, key: string, klar: Uint8Array<ArrayBuffer>, schluessel: CryptoKey, name: string, version: number, ablage: string): Promise<void> => {
     try {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const geheim = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, schluessel, klar));
@@ -97,42 +59,87 @@ function arbeiterHauptteil(gliedern: typeof jsonGliederung): void {
       });
       antworten({ nr, ok: true });
     } catch (e) {
-      antworten({ nr, ok: false, fehler: e instanceof Error ? e.name + ": " + e.message : String(e) });
+      antworten({ nr, ok: false, fehler: fehlerText(e) });
     }
   };
+  const lesen = async (nr: number, key: string, schluessel: CryptoKey, name: string, version: number, ablage: string, stueck: number): Promise<void> => {
+    const d = await oeffnen(name, version, ablage);
+    const wert = await new Promise<unknown>((ok, fehl) => {
+      const q = d.transaction(ablage, "readonly").objectStore(ablage).get(key);
+      q.onsuccess = () => ok(q.result);
+      q.onerror = () => fehl(q.error);
+    });
+    // was fehlt oder nicht verschlüsselt dasteht, liest die Seite selbst
+    if (typeof wert !== "string" || !wert.startsWith("ENC1:")) return antworten({ nr, ok: false, fehler: "nicht verschlüsselt" });
+    const vonB64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+    let alles: Uint8Array<ArrayBuffer>;
+    if (typeof vonB64 === "function") alles = vonB64(wert.slice(5));
+    else {
+      const bin = atob(wert.slice(5));
+      alles = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) alles[i] = bin.charCodeAt(i);
+    }
+    const klar = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: alles.subarray(0, 12), tagLength: 128 }, schluessel, alles.subarray(12)));
+    const zeichen = zerlegen(klar, stueck, (buendel) => antworten({ nr, buendel }));
+    antworten(zeichen === null ? { nr, ok: false, fehler: "kein gegliederter Datensatz" } : { nr, ok: true, zeichen });
+  };
+  // Aufträge der Reihe nach: eine Lesung nach einem Schreiben sieht dessen Wert
+  let kette: Promise<void> = Promise.resolve();
+  self.onmessage = (ev: MessageEvent) => {
+    const { nr, art, key, klar, schluessel, name, version, ablage, stueck } = ev.data as {
+      nr: number;
+      art: "ablegen" | "lesen";
+      key: string;
+      klar: Uint8Array<ArrayBuffer>;
+      schluessel: CryptoKey;
+      name: string;
+      version: number;
+      ablage: string;
+      stueck: number;
+    };
+    kette = kette.then(() =>
+      art === "lesen"
+        ? lesen(nr, key, schluessel, name, version, ablage, stueck).catch((e) => antworten({ nr, ok: false, fehler: fehlerText(e) }))
+        : ablegen(nr, key, klar, schluessel, name, version, ablage),
+    );
+  };
+}
+
+/** Eine Antwort des Arbeiters: ein Bündel einer Lesung, oder das Ende eines Auftrags. */
+interface Antwort {
+  nr: number;
+  ok?: boolean;
+  fehler?: string;
+  buendel?: Posten[];
+  zeichen?: number;
 }
 
 let arbeiter: Worker | null = null;
 let unbrauchbar = false;
 let laufNr = 0;
-interface Antwort {
-  nr: number;
-  ok: boolean;
-  fehler?: string;
-  bytes?: Uint8Array<ArrayBuffer>;
-  gliederung?: Gliederung | null;
-}
+/** Je offenem Auftrag, wer seine Antworten nimmt; null heißt: der Arbeiter ist ausgefallen. */
 const wartend = new Map<number, (a: Antwort | null) => void>();
 
 function arbeiterHolen(): Worker | null {
   if (arbeiter || unbrauchbar) return arbeiter;
   try {
     if (typeof Worker !== "function" || typeof Blob !== "function" || typeof URL?.createObjectURL !== "function") throw new Error("kein Arbeiter");
-    const url = URL.createObjectURL(new Blob([`(${arbeiterHauptteil.toString()})(${jsonGliederung.toString()});`], { type: "text/javascript" }));
+    const url = URL.createObjectURL(new Blob([`(${arbeiterHauptteil.toString()})(${hauptsatzZerlegen.toString()});`], { type: "text/javascript" }));
     const w = new Worker(url);
     URL.revokeObjectURL(url);
     w.onmessage = (ev: MessageEvent) => {
       const a = ev.data as Antwort;
-      wartend.get(a.nr)?.(a);
-      wartend.delete(a.nr);
+      const nehmen = wartend.get(a.nr);
+      if (!a.buendel) wartend.delete(a.nr);
+      nehmen?.(a);
     };
     w.onerror = (ev) => {
-      // ein kaputter Arbeiter schreibt nie wieder; jedes offene Schreiben geht den gewohnten Weg
+      // ein kaputter Arbeiter arbeitet nie wieder; jeder offene Auftrag geht den gewohnten Weg
       ev.preventDefault?.();
       unbrauchbar = true;
       arbeiter = null;
       w.terminate();
-      for (const fertig of wartend.values()) fertig(null);
+      for (const nehmen of wartend.values()) nehmen(null);
       wartend.clear();
     };
     arbeiter = w;
@@ -143,21 +150,20 @@ function arbeiterHolen(): Worker | null {
   return arbeiter;
 }
 
-/** Schickt dem Arbeiter einen Auftrag; null, wenn keiner da ist oder er nicht erreichbar ist oder ausfällt. */
-function auftrag(nachricht: Record<string, unknown>, was: string): Promise<Antwort | null> {
+/** Schickt dem Arbeiter einen Auftrag; false, wenn keiner da oder er nicht erreichbar ist. */
+function auftragGeben(nachricht: Record<string, unknown>, nehmen: (a: Antwort | null) => void, was: string): boolean {
   const w = arbeiterHolen();
-  if (!w) return Promise.resolve(null);
+  if (!w) return false;
   const nr = ++laufNr;
-  return new Promise<Antwort | null>((fertig) => {
-    wartend.set(nr, fertig);
-    try {
-      w.postMessage({ nr, ...nachricht, name: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE });
-    } catch (e) {
-      console.warn(`Arbeiter nicht erreichbar, es ${was} der gewohnte Weg:`, e);
-      wartend.delete(nr);
-      fertig(null);
-    }
-  });
+  wartend.set(nr, nehmen);
+  try {
+    w.postMessage({ nr, ...nachricht, name: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE });
+    return true;
+  } catch (e) {
+    console.warn(`Arbeiter nicht erreichbar, es ${was} der gewohnte Weg:`, e);
+    wartend.delete(nr);
+    return false;
+  }
 }
 
 /**
@@ -165,25 +171,67 @@ function auftrag(nachricht: Record<string, unknown>, was: string): Promise<Antwo
  * true, wenn der Wert geschrieben ist; false, wenn kein Arbeiter da ist oder er scheiterte (es ist dann nichts
  * Neues geschrieben). `klar` wird dabei kopiert und bleibt dem Aufrufer.
  */
-export async function imArbeiterAblegen(k: string, klar: Uint8Array, schluessel: CryptoKey): Promise<boolean> {
-  const a = await auftrag({ art: "ablegen", key: k, klar, schluessel }, "schreibt");
-  if (a && !a.ok) console.warn("Schreiben im Arbeiter gescheitert, es schreibt der gewohnte Weg:", a.fehler);
-  return a?.ok === true;
+export function imArbeiterAblegen(k: string, klar: Uint8Array, schluessel: CryptoKey): Promise<boolean> {
+  return new Promise<boolean>((fertig) => {
+    const gegeben = auftragGeben(
+      { art: "ablegen", key: k, klar, schluessel },
+      (a) => {
+        if (a && !a.ok) console.warn("Schreiben im Arbeiter gescheitert, es schreibt der gewohnte Weg:", a.fehler);
+        fertig(a?.ok === true);
+      },
+      "schreibt",
+    );
+    if (!gegeben) fertig(false);
+  });
 }
 
-/** Ein im Arbeiter gelesener und entschlüsselter Wert: die UTF-8-Bytes des Klartexts und ihre Gliederung als JSON. */
-export interface NebenGelesen {
-  bytes: Uint8Array<ArrayBuffer>;
-  gliederung: Gliederung | null;
+/** Eine Lesung im Arbeiter: die Bündel des zerlegten Klartexts der Reihe nach, danach seine Länge in Zeichen. */
+export interface NebenLesung {
+  /** Endet nach dem letzten Bündel; wirft, wenn der Arbeiter scheiterte oder ausfiel. */
+  buendel: AsyncIterable<Posten[]>;
+  /** Die Länge des ganzen Texts in Zeichen, sobald der Strom zu Ende ist. */
+  zeichen(): number;
 }
 
 /**
- * Liest den verschlüsselten Wert unter `k` aus der Datenbank und entschlüsselt ihn mit `schluessel`, im Arbeiter;
- * die Bytes kommen ohne Kopie herüber. null, wenn kein Arbeiter da ist, der Wert fehlt oder nicht verschlüsselt
- * ist, oder etwas scheiterte: dann liest der gewohnte Weg (mit seinen Meldungen).
+ * Liest den verschlüsselten Wert unter `k` aus der Datenbank, entschlüsselt ihn mit `schluessel` und zerlegt den
+ * JSON-Text in Bündel (`hauptsatzZerlegen`), im Arbeiter; die Bündel kommen, während er weiterzerlegt. null, wenn
+ * kein Arbeiter da ist. Fehlt der Wert, ist er nicht verschlüsselt oder kein gegliederter Datensatz, oder scheitert
+ * etwas, wirft der Strom: dann liest der gewohnte Weg (mit seinen Meldungen).
  */
-export async function imArbeiterLesen(k: string, schluessel: CryptoKey, stueck: number = STUECK_BYTES): Promise<NebenGelesen | null> {
-  const a = await auftrag({ art: "lesen", key: k, schluessel, stueck }, "liest");
-  if (!a?.ok || !(a.bytes instanceof Uint8Array)) return null;
-  return { bytes: a.bytes, gliederung: a.gliederung ?? null };
+export function imArbeiterLesen(k: string, schluessel: CryptoKey, stueck: number = STUECK_BYTES): NebenLesung | null {
+  const schlange: Posten[][] = [];
+  let ende: Antwort | null | undefined;
+  let wecken: (() => void) | null = null;
+  const gegeben = auftragGeben(
+    { art: "lesen", key: k, schluessel, stueck },
+    (a) => {
+      if (a?.buendel) schlange.push(a.buendel);
+      else ende = a;
+      wecken?.();
+    },
+    "liest",
+  );
+  if (!gegeben) return null;
+  return {
+    buendel: {
+      async *[Symbol.asyncIterator]() {
+        for (let n = 0; ; ) {
+          if (n < schlange.length) {
+            const b = schlange[n]!;
+            schlange[n++] = [];
+            yield b;
+            continue;
+          }
+          if (ende !== undefined) {
+            if (!ende?.ok) throw new Error("Lesen im Arbeiter gescheitert: " + (ende?.fehler ?? "Arbeiter ausgefallen"));
+            return;
+          }
+          await new Promise<void>((ok) => (wecken = ok));
+          wecken = null;
+        }
+      },
+    },
+    zeichen: () => ende?.zeichen ?? 0,
+  };
 }

@@ -1,36 +1,45 @@
-// Der Hauptsatz in Stücken lesen: ein Durchgang über die UTF-8-Bytes findet die Glieder des obersten Objekts und
-// teilt seine großen Listen in Bereiche von Elementen; die Seite dekodiert und parst Stück für Stück und gibt
-// dazwischen die Ereignisschleife frei. Das Ergebnis ist dasselbe Objekt wie JSON.parse über den ganzen Text;
-// stimmt etwas nicht, entscheidet JSON.parse über den ganzen Text (mit seiner Meldung).
+// Der Hauptsatz in Stücken lesen: ein Durchgang über die UTF-8-Bytes (im Arbeiter) findet die Glieder des obersten
+// Objekts, teilt seine Listen in Bereiche ganzer Elemente von etwa einem MB und schickt jeden Bereich als Text, sobald
+// er gefunden ist; die Seite parst Stück für Stück, während der Arbeiter weitersucht, und gibt dazwischen die
+// Ereignisschleife frei. Das Ergebnis ist dasselbe Objekt wie JSON.parse über den ganzen Text. Stimmt etwas nicht,
+// liest der gewohnte Weg den ganzen Text (mit den Meldungen von JSON.parse).
 
-/** Ein Glied des obersten Objekts: Bytes des Namens (mit Anführungszeichen) und des Werts; bei einer geteilten Liste ihre Stücke. */
-export interface Glied {
-  nameVon: number;
-  nameBis: number;
-  von: number;
-  bis: number;
-  /** Paare [von, bis) von Elementbereichen (Elemente mit den Kommas dazwischen), nur bei geteilten Listen. */
-  teile?: number[];
-}
+/**
+ * Ein Posten des Stroms: ein Glied mit seinem ganzen Wert (`w`, Name und Wert als JSON-Text), der Anfang einer Liste
+ * (`l`, Name als JSON-Text) oder ein Stück dieser Liste (`t`, Elemente mit den Kommas dazwischen).
+ */
+export type Posten = [art: "w", name: string, wert: string] | [art: "l", name: string] | [art: "t", elemente: string];
 
-export interface Gliederung {
-  /** Beginn des Texts (nach einem BOM). */
-  anfang: number;
-  glieder: Glied[];
-}
-
-/** Listen über so viele Bytes werden in Stücke etwa dieser Größe geteilt. */
+/** Listen werden in Stücke etwa dieser Größe (Bytes) geteilt; so groß wird auch ein Bündel von Posten. */
 export const STUECK_BYTES = 1024 * 1024;
 
 /**
- * Gliedert den JSON-Text in `b` (UTF-8): null, wenn er kein Objekt ist oder sein Gerüst nicht stimmt. Prüft das
- * Gerüst des obersten Objekts und der geteilten Listen genau (nur Leerraum zwischen den Zeichen); was in einem Wert
- * steht, prüft erst JSON.parse. Läuft auch im Arbeiter: ohne Bezug auf anderes in dieser Datei.
+ * Zerlegt den JSON-Text in `b` (UTF-8) in Posten und gibt sie bündelweise an `senden`, sobald ein Bündel etwa
+ * `stueck` Bytes hat. Antwortet mit der Länge des ganzen Texts in Zeichen, oder mit null, wenn er kein Objekt ist
+ * oder sein Gerüst nicht stimmt (was bis dahin gesendet ist, gilt dann nicht). Prüft das Gerüst des obersten
+ * Objekts und seiner Listen genau (nur Leerraum zwischen den Zeichen); was in einem Wert steht, prüft JSON.parse.
+ * Läuft im Arbeiter: ohne Bezug auf anderes in dieser Datei.
  */
-export function jsonGliederung(b: Uint8Array, stueck: number): Gliederung | null {
+export function hauptsatzZerlegen(b: Uint8Array, stueck: number, senden: (buendel: Posten[]) => void): number | null {
   const n = b.length;
   let i = n >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
-  const anfang = i;
+  // ein BOM mitten im Text bleibt stehen, damit JSON.parse ihn so sieht wie im ganzen Text
+  const td = new TextDecoder("utf-8", { ignoreBOM: true });
+  let zeichen = n - i;
+  let buendel: Posten[] = [];
+  let buendelBytes = 0;
+  const text = (von: number, bis: number): string => {
+    const t = td.decode(b.subarray(von, bis));
+    zeichen += t.length - (bis - von);
+    buendelBytes += bis - von;
+    return t;
+  };
+  const vielleichtSenden = (): void => {
+    if (buendelBytes < stueck) return;
+    senden(buendel);
+    buendel = [];
+    buendelBytes = 0;
+  };
   const leer = (): void => {
     while (i < n) {
       const c = b[i];
@@ -83,37 +92,29 @@ export function jsonGliederung(b: Uint8Array, stueck: number): Gliederung | null
     }
     return i > start;
   };
-  // eine Liste Element für Element; Stücke, sobald eines `stueck` Bytes erreicht
-  const liste = (): number[] | null => {
-    const von = i;
+  // eine Liste Element für Element; ein Stück, sobald es `stueck` Bytes erreicht, und am Ende der Rest
+  const liste = (): boolean => {
     i++;
     leer();
     if (b[i] === 0x5d) {
       i++;
-      return [];
+      return true;
     }
-    const teile: number[] = [];
     let stueckVon = i;
     for (;;) {
-      if (i >= n || !wert()) return null;
+      if (i >= n || !wert()) return false;
       const ende = i;
       leer();
-      if (b[i] === 0x2c) {
-        if (ende - stueckVon >= stueck) {
-          teile.push(stueckVon, ende);
-          i++;
-          leer();
-          stueckVon = i;
-        } else {
-          i++;
-          leer();
-        }
-        continue;
+      const c = b[i];
+      if (c !== 0x2c && c !== 0x5d) return false;
+      if (c === 0x5d || ende - stueckVon >= stueck) {
+        buendel.push(["t", text(stueckVon, ende)]);
+        vielleichtSenden();
       }
-      if (b[i] !== 0x5d) return null;
-      teile.push(stueckVon, ende);
       i++;
-      return i - von > stueck ? teile : [];
+      if (c === 0x5d) return true;
+      leer();
+      if (ende - stueckVon >= stueck) stueckVon = i;
     }
   };
 
@@ -121,7 +122,6 @@ export function jsonGliederung(b: Uint8Array, stueck: number): Gliederung | null
   if (b[i] !== 0x7b) return null;
   i++;
   leer();
-  const glieder: Glied[] = [];
   if (b[i] === 0x7d) i++;
   else {
     for (;;) {
@@ -134,12 +134,15 @@ export function jsonGliederung(b: Uint8Array, stueck: number): Gliederung | null
       i++;
       leer();
       if (i >= n) return null;
-      const von = i;
-      let teile: number[] | null = [];
-      if (b[i] === 0x5b) teile = liste();
-      else if (!wert()) return null;
-      if (!teile) return null;
-      glieder.push(teile.length ? { nameVon, nameBis, von, bis: i, teile } : { nameVon, nameBis, von, bis: i });
+      if (b[i] === 0x5b) {
+        buendel.push(["l", text(nameVon, nameBis)]);
+        if (!liste()) return null;
+      } else {
+        const von = i;
+        if (!wert()) return null;
+        buendel.push(["w", text(nameVon, nameBis), text(von, i)]);
+        vielleichtSenden();
+      }
       leer();
       if (b[i] === 0x2c) {
         i++;
@@ -152,62 +155,39 @@ export function jsonGliederung(b: Uint8Array, stueck: number): Gliederung | null
     }
   }
   leer();
-  return i === n ? { anfang, glieder } : null;
-}
-
-/** Ein gelesener Satz und die Länge seines JSON-Texts in Zeichen. */
-export interface GeparsterSatz {
-  satz: unknown;
-  zeichen: number;
-}
-
-// Ein BOM mitten im Text bleibt stehen, damit JSON.parse ihn so sieht wie im ganzen Text
-const tdStueck = new TextDecoder("utf-8", { ignoreBOM: true });
-const tdGanz = new TextDecoder();
-
-/** Der ganze Text in einem Zug: der Weg ohne Gliederung und der Schiedsrichter, wenn ein Stück scheitert. */
-export function ganzParsen(bytes: Uint8Array): GeparsterSatz {
-  const text = tdGanz.decode(bytes);
-  return { satz: JSON.parse(text), zeichen: text.length };
+  if (i !== n) return null;
+  if (buendel.length) senden(buendel);
+  return zeichen;
 }
 
 /**
- * Baut aus den Bytes und ihrer Gliederung dasselbe Objekt wie JSON.parse über den ganzen Text, Stück für Stück, mit
- * `pause()` nach jedem Stück. Scheitert ein Stück, parst es den ganzen Text (dessen Fehler gilt dann, wie ohne Stücke).
+ * Baut aus dem Strom der Bündel dasselbe Objekt wie JSON.parse über den ganzen Text, mit `pause()` nach jedem
+ * Bündel. Wirft, wenn ein Posten sich nicht parsen lässt oder der Strom nicht stimmt.
  */
-export async function gegliedertParsen(bytes: Uint8Array, gliederung: Gliederung | null, pause: () => Promise<void>): Promise<GeparsterSatz> {
-  if (!gliederung) return ganzParsen(bytes);
-  let dekodiertBytes = 0;
-  let dekodiertZeichen = 0;
-  const text = (von: number, bis: number): string => {
-    const t = tdStueck.decode(bytes.subarray(von, bis));
-    dekodiertBytes += bis - von;
-    dekodiertZeichen += t.length;
-    return t;
-  };
+export async function postenParsen(strom: AsyncIterable<Posten[]>, pause: () => Promise<void>): Promise<Record<string, unknown>> {
   const satz: Record<string, unknown> = {};
-  try {
-    for (const g of gliederung.glieder) {
-      const name: unknown = JSON.parse(text(g.nameVon, g.nameBis));
-      if (typeof name !== "string") throw new Error("Name ist kein Text");
-      let wert: unknown;
-      if (g.teile) {
-        const liste: unknown[] = [];
-        for (let t = 0; t < g.teile.length; t += 2) {
-          const teil = JSON.parse("[" + text(g.teile[t]!, g.teile[t + 1]!) + "]") as unknown[];
-          for (const w of teil) liste.push(w);
-          await pause();
-        }
-        wert = liste;
+  // wie JSON.parse: ein eigenes Feld, auch für "__proto__"; ein doppelter Name behält seinen ersten Platz
+  const setzen = (nameText: string, wert: unknown): void => {
+    const name: unknown = JSON.parse(nameText);
+    if (typeof name !== "string") throw new Error("Name ist kein Text");
+    Object.defineProperty(satz, name, { value: wert, writable: true, enumerable: true, configurable: true });
+  };
+  let liste: unknown[] | null = null;
+  for await (const buendel of strom) {
+    for (const p of buendel) {
+      if (p[0] === "t") {
+        if (!liste) throw new Error("Listenstück ohne Liste");
+        const teil = JSON.parse("[" + p[1] + "]") as unknown[];
+        for (const w of teil) liste.push(w);
+      } else if (p[0] === "l") {
+        liste = [];
+        setzen(p[1], liste);
       } else {
-        wert = JSON.parse(text(g.von, g.bis));
-        await pause();
+        liste = null;
+        setzen(p[1], JSON.parse(p[2]));
       }
-      // wie JSON.parse: ein eigenes Feld, auch für "__proto__"; ein doppelter Name behält seinen ersten Platz
-      Object.defineProperty(satz, name, { value: wert, writable: true, enumerable: true, configurable: true });
     }
-  } catch {
-    return ganzParsen(bytes);
+    await pause();
   }
-  return { satz, zeichen: bytes.length - gliederung.anfang - dekodiertBytes + dekodiertZeichen };
+  return satz;
 }

@@ -15,7 +15,7 @@ import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
 import { speicherMelden } from "./meldungen";
 import { einmalAbgeben, imHintergrundAbgeben, pauseNachFrist } from "./krypto";
 import { imArbeiterLesen } from "./arbeiter";
-import { gegliedertParsen } from "./jsonteile";
+import { postenParsen } from "./jsonteile";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -207,23 +207,24 @@ export let hauptsatzLesefehler: string | null = null;
 type LeseErgebnis = { art: "gelesen"; satz: Satz; laenge: number } | { art: "keiner" } | { art: "fehler"; grund: string };
 
 /**
- * Der Hauptsatz über den Arbeiter: Lesen und Entschlüsseln dort, Parsen hier in Stücken mit Pausen dazwischen.
- * null, wo das nicht geht (kein Arbeiter, andere Datenbank, Wert fehlt oder ist nicht verschlüsselt, der Arbeiter
- * scheiterte, der Schlüssel wechselte inzwischen): dann liest der gewohnte Weg mit seinen Meldungen.
+ * Der Hauptsatz über den Arbeiter: Lesen, Entschlüsseln und Zerlegen dort, Parsen hier Stück für Stück mit Pausen,
+ * während er weiterzerlegt. null, wo das nicht geht (kein Arbeiter, andere Datenbank, Wert fehlt oder ist nicht
+ * verschlüsselt, etwas scheiterte, der Schlüssel wechselte inzwischen): dann liest der gewohnte Weg mit seinen Meldungen.
  */
 async function hauptsatzNebenLesen(pause: LadePause): Promise<LeseErgebnis | null> {
   const key = direktLesbar() ? leseSchluesselFuer(SPEICHER_KEY) : null;
-  if (!key) return null;
-  const gelesen = await imArbeiterLesen(SPEICHER_KEY, key);
-  if (!gelesen || leseSchluesselFuer(SPEICHER_KEY) !== key) return null;
+  const lesung = key ? imArbeiterLesen(SPEICHER_KEY, key) : null;
+  if (!lesung) return null;
+  let satz: Satz;
   try {
-    const { satz, zeichen } = await gegliedertParsen(gelesen.bytes, gelesen.gliederung, pause);
-    if (!objekt(satz)) return { art: "fehler", grund: "gespeicherter Wert ist kein Datensatz" };
-    await einmalAbgeben();
-    return { art: "gelesen", satz, laenge: zeichen };
+    satz = await postenParsen(lesung.buendel, pause);
   } catch (e) {
-    return { art: "fehler", grund: fehlerText(e) };
+    console.info("laden: Lesen neben der Seite übergangen, es liest der gewohnte Weg:", fehlerText(e));
+    return null;
   }
+  if (leseSchluesselFuer(SPEICHER_KEY) !== key) return null;
+  await einmalAbgeben();
+  return { art: "gelesen", satz, laenge: lesung.zeichen() };
 }
 
 async function hauptsatzLesen(pause: LadePause): Promise<LeseErgebnis> {
