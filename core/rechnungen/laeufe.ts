@@ -14,7 +14,7 @@ import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungHi
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { monatsTage, pauschaleEntfaelltWegenPausenmonat, pauschalePosition, tagIso } from "./pauschale";
-import { aufCent, betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, reSumme, type Position, type Rechnung, type UstStand } from "./satz";
+import { aufCent, betreuerRechnungsEmpfaenger, gezahltJeRechnung, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, reSumme, type Position, type Rechnung, type UstStand } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -137,7 +137,14 @@ interface MonatsKommissionen {
  * nach einer vorhandenen Kommissionsrechnung alle Rechnungen und zählt die Tage des Monats neu (im großen Büro
  * minutenlang).
  */
-let imLauf: { planTage: Map<string, Map<string, Map<string, TagEintrag>>>; rechnungen: readonly Rechnung[]; gesehen: number; jeMonat: Map<unknown, MonatsKommissionen> } | null = null;
+let imLauf: {
+  planTage: Map<string, Map<string, Map<string, TagEintrag>>>;
+  rechnungen: readonly Rechnung[];
+  gesehen: number;
+  jeMonat: Map<unknown, MonatsKommissionen>;
+  /** die gebuchten Zahlungen je Rechnung (`gezahltJeRechnung`), beim ersten Bedarf; der Lauf bucht keine */
+  gezahlt: Map<unknown, number> | null;
+} | null = null;
 
 const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
   const l = m.get(k);
@@ -355,8 +362,8 @@ export interface Abweichung {
 export function abweichungMerken(r: Rechnung, positionen: readonly Position[], ust: UstStand, liste: Abweichung[]): void {
   const gespeichert = aufCent(reSumme(r));
   const jetzt = aufCent(reSumme({ positionen, ust }));
-  // erst die Beträge: ob sie hinausging, fragt alle Zahlungen
-  if (Math.round(gespeichert * 100) === Math.round(jetzt * 100) || rechnungHinausgegangen(r)) return;
+  // erst die Beträge: ob sie hinausging, fragt alle Zahlungen (im Lauf einmal gesammelt)
+  if (Math.round(gespeichert * 100) === Math.round(jetzt * 100) || rechnungHinausgegangen(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined)) return;
   liste.push({ nr: text(r.nr) || "–", gespeichert, jetzt });
 }
 
@@ -382,7 +389,7 @@ export interface LaufErgebnis {
 /** Die Regeln eines Laufs für Jahr j, Monat m mit diesem Rechnungsdatum; legt an, speichert nicht. */
 export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
   const aussen = imLauf;
-  imLauf ??= { planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map() };
+  imLauf ??= { planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map(), gezahlt: null };
   try {
     return laufRechnen(j, m, datum, automatisch);
   } finally {

@@ -81,7 +81,7 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
     }
     const klar = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: alles.subarray(0, 12), tagLength: 128 }, schluessel, alles.subarray(12)));
     const zeichen = zerlegen(klar, stueck, (buendel) => antworten({ nr, buendel }));
-    antworten(zeichen === null ? { nr, ok: false, fehler: "kein gegliederter Datensatz" } : { nr, ok: true, zeichen });
+    antworten(zeichen === null ? { nr, ok: false, fehler: "kein gegliederter Datensatz" } : { nr, ok: true, zeichen, bytes: klar.length });
   };
   // Aufträge der Reihe nach: eine Lesung nach einem Schreiben sieht dessen Wert
   let kette: Promise<void> = Promise.resolve();
@@ -112,6 +112,7 @@ interface Antwort {
   fehler?: string;
   buendel?: Posten[];
   zeichen?: number;
+  bytes?: number;
 }
 
 let arbeiter: Worker | null = null;
@@ -185,12 +186,12 @@ export function imArbeiterAblegen(k: string, klar: Uint8Array, schluessel: Crypt
   });
 }
 
-/** Eine Lesung im Arbeiter: die Bündel des zerlegten Klartexts der Reihe nach, danach seine Länge in Zeichen. */
+/** Eine Lesung im Arbeiter: die Bündel des zerlegten Klartexts der Reihe nach, danach seine Länge in Zeichen und Bytes. */
 export interface NebenLesung {
   /** Endet nach dem letzten Bündel; wirft, wenn der Arbeiter scheiterte oder ausfiel. */
   buendel: AsyncIterable<Posten[]>;
-  /** Die Länge des ganzen Texts in Zeichen, sobald der Strom zu Ende ist. */
-  zeichen(): number;
+  /** Die Länge des ganzen Texts in Zeichen und in UTF-8-Bytes, sobald der Strom zu Ende ist. */
+  laenge(): { zeichen: number; bytes: number };
 }
 
 /**
@@ -232,6 +233,6 @@ export function imArbeiterLesen(k: string, schluessel: CryptoKey, stueck: number
         }
       },
     },
-    zeichen: () => ende?.zeichen ?? 0,
+    laenge: () => ({ zeichen: ende?.zeichen ?? 0, bytes: ende?.bytes ?? 0 }),
   };
 }

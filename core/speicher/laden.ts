@@ -11,7 +11,7 @@ import { hauptsatzLaengeVermerken, speichern } from "./speichern";
 import { _bestandUngeladen, _bestandUngeladenSetzen, protokollNachLadenSchreiben } from "./schreibwache";
 import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
-import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
+import { zavbSchrumpfBestandUnlesbarSetzen, zavbSchrumpfGelesen } from "./schrumpf";
 import { speicherMelden } from "./meldungen";
 import { einmalAbgeben, imHintergrundAbgeben, pauseNachFrist } from "./krypto";
 import { imArbeiterLesen } from "./arbeiter";
@@ -224,7 +224,10 @@ async function hauptsatzNebenLesen(pause: LadePause): Promise<LeseErgebnis | nul
   }
   if (leseSchluesselFuer(SPEICHER_KEY) !== key) return null;
   await einmalAbgeben();
-  return { art: "gelesen", satz, laenge: lesung.zeichen() };
+  const { zeichen, bytes } = lesung.laenge();
+  // die Schrumpfwache kennt damit die gespeicherte Größe und muss vor dem ersten Speichern nicht selbst lesen
+  zavbSchrumpfGelesen(bytes);
+  return { art: "gelesen", satz, laenge: zeichen };
 }
 
 async function hauptsatzLesen(pause: LadePause): Promise<LeseErgebnis> {
