@@ -469,6 +469,8 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
   if (kommissionRotationAktiv()) return erg;
   const tally = tageAllerBetreuerImMonat(j, m);
+  // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
+  imLauf?.planTage.set(key, tally);
   const kunden = new Map<unknown, Satz>();
   for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
   for (const b of liste(daten.betreuer)) {
