@@ -6,7 +6,7 @@ import { dienst } from "../grund/dienste";
 import { SPEICHER_KEY } from "./konstanten";
 import { daten, datenSetzen, type Daten, type ProtokollEintrag } from "./zustand";
 import { speicherMigration, spLesefehlerText } from "./sp";
-import { direktLesbar, leseSchluesselFuer, wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
+import { ARBEITER_AB, direktLesbar, leseSchluesselFuer, wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
 import { hauptsatzLaengeVermerken, speichern } from "./speichern";
 import { _bestandUngeladen, _bestandUngeladenSetzen, protokollNachLadenSchreiben } from "./schreibwache";
 import { sperrEntwurfWiederherstellen } from "./entwurf";
@@ -213,7 +213,7 @@ type LeseErgebnis = { art: "gelesen"; satz: Satz; laenge: number } | { art: "kei
  */
 async function hauptsatzNebenLesen(pause: LadePause): Promise<LeseErgebnis | null> {
   const key = direktLesbar() ? leseSchluesselFuer(SPEICHER_KEY) : null;
-  const lesung = key ? imArbeiterLesen(SPEICHER_KEY, key) : null;
+  const lesung = key && (await grosserBestand()) ? imArbeiterLesen(SPEICHER_KEY, key) : null;
   if (!lesung) return null;
   let satz: Satz;
   try {
@@ -228,6 +228,19 @@ async function hauptsatzNebenLesen(pause: LadePause): Promise<LeseErgebnis | nul
   // die Schrumpfwache kennt damit die gespeicherte Größe und muss vor dem ersten Speichern nicht selbst lesen
   zavbSchrumpfGelesen(bytes);
   return { art: "gelesen", satz, laenge: zeichen };
+}
+
+/**
+ * Lohnt der Arbeiter? Erst wenn der Speicher des Ursprungs wenigstens `ARBEITER_AB` Bytes hält: ein kleiner Bestand
+ * liest sich auf der Seite schneller, als ein Arbeiter startet. Ohne Schätzung des Browsers: ja.
+ */
+async function grosserBestand(): Promise<boolean> {
+  try {
+    const schaetzung = await globalThis.navigator?.storage?.estimate?.();
+    return typeof schaetzung?.usage !== "number" || schaetzung.usage >= ARBEITER_AB;
+  } catch {
+    return true; // keine Schätzung: der Arbeiter versucht es, sonst liest der gewohnte Weg
+  }
 }
 
 async function hauptsatzLesen(pause: LadePause): Promise<LeseErgebnis> {
