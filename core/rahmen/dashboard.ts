@@ -7,6 +7,7 @@ import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
 import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName, mb, plusTage, prozent } from "../grund/format";
 import { HakenListe } from "../grund/naht";
 import { stueckweiseSetzen } from "../grund/stueckweise";
+import { inEinemZug, mitPausen, type Schritte } from "../grund/schritte";
 import { nachId } from "../grund/nachid";
 import { geburtstagsListe, wechselWarnungen } from "./wechsel";
 
@@ -276,16 +277,19 @@ function strafregisterKarte(): string {
 }
 
 /** Die Rechnungskarte; rechnet in Schritten (Zahlungen je Rechnung, offene Posten, überfällige), mit `yield` dazwischen. */
-function* rechnungsKarte(): Generator<void, string, void> {
+function* rechnungsKarte(): Schritte<string> {
+  // in Schritten, wo die Rechnungsmodule sie so anbieten
+  const postenSchritte = dienst("offenePostenSchritte");
+  const ueSchritte = dienst("ueberfaelligeSchritte");
   const offenePosten = dienst("offenePosten");
   const ueberfaellig = dienst("ueberfaelligeRechnungen");
-  if (!offenePosten || !ueberfaellig) return "";
+  if (!(postenSchritte || offenePosten) || !(ueSchritte || ueberfaellig)) return "";
   const jeRechnung = dienst("gezahltCentJeRechnung")?.();
   yield;
   // der offene Rest nach den gebuchten Zahlungen, nicht die Rechnungssummen
-  const { anzahl, offen } = offenePosten(jeRechnung);
+  const { anzahl, offen } = postenSchritte ? yield* postenSchritte(jeRechnung) : offenePosten!(jeRechnung);
   yield;
-  const ue = ueberfaellig(jeRechnung);
+  const ue = ueSchritte ? yield* ueSchritte(jeRechnung) : ueberfaellig!(jeRechnung);
   const zeilen: Zeile[] = [{ html: `Offen: ${fett(anzahl)} über ${fett(eur(offen / 100))}` }];
   if (ue.length > 0) {
     zeilen.push({
@@ -458,10 +462,7 @@ export const startseitenKarten = new HakenListe("startseitenKarten", { geschuetz
 /** Zeichnet die Startseite: Grundkarten, die Karten späterer Module, zuletzt die Sortierung nach Dringlichkeit. */
 export function dashboardRendern(): void {
   zeichnung++;
-  const schritte = grundkarten();
-  let r = schritte.next();
-  while (!r.done) r = schritte.next();
-  startseiteSetzen(r.value);
+  startseiteSetzen(inEinemZug(grundkarten()));
 }
 
 /**
@@ -470,14 +471,8 @@ export function dashboardRendern(): void {
  */
 export async function dashboardStueckweise(pause: () => Promise<void>): Promise<void> {
   const nr = ++zeichnung;
-  const schritte = grundkarten();
-  let r = schritte.next();
-  while (!r.done) {
-    await pause();
-    if (nr !== zeichnung) return;
-    r = schritte.next();
-  }
-  startseiteSetzen(r.value);
+  const fertig = await mitPausen(grundkarten(), pause, () => nr === zeichnung);
+  if (fertig) startseiteSetzen(fertig.wert);
 }
 
 /** Zählt die Zeichnungen der Startseite; nur die jüngste setzt ihr Ergebnis. */
@@ -489,7 +484,7 @@ interface Grundkarten {
 }
 
 /** Die Grundkarten aus `daten` und den Rechten, Karte für Karte mit einem `yield` dazwischen. */
-function* grundkarten(): Generator<void, Grundkarten, void> {
+function* grundkarten(): Schritte<Grundkarten> {
   const karten: string[] = [];
   const spaeter: Zeile[][] = [];
   if (!document.getElementById("dashInhalt")) return { karten, spaeter };

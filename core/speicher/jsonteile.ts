@@ -1,5 +1,5 @@
 // Der Hauptsatz in Stücken lesen: ein Durchgang über die UTF-8-Bytes (im Arbeiter) findet die Glieder des obersten
-// Objekts, teilt seine Listen in Bereiche ganzer Elemente von etwa einem MB und schickt jeden Bereich als Text, sobald
+// Objekts, teilt seine Listen in Bereiche ganzer Elemente von etwa einem halben MB und schickt jeden Bereich als Text, sobald
 // er gefunden ist; die Seite parst Stück für Stück, während der Arbeiter weitersucht, und gibt dazwischen die
 // Ereignisschleife frei. Das Ergebnis ist dasselbe Objekt wie JSON.parse über den ganzen Text. Stimmt etwas nicht,
 // liest der gewohnte Weg den ganzen Text (mit den Meldungen von JSON.parse).
@@ -11,7 +11,7 @@
 export type Posten = [art: "w", name: string, wert: string] | [art: "l", name: string] | [art: "t", elemente: string];
 
 /** Listen werden in Stücke etwa dieser Größe (Bytes) geteilt; so groß wird auch ein Bündel von Posten. */
-export const STUECK_BYTES = 1024 * 1024;
+export const STUECK_BYTES = 512 * 1024;
 
 /**
  * Zerlegt den JSON-Text in `b` (UTF-8) in Posten und gibt sie bündelweise an `senden`, sobald ein Bündel etwa

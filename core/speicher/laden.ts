@@ -189,8 +189,11 @@ export function kommissionstexteUmstellen(): void {
 /** Gleich nach dem Lesen: null heißt gelesen oder keiner da, sonst der Grund, aus dem er sich nicht lesen ließ. */
 export const hauptsatzGelesen = new HakenListe<[lesefehler: string | null]>("hauptsatzGelesen", { geschuetzt: true });
 
-/** Die Seite in den geladenen Stand (Warnleiste, Formulare, Ansichten, Rechte, Erinnerungen); ohne Wache: ein Fehler beendet das Laden. */
-export const ladenAnzeigen = new HakenListe("ladenAnzeigen");
+/**
+ * Die Seite in den geladenen Stand (Warnleiste, Formulare, Ansichten, Rechte, Erinnerungen); ohne Wache: ein Fehler
+ * beendet das Laden. Ein Eintrag, der lange rechnet, kann selbst die Pause des Ladens nehmen; das Laden wartet auf ihn.
+ */
+export const ladenAnzeigen = new HakenListe<[pause: LadePause]>("ladenAnzeigen");
 
 /**
  * Nach den Hintergrundschritten (Startseite, Handlungsbedarf, was vor einer Sperre offen war); jeder Eintrag in
@@ -375,7 +378,7 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   await pause();
   schritt(() => kommissionstexteUmstellen());
   // 10–16 die Seite in den geladenen Stand, ohne eigene Wache
-  await ladenAnzeigen.ausfuehrenMitPausen(pause);
+  await ladenAnzeigen.ausfuehrenMitPausen(pause, pause);
   // 17
   try {
     await dienst("bilderVerkleinernFallsNoetig")?.();
