@@ -3,7 +3,7 @@
 // Stück auf dem Hauptfaden. Geschrieben wird derselbe Wert ("ENC1:" + Base64(IV ‖ Geheimtext)) unter demselben
 // Schlüssel. Wo es keinen Arbeiter gibt oder er scheitert, antwortet `imArbeiterAblegen` mit false und die Lesung
 // von `imArbeiterLesen` scheitert; dann geht der gewohnte Weg, mit seinen Rückfällen und Meldungen.
-import { IDB_NAME, IDB_STORE, IDB_VERSION } from "./sp";
+import { IDB_NAME, IDB_STORE, IDB_VERSION, idbSchreibStand } from "./sp";
 import { hauptsatzZerlegen, STUECK_BYTES, type Posten } from "./jsonteile";
 
 /** Der Arbeiter; läuft für sich, ohne Bezug auf diese Datei (er wird als Text gestartet), mit dem Zerlegen als Beigabe. */
@@ -42,6 +42,7 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
   const antworten = (a: Record<string, unknown>): void => (self as unknown as Worker).postMessage(a);
   const fehlerText = (e: unknown): string => (e instanceof Error ? e.name + ": " + e.message : String(e));
   const ablegen = async (nr: number, key: string, klar: Uint8Array<ArrayBuffer>, schluessel: CryptoKey, name: string, version: number, ablage: string): Promise<void> => {
+    if (vorrat?.key === key) vorratSetzen(null);
     try {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const geheim = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, schluessel, klar));
@@ -62,23 +63,40 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
       antworten({ nr, ok: false, fehler: fehlerText(e) });
     }
   };
-  const lesen = async (nr: number, key: string, schluessel: CryptoKey, name: string, version: number, ablage: string, stueck: number): Promise<void> => {
+  // ein verschlüsselter Wert aus der Datenbank als Bytes (IV ‖ Geheimtext); null, wenn er fehlt oder nicht verschlüsselt ist
+  const geheimLesen = async (key: string, name: string, version: number, ablage: string): Promise<Uint8Array<ArrayBuffer> | null> => {
     const d = await oeffnen(name, version, ablage);
     const wert = await new Promise<unknown>((ok, fehl) => {
       const q = d.transaction(ablage, "readonly").objectStore(ablage).get(key);
       q.onsuccess = () => ok(q.result);
       q.onerror = () => fehl(q.error);
     });
-    // was fehlt oder nicht verschlüsselt dasteht, liest die Seite selbst
-    if (typeof wert !== "string" || !wert.startsWith("ENC1:")) return antworten({ nr, ok: false, fehler: "nicht verschlüsselt" });
+    if (typeof wert !== "string" || !wert.startsWith("ENC1:")) return null;
     const vonB64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-    let alles: Uint8Array<ArrayBuffer>;
-    if (typeof vonB64 === "function") alles = vonB64(wert.slice(5));
-    else {
-      const bin = atob(wert.slice(5));
-      alles = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) alles[i] = bin.charCodeAt(i);
-    }
+    if (typeof vonB64 === "function") return vonB64(wert.slice(5));
+    const bin = atob(wert.slice(5));
+    const alles = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) alles[i] = bin.charCodeAt(i);
+    return alles;
+  };
+  // vorab Gelesenes (beim Anmelden, solange der Schlüssel noch abgeleitet wird); nach einer Minute ungenutzt verworfen
+  let vorrat: { key: string; alles: Uint8Array<ArrayBuffer> } | null = null;
+  let vorratUhr: ReturnType<typeof setTimeout> | undefined;
+  const vorratSetzen = (v: typeof vorrat): void => {
+    clearTimeout(vorratUhr);
+    vorrat = v;
+    if (v) vorratUhr = setTimeout(() => (vorrat = null), 60000);
+  };
+  const vorlesen = async (key: string, name: string, version: number, ablage: string): Promise<void> => {
+    const alles = await geheimLesen(key, name, version, ablage);
+    vorratSetzen(alles ? { key, alles } : null);
+  };
+  const lesen = async (nr: number, key: string, schluessel: CryptoKey, name: string, version: number, ablage: string, stueck: number, vorab: boolean): Promise<void> => {
+    const vorher = vorab && vorrat?.key === key ? vorrat.alles : null;
+    vorratSetzen(null);
+    const alles = vorher ?? (await geheimLesen(key, name, version, ablage));
+    // was fehlt oder nicht verschlüsselt dasteht, liest die Seite selbst
+    if (!alles) return antworten({ nr, ok: false, fehler: "nicht verschlüsselt" });
     const klar = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: alles.subarray(0, 12), tagLength: 128 }, schluessel, alles.subarray(12)));
     const zeichen = zerlegen(klar, stueck, (buendel) => antworten({ nr, buendel }));
     antworten(zeichen === null ? { nr, ok: false, fehler: "kein gegliederter Datensatz" } : { nr, ok: true, zeichen, bytes: klar.length });
@@ -86,9 +104,9 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
   // Aufträge der Reihe nach: eine Lesung nach einem Schreiben sieht dessen Wert
   let kette: Promise<void> = Promise.resolve();
   self.onmessage = (ev: MessageEvent) => {
-    const { nr, art, key, klar, schluessel, name, version, ablage, stueck } = ev.data as {
+    const { nr, art, key, klar, schluessel, name, version, ablage, stueck, vorab } = ev.data as {
       nr: number;
-      art: "ablegen" | "lesen";
+      art: "ablegen" | "vorlesen" | "lesen";
       key: string;
       klar: Uint8Array<ArrayBuffer>;
       schluessel: CryptoKey;
@@ -96,12 +114,21 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
       version: number;
       ablage: string;
       stueck: number;
+      vorab: boolean;
     };
-    kette = kette.then(() =>
-      art === "lesen"
-        ? lesen(nr, key, schluessel, name, version, ablage, stueck).catch((e) => antworten({ nr, ok: false, fehler: fehlerText(e) }))
-        : ablegen(nr, key, klar, schluessel, name, version, ablage),
-    );
+    kette = kette.then(() => {
+      if (art === "lesen") return lesen(nr, key, schluessel, name, version, ablage, stueck, vorab).catch((e) => antworten({ nr, ok: false, fehler: fehlerText(e) }));
+      // ein gescheitertes Vorlesen lässt nur den Vorrat leer: das Lesen holt dann selbst
+      if (art === "vorlesen")
+        return vorlesen(key, name, version, ablage).then(
+          () => antworten({ nr, ok: true }),
+          () => {
+            vorratSetzen(null);
+            antworten({ nr, ok: false });
+          },
+        );
+      return ablegen(nr, key, klar, schluessel, name, version, ablage);
+    });
   };
 }
 
@@ -186,6 +213,17 @@ export function imArbeiterAblegen(k: string, klar: Uint8Array, schluessel: Crypt
   });
 }
 
+/** Was der Arbeiter zuletzt vorab gelesen hat, und der Schreibstand der Datenbank in dem Augenblick. */
+let vorgelesen: { key: string; stand: number } | null = null;
+
+/**
+ * Der Arbeiter liest den verschlüsselten Wert unter `k` schon aus der Datenbank (etwa während beim Anmelden der
+ * Schlüssel abgeleitet wird); `imArbeiterLesen` nimmt ihn, wenn seither nichts in die Datenbank geschrieben wurde.
+ */
+export function imArbeiterVorlesen(k: string): void {
+  if (auftragGeben({ art: "vorlesen", key: k }, () => undefined, "liest")) vorgelesen = { key: k, stand: idbSchreibStand };
+}
+
 /** Eine Lesung im Arbeiter: die Bündel des zerlegten Klartexts der Reihe nach, danach seine Länge in Zeichen und Bytes. */
 export interface NebenLesung {
   /** Endet nach dem letzten Bündel; wirft, wenn der Arbeiter scheiterte oder ausfiel. */
@@ -204,8 +242,10 @@ export function imArbeiterLesen(k: string, schluessel: CryptoKey, stueck: number
   const schlange: Posten[][] = [];
   let ende: Antwort | null | undefined;
   let wecken: (() => void) | null = null;
+  const vorab = vorgelesen?.key === k && vorgelesen.stand === idbSchreibStand;
+  vorgelesen = null;
   const gegeben = auftragGeben(
-    { art: "lesen", key: k, schluessel, stueck },
+    { art: "lesen", key: k, schluessel, stueck, vorab },
     (a) => {
       if (a?.buendel) schlange.push(a.buendel);
       else ende = a;

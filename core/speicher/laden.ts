@@ -14,7 +14,7 @@ import { sperrSpeichernOffenNehmen } from "./sperre";
 import { zavbSchrumpfBestandUnlesbarSetzen, zavbSchrumpfGelesen } from "./schrumpf";
 import { speicherMelden } from "./meldungen";
 import { einmalAbgeben, imHintergrundAbgeben, pauseNachFrist } from "./krypto";
-import { imArbeiterLesen } from "./arbeiter";
+import { imArbeiterLesen, imArbeiterVorlesen } from "./arbeiter";
 import { postenParsen } from "./jsonteile";
 
 declare module "../grund/dienste" {
@@ -244,6 +244,17 @@ async function grosserBestand(): Promise<boolean> {
   } catch {
     return true; // keine Schätzung: der Arbeiter versucht es, sonst liest der gewohnte Weg
   }
+}
+
+/**
+ * Beim Anmelden, solange der Schlüssel noch abgeleitet wird: der Arbeiter liest den verschlüsselten Hauptsatz schon,
+ * wo ihn das Laden später über ihn liest. Ändert nichts; was bis zum Laden geschrieben wird, liest er neu.
+ */
+export function hauptsatzVorlesen(): void {
+  if (!direktLesbar()) return;
+  void grosserBestand().then((gross) => {
+    if (gross) imArbeiterVorlesen(SPEICHER_KEY);
+  });
 }
 
 async function hauptsatzLesen(pause: LadePause): Promise<LeseErgebnis> {

@@ -113,7 +113,9 @@ describe("Seitenstart", () => {
     await expect.poll(() => seite.textContent("#kundenCards")).toContain("Ľubica 0");
     await startpruefungAbwarten(seite);
     expect(await hauptsatzAendern<string>(seite, ohneProtokoll)).toBe(vorher);
-    expect(await seite.evaluate(() => (window as unknown as { __auftraege: string[] }).__auftraege)).toContain("lesen");
+    // beim Anmelden vorab gelesen (während der Schlüssel abgeleitet wird), beim Laden zerlegt
+    const auftraege = await seite.evaluate(() => (window as unknown as { __auftraege: string[] }).__auftraege);
+    expect(auftraege.slice(0, 2)).toEqual(["vorlesen", "lesen"]);
     expect(konsole.filter((t) => t.includes("gewohnte Weg"))).toEqual([]);
     expect(fehler).toEqual([]);
   });
