@@ -3,6 +3,7 @@
 // damit jeder Aufruf die äußerste Hülle erreicht); der Rahmen fragt zur Aufrufzeit nach.
 
 import { nochNichtVerfuegbar } from "./status";
+import { type Schritte } from "./schritte";
 
 type Satz = Record<string, unknown>;
 
@@ -45,7 +46,8 @@ export interface Dienste {
   betreuerCardsRendern(): void;
   betreuerListeZeigen(): void;
   rechnungListeZeigen(): void;
-  einstellungenInFormular(): void;
+  /** Die Firmenseite aus den Einstellungen; mit `pause` in Schritten mit Pausen dazwischen (beim Laden). */
+  einstellungenInFormular(pause?: () => Promise<void>): void | Promise<void>;
   benutzerSeiteRendern(): void;
   kundeBearbeiten(id: string | null): void;
   betreuerBearbeiten(id: string | null): void;
@@ -61,9 +63,15 @@ export interface Dienste {
   vorgangOffeneSchritte(v: Satz): unknown[];
   // Rechnungen und Zahlungen
   reSumme(r: Satz): number;
+  /** Gebuchte Zahlungen je Rechnungs-Id in Cent; für mehrere Rechnungsblicke einmal gebildet und hereingegeben */
+  gezahltCentJeRechnung(): ReadonlyMap<unknown, number>;
   /** Anzahl der noch zu zahlenden Rechnungen und ihr offener Rest in Cent */
-  offenePosten(): { anzahl: number; offen: number };
-  ueberfaelligeRechnungen(): Ueberfaellig[];
+  offenePosten(jeRechnung?: ReadonlyMap<unknown, number>): { anzahl: number; offen: number };
+  /** Dasselbe in Schritten (Startseite beim Laden) */
+  offenePostenSchritte(jeRechnung?: ReadonlyMap<unknown, number>): Schritte<{ anzahl: number; offen: number }>;
+  ueberfaelligeRechnungen(jeRechnung?: ReadonlyMap<unknown, number>): Ueberfaellig[];
+  /** Dasselbe in Schritten (Startseite beim Laden) */
+  ueberfaelligeSchritte(jeRechnung?: ReadonlyMap<unknown, number>): Schritte<Ueberfaellig[]>;
   jahresDaten(jahr: number): { gesamt: number; [feld: string]: unknown };
   auswertungDialog(art: string, jahr: number, teil: number): void;
   nrVorschauZeigen(): void;

@@ -97,8 +97,21 @@ export class HakenListe<A extends unknown[] = []> {
   }
 
   /** Führt alle Einträge nacheinander aus und wartet auf jeden; ungeschützte Fehler brechen ab. */
-  async ausfuehren(...args: A): Promise<void> {
+  ausfuehren(...args: A): Promise<void> {
+    return this.nacheinander(null, args);
+  }
+
+  /**
+   * Wie `ausfuehren`, aber vor jedem Eintrag `pause()`: so kann der Besitzer zwischen den Einträgen die
+   * Ereignisschleife freigeben (etwa beim Laden eines großen Bestands), ohne dass ein Eintrag davon weiß.
+   */
+  ausfuehrenMitPausen(pause: () => Promise<void>, ...args: A): Promise<void> {
+    return this.nacheinander(pause, args);
+  }
+
+  private async nacheinander(pause: (() => Promise<void>) | null, args: A): Promise<void> {
     for (const e of [...this.eintraege]) {
+      if (pause) await pause();
       if (e.geschuetzt) {
         try {
           await e.fn(...args);

@@ -25,8 +25,9 @@ function versuch(was: string, fn: () => void): void {
 
 // ---- beim Laden ----
 
-export function einstellungenAnzeigen(): void {
-  dienst("einstellungenInFormular")?.();
+/** Die Firmenseite aus den Einstellungen; beim Laden in Schritten mit der Pause des Ladens. */
+export async function einstellungenAnzeigen(pause?: () => Promise<void>): Promise<void> {
+  await dienst("einstellungenInFormular")?.(pause);
 }
 
 export function benutzerSeiteWennOffen(): void {

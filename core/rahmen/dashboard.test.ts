@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { darf } from "./ansichten";
-import { dashKarteStufe, dashKartenSortieren, dashboardRendern, KARTE_SOFORT_ZEILEN, startseitenKarten } from "./dashboard";
+import { dashKarteStufe, dashKartenSortieren, dashboardRendern, dashboardStueckweise, KARTE_SOFORT_ZEILEN, startseitenKarten } from "./dashboard";
 import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { eur, iso } from "../grund/format";
-import { offenePosten } from "../rechnungen/zahlstand";
+import { offenePosten, offenePostenSchritte } from "../rechnungen/zahlstand";
 
 /** Farbangabe vergleichbar machen: rgb(…) wird zu #rrggbb, alles klein. */
 function farbe(s: string): string {
@@ -68,7 +68,7 @@ beforeEach(() => {
   document.body.innerHTML = SEITE;
   verboten.clear();
   mitDaten({});
-  for (const n of ["offeneAnfragen", "vorgangOffeneSchritte", "offenePosten", "ueberfaelligeRechnungen", "jahresDaten", "sicherungWarnung"] as const) {
+  for (const n of ["offeneAnfragen", "vorgangOffeneSchritte", "offenePosten", "offenePostenSchritte", "ueberfaelligeRechnungen", "jahresDaten", "sicherungWarnung"] as const) {
     dienstAbmelden(n);
   }
   speicherErgaenzung = null;
@@ -428,6 +428,49 @@ describe("Speicherkarte", () => {
     });
     dashboardRendern();
     expect(karte("💾")!.stufe).toBe("3");
+  });
+});
+
+describe("Startseite in Schritten beim Laden", () => {
+  const bestand = (): void => {
+    const kunden = Array.from({ length: 40 }, (_, i) => ({ id: "k" + i, vorname: "V" + i, name: "N" + i, geburtsdatum: "1950-06-1" + (i % 10) }));
+    mitDaten({
+      kunden,
+      einsaetze: kunden.map((k, i) => ({ kundeId: k.id, von: "2026-05-20", bis: i % 3 ? "2026-06-12" : "2026-08-01" })),
+      rechnungen: Array.from({ length: 4500 }, (_, i) => ({ id: "r" + i, datum: "2026-01-01", positionen: [{ text: "x", menge: 1, einzel: 10 + i }] })),
+    });
+  };
+
+  it("zeigt dieselben Karten wie in einem Zug und pausiert zwischen ihnen", async () => {
+    jetzt(2026, 6, 10);
+    RECHNUNG_DIENSTE([{ r: { nr: "RE-1" }, faellig: "2026-05-01", tage: 40 }]);
+    dienstAnmelden("offenePostenSchritte", (je) => offenePostenSchritte(undefined, je));
+    bestand();
+    dashboardRendern();
+    const soll = document.getElementById("dashInhalt")!.innerHTML;
+    document.getElementById("dashInhalt")!.innerHTML = "";
+    let pausen = 0;
+    await dashboardStueckweise(async () => void pausen++);
+    expect(document.getElementById("dashInhalt")!.innerHTML).toBe(soll);
+    // je Karte eine Pause, dazu die Schritte über die 4500 Rechnungen
+    expect(pausen).toBeGreaterThan(8);
+  });
+
+  it("zeichnet jemand in einer Pause neu, bleibt dessen Stand", async () => {
+    jetzt(2026, 6, 10);
+    RECHNUNG_DIENSTE();
+    bestand();
+    let erste = true;
+    const lauf = dashboardStueckweise(async () => {
+      if (!erste) return;
+      erste = false;
+      mitDaten({ kunden: [{ id: "neu", vorname: "Ganz", name: "Neu" }] });
+      dashboardRendern();
+    });
+    const neu = document.getElementById("dashInhalt")!.innerHTML;
+    await lauf;
+    expect(document.getElementById("dashInhalt")!.innerHTML).toBe(neu);
+    expect(karte("ℹ")!.zeilen).toEqual(["Kunden: 1 · Betreuungskräfte: 0"]);
   });
 });
 

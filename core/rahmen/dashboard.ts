@@ -7,6 +7,7 @@ import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
 import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName, mb, plusTage, prozent } from "../grund/format";
 import { HakenListe } from "../grund/naht";
 import { stueckweiseSetzen } from "../grund/stueckweise";
+import { inEinemZug, mitPausen, type Schritte } from "../grund/schritte";
 import { nachId } from "../grund/nachid";
 import { geburtstagsListe, wechselWarnungen } from "./wechsel";
 
@@ -275,13 +276,20 @@ function strafregisterKarte(): string {
   return karteHtml("🛂 Strafregister nicht aktuell", 1, zeilen, GELB);
 }
 
-function rechnungsKarte(): string {
+/** Die Rechnungskarte; rechnet in Schritten (Zahlungen je Rechnung, offene Posten, überfällige), mit `yield` dazwischen. */
+function* rechnungsKarte(): Schritte<string> {
+  // in Schritten, wo die Rechnungsmodule sie so anbieten
+  const postenSchritte = dienst("offenePostenSchritte");
+  const ueSchritte = dienst("ueberfaelligeSchritte");
   const offenePosten = dienst("offenePosten");
   const ueberfaellig = dienst("ueberfaelligeRechnungen");
-  if (!offenePosten || !ueberfaellig) return "";
+  if (!(postenSchritte || offenePosten) || !(ueSchritte || ueberfaellig)) return "";
+  const jeRechnung = dienst("gezahltCentJeRechnung")?.();
+  yield;
   // der offene Rest nach den gebuchten Zahlungen, nicht die Rechnungssummen
-  const { anzahl, offen } = offenePosten();
-  const ue = ueberfaellig();
+  const { anzahl, offen } = postenSchritte ? yield* postenSchritte(jeRechnung) : offenePosten!(jeRechnung);
+  yield;
+  const ue = ueSchritte ? yield* ueSchritte(jeRechnung) : ueberfaellig!(jeRechnung);
   const zeilen: Zeile[] = [{ html: `Offen: ${fett(anzahl)} über ${fett(eur(offen / 100))}` }];
   if (ue.length > 0) {
     zeilen.push({
@@ -453,33 +461,75 @@ export const startseitenKarten = new HakenListe("startseitenKarten", { geschuetz
 
 /** Zeichnet die Startseite: Grundkarten, die Karten späterer Module, zuletzt die Sortierung nach Dringlichkeit. */
 export function dashboardRendern(): void {
-  grundkartenZeichnen();
+  zeichnung++;
+  startseiteSetzen(inEinemZug(grundkarten()));
+}
+
+/**
+ * Dieselbe Startseite in Schritten, mit `pause()` zwischen den Karten (beim Laden eines großen Bestands). Zeichnet
+ * inzwischen jemand die Startseite neu, gilt dessen Stand, und dieser Lauf setzt nichts mehr.
+ */
+export async function dashboardStueckweise(pause: () => Promise<void>): Promise<void> {
+  const nr = ++zeichnung;
+  const fertig = await mitPausen(grundkarten(), pause, () => nr === zeichnung);
+  if (fertig) startseiteSetzen(fertig.wert);
+}
+
+/** Zählt die Zeichnungen der Startseite; nur die jüngste setzt ihr Ergebnis. */
+let zeichnung = 0;
+
+interface Grundkarten {
+  karten: string[];
+  spaeter: Zeile[][];
+}
+
+/** Die Grundkarten aus `daten` und den Rechten, Karte für Karte mit einem `yield` dazwischen. */
+function* grundkarten(): Schritte<Grundkarten> {
+  const karten: string[] = [];
+  const spaeter: Zeile[][] = [];
+  if (!document.getElementById("dashInhalt")) return { karten, spaeter };
+  spaeterZeilen = [];
+  // die übrigen Zeilen jeder Karte gleich zu ihr: ein Zeichnen dazwischen nimmt sie nicht mit
+  const dazu = (...html: string[]): void => {
+    karten.push(...html);
+    spaeter.push(...spaeterZeilen);
+    spaeterZeilen = [];
+  };
+  if (darf("plan") || darf("kunden")) dazu(betreuungsKarte());
+  yield;
+  if (darf("termine")) dazu(termineKarte());
+  yield;
+  if (darf("kunden")) dazu(checklistenKarte());
+  yield;
+  dazu(...geburtstagsKarten());
+  yield;
+  if (darf("betreuer")) dazu(strafregisterKarte());
+  yield;
+  if (darf("rechnungen")) {
+    dazu(yield* rechnungsKarte());
+    yield;
+    dazu(umsatzKarte());
+    yield;
+  }
+  dazu(ueberblickKarte());
+  if (darf("sicherung")) dazu(speicherKarte());
+  return { karten, spaeter };
+}
+
+/** Setzt die Grundkarten in `dashInhalt`, dann die Karten späterer Module und die Sortierung nach Dringlichkeit. */
+function startseiteSetzen({ karten, spaeter }: Grundkarten): void {
+  const c = document.getElementById("dashInhalt");
+  if (c) {
+    c.innerHTML = karten.filter(Boolean).join("");
+    klicksBinden(c);
+    restZeilenSetzen(c, spaeter);
+  }
   startseitenKarten.ausfuehrenSofort();
   try {
     dashKartenSortieren();
   } catch (err) {
     console.warn("Sortierung der Startseite:", err);
   }
-}
-
-/** Baut die Grundkarten aus `daten` und den Rechten; ersetzt den Inhalt von `dashInhalt`. */
-function grundkartenZeichnen(): void {
-  const c = document.getElementById("dashInhalt");
-  if (!c) return;
-  const karten: string[] = [];
-  if (darf("plan") || darf("kunden")) karten.push(betreuungsKarte());
-  if (darf("termine")) karten.push(termineKarte());
-  if (darf("kunden")) karten.push(checklistenKarte());
-  karten.push(...geburtstagsKarten());
-  if (darf("betreuer")) karten.push(strafregisterKarte());
-  if (darf("rechnungen")) karten.push(rechnungsKarte(), umsatzKarte());
-  karten.push(ueberblickKarte());
-  if (darf("sicherung")) karten.push(speicherKarte());
-  const spaeter = spaeterZeilen;
-  spaeterZeilen = [];
-  c.innerHTML = karten.filter(Boolean).join("");
-  klicksBinden(c);
-  restZeilenSetzen(c, spaeter);
 }
 
 /**

@@ -54,8 +54,9 @@ export function rechnungVon(id: unknown): Rechnung | undefined {
 /**
  * Hat die Rechnung das Programm verlassen: gedruckt oder als PDF gespeichert, versendet, exportiert, an der Kasse,
  * gemahnt, bezahlt oder mit gebuchter Zahlung? Dann ändert kein Lauf sie, und ihre Nummer bleibt für immer vergeben.
+ * `gezahltJe` gibt, wer die gebuchten Zahlungen je Rechnung (`gezahltJeRechnung`) schon gesammelt hat.
  */
-export function rechnungHinausgegangen(r: Rechnung): boolean {
+export function rechnungHinausgegangen(r: Rechnung, gezahltJe?: ReadonlyMap<unknown, number>): boolean {
   return !!(
     r.gedrucktAm ||
     r.exportiertAm ||
@@ -66,7 +67,7 @@ export function rechnungHinausgegangen(r: Rechnung): boolean {
     zahlLesen(r.mahnungen) > 0 ||
     r.bezahltAm ||
     r.status === "bezahlt" ||
-    gezahltBetrag(r) !== 0
+    (gezahltJe ? (gezahltJe.get(r.id) ?? 0) : gezahltBetrag(r)) !== 0
   );
 }
 

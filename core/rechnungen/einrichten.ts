@@ -12,7 +12,7 @@ import { neueRechnungsNr, nrVorschauZeigen } from "./nummern";
 import { versandKnoepfeEinrichten } from "./versandeinrichten";
 import { epcQrText, qrDataUrl } from "./zahlqr";
 import { kundeRechnungsEmpfaenger, reSumme, type Position } from "./satz";
-import { offenePosten } from "./zahlstand";
+import { gezahltCentJeRechnung, offenePosten, offenePostenSchritte } from "./zahlstand";
 
 /** Knöpfe, deren Teil in dieser Ausgabe noch fehlt. */
 export const SPAETERE_KNOEPFE = [
@@ -23,7 +23,9 @@ export const SPAETERE_KNOEPFE = [
 /** Die Dienste, die Rahmen, Laden, Sperre, Startseite und Kunden-Editor vom Rechnungsmodul erwarten. */
 export function rechnungenDiensteAnmelden(): void {
   dienstAnmelden("reSumme", (r) => reSumme(r));
-  dienstAnmelden("offenePosten", () => offenePosten());
+  dienstAnmelden("gezahltCentJeRechnung", () => gezahltCentJeRechnung());
+  dienstAnmelden("offenePosten", (jeRechnung) => offenePosten(undefined, jeRechnung));
+  dienstAnmelden("offenePostenSchritte", (jeRechnung) => offenePostenSchritte(undefined, jeRechnung));
   dienstAnmelden("neueRechnungsNr", (m) => neueRechnungsNr(m));
   dienstAnmelden("alleNummernSichern", () => alleNummernSichern());
   dienstAnmelden("kundeRechnungsEmpfaenger", (k) => kundeRechnungsEmpfaenger(k));

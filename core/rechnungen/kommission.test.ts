@@ -233,6 +233,22 @@ describe("Kommission eines Aufenthalts und Monats nur einmal, an genau einen Zah
     expect((daten.rechnungen as Satz[]).filter((r) => r.typ === "betreuer").map((r) => [r.empfaengerId, r.kommissionKunden])).toEqual([["b1", ["k2"]]]);
   });
 
+  // im Lauf gelten die älteren Betreuungsrechnungen ohne Vermerk der Kunden je Kunde gesammelt: derselbe Weg wie einzeln gefragt
+  it.each<[string, Satz[], boolean, string[]]>([
+    ["ältere Rechnung der Betreuungskraft ohne Vermerk, mit Tagen beim Kunden", [{ empfaengerId: "b1" }], false, ["Betreuungskraft b2"]],
+    ["ältere Rechnung einer Betreuungskraft ohne Tage beim Kunden", [{ empfaengerId: "b9" }], true, ["Kunde 2 Pos."]],
+    ["zwei ältere: die erste ohne, die zweite mit Tagen beim Kunden", [{ empfaengerId: "b9" }, { id: "y", empfaengerId: "b2" }], false, ["Betreuungskraft b1"]],
+    ["ältere Rechnung nach Aufenthalt ohne Kunden", [{ empfaengerId: "b1", rotation: { betreuerId: "b1" } }], true, ["Kunde 2 Pos."]],
+  ])("im Lauf wie einzeln gefragt: %s", async (_, aeltere, anKunden, erwartet) => {
+    Object.assign(k1(), { kommissionZahlwegSeit: "2026-07-05", kommissionZahlwegVorher: "betreuerin" });
+    daten.rechnungen = aeltere.map((r) => ({ id: "x", nr: "RE-202606-01", typ: "betreuer", monat: "2026-07", positionen: [], ...r }));
+    expect(kommissionZahlwegRegel(k1(), 2026, 6)).toBe(anKunden ? "kunde" : "betreuerin");
+    zahlwegMerkerLeeren();
+    await monatsRechnungenErstellen();
+    // die Tage bei ihr gehen an genau einen Zahler: an sie, oder an die Betreuungskraft ohne Rechnung im Monat
+    expect(beiK1()).toEqual(erwartet);
+  });
+
   it("Wechsel zurück auf die Betreuungskraft, nachdem der Monat an den Kunden ging: der Monat bleibt beim Kunden", async () => {
     await monatsRechnungenErstellen();
     Object.assign(k1(), { kommissionZahlweg: "betreuerin", kommissionZahlwegSeit: "2026-07-09", kommissionZahlwegVorher: "kunde" });

@@ -14,7 +14,7 @@ import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungHi
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { monatsTage, pauschaleEntfaelltWegenPausenmonat, pauschalePosition, tagIso } from "./pauschale";
-import { aufCent, betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, reSumme, type Position, type Rechnung, type UstStand } from "./satz";
+import { aufCent, betreuerRechnungsEmpfaenger, gezahltJeRechnung, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, reSumme, type Position, type Rechnung, type UstStand } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -129,6 +129,11 @@ interface MonatsKommissionen {
   jeKunde: Map<string, number[]>;
   /** Rechnungen an Betreuungskräfte ohne Vermerk der Kunden (ältere) */
   ohneVermerk: number[];
+  /**
+   * Je Kunde die erste Stelle in `ohneVermerk`, deren Betreuungskraft bei ihm im Monat laut Plan Tage hatte (so deckt
+   * eine solche Rechnung den Kunden), gebildet bis `ohneVermerk[gezaehlt - 1]`; beim ersten Bedarf.
+   */
+  ohneVermerkJeKunde?: { gezaehlt: number; erste: Map<string, number> };
 }
 
 /**
@@ -137,7 +142,14 @@ interface MonatsKommissionen {
  * nach einer vorhandenen Kommissionsrechnung alle Rechnungen und zählt die Tage des Monats neu (im großen Büro
  * minutenlang).
  */
-let imLauf: { planTage: Map<string, Map<string, Map<string, TagEintrag>>>; rechnungen: readonly Rechnung[]; gesehen: number; jeMonat: Map<unknown, MonatsKommissionen> } | null = null;
+let imLauf: {
+  planTage: Map<string, Map<string, Map<string, TagEintrag>>>;
+  rechnungen: readonly Rechnung[];
+  gesehen: number;
+  jeMonat: Map<unknown, MonatsKommissionen>;
+  /** die gebuchten Zahlungen je Rechnung (`gezahltJeRechnung`), beim ersten Bedarf; der Lauf bucht keine */
+  gezahlt: Map<unknown, number> | null;
+} | null = null;
 
 const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
   const l = m.get(k);
@@ -182,7 +194,7 @@ function imLaufVorhanden(lauf: NonNullable<typeof imLauf>, t: Turnus, monat: str
   const listen: Array<number[] | undefined> = [];
   if (t.kundeId) listen.push(mk.anKunden.get(t.kundeId));
   if (t.betreuerId) listen.push(mk.anBetreuer.get(t.betreuerId));
-  else listen.push(mk.jeKunde.get(t.kundeId!), mk.ohneVermerk);
+  else listen.push(mk.jeKunde.get(t.kundeId!), ohneVermerkFuer(lauf, mk, monat, t.kundeId!));
   const alle = lauf.rechnungen;
   let beste = -1;
   for (const l of listen) {
@@ -197,24 +209,46 @@ function imLaufVorhanden(lauf: NonNullable<typeof imLauf>, t: Turnus, monat: str
   return beste >= 0 ? alle[beste] : undefined;
 }
 
-/** Tage laut Plan je Monat, einmal je Aufruf (im Lauf: einmal je Lauf) gezählt; scheitert die Zählung, zählt sie als kein Tag. */
+/**
+ * Im Lauf: die Stelle der ersten Rechnung ohne Vermerk, die den Kunden im Monat deckt (`rechnungDecktTurnus` ohne
+ * Betreuungs-Id: keine Rechnung nach Aufenthalt, und ihre Betreuungskraft hatte bei ihm laut Plan Tage), als Liste
+ * wie die übrigen; statt für jeden Kunden alle solchen Rechnungen durchzugehen.
+ */
+function ohneVermerkFuer(lauf: NonNullable<typeof imLauf>, mk: MonatsKommissionen, monat: string, kundeId: string): number[] | undefined {
+  const je = (mk.ohneVermerkJeKunde ??= { gezaehlt: 0, erste: new Map() });
+  if (je.gezaehlt < mk.ohneVermerk.length) {
+    const tage = planTageImMonat(lauf.planTage, monat);
+    for (; je.gezaehlt < mk.ohneVermerk.length; je.gezaehlt++) {
+      const i = mk.ohneVermerk[je.gezaehlt]!;
+      const r = lauf.rechnungen[i]!;
+      if (r.rotation) continue;
+      for (const kid of tage.get(text(r.empfaengerId))?.keys() ?? []) if (!je.erste.has(kid)) je.erste.set(kid, i);
+    }
+  }
+  const i = je.erste.get(kundeId);
+  return i === undefined ? undefined : [i];
+}
+
+/** Die Tage laut Plan im Monat "JJJJ-MM", einmal je Sammlung gezählt; scheitert die Zählung, zählt sie als kein Tag. */
+function planTageImMonat(jeMonat: Map<string, Map<string, Map<string, TagEintrag>>>, monat: string): Map<string, Map<string, TagEintrag>> {
+  let tage = jeMonat.get(monat);
+  if (!tage) {
+    tage = new Map();
+    const mm = /^(\d{4})-(\d{2})$/.exec(monat);
+    try {
+      if (mm) tage = tageAllerBetreuerImMonat(Number(mm[1]), Number(mm[2]) - 1);
+    } catch {
+      tage = new Map(); // die Zählung scheitert: kein Tag
+    }
+    jeMonat.set(monat, tage);
+  }
+  return tage;
+}
+
+/** Tage laut Plan je Monat, einmal je Aufruf (im Lauf: einmal je Lauf) gezählt. */
 function planTageZaehler(): (r: Rechnung, kundeId: string) => boolean {
   const jeMonat = imLauf?.planTage ?? new Map<string, Map<string, Map<string, TagEintrag>>>();
-  return (r, kundeId) => {
-    const monat = text(r.monat);
-    let tage = jeMonat.get(monat);
-    if (!tage) {
-      tage = new Map();
-      const mm = /^(\d{4})-(\d{2})$/.exec(monat);
-      try {
-        if (mm) tage = tageAllerBetreuerImMonat(Number(mm[1]), Number(mm[2]) - 1);
-      } catch {
-        tage = new Map(); // die Zählung scheitert: kein Tag
-      }
-      jeMonat.set(monat, tage);
-    }
-    return !!tage.get(text(r.empfaengerId))?.has(kundeId);
-  };
+  return (r, kundeId) => !!planTageImMonat(jeMonat, text(r.monat)).get(text(r.empfaengerId))?.has(kundeId);
 }
 
 /**
@@ -302,7 +336,7 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
       const e = belegt[t];
       if (!e) continue;
       const bId = String(e.betreuerId ?? "");
-      if (schon?.has(`${String(k.id)}|${bId}|${tage[t]}`)) continue;
+      if (schon?.size && schon.has(`${String(k.id)}|${bId}|${tage[t]}`)) continue;
       let proKunde = aus.get(bId);
       if (!proKunde) aus.set(bId, (proKunde = new Map()));
       const kId = String(k.id);
@@ -355,8 +389,8 @@ export interface Abweichung {
 export function abweichungMerken(r: Rechnung, positionen: readonly Position[], ust: UstStand, liste: Abweichung[]): void {
   const gespeichert = aufCent(reSumme(r));
   const jetzt = aufCent(reSumme({ positionen, ust }));
-  // erst die Beträge: ob sie hinausging, fragt alle Zahlungen
-  if (Math.round(gespeichert * 100) === Math.round(jetzt * 100) || rechnungHinausgegangen(r)) return;
+  // erst die Beträge: ob sie hinausging, fragt alle Zahlungen (im Lauf einmal gesammelt)
+  if (Math.round(gespeichert * 100) === Math.round(jetzt * 100) || rechnungHinausgegangen(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined)) return;
   liste.push({ nr: text(r.nr) || "–", gespeichert, jetzt });
 }
 
@@ -382,7 +416,7 @@ export interface LaufErgebnis {
 /** Die Regeln eines Laufs für Jahr j, Monat m mit diesem Rechnungsdatum; legt an, speichert nicht. */
 export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
   const aussen = imLauf;
-  imLauf ??= { planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map() };
+  imLauf ??= { planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map(), gezahlt: null };
   try {
     return laufRechnen(j, m, datum, automatisch);
   } finally {
@@ -462,6 +496,8 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
   if (kommissionRotationAktiv()) return erg;
   const tally = tageAllerBetreuerImMonat(j, m);
+  // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
+  imLauf?.planTage.set(key, tally);
   const kunden = new Map<unknown, Satz>();
   for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
   for (const b of liste(daten.betreuer)) {

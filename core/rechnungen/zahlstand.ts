@@ -3,6 +3,7 @@
 // Gerechnet wird in ganzen Cent; Euro entstehen erst in der Anzeige (`euro`).
 import { daten } from "../speicher/zustand";
 import { reSumme, zahlLesen } from "./satz";
+import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 
 type Satz = Record<string, unknown>;
 
@@ -92,10 +93,17 @@ export const nochOffen = (z: Zahlstand): boolean => (z.status === "offen" || z.s
 
 /** Die offenen Posten: Anzahl der noch zu zahlenden Rechnungen und ihr offener Rest in Cent, in einem Durchgang. */
 export function offenePosten(rechnungen: unknown = daten.rechnungen, jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): { anzahl: number; offen: number } {
+  return inEinemZug(offenePostenSchritte(rechnungen, jeRechnung));
+}
+
+/** Dasselbe in Schritten über je `SAETZE_JE_SCHRITT` Rechnungen (für die Startseite beim Laden). */
+export function* offenePostenSchritte(rechnungen: unknown = daten.rechnungen, jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): Schritte<{ anzahl: number; offen: number }> {
   let anzahl = 0;
   let offen = 0;
+  let n = 0;
   if (Array.isArray(rechnungen))
     for (const r of rechnungen as Satz[]) {
+      if (++n % SAETZE_JE_SCHRITT === 0) yield;
       if (!r || r.gutschrift) continue;
       const z = zahlstand(r, jeRechnung);
       if (!nochOffen(z)) continue;

@@ -15,7 +15,7 @@ import {
   schluesselSetzen,
   schutzMeta,
 } from "../speicher/zustand";
-import { laden } from "../speicher/laden";
+import { hauptsatzVorlesen, laden } from "../speicher/laden";
 import { protokollNachLaden, protokollNachLadenSchreiben } from "../speicher/schreibwache";
 import { aktivitaetGemerkt, sperreFluechtigesVerwerfen, sperrRueckgaengigMachen } from "../speicher/sperre";
 import { sperrEntwurfSichern } from "../speicher/entwurf";
@@ -235,6 +235,7 @@ export async function anmelden(kontoId: string | null, passwort: string): Promis
   const konto = kontoId ? kontoFinden(kontoId, meta) : null;
   if (!konto) return "Bitte einen Benutzer wählen.";
   let geoeffnet: { klartext: string; legacy: boolean };
+  hauptsatzVorlesen();
   try {
     geoeffnet = await datenschluesselAusHuelle(passwort, konto.salt, konto.huelle);
   } catch {

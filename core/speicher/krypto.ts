@@ -113,6 +113,20 @@ export function einmalAbgeben(): Promise<void> {
 }
 
 /**
+ * Eine Pause für lange Arbeit in Schritten: gibt die Ereignisschleife frei (`einmalAbgeben`), sobald seit der letzten
+ * Freigabe `fristMs` vergangen sind, sonst geht es gleich weiter. So bleibt kein Block viel länger als die Frist
+ * plus ein Schritt, und kurze Schritte kosten keine Pausen.
+ */
+export function pauseNachFrist(fristMs: number): () => Promise<void> {
+  let bis = performance.now() + fristMs;
+  return async () => {
+    if (performance.now() < bis) return;
+    await einmalAbgeben();
+    bis = performance.now() + fristMs;
+  };
+}
+
+/**
  * Gibt die Ereignisschleife frei, bis alles andere Wartende gelaufen ist (Zeitgeber, Eingaben, Antworten der
  * Datenbank): für Arbeit im Hintergrund wie das Schreiben des Hauptsatzes, die nichts Sichtbares verzögern soll.
  */

@@ -6,14 +6,16 @@ import { dienst } from "../grund/dienste";
 import { SPEICHER_KEY } from "./konstanten";
 import { daten, datenSetzen, type Daten, type ProtokollEintrag } from "./zustand";
 import { speicherMigration, spLesefehlerText } from "./sp";
-import { wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
+import { ARBEITER_AB, direktLesbar, leseSchluesselFuer, wertLesen, zavbUnbekannteFelderDurchreichen } from "./verschluesselung";
 import { hauptsatzLaengeVermerken, speichern } from "./speichern";
 import { _bestandUngeladen, _bestandUngeladenSetzen, protokollNachLadenSchreiben } from "./schreibwache";
 import { sperrEntwurfWiederherstellen } from "./entwurf";
 import { sperrSpeichernOffenNehmen } from "./sperre";
-import { zavbSchrumpfBestandUnlesbarSetzen } from "./schrumpf";
+import { zavbSchrumpfBestandUnlesbarSetzen, zavbSchrumpfGelesen } from "./schrumpf";
 import { speicherMelden } from "./meldungen";
-import { einmalAbgeben, imHintergrundAbgeben } from "./krypto";
+import { einmalAbgeben, imHintergrundAbgeben, pauseNachFrist } from "./krypto";
+import { imArbeiterLesen, imArbeiterVorlesen } from "./arbeiter";
+import { postenParsen } from "./jsonteile";
 
 declare module "../grund/dienste" {
   interface Dienste {
@@ -35,6 +37,11 @@ export const PROTOKOLL_MAX = 2000;
 export const INTEGRITAET_VERZUG_MS = 2500;
 export const LOESCHJOURNAL_VERZUG_MS = 900;
 export const SCHULNOTEN_STATUS_VERZUG_MS = 1200;
+/** So lange arbeitet das Laden höchstens am Stück, bevor es zwischen zwei Schritten die Ereignisschleife freigibt. */
+export const LADEN_FRIST_MS = 5;
+
+/** Eine Pause zwischen Schritten des Ladens (Stücke des Parsens, Einträge der Hakenlisten). */
+export type LadePause = () => Promise<void>;
 
 export const SPEICHER_WARNUNG_TEXT =
   "⚠ Achtung: In dieser Umgebung können Daten nicht dauerhaft gespeichert werden. Bitte sichern Sie Ihre Daten regelmäßig über „⬇ Sicherung“.";
@@ -132,12 +139,15 @@ export function sicherungEinlesen(): void {
   bestandEinlesen.ausfuehrenSofort({ schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null });
 }
 
-/** Die Satzarten lesen ihre Listen ein; danach die einmalige Umstellung der Bewertungen auf Schulnoten (1 = am besten). */
-export function skalenAufSchulnotenUmstellen(): void {
+/**
+ * Die Satzarten lesen ihre Listen ein, mit `pause()` vor jeder; danach die einmalige Umstellung der Bewertungen auf
+ * Schulnoten (1 = am besten).
+ */
+export async function skalenAufSchulnotenUmstellen(pause: LadePause = () => Promise.resolve()): Promise<void> {
   if (!objekt(daten.einstellungen)) daten.einstellungen = {};
   const e = daten.einstellungen;
   const lage: EinleseLage = { schulnotenUmstellen: !e.skalaSchulnoten, bewertungenUmgestellt: 0, lesefehler: hauptsatzLesefehler };
-  bestandEinlesen.ausfuehrenSofort(lage);
+  await bestandEinlesen.ausfuehrenMitPausen(pause, lage);
   if (e.skalaSchulnoten) return;
   const anzahl = lage.bewertungenUmgestellt;
   const kunden = Array.isArray(daten.kunden) ? daten.kunden : [];
@@ -179,11 +189,17 @@ export function kommissionstexteUmstellen(): void {
 /** Gleich nach dem Lesen: null heißt gelesen oder keiner da, sonst der Grund, aus dem er sich nicht lesen ließ. */
 export const hauptsatzGelesen = new HakenListe<[lesefehler: string | null]>("hauptsatzGelesen", { geschuetzt: true });
 
-/** Die Seite in den geladenen Stand (Warnleiste, Formulare, Ansichten, Rechte, Erinnerungen); ohne Wache: ein Fehler beendet das Laden. */
-export const ladenAnzeigen = new HakenListe("ladenAnzeigen");
+/**
+ * Die Seite in den geladenen Stand (Warnleiste, Formulare, Ansichten, Rechte, Erinnerungen); ohne Wache: ein Fehler
+ * beendet das Laden. Ein Eintrag, der lange rechnet, kann selbst die Pause des Ladens nehmen; das Laden wartet auf ihn.
+ */
+export const ladenAnzeigen = new HakenListe<[pause: LadePause]>("ladenAnzeigen");
 
-/** Nach den Hintergrundschritten (Startseite, Handlungsbedarf, was vor einer Sperre offen war); jeder Eintrag in eigener Wache. */
-export const ladenAbschluss = new HakenListe("ladenAbschluss", { geschuetzt: true });
+/**
+ * Nach den Hintergrundschritten (Startseite, Handlungsbedarf, was vor einer Sperre offen war); jeder Eintrag in
+ * eigener Wache. Ein Eintrag, der lange rechnet, kann selbst die Pause des Ladens nehmen; das Laden wartet auf ihn.
+ */
+export const ladenAbschluss = new HakenListe<[pause: LadePause]>("ladenAbschluss", { geschuetzt: true });
 
 export const HAUPTSATZ_UNLESBAR_TEXT =
   "⛔ Der gespeicherte Datenbestand ist vorhanden, konnte aber nicht gelesen werden. Er bleibt unverändert; solange dieser Hinweis steht, wird er nicht überschrieben. Bitte das Fenster neu laden und nicht mit neuen Eingaben weiterarbeiten – besteht der Fehler weiter, eine Sicherung einspielen oder den Support verständigen.";
@@ -193,7 +209,57 @@ export let hauptsatzLesefehler: string | null = null;
 
 type LeseErgebnis = { art: "gelesen"; satz: Satz; laenge: number } | { art: "keiner" } | { art: "fehler"; grund: string };
 
-async function hauptsatzLesen(): Promise<LeseErgebnis> {
+/**
+ * Der Hauptsatz über den Arbeiter: Lesen, Entschlüsseln und Zerlegen dort, Parsen hier Stück für Stück mit Pausen,
+ * während er weiterzerlegt. null, wo das nicht geht (kein Arbeiter, andere Datenbank, Wert fehlt oder ist nicht
+ * verschlüsselt, etwas scheiterte, der Schlüssel wechselte inzwischen): dann liest der gewohnte Weg mit seinen Meldungen.
+ */
+async function hauptsatzNebenLesen(pause: LadePause): Promise<LeseErgebnis | null> {
+  const key = direktLesbar() ? leseSchluesselFuer(SPEICHER_KEY) : null;
+  const lesung = key && (await grosserBestand()) ? imArbeiterLesen(SPEICHER_KEY, key) : null;
+  if (!lesung) return null;
+  let satz: Satz;
+  try {
+    satz = await postenParsen(lesung.buendel, pause);
+  } catch (e) {
+    console.info("laden: Lesen neben der Seite übergangen, es liest der gewohnte Weg:", fehlerText(e));
+    return null;
+  }
+  if (leseSchluesselFuer(SPEICHER_KEY) !== key) return null;
+  await einmalAbgeben();
+  const { zeichen, bytes } = lesung.laenge();
+  // die Schrumpfwache kennt damit die gespeicherte Größe und muss vor dem ersten Speichern nicht selbst lesen
+  zavbSchrumpfGelesen(bytes);
+  return { art: "gelesen", satz, laenge: zeichen };
+}
+
+/**
+ * Lohnt der Arbeiter? Erst wenn der Speicher des Ursprungs wenigstens `ARBEITER_AB` Bytes hält: ein kleiner Bestand
+ * liest sich auf der Seite schneller, als ein Arbeiter startet. Ohne Schätzung des Browsers: ja.
+ */
+async function grosserBestand(): Promise<boolean> {
+  try {
+    const schaetzung = await globalThis.navigator?.storage?.estimate?.();
+    return typeof schaetzung?.usage !== "number" || schaetzung.usage >= ARBEITER_AB;
+  } catch {
+    return true; // keine Schätzung: der Arbeiter versucht es, sonst liest der gewohnte Weg
+  }
+}
+
+/**
+ * Beim Anmelden, solange der Schlüssel noch abgeleitet wird: der Arbeiter liest den verschlüsselten Hauptsatz schon,
+ * wo ihn das Laden später über ihn liest. Ändert nichts; was bis zum Laden geschrieben wird, liest er neu.
+ */
+export function hauptsatzVorlesen(): void {
+  if (!direktLesbar()) return;
+  void grosserBestand().then((gross) => {
+    if (gross) imArbeiterVorlesen(SPEICHER_KEY);
+  });
+}
+
+async function hauptsatzLesen(pause: LadePause): Promise<LeseErgebnis> {
+  const neben = await hauptsatzNebenLesen(pause);
+  if (neben) return neben;
   let roh: unknown;
   try {
     roh = await wertLesen(SPEICHER_KEY);
@@ -278,6 +344,7 @@ function sperrSpeichernMelden(): void {
 /** Das eine Laden des Hauptsatzes; ein späteres Modul kann es umhüllen, um davor zu entscheiden (Cloud-PIN). */
 export const laden = erweiterbar(async function laden(): Promise<void> {
   const pruefLauf = startpruefungBeginnt();
+  const pause = pauseNachFrist(LADEN_FRIST_MS);
   // 1 Protokolleinträge vor dem Laden
   const vorLaden: ProtokollEintrag[] | null = _bestandUngeladen && Array.isArray(daten.protokoll) ? [...daten.protokoll] : null;
   // 2 alte Werte umziehen
@@ -286,7 +353,7 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   let ersetzt = false;
   let fehler: string | null = null;
   try {
-    const erg = await hauptsatzLesen();
+    const erg = await hauptsatzLesen(pause);
     if (erg.art === "gelesen") {
       datenSetzen(datenAusSatz(erg.satz));
       // Größenschätzungen (Sicherung, Diagnose) nehmen die gelesene Länge, statt den Satz neu zu schreiben
@@ -317,11 +384,12 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
   // 7
   if (!objekt(daten.einstellungen)) daten.einstellungen = {};
   // 8 die Satzarten lesen ihre Listen ein, dabei einmal die Umstellung auf Schulnoten
-  skalenAufSchulnotenUmstellen();
+  await skalenAufSchulnotenUmstellen(pause);
   // 9
+  await pause();
   schritt(() => kommissionstexteUmstellen());
   // 10–16 die Seite in den geladenen Stand, ohne eigene Wache
-  ladenAnzeigen.ausfuehrenSofort();
+  await ladenAnzeigen.ausfuehrenMitPausen(pause, pause);
   // 17
   try {
     await dienst("bilderVerkleinernFallsNoetig")?.();
@@ -375,6 +443,7 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
     }),
   );
   // 22
+  await pause();
   schritt(() => {
     if (dienst("pausenArchivierungAktualisieren")?.() === true) {
       void speichern(true);
@@ -382,10 +451,12 @@ export const laden = erweiterbar(async function laden(): Promise<void> {
     }
   });
   // 23, 24
+  await pause();
   schritt(() => dienst("umsatzGrenzePruefen")?.());
+  await pause();
   schritt(() => dienst("pruefeUmsatzgrenze")?.());
   // 25–27 Startseite, Handlungsbedarf, Editoren und Listen von vor der Sperre
-  ladenAbschluss.ausfuehrenSofort();
+  await ladenAbschluss.ausfuehrenMitPausen(pause, pause);
   // 28
   try {
     await sperrEntwurfWiederherstellen();

@@ -157,6 +157,11 @@ export function zavbSchrumpfGeschrieben(text: unknown): void {
   zavbSchrumpfLetzteGroesse = typeof text === "string" || istUtf8Klartext(text) ? zavbUtf8ByteLaenge(text) : null;
 }
 
+/** Nach dem Lesen des Hauptsatzes mit bekannter Größe (UTF-8-Bytes): so groß steht er da, wie nach einem Schreiben. */
+export function zavbSchrumpfGelesen(bytes: number): void {
+  zavbSchrumpfLetzteGroesse = bytes;
+}
+
 /** Legt die Sicherheitskopie an, außer es gibt schon eine (der erste gerettete Stand ist der vollste). */
 export async function zavbSchrumpfKopieAnlegen(roh: string): Promise<boolean> {
   let vorhanden: unknown = null;

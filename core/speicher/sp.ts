@@ -271,7 +271,26 @@ async function idbGetViele(keys: readonly string[]): Promise<unknown[]> {
   });
 }
 
-async function idbSchreibend(aendern: (store: IDBObjectStore) => void, was: string): Promise<void> {
+/**
+ * Zählt jeden Beginn und jedes Ende eines Schreibens in die Datenbank: wer etwas neben der Seite vorab gelesen hat,
+ * erkennt daran, ob seither etwas geschrieben wurde oder noch wurde.
+ */
+export let idbSchreibStand = 0;
+
+async function mitSchreibStand<T>(schreiben: () => Promise<T>): Promise<T> {
+  idbSchreibStand++;
+  try {
+    return await schreiben();
+  } finally {
+    idbSchreibStand++;
+  }
+}
+
+function idbSchreibend(aendern: (store: IDBObjectStore) => void, was: string): Promise<void> {
+  return mitSchreibStand(() => idbSchreibendOhneStand(aendern, was));
+}
+
+async function idbSchreibendOhneStand(aendern: (store: IDBObjectStore) => void, was: string): Promise<void> {
   const db = await oeffnen();
   return new Promise<void>((resolve, reject) => {
     const tx = transaktion(db, "readwrite");
@@ -303,7 +322,11 @@ export type Aenderung = { setzen: ReadonlyArray<readonly [string, unknown]>; loe
  * Schreibtransaktion: danach gilt alles oder nichts. Antwortet `entscheiden` mit einem Text statt einer Änderung,
  * ändert es nichts und antwortet diesen Text. Wirft, wenn die Transaktion scheitert (dann ist nichts geändert).
  */
-async function idbLesenUndAendern<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T): Promise<Aenderung | T> {
+function idbLesenUndAendern<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T): Promise<Aenderung | T> {
+  return mitSchreibStand(() => idbLesenUndAendernOhneStand(keys, entscheiden));
+}
+
+async function idbLesenUndAendernOhneStand<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T): Promise<Aenderung | T> {
   const db = await oeffnen();
   return new Promise<Aenderung | T>((resolve, reject) => {
     const tx = transaktion(db, "readwrite");

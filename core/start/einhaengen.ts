@@ -17,7 +17,7 @@ import {
   sperrAnsichtenNachholen,
   sperrSuchfelderLeeren,
 } from "../rahmen/ansichtsstand";
-import { dashboardRendern, startseitenKarten } from "../rahmen/dashboard";
+import { dashboardStueckweise, startseitenKarten } from "../rahmen/dashboard";
 import { autoSichAnzeige, autoSicherungHintergrundAnstossen } from "../sicherung/auto";
 import { dienstAnmelden } from "../grund/dienste";
 import { zavbLoeschJournalZustandLesen } from "../rahmen/loeschjournal";
@@ -61,7 +61,7 @@ export function ladenEinhaengen(): void {
   ladenAnzeigen.hinzufuegen("Erinnerung an die Sicherung", pruefeSicherung);
   ladenAnzeigen.hinzufuegen("Erinnerung an das Postleitzahlen-Verzeichnis", pruefePlzListe);
   // nach den Hintergrundschritten, jeder Eintrag in eigener Wache
-  ladenAbschluss.hinzufuegen("Startseite", dashboardRendern);
+  ladenAbschluss.hinzufuegen("Startseite", dashboardStueckweise);
   ladenAbschluss.hinzufuegen("Handlungsbedarf", handlungsbedarfMelden);
   ladenAbschluss.hinzufuegen("Editoren von vor der Sperre", editorenWiederOeffnen);
   ladenAbschluss.hinzufuegen("Listen von vor der Sperre", sperrAnsichtenNachholen);

@@ -25,6 +25,7 @@ import {
   mahnVersandHinweis,
   mahnVersandVermerkSetzen,
   ueberfaelligeRechnungen,
+  ueberfaelligeSchritte,
 } from "./mahnwesen";
 
 const sofort = (): void => void speichern(true);
@@ -141,7 +142,8 @@ let eingehaengt = false;
 
 /** Einmal beim Seitenaufbau: Dienst für die Startseite, Rückwege der Mahnmail, Sperre der KI-Knöpfe. */
 export function mahnwesenEinhaengen(): void {
-  dienstAnmelden("ueberfaelligeRechnungen", () => ueberfaelligeRechnungen());
+  dienstAnmelden("ueberfaelligeRechnungen", (jeRechnung) => ueberfaelligeRechnungen(jeRechnung));
+  dienstAnmelden("ueberfaelligeSchritte", (jeRechnung) => ueberfaelligeSchritte(jeRechnung));
   mahnRueckweg.dialog = () => mahnwesenDialog();
   mahnRueckweg.entwurfGemerkt = (r, weg) => mahnEntwurfMerken(r, weg);
   if (eingehaengt) return;

@@ -8,6 +8,7 @@ import { firmaEinstellungen } from "../rechnungen/druckwerte";
 import { type Rechnung } from "../rechnungen/satz";
 import { euro, gezahltCentJeRechnung, nochOffen, zahlstand, type Zahlstand } from "../rechnungen/zahlstand";
 import { alleZahlungen } from "./bestand";
+import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 
 type Satz = Record<string, unknown>;
 
@@ -50,13 +51,22 @@ export function kalenderTage(von: string, bis: string): number {
   return Math.round(tagesZahl(bis) - tagesZahl(von));
 }
 
-/** Die überfälligen Rechnungen, die ältesten zuerst; bei gleichen Tagen in Listenreihenfolge. */
-export function ueberfaelligeRechnungen(): Ueberfaellig[] {
+/**
+ * Die überfälligen Rechnungen, die ältesten zuerst; bei gleichen Tagen in Listenreihenfolge. `jeRechnung` gibt, wer
+ * die gebuchten Zahlungen je Rechnung schon gebildet hat.
+ */
+export function ueberfaelligeRechnungen(jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): Ueberfaellig[] {
+  return inEinemZug(ueberfaelligeSchritte(jeRechnung));
+}
+
+/** Dasselbe in Schritten über je `SAETZE_JE_SCHRITT` Rechnungen (für die Startseite beim Laden). */
+export function* ueberfaelligeSchritte(jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): Schritte<Ueberfaellig[]> {
   const e = firmaEinstellungen();
   const t = heute();
   const aus: Ueberfaellig[] = [];
-  const jeRechnung = gezahltCentJeRechnung();
+  let n = 0;
   for (const r of alleRechnungen()) {
+    if (++n % SAETZE_JE_SCHRITT === 0) yield;
     if (!r || r.gutschrift) continue;
     const stand = zahlstand(r, jeRechnung);
     if (!nochOffen(stand)) continue;

@@ -5,6 +5,7 @@ import { speichern } from "../../core/speicher/speichern";
 import { zavbSchrumpfFreigabeVerbrauchen, zavbSchrumpfGewollt } from "../../core/speicher/schrumpf";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
+import { inEinemZug, mitPausen, type Schritte } from "../../core/grund/schritte";
 import { anzahl, fmt, iso, kb } from "../../core/grund/format";
 import { NOCH_NICHT_VERFUEGBAR, nochNichtVerfuegbar, status } from "../../core/grund/status";
 import { firmaAbschnitteAufbauen } from "../../core/rahmen/abschnitte";
@@ -66,15 +67,26 @@ export const firmaKarten = new HakenListe("firmaKarten");
 /** Nach Abschnitten, Reihenfolge und Sprungleiste: Beiträge, die ihren Platz selbst bestimmen. */
 export const firmaAbschnitteFertig = new HakenListe("firmaAbschnitteFertig", { geschuetzt: true });
 
-/** Füllt die Firmenseite aus den Einstellungen, dann die Karten späterer Module, zuletzt Abschnitte und Sprungleiste. */
-export function einstellungenInFormular(): void {
+/**
+ * Füllt die Firmenseite aus den Einstellungen, dann die Karten späterer Module, zuletzt Abschnitte und Sprungleiste;
+ * mit `pause` (beim Laden eines großen Bestands) mit einer Pause zwischen diesen Schritten.
+ */
+export function einstellungenInFormular(pause?: () => Promise<void>): void | Promise<void> {
+  if (pause) return mitPausen(einstellungenSchritte(), pause).then(() => undefined);
+  inEinemZug(einstellungenSchritte());
+}
+
+function* einstellungenSchritte(): Schritte<void> {
   felderFuellen();
+  yield;
   firmaKarten.ausfuehrenSofort();
+  yield;
   try {
     firmaAbschnitteAufbauen();
   } catch (err) {
     console.warn("Firmenseite: Abschnitte:", err);
   }
+  yield;
   firmaAbschnitteFertig.ausfuehrenSofort();
 }
 
@@ -500,7 +512,7 @@ export function firmenseiteVerdrahten(): void {
   });
 }
 
-dienstAnmelden("einstellungenInFormular", () => einstellungenInFormular());
+dienstAnmelden("einstellungenInFormular", (pause) => einstellungenInFormular(pause));
 dienstAnmelden("logoVorschauAktualisieren", () => logoVorschauAktualisieren());
 dienstAnmelden("stempelVorschauAktualisieren", () => stempelVorschauAktualisieren());
 dienstAnmelden("mzvVorschauAktualisieren", () => mzvVorschauAktualisieren());

@@ -1,7 +1,7 @@
 // Seitenstart und Laden im echten Programm: leerer Speicher, unverschlüsselter Altbestand, Schutz eingerichtet,
 // unlesbarer Bestand.
 import { describe, expect, it } from "vitest";
-import { anmelden, ersteinrichtung, gespeicherterWert, meldungen, meldungenMitschreiben, programmFuerDatei, wertAblegen } from "./schritte";
+import { anmelden, ersteinrichtung, gespeicherterWert, hauptsatzAendern, meldungen, meldungenMitschreiben, programmFuerDatei, startpruefungAbwarten, wertAblegen } from "./schritte";
 
 const programm = programmFuerDatei();
 // jeder Test prüft die Konsolenfehler selbst: der unlesbare Bestand meldet sich dort erwartungsgemäß
@@ -83,6 +83,41 @@ describe("Seitenstart", () => {
     });
     await expect.poll(() => seite.textContent("#kundeHinweis")).toMatch(/^⚠ Nicht dauerhaft gespeichert/);
     expect(await gespeicherterWert(seite, "tandora-daten")).toBe(kaputt);
+  });
+
+  it("ein großer verschlüsselter Bestand wird neben der Seite gelesen und ist derselbe wie vor dem Neuladen", async () => {
+    // über 4 MB mit heiklen Texten (Anführungszeichen, Backslashes, Klammern, Emoji) und einem unbekannten Wurzelfeld
+    const heikel = 'Zuzana "die \\Große\\" [Hrabovská] {🟢} , : \u2028';
+    const kunden = Array.from({ length: 2500 }, (_, i) => ({ id: "k" + i, vorname: heikel + i, name: "Ľubica " + i, kstatus: "aktiv", notiz: "x".repeat(2000) }));
+    const { seite, kontext, fehler } = await mitGespeichertemBestand({ kunden, diagnosePakete: [{ id: "d1", "": [[], {}] }] });
+    // welche Aufträge die Seite ihren Arbeitern gibt
+    await kontext.addInitScript(() => {
+      const w = window as unknown as { __auftraege: string[] };
+      w.__auftraege = [];
+      const senden = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker["postMessage"]>) {
+        w.__auftraege.push(String((args[0] as { art?: unknown } | null)?.art));
+        return senden.apply(this, args);
+      } as Worker["postMessage"];
+    });
+    await ersteinrichtung(seite);
+    await startpruefungAbwarten(seite);
+    // ohne das Protokoll (die Anmeldung schreibt hinein) und den Zeitpunkt der Vollständigkeitsprüfung
+    const ohneProtokoll = "(d) => JSON.stringify(Object.assign({}, d, { protokoll: null, einstellungen: Object.assign({}, d.einstellungen, { integritaetGeprueft: null }) }))";
+    const vorher = await hauptsatzAendern<string>(seite, ohneProtokoll);
+    const konsole: string[] = [];
+    seite.on("console", (m) => konsole.push(m.text()));
+    await seite.reload();
+    await anmelden(seite);
+    await seite.click('nav [data-view="kunden"]');
+    await expect.poll(() => seite.textContent("#kundenCards")).toContain("Ľubica 0");
+    await startpruefungAbwarten(seite);
+    expect(await hauptsatzAendern<string>(seite, ohneProtokoll)).toBe(vorher);
+    // beim Anmelden vorab gelesen (während der Schlüssel abgeleitet wird), beim Laden zerlegt
+    const auftraege = await seite.evaluate(() => (window as unknown as { __auftraege: string[] }).__auftraege);
+    expect(auftraege.slice(0, 2)).toEqual(["vorlesen", "lesen"]);
+    expect(konsole.filter((t) => t.includes("gewohnte Weg"))).toEqual([]);
+    expect(fehler).toEqual([]);
   });
 
   it("ältere gespeicherte Formen: ein Kunde ohne Id lässt sich öffnen, eine Pause ohne Id ändern und löschen", async () => {
