@@ -131,7 +131,7 @@ class VorabSender {
   private laufend: Promise<void> = Promise.resolve();
   constructor(private readonly produkt: string) {}
 
-  readonly senden = async (stueck: Uint8Array): Promise<void> => {
+  readonly senden = async (stueck: Blob): Promise<void> => {
     await this.laufend;
     if (this.fehler !== null) return;
     this.laufend = rufen("autoSicherungStueck", { produkt: this.produkt, kennung: this.kennung, bytes: stueck }).then((a) => {

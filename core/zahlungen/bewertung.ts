@@ -172,7 +172,8 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
     g.nrMarke[id] = runde;
     if (nurMitBezug) waehlen(nummer.rechnungen);
   });
-  const indizes = nurMitBezug ? bezug.sort((a, b) => a - b) : null;
+  // in gespeicherter Reihenfolge; ein Zahlenfeld sortiert ohne Vergleichsfunktion je Paar
+  const indizes = nurMitBezug ? Int32Array.from(bezug).sort() : null;
   const anzahl = indizes ? indizes.length : g.offene.length;
   const tag = tagNummer(z.datum);
   const aus: Bewertung[] = [];

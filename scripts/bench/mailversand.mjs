@@ -7,7 +7,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import nodemailer from "nodemailer";
-import { WURZEL, chromiumPfad, median } from "../messhilfe.mjs";
+import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
 import { bauen } from "../bauen.mjs";
 import { zeile } from "./ziele.mjs";
 
@@ -62,9 +62,11 @@ const zugang = { host: "127.0.0.1", port: smtp.port, sicherheit: "tls", benutzer
 const nachricht = { von: "buero@agentur.test", an: "kundin@example.test", betreff: "Messung", text: "Anbei." };
 
 try {
-  const seite = await browser.newPage();
+  // das Messskript bringt die Base64-Dekodierung des Programms mit (die Seite der Hülle erlaubt kein fremdes Skript)
+  const seite = await browser.newPage({ bypassCSP: true });
   await seite.goto(huelle.adresse);
   await seite.waitForFunction(() => !!window.zavShell && typeof window.zavShell.mailkontoSenden === "function");
+  await seite.addScriptTag({ content: await seitenSkript('import { b64NachBytes } from "./core/speicher/krypto"; window.benchB64NachBytes = b64NachBytes;') });
   await seite.evaluate((n) => {
     const b = new Uint8Array(n);
     for (let i = 0; i < n; i++) b[i] = (i * 2654435761) >>> 24;
@@ -76,10 +78,9 @@ try {
     seite.evaluate(
       async ({ zugang, nachricht }) => {
         const t = performance.now();
-        // wie das Programm: das gespeicherte Base64 wird in der Seite zu Bytes und reist roh über die Brücke
-        const s = atob(window.benchAnhang);
-        const inhalt = new Uint8Array(s.length);
-        for (let i = 0; i < s.length; i++) inhalt[i] = s.charCodeAt(i);
+        // wie das Programm (Anhang zu Bytes in core/mail/konten.ts): das gespeicherte Base64 wird in der Seite zu
+        // Bytes und reist roh über die Brücke
+        const inhalt = window.benchB64NachBytes(String(window.benchAnhang).replace(/\s+/g, ""));
         const a = await window.zavShell.mailkontoSenden({ smtp: zugang, konto: {}, nachricht: { ...nachricht, anhaenge: [{ dateiname: "gross.pdf", inhalt, mimetyp: "application/pdf" }] } });
         if (!a || a.ok !== true) throw new Error("Senden über die Brücke: " + JSON.stringify(a));
         return performance.now() - t;
