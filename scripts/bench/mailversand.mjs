@@ -1,5 +1,6 @@
 // Messung: ein Anhang von 20 MiB, von der Seite über die Brücke der echten Hülle an den SMTP-Partner (TLS) gesendet –
-// gegen nodemailer, das dieselbe Nachricht im selben Lauf direkt an denselben Partner sendet.
+// gegen nodemailer, das dieselbe Nachricht im selben Lauf direkt an denselben Partner sendet. Beide beginnen beim
+// gespeicherten Base64 des Anhangs.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -11,7 +12,7 @@ import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
 import { bauen } from "../bauen.mjs";
 import { zeile } from "./ziele.mjs";
 
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const GROESSE = 20 * 1024 * 1024;
 
 async function partnerLaden() {
@@ -87,9 +88,11 @@ try {
       },
       { zugang, nachricht },
     );
-  const inhalt = Buffer.from(await seite.evaluate(() => window.benchAnhang), "base64");
+  const anhang = await seite.evaluate(() => window.benchAnhang);
   const direkt = async () => {
     const t = performance.now();
+    // der Anhang liegt wie im Programm als Base64 vor: auch der Rohweg macht erst Bytes daraus
+    const inhalt = Buffer.from(anhang, "base64");
     const tr = nodemailer.createTransport({ host: "127.0.0.1", port: smtp.port, secure: true, auth: { user: zugang.benutzer, pass: zugang.passwort }, tls: { ca: [z.ca.cert], minVersion: "TLSv1.2" } });
     await tr.sendMail({ from: nachricht.von, to: nachricht.an, subject: nachricht.betreff, text: nachricht.text, attachments: [{ filename: "gross.pdf", content: inhalt, contentType: "application/pdf" }] });
     tr.close();
