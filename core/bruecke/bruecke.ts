@@ -158,11 +158,12 @@ function zufallsKennung(): string {
 }
 
 async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {
-  const k = brueckeKoerperBauen(arg);
+  const k = brueckeKoerperBauen(arg, true);
   const adresse = "/zav/" + encodeURIComponent(name);
   const koepfe: Record<string, string> = { "Content-Type": k.typ, [GEHEIMNIS_HEADER]: geheimnis };
   // bis zur Stückgröße ein Blob aus den Stücken (ohne Umkopieren in der Seite)
-  let koerper: BodyInit | null = k.stuecke.length === 1 ? (k.stuecke[0] as Uint8Array<ArrayBuffer>) : new Blob(k.stuecke as BlobPart[]);
+  const einzeln = k.stuecke.length === 1 ? k.stuecke[0] : undefined;
+  let koerper: BodyInit | null = einzeln instanceof Uint8Array ? (einzeln as Uint8Array<ArrayBuffer>) : new Blob(k.stuecke as BlobPart[]);
   const geteilt = k.laenge > TEIL_BYTES ? brueckeKoerperTeilen(k) : null;
   // ein großer JSON-Körper (ein langer Text) als Blob: ein Byte-Feld als Körper geht um ein Vielfaches langsamer hinaus
   if (k.laenge > TEIL_BYTES && !geteilt) koerper = new Blob(k.stuecke as BlobPart[]);

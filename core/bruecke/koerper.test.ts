@@ -94,6 +94,19 @@ describe("Körper der Brücke", () => {
     expect(() => brueckeKoerperLesen(BINAER_TYP, gross.subarray(1), t.kopf)).toThrow();
   });
 
+  it("trägt einen Blob der Seite als Teil, ohne ihn zu lesen oder zu kopieren", async () => {
+    const blob = new Blob([new Uint8Array([1, 2]), new Uint8Array([3])]);
+    const k = brueckeKoerperBauen({ produkt: "tandora", bytes: blob }, true);
+    expect(k.typ).toBe(BINAER_TYP);
+    expect(k.stuecke[1]).toBe(blob);
+    const vorne = k.stuecke[0] as Uint8Array;
+    expect(k.laenge).toBe(vorne.length + 3);
+    const w = brueckeKoerperLesen(k.typ, zusammen([vorne, new Uint8Array(await blob.arrayBuffer())])) as { produkt: string; bytes: Uint8Array };
+    expect(w).toEqual({ produkt: "tandora", bytes: new Uint8Array([1, 2, 3]) });
+    // ein Blob-Teil ist nie der abgetrennte Körper großer Aufrufe
+    expect(brueckeKoerperTeilen(k)).toBeNull();
+  });
+
   it("weist unbekannte Inhaltstypen ab", () => {
     expect(() => brueckeKoerperLesen("text/plain", new Uint8Array([123, 125]))).toThrow();
   });

@@ -1,22 +1,24 @@
 // Körper der Brückenaufrufe in beide Richtungen. Ohne Bytefolgen reist der Wert als JSON. Mit Bytefolgen
-// (Uint8Array, ArrayBuffer, Buffer) reist er als Binärkörper, damit große Inhalte nicht über Base64 laufen:
+// (Uint8Array, ArrayBuffer, Buffer; auf der Seite auch ein Blob) reist er als Binärkörper, damit große Inhalte nicht
+// über Base64 laufen:
 // 4 Bytes Länge des Kopfs (big endian), der UTF-8-Kopf {"w": Wert mit {"$zavTeil": i} an jeder Bytestelle,
 // "t": [Länge je Teil]}, danach die Teile roh hintereinander. Beim Lesen werden die Teile nicht kopiert.
 export const BINAER_TYP = "application/x-zav-binaer";
 export const JSON_TYP = "application/json";
 const MARKE = "$zavTeil";
 
-export interface BrueckenKoerper {
+export interface BrueckenKoerper<S extends Uint8Array | Blob = Uint8Array> {
   /** Inhaltstyp ohne Zeichensatz */
   typ: string;
   /** Stücke in ihrer Reihenfolge; zusammen der ganze Körper */
-  stuecke: Uint8Array[];
+  stuecke: S[];
   laenge: number;
 }
 
-function alsBytes(roh: unknown): Uint8Array | null {
+function alsBytes(roh: unknown, mitBlobs: boolean): Uint8Array | Blob | null {
   if (roh instanceof Uint8Array) return roh;
   if (roh instanceof ArrayBuffer) return new Uint8Array(roh);
+  if (mitBlobs && typeof Blob !== "undefined" && roh instanceof Blob) return roh;
   return null;
 }
 
@@ -31,13 +33,20 @@ export function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
   return r.read === text.length && r.written === text.length ? b : enc.encode(text);
 }
 
-/** Baut den Körper eines Werts; `undefined` wird zu null. */
-export function brueckeKoerperBauen(wert: unknown): BrueckenKoerper {
-  const teile: Uint8Array[] = [];
+const teilLaenge = (t: Uint8Array | Blob): number => (t instanceof Uint8Array ? t.length : t.size);
+
+/**
+ * Baut den Körper eines Werts; `undefined` wird zu null. `mitBlobs` (nur die Seite): ein Blob ist eine Bytefolge
+ * wie jede andere und reist unkopiert als Teil des Körpers, etwa viele Zeilen, die nie zu einem Puffer verbunden werden.
+ */
+export function brueckeKoerperBauen(wert: unknown): BrueckenKoerper;
+export function brueckeKoerperBauen(wert: unknown, mitBlobs: true): BrueckenKoerper<Uint8Array | Blob>;
+export function brueckeKoerperBauen(wert: unknown, mitBlobs = false): BrueckenKoerper<Uint8Array | Blob> {
+  const teile: Array<Uint8Array | Blob> = [];
   // Vorher ersetzen statt mit einem Ersetzer in JSON.stringify: dort liefe zuerst toJSON eines Buffers
   // und baute eine Zahlenliste so lang wie der Inhalt
   const ersetzen = (w: unknown): unknown => {
-    const b = alsBytes(w);
+    const b = alsBytes(w, mitBlobs);
     if (b) {
       teile.push(b);
       return { [MARKE]: teile.length - 1 };
@@ -57,11 +66,11 @@ export function brueckeKoerperBauen(wert: unknown): BrueckenKoerper {
     const b = utf8Bytes(text);
     return { typ: JSON_TYP, stuecke: [b], laenge: b.length };
   }
-  const kopf = utf8Bytes(`{"w":${text},"t":[${teile.map((t) => t.length).join(",")}]}`);
+  const kopf = utf8Bytes(`{"w":${text},"t":[${teile.map(teilLaenge).join(",")}]}`);
   const vorne = new Uint8Array(4 + kopf.length);
   new DataView(vorne.buffer).setUint32(0, kopf.length);
   vorne.set(kopf, 4);
-  return { typ: BINAER_TYP, stuecke: [vorne, ...teile], laenge: teile.reduce((s, t) => s + t.length, vorne.length) };
+  return { typ: BINAER_TYP, stuecke: [vorne, ...teile], laenge: teile.reduce((s, t) => s + teilLaenge(t), vorne.length) };
 }
 
 /**
@@ -84,11 +93,12 @@ export const KOPF_HEADER_MAX = 6000;
  * Vorspann (Länge und JSON-Kopf) im Anfragekopf reist: so muss die Seite große Inhalte nicht umkopieren.
  * null, wenn das nicht passt.
  */
-export function brueckeKoerperTeilen(k: BrueckenKoerper): { kopf: string; koerper: Uint8Array } | null {
-  if (k.typ !== BINAER_TYP || k.stuecke.length !== 2 || k.stuecke[0]!.length > KOPF_HEADER_MAX) return null;
+export function brueckeKoerperTeilen(k: BrueckenKoerper<Uint8Array | Blob>): { kopf: string; koerper: Uint8Array } | null {
+  const [vorne, teil] = k.stuecke;
+  if (k.typ !== BINAER_TYP || k.stuecke.length !== 2 || !(vorne instanceof Uint8Array) || !(teil instanceof Uint8Array) || vorne.length > KOPF_HEADER_MAX) return null;
   let s = "";
-  for (const b of k.stuecke[0]!) s += String.fromCharCode(b);
-  return { kopf: btoa(s), koerper: k.stuecke[1]! };
+  for (const b of vorne) s += String.fromCharCode(b);
+  return { kopf: btoa(s), koerper: teil };
 }
 
 /** Liest einen Körper nach seinem Inhaltstyp; ein leerer JSON-Körper ist `undefined`. Wirft bei Unlesbarem. */

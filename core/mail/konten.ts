@@ -3,11 +3,11 @@
 // besteht, sonst nur im Speicher bis zur nächsten Sperre. Netz nur über die Brücke: Test, Senden, Ablage, OAuth.
 import { ADRESSE_MEHRERE, adresseMehrere } from "../grund/adresse";
 import { zavShell } from "../bruecke/bruecke";
-import { base64ZuBytes } from "../bruecke/bytesjson";
 import { HakenListe } from "../grund/naht";
 import { daten, schutzMeta, angemeldet } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
 import { protokoll } from "../speicher/protokoll";
+import { b64NachBytes } from "../speicher/krypto";
 import { uid } from "../speicher/uid";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { schutzEingerichtet } from "../schutz/schutzsatz";
@@ -469,11 +469,14 @@ function anfrageNachricht(k: Mailkonto, n: MailNachricht): Record<string, unknow
   };
 }
 
-/** Anhänge reisen als rohe Bytes über die Brücke; unlesbares Base64 bleibt, damit die Hülle es ablehnt. */
+/**
+ * Anhänge reisen als rohe Bytes über die Brücke; unlesbares Base64 bleibt, damit die Hülle es ablehnt. Dekodiert mit
+ * dem Base64 der Engine, wo sie es hat: ein großer Anhang sonst Zeichen für Zeichen.
+ */
 function anhangRoh(a: MailAnhang): Record<string, unknown> {
   const { base64, ...rest } = a;
   try {
-    return { ...rest, inhalt: base64ZuBytes(String(base64).replace(/\s+/g, "")) };
+    return { ...rest, inhalt: b64NachBytes(String(base64).replace(/\s+/g, "")) };
   } catch {
     return { ...a };
   }

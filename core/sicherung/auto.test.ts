@@ -275,9 +275,10 @@ describe("ein Versuch mit vorausgeschickten Sätzen", () => {
     zavShellSetzen({
       ...alt,
       autoSicherungStueck: async (a: unknown) => {
-        const arg = a as { produkt: string; kennung: string; bytes: Uint8Array };
+        // die Seite gibt ein Stück als Blob aus seinen Zeilen; über die Brücke kommen dieselben Bytes an
+        const arg = a as { produkt: string; kennung: string; bytes: Blob };
         aufrufe.push({ methode: "stueck", arg: { produkt: arg.produkt, kennung: arg.kennung } });
-        stuecke.push(new Uint8Array(arg.bytes));
+        stuecke.push(new Uint8Array(await arg.bytes.arrayBuffer()));
         return stueckAntwort();
       },
     } as unknown as ZavShell);

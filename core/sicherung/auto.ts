@@ -131,7 +131,7 @@ class VorabSender {
   private laufend: Promise<void> = Promise.resolve();
   constructor(private readonly produkt: string) {}
 
-  readonly senden = async (stueck: Uint8Array): Promise<void> => {
+  readonly senden = async (stueck: Blob): Promise<void> => {
     await this.laufend;
     if (this.fehler !== null) return;
     this.laufend = rufen("autoSicherungStueck", { produkt: this.produkt, kennung: this.kennung, bytes: stueck }).then((a) => {
@@ -221,11 +221,10 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
     return { ok: false, fehler };
   };
 
-  // sofort hinaus: ein entprelltes Speichern verlöre den Versuch bei einem Absturz, und die Drossel liefe ins Leere
+  // sofort hinaus: ein entprelltes Speichern verlöre den Versuch bei einem Absturz, und die Drossel liefe ins Leere;
+  // die Hülle bewertet das Ziel derweil
   k.letzterVersuch = new Date().toISOString();
-  await speichern(true, STILL).catch(() => false);
-
-  const r = await rufen("autoSicherungZielRegistrieren", { pfad: k.zielPfad });
+  const [, r] = await Promise.all([speichern(true, STILL).catch(() => false), rufen("autoSicherungZielRegistrieren", { pfad: k.zielPfad })]);
   if (r.ok !== true) {
     return fehlgeschlagen({ zielErreichbar: false, letzterFehler: "Ziel konnte nicht bewertet werden." }, "Ziel konnte nicht bewertet werden.", T.nichtBewertet);
   }

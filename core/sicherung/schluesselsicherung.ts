@@ -32,9 +32,10 @@ export const WAEHREND_GESPERRT = "Die Daten wurden während der Sicherung gesper
 export interface SicherungOptionen {
   /**
    * Bekommt fertige Satzzeilen in Stücken von etwa `VORAB_BYTES`, schon während des Baus und in Dateireihenfolge;
-   * `buf` des Ergebnisses hält dann nur den Kopf und die Zeilen danach, `vorabBytes` die Summe der Stücke.
+   * `buf` des Ergebnisses hält dann nur den Kopf und die Zeilen danach, `vorabBytes` die Summe der Stücke. Ein Stück
+   * ist ein Blob aus den Zeilen, nie erst zu einem Puffer verbunden: so kopiert die Seite es nur einmal.
    */
-  vorab?: (stueck: Uint8Array) => Promise<void>;
+  vorab?: (stueck: Blob) => Promise<void>;
   /** Fehlende Dokumente mit allen Angaben (Person, Größe, Datum, Art, Fehler) und dem Lesefehler des Speichers. */
   ausfuehrlich?: boolean;
   /** nach jedem lesbaren Dokument mit einem Index, der ein Vielfaches von 8 ist: Nummer (ab 1) und Zahl aller */
@@ -155,8 +156,8 @@ export async function zavbDatenschluesselSicherung(typ: string, optionen: Sicher
       }
       if (e.index % 8 === 0) optionen.fortschritt?.(e.index + 1, doks.length);
       if (optionen.vorab && w.offeneBytes >= VORAB_BYTES) {
-        const stueck = verbinden(w.zeilenEntnehmen());
-        vorabBytes += stueck.length;
+        const stueck = new Blob(w.zeilenEntnehmen());
+        vorabBytes += stueck.size;
         await optionen.vorab(stueck);
       }
       if (fertig++ % 8 === 0) await zavbAtemholen();

@@ -113,6 +113,34 @@ describe("Punkte", () => {
   });
 });
 
+describe("Vorauswahl beim Import", () => {
+  // zeilenBewerten sieht nur Rechnungen an, die vorgeschlagen werden können: es kommt dasselbe heraus wie gegen alle
+  it.each<[string, number]>([
+    ["Eva Beispiel", 350],
+    ["E. Beispiel", 350],
+    ["E. Beispiel", 350.01],
+    ["E. Beispiel", 349.99],
+    ["Beispiel", 1050],
+    ["Max Muster RE-202607-03", 120],
+    ["RE-202607-03 RE-202607-04", 470],
+    ["Überweisung", 350],
+    ["Eva Beispiel", 700],
+  ])("%j über %d", (text, betrag) => {
+    daten.rechnungen.push(
+      rechnung("RE-202607-03", "k1", 350, "2026-07-01"),
+      rechnung("RE-202607-04", "k2", 120, "2026-07-02"),
+      rechnung("RE-202607-05", "k3", 350, "2026-07-03"),
+      rechnung("RE-202607-06", "k1", 350, "2026-07-04"),
+      rechnung("RE-202607-07", "k2", 350.01, "2026-07-05"),
+    );
+    const { kandidaten, kombinationen } = bewerte("2026-07-10", betrag, text);
+    const z = bankZeile("2026-07-10", betrag, text);
+    zeilenBewerten([z]);
+    expect(z.kandidaten).toEqual(kandidaten);
+    expect(z.kombinationen).toEqual(kombinationen);
+  });
+});
+
 describe("Sammelzahlungen", () => {
   it("700 + 500 auf 1 200 mit vollem Namen: 79, schlägt die Einzelvorschläge (65)", () => {
     const a = rechnung("RE-202606-01", "k1", 700, "2026-06-01");

@@ -34,6 +34,8 @@ interface Offene {
   nr: number;
   /** Muster der Namenswörter (mit Wiederholungen, wie im Namen) */
   worte: number[];
+  /** so viele verschiedene Namenswörter */
+  verschiedene: number;
   schluessel: string;
   tag: number;
 }
@@ -52,10 +54,15 @@ export interface Bewertungsgrundlage {
   nummern: Map<number, Nummer>;
   /** je Muster: die Rechnungen, in deren Namen es ein Wort ist */
   wortRechnungen: Map<number, number[]>;
+  /** je offenem Betrag in ganzen Cent: die Rechnungen */
+  nachCent: Map<number, number[]>;
   /** Merker je Muster und je Rechnung, gültig für eine Zeile (Stempel statt Leeren) */
   wortMarke: Int32Array;
   nrMarke: Int32Array;
   wahlMarke: Int32Array;
+  /** je Rechnung: in dieser Zeile getroffene verschiedene Namenswörter (gültig, wo `namenMarke` die Runde trägt) */
+  namenMarke: Int32Array;
+  namenTreffer: Int32Array;
   runde: number;
 }
 
@@ -93,7 +100,8 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
   const suche = new Mustersuche();
   const nummern = new Map<number, Nummer>();
   const wortRechnungen = new Map<number, number[]>();
-  const namen = new Map<string, { worte: number[]; schluessel: string }>();
+  const namen = new Map<string, { worte: number[]; verschiedene: number; schluessel: string }>();
+  const nachCent = new Map<number, number[]>();
   const offene: Offene[] = [];
   for (const r of alleRechnungen()) {
     if (!r || r.gutschrift) continue;
@@ -104,9 +112,14 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
     let n = namen.get(nameSchluessel);
     if (!n) {
       const name = empfaengerVon(r, kunden, betreuer);
-      n = { worte: namensWorte(name).map((w) => suche.hinzufuegen(w)), schluessel: kombiEmpfaengerSchluessel(r, name) };
+      const worte = namensWorte(name).map((w) => suche.hinzufuegen(w));
+      n = { worte, verschiedene: new Set(worte).size, schluessel: kombiEmpfaengerSchluessel(r, name) };
       namen.set(nameSchluessel, n);
     }
+    const cent = Math.round(offen * 100);
+    const gleicherBetrag = nachCent.get(cent);
+    if (gleicherBetrag) gleicherBetrag.push(index);
+    else nachCent.set(cent, [index]);
     for (const w of new Set(n.worte)) {
       const l = wortRechnungen.get(w);
       if (l) l.push(index);
@@ -120,16 +133,19 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
       if (da) da.rechnungen.push(index);
       else nummern.set(nr, { vorneZiffer: ZIFFER.test(nrText[0]!), hintenZiffer: ZIFFER.test(nrText[nrText.length - 1]!), rechnungen: [index] });
     }
-    offene.push({ r, offen, nr, worte: n.worte, schluessel: n.schluessel, tag: tagNummer(r.datum) });
+    offene.push({ r, offen, nr, worte: n.worte, verschiedene: n.verschiedene, schluessel: n.schluessel, tag: tagNummer(r.datum) });
   }
   return {
     offene,
     suche,
     nummern,
     wortRechnungen,
+    nachCent,
     wortMarke: new Int32Array(suche.anzahl),
     nrMarke: new Int32Array(suche.anzahl),
     wahlMarke: new Int32Array(offene.length),
+    namenMarke: new Int32Array(offene.length),
+    namenTreffer: new Int32Array(offene.length),
     runde: 0,
   };
 }
@@ -137,8 +153,8 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
 /**
  * Bewertet die Zeile gegen jede offene Rechnung. Eine Nummer trifft, wenn sie normalisiert im normalisierten Text
  * steht, ohne im ursprünglichen Text an weitere Ziffern zu stoßen: so trifft "RE-202607-100" nicht RE-202607-10,
- * "Re 202607/10 1.200,00" aber schon. `nurMitBezug`: nur Rechnungen, deren Nummer oder ein Namenswort trifft (alle
- * anderen können nie vorgeschlagen werden); sie werden dann gar nicht erst angesehen.
+ * "Re 202607/10 1.200,00" aber schon. `nurMitBezug`: nur Rechnungen, die vorgeschlagen werden können (Nummer, voller
+ * Name, oder ein Namenswort und der Betrag); alle anderen werden gar nicht erst angesehen.
  */
 export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: Bewertungsgrundlage, nurMitBezug = false): Bewertung[] {
   const roh = String(z.text ?? "");
@@ -147,18 +163,28 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
   // die Stellen im ursprünglichen Text braucht erst eine Grenzprüfung
   let stellen: number[] | null = null;
   const bezug: number[] = [];
+  const nehmen = (i: number): void => {
+    if (g.wahlMarke[i] === runde) return;
+    g.wahlMarke[i] = runde;
+    bezug.push(i);
+  };
   const waehlen = (l: readonly number[]): void => {
+    for (const i of l) nehmen(i);
+  };
+  // je Rechnung die getroffenen verschiedenen Namenswörter; sind es alle, trifft der volle Name
+  const namenZaehlen = (l: readonly number[]): void => {
     for (const i of l) {
-      if (g.wahlMarke[i] === runde) continue;
-      g.wahlMarke[i] = runde;
-      bezug.push(i);
+      const n = g.namenMarke[i] === runde ? g.namenTreffer[i]! + 1 : 1;
+      g.namenMarke[i] = runde;
+      g.namenTreffer[i] = n;
+      if (n === g.offene[i]!.verschiedene) nehmen(i);
     }
   };
   g.suche.durchsuchen(norm, (id, ende) => {
     if (g.wortMarke[id] !== runde) {
       g.wortMarke[id] = runde;
       const l = g.wortRechnungen.get(id);
-      if (l && nurMitBezug) waehlen(l);
+      if (l && nurMitBezug) namenZaehlen(l);
     }
     const nummer = g.nummern.get(id);
     if (!nummer || g.nrMarke[id] === runde) return;
@@ -172,6 +198,13 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
     g.nrMarke[id] = runde;
     if (nurMitBezug) waehlen(nummer.rechnungen);
   });
+  if (nurMitBezug) {
+    // ein Teilname zählt nur mit dem Betrag: die Rechnungen dieses Betrags (auf den Cent genau) mit einem Namenswort
+    const c = Math.round(z.betrag * 100);
+    for (let d = -1; d <= 1; d++) {
+      for (const i of g.nachCent.get(c + d) ?? []) if (g.namenMarke[i] === runde && Math.abs(g.offene[i]!.offen - z.betrag) < CENT_SCHWELLE) nehmen(i);
+    }
+  }
   const indizes = nurMitBezug ? bezug.sort((a, b) => a - b) : null;
   const anzahl = indizes ? indizes.length : g.offene.length;
   const tag = tagNummer(z.datum);

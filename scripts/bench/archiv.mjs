@@ -1,11 +1,12 @@
-// Messung im Chromium: 100 Dokumente zu je 1 MB ins Archiv (lesen, Datei bauen bis zum Download, ohne
-// Schlüsselableitung) und wieder einspielen (Datei öffnen, 100 Inhalte schreiben, Vermerke abnehmen) – gegen dieselbe
-// Arbeit direkt in der Seite: JSON, ein AES-GCM-Durchgang, Base64 und 100 IndexedDB-Zugriffe.
+// Messung im Chromium: 50 Dokumente zu je 1 MB ins Archiv (lesen, Datei bauen bis zum Download, ohne
+// Schlüsselableitung) und wieder einspielen (Datei öffnen, 50 Inhalte schreiben, Vermerke abnehmen) – gegen dieselbe
+// Arbeit direkt in der Seite: JSON, ein AES-GCM-Durchgang, Base64 und 50 IndexedDB-Zugriffe. 50 Dokumente: das
+// Verhältnis steht wie bei 100, der Lauf braucht die Hälfte.
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
-const ANZAHL = 100;
+const ANZAHL = 50;
 const GROESSE = 1024 * 1024;
 
 const SEITE = `

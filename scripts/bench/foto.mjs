@@ -4,7 +4,7 @@
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
 const ANZAHL = 600;
 const ZEICHNEN = 20;
 

@@ -1,5 +1,6 @@
 // Messung: ein Anhang von 20 MiB, von der Seite über die Brücke der echten Hülle an den SMTP-Partner (TLS) gesendet –
-// gegen nodemailer, das dieselbe Nachricht im selben Lauf direkt an denselben Partner sendet.
+// gegen nodemailer, das dieselbe Nachricht im selben Lauf direkt an denselben Partner sendet. Beide beginnen beim
+// gespeicherten Base64 des Anhangs.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -7,11 +8,11 @@ import path from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import nodemailer from "nodemailer";
-import { WURZEL, chromiumPfad, median } from "../messhilfe.mjs";
+import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
 import { bauen } from "../bauen.mjs";
 import { zeile } from "./ziele.mjs";
 
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
 const GROESSE = 20 * 1024 * 1024;
 
 async function partnerLaden() {
@@ -62,9 +63,11 @@ const zugang = { host: "127.0.0.1", port: smtp.port, sicherheit: "tls", benutzer
 const nachricht = { von: "buero@agentur.test", an: "kundin@example.test", betreff: "Messung", text: "Anbei." };
 
 try {
-  const seite = await browser.newPage();
+  // das Messskript bringt die Base64-Dekodierung des Programms mit (die Seite der Hülle erlaubt kein fremdes Skript)
+  const seite = await browser.newPage({ bypassCSP: true });
   await seite.goto(huelle.adresse);
   await seite.waitForFunction(() => !!window.zavShell && typeof window.zavShell.mailkontoSenden === "function");
+  await seite.addScriptTag({ content: await seitenSkript('import { b64NachBytes } from "./core/speicher/krypto"; window.benchB64NachBytes = b64NachBytes;') });
   await seite.evaluate((n) => {
     const b = new Uint8Array(n);
     for (let i = 0; i < n; i++) b[i] = (i * 2654435761) >>> 24;
@@ -76,19 +79,20 @@ try {
     seite.evaluate(
       async ({ zugang, nachricht }) => {
         const t = performance.now();
-        // wie das Programm: das gespeicherte Base64 wird in der Seite zu Bytes und reist roh über die Brücke
-        const s = atob(window.benchAnhang);
-        const inhalt = new Uint8Array(s.length);
-        for (let i = 0; i < s.length; i++) inhalt[i] = s.charCodeAt(i);
+        // wie das Programm (Anhang zu Bytes in core/mail/konten.ts): das gespeicherte Base64 wird in der Seite zu
+        // Bytes und reist roh über die Brücke
+        const inhalt = window.benchB64NachBytes(String(window.benchAnhang).replace(/\s+/g, ""));
         const a = await window.zavShell.mailkontoSenden({ smtp: zugang, konto: {}, nachricht: { ...nachricht, anhaenge: [{ dateiname: "gross.pdf", inhalt, mimetyp: "application/pdf" }] } });
         if (!a || a.ok !== true) throw new Error("Senden über die Brücke: " + JSON.stringify(a));
         return performance.now() - t;
       },
       { zugang, nachricht },
     );
-  const inhalt = Buffer.from(await seite.evaluate(() => window.benchAnhang), "base64");
+  const anhang = await seite.evaluate(() => window.benchAnhang);
   const direkt = async () => {
     const t = performance.now();
+    // der Anhang liegt wie im Programm als Base64 vor: auch der Rohweg macht erst Bytes daraus
+    const inhalt = Buffer.from(anhang, "base64");
     const tr = nodemailer.createTransport({ host: "127.0.0.1", port: smtp.port, secure: true, auth: { user: zugang.benutzer, pass: zugang.passwort }, tls: { ca: [z.ca.cert], minVersion: "TLSv1.2" } });
     await tr.sendMail({ from: nachricht.von, to: nachricht.an, subject: nachricht.betreff, text: nachricht.text, attachments: [{ filename: "gross.pdf", content: inhalt, contentType: "application/pdf" }] });
     tr.close();

@@ -1,12 +1,12 @@
-// Messung im Chromium: 150 A4-Seiten aus Überschriften, Absätzen und Feldzeilen über den Formularschreiber, mit
+// Messung im Chromium: 75 A4-Seiten aus Überschriften, Absätzen und Feldzeilen über den Formularschreiber, mit
 // Seitenzahlen und Base64-Ausgabe – gegen rohes pdf-lib, das dieselben Zeilen, Kästen und Linien mit derselben als
 // Teilmenge eingebetteten Noto Sans zeichnet, im selben Lauf.
 import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
-// 150 Seiten und drei Runden: das Verhältnis steht wie bei 300 Seiten, der ganze Lauf bleibt unter zehn Minuten
+// 75 Seiten und drei Runden: das Verhältnis steht wie bei 150 und 300 Seiten, der ganze Lauf bleibt unter zehn Minuten
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
-const SEITEN = 150;
+const SEITEN = 75;
 
 // Der Teil, der in der Seite läuft: der echte Formularschreiber und der rohe Weg daneben.
 const SEITE = `

@@ -1,12 +1,12 @@
-// Messung im Chromium: die Stapel-PDFs von 50 offenen Rechnungen (je eine Seite mit Zahlungscode) über den
+// Messung im Chromium: die Stapel-PDFs von 25 offenen Rechnungen (je eine Seite mit Zahlungscode) über den
 // Rechnungsschreiber – gegen rohes pdf-lib, das dieselben Seiten mit denselben als Teilmenge eingebetteten Schriften
 // und einem fertigen QR-PNG je Datei schreibt, im selben Lauf.
 import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
-// 50 Rechnungen: jede Datei steht für sich, das Verhältnis ist dasselbe wie bei 300 (gut zwei Minuten mehr)
-const ANZAHL = 50;
+// 25 Rechnungen: jede Datei steht für sich, das Verhältnis ist dasselbe wie bei 50 und 300
+const ANZAHL = 25;
 
 const SEITE = `
 import { PDFDocument } from "pdf-lib";

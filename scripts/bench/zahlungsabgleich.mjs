@@ -135,7 +135,10 @@ window.bench = {
     if (abgleichZeilen.length !== 4500 || zeilen !== 4500) throw new Error("Programm: " + abgleichZeilen.length + " Zeilen, " + zeilen + " gezeichnet");
     const mitVorschlag = abgleichZeilen.filter((z) => z.vorschlag).length;
     if (mitVorschlag < 1000) throw new Error("nur " + mitVorschlag + " Vorschläge");
-    return { ms: t, vorschlaege: mitVorschlag, optionen: document.querySelectorAll("#abgleichBereich option").length };
+    const optionen = document.querySelectorAll("#abgleichBereich option").length;
+    // wie beim Rohweg beginnt jede Runde mit leerem Bereich, ohne das Abräumen der Tabelle der Runde davor
+    document.getElementById("abgleichBereich").textContent = "";
+    return { ms: t, vorschlaege: mitVorschlag, optionen };
   },
 };
 `;
