@@ -3,13 +3,17 @@
 import { betreuerName, esc, eur, fmt, geldZahl, iso, kundeName } from "../grund/format";
 import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
 import { erweiterbar } from "../grund/naht";
+import { inEinemZug, mitPausen, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { status } from "../grund/status";
 import { aktuelleAnsicht } from "../rahmen/ansichten";
 import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
+import { einmalAbgeben } from "../speicher/krypto";
 import { satzFelderSetzen } from "../speicher/satztuer";
+import { sperrBehaelterAnmelden } from "../speicher/sperre";
+import { datenStandGilt, datenStandNehmen } from "../speicher/stand";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
-import { daten } from "../speicher/zustand";
+import { daten, istGesperrt } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungHinausgegangen, sofortSchreiben } from "./bestand";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
@@ -142,14 +146,17 @@ interface MonatsKommissionen {
  * nach einer vorhandenen Kommissionsrechnung alle Rechnungen und zählt die Tage des Monats neu (im großen Büro
  * minutenlang).
  */
-let imLauf: {
+interface LaufSammlung {
   planTage: Map<string, Map<string, Map<string, TagEintrag>>>;
   rechnungen: readonly Rechnung[];
   gesehen: number;
   jeMonat: Map<unknown, MonatsKommissionen>;
   /** die gebuchten Zahlungen je Rechnung (`gezahltJeRechnung`), beim ersten Bedarf; der Lauf bucht keine */
   gezahlt: Map<unknown, number> | null;
-} | null = null;
+}
+let imLauf: LaufSammlung | null = null;
+
+const leereSammlung = (): LaufSammlung => ({ planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map(), gezahlt: null });
 
 const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
   const l = m.get(k);
@@ -158,7 +165,13 @@ const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
 };
 
 /** Die Sammlung des Monats im Lauf, um neu angehängte Rechnungen ergänzt. */
-function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): MonatsKommissionen | undefined {
+function monatsKommissionen(lauf: LaufSammlung, monat: string): MonatsKommissionen | undefined {
+  inEinemZug(kommissionenSammeln(lauf));
+  return lauf.jeMonat.get(monat);
+}
+
+/** Ergänzt die Sammlung um die Rechnungen, die sie noch nicht gesehen hat, in Schritten über die Liste. */
+function* kommissionenSammeln(lauf: LaufSammlung): Schritte<void> {
   const alle = alleRechnungen();
   if (lauf.rechnungen !== alle || alle.length < lauf.gesehen) {
     lauf.rechnungen = alle;
@@ -167,6 +180,7 @@ function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): Mo
   }
   for (; lauf.gesehen < alle.length; lauf.gesehen++) {
     const i = lauf.gesehen;
+    if (i > 0 && i % SAETZE_JE_SCHRITT === 0) yield;
     const r = alle[i];
     if (!r || r.gutschrift) continue;
     let mk = lauf.jeMonat.get(r.monat);
@@ -179,7 +193,6 @@ function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): Mo
       else mk.ohneVermerk.push(i);
     }
   }
-  return lauf.jeMonat.get(monat);
 }
 
 /**
@@ -187,7 +200,7 @@ function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): Mo
  * decken können (dieselbe Prüfung `rechnungDecktTurnus`, dasselbe Ergebnis wie der Gang durch alle). Ohne Betreuungs-
  * und Kunden-Id null: dann gehen alle durch.
  */
-function imLaufVorhanden(lauf: NonNullable<typeof imLauf>, t: Turnus, monat: string, planTage: (r: Rechnung, kundeId: string) => boolean): Rechnung | undefined | null {
+function imLaufVorhanden(lauf: LaufSammlung, t: Turnus, monat: string, planTage: (r: Rechnung, kundeId: string) => boolean): Rechnung | undefined | null {
   if (!t.kundeId && !t.betreuerId) return null;
   const mk = monatsKommissionen(lauf, monat);
   if (!mk) return undefined;
@@ -214,7 +227,7 @@ function imLaufVorhanden(lauf: NonNullable<typeof imLauf>, t: Turnus, monat: str
  * Betreuungs-Id: keine Rechnung nach Aufenthalt, und ihre Betreuungskraft hatte bei ihm laut Plan Tage), als Liste
  * wie die übrigen; statt für jeden Kunden alle solchen Rechnungen durchzugehen.
  */
-function ohneVermerkFuer(lauf: NonNullable<typeof imLauf>, mk: MonatsKommissionen, monat: string, kundeId: string): number[] | undefined {
+function ohneVermerkFuer(lauf: LaufSammlung, mk: MonatsKommissionen, monat: string, kundeId: string): number[] | undefined {
   const je = (mk.ohneVermerkJeKunde ??= { gezaehlt: 0, erste: new Map() });
   if (je.gezaehlt < mk.ohneVermerk.length) {
     const tage = planTageImMonat(lauf.planTage, monat);
@@ -305,6 +318,11 @@ export interface TagEintrag {
  * Einsatz der Liste mit Von und Bis, der den Tag umfasst. Ergebnis je Betreuungs-Id, Einträge nach erstem Tag.
  */
 export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<string, TagEintrag>> {
+  return inEinemZug(tageAllerBetreuerSchritte(j, m));
+}
+
+/** `tageAllerBetreuerImMonat` in Schritten: über die Einsätze je `SAETZE_JE_SCHRITT`, dann je Tag. */
+function* tageAllerBetreuerSchritte(j: number, m: number): Schritte<Map<string, Map<string, TagEintrag>>> {
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
   const letzter = tagIso(j, m, n);
@@ -314,7 +332,9 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
   const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
   // je Kunde und Tag der erste Einsatz der Liste, der den Tag umfasst; nur Einsätze, die den Monat berühren
   const jeKunde = new Map<unknown, Array<Satz | undefined>>();
+  let gezaehlt = 0;
   for (const e of liste(daten.einsaetze)) {
+    if (++gezaehlt % SAETZE_JE_SCHRITT === 0) yield;
     const von = text(e.von);
     const bis = text(e.bis);
     if (!von || !bis || von > letzter || bis < erster) continue;
@@ -332,6 +352,7 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
   });
   const schon = kommissionTageSchonAbgerechnet(j, m);
   for (let t = 1; t <= n; t++) {
+    yield;
     for (const { k, belegt } of mitEinsatz) {
       const e = belegt[t];
       if (!e) continue;
@@ -411,12 +432,14 @@ export interface LaufErgebnis {
   neu: Rechnung[];
   /** vorhandene Rechnungen, deren Betrag heute anders berechnet würde */
   abweichend: Abweichung[];
+  /** eine Sperre kam während der Vorbereitung: nichts angelegt, nichts geschrieben */
+  abgebrochen?: boolean;
 }
 
 /** Die Regeln eines Laufs für Jahr j, Monat m mit diesem Rechnungsdatum; legt an, speichert nicht. */
-export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
+export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean, vorbereitet?: LaufSammlung): LaufErgebnis {
   const aussen = imLauf;
-  imLauf ??= { planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map(), gezahlt: null };
+  imLauf ??= vorbereitet ?? leereSammlung();
   try {
     return laufRechnen(j, m, datum, automatisch);
   } finally {
@@ -424,8 +447,58 @@ export function rechnungsLauf(j: number, m: number, datum: string, automatisch: 
   }
 }
 
+/**
+ * Was ein Lauf ohne Änderung der Daten vorab sammeln kann: die Tage laut Plan im Monat, die Kommissionsrechnungen je
+ * Monat und die gebuchten Zahlungen, in Schritten.
+ */
+function* laufVorbereiten(j: number, m: number): Schritte<LaufSammlung> {
+  const lauf = leereSammlung();
+  yield* kommissionenSammeln(lauf);
+  if (!kommissionRotationAktiv()) lauf.planTage.set(monatsSchluessel(j, m), yield* tageAllerBetreuerSchritte(j, m));
+  yield;
+  lauf.gezahlt = gezahltJeRechnung();
+  return lauf;
+}
+
+/** Die Listen, aus denen die Vorbereitung sammelt; ändert sich eine bis zum Anlegen, gilt sie nicht mehr. */
+const laufListen = (): unknown[][] => [liste(daten.kunden), liste(daten.betreuer), liste(daten.einsaetze), [...alleRechnungen()], liste(daten.zahlungen)];
+
+/** Zählt die Sperren; eine Vorbereitung, während der gesperrt wurde, legt nichts mehr an. */
+let sperren = 0;
+sperrBehaelterAnmelden("rechnungsLaufVorbereitung", () => void sperren++);
+
+/** So oft wird neu vorbereitet, wenn sich die Daten inzwischen änderten; danach sammelt der Lauf in einem Zug. */
+const VORBEREITUNGEN = 3;
+
+/**
+ * Derselbe Lauf wie `rechnungsLauf`, die Sammlung vorab in Schritten mit `pause()` dazwischen; das Anlegen danach in
+ * einem Zug. Änderten sich die Daten während der Vorbereitung, beginnt sie neu; kam eine Sperre, legt er nichts an.
+ */
+export async function rechnungsLaufInSchritten(j: number, m: number, datum: string, automatisch: boolean, pause: () => Promise<void> = einmalAbgeben): Promise<LaufErgebnis> {
+  const nr = sperren;
+  for (let versuch = 1; ; versuch++) {
+    const stand = datenStandNehmen(laufListen());
+    const fertig = await mitPausen(laufVorbereiten(j, m), pause, () => nr === sperren && !istGesperrt());
+    if (!fertig) return { ...leeresLaufErgebnis(), abgebrochen: true };
+    if (datenStandGilt(stand, laufListen())) return rechnungsLauf(j, m, datum, automatisch, fertig.wert);
+    if (versuch >= VORBEREITUNGEN) return rechnungsLauf(j, m, datum, automatisch);
+  }
+}
+
+/** Läufe nacheinander: ein zweiter beginnt erst, wenn der erste samt Speichern durch ist, und sieht dessen Rechnungen. */
+let laufKette: Promise<unknown> = Promise.resolve();
+function nacheinander<T>(lauf: () => Promise<T>): Promise<T> {
+  const dran = laufKette.then(lauf, lauf);
+  laufKette = dran.catch(() => undefined);
+  return dran;
+}
+
+function leeresLaufErgebnis(): LaufErgebnis {
+  return { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
+}
+
 function laufRechnen(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
-  const erg: LaufErgebnis = { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
+  const erg = leeresLaufErgebnis();
   const ust = ustEinstellung();
   if (ust && ust.satz > 0 && !uidGueltig()) {
     erg.verweigert = true;
@@ -495,8 +568,9 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
   if (kommissionRotationAktiv()) return erg;
-  const tally = tageAllerBetreuerImMonat(j, m);
-  // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
+  // vorbereitet oder jetzt gezählt; dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur
+  // Rechnungen an, die sie nicht ändern
+  const tally = imLauf?.planTage.get(key) ?? tageAllerBetreuerImMonat(j, m);
   imLauf?.planTage.set(key, tally);
   const kunden = new Map<unknown, Satz>();
   for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
@@ -579,9 +653,14 @@ export function laufMeldungErsetzen(erg: LaufErgebnis, meldung: string, mehr: re
 const hinweisFehlendePauschale = " und bei den Kunden ist keine Agenturpauschale hinterlegt (Feld „Agenturpauschale € / Monat“ beim Kunden).";
 
 /** Der Knopf „Monatsrechnungen erstellen“ für den Monat der Liste; spätere Module hüllen ihn ein. */
-export const monatsRechnungenErstellen = erweiterbar(async function monatsRechnungenErstellen(): Promise<LaufErgebnis> {
+export const monatsRechnungenErstellen = erweiterbar(function monatsRechnungenErstellen(): Promise<LaufErgebnis> {
+  return nacheinander(knopfLauf);
+});
+
+async function knopfLauf(): Promise<LaufErgebnis> {
   const { j, m } = reMonatVal();
-  const erg = rechnungsLauf(j, m, iso(), false);
+  const erg = await rechnungsLaufInSchritten(j, m, iso(), false);
+  if (erg.abgebrochen) return erg;
   if (erg.verweigert) {
     status(UID_FEHLT);
     return erg;
@@ -600,13 +679,17 @@ export const monatsRechnungenErstellen = erweiterbar(async function monatsRechnu
     }
   }
   return erg;
-});
+}
 
 /** Nach jedem Laden: die fehlenden Rechnungen des laufenden Monats, Rechnungsdatum der Monatserste. */
-export const autoPauschalenErstellen = erweiterbar(async function autoPauschalenErstellen(): Promise<LaufErgebnis> {
+export const autoPauschalenErstellen = erweiterbar(function autoPauschalenErstellen(): Promise<LaufErgebnis> {
+  return nacheinander(automatikLauf);
+});
+
+async function automatikLauf(): Promise<LaufErgebnis> {
   const { j, m } = jetztMonat();
-  const erg = rechnungsLauf(j, m, tagIso(j, m, 1), true);
-  if (erg.verweigert) return erg;
+  const erg = await rechnungsLaufInSchritten(j, m, tagIso(j, m, 1), true);
+  if (erg.verweigert || erg.abgebrochen) return erg;
   if (!erg.neu.length && !erg.archiviert) {
     if (erg.abweichend.length) status(`Rechnungen für ${monatsText(j, m)} geprüft` + abweichungenText(erg.abweichend));
     return erg;
@@ -623,4 +706,4 @@ export const autoPauschalenErstellen = erweiterbar(async function autoPauschalen
     if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
   }
   return erg;
-});
+}
