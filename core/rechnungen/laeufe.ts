@@ -436,52 +436,90 @@ export interface LaufErgebnis {
   abgebrochen?: boolean;
 }
 
+type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">;
+
+/** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
+interface LaufPlan {
+  erg: LaufErgebnis;
+  key: string;
+  datum: string;
+  ust: UstStand;
+  /** neue Rechnungen (noch ohne Id und Nummer) und verstorbene Kunden, die ins Archiv gehen */
+  schritte: Array<{ rechnung: NeueRechnung } | { archivieren: Satz }>;
+  /** die Kommission der Direktzahler für die Sammlung, je Kunde und Betreuungskraft */
+  direkt: Array<{ kundeId: string; tagNr: number[]; position: Position }>;
+}
+
+/** So viele Kunden oder Betreuungskräfte plant ein Schritt. */
+const PLAENE_JE_SCHRITT = SAETZE_JE_SCHRITT / 4;
+
 /** Die Regeln eines Laufs für Jahr j, Monat m mit diesem Rechnungsdatum; legt an, speichert nicht. */
-export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean, vorbereitet?: LaufSammlung): LaufErgebnis {
-  const aussen = imLauf;
-  imLauf ??= vorbereitet ?? leereSammlung();
-  try {
-    return laufRechnen(j, m, datum, automatisch);
-  } finally {
-    imLauf = aussen;
+export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
+  return planAnlegen(inEinemZug(imLaufSchritte(imLauf ?? leereSammlung(), j, m, datum, automatisch)));
+}
+
+/** Der Plan in Schritten; während jedes Schritts gilt `lauf` als Sammlung des Laufs, in den Pausen nicht. */
+function* imLaufSchritte(lauf: LaufSammlung, j: number, m: number, datum: string, automatisch: boolean): Schritte<LaufPlan> {
+  const schritte = laufPlanen(j, m, datum, automatisch, lauf);
+  for (;;) {
+    const aussen = imLauf;
+    imLauf = lauf;
+    let r: IteratorResult<void, LaufPlan>;
+    try {
+      r = schritte.next();
+    } finally {
+      imLauf = aussen;
+    }
+    if (r.done) return r.value;
+    yield;
   }
 }
 
-/**
- * Was ein Lauf ohne Änderung der Daten vorab sammeln kann: die Tage laut Plan im Monat, die Kommissionsrechnungen je
- * Monat und die gebuchten Zahlungen, in Schritten.
- */
-function* laufVorbereiten(j: number, m: number): Schritte<LaufSammlung> {
-  const lauf = leereSammlung();
-  yield* kommissionenSammeln(lauf);
-  if (!kommissionRotationAktiv()) lauf.planTage.set(monatsSchluessel(j, m), yield* tageAllerBetreuerSchritte(j, m));
-  yield;
-  lauf.gezahlt = gezahltJeRechnung();
-  return lauf;
+/** Legt an, was der Plan sagt, in einem Zug: Nummern in der Reihenfolge des Plans, jede gleich angehängt. */
+function planAnlegen(plan: LaufPlan): LaufErgebnis {
+  const { erg, key, datum, ust } = plan;
+  for (const s of plan.schritte) {
+    if ("archivieren" in s) {
+      satzFelderSetzen(s.archivieren, { archiviert: true });
+      continue;
+    }
+    const neu = { id: uid(), nr: neueRechnungsNr(key), ...s.rechnung, monat: key, datum, status: "offen", ust } as Rechnung;
+    // gleich anhängen, damit die nächste Nummer sie sieht
+    rechnungenAnhaengen([neu]);
+    erg.neu.push(neu);
+  }
+  for (const d of plan.direkt) {
+    kommissionKundeSammlung ??= {};
+    const s = (kommissionKundeSammlung[d.kundeId] ??= { tagNr: [], positionen: [] });
+    s.tagNr.push(...d.tagNr);
+    s.positionen.push(d.position);
+  }
+  return erg;
 }
 
-/** Die Listen, aus denen die Vorbereitung sammelt; ändert sich eine bis zum Anlegen, gilt sie nicht mehr. */
+/** Die Listen, aus denen der Plan entsteht; ändert sich eine bis zum Anlegen, gilt er nicht mehr. */
 const laufListen = (): unknown[][] => [liste(daten.kunden), liste(daten.betreuer), liste(daten.einsaetze), [...alleRechnungen()], liste(daten.zahlungen)];
 
-/** Zählt die Sperren; eine Vorbereitung, während der gesperrt wurde, legt nichts mehr an. */
+/** Zählt die Sperren; ein Plan, während dessen gesperrt wurde, legt nichts mehr an. */
 let sperren = 0;
-sperrBehaelterAnmelden("rechnungsLaufVorbereitung", () => void sperren++);
+sperrBehaelterAnmelden("rechnungsLaufPlan", () => void sperren++);
 
-/** So oft wird neu vorbereitet, wenn sich die Daten inzwischen änderten; danach sammelt der Lauf in einem Zug. */
-const VORBEREITUNGEN = 3;
+/** So oft wird neu geplant, wenn sich die Daten inzwischen änderten; danach plant und legt der Lauf in einem Zug an. */
+const PLANUNGEN = 3;
 
 /**
- * Derselbe Lauf wie `rechnungsLauf`, die Sammlung vorab in Schritten mit `pause()` dazwischen; das Anlegen danach in
- * einem Zug. Änderten sich die Daten während der Vorbereitung, beginnt sie neu; kam eine Sperre, legt er nichts an.
+ * Derselbe Lauf wie `rechnungsLauf`, der Plan in Schritten mit `pause()` dazwischen, das Anlegen danach in einem Zug.
+ * Änderten sich die Daten während des Planens (eine Rechnung von Hand, ein Speichern), wird neu geplant; kam eine
+ * Sperre, legt er nichts an.
  */
 export async function rechnungsLaufInSchritten(j: number, m: number, datum: string, automatisch: boolean, pause: () => Promise<void> = einmalAbgeben): Promise<LaufErgebnis> {
   const nr = sperren;
   for (let versuch = 1; ; versuch++) {
     const stand = datenStandNehmen(laufListen());
-    const fertig = await mitPausen(laufVorbereiten(j, m), pause, () => nr === sperren && !istGesperrt());
-    if (!fertig) return { ...leeresLaufErgebnis(), abgebrochen: true };
-    if (datenStandGilt(stand, laufListen())) return rechnungsLauf(j, m, datum, automatisch, fertig.wert);
-    if (versuch >= VORBEREITUNGEN) return rechnungsLauf(j, m, datum, automatisch);
+    const plan = await mitPausen(imLaufSchritte(leereSammlung(), j, m, datum, automatisch), pause, () => nr === sperren && !istGesperrt());
+    if (!plan) return { ...leeresLaufErgebnis(), abgebrochen: true };
+    if (datenStandGilt(stand, laufListen())) return planAnlegen(plan.wert);
+    if (versuch >= PLANUNGEN) return rechnungsLauf(j, m, datum, automatisch);
   }
 }
 
@@ -497,14 +535,15 @@ function leeresLaufErgebnis(): LaufErgebnis {
   return { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
 }
 
-function laufRechnen(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
+function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, lauf: LaufSammlung): Schritte<LaufPlan> {
   const erg = leeresLaufErgebnis();
   const ust = ustEinstellung();
+  const key = monatsSchluessel(j, m);
+  const plan: LaufPlan = { erg, key, datum, ust, schritte: [], direkt: [] };
   if (ust && ust.satz > 0 && !uidGueltig()) {
     erg.verweigert = true;
-    return erg;
+    return plan;
   }
-  const key = monatsSchluessel(j, m);
   const mText = monatsText(j, m);
   const erster = tagIso(j, m, 1);
   // vorhandene Pauschalen des Monats, einmal gesammelt
@@ -512,12 +551,10 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
   for (const r of alleRechnungen()) {
     if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId)) pauschaleDa.set(r.empfaengerId, r);
   }
-  const anlegen = (r: Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">): Rechnung => {
-    const neu = { id: uid(), nr: neueRechnungsNr(key), ...r, monat: key, datum, status: "offen", ust } as Rechnung;
-    // gleich anhängen, damit die nächste Nummer sie sieht
-    rechnungenAnhaengen([neu]);
-    erg.neu.push(neu);
-    return neu;
+  // geplant, noch ohne Id und Nummer; steht für die spätere Rechnung, wo der Lauf nach Vorhandenem fragt
+  const anlegen = (r: NeueRechnung): Rechnung => {
+    plan.schritte.push({ rechnung: r });
+    return { ...r, monat: key, datum, status: "offen", ust } as Rechnung;
   };
   // ältester Einsatz je Kunde, einmal
   const frueh = new Map<unknown, string>();
@@ -528,7 +565,9 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
   }
 
   // 1. Pauschalen, in der Reihenfolge der Kundenliste
+  let gezaehlt = 0;
   for (const k of liste(daten.kunden)) {
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
     if (geldZahl(k.pauschale) <= 0) {
       erg.ohnePauschale++;
       continue;
@@ -538,7 +577,7 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
     const ende = text(k.betreuungsende);
     if (ende && ende < erster) {
       if (automatisch && st === "verstorben" && !k.archiviert) {
-        satzFelderSetzen(k, { archiviert: true });
+        plan.schritte.push({ archivieren: k });
         erg.archiviert++;
       }
       continue;
@@ -567,14 +606,17 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
   }
 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
-  if (kommissionRotationAktiv()) return erg;
-  // vorbereitet oder jetzt gezählt; dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur
-  // Rechnungen an, die sie nicht ändern
-  const tally = imLauf?.planTage.get(key) ?? tageAllerBetreuerImMonat(j, m);
-  imLauf?.planTage.set(key, tally);
+  if (kommissionRotationAktiv()) return plan;
+  yield* kommissionenSammeln(lauf);
+  const tally = yield* tageAllerBetreuerSchritte(j, m);
+  // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
+  lauf.planTage.set(key, tally);
+  // je Betreuungskraft die geplante Rechnung (für eine Betreuungskraft, die zweimal in der Liste steht)
+  const geplant = new Map<string, Rechnung>();
   const kunden = new Map<unknown, Satz>();
   for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
   for (const b of liste(daten.betreuer)) {
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
     const eintraege = tally.get(String(b.id ?? ""));
     if (!eintraege || !eintraege.size) continue;
     const eigene: TagEintrag[] = [];
@@ -588,13 +630,14 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
         eigene.push(e);
         continue;
       }
-      kommissionKundeSammlung ??= {};
-      const s = (kommissionKundeSammlung[e.id] ??= { tagNr: [], positionen: [] });
-      s.tagNr.push(...e.tagNr);
-      s.positionen.push({
-        text: `Kommission ${mText}\nBetreuung durch ${betreuerName(b)}, ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
-        menge: e.tage,
-        einzel: e.satz,
+      plan.direkt.push({
+        kundeId: e.id,
+        tagNr: e.tagNr,
+        position: {
+          text: `Kommission ${mText}\nBetreuung durch ${betreuerName(b)}, ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+          menge: e.tage,
+          einzel: e.satz,
+        },
       });
     }
     if (!eigene.length) continue;
@@ -604,7 +647,7 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
       einzel: e.satz,
     }));
     // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf
-    const da = kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key });
+    const da = kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) ?? geplant.get(bId);
     if (da) {
       erg.vorhanden++;
       abweichungMerken(da, positionen, ust, erg.abweichend);
@@ -613,7 +656,7 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
     let min = 99;
     let max = 0;
     for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
-    anlegen({
+    const neu = anlegen({
       typ: "betreuer",
       empfaengerId: String(b.id),
       empfaenger: betreuerRechnungsEmpfaenger(b),
@@ -623,10 +666,12 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
       // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
       kommissionKunden: eigene.map((e) => e.id),
     });
+    geplant.set(bId, neu);
     erg.kommissionen++;
   }
-  return erg;
+  return plan;
 }
+
 
 /** Erster Tag des laufenden Monats als Jahr und Monat. */
 function jetztMonat(): { j: number; m: number } {
