@@ -1,5 +1,6 @@
 // Monats- und Automatiklauf: je Kunde und Monat eine Pauschalrechnung, je Betreuungskraft und Monat eine
 // Kommissionsrechnung, nie doppelt. Der Lauf hält keinen Zustand; was schon da ist, liest er jedes Mal aus der Liste.
+// Er plant in Schritten über einen Stand der Daten und legt danach in einem Zug an; Läufe gehen nacheinander.
 import { betreuerName, esc, eur, fmt, geldZahl, iso, kundeName } from "../grund/format";
 import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
 import { erweiterbar } from "../grund/naht";
@@ -432,7 +433,7 @@ export interface LaufErgebnis {
   neu: Rechnung[];
   /** vorhandene Rechnungen, deren Betrag heute anders berechnet würde */
   abweichend: Abweichung[];
-  /** eine Sperre kam während der Vorbereitung: nichts angelegt, nichts geschrieben */
+  /** eine Sperre kam während des Planens: nichts angelegt, nichts geschrieben */
   abgebrochen?: boolean;
 }
 
@@ -535,6 +536,10 @@ function leeresLaufErgebnis(): LaufErgebnis {
   return { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
 }
 
+/**
+ * Die Regeln eines Laufs als Plan, in Schritten: ändert nichts, fragt nach Vorhandenem wie der Lauf in einem Zug und
+ * zählt dabei die schon geplanten Rechnungen mit.
+ */
 function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, lauf: LaufSammlung): Schritte<LaufPlan> {
   const erg = leeresLaufErgebnis();
   const ust = ustEinstellung();
