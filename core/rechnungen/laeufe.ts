@@ -1,15 +1,20 @@
 // Monats- und Automatiklauf: je Kunde und Monat eine Pauschalrechnung, je Betreuungskraft und Monat eine
 // Kommissionsrechnung, nie doppelt. Der Lauf hält keinen Zustand; was schon da ist, liest er jedes Mal aus der Liste.
+// Er plant in Schritten über einen Stand der Daten und legt danach in einem Zug an; Läufe gehen nacheinander.
 import { betreuerName, esc, eur, fmt, geldZahl, iso, kundeName } from "../grund/format";
 import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
 import { erweiterbar } from "../grund/naht";
+import { inEinemZug, mitPausen, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { status } from "../grund/status";
 import { aktuelleAnsicht } from "../rahmen/ansichten";
 import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
+import { einmalAbgeben } from "../speicher/krypto";
 import { satzFelderSetzen } from "../speicher/satztuer";
+import { sperrBehaelterAnmelden } from "../speicher/sperre";
+import { datenStandGilt, datenStandNehmen } from "../speicher/stand";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
-import { daten } from "../speicher/zustand";
+import { daten, istGesperrt } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungHinausgegangen, sofortSchreiben } from "./bestand";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
@@ -142,14 +147,17 @@ interface MonatsKommissionen {
  * nach einer vorhandenen Kommissionsrechnung alle Rechnungen und zählt die Tage des Monats neu (im großen Büro
  * minutenlang).
  */
-let imLauf: {
+interface LaufSammlung {
   planTage: Map<string, Map<string, Map<string, TagEintrag>>>;
   rechnungen: readonly Rechnung[];
   gesehen: number;
   jeMonat: Map<unknown, MonatsKommissionen>;
   /** die gebuchten Zahlungen je Rechnung (`gezahltJeRechnung`), beim ersten Bedarf; der Lauf bucht keine */
   gezahlt: Map<unknown, number> | null;
-} | null = null;
+}
+let imLauf: LaufSammlung | null = null;
+
+const leereSammlung = (): LaufSammlung => ({ planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map(), gezahlt: null });
 
 const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
   const l = m.get(k);
@@ -158,7 +166,13 @@ const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
 };
 
 /** Die Sammlung des Monats im Lauf, um neu angehängte Rechnungen ergänzt. */
-function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): MonatsKommissionen | undefined {
+function monatsKommissionen(lauf: LaufSammlung, monat: string): MonatsKommissionen | undefined {
+  inEinemZug(kommissionenSammeln(lauf));
+  return lauf.jeMonat.get(monat);
+}
+
+/** Ergänzt die Sammlung um die Rechnungen, die sie noch nicht gesehen hat, in Schritten über die Liste. */
+function* kommissionenSammeln(lauf: LaufSammlung): Schritte<void> {
   const alle = alleRechnungen();
   if (lauf.rechnungen !== alle || alle.length < lauf.gesehen) {
     lauf.rechnungen = alle;
@@ -167,6 +181,7 @@ function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): Mo
   }
   for (; lauf.gesehen < alle.length; lauf.gesehen++) {
     const i = lauf.gesehen;
+    if (i > 0 && i % SAETZE_JE_SCHRITT === 0) yield;
     const r = alle[i];
     if (!r || r.gutschrift) continue;
     let mk = lauf.jeMonat.get(r.monat);
@@ -179,7 +194,6 @@ function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): Mo
       else mk.ohneVermerk.push(i);
     }
   }
-  return lauf.jeMonat.get(monat);
 }
 
 /**
@@ -187,7 +201,7 @@ function monatsKommissionen(lauf: NonNullable<typeof imLauf>, monat: string): Mo
  * decken können (dieselbe Prüfung `rechnungDecktTurnus`, dasselbe Ergebnis wie der Gang durch alle). Ohne Betreuungs-
  * und Kunden-Id null: dann gehen alle durch.
  */
-function imLaufVorhanden(lauf: NonNullable<typeof imLauf>, t: Turnus, monat: string, planTage: (r: Rechnung, kundeId: string) => boolean): Rechnung | undefined | null {
+function imLaufVorhanden(lauf: LaufSammlung, t: Turnus, monat: string, planTage: (r: Rechnung, kundeId: string) => boolean): Rechnung | undefined | null {
   if (!t.kundeId && !t.betreuerId) return null;
   const mk = monatsKommissionen(lauf, monat);
   if (!mk) return undefined;
@@ -214,7 +228,7 @@ function imLaufVorhanden(lauf: NonNullable<typeof imLauf>, t: Turnus, monat: str
  * Betreuungs-Id: keine Rechnung nach Aufenthalt, und ihre Betreuungskraft hatte bei ihm laut Plan Tage), als Liste
  * wie die übrigen; statt für jeden Kunden alle solchen Rechnungen durchzugehen.
  */
-function ohneVermerkFuer(lauf: NonNullable<typeof imLauf>, mk: MonatsKommissionen, monat: string, kundeId: string): number[] | undefined {
+function ohneVermerkFuer(lauf: LaufSammlung, mk: MonatsKommissionen, monat: string, kundeId: string): number[] | undefined {
   const je = (mk.ohneVermerkJeKunde ??= { gezaehlt: 0, erste: new Map() });
   if (je.gezaehlt < mk.ohneVermerk.length) {
     const tage = planTageImMonat(lauf.planTage, monat);
@@ -305,6 +319,11 @@ export interface TagEintrag {
  * Einsatz der Liste mit Von und Bis, der den Tag umfasst. Ergebnis je Betreuungs-Id, Einträge nach erstem Tag.
  */
 export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<string, TagEintrag>> {
+  return inEinemZug(tageAllerBetreuerSchritte(j, m));
+}
+
+/** `tageAllerBetreuerImMonat` in Schritten: über die Einsätze je `SAETZE_JE_SCHRITT`, dann je Tag. */
+function* tageAllerBetreuerSchritte(j: number, m: number): Schritte<Map<string, Map<string, TagEintrag>>> {
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
   const letzter = tagIso(j, m, n);
@@ -314,7 +333,9 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
   const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
   // je Kunde und Tag der erste Einsatz der Liste, der den Tag umfasst; nur Einsätze, die den Monat berühren
   const jeKunde = new Map<unknown, Array<Satz | undefined>>();
+  let gezaehlt = 0;
   for (const e of liste(daten.einsaetze)) {
+    if (++gezaehlt % SAETZE_JE_SCHRITT === 0) yield;
     const von = text(e.von);
     const bis = text(e.bis);
     if (!von || !bis || von > letzter || bis < erster) continue;
@@ -332,6 +353,7 @@ export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<
   });
   const schon = kommissionTageSchonAbgerechnet(j, m);
   for (let t = 1; t <= n; t++) {
+    yield;
     for (const { k, belegt } of mitEinsatz) {
       const e = belegt[t];
       if (!e) continue;
@@ -411,27 +433,122 @@ export interface LaufErgebnis {
   neu: Rechnung[];
   /** vorhandene Rechnungen, deren Betrag heute anders berechnet würde */
   abweichend: Abweichung[];
+  /** eine Sperre kam während des Planens: nichts angelegt, nichts geschrieben */
+  abgebrochen?: boolean;
 }
+
+type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">;
+
+/** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
+interface LaufPlan {
+  erg: LaufErgebnis;
+  key: string;
+  datum: string;
+  ust: UstStand;
+  /** neue Rechnungen (noch ohne Id und Nummer) und verstorbene Kunden, die ins Archiv gehen */
+  schritte: Array<{ rechnung: NeueRechnung } | { archivieren: Satz }>;
+  /** die Kommission der Direktzahler für die Sammlung, je Kunde und Betreuungskraft */
+  direkt: Array<{ kundeId: string; tagNr: number[]; position: Position }>;
+}
+
+/** So viele Kunden oder Betreuungskräfte plant ein Schritt. */
+const PLAENE_JE_SCHRITT = SAETZE_JE_SCHRITT / 4;
 
 /** Die Regeln eines Laufs für Jahr j, Monat m mit diesem Rechnungsdatum; legt an, speichert nicht. */
 export function rechnungsLauf(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
-  const aussen = imLauf;
-  imLauf ??= { planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map(), gezahlt: null };
-  try {
-    return laufRechnen(j, m, datum, automatisch);
-  } finally {
-    imLauf = aussen;
+  return planAnlegen(inEinemZug(imLaufSchritte(imLauf ?? leereSammlung(), j, m, datum, automatisch)));
+}
+
+/** Der Plan in Schritten; während jedes Schritts gilt `lauf` als Sammlung des Laufs, in den Pausen nicht. */
+function* imLaufSchritte(lauf: LaufSammlung, j: number, m: number, datum: string, automatisch: boolean): Schritte<LaufPlan> {
+  const schritte = laufPlanen(j, m, datum, automatisch, lauf);
+  for (;;) {
+    const aussen = imLauf;
+    imLauf = lauf;
+    let r: IteratorResult<void, LaufPlan>;
+    try {
+      r = schritte.next();
+    } finally {
+      imLauf = aussen;
+    }
+    if (r.done) return r.value;
+    yield;
   }
 }
 
-function laufRechnen(j: number, m: number, datum: string, automatisch: boolean): LaufErgebnis {
-  const erg: LaufErgebnis = { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
+/** Legt an, was der Plan sagt, in einem Zug: Nummern in der Reihenfolge des Plans, jede gleich angehängt. */
+function planAnlegen(plan: LaufPlan): LaufErgebnis {
+  const { erg, key, datum, ust } = plan;
+  for (const s of plan.schritte) {
+    if ("archivieren" in s) {
+      satzFelderSetzen(s.archivieren, { archiviert: true });
+      continue;
+    }
+    const neu = { id: uid(), nr: neueRechnungsNr(key), ...s.rechnung, monat: key, datum, status: "offen", ust } as Rechnung;
+    // gleich anhängen, damit die nächste Nummer sie sieht
+    rechnungenAnhaengen([neu]);
+    erg.neu.push(neu);
+  }
+  for (const d of plan.direkt) {
+    kommissionKundeSammlung ??= {};
+    const s = (kommissionKundeSammlung[d.kundeId] ??= { tagNr: [], positionen: [] });
+    s.tagNr.push(...d.tagNr);
+    s.positionen.push(d.position);
+  }
+  return erg;
+}
+
+/** Die Listen, aus denen der Plan entsteht; ändert sich eine bis zum Anlegen, gilt er nicht mehr. */
+const laufListen = (): unknown[][] => [liste(daten.kunden), liste(daten.betreuer), liste(daten.einsaetze), [...alleRechnungen()], liste(daten.zahlungen)];
+
+/** Zählt die Sperren; ein Plan, während dessen gesperrt wurde, legt nichts mehr an. */
+let sperren = 0;
+sperrBehaelterAnmelden("rechnungsLaufPlan", () => void sperren++);
+
+/** So oft wird neu geplant, wenn sich die Daten inzwischen änderten; danach plant und legt der Lauf in einem Zug an. */
+const PLANUNGEN = 3;
+
+/**
+ * Derselbe Lauf wie `rechnungsLauf`, der Plan in Schritten mit `pause()` dazwischen, das Anlegen danach in einem Zug.
+ * Änderten sich die Daten während des Planens (eine Rechnung von Hand, ein Speichern), wird neu geplant; kam eine
+ * Sperre, legt er nichts an.
+ */
+export async function rechnungsLaufInSchritten(j: number, m: number, datum: string, automatisch: boolean, pause: () => Promise<void> = einmalAbgeben): Promise<LaufErgebnis> {
+  const nr = sperren;
+  for (let versuch = 1; ; versuch++) {
+    const stand = datenStandNehmen(laufListen());
+    const plan = await mitPausen(imLaufSchritte(leereSammlung(), j, m, datum, automatisch), pause, () => nr === sperren && !istGesperrt());
+    if (!plan) return { ...leeresLaufErgebnis(), abgebrochen: true };
+    if (datenStandGilt(stand, laufListen())) return planAnlegen(plan.wert);
+    if (versuch >= PLANUNGEN) return rechnungsLauf(j, m, datum, automatisch);
+  }
+}
+
+/** Läufe nacheinander: ein zweiter beginnt erst, wenn der erste samt Speichern durch ist, und sieht dessen Rechnungen. */
+let laufKette: Promise<unknown> = Promise.resolve();
+function nacheinander<T>(lauf: () => Promise<T>): Promise<T> {
+  const dran = laufKette.then(lauf, lauf);
+  laufKette = dran.catch(() => undefined);
+  return dran;
+}
+
+function leeresLaufErgebnis(): LaufErgebnis {
+  return { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
+}
+
+/**
+ * Die Regeln eines Laufs als Plan, in Schritten: ändert nichts, fragt nach Vorhandenem wie der Lauf in einem Zug und
+ * zählt dabei die schon geplanten Rechnungen mit.
+ */
+function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, lauf: LaufSammlung): Schritte<LaufPlan> {
+  const erg = leeresLaufErgebnis();
   const ust = ustEinstellung();
+  const key = monatsSchluessel(j, m);
+  const plan: LaufPlan = { erg, key, datum, ust, schritte: [], direkt: [] };
   if (ust && ust.satz > 0 && !uidGueltig()) {
     erg.verweigert = true;
-    return erg;
+    return plan;
   }
-  const key = monatsSchluessel(j, m);
   const mText = monatsText(j, m);
   const erster = tagIso(j, m, 1);
   // vorhandene Pauschalen des Monats, einmal gesammelt
@@ -439,12 +556,10 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
   for (const r of alleRechnungen()) {
     if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId)) pauschaleDa.set(r.empfaengerId, r);
   }
-  const anlegen = (r: Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">): Rechnung => {
-    const neu = { id: uid(), nr: neueRechnungsNr(key), ...r, monat: key, datum, status: "offen", ust } as Rechnung;
-    // gleich anhängen, damit die nächste Nummer sie sieht
-    rechnungenAnhaengen([neu]);
-    erg.neu.push(neu);
-    return neu;
+  // geplant, noch ohne Id und Nummer; steht für die spätere Rechnung, wo der Lauf nach Vorhandenem fragt
+  const anlegen = (r: NeueRechnung): Rechnung => {
+    plan.schritte.push({ rechnung: r });
+    return { ...r, monat: key, datum, status: "offen", ust } as Rechnung;
   };
   // ältester Einsatz je Kunde, einmal
   const frueh = new Map<unknown, string>();
@@ -455,7 +570,9 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
   }
 
   // 1. Pauschalen, in der Reihenfolge der Kundenliste
+  let gezaehlt = 0;
   for (const k of liste(daten.kunden)) {
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
     if (geldZahl(k.pauschale) <= 0) {
       erg.ohnePauschale++;
       continue;
@@ -465,7 +582,7 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
     const ende = text(k.betreuungsende);
     if (ende && ende < erster) {
       if (automatisch && st === "verstorben" && !k.archiviert) {
-        satzFelderSetzen(k, { archiviert: true });
+        plan.schritte.push({ archivieren: k });
         erg.archiviert++;
       }
       continue;
@@ -494,13 +611,17 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
   }
 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
-  if (kommissionRotationAktiv()) return erg;
-  const tally = tageAllerBetreuerImMonat(j, m);
+  if (kommissionRotationAktiv()) return plan;
+  yield* kommissionenSammeln(lauf);
+  const tally = yield* tageAllerBetreuerSchritte(j, m);
   // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
-  imLauf?.planTage.set(key, tally);
+  lauf.planTage.set(key, tally);
+  // je Betreuungskraft die geplante Rechnung (für eine Betreuungskraft, die zweimal in der Liste steht)
+  const geplant = new Map<string, Rechnung>();
   const kunden = new Map<unknown, Satz>();
   for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
   for (const b of liste(daten.betreuer)) {
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
     const eintraege = tally.get(String(b.id ?? ""));
     if (!eintraege || !eintraege.size) continue;
     const eigene: TagEintrag[] = [];
@@ -514,13 +635,14 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
         eigene.push(e);
         continue;
       }
-      kommissionKundeSammlung ??= {};
-      const s = (kommissionKundeSammlung[e.id] ??= { tagNr: [], positionen: [] });
-      s.tagNr.push(...e.tagNr);
-      s.positionen.push({
-        text: `Kommission ${mText}\nBetreuung durch ${betreuerName(b)}, ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
-        menge: e.tage,
-        einzel: e.satz,
+      plan.direkt.push({
+        kundeId: e.id,
+        tagNr: e.tagNr,
+        position: {
+          text: `Kommission ${mText}\nBetreuung durch ${betreuerName(b)}, ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+          menge: e.tage,
+          einzel: e.satz,
+        },
       });
     }
     if (!eigene.length) continue;
@@ -530,7 +652,7 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
       einzel: e.satz,
     }));
     // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf
-    const da = kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key });
+    const da = kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) ?? geplant.get(bId);
     if (da) {
       erg.vorhanden++;
       abweichungMerken(da, positionen, ust, erg.abweichend);
@@ -539,7 +661,7 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
     let min = 99;
     let max = 0;
     for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
-    anlegen({
+    const neu = anlegen({
       typ: "betreuer",
       empfaengerId: String(b.id),
       empfaenger: betreuerRechnungsEmpfaenger(b),
@@ -549,10 +671,12 @@ function laufRechnen(j: number, m: number, datum: string, automatisch: boolean):
       // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
       kommissionKunden: eigene.map((e) => e.id),
     });
+    geplant.set(bId, neu);
     erg.kommissionen++;
   }
-  return erg;
+  return plan;
 }
+
 
 /** Erster Tag des laufenden Monats als Jahr und Monat. */
 function jetztMonat(): { j: number; m: number } {
@@ -579,9 +703,14 @@ export function laufMeldungErsetzen(erg: LaufErgebnis, meldung: string, mehr: re
 const hinweisFehlendePauschale = " und bei den Kunden ist keine Agenturpauschale hinterlegt (Feld „Agenturpauschale € / Monat“ beim Kunden).";
 
 /** Der Knopf „Monatsrechnungen erstellen“ für den Monat der Liste; spätere Module hüllen ihn ein. */
-export const monatsRechnungenErstellen = erweiterbar(async function monatsRechnungenErstellen(): Promise<LaufErgebnis> {
+export const monatsRechnungenErstellen = erweiterbar(function monatsRechnungenErstellen(): Promise<LaufErgebnis> {
+  return nacheinander(knopfLauf);
+});
+
+async function knopfLauf(): Promise<LaufErgebnis> {
   const { j, m } = reMonatVal();
-  const erg = rechnungsLauf(j, m, iso(), false);
+  const erg = await rechnungsLaufInSchritten(j, m, iso(), false);
+  if (erg.abgebrochen) return erg;
   if (erg.verweigert) {
     status(UID_FEHLT);
     return erg;
@@ -600,13 +729,17 @@ export const monatsRechnungenErstellen = erweiterbar(async function monatsRechnu
     }
   }
   return erg;
-});
+}
 
 /** Nach jedem Laden: die fehlenden Rechnungen des laufenden Monats, Rechnungsdatum der Monatserste. */
-export const autoPauschalenErstellen = erweiterbar(async function autoPauschalenErstellen(): Promise<LaufErgebnis> {
+export const autoPauschalenErstellen = erweiterbar(function autoPauschalenErstellen(): Promise<LaufErgebnis> {
+  return nacheinander(automatikLauf);
+});
+
+async function automatikLauf(): Promise<LaufErgebnis> {
   const { j, m } = jetztMonat();
-  const erg = rechnungsLauf(j, m, tagIso(j, m, 1), true);
-  if (erg.verweigert) return erg;
+  const erg = await rechnungsLaufInSchritten(j, m, tagIso(j, m, 1), true);
+  if (erg.verweigert || erg.abgebrochen) return erg;
   if (!erg.neu.length && !erg.archiviert) {
     if (erg.abweichend.length) status(`Rechnungen für ${monatsText(j, m)} geprüft` + abweichungenText(erg.abweichend));
     return erg;
@@ -623,4 +756,4 @@ export const autoPauschalenErstellen = erweiterbar(async function autoPauschalen
     if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
   }
   return erg;
-});
+}

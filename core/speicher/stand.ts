@@ -26,26 +26,37 @@ function gleicheSaetze(a: Listen, b: Listen): boolean {
   return true;
 }
 
+/** Der Stand der Daten, an dem ein abgeleiteter Wert hängt (`datenStandGilt`). */
+export interface DatenStand {
+  satz: WeakRef<Daten>;
+  nr: number;
+  felder: number;
+  listen: Listen;
+}
+
+/** Merkt den jetzigen Stand: Satz, Zahl der Speicheranforderungen und gesetzten Felder, die Sätze der Listen. */
+export function datenStandNehmen(listen: Listen): DatenStand {
+  return { satz: new WeakRef(daten), nr: zavbSpeicherAnforderungsNr, felder: felderGesetzt, listen: listen.map((l) => [...l]) };
+}
+
+/**
+ * Gilt der Stand noch: `daten` derselbe Satz, seither weder Felder über eine Tür gesetzt noch ein Speichern angefordert,
+ * und die Listen tragen dieselben Sätze in derselben Reihenfolge?
+ */
+export function datenStandGilt(stand: DatenStand, listen: Listen): boolean {
+  return stand.nr === zavbSpeicherAnforderungsNr && stand.felder === felderGesetzt && stand.satz.deref() === daten && gleicheSaetze(stand.listen, listen);
+}
+
 /**
  * Ein Wert über `daten`, der gilt, solange `daten` derselbe Satz ist, seit dem Berechnen weder Felder über eine Tür
  * gesetzt noch ein Speichern angefordert wurde und die Listen aus `listen` dieselben Sätze in derselben Reihenfolge tragen.
  */
 export function bisZurAenderung<T>(name: string, listen: (d: Daten) => Listen, berechnen: (d: Daten) => T): BisZurAenderung<T> {
-  let stand: { satz: WeakRef<Daten>; nr: number; felder: number; listen: Listen; wert: T } | null = null;
+  let stand: (DatenStand & { wert: T }) | null = null;
   const w: BisZurAenderung<T> = {
     holen() {
       const jetzt = listen(daten);
-      if (
-        !stand ||
-        stand.nr !== zavbSpeicherAnforderungsNr ||
-        stand.felder !== felderGesetzt ||
-        stand.satz.deref() !== daten ||
-        !gleicheSaetze(stand.listen, jetzt)
-      ) {
-        const nr = zavbSpeicherAnforderungsNr;
-        const felder = felderGesetzt;
-        stand = { satz: new WeakRef(daten), nr, felder, listen: jetzt.map((l) => [...l]), wert: berechnen(daten) };
-      }
+      if (!stand || !datenStandGilt(stand, jetzt)) stand = { ...datenStandNehmen(jetzt), wert: berechnen(daten) };
       return stand.wert;
     },
     verwerfen() {
