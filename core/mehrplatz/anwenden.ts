@@ -38,12 +38,15 @@ function stelleFinden(zeilen: unknown[], id: string, u?: Uebernahme): number {
   return stelleFinden(zeilen, id);
 }
 
-/** Schreibt die gesammelten Meta-Einträge und ruft dann die Nachläufe; danach ist die Sammlung leer. */
-export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme): Promise<void> {
+/**
+ * Schreibt die gesammelten Meta-Einträge (mit `seq` in derselben Transaktion die Wasserlinie der Tabelle) und ruft
+ * dann die Nachläufe; danach ist die Sammlung leer.
+ */
+export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme, seq?: string): Promise<void> {
   const offen = u.metas.splice(0);
   const nachlauf = u.nachlauf.splice(0);
   const metas = await Promise.all(offen.map(async ([id, m]) => [id, await m] as const));
-  await metasSchreiben(z.mandant, tabelle, metas);
+  await metasSchreiben(z.mandant, tabelle, metas, seq);
   for (const n of nachlauf) n();
 }
 

@@ -12,7 +12,6 @@ import {
   seqB,
   seqLesen,
   seqMax,
-  seqSchluessel,
 } from "./syncspeicher";
 import { aenderungenEinreihen, einreihenFehlerMelden } from "./ausgang";
 import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, type Uebernahme } from "./anwenden";
@@ -43,8 +42,17 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
   const ids: string[] = [];
   // übernommene Zeilen, die erst im Speicher stehen: ihr Cursor wartet auf das eine Sichern am Ende des Zugs
   let ungesichert = false;
+  // die Meta-Einträge der vorigen Seite (mit ihrer Wasserlinie) im Schreiben, während die nächste schon übernommen wird
+  let metasImSchreiben: Promise<void> | null = null;
+  const metasGeschrieben = async (): Promise<void> => {
+    const p = metasImSchreiben;
+    metasImSchreiben = null;
+    await p;
+  };
   /** Sichert, was nur im Speicher steht, und schreibt erst danach den Cursor; false, wenn das Sichern scheiterte. */
   const festhalten = async (): Promise<boolean> => {
+    // gesichert wird erst, wenn jede übernommene Zeile ihren Meta-Eintrag hat
+    await metasGeschrieben();
     if (ungesichert) {
       if (!(await lokalSichern())) return false;
       ungesichert = false;
@@ -54,12 +62,15 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
   };
   // endet der Zug vorzeitig, wird gesichert, was frühere Seiten übernommen haben; gesperrt oder abgemeldet nicht
   const abbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => {
+    await metasGeschrieben();
     if (ungesichert && zustand === z && !z.gesperrt && z.dek) await festhalten();
     return r;
   };
   const seiteHolen = (seit: string): Promise<MpErgebnis> => anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit }, { schemaVersion: z.schemaVersion });
   // die nächste Seite, schon angefragt, während diese geprüft und übernommen wird; gilt nur für genau ihren Cursor
   let voraus: { seit: string; antwort: Promise<MpErgebnis> } | null = null;
+  // die Wasserlinie einmal gelesen, danach, was dieser Zug selbst geschrieben hat (ein Push hebt sie nur)
+  let stand: string | null = null;
   for (;;) {
     const a = await (voraus?.seit === cursor ? voraus.antwort : seiteHolen(cursor));
     voraus = null;
@@ -68,7 +79,7 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
     const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown };
-    const stand = await seqLesen(z.mandant, name);
+    stand ??= await seqLesen(z.mandant, name);
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
@@ -86,7 +97,7 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     const dek = z.dek;
     const vorab = dek ? zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? inhaltLesen(z.mandant, cfg.name, dek, zl) : null)) : [];
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
-    const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
+    const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await metasGeschrieben(), await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
     for (const [i, zeile] of zeilen.entries()) {
       // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
@@ -100,14 +111,22 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       letzte = seqB(seq).toString();
     }
-    await uebernahmeAbschliessen(z, name, sammel);
+    const neuStand = seqMax(seqMax(stand, letzte), daten.max_seq ?? "0");
+    // die Meta-Einträge der Seite davor müssen stehen, bevor diese geschrieben werden; diese schreiben sich, während
+    // die nächste Seite übernommen wird
+    await metasGeschrieben();
+    metasImSchreiben = uebernahmeAbschliessen(z, name, sammel, neuStand !== stand ? neuStand : undefined);
+    // ein Fehler zeigt sich beim Warten darauf (nächste Seite, Sichern oder Abbruch), nicht als unbehandelte Ablehnung
+    metasImSchreiben.catch(() => undefined);
+    stand = neuStand;
     ids.push(...seiteIds);
     if (seiteIds.length > 0) ungesichert = true;
     cursor = letzte;
     // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
-    if (!ungesichert) await kvSchreiben(cursorKey, cursor);
-    const neuStand = seqMax(seqMax(stand, cursor), daten.max_seq ?? "0");
-    if (neuStand !== stand) await kvSchreiben(seqSchluessel(z.mandant, name), neuStand);
+    if (!ungesichert) {
+      await metasGeschrieben();
+      await kvSchreiben(cursorKey, cursor);
+    }
     if (daten.weitere !== true) break;
     if (zeilen.length === 0) {
       const meldung = "Der Server meldet weitere Zeilen für " + name + ", liefert aber keine; der Abgleich dieser Tabelle wurde beendet.";
