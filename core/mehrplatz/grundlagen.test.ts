@@ -1,9 +1,22 @@
 // Die zugehörigen Daten entstehen ohne Umweg über encodeURIComponent: dieselben Bytes wie UTF-8 von dessen Text, für
-// jede Art von Zeichen; Base64 mit dem eingebauten Kodierer gibt dieselben Bytes und Texte wie der alte Weg.
+// jede Art von Zeichen, aus dem Text wie aus seinen UTF-8-Bytes; Base64 mit dem eingebauten Kodierer gibt dieselben Bytes und Texte wie der alte Weg.
 import { describe, expect, it } from "vitest";
 import { aadBauen, ausB64, b64 } from "./grundlagen";
+import { prozentBytes } from "./zugarbeiter";
 
 const bisher = (teile: unknown[]): Uint8Array => new TextEncoder().encode(teile.map((t) => encodeURIComponent(String(t))).join("|"));
+
+/** Dasselbe über die UTF-8-Bytes jedes Teils, wie der Arbeiter des Zugs den Zeilentext kodiert. */
+function ueberBytes(teile: unknown[]): Uint8Array {
+  const te = new TextEncoder();
+  const aus = new Uint8Array(teile.reduce<number>((n, t) => n + 1 + te.encode(String(t)).length * 3, 0));
+  let o = 0;
+  teile.forEach((t, i) => {
+    if (i > 0) aus[o++] = 0x7c;
+    o = prozentBytes(te.encode(String(t)), aus, o);
+  });
+  return aus.subarray(0, o);
+}
 
 const FAELLE: [string, unknown[]][] = [
   ["ASCII mit erlaubten Zeichen", ["abcXYZ019", "-_.!~*'()"]],
@@ -20,6 +33,7 @@ const FAELLE: [string, unknown[]][] = [
 describe("zugehörige Daten", () => {
   it.each(FAELLE)("%s: dieselben Bytes wie bisher", (_, teile) => {
     expect(Array.from(aadBauen(teile))).toEqual(Array.from(bisher(teile)));
+    expect(Array.from(ueberBytes(teile))).toEqual(Array.from(bisher(teile)));
   });
 
   it("ein langer Teil nach einem kurzen und wieder ein kurzer: jedes Ergebnis für sich", () => {

@@ -1,7 +1,9 @@
 // Der Pull: jede Tabelle seitenweise ab dem Cursor, nur wenn der Server nicht zurückgegangen ist; jede Zeile wird
 // entschlüsselt und geprüft, bevor sie die lokalen Daten berührt. Dazu der volle Abgleich und die Hüllen-Ereignisse.
 import { anfrage, type MpErgebnis } from "./transport";
-import { zeileEntschluesseln } from "./zeilen";
+import { zeileEntschluesseln, zeilenAad } from "./zeilen";
+import { ausB64, IV_BYTES } from "./grundlagen";
+import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "./zugarbeiter";
 import {
   cursorSchluessel,
   kvLesen,
@@ -13,8 +15,8 @@ import {
   seqLesen,
   seqMax,
 } from "./syncspeicher";
-import { aenderungenEinreihen, einreihenFehlerMelden } from "./ausgang";
-import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, type Uebernahme } from "./anwenden";
+import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix } from "./ausgang";
+import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
 import { abgemeldetMelden, anstossen } from "./schieben";
 import {
   MP_ZUG_VERZOEGERUNG,
@@ -67,13 +69,19 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     return r;
   };
   const seiteHolen = (seit: string): Promise<MpErgebnis> => anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit }, { schemaVersion: z.schemaVersion });
-  // die nächste Seite, schon angefragt, während diese geprüft und übernommen wird; gilt nur für genau ihren Cursor
-  let voraus: { seit: string; antwort: Promise<MpErgebnis> } | null = null;
+  // schon angefragte Seiten je Cursor: die nächste, während diese geprüft und übernommen wird, und sobald sie da ist die
+  // danach; jede gilt nur für genau ihren Cursor
+  const voraus = new Map<string, Promise<MpErgebnis>>();
+  const vorausHolen = (seit: string, weiter: boolean): void => {
+    let antwort = voraus.get(seit);
+    if (!antwort) voraus.set(seit, (antwort = seiteHolen(seit)));
+    if (weiter) void antwort.then((a) => (zustand === z && folgeCursor(a, seit) !== null ? vorausHolen(folgeCursor(a, seit)!, false) : undefined));
+  };
   // die Wasserlinie einmal gelesen, danach, was dieser Zug selbst geschrieben hat (ein Push hebt sie nur)
   let stand: string | null = null;
   for (;;) {
-    const a = await (voraus?.seit === cursor ? voraus.antwort : seiteHolen(cursor));
-    voraus = null;
+    const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
+    voraus.delete(cursor);
     if (!a.ok) {
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
@@ -83,19 +91,16 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
-    const ende = zeilen.at(-1)?.seq;
-    if (daten.weitere === true && zeilen.length > 0 && seqB(ende) > seqB(cursor)) {
-      const seit = seqB(ende).toString();
-      voraus = { seit, antwort: seiteHolen(seit) };
-    }
+    const folge = folgeCursor(a, cursor);
+    if (folge !== null) vorausHolen(folge, true);
     let letzte = cursor;
     const seiteIds: string[] = [];
     // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
     const sammel = neueUebernahme();
-    // alle Zeilen der Seite zugleich entschlüsselt (Web Crypto arbeitet nebenher); geprüft und übernommen der Reihe nach
+    // alle Zeilen der Seite zugleich entschlüsselt (im Arbeiter oder nebenher); geprüft und übernommen der Reihe nach
     const dek = z.dek;
-    const vorab = dek ? zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? inhaltLesen(z.mandant, cfg.name, dek, zl) : null)) : [];
+    const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? zl : null))) : [];
     // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
     const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await metasGeschrieben(), await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
     for (const [i, zeile] of zeilen.entries()) {
@@ -139,12 +144,68 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
   return { ok: true, angewendet: ids.length };
 }
 
+/** Der Cursor hinter einer Seite, auf die regulär eine weitere folgt: die seq ihrer letzten Zeile; sonst null. */
+function folgeCursor(a: MpErgebnis, seit: string): string | null {
+  if (!a.ok) return null;
+  const daten = (a.daten ?? {}) as { zeilen?: unknown; weitere?: unknown };
+  const ende = Array.isArray(daten.zeilen) ? (daten.zeilen.at(-1) as ServerZeile | undefined)?.seq : undefined;
+  return daten.weitere === true && ende !== undefined && seqB(ende) > seqB(seit) ? seqB(ende).toString() : null;
+}
+
 function nichtBereit(z: SyncZustand): MpErgebnis {
   return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
 }
 
+/** Der entschlüsselte Inhalt einer Serverzeile, mit Text und Prüfsumme, wo der Arbeiter sie rechnete; oder `unlesbar`. */
+type Inhalt = { obj: unknown; bekannt?: BekanntePruefsumme } | "unlesbar";
+
+/** So viele Zeilen gehen auf einmal an den Arbeiter: die ersten sind zurück, während er die nächsten entschlüsselt. */
+const ARBEITER_STUECK = 100;
+
+/**
+ * Entschlüsselt die Zeilen einer Seite (null: übergehen) in Stücken im Arbeiter; was er nicht nimmt (ohne Arbeiter,
+ * oder eine Zeile, deren Zuordnung oder IV sich nicht bilden lässt), geht den gewohnten Weg und scheitert dort wie
+ * bisher. Wirft nie.
+ */
+function seiteEntschluesseln(z: SyncZustand, tabelle: string, dek: CryptoKey, zeilen: Array<ServerZeile | null>): Array<Promise<Inhalt> | null> {
+  const aus: Array<Promise<Inhalt> | null> = [];
+  for (let ab = 0; ab < zeilen.length; ab += ARBEITER_STUECK) {
+    const stueck = zeilen.slice(ab, ab + ARBEITER_STUECK);
+    const auftraege = stueck.map((zl) => (zl ? arbeiterAuftrag(z, tabelle, zl) : null));
+    const antwort = auftraege.some((a) => a) ? seiteImArbeiter(dek, z.pruefKey, auftraege) : Promise.resolve(null);
+    stueck.forEach((zl, i) => {
+      aus.push(zl ? antwort.then((e) => (e && auftraege[i] ? arbeiterInhalt(e[i]) : inhaltLesen(z.mandant, tabelle, dek, zl))) : null);
+    });
+  }
+  return aus;
+}
+
+/** Was der Arbeiter zu einer Zeile braucht, wie `zeileEntschluesseln` es bildet; null, wo das scheitert. */
+function arbeiterAuftrag(z: SyncZustand, tabelle: string, zeile: ServerZeile): ArbeiterZeile | null {
+  try {
+    if (typeof zeile.ct !== "string" || typeof zeile.iv !== "string") return null;
+    const id = String(zeile.id);
+    const aad = zeilenAad({ mandant: z.mandant, tabelle, id, version: Number(zeile.version) });
+    const iv = ausB64(zeile.iv);
+    if (iv.length !== IV_BYTES) return null;
+    return { iv, ct: ausB64(zeile.ct), aad, praefix: z.pruefKey ? pruefPraefix(tabelle, id) : null };
+  } catch {
+    // der gewohnte Weg scheitert an derselben Stelle und meldet es
+    return null;
+  }
+}
+
+function arbeiterInhalt(e: ArbeiterErgebnis | undefined): Inhalt {
+  if (!e) return "unlesbar";
+  try {
+    return { obj: JSON.parse(e.text), bekannt: { json: e.text, pruef: e.pruef } };
+  } catch {
+    return "unlesbar";
+  }
+}
+
 /** Der entschlüsselte Inhalt einer Serverzeile unter ihrer Zuordnung, oder `unlesbar`; wirft nie. */
-function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: ServerZeile): Promise<{ obj: unknown } | "unlesbar"> {
+function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: ServerZeile): Promise<Inhalt> {
   return zeileEntschluesseln(zeile, dek, { mandant, tabelle, id: String(zeile.id), version: Number(zeile.version) }).then(
     (obj) => ({ obj }),
     () => "unlesbar" as const,
@@ -156,7 +217,7 @@ function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: Se
  * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln.
  */
 export async function fernAnwenden(
-  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: ReturnType<typeof inhaltLesen>,
+  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: Promise<Inhalt>,
 ): Promise<boolean> {
   const dek = z.dek;
   if (!dek) return false;
@@ -176,7 +237,7 @@ export async function fernAnwenden(
     fernAblehnen(cfg.name, zeile, "id im Inhalt widerspricht der Zeilen-id");
     return false;
   }
-  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel);
+  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, inhalt.bekannt);
 }
 
 export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {
