@@ -33,8 +33,16 @@ import {
 
 export const NICHT_GESICHERT_MELDUNG = "Die übernommenen Änderungen konnten nicht lokal gespeichert werden; der Abgleich wird später wiederholt.";
 
-/** Zieht eine Tabelle vom Server. */
-export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
+/**
+ * Ein Abgleich über mehrere Tabellen sichert einmal am Ende statt je Tabelle: je Tabelle mit übernommenen Zeilen ihr
+ * Cursor und ihre Meldung, geschrieben und gemeldet erst nach diesem einen Sichern.
+ */
+interface EinmalSichern {
+  offen: Array<{ cursorKey: string; cursor: string; tabelle: string; ids: string[] }>;
+}
+
+/** Zieht eine Tabelle vom Server; mit `einmal` wartet das Sichern (und danach der Cursor) auf das Ende des Abgleichs. */
+export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   const z = zustand;
   if (!syncBereit(z)) return { ok: false, fehler: "INAKTIV" };
   const cfg = tabelleFinden(z, name);
@@ -51,10 +59,18 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
     metasImSchreiben = null;
     await p;
   };
-  /** Sichert, was nur im Speicher steht, und schreibt erst danach den Cursor; false, wenn das Sichern scheiterte. */
-  const festhalten = async (): Promise<boolean> => {
+  /**
+   * Sichert, was nur im Speicher steht, und schreibt erst danach den Cursor; false, wenn das Sichern scheiterte. Mit
+   * `einmal` kommt beides samt der Meldung (`melden`: die übernommenen Ids) zum Sichern am Ende des Abgleichs.
+   */
+  const festhalten = async (melden: string[] = []): Promise<boolean> => {
     // gesichert wird erst, wenn jede übernommene Zeile ihren Meta-Eintrag hat
     await metasGeschrieben();
+    if (ungesichert && einmal) {
+      einmal.offen.push({ cursorKey, cursor, tabelle: name, ids: melden });
+      ungesichert = false;
+      return true;
+    }
     if (ungesichert) {
       if (!(await lokalSichern())) return false;
       ungesichert = false;
@@ -139,8 +155,9 @@ export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
       return abbrechen({ ok: false, fehler: "ANTWORT_UNGUELTIG", meldung });
     }
   }
-  if (!(await festhalten())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
-  if (ids.length > 0) melden({ art: "angewendet", tabelle: name, ids });
+  const spaeter = ungesichert && !!einmal;
+  if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
+  if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
   return { ok: true, angewendet: ids.length };
 }
 
@@ -246,14 +263,37 @@ export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string)
   melden({ art: "fehler", code: "DATENSATZ_ABGELEHNT", tabelle, id, meldung: "Datensatz " + tabelle + "/" + id + " wurde verworfen: " + grund });
 }
 
-/** Der volle Abgleich: alle Tabellen ziehen, einreihen, schieben. */
+/**
+ * Sichert einmal, was die Tabellen eines Abgleichs übernommen haben, schreibt danach ihre Cursor und meldet ihre
+ * Zeilen; null, wenn nichts zu tun war oder gelang. Gesperrt oder abgemeldet wird nichts gesichert: die Cursor bleiben
+ * stehen, der nächste Zug bringt die Zeilen noch einmal.
+ */
+async function einmalSichern(z: SyncZustand, e: EinmalSichern): Promise<MpErgebnis | null> {
+  const offen = e.offen.splice(0);
+  if (offen.length === 0 || zustand !== z || z.gesperrt || !z.dek) return null;
+  if (!(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
+  for (const o of offen) await kvSchreiben(o.cursorKey, o.cursor);
+  for (const o of offen) if (o.ids.length > 0) melden({ art: "angewendet", tabelle: o.tabelle, ids: o.ids });
+  return null;
+}
+
+/** Der volle Abgleich: alle Tabellen ziehen (einmal gesichert für alle), einreihen, schieben. */
 export async function abgleichen(): Promise<MpErgebnis> {
   const z = zustand;
   if (!syncBereit(z)) return z ? nichtBereit(z) : { ok: false, fehler: "INAKTIV" };
-  for (const cfg of [...z.tabellen]) {
-    const r = await tabelleZiehen(cfg.name);
-    if (!r.ok) return r;
+  const einmal: EinmalSichern = { offen: [] };
+  let r: MpErgebnis = { ok: true };
+  try {
+    for (const cfg of [...z.tabellen]) {
+      r = await tabelleZiehen(cfg.name, einmal);
+      if (!r.ok) break;
+    }
+  } finally {
+    // auch nach einem Abbruch oder Fehler: was die Tabellen davor übernommen haben, wird gesichert
+    const gesichert = await einmalSichern(z, einmal);
+    if (gesichert && r.ok) r = gesichert;
   }
+  if (!r.ok) return r;
   await aenderungenEinreihen().catch(einreihenFehlerMelden);
   return anstossen();
 }
