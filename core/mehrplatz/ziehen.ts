@@ -2,7 +2,6 @@
 // entschlüsselt und geprüft, bevor sie die lokalen Daten berührt. Dazu der volle Abgleich und die Hüllen-Ereignisse.
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeilenAad } from "./zeilen";
-import { ausB64, IV_BYTES } from "./grundlagen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "./zugarbeiter";
 import {
   cursorSchluessel,
@@ -191,7 +190,7 @@ function seiteEntschluesseln(z: SyncZustand, tabelle: string, dek: CryptoKey, ze
     const auftraege = stueck.map((zl) => (zl ? arbeiterAuftrag(z, tabelle, zl) : null));
     const antwort = auftraege.some((a) => a) ? seiteImArbeiter(dek, z.pruefKey, auftraege) : Promise.resolve(null);
     stueck.forEach((zl, i) => {
-      aus.push(zl ? antwort.then((e) => (e && auftraege[i] ? arbeiterInhalt(e[i]) : inhaltLesen(z.mandant, tabelle, dek, zl))) : null);
+      aus.push(zl ? antwort.then((e) => (e && auftraege[i] && e[i] !== "seite" ? arbeiterInhalt(e[i]) : inhaltLesen(z.mandant, tabelle, dek, zl))) : null);
     });
   }
   return aus;
@@ -203,16 +202,14 @@ function arbeiterAuftrag(z: SyncZustand, tabelle: string, zeile: ServerZeile): A
     if (typeof zeile.ct !== "string" || typeof zeile.iv !== "string") return null;
     const id = String(zeile.id);
     const aad = zeilenAad({ mandant: z.mandant, tabelle, id, version: Number(zeile.version) });
-    const iv = ausB64(zeile.iv);
-    if (iv.length !== IV_BYTES) return null;
-    return { iv, ct: ausB64(zeile.ct), aad, praefix: z.pruefKey ? pruefPraefix(tabelle, id) : null };
+    return { iv: zeile.iv, ct: zeile.ct, aad, praefix: z.pruefKey ? pruefPraefix(tabelle, id) : null };
   } catch {
     // der gewohnte Weg scheitert an derselben Stelle und meldet es
     return null;
   }
 }
 
-function arbeiterInhalt(e: ArbeiterErgebnis | undefined): Inhalt {
+function arbeiterInhalt(e: Exclude<ArbeiterErgebnis, "seite"> | undefined): Inhalt {
   if (!e) return "unlesbar";
   try {
     return { obj: JSON.parse(e.text), bekannt: { json: e.text, pruef: e.pruef } };

@@ -2,7 +2,7 @@
 // dieselbe Prüfsumme wie `zeilenPruefsumme`, für Zeilen mit Umlauten, Prozentzeichen, Emoji und leeren Feldern. Er
 // läuft hier ohne Worker: sein Hauptteil mit einem nachgebildeten `self`.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ausB64 } from "./grundlagen";
+import { ausB64, b64 } from "./grundlagen";
 import { pruefPraefix, pruefSchluesselAbleiten, zeilenPruefsumme } from "./ausgang";
 import { zeilenAad, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import { prozentBytes, zugArbeiterHauptteil, type ArbeiterErgebnis, type ArbeiterZeile } from "./zugarbeiter";
@@ -51,7 +51,7 @@ describe("Arbeiter des Zugs", () => {
       const ctx = { mandant: MANDANT, tabelle: TABELLE, id: String(o.id), version: 3 };
       const c = await zeileVerschluesseln(o, dek, ctx);
       zeilen.push(c);
-      auftraege.push({ iv: ausB64(c.iv), ct: ausB64(c.ct), aad: zeilenAad(ctx), praefix: pruefPraefix(TABELLE, String(o.id)) });
+      auftraege.push({ iv: c.iv, ct: c.ct, aad: zeilenAad(ctx), praefix: pruefPraefix(TABELLE, String(o.id)) });
     }
     const ergebnisse = await imArbeiter(auftraege);
     for (const [i, o] of OBJEKTE.entries()) {
@@ -61,12 +61,15 @@ describe("Arbeiter des Zugs", () => {
     }
   });
 
-  it("falsche Zuordnung: unlesbar; übergangene Zeile bleibt null; ohne Prüfschlüssel keine Prüfsumme", async () => {
+  it("falsche Zuordnung: unlesbar; kein Base64 oder kurzer IV: der Seite überlassen; übergangene Zeile null; ohne Prüfschlüssel keine Prüfsumme", async () => {
     const ctx = { mandant: MANDANT, tabelle: TABELLE, id: "x", version: 1 };
     const c = await zeileVerschluesseln({ id: "x" }, dek, ctx);
-    const auftrag = (version: number): ArbeiterZeile => ({
-      iv: ausB64(c.iv), ct: ausB64(c.ct), aad: zeilenAad({ ...ctx, version }), praefix: pruefPraefix(TABELLE, "x"),
+    const auftrag = (version: number, aenderung: Partial<ArbeiterZeile> = {}): ArbeiterZeile => ({
+      iv: c.iv, ct: c.ct, aad: zeilenAad({ ...ctx, version }), praefix: pruefPraefix(TABELLE, "x"), ...aenderung,
     });
-    expect(await imArbeiter([auftrag(2), null, auftrag(1)], false)).toEqual([null, null, { text: '{"id":"x"}', pruef: null }]);
+    const kurzerIv = b64(ausB64(c.iv).subarray(0, 11));
+    expect(await imArbeiter([auftrag(2), auftrag(1, { ct: "kein*base64" }), auftrag(1, { iv: kurzerIv }), null, auftrag(1)], false)).toEqual([
+      null, "seite", "seite", null, { text: '{"id":"x"}', pruef: null },
+    ]);
   });
 });

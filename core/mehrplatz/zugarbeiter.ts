@@ -1,20 +1,23 @@
-// Entschlüsseln und Prüfsumme der Zeilen einer Pull-Seite in einem Arbeiter neben der Seite: je Zeile ein
+// Entschlüsseln und Prüfsumme der Zeilen einer Pull-Seite in Arbeitern neben der Seite: je Zeile Base64, ein
 // AES-GCM-Entschlüsseln und ein HMAC kosten auf dem Hauptfaden sonst ihren Aufruf und ihre Rückmeldung, tausendfach
 // je Seite. Die Zuordnung (AAD) und der Anfang der Prüfsummen-Nachricht entstehen auf der Seite mit `aadBauen`; der
 // Arbeiter hängt den Zeilentext prozentkodiert an und rechnet damit dieselben Bytes wie `zeilenPruefsumme`. Ohne
 // Arbeiter (oder wenn er scheitert) antwortet `seiteImArbeiter` mit null, dann entschlüsselt der gewohnte Weg.
 
-/** Was die Seite je Zeile schickt: Geheimtext, IV, Zuordnung und der Anfang der Prüfsummen-Nachricht. */
+/** Was die Seite je Zeile schickt: Geheimtext und IV (Base64, wie vom Server), Zuordnung, Anfang der Prüfsummen-Nachricht. */
 export interface ArbeiterZeile {
-  iv: Uint8Array<ArrayBuffer>;
-  ct: Uint8Array<ArrayBuffer>;
+  iv: string;
+  ct: string;
   aad: Uint8Array<ArrayBuffer>;
   /** die zugehörigen Daten von [tabelle, id, ""]: davor steht der Zeilentext; null ohne Prüfschlüssel */
   praefix: Uint8Array<ArrayBuffer> | null;
 }
 
-/** Der Klartext einer Zeile und seine Prüfsumme (null ohne Schlüssel oder wenn sie scheiterte), oder null: unlesbar. */
-export type ArbeiterErgebnis = { text: string; pruef: string | null } | null;
+/**
+ * Der Klartext einer Zeile und seine Prüfsumme (null ohne Schlüssel oder wenn sie scheiterte); null: unlesbar;
+ * "seite": Base64 oder IV taugen nicht, das Urteil (und seine Meldung) bleibt dem gewohnten Weg.
+ */
+export type ArbeiterErgebnis = { text: string; pruef: string | null } | null | "seite";
 
 /**
  * UTF-8-Bytes prozentkodiert ab `o` in `aus` (Platz für 3 Bytes je Byte), wie encodeURIComponent über ihren Text:
@@ -58,10 +61,26 @@ export function zugArbeiterHauptteil(prozent: typeof prozentBytes): void {
       return null;
     }
   };
+  // wie `ausB64` auf dem Weg über atob: dieselben Texte gelten als Base64
+  const ausB64 = (text: string): Uint8Array<ArrayBuffer> => {
+    const bin = atob(text);
+    const aus = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) aus[i] = bin.charCodeAt(i);
+    return aus;
+  };
   const zeileLesen = async (dek: CryptoKey, pruefKey: CryptoKey | null, z: ArbeiterZeile): Promise<ArbeiterErgebnis> => {
+    let iv: Uint8Array<ArrayBuffer>;
+    let ct: Uint8Array<ArrayBuffer>;
+    try {
+      iv = ausB64(z.iv);
+      ct = ausB64(z.ct);
+    } catch {
+      return "seite";
+    }
+    if (iv.length !== 12) return "seite";
     let text: string;
     try {
-      text = td.decode(await crypto.subtle.decrypt({ name: "AES-GCM", iv: z.iv, additionalData: z.aad, tagLength: 128 }, dek, z.ct));
+      text = td.decode(await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: z.aad, tagLength: 128 }, dek, ct));
     } catch {
       return null;
     }
@@ -126,7 +145,7 @@ function arbeiterHolen(nr: number): Worker | null {
 
 /**
  * Entschlüsselt die Zeilen eines Stücks im Arbeiter; je Zeile (null: übergehen) ihr Ergebnis, oder null, wenn es
- * keinen Arbeiter gibt oder er scheiterte. Die Geheimtexte gehen dabei an den Arbeiter über.
+ * keinen Arbeiter gibt oder er scheiterte.
  */
 export function seiteImArbeiter(dek: CryptoKey, pruefKey: CryptoKey | null, zeilen: Array<ArbeiterZeile | null>): Promise<ArbeiterErgebnis[] | null> {
   const nr = ++laufNr;
@@ -135,8 +154,7 @@ export function seiteImArbeiter(dek: CryptoKey, pruefKey: CryptoKey | null, zeil
   return new Promise((fertig) => {
     wartend.set(nr, fertig);
     try {
-      const weg = zeilen.flatMap((z) => (z ? [z.ct.buffer] : []));
-      w.postMessage({ nr, dek, pruefKey, zeilen }, weg);
+      w.postMessage({ nr, dek, pruefKey, zeilen });
     } catch (e) {
       console.warn("Mehrplatz-Sync: Arbeiter nicht erreichbar, es entschlüsselt die Seite:", e);
       wartend.delete(nr);
