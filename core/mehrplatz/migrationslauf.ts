@@ -119,6 +119,18 @@ async function biWerte(cfg: TabellenBeschreibung, zeile: Satz, id: string): Prom
   return n > 0 ? aus : undefined;
 }
 
+/** Die Zeilen eines Bündels verschlüsselt (alle zugleich), mit Blindindex, in der Reihenfolge des Bündels. */
+function buendelVerschluesseln(cfg: TabellenBeschreibung, buendel: Array<{ id: string; zeile: Satz }>): Promise<unknown[]> {
+  const dek = mig.dek!;
+  const mandant = mig.mandant!;
+  return Promise.all(
+    buendel.map(async ({ id, zeile }) => {
+      const [{ ct, iv }, bi] = await Promise.all([zeileVerschluesseln(zeile, dek, { mandant, tabelle: cfg.name, id, version: 1 }), biWerte(cfg, zeile, id)]);
+      return bi ? { id, ct, iv, version: 0, geloescht: false, bi } : { id, ct, iv, version: 0, geloescht: false };
+    }),
+  );
+}
+
 async function buendelPushen(tabelle: string, zeilen: unknown[]): Promise<MpErgebnis & { nochmal?: boolean; uebernommen?: unknown[] }> {
   const a = await anfrage("/api/v1/push", "POST", { tabelle, zeilen });
   if (a.ok) {
@@ -162,16 +174,22 @@ export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: Tab
   let pos = 0;
   let fehlerFolge = 0;
   let neuBestimmt = 0;
+  // das nächste Bündel wird schon verschlüsselt, während dieses unterwegs ist; es gilt nur für genau seine Stelle in `offen`
+  let vorbereitet: { ab: number; liste: typeof offen; zeilen: Promise<unknown[]> } | null = null;
+  const bereiten = (ab: number) => {
+    const zeilen = buendelVerschluesseln(cfg, offen.slice(ab, ab + MP_BUENDEL));
+    // ein Fehler zeigt sich, wo das Bündel gebraucht wird; ein verworfenes Bündel bleibt still
+    zeilen.catch(() => undefined);
+    return { ab, liste: offen, zeilen };
+  };
   while (pos < offen.length) {
     const halt = abbruchgrund();
     if (halt) return halt;
     const buendel = offen.slice(pos, pos + MP_BUENDEL);
-    const zeilen: unknown[] = [];
-    for (const { id, zeile } of buendel) {
-      const { ct, iv } = await zeileVerschluesseln(zeile, mig.dek!, { mandant: mig.mandant!, tabelle: cfg.name, id, version: 1 });
-      const bi = await biWerte(cfg, zeile, id);
-      zeilen.push(bi ? { id, ct, iv, version: 0, geloescht: false, bi } : { id, ct, iv, version: 0, geloescht: false });
-    }
+    const v: { ab: number; liste: typeof offen; zeilen: Promise<unknown[]> } = vorbereitet?.ab === pos && vorbereitet.liste === offen ? vorbereitet : bereiten(pos);
+    vorbereitet = null;
+    const zeilen = await v.zeilen;
+    if (pos + buendel.length < offen.length) vorbereitet = bereiten(pos + buendel.length);
     const r = await buendelPushen(cfg.name, zeilen);
     if (r.ok) {
       fehlerFolge = 0;
