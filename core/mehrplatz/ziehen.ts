@@ -180,8 +180,8 @@ const ARBEITER_STUECK = 100;
 
 /**
  * Entschlüsselt die Zeilen einer Seite (null: übergehen) in Stücken im Arbeiter; was er nicht nimmt (ohne Arbeiter,
- * oder eine Zeile, deren Zuordnung oder IV sich nicht bilden lässt), geht den gewohnten Weg und scheitert dort wie
- * bisher. Wirft nie.
+ * eine Zeile ohne gültige Zuordnung, oder deren Base64 oder IV nicht taugt), geht den gewohnten Weg und scheitert dort
+ * wie bisher. Wirft nie.
  */
 function seiteEntschluesseln(z: SyncZustand, tabelle: string, dek: CryptoKey, zeilen: Array<ServerZeile | null>): Array<Promise<Inhalt> | null> {
   const aus: Array<Promise<Inhalt> | null> = [];
