@@ -46,7 +46,7 @@ export const ZIELE = {
     ziel: 3,
     grund:
       "je übernommener Zeile ein eigener Meta-Eintrag in IndexedDB steht (eine Seite mit 1 000 braucht 55–100 ms bis zum Abschluss ihrer Transaktion) " +
-      "und am Ende der ganze Bestand gesichert wird (0,2–0,4 s), zusammen schon 3–4-mal der Rohweg, der nichts schreibt",
+      "und am Ende der ganze Bestand gesichert wird (0,2–0,4 s), zusammen schon das 2,5- bis 4-Fache des Rohwegs (0,26–0,43 s), der nichts schreibt",
   },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
