@@ -91,11 +91,37 @@ function nacheinander<T>(id: string, fn: () => Promise<T>): Promise<T> {
   return lauf;
 }
 
+type Verschluesselt = Awaited<ReturnType<typeof behaelterVerschluesseln>>;
+
+/** Ein schon gelesener und verschlüsselter Inhalt, noch nicht hochgeladen; gilt für genau seinen Schlüssel und Zustand. */
+export interface Vorbereitung {
+  schluessel: string;
+  z: AnhangZustand;
+  inhalt: Promise<MpErgebnis | Verschluesselt>;
+}
+
+/**
+ * Liest und verschlüsselt einen Inhalt schon, während ein anderer hochgeladen wird (ein Lauf über viele Dokumente);
+ * null, wenn die Schicht nicht bereit ist oder der Schlüssel keine Kennung ergibt. Hochgeladen wird erst mit `pushen`.
+ */
+export function vorbereiten(schluessel: string): Vorbereitung | null {
+  const z = za;
+  if (!bereit(z)) return null;
+  let id: string;
+  try {
+    id = serverId(schluessel);
+  } catch {
+    return null;
+  }
+  return { schluessel: String(schluessel), z, inhalt: inhaltVerschluesseln(String(schluessel), id, z) };
+}
+
 /**
  * Verschlüsselt den gespeicherten Wert, lädt ihn hoch und schreibt danach (erst nach der Bestätigung) die Metazeile.
- * `ohneSpeichern`: der Aufrufer speichert selbst (ein Lauf über viele Dokumente speichert nicht nach jedem).
+ * `ohneSpeichern`: der Aufrufer speichert selbst (ein Lauf über viele Dokumente speichert nicht nach jedem); `vorab`:
+ * derselbe Inhalt, schon mit `vorbereiten` gelesen und verschlüsselt.
  */
-export async function pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean }): Promise<MpErgebnis> {
+export async function pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean; vorab?: unknown }): Promise<MpErgebnis> {
   if (!bereit()) return inaktiv();
   let id: string;
   try {
@@ -103,12 +129,12 @@ export async function pushen(schluessel: string, optionen?: { ohneSpeichern?: bo
   } catch (e) {
     return { ok: false, fehler: "EINGABE_UNGUELTIG", meldung: fehlerText(e) };
   }
-  return nacheinander(id, () => pushenEinmal(String(schluessel), id, optionen?.ohneSpeichern === true));
+  const vorab = optionen?.vorab as Vorbereitung | undefined;
+  return nacheinander(id, () => pushenEinmal(String(schluessel), id, optionen?.ohneSpeichern === true, vorab));
 }
 
-async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boolean): Promise<MpErgebnis> {
-  const z = za;
-  if (!bereit(z)) return inaktiv();
+/** Liest den gespeicherten Wert und verschlüsselt ihn als Behälter, oder das Ergebnis, warum das nicht geht. */
+async function inhaltVerschluesseln(schluessel: string, id: string, z: AnhangZustand): Promise<MpErgebnis | Verschluesselt> {
   let wert: unknown;
   try {
     wert = await wertLesen(schluessel);
@@ -116,12 +142,19 @@ async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boole
     return { ok: false, fehler: "LOKAL_UNLESBAR", meldung: "Lokaler Anhang " + schluessel + " ist nicht lesbar: " + fehlerText(e) };
   }
   if (typeof wert !== "string") return { ok: false, fehler: "ANHANG_LOKAL_FEHLT", meldung: "Unter " + schluessel + " liegt lokal kein Inhalt." };
-  let verschluesselt: Awaited<ReturnType<typeof behaelterVerschluesseln>>;
   try {
-    verschluesselt = await behaelterVerschluesseln(utf8(wert), id, z.mandant, z.dek, (i, n, b) => fortschritt(id, "push", "verschluesseln", i + 1, n, b));
+    // bereit war die Schicht bei Beginn; ist der Schlüssel seither fort, scheitert das Verschlüsseln
+    return await behaelterVerschluesseln(utf8(wert), id, z.mandant, z.dek as CryptoKey, (i, n, b) => fortschritt(id, "push", "verschluesseln", i + 1, n, b));
   } catch (e) {
     return { ok: false, fehler: "INTERN", meldung: fehlerText(e) };
   }
+}
+
+async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boolean, vorab?: Vorbereitung): Promise<MpErgebnis> {
+  const z = za;
+  if (!bereit(z)) return inaktiv();
+  const verschluesselt = await (vorab && vorab.schluessel === schluessel && vorab.z === z ? vorab.inhalt : inhaltVerschluesseln(schluessel, id, z));
+  if ("ok" in verschluesselt) return verschluesselt;
   const { behaelter, huelle, chunks: n, bytes } = verschluesselt;
   // gesperrt oder abgemeldet, während verschlüsselt wurde: nichts hinaus, keine Metazeile
   if (za !== z || !bereit(z)) return inaktiv();
@@ -386,6 +419,7 @@ export const MehrplatzAnhaenge = {
   bereit: (): boolean => bereit(),
   ereignis,
   pushen,
+  vorbereiten,
   holen,
   serverId,
   lokalerSchluessel,

@@ -38,12 +38,15 @@ function stelleFinden(zeilen: unknown[], id: string, u?: Uebernahme): number {
   return stelleFinden(zeilen, id);
 }
 
-/** Schreibt die gesammelten Meta-Einträge und ruft dann die Nachläufe; danach ist die Sammlung leer. */
-export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme): Promise<void> {
+/**
+ * Schreibt die gesammelten Meta-Einträge (mit `seq` in derselben Transaktion die Wasserlinie der Tabelle) und ruft
+ * dann die Nachläufe; danach ist die Sammlung leer.
+ */
+export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme, seq?: string): Promise<void> {
   const offen = u.metas.splice(0);
   const nachlauf = u.nachlauf.splice(0);
   const metas = await Promise.all(offen.map(async ([id, m]) => [id, await m] as const));
-  await metasSchreiben(z.mandant, tabelle, metas);
+  await metasSchreiben(z.mandant, tabelle, metas, seq);
   for (const n of nachlauf) n();
 }
 
@@ -57,9 +60,16 @@ function nachAnwendungRufen(cfg: TabellenBeschreibung, zeile: ServerZeile, obj: 
   }
 }
 
+/** Der Zeilentext, wie er entschlüsselt ankam, und seine schon gerechnete Prüfsumme. */
+export interface BekanntePruefsumme {
+  json: string;
+  pruef: string | null;
+}
+
 /**
  * Übernimmt die Zeile; false, wenn die Tabelle gerade nicht geführt wird (dann auch kein Meta-Eintrag). Mit `sammel`
  * (der Zug) kommen Meta-Eintrag und Nachlauf in die Sammlung der Seite, sonst werden sie sofort geschrieben und gerufen.
+ * `bekannt`: gilt, wenn der JSON-Text des Objekts genau ihr Text ist; sonst wird die Prüfsumme hier gerechnet.
  */
 export async function fernAnwendenEntschluesselt(
   z: SyncZustand,
@@ -67,6 +77,7 @@ export async function fernAnwendenEntschluesselt(
   zeile: ServerZeile,
   obj: Record<string, unknown>,
   sammel?: Uebernahme,
+  bekannt?: BekanntePruefsumme,
 ): Promise<boolean> {
   let liste: unknown;
   try {
@@ -97,7 +108,7 @@ export async function fernAnwendenEntschluesselt(
       const json = JSON.stringify(obj);
       schnappschuss.set(id, json);
       // ohne Prüfsumme sieht der erste Durchgang nach einer Anmeldung die Zeile als geändert; mehr nicht
-      pruef = zeilenPruefsumme(z, cfg.name, id, json).catch(() => null);
+      pruef = bekannt?.json === json ? Promise.resolve(bekannt.pruef) : zeilenPruefsumme(z, cfg.name, id, json).catch(() => null);
     } catch {
       /* nicht serialisierbar: der nächste Durchgang sieht die Zeile als geändert */
     }

@@ -123,6 +123,22 @@ describe("Wache über doppelte Nummern", () => {
     expect(danach).toHaveBeenCalledTimes(5);
   });
 
+  it("eine an ihrer Stelle geänderte Nummer bei gleicher Länge wird gesehen", () => {
+    const liste = [{ nr: "RE-1" }, { nr: "RE-2" }];
+    const ereignisse: unknown[] = [];
+    m.arten.ereignis((e: unknown) => ereignisse.push(e));
+    const waechter = m.nummern.rechnungsnummernWaechter({ liste: () => liste });
+    waechter(z, {});
+    expect(ereignisse).toEqual([]);
+    liste[1]!.nr = "RE-1";
+    waechter(z, {});
+    liste[1] = { nr: "RE-3" };
+    waechter(z, {});
+    liste[0] = { nr: "RE-3" };
+    waechter(z, {});
+    expect(ereignisse).toEqual([{ art: "rechnungsnummer_doppelt", nummern: ["RE-1"] }, { art: "rechnungsnummer_doppelt", nummern: ["RE-3"] }]);
+  });
+
   it("ohne liste() ein Fehler; eine Liste, die wirft, zählt als keine", () => {
     expect(() => m.nummern.rechnungsnummernWaechter({} as never)).toThrow("MehrplatzTabellenArten.rechnungsnummernWaechter: liste() ist Pflicht");
     const danach = vi.fn();

@@ -89,12 +89,14 @@ export interface WaechterZugriff {
   danach?: (zeile: ServerZeile, objekt: Satz) => void;
 }
 
+const nummerVon = (r: unknown): unknown => (r && typeof r === "object" ? (r as Satz).nr : undefined);
+
 /** Die mehrfach vergebenen Nummern (ohne Leerraum am Rand, leere zählen nicht), aufsteigend. */
 export function doppelteNummern(liste: readonly unknown[]): string[] {
   if (!Array.isArray(liste)) return [];
   const zahl = new Map<string, number>();
   for (const r of liste) {
-    const nr = r && typeof r === "object" ? (r as Satz).nr : undefined;
+    const nr = nummerVon(r);
     if (nr === undefined || nr === null) continue;
     const t = String(nr).trim();
     if (t !== "") zahl.set(t, (zahl.get(t) ?? 0) + 1);
@@ -110,6 +112,15 @@ export function rechnungsnummernWaechter(zugriff: WaechterZugriff): (zeile: Serv
   if (!zugriff || typeof zugriff.liste !== "function") throw new Error("MehrplatzTabellenArten.rechnungsnummernWaechter: liste() ist Pflicht");
   nummernkreisPlanen();
   let zuletzt = "";
+  // die Nummern beim letzten Zählen, Stelle für Stelle: sind sie alle noch dieselben, ist es auch das Ergebnis (der
+  // Nachlauf läuft je übernommener Zeile, eine Seite bringt Hunderte, die Liste dazwischen meist unverändert)
+  let gezaehlt: { nummern: unknown[]; doppelt: string[] } | null = null;
+  const doppeltIn = (liste: unknown[]): string[] => {
+    const vorher = gezaehlt;
+    if (vorher && vorher.nummern.length === liste.length && liste.every((r, i) => nummerVon(r) === vorher.nummern[i])) return vorher.doppelt;
+    gezaehlt = { nummern: liste.map(nummerVon), doppelt: doppelteNummern(liste) };
+    return gezaehlt.doppelt;
+  };
   return (zeile, objekt) => {
     let liste: unknown;
     try {
@@ -117,7 +128,7 @@ export function rechnungsnummernWaechter(zugriff: WaechterZugriff): (zeile: Serv
     } catch {
       liste = undefined; // keine Liste: nichts doppelt
     }
-    const doppelt = Array.isArray(liste) ? doppelteNummern(liste) : [];
+    const doppelt = Array.isArray(liste) ? doppeltIn(liste) : [];
     const zeichen = doppelt.join("|");
     if (doppelt.length === 0) zuletzt = "";
     else if (zeichen !== zuletzt) {

@@ -1,6 +1,6 @@
 // Änderungserkennung und Ausgang: nach jedem Speichern vergleicht die Engine jede Tabelle mit ihrem Schnappschuss
 // und reiht jede abweichende Zeile verschlüsselt ein, eine Zeile je Eintrag; verschwundene Zeilen werden Löschungen.
-import { aadBauen, b64, bytesNullen, subtle, utf8 } from "./grundlagen";
+import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "./grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import {
   outboxSetzen,
@@ -49,6 +49,14 @@ export async function pruefSchluesselAbleiten(biKey: CryptoKey): Promise<CryptoK
   } finally {
     bytesNullen(roh);
   }
+}
+
+/**
+ * Der Anfang der Nachricht hinter `zeilenPruefsumme`: die zugehörigen Daten von [tabelle, id, ""]; dahinter steht der
+ * JSON-Text prozentkodiert (so rechnet der Arbeiter des Zugs dieselbe Prüfsumme).
+ */
+export function pruefPraefix(tabelle: string, id: string): Bytes {
+  return aadBauen([tabelle, id, ""]);
 }
 
 /** Prüfsumme des JSON-Texts einer Zeile, an Tabelle und Id gebunden; null ohne Prüfschlüssel. */

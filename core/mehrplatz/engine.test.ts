@@ -407,6 +407,48 @@ describe("Pull", () => {
     neu.engine.deaktivieren();
   });
 
+  describe("zwei Tabellen in einem Abgleich", () => {
+    const betreuer: Zeile[] = [];
+    const cursorVon = (t: string) => p.speicher.kvLesen(p.speicher.cursorSchluessel(M, t));
+    async function zweiBereit(): Promise<void> {
+      betreuer.length = 0;
+      await aktivieren({ tabellen: [tabelle("kunden", kunden), tabelle("betreuer", betreuer)] });
+      p.gesichert.anzahl = 0;
+      p.ereignisse.length = 0;
+    }
+    async function betreuerZeile(id: string, seq: number): Promise<Zeile> {
+      const c = await zeileVerschluesseln({ id }, s.dek, { mandant: M, tabelle: "betreuer", id, version: 1 });
+      return { id, seq: String(seq), version: 1, ...c, geloescht: false };
+    }
+
+    it("ein Sichern für beide; erst danach ihre Cursor und ihre Meldungen", async () => {
+      await zweiBereit();
+      const beimSichern: unknown[] = [];
+      p.gesichert.beim = async () =>
+        beimSichern.push(await cursorVon("kunden"), await cursorVon("betreuer"), p.ereignisse.filter((e) => e.art === "angewendet").length, kunden.length, betreuer.length);
+      antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "1"), seite([await betreuerZeile("b1", 2)], "2"));
+      expect((await ziehen()).ok).toBe(true);
+      p.gesichert.beim = null;
+      expect(beimSichern).toEqual(["0", "0", 0, 1, 1]);
+      expect(p.gesichert.anzahl).toBe(1);
+      expect([await cursorVon("kunden"), await cursorVon("betreuer")]).toEqual(["1", "2"]);
+      expect(p.ereignisse.filter((e) => e.art === "angewendet").map((e) => [e.tabelle, e.ids])).toEqual([["kunden", ["k1"]], ["betreuer", ["b1"]]]);
+    });
+
+    it("scheitert die zweite Tabelle, wird die erste gesichert und ihr Cursor geschrieben; scheitert das Sichern, bleiben beide", async () => {
+      await zweiBereit();
+      antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "1"), () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }));
+      expect((await ziehen()).fehler).toBe("VERBINDUNG_FEHLGESCHLAGEN");
+      expect(p.gesichert.anzahl).toBe(1);
+      expect([await cursorVon("kunden"), await cursorVon("betreuer")]).toEqual(["1", "0"]);
+      await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), "0");
+      p.gesichert.ergebnis = false;
+      antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "1"), seite([await betreuerZeile("b1", 2)], "2"));
+      expect((await ziehen()).fehler).toBe("LOKAL_NICHT_GESICHERT");
+      expect([await cursorVon("kunden"), await cursorVon("betreuer")]).toEqual(["0", "0"]);
+    });
+  });
+
   it("scheitert die zweite Seite, wird die erste gesichert und erst dann ihr Cursor geschrieben", async () => {
     await bereit("0");
     antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })], "3", true), () => ({

@@ -56,14 +56,27 @@ export function zufallsBytes(n: number): Bytes {
 
 /** Standard-Base64 mit "+", "/" und Auffüllung. */
 export function b64(bytes: Uint8Array): string {
+  // wo der Kodierer eingebaut ist, gibt er genau diesen Text
+  if (typeof (bytes as { toBase64?: unknown }).toBase64 === "function") return (bytes as unknown as { toBase64(): string }).toBase64();
   // in Stücken: ein Zeichen je Byte wäre bei großen Dokumenten sehr langsam
   const teile: string[] = [];
   for (let i = 0; i < bytes.length; i += 0x8000) teile.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]));
   return btoa(teile.join(""));
 }
 
+const eingebaut = Uint8Array as unknown as { fromBase64?: (text: string) => Bytes };
+
 /** Base64 zu Bytes; ein Text, der kein Base64 ist, scheitert mit dem Fehler des Dekodierers. */
 export function ausB64(text: string): Bytes {
+  // wo der Dekodierer eingebaut ist, ohne den Umweg über einen Text mit einem Zeichen je Byte; was er ablehnt, geht
+  // den alten Weg, damit Ergebnis und Fehler dieselben bleiben
+  if (eingebaut.fromBase64) {
+    try {
+      return eingebaut.fromBase64(text);
+    } catch {
+      /* atob entscheidet */
+    }
+  }
   const bin = atob(text);
   const aus = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) aus[i] = bin.charCodeAt(i);
@@ -118,8 +131,65 @@ export function salzBytes(saltB64: unknown, meldung: string): Bytes {
  */
 export function aadBauen(teile: readonly unknown[]): Bytes {
   if (!Array.isArray(teile) || teile.length === 0) throw fehler("aadBauen: Teile-Liste fehlt");
-  // encodeURIComponent kodiert genau diese Menge, in großen Hex-Ziffern, und wirft bei einem einzelnen Ersatzzeichen
-  return utf8(teile.map((t) => encodeURIComponent(String(t))).join("|"));
+  const texte = teile.map((t) => String(t));
+  let platz = texte.length;
+  for (const t of texte) platz += t.length * 9;
+  if (aadPuffer.length < platz) aadPuffer = new Uint8Array(Math.max(platz, aadPuffer.length * 2));
+  let o = 0;
+  for (let k = 0; k < texte.length; k++) {
+    if (k > 0) aadPuffer[o++] = 0x7c;
+    o = prozentKodieren(texte[k], aadPuffer, o);
+  }
+  return aadPuffer.slice(0, o);
+}
+
+/** Was die Prozentkodierung unverändert lässt, als Tabelle über ASCII. */
+const UNKODIERT = ((): Uint8Array => {
+  const t = new Uint8Array(128);
+  for (const z of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()") t[z.charCodeAt(0)] = 1;
+  return t;
+})();
+const HEX_GROSS = utf8("0123456789ABCDEF");
+/** Arbeitsfläche der zugehörigen Daten; jedes Ergebnis ist eine eigene Kopie daraus. */
+let aadPuffer = new Uint8Array(4096);
+
+function prozentByte(aus: Uint8Array, o: number, b: number): number {
+  aus[o] = 0x25;
+  aus[o + 1] = HEX_GROSS[b >> 4];
+  aus[o + 2] = HEX_GROSS[b & 15];
+  return o + 3;
+}
+
+/**
+ * Schreibt `text` prozentkodiert ab `o` in `aus` (Platz für 9 Bytes je Zeichen) und gibt das Ende: dieselben Bytes
+ * wie UTF-8 von encodeURIComponent (große Hex-Ziffern, UTF-8 je Codepunkt), ohne den Umweg über einen dreimal so
+ * langen Text; ein einzelnes Ersatzzeichen wirft wie dort einen URIError.
+ */
+function prozentKodieren(text: string, aus: Uint8Array, o: number): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      if (UNKODIERT[c] === 1) aus[o++] = c;
+      else o = prozentByte(aus, o, c);
+    } else if (c < 0x800) {
+      o = prozentByte(aus, o, 0xc0 | (c >> 6));
+      o = prozentByte(aus, o, 0x80 | (c & 63));
+    } else if (c < 0xd800 || c >= 0xe000) {
+      o = prozentByte(aus, o, 0xe0 | (c >> 12));
+      o = prozentByte(aus, o, 0x80 | ((c >> 6) & 63));
+      o = prozentByte(aus, o, 0x80 | (c & 63));
+    } else {
+      const d = c < 0xdc00 && i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (d < 0xdc00 || d >= 0xe000) throw new URIError("URI malformed");
+      i++;
+      const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+      o = prozentByte(aus, o, 0xf0 | (cp >> 18));
+      o = prozentByte(aus, o, 0x80 | ((cp >> 12) & 63));
+      o = prozentByte(aus, o, 0x80 | ((cp >> 6) & 63));
+      o = prozentByte(aus, o, 0x80 | (cp & 63));
+    }
+  }
+  return o;
 }
 
 export interface Chiffrat {

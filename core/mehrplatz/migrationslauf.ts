@@ -23,8 +23,13 @@ export interface AnhangBaustein {
   bereit(): boolean;
   /** Server-Kennung eines Dokumentschlüssels; wirft bei einem Schlüssel ohne gültige Kennung. */
   serverId(schluessel: string): string;
-  /** Lädt den Inhalt hoch und legt danach die Meta-Zeile an; `ohneSpeichern`: der Lauf speichert selbst. */
-  pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean }): Promise<MpErgebnis & { bytes?: number }>;
+  /**
+   * Lädt den Inhalt hoch und legt danach die Meta-Zeile an; `ohneSpeichern`: der Lauf speichert selbst; `vorab`: was
+   * `vorbereiten` für denselben Schlüssel gab.
+   */
+  pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean; vorab?: unknown }): Promise<MpErgebnis & { bytes?: number }>;
+  /** Liest und verschlüsselt einen Inhalt schon, während der vorige hochgeladen wird. */
+  vorbereiten?(schluessel: string): unknown;
   cacheLeeren?(): unknown;
 }
 
@@ -119,6 +124,18 @@ async function biWerte(cfg: TabellenBeschreibung, zeile: Satz, id: string): Prom
   return n > 0 ? aus : undefined;
 }
 
+/** Die Zeilen eines Bündels verschlüsselt (alle zugleich), mit Blindindex, in der Reihenfolge des Bündels. */
+function buendelVerschluesseln(cfg: TabellenBeschreibung, buendel: Array<{ id: string; zeile: Satz }>): Promise<unknown[]> {
+  const dek = mig.dek!;
+  const mandant = mig.mandant!;
+  return Promise.all(
+    buendel.map(async ({ id, zeile }) => {
+      const [{ ct, iv }, bi] = await Promise.all([zeileVerschluesseln(zeile, dek, { mandant, tabelle: cfg.name, id, version: 1 }), biWerte(cfg, zeile, id)]);
+      return bi ? { id, ct, iv, version: 0, geloescht: false, bi } : { id, ct, iv, version: 0, geloescht: false };
+    }),
+  );
+}
+
 async function buendelPushen(tabelle: string, zeilen: unknown[]): Promise<MpErgebnis & { nochmal?: boolean; uebernommen?: unknown[] }> {
   const a = await anfrage("/api/v1/push", "POST", { tabelle, zeilen });
   if (a.ok) {
@@ -162,16 +179,22 @@ export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: Tab
   let pos = 0;
   let fehlerFolge = 0;
   let neuBestimmt = 0;
+  // das nächste Bündel wird schon verschlüsselt, während dieses unterwegs ist; es gilt nur für genau seine Stelle in `offen`
+  let vorbereitet: { ab: number; liste: typeof offen; zeilen: Promise<unknown[]> } | null = null;
+  const bereiten = (ab: number) => {
+    const zeilen = buendelVerschluesseln(cfg, offen.slice(ab, ab + MP_BUENDEL));
+    // ein Fehler zeigt sich, wo das Bündel gebraucht wird; ein verworfenes Bündel bleibt still
+    zeilen.catch(() => undefined);
+    return { ab, liste: offen, zeilen };
+  };
   while (pos < offen.length) {
     const halt = abbruchgrund();
     if (halt) return halt;
     const buendel = offen.slice(pos, pos + MP_BUENDEL);
-    const zeilen: unknown[] = [];
-    for (const { id, zeile } of buendel) {
-      const { ct, iv } = await zeileVerschluesseln(zeile, mig.dek!, { mandant: mig.mandant!, tabelle: cfg.name, id, version: 1 });
-      const bi = await biWerte(cfg, zeile, id);
-      zeilen.push(bi ? { id, ct, iv, version: 0, geloescht: false, bi } : { id, ct, iv, version: 0, geloescht: false });
-    }
+    const v: { ab: number; liste: typeof offen; zeilen: Promise<unknown[]> } = vorbereitet?.ab === pos && vorbereitet.liste === offen ? vorbereitet : bereiten(pos);
+    vorbereitet = null;
+    const zeilen = await v.zeilen;
+    if (pos + buendel.length < offen.length) vorbereitet = bereiten(pos + buendel.length);
     const r = await buendelPushen(cfg.name, zeilen);
     if (r.ok) {
       fehlerFolge = 0;
@@ -252,33 +275,54 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
   const metaIds = lokaleMetaIds();
   let fehlerFolge = 0;
   let ungesichert = 0;
+  const kennung = (d: AnhangSchluessel): string | null => {
+    try {
+      return a.serverId(d.key);
+    } catch {
+      // Ohne gültige Kennung lehnt das Hochladen selbst ab (EINGABE_UNGUELTIG)
+      return null;
+    }
+  };
+  // am Server und lokal verwiesen: fertig. Fehlt die lokale Metazeile (ein Abbruch vor dem Speichern), wird das
+  // Dokument noch einmal hochgeladen, sonst stünde es am Server ohne Verweis
+  const schonDa = (sid: string | null): boolean => sid !== null && s.ids.has(sid) && metaIds.has(sid);
+  const amServerGeloescht = (sid: string | null): boolean => sid !== null && s.geloescht.has(sid);
+  const naechstesZuSenden = (ab: number): AnhangSchluessel | undefined => {
+    for (let j = ab; j < liste.length; j++) if (!schonDa(kennung(liste[j])) && !amServerGeloescht(kennung(liste[j]))) return liste[j];
+    return undefined;
+  };
+  // das nächste hochzuladende Dokument, schon gelesen und verschlüsselt, während dieses unterwegs ist
+  let naechstes: { key: string; vorab: unknown } | null = null;
   try {
     for (let i = 0; i < liste.length; i++) {
       const d = liste[i];
       const halt = abbruchgrund();
       if (halt) return halt;
-      let sid: string | null = null;
-      try {
-        sid = a.serverId(d.key);
-      } catch {
-        // Ohne gültige Kennung lehnt das Hochladen selbst ab (EINGABE_UNGUELTIG)
-        sid = null;
-      }
-      // am Server und lokal verwiesen: fertig. Fehlt die lokale Metazeile (ein Abbruch vor dem Speichern), wird das
-      // Dokument noch einmal hochgeladen, sonst stünde es am Server ohne Verweis
-      if (sid !== null && s.ids.has(sid) && metaIds.has(sid)) {
+      const sid = kennung(d);
+      if (schonDa(sid)) {
         z.uebersprungen++;
         continue;
       }
-      if (sid !== null && s.geloescht.has(sid)) {
+      if (amServerGeloescht(sid)) {
         z.geloeschtAmServer++;
         z.fehlgeschlagen.push({ name: d.name, key: d.key, grund: "am Server bereits gelöscht – bewusst nicht wiederhergestellt" });
         continue;
       }
       fortschritt("Dokumente werden übertragen", d.name, i + 1, liste.length, d.groesse ? Math.round(d.groesse / 1024) + " kB" : "");
+      const vorab = naechstes?.key === d.key ? naechstes.vorab : undefined;
+      naechstes = null;
+      const folgend = a.vorbereiten ? naechstesZuSenden(i + 1) : undefined;
+      if (folgend && a.vorbereiten) {
+        try {
+          naechstes = { key: folgend.key, vorab: a.vorbereiten(folgend.key) };
+        } catch {
+          // ohne Vorbereitung liest und verschlüsselt das Hochladen selbst
+          naechstes = null;
+        }
+      }
       let r: MpErgebnis & { bytes?: number };
       try {
-        r = await a.pushen(d.key, { ohneSpeichern: true });
+        r = await a.pushen(d.key, vorab === undefined ? { ohneSpeichern: true } : { ohneSpeichern: true, vorab });
       } catch (e) {
         r = { ok: false, fehler: "INTERN", meldung: e instanceof Error ? e.message : String(e) };
       }

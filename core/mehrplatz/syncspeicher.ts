@@ -315,13 +315,23 @@ export function metaSchreiben(mandant: string, tabelle: string, id: string, meta
   return kvSchreiben(metaSchluessel(mandant, tabelle, id), meta);
 }
 
-/** Schreibt die Meta-Einträge mehrerer Zeilen einer Tabelle in einer Transaktion. */
-export async function metasSchreiben(mandant: string, tabelle: string, metas: ReadonlyArray<readonly [string, MetaEintrag]>): Promise<void> {
-  if (metas.length === 0) return;
+/**
+ * Schreibt die Meta-Einträge mehrerer Zeilen einer Tabelle in einer Transaktion; mit `seq` hebt dieselbe Transaktion
+ * die Wasserlinie der Tabelle auf diesen Wert (gesenkt wird sie nie).
+ */
+export async function metasSchreiben(mandant: string, tabelle: string, metas: ReadonlyArray<readonly [string, MetaEintrag]>, seq?: string): Promise<void> {
+  if (metas.length === 0 && seq === undefined) return;
   const db = await dbOeffnen();
   const tx = db.transaction(KV, "readwrite");
   const s = tx.objectStore(KV);
   for (const [id, meta] of metas) s.put(meta, metaSchluessel(mandant, tabelle, id));
+  if (seq !== undefined) {
+    const k = seqSchluessel(mandant, tabelle);
+    const stand = s.get(k);
+    stand.onsuccess = () => {
+      if (seqB(seq) > seqB(stand.result)) s.put(seqB(seq).toString(), k);
+    };
+  }
   await transaktionFertig(tx);
 }
 

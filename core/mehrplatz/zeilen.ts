@@ -37,6 +37,11 @@ function zeilenKontextPruefen(ctx: unknown): { aad: Bytes; tabelle: string; id: 
   return { aad: aadBauen([mandant, tabelle, id, String(ctx.version)]), tabelle, id, version: ctx.version };
 }
 
+/** Die zugehörigen Daten einer Zeile; wirft bei einem unvollständigen Kontext wie das Ver- und Entschlüsseln. */
+export function zeilenAad(ctx: ZeilenKontext): Bytes {
+  return zeilenKontextPruefen(ctx).aad;
+}
+
 /** Verschlüsselt das Zeilenobjekt (kompaktes JSON) unter dem DEK; zweimal dieselbe Zeile gibt verschiedene Chiffrate. */
 export async function zeileVerschluesseln(objekt: unknown, dekKey: CryptoKey, ctx: ZeilenKontext): Promise<Chiffrat> {
   if (objekt === undefined || objekt === null) throw fehler("Zeilen-Objekt fehlt");

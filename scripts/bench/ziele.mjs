@@ -45,7 +45,14 @@ export const ZIELE = {
   // jede Zeile einzeln durch Ausgang (IndexedDB), Brücke und eine eigene gepinnte TLS-Verbindung der Hülle, erst nach der
   // Bestätigung die nächste; der Rohweg alle über eine gehaltene Verbindung. Die Messung druckt den Handschlag dazu.
   "mehrplatzabgleich.schieben": { ziel: 5, grund: "eine TLS-Verbindung je Anfrage, wie vorgeschrieben" },
-  "mehrplatzabgleich.ziehen": { ziel: 3 },
+  // Ziehen: Entschlüsseln und Prüfsummen in Arbeitern, die Meta-Einträge einer Seite schreiben sich, während die nächste
+  // übernommen wird; was bleibt, ist Schreiben, das der Rohweg nicht tut
+  "mehrplatzabgleich.ziehen": {
+    ziel: 3,
+    grund:
+      "je übernommener Zeile ein eigener Meta-Eintrag in IndexedDB steht (eine Seite mit 1 000 braucht 55–100 ms bis zum Abschluss ihrer Transaktion) " +
+      "und am Ende der ganze Bestand gesichert wird (0,2–0,4 s), zusammen schon das 2,5- bis 4-Fache des Rohwegs (0,26–0,43 s), der nichts schreibt",
+  },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
