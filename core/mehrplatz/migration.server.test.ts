@@ -293,6 +293,39 @@ describe("Dokumente im Lauf", () => {
     expect((e.bericht as any).anhaenge).toMatchObject({ lokal: 2, uebertragen: 1, uebersprungen: 1 });
   });
 
+  it("gespeichert wird je 25 hochgeladene Dokumente und beim Halt, nicht je Dokument", async () => {
+    const satz = bestand(60);
+    (satz.kunden as Satz[]).forEach((k, i) => (k.anhaenge = [{ key: "anhang:doc" + i, name: "Dok " + i }]));
+    const a = await platz("A1", satz);
+    await a.aktivieren();
+    const { vorSpeichern } = await import("../speicher/speichern");
+    // je Hochladen: wie viele Speicherläufe es bis dahin gab
+    let speicherungen = 0;
+    let zaehlt = true;
+    vorSpeichern.hinzufuegen("testZaehler", () => void (zaehlt && speicherungen++));
+    const vorDemHochladen: number[] = [];
+    a.lauf.anhangBausteinSetzen({
+      bereit: () => true,
+      serverId: (k) => k.replace("anhang:", ""),
+      pushen: async (k) => {
+        vorDemHochladen.push(speicherungen);
+        if (k === "anhang:doc54") a.stand.abbrechen();
+        return { ok: true, bytes: 1 };
+      },
+    });
+    try {
+      expect((await a.lauf.migrieren()).fehler).toBe("ABGEBROCHEN");
+    } finally {
+      zaehlt = false;
+    }
+    expect(vorDemHochladen).toHaveLength(55);
+    // nach dem 25. und dem 50. Dokument je ein Speichern, dazwischen keines
+    expect([vorDemHochladen[24]! - vorDemHochladen[0]!, vorDemHochladen[25]! - vorDemHochladen[24]!, vorDemHochladen[49]! - vorDemHochladen[25]!]).toEqual([0, 1, 0]);
+    expect(vorDemHochladen[50]! - vorDemHochladen[49]!).toBe(1);
+    // der Halt nach dem 55. speichert die letzten fünf
+    expect(speicherungen).toBeGreaterThan(vorDemHochladen[54]!);
+  });
+
   it("ohne bereiten Dokument-Abgleich hält der Lauf nach den Zeilen an", async () => {
     const a = await platz("A1", bestand(3));
     await a.aktivieren();

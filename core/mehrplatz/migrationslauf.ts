@@ -330,6 +330,10 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
         fehlerFolge = 0;
         z.uebertragen++;
         z.bytes += typeof r.bytes === "number" ? r.bytes : 0;
+        if (++ungesichert >= DOKUMENTE_JE_SPEICHERN) {
+          ungesichert = 0;
+          await sichern();
+        }
         await testHalt("migration-dokumente");
         await atemholen();
         continue;
