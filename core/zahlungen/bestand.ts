@@ -69,9 +69,12 @@ function aktuell(): Zaehlung {
   return zaehlen();
 }
 
-/** Zählt neu (einmal je Import, und nach einer Änderung an der Tür vorbei wie einem ersetzten Satz des Abgleichs). */
+/**
+ * Verwirft die Zählung (nach einem Import, und nach einer Änderung an der Tür vorbei wie einem ersetzten Satz des
+ * Abgleichs); gezählt wird beim nächsten Lesen, einmal, auch wenn der Abgleich Tausende Zeilen nacheinander ersetzt.
+ */
 export function zahlungenNeuZaehlen(): void {
-  zaehlen();
+  zaehlung = null;
 }
 
 /** Summe der gebuchten Zahlungen dieser Rechnung in Euro, aus der Zählung. */
