@@ -3,9 +3,10 @@
 import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "./grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import {
+  outboxMehrereSetzen,
   outboxSetzen,
   outboxStatusMelden,
-  zeileLesen,
+  zeilenLesen,
   type AusgangEintrag,
 } from "./syncspeicher";
 import {
@@ -66,27 +67,75 @@ export async function zeilenPruefsumme(z: SyncZustand, tabelle: string, id: stri
   return b64(new Uint8Array(await subtle().sign("HMAC", z.pruefKey, nachricht)));
 }
 
+/** Eine einzureihende Zeile oder Löschung. */
+export interface Einreihung {
+  id: string;
+  obj: Record<string, unknown>;
+  geloescht: boolean;
+  /** Prüfsumme des JSON-Texts, für den Meta-Eintrag nach der Bestätigung */
+  pruef: string | null;
+  /** eine Zeile, die der Schnappschuss nicht kennt (siehe `eintragEinreihen`) */
+  wennNeu: boolean;
+}
+
+/** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
+export interface BuendelErgebnis {
+  erledigt: number;
+  eingereiht: number;
+  fehler?: unknown;
+}
+
 /**
  * Reiht eine Zeile oder Löschung ein oder führt sie in ihren bestehenden Eintrag zusammen; unter der Schleuse. Mit
  * `wennNeu` (eine Zeile, die der Schnappschuss nicht kennt) bleibt eine Zeile ohne Eintrag, die genau so zuletzt
  * bestätigt oder übernommen wurde (nach der Prüfsumme im Meta-Eintrag), draußen. true, wenn eingereiht.
  */
-export function eintragEinreihen(
+export async function eintragEinreihen(
   z: SyncZustand, cfg: TabellenBeschreibung, id: string, obj: Record<string, unknown>, geloescht: boolean, pruef: string | null = null, wennNeu = false,
 ): Promise<boolean> {
+  const r = await eintraegeEinreihen(z, cfg, [{ id, obj, geloescht, pruef, wennNeu }]);
+  if ("fehler" in r) throw r.fehler;
+  return r.eingereiht > 0;
+}
+
+/**
+ * Reiht mehrere Zeilen einer Tabelle (jede Id höchstens einmal) in einem Abschnitt der Schleuse ein, wie jede für
+ * sich: eine Lesetransaktion für ihre Einträge und Meta-Einträge, die Verschlüsselungen zugleich, eine
+ * Schreibtransaktion in der Reihenfolge der Liste. Scheitert die Verschlüsselung eines Postens, werden die davor
+ * geschrieben und er und die danach nicht; scheitert das Schreiben, ist keiner eingereiht.
+ */
+export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, posten: readonly Einreihung[]): Promise<BuendelErgebnis> {
   return inSchleuse(async () => {
-    const { eintrag: bestehend, meta } = await zeileLesen(z.mandant, cfg.name, id);
-    if (wennNeu && !bestehend && pruef !== null && meta?.pruef === pruef && !meta.geloescht) return false;
-    let basis = bestehend?.wert.basisVersion;
-    if (basis === undefined) basis = meta && Number.isInteger(meta.version) ? meta.version : 0;
-    const inhalt = geloescht ? grabstein(id) : obj;
-    const dek = datenschluesselOderFehler(z);
-    const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { mandant: z.mandant, tabelle: cfg.name, id, version: basis + 1 });
-    const bi = await blindWerte(z, cfg, id, obj, geloescht);
-    const wert: AusgangEintrag = { mandant: z.mandant, tabelle: cfg.name, id, basisVersion: basis, zielVersion: basis + 1, ct, iv, geloescht, bi, t: new Date().toISOString() };
-    if (pruef !== null) wert.pruef = pruef;
-    await outboxSetzen(bestehend?.schluessel ?? null, wert);
-    return true;
+    let dek: CryptoKey;
+    try {
+      dek = datenschluesselOderFehler(z);
+    } catch (fehler) {
+      return { erledigt: 0, eingereiht: 0, fehler };
+    }
+    const staende = await zeilenLesen(z.mandant, cfg.name, posten.map((p) => p.id));
+    const werte = await Promise.allSettled(
+      posten.map(async (p, i): Promise<{ schluessel: number | null; wert: AusgangEintrag } | null> => {
+        const { eintrag: bestehend, meta } = staende[i]!;
+        if (p.wennNeu && !bestehend && p.pruef !== null && meta?.pruef === p.pruef && !meta.geloescht) return null;
+        let basis = bestehend?.wert.basisVersion;
+        if (basis === undefined) basis = meta && Number.isInteger(meta.version) ? meta.version : 0;
+        const inhalt = p.geloescht ? grabstein(p.id) : p.obj;
+        const [{ iv, ct }, bi] = await Promise.all([
+          zeileVerschluesseln(inhalt, dek, { mandant: z.mandant, tabelle: cfg.name, id: p.id, version: basis + 1 }),
+          blindWerte(z, cfg, p.id, p.obj, p.geloescht),
+        ]);
+        const wert: AusgangEintrag = { mandant: z.mandant, tabelle: cfg.name, id: p.id, basisVersion: basis, zielVersion: basis + 1, ct, iv, geloescht: p.geloescht, bi, t: new Date().toISOString() };
+        if (p.pruef !== null) wert.pruef = p.pruef;
+        return { schluessel: bestehend?.schluessel ?? null, wert };
+      }),
+    );
+    const gescheitert = werte.findIndex((w) => w.status === "rejected");
+    const erledigt = gescheitert < 0 ? posten.length : gescheitert;
+    const schreiben = werte.slice(0, erledigt).flatMap((w) => (w.status === "fulfilled" && w.value ? [w.value] : []));
+    await outboxMehrereSetzen(schreiben);
+    const aus: BuendelErgebnis = { erledigt, eingereiht: schreiben.length };
+    if (gescheitert >= 0) aus.fehler = (werte[gescheitert] as PromiseRejectedResult).reason;
+    return aus;
   });
 }
 
@@ -109,7 +158,13 @@ export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert
   await outboxSetzen(schluessel, { ...wert, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });
 }
 
-/** Ein Einreihdurchgang über alle Tabellen; wirft den ersten Fehler. */
+/** So viele geänderte Zeilen einer Tabelle teilen sich einen Abschnitt der Schleuse und je eine Transaktion. */
+const EINREIH_BUENDEL = 250;
+
+/**
+ * Ein Einreihdurchgang über alle Tabellen; wirft den ersten Fehler. Geänderte Zeilen gehen bündelweise hinaus, in der
+ * Reihenfolge der Liste; der Schnappschuss einer Zeile ändert sich erst, wenn ihr Eintrag geschrieben ist.
+ */
 export async function aenderungenEinreihen(): Promise<void> {
   const z = zustand;
   if (!syncBereit(z)) return;
@@ -124,6 +179,31 @@ export async function aenderungenEinreihen(): Promise<void> {
     }
     if (!Array.isArray(zeilen)) continue;
     const schnappschuss = schnapp(z, cfg.name);
+    let buendel: Array<Einreihung & { json: string | null }> = [];
+    const ids = new Set<string>();
+    const abschicken = async (): Promise<void> => {
+      const posten = buendel;
+      buendel = [];
+      ids.clear();
+      if (posten.length === 0) return;
+      // nach einer Anmeldung ist der Schnappschuss leer: was der Server schon so hat, geht nicht noch einmal hinaus
+      const pruefs = await Promise.all(posten.map((p) => (p.json === null ? null : zeilenPruefsumme(z, cfg.name, p.id, p.json))));
+      posten.forEach((p, i) => (p.pruef = pruefs[i]!));
+      const r = await eintraegeEinreihen(z, cfg, posten);
+      for (const p of posten.slice(0, r.erledigt)) {
+        if (p.json === null) schnappschuss.delete(p.id);
+        else schnappschuss.set(p.id, p.json);
+      }
+      gezaehlt += r.eingereiht;
+      if ("fehler" in r) throw r.fehler;
+    };
+    const dazu = async (p: Einreihung & { json: string | null }): Promise<void> => {
+      // dieselbe Id zweimal: die zweite vergleicht mit dem, was die erste hinterlässt
+      if (ids.has(p.id)) await abschicken();
+      buendel.push(p);
+      ids.add(p.id);
+      if (buendel.length >= EINREIH_BUENDEL) await abschicken();
+    };
     const gesehen = new Set<string>();
     for (const el of zeilen as unknown[]) {
       if (!el || typeof el !== "object") continue;
@@ -137,18 +217,16 @@ export async function aenderungenEinreihen(): Promise<void> {
       } catch {
         continue;
       }
+      if (ids.has(id)) await abschicken();
       if (schnappschuss.get(id) === json) continue;
-      // nach einer Anmeldung ist der Schnappschuss leer: was der Server schon so hat, geht nicht noch einmal hinaus
-      const pruef = await zeilenPruefsumme(z, cfg.name, id, json);
-      if (await eintragEinreihen(z, cfg, id, el as Record<string, unknown>, false, pruef, !schnappschuss.has(id))) gezaehlt++;
-      schnappschuss.set(id, json);
+      await dazu({ id, obj: el as Record<string, unknown>, geloescht: false, pruef: null, wennNeu: !schnappschuss.has(id), json });
     }
+    await abschicken();
     for (const id of [...schnappschuss.keys()]) {
       if (gesehen.has(id)) continue;
-      await eintragEinreihen(z, cfg, id, grabstein(id), true);
-      schnappschuss.delete(id);
-      gezaehlt++;
+      await dazu({ id, obj: grabstein(id), geloescht: true, pruef: null, wennNeu: false, json: null });
     }
+    await abschicken();
   }
   if (gezaehlt > 0) {
     await outboxStatusMelden();

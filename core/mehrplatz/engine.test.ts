@@ -1,7 +1,7 @@
 // Die Sync-Engine gegen nachgebildete Antworten der Hüllen-Kanäle: Aktivierung, Hüllen, Einreihen, Sperre, Pull.
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { zeileVerschluesseln } from "./zeilen";
+import { zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import type { MpErgebnis, MpQuelle } from "./transport";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
 
@@ -206,6 +206,33 @@ describe("Einreihen", () => {
     expect(await ausgang()).toEqual([]);
     expect(p.ereignisse.at(-1)).toMatchObject({ art: "fehler", code: "EINREIHEN_FEHLGESCHLAGEN", meldung: "kaputt" });
     expect(p.gesichert.anzahl).toBe(vorher);
+  });
+
+  it.each([
+    ["scheitert die zweite von drei Zeilen", ["k2"], ["k1"], ["k1", "k2", "k3"]],
+    ["scheitert die erste", ["k1"], [], ["k1", "k2", "k3"]],
+    ["scheitert keine", [], ["k1", "k2", "k3"], ["k1", "k2", "k3"]],
+  ])("Einreihen im Bündel: %s, stehen die davor im Ausgang; der nächste Durchgang holt den Rest in Reihenfolge", async (_n, kaputt, erst, danach) => {
+    let heil = false;
+    const bi = (z: Zeile) => {
+      if (!heil && kaputt.includes(String(z.id))) throw new Error("kaputt");
+      return z.name;
+    };
+    p.stand.zustand!.tabellen = [{ name: "kunden", liste: () => kunden, bi: { bi_name: bi } }];
+    kunden.push({ id: "k1", name: "A" }, { id: "k2", name: "B" }, { id: "k3", name: "C" });
+    expect(await p.speichern(true)).toBe(true);
+    expect((await ausgang()).map((e) => e.id)).toEqual(erst);
+    heil = true;
+    await p.speichern(true);
+    expect((await ausgang()).map((e) => e.id)).toEqual(danach);
+  });
+
+  it("dieselbe Id zweimal in der Liste: ein Eintrag mit dem Inhalt der zweiten", async () => {
+    kunden.push({ id: "k1", name: "A" }, { id: "k2", name: "B" }, { id: "k1", name: "C" });
+    await p.speichern(true);
+    const e = await ausgang();
+    expect(e.map((x) => x.id)).toEqual(["k1", "k2"]);
+    expect(await zeileEntschluesseln(e[0]!, s.dek, { mandant: M, tabelle: "kunden", id: "k1", version: 1 })).toEqual({ id: "k1", name: "C" });
   });
 
   it("gesperrt Geändertes findet der erste Durchgang nach dem Entsperren", async () => {

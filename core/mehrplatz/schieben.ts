@@ -92,9 +92,12 @@ export async function anstossen(): Promise<MpErgebnis> {
 
 /** Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss. */
 async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
+  // der nächste kommt aus der Transaktion der Bestätigung; gelesen wird nur, wo sie keinen mitbringt
+  let naechster: AusgangZeile | null = null;
   for (;;) {
     if (zustand !== z || !syncBereit(z)) return null;
-    const erster = await outboxErster(z.mandant);
+    const erster: AusgangZeile | null = naechster ?? (await outboxErster(z.mandant));
+    naechster = null;
     if (!erster) return null;
     const a = await anfrage("/api/v1/push", "POST", pushZeile(erster.wert), { schemaVersion: z.schemaVersion });
     if (zustand !== z) return null; // der Zustand ist fort: nichts schreiben, ein späterer schickt den Eintrag wieder
@@ -106,8 +109,9 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
         return null;
       }
       // der seq-Wächter läuft in der Transaktion der Bestätigung: trifft er, bleibt der Eintrag und nichts ist geschrieben
-      const weiter = await inSchleuse(() => abschliessen(z, erster, b, daten.max_seq));
-      if (weiter !== true) return weiter === false ? null : weiter;
+      const aus: Abschluss = await inSchleuse(() => abschliessen(z, erster, b, daten.max_seq));
+      if (!aus.weiter) return aus.ergebnis;
+      naechster = aus.naechster;
       await outboxStatusMelden();
       continue;
     }
@@ -123,24 +127,27 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
   }
 }
 
+/** Wie eine Bestätigung endet: weiter (mit dem schon gelesenen nächsten Eintrag, wenn es einen gibt) oder Schluss. */
+type Abschluss = { weiter: true; naechster: AusgangZeile | null } | { weiter: false; ergebnis: MpErgebnis | null };
+
 /**
  * Nach der Bestätigung, unter der Schleuse: der seq-Wächter, dann löschen, wenn der Eintrag noch genau das Geschickte
- * hält, sonst neu aufsetzen. true: weiter mit dem nächsten; false: der Lauf endet; ein Ergebnis: der Rückschritt-Halt.
+ * hält, sonst neu aufsetzen. Schluss mit Ergebnis nur beim Rückschritt-Halt.
  */
-async function abschliessen(z: SyncZustand, gesendet: AusgangZeile, b: { seq?: unknown; version?: unknown }, maxSeq: unknown): Promise<boolean | MpErgebnis> {
+async function abschliessen(z: SyncZustand, gesendet: AusgangZeile, b: { seq?: unknown; version?: unknown }, maxSeq: unknown): Promise<Abschluss> {
   const e = gesendet.wert;
   const version = Number(b.version);
   const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}) };
-  const { jetzt, geloescht, hinter } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq]);
-  if (hinter) return seqRueckschritt(e.tabelle, hinter.wert, hinter.stand);
-  if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return true;
+  const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq]);
+  if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
+  if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return { weiter: true, naechster: null };
   if (geloescht) {
     melden({ art: "zeile_uebertragen", tabelle: e.tabelle, id: e.id, geloescht: e.geloescht, version });
-    return true;
+    return { weiter: true, naechster: naechster ?? null };
   }
-  if (!z.dek) return false; // gesperrt: der Eintrag bleibt, wie er ist
+  if (!z.dek) return { weiter: false, ergebnis: null }; // gesperrt: der Eintrag bleibt, wie er ist
   await eintragRebasieren(z, gesendet.schluessel, jetzt, version);
-  return true;
+  return { weiter: true, naechster: null };
 }
 
 function istServerZeile(w: unknown): w is ServerZeile {

@@ -69,6 +69,24 @@ describe("Ausgang", () => {
     expect(await outboxAnzahlIntern("a", true)).toBe(1);
     expect((await outboxErster("b"))?.schluessel).toBe(b);
   });
+
+  it("die Bestätigung liest den nächsten Eintrag des Mandanten mit, über fremde hinweg; nach dem letzten keinen", async () => {
+    const meta = { version: 1, seq: "1", geloescht: false };
+    const a1 = await outboxSetzen(null, eintrag("a", "kunden", "1"));
+    await outboxSetzen(null, eintrag("b", "kunden", "1"));
+    const a2 = await outboxSetzen(null, eintrag("a", "kunden", "2"));
+    expect(await bestaetigungSchreiben({ schluessel: a1, wert: eintrag("a", "kunden", "1") }, meta)).toMatchObject({
+      geloescht: true,
+      naechster: { schluessel: a2, wert: eintrag("a", "kunden", "2") },
+    });
+    // nicht gelöscht (inzwischen geändert): kein nächster, der Eintrag bleibt der älteste
+    await outboxSetzen(a2, { ...eintrag("a", "kunden", "2"), ct: "später" });
+    expect((await bestaetigungSchreiben({ schluessel: a2, wert: eintrag("a", "kunden", "2") }, meta)).naechster).toBeUndefined();
+    expect((await outboxErster("a"))?.schluessel).toBe(a2);
+    expect((await bestaetigungSchreiben({ schluessel: a2, wert: { ...eintrag("a", "kunden", "2"), ct: "später" } }, meta)).naechster).toBeNull();
+    expect(await outboxErster("a")).toBeNull();
+    expect((await outboxErster("b"))?.wert.id).toBe("1");
+  });
 });
 
 describe("Schlüssel und seq", () => {

@@ -151,18 +151,34 @@ export async function outboxFinden(mandant: string, tabelle: string, id: string)
   return c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null;
 }
 
+export interface ZeilenStand {
+  eintrag: AusgangZeile | null;
+  meta: MetaEintrag | null;
+}
+
 /** Der Ausgangseintrag und der Meta-Eintrag einer Zeile, in einer Transaktion gelesen. */
-export async function zeileLesen(mandant: string, tabelle: string, id: string): Promise<{ eintrag: AusgangZeile | null; meta: MetaEintrag | null }> {
+export async function zeileLesen(mandant: string, tabelle: string, id: string): Promise<ZeilenStand> {
+  return (await zeilenLesen(mandant, tabelle, [id]))[0]!;
+}
+
+/** Ausgangs- und Meta-Einträge mehrerer Zeilen einer Tabelle, alle Lesungen zugleich in einer Transaktion. */
+export async function zeilenLesen(mandant: string, tabelle: string, ids: readonly string[]): Promise<ZeilenStand[]> {
   const db = await dbOeffnen();
   const tx = db.transaction([KV, AUSGANG], "readonly");
-  const [c, m] = await Promise.all([
-    anfrageWarten(tx.objectStore(AUSGANG).index(INDEX_ZEILE).openCursor(IDBKeyRange.only([mandant, tabelle, id]))),
-    anfrageWarten(tx.objectStore(KV).get(metaSchluessel(mandant, tabelle, id))),
-  ]);
-  return {
-    eintrag: c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null,
-    meta: m && typeof m === "object" ? (m as MetaEintrag) : null,
-  };
+  const index = tx.objectStore(AUSGANG).index(INDEX_ZEILE);
+  const kv = tx.objectStore(KV);
+  return Promise.all(
+    ids.map(async (id) => {
+      const [c, m] = await Promise.all([
+        anfrageWarten(index.openCursor(IDBKeyRange.only([mandant, tabelle, id]))),
+        anfrageWarten(kv.get(metaSchluessel(mandant, tabelle, id))),
+      ]);
+      return {
+        eintrag: c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null,
+        meta: m && typeof m === "object" ? (m as MetaEintrag) : null,
+      };
+    }),
+  );
 }
 
 /** Die Ids dieser Tabelle mit ausstehendem Eintrag (nur die Schlüssel des Index, ohne die Einträge zu lesen). */
@@ -210,18 +226,38 @@ export async function outboxSetzen(schluessel: number | null, wert: AusgangEintr
   return k;
 }
 
+/**
+ * Schreibt mehrere Einträge in einer Transaktion und in dieser Reihenfolge: ohne Schlüssel hinten an (neue Schlüssel
+ * steigen in der Reihenfolge der Liste), mit Schlüssel an seinem Platz. Scheitert sie, ist keiner geschrieben.
+ */
+export async function outboxMehrereSetzen(eintraege: ReadonlyArray<{ schluessel: number | null; wert: AusgangEintrag }>): Promise<void> {
+  if (eintraege.length === 0) return;
+  const db = await dbOeffnen();
+  const tx = db.transaction(AUSGANG, "readwrite");
+  const s = tx.objectStore(AUSGANG);
+  for (const { schluessel, wert } of eintraege) {
+    if (schluessel === null) s.add(wert);
+    else s.put(wert, schluessel);
+  }
+  await transaktionFertig(tx);
+  for (const { schluessel, wert } of eintraege) anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+}
+
 /** Was die Bestätigung eines Pushs fand: den Eintrag vor dem Löschen (null, wenn fort), ob gelöscht, oder den seq-Rückschritt. */
 export interface Bestaetigung {
   jetzt: AusgangEintrag | null;
   geloescht: boolean;
   /** ein Wert der Antwort unter der Wasserlinie: dann ist nichts geschrieben */
   hinter?: { wert: string; stand: string };
+  /** nach dem Löschen der nun älteste Eintrag des Mandanten, aus derselben Transaktion; null, wenn keiner folgt */
+  naechster?: AusgangZeile | null;
 }
 
 /**
  * Nach der Bestätigung eines Pushs in einer Transaktion: zuerst der seq-Wächter über `seqWerte` (ein Wert unter der
  * Wasserlinie schreibt nichts), dann die Wasserlinie heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
- * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion).
+ * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion). Dabei gelesen: der nächste
+ * Eintrag des Mandanten hinter dem gesendeten, der nach dem Löschen der älteste ist (neue Einträge kommen nur hinten an).
  */
 export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = []): Promise<Bestaetigung> {
   const e = gesendet.wert;
@@ -231,8 +267,12 @@ export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEi
   const ausgang = tx.objectStore(AUSGANG);
   const aus: Bestaetigung = { jetzt: null, geloescht: false };
   const seqKey = seqSchluessel(e.mandant, e.tabelle);
+  // die drei Lesungen zugleich; ihre Antworten kommen in dieser Reihenfolge
   const standAnf = kv.get(seqKey);
-  standAnf.onsuccess = () => {
+  const eintragAnf = ausgang.get(gesendet.schluessel);
+  const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
+  let naechster: AusgangZeile | null = null;
+  eintragAnf.onsuccess = () => {
     const stand = seqB(standAnf.result).toString();
     const wache = seqWache(stand, seqWerte);
     if ("hinter" in wache) {
@@ -241,18 +281,27 @@ export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEi
     }
     if (wache.neu !== stand) kv.put(wache.neu, seqKey);
     kv.put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
-    const anf = ausgang.get(gesendet.schluessel);
-    anf.onsuccess = () => {
-      const j = (anf.result as AusgangEintrag | undefined) ?? null;
-      aus.jetzt = j;
-      if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
-        ausgang.delete(gesendet.schluessel);
-        aus.geloescht = true;
-      }
-    };
+    const j = (eintragAnf.result as AusgangEintrag | undefined) ?? null;
+    aus.jetzt = j;
+    if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
+      ausgang.delete(gesendet.schluessel);
+      aus.geloescht = true;
+    }
+  };
+  folgeAnf.onsuccess = () => {
+    const c = folgeAnf.result;
+    if (!c) return;
+    const wert = c.value as AusgangEintrag;
+    // Einträge eines anderen Mandanten warten auf ihn
+    if (wert.mandant !== e.mandant) return c.continue();
+    naechster = { schluessel: c.primaryKey as number, wert };
   };
   await transaktionFertig(tx);
-  if (aus.geloescht) anzahlAendern(e.mandant, -1);
+  if (aus.geloescht) {
+    anzahlAendern(e.mandant, -1);
+    aus.naechster = naechster;
+    if (naechster) ersterAb.set(e.mandant, (naechster as AusgangZeile).schluessel);
+  }
   return aus;
 }
 

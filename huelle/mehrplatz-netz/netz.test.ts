@@ -223,6 +223,37 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(p.empfangen()).toBe(0);
   });
 
+  it("der gemerkte Pin des zuletzt gesehenen Zertifikats: ein anderer Schlüssel wird bei jeder Verbindung abgewiesen", async () => {
+    p = await rohPartner();
+    const fremd = await rohPartner();
+    try {
+      const c = client();
+      await koppeln(c.netz, p.port);
+      const { spkiPin } = (pinDateiLesen(path.join(c.ordner, "mehrplatz-kopplung.json")) as { kopplung: { spkiPin: string } }).kopplung;
+      // derselbe gepinnte Schlüssel, aber abwechselnd der richtige und ein fremder Partner am anderen Port
+      const gegen = (port: number) => {
+        const o = mkdtempSync(path.join(os.tmpdir(), "mpnetz-"));
+        writeFileSync(path.join(o, "mehrplatz-kopplung.json"), JSON.stringify({ format: "ZAVMP-PIN1", host: "127.0.0.1", port, spkiPin, gekoppeltAm: null }));
+        return client(o);
+      };
+      for (const [partner, erwartet] of [
+        [p, { ok: true, status: 200, daten: { laeuft_ab: 1 } }],
+        [fremd, { ok: false, fehler: "SERVER_IDENTITAET_GEAENDERT", meldung: FEHLERTEXT_IDENTITAET }],
+        [p, { ok: true, status: 200, daten: { laeuft_ab: 1 } }],
+        [fremd, { ok: false, fehler: "SERVER_IDENTITAET_GEAENDERT", meldung: FEHLERTEXT_IDENTITAET }],
+      ] as const) {
+        const d = gegen(partner.port);
+        offen.push(d.netz);
+        expect(await d.netz.anfrage("/api/v1/login", "POST", {}, {})).toEqual(erwartet);
+        expect(d.ereignisse.filter((e) => e.art === "pin_fehler").length).toBe(erwartet.ok ? 0 : 1);
+      }
+      // der fremde Partner hat nie Anwendungsdaten gesehen
+      expect(fremd.empfangen()).toBe(0);
+    } finally {
+      await fremd.beenden();
+    }
+  });
+
   it("Servername nur für einen Hostnamen, nicht für eine IPv4-Adresse; Handshake ohne Pin meldet nichts", async () => {
     p = await rohPartner();
     const c = client();

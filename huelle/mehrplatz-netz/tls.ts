@@ -19,9 +19,26 @@ export class NetzFehler extends Error {
   }
 }
 
+/**
+ * Schlüsseltausch zuerst über X25519: ohne Vorgabe wählt der Server P-384, dessen Rechnung den Handschlag je Anfrage
+ * ein Mehrfaches kostet. Die NIST-Kurven bleiben für Server ohne X25519.
+ */
+export const SCHLUESSELTAUSCH = "X25519:P-256:P-384:P-521";
+
+let kontext: tls.SecureContext | null = null;
+
+/** Ein Kontext für alle Verbindungen: er hält nur die Einstellungen, keine Sitzung wird wieder aufgenommen. */
+function tlsKontext(): tls.SecureContext {
+  kontext ??= tls.createSecureContext({ minVersion: "TLSv1.2", ecdhCurve: SCHLUESSELTAUSCH });
+  return kontext;
+}
+
+function pinAusZert(c: X509Certificate): string {
+  return createHash("sha256").update(c.publicKey.export({ type: "spki", format: "der" })).digest("base64");
+}
+
 export function spkiPinAusCertDer(certDer: Buffer): string {
-  const spki = new X509Certificate(certDer).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
+  return pinAusZert(new X509Certificate(certDer));
 }
 
 function isoOderNull(text: string): string | null {
@@ -29,17 +46,35 @@ function isoOderNull(text: string): string | null {
   return Number.isFinite(t) ? new Date(t).toISOString() : null;
 }
 
+function restTageBis(gueltigBis: string | null, jetzt: number): number | null {
+  return gueltigBis === null ? null : Math.floor((Date.parse(gueltigBis) - jetzt) / 86400000);
+}
+
 export function zertMetadaten(certDer: Buffer, jetzt: number = Date.now()) {
   const c = new X509Certificate(certDer);
   const gueltigAb = isoOderNull(c.validFrom);
   const gueltigBis = isoOderNull(c.validTo);
-  return {
-    betreff: c.subject ?? "",
-    aussteller: c.issuer ?? "",
-    gueltigAb,
-    gueltigBis,
-    restTage: gueltigBis === null ? null : Math.floor((Date.parse(gueltigBis) - jetzt) / 86400000),
-  };
+  return { betreff: c.subject ?? "", aussteller: c.issuer ?? "", gueltigAb, gueltigBis, restTage: restTageBis(gueltigBis, jetzt) };
+}
+
+interface ZertKenntnis {
+  der: Buffer;
+  pin: string;
+  gueltigBis: string | null;
+}
+
+let zuletzt: ZertKenntnis | null = null;
+
+/**
+ * Pin und Ablauf eines Zertifikats. Die Bytes des zuletzt gesehenen werden nicht noch einmal ausgewertet: jede
+ * Verbindung vergleicht das vorgelegte Zertifikat Byte für Byte, ein anderer Schlüssel wird immer neu gerechnet.
+ */
+export function zertKennen(certDer: Buffer): ZertKenntnis {
+  if (zuletzt && zuletzt.der.equals(certDer)) return zuletzt;
+  const c = new X509Certificate(certDer);
+  const k = { der: Buffer.from(certDer), pin: pinAusZert(c), gueltigBis: isoOderNull(c.validTo) };
+  zuletzt = k;
+  return k;
 }
 
 export function pinsGleich(a: string, b: string): boolean {
@@ -58,18 +93,19 @@ export interface ZertWache {
 export function ablaufPruefen(certDer: Buffer, w: ZertWache): void {
   try {
     const jetzt = w.jetzt();
-    const m = zertMetadaten(certDer, jetzt);
-    if (m.restTage === null || m.restTage > ZERT_WARNUNG_AB_TAGEN) return;
+    const { gueltigBis } = zertKennen(certDer);
+    const restTage = restTageBis(gueltigBis, jetzt);
+    if (restTage === null || restTage > ZERT_WARNUNG_AB_TAGEN) return;
     if (jetzt - w.letzteWarnungMs <= ZERT_WARNUNG_DROSSEL_MS) return;
     w.letzteWarnungMs = jetzt;
-    if (m.restTage < 0) {
-      w.ereignis({ art: "zert_abgelaufen", restTage: m.restTage, gueltigBis: m.gueltigBis, meldung: "Das Server-Zertifikat ist abgelaufen. Bitte umgehend erneuern." });
+    if (restTage < 0) {
+      w.ereignis({ art: "zert_abgelaufen", restTage, gueltigBis, meldung: "Das Server-Zertifikat ist abgelaufen. Bitte umgehend erneuern." });
     } else {
       w.ereignis({
         art: "zert_warnung",
-        restTage: m.restTage,
-        gueltigBis: m.gueltigBis,
-        meldung: `Das Server-Zertifikat läuft in ${m.restTage} Tagen ab. Bitte rechtzeitig erneuern.`,
+        restTage,
+        gueltigBis,
+        meldung: `Das Server-Zertifikat läuft in ${restTage} Tagen ab. Bitte rechtzeitig erneuern.`,
       });
     }
   } catch {
@@ -88,7 +124,7 @@ export function verbindeGeprueft(
     const socket = tls.connect({
       host,
       port,
-      minVersion: "TLSv1.2",
+      secureContext: tlsKontext(),
       rejectUnauthorized: false,
       checkServerIdentity: () => undefined,
       ...(isIP(host) ? {} : { servername: host }),
@@ -113,7 +149,7 @@ export function verbindeGeprueft(
       if (!certDer) return ende(new NetzFehler("KEIN_ZERTIFIKAT", "Der Server hat kein Zertifikat vorgelegt – Verbindung abgelehnt."));
       let pin: string;
       try {
-        pin = spkiPinAusCertDer(certDer);
+        pin = zertKennen(certDer).pin;
       } catch {
         return ende(new NetzFehler("ZERTIFIKAT_UNLESBAR", "Das Server-Zertifikat ist nicht auswertbar – Verbindung abgelehnt."));
       }

@@ -105,16 +105,20 @@ async function rohSchieben(port, agent, token, dek, texte) {
 
 const HANDSCHLAG_PROBEN = 200;
 
+/** Der Schlüsseltausch der Hülle (huelle/mehrplatz-netz/tls.ts), damit der gemessene Handschlag ihrer ist. */
+const SCHLUESSELTAUSCH = "X25519:P-256:P-384:P-521";
+
 /**
  * Was der Aufbau einer TLS-Verbindung je Anfrage kostet, in ms: dieselbe kleine Anfrage (ein Zug ohne neue Zeilen)
- * einmal über die gehaltene Verbindung, einmal je Anfrage über eine neue (ohne Sitzungswiederaufnahme, wie die Hülle).
+ * einmal über die gehaltene Verbindung, einmal je Anfrage über eine neue (ohne Sitzungswiederaufnahme und mit
+ * demselben Schlüsseltausch wie die Hülle).
  */
 async function handschlagMessen(port, agent, token, seit) {
   const body = { tabelle: "kundenroh", seit_seq: seit };
   const kopf = { "x-zav-schema-version": "1" };
   const mal = async (neu) => {
     const t0 = performance.now();
-    for (let i = 0; i < HANDSCHLAG_PROBEN; i++) await anfrage(port, neu ? new https.Agent({ keepAlive: false, maxCachedSessions: 0 }) : agent, "POST", "/api/v1/pull", body, token, kopf);
+    for (let i = 0; i < HANDSCHLAG_PROBEN; i++) await anfrage(port, neu ? new https.Agent({ keepAlive: false, maxCachedSessions: 0, ecdhCurve: SCHLUESSELTAUSCH }) : agent, "POST", "/api/v1/pull", body, token, kopf);
     return (performance.now() - t0) / HANDSCHLAG_PROBEN;
   };
   const gehalten = await mal(false);
