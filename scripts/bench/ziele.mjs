@@ -44,7 +44,12 @@ export const ZIELE = {
   // Abgleich zweier Arbeitsplätze: Engine, Brücke und Hülle gegen dieselben Anfragen roh über eine gehaltene Verbindung
   // jede Zeile einzeln durch Ausgang (IndexedDB), Brücke und eine eigene gepinnte TLS-Verbindung der Hülle, erst nach der
   // Bestätigung die nächste; der Rohweg alle über eine gehaltene Verbindung. Die Messung druckt den Handschlag dazu.
-  "mehrplatzabgleich.schieben": { ziel: 5, grund: "eine TLS-Verbindung je Anfrage, wie vorgeschrieben" },
+  "mehrplatzabgleich.schieben": {
+    ziel: 5,
+    grund:
+      "jede Zeile über eine eigene neue gepinnte TLS-Verbindung geht und erst nach ihrer Bestätigung die nächste, wie vorgeschrieben: " +
+      "je Zeile Handschlag ≈ 3 ms, Aufruf der Seite an die Hülle ≈ 3–5 ms, Bestätigung in IndexedDB ≈ 2 ms, gegen ≈ 3 ms je Zeile roh über eine gehaltene Verbindung",
+  },
   // Ziehen: Entschlüsseln und Prüfsummen in Arbeitern, die Meta-Einträge einer Seite schreiben sich, während die nächste
   // übernommen wird; was bleibt, ist Schreiben, das der Rohweg nicht tut
   "mehrplatzabgleich.ziehen": {
