@@ -293,8 +293,9 @@ describe("Dokumente im Lauf", () => {
     expect((e.bericht as any).anhaenge).toMatchObject({ lokal: 2, uebertragen: 1, uebersprungen: 1 });
   });
 
-  it("gespeichert wird je 25 hochgeladene Dokumente und beim Halt, nicht je Dokument", async () => {
-    const satz = bestand(60);
+  it("gespeichert wird je DOKUMENTE_JE_SPEICHERN hochgeladene Dokumente und beim Halt, nicht je Dokument", async () => {
+    const { DOKUMENTE_JE_SPEICHERN: n } = await import("./migrationslauf");
+    const satz = bestand(2 * n + 10);
     (satz.kunden as Satz[]).forEach((k, i) => (k.anhaenge = [{ key: "anhang:doc" + i, name: "Dok " + i }]));
     const a = await platz("A1", satz);
     await a.aktivieren();
@@ -309,7 +310,7 @@ describe("Dokumente im Lauf", () => {
       serverId: (k) => k.replace("anhang:", ""),
       pushen: async (k) => {
         vorDemHochladen.push(speicherungen);
-        if (k === "anhang:doc54") a.stand.abbrechen();
+        if (k === "anhang:doc" + (2 * n + 4)) a.stand.abbrechen();
         return { ok: true, bytes: 1 };
       },
     });
@@ -318,12 +319,12 @@ describe("Dokumente im Lauf", () => {
     } finally {
       zaehlt = false;
     }
-    expect(vorDemHochladen).toHaveLength(55);
-    // nach dem 25. und dem 50. Dokument je ein Speichern, dazwischen keines
-    expect([vorDemHochladen[24]! - vorDemHochladen[0]!, vorDemHochladen[25]! - vorDemHochladen[24]!, vorDemHochladen[49]! - vorDemHochladen[25]!]).toEqual([0, 1, 0]);
-    expect(vorDemHochladen[50]! - vorDemHochladen[49]!).toBe(1);
-    // der Halt nach dem 55. speichert die letzten fünf
-    expect(speicherungen).toBeGreaterThan(vorDemHochladen[54]!);
+    const v = vorDemHochladen;
+    expect(v).toHaveLength(2 * n + 5);
+    // nach dem n-ten und dem 2n-ten Dokument je ein Speichern, dazwischen keines
+    expect([v[n - 1]! - v[0]!, v[n]! - v[n - 1]!, v[2 * n - 1]! - v[n]!, v[2 * n]! - v[2 * n - 1]!]).toEqual([0, 1, 0, 1]);
+    // der Halt speichert die letzten fünf
+    expect(speicherungen).toBeGreaterThan(v[2 * n + 4]!);
   });
 
   it("ohne bereiten Dokument-Abgleich hält der Lauf nach den Zeilen an", async () => {

@@ -240,8 +240,11 @@ export interface AnhangZaehler {
 }
 
 const LOKALE_FEHLER = new Set(["ANHANG_LOKAL_FEHLT", "LOKAL_UNLESBAR", "EINGABE_UNGUELTIG"]);
-/** So viele hochgeladene Dokumente, dann wird gespeichert (jedes einzeln hieße den ganzen Bestand je Dokument). */
-const DOKUMENTE_JE_SPEICHERN = 25;
+/**
+ * So viele hochgeladene Dokumente, dann wird gespeichert: jedes einzeln hieße den ganzen Bestand je Dokument (ein
+ * Speichern kostet so viel wie Dutzende Dokumente); nach einem Abbruch gehen höchstens so viele noch einmal hinaus.
+ */
+export const DOKUMENTE_JE_SPEICHERN = 100;
 
 /** Die Ids der lokalen Dokument-Metazeilen. */
 function lokaleMetaIds(): Set<string> {

@@ -61,7 +61,12 @@ export const ZIELE = {
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
-  "datenuebernahme": { ziel: 1.5 },
+  "datenuebernahme": {
+    ziel: 1.5,
+    grund:
+      "die Freigabe den ganzen Mandanten vom Cursor 0 zurückliest (die echte Aktivierung) und der Zählbericht Server und lokal zählt, " +
+      "was der Rohweg nicht tut: beides zusammen (Zeiten in der Zeile) ist schon mehr als die Hälfte des ganzen Rohwegs",
+  },
   // Anhang im Mehrplatzbetrieb: Base64 über die Brücke der Hülle hin und zurück, Metazeile schieben und ziehen
   "anhangabgleich": { ziel: 3 },
   "pdf": { ziel: 1.5 },
