@@ -5,6 +5,9 @@ import { statSync } from "node:fs";
 import { abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
 import { SICHERUNG_PW, LANG, bereit, heruntergeladen, neuAngemeldet, programmSicherung, sicherungsDateiMerken } from "./buero/sicherungsdatei.mjs";
 
+// zwei Runden je Weg (beide Reihenfolgen): das Verhältnis steht wie bei drei, der Lauf braucht eine halbe Minute weniger
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
+
 const { ordner } = await grossesBuero();
 const p = await bereit(ordnerKopie(ordner));
 const s = p.seite;
@@ -29,6 +32,7 @@ try {
       await d.delete();
       return ms;
     },
+    RUNDEN,
   );
   sicherungsDateiMerken(datei);
   const mb = statSync(datei).size / 1048576;
