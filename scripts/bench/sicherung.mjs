@@ -15,10 +15,11 @@ try {
   let nr = 0;
   let datei = null;
   const r = await abwechselnd(
-    async () => {
+    async (i) => {
       const e = await programmSicherung(s, `sicherung-${nr++}.tns`);
       datei = e.datei;
-      await neuAngemeldet(p);
+      // ein frischer Seitenlauf nur, wenn noch ein Weg folgt (in ungeraden Runden kommt das Programm zuletzt)
+      if (i < RUNDEN - 1 || i % 2 === 0) await neuAngemeldet(p);
       return e.ms;
     },
     async () => {
