@@ -2,11 +2,8 @@
 // heruntergeladen ist) gegen den Rohweg: jeden Inhalt lesen, mit dem Datenschlüssel öffnen, mit dem
 // Sicherungsschlüssel verschlüsseln, als Zeile schreiben, Datei anbieten. Das Einspielen misst einspielen.mjs.
 import { statSync } from "node:fs";
-import { abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
+import { RUNDEN, abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
 import { SICHERUNG_PW, LANG, bereit, heruntergeladen, neuAngemeldet, programmSicherung, sicherungsDateiMerken } from "./buero/sicherungsdatei.mjs";
-
-// zwei Runden je Weg (beide Reihenfolgen): das Verhältnis steht wie bei drei, der Lauf braucht eine halbe Minute weniger
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
 
 const { ordner } = await grossesBuero();
 const p = await bereit(ordnerKopie(ordner));
@@ -33,7 +30,6 @@ try {
       await d.delete();
       return ms;
     },
-    RUNDEN,
   );
   sicherungsDateiMerken(datei);
   const mb = statSync(datei).size / 1048576;
