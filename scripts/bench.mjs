@@ -2,8 +2,8 @@
 // `npm run bench -- --nur-erzeugen ORDNER` legt nur das große Büro in einem Datenordner an (zum Ausprobieren:
 // `npm start -- --daten ORDNER`, Anmeldung „Anna“ mit „geheim123“). BENCH_BUERO=ORDNER misst auf einem schon
 // angelegten Büro, statt eines anzulegen (BENCH_SICHERUNG=DATEI ebenso mit einer schon erstellten Sicherung des
-// großen Büros, Passwort „sicher-123“). BENCH_RUNDEN: Runden je Messung (3), BENCH_RUNDEN_EINSPIELEN: Runden des
-// Einspielens der Sicherung (1, jede dauert gut eine Minute). `npm run bench -- NAME …` misst nur die Dateien, deren
+// großen Büros, Passwort „sicher-123“). BENCH_RUNDEN: Runden je Messung (statt der eigenen Zahl),
+// BENCH_RUNDEN_EINSPIELEN: Runden des Einspielens der Sicherung (1, jede dauert gut eine Minute). `npm run bench -- NAME …` misst nur die Dateien, deren
 // Name einen der NAMEN enthält (etwa `einspielen`). Scheitert eine Messung, steht der Grund da, die übrigen laufen
 // weiter, und der Lauf endet mit einem Fehlercode. `--gross N` misst das Wachstum zum N-fachen Büro; die Ziele stehen in
 // scripts/bench/ziele.mjs.

@@ -118,14 +118,14 @@ const { seite, schliessen } = await messSeiteOeffnen(skript, html);
 try {
   await seite.evaluate(([n, g]) => window.bench.vorbereiten(n, g), [ANZAHL, GROESSE]);
   const mess = { archivProgramm: [], archivRoh: [], einspielenProgramm: [], einspielenRoh: [] };
-  // eine Runde zum Aufwärmen, dann abwechselnd
+  // eine Runde zum Aufwärmen, dann abwechselnd; das Einspielen nimmt die Datei der letzten Auslagerung (das Einspielen
+  // lässt sie unverändert)
   for (let i = 0; i <= RUNDEN; i++) {
     for (const [p, r] of [
       ["archivProgramm", "archivRoh"],
       ["einspielenProgramm", "einspielenRoh"],
     ]) {
       for (const n of i % 2 ? [r, p] : [p, r]) {
-        if (n === "einspielenProgramm" || n === "einspielenRoh") await seite.evaluate(() => window.bench.archivProgramm());
         const ms = await seite.evaluate((name) => window.bench[name](), n);
         if (i > 0) mess[n].push(ms);
       }

@@ -7,11 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
-import { bauen } from "../bauen.mjs";
+import { programmBauen } from "./buero/werk.mjs";
 import { zeile } from "./ziele.mjs";
 
 const DOKS = Number(process.env.BENCH_DOKS || 300);
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
+// nach der Aufwärmrunde zwei Runden je Weg: das Verhältnis steht wie bei drei, der Lauf braucht eine Viertelminute weniger
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
 
 // Läuft in der Seite der Hülle: die echten Module der automatischen Sicherung und der rohe Weg daneben.
 const SEITE = `
@@ -105,7 +106,8 @@ function huelleStarten() {
   });
 }
 
-await bauen();
+// einmal je Lauf gebaut, wie für die übrigen Messungen
+await programmBauen();
 const skript = await seitenSkript(SEITE);
 const ziel = mkdtempSync(path.join(os.tmpdir(), "tandora-bench-ziel-"));
 const huelle = await huelleStarten();

@@ -9,7 +9,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
-import { NAME, PASSWORT, WURZEL, bueroAnlegen, heuteIso, helferLaden, programmOeffnen, tempOrdner } from "./buero/werk.mjs";
+import { NAME, PASSWORT, WURZEL, bueroAnlegen, helferLaden, heuteIso, programmOeffnen, tempOrdner } from "./buero/werk.mjs";
 
 /** Gut 20 000 Zeilen der Produkt-Tabellen und 200 Dokumente. */
 const MASS = { kunden: 2000, betreuer: 1200, einsaetze: 8000, termine: 4000, protokoll: 500, dokumente: 200, dokBytes: 85_000, rechnungen: 2500, zahlungen: 1800 };
@@ -112,6 +112,7 @@ try {
   await rohSeite.goto(p.huelle.adresse);
   await rohSeite.waitForSelector("#an_pw", { timeout: LANG });
   await s.close();
+  // der Helfer kommt nur über die Umleitung während des Ladens (die Hülle liefert ihn nicht)
   await helferLaden(rohSeite, "uebernahmeRoh");
   const auftrag = { mass: MASS, keim: KEIM, heute, name: NAME, passwort: PASSWORT };
   const roh = await rohSeite.evaluate((o) => window.uebernahmeRoh(o), { auftrag, mandant, dekRohB64 });

@@ -4,7 +4,8 @@
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
+// nach dem Aufwärmen zwei Runden je Weg (beide Reihenfolgen): das Verhältnis steht wie bei drei
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
 const ANZAHL = 600;
 const ZEICHNEN = 20;
 

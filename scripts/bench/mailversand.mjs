@@ -9,7 +9,7 @@ import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import nodemailer from "nodemailer";
 import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
-import { bauen } from "../bauen.mjs";
+import { programmBauen } from "./buero/werk.mjs";
 import { zeile } from "./ziele.mjs";
 
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 5);
@@ -53,7 +53,8 @@ function huelleStarten(caDatei) {
   });
 }
 
-await bauen();
+// einmal je Lauf gebaut, wie für die übrigen Messungen
+await programmBauen();
 const { testZertifikateErzeugen, smtpPartnerStarten } = await partnerLaden();
 const z = await testZertifikateErzeugen();
 const smtp = await smtpPartnerStarten({ art: "tls", zertifikat: z.gueltig });

@@ -154,10 +154,11 @@ try {
   const m = await mandantMitAdmin(server.port, serverOrdner);
   const dek = randomBytes(32);
   const skript = await seitenSkript(SEITE);
-  const a = await arbeitsplatz(skript);
-  offen.push(a);
-  const b = await arbeitsplatz(skript);
-  offen.push(b);
+  // die beiden Arbeitsplätze (je ein eigenes Büro) zugleich einrichten: das ist noch nicht gemessen
+  const plaetze = await Promise.allSettled([arbeitsplatz(skript), arbeitsplatz(skript)]);
+  for (const e of plaetze) if (e.status === "fulfilled") offen.push(e.value);
+  for (const e of plaetze) if (e.status === "rejected") throw e.reason;
+  const [a, b] = offen;
   const verbindung = { host: "127.0.0.1", port: server.port, mandant: m.mandant, login: m.login, auth: m.auth, dekB64: dek.toString("base64") };
   for (const [p, halten] of [[a, false], [b, true]]) {
     const r = await p.seite.evaluate((v) => window.mpTest.verbinden(v), { ...verbindung, halten });

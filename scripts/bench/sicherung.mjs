@@ -2,7 +2,7 @@
 // heruntergeladen ist) gegen den Rohweg: jeden Inhalt lesen, mit dem Datenschlüssel öffnen, mit dem
 // Sicherungsschlüssel verschlüsseln, als Zeile schreiben, Datei anbieten. Das Einspielen misst einspielen.mjs.
 import { statSync } from "node:fs";
-import { abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
+import { RUNDEN, abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
 import { SICHERUNG_PW, LANG, bereit, heruntergeladen, neuAngemeldet, programmSicherung, sicherungsDateiMerken } from "./buero/sicherungsdatei.mjs";
 
 const { ordner } = await grossesBuero();
@@ -12,10 +12,11 @@ try {
   let nr = 0;
   let datei = null;
   const r = await abwechselnd(
-    async () => {
+    async (i) => {
       const e = await programmSicherung(s, `sicherung-${nr++}.tns`);
       datei = e.datei;
-      await neuAngemeldet(p);
+      // ein frischer Seitenlauf nur, wenn noch ein Weg folgt (in ungeraden Runden kommt das Programm zuletzt)
+      if (i < RUNDEN - 1 || i % 2 === 0) await neuAngemeldet(p);
       return e.ms;
     },
     async () => {

@@ -10,7 +10,8 @@ export { zeile };
 // Die Messungen laufen auf dem frisch gebauten Programm
 await programmBauen();
 
-export const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
+// zwei Runden je Weg (in beiden Reihenfolgen): die Verhältnisse stehen wie bei drei, der Lauf ist kürzer
+export const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
 export const HELFER = path.join(import.meta.dirname, "messhelfer.ts");
 const LANG = 180000;
 
