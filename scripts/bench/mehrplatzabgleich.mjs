@@ -12,7 +12,7 @@ import path from "node:path";
 import { anfrage } from "./mehrplatz/arbeitsplaetze.mjs";
 import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
 import { leeresBuero, spaeterEntfernen, zeile } from "./buero/lauf.mjs";
-import { NAME, PASSWORT, programmOeffnen, seitenSkript, tempOrdner } from "./buero/werk.mjs";
+import { NAME, PASSWORT, programmOeffnen, seitenSkript, tempOrdner, umgeleitetLaden } from "./buero/werk.mjs";
 
 const ZEILEN = Number(process.env.BENCH_MP_ZEILEN || 10000);
 const LANG = 600000;
@@ -26,14 +26,7 @@ process.env.ZAV_MEHRPLATZ = "1";
 /** Ein Arbeitsplatz: leeres Büro, Hülle und Chromium, die Seite mit der Engine, angemeldet. */
 async function arbeitsplatz(skript) {
   const p = await programmOeffnen(await leeresBuero());
-  // die Umleitung nur für das Laden der Seite: solange sie hängt, geht jede Anfrage der Seite durch Playwright
-  const liefern = (route) => route.fulfill({ body: skript, contentType: "text/javascript" });
-  await p.kontext.route("**/seite.js", liefern);
-  try {
-    await p.neuLaden();
-  } finally {
-    await p.kontext.unroute("**/seite.js", liefern);
-  }
+  await umgeleitetLaden(p.kontext, "**/seite.js", skript, () => p.neuLaden());
   await p.seite.selectOption("#an_benutzer", { label: NAME });
   await p.seite.fill("#an_pw", PASSWORT);
   await p.seite.click("#an_ok");

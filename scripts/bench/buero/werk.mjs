@@ -85,22 +85,25 @@ export async function helferBereitstellen(kontext, datei) {
 }
 
 /**
- * Lädt den bereitgestellten Helfer in die Seite und wartet, bis er `window[name]` gesetzt hat. Die Umleitung gilt nur,
- * solange das Skript lädt: mit einer eingehängten Umleitung geht jede Anfrage der Seite durch Playwright, ein großer
- * Körper an die Hülle dann um ein Vielfaches langsamer als im Programmfenster.
+ * Liefert `skript` unter `muster`, nur solange `laden()` läuft: mit einer eingehängten Umleitung geht jede Anfrage der
+ * Seite durch Playwright, ein großer Körper an die Hülle dann um ein Vielfaches langsamer als im Programmfenster.
  */
+export async function umgeleitetLaden(kontext, muster, skript, laden) {
+  const liefern = (route) => route.fulfill({ body: skript, contentType: "text/javascript" });
+  await kontext.route(muster, liefern);
+  try {
+    await laden();
+  } finally {
+    await kontext.unroute(muster, liefern);
+  }
+}
+
+/** Lädt den bereitgestellten Helfer in die Seite und wartet, bis er `window[name]` gesetzt hat. */
 export async function helferLaden(seite, name) {
   const kontext = seite.context();
   const skript = bereitgestellt.get(kontext);
   if (skript === undefined) throw new Error("Kein Helfer bereitgestellt (helferBereitstellen)");
-  const muster = "**" + HELFER_PFAD;
-  const liefern = (route) => route.fulfill({ body: skript, contentType: "text/javascript" });
-  await kontext.route(muster, liefern);
-  try {
-    await seite.addScriptTag({ url: HELFER_PFAD });
-  } finally {
-    await kontext.unroute(muster, liefern);
-  }
+  await umgeleitetLaden(kontext, "**" + HELFER_PFAD, skript, () => seite.addScriptTag({ url: HELFER_PFAD }));
   await seite.waitForFunction((n) => n in window, name);
 }
 
