@@ -10,8 +10,9 @@ import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
 import { programmBauen } from "./buero/werk.mjs";
 import { zeile } from "./ziele.mjs";
 
-const DOKS = Number(process.env.BENCH_DOKS || 300);
-// nach der Aufwärmrunde zwei Runden je Weg: das Verhältnis steht wie bei drei, der Lauf braucht eine Viertelminute weniger
+const DOKS = Number(process.env.BENCH_DOKS || 150);
+// nach der Aufwärmrunde zwei Runden je Weg: das Verhältnis steht wie bei drei, der Lauf braucht eine Viertelminute weniger;
+// 150 Dokumente: das Verhältnis steht wie bei 300 (die Arbeit je Dokument ist dieselbe)
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
 
 // Läuft in der Seite der Hülle: die echten Module der automatischen Sicherung und der rohe Weg daneben.
