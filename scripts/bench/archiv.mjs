@@ -5,7 +5,8 @@
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 3);
+// nach der Aufwärmrunde zwei Runden je Weg: das Verhältnis steht wie bei drei
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
 const ANZAHL = 50;
 const GROESSE = 1024 * 1024;
 

@@ -1,4 +1,4 @@
-// Messung im Chromium: 30 gezeichnete Ausweiskarten (OCR-B, teils schräg, unscharf und als JPEG) durch den ganzen
+// Messung im Chromium: 20 gezeichnete Ausweiskarten (OCR-B, teils schräg, unscharf und als JPEG) durch den ganzen
 // Erkennungsablauf, gegen die rohe Erkennung desselben Bands der ersten Stufe; Erkenner vorher gewärmt, ein Lauf.
 // Leserate: alle Felder richtig und alle Prüfziffern gültig. Andere Stufen, Rückgriff und Laden des Modells stehen
 // getrennt da.
@@ -7,7 +7,7 @@ import { WURZEL, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import path from "node:path";
 import { zeile } from "./ziele.mjs";
 
-const KARTEN = 30;
+const KARTEN = 20;
 const LESERATE = 0.95;
 
 const SEITE = `

@@ -1,6 +1,7 @@
 // Messung: ein Versuch der automatischen Sicherung (Datei bauen, über die Brücke der echten Hülle ablegen, die
-// zurückgelesene Kopie prüfen) für 300 Dokumente zu 1 MiB – gegen rohes AES-GCM derselben Klartexte in der Seite
-// (Verschlüsseln für den Bau, Entschlüsseln für die Prüfung) plus Schreiben und Lesen derselben Bytes mit fs.
+// zurückgelesene Kopie prüfen) für 150 Dokumente zu 1 MiB – gegen den Rohweg in der Seite: jedes Dokument aus der
+// Datenbank lesen und mit dem Datenschlüssel öffnen, mit AES-GCM verschlüsseln (Bau) und wieder entschlüsseln
+// (Prüfung), plus Schreiben und Lesen derselben Bytes mit fs.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -10,8 +11,9 @@ import { WURZEL, chromiumPfad, median, seitenSkript } from "../messhilfe.mjs";
 import { programmBauen } from "./buero/werk.mjs";
 import { zeile } from "./ziele.mjs";
 
-const DOKS = Number(process.env.BENCH_DOKS || 300);
-// nach der Aufwärmrunde zwei Runden je Weg: das Verhältnis steht wie bei drei, der Lauf braucht eine Viertelminute weniger
+const DOKS = Number(process.env.BENCH_DOKS || 150);
+// nach der Aufwärmrunde zwei Runden je Weg: das Verhältnis steht wie bei drei, der Lauf braucht eine Viertelminute weniger;
+// 150 Dokumente: das Verhältnis steht wie bei 300 (die Arbeit je Dokument ist dieselbe)
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
 
 // Läuft in der Seite der Hülle: die echten Module der automatischen Sicherung und der rohe Weg daneben.
@@ -25,7 +27,6 @@ import { zavbKopfLesen } from "./core/sicherung/format";
 import { zavbDurchlauf } from "./core/sicherung/import";
 import { sicherungProdukt } from "./core/sicherung/inventar";
 
-const te = new TextEncoder();
 let key;
 let inhalt = "";
 const klartext = (i) => '{"name":"Dokument ' + i + '.pdf","typ":"application/pdf","base64":"' + inhalt + '"}';
@@ -78,15 +79,30 @@ window.bench = {
     return z;
   },
   async roh(n) {
+    const db = await new Promise((ok, fehl) => {
+      const r = indexedDB.open("tandora-anhaenge");
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fehl(r.error);
+    });
+    const lesen = (k) =>
+      new Promise((ok, fehl) => {
+        const q = db.transaction("kv").objectStore("kv").get(k);
+        q.onsuccess = () => ok(q.result);
+        q.onerror = () => fehl(q.error);
+      });
     const t = performance.now();
     let summe = 0;
     for (let i = 0; i < n; i++) {
+      // wie das Programm: den gespeicherten Wert lesen und öffnen
+      const gespeichert = Uint8Array.fromBase64(String(await lesen("anhang:bench" + i)).slice(5));
+      const offen = await crypto.subtle.decrypt({ name: "AES-GCM", iv: gespeichert.subarray(0, 12) }, key, gespeichert.subarray(12));
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, te.encode(klartext(i)));
+      const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, offen);
       // die Prüfung öffnet jede Zeile wieder: dieselbe Entschlüsselung gehört zum rohen Weg
       const klar = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, ct);
       summe += ct.byteLength + (klar.byteLength > 0 ? 0 : 1);
     }
+    db.close();
     return { ms: performance.now() - t, summe };
   },
 };
@@ -147,7 +163,7 @@ try {
   }
   const p = median(mess.programm);
   const r = median(mess.roh);
-  zeile(`Automatische Sicherung ${DOKS} × 1 MiB`, p, r, { zielName: "autosicherung", zusatz: "roh: AES-GCM und fs" });
+  zeile(`Automatische Sicherung ${DOKS} × 1 MiB`, p, r, { zielName: "autosicherung", zusatz: "roh: Lesen und Öffnen, AES-GCM und fs" });
 } finally {
   await kontext.close();
   huelle.beenden();

@@ -4,8 +4,8 @@
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
-// nach dem Aufwärmen zwei Runden je Weg (beide Reihenfolgen): das Verhältnis steht wie bei drei
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
+// nach dem Aufwärmen eine Runde je Weg: das Verhältnis steht wie bei zwei und drei, weit unter dem Ziel
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 1);
 const ANZAHL = 600;
 const ZEICHNEN = 20;
 

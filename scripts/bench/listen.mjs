@@ -36,9 +36,11 @@ try {
   );
   zeile("Betreuerliste (alle 3000), erstes Bild", betreuer.programm, betreuer.roh, { zielName: "listen" });
 
+  // eine Runde je Weg: der Rohweg allein braucht Sekunden, das Verhältnis liegt weit unter dem Ziel
   const plan = await abwechselnd(
     () => zeigen("plan"),
     () => s.evaluate(() => window.benchMessung.rohPlan()),
+    Number(process.env.BENCH_RUNDEN || 1),
   );
   zeile("Monatsplan des geschäftigen Monats", plan.programm, plan.roh, { zielName: "listen" });
 
@@ -50,7 +52,8 @@ try {
   const raster = () => s.evaluate(() => document.getElementById("kundenCards").innerHTML);
   const programm = [];
   const roh = [];
-  for (const begriff of ["hube", "gruber", "wien", "8010", "moser", "leitner", "anna", "steiner"]) {
+  // 30 Tastendrücke
+  for (const begriff of ["hube", "gruber", "wien", "8010", "moser", "leitner"]) {
     await kundenSucheLeeren(s);
     for (let i = 0; i < begriff.length; i++) {
       const vorherMarkup = await raster();

@@ -58,11 +58,12 @@ async function bewacht(p, name, arbeit) {
   const mitschreiben = (m) => ["warning", "error"].includes(m.type()) && warnungen.push(m.text().slice(0, 300));
   p.seite.on("console", mitschreiben);
   let fertig = false;
+  let uhr;
   const lauf = arbeit().finally(() => (fertig = true));
   const wache = (async () => {
     let vorher = -1;
     while (!fertig) {
-      await new Promise((r) => setTimeout(r, 90000));
+      await new Promise((r) => (uhr = setTimeout(r, 90000)));
       if (fertig) return;
       const n = await p.seite.evaluate(() => window.mpTest.ereignisse.length);
       if (n === vorher) {
@@ -76,6 +77,8 @@ async function bewacht(p, name, arbeit) {
   try {
     return await Promise.race([lauf, wache]);
   } finally {
+    // die Wache endet mit der Arbeit: ihre Uhr hielte den Lauf sonst bis zu 90 s am Leben
+    clearTimeout(uhr);
     p.seite.off("console", mitschreiben);
   }
 }

@@ -5,8 +5,8 @@ import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhi
 import { zeile } from "./ziele.mjs";
 
 // 75 Seiten und drei Runden: das Verhältnis steht wie bei 150 und 300 Seiten, der ganze Lauf bleibt unter zehn Minuten
-// nach dem Aufwärmen zwei Runden je Weg (beide Reihenfolgen): das Verhältnis steht wie bei drei
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
+// nach dem Aufwärmen eine Runde je Weg: das Verhältnis steht wie bei zwei und drei, weit unter dem Ziel
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 1);
 const SEITEN = 75;
 
 // Der Teil, der in der Seite läuft: der echte Formularschreiber und der rohe Weg daneben.

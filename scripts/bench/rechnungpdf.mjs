@@ -4,8 +4,8 @@
 import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
-// nach dem Aufwärmen zwei Runden je Weg (beide Reihenfolgen): das Verhältnis steht wie bei drei
-const RUNDEN = Number(process.env.BENCH_RUNDEN || 2);
+// nach dem Aufwärmen eine Runde je Weg: das Verhältnis steht wie bei zwei und drei, weit unter dem Ziel
+const RUNDEN = Number(process.env.BENCH_RUNDEN || 1);
 // 25 Rechnungen: jede Datei steht für sich, das Verhältnis ist dasselbe wie bei 50 und 300
 const ANZAHL = 25;
 

@@ -3,7 +3,7 @@
 // Sicherungsschlüssel verschlüsseln, als Zeile schreiben, Datei anbieten. Das Einspielen misst einspielen.mjs.
 import { statSync } from "node:fs";
 import { RUNDEN, abwechselnd, grossesBuero, ordnerKopie, zeile } from "./buero/lauf.mjs";
-import { SICHERUNG_PW, LANG, bereit, heruntergeladen, neuAngemeldet, programmSicherung, sicherungsDateiMerken } from "./buero/sicherungsdatei.mjs";
+import { SICHERUNG_PW, LANG, bereit, blobsFreigeben, heruntergeladen, programmSicherung, sicherungsDateiMerken } from "./buero/sicherungsdatei.mjs";
 
 const { ordner } = await grossesBuero();
 const p = await bereit(ordnerKopie(ordner));
@@ -15,8 +15,8 @@ try {
     async (i) => {
       const e = await programmSicherung(s, `sicherung-${nr++}.tns`);
       datei = e.datei;
-      // ein frischer Seitenlauf nur, wenn noch ein Weg folgt (in ungeraden Runden kommt das Programm zuletzt)
-      if (i < RUNDEN - 1 || i % 2 === 0) await neuAngemeldet(p);
+      // die Datei freigeben, wenn noch ein Weg folgt (in ungeraden Runden kommt das Programm zuletzt)
+      if (i < RUNDEN - 1 || i % 2 === 0) await blobsFreigeben(p);
       return e.ms;
     },
     async () => {

@@ -444,12 +444,17 @@ export async function bueroAblegen(a: Auftrag, fortschritt?: (text: string) => v
   schluesselSetzen(key);
   if (!datenschluessel()) throw new Error("Datenschlüssel fehlt");
 
+  // mehrere Dokumente zugleich im Schreiben: Verschlüsseln und Datenbank arbeiten neben dem Bauen des nächsten
   let dokBytes = 0;
+  const laufend = new Set<Promise<void>>();
   for (const { dok, wert, pdfBytes } of dokumentWerte(a, dokumente)) {
     dokBytes += pdfBytes;
-    await wertSchreiben(dok.key, wert);
+    const w: Promise<void> = wertSchreiben(dok.key, wert).then(() => void laufend.delete(w));
+    laufend.add(w);
+    if (laufend.size >= 8) await Promise.race(laufend);
     if (dok.nr % 100 === 99) fortschritt?.(`Dokument ${dok.nr + 1} von ${dokumente.length}`);
   }
+  await Promise.all(laufend);
   const text = JSON.stringify(daten);
   await wertSchreiben(SPEICHER_KEY, text);
   schluesselSetzen(null);

@@ -28,6 +28,19 @@ export async function neuAngemeldet(p) {
 }
 
 /**
+ * Gibt die Dateien frei, die die Seite nicht mehr erreicht: ein solcher Blob belegt den Blob-Speicher von Chromium bis
+ * zur nächsten vollen Speicherbereinigung der Seite (billiger als ein frischer Seitenlauf mit Anmeldung).
+ */
+export async function blobsFreigeben(p) {
+  const cdp = await p.kontext.newCDPSession(p.seite);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
  * Wartet, bis der Download fertig ist; ein abgebrochener nennt seinen Grund. Chromium meldet jeden Abbruch als
  * „canceled“, auch den eines Blobs, den sein Blob-Speicher nicht aufnehmen konnte. Eine nach dem Anstoßen
  * freigegebene Objektadresse bricht nichts ab: der Download hält den Blob selbst.
