@@ -26,6 +26,7 @@ import { autoSichSicherungErstellen, bytesAlsBlob } from "./core/sicherung/auto"
 import { zavbKopfLesen } from "./core/sicherung/format";
 import { zavbDurchlauf } from "./core/sicherung/import";
 import { sicherungProdukt } from "./core/sicherung/inventar";
+import { dbOeffnen, enc1Oeffnen, lesen } from "./scripts/bench/buero/rohspeicher";
 
 let key;
 let inhalt = "";
@@ -79,23 +80,12 @@ window.bench = {
     return z;
   },
   async roh(n) {
-    const db = await new Promise((ok, fehl) => {
-      const r = indexedDB.open("tandora-anhaenge");
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => fehl(r.error);
-    });
-    const lesen = (k) =>
-      new Promise((ok, fehl) => {
-        const q = db.transaction("kv").objectStore("kv").get(k);
-        q.onsuccess = () => ok(q.result);
-        q.onerror = () => fehl(q.error);
-      });
+    const db = await dbOeffnen();
     const t = performance.now();
     let summe = 0;
     for (let i = 0; i < n; i++) {
       // wie das Programm: den gespeicherten Wert lesen und öffnen
-      const gespeichert = Uint8Array.fromBase64(String(await lesen("anhang:bench" + i)).slice(5));
-      const offen = await crypto.subtle.decrypt({ name: "AES-GCM", iv: gespeichert.subarray(0, 12) }, key, gespeichert.subarray(12));
+      const offen = await enc1Oeffnen(key, String(await lesen(db, "anhang:bench" + i)));
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, offen);
       // die Prüfung öffnet jede Zeile wieder: dieselbe Entschlüsselung gehört zum rohen Weg

@@ -4,7 +4,7 @@
 import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
-// 75 Seiten und drei Runden: das Verhältnis steht wie bei 150 und 300 Seiten, der ganze Lauf bleibt unter zehn Minuten
+// 75 Seiten: das Verhältnis steht wie bei 150 und 300 Seiten
 // nach dem Aufwärmen eine Runde je Weg: das Verhältnis steht wie bei zwei und drei, weit unter dem Ziel
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 1);
 const SEITEN = 75;

@@ -2,51 +2,11 @@
 // neben dem Programm in derselben Seite, und Messpunkte für das Programm (Klick bis gemaltes Bild, lange Blöcke).
 // Nutzt keinen Code des Programms: der Rohweg ist, was jede Umsetzung mindestens tun muss.
 
+import { dbOeffnen, enc1Bauen, enc1Oeffnen, entfernenMitPraefix, lesen, nachB64, schreiben, vonB64, type Bytes } from "./rohspeicher";
+
 type Satz = Record<string, unknown>;
-type Bytes = Uint8Array<ArrayBuffer>;
-type MitB64 = { toBase64(): string };
-const vonB64 = (s: string): Bytes => (Uint8Array as unknown as { fromBase64(s: string): Bytes }).fromBase64(s);
-const nachB64 = (b: Uint8Array): string => (b as unknown as MitB64).toBase64();
 const te = new TextEncoder();
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
-
-// ---- IndexedDB direkt ----
-
-function dbOeffnen(): Promise<IDBDatabase> {
-  return new Promise((ok, fehl) => {
-    const r = indexedDB.open("tandora-anhaenge", 1);
-    r.onupgradeneeded = () => r.result.createObjectStore("kv");
-    r.onsuccess = () => ok(r.result);
-    r.onerror = () => fehl(r.error);
-  });
-}
-
-function lesen(db: IDBDatabase, k: string): Promise<unknown> {
-  return new Promise((ok, fehl) => {
-    const q = db.transaction("kv").objectStore("kv").get(k);
-    q.onsuccess = () => ok(q.result);
-    q.onerror = () => fehl(q.error);
-  });
-}
-
-function schreiben(db: IDBDatabase, k: string, v: string): Promise<void> {
-  return new Promise((ok, fehl) => {
-    const tx = db.transaction("kv", "readwrite");
-    tx.objectStore("kv").put(v, k);
-    tx.oncomplete = () => ok();
-    tx.onerror = () => fehl(tx.error);
-    tx.onabort = () => fehl(tx.error);
-  });
-}
-
-function entfernenMitPraefix(db: IDBDatabase, praefix: string): Promise<void> {
-  return new Promise((ok, fehl) => {
-    const tx = db.transaction("kv", "readwrite");
-    tx.objectStore("kv").delete(IDBKeyRange.bound(praefix, praefix + "\uffff"));
-    tx.oncomplete = () => ok();
-    tx.onerror = () => fehl(tx.error);
-  });
-}
 
 // ---- Krypto direkt ----
 
@@ -54,21 +14,6 @@ async function pbkdf2(passwort: string, salt: Bytes, iter: number): Promise<Cryp
   const basis = await crypto.subtle.importKey("raw", te.encode(passwort), "PBKDF2", false, ["deriveBits"]);
   const bits = await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt, iterations: iter }, basis, 256);
   return crypto.subtle.importKey("raw", bits, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
-}
-
-/** "ENC1:" + Base64(IV ‖ Chiffrat) → Klartextbytes. */
-async function enc1Oeffnen(key: CryptoKey, wert: string): Promise<ArrayBuffer> {
-  const b = vonB64(wert.slice(5));
-  return crypto.subtle.decrypt({ name: "AES-GCM", iv: b.subarray(0, 12) }, key, b.subarray(12));
-}
-
-async function enc1Bauen(key: CryptoKey, klar: BufferSource): Promise<string> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, klar));
-  const alles = new Uint8Array(12 + ct.length);
-  alles.set(iv);
-  alles.set(ct, 12);
-  return "ENC1:" + nachB64(alles);
 }
 
 // ---- Bilder ----
