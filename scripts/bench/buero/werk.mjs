@@ -15,9 +15,12 @@ export const NAME = "Anna";
 const HELFER_PFAD = "/__bench-helfer.js";
 
 let gebaut = null;
-/** Baut Hülle und Seite einmal je Lauf nach dist/ (die Messungen; Tests bauen vorher selbst). */
+/**
+ * Baut Hülle und Seite einmal je Lauf nach dist/ (die Messungen; Tests bauen vorher selbst). BENCH_GEBAUT=1: der Lauf,
+ * der diesen Prozess gestartet hat, hat schon gebaut.
+ */
 export function programmBauen() {
-  gebaut ??= import(path.join(WURZEL, "scripts/bauen.mjs")).then((m) => m.bauen());
+  gebaut ??= process.env.BENCH_GEBAUT === "1" ? Promise.resolve() : import(path.join(WURZEL, "scripts/bauen.mjs")).then((m) => m.bauen());
   return gebaut;
 }
 
