@@ -17,6 +17,7 @@ import { speichern } from "./core/speicher/speichern";
 import { _bestandUngeladenSetzen } from "./core/speicher/schreibwache";
 import { wertLesen } from "./core/speicher/verschluesselung";
 import { idb } from "./core/speicher/sp";
+import { dbOeffnen, lesen, schreiben } from "./scripts/bench/buero/rohspeicher";
 
 let key;
 let daten;
@@ -84,33 +85,6 @@ function buero() {
   return d;
 }
 
-function direktOeffnen() {
-  return new Promise((resolve, reject) => {
-    const r = indexedDB.open("tandora-anhaenge", 1);
-    r.onupgradeneeded = () => r.result.createObjectStore("kv");
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function idbPut(db, k, v) {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction("kv", "readwrite");
-    tx.objectStore("kv").put(v, k);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-function idbGet(db, k) {
-  return new Promise((resolve, reject) => {
-    const g = db.transaction("kv").objectStore("kv").get(k);
-    g.onsuccess = () => resolve(g.result);
-    g.onerror = () => reject(g.error);
-  });
-}
-
 function b64(bytes) {
   if (typeof bytes.toBase64 === "function") return bytes.toBase64();
   let bin = "";
@@ -134,7 +108,7 @@ window.bench = {
     schutzMetaSetzen({ benutzer: [] });
     schluesselSetzen(key);
     _bestandUngeladenSetzen(false);
-    direktDb = await direktOeffnen();
+    direktDb = await dbOeffnen();
     await idb.oeffnen();
     return { jsonMB: JSON.stringify(daten).length / 1048576, nativ: typeof Uint8Array.prototype.toBase64 === "function" };
   },
@@ -153,7 +127,7 @@ window.bench = {
     const alles = new Uint8Array(12 + geheim.length);
     alles.set(iv);
     alles.set(geheim, 12);
-    await idbPut(direktDb, "bench-direkt", "ENC1:" + b64(alles));
+    await schreiben(direktDb, "bench-direkt", "ENC1:" + b64(alles));
     return performance.now() - t0;
   },
   async pipelineLesen() {
@@ -165,7 +139,7 @@ window.bench = {
   },
   async direktLesen() {
     const t0 = performance.now();
-    const v = await idbGet(direktDb, "bench-direkt");
+    const v = await lesen(direktDb, "bench-direkt");
     const bytes = vonB64(v.slice(5));
     const klar = await crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes.subarray(0, 12) }, key, bytes.subarray(12));
     const text = new TextDecoder().decode(klar);
@@ -174,7 +148,7 @@ window.bench = {
     return t1 - t0;
   },
   async aufraeumen() {
-    await idbPut(direktDb, "bench-direkt", "");
+    await schreiben(direktDb, "bench-direkt", "");
   },
 };
 `;
