@@ -7,7 +7,7 @@ import "../core/grund/dialog";
 import "../core/speicher/sp";
 import "../core/speicher/meldungen";
 import "../core/speicher/verschluesselung";
-import "../core/speicher/speichern";
+import { speichernBeimVerlassenEinrichten } from "../core/speicher/speichern";
 import "../core/speicher/protokoll";
 import "../core/speicher/uid";
 // Die Schreibwachen (ungelesener Bestand, Schrumpfen) setzen sich beim Laden ihrer Module in den Schreibvorgang
@@ -186,6 +186,7 @@ mehrplatzDialogeEinhaengen(); // Mehrplatz: Kopfknopf, Statuschip, Ereignisse de
 
 versionZeigen();
 autoSperreEinrichten();
+speichernBeimVerlassenEinrichten(); // Neuladen oder Schließen wartet nicht aufs Entprellen
 benutzerKnopfBinden();
 schutzKnopfBinden();
 datumFelderVerdrahten();

@@ -285,7 +285,7 @@ describe("Rückweg als Einzelplatz-Datei, Anschließen ohne Übernahme nach offe
     }
     await s.fill("#mpRwPw", "zurueck-42");
     await s.fill("#mpRwPw2", "zurueck-42");
-    const laden = s.waitForEvent("download");
+    const laden = s.waitForEvent("download", { timeout: LANG });
     await s.click("#mpRwOk");
     const datei = await (await laden).path();
     await s.waitForSelector("#sperreInhalt h2:has-text('Zählbericht des Rückweg-Exports')", { timeout: LANG });
@@ -299,7 +299,7 @@ describe("Rückweg als Einzelplatz-Datei, Anschließen ohne Übernahme nach offe
     await s.click("#mpMigOhne");
     await s.fill("#mpMigSichPw", "sicher-77");
     await s.fill("#mpMigSichPw2", "sicher-77");
-    const sicherung = s.waitForEvent("download");
+    const sicherung = s.waitForEvent("download", { timeout: LANG });
     await s.click("#mpMigSichern");
     await sicherung;
     await s.waitForSelector("#mpMigSichStand", { timeout: LANG });

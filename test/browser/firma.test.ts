@@ -108,6 +108,8 @@ describe("Firmenseite", () => {
     expect(await seite.getAttribute("#e_bewertungsbogenAdresse", "aria-invalid")).toBe("true");
     await eintragen("#e_bewertungsbogenAdresse", "https://bogen.example.org/agentur/bewertungsbogen.html?alt=1");
     await expect.poll(() => seite.inputValue("#e_bewertungsbogenAdresse")).toBe("https://bogen.example.org/agentur/bewertungsbogen.html");
+    // erst gespeichert, sonst ersetzt das „Gespeichert ✓“ dieser Änderung die Ablehnung der nächsten
+    await gespeichert();
     await eintragen("#e_kalenderWebAdresse", "ftp://kalender.example.org/neu");
     await expect.poll(() => seite.textContent("#statusleiste")).toBe("⛔ Die Adresse des Web-Kalenders muss mit https:// beginnen – nicht gespeichert.");
     await eintragen("#e_kalenderWebAdresse", "https://kalender.example.org/neu");
@@ -127,6 +129,27 @@ describe("Firmenseite", () => {
     await zurFirma();
     expect(await seite.inputValue("#e_bewertungsbogenAdresse")).toBe("https://bogen.example.org/agentur/bewertungsbogen.html");
     expect(await seite.inputValue("#e_kalenderWebAdresse")).toBe("https://kalender.example.org/neu");
+  });
+
+  it("gleich nach dem Tab neu geladen: jeder eingetippte Wert ist gespeichert", async () => {
+    await ersteinrichtung(seite);
+    // ohne auf eine Meldung zu warten: Neuladen kommt, solange das Speichern noch entprellt
+    for (const [id, wert] of [
+      ["#e_telefon", "0316 4711"],
+      ["#e_email", "buero@sonnenschein.at"],
+      ["#e_telefon", "0316 4712"],
+    ] as const) {
+      await zurFirma();
+      await abschnittOeffnen("Firmendaten (Absender auf allen Rechnungen)");
+      await seite.click(id);
+      await seite.keyboard.press("Control+A");
+      await seite.keyboard.type(wert, { delay: 15 });
+      await seite.keyboard.press("Tab");
+      await neuLadenUndAnmelden(seite);
+      await zurFirma();
+      await abschnittOeffnen("Firmendaten (Absender auf allen Rechnungen)");
+      expect(await seite.inputValue(id), id).toBe(wert);
+    }
   });
 
   it("Feiertage: eintragen, nach Neuladen sortiert wieder da, löschen", async () => {
