@@ -9,7 +9,7 @@ import {
   SICHERUNG_WARN_KRITISCH_MB,
   sicherungGroesseMB,
 } from "../rahmen/dokumente";
-import { ROT_RAND, ROT_TEXT } from "../rahmen/dashboard";
+import { ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
 import { status } from "../grund/status";
 import { diagnoseSicherungWarnung } from "../speicher/speichern";
 

@@ -1,5 +1,5 @@
 // Karte der Startseite: Barrechnungen ohne signierten Kassenbeleg (fehlend, gescheitert oder storniert).
-import { ROT_RAND, ROT_TEXT } from "../rahmen/dashboard";
+import { ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
 import { darf, navZu } from "../rahmen/ansichten";
 import { alleRechnungen } from "../rechnungen/bestand";
 import { rechnungBearbeiten } from "../rechnungen/editor";

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { darf } from "./ansichten";
-import { dashKarteStufe, dashKartenSortieren, dashboardRendern, dashboardStueckweise, KARTE_SOFORT_ZEILEN, startseitenKarten } from "./dashboard";
+import { dashKarteStufe, dashKartenSortieren, dashboardRendern, dashboardStueckweise, startseitenKarten } from "./dashboard";
+import { KARTE_SOFORT_ZEILEN } from "./grundkarten";
 import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { eur, iso } from "../grund/format";
 import { offenePosten, offenePostenSchritte } from "../rechnungen/zahlstand";

@@ -3,7 +3,7 @@
 import { daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
 import { dienst, dienstAnmelden, dienstOderHinweis, type SicherungsWarnung } from "../grund/dienste";
-import { ROT_TEXT } from "./dashboard";
+import { ROT_TEXT } from "./grundkarten";
 
 export const TAG_MS = 86400000;
 export const SICHERUNG_FAELLIG_TAGE = 7;

@@ -3,7 +3,7 @@
 import { esc, eur, prozent } from "../grund/format";
 import { status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
-import { KU_GRENZE } from "../rahmen/dashboard";
+import { KU_GRENZE } from "../rahmen/grundkarten";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import { reSumme } from "./satz";

@@ -1,6 +1,7 @@
 // Bestandsliste der gespeicherten Schlüssel (Datenbank, einfacher Speicher, Arbeitsspeicher) für
 // Ersteinrichtung (Dokumente neu verschlüsseln) und Werksreset (alles löschen).
-import { IDB_STORE, idb, memSpeicher, speicherArt } from "../speicher/sp";
+import { memSpeicher, speicherArt } from "../speicher/sp";
+import { IDB_STORE, idb } from "../speicher/datenbank";
 
 export interface SchluesselBestand {
   schluessel: string[];

@@ -2,7 +2,7 @@
 // und einen Satz zur Prüfung beglaubigt öffnen. Verschlüsseln, Entschlüsseln und Base64 laufen sonst alle auf dem
 // Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen Arbeiter gibt oder er
 // scheitert, antworten die Aufträge mit null, und der Aufrufer macht es selbst.
-import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/sp";
+import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/datenbank";
 
 /** Der Arbeiter; läuft für sich, ohne Bezug auf diese Datei (er wird als Text gestartet). */
 function arbeiterHauptteil(): void {

@@ -10,6 +10,7 @@ vi.mock("./anwenden", async (o) => ({ ...(await o<object>()), importAnwenden: as
 
 type Module = {
   sp: typeof import("../speicher/sp");
+  db: typeof import("../speicher/datenbank");
   z: typeof import("../speicher/zustand");
   w: typeof import("../speicher/verschluesselung");
   j: typeof import("./journal");
@@ -30,6 +31,7 @@ async function laden(mitDatenbank = true): Promise<Module> {
   vi.resetModules();
   const m: Module = {
     sp: await import("../speicher/sp"),
+    db: await import("../speicher/datenbank"),
     z: await import("../speicher/zustand"),
     w: await import("../speicher/verschluesselung"),
     j: await import("./journal"),
@@ -50,7 +52,7 @@ async function zwischenstand(m: Module, fenster = m.j.ZAVB_FENSTER): Promise<Rec
 
 /** Alle Schlüssel der Datenbank. */
 async function alleKeys(m: Module): Promise<string[]> {
-  const db = await m.sp.idb.oeffnen();
+  const db = await m.db.idb.oeffnen();
   return new Promise((ok) => {
     const r = db.transaction("kv").objectStore("kv").getAllKeys();
     r.onsuccess = () => ok((r.result as string[]).sort());
@@ -172,8 +174,8 @@ describe("Übernahme eines Dokuments in einer Transaktion", () => {
     const m = await laden();
     const journal = await zwischenstand(m);
     const k = DOKS[3]!;
-    const wert = String(await m.sp.idb.get(STAGE + k));
-    await m.sp.idb.del(STAGE + k);
+    const wert = String(await m.db.idb.get(STAGE + k));
+    await m.db.idb.del(STAGE + k);
     ls.daten.set(STAGE + k, wert);
 
     const erg = await m.j.zavbCommitAbschliessen(journal, false);
@@ -200,20 +202,20 @@ describe("Zwischenwerte des Schreibdurchgangs", () => {
   it("mehrere Werte gehen verschlüsselt in einer Transaktion in die Datenbank", async () => {
     const m = await laden();
     let transaktionen = 0;
-    const tx = m.sp.idb.setViele;
-    vi.spyOn(m.sp.idb, "setViele").mockImplementation((paare) => (transaktionen++, tx(paare)));
+    const tx = m.db.idb.setViele;
+    vi.spyOn(m.db.idb, "setViele").mockImplementation((paare) => (transaktionen++, tx(paare)));
     await m.w.werteSchreiben(DOKS.slice(0, 5).map((k) => [STAGE + k, { bytes: new TextEncoder().encode(inhalt(k)) }] as const));
     expect(transaktionen).toBe(1);
     for (const k of DOKS.slice(0, 5)) {
-      expect(String(await m.sp.idb.get(STAGE + k))).toMatch(/^ENC1:/);
+      expect(String(await m.db.idb.get(STAGE + k))).toMatch(/^ENC1:/);
       expect(await m.w.wertLesen(STAGE + k)).toBe(inhalt(k));
     }
   });
 
   it("nimmt die Datenbank sie nicht an, gehen sie einzeln mit dem Rückfall in den einfachen Speicher; gesperrt gar nicht", async () => {
     const m = await laden();
-    vi.spyOn(m.sp.idb, "setViele").mockRejectedValue(new DOMException("voll", "QuotaExceededError"));
-    vi.spyOn(m.sp.idb, "set").mockRejectedValue(new DOMException("voll", "QuotaExceededError"));
+    vi.spyOn(m.db.idb, "setViele").mockRejectedValue(new DOMException("voll", "QuotaExceededError"));
+    vi.spyOn(m.db.idb, "set").mockRejectedValue(new DOMException("voll", "QuotaExceededError"));
     await m.w.werteSchreiben(DOKS.slice(0, 3).map((k) => [STAGE + k, inhalt(k)] as const));
     expect([...ls.daten.keys()].sort()).toEqual(DOKS.slice(0, 3).map((k) => STAGE + k));
     for (const k of DOKS.slice(0, 3)) expect(await m.w.wertLesen(STAGE + k)).toBe(inhalt(k));

@@ -3,7 +3,7 @@
 // Stück auf dem Hauptfaden. Geschrieben wird derselbe Wert ("ENC1:" + Base64(IV ‖ Geheimtext)) unter demselben
 // Schlüssel. Wo es keinen Arbeiter gibt oder er scheitert, antwortet `imArbeiterAblegen` mit false und die Lesung
 // von `imArbeiterLesen` scheitert; dann geht der gewohnte Weg, mit seinen Rückfällen und Meldungen.
-import { IDB_NAME, IDB_STORE, IDB_VERSION, idbSchreibStand } from "./sp";
+import { IDB_NAME, IDB_STORE, IDB_VERSION, idbSchreibStand } from "./datenbank";
 import { hauptsatzZerlegen, STUECK_BYTES, type Posten } from "./jsonteile";
 
 /** Der Arbeiter; läuft für sich, ohne Bezug auf diese Datei (er wird als Text gestartet), mit dem Zerlegen als Beigabe. */

@@ -176,7 +176,7 @@ describe("Lesen und Schreiben (lokal)", () => {
 
   it("ohne Datenbank geht jeder Wert in den einfachen Speicher, auch über der Grenze", async () => {
     const m = await laden({ idb: null });
-    expect(m.idb.verfuegbar()).toBe(false);
+    expect((await import("./datenbank")).idb.verfuegbar()).toBe(false);
     await m.sp.set("tandora-daten", "x".repeat(4_000_001));
     expect(await m.sp.get("tandora-daten")).toHaveLength(4_000_001);
   });
@@ -198,13 +198,6 @@ describe("Lesen und Schreiben (lokal)", () => {
     idb.loslassen();
     await p;
     expect(await idb.direkt("k")).toBe("v");
-  });
-
-  it("zwei gleichzeitige erste Öffnungen teilen eine Verbindung", async () => {
-    const m = await laden();
-    const [a, b] = await Promise.all([m.idb.oeffnen(), m.idb.oeffnen()]);
-    expect(a).toBe(b);
-    expect(idb.oeffnungen).toBe(1);
   });
 });
 

@@ -14,7 +14,7 @@ const SEITE = `
 import { datenLeerstruktur, datenSetzen } from "./core/speicher/zustand";
 import { wertSchreiben } from "./core/speicher/verschluesselung";
 import { entschl } from "./core/speicher/krypto";
-import { idb } from "./core/speicher/sp";
+import { idb } from "./core/speicher/datenbank";
 import { archivEinsammeln, archivDateiTextBauen, archivKopfLesen, archivInnenLesen } from "./core/archiv/archivdatei";
 import { archivEintraegeEinspielen } from "./core/archiv/archivdialog";
 

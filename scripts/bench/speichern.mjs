@@ -16,7 +16,7 @@ import { SPEICHER_KEY } from "./core/speicher/konstanten";
 import { speichern } from "./core/speicher/speichern";
 import { _bestandUngeladenSetzen } from "./core/speicher/schreibwache";
 import { wertLesen } from "./core/speicher/verschluesselung";
-import { idb } from "./core/speicher/sp";
+import { idb } from "./core/speicher/datenbank";
 import { dbOeffnen, lesen, schreiben } from "./scripts/bench/buero/rohspeicher";
 
 let key;

@@ -1,6 +1,6 @@
 // Freie Aufgaben an Kunden und Betreuungskräften: Kasten im Kundeneditor und Karte auf der Startseite.
 import { navZu } from "../../core/rahmen/ansichten";
-import { ROT_RAND, ROT_TEXT } from "../../core/rahmen/dashboard";
+import { ROT_RAND, ROT_TEXT } from "../../core/rahmen/grundkarten";
 import { betreuerName, esc, iso, kundeName } from "../../core/grund/format";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { aufgabeErledigt, aufgabeFaellig, aufgabenRendern } from "./aufgaben";

@@ -19,6 +19,7 @@ beforeAll(async () => {
   skript = await testBuendel(`
         import * as zustand from "./core/speicher/zustand";
         import * as sp from "./core/speicher/sp";
+        import * as datenbank from "./core/speicher/datenbank";
         import * as wert from "./core/speicher/verschluesselung";
         import * as krypto from "./core/speicher/krypto";
         import * as speichern from "./core/speicher/speichern";
@@ -27,7 +28,7 @@ beforeAll(async () => {
         import { status } from "./core/grund/status";
         // Die Zeilen, die der Speicher meldet, in die Statuszeile dieser Seite
         speicherMeldungen.hinzufuegen("Statuszeile", (m) => m.zeile !== undefined && status(m.zeile));
-        window.speicherTest = { zustand, sp, wert, krypto, speichern, wache };
+        window.speicherTest = { zustand, sp, datenbank, wert, krypto, speichern, wache };
       `);
 });
 
@@ -95,6 +96,7 @@ function entschluesselnInNode(wert: string): string {
 interface SpeicherTest {
   zustand: typeof import("../../core/speicher/zustand");
   sp: typeof import("../../core/speicher/sp");
+  datenbank: typeof import("../../core/speicher/datenbank");
   wert: typeof import("../../core/speicher/verschluesselung");
   krypto: typeof import("../../core/speicher/krypto");
   speichern: typeof import("../../core/speicher/speichern");
@@ -107,7 +109,7 @@ describe("Hauptsatz in der echten IndexedDB", () => {
     await entsperren();
     const ergebnis = await seite.evaluate(async () => {
       const t = (window as unknown as Fenster).speicherTest;
-      if (t.sp.speicherArt !== "lokal" || !t.sp.idb.verfuegbar()) throw new Error("erwartet: lokal mit Datenbank");
+      if (t.sp.speicherArt !== "lokal" || !t.datenbank.idb.verfuegbar()) throw new Error("erwartet: lokal mit Datenbank");
       const d = t.zustand.datenLeerstruktur();
       d.kunden.push({ id: "k1", vorname: "Zoë", nachname: "Österreicher" });
       (d as Record<string, unknown>).neuesFeld = { bleibt: true };
