@@ -1,6 +1,7 @@
 // Kundeneditor: Öffnen (kundeBearbeiten) und Speichern (kundeSpeichernAktion) samt Tagessätzen und Zuschuss-Bereichen.
 import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
 import { kundenListeZeigen, navZu } from "../../core/rahmen/ansichten";
+import { mailPruefungOk } from "../../core/grund/adresse";
 import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst } from "../../core/grund/dienste";
 import { fehlerDialog } from "../../core/grund/dialog";
@@ -410,6 +411,7 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
   }
   const editor = el("kundenEditor");
   if (!datumsPruefungOk(editor, "kundeHinweis")) return false;
+  if (!mailPruefungOk(editor, "kundeHinweis")) return false;
   hinweis("");
   const alt = offenerKunde();
   if (!alt && kundeDublettenPruefung()) return false;
