@@ -101,7 +101,7 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
     id: "plz",
     weg: "Aktualisieren des Postleitzahlen-Verzeichnisses",
     ziel: `die offene Schnittstelle der österreichischen Regulierungsbehörde RTR (${PLZ_DIENST_STANDARD})`,
-    daten: "keine personenbezogenen Daten, nur der Abruf der amtlichen Liste; eine vollständige Liste ist eingebaut",
+    daten: "keine personenbezogenen Daten, nur der Abruf der amtlichen Liste",
     anlass: "nur wenn eine Benutzerin das Verzeichnis aktualisiert",
     vonSichAus: false,
     hersteller: false,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { auskunftFeldArt, auskunftFeldliste, auskunftKlartext, auskunftWertDarstellen, type FeldEintrag } from "./auskunftfelder";
-import { auskunftFeldmenge } from "./auskunftpfade";
+import { auskunftFeldArt, auskunftFeldliste, auskunftGegenstueckeSetzen, auskunftKlartext, auskunftWertDarstellen, type FeldEintrag } from "./auskunftfelder";
+import { auskunftFeldmenge, auskunftFeldZahlen } from "./auskunftpfade";
 import { AUSKUNFT_FREMD_MARKE, AUSKUNFT_GESPERRT_MARKE, type RedaktionsEintrag } from "./auskunftsperre";
 
 const regeln = [
@@ -90,5 +90,34 @@ describe("Feldliste des eigenen Satzes", () => {
     } finally {
       an = false;
     }
+  });
+});
+
+describe("Zählung und Angaben an zwei Stellen", () => {
+  it("zählt jedes Feld einmal, erfasst sobald irgendwo ein Wert steht, und nicht, was auf eine andere Stelle verweist", () => {
+    const l = auskunftFeldliste({
+      name: "Huber",
+      vorname: "",
+      medikamente: [{ name: "A", dosis: "" }, { name: "B", dosis: "1 mg" }, { name: "C", dosis: "" }],
+      familie: { frau: { vorname: "Anna" } },
+    });
+    expect(l).toHaveLength(9);
+    expect(auskunftFeldZahlen(l)).toEqual({ felder: 5, erfasst: 4 });
+    auskunftGegenstueckeSetzen(l, [["vorname", "familie.frau.vorname"]]);
+    expect(eintrag(l, "vorname")).toMatchObject({ erfasst: false, steht_bei: "familie.frau.vorname" });
+    expect(auskunftFeldZahlen(l)).toEqual({ felder: 4, erfasst: 4 });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, string | undefined>]>([
+    ["leer beim Haushalt, gefüllt bei der Person", { vorname: "", familie: { frau: { vorname: "Anna" } } }, { vorname: "familie.frau.vorname" }],
+    ["leer bei der Person, gefüllt beim Haushalt", { vorname: "Anna", familie: { frau: { vorname: " " } } }, { "familie.frau.vorname": "vorname" }],
+    ["beide leer: beide bleiben nicht erfasst", { vorname: "", familie: { frau: { vorname: "" } } }, {}],
+    ["beide gefüllt: keiner verweist", { vorname: "A", familie: { frau: { vorname: "B" } } }, {}],
+    ["die andere Stelle ist zurückgehalten: kein Verweis dorthin", { vorname: "", familie: { frau: { vorname: "Anna" } } }, {}],
+  ])("%s", (fall, satz, verweise) => {
+    const zurueck = fall.includes("zurückgehalten") ? [{ muster: "familie.frau.vorname", grund: "fremd" }] : [];
+    const l = auskunftFeldliste(satz, { eigenschwaerzung: zurueck });
+    auskunftGegenstueckeSetzen(l, [["vorname", "familie.frau.vorname"]]);
+    expect(Object.fromEntries(l.filter((e) => e.steht_bei).map((e) => [e.pfad, e.steht_bei]))).toEqual(verweise);
   });
 });

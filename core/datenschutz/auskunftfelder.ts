@@ -35,6 +35,8 @@ export interface FeldEintrag {
   gekuerzt?: true;
   zeichen?: number;
   nie_befuellt?: true;
+  /** Leer hier, die Angabe steht an diesem Pfad (bei einem Paar: unter der Person oder beim Haushalt). */
+  steht_bei?: string;
 }
 
 export interface FeldlistenOptionen {
@@ -120,4 +122,24 @@ export function auskunftFeldliste(satz: unknown, o: FeldlistenOptionen = {}): Fe
     });
   }
   return liste;
+}
+
+/** Ein Eintrag mit mitteilbarem Wert: erfasst, weder zurückgehalten noch gesperrt. */
+const mitWert = (e: FeldEintrag | undefined): boolean => !!e && e.erfasst && !e.fremd && !e.gesperrt;
+
+/**
+ * Paare von Feldern, die dieselbe Angabe an zwei Stellen halten können (Haushalt und Person eines Paares): ist die
+ * eine leer und die andere mitteilbar, verweist die leere auf die andere, statt als nicht erfasst dazustehen.
+ */
+export function auskunftGegenstueckeSetzen(felder: FeldEintrag[], paare: ReadonlyArray<readonly [string, string]>): void {
+  const nachPfad = new Map(felder.map((f) => [f.pfad, f]));
+  for (const [a, b] of paare) {
+    for (const [leer, voll] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const e = nachPfad.get(leer);
+      if (e && !e.erfasst && !e.steht_bei && mitWert(nachPfad.get(voll))) e.steht_bei = voll;
+    }
+  }
 }

@@ -9,10 +9,11 @@ import { daten } from "../speicher/zustand";
 import { firmaZeile } from "../pdf/dokumenthelfer";
 import { sicherungProdukt } from "../sicherung/inventar";
 import { AUSKUNFT_TEXTE } from "./auskunfttexte";
-import { auskunftFeldliste, type FeldEintrag } from "./auskunftfelder";
+import { auskunftFeldliste, auskunftGegenstueckeSetzen, type FeldEintrag } from "./auskunftfelder";
 import {
   auskunftEigenschwaerzungFuer,
   auskunftFeldmenge,
+  auskunftFeldZahlen,
   auskunftQuellen,
   auskunftTopfErklaert,
   type EigenRegel,
@@ -66,6 +67,14 @@ export const auskunftHaushaltRegeln = erweiterbar(function auskunftHaushaltRegel
   _feldmenge: readonly string[],
 ): EigenRegel[] {
   return [...regeln];
+});
+
+/**
+ * Felder, die bei einem Haushalt dieselbe Angabe an zwei Stellen halten können (des Haushalts und der Person
+ * `rolle`), als Paare von Pfaden; ohne Beitrag des Produkts keine.
+ */
+export const auskunftHaushaltGegenstuecke = erweiterbar(function auskunftHaushaltGegenstuecke(_k: Satz, _rolle: string): Array<[string, string]> {
+  return [];
 });
 
 const txt = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
@@ -254,6 +263,8 @@ export async function auskunftPaketBauen(person: Satz, personArt: PersonArt, opt
     protokoll: redaktion,
     eigenschwaerzung: haushalt ? auskunftHaushaltRegeln(person, haushalt.rolle!, regeln, feldmenge) : regeln,
   });
+  if (haushalt) auskunftGegenstueckeSetzen(felder, auskunftHaushaltGegenstuecke(person, haushalt.rolle!));
+  const zahlen = auskunftFeldZahlen(felder);
 
   const gruppen: Satz[] = [];
   const nichtAbgefragt: Satz[] = [];
@@ -320,9 +331,9 @@ export async function auskunftPaketBauen(person: Satz, personArt: PersonArt, opt
     datensatz: {
       titel: "Alle zu Ihrer Person gespeicherten Stammangaben",
       hinweis:
-        'Diese Liste ist aus dem gespeicherten Datensatz abgeleitet, nicht aus einer gepflegten Feldliste. Felder ohne Eintrag tragen "erfasst": false; Felder, die es in diesem Datenbestand gibt, die für Ihre Person aber nie befüllt wurden, tragen zusätzlich "nie_befuellt": true.',
-      felder_gesamt: felder.length,
-      felder_erfasst: felder.filter((f) => f.erfasst).length,
+        'Diese Liste ist aus dem gespeicherten Datensatz abgeleitet, nicht aus einer gepflegten Feldliste. Felder ohne Eintrag tragen "erfasst": false; Felder, die es in diesem Datenbestand gibt, die für Ihre Person aber nie befüllt wurden, tragen zusätzlich "nie_befuellt": true. Steht eine Angabe an anderer Stelle des Satzes (bei einem betreuten Paar unter Ihrer Person statt beim Haushalt), nennt "steht_bei" diese Stelle. Gezählt wird jedes Feld einmal, auch wenn es in einer Liste mehrfach vorkommt.',
+      felder_gesamt: zahlen.felder,
+      felder_erfasst: zahlen.erfasst,
       felder,
     },
     verknuepfte_daten: gruppen,

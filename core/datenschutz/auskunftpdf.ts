@@ -79,10 +79,13 @@ const blattVon = (f: Satz): LesbaresBlatt => ({
   zustand: f.gesperrt === true ? "gesperrt" : f.fremd === true ? "fremd" : f.erfasst === false ? "leer" : "wert",
 });
 
-/** Die Felder des eigenen Satzes; eine Überschrift bleibt mit der ersten Zeile darunter auf einer Seite. */
+/**
+ * Die Felder des eigenen Satzes; eine Überschrift bleibt mit der ersten Zeile darunter auf einer Seite. Ein leeres
+ * Feld, dessen Angabe an anderer Stelle steht, erscheint nur dort.
+ */
 function felderZeichnen(F: FormularSchreiber, felder: readonly Satz[]): void {
   let block: Zeile[] = [];
-  for (const z of auskunftBlattZeilen(felder.map(blattVon))) {
+  for (const z of auskunftBlattZeilen(felder.filter((f) => !f.steht_bei).map(blattVon))) {
     block.push(z);
     if (z.kopf) continue;
     blockZeichnen(F, block, 8.4, 5);

@@ -156,6 +156,28 @@ export function auskunftIstErfasst(w: unknown): boolean {
   return true;
 }
 
+/** Ein Eintrag der ausgegebenen Feldliste, soweit ihn die Zählung braucht. */
+export interface GezaehltesFeld {
+  pfad?: unknown;
+  erfasst?: unknown;
+  /** Die Angabe steht an diesem anderen Pfad (bei einem Paar unter der Person); der leere Eintrag zählt nicht. */
+  steht_bei?: unknown;
+}
+
+/**
+ * Die Zahl der Felder einer ausgegebenen Feldliste und der erfassten darunter: jedes Feld einmal, wie oft es auch in
+ * Listen vorkommt; erfasst, sobald es irgendwo einen Wert hat. Prüfung und lesbare Fassung zählen nur hiermit.
+ */
+export function auskunftFeldZahlen(felder: readonly GezaehltesFeld[]): { felder: number; erfasst: number } {
+  const muster = new Map<string, boolean>();
+  for (const f of felder) {
+    if (f.steht_bei) continue;
+    const m = auskunftPfadMuster(String(f.pfad ?? ""));
+    muster.set(m, muster.get(m) === true || f.erfasst === true);
+  }
+  return { felder: muster.size, erfasst: [...muster.values()].filter(Boolean).length };
+}
+
 function katalog(): Record<string, string> | null {
   try {
     const e = AUSKUNFT_TEXTE.etiketten;

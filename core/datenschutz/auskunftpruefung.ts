@@ -3,6 +3,7 @@
 import { daten } from "../speicher/zustand";
 import {
   auskunftFeldmenge,
+  auskunftFeldZahlen,
   auskunftIstErfasst,
   auskunftPfade,
   auskunftPfadMitVorfahren,
@@ -102,9 +103,12 @@ export function auskunftPruefung(quelle: unknown, paketText: string, personArt: 
         }
       }
     }
+    const zahlen = auskunftFeldZahlen(felder);
     p.ebene1_datensatz = {
       gemessen_woran: "Feldmenge UND Werte aus dem ROHEN Datensatz, gehalten gegen die SERIALISIERTE Ausgabe",
       felder_im_datenbestand: erwartet.length,
+      felder_gezaehlt: zahlen.felder,
+      felder_erfasst: zahlen.erfasst,
       felder_in_der_ausgabe: ausgabeMuster.size,
       werte_im_ist_datensatz: rohPfade.length,
       fehlende_felder: fehlendeFelder,
@@ -215,7 +219,7 @@ export function auskunftPruefungKurz(p: Pruefung | Satz | null | undefined): str
   const e2c = (istSatz(p.ebene2c_personenzuordnung) ? p.ebene2c_personenzuordnung : {}) as Satz;
   if (p.vollstaendig === true) {
     return (
-      `✓ Vollständigkeitsprüfung bestanden: alle ${String(e1.felder_im_datenbestand)} bekannten Felder des Datensatzes stehen in der Ausgabe, ` +
+      `✓ Vollständigkeitsprüfung bestanden: alle ${String(e1.felder_gezaehlt)} bekannten Felder des Datensatzes stehen in der Ausgabe, ` +
       `alle ${String(e2.toepfe_gesamt)} Datenbestände der Anwendung sind behandelt, und alle ${String(e2b.dokumente_gesamt)} Dokument(e) ließen sich lesen.`
     );
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AUSSENVERBINDUNGEN, UPDATE_CHECK_INTERVALL_MS } from "../bruecke/verbindungen";
 import { ZAV_DIAG_SCHALTER_TAGE } from "../diagnose/diagnose";
-import { aufzaehlung, DS_NETZVORGAENGE_TEXT, dsinfoNetzText, inhaltsrichtlinieText, mailWegeSatz, vonSelbstSatz } from "./netztexte";
+import { dienstAbmelden, dienstAnmelden } from "../grund/dienste";
+import { aufzaehlung, DS_NETZVORGAENGE_TEXT, dsinfoNetzText, inhaltsrichtlinieText, mailWegeSatz, plzText, vonSelbstSatz } from "./netztexte";
 
 describe("Texte zu den Wegen nach außen", () => {
   it("der Netztext zählt jeden Weg der Liste mit Nummer, Anlass und Ziel auf", () => {
@@ -40,4 +41,18 @@ describe("Texte zu den Wegen nach außen", () => {
     [["a", "b"], "a und b"],
     [["a", "b", "c"], "a, b und c"],
   ])("aufzaehlung(%j) = %j", (teile, text) => expect(aufzaehlung(teile)).toBe(text));
+
+  it.each<[number | null, string]>([
+    [102, "Eingebaut ist nur ein Auszug mit 102 Postleitzahlen, nicht das vollständige Verzeichnis; die übrigen kennt das Programm erst, wenn"],
+    [null, "Eingebaut ist keine Postleitzahlentabelle; Postleitzahlen kennt das Programm erst, wenn"],
+  ])("der Satz zum Postleitzahlen-Verzeichnis bei %j eingebauten nennt, was eingebaut ist", (anzahl, satz) => {
+    if (anzahl === null) dienstAbmelden("plzEingebautAnzahl");
+    else dienstAnmelden("plzEingebautAnzahl", () => anzahl);
+    const t = plzText();
+    expect(t).toContain(satz);
+    expect(t).toContain("dann gilt das gespeicherte Verzeichnis statt der eingebauten Tabelle.");
+    expect(t).not.toMatch(/vollständig eingebaut|vollständige Liste ist eingebaut/);
+    expect(DS_NETZVORGAENGE_TEXT).not.toContain("vollständige Liste");
+    dienstAbmelden("plzEingebautAnzahl");
+  });
 });

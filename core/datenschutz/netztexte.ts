@@ -2,8 +2,16 @@
 // „Rechtliches & Datenschutz“ und die fünf Vorlagen nennen dieselben Wege mit denselben Worten.
 import { AUSSENVERBINDUNGEN, aussenverbindung, type Aussenverbindung } from "../bruecke/verbindungen";
 import { ZAV_DIAG_SCHALTER_TAGE } from "../diagnose/diagnose";
+import { dienst } from "../grund/dienste";
 import { ANTHROPIC_MAILFUNKTION_AKTIV } from "../mail/kischalter";
 import { EULA_ANBIETER_NAME } from "./lizenztext";
+
+declare module "../grund/dienste" {
+  interface Dienste {
+    /** Zahl der Postleitzahlen der eingebauten Tabelle. */
+    plzEingebautAnzahl(): number;
+  }
+}
 
 /** Datenschutzerklärung des Herstellers im Web. */
 export const HERSTELLER_DATENSCHUTZ_URL = "https://www.tandora.at/datenschutz";
@@ -106,12 +114,19 @@ export function inhaltsrichtlinieText(): string {
   );
 }
 
-/** TOM 3a: das Postleitzahlen-Verzeichnis. */
+/** TOM 3a: das Postleitzahlen-Verzeichnis, mit der Zahl der eingebauten Postleitzahlen. */
 export function plzText(): string {
   const v = aussenverbindung("plz");
+  const anzahl = dienst("plzEingebautAnzahl")?.() ?? 0;
+  const eingebaut = anzahl
+    ? `Eingebaut ist nur ein Auszug mit ${anzahl} Postleitzahlen, nicht das vollständige Verzeichnis; die übrigen kennt das Programm erst, `
+    : "Eingebaut ist keine Postleitzahlentabelle; Postleitzahlen kennt das Programm erst, ";
   return (
     `Das ${v.weg} erreicht ${v.ziel} – ${v.anlass}, auch wenn das Programm nach längerer Zeit daran erinnert; geladen wird nur die amtliche Liste ` +
-    "(offene Daten nach dem Postmarktgesetz), personenbezogene Daten werden nicht übertragen. Die Liste ist vollständig eingebaut; für den Betrieb ist keine Verbindung nötig."
+    "(offene Daten nach dem Postmarktgesetz), personenbezogene Daten werden nicht übertragen. " +
+    eingebaut +
+    "wenn eine Benutzerin das Verzeichnis von der RTR lädt oder die RTR-Datei hochlädt; dann gilt das gespeicherte Verzeichnis statt der eingebauten Tabelle. " +
+    "Für den Betrieb ist keine Verbindung nötig: Ohne Verzeichnis wird der Ort zu einer fehlenden Postleitzahl nur nicht ergänzt und von Hand eingetragen."
   );
 }
 

@@ -83,7 +83,7 @@ describe("Datenschutz-Vorlagen als PDF", () => {
     const wege = AUSSENVERBINDUNGEN.filter(gilt);
     expect(wege.length).toBeGreaterThan(0);
     for (const v of wege) expect(text, v.id).toContain(art === "avv" ? v.auftragsverarbeiter : v.weg);
-    for (const falsch of ["E-Mails gehen nur die lokalen Wege", "Nur zwei Vorgänge", "sendet von sich aus nichts", "nur Verbindungen zum eigenen Programm auf diesem Gerät und blockiert"])
+    for (const falsch of ["E-Mails gehen nur die lokalen Wege", "Nur zwei Vorgänge", "sendet von sich aus nichts", "nur Verbindungen zum eigenen Programm auf diesem Gerät und blockiert", "vollständig eingebaut", "vollständige Liste ist eingebaut"])
       expect(text).not.toContain(falsch);
   });
 

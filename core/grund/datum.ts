@@ -1,4 +1,5 @@
 // Datumsprüfung: jedes Datumsfeld muss ein mögliches Datum mit vierstelliger Jahreszahl im festen Bereich halten.
+import { feldBeschriftung } from "./beschriftung";
 import { status } from "./status";
 
 export const DATUM_MIN_JAHR = 1900;
@@ -48,27 +49,9 @@ export function istDatumsfeld(el: unknown): el is HTMLInputElement {
   return el instanceof HTMLInputElement && el.type === "date";
 }
 
-function beschriftungBereinigen(t: string): string {
-  return t.replace(/\s*\*\s*$/, "").replace(/:\s*$/, "").trim();
-}
-
 /** Beschriftung eines Datumsfelds für Meldungen. */
 export function datumBeschriftung(el: HTMLElement): string {
-  try {
-    const eigene = (el as HTMLInputElement).labels?.[0]?.textContent;
-    const a = eigene ? beschriftungBereinigen(eigene) : "";
-    if (a) return a;
-    // Zellen einer Tabelle tragen ihre Beschriftung im Attribut
-    const benannt = beschriftungBereinigen(el.getAttribute("aria-label") ?? "");
-    if (benannt) return benannt;
-    const block = el.parentElement?.closest("div, p, li, td, th, fieldset, section, form, dd, article");
-    const fremde = block?.querySelector("label")?.textContent;
-    const b = fremde ? beschriftungBereinigen(fremde) : "";
-    if (b) return b;
-  } catch {
-    /* Standard */
-  }
-  return "Datum";
+  return feldBeschriftung(el, "Datum");
 }
 
 function unbrauchbareEingabe(el: HTMLInputElement): boolean {

@@ -93,6 +93,8 @@ describe("Speichern", () => {
     ["ohne Bezeichnung", { bezeichnung: " " }, "Bitte eine Bezeichnung angeben."],
     ["ohne Server", { smtpHost: "" }, "Bitte den SMTP-Server angeben."],
     ["ohne Absender", { absenderAdresse: "" }, "Bitte eine Absenderadresse angeben."],
+    ["zwei Absenderadressen", { absenderAdresse: "office@x.at, chef@x.at" }, ADRESSE_MEHRERE],
+    ["zwei BCC-Adressen", { bccAdresse: "a@x.at; b@x.at" }, ADRESSE_MEHRERE],
     ["aktiv ohne Passwortschutz", { aktiv: true }, "Ein Mailkonto kann erst aktiviert werden, wenn ein Passwortschutz eingerichtet ist."],
     ["verbundenes Konto ohne Token", { typ: "google" }, "Bitte zuerst über „Mit Gmail/Microsoft 365 verbinden“ anmelden."],
   ])("%s", async (_f, felder, erwartet) => {

@@ -249,6 +249,7 @@ function pruefen(roh: Partial<Mailkonto>): Pruefung {
     k.imapOrdner = txt(k.imapOrdner).trim();
   }
   if (!txt(k.absenderAdresse).trim()) return { ok: false, fehler: "Bitte eine Absenderadresse angeben." };
+  if (adresseMehrere(k.absenderAdresse) || adresseMehrere(k.bccAdresse)) return { ok: false, fehler: ADRESSE_MEHRERE };
   if (k.aktiv === true && !schutzDa()) {
     return { ok: false, fehler: "Ein Mailkonto kann erst aktiviert werden, wenn ein Passwortschutz eingerichtet ist." };
   }

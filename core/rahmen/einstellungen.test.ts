@@ -11,11 +11,16 @@ vi.mock("../speicher/speichern", () => ({
 
 import { zavShellSetzen } from "../bruecke/bruecke";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { ADRESSE_MEHRERE } from "../grund/adresse";
 import { dienstAnmelden } from "../grund/dienste";
 import {
   DANKE_STANDARD,
   EINST_ADRESSEN,
+  EINST_FELD_BESCHRIFTUNG,
   EINST_FELDER,
+  type EinstFeld,
   MAIL_BH_STANDARD,
   MAIL_DIGISTELLE_STANDARD,
   MAIL_WK_STANDARD,
@@ -267,6 +272,29 @@ describe("Behördenadressen", () => {
   it("die Abfrage-Adresse fragt nur adressierbare Postleitzahlen ohne Ende ab", () => {
     expect(PLZ_API_ABRUF.endsWith(".json?adressierbar=Ja&null_gueltigbis=")).toBe(true);
     expect(new URL(PLZ_API_ABRUF).protocol).toBe("https:");
+  });
+});
+
+describe("E-Mail-Felder der Firmenseite", () => {
+  it.each(["email", "bccRechnung", "maildigistelle", "mailbh", "mailwk"])("%s speichert nur genau eine Adresse; zwei melden sich und bleiben im Feld", (f) => {
+    const html = readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8");
+    const feldHtml = new RegExp(`<div class="feld"><label for="e_${f}">[^<]*</label><input id="e_${f}"[^>]*></div>`).exec(html)?.[0];
+    expect(feldHtml).toBeDefined();
+    document.body.innerHTML = `<div id="statusleiste"></div>${feldHtml}`;
+    einstellungen({ [f]: "alt@x.at" });
+    einstellungenFelderVerdrahten();
+    const el = document.getElementById("e_" + f) as HTMLInputElement;
+    expect(el.type).toBe("email");
+    el.value = "a@x.at, b@y.at";
+    el.dispatchEvent(new Event("change"));
+    expect(daten.einstellungen[f]).toBe("alt@x.at");
+    expect(speichernAufrufe).toEqual([]);
+    expect(document.getElementById("statusleiste")!.textContent).toBe(`⚠ „${EINST_FELD_BESCHRIFTUNG[f as EinstFeld]}“: ${ADRESSE_MEHRERE}`);
+    expect(el.value).toBe("a@x.at, b@y.at");
+    el.value = " a@x.at ";
+    el.dispatchEvent(new Event("change"));
+    expect(daten.einstellungen[f]).toBe("a@x.at");
+    expect(el.classList.contains("feldFalsch")).toBe(false);
   });
 });
 

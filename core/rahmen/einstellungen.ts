@@ -3,6 +3,7 @@
 import { zavShell } from "../bruecke/bruecke";
 import { daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
+import { mailFeldMelden, mailFeldPruefen } from "../grund/adresse";
 import { dienst } from "../grund/dienste";
 import { fmt, iso, plusTage } from "../grund/format";
 import { status } from "../grund/status";
@@ -341,13 +342,18 @@ export async function einstellungsAdresseOeffnen(feldName: "web" | "facebook"): 
 
 const gebunden = new WeakSet<Element>();
 
-/** Jedes Feld speichert bei Änderung getrimmt unter seinem Namen und fordert ein entprelltes Speichern an. */
+/**
+ * Jedes Feld speichert bei Änderung getrimmt unter seinem Namen und fordert ein entprelltes Speichern an; ein
+ * E-Mail-Feld nur mit genau einer Adresse.
+ */
 export function einstellungenFelderVerdrahten(): void {
   for (const f of EINST_FELDER) {
     const el = document.getElementById("e_" + f) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
     if (!el || gebunden.has(el)) continue;
     gebunden.add(el);
     el.addEventListener("change", () => {
+      // ein E-Mail-Feld mit mehreren Adressen wird nicht gespeichert; die Eingabe bleibt zum Verbessern stehen
+      if (el instanceof HTMLInputElement && el.type === "email" && !mailFeldPruefen(el)) return mailFeldMelden(el);
       if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
       daten.einstellungen[f] = String(el.value ?? "").trim();
       void speichern().catch(() => false);

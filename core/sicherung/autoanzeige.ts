@@ -110,7 +110,10 @@ export function autoSichBannerAktualisieren(): void {
   autoSichLeistenVersatzAnpassen();
 }
 
-/** Stapelt Update-Leiste und diese Leiste oben und schiebt den Kopf darunter. */
+/**
+ * Stapelt Update-Leiste und diese Leiste oben und schiebt den Kopf darunter; `--leistenOben` nennt ihre Höhe, damit
+ * die Statuszeile unter ihnen erscheint und weder Text noch Knopf verdeckt.
+ */
 export function autoSichLeistenVersatzAnpassen(): void {
   let versatz = 0;
   for (const id of ["updatePflichtBanner", "autoSichBanner"]) {
@@ -126,6 +129,7 @@ export function autoSichLeistenVersatzAnpassen(): void {
   }
   const kopf = document.querySelector<HTMLElement>("header.app");
   if (kopf) kopf.style.top = versatz > 0 ? versatz + "px" : "";
+  document.documentElement.style.setProperty("--leistenOben", versatz + "px");
 }
 
 export function autoSichEinrichtungOeffnen(grund: WarnGrund | null): void {

@@ -1,6 +1,7 @@
 // Auskunft für eine Person eines betreuten Paares: die gemeinsamen Angaben des Haushalts und ihre eigenen
 // Gesundheitsangaben gehen hinaus, die der anderen Person werden mit Grund zurückgehalten.
 import type { EigenRegel, Satz } from "../../core/datenschutz/auskunftpfade";
+import { FAMILIEN_PERSONFELDER } from "../kunden/datensatz";
 import { gesundLeer, ROLLEN, type Rolle } from "../kunden/gesundheit";
 
 export const HAUSHALT_GESUND_GRUND = "Gesundheitsangabe einer anderen betreuten Person derselben Familie (Art. 9 DSGVO).";
@@ -60,4 +61,14 @@ export function haushaltRegeln(k: Satz, rolle: string, regeln: readonly EigenReg
     if (beide && PFLEGEPROZESS.has(feld)) dazu(m, HAUSHALT_PFLEGEPROZESS_GRUND);
   }
   return aus;
+}
+
+/**
+ * Felder, die bei einem Paar dieselbe Angabe beim Haushalt und bei der Person `rolle` halten können, dazu der
+ * Nachname jeder Person, den sonst der Haushalt trägt.
+ */
+export function haushaltGegenstuecke(_k: Satz, rolle: string): Array<[string, string]> {
+  const paare = FAMILIEN_PERSONFELDER.map((f): [string, string] => [f, `familie.${rolle}.${f}`]);
+  for (const andere of ROLLEN.filter((r) => r !== rolle)) paare.push(["name", `familie.${andere}.name`]);
+  return paare;
 }

@@ -6,6 +6,8 @@ import { sp } from "../../core/speicher/sp";
 import { auskunftQuellenGemeinsam } from "../../core/datenschutz/auskunftquellen";
 import { auskunftPaketBauen } from "../../core/datenschutz/auskunftpaket";
 import { auskunftPdf } from "../../core/datenschutz/auskunftpdf";
+import { auskunftEtikettLesbar, NICHT_ERFASST } from "../../core/datenschutz/auskunftlesbar";
+import { FAMILIEN_PERSONFELDER } from "../kunden/datensatz";
 import { pdfFremdPruefen, pdfSchriftenFuerTests } from "../../test/pdfhilfe";
 import { auskunftRegisterTN } from "./register";
 import { DOK_PAAR, paarBuero } from "./papier.testhilfe";
@@ -40,7 +42,7 @@ const VERBOTEN: ReadonlyArray<[string, RegExp]> = [
 
 describe("lesbare Auskunft als Papier", () => {
   it.each([
-    ["frau", "Anna Huber", "Diabetes-Typ: 2", "Medikament: Metformin"],
+    ["frau", "Anna Huber", "Diabetes-Typ: Typ 2", "Medikament: Metformin"],
     ["mann", "Karl Huber", "Herz-/Kreislauf: Vorhofflimmern", "Medikament: Marcoumar"],
   ])("%s: Beschriftungen und lesbare Werte, nichts Maschinelles", async (rolle, name, gesund, medikament) => {
     const { text, paket } = await papierText(rolle);
@@ -63,5 +65,35 @@ describe("lesbare Auskunft als Papier", () => {
     }
     expect(text.replace(/\s+/g, " ")).toContain("Gesundheitsangabe einer anderen betreuten Person derselben Familie (Art. 9 DSGVO)");
     expect(text).not.toContain(rolle === "frau" ? "Marcoumar" : "Metformin");
+  });
+});
+
+describe("Papier für eine Person eines Paares", () => {
+  it.each([
+    ["frau", "Mobilität: 3 – Rollstuhl / Rollator"],
+    ["mann", "Mobilität: 4 – Transfer mit Hilfe"],
+  ])("%s: eigene Angaben bei der Person, Beschriftungen statt Codes, eine Zählung", async (rolle, mobil) => {
+    const { text, paket } = await papierText(rolle);
+    const zeilen = text.split("\n").map((z) => z.trim());
+    // was bei der Person steht, steht nirgends als nicht erfasst
+    for (const f of FAMILIEN_PERSONFELDER) expect(zeilen, f).not.toContain(`${auskunftEtikettLesbar(f)}: ${NICHT_ERFASST}`);
+    const vorname = rolle === "frau" ? "Anna" : "Karl";
+    expect(zeilen).toContain(`Vorname: ${vorname}`);
+    expect(zeilen.filter((z) => z.startsWith("Vorname: ") && z !== "Vorname: Eva")).toEqual(["Vorname: Anna", "Vorname: Karl"]);
+    expect(zeilen).toContain(rolle === "frau" ? "Geburtsdatum: 02.04.1941" : "Geburtsdatum: 20.11.1938");
+    expect(zeilen).toContain("Nachname: Huber");
+    // Auswahlfelder mit der Beschriftung des Editors
+    for (const z of [mobil, "Betreuungsform: Selbständige:r Betreuer:in", "Auftraggeber ist: eine andere Person (handelt für die zu betreuende Person)", "Status: aktiv"]) {
+      expect(zeilen, z).toContain(z);
+    }
+    expect(text).not.toMatch(/selbstaendig|: andere$|Mobilität: \d$/m);
+    // Seite 1 und die Angaben zählen gleich
+    const bekannt = /alle (\d+) bekannten Felder/.exec(text.replace(/\s+/g, " "))?.[1];
+    const angaben = /\((\d+) von (\d+) Feldern erfasst\)/.exec(text);
+    expect(bekannt).toBeDefined();
+    expect(angaben?.[2]).toBe(bekannt);
+    const ds = paket.datensatz as { felder_gesamt: number; felder_erfasst: number; felder: unknown[] };
+    expect([Number(angaben?.[1]), Number(angaben?.[2])]).toEqual([ds.felder_erfasst, ds.felder_gesamt]);
+    expect(ds.felder_erfasst).toBeLessThan(ds.felder_gesamt);
   });
 });

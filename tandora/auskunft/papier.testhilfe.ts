@@ -1,5 +1,6 @@
-// Ein Büro mit einem betreuten Paar und reichen Daten: Gesundheit je Person, Medikamente, Vorgänge mit
-// Checklisten, Dokumente, Rechnungen, Zahlungen, Termine, Pausen und Protokoll.
+// Ein Büro mit einem betreuten Paar und reichen Daten, wie der Editor sie speichert (Vorname, Geburtsdatum und
+// Versicherungsnummer des Haushalts leer, die der Personen bei ihnen): Gesundheit je Person, Medikamente, Vorgänge
+// mit Checklisten, Dokumente, Rechnungen, Zahlungen, Termine, Pausen und Protokoll.
 import { datenLeerstruktur, type Daten } from "../../core/speicher/zustand";
 import { gesundLeer } from "../kunden/gesundheit";
 
@@ -14,7 +15,10 @@ export const ANNA_GESUND = gesund({
   zucker: true,
   zuckerTyp: "2",
   hilfe: { anziehen: true, ausziehen: false, waschen: true, wc: false, duschen: true, nahrung: false, nacht: false },
-  medikamente: [{ name: "Metformin", dosis: "500 mg", zeit: { mo: true, mi: false, ab: true, na: false }, notiz: "zum Essen" }],
+  medikamente: [
+    { name: "Metformin", dosis: "500 mg", zeit: { mo: true, mi: false, ab: true, na: false }, notiz: "zum Essen" },
+    { name: "Ramipril", dosis: "5 mg", zeit: { mo: true, mi: false, ab: false, na: false }, notiz: "" },
+  ],
   weitereKrankheiten: ["Arthrose"],
 });
 export const KARL_GESUND = gesund({
@@ -33,6 +37,8 @@ export function paarBuero(): Daten {
       anrede: "Familie",
       vorname: "",
       name: "Huber",
+      geburtsdatum: "",
+      svs: "",
       adresse: "Lindengasse 3",
       plz: "1070",
       ort: "Wien",
@@ -45,6 +51,7 @@ export function paarBuero(): Daten {
       kommission: 3,
       pauschale: 150,
       bescheidAm: "2026-02-10",
+      betreuungsform: "selbstaendig",
       ...ANNA_GESUND,
       familie: {
         frau: { aktiv: true, vorname: "Anna", name: "", geburtsdatum: "1941-04-02", svs: "1234", pflegestufe: "4", mobilitaet: "3", gesundheit: ANNA_GESUND },

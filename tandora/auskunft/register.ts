@@ -1,11 +1,12 @@
 // Was nur dieses Produkt zur Auskunft nach Art. 15 beiträgt: Betreuungspausen, Kommissionsabrechnungen, die eine
 // Kundin nennen, Anfragen, Regeln für Angaben über Angehörige, die Bewerberin als Variante, Klartext der
-// Fragebogen-Codes (sobald der Fragebogen sein Codebuch anmeldet) und die Beschriftungen eigener Felder.
+// Fragebogen-Codes (sobald der Fragebogen sein Codebuch anmeldet) und der Auswahlfelder des Kundensatzes, die
+// Felder eines Paares an zwei Stellen und die Beschriftungen eigener Felder.
 import { kundeName } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
 import { AUSKUNFT_TEXTE } from "../../core/datenschutz/auskunfttexte";
 import { auskunftKlartext } from "../../core/datenschutz/auskunftfelder";
-import { auskunftFamilienPersonen, auskunftHaushaltRegeln } from "../../core/datenschutz/auskunftpaket";
+import { auskunftFamilienPersonen, auskunftHaushaltGegenstuecke, auskunftHaushaltRegeln } from "../../core/datenschutz/auskunftpaket";
 import {
   auskunftEigenSchwaerzen,
   auskunftPfadMuster,
@@ -16,8 +17,8 @@ import {
 import { auskunftFremdName } from "../../core/datenschutz/auskunftsperre";
 import { auskunftPersonName, listeVon } from "../../core/datenschutz/auskunftquellen";
 import { familienPersonen } from "../kunden/gesundheit";
-import type { Kunde } from "../kunden/datensatz";
-import { haushaltRegeln } from "./haushalt";
+import { kundeAuswahlText, type Kunde } from "../kunden/datensatz";
+import { haushaltGegenstuecke, haushaltRegeln } from "./haushalt";
 
 export interface FragebogenZeile {
   pfad: string;
@@ -251,8 +252,11 @@ export function auskunftRegisterTN(): void {
   Object.assign(AUSKUNFT_TEXTE.etikettenImZusammenhang, ETIKETTEN_IM_ZUSAMMENHANG_TN);
   if (!naehteGesetzt) {
     naehteGesetzt = true;
-    auskunftKlartext.umhuellen((innen) => (pfad, wert) => fragebogenKlartext(pfad, wert) ?? innen(pfad, wert));
+    auskunftKlartext.umhuellen(
+      (innen) => (pfad, wert) => fragebogenKlartext(pfad, wert) ?? kundeAuswahlText(auskunftPfadMuster(pfad), wert) ?? innen(pfad, wert),
+    );
     auskunftFamilienPersonen.umhuellen(() => (k) => familienPersonen(k as unknown as Kunde).map((p) => ({ name: p.name, rolle: p.rolleId })));
     auskunftHaushaltRegeln.umhuellen(() => haushaltRegeln);
+    auskunftHaushaltGegenstuecke.umhuellen(() => haushaltGegenstuecke);
   }
 }

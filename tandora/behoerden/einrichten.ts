@@ -29,7 +29,7 @@ import {
   wechselantragMailen,
   wechselantragPdfErstellen,
 } from "./foerderpanel";
-import { bundeslandAusPlz, PLZ_EINGEBAUT, plzOrtVerbinden } from "./plz";
+import { bundeslandAusPlz, PLZ_EINGEBAUT, PLZ_EINGEBAUT_ANZAHL, plzOrtVerbinden } from "./plz";
 import { plzDateiHochladen, plzOnlineAktualisieren, plzVorschauAktualisieren } from "./plzabruf";
 import { bezirkAusPlz, mailBhFuerBezirk, wkLandesstelle } from "./suche";
 
@@ -112,6 +112,7 @@ export function behoerdenEinrichten(): void {
   dienstAnmelden("plzDateiHochladen", (datei) => plzDateiHochladen(datei));
   dienstAnmelden("plzVorschauAktualisieren", () => plzVorschauAktualisieren());
   plzEingebaut.umhuellen(() => () => PLZ_EINGEBAUT as Record<string, string>);
+  dienstAnmelden("plzEingebautAnzahl", () => PLZ_EINGEBAUT_ANZAHL);
 
   smsErstantragPdf.umhuellen(() => (k, b1, b2) => erstantragBauen(k, b1, b2));
   smsWechselantragPdf.umhuellen(() => (k, bAlt, bNeu, wirkung, modus) => wechselantragBauen(k, bAlt, bNeu, wirkung, modus));

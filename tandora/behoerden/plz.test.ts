@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../../core/speicher/zustand";
+import { plzText } from "../../core/datenschutz/netztexte";
 import { plzOrte, plzVerzeichnis } from "../firma/firmenseite";
 import { behoerdenEinrichten } from "./einrichten";
 import { bundeslandAusPlz, PLZ_EINGEBAUT, PLZ_EINGEBAUT_STAND, plzOrtVerbinden } from "./plz";
@@ -133,5 +134,13 @@ describe("PLZ-Feld und Ortsfeld", () => {
 
   it("fehlende Felder werden übergangen", () => {
     expect(() => plzOrtVerbinden("fehlt", "o")).not.toThrow();
+  });
+});
+
+describe("Postleitzahlen in den Datenschutztexten", () => {
+  it("die TOM nennen so viele eingebaute Postleitzahlen, wie die Tabelle hat", () => {
+    const anzahl = Object.keys(PLZ_EINGEBAUT).length;
+    expect(anzahl).toBeGreaterThan(0);
+    expect(plzText()).toContain(`Eingebaut ist nur ein Auszug mit ${anzahl} Postleitzahlen, nicht das vollständige Verzeichnis;`);
   });
 });

@@ -20,6 +20,7 @@ vi.mock("../../core/speicher/sp", async (original) => ({
 import { datenLeerstruktur, datenSetzen, daten, aktBetreuerId, aktBetreuerIdSetzen } from "../../core/speicher/zustand";
 import { iso, plusTage } from "../../core/grund/format";
 import { statusLeeren } from "../../core/grund/status";
+import { ADRESSE_MEHRERE } from "../../core/grund/adresse";
 import type * as EditorModul from "./editor";
 import type * as NaehteModul from "./naehte";
 
@@ -147,6 +148,19 @@ describe("Öffnen und erstes Speichern", () => {
     delete (feld as unknown as Record<string, unknown>).validity;
     expect(daten.betreuer).toHaveLength(0);
     expect($("betreuerHinweis").textContent).toContain("Strafregisterbescheinigung vom");
+  });
+
+  it("zwei Adressen im E-Mail-Feld halten das Speichern auf, die Eingabe bleibt stehen", async () => {
+    E.betreuerBearbeiten(null);
+    eingeben("b_name", "Pop");
+    eingeben("b_email", "a@x.at; b@y.at");
+    $("btnBetreuerSpeichern").click();
+    expect(daten.betreuer).toHaveLength(0);
+    expect($("betreuerHinweis").textContent).toBe(`„Stammdaten › E-Mail (für Rechnungsversand)“: ${ADRESSE_MEHRERE}`);
+    expect($("b_email").value).toBe("a@x.at; b@y.at");
+    eingeben("b_email", "a@x.at");
+    $("btnBetreuerSpeichern").click();
+    expect(daten.betreuer).toMatchObject([{ name: "Pop", email: "a@x.at" }]);
   });
 
   it("die Farbe einer neuen Betreuungskraft folgt der Zahl der gespeicherten", () => {

@@ -1,5 +1,6 @@
 // Editor einer Betreuungskraft: öffnen, speichern, archivieren, wieder aktivieren, endgültig löschen, zurück zur Liste.
 import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
+import { mailPruefungOk } from "../../core/grund/adresse";
 import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName } from "../../core/grund/format";
@@ -243,6 +244,7 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
   }
   const editor = el("betreuerEditor");
   if (!datumsPruefungOk(editor, "betreuerHinweis")) return Promise.resolve(false);
+  if (!mailPruefungOk(editor, "betreuerHinweis")) return Promise.resolve(false);
   hinweis("");
   const alt = betreuerVon(aktBetreuerId);
   const id = aktBetreuerId || uid();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Kunde } from "./datensatz";
-import { geldZahl, kundeFelderUebernehmen, nettoText, sichereFarbe, suchText } from "./datensatz";
+import { geldZahl, kundeAuswahlText, kundeFelderUebernehmen, nettoText, sichereFarbe, suchText } from "./datensatz";
 import { svsVoll, smsWohnsitz } from "../../core/grund/format";
 
 describe("Übernahme fremder Felder bei der Speicherung", () => {
@@ -72,4 +72,22 @@ describe("Kleine Helfer", () => {
     ["#abc", ""],
     ["#a1b2c3;background:url(x)", ""],
   ])("Farbe %j", (w, e) => expect(sichereFarbe(w)).toBe(e));
+});
+
+describe("Beschriftungen der Auswahlfelder", () => {
+  it.each<[string, unknown, string | null]>([
+    ["betreuungsform", "selbstaendig", "Selbständige:r Betreuer:in"],
+    ["betreuungsform", "unselbstaendig", "Unselbständige:r Betreuer:in"],
+    ["auftraggeber.typ", "vertretung", "gesetzliche oder gewählte Erwachsenenvertretung"],
+    ["kstatus", "pause", "pausiert (Krankenhaus, Urlaub, …)"],
+    ["mobilitaet", "5", "5 – bettlägerig"],
+    ["familie.mann.mobilitaet", "1", "1 – selbständig mobil"],
+    ["familie.frau.gesundheit.zuckerTyp", "0", "kein"],
+    ["zuckerTyp", "2", "Typ 2"],
+    ["betreuungsform", "unbekannt", null],
+    ["mobilitaet", "", null],
+    ["typ", "andere", null],
+    ["notfall.typ", "andere", null],
+    ["toString", "x", null],
+  ])("%s = %j → %j", (feld, wert, text) => expect(kundeAuswahlText(feld, wert)).toBe(text));
 });

@@ -42,6 +42,10 @@ export interface Gesundheit {
   weitereHilfen: string[];
 }
 
+/** Die Angaben, die der Kundensatz eines Paares je Person führt (neben `aktiv` und `gesundheit`). */
+export const FAMILIEN_PERSONFELDER = ["vorname", "name", "geburtsdatum", "svs", "pflegestufe", "mobilitaet"] as const;
+export type FamilienPersonFeld = (typeof FAMILIEN_PERSONFELDER)[number];
+
 export interface FamilienPerson {
   aktiv?: boolean;
   vorname?: string;
@@ -91,7 +95,10 @@ export const HILFE_FELDER: Array<[keyof Hilfe, string]> = [
   ["nacht", "Steht in der Nacht auf"],
 ];
 
-export const KSTATUS_WERTE: Array<[string, string]> = [
+/** Die Werte einer festen Auswahlliste des Kunden-Editors: gespeicherter Wert und Beschriftung, wie die Liste sie zeigt. */
+export type Auswahlwerte = ReadonlyArray<readonly [string, string]>;
+
+export const KSTATUS_WERTE: Auswahlwerte = [
   ["interessent", "Interessent (noch keine Rechnungen, nicht im Plan)"],
   ["aktiv", "aktiv"],
   ["pause", "pausiert (Krankenhaus, Urlaub, …)"],
@@ -106,6 +113,42 @@ export const MOBIL_TXT = [
   "4 – Transfer mit Hilfe",
   "5 – bettlägerig",
 ];
+
+export const MOBIL_WERTE: Auswahlwerte = MOBIL_TXT.map((t, i) => [String(i + 1), t] as const);
+
+export const BETREUUNGSFORM_WERTE: Auswahlwerte = [
+  ["selbstaendig", "Selbständige:r Betreuer:in"],
+  ["unselbstaendig", "Unselbständige:r Betreuer:in"],
+];
+
+export const AUFTRAGGEBER_TYP_WERTE: Auswahlwerte = [
+  ["selbst", "die zu betreuende Person selbst"],
+  ["vertretung", "gesetzliche oder gewählte Erwachsenenvertretung"],
+  ["andere", "eine andere Person (handelt für die zu betreuende Person)"],
+];
+
+export const ZUCKERTYP_WERTE: Auswahlwerte = [
+  ["0", "kein"],
+  ["1", "Typ 1"],
+  ["2", "Typ 2"],
+  ["3", "Typ 3"],
+];
+
+/** Felder des Kundensatzes mit fester Auswahl, als Muster ohne Familien- und Gesundheitsteil. */
+const AUSWAHLFELDER: Readonly<Record<string, Auswahlwerte>> = {
+  kstatus: KSTATUS_WERTE,
+  betreuungsform: BETREUUNGSFORM_WERTE,
+  "auftraggeber.typ": AUFTRAGGEBER_TYP_WERTE,
+  mobilitaet: MOBIL_WERTE,
+  zuckerTyp: ZUCKERTYP_WERTE,
+};
+
+/** Die Beschriftung, die der Editor zum gespeicherten Wert eines Auswahlfelds zeigt (Feld als Muster); sonst null. */
+export function kundeAuswahlText(muster: string, wert: unknown): string | null {
+  const feld = muster.replace(/^familie\.[^.]+\./, "").replace(/^gesundheit\./, "");
+  if (!Object.prototype.hasOwnProperty.call(AUSWAHLFELDER, feld)) return null;
+  return AUSWAHLFELDER[feld]!.find(([w]) => w === txt(wert))?.[1] ?? null;
+}
 
 /** Vorgaben der Tagessätze, wenn der Satz das Feld nicht hat. */
 export const VORGABE_BRUTTO = 91;

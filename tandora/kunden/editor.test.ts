@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ADRESSE_MEHRERE } from "../../core/grund/adresse";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
@@ -90,6 +91,25 @@ describe("Neuer Kunde", () => {
     expect(kundeSpeichernAktion()).toBe(false);
     expect(text("kundeHinweis")).toContain(`Bitte das Datum bei „${beschriftung}“ berichtigen`);
     expect(daten.kunden).toEqual([]);
+  });
+
+  it.each([
+    ["k_email", "Stammdaten › E-Mail (für Rechnungsversand)"],
+    ["k_ag_mail", "Auftraggeber › E-Mail"],
+    ["k_nk_mail", "Notfallkontakt › E-Mail"],
+    ["k_nk2_mail", "2. Notfallkontakt › E-Mail"],
+  ])("zwei Adressen in %s halten die Speicherung an, die Eingabe bleibt stehen", async (id, ort) => {
+    gespeichert({ id: "k1", name: "Huber", email: "alt@x.at", auftraggeber: {}, notfall: {}, notfall2: {} });
+    kundeBearbeiten("k1");
+    tippen(id, "a@x.at, b@y.at");
+    expect(kundeSpeichernAktion()).toBe(false);
+    expect(text("kundeHinweis")).toBe(`„${ort}“: ${ADRESSE_MEHRERE}`);
+    expect(feld(id).value).toBe("a@x.at, b@y.at");
+    expect(daten.kunden[0]).toMatchObject({ email: "alt@x.at", auftraggeber: {}, notfall: {}, notfall2: {} });
+    expect(schreiben.anzahl).toBe(0);
+    tippen(id, "a@x.at");
+    await speichernUndWarten();
+    expect(text("kundeHinweis")).toBe(HINWEIS_GESPEICHERT);
   });
 
   it("bekommt leere Kontofelder, ein gespeicherter Kunde ohne Konto Vorschläge", () => {

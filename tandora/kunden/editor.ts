@@ -1,10 +1,11 @@
 // Kundeneditor: Öffnen (kundeBearbeiten) und Speichern (kundeSpeichernAktion) samt Tagessätzen und Zuschuss-Bereichen.
 import { abschnitteAnwenden } from "../../core/rahmen/abschnitte";
 import { kundenListeZeigen, navZu } from "../../core/rahmen/ansichten";
+import { mailPruefungOk } from "../../core/grund/adresse";
 import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst } from "../../core/grund/dienste";
 import { fehlerDialog } from "../../core/grund/dialog";
-import { kundeName } from "../../core/grund/format";
+import { esc, kundeName } from "../../core/grund/format";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
 import { einmalAbgeben } from "../../core/speicher/krypto";
@@ -14,8 +15,12 @@ import { eimerSchluessel, gesundEimer, gesundEimerSetzen } from "./arbeitsstand"
 import { kundeAblegen, kundeFelderSetzen, kundeVon as gespeicherterKunde } from "./bestand";
 import type { Kunde } from "./datensatz";
 import {
+  AUFTRAGGEBER_TYP_WERTE,
+  BETREUUNGSFORM_WERTE,
   KSTATUS_WERTE,
-  MOBIL_TXT,
+  MOBIL_WERTE,
+  ZUCKERTYP_WERTE,
+  type Auswahlwerte,
   VORGABE_BRUTTO,
   VORGABE_KOMMISSION,
   VORGABE_NETTO,
@@ -156,16 +161,25 @@ export function zuschussBereicheAnwenden(): void {
   if (as) as.hidden = !haken("k_hat_as");
 }
 
+const optionen = (werte: Auswahlwerte): string => werte.map(([v, l]) => `<option value="${esc(v)}">${esc(l)}</option>`).join("");
+
 /** Auswahllisten, die aus festen Werten gefüllt werden (einmal beim Seitenaufbau). */
 export function auswahlenFuellen(): void {
   for (const s of Array.from(document.querySelectorAll<HTMLSelectElement>("#kundenEditor select.pflegeauswahl"))) {
     s.innerHTML = `<option value="">–</option>` + [1, 2, 3, 4, 5, 6, 7].map((n) => `<option value="${n}">${n}</option>`).join("");
   }
   for (const s of Array.from(document.querySelectorAll<HTMLSelectElement>("#kundenEditor select.mobilauswahl"))) {
-    s.innerHTML = `<option value="">–</option>` + MOBIL_TXT.map((t, i) => `<option value="${i + 1}">${t}</option>`).join("");
+    s.innerHTML = `<option value="">–</option>` + optionen(MOBIL_WERTE);
   }
-  const st = el<HTMLSelectElement>("k_kstatus");
-  if (st) st.innerHTML = KSTATUS_WERTE.map(([v, l]) => `<option value="${v}">${l}</option>`).join("");
+  for (const [id, werte] of [
+    ["k_kstatus", KSTATUS_WERTE],
+    ["k_betrform", BETREUUNGSFORM_WERTE],
+    ["k_ag_typ", AUFTRAGGEBER_TYP_WERTE],
+    ["k_zucker", ZUCKERTYP_WERTE],
+  ] as const) {
+    const s = el<HTMLSelectElement>(id);
+    if (s) s.innerHTML = optionen(werte);
+  }
 }
 
 // ---------- Öffnen ----------
@@ -397,6 +411,7 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
   }
   const editor = el("kundenEditor");
   if (!datumsPruefungOk(editor, "kundeHinweis")) return false;
+  if (!mailPruefungOk(editor, "kundeHinweis")) return false;
   hinweis("");
   const alt = offenerKunde();
   if (!alt && kundeDublettenPruefung()) return false;

@@ -16,8 +16,8 @@ import {
   vornameGemerkt,
   vornameGemerktSetzen,
 } from "./arbeitsstand";
-import type { FamilienPerson, Gesundheit, Kunde } from "./datensatz";
-import { HILFE_FELDER, tiefKopie, txt } from "./datensatz";
+import type { FamilienPerson, FamilienPersonFeld, Gesundheit, Kunde } from "./datensatz";
+import { FAMILIEN_PERSONFELDER, HILFE_FELDER, tiefKopie, txt } from "./datensatz";
 import { GESUND_JANEIN, GESUND_TEXTFELDER, ROLLEN, ROLLEN_TITEL, type Rolle, gesundAusKunde, gesundLeer, zuckerTypVon } from "./gesundheit";
 import { hilfeChipsRendern, krankChipsRendern, mediChipsRendern, mediRendern } from "./katalogansicht";
 import { mediZeileGefuellt } from "./medikation";
@@ -39,14 +39,15 @@ const JANEIN_IDS: Record<(typeof GESUND_JANEIN)[number], string> = {
   windel: "k_windel",
 };
 
-const PERSON_FELDER: Array<[keyof FamilienPerson, string]> = [
-  ["vorname", "_vorname"],
-  ["name", "_name"],
-  ["geburtsdatum", "_geb"],
-  ["svs", "_svs"],
-  ["pflegestufe", "_pflege"],
-  ["mobilitaet", "_mobilitaet"],
-];
+const PERSON_ENDUNG: Record<FamilienPersonFeld, string> = {
+  vorname: "_vorname",
+  name: "_name",
+  geburtsdatum: "_geb",
+  svs: "_svs",
+  pflegestufe: "_pflege",
+  mobilitaet: "_mobilitaet",
+};
+const PERSON_FELDER = FAMILIEN_PERSONFELDER.map((f) => [f, PERSON_ENDUNG[f]] as const);
 
 const VORNAME_PLATZHALTER = "– bei Familie unten je Person –";
 const VORNAME_TITEL = "Bei der Anrede „Familie“ werden die Vornamen unten bei „Frau wird betreut“ bzw. „Mann wird betreut“ eingetragen.";

@@ -1,8 +1,10 @@
 // Kunden im echten Programm: Ersteinrichtung, Paar mit Medikamenten und Krankheiten anlegen, speichern,
-// neu laden, anmelden, per Suche finden; eine gescheiterte Speicherung lässt die Eingaben stehen und sagt es.
+// neu laden, anmelden, per Suche finden; eine gescheiterte Speicherung lässt die Eingaben stehen und sagt es;
+// ein E-Mail-Feld nimmt genau eine Adresse, und die Meldungen lassen die Warnleiste der Sicherung frei.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { anmelden, ersteinrichtung, programmFuerDatei, schreibenStoeren } from "./schritte";
+import { ADRESSE_MEHRERE } from "../../core/grund/adresse";
 
 const programm = programmFuerDatei();
 let seite: Page;
@@ -118,5 +120,43 @@ describe("Kunden", () => {
     await anmelden(seite);
     await zuDenKunden();
     await expect.poll(() => seite.$$eval("#kundenCards .kundenkarte strong", (s) => s.map((x) => x.textContent))).toEqual(["Schreibfehler"]);
+  });
+
+  it("zwei Adressen im E-Mail-Feld: abgewiesen mit der Meldung der Entwürfe, die Eingabe bleibt; die Warnleiste der Sicherung bleibt frei und bedienbar", async () => {
+    await zuDenKunden();
+    await seite.click("#btnNeuKunde");
+    await seite.click("#k_name");
+    await seite.keyboard.type("Berger", { delay: 20 });
+    await seite.keyboard.press("Tab");
+    await seite.click("#k_email");
+    await seite.keyboard.type("a@x.at, b@y.at", { delay: 20 });
+    await seite.click("#btnKundeSpeichern");
+    const meldung = `„Stammdaten › E-Mail (für Rechnungsversand)“: ${ADRESSE_MEHRERE}`;
+    await expect.poll(() => seite.textContent("#kundeHinweis")).toBe(meldung);
+    expect(await seite.textContent("#statusleiste")).toBe("⚠ " + meldung);
+    expect(await seite.inputValue("#k_email")).toBe("a@x.at, b@y.at");
+    expect(await seite.inputValue("#k_name")).toBe("Berger");
+    expect(await seite.textContent("#kundeEditorTitel")).toBe("Neuer Kunde");
+
+    // die lange Meldung steht unter der roten Leiste, nicht auf ihr
+    const frei = async (): Promise<void> => {
+      await seite.locator("#autoSichBannerKnopf").waitFor({ state: "visible" });
+      const leiste = (await seite.locator("#autoSichBanner").boundingBox())!;
+      const status = (await seite.locator("#statusleiste").boundingBox())!;
+      expect(status.height).toBeGreaterThan(0);
+      expect(status.y).toBeGreaterThanOrEqual(leiste.y + leiste.height);
+    };
+    await frei();
+
+    await seite.click("#k_email");
+    await seite.keyboard.press("Control+A");
+    await seite.keyboard.type("a@x.at", { delay: 20 });
+    await seite.click("#btnKundeSpeichern");
+    await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await expect.poll(() => seite.textContent("#statusleiste")).toBe("Gespeichert ✓");
+    await frei();
+    // Playwright klickt nur, was nichts verdeckt
+    await seite.click("#autoSichBannerKnopf", { timeout: 5000 });
+    await expect.poll(() => seite.locator("#view-firma").getAttribute("class")).toContain("active");
   });
 });
