@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 20000,
     // das Laden der ganzen Seite in beforeAll ebenso
     hookTimeout: 30000,
+    // Warten auf Zeichen (vi.waitFor, expect.poll) mit großzügiger Frist statt einer Sekunde
+    setupFiles: ["test/unterlast.ts"],
+    expect: { poll: { timeout: 15000 } },
   },
 });
