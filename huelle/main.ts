@@ -193,7 +193,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       register,
       geheimnis,
       instanzSchluessel: sperre.schluessel,
-      seitenKonfig: { ...s.seitenZusatz, produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, plzDienst, ...herstellerSchluesselLesen(s.produktDatei), ...(konfig.fragebogenUrl ? { fragebogenUrl: konfig.fragebogenUrl } : {}) },
+      seitenKonfig: { ...s.seitenZusatz, produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, plzDienst, ...herstellerSchluesselLesen(s.produktDatei), ...(konfig.fragebogenUrl ? { fragebogenUrl: konfig.fragebogenUrl } : {}), ...(konfig.updatePruefschluessel ? {} : { updateOhneSchluessel: true }) },
       port,
       beiUebergabe: () => server?.ereignisSenden("zav-fenster-vorn", {}),
       beiStromVerbunden: () => geladen(),

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { zavbHauptStrukturPruefen } from "../../huelle/zavbstruktur";
-import { updatePartnerStarten, updateSchluesselErzeugen, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
+import { updatePartnerStarten, updateSchluesselErzeugen, type UpdatePartner, type Versionseintrag } from "../peers/update";
 import {
   GROSSES_FENSTER,
   TESTHUELLE,
@@ -50,7 +50,7 @@ describe("Programm-Update", () => {
   let seite: Page;
 
   beforeAll(async () => {
-    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner = await updatePartnerStarten();
     setup = Buffer.alloc(3 * 1024 * 1024 + 11, 0x5a);
     eintrag = partner.veroeffentlichen({ version: "6.6.0", bytes: setup, pflicht: true, changelog: ["Neue Monatsübersicht", "Schnellere Suche"] });
   });
@@ -68,8 +68,7 @@ describe("Programm-Update", () => {
       skript: TESTHUELLE,
       daten: datenOrdner,
       umgebung: {
-        ZAV_UPDATE_TESTHOST: partner.testHost,
-        ZAV_UPDATE_CA: partner.caDatei,
+        ...partner.umgebung,
         ZAV_TEST_OEFFNER_DATEI: geoeffnetDatei,
         ZAV_TEST_MELDUNG_DATEI: path.join(ordner, "meldungen.jsonl"),
         ZAV_TEST_BEENDEN_DATEI: beendenDatei,
@@ -195,7 +194,7 @@ describe("Hülle stirbt mitten im Update", () => {
   let eintrag: Versionseintrag;
 
   beforeAll(async () => {
-    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner = await updatePartnerStarten();
     eintrag = partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.alloc(2 * 1024 * 1024, 0x4d), pflicht: true });
   });
   afterAll(async () => {
@@ -217,8 +216,7 @@ describe("Hülle stirbt mitten im Update", () => {
         daten: datenOrdner,
         port,
         umgebung: {
-          ZAV_UPDATE_TESTHOST: partner.testHost,
-          ZAV_UPDATE_CA: partner.caDatei,
+          ...partner.umgebung,
           ZAV_TEST_OEFFNER_DATEI: geoeffnetDatei,
           ZAV_TEST_MELDUNG_DATEI: path.join(ordner, "meldungen.jsonl"),
           ZAV_TEST_BEENDEN_DATEI: path.join(ordner, "beendet.txt"),
@@ -279,7 +277,7 @@ describe("Der Installer lässt sich nicht öffnen", () => {
   let meldungDatei: string;
   let beendenDatei: string;
   beforeAll(async () => {
-    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner = await updatePartnerStarten();
     partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.alloc(64 * 1024, 0x4d), pflicht: true });
   });
   afterAll(async () => {
@@ -296,8 +294,7 @@ describe("Der Installer lässt sich nicht öffnen", () => {
       skript: TESTHUELLE,
       daten: datenOrdner,
       umgebung: {
-        ZAV_UPDATE_TESTHOST: partner.testHost,
-        ZAV_UPDATE_CA: partner.caDatei,
+        ...partner.umgebung,
         ZAV_TEST_OEFFNER_DATEI: path.join(ordner, "geoeffnet.jsonl"),
         ZAV_TEST_OEFFNER_ERGEBNIS: "nein",
         ZAV_TEST_MELDUNG_DATEI: meldungDatei,
