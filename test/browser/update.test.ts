@@ -13,6 +13,7 @@ import {
   TESTHUELLE,
   aufraeumen,
   betreuungskraftAnlegen,
+  brueckeRufen,
   dokumentHochladen,
   dokumentInhalteEntfernen,
   dokumenteAufklappen,
@@ -317,5 +318,42 @@ describe("Der Installer lässt sich nicht öffnen", () => {
     // keine Marke, die beim nächsten Start eine falsche Warnung gäbe; das Programm endet nicht
     expect(existsSync(path.join(datenOrdner + "-Update", "update-erwartung.json"))).toBe(false);
     expect(readFileSync(beendenDatei, "utf8")).toBe("");
+  });
+});
+
+describe("Ohne Prüfschlüssel des Herstellers", () => {
+  let partner: UpdatePartner;
+  beforeAll(async () => {
+    partner = await updatePartnerStarten();
+    partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.from("MZ neu"), pflicht: true });
+  });
+  afterAll(async () => {
+    await partner?.schliessen();
+  });
+  // der Partner wäre erreichbar und signiert gültig; nur der Schlüssel fehlt der Hülle, wie in der ausgelieferten Produktdatei
+  const programm = programmFuerDatei(() => {
+    const { ZAV_UPDATE_TESTSCHLUESSEL: _ohne, ...umgebung } = partner.umgebung;
+    return { skript: TESTHUELLE, umgebung };
+  });
+
+  it("kein Band, kein Kopfknopf, die Karte sagt, dass Updates aus sind; die Hülle fragt den Update-Server nie", async () => {
+    const { seite } = await programm.seite({ kontext: GROSSES_FENSTER });
+    await ersteinrichtung(seite);
+    await seite.click("#datenTrigger");
+    await seite.click('#datenPanel [data-view="benutzerverw"]');
+    const karte = seite.locator("#updateManuelleKarte");
+    await karte.waitFor({ timeout: LANG.timeout });
+    expect((await karte.locator(".hint").allTextContents()).at(-1)).toBe(
+      "Dieses Programm hat keinen Prüfschlüssel des Herstellers für Updates. Updates sind daher ausgeschaltet.",
+    );
+    expect(await seite.locator("#btnUpdateSuchen").isDisabled()).toBe(true);
+    expect(await seite.locator("#navUpdateSuchen").isHidden()).toBe(true);
+    expect(await seite.locator("#updatePflichtBanner").isVisible()).toBe(false);
+    // auch ein Aufruf an der Seite vorbei bleibt in der Hülle
+    expect(await brueckeRufen(seite, "updateManifestHolen", { produkt: "tandora" })).toEqual({
+      ok: false,
+      fehler: "Updates sind in dieser Installation nicht eingerichtet (kein Pruefschluessel des Herstellers).",
+    });
+    expect(partner.anfragen).toEqual([]);
   });
 });
