@@ -10,7 +10,8 @@ export default defineConfig({
     hookTimeout: 60000,
     // expect.poll wartet auf ein Zeichen der Seite mit großzügiger Frist statt einer Sekunde
     expect: { poll: { timeout: 15000 } },
-    // ohne eigenen Testpartner geht die Update-Suche jeder Hülle an einen geschlossenen Port auf 127.0.0.1, nie ins Netz
+    // ohne Prüfschlüssel sucht keine Hülle nach Updates; bekommt eine ihn ohne eigenen Testpartner, geht die Suche an
+    // einen geschlossenen Port auf 127.0.0.1, nie ins Netz
     env: { ZAV_UPDATE_TESTHOST: "127.0.0.1:9" },
     fileParallelism: true,
     // jede Testdatei startet eine Hülle und einen Chromium: etwa ein Viertel der Kerne, zwei bis vier gleichzeitig

@@ -193,7 +193,16 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       register,
       geheimnis,
       instanzSchluessel: sperre.schluessel,
-      seitenKonfig: { ...s.seitenZusatz, produkt: konfig.produkt.id, mehrplatz: konfig.mehrplatz, plzDienst, ...herstellerSchluesselLesen(s.produktDatei), ...(konfig.fragebogenUrl ? { fragebogenUrl: konfig.fragebogenUrl } : {}) },
+      seitenKonfig: {
+        ...s.seitenZusatz,
+        produkt: konfig.produkt.id,
+        mehrplatz: konfig.mehrplatz,
+        plzDienst,
+        ...herstellerSchluesselLesen(s.produktDatei),
+        ...(konfig.fragebogenUrl ? { fragebogenUrl: konfig.fragebogenUrl } : {}),
+        // ohne Prüfschlüssel nimmt die Hülle kein Update an; die Seite sagt es, statt zu suchen
+        ...(konfig.updatePruefschluessel ? {} : { updateOhneSchluessel: true }),
+      },
       port,
       beiUebergabe: () => server?.ereignisSenden("zav-fenster-vorn", {}),
       beiStromVerbunden: () => geladen(),

@@ -92,3 +92,25 @@ describe("Fragebogen-Seite und Herstellerdienst", () => {
     expect(k.hersteller).toBe(host);
   });
 });
+
+describe("Prüfschlüssel der Updates", () => {
+  const ausDatei = { kty: "OKP", crv: "Ed25519", x: "A".repeat(43) };
+  const test = { kty: "OKP", crv: "Ed25519", x: "B".repeat(43) };
+  const mitSchluessel = datei(JSON.stringify({ produkt: "tandora", updatePruefschluessel: { ...ausDatei, kid: "2026" } }));
+  const ohne = datei('{"produkt":"tandora"}');
+  const testDatei = datei(JSON.stringify(test));
+
+  it.each<[string, string, NodeJS.ProcessEnv, boolean, unknown]>([
+    ["aus der Produktdatei, nur die öffentlichen Felder", mitSchluessel, {}, true, ausDatei],
+    ["ohne Schlüssel in der Datei: keiner, Updates aus", ohne, {}, false, undefined],
+    ["unverpackt ersetzt die Umgebung ihn (JWK als JSON)", mitSchluessel, { ZAV_UPDATE_TESTSCHLUESSEL: JSON.stringify(test) }, false, test],
+    ["unverpackt ersetzt die Umgebung ihn (Pfad einer Datei)", ohne, { ZAV_UPDATE_TESTSCHLUESSEL: testDatei }, false, test],
+    ["verpackt gilt die Umgebung nicht", ohne, { ZAV_UPDATE_TESTSCHLUESSEL: JSON.stringify(test) }, true, undefined],
+    ["verpackt bleibt der Schlüssel der Datei", mitSchluessel, { ZAV_UPDATE_TESTSCHLUESSEL: testDatei }, true, ausDatei],
+    ["ein privater Anteil macht ihn unbrauchbar", ohne, { ZAV_UPDATE_TESTSCHLUESSEL: JSON.stringify({ ...test, d: "C".repeat(43) }) }, false, undefined],
+    ["eine unbrauchbare Angabe ersetzt auch den der Datei", mitSchluessel, { ZAV_UPDATE_TESTSCHLUESSEL: "/gibt/es/nicht.json" }, false, undefined],
+    ["eine andere Kurve zählt nicht", ohne, { ZAV_UPDATE_TESTSCHLUESSEL: JSON.stringify({ ...test, crv: "X25519" }) }, false, undefined],
+  ])("%s", (_n, d, umgebung, verpackt, erwartet) => {
+    expect(produktKonfigLesen(d, umgebung, verpackt).updatePruefschluessel).toEqual(erwartet);
+  });
+});

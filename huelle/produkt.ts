@@ -1,6 +1,8 @@
-// Produktwahl der Hülle: eingebautes produkt.json, überschreibbar durch ZAV_PRODUKT / ZAV_MEHRPLATZ.
+// Produktwahl der Hülle: eingebautes produkt.json, überschreibbar durch ZAV_PRODUKT / ZAV_MEHRPLATZ (und unverpackt
+// durch die Testnähte der Herstellerdienste und des Update-Prüfschlüssels).
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { updatePruefschluesselPruefen, type UpdateJwk } from "./updatesignatur";
 
 export interface ProduktDef {
   id: "tandora" | "mirevo";
@@ -24,6 +26,8 @@ export interface ProduktKonfig {
   fragebogenUrl?: string;
   /** Webdienst des Herstellers; Port und CA-Datei nur aus der Umgebung eines unverpackten Builds (Testpartner) */
   hersteller?: { host: string; port?: number; caDatei?: string };
+  /** öffentlicher Schlüssel, gegen den Update-Einträge geprüft werden; fehlt er, sind Updates aus */
+  updatePruefschluessel?: UpdateJwk;
 }
 
 const HOST_MUSTER = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -46,6 +50,23 @@ function herstellerLesen(roh: Record<string, unknown>, umgebung: NodeJS.ProcessE
   if (FB_URL_MUSTER.test(url)) aus.fragebogenUrl = url;
   if (HOST_MUSTER.test(host)) aus.hersteller = { host, ...(port ? { port } : {}), ...(caDatei ? { caDatei } : {}) };
   return aus;
+}
+
+/**
+ * Prüfschlüssel der Updates aus produkt.json. Nur unverpackt (Entwicklung, Tests) ersetzt ihn ZAV_UPDATE_TESTSCHLUESSEL:
+ * ein öffentlicher Ed25519-JWK als JSON oder der Pfad einer Datei mit ihm; ist der Wert unbrauchbar, gibt es keinen.
+ */
+function updateSchluesselLesen(roh: Record<string, unknown>, umgebung: NodeJS.ProcessEnv, verpackt: boolean): Pick<ProduktKonfig, "updatePruefschluessel"> {
+  const test = verpackt ? "" : String(umgebung.ZAV_UPDATE_TESTSCHLUESSEL ?? "").trim();
+  let k = updatePruefschluesselPruefen(roh.updatePruefschluessel);
+  if (test) {
+    try {
+      k = updatePruefschluesselPruefen(JSON.parse(test.startsWith("{") ? test : readFileSync(test, "utf8")));
+    } catch {
+      k = null; // unlesbare Entwicklerangabe: keine Updates
+    }
+  }
+  return k ? { updatePruefschluessel: k } : {};
 }
 
 export function produktKonfigLesen(
@@ -71,7 +92,7 @@ export function produktKonfigLesen(
   let mehrplatz = roh.mehrplatz === true;
   // ZAV_MEHRPLATZ wirkt nur in einem unverpackten Build
   if (!verpackt && umgebung.ZAV_MEHRPLATZ === "1") mehrplatz = true;
-  const k: ProduktKonfig = { produkt, mehrplatz, ...herstellerLesen(roh, umgebung, verpackt) };
+  const k: ProduktKonfig = { produkt, mehrplatz, ...herstellerLesen(roh, umgebung, verpackt), ...updateSchluesselLesen(roh, umgebung, verpackt) };
   if (!bekannt) k.unbekannt = id;
   if (gelesen !== undefined) k.datei = gelesen;
   return k;

@@ -1,7 +1,7 @@
 // Signatur der Versionseinträge: Ed25519 über einen festen Text aus Produkt, Kanal und jedem Feld des Eintrags, das
 // ändert, was das Programm zeigt oder tut (Version, Dateiname, Größe, Prüfsumme, Pflicht, Veröffentlichung,
-// Änderungen), geprüft gegen den eingebauten öffentlichen Schlüssel `updatePruefschluessel` in produkt.json.
-// Ohne brauchbaren Schlüssel gibt es kein Update.
+// Änderungen), geprüft gegen den öffentlichen Schlüssel des Herstellers (`updatePruefschluessel` in produkt.json,
+// unverpackt ersetzbar aus der Umgebung, siehe produkt.ts). Ohne brauchbaren Schlüssel gibt es kein Update.
 
 export interface UpdateJwk {
   kty: "OKP";
@@ -31,9 +31,7 @@ export interface AnzeigeFelder {
 const B64URL_32 = /^[A-Za-z0-9_-]{43}$/;
 
 /** Nur ein öffentlicher Ed25519-Schlüssel zählt; ein privater Anteil macht ihn unbrauchbar. */
-export function updatePruefschluesselLesen(produktDatei: unknown): UpdateJwk | null {
-  if (!produktDatei || typeof produktDatei !== "object" || Array.isArray(produktDatei)) return null;
-  const j = (produktDatei as { updatePruefschluessel?: unknown }).updatePruefschluessel;
+export function updatePruefschluesselPruefen(j: unknown): UpdateJwk | null {
   if (!j || typeof j !== "object" || Array.isArray(j)) return null;
   const k = j as Record<string, unknown>;
   if (k.kty !== "OKP" || k.crv !== "Ed25519" || "d" in k || typeof k.x !== "string" || !B64URL_32.test(k.x)) return null;

@@ -1,5 +1,6 @@
 // Seitenseite der Brücke: zavShell mit einer Methode je Kanal der Hülle; außerhalb der Hülle gibt es sie nicht.
 import { brueckeJsonLesen } from "./bytesjson";
+import { seitenKonfigLesen } from "./seitenkonfig";
 import {
   BINAER_TYP,
   KOPF_HEADER,
@@ -42,9 +43,7 @@ export interface HuellenKonfig {
 
 function konfigLesen(): HuellenKonfig | null {
   try {
-    const el = document.getElementById("zavKanaele");
-    if (!el || !el.textContent) return null;
-    const j = JSON.parse(el.textContent) as Partial<HuellenKonfig>;
+    const j = seitenKonfigLesen() as Partial<HuellenKonfig> | null;
     if (!j || !Array.isArray(j.kanaele)) return null;
     return {
       produkt: typeof j.produkt === "string" ? j.produkt : "tandora",

@@ -2,6 +2,7 @@
 // dafür aber Empfänger, Mailtext, Rechnungspositionen und Bankdaten. Der Schalter bleibt aus; dann sind die
 // Entwurfsknöpfe verborgen, ihre Aktionen sagen nur, was stattdessen geht, und keine Anfrage der Seite erreicht den
 // Dienst. Die lokalen Wege (.eml, Mailprogramm, PDF) und die Mailkonten bleiben unberührt.
+import { huellenAngabe } from "../bruecke/seitenkonfig";
 import { protokoll } from "../speicher/protokoll";
 import { status } from "../grund/status";
 import type { Erweiterbar } from "../grund/naht";
@@ -42,14 +43,9 @@ interface Ziel {
 /** Die gesperrten Ziele: der Dienst selbst, dazu ein Ersatzziel, das die Hülle einer Prüfumgebung nennt. */
 function gesperrteZiele(): Ziel[] {
   const liste: Ziel[] = [{ domain: KI_DIENST_DOMAIN, host: KI_DIENST_HOST }];
-  try {
-    const el = typeof document !== "undefined" ? document.getElementById("zavKanaele") : null;
-    const zusatz = el?.textContent ? (JSON.parse(el.textContent) as { kiDienst?: { domain?: unknown; host?: unknown } }).kiDienst : undefined;
-    const domain = String(zusatz?.domain ?? "").trim();
-    if (domain) liste.push({ domain, host: String(zusatz?.host ?? "").trim() || domain });
-  } catch {
-    /* ohne lesbare Seitenkonfiguration bleibt das eingebaute Ziel */
-  }
+  const zusatz = huellenAngabe("kiDienst") as { domain?: unknown; host?: unknown } | null | undefined;
+  const domain = String(zusatz?.domain ?? "").trim();
+  if (domain) liste.push({ domain, host: String(zusatz?.host ?? "").trim() || domain });
   return liste;
 }
 

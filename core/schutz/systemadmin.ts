@@ -1,5 +1,6 @@
 // Systemadmin-Passwort der Installation: einmalige Anzeige, Prüfung, Zurücksetzen mit einem vom Hersteller
 // signierten, kurzlebigen Einmal-Token (ECDSA P-256). Der Prüfschlüssel ist eine Einstellung der Hülle.
+import { huellenAngabe } from "../bruecke/seitenkonfig";
 import { dialogZeigen } from "../grund/dialog";
 import { dateiAnbieten } from "../grund/herunterladen";
 import { esc } from "../grund/format";
@@ -26,14 +27,8 @@ const VERBRAUCHT_MAX = 50;
 
 /** Öffentlicher Prüfschlüssel des Herstellers (JWK, P-256) aus der Seitenkonfiguration der Hülle, sonst null. */
 export const herstellerPruefschluessel = erweiterbar(async function herstellerPruefschluessel(): Promise<JsonWebKey | null> {
-  try {
-    const el = document.getElementById("zavKanaele");
-    if (!el?.textContent) return null;
-    const k = (JSON.parse(el.textContent) as Record<string, unknown>).herstellerPruefschluessel;
-    return jwkBrauchbar(k) ? k : null;
-  } catch {
-    return null;
-  }
+  const k = huellenAngabe("herstellerPruefschluessel");
+  return jwkBrauchbar(k) ? k : null;
 });
 
 export function jwkBrauchbar(k: unknown): k is JsonWebKey {

@@ -207,14 +207,30 @@ describe("Suche von Hand", () => {
     expect(el("sperreInhalt")!.textContent).toContain("Antwort zu gross.");
   });
 
-  it("ohne Hülle: Kopfknopf verborgen, Karte mit gesperrtem Knopf und Hinweis", () => {
-    zavShellSetzen(undefined);
+  it.each([
+    ["ohne Hülle", () => zavShellSetzen(undefined), "Die Update-Suche ist nur in der installierten App verfügbar."],
+    [
+      "ohne Prüfschlüssel des Herstellers",
+      () => document.body.insertAdjacentHTML("beforeend", `<script type="application/json" id="zavKanaele">${JSON.stringify({ kanaele: [], updateOhneSchluessel: true })}</script>`),
+      "Dieses Programm hat keinen Prüfschlüssel des Herstellers für Updates. Updates sind daher ausgeschaltet.",
+    ],
+  ])("%s: Kopfknopf verborgen, Karte mit gesperrtem Knopf und Hinweis, keine Anfrage", async (_n, einrichten, hinweis) => {
+    einrichten();
     updateKopfknopfVerdrahten();
     expect(el("navUpdateSuchen")!.hidden).toBe(true);
+    el("view-benutzer")!.hidden = false;
     updateManuelleKarteEinhaengen();
     expect((el("btnUpdateSuchen") as HTMLButtonElement).disabled).toBe(true);
     expect(el("updateManuelleKarte")!.textContent).toContain("Installierte Version: 6.5.14.");
-    expect(el("updateManuelleKarte")!.textContent).toContain("Die Update-Suche ist nur in der installierten App verfügbar.");
+    expect(el("updateManuelleKarte")!.textContent).toContain(hinweis);
+    // die Suche nach dem Laden bleibt still und setzt keinen Stempel; die Suche von Hand nennt den Grund
+    await updateHintergrundPruefungAnstossen();
+    expect(einst().letzterUpdateCheck).toBeUndefined();
+    expect(ereignisse()).toEqual([]);
+    expect(await updateManifestHolen(true)).toEqual({ ok: false, fehler: hinweis });
+    await updateManuellPruefen();
+    expect(el("sperreInhalt")!.textContent).toContain(hinweis);
+    expect(anfragen).toBe(0);
   });
 });
 

@@ -11,12 +11,11 @@ import { GESPEICHERT_TEXT, NUR_SITZUNG_TEXT, STILL, speichern, zavbSpeicherAnfor
 import { daten } from "../speicher/zustand";
 import { updateDialogZeigen } from "./dialog";
 import {
-  T_NUR_APP,
   T_VERBINDUNG,
   UPDATE_CHECK_INTERVALL_MS,
-  updateBridgeDa,
   updateLaufendeVersion,
   updateManifestHolen,
+  updateSucheGesperrt,
   updateVerfuegbar,
   type UpdateVersion,
 } from "./pruefung";
@@ -144,17 +143,17 @@ export function updateManuelleKarteEinhaengen(): void {
     const c = el("benutzerSeite");
     if (!c) return;
     el("updateManuelleKarte")?.remove();
-    const da = updateBridgeDa();
+    const gesperrt = updateSucheGesperrt();
     const karte = document.createElement("div");
     karte.id = "updateManuelleKarte";
     karte.className = "card";
     karte.innerHTML =
       `<h3>🔄 Programm-Update</h3><p class="hint">Installierte Version: ${esc(updateLaufendeVersion())}.</p>` +
       `<p id="updateManuellStatus" class="hint"></p>` +
-      `<div class="knoepfe"><button type="button" class="btn" id="btnUpdateSuchen"${da ? "" : " disabled"}>🔄 Nach Updates suchen</button></div>` +
-      (da ? "" : `<p class="hint">${esc(T_NUR_APP)}</p>`);
+      `<div class="knoepfe"><button type="button" class="btn" id="btnUpdateSuchen"${gesperrt ? " disabled" : ""}>🔄 Nach Updates suchen</button></div>` +
+      (gesperrt ? `<p class="hint">${esc(gesperrt)}</p>` : "");
     c.appendChild(karte);
-    if (da) karte.querySelector("#btnUpdateSuchen")?.addEventListener("click", () => void updateManuellPruefen());
+    if (!gesperrt) karte.querySelector("#btnUpdateSuchen")?.addEventListener("click", () => void updateManuellPruefen());
   } catch (e) {
     console.warn("Update-Karte der Benutzerseite:", e);
   }
@@ -226,11 +225,11 @@ export async function updateManuellPruefen(): Promise<void> {
   }
 }
 
-/** Der Kopfknopf: verborgen ohne Hülle, sonst die Suche von Hand. */
+/** Der Kopfknopf: verborgen ohne Hülle oder ohne Prüfschlüssel, sonst die Suche von Hand. */
 export function updateKopfknopfVerdrahten(): void {
   const k = el<HTMLButtonElement>("navUpdateSuchen");
   if (!k) return;
-  if (!updateBridgeDa()) {
+  if (updateSucheGesperrt()) {
     k.hidden = true;
     return;
   }
@@ -243,7 +242,7 @@ export function updateKopfknopfVerdrahten(): void {
 /** Höchstens alle 24 Stunden eine Suche; sonst Hinweise aus dem gehaltenen Manifest. Wirft nie, zeigt keinen Dialog. */
 export async function updateHintergrundPruefungAnstossen(): Promise<void> {
   try {
-    if (!updateBridgeDa()) return;
+    if (updateSucheGesperrt()) return;
     if (!daten || typeof daten !== "object" || dialogGesperrt()) return;
     const e = einstellungen(true)!;
     const roh = e.letzterUpdateCheck;

@@ -1,6 +1,7 @@
 // Update-Suche der Seite: das Manifest des eigenen Produkts über die Hülle holen, prüfen, fünf Minuten
 // im Speicher halten und die angebotene Version mit der laufenden vergleichen. Keine Anzeige hier.
 import { zavShell } from "../bruecke/bruecke";
+import { huellenAngabe } from "../bruecke/seitenkonfig";
 import { UPDATE_CHECK_INTERVALL_MS } from "../bruecke/verbindungen";
 import { APP_VERSION } from "../speicher/konstanten";
 import { sicherungProdukt } from "../sicherung/inventar";
@@ -10,6 +11,7 @@ export const UPDATE_MANIFEST_FRISCHE_MS = 300_000;
 export { UPDATE_CHECK_INTERVALL_MS };
 
 export const T_NUR_APP = "Die Update-Suche ist nur in der installierten App verfügbar.";
+export const T_OHNE_SCHLUESSEL = "Dieses Programm hat keinen Prüfschlüssel des Herstellers für Updates. Updates sind daher ausgeschaltet.";
 export const T_KEIN_PRODUKT = "Produkt konnte nicht bestimmt werden.";
 export const T_VERBINDUNG = "Verbindung zum Update-Server fehlgeschlagen.";
 export const T_UNGUELTIG = "Update-Information ist ungültig.";
@@ -81,6 +83,17 @@ export function updateBridgeDa(): boolean {
   }
 }
 
+/** Ohne Prüfschlüssel des Herstellers nimmt die Hülle kein Update an; sie sagt es der Seite in ihrer Konfiguration. */
+export function updateOhneSchluessel(): boolean {
+  return huellenAngabe("updateOhneSchluessel") === true;
+}
+
+/** Warum hier nicht nach Updates gesucht werden kann; null, wenn es geht. */
+export function updateSucheGesperrt(): string | null {
+  if (!updateBridgeDa()) return T_NUR_APP;
+  return updateOhneSchluessel() ? T_OHNE_SCHLUESSEL : null;
+}
+
 /** Ruft eine Methode der Brücke; ein Fehler des Aufrufs ergibt null. */
 export async function updateBrueckeRufen(methode: string, arg?: unknown): Promise<Satz | null> {
   try {
@@ -103,7 +116,8 @@ function versionText(v: unknown): string {
 
 /** Holt das Manifest; ohne `erzwingen` dient ein höchstens fünf Minuten altes aus dem Speicher. Wirft nie. */
 export async function updateManifestHolen(erzwingen: boolean): Promise<ManifestErgebnis> {
-  if (!updateBridgeDa()) return { ok: false, fehler: T_NUR_APP };
+  const gesperrt = updateSucheGesperrt();
+  if (gesperrt) return { ok: false, fehler: gesperrt };
   let produkt = "";
   try {
     produkt = sicherungProdukt();

@@ -1,11 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { huelleStarten, type LaufendeHuelle } from "../main";
 import type { SystemMeldung } from "../plattform";
+import { KANAELE_PLATZHALTER } from "../server";
+import { updateKanalStart } from "../updatekanal";
 import { updateProtokollOrdnerSetzen } from "../updateprotokoll";
+import { updatePartnerStarten, type UpdatePartner } from "../../test/peers/update";
+import { UPDATE_HOSTS, type UpdateNetz } from "./update";
 import { updateAblauf } from "./updatestart";
 
 const ordner: string[] = [];
@@ -18,29 +22,40 @@ interface Lauf {
   huelle: LaufendeHuelle;
   daten: string;
   meldungen: SystemMeldung[];
+  /** die ausgelieferte Seite, wie das Fenster sie bekommt */
+  seite(): Promise<string>;
+  /** ruft einen Kanal wie die Seite */
+  kanal(name: string, arg: unknown): Promise<unknown>;
   /** verbindet sich wie eine geladene Seite mit dem Ereignisstrom und sammelt die Ereignisse eine Weile */
   ereignisse(ms: number): Promise<Array<{ name: string; daten: unknown }>>;
 }
 
-async function starten(laufend: string, vorher: (artefakte: string, daten: string) => void = () => {}): Promise<Lauf> {
+interface StartWahl {
+  produktDatei?: string;
+  umgebung?: NodeJS.ProcessEnv;
+  netz?: UpdateNetz;
+}
+
+async function starten(laufend: string, vorher: (artefakte: string, daten: string) => void = () => {}, w: StartWahl = {}): Promise<Lauf> {
   const wurzel = fs.mkdtempSync(path.join(os.tmpdir(), "updatestart-"));
   ordner.push(wurzel);
   const daten = path.join(wurzel, "Tandora");
   fs.mkdirSync(path.join(wurzel, "seite"));
-  fs.writeFileSync(path.join(wurzel, "seite", "index.html"), "<!doctype html><title>t</title>");
+  fs.writeFileSync(path.join(wurzel, "seite", "index.html"), `<!doctype html><title>t</title>${KANAELE_PLATZHALTER}`);
   vorher(daten + "-Update", daten);
-  const a = updateAblauf({ laufendeVersion: laufend });
+  const a = updateAblauf({ laufendeVersion: laufend, ...(w.netz ? { netz: w.netz } : {}) });
   const meldungen: SystemMeldung[] = [];
   const ausgabe: string[] = [];
   const r = await huelleStarten({
     seitenOrdner: path.join(wurzel, "seite"),
-    produktDatei: path.join(wurzel, "fehlt.json"),
+    produktDatei: w.produktDatei ?? path.join(wurzel, "fehlt.json"),
+    vorBereit: [updateKanalStart],
     schritte: [a.kanaele],
     vorFenster: [a.vorFenster],
     vorLaden: [a.vorLaden],
     nachLadestart: [a.nachLadestart],
     argv: ["--ohne-fenster", "--daten", daten, "--port", "0"],
-    umgebung: {},
+    umgebung: w.umgebung ?? {},
     ausgabe: (z) => ausgabe.push(z),
     dienste: { meldung: async (m) => void meldungen.push(m), programmBeenden: () => {} },
   });
@@ -63,7 +78,11 @@ async function starten(laufend: string, vorher: (artefakte: string, daten: strin
         fertig(liste);
       }, ms);
     });
-  return { huelle: r, daten, meldungen, ereignisse };
+  const ursprung = `http://127.0.0.1:${port}`;
+  const seite = async (): Promise<string> => (await fetch(ursprung + "/")).text();
+  const kanal = async (name: string, arg: unknown): Promise<unknown> =>
+    (await fetch(`${ursprung}/zav/${name}`, { method: "POST", headers: { Origin: ursprung, "Content-Type": "application/json", "X-Zav-Geheimnis": geheimnis }, body: JSON.stringify(arg) })).json();
+  return { huelle: r, daten, meldungen, ereignisse, seite, kanal };
 }
 
 const marke = (artefakte: string, version: string, vorTagen = 1): void => {
@@ -137,6 +156,43 @@ describe("Update-Strecke im Startablauf", () => {
     });
     expect(fs.existsSync(alt)).toBe(false);
     expect(fs.readdirSync(path.dirname(alt)).sort()).toEqual(["Tandora-Setup-2.exe", "Tandora-Setup-3.exe"]);
+    await huelle.beenden();
+  });
+});
+
+describe("Prüfschlüssel der Updates", () => {
+  let partner: UpdatePartner;
+  beforeAll(async () => {
+    partner = await updatePartnerStarten();
+    partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.from("MZ neu") });
+  });
+  afterAll(async () => {
+    fs.rmSync(path.dirname(ohneSchluessel), { recursive: true, force: true });
+    await partner.schliessen();
+  });
+  const netz = (): UpdateNetz => ({ zuordnung: { [UPDATE_HOSTS.tandora]: { host: "127.0.0.1", port: partner.port } }, zusatzCa: partner.ca, timeoutMs: 15000, downloadTimeoutMs: 15000 });
+  // eine Produktdatei ohne Schlüssel des Herstellers, wie dieser Stand sie ausliefert
+  let ohneSchluessel = "";
+  beforeAll(() => {
+    ohneSchluessel = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "updatestart-produkt-")), "produkt.json");
+    fs.writeFileSync(ohneSchluessel, JSON.stringify({ produkt: "tandora", mehrplatz: false }));
+  });
+
+  const AUS = { ok: false, fehler: "Updates sind in dieser Installation nicht eingerichtet (kein Pruefschluessel des Herstellers)." };
+
+  it.each<[string, () => NodeJS.ProcessEnv, boolean]>([
+    ["eine Produktdatei ohne Schlüssel", () => ({}), false],
+    ["der Schlüssel des Testpartners aus der Umgebung", () => ({ ZAV_UPDATE_TESTSCHLUESSEL: partner.umgebung.ZAV_UPDATE_TESTSCHLUESSEL }), true],
+    ["ein privater Schlüssel aus der Umgebung", () => ({ ZAV_UPDATE_TESTSCHLUESSEL: JSON.stringify({ ...partner.schluessel.oeffentlich, d: partner.schluessel.oeffentlich.x }) }), false],
+  ])("%s: die Seite erfährt, ob Updates an sind; ohne Schlüssel geht keine Anfrage hinaus", async (_n, umgebung, an) => {
+    const { huelle, seite, kanal } = await starten("6.5.14", () => {}, { produktDatei: ohneSchluessel, umgebung: umgebung(), netz: netz() });
+    partner.anfragen.length = 0;
+    const konfig = JSON.parse(/<script type="application\/json" id="zavKanaele">(.*?)<\/script>/.exec(await seite())![1]!) as Record<string, unknown>;
+    expect(konfig.updateOhneSchluessel).toBe(an ? undefined : true);
+    const r = await kanal("zav-update-anfrage", { produkt: "tandora" });
+    if (an) expect(r).toMatchObject({ ok: true, json: { aktuelleVersion: { version: "6.6.0" } } });
+    else expect(r).toEqual(AUS);
+    expect(partner.anfragen).toEqual(an ? ["/updates/tandora/manifest.json"] : []);
     await huelle.beenden();
   });
 });

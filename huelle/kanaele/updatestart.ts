@@ -13,7 +13,6 @@ import {
   updateSelbstkontrolleAuswerten,
   type SelbstkontrolleErgebnis,
 } from "../updateselbstkontrolle";
-import { updatePruefschluesselLesen } from "../updatesignatur";
 import { neuerUpdateZustand, updateNetzLesen, UpdateAbruf, type UpdateNetz, type UpdateZustand } from "./update";
 import { UpdateUebergabe } from "./updateuebergabe";
 
@@ -44,7 +43,7 @@ export function updateAblauf(o: UpdateAblaufOptionen = {}): UpdateAblauf {
   let ergebnis: SelbstkontrolleErgebnis = { zustand: "keine" };
 
   const kanaele: StartSchritt = (k: HuellenKontext) => {
-    const schluessel = updatePruefschluesselLesen(k.konfig.datei);
+    const schluessel = k.konfig.updatePruefschluessel ?? null;
     const abruf = new UpdateAbruf(zustand, {
       netz: o.netz ?? updateNetzLesen(),
       schluessel,

@@ -1,5 +1,6 @@
 // Aktualisieren des Postleitzahlen-Verzeichnisses: Abruf bei der offenen Schnittstelle der RTR, Einlesen einer
 // CSV- oder JSON-Datei, Statuszeile der Karte auf der Firmenseite. Gespeichert wird erst nach Lesen und Zählen.
+import { huellenAngabe } from "../../core/bruecke/seitenkonfig";
 import { PLZ_DIENST_STANDARD } from "../../core/bruecke/verbindungen";
 import { dateiTextDekodieren } from "../../core/grund/csv";
 import { fmt, iso } from "../../core/grund/format";
@@ -52,14 +53,7 @@ export function plzDienstPruefen(wert: unknown): string | null {
 
 /** Der Ursprung, den die Hülle der Seite nennt (sie lässt genau ihn in der Inhaltsrichtlinie zu); sonst der der RTR. */
 export function plzDienstUrsprung(): string {
-  try {
-    const el = document.getElementById("zavKanaele");
-    const j = el?.textContent ? (JSON.parse(el.textContent) as { plzDienst?: unknown }) : null;
-    return plzDienstPruefen(j?.plzDienst) ?? PLZ_DIENST_STANDARD;
-  } catch {
-    // ohne lesbare Angabe der Hülle gilt der eingebaute Dienst
-    return PLZ_DIENST_STANDARD;
-  }
+  return plzDienstPruefen(huellenAngabe("plzDienst")) ?? PLZ_DIENST_STANDARD;
 }
 
 export const plzAbrufAdresse = (): string => plzDienstUrsprung() + PLZ_API_PFAD;

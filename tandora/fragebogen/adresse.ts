@@ -1,5 +1,6 @@
 // Adresse der Fragebogen-Seite: eine eingebaute Einstellung (produkt.json), die die Hülle der Seite mitgibt.
 // Das Büro kann sie nicht ändern; ohne sie entsteht kein Link.
+import { huellenAngabe } from "../../core/bruecke/seitenkonfig";
 
 /** https-Adresse ohne "?" und "#", sonst "". */
 export function fbFormularUrlPruefen(roh: unknown): string {
@@ -11,13 +12,7 @@ export function fbFormularUrlPruefen(roh: unknown): string {
 
 /** `FB_FORMULAR_URL`, wie die Hülle es meldet; "" außerhalb der Hülle oder ohne Einstellung. */
 export function fbFormularUrl(): string {
-  try {
-    const el = typeof document !== "undefined" ? document.getElementById("zavKanaele") : null;
-    if (!el || !el.textContent) return "";
-    return fbFormularUrlPruefen((JSON.parse(el.textContent) as Record<string, unknown>).fragebogenUrl);
-  } catch {
-    return ""; // unlesbare Konfiguration: keine Adresse
-  }
+  return fbFormularUrlPruefen(huellenAngabe("fragebogenUrl"));
 }
 
 /** Herkunftsangabe eingelesener Fragebögen: "Fragebogen-Formular" und der Host der Formularseite. */

@@ -7,12 +7,13 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { zavbHauptStrukturPruefen } from "../../huelle/zavbstruktur";
-import { updatePartnerStarten, updateSchluesselErzeugen, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
+import { updatePartnerStarten, updateSchluesselErzeugen, type UpdatePartner, type Versionseintrag } from "../peers/update";
 import {
   GROSSES_FENSTER,
   TESTHUELLE,
   aufraeumen,
   betreuungskraftAnlegen,
+  brueckeRufen,
   dokumentHochladen,
   dokumentInhalteEntfernen,
   dokumenteAufklappen,
@@ -50,7 +51,7 @@ describe("Programm-Update", () => {
   let seite: Page;
 
   beforeAll(async () => {
-    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner = await updatePartnerStarten();
     setup = Buffer.alloc(3 * 1024 * 1024 + 11, 0x5a);
     eintrag = partner.veroeffentlichen({ version: "6.6.0", bytes: setup, pflicht: true, changelog: ["Neue Monatsübersicht", "Schnellere Suche"] });
   });
@@ -68,8 +69,7 @@ describe("Programm-Update", () => {
       skript: TESTHUELLE,
       daten: datenOrdner,
       umgebung: {
-        ZAV_UPDATE_TESTHOST: partner.testHost,
-        ZAV_UPDATE_CA: partner.caDatei,
+        ...partner.umgebung,
         ZAV_TEST_OEFFNER_DATEI: geoeffnetDatei,
         ZAV_TEST_MELDUNG_DATEI: path.join(ordner, "meldungen.jsonl"),
         ZAV_TEST_BEENDEN_DATEI: beendenDatei,
@@ -195,7 +195,7 @@ describe("Hülle stirbt mitten im Update", () => {
   let eintrag: Versionseintrag;
 
   beforeAll(async () => {
-    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner = await updatePartnerStarten();
     eintrag = partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.alloc(2 * 1024 * 1024, 0x4d), pflicht: true });
   });
   afterAll(async () => {
@@ -217,8 +217,7 @@ describe("Hülle stirbt mitten im Update", () => {
         daten: datenOrdner,
         port,
         umgebung: {
-          ZAV_UPDATE_TESTHOST: partner.testHost,
-          ZAV_UPDATE_CA: partner.caDatei,
+          ...partner.umgebung,
           ZAV_TEST_OEFFNER_DATEI: geoeffnetDatei,
           ZAV_TEST_MELDUNG_DATEI: path.join(ordner, "meldungen.jsonl"),
           ZAV_TEST_BEENDEN_DATEI: path.join(ordner, "beendet.txt"),
@@ -279,7 +278,7 @@ describe("Der Installer lässt sich nicht öffnen", () => {
   let meldungDatei: string;
   let beendenDatei: string;
   beforeAll(async () => {
-    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner = await updatePartnerStarten();
     partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.alloc(64 * 1024, 0x4d), pflicht: true });
   });
   afterAll(async () => {
@@ -296,8 +295,7 @@ describe("Der Installer lässt sich nicht öffnen", () => {
       skript: TESTHUELLE,
       daten: datenOrdner,
       umgebung: {
-        ZAV_UPDATE_TESTHOST: partner.testHost,
-        ZAV_UPDATE_CA: partner.caDatei,
+        ...partner.umgebung,
         ZAV_TEST_OEFFNER_DATEI: path.join(ordner, "geoeffnet.jsonl"),
         ZAV_TEST_OEFFNER_ERGEBNIS: "nein",
         ZAV_TEST_MELDUNG_DATEI: meldungDatei,
@@ -320,5 +318,42 @@ describe("Der Installer lässt sich nicht öffnen", () => {
     // keine Marke, die beim nächsten Start eine falsche Warnung gäbe; das Programm endet nicht
     expect(existsSync(path.join(datenOrdner + "-Update", "update-erwartung.json"))).toBe(false);
     expect(readFileSync(beendenDatei, "utf8")).toBe("");
+  });
+});
+
+describe("Ohne Prüfschlüssel des Herstellers", () => {
+  let partner: UpdatePartner;
+  beforeAll(async () => {
+    partner = await updatePartnerStarten();
+    partner.veroeffentlichen({ version: "6.6.0", bytes: Buffer.from("MZ neu"), pflicht: true });
+  });
+  afterAll(async () => {
+    await partner?.schliessen();
+  });
+  // der Partner wäre erreichbar und signiert gültig; nur der Schlüssel fehlt der Hülle, wie in der ausgelieferten Produktdatei
+  const programm = programmFuerDatei(() => {
+    const { ZAV_UPDATE_TESTSCHLUESSEL: _ohne, ...umgebung } = partner.umgebung;
+    return { skript: TESTHUELLE, umgebung };
+  });
+
+  it("kein Band, kein Kopfknopf, die Karte sagt, dass Updates aus sind; die Hülle fragt den Update-Server nie", async () => {
+    const { seite } = await programm.seite({ kontext: GROSSES_FENSTER });
+    await ersteinrichtung(seite);
+    await seite.click("#datenTrigger");
+    await seite.click('#datenPanel [data-view="benutzerverw"]');
+    const karte = seite.locator("#updateManuelleKarte");
+    await karte.waitFor({ timeout: LANG.timeout });
+    expect((await karte.locator(".hint").allTextContents()).at(-1)).toBe(
+      "Dieses Programm hat keinen Prüfschlüssel des Herstellers für Updates. Updates sind daher ausgeschaltet.",
+    );
+    expect(await seite.locator("#btnUpdateSuchen").isDisabled()).toBe(true);
+    expect(await seite.locator("#navUpdateSuchen").isHidden()).toBe(true);
+    expect(await seite.locator("#updatePflichtBanner").isVisible()).toBe(false);
+    // auch ein Aufruf an der Seite vorbei bleibt in der Hülle
+    expect(await brueckeRufen(seite, "updateManifestHolen", { produkt: "tandora" })).toEqual({
+      ok: false,
+      fehler: "Updates sind in dieser Installation nicht eingerichtet (kein Pruefschluessel des Herstellers).",
+    });
+    expect(partner.anfragen).toEqual([]);
   });
 });

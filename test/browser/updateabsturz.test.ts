@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { downloadFelder, updatePartnerStarten, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
+import { downloadFelder, updatePartnerStarten, type UpdatePartner, type Versionseintrag } from "../peers/update";
 import { zavbBeispiel } from "../zavbbeispiel";
 import {
   GROSSES_FENSTER,
@@ -40,7 +40,7 @@ describe("Hülle stirbt mitten im Update", () => {
   const fehler: string[] = [];
 
   beforeAll(async () => {
-    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner = await updatePartnerStarten();
   });
   afterAll(async () => {
     await huelle?.beenden();
@@ -54,8 +54,7 @@ describe("Hülle stirbt mitten im Update", () => {
       skript: TESTHUELLE,
       ...o,
       umgebung: {
-        ZAV_UPDATE_TESTHOST: partner.testHost,
-        ZAV_UPDATE_CA: partner.caDatei,
+        ...partner.umgebung,
         ZAV_TEST_OEFFNER_DATEI: geoeffnet,
         ZAV_TEST_MELDUNG_DATEI: meldungen,
         ZAV_TEST_BEENDEN_DATEI: beendet,

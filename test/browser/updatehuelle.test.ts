@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { downloadFelder, updatePartnerStarten, updateSchluesselErzeugen, updateTestschluessel, type UpdatePartner, type Versionseintrag } from "../peers/update";
+import { downloadFelder, updatePartnerStarten, updateSchluesselErzeugen, type UpdatePartner, type Versionseintrag } from "../peers/update";
 import { zavbBeispiel } from "../zavbbeispiel";
 import { TESTHUELLE, aufraeumen, brueckeAbwarten, brueckeRufen, programmFuerDatei, tempOrdner, updateSicherungAblegen } from "./schritte";
 
@@ -17,7 +17,7 @@ describe("Update-Kanäle der Hülle", () => {
   let meldungDatei: string;
   let beendenDatei: string;
   beforeAll(async () => {
-    partner = await updatePartnerStarten({ schluessel: updateTestschluessel() });
+    partner = await updatePartnerStarten();
   });
   afterAll(async () => {
     await partner?.schliessen();
@@ -33,8 +33,7 @@ describe("Update-Kanäle der Hülle", () => {
       skript: TESTHUELLE,
       daten,
       umgebung: {
-        ZAV_UPDATE_TESTHOST: partner.testHost,
-        ZAV_UPDATE_CA: partner.caDatei,
+        ...partner.umgebung,
         ZAV_TEST_OEFFNER_DATEI: geoeffnetDatei,
         ZAV_TEST_MELDUNG_DATEI: meldungDatei,
         ZAV_TEST_BEENDEN_DATEI: beendenDatei,

@@ -1,13 +1,11 @@
 // HTTPS-Nachbildung des Update-Servers des Herstellers auf 127.0.0.1 (freier Port). Das Zertifikat gilt für den
 // eingebauten Update-Host und stammt von einer eigenen Test-CA; die Hülle erreicht den Partner über ihre Testnähte
-// (Host-Zuordnung und zusätzliche CA). Liefert Manifest und Setups unter /updates/<kanal>/…, signiert mit einem
-// Schlüsselpaar, und spielt auf Wunsch Fehlerfälle: Weiterleitung, leeres 404, Körper fester Länge, Stocken, verfälschte Bytes.
-import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { readFileSync } from "node:fs";
+// (Host-Zuordnung, zusätzliche CA und Prüfschlüssel aus der Umgebung). Liefert Manifest und Setups unter
+// /updates/<kanal>/…, signiert mit einem eigenen Schlüsselpaar, und spielt auf Wunsch Fehlerfälle: Weiterleitung, leeres 404, Körper fester Länge, Stocken, verfälschte Bytes.
+import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import path from "node:path";
 import { testZertifikateErzeugen, zertifikatFuer } from "./zertifikate";
 import { updateSignaturText, type SignierteFelder } from "../../huelle/updatesignatur";
 
@@ -16,7 +14,7 @@ export const UPDATE_TESTHOST = "updates.zavelon.example";
 
 export interface UpdateSchluessel {
   privat: KeyObject;
-  /** öffentlicher JWK für produkt.json */
+  /** öffentlicher JWK, den die Hülle prüft */
   oeffentlich: { kty: "OKP"; crv: "Ed25519"; x: string };
 }
 
@@ -25,12 +23,6 @@ export function updateSchluesselErzeugen(): UpdateSchluessel {
   const { privateKey, publicKey } = generateKeyPairSync("ed25519");
   const j = publicKey.export({ format: "jwk" }) as { x: string };
   return { privat: privateKey, oeffentlich: { kty: "OKP", crv: "Ed25519", x: j.x } };
-}
-
-/** Der Testschlüssel, dessen öffentlicher Teil bis zur Auslieferung in huelle/produkt.json steht. */
-export function updateTestschluessel(): UpdateSchluessel {
-  const j = JSON.parse(readFileSync(path.join(import.meta.dirname, "update-testschluessel.json"), "utf8")) as { privat: Record<string, string>; oeffentlich: UpdateSchluessel["oeffentlich"] };
-  return { privat: createPrivateKey({ key: j.privat, format: "jwk" }), oeffentlich: j.oeffentlich };
 }
 
 export interface Versionseintrag {
@@ -75,12 +67,12 @@ export interface UpdateStoerung {
 export interface UpdatePartner {
   port: number;
   host: string;
-  /** Wert für ZAV_UPDATE_TESTHOST */
-  testHost: string;
   /** Datei der CA für ZAV_UPDATE_CA */
   caDatei: string;
   ca: string;
   schluessel: UpdateSchluessel;
+  /** Umgebung einer unverpackten Hülle, die diesen Partner erreicht und seinem Schlüssel traut */
+  umgebung: { ZAV_UPDATE_TESTHOST: string; ZAV_UPDATE_CA: string; ZAV_UPDATE_TESTSCHLUESSEL: string };
   /** Pfade aller Anfragen in ihrer Reihenfolge */
   anfragen: string[];
   /** Störung je Pfad (ohne Abfrage) */
@@ -185,10 +177,10 @@ export async function updatePartnerStarten(o: { schluessel?: UpdateSchluessel } 
   return {
     port,
     host: UPDATE_TESTHOST,
-    testHost: `127.0.0.1:${port}`,
     caDatei: z.caDatei,
     ca: z.ca.cert,
     schluessel,
+    umgebung: { ZAV_UPDATE_TESTHOST: `127.0.0.1:${port}`, ZAV_UPDATE_CA: z.caDatei, ZAV_UPDATE_TESTSCHLUESSEL: JSON.stringify(schluessel.oeffentlich) },
     anfragen,
     stoerungen,
     veroeffentlichen(v) {
