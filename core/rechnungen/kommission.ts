@@ -12,15 +12,12 @@ import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
+import { kommissionKundenDerRechnung, kommissionRechnungVorhanden, kommissionZahler, kommissionZahlwegEffektiv } from "./kommissionsregeln";
 import {
   abweichungMerken,
   autoPauschalenErstellen,
   kommissionKundeSammlung,
   kommissionKundeSammlungSetzen,
-  kommissionKundenDerRechnung,
-  kommissionRechnungVorhanden,
-  kommissionZahler,
-  kommissionZahlwegEffektiv,
   LAUF_NICHT_GESPEICHERT,
   laufMeldungErsetzen,
   monatsRechnungenErstellen,

@@ -6,18 +6,8 @@ vi.hoisted(() => {
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
 import { satzTuerAnmelden } from "../speicher/satztuer";
-import {
-  autoPauschalenErstellen,
-  kommissionKundeSammlung,
-  kommissionKundeSammlungSetzen,
-  kommissionRotationAktiv,
-  kommissionSatz,
-  kommissionZahlwegEffektiv,
-  monatsRechnungenErstellen,
-  tageAlsZeitraum,
-  tageProBetreuerImMonat,
-  UID_FEHLT,
-} from "./laeufe";
+import { kommissionRotationAktiv, kommissionSatz, kommissionZahlwegEffektiv, tageAlsZeitraum, tageProBetreuerImMonat } from "./kommissionsregeln";
+import { autoPauschalenErstellen, kommissionKundeSammlung, kommissionKundeSammlungSetzen, monatsRechnungenErstellen, UID_FEHLT } from "./laeufe";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";

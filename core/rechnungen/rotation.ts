@@ -14,13 +14,15 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import { kommissionKundeRechnungenErstellen } from "./kommission";
 import {
-  abweichungMerken,
-  autoPauschalenErstellen,
   kommissionRechnungVorhanden,
   kommissionRotationAktiv,
   kommissionZahler,
   kommissionSatz,
   kommissionTageSchonAbgerechnet,
+} from "./kommissionsregeln";
+import {
+  abweichungMerken,
+  autoPauschalenErstellen,
   LAUF_NICHT_GESPEICHERT,
   laufMeldungErsetzen,
   monatsRechnungenErstellen,

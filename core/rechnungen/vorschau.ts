@@ -15,13 +15,12 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungFelderSetzen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import { rechnungBearbeiten } from "./editor";
 import { kommissionKundeRechnungenAnlegen, zahlwegMerkerLeeren } from "./kommission";
+import { kommissionSchonAbgerechnet, kommissionRotationAktiv } from "./kommissionsregeln";
 import {
   abweichungenText,
   autoPauschalenErstellen,
-  kommissionSchonAbgerechnet,
   kommissionKundeSammlung,
   kommissionKundeSammlungSetzen,
-  kommissionRotationAktiv,
   LAUF_NICHT_GESPEICHERT,
   monatsRechnungenErstellen,
   rechnungsLauf,
