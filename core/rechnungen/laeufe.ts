@@ -32,7 +32,20 @@ import {
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { pauschaleEntfaelltWegenPausenmonat, pauschalePosition, tagIso } from "./pauschale";
-import { aufCent, betreuerRechnungsEmpfaenger, gezahltJeRechnung, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, reSumme, type Position, type Rechnung, type UstStand } from "./satz";
+import {
+  betraegeCent,
+  betreuerRechnungsEmpfaenger,
+  gezahltJeRechnung,
+  kundeRechnungsEmpfaenger,
+  monatsSchluessel,
+  monatsText,
+  positionsSumme,
+  reBetraegeCent,
+  type Position,
+  type Rechnung,
+  type UstStand,
+} from "./satz";
+import { euro } from "./zahlstand";
 
 type Satz = Record<string, unknown>;
 
@@ -56,46 +69,77 @@ export function kommissionKundeSammlungSetzen(neu: Record<string, KundeSammlung>
   kommissionKundeSammlung = neu;
 }
 
-// ---------- Abweichende vorhandene Rechnungen ----------
-
-/** Eine vorhandene Rechnung, deren Betrag der Lauf heute anders berechnet; geändert wird sie nicht. */
-export interface Abweichung {
-  nr: string;
-  gespeichert: number;
-  jetzt: number;
-}
+// ---------- Vorgefundene Rechnungen ----------
 
 /**
- * Vergleicht eine vorhandene Rechnung mit dem, was der Lauf jetzt berechnet, und merkt sie sich in `liste`, wenn die
- * Beträge um einen Cent oder mehr auseinanderliegen. Was das Programm schon verlassen hat, bleibt außen vor.
+ * Eine vorhandene Rechnung, deren Betrag der Lauf heute anders berechnet (etwa nach einem geänderten Einsatz); geändert
+ * wird sie nie, die Anwenderin berichtigt sie selbst.
  */
-export function abweichungMerken(r: Rechnung, positionen: readonly Position[], ust: UstStand, liste: Abweichung[]): void {
-  const gespeichert = aufCent(reSumme(r));
-  const jetzt = aufCent(reSumme({ positionen, ust }));
-  // erst die Beträge: ob sie hinausging, fragt alle Zahlungen (im Lauf einmal gesammelt)
-  if (Math.round(gespeichert * 100) === Math.round(jetzt * 100) || rechnungHinausgegangen(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined)) return;
-  liste.push({ nr: text(r.nr) || "–", gespeichert, jetzt });
+export interface Abweichung {
+  id: string;
+  nr: string;
+  gespeichertCent: number;
+  jetztCent: number;
+  /** gedruckt, versendet, gemahnt, bezahlt …: dann nur noch mit Gutschrift zu berichtigen */
+  hinausgegangen: boolean;
+}
+
+/** Was ein Lauf oder einer seiner Schritte schon vorfand: jede Rechnung einmal, dazu die mit anderem Betrag. */
+export interface Vorgefunden {
+  vorhanden: Set<Rechnung>;
+  abweichend: Abweichung[];
+}
+
+export const nichtsVorgefunden = (): Vorgefunden => ({ vorhanden: new Set(), abweichend: [] });
+
+/**
+ * Merkt eine vorhandene Rechnung einmal. Mit `positionen` (was der Lauf heute für sie berechnet) auch, ob die Beträge
+ * um einen Cent oder mehr auseinanderliegen; ohne gehört sie nur zu den vorhandenen.
+ */
+export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, positionen: readonly Position[] | null, ust: UstStand): void {
+  if (v.vorhanden.has(r)) return;
+  v.vorhanden.add(r);
+  if (!positionen) return;
+  const gespeichertCent = reBetraegeCent(r).brutto;
+  const jetztCent = betraegeCent(positionsSumme(positionen), ust).brutto;
+  if (gespeichertCent === jetztCent) return;
+  // ob sie hinausging, fragt alle Zahlungen: im Lauf einmal gesammelt
+  const hinausgegangen = rechnungHinausgegangen(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
+  v.abweichend.push({ id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, hinausgegangen });
+}
+
+/** Nimmt, was ein späterer Schritt vorfand, zu `ziel` dazu; was dort schon steht, bleibt einmal. */
+export function vorgefundenUebernehmen(ziel: Vorgefunden, von: Vorgefunden): void {
+  for (const r of von.vorhanden) ziel.vorhanden.add(r);
+  const schon = new Set(ziel.abweichend.map((a) => a.id));
+  for (const a of von.abweichend) if (!schon.has(a.id)) ziel.abweichend.push(a);
 }
 
 /** Die abweichenden Rechnungen für die Statuszeile, je mit " – " angehängt; "" ohne. */
 export function abweichungenText(liste: readonly Abweichung[]): string {
-  return liste.map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(a.gespeichert)}, jetzt berechnet ${eur(a.jetzt)} (nicht geändert)`).join("");
+  return liste
+    .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.hinausgegangen ? "bereits hinausgegangen, " : ""}nicht geändert)`)
+    .join("");
 }
 
 // ---------- der Lauf ----------
 
-export interface LaufErgebnis {
+export interface LaufErgebnis extends Vorgefunden {
   verweigert: boolean;
   pauschalen: number;
   kommissionen: number;
-  vorhanden: number;
   ohnePauschale: number;
   archiviert: number;
   neu: Rechnung[];
-  /** vorhandene Rechnungen, deren Betrag heute anders berechnet würde */
-  abweichend: Abweichung[];
   /** eine Sperre kam während des Planens: nichts angelegt, nichts geschrieben */
   abgebrochen?: boolean;
+  /** Automatik- oder Knopflauf und sein Monat ("Juli 2026"): danach richtet sich die Statuszeile */
+  automatisch: boolean;
+  monatText: string;
+  /** der Lauf ist durch und geschrieben (oder hatte nichts zu schreiben): seine Statuszeile gilt */
+  fertig: boolean;
+  /** die Meldung eines späteren Schritts statt der des Laufs */
+  meldung: string;
 }
 
 type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">;
@@ -172,7 +216,7 @@ export async function rechnungsLaufInSchritten(j: number, m: number, datum: stri
   for (let versuch = 1; ; versuch++) {
     const stand = datenStandNehmen(laufListen());
     const plan = await mitPausen(imLaufSchritte(leereSammlung(), j, m, datum, automatisch), pause, () => nr === sperren && !istGesperrt());
-    if (!plan) return { ...leeresLaufErgebnis(), abgebrochen: true };
+    if (!plan) return { ...leeresLaufErgebnis(j, m, automatisch), abgebrochen: true };
     if (datenStandGilt(stand, laufListen())) return planAnlegen(plan.wert);
     if (versuch >= PLANUNGEN) return rechnungsLauf(j, m, datum, automatisch);
   }
@@ -186,16 +230,30 @@ function nacheinander<T>(lauf: () => Promise<T>): Promise<T> {
   return dran;
 }
 
-function leeresLaufErgebnis(): LaufErgebnis {
-  return { verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] };
+/** Ein Ergebnis ohne angelegte und vorgefundene Rechnungen, noch ohne Statuszeile. */
+export function leeresLaufErgebnis(j: number, m: number, automatisch: boolean): LaufErgebnis {
+  return {
+    verweigert: false,
+    pauschalen: 0,
+    kommissionen: 0,
+    ohnePauschale: 0,
+    archiviert: 0,
+    neu: [],
+    ...nichtsVorgefunden(),
+    automatisch,
+    monatText: monatsText(j, m),
+    fertig: false,
+    meldung: "",
+  };
 }
 
 /**
  * Die Regeln eines Laufs als Plan, in Schritten: ändert nichts, fragt nach Vorhandenem wie der Lauf in einem Zug und
- * zählt dabei die schon geplanten Rechnungen mit.
+ * plant für einen Kunden oder eine Betreuungskraft, die zweimal in der Liste stehen, nichts doppelt. Jede vorhandene
+ * Rechnung vergleicht er mit dem, was er heute für sie berechnet, auch wenn das nichts mehr ist.
  */
 function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, lauf: LaufSammlung): Schritte<LaufPlan> {
-  const erg = leeresLaufErgebnis();
+  const erg = leeresLaufErgebnis(j, m, automatisch);
   const ust = ustEinstellung();
   const key = monatsSchluessel(j, m);
   const plan: LaufPlan = { erg, key, datum, ust, schritte: [], direkt: [] };
@@ -205,8 +263,9 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   }
   const mText = monatsText(j, m);
   const erster = tagIso(j, m, 1);
-  // vorhandene Pauschalen des Monats, einmal gesammelt
+  // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
   const pauschaleDa = new Map<unknown, Rechnung>();
+  const pauschaleGeplant = new Set<unknown>();
   for (const r of alleRechnungen()) {
     if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId)) pauschaleDa.set(r.empfaengerId, r);
   }
@@ -227,30 +286,26 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   let gezaehlt = 0;
   for (const k of liste(daten.kunden)) {
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-    if (geldZahl(k.pauschale) <= 0) {
-      erg.ohnePauschale++;
-      continue;
-    }
+    const ohne = geldZahl(k.pauschale) <= 0;
+    if (ohne) erg.ohnePauschale++;
+    // ein Kunde, der zweimal in der Liste steht: schon geplant
+    if (pauschaleGeplant.has(k.id)) continue;
     const st = text(k.kstatus);
-    if (st === "interessent") continue;
     const ende = text(k.betreuungsende);
-    if (ende && ende < erster) {
-      if (automatisch && st === "verstorben" && !k.archiviert) {
-        plan.schritte.push({ archivieren: k });
-        erg.archiviert++;
-      }
-      continue;
+    const vorbei = !!ende && ende < erster;
+    if (!ohne && vorbei && automatisch && st === "verstorben" && !k.archiviert) {
+      plan.schritte.push({ archivieren: k });
+      erg.archiviert++;
     }
-    if (st && st !== "aktiv" && !ende) continue;
+    // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
+    const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m);
+    const pos = faellig ? pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "") : null;
+    const positionen = pos ? [{ text: pos.text, menge: 1, einzel: pos.einzel }] : [];
     const da = pauschaleDa.get(k.id);
     if (da) {
-      erg.vorhanden++;
-      const pos = pauschaleEntfaelltWegenPausenmonat(k, j, m) ? null : pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "");
-      abweichungMerken(da, pos ? [{ text: pos.text, menge: 1, einzel: pos.einzel }] : [], ust, erg.abweichend);
+      vorhandeneMerken(erg, da, positionen, ust);
       continue;
     }
-    if (pauschaleEntfaelltWegenPausenmonat(k, j, m)) continue;
-    const pos = pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "");
     if (!pos) continue;
     const neu = anlegen({
       typ: "kunde",
@@ -258,9 +313,9 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       empfaenger: kundeRechnungsEmpfaenger(k),
       leistungVon: pos.leistungVon,
       leistungBis: pos.leistungBis,
-      positionen: [{ text: pos.text, menge: 1, einzel: pos.einzel }],
+      positionen,
     });
-    pauschaleDa.set(k.id, neu);
+    pauschaleGeplant.add(k.id);
     erg.pauschalen++;
   }
 
@@ -270,22 +325,25 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   const tally = yield* tageAllerBetreuerSchritte(j, m);
   // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
   lauf.planTage.set(key, tally);
-  // je Betreuungskraft die geplante Rechnung (für eine Betreuungskraft, die zweimal in der Liste steht)
-  const geplant = new Map<string, Rechnung>();
+  // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
+  const geplant = new Set<string>();
   const kunden = new Map<unknown, Satz>();
   for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
   for (const b of liste(daten.betreuer)) {
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-    const eintraege = tally.get(String(b.id ?? ""));
-    if (!eintraege || !eintraege.size) continue;
-    const eigene: TagEintrag[] = [];
     const bId = String(b.id ?? "");
-    for (const e of eintraege.values()) {
+    if (geplant.has(bId)) continue;
+    const eigene: TagEintrag[] = [];
+    for (const e of tally.get(bId)?.values() ?? []) {
       if (e.tage < 1) continue;
       const k = kunden.get(e.id)!;
       if (kommissionZahler(k, { j, m }) === "betreuerin") {
         // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
-        if (kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key })?.typ === "kunde") continue;
+        const anKunden = kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key });
+        if (anKunden?.typ === "kunde") {
+          vorhandeneMerken(erg, anKunden, null, ust);
+          continue;
+        }
         eigene.push(e);
         continue;
       }
@@ -299,19 +357,18 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
         },
       });
     }
-    if (!eigene.length) continue;
     const positionen = eigene.map((e) => ({
       text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
       menge: e.tage,
       einzel: e.satz,
     }));
-    // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf
-    const da = kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) ?? geplant.get(bId);
+    // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0
+    const da = bId ? kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) : undefined;
     if (da) {
-      erg.vorhanden++;
-      abweichungMerken(da, positionen, ust, erg.abweichend);
+      vorhandeneMerken(erg, da, positionen, ust);
       continue;
     }
+    if (!eigene.length) continue;
     let min = 99;
     let max = 0;
     for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
@@ -325,7 +382,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
       kommissionKunden: eigene.map((e) => e.id),
     });
-    geplant.set(bId, neu);
+    geplant.add(bId);
     erg.kommissionen++;
   }
   return plan;
@@ -338,20 +395,35 @@ function jetztMonat(): { j: number; m: number } {
   return { j: d.getFullYear(), m: d.getMonth() };
 }
 
-/** Statuszeile des Knopflaufs: neue, vorhandene und die vorhandenen mit anderem Betrag. */
+/**
+ * Die Statuszeile eines Laufs samt aller Schritte: die Meldung des letzten Schritts, der eine hat, sonst die des Laufs
+ * (Knopf: neue und vorhandene; Automatik: was angelegt wurde, ohne Neues nur bei abweichenden), dahinter die
+ * vorhandenen Rechnungen mit anderem Betrag; "" wenn nichts zu sagen ist.
+ */
 export function laufMeldung(erg: LaufErgebnis): string {
-  return `${erg.neu.length} Rechnung(en) erstellt` + (erg.vorhanden ? `, ${erg.vorhanden} bereits vorhanden` : "") + abweichungenText(erg.abweichend);
+  const abw = abweichungenText(erg.abweichend);
+  if (erg.meldung) return erg.meldung + abw;
+  if (!erg.fertig) return "";
+  if (!erg.automatisch) return `${erg.neu.length} Rechnung(en) erstellt` + (erg.vorhanden.size ? `, ${erg.vorhanden.size} bereits vorhanden` : "") + abw;
+  if (!erg.neu.length) return abw && `Rechnungen für ${erg.monatText} geprüft` + abw;
+  const teile = [erg.pauschalen && `${erg.pauschalen} Agenturpauschale(n)`, erg.kommissionen && `${erg.kommissionen} Kommissionsrechnung(en)`].filter(Boolean);
+  return `${teile.join(" und ")} für ${erg.monatText} automatisch erstellt ✓` + abw;
+}
+
+/** Zeigt die Statuszeile des Laufs, wenn sie etwas sagt. */
+export function laufMeldungZeigen(erg: LaufErgebnis): void {
+  const t = laufMeldung(erg);
+  if (t) status(t);
 }
 
 /**
- * Ein späterer Schritt des Knopflaufs ersetzt die Statuszeile durch seine `meldung`; die vorhandenen Rechnungen mit
- * anderem Betrag aus allen Schritten bleiben darin genannt. Ohne eigene Meldung bleibt die des Laufs, um `mehr` ergänzt.
+ * Ein späterer Schritt des Laufs (Direktzahler, nach Aufenthalt) trägt nach, was er vorfand; mit eigener `meldung`
+ * ersetzt sie die des Laufs. Die Statuszeile nennt danach alles, was alle Schritte vorfanden.
  */
-export function laufMeldungErsetzen(erg: LaufErgebnis, meldung: string, mehr: readonly Abweichung[] = []): void {
-  erg.abweichend ??= [];
-  erg.abweichend.push(...mehr);
-  if (meldung) status(meldung + abweichungenText(erg.abweichend));
-  else if (mehr.length && !erg.verweigert) status(laufMeldung(erg));
+export function laufSchrittNachtragen(erg: LaufErgebnis, meldung: string, schritt: Vorgefunden): void {
+  vorgefundenUebernehmen(erg, schritt);
+  if (meldung) erg.meldung = meldung;
+  laufMeldungZeigen(erg);
 }
 
 const hinweisFehlendePauschale = " und bei den Kunden ist keine Agenturpauschale hinterlegt (Feld „Agenturpauschale € / Monat“ beim Kunden).";
@@ -373,9 +445,9 @@ async function knopfLauf(): Promise<LaufErgebnis> {
   const ok = await sofortSchreiben(() => void rechnungenHerausnehmen((r) => neu.has(r)), LAUF_NICHT_GESPEICHERT);
   rechnungenRendern();
   if (!ok) return erg;
-  const n = erg.neu.length;
-  status(laufMeldung(erg));
-  if (n === 0 && erg.vorhanden === 0) {
+  erg.fertig = true;
+  laufMeldungZeigen(erg);
+  if (erg.neu.length === 0 && erg.vorhanden.size === 0) {
     const body = document.querySelector("#reTabelle tbody");
     if (body) {
       const satz = `Keine Rechnungen erstellt: Für ${monatsText(j, m)} sind keine Einsätze eingetragen` + (erg.ohnePauschale > 0 ? hinweisFehlendePauschale : ".");
@@ -394,20 +466,17 @@ async function automatikLauf(): Promise<LaufErgebnis> {
   const { j, m } = jetztMonat();
   const erg = await rechnungsLaufInSchritten(j, m, tagIso(j, m, 1), true);
   if (erg.verweigert || erg.abgebrochen) return erg;
-  if (!erg.neu.length && !erg.archiviert) {
-    if (erg.abweichend.length) status(`Rechnungen für ${monatsText(j, m)} geprüft` + abweichungenText(erg.abweichend));
-    return erg;
+  if (erg.neu.length || erg.archiviert) {
+    let ok = false;
+    try {
+      ok = (await speichern(true)) === true;
+    } catch {
+      ok = false; // der Speicher meldet den Grund; die Rechnungen schreibt das nächste Speichern
+    }
+    if (!ok) return erg;
+    if (erg.neu.length && aktuelleAnsicht() === "rechnungen") rechnungenRendern();
   }
-  let ok = false;
-  try {
-    ok = (await speichern(true)) === true;
-  } catch {
-    ok = false; // der Speicher meldet den Grund; die Rechnungen schreibt das nächste Speichern
-  }
-  if (ok && erg.neu.length) {
-    const teile = [erg.pauschalen && `${erg.pauschalen} Agenturpauschale(n)`, erg.kommissionen && `${erg.kommissionen} Kommissionsrechnung(en)`].filter(Boolean);
-    status(`${teile.join(" und ")} für ${monatsText(j, m)} automatisch erstellt ✓` + abweichungenText(erg.abweichend));
-    if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
-  }
+  erg.fertig = true;
+  laufMeldungZeigen(erg);
   return erg;
 }
