@@ -60,7 +60,7 @@ import { autoSicherungFirmaKarteEinhaengen } from "../core/sicherung/autoanzeige
 import { feiertageKarteFuellen } from "./firma/feiertage";
 import { rechnungenEinlesen, rechnungTuer } from "../core/rechnungen/bestand";
 import { pauschaleHakenFuellen, pauschalePosition as pauschaleRegel } from "../core/rechnungen/pauschale";
-import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/laeufe";
+import { kommissionSatz as kommissionsRegel } from "../core/rechnungen/kommissionsregeln";
 import { rechnungVersandEinhaengen } from "../core/rechnungen/versandeinrichten";
 import { mahnwesenEinhaengen } from "../core/zahlungen/mahndialog";
 import { kommissionSatz, pauschalePosition } from "./planung/naehte";

@@ -268,15 +268,16 @@ describe("Kommission eines Aufenthalts und Monats nur einmal, an genau einen Zah
     expect(kommissionZahlwegRegel(k1(), 2026, 6)).toBe(weg);
   });
 
-  it("vorhandene Rechnung an den Kunden mit anderem Betrag: genannt, nicht geändert; versendet: nicht genannt", async () => {
+  it("vorhandene Rechnung an den Kunden mit anderem Betrag: genannt und mitgezählt, nicht geändert; versendet: mit Hinweis", async () => {
     await monatsRechnungenErstellen();
     const direkt = (daten.rechnungen as Satz[]).find((r) => r.unterart === "kommission")!;
     (direkt.positionen as Satz[])[0]!.menge = 5;
+    // vorhanden: die an den Kunden und die der Betreuungskraft b1 für die Tage beim anderen Kunden
     await monatsRechnungenErstellen();
-    expect(statusText()).toBe(`0 Rechnung(en) erstellt, 1 bereits vorhanden – Rechnung ${String(direkt.nr)}: gespeichert 60,00 €, jetzt berechnet 80,00 € (nicht geändert)`);
+    expect(statusText()).toBe(`0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung ${String(direkt.nr)}: gespeichert 60,00 €, jetzt berechnet 80,00 € (nicht geändert)`);
     expect((direkt.positionen as Satz[])[0]!.menge).toBe(5);
     direkt.versendetAm = "2026-07-09";
     await monatsRechnungenErstellen();
-    expect(statusText()).toBe("0 Rechnung(en) erstellt, 1 bereits vorhanden");
+    expect(statusText()).toBe(`0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung ${String(direkt.nr)}: gespeichert 60,00 €, jetzt berechnet 80,00 € (bereits hinausgegangen, nicht geändert)`);
   });
 });

@@ -12,19 +12,17 @@ import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
+import { kommissionKundenDerRechnung, kommissionRechnungVorhanden, kommissionZahler, kommissionZahlwegEffektiv } from "./kommissionsregeln";
 import {
-  abweichungMerken,
   autoPauschalenErstellen,
   kommissionKundeSammlung,
   kommissionKundeSammlungSetzen,
-  kommissionKundenDerRechnung,
-  kommissionRechnungVorhanden,
-  kommissionZahler,
-  kommissionZahlwegEffektiv,
   LAUF_NICHT_GESPEICHERT,
-  laufMeldungErsetzen,
+  laufSchrittNachtragen,
   monatsRechnungenErstellen,
-  type Abweichung,
+  nichtsVorgefunden,
+  vorhandeneMerken,
+  type Vorgefunden,
 } from "./laeufe";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
@@ -103,17 +101,15 @@ export async function vertragsFingerabdruckMerken(person: Satz | null | undefine
 
 // ---------- Kommissionsrechnungen an Kunden ----------
 
-export interface KundeKommissionZahlen {
+/** Neue und übergangene Kunden; vorgefunden: die vorhandenen Rechnungen, die ihre Tage schon abrechnen. */
+export interface KundeKommissionZahlen extends Vorgefunden {
   neu: number;
-  vorhanden: number;
   ohneNachweis: number;
-  /** vorhandene Rechnungen an Kunden, deren Betrag heute anders berechnet würde */
-  abweichend?: Abweichung[];
 }
 
 /** Legt aus der Sammlung die Rechnungen an Kunden an (ohne zu speichern) und leert sie; gibt Zahlen und die neuen. */
-export function kommissionKundeRechnungenAnlegen(key: string, datum: string): KundeKommissionZahlen & { rechnungen: Rechnung[]; abweichend: Abweichung[] } {
-  const erg = { neu: 0, vorhanden: 0, ohneNachweis: 0, abweichend: [] as Abweichung[], rechnungen: [] as Rechnung[] };
+export function kommissionKundeRechnungenAnlegen(key: string, datum: string): KundeKommissionZahlen & { rechnungen: Rechnung[] } {
+  const erg = { neu: 0, ohneNachweis: 0, ...nichtsVorgefunden(), rechnungen: [] as Rechnung[] };
   const sammlung = kommissionKundeSammlung ?? {};
   kommissionKundeSammlungSetzen(null);
   const nachId = new Map<unknown, Satz>();
@@ -126,8 +122,8 @@ export function kommissionKundeRechnungenAnlegen(key: string, datum: string): Ku
     // schon abgerechnet, an den Kunden oder an eine Betreuungskraft, gleich von welchem Lauf
     const da = kommissionRechnungVorhanden({ kundeId: kid }, { monat: key });
     if (da) {
-      erg.vorhanden++;
-      if (da.typ === "kunde") abweichungMerken(da, eintrag.positionen, ust, erg.abweichend);
+      // an eine Betreuungskraft: ihre Rechnung rechnet auch Tage bei anderen ab, ihr Betrag ist hier nicht zu vergleichen
+      vorhandeneMerken(erg, da, da.typ === "kunde" ? eintrag.positionen : null, ust);
       continue;
     }
     if (kommissionZahler(k, { j: Number(key.slice(0, 4)), m: Number(key.slice(5, 7)) - 1 }) !== "kunde") {
@@ -207,7 +203,7 @@ export function kundeKommissionEinhaengen(): void {
     const erg = await innen();
     const { j, m } = reMonatVal();
     const z = await kommissionKundeRechnungenErstellen(monatsSchluessel(j, m), monatsText(j, m), iso());
-    laufMeldungErsetzen(erg, kundeKommissionMeldung(z), z.abweichend);
+    laufSchrittNachtragen(erg, kundeKommissionMeldung(z), z);
     rechnungenRendern();
     return erg;
   });
@@ -218,7 +214,9 @@ export function kundeKommissionEinhaengen(): void {
     try {
       const d = new Date();
       const key = monatsSchluessel(d.getFullYear(), d.getMonth());
-      await kommissionKundeRechnungenErstellen(key, monatsText(d.getFullYear(), d.getMonth()), key + "-01");
+      const z = await kommissionKundeRechnungenErstellen(key, monatsText(d.getFullYear(), d.getMonth()), key + "-01");
+      // keine eigene Meldung: die des Laufs nennt danach auch, was dieser Schritt vorfand
+      laufSchrittNachtragen(erg, "", z);
       if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
     } catch (err) {
       console.warn("Kommission der Direktzahler:", err); // der Start darf daran nie scheitern

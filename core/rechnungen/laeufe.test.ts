@@ -6,18 +6,8 @@ vi.hoisted(() => {
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
 import { satzTuerAnmelden } from "../speicher/satztuer";
-import {
-  autoPauschalenErstellen,
-  kommissionKundeSammlung,
-  kommissionKundeSammlungSetzen,
-  kommissionRotationAktiv,
-  kommissionSatz,
-  kommissionZahlwegEffektiv,
-  monatsRechnungenErstellen,
-  tageAlsZeitraum,
-  tageProBetreuerImMonat,
-  UID_FEHLT,
-} from "./laeufe";
+import { kommissionRotationAktiv, kommissionSatz, kommissionZahlwegEffektiv, tageAlsZeitraum, tageProBetreuerImMonat } from "./kommissionsregeln";
+import { autoPauschalenErstellen, kommissionKundeSammlung, kommissionKundeSammlungSetzen, monatsRechnungenErstellen, UID_FEHLT } from "./laeufe";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
@@ -203,20 +193,23 @@ describe("Vorhandene Rechnungen mit anderem Betrag", () => {
     return r;
   }
 
+  /** Die drei abweichenden Rechnungen in der Statuszeile; `zusatz` steht vor „nicht geändert“. */
+  const abweichungen = (zusatz: string): string =>
+    ` – Rechnung RE-202607-01: gespeichert 310,50 €, jetzt berechnet 400,00 € (${zusatz}nicht geändert)` +
+    ` – Rechnung RE-202607-02: gespeichert 200,00 €, jetzt berechnet 180,65 € (${zusatz}nicht geändert)` +
+    ` – Rechnung RE-202607-03: gespeichert 17,50 €, jetzt berechnet 7,00 € (${zusatz}nicht geändert)`;
+
   it.each<[string, Satz, string]>([
-    [
-      "weder versendet noch gedruckt: Nummer und beide Beträge genannt",
-      {},
-      "0 Rechnung(en) erstellt, 4 bereits vorhanden – Rechnung RE-202607-01: gespeichert 310,50 €, jetzt berechnet 400,00 € (nicht geändert) – Rechnung RE-202607-02: gespeichert 200,00 €, jetzt berechnet 180,65 € (nicht geändert) – Rechnung RE-202607-03: gespeichert 17,50 €, jetzt berechnet 7,00 € (nicht geändert)",
-    ],
-    ["versendet", { versendetAm: "2026-07-09" }, "0 Rechnung(en) erstellt, 4 bereits vorhanden"],
-    ["gedruckt", { gedrucktAm: "2026-07-09" }, "0 Rechnung(en) erstellt, 4 bereits vorhanden"],
-    ["bezahlt", { status: "bezahlt", bezahltAm: "2026-07-09" }, "0 Rechnung(en) erstellt, 4 bereits vorhanden"],
-  ])("%s", async (_, mehr, meldung) => {
+    ["weder versendet noch gedruckt: Nummer und beide Beträge genannt", {}, ""],
+    ["versendet: genannt, mit dem Hinweis, dass sie hinausging", { versendetAm: "2026-07-09" }, "bereits hinausgegangen, "],
+    ["gedruckt", { gedrucktAm: "2026-07-09" }, "bereits hinausgegangen, "],
+    ["gemahnt", { mahnungen: 1 }, "bereits hinausgegangen, "],
+    ["bezahlt", { status: "bezahlt", bezahltAm: "2026-07-09" }, "bereits hinausgegangen, "],
+  ])("%s", async (_, mehr, zusatz) => {
     const r = await berichtigt(mehr);
     const vorher = JSON.stringify(r);
     await monatsRechnungenErstellen();
-    expect(statusText()).toBe(meldung);
+    expect(statusText()).toBe("0 Rechnung(en) erstellt, 4 bereits vorhanden" + abweichungen(zusatz));
     // nichts geändert ohne die Anwenderin
     expect(JSON.stringify(daten.rechnungen)).toBe(vorher);
   });
@@ -224,9 +217,7 @@ describe("Vorhandene Rechnungen mit anderem Betrag", () => {
   it("der Automatiklauf nennt sie auch, wenn er nichts anlegt", async () => {
     await berichtigt({});
     await autoPauschalenErstellen();
-    expect(statusText()).toBe(
-      "Rechnungen für Juli 2026 geprüft – Rechnung RE-202607-01: gespeichert 310,50 €, jetzt berechnet 400,00 € (nicht geändert) – Rechnung RE-202607-02: gespeichert 200,00 €, jetzt berechnet 180,65 € (nicht geändert) – Rechnung RE-202607-03: gespeichert 17,50 €, jetzt berechnet 7,00 € (nicht geändert)",
-    );
+    expect(statusText()).toBe("Rechnungen für Juli 2026 geprüft" + abweichungen(""));
   });
 });
 

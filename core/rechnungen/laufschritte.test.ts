@@ -159,7 +159,7 @@ describe("Plan in Schritten, Anlegen in einem Zug", () => {
     const [a, b, c] = await Promise.all([erster, ...weitere]);
     expect((daten.rechnungen as Satz[]).map(kurz)).toEqual(["RE-202607-01 kunde k1", "RE-202607-02 kunde k2", "RE-202607-03 betreuer b1", "RE-202607-04 betreuer b2"]);
     expect([a.neu.length, b.neu.length, c.neu.length]).toEqual([4, 0, 0]);
-    expect(c.vorhanden).toBe(4);
+    expect(c.vorhanden.size).toBe(4);
     expect(schreiben.anzahl).toBe(2);
   });
 });

@@ -18,6 +18,7 @@ import {
   rotationEinhaengen,
   rotationHakenFuellen,
   rotationHakenGeaendert,
+  type RotationZahlen,
 } from "./rotation";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
@@ -43,6 +44,8 @@ function buero(einsaetze: Satz[], stand?: Satz): void {
 }
 
 const rechnungen = (): Satz[] => daten.rechnungen as Satz[];
+/** Die Zahlen eines Laufs, die vorhandenen Rechnungen gezählt. */
+const zahlen = (z: RotationZahlen): Satz => ({ neu: z.neu, vorhanden: z.vorhanden.size, ohneNachweis: z.ohneNachweis });
 const kurz = (r: Satz): string => `${String(r.empfaengerId)} ${String(r.leistungVon)}..${String(r.leistungBis)} ${String((r.positionen as Satz[])[0]!.menge)}`;
 
 beforeEach(() => {
@@ -167,9 +170,9 @@ describe("Aufenthalte", () => {
     );
     daten.kunden[0]!.kommissionZahlweg = "kunde";
     heute("2026-03-12");
-    expect(await kommissionRotationLauf()).toEqual({ neu: 0, vorhanden: 0, ohneNachweis: 1 });
+    expect(zahlen(await kommissionRotationLauf())).toEqual({ neu: 0, vorhanden: 0, ohneNachweis: 1 });
     daten.kunden[0]!.kommissionZustimmung = { am: "2026-03-12", dokumentHash: "a", signaturNachweis: "x_unterschrieben.pdf", zahlungsart: "ueberweisung" };
-    expect(await kommissionRotationLauf()).toEqual({ neu: 0, vorhanden: 0, ohneNachweis: 0 });
+    expect(zahlen(await kommissionRotationLauf())).toEqual({ neu: 0, vorhanden: 0, ohneNachweis: 0 });
   });
 
   it("Direktzahler mit Nachweis: Rechnung an den Kunden", async () => {
@@ -195,7 +198,7 @@ describe("Aufenthalte", () => {
     ["an den Kunden schon abgerechnet, dann zurück auf die Betreuungskraft", "betreuerin", { typ: "kunde", unterart: "kommission", empfaengerId: "k1", rotation: { kundeId: "k1", betreuerId: "bA" } }, { neu: 0, vorhanden: 1 }],
     ["gleicher Zeitraum derselben Betreuungskraft bei einem anderen Kunden", "betreuerin", { typ: "betreuer", empfaengerId: "bA", rotation: { kundeId: "k9", betreuerId: "bA" } }, { neu: 1, vorhanden: 0 }],
     ["nichts vorhanden, Direktzahler mit Nachweis", "kunde", null, { neu: 1, vorhanden: 0 }],
-  ])("derselbe Aufenthalt nur einmal, gleich an wen: %s", async (_, weg, vorhanden, zahlen) => {
+  ])("derselbe Aufenthalt nur einmal, gleich an wen: %s", async (_, weg, vorhanden, erwartet) => {
     buero(
       [
         { id: "1", kundeId: "k1", betreuerId: "bA", von: "2026-03-01", bis: "2026-03-10" },
@@ -209,7 +212,7 @@ describe("Aufenthalte", () => {
     });
     if (vorhanden) daten.rechnungen.push({ id: "alt", nr: "RE-202603-01", monat: "2026-03", leistungVon: "2026-03-01", leistungBis: "2026-03-10", positionen: [{ text: "", menge: 10, einzel: 4 }], ...vorhanden });
     heute("2026-03-12");
-    expect(await kommissionRotationLauf()).toMatchObject({ ...zahlen, ohneNachweis: 0 });
+    expect(zahlen(await kommissionRotationLauf())).toEqual({ ...erwartet, ohneNachweis: 0 });
     // für k1 und die Tage vom 1. bis 10. März genau eine Rechnung
     expect(rechnungen().filter((r) => r.leistungVon === "2026-03-01" && (r.rotation as Satz).kundeId === "k1")).toHaveLength(1);
   });

@@ -14,17 +14,20 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import { kommissionKundeRechnungenErstellen } from "./kommission";
 import {
-  abweichungMerken,
-  autoPauschalenErstellen,
   kommissionRechnungVorhanden,
   kommissionRotationAktiv,
   kommissionZahler,
   kommissionSatz,
   kommissionTageSchonAbgerechnet,
+} from "./kommissionsregeln";
+import {
+  autoPauschalenErstellen,
   LAUF_NICHT_GESPEICHERT,
-  laufMeldungErsetzen,
+  laufSchrittNachtragen,
   monatsRechnungenErstellen,
-  type Abweichung,
+  nichtsVorgefunden,
+  vorhandeneMerken,
+  type Vorgefunden,
 } from "./laeufe";
 import { rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
@@ -43,14 +46,14 @@ export interface RotationStand {
   seit: string;
 }
 
-export interface RotationZahlen {
+/** Neue und übergangene Aufenthalte; vorgefunden: die vorhandenen Rechnungen derselben Aufenthalte. */
+export interface RotationZahlen extends Vorgefunden {
   neu: number;
-  vorhanden: number;
   ohneNachweis: number;
   verweigert?: boolean;
-  /** vorhandene Rechnungen desselben Zeitraums, deren Betrag heute anders berechnet würde */
-  abweichend?: Abweichung[];
 }
+
+const keineZahlen = (): RotationZahlen => ({ neu: 0, ohneNachweis: 0, ...nichtsVorgefunden() });
 
 // ---------- Tage ----------
 
@@ -142,8 +145,8 @@ export function kommissionRotationAbschliessen(k: Satz, betreuerId: string | nul
   // derselbe Aufenthalt und Zeitraum, an wen auch immer schon abgerechnet
   const da = kommissionRechnungVorhanden({ kundeId: kid, betreuerId }, { von: vonIso, bis: bisIso });
   if (da) {
-    zsf.vorhanden++;
-    if (da.empfaengerId === empfaengerId) abweichungMerken(da, [{ text: positionText, menge: n, einzel: satz }], ustEinstellung(), (zsf.abweichend ??= []));
+    // an den anderen Zahler abgerechnet: ein anderer Betrag ist dann kein Fehler dieser Rechnung
+    vorhandeneMerken(zsf, da, da.empfaengerId === empfaengerId ? [{ text: positionText, menge: n, einzel: satz }] : null, ustEinstellung());
     return;
   }
   const r = {
@@ -233,7 +236,7 @@ function ohneUid(): boolean {
  * Die Spur nennt die neuen Rechnungen und nimmt alles zurück.
  */
 export function kommissionRotationGang(bisIso: string, ausschalten = false): { zsf: RotationZahlen; spur: LaufSpur } {
-  const zsf: RotationZahlen = { neu: 0, vorhanden: 0, ohneNachweis: 0 };
+  const zsf = keineZahlen();
   const spur: LaufSpur = { neu: [], zurueck: [] };
   if (ohneUid()) {
     zsf.verweigert = true;
@@ -274,7 +277,7 @@ export function spurZuruecknehmen(spur: LaufSpur): void {
 
 /** Ein ganzer Lauf bis `bisIso` (leer: heute); speichert sofort, wenn Rechnungen entstanden sind. */
 export async function kommissionRotationLauf(bisIso?: string): Promise<RotationZahlen> {
-  if (!kommissionRotationAktiv()) return { neu: 0, vorhanden: 0, ohneNachweis: 0 };
+  if (!kommissionRotationAktiv()) return keineZahlen();
   const { zsf, spur } = kommissionRotationGang(text(bisIso) || iso());
   if (zsf.neu) {
     const ok = await sofortSchreiben(() => spurZuruecknehmen(spur), LAUF_NICHT_GESPEICHERT);
@@ -386,13 +389,13 @@ export function rotationEinhaengen(): void {
     return eigene;
   });
   kommissionKundeRechnungenErstellen.umhuellen((innen) => async (key, monatText, datum) =>
-    kommissionRotationAktiv() ? { neu: 0, vorhanden: 0, ohneNachweis: 0 } : innen(key, monatText, datum),
+    kommissionRotationAktiv() ? keineZahlen() : innen(key, monatText, datum),
   );
   monatsRechnungenErstellen.umhuellen((innen) => async () => {
     const erg = await innen();
     if (!kommissionRotationAktiv()) return erg;
     const z = await kommissionRotationLauf(iso());
-    laufMeldungErsetzen(erg, rotationMeldung(z, false), z.abweichend);
+    laufSchrittNachtragen(erg, rotationMeldung(z, false), z);
     rechnungenRendern();
     return erg;
   });
@@ -401,8 +404,7 @@ export function rotationEinhaengen(): void {
     try {
       if (kommissionRotationAktiv()) {
         const z = await kommissionRotationLauf(iso());
-        const meldung = rotationMeldung(z, true);
-        if (meldung) status(meldung);
+        laufSchrittNachtragen(erg, rotationMeldung(z, true), z);
         if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
       }
     } catch (err) {

@@ -12,7 +12,7 @@ import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
 import { kundeKommissionEinhaengen } from "./kommission";
-import { autoPauschalenErstellen, kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
+import { autoPauschalenErstellen, kommissionKundeSammlungSetzen, monatsRechnungenErstellen, type LaufErgebnis } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText, warten } from "./rechnungen.testhilfe";
 import { rotationEinhaengen } from "./rotation";
 import type { Rechnung } from "./satz";
@@ -224,5 +224,116 @@ describe("Modus „immer“", () => {
     await warten();
     expect((daten.rechnungen as Satz[]).filter((r) => r.rotation).map((r) => [r.leistungVon, r.leistungBis])).toEqual([["2026-06-20", "2026-07-05"]]);
     expect(daten.kunden[0]!.kommissionRotation).toEqual({ betreuerId: null, seit: "2026-07-06" });
+  });
+});
+
+describe("Einsatz nach der Rechnung geändert: jeder Lauf nennt die vorhandene Rechnung mit beiden Beträgen", () => {
+  const ZUSTIMMUNG = { am: "2026-06-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_Eva_Gruber_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
+
+  /** Pauschale 300 € und Kommission 9 Tage × 5 € = 45 € sind angelegt, danach gilt `modus`. */
+  async function abgerechnet(direkt: boolean, modus: string): Promise<Satz[]> {
+    rechnungsSeite({
+      einstellungen: { kleinunternehmer: true },
+      kunden: [{ id: "k1", vorname: "Eva", name: "Gruber", pauschale: 300, kstatus: "aktiv", kommission: "5", ...(direkt ? { kommissionZahlweg: "kunde", kommissionZustimmung: ZUSTIMMUNG } : {}) }],
+      betreuer: [
+        { id: "b1", vorname: "Ana", name: "Pop" },
+        { id: "b2", vorname: "Ioana", name: "Rus" },
+      ],
+      einsaetze: [{ id: "e1", kundeId: "k1", betreuerId: "b1", von: "2026-07-01", bis: "2026-07-09" }],
+    });
+    feld("re_monat").value = "2026-07";
+    await monatsRechnungenErstellen();
+    const r = daten.rechnungen as Satz[];
+    expect(r.map((x) => [x.nr, x.typ, x.unterart ?? "", x.empfaengerId])).toEqual([
+      ["RE-202607-01", "kunde", "", "k1"],
+      direkt ? ["RE-202607-02", "kunde", "kommission", "k1"] : ["RE-202607-02", "betreuer", "", "b1"],
+    ]);
+    daten.einstellungen.rechnungslaufVorschau = modus;
+    kommissionKundeSammlungSetzen(null);
+    return r.slice();
+  }
+  const verkuerzt = (): void => {
+    daten.einsaetze[0]!.bis = "2026-07-02";
+  };
+  const ABW = " – Rechnung RE-202607-02: gespeichert 45,00 €, jetzt berechnet 10,00 € (nicht geändert)";
+  const knopf = (): Promise<LaufErgebnis> => monatsRechnungenErstellen();
+  const automatik = (): Promise<LaufErgebnis> => autoPauschalenErstellen();
+
+  it.each<[string, string, () => Promise<LaufErgebnis>, string]>([
+    ["Knopf", "", knopf, "0 Rechnung(en) erstellt, 2 bereits vorhanden" + ABW],
+    ["Automatiklauf", "", automatik, "Rechnungen für Juli 2026 geprüft" + ABW],
+    ["Knopf, Vorschau bei Auffälligkeiten", "auffaellig", knopf, "0 Rechnung(en) erstellt, 2 bereits vorhanden" + ABW],
+    ["Automatiklauf, Vorschau bei Auffälligkeiten", "auffaellig", automatik, "Rechnungen für Juli 2026 geprüft" + ABW],
+    ["Knopf, Vorschau immer", "immer", knopf, "Keine Rechnungen zu erstellen." + ABW],
+    ["Automatiklauf, Vorschau immer", "immer", automatik, "Rechnungen für Juli 2026 geprüft" + ABW],
+  ])("Direktzahler, Einsatz verkürzt – %s", async (_, modus, lauf, meldung) => {
+    const vorher = await abgerechnet(true, modus);
+    const gespeichert = JSON.stringify(daten.rechnungen);
+    verkuerzt();
+    const erg = await lauf();
+    expect(statusText()).toBe(meldung);
+    // im Ergebnis: beide Rechnungen je einmal vorhanden, die Kommission mit beiden Beträgen
+    expect([...erg.vorhanden]).toEqual(vorher);
+    expect(erg.abweichend).toEqual([{ id: vorher[1]!.id, nr: "RE-202607-02", gespeichertCent: 4500, jetztCent: 1000, hinausgegangen: false }]);
+    // nichts angelegt, nichts geändert
+    expect(JSON.stringify(daten.rechnungen)).toBe(gespeichert);
+  });
+
+  it.each<[string, boolean, () => void, string]>([
+    ["Betreuungskraft zahlt, Einsatz verkürzt", false, verkuerzt, "0 Rechnung(en) erstellt, 2 bereits vorhanden" + ABW],
+    [
+      "Direktzahler, Kommission schon gemahnt",
+      true,
+      () => {
+        (daten.rechnungen[1] as Satz).mahnungen = 1;
+        verkuerzt();
+      },
+      "0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202607-02: gespeichert 45,00 €, jetzt berechnet 10,00 € (bereits hinausgegangen, nicht geändert)",
+    ],
+    [
+      "andere Betreuungskraft im Einsatz: deren Rechnung neu, die bisherige berechnet 0 €",
+      false,
+      () => {
+        daten.einsaetze[0]!.betreuerId = "b2";
+      },
+      "1 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202607-02: gespeichert 45,00 €, jetzt berechnet 0,00 € (nicht geändert)",
+    ],
+    [
+      "Pauschale danach geändert",
+      false,
+      () => {
+        daten.kunden[0]!.pauschale = 250;
+      },
+      "0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202607-01: gespeichert 300,00 €, jetzt berechnet 250,00 € (nicht geändert)",
+    ],
+    [
+      "Kunde danach ohne Pauschale",
+      false,
+      () => {
+        daten.kunden[0]!.pauschale = 0;
+      },
+      "0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202607-01: gespeichert 300,00 €, jetzt berechnet 0,00 € (nicht geändert)",
+    ],
+  ])("Knopf: %s", async (_, direkt, aendern, meldung) => {
+    await abgerechnet(direkt, "");
+    aendern();
+    const gespeichert = JSON.stringify(daten.rechnungen.slice(0, 2));
+    const erg = await monatsRechnungenErstellen();
+    expect(statusText()).toBe(meldung);
+    expect(erg.vorhanden.size).toBe(2);
+    expect(JSON.stringify(daten.rechnungen.slice(0, 2))).toBe(gespeichert);
+  });
+
+  it("„Jetzt erstellen“ nennt danach die vorhandene Rechnung mit anderem Betrag, wie der Dialog", async () => {
+    await abgerechnet(false, "immer");
+    daten.einsaetze[0]!.betreuerId = "b2";
+    const erg = await monatsRechnungenErstellen();
+    const nennung = " – Rechnung RE-202607-02: gespeichert 45,00 €, jetzt berechnet 0,00 € (nicht geändert)";
+    expect(document.getElementById("rlv_abweichend")?.textContent).toBe("Bereits vorhanden mit anderem Betrag" + nennung);
+    expect(erg.abweichend).toHaveLength(1);
+    (document.getElementById("rlv_erstellen") as HTMLButtonElement).click();
+    await warten();
+    expect(statusText()).toBe("1 Rechnung(en) für Juli 2026 erstellt ✓" + nennung);
+    expect((daten.rechnungen as Satz[]).map((r) => r.empfaengerId)).toEqual(["k1", "b1", "b2"]);
   });
 });

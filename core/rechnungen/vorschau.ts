@@ -16,19 +16,23 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungFelderSetzen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import { rechnungBearbeiten } from "./editor";
 import { kommissionKundeRechnungenAnlegen, zahlwegMerkerLeeren } from "./kommission";
+import { kommissionSchonAbgerechnet, kommissionRotationAktiv } from "./kommissionsregeln";
 import {
   abweichungenText,
   autoPauschalenErstellen,
-  kommissionSchonAbgerechnet,
   kommissionKundeSammlung,
   kommissionKundeSammlungSetzen,
-  kommissionRotationAktiv,
   LAUF_NICHT_GESPEICHERT,
+  laufMeldungZeigen,
+  leeresLaufErgebnis,
   monatsRechnungenErstellen,
+  nichtsVorgefunden,
   rechnungsLauf,
   UID_FEHLT,
+  vorgefundenUebernehmen,
   type Abweichung,
   type LaufErgebnis,
+  type Vorgefunden,
 } from "./laeufe";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
@@ -128,13 +132,12 @@ export interface Zustandswechsel {
   nachher: unknown;
 }
 
-export interface Kandidaten {
+/** Was der Lauf anlegen würde; vorgefunden: was er schon vorfände (die mit anderem Betrag bleiben, wie sie sind). */
+export interface Kandidaten extends Vorgefunden {
   kandidaten: Rechnung[];
   /** Aufenthaltsstände, die das Anlegen weiterschiebt */
   zustaende: Zustandswechsel[];
   verweigert: boolean;
-  /** vorhandene Rechnungen, deren Betrag der Lauf heute anders berechnet; sie bleiben, wie sie sind */
-  abweichend: Abweichung[];
 }
 
 const standText = (k: Satz): string => JSON.stringify(k.kommissionRotation ?? null);
@@ -148,7 +151,7 @@ export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, di
   const sammlung = kommissionKundeSammlung;
   const neu: Rechnung[] = [];
   const zustaende: Zustandswechsel[] = [];
-  const abweichend: Abweichung[] = [];
+  const vorgefunden = nichtsVorgefunden();
   let verweigert = false;
   kommissionKundeSammlungSetzen(null);
   zahlwegMerkerLeeren();
@@ -159,17 +162,17 @@ export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, di
     const erg = rechnungsLauf(j, m, datum, false);
     verweigert = erg.verweigert;
     neu.push(...erg.neu);
-    abweichend.push(...erg.abweichend);
+    vorgefundenUebernehmen(vorgefunden, erg);
     if (!verweigert && !kommissionRotationAktiv()) {
       const direkt = kommissionKundeRechnungenAnlegen(key, direktDatum);
       neu.push(...direkt.rechnungen);
-      abweichend.push(...direkt.abweichend);
+      vorgefundenUebernehmen(vorgefunden, direkt);
     }
     if (kommissionRotationAktiv()) {
       const gang = kommissionRotationGang(iso());
       spur = gang.spur;
       neu.push(...gang.spur.neu);
-      abweichend.push(...(gang.zsf.abweichend ?? []));
+      vorgefundenUebernehmen(vorgefunden, gang.zsf);
       for (const [k, alt] of vorher) if (standText(k) !== alt) zustaende.push({ kundeId: text(k.id), vorher: alt, nachher: k.kommissionRotation ?? null });
     }
   } finally {
@@ -179,7 +182,7 @@ export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, di
     kommissionKundeSammlungSetzen(sammlung);
     zahlwegMerkerLeeren();
   }
-  return { kandidaten: neu, zustaende, verweigert, abweichend };
+  return { kandidaten: neu, zustaende, verweigert, ...vorgefunden };
 }
 
 // ---------- Übernehmen ----------
@@ -199,9 +202,15 @@ export interface Uebernahme {
 
 /**
  * Legt die Kandidaten an: was es inzwischen schon gibt, fällt weg, die übrigen bekommen frische Nummern;
- * Aufenthaltsstände werden nur weitergeschoben, wo sie seit dem Probelauf unverändert sind.
+ * Aufenthaltsstände werden nur weitergeschoben, wo sie seit dem Probelauf unverändert sind. Die Statuszeile nennt
+ * danach wie die Vorschau die vorhandenen Rechnungen mit anderem Betrag.
  */
-export async function rechnungslaufVorschauUebernehmen(kandidaten: readonly Rechnung[], monatText: string, zustaende: readonly Zustandswechsel[] = []): Promise<Uebernahme> {
+export async function rechnungslaufVorschauUebernehmen(
+  kandidaten: readonly Rechnung[],
+  monatText: string,
+  zustaende: readonly Zustandswechsel[] = [],
+  abweichend: readonly Abweichung[] = [],
+): Promise<Uebernahme> {
   if (!kandidaten.length) return { erstellt: 0, schonDa: 0, gespeichert: true };
   const vorhanden = new Set<string>();
   for (const r of alleRechnungen()) if (r && !r.gutschrift) vorhanden.add(kandidatSchluessel(r));
@@ -230,7 +239,7 @@ export async function rechnungslaufVorschauUebernehmen(kandidaten: readonly Rech
   }, LAUF_NICHT_GESPEICHERT);
   if (!ok) return { erstellt: 0, schonDa, gespeichert: false };
   if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
-  status(schonDa ? `${neu.length} Rechnung(en) für ${monatText} erstellt, ${schonDa} inzwischen schon vorhanden` : `${neu.length} Rechnung(en) für ${monatText} erstellt ✓`);
+  status((schonDa ? `${neu.length} Rechnung(en) für ${monatText} erstellt, ${schonDa} inzwischen schon vorhanden` : `${neu.length} Rechnung(en) für ${monatText} erstellt ✓`) + abweichungenText(abweichend));
   return { erstellt: neu.length, schonDa, gespeichert: true };
 }
 
@@ -267,6 +276,7 @@ export function rechnungslaufVorschauDialogAnzeigen(kandidaten: readonly Rechnun
 export interface AusstehenderLauf {
   kandidaten: Rechnung[];
   zustaende: Zustandswechsel[];
+  abweichend: Abweichung[];
   monatText: string;
   key: string;
 }
@@ -276,37 +286,58 @@ export function rechnungslaufAusstehendSetzen(neu: AusstehenderLauf | null): voi
   rechnungslaufAusstehend = neu;
 }
 
-const leeresErgebnis = (): LaufErgebnis => ({ verweigert: false, pauschalen: 0, kommissionen: 0, vorhanden: 0, ohnePauschale: 0, archiviert: 0, neu: [], abweichend: [] });
+/** Das Ergebnis eines Probelaufs: nichts angelegt, aber was er vorfand. */
+function vorgeprueft(j: number, m: number, automatisch: boolean, erg: Vorgefunden | null): LaufErgebnis {
+  const lauf = leeresLaufErgebnis(j, m, automatisch);
+  if (erg) vorgefundenUebernehmen(lauf, erg);
+  return lauf;
+}
 
-/** Der Automatiklauf im Modus „immer“: Probelauf des laufenden Monats, als ausstehender Lauf gemerkt. */
-function automatischVorpruefen(): void {
+/**
+ * Der Automatiklauf im Modus „immer“: Probelauf des laufenden Monats, als ausstehender Lauf gemerkt; die Statuszeile
+ * nennt gleich die vorhandenen Rechnungen mit anderem Betrag.
+ */
+function automatischVorpruefen(): LaufErgebnis {
   const d = new Date();
   const j = d.getFullYear();
   const m = d.getMonth();
+  let erg: Kandidaten | null = null;
   try {
-    const erg = rechnungslaufTrockenlauf(j, m, tagIso(j, m, 1), tagIso(j, m, 1));
-    rechnungslaufAusstehend = erg.kandidaten.length ? { kandidaten: erg.kandidaten, zustaende: erg.zustaende, monatText: monatsText(j, m), key: monatsSchluessel(j, m) } : null;
+    erg = rechnungslaufTrockenlauf(j, m, tagIso(j, m, 1), tagIso(j, m, 1));
+    rechnungslaufAusstehend = erg.kandidaten.length
+      ? { kandidaten: erg.kandidaten, zustaende: erg.zustaende, abweichend: erg.abweichend, monatText: monatsText(j, m), key: monatsSchluessel(j, m) }
+      : null;
   } catch (err) {
     rechnungslaufAusstehend = null;
     console.warn("Rechnungslauf-Vorschau:", err);
   }
   dashboardRendern();
+  const lauf = vorgeprueft(j, m, true, erg);
+  if (erg && !erg.verweigert) {
+    lauf.fertig = true;
+    laufMeldungZeigen(lauf);
+  }
+  return lauf;
 }
 
 /** Der Knopf im Modus „immer“: Probelauf des gewählten Monats und Bestätigungsdialog. */
-function knopfVorpruefen(): void {
+function knopfVorpruefen(): LaufErgebnis {
   const { j, m } = reMonatVal();
   let erg: Kandidaten;
   try {
     erg = rechnungslaufTrockenlauf(j, m, iso(), iso());
   } catch (err) {
     console.warn("Rechnungslauf-Vorschau:", err);
-    return status("Vorschau konnte nicht berechnet werden.");
+    status("Vorschau konnte nicht berechnet werden.");
+    return vorgeprueft(j, m, false, null);
   }
-  if (erg.verweigert && !erg.kandidaten.length) return status(UID_FEHLT);
-  if (!erg.kandidaten.length) return status("Keine Rechnungen zu erstellen." + abweichungenText(erg.abweichend));
-  const mt = monatsText(j, m);
-  rechnungslaufVorschauDialogAnzeigen(erg.kandidaten, mt, () => void rechnungslaufVorschauUebernehmen(erg.kandidaten, mt, erg.zustaende), erg.abweichend);
+  if (erg.verweigert && !erg.kandidaten.length) status(UID_FEHLT);
+  else if (!erg.kandidaten.length) status("Keine Rechnungen zu erstellen." + abweichungenText(erg.abweichend));
+  else {
+    const mt = monatsText(j, m);
+    rechnungslaufVorschauDialogAnzeigen(erg.kandidaten, mt, () => void rechnungslaufVorschauUebernehmen(erg.kandidaten, mt, erg.zustaende, erg.abweichend), erg.abweichend);
+  }
+  return vorgeprueft(j, m, false, erg);
 }
 
 // ---------- Karten der Startseite ----------
@@ -323,12 +354,17 @@ function ausstehendKarte(c: HTMLElement): void {
     `<h3>${esc(`🧾 Rechnungslauf bereit – ${n} Rechnung(en)`)}</h3>` +
     `<div class="dzeile" id="dashRechnungslaufOeffnen" title="Öffnen">${esc(`Für ${a.monatText} warten ${n} Rechnung(en) (${eur(summeVon(a.kandidaten))}) auf Ihre Prüfung – jetzt ansehen und bestätigen`)}</div>`;
   karte.querySelector("#dashRechnungslaufOeffnen")?.addEventListener("click", () =>
-    rechnungslaufVorschauDialogAnzeigen(a.kandidaten, a.monatText, () => {
-      void rechnungslaufVorschauUebernehmen(a.kandidaten, a.monatText, a.zustaende).then((u) => {
-        if (u.gespeichert && rechnungslaufAusstehend === a) rechnungslaufAusstehend = null;
-        dashboardRendern();
-      });
-    }),
+    rechnungslaufVorschauDialogAnzeigen(
+      a.kandidaten,
+      a.monatText,
+      () => {
+        void rechnungslaufVorschauUebernehmen(a.kandidaten, a.monatText, a.zustaende, a.abweichend).then((u) => {
+          if (u.gespeichert && rechnungslaufAusstehend === a) rechnungslaufAusstehend = null;
+          dashboardRendern();
+        });
+      },
+      a.abweichend,
+    ),
   );
   c.prepend(karte);
 }
@@ -416,7 +452,8 @@ export function vorschauEinhaengen(): void {
     const erg = await innen();
     if (rechnungslaufVorschauModus() === "auffaellig") {
       try {
-        await rechnungslaufAuffaelligkeitMarkieren(alleRechnungen().filter((r) => !vorher.has(r)));
+        // markiert er etwas, meldet sich das Speichern: danach gilt wieder die Statuszeile des Laufs
+        if (await rechnungslaufAuffaelligkeitMarkieren(alleRechnungen().filter((r) => !vorher.has(r)))) laufMeldungZeigen(erg);
       } catch (err) {
         console.warn("Auffälligkeiten:", err);
       }
@@ -426,16 +463,14 @@ export function vorschauEinhaengen(): void {
   autoPauschalenErstellen.umhuellen(
     (innen) => async () => {
       if (rechnungslaufVorschauModus() !== "immer") return mitMarkierung(innen)();
-      automatischVorpruefen();
-      return leeresErgebnis();
+      return automatischVorpruefen();
     },
     { aussen: true },
   );
   monatsRechnungenErstellen.umhuellen(
     (innen) => async () => {
       if (rechnungslaufVorschauModus() !== "immer") return mitMarkierung(innen)();
-      knopfVorpruefen();
-      return leeresErgebnis();
+      return knopfVorpruefen();
     },
     { aussen: true },
   );

@@ -20,7 +20,7 @@ import { einsaetze, einsatzAblegen, einsatzEntfernen, einsatzVon, type Einsatz }
 import { speichernUndMelden } from "./melden";
 import { pausenBlockHtml, pausenBlockVerdrahten } from "./pausen";
 import { kommissionSatz, nettoMitFeiertagszuschlag, zahlOderNull } from "./naehte";
-import { zahlAmAnfang } from "../../core/rechnungen/laeufe";
+import { zahlAmAnfang } from "../../core/rechnungen/kommissionsregeln";
 
 export { keineBetreuungskraftMelden };
 

@@ -8,7 +8,7 @@ import { aktuelleAnsicht, darf, MONATE, navZu } from "../../core/rahmen/ansichte
 import { alleRechnungen, rechnungAendern, rechnungVon } from "../../core/rechnungen/bestand";
 import { bezahltDatumDialog } from "../../core/rechnungen/bezahlt";
 import { rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/editor";
-import { rechnungDecktTurnus } from "../../core/rechnungen/laeufe";
+import { rechnungDecktTurnus } from "../../core/rechnungen/kommissionsregeln";
 import { KEIN_RECHT, rechnungListeZeigen, rechnungenRendern, statusPille } from "../../core/rechnungen/liste";
 import { monatsTage, tagIso } from "../../core/rechnungen/pauschale";
 import { reSumme, zahlLesen, type Rechnung } from "../../core/rechnungen/satz";

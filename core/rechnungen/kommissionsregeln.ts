@@ -1,0 +1,382 @@
+// Regeln der Kommission für alle Wege (Monatslauf, Direktzahler, nach Aufenthalt): Satz je Tag, Tage laut Plan, wer
+// zahlt und welche vorhandene Rechnung einen Aufenthalt schon abrechnet. Während eines Laufs sammelt sie die
+// Rechnungen und Plantage einmal, statt für jede Frage alles neu zu lesen.
+import { fmt, geldZahl, kundeName } from "../grund/format";
+import { kommissionKundeNachweisGueltig } from "../grund/kommissionnachweis";
+import { erweiterbar } from "../grund/naht";
+import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
+import { daten } from "../speicher/zustand";
+import { alleRechnungen } from "./bestand";
+import { monatsTage, tagIso } from "./pauschale";
+import type { Rechnung } from "./satz";
+
+type Satz = Record<string, unknown>;
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w as Satz[]).filter((x) => !!x && typeof x === "object") : []);
+
+// ---------- Kommissionssatz ----------
+
+/** Zahl am Textanfang (Punkt oder Komma als Dezimaltrenner); null, wenn der Text nicht mit einer Zahl beginnt. */
+export function zahlAmAnfang(w: unknown): number | null {
+  if (typeof w === "number") return Number.isFinite(w) ? w : null;
+  const m = /^[+-]?(\d+(?:[.,]\d*)?|[.,]\d+)/.exec(text(w));
+  if (!m) return null;
+  const n = Number(m[0].replace(",", "."));
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Kommission je Betreuungstag: der eigene Satz der Betreuungskraft, sonst der des Kunden, sonst 0. */
+export function kommissionSatz(k: Satz | null | undefined, b: Satz | null | undefined): number {
+  const eigen = zahlAmAnfang(b?.kommission);
+  if (eigen !== null) return eigen;
+  return geldZahl(k?.kommission);
+}
+
+// ---------- Nähte der Kommissionswege ----------
+
+/** Wer die Kommission des Kunden in diesem Monat zahlt; "kunde" heißt: direkt an die Agentur. */
+export const kommissionZahlwegEffektiv = erweiterbar(function kommissionZahlwegEffektiv(k: Satz, j: number, m: number): string {
+  void j;
+  void m;
+  return text(k.kommissionZahlweg) || "betreuerin";
+});
+
+/** Tage, die schon nach Aufenthalt abgerechnet sind, als "kundeId|betreuerId|YYYY-MM-DD"; null: keine. */
+export const kommissionTageSchonAbgerechnet = erweiterbar(function kommissionTageSchonAbgerechnet(j: number, m: number): ReadonlySet<string> | null {
+  void j;
+  void m;
+  return null;
+});
+
+/** Ist Kommission nach Aufenthalt (Rotation) eingeschaltet? */
+export const kommissionRotationAktiv = erweiterbar(function kommissionRotationAktiv(): boolean {
+  return false;
+});
+
+// ---------- Wer zahlt, was schon abgerechnet ist ----------
+
+export type KommissionZahler = "kunde" | "betreuerin" | "ohneNachweis";
+
+/**
+ * Wer die Kommission eines Kunden zahlt, für jeden Weg gleich: auf dem Direktweg mit gültigem Nachweis der Kunde, ohne
+ * Nachweis niemand (auch nicht die Betreuungskraft), sonst die Betreuungskraft. Mit Monat gilt dessen Zahlweg, ohne
+ * der gespeicherte.
+ */
+export function kommissionZahler(k: Satz, monat?: { j: number; m: number }): KommissionZahler {
+  const weg = monat ? kommissionZahlwegEffektiv(k, monat.j, monat.m) : text(k.kommissionZahlweg);
+  if (weg !== "kunde") return "betreuerin";
+  return kommissionKundeNachweisGueltig(k) ? "kunde" : "ohneNachweis";
+}
+
+/** Ein Aufenthalt: Kunde und Betreuungskraft; eine fehlende Seite steht für jede. */
+export interface Turnus {
+  kundeId?: string;
+  betreuerId?: string;
+}
+
+/** Der Monat "JJJJ-MM" der Monatsläufe oder der genaue Zeitraum einer Rechnung nach Aufenthalt. */
+export type KommissionsZeitraum = { monat: string } | { von: string; bis: string };
+
+const istKundeKommission = (r: Rechnung): boolean => r.typ === "kunde" && r.unterart === "kommission";
+
+/**
+ * Die Kunden, deren Tage eine Kommissionsrechnung abrechnet: vermerkt beim Anlegen (`kommissionKunden`, bei Aufenthalten
+ * `rotation.kundeId`), bei einer Rechnung an den Kunden er selbst; null bei älteren Betreuungsrechnungen ohne Vermerk.
+ */
+export function kommissionKundenDerRechnung(r: Rechnung): string[] | null {
+  if (istKundeKommission(r)) return [text(r.empfaengerId)];
+  const rot = r.rotation as Satz | undefined;
+  if (rot && typeof rot === "object" && text(rot.kundeId)) return [text(rot.kundeId)];
+  return Array.isArray(r.kommissionKunden) ? (r.kommissionKunden as unknown[]).map(text) : null;
+}
+
+/**
+ * Rechnet `r` den Aufenthalt im Zeitraum schon ab, gleich auf welchem Weg sie entstand? Eine ältere Betreuungsrechnung
+ * ohne Vermerk deckt jeden Kunden, bei dem ihre Betreuungskraft im Monat laut Plan Tage hatte.
+ */
+export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitraum, planTage: (r: Rechnung, kundeId: string) => boolean): boolean {
+  if (!r || r.gutschrift) return false;
+  if ("monat" in z) {
+    if (r.rotation || r.monat !== z.monat) return false;
+  } else if (r.leistungVon !== z.von || r.leistungBis !== z.bis) return false;
+  const rot = r.rotation as Satz | undefined;
+  if (istKundeKommission(r)) return !!t.kundeId && r.empfaengerId === t.kundeId && (!t.betreuerId || !rot || text(rot.betreuerId) === t.betreuerId);
+  if (r.typ !== "betreuer" || !text(r.empfaengerId)) return false;
+  if (t.betreuerId && r.empfaengerId !== t.betreuerId) return false;
+  if (!t.kundeId) return true;
+  const kunden = kommissionKundenDerRechnung(r);
+  return kunden ? kunden.includes(t.kundeId) : planTage(r, t.kundeId);
+}
+
+/** Die Rechnungen eines Monats, die eine Kommission abrechnen können, als Stellen in der Liste (aufsteigend). */
+interface MonatsKommissionen {
+  /** Kommissionsrechnungen an Kunden je Empfänger */
+  anKunden: Map<unknown, number[]>;
+  /** Rechnungen an Betreuungskräfte je Empfänger */
+  anBetreuer: Map<unknown, number[]>;
+  /** Rechnungen an Betreuungskräfte je vermerktem Kunden */
+  jeKunde: Map<string, number[]>;
+  /** Rechnungen an Betreuungskräfte ohne Vermerk der Kunden (ältere) */
+  ohneVermerk: number[];
+  /**
+   * Je Kunde die erste Stelle in `ohneVermerk`, deren Betreuungskraft bei ihm im Monat laut Plan Tage hatte (so deckt
+   * eine solche Rechnung den Kunden), gebildet bis `ohneVermerk[gezaehlt - 1]`; beim ersten Bedarf.
+   */
+  ohneVermerkJeKunde?: { gezaehlt: number; erste: Map<string, number> };
+}
+
+/**
+ * Während eines Laufs (`rechnungsLauf`): die Tage laut Plan je Monat und die Kommissionsrechnungen je Monat, einmal
+ * gesammelt. Der Lauf ändert den Plan nicht und die Rechnungen nur durch Anhängen; ohne diesen Merker prüft jede Frage
+ * nach einer vorhandenen Kommissionsrechnung alle Rechnungen und zählt die Tage des Monats neu (im großen Büro
+ * minutenlang).
+ */
+export interface LaufSammlung {
+  planTage: Map<string, Map<string, Map<string, TagEintrag>>>;
+  rechnungen: readonly Rechnung[];
+  gesehen: number;
+  jeMonat: Map<unknown, MonatsKommissionen>;
+  /** die gebuchten Zahlungen je Rechnung (`gezahltJeRechnung`), beim ersten Bedarf; der Lauf bucht keine */
+  gezahlt: Map<unknown, number> | null;
+}
+export let imLauf: LaufSammlung | null = null;
+
+/** Führt einen Schritt des Laufs mit `lauf` als Sammlung aus; danach gilt wieder die vorige. */
+export function imLaufAusfuehren<T>(lauf: LaufSammlung, schritt: () => T): T {
+  const aussen = imLauf;
+  imLauf = lauf;
+  try {
+    return schritt();
+  } finally {
+    imLauf = aussen;
+  }
+}
+
+export const leereSammlung = (): LaufSammlung => ({ planTage: new Map(), rechnungen: [], gesehen: 0, jeMonat: new Map(), gezahlt: null });
+
+const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
+  const l = m.get(k);
+  if (l) l.push(i);
+  else m.set(k, [i]);
+};
+
+/** Die Sammlung des Monats im Lauf, um neu angehängte Rechnungen ergänzt. */
+function monatsKommissionen(lauf: LaufSammlung, monat: string): MonatsKommissionen | undefined {
+  inEinemZug(kommissionenSammeln(lauf));
+  return lauf.jeMonat.get(monat);
+}
+
+/** Ergänzt die Sammlung um die Rechnungen, die sie noch nicht gesehen hat, in Schritten über die Liste. */
+export function* kommissionenSammeln(lauf: LaufSammlung): Schritte<void> {
+  const alle = alleRechnungen();
+  if (lauf.rechnungen !== alle || alle.length < lauf.gesehen) {
+    lauf.rechnungen = alle;
+    lauf.gesehen = 0;
+    lauf.jeMonat = new Map();
+  }
+  for (; lauf.gesehen < alle.length; lauf.gesehen++) {
+    const i = lauf.gesehen;
+    if (i > 0 && i % SAETZE_JE_SCHRITT === 0) yield;
+    const r = alle[i];
+    if (!r || r.gutschrift) continue;
+    let mk = lauf.jeMonat.get(r.monat);
+    if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [] }));
+    if (istKundeKommission(r)) anhaengen(mk.anKunden, r.empfaengerId, i);
+    else if (r.typ === "betreuer" && text(r.empfaengerId)) {
+      anhaengen(mk.anBetreuer, r.empfaengerId, i);
+      const kunden = kommissionKundenDerRechnung(r);
+      if (kunden) for (const kid of new Set(kunden)) anhaengen(mk.jeKunde, kid, i);
+      else mk.ohneVermerk.push(i);
+    }
+  }
+}
+
+/**
+ * Im Lauf: die erste Rechnung der Liste, die den Aufenthalt im Monat deckt, aus den Rechnungen, die ihn überhaupt
+ * decken können (dieselbe Prüfung `rechnungDecktTurnus`, dasselbe Ergebnis wie der Gang durch alle). Ohne Betreuungs-
+ * und Kunden-Id null: dann gehen alle durch.
+ */
+function imLaufVorhanden(lauf: LaufSammlung, t: Turnus, monat: string, planTage: (r: Rechnung, kundeId: string) => boolean): Rechnung | undefined | null {
+  if (!t.kundeId && !t.betreuerId) return null;
+  const mk = monatsKommissionen(lauf, monat);
+  if (!mk) return undefined;
+  const listen: Array<number[] | undefined> = [];
+  if (t.kundeId) listen.push(mk.anKunden.get(t.kundeId));
+  if (t.betreuerId) listen.push(mk.anBetreuer.get(t.betreuerId));
+  else listen.push(mk.jeKunde.get(t.kundeId!), ohneVermerkFuer(lauf, mk, monat, t.kundeId!));
+  const alle = lauf.rechnungen;
+  let beste = -1;
+  for (const l of listen) {
+    for (const i of l ?? []) {
+      if (beste >= 0 && i >= beste) break;
+      if (rechnungDecktTurnus(alle[i]!, t, { monat }, planTage)) {
+        beste = i;
+        break;
+      }
+    }
+  }
+  return beste >= 0 ? alle[beste] : undefined;
+}
+
+/**
+ * Im Lauf: die Stelle der ersten Rechnung ohne Vermerk, die den Kunden im Monat deckt (`rechnungDecktTurnus` ohne
+ * Betreuungs-Id: keine Rechnung nach Aufenthalt, und ihre Betreuungskraft hatte bei ihm laut Plan Tage), als Liste
+ * wie die übrigen; statt für jeden Kunden alle solchen Rechnungen durchzugehen.
+ */
+function ohneVermerkFuer(lauf: LaufSammlung, mk: MonatsKommissionen, monat: string, kundeId: string): number[] | undefined {
+  const je = (mk.ohneVermerkJeKunde ??= { gezaehlt: 0, erste: new Map() });
+  if (je.gezaehlt < mk.ohneVermerk.length) {
+    const tage = planTageImMonat(lauf.planTage, monat);
+    for (; je.gezaehlt < mk.ohneVermerk.length; je.gezaehlt++) {
+      const i = mk.ohneVermerk[je.gezaehlt]!;
+      const r = lauf.rechnungen[i]!;
+      if (r.rotation) continue;
+      for (const kid of tage.get(text(r.empfaengerId))?.keys() ?? []) if (!je.erste.has(kid)) je.erste.set(kid, i);
+    }
+  }
+  const i = je.erste.get(kundeId);
+  return i === undefined ? undefined : [i];
+}
+
+/** Die Tage laut Plan im Monat "JJJJ-MM", einmal je Sammlung gezählt; scheitert die Zählung, zählt sie als kein Tag. */
+function planTageImMonat(jeMonat: Map<string, Map<string, Map<string, TagEintrag>>>, monat: string): Map<string, Map<string, TagEintrag>> {
+  let tage = jeMonat.get(monat);
+  if (!tage) {
+    tage = new Map();
+    const mm = /^(\d{4})-(\d{2})$/.exec(monat);
+    try {
+      if (mm) tage = tageAllerBetreuerImMonat(Number(mm[1]), Number(mm[2]) - 1);
+    } catch {
+      tage = new Map(); // die Zählung scheitert: kein Tag
+    }
+    jeMonat.set(monat, tage);
+  }
+  return tage;
+}
+
+/** Tage laut Plan je Monat, einmal je Aufruf (im Lauf: einmal je Lauf) gezählt. */
+function planTageZaehler(): (r: Rechnung, kundeId: string) => boolean {
+  const jeMonat = imLauf?.planTage ?? new Map<string, Map<string, Map<string, TagEintrag>>>();
+  return (r, kundeId) => !!planTageImMonat(jeMonat, text(r.monat)).get(text(r.empfaengerId))?.has(kundeId);
+}
+
+/**
+ * Die vorhandene Kommissionsrechnung, die diesen Aufenthalt im Zeitraum abrechnet – an den Kunden oder an die
+ * Betreuungskraft, vom Knopf, vom Automatiklauf oder nach Aufenthalt angelegt; undefined, wenn es keine gibt.
+ */
+export function kommissionRechnungVorhanden(t: Turnus, z: KommissionsZeitraum): Rechnung | undefined {
+  const planTage = planTageZaehler();
+  if (imLauf && "monat" in z) {
+    const r = imLaufVorhanden(imLauf, t, z.monat, planTage);
+    if (r !== null) return r;
+  }
+  return alleRechnungen().find((r) => rechnungDecktTurnus(r, t, z, planTage));
+}
+
+/** Die vorhandene Rechnung, die einen Aufenthalt dieser neuen Kommissionsrechnung in ihrem Zeitraum schon abrechnet. */
+export function kommissionSchonAbgerechnet(neu: Rechnung): Rechnung | undefined {
+  const rot = neu.rotation as Satz | undefined;
+  const z: KommissionsZeitraum = rot ? { von: text(neu.leistungVon), bis: text(neu.leistungBis) } : { monat: text(neu.monat) };
+  const turnusse: Turnus[] = [];
+  if (rot) turnusse.push({ kundeId: text(rot.kundeId), betreuerId: text(rot.betreuerId) });
+  else if (neu.typ === "betreuer") {
+    // je Betreuungskraft und Monat eine Rechnung; dazu jeder Kunde, dessen Tage sie abrechnet
+    turnusse.push({ betreuerId: text(neu.empfaengerId) });
+    for (const kid of kommissionKundenDerRechnung(neu) ?? []) turnusse.push({ kundeId: kid, betreuerId: text(neu.empfaengerId) });
+  } else if (istKundeKommission(neu)) turnusse.push({ kundeId: text(neu.empfaengerId) });
+  const planTage = planTageZaehler();
+  return alleRechnungen().find((r) => r !== neu && turnusse.some((t) => rechnungDecktTurnus(r, t, z, planTage)));
+}
+
+
+// ---------- Tageszählung ----------
+
+export interface TagEintrag {
+  id: string;
+  tage: number;
+  satz: number;
+  name: string;
+  tagNr: number[];
+}
+
+/**
+ * Die Tage aller Betreuungskräfte eines Monats in einem Durchgang über Tage × Kunden: je Kunde gilt am Tag der erste
+ * Einsatz der Liste mit Von und Bis, der den Tag umfasst. Ergebnis je Betreuungs-Id, Einträge nach erstem Tag.
+ */
+export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<string, TagEintrag>> {
+  return inEinemZug(tageAllerBetreuerSchritte(j, m));
+}
+
+/** `tageAllerBetreuerImMonat` in Schritten: über die Einsätze je `SAETZE_JE_SCHRITT`, dann je Tag. */
+export function* tageAllerBetreuerSchritte(j: number, m: number): Schritte<Map<string, Map<string, TagEintrag>>> {
+  const n = monatsTage(j, m);
+  const erster = tagIso(j, m, 1);
+  const letzter = tagIso(j, m, n);
+  const kunden = liste(daten.kunden);
+  const betreuer = new Map<unknown, Satz>();
+  for (const b of liste(daten.betreuer)) if (!betreuer.has(b.id)) betreuer.set(b.id, b);
+  const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
+  // je Kunde und Tag der erste Einsatz der Liste, der den Tag umfasst; nur Einsätze, die den Monat berühren
+  const jeKunde = new Map<unknown, Array<Satz | undefined>>();
+  let gezaehlt = 0;
+  for (const e of liste(daten.einsaetze)) {
+    if (++gezaehlt % SAETZE_JE_SCHRITT === 0) yield;
+    const von = text(e.von);
+    const bis = text(e.bis);
+    if (!von || !bis || von > letzter || bis < erster) continue;
+    let belegt = jeKunde.get(e.kundeId);
+    if (!belegt) jeKunde.set(e.kundeId, (belegt = new Array<Satz | undefined>(n + 1)));
+    // die Tage von Von bis Bis liegen am Stück
+    let t = 1;
+    while (tage[t]! < von) t++;
+    for (; t <= n && tage[t]! <= bis; t++) belegt[t] ??= e;
+  }
+  const aus = new Map<string, Map<string, TagEintrag>>();
+  const mitEinsatz = kunden.flatMap((k) => {
+    const belegt = jeKunde.get(k.id);
+    return belegt ? [{ k, belegt }] : [];
+  });
+  const schon = kommissionTageSchonAbgerechnet(j, m);
+  for (let t = 1; t <= n; t++) {
+    yield;
+    for (const { k, belegt } of mitEinsatz) {
+      const e = belegt[t];
+      if (!e) continue;
+      const bId = String(e.betreuerId ?? "");
+      if (schon?.size && schon.has(`${String(k.id)}|${bId}|${tage[t]}`)) continue;
+      let proKunde = aus.get(bId);
+      if (!proKunde) aus.set(bId, (proKunde = new Map()));
+      const kId = String(k.id);
+      let eintrag = proKunde.get(kId);
+      if (!eintrag) {
+        eintrag = { id: kId, tage: 0, satz: kommissionSatz(k, betreuer.get(e.betreuerId)), name: kundeName(k), tagNr: [] };
+        proKunde.set(kId, eintrag);
+      }
+      eintrag.tage++;
+      eintrag.tagNr.push(t);
+    }
+  }
+  return aus;
+}
+
+/** Die Tage einer Betreuungskraft im Monat, je Kunden-Id. */
+export function tageProBetreuerImMonat(betreuerId: string, j: number, m: number): Map<string, TagEintrag> {
+  return tageAllerBetreuerImMonat(j, m).get(betreuerId) ?? new Map();
+}
+
+/** Tagnummern als Zeiträume: "am …" für einzelne Tage, "von … bis …" für Blöcke, verbunden mit " und ". */
+export function tageAlsZeitraum(tagNr: readonly number[], m: number, j: number): string {
+  const tage = [...tagNr].sort((a, b) => a - b);
+  const bloecke: string[] = [];
+  for (let i = 0; i < tage.length; ) {
+    let e = i;
+    while (e + 1 < tage.length && tage[e + 1] === tage[e]! + 1) e++;
+    const a = fmt(tagIso(j, m, tage[i]!));
+    bloecke.push(e === i ? `am ${a}` : `von ${a} bis ${fmt(tagIso(j, m, tage[e]!))}`);
+    i = e + 1;
+  }
+  return bloecke.join(" und ");
+}
+
+export const tageWort = (n: number): string => (n === 1 ? ` (${n} Tag)` : ` (${n} Tage)`);
