@@ -98,6 +98,8 @@ import { auskunftKnoepfeTN } from "./auskunft/knoepfe";
 import { archivEinrichten } from "../core/archiv/einrichten";
 import { mehrplatzTabellenEinhaengen } from "./mehrplatz/tabellen";
 import { datumFelderVerdrahten } from "../core/grund/datum";
+import { offeneZelleUebernehmen } from "../core/grund/zelle";
+import { entladenVerdrahten, vorEntladen } from "../core/speicher/entladen";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
 import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
@@ -189,6 +191,8 @@ autoSperreEinrichten();
 benutzerKnopfBinden();
 schutzKnopfBinden();
 datumFelderVerdrahten();
+vorEntladen.hinzufuegen("offeneZelle", offeneZelleUebernehmen); // Neuladen oder Schließen übernimmt die Tabellenzelle, in der getippt wird
+entladenVerdrahten();
 druckNachbereitungVerdrahten();
 void pdfSchriftenVorladen().catch(() => {}); // Schriften der PDF-Dokumente vorab
 

@@ -1,5 +1,8 @@
 // Datumsprüfung: jedes Datumsfeld muss ein mögliches Datum mit vierstelliger Jahreszahl im festen Bereich halten.
-import { status } from "./status";
+// Geprüft wird, wenn das Feld verlassen wird oder sich ohne Fokus ändert (Kalender, Programm), nie beim Tippen:
+// Chromium meldet schon jede Ziffer der Jahreszahl als Änderung („0002-12-05“, „0020-12-05“ …).
+import { fokusWieTab, naechstesFokusziel } from "./fokus";
+import { status, statusZuruecknehmen } from "./status";
 
 export const DATUM_MIN_JAHR = 1900;
 export const DATUM_MAX_JAHR = 2099;
@@ -100,12 +103,27 @@ function fehlerGrund(el: HTMLInputElement): string | null {
 }
 
 const unmoeglich = (w: string): string => (w ? `„${w}“ ist kein mögliches Datum` : "kein mögliches Datum");
-const melden = (beschriftung: string, grund: string): void => status(`⚠ ${beschriftung}: ${grund}${PRUEF_HINWEIS}`);
+
+/** Die stehende Meldung zu einem Feld: sie gilt nur für den Wert, zu dem sie kam. */
+let gemeldet: { feld: HTMLInputElement | null; text: string } | null = null;
+
+function melden(feld: HTMLInputElement | null, beschriftung: string, grund: string): void {
+  const text = `⚠ ${beschriftung}: ${grund}${PRUEF_HINWEIS}`;
+  status(text);
+  gemeldet = { feld, text };
+}
+
+/** Nimmt die Meldung zu `feld` zurück, wenn sie noch steht (sein Wert hat sich geändert). */
+function meldungZuruecknehmen(feld: HTMLInputElement): void {
+  if (gemeldet?.feld !== feld) return;
+  statusZuruecknehmen(gemeldet.text);
+  gemeldet = null;
+}
 
 /** Prüft einen Datumswert vor dem Übernehmen (leer ist erlaubt); meldet einen unmöglichen mit der Beschriftung. */
 export function datumWertPruefen(wert: string, beschriftung: string): boolean {
   if (datumPlausibel(wert)) return true;
-  melden(beschriftung, unmoeglich(wert));
+  melden(null, beschriftung, unmoeglich(wert));
   return false;
 }
 
@@ -113,7 +131,8 @@ export function datumWertPruefen(wert: string, beschriftung: string): boolean {
 export function datumFeldPruefen(el: HTMLInputElement, mitMeldung: boolean): boolean {
   const grund = fehlerGrund(el);
   el.classList.toggle("datumFalsch", grund !== null);
-  if (grund !== null && mitMeldung) melden(datumBeschriftung(el), grund);
+  if (grund !== null && mitMeldung) melden(el, datumBeschriftung(el), grund);
+  else if (grund === null) meldungZuruecknehmen(el);
   return grund === null;
 }
 
@@ -174,24 +193,44 @@ function grenzenUnterhalb(knoten: Node): void {
 
 const verdrahtet = new WeakSet<Document>();
 
+/** Während des Tippens: eine stehende Meldung zum Feld gilt nicht mehr, eine Marke fällt, sobald das Datum stimmt. */
+function beimTippen(el: HTMLInputElement): void {
+  meldungZuruecknehmen(el);
+  if (el.classList.contains("datumFalsch")) datumFeldPruefen(el, false);
+}
+
+/**
+ * Die Tabulatortaste verlässt ein Datumsfeld wie jedes andere Feld: ohne diese Hilfe hält sie zuerst an jedem Teil
+ * und am Kalenderknopf im Feld, und was danach getippt wird, geht ins Leere.
+ */
+function tabAusDatumsfeld(e: KeyboardEvent): void {
+  if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented || !istDatumsfeld(e.target)) return;
+  const ziel = naechstesFokusziel(e.target, e.shiftKey);
+  if (!ziel) return;
+  e.preventDefault();
+  fokusWieTab(ziel);
+}
+
 /** Seitenweite Verdrahtung in der Einfangphase; einmal pro Dokument. */
 export function datumFelderVerdrahten(doc: Document = document): void {
   if (verdrahtet.has(doc)) return;
   verdrahtet.add(doc);
+  const geaendert = (e: Event): void => {
+    if (!istDatumsfeld(e.target)) return;
+    // mit Fokus ist es ein Zwischenstand beim Tippen; ohne kam der Wert ganz (Kalender, Programm)
+    if (e.target === doc.activeElement) beimTippen(e.target);
+    else datumFeldPruefen(e.target, true);
+  };
+  doc.addEventListener("change", geaendert, true);
+  doc.addEventListener("input", geaendert, true);
   doc.addEventListener(
-    "change",
+    "focusout",
     (e) => {
       if (istDatumsfeld(e.target)) datumFeldPruefen(e.target, true);
     },
     true,
   );
-  doc.addEventListener(
-    "input",
-    (e) => {
-      if (istDatumsfeld(e.target) && e.target.classList.contains("datumFalsch")) datumFeldPruefen(e.target, false);
-    },
-    true,
-  );
+  doc.addEventListener("keydown", tabAusDatumsfeld, true);
   doc.addEventListener(
     "focus",
     (e) => {
