@@ -293,3 +293,42 @@ describe("seitenweite Verdrahtung", () => {
     expect(el.classList.contains("datumFalsch")).toBe(true);
   });
 });
+
+describe("Tabulatortaste in Feldern aus Teilen", () => {
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div id="tabform"><input id="t0"><input type="date" id="t1" value="2026-12-02"><button id="t2" disabled>x</button>` +
+        `<span style="display:none"><input id="t3"></span><select id="t4"><option>a</option></select><input type="month" id="t5">` +
+        `<input type="time" id="t6" value="09:30"><input type="text" id="t7" value="Grund"></div>`,
+    );
+    datumFelderVerdrahten();
+  });
+  const tab = (id: string, shiftKey = false): boolean =>
+    feld(id).dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }));
+
+  it.each([
+    ["ausgefülltes Datum vorwärts", "t1", false, "t4"],
+    ["ausgefülltes Datum rückwärts", "t1", true, "t0"],
+    ["unberührter Monat", "t5", false, "t6"],
+    ["ausgefüllte Uhrzeit", "t6", false, "t7"],
+  ])("%s: verlässt das Feld zum nächsten sichtbaren, bedienbaren", (_fall, von, rueckwaerts, nach) => {
+    feld(von).focus();
+    expect(tab(von, rueckwaerts)).toBe(false);
+    expect(document.activeElement?.id).toBe(nach);
+  });
+
+  it("ein Textfeld als Ziel zeigt seinen Inhalt markiert", () => {
+    feld("t6").focus();
+    tab("t6");
+    expect([feld("t7").selectionStart, feld("t7").selectionEnd]).toEqual([0, 5]);
+  });
+
+  it("mitten in einer Eingabe geht Tab wie gewohnt zum nächsten Teil des Felds", () => {
+    unbrauchbar(feld("t1"));
+    feld("t1").focus();
+    expect(tab("t1")).toBe(true);
+    expect(document.activeElement?.id).toBe("t1");
+  });
+});
+

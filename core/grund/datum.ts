@@ -199,13 +199,19 @@ function beimTippen(el: HTMLInputElement): void {
   if (el.classList.contains("datumFalsch")) datumFeldPruefen(el, false);
 }
 
+/** Felder aus Teilen mit Kalender- oder Uhrknopf: Datum, Monat, Woche, Uhrzeit. */
+const MIT_TEILEN = new Set(["date", "month", "week", "time", "datetime-local"]);
+
 /**
- * Die Tabulatortaste verlässt ein Datumsfeld wie jedes andere Feld: ohne diese Hilfe hält sie zuerst an jedem Teil
- * und am Kalenderknopf im Feld, und was danach getippt wird, geht ins Leere.
+ * Die Tabulatortaste verlässt ein vollständig ausgefülltes (oder unberührtes) Datumsfeld wie jedes andere Feld:
+ * sonst hält sie zuerst an den übrigen Teilen und am Kalenderknopf im Feld, und was danach getippt wird, geht ins
+ * Leere. Mitten in einer Eingabe geht sie wie gewohnt zum nächsten Teil.
  */
 function tabAusDatumsfeld(e: KeyboardEvent): void {
-  if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented || !istDatumsfeld(e.target)) return;
-  const ziel = naechstesFokusziel(e.target, e.shiftKey);
+  const f = e.target;
+  if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
+  if (!(f instanceof HTMLInputElement) || !MIT_TEILEN.has(f.type) || unbrauchbareEingabe(f)) return;
+  const ziel = naechstesFokusziel(f, e.shiftKey);
   if (!ziel) return;
   e.preventDefault();
   fokusWieTab(ziel);
