@@ -153,6 +153,21 @@ describe("Eingabezellen einer Tabelle", () => {
     expect(uebernahmen).toEqual(["von=2027-01-24"]);
   });
 
+  it("eine abgelehnte Eingabe bleibt mit Marke stehen, wenn eine andere Zelle der Zeile übernommen und neu gezeichnet wird", async () => {
+    const f = von();
+    f.focus();
+    tippen(f, "0001-12-30");
+    bis().focus();
+    await nachDemEreignis();
+    tippen(bis(), "2027-02-02");
+    betrag().focus();
+    await nachDemEreignis();
+    expect(gespeichert).toMatchObject({ von: "2026-12-30", bis: "2027-02-02" });
+    expect(von()).toBe(f);
+    expect([f.value, f.classList.contains("datumFalsch")]).toEqual(["0001-12-30", true]);
+    expect(statusText()).toContain("„0001-12-30“");
+  });
+
   it("eine unvollständige Eingabe (vom Browser als unbrauchbar gemeldet) leert das Feld im Satz nicht", async () => {
     const f = bis();
     const echt = f.validity;

@@ -16,6 +16,8 @@ const BEDIENELEMENTE = "input, select, textarea, button";
 
 /** Übernahme der Zellen nach Feld, für das Verlassen der Seite. */
 const zellen = new WeakMap<Element, () => void>();
+/** Zellen, in denen ein abgelehntes Datum markiert steht: zeichnet eine andere Übernahme die Zeile neu, bleiben sie. */
+const abgelehnt = new Set<HTMLInputElement>();
 
 /** Das Gegenstück eines durch Neuzeichnen ersetzten Elements: gleiche Zeile (nach ihren data-Merkmalen), gleiche Stelle. */
 function ersatzFinden(alt: HTMLElement): HTMLElement | null {
@@ -29,6 +31,16 @@ function ersatzFinden(alt: HTMLElement): HTMLElement | null {
     return ersatz instanceof HTMLElement ? ersatz : null;
   }
   return alt.id ? document.getElementById(alt.id) : null;
+}
+
+/** Nach dem Neuzeichnen: eine abgelehnte Eingabe verschwindet nicht mit ihrer Zeile, ihr Feld kehrt an seine Stelle zurück. */
+function abgelehnteWiedereinsetzen(): void {
+  for (const f of abgelehnt) {
+    if (f.isConnected) continue;
+    abgelehnt.delete(f);
+    const ersatz = ersatzFinden(f);
+    if (ersatz && ersatz !== f) ersatz.replaceWith(f);
+  }
 }
 
 /** Steht der Fokus nirgends (sein Element ist fort)? */
@@ -62,23 +74,30 @@ export function zelleVerdrahten(f: HTMLInputElement, uebernehmen: ZellUebernahme
   let fokus = false;
   let offen = false;
   const unvollstaendig = (): boolean => datum && f.validity?.badInput === true;
+  const ablehnen = (): false => {
+    abgelehnt.add(f);
+    return false;
+  };
   /** Übernimmt eine Änderung; false, wenn sie abgelehnt wurde und die Eingabe noch im Feld steht. */
   const abschliessen = (): boolean => {
     if (!offen && f.value === stand) return true;
     offen = false;
     const alt = stand;
     stand = f.value;
-    if (datum && !datumFeldPruefen(f, true)) return false;
-    if (uebernehmen(f.value)) return true;
+    abgelehnt.delete(f);
+    if (datum && !datumFeldPruefen(f, true)) return ablehnen();
+    const angenommen = uebernehmen(f.value);
+    abgelehnteWiedereinsetzen();
+    if (angenommen) return true;
     // ein Datumsfeld behält den getippten Wert mit Marke, andere zeigen wieder den gespeicherten
-    if (datum) return false;
+    if (datum) return ablehnen();
     f.value = stand = alt;
     return true;
   };
   /** Fort beim Neuzeichnen, während die Anwenderin darin war: mit ungesicherter Eingabe bleibt das Feld selbst stehen. */
   const entfernt = (): void => {
     const ersatz = ersatzFinden(f);
-    if (ersatz && fokusVerloren() && (offen || f.value !== stand || unvollstaendig())) {
+    if (ersatz && fokusVerloren() && (offen || f.value !== stand || unvollstaendig() || abgelehnt.has(f))) {
       ersatz.replaceWith(f);
       f.focus();
       return;
