@@ -24,7 +24,8 @@ export async function schreibenAbwarten(): Promise<void> {
   for (let n = 0; n < HOECHSTENS_NACHEINANDER && zavbSchreibKette; n++) await zavbSchreibKette.ergebnis.catch(() => false);
 }
 
-async function ruhigMelden(): Promise<void> {
+/** Antwort auf die Frage der Hülle vor dem Ausliefern einer neuen Seite: erst, wenn nichts mehr im Schreiben ist. */
+export async function ruhigMelden(): Promise<void> {
   await schreibenAbwarten();
   try {
     await zavShell?.seiteRuhig?.(seitenKennung);
@@ -33,16 +34,19 @@ async function ruhigMelden(): Promise<void> {
   }
 }
 
-let verdrahtet = false;
-
-/** Einmal je Seite: vor dem Neuladen oder Schließen, wenn das Fenster verborgen wird, und die Frage der Hülle. */
-export function entladenVerdrahten(): void {
-  if (verdrahtet) return;
-  verdrahtet = true;
+/** Einmal je Seite: vor dem Neuladen oder Schließen, wenn das Fenster verborgen wird, und die Frage der Hülle; gibt das Abbauen zurück. */
+export function entladenVerdrahten(): () => void {
+  const verborgen = (): void => {
+    if (document.visibilityState === "hidden") entladenSichern();
+  };
   window.addEventListener("beforeunload", entladenSichern);
   window.addEventListener("pagehide", entladenSichern);
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") entladenSichern();
-  });
-  ereignisAbonnieren("zav-seite-ersetzen", () => void ruhigMelden());
+  document.addEventListener("visibilitychange", verborgen);
+  const abmelden = ereignisAbonnieren("zav-seite-ersetzen", () => void ruhigMelden());
+  return () => {
+    window.removeEventListener("beforeunload", entladenSichern);
+    window.removeEventListener("pagehide", entladenSichern);
+    document.removeEventListener("visibilitychange", verborgen);
+    abmelden();
+  };
 }
