@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StoerIdb, StoerSpeicher, bisZeichen, umgebungSetzen } from "./stoerungen.testhilfe";
+import { StoerIdb, bisZeichen, speicherFrischLaden, umgebungSetzen } from "./stoerungen.testhilfe";
 
 let idb: StoerIdb;
 
 async function aufbauen() {
   document.body.innerHTML = '<div id="statusleiste"></div>';
-  idb = new StoerIdb();
-  umgebungSetzen({ idb, ls: new StoerSpeicher() });
-  vi.resetModules();
-  const z = await import("./zustand");
-  const s = await import("./speichern");
-  const w = await import("./schreibwache");
+  const frisch = await speicherFrischLaden();
+  const { z, s, w } = frisch;
+  idb = frisch.idb;
   const e = await import("./entladen");
   const b = await import("../bruecke/bruecke");
   w._bestandUngeladenSetzen(false);
