@@ -339,8 +339,6 @@ describe("Server der Hülle", () => {
         req.end();
       });
     }
-    const ruhig = (seite: string): Promise<Antwort> =>
-      anfrage(server.port, { methode: "POST", pfad: "/zav/zav-seite-ruhig", koepfe: gut, koerper: JSON.stringify({ seite }) });
     const A = "0123456789abcdef0123456789abcdef";
     const B = "fedcba9876543210fedcba9876543210";
 
@@ -352,12 +350,14 @@ describe("Server der Hülle", () => {
       const seite = anfrage(server.port, { pfad: "/", koepfe: { Host: gut.Host } }).then((r) => ((geliefert = true), r));
       await vi.waitFor(() => expect(gefragt.sort()).toEqual(["A", "B"]));
       expect((await anfrage(server.port, { pfad: "/a.js", koepfe: { Host: gut.Host } })).status).toBe(200);
-      expect((await ruhig(A)).koerper).toBe('{"ok":true}');
+      server.seiteRuhig(A);
+      // B fragt noch: die Antwort wartet
+      expect((await anfrage(server.port, { pfad: "/a.js", koepfe: { Host: gut.Host } })).status).toBe(200);
       expect(geliefert).toBe(false);
       b.destroy();
       const r = await seite;
       expect(r.status).toBe(200);
-      expect(r.koerper).toContain("zav-seite-ruhig");
+      expect(r.koerper).toContain("<html>");
       a.destroy();
     });
 
@@ -382,10 +382,6 @@ describe("Server der Hülle", () => {
         a.destroy();
         ohne.destroy();
       }
-    });
-
-    it("weist eine Antwort ohne gültige Kennung ab", async () => {
-      expect(JSON.parse((await ruhig("xyz")).koerper)).toEqual({ ok: false, fehler: "Seitenkennung fehlt" });
     });
   });
 });

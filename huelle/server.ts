@@ -15,7 +15,7 @@ import {
   brueckeKoerperBauen,
   brueckeKoerperLesen,
 } from "../core/bruecke/koerper";
-import { KanalRegister, STANDARD_MAX_BYTES, istObjekt } from "./bruecke";
+import { KanalRegister, STANDARD_MAX_BYTES } from "./bruecke";
 import { PLZ_DIENST_STANDARD } from "../core/bruecke/verbindungen";
 
 export { PLZ_DIENST_STANDARD };
@@ -26,11 +26,10 @@ export const KANAELE_PLATZHALTER = "<!--ZAV-KANAELE-->";
 
 /** An die offenen Seiten, bevor die Seitendatei neu ausgeliefert wird: schreibt zu Ende, was ihr begonnen habt. */
 export const SEITE_ERSETZEN_EREIGNIS = "zav-seite-ersetzen";
-/** Antwort einer Seite darauf: nichts mehr im Schreiben. */
-export const SEITE_RUHIG_KANAL = "zav-seite-ruhig";
 /** So lange hält die Hülle eine neue Seite höchstens zurück. */
 export const SEITE_RUHE_FRIST_MS = 5000;
-const SEITEN_KENNUNG = /^[0-9a-f]{32}$/;
+/** Kennung einer Seite am Ereignisstrom, mit der sie auch „ruhig“ meldet. */
+export const SEITEN_KENNUNG = /^[0-9a-f]{32}$/;
 /** Die Seitendatei selbst (ein Laden oder Neuladen des Fensters). */
 const SEITENDATEIEN = new Set(["/", "/index.html"]);
 
@@ -130,6 +129,8 @@ export interface LaufenderServer {
   port: number;
   adresse: string;
   ereignisSenden(name: string, daten: unknown): void;
+  /** Die Seite mit dieser Kennung schreibt nichts mehr: eine zurückgehaltene neue Seite darf kommen. */
+  seiteRuhig(kennung: string): void;
   schliessen(): Promise<void>;
 }
 
@@ -315,19 +316,6 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
       });
     });
   };
-
-  o.register.registrieren<string>({
-    name: SEITE_RUHIG_KANAL,
-    methode: "seiteRuhig",
-    argumente: ["seite"],
-    maxBytes: 256,
-    pruefen: (roh) =>
-      istObjekt(roh) && typeof roh.seite === "string" && SEITEN_KENNUNG.test(roh.seite) ? { ok: true, wert: roh.seite } : { ok: false, fehler: "Seitenkennung fehlt" },
-    ausfuehren: (kennung) => {
-      for (const ende of [...(ruheWartende.get(kennung) ?? [])]) ende();
-      return { ok: true };
-    },
-  });
 
   const seiteAusliefern = async (req: http.IncomingMessage, res: http.ServerResponse, pfadname: string): Promise<void> => {
     let rel: string;
@@ -520,6 +508,9 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
           stroeme.delete(s);
         }
       }
+    },
+    seiteRuhig(kennung) {
+      for (const ende of [...(ruheWartende.get(kennung) ?? [])]) ende();
     },
     async schliessen() {
       clearInterval(puls);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StoerIdb, bisZeichen, speicherFrischLaden, umgebungSetzen } from "./stoerungen.testhilfe";
+import { StoerIdb, StoerSpeicher, bisZeichen, speicherFrischLaden, umgebungSetzen } from "./stoerungen.testhilfe";
 
 let idb: StoerIdb;
 
