@@ -223,7 +223,7 @@ export function datumFelderVerdrahten(doc: Document = document): void {
   verdrahtet.add(doc);
   const geaendert = (e: Event): void => {
     if (!istDatumsfeld(e.target)) return;
-    // mit Fokus ist es ein Zwischenstand beim Tippen; ohne kam der Wert ganz (Kalender, Programm)
+    // mit Fokus kann es ein Zwischenstand beim Tippen sein: geprüft wird beim Verlassen; ohne kam der Wert ganz
     if (e.target === doc.activeElement) beimTippen(e.target);
     else datumFeldPruefen(e.target, true);
   };

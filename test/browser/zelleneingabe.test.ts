@@ -128,6 +128,14 @@ const FAELLE: Fall[] = [
     angezeigt: [["#ba_liste tbody tr", `15.03.${JAHR}Druckerpapier`]],
   },
   {
+    name: "Behördentabelle: Mailadresse tippen und sofort neu laden",
+    ort: () => zurFirma("Bundesländer"),
+    schritte: [{ klick: '#wkLandesstellenZeilen tr[data-schluessel="Tirol"] input[data-feld="mail"]' }, { tippe: "tirol@wk.example" }, { neuLaden: true }],
+    gespeichert: `(d) => d.einstellungen.wkLandesstellen`,
+    erwartet: { Tirol: { mail: "tirol@wk.example" } },
+    angezeigt: [['#wkLandesstellenZeilen tr[data-schluessel="Tirol"] input[data-feld="mail"]', "tirol@wk.example"]],
+  },
+  {
     name: "Wiederkehrende Ausgabe: Beginn-Monat tippen, ein Tab",
     ort: () => zurFirma("Betriebsausgaben"),
     schritte: [
