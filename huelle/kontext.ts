@@ -45,6 +45,8 @@ export interface HuellenKontext {
   dienste: HuellenDienste;
   /** Sendet ein Ereignis an die Seite (nach dem Serverstart wirksam) */
   ereignisSenden(name: string, daten: unknown): void;
+  /** Eine Seite meldet, dass sie nichts mehr schreibt (vor dem Ausliefern einer neuen Seite erfragt) */
+  seiteRuhig(kennung: string): void;
   /** Schreibt eine Zeile in das Diagnoseprotokoll der Hülle, wenn es läuft (nie Anfrageinhalte) */
   protokoll(zeile: string): void;
   /** erfüllt, sobald eine Seite zum ersten Mal fertig geladen und mit der Hülle verbunden ist */

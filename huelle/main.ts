@@ -162,6 +162,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       ...(s.dienste?.dateiZeigen ? { dateiZeigen: s.dienste.dateiZeigen } : {}),
     },
     ereignisSenden: (name, daten) => server?.ereignisSenden(name, daten),
+    seiteRuhig: (kennung) => server?.seiteRuhig(kennung),
     protokoll: (zeile) => diag.zeile("PROTOKOLL", zeile),
     ersteLadung,
     programmBeenden: () => programmBeenden(),

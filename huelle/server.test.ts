@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { KanalRegister, istObjekt } from "./bruecke";
-import { serverStarten, WachsenderPuffer, type LaufenderServer } from "./server";
+import { SEITE_ERSETZEN_EREIGNIS, SEITE_RUHE_FRIST_MS, serverStarten, WachsenderPuffer, type LaufenderServer } from "./server";
 import { BINAER_TYP, TEIL_BYTES, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen } from "../core/bruecke/koerper";
 
 const GEHEIM = "a".repeat(64);
@@ -321,5 +321,67 @@ describe("Server der Hülle", () => {
       req.end();
     });
     expect(daten).toContain('data: {"name":"zav-x","daten":{"a":{"$zavBytes":"AQI="}}}');
+  });
+
+  describe("Neuladen hält die neue Seite zurück, bis die offenen Seiten nichts mehr schreiben", () => {
+    /** Ein Ereignisstrom einer Seite; liefert jede ankommende Zeile an `zeile`. */
+    function strom(kennung: string | null, zeile: (z: string) => void): Promise<http.ClientRequest> {
+      return new Promise((resolve, reject) => {
+        const pfad = "/zav/ereignisse" + (kennung ? "?seite=" + kennung : "");
+        const req = http.request({ host: "127.0.0.1", port: server.port, path: pfad, headers: { Host: gut.Host, "X-Zav-Geheimnis": GEHEIM } }, (res) => {
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => {
+            if (c.includes("verbunden")) resolve(req);
+            zeile(c);
+          });
+        });
+        req.on("error", (e) => (req.destroyed ? undefined : reject(e)));
+        req.end();
+      });
+    }
+    const A = "0123456789abcdef0123456789abcdef";
+    const B = "fedcba9876543210fedcba9876543210";
+
+    it("die Seitendatei kommt erst, wenn jede gefragte Seite „ruhig“ meldet oder ihr Strom endet; Skripte warten nie", async () => {
+      const gefragt: string[] = [];
+      const a = await strom(A, (z) => z.includes(SEITE_ERSETZEN_EREIGNIS) && gefragt.push("A"));
+      const b = await strom(B, (z) => z.includes(SEITE_ERSETZEN_EREIGNIS) && gefragt.push("B"));
+      let geliefert = false;
+      const seite = anfrage(server.port, { pfad: "/", koepfe: { Host: gut.Host } }).then((r) => ((geliefert = true), r));
+      await vi.waitFor(() => expect(gefragt.sort()).toEqual(["A", "B"]));
+      expect((await anfrage(server.port, { pfad: "/a.js", koepfe: { Host: gut.Host } })).status).toBe(200);
+      server.seiteRuhig(A);
+      // B fragt noch: die Antwort wartet
+      expect((await anfrage(server.port, { pfad: "/a.js", koepfe: { Host: gut.Host } })).status).toBe(200);
+      expect(geliefert).toBe(false);
+      b.destroy();
+      const r = await seite;
+      expect(r.status).toBe(200);
+      expect(r.koerper).toContain("<html>");
+      a.destroy();
+    });
+
+    it("ohne Antwort höchstens bis zur Frist; ein Strom ohne Kennung wird nicht gefragt", async () => {
+      let gefragt: () => void = () => {};
+      const frage = new Promise<void>((r) => (gefragt = r));
+      const a = await strom(A, (z) => z.includes(SEITE_ERSETZEN_EREIGNIS) && gefragt());
+      let ohneGefragt = false;
+      const ohne = await strom(null, (z) => (ohneGefragt ||= z.includes(SEITE_ERSETZEN_EREIGNIS)));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        let geliefert = false;
+        const seite = anfrage(server.port, { pfad: "/index.html", koepfe: { Host: gut.Host } }).then((r) => ((geliefert = true), r));
+        await frage;
+        await vi.advanceTimersByTimeAsync(SEITE_RUHE_FRIST_MS - 10);
+        expect(geliefert).toBe(false);
+        await vi.advanceTimersByTimeAsync(20);
+        expect((await seite).status).toBe(200);
+        expect(ohneGefragt).toBe(false);
+      } finally {
+        vi.useRealTimers();
+        a.destroy();
+        ohne.destroy();
+      }
+    });
   });
 });

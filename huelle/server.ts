@@ -24,6 +24,15 @@ export const GEHEIMNIS_HEADER = "x-zav-geheimnis";
 export const INSTANZ_HEADER = "x-zav-instanz";
 export const KANAELE_PLATZHALTER = "<!--ZAV-KANAELE-->";
 
+/** An die offenen Seiten, bevor die Seitendatei neu ausgeliefert wird: schreibt zu Ende, was ihr begonnen habt. */
+export const SEITE_ERSETZEN_EREIGNIS = "zav-seite-ersetzen";
+/** So lange hält die Hülle eine neue Seite höchstens zurück. */
+export const SEITE_RUHE_FRIST_MS = 5000;
+/** Kennung einer Seite am Ereignisstrom, mit der sie auch „ruhig“ meldet. */
+export const SEITEN_KENNUNG = /^[0-9a-f]{32}$/;
+/** Die Seitendatei selbst (ein Laden oder Neuladen des Fensters). */
+const SEITENDATEIEN = new Set(["/", "/index.html"]);
+
 /** Zusätzliche Ziele für connect-src (z. B. das Postleitzahlenverzeichnis); https-Ursprünge, für Tests 127.0.0.1 über http. */
 export const VERBINDUNG_EXTRA: string[] = [];
 
@@ -120,6 +129,8 @@ export interface LaufenderServer {
   port: number;
   adresse: string;
   ereignisSenden(name: string, daten: unknown): void;
+  /** Die Seite mit dieser Kennung schreibt nichts mehr: eine zurückgehaltene neue Seite darf kommen. */
+  seiteRuhig(kennung: string): void;
   schliessen(): Promise<void>;
 }
 
@@ -166,7 +177,10 @@ export class WachsenderPuffer {
   }
 }
 export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer> {
-  const stroeme = new Set<http.ServerResponse>();
+  /** offene Ereignisströme mit der Kennung ihrer Seite */
+  const stroeme = new Map<http.ServerResponse, string | null>();
+  /** je Seitenkennung: wer auf ihr „ruhig“ wartet */
+  const ruheWartende = new Map<string, Set<() => void>>();
   let port = o.port;
   const wurzel = path.resolve(o.seitenOrdner);
   const log = o.protokoll ?? (() => {});
@@ -268,6 +282,41 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     return t.puffer.inhalt();
   };
 
+  /**
+   * Vor dem Ausliefern der Seitendatei: eine Seite, die neu geladen wird, lebt, bis die neue ankommt. So lange
+   * schreibt sie zu Ende, was sie begonnen hat (etwa die Zelle, die beim Neuladen noch übernommen wurde); die
+   * Antwort wartet, bis jede gefragte Seite „ruhig“ meldet, ihr Strom endet oder die Frist abläuft.
+   */
+  const seitenRuheAbwarten = (): Promise<void> => {
+    const gefragt = [...stroeme].filter((e): e is [http.ServerResponse, string] => e[1] !== null);
+    if (!gefragt.length) return Promise.resolve();
+    const zeile = `data: ${brueckeJsonText({ name: SEITE_ERSETZEN_EREIGNIS, daten: {} })}\n\n`;
+    const alle = gefragt.map(
+      ([strom, kennung]) =>
+        new Promise<void>((fertig) => {
+          let wartende = ruheWartende.get(kennung);
+          if (!wartende) ruheWartende.set(kennung, (wartende = new Set()));
+          const ende = (): void => {
+            wartende.delete(ende);
+            if (!wartende.size) ruheWartende.delete(kennung);
+            strom.off("close", ende);
+            fertig();
+          };
+          wartende.add(ende);
+          strom.once("close", ende);
+          if (strom.writableEnded || strom.destroyed) ende();
+          else strom.write(zeile);
+        }),
+    );
+    return new Promise<void>((weiter) => {
+      const frist = setTimeout(weiter, SEITE_RUHE_FRIST_MS);
+      void Promise.all(alle).then(() => {
+        clearTimeout(frist);
+        weiter();
+      });
+    });
+  };
+
   const seiteAusliefern = async (req: http.IncomingMessage, res: http.ServerResponse, pfadname: string): Promise<void> => {
     let rel: string;
     try {
@@ -280,7 +329,10 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
       antworten(res, 400, "Ungültiger Pfad");
       return;
     }
-    if (rel === "/" || rel === "") rel = "/index.html";
+    if (SEITENDATEIEN.has(rel) || rel === "") {
+      await seitenRuheAbwarten();
+      rel = "/index.html";
+    }
     const ziel = path.resolve(wurzel, "." + path.posix.normalize(rel));
     if (ziel !== wurzel && !ziel.startsWith(wurzel + path.sep)) {
       antworten(res, 404, "Nicht gefunden");
@@ -364,7 +416,8 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
       Connection: "keep-alive",
     });
     res.write(": verbunden\n\n");
-    stroeme.add(res);
+    const kennung = new URL(req.url || "/", "http://127.0.0.1").searchParams.get("seite") ?? "";
+    stroeme.set(res, SEITEN_KENNUNG.test(kennung) ? kennung : null);
     try {
       o.beiStromVerbunden?.();
     } catch {
@@ -439,7 +492,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
 
   // Herzschlag hält den Strom offen
   const puls = setInterval(() => {
-    for (const s of stroeme) s.write(": puls\n\n");
+    for (const s of stroeme.keys()) s.write(": puls\n\n");
   }, 20000);
   puls.unref();
 
@@ -448,7 +501,7 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
     adresse: `http://127.0.0.1:${port}/`,
     ereignisSenden(name, daten) {
       const zeile = `data: ${brueckeJsonText({ name, daten })}\n\n`;
-      for (const s of stroeme) {
+      for (const s of stroeme.keys()) {
         try {
           s.write(zeile);
         } catch {
@@ -456,9 +509,12 @@ export async function serverStarten(o: ServerOptionen): Promise<LaufenderServer>
         }
       }
     },
+    seiteRuhig(kennung) {
+      for (const ende of [...(ruheWartende.get(kennung) ?? [])]) ende();
+    },
     async schliessen() {
       clearInterval(puls);
-      for (const s of stroeme) s.end();
+      for (const s of stroeme.keys()) s.end();
       stroeme.clear();
       const zu = new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();

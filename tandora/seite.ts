@@ -7,7 +7,7 @@ import "../core/grund/dialog";
 import "../core/speicher/sp";
 import "../core/speicher/meldungen";
 import "../core/speicher/verschluesselung";
-import { speichernBeimVerlassenEinrichten } from "../core/speicher/speichern";
+import "../core/speicher/speichern";
 import "../core/speicher/protokoll";
 import "../core/speicher/uid";
 // Die Schreibwachen (ungelesener Bestand, Schrumpfen) setzen sich beim Laden ihrer Module in den Schreibvorgang
@@ -98,6 +98,8 @@ import { auskunftKnoepfeTN } from "./auskunft/knoepfe";
 import { archivEinrichten } from "../core/archiv/einrichten";
 import { mehrplatzTabellenEinhaengen } from "./mehrplatz/tabellen";
 import { datumFelderVerdrahten } from "../core/grund/datum";
+import { offeneZelleUebernehmen } from "../core/grund/zelle";
+import { entladenVerdrahten, vorEntladen } from "../core/speicher/entladen";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
 import { startEinmal, versionZeigen } from "../core/start/seitenstart";
 import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
@@ -186,10 +188,11 @@ mehrplatzDialogeEinhaengen(); // Mehrplatz: Kopfknopf, Statuschip, Ereignisse de
 
 versionZeigen();
 autoSperreEinrichten();
-speichernBeimVerlassenEinrichten(); // Neuladen oder Schließen wartet nicht aufs Entprellen
 benutzerKnopfBinden();
 schutzKnopfBinden();
 datumFelderVerdrahten();
+vorEntladen.hinzufuegen("offeneZelle", offeneZelleUebernehmen); // Neuladen oder Schließen übernimmt die Tabellenzelle, in der getippt wird
+entladenVerdrahten();
 druckNachbereitungVerdrahten();
 void pdfSchriftenVorladen().catch(() => {}); // Schriften der PDF-Dokumente vorab
 

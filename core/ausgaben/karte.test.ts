@@ -89,7 +89,7 @@ describe("Belege", () => {
     ["0", 500, "Bitte einen Betrag über 0 eingeben."],
     ["-3", 500, "Bitte einen Betrag über 0 eingeben."],
     ["", 500, "Bitte einen Betrag über 0 eingeben."],
-  ])("wiederkehrende Ausgabe: Betrag %j in der Zeile ergibt %j", (eingabe, gespeichert, meldung) => {
+  ])("wiederkehrende Ausgabe: Betrag %j in der Zeile ergibt %j", async (eingabe, gespeichert, meldung) => {
     daten.einstellungen.ausgabenAbos = [{ id: "a1", bezeichnung: "Miete", kategorie: "", betrag: 500, rhythmus: "monatlich", faelligMonat: 1, beginn: "2026-01", ende: "", anteil: 100 }];
     betriebsausgabenEinhaengen();
     const zelle = (): HTMLInputElement => document.querySelector('#ba_abos tr[data-abo="a1"] [data-feld="betrag"]') as HTMLInputElement;
@@ -99,6 +99,8 @@ describe("Belege", () => {
     zelle().dispatchEvent(new Event("change", { bubbles: true }));
     expect(speicher.aufrufe).toBe(vorher);
     zelle().blur();
+    // die Zelle übernimmt gleich nach dem Verlassen
+    await Promise.resolve();
     expect((daten.einstellungen.ausgabenAbos as Record<string, unknown>[])[0]!.betrag).toBe(gespeichert);
     expect(speicher.aufrufe).toBe(vorher + (meldung ? 0 : 1));
     expect(statusText()).toBe(meldung);

@@ -81,6 +81,13 @@ function geheimnisLesen(): string | null {
 const abonnenten = new Map<string, Set<(daten: unknown) => void>>();
 let stromLaeuft = false;
 
+function zufallsKennung(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Kennung dieser Seite bei der Hülle (bis zum Neuladen): mit ihr meldet sie sich am Ereignisstrom und antwortet. */
+export const seitenKennung = typeof crypto !== "undefined" && typeof crypto.getRandomValues === "function" ? zufallsKennung() : "";
+
 function ereignisVerteilen(name: string, daten: unknown): void {
   const s = abonnenten.get(name);
   if (!s) return;
@@ -99,7 +106,7 @@ function stromStarten(geheimnis: string): void {
   let pause = 1000;
   const verbinden = async (): Promise<void> => {
     try {
-      const res = await fetch("/zav/ereignisse", { headers: { [GEHEIMNIS_HEADER]: geheimnis }, cache: "no-store" });
+      const res = await fetch("/zav/ereignisse?seite=" + seitenKennung, { headers: { [GEHEIMNIS_HEADER]: geheimnis }, cache: "no-store" });
       if (res.status === 403) return; // Geheimnis ungültig: nicht weiter versuchen
       if (!res.ok || !res.body) throw new Error(`Status ${res.status}`);
       pause = 1000;
@@ -150,10 +157,6 @@ export function ereignisAbonnieren(name: string, cb: (daten: unknown) => void, e
   s.add(eintrag);
   if (geheimnisGlobal) stromStarten(geheimnisGlobal);
   return () => s!.delete(eintrag);
-}
-
-function zufallsKennung(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {

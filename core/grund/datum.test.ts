@@ -12,7 +12,7 @@ import {
   datumsFehlerSuchen,
   datumsPruefungOk,
 } from "./datum";
-import { statusLeeren } from "./status";
+import { status, statusLeeren } from "./status";
 
 const statusText = (): string => document.getElementById("statusleiste")!.textContent ?? "";
 const feld = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
@@ -233,24 +233,56 @@ describe("seitenweite Verdrahtung", () => {
     expect(el.min).toBe("1900-01-01");
   });
 
-  it("übernommene Änderung meldet, Tippen bei Marke prüft still nach", () => {
+  it("übernommene Änderung ohne Fokus meldet, Tippen bei Marke prüft still nach", () => {
     const el = feld("v");
     el.value = "2100-01-01";
     el.dispatchEvent(new Event("change", { bubbles: true }));
     expect(el.classList.contains("datumFalsch")).toBe(true);
     expect(statusText()).toContain("⚠ Vorhanden: „2100-01-01“ ist kein mögliches Datum");
-    statusLeeren();
+    el.focus();
     el.value = "2024-02-29";
     el.dispatchEvent(new Event("input", { bubbles: true }));
     expect(el.classList.contains("datumFalsch")).toBe(false);
     expect(statusText()).toBe("");
   });
 
-  it("Tippen ohne Marke prüft nicht", () => {
+  it("beim Tippen meldet keine Ziffer der Jahreszahl etwas; geprüft wird beim Verlassen", () => {
     const el = feld("v");
-    el.value = "2100-01-01";
+    el.focus();
+    for (const zwischen of ["0002-12-05", "0020-12-05", "0202-12-05", "2026-12-05"]) {
+      el.value = zwischen;
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+      el.dispatchEvent(new Event("change", { bubbles: true }));
+      expect([statusText(), el.classList.contains("datumFalsch")]).toEqual(["", false]);
+    }
+    el.blur();
+    expect(statusText()).toBe("");
+    el.focus();
+    el.value = "0202-12-05";
     el.dispatchEvent(new Event("input", { bubbles: true }));
-    expect(el.classList.contains("datumFalsch")).toBe(false);
+    el.blur();
+    expect(statusText()).toContain("⚠ Vorhanden: „0202-12-05“ ist kein mögliches Datum");
+    expect(el.classList.contains("datumFalsch")).toBe(true);
+  });
+
+  it("eine stehende Meldung fällt, sobald sich der Wert ihres Felds ändert; eine spätere Meldung bleibt", () => {
+    const el = feld("v");
+    el.value = "1850-01-01";
+    el.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(statusText()).toContain("„1850-01-01“");
+    el.focus();
+    el.value = "1851-01-01";
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(statusText()).toBe("");
+    // noch falsch: die Marke bleibt bis zum Verlassen, dann kommt die Meldung zum neuen Wert
+    expect(el.classList.contains("datumFalsch")).toBe(true);
+    el.blur();
+    expect(statusText()).toContain("„1851-01-01“");
+    status("Gespeichert ✓");
+    el.focus();
+    el.value = "1852-01-01";
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(statusText()).toBe("Gespeichert ✓");
   });
 
   it("ein Handler, der die Weitergabe stoppt, verhindert die Prüfung nicht (Einfangphase)", () => {
@@ -261,3 +293,42 @@ describe("seitenweite Verdrahtung", () => {
     expect(el.classList.contains("datumFalsch")).toBe(true);
   });
 });
+
+describe("Tabulatortaste in Feldern aus Teilen", () => {
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div id="tabform"><input id="t0"><input type="date" id="t1" value="2026-12-02"><button id="t2" disabled>x</button>` +
+        `<span style="display:none"><input id="t3"></span><select id="t4"><option>a</option></select><input type="month" id="t5">` +
+        `<input type="time" id="t6" value="09:30"><input type="text" id="t7" value="Grund"></div>`,
+    );
+    datumFelderVerdrahten();
+  });
+  const tab = (id: string, shiftKey = false): boolean =>
+    feld(id).dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }));
+
+  it.each([
+    ["ausgefülltes Datum vorwärts", "t1", false, "t4"],
+    ["ausgefülltes Datum rückwärts", "t1", true, "t0"],
+    ["unberührter Monat", "t5", false, "t6"],
+    ["ausgefüllte Uhrzeit", "t6", false, "t7"],
+  ])("%s: verlässt das Feld zum nächsten sichtbaren, bedienbaren", (_fall, von, rueckwaerts, nach) => {
+    feld(von).focus();
+    expect(tab(von, rueckwaerts)).toBe(false);
+    expect(document.activeElement?.id).toBe(nach);
+  });
+
+  it("ein Textfeld als Ziel zeigt seinen Inhalt markiert", () => {
+    feld("t6").focus();
+    tab("t6");
+    expect([feld("t7").selectionStart, feld("t7").selectionEnd]).toEqual([0, 5]);
+  });
+
+  it("mitten in einer Eingabe geht Tab wie gewohnt zum nächsten Teil des Felds", () => {
+    unbrauchbar(feld("t1"));
+    feld("t1").focus();
+    expect(tab("t1")).toBe(true);
+    expect(document.activeElement?.id).toBe("t1");
+  });
+});
+

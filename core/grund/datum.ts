@@ -1,6 +1,9 @@
 // Datumsprüfung: jedes Datumsfeld muss ein mögliches Datum mit vierstelliger Jahreszahl im festen Bereich halten.
+// Geprüft wird, wenn das Feld verlassen wird oder sich ohne Fokus ändert (Kalender, Programm), nie beim Tippen:
+// Chromium meldet schon jede Ziffer der Jahreszahl als Änderung („0002-12-05“, „0020-12-05“ …).
 import { feldBeschriftung } from "./beschriftung";
-import { status } from "./status";
+import { fokusWieTab, naechstesFokusziel } from "./fokus";
+import { status, statusZuruecknehmen } from "./status";
 
 export const DATUM_MIN_JAHR = 1900;
 export const DATUM_MAX_JAHR = 2099;
@@ -83,12 +86,27 @@ function fehlerGrund(el: HTMLInputElement): string | null {
 }
 
 const unmoeglich = (w: string): string => (w ? `„${w}“ ist kein mögliches Datum` : "kein mögliches Datum");
-const melden = (beschriftung: string, grund: string): void => status(`⚠ ${beschriftung}: ${grund}${PRUEF_HINWEIS}`);
+
+/** Die stehende Meldung zu einem Feld: sie gilt nur für den Wert, zu dem sie kam. */
+let gemeldet: { feld: HTMLInputElement | null; text: string } | null = null;
+
+function melden(feld: HTMLInputElement | null, beschriftung: string, grund: string): void {
+  const text = `⚠ ${beschriftung}: ${grund}${PRUEF_HINWEIS}`;
+  status(text);
+  gemeldet = { feld, text };
+}
+
+/** Nimmt die Meldung zu `feld` zurück, wenn sie noch steht (sein Wert hat sich geändert). */
+function meldungZuruecknehmen(feld: HTMLInputElement): void {
+  if (gemeldet?.feld !== feld) return;
+  statusZuruecknehmen(gemeldet.text);
+  gemeldet = null;
+}
 
 /** Prüft einen Datumswert vor dem Übernehmen (leer ist erlaubt); meldet einen unmöglichen mit der Beschriftung. */
 export function datumWertPruefen(wert: string, beschriftung: string): boolean {
   if (datumPlausibel(wert)) return true;
-  melden(beschriftung, unmoeglich(wert));
+  melden(null, beschriftung, unmoeglich(wert));
   return false;
 }
 
@@ -96,7 +114,8 @@ export function datumWertPruefen(wert: string, beschriftung: string): boolean {
 export function datumFeldPruefen(el: HTMLInputElement, mitMeldung: boolean): boolean {
   const grund = fehlerGrund(el);
   el.classList.toggle("datumFalsch", grund !== null);
-  if (grund !== null && mitMeldung) melden(datumBeschriftung(el), grund);
+  if (grund !== null && mitMeldung) melden(el, datumBeschriftung(el), grund);
+  else if (grund === null) meldungZuruecknehmen(el);
   return grund === null;
 }
 
@@ -157,24 +176,50 @@ function grenzenUnterhalb(knoten: Node): void {
 
 const verdrahtet = new WeakSet<Document>();
 
+/** Während des Tippens: eine stehende Meldung zum Feld gilt nicht mehr, eine Marke fällt, sobald das Datum stimmt. */
+function beimTippen(el: HTMLInputElement): void {
+  meldungZuruecknehmen(el);
+  if (el.classList.contains("datumFalsch")) datumFeldPruefen(el, false);
+}
+
+/** Felder aus Teilen mit Kalender- oder Uhrknopf: Datum, Monat, Woche, Uhrzeit. */
+const MIT_TEILEN = new Set(["date", "month", "week", "time", "datetime-local"]);
+
+/**
+ * Die Tabulatortaste verlässt ein vollständig ausgefülltes (oder unberührtes) Datumsfeld wie jedes andere Feld:
+ * sonst hält sie zuerst an den übrigen Teilen und am Kalenderknopf im Feld, und was danach getippt wird, geht ins
+ * Leere. Mitten in einer Eingabe geht sie wie gewohnt zum nächsten Teil.
+ */
+function tabAusDatumsfeld(e: KeyboardEvent): void {
+  const f = e.target;
+  if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
+  if (!(f instanceof HTMLInputElement) || !MIT_TEILEN.has(f.type) || unbrauchbareEingabe(f)) return;
+  const ziel = naechstesFokusziel(f, e.shiftKey);
+  if (!ziel) return;
+  e.preventDefault();
+  fokusWieTab(ziel);
+}
+
 /** Seitenweite Verdrahtung in der Einfangphase; einmal pro Dokument. */
 export function datumFelderVerdrahten(doc: Document = document): void {
   if (verdrahtet.has(doc)) return;
   verdrahtet.add(doc);
+  const geaendert = (e: Event): void => {
+    if (!istDatumsfeld(e.target)) return;
+    // mit Fokus kann es ein Zwischenstand beim Tippen sein: geprüft wird beim Verlassen; ohne kam der Wert ganz
+    if (e.target === doc.activeElement) beimTippen(e.target);
+    else datumFeldPruefen(e.target, true);
+  };
+  doc.addEventListener("change", geaendert, true);
+  doc.addEventListener("input", geaendert, true);
   doc.addEventListener(
-    "change",
+    "focusout",
     (e) => {
       if (istDatumsfeld(e.target)) datumFeldPruefen(e.target, true);
     },
     true,
   );
-  doc.addEventListener(
-    "input",
-    (e) => {
-      if (istDatumsfeld(e.target) && e.target.classList.contains("datumFalsch")) datumFeldPruefen(e.target, false);
-    },
-    true,
-  );
+  doc.addEventListener("keydown", tabAusDatumsfeld, true);
   doc.addEventListener(
     "focus",
     (e) => {

@@ -34,6 +34,11 @@ export function statusLeeren(): void {
   el.classList.remove("zeig");
 }
 
+/** Nimmt die Meldung `text` zurück, wenn sie noch in der Statuszeile steht; eine spätere bleibt. */
+export function statusZuruecknehmen(text: string): void {
+  if (leiste()?.textContent === text) statusLeeren();
+}
+
 /** Führt `fn` synchron aus, während `status` nichts tut (Probelauf); danach wieder wie vorher, auch bei Fehlern. */
 export function statusStumm<T>(fn: () => T): T {
   stumm++;

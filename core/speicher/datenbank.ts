@@ -106,6 +106,14 @@ function transaktionFehler(tx: IDBTransaction, ersatz: string): unknown {
   }
 }
 
+/**
+ * Schickt eine Schreibtransaktion sofort ab, statt auf ihr stilles Ende zu warten: so schreibt die Datenbank sie auch
+ * dann zu Ende, wenn die Seite gleich danach neu geladen oder geschlossen wird.
+ */
+function abschicken(tx: IDBTransaction): void {
+  if (typeof tx.commit === "function") tx.commit();
+}
+
 /** Eine Transaktion; eine geschlossene Verbindung wird vergessen, damit der nächste Zugriff neu öffnet. */
 function transaktion(db: IDBDatabase, modus: IDBTransactionMode): IDBTransaction {
   try {
@@ -171,6 +179,7 @@ async function idbSchreibendOhneStand(aendern: (store: IDBObjectStore) => void, 
     tx.onerror = () => reject(transaktionFehler(tx, was + " fehlgeschlagen"));
     tx.onabort = () => reject(transaktionFehler(tx, was + " abgebrochen"));
     aendern(tx.objectStore(IDB_STORE));
+    abschicken(tx);
   });
 }
 
@@ -219,6 +228,7 @@ async function idbLesenUndAendernOhneStand<T extends string>(keys: readonly stri
       }
       for (const [k, v] of a.setzen) st.put(v, k);
       for (const k of a.loeschen) st.delete(k);
+      abschicken(tx);
     };
     keys.forEach((k, i) => {
       const req = st.get(k);

@@ -319,30 +319,6 @@ describe("Entprellen", () => {
     expect(m.s.zavbSpeicherLetzteErfolgsNr).toBe(2);
   });
 
-  it.each([
-    ["beforeunload", () => window.dispatchEvent(new Event("beforeunload"))],
-    ["pagehide", () => window.dispatchEvent(new Event("pagehide"))],
-  ])("die Seite geht (%s): das entprellte Speichern schreibt sofort, einmal, mit der letzten Nummer", async (_, gehen) => {
-    const abbauen = m.s.speichernBeimVerlassenEinrichten();
-    try {
-      m.s.speichern();
-      m.s.speichern();
-      gehen();
-      // ohne dass die Uhr weiterläuft
-      await durchlaeufe(20);
-      expect(idb.puts).toBe(1);
-      expect(m.s.zavbSpeicherLetzteErfolgsNr).toBe(2);
-      expect(JSON.stringify(await gespeichert())).toContain("k0");
-      // kein zweites Schreiben, wenn das Entprellen abgelaufen wäre, und nichts ohne Ausstehendes
-      gehen();
-      await vi.advanceTimersByTimeAsync(1000);
-      await durchlaeufe();
-      expect(idb.puts).toBe(1);
-    } finally {
-      abbauen();
-    }
-  });
-
   it("speicherTimerAbbrechen verwirft die entprellte Anforderung", async () => {
     m.s.speichern();
     m.s.speicherTimerAbbrechen();

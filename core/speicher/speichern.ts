@@ -294,11 +294,8 @@ export async function zavbSchreibAufgabe(tu: () => Promise<unknown>, ersatzFehle
   if (fehler) throw fehler;
 }
 
-/**
- * Die Schreibaufgabe einer Anforderung; scheitert nie, jedes Scheitern endet als false. `eilig`: die Seite geht
- * gerade (Neuladen, Schließen), der Satz wird ohne Pausen zwischen den Stücken geschrieben.
- */
-async function schreibAufgabe(nr: number, eilig = false): Promise<boolean> {
+/** Die Schreibaufgabe einer Anforderung; scheitert nie, jedes Scheitern endet als false. */
+async function schreibAufgabe(nr: number): Promise<boolean> {
   if (zavbSchreibenStillgelegt()) {
     zavbZaehlerSchreibStillgelegt++;
     statusSicher("⛔ Nicht gespeichert – " + zavbSchreibStillgelegtGrund + ".");
@@ -323,7 +320,7 @@ async function schreibAufgabe(nr: number, eilig = false): Promise<boolean> {
     const satz = daten;
     const nrBeimLesen = zavbSpeicherAnforderungsNr;
     // Stückweise, damit Eingaben während des Schreibens nicht stocken; Änderungen in der Zwischenzeit schreibt ihr eigenes Speichern
-    const text = await jsonUtf8Stueckweise(satz, eilig ? Infinity : undefined);
+    const text = await jsonUtf8Stueckweise(satz);
     let befund: SchreibBefund | null | undefined = null;
     try {
       befund = await schreibPruefung(text);
@@ -351,32 +348,6 @@ async function schreibAufgabe(nr: number, eilig = false): Promise<boolean> {
     // Nicht geschrieben: die Meldung gehört dem nächsten Schreiben, das diese Änderung trägt
     if (melden && !geschrieben) erfolgMeldenOffen = true;
   }
-}
-
-/**
- * Die Seite geht (Neuladen, Schließen des Fensters, Wechsel in den Hintergrund): ein entprelltes Speichern wartet nicht
- * länger, sondern schreibt sofort und ohne Pausen, solange die Seite noch läuft.
- */
-export function speichernVorziehen(): void {
-  if (speicherTimer === null) return;
-  speicherTimerAbbrechen();
-  const nr = zavbSpeicherAnforderungsNr;
-  zavbSchreibEinreihen(() => schreibAufgabe(nr, true), false).catch((e: unknown) => console.warn("Vorgezogenes Speichern gescheitert:", e));
-}
-
-/** Zieht beim Verlassen der Seite das ausstehende Speichern vor; gibt das Abbauen zurück. */
-export function speichernBeimVerlassenEinrichten(fenster: Window = window): () => void {
-  const verborgen = (): void => {
-    if (fenster.document.visibilityState === "hidden") speichernVorziehen();
-  };
-  fenster.addEventListener("beforeunload", speichernVorziehen);
-  fenster.addEventListener("pagehide", speichernVorziehen);
-  fenster.document.addEventListener("visibilitychange", verborgen);
-  return () => {
-    fenster.removeEventListener("beforeunload", speichernVorziehen);
-    fenster.removeEventListener("pagehide", speichernVorziehen);
-    fenster.document.removeEventListener("visibilitychange", verborgen);
-  };
 }
 
 /** Bricht ein entprelltes Speichern ab (die automatische Sperre speichert danach sofort). */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StoerIdb, StoerSpeicher, bisZeichen, umgebungSetzen } from "./stoerungen.testhilfe";
+import { StoerIdb, StoerSpeicher, bisZeichen, speicherFrischLaden, umgebungSetzen } from "./stoerungen.testhilfe";
 
 let idb: StoerIdb;
 
@@ -15,12 +15,9 @@ async function aufbauen() {
     '<div id="statusleiste" class="zeig">Kunde Maier gespeichert</div><div id="sperre" style="display:none"><div id="sperreInhalt"></div></div>' +
     '<input id="kundenSuche" value="Mai"><input id="re_suche" value="RE-1"><input id="mediSuche" value="Asp">' +
     '<div id="kundenEditor" hidden><input id="k_notiz"></div>';
-  idb = new StoerIdb();
-  umgebungSetzen({ idb, ls: new StoerSpeicher() });
-  vi.resetModules();
-  const z = await import("./zustand");
-  const s = await import("./speichern");
-  const w = await import("./schreibwache");
+  const frisch = await speicherFrischLaden();
+  const { z, s, w } = frisch;
+  idb = frisch.idb;
   const sperre = await import("./sperre");
   const entwurf = await import("./entwurf");
   const d = await import("../grund/dienste");

@@ -1,5 +1,6 @@
 // Nur für Tests: Speicher-Backends mit eingestreuten Fehlern (IndexedDB über fake-indexeddb, einfacher Speicher, Host-Speicher).
 import { IDBFactory } from "fake-indexeddb";
+import { vi } from "vitest";
 
 export type OeffnenArt = "ok" | "fehler" | "fehlerOhneGrund" | "blockiert" | "werfen";
 export type SchreibArt = "ok" | "fehler" | "quota" | "haengt";
@@ -261,4 +262,20 @@ export function umgebungSetzen(u: Umgebung): void {
   setzen("indexedDB", u.idb ? u.idb.fabrik() : undefined);
   setzen("localStorage", u.ls ?? undefined);
   setzen("storage", u.host ?? undefined);
+}
+
+/**
+ * Frische Module von Zustand, Speichern und Schreibwache über einer neuen Stör-Datenbank, ohne den Stand früherer
+ * Tests; danach geladene Module (`await import(…)`) gehören zu demselben frischen Stand.
+ */
+export async function speicherFrischLaden(): Promise<{
+  idb: StoerIdb;
+  z: typeof import("./zustand");
+  s: typeof import("./speichern");
+  w: typeof import("./schreibwache");
+}> {
+  const idb = new StoerIdb();
+  umgebungSetzen({ idb, ls: new StoerSpeicher() });
+  vi.resetModules();
+  return { idb, z: await import("./zustand"), s: await import("./speichern"), w: await import("./schreibwache") };
 }

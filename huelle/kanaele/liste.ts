@@ -11,6 +11,7 @@ import { obonoKanalRegistrierer } from "./obono";
 import { autosicherungKanaeleRegistrierer } from "./autosicherung";
 import { cloudSyncKanaeleRegistrierer } from "./cloudsync";
 import { fragebogenKanalRegistrieren } from "./fragebogen";
+import { seitenwechselKanalRegistrieren } from "./seitenwechsel";
 import { updateAblauf } from "./updatestart";
 import { mehrplatzBeenden, mehrplatzKanaeleRegistrieren } from "./mehrplatz";
 import { updateKanalStart } from "../updatekanal";
@@ -23,13 +24,14 @@ export const VOR_BEREIT: VorStartSchritt[] = [updateKanalStart];
 
 /**
  * Registrierreihenfolge der Kanäle (nach der Einrichtung der Diagnose, vor dem Fenster):
- * Diagnose, Öffnen von Dateien und Adressen; danach in dieser Folge das Kassen-Relais, die Mailkanäle
+ * Diagnose, die Antwort der Seite vor einem Neuladen, Öffnen von Dateien und Adressen; danach in dieser Folge das Kassen-Relais, die Mailkanäle
  * (Verbindungstest, Senden, OAuth verbinden, OAuth-Senden, OAuth trennen), die Update-Kanäle, der Block
  * der automatischen Sicherung (mit Ablage in „Gesendet“ und den Cloud-Ordner-Kanälen) und zuletzt,
  * nur bei freigegebenem Mehrplatzbetrieb, die Mehrplatz-Kanäle.
  */
 export const KANAL_BLOECKE: StartSchritt[] = [
   diagnoseKanaeleRegistrieren,
+  seitenwechselKanalRegistrieren,
   oeffnenKanaeleRegistrieren,
   externKanalRegistrieren,
   obonoKanalRegistrierer(),

@@ -1,6 +1,7 @@
 // Karte „Bundesländer“ der Firmenseite: Name und Mailadresse je Landesstelle der Wirtschaftskammer und je
 // Gewerbebehörde überschreiben. Eine Zelle speichert getrimmt; ein geleertes Feld bringt den eingebauten Wert zurück.
 import { esc } from "../../core/grund/format";
+import { zelleVerdrahten } from "../../core/grund/zelle";
 import { speichern } from "../../core/speicher/speichern";
 import { daten } from "../../core/speicher/zustand";
 import { bezirkeSortiert } from "./suche";
@@ -86,13 +87,14 @@ export function behoerdenTabelleRendern(
     html += "</tr>";
   }
   tbody.innerHTML = html;
-  tbody.onchange = (ev): void => {
-    const input = ev.target as HTMLInputElement | null;
-    const feld = input?.dataset?.feld;
-    const schluessel = (input?.closest("tr[data-schluessel]") as HTMLElement | null)?.dataset.schluessel;
-    if (!input || !feld || schluessel === undefined) return;
-    zelleUebernehmen(wertePfad, schluessel, feld, input.value);
-  };
+  // übernommen beim Verlassen der Zelle, auch beim Neuladen oder Schließen
+  for (const input of Array.from(tbody.querySelectorAll<HTMLInputElement>("tr[data-schluessel] input[data-feld]"))) {
+    const schluessel = input.closest<HTMLElement>("tr[data-schluessel]")!.dataset.schluessel ?? "";
+    zelleVerdrahten(input, (wert) => {
+      zelleUebernehmen(wertePfad, schluessel, input.dataset.feld ?? "", wert);
+      return true;
+    });
+  }
 }
 
 /** Legt die Karte einmal am Ende der Firmenseite an. */

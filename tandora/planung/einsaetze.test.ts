@@ -205,7 +205,7 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(zellen(0).slice(3, 7)).toEqual(["–", "–", "–", "–"]);
   });
 
-  it("Tippen Taste für Taste übernimmt erst beim Verlassen den ganzen Wert; der Fokus bleibt im Feld", () => {
+  it("Tippen Taste für Taste übernimmt erst beim Verlassen den ganzen Wert; der Fokus bleibt im Feld", async () => {
     daten.betreuer.push(betreuer("A"));
     daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von: "2026-12-30", bis: "2027-01-26" });
     kundeOffen();
@@ -221,6 +221,8 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(schreiben.anzahl).toBe(0);
     expect(feld("ebis_z0")).toBe(bis);
     bis.blur();
+    // die Zelle übernimmt gleich nach dem Verlassen
+    await Promise.resolve();
     expect(einsaetze()[0]).toMatchObject({ von: "2026-12-30", bis: "2027-01-24" });
     expect(schreiben.anzahl).toBe(1);
     expect(zellen(0)[3]).toBe("26 Tage");

@@ -220,12 +220,18 @@ describe("Datumsfelder der Seite", () => {
     });
   }
 
-  it("später eingefügte Felder bekommen Grenzen; eine übernommene falsche Jahreszahl wird gemeldet und beim Berichtigen entmarkiert", async () => {
+  it("später eingefügte Felder bekommen Grenzen; eine falsche Jahreszahl wird beim Verlassen gemeldet und beim Berichtigen entmarkiert", async () => {
     await feldEinfuegen();
     const gd = seite.locator("#gd");
     await expect.poll(() => gd.evaluate((e: HTMLInputElement) => [e.min, e.max])).toEqual(["1900-01-01", "2099-12-31"]);
     await gd.focus();
-    await seite.keyboard.type("01012100");
+    await seite.keyboard.type("01012100", { delay: 20 });
+    // beim Tippen keine Meldung und keine Marke, auch nicht für „0002“, „0021“, „0210“
+    expect(await gd.evaluate((e: HTMLInputElement) => [e.value, e.classList.contains("datumFalsch")])).toEqual(["2100-01-01", false]);
+    expect(await seite.locator("#statusleiste").textContent()).not.toContain("⚠");
+    // ein Tab verlässt das Feld (nicht erst seine Teile und den Kalenderknopf)
+    await seite.keyboard.press("Tab");
+    expect(await seite.evaluate(() => document.activeElement?.id)).toBe("ge");
     await expect.poll(() => gd.evaluate((e) => e.classList.contains("datumFalsch"))).toBe(true);
     expect(await seite.locator("#statusleiste").textContent()).toBe(
       "⚠ Geburtsdatum: „2100-01-01“ ist kein mögliches Datum – bitte Tag, Monat (1–12) und die vierstellige Jahreszahl (1900–2099) prüfen.",
@@ -234,8 +240,12 @@ describe("Datumsfelder der Seite", () => {
     const farbe = await gd.evaluate((e) => [getComputedStyle(e).outlineStyle, getComputedStyle(e).backgroundColor]);
     expect(farbe[0]).toBe("solid");
     expect(farbe[1]).not.toBe("rgb(255, 255, 255)");
-    // Jahr neu tippen: die Marke fällt, sobald das Datum stimmt
-    await seite.keyboard.type("2024");
+    // Jahr neu tippen: Meldung und Marke fallen, sobald das Datum stimmt
+    await gd.focus();
+    await seite.keyboard.press("ArrowRight");
+    await seite.keyboard.press("ArrowRight");
+    await seite.keyboard.type("2024", { delay: 20 });
+    expect(await seite.locator("#statusleiste").textContent()).not.toContain("⚠");
     await expect.poll(() => gd.evaluate((e: HTMLInputElement) => e.value)).toBe("2024-01-01");
     expect(await gd.evaluate((e) => e.classList.contains("datumFalsch"))).toBe(false);
   });
