@@ -11,6 +11,7 @@ import {
   outboxSetzen,
   outboxStatusMelden,
   rollbackErgebnis,
+  seqLesen,
   seqRueckschritt,
   type AusgangEintrag,
   type AusgangZeile,
@@ -99,6 +100,8 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
     const erster: AusgangZeile | null = naechster ?? (await outboxErster(z.mandant));
     naechster = null;
     if (!erster) return null;
+    // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben
+    const standBeimSenden = await seqLesen(z.mandant, erster.wert.tabelle);
     const a = await anfrage("/api/v1/push", "POST", pushZeile(erster.wert), { schemaVersion: z.schemaVersion });
     if (zustand !== z) return null; // der Zustand ist fort: nichts schreiben, ein späterer schickt den Eintrag wieder
     if (a.ok) {
@@ -109,7 +112,7 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
         return null;
       }
       // der seq-Wächter läuft in der Transaktion der Bestätigung: trifft er, bleibt der Eintrag und nichts ist geschrieben
-      const aus: Abschluss = await inSchleuse(() => abschliessen(z, erster, b, daten.max_seq));
+      const aus: Abschluss = await inSchleuse(() => abschliessen(z, erster, b, daten.max_seq, standBeimSenden));
       if (!aus.weiter) return aus.ergebnis;
       naechster = aus.naechster;
       await outboxStatusMelden();
@@ -134,11 +137,13 @@ type Abschluss = { weiter: true; naechster: AusgangZeile | null } | { weiter: fa
  * Nach der Bestätigung, unter der Schleuse: der seq-Wächter, dann löschen, wenn der Eintrag noch genau das Geschickte
  * hält, sonst neu aufsetzen. Schluss mit Ergebnis nur beim Rückschritt-Halt.
  */
-async function abschliessen(z: SyncZustand, gesendet: AusgangZeile, b: { seq?: unknown; version?: unknown }, maxSeq: unknown): Promise<Abschluss> {
+async function abschliessen(
+  z: SyncZustand, gesendet: AusgangZeile, b: { seq?: unknown; version?: unknown }, maxSeq: unknown, standBeimSenden: string,
+): Promise<Abschluss> {
   const e = gesendet.wert;
   const version = Number(b.version);
   const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}) };
-  const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq]);
+  const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden);
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
   if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return { weiter: true, naechster: null };
   if (geloescht) {

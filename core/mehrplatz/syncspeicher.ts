@@ -254,12 +254,14 @@ export interface Bestaetigung {
 }
 
 /**
- * Nach der Bestätigung eines Pushs in einer Transaktion: zuerst der seq-Wächter über `seqWerte` (ein Wert unter der
- * Wasserlinie schreibt nichts), dann die Wasserlinie heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
+ * Nach der Bestätigung eines Pushs in einer Transaktion: zuerst der seq-Wächter über `seqWerte` gegen `standBeimSenden`,
+ * die Wasserlinie beim Absenden (ein Wert darunter schreibt nichts; ohne sie die gespeicherte), dann die Wasserlinie heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
  * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion). Dabei gelesen: der nächste
  * Eintrag des Mandanten hinter dem gesendeten, der nach dem Löschen der älteste ist (neue Einträge kommen nur hinten an).
  */
-export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = []): Promise<Bestaetigung> {
+export async function bestaetigungSchreiben(
+  gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = [], standBeimSenden?: string,
+): Promise<Bestaetigung> {
   const e = gesendet.wert;
   const db = await dbOeffnen();
   const tx = db.transaction([KV, AUSGANG], "readwrite");
@@ -274,12 +276,14 @@ export async function bestaetigungSchreiben(gesendet: AusgangZeile, meta: MetaEi
   let naechster: AusgangZeile | null = null;
   eintragAnf.onsuccess = () => {
     const stand = seqB(standAnf.result).toString();
-    const wache = seqWache(stand, seqWerte);
+    // ein Pull, der inzwischen weiter gezählt hat, ist kein Rückschritt dieser Antwort
+    const wache = seqWache(standBeimSenden ?? stand, seqWerte);
     if ("hinter" in wache) {
-      aus.hinter = { wert: wache.hinter, stand };
+      aus.hinter = { wert: wache.hinter, stand: standBeimSenden ?? stand };
       return;
     }
-    if (wache.neu !== stand) kv.put(wache.neu, seqKey);
+    const neu = seqMax(stand, wache.neu);
+    if (neu !== stand) kv.put(neu, seqKey);
     kv.put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
     const j = (eintragAnf.result as AusgangEintrag | undefined) ?? null;
     aus.jetzt = j;

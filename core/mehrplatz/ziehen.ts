@@ -92,8 +92,9 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
     if (!antwort) voraus.set(seit, (antwort = seiteHolen(seit)));
     if (weiter) void antwort.then((a) => (zustand === z && folgeCursor(a, seit) !== null ? vorausHolen(folgeCursor(a, seit)!, false) : undefined));
   };
-  // die Wasserlinie einmal gelesen, danach, was dieser Zug selbst geschrieben hat (ein Push hebt sie nur)
-  let stand: string | null = null;
+  // die Wasserlinie, wie sie vor der ersten Anfrage stand, danach, was dieser Zug selbst gesehen hat: ein Push, dessen
+  // Bestätigung sie inzwischen hob, macht eine Antwort von vorher nicht zum Rückschritt
+  let stand = await seqLesen(z.mandant, name);
   for (;;) {
     const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
     voraus.delete(cursor);
@@ -102,7 +103,6 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
     const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown };
-    stand ??= await seqLesen(z.mandant, name);
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
