@@ -36,13 +36,13 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     const z = zeile("k1");
     const r = await push(t, a.token, "kunden", [z]);
     expect(r.status).toBe(200);
-    expect(r.json).toEqual({ uebernommen: [{ id: "k1", seq: "1", version: 1 }], max_seq: "1" });
+    expect(r.json).toMatchObject({ uebernommen: [{ id: "k1", seq: "1", version: 1 }], max_seq: "1" });
     const p = await pull(t, a.token, "kunden");
     expect(p.json.max_seq).toBe("1");
     expect(p.json.weitere).toBe(false);
-    expect(p.json.zeilen).toEqual([{ id: "k1", seq: "1", version: 1, ct: z.ct, iv: z.iv, geloescht: false, updated_by: "Admin", updated_geraet: null, updated_at: expect.any(String) }]);
+    expect(p.json.zeilen).toEqual([{ id: "k1", seq: "1", version: 1, ct: z.ct, iv: z.iv, geloescht: false, updated_by: "Admin", updated_geraet: null, updated_at: expect.any(String), kette: expect.any(String) }]);
     const zwei = await push(t, a.token, "kunden", [{ ...zeile("k1"), version: 1 }]);
-    expect(zwei.json.uebernommen).toEqual([{ id: "k1", seq: "2", version: 2 }]);
+    expect(zwei.json.uebernommen).toMatchObject([{ id: "k1", seq: "2", version: 2 }]);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     const a = await mandantMitAdmin(t);
     await push(t, a.token, "kunden", [zeile("g")]);
     const weg = await push(t, a.token, "kunden", [zeile("g", 1, true)]);
-    expect(weg.json.uebernommen[0]).toEqual({ id: "g", seq: "2", version: 2 });
+    expect(weg.json.uebernommen[0]).toMatchObject({ id: "g", seq: "2", version: 2 });
     for (let i = 0; i < 2; i++) {
       const r = await push(t, a.token, "kunden", [zeile("g", 0)]);
       expect(r.status).toBe(409);
@@ -138,7 +138,7 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     expect([s2.json.zeilen.length, s2.json.weitere]).toEqual([200, false]);
     const s3 = await pull(t, a.token, "kunden", "1195", 5);
     expect([s3.json.zeilen.length, s3.json.weitere]).toEqual([5, false]);
-    expect((await pull(t, a.token, "kunden", "1200")).json).toEqual({ zeilen: [], max_seq: "1200", weitere: false });
+    expect((await pull(t, a.token, "kunden", "1200")).json).toMatchObject({ zeilen: [], max_seq: "1200", weitere: false });
   });
 
   it.each([

@@ -17,7 +17,7 @@ import { AntwortFehler, JsonText, type Sitzung, type Umgebung } from "./umgebung
 import {
   benutzerAnlegen, benutzerDeaktivieren, benutzerListe, geraetBezeichnen, geraeteListe, geraetSperren, neuesEinmalPasswort,
 } from "./verwaltung";
-import { pushen, ziehen } from "./zeilen";
+import { pushen, verlaufLesen, ziehen } from "./zeilen";
 
 /** Eingriffe nur für Tests im selben Prozess, nie über die Befehlszeile erreichbar. */
 export interface Fehlerhaken {
@@ -85,6 +85,11 @@ const ROUTEN: Record<string, Handler> = {
     const s = await sitzung();
     await schemaDerSitzung(u, req, s);
     return ziehen(u, s, body);
+  },
+  "POST /api/v1/verlauf": async ({ u, body, req, sitzung }) => {
+    const s = await sitzung();
+    await schemaDerSitzung(u, req, s);
+    return verlaufLesen(u, s, body);
   },
   "GET /api/v1/benutzer": async ({ u, sitzung }) => benutzerListe(u, await sitzung()),
   "POST /api/v1/benutzer": async ({ u, body, sitzung }) => benutzerAnlegen(u, await sitzung(), body),

@@ -52,6 +52,10 @@ export const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS zeilen (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, id TEXT NOT NULL, seq BIGINT NOT NULL,
      version BIGINT NOT NULL, geloescht BIGINT NOT NULL, bi TEXT, roh BLOB NOT NULL, PRIMARY KEY (mandant, tabelle, id))`,
   `CREATE INDEX IF NOT EXISTS zeilen_seq ON zeilen (mandant, tabelle, seq)`,
+  // je vergebener seq der laufende Verlaufswert (Kette): ein Arbeitsplatz erkennt daran einen anderen Verlauf, auch
+  // wenn ein zurückgespielter Stand seine seq schon wieder überholt hat
+  `CREATE TABLE IF NOT EXISTS verlauf (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, seq BIGINT NOT NULL, kette TEXT NOT NULL,
+     PRIMARY KEY (mandant, tabelle, seq))`,
   `CREATE TABLE IF NOT EXISTS anhaenge (mandant TEXT NOT NULL, id TEXT NOT NULL, inhalt BLOB NOT NULL, groesse BIGINT NOT NULL,
      updated_at TEXT NOT NULL, PRIMARY KEY (mandant, id))`,
   `CREATE TABLE IF NOT EXISTS recovery_abrufe (nr BIGINT NOT NULL, mandant TEXT NOT NULL, zeit TEXT NOT NULL, ip TEXT,

@@ -1,6 +1,7 @@
 // Push und Pull der verschlüsselten Zeilen. seq steigt je Mandant und Tabelle streng: Die Zählerzeile wird als
 // erstes in der Schreibtransaktion gesperrt und bleibt es bis zum COMMIT, so ist die Reihenfolge der COMMITs die
 // Reihenfolge der seq, und ein Pull überspringt nie eine Zeile, die mit kleinerer seq später sichtbar würde.
+import { createHash } from "node:crypto";
 import { BUENDEL_MAX, ID_MUSTER, SEITE_MAX, TABELLEN_MUSTER } from "./konstanten";
 import type { Tx, Zeile } from "./speicher";
 import { AntwortFehler, BASE64, eingabeFehler, istoZeit, JsonText, objekt, type Sitzung, type Umgebung } from "./umgebung";
@@ -36,8 +37,25 @@ function pushZeileLesen(roh: unknown, i: number): PushZeile {
  * Die Zeile in der Form der Antworten {id, seq, version, ct, iv, geloescht, updated_by, updated_geraet, updated_at},
  * seq als Text; so wird sie gespeichert. id, ct, iv und die Zeit sind geprüft und brauchen kein Escaping.
  */
-function zeileAlsJson(z: PushZeile, seq: bigint, login: string, geraet: string | null, zeit: string): string {
-  return `{"id":"${z.id}","seq":"${seq}","version":${z.version + 1},"ct":"${z.ct}","iv":"${z.iv}","geloescht":${z.geloescht},"updated_by":${JSON.stringify(login)},"updated_geraet":${geraet === null ? "null" : JSON.stringify(geraet)},"updated_at":"${zeit}"}`;
+function zeileAlsJson(z: PushZeile, seq: bigint, login: string, geraet: string | null, zeit: string, kette: string): string {
+  return `{"id":"${z.id}","seq":"${seq}","version":${z.version + 1},"ct":"${z.ct}","iv":"${z.iv}","geloescht":${z.geloescht},"updated_by":${JSON.stringify(login)},"updated_geraet":${geraet === null ? "null" : JSON.stringify(geraet)},"updated_at":"${zeit}","kette":"${kette}"}`;
+}
+
+/** Der Verlaufswert nach einem Schreiben: SHA-256 über den vorigen und was bei dieser seq geschrieben wurde. */
+function ketteWeiter(vorher: string, z: PushZeile, seq: bigint): string {
+  return createHash("sha256").update([vorher, seq, z.id, z.version + 1, z.geloescht, z.ct, z.iv].join("|")).digest("base64url");
+}
+
+/** Der Verlaufswert bei dieser seq, oder null (keine solche seq, oder vor dem Verlauf geschrieben). */
+async function ketteBei(tx: Tx, mandant: string, tabelle: string, seq: bigint): Promise<string | null> {
+  if (seq <= 0n) return null;
+  const r = await tx.eine("SELECT kette FROM verlauf WHERE mandant = ? AND tabelle = ? AND seq = ?", [mandant, tabelle, seq]);
+  return r ? String(r.kette) : null;
+}
+
+/** Die seq, deren Verlaufswert ein Arbeitsplatz mitfragt (`pruef_seq`); fehlt sie, null. */
+function pruefSeqLesen(w: unknown): bigint | null {
+  return w === undefined || w === null ? null : seqLesen(w, "pruef_seq");
 }
 
 /**
@@ -92,12 +110,19 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
     if (konflikte.length) throw new Konflikte(konflikte);
     const jetzt = istoZeit(u.jetzt());
     const werte: (string | bigint | number | null | Buffer)[] = [];
+    const verlauf: (string | bigint)[] = [];
+    // ein Stand von vor dem Verlauf beginnt ihn neu
+    let kette = (await ketteBei(tx, s.mandant, tabelle, stand)) ?? "";
     // Reihenfolge der Spalten wie im INSERT unten
     const uebernommen = zeilen.map((z, i) => {
       const seq = stand + BigInt(i + 1);
-      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.geloescht ? 1 : 0, z.bi, Buffer.from(zeileAlsJson(z, seq, s.login, geraet, jetzt)));
-      return { id: z.id, seq: seq.toString(), version: z.version + 1 };
+      kette = ketteWeiter(kette, z, seq);
+      werte.push(s.mandant, tabelle, z.id, seq, z.version + 1, z.geloescht ? 1 : 0, z.bi, Buffer.from(zeileAlsJson(z, seq, s.login, geraet, jetzt, kette)));
+      verlauf.push(s.mandant, tabelle, seq, kette);
+      return { id: z.id, seq: seq.toString(), version: z.version + 1, kette };
     });
+    const pruefSeq = pruefSeqLesen(b.pruef_seq);
+    const ketteBeiPruef = pruefSeq === null ? undefined : await ketteBei(tx, s.mandant, tabelle, pruefSeq);
     await tx.ausfuehren(
       `INSERT INTO zeilen (mandant, tabelle, id, seq, version, geloescht, bi, roh) VALUES ` +
         zeilen.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ") +
@@ -105,19 +130,25 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
           bi = excluded.bi, roh = excluded.roh`,
       werte,
     );
-    return { uebernommen, maxSeq: stand + BigInt(zeilen.length) };
+    await tx.ausfuehren(`INSERT INTO verlauf (mandant, tabelle, seq, kette) VALUES ` + zeilen.map(() => "(?, ?, ?, ?)").join(", "), verlauf);
+    return { uebernommen, maxSeq: stand + BigInt(zeilen.length), kette, ketteBeiPruef };
   });
   u.meldungen.aenderung(s.mandant, tabelle, ergebnis.maxSeq, s.tokenHash);
-  return { uebernommen: ergebnis.uebernommen, max_seq: ergebnis.maxSeq.toString() };
+  return {
+    uebernommen: ergebnis.uebernommen,
+    max_seq: ergebnis.maxSeq.toString(),
+    kette: ergebnis.kette,
+    ...(ergebnis.ketteBeiPruef === undefined ? {} : { kette_bei: ergebnis.ketteBeiPruef }),
+  };
 }
 
 const KOMMA = Buffer.from(",");
 
-function seqLesen(w: unknown): bigint {
+function seqLesen(w: unknown, feld = "seit_seq"): bigint {
   const t = typeof w === "number" && Number.isSafeInteger(w) ? String(w) : w;
-  if (typeof t !== "string" || !/^\d{1,20}$/.test(t)) throw eingabeFehler("seit_seq muss eine ganze Zahl als Text sein.");
+  if (typeof t !== "string" || !/^\d{1,20}$/.test(t)) throw eingabeFehler(feld + " muss eine ganze Zahl als Text sein.");
   const n = BigInt(t);
-  if (n > 9223372036854775807n) throw eingabeFehler("seit_seq ist zu groß.");
+  if (n > 9223372036854775807n) throw eingabeFehler(feld + " ist zu groß.");
   return n;
 }
 
@@ -125,6 +156,7 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
   const b = objekt(body);
   const tabelle = tabelleLesen(b.tabelle);
   const seit = seqLesen(b.seit_seq ?? "0");
+  const pruefSeq = pruefSeqLesen(b.pruef_seq);
   let limit = SEITE_MAX;
   if (b.limit !== undefined && b.limit !== null) {
     if (typeof b.limit !== "number" || !Number.isInteger(b.limit) || b.limit < 1) throw eingabeFehler("limit muss eine ganze Zahl ab 1 sein.");
@@ -144,7 +176,26 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
       if (i) teile.push(KOMMA);
       teile.push(r as Buffer);
     });
-    teile.push(Buffer.from(`],"max_seq":"${z?.seq ?? 0}","weitere":${weitere}}`));
+    const maxSeq = BigInt((z?.seq as bigint | undefined) ?? 0n);
+    // Verlaufswerte bei max_seq und bei der erfragten seq, aus demselben Stand
+    const kette = await ketteBei(tx, s.mandant, tabelle, maxSeq);
+    const bei = pruefSeq === null ? "" : `,"kette_bei":${JSON.stringify(await ketteBei(tx, s.mandant, tabelle, pruefSeq))}`;
+    teile.push(Buffer.from(`],"max_seq":"${maxSeq}","weitere":${weitere},"kette":${JSON.stringify(kette)}${bei}}`));
     return new JsonText(Buffer.concat(teile));
+  });
+}
+
+/** Die Verlaufswerte bei den erfragten seq (höchstens eine Seite), dazu max_seq und der Wert dort. */
+export async function verlaufLesen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+  const b = objekt(body);
+  const tabelle = tabelleLesen(b.tabelle);
+  if (!Array.isArray(b.seqs) || b.seqs.length > SEITE_MAX) throw eingabeFehler(`seqs muss eine Liste von höchstens ${SEITE_MAX} Werten sein.`);
+  const seqs = b.seqs.map((w) => seqLesen(w, "seqs"));
+  return u.speicher.lesen(async (tx) => {
+    const z = await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, tabelle]);
+    const maxSeq = BigInt((z?.seq as bigint | undefined) ?? 0n);
+    const ketten: Array<string | null> = [];
+    for (const q of seqs) ketten.push(await ketteBei(tx, s.mandant, tabelle, q));
+    return { ketten, max_seq: maxSeq.toString(), kette: await ketteBei(tx, s.mandant, tabelle, maxSeq) };
   });
 }

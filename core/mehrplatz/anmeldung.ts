@@ -127,7 +127,9 @@ export async function aktivierenMit(
 ): Promise<MpErgebnis> {
   // bei jedem Aufruf nachgeschlagen: das Tor der Datenübernahme umhüllt die Aktivierung
   const r = await aktivieren({ mandant, kuerzel, schemaVersion, dek, biKey, fehlerZuruecksetzen: fehlerZuruecksetzen === true });
-  if (!r.ok) {
+  // ein gemerkter Rückschritt-Halt: angemeldet, aber angehalten, damit ein Admin wieder aufnehmen kann
+  const angehalten = !r.ok && engineAktiv() && engineZustand().fehler === "ROLLBACK_ERKANNT";
+  if (!r.ok && !angehalten) {
     const z = engineZustand();
     if (!(engineAktiv() && !z.fehler)) return r;
   }
@@ -137,10 +139,10 @@ export async function aktivierenMit(
   mp.zugang = { mandant, login, istAdmin: istAdmin === true, kuerzel, schemaVersion };
   mp.akt = { mandant, kuerzel, schemaVersion, dek, biKey };
   mp.gesperrt = false;
-  mp.fehler = null;
-  mp.fehlerMeldung = "";
+  mp.fehler = angehalten ? "ROLLBACK_ERKANNT" : null;
+  mp.fehlerMeldung = angehalten ? String(r.meldung ?? "") : "";
   mp.letzteAbmeldeMeldung = null;
-  bandEntfernen("mpRollbackBand");
+  if (!angehalten) bandEntfernen("mpRollbackBand");
   try {
     await kvSchreiben(dlgSchluessel("zugang"), { mandant, login });
   } catch {
@@ -149,7 +151,7 @@ export async function aktivierenMit(
   statuszeileAktualisieren();
   doppelnummernPruefen();
   senden({ art: "angemeldet", mandant, login, istAdmin: istAdmin === true });
-  return { ok: true };
+  return r.ok ? { ...r, ok: true } : { ok: true, angehalten: true, meldung: r.meldung };
 }
 
 /** Aus den Rohbytes: Blindindex-Schlüssel ableiten und die Bytes sofort nullen. */

@@ -1,5 +1,5 @@
 // Eine entschlüsselte Serverzeile in ihre Tabelle übernehmen: Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
-import { metaSchreiben, metasSchreiben, type MetaEintrag } from "./syncspeicher";
+import { metaSchreiben, metasSchreiben, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
 import { zeilenPruefsumme } from "./ausgang";
 import { schnapp, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
@@ -42,11 +42,11 @@ function stelleFinden(zeilen: unknown[], id: string, u?: Uebernahme): number {
  * Schreibt die gesammelten Meta-Einträge (mit `seq` in derselben Transaktion die Wasserlinie der Tabelle) und ruft
  * dann die Nachläufe; danach ist die Sammlung leer.
  */
-export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme, seq?: string): Promise<void> {
+export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme, seq?: string, punkt?: VerlaufPunkt): Promise<void> {
   const offen = u.metas.splice(0);
   const nachlauf = u.nachlauf.splice(0);
   const metas = await Promise.all(offen.map(async ([id, m]) => [id, await m] as const));
-  await metasSchreiben(z.mandant, tabelle, metas, seq);
+  await metasSchreiben(z.mandant, tabelle, metas, seq, punkt);
   for (const n of nachlauf) n();
 }
 
@@ -113,7 +113,8 @@ export async function fernAnwendenEntschluesselt(
       /* nicht serialisierbar: der nächste Durchgang sieht die Zeile als geändert */
     }
   }
-  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}) });
+  const kette = typeof zeile.kette === "string" ? { kette: zeile.kette } : {};
+  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette });
   if (sammel) {
     // die Prüfsumme entsteht nebenher; die Seite wartet auf alle, bevor sie die Meta-Einträge schreibt
     sammel.metas.push([id, pruef.then(metaVon)]);

@@ -188,7 +188,7 @@ export async function mehrplatzDialog(): Promise<void> {
     knopfLaufend("mpWiederKnopf", true);
     void wiederaufnehmen().then((r) => {
       if (r.ok) {
-        statusSicher("Abgleich wieder aufgenommen ✓");
+        statusSicher(typeof r.meldung === "string" && r.meldung ? r.meldung : "Abgleich wieder aufgenommen ✓");
         hauptdialogZeigen();
       } else {
         knopfLaufend("mpWiederKnopf", false);

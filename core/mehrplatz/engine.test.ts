@@ -102,7 +102,7 @@ describe("Aktivierung", () => {
     p.ereignisse.length = 0;
     expect((await aktivieren()).fehler).toBe("ROLLBACK_ERKANNT");
     expect(p.ereignisse.map((e) => e.art)).toEqual([]);
-    expect(await aktivieren({ fehlerZuruecksetzen: true })).toEqual({ ok: true, offen: 0 });
+    expect(await aktivieren({ fehlerZuruecksetzen: true })).toMatchObject({ ok: true, offen: 0 });
     expect(p.ereignisse[0]).toEqual({ art: "aktiviert", mandant: M });
   });
 });

@@ -6,7 +6,8 @@ import { vorSpeichern } from "../speicher/speichern";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { abo, verfuegbar, type MpErgebnis } from "./transport";
 import { zeileVerschluesseln } from "./zeilen";
-import { dekEntwrappenMitMonotonie, outboxAnzahlIntern, outboxStatusMelden, wrapVersionMerken } from "./syncspeicher";
+import { dekEntwrappenMitMonotonie, haltLesen, haltLoeschen, outboxAnzahlIntern, outboxStatusMelden, wrapVersionMerken } from "./syncspeicher";
+import { verlaufHeilen } from "./heilen";
 import { aenderungenEinreihen, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
 import { anstossen, schreiberBezeichnung } from "./schieben";
 import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
@@ -19,6 +20,7 @@ import {
   syncBereit,
   zustand,
   zustandSetzen,
+  type SyncZustand,
   type TabellenBeschreibung,
 } from "./syncstand";
 
@@ -99,6 +101,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   }
   const biKey = opts.biKey ?? null;
   const pruefKey = biKey ? await pruefSchluesselAbleiten(biKey) : null;
+  const rollbackVorher = zustand?.fehler === "ROLLBACK_ERKANNT";
   if (zustand) {
     Object.assign(zustand, { dek: opts.dek, biKey, pruefKey, kuerzel, schemaVersion, tabellen, gesperrt: false });
     if (opts.fehlerZuruecksetzen === true) zustand.fehler = null;
@@ -109,8 +112,21 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
     });
   }
   const z = zustand!;
+  // ein gemerkter Rückschritt-Halt gilt auch für einen neuen Zustand: nur die bewusste Wiederaufnahme hebt ihn auf
+  const gemerkt = await haltLesen(mandant);
+  const heilen = opts.fehlerZuruecksetzen === true && (gemerkt !== null || rollbackVorher);
+  if (gemerkt && opts.fehlerZuruecksetzen !== true) z.fehler = gemerkt.fehler;
   huellenInstallieren();
   if (!aboDa) aboDa = abo(transportEreignis);
+  if (heilen) {
+    const h = await verlaufHeilen(z);
+    if (!h.ok) {
+      z.fehler = "ROLLBACK_ERKANNT";
+      return h;
+    }
+    await haltLoeschen(mandant);
+    return wiederAufnehmen(z, mandant, Number(h.erneut));
+  }
   if (z.fehler) {
     return {
       ok: false,
@@ -124,6 +140,31 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   if (!r.ok) return r;
   return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0) };
 });
+
+/** Nach dem Heilen: der volle Abgleich liest den Server von vorn; die Meldung nennt, was wieder ging und was kam. */
+async function wiederAufnehmen(z: SyncZustand, mandant: string, erneut: number): Promise<MpErgebnis> {
+  melden({ art: "aktiviert", mandant });
+  let uebernommen = 0;
+  const ab = ereignis((e: { art?: unknown; ids?: unknown }) => {
+    if (e.art === "angewendet" && Array.isArray(e.ids)) uebernommen += e.ids.length;
+  });
+  let r: MpErgebnis;
+  try {
+    r = await abgleichen();
+  } finally {
+    ab();
+  }
+  await outboxStatusMelden();
+  const meldung =
+    "Abgleich wieder aufgenommen: " + anzahlText(erneut, "Zeile", "Zeilen") + " erneut an den Server gesendet, " +
+    anzahlText(uebernommen, "Zeile", "Zeilen") + " vom Server übernommen.";
+  if (!r.ok) return { ...r, erneut, uebernommen };
+  return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0), erneut, uebernommen, meldung };
+}
+
+function anzahlText(n: number, eins: string, mehr: string): string {
+  return n + " " + (n === 1 ? eins : mehr);
+}
 
 /** Sperrt: die Schlüssel fort, nichts wird mehr übertragen; alles andere bleibt. */
 export function sperren(grund?: unknown): void {

@@ -1,6 +1,7 @@
 // Der Rückschritt-Wächter gegen einen echten Mehrplatz-Server (127.0.0.1, HTTPS, SQLite und PostgreSQL): Antworten,
 // die sich überholen, halten nichts an; viele Arbeitsplätze zugleich auch nicht.
 import "fake-indexeddb/auto";
+import { cpSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { beideMaschinen, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
@@ -128,4 +129,106 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     }
     for (const l of listen) expect(l).toHaveLength(PLAETZE * RUNDEN);
   }, 120000);
+});
+
+describe("ein zurückgespielter Server (SQLite)", () => {
+  let t: TestServer;
+  let mandant: string;
+  let auth: string;
+  let schluessel: Schluessel;
+  const ordner: string[] = [];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    t = await testServer();
+    schluessel = await mandantSchluessel();
+    const k = await mandantMitAdmin(t, "Admin");
+    mandant = k.mandant;
+    auth = k.auth;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await t.beenden().catch(() => undefined);
+    for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
+  });
+
+  const verbindungen: Verbindung[] = [];
+  async function platz(kuerzel: string, zeilen: Array<Record<string, unknown>>): Promise<Arbeitsplatz> {
+    const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) };
+    verbindungen.push(v);
+    const p = await arbeitsplatz(serverQuelle(v));
+    await p.engine.aktivieren(optionen(kuerzel, zeilen));
+    return p;
+  }
+  const optionen = (kuerzel: string, zeilen: Array<Record<string, unknown>>, fehlerZuruecksetzen = false) =>
+    ({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)], fehlerZuruecksetzen });
+  /** Der Server angehalten, wie zur Sicherung; danach wieder an, alle Arbeitsplätze neu angemeldet. */
+  async function angehalten(tu: () => void): Promise<void> {
+    await t.server.beenden();
+    tu();
+    t.server = (await testServer({ daten: t.daten })).server;
+    t.port = t.server.port;
+    for (const v of verbindungen) Object.assign(v, { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) });
+  }
+  const namen = (l: Array<Record<string, unknown>>): string[] => l.map((z) => z.id + "=" + z.name).sort();
+
+  it("erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b);
+    for (let i = 0; i < 5; i++) a.push({ id: "alt" + i, name: "vor der Sicherung" });
+    await pa.speichern(true);
+    await pa.engine.MehrplatzSync.anstossen();
+    await pb.engine.MehrplatzSync.abgleichen();
+
+    const sicherung = t.daten + "-sicherung";
+    ordner.push(sicherung);
+    await angehalten(() => cpSync(t.daten, sicherung, { recursive: true }));
+    // nach der Sicherung: 20 neue Zeilen und 5 Änderungen, bestätigt
+    for (let i = 0; i < 20; i++) a.push({ id: "neu" + i, name: "nach der Sicherung" });
+    for (let i = 0; i < 5; i++) a[i] = { id: "alt" + i, name: "geändert" };
+    await pa.speichern(true);
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+
+    await angehalten(() => {
+      rmSync(t.daten, { recursive: true, force: true });
+      cpSync(sicherung, t.daten, { recursive: true });
+    });
+    // B kennt nur den alten Stand und schreibt den zurückgespielten Server über die alte seq hinaus; eine Zeile davon
+    // ist auch eine, die A nach der Sicherung geändert hatte
+    for (let i = 0; i < 30; i++) b.push({ id: "b" + i, name: "von B" });
+    b[0] = { id: "alt0", name: "von B geändert" };
+    await pb.speichern(true);
+    expect(await pb.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+
+    expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    // abmelden und wieder anmelden hebt den Halt nicht auf
+    pa.engine.deaktivieren();
+    expect(await pa.engine.aktivieren(optionen("A1", a))).toMatchObject({ ok: false, fehler: "ROLLBACK_ERKANNT" });
+    expect(pa.engine.zustandInfo().fehler).toBe("ROLLBACK_ERKANNT");
+
+    // die Wiederaufnahme: die Änderung an alt0 trifft auf B's und geht in den Konflikt; A behält die eigene
+    const konflikte: any[] = [];
+    pa.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    const r = await pa.engine.aktivieren(optionen("A1", a, true));
+    expect(r).toMatchObject({ erneut: 25 });
+    expect(String(r.meldung ?? "")).toContain("25 Zeilen erneut an den Server gesendet");
+    expect(konflikte.map((k) => k.id)).toEqual(["alt0"]);
+    expect(konflikte[0].fremd).toEqual({ id: "alt0", name: "von B geändert" });
+    await konflikte[0].meineSpeichern();
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(pa.engine.zustandInfo().fehler).toBeNull();
+
+    await pb.engine.MehrplatzSync.abgleichen();
+    const frisch: Array<Record<string, unknown>> = [];
+    await platz("C3", frisch);
+    const alles = [
+      ...Array.from({ length: 5 }, (_, i) => "alt" + i + "=geändert"),
+      ...Array.from({ length: 20 }, (_, i) => "neu" + i + "=nach der Sicherung"),
+      ...Array.from({ length: 30 }, (_, i) => "b" + i + "=von B"),
+    ].sort();
+    for (const l of [a, b, frisch]) expect(namen(l)).toEqual(alles);
+  }, 60000);
 });

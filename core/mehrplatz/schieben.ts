@@ -11,8 +11,11 @@ import {
   outboxSetzen,
   outboxStatusMelden,
   rollbackErgebnis,
+  punktAus,
+  punktLesen,
   seqLesen,
   seqRueckschritt,
+  verlaufGeprueft,
   type AusgangEintrag,
   type AusgangZeile,
 } from "./syncspeicher";
@@ -102,15 +105,20 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
     if (!erster) return null;
     // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben
     const standBeimSenden = await seqLesen(z.mandant, erster.wert.tabelle);
-    const a = await anfrage("/api/v1/push", "POST", pushZeile(erster.wert), { schemaVersion: z.schemaVersion });
+    // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
+    const punkt = await punktLesen(z.mandant, erster.wert.tabelle);
+    const body = { ...pushZeile(erster.wert), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
+    const a = await anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion });
     if (zustand !== z) return null; // der Zustand ist fort: nichts schreiben, ein späterer schickt den Eintrag wieder
     if (a.ok) {
-      const daten = (a.daten ?? {}) as { uebernommen?: unknown; max_seq?: unknown };
-      const b = Array.isArray(daten.uebernommen) ? (daten.uebernommen[0] as { seq?: unknown; version?: unknown } | undefined) : undefined;
+      const daten = (a.daten ?? {}) as { uebernommen?: unknown; max_seq?: unknown; kette_bei?: unknown };
+      const b = Array.isArray(daten.uebernommen) ? (daten.uebernommen[0] as Bestaetigt | undefined) : undefined;
       if (!b || typeof b !== "object") {
         melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Push-Antwort ohne uebernommen-Eintrag." });
         return null;
       }
+      const anderer = verlaufGeprueft(erster.wert.tabelle, punkt, daten.kette_bei);
+      if (anderer) return anderer;
       // der seq-Wächter läuft in der Transaktion der Bestätigung: trifft er, bleibt der Eintrag und nichts ist geschrieben
       const aus: Abschluss = await inSchleuse(() => abschliessen(z, erster, b, daten.max_seq, standBeimSenden));
       if (!aus.weiter) return aus.ergebnis;
@@ -131,6 +139,9 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
 }
 
 /** Wie eine Bestätigung endet: weiter (mit dem schon gelesenen nächsten Eintrag, wenn es einen gibt) oder Schluss. */
+/** Der Bestätigungseintrag einer Push-Antwort; `kette` fehlt bei Servern ohne Verlauf. */
+type Bestaetigt = { seq?: unknown; version?: unknown; kette?: unknown };
+
 type Abschluss = { weiter: true; naechster: AusgangZeile | null } | { weiter: false; ergebnis: MpErgebnis | null };
 
 /**
@@ -138,12 +149,13 @@ type Abschluss = { weiter: true; naechster: AusgangZeile | null } | { weiter: fa
  * hält, sonst neu aufsetzen. Schluss mit Ergebnis nur beim Rückschritt-Halt.
  */
 async function abschliessen(
-  z: SyncZustand, gesendet: AusgangZeile, b: { seq?: unknown; version?: unknown }, maxSeq: unknown, standBeimSenden: string,
+  z: SyncZustand, gesendet: AusgangZeile, b: Bestaetigt, maxSeq: unknown, standBeimSenden: string,
 ): Promise<Abschluss> {
   const e = gesendet.wert;
   const version = Number(b.version);
-  const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}) };
-  const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden);
+  const punkt = punktAus(b.seq, b.kette);
+  const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}) };
+  const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
   if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return { weiter: true, naechster: null };
   if (geloescht) {

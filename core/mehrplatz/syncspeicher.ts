@@ -32,6 +32,14 @@ export interface MetaEintrag {
   geloescht: boolean;
   /** Prüfsumme des zuletzt bestätigten oder übernommenen JSON-Texts. */
   pruef?: string;
+  /** der Verlaufswert des Servers bei `seq`; fehlt bei Servern ohne Verlauf */
+  kette?: string;
+}
+
+/** Ein Punkt im Verlauf des Servers: bei dieser seq galt dieser Verlaufswert. */
+export interface VerlaufPunkt {
+  seq: string;
+  kette: string;
 }
 
 const AUSGANG = "outbox";
@@ -260,7 +268,7 @@ export interface Bestaetigung {
  * Eintrag des Mandanten hinter dem gesendeten, der nach dem Löschen der älteste ist (neue Einträge kommen nur hinten an).
  */
 export async function bestaetigungSchreiben(
-  gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = [], standBeimSenden?: string,
+  gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = [], standBeimSenden?: string, punkt?: VerlaufPunkt,
 ): Promise<Bestaetigung> {
   const e = gesendet.wert;
   const db = await dbOeffnen();
@@ -284,6 +292,7 @@ export async function bestaetigungSchreiben(
     }
     const neu = seqMax(stand, wache.neu);
     if (neu !== stand) kv.put(neu, seqKey);
+    if (punkt) punktHeben(kv, e.mandant, e.tabelle, punkt);
     kv.put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
     const j = (eintragAnf.result as AusgangEintrag | undefined) ?? null;
     aus.jetzt = j;
@@ -372,8 +381,10 @@ export function metaSchreiben(mandant: string, tabelle: string, id: string, meta
  * Schreibt die Meta-Einträge mehrerer Zeilen einer Tabelle in einer Transaktion; mit `seq` hebt dieselbe Transaktion
  * die Wasserlinie der Tabelle auf diesen Wert (gesenkt wird sie nie).
  */
-export async function metasSchreiben(mandant: string, tabelle: string, metas: ReadonlyArray<readonly [string, MetaEintrag]>, seq?: string): Promise<void> {
-  if (metas.length === 0 && seq === undefined) return;
+export async function metasSchreiben(
+  mandant: string, tabelle: string, metas: ReadonlyArray<readonly [string, MetaEintrag]>, seq?: string, punkt?: VerlaufPunkt,
+): Promise<void> {
+  if (metas.length === 0 && seq === undefined && !punkt) return;
   const db = await dbOeffnen();
   const tx = db.transaction(KV, "readwrite");
   const s = tx.objectStore(KV);
@@ -385,7 +396,61 @@ export async function metasSchreiben(mandant: string, tabelle: string, metas: Re
       if (seqB(seq) > seqB(stand.result)) s.put(seqB(seq).toString(), k);
     };
   }
+  if (punkt) punktHeben(s, mandant, tabelle, punkt);
   await transaktionFertig(tx);
+}
+
+export const punktSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("kette", [mandant, tabelle]);
+
+/** Der höchste bekannte Punkt im Verlauf des Servers für diese Tabelle, oder null. */
+export async function punktLesen(mandant: string, tabelle: string): Promise<VerlaufPunkt | null> {
+  const p = await kvLesen(punktSchluessel(mandant, tabelle));
+  return p && typeof p === "object" && typeof (p as VerlaufPunkt).kette === "string" ? (p as VerlaufPunkt) : null;
+}
+
+/** Hebt den Verlaufspunkt in dieser Transaktion, wenn `punkt` hinter dem gespeicherten liegt; senkt nie. */
+function punktHeben(s: IDBObjectStore, mandant: string, tabelle: string, punkt: VerlaufPunkt): void {
+  const k = punktSchluessel(mandant, tabelle);
+  const alt = s.get(k);
+  alt.onsuccess = () => {
+    const a = alt.result as VerlaufPunkt | undefined;
+    if (!a || seqB(punkt.seq) > seqB(a.seq)) s.put({ seq: seqB(punkt.seq).toString(), kette: punkt.kette }, k);
+  };
+}
+
+/** Ein Verlaufspunkt aus einer Antwort: seq und Verlaufswert, wenn der Server einen nennt. */
+export function punktAus(seq: unknown, kette: unknown): VerlaufPunkt | undefined {
+  return typeof kette === "string" && kette !== "" && seqB(seq) > 0n ? { seq: seqB(seq).toString(), kette } : undefined;
+}
+
+/** Alle Meta-Einträge einer Tabelle des Mandanten, je Id. */
+export async function metasDerTabelle(mandant: string, tabelle: string): Promise<Map<string, MetaEintrag>> {
+  const anfang = kvSchluessel("meta", [mandant, tabelle]) + "|";
+  const db = await dbOeffnen();
+  const tx = db.transaction(KV, "readonly");
+  const aus = new Map<string, MetaEintrag>();
+  const c = tx.objectStore(KV).openCursor(IDBKeyRange.bound(anfang, anfang + "\uffff"));
+  c.onsuccess = () => {
+    const z = c.result;
+    if (!z) return;
+    aus.set(decodeURIComponent(String(z.key).slice(anfang.length)), z.value as MetaEintrag);
+    z.continue();
+  };
+  await transaktionFertig(tx);
+  return aus;
+}
+
+// ---- der gemerkte Halt: übersteht Abmelden und Anmelden, bis ein Admin wieder aufnimmt ----
+
+const haltSchluessel = (mandant: string): string => kvSchluessel("halt", [mandant]);
+
+export async function haltLesen(mandant: string): Promise<{ fehler: string; meldung: string } | null> {
+  const h = await kvLesen(haltSchluessel(mandant));
+  return h && typeof h === "object" ? (h as { fehler: string; meldung: string }) : null;
+}
+
+export async function haltLoeschen(mandant: string): Promise<void> {
+  await inTransaktion(KV, "readwrite", (s) => s.delete(haltSchluessel(mandant)));
 }
 
 // ---- Sequenznummern: Dezimaltext, verglichen als ganze Zahl ohne Obergrenze ----
@@ -420,6 +485,8 @@ export function rollbackErgebnis(wo: string, einzelheit: string): { ok: false; f
     einzelheit +
     "). Der Abgleich wurde angehalten, um kein stilles Zurücksetzen zu übernehmen. Bitte Server/Sicherungen prüfen.";
   melden({ art: "rollback", meldung, wo });
+  // gemerkt, damit eine neue Anmeldung den Halt nicht still aufhebt; scheitert das, bleibt er im Zustand
+  if (zustand) void kvSchreiben(haltSchluessel(zustand.mandant), { fehler: "ROLLBACK_ERKANNT", meldung }).catch(() => undefined);
   return { ok: false, fehler: "ROLLBACK_ERKANNT", meldung };
 }
 
@@ -435,6 +502,12 @@ export function seqWache(stand: string, werte: readonly unknown[]): { hinter: st
 }
 
 /** Der Rückschritt-Halt des seq-Wächters einer Push-Antwort. */
+/** Der Halt, wenn der Server bei einer schon gesehenen seq einen anderen Verlaufswert nennt. */
+export function verlaufGeprueft(tabelle: string, punkt: VerlaufPunkt | null, ketteBei: unknown): ReturnType<typeof rollbackErgebnis> | null {
+  if (!punkt || typeof ketteBei !== "string" || ketteBei === punkt.kette) return null;
+  return rollbackErgebnis("Tabelle " + tabelle, "Verlauf bei seq " + punkt.seq + " weicht ab – der Server wurde zurückgespielt");
+}
+
 export function seqRueckschritt(tabelle: string, wert: string, stand: string): ReturnType<typeof rollbackErgebnis> {
   return rollbackErgebnis("Tabelle " + tabelle, "seq " + wert + " hinter Stand " + stand);
 }

@@ -36,6 +36,8 @@ export interface ServerZeile {
   updated_by?: unknown;
   updated_geraet?: unknown;
   updated_at?: unknown;
+  /** der Verlaufswert des Servers bei dieser seq */
+  kette?: unknown;
 }
 
 /** Je Tabelle: Zeilen-Id → JSON-Text des zuletzt eingereihten oder übernommenen Stands. */

@@ -9,10 +9,13 @@ import {
   kvSchreiben,
   outboxIdsDerTabelle,
   outboxStatusMelden,
+  punktAus,
+  punktLesen,
   rollbackErgebnis,
   seqB,
   seqLesen,
   seqMax,
+  verlaufGeprueft,
 } from "./syncspeicher";
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix } from "./ausgang";
 import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
@@ -83,7 +86,8 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
     if (ungesichert && zustand === z && !z.gesperrt && z.dek) await festhalten();
     return r;
   };
-  const seiteHolen = (seit: string): Promise<MpErgebnis> => anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit }, { schemaVersion: z.schemaVersion });
+  const seiteHolen = (seit: string): Promise<MpErgebnis> =>
+    anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit, ...(punkt ? { pruef_seq: punkt.seq } : {}) }, { schemaVersion: z.schemaVersion });
   // schon angefragte Seiten je Cursor: die nächste, während diese geprüft und übernommen wird, und sobald sie da ist die
   // danach; jede gilt nur für genau ihren Cursor
   const voraus = new Map<string, Promise<MpErgebnis>>();
@@ -95,6 +99,8 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
   // die Wasserlinie, wie sie vor der ersten Anfrage stand, danach, was dieser Zug selbst gesehen hat: ein Push, dessen
   // Bestätigung sie inzwischen hob, macht eine Antwort von vorher nicht zum Rückschritt
   let stand = await seqLesen(z.mandant, name);
+  // der bekannte Punkt im Verlauf des Servers: jede Seite fragt seinen Wert dort mit ab
+  const punkt = await punktLesen(z.mandant, name);
   for (;;) {
     const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
     voraus.delete(cursor);
@@ -102,7 +108,9 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
-    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown };
+    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown };
+    const anderer = verlaufGeprueft(name, punkt, daten.kette_bei);
+    if (anderer) return abbrechen(anderer);
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
@@ -135,7 +143,7 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
     // die Meta-Einträge der Seite davor müssen stehen, bevor diese geschrieben werden; diese schreiben sich, während
     // die nächste Seite übernommen wird
     await metasGeschrieben();
-    metasImSchreiben = uebernahmeAbschliessen(z, name, sammel, neuStand !== stand ? neuStand : undefined);
+    metasImSchreiben = uebernahmeAbschliessen(z, name, sammel, neuStand !== stand ? neuStand : undefined, punktAus(daten.max_seq, daten.kette));
     // ein Fehler zeigt sich beim Warten darauf (nächste Seite, Sichern oder Abbruch), nicht als unbehandelte Ablehnung
     metasImSchreiben.catch(() => undefined);
     stand = neuStand;
