@@ -57,15 +57,18 @@ function engineEreignisAbwarten(passt: (ev: Record<string, unknown>) => boolean,
   });
 }
 
-/** Schiebt, was der Lauf anlegte, und wartet, bis der Ausgang leer ist oder der Server nicht mehr antwortet. */
+/**
+ * Schiebt, was der Lauf anlegte: so lange, bis ein Abgleich selbst bis zum Ende schiebt (was dann noch bleibt, wartet
+ * auf den Konfliktdialog) oder der Server nicht antwortet; höchstens `AUSGANG_WARTEN_MS`.
+ */
 async function ausgangLeeren(): Promise<void> {
-  const r = await MehrplatzSync.abgleichen();
-  // fertig geschoben; was bleibt, wartet auf eine Entscheidung im Konfliktdialog
-  if (!r.ok || r.laeuft !== true) return;
-  // ein anderer Schiebelauf war schon unterwegs: er nimmt die neuen Einträge mit
-  const leer = engineEreignisAbwarten((ev) => (ev.art === "outbox" && ev.anzahl === 0) || ev.art === "offline" || ev.art === "fehler", AUSGANG_WARTEN_MS);
-  if ((await MehrplatzSync.outboxAnzahl()) === 0) return;
-  await leer;
+  const bis = Date.now() + AUSGANG_WARTEN_MS;
+  for (;;) {
+    const r = await MehrplatzSync.abgleichen();
+    if (!r.ok || r.laeuft !== true || Date.now() >= bis) return;
+    // ein anderer Schiebelauf ist unterwegs: sein nächster Schritt, dann noch einmal
+    await engineEreignisAbwarten((ev) => ev.art === "outbox" || ev.art === "offline" || ev.art === "fehler", 1000);
+  }
 }
 
 /** Ein Lauf nach dem anderen an dieser Stelle, auch Knopf und Automatik zugleich. */
@@ -90,6 +93,8 @@ async function unterSperre(innen: () => Promise<LaufErgebnis>, j: number, m: num
     status("⚠ " + meldung);
     return { ...leeresLaufErgebnis(j, m, automatisch), abgebrochen: true, meldung };
   }
+  // Zeichen an der Seite, solange dieser Arbeitsplatz den Lauf des Mandanten hält
+  document.body?.setAttribute("data-mp-monatslauf", key);
   try {
     // die Rechnungen, die andere Arbeitsplätze schon erstellt haben, zählen als vorhanden
     await MehrplatzSync.abgleichen();
@@ -98,6 +103,7 @@ async function unterSperre(innen: () => Promise<LaufErgebnis>, j: number, m: num
     return erg;
   } finally {
     laufSperre.loesen(key);
+    document.body?.removeAttribute("data-mp-monatslauf");
   }
 }
 
