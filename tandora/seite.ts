@@ -109,6 +109,7 @@ import { passbildSpeichernVerdrahten } from "./betreuer/passbildwartend";
 import { MehrplatzDialoge, mehrplatzDialogeEinhaengen } from "../core/mehrplatz/dialogstart";
 import { benutzerverwaltungEinhaengen } from "../core/mehrplatz/benutzerverwaltung";
 import { kundenMehrplatzEinhaengen } from "./kunden/mehrplatzsperre";
+import { monatslaufEinhaengen } from "../core/mehrplatz/monatslauf";
 import {
   dialogEinhaengen,
   ladenEinhaengen,
@@ -230,6 +231,8 @@ auswertungEinrichten(); // Auswertung, Kleinunternehmergrenze
 
 // die Vorschau als äußerste Hülle der Rechnungsläufe, nach allen anderen
 rechnungslaufVorschauEinhaengen();
+// noch weiter außen: im Mehrplatzbetrieb läuft der Monatslauf eines Mandanten an einer Stelle zugleich
+monatslaufEinhaengen();
 auskunftKnoepfeTN(); // Auskunftsknöpfe in beiden Editoren
 
 // nach allen Bindungen und vor dem Start: die KI-Entwurfsfunktion bleibt aus

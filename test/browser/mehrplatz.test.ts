@@ -19,6 +19,7 @@ import {
   aufraeumen,
   ersteinrichtung,
   mehrplatzAnmelden,
+  mehrplatzErstanmeldung,
   kundenKartenText,
   mehrplatzChip,
   mehrplatzKoppeln,
@@ -171,12 +172,7 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     const otp = await einmalPasswortVergeben(mandant, "admin", PW_ADMIN, "anna");
     const s = b.seite;
     await mehrplatzKoppeln(s, "127.0.0.1", server.port, abgetippt(server.fingerprint));
-    await mehrplatzAnmelden(s, mandant, "anna", otp);
-    await s.waitForSelector("#mpPwNeu1");
-    await s.fill("#mpPwNeu1", PW_ANNA);
-    await s.fill("#mpPwNeu2", PW_ANNA);
-    await s.click("#mpPflichtOk");
-    await mehrplatzChip(s, "Mehrplatz verbunden");
+    await mehrplatzErstanmeldung(s, mandant, "anna", otp, PW_ANNA);
 
     await a.seite.click('nav [data-view="kunden"]');
     await a.seite.click("#btnNeuKunde");

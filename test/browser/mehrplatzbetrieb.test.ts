@@ -18,7 +18,7 @@ import {
   dokumenteAufklappen,
   einfachesPdf,
   ersteinrichtung,
-  mehrplatzAnmelden,
+  mehrplatzErstanmeldung,
   freierPort,
   kundenKartenText,
   mehrplatzChip,
@@ -167,12 +167,7 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
 
     const t = b.seite;
     await mehrplatzKoppeln(t, "127.0.0.1", server.port, server.blatt().fingerprint.toLowerCase());
-    await mehrplatzAnmelden(t, mandant, "anna", otp);
-    await t.waitForSelector("#mpPwNeu1");
-    await t.fill("#mpPwNeu1", PW_ANNA);
-    await t.fill("#mpPwNeu2", PW_ANNA);
-    await t.click("#mpPflichtOk");
-    await mehrplatzChip(t, "Mehrplatz verbunden");
+    await mehrplatzErstanmeldung(t, mandant, "anna", otp, PW_ANNA);
     await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Huber");
 
     // und was A jetzt speichert, erreicht B ebenso

@@ -707,6 +707,32 @@ export async function mehrplatzAnmelden(seite: Page, mandant: string, login: str
   );
 }
 
+/** Die erste Anmeldung mit dem Einmal-Passwort: anmelden, ein eigenes Passwort festlegen, verbunden. */
+export async function mehrplatzErstanmeldung(seite: Page, mandant: string, login: string, einmalPasswort: string, passwort: string): Promise<void> {
+  await mehrplatzAnmelden(seite, mandant, login, einmalPasswort);
+  await seite.waitForSelector("#mpPwNeu1");
+  await seite.fill("#mpPwNeu1", passwort);
+  await seite.fill("#mpPwNeu2", passwort);
+  await seite.click("#mpPflichtOk");
+  await mehrplatzChip(seite, "Mehrplatz verbunden");
+}
+
+/** Legt auf der Benutzerseite ein Konto an (bestätigt mit dem Admin-Passwort) und gibt sein Einmal-Passwort. */
+export async function mehrplatzKontoAnlegen(seite: Page, login: string, adminPasswort: string): Promise<string> {
+  await seite.click("#datenTrigger");
+  await seite.click('#datenPanel [data-view="benutzerverw"]');
+  await seite.waitForSelector("#mpbv_benutzerBox table, #mpbv_benutzerBox:has-text('Noch keine')", { timeout: LANG });
+  await seite.fill("#mpbv_neuLogin", login);
+  await seite.click("#mpbv_btnAnlegen");
+  await seite.fill("#mpbv_pw", adminPasswort);
+  await seite.click("#mpbv_pw_ok");
+  await seite.waitForSelector("#mpbv_ip_wert", { timeout: LANG });
+  const otp = ((await seite.textContent("#mpbv_ip_wert")) ?? "").trim();
+  await seite.click("#mpbv_ip_ok");
+  await seite.waitForSelector(`#mpbv_benutzerBox >> text=${login}`, { timeout: LANG });
+  return otp;
+}
+
 /**
  * Richtet aus dem Hauptdialog den Mandanten ein (Firma, Einrichtungscode, Admin-Passwort zweimal), bestätigt den
  * gesicherten Recovery-Schlüssel und gibt die Kennung des neuen Mandanten; `beimSchluessel` läuft, solange er angezeigt wird.

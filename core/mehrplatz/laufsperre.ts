@@ -1,0 +1,89 @@
+// Die Sperre des Monatslaufs: eine weiche Sperre im Sperrbestand des Servers auf einen Scheinsatz je Monat
+// ("monatslauf"/"2026-12"), für den ganzen Mandanten. Wer sie hält, läuft; wer sie belegt findet, erfährt vom Server,
+// an welchem Arbeitsplatz. Sie verfällt wie jede Sperre, wenn der Halter keinen Herzschlag mehr schickt.
+
+export const LAUF_TABELLE = "monatslauf";
+/** So lange wartet ein Lauf auf die Antwort des Servers; ohne Antwort läuft er wie ohne Verbindung. */
+export const LAUF_SPERRE_WARTEN_MS = 15000;
+
+export interface LaufHalter {
+  login: string;
+  geraet: string | null;
+}
+
+export type LaufSperrAntwort = { art: "genommen" } | { art: "belegt"; halter: LaufHalter } | { art: "ohne" };
+
+/** Der Weg zum Server: Nachricht senden und der eigene Halterverweis dieser Verbindung. */
+export interface LaufSperrWeg {
+  senden(nachricht: Record<string, unknown>): Promise<{ ok?: unknown } | null | undefined>;
+  eigenerRef(): string | null;
+}
+
+type Satz = Record<string, unknown>;
+
+const halterVon = (s: Satz): LaufHalter => ({
+  login: s.login === undefined || s.login === null || s.login === "" ? "?" : String(s.login),
+  geraet: typeof s.geraet === "string" && s.geraet !== "" ? s.geraet : null,
+});
+
+/** Nehmen und Lösen der Laufsperre über `weg`; die Servernachrichten kommen über `nachricht`. */
+export function laufSperreErstellen(weg: LaufSperrWeg, wartenMs = LAUF_SPERRE_WARTEN_MS) {
+  const wartend = new Map<string, (a: LaufSperrAntwort) => void>();
+
+  /** Eine Servernachricht: beantwortet eine wartende Anfrage, wenn sie deren Monat betrifft. */
+  function nachricht(n: unknown): void {
+    if (!n || typeof n !== "object" || wartend.size === 0) return;
+    const m = n as Satz;
+    if (m.typ === "sperre_belegt" && m.tabelle === LAUF_TABELLE) return antworten(String(m.id), { art: "belegt", halter: halterVon(m) });
+    if ((m.typ !== "sperren_stand" && m.typ !== "herzschlag_ok") || !Array.isArray(m.sperren)) return;
+    const eigen = weg.eigenerRef();
+    for (const e of m.sperren as unknown[]) {
+      if (!e || typeof e !== "object") continue;
+      const s = e as Satz;
+      if (s.tabelle !== LAUF_TABELLE || !wartend.has(String(s.id))) continue;
+      // ohne bekannten eigenen Verweis ist nichts eigen: lieber einmal belegt als doppelt gelaufen
+      const meine = !!eigen && s.halter_ref === eigen;
+      antworten(String(s.id), meine ? { art: "genommen" } : { art: "belegt", halter: halterVon(s) });
+    }
+  }
+
+  function antworten(key: string, a: LaufSperrAntwort): void {
+    const fertig = wartend.get(key);
+    if (!fertig) return;
+    wartend.delete(key);
+    fertig(a);
+  }
+
+  /** Die Verbindung ist fort: wer wartet, läuft wie ohne Verbindung. */
+  function getrennt(): void {
+    for (const key of [...wartend.keys()]) antworten(key, { art: "ohne" });
+  }
+
+  /** Bittet den Server um die Sperre des Monats; genommen erst, wenn sein Bestand sie unter dem eigenen Verweis führt. */
+  function nehmen(key: string): Promise<LaufSperrAntwort> {
+    if (!weg.eigenerRef()) return Promise.resolve({ art: "ohne" });
+    antworten(key, { art: "ohne" });
+    return new Promise<LaufSperrAntwort>((fertig) => {
+      const uhr = setTimeout(() => antworten(key, { art: "ohne" }), wartenMs);
+      wartend.set(key, (a) => {
+        clearTimeout(uhr);
+        fertig(a);
+      });
+      void weg.senden({ typ: "sperre_setzen", tabelle: LAUF_TABELLE, id: key }).then(
+        (r) => {
+          if (!r || r.ok === false) antworten(key, { art: "ohne" });
+        },
+        () => antworten(key, { art: "ohne" }),
+      );
+    });
+  }
+
+  /** Gibt die Sperre frei; eine verlorene Nachricht erledigt der Verfall beim Server. */
+  function loesen(key: string): void {
+    void weg.senden({ typ: "sperre_loesen", tabelle: LAUF_TABELLE, id: key }).catch(() => undefined);
+  }
+
+  return { nehmen, loesen, nachricht, getrennt };
+}
+
+export type LaufSperre = ReturnType<typeof laufSperreErstellen>;
