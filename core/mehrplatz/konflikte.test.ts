@@ -2,7 +2,8 @@
 // Konflikte und Engine-Ereignisse auf der Seite: Gegenüberstellung, stilles Zusammenführen, Tabellenarten ohne
 // Dialog, ein Klick entscheidet einmal, eine gescheiterte Entscheidung gibt den Konflikt frei.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { anhangProzent, inhaltsGleich, konflikteErstellen, konfliktZeilen, wertAnzeige, type KonfliktUmgebung } from "./konflikte";
+import { anhangProzent, inhaltsGleich, konflikteErstellen, konfliktZeilen, type KonfliktUmgebung } from "./konflikte";
+import { wertAnzeige } from "../grund/feldstreit";
 import { konfliktDialogOeffnen, konfliktSchreiber, sperrenUndKonflikteErstellen } from "./konfliktdialog";
 import { sperrSichtAnfang } from "./sperrbestand";
 import { konfliktSichtAnfang, stilleUmgebung } from "./konflikte.testhilfe";

@@ -3,13 +3,13 @@
 // die Seitenschicht selbst zeichnet (Statuschip, Bänder, Hauptdialog, Sperrschritt), über die Umgebung.
 import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
 import { esc } from "../grund/format";
+import { jsonText, wertAnzeige } from "../grund/feldstreit";
 import { status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
 import type { Konflikt } from "./schieben";
 import type { MpErgebnis } from "./transport";
 
 export const MP_KONFLIKT_FELDER_MAX = 80;
-export const MP_WERT_MAX = 200;
 export const EINREIH_BAND = "mpEinreihBand";
 export const SITZUNG_ABGELAUFEN_TEXT = "Sitzung abgelaufen – bitte neu anmelden.";
 
@@ -49,26 +49,6 @@ export interface KonfliktZeile {
   eigen: string;
   fremd: string;
   diff: boolean;
-}
-
-/** JSON-Text eines Werts, oder null, wo er sich nicht fassen lässt. */
-function jsonText(w: unknown): string | null {
-  try {
-    const t = JSON.stringify(w);
-    return t === undefined ? null : t;
-  } catch {
-    return null;
-  }
-}
-
-/** Ein Wert für die Konflikttabelle, schon maskiert. */
-export function wertAnzeige(w: unknown): string {
-  let t: string;
-  if (w === undefined || w === null || w === "") t = "–";
-  else if (typeof w === "object") t = jsonText(w) ?? String(w);
-  else t = String(w);
-  if (t.length > MP_WERT_MAX) t = t.slice(0, MP_WERT_MAX) + " …";
-  return esc(t);
 }
 
 function felderVon(w: unknown): string[] {
