@@ -55,11 +55,15 @@ function felderVon(w: unknown): string[] {
   return w && typeof w === "object" ? Object.keys(w) : [];
 }
 
-/** Die Zeilen der Gegenüberstellung: erst die eigenen Felder, dann die neuen fremden, höchstens 80. */
-export function konfliktZeilen(k: Pick<Konflikt, "eigen" | "eigenGeloescht" | "fremd" | "fremdGeloescht">): KonfliktZeile[] {
+/**
+ * Die Zeilen der Gegenüberstellung: erst die eigenen Felder, dann die neuen fremden, höchstens 80; wurde nach Feldern
+ * zusammengeführt, nur die strittigen (alles andere ist schon zusammengeführt).
+ */
+export function konfliktZeilen(k: Pick<Konflikt, "eigen" | "eigenGeloescht" | "fremd" | "fremdGeloescht"> & { streitig?: string[] | null }): KonfliktZeile[] {
   const eigen = (k.eigenGeloescht ? null : k.eigen) as Record<string, unknown> | null;
   const fremd = (k.fremdGeloescht ? null : k.fremd) as Record<string, unknown> | null;
-  const namen = [...new Set([...felderVon(eigen), ...felderVon(fremd)])].slice(0, MP_KONFLIKT_FELDER_MAX);
+  const alle = Array.isArray(k.streitig) ? k.streitig : [...new Set([...felderVon(eigen), ...felderVon(fremd)])];
+  const namen = alle.slice(0, MP_KONFLIKT_FELDER_MAX);
   return namen.map((feld) => {
     const a = eigen ? eigen[feld] : undefined;
     const b = fremd ? fremd[feld] : undefined;
