@@ -1,6 +1,6 @@
 // Speichern aus einem Formular, das auf einem älteren Stand geöffnet wurde: still zusammenführen, was nur eine
 // Seite geändert hat; nur Felder, die beide verschieden geändert haben, kommen in den Dialog.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "./dialog";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen } from "./dialog";
 import { esc } from "./format";
 import { gleichWert, streitigeUebernehmen, zusammenfuehren } from "./zusammenfuehren";
 
@@ -52,10 +52,12 @@ export function feldstreitHtml(felder: string[], meins: Satz, jetzt: Satz): stri
 /**
  * Legt die Fassung eines Formulars ab, das auf `basis` geöffnet wurde, während der Satz jetzt `jetzt` ist: ohne
  * fremde Änderung oder ohne Basis (neuer Satz) ist es `meins`, sonst die Zusammenführung. `ablegen` läuft sofort
- * (Ergebnis true) oder, wenn Felder strittig sind, nach der Entscheidung im Dialog (Ergebnis false; ohne
- * Entscheidung nie).
+ * (Ergebnis true) oder, wenn Felder strittig sind, nach der Entscheidung im Dialog (Ergebnis false); ohne
+ * Entscheidung („← Zurück“, belegter Dialograhmen) läuft stattdessen `abbrechen`.
  */
-export function formularZusammenfuehren<T extends object>(basis: T | null | undefined, meins: T, jetzt: T | null | undefined, ablegen: (satz: T) => void): boolean {
+export function formularZusammenfuehren<T extends object>(
+  basis: T | null | undefined, meins: T, jetzt: T | null | undefined, ablegen: (satz: T) => void, abbrechen?: () => void,
+): boolean {
   if (!basis || !jetzt || gleichWert(basis, jetzt)) {
     ablegen(meins);
     return true;
@@ -67,9 +69,14 @@ export function formularZusammenfuehren<T extends object>(basis: T | null | unde
   }
   if (dialogGesperrt()) {
     dialogGesperrtMelden();
+    abbrechen?.();
     return false;
   }
   dialogZeigen(feldstreitHtml(z.streitig, meins as Satz, jetzt as Satz), true);
+  dialogZurueckAktionSetzen(() => {
+    dialogSchliessen();
+    abbrechen?.();
+  });
   let entschieden = false;
   const knopf = (id: string, satz: () => T): void => {
     document.getElementById(id)?.addEventListener("click", () => {
