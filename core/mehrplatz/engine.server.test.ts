@@ -94,7 +94,7 @@ describe("zwei Arbeitsplätze, ein Server", () => {
   });
 
   /** Beide haben k1 im Stand v1, gehen vom Netz, ändern ihre Felder; A kommt zuerst zurück, dann B (409). */
-  async function getrenntGeaendert(aenderungA: Record<string, unknown>, aenderungB: Record<string, unknown>) {
+  async function getrenntGeaendert(aenderungA: Record<string, unknown>, aenderungB: Record<string, unknown>, neuAnmelden = false) {
     const zeilenA: Array<Record<string, unknown>> = [];
     const zeilenB: Array<Record<string, unknown>> = [];
     const { p: a, v: va } = await platz("A1", zeilenA);
@@ -110,6 +110,8 @@ describe("zwei Arbeitsplätze, ein Server", () => {
     await b.speichern(true);
     await a.engine.MehrplatzSync.anstossen();
     await b.engine.MehrplatzSync.anstossen();
+    // ein neuer Engine-Zustand (neue Anmeldung) kennt den Schnappschuss nicht mehr; der Ausgang hält den Ausgangsstand
+    if (neuAnmelden) await b.engine.aktivieren({ mandant, kuerzel: "B2", dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilenB)] });
     const konflikte: any[] = [];
     b.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
     va.getrennt = vb.getrennt = false;
@@ -118,8 +120,11 @@ describe("zwei Arbeitsplätze, ein Server", () => {
     return { a, b, zeilenA, zeilenB, konflikte };
   }
 
-  it("getrennt verschiedene Felder geändert: beide Änderungen bleiben auf beiden Arbeitsplätzen, ohne Konflikt", async () => {
-    const { a, b, zeilenA, zeilenB, konflikte } = await getrenntGeaendert({ telefon: "2" }, { allergien: "Nüsse", neuesFeld: { x: 1 } });
+  it.each([
+    ["", false],
+    [" (dazwischen neu angemeldet)", true],
+  ])("getrennt verschiedene Felder geändert%s: beide Änderungen bleiben auf beiden Arbeitsplätzen, ohne Konflikt", async (_, neuAnmelden) => {
+    const { a, b, zeilenA, zeilenB, konflikte } = await getrenntGeaendert({ telefon: "2" }, { allergien: "Nüsse", neuesFeld: { x: 1 } }, neuAnmelden);
     expect(konflikte).toHaveLength(0);
     expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
     await a.engine.MehrplatzSync.abgleichen();

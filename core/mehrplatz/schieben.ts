@@ -308,7 +308,7 @@ function konfliktBauen(
         await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
         const jetzt = await outboxLesen(eintrag.schluessel);
         if (gehoertZurZeile(jetzt)) {
-          await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion);
+          await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion, fremdGeloescht ? undefined : fremdObj);
           return;
         }
         if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
