@@ -76,6 +76,8 @@ export interface Einreihung {
   pruef: string | null;
   /** eine Zeile, die der Schnappschuss nicht kennt (siehe `eintragEinreihen`) */
   wennNeu: boolean;
+  /** JSON-Text des Stands, von dem die Änderung ausgeht (der Schnappschuss davor), für die Zusammenführung beim 409 */
+  basisJson?: string | null;
 }
 
 /** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
@@ -120,11 +122,14 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         let basis = bestehend?.wert.basisVersion;
         if (basis === undefined) basis = meta && Number.isInteger(meta.version) ? meta.version : 0;
         const inhalt = p.geloescht ? grabstein(p.id) : p.obj;
-        const [{ iv, ct }, bi] = await Promise.all([
+        const [{ iv, ct }, bi, basisStand] = await Promise.all([
           zeileVerschluesseln(inhalt, dek, { mandant: z.mandant, tabelle: cfg.name, id: p.id, version: basis + 1 }),
           blindWerte(z, cfg, p.id, p.obj, p.geloescht),
+          // die erste Änderung seit dem letzten Serverstand merkt sich diesen; eine zusammengeführte behält ihn
+          bestehend ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv } : p.basisJson ? basisVerschluesseln(z, cfg.name, p.id, basis, JSON.parse(p.basisJson)) : {},
         ]);
         const wert: AusgangEintrag = { mandant: z.mandant, tabelle: cfg.name, id: p.id, basisVersion: basis, zielVersion: basis + 1, ct, iv, geloescht: p.geloescht, bi, t: new Date().toISOString() };
+        if (basisStand.basisCt && basisStand.basisIv) Object.assign(wert, { basisCt: basisStand.basisCt, basisIv: basisStand.basisIv });
         if (p.pruef !== null) wert.pruef = p.pruef;
         return { schluessel: bestehend?.schluessel ?? null, wert };
       }),
@@ -139,7 +144,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
   });
 }
 
-async function blindWerte(z: SyncZustand, cfg: TabellenBeschreibung, id: string, obj: Record<string, unknown>, geloescht: boolean): Promise<Record<string, string> | null> {
+export async function blindWerte(z: SyncZustand, cfg: TabellenBeschreibung, id: string, obj: Record<string, unknown>, geloescht: boolean): Promise<Record<string, string> | null> {
   if (!cfg.bi || !z.biKey) return null;
   const werte: Record<string, string> = {};
   for (const [spalte, fn] of Object.entries(cfg.bi)) {
@@ -149,13 +154,36 @@ async function blindWerte(z: SyncZustand, cfg: TabellenBeschreibung, id: string,
   return Object.keys(werte).length > 0 ? werte : null;
 }
 
-/** Hebt einen Eintrag auf eine bestätigte Serverversion; der Aufrufer hält die Schleuse. */
-export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert: AusgangEintrag, bestaetigteVersion: number): Promise<void> {
+/** Der Basisstand eines Eintrags, verschlüsselt an die Basisversion gebunden (wie die Serverzeile dieser Version). */
+export async function basisVerschluesseln(z: SyncZustand, tabelle: string, id: string, version: number, inhalt: unknown): Promise<{ basisCt: string; basisIv: string }> {
+  const { iv, ct } = await zeileVerschluesseln(inhalt, datenschluesselOderFehler(z), { mandant: z.mandant, tabelle, id, version });
+  return { basisCt: ct, basisIv: iv };
+}
+
+/** Der Stand, von dem die Änderung des Eintrags ausgeht; null, wo er unbekannt oder nicht lesbar ist. */
+export async function eintragBasis(z: SyncZustand, wert: AusgangEintrag): Promise<Record<string, unknown> | null> {
+  if (!wert.basisCt || !wert.basisIv || !z.dek) return null;
+  try {
+    const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id, version: wert.basisVersion };
+    const b = await zeileEntschluesseln({ ct: wert.basisCt, iv: wert.basisIv }, z.dek, ctx);
+    return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
+  } catch {
+    return null; // ohne lesbare Basis wird zweiseitig verglichen
+  }
+}
+
+/**
+ * Hebt einen Eintrag auf eine bestätigte Serverversion; der Aufrufer hält die Schleuse. `basis` ist der Inhalt dieser
+ * Version (das Bestätigte oder die Serverzeile); ohne ihn ist der Basisstand danach unbekannt.
+ */
+export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert: AusgangEintrag, bestaetigteVersion: number, basis?: unknown): Promise<void> {
   const dek = datenschluesselOderFehler(z);
   const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id };
   const inhalt = wert.geloescht ? grabstein(wert.id) : await zeileEntschluesseln(wert, dek, { ...ctx, version: wert.zielVersion });
   const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { ...ctx, version: bestaetigteVersion + 1 });
-  await outboxSetzen(schluessel, { ...wert, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });
+  const { basisCt: _c, basisIv: _i, ...rest } = wert;
+  const b = basis === undefined ? {} : await basisVerschluesseln(z, wert.tabelle, wert.id, bestaetigteVersion, basis);
+  await outboxSetzen(schluessel, { ...rest, ...b, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });
 }
 
 /** So viele geänderte Zeilen einer Tabelle teilen sich einen Abschnitt der Schleuse und je eine Transaktion. */
@@ -219,7 +247,7 @@ export async function aenderungenEinreihen(): Promise<void> {
       }
       if (ids.has(id)) await abschicken();
       if (schnappschuss.get(id) === json) continue;
-      await dazu({ id, obj: el as Record<string, unknown>, geloescht: false, pruef: null, wennNeu: !schnappschuss.has(id), json });
+      await dazu({ id, obj: el as Record<string, unknown>, geloescht: false, pruef: null, wennNeu: !schnappschuss.has(id), json, basisJson: schnappschuss.get(id) ?? null });
     }
     await abschicken();
     for (const id of [...schnappschuss.keys()]) {

@@ -74,7 +74,7 @@ describe("zwei Arbeitsplätze, ein Server", () => {
     expect(zeilenA).toEqual([{ id: "k1", name: "Mayer" }]);
   });
 
-  it("eine verlorene Push-Antwort kommt als 409 gleichen Inhalts wieder; die Übernahme leert den Ausgang", async () => {
+  it("eine verlorene Push-Antwort kommt als 409 gleichen Inhalts wieder und leert den Ausgang ohne Konflikt", async () => {
     const zeilen: Array<Record<string, unknown>> = [];
     const { p, v } = await platz("A1", zeilen);
     zeilen.push({ id: "k1", name: "Gruber" });
@@ -86,12 +86,72 @@ describe("zwei Arbeitsplätze, ein Server", () => {
     const konflikte: any[] = [];
     p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
     await p.engine.MehrplatzSync.anstossen();
-    expect(konflikte).toHaveLength(1);
-    expect(JSON.stringify(konflikte[0].eigen)).toBe(JSON.stringify(konflikte[0].fremd));
-    await konflikte[0].fremdeUebernehmen();
+    expect(konflikte).toHaveLength(0);
+    expect(zeilen).toEqual([{ id: "k1", name: "Gruber" }]);
     expect(await p.engine.outboxAnzahl()).toBe(0);
     await p.speichern(true);
     expect(await p.engine.outboxAnzahl()).toBe(0);
+  });
+
+  /** Beide haben k1 im Stand v1, gehen vom Netz, ändern ihre Felder; A kommt zuerst zurück, dann B (409). */
+  async function getrenntGeaendert(aenderungA: Record<string, unknown>, aenderungB: Record<string, unknown>, neuAnmelden = false) {
+    const zeilenA: Array<Record<string, unknown>> = [];
+    const zeilenB: Array<Record<string, unknown>> = [];
+    const { p: a, v: va } = await platz("A1", zeilenA);
+    const { p: b, v: vb } = await platz("B2", zeilenB);
+    zeilenA.push({ id: "k1", name: "Maier", telefon: "1", allergien: "", familie: { frau: { vorname: "Anna" } } });
+    await a.speichern(true);
+    await a.engine.MehrplatzSync.anstossen();
+    await b.engine.MehrplatzSync.abgleichen();
+    va.getrennt = vb.getrennt = true;
+    zeilenA[0] = { ...zeilenA[0], ...aenderungA };
+    zeilenB[0] = { ...zeilenB[0], ...aenderungB };
+    await a.speichern(true);
+    await b.speichern(true);
+    await a.engine.MehrplatzSync.anstossen();
+    await b.engine.MehrplatzSync.anstossen();
+    // ein neuer Engine-Zustand (neue Anmeldung) kennt den Schnappschuss nicht mehr; der Ausgang hält den Ausgangsstand
+    if (neuAnmelden) await b.engine.aktivieren({ mandant, kuerzel: "B2", dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilenB)] });
+    const konflikte: any[] = [];
+    b.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    va.getrennt = vb.getrennt = false;
+    await a.engine.MehrplatzSync.abgleichen();
+    await b.engine.MehrplatzSync.abgleichen();
+    return { a, b, zeilenA, zeilenB, konflikte };
+  }
+
+  it.each([
+    ["", false],
+    [" (dazwischen neu angemeldet)", true],
+  ])("getrennt verschiedene Felder geändert%s: beide Änderungen bleiben auf beiden Arbeitsplätzen, ohne Konflikt", async (_, neuAnmelden) => {
+    const { a, b, zeilenA, zeilenB, konflikte } = await getrenntGeaendert({ telefon: "2" }, { allergien: "Nüsse", neuesFeld: { x: 1 } }, neuAnmelden);
+    expect(konflikte).toHaveLength(0);
+    expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    await a.engine.MehrplatzSync.abgleichen();
+    const erwartet = { id: "k1", name: "Maier", telefon: "2", allergien: "Nüsse", familie: { frau: { vorname: "Anna" } }, neuesFeld: { x: 1 } };
+    expect(zeilenB).toEqual([erwartet]);
+    expect(zeilenA).toEqual([erwartet]);
+    // ein weiteres Speichern schickt nichts mehr
+    await b.speichern(true);
+    expect(await b.engine.outboxAnzahl()).toBe(0);
+  });
+
+  it.each([
+    ["meineSpeichern", "3"],
+    ["fremdeUebernehmen", "2"],
+  ])("getrennt dasselbe Feld geändert: der Konflikt nennt nur dieses Feld; %s entscheidet nur es", async (entscheidung, telefon) => {
+    const { a, b, zeilenA, zeilenB, konflikte } = await getrenntGeaendert(
+      { telefon: "2", familie: { frau: { vorname: "Anna", nachname: "M" } } },
+      { telefon: "3", allergien: "Nüsse" },
+    );
+    expect(konflikte).toHaveLength(1);
+    expect(konflikte[0].streitig).toEqual(["telefon"]);
+    await konflikte[0][entscheidung]();
+    expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    await a.engine.MehrplatzSync.abgleichen();
+    const erwartet = { id: "k1", name: "Maier", telefon, allergien: "Nüsse", familie: { frau: { vorname: "Anna", nachname: "M" } } };
+    expect(zeilenB).toEqual([erwartet]);
+    expect(zeilenA).toEqual([erwartet]);
   });
 
   it("ein zurückgespielter alter Serverstand hält die Engine mit ROLLBACK_ERKANNT an", async () => {

@@ -25,6 +25,7 @@ export function konfliktSchreiber(k: Pick<Konflikt, "fremdInfo">): string {
 export function konfliktDialogHtml(k: Konflikt): string {
   const schreiber = esc(konfliktSchreiber(k));
   const zeit = esc(zeitAnzeige(k.fremdInfo?.updated_at));
+  const nachFeldern = Array.isArray(k.streitig);
   const zeilen = konfliktZeilen(k)
     .map((z) => `<tr${z.diff ? ' class="diff"' : ""}><td>${z.feld}</td><td>${z.eigen}</td><td>${z.fremd}</td></tr>`)
     .join("");
@@ -38,10 +39,16 @@ export function konfliktDialogHtml(k: Konflikt): string {
     `<th>Meine Version</th><th>Version von ${schreiber}</th></tr></thead><tbody>${zeilen}</tbody></table></div>` +
     `<div class="knoepfe"><button type="button" class="btn primaer" id="mp_konf_meine">Meine Version speichern</button>` +
     `<button type="button" class="btn" id="mp_konf_fremde">Fremde Änderung übernehmen</button></div>` +
-    `<p class="hinweis"><b>Meine Version speichern:</b> Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz ` +
-    `werden mitgespeichert. Der Stand von ${schreiber} wird überschrieben (protokolliert).</p>` +
-    `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Der Serverstand ersetzt Ihren Stand vollständig. ` +
-    `<b>Achtung: Auch Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.</b></p>` +
+    (nachFeldern
+      ? `<p class="hinweis">Alle übrigen Felder sind schon zusammengeführt: was nur eine Seite geändert hat, bleibt erhalten. ` +
+        `Die Entscheidung gilt nur für die gezeigten Felder.</p>` +
+        `<p class="hinweis"><b>Meine Version speichern:</b> Für diese Felder gelten Ihre Werte, auch die seit dem Konflikthinweis ` +
+        `geänderten; die Werte von ${schreiber} werden dort überschrieben (protokolliert).</p>` +
+        `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Für diese Felder gilt der Serverstand; Ihre übrigen Änderungen bleiben erhalten.</p>`
+      : `<p class="hinweis"><b>Meine Version speichern:</b> Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz ` +
+        `werden mitgespeichert. Der Stand von ${schreiber} wird überschrieben (protokolliert).</p>` +
+        `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Der Serverstand ersetzt Ihren Stand vollständig. ` +
+        `<b>Achtung: Auch Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.</b></p>`) +
     `<p class="hinweis">Solange der Konflikt offen ist, ist dieser Datensatz für die Bearbeitung gesperrt und es werden keine ` +
     `weiteren Änderungen übertragen.</p>`
   );

@@ -88,14 +88,16 @@ describe("Konfliktdialog gegen den echten Server", () => {
     await b.speichern(true);
   });
 
-  it("B sieht beide Stände, behält seine Version, und A zeigt sie danach", async () => {
+  it("B sieht das strittige Feld beider Stände, behält seine Version, und A zeigt sie danach", async () => {
     const s = seite(b);
     await b.engine.MehrplatzSync.anstossen();
     expect(s.mp.konflikt).toMatchObject({ tabelle: "kunden", id: "k1" });
     expect(s.ereignisse).toEqual([{ art: "konflikt_offen", tabelle: "kunden", id: "k1" }]);
     expect(inhalt()).toContain("Versionskonflikt: kunden");
     const diff = [...document.querySelectorAll(".mpKonfTab tbody tr")].map((z) => [z.className, z.textContent]);
-    expect(diff).toEqual([["", "idk1k1"], ["diff", "nameMayerMaier-Huber"], ["", "ortGrazGraz"]]);
+    // das übrige ist schon zusammengeführt: nur das Feld, das beide verschieden geändert haben
+    expect(diff).toEqual([["diff", "nameMayerMaier-Huber"]]);
+    expect(inhalt()).toContain("Die Entscheidung gilt nur für die gezeigten Felder.");
     expect(await s.klick("mp_konf_meine")).toEqual({ ok: true });
     expect(document.getElementById("statusleiste")?.textContent).toBe("Eigene Version gespeichert ✓");
     expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });

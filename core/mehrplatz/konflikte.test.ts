@@ -2,7 +2,8 @@
 // Konflikte und Engine-Ereignisse auf der Seite: Gegenüberstellung, stilles Zusammenführen, Tabellenarten ohne
 // Dialog, ein Klick entscheidet einmal, eine gescheiterte Entscheidung gibt den Konflikt frei.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { anhangProzent, inhaltsGleich, konflikteErstellen, konfliktZeilen, wertAnzeige, type KonfliktUmgebung } from "./konflikte";
+import { anhangProzent, inhaltsGleich, konflikteErstellen, konfliktZeilen, type KonfliktUmgebung } from "./konflikte";
+import { wertAnzeige } from "../grund/feldstreit";
 import { konfliktDialogOeffnen, konfliktSchreiber, sperrenUndKonflikteErstellen } from "./konfliktdialog";
 import { sperrSichtAnfang } from "./sperrbestand";
 import { konfliktSichtAnfang, stilleUmgebung } from "./konflikte.testhilfe";
@@ -20,6 +21,7 @@ function konflikt(teil: Partial<Konflikt> = {}): Konflikt & { aufrufe: string[] 
     eigen: { id: "k1", name: "Mayer" }, eigenGeloescht: false,
     fremd: { id: "k1", name: "Maier-Huber" }, fremdGeloescht: false,
     fremdInfo: { version: 2, updated_by: "admin", updated_geraet: "A1", updated_at: "2026-12-25T19:30:00Z" },
+    streitig: null,
     fremdeUebernehmen: async () => void aufrufe.push("fremde"),
     meineSpeichern: async () => void aufrufe.push("meine"),
     aufrufe,
@@ -79,6 +81,11 @@ describe("Gegenüberstellung", () => {
     ["x".repeat(200), "x".repeat(200)],
     ["<img src=x>", "&lt;img src=x&gt;"],
   ])("wertAnzeige(%j)", (w, erwartet) => expect(wertAnzeige(w)).toBe(erwartet));
+
+  it("nach Feldern zusammengeführt: nur die strittigen Felder", () => {
+    const z = konfliktZeilen(konflikt({ eigen: { id: "k1", name: "A", tel: "1" }, fremd: { id: "k1", name: "A", tel: "2", neu: 1 }, streitig: ["tel"] }));
+    expect(z).toEqual([{ feld: "tel", eigen: "1", fremd: "2", diff: true }]);
+  });
 
   it("abweichende Felder sind markiert; eine gelöschte Seite trägt keine Felder bei", () => {
     const z = konfliktZeilen(konflikt({ eigen: { id: "k1", name: "A" }, fremd: { id: "k1", name: "B" } }));

@@ -3,13 +3,13 @@
 // die Seitenschicht selbst zeichnet (Statuschip, Bänder, Hauptdialog, Sperrschritt), über die Umgebung.
 import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
 import { esc } from "../grund/format";
+import { jsonText, wertAnzeige } from "../grund/feldstreit";
 import { status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
 import type { Konflikt } from "./schieben";
 import type { MpErgebnis } from "./transport";
 
 export const MP_KONFLIKT_FELDER_MAX = 80;
-export const MP_WERT_MAX = 200;
 export const EINREIH_BAND = "mpEinreihBand";
 export const SITZUNG_ABGELAUFEN_TEXT = "Sitzung abgelaufen – bitte neu anmelden.";
 
@@ -51,35 +51,19 @@ export interface KonfliktZeile {
   diff: boolean;
 }
 
-/** JSON-Text eines Werts, oder null, wo er sich nicht fassen lässt. */
-function jsonText(w: unknown): string | null {
-  try {
-    const t = JSON.stringify(w);
-    return t === undefined ? null : t;
-  } catch {
-    return null;
-  }
-}
-
-/** Ein Wert für die Konflikttabelle, schon maskiert. */
-export function wertAnzeige(w: unknown): string {
-  let t: string;
-  if (w === undefined || w === null || w === "") t = "–";
-  else if (typeof w === "object") t = jsonText(w) ?? String(w);
-  else t = String(w);
-  if (t.length > MP_WERT_MAX) t = t.slice(0, MP_WERT_MAX) + " …";
-  return esc(t);
-}
-
 function felderVon(w: unknown): string[] {
   return w && typeof w === "object" ? Object.keys(w) : [];
 }
 
-/** Die Zeilen der Gegenüberstellung: erst die eigenen Felder, dann die neuen fremden, höchstens 80. */
-export function konfliktZeilen(k: Pick<Konflikt, "eigen" | "eigenGeloescht" | "fremd" | "fremdGeloescht">): KonfliktZeile[] {
+/**
+ * Die Zeilen der Gegenüberstellung: erst die eigenen Felder, dann die neuen fremden, höchstens 80; wurde nach Feldern
+ * zusammengeführt, nur die strittigen (alles andere ist schon zusammengeführt).
+ */
+export function konfliktZeilen(k: Pick<Konflikt, "eigen" | "eigenGeloescht" | "fremd" | "fremdGeloescht"> & { streitig?: string[] | null }): KonfliktZeile[] {
   const eigen = (k.eigenGeloescht ? null : k.eigen) as Record<string, unknown> | null;
   const fremd = (k.fremdGeloescht ? null : k.fremd) as Record<string, unknown> | null;
-  const namen = [...new Set([...felderVon(eigen), ...felderVon(fremd)])].slice(0, MP_KONFLIKT_FELDER_MAX);
+  const alle = Array.isArray(k.streitig) ? k.streitig : [...new Set([...felderVon(eigen), ...felderVon(fremd)])];
+  const namen = alle.slice(0, MP_KONFLIKT_FELDER_MAX);
   return namen.map((feld) => {
     const a = eigen ? eigen[feld] : undefined;
     const b = fremd ? fremd[feld] : undefined;

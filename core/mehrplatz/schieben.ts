@@ -20,6 +20,7 @@ import {
   type AusgangZeile,
 } from "./syncspeicher";
 import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
+import { streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import {
   MehrplatzSyncFehler,
@@ -48,6 +49,8 @@ export interface Konflikt {
   fremd: unknown;
   fremdGeloescht: boolean;
   fremdInfo: { version: number; updated_by: unknown; updated_geraet: string | null; updated_at: unknown };
+  /** die Felder, die beide Seiten verschieden geändert haben; null, wo der ganze Satz entschieden wird (Löschungen) */
+  streitig: string[] | null;
   fremdeUebernehmen(): Promise<void>;
   meineSpeichern(): Promise<void>;
 }
@@ -163,7 +166,9 @@ async function abschliessen(
     return { weiter: true, naechster: naechster ?? null };
   }
   if (!z.dek) return { weiter: false, ergebnis: null }; // gesperrt: der Eintrag bleibt, wie er ist
-  await eintragRebasieren(z, gesendet.schluessel, jetzt, version);
+  // das Bestätigte ist der neue Stand, von dem die später eingereihte Änderung ausgeht
+  const bestaetigt = e.geloescht ? undefined : await zeileEntschluesseln(e, z.dek, { mandant: e.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => undefined);
+  await eintragRebasieren(z, gesendet.schluessel, jetzt, version, bestaetigt);
   return { weiter: true, naechster: null };
 }
 
@@ -216,8 +221,10 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
     return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
   }
+  const streitig = await streitigeFelder(z, e, eigen, fremdObj, fremdGeloescht);
+  if (streitig?.length === 0 && (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>))) return null;
   z.konflikt = { tabelle: e.tabelle, id: e.id };
-  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht);
+  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht, streitig);
   melden({ art: "konflikt", konflikt });
   try {
     konfliktRueckruf?.(konflikt);
@@ -228,7 +235,22 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   return null;
 }
 
-function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean): Konflikt {
+/** Nichts strittig: zusammenführen ohne Dialog, unter der Schleuse; false, wenn inzwischen doch etwas strittig ist. */
+async function stillZusammenfuehren(z: SyncZustand, eintrag: AusgangZeile, eigen: Record<string, unknown>, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>): Promise<boolean> {
+  const e = eintrag.wert;
+  const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen, fremdZeile, fremdObj, null));
+  if (!ok) return false;
+  protokollSicher("mehrplatz_konflikt", "Ohne Dialog zusammengeführt: " + e.tabelle + "/" + e.id + " mit v" + String(fremdZeile.version) + " von " + schreiberBezeichnung(fremdZeile));
+  await lokalSichern();
+  await outboxStatusMelden();
+  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
+  anstossenPlanen();
+  return true;
+}
+
+function konfliktBauen(
+  z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean, streitig: string[] | null,
+): Konflikt {
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
   const schreiber = schreiberBezeichnung(fremdZeile);
@@ -249,6 +271,21 @@ function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fr
       throw err;
     }
   };
+  const gemischtEntscheiden = async (wahl: "meine" | "fremde"): Promise<void> => {
+    await freigebenBeiFehler(async () => {
+      const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj, wahl));
+      if (!ok) throw new MehrplatzSyncFehler("Der eigene Stand dieses Datensatzes hat sich geändert (gelöscht) – bitte erneut abgleichen.");
+    });
+    z.konflikt = null;
+    const felder = streitig!.join(", ");
+    protokollSicher(
+      "mehrplatz_konflikt",
+      (wahl === "meine" ? "Eigene Werte behalten: " : "Fremde Werte übernommen: ") + e.tabelle + "/" + e.id + " (" + felder + "; Stand v" + fremdVersion + " von " + schreiber + ")",
+    );
+    await lokalSichern();
+    await outboxStatusMelden();
+    anstossenPlanen();
+  };
   return {
     tabelle: e.tabelle,
     id: e.id,
@@ -262,8 +299,11 @@ function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fr
       updated_geraet: typeof fremdZeile.updated_geraet === "string" && fremdZeile.updated_geraet !== "" ? fremdZeile.updated_geraet : null,
       updated_at: fremdZeile.updated_at,
     },
+    streitig,
     async fremdeUebernehmen(): Promise<void> {
       entscheiden();
+      // nach Feldern: nur die strittigen nehmen den Serverstand, die übrigen eigenen Änderungen bleiben
+      if (streitig) return gemischtEntscheiden("fremde");
       await freigebenBeiFehler(() =>
         inSchleuse(async () => {
           const cfg = tabelleFinden(z, e.tabelle);
@@ -279,12 +319,13 @@ function konfliktBauen(z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fr
     },
     async meineSpeichern(): Promise<void> {
       entscheiden();
+      if (streitig) return gemischtEntscheiden("meine");
       await freigebenBeiFehler(() => inSchleuse(async () => {
         const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
         await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
         const jetzt = await outboxLesen(eintrag.schluessel);
         if (gehoertZurZeile(jetzt)) {
-          await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion);
+          await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion, fremdGeloescht ? undefined : fremdObj);
           return;
         }
         if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");

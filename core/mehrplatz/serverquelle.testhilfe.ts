@@ -7,6 +7,8 @@ export interface Verbindung {
   token: string;
   /** Lässt die nächste Push-Antwort verloren gehen, nachdem der Server sie angenommen hat. */
   antwortVerlieren?: boolean;
+  /** Ohne Verbindung: jede Anfrage scheitert, wie bei einem getrennten Arbeitsplatz. */
+  getrennt?: boolean;
   /** Jede Anfrage der Seite, in ihrer Reihenfolge. */
   anfragen?: Array<{ pfad: string; methode: string; body: unknown }>;
 }
@@ -17,6 +19,7 @@ export function serverQuelle(v: Verbindung): MpQuelle {
     abo: () => undefined,
     anfrage: async (pfad, methode, body, optionen) => {
       v.anfragen?.push({ pfad, methode, body });
+      if (v.getrennt) return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "Server nicht erreichbar." };
       const schema = (optionen as { schemaVersion?: string } | undefined)?.schemaVersion;
       const r = await anfrage(v.port, methode, pfad, { body, token: v.token, kopf: schema ? { "x-zav-schema-version": schema } : {} });
       if (pfad === "/api/v1/push" && v.antwortVerlieren) {

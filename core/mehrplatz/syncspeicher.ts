@@ -18,6 +18,9 @@ export interface AusgangEintrag {
   t: string;
   /** Prüfsumme des eingereihten JSON (HMAC), für den Meta-Eintrag nach der Bestätigung; fehlt ohne Prüfschlüssel. */
   pruef?: string;
+  /** Der Stand der Basisversion, von dem die Änderung ausgeht, verschlüsselt wie deren Serverzeile; fehlt, wo unbekannt. */
+  basisCt?: string;
+  basisIv?: string;
 }
 
 export interface AusgangZeile {

@@ -94,6 +94,33 @@ describe("Bearbeiten und Speichern", () => {
     expect(editorZustand.posTemp).toHaveLength(3);
   });
 
+  it("während der Bearbeitung anderswo geänderte Positionen bleiben, die eigene Adresse kommt dazu; der Editor zeigt beides", async () => {
+    rechnungBearbeiten("r1");
+    const fremd = [{ text: "Agenturpauschale Juli 2026", menge: 1, einzel: 80 }];
+    daten.rechnungen[0] = { ...daten.rechnungen[0]!, positionen: fremd, status: "bezahlt" };
+    feld("re_empf").value = "Neue Adresse";
+    expect(await rechnungSpeichern()).toBe(true);
+    expect(daten.rechnungen[0]).toMatchObject({ positionen: fremd, empfaenger: "Neue Adresse", status: "bezahlt" });
+    expect(editorZustand.posTemp).toEqual(fremd);
+  });
+
+  it("beide ändern die Positionen: nur sie kommen in den Dialog; „← Zurück“ speichert nichts", async () => {
+    rechnungBearbeiten("r1");
+    daten.rechnungen[0] = { ...daten.rechnungen[0]!, positionen: [{ text: "fremd", menge: 1, einzel: 80 }] };
+    eingeben(0, "menge", "3");
+    feld("re_empf").value = "Neue Adresse";
+    const ergebnis = rechnungSpeichern();
+    expect(Array.from(document.querySelectorAll("#sperreInhalt tbody td:first-child")).map((td) => td.textContent)).toEqual(["positionen"]);
+    (Array.from(document.querySelectorAll<HTMLElement>("#sperreInhalt button")).find((b) => b.textContent === "← Zurück"))!.click();
+    expect(await ergebnis).toBe(false);
+    expect(daten.rechnungen[0]).toMatchObject({ empfaenger: "Maria Huber\nDorfstraße 1", positionen: [{ text: "fremd" }] });
+    // erneut speichern, diesmal mit der eigenen Fassung
+    const zweites = rechnungSpeichern();
+    klick("feldstreit_meine");
+    expect(await zweites).toBe(true);
+    expect(daten.rechnungen[0]).toMatchObject({ empfaenger: "Neue Adresse", positionen: [{ menge: "3" }] });
+  });
+
   it("scheitert das Schreiben: Satz unverändert, Eingaben bleiben, kein „Gespeichert ✓“", async () => {
     rechnungBearbeiten("r1");
     feld("re_nr").value = "NEU-1";

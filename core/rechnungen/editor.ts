@@ -2,11 +2,13 @@
 // eine Arbeitskopie, bis gespeichert wird; die USt kommt immer aus der Firmeneinstellung.
 import { esc, eur, fmt, prozent } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
+import { formularZusammenfuehren, standKopie } from "../grund/feldstreit";
+import { gleichWert } from "../grund/zusammenfuehren";
 import { darf } from "../rahmen/ansichten";
 import { ustEinstellung } from "../rahmen/einstellungen";
 import { aktRechnungIdSetzen, aktRechnungId, daten } from "../speicher/zustand";
 import { LOESCH_FRAGE, KEIN_RECHT, rechnungListeZeigen } from "./liste";
-import { rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben } from "./bestand";
+import { rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben, type RechnungsFelder } from "./bestand";
 import { betraegeBerechnen, empfaengerVon, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
 import { status } from "../grund/status";
 
@@ -103,6 +105,14 @@ export const rechnungBearbeiten = erweiterbar(function rechnungBearbeiten(id: st
   const ed = el<HTMLElement>("rechnungEditor");
   if (li) li.hidden = true;
   if (ed) ed.hidden = false;
+  editorFuellen(r);
+});
+
+/** Der Stand, auf dem der Editor steht: mit ihm führt das Speichern fremde Änderungen zusammen. */
+let editorBasis: Rechnung | null = null;
+
+function editorFuellen(r: Rechnung): void {
+  editorBasis = standKopie(r);
   const titel = el<HTMLElement>("reEditorTitel");
   if (titel) titel.textContent = "Rechnung " + (r.nr ?? "");
   const nr = el("re_nr");
@@ -117,7 +127,7 @@ export const rechnungBearbeiten = erweiterbar(function rechnungBearbeiten(id: st
   ustAnzeigeAktualisieren();
   editorZustand.posTemp = tiefeKopie(r.positionen);
   rePosRendern();
-});
+}
 
 /** Speichert Nummer, Datum, Empfänger, USt und die nicht leeren Positionen; gescheitert bleibt alles im Editor. */
 export async function rechnungSpeichern(): Promise<boolean> {
@@ -130,13 +140,24 @@ export async function rechnungSpeichern(): Promise<boolean> {
   }
   const nr = String(el("re_nr")?.value ?? "").trim();
   const datum = String(el("re_datum")?.value ?? "");
-  const zurueck = rechnungFelderSetzen(r, {
+  const eingaben: RechnungsFelder = {
     nr: nr || r.nr,
     datum: datum || r.datum,
     empfaenger: String(el<HTMLTextAreaElement>("re_empf")?.value ?? "").trim(),
     ust: reUstAktuell(),
     positionen: tiefeKopie(editorZustand.posTemp).filter((p) => String(p.text ?? "").trim() !== "" || zahlLesen(p.einzel) !== 0),
+  };
+  // auf älterem Stand geöffnet: was inzwischen anderswo geändert wurde, bleibt; Strittiges entscheidet der Dialog
+  const meins = { ...r, ...eingaben } as Rechnung;
+  return new Promise<boolean>((fertig) => {
+    formularZusammenfuehren(editorBasis, meins, r, (satz) => fertig(eingabenAblegen(r, satz, meins)), () => fertig(false));
   });
+}
+
+/** Schreibt die Editorfelder des zusammengeführten Satzes; gescheitert bleibt alles im Editor. */
+async function eingabenAblegen(r: Rechnung, satz: Rechnung, meins: Rechnung): Promise<boolean> {
+  const felder = Object.fromEntries(EDITOR_FELDER.map((f) => [f, satz[f]])) as RechnungsFelder;
+  const zurueck = rechnungFelderSetzen(r, felder);
   if (!zurueck) return false;
   hinweisSetzen("");
   const ok = await sofortSchreiben(zurueck, NICHT_GESPEICHERT_EDITOR);
@@ -144,11 +165,19 @@ export async function rechnungSpeichern(): Promise<boolean> {
     hinweisSetzen(NICHT_GESPEICHERT_EDITOR);
     return false;
   }
+  // zeigt der Editor Zusammengeführtes noch nicht, bekommt er den gespeicherten Stand
+  if (aktRechnungId === r.id) {
+    if (gleichWert(satz, meins)) editorBasis = standKopie(r);
+    else editorFuellen(r);
+  }
   const titel = el<HTMLElement>("reEditorTitel");
   if (titel) titel.textContent = "Rechnung " + (r.nr ?? "");
   hinweisSetzen(GESPEICHERT);
   return true;
 }
+
+/** Die Felder, die der Editor zeigt und schreibt. */
+const EDITOR_FELDER = ["nr", "datum", "empfaenger", "ust", "positionen"] as const;
 
 /** Löscht die offene Rechnung nach Rückfrage und zeigt die Liste; gescheitert bleibt der Editor offen. */
 export async function editorLoeschen(): Promise<boolean> {

@@ -261,6 +261,38 @@ describe("Speichern eines gespeicherten Satzes", () => {
   });
 });
 
+describe("Während der Bearbeitung anderswo geändert", () => {
+  const anderswo = (felder: Record<string, unknown>): void => {
+    daten.betreuer[0] = { ...daten.betreuer[0]!, ...felder };
+  };
+
+  it("die fremde Änderung und die eigene bleiben; die Maske zeigt danach beide", async () => {
+    daten.betreuer = [{ id: "b1", name: "Pop", telefon: "1", ort: "Arad" }];
+    E.betreuerBearbeiten("b1");
+    anderswo({ telefon: "2", neuesFeld: { x: 1 } });
+    eingeben("b_ort", "Cluj");
+    expect(await E.betreuerSpeichernAktion()).toBe(true);
+    expect(daten.betreuer[0]).toMatchObject({ telefon: "2", ort: "Cluj", neuesFeld: { x: 1 } });
+    expect($("b_tel").value).toBe("2");
+  });
+
+  it.each([
+    ["feldstreit_meine", "3"],
+    ["feldstreit_fremde", "2"],
+  ])("dasselbe Feld verschieden: der Dialog nennt nur dieses; %s", async (knopf, telefon) => {
+    daten.betreuer = [{ id: "b1", name: "Pop", telefon: "1", ort: "Arad" }];
+    E.betreuerBearbeiten("b1");
+    anderswo({ telefon: "2" });
+    eingeben("b_tel", "3");
+    eingeben("b_ort", "Cluj");
+    expect(await E.betreuerSpeichernAktion()).toBe(false);
+    expect(Array.from(document.querySelectorAll("#sperreInhalt tbody td:first-child")).map((td) => td.textContent)).toEqual(["telefon"]);
+    $(knopf).click();
+    await E.letzteBetreuerSchreibung;
+    expect(daten.betreuer[0]).toMatchObject({ telefon, ort: "Cluj" });
+  });
+});
+
 describe("Archivieren und wieder aktivieren", () => {
   const heute = iso();
   it.each([

@@ -5,6 +5,8 @@ import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName } from "../../core/grund/format";
 import { HakenListe, erweiterbar } from "../../core/grund/naht";
+import { formularZusammenfuehren, standKopie } from "../../core/grund/feldstreit";
+import { gleichWert } from "../../core/grund/zusammenfuehren";
 import { status } from "../../core/grund/status";
 import { uid } from "../../core/speicher/uid";
 import { aktBetreuerId, aktBetreuerIdSetzen } from "../../core/speicher/zustand";
@@ -200,6 +202,9 @@ export function betreuerBearbeiten(id: string | null): void {
   }
 }
 
+/** Der Stand, auf dem die Maske steht: mit ihm führt das Speichern fremde Änderungen zusammen. */
+let editorBasis: Betreuer | null = null;
+
 function editorFuellen(id: string | null): void {
   aktBetreuerIdSetzen(id ?? null);
   const b = betreuerVon(id);
@@ -207,6 +212,7 @@ function editorFuellen(id: string | null): void {
   sichtbar("betreuerEditor", true);
   editorKopfSetzen(b);
   hinweis("");
+  editorBasis = b ? standKopie(b) : null;
   formularFuellen(b);
   const schritte: Array<[string, () => void]> = [
     ["Meldezettel", () => meldezettelFelderLaden(b ?? null)],
@@ -249,11 +255,24 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
   const alt = betreuerVon(aktBetreuerId);
   const id = aktBetreuerId || uid();
   const neu = betreuerAusFormular(id, alt);
-  const geschrieben = betreuerAblegen(neu);
+  // auf älterem Stand geöffnet: was inzwischen anderswo geändert wurde, bleibt; Strittiges entscheidet der Dialog
+  let abgelegt: Promise<boolean> = Promise.resolve(false);
+  formularZusammenfuehren(alt ? editorBasis : null, neu, alt, (satz) => {
+    abgelegt = satzAblegen(satz, neu, !alt);
+  });
+  return abgelegt;
+});
+
+function satzAblegen(satz: Betreuer, ausMaske: Betreuer, erstmals: boolean): Promise<boolean> {
+  const id = satz.id;
+  const geschrieben = betreuerAblegen(satz);
   aktBetreuerIdSetzen(id);
-  editorKopfSetzen(neu);
+  editorKopfSetzen(satz);
+  // zeigt die Maske Zusammengeführtes noch nicht, bekommt sie den gespeicherten Stand
+  if (gleichWert(satz, ausMaske)) editorBasis = standKopie(satz);
+  else editorFuellen(id);
   // Nach dem ersten Speichern stünde sonst weiter "zuerst speichern" in Historie, Dokumenten und Prüfliste
-  if (!alt) erstgespeichertZeichnen(neu);
+  if (erstmals) erstgespeichertZeichnen(satz);
   planNeuZeichnen();
   hinweis("Speichert …");
   letzteBetreuerSchreibung = geschrieben.then((ok) => {
@@ -262,7 +281,7 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
     return ok;
   });
   return letzteBetreuerSchreibung;
-});
+}
 
 /** Liste zeigen, Editor verbergen, Karten zeichnen. */
 export const betreuerListeZeigen = erweiterbar(function betreuerListeZeigen(): void {

@@ -303,6 +303,47 @@ describe("Gespeicherter Kunde", () => {
   });
 });
 
+describe("Während der Bearbeitung anderswo geändert", () => {
+  const telefonAnderswo = (w: string): void => {
+    const i = daten.kunden.findIndex((k) => k.id === "k1");
+    daten.kunden[i] = { ...(daten.kunden[i] as Kunde), telefon: w };
+  };
+
+  it("behält die fremde Telefonnummer und die eigene Allergie, und das Formular zeigt beides", async () => {
+    gespeichert({ id: "k1", name: "Huber", telefon: "1", zukunft: { x: 1 } });
+    kundeBearbeiten("k1");
+    telefonAnderswo("2");
+    tippen("k_allergien", "Nüsse");
+    await speichernUndWarten();
+    expect(daten.kunden[0]).toMatchObject({ telefon: "2", allergien: "Nüsse", zukunft: { x: 1 } });
+    expect(feld("k_tel").value).toBe("2");
+    expect(text("kundeHinweis")).toBe(HINWEIS_GESPEICHERT);
+    // das nächste Speichern geht vom zusammengeführten Stand aus
+    tippen("k_name", "Huber2");
+    await speichernUndWarten();
+    expect(daten.kunden[0]).toMatchObject({ name: "Huber2", telefon: "2", allergien: "Nüsse" });
+  });
+
+  it.each([
+    ["Meine Version speichern", "feldstreit_meine", "3"],
+    ["Fremde Änderung übernehmen", "feldstreit_fremde", "2"],
+  ])("dasselbe Feld verschieden: nur dieses im Dialog; „%s“", async (_, knopf, telefon) => {
+    gespeichert({ id: "k1", name: "Huber", telefon: "1" });
+    kundeBearbeiten("k1");
+    telefonAnderswo("2");
+    tippen("k_tel", "3");
+    tippen("k_allergien", "Nüsse");
+    expect(kundeSpeichernAktion()).toBe(false);
+    expect(daten.kunden[0]).toMatchObject({ telefon: "2" });
+    const zeilen = Array.from(document.querySelectorAll("#sperreInhalt tbody tr")).map((tr) => tr.textContent);
+    expect(zeilen).toEqual(["telefon32"]);
+    klick(knopf);
+    await letzteKundenSchreibung;
+    expect(daten.kunden[0]).toMatchObject({ telefon, allergien: "Nüsse" });
+    expect(feld("k_tel").value).toBe(telefon);
+  });
+});
+
 describe("Todesdatum beim Speichern", () => {
   it("setzt Status, Monatsletztes als Ende und Archiv, legt den Todesfall einmal an und wirkt nie zurück", async () => {
     gespeichert({ id: "k1", name: "A", kstatus: "aktiv" });

@@ -5,6 +5,8 @@ import { mailPruefungOk } from "../../core/grund/adresse";
 import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst } from "../../core/grund/dienste";
 import { fehlerDialog } from "../../core/grund/dialog";
+import { formularZusammenfuehren, standKopie } from "../../core/grund/feldstreit";
+import { gleichWert } from "../../core/grund/zusammenfuehren";
 import { esc, kundeName } from "../../core/grund/format";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
 import { status } from "../../core/grund/status";
@@ -310,6 +312,9 @@ export function kundeBearbeiten(id: string | null): void {
   }
 }
 
+/** Der Stand, auf dem das Formular steht: mit ihm führt das Speichern fremde Änderungen zusammen. */
+let editorBasis: Kunde | null = null;
+
 function editorFuellen(id: string | null): void {
   nachzeichnenLauf++;
   aktKundeIdSetzen(id || null);
@@ -322,6 +327,13 @@ function editorFuellen(id: string | null): void {
   if (editor) editor.hidden = false;
   titelSetzen(k);
   hinweis("");
+  formularAusSatz(k);
+  panelsRendern(k, true);
+}
+
+/** Füllt Formular, Familie und Gesundheit aus dem Satz; er wird der Stand des Formulars. */
+function formularAusSatz(k: Kunde | undefined): void {
+  editorBasis = k ? standKopie(k) : null;
   formularFuellen(k);
   try {
     antragSelectsFuellen(k ?? null);
@@ -332,7 +344,6 @@ function editorFuellen(id: string | null): void {
   kundeStatusBannerRendern();
   gesundFormSetzen(gesundAusKunde(k));
   gesundInit(k);
-  panelsRendern(k, true);
 }
 
 // ---------- Speichern ----------
@@ -434,15 +445,22 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
     katalogMerge("hilfe", g.weitereHilfen);
   }
 
+  // auf älterem Stand geöffnet: was inzwischen anderswo geändert wurde, bleibt; Strittiges entscheidet der Dialog
+  return formularZusammenfuehren(alt ? editorBasis : null, neu, alt, (satz) => satzAblegen(satz, neu));
+});
+
+function satzAblegen(satz: Kunde, ausFormular: Kunde): void {
+  const id = satz.id as string;
   // Scheitert das Schreiben, bleibt der Satz im Speicher wie gespeichert; das nächste Schreiben nimmt ihn mit
-  const geschrieben = kundeAblegen(neu);
+  const geschrieben = kundeAblegen(satz);
   aktKundeIdSetzen(id);
   letzteKundenSchreibung = schreibErgebnisMelden(geschrieben, id);
-
-  titelSetzen(neu);
-  nachSpeichernZeichnen(neu);
-  return true;
-});
+  // zeigt das Formular Zusammengeführtes noch nicht, bekommt es den gespeicherten Stand
+  if (gleichWert(satz, ausFormular)) editorBasis = standKopie(satz);
+  else formularAusSatz(satz);
+  titelSetzen(satz);
+  nachSpeichernZeichnen(satz);
+}
 
 // ---------- Verdrahtung ----------
 

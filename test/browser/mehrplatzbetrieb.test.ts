@@ -107,6 +107,14 @@ async function bandText(s: Page, text: string, timeout = LANG): Promise<void> {
   }
 }
 
+/** Klickt ins Feld, ersetzt seinen Inhalt Zeichen für Zeichen und verlässt es mit Tab. */
+async function eintippen(s: Page, feld: string, text: string): Promise<void> {
+  await s.click(feld);
+  await s.keyboard.press("Control+A");
+  await s.keyboard.type(text, { delay: 20 });
+  await s.keyboard.press("Tab");
+}
+
 async function benutzerSeite(s: Page): Promise<void> {
   await s.click("#datenTrigger");
   await s.click('#datenPanel [data-view="benutzerverw"]');
@@ -204,6 +212,49 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     await kundeOeffnen(s, "Huber");
     expect(await s.inputValue("#k_ort")).toBe("Graz");
     await expect.poll(() => kundenKartenText(a.seite), { timeout: LANG }).toContain("Graz");
+  });
+
+  it("A übergeht die Sperre und speichert die Telefonnummer, B speichert danach aus seinem offenen Editor eine Allergie: beides bleibt an beiden Plätzen", async () => {
+    const t = b.seite;
+    // A verlässt den Kunden; B hat ihn offen und hält die Sperre
+    await kundenKartenText(a.seite);
+    await kundeOeffnen(t, "Huber");
+    await bandText(t, "");
+
+    const s = a.seite;
+    await kundeOeffnen(s, "Huber");
+    await bandText(s, "Wird gerade von Arbeitsplatz");
+    await s.click("#mpBandTrotzdem");
+    await s.waitForSelector("#k_tel:enabled");
+    await eintippen(s, "#k_tel", "0664 5550101");
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+
+    // bei B ist die Änderung angekommen (die Kundenliste hinter dem Editor zeigt sie), sein Formular steht noch auf dem alten Stand
+    await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("0664 5550101"), null, { timeout: LANG });
+    expect(await t.inputValue("#k_tel")).toBe("");
+    if (await t.isDisabled("#k_allergien")) {
+      await t.click("#mpBandTrotzdem");
+      await t.waitForSelector("#k_allergien:enabled");
+    }
+    await eintippen(t, "#k_allergien", "Penicillin");
+    await t.click("#btnKundeSpeichern");
+    await expect.poll(() => t.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    // kein Konfliktdialog: verschiedene Felder werden still zusammengeführt, das Formular zeigt beides
+    expect(await t.isVisible("#sperre")).toBe(false);
+    expect(await t.inputValue("#k_tel")).toBe("0664 5550101");
+
+    for (const seite of [t, s]) {
+      await expect
+        .poll(
+          async () => {
+            await kundeOeffnen(seite, "Huber");
+            return [await seite.inputValue("#k_tel"), await seite.inputValue("#k_allergien")];
+          },
+          { timeout: LANG, interval: 500 },
+        )
+        .toEqual(["0664 5550101", "Penicillin"]);
+    }
   });
 
   it("ohne Server zeigt B „Bearbeitungsstand nicht abrufbar“; ein Dokument von A geht erst auf Knopfdruck hinaus und öffnet sich dann bei B", async () => {

@@ -1,0 +1,92 @@
+// Speichern aus einem Formular, das auf einem älteren Stand geöffnet wurde: still zusammenführen, was nur eine
+// Seite geändert hat; nur Felder, die beide verschieden geändert haben, kommen in den Dialog.
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen } from "./dialog";
+import { esc } from "./format";
+import { gleichWert, streitigeUebernehmen, zusammenfuehren } from "./zusammenfuehren";
+
+export const WERT_MAX = 200;
+
+/** JSON-Text eines Werts, oder null, wo er sich nicht fassen lässt. */
+export function jsonText(w: unknown): string | null {
+  try {
+    const t = JSON.stringify(w);
+    return t === undefined ? null : t;
+  } catch {
+    return null;
+  }
+}
+
+/** Ein Wert für eine Gegenüberstellung, schon maskiert: Leeres als "–", Langes gekürzt. */
+export function wertAnzeige(w: unknown): string {
+  let t: string;
+  if (w === undefined || w === null || w === "") t = "–";
+  else if (typeof w === "object") t = jsonText(w) ?? String(w);
+  else t = String(w);
+  if (t.length > WERT_MAX) t = t.slice(0, WERT_MAX) + " …";
+  return esc(t);
+}
+
+/** Tiefe Kopie eines gespeicherten Satzes (nur JSON-Werte), als Stand, von dem eine Bearbeitung ausgeht. */
+export function standKopie<T>(satz: T): T {
+  return satz === undefined || satz === null ? satz : (JSON.parse(JSON.stringify(satz)) as T);
+}
+
+type Satz = Record<string, unknown>;
+
+export function feldstreitHtml(felder: string[], meins: Satz, jetzt: Satz): string {
+  const zeilen = felder.map((f) => `<tr class="diff"><td>${esc(f)}</td><td>${wertAnzeige(meins[f])}</td><td>${wertAnzeige(jetzt[f])}</td></tr>`).join("");
+  return (
+    `<h2>⚠ Gleichzeitig geändert</h2>` +
+    `<p>Dieser Datensatz wurde geändert, während Sie ihn bearbeitet haben. Alles, was nur eine Seite geändert hat, ` +
+    `wird zusammengeführt. Nur die folgenden Felder haben beide Seiten verschieden geändert – bitte entscheiden Sie, welcher Stand gelten soll.</p>` +
+    `<div style="max-height:45vh;overflow:auto"><table class="mpKonfTab"><thead><tr><th style="width:22%">Feld</th>` +
+    `<th>Meine Version</th><th>Jetziger Stand</th></tr></thead><tbody>${zeilen}</tbody></table></div>` +
+    `<div class="knoepfe"><button type="button" class="btn primaer" id="feldstreit_meine">Meine Version speichern</button>` +
+    `<button type="button" class="btn" id="feldstreit_fremde">Fremde Änderung übernehmen</button></div>` +
+    `<p class="hinweis"><b>Meine Version speichern:</b> Für diese Felder gilt Ihre Eingabe.</p>` +
+    `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Für diese Felder gilt der jetzige Stand; Ihre übrigen Änderungen bleiben erhalten.</p>` +
+    `<p class="hinweis">„← Zurück“ speichert nichts; Ihre Eingaben bleiben im Formular.</p>`
+  );
+}
+
+/**
+ * Legt die Fassung eines Formulars ab, das auf `basis` geöffnet wurde, während der Satz jetzt `jetzt` ist: ohne
+ * fremde Änderung oder ohne Basis (neuer Satz) ist es `meins`, sonst die Zusammenführung. `ablegen` läuft sofort
+ * (Ergebnis true) oder, wenn Felder strittig sind, nach der Entscheidung im Dialog (Ergebnis false); ohne
+ * Entscheidung („← Zurück“, belegter Dialograhmen) läuft stattdessen `abbrechen`.
+ */
+export function formularZusammenfuehren<T extends object>(
+  basis: T | null | undefined, meins: T, jetzt: T | null | undefined, ablegen: (satz: T) => void, abbrechen?: () => void,
+): boolean {
+  if (!basis || !jetzt || gleichWert(basis, jetzt)) {
+    ablegen(meins);
+    return true;
+  }
+  const z = zusammenfuehren(basis, meins, jetzt);
+  if (z.streitig.length === 0) {
+    ablegen(z.satz);
+    return true;
+  }
+  if (dialogGesperrt()) {
+    dialogGesperrtMelden();
+    abbrechen?.();
+    return false;
+  }
+  dialogZeigen(feldstreitHtml(z.streitig, meins as Satz, jetzt as Satz), true);
+  dialogZurueckAktionSetzen(() => {
+    dialogSchliessen();
+    abbrechen?.();
+  });
+  let entschieden = false;
+  const knopf = (id: string, satz: () => T): void => {
+    document.getElementById(id)?.addEventListener("click", () => {
+      if (entschieden) return;
+      entschieden = true;
+      dialogSchliessen();
+      ablegen(satz());
+    });
+  };
+  knopf("feldstreit_meine", () => streitigeUebernehmen(z, meins));
+  knopf("feldstreit_fremde", () => z.satz);
+  return false;
+}
