@@ -7,7 +7,7 @@ import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { abo, verfuegbar, type MpErgebnis } from "./transport";
 import { zeileVerschluesseln } from "./zeilen";
 import { dekEntwrappenMitMonotonie, outboxAnzahlIntern, outboxStatusMelden, wrapVersionMerken } from "./syncspeicher";
-import { aenderungenEinreihen, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
+import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
 import { anstossen, schreiberBezeichnung } from "./schieben";
 import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
 import {
@@ -105,10 +105,11 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   } else {
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
-      schnappschuss: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
+      schnappschuss: new Map(), uebernahmeOffen: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
     });
   }
   const z = zustand!;
+  aenderungsverfolgung(true);
   huellenInstallieren();
   if (!aboDa) aboDa = abo(transportEreignis);
   if (z.fehler) {
@@ -142,6 +143,7 @@ export function deaktivieren(): void {
   einreihenAbbrechen();
   anstossAbbrechen();
   zugAbbrechen();
+  aenderungsverfolgung(false);
   zustandSetzen(null);
   melden({ art: "deaktiviert" });
 }
