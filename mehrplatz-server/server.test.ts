@@ -1,23 +1,12 @@
 // Eine Konformitätstabelle, gegen beide Maschinen über echtes HTTPS: Push, Pull, Konflikte, Grabsteine, Bündel,
 // seq, Anhänge, Grenzen, Konten, Arbeitsplätze, Sperren am WebSocket.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresStarten, type PostgresPartner } from "../test/peers/postgres";
 import {
   anfrage, b64, einloggen, mandantMitAdmin, pull, push, testServer, wsAngemeldet, wsClient, zeile, type Konto, type TestServer,
 } from "./server.testhilfe";
+import { beideMaschinen } from "./maschinen.testhilfe";
 
-let pgPartner: PostgresPartner;
-beforeAll(async () => {
-  pgPartner = await postgresStarten();
-}, 60000);
-afterAll(async () => {
-  await pgPartner?.beenden();
-});
-
-const MASCHINEN = [
-  { name: "SQLite", url: async (): Promise<string | undefined> => undefined },
-  { name: "PostgreSQL", url: async (): Promise<string | undefined> => pgPartner.datenbankAnlegen("konf" + Math.random().toString(36).slice(2, 8)) },
-];
+const MASCHINEN = beideMaschinen("konf");
 
 /** Ein zweites Konto am selben Mandanten, über die Verwaltung angelegt und mit eigenem Passwort. */
 async function zweitesKonto(t: TestServer, admin: Konto, login = "bea", istAdmin = false): Promise<Konto> {
