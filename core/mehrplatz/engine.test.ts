@@ -533,6 +533,35 @@ describe("Einreihen neben dem Zug", () => {
     expect(e.map((x) => [x.id, x.geloescht])).toEqual([["k3", false], ["k2", false]]);
   });
 
+  it("eine Einstellung, die ein Zug übernimmt und erst sein Nachlauf schreibt, ist im Einreihen dazwischen keine eigene Änderung", async () => {
+    const einst: Record<string, unknown> = { farbe: "rot" };
+    let dazwischen: Promise<unknown> | null = null;
+    let beimLesen = false;
+    const cfg = {
+      name: "kunden",
+      // wie die Schlüssel-Wert-Tabellen: jede Zeile neu aus dem Objekt, zurückgeschrieben erst im Nachlauf
+      liste: () => {
+        if (beimLesen) queueMicrotask(() => void (dazwischen ??= p.speichern(true)));
+        return Object.keys(einst).map((id) => ({ id, wert: einst[id] }));
+      },
+      nachAnwendung: (_z: unknown, o: Record<string, unknown>) => void (einst[String(o.id)] = o.wert),
+    };
+    await aktivieren({ tabellen: [cfg] });
+    expect(await ausgang()).toEqual([]);
+    anfragen.length = 0;
+    antworten.push(seite([await serverZeile("farbe", 2, 5, { id: "farbe", wert: "blau" })], "5"));
+    beimLesen = true;
+    expect((await p.engine.MehrplatzSync.abgleichen()).ok).toBe(true);
+    beimLesen = false;
+    await dazwischen;
+    expect(dazwischen).not.toBeNull();
+    expect(einst).toEqual({ farbe: "blau" });
+    await p.speichern(true);
+    // nichts ging hinaus und nichts wartet: der alte Wert wurde nie als eigener genommen
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)).toEqual([]);
+    expect(await ausgang()).toEqual([]);
+  });
+
   it("ein Speichern vergleicht nur, was sich geändert hat; was an der Tür vorbei geschrieben wurde, fängt der Vollvergleich", async () => {
     for (let i = 0; i < 2000; i++) kunden.push({ id: "k" + i, name: "Kunde " + i, ort: "Graz" });
     expect((await aktivieren()).ok).toBe(true);
