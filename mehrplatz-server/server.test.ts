@@ -2,8 +2,9 @@
 // seq, Anhänge, Grenzen, Konten, Arbeitsplätze, Sperren am WebSocket.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  anfrage, b64, beideMaschinen, einloggen, mandantMitAdmin, pull, push, testServer, wsAngemeldet, wsClient, zeile, type Konto, type TestServer,
+  anfrage, b64, einloggen, mandantMitAdmin, pull, push, testServer, wsAngemeldet, wsClient, zeile, type Konto, type TestServer,
 } from "./server.testhilfe";
+import { beideMaschinen } from "./maschinen.testhilfe";
 
 const MASCHINEN = beideMaschinen("konf");
 

@@ -5,9 +5,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll } from "vitest";
 import { WebSocket } from "ws";
-import { postgresStarten, type PostgresPartner } from "../test/peers/postgres";
 import { mehrplatzServerStarten, type Fehlerhaken, type MehrplatzServer } from "./server";
 
 export interface Antwort {
@@ -204,22 +202,4 @@ export async function wsAngemeldet(port: number, token: string, geraet?: { id: s
   const c = await wsClient(port);
   c.senden({ typ: "anmelden", token, protokoll: 2, ...(geraet ? { geraet_id: geraet.id, geraet_geheimnis: geraet.geheimnis } : {}) });
   return { c, angemeldet: await c.naechste("angemeldet") };
-}
-
-/**
- * Beide Maschinen für `describe.each`: SQLite und ein PostgreSQL-Cluster dieser Testdatei (gestartet und beendet mit
- * ihr); `url()` gibt je Aufruf eine frische Datenbank, bei SQLite nichts.
- */
-export function beideMaschinen(praefix: string): Array<{ name: string; url: () => Promise<string | undefined> }> {
-  let partner: PostgresPartner | null = null;
-  beforeAll(async () => {
-    partner = await postgresStarten();
-  }, 60000);
-  afterAll(async () => {
-    await partner?.beenden();
-  });
-  return [
-    { name: "SQLite", url: async () => undefined },
-    { name: "PostgreSQL", url: async () => partner!.datenbankAnlegen(praefix + Math.random().toString(36).slice(2, 8)) },
-  ];
 }

@@ -1,7 +1,7 @@
 // Eine entschlüsselte Serverzeile in ihre Tabelle übernehmen: Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
 import { metaSchreiben, metasSchreiben, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
-import { zeilenPruefsumme } from "./ausgang";
-import { schnapp, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
+import { zeileVerglichen, zeilenPruefsumme } from "./ausgang";
+import { schnapp, uebernahmeZaehlen, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
 /**
  * Was eine Seite des Zugs übernommen hat und noch festhalten muss: die Meta-Einträge (in einer Transaktion) und danach
@@ -11,6 +11,8 @@ export interface Uebernahme {
   /** je Id der Meta-Eintrag; noch ein Versprechen, solange seine Prüfsumme nebenher entsteht */
   metas: Array<[string, MetaEintrag | Promise<MetaEintrag>]>;
   nachlauf: Array<() => void>;
+  /** Zeilen, deren Nachlauf noch aussteht: bis dahin hält das Einreihen sich von ihnen fern */
+  offen?: string[];
   /** Stelle je Id in der Liste der Tabelle, einmal je Seite aufgebaut; gilt für diese Liste und Länge. */
   orte?: { liste: unknown[]; laenge: number; stelle: Map<string, number> };
 }
@@ -45,9 +47,14 @@ function stelleFinden(zeilen: unknown[], id: string, u?: Uebernahme): number {
 export async function uebernahmeAbschliessen(z: SyncZustand, tabelle: string, u: Uebernahme, seq?: string, punkt?: VerlaufPunkt): Promise<void> {
   const offen = u.metas.splice(0);
   const nachlauf = u.nachlauf.splice(0);
-  const metas = await Promise.all(offen.map(async ([id, m]) => [id, await m] as const));
-  await metasSchreiben(z.mandant, tabelle, metas, seq, punkt);
-  for (const n of nachlauf) n();
+  const wartend = u.offen?.splice(0) ?? [];
+  try {
+    const metas = await Promise.all(offen.map(async ([id, m]) => [id, await m] as const));
+    await metasSchreiben(z.mandant, tabelle, metas, seq, punkt);
+    for (const n of nachlauf) n();
+  } finally {
+    for (const id of wartend) uebernahmeZaehlen(z, tabelle, id, -1);
+  }
 }
 
 function nachAnwendungRufen(cfg: TabellenBeschreibung, zeile: ServerZeile, obj: Record<string, unknown>): void {
@@ -107,6 +114,7 @@ export async function fernAnwendenEntschluesselt(
     try {
       const json = JSON.stringify(obj);
       schnappschuss.set(id, json);
+      zeileVerglichen(obj, json);
       // ohne Prüfsumme sieht der erste Durchgang nach einer Anmeldung die Zeile als geändert; mehr nicht
       pruef = bekannt?.json === json ? Promise.resolve(bekannt.pruef) : zeilenPruefsumme(z, cfg.name, id, json).catch(() => null);
     } catch {
@@ -119,6 +127,11 @@ export async function fernAnwendenEntschluesselt(
     // die Prüfsumme entsteht nebenher; die Seite wartet auf alle, bevor sie die Meta-Einträge schreibt
     sammel.metas.push([id, pruef.then(metaVon)]);
     sammel.nachlauf.push(() => nachAnwendungRufen(cfg, zeile, obj));
+    // der Nachlauf kann die Zeile erst noch in ihre Quelle schreiben (Einstellungen): bis dahin kein Vergleich
+    if (cfg.nachAnwendung) {
+      uebernahmeZaehlen(z, cfg.name, id, 1);
+      (sammel.offen ??= []).push(id);
+    }
     return true;
   }
   const meta = metaVon(await pruef);

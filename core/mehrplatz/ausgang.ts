@@ -1,5 +1,6 @@
 // Änderungserkennung und Ausgang: nach jedem Speichern vergleicht die Engine jede Tabelle mit ihrem Schnappschuss
 // und reiht jede abweichende Zeile verschlüsselt ein, eine Zeile je Eintrag; verschwundene Zeilen werden Löschungen.
+import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert } from "../speicher/aenderungsmarken";
 import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "./grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import {
@@ -189,77 +190,169 @@ export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert
 /** So viele geänderte Zeilen einer Tabelle teilen sich einen Abschnitt der Schleuse und je eine Transaktion. */
 const EINREIH_BUENDEL = 250;
 
+/** Spätestens so lange nach dem letzten vergleicht ein Durchgang wieder jede Zeile Text für Text. */
+export const MP_VOLLVERGLEICH_MS = 30_000;
+
+/** Je Zeilenobjekt der JSON-Text, den ein Durchgang oder eine Übernahme zuletzt von ihm nahm. */
+let verglichen = new WeakMap<object, string>();
+
+/** Vermerkt den Text, den die Engine eben von diesem Objekt nahm (beim Übernehmen vom Server). */
+export function zeileVerglichen(obj: object, json: string): void {
+  verglichen.set(obj, json);
+}
+
+let vollAngefordert = true;
+let letzterVoll = 0;
+
+/** Der nächste Durchgang vergleicht jede Zeile (beim vollen Abgleich, nach dem Aktivieren). */
+export function vollvergleichAnfordern(): void {
+  vollAngefordert = true;
+}
+
+/** Eine Abweichung vom Schnappschuss, wie der Durchgang sie las; `vorher`: der Schnappschusstext beim Lesen. */
+interface Abweichung extends Einreihung {
+  json: string | null;
+  vorher: string | undefined;
+}
+
 /**
- * Ein Einreihdurchgang über alle Tabellen; wirft den ersten Fehler. Geänderte Zeilen gehen bündelweise hinaus, in der
- * Reihenfolge der Liste; der Schnappschuss einer Zeile ändert sich erst, wenn ihr Eintrag geschrieben ist.
+ * Liest eine Tabelle in einem Zug, ohne zu warten, und gibt ihre Abweichungen vom Schnappschuss; null, wenn sie gerade
+ * nicht geführt wird. Ohne `voll` gilt ein Objekt als unverändert, wenn es dasselbe ist, dessen Text zuletzt genommen
+ * wurde, dieser Text im Schnappschuss steht und keine Marke an ihm hängt; nur die übrigen werden serialisiert.
+ * Zeilen, deren Übernahme vom Server noch nicht fertig ist, bleiben bis zum nächsten Durchgang unverglichen.
  */
-export async function aenderungenEinreihen(): Promise<void> {
+function abweichungenLesen(z: SyncZustand, cfg: TabellenBeschreibung, voll: boolean, marken: Set<object>, zurueck: object[]): Abweichung[] | null {
+  let zeilen: unknown;
+  try {
+    zeilen = cfg.liste();
+  } catch {
+    return null; // die Tabelle wird gerade nicht geführt
+  }
+  if (!Array.isArray(zeilen)) return null;
+  const schnappschuss = schnapp(z, cfg.name);
+  const offen = z.uebernahmeOffen.get(cfg.name);
+  const aus: Abweichung[] = [];
+  // je gesehener Id die Stelle ihrer Abweichung in `aus`, oder -1; dieselbe Id zweimal: es gilt die letzte
+  const gesehen = new Map<string, number>();
+  for (const el of zeilen as unknown[]) {
+    if (!el || typeof el !== "object") continue;
+    const roh = (el as { id?: unknown }).id;
+    if (roh === undefined || roh === null || roh === "") continue;
+    const id = String(roh);
+    const frueher = gesehen.get(id);
+    if (frueher === undefined) gesehen.set(id, -1);
+    if (offen?.has(id)) {
+      if (marken.has(el)) zurueck.push(el);
+      continue;
+    }
+    const vorher = schnappschuss.get(id);
+    if (!voll && frueher === undefined && vorher !== undefined && !marken.has(el) && verglichen.get(el) === vorher) continue;
+    let json: string;
+    try {
+      json = JSON.stringify(el);
+    } catch {
+      continue;
+    }
+    verglichen.set(el, json);
+    if (json === vorher && frueher === undefined) continue;
+    const a: Abweichung = { id, obj: el as Record<string, unknown>, geloescht: false, pruef: null, wennNeu: vorher === undefined, json, vorher, basisJson: vorher ?? null };
+    // an der Stelle der ersten, mit dem Inhalt der letzten
+    if (frueher !== undefined && frueher >= 0) aus[frueher] = a;
+    else gesehen.set(id, aus.push(a) - 1);
+  }
+  for (const [id, vorher] of schnappschuss) {
+    if (gesehen.has(id) || offen?.has(id)) continue;
+    aus.push({ id, obj: grabstein(id), geloescht: true, pruef: null, wennNeu: false, json: null, vorher });
+  }
+  return aus;
+}
+
+/**
+ * Reiht die Abweichungen einer Tabelle bündelweise ein. Der Schnappschuss einer Zeile ändert sich erst, wenn ihr
+ * Eintrag geschrieben ist, und nur, wenn er noch den Text hält, gegen den verglichen wurde: was ein Zug inzwischen
+ * übernommen hat, bleibt stehen. Gibt die Zahl der eingereihten Zeilen; wirft den ersten Fehler.
+ */
+async function abweichungenEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, alle: Abweichung[]): Promise<number> {
+  const schnappschuss = schnapp(z, cfg.name);
+  let gezaehlt = 0;
+  for (let ab = 0; ab < alle.length; ab += EINREIH_BUENDEL) {
+    const posten = alle.slice(ab, ab + EINREIH_BUENDEL);
+    // nach einer Anmeldung ist der Schnappschuss leer: was der Server schon so hat, geht nicht noch einmal hinaus
+    const pruefs = await Promise.all(posten.map((p) => (p.json === null ? null : zeilenPruefsumme(z, cfg.name, p.id, p.json))));
+    posten.forEach((p, i) => (p.pruef = pruefs[i]!));
+    const r = await eintraegeEinreihen(z, cfg, posten);
+    for (const p of posten.slice(0, r.erledigt)) {
+      if (schnappschuss.get(p.id) !== p.vorher) continue;
+      if (p.json === null) schnappschuss.delete(p.id);
+      else schnappschuss.set(p.id, p.json);
+    }
+    gezaehlt += r.eingereiht;
+    if ("fehler" in r) throw r.fehler;
+  }
+  return gezaehlt;
+}
+
+/**
+ * Ein Einreihdurchgang über alle Tabellen; wirft den ersten Fehler. Alle Tabellen werden in einem Zug gelesen und
+ * mit dem Schnappschuss verglichen, bevor irgendetwas wartet: eine Übernahme vom Server fällt nie in den Vergleich.
+ */
+async function durchgang(): Promise<void> {
   const z = zustand;
   if (!syncBereit(z)) return;
   einreihenAbbrechen();
-  let gezaehlt = 0;
+  const voll = vollAngefordert || Date.now() - letzterVoll >= MP_VOLLVERGLEICH_MS;
+  if (voll) {
+    vollAngefordert = false;
+    letzterVoll = Date.now();
+  }
+  const marken = markenAbholen();
+  const zurueck: object[] = [];
+  const gelesen: Array<[TabellenBeschreibung, Abweichung[]]> = [];
   for (const cfg of z.tabellen) {
-    let zeilen: unknown;
-    try {
-      zeilen = cfg.liste();
-    } catch {
-      continue; // die Tabelle wird gerade nicht geführt
-    }
-    if (!Array.isArray(zeilen)) continue;
-    const schnappschuss = schnapp(z, cfg.name);
-    let buendel: Array<Einreihung & { json: string | null }> = [];
-    const ids = new Set<string>();
-    const abschicken = async (): Promise<void> => {
-      const posten = buendel;
-      buendel = [];
-      ids.clear();
-      if (posten.length === 0) return;
-      // nach einer Anmeldung ist der Schnappschuss leer: was der Server schon so hat, geht nicht noch einmal hinaus
-      const pruefs = await Promise.all(posten.map((p) => (p.json === null ? null : zeilenPruefsumme(z, cfg.name, p.id, p.json))));
-      posten.forEach((p, i) => (p.pruef = pruefs[i]!));
-      const r = await eintraegeEinreihen(z, cfg, posten);
-      for (const p of posten.slice(0, r.erledigt)) {
-        if (p.json === null) schnappschuss.delete(p.id);
-        else schnappschuss.set(p.id, p.json);
-      }
-      gezaehlt += r.eingereiht;
-      if ("fehler" in r) throw r.fehler;
-    };
-    const dazu = async (p: Einreihung & { json: string | null }): Promise<void> => {
-      // dieselbe Id zweimal: die zweite vergleicht mit dem, was die erste hinterlässt
-      if (ids.has(p.id)) await abschicken();
-      buendel.push(p);
-      ids.add(p.id);
-      if (buendel.length >= EINREIH_BUENDEL) await abschicken();
-    };
-    const gesehen = new Set<string>();
-    for (const el of zeilen as unknown[]) {
-      if (!el || typeof el !== "object") continue;
-      const roh = (el as { id?: unknown }).id;
-      if (roh === undefined || roh === null || roh === "") continue;
-      const id = String(roh);
-      gesehen.add(id);
-      let json: string;
-      try {
-        json = JSON.stringify(el);
-      } catch {
-        continue;
-      }
-      if (ids.has(id)) await abschicken();
-      if (schnappschuss.get(id) === json) continue;
-      await dazu({ id, obj: el as Record<string, unknown>, geloescht: false, pruef: null, wennNeu: !schnappschuss.has(id), json, basisJson: schnappschuss.get(id) ?? null });
-    }
-    await abschicken();
-    for (const id of [...schnappschuss.keys()]) {
-      if (gesehen.has(id)) continue;
-      await dazu({ id, obj: grabstein(id), geloescht: true, pruef: null, wennNeu: false, json: null });
-    }
-    await abschicken();
+    const aus = abweichungenLesen(z, cfg, voll, marken, zurueck);
+    if (aus?.length) gelesen.push([cfg, aus]);
   }
-  if (gezaehlt > 0) {
-    await outboxStatusMelden();
-    anstossenPlanen();
+  // was noch in Übernahme war, vergleicht der nächste Durchgang mit seiner Marke
+  for (const el of zurueck) satzGeaendert(el);
+  // scheitert ein Bündel, hält der Schnappschuss den alten Text, das Objekt den neuen: der nächste Durchgang sieht es
+  let gezaehlt = 0;
+  try {
+    for (const [cfg, aus] of gelesen) gezaehlt += await abweichungenEinreihen(z, cfg, aus);
+  } finally {
+    if (gezaehlt > 0) {
+      await outboxStatusMelden();
+      anstossenPlanen();
+    }
   }
+}
+
+let laufend: Promise<void> | null = null;
+let wartend: Promise<void> | null = null;
+
+/**
+ * Ein Einreihdurchgang; läuft schon einer, wartet dieser auf einen folgenden (alle, die währenddessen kommen, teilen
+ * sich ihn), der liest, was nach dem Beginn des laufenden geändert wurde. Wirft den ersten Fehler seines Durchgangs.
+ */
+export function aenderungenEinreihen(): Promise<void> {
+  if (!laufend) {
+    laufend = durchgang().finally(() => (laufend = null));
+    return laufend;
+  }
+  wartend ??= laufend
+    .catch(() => undefined)
+    .then(() => {
+      wartend = null;
+      return aenderungenEinreihen();
+    });
+  return wartend;
+}
+
+/** Beim Aktivieren und Abschalten: Marken an oder aus, der erste Durchgang vergleicht alles. */
+export function aenderungsverfolgung(an: boolean): void {
+  if (an) markenEinschalten();
+  else markenAusschalten();
+  verglichen = new WeakMap();
+  vollAngefordert = true;
 }
 
 let einreihTimer: ReturnType<typeof setTimeout> | null = null;

@@ -503,6 +503,95 @@ describe("Pull", () => {
   });
 });
 
+describe("Einreihen neben dem Zug", () => {
+  const ids = (l: Zeile[]) => l.map((k) => k.id);
+  const serverZeileOhneInhalt = (id: string, version: number, seq: number, geloescht = false) =>
+    ({ id, seq: String(seq), version, ct: "", iv: "", geloescht }) as never;
+
+  it("was ein Zug mitten im Einreihen übernimmt, wird weder eigene Löschung noch eigene Änderung", async () => {
+    kunden.push({ id: "k1", name: "Eins" }, { id: "k3", name: "Drei" });
+    // der Blindindex läuft mitten im Einreihen: dort übernimmt ein Zug eine neue, eine geänderte und eine gelöschte Zeile
+    let kreuzen: (() => void) | null = null;
+    const cfg = { name: "kunden", liste: () => kunden, bi: { bi_name: (z: Zeile) => (kreuzen?.(), (kreuzen = null), z.name) } };
+    expect((await aktivieren({ tabellen: [cfg] })).ok).toBe(true);
+    expect(await ausgang()).toEqual([]);
+    const { fernAnwendenEntschluesselt } = await import("./anwenden");
+    const z = p.stand.zustand!;
+    kreuzen = () => {
+      void fernAnwendenEntschluesselt(z, cfg, serverZeileOhneInhalt("f1", 1, 50), { id: "f1", name: "Fremd" });
+      void fernAnwendenEntschluesselt(z, cfg, serverZeileOhneInhalt("k1", 2, 51), { id: "k1", name: "Eins fremd" });
+      void fernAnwendenEntschluesselt(z, cfg, serverZeileOhneInhalt("k3", 2, 52, true), { id: "k3", geloescht: true });
+    };
+    kunden.push({ id: "k2", name: "Zwei" });
+    kunden[1] = { id: "k3", name: "Drei eigen" };
+    await p.speichern(true);
+    expect(kreuzen).toBeNull();
+    await p.speichern(true);
+    expect(ids(kunden)).toEqual(["k1", "k2", "f1"]);
+    // hinaus geht nur, was hier geschah: die neue Zeile und die eigene Änderung (die beim Push auf die Löschung trifft)
+    const e = await ausgang();
+    expect(e.map((x) => [x.id, x.geloescht])).toEqual([["k3", false], ["k2", false]]);
+  });
+
+  it("eine Einstellung, die ein Zug übernimmt und erst sein Nachlauf schreibt, ist im Einreihen dazwischen keine eigene Änderung", async () => {
+    const einst: Record<string, unknown> = { farbe: "rot" };
+    let dazwischen: Promise<unknown> | null = null;
+    let beimLesen = false;
+    const cfg = {
+      name: "kunden",
+      // wie die Schlüssel-Wert-Tabellen: jede Zeile neu aus dem Objekt, zurückgeschrieben erst im Nachlauf
+      liste: () => {
+        if (beimLesen) queueMicrotask(() => void (dazwischen ??= p.speichern(true)));
+        return Object.keys(einst).map((id) => ({ id, wert: einst[id] }));
+      },
+      nachAnwendung: (_z: unknown, o: Record<string, unknown>) => void (einst[String(o.id)] = o.wert),
+    };
+    await aktivieren({ tabellen: [cfg] });
+    expect(await ausgang()).toEqual([]);
+    anfragen.length = 0;
+    antworten.push(seite([await serverZeile("farbe", 2, 5, { id: "farbe", wert: "blau" })], "5"));
+    beimLesen = true;
+    expect((await p.engine.MehrplatzSync.abgleichen()).ok).toBe(true);
+    beimLesen = false;
+    await dazwischen;
+    expect(dazwischen).not.toBeNull();
+    expect(einst).toEqual({ farbe: "blau" });
+    await p.speichern(true);
+    // nichts ging hinaus und nichts wartet: der alte Wert wurde nie als eigener genommen
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)).toEqual([]);
+    expect(await ausgang()).toEqual([]);
+  });
+
+  it("ein Speichern vergleicht nur, was sich geändert hat; was an der Tür vorbei geschrieben wurde, fängt der Vollvergleich", async () => {
+    for (let i = 0; i < 2000; i++) kunden.push({ id: "k" + i, name: "Kunde " + i, ort: "Graz" });
+    expect((await aktivieren()).ok).toBe(true);
+    expect(await ausgang()).toEqual([]);
+    const { felderAmSatzSetzen } = await import("../speicher/satztuer");
+    const { MP_VOLLVERGLEICH_MS } = await import("./ausgang");
+    const serialisiert = vi.spyOn(JSON, "stringify");
+    const faelle: Array<[string, () => void, string[]]> = [
+      ["Felder an der Tür", () => void felderAmSatzSetzen(kunden[7]!, { ort: "Wien" }), ["k7"]],
+      ["Satz ersetzt", () => void (kunden[8] = { ...kunden[8]!, ort: "Linz" }), ["k8"]],
+      ["neu angehängt", () => void kunden.push({ id: "n1", name: "Neu" }), ["n1"]],
+      ["herausgenommen", () => void kunden.splice(9, 1), ["k9"]],
+      ["an Ort und Stelle vorbei an der Tür", () => void (kunden.find((k) => k.id === "k20")!.ort = "Wels"), []],
+    ];
+    for (const [fall, aendern, erwartet] of faelle) {
+      const vorher = (await ausgang()).length;
+      serialisiert.mockClear();
+      aendern();
+      await p.speichern(true);
+      expect((await ausgang()).slice(vorher).map((x) => x.id), fall).toEqual(erwartet);
+      expect(serialisiert.mock.calls.length, fall).toBeLessThan(20);
+    }
+    // spätestens nach der Frist vergleicht ein Durchgang jede Zeile und findet auch die Änderung ohne Tür
+    const jetzt = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(jetzt + MP_VOLLVERGLEICH_MS);
+    await p.speichern(true);
+    expect((await ausgang()).map((x) => x.id)).toContain("k20");
+  });
+});
+
 describe("Suchwert", () => {
   it("nur Leerzeichen scheitert; Rand und Großschreibung zählen nicht", async () => {
     await aktivieren();

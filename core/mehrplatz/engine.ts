@@ -8,7 +8,7 @@ import { abo, verfuegbar, type MpErgebnis } from "./transport";
 import { zeileVerschluesseln } from "./zeilen";
 import { dekEntwrappenMitMonotonie, haltLesen, haltLoeschen, outboxAnzahlIntern, outboxStatusMelden, wrapVersionMerken } from "./syncspeicher";
 import { verlaufHeilen } from "./heilen";
-import { aenderungenEinreihen, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
+import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
 import { anstossen, schreiberBezeichnung } from "./schieben";
 import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
 import {
@@ -108,7 +108,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   } else {
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
-      schnappschuss: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
+      schnappschuss: new Map(), uebernahmeOffen: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
     });
   }
   const z = zustand!;
@@ -116,6 +116,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   const gemerkt = await haltLesen(mandant);
   const heilen = opts.fehlerZuruecksetzen === true && (gemerkt !== null || rollbackVorher);
   if (gemerkt && opts.fehlerZuruecksetzen !== true) z.fehler = gemerkt.fehler;
+  aenderungsverfolgung(true);
   huellenInstallieren();
   if (!aboDa) aboDa = abo(transportEreignis);
   if (heilen) {
@@ -183,6 +184,7 @@ export function deaktivieren(): void {
   einreihenAbbrechen();
   anstossAbbrechen();
   zugAbbrechen();
+  aenderungsverfolgung(false);
   zustandSetzen(null);
   melden({ art: "deaktiviert" });
 }

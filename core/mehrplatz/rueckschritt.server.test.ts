@@ -3,7 +3,8 @@
 import "fake-indexeddb/auto";
 import { cpSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { beideMaschinen, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
+import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
+import { beideMaschinen } from "../../mehrplatz-server/maschinen.testhilfe";
 import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
 import type { MpErgebnis, MpQuelle } from "./transport";

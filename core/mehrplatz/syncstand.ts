@@ -53,6 +53,8 @@ export interface SyncZustand {
   pruefKey: CryptoKey | null;
   tabellen: TabellenBeschreibung[];
   schnappschuss: Schnappschuss;
+  /** Je Tabelle die Zeilen, deren Übernahme vom Server noch nicht fertig ist (Nachlauf aussteht), mit Anzahl. */
+  uebernahmeOffen: Map<string, Map<string, number>>;
   gesperrt: boolean;
   fehler: string | null;
   konflikt: { tabelle: string; id: string } | null;
@@ -73,6 +75,15 @@ export function schnapp(z: SyncZustand, tabelle: string): Map<string, string> {
   let m = z.schnappschuss.get(tabelle);
   if (!m) z.schnappschuss.set(tabelle, (m = new Map()));
   return m;
+}
+
+/** Eine Übernahme dieser Zeile beginnt oder endet (`schritt` 1 oder -1); bis dahin vergleicht das Einreihen sie nicht. */
+export function uebernahmeZaehlen(z: SyncZustand, tabelle: string, id: string, schritt: 1 | -1): void {
+  let m = z.uebernahmeOffen.get(tabelle);
+  if (!m) z.uebernahmeOffen.set(tabelle, (m = new Map()));
+  const n = (m.get(id) ?? 0) + schritt;
+  if (n > 0) m.set(id, n);
+  else m.delete(id);
 }
 
 export function tabelleFinden(z: SyncZustand, name: string): TabellenBeschreibung | undefined {

@@ -17,7 +17,7 @@ import {
   seqMax,
   verlaufGeprueft,
 } from "./syncspeicher";
-import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix } from "./ausgang";
+import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
 import { abgemeldetMelden, anstossen } from "./schieben";
 import {
@@ -299,6 +299,8 @@ export async function abgleichen(): Promise<MpErgebnis> {
     if (gesichert && r.ok) r = gesichert;
   }
   if (!r.ok) return r;
+  // selten genug für den Vergleich jeder Zeile: fängt auch, was an den Türen vorbei geschrieben wurde
+  vollvergleichAnfordern();
   await aenderungenEinreihen().catch(einreihenFehlerMelden);
   return anstossen();
 }

@@ -6,6 +6,7 @@ import { iso } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { status } from "../grund/status";
 import { zavbListeEntfernen, type Ruecknahme } from "../rahmen/loeschen";
+import { satzGeaendert } from "../speicher/aenderungsmarken";
 import type { EinleseLage } from "../speicher/laden";
 import type { SatzTuer } from "../speicher/satztuer";
 import { speichern } from "../speicher/speichern";
@@ -104,6 +105,7 @@ export function rechnungFelderSetzen(wer: string | Rechnung | null | undefined, 
   const s = r as Satz;
   if (Object.prototype.hasOwnProperty.call(felder, "nr") && felder.nr !== r.nr) nummerSichern(r);
   const vorher: Array<[string, boolean, unknown, unknown]> = [];
+  satzGeaendert(s);
   for (const [f, neu] of Object.entries(felder)) {
     vorher.push([f, Object.prototype.hasOwnProperty.call(s, f), s[f], neu]);
     if (neu === undefined) delete s[f];
@@ -111,6 +113,7 @@ export function rechnungFelderSetzen(wer: string | Rechnung | null | undefined, 
   }
   weiter();
   return () => {
+    satzGeaendert(s);
     for (const [f, hatte, alt, neu] of vorher) {
       if (s[f] !== neu) continue;
       if (hatte) s[f] = alt;

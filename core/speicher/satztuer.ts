@@ -1,6 +1,7 @@
 // Türen der Satzarten für Module, die einen Satz nur als Objekt in der Hand haben (Dokumentablage, Abschnitte,
 // Aufgaben): eine Satzart meldet ihre Tür hier an, und Felder eines ihrer gespeicherten Sätze setzt nur sie.
 // Gespeichert wird hier nicht; jeder Schritt gibt seine Rücknahme zurück.
+import { satzGeaendert } from "./aenderungsmarken";
 
 type Satz = Record<string, unknown>;
 
@@ -42,12 +43,14 @@ export let felderGesetzt = 0;
 export function felderAmSatzSetzen(satz: Satz, felder: Satz): Ruecknahme {
   const vorher: Array<[feld: string, hatte: boolean, alt: unknown, neu: unknown]> = [];
   felderGesetzt++;
+  satzGeaendert(satz);
   for (const [feld, neu] of Object.entries(felder)) {
     vorher.push([feld, Object.prototype.hasOwnProperty.call(satz, feld), satz[feld], neu]);
     satz[feld] = neu;
   }
   return () => {
     felderGesetzt++;
+    satzGeaendert(satz);
     for (const [feld, hatte, alt, neu] of vorher) {
       if (satz[feld] !== neu) continue;
       if (hatte) satz[feld] = alt;

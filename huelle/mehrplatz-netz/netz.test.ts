@@ -197,6 +197,57 @@ describe("gegen den Mehrplatz-Server", () => {
     expect(existsSync(path.join(d.ordner, "mehrplatz-kopplung.json"))).toBe(false);
     expect(d.netz.geraetId()).toEqual(gid);
   }, 30000);
+
+  it("ein Passwortwechsel behält seine neue Sitzung, auch wenn eine Anfrage mit dem alten Token danach 401 bekommt", async () => {
+    // ein Weiterleiter vor dem Server, der eine Verbindung zurückhält, bis der Wechsel durch ist
+    const gehalten: Array<() => void> = [];
+    let halten = false;
+    const verbindungen: net.Socket[] = [];
+    const weiter = net.createServer((ein) => {
+      verbindungen.push(ein);
+      const los = (): void => {
+        const aus = net.connect(t.port, "127.0.0.1");
+        verbindungen.push(aus);
+        ein.pipe(aus).pipe(ein);
+        aus.on("error", () => ein.destroy());
+        ein.on("error", () => aus.destroy());
+      };
+      if (halten) {
+        ein.pause();
+        gehalten.push(los);
+      } else los();
+    });
+    await new Promise<void>((r) => weiter.listen(0, "127.0.0.1", r));
+    try {
+      const c = client();
+      offen.push(c.netz);
+      await koppeln(c.netz, (weiter.address() as net.AddressInfo).port);
+      const admin = await mandantMitAdmin(t);
+      expect(await c.netz.anfrage("/api/v1/login", "POST", { mandant: admin.mandant, login: admin.login, auth: admin.auth }, {})).toMatchObject({ ok: true });
+      await c.warten((e) => e.art === "verbunden");
+      const vorher = c.ereignisse.filter((e) => e.art === "verbunden").length;
+
+      halten = true;
+      const zug = c.netz.anfrage("/api/v1/pull", "POST", { tabelle: "kunden", seit_seq: "0" }, { schemaVersion: 1 });
+      await vi.waitFor(() => expect(gehalten).toHaveLength(1));
+      halten = false;
+      const neu = { auth_neu: randomBytes(32).toString("base64"), salt: randomBytes(16).toString("base64"), wrapped_dek: randomBytes(120).toString("base64") };
+      expect(await c.netz.anfrage("/api/v1/passwort-wechsel", "POST", neu, {})).toMatchObject({ ok: true });
+      // erst jetzt erreicht die Anfrage mit dem alten Token den Server, der sie mit 401 abweist
+      gehalten[0]!();
+      expect(await zug).toMatchObject({ ok: true, status: 200, daten: { zeilen: [] } });
+      expect(c.netz.status()).toMatchObject({ angemeldet: true });
+      // der Server beendet den WebSocket der alten Sitzung; der neue meldet sich mit dem neuen Token an
+      await c.warten((e) => e.art === "verbunden" && c.ereignisse.filter((x) => x.art === "verbunden").length > vorher);
+      expect(c.ereignisse.filter((e) => e.art === "sitzung_beendet")).toEqual([]);
+      expect(await c.netz.anfrage("/api/v1/pull", "POST", { tabelle: "kunden", seit_seq: "0" }, { schemaVersion: 1 })).toMatchObject({ ok: true });
+      // die gehaltene Anfrage traf wirklich auf die beendete alte Sitzung
+      expect(t.zeilen.filter((z) => z.includes("POST /api/v1/pull 401"))).toHaveLength(1);
+    } finally {
+      for (const v of verbindungen) v.destroy();
+      await new Promise((r) => weiter.close(r));
+    }
+  }, 30000);
 });
 
 describe("gegen einen rohen TLS-Partner", () => {

@@ -13,6 +13,7 @@ import { erzeugeWsVerbindung } from "./websocket";
 export type { NetzErgebnis } from "./ergebnis";
 
 export const ANFRAGE_TIMEOUT_MS = 30000;
+const PASSWORT_WECHSEL = "/api/v1/passwort-wechsel";
 export const ANTWORT_MAX_BYTES = 67108864;
 export const PFAD_REGEX = /^\/api\/v1\/[A-Za-z0-9/_.-]*$/;
 export const METHODEN = ["GET", "POST", "PUT", "DELETE"];
@@ -62,10 +63,13 @@ export function erzeugeMehrplatzNetz(o: {
   let kopplungDefekt = "defekt" in gelesen;
   let pendente: { host: string; port: number; spkiPin: string; anzeige: string } | null = null;
   let token: string | null = null;
+  // Tokens, mit denen ein Passwortwechsel unterwegs ist: ihr Ende am Server ist erwartet, kein Abmelden
+  const wechselMit = new Map<string, Promise<unknown>>();
   const wache: ZertWache = { ereignis: melden, letzteWarnungMs: 0, jetzt: o.jetzt ?? Date.now };
   const ws = erzeugeWsVerbindung({
     kopplung: () => kopplung,
     token: () => token,
+    tokenAbgeloest: (mit) => mit !== token || (mit !== null && wechselMit.has(mit)),
     tokenVerwerfen: () => void (token = null),
     geraetDateiPfad,
     wache,
@@ -296,7 +300,18 @@ export function erzeugeMehrplatzNetz(o: {
     return antwortAusJson({ status: r.status, contentType: "", roh: Buffer.alloc(0) }, r.json, true);
   }
 
-  async function anfrage(pfadRoh: unknown, methodeRoh: unknown, body: unknown, optionenRoh: unknown): Promise<NetzErgebnis> {
+  /** Eine Anfrage; ein Passwortwechsel bleibt samt dem Setzen des neuen Tokens vermerkt, bis er fertig ist. */
+  function anfrage(pfadRoh: unknown, methodeRoh: unknown, body: unknown, optionenRoh: unknown): Promise<NetzErgebnis> {
+    const mit = token;
+    const p = anfrageEinmal(pfadRoh, methodeRoh, body, optionenRoh);
+    if (String(pfadRoh ?? "") !== PASSWORT_WECHSEL || mit === null) return p;
+    const fertig = p.catch(() => undefined);
+    wechselMit.set(mit, fertig);
+    void fertig.then(() => wechselMit.get(mit) === fertig && wechselMit.delete(mit));
+    return p;
+  }
+
+  async function anfrageEinmal(pfadRoh: unknown, methodeRoh: unknown, body: unknown, optionenRoh: unknown): Promise<NetzErgebnis> {
     if (!kopplung) {
       return kopplungDefekt
         ? fehlschlag("KOPPLUNG_DATEI_DEFEKT", "Die gespeicherte Kopplung ist beschädigt – bitte entkoppeln und mit Sichtprüfung neu koppeln.")
@@ -309,7 +324,9 @@ export function erzeugeMehrplatzNetz(o: {
     if (methode === "POST" && pfad === "/api/v1/geraet") return geraetPfad();
     const opt = istObj(optionenRoh) ? optionenRoh : {};
     const headers: Record<string, string> = {};
-    if (token) headers.authorization = "Bearer " + token;
+    // gilt beim Eintreffen der Antwort ein anderes Token, betrifft ein 401 nur dieses hier
+    const gesendetMit = token;
+    if (gesendetMit) headers.authorization = "Bearer " + gesendetMit;
     if (opt.schemaVersion !== undefined && opt.schemaVersion !== null) {
       const s = String(opt.schemaVersion);
       if (!KOPF_WERT_REGEX.test(s)) return fehlschlag("EINGABE_UNGUELTIG", "Die Schema-Version ist ungültig.");
@@ -334,6 +351,13 @@ export function erzeugeMehrplatzNetz(o: {
     } catch (e) {
       return ausFehler(e);
     }
+    if (r.status === 401 && gesendetMit !== null && pfad !== "/api/v1/abmelden" && pfad !== PASSWORT_WECHSEL) {
+      // abgewiesen, während der Passwortwechsel dieses Tokens läuft: sein Ausgang entscheidet
+      const laufend = wechselMit.get(gesendetMit);
+      if (laufend) await laufend;
+      // ein neues Token gilt schon: noch einmal mit ihm
+      if (token !== null && token !== gesendetMit) return anfrage(pfadRoh, methodeRoh, body, optionenRoh);
+    }
     if (opt.erwarte === "binaer") {
       if (r.status >= 200 && r.status < 300) return { ok: true, status: r.status, binaerBase64: r.roh.toString("base64") };
       let j: unknown = null;
@@ -353,14 +377,14 @@ export function erzeugeMehrplatzNetz(o: {
       }
     }
     if (r.status >= 200 && r.status < 300 && istObj(json)) {
-      if ((pfad === "/api/v1/login" || pfad === "/api/v1/passwort-wechsel") && typeof json.token === "string") {
+      if ((pfad === "/api/v1/login" || pfad === PASSWORT_WECHSEL) && typeof json.token === "string") {
         token = json.token;
         delete json.token;
         ws.starten();
         void geraetVorabRegistrieren().finally(() => ws.neuAufbauen());
       } else if (pfad === "/api/v1/abmelden") abmeldenLokal();
     }
-    if (r.status === 401 && istObj(json) && json.fehler === "NICHT_ANGEMELDET") abmeldenLokal();
+    if (r.status === 401 && istObj(json) && json.fehler === "NICHT_ANGEMELDET" && token === gesendetMit) abmeldenLokal();
     return antwortAusJson(r, json, true);
   }
 

@@ -46,6 +46,8 @@ const zahlOder = <T>(v: unknown, sonst: T) => (typeof v === "number" && Number.i
 export interface WsUmgebung {
   kopplung(): Kopplung | null;
   token(): string | null;
+  /** Gilt dieses Token nicht mehr als die Sitzung (ein neueres gilt oder sein Passwortwechsel läuft)? */
+  tokenAbgeloest(mit: string | null): boolean;
   tokenVerwerfen(): void;
   geraetDateiPfad: string;
   wache: ZertWache;
@@ -141,9 +143,11 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     u.melden({ art: "nachricht", nachricht: m });
   }
 
-  function closeCode(code: number): void {
+  /** `mitToken`: mit dem sich diese Verbindung anmeldete; ihr Ende nimmt ein inzwischen neues Token nicht mit. */
+  function closeCode(code: number, mitToken: string | null): void {
     const e = SCHLIESS_EREIGNISSE[code];
     if (!e) return;
+    if (e.tokenWeg && u.tokenAbgeloest(mitToken)) return;
     if (e.tokenWeg) u.tokenVerwerfen();
     wsSollLaufen = false;
     u.melden({ art: e.art, meldung: e.meldung });
@@ -168,6 +172,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
         socket.setTimeout(0);
         let kopf: Buffer = Buffer.alloc(0);
         let offen = false;
+        let mitToken: string | null = null;
         const parser = neuerWsParser({
           senden: (r) => socket.write(r),
           zerstoeren: () => socket.destroy(),
@@ -175,7 +180,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
             if (wsSocket === socket) nachrichtBehandeln(t);
           },
           beiClose: (c) => {
-            if (wsSocket === socket) closeCode(c);
+            if (wsSocket === socket) closeCode(c, mitToken);
           },
         });
         socket.on("data", (chunk: Buffer) => {
@@ -204,9 +209,10 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
             gid = null;
             geheimnis = null;
           }
+          mitToken = u.token();
           wsSendeJson(socket, {
             typ: "anmelden",
-            token: u.token(),
+            token: mitToken,
             protokoll: MP_PROTOKOLL,
             ...(gid ? { geraet_id: gid } : {}),
             ...(gid && geheimnis ? { geraet_geheimnis: geheimnis } : {}),
