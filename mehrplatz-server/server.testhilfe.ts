@@ -206,11 +206,20 @@ export async function wsAngemeldet(port: number, token: string, geraet?: { id: s
   return { c, angemeldet: await c.naechste("angemeldet") };
 }
 
-/**
- * Beide Maschinen für `describe.each`: SQLite und ein PostgreSQL-Cluster dieser Testdatei (gestartet und beendet mit
- * ihr); `url()` gibt je Aufruf eine frische Datenbank, bei SQLite nichts.
- */
-export function beideMaschinen(praefix: string): Array<{ name: string; url: () => Promise<string | undefined> }> {
+export interface Maschine {
+  name: string;
+  /** je Aufruf eine frische Datenbank; bei SQLite nichts */
+  url(): Promise<string | undefined>;
+  /**
+   * Bei angehaltenem Server: kopiert die Datenbank hinter `url` nach `nach` beziehungsweise spielt sie von dort
+   * zurück. Bei SQLite nichts: die Datenbank liegt im Datenordner und geht mit ihm.
+   */
+  sichern(url: string | undefined, nach: string): Promise<void>;
+  zurueckspielen(url: string | undefined, von: string): Promise<void>;
+}
+
+/** Beide Maschinen für `describe.each`: SQLite und ein PostgreSQL-Cluster dieser Testdatei (gestartet und beendet mit ihr). */
+export function beideMaschinen(praefix: string): Maschine[] {
   let partner: PostgresPartner | null = null;
   beforeAll(async () => {
     partner = await postgresStarten();
@@ -218,8 +227,15 @@ export function beideMaschinen(praefix: string): Array<{ name: string; url: () =
   afterAll(async () => {
     await partner?.beenden();
   });
+  const db = (url: string | undefined): string => new URL(url!).pathname.slice(1);
+  const nichts = async (): Promise<void> => undefined;
   return [
-    { name: "SQLite", url: async () => undefined },
-    { name: "PostgreSQL", url: async () => partner!.datenbankAnlegen(praefix + Math.random().toString(36).slice(2, 8)) },
+    { name: "SQLite", url: async () => undefined, sichern: nichts, zurueckspielen: nichts },
+    {
+      name: "PostgreSQL",
+      url: async () => partner!.datenbankAnlegen(praefix + Math.random().toString(36).slice(2, 8)),
+      sichern: (url, nach) => partner!.datenbankKopieren(db(url), nach),
+      zurueckspielen: (url, von) => partner!.datenbankKopieren(von, db(url)),
+    },
   ];
 }
