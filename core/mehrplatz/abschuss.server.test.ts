@@ -37,12 +37,15 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
     for (const f of aufraeumen.splice(0).reverse()) await f();
   });
 
-  async function platz(konto: Konto, schluessel: Schluessel, kuerzel: string, zeilen: Zeile[]) {
+  /** Ein angemeldeter Arbeitsplatz unter dem Kürzel, das der Server seinem Gerät gibt (wie bei der Anmeldung). */
+  async function platz(konto: Konto, schluessel: Schluessel, zeilen: Zeile[]) {
     const { netz, ordner } = await huelleAnmelden(konto);
     aufraeumen.push(() => {
       netz.beenden();
       rmSync(ordner, { recursive: true, force: true });
     });
+    const g = await netz.anfrage("/api/v1/geraet", "POST", {}, {});
+    const kuerzel = String((g.daten as { kuerzel?: unknown } | undefined)?.kuerzel ?? "");
     const p = await arbeitsplatz(quelleVon(netz));
     const r = await p.engine.aktivieren({ mandant: konto.mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
     expect(r.ok).toBe(true);
@@ -82,7 +85,7 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
     };
 
     const plaetze = [];
-    for (let i = 0; i < PLAETZE; i++) plaetze.push(await platz(konto, schluessel, "P" + i, []));
+    for (let i = 0; i < PLAETZE; i++) plaetze.push(await platz(konto, schluessel, []));
     for (const p of plaetze) {
       p.engine.MehrplatzSync.ereignis((e: { art: string; id?: string }) => {
         if (e.art !== "zeile_uebertragen") return;
@@ -99,10 +102,13 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
         for (let r = 0; danach < RUNDEN_DANACH; r++) {
           if (r > 400) throw new Error("zu wenige Bestätigungen für die Abschüsse");
           if (abschuesse === ABSCHUESSE) danach++;
-          // eine neue Zeile und eine Änderung an einer früheren eigenen (die Liste hält auch die der anderen)
+          // eine neue Zeile und Änderungen an zwei früheren eigenen: der vorigen, deren Antwort vielleicht
+          // im Absturz verloren ging, und einer älteren (die Liste hält auch die Zeilen der anderen)
           p.zeilen.push({ id: `${p.kuerzel}-${r}`, name: "neu in Runde " + r });
-          const i = p.zeilen.findIndex((z) => z.id === `${p.kuerzel}-${Math.floor(r / 2)}`);
-          if (r > 0) p.zeilen[i] = { ...p.zeilen[i], name: "geändert in Runde " + r };
+          for (const frueher of new Set([r - 1, Math.floor(r / 2)])) {
+            const i = p.zeilen.findIndex((z) => z.id === `${p.kuerzel}-${frueher}`);
+            if (frueher < r && i >= 0) p.zeilen[i] = { ...p.zeilen[i], name: "geändert in Runde " + r };
+          }
           await p.speichern(true);
           const a = await p.engine.MehrplatzSync.anstossen();
           expect(a.fehler).toBeUndefined();
@@ -115,6 +121,8 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
       }),
     );
     expect(abschuesse).toBe(ABSCHUESSE);
+    // die Abschüsse trafen Arbeitsplätze bei der Arbeit
+    expect(plaetze.filter((p) => p.ereignisse.some((e) => e.art === "offline")).length).toBeGreaterThan(0);
 
     for (const p of plaetze) expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
     for (const p of plaetze) expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
@@ -127,7 +135,7 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
       expect(namen(p.zeilen)).toEqual(alles);
     }
     // ein frischer Arbeitsplatz zieht von null: genau die Vereinigung, jede bestätigte Zeile darunter
-    const frisch = await platz(konto, schluessel, "F9", []);
+    const frisch = await platz(konto, schluessel, []);
     expect(namen(frisch.zeilen)).toEqual(alles);
     const da = new Set(frisch.zeilen.map((z) => String(z.id)));
     expect([...bestaetigteIds].filter((id) => !da.has(id))).toEqual([]);
