@@ -1,28 +1,24 @@
 // Nichts geht verloren: der Server als eigener Prozess, mitten im Push mit SIGKILL beendet (bei PostgreSQL auch die
 // Datenbank mit „pg_ctl stop -m immediate“) und neu gestartet: jedes beantwortete Bündel ist da, jedes Bündel ganz
 // oder gar nicht, seq lückenlos und streng steigend. Dazu der Start über den npm-Befehl mit dem Einrichtungsblatt.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { X509Certificate } from "node:crypto";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MEHRPLATZ_SERVER_OPTIONEN } from "../scripts/bauen.mjs";
 import { postgresStarten, PG_PASSWORT, type PostgresPartner } from "../test/peers/postgres";
 import { fingerprintAnzeige, spkiPin } from "./geheim";
+import { codeAusBlatt, prozessStarten, serverBauen, serverStarten as starten, toeten } from "./prozess.testhilfe";
 import { anfrage, mandantMitAdmin, pull, push, zeile, type Konto, type Ziel } from "./server.testhilfe";
 
-const WURZEL = path.resolve(import.meta.dirname, "..");
 let werk = "";
 let bundle = "";
 let pgPartner: PostgresPartner;
 
 beforeAll(async () => {
   werk = mkdtempSync(path.join(os.tmpdir(), "tandora-mps-absturz-"));
-  bundle = path.join(werk, "mehrplatz-server.cjs");
-  await build({ ...MEHRPLATZ_SERVER_OPTIONEN, outfile: bundle, logLevel: "silent", metafile: false, sourcemap: false });
+  bundle = await serverBauen(werk);
   pgPartner = await postgresStarten();
 }, 60000);
 afterAll(async () => {
@@ -30,39 +26,7 @@ afterAll(async () => {
   rmSync(werk, { recursive: true, force: true });
 });
 
-interface Prozess {
-  p: ChildProcess;
-  port: number;
-  ausgabe: () => string;
-}
-
-/** Startet einen Befehl und wartet auf die Zeile „bereit auf https://…:PORT“. */
-function prozessStarten(befehl: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Prozess> {
-  const p = spawn(befehl, args, { cwd: WURZEL, env: { ...process.env, NODE_PATH: path.join(WURZEL, "node_modules"), ...env }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
-  let text = "";
-  return new Promise((fertig, fehler) => {
-    const lesen = (c: Buffer): void => {
-      text += c.toString();
-      const m = /bereit auf https:\/\/127\.0\.0\.1:(\d+)/.exec(text);
-      if (m) fertig({ p, port: Number(m[1]), ausgabe: () => text });
-    };
-    p.stdout!.on("data", lesen);
-    p.stderr!.on("data", lesen);
-    p.once("exit", (code) => fehler(new Error(`Server endete mit ${code}: ${text}`)));
-  });
-}
-
-const serverStarten = (daten: string, postgres?: string): Promise<Prozess> =>
-  prozessStarten(process.execPath, [bundle, "--daten", daten, "--port", "0", "--host", "127.0.0.1", ...(postgres ? ["--postgres", postgres] : [])]);
-
-/** Beendet den eigenen Prozess(baum) hart und wartet auf sein Ende. */
-async function toeten(x: Prozess): Promise<void> {
-  const ende = new Promise<void>((r) => (x.p.exitCode !== null ? r() : x.p.once("exit", () => r())));
-  process.kill(-x.p.pid!, "SIGKILL");
-  await ende;
-}
-
-const codeAusBlatt = (daten: string): string => /Einrichtungscode[^\n]*\n\s+(\S+)/.exec(readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8"))![1];
+const serverStarten = (daten: string, postgres?: string) => starten(bundle, daten, postgres);
 
 /** 20 Bündel zu 100 Zeilen gleichzeitig; `mitten` läuft, sobald die erste Antwort da ist. */
 async function buendelWaehrend(z: Ziel, k: Konto, mitten: () => Promise<void>): Promise<{ beantwortet: Set<number>; buendel: string[][] }> {

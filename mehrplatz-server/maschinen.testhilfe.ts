@@ -6,6 +6,12 @@ export interface Maschine {
   name: string;
   /** die Adresse einer frischen Datenbank, oder nichts für SQLite */
   url(): Promise<string | undefined>;
+  /**
+   * Bei angehaltenem Server: kopiert die Datenbank hinter `url` nach `nach` beziehungsweise spielt sie von dort
+   * zurück. Bei SQLite nichts: die Datenbank liegt im Datenordner und geht mit ihm.
+   */
+  sichern(url: string | undefined, nach: string): Promise<void>;
+  zurueckspielen(url: string | undefined, von: string): Promise<void>;
 }
 
 /**
@@ -20,8 +26,15 @@ export function beideMaschinen(praefix: string): Maschine[] {
   afterAll(async () => {
     await pgPartner?.beenden();
   });
+  const db = (url: string | undefined): string => new URL(url!).pathname.slice(1);
+  const nichts = async (): Promise<void> => undefined;
   return [
-    { name: "SQLite", url: async () => undefined },
-    { name: "PostgreSQL", url: async () => pgPartner!.datenbankAnlegen(praefix + Math.random().toString(36).slice(2, 8)) },
+    { name: "SQLite", url: async () => undefined, sichern: nichts, zurueckspielen: nichts },
+    {
+      name: "PostgreSQL",
+      url: async () => pgPartner!.datenbankAnlegen(praefix + Math.random().toString(36).slice(2, 8)),
+      sichern: (url, nach) => pgPartner!.datenbankKopieren(db(url), nach),
+      zurueckspielen: (url, von) => pgPartner!.datenbankKopieren(von, db(url)),
+    },
   ];
 }

@@ -3,7 +3,7 @@
 import "fake-indexeddb/auto";
 import { cpSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
+import { anfrage, b64, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
 
@@ -24,8 +24,10 @@ afterEach(async () => {
   ordner = [];
 });
 
-async function platz(kuerzel: string, zeilen: Array<Record<string, unknown>>): Promise<{ p: Arbeitsplatz; v: Verbindung }> {
+/** `kuerzel` null: das Gerät meldet sich an und trägt das Kürzel, das der Server ihm gibt, wie bei der Anmeldung. */
+async function platz(kuerzel: string | null, zeilen: Array<Record<string, unknown>>): Promise<{ p: Arbeitsplatz; v: Verbindung }> {
   const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", authAdmin) };
+  kuerzel ??= (await anfrage(t.port, "POST", "/api/v1/geraet", { token: v.token, body: { geraet_id: "geraet-" + b64(9).replace(/[+/=]/g, "x") } })).json.kuerzel as string;
   const p = await arbeitsplatz(serverQuelle(v));
   const r = await p.engine.aktivieren({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
   expect(r.ok).toBe(true);
@@ -74,23 +76,32 @@ describe("zwei Arbeitsplätze, ein Server", () => {
     expect(zeilenA).toEqual([{ id: "k1", name: "Mayer" }]);
   });
 
-  it("eine verlorene Push-Antwort kommt als 409 gleichen Inhalts wieder und leert den Ausgang ohne Konflikt", async () => {
+  it.each([
+    { fall: "kommt als 409 gleichen Inhalts wieder und leert den Ausgang", danach: { id: "k1", name: "Gruber" } },
+    { fall: "und eine Änderung vor dem erneuten Senden: die Änderung geht auf die eigene Serverzeile", danach: { id: "k1", name: "Gruber-Maier" } },
+  ])("eine verlorene Push-Antwort $fall, ohne Konflikt", async ({ danach }) => {
     const zeilen: Array<Record<string, unknown>> = [];
-    const { p, v } = await platz("A1", zeilen);
+    const { p, v } = await platz(null, zeilen);
     zeilen.push({ id: "k1", name: "Gruber" });
     await p.speichern(true);
     v.antwortVerlieren = true;
     await p.engine.MehrplatzSync.anstossen();
     expect(p.ereignisse.some((e) => e.art === "offline")).toBe(true);
     expect(await p.engine.outboxAnzahl()).toBe(1);
+    zeilen[0] = danach;
+    await p.speichern(true);
     const konflikte: any[] = [];
     p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    // das erneute Senden trifft auf die eigene Zeile; eine Änderung darauf geht im nächsten Lauf hinaus
     await p.engine.MehrplatzSync.anstossen();
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
     expect(konflikte).toHaveLength(0);
-    expect(zeilen).toEqual([{ id: "k1", name: "Gruber" }]);
-    expect(await p.engine.outboxAnzahl()).toBe(0);
+    expect(zeilen).toEqual([danach]);
     await p.speichern(true);
     expect(await p.engine.outboxAnzahl()).toBe(0);
+    const zeilenB: Array<Record<string, unknown>> = [];
+    await platz("B2", zeilenB);
+    expect(zeilenB).toEqual([danach]);
   });
 
   /** Beide haben k1 im Stand v1, gehen vom Netz, ändern ihre Felder; A kommt zuerst zurück, dann B (409). */

@@ -16,10 +16,22 @@ export function mischbar(z: SyncZustand, tabelle: string): TabellenBeschreibung 
   return cfg && (cfg.art === undefined || cfg.art === "liste") ? cfg : null;
 }
 
+/**
+ * Der gemeinsame Stand für die Zusammenführung. Schrieb dieser Arbeitsplatz selbst die Serverzeile genau auf der
+ * Basis des Eintrags, war es ein früheres Senden eben dieses Eintrags, dessen Antwort verloren ging: dann geht
+ * alles Lokale von der Serverzeile aus, und nichts ist strittig.
+ */
+async function mischBasis(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile, fremd: Satz): Promise<Satz | null> {
+  const eigenesSenden = z.kuerzel !== "" && fremdZeile.updated_geraet === z.kuerzel && Number(fremdZeile.version) === e.basisVersion + 1;
+  return eigenesSenden ? fremd : eintragBasis(z, e);
+}
+
 /** Die strittigen Felder zwischen eigenem Eintrag und Serverzeile; null, wo nicht nach Feldern verglichen wird. */
-export async function streitigeFelder(z: SyncZustand, e: AusgangEintrag, eigen: unknown, fremd: unknown, fremdGeloescht: boolean): Promise<string[] | null> {
+export async function streitigeFelder(
+  z: SyncZustand, e: AusgangEintrag, eigen: unknown, fremdZeile: ServerZeile, fremd: unknown, fremdGeloescht: boolean,
+): Promise<string[] | null> {
   if (e.geloescht || fremdGeloescht || !istSatz(eigen) || !istSatz(fremd) || !mischbar(z, e.tabelle)) return null;
-  return zusammenfuehren(await eintragBasis(z, e), eigen, fremd).streitig;
+  return zusammenfuehren(await mischBasis(z, e, fremdZeile, fremd), eigen, fremd).streitig;
 }
 
 const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is AusgangEintrag =>
@@ -42,7 +54,7 @@ export async function zusammengefuehrtAblegen(
   const aktuell = gehoertZu(e, jetzt) ? jetzt : null;
   if (aktuell?.geloescht) return false;
   const eigen = aktuell ? ((await zeileEntschluesseln(aktuell, z.dek, { ...ctx, version: aktuell.zielVersion })) as Satz) : eigenDavor;
-  const zus = zusammenfuehren(await eintragBasis(z, aktuell ?? e), eigen, fremd);
+  const zus = zusammenfuehren(await mischBasis(z, aktuell ?? e, fremdZeile, fremd), eigen, fremd);
   if (wahl === null && zus.streitig.length > 0) return false;
   const ergebnis = wahl === "meine" ? streitigeUebernehmen(zus, eigen) : zus.satz;
 

@@ -1,5 +1,6 @@
 // Der Rückschritt-Wächter gegen einen echten Mehrplatz-Server (127.0.0.1, HTTPS, SQLite und PostgreSQL): Antworten,
-// die sich überholen, halten nichts an; viele Arbeitsplätze zugleich auch nicht.
+// die sich überholen, halten nichts an; viele Arbeitsplätze zugleich auch nicht; ein aus der Sicherung
+// zurückgespielter Server (Datenordner, bei PostgreSQL auch die Datenbank) hält an, bis die Verwaltung wieder aufnimmt.
 import "fake-indexeddb/auto";
 import { cpSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -40,13 +41,17 @@ function haltbar(innen: MpQuelle) {
 
 describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
   let t: TestServer;
+  let url: string | undefined;
   let mandant: string;
   let auth: string;
   let schluessel: Schluessel;
+  const ordner: string[] = [];
+  const verbindungen: Verbindung[] = [];
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    t = await testServer({ postgres: await maschine.url() });
+    url = await maschine.url();
+    t = await testServer({ postgres: url });
     schluessel = await mandantSchluessel();
     const k = await mandantMitAdmin(t, "Admin");
     mandant = k.mandant;
@@ -54,15 +59,19 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
   });
   afterEach(async () => {
     vi.useRealTimers();
+    verbindungen.splice(0);
     await t.beenden().catch(() => undefined);
+    for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
   });
 
+  const optionen = (kuerzel: string, zeilen: Array<Record<string, unknown>>, fehlerZuruecksetzen = false) =>
+    ({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)], fehlerZuruecksetzen });
   async function platz(kuerzel: string, zeilen: Array<Record<string, unknown>>, huelle?: (q: MpQuelle) => MpQuelle): Promise<Arbeitsplatz> {
     const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) };
+    verbindungen.push(v);
     const q = serverQuelle(v);
     const p = await arbeitsplatz(huelle ? huelle(q) : q);
-    const r = await p.engine.aktivieren({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
-    expect(r.ok).toBe(true);
+    expect((await p.engine.aktivieren(optionen(kuerzel, zeilen))).ok).toBe(true);
     return p;
   }
 
@@ -130,50 +139,18 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     }
     for (const l of listen) expect(l).toHaveLength(PLAETZE * RUNDEN);
   }, 120000);
-});
 
-describe("ein zurückgespielter Server (SQLite)", () => {
-  let t: TestServer;
-  let mandant: string;
-  let auth: string;
-  let schluessel: Schluessel;
-  const ordner: string[] = [];
-
-  beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    t = await testServer();
-    schluessel = await mandantSchluessel();
-    const k = await mandantMitAdmin(t, "Admin");
-    mandant = k.mandant;
-    auth = k.auth;
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await t.beenden().catch(() => undefined);
-    for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
-  });
-
-  const verbindungen: Verbindung[] = [];
-  async function platz(kuerzel: string, zeilen: Array<Record<string, unknown>>): Promise<Arbeitsplatz> {
-    const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) };
-    verbindungen.push(v);
-    const p = await arbeitsplatz(serverQuelle(v));
-    await p.engine.aktivieren(optionen(kuerzel, zeilen));
-    return p;
-  }
-  const optionen = (kuerzel: string, zeilen: Array<Record<string, unknown>>, fehlerZuruecksetzen = false) =>
-    ({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)], fehlerZuruecksetzen });
   /** Der Server angehalten, wie zur Sicherung; danach wieder an, alle Arbeitsplätze neu angemeldet. */
-  async function angehalten(tu: () => void): Promise<void> {
+  async function angehalten(tu: () => Promise<void>): Promise<void> {
     await t.server.beenden();
-    tu();
-    t.server = (await testServer({ daten: t.daten })).server;
+    await tu();
+    t.server = (await testServer({ daten: t.daten, postgres: url })).server;
     t.port = t.server.port;
     for (const v of verbindungen) Object.assign(v, { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) });
   }
   const namen = (l: Array<Record<string, unknown>>): string[] => l.map((z) => z.id + "=" + z.name).sort();
 
-  it("erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {
+  it("aus der Sicherung zurückgespielt: erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {
     const a: Array<Record<string, unknown>> = [];
     const b: Array<Record<string, unknown>> = [];
     const pa = await platz("A1", a);
@@ -185,16 +162,21 @@ describe("ein zurückgespielter Server (SQLite)", () => {
 
     const sicherung = t.daten + "-sicherung";
     ordner.push(sicherung);
-    await angehalten(() => cpSync(t.daten, sicherung, { recursive: true }));
+    const sicherungDb = "sicherung_" + mandant;
+    await angehalten(async () => {
+      cpSync(t.daten, sicherung, { recursive: true });
+      await maschine.sichern(url, sicherungDb);
+    });
     // nach der Sicherung: 20 neue Zeilen und 5 Änderungen, bestätigt
     for (let i = 0; i < 20; i++) a.push({ id: "neu" + i, name: "nach der Sicherung" });
     for (let i = 0; i < 5; i++) a[i] = { id: "alt" + i, name: "geändert" };
     await pa.speichern(true);
     expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
 
-    await angehalten(() => {
+    await angehalten(async () => {
       rmSync(t.daten, { recursive: true, force: true });
       cpSync(sicherung, t.daten, { recursive: true });
+      await maschine.zurueckspielen(url, sicherungDb);
     });
     // B kennt nur den alten Stand und schreibt den zurückgespielten Server über die alte seq hinaus; eine Zeile davon
     // ist auch eine, die A nach der Sicherung geändert hatte

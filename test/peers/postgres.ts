@@ -16,6 +16,8 @@ export interface PostgresPartner {
   url(datenbank?: string): string;
   /** legt eine frische Datenbank an und gibt ihre Adresse */
   datenbankAnlegen(name: string): Promise<string>;
+  /** kopiert eine Datenbank ohne offene Verbindungen (wie Sichern und Zurückspielen); ein altes `nach` weicht */
+  datenbankKopieren(von: string, nach: string): Promise<void>;
   /** hält den Cluster an; "immediate" wie ein Absturz */
   anhalten(modus: "fast" | "immediate"): void;
   starten(): void;
@@ -68,19 +70,24 @@ export async function postgresStarten(): Promise<PostgresPartner> {
     }
   }
   const url = (db = "postgres"): string => `postgres://postgres:${PG_PASSWORT}@127.0.0.1:${port}/${db}`;
+  const name = (n: string): string => `"${n.replace(/[^a-z0-9_]/g, "")}"`;
+  const verwalten = async (befehle: string[]): Promise<void> => {
+    const c = new pg.Client({ connectionString: url() });
+    await c.connect();
+    try {
+      for (const b of befehle) await c.query(b);
+    } finally {
+      await c.end();
+    }
+  };
   return {
     port,
     url,
-    async datenbankAnlegen(name) {
-      const c = new pg.Client({ connectionString: url() });
-      await c.connect();
-      try {
-        await c.query(`CREATE DATABASE "${name.replace(/[^a-z0-9_]/g, "")}"`);
-      } finally {
-        await c.end();
-      }
-      return url(name);
+    async datenbankAnlegen(n) {
+      await verwalten([`CREATE DATABASE ${name(n)}`]);
+      return url(n);
     },
+    datenbankKopieren: (von, nach) => verwalten([`DROP DATABASE IF EXISTS ${name(nach)}`, `CREATE DATABASE ${name(nach)} TEMPLATE ${name(von)}`]),
     anhalten(modus) {
       als(path.join(bin, "pg_ctl"), ["-D", daten, "-m", modus, "-w", "stop"]);
     },

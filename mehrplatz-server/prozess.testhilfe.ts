@@ -1,0 +1,64 @@
+// Der ausgelieferte Server als eigener Prozess: gebaut wie zum Ausliefern, gestartet auf einem Datenordner, hart
+// beendet mit SIGKILL und auf demselben Port wieder gestartet.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+import { MEHRPLATZ_SERVER_OPTIONEN } from "../scripts/bauen.mjs";
+
+const WURZEL = path.resolve(import.meta.dirname, "..");
+
+export interface Prozess {
+  p: ChildProcess;
+  port: number;
+  ausgabe: () => string;
+}
+
+/** Baut den Server nach `ordner` und gibt den Pfad des Bündels. */
+export async function serverBauen(ordner: string): Promise<string> {
+  const bundle = path.join(ordner, "mehrplatz-server.cjs");
+  await build({ ...MEHRPLATZ_SERVER_OPTIONEN, outfile: bundle, logLevel: "silent", metafile: false, sourcemap: false });
+  return bundle;
+}
+
+/** Startet einen Befehl und wartet auf die Zeile „bereit auf https://…:PORT“. */
+export function prozessStarten(befehl: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Prozess> {
+  const p = spawn(befehl, args, { cwd: WURZEL, env: { ...process.env, NODE_PATH: path.join(WURZEL, "node_modules"), ...env }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  return new Promise((fertig, fehler) => {
+    const lesen = (c: Buffer): void => {
+      text += c.toString();
+      const m = /bereit auf https:\/\/127\.0\.0\.1:(\d+)/.exec(text);
+      if (m) fertig({ p, port: Number(m[1]), ausgabe: () => text });
+    };
+    p.stdout!.on("data", lesen);
+    p.stderr!.on("data", lesen);
+    p.once("exit", (code) => fehler(new Error(`Server endete mit ${code}: ${text}`)));
+  });
+}
+
+export const serverStarten = (bundle: string, daten: string, postgres?: string, port = 0): Promise<Prozess> =>
+  prozessStarten(process.execPath, [bundle, "--daten", daten, "--port", String(port), "--host", "127.0.0.1", ...(postgres ? ["--postgres", postgres] : [])]);
+
+/**
+ * Wieder auf demselben Port (die Arbeitsplätze sind an ihn gekoppelt). Hält ihn zwischen Absturz und Neustart ein
+ * anderer Prozess, wird erneut gebunden, bis er frei ist, höchstens `versuche` Mal.
+ */
+export async function serverNeuStarten(bundle: string, daten: string, port: number, postgres?: string, versuche = 50): Promise<Prozess> {
+  for (let i = 1; ; i++) {
+    try {
+      return await serverStarten(bundle, daten, postgres, port);
+    } catch (e) {
+      if (i >= versuche || !String((e as Error).message).includes("EADDRINUSE")) throw e;
+    }
+  }
+}
+
+/** Beendet den eigenen Prozess(baum) hart und wartet auf sein Ende. */
+export async function toeten(x: Prozess): Promise<void> {
+  const ende = new Promise<void>((r) => (x.p.exitCode !== null || x.p.signalCode !== null ? r() : x.p.once("exit", () => r())));
+  process.kill(-x.p.pid!, "SIGKILL");
+  await ende;
+}
+
+export const codeAusBlatt = (daten: string): string => /Einrichtungscode[^\n]*\n\s+(\S+)/.exec(readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8"))![1];
