@@ -1,6 +1,6 @@
 // Arbeiter neben der Seite für die Sicherung: ein gespeichertes Dokument in seine fertige Satzzeile umschlüsseln
-// und einen Satz zur Prüfung beglaubigt öffnen. Verschlüsseln, Entschlüsseln und Base64 laufen sonst alle auf dem
-// Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen Arbeiter gibt oder er
+// und einen Satz beglaubigt öffnen (zur Prüfung oder für seinen Klartext). Verschlüsseln, Entschlüsseln und Base64
+// laufen sonst alle auf dem Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen Arbeiter gibt oder er
 // scheitert, antworten die Aufträge mit null, und der Aufrufer macht es selbst.
 import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/sp";
 
@@ -71,8 +71,11 @@ function arbeiterHauptteil(): void {
       } else if (a.art === "oeffnen") {
         const iv = dekodieren(a.iv as string);
         if (iv.length !== 12) throw new Error("IV");
-        await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: a.aad as Uint8Array<ArrayBuffer> }, a.key as CryptoKey, dekodieren(a.d as string));
-        antworten({ nr: a.nr, ok: true });
+        const klar = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: a.aad as Uint8Array<ArrayBuffer> }, a.key as CryptoKey, dekodieren(a.d as string)));
+        // wie der Leser der Seite: UTF-8 mit Ersatzzeichen, ohne Byte-Reihenfolge-Marke
+        if (a.form === "bytes") antworten({ nr: a.nr, ok: true, klar }, [klar.buffer]);
+        else if (a.form === "laenge") antworten({ nr: a.nr, ok: true, zeichen: new TextDecoder("utf-8").decode(klar).length });
+        else antworten({ nr: a.nr, ok: true });
       } else throw new Error("unbekannter Auftrag");
     } catch {
       antworten({ nr: a.nr, ok: false });
@@ -174,9 +177,18 @@ export async function arbeiterZeile(wert: WertQuelle, quelle: CryptoKey, ziel: C
   return a && a.zeile instanceof Uint8Array ? (a.zeile as Uint8Array<ArrayBuffer>) : null;
 }
 
-/** Öffnet einen Satz beglaubigt (IV und Geheimtext als Base64); true, wenn er sich öffnen ließ; null ohne Arbeiter. */
-export async function arbeiterOeffnen(key: CryptoKey, iv: string, d: string, aad: Uint8Array): Promise<boolean | null> {
+/** Was `arbeiterOeffnen` von einem Satz zurückgibt: nur, dass er sich öffnen ließ, den Klartext, oder die Länge seines Texts. */
+export type OeffnenForm = "geprueft" | "bytes" | "laenge";
+
+/**
+ * Öffnet einen Satz beglaubigt (IV und Geheimtext als Base64): true ("geprueft"), die Klartextbytes ("bytes") oder die
+ * Länge des Klartexts als Text ("laenge"); null ohne Arbeiter oder wenn er sich nicht öffnen ließ.
+ */
+export async function arbeiterOeffnen(key: CryptoKey, iv: string, d: string, aad: Uint8Array, form: OeffnenForm = "geprueft"): Promise<true | Uint8Array | number | null> {
   if (!scharHolen()) return null;
-  const a = await auftrag({ art: "oeffnen", key, iv, d, aad });
-  return a !== null;
+  const a = await auftrag({ art: "oeffnen", key, iv, d, aad, form });
+  if (!a) return null;
+  if (form === "bytes") return a.klar instanceof Uint8Array ? a.klar : null;
+  if (form === "laenge") return typeof a.zeichen === "number" ? a.zeichen : null;
+  return true;
 }

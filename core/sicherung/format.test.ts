@@ -236,7 +236,7 @@ describe("Prüfregeln beim Lesen", () => {
     const key = await neuerKey();
     const echt = await datei(key, [["anhang:a", "A"], ["anhang:b", "B"]], stammMit(["anhang:a", "anhang:b"]));
     const z = await faelschen(await zeilenVon(echt), key);
-    const erg = await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, { pruefend: true, vorausOeffnen: 3, beglaubigen: async () => false, proDokumentBytes: () => {} });
+    const erg = await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, { pruefend: true, vorausOeffnen: 3, form: () => "geprueft" as const, nebenOeffnen: async () => false, proDokumentBytes: () => {} });
     expect(erg.ok ? "ok" : erg.verweigerung.regel).toBe(regel);
   });
 
@@ -250,12 +250,12 @@ describe("Prüfregeln beim Lesen", () => {
       await new Promise((r) => setTimeout(r, satz.s === 1 ? 30 : 0));
       return true;
     };
-    const opt = { pruefend: true, vorausOeffnen: 3, beglaubigen: langsam, proDokumentBytes: (k: string, klar: Uint8Array) => void reihe.push(k + ":" + klar.length) };
+    const opt = { pruefend: true, vorausOeffnen: 3, form: () => "geprueft" as const, nebenOeffnen: langsam, proDokumentBytes: (k: string, klar: Uint8Array) => void reihe.push(k + ":" + klar.length) };
     expect((await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, opt)).ok).toBe(true);
     expect(reihe).toEqual(["anhang:a:0", "anhang:b:0", "anhang:c:0"]);
     // Satz 1 verändert, Satz 3 außer der Reihe: zuerst zählt das unlesbare Dokument
     const gefaelscht = [z[0]!, s({ ...j(z[1]!), d: j(z[2]!).d }), z[2]!, s({ ...j(z[3]!), s: 7 }), ...z.slice(4)];
-    const erg = await zavbSaetzePruefen(alsBlob(gefaelscht), j(z[0]!), key, { ...opt, beglaubigen: async () => false });
+    const erg = await zavbSaetzePruefen(alsBlob(gefaelscht), j(z[0]!), key, { ...opt, nebenOeffnen: async () => false });
     expect(erg.ok ? "ok" : erg.verweigerung.text).toBe(zavbRegel.R9(1).text);
   });
 

@@ -152,6 +152,9 @@ export function zavbStammReferenzen(d: Record<string, unknown>): string[] {
   return keys;
 }
 
+/** Was ein Durchgang von einem Dokument braucht: den Text, die UTF-8-Bytes, nur die Länge des Texts, oder nur, dass es sich beglaubigt öffnen lässt. */
+export type DokForm = "text" | "bytes" | "laenge" | "geprueft";
+
 export interface PruefOptionen {
   /** Prüfender Durchgang: R12, R13, E6, E7 gelten. */
   pruefend: boolean;
@@ -163,20 +166,25 @@ export interface PruefOptionen {
   proUebersprungen?: (key: string, index: number) => Promise<void> | void;
   /** Zählt die gelesenen Zeichen der Datei (ohne Kopfzeile), für den Fortschritt. */
   gelesen?: { zeichen: number };
-  /** Was der Durchgang mit einem entschlüsselten Dokument tut. */
+  /** Was der Durchgang mit einem entschlüsselten Dokument der Form "text" tut. */
   proDokument?: (key: string, klartext: string, index: number) => Promise<void> | void;
-  /** Statt `proDokument`: bekommt den Klartext als UTF-8, ohne Umweg über einen Text (für Wege, die ihn nur ablegen). */
+  /** Form "bytes": bekommt den Klartext als UTF-8, ohne Umweg über einen Text (für Wege, die ihn nur ablegen); "geprueft": leer. */
   proDokumentBytes?: (key: string, klartext: Uint8Array, index: number) => Promise<void> | void;
+  /** Form "laenge": bekommt nur die Länge des Klartexts als Text. */
+  proDokumentLaenge?: (key: string, zeichen: number, index: number) => Promise<void> | void;
+  /** Die Form je Dokument; ohne Angabe "bytes", wenn es `proDokumentBytes` gibt, sonst "text". */
+  form?: (key: string, index: number) => DokForm;
   /**
    * So viele Dokumente werden zugleich entschlüsselt, während schon die nächsten Zeilen gelesen werden; ihre
    * Ergebnisse kommen trotzdem in Satzreihenfolge.
    */
   vorausOeffnen?: number;
   /**
-   * Prüft einen Dokumentsatz nur auf beglaubigtes Öffnen (etwa in einem Arbeiter): true bestanden, sonst prüft der
-   * Durchgang selbst nach. `proDokumentBytes` bekommt dann einen leeren Klartext.
+   * Öffnet einen Dokumentsatz neben der Seite (etwa in einem Arbeiter) in seiner Form, außer "text": die Bytes, die
+   * Länge des Texts, oder true für "geprueft". Alles andere heißt: dort nicht geöffnet; dann öffnet der Durchgang
+   * selbst, und ein Nein wird so nachgeprüft.
    */
-  beglaubigen?: (lauf: string, satz: Record<string, unknown>) => Promise<boolean | null>;
+  nebenOeffnen?: (lauf: string, satz: Record<string, unknown>, form: Exclude<DokForm, "text">) => Promise<unknown>;
   /** Was der Durchgang mit dem geöffneten (im prüfenden Durchgang auch geprüften) Stammsatz tut. */
   proStamm?: (klartext: string) => Promise<void> | void;
 }
@@ -201,7 +209,8 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
   const dokKeys: string[] = [];
   // Geöffnete Dokumente, deren Entschlüsseln noch läuft; ihre Ergebnisse kommen in Satzreihenfolge
   const tiefe = Math.max(1, Math.floor(opt.vorausOeffnen ?? 1));
-  const offen: Array<{ klar: Promise<string | Uint8Array | null | typeof UEBERSPRUNGEN>; k: string; idx: number; s: number }> = [];
+  type Geoeffnet = string | Uint8Array | { zeichen: number };
+  const offen: Array<{ klar: Promise<Geoeffnet | null | typeof UEBERSPRUNGEN>; k: string; idx: number; s: number }> = [];
   const offenAbschliessen = async (bleiben = 0): Promise<PruefErgebnis | null> => {
     while (offen.length > bleiben) {
       const o = offen.shift()!;
@@ -209,21 +218,30 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       if (klar === UEBERSPRUNGEN) await opt.proUebersprungen?.(o.k, o.idx);
       else if (klar === null) return nein(zavbRegel.R9(o.s));
       else if (typeof klar === "string") await opt.proDokument?.(o.k, klar, o.idx);
-      else await opt.proDokumentBytes?.(o.k, klar, o.idx);
+      else if (klar instanceof Uint8Array) await opt.proDokumentBytes?.(o.k, klar, o.idx);
+      else await opt.proDokumentLaenge?.(o.k, klar.zeichen, o.idx);
     }
     return null;
   };
   // eine Verweigerung eines späteren Satzes zählt erst, wenn die offenen Dokumente davor bestanden haben
   const neinNach = async (vw: Verweigerung): Promise<PruefErgebnis> => (await offenAbschliessen()) ?? nein(vw);
-  const dokOeffnen = async (satz: Record<string, unknown>): Promise<string | Uint8Array | null> => {
+  const formVon = (k: string, idx: number): DokForm => opt.form?.(k, idx) ?? (opt.proDokumentBytes ? "bytes" : "text");
+  const dokOeffnen = async (satz: Record<string, unknown>, form: DokForm): Promise<Geoeffnet | null> => {
     try {
-      if (opt.beglaubigen) {
-        // nur bestanden oder nicht; ein Nein wird hier noch einmal selbst geprüft
-        if ((await opt.beglaubigen(lauf, satz).catch(() => null)) === true) return LEER_KLAR;
+      if (opt.nebenOeffnen && form !== "text") {
+        // nur eine Antwort der verlangten Form zählt; jede andere wird hier noch einmal selbst geprüft
+        const r = await opt.nebenOeffnen(lauf, satz, form).catch(() => null);
+        if (form === "geprueft" && r === true) return LEER_KLAR;
+        if (form === "bytes" && r instanceof Uint8Array) return r;
+        if (form === "laenge" && typeof r === "number") return { zeichen: r };
+      }
+      if (form === "geprueft") {
         await zavbSatzOeffnenBytes(key, lauf, satz);
         return LEER_KLAR;
       }
-      return opt.proDokumentBytes ? await zavbSatzOeffnenBytes(key, lauf, satz) : await zavbSatzOeffnen(key, lauf, satz);
+      if (form === "bytes") return await zavbSatzOeffnenBytes(key, lauf, satz);
+      const text = await zavbSatzOeffnen(key, lauf, satz);
+      return form === "laenge" ? { zeichen: text.length } : text;
     } catch {
       return null;
     }
@@ -256,7 +274,7 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       if (opt.plan && opt.plan[idx] !== k) return neinNach(zavbRegel.R8(s));
       gesehen.add(k);
       dokKeys.push(k);
-      offen.push({ klar: opt.ueberspringen?.(k, idx) ? Promise.resolve(UEBERSPRUNGEN) : dokOeffnen(satz), k, idx, s });
+      offen.push({ klar: opt.ueberspringen?.(k, idx) ? Promise.resolve(UEBERSPRUNGEN) : dokOeffnen(satz, formVon(k, idx)), k, idx, s });
       const vorher = await offenAbschliessen(tiefe - 1);
       if (vorher) return vorher;
     } else if (satz.art === "stamm") {

@@ -1,6 +1,6 @@
-// Große Werte in einem Arbeiter neben der Seite: Verschlüsseln, Base64 und Ablegen in der Datenbank, ebenso Lesen,
-// Base64, Entschlüsseln und Zerlegen des Hauptsatzes, kosten bei einem großen Büro sonst Hunderte Millisekunden am
-// Stück auf dem Hauptfaden. Geschrieben wird derselbe Wert ("ENC1:" + Base64(IV ‖ Geheimtext)) unter demselben
+// Große Werte in einem Arbeiter neben der Seite: Verschlüsseln, Base64 und Ablegen in der Datenbank (auch viele
+// Werte in einer Transaktion), ebenso Lesen, Base64, Entschlüsseln und Zerlegen des Hauptsatzes, kosten bei einem
+// großen Büro sonst Hunderte Millisekunden am Stück auf dem Hauptfaden. Geschrieben wird derselbe Wert ("ENC1:" + Base64(IV ‖ Geheimtext)) unter demselben
 // Schlüssel. Wo es keinen Arbeiter gibt oder er scheitert, antwortet `imArbeiterAblegen` mit false und die Lesung
 // von `imArbeiterLesen` scheitert; dann geht der gewohnte Weg, mit seinen Rückfällen und Meldungen.
 import { IDB_NAME, IDB_STORE, IDB_VERSION, idbSchreibStand } from "./sp";
@@ -41,15 +41,18 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
   };
   const antworten = (a: Record<string, unknown>): void => (self as unknown as Worker).postMessage(a);
   const fehlerText = (e: unknown): string => (e instanceof Error ? e.name + ": " + e.message : String(e));
+  const verschluesseln = async (klar: Uint8Array<ArrayBuffer>, schluessel: CryptoKey): Promise<string> => {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const geheim = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, schluessel, klar));
+    const alles = new Uint8Array(12 + geheim.length);
+    alles.set(iv);
+    alles.set(geheim, 12);
+    return "ENC1:" + b64(alles);
+  };
   const ablegen = async (nr: number, key: string, klar: Uint8Array<ArrayBuffer>, schluessel: CryptoKey, name: string, version: number, ablage: string): Promise<void> => {
     if (vorrat?.key === key) vorratSetzen(null);
     try {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const geheim = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, schluessel, klar));
-      const alles = new Uint8Array(12 + geheim.length);
-      alles.set(iv);
-      alles.set(geheim, 12);
-      const wert = "ENC1:" + b64(alles);
+      const wert = await verschluesseln(klar, schluessel);
       const d = await oeffnen(name, version, ablage);
       await new Promise<void>((ok, fehl) => {
         const tx = d.transaction(ablage, "readwrite");
@@ -59,6 +62,33 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
         tx.objectStore(ablage).put(wert, key);
       });
       antworten({ nr, ok: true });
+    } catch (e) {
+      antworten({ nr, ok: false, fehler: fehlerText(e) });
+    }
+  };
+  // Mehrere Werte in einer Transaktion. Der nächste Auftrag wartet nur, bis sie begonnen hat, nicht auf ihren Abschluss:
+  // die Datenbank hält die Reihenfolge der Transaktionen, und so wird der nächste Stapel verschlüsselt, während dieser
+  // abgelegt wird.
+  const vieleAblegen = async (nr: number, eintraege: Array<{ key: string; klar: Uint8Array<ArrayBuffer>; schluessel: CryptoKey }>, name: string, version: number, ablage: string): Promise<void> => {
+    try {
+      const werte: string[] = [];
+      for (const e of eintraege) {
+        if (vorrat?.key === e.key) vorratSetzen(null);
+        werte.push(await verschluesseln(e.klar, e.schluessel));
+      }
+      const d = await oeffnen(name, version, ablage);
+      const tx = d.transaction(ablage, "readwrite");
+      const fertig = new Promise<void>((ok, fehl) => {
+        tx.oncomplete = () => ok();
+        tx.onerror = () => fehl(tx.error);
+        tx.onabort = () => fehl(tx.error ?? new Error("Schreibtransaktion abgebrochen"));
+      });
+      const st = tx.objectStore(ablage);
+      eintraege.forEach((e, i) => st.put(werte[i], e.key));
+      void fertig.then(
+        () => antworten({ nr, ok: true }),
+        (e: unknown) => antworten({ nr, ok: false, fehler: fehlerText(e) }),
+      );
     } catch (e) {
       antworten({ nr, ok: false, fehler: fehlerText(e) });
     }
@@ -104,9 +134,10 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
   // Aufträge der Reihe nach: eine Lesung nach einem Schreiben sieht dessen Wert
   let kette: Promise<void> = Promise.resolve();
   self.onmessage = (ev: MessageEvent) => {
-    const { nr, art, key, klar, schluessel, name, version, ablage, stueck, vorab } = ev.data as {
+    const { nr, art, key, klar, schluessel, name, version, ablage, stueck, vorab, eintraege } = ev.data as {
       nr: number;
-      art: "ablegen" | "vorlesen" | "lesen";
+      art: "ablegen" | "vieleAblegen" | "vorlesen" | "lesen";
+      eintraege: Array<{ key: string; klar: Uint8Array<ArrayBuffer>; schluessel: CryptoKey }>;
       key: string;
       klar: Uint8Array<ArrayBuffer>;
       schluessel: CryptoKey;
@@ -127,6 +158,7 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
             antworten({ nr, ok: false });
           },
         );
+      if (art === "vieleAblegen") return vieleAblegen(nr, eintraege, name, version, ablage);
       return ablegen(nr, key, klar, schluessel, name, version, ablage);
     });
   };
@@ -203,6 +235,24 @@ export function imArbeiterAblegen(k: string, klar: Uint8Array, schluessel: Crypt
   return new Promise<boolean>((fertig) => {
     const gegeben = auftragGeben(
       { art: "ablegen", key: k, klar, schluessel },
+      (a) => {
+        if (a && !a.ok) console.warn("Schreiben im Arbeiter gescheitert, es schreibt der gewohnte Weg:", a.fehler);
+        fertig(a?.ok === true);
+      },
+      "schreibt",
+    );
+    if (!gegeben) fertig(false);
+  });
+}
+
+/**
+ * Wie `imArbeiterAblegen` für mehrere Werte, jeder mit seinem Schlüssel, in einer Transaktion: true, wenn alle
+ * geschrieben sind; false, wenn kein Arbeiter da ist oder er scheiterte (dann ist keiner geschrieben).
+ */
+export function imArbeiterVieleAblegen(eintraege: ReadonlyArray<{ key: string; klar: Uint8Array; schluessel: CryptoKey }>): Promise<boolean> {
+  return new Promise<boolean>((fertig) => {
+    const gegeben = auftragGeben(
+      { art: "vieleAblegen", eintraege },
       (a) => {
         if (a && !a.ok) console.warn("Schreiben im Arbeiter gescheitert, es schreibt der gewohnte Weg:", a.fehler);
         fertig(a?.ok === true);

@@ -5,7 +5,7 @@ import { LOESCH_JOURNAL_KEY, SPEICHER_KEY } from "./konstanten";
 import { datenschluessel, istEntsperrt, schutzMeta } from "./zustand";
 import { idb, sp, spEinfacheKopieEntfernen, spEinfacheKopieVorhanden, speicherArt } from "./sp";
 import { entschl, entschlBytes, istUtf8Klartext, istVerschluesselt, klartextAlsText, verschl, type Utf8Klartext } from "./krypto";
-import { imArbeiterAblegen } from "./arbeiter";
+import { imArbeiterAblegen, imArbeiterVieleAblegen } from "./arbeiter";
 
 /** Ab dieser Größe (Bytes) verschlüsselt und legt ein Arbeiter neben der Seite den Wert ab. */
 export const ARBEITER_AB = 4 * 1024 * 1024;
@@ -246,6 +246,15 @@ export const werteSchreiben = erweiterbar(async function werteSchreiben(paare: R
   const zusammen = speicherArt === "lokal" && idb.verfuegbar() ? paare.filter(([, v]) => !gross(v)) : [];
   for (const [k, v] of paare) if (!zusammen.some(([z]) => z === k)) await wertAblegen(k, v, schluesselFuer(k));
   if (!zusammen.length) return;
+  // Klartexte als UTF-8 verschlüsselt und legt der Arbeiter ab, alle in einer Transaktion; sonst (oder wenn er scheitert) der gewohnte Weg
+  const imArbeiter = zusammen.map(([k, v]) => {
+    const schluessel = schluesselFuer(k);
+    return schluessel && istUtf8Klartext(v) ? { key: k, klar: v.bytes, schluessel } : null;
+  });
+  if (imArbeiter.every((e): e is NonNullable<typeof e> => e !== null) && (await imArbeiterVieleAblegen(imArbeiter))) {
+    for (const [k] of zusammen) spEinfacheKopieEntfernen(k);
+    return;
+  }
   const texte = await Promise.all(zusammen.map(([k, v]) => gespeicherterText(v, schluesselFuer(k))));
   try {
     await idb.setViele(zusammen.map(([k], i) => [k, texte[i]!] as const));
