@@ -8,8 +8,8 @@ import { datenschluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { werteSchreiben, wertLesen, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
-import { arbeiterOeffnen } from "./arbeiter";
-import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
+import { arbeiterZeileLesen } from "./arbeiter";
+import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSitzungSchluesselPasstNicht, zavbSitzungsArt } from "./pruefregeln";
 import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
 import { ZavbRestzeit, zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbVerweigern } from "./bericht";
@@ -56,8 +56,8 @@ export let zavbImportLaeuft = false;
 /** So viele Sätze öffnet ein Durchgang zugleich. */
 const VORAUS_OEFFNEN = 6;
 /** So viele Dokumente (höchstens so viele Zeichen) legt der Schreibdurchgang in einer Transaktion ab. */
-const STAPEL_DOKUMENTE = 8;
-const STAPEL_ZEICHEN = 4 * 1024 * 1024;
+const STAPEL_DOKUMENTE = 16;
+const STAPEL_ZEICHEN = 8 * 1024 * 1024;
 /** So viele Stapel sind höchstens zugleich unterwegs. */
 const STAPEL_UNTERWEGS = 3;
 
@@ -183,10 +183,11 @@ export async function zavbDurchlauf(
         gelesen,
         ueberspringen: (_k, idx) => !pruefend && plan?.[idx]?.gleich === true,
         proUebersprungen: () => gezaehltMelden("Dokument # von " + geplant, "unverändert – wird übersprungen"),
-        // Arbeiter öffnen die Sätze: für den Schreibdurchgang den Klartext als UTF-8 (er legt ihn nur ab), ohne Vergleich
-        // nur beglaubigt, und von einem Dokument, das der Speicher gar nicht hat, braucht es nur die Länge des Texts
+        // Arbeiter lesen und öffnen die Sätze: für den Schreibdurchgang den Klartext als UTF-8 (er legt ihn nur ab), ohne
+        // Vergleich nur beglaubigt, und von einem Dokument, das der Speicher gar nicht hat, braucht es nur die Länge des Texts
         vorausOeffnen: VORAUS_OEFFNEN,
-        nebenOeffnen: (lauf, satz, form) => arbeiterOeffnen(key, String(satz.iv), String(satz.d), zavbAad(lauf, Number(satz.s), satz.art, satz.key), form),
+        nebenLesen: (lauf, zeile, bitte) => arbeiterZeileLesen(key, lauf, zeile, bitte),
+        formen: !pruefend ? ["bytes"] : !vergleichen ? ["geprueft"] : ["text", "laenge"],
         form: (k) => (!pruefend ? "bytes" : !vergleichen ? "geprueft" : vorhanden && !vorhanden.has(k) ? "laenge" : "text"),
         proDokument: dokument,
         proDokumentBytes: dokument,
