@@ -121,26 +121,34 @@ function zufallsKennung(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** So viele Stücke sind zugleich unterwegs: die Hülle prüft eines, während das nächste ankommt. */
+const STUECKE_UNTERWEGS = 2;
+
 /**
  * Schickt die Satzzeilen schon während des Baus an die Hülle, die sie bei der Ankunft auf ihre Form prüft: so laufen
- * Bau und Übertragung nebeneinander. Höchstens ein Stück ist unterwegs, eines entsteht; der erste Fehler bleibt.
+ * Bau und Übertragung nebeneinander. Einige Stücke sind unterwegs, nummeriert, damit die Hülle sie in ihrer
+ * Reihenfolge nimmt; eines entsteht. Die Antworten zählen in derselben Reihenfolge; der erste Fehler bleibt.
  */
 class VorabSender {
   readonly kennung = zufallsKennung();
   fehler: string | null = null;
-  private laufend: Promise<void> = Promise.resolve();
+  private nr = 0;
+  private unterwegs: Array<Promise<Antwort>> = [];
   constructor(private readonly produkt: string) {}
 
+  private async antwortNehmen(): Promise<void> {
+    const a = await this.unterwegs.shift()!;
+    if (a.ok !== true && this.fehler === null) this.fehler = typeof a.fehler === "string" && a.fehler ? a.fehler : T.ablegen;
+  }
+
   readonly senden = async (stueck: Blob): Promise<void> => {
-    await this.laufend;
+    while (this.unterwegs.length >= STUECKE_UNTERWEGS) await this.antwortNehmen();
     if (this.fehler !== null) return;
-    this.laufend = rufen("autoSicherungStueck", { produkt: this.produkt, kennung: this.kennung, bytes: stueck }).then((a) => {
-      if (a.ok !== true) this.fehler = typeof a.fehler === "string" && a.fehler ? a.fehler : T.ablegen;
-    });
+    this.unterwegs.push(rufen("autoSicherungStueck", { produkt: this.produkt, kennung: this.kennung, nr: this.nr++, bytes: stueck }));
   };
 
-  fertig(): Promise<void> {
-    return this.laufend;
+  async fertig(): Promise<void> {
+    while (this.unterwegs.length) await this.antwortNehmen();
   }
 }
 
