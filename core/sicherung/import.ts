@@ -59,7 +59,7 @@ const VORAUS_OEFFNEN = 6;
 const STAPEL_DOKUMENTE = 16;
 const STAPEL_ZEICHEN = 8 * 1024 * 1024;
 /** So viele Stapel sind höchstens zugleich unterwegs. */
-const STAPEL_UNTERWEGS = 3;
+const STAPEL_UNTERWEGS = 4;
 
 const nachricht = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

@@ -232,7 +232,7 @@ class Neben {
 /** Der Arbeiter des Hauptsatzes und einzelner großer Werte: seine Aufträge laufen der Reihe nach. */
 const haupt = new Neben();
 /** Arbeiter nur für Stapel vieler Werte: sie verschlüsseln und übergeben ihre Stapel der Datenbank nebeneinander. */
-const stapelSchar = [new Neben(), new Neben()];
+const stapelSchar = [new Neben(), new Neben(), new Neben()];
 
 /**
  * Verschlüsselt `klar` mit `schluessel` und legt den Wert unter `k` in der Datenbank ab, im Arbeiter. Antwortet
