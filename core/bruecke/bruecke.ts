@@ -11,6 +11,7 @@ import {
   TEIL_POS_HEADER,
   brueckeKoerperBauen,
   brueckeKoerperLesen,
+  brueckeKoerperStromLesen,
   brueckeKoerperTeilen,
 } from "./koerper";
 
@@ -159,7 +160,7 @@ export function ereignisAbonnieren(name: string, cb: (daten: unknown) => void, e
   return () => s!.delete(eintrag);
 }
 
-async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promise<unknown> {
+async function kanalRufen(geheimnis: string, name: string, arg: unknown, strom = false): Promise<unknown> {
   const k = brueckeKoerperBauen(arg, true);
   const adresse = "/zav/" + encodeURIComponent(name);
   const koepfe: Record<string, string> = { "Content-Type": k.typ, [GEHEIMNIS_HEADER]: geheimnis };
@@ -195,7 +196,9 @@ async function kanalRufen(geheimnis: string, name: string, arg: unknown): Promis
     cache: "no-store",
   });
   if (!res.ok) throw new Error(`Kanal ${name} nicht verfügbar (${res.status})`);
-  return brueckeKoerperLesen(res.headers.get("content-type") ?? "", new Uint8Array(await res.arrayBuffer()));
+  const typ = res.headers.get("content-type") ?? "";
+  if (strom && res.body && typ.split(";")[0]!.trim().toLowerCase() === BINAER_TYP) return brueckeKoerperStromLesen(res.body.getReader());
+  return brueckeKoerperLesen(typ, new Uint8Array(await res.arrayBuffer()));
 }
 
 export function zavShellBauen(konfig: HuellenKonfig, geheimnis: string): ZavShell {
@@ -277,6 +280,16 @@ if (typeof window !== "undefined") {
   } catch {
     /* schon definiert */
   }
+}
+
+/**
+ * Ruft eine Methode der Brücke so, dass ihre Bytefolgen schon lesbar sind, während die Antwort noch ankommt: sie
+ * kommen als `WachsendeBytes`. null, wenn es die Methode so nicht gibt oder die Brücke ersetzt ist (etwa in Tests).
+ */
+export function zavShellStromRufen(methode: string, arg: unknown): Promise<unknown> | null {
+  const k = huellenKonfig?.kanaele.find((x) => x.methode === methode);
+  if (!geheimnisGlobal || !k || Array.isArray(k.argumente) || k.jaNein === true || !zavShell || zavShell !== eingerichtet.shell) return null;
+  return kanalRufen(geheimnisGlobal, k.name, arg, true);
 }
 
 /** Ersetzt die Brücke (nur für Tests und die Mehrplatz-Erweiterung). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BINAER_TYP, JSON_TYP, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperTeilen, utf8Bytes } from "./koerper";
+import { BINAER_TYP, JSON_TYP, WachsendeBytes, brueckeKoerperBauen, brueckeKoerperLesen, brueckeKoerperStromLesen, brueckeKoerperTeilen, utf8Bytes } from "./koerper";
 
 function zusammen(st: Uint8Array[]): Uint8Array {
   const n = st.reduce((s, t) => s + t.length, 0);
@@ -120,5 +120,56 @@ describe("Körper der Brücke", () => {
     ["BOM", "\ufeff{}"],
   ])("UTF-8 wie TextEncoder: %s", (_n, text) => {
     expect([...utf8Bytes(text)]).toEqual([...new TextEncoder().encode(text)]);
+  });
+});
+
+describe("Körper, der noch ankommt", () => {
+  /** Ein Leser, der `b` in Stücken zu `n` Bytes liefert, jedes erst auf `weiter()`; mit `abbrechenBei` bricht er dort ab. */
+  function stueckLeser(b: Uint8Array, n: number, abbrechenBei?: number) {
+    let pos = 0;
+    let weiter: (() => void) | null = null;
+    const leser = {
+      read: async (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+        if (pos > 0) await new Promise<void>((r) => (weiter = r));
+        if (abbrechenBei !== undefined && pos >= abbrechenBei) throw new Error("abgebrochen");
+        if (pos >= b.length) return { done: true, value: undefined };
+        const t = b.slice(pos, pos + n);
+        pos += t.length;
+        return { done: false, value: t };
+      },
+    } as unknown as ReadableStreamDefaultReader<Uint8Array>;
+    return { leser, weiter: () => weiter?.() };
+  }
+  const warten = () => new Promise((r) => setTimeout(r, 0));
+
+  it("gibt den Wert, sobald der Kopf da ist; die Bytes folgen, und `bis` wartet auf sie", async () => {
+    const inhalt = new Uint8Array(1000).map((_, i) => i & 0xff);
+    const k = brueckeKoerperBauen({ ok: true, gelesen: inhalt });
+    const { leser, weiter } = stueckLeser(zusammen(k.stuecke), 300);
+    const w = (await brueckeKoerperStromLesen(leser)) as { ok: boolean; gelesen: WachsendeBytes };
+    expect(w.ok).toBe(true);
+    expect(w.gelesen).toBeInstanceOf(WachsendeBytes);
+    expect(w.gelesen.length).toBe(1000);
+    let ganz = false;
+    void w.gelesen.bis(1000).then(() => (ganz = true));
+    await warten();
+    expect(ganz).toBe(false);
+    for (let i = 0; i < 5; i++) {
+      weiter();
+      await warten();
+    }
+    expect(ganz).toBe(true);
+    expect(w.gelesen.bytes).toEqual(inhalt);
+    expect(await w.gelesen.vollstaendig()).toBe(true);
+  });
+
+  it("bricht die Antwort ab, scheitert das Warten auf den Rest", async () => {
+    const k = brueckeKoerperBauen({ gelesen: new Uint8Array(1000) });
+    const { leser, weiter } = stueckLeser(zusammen(k.stuecke), 400, 400);
+    const w = (await brueckeKoerperStromLesen(leser)) as { gelesen: WachsendeBytes };
+    const rest = w.gelesen.bis(1000);
+    weiter();
+    await expect(rest).rejects.toThrow("abgebrochen");
+    expect(await w.gelesen.vollstaendig()).toBe(false);
   });
 });

@@ -101,46 +101,156 @@ export function brueckeKoerperTeilen(k: BrueckenKoerper<Uint8Array | Blob>): { k
   return { kopf: btoa(s), koerper: teil };
 }
 
+/** Kopf eines Binärkörpers aus seinen ersten Bytes: der JSON-Kopf und wo die Teile beginnen; null, solange er nicht ganz da ist. */
+function binaerKopfLesen(vorne: Uint8Array): { kopf: { w?: unknown; t: unknown[] }; ende: number } | null {
+  if (vorne.length < 4) return null;
+  const kopfLaenge = new DataView(vorne.buffer, vorne.byteOffset, 4).getUint32(0);
+  if (4 + kopfLaenge > vorne.length) return null;
+  const kopf = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(vorne.subarray(4, 4 + kopfLaenge))) as { w?: unknown; t?: unknown };
+  if (!kopf || typeof kopf !== "object" || !Array.isArray(kopf.t)) throw new Error("Binärkopf ungültig");
+  return { kopf: kopf as { w?: unknown; t: unknown[] }, ende: 4 + kopfLaenge };
+}
+
+/** Die Grenzen der Teile ab `pos`, geprüft gegen die Länge `gesamt` (ohne Angabe: die Summe der Teile). */
+function teilGrenzen(t: unknown[], pos: number, gesamt?: number): Array<[number, number]> {
+  const grenzen: Array<[number, number]> = [];
+  for (const n of t) {
+    if (!Number.isSafeInteger(n) || (n as number) < 0 || (gesamt !== undefined && pos + (n as number) > gesamt)) throw new Error("Binärteil ungültig");
+    grenzen.push([pos, pos + (n as number)]);
+    pos += n as number;
+  }
+  if (gesamt !== undefined && pos !== gesamt) throw new Error("Binärkörper mit Überhang");
+  return grenzen;
+}
+
+/** Setzt an jede Bytestelle des Werts ihren Teil. */
+function beleben(w: unknown, teile: readonly unknown[]): unknown {
+  if (Array.isArray(w)) return w.map((x) => beleben(x, teile));
+  if (!w || typeof w !== "object") return w;
+  const o = w as Record<string, unknown>;
+  const k = Object.keys(o);
+  if (k.length === 1 && k[0] === MARKE) {
+    const i = o[MARKE];
+    if (typeof i === "number" && Number.isInteger(i) && i >= 0 && i < teile.length) return teile[i];
+    throw new Error("Binärverweis ungültig");
+  }
+  // an Ort und Stelle: eine eigene Eigenschaft "__proto__" aus JSON.parse bleibt so eine gewöhnliche Eigenschaft
+  for (const s of k) o[s] = beleben(o[s], teile);
+  return o;
+}
+
 /** Liest einen Körper nach seinem Inhaltstyp; ein leerer JSON-Körper ist `undefined`. Wirft bei Unlesbarem. */
 export function brueckeKoerperLesen(typ: string, bytes: Uint8Array, vorspannB64?: string): unknown {
   const t = typ.split(";")[0]!.trim().toLowerCase();
-  const dek = new TextDecoder("utf-8", { fatal: true });
-  if (t === JSON_TYP && vorspannB64 === undefined) return bytes.length === 0 ? undefined : JSON.parse(dek.decode(bytes));
+  if (t === JSON_TYP && vorspannB64 === undefined) return bytes.length === 0 ? undefined : JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   if (t !== BINAER_TYP) throw new Error("unbekannter Inhaltstyp");
   let vorne = bytes;
-  let rest = bytes;
   if (vorspannB64 !== undefined) {
     const s = atob(vorspannB64);
     vorne = new Uint8Array(s.length);
     for (let i = 0; i < s.length; i++) vorne[i] = s.charCodeAt(i);
   }
   if (vorne.length < 4) throw new Error("Binärkörper zu kurz");
-  const kopfLaenge = new DataView(vorne.buffer, vorne.byteOffset, 4).getUint32(0);
-  if (4 + kopfLaenge > vorne.length) throw new Error("Binärkörper unvollständig");
-  const kopf = JSON.parse(dek.decode(vorne.subarray(4, 4 + kopfLaenge))) as { w?: unknown; t?: unknown };
-  if (!kopf || typeof kopf !== "object" || !Array.isArray(kopf.t)) throw new Error("Binärkopf ungültig");
-  if (vorspannB64 !== undefined && vorne.length !== 4 + kopfLaenge) throw new Error("Vorspann mit Überhang");
-  const teile: Uint8Array[] = [];
-  let pos = vorspannB64 !== undefined ? 0 : 4 + kopfLaenge;
-  for (const n of kopf.t) {
-    if (!Number.isSafeInteger(n) || (n as number) < 0 || pos + (n as number) > rest.length) throw new Error("Binärteil ungültig");
-    teile.push(rest.subarray(pos, pos + (n as number)));
-    pos += n as number;
+  const k = binaerKopfLesen(vorne);
+  if (!k) throw new Error("Binärkörper unvollständig");
+  if (vorspannB64 !== undefined && vorne.length !== k.ende) throw new Error("Vorspann mit Überhang");
+  const grenzen = teilGrenzen(k.kopf.t, vorspannB64 !== undefined ? 0 : k.ende, bytes.length);
+  return beleben(k.kopf.w, grenzen.map(([a, e]) => bytes.subarray(a, e)));
+}
+
+/** Der Puffer einer Antwort, die noch ankommt, und wer auf welche Menge wartet. */
+class Zufluss {
+  geladen = 0;
+  fehler: unknown = null;
+  fertig = false;
+  private wartend: Array<{ n: number; ok: () => void; fehl: (e: unknown) => void }> = [];
+  constructor(readonly puffer: Uint8Array) {}
+
+  bis(n: number): Promise<void> {
+    if (this.geladen >= n) return Promise.resolve();
+    if (this.fehler !== null || this.fertig) return Promise.reject(this.fehler ?? new Error("Antwort unvollständig"));
+    return new Promise((ok, fehl) => this.wartend.push({ n, ok, fehl }));
   }
-  if (pos !== rest.length) throw new Error("Binärkörper mit Überhang");
-  const beleben = (w: unknown): unknown => {
-    if (Array.isArray(w)) return w.map(beleben);
-    if (!w || typeof w !== "object") return w;
-    const o = w as Record<string, unknown>;
-    const k = Object.keys(o);
-    if (k.length === 1 && k[0] === MARKE) {
-      const i = o[MARKE];
-      if (typeof i === "number" && Number.isInteger(i) && i >= 0 && i < teile.length) return teile[i];
-      throw new Error("Binärverweis ungültig");
+
+  melden(): void {
+    this.wartend = this.wartend.filter((w) => {
+      if (this.geladen >= w.n) w.ok();
+      else if (this.fehler !== null || this.fertig) w.fehl(this.fehler ?? new Error("Antwort unvollständig"));
+      else return true;
+      return false;
+    });
+  }
+}
+
+/** Eine Bytefolge einer Antwort, die noch ankommt: `bytes` hat schon ihre volle Länge, gefüllt ist, was `bis` zusagt. */
+export class WachsendeBytes {
+  constructor(
+    private readonly zufluss: Zufluss,
+    private readonly von: number,
+    readonly length: number,
+  ) {}
+
+  get bytes(): Uint8Array {
+    return this.zufluss.puffer.subarray(this.von, this.von + this.length);
+  }
+
+  /** Erfüllt, sobald die ersten `n` Bytes da sind; scheitert, wenn die Antwort vorher abbricht. */
+  bis(n: number): Promise<void> {
+    return this.zufluss.bis(this.von + Math.min(Math.max(0, n), this.length));
+  }
+
+  /** true, wenn die ganze Folge angekommen ist; false, wenn die Antwort abbrach. */
+  vollstaendig(): Promise<boolean> {
+    return this.bis(this.length).then(
+      () => true,
+      () => false,
+    );
+  }
+}
+
+/**
+ * Liest einen Binärkörper, dessen Bytes noch ankommen: sobald der Kopf da ist, der Wert, in dem jede Bytefolge eine
+ * `WachsendeBytes` ist; der Rest wird weitergelesen. Wirft, wenn schon der Kopf nicht lesbar ist.
+ */
+export async function brueckeKoerperStromLesen(leser: ReadableStreamDefaultReader<Uint8Array>): Promise<unknown> {
+  const anfang: Uint8Array[] = [];
+  let angekommen = 0;
+  let k: ReturnType<typeof binaerKopfLesen> = null;
+  while (!k) {
+    const { done, value } = await leser.read();
+    if (done) throw new Error("Binärkörper unvollständig");
+    anfang.push(value);
+    angekommen += value.length;
+    const vorne = anfang.length === 1 ? anfang[0]! : new Uint8Array(angekommen);
+    if (anfang.length > 1) anfang.reduce((p, t) => (vorne.set(t, p), p + t.length), 0);
+    k = binaerKopfLesen(vorne);
+  }
+  const grenzen = teilGrenzen(k.kopf.t, k.ende);
+  const gesamt = grenzen.length ? grenzen[grenzen.length - 1]![1] : k.ende;
+  if (angekommen > gesamt) throw new Error("Binärkörper mit Überhang");
+  const zufluss = new Zufluss(new Uint8Array(gesamt));
+  for (const t of anfang) {
+    zufluss.puffer.set(t, zufluss.geladen);
+    zufluss.geladen += t.length;
+  }
+  void (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await leser.read();
+        if (done) break;
+        if (zufluss.geladen + value.length > gesamt) throw new Error("Binärkörper mit Überhang");
+        zufluss.puffer.set(value, zufluss.geladen);
+        zufluss.geladen += value.length;
+        zufluss.melden();
+      }
+    } catch (e) {
+      zufluss.fehler = e;
     }
-    // an Ort und Stelle: eine eigene Eigenschaft "__proto__" aus JSON.parse bleibt so eine gewöhnliche Eigenschaft
-    for (const s of k) o[s] = beleben(o[s]);
-    return o;
-  };
-  return beleben(kopf.w);
+    zufluss.fertig = true;
+    zufluss.melden();
+  })();
+  return beleben(
+    k.kopf.w,
+    grenzen.map(([a, e]) => new WachsendeBytes(zufluss, a, e - a)),
+  );
 }

@@ -51,9 +51,9 @@ werteSchreiben.umhuellen(
 );
 werteUmziehen.umhuellen(
   (innen) =>
-    async function werteUmziehenNurVerschluesselt(paare, mit): Promise<Umzug | null> {
+    async function werteUmziehenNurVerschluesselt(paare, mit, folge): Promise<Umzug | null> {
       if (paare.some(([, nach]) => klartextVerweigert(nach))) throw new Error(OHNE_SCHUTZ_NICHT_GESPEICHERT);
-      return innen(paare, mit);
+      return innen(paare, mit, folge);
     },
 );
 

@@ -1,8 +1,9 @@
 // Arbeiter neben der Seite für die Sicherung: ein gespeichertes Dokument in seine fertige Satzzeile umschlüsseln
-// und einen Satz zur Prüfung beglaubigt öffnen. Verschlüsseln, Entschlüsseln und Base64 laufen sonst alle auf dem
-// Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen Arbeiter gibt oder er
-// scheitert, antworten die Aufträge mit null, und der Aufrufer macht es selbst.
+// und eine Zeile der Datei lesen und ihren Satz beglaubigt öffnen. JSON, Verschlüsseln, Entschlüsseln und Base64
+// laufen sonst alle auf dem Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen
+// Arbeiter gibt oder er scheitert, antworten die Aufträge mit null, und der Aufrufer macht es selbst.
 import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/datenbank";
+import type { ZeileBitte, ZeileGelesen } from "./pruefregeln";
 
 /** Der Arbeiter; läuft für sich, ohne Bezug auf diese Datei (er wird als Text gestartet). */
 function arbeiterHauptteil(): void {
@@ -68,11 +69,33 @@ function arbeiterHauptteil(): void {
         if (r.written !== b64.length) throw new Error("Base64");
         zeile.set(te.encode('"}\n'), vorn.length + b64.length);
         antworten({ nr: a.nr, ok: true, zeile }, [zeile.buffer]);
-      } else if (a.art === "oeffnen") {
-        const iv = dekodieren(a.iv as string);
-        if (iv.length !== 12) throw new Error("IV");
-        await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: a.aad as Uint8Array<ArrayBuffer> }, a.key as CryptoKey, dekodieren(a.d as string));
-        antworten({ nr: a.nr, ok: true });
+      } else if (a.art === "satzzeile") {
+        // eine Zeile der Datei: ihr JSON, und ist sie ein Dokument- oder Stammsatz, der geöffnete Satz; `d` reist nicht zurück
+        let p: unknown;
+        try {
+          p = JSON.parse(new TextDecoder("utf-8", { ignoreBOM: true }).decode(a.zeile as Uint8Array));
+        } catch {
+          return antworten({ nr: a.nr, ok: true, json: false });
+        }
+        if (!p || typeof p !== "object" || Array.isArray(p)) return antworten({ nr: a.nr, ok: true, json: true, satz: null });
+        const satz = p as Record<string, unknown>;
+        const ohneInhalt = { ...satz, d: typeof satz.d === "string" ? "" : satz.d };
+        const oeffnenBar =
+          (satz.art === "dok" || satz.art === "stamm") && typeof satz.iv === "string" && typeof satz.d === "string" && typeof satz.s === "number" && !(satz.art === "dok" && satz.key === a.nicht);
+        if (!oeffnenBar) return antworten({ nr: a.nr, ok: true, json: true, satz: ohneInhalt, geoeffnet: null });
+        const t = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+        let klar: Uint8Array<ArrayBuffer>;
+        try {
+          const iv = dekodieren(satz.iv as string);
+          if (iv.length !== 12) throw new Error("IV");
+          const aad = te.encode(t(a.lauf) + "|" + String(satz.s) + "|" + t(satz.art) + "|" + t(satz.key));
+          klar = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: aad }, a.key as CryptoKey, dekodieren(satz.d as string)));
+        } catch {
+          return antworten({ nr: a.nr, ok: true, json: true, satz: ohneInhalt, geoeffnet: false });
+        }
+        const mitBytes = a.bytes === true || satz.art === "stamm";
+        const zeichen = a.laenge === true ? new TextDecoder("utf-8").decode(klar).length : undefined;
+        antworten({ nr: a.nr, ok: true, json: true, satz: ohneInhalt, geoeffnet: true, ...(mitBytes ? { klar } : {}), ...(zeichen !== undefined ? { zeichen } : {}) }, mitBytes ? [klar.buffer] : []);
       } else throw new Error("unbekannter Auftrag");
     } catch {
       antworten({ nr: a.nr, ok: false });
@@ -137,7 +160,7 @@ function scharHolen(): Arbeiter[] | null {
   return schar;
 }
 
-function auftrag(nachricht: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+function auftrag(nachricht: Record<string, unknown>, transfer: Transferable[] = []): Promise<Record<string, unknown> | null> {
   const liste = scharHolen();
   if (!liste || liste.length === 0) return Promise.resolve(null);
   // an den Arbeiter mit den wenigsten offenen Aufträgen
@@ -147,7 +170,7 @@ function auftrag(nachricht: Record<string, unknown>): Promise<Record<string, unk
     wartend.set(nr, { fertig, bei });
     bei.offen++;
     try {
-      bei.w.postMessage({ ...nachricht, nr });
+      bei.w.postMessage({ ...nachricht, nr }, transfer);
     } catch {
       wartend.delete(nr);
       bei.offen--;
@@ -174,9 +197,23 @@ export async function arbeiterZeile(wert: WertQuelle, quelle: CryptoKey, ziel: C
   return a && a.zeile instanceof Uint8Array ? (a.zeile as Uint8Array<ArrayBuffer>) : null;
 }
 
-/** Öffnet einen Satz beglaubigt (IV und Geheimtext als Base64); true, wenn er sich öffnen ließ; null ohne Arbeiter. */
-export async function arbeiterOeffnen(key: CryptoKey, iv: string, d: string, aad: Uint8Array): Promise<boolean | null> {
+/**
+ * Liest eine Zeile der Datei im Arbeiter (die Bytes gehen an ihn über): JSON, und einen Dokument- oder Stammsatz
+ * öffnet er mit `key` und dem Lauf `lauf` (`geoeffnet` true; false, wenn er sich nicht öffnen ließ; null, wenn er
+ * das nicht versucht hat, auch für ein Dokument mit dem Schlüssel `nicht`). Vom geöffneten Satz kommen die Bytes
+ * mit `bytes` (von einem Stammsatz immer) und die Länge als Text mit `laenge`. null ohne Arbeiter oder bei einem Fehler.
+ */
+export async function arbeiterZeileLesen(key: CryptoKey, lauf: string, zeile: Uint8Array<ArrayBuffer>, bitte: ZeileBitte): Promise<ZeileGelesen | null> {
   if (!scharHolen()) return null;
-  const a = await auftrag({ art: "oeffnen", key, iv, d, aad });
-  return a !== null;
+  const a = await auftrag({ art: "satzzeile", key, lauf, zeile, bytes: bitte.bytes, laenge: bitte.laenge, nicht: bitte.nicht }, [zeile.buffer]);
+  if (!a) return null;
+  if (a.json !== true) return { json: false };
+  if (!a.satz || typeof a.satz !== "object") return { json: true, satz: null };
+  return {
+    json: true,
+    satz: a.satz as Record<string, unknown>,
+    geoeffnet: typeof a.geoeffnet === "boolean" ? a.geoeffnet : null,
+    ...(a.klar instanceof Uint8Array ? { klar: a.klar } : {}),
+    ...(typeof a.zeichen === "number" ? { zeichen: a.zeichen } : {}),
+  };
 }

@@ -1,6 +1,7 @@
 // Automatische Sicherung, Seite der Seite: Einstellung, Fälligkeit, ein Versuch (bewerten, bauen, ablegen,
 // die zurückgelesene Kopie prüfen, Ausgang festhalten) und der Anstoß nach jedem Laden.
-import { zavShell } from "../bruecke/bruecke";
+import { zavShell, zavShellStromRufen } from "../bruecke/bruecke";
+import { WachsendeBytes } from "../bruecke/koerper";
 import { dialogGesperrt } from "../grund/dialog";
 import { HakenListe } from "../grund/naht";
 import { status } from "../grund/status";
@@ -96,13 +97,16 @@ export function autoSichVersuchErlaubt(konfig: Partial<AutoSicherung> | null | u
  * Blob-Ansicht über Bytes im Speicher für die Leser der Sicherung, die nur Größe und Ausschnitte brauchen: ein
  * Ausschnitt liest sich aus dem Speicher der Seite (`arrayBuffer` als Kopie, `bytes` als Ansicht). Echte Blobs
  * gingen je Ausschnitt an den Blob-Speicher des Fensters, der ab einigen hundert MB nicht mehr zuverlässig liest.
+ * Über Bytes, die noch ankommen, wartet ein Ausschnitt, bis er da ist: so liest die Prüfung schon mit.
  */
-export function bytesAlsBlob(b: Uint8Array): Blob {
+export function bytesAlsBlob(quelle: Uint8Array | WachsendeBytes): Blob {
+  const b = quelle instanceof WachsendeBytes ? quelle.bytes : quelle;
+  const da = (e: number): Promise<void> => (quelle instanceof WachsendeBytes ? quelle.bis(e) : Promise.resolve());
   const ausschnitt = (a: number, e: number) => ({
     size: Math.max(0, e - a),
-    arrayBuffer: async (): Promise<ArrayBuffer> => b.slice(a, e).buffer,
+    arrayBuffer: async (): Promise<ArrayBuffer> => (await da(e), b.slice(a, e).buffer),
     // für Leser, die nur lesen: ohne Kopie
-    bytes: async (): Promise<Uint8Array> => b.subarray(a, e),
+    bytes: async (): Promise<Uint8Array> => (await da(e), b.subarray(a, e)),
   });
   const grenze = (x: number | undefined, vorgabe: number): number => {
     const w = x === undefined ? vorgabe : Math.trunc(x);
@@ -121,26 +125,34 @@ function zufallsKennung(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** So viele Stücke sind zugleich unterwegs: die Hülle prüft eines, während das nächste ankommt. */
+const STUECKE_UNTERWEGS = 2;
+
 /**
  * Schickt die Satzzeilen schon während des Baus an die Hülle, die sie bei der Ankunft auf ihre Form prüft: so laufen
- * Bau und Übertragung nebeneinander. Höchstens ein Stück ist unterwegs, eines entsteht; der erste Fehler bleibt.
+ * Bau und Übertragung nebeneinander. Einige Stücke sind unterwegs, nummeriert, damit die Hülle sie in ihrer
+ * Reihenfolge nimmt; eines entsteht. Die Antworten zählen in derselben Reihenfolge; der erste Fehler bleibt.
  */
 class VorabSender {
   readonly kennung = zufallsKennung();
   fehler: string | null = null;
-  private laufend: Promise<void> = Promise.resolve();
+  private nr = 0;
+  private unterwegs: Array<Promise<Antwort>> = [];
   constructor(private readonly produkt: string) {}
 
+  private async antwortNehmen(): Promise<void> {
+    const a = await this.unterwegs.shift()!;
+    if (a.ok !== true && this.fehler === null) this.fehler = typeof a.fehler === "string" && a.fehler ? a.fehler : T.ablegen;
+  }
+
   readonly senden = async (stueck: Blob): Promise<void> => {
-    await this.laufend;
+    while (this.unterwegs.length >= STUECKE_UNTERWEGS) await this.antwortNehmen();
     if (this.fehler !== null) return;
-    this.laufend = rufen("autoSicherungStueck", { produkt: this.produkt, kennung: this.kennung, bytes: stueck }).then((a) => {
-      if (a.ok !== true) this.fehler = typeof a.fehler === "string" && a.fehler ? a.fehler : T.ablegen;
-    });
+    this.unterwegs.push(rufen("autoSicherungStueck", { produkt: this.produkt, kennung: this.kennung, nr: this.nr++, bytes: stueck }));
   };
 
-  fertig(): Promise<void> {
-    return this.laufend;
+  async fertig(): Promise<void> {
+    while (this.unterwegs.length) await this.antwortNehmen();
   }
 }
 
@@ -156,6 +168,18 @@ async function rufen(methode: string, arg: unknown): Promise<Antwort> {
     const fn = zavShell?.[methode];
     if (typeof fn !== "function") return { ok: false };
     const a = await fn(arg);
+    return a && typeof a === "object" ? (a as Antwort) : { ok: false };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Die Ablage, mit der zurückgelesenen Kopie schon während sie ankommt, wo die Brücke das kann. */
+async function ablegenRufen(anfrage: Record<string, unknown>): Promise<Antwort> {
+  const strom = zavShellStromRufen("autoSicherungAblegen", anfrage);
+  if (!strom) return rufen("autoSicherungAblegen", anfrage);
+  try {
+    const a = await strom;
     return a && typeof a === "object" ? (a as Antwort) : { ok: false };
   } catch {
     return { ok: false };
@@ -255,11 +279,12 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   // nur der Aufruf hält den Puffer: während der Prüfung der Kopie liegt die Datei nicht zweimal im Speicher
   const anfrage = { produkt: sicherungProdukt(), zielPfad: k.zielPfad, bytes: bau.buf, ...(sender && bau.vorabBytes ? { vorab: sender.kennung, vorabLaenge: bau.vorabBytes } : {}) };
   bau.buf = new Uint8Array(0);
-  // ist ein vorausgeschicktes Stück nicht angekommen, wird gar nicht erst abgelegt
-  const ab: Antwort = sender?.fehler ? { ok: false, fehler: sender.fehler } : await rufen("autoSicherungAblegen", anfrage);
+  // ist ein vorausgeschicktes Stück nicht angekommen, wird gar nicht erst abgelegt; die zurückgelesene Kopie wird
+  // schon geprüft, während sie noch ankommt
+  const ab: Antwort = sender?.fehler ? { ok: false, fehler: sender.fehler } : await ablegenRufen(anfrage);
   anfrage.bytes = new Uint8Array(0);
-  const gelesen = ab.gelesen instanceof Uint8Array ? ab.gelesen : null;
-  if (ab.ok !== true || !gelesen) {
+  const gelesen = ab.gelesen instanceof Uint8Array || ab.gelesen instanceof WachsendeBytes ? ab.gelesen : null;
+  const ablageGescheitert = async (): Promise<AutoErgebnis> => {
     // unerreichbar heißt nur, was die Hülle jetzt nicht erreicht: eine verweigerte Form ist kein Mangel des Ziels
     const nachher = await zielBewerten(k.zielPfad);
     return fehlgeschlagen(
@@ -267,7 +292,8 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
       "Sicherung konnte am Ziel nicht abgelegt werden.",
       typeof ab.fehler === "string" && ab.fehler ? ab.fehler : T.ablegen,
     );
-  }
+  };
+  if (ab.ok !== true || !gelesen) return ablageGescheitert();
 
   // geprüft wird die zurückgelesene Kopie, nie der gesendete Puffer
   const kopie = bytesAlsBlob(gelesen);
@@ -284,6 +310,8 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
     }
   }
   if (!gut) {
+    // brach die Antwort ab, kam die Kopie gar nicht ganz an: wie eine gescheiterte Ablage
+    if (gelesen instanceof WachsendeBytes && !(await gelesen.vollstaendig())) return ablageGescheitert();
     return fehlgeschlagen({ letzterFehler: "Die abgelegte Sicherung hat die Prüfung nicht bestanden." }, "Abgelegte Sicherung hat die Prüfung nicht bestanden.", T.pruefung);
   }
 

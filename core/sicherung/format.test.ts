@@ -7,11 +7,12 @@ import {
   zavbKopfLesen,
   zavbKopfVergleichen,
   zavbSatzOeffnen,
+  zavbSatzOeffnenBytes,
   zavbSatzZeile,
   zavbZeilen,
   type KopfAngaben,
 } from "./format";
-import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen } from "./pruefregeln";
+import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, type ZeileBitte, type ZeileGelesen } from "./pruefregeln";
 
 const neuerKey = (): Promise<CryptoKey> => keyAusRoh(crypto.getRandomValues(new Uint8Array(32)));
 const ANGABEN: KopfAngaben = {
@@ -39,6 +40,34 @@ async function zeilenVon(b: Blob): Promise<string[]> {
 }
 
 const alsBlob = (zeilen: string[]): Blob => new Blob([zeilen.join("\n") + "\n"]);
+
+/**
+ * Liest eine Zeile wie ein Leser neben der Seite und öffnet sie nach `oeffnen` (ohne: ein Nein, das der Durchgang
+ * selbst nachprüft); mit `warten` je Satz eine Pause.
+ */
+function nebenLeser(oeffnen?: (key: CryptoKey, lauf: string, satz: Record<string, unknown>) => Promise<Uint8Array>, warten?: (s: unknown) => number) {
+  return (key: CryptoKey) =>
+    async (lauf: string, zeile: Uint8Array, bitte: ZeileBitte): Promise<ZeileGelesen> => {
+      let p: unknown;
+      try {
+        p = JSON.parse(new TextDecoder("utf-8", { ignoreBOM: true }).decode(zeile));
+      } catch {
+        return { json: false };
+      }
+      if (!p || typeof p !== "object" || Array.isArray(p)) return { json: true, satz: null };
+      const satz = p as Record<string, unknown>;
+      await new Promise((r) => setTimeout(r, warten?.(satz.s) ?? 0));
+      const ohne = { ...satz, d: typeof satz.d === "string" ? "" : satz.d };
+      if (!oeffnen || (satz.art !== "dok" && satz.art !== "stamm")) return { json: true, satz: ohne, geoeffnet: oeffnen ? null : false };
+      try {
+        const klar = await oeffnen(key, lauf, satz);
+        return { json: true, satz: ohne, geoeffnet: true, ...(bitte.bytes || satz.art === "stamm" ? { klar } : {}), ...(bitte.laenge ? { zeichen: new TextDecoder().decode(klar).length } : {}) };
+      } catch {
+        return { json: true, satz: ohne, geoeffnet: false };
+      }
+    };
+}
+const echtOeffnen = (key: CryptoKey, lauf: string, satz: Record<string, unknown>): Promise<Uint8Array> => zavbSatzOeffnenBytes(key, lauf, satz);
 
 describe("Aufbau einer Datei", () => {
   it("ohne Dokumente: drei Zeilen, jede mit Zeilenvorschub, Kopf zählt 1 Satz", async () => {
@@ -236,7 +265,15 @@ describe("Prüfregeln beim Lesen", () => {
     const key = await neuerKey();
     const echt = await datei(key, [["anhang:a", "A"], ["anhang:b", "B"]], stammMit(["anhang:a", "anhang:b"]));
     const z = await faelschen(await zeilenVon(echt), key);
-    const erg = await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, { pruefend: true, vorausOeffnen: 3, beglaubigen: async () => false, proDokumentBytes: () => {} });
+    const erg = await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, {
+      pruefend: true,
+      vorausOeffnen: 3,
+      form: () => "geprueft" as const,
+      formen: ["geprueft"],
+      nebenLesen: nebenLeser()(key),
+      nebenLesenAb: 0,
+      proDokumentBytes: () => {},
+    });
     expect(erg.ok ? "ok" : erg.verweigerung.regel).toBe(regel);
   });
 
@@ -245,18 +282,67 @@ describe("Prüfregeln beim Lesen", () => {
     const doks: Array<[string, string]> = [["anhang:a", "A"], ["anhang:b", "B"], ["anhang:c", "C"]];
     const z = await zeilenVon(await datei(key, doks, stammMit(doks.map(([k]) => k))));
     const reihe: string[] = [];
-    const langsam = async (_lauf: string, satz: Record<string, unknown>): Promise<boolean> => {
-      // das erste Dokument braucht am längsten
-      await new Promise((r) => setTimeout(r, satz.s === 1 ? 30 : 0));
-      return true;
+    // das erste Dokument braucht am längsten
+    const langsam = nebenLeser(echtOeffnen, (s) => (s === 1 ? 30 : 0))(key);
+    const opt = {
+      pruefend: true,
+      vorausOeffnen: 3,
+      form: () => "geprueft" as const,
+      formen: ["geprueft" as const],
+      nebenLesen: langsam,
+      nebenLesenAb: 0,
+      proDokumentBytes: (k: string, klar: Uint8Array) => void reihe.push(k + ":" + klar.length),
     };
-    const opt = { pruefend: true, vorausOeffnen: 3, beglaubigen: langsam, proDokumentBytes: (k: string, klar: Uint8Array) => void reihe.push(k + ":" + klar.length) };
     expect((await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, opt)).ok).toBe(true);
     expect(reihe).toEqual(["anhang:a:0", "anhang:b:0", "anhang:c:0"]);
     // Satz 1 verändert, Satz 3 außer der Reihe: zuerst zählt das unlesbare Dokument
     const gefaelscht = [z[0]!, s({ ...j(z[1]!), d: j(z[2]!).d }), z[2]!, s({ ...j(z[3]!), s: 7 }), ...z.slice(4)];
-    const erg = await zavbSaetzePruefen(alsBlob(gefaelscht), j(z[0]!), key, { ...opt, beglaubigen: async () => false });
+    const erg = await zavbSaetzePruefen(alsBlob(gefaelscht), j(z[0]!), key, { ...opt, nebenLesen: nebenLeser()(key) });
     expect(erg.ok ? "ok" : erg.verweigerung.text).toBe(zavbRegel.R9(1).text);
+  });
+
+  it("neben der Seite gelesen und geöffnet: die Formen kommen von dort, der Stammsatz auch, geöffnet wird nichts zweimal", async () => {
+    const key = await neuerKey();
+    const doks: Array<[string, string]> = [["anhang:a", "Äpfel ✓"], ["anhang:b", "B".repeat(50)], ["anhang:c", "C"]];
+    const z = await zeilenVon(await datei(key, doks, stammMit(doks.map(([k]) => k))));
+    let geoeffnet = 0;
+    const zaehlend = nebenLeser(async (k, l, satz) => (geoeffnet++, echtOeffnen(k, l, satz)))(key);
+    const erhalten: string[] = [];
+    const erg = await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, {
+      pruefend: true,
+      vorausOeffnen: 2,
+      nebenLesen: zaehlend,
+      nebenLesenAb: 0,
+      formen: ["text", "laenge"],
+      form: (k) => (k === "anhang:b" ? "laenge" : "text"),
+      proDokument: (k, t) => void erhalten.push(k + "=" + t),
+      proDokumentLaenge: (k, n) => void erhalten.push(k + "#" + n),
+      proStamm: (t) => void erhalten.push("stamm:" + (JSON.parse(t) as { typ: string }).typ),
+    });
+    expect(erg.ok).toBe(true);
+    expect(erhalten).toEqual(["anhang:a=Äpfel ✓", "anhang:b#50", "anhang:c=C", "stamm:tandora-sicherung"]);
+    // drei Dokumente und der Stammsatz, jeder einmal
+    expect(geoeffnet).toBe(4);
+  });
+
+  it("neben der Seite gelesen, im Schreibdurchgang: ein laut Plan unverändertes Dokument wird dort nicht geöffnet", async () => {
+    const key = await neuerKey();
+    const doks: Array<[string, string]> = [["anhang:a", "A"], ["anhang:b", "B"]];
+    const z = await zeilenVon(await datei(key, doks, stammMit(doks.map(([k]) => k))));
+    const gebeten: Array<string | undefined> = [];
+    const leser = nebenLeser(echtOeffnen)(key);
+    const bytes: string[] = [];
+    const erg = await zavbSaetzePruefen(alsBlob(z), j(z[0]!), key, {
+      pruefend: false,
+      plan: ["anhang:a", "anhang:b"],
+      ueberspringen: (k) => k === "anhang:a",
+      nebenLesen: (l, zeile, bitte) => (gebeten.push(bitte.nicht), leser(l, zeile, bitte)),
+      nebenLesenAb: 0,
+      proDokumentBytes: (k, klar) => void bytes.push(k + "=" + new TextDecoder().decode(klar)),
+    });
+    expect(erg.ok).toBe(true);
+    expect(gebeten.slice(0, 2)).toEqual(["anhang:a", undefined]);
+    expect(bytes).toEqual(["anhang:b=B"]);
   });
 
   it("ein Satz aus einer anderen Datei unter demselben Schlüssel scheitert an den Zusatzdaten", async () => {

@@ -181,29 +181,50 @@ function ausschnittLesen(teil: Blob): Promise<ArrayBuffer | Uint8Array> {
   return typeof b.bytes === "function" ? b.bytes() : teil.arrayBuffer();
 }
 
-/** Die Zeilen der Datei ohne Zeilenvorschub, in Lesefenstern zu 4 MiB; leere Zeilen entfallen. */
-export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTER): AsyncGenerator<string> {
-  const dec = new TextDecoder("utf-8");
-  let stuecke: string[] = [];
+/** Die Zeilen der Datei als Bytes; `amAnfang`, wenn eine Zeile am ersten Byte der Datei beginnt. */
+async function* zeilenLesen(datei: Blob, fenster: number): AsyncGenerator<{ zeile: Uint8Array; amAnfang: boolean }> {
+  let rest: Uint8Array[] = [];
+  let anfang = 0;
   const groesse = datei.size;
-  for (let pos = 0; pos < groesse || (pos === 0 && groesse === 0); pos += fenster) {
-    const letztes = pos + fenster >= groesse;
-    const teil = groesse === 0 ? "" : dec.decode(await ausschnittLesen(datei.slice(pos, Math.min(groesse, pos + fenster))), { stream: !letztes });
+  for (let pos = 0; pos < groesse; pos += fenster) {
+    const roh = await ausschnittLesen(datei.slice(pos, Math.min(groesse, pos + fenster)));
+    const teil = roh instanceof Uint8Array ? roh : new Uint8Array(roh);
     let start = 0;
     for (;;) {
-      const nl = teil.indexOf("\n", start);
+      const nl = teil.indexOf(10, start);
       if (nl < 0) break;
-      stuecke.push(teil.slice(start, nl));
-      const zeile = stuecke.length === 1 ? stuecke[0]! : stuecke.join("");
-      stuecke = [];
-      if (zeile !== "") yield zeile;
+      const zeile = rest.length ? verbinden([...rest, teil.subarray(start, nl)]) : teil.subarray(start, nl);
+      rest = [];
+      if (zeile.length) yield { zeile, amAnfang: anfang === 0 };
+      anfang = pos + nl + 1;
       start = nl + 1;
     }
-    if (start < teil.length) stuecke.push(teil.slice(start));
-    if (groesse === 0) break;
+    if (start < teil.length) rest.push(teil.subarray(start));
   }
-  const rest = stuecke.join("");
-  if (rest !== "") yield rest;
+  const zuletzt = rest.length === 1 ? rest[0]! : verbinden(rest);
+  if (zuletzt.length) yield { zeile: zuletzt, amAnfang: anfang === 0 };
+}
+
+/**
+ * Die Zeilen der Datei ohne Zeilenvorschub als UTF-8-Bytes, in Lesefenstern zu 4 MiB; leere Zeilen entfallen. Ein
+ * Zeilenvorschub ist in UTF-8 immer ein Byte für sich: die Zeilen lassen sich trennen, ohne sie zu Text zu machen.
+ * Eine Zeile innerhalb eines Fensters ist eine Ansicht darauf, keine Kopie.
+ */
+export async function* zavbZeilenBytes(datei: Blob, fenster: number = ZAVB_LESEFENSTER): AsyncGenerator<Uint8Array> {
+  for await (const { zeile } of zeilenLesen(datei, fenster)) yield zeile;
+}
+
+/** Eine Zeile als Text; eine Byte-Reihenfolge-Marke fällt nur am Anfang der Datei weg, sonst bleibt sie ein Zeichen. */
+export function zavbZeileText(zeile: Uint8Array, amAnfang = false): string {
+  return new TextDecoder("utf-8", { ignoreBOM: !amAnfang }).decode(zeile);
+}
+
+/** Die Zeilen der Datei ohne Zeilenvorschub als Text, in Lesefenstern zu 4 MiB; leere Zeilen entfallen. */
+export async function* zavbZeilen(datei: Blob, fenster: number = ZAVB_LESEFENSTER): AsyncGenerator<string> {
+  for await (const { zeile, amAnfang } of zeilenLesen(datei, fenster)) {
+    const t = zavbZeileText(zeile, amAnfang);
+    if (t !== "") yield t;
+  }
 }
 
 /** Die Hülle eines Kopfs als ein Text für die beglaubigte Kopie: „salt|iter|huelle“; leer ohne Hülle. */

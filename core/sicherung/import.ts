@@ -8,8 +8,8 @@ import { datenschluessel } from "../speicher/zustand";
 import { speicherDiagnoseText } from "../speicher/speichern";
 import { werteSchreiben, wertLesen, wertSchreiben, type SchreibWert } from "../speicher/verschluesselung";
 import { keyAusRoh, rohAbleiten } from "../schutz/umschlag";
-import { arbeiterOeffnen } from "./arbeiter";
-import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, zavbAad, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
+import { arbeiterZeileLesen } from "./arbeiter";
+import { ZAVB_FORMAT, ZAVB_STAGE_PRAEFIX, ZAVB_STAMM_STAGE, zavbKopfLesen, zavbSatzOeffnen, zavbZeilen } from "./format";
 import { zavbKopfPruefen, zavbRegel, zavbSaetzePruefen, zavbSitzungSchluesselPasstNicht, zavbSitzungsArt } from "./pruefregeln";
 import { sicherungProdukt, zavbAlleSpeicherSchluessel, zavbWaisenErmitteln } from "./inventar";
 import { ZavbRestzeit, zavbAtemholen, zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen, zavbVerweigern } from "./bericht";
@@ -56,8 +56,10 @@ export let zavbImportLaeuft = false;
 /** So viele Sätze öffnet ein Durchgang zugleich. */
 const VORAUS_OEFFNEN = 6;
 /** So viele Dokumente (höchstens so viele Zeichen) legt der Schreibdurchgang in einer Transaktion ab. */
-const STAPEL_DOKUMENTE = 8;
-const STAPEL_ZEICHEN = 4 * 1024 * 1024;
+const STAPEL_DOKUMENTE = 16;
+const STAPEL_ZEICHEN = 8 * 1024 * 1024;
+/** So viele Stapel sind höchstens zugleich unterwegs. */
+const STAPEL_UNTERWEGS = 4;
 
 const nachricht = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -103,22 +105,21 @@ export async function zavbDurchlauf(
   const zusatz = (): string => uhr.text(datei.size > 0 ? gelesen.zeichen / datei.size : 1, gelesen.zeichen, datei.size);
   // Was der Speicher gar nicht hat, braucht keinen Vergleich (ein leeres Büro liest so nichts); ohne Liste wird jeder gelesen
   const vorhanden = vergleichen ? await zavbAlleSpeicherSchluessel().then((l) => (l ? new Set(l) : null), () => null) : null;
-  // Im Schreibdurchgang gehen ein paar Dokumente zusammen in eine Transaktion; höchstens ein Stapel ist unterwegs,
-  // während schon die nächsten Sätze gelesen und geöffnet werden
-  let schreibend: Promise<void> | null = null;
-  const schreibenAbwarten = async (): Promise<void> => {
-    const w = schreibend;
-    schreibend = null;
-    if (w) await w;
+  // Im Schreibdurchgang gehen ein paar Dokumente zusammen in eine Transaktion; einige Stapel sind zugleich unterwegs
+  // (der nächste wird verschlüsselt, während der vorige abgelegt wird), während schon die nächsten Sätze gelesen und
+  // geöffnet werden. Abgewartet wird in Dateireihenfolge: der erste Fehler zählt.
+  const schreibend: Array<Promise<void>> = [];
+  const schreibenAbwarten = async (bleiben = 0): Promise<void> => {
+    while (schreibend.length > bleiben) await schreibend.shift();
   };
   let stapel: Array<readonly [string, SchreibWert]> = [];
   let stapelZeichen = 0;
   let stapelErster = 0;
   const stapelSchreiben = async (): Promise<void> => {
-    await schreibenAbwarten();
+    await schreibenAbwarten(STAPEL_UNTERWEGS - 1);
     if (!stapel.length) return;
     const s = stapelErster;
-    schreibend = werteSchreiben(stapel).catch((e: unknown) => {
+    const w = werteSchreiben(stapel).catch((e: unknown) => {
       throw schreibFehler(
         e,
         "Das Dokument zu Satz " +
@@ -129,7 +130,8 @@ export async function zavbDurchlauf(
       );
     });
     // ein Fehler zählt erst beim Abwarten; bis dahin gilt er nicht als unbehandelt
-    schreibend.catch(() => undefined);
+    w.catch(() => undefined);
+    schreibend.push(w);
     stapel = [];
     stapelZeichen = 0;
   };
@@ -139,6 +141,14 @@ export async function zavbDurchlauf(
     zavbFortschritt(zeile.replace("#", String(gezaehlt)), zweite);
     if (!pruefend) await zavbJournalSchreiben({ stand: "stage" }).catch(() => false);
     await zavbAtemholen();
+  };
+  const dokumentGezaehlt = (): Promise<void> =>
+    gezaehltMelden(pruefend ? "Satz # von " + geplant + " wird geprüft …" : "Dokument # von " + geplant + " wird eingelesen …", zusatz());
+  // ein Dokument, das der Speicher nicht hat: neu, von ihm braucht es nur die Länge
+  const dokumentNeu = async (k: string, zeichen: number): Promise<void> => {
+    neuZeichen += zeichen;
+    neuPlan.push({ key: k, gleich: false });
+    await dokumentGezaehlt();
   };
   const dokument = async (k: string, klar: string | Uint8Array, idx: number): Promise<void> => {
     if (pruefend && !vergleichen) {
@@ -162,7 +172,7 @@ export async function zavbDurchlauf(
       stapelZeichen += klar.length;
       if (stapel.length >= STAPEL_DOKUMENTE || stapelZeichen >= STAPEL_ZEICHEN) await stapelSchreiben();
     }
-    await gezaehltMelden(pruefend ? "Satz # von " + geplant + " wird geprüft …" : "Dokument # von " + geplant + " wird eingelesen …", zusatz());
+    await dokumentGezaehlt();
   };
   try {
     let erg: Awaited<ReturnType<typeof zavbSaetzePruefen>>;
@@ -173,12 +183,15 @@ export async function zavbDurchlauf(
         gelesen,
         ueberspringen: (_k, idx) => !pruefend && plan?.[idx]?.gleich === true,
         proUebersprungen: () => gezaehltMelden("Dokument # von " + geplant, "unverändert – wird übersprungen"),
-        // ohne Vergleich wird der Klartext nicht gebraucht: ein Arbeiter prüft nur das beglaubigte Öffnen
+        // Arbeiter lesen und öffnen die Sätze: für den Schreibdurchgang den Klartext als UTF-8 (er legt ihn nur ab), ohne
+        // Vergleich nur beglaubigt, und von einem Dokument, das der Speicher gar nicht hat, braucht es nur die Länge des Texts
         vorausOeffnen: VORAUS_OEFFNEN,
-        ...(pruefend && !vergleichen ? { beglaubigen: (lauf: string, satz: Satz) => arbeiterOeffnen(key, String(satz.iv), String(satz.d), zavbAad(lauf, Number(satz.s), satz.art, satz.key)) } : {}),
-        proDokument: vergleichen ? dokument : undefined,
-        // der Schreibdurchgang legt die Dokumente nur ab, der Prüfdurchgang ohne Vergleich braucht sie nicht als Text
-        proDokumentBytes: vergleichen ? undefined : dokument,
+        nebenLesen: (lauf, zeile, bitte) => arbeiterZeileLesen(key, lauf, zeile, bitte),
+        formen: !pruefend ? ["bytes"] : !vergleichen ? ["geprueft"] : ["text", "laenge"],
+        form: (k) => (!pruefend ? "bytes" : !vergleichen ? "geprueft" : vorhanden && !vorhanden.has(k) ? "laenge" : "text"),
+        proDokument: dokument,
+        proDokumentBytes: dokument,
+        proDokumentLaenge: dokumentNeu,
         proStamm: async (klar) => {
           zavbFortschritt(pruefend ? "Stammdaten werden geprüft …" : "Stammdaten werden eingelesen …");
           await zavbAtemholen();
@@ -200,9 +213,7 @@ export async function zavbDurchlauf(
       });
     } finally {
       // nichts bleibt unterwegs: nach dem Durchgang räumt der Aufrufer den Zwischenspeicher auf
-      const w = schreibend as Promise<void> | null;
-      schreibend = null;
-      if (w) await w.catch(() => undefined);
+      for (const w of schreibend.splice(0)) await w.catch(() => undefined);
     }
     if (!erg.ok) return { ok: false, titel: erg.verweigerung.titel, text: erg.verweigerung.text };
     return {

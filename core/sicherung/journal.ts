@@ -20,8 +20,8 @@ export const ZAVB_LEBENSZEICHEN_TAKT = 1500;
 export const ZAVB_LEBENSPROBE_MS = 4000;
 export const ZAVB_RESTE_VERZUG_MS = 4000;
 /** So viele Dokumente (höchstens so viele Bytes) übernimmt eine Transaktion zugleich. */
-const UEBERNAHME_GRUPPE = 16;
-const UEBERNAHME_GRUPPE_BYTES = 8 * 1024 * 1024;
+export const UEBERNAHME_GRUPPE = 32;
+const UEBERNAHME_GRUPPE_BYTES = 16 * 1024 * 1024;
 /** Kennung dieses Fensters, bei jedem Laden der Seite neu. */
 export const ZAVB_FENSTER = zufallB64(9);
 
@@ -246,17 +246,25 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
   };
 
   // Je Dokument gelten Zielwert, Erledigt-Vermerk und das Löschen des Zwischenschlüssels zusammen oder gar nicht: in
-  // einer Transaktion, die auch Zwischenwert und Vermerk liest und nur schreibt, solange der Vermerk diesem Fenster
-  // gehört. Eine Transaktion nimmt ein paar Dokumente zugleich (der Vermerk wächst mit der Liste: je Dokument
-  // geschrieben, wäre er die halbe Arbeit), und die nächste ist schon unterwegs, während die letzte schreibt.
+  // einer Transaktion, die auch den Vermerk liest und nur schreibt, solange er diesem Fenster gehört. Eine Transaktion
+  // nimmt ein paar Dokumente zugleich (der Vermerk wächst mit der Liste: je Dokument geschrieben, wäre er die halbe
+  // Arbeit) und liest schon die Zwischenwerte der nächsten Gruppe mit; die nächste beginnt, sobald sie gelesen hat, und
+  // übergibt ihre Werte der Datenbank, während die vorige noch abschließt. Ändern kann die gelesenen Zwischenwerte nur,
+  // wer den Vermerk hält: die Prüfung in der eigenen Transaktion deckt sie mit.
   const uhr = new ZavbRestzeit();
   let bytes = 0;
   let groesse = UEBERNAHME_GRUPPE;
-  type Gruppe = { keys: string[]; bis: number; umzug: Promise<Awaited<ReturnType<typeof werteUmziehen>> | { fehler: unknown }> };
-  const gruppeBeginnen = (keys: string[], bis: number): Gruppe => ({
-    keys,
-    bis,
-    umzug: werteUmziehen(
+  type Gruppe = {
+    keys: string[];
+    bis: number;
+    umzug: Promise<Awaited<ReturnType<typeof werteUmziehen>> | { fehler: unknown }>;
+    /** die Zwischenwerte der nächsten Gruppe, sobald gelesen; null, wenn diese Gruppe sie nicht gelesen hat */
+    naechste: Promise<unknown[] | null>;
+  };
+  const gruppeBeginnen = (keys: string[], bis: number, werte: unknown[] | null, naechste: readonly string[]): Gruppe => {
+    let gelesen!: (w: unknown[] | null) => void;
+    const naechsteWerte = new Promise<unknown[] | null>((ok) => (gelesen = ok));
+    const umzug = werteUmziehen(
       keys.map((k) => [ZAVB_STAGE_PRAEFIX + k, k] as const),
       {
         pruefKey: ZAVB_JOURNAL_KEY,
@@ -268,8 +276,12 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
           return [[ZAVB_JOURNAL_KEY, JSON.stringify(zavbJournalAktuell)]];
         },
       },
-    ).catch((fehler: unknown) => ({ fehler })),
-  });
+      { ...(werte ? { werte } : {}), naechste: naechste.map((k) => ZAVB_STAGE_PRAEFIX + k), gelesen },
+    ).catch((fehler: unknown) => ({ fehler }));
+    // ohne mitgelesene Werte beginnt die nächste Gruppe mit eigenem Lesen
+    void umzug.then(() => gelesen(null));
+    return { keys, bis, umzug, naechste: naechsteWerte };
+  };
   /** Ergebnis einer Gruppe: "anders", wenn sie so nicht ging (nichts geändert), ein offenes Ende, oder null: weiter. */
   const gruppeAbschliessen = async (g: Gruppe): Promise<CommitErgebnis | "anders" | null> => {
     const r = await g.umzug;
@@ -324,12 +336,27 @@ export async function zavbCommitAbschliessenInnen(journal: JournalEintrag, ausSt
   uebernahmeLaeuft = true;
   try {
     let i = 0;
+    const scheibe = (): { keys: string[]; bis: number } => {
+      const keys = tausch.slice(i, i + groesse);
+      i += keys.length;
+      return { keys, bis: i };
+    };
+    let kommend = scheibe();
     let laufend: Gruppe | null = null;
-    while (i < tausch.length || laufend) {
-      const neu: Gruppe | null = i < tausch.length ? gruppeBeginnen(tausch.slice(i, i + groesse), Math.min((i += groesse), tausch.length)) : null;
+    while (laufend || kommend.keys.length) {
       if (!laufend) {
-        laufend = neu;
-        continue;
+        const danach = scheibe();
+        laufend = gruppeBeginnen(kommend.keys, kommend.bis, null, danach.keys);
+        kommend = danach;
+      }
+      let neu: Gruppe | null = null;
+      if (kommend.keys.length) {
+        const werte = await laufend.naechste;
+        // erst nach dem Schritt, in dem die laufende Transaktion gelesen hat: so schließt sie ab, bevor die Werte der nächsten an die Datenbank gehen
+        await zavbAtemholen();
+        const danach = scheibe();
+        neu = gruppeBeginnen(kommend.keys, kommend.bis, werte, danach.keys);
+        kommend = danach;
       }
       const e = await gruppeAbschliessen(laufend);
       if (e === "anders") {

@@ -8,7 +8,8 @@ import {
   zavbKopfVergleichen,
   zavbSatzOeffnen,
   zavbSatzOeffnenBytes,
-  zavbZeilen,
+  zavbZeileText,
+  zavbZeilenBytes,
 } from "./format";
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
@@ -152,6 +153,29 @@ export function zavbStammReferenzen(d: Record<string, unknown>): string[] {
   return keys;
 }
 
+/** Was ein Leser neben der Seite von einem geöffneten Satz mitbringt: die Bytes, die Länge des Texts; `nicht`: dieses Dokument nicht öffnen. */
+export interface ZeileBitte {
+  bytes: boolean;
+  laenge: boolean;
+  nicht?: string;
+}
+
+/**
+ * Eine Zeile, neben der Seite gelesen: kein JSON, kein Objekt, oder der Satz ohne seinen Inhalt `d` (ein Text wird zu
+ * ""), und ob er sich öffnen ließ (null: nicht versucht); vom geöffneten Satz die Bytes (`klar`, von einem Stammsatz
+ * immer) und die Länge als Text, wie verlangt.
+ */
+export type ZeileGelesen =
+  | { json: false }
+  | { json: true; satz: null }
+  | { json: true; satz: Record<string, unknown>; geoeffnet: boolean | null; klar?: Uint8Array; zeichen?: number };
+
+/** Ab dieser Länge (Bytes) liest ein Leser neben der Seite die Zeile, wo es einen gibt. */
+export const NEBEN_LESEN_AB = 16 * 1024;
+
+/** Was ein Durchgang von einem Dokument braucht: den Text, die UTF-8-Bytes, nur die Länge des Texts, oder nur, dass es sich beglaubigt öffnen lässt. */
+export type DokForm = "text" | "bytes" | "laenge" | "geprueft";
+
 export interface PruefOptionen {
   /** Prüfender Durchgang: R12, R13, E6, E7 gelten. */
   pruefend: boolean;
@@ -163,20 +187,29 @@ export interface PruefOptionen {
   proUebersprungen?: (key: string, index: number) => Promise<void> | void;
   /** Zählt die gelesenen Zeichen der Datei (ohne Kopfzeile), für den Fortschritt. */
   gelesen?: { zeichen: number };
-  /** Was der Durchgang mit einem entschlüsselten Dokument tut. */
+  /** Was der Durchgang mit einem entschlüsselten Dokument der Form "text" tut. */
   proDokument?: (key: string, klartext: string, index: number) => Promise<void> | void;
-  /** Statt `proDokument`: bekommt den Klartext als UTF-8, ohne Umweg über einen Text (für Wege, die ihn nur ablegen). */
+  /** Form "bytes": bekommt den Klartext als UTF-8, ohne Umweg über einen Text (für Wege, die ihn nur ablegen); "geprueft": leer. */
   proDokumentBytes?: (key: string, klartext: Uint8Array, index: number) => Promise<void> | void;
+  /** Form "laenge": bekommt nur die Länge des Klartexts als Text. */
+  proDokumentLaenge?: (key: string, zeichen: number, index: number) => Promise<void> | void;
+  /** Die Form je Dokument; ohne Angabe "bytes", wenn es `proDokumentBytes` gibt, sonst "text". */
+  form?: (key: string, index: number) => DokForm;
   /**
    * So viele Dokumente werden zugleich entschlüsselt, während schon die nächsten Zeilen gelesen werden; ihre
    * Ergebnisse kommen trotzdem in Satzreihenfolge.
    */
   vorausOeffnen?: number;
   /**
-   * Prüft einen Dokumentsatz nur auf beglaubigtes Öffnen (etwa in einem Arbeiter): true bestanden, sonst prüft der
-   * Durchgang selbst nach. `proDokumentBytes` bekommt dann einen leeren Klartext.
+   * Liest eine lange Zeile neben der Seite (etwa in einem Arbeiter; ihre Bytes gehen an ihn über): ihr JSON, und einen
+   * Dokument- oder Stammsatz öffnet er. null: dort nicht gelesen, der Durchgang liest die Zeile selbst. Was sich dort
+   * nicht öffnen ließ oder nicht in der verlangten Form kam, öffnet der Durchgang selbst nach.
    */
-  beglaubigen?: (lauf: string, satz: Record<string, unknown>) => Promise<boolean | null>;
+  nebenLesen?: (lauf: string, zeile: Uint8Array<ArrayBuffer>, bitte: ZeileBitte) => Promise<ZeileGelesen | null>;
+  /** Die Formen, die `form` beantworten kann, für das Lesen neben der Seite; ohne Angabe die eine ohne `form`. */
+  formen?: readonly DokForm[];
+  /** Ab dieser Länge (Bytes) geht eine Zeile an `nebenLesen`; ohne Angabe `NEBEN_LESEN_AB`. */
+  nebenLesenAb?: number;
   /** Was der Durchgang mit dem geöffneten (im prüfenden Durchgang auch geprüften) Stammsatz tut. */
   proStamm?: (klartext: string) => Promise<void> | void;
 }
@@ -194,14 +227,15 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
   const lauf = text(kopf.lauf);
   let erwartet = 1;
   let ersteZeile = true;
-  let stamm: Record<string, unknown> | null = null;
-  let stammGelesen = false;
-  let ende: Record<string, unknown> | null = null;
+  let stamm = null as Record<string, unknown> | null;
+  let stammGelesen = false as boolean;
+  let ende = null as Record<string, unknown> | null;
   const gesehen = new Set<string>();
   const dokKeys: string[] = [];
   // Geöffnete Dokumente, deren Entschlüsseln noch läuft; ihre Ergebnisse kommen in Satzreihenfolge
   const tiefe = Math.max(1, Math.floor(opt.vorausOeffnen ?? 1));
-  const offen: Array<{ klar: Promise<string | Uint8Array | null | typeof UEBERSPRUNGEN>; k: string; idx: number; s: number }> = [];
+  type Geoeffnet = string | Uint8Array | { zeichen: number };
+  const offen: Array<{ klar: Promise<Geoeffnet | null | typeof UEBERSPRUNGEN>; k: string; idx: number; s: number }> = [];
   const offenAbschliessen = async (bleiben = 0): Promise<PruefErgebnis | null> => {
     while (offen.length > bleiben) {
       const o = offen.shift()!;
@@ -209,40 +243,69 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       if (klar === UEBERSPRUNGEN) await opt.proUebersprungen?.(o.k, o.idx);
       else if (klar === null) return nein(zavbRegel.R9(o.s));
       else if (typeof klar === "string") await opt.proDokument?.(o.k, klar, o.idx);
-      else await opt.proDokumentBytes?.(o.k, klar, o.idx);
+      else if (klar instanceof Uint8Array) await opt.proDokumentBytes?.(o.k, klar, o.idx);
+      else await opt.proDokumentLaenge?.(o.k, klar.zeichen, o.idx);
     }
     return null;
   };
   // eine Verweigerung eines späteren Satzes zählt erst, wenn die offenen Dokumente davor bestanden haben
   const neinNach = async (vw: Verweigerung): Promise<PruefErgebnis> => (await offenAbschliessen()) ?? nein(vw);
-  const dokOeffnen = async (satz: Record<string, unknown>): Promise<string | Uint8Array | null> => {
+  const formVon = (k: string, idx: number): DokForm => opt.form?.(k, idx) ?? (opt.proDokumentBytes ? "bytes" : "text");
+  const formen = opt.formen ?? [opt.proDokumentBytes ? "bytes" : "text"];
+  const bitte = { bytes: formen.includes("bytes") || formen.includes("text"), laenge: formen.includes("laenge") };
+  const dokOeffnen = async (satz: Record<string, unknown>, form: DokForm): Promise<Geoeffnet | null> => {
     try {
-      if (opt.beglaubigen) {
-        // nur bestanden oder nicht; ein Nein wird hier noch einmal selbst geprüft
-        if ((await opt.beglaubigen(lauf, satz).catch(() => null)) === true) return LEER_KLAR;
+      if (form === "geprueft") {
         await zavbSatzOeffnenBytes(key, lauf, satz);
         return LEER_KLAR;
       }
-      return opt.proDokumentBytes ? await zavbSatzOeffnenBytes(key, lauf, satz) : await zavbSatzOeffnen(key, lauf, satz);
+      if (form === "bytes") return await zavbSatzOeffnenBytes(key, lauf, satz);
+      const text = await zavbSatzOeffnen(key, lauf, satz);
+      return form === "laenge" ? { zeichen: text.length } : text;
     } catch {
       return null;
     }
   };
-  for await (const zeile of zavbZeilen(datei)) {
-    if (ersteZeile) {
-      ersteZeile = false;
-      continue;
-    }
-    if (opt.gelesen) opt.gelesen.zeichen += zeile.length + 1;
-    if (ende) return neinNach(zavbRegel.R1());
-    let satz: Record<string, unknown>;
+  /** Ein Dokument, das der Leser neben der Seite schon geöffnet hat, in seiner Form; null, wenn es so nicht kam. */
+  const nebenGeoeffnet = (g: ZeileGelesen, form: DokForm): Geoeffnet | null => {
+    if (!g.json || !g.satz || g.geoeffnet !== true) return null;
+    if (form === "geprueft") return LEER_KLAR;
+    if (form === "laenge") return g.zeichen === undefined ? null : { zeichen: g.zeichen };
+    if (!g.klar) return null;
+    return form === "bytes" ? g.klar : new TextDecoder("utf-8").decode(g.klar);
+  };
+
+  // Eine gelesene Zeile: der ganze Satz (selbst gelesen) oder, neben der Seite gelesen, sein Satz ohne Inhalt; die
+  // Zeile selbst bleibt für den Fall, dass der Durchgang doch selbst öffnen muss.
+  type Gelesen = { zeile: Uint8Array; satz: Record<string, unknown> | null; neben: ZeileGelesen | null };
+  const selbstLesen = (zeile: Uint8Array): Record<string, unknown> | null => {
     try {
-      const p: unknown = JSON.parse(zeile);
-      if (!p || typeof p !== "object" || Array.isArray(p)) throw new Error("kein Objekt");
-      satz = p as Record<string, unknown>;
+      const p: unknown = JSON.parse(zavbZeileText(zeile));
+      return p && typeof p === "object" && !Array.isArray(p) ? (p as Record<string, unknown>) : null;
     } catch {
-      return neinNach(zavbRegel.R2(erwartet));
+      return null;
     }
+  };
+  let dokVoraus = 0;
+  const lesen = async (zeile: Uint8Array): Promise<Gelesen> => {
+    if (opt.nebenLesen && zeile.length >= (opt.nebenLesenAb ?? NEBEN_LESEN_AB)) {
+      // vorausgesagt nach der Stelle: Dokumente stehen vorn; trifft es nicht zu, entscheiden die Regeln ohnehin
+      const idx = dokVoraus++;
+      const nicht = opt.plan && opt.ueberspringen?.(opt.plan[idx] ?? "", idx) ? opt.plan[idx] : undefined;
+      const g = await opt.nebenLesen(lauf, zeile.slice(), { ...bitte, ...(nicht ? { nicht } : {}) }).catch(() => null);
+      if (g) return { zeile, satz: g.json ? g.satz : null, neben: g };
+    } else dokVoraus++;
+    return { zeile, satz: selbstLesen(zeile), neben: null };
+  };
+  /** Der ganze Satz: neben der Seite gelesen fehlt ihm der Inhalt, dann liest ihn der Durchgang selbst. */
+  const ganzerSatz = (g: Gelesen): Record<string, unknown> => (g.neben ? (selbstLesen(g.zeile) ?? {}) : g.satz!);
+
+  /** Die Regeln für einen Satz, in Dateireihenfolge; null: weiter mit dem nächsten. */
+  const satzPruefen = async (g: Gelesen): Promise<PruefErgebnis | null> => {
+    if (opt.gelesen) opt.gelesen.zeichen += g.zeile.length + 1;
+    if (ende) return neinNach(zavbRegel.R1());
+    const satz = g.satz;
+    if (!satz) return neinNach(zavbRegel.R2(erwartet));
     if (typeof satz.iv !== "string" || typeof satz.d !== "string") return neinNach(zavbRegel.R2(erwartet));
     if (typeof satz.s !== "number" || satz.s !== erwartet) return neinNach(zavbRegel.R3(erwartet, satz.s));
     const s = satz.s;
@@ -256,7 +319,9 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       if (opt.plan && opt.plan[idx] !== k) return neinNach(zavbRegel.R8(s));
       gesehen.add(k);
       dokKeys.push(k);
-      offen.push({ klar: opt.ueberspringen?.(k, idx) ? Promise.resolve(UEBERSPRUNGEN) : dokOeffnen(satz), k, idx, s });
+      const form = formVon(k, idx);
+      const schon = g.neben ? nebenGeoeffnet(g.neben, form) : null;
+      offen.push({ klar: opt.ueberspringen?.(k, idx) ? Promise.resolve(UEBERSPRUNGEN) : schon ? Promise.resolve(schon) : dokOeffnen(ganzerSatz(g), form), k, idx, s });
       const vorher = await offenAbschliessen(tiefe - 1);
       if (vorher) return vorher;
     } else if (satz.art === "stamm") {
@@ -265,7 +330,8 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       if (stammGelesen) return neinNach(zavbRegel.R10());
       let klar: string;
       try {
-        klar = await zavbSatzOeffnen(key, lauf, satz);
+        const schon = g.neben?.json && g.neben.satz && g.neben.geoeffnet === true ? g.neben.klar : undefined;
+        klar = schon ? new TextDecoder("utf-8").decode(schon) : await zavbSatzOeffnen(key, lauf, ganzerSatz(g));
       } catch {
         return neinNach(zavbRegel.R11(s));
       }
@@ -288,7 +354,7 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       if (!stammGelesen) return neinNach(zavbRegel.R14());
       let klar: string;
       try {
-        klar = await zavbSatzOeffnen(key, lauf, satz);
+        klar = await zavbSatzOeffnen(key, lauf, ganzerSatz(g));
       } catch {
         return neinNach(zavbRegel.R15());
       }
@@ -303,6 +369,25 @@ export async function zavbSaetzePruefen(datei: Blob, kopf: Record<string, unknow
       return neinNach(zavbRegel.R17(s, satz.art));
     }
     erwartet++;
+    return null;
+  };
+
+  // Lange Zeilen lesen Leser neben der Seite, einige zugleich; geprüft wird trotzdem Satz für Satz in Dateireihenfolge
+  const vorn: Array<Promise<Gelesen>> = [];
+  for await (const zeile of zavbZeilenBytes(datei)) {
+    if (ersteZeile) {
+      ersteZeile = false;
+      continue;
+    }
+    vorn.push(lesen(zeile));
+    while (vorn.length >= tiefe) {
+      const r = await satzPruefen(await vorn.shift()!);
+      if (r) return r;
+    }
+  }
+  while (vorn.length) {
+    const r = await satzPruefen(await vorn.shift()!);
+    if (r) return r;
   }
   const zuletzt = await offenAbschliessen();
   if (zuletzt) return zuletzt;

@@ -17,7 +17,7 @@ type Module = {
 };
 
 // mehr Dokumente, als eine Transaktion zugleich nimmt
-const DOKS = Array.from({ length: 20 }, (_, i) => "anhang:d" + String(i).padStart(2, "0"));
+const DOKS = Array.from({ length: 40 }, (_, i) => "anhang:d" + String(i).padStart(2, "0"));
 const inhalt = (k: string): string => JSON.stringify({ name: k + ".pdf", typ: "application/pdf", base64: btoa(k.repeat(50)) });
 const STAGE = "anhang:import:";
 
@@ -110,6 +110,35 @@ describe("Übernahme eines Dokuments in einer Transaktion", () => {
     // Fortschritt: übernommene Dokumente und ihre Bytes
     expect(document.getElementById("zavb_fort")!.textContent).toBe(`Dokument ${DOKS.length} von ${DOKS.length} wird übernommen …`);
     expect(document.getElementById("zavb_fort2")!.textContent).toMatch(/^\d+(\.\d+)? KB$/);
+  });
+
+  it("die Zwischenwerte einer Gruppe liest schon die Transaktion davor: keine liest die Zwischenwerte, die sie selbst ans Ziel schreibt, außer der ersten", async () => {
+    const m = await laden();
+    const journal = await zwischenstand(m);
+    const je = new Map<unknown, { gelesen: string[]; gesetzt: string[] }>();
+    const eintrag = (tx: unknown) => je.get(tx) ?? je.set(tx, { gelesen: [], gesetzt: [] }).get(tx)!;
+    const get = IDBObjectStore.prototype.get;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "get").mockImplementation(function (this: IDBObjectStore, ...a: Parameters<typeof get>) {
+      eintrag(this.transaction).gelesen.push(String(a[0]));
+      return get.apply(this, a);
+    });
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...a: Parameters<typeof put>) {
+      eintrag(this.transaction).gesetzt.push(String(a[1]));
+      return put.apply(this, a);
+    });
+
+    expect(DOKS.length).toBeGreaterThan(m.j.UEBERNAHME_GRUPPE);
+    const erg = await m.j.zavbCommitAbschliessen(journal, false);
+
+    expect(erg).toEqual({ fertig: true, uebernommen: DOKS.length, verschwunden: [], stammWeg: false });
+    const gruppen = [...je.values()].filter((t) => t.gesetzt.some((k) => DOKS.includes(k)));
+    expect(gruppen.length).toBeGreaterThan(1);
+    gruppen.forEach((t, i) => {
+      const eigene = t.gesetzt.filter((k) => DOKS.includes(k)).map((k) => STAGE + k);
+      expect(eigene.every((k) => t.gelesen.includes(k))).toBe(i === 0);
+    });
+    for (const k of DOKS) expect(await m.w.wertLesen(k)).toBe(inhalt(k));
   });
 
   it("scheitert das Schreiben, bleibt jedes Dokument vermerkt und übernommen oder mit Zwischenschlüssel; die Wiederaufnahme übernimmt den Rest unverändert", async () => {

@@ -112,9 +112,9 @@ export function zavbVeraltetSperrenEinrichten(): void {
     if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
     return innen(paare);
   });
-  werteUmziehen.umhuellen((innen) => async (paare, mit) => {
+  werteUmziehen.umhuellen((innen) => async (paare, mit, folge) => {
     if (zavbBestandVeraltet) throw new Error(VERALTET_SCHREIBFEHLER);
-    return innen(paare, mit);
+    return innen(paare, mit, folge);
   });
 }
 

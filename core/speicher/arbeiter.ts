@@ -1,6 +1,6 @@
-// Große Werte in einem Arbeiter neben der Seite: Verschlüsseln, Base64 und Ablegen in der Datenbank, ebenso Lesen,
-// Base64, Entschlüsseln und Zerlegen des Hauptsatzes, kosten bei einem großen Büro sonst Hunderte Millisekunden am
-// Stück auf dem Hauptfaden. Geschrieben wird derselbe Wert ("ENC1:" + Base64(IV ‖ Geheimtext)) unter demselben
+// Große Werte in einem Arbeiter neben der Seite: Verschlüsseln, Base64 und Ablegen in der Datenbank (auch viele
+// Werte in einer Transaktion), ebenso Lesen, Base64, Entschlüsseln und Zerlegen des Hauptsatzes, kosten bei einem
+// großen Büro sonst Hunderte Millisekunden am Stück auf dem Hauptfaden. Geschrieben wird derselbe Wert ("ENC1:" + Base64(IV ‖ Geheimtext)) unter demselben
 // Schlüssel. Wo es keinen Arbeiter gibt oder er scheitert, antwortet `imArbeiterAblegen` mit false und die Lesung
 // von `imArbeiterLesen` scheitert; dann geht der gewohnte Weg, mit seinen Rückfällen und Meldungen.
 import { IDB_NAME, IDB_STORE, IDB_VERSION, idbSchreibStand } from "./datenbank";
@@ -41,15 +41,18 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
   };
   const antworten = (a: Record<string, unknown>): void => (self as unknown as Worker).postMessage(a);
   const fehlerText = (e: unknown): string => (e instanceof Error ? e.name + ": " + e.message : String(e));
+  const verschluesseln = async (klar: Uint8Array<ArrayBuffer>, schluessel: CryptoKey): Promise<string> => {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const geheim = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, schluessel, klar));
+    const alles = new Uint8Array(12 + geheim.length);
+    alles.set(iv);
+    alles.set(geheim, 12);
+    return "ENC1:" + b64(alles);
+  };
   const ablegen = async (nr: number, key: string, klar: Uint8Array<ArrayBuffer>, schluessel: CryptoKey, name: string, version: number, ablage: string): Promise<void> => {
     if (vorrat?.key === key) vorratSetzen(null);
     try {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const geheim = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, schluessel, klar));
-      const alles = new Uint8Array(12 + geheim.length);
-      alles.set(iv);
-      alles.set(geheim, 12);
-      const wert = "ENC1:" + b64(alles);
+      const wert = await verschluesseln(klar, schluessel);
       const d = await oeffnen(name, version, ablage);
       await new Promise<void>((ok, fehl) => {
         const tx = d.transaction(ablage, "readwrite");
@@ -59,6 +62,33 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
         tx.objectStore(ablage).put(wert, key);
       });
       antworten({ nr, ok: true });
+    } catch (e) {
+      antworten({ nr, ok: false, fehler: fehlerText(e) });
+    }
+  };
+  // Mehrere Werte in einer Transaktion. Der nächste Auftrag wartet nur, bis sie begonnen hat, nicht auf ihren Abschluss:
+  // die Datenbank hält die Reihenfolge der Transaktionen, und so wird der nächste Stapel verschlüsselt, während dieser
+  // abgelegt wird.
+  const vieleAblegen = async (nr: number, eintraege: Array<{ key: string; klar: Uint8Array<ArrayBuffer>; schluessel: CryptoKey }>, name: string, version: number, ablage: string): Promise<void> => {
+    try {
+      const werte: string[] = [];
+      for (const e of eintraege) {
+        if (vorrat?.key === e.key) vorratSetzen(null);
+        werte.push(await verschluesseln(e.klar, e.schluessel));
+      }
+      const d = await oeffnen(name, version, ablage);
+      const tx = d.transaction(ablage, "readwrite");
+      const fertig = new Promise<void>((ok, fehl) => {
+        tx.oncomplete = () => ok();
+        tx.onerror = () => fehl(tx.error);
+        tx.onabort = () => fehl(tx.error ?? new Error("Schreibtransaktion abgebrochen"));
+      });
+      const st = tx.objectStore(ablage);
+      eintraege.forEach((e, i) => st.put(werte[i], e.key));
+      void fertig.then(
+        () => antworten({ nr, ok: true }),
+        (e: unknown) => antworten({ nr, ok: false, fehler: fehlerText(e) }),
+      );
     } catch (e) {
       antworten({ nr, ok: false, fehler: fehlerText(e) });
     }
@@ -104,9 +134,10 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
   // Aufträge der Reihe nach: eine Lesung nach einem Schreiben sieht dessen Wert
   let kette: Promise<void> = Promise.resolve();
   self.onmessage = (ev: MessageEvent) => {
-    const { nr, art, key, klar, schluessel, name, version, ablage, stueck, vorab } = ev.data as {
+    const { nr, art, key, klar, schluessel, name, version, ablage, stueck, vorab, eintraege } = ev.data as {
       nr: number;
-      art: "ablegen" | "vorlesen" | "lesen";
+      art: "ablegen" | "vieleAblegen" | "vorlesen" | "lesen";
+      eintraege: Array<{ key: string; klar: Uint8Array<ArrayBuffer>; schluessel: CryptoKey }>;
       key: string;
       klar: Uint8Array<ArrayBuffer>;
       schluessel: CryptoKey;
@@ -127,6 +158,7 @@ function arbeiterHauptteil(zerlegen: typeof hauptsatzZerlegen): void {
             antworten({ nr, ok: false });
           },
         );
+      if (art === "vieleAblegen") return vieleAblegen(nr, eintraege, name, version, ablage);
       return ablegen(nr, key, klar, schluessel, name, version, ablage);
     });
   };
@@ -142,57 +174,65 @@ interface Antwort {
   bytes?: number;
 }
 
-let arbeiter: Worker | null = null;
-let unbrauchbar = false;
 let laufNr = 0;
-/** Je offenem Auftrag, wer seine Antworten nimmt; null heißt: der Arbeiter ist ausgefallen. */
-const wartend = new Map<number, (a: Antwort | null) => void>();
 
-function arbeiterHolen(): Worker | null {
-  if (arbeiter || unbrauchbar) return arbeiter;
-  try {
-    if (typeof Worker !== "function" || typeof Blob !== "function" || typeof URL?.createObjectURL !== "function") throw new Error("kein Arbeiter");
-    const url = URL.createObjectURL(new Blob([`(${arbeiterHauptteil.toString()})(${hauptsatzZerlegen.toString()});`], { type: "text/javascript" }));
-    const w = new Worker(url);
-    URL.revokeObjectURL(url);
-    w.onmessage = (ev: MessageEvent) => {
-      const a = ev.data as Antwort;
-      const nehmen = wartend.get(a.nr);
-      if (!a.buendel) wartend.delete(a.nr);
-      nehmen?.(a);
-    };
-    w.onerror = (ev) => {
-      // ein kaputter Arbeiter arbeitet nie wieder; jeder offene Auftrag geht den gewohnten Weg
-      ev.preventDefault?.();
-      unbrauchbar = true;
-      arbeiter = null;
-      w.terminate();
-      for (const nehmen of wartend.values()) nehmen(null);
-      wartend.clear();
-    };
-    arbeiter = w;
-  } catch {
-    unbrauchbar = true;
-    arbeiter = null;
+/** Ein Arbeiter und seine offenen Aufträge; fällt er aus, arbeitet er nie wieder, und jeder offene Auftrag geht den gewohnten Weg. */
+class Neben {
+  private w: Worker | null = null;
+  private unbrauchbar = false;
+  /** Je offenem Auftrag, wer seine Antworten nimmt; null heißt: der Arbeiter ist ausgefallen. */
+  readonly wartend = new Map<number, (a: Antwort | null) => void>();
+
+  private holen(): Worker | null {
+    if (this.w || this.unbrauchbar) return this.w;
+    try {
+      if (typeof Worker !== "function" || typeof Blob !== "function" || typeof URL?.createObjectURL !== "function") throw new Error("kein Arbeiter");
+      const url = URL.createObjectURL(new Blob([`(${arbeiterHauptteil.toString()})(${hauptsatzZerlegen.toString()});`], { type: "text/javascript" }));
+      const w = new Worker(url);
+      URL.revokeObjectURL(url);
+      w.onmessage = (ev: MessageEvent) => {
+        const a = ev.data as Antwort;
+        const nehmen = this.wartend.get(a.nr);
+        if (!a.buendel) this.wartend.delete(a.nr);
+        nehmen?.(a);
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault?.();
+        this.unbrauchbar = true;
+        this.w = null;
+        w.terminate();
+        for (const nehmen of this.wartend.values()) nehmen(null);
+        this.wartend.clear();
+      };
+      this.w = w;
+    } catch {
+      this.unbrauchbar = true;
+      this.w = null;
+    }
+    return this.w;
   }
-  return arbeiter;
+
+  /** Schickt dem Arbeiter einen Auftrag; false, wenn keiner da oder er nicht erreichbar ist. */
+  geben(nachricht: Record<string, unknown>, nehmen: (a: Antwort | null) => void, was: string): boolean {
+    const w = this.holen();
+    if (!w) return false;
+    const nr = ++laufNr;
+    this.wartend.set(nr, nehmen);
+    try {
+      w.postMessage({ nr, ...nachricht, name: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE });
+      return true;
+    } catch (e) {
+      console.warn(`Arbeiter nicht erreichbar, es ${was} der gewohnte Weg:`, e);
+      this.wartend.delete(nr);
+      return false;
+    }
+  }
 }
 
-/** Schickt dem Arbeiter einen Auftrag; false, wenn keiner da oder er nicht erreichbar ist. */
-function auftragGeben(nachricht: Record<string, unknown>, nehmen: (a: Antwort | null) => void, was: string): boolean {
-  const w = arbeiterHolen();
-  if (!w) return false;
-  const nr = ++laufNr;
-  wartend.set(nr, nehmen);
-  try {
-    w.postMessage({ nr, ...nachricht, name: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE });
-    return true;
-  } catch (e) {
-    console.warn(`Arbeiter nicht erreichbar, es ${was} der gewohnte Weg:`, e);
-    wartend.delete(nr);
-    return false;
-  }
-}
+/** Der Arbeiter des Hauptsatzes und einzelner großer Werte: seine Aufträge laufen der Reihe nach. */
+const haupt = new Neben();
+/** Arbeiter nur für Stapel vieler Werte: sie verschlüsseln und übergeben ihre Stapel der Datenbank nebeneinander. */
+const stapelSchar = [new Neben(), new Neben(), new Neben()];
 
 /**
  * Verschlüsselt `klar` mit `schluessel` und legt den Wert unter `k` in der Datenbank ab, im Arbeiter. Antwortet
@@ -201,8 +241,29 @@ function auftragGeben(nachricht: Record<string, unknown>, nehmen: (a: Antwort | 
  */
 export function imArbeiterAblegen(k: string, klar: Uint8Array, schluessel: CryptoKey): Promise<boolean> {
   return new Promise<boolean>((fertig) => {
-    const gegeben = auftragGeben(
+    const gegeben = haupt.geben(
       { art: "ablegen", key: k, klar, schluessel },
+      (a) => {
+        if (a && !a.ok) console.warn("Schreiben im Arbeiter gescheitert, es schreibt der gewohnte Weg:", a.fehler);
+        fertig(a?.ok === true);
+      },
+      "schreibt",
+    );
+    if (!gegeben) fertig(false);
+  });
+}
+
+/**
+ * Wie `imArbeiterAblegen` für mehrere Werte, jeder mit seinem Schlüssel, in einer Transaktion: true, wenn alle
+ * geschrieben sind; false, wenn kein Arbeiter da ist oder er scheiterte (dann ist keiner geschrieben). Mehrere Stapel
+ * zugleich gehen an verschiedene Arbeiter; ihre Reihenfolge untereinander ist offen.
+ */
+export function imArbeiterVieleAblegen(eintraege: ReadonlyArray<{ key: string; klar: Uint8Array; schluessel: CryptoKey }>): Promise<boolean> {
+  // an den Arbeiter mit den wenigsten offenen Stapeln
+  const neben = stapelSchar.reduce((m, n) => (n.wartend.size < m.wartend.size ? n : m), stapelSchar[0]!);
+  return new Promise<boolean>((fertig) => {
+    const gegeben = neben.geben(
+      { art: "vieleAblegen", eintraege },
       (a) => {
         if (a && !a.ok) console.warn("Schreiben im Arbeiter gescheitert, es schreibt der gewohnte Weg:", a.fehler);
         fertig(a?.ok === true);
@@ -221,7 +282,7 @@ let vorgelesen: { key: string; stand: number } | null = null;
  * Schlüssel abgeleitet wird); `imArbeiterLesen` nimmt ihn, wenn seither nichts in die Datenbank geschrieben wurde.
  */
 export function imArbeiterVorlesen(k: string): void {
-  if (auftragGeben({ art: "vorlesen", key: k }, () => undefined, "liest")) vorgelesen = { key: k, stand: idbSchreibStand };
+  if (haupt.geben({ art: "vorlesen", key: k }, () => undefined, "liest")) vorgelesen = { key: k, stand: idbSchreibStand };
 }
 
 /** Eine Lesung im Arbeiter: die Bündel des zerlegten Klartexts der Reihe nach, danach seine Länge in Zeichen und Bytes. */
@@ -244,7 +305,7 @@ export function imArbeiterLesen(k: string, schluessel: CryptoKey, stueck: number
   let wecken: (() => void) | null = null;
   const vorab = vorgelesen?.key === k && vorgelesen.stand === idbSchreibStand;
   vorgelesen = null;
-  const gegeben = auftragGeben(
+  const gegeben = haupt.geben(
     { art: "lesen", key: k, schluessel, stueck, vorab },
     (a) => {
       if (a?.buendel) schlange.push(a.buendel);

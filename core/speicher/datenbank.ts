@@ -199,16 +199,25 @@ function idbDel(k: string): Promise<void> {
 /** Was `idbLesenUndAendern` nach dem Lesen tut: ändern (erst alle `setzen`, dann alle `loeschen`) oder nichts. */
 export type Aenderung = { setzen: ReadonlyArray<readonly [string, unknown]>; loeschen: readonly string[] };
 
+/** Was `idbLesenUndAendern` daneben tut: Werte, die es gleich zu Beginn setzt, und Werte, die es für den Aufrufer mitliest. */
+export interface LesenUndAendernMit {
+  /** gleich zu Beginn gesetzt, vor dem Lesen; ändert `entscheiden` nichts, ist auch das zurückgenommen */
+  vorab?: ReadonlyArray<readonly [string, unknown]>;
+  /** in derselben Transaktion mitgelesen; `gelesen` bekommt die Werte (fehlende als null), sobald die Änderung steht */
+  mitlesen?: readonly string[];
+  gelesen?(werte: unknown[]): void;
+}
+
 /**
  * Liest `keys` und ändert, was `entscheiden` aus den gelesenen Werten (fehlende als null) bestimmt, in einer
  * Schreibtransaktion: danach gilt alles oder nichts. Antwortet `entscheiden` mit einem Text statt einer Änderung,
  * ändert es nichts und antwortet diesen Text. Wirft, wenn die Transaktion scheitert (dann ist nichts geändert).
  */
-function idbLesenUndAendern<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T): Promise<Aenderung | T> {
-  return mitSchreibStand(() => idbLesenUndAendernOhneStand(keys, entscheiden));
+function idbLesenUndAendern<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T, mit: LesenUndAendernMit = {}): Promise<Aenderung | T> {
+  return mitSchreibStand(() => idbLesenUndAendernOhneStand(keys, entscheiden, mit));
 }
 
-async function idbLesenUndAendernOhneStand<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T): Promise<Aenderung | T> {
+async function idbLesenUndAendernOhneStand<T extends string>(keys: readonly string[], entscheiden: (werte: unknown[]) => Aenderung | T, mit: LesenUndAendernMit): Promise<Aenderung | T> {
   const db = await oeffnen();
   return new Promise<Aenderung | T>((resolve, reject) => {
     const tx = transaktion(db, "readwrite");
@@ -217,10 +226,12 @@ async function idbLesenUndAendernOhneStand<T extends string>(keys: readonly stri
     tx.oncomplete = () => (antwort === null ? reject(new Error("Schreibtransaktion ohne Entscheidung")) : resolve(antwort));
     tx.onerror = () => reject(transaktionFehler(tx, "Schreiben in die Datenbank fehlgeschlagen"));
     tx.onabort = () => (typeof antwort === "string" ? resolve(antwort) : reject(transaktionFehler(tx, "Schreibtransaktion abgebrochen")));
-    const werte: unknown[] = new Array(keys.length).fill(null);
-    let offen = keys.length;
+    for (const [k, v] of mit.vorab ?? []) st.put(v, k);
+    const alle = [...keys, ...(mit.mitlesen ?? [])];
+    const werte: unknown[] = new Array(alle.length).fill(null);
+    let offen = alle.length;
     const fertigGelesen = (): void => {
-      const a = entscheiden(werte);
+      const a = entscheiden(werte.slice(0, keys.length));
       antwort = a;
       if (typeof a === "string") {
         tx.abort();
@@ -228,9 +239,10 @@ async function idbLesenUndAendernOhneStand<T extends string>(keys: readonly stri
       }
       for (const [k, v] of a.setzen) st.put(v, k);
       for (const k of a.loeschen) st.delete(k);
+      mit.gelesen?.(werte.slice(keys.length));
       abschicken(tx);
     };
-    keys.forEach((k, i) => {
+    alle.forEach((k, i) => {
       const req = st.get(k);
       req.onsuccess = () => {
         werte[i] = leer(req.result) ? null : req.result;

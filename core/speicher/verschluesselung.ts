@@ -6,7 +6,7 @@ import { datenschluessel, istEntsperrt, schutzMeta } from "./zustand";
 import { sp, spEinfacheKopieEntfernen, spEinfacheKopieVorhanden, speicherArt } from "./sp";
 import { idb } from "./datenbank";
 import { entschl, entschlBytes, istUtf8Klartext, istVerschluesselt, klartextAlsText, verschl, type Utf8Klartext } from "./krypto";
-import { imArbeiterAblegen } from "./arbeiter";
+import { imArbeiterAblegen, imArbeiterVieleAblegen } from "./arbeiter";
 
 /** Ab dieser Größe (Bytes) verschlüsselt und legt ein Arbeiter neben der Seite den Wert ab. */
 export const ARBEITER_AB = 4 * 1024 * 1024;
@@ -165,7 +165,19 @@ export interface Umzug {
   zeichen: number;
 }
 
-export const werteUmziehen = erweiterbar(async function werteUmziehen(paare: ReadonlyArray<readonly [string, string]>, mit: Mitaenderung): Promise<Umzug | null> {
+/**
+ * Ein Umzug in einer Folge: seine Quellen schon in der Transaktion davor gelesen (`werte`, fehlende als null, in der
+ * Reihenfolge der Paare), und die Quellen des nächsten (`naechste`) liest er mit. So beginnt der nächste Umzug, sobald
+ * dieser gelesen hat, und seine Werte gehen an die Datenbank, während sie diesen noch abschließt.
+ */
+export interface UmzugFolge {
+  werte?: readonly unknown[];
+  naechste?: readonly string[];
+  /** die Werte von `naechste`, sobald dieser Umzug feststeht; nie, wenn er so nicht geht oder scheitert */
+  gelesen?(werte: unknown[]): void;
+}
+
+export const werteUmziehen = erweiterbar(async function werteUmziehen(paare: ReadonlyArray<readonly [string, string]>, mit: Mitaenderung, folge: UmzugFolge = {}): Promise<Umzug | null> {
   if (schutzMeta && !istEntsperrt() && paare.some(([, nach]) => istGeschuetzterKey(nach))) throw new Error("gesperrt");
   if (speicherArt !== "lokal" || !idb.verfuegbar()) return null;
   const key = paare.length ? schluesselFuer(paare[0]![0]) : null;
@@ -174,26 +186,34 @@ export const werteUmziehen = erweiterbar(async function werteUmziehen(paare: Rea
   const umgezogen: string[] = [];
   const gesetzt: string[] = [];
   let zeichen = 0;
+  // schon gelesene Werte stehen gleich zu Beginn an ihrem Ziel; gilt die Bedingung nicht, nimmt die Transaktion sie zurück
+  const vorher = folge.werte?.length === paare.length ? folge.werte : null;
+  const vorab = vorher ? paare.flatMap(([, nach], i) => (istVerschluesselt(vorher[i]) ? [[nach, vorher[i]] as const] : [])) : [];
   try {
-    r = await idb.lesenUndAendern<"nein" | "anders">([mit.pruefKey, ...paare.map(([von]) => von)], ([pruef, ...werte]) => {
-      if (pruef === null) return "anders"; // der Vermerk steht dann im einfachen Speicher
-      if (!mit.gilt(pruef)) return "nein";
-      const setzen: Array<readonly [string, unknown]> = [];
-      for (let i = 0; i < paare.length; i++) {
-        const w = werte[i];
-        if (w === null) {
-          if (spEinfacheKopieVorhanden(paare[i]![0])) return "anders";
-          continue;
+    r = await idb.lesenUndAendern<"nein" | "anders">(
+      [mit.pruefKey, ...(vorher ? [] : paare.map(([von]) => von))],
+      ([pruef, ...gelesen]) => {
+        if (pruef === null) return "anders"; // der Vermerk steht dann im einfachen Speicher
+        if (!mit.gilt(pruef)) return "nein";
+        const werte = vorher ?? gelesen;
+        const setzen: Array<readonly [string, unknown]> = [];
+        for (let i = 0; i < paare.length; i++) {
+          const w = werte[i] ?? null;
+          if (w === null) {
+            if (spEinfacheKopieVorhanden(paare[i]![0])) return "anders";
+            continue;
+          }
+          if (!istVerschluesselt(w)) return "anders";
+          if (!vorher) setzen.push([paare[i]![1], w]);
+          umgezogen.push(paare[i]![0]);
+          zeichen += w.length;
         }
-        if (!istVerschluesselt(w)) return "anders";
-        setzen.push([paare[i]![1], w]);
-        umgezogen.push(paare[i]![0]);
-        zeichen += w.length;
-      }
-      const dazu = mit.setzen(umgezogen);
-      gesetzt.push(...dazu.map(([k]) => k));
-      return { setzen: [...setzen, ...dazu], loeschen: umgezogen };
-    });
+        const dazu = mit.setzen(umgezogen);
+        gesetzt.push(...dazu.map(([k]) => k));
+        return { setzen: [...setzen, ...dazu], loeschen: umgezogen };
+      },
+      { vorab, mitlesen: folge.naechste, gelesen: folge.gelesen },
+    );
   } catch {
     return null; // gescheitert, nichts geändert: der gewohnte Weg mit den Rückfällen von `sp`
   }
@@ -247,6 +267,15 @@ export const werteSchreiben = erweiterbar(async function werteSchreiben(paare: R
   const zusammen = speicherArt === "lokal" && idb.verfuegbar() ? paare.filter(([, v]) => !gross(v)) : [];
   for (const [k, v] of paare) if (!zusammen.some(([z]) => z === k)) await wertAblegen(k, v, schluesselFuer(k));
   if (!zusammen.length) return;
+  // Klartexte als UTF-8 verschlüsselt und legt der Arbeiter ab, alle in einer Transaktion; sonst (oder wenn er scheitert) der gewohnte Weg
+  const imArbeiter = zusammen.map(([k, v]) => {
+    const schluessel = schluesselFuer(k);
+    return schluessel && istUtf8Klartext(v) ? { key: k, klar: v.bytes, schluessel } : null;
+  });
+  if (imArbeiter.every((e): e is NonNullable<typeof e> => e !== null) && (await imArbeiterVieleAblegen(imArbeiter))) {
+    for (const [k] of zusammen) spEinfacheKopieEntfernen(k);
+    return;
+  }
   const texte = await Promise.all(zusammen.map(([k, v]) => gespeicherterText(v, schluesselFuer(k))));
   try {
     await idb.setViele(zusammen.map(([k], i) => [k, texte[i]!] as const));

@@ -17,6 +17,7 @@ import {
   type LaufwerkCache,
 } from "./autosicherung";
 import { updateProtokollOrdnerSetzen } from "../updateprotokoll";
+import type { Ergebnis } from "../bruecke";
 
 const LW: Laufwerk[] = [
   { buchstabe: "C:", typ: 3, name: "System" },
@@ -409,7 +410,7 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     const antworten: unknown[] = [];
     for (const st of stuecke) {
       const bytes = te.encode(st);
-      const r = h.stueck({ produkt: "tandora", kennung: KENNUNG, bytes });
+      const r = h.stueck({ produkt: "tandora", kennung: KENNUNG, bytes }) as Ergebnis;
       antworten.push(r);
       if (r.ok) laenge += bytes.length;
     }
@@ -418,6 +419,34 @@ describe("Hüllenhälfte: wählen, registrieren, bewerten, ablegen", () => {
     const rest = te.encode(kopfZeile(saetze) + zeilen(4, 4, "stamm") + zeilen(5, 5, "ende"));
     expect(h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: rest, vorab: KENNUNG, vorabLaenge: laenge })).toEqual({ ok: false, fehler: F.struktur + fehler });
     expect(fs.readdirSync(ziel)).toEqual([]);
+  });
+
+  it("nummerierte Stücke gelten in der Reihenfolge ihrer Nummern, auch wenn ein späteres zuerst ankommt", async () => {
+    h.registrieren({ pfad: ziel });
+    const a = te.encode(zeilen(1, 1));
+    const b = te.encode(zeilen(2, 2));
+    const c = te.encode(zeilen(3, 3));
+    const spaeter = h.stueck({ produkt: "tandora", kennung: KENNUNG, nr: 2, bytes: c });
+    const zweites = h.stueck({ produkt: "tandora", kennung: KENNUNG, nr: 1, bytes: b });
+    expect(spaeter).toBeInstanceOf(Promise);
+    expect(h.stueck({ produkt: "tandora", kennung: KENNUNG, nr: 0, bytes: a })).toEqual({ ok: true, laenge: a.length });
+    expect(await zweites).toEqual({ ok: true, laenge: a.length + b.length });
+    expect(await spaeter).toEqual({ ok: true, laenge: a.length + b.length + c.length });
+    // eine Nummer doppelt
+    expect(h.stueck({ produkt: "tandora", kennung: KENNUNG, nr: 1, bytes: b })).toEqual({ ok: false, fehler: F.vorab });
+    const laenge = a.length + b.length + c.length;
+    const r = h.ablegen({ produkt: "tandora", zielPfad: ziel, bytes: rest(), vorab: KENNUNG, vorabLaenge: laenge }) as { ok: true; dateiname: string };
+    expect(r.ok).toBe(true);
+    expect(fs.readFileSync(path.join(ziel, r.dateiname), "utf8")).toContain(zeilen(1, 3));
+  });
+
+  it("ein verweigertes nummeriertes Stück gilt auch für die, die auf es warten, und für alle danach", async () => {
+    h.registrieren({ pfad: ziel });
+    const wartet = h.stueck({ produkt: "tandora", kennung: KENNUNG, nr: 1, bytes: te.encode(zeilen(2, 2)) });
+    const fehler = { ok: false, fehler: F.struktur + "Satz 1 ist kein gueltiges JSON." };
+    expect(h.stueck({ produkt: "tandora", kennung: KENNUNG, nr: 0, bytes: te.encode("{kaputt\n") })).toEqual(fehler);
+    expect(await wartet).toEqual(fehler);
+    expect(h.stueck({ produkt: "tandora", kennung: KENNUNG, nr: 2, bytes: te.encode(zeilen(3, 3)) })).toEqual(fehler);
   });
 
   it("legt nicht ab, wenn die vorausgeschickten Stücke nicht die angekündigte Länge haben", () => {

@@ -335,6 +335,12 @@ function stueckeSchreiben(pfad: string, stuecke: readonly Uint8Array[]): void {
   }
 }
 
+/** Antwortet allen wartenden Stücken einer Übertragung mit `e`. */
+function wartendeAbweisen(v: Vorab, e: Ergebnis): void {
+  for (const w of v.wartend.values()) w.fertig(e);
+  v.wartend.clear();
+}
+
 /** Sätze, die vor der Ablage vorausgeschickt wurden: schon bei der Ankunft auf ihre Form geprüft. */
 interface Vorab {
   kennung: string;
@@ -342,7 +348,14 @@ interface Vorab {
   stuecke: Uint8Array[];
   laenge: number;
   pruefer: ZavbStrukturStueckweise;
+  /** Stücke, die vor ihrem Vorgänger ankamen, nach ihrer Nummer: sie warten auf ihn */
+  wartend: Map<number, { bytes: Uint8Array; fertig: (e: Ergebnis) => void }>;
+  /** der erste Fehler; jedes spätere Stück bekommt ihn */
+  fehler: Ergebnis | null;
 }
+
+/** So viele Stücke können vor ihrem Vorgänger ankommen (die Seite schickt einige zugleich). */
+export const AUTOSICH_STUECKE_WARTEND_MAX = 4;
 
 export function zufallsText(n: number): string {
   const z = "abcdefghijklmnopqrstuvwxyz0123456789";
@@ -372,27 +385,57 @@ export class AutoSicherungHuelle {
   constructor(private readonly d: AutosichDienste) {}
 
   private vorabSetzen(v: Vorab | null): void {
+    if (this.vorab && this.vorab !== v) wartendeAbweisen(this.vorab, { ok: false, fehler: F.vorab });
     this.vorab = v;
     if (this.vorabUhr) clearTimeout(this.vorabUhr);
     this.vorabUhr = null;
     if (!v) return;
     // ein abgebrochener Versuch hält den Speicher der Hülle nicht auf Dauer
     this.vorabUhr = setTimeout(() => {
-      if (this.vorab === v) this.vorab = null;
+      if (this.vorab === v) this.vorabSetzen(null);
     }, AUTOSICH_VORAB_VERFALL_MS);
     this.vorabUhr.unref?.();
   }
 
-  /** Nimmt ein Stück ganzer Sätze für die nächste Ablage an; eine neue Kennung verwirft die alte. */
-  stueck(roh: unknown): Ergebnis {
+  /**
+   * Nimmt ein Stück ganzer Sätze für die nächste Ablage an; eine neue Kennung verwirft die alte. Mit Nummer `nr` (ab 0)
+   * gilt die Reihenfolge der Nummern: ein Stück, das vor seinem Vorgänger ankommt, wartet auf ihn.
+   */
+  stueck(roh: unknown): Ergebnis | Promise<Ergebnis> {
     const a = istObjekt(roh) ? roh : {};
     const produkt = updateProduktPruefen(a);
     if (!produkt) return { ok: false, fehler: F.produkt };
     if (typeof a.kennung !== "string" || !KENNUNG_MUSTER.test(a.kennung)) return { ok: false, fehler: F.kennung };
     const bytes = a.bytes;
     if (!(bytes instanceof Uint8Array) || bytes.length === 0) return { ok: false, fehler: F.keineBytes };
-    if (!this.vorab || this.vorab.kennung !== a.kennung) this.vorabSetzen({ kennung: a.kennung, produkt, stuecke: [], laenge: 0, pruefer: new ZavbStrukturStueckweise() });
+    if (!this.vorab || this.vorab.kennung !== a.kennung)
+      this.vorabSetzen({ kennung: a.kennung, produkt, stuecke: [], laenge: 0, pruefer: new ZavbStrukturStueckweise(), wartend: new Map(), fehler: null });
     const v = this.vorab!;
+    if (a.nr === undefined) return this.stueckAnnehmen(v, produkt, bytes);
+    const nr = a.nr;
+    if (typeof nr !== "number" || !Number.isSafeInteger(nr) || nr < v.stuecke.length || v.wartend.has(nr)) return { ok: false, fehler: F.vorab };
+    if (v.fehler) return v.fehler;
+    if (nr > v.stuecke.length) {
+      if (v.wartend.size >= AUTOSICH_STUECKE_WARTEND_MAX) return { ok: false, fehler: F.vorab };
+      return new Promise((fertig) => v.wartend.set(nr, { bytes, fertig }));
+    }
+    const r = this.stueckAnnehmen(v, produkt, bytes);
+    // die Nachfolger, die schon da sind, in ihrer Reihenfolge
+    for (let w = v.wartend.get(v.stuecke.length); r.ok && w && this.vorab === v && !v.fehler; w = v.wartend.get(v.stuecke.length)) {
+      v.wartend.delete(v.stuecke.length);
+      w.fertig(this.stueckAnnehmen(v, produkt, w.bytes));
+    }
+    if (v.fehler) wartendeAbweisen(v, v.fehler);
+    return r;
+  }
+
+  private stueckAnnehmen(v: Vorab, produkt: string, bytes: Uint8Array): Ergebnis {
+    const r = this.stueckPruefen(v, produkt, bytes);
+    if (!r.ok) v.fehler ??= r;
+    return r;
+  }
+
+  private stueckPruefen(v: Vorab, produkt: string, bytes: Uint8Array): Ergebnis {
     if (v.produkt !== produkt) return { ok: false, fehler: F.produkt };
     if (v.laenge + bytes.length > AUTOSICH_MAX_BYTES) {
       this.vorabSetzen(null);
