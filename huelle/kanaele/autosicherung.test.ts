@@ -3,19 +3,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  AbfrageZeitUeberschritten,
-  AutoSicherungHuelle,
-  F,
-  autosichAllowRegistrieren,
-  autosichArtBestimmen,
-  autosichAufraeumen,
-  autosichLaufwerkeAbfragen,
-  autosichLaufwerkeHolen,
-  autosichOneDrivePfade,
-  type Laufwerk,
-  type LaufwerkCache,
-} from "./autosicherung";
+import { AutoSicherungHuelle } from "./autosicherung";
+import { AbfrageZeitUeberschritten, F, autosichAllowRegistrieren, autosichArtBestimmen, autosichAufraeumen, autosichLaufwerkeAbfragen, autosichLaufwerkeHolen, autosichOneDrivePfade, type Laufwerk, type LaufwerkCache } from "./autosicherungsziel";
 import { updateProtokollOrdnerSetzen } from "../updateprotokoll";
 import type { Ergebnis } from "../bruecke";
 

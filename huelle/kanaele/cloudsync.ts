@@ -8,7 +8,7 @@ import type { StartSchritt } from "../kontext";
 import { istObjekt, type Ergebnis } from "../bruecke";
 import { diagSync } from "../diagnose";
 import { systemOrdnerWahl, type OrdnerWahl } from "../plattform";
-import { autosichAufraeumen, ordnerErreichbar, zufallsText } from "./autosicherung";
+import { autosichAufraeumen, ordnerErreichbar, zufallsText } from "./autosicherungsziel";
 
 /** Namen der eigenen Dateien: Produkt, "-cloudsync-", Zusatz, Endung. */
 export const CLOUDSYNC_DATEINAME_MUSTER = /^(?:tandora|mirevo|produkt)-cloudsync-[A-Za-z0-9_.-]+\.(?:json|zavb1)$/;
