@@ -20,19 +20,38 @@ const WINDOWS_SKRIPT = [
 interface Lauf {
   code: number | null;
   ausgabe: string;
+  fehlerAusgabe: string;
 }
 
 function ausfuehren(programm: string, argumente: string[], umgebung: NodeJS.ProcessEnv): Promise<Lauf> {
   return new Promise((fertig, fehler) => {
-    execFile(programm, argumente, { env: umgebung, encoding: "utf8", shell: false, windowsHide: true, maxBuffer: 64 * 1024 }, (err, stdout) => {
+    execFile(programm, argumente, { env: umgebung, encoding: "utf8", shell: false, windowsHide: true, maxBuffer: 64 * 1024 }, (err, stdout, stderr) => {
       if (err && typeof (err as NodeJS.ErrnoException).code === "string") {
         fehler(err); // nicht startbar (z. B. ENOENT)
         return;
       }
-      fertig({ code: err ? (typeof err.code === "number" ? err.code : null) : 0, ausgabe: String(stdout ?? "") });
+      fertig({ code: err ? (typeof err.code === "number" ? err.code : null) : 0, ausgabe: String(stdout ?? ""), fehlerAusgabe: String(stderr ?? "") });
     });
   });
 }
+
+/**
+ * Die Umgebung für zenity: Titel und Pfade reisen als UTF-8; gilt kein UTF-8-Gebietsschema, bekommt zenity das
+ * Zeichenschema C.UTF-8 (die Sprache der Knöpfe bleibt, wie sie war).
+ */
+export function zenityUmgebung(umgebung: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const zeichen = umgebung.LC_ALL || umgebung.LC_CTYPE || umgebung.LANG || "";
+  if (/utf-?8/i.test(zeichen)) return umgebung;
+  const neu: NodeJS.ProcessEnv = { ...umgebung, LC_CTYPE: "C.UTF-8" };
+  if (umgebung.LC_ALL) {
+    neu.LANG = umgebung.LC_ALL;
+    delete neu.LC_ALL;
+  }
+  return neu;
+}
+
+/** zenity endet auch ohne Anzeige mit 1, wie bei einem Abbruch; das ist aber keiner. */
+const OHNE_ANZEIGE = /cannot open display/i;
 
 /** Die Ordnerauswahl des Systems. */
 export function systemOrdnerWahl(plattform: NodeJS.Platform = process.platform, umgebung: NodeJS.ProcessEnv = process.env): OrdnerWahl {
@@ -46,9 +65,9 @@ export function systemOrdnerWahl(plattform: NodeJS.Platform = process.platform, 
   }
   if (plattform === "linux") {
     return async (titel) => {
-      const r = await ausfuehren("zenity", ["--file-selection", "--directory", "--title=" + titel], umgebung);
+      const r = await ausfuehren("zenity", ["--file-selection", "--directory", "--title=" + titel], zenityUmgebung(umgebung));
       // zenity: 0 gewählt, 1 abgebrochen, sonst Fehler
-      if (r.code === 1) return null;
+      if (r.code === 1 && !OHNE_ANZEIGE.test(r.fehlerAusgabe)) return null;
       if (r.code !== 0) throw new Error("Ordnerauswahl fehlgeschlagen");
       const pfad = r.ausgabe.replace(/[\r\n]+$/, "");
       return pfad === "" ? null : pfad;
@@ -88,7 +107,7 @@ export function systemMeldung(plattform: NodeJS.Platform = process.platform, umg
           ZAV_MELDUNG_TEXT: text,
         });
       } else if (plattform === "linux") {
-        await ausfuehren("zenity", [m.art === "warnung" ? "--warning" : "--error", "--title=" + m.titel, "--text=" + text, "--no-markup", ...(m.knopf ? ["--ok-label=" + m.knopf] : [])], umgebung);
+        await ausfuehren("zenity", [m.art === "warnung" ? "--warning" : "--error", "--title=" + m.titel, "--text=" + text, "--no-markup", ...(m.knopf ? ["--ok-label=" + m.knopf] : [])], zenityUmgebung(umgebung));
       }
     } catch {
       /* ohne Meldungswerkzeug bleibt es bei der Protokollzeile */

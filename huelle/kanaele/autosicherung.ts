@@ -10,7 +10,7 @@ import { diagSync } from "../diagnose";
 import { updateProduktPruefen } from "../produkt";
 import { ZavbStrukturStueckweise, zavbHauptStrukturPruefen, type StrukturErgebnis } from "../zavbstruktur";
 import { systemOrdnerWahl, type OrdnerWahl } from "../plattform";
-import { type Laufwerk, type ZielBewertung, type LaufwerkCache, type ZielFreigabe, AUTOSICH_PROBE_MUSTER, AUTOSICH_NEU_MUSTER, AUTOSICH_DIALOG_TITEL, autosichArtBestimmen, autosichOneDrivePfade, autosichDriveFsVorhanden, autosichAllowRegistrieren, autosichDateiname, autosichEigeneMuster, autosichLaufwerkeAbfragen, autosichLaufwerkeHolen, istOrdner, ordnerErreichbar, autosichAufraeumen, F, zufallsText, AUTOSICH_CACHE_MS, AUTOSICH_ABFRAGE_MS, AUTOSICH_WIEDERHOLUNG_MS } from "./autosicherungsziel";
+import { type Laufwerk, type ZielBewertung, type LaufwerkCache, type ZielFreigabe, AUTOSICH_PROBE_MUSTER, AUTOSICH_NEU_MUSTER, AUTOSICH_DIALOG_TITEL, autosichArtBestimmen, autosichOneDrivePfade, autosichDriveFsVorhanden, autosichAllowRegistrieren, autosichDateiname, autosichEigeneMuster, autosichLaufwerkeAbfragen, autosichLaufwerkeHolen, eingabeOrdnerPruefen, istOrdner, ordnerAufloesen, ordnerErreichbar, autosichAufraeumen, F, zufallsText, AUTOSICH_CACHE_MS, AUTOSICH_ABFRAGE_MS, AUTOSICH_WIEDERHOLUNG_MS } from "./autosicherungsziel";
 
 export const AUTOSICH_BEHALTEN = 2;
 /** Größtes Stück, das vor der Ablage vorausgeschickt werden kann */
@@ -200,8 +200,9 @@ export class AutoSicherungHuelle {
     // eine abgebrochene Ablage (Absturz mitten im Schreiben) zählt nie als Sicherung
     const probe = ausDemDialog || this.gewaehlt.has(pfad) ? { praefix: ".zav-autosich-probe-", altlasten: [AUTOSICH_PROBE_MUSTER, AUTOSICH_NEU_MUSTER], jetzt: this.d.jetzt() } : null;
     const erreichbar = ordnerErreichbar(pfad, probe);
+    // die Art hängt am Ordner selbst, nicht an einem Verweis auf ihn
     const art = autosichArtBestimmen(
-      pfad,
+      ordnerAufloesen(pfad) ?? pfad,
       { oneDrivePfade: autosichOneDrivePfade(this.d.umgebung), driveFsVorhanden: autosichDriveFsVorhanden(this.d.umgebung) },
       this.autosichLaufwerkeErmitteln(),
     );
@@ -227,15 +228,9 @@ export class AutoSicherungHuelle {
   /** Ein im Dialog eingetippter Ordner: nur ein vorhandener, beschreibbarer Ordner wird Ziel dieser Sitzung. */
   private eingetippt(text: string): Ergebnis {
     try {
-      if (!path.isAbsolute(text)) return { ok: false, fehler: F.eingabeRelativ };
-      const pfad = path.resolve(text);
-      let st: fs.Stats;
-      try {
-        st = fs.lstatSync(pfad);
-      } catch {
-        return { ok: false, fehler: F.eingabeFehlt + pfad };
-      }
-      if (!st.isDirectory()) return { ok: false, fehler: F.eingabeKeinOrdner + pfad };
+      const e = eingabeOrdnerPruefen(text, F.eingabeRelativ);
+      if (!e.ok) return e;
+      const pfad = e.pfad;
       const b = this.autosichZielBewerten(pfad, true);
       if (!b.erreichbar) return { ok: false, fehler: F.eingabeNichtSchreibbar + pfad };
       this.gewaehlt.add(b.pfad);

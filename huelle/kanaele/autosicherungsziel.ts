@@ -182,13 +182,36 @@ export function autosichLaufwerkeHolen(abfrageFn: (timeoutMs: number) => Laufwer
 
 // ---- Dateien ----
 
-/** Ist `p` ein echter Ordner (kein Verweis)? */
-export function istOrdner(p: string): boolean {
+/**
+ * Der Ordner, den `p` nennt, einmal aufgelöst: ein Verweis auf einen Ordner (etwa ein auf eine andere Platte
+ * verschobener Cloud-Ordner) zählt als dieser Ordner. null, wenn `p` auf keinen Ordner führt.
+ */
+export function ordnerAufloesen(p: string): string | null {
   try {
-    return fs.lstatSync(p).isDirectory();
+    const echt = fs.realpathSync(p);
+    return fs.lstatSync(echt).isDirectory() ? echt : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Führt `p` auf einen Ordner (selbst oder über einen Verweis)? */
+export function istOrdner(p: string): boolean {
+  return ordnerAufloesen(p) !== null;
+}
+
+/** Ein eingetippter Ordner: vollständiger Pfad, vorhanden, ein Ordner (auch über einen Verweis); sonst der Satz, warum nicht. */
+export function eingabeOrdnerPruefen(text: string, relativ: string): { ok: true; pfad: string } | { ok: false; fehler: string } {
+  if (!path.isAbsolute(text)) return { ok: false, fehler: relativ };
+  const pfad = path.resolve(text);
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(pfad);
+  } catch {
+    return { ok: false, fehler: F.eingabeFehlt + pfad };
+  }
+  if (!st.isDirectory()) return { ok: false, fehler: F.eingabeKeinOrdner + pfad };
+  return { ok: true, pfad };
 }
 
 /** Darf in den Ordner geschrieben werden, nach den Rechten des Systems (ohne eine Datei anzulegen)? */
@@ -209,11 +232,12 @@ export interface SchreibProbe {
 }
 
 /**
- * Ist `pfad` ein Ordner, in den geschrieben werden kann? Mit Probe: eine Datei "probe" anlegen und wieder löschen;
+ * Führt `pfadRoh` auf einen Ordner, in den geschrieben werden kann? Mit Probe: eine Datei "probe" anlegen und wieder löschen;
  * ohne Probe allein nach den Rechten des Systems, ohne hineinzuschreiben. Scheitert nie.
  */
-export function ordnerErreichbar(pfad: string, probe: SchreibProbe | null): boolean {
-  if (!istOrdner(pfad)) return false;
+export function ordnerErreichbar(pfadRoh: string, probe: SchreibProbe | null): boolean {
+  const pfad = ordnerAufloesen(pfadRoh);
+  if (!pfad) return false;
   if (!probe) return schreibrecht(pfad);
   for (const muster of probe.altlasten) autosichAufraeumen(pfad, muster, 0);
   const datei = path.join(pfad, `${probe.praefix}${probe.jetzt}-${zufallsText(6)}.tmp`);

@@ -135,7 +135,7 @@ describe("Kanäle an einem echten Ordner", () => {
 
   it("wählen: Titel, Schreibprobe wieder fort, Ordner frei; Abbruch und Fehler", async () => {
     expect(await h.waehlen()).toEqual({ ok: true, pfad: ordner });
-    expect(titel).toEqual(["Cloud-Ordner fuer Cloud-Sync waehlen"]);
+    expect(titel).toEqual(["Cloud-Ordner für Cloud-Sync wählen"]);
     expect(fs.readdirSync(ordner)).toEqual([]);
     expect(h.frei.has(ordner)).toBe(true);
     wahl = null;
@@ -160,7 +160,7 @@ describe("Kanäle an einem echten Ordner", () => {
     expect(h.registrieren({ pfad: path.join(wurzel, "fehlt") })).toEqual({ ok: false, fehler: F.nichtErreichbar });
     fs.mkdirSync(path.join(wurzel, "daten", "fenster"), { recursive: true });
     expect(h.registrieren({ pfad: path.join(wurzel, "daten", "fenster") })).toEqual({ ok: false, fehler: F.gesperrt });
-    expect([...h.frei]).toEqual([ordner]);
+    expect([...h.frei.keys()]).toEqual([ordner]);
     // eine Registrierung schreibt nichts hinein
     expect(fs.readdirSync(ordner)).toEqual([]);
   });

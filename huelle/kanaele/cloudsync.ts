@@ -8,7 +8,7 @@ import type { StartSchritt } from "../kontext";
 import { istObjekt, type Ergebnis } from "../bruecke";
 import { diagSync } from "../diagnose";
 import { systemOrdnerWahl, type OrdnerWahl } from "../plattform";
-import { autosichAufraeumen, ordnerErreichbar, zufallsText } from "./autosicherungsziel";
+import { autosichAufraeumen, eingabeOrdnerPruefen, F as EINGABE, ordnerAufloesen, ordnerErreichbar, zufallsText } from "./autosicherungsziel";
 
 /** Namen der eigenen Dateien: Produkt, "-cloudsync-", Zusatz, Endung. */
 export const CLOUDSYNC_DATEINAME_MUSTER = /^(?:tandora|mirevo|produkt)-cloudsync-[A-Za-z0-9_.-]+\.(?:json|zavb1)$/;
@@ -21,7 +21,7 @@ export const CLOUDSYNC_NEU_MUSTER = /^\.zav-cloudsync-neu-\d+-[a-z0-9]{0,6}\.tmp
 export const CLOUDSYNC_NAME_MAX = 200;
 /** Größter Inhalt einer Datei (der Volltransfer trägt den ganzen Hauptsatz). */
 export const CLOUDSYNC_MAX_BYTES = 512 * 1024 * 1024;
-export const CLOUDSYNC_DIALOG_TITEL = "Cloud-Ordner fuer Cloud-Sync waehlen";
+export const CLOUDSYNC_DIALOG_TITEL = "Cloud-Ordner für Cloud-Sync wählen";
 
 export const F = {
   nichtBeschreibbar: "Der gewaehlte Ordner ist nicht beschreibbar.",
@@ -37,6 +37,7 @@ export const F = {
   lesen: "Die Datei konnte nicht gelesen werden.",
   auflisten: "Der Ordner konnte nicht aufgelistet werden.",
   loeschen: "Die Datei konnte nicht geloescht werden.",
+  eingabeRelativ: "Bitte den vollständigen Pfad des Cloud-Ordners eingeben.",
 } as const;
 
 /** Nur eigene Dateinamen: ein Name kann den Ordner so nie verlassen. */
@@ -123,21 +124,31 @@ function entfernen(p: string): void {
 
 /** Die sechs Kanäle mit der Freigabeliste eines Hüllenlaufs. */
 export class CloudSyncHuelle {
-  /** aufgelöste Ordnerpfade, exakt verglichen; wächst nur */
-  readonly frei = new Set<string>();
+  /** aufgelöste Ordnerpfade (exakt verglichen, wächst nur), je mit dem Ordner, auf den sie bei der Freigabe führten */
+  readonly frei = new Map<string, string>();
   constructor(private readonly d: CloudSyncDienste) {}
 
-  /** Gesperrt, nicht erreichbar oder erreichbar; mit Schreibprobe nur für einen im Dialog gewählten Ordner. */
-  private bewerten(pfad: string, ausDemDialog: boolean): "gesperrt" | "nein" | "ja" {
+  /**
+   * Gesperrt, nicht erreichbar, oder der Ordner, in dem gearbeitet wird; mit Schreibprobe nur für einen im Dialog
+   * gewählten Ordner. Ein Verweis auf einen Ordner wird einmal aufgelöst; gesperrt ist, was selbst oder über den
+   * Verweis in einem gesperrten Baum liegt.
+   */
+  private bewerten(pfad: string, ausDemDialog: boolean): "gesperrt" | "nein" | { echt: string } {
     if (cloudSyncOrdnerGesperrt(pfad, this.d.sperre)) return "gesperrt";
+    const echt = ordnerAufloesen(pfad);
+    if (!echt) return "nein";
+    if (cloudSyncOrdnerGesperrt(echt, this.d.sperre)) return "gesperrt";
     const probe = ausDemDialog ? { praefix: ".zav-cloudsync-probe-", altlasten: [CLOUDSYNC_PROBE_MUSTER], jetzt: this.d.jetzt() } : null;
-    if (!ordnerErreichbar(pfad, probe)) return "nein";
+    if (!ordnerErreichbar(echt, probe)) return "nein";
     // Zwischennamen eines abgebrochenen Schreibens (Absturz) sind keine Dateien des Programms
-    autosichAufraeumen(pfad, CLOUDSYNC_NEU_MUSTER, 0);
-    return "ja";
+    autosichAufraeumen(echt, CLOUDSYNC_NEU_MUSTER, 0);
+    return { echt };
   }
 
-  async waehlen(): Promise<Ergebnis> {
+  /** Ohne `pfad` die Ordnerauswahl des Systems, mit `pfad` ein eingetippter Ordner. */
+  async waehlen(roh: unknown = {}): Promise<Ergebnis> {
+    const eingetippt = feld(roh, "pfad");
+    if (typeof eingetippt === "string" && eingetippt.trim() !== "") return this.eingetippt(eingetippt.trim());
     try {
       const gewaehlt = await this.d.ordnerWaehlen(CLOUDSYNC_DIALOG_TITEL);
       if (!gewaehlt) return { ok: true, abgebrochen: true };
@@ -145,8 +156,23 @@ export class CloudSyncHuelle {
       const b = this.bewerten(pfad, true);
       if (b === "gesperrt") return { ok: false, fehler: F.gesperrt };
       if (b === "nein") return { ok: false, fehler: F.nichtBeschreibbar };
-      this.frei.add(pfad);
+      this.frei.set(pfad, b.echt);
       return { ok: true, pfad };
+    } catch {
+      return { ok: false, fehler: F.wahl };
+    }
+  }
+
+  /** Ein eingetippter Ordner wird frei wie ein gewählter, nach denselben Prüfungen wie bei der automatischen Sicherung. */
+  private eingetippt(text: string): Ergebnis {
+    try {
+      const e = eingabeOrdnerPruefen(text, F.eingabeRelativ);
+      if (!e.ok) return e;
+      const b = this.bewerten(e.pfad, true);
+      if (b === "gesperrt") return { ok: false, fehler: F.gesperrt };
+      if (b === "nein") return { ok: false, fehler: EINGABE.eingabeNichtSchreibbar + e.pfad };
+      this.frei.set(e.pfad, b.echt);
+      return { ok: true, pfad: e.pfad };
     } catch {
       return { ok: false, fehler: F.wahl };
     }
@@ -160,17 +186,16 @@ export class CloudSyncHuelle {
       const b = this.bewerten(pfad, false);
       if (b === "gesperrt") return { ok: false, fehler: F.gesperrt };
       if (b === "nein") return { ok: false, fehler: F.nichtErreichbar };
-      this.frei.add(pfad);
+      this.frei.set(pfad, b.echt);
       return { ok: true, pfad };
     } catch {
       return { ok: false, fehler: F.registrierung };
     }
   }
 
-  /** Der freigegebene Ordner der Anfrage, sonst null. */
+  /** Der Ordner, in dem für die Anfrage gearbeitet wird (wie bei der Freigabe aufgelöst), sonst null. */
   private ordner(roh: unknown): string | null {
-    const pfad = aufgeloest(feld(roh, "ordnerPfad"));
-    return this.frei.has(pfad) ? pfad : null;
+    return this.frei.get(aufgeloest(feld(roh, "ordnerPfad"))) ?? null;
   }
 
   /** Freigegebener Ordner und zulässiger Name der Anfrage, sonst die Absage. */
@@ -274,7 +299,7 @@ export function cloudSyncKanaeleRegistrierer(d: Partial<CloudSyncDienste> = {}):
       ...((d.geschrieben ?? k.dienste.cloudSyncGeschrieben) ? { geschrieben: d.geschrieben ?? k.dienste.cloudSyncGeschrieben } : {}),
     });
     const klein = 64 * 1024;
-    k.register.registrieren({ name: "zav-cloudsync-ordner-waehlen", methode: "cloudSyncOrdnerWaehlen", maxBytes: klein, pruefen: alles, ausfuehren: () => h.waehlen() });
+    k.register.registrieren({ name: "zav-cloudsync-ordner-waehlen", methode: "cloudSyncOrdnerWaehlen", maxBytes: klein, pruefen: alles, ausfuehren: (r) => h.waehlen(r) });
     k.register.registrieren({ name: "zav-cloudsync-ordner-registrieren", methode: "cloudSyncOrdnerRegistrieren", maxBytes: klein, pruefen: alles, ausfuehren: (r) => h.registrieren(r) });
     // JSON-Text mit Hüllen-Maskierung: reichlich Platz über der größten Datei
     k.register.registrieren({ name: "zav-cloudsync-datei-schreiben", methode: "cloudSyncDateiSchreiben", maxBytes: CLOUDSYNC_MAX_BYTES * 2, pruefen: alles, ausfuehren: (r) => h.schreiben(r) });
