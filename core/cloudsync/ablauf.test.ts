@@ -62,6 +62,16 @@ async function antworten(felder: Record<string, string>, knopf: string): Promise
   document.getElementById("sperreInhalt")!.innerHTML = "";
 }
 
+/** Beantwortet die Frage des eigenen Dialogkastens mit dem Ja-Knopf; gibt ihren Text zurück. */
+async function frageBejahen(): Promise<string> {
+  await vi.waitFor(() => {
+    if (!document.getElementById("fr_ja")) throw new Error("Frage fehlt noch");
+  }, { timeout: 15_000 });
+  const text = document.querySelector("#sperreInhalt .fd-text")?.textContent ?? "";
+  await antworten({}, "fr_ja");
+  return text;
+}
+
 async function koppelnStarten(g: Geraet, pin: string): Promise<{ code: string; pairingId: string }> {
   const [k] = await Promise.all([g.kop.cloudSyncKopplungStarten(), antworten({ csk_pin: pin }, "csk_pin_ok")]);
   return k;
@@ -94,7 +104,7 @@ describe("drei Geräte", () => {
     "aktivieren, koppeln, Volltransfer, C entfernen: C kommt nicht mehr hinein, B holt nach, der alte Wiederherstellungsschlüssel gilt nicht mehr",
     async () => {
       const A = await geraet([{ id: "k1", vorname: "Anna" }]);
-      const { recoveryKey: alterSchluessel } = await A.akt.cloudSyncAktivierenMitWiederherstellung(PIN.A, PIN.A, TEST_ORDNER);
+      const { recoveryKey: alterSchluessel } = await A.akt.cloudSyncAktivierenMitWiederherstellung(PIN.A, PIN.A, TEST_ORDNER, "Büro A");
       const metaA = (await meta(A))!;
       expect(metaA).toMatchObject({ aktiv: true, wrapVersion: 1, dekGeneration: 1 });
       expect(metaA.recovery).toEqual(manifest().recovery);
@@ -119,7 +129,7 @@ describe("drei Geräte", () => {
       expect(B.z.daten.einstellungen.cloudSyncGeraet).toMatchObject({ gekoppeltAls: "zweitgeraet", geraetAlias: "Laptop <B>" });
       expect(B.z.daten.einstellungen.autoSicherung).toEqual({ zielPfad: "/media/b" });
       const C = await geraet();
-      await koppeln(C, jung.code, PIN.C, "");
+      await koppeln(C, jung.code, PIN.C, "Laptop C");
 
       // A entfernt C, B ist zur Hand
       const bId = String((await meta(B))!.geraetId);
@@ -138,15 +148,18 @@ describe("drei Geräte", () => {
       await expect(C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("Die Cloud-Sync-Daten konnten nicht entschlüsselt werden (falsche/veraltete DEK).");
 
       // „Aus der Cloud übernehmen“: C bekommt die Meldung des Widerrufs, B holt mit seiner PIN nach und übernimmt
-      const fragen: string[] = [];
-      window.confirm = (f?: string) => (fragen.push(String(f)), true);
+      // gefragt wird im eigenen Dialogkasten, nie im Fenster des Browsers
+      window.confirm = () => {
+        throw new Error("confirm() des Browsers");
+      };
       await C.karte.cloudSyncAbrufenDialog();
       expect(document.getElementById("statusleiste")!.textContent).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
       await expect(B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("falsche/veraltete DEK");
       B.z.datenSetzen({ ...B.z.datenLeerstruktur(), kunden: [{ id: "veraltet" }], einstellungen: B.z.daten.einstellungen });
-      await Promise.all([B.karte.cloudSyncAbrufenDialog(), antworten({ csk_pin: PIN.B }, "csk_pin_ok")]);
+      const [, frage] = await Promise.all([B.karte.cloudSyncAbrufenDialog(), antworten({ csk_pin: PIN.B }, "csk_pin_ok").then(frageBejahen)]);
       expect(document.getElementById("statusleiste")!.textContent).toBe("✓ Datenbestand aus der Cloud übernommen.");
-      expect(fragen).toEqual(["Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?"]);
+      expect(frage).toBe("Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?");
+      expect(B.z.daten.einstellungen.cloudSyncGeraet).toMatchObject({ zuletztUebernommen: expect.any(String) });
       expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 2 });
       expect(B.z.daten.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
       expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.B)).toEqual({ aktualisiert: false });
@@ -160,7 +173,10 @@ describe("drei Geräte", () => {
 
       // die Gerätetabelle zeigt Namen maskiert und entfernte Geräte ohne Knopf
       const html = B.karte.geraeteTabelleHtml(await B.ger.cloudSyncGeraeteListeMitAlias(TEST_ORDNER), bId);
-      expect(html).toContain("(Alias nicht lesbar) (dieses Gerät)");
+      // die Namen der Geräte mit neuem Schlüssel und der entfernten gingen mit; maskiert
+      expect(html).toContain("Laptop &lt;B&gt; (dieses Gerät)");
+      expect(html).not.toContain("Alias nicht lesbar");
+      expect(html).toMatch(/Büro A<\/td>.*Laptop &lt;B&gt; \(dieses Gerät\).*Laptop C<\/td><td>[^<]+<\/td><td>entfernt am \d\d\.\d\d\.\d{4}, \d\d:\d\d</);
       expect(html).not.toContain("<B>");
       expect(html.match(/data-geraet=/g)).toHaveLength(1);
     },

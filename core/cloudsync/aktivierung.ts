@@ -8,6 +8,7 @@ import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLoeschen, csDateiSchreiben } from "./ordner";
 import {
+  cloudSyncAliasVerschluesseln,
   cloudSyncDateiname,
   cloudSyncGeraetBlock,
   cloudSyncMandantIdErzeugen,
@@ -70,8 +71,11 @@ export interface NeuerZustand {
   saltB64: string;
 }
 
-/** Macht dieses Gerät zum ersten eines neuen Mandanten; scheitert mit deutschem Satz und lässt das Gerät, wie es war. */
-export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad: string): Promise<NeuerZustand> {
+/**
+ * Macht dieses Gerät zum ersten eines neuen Mandanten, mit seinem Namen in der Geräteliste (leer: ohne); scheitert
+ * mit deutschem Satz und lässt das Gerät, wie es war.
+ */
+export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad: string, alias = ""): Promise<NeuerZustand> {
   if (cloudSyncAktiv()) throw new Error(T.bereitsAktiv);
   if (!schutzMeta || !datenschluessel()) throw new Error(T.ohneSchutz);
   if (!ordnerPfad) throw new Error(T.ohneOrdner);
@@ -90,9 +94,10 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
     const eintrag: GeraeteEintrag = { geraetId, saltB64, wrap, wrapVersion: 1, dekGeneration: 1, aliasEnc: null, zuletztGesehen: jetzt(), entferntAm: null };
     await hauptsatzUmschluesseln({
       neuerDek: dek,
-      block: { ordnerPfad, geraetAlias: "", aktiviertAm: jetzt() },
+      block: { ordnerPfad, geraetAlias: alias, aktiviertAm: jetzt() },
       meta,
       imOrdner: async () => {
+        eintrag.aliasEnc = await cloudSyncAliasVerschluesseln(alias, dek);
         manifest.geraete.push(eintrag);
         await cloudSyncManifestSchreiben(ordnerPfad, manifest);
       },
@@ -105,8 +110,8 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
 }
 
 /** Aktivierung und gleich danach der Wiederherstellungsschlüssel; scheitert dieser, bleibt Cloud-Sync trotzdem aktiv. */
-export async function cloudSyncAktivierenMitWiederherstellung(pin: string, pin2: string, ordnerPfad: string): Promise<{ recoveryKey: string }> {
-  await cloudSyncAktivieren(pin, pin2, ordnerPfad);
+export async function cloudSyncAktivierenMitWiederherstellung(pin: string, pin2: string, ordnerPfad: string, alias = ""): Promise<{ recoveryKey: string }> {
+  await cloudSyncAktivieren(pin, pin2, ordnerPfad, alias);
   const { recoveryKey } = await cloudSyncWiederherstellungAusstellen(pin);
   return { recoveryKey };
 }

@@ -57,6 +57,9 @@ export interface GeraeteEintrag {
 export interface Manifest {
   geraete: unknown[];
   recovery?: WiederherstellungsEintrag;
+  /** wann dieses Gerät zuletzt den Datenbestand in den Ordner schrieb bzw. von dort übernahm (ISO) */
+  zuletztGeschrieben?: string;
+  zuletztUebernommen?: string;
   [feld: string]: unknown;
 }
 
@@ -195,8 +198,8 @@ export function cloudSyncOrdnerPfad(): string {
 
 // ---- Gerätenamen ----
 
-export async function cloudSyncAliasVerschluesseln(alias: string): Promise<string | null> {
-  const key = csDek;
+/** Der Name unter dem Schlüssel des Mandanten (ohne Angabe der Sitzungsschlüssel); null ohne Namen oder Schlüssel. */
+export async function cloudSyncAliasVerschluesseln(alias: string, key: CryptoKey | null = csDek): Promise<string | null> {
   if (!key || !alias) return null;
   const iv = zufallsBytes(12);
   const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, utf8(alias)));

@@ -3,7 +3,7 @@
 // und fragt selbst kein Netz an (alles Mehrplatz-Wissen kommt vom Mehrplatz-Transport).
 import { zavShell } from "../bruecke/bruecke";
 import { dienst } from "../grund/dienste";
-import { esc } from "../grund/format";
+import { esc, zeitpunktText } from "../grund/format";
 import { daten, schutzMeta } from "../speicher/zustand";
 import { speicherArt } from "../speicher/sp";
 import { sprungleisteRendern } from "../rahmen/ansichten";
@@ -81,18 +81,10 @@ export function fdsJetzt(): number {
   return typeof performance !== "undefined" && typeof performance.now === "function" ? performance.now() : Date.now();
 }
 
-const zwei = (n: number): string => String(n).padStart(2, "0");
-
 /** "05.03.2027, 09:07 Uhr" in Ortszeit; leer, wenn nichts oder Unlesbares kommt. */
 export function fdsZeit(wert: unknown): string {
-  try {
-    if (wert === undefined || wert === null || wert === "" || wert === 0) return "";
-    const d = typeof wert === "number" ? new Date(wert) : new Date(String(wert));
-    if (Number.isNaN(d.getTime())) return "";
-    return `${zwei(d.getDate())}.${zwei(d.getMonth() + 1)}.${d.getFullYear()}, ${zwei(d.getHours())}:${zwei(d.getMinutes())} Uhr`;
-  } catch {
-    return "";
-  }
+  const t = wert === 0 ? "" : zeitpunktText(typeof wert === "number" ? wert : wert === undefined || wert === null ? "" : String(wert));
+  return t ? t + " Uhr" : "";
 }
 
 /** Das Ergebnis einer Operation, höchstens `ms` abgewartet; ein spätes Ergebnis wird verworfen. */

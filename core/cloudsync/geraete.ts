@@ -6,6 +6,7 @@ import { dekGenerationIstNeuer, syncGeraetDekRotieren, type RotationsEmpfaenger 
 import { protokoll } from "../speicher/protokoll";
 import {
   cloudSyncAliasEntschluesseln,
+  cloudSyncAliasVerschluesseln,
   cloudSyncGeraetBlock,
   cloudSyncManifestLesen,
   cloudSyncManifestSchreiben,
@@ -62,6 +63,18 @@ async function fremdePinPruefen(e: GeraeteEintrag, pin: string, mandant: string)
   const g = await dekEntwrappen(e.wrap, kek, { mandant, traegerId: e.geraetId, zweck: SYNC_GERAET_ZWECK });
   bytesNullen(g.dekRoh);
   return kek;
+}
+
+/**
+ * Namen, die unter dem neuen Schlüssel lesbar bleiben: die der entfernten Geräte (sie bekommen keinen Schlüssel mehr,
+ * stehen aber weiter in der Liste) und die der Geräte, die den neuen Schlüssel bekommen. Ein Name, der schon unter
+ * dem bisherigen Schlüssel nicht lesbar war, bleibt, wie er ist.
+ */
+async function namenUmschluesseln(eintraege: readonly GeraeteEintrag[], neuerDek: CryptoKey): Promise<void> {
+  for (const e of eintraege) {
+    const klar = e.aliasEnc ? await cloudSyncAliasEntschluesseln(e.aliasEnc) : null;
+    if (klar) e.aliasEnc = await cloudSyncAliasVerschluesseln(klar, neuerDek);
+  }
 }
 
 function blockMit(recovery: CloudSyncMeta["recovery"]): CloudSyncGeraet {
@@ -135,6 +148,7 @@ export async function cloudSyncGeraetEntfernen(
       }
     }
     ziel.entferntAm = jetzt;
+    await namenUmschluesseln(gueltigeEintraege(manifest).filter((e) => e.entferntAm || rot.wraps.some((w) => w.traegerId === e.geraetId)), rot.dek);
     const { recoveryKey, eintrag } = await wiederherstellungErzeugen(rot.dekRoh, meta.mandant);
     manifest.recovery = eintrag;
     let listeGeschrieben = false;

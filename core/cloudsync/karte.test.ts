@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen } from "../bruecke/bruecke";
 import { testSchluessel } from "../speicher/schluessel.testhilfe";
 import { datenLeerstruktur, datenSetzen } from "../speicher/zustand";
@@ -22,6 +22,10 @@ const eintrag = (geraetId: string, entferntAm: string | null) => ({
 });
 
 let ordner: FakeOrdner;
+// Zeiten der Geräteliste in Wiener Zeit
+beforeAll(() => {
+  process.env.TZ = "Europe/Vienna";
+});
 const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
 
 beforeEach(() => {
@@ -49,14 +53,19 @@ describe("Karte der Firmenseite", () => {
   it("aktiv und gesperrt: „(gesperrt)“, keine Tabelle; entsperrt: Tabelle, entfernte ohne Knopf, dieses Gerät ohne Knopf", async () => {
     zavShellSetzen(ordnerShell(ordner));
     csMetaCacheSetzen({ aktiv: true, geraetId: EIGEN, mandant: "0a0b0c0d", saltB64: "", wrap: {}, wrapVersion: 1, dekGeneration: 1 });
-    datenSetzen({ ...datenLeerstruktur(), einstellungen: { cloudSyncGeraet: { ordnerPfad: TEST_ORDNER, geraetAlias: "", aktiviertAm: "" } } });
+    datenSetzen({
+      ...datenLeerstruktur(),
+      einstellungen: { cloudSyncGeraet: { ordnerPfad: TEST_ORDNER, geraetAlias: "", aktiviertAm: "", zuletztGeschrieben: "2027-03-05T23:30:00.000Z", zuletztUebernommen: "kaputt" } },
+    });
     ordner.dateien.set(
       "tandora-cloudsync-geraete.json",
       JSON.stringify({ geraete: [eintrag(EIGEN, null), eintrag(ANDERS, null), eintrag("syncgeraet:" + "c".repeat(32), "<b>2027</b>"), { geraetId: "<script>" }] }),
     );
     cloudSyncFirmaKarteEinhaengen();
     await vi.waitFor(() => expect(document.getElementById("csAbrufKnopf")).not.toBeNull());
-    expect(text("cloudSyncStatus")).toBe("Status: aktiv (gesperrt)Cloud-Ordner: " + TEST_ORDNER);
+    expect(text("cloudSyncStatus")).toBe(
+      "Status: aktiv (gesperrt)Cloud-Ordner: " + TEST_ORDNER + "Zuletzt in den Cloud-Ordner geschrieben: 06.03.2027, 00:30 · zuletzt aus der Cloud übernommen: noch nie",
+    );
     expect(document.querySelector("#cloudSyncAktionen table")).toBeNull();
 
     csDekSetzen(await testSchluessel(3));
@@ -65,9 +74,10 @@ describe("Karte der Firmenseite", () => {
     expect(text("cloudSyncStatus")).toContain("Status: aktiv ✓ entsperrt");
     const zeilen = Array.from(document.querySelectorAll("#cloudSyncAktionen tbody tr")).map((z) => z.textContent);
     expect(zeilen).toEqual([
-      "(ohne Namen) (dieses Gerät)2027-03-05T08:07:00.000Zaktiv",
-      "(ohne Namen)2027-03-05T08:07:00.000ZaktivEntfernen",
-      "(ohne Namen)2027-03-05T08:07:00.000Zentfernt am <b>2027</b>",
+      "(ohne Namen) (dieses Gerät)05.03.2027, 09:07aktiv",
+      "(ohne Namen)05.03.2027, 09:07aktivEntfernen",
+      // was kein Zeitpunkt ist, steht maskiert so da, wie es kam
+      "(ohne Namen)05.03.2027, 09:07entfernt am <b>2027</b>",
     ]);
     expect(Array.from(document.querySelectorAll("[data-geraet]")).map((b) => (b as HTMLElement).dataset.geraet)).toEqual([ANDERS]);
     expect(document.querySelector("#cloudSyncAktionen b")).toBeNull();

@@ -1,11 +1,12 @@
 // Die Karte des Cloud-Ordner-Abgleichs auf der Firmenseite und ihre Dialoge: aktivieren, Wiederherstellungsschlüssel
 // zeigen oder neu ausstellen, Kopplungscode zeigen, dieses Gerät koppeln, aus der Cloud übernehmen, Gerät entfernen.
 // Jeder Wert aus dem Ordner oder aus Eingaben geht maskiert in die Anzeige.
-import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
-import { esc } from "../grund/format";
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, frageDialog } from "../grund/dialog";
+import { esc, uhrzeitText, zeitpunktText } from "../grund/format";
 import { status } from "../grund/status";
+import { STILL, speichern } from "../speicher/speichern";
 import { cloudSyncAktivierenMitWiederherstellung, cloudSyncWiederherstellungAusstellen } from "./aktivierung";
-import { cloudSyncManifestLesen, cloudSyncOrdnerPfad } from "./dateien";
+import { cloudSyncGeraetBlock, cloudSyncManifestLesen, cloudSyncOrdnerPfad } from "./dateien";
 import { cloudSyncAktualisierenDialog, cloudSyncGeraetEntfernen, cloudSyncGeraeteListeMitAlias, eigenerEintragNeuer, type GeraeteListenEintrag } from "./geraete";
 import { cloudSyncKopplungAbbrechen, cloudSyncKopplungAbschliessen, cloudSyncKopplungenAuflisten, cloudSyncKopplungStarten, KT } from "./kopplung";
 import { cloudSyncBruecke, csOrdnerWaehlen } from "./ordner";
@@ -14,14 +15,20 @@ import { FehlerMitSchluessel, fehlerText } from "./schluessel";
 import { cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben } from "./volltransfer";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
 
-export const KARTE_TITEL = "☁️ Cloud-Sync (Mehrgeräte-Betrieb) – Grundlage, laufender Abgleich folgt später";
+export const KARTE_TITEL = "☁️ Cloud-Sync (Mehrgeräte-Betrieb)";
 const KARTE_HINWEIS =
   "Synchronisiert die Daten zwischen mehreren eigenen Geräten über einen Cloud-Ordner Ihrer Wahl (z. B. OneDrive, Google Drive, Dropbox). " +
   "Verschlüsselt wird nur auf den Geräten – der Hersteller hat nie Zugriff auf Daten oder Schlüssel. " +
   "Die Funktion ist standardmäßig aus; bestehende Installationen bleiben unverändert, bis Sie sie einschalten. " +
-  "Diese Version überträgt bei jedem Abgleich den ganzen Datenbestand; ein laufender Abgleich einzelner Änderungen folgt in einer späteren Stufe.";
+  "Übertragen wird jeweils der ganze Datenbestand: „Jetzt in die Cloud schreiben“ legt ihn in den Cloud-Ordner, „Aus der Cloud übernehmen“ holt ihn auf ein anderes Gerät.";
+const UEBERNEHMEN_TITEL = "⬇️ Datenbestand aus der Cloud übernehmen";
+const UEBERNEHMEN_JA = "Ersetzen und übernehmen";
 const UEBERNEHMEN_FRAGE = "Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?";
 const KOPPELN_FRAGE = "Es liegt ein Datenbestand in der Cloud vor. Der lokale Datenbestand dieses Geräts wird DAMIT ERSETZT. Fortfahren?";
+const ENTFERNEN_TEXT =
+  "Damit das entfernte Gerät nicht mehr an die Daten kommt, erhalten alle verbleibenden Geräte einen neuen Schlüssel. " +
+  "Bitte die Cloud-Sync-PIN JEDES verbleibenden Geräts eingeben, das gerade greifbar ist (leer lassen, wenn ein Gerät gerade nicht greifbar ist – es holt seinen neuen Schlüssel später selbst über „Aus der Cloud übernehmen“ nach). " +
+  "Ihr bisheriger Cloud-Sync-Wiederherstellungsschlüssel gilt danach nicht mehr; Sie erhalten gleich einen neuen.";
 const NACHHOLEN_ABGEBROCHEN = "Neue Freigabe nicht übernommen – ohne die PIN dieses Geräts bleibt es beim bisherigen Schlüssel.";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -71,14 +78,37 @@ function knopf(id: string, text: string, primaer = false, aus = false): string {
   return `<button type="button" class="btn${primaer ? " primaer" : ""}" id="${id}"${aus ? " disabled" : ""}>${esc(text)}</button>`;
 }
 
+/** Ein Zeitpunkt aus dem Ordner in Ortszeit; was keiner ist, so, wie es steht. */
+const zeitOderText = (w: string): string => zeitpunktText(w) || w;
+
+/** Wann dieses Gerät zuletzt in den Ordner schrieb und von dort übernahm. */
+function zeitenText(): string {
+  const b = cloudSyncGeraetBlock();
+  const wann = (w: unknown): string => zeitpunktText(w) || "noch nie";
+  return `Zuletzt in den Cloud-Ordner geschrieben: ${wann(b?.zuletztGeschrieben)} · zuletzt aus der Cloud übernommen: ${wann(b?.zuletztUebernommen)}`;
+}
+
+/** Hält fest, wann dieses Gerät schrieb oder übernahm (still gespeichert, ein Fehler dabei ändert am Ergebnis nichts). */
+async function zeitpunktMerken(feld: "zuletztGeschrieben" | "zuletztUebernommen"): Promise<string> {
+  const jetzt = new Date().toISOString();
+  const b = cloudSyncGeraetBlock();
+  if (b) {
+    b[feld] = jetzt;
+    await speichern(true, STILL).catch((e: unknown) => console.warn("Cloud-Sync-Zeitpunkt:", e));
+  }
+  const z = el("csZeiten");
+  if (z) z.textContent = zeitenText();
+  return jetzt;
+}
+
 /** Die Zeilen der Gerätetabelle; jeder Wert aus dem Ordner maskiert. */
 export function geraeteTabelleHtml(liste: readonly GeraeteListenEintrag[], eigeneId: string): string {
   const zeilen = liste.map((g) => {
     const eigen = g.geraetId === eigeneId;
     const name = esc(g.aliasKlartext) + (eigen ? " (dieses Gerät)" : "");
-    const stand = g.entferntAm ? "entfernt am " + esc(g.entferntAm) : "aktiv";
+    const stand = g.entferntAm ? "entfernt am " + esc(zeitOderText(g.entferntAm)) : "aktiv";
     const aktion = !eigen && !g.entferntAm ? `<button type="button" class="btn klein" data-geraet="${esc(g.geraetId)}">Entfernen</button>` : "";
-    return `<tr><td>${name}</td><td>${esc(g.zuletztGesehen || "?")}</td><td>${stand}</td><td>${aktion}</td></tr>`;
+    return `<tr><td>${name}</td><td>${esc(g.zuletztGesehen ? zeitOderText(g.zuletztGesehen) : "?")}</td><td>${stand}</td><td>${aktion}</td></tr>`;
   });
   return `<table class="tabelle"><thead><tr><th>Gerät</th><th>Zuletzt gesehen</th><th>Status</th><th></th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
 }
@@ -100,7 +130,9 @@ export async function cloudSyncFirmaStatusFuellen(): Promise<void> {
   }
   const ordner = cloudSyncOrdnerPfad();
   st.innerHTML =
-    `<div><b>Status:</b> aktiv${csDek ? " ✓ entsperrt" : " (gesperrt)"}</div>` + `<div><b>Cloud-Ordner:</b> ${esc(ordner || "?")}</div>`;
+    `<div><b>Status:</b> aktiv${csDek ? " ✓ entsperrt" : " (gesperrt)"}</div>` +
+    `<div><b>Cloud-Ordner:</b> ${esc(ordner || "?")}</div>` +
+    `<div id="csZeiten" class="hinweis">${esc(zeitenText())}</div>`;
   let tabelle = "";
   if (csDek && ordner) {
     try {
@@ -130,7 +162,7 @@ async function jetztSchreiben(): Promise<void> {
   const zeile = document.createElement("div");
   try {
     await cloudSyncVolltransferSchreiben();
-    zeile.textContent = "✓ Geschrieben.";
+    zeile.textContent = "✓ In den Cloud-Ordner geschrieben (" + zeitpunktText(await zeitpunktMerken("zuletztGeschrieben")) + ")";
   } catch (e) {
     zeile.textContent = "⚠ " + fehlerText(e);
   }
@@ -139,27 +171,46 @@ async function jetztSchreiben(): Promise<void> {
 
 // ---- Ordnerwahl in den Dialogen ----
 
-function ordnerWahlBinden(knopfId: string, anzeigeId: string, gewaehlt: (pfad: string) => void): void {
-  klick(knopfId, async () => {
+/**
+ * Ordnerwahl eines Dialogs (`vorsilbe` "csa" oder "csg"): die Ordnerauswahl des Systems oder ein eingetippter Pfad,
+ * den die Hülle ebenso prüft. Scheitert die Auswahl des Systems, geht der Fokus ins Eingabefeld.
+ */
+function ordnerWahlBinden(vorsilbe: string, gewaehlt: (pfad: string) => void): void {
+  const eingabe = `${vorsilbe}_ordner_eingabe`;
+  const uebernehmen = async (pfad?: string): Promise<void> => {
+    fehlerFeld(`${vorsilbe}_fehler`, "");
     let a: Awaited<ReturnType<typeof csOrdnerWaehlen>>;
     try {
-      a = await csOrdnerWaehlen();
+      a = await csOrdnerWaehlen(pfad);
     } catch (e) {
-      status("⚠ " + fehlerText(e));
+      fehlerFeld(`${vorsilbe}_fehler`, "⚠ " + fehlerText(e));
       return;
     }
     if (a.ok !== true || a.abgebrochen === true || typeof a.pfad !== "string" || !a.pfad) {
-      if (a.ok !== true && typeof a.fehler === "string") status("⚠ " + a.fehler);
+      if (a.ok === true) return;
+      fehlerFeld(`${vorsilbe}_fehler`, "⚠ " + (typeof a.fehler === "string" && a.fehler ? a.fehler : "Der Ordner konnte nicht geprüft werden."));
+      // ohne Ordnerauswahl des Systems bleibt das Eintippen
+      if (pfad === undefined) el(eingabe)?.focus();
       return;
     }
     gewaehlt(a.pfad);
-    const anz = el(anzeigeId);
+    const anz = el(`${vorsilbe}_ordner_pfad`);
     if (anz) anz.textContent = a.pfad;
+  };
+  klick(`${vorsilbe}_ordner`, () => uebernehmen());
+  klick(`${vorsilbe}_ordner_uebernehmen`, () => {
+    const pfad = wert(eingabe).trim();
+    if (!pfad) return fehlerFeld(`${vorsilbe}_fehler`, "Bitte zuerst den Pfad des Cloud-Ordners eintippen.");
+    return uebernehmen(pfad);
   });
+  enterBestaetigt([eingabe], `${vorsilbe}_ordner_uebernehmen`);
 }
 
-const ordnerZeile = (knopfId: string, anzeigeId: string): string =>
-  `<div class="knoepfe"><button type="button" class="btn" id="${knopfId}">📁 Ordner wählen …</button><span id="${anzeigeId}" class="hinweis"></span></div>`;
+const ordnerZeile = (vorsilbe: string): string =>
+  `<div class="knoepfe"><button type="button" class="btn" id="${vorsilbe}_ordner">📁 Ordner wählen …</button><span id="${vorsilbe}_ordner_pfad" class="hinweis"></span></div>` +
+  `<div class="knoepfe"><label for="${vorsilbe}_ordner_eingabe">Oder den Pfad des Cloud-Ordners eintippen:</label>` +
+  `<input type="text" id="${vorsilbe}_ordner_eingabe" autocomplete="off" placeholder="z. B. C:\\Users\\…\\OneDrive\\Tandora oder /home/…/Nextcloud/Tandora">` +
+  `<button type="button" class="btn" id="${vorsilbe}_ordner_uebernehmen">Pfad übernehmen</button></div>`;
 
 // ---- Aktivieren ----
 
@@ -169,18 +220,19 @@ export function cloudSyncAktivierungDialog(): void {
   dialogZeigen(
     `<h2>☁️ Cloud-Sync aktivieren</h2>` +
       `<p>Wählen Sie einen Cloud-Ordner und vergeben Sie eine eigene Cloud-Sync-PIN für DIESES Gerät (unabhängig von Ihrem App-Passwort – kann dieselbe Zeichenfolge sein, muss aber nicht).</p>` +
-      ordnerZeile("csa_ordner", "csa_ordner_pfad") +
+      ordnerZeile("csa") +
       `<div class="formular"><label for="csa_pin1">Cloud-Sync-PIN (mind. 12 Zeichen)</label><input type="password" id="csa_pin1" autocomplete="new-password">` +
-      `<label for="csa_pin2">Wiederholen</label><input type="password" id="csa_pin2" autocomplete="new-password"></div>` +
+      `<label for="csa_pin2">Wiederholen</label><input type="password" id="csa_pin2" autocomplete="new-password">` +
+      `<label for="csa_alias">Gerätename (optional, nur für die eigene Übersicht)</label><input type="text" id="csa_alias" autocomplete="off"></div>` +
       `<div class="fehler" id="csa_fehler"></div>` +
       `<div class="knoepfe">${knopf("csa_ok", "Aktivieren", true)}${knopf("csa_zu", "Abbrechen")}</div>`,
   );
-  ordnerWahlBinden("csa_ordner", "csa_ordner_pfad", (p) => (ordner = p));
+  ordnerWahlBinden("csa", (p) => (ordner = p));
   klick("csa_zu", dialogSchliessen);
   klick("csa_ok", async () => {
     if (!ordner) return fehlerFeld("csa_fehler", "Bitte zuerst einen Ordner wählen.");
     try {
-      const { recoveryKey } = await cloudSyncAktivierenMitWiederherstellung(wert("csa_pin1"), wert("csa_pin2"), ordner);
+      const { recoveryKey } = await cloudSyncAktivierenMitWiederherstellung(wert("csa_pin1"), wert("csa_pin2"), ordner, wert("csa_alias").trim());
       dialogSchliessen();
       cloudSyncWiederherstellungAnzeigen(recoveryKey, false);
     } catch (e) {
@@ -235,6 +287,7 @@ export async function cloudSyncKopplungStartenDialog(): Promise<void> {
     `<h2>🔗 Kopplungscode für das neue Gerät</h2>` +
       `<p>Geben Sie diesen Code AUSSCHLIESSLICH mündlich/persönlich am neuen Gerät ein – NICHT per E-Mail oder Chat verschicken, und niemals in den Cloud-Ordner selbst schreiben.</p>` +
       `<div class="schluesselblock" id="csks_code" style="font-family:monospace;font-size:1.3em;padding:.6em;border:1px solid #ccc">${esc(k.code)}</div>` +
+      `<p id="csks_gueltig"><b>${esc("30 Minuten gültig, bis " + uhrzeitText(k.gueltigBis) + " Uhr.")}</b> Danach findet das neue Gerät den Code nicht mehr; dann hier einfach einen neuen erzeugen.</p>` +
       `<p class="hinweis">Am neuen Gerät: „Dieses Gerät koppeln“ wählen, denselben Cloud-Ordner auswählen und diesen Code eintippen.</p>` +
       `<div class="knoepfe">${knopf("csks_ok", "Fertig", true)}${knopf("csks_abbrechen", "Kopplung abbrechen")}</div>`,
   );
@@ -255,7 +308,7 @@ export function cloudSyncGeraetKoppelnDialog(): void {
   dialogZeigen(
     `<h2>🔗 Gerät koppeln</h2>` +
       `<p>Wählen Sie DENSELBEN Cloud-Ordner wie am bereits eingerichteten Gerät und geben Sie den dort angezeigten Kopplungscode ein.</p>` +
-      ordnerZeile("csg_ordner", "csg_ordner_pfad") +
+      ordnerZeile("csg") +
       `<div class="formular"><label for="csg_code">Kopplungscode</label>` +
       `<input type="text" id="csg_code" autocomplete="off" placeholder="XXXX-XXXX-XXXX-XXXX-XXXX-XXXX-XXXX-XXXX" style="font-family:monospace">` +
       `<label for="csg_pin1">Neue Cloud-Sync-PIN für DIESES Gerät</label><input type="password" id="csg_pin1" autocomplete="new-password">` +
@@ -264,7 +317,7 @@ export function cloudSyncGeraetKoppelnDialog(): void {
       `<div class="fehler" id="csg_fehler"></div>` +
       `<div class="knoepfe">${knopf("csg_ok", "Koppeln", true)}${knopf("csg_zu", "Abbrechen")}</div>`,
   );
-  ordnerWahlBinden("csg_ordner", "csg_ordner_pfad", (p) => (ordner = p));
+  ordnerWahlBinden("csg", (p) => (ordner = p));
   klick("csg_zu", dialogSchliessen);
   klick("csg_ok", async () => {
     if (!ordner) return fehlerFeld("csg_fehler", "Bitte zuerst einen Ordner wählen.");
@@ -278,8 +331,9 @@ export function cloudSyncGeraetKoppelnDialog(): void {
     dialogSchliessen();
     try {
       const gelesen = await cloudSyncVolltransferLesen(ordner);
-      if (confirm(KOPPELN_FRAGE)) {
+      if (await frageDialog(UEBERNEHMEN_TITEL, KOPPELN_FRAGE, UEBERNEHMEN_JA)) {
         await cloudSyncVolltransferAnwenden(gelesen.objekt, true);
+        await zeitpunktMerken("zuletztUebernommen");
         status("Gerät gekoppelt ✓ – Datenbestand aus der Cloud übernommen.");
       } else {
         status("Gerät gekoppelt – Datenbestand wurde NICHT übernommen (manuell über „Aus der Cloud übernehmen“ nachholen).");
@@ -312,8 +366,9 @@ export async function cloudSyncAbrufenDialog(): Promise<void> {
   try {
     await nachholenWennNoetig(ordner);
     const gelesen = await cloudSyncVolltransferLesen(ordner);
-    if (!confirm(UEBERNEHMEN_FRAGE)) return;
+    if (!(await frageDialog(UEBERNEHMEN_TITEL, UEBERNEHMEN_FRAGE, UEBERNEHMEN_JA))) return;
     await cloudSyncVolltransferAnwenden(gelesen.objekt, true);
+    await zeitpunktMerken("zuletztUebernommen");
     status("✓ Datenbestand aus der Cloud übernommen.");
   } catch (e) {
     status("⚠ " + fehlerText(e));
@@ -327,7 +382,7 @@ export function cloudSyncGeraetEntfernenDialog(geraetId: string, ordnerPfad: str
   if (!vorDialog()) return;
   dialogZeigen(
     `<h2>🗑️ Gerät entfernen</h2>` +
-      `<p>Um den Widerruf kryptografisch wirksam zu machen, wird der Datenschlüssel für ALLE anwesenden verbleibenden Geräte neu vergeben (Rotation). Bitte die Cloud-Sync-PIN JEDES verbleibenden, gerade greifbaren Geräts eingeben (leer lassen, wenn ein Gerät gerade nicht greifbar ist – es holt seine neue Freigabe später selbst über „Aus der Cloud übernehmen“ nach).</p>` +
+      `<p>${esc(ENTFERNEN_TEXT)}</p>` +
       `<div class="formular"><label for="cse_eigen">Cloud-Sync-PIN DIESES Geräts</label><input type="password" id="cse_eigen" autocomplete="off">` +
       `<div id="cse_weitere"></div></div><div class="fehler" id="cse_fehler"></div>` +
       `<div class="knoepfe">${knopf("cse_ok", "Entfernen & Schlüssel neu vergeben", true)}${knopf("cse_zu", "Abbrechen")}</div>`,

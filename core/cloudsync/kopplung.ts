@@ -39,6 +39,8 @@ export interface KopplungGestartet {
   code: string;
   pairingId: string;
   ordnerPfad: string;
+  /** bis wann das neue Gerät den Code findet (Millisekunden) */
+  gueltigBis: number;
 }
 
 export interface OffeneKopplung {
@@ -57,19 +59,20 @@ export async function cloudSyncKopplungStarten(): Promise<KopplungGestartet> {
   if (!pin) throw new Error(KT.abgebrochen);
   const { geoeffnet } = await eigenenDekOeffnen(pin, meta);
   const behaelter = await mitRohschluessel(geoeffnet, (roh) => pairingWrapErzeugen(roh, { mandant: meta.mandant, pairingId }));
+  const erstellt = Date.now();
   const container: KopplungsBehaelter = {
     mandant: meta.mandant,
     pairingId,
     salt: behaelter.salt,
     wrap: behaelter.wrap as unknown as Record<string, unknown>,
-    erstellt: Date.now(),
+    erstellt,
     // das neue Gerät übernimmt die Generation, damit spätere Rotationen höher zählen
     dekGeneration: istGanzzahlAb1(meta.dekGeneration) ? meta.dekGeneration : 1,
   };
   const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("pairing", pairingId), JSON.stringify(container));
   if (a.ok !== true) throw new Error(antwortFehler(a, KT.nichtGeschrieben));
   protokoll("cloudsync_kopplung_gestartet", "Cloud-Sync: Kopplungscode für ein weiteres Gerät erzeugt.");
-  return { code: behaelter.code, pairingId, ordnerPfad };
+  return { code: behaelter.code, pairingId, ordnerPfad, gueltigBis: erstellt + CLOUDSYNC_PAIRING_TTL_MS };
 }
 
 /** Löscht den Behälter einer Kopplung; scheitert nie. */

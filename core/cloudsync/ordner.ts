@@ -31,10 +31,13 @@ async function rufen(methode: (typeof METHODEN)[number], arg: Record<string, unk
   return a && typeof a === "object" ? (a as KanalAntwort) : { ok: false };
 }
 
-/** Der Ordnerdialog der Hülle; die Antwort, wie sie kommt. Ein gewählter Ordner ist in der Hülle schon freigegeben. */
-export async function csOrdnerWaehlen(): Promise<KanalAntwort> {
+/**
+ * Der Ordnerdialog der Hülle, mit `pfad` ein eingetippter Ordner; die Antwort, wie sie kommt. Ein gewählter Ordner
+ * ist in der Hülle schon freigegeben.
+ */
+export async function csOrdnerWaehlen(pfad?: string): Promise<KanalAntwort> {
   if (!cloudSyncBruecke()) throw new Error(OHNE_BRUECKE);
-  const a = await rufen("cloudSyncOrdnerWaehlen", {});
+  const a = await rufen("cloudSyncOrdnerWaehlen", pfad === undefined ? {} : { pfad });
   if (a.ok === true && a.abgebrochen !== true && typeof a.pfad === "string" && a.pfad) csRegistrierteOrdner.add(a.pfad);
   return a;
 }

@@ -14,6 +14,7 @@ import {
   dialogZurueckAktionSetzen,
   enterBestaetigt,
   fehlerDialog,
+  frageDialog,
   sperrbildschirmSichtbar,
   sperrDeckkraftAbnehmbar,
 } from "./dialog";
@@ -450,5 +451,21 @@ describe("enterBestaetigt", () => {
     const { feld } = aufbauen(false);
     document.getElementById("ok")!.remove();
     expect(() => taste(feld, "Enter")).not.toThrow();
+  });
+});
+
+describe("frageDialog", () => {
+  it.each<[string, () => void, boolean]>([
+    ["der Ja-Knopf", () => document.getElementById("fr_ja")!.click(), true],
+    ["„Abbrechen“", () => document.getElementById("fr_nein")!.click(), false],
+  ])("%s beantwortet die Frage und schließt den Kasten", async (_n, tu, erwartet) => {
+    const antwort = frageDialog("Übernehmen", 'Der Bestand wird <b>ersetzt</b> & "fort".', "Ersetzen");
+    expect(kasten().querySelector("p")!.textContent).toBe('Der Bestand wird <b>ersetzt</b> & "fort".');
+    // eigener Ausweg vorhanden: kein zusätzliches „← Zurück“, das die Frage offen ließe
+    expect(knopfTexte()).toEqual(["Ersetzen", "Abbrechen"]);
+    expect(document.activeElement?.id).toBe("fr_ja");
+    tu();
+    await expect(antwort).resolves.toBe(erwartet);
+    expect(gezeigt()).toBe(false);
   });
 });

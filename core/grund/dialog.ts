@@ -238,6 +238,27 @@ export function fehlerDialog(titel: string, text: string, aktion?: DialogAktione
   });
 }
 
+/**
+ * Eine Frage im eigenen Dialogkasten statt des Bestätigungsfensters des Browsers: wahr bei `ja`, falsch bei
+ * „Abbrechen“. Der Ja-Knopf hat den Fokus, Enter bestätigt also, Tab führt zu „Abbrechen“.
+ */
+export function frageDialog(titel: string, text: string, ja: string): Promise<boolean> {
+  return new Promise((fertig) => {
+    dialogZeigen(
+      `<h2>${esc(titel)}</h2><p class="fd-text">${esc(text)}</p>` +
+        `<div class="knoepfe"><button type="button" class="btn primaer" id="fr_ja">${esc(ja)}</button>` +
+        `<button type="button" class="btn" id="fr_nein">Abbrechen</button></div>`,
+    );
+    const antwort = (wert: boolean) => (): void => {
+      dialogSchliessen();
+      fertig(wert);
+    };
+    document.getElementById("fr_ja")?.addEventListener("click", antwort(true));
+    document.getElementById("fr_nein")?.addEventListener("click", antwort(false));
+    document.getElementById("fr_ja")?.focus();
+  });
+}
+
 /** Schlussmeldung eines längeren Ablaufs: gesperrt nur der Titel in der Statuszeile. */
 export function ablaufMeldung(titel: string, text: string, aktion?: DialogAktionen): void {
   if (dialogGesperrt()) {

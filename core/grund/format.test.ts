@@ -17,7 +17,9 @@ import {
   plusTage,
   prozent,
   tageInkl,
+  uhrzeitText,
   zahl,
+  zeitpunktText,
 } from "./format";
 
 // Kalenderrechnung in Wiener Zeit, auch über die Sommerzeitumstellung
@@ -268,5 +270,22 @@ describe("datumText", () => {
   it("ein UTC-Zeitstempel zählt nach dem lokalen Kalendertag", () => {
     const d = new Date(2026, 11, 31, 0, 30);
     expect(datumText(d.toISOString())).toBe("31.12.2026");
+  });
+});
+
+describe("zeitpunktText und uhrzeitText", () => {
+  it.each<[string, unknown, string, string]>([
+    // der Zeitstempel in UTC wie in der Geräteliste, gezeigt in Wiener Zeit
+    ["UTC-Text im Winter", "2026-12-31T11:04:55.331Z", "31.12.2026, 12:04", "12:04"],
+    ["UTC-Text im Sommer", "2026-07-01T22:30:00.000Z", "02.07.2026, 00:30", "00:30"],
+    ["Millisekunden", Date.UTC(2027, 2, 5, 8, 7), "05.03.2027, 09:07", "09:07"],
+    ["Leerraum ringsum", " 2026-12-31T11:04:55Z ", "31.12.2026, 12:04", "12:04"],
+    ["leer", "", "", ""],
+    ["fehlt", null, "", ""],
+    ["unlesbar", "irgendwann", "", ""],
+    ["unmögliche Zahl", Number.NaN, "", ""],
+  ])("%s", (_n, w, text, uhr) => {
+    expect(zeitpunktText(w)).toBe(text);
+    expect(uhrzeitText(w)).toBe(uhr);
   });
 });

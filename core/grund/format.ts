@@ -184,6 +184,24 @@ export function datumText(w: unknown): string {
   return d && !Number.isNaN(d.getTime()) ? fmt(iso(d)) : t ? t : "–";
 }
 
+/** Ein Zeitpunkt (ISO-Text oder Millisekunden) als lokale Uhrzeit "hh:mm"; "" wenn leer oder unlesbar. */
+export function uhrzeitText(w: unknown): string {
+  const d = zeitpunkt(w);
+  return d ? `${zweistellig(d.getHours())}:${zweistellig(d.getMinutes())}` : "";
+}
+
+/** Ein Zeitpunkt (ISO-Text oder Millisekunden) als lokales "DD.MM.YYYY, hh:mm"; "" wenn leer oder unlesbar. */
+export function zeitpunktText(w: unknown): string {
+  const d = zeitpunkt(w);
+  return d ? `${fmt(iso(d))}, ${uhrzeitText(d.getTime())}` : "";
+}
+
+function zeitpunkt(w: unknown): Date | null {
+  if (typeof w !== "number" && (typeof w !== "string" || w.trim() === "")) return null;
+  const d = new Date(typeof w === "number" ? w : w.trim());
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
 /** Wohnsitzzeile: Straße, ", ", dann PLZ und Ort; leere Teile entfallen. */
 export function smsWohnsitz(p: { adresse?: unknown; plz?: unknown; ort?: unknown } | null | undefined): string {
   const t = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
