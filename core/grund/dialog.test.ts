@@ -468,4 +468,13 @@ describe("frageDialog", () => {
     await expect(antwort).resolves.toBe(erwartet);
     expect(gezeigt()).toBe(false);
   });
+
+  it("gesperrt: keine Frage über dem Sperrbildschirm, die Antwort ist nein", async () => {
+    schutzMetaSetzen({ benutzer: [{ id: "u1" }] });
+    dialogZeigen(`<h2>Anmelden</h2><input id="an_pw">`);
+    await expect(frageDialog("Übernehmen", "Ersetzen?", "Ersetzen")).resolves.toBe(false);
+    expect(document.getElementById("an_pw")).not.toBeNull();
+    expect(document.getElementById("fr_ja")).toBeNull();
+    expect(statusText()).toBe(GESPERRT_MELDUNG);
+  });
 });

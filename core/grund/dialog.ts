@@ -240,9 +240,14 @@ export function fehlerDialog(titel: string, text: string, aktion?: DialogAktione
 
 /**
  * Eine Frage im eigenen Dialogkasten statt des Bestätigungsfensters des Browsers: wahr bei `ja`, falsch bei
- * „Abbrechen“. Der Ja-Knopf hat den Fokus, Enter bestätigt also, Tab führt zu „Abbrechen“.
+ * „Abbrechen“. Der Ja-Knopf hat den Fokus, Enter bestätigt also, Tab führt zu „Abbrechen“. Gesperrt wird nicht
+ * gefragt (falsch, mit der Meldung der Sperre), damit die Frage nie den Sperrbildschirm verdeckt.
  */
 export function frageDialog(titel: string, text: string, ja: string): Promise<boolean> {
+  if (dialogGesperrt()) {
+    dialogGesperrtMelden();
+    return Promise.resolve(false);
+  }
   return new Promise((fertig) => {
     dialogZeigen(
       `<h2>${esc(titel)}</h2><p class="fd-text">${esc(text)}</p>` +

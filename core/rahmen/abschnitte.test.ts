@@ -72,6 +72,12 @@ describe("Kennungen und Standard", () => {
     expect(abschnittIdAusTitel(titel)).toBe(id);
   });
 
+  it("eine Karte mit gekürztem Titel behält die Kennung ihres früheren Titels", () => {
+    document.body.innerHTML = `<section id="view-firma"><div class="card" id="cloudSyncCard"><h3>☁️ Cloud-Sync (Mehrgeräte-Betrieb)</h3></div></section>`;
+    kartenZuAbschnitten("view-firma");
+    expect(document.getElementById("cloudSyncCard")!.dataset.abschnitt).toBe(abschnittIdAusTitel("☁️ Cloud-Sync (Mehrgeräte-Betrieb) – Grundlage, laufender Abgleich folgt später"));
+  });
+
   it("Firmenseite: Zusatzmodul zuerst, Behörden → Bundesländer → Rechnungstexte, Betriebsausgaben zuletzt, ohne Datenspeicherung", () => {
     const f = ABSCHNITTE_STANDARD.firma;
     expect(f[0]).toBe("abedl_zusatzmodul");

@@ -18,6 +18,8 @@ export const FIRMA_KARTEN_IDMAP: Record<string, string> = {
   "Behörden-E-Mail-Adressen (Anträge & Meldungen)": "behoerden_mail",
   Bundesländer: "bundeslaender",
   Betriebsausgaben: "betriebsausgaben",
+  // die Kennung des früheren Titels, damit Reihenfolge und Aufklappzustand der Anwenderin bleiben
+  "☁️ Cloud-Sync (Mehrgeräte-Betrieb)": "cloud_sync_mehrgeräte_betrieb_grundlage_laufender_abgleich_folgt_später",
 };
 
 /** Kennung aus einem Titel: klein, jede Folge anderer Zeichen als a–z, 0–9, äöüß wird "_", ohne "_" am Rand. */

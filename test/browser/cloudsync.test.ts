@@ -1,6 +1,8 @@
 // Cloud-Sync mit drei echten Hüllen und Chromium, jedes Gerät mit seinem eigenen Ordner, den ein Cloud-Programm
 // spiegelt: A aktiviert, B und C koppeln per Code und übernehmen den Volltransfer, A entfernt C. Danach kommt C nicht
 // mehr an den neuen Stand, B holt seine neue Freigabe nach, und der alte Wiederherstellungsschlüssel öffnet nichts mehr.
+// Unterwegs: was die Anwenderin nach jedem Schritt sieht (Zeitpunkte in Ortszeit, Namen, Gültigkeit des Codes), und
+// keine Frage im Fenster des Browsers.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CloudOrdner } from "../peers/cloudordner";
@@ -15,13 +17,33 @@ const A = programmFuerDatei(start("A"));
 const B = programmFuerDatei(start("B"));
 const C = programmFuerDatei(start("C"));
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
+const ZONE = "Europe/Vienna";
+/** Fragen im Fenster des Browsers (confirm, alert): es darf keine geben. */
+const browserFragen: string[] = [];
 
 async function geraetEinrichten(p: typeof A): Promise<OffeneSeite> {
-  const o = await p.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true });
+  const o = await p.seiteFuerDatei({ kontext: { ...GROSSES_FENSTER, timezoneId: ZONE } });
+  o.seite.on("dialog", (d) => {
+    browserFragen.push(d.message());
+    void d.dismiss();
+  });
   await ersteinrichtung(o.seite);
   await startpruefungAbwarten(o.seite);
   return o;
 }
+
+/** Ein Zeitpunkt, wie die Seite ihn in Wiener Zeit zeigt: "DD.MM.YYYY, hh:mm". */
+function ortszeit(ms: number): string {
+  const t = Object.fromEntries(new Intl.DateTimeFormat("en-GB", { timeZone: ZONE, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return `${t.day}.${t.month}.${t.year}, ${t.hour}:${t.minute}`;
+}
+/** Jede Minute zwischen `von` und `bis` (eine Minute Spiel), wie die Seite sie zeigt. */
+function minutenZwischen(von: number, bis: number = Date.now()): string[] {
+  const aus = new Set<string>();
+  for (let t = von - 60_000; t <= bis + 60_000; t += 30_000) aus.add(ortszeit(t));
+  return [...aus];
+}
+const HALBE_STUNDE = 30 * 60_000;
 
 async function firma(seite: Page): Promise<void> {
   await seite.click('.kopfknoepfe [data-view="firma"]');
@@ -31,26 +53,45 @@ async function firma(seite: Page): Promise<void> {
 
 const statusZeile = (seite: Page) => seite.locator("#statusleiste").textContent();
 
+/** Die Frage im eigenen Dialogkasten: ihr Text; Enter auf dem Ja-Knopf, der den Fokus hat. */
+async function frageBejahen(seite: Page): Promise<string> {
+  await seite.waitForSelector("#fr_ja", { state: "visible", timeout: LANG });
+  expect(await seite.evaluate(() => document.activeElement?.id)).toBe("fr_ja");
+  const text = (await seite.textContent("#sperreInhalt .fd-text")) ?? "";
+  await seite.keyboard.press("Enter");
+  return text;
+}
+
 async function koppeln(seite: Page, geraet: string, code: string, pin: string, alias: string): Promise<void> {
   await cloud.warteBisGespiegelt();
   await firma(seite);
   await seite.click("#csBeitretenKnopf");
   await seite.click("#csg_ordner");
   await expect.poll(() => seite.textContent("#csg_ordner_pfad")).toBe(cloud.geraet(geraet));
-  await seite.fill("#csg_code", code.toLowerCase());
-  await seite.fill("#csg_pin1", pin);
-  await seite.fill("#csg_pin2", pin);
-  await seite.fill("#csg_alias", alias);
+  await seite.locator("#csg_code").pressSequentially(code.toLowerCase());
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(pin);
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(pin);
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(alias);
   await seite.click("#csg_ok");
+  expect(await frageBejahen(seite)).toBe("Es liegt ein Datenbestand in der Cloud vor. Der lokale Datenbestand dieses Geräts wird DAMIT ERSETZT. Fortfahren?");
   await expect.poll(() => statusZeile(seite), { timeout: LANG }).toBe("Gerät gekoppelt ✓ – Datenbestand aus der Cloud übernommen.");
+  await expect.poll(() => seite.textContent("#csZeiten")).toMatch(/^Zuletzt in den Cloud-Ordner geschrieben: noch nie · zuletzt aus der Cloud übernommen: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
 }
 
 async function kopplungscode(seite: Page): Promise<string> {
   await firma(seite);
+  const vorher = Date.now();
   await seite.click("#csKoppelnKnopf");
-  await seite.fill("#csk_pin", PIN.A);
-  await seite.click("#csk_pin_ok");
+  await seite.locator("#csk_pin").pressSequentially(PIN.A);
+  await seite.keyboard.press("Enter");
   const code = (await seite.textContent("#csks_code", { timeout: LANG })) ?? "";
+  // 30 Minuten ab dem Erzeugen, in Ortszeit
+  const gueltig = (await seite.textContent("#csks_gueltig")) ?? "";
+  const bis = /^30 Minuten gültig, bis (\d\d:\d\d) Uhr\./.exec(gueltig)?.[1];
+  expect(minutenZwischen(vorher + HALBE_STUNDE, Date.now() + HALBE_STUNDE).map((m) => m.slice(-5))).toContain(bis);
   await seite.click("#csks_ok");
   return code;
 }
@@ -69,15 +110,29 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await betreuungskraftAnlegen(a.seite, "Ana", "Pop");
       await kundeMitEinsatz(a.seite, { name: "Wolkenkundin" });
       await firma(a.seite);
+      expect(await a.seite.textContent("#cloudSyncCard legend")).toBe("⋮⋮☁️ Cloud-Sync (Mehrgeräte-Betrieb)");
       await a.seite.click("#csEinKnopf");
       await a.seite.click("#csa_ordner");
-      await a.seite.fill("#csa_pin1", PIN.A);
-      await a.seite.fill("#csa_pin2", PIN.A);
+      await expect.poll(() => a.seite.textContent("#csa_ordner_pfad")).toBe(cloud.geraet("A"));
+      // das erste Gerät bekommt seinen Namen gleich hier
+      await a.seite.locator("#csa_pin1").pressSequentially(PIN.A);
+      await a.seite.keyboard.press("Tab");
+      await a.seite.keyboard.type(PIN.A);
+      await a.seite.keyboard.press("Tab");
+      await a.seite.keyboard.type("Büro Empfang");
       await a.seite.click("#csa_ok");
       const alterSchluessel = await wiederherstellungsschluessel(a.seite);
       await expect.poll(() => a.seite.textContent("#cloudSyncStatus")).toContain("aktiv ✓ entsperrt");
+      expect(await a.seite.textContent("#csZeiten")).toBe("Zuletzt in den Cloud-Ordner geschrieben: noch nie · zuletzt aus der Cloud übernommen: noch nie");
+      const ersteZeile = a.seite.locator("#cloudSyncAktionen tbody tr").first();
+      await expect.poll(() => ersteZeile.textContent()).toMatch(/^Büro Empfang \(dieses Gerät\)\d\d\.\d\d\.\d{4}, \d\d:\d\daktiv$/);
+      const vorSchreiben = Date.now();
       await a.seite.click("#csSyncKnopf");
-      await expect.poll(() => a.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ Geschrieben.");
+      const geschrieben = a.seite.locator("#cloudSyncStatus div", { hasText: "✓ In den Cloud-Ordner geschrieben" });
+      await expect.poll(() => geschrieben.count(), { timeout: LANG }).toBe(1);
+      const zeile = (await geschrieben.textContent()) ?? "";
+      expect(minutenZwischen(vorSchreiben).map((m) => `✓ In den Cloud-Ordner geschrieben (${m})`)).toContain(zeile);
+      expect(await a.seite.textContent("#csZeiten")).toBe(`Zuletzt in den Cloud-Ordner geschrieben: ${/\((.+)\)$/.exec(zeile)?.[1]} · zuletzt aus der Cloud übernommen: noch nie`);
 
       const b = await geraetEinrichten(B);
       const codeB = await kopplungscode(a.seite);
@@ -91,27 +146,36 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await b.seite.click('nav [data-view="kunden"]');
       await expect.poll(() => b.seite.textContent("#view-kunden")).toContain("Wolkenkundin");
       const c = await geraetEinrichten(C);
-      await koppeln(c.seite, "C", await kopplungscode(a.seite), PIN.C, "Laptop");
+      await koppeln(c.seite, "C", await kopplungscode(a.seite), PIN.C, "Laptop Dominik");
 
       // A entfernt C; B ist zur Hand
       await firma(a.seite);
       await a.seite.click('nav [data-view="start"]');
       await firma(a.seite);
       await expect.poll(() => a.seite.locator("#cloudSyncAktionen tbody tr").count()).toBe(3);
-      const zeileC = a.seite.locator("#cloudSyncAktionen tbody tr", { hasText: "Laptop" });
+      // „Zuletzt gesehen“ in Ortszeit, nicht als ISO-Text
+      for (const z of await a.seite.locator("#cloudSyncAktionen tbody tr td:nth-child(2)").allTextContents()) expect(z).toMatch(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
+      const zeileC = a.seite.locator("#cloudSyncAktionen tbody tr", { hasText: "Laptop Dominik" });
       await zeileC.locator("button[data-geraet]").click();
-      await a.seite.fill("#cse_eigen", PIN.A);
-      await a.seite.locator("#cse_weitere input[data-geraet]").fill(PIN.B);
+      const erklaerung = (await a.seite.textContent("#sperreInhalt p")) ?? "";
+      expect(erklaerung).toContain("erhalten alle verbleibenden Geräte einen neuen Schlüssel");
+      expect(erklaerung).toContain("Ihr bisheriger Cloud-Sync-Wiederherstellungsschlüssel gilt danach nicht mehr; Sie erhalten gleich einen neuen.");
+      expect(erklaerung).not.toMatch(/kryptografisch|Rotation/);
+      expect(await a.seite.textContent("#cse_weitere")).toBe("PIN von „Büro-PC“");
+      await a.seite.locator("#cse_eigen").pressSequentially(PIN.A);
+      await a.seite.keyboard.press("Tab");
+      await a.seite.keyboard.type(PIN.B);
       await a.seite.click("#cse_ok");
       await expect.poll(() => a.seite.textContent("#sperreInhalt"), { timeout: LANG }).toContain("ab sofort UNGÜLTIG");
       const neuerSchluessel = await wiederherstellungsschluessel(a.seite);
       expect(neuerSchluessel).not.toBe(alterSchluessel);
-      // C bleibt als entfernt in der Liste; die Namen lagen unter dem alten Schlüssel und sind nun nicht mehr lesbar
+      // C bleibt mit seinem Namen als entfernt in der Liste, B mit seinem als aktiv
       const zeilen = a.seite.locator("#cloudSyncAktionen tbody tr");
-      await expect.poll(() => zeilen.nth(2).textContent()).toMatch(/^\(Alias nicht lesbar\).*entfernt am \d{4}-\d\d-\d\dT/);
-      expect(await zeilen.nth(1).textContent()).toMatch(/^\(Alias nicht lesbar\).*aktivEntfernen$/);
+      await expect.poll(() => zeilen.nth(2).textContent()).toMatch(/^Laptop Dominik\d\d\.\d\d\.\d{4}, \d\d:\d\dentfernt am \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
+      expect(await zeilen.nth(1).textContent()).toMatch(/^Büro-PC\d\d\.\d\d\.\d{4}, \d\d:\d\daktivEntfernen$/);
+      expect(await zeilen.nth(0).textContent()).toMatch(/^Büro Empfang \(dieses Gerät\)/);
       await a.seite.click("#csSyncKnopf");
-      await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ Geschrieben." }).count(), { timeout: LANG }).toBe(1);
+      await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ In den Cloud-Ordner geschrieben" }).count(), { timeout: LANG }).toBe(1);
 
       // C kommt nicht an den neuen Stand
       await cloud.warteBisGespiegelt();
@@ -122,8 +186,9 @@ describe("Cloud-Sync mit drei Geräten", () => {
       // B holt die neue Freigabe mit seiner PIN nach und übernimmt den neuen Stand
       await firma(b.seite);
       await b.seite.click("#csAbrufKnopf");
-      await b.seite.fill("#csk_pin", PIN.B);
-      await b.seite.click("#csk_pin_ok");
+      await b.seite.locator("#csk_pin").pressSequentially(PIN.B);
+      await b.seite.keyboard.press("Enter");
+      expect(await frageBejahen(b.seite)).toBe("Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?");
       await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
 
       // der alte Wiederherstellungsschlüssel öffnet B nicht mehr, der neue schon (nach „PIN vergessen“ lädt die Seite zu Ende)
@@ -143,6 +208,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await b.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
       await b.seite.click('nav [data-view="kunden"]');
       await expect.poll(() => b.seite.textContent("#view-kunden")).toContain("Wolkenkundin");
+      expect(browserFragen).toEqual([]);
     },
     6 * LANG,
   );

@@ -67,8 +67,11 @@ const starten = (g: Pick<Geraet, "name" | "cloud" | "halt">, o: { daten?: string
 
 async function seiteOeffnen(g: Geraet): Promise<Page> {
   const seite = await g.kontext.newPage();
-  // die Frage vor der Übernahme des Bestands aus der Cloud
-  seite.on("dialog", (d) => void d.accept());
+  // gefragt wird im eigenen Dialogkasten, nie im Fenster des Browsers
+  seite.on("dialog", (d) => {
+    fehler.push("Frage im Fenster des Browsers: " + d.message());
+    void d.dismiss();
+  });
   const eigene = fehlerSammeln(seite);
   seite.on("close", () => {
     if (!g.stoerung) fehler.push(...eigene);
@@ -148,7 +151,7 @@ async function aktivieren(g: Geraet): Promise<void> {
   await g.seite.click("#cswa_ok");
   // der Bestand für die Geräte, die danach koppeln
   await g.seite.click("#csSyncKnopf");
-  await expect.poll(() => g.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ Geschrieben.");
+  await expect.poll(() => g.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ In den Cloud-Ordner geschrieben (");
   await g.cloud.warteBisGespiegelt();
 }
 
@@ -177,6 +180,8 @@ async function koppelnStarten(b: Geraet, code: string): Promise<void> {
 async function koppeln(b: Geraet, code: string): Promise<void> {
   await meldungenMitschreiben(b.seite);
   await koppelnStarten(b, code);
+  // die Frage vor der Übernahme des Bestands aus der Cloud
+  await b.seite.click("#fr_ja", { timeout: LANG });
   await expect.poll(() => meldungen(b.seite), { timeout: LANG }).toContain("Gerät gekoppelt ✓ – Datenbestand aus der Cloud übernommen.");
   // der Bestand kommt von A
   b.eintrag = "A Eintrag";
@@ -327,7 +332,7 @@ describe("Abbruch beim Entfernen", () => {
     expect(JSON.parse(String(await gespeicherterWert(a.seite, META)))).toMatchObject({ aktiv: true, dekGeneration: 2 });
     await firma(a.seite);
     await a.seite.click("#csSyncKnopf");
-    await expect.poll(() => a.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ Geschrieben.");
+    await expect.poll(() => a.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ In den Cloud-Ordner geschrieben (");
     await cloud.warteBisGespiegelt();
     await a.seite.close();
     await neuOeffnen(a, PIN.A, true);
