@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CloudOrdner } from "../peers/cloudordner";
 import { cloudSyncDateinameSicher } from "../../huelle/kanaele/cloudsync";
-import { GROSSES_FENSTER, TESTHUELLE, TEST_PASSWORT, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
+import { GROSSES_FENSTER, TESTHUELLE, TEST_PASSWORT, cloudSyncKarteOeffnen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
 
 const LANG = 60_000;
 const cloud = new CloudOrdner({ wurzel: tempOrdner("tandora-cloud-"), verzoegerungMs: 40 });
@@ -18,15 +18,9 @@ const B = programmFuerDatei(start("B"));
 const C = programmFuerDatei(start("C"));
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
 const ZONE = "Europe/Vienna";
-/** Fragen im Fenster des Browsers (confirm, alert): es darf keine geben. */
-const browserFragen: string[] = [];
 
 async function geraetEinrichten(p: typeof A): Promise<OffeneSeite> {
-  const o = await p.seiteFuerDatei({ kontext: { ...GROSSES_FENSTER, timezoneId: ZONE } });
-  o.seite.on("dialog", (d) => {
-    browserFragen.push(d.message());
-    void d.dismiss();
-  });
+  const o = await p.seiteFuerDatei({ kontext: { ...GROSSES_FENSTER, timezoneId: ZONE }, fragenVerbieten: true });
   await ersteinrichtung(o.seite);
   await startpruefungAbwarten(o.seite);
   return o;
@@ -45,11 +39,7 @@ function minutenZwischen(von: number, bis: number = Date.now()): string[] {
 }
 const HALBE_STUNDE = 30 * 60_000;
 
-async function firma(seite: Page): Promise<void> {
-  await seite.click('.kopfknoepfe [data-view="firma"]');
-  await seite.waitForSelector("#cloudSyncCard #cloudSyncAktionen button", { state: "attached" });
-  await aufklappen(seite.locator("#cloudSyncCard"));
-}
+const firma = cloudSyncKarteOeffnen;
 
 const statusZeile = (seite: Page) => seite.locator("#statusleiste").textContent();
 
@@ -208,7 +198,6 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await b.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
       await b.seite.click('nav [data-view="kunden"]');
       await expect.poll(() => b.seite.textContent("#view-kunden")).toContain("Wolkenkundin");
-      expect(browserFragen).toEqual([]);
     },
     6 * LANG,
   );

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { GROSSES_FENSTER, TESTHUELLE, aufklappen, betreuungskraftAnlegen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
+import { GROSSES_FENSTER, TESTHUELLE, cloudSyncKarteOeffnen, betreuungskraftAnlegen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
 
 const LANG = 60_000;
 const wurzel = tempOrdner("tandora-verweis-");
@@ -22,24 +22,15 @@ fs.symlinkSync(datei, aufDatei);
 const A = programmFuerDatei({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: "fehler" } });
 const B = programmFuerDatei({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: echt } });
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12" };
-const browserFragen: string[] = [];
 
 async function geraetEinrichten(p: typeof A): Promise<OffeneSeite> {
-  const o = await p.seiteFuerDatei({ kontext: GROSSES_FENSTER });
-  o.seite.on("dialog", (d) => {
-    browserFragen.push(d.message());
-    void d.dismiss();
-  });
+  const o = await p.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenVerbieten: true });
   await ersteinrichtung(o.seite);
   await startpruefungAbwarten(o.seite);
   return o;
 }
 
-async function firma(seite: Page): Promise<void> {
-  await seite.click('.kopfknoepfe [data-view="firma"]');
-  await seite.waitForSelector("#cloudSyncCard #cloudSyncAktionen button", { state: "attached" });
-  await aufklappen(seite.locator("#cloudSyncCard"));
-}
+const firma = cloudSyncKarteOeffnen;
 
 /** Tippt einen Pfad in das Feld (was drin stand, wird ersetzt) und bestätigt mit Enter. */
 async function pfadTippen(feld: Locator, pfad: string): Promise<void> {
@@ -128,7 +119,6 @@ describe("Cloud-Ordner über einen Verweis, eingetippt", () => {
       await b.seite.click("#csAbrufKnopf");
       await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("⚠ Im gewählten Ordner liegt (noch) kein Cloud-Sync-Datenbestand.");
       expect(await b.seite.isVisible("#sperre")).toBe(false);
-      expect(browserFragen).toEqual([]);
     },
     5 * LANG,
   );

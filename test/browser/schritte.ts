@@ -30,6 +30,8 @@ export interface SeitenOptionen {
   vorher?: (seite: Page) => unknown;
   /** Bestätigungsfragen annehmen und ihren Text in `fragen` merken. */
   fragenAnnehmen?: boolean;
+  /** Fragen im Fenster des Browsers (confirm, alert) gelten als Fehler der Seite und werden abgewiesen. */
+  fragenVerbieten?: boolean;
   /** Konsolenfehler nach jedem Test prüfen (Standard); `false`, wo der Test sie selbst prüft. */
   fehlerPruefen?: boolean;
 }
@@ -96,6 +98,11 @@ export function programmFuerDatei(start: StartOptionen | (() => StartOptionen) =
       seite.on("dialog", (d) => {
         offen.fragen.push(d.message());
         void d.accept();
+      });
+    } else if (o.fragenVerbieten) {
+      seite.on("dialog", (d) => {
+        offen.fehler.push("Frage im Fenster des Browsers: " + d.message());
+        void d.dismiss();
       });
     }
     await o.vorher?.(seite);
@@ -255,6 +262,13 @@ export async function besuchAnlegen(seite: Page): Promise<void> {
 /** Klappt einen zugeklappten Abschnitt (fieldset mit Klasse „zu“) über seine Überschrift auf. */
 export async function aufklappen(feld: Locator): Promise<void> {
   if (await feld.evaluate((e) => e.classList.contains("zu"))) await feld.locator("legend").first().click();
+}
+
+/** Die Firmenseite mit der aufgeklappten Karte des Cloud-Ordner-Abgleichs, sobald ihre Knöpfe stehen. */
+export async function cloudSyncKarteOeffnen(seite: Page): Promise<void> {
+  await seite.click('.kopfknoepfe [data-view="firma"]');
+  await seite.waitForSelector("#cloudSyncCard #cloudSyncAktionen button", { state: "attached" });
+  await aufklappen(seite.locator("#cloudSyncCard"));
 }
 
 /**
