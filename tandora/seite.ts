@@ -110,6 +110,7 @@ import { MehrplatzDialoge, mehrplatzDialogeEinhaengen } from "../core/mehrplatz/
 import { benutzerverwaltungEinhaengen } from "../core/mehrplatz/benutzerverwaltung";
 import { kundenMehrplatzEinhaengen } from "./kunden/mehrplatzsperre";
 import { kundenKonfliktLesartEinhaengen } from "./kunden/konfliktlesart";
+import { konfliktLesartenEinhaengen } from "./mehrplatz/konfliktlesarten";
 import { monatslaufEinhaengen } from "../core/mehrplatz/monatslauf";
 import {
   dialogEinhaengen,
@@ -184,6 +185,7 @@ mehrplatzTabellenEinhaengen(); // Mehrplatzbetrieb: die Tabellenliste des Produk
 datenspeicherungEinhaengen(); // Datenspeicherung: letzter Abschnitt der Firmenseite, oben platziert; Verbindungstest
 kundenMehrplatzEinhaengen(); // Mehrplatz: Bearbeitungssperre im Kundeneditor, kein Speichern bei offenem Konflikt (ab der ersten Anmeldung)
 kundenKonfliktLesartEinhaengen(); // Mehrplatz: Kundensätze im Konfliktdialog mit den Beschriftungen des Editors
+konfliktLesartenEinhaengen(); // Mehrplatz: Betreuungskräfte, Einsätze und Rechnungen im Konfliktdialog
 benutzerverwaltungEinhaengen(() => MehrplatzDialoge); // Mehrplatz: Konten und Arbeitsplätze des Mandanten auf der Benutzerseite
 mehrplatzDialogeEinhaengen(); // Mehrplatz: Kopfknopf, Statuschip, Ereignisse der Hülle, Schlüssel fort bei der Sperre (nur mit Mehrplatz-Brücke sichtbar)
 
