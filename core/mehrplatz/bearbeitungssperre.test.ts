@@ -99,6 +99,18 @@ describe("Bewertung beim Öffnen", () => {
   });
 });
 
+describe("Schreibschutz lässt ansehen", () => {
+  it("Ansehen, Drucken und Zurück bleiben bedienbar, Ändern und Löschen nicht", () => {
+    document.getElementById("kundenEditor")!.insertAdjacentHTML(
+      "beforeend",
+      '<div id="k_anhaenge"><button id="ansehen" data-lesend>🖨 Ansehen/Drucken</button><button id="loeschen">✕</button></div><button id="zurueck" data-lesend>← Zurück zur Liste</button>',
+    );
+    halter["kunden|k1"] = { login: "admin", geraet: "A1" };
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(["ansehen", "zurueck", "loeschen", "k_name", "btnKundeSpeichern"].map(gesperrt)).toEqual([false, false, true, true, true]);
+  });
+});
+
 describe("Übersteuern, Wache und Wechsel", () => {
   it("Trotzdem bearbeiten: bearbeitbar, Folgeband, Protokoll, eigene Sperre", () => {
     halter["kunden|k1"] = { login: "admin", geraet: "A1" };
@@ -146,6 +158,26 @@ describe("Übersteuern, Wache und Wechsel", () => {
     vi.advanceTimersByTime(5000);
     expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
     expect(vd.eigeneSperre).toBeNull();
+  });
+
+  it.each([
+    ["verborgen", (e: HTMLElement) => (e.hidden = true)],
+    ["ausgeblendet", (e: HTMLElement) => (e.style.display = "none")],
+  ])("ein geschlossener Editor (%s) gibt die Sperre sofort frei, nicht erst beim nächsten Schlag der Wache", async (_, schliessen) => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    schliessen(document.getElementById("kundenEditor")!);
+    await vi.waitFor(() => expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" }), { timeout: 1000, interval: 5 });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(vd.eigeneSperre).toBeNull();
+  });
+
+  it("ein anderer Wechsel des Editors (Titel, Klasse) gibt die Sperre nicht frei", async () => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    const e = document.getElementById("kundenEditor")!;
+    e.className = "neu";
+    e.title = "x";
+    await Promise.resolve();
+    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
   });
 
   it("ein neuer Kunde (ohne Id) gibt die eigene Sperre sofort frei und zeigt kein Band", () => {

@@ -169,11 +169,14 @@ export function schreibschutzAufheben(): void {
   vd.gesperrteElemente = [];
 }
 
+/** Bedienelemente, die nur ansehen, drucken oder herunterladen: sie bleiben im Schreibschutz bedienbar. */
+export const NUR_LESEN = "[data-lesend]";
+
 export function schreibschutzSetzen(container: HTMLElement): void {
   schreibschutzAufheben();
   const band = document.getElementById("mpEditorBand");
   for (const el of container.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>("input, select, textarea, button")) {
-    if (el.disabled || (band && band.contains(el))) continue;
+    if (el.disabled || (band && band.contains(el)) || el.closest(NUR_LESEN)) continue;
     el.disabled = true;
     vd.gesperrteElemente.push(el);
   }
@@ -225,26 +228,41 @@ function editorOffen(): boolean {
   return !!e && !e.hidden && e.style.display !== "none";
 }
 
+let editorBeobachter: MutationObserver | null = null;
+
 function wacheStoppen(): void {
   if (vd.sperrWache !== null) clearInterval(vd.sperrWache);
   vd.sperrWache = null;
+  editorBeobachter?.disconnect();
+  editorBeobachter = null;
 }
 
+function wacheSchlag(): void {
+  try {
+    const s = vd.eigeneSperre;
+    if (!s) return wacheStoppen();
+    if (!editorOffen() || aktKundeId === null || String(aktKundeId) !== s.id) {
+      eigeneSperreLoesen();
+      return wacheStoppen();
+    }
+    if (vd.bandZustand === "frei" && sperrZustand(s.tabelle, s.id) !== "frei") bearbeitungsSperreAnwenden(s.tabelle, s.id);
+  } catch {
+    // Die Wache versucht es beim nächsten Schlag wieder
+  }
+}
+
+/**
+ * Die Wache prüft alle 5 s; dazu gleich, wenn der Editor verborgen wird: die Freigabe erreicht die anderen
+ * Arbeitsplätze dann sofort und nicht erst beim nächsten Schlag.
+ */
 export function sperrWacheStarten(): void {
   if (vd.sperrWache !== null) return;
-  vd.sperrWache = setInterval(() => {
-    try {
-      const s = vd.eigeneSperre;
-      if (!s) return wacheStoppen();
-      if (!editorOffen() || aktKundeId === null || String(aktKundeId) !== s.id) {
-        eigeneSperreLoesen();
-        return wacheStoppen();
-      }
-      if (vd.bandZustand === "frei" && sperrZustand(s.tabelle, s.id) !== "frei") bearbeitungsSperreAnwenden(s.tabelle, s.id);
-    } catch {
-      // Die Wache versucht es beim nächsten Schlag wieder
-    }
-  }, MP_SPERRE_WACHE_MS);
+  vd.sperrWache = setInterval(wacheSchlag, MP_SPERRE_WACHE_MS);
+  const e = typeof document === "undefined" ? null : document.getElementById("kundenEditor");
+  if (e && typeof MutationObserver !== "undefined") {
+    editorBeobachter = new MutationObserver(wacheSchlag);
+    editorBeobachter.observe(e, { attributes: true, attributeFilter: ["hidden", "style"] });
+  }
 }
 
 // ---- Auswertung ----
