@@ -111,6 +111,7 @@ import { benutzerverwaltungEinhaengen } from "../core/mehrplatz/benutzerverwaltu
 import { kundenMehrplatzEinhaengen } from "./kunden/mehrplatzsperre";
 import { kundenKonfliktLesartEinhaengen } from "./kunden/konfliktlesart";
 import { konfliktLesartenEinhaengen } from "./mehrplatz/konfliktlesarten";
+import { feldstreitLesbarEinhaengen } from "../core/mehrplatz/konfliktlesbar";
 import { monatslaufEinhaengen } from "../core/mehrplatz/monatslauf";
 import {
   dialogEinhaengen,
@@ -186,6 +187,7 @@ datenspeicherungEinhaengen(); // Datenspeicherung: letzter Abschnitt der Firmens
 kundenMehrplatzEinhaengen(); // Mehrplatz: Bearbeitungssperre im Kundeneditor, kein Speichern bei offenem Konflikt (ab der ersten Anmeldung)
 kundenKonfliktLesartEinhaengen(); // Mehrplatz: Kundensätze im Konfliktdialog mit den Beschriftungen des Editors
 konfliktLesartenEinhaengen(); // Mehrplatz: Betreuungskräfte, Einsätze und Rechnungen im Konfliktdialog
+feldstreitLesbarEinhaengen(); // Speichern auf älterem Stand: strittige Felder wie im Konfliktdialog lesbar
 benutzerverwaltungEinhaengen(() => MehrplatzDialoge); // Mehrplatz: Konten und Arbeitsplätze des Mandanten auf der Benutzerseite
 mehrplatzDialogeEinhaengen(); // Mehrplatz: Kopfknopf, Statuschip, Ereignisse der Hülle, Schlüssel fort bei der Sperre (nur mit Mehrplatz-Brücke sichtbar)
 

@@ -1,5 +1,6 @@
 // Der Dialog eines offenen Versionskonflikts: beide Stände gegenübergestellt, zwei Entscheidungen, ein Klick zählt.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen, fehlerDialog } from "../grund/dialog";
+import { NUR_INTERN_TEXT } from "../grund/feldstreit";
 import { esc } from "../grund/format";
 import { status } from "../grund/status";
 import { alleAnsichtenAktualisieren } from "../rahmen/ansichten";
@@ -35,7 +36,7 @@ export function konfliktDialogHtml(k: Konflikt): string {
   const liste = konfliktZeilen(k);
   const zeilen = liste.length
     ? liste.map((z) => `<tr class="diff"><td>${z.feld}</td><td>${z.eigen}</td><td>${z.fremd}</td></tr>`).join("")
-    : `<tr><td colspan="3">Die Stände unterscheiden sich nur in Angaben, die das Programm intern führt.</td></tr>`;
+    : `<tr><td colspan="3">${esc(NUR_INTERN_TEXT)}</td></tr>`;
   return (
     `<h2>⚠ ${esc(konfliktTitel(k))} – gleichzeitig geändert</h2>` +
     `<p>Dieser Datensatz wurde zwischenzeitlich von <b>${schreiber}</b> (${zeit}) geändert. Bitte entscheiden Sie, welcher Stand ` +

@@ -3,7 +3,7 @@
 // die Seitenschicht selbst zeichnet (Statuschip, Bänder, Hauptdialog, Sperrschritt), über die Umgebung.
 import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
 import { esc } from "../grund/format";
-import { jsonText, WERT_MAX } from "../grund/feldstreit";
+import { jsonText, zellText } from "../grund/feldstreit";
 import { status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
 import { konfliktUnterschied } from "./konfliktlesbar";
@@ -52,11 +52,6 @@ export interface KonfliktZeile {
   fremd: string;
 }
 
-/** Gekürzt und maskiert für die Tabelle. */
-function zelle(t: string): string {
-  return esc(t.length > WERT_MAX ? t.slice(0, WERT_MAX) + " …" : t);
-}
-
 /**
  * Die Zeilen der Gegenüberstellung: nur was sich lesbar unterscheidet, höchstens 80; wurde nach Feldern
  * zusammengeführt, nur in den strittigen Feldern (alles andere ist schon zusammengeführt).
@@ -64,7 +59,7 @@ function zelle(t: string): string {
 export function konfliktZeilen(k: Pick<Konflikt, "tabelle" | "eigen" | "eigenGeloescht" | "fremd" | "fremdGeloescht"> & { streitig?: string[] | null }): KonfliktZeile[] {
   return konfliktUnterschied(k.tabelle, k.eigenGeloescht ? null : k.eigen, k.fremdGeloescht ? null : k.fremd, Array.isArray(k.streitig) ? k.streitig : null)
     .zeilen.slice(0, MP_KONFLIKT_FELDER_MAX)
-    .map((z) => ({ feld: zelle(z.etikett), eigen: zelle(z.eigen), fremd: zelle(z.fremd) }));
+    .map((z) => ({ feld: zellText(z.etikett), eigen: zellText(z.eigen), fremd: zellText(z.fremd) }));
 }
 
 /** Gleicher Inhalt: beide gelöscht oder beide nicht, und gleiche JSON-Texte (mit Reihenfolge der Felder). */

@@ -3,6 +3,7 @@
 // ihre Tabelle ein; für andere Tabellen gilt die allgemeine aus dem Beschriftungskatalog.
 import { auskunftFeldIntern, auskunftWertLesbar } from "../datenschutz/auskunftlesbar";
 import { auskunftEtikett } from "../datenschutz/auskunftpfade";
+import { feldstreitLesartSetzen } from "../grund/feldstreit";
 
 type Satz = Record<string, unknown>;
 const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
@@ -166,4 +167,9 @@ export function satzTitel(tabelle: string, satz: unknown): string {
     // eine fehlerhafte Lesart kostet nur den Namen
     return ALLGEMEIN.titel(s);
   }
+}
+
+/** Auch der Dialog beim Speichern eines Formulars auf älterem Stand zeigt strittige Felder lesbar. */
+export function feldstreitLesbarEinhaengen(): void {
+  feldstreitLesartSetzen((tabelle, meins, jetzt, felder) => konfliktUnterschied(tabelle, meins, jetzt, felder).zeilen);
 }

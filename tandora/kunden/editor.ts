@@ -451,7 +451,7 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
   }
 
   // auf älterem Stand geöffnet: was inzwischen anderswo geändert wurde, bleibt; Strittiges entscheidet der Dialog
-  return formularZusammenfuehren(alt ? editorBasis : null, neu, alt, (satz) => satzAblegen(satz, neu));
+  return formularZusammenfuehren(alt ? editorBasis : null, neu, alt, (satz) => satzAblegen(satz, neu), undefined, "kunden");
 });
 
 function satzAblegen(satz: Kunde, ausFormular: Kunde): void {
