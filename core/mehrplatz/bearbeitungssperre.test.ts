@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aktKundeIdSetzen, daten } from "../speicher/zustand";
 import { zustandSetzen, type SyncZustand } from "./syncstand";
 import {
-  bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, eigeneSperreLoesen, netzMerken, sperrDialogeSetzen, vd, type Halter,
+  bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, eigeneSperreLoesen, netzMerken, offenenKundenNeuBewerten, schreibschutzEntfallen,
+  sperrDialogeSetzen, vd, type Halter,
 } from "./bearbeitungssperre";
 
 const FRISCH_MS = 150_000;
@@ -108,6 +109,34 @@ describe("Schreibschutz lässt ansehen", () => {
     halter["kunden|k1"] = { login: "admin", geraet: "A1" };
     bearbeitungsSperreAnwenden("kunden", "k1");
     expect(["ansehen", "zurueck", "loeschen", "k_name", "btnKundeSpeichern"].map(gesperrt)).toEqual([false, false, true, true, true]);
+  });
+});
+
+describe("Freigabe am offenen Editor", () => {
+  const aufgefrischt: string[] = [];
+  schreibschutzEntfallen.hinzufuegen("Test", (t, id) => void aufgefrischt.push(t + "|" + id));
+  beforeEach(() => {
+    aufgefrischt.length = 0;
+    vd.installiert = true;
+  });
+  afterEach(() => {
+    vd.installiert = false;
+  });
+
+  it.each([
+    ["belegt → frei", () => (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => delete halter["kunden|k1"], "frei", ["kunden|k1"]],
+    ["unbekannt → frei", () => (letzteUebernahme -= FRISCH_MS + 1), () => (letzteUebernahme = Date.now()), "frei", ["kunden|k1"]],
+    ["Konflikt → entschieden", () => (konflikt = "kunden|k1"), () => (konflikt = null), "frei", ["kunden|k1"]],
+    ["frei → frei", () => undefined, () => undefined, "frei", []],
+    ["belegt → weiter belegt", () => (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => undefined, "belegt", []],
+  ])("%s: bearbeitbar ohne neues Öffnen, das Formular wird nur nach Schreibschutz aufgefrischt", (_, vorher, nachher, zustand, erwartet) => {
+    vorher();
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    nachher();
+    offenenKundenNeuBewerten();
+    expect(vd.bandZustand).toBe(zustand);
+    expect(gesperrt("k_name")).toBe(zustand !== "frei");
+    expect(aufgefrischt).toEqual(erwartet);
   });
 });
 

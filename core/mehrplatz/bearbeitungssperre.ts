@@ -3,6 +3,7 @@
 // Fehlendes Wissen ergibt nie "frei". Dazu der Netzzustand, den auch die Kassensperre liest.
 import { aktKundeId } from "../speicher/zustand";
 import { esc } from "../grund/format";
+import { HakenListe } from "../grund/naht";
 import { abo, status as brueckenStatus, verfuegbar, wsSenden } from "./transport";
 import { aktiv as engineAktivIntern, zustandInfo as engineZustand } from "./engine";
 import { protokollSicher } from "./syncstand";
@@ -365,10 +366,21 @@ export function bearbeitungsSperreLoesen(): void {
   }
 }
 
+/**
+ * Ein offener Editor war schreibgeschützt und ist jetzt frei: das Formular zeigt noch den Stand von damals; der
+ * Editor trägt sich hier ein und füllt es aus dem gespeicherten Satz (eintippen ging ja nicht).
+ */
+export const schreibschutzEntfallen = new HakenListe<[tabelle: string, id: string]>("mehrplatzSchreibschutzEntfallen", { geschuetzt: true });
+
+const SCHREIBGESCHUETZT: readonly BandZustand[] = ["belegt", "unbekannt", "konflikt"];
+
 /** Bewertet den offenen Kundeneditor neu (nach Sperr- und Konfliktereignissen); die Übersteuerung bleibt. */
 export function offenenKundenNeuBewerten(): void {
   if (!vd.installiert || !editorOffen() || aktKundeId === null) return;
-  bearbeitungsSperreAnwenden("kunden", String(aktKundeId));
+  const vorher = vd.bandZustand;
+  const id = String(aktKundeId);
+  bearbeitungsSperreAnwenden("kunden", id);
+  if (vd.bandZustand === "frei" && SCHREIBGESCHUETZT.includes(vorher)) schreibschutzEntfallen.ausfuehrenSofort("kunden", id);
 }
 
 export function zustandInfo(): Record<string, unknown> {

@@ -339,6 +339,14 @@ function editorFuellen(id: string | null): void {
   panelsRendern(k, true);
 }
 
+/** Füllt das offene Formular neu aus dem gespeicherten Satz (nach aufgehobenem Schreibschutz). */
+export function kundeFormularAuffrischen(): void {
+  const k = kundeVon(aktKundeId);
+  if (!k) return;
+  titelSetzen(k);
+  formularAusSatz(k);
+}
+
 /** Füllt Formular, Familie und Gesundheit aus dem Satz; er wird der Stand des Formulars. */
 function formularAusSatz(k: Kunde | undefined): void {
   editorBasis = k ? standKopie(k) : null;

@@ -109,7 +109,7 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await expect.poll(() => kundenKartenText(b.seite), { timeout: LANG }).toContain("Großmann");
   }, 4 * LANG);
 
-  it("B sieht den Kunden, den A bearbeitet, schreibgeschützt, kann das Dokument ansehen; schließt A, ist B binnen 2 s frei", async () => {
+  it("B sieht den Kunden, den A bearbeitet, schreibgeschützt, kann das Dokument ansehen; schließt A, ist B binnen 2 s frei und zeigt den Stand von A", async () => {
     const t = b.seite;
     await kundeOeffnen(a.seite, "Großmann");
     await kundeOeffnen(t, "Großmann");
@@ -127,12 +127,19 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await expect.poll(() => t.locator("#sperreInhalt h2").textContent(), { timeout: LANG }).toBe("📄 Vollmacht.pdf");
     await t.click("#sperreInhalt button:has-text('Schließen')");
 
-    // A geht zurück zur Liste: die Freigabe erreicht B, ohne dass B den Editor neu öffnet
+    // A speichert einen neuen Ort; er kommt bei B an (die Kundenliste hinter dem Editor zeigt ihn)
+    await eintippen(a.seite, "#k_ort", "Steyr");
+    await a.seite.click("#btnKundeSpeichern");
+    await expect.poll(() => a.seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Steyr"), null, { timeout: LANG });
+
+    // A geht zurück zur Liste: die Freigabe erreicht B, ohne dass B den Editor neu öffnet, und B zeigt den neuen Stand
     const beginn = Date.now();
     await a.seite.click("#btnKundeZurueck");
     await bandText(t, "", 15_000);
     await t.waitForSelector("#k_tel:enabled", { timeout: 15_000 });
     expect(Date.now() - beginn).toBeLessThan(FREIGABE_MS);
+    expect(await t.inputValue("#k_ort")).toBe("Steyr");
     await eintippen(t, "#k_ort", "Wels");
     await t.click("#btnKundeSpeichern");
     await expect.poll(() => t.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
