@@ -123,10 +123,10 @@ describe("Freigabe am offenen Editor", () => {
     vd.installiert = false;
   });
 
-  it.each([
-    ["belegt → frei", () => (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => delete halter["kunden|k1"], "frei", ["kunden|k1"]],
-    ["unbekannt → frei", () => (letzteUebernahme -= FRISCH_MS + 1), () => (letzteUebernahme = Date.now()), "frei", ["kunden|k1"]],
-    ["Konflikt → entschieden", () => (konflikt = "kunden|k1"), () => (konflikt = null), "frei", ["kunden|k1"]],
+  it.each<[string, () => void, () => void, string, string[]]>([
+    ["belegt → frei", () => void (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => void delete halter["kunden|k1"], "frei", ["kunden|k1"]],
+    ["unbekannt → frei", () => void (letzteUebernahme -= FRISCH_MS + 1), () => void (letzteUebernahme = Date.now()), "frei", ["kunden|k1"]],
+    ["Konflikt → entschieden", () => void (konflikt = "kunden|k1"), () => void (konflikt = null), "frei", ["kunden|k1"]],
     ["frei → frei", () => undefined, () => undefined, "frei", []],
     ["belegt → weiter belegt", () => (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => undefined, "belegt", []],
   ])("%s: bearbeitbar ohne neues Öffnen, das Formular wird nur nach Schreibschutz aufgefrischt", (_, vorher, nachher, zustand, erwartet) => {
