@@ -109,6 +109,9 @@ import { passbildSpeichernVerdrahten } from "./betreuer/passbildwartend";
 import { MehrplatzDialoge, mehrplatzDialogeEinhaengen } from "../core/mehrplatz/dialogstart";
 import { benutzerverwaltungEinhaengen } from "../core/mehrplatz/benutzerverwaltung";
 import { kundenMehrplatzEinhaengen } from "./kunden/mehrplatzsperre";
+import { kundenKonfliktLesartEinhaengen } from "./kunden/konfliktlesart";
+import { konfliktLesartenEinhaengen } from "./mehrplatz/konfliktlesarten";
+import { feldstreitLesbarEinhaengen } from "../core/mehrplatz/konfliktlesbar";
 import { monatslaufEinhaengen } from "../core/mehrplatz/monatslauf";
 import {
   dialogEinhaengen,
@@ -182,6 +185,9 @@ ausweisEinhaengen(); // Ausweisscan: Platz im Hochladen von b_datei, Befund für
 mehrplatzTabellenEinhaengen(); // Mehrplatzbetrieb: die Tabellenliste des Produkts für die Engine (untätig bis zur Anmeldung)
 datenspeicherungEinhaengen(); // Datenspeicherung: letzter Abschnitt der Firmenseite, oben platziert; Verbindungstest
 kundenMehrplatzEinhaengen(); // Mehrplatz: Bearbeitungssperre im Kundeneditor, kein Speichern bei offenem Konflikt (ab der ersten Anmeldung)
+kundenKonfliktLesartEinhaengen(); // Mehrplatz: Kundensätze im Konfliktdialog mit den Beschriftungen des Editors
+konfliktLesartenEinhaengen(); // Mehrplatz: Betreuungskräfte, Einsätze und Rechnungen im Konfliktdialog
+feldstreitLesbarEinhaengen(); // Speichern auf älterem Stand: strittige Felder wie im Konfliktdialog lesbar
 benutzerverwaltungEinhaengen(() => MehrplatzDialoge); // Mehrplatz: Konten und Arbeitsplätze des Mandanten auf der Benutzerseite
 mehrplatzDialogeEinhaengen(); // Mehrplatz: Kopfknopf, Statuschip, Ereignisse der Hülle, Schlüssel fort bei der Sperre (nur mit Mehrplatz-Brücke sichtbar)
 

@@ -285,7 +285,7 @@ function zeileArchiv(a: Satz, i: number): string {
     `<span class="anh-marke">Archiv${am ? " " + esc(fmt(am)) : ""}</span>` +
     (txt(a.art) ? `<span class="anh-art">${esc(a.art)}</span>` : "") +
     `<span class="anh-groesse">${esc(kb(a.groesse))}</span>` +
-    `<span class="anh-knoepfe"><button type="button" class="klein" data-anhaktion="archiv" title="Aus der Archivdatei ansehen">📂 Aus Archiv ansehen</button></span>` +
+    `<span class="anh-knoepfe"><button type="button" class="klein" data-anhaktion="archiv" data-lesend title="Aus der Archivdatei ansehen">📂 Aus Archiv ansehen</button></span>` +
     `</div>`
   );
 }
@@ -293,7 +293,8 @@ function zeileArchiv(a: Satz, i: number): string {
 function zeileAktiv(a: Satz, i: number, mehrfach: boolean): string {
   const name = txt(a.name);
   const gemailt = txt(a.gemailtAm);
-  // „Ansehen/Drucken“ führt in die Vorschau; ohne ihr Modul bleibt nur das Herunterladen über den Namen
+  // „Ansehen/Drucken“ führt in die Vorschau; ohne ihr Modul bleibt nur das Herunterladen über den Namen.
+  // Ansehen ändert nichts: `data-lesend` lässt es auch im Schreibschutz bedienbar
   const mitVorschau = !!dienst("dokumentVoransichtDialog");
   const ansehen = name.toLowerCase().endsWith(".pdf") && mitVorschau;
   return (
@@ -306,7 +307,7 @@ function zeileAktiv(a: Satz, i: number, mehrfach: boolean): string {
     (gemailt ? `<span class="anh-gemailt" title="${esc("Zuletzt per E-Mail versendet am " + fmt(gemailt))}">✉ gemailt am ${esc(fmt(gemailt))}</span>` : "") +
     `<span class="anh-groesse">${esc(kb(a.groesse))}</span>` +
     `<span class="anh-knoepfe">` +
-    (ansehen ? `<button type="button" class="klein" data-anhaktion="vorschau" title="Ansehen und bei Bedarf drucken">🖨 Ansehen/Drucken</button>` : "") +
+    (ansehen ? `<button type="button" class="klein" data-anhaktion="vorschau" data-lesend title="Ansehen und bei Bedarf drucken">🖨 Ansehen/Drucken</button>` : "") +
     `<button type="button" class="klein" data-anhaktion="loeschen" title="Dokument löschen">✕</button>` +
     `</span></div>`
   );

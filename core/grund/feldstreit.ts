@@ -6,6 +6,8 @@ import { gleichWert, streitigeUebernehmen, zusammenfuehren } from "./zusammenfue
 
 export const WERT_MAX = 200;
 
+type Satz = Record<string, unknown>;
+
 /** JSON-Text eines Werts, oder null, wo er sich nicht fassen lässt. */
 export function jsonText(w: unknown): string | null {
   try {
@@ -16,14 +18,41 @@ export function jsonText(w: unknown): string | null {
   }
 }
 
+/** Ein Text für eine Zelle der Gegenüberstellung: Langes gekürzt, maskiert. */
+export function zellText(t: string): string {
+  return esc(t.length > WERT_MAX ? t.slice(0, WERT_MAX) + " …" : t);
+}
+
 /** Ein Wert für eine Gegenüberstellung, schon maskiert: Leeres als "–", Langes gekürzt. */
 export function wertAnzeige(w: unknown): string {
-  let t: string;
-  if (w === undefined || w === null || w === "") t = "–";
-  else if (typeof w === "object") t = jsonText(w) ?? String(w);
-  else t = String(w);
-  if (t.length > WERT_MAX) t = t.slice(0, WERT_MAX) + " …";
-  return esc(t);
+  if (w === undefined || w === null || w === "") return zellText("–");
+  return zellText(typeof w === "object" ? (jsonText(w) ?? String(w)) : String(w));
+}
+
+/** Steht in der Tabelle, wenn sich die Stände nur in dem unterscheiden, was nie gezeigt wird. */
+export const NUR_INTERN_TEXT = "Die Stände unterscheiden sich nur in Angaben, die das Programm intern führt.";
+
+export interface StreitZeile {
+  etikett: string;
+  eigen: string;
+  fremd: string;
+}
+/** Macht strittige Felder einer Tabelle lesbar (Beschriftungen und Werte wie im Editor). */
+export type StreitLesart = (tabelle: string, meins: Satz, jetzt: Satz, felder: string[]) => StreitZeile[];
+
+// ein späteres Modul trägt die Lesart ein; ohne sie stehen Feldnamen und rohe Werte da
+let streitLesart: StreitLesart | null = null;
+export function feldstreitLesartSetzen(l: StreitLesart | null): void {
+  streitLesart = l;
+}
+
+function streitZeilenHtml(felder: string[], meins: Satz, jetzt: Satz, tabelle?: string): string {
+  if (!tabelle || !streitLesart) {
+    return felder.map((f) => `<tr class="diff"><td>${esc(f)}</td><td>${wertAnzeige(meins[f])}</td><td>${wertAnzeige(jetzt[f])}</td></tr>`).join("");
+  }
+  const zeilen = streitLesart(tabelle, meins, jetzt, felder);
+  if (!zeilen.length) return `<tr><td colspan="3">${esc(NUR_INTERN_TEXT)}</td></tr>`;
+  return zeilen.map((z) => `<tr class="diff"><td>${zellText(z.etikett)}</td><td>${zellText(z.eigen)}</td><td>${zellText(z.fremd)}</td></tr>`).join("");
 }
 
 /** Tiefe Kopie eines gespeicherten Satzes (nur JSON-Werte), als Stand, von dem eine Bearbeitung ausgeht. */
@@ -31,10 +60,8 @@ export function standKopie<T>(satz: T): T {
   return satz === undefined || satz === null ? satz : (JSON.parse(JSON.stringify(satz)) as T);
 }
 
-type Satz = Record<string, unknown>;
-
-export function feldstreitHtml(felder: string[], meins: Satz, jetzt: Satz): string {
-  const zeilen = felder.map((f) => `<tr class="diff"><td>${esc(f)}</td><td>${wertAnzeige(meins[f])}</td><td>${wertAnzeige(jetzt[f])}</td></tr>`).join("");
+export function feldstreitHtml(felder: string[], meins: Satz, jetzt: Satz, tabelle?: string): string {
+  const zeilen = streitZeilenHtml(felder, meins, jetzt, tabelle);
   return (
     `<h2>⚠ Gleichzeitig geändert</h2>` +
     `<p>Dieser Datensatz wurde geändert, während Sie ihn bearbeitet haben. Alles, was nur eine Seite geändert hat, ` +
@@ -53,10 +80,11 @@ export function feldstreitHtml(felder: string[], meins: Satz, jetzt: Satz): stri
  * Legt die Fassung eines Formulars ab, das auf `basis` geöffnet wurde, während der Satz jetzt `jetzt` ist: ohne
  * fremde Änderung oder ohne Basis (neuer Satz) ist es `meins`, sonst die Zusammenführung. `ablegen` läuft sofort
  * (Ergebnis true) oder, wenn Felder strittig sind, nach der Entscheidung im Dialog (Ergebnis false); ohne
- * Entscheidung („← Zurück“, belegter Dialograhmen) läuft stattdessen `abbrechen`.
+ * Entscheidung („← Zurück“, belegter Dialograhmen) läuft stattdessen `abbrechen`. `tabelle` macht die strittigen
+ * Felder nach ihrer Lesart lesbar.
  */
 export function formularZusammenfuehren<T extends object>(
-  basis: T | null | undefined, meins: T, jetzt: T | null | undefined, ablegen: (satz: T) => void, abbrechen?: () => void,
+  basis: T | null | undefined, meins: T, jetzt: T | null | undefined, ablegen: (satz: T) => void, abbrechen?: () => void, tabelle?: string,
 ): boolean {
   if (!basis || !jetzt || gleichWert(basis, jetzt)) {
     ablegen(meins);
@@ -72,7 +100,7 @@ export function formularZusammenfuehren<T extends object>(
     abbrechen?.();
     return false;
   }
-  dialogZeigen(feldstreitHtml(z.streitig, meins as Satz, jetzt as Satz), true);
+  dialogZeigen(feldstreitHtml(z.streitig, meins as Satz, jetzt as Satz, tabelle), true);
   dialogZurueckAktionSetzen(() => {
     dialogSchliessen();
     abbrechen?.();

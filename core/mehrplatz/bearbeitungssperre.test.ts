@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aktKundeIdSetzen, daten } from "../speicher/zustand";
 import { zustandSetzen, type SyncZustand } from "./syncstand";
 import {
-  bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, eigeneSperreLoesen, netzMerken, sperrDialogeSetzen, vd, type Halter,
+  bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, eigeneSperreLoesen, netzMerken, offenenKundenNeuBewerten, schreibschutzEntfallen,
+  sperrDialogeSetzen, vd, type Halter,
 } from "./bearbeitungssperre";
 
 const FRISCH_MS = 150_000;
@@ -99,6 +100,46 @@ describe("Bewertung beim Öffnen", () => {
   });
 });
 
+describe("Schreibschutz lässt ansehen", () => {
+  it("Ansehen, Drucken und Zurück bleiben bedienbar, Ändern und Löschen nicht", () => {
+    document.getElementById("kundenEditor")!.insertAdjacentHTML(
+      "beforeend",
+      '<div id="k_anhaenge"><button id="ansehen" data-lesend>🖨 Ansehen/Drucken</button><button id="loeschen">✕</button></div><button id="zurueck" data-lesend>← Zurück zur Liste</button>',
+    );
+    halter["kunden|k1"] = { login: "admin", geraet: "A1" };
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(["ansehen", "zurueck", "loeschen", "k_name", "btnKundeSpeichern"].map(gesperrt)).toEqual([false, false, true, true, true]);
+  });
+});
+
+describe("Freigabe am offenen Editor", () => {
+  const aufgefrischt: string[] = [];
+  schreibschutzEntfallen.hinzufuegen("Test", (t, id) => void aufgefrischt.push(t + "|" + id));
+  beforeEach(() => {
+    aufgefrischt.length = 0;
+    vd.installiert = true;
+  });
+  afterEach(() => {
+    vd.installiert = false;
+  });
+
+  it.each<[string, () => void, () => void, string, string[]]>([
+    ["belegt → frei", () => void (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => void delete halter["kunden|k1"], "frei", ["kunden|k1"]],
+    ["unbekannt → frei", () => void (letzteUebernahme -= FRISCH_MS + 1), () => void (letzteUebernahme = Date.now()), "frei", ["kunden|k1"]],
+    ["Konflikt → entschieden", () => void (konflikt = "kunden|k1"), () => void (konflikt = null), "frei", ["kunden|k1"]],
+    ["frei → frei", () => undefined, () => undefined, "frei", []],
+    ["belegt → weiter belegt", () => (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => undefined, "belegt", []],
+  ])("%s: bearbeitbar ohne neues Öffnen, das Formular wird nur nach Schreibschutz aufgefrischt", (_, vorher, nachher, zustand, erwartet) => {
+    vorher();
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    nachher();
+    offenenKundenNeuBewerten();
+    expect(vd.bandZustand).toBe(zustand);
+    expect(gesperrt("k_name")).toBe(zustand !== "frei");
+    expect(aufgefrischt).toEqual(erwartet);
+  });
+});
+
 describe("Übersteuern, Wache und Wechsel", () => {
   it("Trotzdem bearbeiten: bearbeitbar, Folgeband, Protokoll, eigene Sperre", () => {
     halter["kunden|k1"] = { login: "admin", geraet: "A1" };
@@ -146,6 +187,26 @@ describe("Übersteuern, Wache und Wechsel", () => {
     vi.advanceTimersByTime(5000);
     expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
     expect(vd.eigeneSperre).toBeNull();
+  });
+
+  it.each([
+    ["verborgen", (e: HTMLElement) => (e.hidden = true)],
+    ["ausgeblendet", (e: HTMLElement) => (e.style.display = "none")],
+  ])("ein geschlossener Editor (%s) gibt die Sperre sofort frei, nicht erst beim nächsten Schlag der Wache", async (_, schliessen) => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    schliessen(document.getElementById("kundenEditor")!);
+    await vi.waitFor(() => expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" }), { timeout: 1000, interval: 5 });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(vd.eigeneSperre).toBeNull();
+  });
+
+  it("ein anderer Wechsel des Editors (Titel, Klasse) gibt die Sperre nicht frei", async () => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    const e = document.getElementById("kundenEditor")!;
+    e.className = "neu";
+    e.title = "x";
+    await Promise.resolve();
+    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
   });
 
   it("ein neuer Kunde (ohne Id) gibt die eigene Sperre sofort frei und zeigt kein Band", () => {

@@ -3,6 +3,7 @@
 // Fehlendes Wissen ergibt nie "frei". Dazu der Netzzustand, den auch die Kassensperre liest.
 import { aktKundeId } from "../speicher/zustand";
 import { esc } from "../grund/format";
+import { HakenListe } from "../grund/naht";
 import { abo, status as brueckenStatus, verfuegbar, wsSenden } from "./transport";
 import { aktiv as engineAktivIntern, zustandInfo as engineZustand } from "./engine";
 import { protokollSicher } from "./syncstand";
@@ -169,11 +170,14 @@ export function schreibschutzAufheben(): void {
   vd.gesperrteElemente = [];
 }
 
+/** Bedienelemente, die nur ansehen, drucken oder herunterladen: sie bleiben im Schreibschutz bedienbar. */
+export const NUR_LESEN = "[data-lesend]";
+
 export function schreibschutzSetzen(container: HTMLElement): void {
   schreibschutzAufheben();
   const band = document.getElementById("mpEditorBand");
   for (const el of container.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>("input, select, textarea, button")) {
-    if (el.disabled || (band && band.contains(el))) continue;
+    if (el.disabled || (band && band.contains(el)) || el.closest(NUR_LESEN)) continue;
     el.disabled = true;
     vd.gesperrteElemente.push(el);
   }
@@ -225,26 +229,41 @@ function editorOffen(): boolean {
   return !!e && !e.hidden && e.style.display !== "none";
 }
 
+let editorBeobachter: MutationObserver | null = null;
+
 function wacheStoppen(): void {
   if (vd.sperrWache !== null) clearInterval(vd.sperrWache);
   vd.sperrWache = null;
+  editorBeobachter?.disconnect();
+  editorBeobachter = null;
 }
 
+function wacheSchlag(): void {
+  try {
+    const s = vd.eigeneSperre;
+    if (!s) return wacheStoppen();
+    if (!editorOffen() || aktKundeId === null || String(aktKundeId) !== s.id) {
+      eigeneSperreLoesen();
+      return wacheStoppen();
+    }
+    if (vd.bandZustand === "frei" && sperrZustand(s.tabelle, s.id) !== "frei") bearbeitungsSperreAnwenden(s.tabelle, s.id);
+  } catch {
+    // Die Wache versucht es beim nächsten Schlag wieder
+  }
+}
+
+/**
+ * Die Wache prüft alle 5 s; dazu gleich, wenn der Editor verborgen wird: die Freigabe erreicht die anderen
+ * Arbeitsplätze dann sofort und nicht erst beim nächsten Schlag.
+ */
 export function sperrWacheStarten(): void {
   if (vd.sperrWache !== null) return;
-  vd.sperrWache = setInterval(() => {
-    try {
-      const s = vd.eigeneSperre;
-      if (!s) return wacheStoppen();
-      if (!editorOffen() || aktKundeId === null || String(aktKundeId) !== s.id) {
-        eigeneSperreLoesen();
-        return wacheStoppen();
-      }
-      if (vd.bandZustand === "frei" && sperrZustand(s.tabelle, s.id) !== "frei") bearbeitungsSperreAnwenden(s.tabelle, s.id);
-    } catch {
-      // Die Wache versucht es beim nächsten Schlag wieder
-    }
-  }, MP_SPERRE_WACHE_MS);
+  vd.sperrWache = setInterval(wacheSchlag, MP_SPERRE_WACHE_MS);
+  const e = typeof document === "undefined" ? null : document.getElementById("kundenEditor");
+  if (e && typeof MutationObserver !== "undefined") {
+    editorBeobachter = new MutationObserver(wacheSchlag);
+    editorBeobachter.observe(e, { attributes: true, attributeFilter: ["hidden", "style"] });
+  }
 }
 
 // ---- Auswertung ----
@@ -347,10 +366,21 @@ export function bearbeitungsSperreLoesen(): void {
   }
 }
 
+/**
+ * Ein offener Editor war schreibgeschützt und ist jetzt frei: das Formular zeigt noch den Stand von damals; der
+ * Editor trägt sich hier ein und füllt es aus dem gespeicherten Satz (eintippen ging ja nicht).
+ */
+export const schreibschutzEntfallen = new HakenListe<[tabelle: string, id: string]>("mehrplatzSchreibschutzEntfallen", { geschuetzt: true });
+
+const SCHREIBGESCHUETZT: readonly BandZustand[] = ["belegt", "unbekannt", "konflikt"];
+
 /** Bewertet den offenen Kundeneditor neu (nach Sperr- und Konfliktereignissen); die Übersteuerung bleibt. */
 export function offenenKundenNeuBewerten(): void {
   if (!vd.installiert || !editorOffen() || aktKundeId === null) return;
-  bearbeitungsSperreAnwenden("kunden", String(aktKundeId));
+  const vorher = vd.bandZustand;
+  const id = String(aktKundeId);
+  bearbeitungsSperreAnwenden("kunden", id);
+  if (vd.bandZustand === "frei" && SCHREIBGESCHUETZT.includes(vorher)) schreibschutzEntfallen.ausfuehrenSofort("kunden", id);
 }
 
 export function zustandInfo(): Record<string, unknown> {

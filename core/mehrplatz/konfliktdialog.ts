@@ -1,11 +1,13 @@
 // Der Dialog eines offenen Versionskonflikts: beide Stände gegenübergestellt, zwei Entscheidungen, ein Klick zählt.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen, fehlerDialog } from "../grund/dialog";
+import { NUR_INTERN_TEXT } from "../grund/feldstreit";
 import { esc } from "../grund/format";
 import { status } from "../grund/status";
 import { alleAnsichtenAktualisieren } from "../rahmen/ansichten";
 import { konflikteErstellen, konfliktZeilen, type Entscheidung, type KonfliktOps, type KonfliktSicht, type KonfliktUmgebung } from "./konflikte";
 import type { Konflikt } from "./schieben";
 import { halterText, schreiberText, sperrSichtErstellen, type SperrSicht, type SperrUmgebung } from "./sperrbestand";
+import { satzTitel } from "./konfliktlesbar";
 import { zeitAnzeige } from "./zeitanzeige";
 
 export interface KonfliktDialogUmgebung {
@@ -22,17 +24,23 @@ export function konfliktSchreiber(k: Pick<Konflikt, "fremdInfo">): string {
   return hatLogin || hatCode ? schreiberText(login, info.updated_geraet) : "?";
 }
 
+/** Der Name des Satzes für die Überschrift, z. B. "Kunde Großmann". */
+export function konfliktTitel(k: Pick<Konflikt, "tabelle" | "eigen" | "fremd" | "eigenGeloescht" | "fremdGeloescht">): string {
+  return satzTitel(k.tabelle, !k.fremdGeloescht && k.fremd ? k.fremd : k.eigen);
+}
+
 export function konfliktDialogHtml(k: Konflikt): string {
   const schreiber = esc(konfliktSchreiber(k));
   const zeit = esc(zeitAnzeige(k.fremdInfo?.updated_at));
   const nachFeldern = Array.isArray(k.streitig);
-  const zeilen = konfliktZeilen(k)
-    .map((z) => `<tr${z.diff ? ' class="diff"' : ""}><td>${z.feld}</td><td>${z.eigen}</td><td>${z.fremd}</td></tr>`)
-    .join("");
+  const liste = konfliktZeilen(k);
+  const zeilen = liste.length
+    ? liste.map((z) => `<tr class="diff"><td>${z.feld}</td><td>${z.eigen}</td><td>${z.fremd}</td></tr>`).join("")
+    : `<tr><td colspan="3">${esc(NUR_INTERN_TEXT)}</td></tr>`;
   return (
-    `<h2>⚠ Versionskonflikt: ${esc(k.tabelle)}</h2>` +
+    `<h2>⚠ ${esc(konfliktTitel(k))} – gleichzeitig geändert</h2>` +
     `<p>Dieser Datensatz wurde zwischenzeitlich von <b>${schreiber}</b> (${zeit}) geändert. Bitte entscheiden Sie, welcher Stand ` +
-    `gelten soll – beide Stände sind unten gegenübergestellt (abweichende Felder hervorgehoben).</p>` +
+    `gelten soll – unten steht, worin sich die beiden Stände unterscheiden.</p>` +
     (k.eigenGeloescht ? `<p><em>Sie haben diesen Datensatz gelöscht.</em></p>` : "") +
     (k.fremdGeloescht ? `<p><em>Am Server wurde dieser Datensatz gelöscht.</em></p>` : "") +
     `<div style="max-height:45vh;overflow:auto"><table class="mpKonfTab"><thead><tr><th style="width:22%">Feld</th>` +

@@ -93,10 +93,10 @@ describe("Konfliktdialog gegen den echten Server", () => {
     await b.engine.MehrplatzSync.anstossen();
     expect(s.mp.konflikt).toMatchObject({ tabelle: "kunden", id: "k1" });
     expect(s.ereignisse).toEqual([{ art: "konflikt_offen", tabelle: "kunden", id: "k1" }]);
-    expect(inhalt()).toContain("Versionskonflikt: kunden");
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("⚠ Datensatz „Maier-Huber“ – gleichzeitig geändert");
     const diff = [...document.querySelectorAll(".mpKonfTab tbody tr")].map((z) => [z.className, z.textContent]);
     // das übrige ist schon zusammengeführt: nur das Feld, das beide verschieden geändert haben
-    expect(diff).toEqual([["diff", "nameMayerMaier-Huber"]]);
+    expect(diff).toEqual([["diff", "NachnameMayerMaier-Huber"]]);
     expect(inhalt()).toContain("Die Entscheidung gilt nur für die gezeigten Felder.");
     expect(await s.klick("mp_konf_meine")).toEqual({ ok: true });
     expect(document.getElementById("statusleiste")?.textContent).toBe("Eigene Version gespeichert ✓");

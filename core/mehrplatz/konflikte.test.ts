@@ -61,13 +61,13 @@ beforeEach(() => {
 });
 
 describe("Gegenüberstellung", () => {
-  it("100 Felder zeigen 80 Zeilen; eigene Felder zuerst, dann neue fremde", () => {
+  it("100 abweichende Felder zeigen 80 Zeilen; eigene Felder zuerst, dann neue fremde", () => {
     const eigen = Object.fromEntries(Array.from({ length: 60 }, (_, i) => ["e" + i, i]));
     const fremd = Object.fromEntries(Array.from({ length: 40 }, (_, i) => ["f" + i, i]));
     const zeilen = konfliktZeilen(konflikt({ eigen, fremd }));
     expect(zeilen).toHaveLength(80);
-    expect(zeilen[59].feld).toBe("e59");
-    expect(zeilen[60].feld).toBe("f0");
+    expect(zeilen[59].feld).toBe("E59");
+    expect(zeilen[60].feld).toBe("F0");
   });
 
   it.each([
@@ -82,16 +82,18 @@ describe("Gegenüberstellung", () => {
     ["<img src=x>", "&lt;img src=x&gt;"],
   ])("wertAnzeige(%j)", (w, erwartet) => expect(wertAnzeige(w)).toBe(erwartet));
 
-  it("nach Feldern zusammengeführt: nur die strittigen Felder", () => {
-    const z = konfliktZeilen(konflikt({ eigen: { id: "k1", name: "A", tel: "1" }, fremd: { id: "k1", name: "A", tel: "2", neu: 1 }, streitig: ["tel"] }));
-    expect(z).toEqual([{ feld: "tel", eigen: "1", fremd: "2", diff: true }]);
+  it("nach Feldern zusammengeführt: nur die strittigen Felder, lesbar beschriftet", () => {
+    const z = konfliktZeilen(konflikt({ eigen: { id: "k1", name: "A", telefon: "1" }, fremd: { id: "k1", name: "A", telefon: "2", neu: 1 }, streitig: ["telefon"] }));
+    expect(z).toEqual([{ feld: "Telefon", eigen: "1", fremd: "2" }]);
   });
 
-  it("abweichende Felder sind markiert; eine gelöschte Seite trägt keine Felder bei", () => {
+  it("nur abweichende Zeilen, Kennungen nie; eine gelöschte Seite zeigt –; Werte maskiert und gekürzt", () => {
     const z = konfliktZeilen(konflikt({ eigen: { id: "k1", name: "A" }, fremd: { id: "k1", name: "B" } }));
-    expect(z.map((r) => r.diff)).toEqual([false, true]);
+    expect(z).toEqual([{ feld: "Nachname", eigen: "A", fremd: "B" }]);
     const geloescht = konfliktZeilen(konflikt({ eigen: null, eigenGeloescht: true }));
-    expect(geloescht.map((r) => r.eigen)).toEqual(["–", "–"]);
+    expect(geloescht.map((r) => r.eigen)).toEqual(["–"]);
+    const lang = konfliktZeilen(konflikt({ eigen: { ort: "<b>" + "x".repeat(300) }, fremd: { ort: "y" } }));
+    expect(lang[0]!.eigen).toBe("&lt;b&gt;" + "x".repeat(197) + " …");
   });
 
   it.each([

@@ -3,9 +3,10 @@
 // die Seitenschicht selbst zeichnet (Statuschip, Bänder, Hauptdialog, Sperrschritt), über die Umgebung.
 import { dialogGesperrt, fehlerDialog } from "../grund/dialog";
 import { esc } from "../grund/format";
-import { jsonText, wertAnzeige } from "../grund/feldstreit";
+import { jsonText, zellText } from "../grund/feldstreit";
 import { status } from "../grund/status";
 import { protokoll } from "../speicher/protokoll";
+import { konfliktUnterschied } from "./konfliktlesbar";
 import type { Konflikt } from "./schieben";
 import type { MpErgebnis } from "./transport";
 
@@ -45,32 +46,20 @@ export interface KonfliktUmgebung {
 }
 
 export interface KonfliktZeile {
+  /** Beschriftung wie im Editor, schon maskiert */
   feld: string;
   eigen: string;
   fremd: string;
-  diff: boolean;
-}
-
-function felderVon(w: unknown): string[] {
-  return w && typeof w === "object" ? Object.keys(w) : [];
 }
 
 /**
- * Die Zeilen der Gegenüberstellung: erst die eigenen Felder, dann die neuen fremden, höchstens 80; wurde nach Feldern
- * zusammengeführt, nur die strittigen (alles andere ist schon zusammengeführt).
+ * Die Zeilen der Gegenüberstellung: nur was sich lesbar unterscheidet, höchstens 80; wurde nach Feldern
+ * zusammengeführt, nur in den strittigen Feldern (alles andere ist schon zusammengeführt).
  */
-export function konfliktZeilen(k: Pick<Konflikt, "eigen" | "eigenGeloescht" | "fremd" | "fremdGeloescht"> & { streitig?: string[] | null }): KonfliktZeile[] {
-  const eigen = (k.eigenGeloescht ? null : k.eigen) as Record<string, unknown> | null;
-  const fremd = (k.fremdGeloescht ? null : k.fremd) as Record<string, unknown> | null;
-  const alle = Array.isArray(k.streitig) ? k.streitig : [...new Set([...felderVon(eigen), ...felderVon(fremd)])];
-  const namen = alle.slice(0, MP_KONFLIKT_FELDER_MAX);
-  return namen.map((feld) => {
-    const a = eigen ? eigen[feld] : undefined;
-    const b = fremd ? fremd[feld] : undefined;
-    const ja = jsonText(a);
-    const jb = jsonText(b);
-    return { feld: esc(feld), eigen: wertAnzeige(a), fremd: wertAnzeige(b), diff: ja === null || jb === null || ja !== jb };
-  });
+export function konfliktZeilen(k: Pick<Konflikt, "tabelle" | "eigen" | "eigenGeloescht" | "fremd" | "fremdGeloescht"> & { streitig?: string[] | null }): KonfliktZeile[] {
+  return konfliktUnterschied(k.tabelle, k.eigenGeloescht ? null : k.eigen, k.fremdGeloescht ? null : k.fremd, Array.isArray(k.streitig) ? k.streitig : null)
+    .zeilen.slice(0, MP_KONFLIKT_FELDER_MAX)
+    .map((z) => ({ feld: zellText(z.etikett), eigen: zellText(z.eigen), fremd: zellText(z.fremd) }));
 }
 
 /** Gleicher Inhalt: beide gelöscht oder beide nicht, und gleiche JSON-Texte (mit Reihenfolge der Felder). */

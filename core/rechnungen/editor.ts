@@ -150,7 +150,7 @@ export async function rechnungSpeichern(): Promise<boolean> {
   // auf älterem Stand geöffnet: was inzwischen anderswo geändert wurde, bleibt; Strittiges entscheidet der Dialog
   const meins = { ...r, ...eingaben } as Rechnung;
   return new Promise<boolean>((fertig) => {
-    formularZusammenfuehren(editorBasis, meins, r, (satz) => fertig(eingabenAblegen(r, satz, meins)), () => fertig(false));
+    formularZusammenfuehren(editorBasis, meins, r, (satz) => fertig(eingabenAblegen(r, satz, meins)), () => fertig(false), "rechnungen");
   });
 }
 

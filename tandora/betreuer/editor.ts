@@ -259,7 +259,7 @@ export const betreuerSpeichernAktion = erweiterbar(function betreuerSpeichernAkt
   let abgelegt: Promise<boolean> = Promise.resolve(false);
   formularZusammenfuehren(alt ? editorBasis : null, neu, alt, (satz) => {
     abgelegt = satzAblegen(satz, neu, !alt);
-  });
+  }, undefined, "betreuer");
   return abgelegt;
 });
 

@@ -9,6 +9,11 @@ import type { Kunde } from "./datensatz";
 import { HINWEIS_GESPEICHERT, HINWEIS_NICHT_GESPEICHERT, kundeBearbeiten, kundeEditorGeoeffnet, kundeSpeichernAktion, letzteKundenSchreibung } from "./editor";
 import { vorgangAnlegen } from "./naehte";
 import { anhaken, feld, klick, schreiben, seiteAufbauen, text, tippen } from "./kundenseite.testhilfe";
+import { feldstreitLesbarEinhaengen } from "../../core/mehrplatz/konfliktlesbar";
+import { kundenKonfliktLesartEinhaengen } from "./konfliktlesart";
+// strittige Felder lesbar wie auf der Produktseite
+feldstreitLesbarEinhaengen();
+kundenKonfliktLesartEinhaengen();
 
 const INDEX = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8");
 
@@ -336,7 +341,8 @@ describe("Während der Bearbeitung anderswo geändert", () => {
     expect(kundeSpeichernAktion()).toBe(false);
     expect(daten.kunden[0]).toMatchObject({ telefon: "2" });
     const zeilen = Array.from(document.querySelectorAll("#sperreInhalt tbody tr")).map((tr) => tr.textContent);
-    expect(zeilen).toEqual(["telefon32"]);
+    // mit der Beschriftung des Formulars, nicht dem Feldnamen
+    expect(zeilen).toEqual(["Telefonnummer32"]);
     klick(knopf);
     await letzteKundenSchreibung;
     expect(daten.kunden[0]).toMatchObject({ telefon, allergien: "Nüsse" });

@@ -53,7 +53,7 @@ import { el, haken, setzeHaken, setzeWert, wert } from "./formular";
 const obj = (w: unknown): Record<string, unknown> => (w && typeof w === "object" ? (w as Record<string, unknown>) : {});
 
 /** Einfache Textfelder des Kunden: Feld, Element-Id. */
-const TEXTFELDER: Array<[string, string]> = [
+export const TEXTFELDER: Array<[string, string]> = [
   ["anrede", "k_anrede"],
   ["vorname", "k_vorname"],
   ["name", "k_name"],
@@ -80,7 +80,7 @@ const TEXTFELDER: Array<[string, string]> = [
   ["foerdStelle", "k_ford_stelle"],
 ];
 
-const HAKENFELDER: Array<[string, string]> = [
+export const HAKENFELDER: Array<[string, string]> = [
   ["smsAntrag", "k_sms_aktiv"],
   ["pflegeBeantragt", "k_pflege_beantragt"],
   ["hatAs", "k_hat_as"],
@@ -90,7 +90,7 @@ const HAKENFELDER: Array<[string, string]> = [
   ["andereFoerd", "k_ford"],
 ];
 
-const AUFTRAGGEBER: Array<[string, string]> = [
+export const AUFTRAGGEBER: Array<[string, string]> = [
   ["anrede", "k_ag_anrede"],
   ["vorname", "k_ag_vorname"],
   ["nachname", "k_ag_name"],
@@ -100,14 +100,14 @@ const AUFTRAGGEBER: Array<[string, string]> = [
   ["mail", "k_ag_mail"],
 ];
 
-const NOTFALL: Array<[string, string]> = [
+export const NOTFALL: Array<[string, string]> = [
   ["vorname", "_vorname"],
   ["name", "_name"],
   ["handy", "_handy"],
   ["email", "_mail"],
 ];
 
-const ANTRAGSTELLER: Array<[string, string]> = [
+export const ANTRAGSTELLER: Array<[string, string]> = [
   ["vorname", "k_as_vorname"],
   ["name", "k_as_name"],
   ["svs", "k_as_svs"],
@@ -119,7 +119,15 @@ const ANTRAGSTELLER: Array<[string, string]> = [
   ["verwandt", "k_as_verw"],
 ];
 
-const KONTO: Array<[string, string]> = [
+/** Beträge des Kunden (Tagessätze, Pauschale): Feld, Element-Id. */
+export const BETRAGFELDER: Array<[string, string]> = [
+  ["brutto", "k_brutto"],
+  ["netto", "k_netto"],
+  ["kommission", "k_kommission"],
+  ["pauschale", "k_pauschale"],
+];
+
+export const KONTO: Array<[string, string]> = [
   ["inhaber", "k_kto_inhaber"],
   ["svnr", "k_kto_svnr"],
   ["wohnsitz", "k_kto_wohnsitz"],
@@ -331,6 +339,14 @@ function editorFuellen(id: string | null): void {
   panelsRendern(k, true);
 }
 
+/** Füllt das offene Formular neu aus dem gespeicherten Satz (nach aufgehobenem Schreibschutz). */
+export function kundeFormularAuffrischen(): void {
+  const k = kundeVon(aktKundeId);
+  if (!k) return;
+  titelSetzen(k);
+  formularAusSatz(k);
+}
+
 /** Füllt Formular, Familie und Gesundheit aus dem Satz; er wird der Stand des Formulars. */
 function formularAusSatz(k: Kunde | undefined): void {
   editorBasis = k ? standKopie(k) : null;
@@ -353,10 +369,7 @@ function satzAusFormular(id: string): Kunde {
   const k: Kunde = { id };
   for (const [f, eid] of TEXTFELDER) k[f] = wert(eid);
   for (const [f, eid] of HAKENFELDER) k[f] = haken(eid);
-  k.brutto = geldZahl(wert("k_brutto"));
-  k.netto = geldZahl(wert("k_netto"));
-  k.kommission = geldZahl(wert("k_kommission"));
-  k.pauschale = geldZahl(wert("k_pauschale"));
+  for (const [f, eid] of BETRAGFELDER) k[f] = geldZahl(wert(eid));
   k.kstatus = wert("k_kstatus") || "interessent";
   k.betreuungsform = wert("k_betrform") || "selbstaendig";
 
@@ -446,7 +459,7 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
   }
 
   // auf älterem Stand geöffnet: was inzwischen anderswo geändert wurde, bleibt; Strittiges entscheidet der Dialog
-  return formularZusammenfuehren(alt ? editorBasis : null, neu, alt, (satz) => satzAblegen(satz, neu));
+  return formularZusammenfuehren(alt ? editorBasis : null, neu, alt, (satz) => satzAblegen(satz, neu), undefined, "kunden");
 });
 
 function satzAblegen(satz: Kunde, ausFormular: Kunde): void {

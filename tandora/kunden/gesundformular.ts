@@ -25,21 +25,21 @@ import { mediZeileGefuellt } from "./medikation";
 import { el, haken, setzeHaken, setzeWert, wert } from "./formular";
 
 /** Formular-Ids der Gesundheitsfelder. */
-const TEXT_IDS: Record<(typeof GESUND_TEXTFELDER)[number], string> = {
+export const TEXT_IDS: Record<(typeof GESUND_TEXTFELDER)[number], string> = {
   herz: "k_herz",
   allergien: "k_allergien",
   gelenke: "k_gelenke",
   dekubitus: "k_dekubitus",
   nachtsAufText: "k_nacht_text",
 };
-const JANEIN_IDS: Record<(typeof GESUND_JANEIN)[number], string> = {
+export const JANEIN_IDS: Record<(typeof GESUND_JANEIN)[number], string> = {
   parkinson: "k_parkinson",
   inkoHarn: "k_inko_harn",
   inkoStuhl: "k_inko_stuhl",
   windel: "k_windel",
 };
 
-const PERSON_ENDUNG: Record<FamilienPersonFeld, string> = {
+export const PERSON_ENDUNG: Record<FamilienPersonFeld, string> = {
   vorname: "_vorname",
   name: "_name",
   geburtsdatum: "_geb",

@@ -2,9 +2,9 @@
 // danach die eigene Sperre frei, bis die nächste Bewertung sie wieder setzt.
 import { fehlerDialog } from "../../core/grund/dialog";
 import { aktKundeId } from "../../core/speicher/zustand";
-import { bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, engineBereit, aktiv, vd, sperrDialogeHolen } from "../../core/mehrplatz/bearbeitungssperre";
+import { bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, engineBereit, aktiv, vd, schreibschutzEntfallen, sperrDialogeHolen } from "../../core/mehrplatz/bearbeitungssperre";
 import { mehrplatzVerdrahtungInstalliert } from "../../core/mehrplatz/verdrahtung";
-import { kundeEditorGeoeffnet, kundeSpeichernAktion } from "./editor";
+import { kundeEditorGeoeffnet, kundeFormularAuffrischen, kundeSpeichernAktion } from "./editor";
 
 function konfliktOffen(id: string): boolean {
   try {
@@ -16,6 +16,10 @@ function konfliktOffen(id: string): boolean {
 
 export function kundenMehrplatzEinhaengen(): void {
   mehrplatzVerdrahtungInstalliert.hinzufuegen("Kundeneditor", () => {
+    // was der Kollege inzwischen gespeichert hat, steht dann gleich im Formular
+    schreibschutzEntfallen.hinzufuegen("Kundenformular auffrischen", (tabelle) => {
+      if (tabelle === "kunden") kundeFormularAuffrischen();
+    });
     kundeEditorGeoeffnet.hinzufuegen("Mehrplatz-Bearbeitungssperre", (id) => {
       vd.uebersteuert = null;
       bearbeitungsSperreAnwenden("kunden", id === null ? null : String(id));

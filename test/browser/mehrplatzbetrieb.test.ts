@@ -2,15 +2,11 @@
 // npm-Befehl auf 127.0.0.1, Fingerabdruck und Einrichtungscode vom Einrichtungsblatt. A koppelt, richtet den
 // Mandanten ein und übernimmt seinen Einzelplatz-Bestand; B koppelt und meldet sich mit dem Einmal-Passwort aus der
 // Benutzerverwaltung an. Danach Bearbeitungssperre, Server-Halt, erneutes Übertragen eines Dokuments, Deaktivieren.
-import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
-  WURZEL,
   anmelden,
   aufraeumen,
   dokumentVorschauOeffnen,
@@ -25,9 +21,9 @@ import {
   mehrplatzKoppeln,
   mehrplatzMandantEinrichten,
   programmFuerDatei,
-  tempOrdner,
   type OffeneSeite,
 } from "./schritte";
+import { bandText, bueroServer, eintippen, kundeOeffnen } from "./mehrplatzschritte";
 
 const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
@@ -36,46 +32,7 @@ const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 const SITZUNG_BEENDET = "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).";
 
-/** Der Server, gestartet wie im Büro (`npm run mehrplatz-server`), in eigener Prozessgruppe, damit der Halt ihn ganz trifft. */
-const server = {
-  ordner: tempOrdner("tandora-mpserver-"),
-  port: 0,
-  prozess: null as ChildProcess | null,
-  beendet: null as Promise<void> | null,
-  async starten(): Promise<void> {
-    const p = spawn("npm", ["run", "--silent", "mehrplatz-server", "--", "--daten", this.ordner, "--port", String(this.port), "--host", "127.0.0.1"], {
-      cwd: WURZEL,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    this.prozess = p;
-    // beide Rohre schließen erst, wenn npm und der Server selbst beendet sind
-    this.beendet = new Promise((r) => p.stdout!.once("close", () => r()));
-    let text = "";
-    await new Promise<void>((fertig, scheitern) => {
-      const pruefen = (c: Buffer): void => {
-        text += c;
-        if (text.includes("Mehrplatz-Server bereit auf")) fertig();
-      };
-      p.stdout!.on("data", pruefen);
-      p.stderr!.on("data", (c) => (text += c));
-      p.once("exit", (code) => scheitern(new Error(`Mehrplatz-Server endete mit ${code}: ${text}`)));
-    });
-  },
-  async anhalten(): Promise<void> {
-    const p = this.prozess;
-    if (!p || p.exitCode !== null) return;
-    process.kill(-p.pid!, "SIGTERM");
-    await this.beendet;
-    this.prozess = null;
-  },
-  /** Fingerabdruck und Einrichtungscode, wie sie auf dem Einrichtungsblatt stehen. */
-  blatt(): { fingerprint: string; code: string } {
-    const zeilen = readFileSync(path.join(this.ordner, "einrichtungsblatt.txt"), "utf8").split("\n");
-    const nach = (kopf: string): string => zeilen[zeilen.findIndex((z) => z.startsWith(kopf)) + 1]!.trim();
-    return { fingerprint: nach("Fingerabdruck des Servers"), code: nach("Einrichtungscode") };
-  },
-};
+const server = bueroServer();
 
 beforeAll(async () => {
   server.port = await freierPort();
@@ -87,33 +44,6 @@ afterAll(async () => {
 });
 
 const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
-
-async function kundeOeffnen(s: Page, name: string): Promise<void> {
-  await kundenKartenText(s);
-  await s.click(`#kundenCards >> text=${name}`);
-  await s.waitForSelector("#k_name", { state: "visible" });
-}
-
-/** Wartet, bis das Band des Editors `text` enthält; "" wartet, bis kein Band mehr steht. */
-async function bandText(s: Page, text: string, timeout = LANG): Promise<void> {
-  try {
-    await s.waitForFunction((t) => {
-      const band = document.getElementById("mpEditorBand");
-      return t === "" ? !band : (band?.textContent ?? "").includes(t);
-    }, text, { timeout });
-  } catch (e) {
-    const da = await s.evaluate(() => document.getElementById("mpEditorBand")?.textContent ?? "(kein Band)");
-    throw new Error(`Band ohne „${text}“: ${da}`, { cause: e });
-  }
-}
-
-/** Klickt ins Feld, ersetzt seinen Inhalt Zeichen für Zeichen und verlässt es mit Tab. */
-async function eintippen(s: Page, feld: string, text: string): Promise<void> {
-  await s.click(feld);
-  await s.keyboard.press("Control+A");
-  await s.keyboard.type(text, { delay: 20 });
-  await s.keyboard.press("Tab");
-}
 
 async function benutzerSeite(s: Page): Promise<void> {
   await s.click("#datenTrigger");

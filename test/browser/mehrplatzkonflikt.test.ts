@@ -1,0 +1,191 @@
+// Zwei Arbeitsplätze mit dem Server: was B sieht, während A einen Kunden bearbeitet (schreibgeschützt, Dokumente
+// ansehen), wie schnell die Freigabe ankommt, und der Konfliktdialog bei gleichzeitiger Änderung desselben Feldes:
+// nur das abweichende Feld mit der Beschriftung des Editors, Titel mit dem Namen, beide Entscheidungen.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  GELIEFERTE_PRODUKT_DATEI,
+  TESTHUELLE,
+  aufraeumen,
+  dokumentHochladen,
+  dokumentZeile,
+  dokumenteAufklappen,
+  einfachesPdf,
+  ersteinrichtung,
+  freierPort,
+  kundenKartenText,
+  mehrplatzChip,
+  mehrplatzErstanmeldung,
+  mehrplatzKoppeln,
+  mehrplatzKontoAnlegen,
+  mehrplatzMandantEinrichten,
+  programmFuerDatei,
+  type OffeneSeite,
+} from "./schritte";
+import { bandText, bueroServer, eintippen, kundeOeffnen } from "./mehrplatzschritte";
+
+const LANG = 30000;
+/** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
+const WIEDERKEHR = 90_000;
+/** So schnell muss eine Freigabe am anderen Platz ankommen. */
+const FREIGABE_MS = 2000;
+const PW_ADMIN = "Ein langer Satz als Passwort";
+const PW_ANNA = "Anna wählt ihr eigenes Passwort";
+
+const server = bueroServer();
+const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
+
+beforeAll(async () => {
+  server.port = await freierPort();
+  await server.starten();
+});
+afterAll(async () => {
+  await server.anhalten();
+  aufraeumen(server.ordner);
+});
+
+/** Ein neuer Kunde, getippt wie von der Anwenderin, mit Tab von Feld zu Feld. */
+async function kundeAnlegen(s: Page, name: string, telefon: string): Promise<void> {
+  await s.click('nav [data-view="kunden"]');
+  await s.click("#btnNeuKunde");
+  await s.click("#k_name");
+  await s.keyboard.type(name);
+  await eintippen(s, "#k_tel", telefon);
+  await s.click("#btnKundeSpeichern");
+  await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+}
+
+/** Ändert die Telefonnummer im offenen Editor und speichert. */
+async function telefonSpeichern(s: Page, telefon: string): Promise<void> {
+  if (await s.isDisabled("#k_tel")) {
+    await s.click("#mpBandTrotzdem");
+    await s.waitForSelector("#k_tel:enabled");
+  }
+  await eintippen(s, "#k_tel", telefon);
+  await s.click("#btnKundeSpeichern");
+  await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+}
+
+/** Der Konfliktdialog, wie er dasteht: Überschrift und Zeilen der Tabelle. */
+async function konfliktDialog(s: Page): Promise<{ titel: string; zeilen: string[][] }> {
+  return s.evaluate(() => ({
+    titel: document.querySelector("#sperreInhalt h2")?.textContent ?? "",
+    zeilen: [...document.querySelectorAll(".mpKonfTab tbody tr")].map((z) => [...z.querySelectorAll("td")].map((d) => d.textContent ?? "")),
+  }));
+}
+
+const dialogOffen = (s: Page): Promise<boolean> => s.isVisible("#mp_konf_meine");
+
+describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdialog", () => {
+  const programmA = programmFuerDatei({ skript: TESTHUELLE, umgebung });
+  const programmB = programmFuerDatei({ skript: TESTHUELLE, umgebung });
+  let a: OffeneSeite;
+  let b: OffeneSeite;
+
+  beforeAll(async () => {
+    a = await programmA.seiteFuerDatei({ fragenAnnehmen: true });
+    b = await programmB.seiteFuerDatei();
+    await Promise.all([ersteinrichtung(a.seite), ersteinrichtung(b.seite)]);
+  });
+
+  it("A legt einen Kunden mit Dokument an, richtet den Mandanten ein; B meldet sich an und sieht den Kunden", async () => {
+    const s = a.seite;
+    await kundeAnlegen(s, "Großmann", "0664 1000");
+    await dokumenteAufklappen(s, "k_anhaenge");
+    await dokumentHochladen(s, "k_datei", "Vollmacht.pdf", "application/pdf", await einfachesPdf("Vorsorgevollmacht Großmann"));
+
+    await mehrplatzKoppeln(s, "127.0.0.1", server.port, server.blatt().fingerprint);
+    const mandant = await mehrplatzMandantEinrichten(s, server.blatt().code, PW_ADMIN);
+    await s.waitForSelector("#mpMigBandKnopf", { timeout: LANG });
+    await s.click("#mpMigBandKnopf");
+    await s.click("#mpMigStart");
+    await s.waitForSelector("#mpBerZu", { timeout: LANG });
+    await s.click("#mpBerZu");
+    await mehrplatzChip(s, "Mehrplatz verbunden");
+    const otp = await mehrplatzKontoAnlegen(s, "anna", PW_ADMIN);
+
+    await mehrplatzKoppeln(b.seite, "127.0.0.1", server.port, server.blatt().fingerprint);
+    await mehrplatzErstanmeldung(b.seite, mandant, "anna", otp, PW_ANNA);
+    await expect.poll(() => kundenKartenText(b.seite), { timeout: LANG }).toContain("Großmann");
+  }, 4 * LANG);
+
+  it("B sieht den Kunden, den A bearbeitet, schreibgeschützt, kann das Dokument ansehen; schließt A, ist B binnen 2 s frei und zeigt den Stand von A", async () => {
+    const t = b.seite;
+    await kundeOeffnen(a.seite, "Großmann");
+    await kundeOeffnen(t, "Großmann");
+    await bandText(t, "Wird gerade von Arbeitsplatz A1 (admin) bearbeitet.");
+    expect(await t.isDisabled("#k_tel")).toBe(true);
+    expect(await t.isDisabled("#btnKundeSpeichern")).toBe(true);
+
+    // ansehen und drucken bleiben: der Knopf ist bedienbar und öffnet die Vorschau
+    await dokumenteAufklappen(t, "k_anhaenge");
+    const ansehen = dokumentZeile(t, "k_anhaenge", "Vollmacht.pdf").locator("button", { hasText: "Ansehen/Drucken" });
+    await ansehen.waitFor({ timeout: LANG });
+    expect(await ansehen.isEnabled()).toBe(true);
+    expect(await dokumentZeile(t, "k_anhaenge", "Vollmacht.pdf").locator("button", { hasText: "✕" }).isDisabled()).toBe(true);
+    await ansehen.click();
+    await expect.poll(() => t.locator("#sperreInhalt h2").textContent(), { timeout: LANG }).toBe("📄 Vollmacht.pdf");
+    await t.click("#sperreInhalt button:has-text('Schließen')");
+
+    // A speichert einen neuen Ort; er kommt bei B an (die Kundenliste hinter dem Editor zeigt ihn)
+    await eintippen(a.seite, "#k_ort", "Steyr");
+    await a.seite.click("#btnKundeSpeichern");
+    await expect.poll(() => a.seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Steyr"), null, { timeout: LANG });
+
+    // A geht zurück zur Liste: die Freigabe erreicht B, ohne dass B den Editor neu öffnet, und B zeigt den neuen Stand
+    const beginn = Date.now();
+    await a.seite.click("#btnKundeZurueck");
+    await bandText(t, "", 15_000);
+    await t.waitForSelector("#k_tel:enabled", { timeout: 15_000 });
+    expect(Date.now() - beginn).toBeLessThan(FREIGABE_MS);
+    expect(await t.inputValue("#k_ort")).toBe("Steyr");
+    await eintippen(t, "#k_ort", "Wels");
+    await t.click("#btnKundeSpeichern");
+    await expect.poll(() => t.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await t.click("#btnKundeZurueck");
+  });
+
+  it.each([
+    ["Meine Version speichern", "mp_konf_meine", "eigene"],
+    ["Fremde Änderung übernehmen", "mp_konf_fremde", "fremde"],
+  ] as const)("beide ändern offline die Telefonnummer: der Dialog zeigt nur sie, „%s“ gilt an beiden Plätzen", async (_, knopf, gilt) => {
+    const nummer = { A: "0664 " + (knopf === "mp_konf_meine" ? "2001" : "3001"), B: "0676 " + (knopf === "mp_konf_meine" ? "2002" : "3002") };
+    await server.anhalten();
+    await kundeOeffnen(a.seite, "Großmann");
+    await telefonSpeichern(a.seite, nummer.A);
+    await a.seite.click("#btnKundeZurueck");
+    await kundeOeffnen(b.seite, "Großmann");
+    await telefonSpeichern(b.seite, nummer.B);
+    await b.seite.click("#btnKundeZurueck");
+    await server.starten();
+
+    // wer als zweiter überträgt, bekommt den Dialog
+    let hat: Page | null = null;
+    await expect
+      .poll(async () => {
+        for (const s of [a.seite, b.seite]) if (await dialogOffen(s)) hat = s;
+        return hat !== null;
+      }, { timeout: WIEDERKEHR, interval: 250 })
+      .toBe(true);
+    const s = hat! as Page;
+    const andere = s === a.seite ? b.seite : a.seite;
+    const eigen = s === a.seite ? nummer.A : nummer.B;
+    const fremd = s === a.seite ? nummer.B : nummer.A;
+    const d = await konfliktDialog(s);
+    expect(d.titel).toBe("⚠ Kunde Großmann – gleichzeitig geändert");
+    expect(d.zeilen).toEqual([["Telefonnummer", eigen, fremd]]);
+    await s.click("#" + knopf);
+    const erwartet = gilt === "eigene" ? eigen : fremd;
+    for (const p of [s, andere]) {
+      await expect
+        .poll(async () => {
+          await kundeOeffnen(p, "Großmann");
+          const w = await p.inputValue("#k_tel");
+          await p.click("#btnKundeZurueck");
+          return w;
+        }, { timeout: WIEDERKEHR, interval: 1000 })
+        .toBe(erwartet);
+    }
+  }, 4 * WIEDERKEHR);
+});
