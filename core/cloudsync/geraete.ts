@@ -9,12 +9,15 @@ import {
   cloudSyncGeraetBlock,
   cloudSyncManifestLesen,
   cloudSyncManifestSchreiben,
+  cloudSyncMetaSchreiben,
   gueltigeEintraege,
   mitglieder,
   wiederherstellungAusManifest,
   type CloudSyncGeraet,
   type GeraeteEintrag,
+  type Manifest,
 } from "./dateien";
+import { fdsZeit } from "./datenspeicherung";
 import { hauptsatzUmschluesseln } from "./umzug";
 import { FehlerMitSchluessel, eigenenDekOeffnen, fehlerText, mitRohschluessel, wiederherstellungErzeugen } from "./schluessel";
 import { cloudSyncAktiv, csDek, csMetaCache, type CloudSyncMeta } from "./zustand";
@@ -28,7 +31,20 @@ export const GT = {
   eigenePinFalsch: "Die eingegebene Cloud-Sync-PIN dieses Geräts ist falsch – Rotation abgebrochen, nichts wurde geändert.",
   nichtMehrImManifest: "Das eigene Gerät steht nicht (mehr) im Geräte-Manifest – möglicherweise wurde es entfernt.",
   nachManifest: "Der neue Schlüssel ist im Cloud-Ordner vergeben, dieses Gerät konnte ihn aber nicht übernehmen (über „Aus der Cloud übernehmen“ nachholen): ",
+  erstNachholen: "Für dieses Gerät liegt ein neuer Schlüssel im Cloud-Ordner bereit – bitte zuerst die neue Freigabe übernehmen; es wurde nichts geschrieben.",
+  uebergangen:
+    "Dieses Gerät hat den aktuellen Schlüssel nicht (beim letzten Entfernen eines Geräts wurde seine PIN nicht eingegeben) – es wurde nichts geschrieben, denn die anderen Geräte könnten den Stand nicht lesen. " +
+    "Es erhält den Schlüssel, wenn beim nächsten Entfernen eines Geräts seine PIN mit eingegeben wird.",
 } as const;
+
+/** Die Meldung für ein entferntes Gerät, das schreiben will. */
+export function entferntSchreibenText(entferntAm: string): string {
+  const am = fdsZeit(entferntAm);
+  return (
+    "Dieses Gerät wurde entfernt" + (am ? " (am " + am + ")" : "") + " und darf nicht mehr in den Cloud-Ordner schreiben – es wurde nichts geschrieben. " +
+    "Die Daten auf diesem Gerät bleiben erhalten; mit dem gemeinsamen Stand arbeiten Sie an einem der verbleibenden Geräte weiter."
+  );
+}
 
 export const OHNE_NAMEN = "(ohne Namen)";
 export const ALIAS_UNLESBAR = "(Alias nicht lesbar)";
@@ -45,7 +61,7 @@ export async function cloudSyncGeraeteListeMitAlias(ordnerPfad: string): Promise
   return aus;
 }
 
-async function anzeigeName(e: GeraeteEintrag): Promise<string> {
+export async function anzeigeName(e: GeraeteEintrag): Promise<string> {
   if (!e.aliasEnc) return OHNE_NAMEN;
   const klar = await cloudSyncAliasEntschluesseln(e.aliasEnc);
   if (klar === null) return ALIAS_UNLESBAR;
@@ -80,9 +96,10 @@ export async function cloudSyncGeraetEntfernen(
   eigenePin: string,
   pinsJeGeraet: Readonly<Record<string, string>>,
 ): Promise<{ neueRecoveryKey: string }> {
+  if (!cloudSyncAktiv() || !csDek || !csMetaCache) throw new Error(GT.nichtEntsperrt);
+  if (geraetIdEntfernen === csMetaCache.geraetId) throw new Error(GT.eigenesGeraet);
+  await umschlagTeilen(ordnerPfad);
   const meta = csMetaCache;
-  if (!cloudSyncAktiv() || !csDek || !meta) throw new Error(GT.nichtEntsperrt);
-  if (geraetIdEntfernen === meta.geraetId) throw new Error(GT.eigenesGeraet);
   const manifest = await cloudSyncManifestLesen(ordnerPfad);
   const drin = mitglieder(manifest);
   const ziel = drin.find((e) => e.geraetId === geraetIdEntfernen);
@@ -177,8 +194,9 @@ function eigenerEintrag(manifest: { geraete: unknown[] }, meta: CloudSyncMeta): 
 
 /** Übernimmt einen neueren Umschlag dieses Geräts aus der Liste; `kek` ist der Schlüssel aus seiner PIN. */
 export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey): Promise<{ aktualisiert: false } | { aktualisiert: true; neuerZustand: { dek: CryptoKey } }> {
+  if (!cloudSyncAktiv() || !csDek || !csMetaCache) throw new Error(GT.nichtEntsperrt);
+  await umschlagTeilen(ordnerPfad);
   const meta = csMetaCache;
-  if (!cloudSyncAktiv() || !csDek || !meta) throw new Error(GT.nichtEntsperrt);
   const manifest = await cloudSyncManifestLesen(ordnerPfad);
   const e = eigenerEintrag(manifest, meta);
   if (!dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) return { aktualisiert: false };
@@ -188,7 +206,8 @@ export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey)
     hauptsatzUmschluesseln({
       neuerDek: geoeffnet.dek,
       block: blockMit(recovery),
-      meta: { ...meta, wrap: e.wrap, wrapVersion: e.wrapVersion, dekGeneration: e.dekGeneration, ...(recovery ? { recovery } : {}) },
+      // der Umschlag gilt mit dem Salz seines Eintrags (nach einem Entsperren mit dem Wiederherstellungsschlüssel ein neues)
+      meta: { ...meta, saltB64: e.saltB64, wrap: e.wrap, wrapVersion: e.wrapVersion, dekGeneration: e.dekGeneration, ...(recovery ? { recovery } : {}) },
     }),
   );
   protokoll("cloudsync_aktualisiert", "Cloud-Sync: neue Geräte-Freigabe nach Rotation übernommen.");
@@ -196,8 +215,43 @@ export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey)
 }
 
 export async function cloudSyncAktualisierenDialog(ordnerPfad: string, pin: string): Promise<Awaited<ReturnType<typeof cloudSyncAktualisieren>>> {
+  if (!csMetaCache) throw new Error(GT.nichtEntsperrt);
+  await umschlagTeilen(ordnerPfad);
   const meta = csMetaCache;
-  if (!meta) throw new Error(GT.nichtEntsperrt);
-  const { kek } = await kekUndAuthAbleiten(pin, meta.saltB64);
+  const e = gueltigeEintraege(await cloudSyncManifestLesen(ordnerPfad)).find((x) => x.geraetId === meta.geraetId);
+  const { kek } = await kekUndAuthAbleiten(pin, e?.saltB64 ?? meta.saltB64);
   return cloudSyncAktualisieren(ordnerPfad, kek);
+}
+
+/**
+ * Darf dieses Gerät den gemeinsamen Stand schreiben? Nur ein Mitglied, das den jüngsten Schlüssel der Liste hält;
+ * sonst scheitert es mit dem Satz, was zu tun ist (ein entferntes oder übergangenes Gerät sperrte sonst alle aus).
+ */
+export function schreibrechtPruefen(manifest: Manifest, meta: CloudSyncMeta): void {
+  const e = gueltigeEintraege(manifest).find((x) => x.geraetId === meta.geraetId);
+  if (!e) throw new Error(GT.nichtMehrImManifest + " Es wurde nichts geschrieben.");
+  if (e.entferntAm) throw new Error(entferntSchreibenText(e.entferntAm));
+  if (dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) throw new Error(GT.erstNachholen);
+  if (mitglieder(manifest).some((x) => dekGenerationIstNeuer(meta.dekGeneration, x.dekGeneration))) throw new Error(GT.uebergangen);
+}
+
+/**
+ * Nach einem Entsperren mit dem Wiederherstellungsschlüssel: Salz, Umschlag und Version der neuen PIN in den Eintrag
+ * dieses Geräts, damit Entfernen und Nachholen die neue PIN kennen. Bis das gelingt, bleibt die Vormerkung stehen;
+ * ein entfernter oder inzwischen mit einem neueren Schlüssel versorgter Eintrag bleibt, wie er ist.
+ */
+export async function umschlagTeilen(ordnerPfad: string): Promise<void> {
+  const meta = csMetaCache;
+  if (meta?.umschlagTeilen !== true || !ordnerPfad) return;
+  const manifest = await cloudSyncManifestLesen(ordnerPfad);
+  const e = gueltigeEintraege(manifest).find((x) => x.geraetId === meta.geraetId);
+  if (e && !e.entferntAm && !dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) {
+    e.saltB64 = meta.saltB64;
+    e.wrap = meta.wrap as object;
+    e.wrapVersion = meta.wrapVersion;
+    e.zuletztGesehen = new Date().toISOString();
+    await cloudSyncManifestSchreiben(ordnerPfad, manifest);
+  }
+  const { umschlagTeilen: _erledigt, ...rest } = meta;
+  await cloudSyncMetaSchreiben(rest as CloudSyncMeta);
 }
