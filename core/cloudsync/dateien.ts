@@ -195,8 +195,7 @@ export function cloudSyncOrdnerPfad(): string {
 
 // ---- Gerätenamen ----
 
-export async function cloudSyncAliasVerschluesseln(alias: string): Promise<string | null> {
-  const key = csDek;
+export async function cloudSyncAliasVerschluesseln(alias: string, key: CryptoKey | null = csDek): Promise<string | null> {
   if (!key || !alias) return null;
   const iv = zufallsBytes(12);
   const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, tagLength: 128 }, key, utf8(alias)));
@@ -206,8 +205,7 @@ export async function cloudSyncAliasVerschluesseln(alias: string): Promise<strin
   return b64(alles);
 }
 
-export async function cloudSyncAliasEntschluesseln(aliasB64: unknown): Promise<string | null> {
-  const key = csDek;
+export async function cloudSyncAliasEntschluesseln(aliasB64: unknown, key: CryptoKey | null = csDek): Promise<string | null> {
   if (!key || typeof aliasB64 !== "string" || !aliasB64) return null;
   try {
     const alles = ausB64(aliasB64);

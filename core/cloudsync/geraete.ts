@@ -6,6 +6,7 @@ import { dekGenerationIstNeuer, syncGeraetDekRotieren, type RotationsEmpfaenger 
 import { protokoll } from "../speicher/protokoll";
 import {
   cloudSyncAliasEntschluesseln,
+  cloudSyncAliasVerschluesseln,
   cloudSyncGeraetBlock,
   cloudSyncManifestLesen,
   cloudSyncManifestSchreiben,
@@ -152,6 +153,7 @@ export async function cloudSyncGeraetEntfernen(
       }
     }
     ziel.entferntAm = jetzt;
+    await namenUmschluesseln(gueltigeEintraege(manifest), rot.dek);
     const { recoveryKey, eintrag } = await wiederherstellungErzeugen(rot.dekRoh, meta.mandant);
     manifest.recovery = eintrag;
     let listeGeschrieben = false;
@@ -173,6 +175,14 @@ export async function cloudSyncGeraetEntfernen(
     return { neueRecoveryKey: recoveryKey };
   } finally {
     bytesNullen(rot.dekRoh);
+  }
+}
+
+/** Die Gerätenamen unter den neuen Schlüssel, damit sie lesbar bleiben; ein schon unlesbarer bleibt, wie er ist. */
+async function namenUmschluesseln(eintraege: GeraeteEintrag[], neu: CryptoKey): Promise<void> {
+  for (const e of eintraege) {
+    const klar = e.aliasEnc ? await cloudSyncAliasEntschluesseln(e.aliasEnc) : null;
+    if (klar) e.aliasEnc = await cloudSyncAliasVerschluesseln(klar, neu);
   }
 }
 
