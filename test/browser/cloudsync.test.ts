@@ -1,7 +1,11 @@
 // Cloud-Sync mit drei echten Hüllen und Chromium, jedes Gerät mit seinem eigenen Ordner, den ein Cloud-Programm
-// spiegelt: A aktiviert, B und C koppeln per Code und übernehmen den Volltransfer, A entfernt C. Danach kommt C nicht
-// mehr an den neuen Stand, B holt seine neue Freigabe nach, und der alte Wiederherstellungsschlüssel öffnet nichts mehr.
+// spiegelt: A aktiviert, B und C koppeln per Code und übernehmen den Volltransfer, B setzt mit dem
+// Wiederherstellungsschlüssel eine neue PIN, A entfernt C mit dieser PIN von B. Danach kommt C nicht mehr an den neuen
+// Stand und kann ihn nicht überschreiben, B holt seine neue Freigabe mit der neuen PIN nach, eine zurückgelegte ältere
+// Fassung wird abgewiesen, und der alte Wiederherstellungsschlüssel öffnet nichts mehr.
 import { afterAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { CloudOrdner } from "../peers/cloudordner";
 import { cloudSyncDateinameSicher } from "../../huelle/kanaele/cloudsync";
@@ -14,6 +18,7 @@ const start = (geraet: string) => () => ({ skript: TESTHUELLE, umgebung: { ZAV_T
 const A = programmFuerDatei(start("A"));
 const B = programmFuerDatei(start("B"));
 const C = programmFuerDatei(start("C"));
+const DATEN = "tandora-cloudsync-daten.zavb1";
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
 
 async function geraetEinrichten(p: typeof A): Promise<OffeneSeite> {
@@ -55,6 +60,29 @@ async function kopplungscode(seite: Page): Promise<string> {
   return code;
 }
 
+/** Neu laden, anmelden, „PIN vergessen“: Wiederherstellungsschlüssel und neue PIN getippt. */
+async function wiederherstellen(seite: Page, schluessel: string, neuePin: string): Promise<void> {
+  await seite.reload();
+  await seite.waitForSelector("#an_pw");
+  await seite.locator("#an_pw").pressSequentially(TEST_PASSWORT);
+  await seite.click("#an_ok");
+  await seite.click("#cs_pin_wh", { timeout: LANG });
+  await seite.locator("#cswh_key").pressSequentially(schluessel);
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(neuePin);
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(neuePin);
+  await seite.click("#cswh_ok");
+  await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+}
+
+/** Der Zeitpunkt eines Behälters, wie die Meldungen ihn nennen (Ortszeit). */
+function zeitpunkt(behaelter: string): string {
+  const d = new Date(JSON.parse(behaelter).erstellt);
+  const zwei = (n: number) => String(n).padStart(2, "0");
+  return `${zwei(d.getDate())}.${zwei(d.getMonth() + 1)}.${d.getFullYear()}, ${zwei(d.getHours())}:${zwei(d.getMinutes())} Uhr`;
+}
+
 async function wiederherstellungsschluessel(seite: Page): Promise<string> {
   const key = (await seite.textContent("#cswa_key", { timeout: LANG })) ?? "";
   await seite.click("#cswa_ok");
@@ -93,38 +121,85 @@ describe("Cloud-Sync mit drei Geräten", () => {
       const c = await geraetEinrichten(C);
       await koppeln(c.seite, "C", await kopplungscode(a.seite), PIN.C, "Laptop");
 
-      // A entfernt C; B ist zur Hand
+      // B hat seine PIN vergessen: Wiederherstellungsschlüssel und eine neue PIN; die Geräteliste erfährt den neuen Umschlag
+      const pinB2 = "Zweite PIN fuer den Buero PC";
+      await wiederherstellen(b.seite, alterSchluessel, pinB2);
+      await cloud.warteBisGespiegelt();
+
+      // A entfernt C; B ist zur Hand, mit seiner neuen PIN (die alte gilt nicht mehr)
       await firma(a.seite);
       await a.seite.click('nav [data-view="start"]');
       await firma(a.seite);
       await expect.poll(() => a.seite.locator("#cloudSyncAktionen tbody tr").count()).toBe(3);
       const zeileC = a.seite.locator("#cloudSyncAktionen tbody tr", { hasText: "Laptop" });
       await zeileC.locator("button[data-geraet]").click();
-      await a.seite.fill("#cse_eigen", PIN.A);
-      await a.seite.locator("#cse_weitere input[data-geraet]").fill(PIN.B);
+      await a.seite.locator("#cse_eigen").pressSequentially(PIN.A);
+      const feldB = a.seite.locator("#cse_weitere input[data-geraet]");
+      await feldB.pressSequentially(PIN.B);
+      await a.seite.click("#cse_ok");
+      await expect.poll(() => a.seite.textContent("#cse_fehler"), { timeout: LANG }).toBe("Die eingegebene Cloud-Sync-PIN von „Büro-PC“ ist falsch – Rotation abgebrochen, nichts wurde geändert.");
+      await feldB.fill("");
+      await feldB.pressSequentially(pinB2);
       await a.seite.click("#cse_ok");
       await expect.poll(() => a.seite.textContent("#sperreInhalt"), { timeout: LANG }).toContain("ab sofort UNGÜLTIG");
       const neuerSchluessel = await wiederherstellungsschluessel(a.seite);
       expect(neuerSchluessel).not.toBe(alterSchluessel);
-      // C bleibt als entfernt in der Liste; die Namen lagen unter dem alten Schlüssel und sind nun nicht mehr lesbar
+      // C bleibt als entfernt in der Liste; die Namen gingen mit unter den neuen Schlüssel
       const zeilen = a.seite.locator("#cloudSyncAktionen tbody tr");
-      await expect.poll(() => zeilen.nth(2).textContent()).toMatch(/^\(Alias nicht lesbar\).*entfernt am \d{4}-\d\d-\d\dT/);
-      expect(await zeilen.nth(1).textContent()).toMatch(/^\(Alias nicht lesbar\).*aktivEntfernen$/);
+      await expect.poll(() => zeilen.nth(2).textContent()).toMatch(/^Laptop.*entfernt am /);
+      expect(await zeilen.nth(1).textContent()).toMatch(/^Büro-PC.*aktivEntfernen$/);
       await a.seite.click("#csSyncKnopf");
       await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ Geschrieben." }).count(), { timeout: LANG }).toBe(1);
-
-      // C kommt nicht an den neuen Stand
       await cloud.warteBisGespiegelt();
+      const fassungX = cloud.inhalt("A", DATEN)!;
+
+      // C kommt nicht an den neuen Stand und kann ihn nicht überschreiben; A liest weiter
       await firma(c.seite);
+      await c.seite.click("#csSyncKnopf");
+      await expect.poll(() => c.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toMatch(/⚠ Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) und darf nicht mehr in den Cloud-Ordner schreiben/);
       await c.seite.click("#csAbrufKnopf");
       await expect.poll(() => statusZeile(c.seite), { timeout: LANG }).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
+      await cloud.warteBisGespiegelt();
+      expect(cloud.inhalt("A", DATEN)).toBe(fassungX);
+      await firma(a.seite);
+      await a.seite.click("#csAbrufKnopf");
+      await expect.poll(() => statusZeile(a.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
 
-      // B holt die neue Freigabe mit seiner PIN nach und übernimmt den neuen Stand
+      // B holt die neue Freigabe mit seiner neuen PIN nach (die alte öffnet sie nicht) und übernimmt den neuen Stand
       await firma(b.seite);
       await b.seite.click("#csAbrufKnopf");
-      await b.seite.fill("#csk_pin", PIN.B);
+      await b.seite.locator("#csk_pin").pressSequentially(pinB2);
       await b.seite.click("#csk_pin_ok");
       await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+
+      // A schreibt einen neueren Stand, B übernimmt ihn; dann legt das Cloud-Programm bei B die frühere Fassung zurück
+      await betreuungskraftAnlegen(a.seite, "Neue", "Kraft");
+      await firma(a.seite);
+      await a.seite.click("#csSyncKnopf");
+      await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ Geschrieben." }).count(), { timeout: LANG }).toBe(1);
+      await cloud.warteBisGespiegelt();
+      const fassungY = cloud.inhalt("B", DATEN)!;
+      await firma(b.seite);
+      await b.seite.click("#csAbrufKnopf");
+      await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+      fs.writeFileSync(path.join(cloud.geraet("B"), DATEN), fassungX);
+      await cloud.warteBisGespiegelt();
+      await firma(b.seite);
+      await b.seite.click("#csAbrufKnopf");
+      await expect.poll(() => b.seite.textContent("#csalt_text"), { timeout: LANG }).toBe(
+        `Der Datenbestand im Cloud-Ordner (Stand ${zeitpunkt(fassungX)}, geschrieben von „(ohne Namen)“) ist älter als der, den dieses Gerät zuletzt geschrieben oder übernommen hat (Stand ${zeitpunkt(fassungY)}) – ` +
+          "er wird nicht übernommen, der lokale Datenbestand bleibt unverändert. Vermutlich wurde eine frühere Fassung der Datei zurückgelegt.",
+      );
+      // B schreibt seinen eigenen Stand wieder hinein, A übernimmt ihn: nichts Neueres ging verloren
+      await b.seite.click("#csalt_schreiben");
+      await expect.poll(() => b.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ Geschrieben.");
+      await cloud.warteBisGespiegelt();
+      expect(JSON.parse(cloud.inhalt("A", DATEN)!).erstellt > JSON.parse(fassungY).erstellt).toBe(true);
+      await firma(a.seite);
+      await a.seite.click("#csAbrufKnopf");
+      await expect.poll(() => statusZeile(a.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+      await a.seite.click('nav [data-view="betreuer"]');
+      await expect.poll(() => a.seite.textContent("#betreuerCards")).toContain("Kraft");
 
       // der alte Wiederherstellungsschlüssel öffnet B nicht mehr, der neue schon (nach „PIN vergessen“ lädt die Seite zu Ende)
       await b.seite.reload();
