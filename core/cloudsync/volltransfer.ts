@@ -6,11 +6,13 @@ import { testHalt } from "../bruecke/testhalt";
 import { APP_VERSION, SPEICHER_KEY } from "../speicher/konstanten";
 import { laden } from "../speicher/laden";
 import { protokoll } from "../speicher/protokoll";
-import { sp } from "../speicher/sp";
+import { idb } from "../speicher/datenbank";
+import { sp, speicherArt } from "../speicher/sp";
 import { entschl, verschl } from "../speicher/krypto";
 import { zavbSchreibAufgabe } from "../speicher/speichern";
 import { wertSchreiben } from "../speicher/verschluesselung";
 import { daten, datenSetzen, type Daten } from "../speicher/zustand";
+import { arbeiterWertBytes } from "../sicherung/arbeiter";
 import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
 import { cloudSyncDateiname, cloudSyncManifestLesen, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, type Satz } from "./dateien";
@@ -60,8 +62,8 @@ const gelesenerStand = new WeakMap<object, number | null>();
  * Was den geschützten Stand an genau dieses Chiffrat bindet: IV und Ende (mit dem Prüfwert) des Base64-Texts. Ein
  * Stand aus einem anderen Behälter passt so zu keinem anderen Chiffrat.
  */
-function bindung(chiffrat: string): string {
-  return chiffrat.slice(5, 21) + "." + chiffrat.slice(-24);
+function bindung(anfang: string, ende: string): string {
+  return anfang.slice(5, 21) + "." + ende.slice(-24);
 }
 
 interface Stand {
@@ -76,7 +78,7 @@ async function standLesen(herkunft: Satz, key: CryptoKey): Promise<Stand | null>
   if (herkunft.stand === undefined) return null;
   try {
     const s: unknown = JSON.parse(await entschl(String(herkunft.stand), key));
-    if (!istSatz(s) || typeof s.zeit !== "number" || !Number.isFinite(s.zeit) || s.bindung !== bindung(String(herkunft.chiffrat))) throw new Error("Stand passt nicht");
+    if (!istSatz(s) || typeof s.zeit !== "number" || !Number.isFinite(s.zeit) || s.bindung !== bindung(String(herkunft.chiffrat), String(herkunft.chiffrat))) throw new Error("Stand passt nicht");
     return s as unknown as Stand;
   } catch {
     throw new Error(VT.nichtEntschluesselt);
@@ -109,26 +111,33 @@ export async function cloudSyncVolltransferSchreiben(): Promise<true> {
   await umschlagTeilen(ordnerPfad);
   // nur wer den jüngsten Schlüssel hält, schreibt: sonst könnten die anderen Geräte den Stand nicht mehr lesen
   schreibrechtPruefen(await cloudSyncManifestLesen(ordnerPfad), meta);
-  const roh = await sp.get(SPEICHER_KEY);
-  if (typeof roh !== "string" || roh === "") throw new Error(VT.keinBestand);
   // nur steigend, auch wenn die Uhr dieses PCs zurückging
   const zeit = Math.max(Date.now(), (meta.volltransferStand ?? 0) + 1);
-  const stand = await verschl(JSON.stringify({ zeit, geraetId: meta.geraetId, dekGeneration: meta.dekGeneration, bindung: bindung(roh) }), key);
-  const behaelter = {
-    produkt: sicherungProdukt(),
-    version: APP_VERSION,
-    erstellt: new Date(zeit).toISOString(),
-    geraetId: meta.geraetId,
-    dekGeneration: meta.dekGeneration,
-    stand,
-    chiffrat: roh,
-  };
-  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), JSON.stringify(behaelter));
+  const kopf = { produkt: sicherungProdukt(), version: APP_VERSION, erstellt: new Date(zeit).toISOString(), geraetId: meta.geraetId, dekGeneration: meta.dekGeneration };
+  const standText = (anfang: string, ende: string): Promise<string> =>
+    verschl(JSON.stringify({ zeit, geraetId: meta.geraetId, dekGeneration: meta.dekGeneration, bindung: bindung(anfang, ende) }), key);
+  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), await behaelterBauen(kopf, standText));
   if (a.ok !== true) throw new Error(antwortFehler(a, VT.nichtGeschrieben));
   await testHalt("cloudsync-volltransfer-geschrieben");
   await standVermerken(zeit);
   protokoll("cloudsync_volltransfer_geschrieben", "Cloud-Sync: vollständiger Datenbestand in den Cloud-Ordner geschrieben.");
   return true;
+}
+
+/**
+ * Der Behälter: die Felder von `kopf`, dann `chiffrat` (der gespeicherte Hauptsatz, wie er liegt) und `stand`. Ein
+ * Arbeiter liest den großen Wert und baut seine Bytes, damit der Hauptfaden nie am ganzen Text hängt; ohne ihn (oder
+ * ohne die Datenbank) entsteht der Text hier.
+ */
+async function behaelterBauen(kopf: Satz, standText: (anfang: string, ende: string) => Promise<string>): Promise<string | Blob> {
+  const vorn = JSON.stringify(kopf).slice(0, -1) + ',"chiffrat":"';
+  const imArbeiter = speicherArt === "lokal" && idb.verfuegbar() ? await arbeiterWertBytes(SPEICHER_KEY, vorn) : null;
+  if (imArbeiter && imArbeiter !== "fehlt" && imArbeiter.anfang.startsWith("ENC1:")) {
+    return new Blob([imArbeiter.bytes, '","stand":' + JSON.stringify(await standText(imArbeiter.anfang, imArbeiter.ende)) + "}"]);
+  }
+  const roh = await sp.get(SPEICHER_KEY);
+  if (typeof roh !== "string" || roh === "") throw new Error(VT.keinBestand);
+  return JSON.stringify({ ...kopf, chiffrat: roh, stand: await standText(roh, roh) });
 }
 
 /** Merkt den Stand des zuletzt geschriebenen oder übernommenen Volltransfers im Startsatz; nie rückwärts. */

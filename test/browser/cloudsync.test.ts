@@ -60,6 +60,20 @@ async function kopplungscode(seite: Page): Promise<string> {
   return code;
 }
 
+/** „Jetzt in die Cloud schreiben“ (die Karte ist offen), bis es geschrieben und gespiegelt ist. */
+async function inDieCloud(seite: Page): Promise<void> {
+  await seite.click("#csSyncKnopf");
+  await expect.poll(() => seite.locator("#cloudSyncStatus div", { hasText: "✓ Geschrieben." }).count(), { timeout: LANG }).toBe(1);
+  await cloud.warteBisGespiegelt();
+}
+
+/** „Aus der Cloud übernehmen“ ohne neue Freigabe, bis die Statuszeile es meldet. */
+async function ausDerCloud(seite: Page): Promise<void> {
+  await firma(seite);
+  await seite.click("#csAbrufKnopf");
+  await expect.poll(() => statusZeile(seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+}
+
 /** Neu laden, anmelden, „PIN vergessen“: Wiederherstellungsschlüssel und neue PIN getippt. */
 async function wiederherstellen(seite: Page, schluessel: string, neuePin: string): Promise<void> {
   await seite.reload();
@@ -148,9 +162,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
       const zeilen = a.seite.locator("#cloudSyncAktionen tbody tr");
       await expect.poll(() => zeilen.nth(2).textContent()).toMatch(/^Laptop.*entfernt am /);
       expect(await zeilen.nth(1).textContent()).toMatch(/^Büro-PC.*aktivEntfernen$/);
-      await a.seite.click("#csSyncKnopf");
-      await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ Geschrieben." }).count(), { timeout: LANG }).toBe(1);
-      await cloud.warteBisGespiegelt();
+      await inDieCloud(a.seite);
       const fassungX = cloud.inhalt("A", DATEN)!;
 
       // C kommt nicht an den neuen Stand und kann ihn nicht überschreiben; A liest weiter
@@ -161,9 +173,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await expect.poll(() => statusZeile(c.seite), { timeout: LANG }).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
       await cloud.warteBisGespiegelt();
       expect(cloud.inhalt("A", DATEN)).toBe(fassungX);
-      await firma(a.seite);
-      await a.seite.click("#csAbrufKnopf");
-      await expect.poll(() => statusZeile(a.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+      await ausDerCloud(a.seite);
 
       // B holt die neue Freigabe mit seiner neuen PIN nach (die alte öffnet sie nicht) und übernimmt den neuen Stand
       await firma(b.seite);
@@ -175,13 +185,9 @@ describe("Cloud-Sync mit drei Geräten", () => {
       // A schreibt einen neueren Stand, B übernimmt ihn; dann legt das Cloud-Programm bei B die frühere Fassung zurück
       await betreuungskraftAnlegen(a.seite, "Neue", "Kraft");
       await firma(a.seite);
-      await a.seite.click("#csSyncKnopf");
-      await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ Geschrieben." }).count(), { timeout: LANG }).toBe(1);
-      await cloud.warteBisGespiegelt();
+      await inDieCloud(a.seite);
       const fassungY = cloud.inhalt("B", DATEN)!;
-      await firma(b.seite);
-      await b.seite.click("#csAbrufKnopf");
-      await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+      await ausDerCloud(b.seite);
       fs.writeFileSync(path.join(cloud.geraet("B"), DATEN), fassungX);
       await cloud.warteBisGespiegelt();
       await firma(b.seite);
@@ -195,9 +201,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await expect.poll(() => b.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ Geschrieben.");
       await cloud.warteBisGespiegelt();
       expect(JSON.parse(cloud.inhalt("A", DATEN)!).erstellt > JSON.parse(fassungY).erstellt).toBe(true);
-      await firma(a.seite);
-      await a.seite.click("#csAbrufKnopf");
-      await expect.poll(() => statusZeile(a.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+      await ausDerCloud(a.seite);
       await a.seite.click('nav [data-view="betreuer"]');
       await expect.poll(() => a.seite.textContent("#betreuerCards")).toContain("Kraft");
 
