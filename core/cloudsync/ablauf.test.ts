@@ -558,9 +558,24 @@ describe("wer schreiben darf, welcher Stand gilt", () => {
       await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: PIN.B })).rejects.toThrow("Die eingegebene Cloud-Sync-PIN von „Büro-PC“ ist falsch");
       await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: neuePin });
       await A.vt.cloudSyncVolltransferSchreiben();
-      await expect(B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.B)).rejects.toThrow(ENTWRAP);
-      expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, neuePin)).toMatchObject({ aktualisiert: true });
-      expect((await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1" }]);
+      // „Jetzt in die Cloud schreiben“ holt zuerst die neue Freigabe nach: mit der alten PIN nicht, mit der neuen schon
+      B.karte.cloudSyncFirmaKarteEinhaengen();
+      const ueberDieKarte = async (pin: string): Promise<string> => {
+        await B.karte.cloudSyncFirmaStatusFuellen();
+        document.getElementById("csSyncKnopf")!.click();
+        await antworten({ csk_pin: pin }, "csk_pin_ok");
+        const st = document.getElementById("cloudSyncStatus")!;
+        await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^(✓|⚠)/), { timeout: 15_000 });
+        return st.lastElementChild!.textContent ?? "";
+      };
+      const vonA = ordner.dateien.get(DATEN);
+      expect(await ueberDieKarte(PIN.B)).toBe("⚠ " + ENTWRAP);
+      expect(ordner.dateien.get(DATEN)).toBe(vonA);
+      expect(await ueberDieKarte(neuePin)).toBe("✓ Geschrieben.");
+      expect(JSON.parse(ordner.dateien.get(DATEN)!)).toMatchObject({ geraetId: bId, dekGeneration: 2 });
+      // A liest, was B schrieb (B hatte nichts übernommen)
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([]);
+      expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, neuePin)).toEqual({ aktualisiert: false });
       // der Startsatz passt zu seiner PIN: das nächste Entsperren gelingt
       const { eigenenDekOeffnen } = await import("./schluessel");
       const neu = (await meta(B))! as unknown as Parameters<typeof eigenenDekOeffnen>[1];
