@@ -12,7 +12,7 @@ import { entschl, verschl } from "../speicher/krypto";
 import { zavbSchreibAufgabe } from "../speicher/speichern";
 import { wertSchreiben } from "../speicher/verschluesselung";
 import { daten, datenSetzen, type Daten } from "../speicher/zustand";
-import { arbeiterWertBytes } from "../sicherung/arbeiter";
+import { arbeiterWertBlob } from "../sicherung/arbeiter";
 import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
 import { cloudSyncDateiname, cloudSyncManifestLesen, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, type Satz } from "./dateien";
@@ -131,10 +131,9 @@ export async function cloudSyncVolltransferSchreiben(): Promise<true> {
  */
 async function behaelterBauen(kopf: Satz, standText: (anfang: string, ende: string) => Promise<string>): Promise<string | Blob> {
   const vorn = JSON.stringify(kopf).slice(0, -1) + ',"chiffrat":"';
-  const imArbeiter = speicherArt === "lokal" && idb.verfuegbar() ? await arbeiterWertBytes(SPEICHER_KEY, vorn) : null;
-  if (imArbeiter && imArbeiter !== "fehlt" && imArbeiter.anfang.startsWith("ENC1:")) {
-    return new Blob([imArbeiter.bytes, '","stand":' + JSON.stringify(await standText(imArbeiter.anfang, imArbeiter.ende)) + "}"]);
-  }
+  const w = speicherArt === "lokal" && idb.verfuegbar() ? await arbeiterWertBlob(SPEICHER_KEY, vorn) : null;
+  // ein Blob aus einem Blob kopiert nichts: das Fenster hängt nur den Stand an
+  if (w && w !== "fehlt" && w.anfang.startsWith("ENC1:")) return new Blob([w.blob, '","stand":' + JSON.stringify(await standText(w.anfang, w.ende)) + "}"]);
   const roh = await sp.get(SPEICHER_KEY);
   if (typeof roh !== "string" || roh === "") throw new Error(VT.keinBestand);
   return JSON.stringify({ ...kopf, chiffrat: roh, stand: await standText(roh, roh) });
