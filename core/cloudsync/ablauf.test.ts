@@ -585,3 +585,32 @@ describe("wer schreiben darf, welcher Stand gilt", () => {
     LANG,
   );
 });
+
+describe("der neue Umschlag nach dem Wiederherstellungsschlüssel", () => {
+  const FAELLE = [
+    { fall: "B wurde inzwischen entfernt", bleibt: true, vorher: async (A: Geraet, bId: string) => void (await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, bId, PIN.A, {})) },
+    { fall: "B hat inzwischen einen neueren Schlüssel", bleibt: true, vorher: async (A: Geraet, bId: string, cId: string) => void (await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: PIN.B })) },
+    { fall: "B ist Mitglied auf demselben Schlüssel", bleibt: false, vorher: async () => {} },
+  ];
+  it.each(FAELLE)(
+    "$fall: der Eintrag von B bleibt nur dann, wie er war, und die Vormerkung ist danach weg",
+    async ({ bleibt, vorher }) => {
+      const { A, B, C } = await dreiGeraete();
+      const { recoveryKey } = await A.akt.cloudSyncWiederherstellungAusstellen(PIN.A);
+      const bMeta = (await meta(B))!;
+      const bId = String(bMeta.geraetId);
+      await B.sp.set(META_KEY, JSON.stringify({ ...bMeta, recovery: manifest().recovery }));
+      await vorher(A, bId, String((await meta(C))!.geraetId));
+      const eintragVorher = manifest().geraete.find((e) => e.geraetId === bId);
+      const neuePin = "Neue Pin fuer Geraet B 99";
+      await B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(recoveryKey, neuePin, neuePin);
+      expect(await meta(B)).toMatchObject({ umschlagTeilen: true });
+      await B.laden();
+      const eintrag = manifest().geraete.find((e) => e.geraetId === bId);
+      if (bleibt) expect(eintrag).toEqual(eintragVorher);
+      else expect(eintrag).toMatchObject({ saltB64: (await meta(B))!.saltB64, wrap: (await meta(B))!.wrap });
+      expect(await meta(B)).not.toHaveProperty("umschlagTeilen");
+    },
+    LANG,
+  );
+});
