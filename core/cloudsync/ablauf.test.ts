@@ -7,6 +7,8 @@ import { TEST_ORDNER, fakeOrdner, ordnerShell, type FakeOrdner } from "./ordner.
 
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
 const MANIFEST = "tandora-cloudsync-geraete.json";
+const DATEN = "tandora-cloudsync-daten.zavb1";
+const ENTFERNT_SCHREIBEN = /^Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) und darf nicht mehr in den Cloud-Ordner schreiben – es wurde nichts geschrieben\. Die Daten auf diesem Gerät bleiben erhalten/;
 const META_KEY = "tandora-daten-cloudsync-meta";
 const ENTWRAP = "DEK-Wrap konnte nicht entschlüsselt werden (falsches Passwort oder manipulierte Daten).";
 const LANG = 240_000;
@@ -141,10 +143,19 @@ describe("drei Geräte", () => {
       expect(liste.map((e) => e.dekGeneration)).toEqual([2, 2, 1]);
       expect(liste[2]!.entferntAm).toEqual(expect.any(String));
       expect(String(await A.ver.wertLesen("tandora-daten"))).toContain('"k1"');
+      // wer den jüngsten Schlüssel nicht hält, schreibt nicht: C ist entfernt, B hat die neue Freigabe noch nicht
+      const behaelterVorher = ordner.dateien.get(DATEN);
+      await expect(C.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow(ENTFERNT_SCHREIBEN);
+      await expect(B.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow(B.ger.GT.erstNachholen);
+      expect(ordner.dateien.get(DATEN)).toBe(behaelterVorher);
+      // der Behälter von vorher liegt unter dem alten Schlüssel: A sagt, wer ihn schrieb, und behält seinen Stand
+      await expect(A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow(/^Der Datenbestand im Cloud-Ordner wurde von diesem Gerät unter einem älteren Schlüssel geschrieben \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)/);
       await A.vt.cloudSyncVolltransferSchreiben();
+      await expect(C.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow(ENTFERNT_SCHREIBEN);
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
 
       // C: kein Nachholen, kein Lesen
-      await expect(C.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).rejects.toThrow(/^Dieses Gerät wurde entfernt \(Widerruf am /);
+      await expect(C.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).rejects.toThrow(/^Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) – die Cloud-Sync-PIN/);
       await expect(C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("Die Cloud-Sync-Daten konnten nicht entschlüsselt werden (falsche/veraltete DEK).");
 
       // „Aus der Cloud übernehmen“: C bekommt die Meldung des Widerrufs, B holt mit seiner PIN nach und übernimmt
@@ -153,7 +164,7 @@ describe("drei Geräte", () => {
         throw new Error("confirm() des Browsers");
       };
       await C.karte.cloudSyncAbrufenDialog();
-      expect(document.getElementById("statusleiste")!.textContent).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
+      expect(document.getElementById("statusleiste")!.textContent).toMatch(/^⚠ Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) – die Cloud-Sync-PIN/);
       await expect(B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("falsche/veraltete DEK");
       B.z.datenSetzen({ ...B.z.datenLeerstruktur(), kunden: [{ id: "veraltet" }], einstellungen: B.z.daten.einstellungen });
       const [, frage] = await Promise.all([B.karte.cloudSyncAbrufenDialog(), antworten({ csk_pin: PIN.B }, "csk_pin_ok").then(frageBejahen)]);
@@ -225,7 +236,7 @@ describe("Fehler halten alles an", () => {
       const metaVorher = await A.sp.get(META_KEY);
 
       await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: "falsch falsch falsch" })).rejects.toThrow(
-        "Die eingegebene Cloud-Sync-PIN von „Büro“ ist falsch – Rotation abgebrochen, nichts wurde geändert.",
+        "Die eingegebene Cloud-Sync-PIN von „Büro“ ist falsch – das Gerät wurde nicht entfernt, nichts wurde geändert.",
       );
       expect(ordner.dateien.get(MANIFEST)).toBe(listeVorher);
       expect(await A.sp.get(META_KEY)).toBe(metaVorher);
@@ -422,6 +433,198 @@ describe("Programmende mitten im Umschlüsseln", () => {
       expect(await A2.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toMatchObject({ aktualisiert: true });
       expect(await meta(A2)).toMatchObject({ dekGeneration: 2 });
       expect(String(await A2.ver.wertLesen("tandora-daten"))).toContain('"k1"');
+    },
+    LANG,
+  );
+});
+
+/** A aktiviert (mit k1), B („Büro-PC“) und C („Laptop“) koppeln. */
+async function dreiGeraete(): Promise<{ A: Geraet; B: Geraet; C: Geraet }> {
+  const A = await geraet([{ id: "k1" }]);
+  await A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
+  const B = await geraet();
+  await koppeln(B, (await koppelnStarten(A, PIN.A)).code, PIN.B, "Büro-PC");
+  const C = await geraet();
+  await koppeln(C, (await koppelnStarten(A, PIN.A)).code, PIN.C, "Laptop");
+  return { A, B, C };
+}
+
+describe("wer schreiben darf, welcher Stand gilt", () => {
+  it(
+    "ein übergangenes, ein entferntes und ein unbekanntes Gerät schreiben nicht; der Leser nennt den Schreiber des älteren Behälters",
+    async () => {
+      const { A, B, C } = await dreiGeraete();
+      await B.vt.cloudSyncVolltransferSchreiben();
+      // B ist nicht zur Hand: es bleibt beim alten Schlüssel
+      await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, String((await meta(C))!.geraetId), PIN.A, {});
+      await expect(A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow(/^Der Datenbestand im Cloud-Ordner wurde von „Büro-PC“ unter einem älteren Schlüssel geschrieben/);
+      expect(A.z.daten.kunden).toEqual([{ id: "k1" }]);
+
+      const ohneA = { ...manifest(), geraete: manifest().geraete.slice(1) };
+      const faelle: Array<[string, Geraet, RegExp | string, object | null]> = [
+        ["übergangen", B, B.ger.GT.uebergangen, null],
+        ["entfernt", C, ENTFERNT_SCHREIBEN, null],
+        ["nicht in der Liste", A, A.ger.GT.nichtMehrImManifest + " Es wurde nichts geschrieben.", ohneA],
+      ];
+      for (const [fall, g, meldung, liste] of faelle) {
+        const echt = ordner.dateien.get(MANIFEST)!;
+        if (liste) ordner.dateien.set(MANIFEST, JSON.stringify(liste));
+        const vorher = ordner.dateien.get(DATEN);
+        await expect(g.vt.cloudSyncVolltransferSchreiben(), fall).rejects.toThrow(meldung);
+        expect(ordner.dateien.get(DATEN), fall).toBe(vorher);
+        ordner.dateien.set(MANIFEST, echt);
+      }
+      await A.vt.cloudSyncVolltransferSchreiben();
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1" }]);
+    },
+    LANG,
+  );
+
+  it(
+    "eine zurückgelegte ältere Fassung wird mit beiden Zeitpunkten abgewiesen, ein gefälschter Stand nicht gelesen; der eigene Stand lässt sich wieder schreiben",
+    async () => {
+      const uhr = vi.spyOn(Date, "now");
+      const t1 = Date.parse("2027-03-05T08:07:00Z");
+      const t2 = Date.parse("2027-03-05T09:15:00Z");
+      const { fdsZeit } = await import("./datenspeicherung");
+      try {
+        const A = await geraet([{ id: "k1" }]);
+        await A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
+        uhr.mockReturnValue(t1);
+        await A.vt.cloudSyncVolltransferSchreiben();
+        const fassung1 = ordner.dateien.get(DATEN)!;
+        const B = await geraet();
+        await koppeln(B, (await koppelnStarten(A, PIN.A)).code, PIN.B, "Büro-PC");
+        const C = await geraet();
+        await koppeln(C, (await koppelnStarten(A, PIN.A)).code, PIN.C, "Laptop");
+        await B.vt.cloudSyncVolltransferAnwenden((await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt, true);
+        expect(await meta(B)).toMatchObject({ volltransferStand: t1 });
+        // derselbe Stand noch einmal ist nicht älter
+        await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER);
+
+        A.z.daten.kunden.push({ id: "k2" });
+        await A.speichern(true);
+        uhr.mockReturnValue(t2);
+        await A.vt.cloudSyncVolltransferSchreiben();
+        const fassung2 = ordner.dateien.get(DATEN)!;
+        await B.vt.cloudSyncVolltransferAnwenden((await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt, true);
+        expect(B.z.daten.kunden.map((k) => k.id)).toEqual(["k1", "k2"]);
+
+        const f1 = JSON.parse(fassung1);
+        const f2 = JSON.parse(fassung2);
+        const { stand: _ohne, ...ohneStand } = f1;
+        const AELTER = "AelterAlsEigenerFehler";
+        const faelle: Array<[string, string, string]> = [
+          ["die frühere Fassung zurückgelegt", fassung1, AELTER],
+          ["eine Fassung ohne geschützten Stand (ältere Programmfassung)", JSON.stringify(ohneStand), AELTER],
+          ["der Stand der neuen Fassung auf dem alten Chiffrat", JSON.stringify({ ...f1, stand: f2.stand }), B.vt.VT.nichtEntschluesselt],
+          ["ein Stand, der kein Chiffrat ist", JSON.stringify({ ...f2, stand: "ENC1:AAAA" }), B.vt.VT.nichtEntschluesselt],
+        ];
+        for (const [fall, text, erwartet] of faelle) {
+          ordner.dateien.set(DATEN, text);
+          const fehler = await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER).then(() => null, (e: Error) => e);
+          expect(fehler?.name === AELTER ? AELTER : fehler?.message, fall).toBe(erwartet);
+        }
+        ordner.dateien.set(DATEN, fassung1);
+        const meldung = await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER).then(() => "", (e: Error) => e.message);
+        expect(meldung).toBe(
+          `Der Datenbestand im Cloud-Ordner (Stand ${fdsZeit(t1)}, geschrieben von „(ohne Namen)“) ist älter als der, den dieses Gerät zuletzt geschrieben oder übernommen hat (Stand ${fdsZeit(t2)}) – ` +
+            "er wird nicht übernommen, der lokale Datenbestand bleibt unverändert. Vermutlich wurde eine frühere Fassung der Datei zurückgelegt.",
+        );
+        expect(B.z.daten.kunden.map((k) => k.id)).toEqual(["k1", "k2"]);
+        // ein Gerät ohne eigenen Stand liest auch die Fassung ohne geschützten Stand
+        ordner.dateien.set(DATEN, JSON.stringify(ohneStand));
+        expect((await C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).stand).toBeNull();
+
+        // über die Karte: die Abweisung bietet an, den eigenen Stand zu schreiben; die Uhr von B geht nach, der Stand steigt trotzdem
+        ordner.dateien.set(DATEN, fassung1);
+        uhr.mockReturnValue(t1 - 86_400_000);
+        await B.karte.cloudSyncAbrufenDialog();
+        expect(document.getElementById("csalt_text")!.textContent).toContain(`(Stand ${fdsZeit(t2)})`);
+        document.getElementById("csalt_schreiben")!.click();
+        await vi.waitFor(() => expect(JSON.parse(ordner.dateien.get(DATEN)!).geraetId).toBe((B.cs.csMetaCache as { geraetId: string }).geraetId));
+        const neu = await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER);
+        expect(neu.stand).toBe(t2 + 1);
+        expect((neu.objekt.kunden as Array<{ id: string }>).map((k) => k.id)).toEqual(["k1", "k2"]);
+      } finally {
+        uhr.mockRestore();
+      }
+    },
+    LANG,
+  );
+
+  it(
+    "nach dem Wiederherstellungsschlüssel gilt die neue PIN beim Entfernen und beim Nachholen, die alte nicht",
+    async () => {
+      const { A, B, C } = await dreiGeraete();
+      const { recoveryKey } = await A.akt.cloudSyncWiederherstellungAusstellen(PIN.A);
+      // B hat den Schlüssel über die Liste (wie nach einem Nachholen) und vergisst seine PIN
+      const bMeta = (await meta(B))!;
+      await B.sp.set(META_KEY, JSON.stringify({ ...bMeta, recovery: manifest().recovery }));
+      const neuePin = "Neue Pin fuer Geraet B 99";
+      await B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(recoveryKey, neuePin, neuePin);
+      await B.laden();
+      const eintragB = manifest().geraete.find((e) => e.geraetId === bMeta.geraetId)!;
+      expect(eintragB).toMatchObject({ saltB64: (await meta(B))!.saltB64, wrapVersion: 2 });
+      expect(await meta(B)).not.toHaveProperty("umschlagTeilen");
+
+      const cId = String((await meta(C))!.geraetId);
+      const bId = String(bMeta.geraetId);
+      await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: PIN.B })).rejects.toThrow("Die eingegebene Cloud-Sync-PIN von „Büro-PC“ ist falsch");
+      await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: neuePin });
+      await A.vt.cloudSyncVolltransferSchreiben();
+      // „Jetzt in die Cloud schreiben“ holt zuerst die neue Freigabe nach: mit der alten PIN nicht, mit der neuen schon
+      B.karte.cloudSyncFirmaKarteEinhaengen();
+      const ueberDieKarte = async (pin: string): Promise<string> => {
+        await B.karte.cloudSyncFirmaStatusFuellen();
+        document.getElementById("csSyncKnopf")!.click();
+        await antworten({ csk_pin: pin }, "csk_pin_ok");
+        const st = document.getElementById("cloudSyncStatus")!;
+        await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^(✓|⚠)/), { timeout: 15_000 });
+        return st.lastElementChild!.textContent ?? "";
+      };
+      const vonA = ordner.dateien.get(DATEN);
+      expect(await ueberDieKarte(PIN.B)).toBe("⚠ " + ENTWRAP);
+      expect(ordner.dateien.get(DATEN)).toBe(vonA);
+      expect(await ueberDieKarte(neuePin)).toMatch(/^✓ In den Cloud-Ordner geschrieben \(\d\d\.\d\d\.\d{4}, \d\d:\d\d\)$/);
+      expect(JSON.parse(ordner.dateien.get(DATEN)!)).toMatchObject({ geraetId: bId, dekGeneration: 2 });
+      // A liest, was B schrieb (B hatte nichts übernommen)
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([]);
+      expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, neuePin)).toEqual({ aktualisiert: false });
+      // der Startsatz passt zu seiner PIN: das nächste Entsperren gelingt
+      const { eigenenDekOeffnen } = await import("./schluessel");
+      const neu = (await meta(B))! as unknown as Parameters<typeof eigenenDekOeffnen>[1];
+      expect(neu.dekGeneration).toBe(2);
+      await expect(eigenenDekOeffnen(neuePin, neu)).resolves.toBeTruthy();
+    },
+    LANG,
+  );
+});
+
+describe("der neue Umschlag nach dem Wiederherstellungsschlüssel", () => {
+  const FAELLE = [
+    { fall: "B wurde inzwischen entfernt", bleibt: true, vorher: async (A: Geraet, bId: string) => void (await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, bId, PIN.A, {})) },
+    { fall: "B hat inzwischen einen neueren Schlüssel", bleibt: true, vorher: async (A: Geraet, bId: string, cId: string) => void (await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: PIN.B })) },
+    { fall: "B ist Mitglied auf demselben Schlüssel", bleibt: false, vorher: async () => {} },
+  ];
+  it.each(FAELLE)(
+    "$fall: der Eintrag von B bleibt nur dann, wie er war, und die Vormerkung ist danach weg",
+    async ({ bleibt, vorher }) => {
+      const { A, B, C } = await dreiGeraete();
+      const { recoveryKey } = await A.akt.cloudSyncWiederherstellungAusstellen(PIN.A);
+      const bMeta = (await meta(B))!;
+      const bId = String(bMeta.geraetId);
+      await B.sp.set(META_KEY, JSON.stringify({ ...bMeta, recovery: manifest().recovery }));
+      await vorher(A, bId, String((await meta(C))!.geraetId));
+      const eintragVorher = manifest().geraete.find((e) => e.geraetId === bId);
+      const neuePin = "Neue Pin fuer Geraet B 99";
+      await B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(recoveryKey, neuePin, neuePin);
+      expect(await meta(B)).toMatchObject({ umschlagTeilen: true });
+      await B.laden();
+      const eintrag = manifest().geraete.find((e) => e.geraetId === bId);
+      if (bleibt) expect(eintrag).toEqual(eintragVorher);
+      else expect(eintrag).toMatchObject({ saltB64: (await meta(B))!.saltB64, wrap: (await meta(B))!.wrap });
+      expect(await meta(B)).not.toHaveProperty("umschlagTeilen");
     },
     LANG,
   );

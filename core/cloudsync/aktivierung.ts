@@ -169,7 +169,8 @@ export async function cloudSyncMitWiederherstellungsschluesselEntsperren(recover
   const wrapVersion = (Number.isInteger(meta.wrapVersion) ? meta.wrapVersion : 0) + 1;
   const neu = await mitRohschluessel(geoeffnet, (roh) => geraeteUmschlagErzeugen(roh, neuePin, meta.mandant, meta.geraetId, wrapVersion));
   csDekSetzen(geoeffnet.dek);
-  await cloudSyncMetaSchreiben({ ...meta, saltB64: neu.saltB64, wrap: neu.wrap, wrapVersion });
+  // die Geräteliste erfährt den neuen Umschlag, sobald der Cloud-Ordner bekannt ist (nach dem Laden)
+  await cloudSyncMetaSchreiben({ ...meta, saltB64: neu.saltB64, wrap: neu.wrap, wrapVersion, umschlagTeilen: true });
   protokoll("cloudsync_wiederherstellung_entsperrt", "Cloud-Sync mit dem Wiederherstellungsschlüssel entsperrt, neue Geräte-PIN gesetzt.");
   return true;
 }

@@ -209,8 +209,7 @@ export async function cloudSyncAliasVerschluesseln(alias: string, key: CryptoKey
   return b64(alles);
 }
 
-export async function cloudSyncAliasEntschluesseln(aliasB64: unknown): Promise<string | null> {
-  const key = csDek;
+export async function cloudSyncAliasEntschluesseln(aliasB64: unknown, key: CryptoKey | null = csDek): Promise<string | null> {
   if (!key || typeof aliasB64 !== "string" || !aliasB64) return null;
   try {
     const alles = ausB64(aliasB64);

@@ -4,6 +4,8 @@ import { laden } from "../speicher/laden";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { cloudSyncSchluesselFuer } from "../speicher/verschluesselung";
 import { cloudSyncSchluesselWahl, cloudSyncVorEntsperrenSicherstellen } from "./entsperren";
+import { cloudSyncOrdnerPfad } from "./dateien";
+import { umschlagTeilen } from "./geraete";
 import { csDekSetzen } from "./zustand";
 
 let eingehaengt = false;
@@ -18,9 +20,21 @@ export function cloudSyncEinhaengen(): void {
     (innen) =>
       async (...args) => {
         await cloudSyncVorEntsperrenSicherstellen();
-        return innen(...args);
+        const ergebnis = await innen(...args);
+        await umschlagNachreichen();
+        return ergebnis;
       },
     { aussen: true },
   );
   sperrBehaelterAnmelden("Cloud-Sync: Sitzungsschlüssel", () => csDekSetzen(null));
+}
+
+/** Ein neuer Umschlag nach dem Wiederherstellungsschlüssel geht nach dem Laden in die Geräteliste. */
+async function umschlagNachreichen(): Promise<void> {
+  try {
+    await umschlagTeilen(cloudSyncOrdnerPfad());
+  } catch (e) {
+    // Ordner gerade nicht erreichbar: die Vormerkung bleibt, Entfernen, Nachholen und Schreiben reichen ihn nach
+    console.warn("Cloud-Sync: neuer Umschlag noch nicht in der Geräteliste:", e);
+  }
 }

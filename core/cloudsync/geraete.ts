@@ -10,12 +10,15 @@ import {
   cloudSyncGeraetBlock,
   cloudSyncManifestLesen,
   cloudSyncManifestSchreiben,
+  cloudSyncMetaSchreiben,
   gueltigeEintraege,
   mitglieder,
   wiederherstellungAusManifest,
   type CloudSyncGeraet,
   type GeraeteEintrag,
+  type Manifest,
 } from "./dateien";
+import { fdsZeit } from "./datenspeicherung";
 import { hauptsatzUmschluesseln } from "./umzug";
 import { FehlerMitSchluessel, eigenenDekOeffnen, fehlerText, mitRohschluessel, wiederherstellungErzeugen } from "./schluessel";
 import { cloudSyncAktiv, csDek, csMetaCache, type CloudSyncMeta } from "./zustand";
@@ -25,11 +28,24 @@ export const GT = {
   eigenesGeraet: "Das eigene, gerade verwendete Gerät kann hier nicht entfernt werden.",
   nichtGefunden: "Gerät im Manifest nicht gefunden.",
   eigenesFehlt: "Das eigene Gerät steht nicht im Manifest – Abbruch aus Sicherheitsgründen.",
-  eigenePinFehlt: "Es fehlt die Cloud-Sync-PIN dieses (eigenen) Geräts – Rotation abgebrochen, nichts wurde geändert.",
-  eigenePinFalsch: "Die eingegebene Cloud-Sync-PIN dieses Geräts ist falsch – Rotation abgebrochen, nichts wurde geändert.",
+  eigenePinFehlt: "Es fehlt die Cloud-Sync-PIN dieses (eigenen) Geräts – das Gerät wurde nicht entfernt, nichts wurde geändert.",
+  eigenePinFalsch: "Die eingegebene Cloud-Sync-PIN dieses Geräts ist falsch – das Gerät wurde nicht entfernt, nichts wurde geändert.",
   nichtMehrImManifest: "Das eigene Gerät steht nicht (mehr) im Geräte-Manifest – möglicherweise wurde es entfernt.",
   nachManifest: "Der neue Schlüssel ist im Cloud-Ordner vergeben, dieses Gerät konnte ihn aber nicht übernehmen (über „Aus der Cloud übernehmen“ nachholen): ",
+  erstNachholen: "Für dieses Gerät liegt ein neuer Schlüssel im Cloud-Ordner bereit – bitte zuerst die neue Freigabe übernehmen; es wurde nichts geschrieben.",
+  uebergangen:
+    "Dieses Gerät hat den aktuellen Schlüssel nicht (beim letzten Entfernen eines Geräts wurde seine PIN nicht eingegeben) – es wurde nichts geschrieben, denn die anderen Geräte könnten den Stand nicht lesen. " +
+    "Es erhält den Schlüssel, wenn beim nächsten Entfernen eines Geräts seine PIN mit eingegeben wird.",
 } as const;
+
+/** Die Meldung für ein entferntes Gerät, das schreiben will. */
+export function entferntSchreibenText(entferntAm: string): string {
+  const am = fdsZeit(entferntAm);
+  return (
+    "Dieses Gerät wurde entfernt" + (am ? " (am " + am + ")" : "") + " und darf nicht mehr in den Cloud-Ordner schreiben – es wurde nichts geschrieben. " +
+    "Die Daten auf diesem Gerät bleiben erhalten; mit dem gemeinsamen Stand arbeiten Sie an einem der verbleibenden Geräte weiter."
+  );
+}
 
 export const OHNE_NAMEN = "(ohne Namen)";
 export const ALIAS_UNLESBAR = "(Alias nicht lesbar)";
@@ -46,7 +62,7 @@ export async function cloudSyncGeraeteListeMitAlias(ordnerPfad: string): Promise
   return aus;
 }
 
-async function anzeigeName(e: GeraeteEintrag): Promise<string> {
+export async function anzeigeName(e: GeraeteEintrag): Promise<string> {
   if (!e.aliasEnc) return OHNE_NAMEN;
   const klar = await cloudSyncAliasEntschluesseln(e.aliasEnc);
   if (klar === null) return ALIAS_UNLESBAR;
@@ -54,7 +70,7 @@ async function anzeigeName(e: GeraeteEintrag): Promise<string> {
 }
 
 function pinFalschText(name: string): string {
-  return "Die eingegebene Cloud-Sync-PIN von „" + name + "“ ist falsch – Rotation abgebrochen, nichts wurde geändert.";
+  return "Die eingegebene Cloud-Sync-PIN von „" + name + "“ ist falsch – das Gerät wurde nicht entfernt, nichts wurde geändert.";
 }
 
 /** Prüft eine PIN an dem Umschlag, der für das Gerät in der Liste steht; gibt ihren KEK zurück. */
@@ -66,9 +82,8 @@ async function fremdePinPruefen(e: GeraeteEintrag, pin: string, mandant: string)
 }
 
 /**
- * Namen, die unter dem neuen Schlüssel lesbar bleiben: die der entfernten Geräte (sie bekommen keinen Schlüssel mehr,
- * stehen aber weiter in der Liste) und die der Geräte, die den neuen Schlüssel bekommen. Ein Name, der schon unter
- * dem bisherigen Schlüssel nicht lesbar war, bleibt, wie er ist.
+ * Die Gerätenamen unter den neuen Schlüssel, damit sie lesbar bleiben – auch die der entfernten und übergangenen
+ * Geräte, damit ein Leser nennen kann, wer einen Bestand schrieb. Ein schon unlesbarer Name bleibt, wie er ist.
  */
 async function namenUmschluesseln(eintraege: readonly GeraeteEintrag[], neuerDek: CryptoKey): Promise<void> {
   for (const e of eintraege) {
@@ -93,9 +108,10 @@ export async function cloudSyncGeraetEntfernen(
   eigenePin: string,
   pinsJeGeraet: Readonly<Record<string, string>>,
 ): Promise<{ neueRecoveryKey: string }> {
+  if (!cloudSyncAktiv() || !csDek || !csMetaCache) throw new Error(GT.nichtEntsperrt);
+  if (geraetIdEntfernen === csMetaCache.geraetId) throw new Error(GT.eigenesGeraet);
+  await umschlagTeilen(ordnerPfad);
   const meta = csMetaCache;
-  if (!cloudSyncAktiv() || !csDek || !meta) throw new Error(GT.nichtEntsperrt);
-  if (geraetIdEntfernen === meta.geraetId) throw new Error(GT.eigenesGeraet);
   const manifest = await cloudSyncManifestLesen(ordnerPfad);
   const drin = mitglieder(manifest);
   const ziel = drin.find((e) => e.geraetId === geraetIdEntfernen);
@@ -148,7 +164,7 @@ export async function cloudSyncGeraetEntfernen(
       }
     }
     ziel.entferntAm = jetzt;
-    await namenUmschluesseln(gueltigeEintraege(manifest).filter((e) => e.entferntAm || rot.wraps.some((w) => w.traegerId === e.geraetId)), rot.dek);
+    await namenUmschluesseln(gueltigeEintraege(manifest), rot.dek);
     const { recoveryKey, eintrag } = await wiederherstellungErzeugen(rot.dekRoh, meta.mandant);
     manifest.recovery = eintrag;
     let listeGeschrieben = false;
@@ -185,14 +201,15 @@ export function eigenerEintragNeuer(manifest: { geraete: unknown[] }, meta: Clou
 function eigenerEintrag(manifest: { geraete: unknown[] }, meta: CloudSyncMeta): GeraeteEintrag {
   const e = gueltigeEintraege({ geraete: manifest.geraete }).find((x) => x.geraetId === meta.geraetId);
   if (!e) throw new Error(GT.nichtMehrImManifest);
-  if (e.entferntAm) throw new Error("Dieses Gerät wurde entfernt (Widerruf am " + e.entferntAm + ") – die Cloud-Sync-PIN gewährt hier keinen Zugriff mehr.");
+  if (e.entferntAm) throw new Error("Dieses Gerät wurde entfernt (am " + (fdsZeit(e.entferntAm) || "?") + ") – die Cloud-Sync-PIN gewährt hier keinen Zugriff mehr.");
   return e;
 }
 
 /** Übernimmt einen neueren Umschlag dieses Geräts aus der Liste; `kek` ist der Schlüssel aus seiner PIN. */
 export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey): Promise<{ aktualisiert: false } | { aktualisiert: true; neuerZustand: { dek: CryptoKey } }> {
+  if (!cloudSyncAktiv() || !csDek || !csMetaCache) throw new Error(GT.nichtEntsperrt);
+  await umschlagTeilen(ordnerPfad);
   const meta = csMetaCache;
-  if (!cloudSyncAktiv() || !csDek || !meta) throw new Error(GT.nichtEntsperrt);
   const manifest = await cloudSyncManifestLesen(ordnerPfad);
   const e = eigenerEintrag(manifest, meta);
   if (!dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) return { aktualisiert: false };
@@ -202,16 +219,52 @@ export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey)
     hauptsatzUmschluesseln({
       neuerDek: geoeffnet.dek,
       block: blockMit(recovery),
-      meta: { ...meta, wrap: e.wrap, wrapVersion: e.wrapVersion, dekGeneration: e.dekGeneration, ...(recovery ? { recovery } : {}) },
+      // der Umschlag gilt mit dem Salz seines Eintrags (nach einem Entsperren mit dem Wiederherstellungsschlüssel ein neues)
+      meta: { ...meta, saltB64: e.saltB64, wrap: e.wrap, wrapVersion: e.wrapVersion, dekGeneration: e.dekGeneration, ...(recovery ? { recovery } : {}) },
     }),
   );
-  protokoll("cloudsync_aktualisiert", "Cloud-Sync: neue Geräte-Freigabe nach Rotation übernommen.");
+  protokoll("cloudsync_aktualisiert", "Cloud-Sync: neue Geräte-Freigabe nach dem Entfernen eines Geräts übernommen.");
   return { aktualisiert: true, neuerZustand: { dek: geoeffnet.dek } };
 }
 
 export async function cloudSyncAktualisierenDialog(ordnerPfad: string, pin: string): Promise<Awaited<ReturnType<typeof cloudSyncAktualisieren>>> {
+  if (!csMetaCache) throw new Error(GT.nichtEntsperrt);
+  await umschlagTeilen(ordnerPfad);
   const meta = csMetaCache;
-  if (!meta) throw new Error(GT.nichtEntsperrt);
-  const { kek } = await kekUndAuthAbleiten(pin, meta.saltB64);
+  const e = gueltigeEintraege(await cloudSyncManifestLesen(ordnerPfad)).find((x) => x.geraetId === meta.geraetId);
+  const { kek } = await kekUndAuthAbleiten(pin, e?.saltB64 ?? meta.saltB64);
   return cloudSyncAktualisieren(ordnerPfad, kek);
+}
+
+/**
+ * Darf dieses Gerät den gemeinsamen Stand schreiben? Nur ein Mitglied, das den jüngsten Schlüssel der Liste hält;
+ * sonst scheitert es mit dem Satz, was zu tun ist (ein entferntes oder übergangenes Gerät sperrte sonst alle aus).
+ */
+export function schreibrechtPruefen(manifest: Manifest, meta: CloudSyncMeta): void {
+  const e = gueltigeEintraege(manifest).find((x) => x.geraetId === meta.geraetId);
+  if (!e) throw new Error(GT.nichtMehrImManifest + " Es wurde nichts geschrieben.");
+  if (e.entferntAm) throw new Error(entferntSchreibenText(e.entferntAm));
+  if (dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) throw new Error(GT.erstNachholen);
+  if (mitglieder(manifest).some((x) => dekGenerationIstNeuer(meta.dekGeneration, x.dekGeneration))) throw new Error(GT.uebergangen);
+}
+
+/**
+ * Nach einem Entsperren mit dem Wiederherstellungsschlüssel: Salz, Umschlag und Version der neuen PIN in den Eintrag
+ * dieses Geräts, damit Entfernen und Nachholen die neue PIN kennen. Bis das gelingt, bleibt die Vormerkung stehen;
+ * ein entfernter oder inzwischen mit einem neueren Schlüssel versorgter Eintrag bleibt, wie er ist.
+ */
+export async function umschlagTeilen(ordnerPfad: string): Promise<void> {
+  const meta = csMetaCache;
+  if (meta?.umschlagTeilen !== true || !ordnerPfad) return;
+  const manifest = await cloudSyncManifestLesen(ordnerPfad);
+  const e = gueltigeEintraege(manifest).find((x) => x.geraetId === meta.geraetId);
+  if (e && !e.entferntAm && !dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) {
+    e.saltB64 = meta.saltB64;
+    e.wrap = meta.wrap as object;
+    e.wrapVersion = meta.wrapVersion;
+    e.zuletztGesehen = new Date().toISOString();
+    await cloudSyncManifestSchreiben(ordnerPfad, manifest);
+  }
+  const { umschlagTeilen: _erledigt, ...rest } = meta;
+  await cloudSyncMetaSchreiben(rest as CloudSyncMeta);
 }

@@ -6,13 +6,13 @@ import { esc, uhrzeitText, zeitpunktText } from "../grund/format";
 import { status } from "../grund/status";
 import { STILL, speichern } from "../speicher/speichern";
 import { cloudSyncAktivierenMitWiederherstellung, cloudSyncWiederherstellungAusstellen } from "./aktivierung";
-import { cloudSyncGeraetBlock, cloudSyncManifestLesen, cloudSyncOrdnerPfad } from "./dateien";
+import { cloudSyncGeraetBlock, cloudSyncManifestLesen, cloudSyncOrdnerPfad, gueltigeEintraege } from "./dateien";
 import { cloudSyncAktualisierenDialog, cloudSyncGeraetEntfernen, cloudSyncGeraeteListeMitAlias, eigenerEintragNeuer, type GeraeteListenEintrag } from "./geraete";
 import { cloudSyncKopplungAbbrechen, cloudSyncKopplungAbschliessen, cloudSyncKopplungenAuflisten, cloudSyncKopplungStarten, KT } from "./kopplung";
 import { cloudSyncBruecke, csOrdnerWaehlen } from "./ordner";
 import { pinBestaetigenDialog } from "./pindialoge";
 import { FehlerMitSchluessel, fehlerText } from "./schluessel";
-import { cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben } from "./volltransfer";
+import { AelterAlsEigenerFehler, cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben } from "./volltransfer";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
 
 export const KARTE_TITEL = "☁️ Cloud-Sync (Mehrgeräte-Betrieb)";
@@ -161,6 +161,11 @@ function karteAuffrischen(): void {
 async function jetztSchreiben(): Promise<void> {
   const zeile = document.createElement("div");
   try {
+    // mit einem neueren Schlüssel in der Liste holt das Gerät ihn zuerst nach, sonst könnten die anderen nicht lesen;
+    // ein entferntes Gerät erfährt beim Schreiben selbst, warum es nicht darf
+    const ordner = cloudSyncOrdnerPfad();
+    const eigen = ordner ? gueltigeEintraege(await cloudSyncManifestLesen(ordner)).find((g) => g.geraetId === csMetaCache?.geraetId) : undefined;
+    if (eigen && !eigen.entferntAm) await nachholenWennNoetig(ordner);
     await cloudSyncVolltransferSchreiben();
     zeile.textContent = "✓ In den Cloud-Ordner geschrieben (" + zeitpunktText(await zeitpunktMerken("zuletztGeschrieben")) + ")";
   } catch (e) {
@@ -371,9 +376,26 @@ export async function cloudSyncAbrufenDialog(): Promise<void> {
     await zeitpunktMerken("zuletztUebernommen");
     status("✓ Datenbestand aus der Cloud übernommen.");
   } catch (e) {
+    if (e instanceof AelterAlsEigenerFehler) return aelterDialog(e.message);
     status("⚠ " + fehlerText(e));
   }
   karteAuffrischen();
+}
+
+/** Ein älterer Stand im Ordner: nichts übernommen; angeboten wird, den eigenen Stand wieder hineinzuschreiben. */
+function aelterDialog(meldung: string): void {
+  dialogZeigen(
+    `<h2>⬇️ Älterer Stand im Cloud-Ordner</h2><p id="csalt_text">${esc(meldung)}</p>` +
+      `<div class="knoepfe">${knopf("csalt_schreiben", "Eigenen Stand in die Cloud schreiben", true)}${knopf("csalt_zu", "Nichts tun")}</div>`,
+  );
+  klick("csalt_zu", () => {
+    dialogSchliessen();
+    karteAuffrischen();
+  });
+  klick("csalt_schreiben", async () => {
+    dialogSchliessen();
+    await jetztSchreiben();
+  });
 }
 
 // ---- Gerät entfernen ----

@@ -55,10 +55,10 @@ export async function csOrdnerSicherstellen(ordnerPfad: string): Promise<true> {
 }
 
 // Inhalte reisen als Bytes (Binärkörper der Brücke): ein großer Text müsste sonst in beiden Richtungen als JSON
-// maskiert, gebaut und wieder zerlegt werden
-export async function csDateiSchreiben(ordnerPfad: string, dateiname: string, text: string): Promise<KanalAntwort> {
+// maskiert, gebaut und wieder zerlegt werden; ein Blob (schon fertige Bytes) reist unkopiert
+export async function csDateiSchreiben(ordnerPfad: string, dateiname: string, inhalt: string | Blob): Promise<KanalAntwort> {
   await csOrdnerSicherstellen(ordnerPfad);
-  return rufen("cloudSyncDateiSchreiben", { ordnerPfad, dateiname, inhalt: utf8Bytes(text) });
+  return rufen("cloudSyncDateiSchreiben", { ordnerPfad, dateiname, inhalt: typeof inhalt === "string" ? utf8Bytes(inhalt) : inhalt });
 }
 
 /** Liest eine Datei; eine vorhandene kommt mit ihrem Inhalt als `text`. */

@@ -1,17 +1,23 @@
 // Der ganze Datenbestand durch den Ordner: das gespeicherte Chiffrat des Hauptsatzes, wie es liegt, in den Behälter;
 // auf einem anderen Gerät gelesen, mit dem Sitzungsschlüssel geöffnet und erst nach Bestätigung übernommen.
-import { istSatz } from "../mehrplatz/grundlagen";
+import { istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen";
+import { dekGenerationIstNeuer } from "../mehrplatz/geraete";
+import { testHalt } from "../bruecke/testhalt";
 import { APP_VERSION, SPEICHER_KEY } from "../speicher/konstanten";
 import { laden } from "../speicher/laden";
 import { protokoll } from "../speicher/protokoll";
-import { sp } from "../speicher/sp";
-import { entschl } from "../speicher/krypto";
+import { idb } from "../speicher/datenbank";
+import { sp, speicherArt } from "../speicher/sp";
+import { entschl, verschl } from "../speicher/krypto";
 import { zavbSchreibAufgabe } from "../speicher/speichern";
 import { wertSchreiben } from "../speicher/verschluesselung";
 import { daten, datenSetzen, type Daten } from "../speicher/zustand";
+import { arbeiterWertBlob } from "../sicherung/arbeiter";
 import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
-import { cloudSyncDateiname, cloudSyncOrdnerPfad, type Satz } from "./dateien";
+import { cloudSyncDateiname, cloudSyncManifestLesen, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, type Satz } from "./dateien";
+import { fdsZeit } from "./datenspeicherung";
+import { anzeigeName, schreibrechtPruefen, umschlagTeilen } from "./geraete";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
 
 export const VT = {
@@ -37,27 +43,107 @@ const EIGENE_EINSTELLUNGEN = ["cloudSyncGeraet", "autoSicherung", "letzterUpdate
 export interface VolltransferGelesen {
   objekt: Satz;
   herkunft: Satz;
+  /** Zeitpunkt (ms) des Stands aus dem geschützten Teil; null bei Behältern ohne ihn (ältere Fassungen). */
+  stand: number | null;
+}
+
+/** Der Inhalt liegt älter im Ordner als der Stand, den dieses Gerät zuletzt schrieb oder übernahm. */
+export class AelterAlsEigenerFehler extends Error {
+  constructor(meldung: string) {
+    super(meldung);
+    this.name = "AelterAlsEigenerFehler";
+  }
+}
+
+/** Der Stand, den `cloudSyncVolltransferAnwenden` nach dem Übernehmen dieses Objekts vermerkt. */
+const gelesenerStand = new WeakMap<object, number | null>();
+
+/**
+ * Was den geschützten Stand an genau dieses Chiffrat bindet: IV und Ende (mit dem Prüfwert) des Base64-Texts. Ein
+ * Stand aus einem anderen Behälter passt so zu keinem anderen Chiffrat.
+ */
+function bindung(anfang: string, ende: string): string {
+  return anfang.slice(5, 21) + "." + ende.slice(-24);
+}
+
+interface Stand {
+  zeit: number;
+  geraetId: unknown;
+  dekGeneration: unknown;
+  bindung: string;
+}
+
+/** Der geschützte Stand eines Behälters; null ohne; scheitert, wenn er nicht zu diesem Schlüssel und Chiffrat passt. */
+async function standLesen(herkunft: Satz, key: CryptoKey): Promise<Stand | null> {
+  if (herkunft.stand === undefined) return null;
+  try {
+    const s: unknown = JSON.parse(await entschl(String(herkunft.stand), key));
+    if (!istSatz(s) || typeof s.zeit !== "number" || !Number.isFinite(s.zeit) || s.bindung !== bindung(String(herkunft.chiffrat), String(herkunft.chiffrat))) throw new Error("Stand passt nicht");
+    return s as unknown as Stand;
+  } catch {
+    throw new Error(VT.nichtEntschluesselt);
+  }
+}
+
+/** Wer den Behälter schrieb, lesbar: dieses Gerät, sein Name aus der Geräteliste oder ein unbekanntes. */
+async function schreiberName(herkunft: Satz, ordnerPfad: string): Promise<string> {
+  if (herkunft.geraetId === csMetaCache?.geraetId) return "diesem Gerät";
+  try {
+    const e = gueltigeEintraege(await cloudSyncManifestLesen(ordnerPfad)).find((x) => x.geraetId === herkunft.geraetId);
+    if (e) return "„" + (await anzeigeName(e)) + "“";
+  } catch {
+    // ohne lesbare Geräteliste bleibt der Name offen; die Meldung selbst zählt
+  }
+  return "einem unbekannten Gerät";
+}
+
+function zeitVon(herkunft: Satz, stand: Stand | null): string {
+  return fdsZeit(stand ? stand.zeit : herkunft.erstellt) || "unbekannt";
 }
 
 export async function cloudSyncVolltransferSchreiben(): Promise<true> {
-  if (!cloudSyncAktiv() || !csDek) throw new Error(VT.nichtAktiv);
+  const meta = csMetaCache;
+  if (!cloudSyncAktiv() || !csDek || !meta) throw new Error(VT.nichtAktiv);
+  const key = csDek;
   if (!cloudSyncBruecke()) throw new Error(OHNE_BRUECKE);
   const ordnerPfad = cloudSyncOrdnerPfad();
   if (!ordnerPfad) throw new Error(VT.keinOrdner);
-  const roh = await sp.get(SPEICHER_KEY);
-  if (typeof roh !== "string" || roh === "") throw new Error(VT.keinBestand);
-  const behaelter = {
-    produkt: sicherungProdukt(),
-    version: APP_VERSION,
-    erstellt: new Date().toISOString(),
-    geraetId: csMetaCache?.geraetId,
-    dekGeneration: csMetaCache?.dekGeneration,
-    chiffrat: roh,
-  };
-  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), JSON.stringify(behaelter));
+  await umschlagTeilen(ordnerPfad);
+  // nur wer den jüngsten Schlüssel hält, schreibt: sonst könnten die anderen Geräte den Stand nicht mehr lesen
+  schreibrechtPruefen(await cloudSyncManifestLesen(ordnerPfad), meta);
+  // nur steigend, auch wenn die Uhr dieses PCs zurückging
+  const zeit = Math.max(Date.now(), (meta.volltransferStand ?? 0) + 1);
+  const kopf = { produkt: sicherungProdukt(), version: APP_VERSION, erstellt: new Date(zeit).toISOString(), geraetId: meta.geraetId, dekGeneration: meta.dekGeneration };
+  const standText = (anfang: string, ende: string): Promise<string> =>
+    verschl(JSON.stringify({ zeit, geraetId: meta.geraetId, dekGeneration: meta.dekGeneration, bindung: bindung(anfang, ende) }), key);
+  const a = await csDateiSchreiben(ordnerPfad, cloudSyncDateiname("daten"), await behaelterBauen(kopf, standText));
   if (a.ok !== true) throw new Error(antwortFehler(a, VT.nichtGeschrieben));
+  await testHalt("cloudsync-volltransfer-geschrieben");
+  await standVermerken(zeit);
   protokoll("cloudsync_volltransfer_geschrieben", "Cloud-Sync: vollständiger Datenbestand in den Cloud-Ordner geschrieben.");
   return true;
+}
+
+/**
+ * Der Behälter: die Felder von `kopf`, dann `chiffrat` (der gespeicherte Hauptsatz, wie er liegt) und `stand`. Ein
+ * Arbeiter liest den großen Wert und baut seine Bytes, damit der Hauptfaden nie am ganzen Text hängt; ohne ihn (oder
+ * ohne die Datenbank) entsteht der Text hier.
+ */
+async function behaelterBauen(kopf: Satz, standText: (anfang: string, ende: string) => Promise<string>): Promise<string | Blob> {
+  const vorn = JSON.stringify(kopf).slice(0, -1) + ',"chiffrat":"';
+  const w = speicherArt === "lokal" && idb.verfuegbar() ? await arbeiterWertBlob(SPEICHER_KEY, vorn) : null;
+  // ein Blob aus einem Blob kopiert nichts: das Fenster hängt nur den Stand an
+  if (w && w !== "fehlt" && w.anfang.startsWith("ENC1:")) return new Blob([w.blob, '","stand":' + JSON.stringify(await standText(w.anfang, w.ende)) + "}"]);
+  const roh = await sp.get(SPEICHER_KEY);
+  if (typeof roh !== "string" || roh === "") throw new Error(VT.keinBestand);
+  return JSON.stringify({ ...kopf, chiffrat: roh, stand: await standText(roh, roh) });
+}
+
+/** Merkt den Stand des zuletzt geschriebenen oder übernommenen Volltransfers im Startsatz; nie rückwärts. */
+async function standVermerken(zeit: number | null): Promise<void> {
+  const meta = csMetaCache;
+  if (!meta || zeit === null || (meta.volltransferStand ?? 0) >= zeit) return;
+  await cloudSyncMetaSchreiben({ ...meta, volltransferStand: zeit });
 }
 
 export async function cloudSyncVolltransferLesen(ordnerPfad: string): Promise<VolltransferGelesen> {
@@ -73,6 +159,22 @@ export async function cloudSyncVolltransferLesen(ordnerPfad: string): Promise<Vo
     throw new Error(VT.keinJson);
   }
   if (!istSatz(herkunft)) throw new Error(VT.keinJson);
+  const eigeneGeneration = csMetaCache?.dekGeneration;
+  if (istGanzzahlAb1(herkunft.dekGeneration) && dekGenerationIstNeuer(herkunft.dekGeneration, eigeneGeneration)) {
+    throw new Error(
+      "Der Datenbestand im Cloud-Ordner wurde von " + (await schreiberName(herkunft, ordnerPfad)) + " unter einem älteren Schlüssel geschrieben (am " + zeitVon(herkunft, null) + ") – " +
+        "er wird nicht übernommen, der lokale Datenbestand bleibt unverändert. Schreiben Sie den Stand eines Geräts mit dem aktuellen Schlüssel neu in die Cloud („Jetzt in die Cloud schreiben“).",
+    );
+  }
+  const stand = await standLesen(herkunft, key);
+  const eigener = csMetaCache?.volltransferStand;
+  if (typeof eigener === "number" && (stand?.zeit ?? 0) < eigener) {
+    throw new AelterAlsEigenerFehler(
+      "Der Datenbestand im Cloud-Ordner (Stand " + zeitVon(herkunft, stand) + ", geschrieben von " + (await schreiberName(herkunft, ordnerPfad)) + ") ist älter als der, " +
+        "den dieses Gerät zuletzt geschrieben oder übernommen hat (Stand " + (fdsZeit(eigener) || "unbekannt") + ") – er wird nicht übernommen, der lokale Datenbestand bleibt unverändert. " +
+        "Vermutlich wurde eine frühere Fassung der Datei zurückgelegt.",
+    );
+  }
   let klar: string;
   try {
     if (typeof herkunft.chiffrat !== "string" || !herkunft.chiffrat.startsWith("ENC1:")) throw new Error("kein Chiffrat");
@@ -87,7 +189,8 @@ export async function cloudSyncVolltransferLesen(ordnerPfad: string): Promise<Vo
     throw new Error(VT.innenKeinJson);
   }
   if (!istSatz(objekt)) throw new Error(VT.innenKeinJson);
-  return { objekt, herkunft };
+  gelesenerStand.set(objekt, stand?.zeit ?? null);
+  return { objekt, herkunft, stand: stand?.zeit ?? null };
 }
 
 /** Hat ein übernommener Stammsatz die Listen, die das Programm braucht? */
@@ -117,6 +220,7 @@ export async function cloudSyncVolltransferAnwenden(objekt: unknown, bestaetigt:
     await wertSchreiben(SPEICHER_KEY, JSON.stringify(neu));
     datenSetzen(neu);
   }, "Schreiben gescheitert");
+  await standVermerken(gelesenerStand.get(objekt) ?? null);
   await laden();
   protokoll("cloudsync_volltransfer_uebernommen", "Cloud-Sync: Datenbestand aus dem Cloud-Ordner übernommen (lokaler Stand ersetzt).");
   return true;

@@ -13,6 +13,10 @@ export interface CloudSyncMeta {
   recovery?: WiederherstellungsEintrag;
   /** Nur während eines Umschlüsselns: der Umschlag des neuen Schlüssels, bis der Startsatz ihn übernimmt. */
   umzug?: UmzugsVormerkung;
+  /** Nach einem Entsperren mit dem Wiederherstellungsschlüssel, bis die Geräteliste den neuen Umschlag kennt. */
+  umschlagTeilen?: boolean;
+  /** Zeitpunkt (ms) des Volltransfers, den dieses Gerät zuletzt schrieb oder übernahm; ein älterer wird nicht übernommen. */
+  volltransferStand?: number;
   [feld: string]: unknown;
 }
 

@@ -1,5 +1,5 @@
-// Arbeiter neben der Seite für die Sicherung: ein gespeichertes Dokument in seine fertige Satzzeile umschlüsseln
-// und eine Zeile der Datei lesen und ihren Satz beglaubigt öffnen. JSON, Verschlüsseln, Entschlüsseln und Base64
+// Arbeiter neben der Seite für die Sicherung: ein gespeichertes Dokument in seine fertige Satzzeile umschlüsseln,
+// eine Zeile der Datei lesen und ihren Satz beglaubigt öffnen, und einen großen gespeicherten Wert als Blob holen. JSON, Verschlüsseln, Entschlüsseln und Base64
 // laufen sonst alle auf dem Hauptfaden nacheinander; mehrere Arbeiter verteilen sie auf mehrere Kerne. Wo es keinen
 // Arbeiter gibt oder er scheitert, antworten die Aufträge mit null, und der Aufrufer macht es selbst.
 import { IDB_NAME, IDB_STORE, IDB_VERSION } from "../speicher/datenbank";
@@ -69,6 +69,11 @@ function arbeiterHauptteil(): void {
         if (r.written !== b64.length) throw new Error("Base64");
         zeile.set(te.encode('"}\n'), vorn.length + b64.length);
         antworten({ nr: a.nr, ok: true, zeile }, [zeile.buffer]);
+      } else if (a.art === "wertblob") {
+        // ein gespeicherter Text hinter einem Vorspann als Blob: das Fenster liest und kopiert den großen Wert nie selbst
+        const wert = await holen(a.db as string, a.version as number, a.ablage as string, a.k as string);
+        if (typeof wert !== "string" || wert === "") return antworten({ nr: a.nr, ok: true, fehlt: true });
+        antworten({ nr: a.nr, ok: true, blob: new Blob([a.vorn as string, wert]), anfang: wert.slice(0, 64), ende: wert.slice(-64) });
       } else if (a.art === "satzzeile") {
         // eine Zeile der Datei: ihr JSON, und ist sie ein Dokument- oder Stammsatz, der geöffnete Satz; `d` reist nicht zurück
         let p: unknown;
@@ -216,4 +221,23 @@ export async function arbeiterZeileLesen(key: CryptoKey, lauf: string, zeile: Ui
     ...(a.klar instanceof Uint8Array ? { klar: a.klar } : {}),
     ...(typeof a.zeichen === "number" ? { zeichen: a.zeichen } : {}),
   };
+}
+
+/** Ein gespeicherter Wert hinter einem Vorspann als Blob, mit seinen ersten und letzten 64 Zeichen. */
+export interface WertBlob {
+  blob: Blob;
+  anfang: string;
+  ende: string;
+}
+
+/**
+ * Liest den Wert `k` im Arbeiter aus der Datenbank und gibt ihn als Blob (UTF-8) hinter dem Vorspann `vorn` zurück;
+ * "fehlt", wenn die Datenbank ihn nicht hat; null ohne Arbeiter oder bei einem Fehler.
+ */
+export async function arbeiterWertBlob(k: string, vorn: string): Promise<WertBlob | "fehlt" | null> {
+  const a = await auftrag({ art: "wertblob", db: IDB_NAME, version: IDB_VERSION, ablage: IDB_STORE, k, vorn });
+  if (!a) return null;
+  if (a.fehlt === true) return "fehlt";
+  const { blob, anfang, ende } = a;
+  return blob instanceof Blob && typeof anfang === "string" && typeof ende === "string" ? { blob, anfang, ende } : null;
 }

@@ -24,13 +24,9 @@ export const ZIELE = {
   "auskunft": { ziel: ARTEN.nutzer },
   "ausweisscan": { ziel: 1.3 },
   "auswertung": { ziel: ARTEN.nutzer },
-  // Volltransfer: Behälter bauen, über die Brücke schreiben und wieder lesen, gegen fs mit demselben Text
-  "cloudsync": {
-    ziel: 2,
-    grund:
-      "das Programm über fs hinaus den Hauptsatz aus IndexedDB liest (≈ 120 ms), Behälter-JSON und UTF-8 baut (≈ 210 ms), den Behälter (≈ 50 MB) zur Hülle " +
-      "und zurück trägt (≈ 300 ms) und zur Prüfung zurückliest (≈ 45 ms): allein das ist mehr als das Doppelte von fs (≈ 180 ms), also unerreichbar",
-  },
+  // Volltransfer: Behälter bauen, über die Brücke schreiben und wieder lesen, gegen JSON, AES-GCM, Base64 und fs
+  "cloudsync": { ziel: ARTEN.nutzer },
+  "cloudsync.block": { grenzeMs: ARTEN.blockMs },
   "autosicherung": { ziel: ARTEN.weg },
   "eingabe.block": { grenzeMs: ARTEN.blockMs },
   "einnahmen": { ziel: ARTEN.nutzer },

@@ -1,9 +1,12 @@
 // Cloud-Sync mit drei echten Hüllen und Chromium, jedes Gerät mit seinem eigenen Ordner, den ein Cloud-Programm
-// spiegelt: A aktiviert, B und C koppeln per Code und übernehmen den Volltransfer, A entfernt C. Danach kommt C nicht
-// mehr an den neuen Stand, B holt seine neue Freigabe nach, und der alte Wiederherstellungsschlüssel öffnet nichts mehr.
-// Unterwegs: was die Anwenderin nach jedem Schritt sieht (Zeitpunkte in Ortszeit, Namen, Gültigkeit des Codes), und
-// keine Frage im Fenster des Browsers.
+// spiegelt: A aktiviert, B und C koppeln per Code und übernehmen den Volltransfer, B setzt mit dem
+// Wiederherstellungsschlüssel eine neue PIN, A entfernt C mit dieser PIN von B. Danach kommt C nicht mehr an den neuen
+// Stand und kann ihn nicht überschreiben, B holt seine neue Freigabe mit der neuen PIN nach, eine zurückgelegte ältere
+// Fassung wird abgewiesen, und der alte Wiederherstellungsschlüssel öffnet nichts mehr. Unterwegs: was die Anwenderin
+// nach jedem Schritt sieht (Zeitpunkte in Ortszeit, Namen, Gültigkeit des Codes), und keine Frage im Fenster des Browsers.
 import { afterAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { CloudOrdner } from "../peers/cloudordner";
 import { cloudSyncDateinameSicher } from "../../huelle/kanaele/cloudsync";
@@ -16,6 +19,7 @@ const start = (geraet: string) => () => ({ skript: TESTHUELLE, umgebung: { ZAV_T
 const A = programmFuerDatei(start("A"));
 const B = programmFuerDatei(start("B"));
 const C = programmFuerDatei(start("C"));
+const DATEN = "tandora-cloudsync-daten.zavb1";
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
 const ZONE = "Europe/Vienna";
 
@@ -86,6 +90,45 @@ async function kopplungscode(seite: Page): Promise<string> {
   return code;
 }
 
+/** „Jetzt in die Cloud schreiben“ (die Karte ist offen), bis es geschrieben und gespiegelt ist. */
+async function inDieCloud(seite: Page): Promise<void> {
+  await seite.click("#csSyncKnopf");
+  await expect.poll(() => seite.locator("#cloudSyncStatus div", { hasText: "✓ In den Cloud-Ordner geschrieben (" }).count(), { timeout: LANG }).toBe(1);
+  await cloud.warteBisGespiegelt();
+}
+
+/** „Aus der Cloud übernehmen“ ohne neue Freigabe, bis die Statuszeile es meldet. */
+async function ausDerCloud(seite: Page): Promise<void> {
+  await firma(seite);
+  await seite.click("#csAbrufKnopf");
+  await frageBejahen(seite);
+  await expect.poll(() => statusZeile(seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+}
+
+/** Neu laden, anmelden, „PIN vergessen“: Wiederherstellungsschlüssel und neue PIN getippt. */
+async function wiederherstellen(seite: Page, schluessel: string, neuePin: string): Promise<void> {
+  await seite.reload();
+  await seite.waitForSelector("#an_pw");
+  await seite.locator("#an_pw").pressSequentially(TEST_PASSWORT);
+  await seite.click("#an_ok");
+  await seite.click("#cs_pin_wh", { timeout: LANG });
+  await seite.locator("#cswh_key").pressSequentially(schluessel);
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(neuePin);
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(neuePin);
+  await seite.click("#cswh_ok");
+  await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+}
+
+/** Der Zeitpunkt eines Behälters, wie die Meldungen ihn nennen (Ortszeit der Fenster). */
+function zeitpunkt(behaelter: string): string {
+  const teile = new Intl.DateTimeFormat("de-AT", { timeZone: ZONE, day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" })
+    .formatToParts(new Date(JSON.parse(behaelter).erstellt));
+  const t = (art: string) => teile.find((x) => x.type === art)?.value ?? "";
+  return `${t("day")}.${t("month")}.${t("year")}, ${t("hour")}:${t("minute")} Uhr`;
+}
+
 async function wiederherstellungsschluessel(seite: Page): Promise<string> {
   const key = (await seite.textContent("#cswa_key", { timeout: LANG })) ?? "";
   await seite.click("#cswa_ok");
@@ -138,7 +181,12 @@ describe("Cloud-Sync mit drei Geräten", () => {
       const c = await geraetEinrichten(C);
       await koppeln(c.seite, "C", await kopplungscode(a.seite), PIN.C, "Laptop Dominik");
 
-      // A entfernt C; B ist zur Hand
+      // B hat seine PIN vergessen: Wiederherstellungsschlüssel und eine neue PIN; die Geräteliste erfährt den neuen Umschlag
+      const pinB2 = "Zweite PIN fuer den Buero PC";
+      await wiederherstellen(b.seite, alterSchluessel, pinB2);
+      await cloud.warteBisGespiegelt();
+
+      // A entfernt C; B ist zur Hand, mit seiner neuen PIN (die alte gilt nicht mehr)
       await firma(a.seite);
       await a.seite.click('nav [data-view="start"]');
       await firma(a.seite);
@@ -156,6 +204,11 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await a.seite.keyboard.press("Tab");
       await a.seite.keyboard.type(PIN.B);
       await a.seite.click("#cse_ok");
+      await expect.poll(() => a.seite.textContent("#cse_fehler"), { timeout: LANG }).toBe("Die eingegebene Cloud-Sync-PIN von „Büro-PC“ ist falsch – das Gerät wurde nicht entfernt, nichts wurde geändert.");
+      const feldB = a.seite.locator("#cse_weitere input[data-geraet]");
+      await feldB.fill("");
+      await feldB.pressSequentially(pinB2);
+      await a.seite.click("#cse_ok");
       await expect.poll(() => a.seite.textContent("#sperreInhalt"), { timeout: LANG }).toContain("ab sofort UNGÜLTIG");
       const neuerSchluessel = await wiederherstellungsschluessel(a.seite);
       expect(neuerSchluessel).not.toBe(alterSchluessel);
@@ -164,22 +217,49 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await expect.poll(() => zeilen.nth(2).textContent()).toMatch(/^Laptop Dominik\d\d\.\d\d\.\d{4}, \d\d:\d\dentfernt am \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
       expect(await zeilen.nth(1).textContent()).toMatch(/^Büro-PC\d\d\.\d\d\.\d{4}, \d\d:\d\daktivEntfernen$/);
       expect(await zeilen.nth(0).textContent()).toMatch(/^Büro Empfang \(dieses Gerät\)/);
-      await a.seite.click("#csSyncKnopf");
-      await expect.poll(() => a.seite.locator("#cloudSyncStatus div", { hasText: "✓ In den Cloud-Ordner geschrieben" }).count(), { timeout: LANG }).toBe(1);
+      await inDieCloud(a.seite);
+      const fassungX = cloud.inhalt("A", DATEN)!;
 
-      // C kommt nicht an den neuen Stand
-      await cloud.warteBisGespiegelt();
+      // C kommt nicht an den neuen Stand und kann ihn nicht überschreiben; A liest weiter
       await firma(c.seite);
+      await c.seite.click("#csSyncKnopf");
+      await expect.poll(() => c.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toMatch(/⚠ Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) und darf nicht mehr in den Cloud-Ordner schreiben/);
       await c.seite.click("#csAbrufKnopf");
-      await expect.poll(() => statusZeile(c.seite), { timeout: LANG }).toMatch(/^⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
+      await expect.poll(() => statusZeile(c.seite), { timeout: LANG }).toMatch(/^⚠ Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) – die Cloud-Sync-PIN/);
+      await cloud.warteBisGespiegelt();
+      expect(cloud.inhalt("A", DATEN)).toBe(fassungX);
+      await ausDerCloud(a.seite);
 
-      // B holt die neue Freigabe mit seiner PIN nach und übernimmt den neuen Stand
+      // B holt die neue Freigabe mit seiner neuen PIN nach (die alte öffnet sie nicht) und übernimmt den neuen Stand
       await firma(b.seite);
       await b.seite.click("#csAbrufKnopf");
-      await b.seite.locator("#csk_pin").pressSequentially(PIN.B);
+      await b.seite.locator("#csk_pin").pressSequentially(pinB2);
       await b.seite.keyboard.press("Enter");
       expect(await frageBejahen(b.seite)).toBe("Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?");
       await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
+
+      // A schreibt einen neueren Stand, B übernimmt ihn; dann legt das Cloud-Programm bei B die frühere Fassung zurück
+      await betreuungskraftAnlegen(a.seite, "Neue", "Kraft");
+      await firma(a.seite);
+      await inDieCloud(a.seite);
+      const fassungY = cloud.inhalt("B", DATEN)!;
+      await ausDerCloud(b.seite);
+      fs.writeFileSync(path.join(cloud.geraet("B"), DATEN), fassungX);
+      await cloud.warteBisGespiegelt();
+      await firma(b.seite);
+      await b.seite.click("#csAbrufKnopf");
+      await expect.poll(() => b.seite.textContent("#csalt_text"), { timeout: LANG }).toBe(
+        `Der Datenbestand im Cloud-Ordner (Stand ${zeitpunkt(fassungX)}, geschrieben von „Büro Empfang“) ist älter als der, den dieses Gerät zuletzt geschrieben oder übernommen hat (Stand ${zeitpunkt(fassungY)}) – ` +
+          "er wird nicht übernommen, der lokale Datenbestand bleibt unverändert. Vermutlich wurde eine frühere Fassung der Datei zurückgelegt.",
+      );
+      // B schreibt seinen eigenen Stand wieder hinein, A übernimmt ihn: nichts Neueres ging verloren
+      await b.seite.click("#csalt_schreiben");
+      await expect.poll(() => b.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ In den Cloud-Ordner geschrieben (");
+      await cloud.warteBisGespiegelt();
+      expect(JSON.parse(cloud.inhalt("A", DATEN)!).erstellt > JSON.parse(fassungY).erstellt).toBe(true);
+      await ausDerCloud(a.seite);
+      await a.seite.click('nav [data-view="betreuer"]');
+      await expect.poll(() => a.seite.textContent("#betreuerCards")).toContain("Kraft");
 
       // der alte Wiederherstellungsschlüssel öffnet B nicht mehr, der neue schon (nach „PIN vergessen“ lädt die Seite zu Ende)
       await b.seite.reload();

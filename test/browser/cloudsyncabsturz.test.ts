@@ -1,7 +1,8 @@
 // Abbrüche mitten im Schlüsselwechsel von Cloud-Sync, mit echten Hüllen, Chromium und gespiegelten Ordnern: das
 // Fenster geht zu oder die Hülle wird hart beendet, wenn der Hauptsatz schon unter dem neuen Schlüssel liegt, oder wenn
-// die Geräteliste geschrieben ist, der Startsatz aber noch nicht – bei Aktivierung, Kopplung und Entfernen. Nach dem
-// Neustart öffnet jedes Gerät mit einem Schlüssel, und kein Eintrag fehlt. Eine zerrissene Geräteliste hält die
+// die Geräteliste geschrieben ist, der Startsatz aber noch nicht – bei Aktivierung, Kopplung, Entfernen und Nachholen;
+// dazu beim Schreiben des Volltransfers. Nach dem Neustart öffnet jedes Gerät mit einem Schlüssel, im Ordner liegen nur
+// ganze Dateien, und kein Eintrag fehlt. Eine zerrissene Geräteliste hält die
 // Kopplung mit ihrer Meldung an, bevor etwas geschrieben ist.
 import { afterAll, describe, expect, it } from "vitest";
 import fs from "node:fs";
@@ -35,6 +36,8 @@ const LISTE = "tandora-cloudsync-geraete.json";
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12" };
 const HALT_HAUPTSATZ = "cloudsync-hauptsatz-neu";
 const HALT_LISTE = "cloudsync-geraeteliste";
+const HALT_VOLLTRANSFER = "cloudsync-volltransfer-geschrieben";
+const DATEN = "tandora-cloudsync-daten.zavb1";
 
 // nur für den Browser; jedes Gerät hat seine eigene Hülle
 const programm = programmFuerDatei({ skript: TESTHUELLE });
@@ -150,9 +153,7 @@ async function aktivieren(g: Geraet): Promise<void> {
   await g.seite.waitForSelector("#cswa_key", { timeout: LANG });
   await g.seite.click("#cswa_ok");
   // der Bestand für die Geräte, die danach koppeln
-  await g.seite.click("#csSyncKnopf");
-  await expect.poll(() => g.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ In den Cloud-Ordner geschrieben (");
-  await g.cloud.warteBisGespiegelt();
+  await schreiben(g);
 }
 
 async function kopplungscode(a: Geraet): Promise<string> {
@@ -195,6 +196,29 @@ async function entfernenStarten(a: Geraet, b: Geraet): Promise<void> {
   await a.seite.click("#cse_ok");
 }
 
+/** „Aus der Cloud übernehmen“ mit einer neuen Freigabe: die PIN wird verlangt. */
+async function nachholenStarten(a: Geraet): Promise<void> {
+  await firma(a.seite);
+  await a.seite.click("#csAbrufKnopf");
+  await a.seite.locator("#csk_pin").pressSequentially(PIN.A);
+  await a.seite.click("#csk_pin_ok");
+}
+
+async function uebernehmen(g: Geraet): Promise<void> {
+  await meldungenMitschreiben(g.seite);
+  await firma(g.seite);
+  await g.seite.click("#csAbrufKnopf");
+  await g.seite.click("#fr_ja", { timeout: LANG });
+  await expect.poll(() => meldungen(g.seite), { timeout: LANG }).toContain("✓ Datenbestand aus der Cloud übernommen.");
+}
+
+async function schreiben(g: Geraet): Promise<void> {
+  await firma(g.seite);
+  await g.seite.click("#csSyncKnopf");
+  await expect.poll(() => g.seite.locator("#cloudSyncStatus div", { hasText: "✓ In den Cloud-Ordner geschrieben (" }).count(), { timeout: LANG }).toBe(1);
+  await g.cloud.warteBisGespiegelt();
+}
+
 /** Die Geräteliste, wie sie im Ordner des Geräts liegt. */
 function liste(g: Geraet): { geraete: Array<{ entferntAm: string | null }> } | null {
   const t = g.cloud.inhalt(g.name, LISTE);
@@ -230,6 +254,41 @@ describe("Abbruch in der Aktivierung", () => {
     await a.seite.close();
     await oeffnen(a, PIN.A);
   }, 2 * LANG);
+
+  it("SIGKILL, während die Hülle den Volltransfer schreibt: der vorige Behälter bleibt ganz, A übernimmt ihn und schreibt danach", async () => {
+    await cloud.warteBisGespiegelt();
+    const vorher = cloud.inhalt("A", DATEN);
+    expect(vorher).not.toBeNull();
+    fs.writeFileSync(a.halt, "");
+    a.stoerung = true;
+    await firma(a.seite);
+    await a.seite.click("#csSyncKnopf");
+    await expect.poll(() => a.huelle.ausgabe(), { timeout: LANG }).toContain("ablage-geschrieben ");
+    await huelleAbschiessen(a.huelle);
+    fs.rmSync(a.halt);
+    await a.seite.close();
+    a.huelle = await starten(a, { daten: a.huelle.daten, port: a.huelle.port });
+    await neuOeffnen(a, PIN.A, true);
+    await cloud.warteBisGespiegelt();
+    expect(cloud.inhalt("A", DATEN)).toBe(vorher);
+    // den Zwischennamen des abgebrochenen Schreibens räumt die Hülle beim Freigeben des Ordners weg
+    expect(cloud.dateien("A").filter((n) => n.startsWith("."))).toEqual([]);
+    await uebernehmen(a);
+    await schreiben(a);
+    expect(cloud.inhalt("A", DATEN)).not.toBe(vorher);
+  }, 3 * LANG);
+
+  it("Fenster zu, nachdem der Behälter liegt und bevor das Gerät seinen Stand vermerkt: danach übernimmt A ihn ohne Abweisung", async () => {
+    await haltVerlangen(a.seite, HALT_VOLLTRANSFER);
+    await firma(a.seite);
+    await a.seite.click("#csSyncKnopf");
+    await haltAbwarten(a.seite, HALT_VOLLTRANSFER);
+    const geschrieben = cloud.inhalt("A", DATEN);
+    await abbrechen(a, false);
+    await neuOeffnen(a, PIN.A, true);
+    expect(cloud.inhalt("A", DATEN)).toBe(geschrieben);
+    await uebernehmen(a);
+  }, 3 * LANG);
 });
 
 describe("Abbruch in der Kopplung", () => {
@@ -321,25 +380,30 @@ describe("Abbruch beim Entfernen", () => {
     await neuOeffnen(b, PIN.B, true);
   }, 3 * LANG);
 
+  it.each(FAELLE)("$art bei $halt im Nachholen: A öffnet danach mit seiner PIN unter dem bisherigen Schlüssel", async ({ halt, hart }) => {
+    await haltVerlangen(a.seite, halt);
+    await nachholenStarten(a);
+    await haltAbwarten(a.seite, halt);
+    await abbrechen(a, hart);
+    await neuOeffnen(a, PIN.A, true);
+    expect(JSON.parse(String(await gespeicherterWert(a.seite, META)))).toMatchObject({ aktiv: true, dekGeneration: 1 });
+  }, 3 * LANG);
+
   it("nach dem Abbruch hinter der Geräteliste holt A den neuen Schlüssel nach, und B ist entfernt", async () => {
     await meldungenMitschreiben(a.seite);
-    await firma(a.seite);
-    await a.seite.click("#csAbrufKnopf");
-    await a.seite.fill("#csk_pin", PIN.A);
-    await a.seite.click("#csk_pin_ok");
-    // der Bestand im Ordner liegt noch unter dem alten Schlüssel; A schreibt ihn unter dem neuen
-    await expect.poll(() => meldungen(a.seite), { timeout: LANG }).toContain("⚠ Die Cloud-Sync-Daten konnten nicht entschlüsselt werden (falsche/veraltete DEK).");
+    await nachholenStarten(a);
+    // der Bestand im Ordner liegt noch unter dem alten Schlüssel; A sagt, wer ihn schrieb, und schreibt ihn unter dem neuen
+    await expect
+      .poll(async () => (await meldungen(a.seite)).join("\n"), { timeout: LANG })
+      .toMatch(/⚠ Der Datenbestand im Cloud-Ordner wurde von diesem Gerät unter einem älteren Schlüssel geschrieben \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)/);
     expect(JSON.parse(String(await gespeicherterWert(a.seite, META)))).toMatchObject({ aktiv: true, dekGeneration: 2 });
-    await firma(a.seite);
-    await a.seite.click("#csSyncKnopf");
-    await expect.poll(() => a.seite.textContent("#cloudSyncStatus"), { timeout: LANG }).toContain("✓ In den Cloud-Ordner geschrieben (");
-    await cloud.warteBisGespiegelt();
+    await schreiben(a);
     await a.seite.close();
     await neuOeffnen(a, PIN.A, true);
 
     await meldungenMitschreiben(b.seite);
     await firma(b.seite);
     await b.seite.click("#csAbrufKnopf");
-    await expect.poll(async () => (await meldungen(b.seite)).join("\n"), { timeout: LANG }).toMatch(/⚠ Dieses Gerät wurde entfernt \(Widerruf am /);
+    await expect.poll(async () => (await meldungen(b.seite)).join("\n"), { timeout: LANG }).toMatch(/⚠ Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) – die Cloud-Sync-PIN/);
   }, 3 * LANG);
 });

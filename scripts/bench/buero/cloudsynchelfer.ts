@@ -1,6 +1,6 @@
 // Seitenhelfer der Messung des Volltransfers: bringt den Hauptsatz des großen Büros unter einen Schlüssel des
 // Mandanten (wie auf einem Gerät mit aktivem Abgleich) und misst dann den Weg des Programms: Volltransfer in den
-// Cloud-Ordner schreiben und durch den Kanal zurücklesen.
+// Cloud-Ordner schreiben und durch den Kanal zurücklesen; dazu der Seitenteil des Rohwegs und die längsten Blöcke.
 import { dekErzeugen, dekImportieren } from "../../../core/mehrplatz/schluessel";
 import { SPEICHER_KEY } from "../../../core/speicher/konstanten";
 import { sp } from "../../../core/speicher/sp";
@@ -8,7 +8,7 @@ import { entschl } from "../../../core/speicher/krypto";
 import { wertSchreiben } from "../../../core/speicher/verschluesselung";
 import { datenLeerstruktur, datenSetzen, schluesselSetzen, schutzMetaSetzen } from "../../../core/speicher/zustand";
 import { cloudSyncEinhaengen } from "../../../core/cloudsync/einrichten";
-import { cloudSyncDateiname } from "../../../core/cloudsync/dateien";
+import { cloudSyncDateiname, cloudSyncManifestSchreiben } from "../../../core/cloudsync/dateien";
 import { csDateiLesen, csOrdnerSicherstellen } from "../../../core/cloudsync/ordner";
 import { cloudSyncVolltransferSchreiben } from "../../../core/cloudsync/volltransfer";
 import { csDekSetzen, csMetaCacheSetzen } from "../../../core/cloudsync/zustand";
@@ -29,6 +29,25 @@ async function lokalerSchluessel(name: string, passwort: string): Promise<Crypto
 let ordner = "";
 /** Schreiben und Lesen je Lauf, ms */
 const haelften: Array<{ schreiben: number; lesen: number }> = [];
+/** Der Hauptsatz als Objekt, für den Rohweg */
+let rohObjekt: unknown = null;
+let rohKey: CryptoKey | null = null;
+
+/** Lange Blöcke des Hauptfadens während `fn`, ms (PerformanceObserver „longtask“); der längste. */
+async function laengsterBlock<T>(fn: () => Promise<T>): Promise<{ ergebnis: T; blockMs: number }> {
+  const bloecke: number[] = [];
+  const b = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) bloecke.push(e.duration);
+  });
+  b.observe({ type: "longtask", buffered: false });
+  // in einer eigenen Aufgabe, wie ein Klick: nur solche zählen als lange Blöcke
+  await new Promise((ok) => setTimeout(ok, 0));
+  const ergebnis = await fn();
+  await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+  for (const e of b.takeRecords()) bloecke.push(e.duration);
+  b.disconnect();
+  return { ergebnis, blockMs: Math.max(0, ...bloecke) };
+}
 
 (window as unknown as Record<string, unknown>).benchCloudSync = {
   /** Hauptsatz unter einen neuen Mandantenschlüssel, Ordner für die Sitzung freigeben; Ergebnis: Zeichen des Hauptsatzes. */
@@ -45,8 +64,28 @@ const haelften: Array<{ schreiben: number; lesen: number }> = [];
     datenSetzen({ ...datenLeerstruktur(), einstellungen: { cloudSyncGeraet: { ordnerPfad: pfad, geraetAlias: "", aktiviertAm: "" } } });
     await wertSchreiben(SPEICHER_KEY, text);
     await csOrdnerSicherstellen(pfad);
+    // das Gerät steht als Mitglied in der Geräteliste, sonst schriebe es nicht
+    const eintrag = { geraetId: "syncgeraet:" + "0".repeat(32), saltB64: "", wrap: {}, wrapVersion: 1, dekGeneration: 1, aliasEnc: null, zuletztGesehen: new Date().toISOString(), entferntAm: null };
+    await cloudSyncManifestSchreiben(pfad, { geraete: [eintrag] });
     ordner = pfad;
+    rohObjekt = JSON.parse(text);
+    rohKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]);
     return text.length;
+  },
+  /** Der Seitenteil des Rohwegs: JSON.stringify des Hauptsatzes, AES-GCM, Base64, in einem Zug; ms, längster Block, Text. */
+  async roh(): Promise<{ ms: number; blockMs: number; zeichen: number }> {
+    const { ergebnis, blockMs } = await laengsterBlock(async () => {
+      const t0 = performance.now();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const geheim = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, rohKey!, new TextEncoder().encode(JSON.stringify(rohObjekt))));
+      const text = "ENC1:" + (geheim as unknown as { toBase64(): string }).toBase64();
+      return { ms: performance.now() - t0, zeichen: text.length };
+    });
+    return { ...ergebnis, blockMs };
+  },
+  /** Längster Block des Hauptfadens während eines Schreibens des Programms, ms. */
+  async programmBlock(): Promise<number> {
+    return (await laengsterBlock(() => cloudSyncVolltransferSchreiben())).blockMs;
   },
   /** Der Weg des Programms: Volltransfer schreiben, dann durch den Kanal lesen. */
   async programm(): Promise<number> {
