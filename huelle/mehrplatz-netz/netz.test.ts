@@ -431,7 +431,7 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(c.netz.status()).toMatchObject({ angemeldet: true });
   }, 60000);
 
-  it("Fehlversuche in Folge warten höchstens 1, 2 und dann 4 Sekunden; jeder Versuch fragt den Zufall", async () => {
+  it("Fehlversuche in Folge warten höchstens 1, 2 und dann 3,5 Sekunden; jeder Versuch fragt den Zufall", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     try {
       let gefragt = 0;
@@ -459,7 +459,7 @@ describe("gegen einen rohen TLS-Partner", () => {
         await c.warten(() => getrennt().length >= i);
         if (i < 3) vi.advanceTimersByTime(getrennt()[i - 1]!.naechsterVersuchInSek * 1000);
       }
-      // die dritte Pause (4 s) läuft; ohne Uhr weiter geht der vierte Versuch sofort hinaus
+      // die dritte Pause (3,5 s) läuft; ohne Uhr weiter geht der vierte Versuch sofort hinaus
       expect(versuche).toBe(3);
       expect(c.netz.jetztVerbinden()).toEqual({ ok: true, verbunden: false });
       // solange dieser Versuch läuft, kein zweiter

@@ -9,7 +9,7 @@ import { NetzFehler, verbindeGeprueft, type ZertWache } from "./tls";
 
 export const WS_BACKOFF_START_MS = 1000;
 /** Höchste Pause: ein wieder erreichbarer Server wird binnen dieser Zeit (und des Verbindungsaufbaus) gefunden. */
-export const WS_BACKOFF_MAX_MS = 4000;
+export const WS_BACKOFF_MAX_MS = 3500;
 export const WS_HERZSCHLAG_MS = 60000;
 export const WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 export const MP_PROTOKOLL = 2;
