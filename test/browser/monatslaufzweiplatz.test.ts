@@ -104,6 +104,11 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
     await kundeMitPauschale(s, "Wagner", "290");
     await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Wagner");
     for (const p of [s, t]) await huellenEreignisseMitschreiben(p);
+    // mit Verbindung bietet der Hauptdialog kein „Jetzt verbinden“
+    await t.click("#mpStatus");
+    await t.waitForSelector("#sperreInhalt h2:has-text('🖧 Mehrplatz-Server')", { timeout: LANG });
+    expect(await t.locator("#mpJetztVerbinden").count()).toBe(0);
+    await t.click("#sperreInhalt button:has-text('← Zurück')");
 
     await server.anhalten();
     for (const p of [s, t]) await expect.poll(() => chipText(p), { timeout: LANG }).toBe(WIEDERHERSTELLEN);
