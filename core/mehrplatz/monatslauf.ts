@@ -5,6 +5,7 @@
 // Was trotzdem doppelt ankommt, nennt nach dem Abgleich ein Band.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { esc, eur } from "../grund/format";
+import { testHalt } from "../bruecke/testhalt";
 import { status } from "../grund/status";
 import { alleRechnungen, rechnungVon } from "../rechnungen/bestand";
 import { stornoGutschriftAnlegen } from "../rechnungen/gutschrift";
@@ -101,6 +102,7 @@ async function unterSperre<T>(key: string, monatText: string, innen: () => Promi
   // Zeichen an der Seite, solange dieser Arbeitsplatz den Lauf des Mandanten hält
   document.body?.setAttribute("data-mp-monatslauf", key);
   try {
+    await testHalt("monatslauf-gesperrt");
     // die Rechnungen, die andere Arbeitsplätze schon erstellt haben, zählen als vorhanden
     await MehrplatzSync.abgleichen();
     const erg = await innen();

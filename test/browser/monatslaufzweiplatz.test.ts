@@ -1,12 +1,13 @@
 // Zwei Arbeitsplätze eines Mandanten mit Rechnungslauf-Vorschau „Immer alle vorher prüfen“: beide bestätigen die
-// Vorschau zugleich, und je Kunde entsteht eine Pauschale. Dann hält der Server an: der Chip sagt, dass die
+// Vorschau zugleich, und je Kunde entsteht eine Pauschale; bestätigt B, während A anlegt, erfährt B die Stelle und
+// legt nichts an. Dann hält der Server an: der Chip sagt, dass die
 // Verbindung wiederhergestellt wird, „Jetzt verbinden“ versucht es sofort; beide erstellen den Dezember ohne
 // Verbindung. Nach dem Neustart auf demselben Port ist binnen 5 s alles beim anderen, das Band nennt beide Nummern
 // und die Kundin; die Gutschrift über das Band storniert eine, und das Band geht an beiden Stellen.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
-import { aufklappen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
+import { aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
 import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, zweiArbeitsplaetze } from "./monatslauf.schritte";
 
 const LANG = 30000;
@@ -35,11 +36,11 @@ const angekuendigteVersuche = (s: Page): Promise<number> =>
   s.evaluate(() => ((window as unknown as { mpEreignisse?: Array<{ art?: unknown }> }).mpEreignisse ?? []).filter((e) => e.art === "getrennt").length);
 
 /** Monatsrechnungen erstellen mit Vorschau: wartet, bis die Vorschau `zeilen` Rechnungen zeigt. */
-async function vorschauOeffnen(s: Page, zeilen: number): Promise<void> {
+async function vorschauOeffnen(s: Page, zeilen: number, monat = MONAT): Promise<void> {
   await s.click('nav [data-view="rechnungen"]');
   await s.click("#btnMonatsRechnungen");
   await s.waitForSelector("#rlv_erstellen", { timeout: LANG });
-  expect(await s.textContent("#sperreInhalt h2")).toBe(`🧾 Rechnungslauf-Vorschau – ${MONAT}`);
+  expect(await s.textContent("#sperreInhalt h2")).toBe(`🧾 Rechnungslauf-Vorschau – ${monat}`);
   expect(await s.locator("#sperreInhalt tbody tr").count()).toBe(zeilen);
 }
 
@@ -96,6 +97,36 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
     const erwartet = ["Berger 330,60 €", "Huber 372,00 €"];
     for (const p of [a, b]) await expect.poll(() => pauschalen(p.seite), { timeout: LANG }).toEqual(erwartet);
     expect(await bandText(a.seite)).toBe("");
+  });
+
+  it("B bestätigt die Vorschau des Vormonats, während A ihn anlegt: B erfährt die Stelle von A und legt nichts an, danach stehen die Rechnungen von A bei B", async () => {
+    const d = new Date();
+    const vor = new Date(d.getFullYear(), d.getMonth() - 1, 1);
+    const key = `${vor.getFullYear()}-${String(vor.getMonth() + 1).padStart(2, "0")}`;
+    const vormonat = `${vor.toLocaleString("de-AT", { month: "long" })} ${vor.getFullYear()}`;
+    const jetzt = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
+    const [s, t] = [a.seite, b.seite];
+    for (const p of [s, t]) {
+      await p.click('nav [data-view="rechnungen"]');
+      await p.fill("#re_monat", key);
+      await vorschauOeffnen(p, 2, vormonat);
+      await meldungenMitschreiben(p);
+    }
+    // A hält die Sperre des Vormonats, solange der Test es will
+    await haltVerlangen(s, "monatslauf-gesperrt");
+    await s.click("#rlv_erstellen");
+    await haltAbwarten(s, "monatslauf-gesperrt");
+    await t.click("#rlv_erstellen");
+    const belegt = new RegExp(`^⚠ Der Monatslauf ${vormonat} läuft gerade an Arbeitsplatz A\\d \\(admin\\) – hier wurde nichts erstellt\\. Sobald er fertig ist, stehen seine Rechnungen auch hier in der Liste\\.$`);
+    await expect.poll(async () => (await meldungen(t)).some((m) => belegt.test(m)), { timeout: LANG }).toBe(true);
+    await haltAufheben(s);
+    await expect.poll(() => meldungen(s), { timeout: LANG }).toContain(`2 Rechnung(en) für ${vormonat} erstellt ✓`);
+    for (const p of [s, t]) await expect.poll(() => pauschalen(p), { timeout: LANG }).toEqual(["Berger 330,60 €", "Huber 372,00 €"]);
+    // die Vorschau an B zählt jetzt, was A anlegte
+    await meldungenMitschreiben(t);
+    await t.click("#btnMonatsRechnungen");
+    await expect.poll(() => meldungen(t), { timeout: LANG }).toContain("Keine Rechnungen zu erstellen.");
+    for (const p of [s, t]) await p.fill("#re_monat", jetzt);
   });
 
   it("ohne Server: der Chip sagt es, „Jetzt verbinden“ versucht es; beide erstellen den Monat; binnen 5 s nach dem Neustart das Band an beiden Stellen", async () => {
