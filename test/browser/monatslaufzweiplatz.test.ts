@@ -1,8 +1,7 @@
 // Zwei Arbeitsplätze eines Mandanten mit Rechnungslauf-Vorschau „Immer alle vorher prüfen“: beide bestätigen die
 // Vorschau zugleich, und je Kunde entsteht eine Pauschale; bestätigt B, während A anlegt, erfährt B die Stelle und
-// legt nichts an. Dann hält der Server an: der Chip sagt, dass die
-// Verbindung wiederhergestellt wird, „Jetzt verbinden“ versucht es sofort; beide erstellen den Dezember ohne
-// Verbindung. Nach dem Neustart auf demselben Port ist binnen 5 s alles beim anderen, das Band nennt beide Nummern
+// legt nichts an. Dann hält der Server an: der Chip sagt, dass die Verbindung wiederhergestellt wird, „Jetzt
+// verbinden“ versucht es sofort; beide erstellen den laufenden Monat ohne Verbindung. Nach dem Neustart auf demselben Port ist binnen 5 s alles beim anderen, das Band nennt beide Nummern
 // und die Kundin; die Gutschrift über das Band storniert eine, und das Band geht an beiden Stellen.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
