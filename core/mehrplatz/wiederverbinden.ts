@@ -1,8 +1,8 @@
 // „Jetzt verbinden“ im Hauptdialog: solange die Verbindung fort ist, versucht die Hülle auf Knopfdruck sofort, statt
 // ihre Pause abzuwarten; steht die Verbindung, gleicht die Engine ab und schiebt, was wartet.
 import { dialogSchliessen, fehlerDialog } from "../grund/dialog";
-import { aktiv as engineAktiv } from "./engine";
-import { knopfLaufend } from "./dialoge";
+import { aktiv as engineAktiv, MehrplatzSync } from "./engine";
+import { hauptdialogErgaenzen, knopfLaufend } from "./dialoge";
 import { mp, statusSicher } from "./seitenzustand";
 import { jetztVerbinden } from "./transport";
 
@@ -33,5 +33,17 @@ export function jetztVerbindenKnopf(kasten: HTMLElement): void {
       knopfLaufend(JETZT_VERBINDEN_KNOPF, false);
       fehlerDialog("Verbinden nicht möglich", typeof r.meldung === "string" && r.meldung ? r.meldung : "Die Verbindung zum Mehrplatz-Server konnte nicht aufgebaut werden.");
     });
+  });
+}
+
+let eingehaengt = false;
+
+/** Der Knopf im Hauptdialog; nach dem Abmelden verbindet die Hülle nicht mehr neu. Ein zweiter Aufruf ändert nichts. */
+export function wiederverbindenEinhaengen(): void {
+  if (eingehaengt) return;
+  eingehaengt = true;
+  hauptdialogErgaenzen.hinzufuegen("Jetzt verbinden", jetztVerbindenKnopf);
+  MehrplatzSync.ereignis((ev: { art?: unknown }) => {
+    if (ev?.art === "deaktiviert") mp.wiederverbinden = false;
   });
 }
