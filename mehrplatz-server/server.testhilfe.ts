@@ -74,6 +74,10 @@ export interface TestServer {
   uhr: Uhr;
   zeilen: string[];
   neuStarten(): Promise<void>;
+  /** hält den Server an (alle Verbindungen fort), Daten und Port bleiben */
+  anhalten(): Promise<void>;
+  /** startet den angehaltenen Server mit seinen Daten auf demselben Port wieder */
+  wiederStarten(): Promise<void>;
   beenden(): Promise<void>;
 }
 
@@ -82,8 +86,8 @@ export async function testServer(o: { postgres?: string; haken?: Fehlerhaken; uh
   const daten = o.daten ?? mkdtempSync(path.join(os.tmpdir(), "tandora-mps-"));
   const uhr = o.uhr ?? testUhr();
   const zeilen: string[] = [];
-  const starten = (): Promise<MehrplatzServer> =>
-    mehrplatzServerStarten({ daten, port: 0, host: "127.0.0.1", postgres: o.postgres, jetzt: uhr.jetzt, haken: o.haken, protokoll: (z) => zeilen.push(z) });
+  const starten = (port = 0): Promise<MehrplatzServer> =>
+    mehrplatzServerStarten({ daten, port, host: "127.0.0.1", postgres: o.postgres, jetzt: uhr.jetzt, haken: o.haken, protokoll: (z) => zeilen.push(z) });
   const server = await starten();
   const t: TestServer = {
     server,
@@ -96,6 +100,12 @@ export async function testServer(o: { postgres?: string; haken?: Fehlerhaken; uh
       await t.server.beenden();
       t.server = await starten();
       t.port = t.server.port;
+    },
+    async anhalten() {
+      await t.server.beenden();
+    },
+    async wiederStarten() {
+      t.server = await starten(t.port);
     },
     async beenden() {
       await t.server.beenden();

@@ -240,6 +240,7 @@ const MEHRPLATZ_METHODEN: Record<string, string> = {
   anfrage: "mehrplatzAnfrage",
   wsSenden: "mehrplatzWsSenden",
   geraetId: "mehrplatzGeraetId",
+  jetztVerbinden: "mehrplatzJetztVerbinden",
   abo: "mehrplatzAbo",
 };
 

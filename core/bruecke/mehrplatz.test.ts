@@ -17,7 +17,7 @@ const konfig = (mehrplatz: boolean): HuellenKonfig => ({
 describe("zavShell.mehrplatz", () => {
   it.each([
     [false, undefined],
-    [true, ["abo", "anfrage", "entkoppeln", "geraetId", "koppeln", "koppelnBestaetigen", "status", "wsSenden"]],
+    [true, ["abo", "anfrage", "entkoppeln", "geraetId", "jetztVerbinden", "koppeln", "koppelnBestaetigen", "status", "wsSenden"]],
   ])("Schalter %s", (schalter, methoden) => {
     const s = zavShellBauen(konfig(schalter), "0".repeat(64));
     expect(s.mehrplatz === undefined ? undefined : Object.keys(s.mehrplatz as object).sort()).toEqual(methoden);

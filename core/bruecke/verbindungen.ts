@@ -147,6 +147,7 @@ export const AUSSENVERBINDUNGEN: readonly Aussenverbindung[] = [
       "zav-mehrplatz-koppeln",
       "zav-mehrplatz-anfrage",
       "zav-mehrplatz-ws-senden",
+      "zav-mehrplatz-jetzt-verbinden",
     ],
   },
 ];

@@ -21,6 +21,7 @@ import { migrationEinhaengen } from "./migrationsschleuse";
 import { hauptdialogErgaenzen as migrationsKnoepfe, migrationsDialogeEinhaengen } from "./migrationsdialoge";
 import { entkoppelnSetzen } from "./rueckweg";
 import { chipNetzpruefung, verdrahtungEinhaengen } from "./verdrahtung";
+import { wiederverbindenEinhaengen } from "./wiederverbinden";
 
 /** Sperrsicht und Konflikte über dem Zustand der Oberfläche; Aufrufe gehen über den Namensraum, damit Hüllen greifen. */
 const { sperren, konflikte, glieder } = sperrenUndKonflikteErstellen(mp as unknown as SperrKonfliktZustand, {
@@ -78,6 +79,8 @@ export function mehrplatzDialogeEinhaengen(): void {
   migrationEinhaengen();
   migrationsDialogeEinhaengen();
   hauptdialogErgaenzen.hinzufuegen("Datenübernahme", () => migrationsKnoepfe());
+  // „Jetzt verbinden“ im Hauptdialog, solange die Verbindung fort ist
+  wiederverbindenEinhaengen();
   entkoppelnSetzen(() => MehrplatzDialoge.entkoppeln());
   // Bearbeitungssperren, Kassenbeleg, Nummernvorschau; der Chip sagt "Verbindung wird geprüft …", solange nichts bekannt ist
   verdrahtungEinhaengen(MehrplatzDialoge);

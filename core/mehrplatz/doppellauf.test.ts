@@ -26,11 +26,24 @@ describe("doppelte Monatsrechnungen", () => {
     expect(doppelteLaufRechnungen(liste).map((d) => d.nummern)).toEqual(nummern);
   });
 
+  it("Kennungen und Empfängername werden maskiert", () => {
+    const html = doppelLaufHtml(doppelteLaufRechnungen([A({ id: 'x"><b>-A1', empfaenger: "<i>Huber</i>" }), B()]));
+    expect(html).not.toContain("<i>");
+    expect(html).not.toContain('"><b>');
+    expect(html).toContain("&lt;i&gt;Huber&lt;/i&gt;");
+  });
+
   it("das Band nennt Kunde, Art, Monat, beide Nummern und die Gutschrift; ohne Fälle nichts", () => {
     const html = doppelLaufHtml(doppelteLaufRechnungen([A(), B({}, 275.5)]));
     expect(html).toContain("Maria Huber: Agenturpauschale Dezember 2026 zweimal – RE-202612-A1-01 und RE-202612-A2-01");
     expect(html).toContain("mit einer Gutschrift über denselben Betrag stornieren");
     expect(html).toContain("es wird nichts automatisch gelöscht");
+    // je Rechnung des Falls ein Knopf zum Stornieren, mit ihrer Kennung
+    const knoepfe = [...html.matchAll(/<button[^>]*data-mp-storno="([^"]+)"[^>]*>([^<]*)<\/button>/g)].map((m) => [m[1], m[2]]);
+    expect(knoepfe).toEqual([
+      ["x1-A1", "RE-202612-A1-01 per Gutschrift stornieren"],
+      ["y2-A2", "RE-202612-A2-01 per Gutschrift stornieren"],
+    ]);
     expect(doppelLaufHtml([])).toBe("");
     expect(doppelteLaufRechnungen("keine Liste")).toEqual([]);
   });

@@ -4,6 +4,8 @@ import { esc } from "../grund/format";
 import { monatsText, reBetraegeCent, type Rechnung } from "../rechnungen/satz";
 
 export const DOPPEL_LAUF_BAND = "mpDoppelLaufBand";
+/** Knöpfe des Bands: je Rechnung eines Falls „per Gutschrift stornieren“, mit ihrer Kennung. */
+export const STORNO_ATTR = "data-mp-storno";
 const HOECHSTENS = 8;
 
 export interface DoppelLauf {
@@ -11,6 +13,8 @@ export interface DoppelLauf {
   art: string;
   monat: string;
   nummern: string[];
+  /** die Kennungen zu `nummern`, in derselben Reihenfolge */
+  ids: string[];
 }
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
@@ -56,7 +60,13 @@ export function doppelteLaufRechnungen(liste: unknown): DoppelLauf[] {
     const gutschriften = jeEmpfaenger.get(wem)!.filter((r) => r.gutschrift === true || negativ(r)).length;
     const rechnungen = rs.filter((r) => !negativ(r));
     if (rechnungen.length - gutschriften < 2) continue;
-    doppelt.push({ empfaenger: text(rs[0]!.empfaenger).split("\n")[0] || "–", art, monat: text(rs[0]!.monat), nummern: rechnungen.map((x) => text(x.nr) || "–") });
+    doppelt.push({
+      empfaenger: text(rs[0]!.empfaenger).split("\n")[0] || "–",
+      art,
+      monat: text(rs[0]!.monat),
+      nummern: rechnungen.map((x) => text(x.nr) || "–"),
+      ids: rechnungen.map((x) => text(x.id)),
+    });
   }
   return doppelt;
 }
@@ -70,12 +80,19 @@ function nummernText(n: readonly string[]): string {
   return n.length <= 2 ? n.join(" und ") : n.slice(0, -1).join(", ") + " und " + n[n.length - 1];
 }
 
+/** Je Rechnung des Falls ein Knopf; die zuletzt genannte ist meist die zu stornierende, aber die Wahl bleibt bei der Anwenderin. */
+function stornoKnoepfe(d: DoppelLauf): string {
+  return d.ids
+    .map((id, i) => (id ? ` <button type="button" class="btn small" ${STORNO_ATTR}="${esc(id)}">${esc(`${d.nummern[i]} per Gutschrift stornieren`)}</button>` : ""))
+    .join("");
+}
+
 /** Der Inhalt des Bands; "" ohne Doppelte. */
 export function doppelLaufHtml(doppelt: readonly DoppelLauf[]): string {
   if (!doppelt.length) return "";
   const faelle = doppelt
     .slice(0, HOECHSTENS)
-    .map((d) => esc(`${d.empfaenger}: ${d.art} ${monatLesbar(d.monat)} ${d.nummern.length === 2 ? "zweimal" : d.nummern.length + "-mal"} – ${nummernText(d.nummern)}`));
+    .map((d) => esc(`${d.empfaenger}: ${d.art} ${monatLesbar(d.monat)} ${d.nummern.length === 2 ? "zweimal" : d.nummern.length + "-mal"} – ${nummernText(d.nummern)}`) + stornoKnoepfe(d));
   if (doppelt.length > HOECHSTENS) faelle.push(esc(`… und ${doppelt.length - HOECHSTENS} weitere`));
   return (
     "⚠ <b>Doppelte Monatsrechnung(en) nach dem Abgleich:</b> " + faelle.join("; ") +

@@ -22,6 +22,7 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
     switch (ev.art) {
       case "verbunden": {
         mp.online = true;
+        mp.wiederverbinden = false;
         mp.eigenerHalterRef = nichtLeer(ev.halter_ref) ? ev.halter_ref : null;
         const p = ev.protokoll;
         mp.serverProtokoll = typeof p === "number" && Number.isFinite(p) && p > 0 ? Math.floor(p) : 0;
@@ -32,6 +33,8 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
       }
       case "getrennt":
         mp.online = false;
+        // die Hülle plant den nächsten Versuch
+        mp.wiederverbinden = true;
         // die angezeigten fremden Sperren bleiben; der Bestand gilt ab jetzt als unbekannt
         mp.sperrenStandZeit = null;
         mp.sperrenStandVerwuerfe = 0;
@@ -57,15 +60,22 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
         zertBalkenZeigen(true, ev);
         break;
       case "pin_fehler":
+        mp.wiederverbinden = false;
         pinFehlerDialog(ev);
         break;
       case "kopplung_entfernt":
         void zertZustandLoeschen();
         break;
+      case "protokoll_zu_alt":
+        // nach diesen dreien versucht die Hülle es nicht wieder
+        mp.wiederverbinden = false;
+        break;
       case "sitzung_beendet":
+        mp.wiederverbinden = false;
         mp.letzteAbmeldeMeldung = nichtLeer(ev.meldung) ? ev.meldung : "Sitzung beendet – bitte neu anmelden.";
         break;
       case "geraet_gesperrt":
+        mp.wiederverbinden = false;
         mp.letzteAbmeldeMeldung = nichtLeer(ev.meldung) ? ev.meldung : "Diesem Arbeitsplatz wurde der Zugang entzogen.";
         break;
       default:

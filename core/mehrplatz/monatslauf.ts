@@ -1,14 +1,20 @@
 // Der Monatslauf im Mehrplatzbetrieb: Knopf- und Automatiklauf eines Mandanten laufen an einem Arbeitsplatz zugleich.
 // Mit Verbindung nimmt der Lauf die Sperre des Monats, holt die Rechnungen aller Arbeitsplätze, läuft, schiebt seine
-// Rechnungen hinaus und gibt die Sperre frei; ohne Verbindung läuft er wie im Einzelplatzbetrieb. Was trotzdem doppelt
-// ankommt, nennt nach dem Abgleich ein Band.
+// Rechnungen hinaus und gibt die Sperre frei; ohne Verbindung läuft er wie im Einzelplatzbetrieb. Mit Vorschau
+// „immer“ legt erst „✓ Jetzt erstellen“ an: dann nimmt das Anlegen die Sperre, der Probelauf holt nur vorher.
+// Was trotzdem doppelt ankommt, nennt nach dem Abgleich ein Band.
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
+import { esc, eur } from "../grund/format";
+import { testHalt } from "../bruecke/testhalt";
 import { status } from "../grund/status";
-import { alleRechnungen } from "../rechnungen/bestand";
+import { alleRechnungen, rechnungVon } from "../rechnungen/bestand";
+import { stornoGutschriftAnlegen } from "../rechnungen/gutschrift";
 import { autoPauschalenErstellen, leeresLaufErgebnis, monatsRechnungenErstellen, type LaufErgebnis } from "../rechnungen/laeufe";
 import { reMonatVal } from "../rechnungen/liste";
-import { monatsSchluessel, monatsText } from "../rechnungen/satz";
+import { monatsSchluessel, monatsText, reSumme, type Rechnung } from "../rechnungen/satz";
+import { rechnungslaufVorschauModus, rechnungslaufVorschauUebernehmen, type Uebernahme } from "../rechnungen/vorschau";
 import { MehrplatzSync } from "./engine";
-import { DOPPEL_LAUF_BAND, doppelLaufHtml, doppelteLaufRechnungen } from "./doppellauf";
+import { DOPPEL_LAUF_BAND, doppelLaufHtml, doppelteLaufRechnungen, STORNO_ATTR } from "./doppellauf";
 import { sperrAnzeigeEreignis } from "./huellenereignisse";
 import { laufSperreErstellen, type LaufHalter } from "./laufsperre";
 import { mp } from "./seitenzustand";
@@ -80,22 +86,23 @@ function nacheinander<T>(lauf: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Ein Lauf unter der Sperre seines Monats: belegt heißt nichts erstellen und die Stelle nennen; genommen heißt holen,
- * laufen, schieben, freigeben (auch bei einem Fehler). Ohne Verbindung oder ohne Antwort läuft er wie bisher.
+ * Ein Anlegen unter der Sperre des Monats `key`: belegt heißt nichts anlegen und die Stelle nennen (`belegt` bildet
+ * das Ergebnis); genommen heißt holen, anlegen, schieben, freigeben (auch bei einem Fehler). Ohne Verbindung oder
+ * ohne Antwort läuft es wie bisher.
  */
-async function unterSperre(innen: () => Promise<LaufErgebnis>, j: number, m: number, automatisch: boolean): Promise<LaufErgebnis> {
+async function unterSperre<T>(key: string, monatText: string, innen: () => Promise<T>, belegt: (meldung: string) => T): Promise<T> {
   if (!engineBereit() || !mp.online) return innen();
-  const key = monatsSchluessel(j, m);
   const antwort = await laufSperre.nehmen(key);
   if (antwort.art === "ohne") return innen();
   if (antwort.art === "belegt") {
-    const meldung = laufBelegtText(monatsText(j, m), antwort.halter);
+    const meldung = laufBelegtText(monatText, antwort.halter);
     status("⚠ " + meldung);
-    return { ...leeresLaufErgebnis(j, m, automatisch), abgebrochen: true, meldung };
+    return belegt(meldung);
   }
   // Zeichen an der Seite, solange dieser Arbeitsplatz den Lauf des Mandanten hält
   document.body?.setAttribute("data-mp-monatslauf", key);
   try {
+    await testHalt("monatslauf-gesperrt");
     // die Rechnungen, die andere Arbeitsplätze schon erstellt haben, zählen als vorhanden
     await MehrplatzSync.abgleichen();
     const erg = await innen();
@@ -105,6 +112,22 @@ async function unterSperre(innen: () => Promise<LaufErgebnis>, j: number, m: num
     laufSperre.loesen(key);
     document.body?.removeAttribute("data-mp-monatslauf");
   }
+}
+
+/** Ein Lauf des Monats unter dessen Sperre; belegt: abgebrochen mit der Meldung. */
+function laufUnterSperre(innen: () => Promise<LaufErgebnis>, j: number, m: number, automatisch: boolean): Promise<LaufErgebnis> {
+  return unterSperre(monatsSchluessel(j, m), monatsText(j, m), innen, (meldung) => ({ ...leeresLaufErgebnis(j, m, automatisch), abgebrochen: true, meldung }));
+}
+
+/** Der Probelauf der Vorschau legt nichts an: keine Sperre, aber vorher holen, damit er zählt, was andere erstellten. */
+async function erstHolen<T>(innen: () => Promise<T>): Promise<T> {
+  if (engineBereit() && mp.online) await MehrplatzSync.abgleichen();
+  return innen();
+}
+
+/** Der Monat der Kandidaten, wenn der Aufrufer ihn nicht nennt. */
+function kandidatenMonat(kandidaten: readonly Rechnung[]): string {
+  return String(kandidaten.find((r) => r && /^\d{4}-\d{2}$/.test(String(r.monat)))?.monat ?? "");
 }
 
 /** Ein Automatiklauf vor der Anmeldung am Server wartet auf sie; ohne Kopplung läuft er gleich. */
@@ -139,8 +162,36 @@ function verbindungAbwarten(): Promise<void> {
 /** Prüft die Rechnungen auf doppelte Monatsrechnungen und zeigt oder entfernt das Band. */
 export function doppelLaufPruefen(): void {
   const html = doppelLaufHtml(doppelteLaufRechnungen(alleRechnungen()));
-  if (html) bandZeigen(DOPPEL_LAUF_BAND, "kritisch", html);
-  else bandEntfernen(DOPPEL_LAUF_BAND);
+  if (!html) return bandEntfernen(DOPPEL_LAUF_BAND);
+  bandZeigen(DOPPEL_LAUF_BAND, "kritisch", html);
+  const band = document.getElementById(DOPPEL_LAUF_BAND);
+  // ein Hörer je Band; sein Inhalt wird bei jeder Prüfung neu geschrieben
+  if (!band || band.hasAttribute("data-hoert")) return;
+  band.setAttribute("data-hoert", "");
+  band.addEventListener("click", (e) => {
+    const id = (e.target as Element | null)?.closest?.(`[${STORNO_ATTR}]`)?.getAttribute(STORNO_ATTR);
+    if (id) stornoFragen(id);
+  });
+}
+
+/** Fragt, ob die Rechnung per Gutschrift storniert werden soll, und legt die Gutschrift an. */
+function stornoFragen(id: string): void {
+  const r = rechnungVon(id);
+  if (!r) return;
+  if (dialogGesperrt()) return dialogGesperrtMelden();
+  const wem = String(r.empfaenger ?? "").split("\n")[0] ?? "";
+  dialogZeigen(
+    `<h2>${esc(`Rechnung ${r.nr} per Gutschrift stornieren`)}</h2>` +
+      `<p>${esc(`Zur Rechnung ${r.nr} an ${wem} über ${eur(reSumme(r))} wird eine Gutschrift über denselben Betrag erstellt. Die Rechnung selbst bleibt bestehen und wird nicht gelöscht.`)}</p>` +
+      `<div class="knoepfe"><button type="button" class="btn primaer" id="mpStornoOk">Gutschrift erstellen</button><button type="button" class="btn" id="mpStornoAbbrechen">Abbrechen</button></div>`,
+  );
+  document.getElementById("mpStornoAbbrechen")?.addEventListener("click", () => dialogSchliessen());
+  document.getElementById("mpStornoOk")?.addEventListener("click", () => {
+    dialogSchliessen();
+    void stornoGutschriftAnlegen(id).then((g) => {
+      if (g) doppelLaufPruefen();
+    });
+  });
 }
 
 let eingehaengt = false;
@@ -158,8 +209,20 @@ export function monatslaufEinhaengen(): void {
   monatsRechnungenErstellen.umhuellen(
     (innen) => () =>
       nacheinander(() => {
+        if (rechnungslaufVorschauModus() === "immer") return erstHolen(innen);
         const { j, m } = reMonatVal();
-        return unterSperre(innen, j, m, false);
+        return laufUnterSperre(innen, j, m, false);
+      }),
+    { aussen: true },
+  );
+  // „✓ Jetzt erstellen“ der Vorschau legt an wie der Lauf selbst: unter der Sperre des Monats, nach dem Holen
+  rechnungslaufVorschauUebernehmen.umhuellen(
+    (innen) => (kandidaten, monatText, zustaende, abweichend, key) =>
+      nacheinander(() => {
+        const monat = key || kandidatenMonat(kandidaten);
+        const anlegen = (): Promise<Uebernahme> => innen(kandidaten, monatText, zustaende, abweichend, monat);
+        if (!monat || !kandidaten.length) return anlegen();
+        return unterSperre(monat, monatText, anlegen, (meldung): Uebernahme => ({ erstellt: 0, schonDa: 0, gespeichert: false, meldung }));
       }),
     { aussen: true },
   );
@@ -173,7 +236,8 @@ export function monatslaufEinhaengen(): void {
         }
         if (aufgeschoben) await verbindungAbwarten();
         aufgeschoben = false;
-        return unterSperre(innen, d.getFullYear(), d.getMonth(), true);
+        if (rechnungslaufVorschauModus() === "immer") return erstHolen(innen);
+        return laufUnterSperre(innen, d.getFullYear(), d.getMonth(), true);
       }),
     { aussen: true },
   );

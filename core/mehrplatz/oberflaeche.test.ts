@@ -24,12 +24,34 @@ describe("Statuschip: die erste zutreffende Zeile gilt", () => {
     ["offline, 1 wartet", { online: false, outboxAnzahl: 1 }, "offline", "1 Änderung wird nachgereicht"],
     ["offline, 3 warten", { online: false, outboxAnzahl: 3 }, "offline", "3 Änderungen werden nachgereicht"],
     ["offline, nichts wartet", { online: false }, "offline", "Offline – Änderungen werden lokal gesammelt"],
+    ["Wiederverbinden, nichts wartet", { online: false, wiederverbinden: true }, "offline", "Verbindung wird wiederhergestellt …"],
+    ["Wiederverbinden, 1 wartet", { online: false, wiederverbinden: true, outboxAnzahl: 1 }, "offline", "Verbindung wird wiederhergestellt … (1 Änderung wird nachgereicht)"],
+    ["Wiederverbinden, 2 warten", { online: false, wiederverbinden: true, outboxAnzahl: 2 }, "offline", "Verbindung wird wiederhergestellt … (2 Änderungen werden nachgereicht)"],
+    ["Wiederverbinden, aber Sitzung beendet", { online: false, wiederverbinden: true, letzteAbmeldeMeldung: "x" }, "offline", "Sitzung abgelaufen – erneut anmelden"],
+    ["Wiederverbinden, aber gesperrt", { online: false, wiederverbinden: true, gesperrt: true }, "offline", "Mehrplatz gesperrt – klicken zum Entsperren"],
+    ["verbunden nach dem Wiederverbinden", { online: true, wiederverbinden: true }, "", "Mehrplatz verbunden"],
     ["Dokument zu 40 % und 3 warten", { anhangLauf: { id: "a", prozent: 40 }, outboxAnzahl: 3 }, "", "Dokument-Übertragung … 40 %"],
     ["online, 1 wird übertragen", { outboxAnzahl: 1 }, "", "1 Änderung wird übertragen"],
     ["online, 2 werden übertragen", { outboxAnzahl: 2 }, "", "2 Änderungen werden übertragen"],
     ["Ruhe", {}, "", "Mehrplatz verbunden"],
   ])("%s", (_n, teil, klasse, text) => {
     expect(chipWahl({ ...ruhe, ...teil })).toEqual({ klasse, text });
+  });
+});
+
+describe("Wiederverbinden nach den Ereignissen der Hülle", () => {
+  afterEach(() => mpZuruecksetzen());
+  it.each([
+    ["getrennt", [{ art: "getrennt", grund: "verbindung_verloren", naechsterVersuchInSek: 1 }], true],
+    ["getrennt, dann verbunden", [{ art: "getrennt" }, { art: "verbunden", sperren: [], stand: 0 }], false],
+    ["getrennt, dann Sitzung beendet", [{ art: "getrennt" }, { art: "sitzung_beendet" }], false],
+    ["getrennt, dann Zugang entzogen", [{ art: "getrennt" }, { art: "geraet_gesperrt" }], false],
+    ["getrennt, dann Programm zu alt", [{ art: "getrennt" }, { art: "protokoll_zu_alt", meldung: "m" }], false],
+    ["getrennt, dann Nachricht", [{ art: "getrennt" }, { art: "nachricht", nachricht: { typ: "aenderung" } }], true],
+  ])("%s", (_n, ereignisse, erwartet) => {
+    for (const ev of ereignisse) transportEreignis(ev);
+    expect(mp.wiederverbinden).toBe(erwartet);
+    expect(mp.online).toBe(ereignisse.at(-1)!.art === "verbunden");
   });
 });
 

@@ -37,6 +37,8 @@ export interface MpAktivierung {
 
 export interface MpZustand {
   online: boolean;
+  /** die Hülle hat die Verbindung verloren und versucht es wieder (bis zum nächsten `verbunden` oder Sitzungsende) */
+  wiederverbinden: boolean;
   outboxAnzahl: number;
   anhangLauf: { id: string; prozent: number } | null;
   gesperrt: boolean;
@@ -64,6 +66,7 @@ export interface MpZustand {
 function anfangsZustand(): MpZustand {
   return {
     online: false,
+    wiederverbinden: false,
     outboxAnzahl: 0,
     anhangLauf: null,
     gesperrt: false,

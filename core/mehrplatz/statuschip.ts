@@ -137,13 +137,19 @@ function mehrzahl(n: number, eins: string, viele: string): string {
 }
 
 /** Klasse und Text des Chips: die erste zutreffende Zeile der Vorrangliste. */
-export function chipWahl(z: Pick<MpZustand, "fehler" | "gesperrt" | "konflikt" | "letzteAbmeldeMeldung" | "online" | "outboxAnzahl" | "anhangLauf">): { klasse: string; text: string } {
+export function chipWahl(
+  z: Pick<MpZustand, "fehler" | "gesperrt" | "konflikt" | "letzteAbmeldeMeldung" | "online" | "outboxAnzahl" | "anhangLauf"> & Partial<Pick<MpZustand, "wiederverbinden">>,
+): { klasse: string; text: string } {
   if (z.fehler === "ROLLBACK_ERKANNT") return { klasse: "problem", text: "Abgleich angehalten – Rollback erkannt" };
   if (z.fehler) return { klasse: "problem", text: "Abgleich angehalten (" + z.fehler + ")" };
   if (z.gesperrt) return { klasse: "offline", text: "Mehrplatz gesperrt – klicken zum Entsperren" };
   if (z.konflikt !== null && z.konflikt !== undefined) return { klasse: "problem", text: "Versionskonflikt – Entscheidung nötig" };
   if (z.letzteAbmeldeMeldung) return { klasse: "offline", text: "Sitzung abgelaufen – erneut anmelden" };
   const n = z.outboxAnzahl;
+  if (!z.online && z.wiederverbinden) {
+    const wartend = n >= 1 ? " (" + mehrzahl(n, "Änderung wird nachgereicht", "Änderungen werden nachgereicht") + ")" : "";
+    return { klasse: "offline", text: "Verbindung wird wiederhergestellt …" + wartend };
+  }
   if (!z.online && n >= 1) return { klasse: "offline", text: mehrzahl(n, "Änderung wird nachgereicht", "Änderungen werden nachgereicht") };
   if (!z.online) return { klasse: "offline", text: "Offline – Änderungen werden lokal gesammelt" };
   if (z.anhangLauf) return { klasse: "", text: "Dokument-Übertragung … " + z.anhangLauf.prozent + " %" };

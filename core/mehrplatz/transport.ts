@@ -19,6 +19,7 @@ export interface MpQuelle {
   anfrage?: (pfad: string, methode: string, body?: unknown, optionen?: unknown) => unknown;
   abo?: (rueckruf: (ereignis: unknown) => void) => unknown;
   wsSenden?: (nachricht: unknown) => unknown;
+  jetztVerbinden?: () => unknown;
   [name: string]: unknown;
 }
 
@@ -43,6 +44,8 @@ function quelle(): MpQuelle | null {
     return null;
   }
 }
+
+const unlesbar = (): MpErgebnis => ({ ok: false, fehler: "ANTWORT_UNGUELTIG", meldung: "Die Programm-Hülle hat eine unlesbare Antwort geliefert." });
 
 function fehlerText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -76,9 +79,7 @@ export async function anfrage(pfad: string, methode: string, body?: unknown, opt
   if (!q) return keinTransport();
   try {
     const a = await q.anfrage!(pfad, methode, body, optionen);
-    if (!istSatzWert(a) || typeof a.ok !== "boolean") {
-      return { ok: false, fehler: "ANTWORT_UNGUELTIG", meldung: "Die Programm-Hülle hat eine unlesbare Antwort geliefert." };
-    }
+    if (!istSatzWert(a) || typeof a.ok !== "boolean") return unlesbar();
     anfrageBeobachter.ausfuehrenSofort(pfad, a as MpErgebnis);
     return a as MpErgebnis;
   } catch (e) {
@@ -112,5 +113,17 @@ export async function wsSenden(nachricht: unknown): Promise<MpErgebnis> {
     return (await q.wsSenden(nachricht)) as MpErgebnis;
   } catch (e) {
     return { ok: false, fehler: "WS_NICHT_VERBUNDEN", meldung: fehlerText(e) };
+  }
+}
+
+/** Bittet die Hülle, den nächsten Verbindungsversuch sofort zu machen statt nach ihrer Pause. */
+export async function jetztVerbinden(): Promise<MpErgebnis> {
+  const q = verfuegbareQuelle();
+  if (!q || typeof q.jetztVerbinden !== "function") return keinTransport();
+  try {
+    const a = await q.jetztVerbinden();
+    return istSatzWert(a) && typeof a.ok === "boolean" ? (a as MpErgebnis) : unlesbar();
+  } catch (e) {
+    return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: fehlerText(e) };
   }
 }

@@ -4,6 +4,7 @@
 // sind wieder heraus, bevor irgendein Schreiben den Bestand lesen kann; das Speichern bleibt dabei unberührt.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { dienst } from "../grund/dienste";
+import { erweiterbar } from "../grund/naht";
 import { esc, eur, geldZahl, iso, kundeName } from "../grund/format";
 import { status } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
@@ -198,18 +199,23 @@ export interface Uebernahme {
   erstellt: number;
   schonDa: number;
   gespeichert: boolean;
+  /** warum eine Hülle nichts anlegen ließ */
+  meldung?: string;
 }
 
 /**
  * Legt die Kandidaten an: was es inzwischen schon gibt, fällt weg, die übrigen bekommen frische Nummern;
  * Aufenthaltsstände werden nur weitergeschoben, wo sie seit dem Probelauf unverändert sind. Die Statuszeile nennt
- * danach wie die Vorschau die vorhandenen Rechnungen mit anderem Betrag.
+ * danach wie die Vorschau die vorhandenen Rechnungen mit anderem Betrag. `_key` ist der Monat des Laufs ("YYYY-MM").
+ * Umhüllbar, weil ein späteres Modul das Anlegen auslassen kann (eine andere Stelle legt den Monat gerade an).
  */
-export async function rechnungslaufVorschauUebernehmen(
+export const rechnungslaufVorschauUebernehmen = erweiterbar(async function rechnungslaufVorschauUebernehmen(
   kandidaten: readonly Rechnung[],
   monatText: string,
   zustaende: readonly Zustandswechsel[] = [],
   abweichend: readonly Abweichung[] = [],
+  // nur für die Hüllen: der Monat, den sie sperren
+  _key = "",
 ): Promise<Uebernahme> {
   if (!kandidaten.length) return { erstellt: 0, schonDa: 0, gespeichert: true };
   const vorhanden = new Set<string>();
@@ -241,7 +247,7 @@ export async function rechnungslaufVorschauUebernehmen(
   if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();
   status((schonDa ? `${neu.length} Rechnung(en) für ${monatText} erstellt, ${schonDa} inzwischen schon vorhanden` : `${neu.length} Rechnung(en) für ${monatText} erstellt ✓`) + abweichungenText(abweichend));
   return { erstellt: neu.length, schonDa, gespeichert: true };
-}
+});
 
 // ---------- Dialog ----------
 
@@ -335,7 +341,8 @@ function knopfVorpruefen(): LaufErgebnis {
   else if (!erg.kandidaten.length) status("Keine Rechnungen zu erstellen." + abweichungenText(erg.abweichend));
   else {
     const mt = monatsText(j, m);
-    rechnungslaufVorschauDialogAnzeigen(erg.kandidaten, mt, () => void rechnungslaufVorschauUebernehmen(erg.kandidaten, mt, erg.zustaende, erg.abweichend), erg.abweichend);
+    const key = monatsSchluessel(j, m);
+    rechnungslaufVorschauDialogAnzeigen(erg.kandidaten, mt, () => void rechnungslaufVorschauUebernehmen(erg.kandidaten, mt, erg.zustaende, erg.abweichend, key), erg.abweichend);
   }
   return vorgeprueft(j, m, false, erg);
 }
@@ -358,7 +365,7 @@ function ausstehendKarte(c: HTMLElement): void {
       a.kandidaten,
       a.monatText,
       () => {
-        void rechnungslaufVorschauUebernehmen(a.kandidaten, a.monatText, a.zustaende, a.abweichend).then((u) => {
+        void rechnungslaufVorschauUebernehmen(a.kandidaten, a.monatText, a.zustaende, a.abweichend, a.key).then((u) => {
           if (u.gespeichert && rechnungslaufAusstehend === a) rechnungslaufAusstehend = null;
           dashboardRendern();
         });

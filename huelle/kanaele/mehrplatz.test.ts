@@ -14,7 +14,7 @@ vi.mock("../mehrplatz-netz/netz", async (original) => {
   return original();
 });
 
-const SIEBEN = [
+const KANAELE = [
   "zav-mehrplatz-status",
   "zav-mehrplatz-koppeln",
   "zav-mehrplatz-koppeln-bestaetigen",
@@ -22,6 +22,7 @@ const SIEBEN = [
   "zav-mehrplatz-anfrage",
   "zav-mehrplatz-ws-senden",
   "zav-mehrplatz-geraet-id",
+  "zav-mehrplatz-jetzt-verbinden",
 ];
 
 function kontext(mehrplatz: boolean) {
@@ -42,21 +43,21 @@ describe("Mehrplatz-Kanäle", () => {
     expect(BEIM_BEENDEN).toContain(mehrplatzBeenden);
   });
 
-  it("Schalter aus: Modul nicht geladen, keiner der sieben Kanäle, freigegeben antwortet nein", async () => {
+  it("Schalter aus: Modul nicht geladen, keiner der acht Kanäle, freigegeben antwortet nein", async () => {
     const { k, register } = kontext(false);
     await mehrplatzKanaeleRegistrieren(k);
     expect(geladen.anzahl).toBe(0);
     expect(await register.aufrufen("zav-mehrplatz-freigegeben", undefined)).toBe(false);
-    for (const n of SIEBEN) expect(register.kanal(n), n).toBeUndefined();
+    for (const n of KANAELE) expect(register.kanal(n), n).toBeUndefined();
     expect(await register.aufrufen("zav-mehrplatz-status", {})).toEqual({ ok: false, fehler: "unbekannter Kanal" });
   });
 
-  it("Schalter an: sieben Kanäle, freigegeben ja, Anfrage-Kanal für 64 MiB in Base64, Ereignisse über den Strom", async () => {
+  it("Schalter an: acht Kanäle, freigegeben ja, Anfrage-Kanal für 64 MiB in Base64, Ereignisse über den Strom", async () => {
     const { k, register, gesendet } = kontext(true);
     await mehrplatzKanaeleRegistrieren(k);
     expect(geladen.anzahl).toBe(1);
     expect(await register.aufrufen("zav-mehrplatz-freigegeben", undefined)).toBe(true);
-    for (const n of SIEBEN) expect(register.kanal(n), n).toBeDefined();
+    for (const n of KANAELE) expect(register.kanal(n), n).toBeDefined();
     expect(register.kanal("zav-mehrplatz-anfrage")!.maxBytes).toBe(ANFRAGE_MAX_BYTES);
     expect(ANFRAGE_MAX_BYTES).toBeGreaterThan((64 * 1024 * 1024 * 4) / 3);
     expect(register.kanal("zav-mehrplatz-status")!.maxBytes).toBeLessThan(1024 * 1024);

@@ -1,4 +1,4 @@
-// Kanäle des Mehrplatzbetriebs. "zav-mehrplatz-freigegeben" gibt es immer; der Netzclient und seine sieben Kanäle
+// Kanäle des Mehrplatzbetriebs. "zav-mehrplatz-freigegeben" gibt es immer; der Netzclient und seine acht Kanäle
 // nur bei eingeschaltetem Mehrplatz-Schalter: erst dann wird das Modul geladen.
 import { istObjekt, type Antwort } from "../bruecke";
 import path from "node:path";
@@ -22,7 +22,7 @@ interface MehrplatzKanal {
   rufen: (n: Netz, a: Record<string, unknown>) => unknown;
 }
 
-/** Die sieben Kanäle des Netzclients; jeder fängt, was der Operation entgeht, als INTERN. */
+/** Die acht Kanäle des Netzclients; jeder fängt, was der Operation entgeht, als INTERN. */
 export const MEHRPLATZ_KANAELE: MehrplatzKanal[] = [
   { name: "zav-mehrplatz-status", methode: "mehrplatzStatus", intern: "Interner Fehler beim Mehrplatz-Status.", rufen: (n) => n.status() },
   { name: "zav-mehrplatz-koppeln", methode: "mehrplatzKoppeln", argumente: ["host", "port"], intern: "Interner Fehler beim Koppeln.", rufen: (n, a) => n.koppeln(a.host, a.port) },
@@ -50,6 +50,12 @@ export const MEHRPLATZ_KANAELE: MehrplatzKanal[] = [
     rufen: (n, a) => n.wsSenden(a.nachricht),
   },
   { name: "zav-mehrplatz-geraet-id", methode: "mehrplatzGeraetId", intern: "Interner Fehler bei der Geraetekennung.", rufen: (n) => n.geraetId() },
+  {
+    name: "zav-mehrplatz-jetzt-verbinden",
+    methode: "mehrplatzJetztVerbinden",
+    intern: "Interner Fehler beim Verbinden.",
+    rufen: (n) => n.jetztVerbinden(),
+  },
 ];
 
 /** Der Client dieses Hüllenlaufs (für das Beenden); null, solange keiner besteht. */
@@ -101,6 +107,7 @@ export const mehrplatzKanaeleRegistrieren: StartSchritt = async (k) => {
   k.register.registrieren({ name: "zav-mehrplatz-anfrage", ...def("zav-mehrplatz-anfrage") });
   k.register.registrieren({ name: "zav-mehrplatz-ws-senden", ...def("zav-mehrplatz-ws-senden") });
   k.register.registrieren({ name: "zav-mehrplatz-geraet-id", ...def("zav-mehrplatz-geraet-id") });
+  k.register.registrieren({ name: "zav-mehrplatz-jetzt-verbinden", ...def("zav-mehrplatz-jetzt-verbinden") });
 };
 
 /** Beim Programmende: WebSocket abbauen, Token vergessen; auf der Platte ändert sich nichts. */

@@ -13,12 +13,13 @@ import { FEHLERTEXT_IDENTITAET } from "./tls";
 
 type Ereignis = Record<string, any>;
 
-function client(ordner = mkdtempSync(path.join(os.tmpdir(), "mpnetz-"))) {
+function client(ordner = mkdtempSync(path.join(os.tmpdir(), "mpnetz-")), zufall?: () => number) {
   const ereignisse: Ereignis[] = [];
   const warter: Array<() => void> = [];
   const netz = erzeugeMehrplatzNetz({
     pinDateiPfad: path.join(ordner, "mehrplatz-kopplung.json"),
     geraetDateiPfad: path.join(ordner, "mehrplatz-geraet.json"),
+    ...(zufall ? { zufall } : {}),
     ereignis: (e) => {
       ereignisse.push(e);
       for (const w of warter.splice(0)) w();
@@ -334,9 +335,9 @@ describe("gegen einen rohen TLS-Partner", () => {
     }
   });
 
-  async function angemeldet(beiWs: Parameters<typeof rohPartner>[0], beiGeraet?: Parameters<typeof rohPartner>[1]) {
+  async function angemeldet(beiWs: Parameters<typeof rohPartner>[0], beiGeraet?: Parameters<typeof rohPartner>[1], zufall?: () => number) {
     p = await rohPartner(beiWs, beiGeraet);
-    const c = client();
+    const c = client(undefined, zufall);
     offen.push(c.netz);
     await koppeln(c.netz, p.port);
     const r = await c.netz.anfrage("/api/v1/login", "POST", {}, {});
@@ -430,17 +431,44 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(c.netz.status()).toMatchObject({ angemeldet: true });
   }, 60000);
 
-  it("Fehlversuche in Folge warten 1, 2, 4, 8, 16, 32 und dann 60 Sekunden", async () => {
+  it("Fehlversuche in Folge warten höchstens 1, 2 und dann 3,5 Sekunden; jeder Versuch fragt den Zufall", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     try {
-      const c = await angemeldet((s) => s.write(WS_ANTWORT("", "falsch")));
+      let gefragt = 0;
+      const c = await angemeldet((s) => s.write(WS_ANTWORT("", "falsch")), undefined, () => (gefragt++, 1));
       const getrennt = () => c.ereignisse.filter((e) => e.art === "getrennt");
       for (let i = 1; i <= 8; i++) {
         await c.warten(() => getrennt().length >= i);
         vi.advanceTimersByTime(getrennt()[i - 1]!.naechsterVersuchInSek * 1000);
       }
-      expect(getrennt().map((e) => e.naechsterVersuchInSek)).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+      expect(getrennt().map((e) => e.naechsterVersuchInSek)).toEqual([1, 2, 4, 4, 4, 4, 4, 4]);
       expect(getrennt().every((e) => e.grund === "anmeldung_fehlgeschlagen")).toBe(true);
+      expect(gefragt).toBeGreaterThanOrEqual(8);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("„Jetzt verbinden“ versucht es sofort statt nach der Pause und beginnt die Pausen von vorn; ohne Sitzung eine Absage", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      let versuche = 0;
+      const c = await angemeldet((s) => (versuche++, s.write(WS_ANTWORT("", "falsch"))), undefined, () => 1);
+      const getrennt = () => c.ereignisse.filter((e) => e.art === "getrennt");
+      for (let i = 1; i <= 3; i++) {
+        await c.warten(() => getrennt().length >= i);
+        if (i < 3) vi.advanceTimersByTime(getrennt()[i - 1]!.naechsterVersuchInSek * 1000);
+      }
+      // die dritte Pause (3,5 s) läuft; ohne Uhr weiter geht der vierte Versuch sofort hinaus
+      expect(versuche).toBe(3);
+      expect(c.netz.jetztVerbinden()).toEqual({ ok: true, verbunden: false });
+      // solange dieser Versuch läuft, kein zweiter
+      expect(c.netz.jetztVerbinden()).toEqual({ ok: true, verbunden: false });
+      await c.warten(() => getrennt().length >= 4);
+      expect(versuche).toBe(4);
+      expect(getrennt()[3]!.naechsterVersuchInSek).toBe(1);
+      c.netz.beenden();
+      expect(c.netz.jetztVerbinden()).toEqual({ ok: false, fehler: "NICHT_ANGEMELDET", meldung: "Keine aktive Sitzung." });
     } finally {
       vi.useRealTimers();
     }

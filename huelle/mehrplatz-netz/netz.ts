@@ -38,6 +38,8 @@ export interface MehrplatzNetz {
   entkoppeln(): NetzErgebnis;
   anfrage(pfad: unknown, methode: unknown, body: unknown, optionen: unknown): Promise<NetzErgebnis>;
   wsSenden(nachricht: unknown): NetzErgebnis;
+  /** der nächste Verbindungsversuch sofort, statt nach der Pause */
+  jetztVerbinden(): NetzErgebnis;
   geraetId(): NetzErgebnis;
   beenden(): void;
 }
@@ -48,6 +50,8 @@ export function erzeugeMehrplatzNetz(o: {
   ereignis?: (e: Ereignis) => void;
   /** Testnaht: eigene Uhr für die Zertifikatswarnung */
   jetzt?: () => number;
+  /** Testnaht: Zufall der gestreuten Pause vor dem Wiederverbinden */
+  zufall?: () => number;
 }): MehrplatzNetz {
   if (!o || !o.pinDateiPfad) throw new Error("pinDateiPfad fehlt");
   const { pinDateiPfad, geraetDateiPfad } = o;
@@ -74,6 +78,7 @@ export function erzeugeMehrplatzNetz(o: {
     geraetDateiPfad,
     wache,
     melden,
+    ...(o.zufall ? { zufall: o.zufall } : {}),
   });
   const registrierungen = new Map<string, Promise<{ status: number; json: unknown }>>();
 
@@ -395,6 +400,7 @@ export function erzeugeMehrplatzNetz(o: {
     entkoppeln,
     anfrage,
     wsSenden: ws.senden,
+    jetztVerbinden: ws.jetztVerbinden,
     geraetId,
     beenden() {
       ws.stoppen();

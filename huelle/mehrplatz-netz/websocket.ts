@@ -8,7 +8,8 @@ import { neuerWsParser, wsFrameBauen } from "./rahmen";
 import { NetzFehler, verbindeGeprueft, type ZertWache } from "./tls";
 
 export const WS_BACKOFF_START_MS = 1000;
-export const WS_BACKOFF_MAX_MS = 60000;
+/** Höchste Pause: ein wieder erreichbarer Server wird binnen dieser Zeit (und des Verbindungsaufbaus) gefunden. */
+export const WS_BACKOFF_MAX_MS = 3500;
 export const WS_HERZSCHLAG_MS = 60000;
 export const WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 export const MP_PROTOKOLL = 2;
@@ -39,6 +40,18 @@ const SCHLIESS_EREIGNISSE: Record<number, { art: string; meldung: string; tokenW
   },
 };
 
+/**
+ * Die Pause vor dem nächsten Versuch nach `fehlversuche` Fehlversuchen in Folge (0: gleich nach der Trennung): die
+ * Grenze verdoppelt sich von 1 s bis zur Höchstpause, die Pause liegt zufällig in ihrer oberen Hälfte. So klopfen
+ * viele Arbeitsplätze, die ein Neustart des Servers zugleich trennte, nicht im selben Augenblick an.
+ */
+export function wsPauseMs(fehlversuche: number, zufall: () => number = Math.random): number {
+  const n = Math.max(0, Math.min(Math.floor(fehlversuche) || 0, 30));
+  const grenze = Math.min(WS_BACKOFF_MAX_MS, WS_BACKOFF_START_MS * 2 ** n);
+  const z = Math.min(1, Math.max(0, Number(zufall()) || 0));
+  return Math.round(grenze / 2 + (z * grenze) / 2);
+}
+
 const textOderNull = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
 const zahlOder = <T>(v: unknown, sonst: T) => (typeof v === "number" && Number.isFinite(v) ? v : sonst);
 
@@ -52,6 +65,8 @@ export interface WsUmgebung {
   geraetDateiPfad: string;
   wache: ZertWache;
   melden(e: Ereignis): void;
+  /** Zufall der Streuung (0 bis 1); Tests setzen ihn fest. */
+  zufall?: () => number;
 }
 
 export interface WsVerbindung {
@@ -62,6 +77,8 @@ export interface WsVerbindung {
   /** abbauen und nicht wiederverbinden */
   stoppen(): void;
   senden(nachricht: unknown): NetzErgebnis;
+  /** wartet sie auf den nächsten Versuch, beginnt er sofort */
+  jetztVerbinden(): NetzErgebnis;
   /** angemeldet und offen */
   verbunden(): boolean;
 }
@@ -70,7 +87,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
   let wsSocket: Socket | null = null;
   let wsAngemeldet = false;
   let wsSollLaufen = false;
-  let wsBackoffMs = WS_BACKOFF_START_MS;
+  let fehlversuche = 0;
   let wsReconnectTimer: NodeJS.Timeout | null = null;
   let wsHerzschlagTimer: NodeJS.Timeout | null = null;
   let versuch = 0;
@@ -99,8 +116,8 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
 
   function wsReconnectPlanen(grund?: string): void {
     if (!wsSollLaufen || wsReconnectTimer) return;
-    const warte = wsBackoffMs;
-    wsBackoffMs = Math.min(wsBackoffMs * 2, WS_BACKOFF_MAX_MS);
+    const warte = wsPauseMs(fehlversuche, u.zufall);
+    fehlversuche++;
     u.melden({ art: "getrennt", grund: grund ?? "verbindung_verloren", naechsterVersuchInSek: Math.round(warte / 1000) });
     wsReconnectTimer = setTimeout(() => {
       wsReconnectTimer = null;
@@ -127,7 +144,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     if (!istObj(m)) return;
     if (m.typ === "angemeldet") {
       wsAngemeldet = true;
-      wsBackoffMs = WS_BACKOFF_START_MS;
+      fehlversuche = 0;
       u.melden({
         art: "verbunden",
         geraet: textOderNull(m.geraet),
@@ -271,10 +288,21 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     return { ok: true };
   }
 
+  function jetztVerbinden(): NetzErgebnis {
+    if (!wsSollLaufen || !u.kopplung() || !u.token()) return fehlschlag("NICHT_ANGEMELDET", "Keine aktive Sitzung.");
+    // eine Verbindung steht oder ein Versuch läuft: nichts Zweites
+    if (wsSocket) return { ok: true, verbunden: wsAngemeldet };
+    if (wsReconnectTimer) clearTimeout(wsReconnectTimer);
+    wsReconnectTimer = null;
+    fehlversuche = 0;
+    wsVerbinden();
+    return { ok: true, verbunden: false };
+  }
+
   return {
     starten() {
       wsSollLaufen = true;
-      wsBackoffMs = WS_BACKOFF_START_MS;
+      fehlversuche = 0;
     },
     neuAufbauen() {
       if (wsSollLaufen) wsAbbauenReconnectNeu();
@@ -284,6 +312,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
       wsAbbauen();
     },
     senden: wsSenden,
+    jetztVerbinden,
     verbunden: () => wsAngemeldet,
   };
 }

@@ -194,9 +194,10 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     await s.click("#mpEntsperrOk");
     await s.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
     expect(await s.textContent("#statusleiste")).toBe("Offline entsperrt ✓");
-    // offline: ohne Ausstehendes "Offline – …", mit den Protokolleinträgen der Sperre "n Änderung(en) … nachgereicht"
+    // offline, während die Hülle neu verbindet: "Verbindung wird wiederhergestellt …", mit den Protokolleinträgen der
+    // Sperre dahinter "(n Änderung(en) … nachgereicht)"
     await s.waitForFunction(
-      () => /^(Offline – Änderungen werden lokal gesammelt|1 Änderung wird nachgereicht|\d+ Änderungen werden nachgereicht)$/.test(document.getElementById("mpStatus")?.textContent ?? ""),
+      () => /^Verbindung wird wiederhergestellt …( \((1 Änderung wird|\d+ Änderungen werden) nachgereicht\))?$/.test(document.getElementById("mpStatus")?.textContent ?? ""),
       undefined,
       { timeout: LANG },
     );

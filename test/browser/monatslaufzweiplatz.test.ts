@@ -1,0 +1,207 @@
+// Zwei Arbeitsplätze eines Mandanten mit Rechnungslauf-Vorschau „Immer alle vorher prüfen“: beide bestätigen die
+// Vorschau zugleich, und je Kunde entsteht eine Pauschale; bestätigt B, während A anlegt, erfährt B die Stelle und
+// legt nichts an. Dann hält der Server an: der Chip sagt, dass die Verbindung wiederhergestellt wird, „Jetzt
+// verbinden“ versucht es sofort; beide erstellen den laufenden Monat ohne Verbindung. Nach dem Neustart auf demselben Port ist binnen 5 s alles beim anderen, das Band nennt beide Nummern
+// und die Kundin; die Gutschrift über das Band storniert eine, und das Band geht an beiden Stellen.
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
+import { aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
+import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, zweiArbeitsplaetze } from "./monatslauf.schritte";
+
+const LANG = 30000;
+/** Bis hierher muss nach dem Neustart angekommen sein, was ohne Verbindung entstand. */
+const WIEDERKEHR_MS = 5000;
+const MONAT = `${new Date().toLocaleString("de-AT", { month: "long" })} ${new Date().getFullYear()}`;
+const WIEDERHERSTELLEN = "Verbindung wird wiederhergestellt …";
+
+
+const chipText = (s: Page): Promise<string> => s.evaluate(() => document.getElementById("mpStatus")?.textContent ?? "");
+
+/** Der Text des Bands doppelter Monatsrechnungen, "" ohne Band. */
+const bandText = (s: Page): Promise<string> => s.evaluate(() => document.getElementById("mpDoppelLaufBand")?.textContent ?? "");
+
+/** Schreibt die Ereignisse der Hülle mit, wie die Seite sie bekommt. */
+async function huellenEreignisseMitschreiben(s: Page): Promise<void> {
+  await s.evaluate(() => {
+    const w = window as unknown as { zavShell: { mehrplatz: { abo(cb: (e: unknown) => void): unknown } }; mpEreignisse?: unknown[] };
+    w.mpEreignisse = [];
+    void w.zavShell.mehrplatz.abo((e) => w.mpEreignisse!.push(e));
+  });
+}
+
+/** Wie oft die Hülle bisher einen neuen Versuch ankündigte (jeder gescheiterte Versuch kündigt den nächsten an). */
+const angekuendigteVersuche = (s: Page): Promise<number> =>
+  s.evaluate(() => ((window as unknown as { mpEreignisse?: Array<{ art?: unknown }> }).mpEreignisse ?? []).filter((e) => e.art === "getrennt").length);
+
+/** Monatsrechnungen erstellen mit Vorschau: wartet, bis die Vorschau `zeilen` Rechnungen zeigt. */
+async function vorschauOeffnen(s: Page, zeilen: number, monat = MONAT): Promise<void> {
+  await s.click('nav [data-view="rechnungen"]');
+  await s.click("#btnMonatsRechnungen");
+  await s.waitForSelector("#rlv_erstellen", { timeout: LANG });
+  expect(await s.textContent("#sperreInhalt h2")).toBe(`🧾 Rechnungslauf-Vorschau – ${monat}`);
+  expect(await s.locator("#sperreInhalt tbody tr").count()).toBe(zeilen);
+}
+
+describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und zurück", () => {
+  const plaetze = zweiArbeitsplaetze();
+  let server: TestServer;
+  let a: OffeneSeite;
+  let b: OffeneSeite;
+  beforeAll(() => void ({ server, a, b } = plaetze));
+
+  it("das Büro mit zwei Kundinnen; A stellt „Immer alle vorher prüfen“ ein, B hat es auch", async () => {
+    const s = a.seite;
+    const t = b.seite;
+    await bueroMitZweiPlaetzen(s, t, server, { name: "Huber", pauschale: "310" });
+    await kundeMitPauschale(s, "Berger", "275,50");
+    await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Berger");
+
+    await s.click('.kopfknoepfe [data-view="firma"]');
+    await aufklappen(s.locator("#view-firma > fieldset", { has: s.locator("#e_rechnungslaufVorschau") }));
+    await s.focus("#e_rechnungslaufVorschau");
+    await s.selectOption("#e_rechnungslaufVorschau", "immer");
+    await s.keyboard.press("Tab");
+    await t.click('.kopfknoepfe [data-view="firma"]');
+    await expect
+      .poll(async () => {
+        await t.click('nav [data-view="kunden"]');
+        await t.click('.kopfknoepfe [data-view="firma"]');
+        return t.inputValue("#e_rechnungslaufVorschau");
+      }, { timeout: LANG, interval: 500 })
+      .toBe("immer");
+  });
+
+  it("beide öffnen die Vorschau und klicken zugleich „✓ Jetzt erstellen“: je Kundin eine Pauschale, an beiden Stellen", async () => {
+    await Promise.all([vorschauOeffnen(a.seite, 2), vorschauOeffnen(b.seite, 2)]);
+    for (const p of [a, b]) await meldungenMitschreiben(p.seite);
+    await Promise.all([a.seite.click("#rlv_erstellen"), b.seite.click("#rlv_erstellen")]);
+
+    const erstellt = `2 Rechnung(en) für ${MONAT} erstellt ✓`;
+    // die zweite Stelle wartet auf die Sperre und erfährt, wo angelegt wird – oder kommt danach und zählt alles als vorhanden
+    const zweite = new RegExp(
+      `^(⚠ Der Monatslauf ${MONAT} läuft gerade an Arbeitsplatz (A1 \\(admin\\)|A2 \\(anna\\)) – hier wurde nichts erstellt\\.|0 Rechnung\\(en\\) für ${MONAT} erstellt, 2 inzwischen schon vorhanden)`,
+    );
+    const ausgang = async (p: OffeneSeite): Promise<string> => (await meldungen(p.seite)).find((m) => m === erstellt || zweite.test(m)) ?? "";
+    await expect
+      .poll(async () => [await ausgang(a), await ausgang(b)].filter(Boolean).length, { timeout: LANG })
+      .toBe(2)
+      .catch(async (e) => {
+        throw new Error(`Meldungen A: ${JSON.stringify(await meldungen(a.seite))}, B: ${JSON.stringify(await meldungen(b.seite))}`, { cause: e });
+      });
+    const ausgaenge = [await ausgang(a), await ausgang(b)];
+    expect(ausgaenge.filter((m) => m === erstellt)).toHaveLength(1);
+    expect(ausgaenge.filter((m) => zweite.test(m))).toHaveLength(1);
+
+    const erwartet = ["Berger 330,60 €", "Huber 372,00 €"];
+    for (const p of [a, b]) await expect.poll(() => pauschalen(p.seite), { timeout: LANG }).toEqual(erwartet);
+    expect(await bandText(a.seite)).toBe("");
+  });
+
+  it("B bestätigt die Vorschau des Vormonats, während A ihn anlegt: B erfährt die Stelle von A und legt nichts an, danach stehen die Rechnungen von A bei B", async () => {
+    const d = new Date();
+    const vor = new Date(d.getFullYear(), d.getMonth() - 1, 1);
+    const key = `${vor.getFullYear()}-${String(vor.getMonth() + 1).padStart(2, "0")}`;
+    const vormonat = `${vor.toLocaleString("de-AT", { month: "long" })} ${vor.getFullYear()}`;
+    const jetzt = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
+    const [s, t] = [a.seite, b.seite];
+    for (const p of [s, t]) {
+      await p.click('nav [data-view="rechnungen"]');
+      await p.fill("#re_monat", key);
+      await vorschauOeffnen(p, 2, vormonat);
+      await meldungenMitschreiben(p);
+    }
+    // A hält die Sperre des Vormonats, solange der Test es will
+    await haltVerlangen(s, "monatslauf-gesperrt");
+    await s.click("#rlv_erstellen");
+    await haltAbwarten(s, "monatslauf-gesperrt");
+    await t.click("#rlv_erstellen");
+    const belegt = new RegExp(`^⚠ Der Monatslauf ${vormonat} läuft gerade an Arbeitsplatz A\\d \\(admin\\) – hier wurde nichts erstellt\\. Sobald er fertig ist, stehen seine Rechnungen auch hier in der Liste\\.$`);
+    await expect.poll(async () => (await meldungen(t)).some((m) => belegt.test(m)), { timeout: LANG }).toBe(true);
+    await haltAufheben(s);
+    await expect.poll(() => meldungen(s), { timeout: LANG }).toContain(`2 Rechnung(en) für ${vormonat} erstellt ✓`);
+    for (const p of [s, t]) await expect.poll(() => pauschalen(p), { timeout: LANG }).toEqual(["Berger 330,60 €", "Huber 372,00 €"]);
+    // die Vorschau an B zählt jetzt, was A anlegte
+    await meldungenMitschreiben(t);
+    await t.click("#btnMonatsRechnungen");
+    await expect.poll(() => meldungen(t), { timeout: LANG }).toContain("Keine Rechnungen zu erstellen.");
+    for (const p of [s, t]) await p.fill("#re_monat", jetzt);
+  });
+
+  it("ohne Server: der Chip sagt es, „Jetzt verbinden“ versucht es; beide erstellen den Monat; binnen 5 s nach dem Neustart das Band an beiden Stellen", async () => {
+    const s = a.seite;
+    const t = b.seite;
+    await kundeMitPauschale(s, "Wagner", "290");
+    await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Wagner");
+    for (const p of [s, t]) await huellenEreignisseMitschreiben(p);
+    // mit Verbindung bietet der Hauptdialog kein „Jetzt verbinden“
+    await t.click("#mpStatus");
+    await t.waitForSelector("#sperreInhalt h2:has-text('🖧 Mehrplatz-Server')", { timeout: LANG });
+    expect(await t.locator("#mpJetztVerbinden").count()).toBe(0);
+    await t.click("#sperreInhalt button:has-text('← Zurück')");
+
+    await server.anhalten();
+    for (const p of [s, t]) await expect.poll(() => chipText(p), { timeout: LANG }).toBe(WIEDERHERSTELLEN);
+    // die Aktion des Chips: der Hauptdialog bietet „Jetzt verbinden“, der Versuch scheitert, der Chip bleibt dabei
+    await t.click("#mpStatus");
+    await t.waitForSelector("#mpJetztVerbinden", { timeout: LANG });
+    expect(await t.textContent("#mpJetztVerbinden")).toBe("Jetzt verbinden");
+    await meldungenMitschreiben(t);
+    await t.click("#mpJetztVerbinden");
+    await expect.poll(() => meldungen(t), { timeout: LANG }).toContain("Verbindung zum Mehrplatz-Server wird aufgebaut …");
+    expect(await t.isVisible("#mpJetztVerbinden")).toBe(false);
+    expect(await chipText(t)).toBe(WIEDERHERSTELLEN);
+
+    // beide erstellen den Monat ohne Verbindung: je eine Pauschale für Wagner
+    for (const p of [s, t]) {
+      await vorschauOeffnen(p, 1);
+      await meldungenMitschreiben(p);
+      await p.click("#rlv_erstellen");
+      await expect.poll(() => meldungen(p), { timeout: LANG }).toContain(`1 Rechnung(en) für ${MONAT} erstellt ✓`);
+      await expect.poll(() => chipText(p), { timeout: LANG }).toMatch(/^Verbindung wird wiederhergestellt … \(\d+ Änderung(en)? (wird|werden) nachgereicht\)$/);
+    }
+
+    // der Server bleibt fort, bis jede Hülle vier weitere Versuche hinter sich hat: ihre Pausen sind dann am längsten
+    for (const p of [s, t]) {
+      const bisher = await angekuendigteVersuche(p);
+      await expect.poll(async () => (await angekuendigteVersuche(p)) - bisher, { timeout: LANG }).toBeGreaterThanOrEqual(4);
+    }
+    await server.wiederStarten();
+    const neustart = Date.now();
+    const angekommen = await Promise.all(
+      [s, t].map(async (p) => {
+        await p.waitForFunction(() => /Wagner: Agenturpauschale .+ zweimal – \S+ und \S+/.test(document.getElementById("mpDoppelLaufBand")?.textContent ?? ""), null, {
+          timeout: LANG,
+          polling: 50,
+        });
+        return Date.now() - neustart;
+      }),
+    );
+    expect(Math.max(...angekommen)).toBeLessThanOrEqual(WIEDERKEHR_MS);
+
+    // beide Stellen nennen dieselben zwei Nummern, aus beiden Nummernkreisen, und den Weg über die Gutschrift
+    const nummern = async (p: Page): Promise<string[]> => {
+      const m = /Wagner: Agenturpauschale .+ zweimal – (\S+) und (\S+)/.exec(await bandText(p));
+      return m ? [m[1]!, m[2]!].sort() : [];
+    };
+    const [na, nb] = [await nummern(s), await nummern(t)];
+    expect(na).toEqual(nb);
+    expect(na.some((n) => /-A1-/.test(n)) && na.some((n) => /-A2-/.test(n))).toBe(true);
+    expect(await bandText(t)).toContain("mit einer Gutschrift über denselben Betrag stornieren");
+    expect((await pauschalen(s)).filter((z) => z.startsWith("Wagner"))).toEqual(["Wagner 348,00 €", "Wagner 348,00 €"]);
+
+    // B storniert die Rechnung aus dem eigenen Nummernkreis über den Knopf des Bands
+    const eigene = na.find((n) => /-A2-/.test(n))!;
+    await t.click(`#mpDoppelLaufBand button:has-text("${eigene} per Gutschrift stornieren")`);
+    await t.waitForSelector("#mpStornoOk");
+    expect(await t.textContent("#sperreInhalt h2")).toBe(`Rechnung ${eigene} per Gutschrift stornieren`);
+    await meldungenMitschreiben(t);
+    await t.click("#mpStornoOk");
+    await expect.poll(async () => (await meldungen(t)).some((m) => new RegExp(`^Gutschrift \\S+ zu Rechnung ${eigene} erstellt ✓$`).test(m)), { timeout: LANG }).toBe(true);
+    for (const p of [t, s]) await expect.poll(() => bandText(p), { timeout: LANG }).toBe("");
+    // nichts gelöscht: beide Rechnungen stehen noch, dazu die Gutschrift über denselben Betrag
+    for (const p of [s, t]) {
+      await expect.poll(async () => (await pauschalen(p)).filter((z) => z.startsWith("Wagner")), { timeout: LANG }).toEqual(["Wagner -348,00 €", "Wagner 348,00 €", "Wagner 348,00 €"]);
+    }
+  }, 4 * LANG);
+});
