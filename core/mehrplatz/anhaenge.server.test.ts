@@ -131,7 +131,7 @@ describe("zwei Arbeitsplätze, Dokumente und Medien", () => {
     await a.dokumente.anhangEntfernenUndSpeichern(a.kunde, eintrag.key);
     a.engine.deaktivieren();
     expect(a.schicht.zustandInfo()).toEqual({ aktiv: false, bereit: false, mandant: null });
-    expect(await a.loeschen.warteschlangeAlle()).toEqual([{ id, status: "wartet_auf_tombstone", t: expect.any(String) }]);
+    expect(await a.loeschen.warteschlangeAlle()).toEqual([{ id, mandant: konto.mandant, status: "wartet_auf_tombstone", t: expect.any(String) }]);
     expect(await amServer(id)).toBe(200);
 
     // die nächste Anmeldung schiebt den Grabstein; die Löschung folgt, sobald die Schicht ihren Schlüssel hat

@@ -379,6 +379,13 @@ export async function kvSchreiben(k: string, v: unknown): Promise<void> {
   await inTransaktion(KV, "readwrite", (s) => s.put(v, k));
 }
 
+/** Die Mandanten, die dieser Arbeitsplatz je abgeglichen hat: jeder hat Cursor in diesem Speicher. */
+export async function bekannteMandanten(): Promise<Set<string>> {
+  const anfang = kvSchluessel("cursor", []) + "|";
+  const schluessel = (await inTransaktion(KV, "readonly", (s) => s.getAllKeys(IDBKeyRange.bound(anfang, anfang + "\uffff")))) as string[];
+  return new Set(schluessel.map((k) => decodeURIComponent(k.slice(anfang.length).split("|")[0] ?? "")).filter((m) => m !== ""));
+}
+
 export const metaSchluessel = (mandant: string, tabelle: string, id: string): string => kvSchluessel("meta", [mandant, tabelle, id]);
 export const cursorSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("cursor", [mandant, tabelle]);
 export const seqSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("seq", [mandant, tabelle]);
