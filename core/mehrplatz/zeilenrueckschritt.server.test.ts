@@ -58,6 +58,18 @@ describe.each(MASCHINEN)("Zeilen-Rückschritt mit $name", (maschine) => {
     });
   };
 
+  /** A legt k1 mit alter IBAN an und ändert sie; beide Fassungen bestätigt. Dazu die Serverzeile der ersten. */
+  async function zweiFassungen(): Promise<{ a: Array<Record<string, unknown>>; pa: Arbeitsplatz; alt: Roh }> {
+    const a: Array<Record<string, unknown>> = [{ id: "k1", name: "Kern", iban: "AT11 ALT" }];
+    const pa = await platz("A1", a);
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const alt = await serverRoh("k1");
+    a[0] = { id: "k1", name: "Kern", iban: "AT22 NEU" };
+    await pa.speichern(true);
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    return { a, pa, alt };
+  }
+
   it.each([
     {
       fall: "die ältere Fassung derselben Zeile mit neuer seq",
@@ -73,13 +85,7 @@ describe.each(MASCHINEN)("Zeilen-Rückschritt mit $name", (maschine) => {
       halt: "Zeile k1 in Version 2 mit anderem Inhalt als bestätigt",
     },
   ])("$fall: abgelehnt, angehalten über Ab- und Anmelden, der lokale Wert bleibt; die Wiederaufnahme bringt ihn zurück", async ({ unterschoben, halt }) => {
-    const a: Array<Record<string, unknown>> = [{ id: "k1", name: "Kern", iban: "AT11 ALT" }];
-    const pa = await platz("A1", a);
-    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
-    const alt = await serverRoh("k1");
-    a[0] = { id: "k1", name: "Kern", iban: "AT22 NEU" };
-    await pa.speichern(true);
-    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const { a, pa, alt } = await zweiFassungen();
     const b: Array<Record<string, unknown>> = [];
     const pb = await platz("B2", b);
     expect(b).toEqual([a[0]]);
@@ -107,6 +113,26 @@ describe.each(MASCHINEN)("Zeilen-Rückschritt mit $name", (maschine) => {
     const frisch: Array<Record<string, unknown>> = [];
     await platz("C3", frisch);
     expect(frisch).toEqual([{ id: "k1", name: "Kern", iban: "AT22 NEU" }]);
+  }, 60000);
+
+  it("ein Push, der auf die untergeschobene ältere Fassung trifft: kein stilles Zusammenführen, sondern der Halt; die Wiederaufnahme bringt den eigenen Stand zurück", async () => {
+    const { a, pa, alt } = await zweiFassungen();
+    await unterschieben(alt);
+    // nur der Name ändert sich hier: ohne Wächter nähme das Zusammenführen die alte IBAN still mit
+    a[0] = { id: "k1", name: "Kern-Huber", iban: "AT22 NEU" };
+    await pa.speichern(true);
+    await pa.engine.MehrplatzSync.anstossen();
+    expect(pa.engine.zustandInfo().fehler).toBe("ROLLBACK_ERKANNT");
+    expect(pa.ereignisse.filter((e) => e.art === "rollback").map((e) => String(e.meldung))).toEqual([
+      expect.stringContaining("Zeile k1 in Version 1 hinter der bestätigten Version 2"),
+    ]);
+    expect(a).toEqual([{ id: "k1", name: "Kern-Huber", iban: "AT22 NEU" }]);
+
+    expect(await pa.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true });
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const frisch: Array<Record<string, unknown>> = [];
+    await platz("C3", frisch);
+    expect(frisch).toEqual([{ id: "k1", name: "Kern-Huber", iban: "AT22 NEU" }]);
   }, 60000);
 
   it("dieselbe Fassung noch einmal unter neuer seq: übernommen, kein Halt", async () => {
