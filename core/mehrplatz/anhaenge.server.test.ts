@@ -92,7 +92,8 @@ describe("zwei Arbeitsplätze, Dokumente und Medien", () => {
 
     await b.engine.MehrplatzSync.abgleichen();
     await b.bis(() => b.medien.medienCacheWert("logo")?.name === "neu.png" && !!b.medien.medienCacheWert("mailsignaturbild"));
-    expect(b.anhEreignisse.slice(ab).filter((e) => e.phase === "laden").map((e) => e.id)).toEqual(["medien.logo", "medien.mailsignaturbild"]);
+    // beide laden nebeneinander: die Reihenfolge ihrer Ereignisse ist nicht festgelegt
+    expect(b.anhEreignisse.slice(ab).filter((e) => e.phase === "laden").map((e) => String(e.id)).sort()).toEqual(["medien.logo", "medien.mailsignaturbild"]);
     expect(b.medien.medienCacheWert("logo")).toMatchObject({ name: "neu.png", daten: "data:image/png;base64,BBBB" });
     expect(b.medien.medienCacheWert("mailsignaturbild")).toMatchObject({ name: "sig.png" });
     expect(JSON.parse(String(await b.sp.sp.get("medien:logo"))).name).toBe("neu.png");
@@ -131,7 +132,7 @@ describe("zwei Arbeitsplätze, Dokumente und Medien", () => {
     await a.dokumente.anhangEntfernenUndSpeichern(a.kunde, eintrag.key);
     a.engine.deaktivieren();
     expect(a.schicht.zustandInfo()).toEqual({ aktiv: false, bereit: false, mandant: null });
-    expect(await a.loeschen.warteschlangeAlle()).toEqual([{ id, status: "wartet_auf_tombstone", t: expect.any(String) }]);
+    expect(await a.loeschen.warteschlangeAlle()).toEqual([{ id, mandant: konto.mandant, status: "wartet_auf_tombstone", t: expect.any(String) }]);
     expect(await amServer(id)).toBe(200);
 
     // die nächste Anmeldung schiebt den Grabstein; die Löschung folgt, sobald die Schicht ihren Schlüssel hat

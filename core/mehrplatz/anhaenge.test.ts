@@ -51,17 +51,21 @@ describe("aktivieren", () => {
 });
 
 describe("abgleichenMitBestand", () => {
-  it("nimmt nur unverwiesene Dokumentzeilen, merkt sie vor und lässt Medien, Archiviertes und Fremdes stehen", async () => {
+  it("nimmt nur unverwiesene Dokumentzeilen, merkt sie für den Mandanten vor und lässt Medien, Archiviertes und Fremdes stehen", async () => {
     const { m } = await schicht(true);
     const zustand = await import("../speicher/zustand");
     const loeschen = await import("./anhangloeschen");
     const meta = [{ id: "medien.logo" }, { id: "anhang.a" }, { id: "anhang.b" }, { id: 5 }, null, { id: ".x" }, { id: "anhang.c" }];
     zustand.datenSetzen({ ...zustand.datenLeerstruktur(), kunden: [{ id: "k1", anhaenge: [{ key: "anhang:a", archiv: { am: "2026-01-01" } }] }], anhangMeta: meta });
+    // ohne Mandanten lässt sich keine Löschung vormerken: die Zeilen bleiben
+    expect(await m.MehrplatzAnhaenge.abgleichenMitBestand()).toEqual({ ok: true, entfernt: 0 });
+    expect(zustand.daten.anhangMeta).toBe(meta);
+    expect(await m.MehrplatzAnhaenge.aktivieren({ mandant: "0a1b2c3d", dek: (await mandantSchluessel()).dek })).toEqual({ ok: true });
     expect(await m.MehrplatzAnhaenge.abgleichenMitBestand()).toEqual({ ok: true, entfernt: 2 });
     expect(zustand.daten.anhangMeta).toEqual([{ id: "medien.logo" }, { id: "anhang.a" }, { id: 5 }, null, { id: ".x" }]);
-    expect((await loeschen.warteschlangeAlle()).map((e) => [e.id, e.status])).toEqual([
-      ["anhang.b", "wartet_auf_tombstone"],
-      ["anhang.c", "wartet_auf_tombstone"],
+    expect((await loeschen.warteschlangeAlle()).map((e) => [e.id, e.mandant, e.status])).toEqual([
+      ["anhang.b", "0a1b2c3d", "wartet_auf_tombstone"],
+      ["anhang.c", "0a1b2c3d", "wartet_auf_tombstone"],
     ]);
     expect(await m.MehrplatzAnhaenge.abgleichenMitBestand()).toEqual({ ok: true, entfernt: 0 });
   });

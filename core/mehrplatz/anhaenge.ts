@@ -315,7 +315,7 @@ function engineEreignis(ev: SyncEreignis): void {
         sperren();
         break;
       case "deaktiviert":
-        // die Löschwarteschlange bleibt: sie hält nur Ids, und ihre Löschungen sind nach der nächsten Anmeldung fällig
+        // die Löschwarteschlange bleibt: sie hält nur Ids je Mandant, fällig bei der nächsten Anmeldung dieses Mandanten
         zaSetzen(null);
         void cacheLeeren();
         break;

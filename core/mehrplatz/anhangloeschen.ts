@@ -1,17 +1,22 @@
 // Endgültig gelöschte Dokumente verschwinden auch vom Server: der Abgleich der Metazeilen mit den Verweisen, die
-// Löschwarteschlange (nur Server-Ids, übersteht das Abmelden) und die Löschanfrage, erst nach bestätigtem Grabstein.
+// Löschwarteschlange (nur Server-Ids je Mandant, übersteht das Abmelden) und die Löschanfrage, erst nach bestätigtem
+// Grabstein und nur in der Sitzung des Mandanten, dem der Eintrag gehört.
 import { daten } from "../speicher/zustand";
 import { speichern } from "../speicher/speichern";
 import { protokoll } from "../speicher/protokoll";
 import { zavbReferenzierteAnhangSchluessel } from "../sicherung/inventar";
 import { anfrage, type MpErgebnis } from "./transport";
 import { lokalerSchluessel } from "./anhangbehaelter";
-import { anhangFehlerMelden, bereit, cacheLoeschen, inaktiv, loeschDb } from "./anhangstand";
+import { anhangFehlerMelden, bereit, cacheLoeschen, inaktiv, loeschDb, za } from "./anhangstand";
+import { bekannteMandanten } from "./syncspeicher";
+import { zustand as syncZustand } from "./syncstand";
 
 export type LoeschStatus = "wartet_auf_tombstone" | "tombstone_bestaetigt";
 
 export interface LoeschEintrag {
   id: string;
+  /** der Mandant, in dessen Sitzung allein die Löschung hinausgeht; fehlt bei Einträgen aus der Zeit davor */
+  mandant?: string;
   status: LoeschStatus;
   t: string;
 }
@@ -19,21 +24,34 @@ export interface LoeschEintrag {
 export const LOESCHEN_NICHT_BESTAETIGT =
   "Die endgültige Server-Löschung des Anhang-Inhalts konnte nicht bestätigt werden; wird bei nächster Gelegenheit wiederholt.";
 
-/** Schreibt den Eintrag {id, status, t}; wirft, wenn das Schreiben scheitert. */
-export async function warteschlangeSetzen(id: string, status: LoeschStatus): Promise<void> {
-  const eintrag: LoeschEintrag = { id, status, t: new Date().toISOString() };
-  await loeschDb.anfrage("readwrite", (s) => s.put(eintrag, id));
+/** Je Mandant und Id ein Eintrag; Einträge ohne Mandant liegen noch unter der bloßen Id. */
+const eintragSchluessel = (mandant: string, id: string): IDBValidKey => [mandant, id];
+
+/**
+ * Der Mandant, für den Löschungen jetzt gelten: der der Schicht, vor deren Aktivierung der der Engine (deren
+ * Bestätigungen und Übernahmen die Löschung auslösen).
+ */
+function jetzigerMandant(): string | null {
+  return za?.mandant || syncZustand?.mandant || null;
 }
 
-export async function warteschlangeLoeschen(id: string): Promise<void> {
-  await loeschDb.anfrage("readwrite", (s) => s.delete(id));
+/** Schreibt den Eintrag {id, mandant, status, t}; wirft, wenn das Schreiben scheitert. */
+export async function warteschlangeSetzen(mandant: string, id: string, status: LoeschStatus): Promise<void> {
+  const eintrag: LoeschEintrag = { id, mandant, status, t: new Date().toISOString() };
+  await loeschDb.anfrage("readwrite", (s) => s.put(eintrag, eintragSchluessel(mandant, id)));
 }
 
-export async function warteschlangeEintrag(id: string): Promise<LoeschEintrag | null> {
-  return ((await loeschDb.anfrage("readonly", (s) => s.get(String(id)))) as LoeschEintrag | undefined) ?? null;
+export async function warteschlangeLoeschen(mandant: string, id: string): Promise<void> {
+  await loeschDb.anfrage("readwrite", (s) => s.delete(eintragSchluessel(mandant, id)));
 }
 
-/** Alle Einträge, nach Schlüssel aufsteigend. */
+/** Der Eintrag der Id für den Mandanten (ohne Angabe: der jetzige), oder null; ein Eintrag ohne Mandant zählt nicht. */
+export async function warteschlangeEintrag(id: string, mandant: string | null = jetzigerMandant()): Promise<LoeschEintrag | null> {
+  if (!mandant) return null;
+  return ((await loeschDb.anfrage("readonly", (s) => s.get(eintragSchluessel(mandant, String(id))))) as LoeschEintrag | undefined) ?? null;
+}
+
+/** Alle Einträge aller Mandanten, nach Schlüssel aufsteigend (die ohne Mandant zuerst). */
 export async function warteschlangeAlle(): Promise<LoeschEintrag[]> {
   return (await loeschDb.anfrage("readonly", (s) => s.getAll())) as LoeschEintrag[];
 }
@@ -47,9 +65,40 @@ export async function warteschlangeLeeren(): Promise<void> {
   }
 }
 
-/** DELETE des Serverinhalts; ein 404 (schon weg) gilt als Erfolg. */
-export async function serverInhaltLoeschen(id: string): Promise<MpErgebnis> {
-  if (!bereit()) return inaktiv();
+/**
+ * Einträge ohne Mandant (aus der Zeit davor) gehören sicher zum Mandanten `mandant`, wenn er der einzige ist, den
+ * dieser Arbeitsplatz je abgeglichen hat: dann werden sie ihm zugeschrieben. Sonst bleiben sie unberührt liegen und
+ * gehen unter keinem Mandanten hinaus. Gibt die zugeschriebenen Einträge; wirft nie.
+ */
+async function alteEintraegeZuschreiben(mandant: string): Promise<LoeschEintrag[]> {
+  try {
+    const alt = (await warteschlangeAlle()).filter((e) => e && typeof e.id === "string" && typeof e.mandant !== "string");
+    if (alt.length === 0) return [];
+    const bekannt = await bekannteMandanten();
+    if (bekannt.size !== 1 || !bekannt.has(mandant)) return [];
+    const neu = alt.map((e): LoeschEintrag => ({ id: e.id, mandant, status: e.status, t: new Date().toISOString() }));
+    await loeschDb.anfrage("readwrite", (s) => {
+      for (const e of neu) {
+        s.delete(e.id);
+        s.put(e, eintragSchluessel(mandant, e.id));
+      }
+      return s.count();
+    });
+    return neu;
+  } catch {
+    // dann bleiben sie, wie sie sind, bis zum nächsten Versuch
+    return [];
+  }
+}
+
+/**
+ * DELETE des Serverinhalts in der Sitzung des Mandanten (ohne Angabe: der jetzige); ein 404 (schon weg) gilt als
+ * Erfolg. Gehört die Schicht gerade einem anderen Mandanten, geht nichts hinaus.
+ */
+export async function serverInhaltLoeschen(id: string, mandant: string | null = za?.mandant ?? null): Promise<MpErgebnis> {
+  const z = za;
+  if (!bereit(z)) return inaktiv();
+  if (z.mandant !== mandant) return { ok: false, fehler: "ANDERER_MANDANT", meldung: LOESCHEN_NICHT_BESTAETIGT };
   // ohne Körper und Optionen: die Löschung trägt keine Schema-Version
   const a = await anfrage("/api/v1/anhang/" + id, "DELETE");
   if (!a) return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" };
@@ -58,18 +107,20 @@ export async function serverInhaltLoeschen(id: string): Promise<MpErgebnis> {
   return a;
 }
 
-/** Nach bestätigtem Grabstein: löschen, wenn dieser Arbeitsplatz die Id vorgemerkt hat. Wirft nie. */
+/** Nach bestätigtem Grabstein: löschen, wenn dieser Arbeitsplatz die Id für den jetzigen Mandanten vorgemerkt hat. Wirft nie. */
 export async function anhangEndgueltigVermerken(id: string): Promise<void> {
+  const mandant = jetzigerMandant();
+  if (!mandant) return;
   let eintrag: LoeschEintrag | null;
   try {
-    eintrag = await warteschlangeEintrag(id);
+    eintrag = (await warteschlangeEintrag(id, mandant)) ?? (await alteEintraegeZuschreiben(mandant)).find((e) => e.id === id) ?? null;
   } catch {
     return;
   }
   if (!eintrag) return;
-  const r = await serverInhaltLoeschen(id);
+  const r = await serverInhaltLoeschen(id, mandant);
   if (r.ok) {
-    await warteschlangeLoeschen(id).catch(() => undefined);
+    await warteschlangeLoeschen(mandant, id).catch(() => undefined);
     try {
       protokoll("anhang_serverinhalt_geloescht", id);
     } catch {
@@ -77,13 +128,16 @@ export async function anhangEndgueltigVermerken(id: string): Promise<void> {
     }
     return;
   }
-  await warteschlangeSetzen(id, "tombstone_bestaetigt").catch(() => undefined);
+  await warteschlangeSetzen(mandant, id, "tombstone_bestaetigt").catch(() => undefined);
   anhangFehlerMelden(id, r.meldung || LOESCHEN_NICHT_BESTAETIGT);
 }
 
-/** Wiederholt die fälligen Löschungen nacheinander; Einträge, die noch auf ihren Grabstein warten, bleiben. */
+/** Wiederholt die fälligen Löschungen des jetzigen Mandanten nacheinander; wartende Einträge und fremde bleiben. */
 export async function warteschlangeRetry(): Promise<void> {
-  if (!bereit()) return;
+  const z = za;
+  if (!bereit(z)) return;
+  const mandant = z.mandant;
+  await alteEintraegeZuschreiben(mandant);
   let alle: LoeschEintrag[];
   try {
     alle = await warteschlangeAlle();
@@ -91,7 +145,7 @@ export async function warteschlangeRetry(): Promise<void> {
     return;
   }
   for (const e of alle) {
-    if (e && e.status === "tombstone_bestaetigt") await anhangEndgueltigVermerken(String(e.id));
+    if (e && e.mandant === mandant && e.status === "tombstone_bestaetigt") await anhangEndgueltigVermerken(String(e.id));
   }
 }
 
@@ -118,10 +172,13 @@ export async function abgleichenMitBestand(): Promise<MpErgebnis> {
     if (!ref.has(k)) verwaist.push(z.id);
   }
   if (verwaist.length === 0) return { ok: true, entfernt: 0 };
+  // ohne Mandanten lässt sich keine Löschung vormerken: dann bleiben die Zeilen
+  const mandant = jetzigerMandant();
+  if (!mandant) return { ok: true, entfernt: 0 };
   const vorgemerkt = new Set<string>();
   for (const id of verwaist) {
     try {
-      await warteschlangeSetzen(id, "wartet_auf_tombstone");
+      await warteschlangeSetzen(mandant, id, "wartet_auf_tombstone");
       vorgemerkt.add(id);
     } catch (e) {
       console.warn("Mehrplatz-Anhänge: Löschung nicht vorgemerkt, die Metazeile bleibt:", id, e);

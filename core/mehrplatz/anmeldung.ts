@@ -4,6 +4,7 @@ import { aktivieren, aktiv as engineAktiv, zustandInfo as engineZustand } from "
 import { MehrplatzAnhaenge } from "./anhaenge";
 import { bytesNullen, istSatz, type Bytes } from "./grundlagen";
 import { passwortPruefen } from "./passwortregeln";
+import { einmalPasswortForm } from "./schluesselcodes";
 import { biSchluesselAbleiten, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren, type DekWrap, type GeoeffneterDek } from "./schluessel";
 import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "./syncspeicher";
 import { anfrage, type MpErgebnis } from "./transport";
@@ -223,10 +224,17 @@ export async function anmelden(opts: AnmeldeOptionen = {}): Promise<MpErgebnis> 
     return serverFehlschlag(s, "Server-Anfrage fehlgeschlagen.");
   }
   let salt = serverDaten(s).salt as string;
-  const abgeleitet = await ableiten(passwort, salt);
-  if (!abgeleitet.ok) return abgeleitet.r;
-
-  const l = await anfrage("/api/v1/login", "POST", { mandant, login, auth: abgeleitet.auth });
+  // ein Einmalpasswort, anders getippt als ausgegeben (klein, mit Leerzeichen): erst wie getippt, dann in seiner Form
+  const einmal = einmalPasswortForm(passwort);
+  let abgeleitet!: Awaited<ReturnType<typeof ableiten>> & { ok: true };
+  let l!: MpErgebnis;
+  for (const versuch of einmal !== null && einmal !== passwort ? [passwort, einmal] : [passwort]) {
+    const a = await ableiten(versuch, salt);
+    if (!a.ok) return a.r;
+    abgeleitet = a;
+    l = await anfrage("/api/v1/login", "POST", { mandant, login, auth: a.auth });
+    if (l.ok || l.fehler !== "ANMELDUNG_FEHLGESCHLAGEN") break;
+  }
   if (!l.ok) {
     if (l.fehler === "ANMELDUNG_FEHLGESCHLAGEN") await cacheLoeschen(mandant, login);
     return serverFehlschlag(l, "Anmeldung fehlgeschlagen.");

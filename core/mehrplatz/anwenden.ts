@@ -1,5 +1,5 @@
 // Eine entschlüsselte Serverzeile in ihre Tabelle übernehmen: Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
-import { metaSchreiben, metasSchreiben, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
+import { metaSchreiben, metasSchreiben, rollbackErgebnis, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
 import { zeileVerglichen, zeilenPruefsumme } from "./ausgang";
 import { schnapp, uebernahmeZaehlen, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
@@ -71,6 +71,44 @@ function nachAnwendungRufen(cfg: TabellenBeschreibung, zeile: ServerZeile, obj: 
 export interface BekanntePruefsumme {
   json: string;
   pruef: string | null;
+}
+
+/** Wie eine Serverzeile zum bestätigten Stand ihrer Zeile steht. */
+export type GegenBestaetigt =
+  | { art: "weiter"; bekannt?: BekanntePruefsumme }
+  | { art: "veraltet" }
+  | { art: "halt"; halt: ReturnType<typeof rollbackErgebnis> };
+
+/**
+ * Prüft eine echte (entschlüsselte) Serverzeile gegen den bestätigten Stand dieser Zeile. Eine kleinere Version mit
+ * höherer seq ist ein stilles Zurücksetzen, dieselbe Version mit anderem Inhalt ein zweiter Verlauf: beides hält an wie
+ * ein Rückschritt. Eine kleinere Version mit seq bis zur bestätigten ist nur eine überholte Antwort (`veraltet`). Bei
+ * `weiter` steht in `bekannt` die Prüfsumme des Inhalts, wo sie dafür gerechnet wurde.
+ */
+export async function zeileGegenBestaetigt(
+  z: SyncZustand, tabelle: string, zeile: ServerZeile, obj: Record<string, unknown> | null, meta: MetaEintrag | null | undefined, bekannt?: BekanntePruefsumme,
+): Promise<GegenBestaetigt> {
+  const version = Number(zeile.version);
+  const bestaetigt = Number(meta?.version);
+  if (!meta || !Number.isFinite(bestaetigt) || version > bestaetigt) return { art: "weiter", bekannt };
+  const id = String(zeile.id);
+  if (version < bestaetigt) {
+    if (seqB(zeile.seq) <= seqB(meta.seq)) return { art: "veraltet" };
+    return { art: "halt", halt: rollbackErgebnis("Tabelle " + tabelle, "Zeile " + id + " in Version " + version + " hinter der bestätigten Version " + bestaetigt) };
+  }
+  // gleiche Version: vergleichbar nur, wo beide Seiten eine Prüfsumme haben (Löschungen tragen keine)
+  if (!meta.pruef || zeile.geloescht === true || !obj) return { art: "weiter", bekannt };
+  let json: string;
+  try {
+    json = JSON.stringify(obj);
+  } catch {
+    return { art: "weiter", bekannt };
+  }
+  const pruef = bekannt?.json === json ? bekannt.pruef : await zeilenPruefsumme(z, tabelle, id, json).catch(() => null);
+  if (pruef !== null && pruef !== meta.pruef) {
+    return { art: "halt", halt: rollbackErgebnis("Tabelle " + tabelle, "Zeile " + id + " in Version " + version + " mit anderem Inhalt als bestätigt") };
+  }
+  return { art: "weiter", bekannt: { json, pruef } };
 }
 
 /**

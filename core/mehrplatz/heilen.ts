@@ -66,8 +66,8 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   const bekannt = new Map<string, string>();
   for (const m of metas.values()) if (m.kette) bekannt.set(seqB(m.seq).toString(), m.kette);
   if (punkt) bekannt.set(punkt.seq, punkt.kette);
-  if (bekannt.size === 0) return 0;
-  const dort = await ketten(z, cfg.name, [...bekannt.keys()]);
+  if (metas.size === 0 && bekannt.size === 0) return 0;
+  const dort = bekannt.size > 0 ? await ketten(z, cfg.name, [...bekannt.keys()]) : new Map<string, string | null>();
   if (dort instanceof Map === false) return dort;
   // bis `gemeinsam` stimmen beide Verläufe überein (der Verlaufswert deckt alles davor); ab `fremdAb` nicht mehr.
   // Dazwischen kennt dieser Arbeitsplatz keine seq: was der Server dort hat, gilt als gemeinsamer Stand.
@@ -78,10 +78,14 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     else if (fremdAb === null || seqB(s) < fremdAb) fremdAb = seqB(s);
   }
   const vorDemAuseinander = (seq: string): boolean => seqB(seq) <= gemeinsam || (fremdAb !== null && seqB(seq) < fremdAb);
-  const verloren = [...metas].filter(([, m]) => m.kette && dort.get(seqB(m.seq).toString()) !== m.kette);
-  if (verloren.length === 0) return 0;
   const server = await serverZeilen(z, cfg.name);
   if (server instanceof Map === false) return server;
+  // verloren: der Verlauf bei der bestätigten seq fehlt dem Server, oder er hält die Zeile in einer älteren Version oder
+  // in derselben unter einer anderen seq (jede Version bekommt ihre eigene)
+  const aelter = (id: string, m: MetaEintrag): boolean => (server.get(id)?.version ?? Infinity) < m.version;
+  const anders = (id: string, m: MetaEintrag): boolean => server.get(id)?.version === m.version && seqB(server.get(id)!.seq) !== seqB(m.seq);
+  const verloren = [...metas].filter(([id, m]) => (m.kette && dort.get(seqB(m.seq).toString()) !== m.kette) || aelter(id, m) || anders(id, m));
+  if (verloren.length === 0) return 0;
   let liste: unknown;
   try {
     liste = cfg.liste();
@@ -94,8 +98,9 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   let erneut = 0;
   for (const [id, m] of verloren) {
     const s = server.get(id);
-    // vor dem Auseinanderlaufen: still darauf; danach hat jemand anderes geschrieben: der Push trifft auf den Konflikt
-    const basis = !s ? 0 : vorDemAuseinander(s.seq) ? s.version : s.version - 1;
+    // vor dem Auseinanderlaufen oder ein älterer eigener Stand: still darauf; danach hat jemand anderes geschrieben:
+    // der Push trifft auf den Konflikt
+    const basis = !s ? 0 : vorDemAuseinander(s.seq) || aelter(id, m) ? s.version : s.version - 1;
     const obj = lokal.get(id);
     const geloescht = !obj;
     // eine Löschung, von der der Server nichts mehr weiß, oder die er schon hat: nichts zu senden

@@ -213,6 +213,10 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     melden({ art: "fehler", code: "FREMDZEILE_UNLESBAR", meldung });
     return { ok: false, fehler: "FREMDZEILE_UNLESBAR", meldung };
   }
+  // eine echte Serverfassung unter der eigenen Basis ist ein stilles Zurücksetzen, kein Konflikt
+  if (fremdVersion < e.basisVersion) {
+    return rollbackErgebnis("Tabelle " + e.tabelle, "Zeile " + e.id + " in Version " + fremdVersion + " hinter der bestätigten Version " + e.basisVersion);
+  }
   const fremdGeloescht = fremdZeile.geloescht === true;
   if (fremdGeloescht && (fremdObj as { geloescht?: unknown } | null)?.geloescht !== true) {
     z.fehler = "TOMBSTONE_UNGUELTIG";

@@ -6,7 +6,7 @@ import { deaktivieren, produktTabellen } from "./engine";
 import { bytesNullen, type Bytes } from "./grundlagen";
 import { passwortPruefen } from "./passwortregeln";
 import { dekErzeugen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren } from "./schluessel";
-import { initialPasswortErzeugen, recoveryKekAbleiten, recoveryKeyErzeugen, recoveryKeyKanonisieren, recoveryKeyPruefen } from "./schluesselcodes";
+import { einrichtungsCodePruefen, initialPasswortErzeugen, recoveryKekAbleiten, recoveryKeyErzeugen, recoveryKeyKanonisieren, recoveryKeyPruefen } from "./schluesselcodes";
 import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "./syncspeicher";
 import { anfrage, type MpErgebnis } from "./transport";
 import { aktivierenMit, cacheLesen, cacheSchreiben, fehlschlag, mandantNormal, mitPasswortOeffnen, pwWechselDurchfuehren, serverDaten, serverFehlschlag, SALZ_UNGUELTIG_TEXT } from "./anmeldung";
@@ -37,6 +37,9 @@ export async function mandantEinrichten(opts: EinrichtOptionen = {}): Promise<Mp
   if (name === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Firmennamen eingeben.");
   if (!LOGIN_REGEL.test(login)) return fehlschlag("EINGABE_UNGUELTIG", LOGIN_TEXT);
   if (code === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Einrichtungscode vom Server-Setup-Blatt eingeben.");
+  // in der Form, in der der Server vergleicht, und bevor ein Schlüssel entsteht
+  const codeUrteil = einrichtungsCodePruefen(code);
+  if (!codeUrteil.ok) return fehlschlag("EINGABE_UNGUELTIG", codeUrteil.grund);
   const urteil = passwortPruefen(passwort);
   if (!urteil.ok) return fehlschlag("PASSWORT_SCHWACH", urteil.gruende.join(" "), { gruende: urteil.gruende });
   let tabellen: ReturnType<typeof einrichtungsListe> = [];
@@ -70,7 +73,7 @@ export async function mandantEinrichten(opts: EinrichtOptionen = {}): Promise<Mp
         admin: { login, auth: k.auth, salt, wrapped_dek: wrapKodieren(loginWrap) },
         recovery: { wrapped_dek: wrapKodieren(rWrap), salt: rSalt, pruefsumme: kanon.slice(-4) },
       },
-      { einrichtungsCode: code },
+      { einrichtungsCode: codeUrteil.kanon },
     );
     if (!a.ok) return serverFehlschlag(a, "Einrichtung fehlgeschlagen.");
     await wrapVersionMerken(mandant, login, "login", 1).catch(() => {});

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { b64 } from "./grundlagen";
 import { dekEntwrappen, dekErzeugen, dekWrappen } from "./schluessel";
 import {
+  EINRICHTUNGSCODE_UNGUELTIG,
   MP_RK_ABC,
+  einmalPasswortForm,
+  einrichtungsCodePruefen,
   initialPasswortErzeugen,
   mpRkPruefsumme,
   pairingCodeErzeugen,
@@ -118,5 +121,36 @@ describe("Einmalpasswort", () => {
     expect([...pw].flatMap((z, i) => (z === "-" ? [i + 1] : []))).toEqual([5, 10, 15, 20]);
     expect(pw).toMatch(new RegExp(`^([${MP_RK_ABC}]{4}-){4}[${MP_RK_ABC}]{4}$`));
     expect(initialPasswortErzeugen()).not.toBe(pw);
+  });
+});
+
+describe("Einmalpasswort, wie getippt", () => {
+  const PW = "ABCD-EFGH-JKLM-NPQR-ST23";
+  it.each([
+    ["wie ausgegeben", PW, PW],
+    ["klein mit Leerzeichen", "abcd efgh jklm npqr st23", PW],
+    ["ohne Striche, am Rand Leerzeichen", "  ABCDEFGHJKLMNPQRST23 ", PW],
+    ["Striche und Leerzeichen gemischt", "abcd - efgh-jklm npqr-st23", PW],
+    // was kein Einmalpasswort sein kann, bleibt das Passwort, wie getippt
+    ["ein Satz als eigenes Passwort", "Ein langer Satz als Passwort", null],
+    ["20 Zeichen mit I", "abcd efgh ijkl npqr st23", null],
+    ["mit Sonderzeichen", "abcd.efgh.jklm.npqr.st23", null],
+    ["ein Zeichen zu wenig", "abcd efgh jklm npqr st2", null],
+    ["kein Text", undefined, null],
+  ])("%s", (_fall, eingabe, form) => {
+    expect(einmalPasswortForm(eingabe)).toBe(form);
+  });
+});
+
+describe("Einrichtungscode, wie getippt", () => {
+  it.each([
+    ["wie auf dem Blatt", "ABCD-EFGH-JKLM-NPQR-ST23", { ok: true, kanon: "ABCDEFGHJKLMNPQRST23" }],
+    ["klein mit Leerzeichen", " abcd efgh jklm npqr st23 ", { ok: true, kanon: "ABCDEFGHJKLMNPQRST23" }],
+    ["ein Zeichen zu wenig", "ABCD-EFGH-JKLM-NPQR-ST2", { ok: false, grund: EINRICHTUNGSCODE_UNGUELTIG }],
+    ["ein Zeichen zu viel", "ABCD-EFGH-JKLM-NPQR-ST234", { ok: false, grund: EINRICHTUNGSCODE_UNGUELTIG }],
+    ["eine 1 statt eines Zeichens", "ABCD-EFGH-JKLM-NPQR-ST21", { ok: false, grund: EINRICHTUNGSCODE_UNGUELTIG }],
+    ["leer", "", { ok: false, grund: EINRICHTUNGSCODE_UNGUELTIG }],
+  ])("%s", (_fall, eingabe, urteil) => {
+    expect(einrichtungsCodePruefen(eingabe)).toEqual(urteil);
   });
 });

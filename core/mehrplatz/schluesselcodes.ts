@@ -1,5 +1,6 @@
-// Wiederherstellungsschlüssel, Kopplungscode und Einmalpasswort aus einem Alphabet von 32 Zeichen; der KEK zu
-// einem Wiederherstellungsschlüssel oder Kopplungscode kommt per HKDF (kdf 2), ohne PBKDF2.
+// Wiederherstellungsschlüssel, Kopplungscode, Einmalpasswort und Einrichtungscode des Servers aus einem Alphabet von
+// 32 Zeichen, je Art eine Form, wie man sie tippt; der KEK zu einem Wiederherstellungsschlüssel oder Kopplungscode
+// kommt per HKDF (kdf 2), ohne PBKDF2.
 import { MP_LABEL_RK, bytesNullen, fehler, gcmSchluesselPerHkdf, salzBytes, subtle, utf8, zufallsBytes } from "./grundlagen";
 
 /** Großbuchstaben ohne I und O, dann die Ziffern 2 bis 9; der Wert eines Zeichens ist seine Stelle. */
@@ -8,6 +9,9 @@ export const MP_RK_DATENLAENGE = 28;
 export const MP_RK_PRUEFLAENGE = 4;
 const MP_RK_LAENGE = MP_RK_DATENLAENGE + MP_RK_PRUEFLAENGE;
 const OTP_LAENGE = 20;
+/** Der Einrichtungscode vom Setup-Blatt des Servers: 20 Zeichen des Alphabets in Gruppen zu vier. */
+const EINRICHTUNGSCODE_LAENGE = 20;
+export const EINRICHTUNGSCODE_UNGUELTIG = "Der Einrichtungscode ist ungültig.";
 
 export type CodeUrteil = { ok: true; kanon: string } | { ok: false; grund: string };
 
@@ -38,6 +42,30 @@ export async function mpRkPruefsumme(daten: string): Promise<string> {
 export function recoveryKeyKanonisieren(eingabe: unknown): string {
   const text = eingabe === undefined || eingabe === null ? "" : String(eingabe);
   return text.toUpperCase().replace(/[^A-Z0-9]/g, "");
+}
+
+const nurAlphabet = (kanon: string): boolean => [...kanon].every((z) => MP_RK_ABC.includes(z));
+
+/**
+ * Urteil über einen getippten Einrichtungscode: `kanon` ist die Form, in der der Server ihn vergleicht (groß, ohne
+ * Trennzeichen). Was sichtlich kein Code vom Setup-Blatt ist (Länge, 0, 1, I, O), wird hier schon abgelehnt.
+ */
+export function einrichtungsCodePruefen(eingabe: unknown): CodeUrteil {
+  const kanon = recoveryKeyKanonisieren(eingabe);
+  if (kanon.length !== EINRICHTUNGSCODE_LAENGE || !nurAlphabet(kanon)) return { ok: false, grund: EINRICHTUNGSCODE_UNGUELTIG };
+  return { ok: true, kanon };
+}
+
+/**
+ * Ein getipptes Einmalpasswort in der ausgegebenen Form (Gruppen zu vier mit "-", groß), wenn die Eingabe nur aus
+ * Zeichen des Alphabets in beliebiger Schreibung, Leerzeichen und Strichen besteht und 20 solche Zeichen hat; sonst
+ * null (dann ist es kein Einmalpasswort und gilt, wie getippt).
+ */
+export function einmalPasswortForm(eingabe: unknown): string | null {
+  const text = typeof eingabe === "string" ? eingabe.trim() : "";
+  if (!/^[A-Za-z0-9\s-]+$/.test(text)) return null;
+  const kanon = recoveryKeyKanonisieren(text);
+  return kanon.length === OTP_LAENGE && nurAlphabet(kanon) ? gruppieren(kanon) : null;
 }
 
 export async function recoveryKeyErzeugen(): Promise<string> {

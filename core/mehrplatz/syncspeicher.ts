@@ -192,6 +192,19 @@ export async function zeilenLesen(mandant: string, tabelle: string, ids: readonl
   );
 }
 
+/** Die Meta-Einträge mehrerer Zeilen einer Tabelle, in einer Transaktion gelesen; null, wo keiner steht. */
+export async function metasLesen(mandant: string, tabelle: string, ids: readonly string[]): Promise<Array<MetaEintrag | null>> {
+  if (ids.length === 0) return [];
+  const db = await dbOeffnen();
+  const kv = db.transaction(KV, "readonly").objectStore(KV);
+  return Promise.all(
+    ids.map(async (id) => {
+      const m = await anfrageWarten(kv.get(metaSchluessel(mandant, tabelle, id)));
+      return m && typeof m === "object" ? (m as MetaEintrag) : null;
+    }),
+  );
+}
+
 /** Die Ids dieser Tabelle mit ausstehendem Eintrag (nur die Schlüssel des Index, ohne die Einträge zu lesen). */
 export async function outboxIdsDerTabelle(mandant: string, tabelle: string): Promise<Set<string>> {
   const db = await dbOeffnen();
@@ -364,6 +377,13 @@ export async function kvLesen(k: string): Promise<unknown> {
 
 export async function kvSchreiben(k: string, v: unknown): Promise<void> {
   await inTransaktion(KV, "readwrite", (s) => s.put(v, k));
+}
+
+/** Die Mandanten, die dieser Arbeitsplatz je abgeglichen hat: jeder hat Cursor in diesem Speicher. */
+export async function bekannteMandanten(): Promise<Set<string>> {
+  const anfang = kvSchluessel("cursor", []) + "|";
+  const schluessel = (await inTransaktion(KV, "readonly", (s) => s.getAllKeys(IDBKeyRange.bound(anfang, anfang + "\uffff")))) as string[];
+  return new Set(schluessel.map((k) => decodeURIComponent(k.slice(anfang.length).split("|")[0] ?? "")).filter((m) => m !== ""));
 }
 
 export const metaSchluessel = (mandant: string, tabelle: string, id: string): string => kvSchluessel("meta", [mandant, tabelle, id]);

@@ -7,7 +7,9 @@ import {
   cursorSchluessel,
   kvLesen,
   kvSchreiben,
+  metasLesen,
   outboxIdsDerTabelle,
+  type MetaEintrag,
   outboxStatusMelden,
   punktAus,
   punktLesen,
@@ -18,7 +20,7 @@ import {
   verlaufGeprueft,
 } from "./syncspeicher";
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
-import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
+import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, zeileGegenBestaetigt, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
 import { abgemeldetMelden, anstossen } from "./schieben";
 import {
   MP_ZUG_VERZOEGERUNG,
@@ -120,6 +122,8 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
     const seiteIds: string[] = [];
     // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
+    // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
+    const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
     const sammel = neueUebernahme();
     // alle Zeilen der Seite zugleich entschlüsselt (im Arbeiter oder nebenher); geprüft und übernommen der Reihe nach
     const dek = z.dek;
@@ -135,7 +139,9 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
       }
       const id = String(zeile.id);
       // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
-      if (!offen.has(id) && (await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined))) seiteIds.push(id);
+      const uebernommen = offen.has(id) ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
+      if (typeof uebernommen === "object") return seiteAbbrechen(uebernommen);
+      if (uebernommen) seiteIds.push(id);
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
       letzte = seqB(seq).toString();
     }
@@ -236,11 +242,12 @@ function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: Se
 
 /**
  * Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch
- * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln.
+ * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln; `meta`: der bestätigte Stand der Zeile. Geht die Zeile
+ * dahinter zurück, der Rückschritt-Halt; eine überholte Antwort wird übergangen.
  */
 export async function fernAnwenden(
-  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: Promise<Inhalt>,
-): Promise<boolean> {
+  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: Promise<Inhalt>, meta?: MetaEintrag | null,
+): Promise<boolean | MpErgebnis> {
   const dek = z.dek;
   if (!dek) return false;
   const inhalt = await (vorab ?? inhaltLesen(z.mandant, cfg.name, dek, zeile));
@@ -259,7 +266,11 @@ export async function fernAnwenden(
     fernAblehnen(cfg.name, zeile, "id im Inhalt widerspricht der Zeilen-id");
     return false;
   }
-  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, inhalt.bekannt);
+  const gegen = await zeileGegenBestaetigt(z, cfg.name, zeile, satz, meta, inhalt.bekannt);
+  if (gegen.art === "halt") return gegen.halt;
+  // eine Antwort von vor dem eigenen, schon bestätigten Stand: übergangen
+  if (gegen.art === "veraltet") return false;
+  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt);
 }
 
 export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {

@@ -152,11 +152,12 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     await Promise.all([ersteinrichtung(a.seite), ersteinrichtung(b.seite)]);
   });
 
-  it("A richtet den Mandanten ein, sichert den Recovery-Schlüssel (ohne Zurück) und ist angemeldet", async () => {
+  it("A richtet den Mandanten mit dem getippten Code ein, sichert den Recovery-Schlüssel (ohne Zurück) und ist angemeldet", async () => {
     const s = a.seite;
     await mehrplatzKoppeln(s, "127.0.0.1", server.port, abgetippt(server.fingerprint));
     let recovery: unknown[] = [];
-    mandant = await mehrplatzMandantEinrichten(s, server.code, PW_ADMIN, "Agentur Muster", async () => {
+    // der Code vom Blatt, wie man ihn abtippt: klein, mit Leerzeichen zwischen den Gruppen
+    mandant = await mehrplatzMandantEinrichten(s, server.code.toLowerCase().replace(/-/g, " "), PW_ADMIN, "Agentur Muster", async () => {
       recovery = [
         await s.textContent("#sperreInhalt h2"),
         await s.$$eval("#sperreInhalt button", (k) => k.map((x) => x.textContent)),
@@ -168,11 +169,12 @@ describe.skipIf(!mitTabellenliste)("zwei Arbeitsplätze: Einrichtung, Einmal-Pas
     await mehrplatzChip(s, "Mehrplatz verbunden");
   });
 
-  it("B meldet sich mit einem Einmal-Passwort an und legt ein eigenes fest; ein Kunde von A erscheint bei B", async () => {
+  it("B meldet sich mit einem klein getippten Einmal-Passwort an und legt ein eigenes fest; ein Kunde von A erscheint bei B", async () => {
     const otp = await einmalPasswortVergeben(mandant, "admin", PW_ADMIN, "anna");
     const s = b.seite;
     await mehrplatzKoppeln(s, "127.0.0.1", server.port, abgetippt(server.fingerprint));
-    await mehrplatzErstanmeldung(s, mandant, "anna", otp, PW_ANNA);
+    // das Einmal-Passwort klein und mit Leerzeichen statt der Striche getippt
+    await mehrplatzErstanmeldung(s, mandant, "anna", otp.toLowerCase().replace(/-/g, " "), PW_ANNA);
 
     await a.seite.click('nav [data-view="kunden"]');
     await a.seite.click("#btnNeuKunde");

@@ -712,7 +712,7 @@ export async function mehrplatzAnmelden(seite: Page, mandant: string, login: str
   await seite.click("#mpAnmeldenKnopf");
   await seite.fill("#mpMandant", mandant);
   await seite.fill("#mpLogin", login);
-  await seite.fill("#mpPasswort", passwort);
+  await seite.locator("#mpPasswort").pressSequentially(passwort);
   await seite.click("#mpAnmeldenOk");
   await seite.waitForFunction(
     () => document.getElementById("sperre")!.style.display === "none" || !!document.getElementById("mpPwNeu1") || (document.getElementById("mpAnmeldenFehler")?.textContent ?? "") !== "",
@@ -760,7 +760,7 @@ export async function mehrplatzMandantEinrichten(
 ): Promise<string> {
   await seite.click("#mpEinrichtenKnopf");
   await seite.fill("#mpFirma", firma);
-  await seite.fill("#mpEinrichtCode", code);
+  await seite.locator("#mpEinrichtCode").pressSequentially(code);
   await seite.fill("#mpAdminPw1", adminPasswort);
   await seite.fill("#mpAdminPw2", adminPasswort);
   await seite.click("#mpEinrichtOk");
