@@ -209,11 +209,14 @@ export function mandantNormal(m: unknown): string {
   return String(m ?? "").trim().toLowerCase();
 }
 
+/** Wo eine Kollegin ihre Mandanten-Kennung findet. */
+export const MANDANT_HINWEIS = "8 Zeichen; steht auf dem Zettel mit Ihrem Einmal-Passwort und im Mehrplatz-Dialog eines angemeldeten Arbeitsplatzes";
+
 export async function anmelden(opts: AnmeldeOptionen = {}): Promise<MpErgebnis> {
   const mandant = mandantNormal(opts.mandant);
   const login = String(opts.login ?? "").trim();
   const passwort = typeof opts.passwort === "string" ? opts.passwort : "";
-  if (!MANDANT_REGEL.test(mandant)) return fehlschlag("EINGABE_UNGUELTIG", "Die Mandanten-Kennung besteht aus 8 Zeichen (Ziffern und a–f), siehe Einrichtungsblatt.");
+  if (!MANDANT_REGEL.test(mandant)) return fehlschlag("EINGABE_UNGUELTIG", "Die Mandanten-Kennung besteht aus 8 Zeichen (Ziffern und a–f); sie steht auf dem Zettel mit Ihrem Einmal-Passwort und im Mehrplatz-Dialog eines angemeldeten Arbeitsplatzes.");
   if (login === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Anmeldenamen eingeben.");
   if (passwort === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte das Passwort eingeben.");
 

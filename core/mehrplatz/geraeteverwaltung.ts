@@ -87,7 +87,7 @@ export async function geraetSperrenBestaetigen(geraetId: string, kuerzel: string
   const frage =
     "Zugang von Arbeitsplatz „" + kuerzel + "“ wirklich entziehen? Laufende Verbindungen dieses Arbeitsplatzes werden sofort " +
     "getrennt. Der Vorgang ist jederzeit umkehrbar (Zugang wiederherstellen).";
-  if (!jaNein(frage)) return;
+  if (!(await jaNein("Zugang entziehen", frage, "Ja, Zugang entziehen"))) return;
   const a = await anfrage("/api/v1/geraet/sperren", "POST", { geraet_id: geraetId });
   if (!a.ok) return fehlerZeile(GERAETE_FEHLER, fehlerText(a, "Sperren fehlgeschlagen."));
   protokollSicher("mehrplatz_geraet_gesperrt", "Arbeitsplatz gesperrt: " + kuerzel);

@@ -36,7 +36,7 @@ export async function mandantEinrichten(opts: EinrichtOptionen = {}): Promise<Mp
   const passwort = typeof opts.passwort === "string" ? opts.passwort : "";
   if (name === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Firmennamen eingeben.");
   if (!LOGIN_REGEL.test(login)) return fehlschlag("EINGABE_UNGUELTIG", LOGIN_TEXT);
-  if (code === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Einrichtungscode vom Server-Setup-Blatt eingeben.");
+  if (code === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Einrichtungscode vom Einrichtungsblatt des Servers eingeben.");
   const urteil = passwortPruefen(passwort);
   if (!urteil.ok) return fehlschlag("PASSWORT_SCHWACH", urteil.gruende.join(" "), { gruende: urteil.gruende });
   let tabellen: ReturnType<typeof einrichtungsListe> = [];

@@ -88,7 +88,7 @@ describe("Arbeitsplatz A: Kopplung und Anmeldung", () => {
     await mehrplatzKoppeln(s, "127.0.0.1", server.port, abgetippt(server.fingerprint));
     const tabelle = await s.$$eval(".mpInfo tr", (z) => z.map((r) => [r.querySelector("th")!.textContent, r.querySelector("td")!.textContent]));
     expect(tabelle).toContainEqual(["Server", "127.0.0.1:" + server.port]);
-    expect(tabelle).toContainEqual(["Kopplungs-Fingerprint", server.fingerprint]);
+    expect(tabelle).toContainEqual(["Fingerabdruck des Servers", server.fingerprint]);
     expect(tabelle).toContainEqual(["Anmeldung", "nicht angemeldet"]);
     expect(await s.isVisible("#mpEinrichtenKnopf")).toBe(true);
   });
