@@ -257,11 +257,13 @@ export function hauptdialogErgaenzen(): void {
     const leiste = box.querySelector(".knoepfe");
     const kopf = box.querySelector("h2");
     if (!leiste || !kopf || !(kopf.textContent ?? "").includes("Mehrplatz-Server")) return;
-    if (document.getElementById("mpMigKnopf")) return;
+    if (document.getElementById("mpRueckwegKnopf")) return;
     if (!vorbedingungen().ok) return;
+    // nach der Entscheidung über die Übernahme gibt es nichts mehr zu übernehmen; der Rückweg bleibt
     leiste.insertAdjacentHTML(
       "beforeend",
-      '<button type="button" class="btn" id="mpMigKnopf">Daten übernehmen …</button><button type="button" class="btn" id="mpRueckwegKnopf">Rückweg: Einzelplatz-Datei …</button>',
+      (mig.schleuseAktiv ? '<button type="button" class="btn" id="mpMigKnopf">Daten übernehmen …</button>' : "") +
+        '<button type="button" class="btn" id="mpRueckwegKnopf">Rückweg: Einzelplatz-Datei …</button>',
     );
     klick("mpMigKnopf", () => void migrationsDialog());
     klick("mpRueckwegKnopf", () => void rueckwegDialog());
@@ -272,6 +274,15 @@ export function hauptdialogErgaenzen(): void {
     // Der Hauptdialog bleibt, wie er gebaut wurde
   }
 }
+
+/** Solange die Übernahme aussteht, läuft kein Abgleich: der Chip sagt das statt „verbunden“. */
+export function chipBeiOffenerUebernahme(chip: HTMLElement): void {
+  if (!mig.schleuseAktiv || chip.textContent !== "Mehrplatz verbunden") return;
+  chip.className = "offline";
+  chip.innerHTML = '<span class="mpPunkt"></span>' + escSicher(UEBERNAHME_OFFEN);
+}
+
+export const UEBERNAHME_OFFEN = "Datenübernahme steht aus – Abgleich angehalten";
 
 export function migrationsDialogeEinhaengen(): void {
   bandAktionSetzen(() => void migrationsDialog());
