@@ -146,7 +146,7 @@ export function blattText(o: { fingerprint: string; code: string; bis: string; s
     "  " + o.code,
     "",
     "Mandanten-Kennung: entsteht beim Einrichten des Mandanten am ersten Arbeitsplatz und steht danach dort",
-    "im Mehrplatz-Dialog (🖧 Mehrplatz) und auf der Benutzerseite.",
+    "im Mehrplatz-Dialog (🖥 Mehrplatz) und auf der Benutzerseite.",
     "",
     "Zertifikat gültig bis: " + tagText(o.bis),
     "Datenspeicher: " + o.speicher,

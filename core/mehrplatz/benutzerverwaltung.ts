@@ -173,7 +173,7 @@ export function zettelText(z: Zugangszettel): string {
   return (
     "Zugang zum Mehrplatz-Server\n" +
     zettelZeilen(z).map(([l, w]) => l + ": " + w).join("\n") +
-    "\n\nAm eigenen PC: „🖧 Mehrplatz“ → Server-Adresse und Port eintragen → Fingerabdruck mit dem Einrichtungsblatt vergleichen → " +
+    "\n\nAm eigenen PC: „🖥 Mehrplatz“ → Server-Adresse und Port eintragen → Fingerabdruck mit dem Einrichtungsblatt vergleichen → " +
     "Anmelden mit Mandanten-Kennung, Anmeldename und Einmal-Passwort → eigenes Passwort festlegen.\n"
   );
 }
@@ -191,7 +191,7 @@ async function initialPasswortAnzeigen(login: string, passwort: string, ablaufIs
       `<p>Dieses Passwort wird <b>nur jetzt einmal</b> angezeigt. Bitte sicher an „${esc(login)}“ weitergeben (z. B. mündlich ` +
       `oder auf Papier) – es läuft am ${esc(zeitAnzeige(ablaufIso))} ab, falls bis dahin nicht angemeldet wurde. Beim ersten ` +
       `Anmelden muss ein eigenes Passwort festgelegt werden.</p>` +
-      `<div id="mpbv_zettel"><p><b>Das tippt „${esc(login)}“ an ihrem PC ein</b> (über „🖧 Mehrplatz“; den Fingerabdruck dort ` +
+      `<div id="mpbv_zettel"><p><b>Das tippt „${esc(login)}“ an ihrem PC ein</b> (über „🖥 Mehrplatz“; den Fingerabdruck dort ` +
       `vergleicht sie mit dem Einrichtungsblatt des Servers):</p><table class="mpInfo mpZettel">${zeilen}</table></div>` +
       `<div class="knoepfe"><button type="button" class="btn" id="mpbv_ip_drucken">🖨 Zettel drucken</button>` +
       `<button type="button" class="btn" id="mpbv_ip_kopieren">Kopieren</button>` +
@@ -319,14 +319,14 @@ export function karteRendern(): string {
   if (z.angemeldet !== true) return "";
   if (z.istAdmin !== true) {
     return (
-      `<div class="card benutzerkarte"><h3>🖧 Mehrplatz-Benutzerverwaltung</h3><p>Ihr Mehrplatz-Konto („${esc(z.login ?? "")}“) hat an ` +
+      `<div class="card benutzerkarte"><h3>🖥 Mehrplatz-Benutzerverwaltung</h3><p>Ihr Mehrplatz-Konto („${esc(z.login ?? "")}“) hat an ` +
       `diesem Mandanten keine Administratorrechte – Benutzer und Arbeitsplätze können nur von einem Mehrplatz-Admin verwaltet ` +
       `werden. Wenden Sie sich an einen Mehrplatz-Admin.</p></div>`
     );
   }
   return (
-    `<div class="card benutzerkarte"><h3>🖧 Mehrplatz – Benutzer</h3>` +
-    `<p class="hinweis"><b>Für eine Kollegin an einem anderen PC:</b> hier anlegen; sie meldet sich an ihrem PC über „🖧 Mehrplatz“ an.</p>` +
+    `<div class="card benutzerkarte"><h3>🖥 Mehrplatz – Benutzer</h3>` +
+    `<p class="hinweis"><b>Für eine Kollegin an einem anderen PC:</b> hier anlegen; sie meldet sich an ihrem PC über „🖥 Mehrplatz“ an.</p>` +
     `<p class="hinweis" id="mpbv_mandant">Mandanten-Kennung: <b>${esc(z.mandant ?? "")}</b> · Server-Adresse und Port stehen auf dem Zettel, der beim Anlegen erscheint.</p>` +
     `<p class="hinweis">Benutzer dieses Mandanten anlegen, deaktivieren oder das Passwort zurücksetzen. Ein neu angelegter Benutzer ` +
     `bekommt ein einmaliges Initialpasswort (72 Stunden gültig) und muss beim ersten Anmelden ein eigenes Passwort festlegen.</p>` +

@@ -27,7 +27,7 @@ describe("Hauptdialog", () => {
   it("ohne Kopplung öffnet er das Koppeln, mit beschädigter Datei nur die Fehlermeldung mit „Entkoppeln“", async () => {
     bruecke({ ok: true, gekoppelt: false });
     await mehrplatzDialog();
-    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("🖧 Mit Mehrplatz-Server koppeln");
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("🖥 Mit Mehrplatz-Server koppeln");
     bruecke({ ok: true, gekoppelt: false, kopplungDefekt: true });
     await mehrplatzDialog();
     expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("⚠ Mehrplatz: Kopplungsdatei beschädigt");

@@ -178,7 +178,7 @@ export async function mehrplatzDialog(): Promise<void> {
     ["Ausstehende Änderungen", offen > 0 ? String(offen) : "keine"],
   ];
   dialogZeigen(
-    `<h2>🖧 Mehrplatz-Server</h2><div class="knoepfe">${knoepfe.join("")}</div>${halt}${konflikt}${wieder}` +
+    `<h2>🖥 Mehrplatz-Server</h2><div class="knoepfe">${knoepfe.join("")}</div>${halt}${konflikt}${wieder}` +
       `<table class="mpInfo">${zeilen.map(([l, w]) => `<tr><th>${esc(l)}</th><td>${esc(w)}</td></tr>`).join("")}</table>` +
       `<p class="hinweis">Hinweise zum Mehrplatzbetrieb: Einwilligungen und Einmal-Bestätigungen gelten je Arbeitsplatz und werden nicht zwischen den Plätzen abgeglichen. Eine Registrierkassen-Anbindung (obono) wird ebenfalls je Arbeitsplatz eingerichtet – die Kassen-Zugangsdaten werden aus Sicherheitsgründen nie über den Server verteilt.</p>`,
   );
@@ -234,7 +234,7 @@ export function pinFehlerDialog(ev: { meldung?: unknown } | null): void {
 export function koppelnDialog(): void {
   if (!frei()) return;
   dialogZeigen(
-    `<h2>🖧 Mit Mehrplatz-Server koppeln</h2><p>Tragen Sie die Server-Adresse und den Port vom <b>Einrichtungsblatt</b> ein (der Server schreibt es bei seinem ersten Start; Ihr Administrator hat es). Für eine weitere Kollegin stehen beide auch auf dem Zettel mit ihrem Einmal-Passwort. Im nächsten Schritt wird der Fingerabdruck des Servers gegen das Blatt geprüft.</p>` +
+    `<h2>🖥 Mit Mehrplatz-Server koppeln</h2><p>Tragen Sie die Server-Adresse und den Port vom <b>Einrichtungsblatt</b> ein (der Server schreibt es bei seinem ersten Start; Ihr Administrator hat es). Für eine weitere Kollegin stehen beide auch auf dem Zettel mit ihrem Einmal-Passwort. Im nächsten Schritt wird der Fingerabdruck des Servers gegen das Blatt geprüft.</p>` +
       feldZeile("mpHost", "Server-Adresse (Hostname oder IP)", "text", "", "steht auf dem Blatt unter „Server-Adresse“, z. B. 192.168.1.20") +
       feldZeile("mpPort", "Port", "text", "8443", "steht auf dem Blatt unter „Port“") +
       `<p class="fehler" id="mpKoppelnFehler"></p><div class="knoepfe"><button type="button" class="btn primaer" id="mpKoppelnKnopf">Verbinden und Identität anzeigen</button></div>`,
@@ -374,7 +374,7 @@ export async function anmeldenDialog(): Promise<void> {
   const v = await vorschlag();
   if (v === false) return;
   dialogZeigen(
-    `<h2>🖧 Mehrplatz-Anmeldung</h2>` +
+    `<h2>🖥 Mehrplatz-Anmeldung</h2>` +
       feldZeile("mpMandant", "Mandanten-Kennung", "text", v?.mandant ?? "", MANDANT_HINWEIS) +
       feldZeile("mpLogin", "Anmeldename", "text", v?.login ?? "") +
       feldZeile("mpPasswort", "Passwort", "password") +

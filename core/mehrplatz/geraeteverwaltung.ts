@@ -18,7 +18,7 @@ export function bezeichnungPruefen(roh: unknown): { ok: true; wert: string } | {
 
 export function geraeteKarte(): string {
   return (
-    `<div class="card benutzerkarte"><h3>🖧 Mehrplatz – Arbeitsplätze</h3>` +
+    `<div class="card benutzerkarte"><h3>🖥 Mehrplatz – Arbeitsplätze</h3>` +
     `<p class="hinweis">Registrierte Arbeitsplätze dieses Mandanten. „Zugang entziehen“ trennt den Arbeitsplatz sofort vom ` +
     `Server (laufende Sitzungen werden getrennt) – der Vorgang ist jederzeit umkehrbar.</p>` +
     `<div id="${GERAETE_BOX}">Wird geladen …</div><div class="fehler" id="${GERAETE_FEHLER}"></div></div>`

@@ -117,7 +117,7 @@ describe("Seite", () => {
     await einstiegEinrichten(() => abos.push(1));
     await einstiegEinrichten(() => abos.push(1));
     const k = document.getElementById("btnMehrplatz")!;
-    expect(k.textContent).toBe("🖧 Mehrplatz");
+    expect(k.textContent).toBe("🖥 Mehrplatz");
     expect(k.previousElementSibling?.id).toBe("btnSchutz");
     expect(k.className).toBe("btn small kopf");
     expect(k.getAttribute("style")).toBe("color:red");

@@ -201,7 +201,7 @@ export async function einstiegEinrichten(abonnieren: () => void): Promise<void> 
     k.type = "button";
     k.id = "btnMehrplatz";
     k.title = "Mehrplatz-Server: Kopplung, Anmeldung und Status";
-    k.textContent = "🖧 Mehrplatz";
+    k.textContent = "🖥 Mehrplatz";
     const schutz = document.getElementById("btnSchutz");
     if (schutz) {
       k.className = schutz.className;

@@ -77,10 +77,10 @@ describe("Arbeitsplatz A: Kopplung und Anmeldung", () => {
     await ersteinrichtung(a.seite);
   });
 
-  it("„🖧 Mehrplatz“ steht nach dem Schutzknopf; koppeln mit klein getipptem Fingerprint, Hauptdialog zeigt die Kopplung", async () => {
+  it("„🖥 Mehrplatz“ steht nach dem Schutzknopf; koppeln mit klein getipptem Fingerprint, Hauptdialog zeigt die Kopplung", async () => {
     const s = a.seite;
     expect(await s.$eval("#btnMehrplatz", (k) => [k.textContent, k.previousElementSibling?.id, k.className === document.getElementById("btnSchutz")!.className])).toEqual([
-      "🖧 Mehrplatz",
+      "🖥 Mehrplatz",
       "btnSchutz",
       true,
     ]);
