@@ -303,7 +303,8 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     const s = a.seite;
     await benutzerSeite(s);
     await s.click('#mpbv_benutzerBox button[data-mpbv="deaktivieren"][data-login="anna"]');
-    expect(a.fragen).toContain("Zugang von „anna“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.");
+    expect(await s.textContent("#sperreInhalt .fd-text")).toBe("Zugang von „anna“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.");
+    await s.click("#mpFrageJa");
     await s.waitForSelector("#mpbv_benutzerBox >> text=deaktiviert", { timeout: LANG });
 
     const t = b.seite;
