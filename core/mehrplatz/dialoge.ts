@@ -5,6 +5,7 @@ import { dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, 
 import { anzahl, esc } from "../grund/format";
 import { daten } from "../speicher/zustand";
 import { navZu } from "../rahmen/ansichten";
+import { dienst } from "../grund/dienste";
 import { werksResetDialog } from "../schutz/werksreset";
 import { HakenListe } from "../grund/naht";
 import { passwortPruefen } from "./passwortregeln";
@@ -192,6 +193,7 @@ export async function mehrplatzDialog(): Promise<void> {
   el("mpBenutzerKnopf")?.addEventListener("click", () => {
     dialogSchliessen();
     navZu("benutzerverw");
+    dienst("benutzerSeiteRendern")?.();
   });
   el("mpNotzugangKnopf")?.addEventListener("click", () => void recoveryDialog());
   el("mpEntkoppelnKnopf")?.addEventListener("click", () => void entkoppelnDialog());

@@ -2,32 +2,26 @@
 // npm-Befehl auf 127.0.0.1, Fingerabdruck und Einrichtungscode vom Einrichtungsblatt. A koppelt, richtet den
 // Mandanten ein und übernimmt seinen Einzelplatz-Bestand; B koppelt und meldet sich mit dem Einmal-Passwort aus der
 // Benutzerverwaltung an. Danach Bearbeitungssperre, Server-Halt, erneutes Übertragen eines Dokuments, Deaktivieren.
-import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
-  WURZEL,
   anmelden,
-  aufraeumen,
   dokumentVorschauOeffnen,
   dokumentZeile,
   dokumenteAufklappen,
   einfachesPdf,
   ersteinrichtung,
   mehrplatzErstanmeldung,
-  freierPort,
   kundenKartenText,
   mehrplatzChip,
   mehrplatzKoppeln,
   mehrplatzMandantEinrichten,
   programmFuerDatei,
-  tempOrdner,
   type OffeneSeite,
 } from "./schritte";
+import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
@@ -36,55 +30,7 @@ const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 const SITZUNG_BEENDET = "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).";
 
-/** Der Server, gestartet wie im Büro (`npm run mehrplatz-server`), in eigener Prozessgruppe, damit der Halt ihn ganz trifft. */
-const server = {
-  ordner: tempOrdner("tandora-mpserver-"),
-  port: 0,
-  prozess: null as ChildProcess | null,
-  beendet: null as Promise<void> | null,
-  async starten(): Promise<void> {
-    const p = spawn("npm", ["run", "--silent", "mehrplatz-server", "--", "--daten", this.ordner, "--port", String(this.port), "--host", "127.0.0.1"], {
-      cwd: WURZEL,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    this.prozess = p;
-    // beide Rohre schließen erst, wenn npm und der Server selbst beendet sind
-    this.beendet = new Promise((r) => p.stdout!.once("close", () => r()));
-    let text = "";
-    await new Promise<void>((fertig, scheitern) => {
-      const pruefen = (c: Buffer): void => {
-        text += c;
-        if (text.includes("Mehrplatz-Server bereit auf")) fertig();
-      };
-      p.stdout!.on("data", pruefen);
-      p.stderr!.on("data", (c) => (text += c));
-      p.once("exit", (code) => scheitern(new Error(`Mehrplatz-Server endete mit ${code}: ${text}`)));
-    });
-  },
-  async anhalten(): Promise<void> {
-    const p = this.prozess;
-    if (!p || p.exitCode !== null) return;
-    process.kill(-p.pid!, "SIGTERM");
-    await this.beendet;
-    this.prozess = null;
-  },
-  /** Fingerabdruck und Einrichtungscode, wie sie auf dem Einrichtungsblatt stehen. */
-  blatt(): { fingerprint: string; code: string } {
-    const zeilen = readFileSync(path.join(this.ordner, "einrichtungsblatt.txt"), "utf8").split("\n");
-    const nach = (kopf: string): string => zeilen[zeilen.findIndex((z) => z.startsWith(kopf)) + 1]!.trim();
-    return { fingerprint: nach("Fingerabdruck des Servers"), code: nach("Einrichtungscode") };
-  },
-};
-
-beforeAll(async () => {
-  server.port = await freierPort();
-  await server.starten();
-});
-afterAll(async () => {
-  await server.anhalten();
-  aufraeumen(server.ordner);
-});
+const server = mehrplatzServerFuerDatei();
 
 const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
 
