@@ -5,7 +5,8 @@ export type Muster = ReadonlyArray<readonly [string, string]>;
 
 export const MUSTER: Muster = [
   ["Dezimalpunkt", String.raw`\d+\.\d+\s?(KB|MB|GB|%|€|km)(?![A-Za-z])`],
-  ["ISO-Datum", String.raw`\b\d{4}-\d{2}-\d{2}\b`],
+  // auch ein Zeitpunkt wie 2026-12-31T10:51:05Z (zwischen Tag und „T“ liegt keine Wortgrenze)
+  ["ISO-Datum", String.raw`\b\d{4}-\d{2}-\d{2}(\b|T\d)`],
   ["Backtick", "`"],
   // Feldnamen wie (fotoMini); Abkürzungen wie (MRZ) oder (PDF) sind gewöhnliches Deutsch
   ["Feldname in Klammern", String.raw`\([a-z]+[A-Z]\w*\)`],

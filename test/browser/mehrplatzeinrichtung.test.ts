@@ -166,9 +166,29 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
   let zettel: Record<string, string> = {};
 
   beforeAll(async () => {
-    a = await programmA.seiteFuerDatei();
+    a = await programmA.seiteFuerDatei({ fragenAnnehmen: true });
     b = await programmB.seiteFuerDatei();
     await Promise.all([ersteinrichtung(a.seite), ersteinrichtung(b.seite)]);
+  });
+
+  it("die Prüfung des sichtbaren Texts erkennt jede Art von Fehler", async () => {
+    const s = a.seite;
+    await s.evaluate(() => {
+      const d = document.createElement("div");
+      d.id = "probeText";
+      d.innerText = "Koppel-Handshake\nsiehe Hinweis unten\nDauer: 1 Sekunden.\nZertifikat: ?, gültig bis ?\n\u{1F5A7} Mehrplatz\neingefroren am 2026-12-31T10:51:05.923Z\nDauer: 11 Sekunden. 21 Sekunden";
+      document.body.append(d);
+    });
+    const probe = await sichtbareFunde(s, "Probe", MEHRPLATZ_MUSTER);
+    await s.evaluate(() => document.getElementById("probeText")!.remove());
+    expect(probe.map((f) => f.split(":")[0])).toEqual([
+      "Probe · Fachwort",
+      "Probe · Verweis ins Leere",
+      "Probe · Einzahl als Mehrzahl",
+      "Probe · Angabe ohne Wert",
+      "Probe · Zeichen ohne Schrift",
+      "Probe · ISO-Datum",
+    ]);
   });
 
   it("das Zeichen im Kopfknopf hat eine Schrift, die Prüfung erkennt ein fehlendes", async () => {
@@ -223,6 +243,12 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.click("#mpMigKnopf");
     await dialogTitel(s, "Daten auf den Mehrplatz-Server übernehmen");
     await pruefen(s, "Übernahme");
+    await s.click("#mpMigOhne");
+    await dialogTitel(s, "Arbeitsplatz ohne Übernahme anschließen");
+    await pruefen(s, "Ohne Übernahme");
+    // Abbrechen führt zurück zur Wahl
+    await s.click("#mpMigOhneAb");
+    await dialogTitel(s, "Daten auf den Mehrplatz-Server übernehmen");
     await s.click("#mpMigStart");
     await s.waitForSelector("#mpBerZu", { timeout: LANG });
     await pruefen(s, "Zählbericht");
@@ -266,9 +292,52 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     expect(gefunden).toEqual([]);
   });
 
+  it("jeder weitere Dialog der Verwaltung an A ist lesbar und fragt im eigenen Fenster", async () => {
+    const s = a.seite;
+    const oeffnen = async (knopf: string, titel: string, wo: string, zu: string): Promise<void> => {
+      await s.click(knopf);
+      await dialogTitel(s, titel);
+      await pruefen(s, wo);
+      await s.click(zu);
+      await s.waitForSelector("#sperre", { state: "hidden" });
+    };
+    await oeffnen('#mpbv_benutzerBox button[data-mpbv="reset"][data-login="anna"]', "Passwort zurücksetzen", "Zurücksetzen", "#mpbv_pw_zu");
+    await oeffnen('#mpbv_benutzerBox button[data-mpbv="deaktivieren"][data-login="anna"]', "Benutzer deaktivieren", "Deaktivieren", "#mpFrageNein");
+    await s.waitForSelector("#mpbv_geraeteBox table", { timeout: LANG });
+    await oeffnen('#mpbv_geraeteBox button[data-mpbv="bezeichnung"]', "Arbeitsplatz-Bezeichnung", "Bezeichnung", "#mpbv_bez_zu");
+    await oeffnen('#mpbv_geraeteBox button[data-mpbv="sperren"]', "Zugang entziehen", "Zugang entziehen", "#mpFrageNein");
+    expect(a.fragen).toEqual([]);
+    // nichts wurde entzogen oder deaktiviert
+    expect(await s.locator("#mpbv_benutzerBox").innerText()).not.toContain("deaktiviert");
+    expect(await s.locator("#mpbv_geraeteBox").innerText()).not.toContain("Zugang entzogen");
+
+    await s.click("#btnMehrplatz");
+    await dialogTitel(s, "Mehrplatz-Server");
+    await s.click("#mpPwAendern");
+    await dialogTitel(s, "Mehrplatz-Passwort ändern");
+    await pruefen(s, "Passwort ändern");
+    expect(await felderUntereinander(s)).toEqual([]);
+    await s.click("#sperreInhalt button:has-text('Zurück')");
+    await s.click("#btnMehrplatz");
+    await dialogTitel(s, "Mehrplatz-Server");
+    await s.click("#mpRueckwegKnopf");
+    await dialogTitel(s, "Rückweg: Serverbestand als Einzelplatz-Datei");
+    await pruefen(s, "Rückweg");
+    await s.click("#sperreInhalt button:has-text('Zurück')");
+    expect(gefunden).toEqual([]);
+  });
+
   it("B kommt nur mit Blatt und Zettel bis zur Anmeldung und sieht den Kunden von A", async () => {
     const t = b.seite;
     await koppelnWieEinePerson(t, "B", zettel["Server-Adresse"]!, zettel["Port"]!, blattAbschnitt(server.blattText(), "Fingerabdruck des Servers")[0]!);
+    // vor der Anmeldung: der Notzugang ist lesbar
+    await t.click("#mpNotzugangKnopf");
+    await dialogTitel(t, "Notzugang mit Recovery-Schlüssel");
+    await pruefen(t, "Notzugang");
+    expect(await felderUntereinander(t)).toEqual([]);
+    await t.click("#sperreInhalt button:has-text('Zurück')");
+    await t.click("#btnMehrplatz");
+    await dialogTitel(t, "Mehrplatz-Server");
     await mitZettelAnmelden(t, zettel);
     await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Huber");
     expect(gefunden).toEqual([]);
