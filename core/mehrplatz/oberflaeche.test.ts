@@ -36,6 +36,7 @@ describe("Statuschip: die erste zutreffende Zeile gilt", () => {
 describe("fehlerText", () => {
   it.each([
     [{ ok: false, fehler: "KONTO_GESPERRT", meldung: "m", daten: { wartezeit_sekunden: 120 } }, "Zu viele Fehlversuche – bitte 120 Sekunden warten."],
+    [{ ok: false, fehler: "KONTO_GESPERRT", meldung: "m", daten: { wartezeit_sekunden: 1 } }, "Zu viele Fehlversuche – bitte 1 Sekunde warten."],
     [{ ok: false, fehler: "KONTO_GESPERRT", meldung: "vom Server", daten: { wartezeit_sekunden: 0 } }, "vom Server"],
     [{ ok: false, fehler: "KONTO_GESPERRT", meldung: "vom Server" }, "vom Server"],
     [{ ok: false, fehler: "CLIENT_VERALTET", meldung: "x" }, "Dieses Programm ist älter als der Datenstand am Server – bitte zuerst das Programm-Update installieren."],

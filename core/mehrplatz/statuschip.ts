@@ -79,7 +79,7 @@ export function zertBalkenZeigen(abgelaufen: boolean, info?: { gueltigBis?: unkn
     bandZeigen(
       "mpZertBand",
       "kritisch",
-      "⚠ <b>Server-Zertifikat abgelaufen" + zusatz + ".</b> Die Verbindung bleibt durch die Kopplungs-Prüfung geschützt, das Zertifikat muss aber erneuert werden: Am Server ein neues Zertifikat erzeugen, dann an JEDEM Arbeitsplatz über „Mehrplatz“ neu koppeln (Sichtprüfung gegen das neue Fingerprint-Blatt). Dieser Hinweis bleibt bis zur abgeschlossenen Erneuerung stehen.",
+      "⚠ <b>Server-Zertifikat abgelaufen" + zusatz + ".</b> Die Verbindung bleibt durch die Kopplungs-Prüfung geschützt, das Zertifikat muss aber erneuert werden: Am Server ein neues Zertifikat erzeugen, dann an JEDEM Arbeitsplatz über „Mehrplatz“ neu koppeln (Sichtprüfung gegen den Fingerabdruck auf dem neuen Einrichtungsblatt). Dieser Hinweis bleibt bis zur abgeschlossenen Erneuerung stehen.",
     );
   } else {
     bandZeigen(
