@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import {
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
+  anmelden,
   aufklappen,
   dokumentHochladen,
   dokumentZeile,
@@ -340,6 +341,16 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await dialogTitel(t, "Mehrplatz-Server");
     await mitZettelAnmelden(t, zettel);
     await expect.poll(() => kundenKartenText(t), { timeout: LANG }).toContain("Huber");
+
+    // nach einer Sperre des Programms fragt das Entsperren nur noch ihr Passwort
+    await t.click("#btnSchutz");
+    await t.click("#s_sperren");
+    await anmelden(t);
+    await t.waitForSelector("#mpEntsperrPw", { timeout: LANG });
+    await pruefen(t, "Entsperren");
+    expect(await felderUntereinander(t)).toEqual([]);
+    await tippen(t, "#mpEntsperrPw", PW_ANNA, "Enter");
+    await mehrplatzChip(t, "Mehrplatz verbunden");
     expect(gefunden).toEqual([]);
   });
 
