@@ -341,7 +341,7 @@ export async function entkoppelnDialog(): Promise<void> {
   const offen = await outboxAnzahl().catch(() => 0);
   dialogZeigen(
     `<h2>Vom Mehrplatz-Server entkoppeln?</h2><p>Dieser Arbeitsplatz arbeitet danach wieder eigenständig (Einzelplatz) mit dem lokalen Datenbestand. Die gespeicherte Server-Kopplung wird entfernt und der lokale Zwischenspeicher der Dokument-Übertragung geleert. Am Server wird nichts gelöscht; eine Neu-Kopplung ist jederzeit mit Sichtprüfung möglich.</p>` +
-      `<p id="mpEntkoppelnKopie"><b>Auf diesem PC bleibt eine vollständige Kopie der Büro-Daten</b> (Kunden, Betreuungskräfte, Einsätze, Rechnungen und alle übrigen Einträge). Die Dokumente bleiben in den Daten des Büro-Servers und sind danach auf diesem PC nicht mehr zu öffnen. Verlässt die Person, die hier arbeitet, das Büro, entfernen Sie die Kopie mit „Entkoppeln und Daten dieses PCs löschen …“ – danach folgt der Werksreset mit seinen Sicherheitsabfragen.</p>` +
+      `<p id="mpEntkoppelnKopie"><b>Auf diesem PC bleibt eine vollständige Kopie der Büro-Daten</b> (Kunden, Betreuungskräfte, Einsätze, Rechnungen und alle übrigen Einträge). Dokumente, die an anderen Arbeitsplätzen abgelegt wurden, bleiben in den Daten des Büro-Servers und sind danach auf diesem PC nicht mehr zu öffnen. Verlässt die Person, die hier arbeitet, das Büro, entfernen Sie die Kopie mit „Entkoppeln und Daten dieses PCs löschen …“ – danach folgt der Werksreset mit seinen Sicherheitsabfragen.</p>` +
       (offen > 0 ? `<p class="warnung">${esc("⚠ Es warten noch " + anzahl(offen, "nicht übertragene Änderung", "nicht übertragene Änderungen") + ". Diese erreichen den Server nach dem Entkoppeln NICHT mehr.")}</p>` : "") +
       `<div class="knoepfe"><button type="button" class="btn primaer" id="mpEntkoppelnOk">Ja, entkoppeln (Kopie bleibt)</button><button type="button" class="btn warnung" id="mpEntkoppelnLoeschen">Entkoppeln und Daten dieses PCs löschen …</button><button type="button" class="btn" id="mpEntkoppelnAbbrechen">Abbrechen</button></div>`,
   );
@@ -378,8 +378,8 @@ export async function anmeldenDialog(): Promise<void> {
   dialogZeigen(
     `<h2>🖥 Mehrplatz-Anmeldung</h2>` +
       feldZeile("mpMandant", "Mandanten-Kennung", "text", v?.mandant ?? "", MANDANT_HINWEIS) +
-      feldZeile("mpLogin", "Anmeldename", "text", v?.login ?? "") +
-      feldZeile("mpPasswort", "Passwort", "password") +
+      feldZeile("mpLogin", "Anmeldename", "text", v?.login ?? "", "steht auf dem Zettel mit Ihrem Einmal-Passwort") +
+      feldZeile("mpPasswort", "Passwort", "password", "", "beim ersten Mal das Einmal-Passwort vom Zettel, danach Ihr eigenes") +
       `<p class="fehler" id="mpAnmeldenFehler"></p><div class="knoepfe"><button type="button" class="btn primaer" id="mpAnmeldenOk">Anmelden</button></div>` +
       `<p class="hinweis">Ist der Server nicht erreichbar, wird nach einer früheren erfolgreichen Anmeldung automatisch offline entsperrt – Änderungen werden nachgereicht.</p>`,
   );

@@ -287,7 +287,15 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     zettel = zettelLesen(await s.locator("#mpbv_zettel").innerText());
     expect(Object.keys(zettel)).toEqual(["Server-Adresse", "Port", "Mandanten-Kennung", "Anmeldename", "Einmal-Passwort"]);
     expect(zettel["Mandanten-Kennung"]).toBe(mandant);
-    expect(await s.locator("#mpbv_ip_drucken").isVisible()).toBe(true);
+    // gedruckt steht nur der Zettel auf dem Blatt
+    await s.click("#mpbv_ip_drucken");
+    await s.emulateMedia({ media: "print" });
+    try {
+      expect(await s.locator("#mpbv_zettel").isVisible()).toBe(true);
+      for (const weg of ["#mpbv_ip_ok", "#sperreInhalt h2", "header"]) expect(await s.locator(weg).first().isVisible(), weg).toBe(false);
+    } finally {
+      await s.emulateMedia({ media: "screen" });
+    }
     await s.click("#mpbv_ip_ok");
     await s.waitForSelector("#mpbv_benutzerBox >> text=anna", { timeout: LANG });
     expect(gefunden).toEqual([]);
@@ -388,7 +396,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await pruefen(t, "Entkoppeln");
     const frage = await dialogText(t);
     expect(frage).toContain("Auf diesem PC bleibt eine vollständige Kopie der Büro-Daten");
-    expect(frage).toContain("Die Dokumente bleiben in den Daten des Büro-Servers");
+    expect(frage).toContain("Dokumente, die an anderen Arbeitsplätzen abgelegt wurden, bleiben in den Daten des Büro-Servers");
     // das Löschen führt über den Werksreset; hier bricht B dort ab und behält die Kopie
     await t.click("#mpEntkoppelnLoeschen");
     await dialogTitel(t, "Werksreset");
