@@ -164,6 +164,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
   let a: OffeneSeite;
   let b: OffeneSeite;
   let mandant = "";
+  let recoveryKey = "";
   let zettel: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -229,6 +230,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.waitForSelector("#mpRecoveryKey", { timeout: LANG });
     await pruefen(s, "Recovery-Schlüssel");
     mandant = (await s.locator("#mpNeuerMandant").innerText()).trim();
+    recoveryKey = (await s.locator("#mpRecoveryKey").innerText()).trim();
     expect(mandant).toMatch(/^[0-9a-f]{8}$/);
     await s.check("#mpRecoveryGesichert");
     await s.click("#mpRecoveryWeiter");
@@ -339,12 +341,16 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
   it("B kommt nur mit Blatt und Zettel bis zur Anmeldung und sieht den Kunden von A", async () => {
     const t = b.seite;
     await koppelnWieEinePerson(t, "B", zettel["Server-Adresse"]!, zettel["Port"]!, blattAbschnitt(server.blattText(), "Fingerabdruck des Servers")[0]!);
-    // vor der Anmeldung: der Notzugang ist lesbar
+    // vor der Anmeldung: der Notzugang mit dem abgeschriebenen Recovery-Schlüssel von A
     await t.click("#mpNotzugangKnopf");
     await dialogTitel(t, "Notzugang mit Recovery-Schlüssel");
     await pruefen(t, "Notzugang");
     expect(await felderUntereinander(t)).toEqual([]);
-    await t.click("#sperreInhalt button:has-text('Zurück')");
+    await tippen(t, "#mpRecMandant", zettel["Mandanten-Kennung"]!);
+    await tippen(t, "#mpRecKey", recoveryKey, "Enter");
+    await dialogTitel(t, "Recovery-Schlüssel bestätigt");
+    await pruefen(t, "Notzugang bestätigt");
+    await t.click("#fd_ok");
     await t.click("#btnMehrplatz");
     await dialogTitel(t, "Mehrplatz-Server");
     await mitZettelAnmelden(t, zettel);
@@ -359,6 +365,26 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     expect(await felderUntereinander(t)).toEqual([]);
     await tippen(t, "#mpEntsperrPw", PW_ANNA, "Enter");
     await mehrplatzChip(t, "Mehrplatz verbunden");
+    expect(gefunden).toEqual([]);
+  });
+
+  it("A meldet sich ab und wieder an: kein neuer Mandant angeboten, der Hinweis auf den Notzugang von B ist lesbar", async () => {
+    const s = a.seite;
+    await s.click("#btnMehrplatz");
+    await dialogTitel(s, "Mehrplatz-Server");
+    await s.click("#mpAbmelden");
+    await s.waitForSelector("#mpAnmeldenKnopf", { timeout: LANG });
+    await pruefen(s, "Hauptdialog abgemeldet");
+    expect(await s.locator("#mpEinrichtenKnopf").count()).toBe(0);
+    expect(await dialogText(s)).toContain("Mandanten-Kennung\t" + mandant);
+    await s.click("#mpAnmeldenKnopf");
+    await dialogTitel(s, "Mehrplatz-Anmeldung");
+    expect(await s.inputValue("#mpMandant")).toBe(mandant);
+    await tippen(s, "#mpPasswort", PW_ADMIN, "Enter");
+    await dialogTitel(s, "Sicherheitshinweis: Recovery-Abruf");
+    await pruefen(s, "Hinweis auf den Recovery-Abruf");
+    await s.click("#mpRecHinweisOk");
+    await mehrplatzChip(s, "Mehrplatz verbunden");
     expect(gefunden).toEqual([]);
   });
 
