@@ -249,6 +249,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.click("#mpMigOhne");
     await dialogTitel(s, "Arbeitsplatz ohne Übernahme anschließen");
     await pruefen(s, "Ohne Übernahme");
+    expect(await felderUntereinander(s)).toEqual([]);
     // Abbrechen führt zurück zur Wahl
     await s.click("#mpMigOhneAb");
     await dialogTitel(s, "Daten auf den Mehrplatz-Server übernehmen");
@@ -282,6 +283,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await tippen(s, "#mpbv_neuLogin", "anna");
     await s.click("#mpbv_btnAnlegen");
     await pruefen(s, "Anlegen bestätigen");
+    expect(await felderUntereinander(s)).toEqual([]);
     await tippen(s, "#mpbv_pw", PW_ADMIN);
     await s.click("#mpbv_pw_ok");
     await s.waitForSelector("#mpbv_zettel", { timeout: LANG });
@@ -334,6 +336,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.click("#mpRueckwegKnopf");
     await dialogTitel(s, "Rückweg: Serverbestand als Einzelplatz-Datei");
     await pruefen(s, "Rückweg");
+    expect(await felderUntereinander(s)).toEqual([]);
     await s.click("#sperreInhalt button:has-text('Zurück')");
     expect(gefunden).toEqual([]);
   });
