@@ -6,7 +6,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { X509Certificate } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { SCHLUESSEL_DATEI, ZERTIFIKAT_DATEI, fingerprintVonZertifikat, schluesselpaarErzeugen, schluesselpaarLesen, zertifikatErzeugen } from "./einrichtung";
+import { SCHLUESSEL_DATEI, ZERTIFIKAT_DATEI, blattText, erreichbareAdressen, fingerprintVonZertifikat, schluesselpaarErzeugen, schluesselpaarLesen, zertifikatErzeugen } from "./einrichtung";
 import { SQLITE_DATEI } from "./speicher-sqlite";
 import { mehrplatzServerStarten } from "./server";
 import { mandantMitAdmin, pull, push, testServer, zeile } from "./server.testhilfe";
@@ -86,5 +86,52 @@ describe("SQLite-Datei", () => {
     expect(p.json.max_seq).toBe("1");
     expect((await push(t, k.token, "kunden", [zeile("danach")])).json.uebernommen[0].seq).toBe("2");
     await t.server.beenden();
+  });
+});
+
+describe("Einrichtungsblatt", () => {
+  const schnittstellen = {
+    lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }, { address: "::1", family: "IPv6", internal: true }],
+    eth0: [{ address: "192.168.1.20", family: "IPv4", internal: false }, { address: "fe80::1", family: "IPv6", internal: false }, { address: "2001:db8::20", family: "IPv6", internal: false }],
+    wlan0: [{ address: "10.0.0.7", family: "IPv4", internal: false }],
+  } as unknown as ReturnType<typeof os.networkInterfaces>;
+
+  it.each([
+    ["0.0.0.0", ["192.168.1.20", "10.0.0.7"]],
+    ["", ["192.168.1.20", "10.0.0.7"]],
+    ["::", ["192.168.1.20", "2001:db8::20", "10.0.0.7"]],
+    ["192.168.1.20", ["192.168.1.20"]],
+    ["127.0.0.1", ["127.0.0.1"]],
+  ])("lauscht der Server auf „%s“, nennt das Blatt %j", (host, erwartet) => {
+    expect(erreichbareAdressen(host, schnittstellen)).toEqual(erwartet);
+  });
+
+  it("ohne nicht interne Schnittstelle sagt das Blatt, was einzutragen ist", () => {
+    const t = blattText({ fingerprint: "AB12", code: "C0DE", bis: "2036-12-29T10:00:00.000Z", speicher: "SQLite", adressen: [], port: 8443 });
+    expect(t).toContain("keine Netzwerkadresse gefunden");
+    expect(t).toContain("Zertifikat gültig bis: 29.12.2036");
+  });
+
+  it("auf Port 0 gestartet, steht der tatsächliche Port mit der gebundenen Adresse auf dem Blatt; ein zweiter Start schreibt es nicht neu", async () => {
+    const daten = neuerOrdner();
+    const s = await mehrplatzServerStarten({ daten, port: 0, host: "127.0.0.1", protokoll: () => undefined });
+    const datei = path.join(daten, "einrichtungsblatt.txt");
+    try {
+      const zeilen = readFileSync(datei, "utf8").split("\n");
+      const nach = (kopf: string): string[] => {
+        const i = zeilen.findIndex((z) => z.startsWith(kopf));
+        const ende = zeilen.indexOf("", i);
+        return zeilen.slice(i + 1, ende).map((z) => z.trim());
+      };
+      expect(nach("Server-Adresse")).toEqual(["127.0.0.1"]);
+      expect(nach("Port")).toEqual([String(s.port)]);
+      expect(nach("Fingerabdruck")).toEqual([s.einrichtung.fingerprint]);
+    } finally {
+      await s.beenden();
+    }
+    unlinkSync(datei);
+    const zweit = await mehrplatzServerStarten({ daten, port: 0, host: "127.0.0.1", protokoll: () => undefined });
+    await zweit.beenden();
+    expect(existsSync(datei)).toBe(false);
   });
 });

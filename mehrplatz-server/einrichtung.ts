@@ -4,6 +4,7 @@ import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
 import { X509Certificate, createPrivateKey, createPublicKey, webcrypto } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { einrichtungsCodeErzeugen, codeKanonisch, fingerprintAnzeige, sha256Hex, spkiPin } from "./geheim";
 
@@ -31,6 +32,32 @@ export interface Einrichtung {
   neuerCode: string | null;
   /** das Zertifikat wurde bei diesem Start erneuert */
   erneuert: boolean;
+  /** Ablauf des Zertifikats (ISO) */
+  gueltigBis: string;
+}
+
+/** Wo der Server lauscht, wie beim Start angegeben; Port 0 heißt: erst nach dem Lauschen bekannt. */
+export interface Lauschadresse {
+  host: string;
+  port: number;
+}
+
+type Schnittstellen = ReturnType<typeof os.networkInterfaces>;
+
+/** Lauscht der Server auf allen Adressen, alle nicht internen der Schnittstellen (IPv6 ohne Link-Local), sonst die gebundene. */
+export function erreichbareAdressen(host: string, schnittstellen: Schnittstellen = os.networkInterfaces()): string[] {
+  const alle4 = host === "" || host === "0.0.0.0";
+  const alle6 = host === "::";
+  if (!alle4 && !alle6) return [host];
+  const liste: string[] = [];
+  for (const eintraege of Object.values(schnittstellen)) {
+    for (const e of eintraege ?? []) {
+      if (e.internal) continue;
+      if (e.family === "IPv4") liste.push(e.address);
+      else if (alle6 && !/^fe80:/i.test(e.address)) liste.push(e.address);
+    }
+  }
+  return [...new Set(liste)];
 }
 
 export class EinrichtungsFehler extends Error {}
@@ -91,12 +118,26 @@ function passtZumSchluessel(zertPem: string, schluesselPem: string): boolean {
   return new X509Certificate(zertPem).checkPrivateKey(createPrivateKey(schluesselPem));
 }
 
-function blattText(o: { fingerprint: string; code: string; bis: string; speicher: string }): string {
+/** "TT.MM.JJJJ" eines ISO-Zeitpunkts (UTC-Tag, wie im Zertifikat). */
+function tagText(iso: string): string {
+  return iso.slice(0, 10).split("-").reverse().join(".");
+}
+
+export function blattText(o: { fingerprint: string; code: string; bis: string; speicher: string; adressen: string[]; port: number }): string {
+  const adressen = o.adressen.length > 0
+    ? o.adressen.map((a) => "  " + a)
+    : ["  (keine Netzwerkadresse gefunden – bitte die Adresse des Server-Rechners im Büronetz eintragen)"];
   return [
     "Tandora Mehrplatz-Server – Einrichtungsblatt",
     "=============================================",
     "",
     "Bitte sicher verwahren. Dieses Blatt wird nur beim ersten Start erzeugt.",
+    "",
+    "Server-Adresse (beim Koppeln am Arbeitsplatz eintragen; je nach Netz eine davon):",
+    ...adressen,
+    "",
+    "Port (beim Koppeln am Arbeitsplatz eintragen):",
+    "  " + o.port,
     "",
     "Fingerabdruck des Servers (beim Koppeln am Arbeitsplatz vergleichen):",
     "  " + o.fingerprint,
@@ -104,10 +145,22 @@ function blattText(o: { fingerprint: string; code: string; bis: string; speicher
     "Einrichtungscode (für das Anlegen eines Mandanten):",
     "  " + o.code,
     "",
-    "Zertifikat gültig bis: " + o.bis,
+    "Mandanten-Kennung: entsteht beim Einrichten des Mandanten am ersten Arbeitsplatz und steht danach dort",
+    "im Mehrplatz-Dialog (🖥 Mehrplatz) und auf der Benutzerseite.",
+    "",
+    "Zertifikat gültig bis: " + tagText(o.bis),
     "Datenspeicher: " + o.speicher,
     "",
   ].join("\n");
+}
+
+/** Schreibt das Einrichtungsblatt eines ersten Starts (nur mit dem neuen Code). */
+export function blattSchreiben(ordner: string, e: Einrichtung, speicherText: string, adresse: Lauschadresse): void {
+  if (!e.neuerCode) return;
+  privatSchreiben(
+    path.join(ordner, BLATT_DATEI),
+    blattText({ fingerprint: e.fingerprint, code: e.neuerCode, bis: e.gueltigBis, speicher: speicherText, adressen: erreichbareAdressen(adresse.host), port: adresse.port }),
+  );
 }
 
 /**
@@ -115,7 +168,7 @@ function blattText(o: { fingerprint: string; code: string; bis: string; speicher
  * wird mit demselben Schlüssel erneuert (der Fingerabdruck bleibt); passt das Zertifikat nicht zum Schlüssel, startet
  * der Server nicht, statt still einen neuen Fingerabdruck zu zeigen.
  */
-export async function einrichtungLaden(ordner: string, speicherText: string, jetzt = Date.now()): Promise<Einrichtung> {
+export async function einrichtungLaden(ordner: string, speicherText: string, jetzt = Date.now(), adresse: Lauschadresse = { host: "0.0.0.0", port: 8443 }): Promise<Einrichtung> {
   mkdirSync(ordner, { recursive: true, mode: 0o700 });
   const sDatei = path.join(ordner, SCHLUESSEL_DATEI);
   const zDatei = path.join(ordner, ZERTIFIKAT_DATEI);
@@ -159,9 +212,9 @@ export async function einrichtungLaden(ordner: string, speicherText: string, jet
     throw new EinrichtungsFehler(`Die Datei ${ZUSTAND_DATEI} enthält keinen Einrichtungscode.`);
   }
   const fingerprint = fingerprintVonZertifikat(zertifikatPem);
-  if (neuerCode) {
-    const bis = new Date(new X509Certificate(zertifikatPem).validTo).toISOString().slice(0, 10);
-    privatSchreiben(path.join(ordner, BLATT_DATEI), blattText({ fingerprint, code: neuerCode, bis, speicher: speicherText }));
-  }
-  return { schluesselPem, zertifikatPem, fingerprint, codeHash: zustand.einrichtungsCodeHash, neuerCode, erneuert };
+  const gueltigBis = new Date(new X509Certificate(zertifikatPem).validTo).toISOString();
+  const e: Einrichtung = { schluesselPem, zertifikatPem, fingerprint, codeHash: zustand.einrichtungsCodeHash, neuerCode, erneuert, gueltigBis };
+  // schon vor dem Lauschen, damit der Code nie verloren geht; lauscht der Server auf Port 0, schreibt er es danach neu
+  blattSchreiben(ordner, e, speicherText, adresse);
+  return e;
 }

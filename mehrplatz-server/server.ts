@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { ANHANG_MAX_BYTES, API_VERSION, DIENST_KENNUNG, ID_MUSTER, JSON_MAX_BYTES, SERVER_VERSION } from "./konstanten";
-import { einrichtungLaden, type Einrichtung } from "./einrichtung";
+import { blattSchreiben, einrichtungLaden, type Einrichtung } from "./einrichtung";
 import { zufallBase64 } from "./geheim";
 import { abmelden, anmelden, geraetRegistrieren, mandantAnlegen, passwortWechseln, recoveryGeben, salzGeben, schemaPruefen, sitzungPruefen } from "./konten";
 import type { Speicher } from "./speicher";
@@ -175,7 +175,7 @@ export async function mehrplatzServerStarten(o: ServerOptionen): Promise<Mehrpla
   const speicher = o.postgres ? await postgresOeffnen(o.postgres) : sqliteOeffnen(path.join(o.daten, SQLITE_DATEI));
   let einrichtung: Einrichtung;
   try {
-    einrichtung = await einrichtungLaden(o.daten, speicher.beschreibung, jetzt());
+    einrichtung = await einrichtungLaden(o.daten, speicher.beschreibung, jetzt(), { host: o.host ?? "0.0.0.0", port: o.port ?? 8443 });
   } catch (e) {
     await speicher.schliessen();
     throw e;
@@ -261,6 +261,7 @@ export async function mehrplatzServerStarten(o: ServerOptionen): Promise<Mehrpla
     server.listen(o.port ?? 8443, host, () => fertig());
   });
   const port = (server.address() as AddressInfo).port;
+  if (port !== (o.port ?? 8443)) blattSchreiben(o.daten, einrichtung, speicher.beschreibung, { host, port });
   zeile(`Mehrplatz-Server bereit auf https://${host}:${port} (${speicher.beschreibung}), Fingerabdruck ${einrichtung.fingerprint}`);
   return {
     port,

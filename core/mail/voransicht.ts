@@ -10,6 +10,7 @@ import { b64NachBytes } from "../speicher/krypto";
 import { wertLesen } from "../speicher/verschluesselung";
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { dienst, dienstAnmelden, type MailDokument } from "../grund/dienste";
+import { erweiterbar } from "../grund/naht";
 import { betreuerName, esc, kundeName } from "../grund/format";
 import { nochNichtVerfuegbar, status } from "../grund/status";
 import { allePersonenMitAnhaengen } from "../rahmen/dokumente";
@@ -34,8 +35,15 @@ export const BEFUND_TEXT = {
     "⚠ Dokument momentan nicht lesbar. Ob der Inhalt endgültig fehlt, ließ sich in dieser Betriebsart nicht belegen – bitte zuerst in Kürze erneut versuchen.",
   fehlt:
     "⚠ Dokument nicht mehr verfügbar – der Inhalt wurde aus dem Speicher entfernt und kann nicht wiederhergestellt werden (das Fehlen wurde über die Speicher-Schlüsselliste bestätigt).",
+  nurAmServer:
+    "⚠ Dokument nicht auf diesem PC – es bleibt in den Daten des Büro-Servers (Mehrplatz) und ist an den Arbeitsplätzen, die mit dem Server verbunden sind, weiter verfügbar. Dieser PC öffnet es erst wieder, wenn er mit dem Server gekoppelt und angemeldet ist.",
 } as const;
 export type Befund = keyof typeof BEFUND_TEXT;
+
+/** Ein belegt fehlender Inhalt, gedeutet; der Mehrplatzbetrieb erkennt darin ein Dokument, das nur am Server liegt. */
+export const fehlBefundDeuten = erweiterbar(function fehlBefundDeuten(_key: string, befund: Befund): Befund {
+  return befund;
+});
 
 export const GEIST_NICHT_GEFUNDEN = "Eintrag nicht mehr gefunden – vermutlich bereits entfernt.";
 export const GEIST_ENTFERNT = "Eintrag entfernt.";
@@ -195,7 +203,7 @@ function befundZeigen(v: Vorschau, befund: Befund): void {
     b.addEventListener("click", tun);
     knoepfe.appendChild(b);
   };
-  if (befund !== "fehlt") knopf("dv_erneut", "🔄 Erneut versuchen", () => dokumentVoransichtDialog(v.key, v.name, v.vorgeladen));
+  if (befund !== "fehlt" && befund !== "nurAmServer") knopf("dv_erneut", "🔄 Erneut versuchen", () => dokumentVoransichtDialog(v.key, v.name, v.vorgeladen));
   if (befund === "fehlt") knopf("dv_geist", "🧹 Eintrag entfernen", () => void zavbGeistEintragEntfernen(v.key, v.name));
   if (befund === "unbestimmt") {
     knopf("dv_geist", "🧹 Eintrag dennoch entfernen …", () => {
@@ -215,7 +223,7 @@ async function toterVerweis(v: Vorschau): Promise<unknown> {
   let befund: Befund = "lesefehler";
   if (!lesefehler) {
     const gelistet = await schluesselGelistet(v.key);
-    befund = gelistet === null ? "unbestimmt" : gelistet ? "gelistet" : "fehlt";
+    befund = gelistet === null ? "unbestimmt" : gelistet ? "gelistet" : fehlBefundDeuten(v.key, "fehlt");
   }
   if (!offen(v)) return null;
   if (v.fehler) v.fehler.textContent = "";

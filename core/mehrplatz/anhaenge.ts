@@ -10,6 +10,7 @@ import { ablaufMeldung } from "../grund/dialog";
 import { nachInhaltAblage } from "../dokumente/ablagehaken";
 import { medienLesen } from "../dokumente/medien";
 import { MAILSIG_MEDIUM } from "../mail/signatur";
+import { fehlBefundDeuten } from "../mail/voransicht";
 import { ausB64, ausUtf8, b64, utf8 } from "./grundlagen";
 import { anfrage, verfuegbar, type MpErgebnis } from "./transport";
 import { ereignis as syncEreignis, type ServerZeile, type SyncEreignis, type TabellenBeschreibung } from "./syncstand";
@@ -361,6 +362,23 @@ function einhaengen(): void {
     if (!metaZeile(id)) return w;
     const r = await holen(id);
     return r.ok ? r.text : w;
+  });
+}
+
+/** Ein Dokument mit Metazeile, aber ohne Inhalt hier, liegt nur am Server: die Vorschau sagt das, statt es verloren zu nennen. */
+let nurAmServerEingehaengt = false;
+export function nurAmServerEinhaengen(): void {
+  if (nurAmServerEingehaengt) return;
+  nurAmServerEingehaengt = true;
+  // Hülle, weil sie den Befund ersetzt
+  fehlBefundDeuten.umhuellen((innen) => (key, befund) => {
+    const b = innen(key, befund);
+    if (b !== "fehlt" || bereit() || !key.startsWith("anhang:")) return b;
+    try {
+      return metaZeile(serverId(key)) ? "nurAmServer" : b;
+    } catch {
+      return b;
+    }
   });
 }
 

@@ -1,5 +1,6 @@
 // Anmeldung am Mehrplatz-Server, der gemeinsame Aktivierungsschritt, der Offline-Zwischenspeicher und die
 // deutschen Texte der Serverfehler. Jeder Ablauf antwortet mit einem Ergebnisobjekt und wirft nie.
+import { anzahl } from "../grund/format";
 import { aktivieren, aktiv as engineAktiv, zustandInfo as engineZustand } from "./engine";
 import { MehrplatzAnhaenge } from "./anhaenge";
 import { bytesNullen, istSatz, type Bytes } from "./grundlagen";
@@ -39,7 +40,8 @@ export function fehlerText(antwort: MpErgebnis | null | undefined, standard: str
   const d = istSatz(antwort?.daten) ? (antwort!.daten as Record<string, unknown>) : {};
   const warten = d.wartezeit_sekunden;
   if (code === "KONTO_GESPERRT" && warten !== undefined && warten !== null && warten !== 0 && warten !== "" && warten !== "0") {
-    return "Zu viele Fehlversuche – bitte " + String(warten) + " Sekunden warten.";
+    const n = Number(warten);
+    return "Zu viele Fehlversuche – bitte " + (Number.isFinite(n) ? anzahl(n, "Sekunde", "Sekunden") : String(warten) + " Sekunden") + " warten.";
   }
   if (code === "CLIENT_VERALTET") return "Dieses Programm ist älter als der Datenstand am Server – bitte zuerst das Programm-Update installieren.";
   if (code === "INITIALPASSWORT_ABGELAUFEN") return "Das Einmal-Passwort ist abgelaufen (72 Stunden) – bitte vom Admin ein neues vergeben lassen.";
@@ -210,11 +212,14 @@ export function mandantNormal(m: unknown): string {
   return String(m ?? "").trim().toLowerCase();
 }
 
+/** Wo eine Kollegin ihre Mandanten-Kennung findet. */
+export const MANDANT_HINWEIS = "8 Zeichen; steht auf dem Zettel mit Ihrem Einmal-Passwort und im Mehrplatz-Dialog eines angemeldeten Arbeitsplatzes";
+
 export async function anmelden(opts: AnmeldeOptionen = {}): Promise<MpErgebnis> {
   const mandant = mandantNormal(opts.mandant);
   const login = String(opts.login ?? "").trim();
   const passwort = typeof opts.passwort === "string" ? opts.passwort : "";
-  if (!MANDANT_REGEL.test(mandant)) return fehlschlag("EINGABE_UNGUELTIG", "Die Mandanten-Kennung besteht aus 8 Zeichen (Ziffern und a–f), siehe Einrichtungsblatt.");
+  if (!MANDANT_REGEL.test(mandant)) return fehlschlag("EINGABE_UNGUELTIG", "Die Mandanten-Kennung besteht aus 8 Zeichen (Ziffern und a–f); sie steht auf dem Zettel mit Ihrem Einmal-Passwort und im Mehrplatz-Dialog eines angemeldeten Arbeitsplatzes.");
   if (login === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Anmeldenamen eingeben.");
   if (passwort === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte das Passwort eingeben.");
 

@@ -8,6 +8,7 @@ import { kekUndAuthAbleiten, saltErzeugen } from "./schluessel";
 import { initialPasswortErzeugen } from "./schluesselcodes";
 import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { verwaltungsDialogeEintragen, type VerwaltungsDialoge } from "./verwaltung";
+import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
 
 const audit = vi.hoisted(() => [] as Array<[unknown, unknown]>);
 vi.mock("../speicher/protokoll", () => ({ protokoll: (e: unknown, d: unknown) => audit.push([e, d]) }));
@@ -38,12 +39,11 @@ beforeEach(async () => {
   admin = await mandantMitAdmin(t, "Admin");
   v = { port: t.port, token: admin.token, anfragen: [] };
   (globalThis as { MEHRPLATZ_TRANSPORT_OVERRIDE?: unknown }).MEHRPLATZ_TRANSPORT_OVERRIDE = serverQuelle(v);
-  zustand = { angemeldet: true, istAdmin: true, login: "Admin" };
+  zustand = { angemeldet: true, istAdmin: true, login: "Admin", mandant: admin.mandant };
   vorVergabe = null;
   gezeigt.length = 0;
   audit.length = 0;
   verwaltungsDialogeEintragen(() => dialogeAttrappe);
-  globalThis.confirm = () => true;
   document.body.innerHTML = `<div id="statusleiste"></div><div id="benutzerSeite"></div><div id="sperre" style="display:none"><div id="sperreInhalt"></div></div>`;
 });
 afterEach(async () => {
@@ -99,9 +99,13 @@ describe("Konten", () => {
     expect(el<HTMLInputElement>("mpbv_neuLogin").value).toBe("");
     expect(await serverListe()).toContainEqual(expect.objectContaining({ login: "ab", ist_admin: true, muss_pw_wechseln: true, wrap_zaehler: 1 }));
     expect(audit).toEqual([["mehrplatz_benutzer_angelegt", "Mehrplatz-Benutzer angelegt: ab"]]);
+    // der Zettel nennt alles, was die Kollegin an ihrem PC eintippt, beschriftet wie dort
+    const zettel = [...el("mpbv_zettel").querySelectorAll("tr")].map((tr) => [tr.querySelector("th")?.textContent, tr.querySelector("td")?.textContent]);
+    expect(zettel).toEqual([["Server-Adresse", "127.0.0.1"], ["Port", String(t.port)], ["Mandanten-Kennung", admin.mandant], ["Anmeldename", "ab"], ["Einmal-Passwort", pw]]);
 
     el("mpbv_ip_ok").click();
     expect(document.body.innerHTML).not.toContain(pw);
+    expect(el("mpbv_zettel")).toBeNull();
     expect(JSON.stringify(audit) + JSON.stringify(v.anfragen) + text("statusleiste")).not.toContain(pw);
     await vi.waitFor(() => expect(text("mpbv_benutzerBox")).toContain("Initialpasswort (noch nicht gewechselt)"));
     expect(await anmeldenMit("ab", pw)).toBe(200);
@@ -165,6 +169,8 @@ describe("Konten", () => {
     seiteZeichnen();
     await vi.waitFor(() => expect(text("mpbv_benutzerBox")).toContain("bea"));
     knopf("mpbv_benutzerBox", "✕", 1).click();
+    expect(text("sperreInhalt")).toContain("Zugang von „bea“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.");
+    el("mpFrageJa").click();
     await vi.waitFor(() => expect(text("mpbv_benutzerBox")).toContain("deaktiviert"));
     expect(text("statusleiste")).toBe("Benutzer „bea“ deaktiviert ✓");
     const zeile = [...el("mpbv_benutzerBox").querySelectorAll("tr")][2];
@@ -243,6 +249,7 @@ describe("Arbeitsplätze", () => {
     expect([...el("mpbv_geraeteBox").querySelectorAll("td")][1].textContent).toBe("–");
 
     knopf("mpbv_geraeteBox", "Zugang entziehen").click();
+    el("mpFrageJa").click();
     await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A1 (Zugang entzogen)"));
     expect(text("statusleiste")).toBe("Zugang von Arbeitsplatz „A1“ entzogen ✓");
     knopf("mpbv_geraeteBox", "Zugang wiederherstellen").click();
@@ -260,9 +267,21 @@ describe("Arbeitsplätze", () => {
     el<HTMLInputElement>("mpbv_bez_wert").value = "y".repeat(61);
     el("mpbv_bez_ok").click();
     expect(text("mpbv_bez_fehler")).toBe("Die Bezeichnung hat höchstens 60 Zeichen.");
-    globalThis.confirm = () => false;
+    // Abbrechen, Schließen von außen und ein anderer Dialog heißen nein; kein nativer Dialog
+    globalThis.confirm = () => {
+      throw new Error("kein confirm()");
+    };
     v.anfragen!.length = 0;
+    for (const ausgang of [() => el("mpFrageNein").click(), () => dialogSchliessen(), () => dialogZeigen("<h2>anderes</h2>")]) {
+      knopf("mpbv_geraeteBox", "Zugang entziehen").click();
+      expect(text("sperreInhalt")).toContain("Zugang von Arbeitsplatz „A1“ wirklich entziehen?");
+      ausgang();
+    }
+    // der Ja-Knopf einer schon beantworteten Frage tut nichts mehr
     knopf("mpbv_geraeteBox", "Zugang entziehen").click();
+    dialogSchliessen();
+    el("mpFrageJa").click();
+    await new Promise((r) => setImmediate(r));
     expect(v.anfragen).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@ import { dialogGeschlossen, dialogSchliessen, dialogZeigen, enterBestaetigt } fr
 import { esc } from "../grund/format";
 import { status } from "../grund/status";
 import { benutzerSeitenKarteAnmelden } from "../schutz/benutzerseite";
-import type { MpErgebnis } from "./transport";
+import { drucken } from "../grund/druck";
+import { status as brueckenStatus, type MpErgebnis } from "./transport";
 import { zeitAnzeige } from "./zeitanzeige";
 import { geraeteKarte, geraeteKnoepfeBinden, geraeteListeLaden } from "./geraeteverwaltung";
 import {
@@ -30,6 +31,8 @@ export const LOGIN_REGEL_TEXT = "Anmeldename: mindestens 2 Zeichen, nur Kleinbuc
 const BOX = "mpbv_benutzerBox";
 const FEHLER = "mpbv_bFehler";
 const OTP_WERT = "mpbv_ip_wert";
+/** Solange der Zettel gedruckt wird: nur er auf dem Blatt. */
+export const ZETTEL_DRUCK = "mpZettelDruck";
 
 /** Ergebnis einer Vergabe: das Einmal-Passwort und sein Ablauf, oder ein Fehlschlag mit deutschem Text. */
 export type Vergabe = { ok: true; initialPasswort: string; initialAblauf?: unknown } | (MpErgebnis & { ok: false });
@@ -146,18 +149,65 @@ function passwortAbfrageDialog(titel: string, hinweis: string, weiter: (passwort
   });
 }
 
+/** Was die Kollegin an ihrem PC eintippt, in der Reihenfolge der Dialoge dort. */
+export interface Zugangszettel {
+  host: string;
+  port: string;
+  mandant: string;
+  login: string;
+  passwort: string;
+}
+
+/** Die Zeilen des Zettels, beschriftet wie die Felder der Dialoge am anderen PC. */
+export function zettelZeilen(z: Zugangszettel): Array<[string, string]> {
+  return [
+    ["Server-Adresse", z.host],
+    ["Port", z.port],
+    ["Mandanten-Kennung", z.mandant],
+    ["Anmeldename", z.login],
+    ["Einmal-Passwort", z.passwort],
+  ];
+}
+
+export function zettelText(z: Zugangszettel): string {
+  return (
+    "Zugang zum Mehrplatz-Server\n" +
+    zettelZeilen(z).map(([l, w]) => l + ": " + w).join("\n") +
+    "\n\nAm eigenen PC: „🖥 Mehrplatz“ → Server-Adresse und Port eintragen → Fingerabdruck mit dem Einrichtungsblatt vergleichen → " +
+    "Anmelden mit Mandanten-Kennung, Anmeldename und Einmal-Passwort → eigenes Passwort festlegen.\n"
+  );
+}
+
 /** Zeigt das Einmal-Passwort ein einziges Mal; es steht nirgends sonst und verschwindet mit dem Dialog. */
-function initialPasswortAnzeigen(login: string, passwort: string, ablaufIso: unknown): void {
+async function initialPasswortAnzeigen(login: string, passwort: string, ablaufIso: unknown): Promise<void> {
+  const st = (await brueckenStatus().catch(() => ({ ok: false }))) as MpErgebnis & { host?: unknown; port?: unknown };
+  const zettel: Zugangszettel = { host: String(st.host ?? ""), port: String(st.port ?? ""), mandant: String(zi().mandant ?? ""), login, passwort };
+  const zeilen = zettelZeilen(zettel)
+    .map(([l, w]) => `<tr><th>${esc(l)}</th><td${l === "Einmal-Passwort" ? ` id="${OTP_WERT}"` : ""}>${esc(w)}</td></tr>`)
+    .join("");
   dialogGeschlossen.hinzufuegen("mehrplatzInitialpasswort", initialPasswortEntfernen);
   dialogZeigen(
     `<h2>🔑 Initialpasswort – ${esc(login)}</h2>` +
       `<p>Dieses Passwort wird <b>nur jetzt einmal</b> angezeigt. Bitte sicher an „${esc(login)}“ weitergeben (z. B. mündlich ` +
       `oder auf Papier) – es läuft am ${esc(zeitAnzeige(ablaufIso))} ab, falls bis dahin nicht angemeldet wurde. Beim ersten ` +
       `Anmelden muss ein eigenes Passwort festgelegt werden.</p>` +
-      `<div id="${OTP_WERT}" style="font-family:monospace;font-size:1.25em;text-align:center;background:#eee;padding:10px;user-select:all">` +
-      `${esc(passwort)}</div>` +
-      `<div class="knoepfe"><button type="button" class="btn primaer" id="mpbv_ip_ok">Weitergegeben – schließen</button></div>`,
+      `<div id="mpbv_zettel"><p><b>Das tippt „${esc(login)}“ an ihrem PC ein</b> (über „🖥 Mehrplatz“; den Fingerabdruck dort ` +
+      `vergleicht sie mit dem Einrichtungsblatt des Servers):</p><table class="mpInfo mpZettel">${zeilen}</table></div>` +
+      `<div class="knoepfe"><button type="button" class="btn" id="mpbv_ip_drucken">🖨 Zettel drucken</button>` +
+      `<button type="button" class="btn" id="mpbv_ip_kopieren">Kopieren</button>` +
+      `<button type="button" class="btn primaer" id="mpbv_ip_ok">Weitergegeben – schließen</button></div>`,
   );
+  document.getElementById("mpbv_ip_drucken")?.addEventListener("click", () => {
+    document.body.classList.add(ZETTEL_DRUCK);
+    window.addEventListener("afterprint", () => document.body.classList.remove(ZETTEL_DRUCK), { once: true });
+    drucken(false);
+  });
+  document.getElementById("mpbv_ip_kopieren")?.addEventListener("click", () => {
+    navigator.clipboard?.writeText(zettelText(zettel)).then(
+      () => status("In die Zwischenablage kopiert ✓"),
+      () => status("⚠ Kopieren nicht möglich – bitte abschreiben."),
+    );
+  });
   document.getElementById("mpbv_ip_ok")?.addEventListener("click", () => {
     dialogSchliessen();
     void benutzerListeLaden();
@@ -167,12 +217,14 @@ function initialPasswortAnzeigen(login: string, passwort: string, ablaufIso: unk
 /** Nach jedem Schließen: das Einmal-Passwort bleibt nicht im Kasten stehen. */
 function initialPasswortEntfernen(): void {
   document.getElementById(OTP_WERT)?.remove();
+  document.getElementById("mpbv_zettel")?.remove();
+  document.body.classList.remove(ZETTEL_DRUCK);
 }
 
 function vergabeAbschliessen(login: string, r: Vergabe): void {
   if (!r.ok) return;
   dialogSchliessen();
-  initialPasswortAnzeigen(login, r.initialPasswort, r.initialAblauf);
+  void initialPasswortAnzeigen(login, r.initialPasswort, r.initialAblauf);
 }
 
 function benutzerAnlegenKlick(): void {
@@ -185,7 +237,7 @@ function benutzerAnlegenKlick(): void {
   passwortAbfrageDialog(
     "👤 Benutzer „" + login + "“ anlegen",
     "Sie legen ein neues Mehrplatz-Konto an" + (istAdmin ? " – MIT Administratorrechten." : ".") +
-      " Bitte bestätigen Sie mit Ihrem eigenen Passwort; damit wird der Datenschlüssel für das neue Konto verpackt.",
+      " Bitte bestätigen Sie mit Ihrem eigenen Passwort; erst damit kann das neue Konto die Büro-Daten lesen.",
     async (pw) => {
       const r = await benutzerAnlegen(login, istAdmin, pw);
       if (r.ok) {
@@ -201,7 +253,8 @@ function benutzerAnlegenKlick(): void {
 }
 
 async function benutzerDeaktivierenBestaetigen(login: string): Promise<void> {
-  if (!jaNein("Zugang von „" + login + "“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.")) return;
+  const frage = "Zugang von „" + login + "“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.";
+  if (!(await jaNein("Benutzer deaktivieren", frage, "Ja, deaktivieren"))) return;
   const a = await anfrage("/api/v1/benutzer/deaktivieren", "POST", { login });
   if (!a.ok) return fehlerZeile(FEHLER, fehlerText(a, "Deaktivieren fehlgeschlagen."));
   protokollSicher("mehrplatz_benutzer_deaktiviert", "Mehrplatz-Benutzer deaktiviert: " + login);
@@ -266,13 +319,15 @@ export function karteRendern(): string {
   if (z.angemeldet !== true) return "";
   if (z.istAdmin !== true) {
     return (
-      `<div class="card benutzerkarte"><h3>🖧 Mehrplatz-Benutzerverwaltung</h3><p>Ihr Mehrplatz-Konto („${esc(z.login ?? "")}“) hat an ` +
+      `<div class="card benutzerkarte"><h3>🖥 Mehrplatz-Benutzerverwaltung</h3><p>Ihr Mehrplatz-Konto („${esc(z.login ?? "")}“) hat an ` +
       `diesem Mandanten keine Administratorrechte – Benutzer und Arbeitsplätze können nur von einem Mehrplatz-Admin verwaltet ` +
       `werden. Wenden Sie sich an einen Mehrplatz-Admin.</p></div>`
     );
   }
   return (
-    `<div class="card benutzerkarte"><h3>🖧 Mehrplatz – Benutzer</h3>` +
+    `<div class="card benutzerkarte"><h3>🖥 Mehrplatz – Benutzer</h3>` +
+    `<p class="hinweis"><b>Für eine Kollegin an einem anderen PC:</b> hier anlegen; sie meldet sich an ihrem PC über „🖥 Mehrplatz“ an.</p>` +
+    `<p class="hinweis" id="mpbv_mandant">Mandanten-Kennung: <b>${esc(z.mandant ?? "")}</b> · Server-Adresse und Port stehen auf dem Zettel, der beim Anlegen erscheint.</p>` +
     `<p class="hinweis">Benutzer dieses Mandanten anlegen, deaktivieren oder das Passwort zurücksetzen. Ein neu angelegter Benutzer ` +
     `bekommt ein einmaliges Initialpasswort (72 Stunden gültig) und muss beim ersten Anmelden ein eigenes Passwort festlegen.</p>` +
     `<div id="${BOX}">Wird geladen …</div><div class="fehler" id="${FEHLER}"></div>` +

@@ -2,12 +2,16 @@
 // Entsperren, Passwortwechsel, Mandant einrichten mit der einmaligen Anzeige des Recovery-Schlüssels, Notzugang und
 // die Warnung bei geänderter Server-Identität. Sie sammeln Eingaben, rufen die Abläufe und zeigen das Ergebnis.
 import { dialogGesperrtMelden, dialogSchliessen, dialogZeigen, enterBestaetigt, fehlerDialog } from "../grund/dialog";
-import { esc } from "../grund/format";
+import { anzahl, esc } from "../grund/format";
+import { daten } from "../speicher/zustand";
+import { navZu } from "../rahmen/ansichten";
+import { dienst } from "../grund/dienste";
+import { werksResetDialog } from "../schutz/werksreset";
 import { HakenListe } from "../grund/naht";
 import { passwortPruefen } from "./passwortregeln";
 import { outboxAnzahl, aktiv as engineAktiv } from "./engine";
 import { status as brueckenStatus, type MpErgebnis } from "./transport";
-import { anmelden } from "./anmeldung";
+import { MANDANT_HINWEIS, anmelden } from "./anmeldung";
 import { entsperren, gemerkterZugang } from "./entsperren";
 import { abmelden, entkoppeln, mandantEinrichten, passwortWechseln, recoveryZugang, wiederaufnehmen } from "./schluesselablaeufe";
 import { bruecke, dialogFrei, mp, protokollSicher, statusSicher, zeitAnzeige } from "./seitenzustand";
@@ -20,11 +24,13 @@ export const konfliktDialogOeffnenHaken = new HakenListe("mehrplatzKonfliktDialo
 
 // ---- Bausteine ----
 
+/** Beschriftung über ihrem Feld, der Hinweis darunter: eine Zeile je Feld. */
 export function feldZeile(id: string, beschriftung: string, typ = "text", wert = "", hinweis = ""): string {
   return (
-    `<label class="feld" for="${esc(id)}">${esc(beschriftung)}</label>` +
+    `<div class="mpFeld"><label class="feld" for="${esc(id)}">${esc(beschriftung)}</label>` +
     `<input id="${esc(id)}" type="${esc(typ)}" value="${esc(wert)}" autocomplete="off" spellcheck="false">` +
-    (hinweis ? `<div class="hinweis">${esc(hinweis)}</div>` : "")
+    (hinweis ? `<div class="hinweis">${esc(hinweis)}</div>` : "") +
+    `</div>`
   );
 }
 
@@ -134,6 +140,9 @@ export async function mehrplatzDialog(): Promise<void> {
     angemeldet = false;
   }
   const offen = await outboxAnzahl().catch(() => mp.outboxAnzahl);
+  // ein Arbeitsplatz, der schon an einem Mandanten angemeldet war, richtet keinen neuen ein
+  const gemerkt = angemeldet ? null : await vorschlag();
+  const mandant = mp.zugang?.mandant ?? (gemerkt ? gemerkt.mandant : "");
   const knoepfe: string[] = [];
   if (angemeldet) {
     knoepfe.push('<button type="button" class="btn" id="mpAbmelden">Abmelden</button>', '<button type="button" class="btn" id="mpPwAendern">Passwort ändern</button>');
@@ -144,12 +153,11 @@ export async function mehrplatzDialog(): Promise<void> {
         : '<button type="button" class="btn primaer" id="mpAnmeldenKnopf">Anmelden</button>',
     );
     if (!mp.gesperrt) {
-      knoepfe.push(
-        '<button type="button" class="btn" id="mpEinrichtenKnopf">Mandant einrichten (Erst-Admin)</button>',
-        '<button type="button" class="btn" id="mpNotzugangKnopf">Notzugang (Recovery-Schlüssel)</button>',
-      );
+      if (!mandant) knoepfe.push('<button type="button" class="btn" id="mpEinrichtenKnopf">Mandant einrichten (Erst-Admin)</button>');
+      knoepfe.push('<button type="button" class="btn" id="mpNotzugangKnopf">Notzugang (Recovery-Schlüssel)</button>');
     }
   }
+  if (angemeldet && mp.zugang?.istAdmin) knoepfe.push('<button type="button" class="btn" id="mpBenutzerKnopf">👥 Benutzer und Arbeitsplätze …</button>');
   knoepfe.push('<button type="button" class="btn" id="mpEntkoppelnKnopf">Entkoppeln …</button>');
   let halt = "";
   if (mp.fehler === "ROLLBACK_ERKANNT") halt = `<p>⛔ <b>Abgleich angehalten: Rollback erkannt.</b> ${esc(mp.fehlerMeldung)}</p>`;
@@ -164,13 +172,14 @@ export async function mehrplatzDialog(): Promise<void> {
   const zeilen: Array<[string, string]> = [
     ["Server", String(st.host ?? "") + ":" + String(st.port ?? "")],
     ["Gekoppelt seit", st.gekoppeltAm ? zeitAnzeige(st.gekoppeltAm) : "–"],
-    ["Kopplungs-Fingerprint", st.fingerprint ? String(st.fingerprint) : "–"],
+    ["Fingerabdruck des Servers", st.fingerprint ? String(st.fingerprint) : "–"],
+    ["Mandanten-Kennung", mandant || "– (noch nicht angemeldet)"],
     ["Verbindung", mp.online ? "verbunden" : "offline"],
     ["Anmeldung", anmeldung],
     ["Ausstehende Änderungen", offen > 0 ? String(offen) : "keine"],
   ];
   dialogZeigen(
-    `<h2>🖧 Mehrplatz-Server</h2><div class="knoepfe">${knoepfe.join("")}</div>${halt}${konflikt}${wieder}` +
+    `<h2>🖥 Mehrplatz-Server</h2><div class="knoepfe">${knoepfe.join("")}</div>${halt}${konflikt}${wieder}` +
       `<table class="mpInfo">${zeilen.map(([l, w]) => `<tr><th>${esc(l)}</th><td>${esc(w)}</td></tr>`).join("")}</table>` +
       `<p class="hinweis">Hinweise zum Mehrplatzbetrieb: Einwilligungen und Einmal-Bestätigungen gelten je Arbeitsplatz und werden nicht zwischen den Plätzen abgeglichen. Eine Registrierkassen-Anbindung (obono) wird ebenfalls je Arbeitsplatz eingerichtet – die Kassen-Zugangsdaten werden aus Sicherheitsgründen nie über den Server verteilt.</p>`,
   );
@@ -181,6 +190,11 @@ export async function mehrplatzDialog(): Promise<void> {
   });
   el("mpPwAendern")?.addEventListener("click", () => passwortWechselDialog());
   el("mpEinrichtenKnopf")?.addEventListener("click", () => mandantEinrichtenDialog());
+  el("mpBenutzerKnopf")?.addEventListener("click", () => {
+    dialogSchliessen();
+    navZu("benutzerverw");
+    dienst("benutzerSeiteRendern")?.();
+  });
   el("mpNotzugangKnopf")?.addEventListener("click", () => void recoveryDialog());
   el("mpEntkoppelnKnopf")?.addEventListener("click", () => void entkoppelnDialog());
   el("mpKonfliktKnopf")?.addEventListener("click", () => konfliktDialogOeffnenHaken.ausfuehrenSofort());
@@ -213,7 +227,7 @@ export function pinFehlerDialog(ev: { meldung?: unknown } | null): void {
   fehlerDialog(
     "Sicherheitswarnung: Server-Identität hat sich geändert",
     vorne +
-      "Die Verbindung wurde aus Sicherheitsgründen abgelehnt und wird nicht wiederholt. Mögliche Ursachen: Serverwechsel/Neuinstallation durch Ihren Administrator – oder ein Angriffsversuch. Bitte verständigen Sie Ihren Administrator bzw. den Support. Eine Neu-Kopplung darf ausschließlich nach Sichtprüfung gegen ein vertrauenswürdig übermitteltes, neues Fingerprint-Blatt aus dem Server-Setup erfolgen – niemals „einfach neu verbinden“.",
+      "Die Verbindung wurde aus Sicherheitsgründen abgelehnt und wird nicht wiederholt. Mögliche Ursachen: Serverwechsel/Neuinstallation durch Ihren Administrator – oder ein Angriffsversuch. Bitte verständigen Sie Ihren Administrator bzw. den Support. Eine Neu-Kopplung darf ausschließlich nach Sichtprüfung gegen den Fingerabdruck eines vertrauenswürdig übermittelten, neuen Einrichtungsblatts des Servers erfolgen – niemals „einfach neu verbinden“.",
   );
 }
 
@@ -222,9 +236,9 @@ export function pinFehlerDialog(ev: { meldung?: unknown } | null): void {
 export function koppelnDialog(): void {
   if (!frei()) return;
   dialogZeigen(
-    `<h2>🖧 Mit Mehrplatz-Server koppeln</h2><p>Tragen Sie die Server-Adresse vom <b>Einrichtungsblatt</b> ein (liegt dem Server-Setup bei). Im nächsten Schritt wird die Server-Identität per Sichtprüfung gegen das Blatt bestätigt.</p>` +
-      feldZeile("mpHost", "Server-Adresse (Hostname oder IP)", "text", "", "z. B. server.buero.local oder 192.168.1.20") +
-      feldZeile("mpPort", "Port", "text", "8443") +
+    `<h2>🖥 Mit Mehrplatz-Server koppeln</h2><p>Tragen Sie die Server-Adresse und den Port vom <b>Einrichtungsblatt</b> ein (der Server schreibt es bei seinem ersten Start; Ihr Administrator hat es). Für eine weitere Kollegin stehen beide auch auf dem Zettel mit ihrem Einmal-Passwort. Im nächsten Schritt wird der Fingerabdruck des Servers gegen das Blatt geprüft.</p>` +
+      feldZeile("mpHost", "Server-Adresse (Hostname oder IP)", "text", "", "steht auf dem Blatt unter „Server-Adresse“, z. B. 192.168.1.20") +
+      feldZeile("mpPort", "Port", "text", "8443", "steht auf dem Blatt unter „Port“") +
       `<p class="fehler" id="mpKoppelnFehler"></p><div class="knoepfe"><button type="button" class="btn primaer" id="mpKoppelnKnopf">Verbinden und Identität anzeigen</button></div>`,
   );
   schrittBinden("mpKoppelnKnopf", ["mpHost", "mpPort"], async () => {
@@ -249,16 +263,52 @@ export function koppelnDialog(): void {
   });
 }
 
+/** Was die Hülle vom Zertifikat meldet, in einer Zeile: Inhaber und Gültigkeit. */
+export function zertifikatText(roh: unknown): string {
+  const z = (roh && typeof roh === "object" ? roh : {}) as { betreff?: unknown; gueltigAb?: unknown; gueltigBis?: unknown };
+  const inhaber = String(z.betreff ?? "").split("\n").map((t) => t.replace(/^CN=/, "").trim()).filter(Boolean).join(", ");
+  const teile = [inhaber ? "ausgestellt für „" + inhaber + "“" : "ohne Inhaberangabe"];
+  if (z.gueltigAb) teile.push("gültig ab " + zeitAnzeige(z.gueltigAb));
+  if (z.gueltigBis) teile.push("gültig bis " + zeitAnzeige(z.gueltigBis));
+  return "Zertifikat " + teile.join(", ");
+}
+
+/** Nur die Zeichen, die beim Vergleich des Fingerabdrucks zählen (wie die Hülle: Hex, groß). */
+function fingerKanonisch(t: string): string {
+  return t.toUpperCase().replace(/[^0-9A-F]/g, "");
+}
+
+/** Das Urteil über einen abgetippten Fingerabdruck, schon während des Tippens. */
+export function fingerVergleich(getippt: string, angezeigt: string): { stand: "leer" | "gleich" | "bisher" | "abweichend"; text: string } {
+  const g = fingerKanonisch(getippt);
+  const a = fingerKanonisch(angezeigt);
+  if (g === "") return { stand: "leer", text: "" };
+  if (g === a) return { stand: "gleich", text: "✓ Stimmt mit dem angezeigten Fingerabdruck überein." };
+  if (a.startsWith(g)) return { stand: "bisher", text: "Bisher stimmt jedes Zeichen (" + g.length + " von " + a.length + ")." };
+  let i = 0;
+  while (i < g.length && g[i] === a[i]) i++;
+  return { stand: "abweichend", text: "✗ Stimmt nicht überein – ab Zeichen " + (i + 1) + " weicht es ab. Bitte nicht koppeln, sondern den Administrator fragen." };
+}
+
 export function fingerprintDialog(r: MpErgebnis): void {
-  const zert = (r.zertifikat ?? {}) as { subject?: unknown; gueltigBis?: unknown };
   dialogZeigen(
-    `<h2>🔏 Server-Identität prüfen</h2><p>Vergleichen Sie den folgenden Prüfcode <b>Zeichen für Zeichen</b> mit dem Fingerprint auf dem ausgedruckten <b>Einrichtungsblatt</b> des Servers. Bestätigen Sie NUR bei exakter Übereinstimmung – bei Abweichung abbrechen und den Administrator verständigen.</p>` +
+    `<h2>🔏 Server-Identität prüfen</h2><p>Vergleichen Sie den folgenden Fingerabdruck <b>Zeichen für Zeichen</b> mit dem Fingerabdruck auf dem ausgedruckten <b>Einrichtungsblatt</b> des Servers (Abschnitt „Fingerabdruck des Servers“). Bestätigen Sie NUR bei exakter Übereinstimmung – bei Abweichung abbrechen und den Administrator verständigen.</p>` +
       `<div class="mpFinger" id="mpFingerprint">${esc(r.fingerprint ?? "")}</div>` +
-      `<div class="hinweis">${esc("Server: " + String(r.host ?? "") + ":" + String(r.port ?? "") + " · Zertifikat: " + String(zert.subject || "?") + ", gültig bis " + (zert.gueltigBis ? zeitAnzeige(zert.gueltigBis) : "?"))}</div>` +
-      feldZeile("mpFingerEingabe", "Fingerprint vom Einrichtungsblatt (zur Kontrolle abtippen, freiwillig)") +
+      `<div class="hinweis" id="mpZertifikat">${esc("Server: " + String(r.host ?? "") + ", Port " + String(r.port ?? "") + " · " + zertifikatText(r.zertifikat))}</div>` +
+      feldZeile("mpFingerEingabe", "Fingerabdruck vom Einrichtungsblatt (zur Kontrolle abtippen, freiwillig)") +
+      `<p class="hinweis" id="mpFingerVergleich" aria-live="polite"></p>` +
       `<p class="fehler" id="mpFingerFehler"></p><div class="knoepfe"><button type="button" class="btn primaer" id="mpFingerOk">Stimmt überein – Kopplung speichern</button><button type="button" class="btn" id="mpFingerAbbrechen">Abbrechen</button></div>`,
   );
   el("mpFingerAbbrechen")?.addEventListener("click", () => dialogSchliessen());
+  const eingabe = el<HTMLInputElement>("mpFingerEingabe");
+  eingabe?.addEventListener("input", () => {
+    const v = fingerVergleich(eingabe.value, el<HTMLElement>("mpFingerprint")?.textContent ?? "");
+    const zeile = el<HTMLElement>("mpFingerVergleich");
+    if (!zeile) return;
+    zeile.textContent = v.text;
+    zeile.className = v.stand === "abweichend" ? "fehler" : "hinweis";
+    zeile.dataset.stand = v.stand;
+  });
   schrittBinden("mpFingerOk", ["mpFingerEingabe"], async () => {
     fehlerZeile("mpFingerFehler", "");
     knopfLaufend("mpFingerOk", true, "Speichere …");
@@ -278,7 +328,7 @@ export function fingerprintDialog(r: MpErgebnis): void {
       fehlerZeile("mpFingerFehler", a.meldung || "Kopplung konnte nicht gespeichert werden.");
       return;
     }
-    protokollSicher("mehrplatz_kopplung", "Mit Server gekoppelt (Fingerprint-Sichtprüfung bestätigt)");
+    protokollSicher("mehrplatz_kopplung", "Mit Server gekoppelt (Sichtprüfung des Fingerabdrucks bestätigt)");
     statusSicher("Kopplung gespeichert ✓");
     hauptdialogZeigen();
   });
@@ -291,20 +341,24 @@ export async function entkoppelnDialog(): Promise<void> {
   const offen = await outboxAnzahl().catch(() => 0);
   dialogZeigen(
     `<h2>Vom Mehrplatz-Server entkoppeln?</h2><p>Dieser Arbeitsplatz arbeitet danach wieder eigenständig (Einzelplatz) mit dem lokalen Datenbestand. Die gespeicherte Server-Kopplung wird entfernt und der lokale Zwischenspeicher der Dokument-Übertragung geleert. Am Server wird nichts gelöscht; eine Neu-Kopplung ist jederzeit mit Sichtprüfung möglich.</p>` +
-      (offen > 0 ? `<p class="warnung">${esc("⚠ Es warten noch " + offen + " nicht übertragene Änderung(en). Diese erreichen den Server nach dem Entkoppeln NICHT mehr.")}</p>` : "") +
-      `<div class="knoepfe"><button type="button" class="btn primaer" id="mpEntkoppelnOk">Ja, entkoppeln</button><button type="button" class="btn" id="mpEntkoppelnAbbrechen">Abbrechen</button></div>`,
+      `<p id="mpEntkoppelnKopie"><b>Auf diesem PC bleibt eine vollständige Kopie der Büro-Daten</b> (Kunden, Betreuungskräfte, Einsätze, Rechnungen und alle übrigen Einträge). Dokumente, die an anderen Arbeitsplätzen abgelegt wurden, bleiben in den Daten des Büro-Servers und sind danach auf diesem PC nicht mehr zu öffnen. Verlässt die Person, die hier arbeitet, das Büro, entfernen Sie die Kopie mit „Entkoppeln und Daten dieses PCs löschen …“ – danach folgt der Werksreset mit seinen Sicherheitsabfragen.</p>` +
+      (offen > 0 ? `<p class="warnung">${esc("⚠ Es warten noch " + anzahl(offen, "nicht übertragene Änderung", "nicht übertragene Änderungen") + ". Diese erreichen den Server nach dem Entkoppeln NICHT mehr.")}</p>` : "") +
+      `<div class="knoepfe"><button type="button" class="btn primaer" id="mpEntkoppelnOk">Ja, entkoppeln</button><button type="button" class="btn warnung" id="mpEntkoppelnLoeschen">Entkoppeln und Daten dieses PCs löschen …</button><button type="button" class="btn" id="mpEntkoppelnAbbrechen">Abbrechen</button></div>`,
   );
   el("mpEntkoppelnAbbrechen")?.addEventListener("click", () => dialogSchliessen());
-  schrittBinden("mpEntkoppelnOk", [], async () => {
-    knopfLaufend("mpEntkoppelnOk", true, "Entkopple …");
+  const schritt = (knopf: string, danach: () => void) => async (): Promise<void> => {
+    knopfLaufend(knopf, true, "Entkopple …");
     const r = await entkoppeln();
     if (r.ok) {
       dialogSchliessen();
       statusSicher("Entkoppelt ✓ – Einzelplatzbetrieb");
+      danach();
     } else {
       fehlerDialog("Entkoppeln fehlgeschlagen", ergebnisText(r, "Entkoppeln fehlgeschlagen."));
     }
-  });
+  };
+  schrittBinden("mpEntkoppelnOk", [], schritt("mpEntkoppelnOk", () => {}));
+  schrittBinden("mpEntkoppelnLoeschen", [], schritt("mpEntkoppelnLoeschen", () => werksResetDialog()));
 }
 
 // ---- Anmelden, Pflicht-Passwort, Entsperren ----
@@ -322,10 +376,10 @@ export async function anmeldenDialog(): Promise<void> {
   const v = await vorschlag();
   if (v === false) return;
   dialogZeigen(
-    `<h2>🖧 Mehrplatz-Anmeldung</h2>` +
-      feldZeile("mpMandant", "Mandanten-Kennung", "text", v?.mandant ?? "", "8 Zeichen, steht auf dem Einrichtungsblatt") +
-      feldZeile("mpLogin", "Anmeldename", "text", v?.login ?? "") +
-      feldZeile("mpPasswort", "Passwort", "password") +
+    `<h2>🖥 Mehrplatz-Anmeldung</h2>` +
+      feldZeile("mpMandant", "Mandanten-Kennung", "text", v?.mandant ?? "", MANDANT_HINWEIS) +
+      feldZeile("mpLogin", "Anmeldename", "text", v?.login ?? "", "steht auf dem Zettel mit Ihrem Einmal-Passwort") +
+      feldZeile("mpPasswort", "Passwort", "password", "", "beim ersten Mal das Einmal-Passwort vom Zettel, danach Ihr eigenes") +
       `<p class="fehler" id="mpAnmeldenFehler"></p><div class="knoepfe"><button type="button" class="btn primaer" id="mpAnmeldenOk">Anmelden</button></div>` +
       `<p class="hinweis">Ist der Server nicht erreichbar, wird nach einer früheren erfolgreichen Anmeldung automatisch offline entsperrt – Änderungen werden nachgereicht.</p>`,
   );
@@ -431,10 +485,11 @@ export function passwortWechselDialog(): void {
 
 export function mandantEinrichtenDialog(): void {
   if (!frei()) return;
+  const firma = String((daten?.einstellungen as { firma?: unknown } | undefined)?.firma ?? "");
   dialogZeigen(
-    `<h2>🏢 Mandant einrichten (Erst-Admin)</h2><p>Dieser Schritt wird <b>einmalig</b> am ersten Arbeitsplatz ausgeführt. Sie brauchen den <b>Einrichtungscode</b> vom Server-Setup-Blatt. Es werden der Firmen-Datenbestand am Server, Ihr Admin-Zugang und ein Recovery-Schlüssel (Notfall-Ausdruck) angelegt.</p>` +
-      feldZeile("mpFirma", "Firmenname") +
-      feldZeile("mpEinrichtCode", "Einrichtungscode (vom Setup-Blatt)") +
+    `<h2>🏢 Mandant einrichten (Erst-Admin)</h2><p>Dieser Schritt wird <b>einmalig</b> am ersten Arbeitsplatz ausgeführt. Sie brauchen den <b>Einrichtungscode</b> vom Einrichtungsblatt des Servers. Es werden der Firmen-Datenbestand am Server, Ihr Admin-Zugang und ein Recovery-Schlüssel (Notfall-Ausdruck) angelegt.</p>` +
+      feldZeile("mpFirma", "Firmenname", "text", firma, firma ? "aus den Firmendaten" : "") +
+      feldZeile("mpEinrichtCode", "Einrichtungscode (vom Einrichtungsblatt)") +
       feldZeile("mpAdminLogin", "Admin-Anmeldename", "text", "admin") +
       feldZeile("mpAdminPw1", "Admin-Passwort", "password", "", "mindestens 12 Zeichen") +
       feldZeile("mpAdminPw2", "Admin-Passwort (Wiederholung)", "password") +
@@ -459,7 +514,7 @@ export function recoveryAnzeigeDialog(recoveryKey: string, weiter: { mandant: st
   dialogZeigen(
     `<h2>🗝 Recovery-Schlüssel sichern</h2><p><b>Bitte JETZT ausdrucken oder abschreiben und sicher verwahren</b> (z. B. Tresor). Mit diesem Schlüssel lässt sich der Zugang zu den verschlüsselten Firmendaten im Notfall wiederherstellen. <b>Geht er verloren und sind alle Passwörter weg, sind die Daten am Server unwiederbringlich verloren</b> – auch Zavelon besitzt keinen Zweitschlüssel.</p>` +
       `<div class="mpFinger" id="mpRecoveryKey">${esc(recoveryKey)}</div>` +
-      `<div class="hinweis">Mandanten-Kennung (für die Anmeldung an weiteren Arbeitsplätzen, bitte mit notieren): <b id="mpNeuerMandant">${esc(weiter.mandant)}</b></div>` +
+      `<div class="hinweis">Mandanten-Kennung (für die Anmeldung an weiteren Arbeitsplätzen; sie steht auch jederzeit im Mehrplatz-Dialog und auf der Benutzerseite): <b id="mpNeuerMandant">${esc(weiter.mandant)}</b></div>` +
       `<label><input type="checkbox" id="mpRecoveryGesichert"> Ich habe den Recovery-Schlüssel ausgedruckt/abgeschrieben und sicher verwahrt.</label>` +
       `<div class="knoepfe" data-kein-zurueck><button type="button" class="btn primaer" id="mpRecoveryWeiter" disabled>Weiter zur Anmeldung</button></div>`,
   );

@@ -16,9 +16,9 @@ import { sperrenUndKonflikteErstellen, type SperrKonfliktZustand } from "./konfl
 import { konfliktBehandlerAnmelden } from "./konflikte";
 import { MehrplatzSync } from "./engine";
 import { artVon, ereignis as tabellenArtenEreignis } from "./tabellenarten";
-import { MehrplatzAnhaenge } from "./anhaenge";
+import { MehrplatzAnhaenge, nurAmServerEinhaengen } from "./anhaenge";
 import { migrationEinhaengen } from "./migrationsschleuse";
-import { hauptdialogErgaenzen as migrationsKnoepfe, migrationsDialogeEinhaengen } from "./migrationsdialoge";
+import { chipBeiOffenerUebernahme, hauptdialogErgaenzen as migrationsKnoepfe, migrationsDialogeEinhaengen } from "./migrationsdialoge";
 import { entkoppelnSetzen } from "./rueckweg";
 import { chipNetzpruefung, verdrahtungEinhaengen } from "./verdrahtung";
 import { wiederverbindenEinhaengen } from "./wiederverbinden";
@@ -82,9 +82,11 @@ export function mehrplatzDialogeEinhaengen(): void {
   // „Jetzt verbinden“ im Hauptdialog, solange die Verbindung fort ist
   wiederverbindenEinhaengen();
   entkoppelnSetzen(() => MehrplatzDialoge.entkoppeln());
+  nurAmServerEinhaengen();
   // Bearbeitungssperren, Kassenbeleg, Nummernvorschau; der Chip sagt "Verbindung wird geprüft …", solange nichts bekannt ist
   verdrahtungEinhaengen(MehrplatzDialoge);
   statuszeileNachZeichnen.hinzufuegen("Netzprüfung", () => chipNetzpruefung());
+  statuszeileNachZeichnen.hinzufuegen("Datenübernahme", chipBeiOffenerUebernahme);
   void MehrplatzDialoge.einstiegAktualisieren();
 }
 

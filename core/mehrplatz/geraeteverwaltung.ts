@@ -18,7 +18,7 @@ export function bezeichnungPruefen(roh: unknown): { ok: true; wert: string } | {
 
 export function geraeteKarte(): string {
   return (
-    `<div class="card benutzerkarte"><h3>🖧 Mehrplatz – Arbeitsplätze</h3>` +
+    `<div class="card benutzerkarte"><h3>🖥 Mehrplatz – Arbeitsplätze</h3>` +
     `<p class="hinweis">Registrierte Arbeitsplätze dieses Mandanten. „Zugang entziehen“ trennt den Arbeitsplatz sofort vom ` +
     `Server (laufende Sitzungen werden getrennt) – der Vorgang ist jederzeit umkehrbar.</p>` +
     `<div id="${GERAETE_BOX}">Wird geladen …</div><div class="fehler" id="${GERAETE_FEHLER}"></div></div>`
@@ -87,7 +87,7 @@ export async function geraetSperrenBestaetigen(geraetId: string, kuerzel: string
   const frage =
     "Zugang von Arbeitsplatz „" + kuerzel + "“ wirklich entziehen? Laufende Verbindungen dieses Arbeitsplatzes werden sofort " +
     "getrennt. Der Vorgang ist jederzeit umkehrbar (Zugang wiederherstellen).";
-  if (!jaNein(frage)) return;
+  if (!(await jaNein("Zugang entziehen", frage, "Ja, Zugang entziehen"))) return;
   const a = await anfrage("/api/v1/geraet/sperren", "POST", { geraet_id: geraetId });
   if (!a.ok) return fehlerZeile(GERAETE_FEHLER, fehlerText(a, "Sperren fehlgeschlagen."));
   protokollSicher("mehrplatz_geraet_gesperrt", "Arbeitsplatz gesperrt: " + kuerzel);

@@ -82,10 +82,10 @@ export function ohneUebernahmeDialog(zust?: OhneZustand): void {
   const wortLabel = '<label for="mpMigOhneWort">2. Zum Bestätigen bitte das Wort <b>' + MP_OHNE_WORT + "</b> eintippen</label>";
   if (!n) {
     h +=
-      '<label for="mpMigSichPw">1. Passwort für die Sicherungsdatei (mind. 6 Zeichen)</label><input type="password" id="mpMigSichPw" autocomplete="new-password">' +
-      '<label for="mpMigSichPw2">Passwort wiederholen</label><input type="password" id="mpMigSichPw2" autocomplete="new-password">' +
+      '<div class="mpFeld"><label for="mpMigSichPw">1. Passwort für die Sicherungsdatei (mind. 6 Zeichen)</label><input type="password" id="mpMigSichPw" autocomplete="new-password"></div>' +
+      '<div class="mpFeld"><label for="mpMigSichPw2">Passwort wiederholen</label><input type="password" id="mpMigSichPw2" autocomplete="new-password"></div>' +
       '<div class="knoepfe-unten"><button type="button" class="btn" id="mpMigSichern">Sicherung jetzt erstellen</button></div>' +
-      wortLabel + '<input type="text" id="mpMigOhneWort" autocomplete="off" disabled>';
+      '<div class="mpFeld">' + wortLabel + '<input type="text" id="mpMigOhneWort" autocomplete="off" disabled></div>';
   } else {
     h +=
       '<div id="mpMigSichStand" class="warnbox ' + (n.ungeprueft ? "" : "gut") + '">' +
@@ -108,7 +108,7 @@ export function ohneUebernahmeDialog(zust?: OhneZustand): void {
           : "Mir ist bewusst, dass die Vollständigkeit dieser Sicherung nicht geprüft werden konnte, und ich will trotzdem fortfahren.") +
         "</label></div>";
     }
-    h += wortLabel + '<input type="text" id="mpMigOhneWort" autocomplete="off">';
+    h += '<div class="mpFeld">' + wortLabel + '<input type="text" id="mpMigOhneWort" autocomplete="off"></div>';
   }
   h += '<div class="fehler" id="mpMigOhneFehler">' + escSicher(ohneStand.fehlerText ?? "") + "</div>";
   dialogZeigen(h, true);
@@ -226,8 +226,8 @@ export async function rueckwegDialog(): Promise<void> {
     "<h2>⬇ Rückweg: Serverbestand als Einzelplatz-Datei</h2>" +
       '<div class="knoepfe"><button type="button" class="btn primaer" id="mpRwOk">Vollständigen Bestand exportieren</button></div>' +
       "<p>Es wird zuerst der <b>komplette</b> Serverbestand abgerufen (auch dann, wenn dieser Arbeitsplatz zwischenzeitlich nicht auf dem neuesten Stand war) und anschließend als gewohnte Sicherungsdatei geschrieben. Diese Datei lässt sich in jedem Einzelplatz-Programm einspielen. Danach kann dieser Arbeitsplatz entkoppelt werden.</p>" +
-      '<label for="mpRwPw">Passwort für die Export-Datei (mind. 6 Zeichen)</label><input type="password" id="mpRwPw" autocomplete="new-password">' +
-      '<label for="mpRwPw2">Passwort wiederholen</label><input type="password" id="mpRwPw2" autocomplete="new-password">' +
+      '<div class="mpFeld"><label for="mpRwPw">Passwort für die Export-Datei (mind. 6 Zeichen)</label><input type="password" id="mpRwPw" autocomplete="new-password"></div>' +
+      '<div class="mpFeld"><label for="mpRwPw2">Passwort wiederholen</label><input type="password" id="mpRwPw2" autocomplete="new-password"></div>' +
       '<p class="klein">Ohne dieses Passwort ist die Datei nicht lesbar – bitte sicher notieren.</p>' +
       '<div class="fehler" id="mpRwFehler"></div>',
     true,
@@ -257,11 +257,13 @@ export function hauptdialogErgaenzen(): void {
     const leiste = box.querySelector(".knoepfe");
     const kopf = box.querySelector("h2");
     if (!leiste || !kopf || !(kopf.textContent ?? "").includes("Mehrplatz-Server")) return;
-    if (document.getElementById("mpMigKnopf")) return;
+    if (document.getElementById("mpRueckwegKnopf")) return;
     if (!vorbedingungen().ok) return;
+    // nach der Entscheidung über die Übernahme gibt es nichts mehr zu übernehmen; der Rückweg bleibt
     leiste.insertAdjacentHTML(
       "beforeend",
-      '<button type="button" class="btn" id="mpMigKnopf">Daten übernehmen …</button><button type="button" class="btn" id="mpRueckwegKnopf">Rückweg: Einzelplatz-Datei …</button>',
+      (mig.schleuseAktiv ? '<button type="button" class="btn" id="mpMigKnopf">Daten übernehmen …</button>' : "") +
+        '<button type="button" class="btn" id="mpRueckwegKnopf">Rückweg: Einzelplatz-Datei …</button>',
     );
     klick("mpMigKnopf", () => void migrationsDialog());
     klick("mpRueckwegKnopf", () => void rueckwegDialog());
@@ -272,6 +274,15 @@ export function hauptdialogErgaenzen(): void {
     // Der Hauptdialog bleibt, wie er gebaut wurde
   }
 }
+
+/** Solange die Übernahme aussteht, läuft kein Abgleich: der Chip sagt das statt „verbunden“. */
+export function chipBeiOffenerUebernahme(chip: HTMLElement): void {
+  if (!mig.schleuseAktiv || chip.textContent !== "Mehrplatz verbunden") return;
+  chip.className = "offline";
+  chip.innerHTML = '<span class="mpPunkt"></span>' + escSicher(UEBERNAHME_OFFEN);
+}
+
+export const UEBERNAHME_OFFEN = "Datenübernahme steht aus – Abgleich angehalten";
 
 export function migrationsDialogeEinhaengen(): void {
   bandAktionSetzen(() => void migrationsDialog());

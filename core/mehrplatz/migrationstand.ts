@@ -497,7 +497,7 @@ export async function rueckwegPruefen(): Promise<MpErgebnis> {
   if (offen > 0) {
     return {
       ok: false, fehler: "OUTBOX_OFFEN", offen,
-      meldung: offen + " Änderung(en) sind noch nicht zum Server übertragen. Bitte zuerst die Übertragung abwarten – sonst fehlen sie im Export.",
+      meldung: (offen === 1 ? "1 Änderung ist" : offen + " Änderungen sind") + " noch nicht zum Server übertragen. Bitte zuerst die Übertragung abwarten – sonst fehlen sie im Export.",
     };
   }
   return { ok: true };

@@ -58,6 +58,7 @@ describe("Wiederverbinden nach den Ereignissen der Hülle", () => {
 describe("fehlerText", () => {
   it.each([
     [{ ok: false, fehler: "KONTO_GESPERRT", meldung: "m", daten: { wartezeit_sekunden: 120 } }, "Zu viele Fehlversuche – bitte 120 Sekunden warten."],
+    [{ ok: false, fehler: "KONTO_GESPERRT", meldung: "m", daten: { wartezeit_sekunden: 1 } }, "Zu viele Fehlversuche – bitte 1 Sekunde warten."],
     [{ ok: false, fehler: "KONTO_GESPERRT", meldung: "vom Server", daten: { wartezeit_sekunden: 0 } }, "vom Server"],
     [{ ok: false, fehler: "KONTO_GESPERRT", meldung: "vom Server" }, "vom Server"],
     [{ ok: false, fehler: "CLIENT_VERALTET", meldung: "x" }, "Dieses Programm ist älter als der Datenstand am Server – bitte zuerst das Programm-Update installieren."],
@@ -139,7 +140,7 @@ describe("Seite", () => {
     await einstiegEinrichten(() => abos.push(1));
     await einstiegEinrichten(() => abos.push(1));
     const k = document.getElementById("btnMehrplatz")!;
-    expect(k.textContent).toBe("🖧 Mehrplatz");
+    expect(k.textContent).toBe("🖥 Mehrplatz");
     expect(k.previousElementSibling?.id).toBe("btnSchutz");
     expect(k.className).toBe("btn small kopf");
     expect(k.getAttribute("style")).toBe("color:red");

@@ -11,7 +11,7 @@ import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "./syncspeicher";
 import { anfrage, type MpErgebnis } from "./transport";
 import { aktivierenMit, cacheLesen, cacheSchreiben, fehlschlag, mandantNormal, mitPasswortOeffnen, pwWechselDurchfuehren, serverDaten, serverFehlschlag, SALZ_UNGUELTIG_TEXT } from "./anmeldung";
 import { statuszeileAktualisieren, zertZustandLoeschen } from "./statuschip";
-import { MP_RECOVERY_TRAEGER, bruecke, hex8, mp, produktInfo, protokollSicher, senden } from "./seitenzustand";
+import { MP_RECOVERY_TRAEGER, bruecke, dlgSchluessel, hex8, kvLoeschen, mp, produktInfo, protokollSicher, senden } from "./seitenzustand";
 
 const MANDANT_REGEL = /^[0-9a-f]{8}$/;
 const LOGIN_REGEL = /^[A-Za-z0-9][A-Za-z0-9._-]{1,62}$/;
@@ -36,7 +36,7 @@ export async function mandantEinrichten(opts: EinrichtOptionen = {}): Promise<Mp
   const passwort = typeof opts.passwort === "string" ? opts.passwort : "";
   if (name === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Firmennamen eingeben.");
   if (!LOGIN_REGEL.test(login)) return fehlschlag("EINGABE_UNGUELTIG", LOGIN_TEXT);
-  if (code === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Einrichtungscode vom Server-Setup-Blatt eingeben.");
+  if (code === "") return fehlschlag("EINGABE_UNGUELTIG", "Bitte den Einrichtungscode vom Einrichtungsblatt des Servers eingeben.");
   // in der Form, in der der Server vergleicht, und bevor ein Schlüssel entsteht
   const codeUrteil = einrichtungsCodePruefen(code);
   if (!codeUrteil.ok) return fehlschlag("EINGABE_UNGUELTIG", codeUrteil.grund);
@@ -224,6 +224,8 @@ export async function entkoppeln(): Promise<MpErgebnis> {
     r = fehlschlag("INTERN", text(e));
   }
   await zertZustandLoeschen();
+  // nicht mehr gekoppelt heißt auch: an keinen Mandanten mehr gebunden (der Hauptdialog bietet dann wieder das Einrichten)
+  await kvLoeschen(dlgSchluessel("zugang")).catch(() => undefined);
   // erst das Entkoppeln leert die Löschwarteschlange der Anhänge; der verschlüsselte Zwischenspeicher geht mit
   await MehrplatzAnhaenge.warteschlangeLeeren().catch(() => undefined);
   await MehrplatzAnhaenge.cacheLeeren().catch(() => undefined);

@@ -15,7 +15,7 @@ export interface Verbindung {
 
 export function serverQuelle(v: Verbindung): MpQuelle {
   return {
-    status: async () => ({ ok: true, gekoppelt: true, angemeldet: true }),
+    status: async () => ({ ok: true, gekoppelt: true, angemeldet: true, host: "127.0.0.1", port: v.port }),
     abo: () => undefined,
     anfrage: async (pfad, methode, body, optionen) => {
       v.anfragen?.push({ pfad, methode, body });

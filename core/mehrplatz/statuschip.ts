@@ -24,8 +24,11 @@ const STIL = `
 .mpKonfTab{border-collapse:collapse;width:100%;font-size:12.5px}
 .mpKonfTab td,.mpKonfTab th{border:1px solid #ddd;padding:4px 6px;text-align:left;vertical-align:top}
 .mpKonfTab tr.diff td{background:#FCF3DC}
+.mpFeld{display:flex;flex-direction:column;gap:3px;margin:8px 0}
+.mpFeld input{width:100%;box-sizing:border-box}
 .mpFinger{font-family:ui-monospace,Consolas,monospace;text-align:center;border:2px dashed #888;padding:10px;margin:10px 0;font-size:15px;user-select:all;word-break:break-all}
 @media print{.mpBand,#mpStatus{display:none!important}}
+@media print{body.mpZettelDruck>:not(.sperre){display:none!important}body.mpZettelDruck .sperre{display:block!important;position:static;background:none}body.mpZettelDruck #sperreInhalt>:not(#mpbv_zettel){display:none!important}}
 `;
 
 export function stilSicherstellen(): void {
@@ -76,7 +79,7 @@ export function zertBalkenZeigen(abgelaufen: boolean, info?: { gueltigBis?: unkn
     bandZeigen(
       "mpZertBand",
       "kritisch",
-      "⚠ <b>Server-Zertifikat abgelaufen" + zusatz + ".</b> Die Verbindung bleibt durch die Kopplungs-Prüfung geschützt, das Zertifikat muss aber erneuert werden: Am Server ein neues Zertifikat erzeugen, dann an JEDEM Arbeitsplatz über „Mehrplatz“ neu koppeln (Sichtprüfung gegen das neue Fingerprint-Blatt). Dieser Hinweis bleibt bis zur abgeschlossenen Erneuerung stehen.",
+      "⚠ <b>Server-Zertifikat abgelaufen" + zusatz + ".</b> Die Verbindung bleibt durch die Kopplungs-Prüfung geschützt, das Zertifikat muss aber erneuert werden: Am Server ein neues Zertifikat erzeugen, dann an JEDEM Arbeitsplatz über „Mehrplatz“ neu koppeln (Sichtprüfung gegen den Fingerabdruck auf dem neuen Einrichtungsblatt). Dieser Hinweis bleibt bis zur abgeschlossenen Erneuerung stehen.",
     );
   } else {
     bandZeigen(
@@ -204,7 +207,7 @@ export async function einstiegEinrichten(abonnieren: () => void): Promise<void> 
     k.type = "button";
     k.id = "btnMehrplatz";
     k.title = "Mehrplatz-Server: Kopplung, Anmeldung und Status";
-    k.textContent = "🖧 Mehrplatz";
+    k.textContent = "🖥 Mehrplatz";
     const schutz = document.getElementById("btnSchutz");
     if (schutz) {
       k.className = schutz.className;

@@ -1,6 +1,8 @@
 // Gemeinsames der Mandantenverwaltung (Benutzer und Arbeitsplätze): die Quelle der Mehrplatz-Dialoge, die
 // Verfügbarkeit, Anfragen, Fehlertexte, Protokoll und laufende Knöpfe. Die Rechte entscheidet der Server.
 import { protokoll } from "../speicher/protokoll";
+import { dialogGeschlossen, dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogVorAnzeige, dialogZeigen } from "../grund/dialog";
+import { esc } from "../grund/format";
 import { anfrage as transportAnfrage, verfuegbar as transportVerfuegbar, type MpErgebnis } from "./transport";
 
 /** Eine Vergabe von `initialWrapErzeugen`: Einmal-Passwort und die fertigen, undurchsichtigen Werte für den Server. */
@@ -89,12 +91,41 @@ export function knopfLaufend(id: string, laufend: boolean): void {
 }
 
 /** Die Ja/Nein-Rückfrage der Plattform; ohne sie gilt Nein. */
-export function jaNein(frage: string): boolean {
-  try {
-    return typeof globalThis.confirm === "function" && globalThis.confirm(frage) === true;
-  } catch {
-    return false;
+let offeneFrage: ((ja: boolean) => void) | null = null;
+let frageEingehaengt = false;
+
+function frageBeenden(ja: boolean): void {
+  const f = offeneFrage;
+  offeneFrage = null;
+  f?.(ja);
+}
+
+/** Fragt im eigenen Dialog; ja nur nach Klick auf den Ja-Knopf, Abbrechen und jeder andere Ausgang heißen nein. */
+export function jaNein(titel: string, frage: string, jaText: string): Promise<boolean> {
+  if (dialogGesperrt()) {
+    dialogGesperrtMelden();
+    return Promise.resolve(false);
   }
+  if (!frageEingehaengt) {
+    frageEingehaengt = true;
+    dialogGeschlossen.hinzufuegen("mehrplatzFrage", () => frageBeenden(false));
+    dialogVorAnzeige.hinzufuegen("mehrplatzFrage", () => frageBeenden(false));
+  }
+  return new Promise((antwort) => {
+    dialogZeigen(
+      `<h2>${esc(titel)}</h2><p class="fd-text">${esc(frage)}</p>` +
+        `<div class="knoepfe"><button type="button" class="btn primaer" id="mpFrageJa">${esc(jaText)}</button>` +
+        `<button type="button" class="btn" id="mpFrageNein">Abbrechen</button></div>`,
+    );
+    offeneFrage = antwort;
+    document.getElementById("mpFrageJa")?.addEventListener("click", () => {
+      const f = offeneFrage;
+      offeneFrage = null;
+      dialogSchliessen();
+      f?.(true);
+    });
+    document.getElementById("mpFrageNein")?.addEventListener("click", () => dialogSchliessen());
+  });
 }
 
 export function fehlerZeile(id: string, text: string): void {

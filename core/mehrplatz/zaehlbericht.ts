@@ -1,6 +1,8 @@
 // Der Zählbericht: sind die eigenen Zeilen am Server, und ergeben die eigenen Rechnungen dort dieselbe Summe in Cent?
 // Fremde Zeilen anderer Arbeitsplätze erscheinen nur als Gesamtzahl und gehen nie in das Urteil ein.
+import { anzahl } from "../grund/format";
 import type { MpErgebnis } from "./transport";
+import { zeitAnzeige } from "./zeitanzeige";
 import { zeileEntschluesseln } from "./zeilen";
 import { artVon, atemholen, escSicher, eurText, idsVon, mig, rechnungCent, tabellenKonfig, tabellenLabel, zeilenVon, type Bestand } from "./migrationstand";
 import { abbruchgrund, serverStand, type ServerStand } from "./serverstand";
@@ -133,11 +135,11 @@ export function berichtText(b: BerichtTeile | null | undefined): string {
     h +=
       '<p class="fehler"><b>' + geloescht + " Datensatz/Datensätze</b> liegen lokal noch vor, wurden am Server aber bereits gelöscht – sie wurden bewusst NICHT wiederhergestellt (bitte prüfen).</p>";
   }
-  h += "<p><b>Protokoll:</b> " + zahl(b?.protokollAlt) + " Alt-Einträge ohne Kennung bleiben bewusst nur lokal (siehe Hinweis unten).</p>";
+  h += "<p><b>Protokoll:</b> " + zahl(b?.protokollAlt) + " Alt-Einträge ohne Kennung bleiben bewusst nur lokal: als Historie dieses Arbeitsplatzes, sie werden nicht übertragen.</p>";
   if (b?.nummernkreis) {
-    h += "<p><b>Rechnungsnummern:</b> Alt-Reihe eingefroren am " + escSicher(b.nummernkreis.ab) + ", neuer Kreis mit Kennung " + escSicher(b.nummernkreis.kuerzel) + ".</p>";
+    h += "<p><b>Rechnungsnummern:</b> Alt-Reihe eingefroren am " + escSicher(zeitAnzeige(b.nummernkreis.ab)) + ", neuer Kreis mit Kennung " + escSicher(b.nummernkreis.kuerzel) + ".</p>";
   }
-  h += "<p><b>Dauer:</b> " + Math.round(zahl(b?.dauerMs) / 1000) + " Sekunden.</p>";
+  h += "<p><b>Dauer:</b> " + anzahl(Math.round(zahl(b?.dauerMs) / 1000), "Sekunde", "Sekunden") + ".</p>";
   return h;
 }
 

@@ -281,7 +281,7 @@ describe("Mehrplatz-Karten", () => {
       expect(anfragen).toEqual([]);
       return;
     }
-    expect(titel.slice(titel.indexOf("⚠ Werksreset"))).toEqual(["⚠ Werksreset", "🖧 Mehrplatz – Benutzer", "🖧 Mehrplatz – Arbeitsplätze"]);
+    expect(titel.slice(titel.indexOf("⚠ Werksreset"))).toEqual(["⚠ Werksreset", "🖥 Mehrplatz – Benutzer", "🖥 Mehrplatz – Arbeitsplätze"]);
     await vi.waitFor(() => expect(el("mpbv_geraeteBox").textContent).toBe("Noch kein Arbeitsplatz registriert."));
     expect(el("mpbv_benutzerBox").textContent).toContain("<i>x</i>");
     expect(anfragen).toEqual(["/api/v1/benutzer", "/api/v1/geraete"]);

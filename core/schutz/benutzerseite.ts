@@ -72,6 +72,7 @@ function kontoZeile(k: BenutzerKonto): string {
 
 function neuerBenutzerFormular(): string {
   return (
+    `<p class="hinweis" id="nb_zweck">Für die Anmeldung an diesem PC (Sperrbildschirm); das Konto gilt nur hier.</p>` +
     `<div class="formular">` +
     `<label for="nb_name">Name</label><input type="text" id="nb_name" maxlength="40" autocomplete="off">` +
     `<label for="nb_rolle">Rolle</label><select id="nb_rolle"><option value="benutzer">Benutzer (gewählte Rechte)</option>` +

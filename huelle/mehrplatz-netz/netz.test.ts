@@ -110,7 +110,7 @@ describe("ohne Kopplung", () => {
     expect(d.netz.status()).toMatchObject({ gekoppelt: false, kopplungDefekt: true });
     expect(await d.netz.anfrage("/api/v1/x", "GET", null, null)).toMatchObject({ fehler: "KOPPLUNG_DATEI_DEFEKT" });
     expect(await d.netz.koppeln(undefined, undefined)).toMatchObject({ fehler: "EINGABE_UNGUELTIG" });
-    expect(d.netz.koppelnBestaetigen("x")).toEqual({ ok: false, fehler: "KEINE_PENDENTE_KOPPLUNG", meldung: "Es liegt kein Koppel-Handshake vor – zuerst koppeln." });
+    expect(d.netz.koppelnBestaetigen("x")).toEqual({ ok: false, fehler: "KEINE_PENDENTE_KOPPLUNG", meldung: "Es ist keine Kopplung begonnen – bitte zuerst „Verbinden und Identität anzeigen“." });
     const ent = d.netz.entkoppeln();
     expect(ent).toEqual({ ok: true });
     expect(d.ereignisse).toEqual([{ art: "kopplung_entfernt" }]);

@@ -114,10 +114,10 @@ export function erzeugeMehrplatzNetz(o: {
 
   function koppelnBestaetigen(fingerprint: unknown): NetzErgebnis {
     if (kopplung) return fehlschlag("BEREITS_GEKOPPELT", "Es besteht bereits eine Kopplung.");
-    if (!pendente) return fehlschlag("KEINE_PENDENTE_KOPPLUNG", "Es liegt kein Koppel-Handshake vor – zuerst koppeln.");
+    if (!pendente) return fehlschlag("KEINE_PENDENTE_KOPPLUNG", "Es ist keine Kopplung begonnen – bitte zuerst „Verbinden und Identität anzeigen“.");
     const gegeben = fingerprintKanonisch(fingerprint);
     if (gegeben === "" || gegeben !== fingerprintKanonisch(pendente.anzeige)) {
-      return fehlschlag("FINGERPRINT_ABWEICHUNG", "Der bestätigte Fingerprint stimmt nicht mit dem Koppel-Handshake überein – nichts wurde gespeichert.");
+      return fehlschlag("FINGERPRINT_ABWEICHUNG", "Der eingegebene Fingerabdruck stimmt nicht mit dem des Servers überein – nichts wurde gespeichert.");
     }
     const neu: Kopplung = { host: pendente.host, port: pendente.port, spkiPin: pendente.spkiPin, gekoppeltAm: new Date().toISOString() };
     try {

@@ -200,26 +200,27 @@ describe("Datenübernahme: Hülle und Browser sterben mitten im Lauf", () => {
       await wiederAnmelden(s, mandant);
       expect(await fachbestand(s)).toEqual(vorher);
 
+      let lokal: Awaited<ReturnType<typeof lokaleKennungen>>;
       if (stelle === "migration-zaehlbericht") {
-        // Die Freigabe war geschrieben: die Schleuse ist offen, ein neuer Lauf überträgt nichts doppelt
+        // Die Freigabe war geschrieben: die Übernahme ist fertig, der Hauptdialog bietet sie nicht noch einmal an
         await s.click("#btnMehrplatz");
-        await s.click("#mpMigKnopf", { timeout: LANG });
-        await s.waitForSelector("#mpMigStart", { timeout: LANG });
-        expect(await s.textContent("#mpMigStart")).toBe("Übernahme starten");
-        await s.click("#mpMigStart");
+        await s.waitForSelector("#mpRueckwegKnopf", { timeout: LANG });
+        expect(await s.$("#mpMigKnopf")).toBeNull();
+        await s.click("#sperreInhalt button:has-text('Zurück')");
+        lokal = await lokaleKennungen(s);
       } else {
         // Die Schleuse bleibt zu, bis die Übernahme fertig ist
         await s.waitForSelector("#mpMigBandKnopf", { timeout: LANG });
         await uebernahmeAnstossen(s, "Übernahme fortsetzen");
+        await s.waitForSelector("#sperreInhalt h2:has-text('Zählbericht der Datenübernahme')", { timeout: LANG });
+        expect(await s.textContent("#sperreInhalt h2")).toBe("✓ Zählbericht der Datenübernahme");
+        const text = (await s.textContent("#sperreInhalt")) ?? "";
+        const re = /Rechnungen: (\d+) lokal \/ (\d+) am Server · Summe lokal (.+?) \/ Summe am Server (.+?) ✓ centgenau gleich/.exec(text);
+        expect(re, text).not.toBeNull();
+        lokal = await lokaleKennungen(s);
+        expect(lokal.rechnungen!.length).toBeGreaterThan(0);
+        expect([re![1], re![2], re![3]]).toEqual([String(lokal.rechnungen!.length), String(lokal.rechnungen!.length), re![4]]);
       }
-      await s.waitForSelector("#sperreInhalt h2:has-text('Zählbericht der Datenübernahme')", { timeout: LANG });
-      expect(await s.textContent("#sperreInhalt h2")).toBe("✓ Zählbericht der Datenübernahme");
-      const text = (await s.textContent("#sperreInhalt")) ?? "";
-      const re = /Rechnungen: (\d+) lokal \/ (\d+) am Server · Summe lokal (.+?) \/ Summe am Server (.+?) ✓ centgenau gleich/.exec(text);
-      expect(re, text).not.toBeNull();
-      const lokal = await lokaleKennungen(s);
-      expect(lokal.rechnungen!.length).toBeGreaterThan(0);
-      expect([re![1], re![2], re![3]]).toEqual([String(lokal.rechnungen!.length), String(lokal.rechnungen!.length), re![4]]);
 
       // Am Server genau die lokalen Kennungen, jede einmal geschrieben; die Dokumente samt Verweisen
       const amServer = await serverBestand(server.port, mandant, [...FACHLISTEN, "anhaenge"]);
@@ -237,8 +238,8 @@ describe("Datenübernahme: Hülle und Browser sterben mitten im Lauf", () => {
   }, 300_000);
 });
 
-/** Öffnet den Mehrplatz-Hauptdialog und darin einen der Knöpfe der Datenübernahme. */
-async function ausHauptdialog(seite: Page, knopf: "#mpMigKnopf" | "#mpRueckwegKnopf"): Promise<void> {
+/** Öffnet den Mehrplatz-Hauptdialog und darin den Rückweg. */
+async function ausHauptdialog(seite: Page, knopf: "#mpRueckwegKnopf"): Promise<void> {
   await seite.click("#btnMehrplatz");
   await seite.click(knopf, { timeout: LANG });
 }
@@ -294,21 +295,13 @@ describe("Rückweg als Einzelplatz-Datei, Anschließen ohne Übernahme nach offe
     const dokumente = (await dokumentSchluessel(s)).length;
     await s.click("#mpBerZu");
 
-    // Die Schleuse ist offen: den lokalen Bestand ersetzen hieße, die Zeilen des Mandanten am Server zu löschen
-    await ausHauptdialog(s, "#mpMigKnopf");
-    await s.click("#mpMigOhne");
-    await s.fill("#mpMigSichPw", "sicher-77");
-    await s.fill("#mpMigSichPw2", "sicher-77");
-    const sicherung = s.waitForEvent("download", { timeout: LANG });
-    await s.click("#mpMigSichern");
-    await sicherung;
-    await s.waitForSelector("#mpMigSichStand", { timeout: LANG });
-    await s.fill("#mpMigOhneWort", " ersetzen ");
-    if (await s.$("#mpMigOhneKenntnis")) await s.check("#mpMigOhneKenntnis");
-    await s.click("#mpMigOhneOk");
-    await expect.poll(() => s.textContent("#mpMigOhneFehler"), { timeout: LANG }).toBe(
-      "Dieser Arbeitsplatz gleicht bereits mit dem Server ab. Der lokale Bestand lässt sich jetzt nicht mehr ersetzen, ohne Daten am Server zu löschen.",
-    );
+    // Die Schleuse ist offen: den lokalen Bestand ersetzen hieße, die Zeilen des Mandanten am Server zu löschen; der
+    // Hauptdialog bietet die Übernahme samt „Ohne Übernahme anschließen“ deshalb gar nicht mehr an
+    await s.click("#btnMehrplatz");
+    await s.waitForSelector("#mpRueckwegKnopf", { timeout: LANG });
+    expect(await s.$("#mpMigKnopf")).toBeNull();
+    expect(await s.$("#mpMigBandKnopf")).toBeNull();
+    await s.click("#sperreInhalt button:has-text('Zurück')");
     expect(await fachbestand(s)).toEqual(vorher);
 
     // Eingespielt in ein frisches Einzelplatz-Programm: dieselben Datensätze und Dokumente

@@ -19,34 +19,14 @@ import {
   programmFuerDatei,
   startpruefungAbwarten,
 } from "./schritte";
+import { sichtbareFunde } from "./lesbar";
 
 const programm = programmFuerDatei();
 let seite: Page;
 
-/** Was eine Person nicht lesen soll, je mit Namen für die Meldung. */
-const MUSTER: ReadonlyArray<readonly [string, string]> = [
-  ["Dezimalpunkt", String.raw`\d+\.\d+\s?(KB|MB|GB|%|€|km)(?![A-Za-z])`],
-  ["ISO-Datum", String.raw`\b\d{4}-\d{2}-\d{2}\b`],
-  ["Backtick", "`"],
-  // Feldnamen wie (fotoMini); Abkürzungen wie (MRZ) oder (PDF) sind gewöhnliches Deutsch
-  ["Feldname in Klammern", String.raw`\([a-z]+[A-Z]\w*\)`],
-  ["rohes JSON", String.raw`[{\[]"\w+":`],
-];
-
 /** Die Funde im sichtbaren Text der Seite: je Fund Art und Zeile. */
 function funde(wo: string): Promise<string[]> {
-  return seite.evaluate(
-    ([muster, wo]) => {
-      const aus: string[] = [];
-      for (const zeile of document.body.innerText.split("\n")) {
-        for (const [name, quelle] of muster) {
-          if (new RegExp(quelle!).test(zeile)) aus.push(`${wo} · ${name}: ${zeile.trim().slice(0, 200)}`);
-        }
-      }
-      return aus;
-    },
-    [MUSTER, wo] as const,
-  );
+  return sichtbareFunde(seite, wo);
 }
 
 /** Klappt jeden zugeklappten Abschnitt unter `wurzel` auf, auch solche, die erst beim Aufklappen erscheinen. */

@@ -77,10 +77,10 @@ describe("Arbeitsplatz A: Kopplung und Anmeldung", () => {
     await ersteinrichtung(a.seite);
   });
 
-  it("„🖧 Mehrplatz“ steht nach dem Schutzknopf; koppeln mit klein getipptem Fingerprint, Hauptdialog zeigt die Kopplung", async () => {
+  it("„🖥 Mehrplatz“ steht nach dem Schutzknopf; koppeln mit klein getipptem Fingerprint, Hauptdialog zeigt die Kopplung", async () => {
     const s = a.seite;
     expect(await s.$eval("#btnMehrplatz", (k) => [k.textContent, k.previousElementSibling?.id, k.className === document.getElementById("btnSchutz")!.className])).toEqual([
-      "🖧 Mehrplatz",
+      "🖥 Mehrplatz",
       "btnSchutz",
       true,
     ]);
@@ -88,7 +88,7 @@ describe("Arbeitsplatz A: Kopplung und Anmeldung", () => {
     await mehrplatzKoppeln(s, "127.0.0.1", server.port, abgetippt(server.fingerprint));
     const tabelle = await s.$$eval(".mpInfo tr", (z) => z.map((r) => [r.querySelector("th")!.textContent, r.querySelector("td")!.textContent]));
     expect(tabelle).toContainEqual(["Server", "127.0.0.1:" + server.port]);
-    expect(tabelle).toContainEqual(["Kopplungs-Fingerprint", server.fingerprint]);
+    expect(tabelle).toContainEqual(["Fingerabdruck des Servers", server.fingerprint]);
     expect(tabelle).toContainEqual(["Anmeldung", "nicht angemeldet"]);
     expect(await s.isVisible("#mpEinrichtenKnopf")).toBe(true);
   });

@@ -2,20 +2,18 @@
 // npm-Befehl auf 127.0.0.1, Fingerabdruck und Einrichtungscode vom Einrichtungsblatt. A koppelt, richtet den
 // Mandanten ein und übernimmt seinen Einzelplatz-Bestand; B koppelt und meldet sich mit dem Einmal-Passwort aus der
 // Benutzerverwaltung an. Danach Bearbeitungssperre, Server-Halt, erneutes Übertragen eines Dokuments, Deaktivieren.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
   anmelden,
-  aufraeumen,
   dokumentVorschauOeffnen,
   dokumentZeile,
   dokumenteAufklappen,
   einfachesPdf,
   ersteinrichtung,
   mehrplatzErstanmeldung,
-  freierPort,
   kundenKartenText,
   mehrplatzChip,
   mehrplatzKoppeln,
@@ -23,7 +21,8 @@ import {
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
-import { bandText, bueroServer, eintippen, kundeOeffnen } from "./mehrplatzschritte";
+import { bandText, eintippen, kundeOeffnen } from "./mehrplatzschritte";
+import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
@@ -32,16 +31,7 @@ const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 const SITZUNG_BEENDET = "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).";
 
-const server = bueroServer();
-
-beforeAll(async () => {
-  server.port = await freierPort();
-  await server.starten();
-});
-afterAll(async () => {
-  await server.anhalten();
-  aufraeumen(server.ordner);
-});
+const server = mehrplatzServerFuerDatei();
 
 const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
 
@@ -233,7 +223,8 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     const s = a.seite;
     await benutzerSeite(s);
     await s.click('#mpbv_benutzerBox button[data-mpbv="deaktivieren"][data-login="anna"]');
-    expect(a.fragen).toContain("Zugang von „anna“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.");
+    expect(await s.textContent("#sperreInhalt .fd-text")).toBe("Zugang von „anna“ wirklich deaktivieren? Alle Sitzungen dieses Kontos werden sofort beendet.");
+    await s.click("#mpFrageJa");
     await s.waitForSelector("#mpbv_benutzerBox >> text=deaktiviert", { timeout: LANG });
 
     const t = b.seite;

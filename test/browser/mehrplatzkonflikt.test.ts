@@ -1,18 +1,16 @@
 // Zwei Arbeitsplätze mit dem Server: was B sieht, während A einen Kunden bearbeitet (schreibgeschützt, Dokumente
 // ansehen), wie schnell die Freigabe ankommt, und der Konfliktdialog bei gleichzeitiger Änderung desselben Feldes:
 // nur das abweichende Feld mit der Beschriftung des Editors, Titel mit dem Namen, beide Entscheidungen.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   GELIEFERTE_PRODUKT_DATEI,
   TESTHUELLE,
-  aufraeumen,
   dokumentHochladen,
   dokumentZeile,
   dokumenteAufklappen,
   einfachesPdf,
   ersteinrichtung,
-  freierPort,
   kundenKartenText,
   mehrplatzChip,
   mehrplatzErstanmeldung,
@@ -22,7 +20,8 @@ import {
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
-import { bandText, bueroServer, eintippen, kundeOeffnen } from "./mehrplatzschritte";
+import { bandText, eintippen, kundeOeffnen } from "./mehrplatzschritte";
+import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
@@ -36,17 +35,8 @@ const FREIGABE_MS = 5000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
-const server = bueroServer();
+const server = mehrplatzServerFuerDatei();
 const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
-
-beforeAll(async () => {
-  server.port = await freierPort();
-  await server.starten();
-});
-afterAll(async () => {
-  await server.anhalten();
-  aufraeumen(server.ordner);
-});
 
 /** Ein neuer Kunde, getippt wie von der Anwenderin, mit Tab von Feld zu Feld. */
 async function kundeAnlegen(s: Page, name: string, telefon: string): Promise<void> {

@@ -1,64 +1,9 @@
-// Schritte für Browsertests im Mehrplatzbetrieb: der Server, gestartet wie im Büro (`npm run mehrplatz-server`) auf
-// 127.0.0.1 in eigener Prozessgruppe, damit ein Halt ihn ganz trifft, mit Fingerabdruck und Einrichtungscode vom
-// Einrichtungsblatt; dazu Kunde öffnen, Band des Editors abwarten, Eintippen.
-import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
-import path from "node:path";
+// Schritte für Browsertests im Mehrplatzbetrieb: Kunde öffnen, Band des Editors abwarten, Eintippen (der Server
+// selbst: mehrplatzserver.ts).
 import type { Page } from "playwright-core";
-import { WURZEL, tempOrdner } from "./hilfe";
 import { kundenKartenText } from "./schritte";
 
 const LANG = 30000;
-
-export interface BueroServer {
-  ordner: string;
-  port: number;
-  starten(): Promise<void>;
-  anhalten(): Promise<void>;
-  blatt(): { fingerprint: string; code: string };
-}
-
-export function bueroServer(): BueroServer {
-  let prozess: ChildProcess | null = null;
-  let beendet: Promise<void> | null = null;
-  const s: BueroServer = {
-    ordner: tempOrdner("tandora-mpserver-"),
-    port: 0,
-    async starten(): Promise<void> {
-      const p = spawn("npm", ["run", "--silent", "mehrplatz-server", "--", "--daten", s.ordner, "--port", String(s.port), "--host", "127.0.0.1"], {
-        cwd: WURZEL,
-        detached: true,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      prozess = p;
-      // beide Rohre schließen erst, wenn npm und der Server selbst beendet sind
-      beendet = new Promise((r) => p.stdout!.once("close", () => r()));
-      let text = "";
-      await new Promise<void>((fertig, scheitern) => {
-        const pruefen = (c: Buffer): void => {
-          text += c;
-          if (text.includes("Mehrplatz-Server bereit auf")) fertig();
-        };
-        p.stdout!.on("data", pruefen);
-        p.stderr!.on("data", (c) => (text += c));
-        p.once("exit", (code) => scheitern(new Error(`Mehrplatz-Server endete mit ${code}: ${text}`)));
-      });
-    },
-    async anhalten(): Promise<void> {
-      const p = prozess;
-      if (!p || p.exitCode !== null) return;
-      process.kill(-p.pid!, "SIGTERM");
-      await beendet;
-      prozess = null;
-    },
-    blatt(): { fingerprint: string; code: string } {
-      const zeilen = readFileSync(path.join(s.ordner, "einrichtungsblatt.txt"), "utf8").split("\n");
-      const nach = (kopf: string): string => zeilen[zeilen.findIndex((z) => z.startsWith(kopf)) + 1]!.trim();
-      return { fingerprint: nach("Fingerabdruck des Servers"), code: nach("Einrichtungscode") };
-    },
-  };
-  return s;
-}
 
 export async function kundeOeffnen(s: Page, name: string): Promise<void> {
   await kundenKartenText(s);

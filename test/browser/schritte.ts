@@ -703,7 +703,7 @@ export async function mehrplatzKoppeln(seite: Page, host: string, port: number, 
   await seite.waitForSelector("#mpFingerprint", { timeout: LANG });
   await seite.fill("#mpFingerEingabe", fingerprintGetippt);
   await seite.click("#mpFingerOk");
-  await seite.waitForSelector("#sperreInhalt h2:has-text('🖧 Mehrplatz-Server')", { timeout: LANG });
+  await seite.waitForSelector("#sperreInhalt h2:has-text('🖥 Mehrplatz-Server')", { timeout: LANG });
 }
 
 /** Anmelden im Mehrplatz-Anmeldedialog (aus dem Hauptdialog); wartet auf das Ende des Dialogs oder einen Fehler. */
