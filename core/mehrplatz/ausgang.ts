@@ -1,6 +1,6 @@
 // Änderungserkennung und Ausgang: nach jedem Speichern vergleicht die Engine jede Tabelle mit ihrem Schnappschuss
 // und reiht jede abweichende Zeile verschlüsselt ein, eine Zeile je Eintrag; verschwundene Zeilen werden Löschungen.
-import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert } from "../speicher/aenderungsmarken";
+import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert, satzMarkiert } from "../speicher/aenderungsmarken";
 import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "./grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import {
@@ -199,6 +199,23 @@ let verglichen = new WeakMap<object, string>();
 /** Vermerkt den Text, den die Engine eben von diesem Objekt nahm (beim Übernehmen vom Server). */
 export function zeileVerglichen(obj: object, json: string): void {
   verglichen.set(obj, json);
+}
+
+/**
+ * Hält die Liste für diese Id (`el`, undefined wenn sie fehlt) eine eigene Änderung, die noch kein Durchgang
+ * eingereiht hat? Ja, wenn der Satz vom Schnappschuss abweicht oder fehlt, obwohl der Schnappschuss ihn kennt (eine
+ * Löschung). Ohne Schnappschusstext (nach einer Anmeldung) nie.
+ */
+export function lokalUngesichert(z: SyncZustand, tabelle: string, id: string, el: unknown): boolean {
+  const vorher = schnapp(z, tabelle).get(id);
+  if (vorher === undefined) return false;
+  if (!el || typeof el !== "object") return true;
+  if (verglichen.get(el) === vorher && !satzMarkiert(el)) return false;
+  try {
+    return JSON.stringify(el) !== vorher;
+  } catch {
+    return false; // nicht serialisierbar: auch der Durchgang übergeht ihn
+  }
 }
 
 let vollAngefordert = true;

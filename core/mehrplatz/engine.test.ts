@@ -420,7 +420,9 @@ describe("Pull", () => {
 
     // dieselben Seiten noch einmal, die Seite stirbt während der zweiten Anfrage: nach dem Neustart ab dem alten Cursor
     await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), "0");
+    // Liste und Schnappschuss leer, wie nach einem Neuladen: eine leere Liste allein hieße, alles sei lokal gelöscht
     kunden.length = 0;
+    p.stand.zustand!.schnappschuss.clear();
     antworten.push(seite(seite1, "3", true), () => new Promise<MpErgebnis>(() => {}));
     void ziehen();
     await vi.waitFor(() => expect(anfragen.filter((a) => a.pfad === "/api/v1/pull")).toHaveLength(4));
