@@ -190,7 +190,7 @@ export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert
 /** So viele geänderte Zeilen einer Tabelle teilen sich einen Abschnitt der Schleuse und je eine Transaktion. */
 const EINREIH_BUENDEL = 250;
 
-/** Spätestens so lange nach dem letzten vergleicht ein Durchgang wieder jede Zeile Text für Text. */
+/** So lange nach dem letzten wird ein Vergleich jeder Zeile Text für Text fällig (kurz nach dem nächsten Speichern). */
 export const MP_VOLLVERGLEICH_MS = 30_000;
 
 /** Je Zeilenobjekt der JSON-Text, den ein Durchgang oder eine Übernahme zuletzt von ihm nahm. */
@@ -317,11 +317,11 @@ async function durchgang(): Promise<void> {
   const z = zustand;
   if (!syncBereit(z)) return;
   einreihenAbbrechen();
-  const voll = vollAngefordert || Date.now() - letzterVoll >= MP_VOLLVERGLEICH_MS;
+  const voll = vollAngefordert;
   if (voll) {
     vollAngefordert = false;
     letzterVoll = Date.now();
-  }
+  } else if (Date.now() - letzterVoll >= MP_VOLLVERGLEICH_MS) vollPlanen();
   const marken = markenAbholen();
   const zurueck: object[] = [];
   const gelesen: Array<[TabellenBeschreibung, Abweichung[]]> = [];
@@ -387,9 +387,23 @@ export function einreihenPlanen(): void {
   }, MP_EINREIH_VERZOEGERUNG);
 }
 
+let vollTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Der fällige Vollvergleich läuft nicht im Speichern, das ihn fällig fand, sondern kurz danach für sich. */
+function vollPlanen(): void {
+  if (vollTimer !== null) return;
+  vollTimer = setTimeout(() => {
+    vollTimer = null;
+    vollAngefordert = true;
+    aenderungenEinreihen().catch(einreihenFehlerMelden);
+  }, MP_EINREIH_VERZOEGERUNG);
+}
+
 export function einreihenAbbrechen(): void {
   if (einreihTimer !== null) clearTimeout(einreihTimer);
   einreihTimer = null;
+  if (vollTimer !== null) clearTimeout(vollTimer);
+  vollTimer = null;
 }
 
 /** Der Suchwert des Blindindex für eine Gleichheitssuche. */

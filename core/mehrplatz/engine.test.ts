@@ -570,6 +570,7 @@ describe("Einreihen neben dem Zug", () => {
     expect(await ausgang()).toEqual([]);
     const { felderAmSatzSetzen } = await import("../speicher/satztuer");
     const { MP_VOLLVERGLEICH_MS } = await import("./ausgang");
+    const { MP_EINREIH_VERZOEGERUNG } = await import("./syncstand");
     const serialisiert = vi.spyOn(JSON, "stringify");
     const faelle: Array<[string, () => void, string[]]> = [
       ["Felder an der Tür", () => void felderAmSatzSetzen(kunden[7]!, { ort: "Wien" }), ["k7"]],
@@ -586,11 +587,19 @@ describe("Einreihen neben dem Zug", () => {
       expect((await ausgang()).slice(vorher).map((x) => x.id), fall).toEqual(erwartet);
       expect(serialisiert.mock.calls.length, fall).toBeLessThan(20);
     }
-    // spätestens nach der Frist vergleicht ein Durchgang jede Zeile und findet auch die Änderung ohne Tür
+    // nach der Frist bleibt das Speichern selbst beim Geänderten; kurz danach vergleicht ein eigener Durchgang
+    // jede Zeile und findet auch die Änderung ohne Tür
     const jetzt = Date.now();
     vi.spyOn(Date, "now").mockReturnValue(jetzt + MP_VOLLVERGLEICH_MS);
+    serialisiert.mockClear();
     await p.speichern(true);
-    expect((await ausgang()).map((x) => x.id)).toContain("k20");
+    expect(serialisiert.mock.calls.length).toBeLessThan(20);
+    expect((await ausgang()).map((x) => x.id)).not.toContain("k20");
+    await vi.advanceTimersByTimeAsync(MP_EINREIH_VERZOEGERUNG);
+    // eingereiht oder schon geschoben
+    const hinaus = async () => [...(await ausgang()).map((x) => x.id), ...anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)];
+    await vi.waitFor(async () => expect(await hinaus()).toContain("k20"));
+    expect(serialisiert.mock.calls.length).toBeGreaterThanOrEqual(2000);
   });
 });
 
