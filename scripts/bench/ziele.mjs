@@ -58,6 +58,8 @@ export const ZIELE = {
       "je übernommener Zeile ein eigener Meta-Eintrag in IndexedDB steht (eine Seite mit 1 000 braucht 55–100 ms bis zum Abschluss ihrer Transaktion) " +
       "und am Ende der ganze Bestand gesichert wird (0,2–0,4 s), zusammen schon das 2,5- bis 4-Fache des Rohwegs (0,26–0,43 s), der nichts schreibt",
   },
+  // ein Kunde im großen Büro gespeichert: mit Engine (Einreihen nur des Geänderten) gegen ohne, derselbe Bestand
+  "mehrplatzspeichern": { ziel: ARTEN.weg },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
