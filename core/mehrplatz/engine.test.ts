@@ -505,6 +505,33 @@ describe("Pull", () => {
   });
 });
 
+describe("Meldungen während eines Zugs", () => {
+  it("ein Zug je Tabelle zugleich; was während seiner gemeldet wird, holt genau ein Zug danach", async () => {
+    await aktivieren();
+    anfragen.length = 0;
+    const zeile = await serverZeile("k1", 1, 1, { id: "k1", name: "Eins" });
+    let freigeben!: () => void;
+    const gehalten = new Promise<void>((r) => (freigeben = r));
+    antworten.push(async () => (await gehalten, seite([zeile], "1")()));
+    const meldung = { art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } };
+    melde(meldung);
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.waitFor(() => expect(anfragen).toHaveLength(1));
+    // drei Bündel von Meldungen, während die erste Antwort aussteht: kein zweiter Zug daneben
+    for (let i = 0; i < 3; i++) {
+      melde(meldung);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(anfragen).toHaveLength(1);
+    freigeben();
+    await vi.waitFor(() => expect(anfragen).toHaveLength(2));
+    expect(anfragen[1]!.body).toEqual({ tabelle: "kunden", seit_seq: "1" });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(anfragen).toHaveLength(2);
+    expect(kunden).toEqual([{ id: "k1", name: "Eins" }]);
+  });
+});
+
 describe("Einreihen neben dem Zug", () => {
   const ids = (l: Zeile[]) => l.map((k) => k.id);
   const serverZeileOhneInhalt = (id: string, version: number, seq: number, geloescht = false) =>

@@ -60,6 +60,8 @@ export const ZIELE = {
   },
   // ein Kunde im großen Büro gespeichert: mit Engine (Einreihen nur des Geänderten) gegen ohne, derselbe Bestand
   "mehrplatzspeichern": { ziel: ARTEN.weg },
+  // 20 Arbeitsplätze an einem Server: vom Speichern, bis jeder die Änderung hält (p95), gegen dieselben Anfragen roh
+  "mehrplatzbuero": { ziel: ARTEN.nutzer },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
