@@ -204,11 +204,12 @@ export function zeileVerglichen(obj: object, json: string): void {
 /**
  * Hält die Liste für diese Id (`el`, undefined wenn sie fehlt) eine eigene Änderung, die noch kein Durchgang
  * eingereiht hat? Ja, wenn der Satz vom Schnappschuss abweicht oder fehlt, obwohl der Schnappschuss ihn kennt (eine
- * Löschung). Ohne Schnappschusstext (nach einer Anmeldung) nie.
+ * Löschung). Ohne Schnappschusstext (nach einer Anmeldung) und während ihrer Übernahme nie.
  */
 export function lokalUngesichert(z: SyncZustand, tabelle: string, id: string, el: unknown): boolean {
   const vorher = schnapp(z, tabelle).get(id);
-  if (vorher === undefined) return false;
+  // noch in Übernahme: die Liste hält den Stand erst nach ihrem Nachlauf
+  if (vorher === undefined || z.uebernahmeOffen.get(tabelle)?.has(id)) return false;
   if (!el || typeof el !== "object") return true;
   if (verglichen.get(el) === vorher && !satzMarkiert(el)) return false;
   try {
