@@ -1,8 +1,10 @@
 // Der ausgelieferte Server als eigener Prozess: gebaut wie zum Ausliefern, gestartet auf einem Datenordner, hart
 // beendet mit SIGKILL und auf demselben Port wieder gestartet.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { build } from "esbuild";
 import { MEHRPLATZ_SERVER_OPTIONEN } from "../scripts/bauen.mjs";
 
@@ -19,6 +21,20 @@ export async function serverBauen(ordner: string): Promise<string> {
   const bundle = path.join(ordner, "mehrplatz-server.cjs");
   await build({ ...MEHRPLATZ_SERVER_OPTIONEN, outfile: bundle, logLevel: "silent", metafile: false, sourcemap: false });
   return bundle;
+}
+
+/**
+ * Für eine Testdatei (in ihrer obersten Ebene aufrufen): ein Arbeitsordner mit dem einmal gebauten Server, der nach
+ * der Datei fort ist.
+ */
+export function gebauterServer(praefix: string): { werk: string; bundle: string } {
+  const g = { werk: "", bundle: "" };
+  beforeAll(async () => {
+    g.werk = mkdtempSync(path.join(os.tmpdir(), praefix));
+    g.bundle = await serverBauen(g.werk);
+  }, 60000);
+  afterAll(() => rmSync(g.werk, { recursive: true, force: true }));
+  return g;
 }
 
 /** Startet einen Befehl und wartet auf die Zeile „bereit auf https://…:PORT“. */

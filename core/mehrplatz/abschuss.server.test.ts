@@ -2,15 +2,14 @@
 // Hülle) immer wieder mit SIGKILL beendet und auf demselben Datenordner und Port neu gestartet: keine bestätigte Zeile
 // geht verloren, kein Arbeitsplatz hält an, kein Ausgang bleibt stecken.
 import "fake-indexeddb/auto";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdtempSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { codeAusBlatt, serverBauen, serverNeuStarten, serverStarten, toeten, type Prozess } from "../../mehrplatz-server/prozess.testhilfe";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { codeAusBlatt, gebauterServer, serverNeuStarten, serverStarten, toeten, type Prozess } from "../../mehrplatz-server/prozess.testhilfe";
 import { mandantMitAdmin } from "../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../mehrplatz-server/maschinen.testhilfe";
-import { huelleAnmelden, quelleVon, type Konto } from "./anhang.testhilfe";
-import { arbeitsplatz, mandantSchluessel, tabelle, type Schluessel } from "./sync.testhilfe";
+import { netzPlatz, type Konto } from "./anhang.testhilfe";
+import { mandantSchluessel, namen, type Schluessel } from "./sync.testhilfe";
 
 const MASCHINEN = beideMaschinen("ab");
 const PLAETZE = 4;
@@ -20,16 +19,9 @@ const BESTAETIGUNGEN_JE_SCHUSS = 9;
 /** nach dem letzten Neustart schreibt jeder noch so viele Runden */
 const RUNDEN_DANACH = 3;
 
-let werk = "";
-let bundle = "";
-beforeAll(async () => {
-  werk = mkdtempSync(path.join(os.tmpdir(), "tandora-abschuss-"));
-  bundle = await serverBauen(werk);
-}, 60000);
-afterAll(() => rmSync(werk, { recursive: true, force: true }));
+const gebaut = gebauterServer("tandora-abschuss-");
 
 type Zeile = Record<string, unknown>;
-const namen = (l: Zeile[]): string[] => l.map((z) => z.id + "=" + z.name).sort();
 
 describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) => {
   const aufraeumen: Array<() => void | Promise<void>> = [];
@@ -38,28 +30,17 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
     for (const f of aufraeumen.splice(0).reverse()) await f();
   });
 
-  /** Ein angemeldeter Arbeitsplatz unter dem Kürzel, das der Server seinem Gerät gibt (wie bei der Anmeldung). */
   async function platz(konto: Konto, schluessel: Schluessel, zeilen: Zeile[]) {
-    const { netz, ordner } = await huelleAnmelden(konto);
-    aufraeumen.push(() => {
-      netz.beenden();
-      rmSync(ordner, { recursive: true, force: true });
-    });
-    const g = await netz.anfrage("/api/v1/geraet", "POST", {}, {});
-    const kuerzel = String((g.daten as { kuerzel?: unknown } | undefined)?.kuerzel ?? "");
-    const p = await arbeitsplatz(quelleVon(netz));
-    const r = await p.engine.aktivieren({ mandant: konto.mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
-    expect(r.ok).toBe(true);
-    const konflikte: unknown[] = [];
-    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
-    return { ...p, kuerzel, zeilen, konflikte };
+    const p = await netzPlatz(konto, schluessel, zeilen);
+    aufraeumen.push(p.beenden);
+    return p;
   }
 
   it(`${ABSCHUESSE} Abstürze mitten im Schieben: jede bestätigte Zeile da, kein Halt, jeder Ausgang leer`, async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const daten = mkdtempSync(path.join(werk, "daten-"));
+    const daten = mkdtempSync(path.join(gebaut.werk, "daten-"));
     const url = await maschine.url();
-    let s: Prozess = await serverStarten(bundle, daten, url);
+    let s: Prozess = await serverStarten(gebaut.bundle, daten, url);
     let schuss: Promise<void> | null = null;
     aufraeumen.push(async () => {
       await schuss;
@@ -79,7 +60,7 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
       let bereit!: () => void;
       oben = new Promise((r) => (bereit = r));
       await toeten(s);
-      s = await serverNeuStarten(bundle, daten, port, url);
+      s = await serverNeuStarten(gebaut.bundle, daten, port, url);
       abschuesse++;
       schuss = null;
       bereit();

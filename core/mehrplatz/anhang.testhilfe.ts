@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { erzeugeMehrplatzNetz, type MehrplatzNetz } from "../../huelle/mehrplatz-netz/netz";
 import type { MpQuelle } from "./transport";
-import { arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+import { arbeitsplatz, tabelle, type Schluessel } from "./sync.testhilfe";
 
 export interface Konto {
   port: number;
@@ -32,6 +32,31 @@ export function quelleVon(netz: MehrplatzNetz): MpQuelle {
     abo: () => undefined,
   };
 }
+
+/**
+ * Ein angemeldeter Arbeitsplatz über das Netzmodul der Hülle, mit der Kundenliste `zeilen`, unter dem Kürzel, das der
+ * Server seinem Gerät gibt (wie bei der Anmeldung); `beenden` trennt und räumt den Ordner fort.
+ */
+export async function netzPlatz(k: Konto, schluessel: Schluessel, zeilen: Array<Record<string, unknown>>) {
+  const { netz, ordner } = await huelleAnmelden(k);
+  const beenden = (): void => {
+    netz.beenden();
+    rmSync(ordner, { recursive: true, force: true });
+  };
+  const g = await netz.anfrage("/api/v1/geraet", "POST", {}, {});
+  const kuerzel = String((g.daten as { kuerzel?: unknown } | undefined)?.kuerzel ?? "");
+  const p = await arbeitsplatz(quelleVon(netz));
+  const r = await p.engine.aktivieren({ mandant: k.mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
+  if (!r.ok) {
+    beenden();
+    throw new Error("Engine: " + JSON.stringify(r));
+  }
+  const konflikte: unknown[] = [];
+  p.engine.MehrplatzSync.konfliktBehandler((x: unknown) => konflikte.push(x));
+  return { ...p, kuerzel, zeilen, konflikte, beenden };
+}
+
+export type NetzPlatz = Awaited<ReturnType<typeof netzPlatz>>;
 
 /** Ein Arbeitsplatz: Engine mit der Tabelle "anhaenge" und der Kundenliste, danach die Anhang-Schicht. */
 export async function anhangPlatz(k: Konto, kuerzel: string, schluessel: Schluessel) {

@@ -1,6 +1,6 @@
 // Eine entschlüsselte Serverzeile in ihre Tabelle übernehmen: Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
 import { metaSchreiben, metasSchreiben, rollbackErgebnis, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
-import { zeileVerglichen, zeilenPruefsumme } from "./ausgang";
+import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
 import { schnapp, uebernahmeZaehlen, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
 /**
@@ -115,6 +115,7 @@ export async function zeileGegenBestaetigt(
  * Übernimmt die Zeile; false, wenn die Tabelle gerade nicht geführt wird (dann auch kein Meta-Eintrag). Mit `sammel`
  * (der Zug) kommen Meta-Eintrag und Nachlauf in die Sammlung der Seite, sonst werden sie sofort geschrieben und gerufen.
  * `bekannt`: gilt, wenn der JSON-Text des Objekts genau ihr Text ist; sonst wird die Prüfsumme hier gerechnet.
+ * Im Zug (mit `sammel`) bleibt eine eigene, noch nicht eingereihte Änderung stehen: false, nichts übernommen.
  */
 export async function fernAnwendenEntschluesselt(
   z: SyncZustand,
@@ -134,6 +135,8 @@ export async function fernAnwendenEntschluesselt(
   const id = String(zeile.id);
   const zeilen = liste as unknown[];
   const i = stelleFinden(zeilen, id, sammel);
+  // im Zug: eine eigene, noch nicht eingereihte Änderung gewinnt wie eine ausstehende, bis ihr Push entschieden ist
+  if (sammel && lokalUngesichert(z, cfg.name, id, i >= 0 ? zeilen[i] : undefined)) return false;
   const geloescht = zeile.geloescht === true;
   const schnappschuss = schnapp(z, cfg.name);
   let pruef: Promise<string | null> = Promise.resolve(null);

@@ -1,6 +1,6 @@
 // Änderungserkennung und Ausgang: nach jedem Speichern vergleicht die Engine jede Tabelle mit ihrem Schnappschuss
 // und reiht jede abweichende Zeile verschlüsselt ein, eine Zeile je Eintrag; verschwundene Zeilen werden Löschungen.
-import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert } from "../speicher/aenderungsmarken";
+import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert, satzMarkiert } from "../speicher/aenderungsmarken";
 import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "./grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "./zeilen";
 import {
@@ -190,7 +190,7 @@ export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert
 /** So viele geänderte Zeilen einer Tabelle teilen sich einen Abschnitt der Schleuse und je eine Transaktion. */
 const EINREIH_BUENDEL = 250;
 
-/** Spätestens so lange nach dem letzten vergleicht ein Durchgang wieder jede Zeile Text für Text. */
+/** So lange nach dem letzten wird ein Vergleich jeder Zeile Text für Text fällig (kurz nach dem nächsten Speichern). */
 export const MP_VOLLVERGLEICH_MS = 30_000;
 
 /** Je Zeilenobjekt der JSON-Text, den ein Durchgang oder eine Übernahme zuletzt von ihm nahm. */
@@ -199,6 +199,24 @@ let verglichen = new WeakMap<object, string>();
 /** Vermerkt den Text, den die Engine eben von diesem Objekt nahm (beim Übernehmen vom Server). */
 export function zeileVerglichen(obj: object, json: string): void {
   verglichen.set(obj, json);
+}
+
+/**
+ * Hält die Liste für diese Id (`el`, undefined wenn sie fehlt) eine eigene Änderung, die noch kein Durchgang
+ * eingereiht hat? Ja, wenn der Satz vom Schnappschuss abweicht oder fehlt, obwohl der Schnappschuss ihn kennt (eine
+ * Löschung). Ohne Schnappschusstext (nach einer Anmeldung) und während ihrer Übernahme nie.
+ */
+export function lokalUngesichert(z: SyncZustand, tabelle: string, id: string, el: unknown): boolean {
+  const vorher = schnapp(z, tabelle).get(id);
+  // noch in Übernahme: die Liste hält den Stand erst nach ihrem Nachlauf
+  if (vorher === undefined || z.uebernahmeOffen.get(tabelle)?.has(id)) return false;
+  if (!el || typeof el !== "object") return true;
+  if (verglichen.get(el) === vorher && !satzMarkiert(el)) return false;
+  try {
+    return JSON.stringify(el) !== vorher;
+  } catch {
+    return false; // nicht serialisierbar: auch der Durchgang übergeht ihn
+  }
 }
 
 let vollAngefordert = true;
@@ -300,11 +318,11 @@ async function durchgang(): Promise<void> {
   const z = zustand;
   if (!syncBereit(z)) return;
   einreihenAbbrechen();
-  const voll = vollAngefordert || Date.now() - letzterVoll >= MP_VOLLVERGLEICH_MS;
+  const voll = vollAngefordert;
   if (voll) {
     vollAngefordert = false;
     letzterVoll = Date.now();
-  }
+  } else if (Date.now() - letzterVoll >= MP_VOLLVERGLEICH_MS) vollPlanen();
   const marken = markenAbholen();
   const zurueck: object[] = [];
   const gelesen: Array<[TabellenBeschreibung, Abweichung[]]> = [];
@@ -370,9 +388,23 @@ export function einreihenPlanen(): void {
   }, MP_EINREIH_VERZOEGERUNG);
 }
 
+let vollTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Der fällige Vollvergleich läuft nicht im Speichern, das ihn fällig fand, sondern kurz danach für sich. */
+function vollPlanen(): void {
+  if (vollTimer !== null) return;
+  vollTimer = setTimeout(() => {
+    vollTimer = null;
+    vollAngefordert = true;
+    aenderungenEinreihen().catch(einreihenFehlerMelden);
+  }, MP_EINREIH_VERZOEGERUNG);
+}
+
 export function einreihenAbbrechen(): void {
   if (einreihTimer !== null) clearTimeout(einreihTimer);
   einreihTimer = null;
+  if (vollTimer !== null) clearTimeout(vollTimer);
+  vollTimer = null;
 }
 
 /** Der Suchwert des Blindindex für eine Gleichheitssuche. */

@@ -104,6 +104,98 @@ describe("zwei Arbeitsplätze, ein Server", () => {
     expect(zeilenB).toEqual([danach]);
   });
 
+  type Zeilen = Array<Record<string, unknown>>;
+  const loeschen = (l: Zeilen) => void l.splice(0);
+  const neuAnlegen = (l: Zeilen) => void l.push({ id: "k1", name: "Gruber neu" });
+  it.each([
+    { fall: "Löschung, dann erneut gesendet", verloren: loeschen, danach: null, zweimal: false, erwartet: [] },
+    { fall: "Löschung, auch die Antwort des erneuten Sendens verloren", verloren: loeschen, danach: null, zweimal: true, erwartet: [] },
+    { fall: "Löschung, dann dieselbe Id neu angelegt", verloren: loeschen, danach: neuAnlegen, zweimal: false, erwartet: [{ id: "k1", name: "Gruber neu" }] },
+    {
+      fall: "Änderung, dann gelöscht",
+      verloren: (l: Zeilen) => void (l[0] = { id: "k1", name: "Gruber-Maier" }),
+      danach: loeschen,
+      zweimal: false,
+      erwartet: [],
+    },
+  ])("verlorene Push-Antwort auf eine $fall: kein Konflikt, nichts verloren, nichts wieder da", async ({ verloren, danach, zweimal, erwartet }) => {
+    const zeilen: Zeilen = [{ id: "k1", name: "Gruber" }];
+    const { p, v } = await platz(null, zeilen);
+    await p.speichern(true);
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const konflikte: unknown[] = [];
+    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    verloren(zeilen);
+    await p.speichern(true);
+    v.antwortVerlieren = true;
+    await p.engine.MehrplatzSync.anstossen();
+    expect(await p.engine.outboxAnzahl()).toBe(1);
+    if (zweimal) {
+      v.antwortVerlieren = true;
+      await p.engine.MehrplatzSync.anstossen();
+      expect(await p.engine.outboxAnzahl()).toBe(1);
+    }
+    if (danach) {
+      danach(zeilen);
+      await p.speichern(true);
+    }
+    // ein Zug dazwischen: er bringt die eigene Serverzeile, der Ausgang hält die Id
+    expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    await p.engine.MehrplatzSync.anstossen();
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(konflikte).toEqual([]);
+    expect(p.engine.zustandInfo().fehler).toBeNull();
+    expect(zeilen).toEqual(erwartet);
+    await p.speichern(true);
+    expect(await p.engine.outboxAnzahl()).toBe(0);
+    expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    expect(zeilen).toEqual(erwartet);
+    const zeilenB: Zeilen = [];
+    await platz("B2", zeilenB);
+    expect(zeilenB).toEqual(erwartet);
+  });
+
+  it.each([
+    {
+      fall: "die eigene Zeile geändert: die Änderung bleibt und geht hinaus",
+      fremd: null,
+      lokal: (l: Zeilen): void => void (l[0] = { ...l[0], telefon: "2" }),
+      erwartet: [{ id: "k1", name: "Gruber", telefon: "2" }],
+    },
+    { fall: "die eigene Zeile gelöscht: sie kommt nicht wieder", fremd: null, lokal: loeschen, erwartet: [] },
+    {
+      fall: "ein anderes Feld als der andere Arbeitsplatz geändert: beide Änderungen bleiben",
+      fremd: { id: "k1", name: "Gruber-Huber" },
+      lokal: (l: Zeilen): void => void (l[0] = { ...l[0], telefon: "2" }),
+      erwartet: [{ id: "k1", name: "Gruber-Huber", telefon: "2" }],
+    },
+  ])("ein Zug zwischen Ändern und Einreihen: $fall", async ({ fremd, lokal, erwartet }) => {
+    const zeilen: Zeilen = [];
+    const { p } = await platz("A1", zeilen);
+    const konflikte: unknown[] = [];
+    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    zeilen.push({ id: "k1", name: "Gruber" });
+    await p.speichern(true);
+    // geschoben, noch nicht gezogen: der nächste Zug bringt die eigene Zeile zurück
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    if (fremd) {
+      const zeilenB: Zeilen = [];
+      const { p: b } = await platz("B2", zeilenB);
+      zeilenB[0] = fremd;
+      await b.speichern(true);
+      expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    }
+    // geändert, aber noch nicht gespeichert (das verzögerte Einreihen steht aus), dann gleicht der Arbeitsplatz ab
+    lokal(zeilen);
+    expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true, offen: 0 });
+    expect(konflikte).toEqual([]);
+    expect(zeilen).toEqual(erwartet);
+    const zeilenC: Zeilen = [];
+    await platz("C3", zeilenC);
+    expect(zeilenC).toEqual(erwartet);
+  });
+
   /** Beide haben k1 im Stand v1, gehen vom Netz, ändern ihre Felder; A kommt zuerst zurück, dann B (409). */
   async function getrenntGeaendert(aenderungA: Record<string, unknown>, aenderungB: Record<string, unknown>, neuAnmelden = false) {
     const zeilenA: Array<Record<string, unknown>> = [];

@@ -420,7 +420,9 @@ describe("Pull", () => {
 
     // dieselben Seiten noch einmal, die Seite stirbt während der zweiten Anfrage: nach dem Neustart ab dem alten Cursor
     await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), "0");
+    // Liste und Schnappschuss leer, wie nach einem Neuladen: eine leere Liste allein hieße, alles sei lokal gelöscht
     kunden.length = 0;
+    p.stand.zustand!.schnappschuss.clear();
     antworten.push(seite(seite1, "3", true), () => new Promise<MpErgebnis>(() => {}));
     void ziehen();
     await vi.waitFor(() => expect(anfragen.filter((a) => a.pfad === "/api/v1/pull")).toHaveLength(4));
@@ -503,6 +505,33 @@ describe("Pull", () => {
   });
 });
 
+describe("Meldungen während eines Zugs", () => {
+  it("ein Zug je Tabelle zugleich; was während seiner gemeldet wird, holt genau ein Zug danach", async () => {
+    await aktivieren();
+    anfragen.length = 0;
+    const zeile = await serverZeile("k1", 1, 1, { id: "k1", name: "Eins" });
+    let freigeben!: () => void;
+    const gehalten = new Promise<void>((r) => (freigeben = r));
+    antworten.push(async () => (await gehalten, seite([zeile], "1")()));
+    const meldung = { art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } };
+    melde(meldung);
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.waitFor(() => expect(anfragen).toHaveLength(1));
+    // drei Bündel von Meldungen, während die erste Antwort aussteht: kein zweiter Zug daneben
+    for (let i = 0; i < 3; i++) {
+      melde(meldung);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(anfragen).toHaveLength(1);
+    freigeben();
+    await vi.waitFor(() => expect(anfragen).toHaveLength(2));
+    expect(anfragen[1]!.body).toEqual({ tabelle: "kunden", seit_seq: "1" });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(anfragen).toHaveLength(2);
+    expect(kunden).toEqual([{ id: "k1", name: "Eins" }]);
+  });
+});
+
 describe("Einreihen neben dem Zug", () => {
   const ids = (l: Zeile[]) => l.map((k) => k.id);
   const serverZeileOhneInhalt = (id: string, version: number, seq: number, geloescht = false) =>
@@ -568,6 +597,7 @@ describe("Einreihen neben dem Zug", () => {
     expect(await ausgang()).toEqual([]);
     const { felderAmSatzSetzen } = await import("../speicher/satztuer");
     const { MP_VOLLVERGLEICH_MS } = await import("./ausgang");
+    const { MP_EINREIH_VERZOEGERUNG } = await import("./syncstand");
     const serialisiert = vi.spyOn(JSON, "stringify");
     const faelle: Array<[string, () => void, string[]]> = [
       ["Felder an der Tür", () => void felderAmSatzSetzen(kunden[7]!, { ort: "Wien" }), ["k7"]],
@@ -584,11 +614,19 @@ describe("Einreihen neben dem Zug", () => {
       expect((await ausgang()).slice(vorher).map((x) => x.id), fall).toEqual(erwartet);
       expect(serialisiert.mock.calls.length, fall).toBeLessThan(20);
     }
-    // spätestens nach der Frist vergleicht ein Durchgang jede Zeile und findet auch die Änderung ohne Tür
+    // nach der Frist bleibt das Speichern selbst beim Geänderten; kurz danach vergleicht ein eigener Durchgang
+    // jede Zeile und findet auch die Änderung ohne Tür
     const jetzt = Date.now();
     vi.spyOn(Date, "now").mockReturnValue(jetzt + MP_VOLLVERGLEICH_MS);
+    serialisiert.mockClear();
     await p.speichern(true);
-    expect((await ausgang()).map((x) => x.id)).toContain("k20");
+    expect(serialisiert.mock.calls.length).toBeLessThan(20);
+    expect((await ausgang()).map((x) => x.id)).not.toContain("k20");
+    await vi.advanceTimersByTimeAsync(MP_EINREIH_VERZOEGERUNG);
+    // eingereiht oder schon geschoben
+    const hinaus = async () => [...(await ausgang()).map((x) => x.id), ...anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)];
+    await vi.waitFor(async () => expect(await hinaus()).toContain("k20"));
+    expect(serialisiert.mock.calls.length).toBeGreaterThanOrEqual(2000);
   });
 });
 

@@ -22,8 +22,12 @@ export function mischbar(z: SyncZustand, tabelle: string): TabellenBeschreibung 
  * alles Lokale von der Serverzeile aus, und nichts ist strittig.
  */
 async function mischBasis(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile, fremd: Satz): Promise<Satz | null> {
-  const eigenesSenden = z.kuerzel !== "" && fremdZeile.updated_geraet === z.kuerzel && Number(fremdZeile.version) === e.basisVersion + 1;
-  return eigenesSenden ? fremd : eintragBasis(z, e);
+  return eigenesSenden(z, e, fremdZeile) ? fremd : eintragBasis(z, e);
+}
+
+/** Die Serverzeile schrieb dieser Arbeitsplatz selbst genau auf der Basis des Eintrags: ein früheres Senden von ihm. */
+export function eigenesSenden(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile): boolean {
+  return z.kuerzel !== "" && fremdZeile.updated_geraet === z.kuerzel && Number(fremdZeile.version) === e.basisVersion + 1;
 }
 
 /** Die strittigen Felder zwischen eigenem Eintrag und Serverzeile; null, wo nicht nach Feldern verglichen wird. */
@@ -34,7 +38,7 @@ export async function streitigeFelder(
   return zusammenfuehren(await mischBasis(z, e, fremdZeile, fremd), eigen, fremd).streitig;
 }
 
-const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is AusgangEintrag =>
+export const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is AusgangEintrag =>
   !!w && w.mandant === e.mandant && w.tabelle === e.tabelle && w.id === e.id;
 
 /**

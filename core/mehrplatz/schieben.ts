@@ -20,7 +20,7 @@ import {
   type AusgangZeile,
 } from "./syncspeicher";
 import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
-import { streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
+import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import {
   MehrplatzSyncFehler,
@@ -225,6 +225,13 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
     return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
   }
+  if ((e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
+    // die Antwort auf ein früheres Senden (einer Löschung oder vor einer) ging verloren: der Eintrag geht von der eigenen Serverzeile aus
+    await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
+    await outboxStatusMelden();
+    anstossenPlanen();
+    return null;
+  }
   const streitig = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
   if (streitig?.length === 0 && (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>))) return null;
   z.konflikt = { tabelle: e.tabelle, id: e.id };
@@ -252,6 +259,22 @@ async function stillZusammenfuehren(z: SyncZustand, eintrag: AusgangZeile, eigen
   return true;
 }
 
+/**
+ * Unter der Schleuse: der Meta-Eintrag auf die Serverzeile, der Eintrag auf ihre Version gehoben; sind beide
+ * Löschungen, ist nichts mehr zu senden und der Eintrag geht. false, wenn der Eintrag nicht mehr da ist.
+ */
+async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean): Promise<boolean> {
+  const e = eintrag.wert;
+  const fremdVersion = Number(fremdZeile.version);
+  const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
+  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
+  const jetzt = await outboxLesen(eintrag.schluessel);
+  if (!gehoertZu(e, jetzt)) return false;
+  if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);
+  else await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion, fremdGeloescht ? undefined : fremdObj);
+  return true;
+}
+
 function konfliktBauen(
   z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean, streitig: string[] | null,
 ): Konflikt {
@@ -263,7 +286,6 @@ function konfliktBauen(
     if (entschieden) throw new MehrplatzSyncFehler(BEREITS_ENTSCHIEDEN);
     entschieden = true;
   };
-  const gehoertZurZeile = (w: AusgangEintrag | null): w is AusgangEintrag => !!w && w.mandant === e.mandant && w.tabelle === e.tabelle && w.id === e.id;
   // eine gescheiterte Entscheidung gibt den Konflikt frei: der nächste Durchgang trifft auf einen frischen 409,
   // statt jede Übertragung bis zur Abmeldung aufzuhalten
   const freigebenBeiFehler = async (arbeit: () => Promise<void>): Promise<void> => {
@@ -312,7 +334,7 @@ function konfliktBauen(
         inSchleuse(async () => {
           const cfg = tabelleFinden(z, e.tabelle);
           if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj);
-          if (gehoertZurZeile(await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
+          if (gehoertZu(e, await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
         }),
       );
       z.konflikt = null;
@@ -325,13 +347,7 @@ function konfliktBauen(
       entscheiden();
       if (streitig) return gemischtEntscheiden("meine");
       await freigebenBeiFehler(() => inSchleuse(async () => {
-        const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
-        await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
-        const jetzt = await outboxLesen(eintrag.schluessel);
-        if (gehoertZurZeile(jetzt)) {
-          await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion, fremdGeloescht ? undefined : fremdObj);
-          return;
-        }
+        if (await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht)) return;
         if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
         const inhalt = e.geloescht ? grabstein(e.id) : eigen;
         const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });

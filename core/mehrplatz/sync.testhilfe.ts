@@ -52,3 +52,6 @@ export type Arbeitsplatz = Awaited<ReturnType<typeof arbeitsplatz>>;
 export function tabelle(name: string, zeilen: Array<Record<string, unknown>>) {
   return { name, liste: () => zeilen, bi: { bi_name: (z: Record<string, unknown>) => z.name } };
 }
+
+/** Die Zeilen als sortierte Liste „id=name“, zum Vergleich zweier Bestände. */
+export const namen = (l: Array<Record<string, unknown>>): string[] => l.map((z) => z.id + "=" + z.name).sort();

@@ -329,18 +329,37 @@ export function zugPlanen(tabelle: unknown): void {
     const namen = [...zugWartend];
     zugWartend.clear();
     void (async () => {
-      for (const n of namen) {
-        if (!syncBereit()) return;
-        await tabelleZiehen(n).catch(() => undefined); // ein gescheiterter Zug wartet auf die nächste Meldung
-      }
+      for (const n of namen) await zugFuehren(n);
     })();
   }, MP_ZUG_VERZOEGERUNG);
+}
+
+/** Je Tabelle der laufende Zug der Meldungen; was während seiner kommt, holt genau ein Zug danach. */
+const zugLaeuft = new Map<string, Promise<void>>();
+const zugNochmal = new Set<string>();
+
+function zugFuehren(name: string): Promise<void> {
+  const laufend = zugLaeuft.get(name);
+  if (laufend) {
+    zugNochmal.add(name);
+    return laufend;
+  }
+  const lauf = (async () => {
+    do {
+      zugNochmal.delete(name);
+      if (!syncBereit()) return;
+      await tabelleZiehen(name).catch(() => undefined); // ein gescheiterter Zug wartet auf die nächste Meldung
+    } while (zugNochmal.has(name));
+  })().finally(() => zugLaeuft.delete(name));
+  zugLaeuft.set(name, lauf);
+  return lauf;
 }
 
 export function zugAbbrechen(): void {
   if (zugTimer !== null) clearTimeout(zugTimer);
   zugTimer = null;
   zugWartend.clear();
+  zugNochmal.clear();
 }
 
 /** Die Antwort der Engine auf die Ereignisse der Hülle; wirft nie. */

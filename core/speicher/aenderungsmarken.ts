@@ -8,6 +8,11 @@ export function satzGeaendert(satz: object): void {
   marken?.add(satz);
 }
 
+/** Hängt an diesem Satz eine Marke, die noch niemand abgeholt hat? */
+export function satzMarkiert(satz: object): boolean {
+  return marken?.has(satz) === true;
+}
+
 export function markenEinschalten(): void {
   marken ??= new Set();
 }

@@ -2,7 +2,7 @@
 // auf A 10 000 geänderte Kundenzeilen vom speichern(true) bis zum leeren Ausgang, auf B von der Änderungsmeldung des
 // Servers, bis alle Zeilen übernommen und gesichert sind. Roh im selben Lauf: dieselben Zeilentexte mit AES-GCM
 // verschlüsselt und als dieselben Push- und Pull-Anfragen über eine gehaltene TLS-Verbindung an denselben Server,
-// gezogen und entschlüsselt. Die Zeilen sind neu angelegt: für die Engine geändert gegen ihren Stand, jede eine
+// gezogen, entschlüsselt und auf B als ganzer Bestand gesichert (ein Text, AES-GCM, ein IndexedDB-put). Die Zeilen sind neu angelegt: für die Engine geändert gegen ihren Stand, jede eine
 // eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen; BENCH_MP_PROFIL=ORDNER
 // legt dort die CPU-Profile der Seiten während des Schiebens (A) und des Ziehens (B) ab (für die DevTools).
 import { writeFile } from "node:fs/promises";
@@ -12,27 +12,14 @@ import path from "node:path";
 import { anfrage } from "./mehrplatz/arbeitsplaetze.mjs";
 import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
 import { leeresBuero, spaeterEntfernen, zeile } from "./buero/lauf.mjs";
-import { NAME, PASSWORT, programmOeffnen, seitenSkript, tempOrdner, umgeleitetLaden } from "./buero/werk.mjs";
+import { seitenSkript, tempOrdner } from "./buero/werk.mjs";
+import { arbeitsplatz } from "./mehrplatz/platz.mjs";
 
 const ZEILEN = Number(process.env.BENCH_MP_ZEILEN || 10000);
 const LANG = 600000;
 const SEITE = path.join(import.meta.dirname, "mehrplatz/seite.ts");
 const PROFIL = process.env.BENCH_MP_PROFIL || "";
 const zahl = (n) => Math.round(n).toLocaleString("de-AT");
-
-// die Hüllen der Messung laufen mit eingeschaltetem Mehrplatzbetrieb (unverpackter Build)
-process.env.ZAV_MEHRPLATZ = "1";
-
-/** Ein Arbeitsplatz: leeres Büro, Hülle und Chromium, die Seite mit der Engine, angemeldet. */
-async function arbeitsplatz(skript) {
-  const p = await programmOeffnen(await leeresBuero());
-  await umgeleitetLaden(p.kontext, "**/seite.js", skript, () => p.neuLaden());
-  await p.seite.selectOption("#an_benutzer", { label: NAME });
-  await p.seite.fill("#an_pw", PASSWORT);
-  await p.seite.click("#an_ok");
-  await p.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
-  return p;
-}
 
 /** Misst `arbeit` auf der Seite von `p`; mit BENCH_MP_PROFIL zugleich ihr CPU-Profil in ORDNER/name.cpuprofile. */
 async function profiliert(p, name, arbeit) {
@@ -151,7 +138,7 @@ try {
   const dek = randomBytes(32);
   const skript = await seitenSkript(SEITE);
   // die beiden Arbeitsplätze (je ein eigenes Büro) zugleich einrichten: das ist noch nicht gemessen
-  const plaetze = await Promise.allSettled([arbeitsplatz(skript), arbeitsplatz(skript)]);
+  const plaetze = await Promise.allSettled([arbeitsplatz(skript, await leeresBuero()), arbeitsplatz(skript, await leeresBuero())]);
   for (const e of plaetze) if (e.status === "fulfilled") offen.push(e.value);
   for (const e of plaetze) if (e.status === "rejected") throw e.reason;
   const [a, b] = offen;
@@ -171,7 +158,8 @@ try {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
   const token = (await anfrage(server.port, agent, "POST", "/api/v1/login", { mandant: m.mandant, login: m.login, auth: m.auth })).token;
   const rohPush = await rohSchieben(server.port, agent, token, dek, texte);
-  const rohPull = await rohZiehen(server.port, agent, token, dek);
+  // roh gezogen und entschlüsselt, dann der Bestand gesichert wie jedes Sichern roh: ein Text, AES-GCM, ein put
+  const rohPull = (await rohZiehen(server.port, agent, token, dek)) + (await b.seite.evaluate(() => window.mpTest.rohSichernMessen()));
   const handschlag = await handschlagMessen(server.port, agent, token, String(ZEILEN));
   agent.destroy();
   m.agent.destroy();

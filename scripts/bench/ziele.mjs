@@ -47,13 +47,15 @@ export const ZIELE = {
       "je Zeile Handschlag ≈ 3 ms, Aufruf der Seite an die Hülle ≈ 3–5 ms, Bestätigung in IndexedDB ≈ 2 ms, gegen ≈ 3 ms je Zeile roh über eine gehaltene Verbindung",
   },
   // Ziehen: Entschlüsseln und Prüfsummen in Arbeitern, die Meta-Einträge einer Seite schreiben sich, während die nächste
-  // übernommen wird; was bleibt, ist Schreiben, das der Rohweg nicht tut
+  // übernommen wird; der Rohweg zieht, entschlüsselt und sichert den Bestand einmal (ein Text, AES-GCM, ein put)
   "mehrplatzabgleich.ziehen": {
     ziel: 3,
     grund:
-      "je übernommener Zeile ein eigener Meta-Eintrag in IndexedDB steht (eine Seite mit 1 000 braucht 55–100 ms bis zum Abschluss ihrer Transaktion) " +
-      "und am Ende der ganze Bestand gesichert wird (0,2–0,4 s), zusammen schon das 2,5- bis 4-Fache des Rohwegs (0,26–0,43 s), der nichts schreibt",
+      "je übernommener Zeile ein eigener Meta-Eintrag (Version, seq, Prüfsumme) in IndexedDB steht (eine Seite mit 1 000 braucht 55–100 ms bis zum " +
+      "Abschluss ihrer Transaktion), den der Rohweg (ziehen, entschlüsseln, den Bestand einmal sichern) nicht braucht",
   },
+  // 20 Arbeitsplätze an einem Server: vom Speichern, bis jeder die Änderung hält (p95), gegen dieselben Anfragen roh
+  "mehrplatzbuero": { ziel: ARTEN.nutzer },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben

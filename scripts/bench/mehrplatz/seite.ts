@@ -17,6 +17,7 @@ import { Buchungslauf, zahlungBuchen } from "../../../core/zahlungen/buchen";
 import type { ImportZeile } from "../../../core/zahlungen/lesen";
 import { kundeAblegen } from "../../../tandora/kunden/bestand";
 import type { Kunde } from "../../../tandora/kunden/datensatz";
+import { dbOeffnen, enc1Bauen, schreiben } from "../buero/rohspeicher";
 
 type Satz = Record<string, unknown>;
 type Quelle = Record<string, (...a: unknown[]) => Promise<Record<string, any>>>;
@@ -83,6 +84,8 @@ interface Verbindung {
   dekB64: string;
   /** Änderungsmeldungen zurückhalten (siehe `schleuse`) */
   halten?: boolean;
+  /** nur diese Tabellen abgleichen (sonst alle) */
+  tabellen?: string[];
 }
 
 declare global {
@@ -112,11 +115,13 @@ const mpTest = {
     }
     const dek = await dekImportieren(vonB64(v.dekB64));
     const biKey = await biSchluesselAbleiten(vonB64(v.dekB64));
-    const r = await MehrplatzSync.aktivieren({ mandant: v.mandant, kuerzel: g.daten.kuerzel, dek, biKey, tabellen: TABELLEN });
+    const tabellen = v.tabellen ? TABELLEN.filter((t) => v.tabellen!.includes(t.name)) : TABELLEN;
+    const r = await MehrplatzSync.aktivieren({ mandant: v.mandant, kuerzel: g.daten.kuerzel, dek, biKey, tabellen });
     return { ...r, kuerzel: g.daten.kuerzel, login: kopie(a.daten) };
   },
   outbox: () => MehrplatzSync.outboxAnzahl(),
   kunden: () => kopie(daten.kunden),
+  kundenAnzahl: () => daten.kunden.length,
   /** Ein Kunde wie der erste der Liste (über das Formular angelegt), nur mit anderem Namen, über die Tür gespeichert. */
   async kundeAnlegen(name: string): Promise<string | null> {
     const k = { ...kopie(daten.kunden[0]), id: uid(), name } as Kunde;
@@ -165,6 +170,40 @@ const mpTest = {
     const einreihenMs = performance.now() - t0;
     await ereignisseAb(ab, (l) => l.some((e) => e.art === "outbox" && e.anzahl === 0));
     return { ms: performance.now() - t0, einreihenMs };
+  },
+  /** Bis der Ausgang leer ist. */
+  async ausgangLeer(): Promise<void> {
+    while ((await MehrplatzSync.outboxAnzahl()) > 0) {
+      const ab = ereignisse.length;
+      await MehrplatzSync.anstossen();
+      if ((await MehrplatzSync.outboxAnzahl()) > 0) await ereignisseAb(ab, (l) => l.some((e) => e.art === "outbox"));
+    }
+  },
+  abschalten: () => MehrplatzSync.deaktivieren(),
+  /**
+   * Je Runde einen Kunden über seine Tür geändert und gespeichert: die Zeit bis zum Ende des Speicherns (ms). Mit
+   * Engine wartet jede Runde danach, ungemessen, auf den leeren Ausgang.
+   */
+  async speichernMessen(runden: number): Promise<number[]> {
+    const ms: number[] = [];
+    for (let i = 0; i < runden; i++) {
+      const k = { ...kopie(daten.kunden[(i * 7) % daten.kunden.length]), notizen: "geändert in Runde " + i } as Kunde;
+      const t0 = performance.now();
+      if (!(await kundeAblegen(k))) throw new Error("Kunde nicht gespeichert");
+      ms.push(performance.now() - t0);
+      if (MehrplatzSync.aktiv()) await mpTest.ausgangLeer();
+    }
+    return ms;
+  },
+  /** Der Rohweg des Sicherns: der ganze Bestand als ein Text, AES-GCM, ein IndexedDB-put (ms). */
+  async rohSichernMessen(): Promise<number> {
+    const db = await dbOeffnen();
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt"]);
+    const t0 = performance.now();
+    await schreiben(db, "bench:rohsicherung", await enc1Bauen(key, new TextEncoder().encode(JSON.stringify(daten))));
+    const ms = performance.now() - t0;
+    db.close();
+    return ms;
   },
   /** Für die Wache der Messung: was ein voller Abgleich jetzt ergibt und wie viele Kunden da sind. */
   async befund(): Promise<Record<string, unknown>> {
