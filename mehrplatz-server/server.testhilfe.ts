@@ -137,9 +137,14 @@ export async function mandantMitAdmin(t: Ziel, login = "Admin", tabellen: unknow
   return { ...k, token: await einloggen(t.port, mandant, login, k.auth) };
 }
 
-export async function einloggen(port: number, mandant: string, login: string, auth: string): Promise<string> {
+/** Meldet an und registriert (wie die Hülle) einen eigenen Arbeitsplatz, ohne den die Datenpfade nichts annehmen. */
+export async function einloggen(port: number, mandant: string, login: string, auth: string, mitGeraet = true): Promise<string> {
   const r = await anfrage(port, "POST", "/api/v1/login", { body: { mandant, login, auth } });
   if (r.status !== 200) throw new Error("Anmeldung: " + JSON.stringify(r.json));
+  if (mitGeraet && r.json.muss_pw_wechseln !== true) {
+    const g = await anfrage(port, "POST", "/api/v1/geraet", { token: r.json.token, body: { geraet_id: "test-" + randomBytes(9).toString("base64url") } });
+    if (g.status !== 200) throw new Error("Arbeitsplatz: " + JSON.stringify(g.json));
+  }
   return r.json.token;
 }
 
