@@ -1,0 +1,74 @@
+// Eine Flut von Sperren: Ein angemeldeter Benutzer setzt 3 000 Sperren, während 20 Arbeitsplätze seines Mandanten
+// zuhören. Je Halter gelten höchstens SPERREN_JE_HALTER, der Rest wird mit einer deutschen Meldung abgewiesen; die
+// Zuhörer bekommen nur Änderungen, nie den ganzen Bestand je Sperre; ein anderer Mandant merkt davon nichts.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { mandantMitAdmin, platzAnmelden, pull, testServer, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
+import { beideMaschinen } from "./maschinen.testhilfe";
+import { SPERREN_JE_HALTER } from "./konstanten";
+
+const MASCHINEN = beideMaschinen("flut");
+const FLUT = 3000;
+const ZUHOERER = 20;
+
+/** Dauer einer Anfrage des anderen Mandanten (eigene TLS-Verbindung, wie ein Arbeitsplatz). */
+async function dauer(t: TestServer, token: string): Promise<number> {
+  const t0 = performance.now();
+  const r = await pull(t, token, "kunden");
+  expect(r.status).toBe(200);
+  return performance.now() - t0;
+}
+
+const median = (l: number[]): number => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
+
+describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer({ postgres: await maschine.url() });
+  }, 60000);
+  afterAll(async () => {
+    await t?.beenden();
+  });
+
+  it.each([
+    // [Fall, Verbindungen des Angreifers (gleiche Nummer = derselbe Arbeitsplatz), angenommene Sperren]
+    ["eine Verbindung", [0], SPERREN_JE_HALTER],
+    ["zwei Verbindungen desselben Arbeitsplatzes", [0, 0], SPERREN_JE_HALTER],
+    ["zwei Arbeitsplätze", [0, 1], 2 * SPERREN_JE_HALTER],
+  ])("%s: gedeckelt, als Änderungen verteilt, der andere Mandant bleibt bei seiner Ruhezeit", async (_fall, plaetze, angenommen) => {
+    const a = await mandantMitAdmin(t);
+    const b = await mandantMitAdmin(t);
+    const zuhoerer: WsClient[] = [];
+    for (let i = 0; i < ZUHOERER; i++) {
+      const p = await platzAnmelden(t.port, a.mandant, a.login, a.auth);
+      zuhoerer.push((await wsAngemeldet(t.port, p.token, p.geraet)).c);
+    }
+    const { c: fremd } = await wsAngemeldet(t.port, b.token);
+    const arbeitsplaetze = await Promise.all([0, 1].map(() => platzAnmelden(t.port, a.mandant, a.login, a.auth)));
+    const angreifer = await Promise.all(plaetze.map(async (n) => (await wsAngemeldet(t.port, arbeitsplaetze[n].token, arbeitsplaetze[n].geraet)).c));
+
+    for (let i = 0; i < 3; i++) await dauer(t, b.token);
+    const ruhe = median(await Promise.all(Array.from({ length: 7 }, () => dauer(t, b.token))));
+
+    angreifer.forEach((c, k) => {
+      for (let i = 0; i < FLUT / angreifer.length; i++) c.senden({ typ: "sperre_setzen", tabelle: "kunden", id: `flut-${k}-${i}` });
+    });
+    const waehrend: number[] = [];
+    for (let i = 0; i < 5; i++) waehrend.push(await dauer(t, b.token));
+    const abgewiesen = () => angreifer.flatMap((c) => c.nachrichten.filter((n) => n.typ === "fehler" && n.fehler === "ZU_VIELE_SPERREN"));
+    await vi.waitFor(() => expect(abgewiesen()).toHaveLength(FLUT - angenommen), { timeout: 60000, interval: 50 });
+
+    // der andere Mandant: großzügig gegen die Ruhezeit aus demselben Lauf
+    expect(Math.max(...waehrend)).toBeLessThan(ruhe * 20 + 500);
+    expect(abgewiesen()[0].meldung).toBe(`Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_HALTER} je Arbeitsplatz) – bitte zuerst andere schließen.`);
+    // die Zuhörer: den Bestand nur bei der Anmeldung, danach jede Sperre als eine Änderung
+    const z = zuhoerer[0];
+    await vi.waitFor(() => expect(z.nachrichten.filter((n) => n.typ === "sperren_aenderung")).toHaveLength(angenommen), { timeout: 30000, interval: 50 });
+    expect(z.nachrichten.filter((n) => n.typ === "sperren_stand")).toEqual([]);
+    expect(Math.max(...z.nachrichten.map((n) => (n.sperren ?? n.gesetzt ?? []).length))).toBeLessThanOrEqual(1);
+    z.senden({ typ: "herzschlag" });
+    expect((await z.naechste("herzschlag_ok")).sperren).toHaveLength(angenommen);
+    // nichts davon beim anderen Mandanten
+    expect(fremd.nachrichten.filter((n) => n.typ !== "angemeldet")).toEqual([]);
+    for (const c of [...zuhoerer, ...angreifer, fremd]) c.ws.close();
+  }, 120000);
+});
