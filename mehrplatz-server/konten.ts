@@ -330,7 +330,7 @@ export async function recoveryGeben(u: Umgebung, body: unknown, ip: string | und
   const r = await u.speicher.schreiben(async (tx) => {
     const m = await tx.eine("SELECT recovery_wrap, recovery_salt, recovery_pruefsumme FROM mandanten WHERE id = ?", [mandant]);
     if (!m) {
-      const v = await tx.eine("SELECT recovery_wrap, recovery_pruefsumme FROM mandanten ORDER BY erstellt DESC LIMIT 1");
+      const v = await tx.eine("SELECT recovery_wrap, recovery_pruefsumme FROM mandanten ORDER BY erstellt DESC, id DESC LIMIT 1");
       const schein = (feld: string, vorlage: string): string => scheinWert(u.geheimnis, `recovery|${mandant}|${feld}`, vorlage);
       const pruef = hmac(u.geheimnis, "recovery-pruef|" + mandant);
       const laenge = v ? String(v.recovery_pruefsumme).length : 4;
