@@ -35,6 +35,8 @@ interface Verbindung {
   kuerzel: string | null;
   /** vom Server beendet: keine Nachricht zählt mehr, auch wenn der Abbau noch läuft */
   beendet: boolean;
+  /** versteht `sperren_aenderung` (meldet `aenderungen: true` beim Anmelden): bekommt keine einzelnen sperre_info */
+  aenderungen: boolean;
 }
 
 interface Sperre {
@@ -80,11 +82,13 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   const senden = (v: Verbindung, o: unknown): void => {
     if (v.ws.readyState === WebSocket.OPEN) v.ws.send(JSON.stringify(o));
   };
-  /** an die angemeldeten Verbindungen dieses einen Mandanten, einmal als Text gefasst */
-  const anAlle = (m: string, o: unknown, ausser?: Verbindung): void => {
+  /** an die angemeldeten Verbindungen dieses einen Mandanten (die `passt`), einmal als Text gefasst */
+  const anAlle = (m: string, o: unknown, ausser?: Verbindung, passt: (v: Verbindung) => boolean = () => true): void => {
     const t = JSON.stringify(o);
-    for (const v of stand(m).verbindungen) if (v !== ausser && v.ws.readyState === WebSocket.OPEN) v.ws.send(t);
+    for (const v of stand(m).verbindungen) if (v !== ausser && passt(v) && v.ws.readyState === WebSocket.OPEN) v.ws.send(t);
   };
+  /** ältere Arbeitsplätze kennen nur die einzelnen Meldungen */
+  const ohneAenderungen = (v: Verbindung): boolean => !v.aenderungen;
   /** schließt sofort; auch eine Verbindung mitten in der Anmeldung (ihr Token ist dann schon vermerkt) */
   const schliessen = (filter: (v: Verbindung) => boolean, code: number, grund: string): Verbindung[] => {
     const weg = [...verbindungen].filter((v) => v.tokenHash !== "" && !v.beendet && filter(v));
@@ -97,6 +101,36 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     return weg;
   };
 
+  /**
+   * Änderungen je Mandant, gesammelt bis zum nächsten Schritt der Ereignisschleife und dann als eine `sperren_aenderung`
+   * an alle seine Verbindungen; `stand` steigt je Sendung um eins. Gesetzt und gelöst bleiben getrennt: was im selben
+   * Schritt gesetzt und wieder gelöst wird, steht nur unter gelöst (und umgekehrt).
+   */
+  const ausstehend = new Map<string, { gesetzt: Map<string, Record<string, unknown>>; geloest: Map<string, Record<string, unknown>> }>();
+  function vormerken(m: string, sp: Sperre, gesetzt: boolean): void {
+    let a = ausstehend.get(m);
+    if (!a) {
+      if (!ausstehend.size) setImmediate(aenderungenSenden);
+      ausstehend.set(m, (a = { gesetzt: new Map(), geloest: new Map() }));
+    }
+    const k = sp.tabelle + "|" + sp.id;
+    if (gesetzt) {
+      a.geloest.delete(k);
+      a.gesetzt.set(k, eintrag(sp));
+    } else {
+      a.gesetzt.delete(k);
+      a.geloest.set(k, { tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef });
+    }
+  }
+  function aenderungenSenden(): void {
+    for (const [m, a] of ausstehend) {
+      const s = stand(m);
+      s.stand++;
+      anAlle(m, { typ: "sperren_aenderung", stand: s.stand, gesetzt: [...a.gesetzt.values()], geloest: [...a.geloest.values()] });
+    }
+    ausstehend.clear();
+  }
+
   /** Nimmt Sperren aus dem Bestand; die Änderung geht an alle Verbindungen des Mandanten. */
   function entfernen(m: string, weg: Sperre[], verfall = true): void {
     if (!weg.length) return;
@@ -107,10 +141,8 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       if (n > 0) s.jeHalter.set(sp.halterRef, n);
       else s.jeHalter.delete(sp.halterRef);
     }
-    s.stand++;
-    const kurz = weg.map((sp) => ({ tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef }));
-    if (verfall) anAlle(m, { typ: "sperren_geloescht", sperren: kurz });
-    anAlle(m, { typ: "sperren_aenderung", stand: s.stand, gesetzt: [], geloest: kurz });
+    if (verfall) anAlle(m, { typ: "sperren_geloescht", sperren: weg.map((sp) => ({ tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef })) });
+    for (const sp of weg) vormerken(m, sp, false);
   }
 
   const verfallen = (s: MandantSperren, halter: string, jetzt: number): boolean => (s.herzschlag.get(halter) ?? 0) + SPERRE_VERFALL_MS <= jetzt;
@@ -174,6 +206,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     if (v.ws.readyState !== WebSocket.OPEN || v.beendet) return;
     Object.assign(v, {
       angemeldet: true,
+      aenderungen: n.aenderungen === true,
       geraetId,
       sitzungGeraet: sitzung.geraetId,
       kuerzel,
@@ -239,9 +272,8 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     const neu: Sperre = { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef };
     s.sperren.set(k, neu);
     if (!jetztDa) s.jeHalter.set(v.halterRef, (s.jeHalter.get(v.halterRef) ?? 0) + 1);
-    s.stand++;
-    anAlle(v.mandant, { typ: "sperre_info", aktion: "gesetzt", ...eintrag(neu) }, v);
-    anAlle(v.mandant, { typ: "sperren_aenderung", stand: s.stand, gesetzt: [eintrag(neu)], geloest: [] });
+    anAlle(v.mandant, { typ: "sperre_info", aktion: "gesetzt", ...eintrag(neu) }, v, ohneAenderungen);
+    vormerken(v.mandant, neu, true);
   }
 
   function sperreLoesen(v: Verbindung, n: Record<string, unknown>): void {
@@ -250,12 +282,12 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     const s = stand(v.mandant);
     const sp = s.sperren.get(z.tabelle + "|" + z.id);
     if (!sp || sp.halterRef !== v.halterRef) return;
-    anAlle(v.mandant, { typ: "sperre_info", aktion: "geloest", ...eintrag(sp) }, v);
+    anAlle(v.mandant, { typ: "sperre_info", aktion: "geloest", ...eintrag(sp) }, v, ohneAenderungen);
     entfernen(v.mandant, [sp], false);
   }
 
   wss.on("connection", (ws: WebSocket) => {
-    const v: Verbindung = { ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, kuerzel: null, beendet: false };
+    const v: Verbindung = { ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, kuerzel: null, beendet: false, aenderungen: false };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
     const frist = setTimeout(() => {
@@ -268,10 +300,11 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       mandanten.get(v.mandant)?.verbindungen.delete(v);
     });
     ws.on("error", () => ws.terminate());
-    // Nachrichten einer Verbindung der Reihe nach, auch wenn eine auf den Speicher wartet
+    // Nachrichten einer Verbindung der Reihe nach, auch wenn eine auf den Speicher wartet; vor jeder ein Schritt der
+    // Ereignisschleife, damit eine Flut auf einer Verbindung die Anfragen der anderen nicht hinter sich staut
     let kette: Promise<void> = Promise.resolve();
     ws.on("message", (daten: RawData, binaer: boolean) => {
-      kette = kette.then(async () => {
+      kette = kette.then(() => new Promise<void>((weiter) => setImmediate(weiter))).then(async () => {
         if (v.beendet) return;
         let n: Record<string, unknown>;
         try {

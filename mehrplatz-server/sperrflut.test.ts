@@ -1,6 +1,7 @@
 // Eine Flut von Sperren: Ein angemeldeter Benutzer setzt 3 000 Sperren, während 20 Arbeitsplätze seines Mandanten
 // zuhören. Je Halter gelten höchstens SPERREN_JE_HALTER, der Rest wird mit einer deutschen Meldung abgewiesen; die
-// Zuhörer bekommen nur Änderungen, nie den ganzen Bestand je Sperre; ein anderer Mandant merkt davon nichts.
+// Zuhörer bekommen nur Änderungen (gesammelt je Schritt), nie den ganzen Bestand je Sperre; ein anderer Mandant merkt
+// davon nichts.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mandantMitAdmin, platzAnmelden, pull, testServer, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen } from "./maschinen.testhilfe";
@@ -60,11 +61,14 @@ describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
     // der andere Mandant: großzügig gegen die Ruhezeit aus demselben Lauf
     expect(Math.max(...waehrend)).toBeLessThan(ruhe * 20 + 500);
     expect(abgewiesen()[0].meldung).toBe(`Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_HALTER} je Arbeitsplatz) – bitte zuerst andere schließen.`);
-    // die Zuhörer: den Bestand nur bei der Anmeldung, danach jede Sperre als eine Änderung
+    // die Zuhörer: den Bestand nur bei der Anmeldung, danach nur Änderungen, jede Sperre genau einmal, die Stände lückenlos
     const z = zuhoerer[0];
-    await vi.waitFor(() => expect(z.nachrichten.filter((n) => n.typ === "sperren_aenderung")).toHaveLength(angenommen), { timeout: 30000, interval: 50 });
+    const aenderungen = () => z.nachrichten.filter((n) => n.typ === "sperren_aenderung");
+    await vi.waitFor(() => expect(aenderungen().flatMap((n) => n.gesetzt)).toHaveLength(angenommen), { timeout: 30000, interval: 50 });
+    expect(new Set(aenderungen().flatMap((n) => n.gesetzt.map((e: any) => e.id))).size).toBe(angenommen);
+    const staende = aenderungen().map((n) => n.stand);
+    expect(staende).toEqual(staende.map((_, i) => staende[0] + i));
     expect(z.nachrichten.filter((n) => n.typ === "sperren_stand")).toEqual([]);
-    expect(Math.max(...z.nachrichten.map((n) => (n.sperren ?? n.gesetzt ?? []).length))).toBeLessThanOrEqual(1);
     z.senden({ typ: "herzschlag" });
     expect((await z.naechste("herzschlag_ok")).sperren).toHaveLength(angenommen);
     // nichts davon beim anderen Mandanten

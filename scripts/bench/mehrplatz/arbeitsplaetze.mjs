@@ -30,6 +30,13 @@ export function anfrage(port, agent, methode, pfad, body, token, kopf = {}) {
   });
 }
 
+/** Registriert einen neuen Arbeitsplatz für die Sitzung (ohne ihn nimmt der Server keine Daten an); gibt Gerät und Kürzel. */
+export async function platzRegistrieren(port, agent, token) {
+  const id = "mess-" + randomBytes(9).toString("base64url");
+  const r = await anfrage(port, agent, "POST", "/api/v1/geraet", { geraet_id: id }, token);
+  return { id, geheimnis: r.geraet_geheimnis, kuerzel: r.kuerzel };
+}
+
 if (parentPort) {
   const { port, mandant, plaetze, gesamt, mitZiehen } = workerData;
   const angemeldet = [];
@@ -37,6 +44,7 @@ if (parentPort) {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
     const erst = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: p.login, auth: p.einmal })).token;
     const token = (await anfrage(port, agent, "POST", "/api/v1/passwort-wechsel", { auth_neu: b64(32), salt: b64(16), wrapped_dek: b64(120) }, erst)).token;
+    await platzRegistrieren(port, agent, token);
     angemeldet.push({ ...p, agent, token });
   }
   parentPort.once("message", async () => {
