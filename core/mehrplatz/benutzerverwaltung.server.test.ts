@@ -254,6 +254,15 @@ describe("Arbeitsplätze", () => {
     ]);
   });
 
+  it("eine Sitzung, die ihren Arbeitsplatz nicht registriert hat, steht unter der Tabelle", async () => {
+    seiteZeichnen();
+    await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A2"));
+    expect(el("mpbv_ohneArbeitsplatz")).toBeNull();
+    await einloggen(t.port, admin.mandant, "Admin", admin.auth, false);
+    seiteZeichnen();
+    await vi.waitFor(() => expect(text("mpbv_ohneArbeitsplatz")).toBe("Angemeldet ohne registrierten Arbeitsplatz: Admin"));
+  });
+
   it("eine zu lange Bezeichnung bleibt im Dialog mit Meldung; ohne Bestätigung wird nichts gesperrt", async () => {
     seiteZeichnen();
     await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A2"));
