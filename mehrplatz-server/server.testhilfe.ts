@@ -203,9 +203,9 @@ export async function wsClient(port: number): Promise<WsClient> {
 }
 
 /** Ein angemeldeter WebSocket-Client. */
-export async function wsAngemeldet(port: number, token: string, geraet?: { id: string; geheimnis: string }): Promise<{ c: WsClient; angemeldet: any }> {
+export async function wsAngemeldet(port: number, token: string, geraet?: { id: string; geheimnis: string }, aenderungen = false): Promise<{ c: WsClient; angemeldet: any }> {
   const c = await wsClient(port);
-  c.senden({ typ: "anmelden", token, protokoll: 2, ...(geraet ? { geraet_id: geraet.id, geraet_geheimnis: geraet.geheimnis } : {}) });
+  c.senden({ typ: "anmelden", token, protokoll: 2, ...(aenderungen ? { aenderungen } : {}), ...(geraet ? { geraet_id: geraet.id, geraet_geheimnis: geraet.geheimnis } : {}) });
   return { c, angemeldet: await c.naechste("angemeldet") };
 }
 

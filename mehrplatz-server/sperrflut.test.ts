@@ -76,3 +76,31 @@ describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
     for (const c of [...zuhoerer, ...angreifer, fremd]) c.ws.close();
   }, 120000);
 });
+
+describe.each(MASCHINEN)("Einzelmeldungen nur für ältere Arbeitsplätze mit $name", (maschine) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer({ postgres: await maschine.url() });
+  }, 60000);
+  afterAll(async () => {
+    await t?.beenden();
+  });
+
+  it.each([
+    // [Fall, meldet aenderungen beim Anmelden, bekommt sperre_info]
+    ["Arbeitsplatz, der Änderungen versteht", true, false],
+    ["älterer Arbeitsplatz", false, true],
+  ])("%s", async (_fall, aenderungen, mitInfo) => {
+    const a = await mandantMitAdmin(t);
+    const setzer = await platzAnmelden(t.port, a.mandant, a.login, a.auth);
+    const hoerer = await platzAnmelden(t.port, a.mandant, a.login, a.auth);
+    const { c: s } = await wsAngemeldet(t.port, setzer.token, setzer.geraet);
+    const { c: h } = await wsAngemeldet(t.port, hoerer.token, hoerer.geraet, aenderungen);
+    s.senden({ typ: "sperre_setzen", tabelle: "kunden", id: "k1" });
+    s.senden({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
+    await h.naechste("sperren_aenderung", (n) => n.geloest.length === 1);
+    expect(h.nachrichten.filter((n) => n.typ === "sperre_info").map((n) => n.aktion)).toEqual(mitInfo ? ["gesetzt", "geloest"] : []);
+    s.ws.close();
+    h.ws.close();
+  });
+});
