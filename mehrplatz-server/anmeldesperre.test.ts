@@ -1,20 +1,15 @@
 // Fehlversuche unter gleichzeitigen Anmeldungen: viele falsche Passwörter auf einmal gegen ein Konto dürfen nicht
 // mehr Versuche prüfen lassen als nacheinander, auf beiden Maschinen.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { anfrage, b64, mandantMitAdmin, testServer, type TestServer } from "./server.testhilfe";
-import { beideMaschinen } from "./maschinen.testhilfe";
+import { describe, expect, it } from "vitest";
+import { anfrage, b64, mandantMitAdmin, type TestServer } from "./server.testhilfe";
+import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 
 const MASCHINEN = beideMaschinen("fehlv");
 const WELLE = 48;
 
 describe.each(MASCHINEN)("Fehlversuche mit $name", (maschine) => {
   let t: TestServer;
-  beforeAll(async () => {
-    t = await testServer({ postgres: await maschine.url() });
-  }, 60000);
-  afterAll(async () => {
-    await t?.beenden();
-  });
+  serverFuer(maschine, (neu) => (t = neu));
 
   it.each([
     // [Fall, Pause vor jeder weiteren Welle in ms, geprüfte Passwörter insgesamt]

@@ -1,9 +1,9 @@
 // Saubere Ablehnung seltsamer Eingaben auf beiden Maschinen: tief geschachtelte Blindindizes und NUL-Zeichen in
 // Texten, die als Text in die Datenbank gingen, geben 400 mit deutscher Meldung statt 500, und nichts ist halb gespeichert.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { anfrage, b64, mandantMitAdmin, pull, testServer, zeile, type Konto, type TestServer } from "./server.testhilfe";
-import { beideMaschinen } from "./maschinen.testhilfe";
+import { describe, expect, it } from "vitest";
+import { anfrage, b64, mandantMitAdmin, pull, zeile, type Konto, type TestServer } from "./server.testhilfe";
+import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 
 const MASCHINEN = beideMaschinen("eingabe");
 const NUL = "\u0000";
@@ -44,12 +44,9 @@ function mandantKoerper(extra: Record<string, unknown> = {}): Record<string, unk
 
 describe.each(MASCHINEN)("Eingaben mit $name", (maschine) => {
   let t: TestServer;
-  beforeAll(async () => {
-    t = await testServer({ postgres: await maschine.url() });
-    einrichtungsCode = t.code;
-  }, 60000);
-  afterAll(async () => {
-    await t?.beenden();
+  serverFuer(maschine, (neu) => {
+    t = neu;
+    einrichtungsCode = neu.code;
   });
 
   it.each(FAELLE)("%s: 400 mit Meldung, nichts gespeichert", async (_fall, methode, pfad, anfrageVon, meldung) => {

@@ -1,9 +1,9 @@
 // Ein entzogener Arbeitsplatz bleibt draußen: Datenpfade nehmen nur Sitzungen an einem registrierten, nicht gesperrten
 // Arbeitsplatz an; wer sich neu anmeldet und die Registrierung auslässt, kommt an keine Daten und steht trotzdem in der
 // Liste des Admins. Was die Hülle vor der Registrierung braucht, bleibt erreichbar.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { anfrage, b64, einloggen, kontoAnlegen, mandantMitAdmin, platzAnmelden, testServer, zeile, type TestServer } from "./server.testhilfe";
-import { beideMaschinen } from "./maschinen.testhilfe";
+import { describe, expect, it } from "vitest";
+import { anfrage, b64, einloggen, kontoAnlegen, mandantMitAdmin, platzAnmelden, zeile, type TestServer } from "./server.testhilfe";
+import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 
 const MASCHINEN = beideMaschinen("geraet");
 
@@ -22,12 +22,7 @@ const DATENPFADE: Array<[string, string, (ziel: string) => unknown]> = [
 
 describe.each(MASCHINEN)("Arbeitsplatzpflicht mit $name", (maschine) => {
   let t: TestServer;
-  beforeAll(async () => {
-    t = await testServer({ postgres: await maschine.url() });
-  }, 60000);
-  afterAll(async () => {
-    await t?.beenden();
-  });
+  serverFuer(maschine, (neu) => (t = neu));
 
   it.each(DATENPFADE)("nach „Zugang entziehen“ und neuer Anmeldung ohne Registrierung: %s %s verweigert", async (methode, pfad, body) => {
     const admin = await mandantMitAdmin(t);

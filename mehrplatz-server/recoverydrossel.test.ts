@@ -2,9 +2,9 @@
 // Antwortform und werden gleich gedrosselt, je Kennung und je Absender. Vermerkt wird nur, was ausgeliefert wurde, und
 // höchstens RECOVERY_VERMERKE_MAX je Mandant. Falsche Einrichtungscodes drosseln den Absender ebenso.
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { anfrage, b64, mandantMitAdmin, testServer, type TestServer } from "./server.testhilfe";
-import { beideMaschinen } from "./maschinen.testhilfe";
+import { beforeEach, describe, expect, it } from "vitest";
+import { anfrage, b64, mandantMitAdmin, type TestServer } from "./server.testhilfe";
+import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { RECOVERY_FENSTER_MS, RECOVERY_JE_ABSENDER, RECOVERY_MAX, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("recov");
@@ -16,12 +16,7 @@ const form = (r: { status: number; json: Record<string, unknown> }) =>
 
 describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
   let t: TestServer;
-  beforeAll(async () => {
-    t = await testServer({ postgres: await maschine.url() });
-  }, 60000);
-  afterAll(async () => {
-    await t?.beenden();
-  });
+  serverFuer(maschine, (neu) => (t = neu));
   // jedes Beispiel mit frischen Fenstern
   beforeEach(() => t.uhr.vor(RECOVERY_FENSTER_MS + 1));
 

@@ -2,9 +2,9 @@
 // zuhören. Je Halter gelten höchstens SPERREN_JE_HALTER, der Rest wird mit einer deutschen Meldung abgewiesen; die
 // Zuhörer bekommen nur Änderungen (gesammelt je Schritt), nie den ganzen Bestand je Sperre; ein anderer Mandant merkt
 // davon nichts.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { mandantMitAdmin, platzAnmelden, pull, testServer, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
-import { beideMaschinen } from "./maschinen.testhilfe";
+import { describe, expect, it, vi } from "vitest";
+import { mandantMitAdmin, platzAnmelden, pull, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
+import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { SPERREN_JE_HALTER } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("flut");
@@ -23,12 +23,7 @@ const median = (l: number[]): number => [...l].sort((a, b) => a - b)[Math.floor(
 
 describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
   let t: TestServer;
-  beforeAll(async () => {
-    t = await testServer({ postgres: await maschine.url() });
-  }, 60000);
-  afterAll(async () => {
-    await t?.beenden();
-  });
+  serverFuer(maschine, (neu) => (t = neu));
 
   it.each([
     // [Fall, Verbindungen des Angreifers (gleiche Nummer = derselbe Arbeitsplatz), angenommene Sperren]
@@ -79,12 +74,7 @@ describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
 
 describe.each(MASCHINEN)("Einzelmeldungen nur für ältere Arbeitsplätze mit $name", (maschine) => {
   let t: TestServer;
-  beforeAll(async () => {
-    t = await testServer({ postgres: await maschine.url() });
-  }, 60000);
-  afterAll(async () => {
-    await t?.beenden();
-  });
+  serverFuer(maschine, (neu) => (t = neu));
 
   it.each([
     // [Fall, meldet aenderungen beim Anmelden, bekommt sperre_info]

@@ -32,13 +32,14 @@ if ("fehler" in zugang) {
   console.error(zugang.fehler);
   process.exit(2);
 }
+const { adresse, passwort } = zugang;
 async function starten(): Promise<void> {
   const s = await mehrplatzServerStarten({
     daten: path.resolve(daten!),
     port,
     host: option("--host"),
-    postgres: zugang.adresse,
-    postgresPasswort: zugang.passwort,
+    postgres: adresse,
+    postgresPasswort: passwort,
   });
   if (s.einrichtung.neuerCode) console.log(`Erster Start: Einrichtungsblatt geschrieben nach ${path.join(path.resolve(daten!), BLATT_DATEI)}`);
   const ende = (): void => {

@@ -2,21 +2,16 @@
 // Herzschlag zu warten; eine Sitzung aus einem Einmal-Passwort oder ohne registrierten Arbeitsplatz kommt gar nicht
 // erst hinein. Die Sperren einer abgemeldeten Verbindung gehen gleich, die nach einem Passwortwechsel bleiben ihrem
 // Halter (die neue Verbindung desselben Arbeitsplatzes erkennt sie).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { anfrage, b64, einloggen, kontoAnlegen, mandantMitAdmin, platzAnmelden, push, testServer, wsAngemeldet, wsClient, zeile, type TestServer } from "./server.testhilfe";
-import { beideMaschinen } from "./maschinen.testhilfe";
+import { describe, expect, it } from "vitest";
+import { anfrage, b64, einloggen, kontoAnlegen, mandantMitAdmin, platzAnmelden, push, wsAngemeldet, wsClient, zeile, type TestServer } from "./server.testhilfe";
+import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { WS_CODE } from "./sperren";
 
 const MASCHINEN = beideMaschinen("wssitz");
 
 describe.each(MASCHINEN)("WebSocket und Sitzung mit $name", (maschine) => {
   let t: TestServer;
-  beforeAll(async () => {
-    t = await testServer({ postgres: await maschine.url() });
-  }, 60000);
-  afterAll(async () => {
-    await t?.beenden();
-  });
+  serverFuer(maschine, (neu) => (t = neu));
 
   it.each([
     // [Fall, was die Sitzung beendet, Sperre danach noch gehalten]
