@@ -2,7 +2,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** Alphabet der Einrichtungscodes: A–Z ohne I und O, dann 2–9. */
-const CODE_ABC = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+export const CODE_ABC = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 export function zufallBase64(bytes = 32): string {
   return randomBytes(bytes).toString("base64url");

@@ -45,3 +45,11 @@ export const SPERRE_MAX_S = 3600;
 /** Recovery-Abrufe je Mandant im Zeitfenster. */
 export const RECOVERY_MAX = 3;
 export const RECOVERY_FENSTER_MS = 10 * 60 * 1000;
+/** Recovery-Abrufe je Absender im selben Fenster, und wie viele Abrufe je Mandant vermerkt bleiben. */
+export const RECOVERY_JE_ABSENDER = 10;
+export const RECOVERY_VERMERKE_MAX = 50;
+/** Falsche Einrichtungscodes (POST /mandant) je Absender im selben Fenster. */
+export const EINRICHTUNG_JE_ABSENDER = 10;
+/** Weiche Sperren je Halter (Konto am Arbeitsplatz) und je Mandant höchstens. */
+export const SPERREN_JE_HALTER = 100;
+export const SPERREN_JE_MANDANT = 5000;

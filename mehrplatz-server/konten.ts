@@ -2,9 +2,11 @@
 // SHA-256 vor und werden in konstanter Zeit verglichen; fehlgeschlagene Anmeldungen sperren wachsend.
 import {
   FEHLVERSUCHE_FREI, GERAET_ID_MUSTER, LOGIN_MUSTER, MANDANT_MUSTER, RECOVERY_FENSTER_MS, RECOVERY_MAX,
+  RECOVERY_JE_ABSENDER, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER,
   SITZUNG_MS, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
 } from "./konstanten";
-import { codeKanonisch, hashPasst, hmac, sha256Hex, zufallBase64 } from "./geheim";
+import { drosselErstellen, type Drossel } from "./drossel";
+import { CODE_ABC, codeKanonisch, hashPasst, hmac, sha256Hex, zufallBase64 } from "./geheim";
 import type { Tx, Zeile } from "./speicher";
 import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
 
@@ -76,19 +78,24 @@ export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | 
   const auth = typeof b.auth === "string" ? b.auth : "";
   const ergebnis = await u.speicher.schreiben(async (tx) => {
     const jetzt = u.jetzt();
-    const fv = await tx.eine("SELECT anzahl, gesperrt_bis FROM fehlversuche WHERE mandant = ? AND login = ?", [mandant, login]);
-    const bis = fv ? Number(fv.gesperrt_bis) : 0;
+    // der Versuch zählt, bevor das Passwort geprüft wird: eine Anweisung, die die Zeile bis zum COMMIT sperrt, damit
+    // gleichzeitige Versuche einander sehen; in der Sperrzeit zählt nichts
+    const fv = await tx.eine(
+      `INSERT INTO fehlversuche (mandant, login, anzahl, gesperrt_bis) VALUES (?, ?, 1, 0) ON CONFLICT (mandant, login)
+         DO UPDATE SET anzahl = CASE WHEN fehlversuche.gesperrt_bis > ? THEN fehlversuche.anzahl ELSE fehlversuche.anzahl + 1 END
+       RETURNING anzahl, gesperrt_bis`,
+      [mandant, login, jetzt],
+    );
+    const bis = Number(fv!.gesperrt_bis);
     if (bis > jetzt) return { gesperrt: Math.ceil((bis - jetzt) / 1000) };
     const m = await tx.eine("SELECT schema_version FROM mandanten WHERE id = ?", [mandant]);
     const nutzer = m ? await benutzerLesen(tx, mandant, login) : undefined;
     const passt = hashPasst(auth, nutzer ? String(nutzer.auth_hash) : LEER_HASH) && !!nutzer && auth.length > 0;
     if (!passt) {
-      const anzahl = (fv ? Number(fv.anzahl) : 0) + 1;
-      const sperre = anzahl >= FEHLVERSUCHE_FREI ? jetzt + wartezeit(anzahl) * 1000 : 0;
-      await tx.ausfuehren(
-        "INSERT INTO fehlversuche (mandant, login, anzahl, gesperrt_bis) VALUES (?, ?, ?, ?) ON CONFLICT (mandant, login) DO UPDATE SET anzahl = excluded.anzahl, gesperrt_bis = excluded.gesperrt_bis",
-        [mandant, login, anzahl, sperre],
-      );
+      const anzahl = Number(fv!.anzahl);
+      if (anzahl >= FEHLVERSUCHE_FREI) {
+        await tx.ausfuehren("UPDATE fehlversuche SET gesperrt_bis = ? WHERE mandant = ? AND login = ?", [jetzt + wartezeit(anzahl) * 1000, mandant, login]);
+      }
       return { fehlgeschlagen: true as const };
     }
     await tx.ausfuehren("DELETE FROM fehlversuche WHERE mandant = ? AND login = ?", [mandant, login]);
@@ -136,7 +143,7 @@ export async function sitzungPruefen(u: Umgebung, kopf: string | undefined): Pro
   if (!m) throw NICHT_ANGEMELDET();
   const tokenHash = sha256Hex(m[1]);
   const r = await u.speicher.einzeln(
-    `SELECT s.mandant, s.login, s.laeuft_ab, s.nur_pw_wechsel, s.geraet_id, b.ist_admin, b.aktiv, g.gesperrt
+    `SELECT s.mandant, s.login, s.laeuft_ab, s.nur_pw_wechsel, g.geraet_id, b.ist_admin, b.aktiv, g.gesperrt
        FROM sitzungen s JOIN benutzer b ON b.mandant = s.mandant AND b.login = s.login
        LEFT JOIN geraete g ON g.mandant = s.mandant AND g.geraet_id = s.geraet_id
       WHERE s.token_hash = ?`,
@@ -171,13 +178,13 @@ export async function passwortWechseln(u: Umgebung, s: Sitzung, body: unknown): 
     if (s.geraetId) await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [s.geraetId, sha256Hex(n.token)]);
     return n;
   });
-  u.meldungen.sitzungBeendet(s.tokenHash);
+  u.meldungen.sitzungBeendet(s.tokenHash, false);
   return { token: neu.token, laeuft_ab: istoZeit(neu.laeuftAb) };
 }
 
 export async function abmelden(u: Umgebung, s: Sitzung): Promise<Record<string, unknown>> {
   await u.speicher.schreiben((tx) => tx.ausfuehren("DELETE FROM sitzungen WHERE token_hash = ?", [s.tokenHash]));
-  u.meldungen.sitzungBeendet(s.tokenHash);
+  u.meldungen.sitzungBeendet(s.tokenHash, true);
   return {};
 }
 
@@ -220,8 +227,13 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
 }
 
 /** POST /mandant mit dem Einrichtungscode: legt Mandant, ersten Admin und Recovery-Datensatz an. */
-export async function mandantAnlegen(u: Umgebung, code: string | undefined, body: unknown): Promise<Record<string, unknown>> {
+export async function mandantAnlegen(u: Umgebung, code: string | undefined, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
+  // gezählt werden falsche Codes je Absender; wer zu viele hatte, wartet auch mit dem richtigen
+  const absender = ["ip|" + (ip ?? "")];
+  const warten = drosselVon(u).einrichtung.warten(absender, u.jetzt());
+  if (warten) throw zuViele(warten, "Einrichtungsversuche");
   if (!hashPasst(codeKanonisch(code ?? ""), u.codeHash) || !code) {
+    drosselVon(u).einrichtung.zaehlen(absender, u.jetzt());
     u.protokoll("Mandanten-Einrichtung mit falschem Einrichtungscode abgewiesen");
     throw new AntwortFehler(403, "EINRICHTUNGSCODE_FALSCH", "Der Einrichtungscode stimmt nicht – bitte das Einrichtungsblatt des Servers prüfen.");
   }
@@ -262,31 +274,78 @@ export async function mandantAnlegen(u: Umgebung, code: string | undefined, body
   return { mandant_id: id };
 }
 
-/** Abrufzeiten der Recovery-Datensätze je Mandant, für die Drosselung. */
-const recoveryZeiten = new WeakMap<Umgebung, Map<string, number[]>>();
+/** Drosseln je Server: Recovery je Mandanten-Kennung und je Absender, falsche Einrichtungscodes je Absender. */
+const drosseln = new WeakMap<Umgebung, { recoveryMandant: Drossel; recoveryAbsender: Drossel; einrichtung: Drossel }>();
 
-/** POST /recovery: gedrosselt; jeder Abruf wird vermerkt und den Admins bei der nächsten Anmeldung gezeigt. */
+function drosselVon(u: Umgebung): { recoveryMandant: Drossel; recoveryAbsender: Drossel; einrichtung: Drossel } {
+  let d = drosseln.get(u);
+  if (!d) {
+    d = {
+      recoveryMandant: drosselErstellen(RECOVERY_MAX, RECOVERY_FENSTER_MS),
+      recoveryAbsender: drosselErstellen(RECOVERY_JE_ABSENDER, RECOVERY_FENSTER_MS),
+      einrichtung: drosselErstellen(EINRICHTUNG_JE_ABSENDER, RECOVERY_FENSTER_MS),
+    };
+    drosseln.set(u, d);
+  }
+  return d;
+}
+
+const zuViele = (warten: number, was: string): AntwortFehler =>
+  new AntwortFehler(429, "ZU_VIELE_ANFRAGEN", `Zu viele ${was} – bitte ${warten} Sekunden warten.`, { wartezeit_sekunden: warten });
+
+/** Ein Schein-Wert in der Form von `vorlage`: Base64 gleicher Länge, oder (Base64 eines JSON-Objekts) dessen Felder. */
+function scheinWert(geheimnis: string, zweck: string, vorlage: string): string {
+  const bytes = (n: number, feld: string): Buffer => {
+    const teile: Buffer[] = [];
+    for (let i = 0; teile.length * 32 < n; i++) teile.push(hmac(geheimnis, `${zweck}|${feld}|${i}`));
+    return Buffer.concat(teile).subarray(0, n);
+  };
+  const roh = Buffer.from(vorlage, "base64");
+  try {
+    const o: unknown = JSON.parse(roh.toString("utf8"));
+    if (o && typeof o === "object" && !Array.isArray(o)) {
+      const neu: Record<string, unknown> = {};
+      for (const [k, w] of Object.entries(o)) {
+        neu[k] = typeof w === "string" && BASE64.test(w) && w.length >= 16 ? bytes(Buffer.from(w, "base64").length, k).toString("base64") : w;
+      }
+      return Buffer.from(JSON.stringify(neu)).toString("base64");
+    }
+  } catch {
+    // keine JSON-Vorlage: gleich lange Bytes
+  }
+  return bytes(roh.length, "").toString("base64");
+}
+
+/**
+ * POST /recovery: gedrosselt je Mandanten-Kennung und je Absender, bekannte und unbekannte gleich. Eine unbekannte
+ * Kennung bekommt einen beständigen Schein-Datensatz in der Form eines echten (dessen Prüfsumme zu keinem Schlüssel
+ * passt); vermerkt werden nur ausgelieferte Abrufe, höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
+ */
 export async function recoveryGeben(u: Umgebung, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
   const mandant = mandantLesen(objekt(body).mandant);
   const jetzt = u.jetzt();
-  let zeiten = recoveryZeiten.get(u);
-  if (!zeiten) recoveryZeiten.set(u, (zeiten = new Map()));
-  const liste = (zeiten.get(mandant) ?? []).filter((t) => t > jetzt - RECOVERY_FENSTER_MS);
+  const d = drosselVon(u);
+  const warten = d.recoveryAbsender.versuch(["ip|" + (ip ?? "")], jetzt) || d.recoveryMandant.versuch([mandant], jetzt);
+  if (warten) throw zuViele(warten, "Recovery-Abrufe");
   const r = await u.speicher.schreiben(async (tx) => {
     const m = await tx.eine("SELECT recovery_wrap, recovery_salt, recovery_pruefsumme FROM mandanten WHERE id = ?", [mandant]);
-    if (!m) return null;
-    const nr = await tx.eine("SELECT COALESCE(MAX(nr), 0) AS nr FROM recovery_abrufe WHERE mandant = ?", [mandant]);
-    await tx.ausfuehren("INSERT INTO recovery_abrufe (nr, mandant, zeit, ip) VALUES (?, ?, ?, ?)", [BigInt(nr!.nr as bigint) + 1n, mandant, istoZeit(jetzt), ip ?? null]);
+    if (!m) {
+      const v = await tx.eine("SELECT recovery_wrap, recovery_pruefsumme FROM mandanten ORDER BY erstellt DESC, id DESC LIMIT 1");
+      const schein = (feld: string, vorlage: string): string => scheinWert(u.geheimnis, `recovery|${mandant}|${feld}`, vorlage);
+      const pruef = hmac(u.geheimnis, "recovery-pruef|" + mandant);
+      const laenge = v ? String(v.recovery_pruefsumme).length : 4;
+      return {
+        recovery_wrap: schein("wrap", v ? String(v.recovery_wrap) : Buffer.alloc(180).toString("base64")),
+        recovery_salt: schein("salt", Buffer.alloc(16).toString("base64")),
+        recovery_pruefsumme: [...pruef.subarray(0, laenge)].map((b) => CODE_ABC[b % CODE_ABC.length]).join(""),
+      };
+    }
+    const nr = BigInt((await tx.eine("SELECT COALESCE(MAX(nr), 0) AS nr FROM recovery_abrufe WHERE mandant = ?", [mandant]))!.nr as bigint) + 1n;
+    await tx.ausfuehren("INSERT INTO recovery_abrufe (nr, mandant, zeit, ip) VALUES (?, ?, ?, ?)", [nr, mandant, istoZeit(jetzt), ip ?? null]);
+    await tx.ausfuehren("DELETE FROM recovery_abrufe WHERE mandant = ? AND nr <= ?", [mandant, nr - BigInt(RECOVERY_VERMERKE_MAX)]);
+    u.protokoll(`Recovery-Datensatz abgefragt: Mandant ${mandant}`);
     return m;
   });
-  if (!r) throw new AntwortFehler(404, "MANDANT_UNBEKANNT", "Dieser Mandant ist am Server nicht bekannt.");
-  u.protokoll(`Recovery-Datensatz abgefragt: Mandant ${mandant}`);
-  if (liste.length >= RECOVERY_MAX) {
-    const warten = Math.ceil((liste[0] + RECOVERY_FENSTER_MS - jetzt) / 1000);
-    throw new AntwortFehler(429, "ZU_VIELE_ANFRAGEN", `Zu viele Recovery-Abrufe – bitte ${warten} Sekunden warten.`, { wartezeit_sekunden: warten });
-  }
-  liste.push(jetzt);
-  zeiten.set(mandant, liste);
   return { wrapped_dek: String(r.recovery_wrap), salt: String(r.recovery_salt), pruefsumme: String(r.recovery_pruefsumme) };
 }
 

@@ -1,6 +1,7 @@
 // Beide Speichermaschinen des Servers für Tests, die gegen jede laufen.
 import { afterAll, beforeAll } from "vitest";
 import { postgresStarten, type PostgresPartner } from "../test/peers/postgres";
+import { testServer, type TestServer } from "./server.testhilfe";
 
 export interface Maschine {
   name: string;
@@ -37,4 +38,16 @@ export function beideMaschinen(praefix: string): Maschine[] {
       zurueckspielen: (url, von) => pgPartner!.datenbankKopieren(von, db(url)),
     },
   ];
+}
+
+/** Ein Server auf `maschine` für den ganzen Block (in `describe` aufrufen); `setzen` bekommt ihn nach dem Start. */
+export function serverFuer(maschine: Maschine, setzen: (t: TestServer) => void): void {
+  let t: TestServer | undefined;
+  beforeAll(async () => {
+    t = await testServer({ postgres: await maschine.url() });
+    setzen(t);
+  }, 60000);
+  afterAll(async () => {
+    await t?.beenden();
+  });
 }

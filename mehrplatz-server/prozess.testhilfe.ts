@@ -53,8 +53,22 @@ export function prozessStarten(befehl: string, args: string[], env: NodeJS.Proce
   });
 }
 
-export const serverStarten = (bundle: string, daten: string, postgres?: string, port = 0): Promise<Prozess> =>
-  prozessStarten(process.execPath, [bundle, "--daten", daten, "--port", String(port), "--host", "127.0.0.1", ...(postgres ? ["--postgres", postgres] : [])]);
+/** Adresse ohne Passwort für die Befehlszeile, das Passwort für die Umgebung (wie im Betrieb). */
+export function adresseTeilen(url: string): { adresse: string; passwort: string } {
+  const u = new URL(url);
+  const passwort = decodeURIComponent(u.password);
+  u.password = "";
+  return { adresse: u.toString(), passwort };
+}
+
+export function serverStarten(bundle: string, daten: string, postgres?: string, port = 0): Promise<Prozess> {
+  const pg = postgres ? adresseTeilen(postgres) : undefined;
+  return prozessStarten(
+    process.execPath,
+    [bundle, "--daten", daten, "--port", String(port), "--host", "127.0.0.1", ...(pg ? ["--postgres", pg.adresse] : [])],
+    pg ? { ZAV_MEHRPLATZ_POSTGRES_PASSWORT: pg.passwort } : {},
+  );
+}
 
 /**
  * Wieder auf demselben Port (die Arbeitsplätze sind an ihn gekoppelt). Hält ihn zwischen Absturz und Neustart ein

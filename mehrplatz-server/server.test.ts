@@ -20,6 +20,8 @@ async function zweitesKonto(t: TestServer, admin: Konto, login = "bea", istAdmin
   const eigen = { auth: b64(32), salt: b64(16), wrap: b64(100) };
   const w = await anfrage(t.port, "POST", "/api/v1/passwort-wechsel", { token: erst, body: { auth_neu: eigen.auth, salt: eigen.salt, wrapped_dek: eigen.wrap } });
   expect(w.status).toBe(200);
+  const g = await anfrage(t.port, "POST", "/api/v1/geraet", { token: w.json.token, body: { geraet_id: "platz-" + login + "-" + b64(6).replace(/[+/=]/g, "x") } });
+  expect(g.status).toBe(200);
   return { mandant: admin.mandant, login, ...eigen, token: w.json.token };
 }
 
@@ -41,7 +43,7 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     const p = await pull(t, a.token, "kunden");
     expect(p.json.max_seq).toBe("1");
     expect(p.json.weitere).toBe(false);
-    expect(p.json.zeilen).toEqual([{ id: "k1", seq: "1", version: 1, ct: z.ct, iv: z.iv, geloescht: false, updated_by: "Admin", updated_geraet: null, updated_at: expect.any(String), kette: expect.any(String) }]);
+    expect(p.json.zeilen).toEqual([{ id: "k1", seq: "1", version: 1, ct: z.ct, iv: z.iv, geloescht: false, updated_by: "Admin", updated_geraet: "A1", updated_at: expect.any(String), kette: expect.any(String) }]);
     const zwei = await push(t, a.token, "kunden", [{ ...zeile("k1"), version: 1 }]);
     expect(zwei.json.uebernommen).toMatchObject([{ id: "k1", seq: "2", version: 2 }]);
   });
@@ -252,7 +254,7 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     expect((await anfrage(t.port, "POST", "/api/v1/login", { body: { mandant: a.mandant, login: "dora", auth: neu.auth } })).json.muss_pw_wechseln).toBe(true);
   });
 
-  it("Recovery: gedrosselt, jeder Abruf landet in unbestaetigte_recovery_abrufe des Admins", async () => {
+  it("Recovery: gedrosselt, jeder ausgelieferte Abruf landet in unbestaetigte_recovery_abrufe des Admins", async () => {
     const a = await mandantMitAdmin(t);
     const abruf = () => anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: a.mandant } });
     for (let i = 0; i < 3; i++) expect((await abruf()).json).toMatchObject({ pruefsumme: "ABCD", salt: expect.any(String), wrapped_dek: expect.any(String) });
@@ -260,35 +262,38 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     expect([zuViel.status, zuViel.json.fehler]).toEqual([429, "ZU_VIELE_ANFRAGEN"]);
     expect(zuViel.json.wartezeit_sekunden).toBeGreaterThan(0);
     const l = await anfrage(t.port, "POST", "/api/v1/login", { body: { mandant: a.mandant, login: "Admin", auth: a.auth } });
-    expect(l.json.unbestaetigte_recovery_abrufe).toHaveLength(4);
+    expect(l.json.unbestaetigte_recovery_abrufe).toHaveLength(3);
     expect(l.json.unbestaetigte_recovery_abrufe[0]).toEqual({ zeit: expect.any(String), ip: "127.0.0.1" });
     const wieder = await anfrage(t.port, "POST", "/api/v1/login", { body: { mandant: a.mandant, login: "Admin", auth: a.auth } });
     expect(wieder.json.unbestaetigte_recovery_abrufe).toEqual([]);
-    expect((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: "00000000" } })).status).toBe(404);
+    const unbekannt = await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: "00000000" } });
+    expect([unbekannt.status, Object.keys(unbekannt.json).sort()]).toEqual([200, ["pruefsumme", "salt", "wrapped_dek"]]);
   });
 
   it("Arbeitsplätze: Kürzel und Geheimnis nur beim ersten Mal, Neuregistrierung ohne Geheimnis, Sperre mit 4428", async () => {
     const a = await mandantMitAdmin(t);
     const id = "a".repeat(32);
     const erst = await anfrage(t.port, "POST", "/api/v1/geraet", { token: a.token, body: { geraet_id: id } });
-    expect(erst.json).toEqual({ kuerzel: "A1", geraet_geheimnis: expect.any(String) });
+    // A1 hat der Arbeitsplatz der Einrichtung
+    expect(erst.json).toEqual({ kuerzel: "A2", geraet_geheimnis: expect.any(String) });
     const wieder = await anfrage(t.port, "POST", "/api/v1/geraet", { token: a.token, body: { geraet_id: id, geraet_geheimnis: erst.json.geraet_geheimnis } });
-    expect(wieder.json).toEqual({ kuerzel: "A1" });
+    expect(wieder.json).toEqual({ kuerzel: "A2" });
     const ohne = await anfrage(t.port, "POST", "/api/v1/geraet", { token: a.token, body: { geraet_id: id } });
     expect([ohne.status, ohne.json.fehler]).toEqual([409, "GERAET_NEUREGISTRIERUNG_NOETIG"]);
-    const zweite = await einloggen(t.port, a.mandant, "Admin", a.auth);
-    expect((await anfrage(t.port, "POST", "/api/v1/geraet", { token: zweite, body: { geraet_id: "b".repeat(32) } })).json.kuerzel).toBe("A2");
+    const zweite = await einloggen(t.port, a.mandant, "Admin", a.auth, false);
+    expect((await anfrage(t.port, "POST", "/api/v1/geraet", { token: zweite, body: { geraet_id: "b".repeat(32) } })).json.kuerzel).toBe("A3");
     const { c, angemeldet } = await wsAngemeldet(t.port, a.token, { id, geheimnis: erst.json.geraet_geheimnis });
-    expect(angemeldet).toMatchObject({ geraet: "A1", protokoll: 2, server_version: "0.2.0", sperren: [], stand: 0, halter_ref: expect.any(String) });
+    expect(angemeldet).toMatchObject({ geraet: "A2", protokoll: 2, server_version: "0.2.0", sperren: [], stand: 0, halter_ref: expect.any(String) });
     await anfrage(t.port, "POST", "/api/v1/geraet/bezeichnung", { token: a.token, body: { geraet_id: id, bezeichnung: "  Empfang " } });
     const liste = await anfrage(t.port, "GET", "/api/v1/geraete", { token: a.token });
-    expect(liste.json.geraete[0]).toMatchObject({ geraet_id: id, kuerzel: "A1", bezeichnung: "Empfang", gesperrt: false, angemeldet: [{ login: "Admin" }] });
+    expect(liste.json.geraete.find((g: any) => g.geraet_id === id)).toMatchObject({ geraet_id: id, kuerzel: "A2", bezeichnung: "Empfang", gesperrt: false, angemeldet: [{ login: "Admin" }] });
     expect((await anfrage(t.port, "POST", "/api/v1/geraet/sperren", { token: a.token, body: { geraet_id: id } })).status).toBe(200);
     expect(await c.geschlossen).toBe(4428);
     const neu = await einloggen(t.port, a.mandant, "Admin", a.auth);
     expect((await anfrage(t.port, "POST", "/api/v1/geraet", { token: neu, body: { geraet_id: id, geraet_geheimnis: erst.json.geraet_geheimnis } })).json.fehler).toBe("GERAET_GESPERRT");
+    // die Anmeldung davor hat ihren eigenen Arbeitsplatz registriert; an ihm verwaltet der Admin weiter
     await anfrage(t.port, "POST", "/api/v1/geraet/entsperren", { token: neu, body: { geraet_id: id } });
-    expect((await anfrage(t.port, "POST", "/api/v1/geraet", { token: neu, body: { geraet_id: id, geraet_geheimnis: erst.json.geraet_geheimnis } })).json.kuerzel).toBe("A1");
+    expect((await anfrage(t.port, "POST", "/api/v1/geraet", { token: neu, body: { geraet_id: id, geraet_geheimnis: erst.json.geraet_geheimnis } })).json.kuerzel).toBe("A2");
   });
 
   it.each([
@@ -324,8 +329,10 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     expect(aa.halter_ref).not.toBe(ab.halter_ref);
     ca.senden({ typ: "sperre_setzen", tabelle: "kunden", id: "k1" });
     expect(await cb.naechste("sperre_info")).toEqual({ typ: "sperre_info", aktion: "gesetzt", tabelle: "kunden", id: "k1", login: "Admin", geraet: null, halter_ref: aa.halter_ref });
-    const bestand = await cb.naechste("sperren_stand");
-    expect(bestand).toEqual({ typ: "sperren_stand", stand: 1, sperren: [{ tabelle: "kunden", id: "k1", login: "Admin", geraet: null, halter_ref: aa.halter_ref }] });
+    // danach nur die Änderung, an alle Verbindungen des Mandanten (auch den Setzer), mit dem neuen stand
+    const k1 = { tabelle: "kunden", id: "k1", login: "Admin", geraet: null, halter_ref: aa.halter_ref };
+    expect(await cb.naechste("sperren_aenderung")).toEqual({ typ: "sperren_aenderung", stand: 1, gesetzt: [k1], geloest: [] });
+    expect(await ca.naechste("sperren_aenderung")).toEqual({ typ: "sperren_aenderung", stand: 1, gesetzt: [k1], geloest: [] });
     cb.senden({ typ: "sperre_setzen", tabelle: "kunden", id: "k1" });
     expect(await cb.naechste("sperre_belegt")).toMatchObject({ tabelle: "kunden", id: "k1", login: "Admin", halter_ref: aa.halter_ref });
     // eine neue Verbindung desselben Halters erkennt ihre Sperre als eigene
@@ -334,7 +341,9 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     expect(a2.sperren).toHaveLength(1);
     ca.senden({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
     expect(await cb.naechste("sperre_info")).toMatchObject({ aktion: "geloest", id: "k1" });
-    expect(await cb.naechste("sperren_stand")).toEqual({ typ: "sperren_stand", stand: 2, sperren: [] });
+    expect(await cb.naechste("sperren_aenderung", (n) => n.stand === 2)).toEqual({
+      typ: "sperren_aenderung", stand: 2, gesetzt: [], geloest: [{ tabelle: "kunden", id: "k1", halter_ref: aa.halter_ref }],
+    });
     cb.senden({ typ: "sperre_setzen", tabelle: "kunden", id: "k2" });
     await ca.naechste("sperre_info");
     t.uhr.vor(120000);
@@ -343,7 +352,9 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     t.uhr.vor(60000);
     t.server.ws.verfallPruefen();
     expect(await ca.naechste("sperren_geloescht")).toMatchObject({ sperren: [{ tabelle: "kunden", id: "k2" }] });
-    expect((await ca.naechste("sperren_stand", (n) => n.stand === 4)).sperren).toEqual([]);
+    expect(await ca.naechste("sperren_aenderung", (n) => n.stand === 4)).toMatchObject({ gesetzt: [], geloest: [{ tabelle: "kunden", id: "k2" }] });
+    ca.senden({ typ: "herzschlag" });
+    expect(await ca.naechste("herzschlag_ok")).toMatchObject({ sperren: [], stand: 4 });
     ca.ws.close();
     cb.ws.close();
   });

@@ -147,9 +147,14 @@ export async function mandantMitAdmin(t: Ziel, login = "Admin", tabellen: unknow
   return { ...k, token: await einloggen(t.port, mandant, login, k.auth) };
 }
 
-export async function einloggen(port: number, mandant: string, login: string, auth: string): Promise<string> {
+/** Meldet an und registriert (wie die Hülle) einen eigenen Arbeitsplatz, ohne den die Datenpfade nichts annehmen. */
+export async function einloggen(port: number, mandant: string, login: string, auth: string, mitGeraet = true): Promise<string> {
   const r = await anfrage(port, "POST", "/api/v1/login", { body: { mandant, login, auth } });
   if (r.status !== 200) throw new Error("Anmeldung: " + JSON.stringify(r.json));
+  if (mitGeraet && r.json.muss_pw_wechseln !== true) {
+    const g = await anfrage(port, "POST", "/api/v1/geraet", { token: r.json.token, body: { geraet_id: "test-" + randomBytes(9).toString("base64url") } });
+    if (g.status !== 200) throw new Error("Arbeitsplatz: " + JSON.stringify(g.json));
+  }
   return r.json.token;
 }
 
@@ -208,8 +213,37 @@ export async function wsClient(port: number): Promise<WsClient> {
 }
 
 /** Ein angemeldeter WebSocket-Client. */
-export async function wsAngemeldet(port: number, token: string, geraet?: { id: string; geheimnis: string }): Promise<{ c: WsClient; angemeldet: any }> {
+export async function wsAngemeldet(port: number, token: string, geraet?: { id: string; geheimnis: string }, aenderungen = false): Promise<{ c: WsClient; angemeldet: any }> {
   const c = await wsClient(port);
-  c.senden({ typ: "anmelden", token, protokoll: 2, ...(geraet ? { geraet_id: geraet.id, geraet_geheimnis: geraet.geheimnis } : {}) });
+  c.senden({ typ: "anmelden", token, protokoll: 2, ...(aenderungen ? { aenderungen } : {}), ...(geraet ? { geraet_id: geraet.id, geraet_geheimnis: geraet.geheimnis } : {}) });
   return { c, angemeldet: await c.naechste("angemeldet") };
+}
+
+/** Ein Arbeitsplatz mit Anmeldung: Token der Sitzung, Geräte-id und -geheimnis, Kürzel. */
+export interface Platz {
+  token: string;
+  geraet: { id: string; geheimnis: string };
+  kuerzel: string;
+}
+
+/** Meldet an und registriert einen neuen Arbeitsplatz, wie die Hülle nach der Anmeldung. */
+export async function platzAnmelden(port: number, mandant: string, login: string, auth: string): Promise<Platz> {
+  const token = await einloggen(port, mandant, login, auth, false);
+  const id = "platz-" + randomBytes(9).toString("base64url");
+  const g = await anfrage(port, "POST", "/api/v1/geraet", { token, body: { geraet_id: id } });
+  if (g.status !== 200) throw new Error("Arbeitsplatz: " + JSON.stringify(g.json));
+  return { token, geraet: { id, geheimnis: g.json.geraet_geheimnis }, kuerzel: g.json.kuerzel };
+}
+
+/** Ein Konto ohne Adminrechte, das sein Einmal-Passwort schon gegen ein eigenes getauscht hat (abgemeldet); gibt dessen auth. */
+export async function kontoAnlegen(t: Ziel, admin: Konto, login: string): Promise<{ login: string; auth: string; einmal: string }> {
+  const einmal = b64(32);
+  const r = await anfrage(t.port, "POST", "/api/v1/benutzer", { token: admin.token, body: { login, auth: einmal, salt: b64(16), wrapped_dek: b64(100), ist_admin: false } });
+  if (r.status !== 200) throw new Error("Konto: " + JSON.stringify(r.json));
+  const erst = await einloggen(t.port, admin.mandant, login, einmal, false);
+  const auth = b64(32);
+  const w = await anfrage(t.port, "POST", "/api/v1/passwort-wechsel", { token: erst, body: { auth_neu: auth, salt: b64(16), wrapped_dek: b64(100) } });
+  if (w.status !== 200) throw new Error("Passwortwechsel: " + JSON.stringify(w.json));
+  await anfrage(t.port, "POST", "/api/v1/abmelden", { token: w.json.token, body: {} });
+  return { login, auth, einmal };
 }

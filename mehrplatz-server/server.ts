@@ -33,6 +33,8 @@ export interface ServerOptionen {
   host?: string;
   /** PostgreSQL-Adresse; ohne sie eine SQLite-Datei im Datenordner */
   postgres?: string;
+  /** Passwort der Datenbank, wenn die Adresse keines trägt */
+  postgresPasswort?: string;
   jetzt?: () => number;
   haken?: Fehlerhaken;
   /** Protokollzeilen (Standard: Konsole) */
@@ -50,8 +52,34 @@ export interface MehrplatzServer {
 
 type Handler = (a: { u: Umgebung; req: IncomingMessage; body: unknown; sitzung: () => Promise<Sitzung> }) => Promise<unknown>;
 
-/** Sitzung aus einem Einmal-Passwort: nur diese Pfade. */
-const NUR_PW_WECHSEL = new Set(["/api/v1/passwort-wechsel", "/api/v1/abmelden", "/api/v1/geraet"]);
+/**
+ * Was eine Sitzung vor der Registrierung ihres Arbeitsplatzes erreicht, auch eine aus einem Einmal-Passwort; alles
+ * andere verlangt eine Sitzung mit eigenem Passwort an einem registrierten, nicht gesperrten Arbeitsplatz.
+ */
+const VOR_DEM_GERAET = new Set(["/api/v1/passwort-wechsel", "/api/v1/abmelden", "/api/v1/geraet"]);
+
+/** Tiefste Schachtelung, die ein Anfrageinhalt haben darf. */
+const TIEFE_MAX = 32;
+
+/**
+ * Prüft einen Anfrageinhalt ohne Rekursion: nicht tiefer als TIEFE_MAX, und kein NUL in Texten und Namen (die
+ * Datenbank nimmt es in Text nicht an, und kein Feld braucht es).
+ */
+function inhaltPruefen(wurzel: unknown): void {
+  const stapel: Array<[unknown, number]> = [[wurzel, 0]];
+  while (stapel.length) {
+    const [w, tiefe] = stapel.pop()!;
+    if (typeof w === "string") {
+      if (w.includes("\0")) throw new AntwortFehler(400, "EINGABE_UNGUELTIG", "Die Anfrage enthält ein unzulässiges Steuerzeichen (NUL).");
+    } else if (w && typeof w === "object") {
+      if (tiefe >= TIEFE_MAX) throw new AntwortFehler(400, "EINGABE_UNGUELTIG", `Der Anfrageinhalt ist tiefer geschachtelt als erlaubt (höchstens ${TIEFE_MAX} Ebenen).`);
+      for (const [k, x] of Object.entries(w)) {
+        if (k.includes("\0")) throw new AntwortFehler(400, "EINGABE_UNGUELTIG", "Die Anfrage enthält ein unzulässiges Steuerzeichen (NUL).");
+        stapel.push([x, tiefe + 1]);
+      }
+    }
+  }
+}
 
 const kopf = (req: IncomingMessage, name: string): string | undefined => {
   const w = req.headers[name];
@@ -74,7 +102,7 @@ const ROUTEN: Record<string, Handler> = {
   "POST /api/v1/passwort-wechsel": async ({ u, body, sitzung }) => passwortWechseln(u, await sitzung(), body),
   "POST /api/v1/abmelden": async ({ u, sitzung }) => abmelden(u, await sitzung()),
   "POST /api/v1/geraet": async ({ u, body, sitzung }) => geraetRegistrieren(u, await sitzung(), body),
-  "POST /api/v1/mandant": ({ u, body, req }) => mandantAnlegen(u, kopf(req, "x-einrichtungs-code"), body),
+  "POST /api/v1/mandant": ({ u, body, req }) => mandantAnlegen(u, kopf(req, "x-einrichtungs-code"), body, req.socket.remoteAddress),
   "POST /api/v1/recovery": ({ u, body, req }) => recoveryGeben(u, body, req.socket.remoteAddress),
   "POST /api/v1/push": async ({ u, body, req, sitzung }) => {
     const s = await sitzung();
@@ -172,7 +200,7 @@ export async function mehrplatzServerStarten(o: ServerOptionen): Promise<Mehrpla
   const protokoll = o.protokoll ?? ((z: string) => console.log(z));
   const zeile = (t: string): void => protokoll(`${new Date(jetzt()).toISOString()} ${t}`);
   mkdirSync(o.daten, { recursive: true, mode: 0o700 });
-  const speicher = o.postgres ? await postgresOeffnen(o.postgres) : sqliteOeffnen(path.join(o.daten, SQLITE_DATEI));
+  const speicher = o.postgres ? await postgresOeffnen(o.postgres, o.postgresPasswort) : sqliteOeffnen(path.join(o.daten, SQLITE_DATEI));
   let einrichtung: Einrichtung;
   try {
     einrichtung = await einrichtungLaden(o.daten, speicher.beschreibung, jetzt(), { host: o.host ?? "0.0.0.0", port: o.port ?? 8443 });
@@ -198,8 +226,10 @@ export async function mehrplatzServerStarten(o: ServerOptionen): Promise<Mehrpla
         const m = ANHANG.exec(pfad);
         const sitzung = async (): Promise<Sitzung> => {
           const s = await sitzungPruefen(u, kopf(req, "authorization"));
-          if (s.nurPwWechsel && !NUR_PW_WECHSEL.has(pfad)) {
-            throw new AntwortFehler(403, "PASSWORT_WECHSEL_NOETIG", "Bitte zuerst ein eigenes Passwort festlegen.");
+          if (VOR_DEM_GERAET.has(pfad)) return s;
+          if (s.nurPwWechsel) throw new AntwortFehler(403, "PASSWORT_WECHSEL_NOETIG", "Bitte zuerst ein eigenes Passwort festlegen.");
+          if (!s.geraetId) {
+            throw new AntwortFehler(403, "GERAET_NICHT_REGISTRIERT", "Dieser Arbeitsplatz ist am Mehrplatz-Server nicht registriert – bitte neu anmelden.");
           }
           return s;
         };
@@ -219,6 +249,7 @@ export async function mehrplatzServerStarten(o: ServerOptionen): Promise<Mehrpla
             } catch {
               throw new AntwortFehler(400, "EINGABE_UNGUELTIG", "Der Anfrageinhalt ist kein gültiges JSON.");
             }
+            inhaltPruefen(body);
           }
           ergebnis = { status: 200, o: await h({ u, req, body, sitzung }) };
         }

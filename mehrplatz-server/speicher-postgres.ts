@@ -63,8 +63,17 @@ function txVon(c: pg.PoolClient): Tx {
   };
 }
 
-export async function postgresOeffnen(url: string): Promise<Speicher> {
-  const pool = new pg.Pool({ connectionString: url, max: 24 });
+/** Die Adresse mit dem Passwort darin, nur im Speicher (pg nähme ein eigenes Passwortfeld neben der Adresse nicht an). */
+function mitPasswort(url: string, passwort: string | undefined): string {
+  if (passwort === undefined) return url;
+  const u = new URL(url);
+  u.password = encodeURIComponent(passwort);
+  return u.toString();
+}
+
+export async function postgresOeffnen(url: string, passwort?: string): Promise<Speicher> {
+  const voll = mitPasswort(url, passwort);
+  const pool = new pg.Pool({ connectionString: voll, max: 24 });
   // ein Verbindungsfehler im Leerlauf darf den Server nicht beenden; die nächste Anfrage meldet ihn
   pool.on("error", () => undefined);
   const c = await pool.connect();
@@ -99,7 +108,7 @@ export async function postgresOeffnen(url: string): Promise<Speicher> {
   };
   return {
     art: "postgres",
-    beschreibung: "PostgreSQL " + adresseOhnePasswort(url),
+    beschreibung: "PostgreSQL " + adresseOhnePasswort(voll),
     schreiben: (arbeit) => lauf("BEGIN", arbeit),
     lesen: (arbeit) => lauf("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", arbeit),
     async einzeln(sql, werte = []) {

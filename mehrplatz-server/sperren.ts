@@ -1,16 +1,26 @@
 // Die WebSocket-Seite: Anmeldung der Verbindung, Herzschlag, Änderungsmeldungen und die weichen Sperren mit ihrem
 // Bestand. Sperren leben nur im Speicher; ihr Zähler `stand` beginnt nach einem Neustart bei 0. Eine Sperre gehört
 // ihrem Halter (`halter_ref`, beständig je Konto und Arbeitsplatz, damit eine neue Verbindung die eigenen Sperren
-// wiedererkennt) und verfällt 3 Minuten nach seinem letzten Herzschlag.
+// wiedererkennt) und verfällt 3 Minuten nach seinem letzten Herzschlag. Den ganzen Bestand bekommt eine Verbindung bei
+// der Anmeldung und mit jedem Herzschlag; danach jede Änderung als `sperren_aenderung` mit dem neuen `stand`. Je Halter
+// und je Mandant gibt es höchstens SPERREN_JE_HALTER beziehungsweise SPERREN_JE_MANDANT Sperren.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { GERAET_ID_MUSTER, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERRE_VERFALL_MS, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS } from "./konstanten";
+import {
+  GERAET_ID_MUSTER, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERRE_VERFALL_MS, SPERREN_JE_HALTER, SPERREN_JE_MANDANT, TABELLEN_MUSTER,
+  WS_ANMELDE_FRIST_MS,
+} from "./konstanten";
 import { hmac } from "./geheim";
 import { geheimnisPasst, sitzungPruefen } from "./konten";
 import { AntwortFehler, type Meldungen, type Umgebung } from "./umgebung";
 
-export const WS_CODE = { SITZUNG: 4401, BEENDET: 4403, PROTOKOLL: 4426, GERAET: 4428 } as const;
+/**
+ * Schließcodes. ENDE (abgemeldet oder Passwort gewechselt) und OHNE_ZUGANG (Sitzung ohne registrierten Arbeitsplatz
+ * oder aus einem Einmal-Passwort) lassen der Hülle ihr Token: Nach einem Passwortwechsel verbindet sie sich mit dem
+ * neuen, ein 4401 verwürfe es.
+ */
+export const WS_CODE = { ENDE: 4000, OHNE_ZUGANG: 1008, SITZUNG: 4401, BEENDET: 4403, PROTOKOLL: 4426, GERAET: 4428 } as const;
 
 interface Verbindung {
   ws: WebSocket;
@@ -23,6 +33,10 @@ interface Verbindung {
   /** der Arbeitsplatz, an dem die Sitzung registriert ist */
   sitzungGeraet: string | null;
   kuerzel: string | null;
+  /** vom Server beendet: keine Nachricht zählt mehr, auch wenn der Abbau noch läuft */
+  beendet: boolean;
+  /** versteht `sperren_aenderung` (meldet `aenderungen: true` beim Anmelden): bekommt keine einzelnen sperre_info */
+  aenderungen: boolean;
 }
 
 interface Sperre {
@@ -38,6 +52,10 @@ interface MandantSperren {
   sperren: Map<string, Sperre>;
   /** letzter Herzschlag je Halter */
   herzschlag: Map<string, number>;
+  /** Anzahl der Sperren je Halter */
+  jeHalter: Map<string, number>;
+  /** die angemeldeten Verbindungen des Mandanten */
+  verbindungen: Set<Verbindung>;
 }
 
 export interface WsSeite extends Meldungen {
@@ -56,39 +74,90 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   const stand = (m: string): MandantSperren => {
     let s = mandanten.get(m);
-    if (!s) mandanten.set(m, (s = { stand: 0, sperren: new Map(), herzschlag: new Map() }));
+    if (!s) mandanten.set(m, (s = { stand: 0, sperren: new Map(), herzschlag: new Map(), jeHalter: new Map(), verbindungen: new Set() }));
     return s;
   };
-  const liste = (m: string): unknown[] =>
-    [...stand(m).sperren.values()].map((s) => ({ tabelle: s.tabelle, id: s.id, login: s.login, geraet: s.geraet, halter_ref: s.halterRef }));
+  const eintrag = (s: Sperre): Record<string, unknown> => ({ tabelle: s.tabelle, id: s.id, login: s.login, geraet: s.geraet, halter_ref: s.halterRef });
+  const liste = (m: string): unknown[] => [...stand(m).sperren.values()].map(eintrag);
   const senden = (v: Verbindung, o: unknown): void => {
     if (v.ws.readyState === WebSocket.OPEN) v.ws.send(JSON.stringify(o));
   };
-  const anAlle = (m: string, o: unknown, ausser?: Verbindung): void => {
-    for (const v of verbindungen) if (v.angemeldet && v.mandant === m && v !== ausser) senden(v, o);
+  /** an die angemeldeten Verbindungen dieses einen Mandanten (die `passt`), einmal als Text gefasst */
+  const anAlle = (m: string, o: unknown, ausser?: Verbindung, passt: (v: Verbindung) => boolean = () => true): void => {
+    const t = JSON.stringify(o);
+    for (const v of stand(m).verbindungen) if (v !== ausser && passt(v) && v.ws.readyState === WebSocket.OPEN) v.ws.send(t);
   };
-  const bestandSenden = (m: string): void => anAlle(m, { typ: "sperren_stand", sperren: liste(m), stand: stand(m).stand });
-  const schliessen = (filter: (v: Verbindung) => boolean, code: number, grund: string): void => {
-    for (const v of verbindungen) if (v.angemeldet && filter(v)) v.ws.close(code, grund);
+  /** ältere Arbeitsplätze kennen nur die einzelnen Meldungen */
+  const ohneAenderungen = (v: Verbindung): boolean => !v.aenderungen;
+  /** schließt sofort; auch eine Verbindung mitten in der Anmeldung (ihr Token ist dann schon vermerkt) */
+  const schliessen = (filter: (v: Verbindung) => boolean, code: number, grund: string): Verbindung[] => {
+    const weg = [...verbindungen].filter((v) => v.tokenHash !== "" && !v.beendet && filter(v));
+    for (const v of weg) {
+      v.beendet = true;
+      v.angemeldet = false;
+      mandanten.get(v.mandant)?.verbindungen.delete(v);
+      v.ws.close(code, grund);
+    }
+    return weg;
   };
 
-  function verfallPruefen(): void {
-    const jetzt = u.jetzt();
-    for (const [m, s] of mandanten) {
-      const weg: Sperre[] = [];
-      for (const [k, sp] of s.sperren) {
-        if ((s.herzschlag.get(sp.halterRef) ?? 0) + SPERRE_VERFALL_MS <= jetzt) {
-          s.sperren.delete(k);
-          weg.push(sp);
-        }
-      }
-      if (weg.length) {
-        s.stand++;
-        anAlle(m, { typ: "sperren_geloescht", sperren: weg.map((sp) => ({ tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef })) });
-        bestandSenden(m);
-      }
-      for (const [h, t] of s.herzschlag) if (t + SPERRE_VERFALL_MS <= jetzt && ![...s.sperren.values()].some((sp) => sp.halterRef === h)) s.herzschlag.delete(h);
+  /**
+   * Änderungen je Mandant, gesammelt bis zum nächsten Schritt der Ereignisschleife und dann als eine `sperren_aenderung`
+   * an alle seine Verbindungen; `stand` steigt je Sendung um eins. Gesetzt und gelöst bleiben getrennt: was im selben
+   * Schritt gesetzt und wieder gelöst wird, steht nur unter gelöst (und umgekehrt).
+   */
+  const ausstehend = new Map<string, { gesetzt: Map<string, Record<string, unknown>>; geloest: Map<string, Record<string, unknown>> }>();
+  function vormerken(m: string, sp: Sperre, gesetzt: boolean): void {
+    let a = ausstehend.get(m);
+    if (!a) {
+      if (!ausstehend.size) setImmediate(aenderungenSenden);
+      ausstehend.set(m, (a = { gesetzt: new Map(), geloest: new Map() }));
     }
+    const k = sp.tabelle + "|" + sp.id;
+    if (gesetzt) {
+      a.geloest.delete(k);
+      a.gesetzt.set(k, eintrag(sp));
+    } else {
+      a.gesetzt.delete(k);
+      a.geloest.set(k, { tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef });
+    }
+  }
+  function aenderungenSenden(): void {
+    for (const [m, a] of ausstehend) {
+      const s = stand(m);
+      s.stand++;
+      anAlle(m, { typ: "sperren_aenderung", stand: s.stand, gesetzt: [...a.gesetzt.values()], geloest: [...a.geloest.values()] });
+    }
+    ausstehend.clear();
+  }
+
+  /** Nimmt Sperren aus dem Bestand; die Änderung geht an alle Verbindungen des Mandanten. */
+  function entfernen(m: string, weg: Sperre[], verfall = true): void {
+    if (!weg.length) return;
+    const s = stand(m);
+    for (const sp of weg) {
+      s.sperren.delete(sp.tabelle + "|" + sp.id);
+      const n = (s.jeHalter.get(sp.halterRef) ?? 1) - 1;
+      if (n > 0) s.jeHalter.set(sp.halterRef, n);
+      else s.jeHalter.delete(sp.halterRef);
+    }
+    if (verfall) anAlle(m, { typ: "sperren_geloescht", sperren: weg.map((sp) => ({ tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef })) });
+    for (const sp of weg) vormerken(m, sp, false);
+  }
+
+  const verfallen = (s: MandantSperren, halter: string, jetzt: number): boolean => (s.herzschlag.get(halter) ?? 0) + SPERRE_VERFALL_MS <= jetzt;
+
+  /** verfallene Sperren eines Mandanten */
+  function verfallMandant(m: string): void {
+    const jetzt = u.jetzt();
+    const s = stand(m);
+    entfernen(m, [...s.sperren.values()].filter((sp) => verfallen(s, sp.halterRef, jetzt)));
+    for (const h of s.herzschlag.keys()) if (verfallen(s, h, jetzt) && !s.jeHalter.has(h)) s.herzschlag.delete(h);
+    if (!s.sperren.size && !s.verbindungen.size && !s.herzschlag.size) mandanten.delete(m);
+  }
+
+  function verfallPruefen(): void {
+    for (const m of [...mandanten.keys()]) verfallMandant(m);
   }
   const uhr = setInterval(verfallPruefen, 5000);
   uhr.unref();
@@ -106,34 +175,45 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       v.ws.close(WS_CODE.PROTOKOLL, "protokoll_zu_alt");
       return;
     }
+    // wie am REST: nur eine Sitzung mit eigenem Passwort an einem registrierten Arbeitsplatz
+    if (sitzung.nurPwWechsel || !sitzung.geraetId) {
+      v.ws.close(WS_CODE.OHNE_ZUGANG, sitzung.nurPwWechsel ? "passwort_wechsel_noetig" : "ohne_arbeitsplatz");
+      return;
+    }
+    // ab hier trifft ein Abmelden auch diese Verbindung; die Sitzung wird danach noch einmal gelesen
+    Object.assign(v, { mandant: sitzung.mandant, login: sitzung.login, tokenHash: sitzung.tokenHash });
     let geraetId: string | null = null;
     let kuerzel: string | null = null;
-    if (typeof n.geraet_id === "string" && GERAET_ID_MUSTER.test(n.geraet_id)) {
-      const g = await u.speicher.lesen((tx) =>
-        tx.eine("SELECT kuerzel, geheimnis_hash, gesperrt FROM geraete WHERE mandant = ? AND geraet_id = ?", [sitzung.mandant, n.geraet_id as string]),
-      );
-      if (g && Number(g.gesperrt) === 1) {
-        v.ws.close(WS_CODE.GERAET, "geraet_gesperrt");
-        return;
-      }
-      // ohne passendes Gerätegeheimnis zählt die Verbindung als eine ohne Arbeitsplatz
-      if (g && geheimnisPasst(n.geraet_geheimnis, String(g.geheimnis_hash))) {
-        geraetId = n.geraet_id;
-        kuerzel = String(g.kuerzel);
-      }
+    const gid = typeof n.geraet_id === "string" && GERAET_ID_MUSTER.test(n.geraet_id) ? n.geraet_id : null;
+    const { gilt, g } = await u.speicher.lesen(async (tx) => ({
+      gilt: await tx.eine("SELECT laeuft_ab FROM sitzungen WHERE token_hash = ?", [sitzung.tokenHash]),
+      g: gid ? await tx.eine("SELECT kuerzel, geheimnis_hash, gesperrt FROM geraete WHERE mandant = ? AND geraet_id = ?", [sitzung.mandant, gid]) : undefined,
+    }));
+    if (v.beendet) return;
+    if (!gilt) {
+      v.ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
+      return;
     }
-    if (v.ws.readyState !== WebSocket.OPEN) return;
+    if (g && Number(g.gesperrt) === 1) {
+      v.ws.close(WS_CODE.GERAET, "geraet_gesperrt");
+      return;
+    }
+    // ohne passendes Gerätegeheimnis zählt die Verbindung als eine ohne Arbeitsplatz
+    if (gid && g && geheimnisPasst(n.geraet_geheimnis, String(g.geheimnis_hash))) {
+      geraetId = gid;
+      kuerzel = String(g.kuerzel);
+    }
+    if (v.ws.readyState !== WebSocket.OPEN || v.beendet) return;
     Object.assign(v, {
       angemeldet: true,
-      mandant: sitzung.mandant,
-      login: sitzung.login,
-      tokenHash: sitzung.tokenHash,
+      aenderungen: n.aenderungen === true,
       geraetId,
       sitzungGeraet: sitzung.geraetId,
       kuerzel,
       halterRef: hmac(u.geheimnis, `halter|${sitzung.mandant}|${sitzung.login}|${geraetId ?? "s:" + sitzung.tokenHash}`).subarray(0, 18).toString("base64url"),
     });
     const s = stand(v.mandant);
+    s.verbindungen.add(v);
     s.herzschlag.set(v.halterRef, u.jetzt());
     senden(v, {
       typ: "angemeldet",
@@ -161,42 +241,53 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     }
     const s = stand(v.mandant);
     s.herzschlag.set(v.halterRef, u.jetzt());
-    verfallPruefen();
-    senden(v, { typ: "herzschlag_ok", sperren: liste(v.mandant), stand: s.stand });
+    verfallMandant(v.mandant);
+    senden(v, { typ: "herzschlag_ok", sperren: liste(v.mandant), stand: stand(v.mandant).stand });
   }
 
   function sperreSetzen(v: Verbindung, n: Record<string, unknown>): void {
     const z = zielLesen(v, n);
     if (!z) return;
-    verfallPruefen();
     const s = stand(v.mandant);
+    const jetzt = u.jetzt();
     const k = z.tabelle + "|" + z.id;
     const da = s.sperren.get(k);
-    if (da && da.halterRef !== v.halterRef) {
-      senden(v, { typ: "sperre_belegt", tabelle: z.tabelle, id: z.id, login: da.login, geraet: da.geraet, halter_ref: da.halterRef });
+    if (da && da.halterRef !== v.halterRef && verfallen(s, da.halterRef, jetzt)) entfernen(v.mandant, [da]);
+    const jetztDa = s.sperren.get(k);
+    if (jetztDa && jetztDa.halterRef !== v.halterRef) {
+      senden(v, { typ: "sperre_belegt", tabelle: z.tabelle, id: z.id, login: jetztDa.login, geraet: jetztDa.geraet, halter_ref: jetztDa.halterRef });
       return;
     }
-    s.herzschlag.set(v.halterRef, u.jetzt());
-    s.sperren.set(k, { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef });
-    s.stand++;
-    anAlle(v.mandant, { typ: "sperre_info", aktion: "gesetzt", tabelle: z.tabelle, id: z.id, login: v.login, geraet: v.kuerzel, halter_ref: v.halterRef }, v);
-    bestandSenden(v.mandant);
+    s.herzschlag.set(v.halterRef, jetzt);
+    if (!jetztDa && ((s.jeHalter.get(v.halterRef) ?? 0) >= SPERREN_JE_HALTER || s.sperren.size >= SPERREN_JE_MANDANT)) {
+      senden(v, {
+        typ: "fehler",
+        fehler: "ZU_VIELE_SPERREN",
+        tabelle: z.tabelle,
+        id: z.id,
+        meldung: `Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_HALTER} je Arbeitsplatz) – bitte zuerst andere schließen.`,
+      });
+      return;
+    }
+    const neu: Sperre = { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef };
+    s.sperren.set(k, neu);
+    if (!jetztDa) s.jeHalter.set(v.halterRef, (s.jeHalter.get(v.halterRef) ?? 0) + 1);
+    anAlle(v.mandant, { typ: "sperre_info", aktion: "gesetzt", ...eintrag(neu) }, v, ohneAenderungen);
+    vormerken(v.mandant, neu, true);
   }
 
   function sperreLoesen(v: Verbindung, n: Record<string, unknown>): void {
     const z = zielLesen(v, n);
     if (!z) return;
     const s = stand(v.mandant);
-    const k = z.tabelle + "|" + z.id;
-    if (s.sperren.get(k)?.halterRef !== v.halterRef) return;
-    s.sperren.delete(k);
-    s.stand++;
-    anAlle(v.mandant, { typ: "sperre_info", aktion: "geloest", tabelle: z.tabelle, id: z.id, login: v.login, geraet: v.kuerzel, halter_ref: v.halterRef }, v);
-    bestandSenden(v.mandant);
+    const sp = s.sperren.get(z.tabelle + "|" + z.id);
+    if (!sp || sp.halterRef !== v.halterRef) return;
+    anAlle(v.mandant, { typ: "sperre_info", aktion: "geloest", ...eintrag(sp) }, v, ohneAenderungen);
+    entfernen(v.mandant, [sp], false);
   }
 
   wss.on("connection", (ws: WebSocket) => {
-    const v: Verbindung = { ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, kuerzel: null };
+    const v: Verbindung = { ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, kuerzel: null, beendet: false, aenderungen: false };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
     const frist = setTimeout(() => {
@@ -206,12 +297,15 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     ws.on("close", () => {
       clearTimeout(frist);
       verbindungen.delete(v);
+      mandanten.get(v.mandant)?.verbindungen.delete(v);
     });
     ws.on("error", () => ws.terminate());
-    // Nachrichten einer Verbindung der Reihe nach, auch wenn eine auf den Speicher wartet
+    // Nachrichten einer Verbindung der Reihe nach, auch wenn eine auf den Speicher wartet; vor jeder ein Schritt der
+    // Ereignisschleife, damit eine Flut auf einer Verbindung die Anfragen der anderen nicht hinter sich staut
     let kette: Promise<void> = Promise.resolve();
     ws.on("message", (daten: RawData, binaer: boolean) => {
-      kette = kette.then(async () => {
+      kette = kette.then(() => new Promise<void>((weiter) => setImmediate(weiter))).then(async () => {
+        if (v.beendet) return;
         let n: Record<string, unknown>;
         try {
           const o = binaer ? null : JSON.parse(String(daten));
@@ -251,7 +345,8 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     verfallPruefen,
     anzahl: () => verbindungen.size,
     aenderung(mandant, tabelle, maxSeq, ausser) {
-      for (const v of verbindungen) if (v.angemeldet && v.mandant === mandant && v.tokenHash !== ausser) senden(v, { typ: "aenderung", tabelle, max_seq: maxSeq.toString() });
+      const t = JSON.stringify({ typ: "aenderung", tabelle, max_seq: maxSeq.toString() });
+      for (const v of mandanten.get(mandant)?.verbindungen ?? []) if (v.tokenHash !== ausser && v.ws.readyState === WebSocket.OPEN) v.ws.send(t);
     },
     kontoBeendet(mandant, login) {
       schliessen((v) => v.mandant === mandant && v.login === login, WS_CODE.BEENDET, "konto_beendet");
@@ -259,8 +354,13 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     geraetGesperrt(mandant, geraetId) {
       schliessen((v) => v.mandant === mandant && (v.geraetId === geraetId || v.sitzungGeraet === geraetId), WS_CODE.GERAET, "geraet_gesperrt");
     },
-    sitzungBeendet() {
-      // die eigene Hülle baut die Verbindung selbst ab oder neu auf; ein 4401 hier würde ihr neues Token verwerfen
+    sitzungBeendet(tokenHash, freigeben) {
+      for (const v of schliessen((x) => x.tokenHash === tokenHash, WS_CODE.ENDE, "sitzung_beendet")) {
+        // abgemeldet: die Sperren dieser Verbindung gehen gleich, wenn keine andere Verbindung desselben Halters bleibt
+        const s = mandanten.get(v.mandant);
+        if (!freigeben || !s || !v.halterRef || [...s.verbindungen].some((x) => x.halterRef === v.halterRef)) continue;
+        entfernen(v.mandant, [...s.sperren.values()].filter((sp) => sp.halterRef === v.halterRef), false);
+      }
     },
     schliessen() {
       clearInterval(uhr);

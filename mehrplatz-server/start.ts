@@ -1,6 +1,10 @@
 // Start von der Befehlszeile: npm run mehrplatz-server -- --daten DIR [--port N] [--host H] [--postgres URL]
+// [--postgres-passwortdatei DATEI]. Das Passwort der Datenbank steht nie auf der Befehlszeile (dort sähe es jeder
+// Benutzer des Rechners in der Prozessliste): es kommt aus ZAV_MEHRPLATZ_POSTGRES_PASSWORT oder aus einer Datei, die
+// nur ihr Eigentümer lesen kann.
 import { mehrplatzServerStarten } from "./server";
 import { BLATT_DATEI } from "./einrichtung";
+import { postgresZugang } from "./zugang";
 import path from "node:path";
 
 function option(name: string): string | undefined {
@@ -10,7 +14,7 @@ function option(name: string): string | undefined {
 
 const daten = option("--daten");
 if (!daten) {
-  console.error("Bitte einen Datenordner angeben: npm run mehrplatz-server -- --daten ORDNER [--port N] [--host H] [--postgres URL]");
+  console.error("Bitte einen Datenordner angeben: npm run mehrplatz-server -- --daten ORDNER [--port N] [--host H] [--postgres URL] [--postgres-passwortdatei DATEI]");
   process.exit(2);
 }
 const portText = option("--port");
@@ -19,12 +23,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error("Der Port muss eine ganze Zahl von 0 bis 65535 sein.");
   process.exit(2);
 }
+const zugang = postgresZugang({
+  adresseBefehlszeile: option("--postgres"),
+  passwortDatei: option("--postgres-passwortdatei"),
+  umgebung: process.env,
+});
+if ("fehler" in zugang) {
+  console.error(zugang.fehler);
+  process.exit(2);
+}
+const { adresse, passwort } = zugang;
 async function starten(): Promise<void> {
   const s = await mehrplatzServerStarten({
     daten: path.resolve(daten!),
     port,
     host: option("--host"),
-    postgres: option("--postgres") ?? (process.env.ZAV_MEHRPLATZ_POSTGRES || undefined),
+    postgres: adresse,
+    postgresPasswort: passwort,
   });
   if (s.einrichtung.neuerCode) console.log(`Erster Start: Einrichtungsblatt geschrieben nach ${path.join(path.resolve(daten!), BLATT_DATEI)}`);
   const ende = (): void => {

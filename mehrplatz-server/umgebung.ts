@@ -35,8 +35,8 @@ export interface Meldungen {
   kontoBeendet(mandant: string, login: string): void;
   /** Arbeitsplatz gesperrt: Verbindungen mit 4428 schließen */
   geraetGesperrt(mandant: string, geraetId: string): void;
-  /** eine Sitzung wurde abgemeldet oder ersetzt: ihre Verbindungen mit 4401 schließen */
-  sitzungBeendet(tokenHash: string): void;
+  /** eine Sitzung wurde abgemeldet (`freigeben`: ihre Sperren gleich lösen) oder ersetzt: ihre Verbindungen schließen */
+  sitzungBeendet(tokenHash: string, freigeben: boolean): void;
 }
 
 export interface Umgebung {

@@ -126,10 +126,8 @@ export async function geraeteListe(u: Umgebung, s: Sitzung): Promise<Record<stri
   nurAdmin(s);
   return u.speicher.lesen(async (tx) => {
     const geraete = await tx.alle("SELECT geraet_id, kuerzel, bezeichnung, gesperrt, erstellt FROM geraete WHERE mandant = ? ORDER BY erstellt, kuerzel", [s.mandant]);
-    const sitzungen = await tx.alle("SELECT DISTINCT geraet_id, login FROM sitzungen WHERE mandant = ? AND geraet_id IS NOT NULL AND laeuft_ab > ? ORDER BY login", [
-      s.mandant,
-      u.jetzt(),
-    ]);
+    // jede lebende Sitzung erscheint: an ihrem Arbeitsplatz oder unter „ohne Arbeitsplatz“
+    const sitzungen = await tx.alle("SELECT DISTINCT geraet_id, login FROM sitzungen WHERE mandant = ? AND laeuft_ab > ? ORDER BY login", [s.mandant, u.jetzt()]);
     return {
       geraete: geraete.map((g) => ({
         geraet_id: g.geraet_id,
@@ -139,6 +137,7 @@ export async function geraeteListe(u: Umgebung, s: Sitzung): Promise<Record<stri
         angemeldet: sitzungen.filter((x) => x.geraet_id === g.geraet_id).map((x) => ({ login: x.login })),
         erstellt: g.erstellt,
       })),
+      ohne_arbeitsplatz: sitzungen.filter((x) => x.geraet_id === null).map((x) => ({ login: x.login })),
     };
   });
 }

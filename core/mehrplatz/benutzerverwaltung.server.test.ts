@@ -203,6 +203,7 @@ describe("Konten", () => {
     const wechsel = await direkt(t.port, "POST", "/api/v1/passwort-wechsel", { token: erst, body: { auth_neu: b64(32), salt: b64(16), wrapped_dek: b64(90) } });
     expect(wechsel.status).toBe(200);
     const token = wechsel.json.token as string;
+    expect((await direkt(t.port, "POST", "/api/v1/geraet", { token, body: { geraet_id: "platz-bea-01" } })).status).toBe(200);
     for (const [methode, pfad] of [["GET", "/api/v1/benutzer"], ["GET", "/api/v1/geraete"], ["POST", "/api/v1/benutzer/deaktivieren"], ["POST", "/api/v1/geraet/sperren"]]) {
       const a = await direkt(t.port, methode, pfad, { token, body: methode === "POST" ? { login: "admin", geraet_id: "abcdefgh" } : undefined });
       expect([pfad, a.status, a.json.fehler]).toEqual([pfad, 403, "NUR_ADMIN"]);
@@ -224,16 +225,16 @@ describe("Arbeitsplätze", () => {
   const GERAET = "geraet-0001";
 
   beforeEach(async () => {
-    // eine zweite Sitzung des Admins registriert den Arbeitsplatz; die der Seite bleibt ohne
-    const s = await einloggen(t.port, admin.mandant, "Admin", admin.auth);
+    // eine zweite Sitzung des Admins registriert den Arbeitsplatz A2; die Seite sitzt an A1
+    const s = await einloggen(t.port, admin.mandant, "Admin", admin.auth, false);
     expect((await direkt(t.port, "POST", "/api/v1/geraet", { token: s, body: { geraet_id: GERAET } })).status).toBe(200);
   });
 
   it("Bezeichnung bis 60 Zeichen, Leerzeichen entfernen sie; Sperren und Wiederherstellen mit Protokoll", async () => {
     seiteZeichnen();
-    await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A1"));
-    expect(text("mpbv_geraeteBox")).toContain("A1–Admin");
-    knopf("mpbv_geraeteBox", "✎ Bezeichnung").click();
+    await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A2"));
+    expect(text("mpbv_geraeteBox")).toContain("A2–Admin");
+    knopf("mpbv_geraeteBox", "✎ Bezeichnung", 1).click();
     expect(el<HTMLInputElement>("mpbv_bez_wert").maxLength).toBe(60);
     el<HTMLInputElement>("mpbv_bez_wert").value = "<Empfang>" + "x".repeat(51);
     el("mpbv_bez_ok").click();
@@ -241,29 +242,38 @@ describe("Arbeitsplätze", () => {
     expect(el("mpbv_geraeteBox").innerHTML).toContain("&lt;Empfang&gt;");
     expect(text("statusleiste")).toBe("Bezeichnung gespeichert ✓");
 
-    knopf("mpbv_geraeteBox", "✎ Bezeichnung").click();
+    knopf("mpbv_geraeteBox", "✎ Bezeichnung", 1).click();
     expect(el<HTMLInputElement>("mpbv_bez_wert").value).toBe("<Empfang>" + "x".repeat(51));
     el<HTMLInputElement>("mpbv_bez_wert").value = "   ";
     el("mpbv_bez_ok").click();
     await vi.waitFor(() => expect(text("mpbv_geraeteBox")).not.toContain("Empfang"));
-    expect([...el("mpbv_geraeteBox").querySelectorAll("td")][1].textContent).toBe("–");
+    expect([...el("mpbv_geraeteBox").querySelectorAll("td")][6].textContent).toBe("–");
 
-    knopf("mpbv_geraeteBox", "Zugang entziehen").click();
+    knopf("mpbv_geraeteBox", "Zugang entziehen", 1).click();
     el("mpFrageJa").click();
-    await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A1 (Zugang entzogen)"));
-    expect(text("statusleiste")).toBe("Zugang von Arbeitsplatz „A1“ entzogen ✓");
-    knopf("mpbv_geraeteBox", "Zugang wiederherstellen").click();
+    await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A2 (Zugang entzogen)"));
+    expect(text("statusleiste")).toBe("Zugang von Arbeitsplatz „A2“ entzogen ✓");
+    knopf("mpbv_geraeteBox", "Zugang wiederherstellen", 1).click();
     await vi.waitFor(() => expect(text("mpbv_geraeteBox")).not.toContain("(Zugang entzogen)"));
     expect(audit).toEqual([
-      ["mehrplatz_geraet_gesperrt", "Arbeitsplatz gesperrt: A1"],
+      ["mehrplatz_geraet_gesperrt", "Arbeitsplatz gesperrt: A2"],
       ["mehrplatz_geraet_entsperrt", "Arbeitsplatz-Zugang wiederhergestellt: " + GERAET],
     ]);
   });
 
+  it("eine Sitzung, die ihren Arbeitsplatz nicht registriert hat, steht unter der Tabelle", async () => {
+    seiteZeichnen();
+    await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A2"));
+    expect(el("mpbv_ohneArbeitsplatz")).toBeNull();
+    await einloggen(t.port, admin.mandant, "Admin", admin.auth, false);
+    seiteZeichnen();
+    await vi.waitFor(() => expect(text("mpbv_ohneArbeitsplatz")).toBe("Angemeldet ohne registrierten Arbeitsplatz: Admin"));
+  });
+
   it("eine zu lange Bezeichnung bleibt im Dialog mit Meldung; ohne Bestätigung wird nichts gesperrt", async () => {
     seiteZeichnen();
-    await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A1"));
-    knopf("mpbv_geraeteBox", "✎ Bezeichnung").click();
+    await vi.waitFor(() => expect(text("mpbv_geraeteBox")).toContain("A2"));
+    knopf("mpbv_geraeteBox", "✎ Bezeichnung", 1).click();
     el<HTMLInputElement>("mpbv_bez_wert").value = "y".repeat(61);
     el("mpbv_bez_ok").click();
     expect(text("mpbv_bez_fehler")).toBe("Die Bezeichnung hat höchstens 60 Zeichen.");
@@ -273,12 +283,12 @@ describe("Arbeitsplätze", () => {
     };
     v.anfragen!.length = 0;
     for (const ausgang of [() => el("mpFrageNein").click(), () => dialogSchliessen(), () => dialogZeigen("<h2>anderes</h2>")]) {
-      knopf("mpbv_geraeteBox", "Zugang entziehen").click();
-      expect(text("sperreInhalt")).toContain("Zugang von Arbeitsplatz „A1“ wirklich entziehen?");
+      knopf("mpbv_geraeteBox", "Zugang entziehen", 1).click();
+      expect(text("sperreInhalt")).toContain("Zugang von Arbeitsplatz „A2“ wirklich entziehen?");
       ausgang();
     }
     // der Ja-Knopf einer schon beantworteten Frage tut nichts mehr
-    knopf("mpbv_geraeteBox", "Zugang entziehen").click();
+    knopf("mpbv_geraeteBox", "Zugang entziehen", 1).click();
     dialogSchliessen();
     el("mpFrageJa").click();
     await new Promise((r) => setImmediate(r));

@@ -3,7 +3,7 @@ import { dialogSchliessen, dialogZeigen } from "../grund/dialog";
 import { esc } from "../grund/format";
 import { status } from "../grund/status";
 import { zeitAnzeige } from "./zeitanzeige";
-import { anfrage, fehlerText, fehlerZeile, jaNein, listeLaden, protokollSicher } from "./verwaltung";
+import { anfrage, fehlerText, fehlerZeile, jaNein, listeAus, listeLaden, protokollSicher } from "./verwaltung";
 
 export const BEZEICHNUNG_MAX = 60;
 export const GERAETE_BOX = "mpbv_geraeteBox";
@@ -54,8 +54,15 @@ export function geraeteTabelleRendern(liste: Array<Record<string, unknown>>): st
   );
 }
 
+/** Sitzungen ohne registrierten Arbeitsplatz (sie erreichen keine Daten, der Admin sieht sie trotzdem). */
+export function ohneArbeitsplatzRendern(liste: Array<Record<string, unknown>>): string {
+  const logins = liste.map((a) => String(a.login ?? "")).filter((l) => l !== "");
+  if (!logins.length) return "";
+  return `<p class="hinweis" id="mpbv_ohneArbeitsplatz">Angemeldet ohne registrierten Arbeitsplatz: ${esc(logins.join(", "))}</p>`;
+}
+
 export function geraeteListeLaden(): Promise<void> {
-  return listeLaden(GERAETE_BOX, "/api/v1/geraete", "geraete", geraeteTabelleRendern);
+  return listeLaden(GERAETE_BOX, "/api/v1/geraete", "geraete", (liste, antwort) => geraeteTabelleRendern(liste) + ohneArbeitsplatzRendern(listeAus(antwort, "ohne_arbeitsplatz")));
 }
 
 export function bezeichnungDialog(geraetId: string, bezeichnung: string): void {

@@ -16,7 +16,11 @@ afterAll(() => t.beenden());
 async function bea(): Promise<string> {
   const einmal = { auth: b64(32), salt: b64(16), wrapped_dek: b64(100) };
   await anfrage(t.port, "POST", "/api/v1/benutzer", { token: admin.token, body: { login: "bea", ...einmal, ist_admin: false } });
-  return einloggen(t.port, admin.mandant, "bea", einmal.auth);
+  // eigenes Passwort und eigener Arbeitsplatz: erst dann nimmt der WebSocket die Sitzung an
+  const erst = await einloggen(t.port, admin.mandant, "bea", einmal.auth);
+  const w = await anfrage(t.port, "POST", "/api/v1/passwort-wechsel", { token: erst, body: { auth_neu: b64(32), salt: b64(16), wrapped_dek: b64(90) } });
+  await anfrage(t.port, "POST", "/api/v1/geraet", { token: w.json.token, body: { geraet_id: "platz-bea-01" } });
+  return w.json.token;
 }
 
 /** Eine Stelle: Verbindung zum Server und die Sperre der Seite darüber, mit jeder Nachricht gefüttert. */
@@ -41,7 +45,7 @@ describe("Sperre des Monatslaufs am Server", () => {
     expect(await zweite.s.nehmen("2026-11")).toEqual({ art: "genommen" });
 
     halter.s.loesen("2026-12");
-    await zweite.c.naechste("sperren_stand", (n) => !n.sperren.some((x: { id: string }) => x.id === "2026-12"));
+    await zweite.c.naechste("sperren_aenderung", (n) => n.geloest.some((x: { id: string }) => x.id === "2026-12"));
     expect(await zweite.s.nehmen("2026-12")).toEqual({ art: "genommen" });
     expect((await halter.s.nehmen("2026-12")).art).toBe("belegt");
 

@@ -35,9 +35,11 @@ export function laufSperreErstellen(weg: LaufSperrWeg, wartenMs = LAUF_SPERRE_WA
     if (!n || typeof n !== "object" || wartend.size === 0) return;
     const m = n as Satz;
     if (m.typ === "sperre_belegt" && m.tabelle === LAUF_TABELLE) return antworten(String(m.id), { art: "belegt", halter: halterVon(m) });
-    if ((m.typ !== "sperren_stand" && m.typ !== "herzschlag_ok") || !Array.isArray(m.sperren)) return;
+    // ganze Bestände, und Änderungen mit den eben gesetzten Sperren
+    const eintraege = m.typ === "sperren_aenderung" ? m.gesetzt : m.typ === "sperren_stand" || m.typ === "herzschlag_ok" ? m.sperren : null;
+    if (!Array.isArray(eintraege)) return;
     const eigen = weg.eigenerRef();
-    for (const e of m.sperren as unknown[]) {
+    for (const e of eintraege as unknown[]) {
       if (!e || typeof e !== "object") continue;
       const s = e as Satz;
       if (s.tabelle !== LAUF_TABELLE || !wartend.has(String(s.id))) continue;

@@ -207,3 +207,32 @@ describe("Texte und Fassungen", () => {
     ["0.1.6", false], ["0.1", false], ["v0.1.7", false], ["", false], [undefined, false],
   ])("versionMindestens(%j, 0.1.7) = %s", (v, erwartet) => expect(versionMindestens(v, "0.1.7")).toBe(erwartet));
 });
+
+describe("Änderungen des Bestands (sperren_aenderung)", () => {
+  const aenderung = (stand: unknown, gesetzt: unknown[], geloest: unknown[] = []) => ({ typ: "sperren_aenderung", stand, gesetzt, geloest });
+  it.each([
+    // [Fall, Nachrichten nach dem Verbindungsbeginn mit k1 (R2) bei stand 4, danach fremde Schlüssel, stand, frisch nach 100 s]
+    ["folgt: entfernt und fügt hinzu", [aenderung(5, [sperre("k2", "R3")], [{ tabelle: "kunden", id: "k1", halter_ref: "R2" }])], ["kunden|k2"], 5],
+    ["zwei in Folge", [aenderung(5, [sperre("k2", "R3")]), aenderung(6, [], [sperre("k2", "R3")])], ["kunden|k1"], 6],
+    ["Lücke: nur hinzufügen, nichts entfernen", [aenderung(7, [sperre("k2", "R3")], [sperre("k1", "R2")])], ["kunden|k1", "kunden|k2"], 4],
+    ["ältere Nachricht: ganz übergangen", [aenderung(4, [sperre("k2", "R3")], [sperre("k1", "R2")])], ["kunden|k1"], 4],
+    ["eigene Sperre erscheint nie", [aenderung(5, [sperre("k3", "EIGEN")])], ["kunden|k1"], 5],
+  ])("%s", (_fall, nachrichten, schluessel, stand) => {
+    const { s, mp } = aufbau();
+    s.verbindungsBeginn(verbunden({ sperren: [sperre("k1", "R2")], stand: 4 }));
+    vi.advanceTimersByTime(100000);
+    for (const n of nachrichten) expect(s.sperrNachricht(n)).toBe(true);
+    expect([...mp.fremdeSperren.keys()].sort()).toEqual(schluessel);
+    expect(mp.sperrenStand).toBe(stand);
+    // eine Änderung in Folge zählt wie eine Übernahme: 100 s später noch frisch; sonst nicht mehr
+    vi.advanceTimersByTime(100000);
+    expect(s.bestandFrisch()).toBe(stand !== 4);
+  });
+
+  it("ohne bekannten Bestand (vor dem Verbindungsbeginn) entfernt eine Änderung nichts", () => {
+    const { s, mp } = aufbau();
+    s.sperrenStandSetzen([sperre("k1", "R2")], null, false);
+    s.sperrNachricht(aenderung(1, [], [sperre("k1", "R2")]));
+    expect([...mp.fremdeSperren.keys()]).toEqual(["kunden|k1"]);
+  });
+});

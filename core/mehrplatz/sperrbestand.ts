@@ -209,6 +209,39 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
     }
   }
 
+  /**
+   * Eine Änderung des Bestands (`sperren_aenderung`): folgt ihr `stand` genau auf den gemerkten, ergibt sie mit der
+   * Karte den neuen Bestand und zählt wie eine Übernahme. Sonst (Lücke, ältere Nachricht, kein Bestand bekannt) fügt
+   * sie nur hinzu, wie eine einzelne Nachricht; entfernt wird dann erst mit dem nächsten ganzen Bestand.
+   */
+  function sperrenAenderung(gesetzt: unknown, geloest: unknown, stand: unknown): void {
+    try {
+      const zaehler = typeof stand === "number" && Number.isFinite(stand) ? Math.floor(stand) : null;
+      const eintraege = (w: unknown): Array<Record<string, unknown>> =>
+        (Array.isArray(w) ? w : []).filter((e): e is Record<string, unknown> => !!e && typeof e === "object" && !!e.tabelle && !!e.id);
+      if (zaehler !== null && mp.sperrenStand !== null && zaehler <= mp.sperrenStand) return;
+      const folgt = zaehler !== null && mp.sperrenStand !== null && zaehler === mp.sperrenStand + 1 && mp.sperrenStandZeit !== null;
+      if (!folgt) {
+        for (const e of eintraege(gesetzt)) fremdeSperreSetzen(e.tabelle, e.id, e.login, e.geraet, e.halter_ref);
+        return;
+      }
+      const neu = new Map(mp.fremdeSperren);
+      for (const e of eintraege(geloest)) neu.delete(sperrSchluessel(e.tabelle, e.id));
+      for (const e of eintraege(gesetzt)) {
+        const ref = text(e.halter_ref);
+        if (eigeneSperre(ref)) neu.delete(sperrSchluessel(e.tabelle, e.id));
+        else neu.set(sperrSchluessel(e.tabelle, e.id), { login: loginText(e.login), geraet: text(e.geraet), ref });
+      }
+      mp.fremdeSperren = neu;
+      mp.sperrenStand = zaehler;
+      mp.sperrenStandZeit = Date.now();
+      mp.sperrenStandVerwuerfe = 0;
+      geaendert();
+    } catch {
+      // die Sicht bleibt, wie sie war
+    }
+  }
+
   function sperrenStandInfo(): Record<string, unknown> {
     return {
       stand: mp.sperrenStand,
@@ -310,6 +343,9 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
         sperrenStandSetzen(m.sperren, m.stand, false);
         bestandBandPruefen();
         return true;
+      case "sperren_aenderung":
+        sperrenAenderung(m.gesetzt, m.geloest, m.stand);
+        return true;
       case "sperre_info":
         if (m.aktion === "gesetzt") fremdeSperreSetzen(m.tabelle, m.id, m.login, m.geraet, m.halter_ref);
         else fremdeSperreLoesen(m.tabelle, m.id, m.halter_ref);
@@ -337,6 +373,7 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
     halterText,
     schreiberText,
     sperrenStandSetzen,
+    sperrenAenderung,
     sperrenStandInfo,
     fremdeSperreSetzen,
     fremdeSperreLoesen,

@@ -140,7 +140,12 @@ export function listeAus(antwort: MpErgebnis, feld: string): Array<Record<string
 }
 
 /** Lädt eine Liste in ihren Kasten; ohne Kasten (Seite verlassen) geschieht nichts, auch nicht nach der Antwort. */
-export async function listeLaden(boxId: string, pfad: string, feld: string, rendern: (liste: Array<Record<string, unknown>>) => string): Promise<void> {
+export async function listeLaden(
+  boxId: string,
+  pfad: string,
+  feld: string,
+  rendern: (liste: Array<Record<string, unknown>>, antwort: MpErgebnis) => string,
+): Promise<void> {
   if (!document.getElementById(boxId)) return;
   const a = await anfrage(pfad, "GET");
   const box = document.getElementById(boxId);
@@ -149,5 +154,5 @@ export async function listeLaden(boxId: string, pfad: string, feld: string, rend
     box.textContent = "Liste konnte nicht geladen werden: " + fehlerText(a, "Serverfehler.");
     return;
   }
-  box.innerHTML = rendern(listeAus(a, feld));
+  box.innerHTML = rendern(listeAus(a, feld), a);
 }

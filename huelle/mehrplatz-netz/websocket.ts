@@ -231,6 +231,8 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
             typ: "anmelden",
             token: mitToken,
             protokoll: MP_PROTOKOLL,
+            // die Seite versteht Änderungen des Sperrbestands: einzelne sperre_info braucht sie nicht
+            aenderungen: true,
             ...(gid ? { geraet_id: gid } : {}),
             ...(gid && geheimnis ? { geraet_geheimnis: geheimnis } : {}),
           });

@@ -9,7 +9,7 @@ import { writeFile } from "node:fs/promises";
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import https from "node:https";
 import path from "node:path";
-import { anfrage } from "./mehrplatz/arbeitsplaetze.mjs";
+import { anfrage, platzRegistrieren } from "./mehrplatz/arbeitsplaetze.mjs";
 import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
 import { leeresBuero, spaeterEntfernen, zeile } from "./buero/lauf.mjs";
 import { seitenSkript, tempOrdner } from "./buero/werk.mjs";
@@ -157,6 +157,7 @@ try {
 
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
   const token = (await anfrage(server.port, agent, "POST", "/api/v1/login", { mandant: m.mandant, login: m.login, auth: m.auth })).token;
+  await platzRegistrieren(server.port, agent, token);
   const rohPush = await rohSchieben(server.port, agent, token, dek, texte);
   // roh gezogen und entschlüsselt, dann der Bestand gesichert wie jedes Sichern roh: ein Text, AES-GCM, ein put
   const rohPull = (await rohZiehen(server.port, agent, token, dek)) + (await b.seite.evaluate(() => window.mpTest.rohSichernMessen()));

@@ -58,6 +58,8 @@ export const ZIELE = {
   "mehrplatzbuero": { ziel: ARTEN.nutzer },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
+  // ein Mandant, der laufend Sperren setzt und löst, hält die Anfragen eines anderen nicht auf
+  "sperrbestand": { ziel: 1.5 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
   "datenuebernahme": {
     ziel: 1.5,

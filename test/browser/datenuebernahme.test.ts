@@ -114,6 +114,8 @@ async function serverBestand(port: number, mandant: string, tabellen: string[]):
   const salt = (await serverAnfrage(port, "POST", "/api/v1/salt", { body: { mandant, login: "admin" } })).json.salt as string;
   const k = await kekUndAuthAbleiten(PW_ADMIN, salt);
   const token = (await serverAnfrage(port, "POST", "/api/v1/login", { body: { mandant, login: "admin", auth: k.auth } })).json.token as string;
+  // ohne registrierten Arbeitsplatz gibt der Server keine Daten
+  await serverAnfrage(port, "POST", "/api/v1/geraet", { token, body: { geraet_id: "pruefung-" + mandant } });
   const aus: Record<string, Map<string, number>> = {};
   for (const t of tabellen) {
     const m = new Map<string, number>();

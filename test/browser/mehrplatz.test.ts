@@ -130,6 +130,8 @@ async function einmalPasswortVergeben(mandant: string, admin: string, passwort: 
   const k2 = await kekUndAuthAbleiten(otp, s2);
   const wrap = await dekWrappen(offen.dekRoh, k2.kek, { mandant, traegerId: login, zweck: "initial", wrapVersion: 1 });
   offen.dekRoh.fill(0);
+  // wie jeder Arbeitsplatz: erst registriert, dann verwaltet
+  await serverAnfrage(server.port, "POST", "/api/v1/geraet", { token: l.json.token, body: { geraet_id: "verwaltung-" + login } });
   const r = await serverAnfrage(server.port, "POST", "/api/v1/benutzer", {
     token: l.json.token,
     body: { login, auth: k2.auth, salt: s2, wrapped_dek: wrapKodieren(wrap), ist_admin: false },

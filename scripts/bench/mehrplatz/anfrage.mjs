@@ -1,5 +1,6 @@
 // Eine JSON-Anfrage an den Mehrplatz-Server der Messungen über einen gegebenen Agenten (ohne Zertifikatsprüfung:
 // der Server der Messung ist lokal); wirft bei einem Status außer 200.
+import { randomBytes } from "node:crypto";
 import https from "node:https";
 
 export function anfrage(port, agent, methode, pfad, body, token, kopf = {}) {
@@ -23,4 +24,11 @@ export function anfrage(port, agent, methode, pfad, body, token, kopf = {}) {
     req.on("error", fehler);
     req.end(inhalt);
   });
+}
+
+/** Registriert einen neuen Arbeitsplatz für die Sitzung (ohne ihn nimmt der Server keine Daten an); gibt Gerät und Kürzel. */
+export async function platzRegistrieren(port, agent, token) {
+  const id = "mess-" + randomBytes(9).toString("base64url");
+  const r = await anfrage(port, agent, "POST", "/api/v1/geraet", { geraet_id: id }, token);
+  return { id, geheimnis: r.geraet_geheimnis, kuerzel: r.kuerzel };
 }

@@ -4,9 +4,9 @@
 import { randomBytes } from "node:crypto";
 import https from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
-import { anfrage } from "./anfrage.mjs";
+import { anfrage, platzRegistrieren } from "./anfrage.mjs";
 
-export { anfrage };
+export { anfrage, platzRegistrieren };
 
 const b64 = (n) => randomBytes(n).toString("base64");
 
@@ -17,6 +17,7 @@ if (parentPort) {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
     const erst = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: p.login, auth: p.einmal })).token;
     const token = (await anfrage(port, agent, "POST", "/api/v1/passwort-wechsel", { auth_neu: b64(32), salt: b64(16), wrapped_dek: b64(120) }, erst)).token;
+    await platzRegistrieren(port, agent, token);
     angemeldet.push({ ...p, agent, token });
   }
   parentPort.once("message", async () => {

@@ -4,13 +4,14 @@
 import { randomBytes } from "node:crypto";
 import https from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
-import { anfrage } from "./anfrage.mjs";
+import { anfrage, platzRegistrieren } from "./anfrage.mjs";
 
 const { port, mandant, login, auth, nr, anzahl, taktMs, gesamt } = workerData;
 const jetzt = () => performance.timeOrigin + performance.now();
 const schieber = new https.Agent({ keepAlive: true, maxSockets: 1 });
 const zieher = new https.Agent({ keepAlive: true, maxSockets: 1 });
 const token = (await anfrage(port, schieber, "POST", "/api/v1/login", { mandant, login, auth })).token;
+await platzRegistrieren(port, schieber, token);
 const text = JSON.stringify({ name: "Kundin", ort: "Graz", notiz: "Betreuung rund um die Uhr. ".repeat(8) });
 
 parentPort.once("message", async () => {

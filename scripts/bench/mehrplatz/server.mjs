@@ -4,15 +4,20 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { anfrage } from "./arbeitsplaetze.mjs";
+import { anfrage, platzRegistrieren } from "./arbeitsplaetze.mjs";
 import { WURZEL } from "../buero/werk.mjs";
 
 const b64 = (n) => randomBytes(n).toString("base64");
 
 /** Startet dist/mehrplatz-server.cjs auf 127.0.0.1 (freier Port) mit dem Datenordner; `postgres` wählt die zweite Maschine. */
 export function serverStarten(daten, postgres) {
-  const p = spawn(process.execPath, [path.join(WURZEL, "dist/mehrplatz-server.cjs"), "--daten", daten, "--port", "0", "--host", "127.0.0.1", ...(postgres ? ["--postgres", postgres] : [])], {
+  // das Passwort der Adresse geht wie im Betrieb über die Umgebung, nicht über die Befehlszeile
+  const adresse = postgres ? new URL(postgres) : null;
+  const passwort = adresse ? decodeURIComponent(adresse.password) : "";
+  if (adresse) adresse.password = "";
+  const p = spawn(process.execPath, [path.join(WURZEL, "dist/mehrplatz-server.cjs"), "--daten", daten, "--port", "0", "--host", "127.0.0.1", ...(adresse ? ["--postgres", adresse.toString()] : [])], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ZAV_MEHRPLATZ_POSTGRES_PASSWORT: passwort },
   });
   let text = "";
   return new Promise((fertig, fehler) => {
@@ -38,5 +43,6 @@ export async function mandantMitAdmin(port, daten) {
     admin: { login: "admin", auth, salt: b64(16), wrapped_dek: b64(120) }, recovery: { wrapped_dek: b64(120), salt: b64(16), pruefsumme: "ABCD" },
   }, undefined, { "x-einrichtungs-code": code });
   const token = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: "admin", auth })).token;
+  await platzRegistrieren(port, agent, token);
   return { mandant, login: "admin", auth, token, agent };
 }

@@ -1,0 +1,103 @@
+// Der Recovery-Abruf verrät nicht, ob es einen Mandanten gibt: bekannte und unbekannte Kennungen bekommen dieselbe
+// Antwortform und werden gleich gedrosselt, je Kennung und je Absender. Vermerkt wird nur, was ausgeliefert wurde, und
+// höchstens RECOVERY_VERMERKE_MAX je Mandant. Falsche Einrichtungscodes drosseln den Absender ebenso.
+import { randomBytes } from "node:crypto";
+import { beforeEach, describe, expect, it } from "vitest";
+import { anfrage, b64, mandantMitAdmin, type TestServer } from "./server.testhilfe";
+import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
+import { RECOVERY_FENSTER_MS, RECOVERY_JE_ABSENDER, RECOVERY_MAX, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER } from "./konstanten";
+
+const MASCHINEN = beideMaschinen("recov");
+const kennung = (): string => randomBytes(4).toString("hex");
+
+/** Die Form einer Antwort: Status, Felder mit ihrem Typ und der Länge ihrer Werte. */
+const form = (r: { status: number; json: Record<string, unknown> }) =>
+  [r.status, Object.entries(r.json).map(([k, w]) => [k, typeof w, typeof w === "string" ? w.length : w]).sort()] as const;
+
+describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
+  let t: TestServer;
+  serverFuer(maschine, (neu) => (t = neu));
+  // jedes Beispiel mit frischen Fenstern
+  beforeEach(() => t.uhr.vor(RECOVERY_FENSTER_MS + 1));
+
+  const abruf = (mandant: string) => anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant } });
+
+  it.each([
+    ["bekannter Mandant", true],
+    ["unbekannter Mandant", false],
+  ])("%s: dieselbe Antwortform, nach RECOVERY_MAX Abrufen 429", async (_fall, bekannt) => {
+    const vorlage = await mandantMitAdmin(t);
+    const ziel = bekannt ? vorlage.mandant : kennung();
+    const antworten = [];
+    for (let i = 0; i < RECOVERY_MAX + 2; i++) antworten.push(await abruf(ziel));
+    expect(antworten.map((r) => r.status)).toEqual([...Array(RECOVERY_MAX).fill(200), 429, 429]);
+    // dieselbe Form wie der echte Datensatz eines bekannten Mandanten, beständig über Abrufe
+    t.uhr.vor(RECOVERY_FENSTER_MS + 1);
+    const echt = await abruf(vorlage.mandant);
+    expect(form(antworten[0])).toEqual(form(echt));
+    expect(antworten[1].json).toEqual(antworten[0].json);
+    expect(antworten[RECOVERY_MAX].json).toMatchObject({ fehler: "ZU_VIELE_ANFRAGEN", wartezeit_sekunden: expect.any(Number) });
+    expect(antworten[RECOVERY_MAX].json.meldung).toMatch(/^Zu viele Recovery-Abrufe – bitte \d+ Sekunden warten\.$/);
+  });
+
+  it("ein Umschlag im Format der Arbeitsplätze (Base64 eines JSON-Objekts): der Schein hat dieselben Felder und Längen", async () => {
+    const umschlag = { f: "ZAVMP-WRAP1", kdf: 1, zweck: "recovery", wrapVersion: 1, iv: b64(12), ct: b64(48) };
+    const echt = kennung();
+    const r = await anfrage(t.port, "POST", "/api/v1/mandant", {
+      kopf: { "x-einrichtungs-code": t.code },
+      body: {
+        mandant_id: echt, name: "Agentur", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
+        admin: { login: "Admin", auth: b64(32), salt: b64(16), wrapped_dek: b64(60) },
+        recovery: { wrapped_dek: Buffer.from(JSON.stringify(umschlag)).toString("base64"), salt: b64(16), pruefsumme: "K7QX" },
+      },
+    });
+    expect(r.status).toBe(200);
+    const schein = await abruf(kennung());
+    expect(form(schein)).toEqual(form(await abruf(echt)));
+    const innen = JSON.parse(Buffer.from(schein.json.wrapped_dek, "base64").toString("utf8"));
+    expect(Object.keys(innen)).toEqual(Object.keys(umschlag));
+    expect([innen.f, innen.kdf, innen.zweck, Buffer.from(innen.iv, "base64").length, Buffer.from(innen.ct, "base64").length]).toEqual(["ZAVMP-WRAP1", 1, "recovery", 12, 48]);
+    expect(innen.ct).not.toBe(umschlag.ct);
+    expect(schein.json.pruefsumme).toMatch(/^[A-Z2-9]{4}$/);
+  });
+
+  it("je Absender gedrosselt, auch über viele verschiedene Kennungen", async () => {
+    const status = [];
+    for (let i = 0; i < RECOVERY_JE_ABSENDER + 3; i++) status.push((await abruf(kennung())).status);
+    expect(status).toEqual([...Array(RECOVERY_JE_ABSENDER).fill(200), 429, 429, 429]);
+  });
+
+  it("vermerkt nur Ausgeliefertes, und höchstens RECOVERY_VERMERKE_MAX", async () => {
+    const k = await mandantMitAdmin(t);
+    for (let i = 0; i < RECOVERY_MAX + 5; i++) await abruf(k.mandant);
+    const login = () => anfrage(t.port, "POST", "/api/v1/login", { body: { mandant: k.mandant, login: k.login, auth: k.auth } });
+    expect((await login()).json.unbestaetigte_recovery_abrufe).toHaveLength(RECOVERY_MAX);
+    // viele Fenster lang das Erlaubte: die Liste bleibt begrenzt
+    const fenster = Math.ceil((RECOVERY_VERMERKE_MAX + 10) / RECOVERY_MAX);
+    for (let f = 0; f < fenster; f++) {
+      t.uhr.vor(RECOVERY_FENSTER_MS + 1);
+      for (let i = 0; i < RECOVERY_MAX; i++) expect((await abruf(k.mandant)).status).toBe(200);
+    }
+    const l = await login();
+    expect(l.json.unbestaetigte_recovery_abrufe).toHaveLength(RECOVERY_VERMERKE_MAX);
+    const zeilen = await t.server.speicher.lesen((tx) => tx.alle("SELECT nr FROM recovery_abrufe WHERE mandant = ?", [k.mandant]));
+    expect(zeilen).toHaveLength(RECOVERY_VERMERKE_MAX);
+  });
+
+  it("falsche Einrichtungscodes drosseln den Absender, auch für den richtigen; nach dem Fenster geht es wieder", async () => {
+    const koerper = () => ({
+      mandant_id: kennung(), name: "Agentur", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
+      admin: { login: "Admin", auth: b64(32), salt: b64(16), wrapped_dek: b64(60) }, recovery: { wrapped_dek: b64(60), salt: b64(16), pruefsumme: "ABCD" },
+    });
+    const einrichten = (code: string) => anfrage(t.port, "POST", "/api/v1/mandant", { kopf: { "x-einrichtungs-code": code }, body: koerper() });
+    // richtige Codes zählen nicht
+    for (let i = 0; i < EINRICHTUNG_JE_ABSENDER + 2; i++) expect((await einrichten(t.code)).status).toBe(200);
+    const status = [];
+    for (let i = 0; i < EINRICHTUNG_JE_ABSENDER + 1; i++) status.push((await einrichten("AAAA-BBBB-CCCC-DDDD-EEEE")).status);
+    expect(status).toEqual([...Array(EINRICHTUNG_JE_ABSENDER).fill(403), 429]);
+    const gesperrt = await einrichten(t.code);
+    expect([gesperrt.status, gesperrt.json.fehler]).toEqual([429, "ZU_VIELE_ANFRAGEN"]);
+    t.uhr.vor(RECOVERY_FENSTER_MS + 1);
+    expect((await einrichten(t.code)).status).toBe(200);
+  });
+});
