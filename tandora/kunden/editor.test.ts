@@ -6,7 +6,15 @@ import { ADRESSE_MEHRERE } from "../../core/grund/adresse";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "./datensatz";
-import { HINWEIS_GESPEICHERT, HINWEIS_NICHT_GESPEICHERT, kundeBearbeiten, kundeEditorGeoeffnet, kundeSpeichernAktion, letzteKundenSchreibung } from "./editor";
+import {
+  HINWEIS_GESPEICHERT,
+  HINWEIS_NICHT_GESPEICHERT,
+  kundeBearbeiten,
+  kundeEditorGeoeffnet,
+  kundeFormularNachFernaenderung,
+  kundeSpeichernAktion,
+  letzteKundenSchreibung,
+} from "./editor";
 import { vorgangAnlegen } from "./naehte";
 import { anhaken, feld, klick, schreiben, seiteAufbauen, text, tippen } from "./kundenseite.testhilfe";
 import { feldstreitLesbarEinhaengen } from "../../core/mehrplatz/konfliktlesbar";
@@ -230,6 +238,22 @@ describe("Gespeicherter Kunde", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(plan).toHaveBeenCalledTimes(1);
     expect(text("kundeEditorTitel")).toContain("B");
+  });
+
+  it.each([
+    ["unberührtes Formular", false, "Steyr"],
+    ["mit Eingabe", true, "Wels"],
+  ])("ein anderswo geänderter offener Kunde: %s", (_fall, getippt, ort) => {
+    gespeichert({ id: "k1", name: "Huber", ort: "", telefon: "1" });
+    kundeBearbeiten("k1");
+    if (getippt) tippen("k_ort", "Wels");
+    // so legt der Abgleich den Stand des anderen Arbeitsplatzes ab: ein neues Objekt an der Stelle
+    daten.kunden[0] = { id: "k1", name: "Huber", ort: "Steyr", telefon: "1" };
+    kundeFormularNachFernaenderung("k1");
+    expect(feld("k_ort").value).toBe(ort);
+    // ein anderer Kunde ändert am offenen Formular nichts
+    kundeFormularNachFernaenderung("k2");
+    expect(feld("k_ort").value).toBe(ort);
   });
 
   it("ersetzt den Satz an seiner Stelle", async () => {

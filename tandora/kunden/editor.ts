@@ -347,6 +347,25 @@ export function kundeFormularAuffrischen(): void {
   formularAusSatz(k);
 }
 
+/**
+ * Ein anderer Arbeitsplatz hat den offenen Kunden geändert: ist das Formular seit dem Füllen unberührt, zeigt es den
+ * neuen Stand; mit Eingaben bleibt es, wie es ist (das Speichern führt dann zusammen).
+ */
+export function kundeFormularNachFernaenderung(id: string): void {
+  if (aktKundeId === null || String(aktKundeId) !== id || !editorBasis || el("kundenEditor")?.hidden !== false) return;
+  const k = kundeVon(id);
+  if (!k || gleichWert(k, editorBasis)) return;
+  if (formularAbdruck(id) === formularBeimFuellen) kundeFormularAuffrischen();
+}
+
+/** Was das Formular zeigt, als Text (Felder, Familie und Gesundheit): gleich heißt unberührt. */
+function formularAbdruck(id: string): string {
+  return JSON.stringify([satzAusFormular(id), gesundFormLesen()]);
+}
+
+/** Der Abdruck des Formulars gleich nach dem letzten Füllen. */
+let formularBeimFuellen: string | null = null;
+
 /** Füllt Formular, Familie und Gesundheit aus dem Satz; er wird der Stand des Formulars. */
 function formularAusSatz(k: Kunde | undefined): void {
   editorBasis = k ? standKopie(k) : null;
@@ -360,6 +379,7 @@ function formularAusSatz(k: Kunde | undefined): void {
   kundeStatusBannerRendern();
   gesundFormSetzen(gesundAusKunde(k));
   gesundInit(k);
+  formularBeimFuellen = k ? formularAbdruck(String(k.id)) : null;
 }
 
 // ---------- Speichern ----------
@@ -469,8 +489,10 @@ function satzAblegen(satz: Kunde, ausFormular: Kunde): void {
   aktKundeIdSetzen(id);
   letzteKundenSchreibung = schreibErgebnisMelden(geschrieben, id);
   // zeigt das Formular Zusammengeführtes noch nicht, bekommt es den gespeicherten Stand
-  if (gleichWert(satz, ausFormular)) editorBasis = standKopie(satz);
-  else formularAusSatz(satz);
+  if (gleichWert(satz, ausFormular)) {
+    editorBasis = standKopie(satz);
+    formularBeimFuellen = formularAbdruck(id);
+  } else formularAusSatz(satz);
   titelSetzen(satz);
   nachSpeichernZeichnen(satz);
 }

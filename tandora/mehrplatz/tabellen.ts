@@ -4,6 +4,7 @@ import { rechnungenVonAussenGeaendert } from "../../core/rechnungen/bestand";
 import { vergebeneVereinigen } from "../../core/rechnungen/nummernkreis";
 import { zahlungenNeuZaehlen } from "../../core/zahlungen/bestand";
 import { daten } from "../../core/speicher/zustand";
+import { kundeFormularNachFernaenderung } from "../kunden/editor";
 import { produktTabellen } from "../../core/mehrplatz/engine";
 import { rechnungsnummernWaechter } from "../../core/mehrplatz/arbeitsplatznummern";
 import { tabellenKonfig as anhangTabelle } from "../../core/mehrplatz/anhaenge";
@@ -83,9 +84,14 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
   const biName = { bi_name: (z: Satz) => z.name };
   const rechnungen = rechnungsnummernWaechter({ liste: () => daten.rechnungen, danach: auffrischer("rechnungenRendern") });
   const zahlungenZeichnen = auffrischer("rechnungenRendern");
+  const kundenZeichnen = auffrischer("kundenCardsRendern");
   return [
     liste("betreuer", auffrischer("betreuerCardsRendern"), biName),
-    liste("kunden", auffrischer("kundenCardsRendern"), biName),
+    liste("kunden", (zeile) => {
+      kundenZeichnen();
+      // der offene Editor zeigt den neuen Stand, solange darin nichts getippt ist
+      if (zeile) kundeFormularNachFernaenderung(String(zeile.id));
+    }, biName),
     liste("einsaetze", auffrischer("planRendern")),
     liste("termine", auffrischer(["termineRendern", "dashboardRendern"])),
     liste("vorgaenge"),
