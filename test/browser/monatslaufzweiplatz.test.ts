@@ -136,7 +136,7 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
     for (const p of [s, t]) await huellenEreignisseMitschreiben(p);
     // mit Verbindung bietet der Hauptdialog kein „Jetzt verbinden“
     await t.click("#mpStatus");
-    await t.waitForSelector("#sperreInhalt h2:has-text('🖧 Mehrplatz-Server')", { timeout: LANG });
+    await t.waitForSelector("#sperreInhalt h2:has-text('🖥 Mehrplatz-Server')", { timeout: LANG });
     expect(await t.locator("#mpJetztVerbinden").count()).toBe(0);
     await t.click("#sperreInhalt button:has-text('← Zurück')");
 
