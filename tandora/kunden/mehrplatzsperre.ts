@@ -1,8 +1,8 @@
 // Der Kundeneditor im Mehrplatzbetrieb: Bearbeitungssperre beim Öffnen, kein Speichern bei offenem Konflikt,
-// danach die eigene Sperre frei und, solange der Editor offen bleibt, gleich wieder gesetzt.
+// danach die eigene Sperre frei, sobald der Editor den Satz nicht mehr zeigt.
 import { fehlerDialog } from "../../core/grund/dialog";
 import { aktKundeId } from "../../core/speicher/zustand";
-import { bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, engineBereit, aktiv, vd, offenenKundenNeuBewerten, schreibschutzEntfallen, sperrDialogeHolen } from "../../core/mehrplatz/bearbeitungssperre";
+import { bearbeitungsSperreAnwenden, engineBereit, aktiv, vd, schreibschutzEntfallen, sperrDialogeHolen, sperreNachSpeichern } from "../../core/mehrplatz/bearbeitungssperre";
 import { mehrplatzVerdrahtungInstalliert } from "../../core/mehrplatz/verdrahtung";
 import { kundeEditorGeoeffnet, kundeFormularAuffrischen, kundeSpeichernAktion } from "./editor";
 
@@ -34,11 +34,7 @@ export function kundenMehrplatzEinhaengen(): void {
         return false;
       }
       const r = innen();
-      if (aktiv()) {
-        bearbeitungsSperreLoesen();
-        // bleibt der Editor offen, gilt die Sperre gleich wieder; sonst wären die anderen bis zum Schließen frei
-        offenenKundenNeuBewerten();
-      }
+      if (aktiv()) sperreNachSpeichern();
       return r;
     });
   });
