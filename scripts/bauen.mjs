@@ -1,7 +1,7 @@
 // Baut Hülle und Seite nach dist/.
 import { build } from "esbuild";
 import { createHash } from "node:crypto";
-import { cp, mkdir, rm, copyFile, readdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, rm, copyFile, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { LIZENZ_DATEI, lizenznachweisErstellen } from "./lizenzen.mjs";
 
@@ -62,9 +62,18 @@ export const MEHRPLATZ_SERVER_OPTIONEN = {
   external: ["better-sqlite3", "pg-native", "bufferutil", "utf-8-validate"],
 };
 
+/**
+ * Schreibt erst neben das Ziel und benennt dann um: ein Server, der gleichzeitig startet (jeder Start baut neu), liest
+ * so nie eine halb geschriebene Datei.
+ */
 export async function mehrplatzServerBauen() {
   await mkdir(dist, { recursive: true });
-  await build(MEHRPLATZ_SERVER_OPTIONEN);
+  const { outputFiles } = await build({ ...MEHRPLATZ_SERVER_OPTIONEN, write: false });
+  for (const f of outputFiles) {
+    const zwischen = `${f.path}.${process.pid}.neu`;
+    await writeFile(zwischen, f.contents);
+    await rename(zwischen, f.path);
+  }
 }
 
 /** Der Open-Source-Nachweis zu den Metafiles der beiden Bündel und allen kopierten Dateien aus node_modules. */

@@ -4,7 +4,7 @@ import { aktKundeIdSetzen, daten } from "../speicher/zustand";
 import { zustandSetzen, type SyncZustand } from "./syncstand";
 import {
   bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, eigeneSperreLoesen, netzMerken, offenenKundenNeuBewerten, schreibschutzEntfallen,
-  sperrDialogeSetzen, vd, type Halter,
+  sperrDialogeSetzen, sperreNachSpeichern, vd, type Halter,
 } from "./bearbeitungssperre";
 
 const FRISCH_MS = 150_000;
@@ -214,5 +214,20 @@ describe("Übersteuern, Wache und Wechsel", () => {
     bearbeitungsSperreAnwenden("kunden", null);
     expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
     expect(document.getElementById("mpEditorBand")).toBeNull();
+  });
+
+  it.each([
+    ["der Editor zeigt den Satz weiter: die Sperre bleibt, nichts geht hinaus", (): void => undefined, [], { tabelle: "kunden", id: "k1" }],
+    ["der Editor ist zu: die Sperre wird gelöst", (): void => {
+      document.getElementById("kundenEditor")!.hidden = true;
+    }, [{ typ: "sperre_loesen", tabelle: "kunden", id: "k1" }], null],
+    ["der Editor zeigt einen anderen Kunden: die alte Sperre wird gelöst", (): void => aktKundeIdSetzen("k2"), [{ typ: "sperre_loesen", tabelle: "kunden", id: "k1" }], null],
+  ] as const)("nach dem Speichern, %s", (_, danach, erwartet, sperre) => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    gesendet.length = 0;
+    danach();
+    sperreNachSpeichern();
+    expect(gesendet).toEqual(erwartet);
+    expect(vd.eigeneSperre).toEqual(sperre);
   });
 });

@@ -367,6 +367,16 @@ export function bearbeitungsSperreLoesen(): void {
 }
 
 /**
+ * Nach dem Speichern: zeigt der Editor den Satz weiter, bleibt seine Sperre stehen – ein Lösen und gleich wieder
+ * Setzen gäbe den anderen einen Augenblick frei, in dem sie selbst sperren könnten. Sonst wird sie gelöst.
+ */
+export function sperreNachSpeichern(): void {
+  const s = vd.eigeneSperre;
+  if (s && s.tabelle === "kunden" && editorOffen() && aktKundeId !== null && String(aktKundeId) === s.id) return;
+  bearbeitungsSperreLoesen();
+}
+
+/**
  * Ein offener Editor war schreibgeschützt und ist jetzt frei: das Formular zeigt noch den Stand von damals; der
  * Editor trägt sich hier ein und füllt es aus dem gespeicherten Satz (eintippen ging ja nicht).
  */

@@ -1,8 +1,8 @@
 // Der Kundeneditor im Mehrplatzbetrieb: Bearbeitungssperre beim Öffnen, kein Speichern bei offenem Konflikt,
-// danach die eigene Sperre frei, bis die nächste Bewertung sie wieder setzt.
+// danach die eigene Sperre frei, sobald der Editor den Satz nicht mehr zeigt.
 import { fehlerDialog } from "../../core/grund/dialog";
 import { aktKundeId } from "../../core/speicher/zustand";
-import { bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, engineBereit, aktiv, vd, schreibschutzEntfallen, sperrDialogeHolen } from "../../core/mehrplatz/bearbeitungssperre";
+import { bearbeitungsSperreAnwenden, engineBereit, aktiv, vd, schreibschutzEntfallen, sperrDialogeHolen, sperreNachSpeichern } from "../../core/mehrplatz/bearbeitungssperre";
 import { mehrplatzVerdrahtungInstalliert } from "../../core/mehrplatz/verdrahtung";
 import { kundeEditorGeoeffnet, kundeFormularAuffrischen, kundeSpeichernAktion } from "./editor";
 
@@ -34,7 +34,7 @@ export function kundenMehrplatzEinhaengen(): void {
         return false;
       }
       const r = innen();
-      if (aktiv()) bearbeitungsSperreLoesen();
+      if (aktiv()) sperreNachSpeichern();
       return r;
     });
   });

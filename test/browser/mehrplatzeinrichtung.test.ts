@@ -1,7 +1,9 @@
 // Eine neue Kollegin findet ohne Hilfe in den Mehrplatzbetrieb: A koppelt nach dem Einrichtungsblatt, richtet den
 // Mandanten ein, übernimmt den eigenen Bestand und legt „anna“ an; B kommt allein mit dem Blatt und dem Zettel des
 // Einmal-Passworts bis zur Anmeldung. B liest dabei nur, was eine Person sieht: den Text der Blattdatei und den
-// sichtbaren Text der Dialoge. Am Ende entkoppelt B. Jeder Dialog und jedes Band unterwegs geht durch die Lesbarkeitsprüfung.
+// sichtbaren Text der Dialoge. Dann der Alltag zu zweit: B sieht einen Kunden, den A bearbeitet, nur lesend (sein
+// Dokument ansehbar) und ist frei, sobald A schließt; ein Konflikt ohne Server; der Neustart des Servers. Am Ende
+// entkoppelt B. Jeder Dialog und jedes Band unterwegs geht durch die Lesbarkeitsprüfung.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
@@ -20,9 +22,28 @@ import {
   type OffeneSeite,
 } from "./schritte";
 import { blattAbschnitt, mehrplatzServerFuerDatei } from "./mehrplatzserver";
+import {
+  bandText,
+  chipText,
+  dokumentAngekommen,
+  eintippen,
+  huellenEreignisseMitschreiben,
+  feldSpeichern,
+  feldUeberallAbwarten,
+  konfliktDialog,
+  kundeOeffnen,
+  ohneServerBeideAendern,
+  pausenAmLaengsten,
+} from "./mehrplatzschritte";
 import { MEHRPLATZ_MUSTER, sichtbareFunde } from "./lesbar";
 
 const LANG = 30000;
+/** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
+const WIEDERKEHR = 90_000;
+/** Bis hierher muss nach dem Neustart aus der längsten Pause angekommen sein, was ohne Verbindung entstand. */
+const WIEDERKEHR_MS = 5000;
+/** Die Freigabe beim Schließen kommt vor dem nächsten Schlag der Sperrwache (5 s), nicht erst mit ihm. */
+const FREIGABE_MS = 5000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
@@ -391,9 +412,88 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     expect(gefunden).toEqual([]);
   });
 
-  // Hier folgen nach dem Zusammenführen: Nur-Lese-Editor mit ansehbaren Dokumenten, Freigabe der Bearbeitung binnen
-  // 2 Sekunden und der lesbare Konfliktdialog.
-  it.todo("B sieht einen Kunden, den A bearbeitet, nur lesend; nach dem Schließen bei A ist er binnen 2 Sekunden frei; ein Konflikt erscheint lesbar");
+  it("B sieht den Kunden, den A bearbeitet, nur lesend und kann sein Dokument ansehen; schließt A den Editor, ist er bei B gleich frei", async () => {
+    const s = a.seite;
+    const t = b.seite;
+    await kundeOeffnen(s, "Huber");
+    await dokumenteAufklappen(s, "k_anhaenge");
+    await dokumentHochladen(s, "k_datei", "Vollmacht.pdf", "application/pdf", await einfachesPdf("Vorsorgevollmacht Huber"));
+    await s.click("#btnKundeZurueck");
+    await dokumentAngekommen(t, "Huber", "Vollmacht.pdf");
+
+    await kundeOeffnen(s, "Huber");
+    await kundeOeffnen(t, "Huber");
+    await bandText(t, "(admin) bearbeitet.");
+    await pruefen(t, "Nur lesen");
+    expect(await t.isDisabled("#k_ort")).toBe(true);
+    expect(await t.isDisabled("#btnKundeSpeichern")).toBe(true);
+    await dokumenteAufklappen(t, "k_anhaenge");
+    const zeile = dokumentZeile(t, "k_anhaenge", "Vollmacht.pdf");
+    const ansehen = zeile.locator("button", { hasText: "Ansehen/Drucken" });
+    expect(await ansehen.textContent()).toBe("🖨 Ansehen/Drucken");
+    expect(await ansehen.isEnabled()).toBe(true);
+    expect(await zeile.locator("button", { hasText: "✕" }).isDisabled()).toBe(true);
+    await ansehen.click();
+    await dialogTitel(t, "📄 Vollmacht.pdf");
+    await pruefen(t, "Dokument im Nur-Lesen");
+    await t.click("#sperreInhalt button:has-text('Schließen')");
+
+    // A speichert einen Ort und bleibt im Editor: B bleibt schreibgeschützt, die Liste hinter dem Editor zeigt den Ort
+    await eintippen(s, "#k_ort", "Steyr");
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Steyr"), null, { timeout: LANG });
+    await bandText(t, "(admin) bearbeitet.");
+    expect(await t.isDisabled("#k_ort")).toBe(true);
+
+    // A schließt: die Freigabe kommt vor dem nächsten Schlag der Sperrwache, das Formular zeigt den Stand von A
+    const beginn = Date.now();
+    await s.click("#btnKundeZurueck");
+    await bandText(t, "", 15_000);
+    await t.waitForSelector("#k_ort:enabled", { timeout: 15_000 });
+    expect(Date.now() - beginn).toBeLessThan(FREIGABE_MS);
+    expect(await t.inputValue("#k_ort")).toBe("Steyr");
+    await t.click("#btnKundeZurueck");
+    expect(gefunden).toEqual([]);
+  }, 4 * LANG);
+
+  it("beide ändern ohne Server die Telefonnummer: der Dialog nennt den Kunden und nur dieses Feld, „Meine Version speichern“ gilt an beiden Plätzen", async () => {
+    // wer als zweiter überträgt, bekommt den Dialog
+    const s = await ohneServerBeideAendern(server, [a.seite, b.seite], "Huber", "#k_tel", ["0664 2001", "0676 2002"], WIEDERKEHR);
+    const [eigen, fremd] = s === a.seite ? ["0664 2001", "0676 2002"] : ["0676 2002", "0664 2001"];
+    expect(await konfliktDialog(s)).toEqual({ titel: "⚠ Kunde Huber – gleichzeitig geändert", zeilen: [["Telefonnummer", eigen, fremd]] });
+    await pruefen(s, "Konflikt");
+    await s.click("#mp_konf_meine");
+    await feldUeberallAbwarten([a.seite, b.seite], "Huber", "#k_tel", eigen, WIEDERKEHR);
+    expect(gefunden).toEqual([]);
+  }, 4 * WIEDERKEHR);
+
+  it("der Server startet neu: was A inzwischen ändert, ist binnen 5 s nach dem Neustart bei B", async () => {
+    const s = a.seite;
+    const t = b.seite;
+    // beide sind nach dem Konflikt wieder verbunden
+    for (const p of [s, t]) await mehrplatzChip(p, "Mehrplatz verbunden", WIEDERKEHR);
+    for (const p of [s, t]) await huellenEreignisseMitschreiben(p);
+    await server.anhalten();
+    for (const p of [s, t]) await expect.poll(() => chipText(p), { timeout: LANG }).toMatch(/^Verbindung wird wiederhergestellt …/);
+    await pruefen(s, "Chip ohne Server");
+
+    await kundeOeffnen(s, "Huber");
+    // ohne Server ist der Bearbeitungsstand unbekannt: A hebt den Schreibschutz bewusst auf
+    await pruefen(s, "Editor ohne Server");
+    await feldSpeichern(s, "#k_ort", "Linz");
+    await s.click("#btnKundeZurueck");
+    await expect.poll(() => chipText(s), { timeout: LANG }).toMatch(/^Verbindung wird wiederhergestellt … \(\d+ Änderung(en)? (wird|werden) nachgereicht\)$/);
+
+    await pausenAmLaengsten([s, t]);
+    await kundenKartenText(t);
+    await server.starten();
+    const neustart = Date.now();
+    await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Linz"), null, { timeout: LANG, polling: 50 });
+    expect(Date.now() - neustart).toBeLessThanOrEqual(WIEDERKEHR_MS);
+    for (const p of [s, t]) await mehrplatzChip(p, "Mehrplatz verbunden");
+    expect(gefunden).toEqual([]);
+  }, 4 * LANG);
 
   it("B entkoppelt: der Dialog sagt, was auf dem PC bleibt, und bietet das Löschen an; ein Dokument des Büros liegt danach am Server", async () => {
     const s = a.seite;
@@ -404,19 +504,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.click("#btnKundeZurueck");
 
     const t = b.seite;
-    await expect
-      .poll(
-        async () => {
-          await kundenKartenText(t);
-          await t.click("#kundenCards >> text=Huber");
-          await dokumenteAufklappen(t, "k_anhaenge");
-          const n = await dokumentZeile(t, "k_anhaenge", "Vertrag.pdf").count();
-          await t.click("#btnKundeZurueck");
-          return n;
-        },
-        { timeout: LANG, interval: 500 },
-      )
-      .toBe(1);
+    await dokumentAngekommen(t, "Huber", "Vertrag.pdf");
 
     await t.click("#btnMehrplatz");
     await dialogTitel(t, "Mehrplatz-Server");

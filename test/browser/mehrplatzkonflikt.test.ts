@@ -20,7 +20,7 @@ import {
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
-import { bandText, eintippen, kundeOeffnen } from "./mehrplatzschritte";
+import { bandText, eintippen, feldUeberallAbwarten, konfliktDialog, kundeOeffnen, ohneServerBeideAendern } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
@@ -48,27 +48,6 @@ async function kundeAnlegen(s: Page, name: string, telefon: string): Promise<voi
   await s.click("#btnKundeSpeichern");
   await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
 }
-
-/** Ändert die Telefonnummer im offenen Editor und speichert. */
-async function telefonSpeichern(s: Page, telefon: string): Promise<void> {
-  if (await s.isDisabled("#k_tel")) {
-    await s.click("#mpBandTrotzdem");
-    await s.waitForSelector("#k_tel:enabled");
-  }
-  await eintippen(s, "#k_tel", telefon);
-  await s.click("#btnKundeSpeichern");
-  await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
-}
-
-/** Der Konfliktdialog, wie er dasteht: Überschrift und Zeilen der Tabelle. */
-async function konfliktDialog(s: Page): Promise<{ titel: string; zeilen: string[][] }> {
-  return s.evaluate(() => ({
-    titel: document.querySelector("#sperreInhalt h2")?.textContent ?? "",
-    zeilen: [...document.querySelectorAll(".mpKonfTab tbody tr")].map((z) => [...z.querySelectorAll("td")].map((d) => d.textContent ?? "")),
-  }));
-}
-
-const dialogOffen = (s: Page): Promise<boolean> => s.isVisible("#mp_konf_meine");
 
 describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdialog", () => {
   const programmA = programmFuerDatei({ skript: TESTHUELLE, umgebung });
@@ -145,24 +124,8 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     ["Fremde Änderung übernehmen", "mp_konf_fremde", "fremde"],
   ] as const)("beide ändern offline die Telefonnummer: der Dialog zeigt nur sie, „%s“ gilt an beiden Plätzen", async (_, knopf, gilt) => {
     const nummer = { A: "0664 " + (knopf === "mp_konf_meine" ? "2001" : "3001"), B: "0676 " + (knopf === "mp_konf_meine" ? "2002" : "3002") };
-    await server.anhalten();
-    await kundeOeffnen(a.seite, "Großmann");
-    await telefonSpeichern(a.seite, nummer.A);
-    await a.seite.click("#btnKundeZurueck");
-    await kundeOeffnen(b.seite, "Großmann");
-    await telefonSpeichern(b.seite, nummer.B);
-    await b.seite.click("#btnKundeZurueck");
-    await server.starten();
-
     // wer als zweiter überträgt, bekommt den Dialog
-    let hat: Page | null = null;
-    await expect
-      .poll(async () => {
-        for (const s of [a.seite, b.seite]) if (await dialogOffen(s)) hat = s;
-        return hat !== null;
-      }, { timeout: WIEDERKEHR, interval: 250 })
-      .toBe(true);
-    const s = hat! as Page;
+    const s = await ohneServerBeideAendern(server, [a.seite, b.seite], "Großmann", "#k_tel", [nummer.A, nummer.B], WIEDERKEHR);
     const andere = s === a.seite ? b.seite : a.seite;
     const eigen = s === a.seite ? nummer.A : nummer.B;
     const fremd = s === a.seite ? nummer.B : nummer.A;
@@ -171,15 +134,6 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     expect(d.zeilen).toEqual([["Telefonnummer", eigen, fremd]]);
     await s.click("#" + knopf);
     const erwartet = gilt === "eigene" ? eigen : fremd;
-    for (const p of [s, andere]) {
-      await expect
-        .poll(async () => {
-          await kundeOeffnen(p, "Großmann");
-          const w = await p.inputValue("#k_tel");
-          await p.click("#btnKundeZurueck");
-          return w;
-        }, { timeout: WIEDERKEHR, interval: 1000 })
-        .toBe(erwartet);
-    }
+    await feldUeberallAbwarten([s, andere], "Großmann", "#k_tel", erwartet, WIEDERKEHR);
   }, 4 * WIEDERKEHR);
 });

@@ -1,7 +1,8 @@
-// Schritte für Browsertests im Mehrplatzbetrieb: Kunde öffnen, Band des Editors abwarten, Eintippen (der Server
-// selbst: mehrplatzserver.ts).
+// Schritte für Browsertests im Mehrplatzbetrieb: Kunde öffnen, Band des Editors abwarten, Eintippen, Konfliktdialog
+// lesen, Chip und Verbindungsversuche der Hülle verfolgen (der Server selbst: mehrplatzserver.ts).
 import type { Page } from "playwright-core";
-import { kundenKartenText } from "./schritte";
+import { expect } from "vitest";
+import { dokumentZeile, dokumenteAufklappen, kundenKartenText } from "./schritte";
 
 const LANG = 30000;
 
@@ -30,4 +31,119 @@ export async function eintippen(s: Page, feld: string, text: string): Promise<vo
   await s.keyboard.press("Control+A");
   await s.keyboard.type(text, { delay: 20 });
   await s.keyboard.press("Tab");
+}
+
+/** Ändert ein Feld im offenen Editor und speichert; ist er schreibgeschützt, erst „Trotzdem bearbeiten“. */
+export async function feldSpeichern(s: Page, feld: string, wert: string): Promise<void> {
+  if (await s.isDisabled(feld)) {
+    await s.click("#mpBandTrotzdem");
+    await s.waitForSelector(feld + ":enabled");
+  }
+  await eintippen(s, feld, wert);
+  await s.click("#btnKundeSpeichern");
+  await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+}
+
+/** Der Konfliktdialog, wie er dasteht: Überschrift und Zeilen der Tabelle. */
+export async function konfliktDialog(s: Page): Promise<{ titel: string; zeilen: string[][] }> {
+  return s.evaluate(() => ({
+    titel: document.querySelector("#sperreInhalt h2")?.textContent ?? "",
+    zeilen: [...document.querySelectorAll(".mpKonfTab tbody tr")].map((z) => [...z.querySelectorAll("td")].map((d) => d.textContent ?? "")),
+  }));
+}
+
+export const konfliktDialogOffen = (s: Page): Promise<boolean> => s.isVisible("#mp_konf_meine");
+
+/**
+ * Bei angehaltenem Server ändern beide Plätze nacheinander dasselbe Feld des Kunden (`werte` in der Reihenfolge der
+ * Plätze); nach dem Neustart gibt es den Platz, der als zweiter überträgt und darum den Konfliktdialog zeigt.
+ */
+export async function ohneServerBeideAendern(
+  server: { anhalten(): Promise<void>; starten(): Promise<void> },
+  plaetze: readonly [Page, Page],
+  kunde: string,
+  feld: string,
+  werte: readonly [string, string],
+  timeout: number,
+): Promise<Page> {
+  await server.anhalten();
+  for (const [i, p] of plaetze.entries()) {
+    await kundeOeffnen(p, kunde);
+    await feldSpeichern(p, feld, werte[i]!);
+    await p.click("#btnKundeZurueck");
+  }
+  await server.starten();
+  let hat: Page | null = null;
+  await expect
+    .poll(async () => {
+      for (const p of plaetze) if (await konfliktDialogOffen(p)) hat = p;
+      return hat !== null;
+    }, { timeout, interval: 250 })
+    .toBe(true);
+  return hat!;
+}
+
+/** Öffnet den Kunden an jedem Platz, bis `feld` dort `erwartet` zeigt, und geht jedes Mal zurück zur Liste. */
+export async function feldUeberallAbwarten(plaetze: readonly Page[], kunde: string, feld: string, erwartet: string, timeout: number): Promise<void> {
+  for (const p of plaetze) {
+    await expect
+      .poll(async () => {
+        await kundeOeffnen(p, kunde);
+        const w = await p.inputValue(feld);
+        await p.click("#btnKundeZurueck");
+        return w;
+      }, { timeout, interval: 1000 })
+      .toBe(erwartet);
+  }
+}
+
+/** Öffnet den Kunden immer wieder, bis seine Dokumentliste `datei` zeigt, und geht jedes Mal zurück zur Liste. */
+export async function dokumentAngekommen(s: Page, kunde: string, datei: string, timeout = LANG): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await kundeOeffnen(s, kunde);
+        await dokumenteAufklappen(s, "k_anhaenge");
+        const n = await dokumentZeile(s, "k_anhaenge", datei).count();
+        await s.click("#btnKundeZurueck");
+        return n;
+      },
+      { timeout, interval: 500 },
+    )
+    .toBe(1);
+}
+
+export const chipText = (s: Page): Promise<string> => s.evaluate(() => document.getElementById("mpStatus")?.textContent ?? "");
+
+/** Schreibt die Ereignisse der Hülle mit, wie die Seite sie bekommt. */
+export async function huellenEreignisseMitschreiben(s: Page): Promise<void> {
+  await s.evaluate(() => {
+    const w = window as unknown as { zavShell: { mehrplatz: { abo(cb: (e: unknown) => void): unknown } }; mpEreignisse?: unknown[] };
+    w.mpEreignisse = [];
+    void w.zavShell.mehrplatz.abo((e) => w.mpEreignisse!.push(e));
+  });
+}
+
+/** Wie oft die Hülle bisher einen neuen Versuch ankündigte (jeder gescheiterte Versuch kündigt den nächsten an). */
+export const angekuendigteVersuche = (s: Page): Promise<number> =>
+  s.evaluate(() => ((window as unknown as { mpEreignisse?: Array<{ art?: unknown }> }).mpEreignisse ?? []).filter((e) => e.art === "getrennt").length);
+
+/** Die angekündigten Pausen bis zum nächsten Versuch, in Sekunden. */
+export const angekuendigtePausen = (s: Page): Promise<number[]> =>
+  s.evaluate(() =>
+    ((window as unknown as { mpEreignisse?: Array<{ art?: unknown; naechsterVersuchInSek?: unknown }> }).mpEreignisse ?? [])
+      .filter((e) => e.art === "getrennt")
+      .map((e) => Number(e.naechsterVersuchInSek)),
+  );
+
+/**
+ * Wartet bei fortem Server, bis jede Hülle vier weitere Versuche hinter sich hat: ihre Pausen sind dann am längsten,
+ * und was nach dem Neustart gemessen wird, ist das Wiederverbinden aus der längsten Pause. Vorher
+ * `huellenEreignisseMitschreiben`.
+ */
+export async function pausenAmLaengsten(seiten: Page[]): Promise<void> {
+  for (const p of seiten) {
+    const bisher = await angekuendigteVersuche(p);
+    await expect.poll(async () => (await angekuendigteVersuche(p)) - bisher, { timeout: LANG }).toBeGreaterThanOrEqual(4);
+  }
 }

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
 import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, zweiArbeitsplaetze } from "./monatslauf.schritte";
+import { angekuendigtePausen, chipText, huellenEreignisseMitschreiben, pausenAmLaengsten } from "./mehrplatzschritte";
 
 const LANG = 30000;
 /**
@@ -20,31 +21,8 @@ const MONAT = `${new Date().toLocaleString("de-AT", { month: "long" })} ${new Da
 const WIEDERHERSTELLEN = "Verbindung wird wiederhergestellt …";
 
 
-const chipText = (s: Page): Promise<string> => s.evaluate(() => document.getElementById("mpStatus")?.textContent ?? "");
-
 /** Der Text des Bands doppelter Monatsrechnungen, "" ohne Band. */
 const bandText = (s: Page): Promise<string> => s.evaluate(() => document.getElementById("mpDoppelLaufBand")?.textContent ?? "");
-
-/** Schreibt die Ereignisse der Hülle mit, wie die Seite sie bekommt. */
-async function huellenEreignisseMitschreiben(s: Page): Promise<void> {
-  await s.evaluate(() => {
-    const w = window as unknown as { zavShell: { mehrplatz: { abo(cb: (e: unknown) => void): unknown } }; mpEreignisse?: unknown[] };
-    w.mpEreignisse = [];
-    void w.zavShell.mehrplatz.abo((e) => w.mpEreignisse!.push(e));
-  });
-}
-
-/** Wie oft die Hülle bisher einen neuen Versuch ankündigte (jeder gescheiterte Versuch kündigt den nächsten an). */
-const angekuendigteVersuche = (s: Page): Promise<number> =>
-  s.evaluate(() => ((window as unknown as { mpEreignisse?: Array<{ art?: unknown }> }).mpEreignisse ?? []).filter((e) => e.art === "getrennt").length);
-
-/** Die angekündigten Pausen bis zum nächsten Versuch, in Sekunden. */
-const angekuendigtePausen = (s: Page): Promise<number[]> =>
-  s.evaluate(() =>
-    ((window as unknown as { mpEreignisse?: Array<{ art?: unknown; naechsterVersuchInSek?: unknown }> }).mpEreignisse ?? [])
-      .filter((e) => e.art === "getrennt")
-      .map((e) => Number(e.naechsterVersuchInSek)),
-  );
 
 /** Monatsrechnungen erstellen mit Vorschau: wartet, bis die Vorschau `zeilen` Rechnungen zeigt. */
 async function vorschauOeffnen(s: Page, zeilen: number, monat = MONAT): Promise<void> {
@@ -173,11 +151,8 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
       await expect.poll(() => chipText(p), { timeout: LANG }).toMatch(/^Verbindung wird wiederhergestellt … \(\d+ Änderung(en)? (wird|werden) nachgereicht\)$/);
     }
 
-    // der Server bleibt fort, bis jede Hülle vier weitere Versuche hinter sich hat: ihre Pausen sind dann am längsten
-    for (const p of [s, t]) {
-      const bisher = await angekuendigteVersuche(p);
-      await expect.poll(async () => (await angekuendigteVersuche(p)) - bisher, { timeout: LANG }).toBeGreaterThanOrEqual(4);
-    }
+    // der Server bleibt fort, bis die Pausen beider Hüllen am längsten sind
+    await pausenAmLaengsten([s, t]);
     await server.wiederStarten();
     const neustart = Date.now();
     const angekommen = await Promise.all(
