@@ -290,7 +290,12 @@ describe("Rückweg als Einzelplatz-Datei, Anschließen ohne Übernahme nach offe
     await s.fill("#mpRwPw2", "zurueck-42");
     const laden = s.waitForEvent("download", { timeout: LANG });
     await s.click("#mpRwOk");
-    const datei = await (await laden).path();
+    // kommt keine Datei, sagt der Fehler, was der Dialog meldet
+    const datei = await (
+      await laden.catch(async (e: unknown) => {
+        throw new Error(`Kein Rückweg-Export; der Dialog meldet: „${await s.locator("#mpRwFehler").textContent().catch(() => "?")}“`, { cause: e });
+      })
+    ).path();
     await s.waitForSelector("#sperreInhalt h2:has-text('Zählbericht des Rückweg-Exports')", { timeout: LANG });
     expect(await s.textContent("#sperreInhalt h2")).toBe("✓ Zählbericht des Rückweg-Exports");
     const lokal = await lokaleKennungen(s);
