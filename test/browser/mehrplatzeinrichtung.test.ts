@@ -34,14 +34,13 @@ import {
   kundeOeffnen,
   ohneServerBeideAendern,
   pausenAmLaengsten,
+  pausenGekappt,
 } from "./mehrplatzschritte";
 import { MEHRPLATZ_MUSTER, sichtbareFunde } from "./lesbar";
 
 const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
 const WIEDERKEHR = 90_000;
-/** Bis hierher muss nach dem Neustart aus der längsten Pause angekommen sein, was ohne Verbindung entstand. */
-const WIEDERKEHR_MS = 5000;
 /** Die Freigabe beim Schließen kommt vor dem nächsten Schlag der Sperrwache (5 s), nicht erst mit ihm. */
 const FREIGABE_MS = 5000;
 const PW_ADMIN = "Ein langer Satz als Passwort";
@@ -488,9 +487,8 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await pausenAmLaengsten([s, t]);
     await kundenKartenText(t);
     await server.starten();
-    const neustart = Date.now();
     await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Linz"), null, { timeout: LANG, polling: 50 });
-    expect(Date.now() - neustart).toBeLessThanOrEqual(WIEDERKEHR_MS);
+    await pausenGekappt([s, t]);
     for (const p of [s, t]) await mehrplatzChip(p, "Mehrplatz verbunden");
     expect(gefunden).toEqual([]);
   }, 4 * LANG);

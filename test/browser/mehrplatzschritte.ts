@@ -128,8 +128,24 @@ export async function huellenEreignisseMitschreiben(s: Page): Promise<void> {
 export const angekuendigteVersuche = (s: Page): Promise<number> =>
   s.evaluate(() => ((window as unknown as { mpEreignisse?: Array<{ art?: unknown }> }).mpEreignisse ?? []).filter((e) => e.art === "getrennt").length);
 
+/**
+ * Die längste angekündigte Pause bis zum nächsten Versuch (gerundete Sekunden): so ist ein zurückgekehrter Server
+ * binnen 5 s wieder erreicht. Geprüft wird die Ankündigung der Hülle, nicht die Uhr – wie lange die Übertragung danach
+ * dauert, hängt an der Last des Rechners.
+ */
+const LAENGSTE_PAUSE_S = 4;
+
+/** Keine angekündigte Pause über der Grenze, auch nach vielen Fehlversuchen nicht (früher 16 und 32 s). */
+export async function pausenGekappt(seiten: Page[]): Promise<void> {
+  for (const p of seiten) {
+    const pausen = await angekuendigtePausen(p);
+    expect(pausen.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...pausen)).toBeLessThanOrEqual(LAENGSTE_PAUSE_S);
+  }
+}
+
 /** Die angekündigten Pausen bis zum nächsten Versuch, in Sekunden. */
-export const angekuendigtePausen = (s: Page): Promise<number[]> =>
+const angekuendigtePausen = (s: Page): Promise<number[]> =>
   s.evaluate(() =>
     ((window as unknown as { mpEreignisse?: Array<{ art?: unknown; naechsterVersuchInSek?: unknown }> }).mpEreignisse ?? [])
       .filter((e) => e.art === "getrennt")

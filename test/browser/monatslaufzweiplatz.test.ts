@@ -8,15 +8,9 @@ import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
 import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, zweiArbeitsplaetze } from "./monatslauf.schritte";
-import { angekuendigtePausen, chipText, huellenEreignisseMitschreiben, pausenAmLaengsten } from "./mehrplatzschritte";
+import { chipText, huellenEreignisseMitschreiben, pausenAmLaengsten, pausenGekappt } from "./mehrplatzschritte";
 
 const LANG = 30000;
-/**
- * Die längste angekündigte Pause bis zum nächsten Versuch (gerundete Sekunden): so ist ein zurückgekehrter Server
- * binnen 5 s wieder erreicht. Geprüft wird die Ankündigung der Hülle, nicht die Uhr – die Dauer der Übertragung danach
- * hängt an der Last des Rechners.
- */
-const LAENGSTE_PAUSE_S = 4;
 const MONAT = `${new Date().toLocaleString("de-AT", { month: "long" })} ${new Date().getFullYear()}`;
 const WIEDERHERSTELLEN = "Verbindung wird wiederhergestellt …";
 
@@ -165,12 +159,7 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
       }),
     );
     console.log(`Doppelband nach dem Neustart an beiden Stellen nach ${angekommen.join(" / ")} ms`);
-    // keine Pause über der Grenze, auch nach vielen Fehlversuchen nicht (früher 16 und 32 s)
-    for (const p of [s, t]) {
-      const pausen = await angekuendigtePausen(p);
-      expect(pausen.length).toBeGreaterThanOrEqual(5);
-      expect(Math.max(...pausen)).toBeLessThanOrEqual(LAENGSTE_PAUSE_S);
-    }
+    await pausenGekappt([s, t]);
 
     // beide Stellen nennen dieselben zwei Nummern, aus beiden Nummernkreisen, und den Weg über die Gutschrift
     const nummern = async (p: Page): Promise<string[]> => {
