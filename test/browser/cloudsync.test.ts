@@ -199,7 +199,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
       expect(erklaerung).toContain("erhalten alle verbleibenden Geräte einen neuen Schlüssel");
       expect(erklaerung).toContain("Ihr bisheriger Cloud-Sync-Wiederherstellungsschlüssel gilt danach nicht mehr; Sie erhalten gleich einen neuen.");
       expect(erklaerung).not.toMatch(/kryptografisch|Rotation/);
-      expect(await a.seite.textContent("#cse_weitere")).toBe("PIN von „Büro-PC“");
+      await expect.poll(() => a.seite.textContent("#cse_weitere"), { timeout: LANG }).toBe("PIN von „Büro-PC“");
       await a.seite.locator("#cse_eigen").pressSequentially(PIN.A);
       await a.seite.keyboard.press("Tab");
       await a.seite.keyboard.type(PIN.B);

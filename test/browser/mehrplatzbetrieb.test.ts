@@ -140,6 +140,8 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     await kundenKartenText(a.seite);
     await kundeOeffnen(t, "Huber");
     await bandText(t, "");
+    // B tippt schon eine Allergie, speichert aber noch nicht
+    await eintippen(t, "#k_allergien", "Penicillin");
 
     const s = a.seite;
     await kundeOeffnen(s, "Huber");
@@ -150,14 +152,15 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     await s.click("#btnKundeSpeichern");
     await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
 
-    // bei B ist die Änderung angekommen (die Kundenliste hinter dem Editor zeigt sie), sein Formular steht noch auf dem alten Stand
+    // bei B ist die Änderung angekommen (die Kundenliste hinter dem Editor zeigt sie); sein Formular mit der Eingabe
+    // bleibt auf dem alten Stand, nichts Getipptes wird überschrieben
     await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("0664 5550101"), null, { timeout: LANG });
     expect(await t.inputValue("#k_tel")).toBe("");
+    expect(await t.inputValue("#k_allergien")).toBe("Penicillin");
     if (await t.isDisabled("#k_allergien")) {
       await t.click("#mpBandTrotzdem");
       await t.waitForSelector("#k_allergien:enabled");
     }
-    await eintippen(t, "#k_allergien", "Penicillin");
     await t.click("#btnKundeSpeichern");
     await expect.poll(() => t.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
     // kein Konfliktdialog: verschiedene Felder werden still zusammengeführt, das Formular zeigt beides
