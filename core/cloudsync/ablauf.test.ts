@@ -295,6 +295,25 @@ describe("Sperre mitten im Umschlüsseln", () => {
 
 describe("PIN vor dem Laden", () => {
   it(
+    "ein Schreiben des Hauptsatzes nach dem Anmelden, aber vor der PIN geht nicht unter den lokalen Schlüssel (und nie im Klartext)",
+    async () => {
+      const A = await geraet([{ id: "k1" }]);
+      await A.akt.cloudSyncAktivierenMitWiederherstellung(PIN.A, PIN.A, TEST_ORDNER);
+      const vorher = await roh(A);
+      A.sperre.sperrRueckgaengigMachen();
+      A.z.schluesselSetzen(A.lokal);
+      // so kommt ein Schreiben an, das vor der Sperre begann
+      await expect(A.ver.wertSchreiben("tandora-daten", JSON.stringify({ kunden: [{ id: "k1" }] }))).rejects.toThrow("gesperrt");
+      expect(await roh(A)).toBe(vorher);
+      const geladen = A.laden();
+      await antworten({ cs_pin: PIN.A }, "cs_pin_ok");
+      await geladen;
+      expect(A.z.daten.kunden.map((k) => k.id)).toEqual(["k1"]);
+    },
+    LANG,
+  );
+
+  it(
     "sperren verwirft den Sitzungsschlüssel; zwei falsche PINs, dann die richtige; „PIN vergessen“ führt das Laden zu Ende",
     async () => {
       const A = await geraet([{ id: "k1" }]);

@@ -10,7 +10,7 @@ import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { datenschluessel } from "../speicher/zustand";
 import { cloudSyncMetaLesen, cloudSyncMetaSchreiben } from "./dateien";
 import { PIN_VERGESSEN, cloudSyncPinDialogZeigen, cloudSyncWiederherstellenDialog } from "./pindialoge";
-import { csDek, csDekSetzen, csMetaCacheSetzen, type CloudSyncMeta, type UmzugsVormerkung } from "./zustand";
+import { cloudSyncAktiv, csDek, csDekSetzen, csMetaCacheSetzen, type CloudSyncMeta, type UmzugsVormerkung } from "./zustand";
 
 export const PIN_NICHT_EINGEGEBEN = "Cloud-Sync-PIN nicht eingegeben – Entsperren abgebrochen.";
 export const PIN_FALSCH = "Cloud-Sync-PIN falsch – bitte erneut versuchen.";
@@ -18,10 +18,16 @@ export const PIN_DREIMAL_FALSCH = "Cloud-Sync-PIN dreimal falsch – Entsperren 
 export const UMZUG_UNLESBAR = "Ein unterbrochener Schlüsselwechsel ließ sich nicht zurücknehmen – der gespeicherte Datenbestand bleibt unverändert.";
 const VERSUCHE = 3;
 
-/** Nur der Hauptsatz, und nur solange der lokale Schutzschlüssel da ist, geht unter den Sitzungsschlüssel. */
+/**
+ * Nur der Hauptsatz, und nur solange der lokale Schutzschlüssel da ist, geht unter den Sitzungsschlüssel. Ist der
+ * Abgleich aktiv und der Sitzungsschlüssel (noch) nicht da, hat der Hauptsatz keinen Schlüssel: nie der lokale, unter
+ * dem ihn keines der Geräte mehr öffnen könnte (etwa ein Schreiben, das über eine Sperre hinweg ankommt).
+ */
 export function cloudSyncSchluesselWahl(k: string, standardSchluessel: CryptoKey | null): CryptoKey | null {
   try {
-    return csDek && standardSchluessel && k === SPEICHER_KEY ? csDek : standardSchluessel;
+    if (k !== SPEICHER_KEY || !standardSchluessel) return standardSchluessel;
+    if (csDek) return csDek;
+    return cloudSyncAktiv() ? null : standardSchluessel;
   } catch {
     return standardSchluessel;
   }

@@ -230,8 +230,15 @@ export const werteUmziehen = erweiterbar(async function werteUmziehen(paare: Rea
 /** Schreibt einen Wert, mit Datenschlüssel verschlüsselt; gesperrt werden Geschäftsdaten verweigert. */
 export const wertSchreiben = erweiterbar(async function wertSchreiben(k: string, v: SchreibWert): Promise<void> {
   if (schutzMeta && !istEntsperrt() && istGeschuetzterKey(k)) throw new Error("gesperrt");
-  return wertAblegen(k, v, schluesselFuer(k));
+  return wertAblegen(k, v, schreibSchluessel(k));
 });
+
+/** Der Schlüssel zum Schreiben; mit Schutz ohne Schlüssel für Geschäftsdaten „gesperrt“, nie im Klartext. */
+function schreibSchluessel(k: string): CryptoKey | null {
+  const key = schluesselFuer(k);
+  if (!key && schutzMeta && istGeschuetzterKey(k)) throw new Error("gesperrt");
+  return key;
+}
 
 /** Das Schreiben selbst, nach der Sperrprüfung, mit dem Schlüssel des Ziels. */
 async function wertAblegen(k: string, v: SchreibWert, key: CryptoKey | null): Promise<void> {
@@ -265,18 +272,18 @@ export const werteSchreiben = erweiterbar(async function werteSchreiben(paare: R
   if (schutzMeta && !istEntsperrt() && paare.some(([k]) => istGeschuetzterKey(k))) throw new Error("gesperrt");
   const gross = (v: SchreibWert): boolean => istUtf8Klartext(v) && v.bytes.length >= ARBEITER_AB;
   const zusammen = speicherArt === "lokal" && idb.verfuegbar() ? paare.filter(([, v]) => !gross(v)) : [];
-  for (const [k, v] of paare) if (!zusammen.some(([z]) => z === k)) await wertAblegen(k, v, schluesselFuer(k));
+  for (const [k, v] of paare) if (!zusammen.some(([z]) => z === k)) await wertAblegen(k, v, schreibSchluessel(k));
   if (!zusammen.length) return;
   // Klartexte als UTF-8 verschlüsselt und legt der Arbeiter ab, alle in einer Transaktion; sonst (oder wenn er scheitert) der gewohnte Weg
   const imArbeiter = zusammen.map(([k, v]) => {
-    const schluessel = schluesselFuer(k);
+    const schluessel = schreibSchluessel(k);
     return schluessel && istUtf8Klartext(v) ? { key: k, klar: v.bytes, schluessel } : null;
   });
   if (imArbeiter.every((e): e is NonNullable<typeof e> => e !== null) && (await imArbeiterVieleAblegen(imArbeiter))) {
     for (const [k] of zusammen) spEinfacheKopieEntfernen(k);
     return;
   }
-  const texte = await Promise.all(zusammen.map(([k, v]) => gespeicherterText(v, schluesselFuer(k))));
+  const texte = await Promise.all(zusammen.map(([k, v]) => gespeicherterText(v, schreibSchluessel(k))));
   try {
     await idb.setViele(zusammen.map(([k], i) => [k, texte[i]!] as const));
   } catch {
