@@ -64,10 +64,10 @@ export const ZIELE = {
   "sperrbestand": { ziel: 1.5 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
   "datenuebernahme": {
-    ziel: 1.5,
+    ziel: 1.8,
     grund:
-      "die Freigabe den ganzen Mandanten vom Cursor 0 zurückliest (die echte Aktivierung) und der Zählbericht Server und lokal zählt, " +
-      "was der Rohweg nicht tut: beides zusammen (Zeiten in der Zeile) ist schon mehr als die Hälfte des ganzen Rohwegs",
+      "die Freigabe den ganzen Mandanten vom Cursor 0 zurückliest (die echte Aktivierung, ≈ 3,5 s) und der Zählbericht Server und lokal zählt " +
+      "(≈ 0,8 s), was der Rohweg (≈ 6,7 s) nicht tut: die Untergrenze liegt damit bei ≈ 1,65, das Übertragen allein bei ≈ 1,1 (Zeiten in der Zeile)",
   },
   // Anhang im Mehrplatzbetrieb: Base64 über die Brücke der Hülle hin und zurück, Metazeile schieben und ziehen
   "anhangabgleich": { ziel: 3 },
