@@ -301,8 +301,8 @@ async function versuch(manuell: boolean): Promise<AutoErgebnis> {
   let gut = false;
   if (kopf) {
     try {
-      // erst hier geladen: die Einspielkette (mit ihren Hüllen um speichern) braucht nur die Prüfung
-      const { zavbDurchlauf } = await import("./import");
+      // erst hier geladen: die Prüfung braucht nur den Durchgang
+      const { zavbDurchlauf } = await import("./durchlauf");
       // jeder Satz wird beglaubigt geöffnet; ein Vergleich mit den gespeicherten Dokumenten gehört nur zum Einspielen
       gut = (await zavbDurchlauf(kopie, kopf, key, "pruefen", undefined, { ohneVergleich: true })).ok === true;
     } catch {

@@ -33,7 +33,8 @@ import { SPEICHER_KEY } from "../speicher/konstanten";
 import { b64VonBytes, huelleErstellen, keyAusRoh, rohAbleiten, wiederherstellungsSchluesselErzeugen, type Umschlag } from "../schutz/umschlag";
 import { wertLesen } from "../speicher/verschluesselung";
 import { ZavbSchreiber, ZAVB_STAMM_TYP } from "./format";
-import { zavbDateiVerarbeiten, zavbDurchlauf, zavbImportAusfuehren, zavbPasswortPruefen } from "./import";
+import { zavbDurchlauf, zavbPasswortPruefen } from "./durchlauf";
+import { zavbDateiVerarbeiten, zavbImportAusfuehren } from "./import";
 import { ZAVB_FENSTER, ZAVB_JOURNAL_KEY, zavbFremdesFensterArbeitet, zavbImportResteAufraeumen, zavbPlatzPruefen } from "./journal";
 
 const SALZ = "c2FsenNhbHpzYWx6c2Fsei4=";

@@ -206,7 +206,7 @@ export async function updateAutoSicherungErstellenUndPruefen(zeig: Zeig): Promis
     const kopie = bytesAlsBlob(gelesen);
     const kopf = await zavbKopfLesen(kopie);
     if (!kopf) return { ok: false, fehler: T.nichtLesbar };
-    const { zavbDurchlauf } = await import("../sicherung/import");
+    const { zavbDurchlauf } = await import("../sicherung/durchlauf");
     const p = await zavbDurchlauf(kopie, kopf, key, "pruefen");
     if (!p.ok) {
       if (p.gesperrt) return { ok: false, fehler: T.gesperrtPruefung };

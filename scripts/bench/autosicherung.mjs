@@ -24,7 +24,7 @@ import { autoSichAusfuehren, autoSicherungKonfig } from "./core/sicherung/auto";
 import { zavShell } from "./core/bruecke/bruecke";
 import { autoSichSicherungErstellen, bytesAlsBlob } from "./core/sicherung/auto";
 import { zavbKopfLesen } from "./core/sicherung/format";
-import { zavbDurchlauf } from "./core/sicherung/import";
+import { zavbDurchlauf } from "./core/sicherung/durchlauf";
 import { sicherungProdukt } from "./core/sicherung/inventar";
 import { dbOeffnen, enc1Oeffnen, lesen } from "./scripts/bench/buero/rohspeicher";
 
