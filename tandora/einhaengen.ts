@@ -40,7 +40,7 @@ import { aufgabenEinlesen } from "./planung/aufgabenbestand";
 import { firmaAbschnitteFertig, firmaKarten } from "./firma/firmenseite";
 import { fdsAntwortGesehen, fdsFirmaKarte, fdsNachAbschnitten } from "../core/cloudsync/datenspeicherung";
 import "../core/cloudsync/verbindungstest";
-import { anfrageBeobachter } from "../core/mehrplatz/transport";
+import { anfrageBeobachter } from "../core/mehrplatz/engine/transport";
 import { kasseNaehteEinhaengen } from "../core/kasse/einrichten";
 import { obonoDashboardWarnung } from "../core/kasse/startkarte";
 import { obonoKarteFuellen } from "../core/kasse/einstellungen";

@@ -106,13 +106,13 @@ import { aufgabenKnopfVerdrahten } from "./planung/aufgaben";
 import { fotoBereichVerdrahten } from "./betreuer/fotobereich";
 import { profilblattVerdrahten } from "./betreuer/profilblatt";
 import { passbildSpeichernVerdrahten } from "./betreuer/passbildwartend";
-import { MehrplatzDialoge, mehrplatzDialogeEinhaengen } from "../core/mehrplatz/dialogstart";
-import { benutzerverwaltungEinhaengen } from "../core/mehrplatz/benutzerverwaltung";
+import { MehrplatzDialoge, mehrplatzDialogeEinhaengen } from "../core/mehrplatz/dialoge/dialogstart";
+import { benutzerverwaltungEinhaengen } from "../core/mehrplatz/dialoge/benutzerverwaltung";
 import { kundenMehrplatzEinhaengen } from "./kunden/mehrplatzsperre";
 import { kundenKonfliktLesartEinhaengen } from "./kunden/konfliktlesart";
 import { konfliktLesartenEinhaengen } from "./mehrplatz/konfliktlesarten";
-import { feldstreitLesbarEinhaengen } from "../core/mehrplatz/konfliktlesbar";
-import { monatslaufEinhaengen } from "../core/mehrplatz/monatslauf";
+import { feldstreitLesbarEinhaengen } from "../core/mehrplatz/oberflaeche/konfliktlesbar";
+import { monatslaufEinhaengen } from "../core/mehrplatz/dialoge/monatslauf";
 import {
   dialogEinhaengen,
   ladenEinhaengen,

@@ -1,9 +1,9 @@
 // Das erste Gerät eines Mandanten: Schreibtest des Ordners, Aktivierung mit eigener PIN, Ausstellen des
 // Wiederherstellungsschlüssels (gleich danach oder später) und das Entsperren mit ihm, wenn die PIN verloren ist.
-import { bytesNullen } from "../mehrplatz/grundlagen";
-import { dekEntwrappen, dekErzeugen, dekImportieren } from "../mehrplatz/schluessel";
-import { recoveryKekAbleiten, recoveryKeyPruefen } from "../mehrplatz/schluesselcodes";
-import { syncGeraetIdErzeugen } from "../mehrplatz/geraete";
+import { bytesNullen } from "../mehrplatz/grundlagen/grundlagen";
+import { dekEntwrappen, dekErzeugen, dekImportieren } from "../mehrplatz/grundlagen/schluessel";
+import { recoveryKekAbleiten, recoveryKeyPruefen } from "../mehrplatz/grundlagen/schluesselcodes";
+import { syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
 import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLoeschen, csDateiSchreiben } from "./ordner";

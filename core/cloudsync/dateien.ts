@@ -1,7 +1,7 @@
 // Was der Abgleich im geteilten Ordner ablegt (Geräteliste, Volltransfer, Kopplungen, Schreibtest), der lokale
 // Startsatz, der Block `cloudSyncGeraet` in den Einstellungen, die Mandantenkennung und die verschlüsselten
 // Gerätenamen. Der Ordnerinhalt ist fremd: jede Form wird geprüft, bevor etwas aus ihm gilt.
-import { ausB64, ausUtf8, b64, hex, istGanzzahlAb1, istSatz, utf8, zufallsBytes } from "../mehrplatz/grundlagen";
+import { ausB64, ausUtf8, b64, hex, istGanzzahlAb1, istSatz, utf8, zufallsBytes } from "../mehrplatz/grundlagen/grundlagen";
 import { CLOUDSYNC_META_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
 import { daten } from "../speicher/zustand";

@@ -9,9 +9,9 @@ import { speicherArt } from "../speicher/sp";
 import { sprungleisteRendern } from "../rahmen/ansichten";
 import { zavbDauerspeicherText } from "../sicherung/dauerhaft";
 import { autoSichArtAnzeige } from "../sicherung/autoanzeige";
-import * as MehrplatzTransport from "../mehrplatz/transport";
-import type { MpErgebnis } from "../mehrplatz/transport";
-import { zustandInfo as mehrplatzZustand } from "../mehrplatz/seitenzustand";
+import * as MehrplatzTransport from "../mehrplatz/engine/transport";
+import type { MpErgebnis } from "../mehrplatz/engine/transport";
+import { zustandInfo as mehrplatzZustand } from "../mehrplatz/oberflaeche/seitenzustand";
 
 type Satz = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // Der Sitzungsschlüssel des Mandanten im Speicher: die Schlüsselwahl für den Hauptsatz und das Entsperren mit der
 // Geräte-PIN vor jedem Laden. Ohne aktiven Abgleich kostet das Laden nur ein Lesen des Startsatzes. Steht im
 // Startsatz noch die Vormerkung eines unterbrochenen Umschlüsselns, nimmt das Entsperren dieses zuerst zurück.
-import { SYNC_GERAET_ZWECK, bytesNullen } from "../mehrplatz/grundlagen";
-import { dekEntwrappen, kekUndAuthAbleiten } from "../mehrplatz/schluessel";
+import { SYNC_GERAET_ZWECK, bytesNullen } from "../mehrplatz/grundlagen/grundlagen";
+import { dekEntwrappen, kekUndAuthAbleiten } from "../mehrplatz/grundlagen/schluessel";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { entschl } from "../speicher/krypto";
 import { sp } from "../speicher/sp";

@@ -1,8 +1,8 @@
 // Die Geräte eines Mandanten: die Liste mit lesbaren Namen, das Entfernen eines Geräts mit neuem Schlüssel für alle
 // anwesenden verbleibenden Geräte, und das Nachholen eines neuen Umschlags auf einem Gerät, das dabei fehlte.
-import { SYNC_GERAET_ZWECK, bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen";
-import { dekEntwrappen, kekUndAuthAbleiten } from "../mehrplatz/schluessel";
-import { dekGenerationIstNeuer, syncGeraetDekRotieren, type RotationsEmpfaenger } from "../mehrplatz/geraete";
+import { SYNC_GERAET_ZWECK, bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen/grundlagen";
+import { dekEntwrappen, kekUndAuthAbleiten } from "../mehrplatz/grundlagen/schluessel";
+import { dekGenerationIstNeuer, syncGeraetDekRotieren, type RotationsEmpfaenger } from "../mehrplatz/grundlagen/geraete";
 import { protokoll } from "../speicher/protokoll";
 import {
   cloudSyncAliasEntschluesseln,

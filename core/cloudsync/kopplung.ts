@@ -1,8 +1,8 @@
 // Ein weiteres Gerät tritt bei: Gerät 1 legt einen kurzlebigen Behälter mit dem Schlüssel unter einem Einmalcode in
 // den Ordner; Gerät 2 öffnet ihn mit dem getippten Code, gibt sich Kennung und PIN und schlüsselt seinen Hauptsatz um.
-import { bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen";
-import { pairingIdErzeugen, pairingWrapErzeugen, pairingWrapOeffnen, syncGeraetIdErzeugen } from "../mehrplatz/geraete";
-import type { GeoeffneterDek } from "../mehrplatz/schluessel";
+import { bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen/grundlagen";
+import { pairingIdErzeugen, pairingWrapErzeugen, pairingWrapOeffnen, syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
+import type { GeoeffneterDek } from "../mehrplatz/grundlagen/schluessel";
 import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiLoeschen, csDateienAuflisten, csDateiSchreiben } from "./ordner";

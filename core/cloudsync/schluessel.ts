@@ -1,9 +1,9 @@
 // Schlüsselschritte, die mehrere Abläufe teilen: die PIN-Regel, das Öffnen des eigenen Geräteumschlags, ein neuer
 // Geräteumschlag und ein neuer Wiederherstellungsschlüssel. Die Kryptografie selbst kommt aus dem Mehrplatzbereich.
-import { SYNC_GERAET_ZWECK, bytesNullen } from "../mehrplatz/grundlagen";
-import { passwortPruefen } from "../mehrplatz/passwortregeln";
-import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, type DekWrap, type GeoeffneterDek } from "../mehrplatz/schluessel";
-import { recoveryKekAbleiten, recoveryKeyErzeugen } from "../mehrplatz/schluesselcodes";
+import { SYNC_GERAET_ZWECK, bytesNullen } from "../mehrplatz/grundlagen/grundlagen";
+import { passwortPruefen } from "../mehrplatz/grundlagen/passwortregeln";
+import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, type DekWrap, type GeoeffneterDek } from "../mehrplatz/grundlagen/schluessel";
+import { recoveryKekAbleiten, recoveryKeyErzeugen } from "../mehrplatz/grundlagen/schluesselcodes";
 import type { CloudSyncMeta, WiederherstellungsEintrag } from "./zustand";
 
 /** Gleiche Eingaben (sonst `ungleich`), dann die Passwortregel mit allen Gründen. */

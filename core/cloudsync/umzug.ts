@@ -4,7 +4,7 @@
 // Hauptsatz wie vorher her; was schon im Ordner liegt, bleibt. Vor dem ersten Schreiben merkt der Startsatz den neuen
 // Umschlag vor: endet das Programm mittendrin, nimmt das nächste Entsperren den Umzug damit zurück.
 import { testHalt } from "../bruecke/testhalt";
-import { migrationSicherDurchfuehren } from "../mehrplatz/formatwechsel";
+import { migrationSicherDurchfuehren } from "../mehrplatz/grundlagen/formatwechsel";
 import { SPEICHER_KEY } from "../speicher/konstanten";
 import { zavbSchreibAufgabe, zavbSchreibenStillgelegt, zavbSchreibStillgelegtGrund } from "../speicher/speichern";
 import { _bestandUngeladen } from "../speicher/schreibwache";

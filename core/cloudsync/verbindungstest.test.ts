@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen, type ZavShell } from "../bruecke/bruecke";
 import { daten } from "../speicher/zustand";
 import { sp } from "../speicher/sp";
-import { anfrage } from "../mehrplatz/transport";
+import { anfrage } from "../mehrplatz/engine/transport";
 import { fds, fdsAbschnittEinhaengen, fdsAntwortGesehen, fdsMitFrist, fdsNachAbschnitten, fdsStatusFuellen, fdsZeit } from "./datenspeicherung";
 import { FDS_KEIN_NETZ, fdsFehlerText, firmaVerbindungTesten } from "./verbindungstest";
 

@@ -5,7 +5,7 @@ import { zavShell } from "../bruecke/bruecke";
 import { dienstAnmelden } from "../grund/dienste";
 import { daten } from "../speicher/zustand";
 import { APP_KEY_PRAEFIXE, sp, speicherArt } from "../speicher/sp";
-import type { MpErgebnis } from "../mehrplatz/transport";
+import type { MpErgebnis } from "../mehrplatz/engine/transport";
 import {
   FDS_TEST_TIMEOUT_MS,
   FDS_ZEITUEBERSCHREITUNG,

@@ -1,7 +1,7 @@
 // Der ganze Datenbestand durch den Ordner: das gespeicherte Chiffrat des Hauptsatzes, wie es liegt, in den Behälter;
 // auf einem anderen Gerät gelesen, mit dem Sitzungsschlüssel geöffnet und erst nach Bestätigung übernommen.
-import { istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen";
-import { dekGenerationIstNeuer } from "../mehrplatz/geraete";
+import { istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen/grundlagen";
+import { dekGenerationIstNeuer } from "../mehrplatz/grundlagen/geraete";
 import { testHalt } from "../bruecke/testhalt";
 import { APP_VERSION, SPEICHER_KEY } from "../speicher/konstanten";
 import { laden } from "../speicher/laden";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Storno per Gutschrift: derselbe Betrag negativ, auf den Cent, bei jeder Steuerform; danach ist der doppelte Fall fort.
 import { describe, expect, it } from "vitest";
-import { doppelteLaufRechnungen } from "../mehrplatz/doppellauf";
+import { doppelteLaufRechnungen } from "../mehrplatz/ablaeufe/doppellauf";
 import { stornoGutschrift } from "./gutschrift";
 import { reSumme, type Rechnung } from "./satz";
 

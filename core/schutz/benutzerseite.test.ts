@@ -265,7 +265,7 @@ describe("Mehrplatz-Karten", () => {
     ["benutzer", false],
   ] as const)("für %s: Karten nach dem Werksreset, nur mit Transport (%s)", async (rolle, sichtbar) => {
     await geschuetztAnmelden(rolle);
-    const bv = await import("../mehrplatz/benutzerverwaltung");
+    const bv = await import("../mehrplatz/dialoge/benutzerverwaltung");
     const anfragen: string[] = [];
     (globalThis as Record<string, unknown>).MEHRPLATZ_TRANSPORT_OVERRIDE = {
       anfrage: async (pfad: string) => {

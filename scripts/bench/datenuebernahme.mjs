@@ -26,7 +26,7 @@ await build({
   stdin: {
     contents:
       'export { mehrplatzServerStarten } from "./mehrplatz-server/server";\n' +
-      'export { dekEntwrappen, kekUndAuthAbleiten, wrapDekodieren } from "./core/mehrplatz/schluessel";\n' +
+      'export { dekEntwrappen, kekUndAuthAbleiten, wrapDekodieren } from "./core/mehrplatz/grundlagen/schluessel";\n' +
       'export { anfrage } from "./mehrplatz-server/server.testhilfe";\n',
     resolveDir: WURZEL, loader: "ts",
   },

@@ -17,7 +17,7 @@ import {
 } from "./editor";
 import { vorgangAnlegen } from "./naehte";
 import { anhaken, feld, klick, schreiben, seiteAufbauen, text, tippen } from "./kundenseite.testhilfe";
-import { feldstreitLesbarEinhaengen } from "../../core/mehrplatz/konfliktlesbar";
+import { feldstreitLesbarEinhaengen } from "../../core/mehrplatz/oberflaeche/konfliktlesbar";
 import { kundenKonfliktLesartEinhaengen } from "./konfliktlesart";
 // strittige Felder lesbar wie auf der Produktseite
 feldstreitLesbarEinhaengen();

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { konfliktUnterschied } from "../../core/mehrplatz/konfliktlesbar";
+import { konfliktUnterschied } from "../../core/mehrplatz/oberflaeche/konfliktlesbar";
 import { kundenKonfliktLesartEinhaengen } from "./konfliktlesart";
 import { seiteAufbauen } from "./kundenseite.testhilfe";
 

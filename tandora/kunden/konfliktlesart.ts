@@ -1,7 +1,7 @@
 // Wie ein Kundensatz in der Gegenüberstellung gleichzeitiger Änderungen erscheint: Beschriftungen und Auswahltexte
 // kommen aus dem Formular des Editors selbst, damit beide nie auseinanderlaufen.
 import { kundeName } from "../../core/grund/format";
-import { konfliktLesartSetzen, type KonfliktLesart } from "../../core/mehrplatz/konfliktlesbar";
+import { konfliktLesartSetzen, type KonfliktLesart } from "../../core/mehrplatz/oberflaeche/konfliktlesbar";
 import { kundeAuswahlText } from "./datensatz";
 import { AUFTRAGGEBER, ANTRAGSTELLER, BETRAGFELDER, HAKENFELDER, KONTO, NOTFALL, TEXTFELDER } from "./editor";
 import { auswahlText, beschriftung, gruppenName } from "./formular";

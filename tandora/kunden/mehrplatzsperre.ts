@@ -2,8 +2,8 @@
 // danach die eigene Sperre frei, sobald der Editor den Satz nicht mehr zeigt.
 import { fehlerDialog } from "../../core/grund/dialog";
 import { aktKundeId } from "../../core/speicher/zustand";
-import { bearbeitungsSperreAnwenden, engineBereit, aktiv, vd, schreibschutzEntfallen, sperrDialogeHolen, sperreNachSpeichern } from "../../core/mehrplatz/bearbeitungssperre";
-import { mehrplatzVerdrahtungInstalliert } from "../../core/mehrplatz/verdrahtung";
+import { bearbeitungsSperreAnwenden, engineBereit, aktiv, vd, schreibschutzEntfallen, sperrDialogeHolen, sperreNachSpeichern } from "../../core/mehrplatz/sperren/bearbeitungssperre";
+import { mehrplatzVerdrahtungInstalliert } from "../../core/mehrplatz/ablaeufe/verdrahtung";
 import { kundeEditorGeoeffnet, kundeFormularAuffrischen, kundeSpeichernAktion } from "./editor";
 
 function konfliktOffen(id: string): boolean {

@@ -1,7 +1,7 @@
 // Betreuungskräfte, Einsätze und Rechnungen in der Gegenüberstellung gleichzeitiger Änderungen: Name des Satzes,
 // Beschriftungen aus den Formularen der Editoren, verknüpfte Sätze mit ihrem Namen statt ihrer Kennung.
 import { betreuerName, fmt, kundeName } from "../../core/grund/format";
-import { konfliktLesartSetzen, type KonfliktLesart } from "../../core/mehrplatz/konfliktlesbar";
+import { konfliktLesartSetzen, type KonfliktLesart } from "../../core/mehrplatz/oberflaeche/konfliktlesbar";
 import { BETREUER_FORMULAR_FELDER, betreuerVon } from "../betreuer/satz";
 import { kundeVon } from "../kunden/bestand";
 import { auswahlText, beschriftung } from "../kunden/formular";

@@ -4,9 +4,9 @@ import "fake-indexeddb/auto";
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../mehrplatz-server/server.testhilfe";
-import { serverQuelle } from "../../core/mehrplatz/serverquelle.testhilfe";
-import { arbeitsplatz, mandantSchluessel, type Schluessel } from "../../core/mehrplatz/sync.testhilfe";
-import { einrichtungsListe } from "../../core/mehrplatz/tabellenarten";
+import { serverQuelle } from "../../core/mehrplatz/engine/serverquelle.testhilfe";
+import { arbeitsplatz, mandantSchluessel, type Schluessel } from "../../core/mehrplatz/engine/sync.testhilfe";
+import { einrichtungsListe } from "../../core/mehrplatz/engine/tabellenarten";
 import { MEHRPLATZ_TABELLEN } from "./tabellen";
 
 let t: TestServer;

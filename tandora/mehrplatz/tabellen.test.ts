@@ -1,6 +1,6 @@
 // Die Tabellenliste des Produkts: Reihenfolge, Einrichtung, Zugriffe auf `daten` und die Nachläufe der Türen.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/syncstand";
+import type { ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/engine/syncstand";
 
 async function frisch() {
   vi.resetModules();
@@ -10,8 +10,8 @@ async function frisch() {
   const produkt = await import("./tabellen");
   produkt.mehrplatzTabellenEinhaengen();
   produkt.mehrplatzTabellenEinhaengen();
-  const engine = await import("../../core/mehrplatz/engine");
-  const { MehrplatzTabellenArten } = await import("../../core/mehrplatz/arten");
+  const engine = await import("../../core/mehrplatz/engine/engine");
+  const { MehrplatzTabellenArten } = await import("../../core/mehrplatz/ablaeufe/arten");
   const { neueRechnungsNr } = await import("../../core/rechnungen/nummern");
   const { gezahltFuer } = await import("../../core/zahlungen/bestand");
   return { zustand, produkt, engine, arten: MehrplatzTabellenArten, neueRechnungsNr, gezahltFuer };

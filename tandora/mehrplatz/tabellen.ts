@@ -5,12 +5,12 @@ import { vergebeneVereinigen } from "../../core/rechnungen/nummernkreis";
 import { zahlungenNeuZaehlen } from "../../core/zahlungen/bestand";
 import { daten } from "../../core/speicher/zustand";
 import { kundeFormularNachFernaenderung } from "../kunden/editor";
-import { produktTabellen } from "../../core/mehrplatz/engine";
-import { rechnungsnummernWaechter } from "../../core/mehrplatz/arbeitsplatznummern";
-import { tabellenKonfig as anhangTabelle } from "../../core/mehrplatz/anhaenge";
-import { produktKennung } from "../../core/mehrplatz/seitenzustand";
-import { MP_EINSTELLUNGEN_AUSSCHLUSS, anhangMetaTabelle, auffrischer, einWert, kv, protokollTabelle } from "../../core/mehrplatz/tabellenarten";
-import type { ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/syncstand";
+import { produktTabellen } from "../../core/mehrplatz/engine/engine";
+import { rechnungsnummernWaechter } from "../../core/mehrplatz/ablaeufe/arbeitsplatznummern";
+import { tabellenKonfig as anhangTabelle } from "../../core/mehrplatz/anhaenge/anhaenge";
+import { produktKennung } from "../../core/mehrplatz/oberflaeche/seitenzustand";
+import { MP_EINSTELLUNGEN_AUSSCHLUSS, anhangMetaTabelle, auffrischer, einWert, kv, protokollTabelle } from "../../core/mehrplatz/engine/tabellenarten";
+import type { ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/engine/syncstand";
 
 type Satz = Record<string, unknown>;
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { mehrplatzServerStarten, type MehrplatzServer } from "../../mehrplatz-server/server";
 import { anfrage as serverAnfrage } from "../../mehrplatz-server/server.testhilfe";
-import { kekUndAuthAbleiten } from "../../core/mehrplatz/schluessel";
+import { kekUndAuthAbleiten } from "../../core/mehrplatz/grundlagen/schluessel";
 import type { Mass } from "../../scripts/bench/buero/erzeugen";
 import { GENERATOR, bueroInSeiteAblegen, helferBereitstellen } from "../../scripts/bench/buero/werk.mjs";
 import {

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { mehrplatzServerStarten, type MehrplatzServer } from "../../mehrplatz-server/server";
 import { anfrage as serverAnfrage } from "../../mehrplatz-server/server.testhilfe";
-import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren } from "../../core/mehrplatz/schluessel";
-import { initialPasswortErzeugen } from "../../core/mehrplatz/schluesselcodes";
+import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren } from "../../core/mehrplatz/grundlagen/schluessel";
+import { initialPasswortErzeugen } from "../../core/mehrplatz/grundlagen/schluesselcodes";
 import {
   TESTHUELLE,
   freierPort,

@@ -1,7 +1,7 @@
 // Seitenhelfer der Messung des Volltransfers: bringt den Hauptsatz des großen Büros unter einen Schlüssel des
 // Mandanten (wie auf einem Gerät mit aktivem Abgleich) und misst dann den Weg des Programms: Volltransfer in den
 // Cloud-Ordner schreiben und durch den Kanal zurücklesen; dazu der Seitenteil des Rohwegs und die längsten Blöcke.
-import { dekErzeugen, dekImportieren } from "../../../core/mehrplatz/schluessel";
+import { dekErzeugen, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
 import { SPEICHER_KEY } from "../../../core/speicher/konstanten";
 import { sp } from "../../../core/speicher/sp";
 import { entschl } from "../../../core/speicher/krypto";

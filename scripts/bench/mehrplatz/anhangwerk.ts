@@ -9,9 +9,9 @@ import { mehrplatzServerStarten } from "../../../mehrplatz-server/server";
 import { mandantMitAdmin } from "../../../mehrplatz-server/server.testhilfe";
 import { erzeugeMehrplatzNetz } from "../../../huelle/mehrplatz-netz/netz";
 import { zavShellSetzen } from "../../../core/bruecke/bruecke";
-import { MehrplatzSync } from "../../../core/mehrplatz/engine";
-import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/schluessel";
-import { MehrplatzAnhaenge, tabellenKonfig } from "../../../core/mehrplatz/anhaenge";
+import { MehrplatzSync } from "../../../core/mehrplatz/engine/engine";
+import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
+import { MehrplatzAnhaenge, tabellenKonfig } from "../../../core/mehrplatz/anhaenge/anhaenge";
 import { anhangInhaltLesen, anhangSpeichern } from "../../../core/dokumente/anhaenge";
 import { datenLeerstruktur, datenSetzen } from "../../../core/speicher/zustand";
 

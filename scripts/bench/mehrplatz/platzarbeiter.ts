@@ -8,9 +8,9 @@ import path from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { erzeugeMehrplatzNetz } from "../../../huelle/mehrplatz-netz/netz";
 import { zavShellSetzen } from "../../../core/bruecke/bruecke";
-import { MehrplatzSync } from "../../../core/mehrplatz/engine";
-import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/schluessel";
-import { dbOeffnen } from "../../../core/mehrplatz/syncspeicher";
+import { MehrplatzSync } from "../../../core/mehrplatz/engine/engine";
+import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
+import { dbOeffnen } from "../../../core/mehrplatz/engine/syncspeicher";
 import { speichern, vorSpeichern } from "../../../core/speicher/speichern";
 
 const { port, mandant, login, auth, dekB64, anzahl, taktMs } = workerData as Record<string, any>;

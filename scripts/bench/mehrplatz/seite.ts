@@ -3,8 +3,8 @@
 // ersetzt seite.js; alles andere ist das Programm.
 import "../../../tandora/seite";
 import { zavShell } from "../../../core/bruecke/bruecke";
-import { MehrplatzSync } from "../../../core/mehrplatz/engine";
-import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/schluessel";
+import { MehrplatzSync } from "../../../core/mehrplatz/engine/engine";
+import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
 import { daten } from "../../../core/speicher/zustand";
 import { speichern } from "../../../core/speicher/speichern";
 import { uid } from "../../../core/speicher/uid";

@@ -3,11 +3,11 @@
 // ohne Bestandsaufnahme, Serverstand, Freigabe und Zählbericht. Neue Kennungen (Endung "_r"), damit der Server sie
 // neben denen der Übernahme annimmt. Läuft in einer Seite ohne Anmeldung: keine Engine zieht nebenher.
 import { bueroBauen, dokumentWerte, type Auftrag } from "../buero/erzeugen";
-import { blindIndex, blindIndexFueller, zeileVerschluesseln } from "../../../core/mehrplatz/zeilen";
-import { behaelterVerschluesseln, serverId } from "../../../core/mehrplatz/anhangbehaelter";
-import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/schluessel";
-import { anfrage } from "../../../core/mehrplatz/transport";
-import { b64, utf8 } from "../../../core/mehrplatz/grundlagen";
+import { blindIndex, blindIndexFueller, zeileVerschluesseln } from "../../../core/mehrplatz/grundlagen/zeilen";
+import { behaelterVerschluesseln, serverId } from "../../../core/mehrplatz/anhaenge/anhangbehaelter";
+import { biSchluesselAbleiten, dekImportieren } from "../../../core/mehrplatz/grundlagen/schluessel";
+import { anfrage } from "../../../core/mehrplatz/engine/transport";
+import { b64, utf8 } from "../../../core/mehrplatz/grundlagen/grundlagen";
 
 type Satz = Record<string, unknown>;
 /** Die Listen der Produkt-Tabellen, wie die Übernahme sie schiebt; mit Blindindex über den Namen. */

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+// Die Mehrplatz-Dialoge ohne Server: welche Knöpfe der Hauptdialog je Zustand zeigt, Kopplung fehlt oder ist
+// beschädigt, die einmalige Anzeige des Recovery-Schlüssels ohne Zurück, Ergänzungen späterer Module.
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { zavShellSetzen } from "../../bruecke/bruecke";
+import { fingerVergleich, fingerprintDialog, hauptdialogErgaenzen, mehrplatzDialog, recoveryAnzeigeDialog, zertifikatText } from "./dialoge";
+import { dlgSchluessel, kvLoeschen, kvSchreiben, mp, mpZuruecksetzen } from "../oberflaeche/seitenzustand";
+
+function bruecke(status: Record<string, unknown>): void {
+  zavShellSetzen({ mehrplatz: { anfrage: async () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }), status: async () => status, abo: () => undefined } } as never);
+}
+
+const knoepfe = (): string[] => Array.from(document.querySelectorAll("#sperreInhalt button")).map((b) => (b.textContent ?? "").trim());
+const zeile = (label: string): string | undefined =>
+  Array.from(document.querySelectorAll(".mpInfo tr")).find((r) => r.querySelector("th")?.textContent === label)?.querySelector("td")?.textContent ?? undefined;
+
+beforeEach(() => {
+  document.body.innerHTML = '<header></header><div id="sperre" style="display:none"><div id="sperreInhalt"></div></div><div id="statusleiste"></div>';
+  mpZuruecksetzen();
+});
+afterEach(() => zavShellSetzen(undefined));
+
+describe("Hauptdialog", () => {
+  const gekoppelt = { ok: true, gekoppelt: true, host: "server.local", port: 8443, fingerprint: "AB:CD", gekoppeltAm: null };
+
+  it("ohne Kopplung öffnet er das Koppeln, mit beschädigter Datei nur die Fehlermeldung mit „Entkoppeln“", async () => {
+    bruecke({ ok: true, gekoppelt: false });
+    await mehrplatzDialog();
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("🖥 Mit Mehrplatz-Server koppeln");
+    bruecke({ ok: true, gekoppelt: false, kopplungDefekt: true });
+    await mehrplatzDialog();
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("⚠ Mehrplatz: Kopplungsdatei beschädigt");
+    expect(knoepfe()).toEqual(["Entkoppeln", "Schließen"]);
+  });
+
+  it("nicht angemeldet: Anmelden, Einrichten, Notzugang, Entkoppeln; gesperrt: nur Entsperren und Entkoppeln", async () => {
+    bruecke(gekoppelt);
+    await mehrplatzDialog();
+    expect(knoepfe().slice(0, 4)).toEqual(["Anmelden", "Mandant einrichten (Erst-Admin)", "Notzugang (Recovery-Schlüssel)", "Entkoppeln …"]);
+    expect([zeile("Server"), zeile("Gekoppelt seit"), zeile("Anmeldung"), zeile("Ausstehende Änderungen")]).toEqual(["server.local:8443", "–", "nicht angemeldet", "keine"]);
+    mp.zugang = { mandant: "0a1b2c3d", login: "admin", istAdmin: true, kuerzel: "A1", schemaVersion: "1" };
+    mp.gesperrt = true;
+    mp.fehler = "ROLLBACK_ERKANNT";
+    mp.fehlerMeldung = "<b>vom Server</b>";
+    await mehrplatzDialog();
+    expect(knoepfe().slice(0, 2)).toEqual(["Entsperren", "Entkoppeln …"]);
+    expect(knoepfe()).toContain("Abgleich wieder aufnehmen (nach Prüfung, nur Admin)");
+    expect(zeile("Anmeldung")).toBe("gesperrt");
+    expect(document.querySelector("#sperreInhalt p b b")).toBeNull();
+  });
+
+  it("abgemeldet an einem Arbeitsplatz, der schon einen Mandanten kennt: kein „Mandant einrichten“, aber dessen Kennung", async () => {
+    bruecke(gekoppelt);
+    await kvSchreiben(dlgSchluessel("zugang"), { mandant: "0a1b2c3d", login: "anna" });
+    try {
+      await mehrplatzDialog();
+      expect(knoepfe()).not.toContain("Mandant einrichten (Erst-Admin)");
+      expect(knoepfe()).toContain("Anmelden");
+      expect(zeile("Mandanten-Kennung")).toBe("0a1b2c3d");
+    } finally {
+      await kvLoeschen(dlgSchluessel("zugang"));
+    }
+    mp.zugang = { mandant: "0a1b2c3d", login: "admin", istAdmin: true, kuerzel: "A1", schemaVersion: "1" };
+    await mehrplatzDialog();
+    expect(zeile("Fingerabdruck des Servers")).toBe("AB:CD");
+    expect(zeile("Mandanten-Kennung")).toBe("0a1b2c3d");
+  });
+
+  it("Ergänzungen späterer Module kommen bei jedem Öffnen dazu", async () => {
+    bruecke(gekoppelt);
+    hauptdialogErgaenzen.hinzufuegen("test", (k) => {
+      if (k.querySelector("h2")?.textContent?.includes("Mehrplatz-Server")) k.querySelector(".knoepfe")?.insertAdjacentHTML("beforeend", '<button id="mpMigKnopf">Daten übernehmen …</button>');
+    });
+    await mehrplatzDialog();
+    await mehrplatzDialog();
+    expect(document.querySelectorAll("#mpMigKnopf")).toHaveLength(1);
+  });
+});
+
+describe("Recovery-Schlüssel sichern", () => {
+  it("ohne Zurück; „Weiter zur Anmeldung“ nur mit Haken", () => {
+    recoveryAnzeigeDialog("ABCD-EFGH", { mandant: "0a1b2c3d", login: "admin", passwort: "x" });
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("🗝 Recovery-Schlüssel sichern");
+    expect(knoepfe()).toEqual(["Weiter zur Anmeldung"]);
+    const box = document.getElementById("mpRecoveryGesichert") as HTMLInputElement;
+    const weiter = document.getElementById("mpRecoveryWeiter") as HTMLButtonElement;
+    expect(weiter.disabled).toBe(true);
+    box.checked = true;
+    box.dispatchEvent(new Event("change"));
+    expect(weiter.disabled).toBe(false);
+    box.checked = false;
+    box.dispatchEvent(new Event("change"));
+    expect(weiter.disabled).toBe(true);
+    expect(document.getElementById("mpNeuerMandant")?.textContent).toBe("0a1b2c3d");
+  });
+});
+
+describe("Identität des Servers prüfen", () => {
+  const angezeigt = "AB12-CD34-EF56";
+
+  it.each([
+    ["", "leer"],
+    ["ab12", "bisher"],
+    ["AB12-CD", "bisher"],
+    ["ab12 cd34 ef56", "gleich"],
+    ["AB12-CD34-EF56", "gleich"],
+    ["AB12-CD35", "abweichend"],
+    ["AB12-CD34-EF567", "abweichend"],
+    ["XB12", "abweichend"],
+  ])("abgetippt „%s“ heißt %s", (getippt, stand) => {
+    expect(fingerVergleich(getippt, angezeigt).stand).toBe(stand);
+  });
+
+  it("nennt die Stelle der ersten Abweichung", () => {
+    expect(fingerVergleich("AB12-CD35", angezeigt).text).toContain("ab Zeichen 8");
+  });
+
+  it("das Zertifikat steht so da, wie die Hülle es meldet; ohne Angaben kein Fragezeichen", () => {
+    const t = zertifikatText({ betreff: "CN=Tandora Mehrplatz-Server", gueltigAb: "2026-12-31T10:00:00.000Z", gueltigBis: "2036-12-29T10:00:00.000Z" });
+    expect(t).toMatch(/^Zertifikat ausgestellt für „Tandora Mehrplatz-Server“, gültig ab 31\.12\.2026, \d\d:\d\d, gültig bis 29\.12\.2036, \d\d:\d\d$/);
+    expect(zertifikatText(undefined)).toBe("Zertifikat ohne Inhaberangabe");
+  });
+
+  it("während des Tippens sagt die Zeile unter dem Feld, ob es übereinstimmt", () => {
+    fingerprintDialog({ ok: true, fingerprint: angezeigt, host: "127.0.0.1", port: 8443, zertifikat: { betreff: "CN=Tandora Mehrplatz-Server" } });
+    const feld = document.getElementById("mpFingerEingabe") as HTMLInputElement;
+    const urteil = (): string => document.getElementById("mpFingerVergleich")?.textContent ?? "";
+    for (const [getippt, erwartet] of [["AB1", "Bisher stimmt jedes Zeichen (3 von 12)."], ["AB13", "✗"], [angezeigt, "✓ Stimmt"]] as const) {
+      feld.value = getippt;
+      feld.dispatchEvent(new Event("input"));
+      expect(urteil()).toContain(erwartet);
+    }
+    expect(document.getElementById("mpZertifikat")?.textContent).not.toContain("?");
+  });
+});

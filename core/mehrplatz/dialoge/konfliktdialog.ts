@@ -1,0 +1,154 @@
+// Der Dialog eines offenen Versionskonflikts: beide Stände gegenübergestellt, zwei Entscheidungen, ein Klick zählt.
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen, fehlerDialog } from "../../grund/dialog";
+import { NUR_INTERN_TEXT } from "../../grund/feldstreit";
+import { esc } from "../../grund/format";
+import { status } from "../../grund/status";
+import { alleAnsichtenAktualisieren } from "../../rahmen/ansichten";
+import { konflikteErstellen, konfliktZeilen, type Entscheidung, type KonfliktOps, type KonfliktSicht, type KonfliktUmgebung } from "../oberflaeche/konflikte";
+import type { Konflikt } from "../engine/schieben";
+import { halterText, schreiberText, sperrSichtErstellen, type SperrSicht, type SperrUmgebung } from "../sperren/sperrbestand";
+import { satzTitel } from "../oberflaeche/konfliktlesbar";
+import { zeitAnzeige } from "../grundlagen/zeitanzeige";
+
+export interface KonfliktDialogUmgebung {
+  statuszeileAktualisieren(): void;
+  melden(ereignis: { art: string; [feld: string]: unknown }): void;
+}
+
+/** Wer den Serverstand schrieb: mit Login oder Kürzel nach der Halterregel, sonst "?". */
+export function konfliktSchreiber(k: Pick<Konflikt, "fremdInfo">): string {
+  const info = k.fremdInfo ?? ({} as Konflikt["fremdInfo"]);
+  const login = info.updated_by;
+  const hatLogin = login !== undefined && login !== null && login !== "";
+  const hatCode = typeof info.updated_geraet === "string" && info.updated_geraet !== "";
+  return hatLogin || hatCode ? schreiberText(login, info.updated_geraet) : "?";
+}
+
+/** Der Name des Satzes für die Überschrift, z. B. "Kunde Großmann". */
+export function konfliktTitel(k: Pick<Konflikt, "tabelle" | "eigen" | "fremd" | "eigenGeloescht" | "fremdGeloescht">): string {
+  return satzTitel(k.tabelle, !k.fremdGeloescht && k.fremd ? k.fremd : k.eigen);
+}
+
+export function konfliktDialogHtml(k: Konflikt): string {
+  const schreiber = esc(konfliktSchreiber(k));
+  const zeit = esc(zeitAnzeige(k.fremdInfo?.updated_at));
+  const nachFeldern = Array.isArray(k.streitig);
+  const liste = konfliktZeilen(k);
+  const zeilen = liste.length
+    ? liste.map((z) => `<tr class="diff"><td>${z.feld}</td><td>${z.eigen}</td><td>${z.fremd}</td></tr>`).join("")
+    : `<tr><td colspan="3">${esc(NUR_INTERN_TEXT)}</td></tr>`;
+  return (
+    `<h2>⚠ ${esc(konfliktTitel(k))} – gleichzeitig geändert</h2>` +
+    `<p>Dieser Datensatz wurde zwischenzeitlich von <b>${schreiber}</b> (${zeit}) geändert. Bitte entscheiden Sie, welcher Stand ` +
+    `gelten soll – unten steht, worin sich die beiden Stände unterscheiden.</p>` +
+    (k.eigenGeloescht ? `<p><em>Sie haben diesen Datensatz gelöscht.</em></p>` : "") +
+    (k.fremdGeloescht ? `<p><em>Am Server wurde dieser Datensatz gelöscht.</em></p>` : "") +
+    `<div style="max-height:45vh;overflow:auto"><table class="mpKonfTab"><thead><tr><th style="width:22%">Feld</th>` +
+    `<th>Meine Version</th><th>Version von ${schreiber}</th></tr></thead><tbody>${zeilen}</tbody></table></div>` +
+    `<div class="knoepfe"><button type="button" class="btn primaer" id="mp_konf_meine">Meine Version speichern</button>` +
+    `<button type="button" class="btn" id="mp_konf_fremde">Fremde Änderung übernehmen</button></div>` +
+    (nachFeldern
+      ? `<p class="hinweis">Alle übrigen Felder sind schon zusammengeführt: was nur eine Seite geändert hat, bleibt erhalten. ` +
+        `Die Entscheidung gilt nur für die gezeigten Felder.</p>` +
+        `<p class="hinweis"><b>Meine Version speichern:</b> Für diese Felder gelten Ihre Werte, auch die seit dem Konflikthinweis ` +
+        `geänderten; die Werte von ${schreiber} werden dort überschrieben (protokolliert).</p>` +
+        `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Für diese Felder gilt der Serverstand; Ihre übrigen Änderungen bleiben erhalten.</p>`
+      : `<p class="hinweis"><b>Meine Version speichern:</b> Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz ` +
+        `werden mitgespeichert. Der Stand von ${schreiber} wird überschrieben (protokolliert).</p>` +
+        `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Der Serverstand ersetzt Ihren Stand vollständig. ` +
+        `<b>Achtung: Auch Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.</b></p>`) +
+    `<p class="hinweis">Solange der Konflikt offen ist, ist dieser Datensatz für die Bearbeitung gesperrt und es werden keine ` +
+    `weiteren Änderungen übertragen.</p>`
+  );
+}
+
+function frei(): boolean {
+  try {
+    return !dialogGesperrt();
+  } catch {
+    return true;
+  }
+}
+
+/** Öffnet den Dialog des offenen Konflikts; ohne einen tut es nichts, bei belegtem Rahmen meldet es die Sperre. */
+export function konfliktDialogOeffnen(mp: KonfliktSicht, ops: Pick<KonfliktOps, "konfliktEntscheiden">, u: KonfliktDialogUmgebung): void {
+  const k = mp.konflikt;
+  if (!k) return;
+  if (!frei()) {
+    dialogGesperrtMelden();
+    return;
+  }
+  const chip = (): void => {
+    try {
+      u.statuszeileAktualisieren();
+    } catch {
+      // Zeichnen ändert am Konflikt nichts
+    }
+  };
+  dialogZeigen(konfliktDialogHtml(k), true);
+  mp.konfliktDialogOffen = true;
+  dialogZurueckAktionSetzen(() => {
+    mp.konfliktDialogOffen = false;
+    dialogSchliessen();
+    chip();
+  });
+  const meine = document.getElementById("mp_konf_meine") as HTMLButtonElement | null;
+  const fremde = document.getElementById("mp_konf_fremde") as HTMLButtonElement | null;
+  let entschieden = false;
+  const klick = async (welche: Entscheidung): Promise<void> => {
+    if (entschieden) return;
+    entschieden = true;
+    if (meine) meine.disabled = true;
+    if (fremde) fremde.disabled = true;
+    const r = await ops.konfliktEntscheiden(k, welche);
+    if (!r.ok) {
+      fehlerDialog("Konflikt-Entscheidung fehlgeschlagen", r.meldung ?? "Vorgang fehlgeschlagen.");
+      return;
+    }
+    dialogSchliessen();
+    status(welche === "meine" ? "Eigene Version gespeichert ✓" : "Fremde Änderung übernommen ✓");
+    if (welche === "fremde") {
+      try {
+        alleAnsichtenAktualisieren();
+      } catch (e) {
+        console.warn("Mehrplatz: Ansichten nach Konflikt nicht neu gezeichnet:", e);
+      }
+    }
+    chip();
+    try {
+      u.melden({ art: "konflikt_entschieden" });
+    } catch {
+      // ein Empfänger hält die Entscheidung nicht auf
+    }
+  };
+  meine?.addEventListener("click", () => void klick("meine"));
+  fremde?.addEventListener("click", () => void klick("fremde"));
+}
+
+/** Was die Seitenschicht für Sperren und Konflikte bereithält: ihr Zustand und ihre Zeichenwege. */
+export type SperrKonfliktZustand = SperrSicht & KonfliktSicht;
+export type SperrKonfliktUmgebung = SperrUmgebung & Omit<KonfliktUmgebung, "konfliktDialogOeffnen">;
+
+/**
+ * Setzt Sperrsicht, Konfliktbehandlung und Dialog über einem Zustand zusammen. `glieder` sind die Glieder des
+ * Namensraums der Mehrplatz-Dialoge; `sperren` und `konflikte` bedient die Reaktion auf Hüllen- und Engine-Ereignisse.
+ */
+export function sperrenUndKonflikteErstellen(mp: SperrKonfliktZustand, u: SperrKonfliktUmgebung) {
+  const sperren = sperrSichtErstellen(mp, u);
+  const oeffnen = (): void => konfliktDialogOeffnen(mp, konflikte, u);
+  const konflikte = konflikteErstellen(mp, Object.assign(Object.create(u) as KonfliktUmgebung, { konfliktDialogOeffnen: oeffnen }));
+  return {
+    sperren,
+    konflikte,
+    glieder: {
+      konfliktDialogOeffnen: oeffnen,
+      konfliktOffenFuer: konflikte.konfliktOffenFuer,
+      fremdeSperre: sperren.fremdeSperre,
+      halterText,
+      schreiberText,
+      eigeneSperre: sperren.eigeneSperre,
+      sperrenStandSetzen: sperren.sperrenStandSetzen,
+      sperrenStandInfo: sperren.sperrenStandInfo,
+    },
+  };
+}

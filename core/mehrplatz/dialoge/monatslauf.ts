@@ -1,0 +1,248 @@
+// Der Monatslauf im Mehrplatzbetrieb: Knopf- und Automatiklauf eines Mandanten laufen an einem Arbeitsplatz zugleich.
+// Mit Verbindung nimmt der Lauf die Sperre des Monats, holt die Rechnungen aller Arbeitsplätze, läuft, schiebt seine
+// Rechnungen hinaus und gibt die Sperre frei; ohne Verbindung läuft er wie im Einzelplatzbetrieb. Mit Vorschau
+// „immer“ legt erst „✓ Jetzt erstellen“ an: dann nimmt das Anlegen die Sperre, der Probelauf holt nur vorher.
+// Was trotzdem doppelt ankommt, nennt nach dem Abgleich ein Band.
+import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../grund/dialog";
+import { esc, eur } from "../../grund/format";
+import { testHalt } from "../../bruecke/testhalt";
+import { status } from "../../grund/status";
+import { alleRechnungen, rechnungVon } from "../../rechnungen/bestand";
+import { stornoGutschriftAnlegen } from "../../rechnungen/gutschrift";
+import { autoPauschalenErstellen, leeresLaufErgebnis, monatsRechnungenErstellen, type LaufErgebnis } from "../../rechnungen/laeufe";
+import { reMonatVal } from "../../rechnungen/liste";
+import { monatsSchluessel, monatsText, reSumme, type Rechnung } from "../../rechnungen/satz";
+import { rechnungslaufVorschauModus, rechnungslaufVorschauUebernehmen, type Uebernahme } from "../../rechnungen/vorschau";
+import { MehrplatzSync } from "../engine/engine";
+import { DOPPEL_LAUF_BAND, doppelLaufHtml, doppelteLaufRechnungen, STORNO_ATTR } from "../ablaeufe/doppellauf";
+import { sperrAnzeigeEreignis } from "./huellenereignisse";
+import { laufSperreErstellen, type LaufHalter } from "../sperren/laufsperre";
+import { mp } from "../oberflaeche/seitenzustand";
+import { halterText } from "../sperren/sperrbestand";
+import { bandEntfernen, bandZeigen } from "../oberflaeche/statuschip";
+import { status as brueckenStatus, verfuegbar, wsSenden } from "../engine/transport";
+
+/** So lange wartet ein aufgeschobener Automatiklauf nach der Anmeldung auf die Verbindung. */
+export const VERBINDUNG_WARTEN_MS = 10000;
+/** So lange wartet ein Lauf, bis seine Rechnungen beim Server sind, bevor er die Sperre freigibt. */
+export const AUSGANG_WARTEN_MS = 30000;
+
+export const laufSperre = laufSperreErstellen({
+  senden: (n) => wsSenden(n),
+  eigenerRef: () => mp.eigenerHalterRef,
+});
+
+/** Der Text für die zweite Stelle. */
+export function laufBelegtText(monatText: string, halter: LaufHalter): string {
+  return `Der Monatslauf ${monatText} läuft gerade an ${halterText(halter)} – hier wurde nichts erstellt. Sobald er fertig ist, stehen seine Rechnungen auch hier in der Liste.`;
+}
+
+function engineBereit(): boolean {
+  try {
+    const z = MehrplatzSync.zustandInfo();
+    return z.aktiv === true && z.gesperrt !== true && !z.fehler;
+  } catch {
+    return false;
+  }
+}
+
+/** Wartet auf ein Ereignis der Engine, das `passt`, höchstens `ms`; true, wenn es kam. */
+function engineEreignisAbwarten(passt: (ev: Record<string, unknown>) => boolean, ms: number): Promise<boolean> {
+  return new Promise((fertig) => {
+    let ab: () => void = () => undefined;
+    const uhr = setTimeout(() => {
+      ab();
+      fertig(false);
+    }, ms);
+    ab = MehrplatzSync.ereignis((ev: Record<string, unknown>) => {
+      if (!passt(ev)) return;
+      clearTimeout(uhr);
+      ab();
+      fertig(true);
+    });
+  });
+}
+
+/**
+ * Schiebt, was der Lauf anlegte: so lange, bis ein Abgleich selbst bis zum Ende schiebt (was dann noch bleibt, wartet
+ * auf den Konfliktdialog) oder der Server nicht antwortet; höchstens `AUSGANG_WARTEN_MS`.
+ */
+async function ausgangLeeren(): Promise<void> {
+  const bis = Date.now() + AUSGANG_WARTEN_MS;
+  for (;;) {
+    const r = await MehrplatzSync.abgleichen();
+    if (!r.ok || r.laeuft !== true || Date.now() >= bis) return;
+    // ein anderer Schiebelauf ist unterwegs: sein nächster Schritt, dann noch einmal
+    await engineEreignisAbwarten((ev) => ev.art === "outbox" || ev.art === "offline" || ev.art === "fehler", 1000);
+  }
+}
+
+/** Ein Lauf nach dem anderen an dieser Stelle, auch Knopf und Automatik zugleich. */
+let kette: Promise<unknown> = Promise.resolve();
+function nacheinander<T>(lauf: () => Promise<T>): Promise<T> {
+  const dran = kette.then(lauf, lauf);
+  kette = dran.catch(() => undefined);
+  return dran;
+}
+
+/**
+ * Ein Anlegen unter der Sperre des Monats `key`: belegt heißt nichts anlegen und die Stelle nennen (`belegt` bildet
+ * das Ergebnis); genommen heißt holen, anlegen, schieben, freigeben (auch bei einem Fehler). Ohne Verbindung oder
+ * ohne Antwort läuft es wie bisher.
+ */
+async function unterSperre<T>(key: string, monatText: string, innen: () => Promise<T>, belegt: (meldung: string) => T): Promise<T> {
+  if (!engineBereit() || !mp.online) return innen();
+  const antwort = await laufSperre.nehmen(key);
+  if (antwort.art === "ohne") return innen();
+  if (antwort.art === "belegt") {
+    const meldung = laufBelegtText(monatText, antwort.halter);
+    status("⚠ " + meldung);
+    return belegt(meldung);
+  }
+  // Zeichen an der Seite, solange dieser Arbeitsplatz den Lauf des Mandanten hält
+  document.body?.setAttribute("data-mp-monatslauf", key);
+  try {
+    await testHalt("monatslauf-gesperrt");
+    // die Rechnungen, die andere Arbeitsplätze schon erstellt haben, zählen als vorhanden
+    await MehrplatzSync.abgleichen();
+    const erg = await innen();
+    await ausgangLeeren();
+    return erg;
+  } finally {
+    laufSperre.loesen(key);
+    document.body?.removeAttribute("data-mp-monatslauf");
+  }
+}
+
+/** Ein Lauf des Monats unter dessen Sperre; belegt: abgebrochen mit der Meldung. */
+function laufUnterSperre(innen: () => Promise<LaufErgebnis>, j: number, m: number, automatisch: boolean): Promise<LaufErgebnis> {
+  return unterSperre(monatsSchluessel(j, m), monatsText(j, m), innen, (meldung) => ({ ...leeresLaufErgebnis(j, m, automatisch), abgebrochen: true, meldung }));
+}
+
+/** Der Probelauf der Vorschau legt nichts an: keine Sperre, aber vorher holen, damit er zählt, was andere erstellten. */
+async function erstHolen<T>(innen: () => Promise<T>): Promise<T> {
+  if (engineBereit() && mp.online) await MehrplatzSync.abgleichen();
+  return innen();
+}
+
+/** Der Monat der Kandidaten, wenn der Aufrufer ihn nicht nennt. */
+function kandidatenMonat(kandidaten: readonly Rechnung[]): string {
+  return String(kandidaten.find((r) => r && /^\d{4}-\d{2}$/.test(String(r.monat)))?.monat ?? "");
+}
+
+/** Ein Automatiklauf vor der Anmeldung am Server wartet auf sie; ohne Kopplung läuft er gleich. */
+let aufgeschoben = false;
+
+async function gekoppelt(): Promise<boolean> {
+  if (!verfuegbar()) return false;
+  try {
+    return (await brueckenStatus()).gekoppelt === true;
+  } catch {
+    return false; // ohne Antwort der Hülle: wie ohne Kopplung
+  }
+}
+
+/** Wer auf die Verbindung wartet; das Ereignis der Hülle löst alle. */
+const verbindungWartende = new Set<() => void>();
+
+/** Nach der Anmeldung: die Verbindung steht meist erst kurz danach. */
+function verbindungAbwarten(): Promise<void> {
+  if (mp.online) return Promise.resolve();
+  return new Promise<void>((fertig) => {
+    const los = (): void => {
+      clearTimeout(uhr);
+      verbindungWartende.delete(los);
+      fertig();
+    };
+    const uhr = setTimeout(los, VERBINDUNG_WARTEN_MS);
+    verbindungWartende.add(los);
+  });
+}
+
+/** Prüft die Rechnungen auf doppelte Monatsrechnungen und zeigt oder entfernt das Band. */
+export function doppelLaufPruefen(): void {
+  const html = doppelLaufHtml(doppelteLaufRechnungen(alleRechnungen()));
+  if (!html) return bandEntfernen(DOPPEL_LAUF_BAND);
+  bandZeigen(DOPPEL_LAUF_BAND, "kritisch", html);
+  const band = document.getElementById(DOPPEL_LAUF_BAND);
+  // ein Hörer je Band; sein Inhalt wird bei jeder Prüfung neu geschrieben
+  if (!band || band.hasAttribute("data-hoert")) return;
+  band.setAttribute("data-hoert", "");
+  band.addEventListener("click", (e) => {
+    const id = (e.target as Element | null)?.closest?.(`[${STORNO_ATTR}]`)?.getAttribute(STORNO_ATTR);
+    if (id) stornoFragen(id);
+  });
+}
+
+/** Fragt, ob die Rechnung per Gutschrift storniert werden soll, und legt die Gutschrift an. */
+function stornoFragen(id: string): void {
+  const r = rechnungVon(id);
+  if (!r) return;
+  if (dialogGesperrt()) return dialogGesperrtMelden();
+  const wem = String(r.empfaenger ?? "").split("\n")[0] ?? "";
+  dialogZeigen(
+    `<h2>${esc(`Rechnung ${r.nr} per Gutschrift stornieren`)}</h2>` +
+      `<p>${esc(`Zur Rechnung ${r.nr} an ${wem} über ${eur(reSumme(r))} wird eine Gutschrift über denselben Betrag erstellt. Die Rechnung selbst bleibt bestehen und wird nicht gelöscht.`)}</p>` +
+      `<div class="knoepfe"><button type="button" class="btn primaer" id="mpStornoOk">Gutschrift erstellen</button><button type="button" class="btn" id="mpStornoAbbrechen">Abbrechen</button></div>`,
+  );
+  document.getElementById("mpStornoAbbrechen")?.addEventListener("click", () => dialogSchliessen());
+  document.getElementById("mpStornoOk")?.addEventListener("click", () => {
+    dialogSchliessen();
+    void stornoGutschriftAnlegen(id).then((g) => {
+      if (g) doppelLaufPruefen();
+    });
+  });
+}
+
+let eingehaengt = false;
+
+/** Äußerste Hüllen beider Läufe, Antworten des Servers, Band nach dem Abgleich; ein zweiter Aufruf ändert nichts. */
+export function monatslaufEinhaengen(): void {
+  if (eingehaengt) return;
+  eingehaengt = true;
+  sperrAnzeigeEreignis.hinzufuegen("Monatslauf", (ev) => {
+    if (ev.art === "nachricht") laufSperre.nachricht(ev.nachricht);
+    else if (ev.art === "getrennt") laufSperre.getrennt();
+    if (ev.art === "verbunden" || ev.art === "getrennt") for (const los of [...verbindungWartende]) los();
+  });
+  // Hüllen, weil sie den Lauf auslassen können: eine andere Stelle hält ihn gerade
+  monatsRechnungenErstellen.umhuellen(
+    (innen) => () =>
+      nacheinander(() => {
+        if (rechnungslaufVorschauModus() === "immer") return erstHolen(innen);
+        const { j, m } = reMonatVal();
+        return laufUnterSperre(innen, j, m, false);
+      }),
+    { aussen: true },
+  );
+  // „✓ Jetzt erstellen“ der Vorschau legt an wie der Lauf selbst: unter der Sperre des Monats, nach dem Holen
+  rechnungslaufVorschauUebernehmen.umhuellen(
+    (innen) => (kandidaten, monatText, zustaende, abweichend, key) =>
+      nacheinander(() => {
+        const monat = key || kandidatenMonat(kandidaten);
+        const anlegen = (): Promise<Uebernahme> => innen(kandidaten, monatText, zustaende, abweichend, monat);
+        if (!monat || !kandidaten.length) return anlegen();
+        return unterSperre(monat, monatText, anlegen, (meldung): Uebernahme => ({ erstellt: 0, schonDa: 0, gespeichert: false, meldung }));
+      }),
+    { aussen: true },
+  );
+  autoPauschalenErstellen.umhuellen(
+    (innen) => () =>
+      nacheinander(async () => {
+        const d = new Date();
+        if (!engineBereit() && (await gekoppelt())) {
+          aufgeschoben = true;
+          return leeresLaufErgebnis(d.getFullYear(), d.getMonth(), true);
+        }
+        if (aufgeschoben) await verbindungAbwarten();
+        aufgeschoben = false;
+        if (rechnungslaufVorschauModus() === "immer") return erstHolen(innen);
+        return laufUnterSperre(innen, d.getFullYear(), d.getMonth(), true);
+      }),
+    { aussen: true },
+  );
+  MehrplatzSync.ereignis((ev: Record<string, unknown>) => {
+    if (ev.art === "aktiviert" && aufgeschoben) setTimeout(() => void autoPauschalenErstellen().catch((e) => console.warn("Monatslauf nach der Anmeldung:", e)), 0);
+    if (ev.art === "aktiviert" || ev.art === "outbox" || (ev.art === "angewendet" && ev.tabelle === "rechnungen")) doppelLaufPruefen();
+  });
+}

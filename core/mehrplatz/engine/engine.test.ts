@@ -1,0 +1,760 @@
+// Die Sync-Engine gegen nachgebildete Antworten der Hüllen-Kanäle: Aktivierung, Hüllen, Einreihen, Sperre, Pull.
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
+import type { MpErgebnis, MpQuelle } from "./transport";
+import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+
+const M = "0000abcd";
+type Zeile = Record<string, unknown>;
+
+let s: Schluessel;
+let p: Arbeitsplatz;
+let antworten: Array<(body: any) => MpErgebnis | Promise<MpErgebnis>>;
+let anfragen: Array<{ pfad: string; body: any }>;
+let melde: (e: unknown) => void;
+let kunden: Zeile[];
+let hoechste = 0;
+
+const quelle: MpQuelle = {
+  anfrage: async (pfad, _m, body: any) => {
+    anfragen.push({ pfad, body });
+    const a = antworten.shift();
+    if (a) return a(body);
+    // ohne Vorgabe: ein leerer Server, der jeden Push annimmt
+    if (pfad === "/api/v1/pull") return { ok: true, status: 200, daten: { zeilen: [], max_seq: String(hoechste), weitere: false } };
+    const z = body.zeilen[0];
+    const seq = String(++hoechste);
+    return { ok: true, status: 200, daten: { uebernommen: [{ seq, version: z.version + 1 }], max_seq: seq } };
+  },
+  abo: (cb: (e: unknown) => void) => void (melde = cb),
+};
+
+async function serverZeile(id: string, version: number, seq: number, obj: unknown, geloescht = false): Promise<Zeile> {
+  const c = await zeileVerschluesseln(obj, s.dek, { mandant: M, tabelle: "kunden", id, version });
+  return { id, seq: String(seq), version, ...c, geloescht, updated_by: "bea", updated_geraet: "B2", updated_at: "2027-01-01T00:00:00Z" };
+}
+const seite = (zeilen: Zeile[], max_seq: string, weitere = false) => () => {
+  hoechste = Math.max(hoechste, Number(max_seq));
+  return { ok: true, status: 200, daten: { zeilen, max_seq, weitere } };
+};
+
+async function aktivieren(o: Zeile = {}): Promise<MpErgebnis> {
+  return p.engine.aktivieren({ mandant: M, kuerzel: "A1", dek: s.dek, biKey: s.biKey, tabellen: [tabelle("kunden", kunden)], ...o });
+}
+const ausgang = async () => (await p.speicher.outboxAlle(M)).map((z) => z.wert);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  s ??= await mandantSchluessel();
+  antworten = [];
+  anfragen = [];
+  hoechste = 0;
+  kunden = [];
+  p = await arbeitsplatz(quelle);
+});
+afterEach(() => {
+  p.engine.deaktivieren();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("Aktivierung", () => {
+  it.each([
+    ["leeres Kürzel", { kuerzel: "" }, "EINGABE_UNGUELTIG"],
+    ["neun Zeichen", { kuerzel: "ABCDEFGHI" }, "EINGABE_UNGUELTIG"],
+    ["Bindestrich", { kuerzel: "A-1" }, "EINGABE_UNGUELTIG"],
+    ["ohne Mandant", { mandant: "" }, "EINGABE_UNGUELTIG"],
+    ["ohne Datenschlüssel", { dek: null }, "EINGABE_UNGUELTIG"],
+    ["ohne Tabellen", { tabellen: [] }, "KEINE_TABELLEN"],
+    ["Tabelle ohne liste", { tabellen: [{ name: "x" }] }, "EINGABE_UNGUELTIG"],
+  ])("%s wird abgelehnt", async (_n, o, code) => {
+    expect((await aktivieren(o)).fehler).toBe(code);
+    expect(p.engine.aktiv()).toBe(false);
+  });
+
+  it("ohne Hülle KEIN_TRANSPORT; ein zweiter Mandant erst nach dem Abschalten", async () => {
+    p.stand.zustandSetzen(null);
+    const bruecke = await import("../../bruecke/bruecke");
+    bruecke.zavShellSetzen(undefined);
+    expect((await aktivieren()).fehler).toBe("KEIN_TRANSPORT");
+    bruecke.zavShellSetzen({ mehrplatz: quelle } as never);
+    expect(await aktivieren({ kuerzel: "Z9" })).toEqual({ ok: true, offen: 0 });
+    expect((await aktivieren({ mandant: "0000ffff" })).fehler).toBe("ANDERER_MANDANT");
+  });
+
+  it("uid: vor der Aktivierung unberührt, aktiv mit Kürzel, nach dem Abschalten wieder ohne", async () => {
+    const { vorSpeichern } = await import("../../speicher/speichern");
+    expect(p.uid.huellenZahl).toBe(0);
+    expect(vorSpeichern.anzahl).toBe(0);
+    expect(p.sperre.sperrBehaelter.namen()).not.toContain("Mehrplatz-Schlüssel");
+    expect(p.uid()).toMatch(/^[0-9a-z]+$/);
+    await aktivieren();
+    expect(p.uid()).toMatch(/^[0-9a-z]+-A1$/);
+    p.engine.deaktivieren();
+    expect(p.uid()).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it("ein angehaltener Zustand bleibt ohne fehlerZuruecksetzen angehalten, mit ihm läuft der Abgleich", async () => {
+    await aktivieren();
+    p.stand.zustand!.fehler = "ROLLBACK_ERKANNT";
+    p.ereignisse.length = 0;
+    expect((await aktivieren()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect(p.ereignisse.map((e) => e.art)).toEqual([]);
+    expect(await aktivieren({ fehlerZuruecksetzen: true })).toMatchObject({ ok: true, offen: 0 });
+    expect(p.ereignisse[0]).toEqual({ art: "aktiviert", mandant: M });
+  });
+});
+
+describe("Einreihen", () => {
+  beforeEach(async () => {
+    antworten.push(() => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "weg" })); // offline ab der Aktivierung
+    await aktivieren();
+  });
+
+  it("zweimal geändert: ein Eintrag, erste Basis, zweiter Inhalt, gleicher Schlüssel; Löschen macht ihn zum Grabstein", async () => {
+    kunden.push({ id: "k1", name: "A" });
+    await p.speichern(true);
+    const [erst] = await p.speicher.outboxAlle(M);
+    kunden[0] = { id: "k1", name: "B" };
+    await p.speichern(true);
+    const [zweit] = await p.speicher.outboxAlle(M);
+    expect(zweit!.schluessel).toBe(erst!.schluessel);
+    expect(zweit!.wert).toMatchObject({ basisVersion: 0, zielVersion: 1, geloescht: false });
+    expect(zweit!.wert.ct).not.toBe(erst!.wert.ct);
+    kunden.length = 0;
+    await p.speichern(true);
+    expect(await ausgang()).toMatchObject([{ id: "k1", basisVersion: 0, geloescht: true }]);
+    kunden.push({ id: "k1", name: "C" });
+    await p.speichern(true);
+    expect(await ausgang()).toMatchObject([{ id: "k1", geloescht: false }]);
+  });
+
+  it("id 0 zählt als \"0\", eine leere id nie; leeres Feld und Grabstein tragen den Füller", async () => {
+    kunden.push({ id: 0, name: "" }, { id: "", name: "x" }, { id: "k2", name: "Maier" });
+    await p.speichern(true);
+    const e = await ausgang();
+    expect(e.map((x) => x.id)).toEqual(["0", "k2"]);
+    const { blindIndexFueller, blindIndex } = await import("../grundlagen/zeilen");
+    expect(e[0]!.bi).toEqual({ bi_name: await blindIndexFueller("kunden", "0", s.biKey) });
+    expect(e[1]!.bi).toEqual({ bi_name: await blindIndex("Maier", s.biKey) });
+  });
+
+  it("liste() ohne Ergebnis sendet keine Grabsteine, ein leeres Feld für jede bekannte Id einen", async () => {
+    const zeilen: Zeile[] = [{ id: "a" }, { id: "b" }];
+    let liste: unknown = zeilen;
+    p.stand.zustand!.tabellen = [{ name: "kunden", liste: () => liste }];
+    await p.speichern(true);
+    await p.speicher.outboxLoeschen((await p.speicher.outboxAlle(M))[0]!.schluessel);
+    await p.speicher.outboxLoeschen((await p.speicher.outboxAlle(M))[0]!.schluessel);
+    liste = undefined;
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    liste = [];
+    await p.speichern(true);
+    expect((await ausgang()).map((x) => [x.id, x.geloescht])).toEqual([["a", true], ["b", true]]);
+  });
+
+  it("ein entprelltes Speichern reiht 500 ms später ein, spätere Speichern schieben nicht", async () => {
+    kunden.push({ id: "k1" });
+    await p.speichern();
+    await vi.advanceTimersByTimeAsync(300);
+    await p.speichern();
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(async () => expect(await ausgang()).toHaveLength(1));
+  });
+
+  it("die Sperre lässt die Schlüssel fallen: geleerte Listen werden keine Löschungen, nichts geht hinaus", async () => {
+    kunden.push({ id: "k1", name: "A" });
+    await p.speichern(true);
+    await p.speicher.outboxLoeschen((await p.speicher.outboxAlle(M))[0]!.schluessel);
+    p.sperre.sperreFluechtigesVerwerfen();
+    expect(p.engine.zustandInfo()).toMatchObject({ gesperrt: true });
+    expect(p.ereignisse.at(-1)).toEqual({ art: "gesperrt", grund: "Sperrbildschirm" });
+    kunden.length = 0;
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    expect((await p.engine.MehrplatzSync.anstossen()).fehler).toBe("GESPERRT");
+  });
+
+  it("ein Durchgang, dem mitten drin die Schlüssel genommen werden, scheitert und reiht nichts mehr ein", async () => {
+    kunden.push({ id: "k1" }, { id: "k2" });
+    const lauf = p.speichern(true);
+    await Promise.resolve();
+    p.sperre.sperreFluechtigesVerwerfen();
+    kunden.length = 0;
+    await lauf;
+    expect(p.ereignisse.some((e) => e.code === "EINREIHEN_FEHLGESCHLAGEN")).toBe(true);
+    expect((await ausgang()).every((x) => !x.geloescht)).toBe(true);
+  });
+
+  it("verbunden gleicht ab, getrennt meldet den Ausgang", async () => {
+    anfragen.length = 0;
+    melde({ art: "verbunden" });
+    await vi.waitFor(() => expect(anfragen.some((a) => a.pfad === "/api/v1/pull")).toBe(true));
+    melde({ art: "getrennt", grund: "verbindung_verloren" });
+    await vi.waitFor(() => expect(p.ereignisse.at(-1)?.art).toBe("outbox"));
+    expect(p.ereignisse.some((e) => e.art === "getrennt" && e.grund === "verbindung_verloren")).toBe(true);
+  });
+
+  it("ein scheiternder Blindindex lässt keinen Eintrag, meldet und das Speichern läuft", async () => {
+    p.stand.zustand!.tabellen = [{ name: "kunden", liste: () => kunden, bi: { bi_name: () => { throw new Error("kaputt"); } } }];
+    kunden.push({ id: "k1" });
+    const vorher = p.gesichert.anzahl;
+    expect(await p.speichern(true)).toBe(true);
+    expect(await ausgang()).toEqual([]);
+    expect(p.ereignisse.at(-1)).toMatchObject({ art: "fehler", code: "EINREIHEN_FEHLGESCHLAGEN", meldung: "kaputt" });
+    expect(p.gesichert.anzahl).toBe(vorher);
+  });
+
+  it.each([
+    ["scheitert die zweite von drei Zeilen", ["k2"], ["k1"], ["k1", "k2", "k3"]],
+    ["scheitert die erste", ["k1"], [], ["k1", "k2", "k3"]],
+    ["scheitert keine", [], ["k1", "k2", "k3"], ["k1", "k2", "k3"]],
+  ])("Einreihen im Bündel: %s, stehen die davor im Ausgang; der nächste Durchgang holt den Rest in Reihenfolge", async (_n, kaputt, erst, danach) => {
+    let heil = false;
+    const bi = (z: Zeile) => {
+      if (!heil && kaputt.includes(String(z.id))) throw new Error("kaputt");
+      return z.name;
+    };
+    p.stand.zustand!.tabellen = [{ name: "kunden", liste: () => kunden, bi: { bi_name: bi } }];
+    kunden.push({ id: "k1", name: "A" }, { id: "k2", name: "B" }, { id: "k3", name: "C" });
+    expect(await p.speichern(true)).toBe(true);
+    expect((await ausgang()).map((e) => e.id)).toEqual(erst);
+    heil = true;
+    await p.speichern(true);
+    expect((await ausgang()).map((e) => e.id)).toEqual(danach);
+  });
+
+  it("dieselbe Id zweimal in der Liste: ein Eintrag mit dem Inhalt der zweiten", async () => {
+    kunden.push({ id: "k1", name: "A" }, { id: "k2", name: "B" }, { id: "k1", name: "C" });
+    await p.speichern(true);
+    const e = await ausgang();
+    expect(e.map((x) => x.id)).toEqual(["k1", "k2"]);
+    expect(await zeileEntschluesseln(e[0]!, s.dek, { mandant: M, tabelle: "kunden", id: "k1", version: 1 })).toEqual({ id: "k1", name: "C" });
+  });
+
+  it("gesperrt Geändertes findet der erste Durchgang nach dem Entsperren", async () => {
+    p.sperre.sperreFluechtigesVerwerfen();
+    kunden.push({ id: "k1" });
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    anfragen.length = 0;
+    await aktivieren();
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)).toEqual(["k1"]);
+  });
+
+  it("nach neuer Anmeldung geht eine unveränderte, bestätigte Zeile nicht noch einmal hinaus", async () => {
+    antworten.length = 0;
+    kunden.push({ id: "k1", name: "A" }, { id: "k2", name: "B" });
+    await p.speichern(true);
+    await p.engine.MehrplatzSync.anstossen();
+    expect(await ausgang()).toEqual([]);
+    p.engine.deaktivieren();
+    kunden[1] = { id: "k2", name: "B2" };
+    anfragen.length = 0;
+    expect(await aktivieren()).toEqual({ ok: true, offen: 0 });
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => [a.body.zeilen[0].id, a.body.zeilen[0].version])).toEqual([["k2", 1]]);
+  });
+});
+
+describe("Pull", () => {
+  async function bereit(cursor = "0"): Promise<void> {
+    await aktivieren();
+    await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), cursor);
+    p.gesichert.anzahl = 0;
+    p.ereignisse.length = 0;
+    anfragen.length = 0;
+  }
+  const ziehen = () => p.engine.MehrplatzSync.abgleichen();
+  const cursor = () => p.speicher.kvLesen(p.speicher.cursorSchluessel(M, "kunden"));
+  const abgelehnt = () => p.ereignisse.filter((e) => e.code === "DATENSATZ_ABGELEHNT").map((e) => e.id);
+
+  it("Cursor 4, Zeilen 5 und 7: beide übernommen, Cursor und Stand 7, einmal gesichert, ein angewendet", async () => {
+    await bereit("4");
+    antworten.push(seite([await serverZeile("k1", 1, 5, { id: "k1", n: 1 }), await serverZeile("k2", 2, 7, { id: "k2", n: 2 })], "7"));
+    expect((await ziehen()).ok).toBe(true);
+    expect(anfragen[0]!.body).toEqual({ tabelle: "kunden", seit_seq: "4" });
+    expect(kunden).toEqual([{ id: "k1", n: 1 }, { id: "k2", n: 2 }]);
+    expect(await cursor()).toBe("7");
+    expect(await p.speicher.seqLesen(M, "kunden")).toBe("7");
+    expect(p.gesichert.anzahl).toBe(1);
+    expect(p.ereignisse.filter((e) => e.art === "angewendet")).toEqual([{ art: "angewendet", tabelle: "kunden", ids: ["k1", "k2"] }]);
+    expect(await p.speicher.metaLesen(M, "kunden", "k2")).toMatchObject({ version: 2, seq: "7", geloescht: false });
+    // übernommene Zeilen gehen nicht zurück
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push")).toEqual([]);
+  });
+
+  it("eine Seite mit Löschung, Änderungen und Neuem: jede Zeile an ihrer Stelle; Meta-Einträge und Nachläufe in Reihenfolge", async () => {
+    kunden.push({ id: "k1", n: 0 }, { id: "k2", n: 0 }, { id: "k3", n: 0 });
+    const nachlauf: string[] = [];
+    await aktivieren({ tabellen: [{ ...tabelle("kunden", kunden), nachAnwendung: (z: { id: string }) => nachlauf.push(z.id) }] });
+    antworten.push(
+      seite(
+        [
+          await serverZeile("k1", 2, 11, { id: "k1", geloescht: true }, true),
+          await serverZeile("k3", 2, 12, { id: "k3", n: 3 }),
+          await serverZeile("k4", 1, 13, { id: "k4", n: 4 }),
+          await serverZeile("k2", 2, 14, { id: "k2", n: 2 }),
+        ],
+        "14",
+      ),
+    );
+    expect((await p.engine.MehrplatzSync.abgleichen()).ok).toBe(true);
+    expect(kunden).toEqual([{ id: "k2", n: 2 }, { id: "k3", n: 3 }, { id: "k4", n: 4 }]);
+    expect(nachlauf).toEqual(["k1", "k3", "k4", "k2"]);
+    for (const [id, version] of [["k1", 2], ["k3", 2], ["k4", 1], ["k2", 2]] as const) {
+      expect(await p.speicher.metaLesen(M, "kunden", id)).toMatchObject({ version, geloescht: id === "k1" });
+    }
+  });
+
+  it.each([
+    ["seq 7 nach Cursor 7", "7", async () => [await serverZeile("k1", 1, 7, { id: "k1" })], "7", /seq 7 nach 7/],
+    ["9 vor 8", "0", async () => [await serverZeile("k1", 1, 9, { id: "k1" }), await serverZeile("k2", 1, 8, { id: "k2" })], "9", /seq 8 nach 9/],
+  ])("Zeilen nicht aufsteigend (%s): Rückschritt-Halt", async (_n, c, zeilen, max, muster) => {
+    await bereit(c);
+    antworten.push(seite(await zeilen(), max));
+    const r = await ziehen();
+    expect(r.fehler).toBe("ROLLBACK_ERKANNT");
+    expect(r.meldung).toMatch(muster);
+    expect(p.engine.zustandInfo()).toMatchObject({ fehler: "ROLLBACK_ERKANNT" });
+  });
+
+  it.each([
+    ["6 unter Stand 7", "6", "ROLLBACK_ERKANNT"],
+    ["gleich dem Stand", "7", undefined],
+  ])("max_seq %s", async (_n, max, code) => {
+    await bereit("7");
+    await p.speicher.kvSchreiben(p.speicher.seqSchluessel(M, "kunden"), "7");
+    antworten.push(seite([], max));
+    expect((await ziehen()).fehler).toBe(code);
+  });
+
+  it("unlesbar, falscher Grabstein, fremde id: abgelehnt; die nächste Zeile kommt an, der Cursor geht darüber", async () => {
+    await bereit();
+    kunden.push({ id: "k2", n: "lokal" });
+    const kaputt = { ...(await serverZeile("k1", 1, 1, { id: "k1" })), version: 2 };
+    const grab = await serverZeile("k2", 2, 2, { id: "k2", n: "kein Grabstein" }, true);
+    const fremd = await serverZeile("k3", 1, 3, { id: "k9" });
+    const gut = await serverZeile("k4", 1, 4, { id: "k4" });
+    antworten.push(seite([kaputt, grab, fremd, gut], "4"));
+    await ziehen();
+    expect(abgelehnt()).toEqual(["k1", "k2", "k3"]);
+    expect(kunden).toEqual([{ id: "k2", n: "lokal" }, { id: "k4" }]);
+    expect(await cursor()).toBe("4");
+    expect(p.engine.zustandInfo()).toMatchObject({ fehler: null });
+  });
+
+  it("eine Zeile mit eigenem ausstehendem Eintrag wird nicht übernommen; der Cursor geht darüber", async () => {
+    antworten.push(() => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "weg" }));
+    await bereit();
+    kunden.push({ id: "k1", n: "eigen" });
+    antworten.length = 0;
+    antworten.push(() => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }));
+    await p.speichern(true);
+    await p.engine.MehrplatzSync.anstossen();
+    antworten.push(seite([await serverZeile("k1", 1, 3, { id: "k1", n: "fremd" })], "3"), () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }));
+    await ziehen();
+    expect(kunden).toEqual([{ id: "k1", n: "eigen" }]);
+    expect(await cursor()).toBe("3");
+  });
+
+  it("eine Sperre mitten im Zug verwirft nichts; der Cursor bleibt vor der Seite", async () => {
+    await bereit("0");
+    const zeilen = [await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })];
+    antworten.push(() => {
+      p.sperre.sperreFluechtigesVerwerfen();
+      return seite(zeilen, "2")();
+    });
+    expect((await ziehen()).fehler).toBe("GESPERRT");
+    expect(abgelehnt()).toEqual([]);
+    expect(await cursor()).toBe("0");
+  });
+
+  it("eine Sperre während eines 409 hält die Engine nicht an; der Eintrag bleibt", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    await p.speichern(true);
+    antworten.push(async () => {
+      p.sperre.sperreFluechtigesVerwerfen();
+      return { ok: false, status: 409, fehler: "VERSIONSKONFLIKT", daten: { konflikte: [{ id: "k1", aktuelle: await serverZeile("k1", 2, 5, { id: "k1" }) }] } };
+    });
+    await p.engine.MehrplatzSync.anstossen();
+    expect(p.engine.zustandInfo()).toMatchObject({ gesperrt: true, fehler: null, konfliktOffen: false });
+    expect(await ausgang()).toHaveLength(1);
+  });
+
+  it("weitere: die nächste Anfrage trägt die letzte seq; eine Seite ohne Zeilen mit weitere bricht ab und meldet", async () => {
+    await bereit();
+    antworten.push(seite([await serverZeile("k1", 1, 2, { id: "k1" })], "9", true), seite([], "9", true));
+    const r = await ziehen();
+    expect(anfragen.map((a) => a.body.seit_seq)).toEqual(["0", "2"]);
+    expect(r.fehler).toBe("ANTWORT_UNGUELTIG");
+    expect(p.ereignisse.some((e) => e.art === "fehler" && e.code === "ANTWORT_UNGUELTIG")).toBe(true);
+    expect(anfragen).toHaveLength(2);
+  });
+
+  it("erst gesichert, dann der Cursor: scheitert das Sichern, bleibt der Cursor stehen", async () => {
+    await bereit("0");
+    p.gesichert.ergebnis = false;
+    antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "1"));
+    expect((await ziehen()).fehler).toBe("LOKAL_NICHT_GESICHERT");
+    expect(await cursor()).toBe("0");
+  });
+
+  it("zwei Seiten: ein Sichern am Ende des Zugs, der Cursor erst danach; ein Abbruch dazwischen zieht nach dem Neustart ab 0", async () => {
+    await bereit("0");
+    const seite1 = [await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })];
+    const seite2 = [await serverZeile("k3", 1, 3, { id: "k3" })];
+    const zwischen: unknown[] = [];
+    p.gesichert.beim = async () => zwischen.push(await cursor(), kunden.length);
+    antworten.push(seite(seite1, "3", true), seite(seite2, "3"));
+    expect((await ziehen()).ok).toBe(true);
+    // beim einen Sichern stehen alle drei im Speicher, der Cursor noch vor ihnen
+    expect(zwischen).toEqual(["0", 3]);
+    p.gesichert.beim = null;
+    expect(p.gesichert.anzahl).toBe(1);
+    expect(await cursor()).toBe("3");
+    expect(p.ereignisse.filter((e) => e.art === "angewendet")).toEqual([{ art: "angewendet", tabelle: "kunden", ids: ["k1", "k2", "k3"] }]);
+
+    // dieselben Seiten noch einmal, die Seite stirbt während der zweiten Anfrage: nach dem Neustart ab dem alten Cursor
+    await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), "0");
+    // Liste und Schnappschuss leer, wie nach einem Neuladen: eine leere Liste allein hieße, alles sei lokal gelöscht
+    kunden.length = 0;
+    p.stand.zustand!.schnappschuss.clear();
+    antworten.push(seite(seite1, "3", true), () => new Promise<MpErgebnis>(() => {}));
+    void ziehen();
+    await vi.waitFor(() => expect(anfragen.filter((a) => a.pfad === "/api/v1/pull")).toHaveLength(4));
+    const neu = await arbeitsplatz(quelle, p.fabrik);
+    expect(await neu.speicher.kvLesen(neu.speicher.cursorSchluessel(M, "kunden"))).toBe("0");
+    antworten.push(seite([...seite1, ...seite2], "3"));
+    const spaeter: Zeile[] = [];
+    expect((await neu.engine.aktivieren({ mandant: M, kuerzel: "A1", dek: s.dek, biKey: s.biKey, tabellen: [tabelle("kunden", spaeter)] })).ok).toBe(true);
+    expect(anfragen.at(-1)?.body).toEqual({ tabelle: "kunden", seit_seq: "0" });
+    expect(spaeter.map((k) => k.id)).toEqual(["k1", "k2", "k3"]);
+    neu.engine.deaktivieren();
+  });
+
+  describe("zwei Tabellen in einem Abgleich", () => {
+    const betreuer: Zeile[] = [];
+    const cursorVon = (t: string) => p.speicher.kvLesen(p.speicher.cursorSchluessel(M, t));
+    async function zweiBereit(): Promise<void> {
+      betreuer.length = 0;
+      await aktivieren({ tabellen: [tabelle("kunden", kunden), tabelle("betreuer", betreuer)] });
+      p.gesichert.anzahl = 0;
+      p.ereignisse.length = 0;
+    }
+    async function betreuerZeile(id: string, seq: number): Promise<Zeile> {
+      const c = await zeileVerschluesseln({ id }, s.dek, { mandant: M, tabelle: "betreuer", id, version: 1 });
+      return { id, seq: String(seq), version: 1, ...c, geloescht: false };
+    }
+
+    it("ein Sichern für beide; erst danach ihre Cursor und ihre Meldungen", async () => {
+      await zweiBereit();
+      const beimSichern: unknown[] = [];
+      p.gesichert.beim = async () =>
+        beimSichern.push(await cursorVon("kunden"), await cursorVon("betreuer"), p.ereignisse.filter((e) => e.art === "angewendet").length, kunden.length, betreuer.length);
+      antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "1"), seite([await betreuerZeile("b1", 2)], "2"));
+      expect((await ziehen()).ok).toBe(true);
+      p.gesichert.beim = null;
+      expect(beimSichern).toEqual(["0", "0", 0, 1, 1]);
+      expect(p.gesichert.anzahl).toBe(1);
+      expect([await cursorVon("kunden"), await cursorVon("betreuer")]).toEqual(["1", "2"]);
+      expect(p.ereignisse.filter((e) => e.art === "angewendet").map((e) => [e.tabelle, e.ids])).toEqual([["kunden", ["k1"]], ["betreuer", ["b1"]]]);
+    });
+
+    it("scheitert die zweite Tabelle, wird die erste gesichert und ihr Cursor geschrieben; scheitert das Sichern, bleiben beide", async () => {
+      await zweiBereit();
+      antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "1"), () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }));
+      expect((await ziehen()).fehler).toBe("VERBINDUNG_FEHLGESCHLAGEN");
+      expect(p.gesichert.anzahl).toBe(1);
+      expect([await cursorVon("kunden"), await cursorVon("betreuer")]).toEqual(["1", "0"]);
+      await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), "0");
+      p.gesichert.ergebnis = false;
+      antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "1"), seite([await betreuerZeile("b1", 2)], "2"));
+      expect((await ziehen()).fehler).toBe("LOKAL_NICHT_GESICHERT");
+      expect([await cursorVon("kunden"), await cursorVon("betreuer")]).toEqual(["0", "0"]);
+    });
+  });
+
+  it("scheitert die zweite Seite, wird die erste gesichert und erst dann ihr Cursor geschrieben", async () => {
+    await bereit("0");
+    antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" }), await serverZeile("k2", 1, 2, { id: "k2" })], "3", true), () => ({
+      ok: false,
+      fehler: "VERBINDUNG_FEHLGESCHLAGEN",
+      meldung: "weg",
+    }));
+    expect((await ziehen()).fehler).toBe("VERBINDUNG_FEHLGESCHLAGEN");
+    expect(p.gesichert.anzahl).toBe(1);
+    expect(await cursor()).toBe("2");
+    p.gesichert.ergebnis = false;
+    await p.speicher.kvSchreiben(p.speicher.cursorSchluessel(M, "kunden"), "0");
+    antworten.push(seite([await serverZeile("k1", 1, 1, { id: "k1" })], "3", true), () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }));
+    await ziehen();
+    expect(await cursor()).toBe("0");
+  });
+
+  it("drei Änderungsmeldungen in 50 ms geben einen Zug; eine fremde Tabelle keinen; sitzung_beendet meldet abgemeldet", async () => {
+    await bereit();
+    for (const tabelle of ["kunden", "kunden", "unbekannt", "kunden"]) melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle } });
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.waitFor(() => expect(anfragen).toHaveLength(1));
+    melde({ art: "sitzung_beendet", meldung: "Sitzung beendet." });
+    expect(p.ereignisse.at(-1)).toEqual({ art: "abgemeldet", meldung: "Sitzung beendet." });
+  });
+});
+
+describe("Meldungen während eines Zugs", () => {
+  it("ein Zug je Tabelle zugleich; was während seiner gemeldet wird, holt genau ein Zug danach", async () => {
+    await aktivieren();
+    anfragen.length = 0;
+    const zeile = await serverZeile("k1", 1, 1, { id: "k1", name: "Eins" });
+    let freigeben!: () => void;
+    const gehalten = new Promise<void>((r) => (freigeben = r));
+    antworten.push(async () => (await gehalten, seite([zeile], "1")()));
+    const meldung = { art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } };
+    melde(meldung);
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.waitFor(() => expect(anfragen).toHaveLength(1));
+    // drei Bündel von Meldungen, während die erste Antwort aussteht: kein zweiter Zug daneben
+    for (let i = 0; i < 3; i++) {
+      melde(meldung);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(anfragen).toHaveLength(1);
+    freigeben();
+    await vi.waitFor(() => expect(anfragen).toHaveLength(2));
+    expect(anfragen[1]!.body).toEqual({ tabelle: "kunden", seit_seq: "1" });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(anfragen).toHaveLength(2);
+    expect(kunden).toEqual([{ id: "k1", name: "Eins" }]);
+  });
+});
+
+describe("Einreihen neben dem Zug", () => {
+  const ids = (l: Zeile[]) => l.map((k) => k.id);
+  const serverZeileOhneInhalt = (id: string, version: number, seq: number, geloescht = false) =>
+    ({ id, seq: String(seq), version, ct: "", iv: "", geloescht }) as never;
+
+  it("was ein Zug mitten im Einreihen übernimmt, wird weder eigene Löschung noch eigene Änderung", async () => {
+    kunden.push({ id: "k1", name: "Eins" }, { id: "k3", name: "Drei" });
+    // der Blindindex läuft mitten im Einreihen: dort übernimmt ein Zug eine neue, eine geänderte und eine gelöschte Zeile
+    let kreuzen: (() => void) | null = null;
+    const cfg = { name: "kunden", liste: () => kunden, bi: { bi_name: (z: Zeile) => (kreuzen?.(), (kreuzen = null), z.name) } };
+    expect((await aktivieren({ tabellen: [cfg] })).ok).toBe(true);
+    expect(await ausgang()).toEqual([]);
+    const { fernAnwendenEntschluesselt } = await import("./anwenden");
+    const z = p.stand.zustand!;
+    kreuzen = () => {
+      void fernAnwendenEntschluesselt(z, cfg, serverZeileOhneInhalt("f1", 1, 50), { id: "f1", name: "Fremd" });
+      void fernAnwendenEntschluesselt(z, cfg, serverZeileOhneInhalt("k1", 2, 51), { id: "k1", name: "Eins fremd" });
+      void fernAnwendenEntschluesselt(z, cfg, serverZeileOhneInhalt("k3", 2, 52, true), { id: "k3", geloescht: true });
+    };
+    kunden.push({ id: "k2", name: "Zwei" });
+    kunden[1] = { id: "k3", name: "Drei eigen" };
+    await p.speichern(true);
+    expect(kreuzen).toBeNull();
+    await p.speichern(true);
+    expect(ids(kunden)).toEqual(["k1", "k2", "f1"]);
+    // hinaus geht nur, was hier geschah: die neue Zeile und die eigene Änderung (die beim Push auf die Löschung trifft)
+    const e = await ausgang();
+    expect(e.map((x) => [x.id, x.geloescht])).toEqual([["k3", false], ["k2", false]]);
+  });
+
+  it("eine Einstellung, die ein Zug übernimmt und erst sein Nachlauf schreibt, ist im Einreihen dazwischen keine eigene Änderung", async () => {
+    const einst: Record<string, unknown> = { farbe: "rot" };
+    let dazwischen: Promise<unknown> | null = null;
+    let beimLesen = false;
+    const cfg = {
+      name: "kunden",
+      // wie die Schlüssel-Wert-Tabellen: jede Zeile neu aus dem Objekt, zurückgeschrieben erst im Nachlauf
+      liste: () => {
+        if (beimLesen) queueMicrotask(() => void (dazwischen ??= p.speichern(true)));
+        return Object.keys(einst).map((id) => ({ id, wert: einst[id] }));
+      },
+      nachAnwendung: (_z: unknown, o: Record<string, unknown>) => void (einst[String(o.id)] = o.wert),
+    };
+    await aktivieren({ tabellen: [cfg] });
+    expect(await ausgang()).toEqual([]);
+    anfragen.length = 0;
+    antworten.push(seite([await serverZeile("farbe", 2, 5, { id: "farbe", wert: "blau" })], "5"));
+    beimLesen = true;
+    expect((await p.engine.MehrplatzSync.abgleichen()).ok).toBe(true);
+    beimLesen = false;
+    await dazwischen;
+    expect(dazwischen).not.toBeNull();
+    expect(einst).toEqual({ farbe: "blau" });
+    await p.speichern(true);
+    // nichts ging hinaus und nichts wartet: der alte Wert wurde nie als eigener genommen
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)).toEqual([]);
+    expect(await ausgang()).toEqual([]);
+  });
+
+  it("ein Speichern vergleicht nur, was sich geändert hat; was an der Tür vorbei geschrieben wurde, fängt der Vollvergleich", async () => {
+    for (let i = 0; i < 2000; i++) kunden.push({ id: "k" + i, name: "Kunde " + i, ort: "Graz" });
+    expect((await aktivieren()).ok).toBe(true);
+    expect(await ausgang()).toEqual([]);
+    const { felderAmSatzSetzen } = await import("../../speicher/satztuer");
+    const { MP_VOLLVERGLEICH_MS } = await import("./ausgang");
+    const { MP_EINREIH_VERZOEGERUNG } = await import("./syncstand");
+    const serialisiert = vi.spyOn(JSON, "stringify");
+    const faelle: Array<[string, () => void, string[]]> = [
+      ["Felder an der Tür", () => void felderAmSatzSetzen(kunden[7]!, { ort: "Wien" }), ["k7"]],
+      ["Satz ersetzt", () => void (kunden[8] = { ...kunden[8]!, ort: "Linz" }), ["k8"]],
+      ["neu angehängt", () => void kunden.push({ id: "n1", name: "Neu" }), ["n1"]],
+      ["herausgenommen", () => void kunden.splice(9, 1), ["k9"]],
+      ["an Ort und Stelle vorbei an der Tür", () => void (kunden.find((k) => k.id === "k20")!.ort = "Wels"), []],
+    ];
+    for (const [fall, aendern, erwartet] of faelle) {
+      const vorher = (await ausgang()).length;
+      serialisiert.mockClear();
+      aendern();
+      await p.speichern(true);
+      expect((await ausgang()).slice(vorher).map((x) => x.id), fall).toEqual(erwartet);
+      expect(serialisiert.mock.calls.length, fall).toBeLessThan(20);
+    }
+    // nach der Frist bleibt das Speichern selbst beim Geänderten; kurz danach vergleicht ein eigener Durchgang
+    // jede Zeile und findet auch die Änderung ohne Tür
+    const jetzt = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(jetzt + MP_VOLLVERGLEICH_MS);
+    serialisiert.mockClear();
+    await p.speichern(true);
+    expect(serialisiert.mock.calls.length).toBeLessThan(20);
+    expect((await ausgang()).map((x) => x.id)).not.toContain("k20");
+    await vi.advanceTimersByTimeAsync(MP_EINREIH_VERZOEGERUNG);
+    // eingereiht oder schon geschoben
+    const hinaus = async () => [...(await ausgang()).map((x) => x.id), ...anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0].id)];
+    await vi.waitFor(async () => expect(await hinaus()).toContain("k20"));
+    expect(serialisiert.mock.calls.length).toBeGreaterThanOrEqual(2000);
+  });
+});
+
+describe("Suchwert", () => {
+  it("nur Leerzeichen scheitert; Rand und Großschreibung zählen nicht", async () => {
+    await aktivieren();
+    const { blindIndexSuchwert } = p.engine.MehrplatzSync;
+    await expect(blindIndexSuchwert("   ")).rejects.toThrow(/Leerer Suchbegriff/);
+    expect(await blindIndexSuchwert("  Maier ")).toBe(await blindIndexSuchwert("maier"));
+  });
+});
+
+describe("Push und Konflikte", () => {
+  const push = () => p.engine.MehrplatzSync.anstossen();
+  const gesendet = () => anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => [a.body.zeilen[0].id, a.body.zeilen[0].version]);
+  const konflikt409 = (aktuelle: unknown) => () => ({ ok: false, status: 409, fehler: "VERSIONSKONFLIKT", meldung: "m", daten: { konflikte: [{ id: "k1", aktuelle }] } });
+  async function bereit(): Promise<void> {
+    await aktivieren();
+    anfragen.length = 0;
+    p.ereignisse.length = 0;
+  }
+
+  it.each([
+    ["seq unter der Wasserlinie", "4", "9", "ROLLBACK_ERKANNT", "7"],
+    ["max_seq unter der Wasserlinie", "8", "6", "ROLLBACK_ERKANNT", "7"],
+    ["beide darüber", "8", "9", undefined, "9"],
+  ])("seq-Wächter der Bestätigung: %s", async (_n, seq, max_seq, code, stand) => {
+    await bereit();
+    await p.speicher.kvSchreiben(p.speicher.seqSchluessel(M, "kunden"), "7");
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    antworten.push(() => ({ ok: true, status: 200, daten: { uebernommen: [{ seq, version: 1 }], max_seq } }));
+    const r = await push();
+    expect(r.fehler).toBe(code);
+    expect(await p.speicher.seqLesen(M, "kunden")).toBe(stand);
+    // ein Halt schreibt nichts: der Eintrag bleibt, kein Meta-Eintrag
+    expect(await ausgang()).toHaveLength(code ? 1 : 0);
+    expect(await p.speicher.metaLesen(M, "kunden", "k1")).toEqual(code ? null : expect.objectContaining({ version: 1, seq }));
+  });
+
+  it("neu mit Version 0, bestätigt als 1 im Meta-Eintrag, die nächste Änderung auf Basis 1", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    await push();
+    kunden[0] = { id: "k1", n: 2 };
+    await p.speichern(true);
+    await push();
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 1]]);
+    expect(p.ereignisse.filter((e) => e.art === "zeile_uebertragen").map((e) => e.version)).toEqual([1, 2]);
+  });
+
+  it("während des Flugs geändert: bestätigt, neu aufgesetzt und im selben Lauf auf der bestätigten Version gesendet", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    antworten.push(async (body) => {
+      kunden[0] = { id: "k1", n: 2 };
+      await p.speichern(true);
+      return { ok: true, status: 200, daten: { uebernommen: [{ seq: "1", version: body.zeilen[0].version + 1 }], max_seq: "1" } };
+    });
+    await p.speichern(true);
+    expect(await push()).toMatchObject({ ok: true, offen: 0 });
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 1]]);
+  });
+
+  it.each([
+    ["Neuanlage", 0, "ANTWORT_UNGUELTIG"],
+    ["Basis 3", 3, "ROLLBACK_ERKANNT"],
+  ])("409 ohne Serverzeile (%s)", async (_n, basis, code) => {
+    await bereit();
+    if (basis) await p.speicher.metaSchreiben(M, "kunden", "k1", { version: basis, seq: "1", geloescht: false });
+    kunden.push({ id: "k1" });
+    antworten.push(konflikt409(null));
+    await p.speichern(true);
+    await push();
+    expect(p.ereignisse.some((e) => e.art === "konflikt")).toBe(false);
+    expect(p.ereignisse.some((e) => e.code === code || (e.art === "rollback" && code === "ROLLBACK_ERKANNT"))).toBe(true);
+    expect(await ausgang()).toHaveLength(1);
+  });
+
+  it("NICHT_ANGEMELDET meldet abgemeldet, der Eintrag bleibt", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    antworten.push(() => ({ ok: false, status: 401, fehler: "NICHT_ANGEMELDET", meldung: "" }));
+    await p.speichern(true);
+    await push();
+    expect(p.ereignisse.find((e) => e.art === "abgemeldet")).toEqual({ art: "abgemeldet", meldung: "Sitzung abgelaufen – bitte neu anmelden." });
+    expect(await ausgang()).toHaveLength(1);
+  });
+
+  it("fremde Löschung übernehmen: die Zeile ist fort, der Eintrag auch, das nächste Speichern reiht nichts ein", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: "eigen" });
+    antworten.push(konflikt409(await serverZeile("k1", 4, 9, { id: "k1", geloescht: true }, true)));
+    const konflikte: any[] = [];
+    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    await p.speichern(true);
+    await push();
+    expect(konflikte[0]).toMatchObject({ fremd: null, fremdGeloescht: true, eigen: { id: "k1", n: "eigen" }, fremdInfo: { version: 4, updated_geraet: "B2" } });
+    await konflikte[0].fremdeUebernehmen();
+    expect(kunden).toEqual([]);
+    expect(await ausgang()).toEqual([]);
+    await p.speichern(true);
+    expect(await ausgang()).toEqual([]);
+    expect(p.gesichert.anzahl).toBeGreaterThan(0);
+  });
+
+  it("eine unlesbare Serverzeile im Konflikt hält die Engine an", async () => {
+    await bereit();
+    kunden.push({ id: "k1" });
+    antworten.push(konflikt409({ ...(await serverZeile("k1", 2, 5, { id: "k1" })), version: 3 }));
+    await p.speichern(true);
+    expect((await push()).fehler).toBe("FREMDZEILE_UNLESBAR");
+    expect(p.engine.zustandInfo()).toMatchObject({ fehler: "FREMDZEILE_UNLESBAR" });
+  });
+
+  it("Einträge eines anderen Mandanten bleiben liegen und ungezählt", async () => {
+    await bereit();
+    await p.speicher.outboxSetzen(null, { mandant: "0000ffff", tabelle: "kunden", id: "x", basisVersion: 0, zielVersion: 1, ct: "c", iv: "i", geloescht: false, bi: null, t: "" });
+    expect(await push()).toMatchObject({ ok: true, offen: 0 });
+    expect(gesendet()).toEqual([]);
+    expect(await p.speicher.outboxAnzahlIntern("0000ffff")).toBe(1);
+  });
+
+  it.each([
+    [{ updated_by: "admin", updated_geraet: "A1" }, "Arbeitsplatz A1 (admin)"],
+    [{ updated_by: "admin" }, "admin"],
+    [{ updated_geraet: "A1" }, "Arbeitsplatz A1"],
+    [{}, "einem anderen Arbeitsplatz"],
+  ])("Schreiber %j heißt %s", (zeile, text) => expect(p.engine.MehrplatzSync.schreiberBezeichnung(zeile)).toBe(text));
+});

@@ -1,0 +1,222 @@
+// Die Sync-Engine des Mehrplatzbetriebs: Zustand, Aktivierung, Sperre und Abschalten, und was sie beim ersten
+// Aktivieren einhängt. Das Laden des Moduls ändert nichts; ohne `aktivieren` bleibt alles wie im Einzelplatzbetrieb.
+import { erweiterbar } from "../../grund/naht";
+import { uid } from "../../speicher/uid";
+import { vorSpeichern } from "../../speicher/speichern";
+import { sperrBehaelterAnmelden } from "../../speicher/sperre";
+import { abo, verfuegbar, type MpErgebnis } from "./transport";
+import { zeileVerschluesseln } from "../grundlagen/zeilen";
+import { dekEntwrappenMitMonotonie, haltLesen, haltLoeschen, outboxAnzahlIntern, outboxStatusMelden, wrapVersionMerken } from "./syncspeicher";
+import { verlaufHeilen } from "./heilen";
+import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
+import { anstossen, schreiberBezeichnung } from "./schieben";
+import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
+import {
+  anstossAbbrechen,
+  ereignis,
+  konfliktBehandler,
+  melden,
+  pushAnstoss,
+  syncBereit,
+  zustand,
+  zustandSetzen,
+  type SyncZustand,
+  type TabellenBeschreibung,
+} from "./syncstand";
+
+export interface AktivierOptionen {
+  mandant?: unknown;
+  kuerzel?: unknown;
+  schemaVersion?: unknown;
+  dek?: CryptoKey | null;
+  biKey?: CryptoKey | null;
+  tabellen?: unknown;
+  fehlerZuruecksetzen?: unknown;
+}
+
+const KUERZEL_REGEL = /^[A-Za-z0-9]{1,8}$/;
+
+/** Die Tabellenliste des Produkts; bis sie eingetragen ist, muss jede Aktivierung ihre Tabellen mitgeben. */
+export const produktTabellen = erweiterbar(function produktTabellen(): unknown {
+  return undefined;
+});
+
+function eingabeFehler(meldung: string): MpErgebnis {
+  return { ok: false, fehler: "EINGABE_UNGUELTIG", meldung };
+}
+
+function tabellenPruefen(liste: unknown): MpErgebnis | TabellenBeschreibung[] {
+  if (!Array.isArray(liste) || liste.length === 0) {
+    return { ok: false, fehler: "KEINE_TABELLEN", meldung: "Die Tabellen-Konfiguration für den Mehrplatzbetrieb fehlt." };
+  }
+  for (const t of liste as Array<Partial<TabellenBeschreibung> | null>) {
+    if (!t || typeof t.name !== "string" || t.name === "" || typeof t.liste !== "function") {
+      return eingabeFehler("Die Tabellen-Konfiguration für den Mehrplatzbetrieb ist unvollständig.");
+    }
+  }
+  return liste as TabellenBeschreibung[];
+}
+
+let huellenDa = false;
+let aboDa = false;
+
+/** Einmal je Seitenleben: Einreihen vor dem Speichern, das Kürzel an neuen Kennungen, die Schlüssel fort bei der Sperre. */
+function huellenInstallieren(): void {
+  if (huellenDa) return;
+  huellenDa = true;
+  pushAnstoss.hinzufuegen("anstossen", anstossen);
+  vorSpeichern.hinzufuegen("mehrplatzEinreihen", async (sofort: boolean) => {
+    if (!syncBereit()) return;
+    if (!sofort) return einreihenPlanen();
+    // die Schlüssel sind noch da: die automatische Sperre wartet auf dieses Speichern
+    await aenderungenEinreihen().catch(einreihenFehlerMelden);
+  });
+  // eine Hülle, weil sie das Ergebnis ändert; außen, damit das Kürzel hinter jeder anderen Kennungsform steht
+  uid.umhuellen((innen) => () => {
+    const id = innen();
+    return zustand?.kuerzel ? id + "-" + zustand.kuerzel : id;
+  }, { aussen: true });
+  // läuft, wenn der Datenschlüssel fort ist, und vor dem Sperrbildschirm: keine geleerte Liste wird eine Löschung
+  sperrBehaelterAnmelden("Mehrplatz-Schlüssel", () => {
+    if (zustand && !zustand.gesperrt) sperren("Sperrbildschirm");
+  });
+}
+
+/** Aktiviert die Engine für einen Mandanten (nach jeder Anmeldung und jedem Entsperren). */
+export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOptionen = {}): Promise<MpErgebnis> {
+  if (typeof zeileVerschluesseln !== "function") return { ok: false, fehler: "KEIN_KRYPTO_BAUSTEIN", meldung: "Der Verschlüsselungsbaustein fehlt." };
+  if (!verfuegbar()) {
+    return { ok: false, fehler: "KEIN_TRANSPORT", meldung: "Mehrplatzbetrieb ist in dieser Umgebung nicht verfügbar (keine Programm-Hülle/Kopplung)." };
+  }
+  const mandant = opts.mandant === undefined || opts.mandant === null ? "" : String(opts.mandant);
+  if (mandant === "") return eingabeFehler("Die Mandanten-Kennung fehlt.");
+  const kuerzel = opts.kuerzel === undefined || opts.kuerzel === null ? "" : String(opts.kuerzel);
+  if (!KUERZEL_REGEL.test(kuerzel)) return eingabeFehler("Das Arbeitsplatz-Kürzel fehlt oder ist ungültig (erlaubt: 1–8 Zeichen A-Z, a-z, 0-9).");
+  if (!opts.dek) return eingabeFehler("Der Datenschlüssel des Mandanten fehlt.");
+  const schemaVersion = opts.schemaVersion === undefined || opts.schemaVersion === null || opts.schemaVersion === "" ? "1" : String(opts.schemaVersion);
+  const tabellen = tabellenPruefen(Array.isArray(opts.tabellen) ? opts.tabellen : produktTabellen());
+  if (!Array.isArray(tabellen)) return tabellen;
+  if (zustand && zustand.mandant !== mandant) {
+    return { ok: false, fehler: "ANDERER_MANDANT", meldung: "Es ist bereits ein anderer Mandant aktiv – bitte zuerst abmelden." };
+  }
+  const biKey = opts.biKey ?? null;
+  const pruefKey = biKey ? await pruefSchluesselAbleiten(biKey) : null;
+  const rollbackVorher = zustand?.fehler === "ROLLBACK_ERKANNT";
+  if (zustand) {
+    Object.assign(zustand, { dek: opts.dek, biKey, pruefKey, kuerzel, schemaVersion, tabellen, gesperrt: false });
+    if (opts.fehlerZuruecksetzen === true) zustand.fehler = null;
+  } else {
+    zustandSetzen({
+      mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
+      schnappschuss: new Map(), uebernahmeOffen: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
+    });
+  }
+  const z = zustand!;
+  // ein gemerkter Rückschritt-Halt gilt auch für einen neuen Zustand: nur die bewusste Wiederaufnahme hebt ihn auf
+  const gemerkt = await haltLesen(mandant);
+  const heilen = opts.fehlerZuruecksetzen === true && (gemerkt !== null || rollbackVorher);
+  if (gemerkt && opts.fehlerZuruecksetzen !== true) z.fehler = gemerkt.fehler;
+  aenderungsverfolgung(true);
+  huellenInstallieren();
+  if (!aboDa) aboDa = abo(transportEreignis);
+  if (heilen) {
+    const h = await verlaufHeilen(z);
+    if (!h.ok) {
+      z.fehler = "ROLLBACK_ERKANNT";
+      return h;
+    }
+    await haltLoeschen(mandant);
+    return wiederAufnehmen(z, mandant, Number(h.erneut));
+  }
+  if (z.fehler) {
+    return {
+      ok: false,
+      fehler: z.fehler,
+      meldung: "Der Abgleich ist wegen eines erkannten Rollbacks oder Fehlers angehalten. Wieder aufnehmen kann ihn nur ein Admin nach Prüfung über „Mehrplatz“.",
+    };
+  }
+  melden({ art: "aktiviert", mandant });
+  const r = await abgleichen();
+  await outboxStatusMelden();
+  if (!r.ok) return r;
+  return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0) };
+});
+
+/** Nach dem Heilen: der volle Abgleich liest den Server von vorn; die Meldung nennt, was wieder ging und was kam. */
+async function wiederAufnehmen(z: SyncZustand, mandant: string, erneut: number): Promise<MpErgebnis> {
+  melden({ art: "aktiviert", mandant });
+  let uebernommen = 0;
+  const ab = ereignis((e: { art?: unknown; ids?: unknown }) => {
+    if (e.art === "angewendet" && Array.isArray(e.ids)) uebernommen += e.ids.length;
+  });
+  let r: MpErgebnis;
+  try {
+    r = await abgleichen();
+  } finally {
+    ab();
+  }
+  await outboxStatusMelden();
+  const meldung =
+    "Abgleich wieder aufgenommen: " + anzahlText(erneut, "Zeile", "Zeilen") + " erneut an den Server gesendet, " +
+    anzahlText(uebernommen, "Zeile", "Zeilen") + " vom Server übernommen.";
+  if (!r.ok) return { ...r, erneut, uebernommen };
+  return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0), erneut, uebernommen, meldung };
+}
+
+function anzahlText(n: number, eins: string, mehr: string): string {
+  return n + " " + (n === 1 ? eins : mehr);
+}
+
+/** Sperrt: die Schlüssel fort, nichts wird mehr übertragen; alles andere bleibt. */
+export function sperren(grund?: unknown): void {
+  const z = zustand;
+  if (!z) return;
+  z.dek = null;
+  z.biKey = null;
+  z.pruefKey = null;
+  z.gesperrt = true;
+  einreihenAbbrechen();
+  melden({ art: "gesperrt", grund: grund === undefined || grund === null ? "" : String(grund) });
+}
+
+/** Schaltet ab (Abmelden): Zeitgeber fort, Zustand fort; Ausgang und kv bleiben für den nächsten Start. */
+export function deaktivieren(): void {
+  einreihenAbbrechen();
+  anstossAbbrechen();
+  zugAbbrechen();
+  aenderungsverfolgung(false);
+  zustandSetzen(null);
+  melden({ art: "deaktiviert" });
+}
+
+export function aktiv(): boolean {
+  return zustand !== null;
+}
+
+export function zustandInfo(): Record<string, unknown> {
+  const z = zustand;
+  if (!z) return { aktiv: false };
+  return { aktiv: true, mandant: z.mandant, kuerzel: z.kuerzel, gesperrt: z.gesperrt, fehler: z.fehler, konfliktOffen: z.konflikt !== null };
+}
+
+export async function outboxAnzahl(): Promise<number> {
+  return zustand ? outboxAnzahlIntern(zustand.mandant, true) : 0;
+}
+
+/** Der Namensraum der Engine, für die späteren Mehrplatz-Module. */
+export const MehrplatzSync = {
+  aktiv,
+  zustandInfo,
+  aktivieren,
+  deaktivieren,
+  sperren,
+  abgleichen,
+  anstossen,
+  outboxAnzahl,
+  schreiberBezeichnung,
+  ereignis,
+  konfliktBehandler,
+  dekEntwrappenMitMonotonie,
+  wrapVersionMerken,
+  blindIndexSuchwert,
+} as const;

@@ -1,0 +1,113 @@
+// Ein 409 auf eine gewöhnliche Zeile: die eigene Änderung und die Serverzeile werden gegen den Stand zusammengeführt,
+// von dem die eigene ausging. Was nur eine Seite änderte, gilt still; strittige Felder entscheidet der Konfliktdialog.
+import { gleichWert, streitigeUebernehmen, zusammenfuehren } from "../../grund/zusammenfuehren";
+import { basisVerschluesseln, blindWerte, eintragBasis, zeilenPruefsumme } from "./ausgang";
+import { fernAnwendenEntschluesselt } from "./anwenden";
+import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
+import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
+import { schnapp, tabelleFinden, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
+
+type Satz = Record<string, unknown>;
+const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
+
+/** Nur gewöhnliche Listen werden nach Feldern zusammengeführt; Schlüssel-Wert- und Anhängetabellen haben eigene Regeln. */
+export function mischbar(z: SyncZustand, tabelle: string): TabellenBeschreibung | null {
+  const cfg = tabelleFinden(z, tabelle);
+  return cfg && (cfg.art === undefined || cfg.art === "liste") ? cfg : null;
+}
+
+/**
+ * Der gemeinsame Stand für die Zusammenführung. Schrieb dieser Arbeitsplatz selbst die Serverzeile genau auf der
+ * Basis des Eintrags, war es ein früheres Senden eben dieses Eintrags, dessen Antwort verloren ging: dann geht
+ * alles Lokale von der Serverzeile aus, und nichts ist strittig.
+ */
+async function mischBasis(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile, fremd: Satz): Promise<Satz | null> {
+  return eigenesSenden(z, e, fremdZeile) ? fremd : eintragBasis(z, e);
+}
+
+/** Die Serverzeile schrieb dieser Arbeitsplatz selbst genau auf der Basis des Eintrags: ein früheres Senden von ihm. */
+export function eigenesSenden(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile): boolean {
+  return z.kuerzel !== "" && fremdZeile.updated_geraet === z.kuerzel && Number(fremdZeile.version) === e.basisVersion + 1;
+}
+
+/** Die strittigen Felder zwischen eigenem Eintrag und Serverzeile; null, wo nicht nach Feldern verglichen wird. */
+export async function streitigeFelder(
+  z: SyncZustand, e: AusgangEintrag, eigen: unknown, fremdZeile: ServerZeile, fremd: unknown, fremdGeloescht: boolean,
+): Promise<string[] | null> {
+  if (e.geloescht || fremdGeloescht || !istSatz(eigen) || !istSatz(fremd) || !mischbar(z, e.tabelle)) return null;
+  return zusammenfuehren(await mischBasis(z, e, fremdZeile, fremd), eigen, fremd).streitig;
+}
+
+export const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is AusgangEintrag =>
+  !!w && w.mandant === e.mandant && w.tabelle === e.tabelle && w.id === e.id;
+
+/**
+ * Unter der Schleuse: führt den jetzigen eigenen Eintrag mit der Serverzeile zusammen und legt das Ergebnis ab. Ohne
+ * `wahl` nur, wenn nichts strittig ist (sonst false, nichts geändert); mit "meine"/"fremde" gelten für strittige
+ * Felder die eigenen oder die fremden Werte. Gleicht das Ergebnis der Serverzeile, wird sie übernommen und der Eintrag
+ * gelöscht; sonst steht es in der Liste und geht auf der Serverversion als neue Änderung hinaus.
+ */
+export async function zusammengefuehrtAblegen(
+  z: SyncZustand, eintrag: AusgangZeile, eigenDavor: Satz, fremdZeile: ServerZeile, fremd: Satz, wahl: "meine" | "fremde" | null,
+): Promise<boolean> {
+  const e = eintrag.wert;
+  const cfg = mischbar(z, e.tabelle);
+  if (!cfg || !z.dek) return false;
+  const ctx = { mandant: z.mandant, tabelle: e.tabelle, id: e.id };
+  const jetzt = await outboxLesen(eintrag.schluessel);
+  const aktuell = gehoertZu(e, jetzt) ? jetzt : null;
+  if (aktuell?.geloescht) return false;
+  const eigen = aktuell ? ((await zeileEntschluesseln(aktuell, z.dek, { ...ctx, version: aktuell.zielVersion })) as Satz) : eigenDavor;
+  const zus = zusammenfuehren(await mischBasis(z, aktuell ?? e, fremdZeile, fremd), eigen, fremd);
+  if (wahl === null && zus.streitig.length > 0) return false;
+  const ergebnis = wahl === "meine" ? streitigeUebernehmen(zus, eigen) : zus.satz;
+
+  const fremdVersion = Number(fremdZeile.version);
+  if (gleichWert(ergebnis, fremd)) {
+    // nichts Eigenes bleibt übrig: die Serverzeile gilt, was lokal seit dem Einreihen dazukam, bleibt darüber
+    const lokal = listenSatz(cfg, e.id);
+    await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremd);
+    if (lokal && !gleichWert(lokal, eigen)) listenSatzSetzen(cfg, e.id, zusammenfuehren(eigen, lokal, fremd).satz);
+    if (aktuell) await outboxLoeschen(eintrag.schluessel);
+    return true;
+  }
+  const pruef = await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremd));
+  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}) });
+  // in der Liste: das Ergebnis, und was lokal seit dem Einreihen dazukam, darüber
+  const lokal = listenSatz(cfg, e.id);
+  listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
+  const json = JSON.stringify(ergebnis);
+  schnapp(z, e.tabelle).set(e.id, json);
+  const [{ iv, ct }, basis, bi, eigenPruef] = await Promise.all([
+    zeileVerschluesseln(ergebnis, z.dek, { ...ctx, version: fremdVersion + 1 }),
+    basisVerschluesseln(z, e.tabelle, e.id, fremdVersion, fremd),
+    blindWerte(z, cfg, e.id, ergebnis, false),
+    zeilenPruefsumme(z, e.tabelle, e.id, json),
+  ]);
+  const { basisCt: _c, basisIv: _i, pruef: _p, ...rest } = aktuell ?? e;
+  const neu: AusgangEintrag = { ...rest, ...basis, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
+  if (eigenPruef) neu.pruef = eigenPruef;
+  await outboxSetzen(eintrag.schluessel, neu);
+  try {
+    cfg.nachAnwendung?.(fremdZeile, ergebnis);
+  } catch (err) {
+    // der Nachlauf (Ansichten neu zeichnen) hält die Zusammenführung nicht auf
+    console.warn("Mehrplatz-Sync: nachAnwendung von " + cfg.name + " fehlgeschlagen:", err);
+  }
+  return true;
+}
+
+function listenSatz(cfg: TabellenBeschreibung, id: string): Satz | null {
+  const l = cfg.liste();
+  if (!Array.isArray(l)) return null;
+  const el = (l as unknown[]).find((x) => istSatz(x) && String(x.id) === id);
+  return istSatz(el) ? el : null;
+}
+
+function listenSatzSetzen(cfg: TabellenBeschreibung, id: string, satz: Satz): void {
+  const l = cfg.liste();
+  if (!Array.isArray(l)) return;
+  const i = (l as unknown[]).findIndex((x) => istSatz(x) && String(x.id) === id);
+  if (i >= 0) l[i] = satz;
+  else l.push(satz);
+}

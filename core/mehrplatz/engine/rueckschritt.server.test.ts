@@ -1,0 +1,217 @@
+// Der Rückschritt-Wächter gegen einen echten Mehrplatz-Server (127.0.0.1, HTTPS, SQLite und PostgreSQL): Antworten,
+// die sich überholen, halten nichts an; viele Arbeitsplätze zugleich auch nicht; ein aus der Sicherung
+// zurückgespielter Server (Datenordner, bei PostgreSQL auch die Datenbank) hält an, bis die Verwaltung wieder aufnimmt.
+import "fake-indexeddb/auto";
+import { cpSync, rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
+import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
+import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
+import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+import type { MpErgebnis, MpQuelle } from "./transport";
+
+const MASCHINEN = beideMaschinen("rs");
+
+/** Eine Quelle, die die Antwort auf den nächsten Aufruf eines Pfads zurückhält, bis der Test sie freigibt. */
+function haltbar(innen: MpQuelle) {
+  const halt = new Map<string, { angekommen: () => void; frei: Promise<void> }>();
+  const quelle: MpQuelle = {
+    ...innen,
+    anfrage: async (pfad, methode, body, optionen) => {
+      const a = await innen.anfrage!(pfad, methode, body, optionen);
+      const h = halt.get(pfad);
+      if (h) {
+        halt.delete(pfad);
+        h.angekommen();
+        await h.frei;
+      }
+      return a;
+    },
+  };
+  /** Hält die nächste Antwort auf `pfad`; `angekommen` löst sich, wenn der Server geantwortet hat. */
+  const halten = (pfad: string) => {
+    let freigeben!: () => void;
+    let angekommen!: () => void;
+    const da = new Promise<void>((r) => (angekommen = r));
+    halt.set(pfad, { angekommen, frei: new Promise<void>((r) => (freigeben = r)) });
+    return { angekommen: da, freigeben: () => freigeben() };
+  };
+  return { quelle, halten };
+}
+
+describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
+  let t: TestServer;
+  let url: string | undefined;
+  let mandant: string;
+  let auth: string;
+  let schluessel: Schluessel;
+  const ordner: string[] = [];
+  const verbindungen: Verbindung[] = [];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    url = await maschine.url();
+    t = await testServer({ postgres: url });
+    schluessel = await mandantSchluessel();
+    const k = await mandantMitAdmin(t, "Admin");
+    mandant = k.mandant;
+    auth = k.auth;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    verbindungen.splice(0);
+    await t.beenden().catch(() => undefined);
+    for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
+  });
+
+  const optionen = (kuerzel: string, zeilen: Array<Record<string, unknown>>, fehlerZuruecksetzen = false) =>
+    ({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)], fehlerZuruecksetzen });
+  async function platz(kuerzel: string, zeilen: Array<Record<string, unknown>>, huelle?: (q: MpQuelle) => MpQuelle): Promise<Arbeitsplatz> {
+    const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) };
+    verbindungen.push(v);
+    const q = serverQuelle(v);
+    const p = await arbeitsplatz(huelle ? huelle(q) : q);
+    expect((await p.engine.aktivieren(optionen(kuerzel, zeilen))).ok).toBe(true);
+    return p;
+  }
+
+  it.each([
+    {
+      fall: "eine Pull-Antwort von vor dem eigenen Push kommt nach dessen Bestätigung",
+      halten: "/api/v1/pull",
+      dazwischen: async (a: Arbeitsplatz) => expect(await a.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 }),
+      lauf: (a: Arbeitsplatz) => a.engine.MehrplatzSync.abgleichen(),
+    },
+    {
+      fall: "eine Push-Bestätigung kommt, nachdem ein Pull die Wasserlinie über ihre seq gehoben hat",
+      halten: "/api/v1/push",
+      dazwischen: async (a: Arbeitsplatz, b: Arbeitsplatz, zeilenB: Array<Record<string, unknown>>) => {
+        zeilenB.push({ id: "b1", name: "Berger" });
+        await b.speichern(true);
+        await b.engine.MehrplatzSync.anstossen();
+        expect(await a.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true, laeuft: true });
+      },
+      lauf: (a: Arbeitsplatz) => a.engine.MehrplatzSync.anstossen(),
+    },
+  ])("$fall: kein Halt", async ({ halten, dazwischen, lauf }) => {
+    const zeilenA: Array<Record<string, unknown>> = [];
+    const zeilenB: Array<Record<string, unknown>> = [];
+    let h!: ReturnType<typeof haltbar>;
+    const a = await platz("A1", zeilenA, (q) => (h = haltbar(q)).quelle);
+    const b = await platz("B2", zeilenB);
+    zeilenA.push({ id: "a1", name: "Auer" });
+    await a.speichern(true);
+    const gehalten = h.halten(halten);
+    const r: Promise<MpErgebnis> = lauf(a);
+    await gehalten.angekommen;
+    await dazwischen(a, b, zeilenB);
+    gehalten.freigeben();
+    expect((await r).fehler).toBeUndefined();
+    expect(a.engine.zustandInfo().fehler).toBeNull();
+    expect(a.ereignisse.filter((e) => e.art === "rollback")).toEqual([]);
+    // danach geht der Abgleich weiter wie immer
+    expect(await a.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true, offen: 0 });
+    expect(zeilenA.map((z) => z.id).sort()).toEqual(["a1", "b1"].slice(0, zeilenB.length + 1));
+  });
+
+  it("viele Arbeitsplätze speichern, schieben und ziehen zugleich: kein Halt, jeder hat alles", async () => {
+    const PLAETZE = 16;
+    const RUNDEN = 6;
+    const listen = Array.from({ length: PLAETZE }, () => [] as Array<Record<string, unknown>>);
+    const plaetze: Arbeitsplatz[] = [];
+    for (const [i, l] of listen.entries()) plaetze.push(await platz("P" + i, l));
+    await Promise.all(
+      plaetze.map(async (p, i) => {
+        for (let r = 0; r < RUNDEN; r++) {
+          listen[i]!.push({ id: `k${i}-${r}`, name: "Kunde " + i + "/" + r });
+          await p.speichern(true);
+          // Push und Pulls überlappen sich absichtlich, wie mit den Änderungsmeldungen der anderen
+          await Promise.all([p.engine.MehrplatzSync.abgleichen(), p.engine.MehrplatzSync.anstossen(), p.engine.MehrplatzSync.abgleichen()]);
+        }
+      }),
+    );
+    for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
+    for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
+    for (const p of plaetze) {
+      expect(p.ereignisse.filter((e) => e.art === "rollback")).toEqual([]);
+      expect(p.engine.zustandInfo().fehler).toBeNull();
+      expect(await p.engine.outboxAnzahl()).toBe(0);
+    }
+    for (const l of listen) expect(l).toHaveLength(PLAETZE * RUNDEN);
+  }, 120000);
+
+  /** Der Server angehalten, wie zur Sicherung; danach wieder an, alle Arbeitsplätze neu angemeldet. */
+  async function angehalten(tu: () => Promise<void>): Promise<void> {
+    await t.server.beenden();
+    await tu();
+    t.server = (await testServer({ daten: t.daten, postgres: url })).server;
+    t.port = t.server.port;
+    for (const v of verbindungen) Object.assign(v, { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) });
+  }
+  const namen = (l: Array<Record<string, unknown>>): string[] => l.map((z) => z.id + "=" + z.name).sort();
+
+  it("aus der Sicherung zurückgespielt: erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b);
+    for (let i = 0; i < 5; i++) a.push({ id: "alt" + i, name: "vor der Sicherung" });
+    await pa.speichern(true);
+    await pa.engine.MehrplatzSync.anstossen();
+    await pb.engine.MehrplatzSync.abgleichen();
+
+    const sicherung = t.daten + "-sicherung";
+    ordner.push(sicherung);
+    const sicherungDb = "sicherung_" + mandant;
+    await angehalten(async () => {
+      cpSync(t.daten, sicherung, { recursive: true });
+      await maschine.sichern(url, sicherungDb);
+    });
+    // nach der Sicherung: 20 neue Zeilen und 5 Änderungen, bestätigt
+    for (let i = 0; i < 20; i++) a.push({ id: "neu" + i, name: "nach der Sicherung" });
+    for (let i = 0; i < 5; i++) a[i] = { id: "alt" + i, name: "geändert" };
+    await pa.speichern(true);
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+
+    await angehalten(async () => {
+      rmSync(t.daten, { recursive: true, force: true });
+      cpSync(sicherung, t.daten, { recursive: true });
+      await maschine.zurueckspielen(url, sicherungDb);
+    });
+    // B kennt nur den alten Stand und schreibt den zurückgespielten Server über die alte seq hinaus; eine Zeile davon
+    // ist auch eine, die A nach der Sicherung geändert hatte
+    for (let i = 0; i < 30; i++) b.push({ id: "b" + i, name: "von B" });
+    b[0] = { id: "alt0", name: "von B geändert" };
+    await pb.speichern(true);
+    expect(await pb.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+
+    expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    // abmelden und wieder anmelden hebt den Halt nicht auf
+    pa.engine.deaktivieren();
+    expect(await pa.engine.aktivieren(optionen("A1", a))).toMatchObject({ ok: false, fehler: "ROLLBACK_ERKANNT" });
+    expect(pa.engine.zustandInfo().fehler).toBe("ROLLBACK_ERKANNT");
+
+    // die Wiederaufnahme: die Änderung an alt0 trifft auf B's und geht in den Konflikt; A behält die eigene
+    const konflikte: any[] = [];
+    pa.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    const r = await pa.engine.aktivieren(optionen("A1", a, true));
+    expect(r).toMatchObject({ erneut: 25 });
+    expect(String(r.meldung ?? "")).toContain("25 Zeilen erneut an den Server gesendet");
+    expect(konflikte.map((k) => k.id)).toEqual(["alt0"]);
+    expect(konflikte[0].fremd).toEqual({ id: "alt0", name: "von B geändert" });
+    await konflikte[0].meineSpeichern();
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(pa.engine.zustandInfo().fehler).toBeNull();
+
+    await pb.engine.MehrplatzSync.abgleichen();
+    const frisch: Array<Record<string, unknown>> = [];
+    await platz("C3", frisch);
+    const alles = [
+      ...Array.from({ length: 5 }, (_, i) => "alt" + i + "=geändert"),
+      ...Array.from({ length: 20 }, (_, i) => "neu" + i + "=nach der Sicherung"),
+      ...Array.from({ length: 30 }, (_, i) => "b" + i + "=von B"),
+    ].sort();
+    for (const l of [a, b, frisch]) expect(namen(l)).toEqual(alles);
+  }, 60000);
+});

@@ -1,0 +1,361 @@
+// Der Push: der Ausgang geht in Einreihfolge zeilenweise an den Server; ein 409 wird ein Konflikt mit zwei Entscheidungen.
+import { anfrage, type MpErgebnis } from "./transport";
+import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
+import {
+  bestaetigungSchreiben,
+  metaSchreiben,
+  outboxAnzahlIntern,
+  outboxErster,
+  outboxLesen,
+  outboxLoeschen,
+  outboxSetzen,
+  outboxStatusMelden,
+  rollbackErgebnis,
+  punktAus,
+  punktLesen,
+  seqLesen,
+  seqRueckschritt,
+  verlaufGeprueft,
+  type AusgangEintrag,
+  type AusgangZeile,
+} from "./syncspeicher";
+import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
+import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
+import { fernAnwendenEntschluesselt } from "./anwenden";
+import {
+  MehrplatzSyncFehler,
+  anstossenPlanen,
+  konfliktRueckruf,
+  lokalSichern,
+  melden,
+  protokollSicher,
+  syncBereit,
+  tabelleFinden,
+  zustand,
+  type ServerZeile,
+  type SyncZustand,
+} from "./syncstand";
+
+export const GESPERRT_MELDUNG =
+  "Der Mehrplatzbetrieb ist gesperrt – es wird nichts übertragen. Die Änderungen bleiben lokal erhalten und werden nach dem Entsperren nachgereicht.";
+export const SITZUNG_ABGELAUFEN = "Sitzung abgelaufen – bitte neu anmelden.";
+export const BEREITS_ENTSCHIEDEN = "Konflikt wurde bereits entschieden";
+
+export interface Konflikt {
+  tabelle: string;
+  id: string;
+  eigen: unknown;
+  eigenGeloescht: boolean;
+  fremd: unknown;
+  fremdGeloescht: boolean;
+  fremdInfo: { version: number; updated_by: unknown; updated_geraet: string | null; updated_at: unknown };
+  /** die Felder, die beide Seiten verschieden geändert haben; null, wo der ganze Satz entschieden wird (Löschungen) */
+  streitig: string[] | null;
+  fremdeUebernehmen(): Promise<void>;
+  meineSpeichern(): Promise<void>;
+}
+
+/** Die Anfrage für einen Eintrag: genau eine Zeile auf ihrer Basisversion. */
+export function pushZeile(e: AusgangEintrag): Record<string, unknown> {
+  const zeile: Record<string, unknown> = { id: e.id, ct: e.ct, iv: e.iv, version: e.basisVersion, geloescht: e.geloescht === true };
+  if (e.bi) zeile.bi = e.bi;
+  return { tabelle: e.tabelle, zeilen: [zeile] };
+}
+
+/** Wer eine Serverzeile zuletzt schrieb, für Hinweise und Protokoll. */
+export function schreiberBezeichnung(zeile: unknown): string {
+  const z = (zeile ?? {}) as { updated_by?: unknown; updated_geraet?: unknown };
+  const login = z.updated_by === undefined || z.updated_by === null ? "" : String(z.updated_by);
+  const code = typeof z.updated_geraet === "string" && z.updated_geraet !== "" ? z.updated_geraet : "";
+  if (code) return "Arbeitsplatz " + code + (login ? " (" + login + ")" : "");
+  return login || "einem anderen Arbeitsplatz";
+}
+
+export function abgemeldetMelden(a: MpErgebnis): void {
+  melden({ art: "abgemeldet", meldung: a.meldung || SITZUNG_ABGELAUFEN });
+}
+
+/** Der Push-Ablauf; immer nur einer zugleich. */
+export async function anstossen(): Promise<MpErgebnis> {
+  const z = zustand;
+  if (!z) return { ok: false, fehler: "INAKTIV" };
+  if (z.fehler) return { ok: false, fehler: z.fehler };
+  if (z.gesperrt) return { ok: false, fehler: "GESPERRT", meldung: GESPERRT_MELDUNG };
+  if (z.konflikt) return { ok: false, fehler: "KONFLIKT_OFFEN", meldung: "Ein Versionskonflikt wartet auf Entscheidung (" + z.konflikt.tabelle + "/" + z.konflikt.id + ")." };
+  if (z.replayLaeuft) return { ok: true, laeuft: true };
+  z.replayLaeuft = true;
+  try {
+    // einmal je Lauf wirklich gezählt; im Lauf führt der Speicher die Zahl nach
+    await outboxAnzahlIntern(z.mandant, true);
+    const abbruch = await abspielen(z);
+    if (abbruch) return abbruch;
+  } finally {
+    z.replayLaeuft = false;
+  }
+  if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
+  if (z.fehler) return { ok: false, fehler: z.fehler };
+  return { ok: true, offen: await outboxAnzahlIntern(z.mandant), konfliktOffen: z.konflikt !== null };
+}
+
+/** Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss. */
+async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
+  // der nächste kommt aus der Transaktion der Bestätigung; gelesen wird nur, wo sie keinen mitbringt
+  let naechster: AusgangZeile | null = null;
+  for (;;) {
+    if (zustand !== z || !syncBereit(z)) return null;
+    const erster: AusgangZeile | null = naechster ?? (await outboxErster(z.mandant));
+    naechster = null;
+    if (!erster) return null;
+    // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben
+    const standBeimSenden = await seqLesen(z.mandant, erster.wert.tabelle);
+    // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
+    const punkt = await punktLesen(z.mandant, erster.wert.tabelle);
+    const body = { ...pushZeile(erster.wert), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
+    const a = await anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion });
+    if (zustand !== z) return null; // der Zustand ist fort: nichts schreiben, ein späterer schickt den Eintrag wieder
+    if (a.ok) {
+      const daten = (a.daten ?? {}) as { uebernommen?: unknown; max_seq?: unknown; kette_bei?: unknown };
+      const b = Array.isArray(daten.uebernommen) ? (daten.uebernommen[0] as Bestaetigt | undefined) : undefined;
+      if (!b || typeof b !== "object") {
+        melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "Push-Antwort ohne uebernommen-Eintrag." });
+        return null;
+      }
+      const anderer = verlaufGeprueft(erster.wert.tabelle, punkt, daten.kette_bei);
+      if (anderer) return anderer;
+      // der seq-Wächter läuft in der Transaktion der Bestätigung: trifft er, bleibt der Eintrag und nichts ist geschrieben
+      const aus: Abschluss = await inSchleuse(() => abschliessen(z, erster, b, daten.max_seq, standBeimSenden));
+      if (!aus.weiter) return aus.ergebnis;
+      naechster = aus.naechster;
+      await outboxStatusMelden();
+      continue;
+    }
+    // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
+    if (a.status === 409 && z.dek) await konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>);
+    else if (a.status === 409) return null;
+    else if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
+    else {
+      melden({ art: "offline", code: a.fehler, meldung: a.meldung });
+      await outboxStatusMelden();
+    }
+    return null;
+  }
+}
+
+/** Wie eine Bestätigung endet: weiter (mit dem schon gelesenen nächsten Eintrag, wenn es einen gibt) oder Schluss. */
+/** Der Bestätigungseintrag einer Push-Antwort; `kette` fehlt bei Servern ohne Verlauf. */
+type Bestaetigt = { seq?: unknown; version?: unknown; kette?: unknown };
+
+type Abschluss = { weiter: true; naechster: AusgangZeile | null } | { weiter: false; ergebnis: MpErgebnis | null };
+
+/**
+ * Nach der Bestätigung, unter der Schleuse: der seq-Wächter, dann löschen, wenn der Eintrag noch genau das Geschickte
+ * hält, sonst neu aufsetzen. Schluss mit Ergebnis nur beim Rückschritt-Halt.
+ */
+async function abschliessen(
+  z: SyncZustand, gesendet: AusgangZeile, b: Bestaetigt, maxSeq: unknown, standBeimSenden: string,
+): Promise<Abschluss> {
+  const e = gesendet.wert;
+  const version = Number(b.version);
+  const punkt = punktAus(b.seq, b.kette);
+  const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}) };
+  const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
+  if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
+  if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return { weiter: true, naechster: null };
+  if (geloescht) {
+    melden({ art: "zeile_uebertragen", tabelle: e.tabelle, id: e.id, geloescht: e.geloescht, version });
+    return { weiter: true, naechster: naechster ?? null };
+  }
+  if (!z.dek) return { weiter: false, ergebnis: null }; // gesperrt: der Eintrag bleibt, wie er ist
+  // das Bestätigte ist der neue Stand, von dem die später eingereihte Änderung ausgeht
+  const bestaetigt = e.geloescht ? undefined : await zeileEntschluesseln(e, z.dek, { mandant: e.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => undefined);
+  await eintragRebasieren(z, gesendet.schluessel, jetzt, version, bestaetigt);
+  return { weiter: true, naechster: null };
+}
+
+function istServerZeile(w: unknown): w is ServerZeile {
+  return !!w && typeof w === "object" && typeof (w as ServerZeile).ct === "string" && typeof (w as ServerZeile).iv === "string";
+}
+
+/** Ein 409: beide Stände lesen und einen Konflikt öffnen, oder melden beziehungsweise anhalten. */
+export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, daten: Record<string, unknown>): Promise<MpErgebnis | null> {
+  const e = eintrag.wert;
+  const ort = e.tabelle + "/" + e.id;
+  const k = Array.isArray(daten.konflikte) ? (daten.konflikte as Array<{ id?: unknown; aktuelle?: unknown }>).find((x) => x && String(x.id) === e.id) : undefined;
+  if (!k) {
+    melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "409 ohne passenden Konflikteintrag für " + ort });
+    return null;
+  }
+  if (k.aktuelle === null || k.aktuelle === undefined) {
+    if (e.basisVersion > 0) return rollbackErgebnis("Tabelle " + e.tabelle, "Zeile " + e.id + " (Basis v" + e.basisVersion + ") ist am Server verschwunden");
+    melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "409 ohne Fremdzeile bei Neuanlage " + ort });
+    return null;
+  }
+  const fremdZeile = k.aktuelle as ServerZeile;
+  const ctx = { mandant: z.mandant, tabelle: e.tabelle, id: e.id };
+  let eigen: unknown = null;
+  if (!e.geloescht) {
+    try {
+      eigen = await zeileEntschluesseln(e, z.dek!, { ...ctx, version: e.zielVersion });
+    } catch {
+      melden({ art: "fehler", code: "OUTBOX_UNLESBAR", meldung: "Eigener Outbox-Eintrag " + ort + " ist nicht mehr entschlüsselbar." });
+      return null;
+    }
+  }
+  const fremdVersion = Number(fremdZeile.version);
+  let fremdObj: unknown;
+  try {
+    if (!istServerZeile(fremdZeile)) throw new Error("keine Zeile");
+    fremdObj = await zeileEntschluesseln(fremdZeile, z.dek!, { ...ctx, version: fremdVersion });
+  } catch {
+    z.fehler = "FREMDZEILE_UNLESBAR";
+    protokollSicher("mehrplatz_fehler", "Fremdzeile nicht entschlüsselbar: " + ort + " v" + String(fremdZeile.version));
+    const meldung = "Die Serverfassung von " + ort + " ließ sich nicht entschlüsseln (Schlüssel/Zuordnung). Abgleich angehalten.";
+    melden({ art: "fehler", code: "FREMDZEILE_UNLESBAR", meldung });
+    return { ok: false, fehler: "FREMDZEILE_UNLESBAR", meldung };
+  }
+  // eine echte Serverfassung unter der eigenen Basis ist ein stilles Zurücksetzen, kein Konflikt
+  if (fremdVersion < e.basisVersion) {
+    return rollbackErgebnis("Tabelle " + e.tabelle, "Zeile " + e.id + " in Version " + fremdVersion + " hinter der bestätigten Version " + e.basisVersion);
+  }
+  const fremdGeloescht = fremdZeile.geloescht === true;
+  if (fremdGeloescht && (fremdObj as { geloescht?: unknown } | null)?.geloescht !== true) {
+    z.fehler = "TOMBSTONE_UNGUELTIG";
+    protokollSicher("mehrplatz_fehler", "Tombstone-Gegenprüfung fehlgeschlagen: " + ort);
+    const meldung = "Der Server meldet " + ort + " als gelöscht, der verschlüsselte Inhalt bestätigt das nicht. Abgleich angehalten.";
+    melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
+    return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
+  }
+  if ((e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
+    // die Antwort auf ein früheres Senden (einer Löschung oder vor einer) ging verloren: der Eintrag geht von der eigenen Serverzeile aus
+    await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
+    await outboxStatusMelden();
+    anstossenPlanen();
+    return null;
+  }
+  const streitig = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
+  if (streitig?.length === 0 && (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>))) return null;
+  z.konflikt = { tabelle: e.tabelle, id: e.id };
+  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht, streitig);
+  melden({ art: "konflikt", konflikt });
+  try {
+    konfliktRueckruf?.(konflikt);
+  } catch (err) {
+    // der Rückruf entscheidet oder nicht; sein Fehler hält die Engine nicht auf
+    console.warn("Mehrplatz-Sync: Konflikt-Rückruf fehlgeschlagen:", err);
+  }
+  return null;
+}
+
+/** Nichts strittig: zusammenführen ohne Dialog, unter der Schleuse; false, wenn inzwischen doch etwas strittig ist. */
+async function stillZusammenfuehren(z: SyncZustand, eintrag: AusgangZeile, eigen: Record<string, unknown>, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>): Promise<boolean> {
+  const e = eintrag.wert;
+  const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen, fremdZeile, fremdObj, null));
+  if (!ok) return false;
+  protokollSicher("mehrplatz_konflikt", "Ohne Dialog zusammengeführt: " + e.tabelle + "/" + e.id + " mit v" + String(fremdZeile.version) + " von " + schreiberBezeichnung(fremdZeile));
+  await lokalSichern();
+  await outboxStatusMelden();
+  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
+  anstossenPlanen();
+  return true;
+}
+
+/**
+ * Unter der Schleuse: der Meta-Eintrag auf die Serverzeile, der Eintrag auf ihre Version gehoben; sind beide
+ * Löschungen, ist nichts mehr zu senden und der Eintrag geht. false, wenn der Eintrag nicht mehr da ist.
+ */
+async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean): Promise<boolean> {
+  const e = eintrag.wert;
+  const fremdVersion = Number(fremdZeile.version);
+  const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
+  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
+  const jetzt = await outboxLesen(eintrag.schluessel);
+  if (!gehoertZu(e, jetzt)) return false;
+  if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);
+  else await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion, fremdGeloescht ? undefined : fremdObj);
+  return true;
+}
+
+function konfliktBauen(
+  z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean, streitig: string[] | null,
+): Konflikt {
+  const e = eintrag.wert;
+  const fremdVersion = Number(fremdZeile.version);
+  const schreiber = schreiberBezeichnung(fremdZeile);
+  let entschieden = false;
+  const entscheiden = (): void => {
+    if (entschieden) throw new MehrplatzSyncFehler(BEREITS_ENTSCHIEDEN);
+    entschieden = true;
+  };
+  // eine gescheiterte Entscheidung gibt den Konflikt frei: der nächste Durchgang trifft auf einen frischen 409,
+  // statt jede Übertragung bis zur Abmeldung aufzuhalten
+  const freigebenBeiFehler = async (arbeit: () => Promise<void>): Promise<void> => {
+    try {
+      await arbeit();
+    } catch (err) {
+      if (z.konflikt && z.konflikt.tabelle === e.tabelle && z.konflikt.id === e.id) z.konflikt = null;
+      protokollSicher("mehrplatz_konflikt", "Entscheidung gescheitert, Konflikt freigegeben: " + e.tabelle + "/" + e.id);
+      throw err;
+    }
+  };
+  const gemischtEntscheiden = async (wahl: "meine" | "fremde"): Promise<void> => {
+    await freigebenBeiFehler(async () => {
+      const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj, wahl));
+      if (!ok) throw new MehrplatzSyncFehler("Der eigene Stand dieses Datensatzes hat sich geändert (gelöscht) – bitte erneut abgleichen.");
+    });
+    z.konflikt = null;
+    const felder = streitig!.join(", ");
+    protokollSicher(
+      "mehrplatz_konflikt",
+      (wahl === "meine" ? "Eigene Werte behalten: " : "Fremde Werte übernommen: ") + e.tabelle + "/" + e.id + " (" + felder + "; Stand v" + fremdVersion + " von " + schreiber + ")",
+    );
+    await lokalSichern();
+    await outboxStatusMelden();
+    anstossenPlanen();
+  };
+  return {
+    tabelle: e.tabelle,
+    id: e.id,
+    eigen: e.geloescht ? null : eigen,
+    eigenGeloescht: e.geloescht,
+    fremd: fremdGeloescht ? null : fremdObj,
+    fremdGeloescht,
+    fremdInfo: {
+      version: fremdVersion,
+      updated_by: fremdZeile.updated_by,
+      updated_geraet: typeof fremdZeile.updated_geraet === "string" && fremdZeile.updated_geraet !== "" ? fremdZeile.updated_geraet : null,
+      updated_at: fremdZeile.updated_at,
+    },
+    streitig,
+    async fremdeUebernehmen(): Promise<void> {
+      entscheiden();
+      // nach Feldern: nur die strittigen nehmen den Serverstand, die übrigen eigenen Änderungen bleiben
+      if (streitig) return gemischtEntscheiden("fremde");
+      await freigebenBeiFehler(() =>
+        inSchleuse(async () => {
+          const cfg = tabelleFinden(z, e.tabelle);
+          if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj);
+          if (gehoertZu(e, await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
+        }),
+      );
+      z.konflikt = null;
+      protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + fremdVersion + " (zuletzt geändert von " + schreiber + ")");
+      await lokalSichern();
+      await outboxStatusMelden();
+      anstossenPlanen();
+    },
+    async meineSpeichern(): Promise<void> {
+      entscheiden();
+      if (streitig) return gemischtEntscheiden("meine");
+      await freigebenBeiFehler(() => inSchleuse(async () => {
+        if (await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht)) return;
+        if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
+        const inhalt = e.geloescht ? grabstein(e.id) : eigen;
+        const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });
+        await outboxSetzen(eintrag.schluessel, { ...e, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
+      }));
+      z.konflikt = null;
+      protokollSicher("mehrplatz_konflikt", "Eigene Version behalten: " + e.tabelle + "/" + e.id + " (überschreibt Stand v" + fremdVersion + " von " + schreiber + ")");
+      anstossenPlanen();
+    },
+  };
+}

@@ -1,0 +1,562 @@
+// Der eigene Speicher der Sync-Engine: Ausgang (nur Chiffrat) und Buchhaltung je Mandant und Tabelle, dazu die
+// beiden Wächter gegen einen Server, der einen älteren Stand zeigt als schon gesehen: Wrap-Versionen und seq.
+import { dekEntwrappen, type GeoeffneterDek } from "../grundlagen/schluessel";
+import type { WrapZweck } from "../grundlagen/grundlagen";
+import { MP_DB_NAME, MehrplatzSyncFehler, melden, protokollSicher, zustand } from "./syncstand";
+
+/** Ein ausstehender Zeilenstand, verschlüsselt; höchstens einer je Mandant, Tabelle und Id. */
+export interface AusgangEintrag {
+  mandant: string;
+  tabelle: string;
+  id: string;
+  basisVersion: number;
+  zielVersion: number;
+  ct: string;
+  iv: string;
+  geloescht: boolean;
+  bi: Record<string, string> | null;
+  t: string;
+  /** Prüfsumme des eingereihten JSON (HMAC), für den Meta-Eintrag nach der Bestätigung; fehlt ohne Prüfschlüssel. */
+  pruef?: string;
+  /** Der Stand der Basisversion, von dem die Änderung ausgeht, verschlüsselt wie deren Serverzeile; fehlt, wo unbekannt. */
+  basisCt?: string;
+  basisIv?: string;
+}
+
+export interface AusgangZeile {
+  schluessel: number;
+  wert: AusgangEintrag;
+}
+
+/** Der zuletzt bekannte Serverstand einer Zeile. */
+export interface MetaEintrag {
+  version: number;
+  seq: string;
+  geloescht: boolean;
+  /** Prüfsumme des zuletzt bestätigten oder übernommenen JSON-Texts. */
+  pruef?: string;
+  /** der Verlaufswert des Servers bei `seq`; fehlt bei Servern ohne Verlauf */
+  kette?: string;
+}
+
+/** Ein Punkt im Verlauf des Servers: bei dieser seq galt dieser Verlaufswert. */
+export interface VerlaufPunkt {
+  seq: string;
+  kette: string;
+}
+
+const AUSGANG = "outbox";
+const KV = "kv";
+const INDEX_ZEILE = "zeile";
+const INDEX_MANDANT = "mandant";
+
+/**
+ * Öffnet die Sync-Datenbank und legt sie beim ersten Mal an: der Ausgang mit eigenen, aufsteigenden Schlüsseln und
+ * Indizes nach Zeile und Mandant, der Schlüssel-Wert-Speicher. Jedes Modul, das die Datenbank öffnet, öffnet sie hier.
+ */
+export function syncDbOeffnen(fabrik: IDBFactory = indexedDB): Promise<IDBDatabase> {
+  return new Promise((fertig, scheitern) => {
+    let anf: IDBOpenDBRequest;
+    try {
+      anf = fabrik.open(MP_DB_NAME, 1);
+    } catch (e) {
+      scheitern(e);
+      return;
+    }
+    anf.onupgradeneeded = () => {
+      const db = anf.result;
+      if (!db.objectStoreNames.contains(AUSGANG)) {
+        const a = db.createObjectStore(AUSGANG, { autoIncrement: true });
+        a.createIndex(INDEX_ZEILE, ["mandant", "tabelle", "id"]);
+        a.createIndex(INDEX_MANDANT, "mandant");
+      }
+      if (!db.objectStoreNames.contains(KV)) db.createObjectStore(KV);
+    };
+    anf.onsuccess = () => fertig(anf.result);
+    anf.onerror = () => scheitern(anf.error ?? new Error("Die Sync-Datenbank ist nicht verfügbar."));
+    anf.onblocked = () => scheitern(new Error("Die Sync-Datenbank ist blockiert."));
+  });
+}
+
+let verbindung: Promise<IDBDatabase> | null = null;
+
+/** Die eine Verbindung der Engine, beim ersten Bedarf geöffnet; ihr Ausgang gilt für das Leben der Seite. */
+export function dbOeffnen(): Promise<IDBDatabase> {
+  verbindung ??= syncDbOeffnen();
+  return verbindung;
+}
+
+/** Nur für Tests: vergisst die Verbindung, damit ein neuer Speicher gilt. */
+export function dbVergessen(): void {
+  anzahlJe.clear();
+  ersterAb.clear();
+  void verbindung?.then((db) => db.close(), () => {});
+  verbindung = null;
+}
+
+function anfrageWarten<T>(anf: IDBRequest<T>): Promise<T> {
+  return new Promise((fertig, scheitern) => {
+    anf.onsuccess = () => fertig(anf.result);
+    anf.onerror = () => scheitern(anf.error);
+  });
+}
+
+function transaktionFertig(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((fertig, scheitern) => {
+    tx.oncomplete = () => fertig();
+    tx.onerror = () => scheitern(tx.error);
+    tx.onabort = () => scheitern(tx.error ?? new Error("Transaktion abgebrochen"));
+  });
+}
+
+async function inTransaktion<T>(store: string, modus: IDBTransactionMode, tu: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await dbOeffnen();
+  const tx = db.transaction(store, modus);
+  const ergebnis = anfrageWarten(tu(tx.objectStore(store)));
+  await transaktionFertig(tx);
+  return ergebnis;
+}
+
+/** Alle Einträge des Mandanten in Einreihfolge. */
+export async function outboxAlle(mandant: string): Promise<AusgangZeile[]> {
+  const db = await dbOeffnen();
+  const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_MANDANT);
+  const [schluessel, werte] = await Promise.all([
+    anfrageWarten(index.getAllKeys(IDBKeyRange.only(mandant))),
+    anfrageWarten(index.getAll(IDBKeyRange.only(mandant))),
+  ]);
+  return schluessel.map((s, i) => ({ schluessel: s as number, wert: werte[i] as AusgangEintrag }));
+}
+
+/**
+ * Je Mandant der Schlüssel seines zuletzt gefundenen ältesten Eintrags: darunter liegt keiner mehr, denn neue Einträge
+ * bekommen immer einen höheren Schlüssel und ersetzt wird nur an bestehenden.
+ */
+const ersterAb = new Map<string, number>();
+
+/** Der älteste Eintrag des Mandanten, oder null. */
+export async function outboxErster(mandant: string): Promise<AusgangZeile | null> {
+  const db = await dbOeffnen();
+  const ab = ersterAb.get(mandant);
+  // ab der Marke: die schon gelöschten Einträge davor liest die Datenbank nicht bei jedem Schritt noch einmal
+  const anf = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).openCursor(ab === undefined ? null : IDBKeyRange.lowerBound(ab));
+  return new Promise((fertig, scheitern) => {
+    anf.onsuccess = () => {
+      const c = anf.result;
+      if (!c) return fertig(null);
+      const wert = c.value as AusgangEintrag;
+      // Einträge eines anderen Mandanten warten auf ihn
+      if (wert.mandant !== mandant) return c.continue();
+      ersterAb.set(mandant, c.primaryKey as number);
+      fertig({ schluessel: c.primaryKey as number, wert });
+    };
+    anf.onerror = () => scheitern(anf.error);
+  });
+}
+
+/** Der Eintrag dieser Zeile (über den Index, ohne den ganzen Ausgang zu lesen), oder null. */
+export async function outboxFinden(mandant: string, tabelle: string, id: string): Promise<AusgangZeile | null> {
+  const db = await dbOeffnen();
+  const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_ZEILE);
+  const c = await anfrageWarten(index.openCursor(IDBKeyRange.only([mandant, tabelle, id])));
+  return c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null;
+}
+
+export interface ZeilenStand {
+  eintrag: AusgangZeile | null;
+  meta: MetaEintrag | null;
+}
+
+/** Der Ausgangseintrag und der Meta-Eintrag einer Zeile, in einer Transaktion gelesen. */
+export async function zeileLesen(mandant: string, tabelle: string, id: string): Promise<ZeilenStand> {
+  return (await zeilenLesen(mandant, tabelle, [id]))[0]!;
+}
+
+/** Ausgangs- und Meta-Einträge mehrerer Zeilen einer Tabelle, alle Lesungen zugleich in einer Transaktion. */
+export async function zeilenLesen(mandant: string, tabelle: string, ids: readonly string[]): Promise<ZeilenStand[]> {
+  const db = await dbOeffnen();
+  const tx = db.transaction([KV, AUSGANG], "readonly");
+  const index = tx.objectStore(AUSGANG).index(INDEX_ZEILE);
+  const kv = tx.objectStore(KV);
+  return Promise.all(
+    ids.map(async (id) => {
+      const [c, m] = await Promise.all([
+        anfrageWarten(index.openCursor(IDBKeyRange.only([mandant, tabelle, id]))),
+        anfrageWarten(kv.get(metaSchluessel(mandant, tabelle, id))),
+      ]);
+      return {
+        eintrag: c ? { schluessel: c.primaryKey as number, wert: c.value as AusgangEintrag } : null,
+        meta: m && typeof m === "object" ? (m as MetaEintrag) : null,
+      };
+    }),
+  );
+}
+
+/** Die Meta-Einträge mehrerer Zeilen einer Tabelle, in einer Transaktion gelesen; null, wo keiner steht. */
+export async function metasLesen(mandant: string, tabelle: string, ids: readonly string[]): Promise<Array<MetaEintrag | null>> {
+  if (ids.length === 0) return [];
+  const db = await dbOeffnen();
+  const kv = db.transaction(KV, "readonly").objectStore(KV);
+  return Promise.all(
+    ids.map(async (id) => {
+      const m = await anfrageWarten(kv.get(metaSchluessel(mandant, tabelle, id)));
+      return m && typeof m === "object" ? (m as MetaEintrag) : null;
+    }),
+  );
+}
+
+/** Die Ids dieser Tabelle mit ausstehendem Eintrag (nur die Schlüssel des Index, ohne die Einträge zu lesen). */
+export async function outboxIdsDerTabelle(mandant: string, tabelle: string): Promise<Set<string>> {
+  const db = await dbOeffnen();
+  const index = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).index(INDEX_ZEILE);
+  const ids = new Set<string>();
+  // Ids sind Text: von "" bis vor jede Liste reicht über alle Ids der Tabelle
+  const anf = index.openKeyCursor(IDBKeyRange.bound([mandant, tabelle, ""], [mandant, tabelle, []]));
+  await new Promise<void>((fertig, scheitern) => {
+    anf.onsuccess = () => {
+      const c = anf.result;
+      if (!c) return fertig();
+      ids.add(String((c.key as unknown[])[2]));
+      c.continue();
+    };
+    anf.onerror = () => scheitern(anf.error);
+  });
+  return ids;
+}
+
+export async function outboxLesen(schluessel: number): Promise<AusgangEintrag | null> {
+  return ((await inTransaktion(AUSGANG, "readonly", (s) => s.get(schluessel))) as AusgangEintrag | undefined) ?? null;
+}
+
+/**
+ * Je Mandant die Zahl seiner Einträge: einmal über den Index gezählt, danach von den Schreibwegen dieses Moduls
+ * nachgeführt. Zählen über den Index liest die gelöschten Einträge mit, bis die Datenbank sie aufräumt: nach jedem
+ * bestätigten Push neu gezählt, wüchse die Arbeit mit dem Quadrat der Länge des Ausgangs.
+ */
+const anzahlJe = new Map<string, number>();
+/** Zählt jedes Schreiben in den Ausgang: eine Zählung, während der geschrieben wurde, wird nicht gemerkt. */
+let schreibStand = 0;
+
+function anzahlAendern(mandant: string, um: number): void {
+  schreibStand++;
+  const n = anzahlJe.get(mandant);
+  if (n !== undefined) anzahlJe.set(mandant, n + um);
+}
+
+/** Ohne Schlüssel hinten anfügen, mit Schlüssel an seinem Platz ersetzen; gibt den Schlüssel. */
+export async function outboxSetzen(schluessel: number | null, wert: AusgangEintrag): Promise<number> {
+  const k = (await inTransaktion(AUSGANG, "readwrite", (s) => (schluessel === null ? s.add(wert) : s.put(wert, schluessel)))) as number;
+  anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+  return k;
+}
+
+/**
+ * Schreibt mehrere Einträge in einer Transaktion und in dieser Reihenfolge: ohne Schlüssel hinten an (neue Schlüssel
+ * steigen in der Reihenfolge der Liste), mit Schlüssel an seinem Platz. Scheitert sie, ist keiner geschrieben.
+ */
+export async function outboxMehrereSetzen(eintraege: ReadonlyArray<{ schluessel: number | null; wert: AusgangEintrag }>): Promise<void> {
+  if (eintraege.length === 0) return;
+  const db = await dbOeffnen();
+  const tx = db.transaction(AUSGANG, "readwrite");
+  const s = tx.objectStore(AUSGANG);
+  for (const { schluessel, wert } of eintraege) {
+    if (schluessel === null) s.add(wert);
+    else s.put(wert, schluessel);
+  }
+  await transaktionFertig(tx);
+  for (const { schluessel, wert } of eintraege) anzahlAendern(wert.mandant, schluessel === null ? 1 : 0);
+}
+
+/** Was die Bestätigung eines Pushs fand: den Eintrag vor dem Löschen (null, wenn fort), ob gelöscht, oder den seq-Rückschritt. */
+export interface Bestaetigung {
+  jetzt: AusgangEintrag | null;
+  geloescht: boolean;
+  /** ein Wert der Antwort unter der Wasserlinie: dann ist nichts geschrieben */
+  hinter?: { wert: string; stand: string };
+  /** nach dem Löschen der nun älteste Eintrag des Mandanten, aus derselben Transaktion; null, wenn keiner folgt */
+  naechster?: AusgangZeile | null;
+}
+
+/**
+ * Nach der Bestätigung eines Pushs in einer Transaktion: zuerst der seq-Wächter über `seqWerte` gegen `standBeimSenden`,
+ * die Wasserlinie beim Absenden (ein Wert darunter schreibt nichts; ohne sie die gespeicherte), dann die Wasserlinie heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
+ * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion). Dabei gelesen: der nächste
+ * Eintrag des Mandanten hinter dem gesendeten, der nach dem Löschen der älteste ist (neue Einträge kommen nur hinten an).
+ */
+export async function bestaetigungSchreiben(
+  gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = [], standBeimSenden?: string, punkt?: VerlaufPunkt,
+): Promise<Bestaetigung> {
+  const e = gesendet.wert;
+  const db = await dbOeffnen();
+  const tx = db.transaction([KV, AUSGANG], "readwrite");
+  const kv = tx.objectStore(KV);
+  const ausgang = tx.objectStore(AUSGANG);
+  const aus: Bestaetigung = { jetzt: null, geloescht: false };
+  const seqKey = seqSchluessel(e.mandant, e.tabelle);
+  // die drei Lesungen zugleich; ihre Antworten kommen in dieser Reihenfolge
+  const standAnf = kv.get(seqKey);
+  const eintragAnf = ausgang.get(gesendet.schluessel);
+  const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
+  let naechster: AusgangZeile | null = null;
+  eintragAnf.onsuccess = () => {
+    const stand = seqB(standAnf.result).toString();
+    // ein Pull, der inzwischen weiter gezählt hat, ist kein Rückschritt dieser Antwort
+    const wache = seqWache(standBeimSenden ?? stand, seqWerte);
+    if ("hinter" in wache) {
+      aus.hinter = { wert: wache.hinter, stand: standBeimSenden ?? stand };
+      return;
+    }
+    const neu = seqMax(stand, wache.neu);
+    if (neu !== stand) kv.put(neu, seqKey);
+    if (punkt) punktHeben(kv, e.mandant, e.tabelle, punkt);
+    kv.put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
+    const j = (eintragAnf.result as AusgangEintrag | undefined) ?? null;
+    aus.jetzt = j;
+    if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
+      ausgang.delete(gesendet.schluessel);
+      aus.geloescht = true;
+    }
+  };
+  folgeAnf.onsuccess = () => {
+    const c = folgeAnf.result;
+    if (!c) return;
+    const wert = c.value as AusgangEintrag;
+    // Einträge eines anderen Mandanten warten auf ihn
+    if (wert.mandant !== e.mandant) return c.continue();
+    naechster = { schluessel: c.primaryKey as number, wert };
+  };
+  await transaktionFertig(tx);
+  if (aus.geloescht) {
+    anzahlAendern(e.mandant, -1);
+    aus.naechster = naechster;
+    if (naechster) ersterAb.set(e.mandant, (naechster as AusgangZeile).schluessel);
+  }
+  return aus;
+}
+
+export async function outboxLoeschen(schluessel: number): Promise<void> {
+  await inTransaktion(AUSGANG, "readwrite", (s) => s.delete(schluessel));
+  // selten (Entscheidungen eines Konflikts): die nächste Frage zählt wieder
+  schreibStand++;
+  anzahlJe.clear();
+}
+
+/** Die Zahl der Einträge des Mandanten; `frisch` zählt in jedem Fall neu. */
+export async function outboxAnzahlIntern(mandant: string, frisch = false): Promise<number> {
+  const bekannt = anzahlJe.get(mandant);
+  if (bekannt !== undefined && !frisch) return bekannt;
+  const vorher = schreibStand;
+  const n = await inTransaktion(AUSGANG, "readonly", (s) => s.index(INDEX_MANDANT).count(IDBKeyRange.only(mandant)));
+  if (schreibStand === vorher) anzahlJe.set(mandant, n);
+  else anzahlJe.delete(mandant);
+  return n;
+}
+
+export function outboxMeldung(anzahl: number): string {
+  if (anzahl <= 0) return "";
+  if (anzahl === 1) return "1 Änderung wird nachgereicht, sobald der Server wieder erreichbar ist.";
+  return anzahl + " Änderungen werden nachgereicht, sobald der Server wieder erreichbar ist.";
+}
+
+/** Zählt die Einträge des aktiven Mandanten und meldet sie als Ereignis `outbox`; ohne Zustand nichts. */
+export async function outboxStatusMelden(): Promise<void> {
+  const z = zustand;
+  if (!z) return;
+  const anzahl = await outboxAnzahlIntern(z.mandant);
+  melden({ art: "outbox", anzahl, meldung: outboxMeldung(anzahl) });
+}
+
+/** Schlüssel im kv-Speicher: die Art, dann je Teil "|" und der Teil prozentkodiert wie in den zugehörigen Daten. */
+export function kvSchluessel(art: string, teile: readonly unknown[]): string {
+  return [art, ...teile].map((t, i) => (i === 0 ? String(t) : encodeURIComponent(String(t)))).join("|");
+}
+
+export async function kvLesen(k: string): Promise<unknown> {
+  return (await inTransaktion(KV, "readonly", (s) => s.get(k))) ?? null;
+}
+
+export async function kvSchreiben(k: string, v: unknown): Promise<void> {
+  await inTransaktion(KV, "readwrite", (s) => s.put(v, k));
+}
+
+/** Die Mandanten, die dieser Arbeitsplatz je abgeglichen hat: jeder hat Cursor in diesem Speicher. */
+export async function bekannteMandanten(): Promise<Set<string>> {
+  const anfang = kvSchluessel("cursor", []) + "|";
+  const schluessel = (await inTransaktion(KV, "readonly", (s) => s.getAllKeys(IDBKeyRange.bound(anfang, anfang + "\uffff")))) as string[];
+  return new Set(schluessel.map((k) => decodeURIComponent(k.slice(anfang.length).split("|")[0] ?? "")).filter((m) => m !== ""));
+}
+
+export const metaSchluessel = (mandant: string, tabelle: string, id: string): string => kvSchluessel("meta", [mandant, tabelle, id]);
+export const cursorSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("cursor", [mandant, tabelle]);
+export const seqSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("seq", [mandant, tabelle]);
+const wrapSchluessel = (mandant: string, traegerId: string, zweck: unknown): string => kvSchluessel("wrap", [mandant, traegerId, zweck]);
+
+export async function metaLesen(mandant: string, tabelle: string, id: string): Promise<MetaEintrag | null> {
+  const m = await kvLesen(metaSchluessel(mandant, tabelle, id));
+  return m && typeof m === "object" ? (m as MetaEintrag) : null;
+}
+
+export function metaSchreiben(mandant: string, tabelle: string, id: string, meta: MetaEintrag): Promise<void> {
+  return kvSchreiben(metaSchluessel(mandant, tabelle, id), meta);
+}
+
+/**
+ * Schreibt die Meta-Einträge mehrerer Zeilen einer Tabelle in einer Transaktion; mit `seq` hebt dieselbe Transaktion
+ * die Wasserlinie der Tabelle auf diesen Wert (gesenkt wird sie nie).
+ */
+export async function metasSchreiben(
+  mandant: string, tabelle: string, metas: ReadonlyArray<readonly [string, MetaEintrag]>, seq?: string, punkt?: VerlaufPunkt,
+): Promise<void> {
+  if (metas.length === 0 && seq === undefined && !punkt) return;
+  const db = await dbOeffnen();
+  const tx = db.transaction(KV, "readwrite");
+  const s = tx.objectStore(KV);
+  for (const [id, meta] of metas) s.put(meta, metaSchluessel(mandant, tabelle, id));
+  if (seq !== undefined) {
+    const k = seqSchluessel(mandant, tabelle);
+    const stand = s.get(k);
+    stand.onsuccess = () => {
+      if (seqB(seq) > seqB(stand.result)) s.put(seqB(seq).toString(), k);
+    };
+  }
+  if (punkt) punktHeben(s, mandant, tabelle, punkt);
+  await transaktionFertig(tx);
+}
+
+export const punktSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("kette", [mandant, tabelle]);
+
+/** Der höchste bekannte Punkt im Verlauf des Servers für diese Tabelle, oder null. */
+export async function punktLesen(mandant: string, tabelle: string): Promise<VerlaufPunkt | null> {
+  const p = await kvLesen(punktSchluessel(mandant, tabelle));
+  return p && typeof p === "object" && typeof (p as VerlaufPunkt).kette === "string" ? (p as VerlaufPunkt) : null;
+}
+
+/** Hebt den Verlaufspunkt in dieser Transaktion, wenn `punkt` hinter dem gespeicherten liegt; senkt nie. */
+function punktHeben(s: IDBObjectStore, mandant: string, tabelle: string, punkt: VerlaufPunkt): void {
+  const k = punktSchluessel(mandant, tabelle);
+  const alt = s.get(k);
+  alt.onsuccess = () => {
+    const a = alt.result as VerlaufPunkt | undefined;
+    if (!a || seqB(punkt.seq) > seqB(a.seq)) s.put({ seq: seqB(punkt.seq).toString(), kette: punkt.kette }, k);
+  };
+}
+
+/** Ein Verlaufspunkt aus einer Antwort: seq und Verlaufswert, wenn der Server einen nennt. */
+export function punktAus(seq: unknown, kette: unknown): VerlaufPunkt | undefined {
+  return typeof kette === "string" && kette !== "" && seqB(seq) > 0n ? { seq: seqB(seq).toString(), kette } : undefined;
+}
+
+/** Alle Meta-Einträge einer Tabelle des Mandanten, je Id. */
+export async function metasDerTabelle(mandant: string, tabelle: string): Promise<Map<string, MetaEintrag>> {
+  const anfang = kvSchluessel("meta", [mandant, tabelle]) + "|";
+  const db = await dbOeffnen();
+  const tx = db.transaction(KV, "readonly");
+  const aus = new Map<string, MetaEintrag>();
+  const c = tx.objectStore(KV).openCursor(IDBKeyRange.bound(anfang, anfang + "\uffff"));
+  c.onsuccess = () => {
+    const z = c.result;
+    if (!z) return;
+    aus.set(decodeURIComponent(String(z.key).slice(anfang.length)), z.value as MetaEintrag);
+    z.continue();
+  };
+  await transaktionFertig(tx);
+  return aus;
+}
+
+// ---- der gemerkte Halt: übersteht Abmelden und Anmelden, bis ein Admin wieder aufnimmt ----
+
+const haltSchluessel = (mandant: string): string => kvSchluessel("halt", [mandant]);
+
+export async function haltLesen(mandant: string): Promise<{ fehler: string; meldung: string } | null> {
+  const h = await kvLesen(haltSchluessel(mandant));
+  return h && typeof h === "object" ? (h as { fehler: string; meldung: string }) : null;
+}
+
+export async function haltLoeschen(mandant: string): Promise<void> {
+  await inTransaktion(KV, "readwrite", (s) => s.delete(haltSchluessel(mandant)));
+}
+
+// ---- Sequenznummern: Dezimaltext, verglichen als ganze Zahl ohne Obergrenze ----
+
+/** Ein seq-Wert als BigInt; fehlend oder keine ganze Zahl zählt als 0. */
+export function seqB(wert: unknown): bigint {
+  if (typeof wert === "bigint") return wert;
+  if (typeof wert === "number") return Number.isSafeInteger(wert) ? BigInt(wert) : 0n;
+  if (typeof wert === "string" && /^\s*-?\d+\s*$/.test(wert)) return BigInt(wert.trim());
+  return 0n;
+}
+
+/** Der Text des größeren Werts; bei Gleichstand `a`. */
+export function seqMax(a: unknown, b: unknown): string {
+  return seqB(b) > seqB(a) ? seqB(b).toString() : seqB(a).toString();
+}
+
+export async function seqLesen(mandant: string, tabelle: string): Promise<string> {
+  return seqB(await kvLesen(seqSchluessel(mandant, tabelle))).toString();
+}
+
+// ---- der Rückschritt-Halt ----
+
+/** Hält die Engine an, protokolliert, meldet `rollback` und gibt das Ergebnis ROLLBACK_ERKANNT. */
+export function rollbackErgebnis(wo: string, einzelheit: string): { ok: false; fehler: "ROLLBACK_ERKANNT"; meldung: string } {
+  if (zustand) zustand.fehler = "ROLLBACK_ERKANNT";
+  protokollSicher("mehrplatz_rollback", wo + ": " + einzelheit);
+  const meldung =
+    "Rollback erkannt: Der Server meldet einen älteren Datenstand als bereits verarbeitet wurde (" +
+    wo +
+    ": " +
+    einzelheit +
+    "). Der Abgleich wurde angehalten, um kein stilles Zurücksetzen zu übernehmen. Bitte Server/Sicherungen prüfen.";
+  melden({ art: "rollback", meldung, wo });
+  // gemerkt, damit eine neue Anmeldung den Halt nicht still aufhebt; scheitert das, bleibt er im Zustand
+  if (zustand) void kvSchreiben(haltSchluessel(zustand.mandant), { fehler: "ROLLBACK_ERKANNT", meldung }).catch(() => undefined);
+  return { ok: false, fehler: "ROLLBACK_ERKANNT", meldung };
+}
+
+/**
+ * Der seq-Wächter über die Werte einer Antwort gegen die Wasserlinie `stand`: der erste Wert darunter (als Text), sonst
+ * die neue Wasserlinie; fehlende Werte (undefined, null) zählen nicht.
+ */
+export function seqWache(stand: string, werte: readonly unknown[]): { hinter: string } | { neu: string } {
+  const vorhanden = werte.filter((w) => w !== undefined && w !== null);
+  const hinter = vorhanden.find((w) => seqB(w) < seqB(stand));
+  if (hinter !== undefined) return { hinter: String(hinter) };
+  return { neu: vorhanden.reduce<string>((m, w) => seqMax(m, w), stand) };
+}
+
+/** Der Rückschritt-Halt des seq-Wächters einer Push-Antwort. */
+/** Der Halt, wenn der Server bei einer schon gesehenen seq einen anderen Verlaufswert nennt. */
+export function verlaufGeprueft(tabelle: string, punkt: VerlaufPunkt | null, ketteBei: unknown): ReturnType<typeof rollbackErgebnis> | null {
+  if (!punkt || typeof ketteBei !== "string" || ketteBei === punkt.kette) return null;
+  return rollbackErgebnis("Tabelle " + tabelle, "Verlauf bei seq " + punkt.seq + " weicht ab – der Server wurde zurückgespielt");
+}
+
+export function seqRueckschritt(tabelle: string, wert: string, stand: string): ReturnType<typeof rollbackErgebnis> {
+  return rollbackErgebnis("Tabelle " + tabelle, "seq " + wert + " hinter Stand " + stand);
+}
+
+// ---- Wrap-Versionen: nie ein älterer Umschlag als schon geöffnet ----
+
+export interface EntwrapMonotonieKontext {
+  mandant: string;
+  traegerId: string;
+  zweck?: WrapZweck;
+}
+
+/** Öffnet den Datenschlüssel mindestens in der zuletzt angenommenen Wrap-Version und merkt sich eine höhere. */
+export async function dekEntwrappenMitMonotonie(wrap: unknown, kek: CryptoKey, ctx: EntwrapMonotonieKontext): Promise<GeoeffneterDek> {
+  if (!ctx || !ctx.mandant || !ctx.traegerId) throw new MehrplatzSyncFehler("Entwrap-Kontext (mandant, traegerId) fehlt");
+  const zweck = ctx.zweck ?? (wrap && typeof wrap === "object" ? (wrap as { zweck?: unknown }).zweck : undefined);
+  const k = wrapSchluessel(ctx.mandant, ctx.traegerId, zweck);
+  const minimum = Number(await kvLesen(k)) || 0;
+  const offen = await dekEntwrappen(wrap, kek, { mandant: ctx.mandant, traegerId: ctx.traegerId, zweck: ctx.zweck, mindestWrapVersion: minimum });
+  if (offen.wrapVersion > minimum) await kvSchreiben(k, offen.wrapVersion);
+  return offen;
+}
+
+/** Merkt eine eigene neue Wrap-Version (Passwortwechsel, Einrichtung); senkt nie. */
+export async function wrapVersionMerken(mandant: string, traegerId: string, zweck: string, version: unknown): Promise<void> {
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1) throw new MehrplatzSyncFehler("Ungültige wrapVersion");
+  const k = wrapSchluessel(mandant, traegerId, zweck);
+  if (version > (Number(await kvLesen(k)) || 0)) await kvSchreiben(k, version);
+}

@@ -1,0 +1,182 @@
+// Der Zustand der Sync-Engine: höchstens einer je Seite, dazu Ereignisse, Zeitgeber-Nähte und das Protokoll.
+import { HakenListe } from "../../grund/naht";
+import { protokoll } from "../../speicher/protokoll";
+import { speichern } from "../../speicher/speichern";
+
+export const MP_DB_NAME = "zav-mehrplatz-sync";
+export const MP_EINREIH_VERZOEGERUNG = 500;
+export const MP_ZUG_VERZOEGERUNG = 50;
+export const MP_ANSTOSS_VERZOEGERUNG = 10;
+
+/** Fehler, die die Engine selbst wirft, statt ein Ergebnisobjekt zu geben. */
+export class MehrplatzSyncFehler extends Error {
+  constructor(meldung: string) {
+    super(meldung);
+    this.name = "MehrplatzSyncFehler";
+  }
+}
+
+/** Was die Engine von einer Tabelle braucht: Name, die Zeilen und wahlweise Blindindex-Spalten und Nachlauf. */
+export interface TabellenBeschreibung {
+  name: string;
+  liste: () => unknown;
+  bi?: Record<string, (zeile: Record<string, unknown>) => unknown>;
+  nachAnwendung?: (zeile: ServerZeile, objekt: Record<string, unknown>) => void;
+  art?: string;
+}
+
+/** Eine Zeile, wie der Server sie liefert. */
+export interface ServerZeile {
+  id: unknown;
+  seq: unknown;
+  version: unknown;
+  ct: string;
+  iv: string;
+  geloescht?: unknown;
+  updated_by?: unknown;
+  updated_geraet?: unknown;
+  updated_at?: unknown;
+  /** der Verlaufswert des Servers bei dieser seq */
+  kette?: unknown;
+}
+
+/** Je Tabelle: Zeilen-Id → JSON-Text des zuletzt eingereihten oder übernommenen Stands. */
+export type Schnappschuss = Map<string, Map<string, string>>;
+
+export interface SyncZustand {
+  mandant: string;
+  kuerzel: string;
+  schemaVersion: string;
+  dek: CryptoKey | null;
+  biKey: CryptoKey | null;
+  /** HMAC-Schlüssel der Zeilenprüfsummen in den Meta-Einträgen, aus dem Blindindex-Schlüssel abgeleitet. */
+  pruefKey: CryptoKey | null;
+  tabellen: TabellenBeschreibung[];
+  schnappschuss: Schnappschuss;
+  /** Je Tabelle die Zeilen, deren Übernahme vom Server noch nicht fertig ist (Nachlauf aussteht), mit Anzahl. */
+  uebernahmeOffen: Map<string, Map<string, number>>;
+  gesperrt: boolean;
+  fehler: string | null;
+  konflikt: { tabelle: string; id: string } | null;
+  replayLaeuft: boolean;
+}
+
+export let zustand: SyncZustand | null = null;
+export function zustandSetzen(neu: SyncZustand | null): void {
+  zustand = neu;
+}
+
+/** Bereit: ein Zustand, nicht gesperrt, nicht angehalten, mit Datenschlüssel. */
+export function syncBereit(z: SyncZustand | null = zustand): z is SyncZustand & { dek: CryptoKey } {
+  return z !== null && !z.gesperrt && z.fehler === null && z.dek !== null;
+}
+
+export function schnapp(z: SyncZustand, tabelle: string): Map<string, string> {
+  let m = z.schnappschuss.get(tabelle);
+  if (!m) z.schnappschuss.set(tabelle, (m = new Map()));
+  return m;
+}
+
+/** Eine Übernahme dieser Zeile beginnt oder endet (`schritt` 1 oder -1); bis dahin vergleicht das Einreihen sie nicht. */
+export function uebernahmeZaehlen(z: SyncZustand, tabelle: string, id: string, schritt: 1 | -1): void {
+  let m = z.uebernahmeOffen.get(tabelle);
+  if (!m) z.uebernahmeOffen.set(tabelle, (m = new Map()));
+  const n = (m.get(id) ?? 0) + schritt;
+  if (n > 0) m.set(id, n);
+  else m.delete(id);
+}
+
+export function tabelleFinden(z: SyncZustand, name: string): TabellenBeschreibung | undefined {
+  return z.tabellen.find((t) => t.name === name);
+}
+
+export type SyncEreignis = { art: string; [feld: string]: unknown };
+
+/**
+ * Ein Verteiler für Ereignisse: `ereignis(cb)` meldet an und gibt das Abmelden zurück (je Aufruf ein Vorkommen),
+ * `melden(ev)` ruft alle der Reihe nach, jeden in eigener Wache.
+ */
+export function ereignisVerteiler<E>(wer: string): { ereignis(cb: unknown): () => void; melden(ev: E): void } {
+  const abonnenten: Array<(ev: E) => void> = [];
+  return {
+    ereignis(cb: unknown): () => void {
+      if (typeof cb !== "function") return () => {};
+      abonnenten.push(cb as (ev: E) => void);
+      return () => {
+        const i = abonnenten.indexOf(cb as (ev: E) => void);
+        if (i >= 0) abonnenten.splice(i, 1);
+      };
+    },
+    melden(ev: E): void {
+      for (const cb of [...abonnenten]) {
+        try {
+          cb(ev);
+        } catch (e) {
+          // ein Abonnent hält weder den Melder noch die anderen auf
+          console.warn(wer + ": Abonnent fehlgeschlagen:", e);
+        }
+      }
+    },
+  };
+}
+
+const syncVerteiler = ereignisVerteiler<SyncEreignis>("Mehrplatz-Sync");
+
+/** Meldet `cb` für die Ereignisse der Engine an; gibt das Abmelden zurück (je Aufruf ein Vorkommen). */
+export const ereignis = syncVerteiler.ereignis;
+export const melden = syncVerteiler.melden;
+
+/** Schreibt einen Protokolleintrag (nur Metadaten); wirft nie. */
+export function protokollSicher(ereignisName: string, detail: string): void {
+  try {
+    protokoll(ereignisName, detail);
+  } catch (e) {
+    // das Protokoll darf den Abgleich nicht aufhalten
+    console.warn("Mehrplatz-Sync: Protokoll fehlgeschlagen:", e);
+  }
+}
+
+export function fehlerText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Der Push-Anstoß: die Engine trägt den Ablauf ein, die frühen Teile planen ihn nur. */
+export const pushAnstoss = new HakenListe("mehrplatzPushAnstoss", { geschuetzt: true });
+let anstossTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Startet den Push 10 ms später, wenn nicht schon einer geplant ist; Fehler bleiben beim Ablauf. */
+export function anstossenPlanen(): void {
+  if (anstossTimer !== null) return;
+  anstossTimer = setTimeout(() => {
+    anstossTimer = null;
+    void pushAnstoss.ausfuehren();
+  }, MP_ANSTOSS_VERZOEGERUNG);
+}
+
+export function anstossAbbrechen(): void {
+  if (anstossTimer !== null) clearTimeout(anstossTimer);
+  anstossTimer = null;
+}
+
+/** Gibt den offenen Konflikt dieser Zeile frei, ohne ihn zu entscheiden: der nächste Push trifft das 409 erneut. */
+export function konfliktFreigeben(tabelle: string, id: string): void {
+  const k = zustand?.konflikt;
+  if (k && k.tabelle === tabelle && k.id === id) zustand!.konflikt = null;
+}
+
+/** Der eine Konflikt-Rückruf (alles außer einer Funktion leert ihn). */
+export let konfliktRueckruf: ((konflikt: unknown) => void) | null = null;
+export function konfliktBehandler(cb: unknown): void {
+  konfliktRueckruf = typeof cb === "function" ? (cb as (k: unknown) => void) : null;
+}
+
+/** Sichert `daten` sofort und still, ohne die Schritte vor dem Speichern (also ohne Einreihen); wirft nie. */
+export async function lokalSichern(): Promise<boolean> {
+  try {
+    return await speichern(true, { still: true, ohneHaken: true });
+  } catch (e) {
+    // das Speichern meldet seine Fehler selbst; der Abgleich geht weiter
+    console.warn("Mehrplatz-Sync: lokales Sichern fehlgeschlagen:", e);
+    return false;
+  }
+}

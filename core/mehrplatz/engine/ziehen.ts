@@ -1,0 +1,392 @@
+// Der Pull: jede Tabelle seitenweise ab dem Cursor, nur wenn der Server nicht zurückgegangen ist; jede Zeile wird
+// entschlüsselt und geprüft, bevor sie die lokalen Daten berührt. Dazu der volle Abgleich und die Hüllen-Ereignisse.
+import { anfrage, type MpErgebnis } from "./transport";
+import { zeileEntschluesseln, zeilenAad } from "../grundlagen/zeilen";
+import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
+import {
+  cursorSchluessel,
+  kvLesen,
+  kvSchreiben,
+  metasLesen,
+  outboxIdsDerTabelle,
+  type MetaEintrag,
+  outboxStatusMelden,
+  punktAus,
+  punktLesen,
+  rollbackErgebnis,
+  seqB,
+  seqLesen,
+  seqMax,
+  verlaufGeprueft,
+} from "./syncspeicher";
+import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
+import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, zeileGegenBestaetigt, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
+import { abgemeldetMelden, anstossen } from "./schieben";
+import {
+  MP_ZUG_VERZOEGERUNG,
+  lokalSichern,
+  melden,
+  protokollSicher,
+  syncBereit,
+  tabelleFinden,
+  zustand,
+  type ServerZeile,
+  type SyncZustand,
+  type TabellenBeschreibung,
+} from "./syncstand";
+
+export const NICHT_GESICHERT_MELDUNG = "Die übernommenen Änderungen konnten nicht lokal gespeichert werden; der Abgleich wird später wiederholt.";
+
+/**
+ * Ein Abgleich über mehrere Tabellen sichert einmal am Ende statt je Tabelle: je Tabelle mit übernommenen Zeilen ihr
+ * Cursor und ihre Meldung, geschrieben und gemeldet erst nach diesem einen Sichern.
+ */
+interface EinmalSichern {
+  offen: Array<{ cursorKey: string; cursor: string; tabelle: string; ids: string[] }>;
+}
+
+/** Zieht eine Tabelle vom Server; mit `einmal` wartet das Sichern (und danach der Cursor) auf das Ende des Abgleichs. */
+export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
+  const z = zustand;
+  if (!syncBereit(z)) return { ok: false, fehler: "INAKTIV" };
+  const cfg = tabelleFinden(z, name);
+  if (!cfg) return { ok: true, uebersprungen: true };
+  const cursorKey = cursorSchluessel(z.mandant, name);
+  let cursor = seqB(await kvLesen(cursorKey)).toString();
+  const ids: string[] = [];
+  // übernommene Zeilen, die erst im Speicher stehen: ihr Cursor wartet auf das eine Sichern am Ende des Zugs
+  let ungesichert = false;
+  // die Meta-Einträge der vorigen Seite (mit ihrer Wasserlinie) im Schreiben, während die nächste schon übernommen wird
+  let metasImSchreiben: Promise<void> | null = null;
+  const metasGeschrieben = async (): Promise<void> => {
+    const p = metasImSchreiben;
+    metasImSchreiben = null;
+    await p;
+  };
+  /**
+   * Sichert, was nur im Speicher steht, und schreibt erst danach den Cursor; false, wenn das Sichern scheiterte. Mit
+   * `einmal` kommt beides samt der Meldung (`melden`: die übernommenen Ids) zum Sichern am Ende des Abgleichs.
+   */
+  const festhalten = async (melden: string[] = []): Promise<boolean> => {
+    // gesichert wird erst, wenn jede übernommene Zeile ihren Meta-Eintrag hat
+    await metasGeschrieben();
+    if (ungesichert && einmal) {
+      einmal.offen.push({ cursorKey, cursor, tabelle: name, ids: melden });
+      ungesichert = false;
+      return true;
+    }
+    if (ungesichert) {
+      if (!(await lokalSichern())) return false;
+      ungesichert = false;
+    }
+    await kvSchreiben(cursorKey, cursor);
+    return true;
+  };
+  // endet der Zug vorzeitig, wird gesichert, was frühere Seiten übernommen haben; gesperrt oder abgemeldet nicht
+  const abbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => {
+    await metasGeschrieben();
+    if (ungesichert && zustand === z && !z.gesperrt && z.dek) await festhalten();
+    return r;
+  };
+  const seiteHolen = (seit: string): Promise<MpErgebnis> =>
+    anfrage("/api/v1/pull", "POST", { tabelle: name, seit_seq: seit, ...(punkt ? { pruef_seq: punkt.seq } : {}) }, { schemaVersion: z.schemaVersion });
+  // schon angefragte Seiten je Cursor: die nächste, während diese geprüft und übernommen wird, und sobald sie da ist die
+  // danach; jede gilt nur für genau ihren Cursor
+  const voraus = new Map<string, Promise<MpErgebnis>>();
+  const vorausHolen = (seit: string, weiter: boolean): void => {
+    let antwort = voraus.get(seit);
+    if (!antwort) voraus.set(seit, (antwort = seiteHolen(seit)));
+    if (weiter) void antwort.then((a) => (zustand === z && folgeCursor(a, seit) !== null ? vorausHolen(folgeCursor(a, seit)!, false) : undefined));
+  };
+  // die Wasserlinie, wie sie vor der ersten Anfrage stand, danach, was dieser Zug selbst gesehen hat: ein Push, dessen
+  // Bestätigung sie inzwischen hob, macht eine Antwort von vorher nicht zum Rückschritt
+  let stand = await seqLesen(z.mandant, name);
+  // der bekannte Punkt im Verlauf des Servers: jede Seite fragt seinen Wert dort mit ab
+  const punkt = await punktLesen(z.mandant, name);
+  for (;;) {
+    const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
+    voraus.delete(cursor);
+    if (!a.ok) {
+      if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
+      return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
+    }
+    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown };
+    const anderer = verlaufGeprueft(name, punkt, daten.kette_bei);
+    if (anderer) return abbrechen(anderer);
+    if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
+    const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
+    // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
+    const folge = folgeCursor(a, cursor);
+    if (folge !== null) vorausHolen(folge, true);
+    let letzte = cursor;
+    const seiteIds: string[] = [];
+    // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
+    const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
+    // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
+    const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
+    const sammel = neueUebernahme();
+    // alle Zeilen der Seite zugleich entschlüsselt (im Arbeiter oder nebenher); geprüft und übernommen der Reihe nach
+    const dek = z.dek;
+    const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? zl : null))) : [];
+    // was vor einem Abbruch mitten in der Seite übernommen wurde, bleibt übernommen, mit Meta-Eintrag und Nachlauf
+    const seiteAbbrechen = async (r: MpErgebnis): Promise<MpErgebnis> => (await metasGeschrieben(), await uebernahmeAbschliessen(z, name, sammel), abbrechen(r));
+    for (const [i, zeile] of zeilen.entries()) {
+      // gesperrt oder abgeschaltet: nichts verwerfen, der Cursor bleibt vor dieser Seite
+      if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
+      const seq = zeile?.seq;
+      if (seqB(seq) <= seqB(letzte)) {
+        return seiteAbbrechen(rollbackErgebnis("Tabelle " + name, "Pull-Zeilen nicht streng aufsteigend (seq " + String(seq) + " nach " + letzte + ")"));
+      }
+      const id = String(zeile.id);
+      // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
+      const uebernommen = offen.has(id) ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
+      if (typeof uebernommen === "object") return seiteAbbrechen(uebernommen);
+      if (uebernommen) seiteIds.push(id);
+      if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
+      letzte = seqB(seq).toString();
+    }
+    const neuStand = seqMax(seqMax(stand, letzte), daten.max_seq ?? "0");
+    // die Meta-Einträge der Seite davor müssen stehen, bevor diese geschrieben werden; diese schreiben sich, während
+    // die nächste Seite übernommen wird
+    await metasGeschrieben();
+    metasImSchreiben = uebernahmeAbschliessen(z, name, sammel, neuStand !== stand ? neuStand : undefined, punktAus(daten.max_seq, daten.kette));
+    // ein Fehler zeigt sich beim Warten darauf (nächste Seite, Sichern oder Abbruch), nicht als unbehandelte Ablehnung
+    metasImSchreiben.catch(() => undefined);
+    stand = neuStand;
+    ids.push(...seiteIds);
+    if (seiteIds.length > 0) ungesichert = true;
+    cursor = letzte;
+    // erst gesichert, dann weitergezählt: der Cursor geht nie über Zeilen, die nur im Speicher stehen
+    if (!ungesichert) {
+      await metasGeschrieben();
+      await kvSchreiben(cursorKey, cursor);
+    }
+    if (daten.weitere !== true) break;
+    if (zeilen.length === 0) {
+      const meldung = "Der Server meldet weitere Zeilen für " + name + ", liefert aber keine; der Abgleich dieser Tabelle wurde beendet.";
+      melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung });
+      return abbrechen({ ok: false, fehler: "ANTWORT_UNGUELTIG", meldung });
+    }
+  }
+  const spaeter = ungesichert && !!einmal;
+  if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
+  if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
+  return { ok: true, angewendet: ids.length };
+}
+
+/** Der Cursor hinter einer Seite, auf die regulär eine weitere folgt: die seq ihrer letzten Zeile; sonst null. */
+function folgeCursor(a: MpErgebnis, seit: string): string | null {
+  if (!a.ok) return null;
+  const daten = (a.daten ?? {}) as { zeilen?: unknown; weitere?: unknown };
+  const ende = Array.isArray(daten.zeilen) ? (daten.zeilen.at(-1) as ServerZeile | undefined)?.seq : undefined;
+  return daten.weitere === true && ende !== undefined && seqB(ende) > seqB(seit) ? seqB(ende).toString() : null;
+}
+
+function nichtBereit(z: SyncZustand): MpErgebnis {
+  return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
+}
+
+/** Der entschlüsselte Inhalt einer Serverzeile, mit Text und Prüfsumme, wo der Arbeiter sie rechnete; oder `unlesbar`. */
+type Inhalt = { obj: unknown; bekannt?: BekanntePruefsumme } | "unlesbar";
+
+/** So viele Zeilen gehen auf einmal an den Arbeiter: die ersten sind zurück, während er die nächsten entschlüsselt. */
+const ARBEITER_STUECK = 100;
+
+/**
+ * Entschlüsselt die Zeilen einer Seite (null: übergehen) in Stücken im Arbeiter; was er nicht nimmt (ohne Arbeiter,
+ * eine Zeile ohne gültige Zuordnung, oder deren Base64 oder IV nicht taugt), geht den gewohnten Weg und scheitert dort
+ * wie bisher. Wirft nie.
+ */
+function seiteEntschluesseln(z: SyncZustand, tabelle: string, dek: CryptoKey, zeilen: Array<ServerZeile | null>): Array<Promise<Inhalt> | null> {
+  const aus: Array<Promise<Inhalt> | null> = [];
+  for (let ab = 0; ab < zeilen.length; ab += ARBEITER_STUECK) {
+    const stueck = zeilen.slice(ab, ab + ARBEITER_STUECK);
+    const auftraege = stueck.map((zl) => (zl ? arbeiterAuftrag(z, tabelle, zl) : null));
+    const antwort = auftraege.some((a) => a) ? seiteImArbeiter(dek, z.pruefKey, auftraege) : Promise.resolve(null);
+    stueck.forEach((zl, i) => {
+      aus.push(zl ? antwort.then((e) => (e && auftraege[i] && e[i] !== "seite" ? arbeiterInhalt(e[i]) : inhaltLesen(z.mandant, tabelle, dek, zl))) : null);
+    });
+  }
+  return aus;
+}
+
+/** Was der Arbeiter zu einer Zeile braucht, wie `zeileEntschluesseln` es bildet; null, wo das scheitert. */
+function arbeiterAuftrag(z: SyncZustand, tabelle: string, zeile: ServerZeile): ArbeiterZeile | null {
+  try {
+    if (typeof zeile.ct !== "string" || typeof zeile.iv !== "string") return null;
+    const id = String(zeile.id);
+    const aad = zeilenAad({ mandant: z.mandant, tabelle, id, version: Number(zeile.version) });
+    return { iv: zeile.iv, ct: zeile.ct, aad, praefix: z.pruefKey ? pruefPraefix(tabelle, id) : null };
+  } catch {
+    // der gewohnte Weg scheitert an derselben Stelle und meldet es
+    return null;
+  }
+}
+
+function arbeiterInhalt(e: Exclude<ArbeiterErgebnis, "seite"> | undefined): Inhalt {
+  if (!e) return "unlesbar";
+  try {
+    return { obj: JSON.parse(e.text), bekannt: { json: e.text, pruef: e.pruef } };
+  } catch {
+    return "unlesbar";
+  }
+}
+
+/** Der entschlüsselte Inhalt einer Serverzeile unter ihrer Zuordnung, oder `unlesbar`; wirft nie. */
+function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: ServerZeile): Promise<Inhalt> {
+  return zeileEntschluesseln(zeile, dek, { mandant, tabelle, id: String(zeile.id), version: Number(zeile.version) }).then(
+    (obj) => ({ obj }),
+    () => "unlesbar" as const,
+  );
+}
+
+/**
+ * Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch
+ * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln; `meta`: der bestätigte Stand der Zeile. Geht die Zeile
+ * dahinter zurück, der Rückschritt-Halt; eine überholte Antwort wird übergangen.
+ */
+export async function fernAnwenden(
+  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: Promise<Inhalt>, meta?: MetaEintrag | null,
+): Promise<boolean | MpErgebnis> {
+  const dek = z.dek;
+  if (!dek) return false;
+  const inhalt = await (vorab ?? inhaltLesen(z.mandant, cfg.name, dek, zeile));
+  if (inhalt === "unlesbar") {
+    fernAblehnen(cfg.name, zeile, "Entschlüsselung fehlgeschlagen – Schlüssel, Zuordnung oder Version passt nicht");
+    return false;
+  }
+  const obj = inhalt.obj;
+  const satz = obj && typeof obj === "object" ? (obj as Record<string, unknown>) : null;
+  if (zeile.geloescht === true) {
+    if (satz?.geloescht !== true) {
+      fernAblehnen(cfg.name, zeile, "Tombstone-Gegenprüfung fehlgeschlagen – geloescht-Flag ohne bestätigten Tombstone");
+      return false;
+    }
+  } else if (!satz || String(satz.id) !== String(zeile.id)) {
+    fernAblehnen(cfg.name, zeile, "id im Inhalt widerspricht der Zeilen-id");
+    return false;
+  }
+  const gegen = await zeileGegenBestaetigt(z, cfg.name, zeile, satz, meta, inhalt.bekannt);
+  if (gegen.art === "halt") return gegen.halt;
+  // eine Antwort von vor dem eigenen, schon bestätigten Stand: übergangen
+  if (gegen.art === "veraltet") return false;
+  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt);
+}
+
+export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {
+  const id = String(zeile?.id);
+  protokollSicher("mehrplatz_fehler", "Datensatz abgelehnt (" + grund + "): " + tabelle + "/" + id + " v" + String(zeile?.version));
+  melden({ art: "fehler", code: "DATENSATZ_ABGELEHNT", tabelle, id, meldung: "Datensatz " + tabelle + "/" + id + " wurde verworfen: " + grund });
+}
+
+/**
+ * Sichert einmal, was die Tabellen eines Abgleichs übernommen haben, schreibt danach ihre Cursor und meldet ihre
+ * Zeilen; null, wenn nichts zu tun war oder gelang. Gesperrt oder abgemeldet wird nichts gesichert: die Cursor bleiben
+ * stehen, der nächste Zug bringt die Zeilen noch einmal.
+ */
+async function einmalSichern(z: SyncZustand, e: EinmalSichern): Promise<MpErgebnis | null> {
+  const offen = e.offen.splice(0);
+  if (offen.length === 0 || zustand !== z || z.gesperrt || !z.dek) return null;
+  if (!(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
+  for (const o of offen) await kvSchreiben(o.cursorKey, o.cursor);
+  for (const o of offen) if (o.ids.length > 0) melden({ art: "angewendet", tabelle: o.tabelle, ids: o.ids });
+  return null;
+}
+
+/** Der volle Abgleich: alle Tabellen ziehen (einmal gesichert für alle), einreihen, schieben. */
+export async function abgleichen(): Promise<MpErgebnis> {
+  const z = zustand;
+  if (!syncBereit(z)) return z ? nichtBereit(z) : { ok: false, fehler: "INAKTIV" };
+  const einmal: EinmalSichern = { offen: [] };
+  let r: MpErgebnis = { ok: true };
+  try {
+    for (const cfg of [...z.tabellen]) {
+      r = await tabelleZiehen(cfg.name, einmal);
+      if (!r.ok) break;
+    }
+  } finally {
+    // auch nach einem Abbruch oder Fehler: was die Tabellen davor übernommen haben, wird gesichert
+    const gesichert = await einmalSichern(z, einmal);
+    if (gesichert && r.ok) r = gesichert;
+  }
+  if (!r.ok) return r;
+  // selten genug für den Vergleich jeder Zeile: fängt auch, was an den Türen vorbei geschrieben wurde
+  vollvergleichAnfordern();
+  await aenderungenEinreihen().catch(einreihenFehlerMelden);
+  return anstossen();
+}
+
+// ---- das Bündel der Änderungsmeldungen: je Tabelle 50 ms gesammelt ----
+
+const zugWartend = new Set<string>();
+let zugTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function zugPlanen(tabelle: unknown): void {
+  zugWartend.add(String(tabelle));
+  if (zugTimer !== null) return;
+  zugTimer = setTimeout(() => {
+    zugTimer = null;
+    const namen = [...zugWartend];
+    zugWartend.clear();
+    void (async () => {
+      for (const n of namen) await zugFuehren(n);
+    })();
+  }, MP_ZUG_VERZOEGERUNG);
+}
+
+/** Je Tabelle der laufende Zug der Meldungen; was während seiner kommt, holt genau ein Zug danach. */
+const zugLaeuft = new Map<string, Promise<void>>();
+const zugNochmal = new Set<string>();
+
+function zugFuehren(name: string): Promise<void> {
+  const laufend = zugLaeuft.get(name);
+  if (laufend) {
+    zugNochmal.add(name);
+    return laufend;
+  }
+  const lauf = (async () => {
+    do {
+      zugNochmal.delete(name);
+      if (!syncBereit()) return;
+      await tabelleZiehen(name).catch(() => undefined); // ein gescheiterter Zug wartet auf die nächste Meldung
+    } while (zugNochmal.has(name));
+  })().finally(() => zugLaeuft.delete(name));
+  zugLaeuft.set(name, lauf);
+  return lauf;
+}
+
+export function zugAbbrechen(): void {
+  if (zugTimer !== null) clearTimeout(zugTimer);
+  zugTimer = null;
+  zugWartend.clear();
+  zugNochmal.clear();
+}
+
+/** Die Antwort der Engine auf die Ereignisse der Hülle; wirft nie. */
+export function transportEreignis(ev: Record<string, unknown> | null | undefined): void {
+  const z = zustand;
+  if (!z || !ev) return;
+  try {
+    switch (ev.art) {
+      case "verbunden":
+        melden({ art: "verbunden" });
+        if (syncBereit(z)) void abgleichen().catch(() => undefined);
+        break;
+      case "getrennt":
+        melden({ art: "getrennt", grund: ev.grund });
+        void outboxStatusMelden().catch(() => undefined);
+        break;
+      case "nachricht": {
+        const n = ev.nachricht as { typ?: unknown; tabelle?: unknown } | undefined;
+        if (n?.typ === "aenderung" && syncBereit(z) && typeof n.tabelle === "string" && tabelleFinden(z, n.tabelle)) zugPlanen(n.tabelle);
+        break;
+      }
+      case "sitzung_beendet":
+        melden({ art: "abgemeldet", meldung: ev.meldung });
+        break;
+    }
+  } catch (e) {
+    // ein Fehler der Reaktion darf die Brücke nicht erreichen
+    console.warn("Mehrplatz-Sync: Hüllen-Ereignis fehlgeschlagen:", e);
+  }
+}

@@ -1,0 +1,175 @@
+// Was zwei Stände eines Satzes unterscheidet, in den Worten des Programms: Beschriftungen wie im Editor, Werte wie
+// der Editor sie zeigt, Verschachteltes als eigene Zeilen, interne Felder nie. Die Bereiche tragen ihre Lesart für
+// ihre Tabelle ein; für andere Tabellen gilt die allgemeine aus dem Beschriftungskatalog.
+import { auskunftFeldIntern, auskunftWertLesbar } from "../../datenschutz/auskunftlesbar";
+import { auskunftEtikett } from "../../datenschutz/auskunftpfade";
+import { feldstreitLesartSetzen } from "../../grund/feldstreit";
+
+type Satz = Record<string, unknown>;
+const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
+
+/** Wie ein Bereich die Sätze seiner Tabelle lesbar macht. `teile` ist der Feldpfad ohne Listennummern. */
+export interface KonfliktLesart {
+  /** Name des Satzes für die Überschrift, z. B. "Kunde Großmann". */
+  titel(satz: Satz): string;
+  /** Beschriftung eines Feldes wie im Editor; null: nie zeigen; "": Gruppe ohne eigenen Namen; undefined: allgemein. */
+  etikett?(teile: readonly string[]): string | null | undefined;
+  /** Ein Wert, wie der Editor ihn zeigt (Auswahltexte); undefined: allgemeine Darstellung. */
+  wert?(teile: readonly string[], w: unknown): string | undefined;
+}
+
+const lesarten = new Map<string, KonfliktLesart>();
+
+/** Ein Bereich trägt die Lesart seiner Tabelle ein (beim Einhängen). */
+export function konfliktLesartSetzen(tabelle: string, lesart: KonfliktLesart): void {
+  lesarten.set(tabelle, lesart);
+}
+
+export interface LesbareZeile {
+  etikett: string;
+  text: string;
+  /** nichts eingetragen (leer oder nicht angehakt): zählt gleich wie ein fehlendes Feld */
+  leer: boolean;
+}
+
+const istLeer = (w: unknown): boolean => w === undefined || w === null || w === "" || w === false || (Array.isArray(w) && w.length === 0);
+const verbunden = (teile: string[]): string => teile.filter((t) => t !== "").join(" – ");
+
+/** Felder, die nur der Buchhaltung des Abgleichs dienen. */
+const BUCHHALTUNG = new Set(["version", "seq", "geaendert", "geaendertAm", "aktualisiert", "updated_at", "updated_by", "updated_geraet", "angelegtAm", "t"]);
+
+function allgemeinIntern(name: string): boolean {
+  return auskunftFeldIntern(name) || BUCHHALTUNG.has(name);
+}
+
+/** Ein einzelner Wert wie im Editor: Leeres "–", ja/nein, Datum tt.mm.jjjj, Beträge mit Komma. */
+export function feldWertLesbar(w: unknown, feld = ""): string {
+  if (w === undefined || w === null || w === "") return "–";
+  if (Array.isArray(w)) return w.length === 0 ? "–" : w.map((x) => feldWertLesbar(x, feld)).join(", ");
+  const t = auskunftWertLesbar(w, feld);
+  return t === "" ? "–" : t;
+}
+
+function nameVon(s: Satz): string {
+  for (const f of ["name", "bezeichnung", "titel", "nr", "betreff"]) {
+    const w = s[f];
+    if ((typeof w === "string" && w.trim() !== "") || typeof w === "number") return String(w).trim();
+  }
+  return "";
+}
+
+const ALLGEMEIN: KonfliktLesart = {
+  titel: (s) => (nameVon(s) ? `Datensatz „${nameVon(s)}“` : "Datensatz"),
+};
+
+function lesartVon(tabelle: string): KonfliktLesart {
+  return lesarten.get(tabelle) ?? ALLGEMEIN;
+}
+
+/** Kennung eines Listenelements für den Vergleich: `id` oder `key`, sonst seine Stelle. */
+function elementSchluessel(el: unknown, i: number): string {
+  if (istSatz(el)) for (const f of ["id", "key"]) if (typeof el[f] === "string" || typeof el[f] === "number") return f + ":" + String(el[f]);
+  return "#" + i;
+}
+
+/**
+ * Die lesbaren Zeilen eines Satzes, nach Schlüssel: jedes Blatt eine Zeile, Untersätze mit ihrem Gruppennamen davor
+ * ("Notfallkontakt – Handynummer"), Listen von Sätzen je Element nummeriert, Listen von Texten in einer Zeile.
+ */
+export function lesbareZeilen(tabelle: string, satz: unknown, nurFelder?: readonly string[] | null): Map<string, LesbareZeile> {
+  const l = lesartVon(tabelle);
+  const aus = new Map<string, LesbareZeile>();
+  if (!istSatz(satz)) return aus;
+  const beschriftung = (teile: string[]): string | null => {
+    const name = teile[teile.length - 1]!;
+    const eigen = l.etikett?.(teile);
+    if (eigen !== undefined) return eigen;
+    return allgemeinIntern(name) ? null : auskunftEtikett(teile.join("."));
+  };
+  const blatt = (schluessel: string, gruppe: string[], etikett: string, teile: string[], w: unknown): void => {
+    const text = l.wert?.(teile, w) ?? feldWertLesbar(w, teile[teile.length - 1]);
+    aus.set(schluessel, { etikett: verbunden([...gruppe, etikett]), text, leer: istLeer(w) });
+  };
+  const gehen = (schluessel: string, gruppe: string[], teile: string[], w: unknown): void => {
+    const etikett = beschriftung(teile);
+    if (etikett === null) return;
+    if (istSatz(w)) {
+      for (const [k, v] of Object.entries(w)) gehen(schluessel + "." + k, [...gruppe, etikett], [...teile, k], v);
+      return;
+    }
+    if (Array.isArray(w) && w.some(istSatz)) {
+      w.forEach((el, i) => {
+        const nummer = `${etikett} ${i + 1}`;
+        const s = schluessel + "[" + elementSchluessel(el, i) + "]";
+        if (!istSatz(el)) return blatt(s, gruppe, nummer, teile, el);
+        // ein Element in einer Zeile: seine belegten Angaben nacheinander
+        const innen = lesbareZeilenVon(l, teile, el);
+        aus.set(s, { etikett: verbunden([...gruppe, nummer]), text: innen.length ? innen.join(" · ") : "–", leer: innen.length === 0 });
+      });
+      return;
+    }
+    blatt(schluessel, gruppe, etikett, teile, w);
+  };
+  for (const [k, v] of Object.entries(satz)) {
+    if (nurFelder && !nurFelder.includes(k)) continue;
+    gehen(k, [], [k], v);
+  }
+  return aus;
+}
+
+/** Die belegten Angaben eines Listenelements, je "Beschriftung: Wert". */
+function lesbareZeilenVon(l: KonfliktLesart, teile: string[], el: Satz): string[] {
+  const aus: string[] = [];
+  for (const [k, v] of Object.entries(el)) {
+    const t = [...teile, k];
+    const eigen = l.etikett?.(t);
+    if (eigen === null || (eigen === undefined && allgemeinIntern(k))) continue;
+    if (v === undefined || v === null || v === "" || v === false || (istSatz(v) && Object.values(v).every((x) => !x))) continue;
+    const text = istSatz(v)
+      ? Object.entries(v).filter(([, x]) => x).map(([kk, x]) => (x === true ? (l.etikett?.([...t, kk]) ?? auskunftEtikett(kk)) : feldWertLesbar(x, kk))).join(", ")
+      : (l.wert?.(t, v) ?? feldWertLesbar(v, k));
+    aus.push((eigen ?? auskunftEtikett(t.join("."))) + ": " + text);
+  }
+  return aus;
+}
+
+export interface KonfliktUnterschied {
+  /** Überschrift des Satzes, z. B. "Kunde Großmann" */
+  titel: string;
+  zeilen: Array<{ etikett: string; eigen: string; fremd: string }>;
+}
+
+/**
+ * Was beide Stände unterscheidet, lesbar. `felder`: nur diese Felder (die beide Seiten geändert haben); ohne sie
+ * alle. Eine gelöschte Seite zählt als leer. Gezeigt werden nur Zeilen, deren Text sich unterscheidet.
+ */
+export function konfliktUnterschied(tabelle: string, eigen: unknown, fremd: unknown, felder?: readonly string[] | null): KonfliktUnterschied {
+  const a = lesbareZeilen(tabelle, eigen, felder);
+  const b = lesbareZeilen(tabelle, fremd, felder);
+  const zeilen: KonfliktUnterschied["zeilen"] = [];
+  for (const k of new Set([...a.keys(), ...b.keys()])) {
+    const za = a.get(k);
+    const zb = b.get(k);
+    if ((za?.leer ?? true) && (zb?.leer ?? true)) continue;
+    const ta = za?.text ?? "–";
+    const tb = zb?.text ?? "–";
+    if (ta !== tb) zeilen.push({ etikett: (za ?? zb)!.etikett, eigen: ta, fremd: tb });
+  }
+  return { titel: satzTitel(tabelle, istSatz(fremd) ? fremd : eigen), zeilen };
+}
+
+/** Der Name eines Satzes für eine Überschrift, nach der Lesart seiner Tabelle. */
+export function satzTitel(tabelle: string, satz: unknown): string {
+  const s = istSatz(satz) ? satz : {};
+  try {
+    return lesartVon(tabelle).titel(s) || ALLGEMEIN.titel(s);
+  } catch {
+    // eine fehlerhafte Lesart kostet nur den Namen
+    return ALLGEMEIN.titel(s);
+  }
+}
+
+/** Auch der Dialog beim Speichern eines Formulars auf älterem Stand zeigt strittige Felder lesbar. */
+export function feldstreitLesbarEinhaengen(): void {
+  feldstreitLesartSetzen((tabelle, meins, jetzt, felder) => konfliktUnterschied(tabelle, meins, jetzt, felder).zeilen);
+}

@@ -1,0 +1,233 @@
+// Wie sich der Mehrplatzbetrieb auf der Seite zeigt: der Kopfknopf, der Statuschip unten rechts und die
+// Hinweisbänder unter dem Kopf. Ohne nutzbare Brücke entsteht nichts davon.
+import { doppelteNummern } from "../ablaeufe/arbeitsplatznummern";
+import { esc } from "../../grund/format";
+import { HakenListe } from "../../grund/naht";
+import { daten } from "../../speicher/zustand";
+import { aktiv as engineAktiv } from "../engine/engine";
+import { dlgSchluessel, kvLesen, kvLoeschen, kvSchreiben, mp, verfuegbar, zeitAnzeige, type MpZustand } from "./seitenzustand";
+
+/** Nach jedem Zeichnen des Chips, mit dem Chip: spätere Module ändern Text oder Klasse (z. B. solange die Verbindung geprüft wird). */
+export const statuszeileNachZeichnen = new HakenListe<[HTMLElement]>("mehrplatzStatuszeile", { geschuetzt: true });
+
+/** Öffnet den Hauptdialog; der Dialogteil trägt sich beim Einhängen ein. */
+export const hauptdialogOeffnen = new HakenListe("mehrplatzHauptdialogOeffnen", { geschuetzt: true });
+
+const STIL = `
+.mpBand{width:100%;box-sizing:border-box;padding:6px 14px;font-size:12.5px;font-weight:600;border-bottom:1px solid rgba(0,0,0,.15)}
+.mpBand.warnung{background:#FCF3DC;color:#7A5A17}
+.mpBand.kritisch{background:#F6DAD6;color:#A0261B}
+#mpStatus{position:fixed;right:14px;bottom:14px;z-index:900;background:#2b2f36;color:#fff;border-radius:999px;padding:6px 14px;font-size:12px;font-weight:700;cursor:pointer;max-width:min(560px,85vw);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;box-shadow:0 2px 8px rgba(0,0,0,.25)}
+#mpStatus .mpPunkt{display:inline-block;width:9px;height:9px;border-radius:50%;background:#57B26A;margin-right:7px;vertical-align:middle}
+#mpStatus.offline .mpPunkt{background:#D9822B}
+#mpStatus.problem .mpPunkt{background:#C6493C}
+.mpKonfTab{border-collapse:collapse;width:100%;font-size:12.5px}
+.mpKonfTab td,.mpKonfTab th{border:1px solid #ddd;padding:4px 6px;text-align:left;vertical-align:top}
+.mpKonfTab tr.diff td{background:#FCF3DC}
+.mpFeld{display:flex;flex-direction:column;gap:3px;margin:8px 0}
+.mpFeld input{width:100%;box-sizing:border-box}
+.mpFinger{font-family:ui-monospace,Consolas,monospace;text-align:center;border:2px dashed #888;padding:10px;margin:10px 0;font-size:15px;user-select:all;word-break:break-all}
+@media print{.mpBand,#mpStatus{display:none!important}}
+@media print{body.mpZettelDruck>:not(.sperre){display:none!important}body.mpZettelDruck .sperre{display:block!important;position:static;background:none}body.mpZettelDruck #sperreInhalt>:not(#mpbv_zettel){display:none!important}}
+`;
+
+export function stilSicherstellen(): void {
+  if (document.getElementById("mpStil")) return;
+  const s = document.createElement("style");
+  s.id = "mpStil";
+  s.textContent = STIL;
+  document.head.appendChild(s);
+}
+
+// ---- Bänder ----
+
+/** Zeigt oder erneuert das Band `id`; `html` ist vom Aufrufer maskiert. Ein neues Band steht dem Kopf am nächsten. */
+export function bandZeigen(id: string, klasse: "warnung" | "kritisch", html: string): void {
+  try {
+    if (!verfuegbar()) return;
+    stilSicherstellen();
+    let b = document.getElementById(id);
+    if (!b) {
+      b = document.createElement("div");
+      b.id = id;
+      const kopf = document.querySelector("header");
+      if (kopf) kopf.after(b);
+      else document.body.prepend(b);
+    }
+    b.className = "mpBand " + klasse;
+    b.innerHTML = html;
+  } catch {
+    // ein Band ist nur Anzeige
+  }
+}
+
+export function bandEntfernen(id: string): void {
+  try {
+    document.getElementById(id)?.remove();
+  } catch {
+    // nichts zu entfernen
+  }
+}
+
+function gueltigBisZusatz(info: { gueltigBis?: unknown } | null | undefined): string {
+  return info && info.gueltigBis ? " (gültig bis " + zeitAnzeige(info.gueltigBis) + ")" : "";
+}
+
+export function zertBalkenZeigen(abgelaufen: boolean, info?: { gueltigBis?: unknown } | null): void {
+  const zusatz = esc(gueltigBisZusatz(info));
+  if (abgelaufen) {
+    bandZeigen(
+      "mpZertBand",
+      "kritisch",
+      "⚠ <b>Server-Zertifikat abgelaufen" + zusatz + ".</b> Die Verbindung bleibt durch die Kopplungs-Prüfung geschützt, das Zertifikat muss aber erneuert werden: Am Server ein neues Zertifikat erzeugen, dann an JEDEM Arbeitsplatz über „Mehrplatz“ neu koppeln (Sichtprüfung gegen den Fingerabdruck auf dem neuen Einrichtungsblatt). Dieser Hinweis bleibt bis zur abgeschlossenen Erneuerung stehen.",
+    );
+  } else {
+    bandZeigen(
+      "mpZertWarnBand",
+      "warnung",
+      "🔔 Das Server-Zertifikat läuft bald ab" + zusatz + ". Bitte die Erneuerung einplanen (neues Zertifikat am Server, danach Neu-Kopplung mit Sichtprüfung an jedem Arbeitsplatz).",
+    );
+  }
+}
+
+/** Merkt ein Zertifikatsereignis in `dlg|zert`; scheitert nie zum Aufrufer. */
+export async function zertZustandMerken(abgelaufen: boolean, ev: { gueltigBis?: unknown; restTage?: unknown }): Promise<void> {
+  try {
+    const alt = await kvLesen(dlgSchluessel("zert"));
+    const satz = (alt && typeof alt === "object" ? { ...(alt as object) } : {}) as Record<string, unknown>;
+    satz[abgelaufen ? "abgelaufen" : "warnung"] = { gueltigBis: ev.gueltigBis ?? null, restTage: ev.restTage };
+    await kvSchreiben(dlgSchluessel("zert"), satz);
+  } catch {
+    // dann kehrt das Band nach dem nächsten Start nicht zurück
+  }
+}
+
+export async function zertZustandLoeschen(): Promise<void> {
+  try {
+    await kvLoeschen(dlgSchluessel("zert"));
+  } catch {
+    // der Eintrag bleibt; die Bänder gehen trotzdem
+  }
+  bandEntfernen("mpZertBand");
+  bandEntfernen("mpZertWarnBand");
+}
+
+export function doppelnummernPruefen(): void {
+  mp.doppelNummern = doppelteNummern(daten.rechnungen);
+  if (mp.doppelNummern.length === 0) {
+    bandEntfernen("mpDoppelBand");
+    return;
+  }
+  bandZeigen(
+    "mpDoppelBand",
+    "kritisch",
+    "⚠ <b>Doppelte Rechnungsnummer(n): " + esc(mp.doppelNummern.join(", ")) + "</b> – bitte prüfen. Es wird nichts automatisch umnummeriert; dieser Hinweis verschwindet erst, wenn der Bestand bereinigt ist (z. B. fehlerhafte Rechnung stornieren/korrigieren).",
+  );
+}
+
+export function rollbackBandZeigen(): void {
+  bandZeigen(
+    "mpRollbackBand",
+    "kritisch",
+    "⛔ <b>Rollback erkannt – Abgleich angehalten.</b> Der Server hat einen älteren Datenstand gemeldet als bereits verarbeitet wurde (z. B. nach dem Einspielen einer alten Server-Sicherung). Es wird nichts still übernommen. Bitte Server und Sicherungen prüfen; die Wiederaufnahme erfolgt bewusst über „Mehrplatz“ (nur Admin).",
+  );
+}
+
+// ---- Statuschip ----
+
+function mehrzahl(n: number, eins: string, viele: string): string {
+  return n + " " + (n === 1 ? eins : viele);
+}
+
+/** Klasse und Text des Chips: die erste zutreffende Zeile der Vorrangliste. */
+export function chipWahl(
+  z: Pick<MpZustand, "fehler" | "gesperrt" | "konflikt" | "letzteAbmeldeMeldung" | "online" | "outboxAnzahl" | "anhangLauf"> & Partial<Pick<MpZustand, "wiederverbinden">>,
+): { klasse: string; text: string } {
+  if (z.fehler === "ROLLBACK_ERKANNT") return { klasse: "problem", text: "Abgleich angehalten – Rollback erkannt" };
+  if (z.fehler) return { klasse: "problem", text: "Abgleich angehalten (" + z.fehler + ")" };
+  if (z.gesperrt) return { klasse: "offline", text: "Mehrplatz gesperrt – klicken zum Entsperren" };
+  if (z.konflikt !== null && z.konflikt !== undefined) return { klasse: "problem", text: "Versionskonflikt – Entscheidung nötig" };
+  if (z.letzteAbmeldeMeldung) return { klasse: "offline", text: "Sitzung abgelaufen – erneut anmelden" };
+  const n = z.outboxAnzahl;
+  if (!z.online && z.wiederverbinden) {
+    const wartend = n >= 1 ? " (" + mehrzahl(n, "Änderung wird nachgereicht", "Änderungen werden nachgereicht") + ")" : "";
+    return { klasse: "offline", text: "Verbindung wird wiederhergestellt …" + wartend };
+  }
+  if (!z.online && n >= 1) return { klasse: "offline", text: mehrzahl(n, "Änderung wird nachgereicht", "Änderungen werden nachgereicht") };
+  if (!z.online) return { klasse: "offline", text: "Offline – Änderungen werden lokal gesammelt" };
+  if (z.anhangLauf) return { klasse: "", text: "Dokument-Übertragung … " + z.anhangLauf.prozent + " %" };
+  if (n >= 1) return { klasse: "", text: mehrzahl(n, "Änderung wird übertragen", "Änderungen werden übertragen") };
+  return { klasse: "", text: "Mehrplatz verbunden" };
+}
+
+function engineLaeuft(): boolean {
+  try {
+    return engineAktiv();
+  } catch {
+    return false;
+  }
+}
+
+/** Zeichnet den Chip neu; endet mit den Einträgen von `statuszeileNachZeichnen`. */
+export function statuszeileAktualisieren(): void {
+  try {
+    if (!verfuegbar()) return;
+    let chip = document.getElementById("mpStatus");
+    if (!engineLaeuft() && mp.zugang === null) {
+      chip?.remove();
+      return;
+    }
+    stilSicherstellen();
+    if (!chip) {
+      chip = document.createElement("div");
+      chip.id = "mpStatus";
+      chip.title = "Mehrplatz-Status – klicken für Einzelheiten";
+      chip.addEventListener("click", () => hauptdialogOeffnen.ausfuehrenSofort());
+      document.body.appendChild(chip);
+    }
+    const { klasse, text } = chipWahl(mp);
+    chip.className = klasse;
+    chip.innerHTML = '<span class="mpPunkt"></span>' + esc(text);
+    statuszeileNachZeichnen.ausfuehrenSofort(chip);
+  } catch {
+    // der Chip ist nur Anzeige
+  }
+}
+
+// ---- Kopfknopf ----
+
+/** Der Kopfknopf, einmal je Seite; `abonnieren` meldet den Ereignis-Hörer der Hülle an. */
+export async function einstiegEinrichten(abonnieren: () => void): Promise<void> {
+  if (!verfuegbar() || mp.eingerichtet) return;
+  if (!document.body) return;
+  mp.eingerichtet = true;
+  stilSicherstellen();
+  if (!document.getElementById("btnMehrplatz")) {
+    const k = document.createElement("button");
+    k.type = "button";
+    k.id = "btnMehrplatz";
+    k.title = "Mehrplatz-Server: Kopplung, Anmeldung und Status";
+    k.textContent = "🖥 Mehrplatz";
+    const schutz = document.getElementById("btnSchutz");
+    if (schutz) {
+      k.className = schutz.className;
+      const stil = schutz.getAttribute("style");
+      if (stil) k.setAttribute("style", stil);
+      schutz.after(k);
+    } else {
+      k.className = "btn small";
+      const kopf = document.querySelector("header");
+      const block = kopf ? Array.from(kopf.querySelectorAll<HTMLElement>("*")).find((e) => /margin-left/.test(e.getAttribute("style") ?? "")) : null;
+      (block ?? kopf ?? document.body).appendChild(k);
+    }
+    k.addEventListener("click", () => hauptdialogOeffnen.ausfuehrenSofort());
+  }
+  abonnieren();
+  try {
+    const z = (await kvLesen(dlgSchluessel("zert"))) as { abgelaufen?: { gueltigBis?: unknown }; warnung?: { gueltigBis?: unknown } } | null;
+    if (z?.abgelaufen) zertBalkenZeigen(true, z.abgelaufen);
+    else if (z?.warnung) zertBalkenZeigen(false, z.warnung);
+  } catch {
+    // ohne lesbaren Eintrag kein Band
+  }
+}

@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { aktKundeIdSetzen, daten } from "../../speicher/zustand";
+import { zustandSetzen, type SyncZustand } from "../engine/syncstand";
+import {
+  bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, eigeneSperreLoesen, netzMerken, offenenKundenNeuBewerten, schreibschutzEntfallen,
+  sperrDialogeSetzen, sperreNachSpeichern, vd, type Halter,
+} from "./bearbeitungssperre";
+
+const FRISCH_MS = 150_000;
+const gesendet: unknown[] = [];
+let halter: Record<string, Halter> = {};
+let letzteUebernahme = 0;
+let verbunden = true;
+let konflikt: string | null = null;
+const konfliktGeoeffnet = vi.fn();
+
+function engine(gesperrt = false): void {
+  zustandSetzen({ mandant: "0a1b2c3d", kuerzel: "B2", gesperrt, fehler: null, konflikt: null } as unknown as SyncZustand);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML =
+    '<div id="kundenEditor"><input id="k_name"><button id="btnKundeSpeichern">Speichern</button><button id="ohneRecht" disabled>Löschen</button></div>';
+  (globalThis as Record<string, unknown>).MEHRPLATZ_TRANSPORT_OVERRIDE = {
+    anfrage: async () => ({ ok: true }),
+    wsSenden: async (n: unknown) => {
+      gesendet.push(n);
+      return { ok: true };
+    },
+  };
+  gesendet.length = 0;
+  halter = {};
+  letzteUebernahme = Date.now();
+  verbunden = true;
+  konflikt = null;
+  sperrDialogeSetzen({
+    fremdeSperre: (t, id) => halter[t + "|" + id] ?? null,
+    halterText: (h) => "Arbeitsplatz " + String(h.geraet) + (h.login && h.login !== "?" ? " (" + String(h.login) + ")" : ""),
+    sperrenStandInfo: () => ({ frisch: verbunden && Date.now() - letzteUebernahme <= FRISCH_MS }),
+    konfliktOffenFuer: (t, id) => konflikt === t + "|" + id,
+    konfliktDialogOeffnen: konfliktGeoeffnet,
+    zustandInfo: () => ({ online: verbunden }),
+  });
+  engine();
+  vd.netzZustand = "verbunden";
+  aktKundeIdSetzen("k1");
+});
+afterEach(() => {
+  eigeneSperreLoesen();
+  bearbeitungsSperreLoesen();
+  vi.clearAllTimers();
+  vd.sperrWache = null;
+  vi.useRealTimers();
+  zustandSetzen(null);
+  vd.uebersteuert = null;
+});
+
+const band = (): string => document.getElementById("mpEditorBand")?.textContent ?? "";
+const gesperrt = (id: string): boolean => (document.getElementById(id) as HTMLButtonElement).disabled;
+
+describe("Bewertung beim Öffnen", () => {
+  it.each([
+    ["frischer Bestand, verbunden, kein Halter", () => undefined, "frei", ""],
+    ["fremder Halter", () => (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), "belegt", "Wird gerade von Arbeitsplatz A1 (admin) bearbeitet."],
+    ["Halter aus gealtertem Bestand", () => { halter["kunden|k1"] = { login: "?", geraet: "A1" }; letzteUebernahme -= FRISCH_MS + 1; }, "belegt", "Wird gerade von Arbeitsplatz A1 bearbeitet."],
+    ["Bestand älter als 150 s", () => (letzteUebernahme -= FRISCH_MS + 1), "unbekannt", "Bearbeitungsstand nicht abrufbar"],
+    ["Verbindung getrennt", () => { verbunden = false; netzMerken("getrennt"); }, "unbekannt", "Bearbeitungsstand nicht abrufbar"],
+    ["Engine gesperrt", () => engine(true), "unbekannt", "Bearbeitungsstand nicht abrufbar"],
+    ["offener Konflikt", () => (konflikt = "kunden|k1"), "konflikt", "Versionskonflikt offen:"],
+  ])("%s → %s", (_, vorbereiten, zustand, text) => {
+    vorbereiten();
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(vd.bandZustand).toBe(zustand);
+    expect(band()).toContain(text);
+    expect(gesperrt("k_name")).toBe(zustand !== "frei");
+    expect(!!document.getElementById("mpBandTrotzdem")).toBe(zustand === "belegt" || zustand === "unbekannt");
+    expect(gesendet).toEqual(zustand === "frei" ? [{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }] : []);
+  });
+
+  it("ohne aktiven Mehrplatzbetrieb: kein Band, kein Schreibschutz, keine Nachricht", () => {
+    zustandSetzen(null);
+    halter["kunden|k1"] = { login: "admin", geraet: "A1" };
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(document.getElementById("mpEditorBand")).toBeNull();
+    expect(gesperrt("k_name")).toBe(false);
+    expect(gesendet).toEqual([]);
+  });
+
+  it("der Konfliktknopf öffnet den Konfliktdialog; ein Knopf ohne Recht bleibt nach dem Aufheben gesperrt", () => {
+    konflikt = "kunden|k1";
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    document.getElementById("mpBandKonflikt")!.click();
+    expect(konfliktGeoeffnet).toHaveBeenCalledOnce();
+    konflikt = null;
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(gesperrt("btnKundeSpeichern")).toBe(false);
+    expect(gesperrt("ohneRecht")).toBe(true);
+  });
+});
+
+describe("Schreibschutz lässt ansehen", () => {
+  it("Ansehen, Drucken und Zurück bleiben bedienbar, Ändern und Löschen nicht", () => {
+    document.getElementById("kundenEditor")!.insertAdjacentHTML(
+      "beforeend",
+      '<div id="k_anhaenge"><button id="ansehen" data-lesend>🖨 Ansehen/Drucken</button><button id="loeschen">✕</button></div><button id="zurueck" data-lesend>← Zurück zur Liste</button>',
+    );
+    halter["kunden|k1"] = { login: "admin", geraet: "A1" };
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(["ansehen", "zurueck", "loeschen", "k_name", "btnKundeSpeichern"].map(gesperrt)).toEqual([false, false, true, true, true]);
+  });
+});
+
+describe("Freigabe am offenen Editor", () => {
+  const aufgefrischt: string[] = [];
+  schreibschutzEntfallen.hinzufuegen("Test", (t, id) => void aufgefrischt.push(t + "|" + id));
+  beforeEach(() => {
+    aufgefrischt.length = 0;
+    vd.installiert = true;
+  });
+  afterEach(() => {
+    vd.installiert = false;
+  });
+
+  it.each<[string, () => void, () => void, string, string[]]>([
+    ["belegt → frei", () => void (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => void delete halter["kunden|k1"], "frei", ["kunden|k1"]],
+    ["unbekannt → frei", () => void (letzteUebernahme -= FRISCH_MS + 1), () => void (letzteUebernahme = Date.now()), "frei", ["kunden|k1"]],
+    ["Konflikt → entschieden", () => void (konflikt = "kunden|k1"), () => void (konflikt = null), "frei", ["kunden|k1"]],
+    ["frei → frei", () => undefined, () => undefined, "frei", []],
+    ["belegt → weiter belegt", () => (halter["kunden|k1"] = { login: "admin", geraet: "A1" }), () => undefined, "belegt", []],
+  ])("%s: bearbeitbar ohne neues Öffnen, das Formular wird nur nach Schreibschutz aufgefrischt", (_, vorher, nachher, zustand, erwartet) => {
+    vorher();
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    nachher();
+    offenenKundenNeuBewerten();
+    expect(vd.bandZustand).toBe(zustand);
+    expect(gesperrt("k_name")).toBe(zustand !== "frei");
+    expect(aufgefrischt).toEqual(erwartet);
+  });
+});
+
+describe("Übersteuern, Wache und Wechsel", () => {
+  it("Trotzdem bearbeiten: bearbeitbar, Folgeband, Protokoll, eigene Sperre", () => {
+    halter["kunden|k1"] = { login: "admin", geraet: "A1" };
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    document.getElementById("mpBandTrotzdem")!.click();
+    expect(gesperrt("k_name")).toBe(false);
+    expect(band()).toContain("Arbeitsplatz A1 (admin) bearbeitet diesen Datensatz ebenfalls.");
+    expect(vd.bandZustand).toBe("uebersteuert");
+    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
+    const letzter = daten.protokoll[daten.protokoll.length - 1];
+    expect(letzter).toMatchObject({ e: "mehrplatz_sperre_uebersteuert", d: "kunden/k1: Schreibschutz trotz Bearbeitung durch Arbeitsplatz A1 (admin) aufgehoben" });
+    // eine neue Bewertung lässt den Datensatz bearbeitbar, ohne Folgeband
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(document.getElementById("mpEditorBand")).toBeNull();
+    expect(gesperrt("k_name")).toBe(false);
+  });
+
+  it("ein alternder Bestand macht aus frei binnen 5 s unbekannt, ohne Ereignis", () => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(vd.bandZustand).toBe("frei");
+    vi.advanceTimersByTime(FRISCH_MS);
+    expect(vd.bandZustand).toBe("frei");
+    vi.advanceTimersByTime(5000);
+    expect(vd.bandZustand).toBe("unbekannt");
+    expect(band()).toContain("Bearbeitungsstand nicht abrufbar");
+  });
+
+  it("B öffnen, während A gehalten wird: erst sperre_loesen für A, dann sperre_setzen für B", () => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    aktKundeIdSetzen("k2");
+    bearbeitungsSperreAnwenden("kunden", "k2");
+    expect(gesendet).toEqual([
+      { typ: "sperre_setzen", tabelle: "kunden", id: "k1" },
+      { typ: "sperre_loesen", tabelle: "kunden", id: "k1" },
+      { typ: "sperre_setzen", tabelle: "kunden", id: "k2" },
+    ]);
+  });
+
+  it.each([
+    ["verborgen (zurück zur Kundenliste)", (e: HTMLElement) => (e.hidden = true)],
+    ["ausgeblendet", (e: HTMLElement) => (e.style.display = "none")],
+  ])("ein geschlossener Editor (%s) gibt die Sperre über die Wache frei", (_, schliessen) => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    schliessen(document.getElementById("kundenEditor")!);
+    vi.advanceTimersByTime(5000);
+    expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
+    expect(vd.eigeneSperre).toBeNull();
+  });
+
+  it.each([
+    ["verborgen", (e: HTMLElement) => (e.hidden = true)],
+    ["ausgeblendet", (e: HTMLElement) => (e.style.display = "none")],
+  ])("ein geschlossener Editor (%s) gibt die Sperre sofort frei, nicht erst beim nächsten Schlag der Wache", async (_, schliessen) => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    schliessen(document.getElementById("kundenEditor")!);
+    await vi.waitFor(() => expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" }), { timeout: 1000, interval: 5 });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(vd.eigeneSperre).toBeNull();
+  });
+
+  it("ein anderer Wechsel des Editors (Titel, Klasse) gibt die Sperre nicht frei", async () => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    const e = document.getElementById("kundenEditor")!;
+    e.className = "neu";
+    e.title = "x";
+    await Promise.resolve();
+    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
+  });
+
+  it("ein neuer Kunde (ohne Id) gibt die eigene Sperre sofort frei und zeigt kein Band", () => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    bearbeitungsSperreAnwenden("kunden", null);
+    expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
+    expect(document.getElementById("mpEditorBand")).toBeNull();
+  });
+
+  it.each([
+    ["der Editor zeigt den Satz weiter: die Sperre bleibt, nichts geht hinaus", (): void => undefined, [], { tabelle: "kunden", id: "k1" }],
+    ["der Editor ist zu: die Sperre wird gelöst", (): void => {
+      document.getElementById("kundenEditor")!.hidden = true;
+    }, [{ typ: "sperre_loesen", tabelle: "kunden", id: "k1" }], null],
+    ["der Editor zeigt einen anderen Kunden: die alte Sperre wird gelöst", (): void => aktKundeIdSetzen("k2"), [{ typ: "sperre_loesen", tabelle: "kunden", id: "k1" }], null],
+  ] as const)("nach dem Speichern, %s", (_, danach, erwartet, sperre) => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    gesendet.length = 0;
+    danach();
+    sperreNachSpeichern();
+    expect(gesendet).toEqual(erwartet);
+    expect(vd.eigeneSperre).toEqual(sperre);
+  });
+});

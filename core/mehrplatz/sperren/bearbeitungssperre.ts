@@ -1,0 +1,401 @@
+// Bearbeitungssperren im Kundeneditor: wer einen Datensatz offen hat, kündigt ihn als weiche Sperre an; ein
+// fremder Halter, ein unbekannter Stand oder ein offener Konflikt machen den Editor schreibgeschützt.
+// Fehlendes Wissen ergibt nie "frei". Dazu der Netzzustand, den auch die Kassensperre liest.
+import { aktKundeId } from "../../speicher/zustand";
+import { esc } from "../../grund/format";
+import { HakenListe } from "../../grund/naht";
+import { abo, status as brueckenStatus, verfuegbar, wsSenden } from "../engine/transport";
+import { aktiv as engineAktivIntern, zustandInfo as engineZustand } from "../engine/engine";
+import { protokollSicher } from "../engine/syncstand";
+
+export const MP_SPERRE_WACHE_MS = 5000;
+
+export interface Halter {
+  login?: unknown;
+  geraet?: unknown;
+  ref?: unknown;
+}
+
+/** Was die Sperre von den Mehrplatz-Dialogen braucht; sie tragen sich beim Einhängen hier ein. */
+export interface SperrDialoge {
+  fremdeSperre(tabelle: string, id: string): Halter | null | undefined;
+  halterText(h: Halter): string;
+  sperrenStandInfo(): { frisch?: unknown } | null | undefined;
+  konfliktOffenFuer(tabelle: string, id: string): boolean;
+  konfliktDialogOeffnen(): void;
+  zustandInfo(): { online?: unknown; fehler?: unknown; gesperrt?: unknown; konfliktOffen?: unknown };
+  statuszeileAktualisieren?(): void;
+}
+
+let dialoge: SperrDialoge | null = null;
+export function sperrDialogeSetzen(d: SperrDialoge | null): void {
+  dialoge = d;
+}
+export function sperrDialogeHolen(): SperrDialoge | null {
+  return dialoge;
+}
+
+export type BandZustand = "frei" | "belegt" | "unbekannt" | "konflikt" | "uebersteuert" | null;
+export type NetzZustand = "unbekannt" | "verbunden" | "getrennt";
+
+interface Verdrahtung {
+  eigeneSperre: { tabelle: string; id: string } | null;
+  sperrWache: ReturnType<typeof setInterval> | null;
+  uebersteuert: string | null;
+  gesperrteElemente: Array<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>;
+  bandZustand: BandZustand;
+  netzZustand: NetzZustand;
+  netzAboDa: boolean;
+  installiert: boolean;
+}
+
+export const vd: Verdrahtung = {
+  eigeneSperre: null, sperrWache: null, uebersteuert: null, gesperrteElemente: [], bandZustand: null,
+  netzZustand: "unbekannt", netzAboDa: false, installiert: false,
+};
+
+// ---- Netzzustand ----
+
+export function netzMerken(wert: NetzZustand): void {
+  if (vd.netzZustand === wert) return;
+  vd.netzZustand = wert;
+  try {
+    dialoge?.statuszeileAktualisieren?.();
+  } catch {
+    // Die Statusanzeige zieht beim nächsten Ereignis nach
+  }
+}
+
+function dialogeOnline(): boolean {
+  try {
+    return dialoge?.zustandInfo().online === true;
+  } catch {
+    return false;
+  }
+}
+
+export function netzVerbunden(): boolean {
+  if (vd.netzZustand === "verbunden") return true;
+  if (vd.netzZustand === "getrennt") return false;
+  if (dialogeOnline()) {
+    netzMerken("verbunden");
+    return true;
+  }
+  return false;
+}
+
+/** Ermittelt einen unbekannten Netzzustand einmal über die Hülle; bleibt ohne Antwort "unbekannt". */
+export async function netzZustandErmitteln(): Promise<NetzZustand> {
+  if (vd.netzZustand !== "unbekannt") return vd.netzZustand;
+  if (dialogeOnline()) {
+    netzMerken("verbunden");
+    return vd.netzZustand;
+  }
+  try {
+    const s = await brueckenStatus();
+    if (s && s.ok !== false && typeof s.wsVerbunden === "boolean") netzMerken(s.wsVerbunden ? "verbunden" : "getrennt");
+  } catch {
+    // Keine Antwort: der Zustand bleibt unbekannt
+  }
+  return vd.netzZustand;
+}
+
+export function netzAboEinrichten(): void {
+  if (vd.netzAboDa || !verfuegbar()) return;
+  vd.netzAboDa = abo((ev) => {
+    if (ev?.art === "verbunden") netzMerken("verbunden");
+    else if (ev?.art === "getrennt") netzMerken("getrennt");
+  });
+}
+
+// ---- Bereitschaft ----
+
+export function aktiv(): boolean {
+  try {
+    return engineAktivIntern();
+  } catch {
+    return false;
+  }
+}
+
+export function engineBereit(): boolean {
+  try {
+    return aktiv() && engineZustand().gesperrt !== true;
+  } catch {
+    return false;
+  }
+}
+
+export function bestandAbrufbar(): boolean {
+  return engineBereit() && netzVerbunden();
+}
+
+export function bestandBelastbar(): boolean {
+  try {
+    return bestandAbrufbar() && !!dialoge && dialoge.sperrenStandInfo()?.frisch === true;
+  } catch {
+    return false;
+  }
+}
+
+function fremderHalter(tabelle: string, id: string): Halter | null {
+  try {
+    return dialoge?.fremdeSperre(tabelle, id) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function sperrZustand(tabelle: string, id: string): "frei" | "belegt" | "unbekannt" {
+  if (fremderHalter(tabelle, String(id))) return "belegt";
+  return bestandBelastbar() ? "frei" : "unbekannt";
+}
+
+function halterTextVon(h: Halter): string {
+  try {
+    return dialoge ? dialoge.halterText(h) : "einem anderen Arbeitsplatz";
+  } catch {
+    return "einem anderen Arbeitsplatz";
+  }
+}
+
+// ---- Band und Schreibschutz ----
+
+function editorContainer(container?: HTMLElement | null): HTMLElement | null {
+  return container ?? (typeof document === "undefined" ? null : document.getElementById("kundenEditor"));
+}
+
+export function schreibschutzAufheben(): void {
+  for (const el of vd.gesperrteElemente) el.disabled = false;
+  vd.gesperrteElemente = [];
+}
+
+/** Bedienelemente, die nur ansehen, drucken oder herunterladen: sie bleiben im Schreibschutz bedienbar. */
+export const NUR_LESEN = "[data-lesend]";
+
+export function schreibschutzSetzen(container: HTMLElement): void {
+  schreibschutzAufheben();
+  const band = document.getElementById("mpEditorBand");
+  for (const el of container.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>("input, select, textarea, button")) {
+    if (el.disabled || (band && band.contains(el)) || el.closest(NUR_LESEN)) continue;
+    el.disabled = true;
+    vd.gesperrteElemente.push(el);
+  }
+}
+
+export function editorBandZeigen(container: HTMLElement, inhalt: string, kritisch: boolean): HTMLElement {
+  let band = document.getElementById("mpEditorBand");
+  if (!band) {
+    band = document.createElement("div");
+    band.id = "mpEditorBand";
+    container.insertBefore(band, container.firstChild);
+  }
+  band.className = kritisch ? "mpEditorBand kritisch" : "mpEditorBand";
+  band.innerHTML = inhalt;
+  return band;
+}
+
+export function editorBandEntfernen(): void {
+  document.getElementById("mpEditorBand")?.remove();
+  schreibschutzAufheben();
+}
+
+// ---- eigene Sperre ----
+
+function senden(typ: "sperre_setzen" | "sperre_loesen", tabelle: string, id: string): void {
+  // abschicken und vergessen: eine abgewiesene Nachricht geht verloren, die eigene Sperre bleibt vermerkt
+  void wsSenden({ typ, tabelle, id }).catch(() => undefined);
+}
+
+export function eigeneSperreLoesen(): void {
+  const s = vd.eigeneSperre;
+  if (!s) return;
+  vd.eigeneSperre = null;
+  senden("sperre_loesen", s.tabelle, s.id);
+}
+
+export function eigeneSperreSetzen(tabelle: string, id: string): void {
+  const s = vd.eigeneSperre;
+  if (s && s.tabelle === tabelle && s.id === id) return;
+  eigeneSperreLoesen();
+  vd.eigeneSperre = { tabelle, id };
+  senden("sperre_setzen", tabelle, id);
+  sperrWacheStarten();
+}
+
+/** Offen ist der Editor, solange er weder verborgen (`hidden`, so schließt ihn die Kundenliste) noch ausgeblendet ist. */
+function editorOffen(): boolean {
+  const e = document.getElementById("kundenEditor");
+  return !!e && !e.hidden && e.style.display !== "none";
+}
+
+let editorBeobachter: MutationObserver | null = null;
+
+function wacheStoppen(): void {
+  if (vd.sperrWache !== null) clearInterval(vd.sperrWache);
+  vd.sperrWache = null;
+  editorBeobachter?.disconnect();
+  editorBeobachter = null;
+}
+
+function wacheSchlag(): void {
+  try {
+    const s = vd.eigeneSperre;
+    if (!s) return wacheStoppen();
+    if (!editorOffen() || aktKundeId === null || String(aktKundeId) !== s.id) {
+      eigeneSperreLoesen();
+      return wacheStoppen();
+    }
+    if (vd.bandZustand === "frei" && sperrZustand(s.tabelle, s.id) !== "frei") bearbeitungsSperreAnwenden(s.tabelle, s.id);
+  } catch {
+    // Die Wache versucht es beim nächsten Schlag wieder
+  }
+}
+
+/**
+ * Die Wache prüft alle 5 s; dazu gleich, wenn der Editor verborgen wird: die Freigabe erreicht die anderen
+ * Arbeitsplätze dann sofort und nicht erst beim nächsten Schlag.
+ */
+export function sperrWacheStarten(): void {
+  if (vd.sperrWache !== null) return;
+  vd.sperrWache = setInterval(wacheSchlag, MP_SPERRE_WACHE_MS);
+  const e = typeof document === "undefined" ? null : document.getElementById("kundenEditor");
+  if (e && typeof MutationObserver !== "undefined") {
+    editorBeobachter = new MutationObserver(wacheSchlag);
+    editorBeobachter.observe(e, { attributes: true, attributeFilter: ["hidden", "style"] });
+  }
+}
+
+// ---- Auswertung ----
+
+const sperrSchluessel = (tabelle: string, id: string): string => tabelle + "|" + id;
+
+function trotzdemVerdrahten(container: HTMLElement, schluessel: string, tabelle: string, id: string, folgetext: string, protokolltext: string): void {
+  const k = document.getElementById("mpBandTrotzdem") as HTMLButtonElement | null;
+  if (!k) return;
+  k.disabled = false;
+  k.addEventListener("click", () => {
+    vd.uebersteuert = schluessel;
+    schreibschutzAufheben();
+    editorBandZeigen(container, folgetext, false);
+    protokollSicher("mehrplatz_sperre_uebersteuert", tabelle + "/" + id + ": " + protokolltext);
+    eigeneSperreSetzen(tabelle, id);
+    vd.bandZustand = "uebersteuert";
+  });
+}
+
+/** Bewertet einen Datensatz und zeichnet Band, Schreibschutz und eigene Sperre im Editor. */
+export function bearbeitungsSperreAnwenden(tabelle: string, id: string | null | undefined, container?: HTMLElement | null): void {
+  try {
+    const c = editorContainer(container);
+    if (!c) return;
+    editorBandEntfernen();
+    vd.bandZustand = null;
+    const idText = id === undefined || id === null || id === "" ? null : String(id);
+    if (!aktiv() || idText === null) {
+      if (idText === null) eigeneSperreLoesen();
+      return;
+    }
+    let konflikt = false;
+    try {
+      konflikt = !!dialoge?.konfliktOffenFuer(tabelle, idText);
+    } catch {
+      konflikt = false;
+    }
+    if (konflikt) {
+      editorBandZeigen(
+        c,
+        '⚠ <b>Versionskonflikt offen:</b> Dieser Datensatz ist gesperrt, bis der Konflikt entschieden ist. <button type="button" class="btn klein" id="mpBandKonflikt">Konflikt jetzt entscheiden</button>',
+        true,
+      );
+      schreibschutzSetzen(c);
+      const k = document.getElementById("mpBandKonflikt") as HTMLButtonElement | null;
+      if (k) {
+        k.disabled = false;
+        k.addEventListener("click", () => dialoge?.konfliktDialogOeffnen());
+      }
+      vd.bandZustand = "konflikt";
+      return;
+    }
+    const schluessel = sperrSchluessel(tabelle, idText);
+    const zustand = sperrZustand(tabelle, idText);
+    const halter = fremderHalter(tabelle, idText);
+    const knopf = ' <button type="button" class="btn klein" id="mpBandTrotzdem">Trotzdem bearbeiten</button>';
+    if (zustand === "unbekannt" && vd.uebersteuert !== schluessel && !halter) {
+      editorBandZeigen(
+        c,
+        "❓ <b>Bearbeitungsstand nicht abrufbar</b> – der Datensatz kann an einem anderen Arbeitsplatz geöffnet sein. Dieser Arbeitsplatz erreicht den Datendienst gerade nicht oder hat länger keine Bestätigung erhalten; die Felder sind deshalb zum Schutz vor gegenseitigem Überschreiben schreibgeschützt." + knopf,
+        false,
+      );
+      schreibschutzSetzen(c);
+      trotzdemVerdrahten(
+        c, schluessel, tabelle, idText,
+        "❓ <b>Bearbeitungsstand weiterhin nicht abrufbar.</b> Sie haben den Schreibschutz bewusst aufgehoben – bearbeitet jemand denselben Datensatz, entscheidet beim Speichern der Konfliktdialog.",
+        "Schreibschutz bei nicht abrufbarem Bearbeitungsstand aufgehoben",
+      );
+      vd.bandZustand = "unbekannt";
+      return;
+    }
+    if (halter && vd.uebersteuert !== schluessel) {
+      const text = halterTextVon(halter);
+      editorBandZeigen(c, "👤 <b>Wird gerade von " + esc(text) + " bearbeitet.</b> Die Felder sind zum Schutz vor gegenseitigem Überschreiben schreibgeschützt." + knopf, false);
+      schreibschutzSetzen(c);
+      trotzdemVerdrahten(
+        c, schluessel, tabelle, idText,
+        "👤 <b>" + esc(text) + " bearbeitet diesen Datensatz ebenfalls.</b> Sie haben den Schreibschutz bewusst aufgehoben – bei gleichzeitigem Speichern entscheidet der Konfliktdialog.",
+        "Schreibschutz trotz Bearbeitung durch " + text + " aufgehoben",
+      );
+      vd.bandZustand = "belegt";
+      return;
+    }
+    vd.bandZustand = vd.uebersteuert === schluessel ? "uebersteuert" : "frei";
+    eigeneSperreSetzen(tabelle, idText);
+  } catch {
+    // Die Sperre ist eine Warnschicht; ihr Fehler erreicht den Editor nie
+  }
+}
+
+export function bearbeitungsSperreLoesen(): void {
+  try {
+    vd.uebersteuert = null;
+    vd.bandZustand = null;
+    editorBandEntfernen();
+    eigeneSperreLoesen();
+  } catch {
+    // siehe bearbeitungsSperreAnwenden
+  }
+}
+
+/**
+ * Nach dem Speichern: zeigt der Editor den Satz weiter, bleibt seine Sperre stehen – ein Lösen und gleich wieder
+ * Setzen gäbe den anderen einen Augenblick frei, in dem sie selbst sperren könnten. Sonst wird sie gelöst.
+ */
+export function sperreNachSpeichern(): void {
+  const s = vd.eigeneSperre;
+  if (s && s.tabelle === "kunden" && editorOffen() && aktKundeId !== null && String(aktKundeId) === s.id) return;
+  bearbeitungsSperreLoesen();
+}
+
+/**
+ * Ein offener Editor war schreibgeschützt und ist jetzt frei: das Formular zeigt noch den Stand von damals; der
+ * Editor trägt sich hier ein und füllt es aus dem gespeicherten Satz (eintippen ging ja nicht).
+ */
+export const schreibschutzEntfallen = new HakenListe<[tabelle: string, id: string]>("mehrplatzSchreibschutzEntfallen", { geschuetzt: true });
+
+const SCHREIBGESCHUETZT: readonly BandZustand[] = ["belegt", "unbekannt", "konflikt"];
+
+/** Bewertet den offenen Kundeneditor neu (nach Sperr- und Konfliktereignissen); die Übersteuerung bleibt. */
+export function offenenKundenNeuBewerten(): void {
+  if (!vd.installiert || !editorOffen() || aktKundeId === null) return;
+  const vorher = vd.bandZustand;
+  const id = String(aktKundeId);
+  bearbeitungsSperreAnwenden("kunden", id);
+  if (vd.bandZustand === "frei" && SCHREIBGESCHUETZT.includes(vorher)) schreibschutzEntfallen.ausfuehrenSofort("kunden", id);
+}
+
+export function zustandInfo(): Record<string, unknown> {
+  return {
+    installiert: vd.installiert, eigeneSperre: vd.eigeneSperre ? { ...vd.eigeneSperre } : null, uebersteuert: vd.uebersteuert,
+    netzZustand: vd.netzZustand, bandZustand: vd.bandZustand, bestandBelastbar: bestandBelastbar(),
+  };
+}
