@@ -2,7 +2,7 @@
 // Seite geändert hat; nur Felder, die beide verschieden geändert haben, kommen in den Dialog.
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, dialogZurueckAktionSetzen } from "./dialog";
 import { esc } from "./format";
-import { gleichWert, streitigeUebernehmen, zusammenfuehren } from "./zusammenfuehren";
+import { gleichWert, wertAmPfad, zusammenfuehren } from "./zusammenfuehren";
 
 export const WERT_MAX = 200;
 
@@ -37,7 +37,7 @@ export interface StreitZeile {
   eigen: string;
   fremd: string;
 }
-/** Macht strittige Felder einer Tabelle lesbar (Beschriftungen und Werte wie im Editor). */
+/** Macht strittige Blätter (Pfade aus `zusammenfuehren`) einer Tabelle lesbar (Beschriftungen und Werte wie im Editor). */
 export type StreitLesart = (tabelle: string, meins: Satz, jetzt: Satz, felder: string[]) => StreitZeile[];
 
 // ein späteres Modul trägt die Lesart ein; ohne sie stehen Feldnamen und rohe Werte da
@@ -48,7 +48,7 @@ export function feldstreitLesartSetzen(l: StreitLesart | null): void {
 
 function streitZeilenHtml(felder: string[], meins: Satz, jetzt: Satz, tabelle?: string): string {
   if (!tabelle || !streitLesart) {
-    return felder.map((f) => `<tr class="diff"><td>${esc(f)}</td><td>${wertAnzeige(meins[f])}</td><td>${wertAnzeige(jetzt[f])}</td></tr>`).join("");
+    return felder.map((f) => `<tr class="diff"><td>${esc(f)}</td><td>${wertAnzeige(wertAmPfad(meins, f))}</td><td>${wertAnzeige(wertAmPfad(jetzt, f))}</td></tr>`).join("");
   }
   const zeilen = streitLesart(tabelle, meins, jetzt, felder);
   if (!zeilen.length) return `<tr><td colspan="3">${esc(NUR_INTERN_TEXT)}</td></tr>`;
@@ -114,7 +114,7 @@ export function formularZusammenfuehren<T extends object>(
       ablegen(satz());
     });
   };
-  knopf("feldstreit_meine", () => streitigeUebernehmen(z, meins));
+  knopf("feldstreit_meine", () => z.mitMeinen);
   knopf("feldstreit_fremde", () => z.satz);
   return false;
 }

@@ -1,6 +1,6 @@
 // Ein 409 auf eine gewöhnliche Zeile: die eigene Änderung und die Serverzeile werden gegen den Stand zusammengeführt,
 // von dem die eigene ausging. Was nur eine Seite änderte, gilt still; strittige Felder entscheidet der Konfliktdialog.
-import { gleichWert, streitigeUebernehmen, zusammenfuehren } from "../../grund/zusammenfuehren";
+import { gleichWert, zusammenfuehren } from "../../grund/zusammenfuehren";
 import { basisVerschluesseln, blindWerte, eintragBasis, zeilenPruefsumme } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
@@ -60,7 +60,7 @@ export async function zusammengefuehrtAblegen(
   const eigen = aktuell ? ((await zeileEntschluesseln(aktuell, z.dek, { ...ctx, version: aktuell.zielVersion })) as Satz) : eigenDavor;
   const zus = zusammenfuehren(await mischBasis(z, aktuell ?? e, fremdZeile, fremd), eigen, fremd);
   if (wahl === null && zus.streitig.length > 0) return false;
-  const ergebnis = wahl === "meine" ? streitigeUebernehmen(zus, eigen) : zus.satz;
+  const ergebnis = wahl === "meine" ? zus.mitMeinen : zus.satz;
 
   const fremdVersion = Number(fremdZeile.version);
   if (gleichWert(ergebnis, fremd)) {
