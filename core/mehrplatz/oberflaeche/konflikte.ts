@@ -54,7 +54,7 @@ export interface KonfliktZeile {
 
 /**
  * Die Zeilen der Gegenüberstellung: nur was sich lesbar unterscheidet, höchstens 80; wurde nach Feldern
- * zusammengeführt, nur in den strittigen Feldern (alles andere ist schon zusammengeführt).
+ * zusammengeführt, genau die strittigen Blätter (alles andere ist schon zusammengeführt).
  */
 export function konfliktZeilen(k: Pick<Konflikt, "tabelle" | "eigen" | "eigenGeloescht" | "fremd" | "fremdGeloescht"> & { streitig?: string[] | null }): KonfliktZeile[] {
   return konfliktUnterschied(k.tabelle, k.eigenGeloescht ? null : k.eigen, k.fremdGeloescht ? null : k.fremd, Array.isArray(k.streitig) ? k.streitig : null)

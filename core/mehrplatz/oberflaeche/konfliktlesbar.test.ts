@@ -39,6 +39,27 @@ describe("Unterschied zweier Stände, allgemeine Lesart", () => {
     expect(konfliktUnterschied("x", null, fremd).zeilen.map((r) => r.eigen)).toEqual(["–", "–", "–"]);
   });
 
+  it("strittige Pfade: genau diese Blätter, mit den Gruppen darüber; Elemente nach Kennung, nummeriert, wo sie stehen", () => {
+    const eigen = {
+      familie: { frau: { vorname: "Erni", gesundheit: { herz: "Bypass", gelenke: "Knie" } } },
+      positionen: [{ id: "p1", text: "Betreuung" }, { id: "p2", text: "Fahrt", betrag: 5 }],
+      _zustand: { a: 1 },
+    };
+    const fremd = {
+      familie: { frau: { vorname: "Erna", gesundheit: { herz: "Stent", gelenke: "" } } },
+      positionen: [{ id: "p2", text: "Fahrtkosten", betrag: 5 }],
+      _zustand: { a: 2 },
+    };
+    const pfade = ["familie.frau.gesundheit.herz", "positionen[p2].text", "positionen[p1]", "_zustand.a"];
+    expect(konfliktUnterschied("unbekannt", eigen, fremd, pfade).zeilen.map((r) => [r.etikett, r.eigen, r.fremd])).toEqual([
+      ["Betreute Familienmitglieder – Frau – Gesundheit – Herz-/Kreislauf", "Bypass", "Stent"],
+      ["Rechnungspositionen 2 – Text", "Fahrt", "Fahrtkosten"],
+      ["Rechnungspositionen 1", "Text: Betreuung", "–"],
+    ]);
+    // ein Element, das nur die andere Seite hat, nimmt dort seine Nummer
+    expect(konfliktUnterschied("unbekannt", fremd, eigen, ["positionen[p1]"]).zeilen).toEqual([{ etikett: "Rechnungspositionen 1", eigen: "–", fremd: "Text: Betreuung" }]);
+  });
+
   it.each([
     [{ name: "Huber" }, "Datensatz „Huber“"],
     [{ nr: "2026-0007" }, "Datensatz „2026-0007“"],

@@ -4,6 +4,7 @@
 import { auskunftFeldIntern, auskunftWertLesbar } from "../../datenschutz/auskunftlesbar";
 import { auskunftEtikett } from "../../datenschutz/auskunftpfade";
 import { feldstreitLesartSetzen } from "../../grund/feldstreit";
+import { elementStelle, pfadTeile } from "../../grund/zusammenfuehren";
 
 type Satz = Record<string, unknown>;
 const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
@@ -75,8 +76,9 @@ function elementSchluessel(el: unknown, i: number): string {
 /**
  * Die lesbaren Zeilen eines Satzes, nach Schlüssel: jedes Blatt eine Zeile, Untersätze mit ihrem Gruppennamen davor
  * ("Notfallkontakt – Handynummer"), Listen von Sätzen je Element nummeriert, Listen von Texten in einer Zeile.
+ * `pfade` (aus `zusammenfuehren`): nur was an diesen Pfaden steht, mit den Namen der Gruppen darüber.
  */
-export function lesbareZeilen(tabelle: string, satz: unknown, nurFelder?: readonly string[] | null): Map<string, LesbareZeile> {
+export function lesbareZeilen(tabelle: string, satz: unknown, pfade?: readonly string[] | null): Map<string, LesbareZeile> {
   const l = lesartVon(tabelle);
   const aus = new Map<string, LesbareZeile>();
   if (!istSatz(satz)) return aus;
@@ -90,6 +92,13 @@ export function lesbareZeilen(tabelle: string, satz: unknown, nurFelder?: readon
     const text = l.wert?.(teile, w) ?? feldWertLesbar(w, teile[teile.length - 1]);
     aus.set(schluessel, { etikett: verbunden([...gruppe, etikett]), text, leer: istLeer(w) });
   };
+  // ein Element in einer Zeile: seine belegten Angaben nacheinander; ohne Nummer, wo es auf dieser Seite fehlt
+  const element = (schluessel: string, gruppe: string[], etikett: string, nummer: number | null, teile: string[], el: unknown): void => {
+    const name = nummer === null ? etikett : `${etikett} ${nummer}`;
+    if (!istSatz(el)) return blatt(schluessel, gruppe, name, teile, el);
+    const innen = lesbareZeilenVon(l, teile, el);
+    aus.set(schluessel, { etikett: verbunden([...gruppe, name]), text: innen.length ? innen.join(" · ") : "–", leer: innen.length === 0 });
+  };
   const gehen = (schluessel: string, gruppe: string[], teile: string[], w: unknown): void => {
     const etikett = beschriftung(teile);
     if (etikett === null) return;
@@ -98,22 +107,41 @@ export function lesbareZeilen(tabelle: string, satz: unknown, nurFelder?: readon
       return;
     }
     if (Array.isArray(w) && w.some(istSatz)) {
-      w.forEach((el, i) => {
-        const nummer = `${etikett} ${i + 1}`;
-        const s = schluessel + "[" + elementSchluessel(el, i) + "]";
-        if (!istSatz(el)) return blatt(s, gruppe, nummer, teile, el);
-        // ein Element in einer Zeile: seine belegten Angaben nacheinander
-        const innen = lesbareZeilenVon(l, teile, el);
-        aus.set(s, { etikett: verbunden([...gruppe, nummer]), text: innen.length ? innen.join(" · ") : "–", leer: innen.length === 0 });
-      });
+      w.forEach((el, i) => element(schluessel + "[" + elementSchluessel(el, i) + "]", gruppe, etikett, i + 1, teile, el));
       return;
     }
     blatt(schluessel, gruppe, etikett, teile, w);
   };
-  for (const [k, v] of Object.entries(satz)) {
-    if (nurFelder && !nurFelder.includes(k)) continue;
-    gehen(k, [], [k], v);
-  }
+  // einem Pfad folgen: Felder geben ihren Gruppennamen weiter, Elemente ihre Nummer; der Pfad ist der Schlüssel
+  const pfadGehen = (pfad: string): void => {
+    let gruppe: string[] = [];
+    let teile: string[] = [];
+    let w: unknown = satz;
+    let nummer: number | null = null;
+    let amElement = false;
+    for (const t of pfadTeile(pfad)) {
+      if ("feld" in t) {
+        if (teile.length > 0) {
+          const e = beschriftung(teile);
+          if (e === null) return;
+          gruppe = [...gruppe, amElement && nummer !== null ? `${e} ${nummer}` : e];
+        }
+        teile = [...teile, t.feld];
+        w = istSatz(w) ? w[t.feld] : undefined;
+        amElement = false;
+      } else {
+        const i = Array.isArray(w) ? elementStelle(w, t.element) : -1;
+        w = i >= 0 ? (w as unknown[])[i] : undefined;
+        nummer = i >= 0 ? i + 1 : null;
+        amElement = true;
+      }
+    }
+    if (!amElement) return gehen(pfad, gruppe, teile, w);
+    const e = beschriftung(teile);
+    if (e !== null) element(pfad, gruppe, e, nummer, teile, w);
+  };
+  if (pfade) for (const p of pfade) pfadGehen(p);
+  else for (const [k, v] of Object.entries(satz)) gehen(k, [], [k], v);
   return aus;
 }
 
@@ -140,12 +168,13 @@ export interface KonfliktUnterschied {
 }
 
 /**
- * Was beide Stände unterscheidet, lesbar. `felder`: nur diese Felder (die beide Seiten geändert haben); ohne sie
- * alle. Eine gelöschte Seite zählt als leer. Gezeigt werden nur Zeilen, deren Text sich unterscheidet.
+ * Was beide Stände unterscheidet, lesbar. `pfade`: nur die Blätter an diesen Pfaden (die beide Seiten verschieden
+ * geändert haben, aus `zusammenfuehren`); ohne sie alles. Eine gelöschte Seite zählt als leer. Gezeigt werden nur
+ * Zeilen, deren Text sich unterscheidet; die Beschriftung nimmt die Seite, auf der etwas steht.
  */
-export function konfliktUnterschied(tabelle: string, eigen: unknown, fremd: unknown, felder?: readonly string[] | null): KonfliktUnterschied {
-  const a = lesbareZeilen(tabelle, eigen, felder);
-  const b = lesbareZeilen(tabelle, fremd, felder);
+export function konfliktUnterschied(tabelle: string, eigen: unknown, fremd: unknown, pfade?: readonly string[] | null): KonfliktUnterschied {
+  const a = lesbareZeilen(tabelle, eigen, pfade);
+  const b = lesbareZeilen(tabelle, fremd, pfade);
   const zeilen: KonfliktUnterschied["zeilen"] = [];
   for (const k of new Set([...a.keys(), ...b.keys()])) {
     const za = a.get(k);
@@ -153,7 +182,7 @@ export function konfliktUnterschied(tabelle: string, eigen: unknown, fremd: unkn
     if ((za?.leer ?? true) && (zb?.leer ?? true)) continue;
     const ta = za?.text ?? "–";
     const tb = zb?.text ?? "–";
-    if (ta !== tb) zeilen.push({ etikett: (za ?? zb)!.etikett, eigen: ta, fremd: tb });
+    if (ta !== tb) zeilen.push({ etikett: (za && !za.leer ? za : (zb ?? za))!.etikett, eigen: ta, fremd: tb });
   }
   return { titel: satzTitel(tabelle, istSatz(fremd) ? fremd : eigen), zeilen };
 }
