@@ -122,3 +122,54 @@ describe("Konfliktdialog gegen den echten Server", () => {
     expect(await b.engine.outboxAnzahl()).toBe(0);
   });
 });
+
+describe("Konfliktdialog nach Feldern in die Tiefe: die Frau eines Paars und Aufgaben nach Kennung", () => {
+  const frau = (vorname: string, gesundheit: Record<string, unknown>) => ({ frau: { aktiv: true, vorname, gesundheit: { herz: "", gelenke: "", ...gesundheit } } });
+  const aufgabe = (id: string, text: string, erledigt = false) => ({ id, text, erledigt });
+
+  it.each([
+    ["mp_konf_meine", { vorname: "Erna-Maria", aufgaben: [aufgabe("a1", "Arzt Dr. Huber", true), aufgabe("a4", "Fußpflege"), aufgabe("a3", "Rezept")] }],
+    ["mp_konf_fremde", { vorname: "Erni", aufgaben: [aufgabe("a1", "Arzt Dr. Huber", true), aufgabe("a4", "Fußpflege"), aufgabe("a2", "Apotheke morgen"), aufgabe("a3", "Rezept")] }],
+  ])("A und B ändern verschiedene Felder der Frau und dieselbe Aufgabe; der Dialog zeigt nur die strittigen Blätter, %s behält das Übrige beider", async (knopf, gilt) => {
+    const zeilenA: Array<Record<string, unknown>> = [];
+    const zeilenB: Array<Record<string, unknown>> = [];
+    const a = await platz("A1", zeilenA);
+    const b = await platz("B2", zeilenB);
+    zeilenA.push({ id: "k2", name: "Großmann", familie: frau("Erna", {}), aufgaben: [aufgabe("a1", "Arzt"), aufgabe("a2", "Apotheke")] });
+    await a.speichern(true);
+    await a.engine.MehrplatzSync.anstossen();
+    await b.engine.MehrplatzSync.abgleichen();
+    expect(zeilenB).toEqual(zeilenA);
+
+    // A: Herz und Vorname der Frau, die erste Aufgabe erledigt, die zweite umbenannt, eine neue
+    zeilenA[0] = {
+      id: "k2", name: "Großmann", familie: frau("Erni", { herz: "Bypass 2019" }),
+      aufgaben: [aufgabe("a1", "Arzt", true), aufgabe("a2", "Apotheke morgen"), aufgabe("a3", "Rezept")],
+    };
+    await a.speichern(true);
+    await a.engine.MehrplatzSync.anstossen();
+    // B: Gelenke und Vorname der Frau, die erste Aufgabe umbenannt, die zweite gelöscht, eine neue
+    zeilenB[0] = {
+      id: "k2", name: "Großmann", familie: frau("Erna-Maria", { gelenke: "Hüfte links" }),
+      aufgaben: [aufgabe("a1", "Arzt Dr. Huber"), aufgabe("a4", "Fußpflege")],
+    };
+    await b.speichern(true);
+
+    const s = seite(b);
+    await b.engine.MehrplatzSync.anstossen();
+    expect(s.mp.konflikt?.streitig).toEqual(["familie.frau.vorname", "aufgaben[a2]"]);
+    const zeilen = [...document.querySelectorAll(".mpKonfTab tbody tr")].map((z) => [...z.children].map((c) => c.textContent));
+    expect(zeilen).toEqual([
+      ["Betreute Familienmitglieder – Frau – Vorname", "Erna-Maria", "Erni"],
+      ["Aufgaben 2", "–", "Text: Apotheke morgen"],
+    ]);
+
+    expect(await s.klick(knopf)).toEqual({ ok: true });
+    expect(await b.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    await a.engine.MehrplatzSync.abgleichen();
+    const erwartet = { id: "k2", name: "Großmann", familie: frau(gilt.vorname, { herz: "Bypass 2019", gelenke: "Hüfte links" }), aufgaben: gilt.aufgaben };
+    expect(zeilenB).toEqual([erwartet]);
+    expect(zeilenA).toEqual([erwartet]);
+    expect(await a.engine.outboxAnzahl()).toBe(0);
+  });
+});
