@@ -372,6 +372,24 @@ describe("Während der Bearbeitung anderswo geändert", () => {
     expect(daten.kunden[0]).toMatchObject({ telefon, allergien: "Nüsse" });
     expect(feld("k_tel").value).toBe(telefon);
   });
+
+  it.each([
+    ["Meine Version speichern", "feldstreit_meine", "Erna-Maria"],
+    ["Fremde Änderung übernehmen", "feldstreit_fremde", "Erni"],
+  ])("Frau eines Paars: anderswo Herz und Vorname, hier Gelenke und Vorname; nur der Vorname im Dialog, „%s“ behält beide Gesundheitsfelder", async (_, knopf, vorname) => {
+    const paar = (frau: Record<string, unknown>): Kunde => ({ id: "k1", anrede: "Familie", name: "Großmann", familie: { frau: { aktiv: true, ...frau } } });
+    gespeichert(paar({ vorname: "Erna", gesundheit: { herz: "", gelenke: "" } }));
+    kundeBearbeiten("k1");
+    daten.kunden[0] = paar({ vorname: "Erni", gesundheit: { herz: "Bypass 2019", gelenke: "" } });
+    tippen("k_gelenke", "Hüfte links");
+    tippen("k_fam_frau_vorname", "Erna-Maria");
+    expect(kundeSpeichernAktion()).toBe(false);
+    const zeilen = Array.from(document.querySelectorAll("#sperreInhalt tbody tr")).map((tr) => Array.from(tr.children).map((td) => td.textContent));
+    expect(zeilen).toEqual([["Frau – Vorname", "Erna-Maria", "Erni"]]);
+    klick(knopf);
+    await letzteKundenSchreibung;
+    expect(daten.kunden[0]!.familie?.frau).toMatchObject({ vorname, gesundheit: { herz: "Bypass 2019", gelenke: "Hüfte links" } });
+  });
 });
 
 describe("Todesdatum beim Speichern", () => {
