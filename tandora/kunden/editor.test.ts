@@ -388,7 +388,7 @@ describe("Während der Bearbeitung anderswo geändert", () => {
     expect(zeilen).toEqual([["Frau – Vorname", "Erna-Maria", "Erni"]]);
     klick(knopf);
     await letzteKundenSchreibung;
-    expect(daten.kunden[0]!.familie?.frau).toMatchObject({ vorname, gesundheit: { herz: "Bypass 2019", gelenke: "Hüfte links" } });
+    expect((daten.kunden[0] as Kunde).familie?.frau).toMatchObject({ vorname, gesundheit: { herz: "Bypass 2019", gelenke: "Hüfte links" } });
   });
 });
 

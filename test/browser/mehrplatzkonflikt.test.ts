@@ -1,6 +1,7 @@
 // Zwei Arbeitsplätze mit dem Server: was B sieht, während A einen Kunden bearbeitet (schreibgeschützt, Dokumente
 // ansehen), wie schnell die Freigabe ankommt, und der Konfliktdialog bei gleichzeitiger Änderung desselben Feldes:
-// nur das abweichende Feld mit der Beschriftung des Editors, Titel mit dem Namen, beide Entscheidungen.
+// nur das abweichende Feld mit der Beschriftung des Editors, Titel mit dem Namen, beide Entscheidungen; bei der Frau
+// eines Paars nur das Feld, das beide geändert haben, und beide Entscheidungen behalten die übrigen beider Seiten.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
@@ -20,7 +21,7 @@ import {
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
-import { bandText, eintippen, feldUeberallAbwarten, konfliktDialog, kundeOeffnen, ohneServerBeideAendern } from "./mehrplatzschritte";
+import { bandText, eintippen, feldUeberallAbwarten, konfliktDialog, kundeOeffnen, ohneServerBeideAendern, ohneServerBeideEingeben } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
@@ -135,5 +136,40 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await s.click("#" + knopf);
     const erwartet = gilt === "eigene" ? eigen : fremd;
     await feldUeberallAbwarten([s, andere], "Großmann", "#k_tel", erwartet, WIEDERKEHR);
+  }, 4 * WIEDERKEHR);
+
+  it("A macht aus Großmann ein Paar mit der Frau Erna; B zeigt sie", async () => {
+    const s = a.seite;
+    await kundeOeffnen(s, "Großmann");
+    await s.selectOption("#k_anrede", "Familie");
+    await s.click("#k_fam_frau");
+    await eintippen(s, "#k_fam_frau_vorname", "Erna");
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await s.click("#btnKundeZurueck");
+    await feldUeberallAbwarten([b.seite], "Großmann", "#k_fam_frau_vorname", "Erna", LANG);
+  }, 2 * LANG);
+
+  it.each([
+    ["Meine Version speichern", "mp_konf_meine"],
+    ["Fremde Änderung übernehmen", "mp_konf_fremde"],
+  ] as const)("beide ändern offline die Frau, A Herz und Vorname, B Gelenke und Vorname: der Dialog zeigt nur den Vornamen, „%s“ behält beide Gesundheitsfelder an beiden Plätzen", async (_, knopf) => {
+    const n = knopf === "mp_konf_meine" ? "1" : "2";
+    const herz = "Bypass " + n;
+    const gelenke = "Hüfte links " + n;
+    const vorname = { A: "Erni " + n, B: "Erna-Maria " + n };
+    const s = await ohneServerBeideEingeben(
+      server, [a.seite, b.seite], "Großmann",
+      [[["#k_herz", herz], ["#k_fam_frau_vorname", vorname.A]], [["#k_gelenke", gelenke], ["#k_fam_frau_vorname", vorname.B]]],
+      WIEDERKEHR,
+    );
+    const andere = s === a.seite ? b.seite : a.seite;
+    const eigen = s === a.seite ? vorname.A : vorname.B;
+    const fremd = s === a.seite ? vorname.B : vorname.A;
+    expect((await konfliktDialog(s)).zeilen).toEqual([["Frau – Vorname", eigen, fremd]]);
+    await s.click("#" + knopf);
+    await feldUeberallAbwarten([s, andere], "Großmann", "#k_fam_frau_vorname", knopf === "mp_konf_meine" ? eigen : fremd, WIEDERKEHR);
+    await feldUeberallAbwarten([s, andere], "Großmann", "#k_herz", herz, WIEDERKEHR);
+    await feldUeberallAbwarten([s, andere], "Großmann", "#k_gelenke", gelenke, WIEDERKEHR);
   }, 4 * WIEDERKEHR);
 });

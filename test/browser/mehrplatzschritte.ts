@@ -33,16 +33,21 @@ export async function eintippen(s: Page, feld: string, text: string): Promise<vo
   await s.keyboard.press("Tab");
 }
 
-/** Ändert ein Feld im offenen Editor und speichert; ist er schreibgeschützt, erst „Trotzdem bearbeiten“. */
-export async function feldSpeichern(s: Page, feld: string, wert: string): Promise<void> {
-  if (await s.isDisabled(feld)) {
+/** Ein Feld des Editors und was hineingetippt wird. */
+export type Eingabe = readonly [feld: string, wert: string];
+
+/** Ändert Felder im offenen Editor und speichert; ist er schreibgeschützt, erst „Trotzdem bearbeiten“. */
+export async function felderSpeichern(s: Page, eingaben: readonly Eingabe[]): Promise<void> {
+  if (await s.isDisabled(eingaben[0]![0])) {
     await s.click("#mpBandTrotzdem");
-    await s.waitForSelector(feld + ":enabled");
+    await s.waitForSelector(eingaben[0]![0] + ":enabled");
   }
-  await eintippen(s, feld, wert);
+  for (const [feld, wert] of eingaben) await eintippen(s, feld, wert);
   await s.click("#btnKundeSpeichern");
   await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
 }
+
+export const feldSpeichern = (s: Page, feld: string, wert: string): Promise<void> => felderSpeichern(s, [[feld, wert]]);
 
 /** Der Konfliktdialog, wie er dasteht: Überschrift und Zeilen der Tabelle. */
 export async function konfliktDialog(s: Page): Promise<{ titel: string; zeilen: string[][] }> {
@@ -58,7 +63,7 @@ export const konfliktDialogOffen = (s: Page): Promise<boolean> => s.isVisible("#
  * Bei angehaltenem Server ändern beide Plätze nacheinander dasselbe Feld des Kunden (`werte` in der Reihenfolge der
  * Plätze); nach dem Neustart gibt es den Platz, der als zweiter überträgt und darum den Konfliktdialog zeigt.
  */
-export async function ohneServerBeideAendern(
+export function ohneServerBeideAendern(
   server: { anhalten(): Promise<void>; starten(): Promise<void> },
   plaetze: readonly [Page, Page],
   kunde: string,
@@ -66,10 +71,21 @@ export async function ohneServerBeideAendern(
   werte: readonly [string, string],
   timeout: number,
 ): Promise<Page> {
+  return ohneServerBeideEingeben(server, plaetze, kunde, [[[feld, werte[0]]], [[feld, werte[1]]]], timeout);
+}
+
+/** Wie `ohneServerBeideAendern`, mit eigenen Eingaben je Platz (in der Reihenfolge der Plätze). */
+export async function ohneServerBeideEingeben(
+  server: { anhalten(): Promise<void>; starten(): Promise<void> },
+  plaetze: readonly [Page, Page],
+  kunde: string,
+  eingaben: readonly [readonly Eingabe[], readonly Eingabe[]],
+  timeout: number,
+): Promise<Page> {
   await server.anhalten();
   for (const [i, p] of plaetze.entries()) {
     await kundeOeffnen(p, kunde);
-    await feldSpeichern(p, feld, werte[i]!);
+    await felderSpeichern(p, eingaben[i]!);
     await p.click("#btnKundeZurueck");
   }
   await server.starten();
