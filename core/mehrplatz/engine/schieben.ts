@@ -49,7 +49,7 @@ export interface Konflikt {
   fremd: unknown;
   fremdGeloescht: boolean;
   fremdInfo: { version: number; updated_by: unknown; updated_geraet: string | null; updated_at: unknown };
-  /** die Felder, die beide Seiten verschieden geändert haben; null, wo der ganze Satz entschieden wird (Löschungen) */
+  /** die Pfade der Blätter, die beide Seiten verschieden geändert haben (`zusammenfuehren`); null, wo der ganze Satz entschieden wird (Löschungen) */
   streitig: string[] | null;
   fremdeUebernehmen(): Promise<void>;
   meineSpeichern(): Promise<void>;
