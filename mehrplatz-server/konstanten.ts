@@ -36,6 +36,8 @@ export const INITIAL_MS = 72 * 3600 * 1000;
 export const SPERRE_VERFALL_MS = 3 * 60 * 1000;
 /** So lange darf ein WebSocket ohne „anmelden“ offen bleiben. */
 export const WS_ANMELDE_FRIST_MS = 15000;
+/** Nach einer Änderungsmeldung fasst der Server weitere derselben Tabelle so lange zu einer zusammen. */
+export const MELDUNG_ABSTAND_MS = 100;
 
 /** Fehlversuche ohne Wartezeit, danach wächst die Sperre von 30 s an, höchstens eine Stunde. */
 export const FEHLVERSUCHE_FREI = 5;

@@ -12,6 +12,7 @@ import {
   WS_ANMELDE_FRIST_MS,
 } from "./konstanten";
 import { hmac } from "./geheim";
+import { meldungsBuendel } from "./meldungsbuendel";
 import { geheimnisPasst, sitzungPruefen } from "./konten";
 import { AntwortFehler, type Meldungen, type Umgebung } from "./umgebung";
 
@@ -159,6 +160,11 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   function verfallPruefen(): void {
     for (const m of [...mandanten.keys()]) verfallMandant(m);
   }
+  const meldungen = meldungsBuendel((mandant, tabelle, maxSeq, ausser) => {
+    const t = JSON.stringify({ typ: "aenderung", tabelle, max_seq: maxSeq.toString() });
+    for (const v of mandanten.get(mandant)?.verbindungen ?? []) if (v.tokenHash !== ausser && v.ws.readyState === WebSocket.OPEN) v.ws.send(t);
+  });
+
   const uhr = setInterval(verfallPruefen, 5000);
   uhr.unref();
 
@@ -345,8 +351,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     verfallPruefen,
     anzahl: () => verbindungen.size,
     aenderung(mandant, tabelle, maxSeq, ausser) {
-      const t = JSON.stringify({ typ: "aenderung", tabelle, max_seq: maxSeq.toString() });
-      for (const v of mandanten.get(mandant)?.verbindungen ?? []) if (v.tokenHash !== ausser && v.ws.readyState === WebSocket.OPEN) v.ws.send(t);
+      meldungen.melden(mandant, tabelle, maxSeq, ausser);
     },
     kontoBeendet(mandant, login) {
       schliessen((v) => v.mandant === mandant && v.login === login, WS_CODE.BEENDET, "konto_beendet");
@@ -364,6 +369,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     },
     schliessen() {
       clearInterval(uhr);
+      meldungen.schliessen();
       for (const v of verbindungen) v.ws.terminate();
       wss.close();
     },

@@ -167,20 +167,34 @@ const dauern = [];
 const jeDatei = new Map();
 const { ergebnisse } = await import("./bench/ziele.mjs");
 
+// endet der Prozess mitten in einer Messung (etwa weil ihr Warten nichts mehr am Leben hält), sagt er, in welcher
+let laufend = null;
+process.on("exit", (code) => {
+  if (laufend) console.error(`== ${laufend} gescheitert: der Lauf endete mitten in der Messung (Code ${code}), ohne ihre Zeile`);
+});
+
 /** Eine Messdatei in diesem Prozess; ihre Zeilen merkt sich `jeDatei`. */
 async function messen(d) {
   console.log(`== ${d}`);
   const t = Date.now();
   const von = ergebnisse.length;
+  laufend = d;
   try {
     await import(path.join(ordner, d));
     dauern.push(`${d.slice(0, -4)} ${((Date.now() - t) / 1000).toFixed(0)} s`);
+    if (ergebnisse.length === von) {
+      // eine Messung ohne Zeile ist gescheitert, auch wenn sie nicht warf
+      gescheitert.push(d);
+      process.exitCode = 1;
+      console.error(`== ${d} gescheitert: die Messung endete, ohne eine Zeile zu drucken`);
+    }
   } catch (e) {
     // die übrigen Messungen laufen weiter; der Lauf endet mit Fehlercode
     gescheitert.push(d);
     process.exitCode = 1;
     console.error(`== ${d} gescheitert: ${e instanceof Error ? e.stack || e.message : String(e)}`);
   }
+  laufend = null;
   jeDatei.set(d, ergebnisse.slice(von));
 }
 

@@ -85,19 +85,24 @@ const b = platzStarten(m, "B2", dekRoh);
 try {
   await a.naechste();
   await b.naechste();
-  const token = await new Promise((fertig, fehler) => {
-    const inhalt = Buffer.from(JSON.stringify({ mandant: m.mandant, login: "Admin", auth: m.auth }));
-    const req = https.request(
-      { host: "127.0.0.1", port: m.port, method: "POST", path: "/api/v1/login", rejectUnauthorized: false, headers: { "content-type": "application/json", "content-length": inhalt.length } },
-      (res) => {
-        let t = "";
-        res.on("data", (c) => (t += c));
-        res.on("end", () => (res.statusCode === 200 ? fertig(JSON.parse(t).token) : fehler(new Error("Anmeldung " + res.statusCode))));
-      },
-    );
-    req.on("error", fehler);
-    req.end(inhalt);
-  });
+  const post = (pfad, body, token) =>
+    new Promise((fertig, fehler) => {
+      const inhalt = Buffer.from(JSON.stringify(body));
+      const req = https.request(
+        { host: "127.0.0.1", port: m.port, method: "POST", path: pfad, rejectUnauthorized: false,
+          headers: { "content-type": "application/json", "content-length": inhalt.length, ...(token ? { authorization: "Bearer " + token } : {}) } },
+        (res) => {
+          let t = "";
+          res.on("data", (c) => (t += c));
+          res.on("end", () => (res.statusCode === 200 ? fertig(JSON.parse(t)) : fehler(new Error(pfad + " " + res.statusCode))));
+        },
+      );
+      req.on("error", fehler);
+      req.end(inhalt);
+    });
+  const { token } = await post("/api/v1/login", { mandant: m.mandant, login: "Admin", auth: m.auth });
+  // die Datenpfade nehmen nur Sitzungen eines registrierten Arbeitsplatzes an, wie die Hülle sie nach der Anmeldung hat
+  await post("/api/v1/geraet", { geraet_id: "roh-" + randomBytes(9).toString("base64url") }, token);
   const programm = [];
   const rohZeiten = [];
   for (let r = 0; r < RUNDEN; r++) {

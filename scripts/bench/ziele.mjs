@@ -60,6 +60,20 @@ export const ZIELE = {
   "mehrplatzspeichern": { ziel: ARTEN.weg },
   // Mehrplatz-Server: TLS, Anmeldung und JSON je Arbeitsplatz gegen dieselben Zeilen direkt in die Datenbank
   "mehrplatzserver": { ziel: 3 },
+  // gehostet: Zeit je Anfrage vieler Arbeitsplätze eines Mandanten (Schieben, Meldungen, Züge) gegen einen nackten
+  // TLS-Server, der jede Anfrage ohne Arbeit beantwortet
+  "mehrplatzhosting.sqlite": {
+    ziel: 6,
+    grund:
+      "jeder Push eine eigene Transaktion mit fsync ist (synchronous=FULL) und die Pushes einer Tabelle nacheinander gehen (die Zählerzeile " +
+      "ordnet sie und ihre Verlaufskette), was der nackte TLS-Server nicht hat; gemessen ≈ 0,7–0,8 ms je Anfrage gegen ≈ 0,15–0,3 ms",
+  },
+  "mehrplatzhosting.postgres": {
+    ziel: 20,
+    grund:
+      "jeder Push in einer Transaktion sechs Anweisungen über den Socket der Datenbank schickt (Sitzung, Zähler, Stand, Kette, Zeilen, Verlauf) " +
+      "und mit synchronous_commit bestätigt, die Pushes einer Tabelle nacheinander unter der Sperre der Zählerzeile; gemessen ≈ 2–2,5 ms je Anfrage",
+  },
   // ein Mandant, der laufend Sperren setzt und löst, hält die Anfragen eines anderen nicht auf
   "sperrbestand": { ziel: 1.5 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben
