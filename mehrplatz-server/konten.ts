@@ -143,7 +143,7 @@ export async function sitzungPruefen(u: Umgebung, kopf: string | undefined): Pro
   if (!m) throw NICHT_ANGEMELDET();
   const tokenHash = sha256Hex(m[1]);
   const r = await u.speicher.einzeln(
-    `SELECT s.mandant, s.login, s.laeuft_ab, s.nur_pw_wechsel, g.geraet_id, b.ist_admin, b.aktiv, g.gesperrt
+    `SELECT s.mandant, s.login, s.laeuft_ab, s.nur_pw_wechsel, g.geraet_id, g.kuerzel, b.ist_admin, b.aktiv, g.gesperrt
        FROM sitzungen s JOIN benutzer b ON b.mandant = s.mandant AND b.login = s.login
        LEFT JOIN geraete g ON g.mandant = s.mandant AND g.geraet_id = s.geraet_id
       WHERE s.token_hash = ?`,
@@ -158,6 +158,7 @@ export async function sitzungPruefen(u: Umgebung, kopf: string | undefined): Pro
     istAdmin: Number(r.ist_admin) === 1,
     nurPwWechsel: Number(r.nur_pw_wechsel) === 1,
     geraetId: r.geraet_id ? String(r.geraet_id) : null,
+    kuerzel: r.geraet_id && r.kuerzel !== null && r.kuerzel !== undefined ? String(r.kuerzel) : null,
     laeuftAb: Number(r.laeuft_ab),
   };
 }

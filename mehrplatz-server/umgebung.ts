@@ -25,6 +25,8 @@ export interface Sitzung {
   /** Sitzung aus einem Einmal-Passwort: nur Passwortwechsel, Abmelden und Geräteanmeldung */
   nurPwWechsel: boolean;
   geraetId: string | null;
+  /** Kürzel des registrierten Arbeitsplatzes, mit der Sitzung gelesen (jeder Push schreibt es in seine Zeilen) */
+  kuerzel: string | null;
   laeuftAb: number;
 }
 

@@ -70,12 +70,6 @@ async function zaehlerVorruecken(tx: Tx, mandant: string, tabelle: string, n: nu
   return BigInt(r!.seq as bigint) - BigInt(n);
 }
 
-export async function kuerzelVon(tx: Tx, s: Sitzung): Promise<string | null> {
-  if (!s.geraetId) return null;
-  const g = await tx.eine("SELECT kuerzel FROM geraete WHERE mandant = ? AND geraet_id = ?", [s.mandant, s.geraetId]);
-  return g ? String(g.kuerzel) : null;
-}
-
 /** Konflikte beenden die Transaktion mit ROLLBACK (auch des vorgerückten Zählers). */
 class Konflikte extends AntwortFehler {
   constructor(konflikte: unknown[]) {
@@ -92,8 +86,8 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
   const zeilen = b.zeilen.map(pushZeileLesen);
   if (new Set(zeilen.map((z) => z.id)).size !== zeilen.length) throw eingabeFehler("Eine id steht mehrfach im Bündel.");
   const ergebnis = await u.speicher.schreiben(async (tx) => {
-    // vor der Sperre: was nicht vom Stand der Tabelle abhängt
-    const geraet = await kuerzelVon(tx, s);
+    // das Kürzel kam mit der Sitzung; die Sperre der Zählerzeile hält nur, was vom Stand der Tabelle abhängt
+    const geraet = s.kuerzel;
     const stand = await zaehlerVorruecken(tx, s.mandant, tabelle, zeilen.length);
     const platz = zeilen.map(() => "?").join(", ");
     const vorhanden = new Map<string, Zeile>();
