@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { csvParsen } from "../grund/csv";
-import { auszugDekodieren, auszugLesen, betragParsen, datumParsen, normMitStellen, normTxt, spaltenErkennen, zahlungFingerprint } from "./lesen";
+import { csvParsen, dateiTextDekodieren } from "../grund/csv";
+import { auszugLesen, betragParsen, betragsKonvention, datumParsen, normMitStellen, normTxt, spaltenErkennen, zahlungFingerprint } from "./lesen";
 
 const beispiel = (name: string): Buffer => readFileSync(path.join(import.meta.dirname, "beispiele", name));
 
@@ -18,20 +18,48 @@ describe("Betrag lesen", () => {
     ["100,00eur", 100],
     ["+50", 50],
     ["1\u00a0234,50", 1234.5],
-    ["1.234", 1.234],
-    ["1,5,75", 1.5],
+    ["1.234.567", 1234567],
+    ["1,234,567", 1234567],
+    ["1.234.567,5", 1234567.5],
+    ["1234,567", 1234.567],
+    ["0,500", 0.5],
+    [",5", 0.5],
     ["0", 0],
     ["-0,00", -0],
   ])("%j → %d", (s, n) => {
     expect(betragParsen(s)).toBe(n);
   });
 
-  it.each<[unknown]>([["1.234.567"], ["30.06.2026"], ["2026-06-30"], [""], ["   "], [null], [undefined], ["abc"], ["12a"], ["-"], ["."], ["1-2"]])(
+  it.each<[unknown]>([["1,5,75"], ["12.34,56"], ["1.234.56"], ["1.234,567.8"], ["5,"], ["1.200"], ["-1,200"], ["30.06.2026"], ["2026-06-30"], [""], ["   "], [null], [undefined], ["abc"], ["12a"], ["-"], ["."], ["1-2"]])(
     "%j ist kein Betrag",
     (s) => {
       expect(betragParsen(s)).toBeNaN();
     },
   );
+});
+
+describe("Beträge, die erst die Schreibweise der Datei eindeutig macht", () => {
+  it.each<[string, number, number]>([
+    ["1.200", 1200, 1.2],
+    ["-1.200", -1200, -1.2],
+    ["1,200", 1.2, 1200],
+    ["999.999", 999999, 999.999],
+    ["1.234,56", 1234.56, 1234.56],
+    ["12.5", 12.5, 12.5],
+  ])("%j: deutsch %d, englisch %d", (s, de, en) => {
+    expect([betragParsen(s, "de"), betragParsen(s, "en")]).toEqual([de, en]);
+  });
+
+  it.each<[string[], string | null]>([
+    [["1.200", "-45,90", "150"], "de"],
+    [["1.200", "12.50", "7"], "en"],
+    [["1.234.567", "1.200"], "de"],
+    [["1,234,567"], "en"],
+    [["1.200", "150", "Summe"], null],
+    [["1,5", "2.50"], null],
+  ])("%j zeigt %j", (werte, k) => {
+    expect(betragsKonvention(werte)).toBe(k);
+  });
 });
 
 describe("Datum lesen", () => {
@@ -87,15 +115,24 @@ describe("Spalten erkennen", () => {
   it("Kopfzeile: Datum, Text und Betrag; Valuta und Währung bleiben außen vor", () => {
     expect(spaltenErkennen([["Buchungsdatum", "Valuta", "Buchungstext", "Betrag", "Währung"]])).toEqual({
       kopfIndex: 0,
-      zuordnung: { betrag: 3, datum: 0, name: -1, textSpalten: [2] },
+      zuordnung: { betrag: 3, datum: 0, name: -1, textSpalten: [2], soll: -1 },
     });
   });
 
-  it("ein Buchungstext vor jedem anderen Datumsfeld nimmt die Datumsrolle; Name und mehrere Textspalten", () => {
+  it("ohne Datenzeilen entscheiden die Stichwörter: ein Buchungstext links nimmt die Datumsrolle", () => {
     expect(spaltenErkennen([["Buchungstext", "Betrag", "Auftraggeber", "Verwendungszweck", "Zahlungsreferenz", "Saldo"]])).toEqual({
       kopfIndex: 0,
-      zuordnung: { betrag: 1, datum: 0, name: 2, textSpalten: [3, 4] },
+      zuordnung: { betrag: 1, datum: 0, name: 2, textSpalten: [3, 4], soll: -1 },
     });
+  });
+
+  it("mit Datenzeilen trägt jede Rolle die Spalte, deren Werte passen: Buchungstext wird Text, Datum das Datum", () => {
+    const zeilen = [
+      ["Buchungstext", "Umsatzart", "Betrag", "Datum", "Auftraggeber"],
+      ["Gutschrift", "Eingang", "350,00", "01.07.2026", "Eva Beispiel"],
+      ["Lastschrift", "Ausgang", "-20,00", "02.07.2026", "Strom"],
+    ];
+    expect(spaltenErkennen(zeilen)).toEqual({ kopfIndex: 0, zuordnung: { betrag: 2, datum: 3, name: 4, textSpalten: [0], soll: -1 } });
   });
 
   it("zwei Titelzeilen über der Kopfzeile werden übersprungen", () => {
@@ -103,15 +140,15 @@ describe("Spalten erkennen", () => {
     expect(spaltenErkennen(zeilen).kopfIndex).toBe(2);
   });
 
-  it("eine Kopfzeile erst in der vierten Zeile zählt nicht: dann nach Inhalt", () => {
+  it("eine Kopfzeile unter einem Vorspann wird gefunden; Vorspannzeilen mit Stichwörtern, deren Spalten nicht passen, nicht", () => {
     const daten = Array.from({ length: 12 }, (_, i) => [`${i + 1}.07.2026`, `${i % 2 ? "-" : ""}${i + 5},00`, "Buchung " + i]);
-    const text = ["Titel", "Konto", "Zeitraum", "Datum;Betrag;Text", ...daten.map((z) => z.join(";"))].join("\n");
+    const vorspann = ["Umsatzanzeige;Datei erstellt am: 01.08.2026", "Konto;AT61 1904 3002 3457 3201", "Zeitraum;01.07.2026 - 31.07.2026", "Saldo;1.234,56;EUR"];
+    const text = [...vorspann, "Datum;Betrag;Text", ...daten.map((z) => z.join(";"))].join("\n");
     const s = spaltenErkennen(csvParsen(text, ";"));
-    expect(s).toEqual({ kopfIndex: -1, zuordnung: { betrag: 1, datum: 0, name: -1, textSpalten: [2] } });
-    // die Zeilen über den Daten zählen als unlesbar
+    expect(s).toEqual({ kopfIndex: 4, zuordnung: { betrag: 1, datum: 0, name: -1, textSpalten: [2], soll: -1 } });
     const g = auszugLesen(text);
     if (g.fehler !== null) throw new Error(g.fehler);
-    expect([g.unlesbar, g.ausgehend, g.zeilen.length]).toEqual([4, 6, 6]);
+    expect([g.unlesbar, g.ausgehend, g.zeilen.length]).toEqual([0, 6, 6]);
   });
 
   it("ohne Kopf: erstes Datum gewinnt, Betrag (5 Punkte) schlägt Saldo (3), Währung fällt weg", () => {
@@ -120,7 +157,7 @@ describe("Spalten erkennen", () => {
       ["02.07.2026", "03.07.2026", "Eva Beispiel RE-1", "350,00", "1.550,50", "EUR"],
       ["05.07.2026", "05.07.2026", "Strom", "-45,10", "1.505,40", "EUR"],
     ];
-    expect(spaltenErkennen(zeilen)).toEqual({ kopfIndex: -1, zuordnung: { betrag: 3, datum: 0, name: -1, textSpalten: [2] } });
+    expect(spaltenErkennen(zeilen)).toEqual({ kopfIndex: -1, zuordnung: { betrag: 3, datum: 0, name: -1, textSpalten: [2], soll: -1 } });
   });
 
   it("ohne Kopf bei gleichen Punkten die linke Spalte; zu kurze Zeilen zählen nicht mit", () => {
@@ -149,7 +186,7 @@ describe("Unmögliche Buchungsdaten", () => {
 
 describe("Auszug auswerten", () => {
   it("UTF-8-Datei mit Titelzeilen, zitierten Beträgen, Umbruch im Feld, Abbuchung und Summenzeile", () => {
-    const text = auszugDekodieren(beispiel("auszug-utf8.csv"));
+    const text = dateiTextDekodieren(beispiel("auszug-utf8.csv"));
     const g = auszugLesen(text);
     if (g.fehler !== null) throw new Error(g.fehler);
     expect(g.ausgehend).toBe(1);
@@ -165,7 +202,7 @@ describe("Auszug auswerten", () => {
   it("windows-1252 mit Ü ergibt beim ersten Lesen U+FFFD und wird neu gelesen", () => {
     const bytes = beispiel("auszug-1252.csv");
     expect(new TextDecoder("utf-8").decode(bytes)).toContain("\uFFFD");
-    const g = auszugLesen(auszugDekodieren(bytes));
+    const g = auszugLesen(dateiTextDekodieren(bytes));
     if (g.fehler !== null) throw new Error(g.fehler);
     expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[1200, "Überweisung Müller RE-202607-05"]]);
     expect(g.ausgehend).toBe(1);
@@ -173,7 +210,7 @@ describe("Auszug auswerten", () => {
 
   it("eine UTF-8-Datei mit Ü bleibt UTF-8", () => {
     const bytes = new TextEncoder().encode("Datum;Betrag;Text\n01.07.2026;5,00;Überweisung");
-    expect(auszugDekodieren(bytes)).toContain("Überweisung");
+    expect(dateiTextDekodieren(bytes)).toContain("Überweisung");
   });
 
   it.each<[string, string]>([
