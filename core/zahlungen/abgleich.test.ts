@@ -146,9 +146,21 @@ describe("Import und Tabelle", () => {
     expect(abgleichZeilen).toHaveLength(1);
   });
 
-  it("ohne eingehende Zeilen der Hinweis mit den Abbuchungen; nach der Sperre ohne", () => {
+  it("ohne eingehende Zeilen der Hinweis mit den Abbuchungen und unlesbaren Zeilen; nach der Sperre ohne", () => {
     csvAuswerten(csv("12.07.2026;-20,00;Bank;Gebühr", "13.07.2026;-5,00;Bank;Gebühr"));
     expect(bereich().textContent).toBe("Keine eingehenden Zahlungen in der Datei gefunden (2 Abbuchungen wurden übersprungen).");
+    csvAuswerten(csv("12.07.2026;-20,00;Bank;Gebühr", "13.07.2026;zwanzig;Eva Beispiel;RE-202607-01", "Summe;9;;"));
+    expect(bereich().textContent).toBe(
+      "Keine eingehenden Zahlungen in der Datei gefunden (1 Abbuchung wurde übersprungen, 2 Zeilen konnten nicht gelesen werden).",
+    );
+    // nur Beträge, deren Schreibweise die Datei nicht zeigt: abgewiesen mit Grund, gezählt
+    csvAuswerten(csv("13.07.2026;1.200;Max Muster;Juni und Juli", "14.07.2026;350;Eva Beispiel;RE-202607-01"));
+    expect(bereich().querySelector("#abgleichAbgewiesen li")!.textContent).toBe(
+      `Zeile 2: Betrag „1.200“ ist nicht eindeutig (${eur(1200)} oder ${eur(1.2)}), und die übrigen Beträge der Datei zeigen nicht, welche Schreibweise sie verwendet – die Zeile wird nicht übernommen.`,
+    );
+    expect(bereich().textContent).toContain("1 Zeile(n) nicht übernommen:");
+    expect(tabellenZeilen().map((tr) => zelle(tr, 2))).toEqual([eur(350)]);
+    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("1 offener Eingang, 1 Zeile unlesbar.");
     abgleichZeilenLeeren();
     abgleichRendern();
     expect(bereich().textContent).toBe("Keine eingehenden Zahlungen in der Datei gefunden.");

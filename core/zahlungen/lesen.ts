@@ -225,7 +225,10 @@ const enthaelt = (feld: string, worte: readonly string[]): boolean => worte.some
 const KOPF_SUCHE = 30;
 /** So viele Zeilen unter einer möglichen Kopfzeile zeigen, ob ihre Spalten tragen, was der Kopf verspricht. */
 const PROBE = 15;
+/** Anteil passender Werte, ab dem eine Spalte ohne Kopf als Datum oder Betrag gilt. */
 const ANTEIL = 0.7;
+/** Unter einem Kopf genügt die Hälfte: Summen- und Saldozeilen am Ende kleiner Auszüge stören nicht. */
+const ANTEIL_KOPF = 0.5;
 
 // Rang eines Kopffelds je Rolle: -1 passt nicht, sonst schlägt der kleinere Rang den größeren, bei gleichem die linke Spalte
 const betragsRang = (f: string): number => [/^betrag\b/, /betrag/, /amount/, /umsatz/, /haben/, /gutschrift/].findIndex((m) => m.test(f));
@@ -261,7 +264,7 @@ function kopfLesen(zeile: readonly string[], probe: readonly (readonly string[])
   const traegt = (s: number, pruef: (w: string) => boolean): boolean => {
     if (!probe.length) return true;
     const w = spaltenWerte(probe, s);
-    return w.length > 0 && anteil(w, pruef) > ANTEIL;
+    return w.length > 0 && anteil(w, pruef) >= ANTEIL_KOPF;
   };
   const vergeben = new Set<number>();
   const beste = (rang: (f: string) => number, pruef: ((w: string) => boolean) | null): number => {
