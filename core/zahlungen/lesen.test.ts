@@ -246,3 +246,166 @@ describe("Auszug auswerten", () => {
     expect(g.zeilen[0]!.text.slice(200, 203)).toBe(" | ");
   });
 });
+
+describe("Auszüge, wie die Banken sie ausgeben", () => {
+  interface Fall {
+    datei: string;
+    /** erste Bytes der Datei (Kodierung) */
+    anfang: number[];
+    /** eingehende Zahlungen: Datum, Cent, Zahler (ohne Namensspalte: ein Stück des Texts) */
+    eingang: [string, number, string][];
+    ausgehend: number;
+    nameSpalte: boolean;
+  }
+  const faelle: Fall[] = [
+    {
+      datei: "george.csv",
+      anfang: [0xff, 0xfe],
+      eingang: [
+        ["2025-10-03", 120000, "Małgorzata Łukasik"],
+        ["2025-10-08", 35000, "Jürgen Österreicher"],
+      ],
+      ausgehend: 2,
+      nameSpalte: true,
+    },
+    {
+      datei: "dkb.csv",
+      anfang: [0xef, 0xbb, 0xbf],
+      eingang: [
+        ["2025-10-30", 20000, "Max Mustermann"],
+        ["2025-10-27", 15000, "Erika Musterfrau"],
+      ],
+      ausgehend: 1,
+      nameSpalte: true,
+    },
+    {
+      datei: "ing.csv",
+      anfang: [0x55],
+      eingang: [
+        ["2025-10-31", 120000, "Sabine Beispiel"],
+        ["2025-10-15", 80000, "Jörg Muster"],
+        ["2025-10-02", 40000, "Anna Gruber"],
+      ],
+      ausgehend: 1,
+      nameSpalte: true,
+    },
+    {
+      datei: "soll-haben.csv",
+      anfang: [0x31],
+      eingang: [
+        ["2025-11-10", 8316, "TEAG Thüringer Energie"],
+        ["2025-11-05", 125000, "Petra Beispiel"],
+      ],
+      ausgehend: 4,
+      nameSpalte: false,
+    },
+    {
+      datei: "vr-bank.csv",
+      anfang: [0x42],
+      eingang: [
+        ["2025-10-14", 42000, "Erika Muster"],
+        ["2025-10-10", 174049, "Hans-Peter Groß"],
+      ],
+      ausgehend: 1,
+      nameSpalte: true,
+    },
+    {
+      datei: "sparkasse-camt.csv",
+      anfang: [0x22],
+      eingang: [
+        ["2025-10-21", 185000, "Eva Schmidt"],
+        ["2025-10-17", 9500, "Jürgen Weiß"],
+      ],
+      ausgehend: 1,
+      nameSpalte: true,
+    },
+    {
+      datei: "elba.csv",
+      anfang: [0x30],
+      eingang: [
+        ["2025-10-01", 120000, "Günther Bäcker"],
+        ["2025-10-05", 64050, "Renée Weiß"],
+      ],
+      ausgehend: 1,
+      nameSpalte: false,
+    },
+    {
+      datei: "easybank.csv",
+      anfang: [0x41],
+      eingang: [
+        ["2025-10-01", 98000, "Maria Huber"],
+        ["2025-10-03", 4560, "Franz Österle"],
+      ],
+      ausgehend: 1,
+      nameSpalte: false,
+    },
+  ];
+
+  const lesenAus = (bytes: Uint8Array): Extract<ReturnType<typeof auszugLesen>, { fehler: null }> => {
+    const g = auszugLesen(dateiTextDekodieren(bytes));
+    if (g.fehler !== null) throw new Error(g.fehler);
+    return g;
+  };
+
+  it.each(faelle)("$datei", ({ datei, anfang, eingang, ausgehend, nameSpalte }) => {
+    const bytes = new Uint8Array(beispiel(datei));
+    expect(Array.from(bytes.subarray(0, anfang.length))).toEqual(anfang);
+    const g = lesenAus(bytes);
+    expect(g.zeilen.map((z) => [z.datum, Math.round(z.betrag * 100), nameSpalte ? z.zahler : z.text])).toEqual(
+      eingang.map(([d, c, name]) => [d, c, nameSpalte ? name : expect.stringContaining(name)]),
+    );
+    if (nameSpalte) for (const z of g.zeilen) expect(z.text.startsWith(z.zahler + " | ")).toBe(true);
+    else for (const z of g.zeilen) expect(z.zahler).toBe("");
+    expect([g.ausgehend, g.unlesbar, g.abgewiesen]).toEqual([ausgehend, 0, []]);
+  });
+
+  it("George als UTF-16 ohne Byte-Order-Mark, kleinendig und großendig, am Muster der Nullbytes", () => {
+    const le = new Uint8Array(beispiel("george.csv")).subarray(2);
+    const be = le.map((_, i) => le[i ^ 1]!);
+    const erwartet = lesenAus(new Uint8Array(beispiel("george.csv"))).zeilen;
+    expect(lesenAus(le).zeilen).toEqual(erwartet);
+    expect(lesenAus(be).zeilen).toEqual(erwartet);
+    expect(lesenAus(new Uint8Array([0xfe, 0xff, ...be])).zeilen).toEqual(erwartet);
+  });
+
+  it("George als UTF-8 mit Byte-Order-Mark: die Kopfzeile beginnt ohne sie", () => {
+    const text = dateiTextDekodieren(new Uint8Array(beispiel("george.csv")));
+    const utf8 = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]);
+    expect(dateiTextDekodieren(utf8).startsWith('"Buchungsdatum"')).toBe(true);
+    expect(lesenAus(utf8).zeilen.map((z) => z.zahler)).toEqual(["Małgorzata Łukasik", "Jürgen Österreicher"]);
+  });
+
+  it("VR-Bank: Name und Text wie heute, der früher gelesene Fingerabdruck (Bankname des eigenen Kontos) daneben", () => {
+    const [erste] = lesenAus(new Uint8Array(beispiel("vr-bank.csv"))).zeilen;
+    expect(erste!.text).toBe("Erika Muster | Gutschrift | Rate");
+    expect(erste!.fpFrueher).toBe("2025-10-14|420.00|vrbankmusterlandeggutschriftrate");
+  });
+
+  it.each<[string, string, number[], number]>([
+    ["die übrigen Beträge deutsch", "Datum;Betrag;Text\n01.07.2026;1.200;Miete\n02.07.2026;-45,90;Strom\n", [1200], 1],
+    ["die übrigen Beträge englisch", "Date,Amount,Text\n2026-07-01,1.200,Rent\n2026-07-02,12.50,Fee\n", [1.2, 12.5], 0],
+    ["kein anderer Betrag, aber der Saldo darüber", "Saldo;3.200,00\nDatum;Betrag;Text\n01.07.2026;1.200;Miete\n", [1200], 0],
+    ["große Zahl mit zwei Tausenderpunkten", "Datum;Betrag;Text\n01.07.2026;1.234.567;Verkauf\n", [1234567], 0],
+  ])("„1.200“: %s", (_, text, betraege, ausgehend) => {
+    const g = auszugLesen(text);
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.zeilen.map((z) => z.betrag)).toEqual(betraege);
+    expect([g.ausgehend, g.unlesbar]).toEqual([ausgehend, 0]);
+  });
+
+  it("„1.200“ ohne Schreibweise in der Datei: abgewiesen mit Zeile und Grund, eine Abbuchung bleibt eine", () => {
+    const g = auszugLesen("Datum;Betrag;Text\n01.07.2026;1.200;Miete\n02.07.2026;150;Rate\n03.07.2026;-1.500;Kauf\n");
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.zeilen.map((z) => z.betrag)).toEqual([150]);
+    expect([g.ausgehend, g.unlesbar]).toEqual([1, 1]);
+    expect(g.abgewiesen.map((a) => a.zeile)).toEqual([2]);
+    expect(g.abgewiesen[0]!.grund).toMatch(/^Betrag „1\.200“ ist nicht eindeutig/);
+  });
+
+  it("Soll und Haben mit Kopf, Soll ohne Vorzeichen: ein Betrag mit Vorzeichen", () => {
+    const g = auszugLesen("Buchungstag;Text;Soll;Haben\n01.07.2026;Miete;800,00;\n02.07.2026;Eva Beispiel RE-1;;350,00\n03.07.2026;leer;;\n");
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[350, "Eva Beispiel RE-1"]]);
+    expect([g.ausgehend, g.unlesbar]).toEqual([1, 1]);
+  });
+});
