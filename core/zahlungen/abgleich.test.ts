@@ -167,6 +167,29 @@ describe("Import und Tabelle", () => {
   });
 });
 
+describe("Auszüge der Banken", () => {
+  const beispiel = (name: string): Blob => new Blob([readFileSync(path.join(import.meta.dirname, "beispiele", name))]);
+
+  it("VR-Bank: eine früher unter dem Banknamen des eigenen Kontos verbuchte Zeile bleibt verbucht, die übrige zeigt den Zahler", async () => {
+    zahlungAnhaengen(
+      neueZahlung({ fp: "2025-10-14|420.00|vrbankmusterlandeggutschriftrate", datum: "2025-10-14", betrag: 420, text: "VR Bank Musterland eG | Gutschrift | Rate", rechnungId: r1.id, rechnungNr: r1.nr }),
+    );
+    await bankDateiLesen(beispiel("vr-bank.csv"));
+    expect(tabellenZeilen().map((tr) => [zelle(tr, 1), zelle(tr, 3)])).toEqual([["10.10.2025", "Hans-Peter Groß | Gutschrift | RE-202510-04"]]);
+    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe(
+      "1 offener Eingang, 1 Abbuchung übersprungen, 1 bereits verbucht (ausgeblendet).",
+    );
+  });
+
+  it("George als UTF-16LE: Zahler mit polnischen Buchstaben im Buchungstext", async () => {
+    await bankDateiLesen(beispiel("george.csv"));
+    expect(tabellenZeilen().map((tr) => [zelle(tr, 1), zelle(tr, 2), zelle(tr, 3)])).toEqual([
+      ["03.10.2025", eur(1200), "Małgorzata Łukasik | Gutschrift Überweisung | RE-202509-04 | Betreuung September"],
+      ["08.10.2025", eur(350), "Jürgen Österreicher | Gutschrift Überweisung | RE-202509-07 Pauschale"],
+    ]);
+  });
+});
+
 describe("Verbuchen", () => {
   it("200 auf 350: Teilzahlung; 150 danach: bezahlt; derselbe Auszug nochmals: alles schon verbucht", async () => {
     const text = csv("10.07.2026;200,00;Eva Beispiel;RE-202607-01", "12.07.2026;-20,00;Bank;Gebühr");
