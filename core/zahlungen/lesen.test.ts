@@ -402,6 +402,13 @@ describe("Auszüge, wie die Banken sie ausgeben", () => {
     expect(g.abgewiesen[0]!.grund).toMatch(/^Betrag „1\.200“ ist nicht eindeutig/);
   });
 
+  it("Soll und Haben ohne Kopf und ohne Vorzeichen: die linke Spalte ist Soll", () => {
+    const g = auszugLesen("01.07.2026;Miete;800,00;;EUR\n02.07.2026;Eva Beispiel;;350,00;EUR\n03.07.2026;Strom;45,10;;EUR\n");
+    if (g.fehler !== null) throw new Error(g.fehler);
+    expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[350, "Eva Beispiel"]]);
+    expect([g.ausgehend, g.unlesbar]).toEqual([2, 0]);
+  });
+
   it("Soll und Haben mit Kopf, Soll ohne Vorzeichen: ein Betrag mit Vorzeichen", () => {
     const g = auszugLesen("Buchungstag;Text;Soll;Haben\n01.07.2026;Miete;800,00;\n02.07.2026;Eva Beispiel RE-1;;350,00\n03.07.2026;leer;;\n");
     if (g.fehler !== null) throw new Error(g.fehler);

@@ -416,7 +416,10 @@ export const mehrdeutigerBetrag = (roh: string, lesarten: Record<Konvention, num
 
 const TEXT_GRENZE = 300;
 
-/** Name und Text einer Zeile: die Namenszelle, dann die Textzellen; ohne beides die übrigen Zellen, die weder Betrag noch Datum sind. */
+/**
+ * Name und Text einer Zeile: die Namenszelle, dann die Textzellen; ohne beides die übrigen Zellen, die weder Betrag
+ * noch Datum sind.
+ */
 function zeilenText(zeile: readonly string[], zo: Zuordnung): string {
   const teile: string[] = [];
   const dazu = (w: string | undefined): void => {
