@@ -26,10 +26,10 @@ afterEach(() => {
 });
 
 describe("CSV für die Steuerberatung", () => {
-  it("genaue Bytes einer kleinen Übersicht: Fahrt im Jahr „tatsächliche Kosten“, Formelschutz, rohes Datum zuletzt", () => {
+  it("genaue Bytes einer kleinen Übersicht: Anteil mit Dezimalkomma, Fahrt im Jahr „tatsächliche Kosten“, Formelschutz, rohes Datum zuletzt", () => {
     const ausgaben = [
       { id: "f", typ: "km", datum: "2027-03-02", km: 12.5, zweck: "Hausbesuch", kmSatz: 0.5 },
-      { id: "b", typ: "beleg", datum: "2027-03-01", bezeichnung: '=Druck "A4"', kategorie: "Büro", betrag: 100, anteil: 70, anhaenge: [{ key: "x" }] },
+      { id: "b", typ: "beleg", datum: "2027-03-01", bezeichnung: '=Druck "A4"', kategorie: "Büro", betrag: 100, anteil: 12.5, anhaenge: [{ key: "x" }] },
       { id: "o", typ: "beleg", datum: "31.05.2027", bezeichnung: "Porto", kategorie: "", betrag: 5 },
       { id: "l", typ: "beleg", datum: "", bezeichnung: "leer", kategorie: "Büro", betrag: 1 },
     ];
@@ -45,15 +45,15 @@ describe("CSV für die Steuerberatung", () => {
       '"USt-Status im Zeitraum";"Kleinunternehmer (§ 6 Abs 1 Z 27 UStG) – Beträge brutto = netto"',
       "",
       '"Einnahmen";"0,00"',
-      '"Ausgaben gesamt";"70,00"',
-      '"  Büro";"70,00"',
-      '"Verlust";"-70,00"',
+      '"Ausgaben gesamt";"12,50"',
+      '"  Büro";"12,50"',
+      '"Verlust";"-12,50"',
       '"Nicht eingerechnet (Kfz-Entweder/Oder): 1 Eintrag Kilometergeld (Fahrten und Belege/Abos)";"6,25"',
       '"Nicht eingerechnet (ohne verwertbares Datum): 2 Einträge";"6,00"',
       "",
       '"Einzelaufstellung Belege und Fahrten"',
       '"Datum";"Bezeichnung";"Kategorie";"Betrag (EUR)";"Betrieblicher Anteil %";"Wirksam (EUR)";"Beleg vorhanden";"Eingerechnet"',
-      `"01.03.2027";"'=Druck ""A4""";"Büro";"100,00";"70";"70,00";"ja";"ja"`,
+      `"01.03.2027";"'=Druck ""A4""";"Büro";"100,00";"12,5";"12,50";"ja";"ja"`,
       '"02.03.2027";"Fahrt: Hausbesuch (12.5 km x 0,50 EUR/km)";"Kfz – Kilometergeld";"6,25";"";"0,00";"";"nein – Kfz-Entweder/Oder (Modus „tatsächliche Kosten“)"',
       '"31.05.2027";"Porto";"Sonstiges";"5,00";"100";"0,00";"";"nein – ohne verwertbares Datum (Format JJJJ-MM-TT), gehört in keinen Zeitraum"',
       '"(leer)";"leer";"Büro";"1,00";"100";"0,00";"";"nein – ohne verwertbares Datum (Format JJJJ-MM-TT), gehört in keinen Zeitraum"',

@@ -29,7 +29,8 @@ export interface EaPeriode {
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
 const eintraege = (n: number): string => anzahl(n, "Eintrag", "Einträge");
 const betrag = (n: number): string => csvZahl(csvBetrag(n));
-const zahlPunkt = (n: number): string => String(Math.round(Number((n * 100).toPrecision(12))) / 100);
+/** Zahl ohne feste Stellen (100, 12,5) mit Dezimalkomma wie die Beträge, damit ein Tabellenprogramm sie als Zahl liest. */
+const zahlKomma = (n: number): string => String(Math.round(Number((n * 100).toPrecision(12))) / 100).replace(".", ",");
 
 export function ustStatusText(s: string): string {
   return AUSGABEN_UST_WERTE.find((w) => w.key === s)?.label ?? s;
@@ -98,7 +99,7 @@ function einzelZeile(a: Satz, modus: string): string[] {
     csvText(text(a.bezeichnung)),
     csvText(text(a.kategorie) || EA_SONSTIGES),
     betrag(Number.isFinite(b) ? b : 0),
-    csvZahl(zahlPunkt(ausgabeAnteil(a))),
+    csvZahl(zahlKomma(ausgabeAnteil(a))),
     betrag(wirksam),
     csvZahl(Array.isArray(a.anhaenge) && a.anhaenge.length ? "ja" : ""),
     csvText(eingerechnet),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvParsen, trennerErkennen } from "./csv";
+import { csvParsen, dateiTextDekodieren, trennerErkennen } from "./csv";
 
 describe("Trennzeichen erkennen", () => {
   it.each([
@@ -51,5 +51,26 @@ describe("CSV zerlegen", () => {
     const nummern: number[] = [];
     expect(csvParsen('a\r\n\n"b\nc";d\ne\n;\nf', ";", nummern)).toEqual([["a"], ["b\nc", "d"], ["e"], ["f"]]);
     expect(nummern).toEqual([1, 3, 5, 7]);
+  });
+});
+
+describe("Text einer Datei dekodieren", () => {
+  const text = "Datum;Betrag;Name\r\n01.07.2026;5,00;Łukasik Ü\r\n";
+  const le = Buffer.from(text, "utf16le");
+  const be = le.map((_, i) => le[i ^ 1]!);
+  it.each<[string, Uint8Array]>([
+    ["UTF-8", new TextEncoder().encode(text)],
+    ["UTF-8 mit Byte-Order-Mark", new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)])],
+    ["UTF-16LE mit Byte-Order-Mark", new Uint8Array([0xff, 0xfe, ...le])],
+    ["UTF-16BE mit Byte-Order-Mark", new Uint8Array([0xfe, 0xff, ...be])],
+    ["UTF-16LE ohne Byte-Order-Mark", new Uint8Array(le)],
+    ["UTF-16BE ohne Byte-Order-Mark", new Uint8Array(be)],
+  ])("%s", (_, bytes) => {
+    expect(dateiTextDekodieren(bytes)).toBe(text);
+  });
+
+  it("windows-1252, wenn UTF-8 Ersatzzeichen ergibt; ein einzelnes Nullbyte macht noch kein UTF-16", () => {
+    expect(dateiTextDekodieren(new Uint8Array(Buffer.from("Überweisung;5,00", "latin1")))).toBe("Überweisung;5,00");
+    expect(dateiTextDekodieren(new Uint8Array([...new TextEncoder().encode("Datum;Betrag"), 0, 0x41]))).toBe("Datum;Betrag\u0000A");
   });
 });

@@ -1,7 +1,8 @@
 // CSV lesen und schreiben. Lesen: Trennzeichen erkennen, Text in Zeilen und Felder zerlegen, Text einer Datei dekodieren
-// (Kontoauszüge, Kontenzuordnungen, Postleitzahlenlisten). Schreiben für Tabellenprogramme: jedes Feld in
-// Anführungszeichen, ";" als Trenner, CR LF zwischen den Zeilen, kein Zeilenende nach der letzten, Byte-Order-Mark vorne;
-// Textzellen, die ein Tabellenprogramm als Formel lesen könnte, bekommen ein "'" davor. Liest keinen Zustand.
+// (Kontoauszüge, Kontenzuordnungen, Postleitzahlenlisten; UTF-8, UTF-16 oder Windows-1252). Schreiben für
+// Tabellenprogramme: jedes Feld in Anführungszeichen, ";" als Trenner, CR LF zwischen den Zeilen, kein Zeilenende nach
+// der letzten, Byte-Order-Mark vorne; Textzellen, die ein Tabellenprogramm als Formel lesen könnte, bekommen ein "'"
+// davor. Liest keinen Zustand.
 
 export type Trenner = ";" | "," | "\t";
 
@@ -98,8 +99,33 @@ export function csvParsen(text: string, trenner: string, zeilenNummern?: number[
   return zeilen;
 }
 
-/** Text einer hochgeladenen Datei: UTF-8, bei Ersatzzeichen noch einmal als Windows-1252. */
+/** UTF-16 ohne Byte-Order-Mark am Muster der Nullbytes: bei Text aus lateinischen Buchstaben ist jedes zweite Byte 0. */
+function utf16Muster(bytes: Uint8Array): "utf-16le" | "utf-16be" | null {
+  const n = Math.min(bytes.length, 4096) & ~1;
+  if (n < 2) return null;
+  let gerade = 0;
+  let ungerade = 0;
+  for (let i = 0; i < n; i += 2) {
+    if (bytes[i] === 0) gerade++;
+    if (bytes[i + 1] === 0) ungerade++;
+  }
+  const paare = n / 2;
+  if (ungerade > paare * 0.3 && gerade <= paare * 0.05) return "utf-16le";
+  if (gerade > paare * 0.3 && ungerade <= paare * 0.05) return "utf-16be";
+  return null;
+}
+
+/**
+ * Text einer hochgeladenen Datei: nach Byte-Order-Mark UTF-8 oder UTF-16 (LE/BE), UTF-16 auch ohne sie am Muster der
+ * Nullbytes; sonst UTF-8 und bei Ersatzzeichen noch einmal als Windows-1252. Die Byte-Order-Mark fällt weg.
+ */
 export function dateiTextDekodieren(bytes: Uint8Array): string {
+  const [a, b, c] = bytes;
+  if (a === 0xef && b === 0xbb && c === 0xbf) return new TextDecoder("utf-8").decode(bytes);
+  if (a === 0xff && b === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
+  if (a === 0xfe && b === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  const utf16 = utf16Muster(bytes);
+  if (utf16) return new TextDecoder(utf16).decode(bytes);
   const utf8 = new TextDecoder("utf-8").decode(bytes);
   if (!utf8.includes("\uFFFD")) return utf8;
   try {

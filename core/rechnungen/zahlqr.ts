@@ -16,11 +16,22 @@ const feld = (e: Satz | null | undefined, f: string): string => {
 
 const UMLAUTE: Record<string, string> = { ä: "ae", ö: "oe", ü: "ue", Ä: "Ae", Ö: "Oe", Ü: "Ue", ß: "ss" };
 
-/** Text im Zeichenvorrat des Zahlungscodes: Umlaute umschrieben, Striche als "-", Akzente weg, nur druckbares ASCII und Zeilenvorschub. */
+/** Buchstaben ohne Zerlegung in Grundbuchstabe und Akzent: umschrieben, damit der Name vollständig bleibt. */
+const OHNE_ZERLEGUNG: Record<string, string> = {
+  ł: "l", Ł: "L", đ: "d", Đ: "D", ð: "d", Ð: "D", ø: "o", Ø: "O", æ: "ae", Æ: "Ae", œ: "oe", Œ: "Oe",
+  þ: "th", Þ: "Th", ħ: "h", Ħ: "H", ŧ: "t", Ŧ: "T", ı: "i", ĸ: "k", ŋ: "n", Ŋ: "N",
+};
+const OHNE_ZERLEGUNG_MUSTER = new RegExp(`[${Object.keys(OHNE_ZERLEGUNG).join("")}]`, "g");
+
+/**
+ * Text im Zeichenvorrat des Zahlungscodes: Umlaute und Buchstaben ohne Zerlegung (ł, đ, ø, æ …) umschrieben, Striche
+ * als "-", Akzente weg, nur druckbares ASCII und Zeilenvorschub.
+ */
 export function sepaZeichen(s: unknown): string {
   const t = s === null || s === undefined ? "" : String(s);
   return t
     .replace(/[äöüÄÖÜß]/g, (z) => UMLAUTE[z]!)
+    .replace(OHNE_ZERLEGUNG_MUSTER, (z) => OHNE_ZERLEGUNG[z]!)
     .replace(/[\u2013\u2014]/g, "-")
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")

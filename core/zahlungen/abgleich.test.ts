@@ -146,12 +146,47 @@ describe("Import und Tabelle", () => {
     expect(abgleichZeilen).toHaveLength(1);
   });
 
-  it("ohne eingehende Zeilen der Hinweis mit den Abbuchungen; nach der Sperre ohne", () => {
+  it("ohne eingehende Zeilen der Hinweis mit den Abbuchungen und unlesbaren Zeilen; nach der Sperre ohne", () => {
     csvAuswerten(csv("12.07.2026;-20,00;Bank;Gebühr", "13.07.2026;-5,00;Bank;Gebühr"));
     expect(bereich().textContent).toBe("Keine eingehenden Zahlungen in der Datei gefunden (2 Abbuchungen wurden übersprungen).");
+    csvAuswerten(csv("12.07.2026;-20,00;Bank;Gebühr", "13.07.2026;zwanzig;Eva Beispiel;RE-202607-01", "Summe;9;;"));
+    expect(bereich().textContent).toBe(
+      "Keine eingehenden Zahlungen in der Datei gefunden (1 Abbuchung wurde übersprungen, 2 Zeilen konnten nicht gelesen werden).",
+    );
+    // nur Beträge, deren Schreibweise die Datei nicht zeigt: abgewiesen mit Grund, gezählt
+    csvAuswerten(csv("13.07.2026;1.200;Max Muster;Juni und Juli", "14.07.2026;350;Eva Beispiel;RE-202607-01"));
+    expect(bereich().querySelector("#abgleichAbgewiesen li")!.textContent).toBe(
+      `Zeile 2: Betrag „1.200“ ist nicht eindeutig (${eur(1200)} oder ${eur(1.2)}), und die übrigen Beträge der Datei zeigen nicht, welche Schreibweise sie verwendet – die Zeile wird nicht übernommen.`,
+    );
+    expect(bereich().textContent).toContain("1 Zeile(n) nicht übernommen:");
+    expect(tabellenZeilen().map((tr) => zelle(tr, 2))).toEqual([eur(350)]);
+    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("1 offener Eingang, 1 Zeile unlesbar.");
     abgleichZeilenLeeren();
     abgleichRendern();
     expect(bereich().textContent).toBe("Keine eingehenden Zahlungen in der Datei gefunden.");
+  });
+});
+
+describe("Auszüge der Banken", () => {
+  const beispiel = (name: string): Blob => new Blob([readFileSync(path.join(import.meta.dirname, "beispiele", name))]);
+
+  it("VR-Bank: eine früher unter dem Banknamen des eigenen Kontos verbuchte Zeile bleibt verbucht, die übrige zeigt den Zahler", async () => {
+    zahlungAnhaengen(
+      neueZahlung({ fp: "2025-10-14|420.00|vrbankmusterlandeggutschriftrate", datum: "2025-10-14", betrag: 420, text: "VR Bank Musterland eG | Gutschrift | Rate", rechnungId: r1.id, rechnungNr: r1.nr }),
+    );
+    await bankDateiLesen(beispiel("vr-bank.csv"));
+    expect(tabellenZeilen().map((tr) => [zelle(tr, 1), zelle(tr, 3)])).toEqual([["10.10.2025", "Hans-Peter Groß | Gutschrift | RE-202510-04"]]);
+    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe(
+      "1 offener Eingang, 1 Abbuchung übersprungen, 1 bereits verbucht (ausgeblendet).",
+    );
+  });
+
+  it("George als UTF-16LE: Zahler mit polnischen Buchstaben im Buchungstext", async () => {
+    await bankDateiLesen(beispiel("george.csv"));
+    expect(tabellenZeilen().map((tr) => [zelle(tr, 1), zelle(tr, 2), zelle(tr, 3)])).toEqual([
+      ["03.10.2025", eur(1200), "Małgorzata Łukasik | Gutschrift Überweisung | RE-202509-04 | Betreuung September"],
+      ["08.10.2025", eur(350), "Jürgen Österreicher | Gutschrift Überweisung | RE-202509-07 Pauschale"],
+    ]);
   });
 });
 

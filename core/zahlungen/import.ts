@@ -1,12 +1,13 @@
-// Bankimport: Datei lesen (UTF-8, sonst windows-1252), Zeilen bauen, verbuchte erkennen, einmal bewerten, zeichnen.
+// Bankimport: Datei lesen (UTF-8, UTF-16 oder windows-1252), Zeilen bauen, verbuchte erkennen, einmal bewerten, zeichnen.
+import { dateiTextDekodieren } from "../grund/csv";
 import { esc } from "../grund/format";
 import { status } from "../grund/status";
 import { KEIN_RECHT } from "../rechnungen/liste";
 import { darf } from "../rahmen/ansichten";
-import { zahlungenNeuZaehlen } from "./bestand";
+import { zahlungenMitFp, zahlungenNeuZaehlen } from "./bestand";
 import { zeilenBewerten } from "./bewertung";
 import { bereitsBestimmen } from "./buchen";
-import { LESEFEHLER_MELDUNG, auszugDekodieren, auszugLesen, type AbgewieseneZeile } from "./lesen";
+import { LESEFEHLER_MELDUNG, auszugLesen, type AbgewieseneZeile, type ImportZeile } from "./lesen";
 import { abgleichRendern } from "./tabelle";
 import { abgleichZeilenSetzen } from "./zustand";
 
@@ -21,11 +22,22 @@ export function csvAuswerten(text: string): void {
   if (g.fehler !== null) return warnung(g.fehler);
   // die Summen je Rechnung und je Fingerabdruck einmal je Import
   zahlungenNeuZaehlen();
+  fruehereFingerabdrueckeUebernehmen(g.zeilen);
   bereitsBestimmen(g.zeilen);
   zeilenBewerten(g.zeilen);
   abgleichZeilenSetzen(g.zeilen);
   abgleichRendern(g.ausgehend, g.unlesbar);
   abgewieseneZeigen(g.abgewiesen);
+}
+
+/**
+ * Eine Zeile, die unter ihrem Fingerabdruck nie, unter dem früher gelesenen aber schon verbucht wurde, trägt den
+ * früheren: so bleibt sie als verbucht erkannt, auch wo Name und Text heute aus anderen Spalten kommen.
+ */
+function fruehereFingerabdrueckeUebernehmen(zeilen: ImportZeile[]): void {
+  for (const z of zeilen) {
+    if (z.fpFrueher && !zahlungenMitFp(z.fp) && zahlungenMitFp(z.fpFrueher)) z.fp = z.fpFrueher;
+  }
 }
 
 /** Über der Tabelle: jede abgewiesene Zeile mit Nummer und Grund. */
@@ -39,7 +51,7 @@ function abgewieseneZeigen(abgewiesen: readonly AbgewieseneZeile[]): void {
 /** Liest die gewählte Datei und wertet sie aus; jeder Fehler dabei ersetzt den Bereich durch die Lesewarnung. */
 export async function bankDateiLesen(datei: Blob): Promise<void> {
   try {
-    csvAuswerten(auszugDekodieren(new Uint8Array(await datei.arrayBuffer())));
+    csvAuswerten(dateiTextDekodieren(new Uint8Array(await datei.arrayBuffer())));
   } catch (err) {
     // Dateiinhalt von außen: was auch immer daran scheitert, die Anwenderin bekommt die Lesewarnung
     console.warn("Bankimport:", err);

@@ -32,8 +32,12 @@ const ansicht = {
 
 const bereich = (): HTMLElement | null => (typeof document === "undefined" ? null : document.getElementById("abgleichBereich"));
 
-function abbuchungsNotiz(ausgehend: number): string {
-  return ausgehend > 0 ? ` (${anzahl(ausgehend, "Abbuchung wurde", "Abbuchungen wurden")} übersprungen)` : "";
+/** Was der Import außer den Eingängen gezählt hat, in Klammern: übersprungene Abbuchungen und unlesbare Zeilen. */
+function importNotiz(ausgehend: number, unlesbar: number): string {
+  const teile: string[] = [];
+  if (ausgehend > 0) teile.push(`${anzahl(ausgehend, "Abbuchung wurde", "Abbuchungen wurden")} übersprungen`);
+  if (unlesbar > 0) teile.push(`${anzahl(unlesbar, "Zeile konnte", "Zeilen konnten")} nicht gelesen werden`);
+  return teile.length ? ` (${teile.join(", ")})` : "";
 }
 
 /** Beschriftung einer offenen Rechnung in der Auswahlliste: was noch zu buchen ist, bei Teilzahlung mit der Summe. */
@@ -57,10 +61,10 @@ export function abgleichRendern(ausgehend?: unknown, unlesbar?: unknown): void {
   const zeilen = abgleichZeilen;
   const archiv = zahlungDurchlaufArchivHtml();
   if (!zeilen.length) {
-    box.innerHTML = `<p class="hinweis">${esc(KEINE_ZEILEN + abbuchungsNotiz(aus) + ".")}</p>` + archiv;
+    box.innerHTML = `<p class="hinweis">${esc(KEINE_ZEILEN + importNotiz(aus, unl) + ".")}</p>` + archiv;
   } else if (!zeilen.some((z) => !z.bereits)) {
     box.innerHTML =
-      `<p class="hinweis">${esc(`Alle ${zeilen.length} gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun` + abbuchungsNotiz(aus) + ".")}</p>` + archiv;
+      `<p class="hinweis">${esc(`Alle ${zeilen.length} gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun` + importNotiz(aus, unl) + ".")}</p>` + archiv;
   } else {
     tabelleZeichnen(box, zeilen, aus, unl, archiv);
   }

@@ -1,6 +1,7 @@
 // Zahlungsabgleich im echten Programm: zwei Monatsrechnungen, ein Kontoauszug in windows-1252 mit Titelzeilen und
 // zitierten Beträgen; Vorschläge verbuchen, eine Zeile aufteilen, eine als durchlaufenden Posten buchen und zurück,
-// denselben Auszug nochmals importieren – auch nach dem Neuladen ist alles als verbucht erkannt.
+// denselben Auszug nochmals importieren – auch nach dem Neuladen ist alles als verbucht erkannt; zuletzt ein Auszug aus
+// George, wie er herunterkommt (UTF-16LE mit Byte-Order-Mark), durch den Dateidialog gelesen und verbucht.
 import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -35,6 +36,17 @@ function auszug(pauschale: string): Buffer {
     `${HEUTE};${HEUTE};Reisebüro Nord;"Fahrtkosten <Juli>";"80,00";EUR\r\n` +
     `${HEUTE};${HEUTE};Bank;"Kontoführung";"-7,50";EUR\r\n`;
   return Buffer.from(text, "latin1");
+}
+
+/** Ein George-Auszug, wie die Bank ihn ausgibt: UTF-16LE mit Byte-Order-Mark, Strichpunkte, jedes Feld zitiert. */
+function georgeAuszug(rest: string): Buffer {
+  const zeilen = [
+    ["Buchungsdatum", "Partnername", "Partner IBAN", "Partner BIC", "Betrag", "Währung", "Buchungs-Details", "Zahlungsreferenz", "Verwendungszweck", "Valutadatum"],
+    [HEUTE, "Ana Pop-Łukasik", "AT48 3200 0000 1234 5864", "RLNWATWWXXX", rest, "EUR", "Gutschrift Überweisung", `RE-${NR}-02`, "Kommission Rest", HEUTE],
+    [HEUTE, "Stadtwerke Beispiel GmbH", "AT61 1904 3002 3457 3201", "BKAUATWWXXX", "-89,90", "EUR", "SEPA-Lastschrift", "", "Strom", HEUTE],
+  ];
+  const text = zeilen.map((z) => z.map((f) => `"${f}"`).join(";")).join("\r\n") + "\r\n";
+  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
 }
 
 const tabelle = (): Promise<string[][]> =>
@@ -153,5 +165,27 @@ describe("Zahlungsabgleich", () => {
     await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: datei });
     await expect.poll(bereich).toContain("Alle 3 gelesenen Zahlungen sind bereits verbucht – nichts Neues zu tun (1 Abbuchung wurde übersprungen).");
     expect(await seite.locator(".abgleich-archiv tbody tr").count()).toBe(1);
+  });
+
+  it("George-Auszug in UTF-16LE durch den Dateidialog: Zahler mit Ł, Rest der Kommission sicher erkannt und verbucht", async () => {
+    const pille = (await seite.locator("#reTabelle tbody tr", { hasText: `RE-${NR}-02` }).locator("[data-re-status]").textContent()) ?? "";
+    const rest = /Rest\s*([\d.,]+)/.exec(pille)![1]!;
+    const wahl = seite.waitForEvent("filechooser");
+    await seite.click("#bankCsv");
+    await (await wahl).setFiles({ name: "george.csv", mimeType: "text/csv", buffer: georgeAuszug(rest) });
+    await expect.poll(tabelle).toHaveLength(1);
+    expect((await tabelle()).map((r) => [r[1], r[3], r[5]])).toEqual([
+      [HEUTE, `Ana Pop-Łukasik | Gutschrift Überweisung | RE-${NR}-02 | Kommission Rest`, "Sicher (Rechnungsnr. erkannt)"],
+    ]);
+    expect(await seite.textContent("#abgleichZusammenfassung")).toBe("1 offener Eingang, 1 Abbuchung übersprungen.");
+    // der Name des Zahlers ist zu finden, wie er auf dem Konto steht
+    await seite.click("#abgleichSuche");
+    await seite.keyboard.type("łukasik");
+    await expect.poll(tabelle).toHaveLength(1);
+    await seite.keyboard.press("Tab");
+    await meldungenMitschreiben(seite);
+    await seite.click("#btnZahlungenVerbuchen");
+    await expect.poll(() => meldungen(seite)).toContain("1 Zahlung(en) verbucht ✓");
+    await expect.poll(() => seite.locator("#reTabelle tbody tr", { hasText: `RE-${NR}-02` }).locator("[data-re-status]").textContent()).toMatch(/^Bezahlt /);
   });
 });
