@@ -2,7 +2,7 @@
 // Vorschau zugleich, und je Kunde entsteht eine Pauschale; bestätigt B, während A anlegt, erfährt B die Stelle und
 // legt nichts an. Dann hält der Server an: der Chip sagt, dass die Verbindung wiederhergestellt wird, „Jetzt
 // verbinden“ versucht es sofort; beide erstellen den laufenden Monat ohne Verbindung. Nach dem Neustart auf demselben Port ist binnen 5 s alles beim anderen, das Band nennt beide Nummern
-// und die Kundin; die Gutschrift über das Band storniert eine, und das Band geht an beiden Stellen.
+// und die Kundin; beide bieten dieselbe Rechnung an und stornieren sie zugleich: eine Gutschrift, und das Band geht an beiden Stellen.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
@@ -142,6 +142,8 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
       await meldungenMitschreiben(p);
       await p.click("#rlv_erstellen");
       await expect.poll(() => meldungen(p), { timeout: LANG }).toContain(`1 Rechnung(en) für ${MONAT} erstellt ✓`);
+      // die Meldung sagt, dass fremde, noch nicht übertragene Rechnungen nicht mitgezählt sind
+      expect((await meldungen(p)).some((m) => m.startsWith(`1 Rechnung(en) für ${MONAT} erstellt ✓ – ohne Verbindung zum Mehrplatz-Server:`) && m.includes("nicht mitgezählt"))).toBe(true);
       await expect.poll(() => chipText(p), { timeout: LANG }).toMatch(/^Verbindung wird wiederhergestellt … \(\d+ Änderung(en)? (wird|werden) nachgereicht\)$/);
     }
 
@@ -172,18 +174,34 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
     expect(await bandText(t)).toContain("mit einer Gutschrift über denselben Betrag stornieren");
     expect((await pauschalen(s)).filter((z) => z.startsWith("Wagner"))).toEqual(["Wagner 348,00 €", "Wagner 348,00 €"]);
 
-    // B storniert die Rechnung aus dem eigenen Nummernkreis über den Knopf des Bands
-    const eigene = na.find((n) => /-A2-/.test(n))!;
-    await t.click(`#mpDoppelLaufBand button:has-text("${eigene} per Gutschrift stornieren")`);
-    await t.waitForSelector("#mpStornoOk");
-    expect(await t.textContent("#sperreInhalt h2")).toBe(`Rechnung ${eigene} per Gutschrift stornieren`);
-    await meldungenMitschreiben(t);
-    await t.click("#mpStornoOk");
-    await expect.poll(async () => (await meldungen(t)).some((m) => new RegExp(`^Gutschrift \\S+ zu Rechnung ${eigene} erstellt ✓$`).test(m)), { timeout: LANG }).toBe(true);
+    // beide bieten dieselbe Rechnung an, die zuletzt genannte, und beide stornieren zugleich
+    const angeboten = async (p: Page): Promise<string[]> =>
+      p.evaluate(() => [...document.querySelectorAll("#mpDoppelLaufBand button")].map((k) => k.textContent ?? ""));
+    const knopf = `${na[1]} per Gutschrift stornieren`;
+    for (const p of [s, t]) expect(await angeboten(p)).toEqual([knopf]);
+    for (const p of [s, t]) {
+      await p.click(`#mpDoppelLaufBand button:has-text("${knopf}")`);
+      await p.waitForSelector("#mpStornoOk");
+      expect(await p.textContent("#sperreInhalt h2")).toBe(`Rechnung ${na[1]} per Gutschrift stornieren`);
+      await meldungenMitschreiben(p);
+    }
+    await Promise.all([s.click("#mpStornoOk"), t.click("#mpStornoOk")]);
+    const erstellt = new RegExp(`^Gutschrift \\S+ zu Rechnung ${na[1]} erstellt ✓$`);
+    // die zweite Stelle wartet nicht: sie erfährt, wo gerade storniert wird, oder findet die Gutschrift schon vor
+    const zweite = new RegExp(
+      `^⚠ (An Arbeitsplatz A[12] \\((admin|anna)\\) wird gerade eine doppelte Rechnung dieses Monats storniert – zu ${na[1]} wurde hier nichts erstellt\\.|` +
+        `Rechnung ${na[1]} wurde an Arbeitsplatz A[12] bereits storniert \\(Gutschrift \\S+\\) – hier wurde keine weitere Gutschrift erstellt\\.$)`,
+    );
+    const ausgang = async (p: Page): Promise<string> => (await meldungen(p)).find((m) => erstellt.test(m) || zweite.test(m)) ?? "";
+    await expect.poll(async () => [await ausgang(s), await ausgang(t)].filter(Boolean).length, { timeout: LANG }).toBe(2);
+    const ausgaenge = [await ausgang(s), await ausgang(t)];
+    expect(ausgaenge.filter((m) => erstellt.test(m)), JSON.stringify(ausgaenge)).toHaveLength(1);
+    expect(ausgaenge.filter((m) => zweite.test(m)), JSON.stringify(ausgaenge)).toHaveLength(1);
     for (const p of [t, s]) await expect.poll(() => bandText(p), { timeout: LANG }).toBe("");
-    // nichts gelöscht: beide Rechnungen stehen noch, dazu die Gutschrift über denselben Betrag
+    // nichts gelöscht: beide Rechnungen stehen noch, dazu genau eine Gutschrift über denselben Betrag
     for (const p of [s, t]) {
       await expect.poll(async () => (await pauschalen(p)).filter((z) => z.startsWith("Wagner")), { timeout: LANG }).toEqual(["Wagner -348,00 €", "Wagner 348,00 €", "Wagner 348,00 €"]);
     }
+
   }, 4 * LANG);
 });
