@@ -144,6 +144,8 @@ export function sperrenUndKonflikteErstellen(mp: SperrKonfliktZustand, u: SperrK
       konfliktDialogOeffnen: oeffnen,
       konfliktOffenFuer: konflikte.konfliktOffenFuer,
       fremdeSperre: sperren.fremdeSperre,
+      mitbearbeitungsId: sperren.mitbearbeitungsId,
+      mitbearbeiter: sperren.mitbearbeiter,
       halterText,
       schreiberText,
       eigeneSperre: sperren.eigeneSperre,
