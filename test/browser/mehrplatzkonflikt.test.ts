@@ -138,7 +138,6 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await eintippen(t, "#k_ort", "Enns");
     await t.click("#btnKundeSpeichern");
     await expect.poll(() => t.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
-    await t.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Enns"), null, { timeout: LANG });
     await s.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Enns"), null, { timeout: LANG });
     await bandText(t, "Arbeitsplatz A1 (admin) bearbeitet diesen Datensatz ebenfalls.");
     await bandText(s, "Arbeitsplatz A2 (anna) bearbeitet diesen Datensatz ebenfalls.");

@@ -3,12 +3,13 @@
 // legt nichts an. Dann hält der Server an: der Chip sagt, dass die Verbindung wiederhergestellt wird, „Jetzt
 // verbinden“ versucht es sofort; beide erstellen den laufenden Monat ohne Verbindung. Nach dem Neustart auf demselben Port ist binnen 5 s alles beim anderen, das Band nennt beide Nummern
 // und die Kundin; beide bieten dieselbe Rechnung an und stornieren sie zugleich: eine Gutschrift, und das Band geht an beiden Stellen.
+// Zuletzt entkoppeln beide und stellen je eine Rechnung aus: jede Kopie zählt im Kreis ihres Arbeitsplatzes weiter.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
-import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, zweiArbeitsplaetze } from "./monatslauf.schritte";
-import { chipText, huellenEreignisseMitschreiben, pausenAmLaengsten, pausenGekappt } from "./mehrplatzschritte";
+import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, rechnungsNummern, zweiArbeitsplaetze } from "./monatslauf.schritte";
+import { chipText, entkoppeln, huellenEreignisseMitschreiben, pausenAmLaengsten, pausenGekappt } from "./mehrplatzschritte";
 
 const LANG = 30000;
 const MONAT = `${new Date().toLocaleString("de-AT", { month: "long" })} ${new Date().getFullYear()}`;
@@ -203,5 +204,27 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
       await expect.poll(async () => (await pauschalen(p)).filter((z) => z.startsWith("Wagner")), { timeout: LANG }).toEqual(["Wagner -348,00 €", "Wagner 348,00 €", "Wagner 348,00 €"]);
     }
 
+  }, 4 * LANG);
+
+  it("beide entkoppeln und stellen je eine Rechnung aus: zwei verschiedene Nummern, jede im Kreis ihres Arbeitsplatzes", async () => {
+    const [s, t] = [a.seite, b.seite];
+    for (const p of [s, t]) await entkoppeln(p);
+    // dieselbe neue Kundin an beiden, jetzt getrennten Kopien des Büros
+    for (const p of [s, t]) {
+      await kundeMitPauschale(p, "Koch", "250");
+      await vorschauOeffnen(p, 1);
+      await meldungenMitschreiben(p);
+      await p.click("#rlv_erstellen");
+      await expect.poll(() => meldungen(p), { timeout: LANG }).toContain(`1 Rechnung(en) für ${MONAT} erstellt ✓`);
+    }
+    const [na, nb] = [await rechnungsNummern(s, "Koch"), await rechnungsNummern(t, "Koch")];
+    expect(na).toHaveLength(1);
+    expect(nb).toHaveLength(1);
+    expect(na[0]).not.toBe(nb[0]);
+    expect([na[0], nb[0]].map((n) => /-(A\d)-\d+$/.exec(n!)?.[1]).sort()).toEqual(["A1", "A2"]);
+    // die Vorschau der nächsten Nummer nennt denselben Kreis
+    await s.click('.kopfknoepfe [data-view="firma"]');
+    const kreis = /-(A\d)-\d+$/.exec(na[0]!)![1]!;
+    await expect.poll(() => s.textContent("#nrVorschau")).toContain(`-${kreis}-`);
   }, 4 * LANG);
 });
