@@ -239,7 +239,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await koppelnWieEinePerson(s, "A", blattAbschnitt(blatt, "Server-Adresse")[0]!, blattAbschnitt(blatt, "Port")[0]!, blattAbschnitt(blatt, "Fingerabdruck des Servers")[0]!);
 
     await s.click("#mpEinrichtenKnopf");
-    await dialogTitel(s, "Mandant einrichten (Erst-Admin)");
+    await dialogTitel(s, "Mandant einrichten – erster PC des Büros");
     await pruefen(s, "Mandant einrichten");
     expect(await felderUntereinander(s)).toEqual([]);
     expect(await s.inputValue("#mpFirma")).toBe("Agentur Sonnenschein");
