@@ -18,7 +18,8 @@ export const MEHRPLATZ_MUSTER: Muster = [
   ...MUSTER,
   ["Fachwort", String.raw`Handshake|verpackt|Rotation|kryptografisch|Fingerprint|Prüfcode|Setup-Blatt|Rollback|max_seq|\bseq \d|Erst-Admin`],
   ["Euro vor dem Betrag", String.raw`€\s?-?\d`],
-  ["Größe ohne Wert", String.raw`\(0 (KB|MB|GB)\)`],
+  // „1 nicht übertragen (0 MB)“: Dokumente da, ihre Größe liest null
+  ["Größe ohne Wert", String.raw`[1-9]\d*\D*\(0 (KB|MB|GB)\)`],
   ["Verweis ins Leere", String.raw`siehe Hinweis unten`],
   ["Einzahl als Mehrzahl", String.raw`(^|\D)1 Sekunden`],
   ["Angabe ohne Wert", String.raw`: \?(\s|,|$)`],
