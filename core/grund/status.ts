@@ -24,6 +24,12 @@ export function status(text: string): void {
   }, STATUS_DAUER_MS);
 }
 
+/** Was die Statuszeile gerade sagt; "" ohne Meldung. */
+export function statusText(): string {
+  const el = leiste();
+  return el && el.classList.contains("zeig") ? (el.textContent ?? "") : "";
+}
+
 /** Sofort leeren und ausblenden (Sperre: eine Meldung kann einen Namen tragen). */
 export function statusLeeren(): void {
   if (ausblendTimer !== null) clearTimeout(ausblendTimer);

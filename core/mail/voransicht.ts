@@ -179,6 +179,7 @@ interface Vorschau {
   fehler: HTMLElement | null;
   drucken: HTMLButtonElement | null;
   mail: HTMLButtonElement | null;
+  herunterladen: HTMLButtonElement | null;
   /** die Zeile, die zeigt, dass noch gezeichnet wird */
   lauf: HTMLElement | null;
 }
@@ -203,6 +204,11 @@ function befundZeigen(v: Vorschau, befund: Befund): void {
     b.addEventListener("click", tun);
     knoepfe.appendChild(b);
   };
+  // ohne Inhalt auf diesem PC gibt es nichts herunterzuladen: der Knopf sagt es, statt ins Leere zu führen
+  if ((befund === "fehlt" || befund === "nurAmServer") && v.herunterladen) {
+    v.herunterladen.disabled = true;
+    v.herunterladen.title = "Der Inhalt liegt nicht auf diesem PC.";
+  }
   if (befund !== "fehlt" && befund !== "nurAmServer") knopf("dv_erneut", "🔄 Erneut versuchen", () => dokumentVoransichtDialog(v.key, v.name, v.vorgeladen));
   if (befund === "fehlt") knopf("dv_geist", "🧹 Eintrag entfernen", () => void zavbGeistEintragEntfernen(v.key, v.name));
   if (befund === "unbestimmt") {
@@ -331,6 +337,7 @@ export function dokumentVoransichtDialog(key: string, name: string, vorgeladen?:
     fehler: document.getElementById("dv_fehler"),
     drucken: document.getElementById("dv_drucken") as HTMLButtonElement | null,
     mail: document.getElementById("dv_mail") as HTMLButtonElement | null,
+    herunterladen: document.getElementById("dv_herunterladen") as HTMLButtonElement | null,
     lauf: document.getElementById("dv_lauf"),
   });
 }

@@ -16,7 +16,10 @@ export const MUSTER: Muster = [
 /** Dazu im Mehrplatzbetrieb: Wörter der Technik statt dessen, was geschieht, und Angaben ohne Wert. */
 export const MEHRPLATZ_MUSTER: Muster = [
   ...MUSTER,
-  ["Fachwort", String.raw`Handshake|verpackt|Rotation|kryptografisch|Fingerprint|Prüfcode|Setup-Blatt`],
+  ["Fachwort", String.raw`Handshake|verpackt|Rotation|kryptografisch|Fingerprint|Prüfcode|Setup-Blatt|Rollback|max_seq|\bseq \d|Erst-Admin`],
+  ["Euro vor dem Betrag", String.raw`€\s?-?\d`],
+  // „1 nicht übertragen (0 MB)“: Dokumente da, ihre Größe liest null
+  ["Größe ohne Wert", String.raw`[1-9]\d*\D*\(0 (KB|MB|GB)\)`],
   ["Verweis ins Leere", String.raw`siehe Hinweis unten`],
   ["Einzahl als Mehrzahl", String.raw`(^|\D)1 Sekunden`],
   ["Angabe ohne Wert", String.raw`: \?(\s|,|$)`],

@@ -115,7 +115,7 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     expect(await s.isDisabled("#k_ort")).toBe(true);
     expect(await s.isDisabled("#btnKundeSpeichern")).toBe(true);
     await s.click("#mpBandTrotzdem");
-    // die eigene Sperre meldet sich als neuer Stand: das Folgeband geht, bearbeitbar bleibt es bis zum nächsten Öffnen
+    // bearbeitbar bis zum nächsten Öffnen; das Folgeband nennt A, solange A im Satz ist
     await s.waitForSelector("#k_ort:enabled");
     await s.fill("#k_ort", "Graz");
     await s.click("#btnKundeSpeichern");

@@ -3,8 +3,10 @@
 // Einmal-Passworts bis zur Anmeldung. B liest dabei nur, was eine Person sieht: den Text der Blattdatei und den
 // sichtbaren Text der Dialoge. Dann der Alltag zu zweit: B sieht einen Kunden, den A bearbeitet, nur lesend (sein
 // Dokument ansehbar) und ist frei, sobald A schließt; ein Konflikt ohne Server; der Neustart des Servers. Am Ende
-// entkoppelt B. Jeder Dialog und jedes Band unterwegs geht durch die Lesbarkeitsprüfung.
-import { beforeAll, describe, expect, it } from "vitest";
+// entkoppelt B, und der Server wird auf eine alte Sicherung zurückgespielt. Jeder Dialog und jedes Band unterwegs geht
+// durch die Lesbarkeitsprüfung.
+import { cpSync, rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   GELIEFERTE_PRODUKT_DATEI,
@@ -17,6 +19,8 @@ import {
   einfachesPdf,
   ersteinrichtung,
   kundenKartenText,
+  meldungen,
+  meldungenMitschreiben,
   mehrplatzChip,
   programmFuerDatei,
   type OffeneSeite,
@@ -37,6 +41,8 @@ import {
   pausenGekappt,
 } from "./mehrplatzschritte";
 import { MEHRPLATZ_MUSTER, sichtbareFunde } from "./lesbar";
+import { aufraeumen, tempOrdner } from "./hilfe";
+import { kundeMitPauschale } from "./monatslauf.schritte";
 
 const LANG = 30000;
 /** Nach einem Server-Halt verbindet sich die Hülle mit wachsendem Abstand neu. */
@@ -47,6 +53,9 @@ const PW_ADMIN = "Ein langer Satz als Passwort";
 const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
 const server = mehrplatzServerFuerDatei();
+/** Eine Kopie des Serverordners während eines Halts, wie eine Sicherung; am Ende zurückgespielt. */
+const sicherung = tempOrdner("tandora-mpsicherung-");
+afterAll(() => aufraeumen(sicherung));
 
 const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
 
@@ -156,6 +165,8 @@ async function koppelnWieEinePerson(s: Page, wo: string, adresse: string, port: 
   await s.click("#mpFingerOk");
   await dialogTitel(s, "Mehrplatz-Server");
   await pruefen(s, wo + " Hauptdialog gekoppelt");
+  // gleich nach dem Koppeln gibt es noch keine Verbindung, aber auch nichts, was offline wäre
+  expect(await dialogText(s)).toContain("Verbindung\tnoch keine – sie entsteht mit der Anmeldung");
 }
 
 /** Anmelden nur mit dem, was auf dem Zettel steht, dann das eigene Passwort festlegen. */
@@ -198,7 +209,9 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.evaluate(() => {
       const d = document.createElement("div");
       d.id = "probeText";
-      d.innerText = "Koppel-Handshake\nsiehe Hinweis unten\nDauer: 1 Sekunden.\nZertifikat: ?, gültig bis ?\n\u{1F5A7} Mehrplatz\neingefroren am 2026-12-31T10:51:05.923Z\nDauer: 11 Sekunden. 21 Sekunden";
+      d.innerText =
+        "Koppel-Handshake\nsiehe Hinweis unten\nDauer: 1 Sekunden.\nZertifikat: ?, gültig bis ?\n\u{1F5A7} Mehrplatz\neingefroren am 2026-12-31T10:51:05.923Z\nDauer: 11 Sekunden. 21 Sekunden\n" +
+        "Summe lokal € 430,65\n1 nicht übertragen (0 MB)\nTabelle betreuer: max_seq 2 hinter Stand 3";
       document.body.append(d);
     });
     const probe = await sichtbareFunde(s, "Probe", MEHRPLATZ_MUSTER);
@@ -210,6 +223,9 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
       "Probe · Angabe ohne Wert",
       "Probe · Zeichen ohne Schrift",
       "Probe · ISO-Datum",
+      "Probe · Euro vor dem Betrag",
+      "Probe · Größe ohne Wert",
+      "Probe · Fachwort",
     ]);
   });
 
@@ -226,12 +242,17 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.click('.kopfknoepfe [data-view="firma"]');
     await aufklappen(s.locator("#view-firma > fieldset", { has: s.locator("#e_firma") }));
     await tippen(s, "#e_firma", "Agentur Sonnenschein");
-    await s.click('nav [data-view="kunden"]');
-    await s.click("#btnNeuKunde");
-    await tippen(s, "#k_name", "Huber");
-    await s.click("#btnKundeSpeichern");
-    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await aufklappen(s.locator("#view-firma > fieldset", { has: s.locator("#e_uid") }));
+    await tippen(s, "#e_uid", "ATU12345678");
+    // Huber mit Pauschale und einem Dokument, dazu ihre Monatsrechnung: der Zählbericht nennt Beträge und Größe
+    await kundeMitPauschale(s, "Huber", "358,88");
+    await dokumenteAufklappen(s, "k_anhaenge");
+    await dokumentHochladen(s, "k_datei", "Meldezettel.pdf", "application/pdf", await einfachesPdf("Meldezettel Huber"));
     await s.click("#btnKundeZurueck");
+    await meldungenMitschreiben(s);
+    await s.click('nav [data-view="rechnungen"]');
+    await s.click("#btnMonatsRechnungen");
+    await expect.poll(() => meldungen(s), { timeout: LANG }).toContain("1 Rechnung(en) erstellt");
 
     const blatt = server.blattText();
     expect(blattAbschnitt(blatt, "Server-Adresse")).toEqual(["127.0.0.1"]);
@@ -239,7 +260,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await koppelnWieEinePerson(s, "A", blattAbschnitt(blatt, "Server-Adresse")[0]!, blattAbschnitt(blatt, "Port")[0]!, blattAbschnitt(blatt, "Fingerabdruck des Servers")[0]!);
 
     await s.click("#mpEinrichtenKnopf");
-    await dialogTitel(s, "Mandant einrichten (Erst-Admin)");
+    await dialogTitel(s, "Mandant einrichten – erster PC des Büros");
     await pruefen(s, "Mandant einrichten");
     expect(await felderUntereinander(s)).toEqual([]);
     expect(await s.inputValue("#mpFirma")).toBe("Agentur Sonnenschein");
@@ -262,6 +283,8 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.click("#btnMehrplatz");
     await dialogTitel(s, "Mehrplatz-Server");
     expect(await dialogText(s)).toContain("Mandanten-Kennung\t" + mandant);
+    // die Zeile sagt dasselbe wie der Chip, nicht „verbunden“
+    expect(await dialogText(s)).toContain("Verbindung\tDatenübernahme steht aus – Abgleich angehalten");
     expect(await s.locator("#mpMigKnopf").count()).toBe(1);
     await s.click("#mpMigKnopf");
     await dialogTitel(s, "Daten auf den Mehrplatz-Server übernehmen");
@@ -276,7 +299,10 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await s.click("#mpMigStart");
     await s.waitForSelector("#mpBerZu", { timeout: LANG });
     await pruefen(s, "Zählbericht");
-    expect(await dialogText(s)).toMatch(/Dauer: \d+ Sekunden?\./);
+    const bericht = (await dialogText(s)).replace(/\u00a0/g, " ");
+    expect(bericht).toMatch(/Dauer: \d+ Sekunden?\./);
+    expect(bericht).toContain("Summe lokal 430,66 € / Summe am Server 430,66 €");
+    expect(bericht).toMatch(/1 übertragen \(0,\d+ MB\)/);
     await s.click("#mpBerZu");
     await mehrplatzChip(s, "Mehrplatz verbunden");
 
@@ -474,6 +500,8 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     for (const p of [s, t]) await mehrplatzChip(p, "Mehrplatz verbunden", WIEDERKEHR);
     for (const p of [s, t]) await huellenEreignisseMitschreiben(p);
     await server.anhalten();
+    // der Stand des angehaltenen Servers, wie eine Sicherung ihn hält; am Ende wird er zurückgespielt
+    cpSync(server.ordner, sicherung, { recursive: true });
     for (const p of [s, t]) await expect.poll(() => chipText(p), { timeout: LANG }).toMatch(/^Verbindung wird wiederhergestellt …/);
     await pruefen(s, "Chip ohne Server");
 
@@ -526,6 +554,8 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     expect(await t.locator("#sperreInhalt .dv-befund").innerText()).toMatch(/^⚠ Dokument nicht auf diesem PC – es bleibt in den Daten des Büro-Servers/);
     expect(await dialogText(t)).not.toContain("nicht mehr verfügbar");
     expect(await t.locator("#dv_geist").count()).toBe(0);
+    // herunterladen lässt sich nichts, was nicht auf diesem PC liegt
+    expect(await t.isDisabled("#dv_herunterladen")).toBe(true);
     await pruefen(t, "Dokument nach dem Entkoppeln");
 
     // wieder im Hauptdialog: koppeln, nicht einem alten Mandanten verhaftet
@@ -535,4 +565,25 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     await dialogTitel(t, "Mit Mehrplatz-Server koppeln");
     expect(gefunden).toEqual([]);
   });
+
+  it("der Server wird auf die alte Sicherung zurückgespielt: A sagt, was geschah und was zu tun ist, ohne Innereien", async () => {
+    const s = a.seite;
+    await server.anhalten();
+    rmSync(server.ordner, { recursive: true, force: true });
+    cpSync(sicherung, server.ordner, { recursive: true });
+    await server.starten();
+    await s.waitForSelector("#mpRollbackBand", { timeout: WIEDERKEHR });
+    await mehrplatzChip(s, "Abgleich angehalten – Server auf älterem Stand");
+    await dialogTitel(s, "Abgleich angehalten – der Server ist auf einem älteren Stand");
+    const frage = await dialogText(s);
+    expect(frage).toContain("meist, weil eine alte Sicherung des Servers eingespielt wurde");
+    expect(frage).toContain("„Abgleich wieder aufnehmen“");
+    await pruefen(s, "Rückschritt-Dialog");
+    await s.click("#sperreInhalt button:has-text('Mehrplatz-Status öffnen')");
+    await dialogTitel(s, "Mehrplatz-Server");
+    expect(await s.locator("#mpWiederKnopf").count()).toBe(1);
+    await pruefen(s, "Rückschritt im Hauptdialog");
+    expect(await s.locator("#mpRollbackBand").innerText()).toContain("Was Sie hier ändern, bleibt auf diesem PC");
+    expect(gefunden).toEqual([]);
+  }, 4 * LANG);
 });

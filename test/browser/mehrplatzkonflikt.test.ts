@@ -2,6 +2,7 @@
 // ansehen), wie schnell die Freigabe ankommt, und der Konfliktdialog bei gleichzeitiger Änderung desselben Feldes:
 // nur das abweichende Feld mit der Beschriftung des Editors, Titel mit dem Namen, beide Entscheidungen; bei der Frau
 // eines Paars nur das Feld, das beide geändert haben, und beide Entscheidungen behalten die übrigen beider Seiten.
+// Übergeht B die Sperre, zeigen beide Editoren den anderen, solange beide im Satz sind.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
@@ -119,6 +120,38 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await expect.poll(() => t.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
     await t.click("#btnKundeZurueck");
   });
+
+  it("B übergeht die Sperre von A: beide Editoren zeigen den anderen, solange beide im Satz sind, auch nach dem Speichern", async () => {
+    const [s, t] = [a.seite, b.seite];
+    await kundeOeffnen(s, "Großmann");
+    await kundeOeffnen(t, "Großmann");
+    await bandText(t, "Wird gerade von Arbeitsplatz A1 (admin) bearbeitet.");
+    await bandText(s, "");
+    await t.click("#mpBandTrotzdem");
+    await t.waitForSelector("#k_ort:enabled");
+    await bandText(t, "Arbeitsplatz A1 (admin) bearbeitet diesen Datensatz ebenfalls.");
+    // A erfährt es, ohne etwas zu tun, und bleibt bearbeitbar
+    await bandText(s, "Arbeitsplatz A2 (anna) bearbeitet diesen Datensatz ebenfalls.");
+    expect(await s.locator("#mpEditorBand").innerText()).toContain("Dort wurde der Schreibschutz bewusst aufgehoben");
+    expect(await s.isEnabled("#k_ort")).toBe(true);
+
+    // B speichert und bleibt im Satz: beide Bänder bleiben
+    await eintippen(t, "#k_ort", "Enns");
+    await t.click("#btnKundeSpeichern");
+    await expect.poll(() => t.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await s.waitForFunction(() => (document.getElementById("kundenCards")?.textContent ?? "").includes("Enns"), null, { timeout: LANG });
+    await bandText(t, "Arbeitsplatz A1 (admin) bearbeitet diesen Datensatz ebenfalls.");
+    await bandText(s, "Arbeitsplatz A2 (anna) bearbeitet diesen Datensatz ebenfalls.");
+
+    // B geht: das Band bei A verschwindet; dann geht A, und B öffnet den Satz wieder frei
+    await t.click("#btnKundeZurueck");
+    await bandText(s, "", 15_000);
+    await s.click("#btnKundeZurueck");
+    await kundeOeffnen(t, "Großmann");
+    await t.waitForSelector("#k_ort:enabled", { timeout: 15_000 });
+    await bandText(t, "", 15_000);
+    await t.click("#btnKundeZurueck");
+  }, 4 * LANG);
 
   it.each([
     ["Meine Version speichern", "mp_konf_meine", "eigene"],

@@ -179,3 +179,13 @@ export async function pausenAmLaengsten(seiten: Page[]): Promise<void> {
     await expect.poll(async () => (await angekuendigteVersuche(p)) - bisher, { timeout: LANG }).toBeGreaterThanOrEqual(4);
   }
 }
+
+/** Entkoppeln über den Hauptdialog, „Ja, entkoppeln“; wartet, bis der Chip fort ist. */
+export async function entkoppeln(s: Page): Promise<void> {
+  await s.click("#btnMehrplatz");
+  await s.waitForSelector("#mpEntkoppelnKnopf", { timeout: LANG });
+  await s.click("#mpEntkoppelnKnopf");
+  await s.waitForSelector("#mpEntkoppelnOk", { timeout: LANG });
+  await s.click("#mpEntkoppelnOk");
+  await s.waitForSelector("#mpStatus", { state: "detached", timeout: LANG });
+}

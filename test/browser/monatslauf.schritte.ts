@@ -78,6 +78,14 @@ export async function pauschalen(s: Page): Promise<string[]> {
   return zeilen.map((z) => `${z[2]} ${z[4]}`).sort();
 }
 
+/** Die Nummern der Rechnungen an `name`, frisch gezeichnet, sortiert. */
+export async function rechnungsNummern(s: Page, name: string): Promise<string[]> {
+  await s.click('nav [data-view="kunden"]');
+  await s.click('nav [data-view="rechnungen"]');
+  const zeilen = await s.$$eval("#reTabelle tbody tr[data-re-id]", (tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).map((td) => (td.textContent ?? "").trim())));
+  return zeilen.filter((z) => z[2] === name).map((z) => z[0]!).sort();
+}
+
 /**
  * Das Büro: A trägt die UID ein (die Pauschalen bekommen 20 % USt), legt `kunde` an, koppelt, richtet den Mandanten
  * ein und übernimmt den Bestand; A legt das Konto „anna“ an, B koppelt und meldet sich an. Gibt die Mandanten-Kennung.

@@ -2,13 +2,14 @@
 // Vorschau zugleich, und je Kunde entsteht eine Pauschale; bestätigt B, während A anlegt, erfährt B die Stelle und
 // legt nichts an. Dann hält der Server an: der Chip sagt, dass die Verbindung wiederhergestellt wird, „Jetzt
 // verbinden“ versucht es sofort; beide erstellen den laufenden Monat ohne Verbindung. Nach dem Neustart auf demselben Port ist binnen 5 s alles beim anderen, das Band nennt beide Nummern
-// und die Kundin; die Gutschrift über das Band storniert eine, und das Band geht an beiden Stellen.
+// und die Kundin; beide bieten dieselbe Rechnung an und stornieren sie zugleich: eine Gutschrift, und das Band geht an beiden Stellen.
+// Zuletzt entkoppeln beide und stellen je eine Rechnung aus: jede Kopie zählt im Kreis ihres Arbeitsplatzes weiter.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
-import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, zweiArbeitsplaetze } from "./monatslauf.schritte";
-import { chipText, huellenEreignisseMitschreiben, pausenAmLaengsten, pausenGekappt } from "./mehrplatzschritte";
+import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, rechnungsNummern, zweiArbeitsplaetze } from "./monatslauf.schritte";
+import { chipText, entkoppeln, huellenEreignisseMitschreiben, pausenAmLaengsten, pausenGekappt } from "./mehrplatzschritte";
 
 const LANG = 30000;
 const MONAT = `${new Date().toLocaleString("de-AT", { month: "long" })} ${new Date().getFullYear()}`;
@@ -142,6 +143,8 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
       await meldungenMitschreiben(p);
       await p.click("#rlv_erstellen");
       await expect.poll(() => meldungen(p), { timeout: LANG }).toContain(`1 Rechnung(en) für ${MONAT} erstellt ✓`);
+      // die Meldung sagt, dass fremde, noch nicht übertragene Rechnungen nicht mitgezählt sind
+      expect((await meldungen(p)).some((m) => m.startsWith(`1 Rechnung(en) für ${MONAT} erstellt ✓ – ohne Verbindung zum Mehrplatz-Server:`) && m.includes("nicht mitgezählt"))).toBe(true);
       await expect.poll(() => chipText(p), { timeout: LANG }).toMatch(/^Verbindung wird wiederhergestellt … \(\d+ Änderung(en)? (wird|werden) nachgereicht\)$/);
     }
 
@@ -172,18 +175,56 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
     expect(await bandText(t)).toContain("mit einer Gutschrift über denselben Betrag stornieren");
     expect((await pauschalen(s)).filter((z) => z.startsWith("Wagner"))).toEqual(["Wagner 348,00 €", "Wagner 348,00 €"]);
 
-    // B storniert die Rechnung aus dem eigenen Nummernkreis über den Knopf des Bands
-    const eigene = na.find((n) => /-A2-/.test(n))!;
-    await t.click(`#mpDoppelLaufBand button:has-text("${eigene} per Gutschrift stornieren")`);
-    await t.waitForSelector("#mpStornoOk");
-    expect(await t.textContent("#sperreInhalt h2")).toBe(`Rechnung ${eigene} per Gutschrift stornieren`);
-    await meldungenMitschreiben(t);
-    await t.click("#mpStornoOk");
-    await expect.poll(async () => (await meldungen(t)).some((m) => new RegExp(`^Gutschrift \\S+ zu Rechnung ${eigene} erstellt ✓$`).test(m)), { timeout: LANG }).toBe(true);
+    // beide bieten dieselbe Rechnung an, die zuletzt genannte, und beide stornieren zugleich
+    const angeboten = async (p: Page): Promise<string[]> =>
+      p.evaluate(() => [...document.querySelectorAll("#mpDoppelLaufBand button")].map((k) => k.textContent ?? ""));
+    const knopf = `${na[1]} per Gutschrift stornieren`;
+    for (const p of [s, t]) expect(await angeboten(p)).toEqual([knopf]);
+    for (const p of [s, t]) {
+      await p.click(`#mpDoppelLaufBand button:has-text("${knopf}")`);
+      await p.waitForSelector("#mpStornoOk");
+      expect(await p.textContent("#sperreInhalt h2")).toBe(`Rechnung ${na[1]} per Gutschrift stornieren`);
+      await meldungenMitschreiben(p);
+    }
+    await Promise.all([s.click("#mpStornoOk"), t.click("#mpStornoOk")]);
+    const erstellt = new RegExp(`^Gutschrift \\S+ zu Rechnung ${na[1]} erstellt ✓$`);
+    // die zweite Stelle wartet nicht: sie erfährt, wo gerade storniert wird, oder findet die Gutschrift schon vor
+    const zweite = new RegExp(
+      `^⚠ (An Arbeitsplatz A[12] \\((admin|anna)\\) wird gerade eine doppelte Rechnung dieses Monats storniert – zu ${na[1]} wurde hier nichts erstellt\\.|` +
+        `Rechnung ${na[1]} wurde an Arbeitsplatz A[12] bereits storniert \\(Gutschrift \\S+\\) – hier wurde keine weitere Gutschrift erstellt\\.$)`,
+    );
+    const ausgang = async (p: Page): Promise<string> => (await meldungen(p)).find((m) => erstellt.test(m) || zweite.test(m)) ?? "";
+    await expect.poll(async () => [await ausgang(s), await ausgang(t)].filter(Boolean).length, { timeout: LANG }).toBe(2);
+    const ausgaenge = [await ausgang(s), await ausgang(t)];
+    expect(ausgaenge.filter((m) => erstellt.test(m)), JSON.stringify(ausgaenge)).toHaveLength(1);
+    expect(ausgaenge.filter((m) => zweite.test(m)), JSON.stringify(ausgaenge)).toHaveLength(1);
     for (const p of [t, s]) await expect.poll(() => bandText(p), { timeout: LANG }).toBe("");
-    // nichts gelöscht: beide Rechnungen stehen noch, dazu die Gutschrift über denselben Betrag
+    // nichts gelöscht: beide Rechnungen stehen noch, dazu genau eine Gutschrift über denselben Betrag
     for (const p of [s, t]) {
       await expect.poll(async () => (await pauschalen(p)).filter((z) => z.startsWith("Wagner")), { timeout: LANG }).toEqual(["Wagner -348,00 €", "Wagner 348,00 €", "Wagner 348,00 €"]);
     }
+
+  }, 4 * LANG);
+
+  it("beide entkoppeln und stellen je eine Rechnung aus: zwei verschiedene Nummern, jede im Kreis ihres Arbeitsplatzes", async () => {
+    const [s, t] = [a.seite, b.seite];
+    for (const p of [s, t]) await entkoppeln(p);
+    // dieselbe neue Kundin an beiden, jetzt getrennten Kopien des Büros
+    for (const p of [s, t]) {
+      await kundeMitPauschale(p, "Koch", "250");
+      await vorschauOeffnen(p, 1);
+      await meldungenMitschreiben(p);
+      await p.click("#rlv_erstellen");
+      await expect.poll(() => meldungen(p), { timeout: LANG }).toContain(`1 Rechnung(en) für ${MONAT} erstellt ✓`);
+    }
+    const [na, nb] = [await rechnungsNummern(s, "Koch"), await rechnungsNummern(t, "Koch")];
+    expect(na).toHaveLength(1);
+    expect(nb).toHaveLength(1);
+    expect(na[0]).not.toBe(nb[0]);
+    expect([na[0], nb[0]].map((n) => /-(A\d)-\d+$/.exec(n!)?.[1]).sort()).toEqual(["A1", "A2"]);
+    // die Vorschau der nächsten Nummer nennt denselben Kreis
+    await s.click('.kopfknoepfe [data-view="firma"]');
+    const kreis = /-(A\d)-\d+$/.exec(na[0]!)![1]!;
+    await expect.poll(() => s.textContent("#nrVorschau")).toContain(`-${kreis}-`);
   }, 4 * LANG);
 });

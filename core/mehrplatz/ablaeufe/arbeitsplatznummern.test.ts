@@ -82,6 +82,28 @@ describe("Nummern im Mehrplatzbetrieb (Monat 2026-07, Kürzel A1)", () => {
   });
 });
 
+describe("nach dem Entkoppeln", () => {
+  it("zählt der Arbeitsplatz im Kreis seines Stichtags weiter, nicht in der alten Reihe; ohne Stichtag bleibt die alte Reihe", () => {
+    rechnungen(["RE-202607-01", "RE-202607-02", "RE-202607-A1-01", "RE-202607-A2-01", "RE-202607-A2-02"]);
+    aktiv("A2");
+    expect(m.neueRechnungsNr("2026-07")).toBe("RE-202607-A2-03");
+    m.nummern.nummernkreisNachEntkoppelnMerken();
+    m.stand.zustandSetzen(null);
+    expect(m.neueRechnungsNr("2026-07")).toBe("RE-202607-A2-03");
+    expect(m.zustand.daten.einstellungen.mpNummernkreisEntkoppelt).toMatchObject({ kuerzel: "A2" });
+    expect(protokollVon("mehrplatz_nummernkreis").at(-1)?.d).toContain("Kennung A2");
+    // eine Kopie ohne Stichtag (nie im Mehrplatzbetrieb nummeriert) setzt die alte Reihe fort
+    rechnungen(["RE-202607-01", "RE-202607-02"]);
+    m.nummern.nummernkreisNachEntkoppelnMerken();
+    expect(m.zustand.daten.einstellungen.mpNummernkreisEntkoppelt).toBeUndefined();
+    expect(m.neueRechnungsNr("2026-07")).toBe("RE-202607-03");
+  });
+
+  it("der Vermerk reist nicht mit den Einstellungen zu anderen Arbeitsplätzen", () => {
+    expect(m.arten.MP_EINSTELLUNGEN_AUSSCHLUSS).toContain("mpNummernkreisEntkoppelt");
+  });
+});
+
 describe("Stichtag des Nummernkreises", () => {
   it("einmal je Kürzel, mit Id für alle Arbeitsplätze; ein neues Kürzel hält einen neuen fest; nichts wird umnummeriert", () => {
     vi.useFakeTimers({ now: new Date("2026-07-09T10:00:00Z"), toFake: ["Date"] });

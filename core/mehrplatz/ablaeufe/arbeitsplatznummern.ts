@@ -1,6 +1,8 @@
 // Rechnungsnummern im Mehrplatzbetrieb: jeder Arbeitsplatz zählt in seinem eigenen Kreis [Präfix-]JJJJMM-Kürzel-NN,
 // die alte Reihe bleibt eingefroren, nichts wird umnummeriert; der Wechsel steht einmal je Kürzel im Protokoll.
-// Dazu die Wache, die nach jedem Abgleich der Rechnungen doppelte Nummern meldet.
+// Nach dem Entkoppeln zählt der Arbeitsplatz in seinem Kreis weiter: die alte Reihe setzt eine andere Kopie desselben
+// Büros ebenso fort, zwei Kopien vergäben sonst dieselbe Nummer. Dazu die Wache, die nach jedem Abgleich der
+// Rechnungen doppelte Nummern meldet.
 import { alleRechnungen } from "../../rechnungen/bestand";
 import { neueRechnungsNr, nummernMonat, nummernPraefix } from "../../rechnungen/nummern";
 import { vergebeneNummer } from "../../rechnungen/nummernkreis";
@@ -54,26 +56,61 @@ export function nummernkreisStichtagSicherstellen(kuerzel: string): void {
   protokollSicher("mehrplatz_nummernkreis", "Mehrplatz-Nummernkreis ab " + ab + ", Kennung " + kuerzel + " – Alt-Nummernreihe eingefroren, keine Umnummerierung (UStR Rz 1552)");
 }
 
+/** Das Kürzel, in dessen Kreis ein entkoppelter Arbeitsplatz weiterzählt; "" ohne Vermerk. */
+export function entkoppeltesKuerzel(): string {
+  const e = daten?.einstellungen as Satz | undefined;
+  const v = e && typeof e === "object" ? (e.mpNummernkreisEntkoppelt as Satz | undefined) : undefined;
+  const k = v && typeof v === "object" ? v.kuerzel : undefined;
+  return typeof k === "string" && /^[A-Za-z0-9]{1,8}$/.test(k) ? k : "";
+}
+
+/**
+ * Beim Entkoppeln: der Arbeitsplatz zählt im Kreis seines Kürzels weiter, in dem er zuletzt nummerierte; ohne
+ * Stichtag (nie im Mehrplatzbetrieb nummeriert) bleibt die alte Reihe.
+ */
+export function nummernkreisNachEntkoppelnMerken(): void {
+  const d = daten;
+  const e = d?.einstellungen as Satz | undefined;
+  const stichtag = e && typeof e === "object" ? (e.mpNummernkreisStichtag as Satz | undefined) : undefined;
+  const kuerzel = stichtag && typeof stichtag === "object" && typeof stichtag.kuerzel === "string" ? stichtag.kuerzel : "";
+  if (!e || !/^[A-Za-z0-9]{1,8}$/.test(kuerzel)) return;
+  const ab = new Date().toISOString();
+  e.mpNummernkreisEntkoppelt = { ab, kuerzel };
+  // das Speichern des Protokolls nimmt den Vermerk mit
+  protokollSicher(
+    "mehrplatz_nummernkreis",
+    "Vom Mehrplatz-Server entkoppelt: Rechnungsnummern laufen im Nummernkreis dieses Arbeitsplatzes (Kennung " + kuerzel + ") weiter, damit keine andere Kopie des Büros dieselbe Nummer vergibt",
+  );
+}
+
 let huelleDa = false;
 
 function nummernHuelleInstallieren(): void {
   if (huelleDa) return;
   huelleDa = true;
-  // eine Hülle, weil sie die Nummer ersetzt: mit Kürzel zählt jeder Arbeitsplatz nur in seinem Kreis, ohne Rückfall
+  // eine Hülle, weil sie die Nummer ersetzt: mit Kürzel zählt jeder Arbeitsplatz nur in seinem Kreis, ohne Rückfall;
+  // entkoppelt zählt er in dem Kreis weiter, in dem er zuletzt nummerierte
   neueRechnungsNr.umhuellen((innen) => (monatKey: string) => {
     const kuerzel = aktivesKuerzel();
-    if (!kuerzel) return innen(monatKey);
-    nummernkreisStichtagSicherstellen(kuerzel);
-    return arbeitsplatzNummer(monatKey, kuerzel);
+    if (kuerzel) {
+      nummernkreisStichtagSicherstellen(kuerzel);
+      return arbeitsplatzNummer(monatKey, kuerzel);
+    }
+    const weiter = entkoppeltesKuerzel();
+    return weiter ? arbeitsplatzNummer(monatKey, weiter) : innen(monatKey);
   });
 }
 
 let planDa = false;
 
-/** Bei jeder Aktivierung: Protokoll-Ids und Nummernhülle einmal einhängen, dann den Stichtag sicherstellen. */
+/**
+ * Die Nummernhülle gleich beim Laden, denn ein entkoppelter Arbeitsplatz aktiviert nie wieder (ohne Kürzel und
+ * Vermerk läuft sie durch); bei jeder Aktivierung: Protokoll-Ids einmal einhängen, dann den Stichtag sicherstellen.
+ */
 function nummernkreisPlanen(): void {
   if (planDa) return;
   planDa = true;
+  nummernHuelleInstallieren();
   syncEreignis((ev: SyncEreignis) => {
     if (ev.art !== "aktiviert") return;
     // zuerst die Ids, damit schon der Stichtagseintrag an alle Arbeitsplätze geht

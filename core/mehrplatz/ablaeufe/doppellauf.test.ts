@@ -1,7 +1,7 @@
 // Doppelte Monatsrechnungen nach dem Abgleich: gleicher Empfänger, Monat und Art von zwei Stellen; storniert per
 // Gutschrift verschwindet der Fall.
 import { describe, expect, it } from "vitest";
-import { doppelLaufHtml, doppelteLaufRechnungen } from "./doppellauf";
+import { doppelLaufHtml, doppelteLaufRechnungen, stornoLage } from "./doppellauf";
 
 type R = Record<string, unknown>;
 const re = (id: string, nr: string, felder: R = {}, betrag = 310): R => ({
@@ -38,13 +38,35 @@ describe("doppelte Monatsrechnungen", () => {
     expect(html).toContain("Maria Huber: Agenturpauschale Dezember 2026 zweimal – RE-202612-A1-01 und RE-202612-A2-01");
     expect(html).toContain("mit einer Gutschrift über denselben Betrag stornieren");
     expect(html).toContain("es wird nichts automatisch gelöscht");
-    // je Rechnung des Falls ein Knopf zum Stornieren, mit ihrer Kennung
+    // ein Knopf je Fall, für die zuletzt genannte Rechnung, mit ihrer Kennung
     const knoepfe = [...html.matchAll(/<button[^>]*data-mp-storno="([^"]+)"[^>]*>([^<]*)<\/button>/g)].map((m) => [m[1], m[2]]);
-    expect(knoepfe).toEqual([
-      ["x1-A1", "RE-202612-A1-01 per Gutschrift stornieren"],
-      ["y2-A2", "RE-202612-A2-01 per Gutschrift stornieren"],
-    ]);
+    expect(knoepfe).toEqual([["y2-A2", "RE-202612-A2-01 per Gutschrift stornieren"]]);
     expect(doppelLaufHtml([])).toBe("");
     expect(doppelteLaufRechnungen("keine Liste")).toEqual([]);
+  });
+
+  it("beide Arbeitsplätze nennen einen Fall gleich und bieten dieselbe Rechnung an, wie auch ihre Listen stehen", () => {
+    const a = doppelteLaufRechnungen([A(), B()]);
+    const b = doppelteLaufRechnungen([B(), A()]);
+    expect(b).toEqual(a);
+    expect(a[0]!.nummern).toEqual(["RE-202612-A1-01", "RE-202612-A2-01"]);
+    expect(a[0]!.storno).toEqual({ id: "y2-A2", nr: "RE-202612-A2-01" });
+  });
+});
+
+describe("Stornieren eines Falls", () => {
+  const gutschrift = (id: string, nr: string, zu?: string): R => re(id, nr, { gutschrift: true, ...(zu ? { stornoZu: zu } : {}) }, -310);
+  it.each<[string, R[], string, unknown]>([
+    ["noch doppelt", [A(), B()], "y2-A2", { art: "doppelt" }],
+    ["der Zwilling ist an A1 storniert", [A(), B(), gutschrift("g1-A1", "RE-202612-A1-02", "x1-A1")], "y2-A2", { art: "storniert", nr: "RE-202612-A1-01", gutschrift: "RE-202612-A1-02", kuerzel: "A1" }],
+    ["dieselbe Rechnung ist an A2 storniert", [A(), B(), gutschrift("g2-A2", "RE-202612-A2-02", "y2-A2")], "y2-A2", { art: "storniert", nr: "RE-202612-A2-01", gutschrift: "RE-202612-A2-02", kuerzel: "A2" }],
+    ["Gutschrift ohne Verweis", [A(), B(), gutschrift("g3-A1", "RE-202612-A1-02")], "x1-A1", { art: "storniert", nr: null, gutschrift: "RE-202612-A1-02", kuerzel: "A1" }],
+    ["nie doppelt gewesen", [A(), gutschrift("g4-A1", "RE-202612-A1-02", "x1-A1")], "x1-A1", { art: "kein_fall" }],
+    ["unbekannte Rechnung", [A(), B()], "fehlt", { art: "kein_fall" }],
+  ])("%s", (_fall, liste, id, erwartet) => {
+    const l = stornoLage(liste, id);
+    const kurz =
+      l.art === "storniert" ? { art: l.art, nr: l.rechnung?.nr ?? null, gutschrift: l.gutschrift.nr, kuerzel: l.kuerzel } : { art: l.art };
+    expect(kurz).toEqual(erwartet);
   });
 });

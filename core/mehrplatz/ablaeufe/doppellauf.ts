@@ -12,9 +12,12 @@ export interface DoppelLauf {
   empfaenger: string;
   art: string;
   monat: string;
+  /** aufsteigend: an jedem Arbeitsplatz dieselbe Reihenfolge */
   nummern: string[];
   /** die Kennungen zu `nummern`, in derselben Reihenfolge */
   ids: string[];
+  /** die Rechnung, die das Band zum Stornieren anbietet: überall dieselbe, die zuletzt genannte */
+  storno: { id: string; nr: string };
 }
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
@@ -34,6 +37,44 @@ function herkunft(r: Rechnung): string {
 }
 
 const negativ = (r: Rechnung): boolean => reBetraegeCent(r).brutto < 0;
+
+/** Nach Nummer, bei gleicher Nummer nach Kennung: so ordnet jeder Arbeitsplatz einen Fall gleich, wie auch immer seine Liste steht. */
+function nachNummer(a: Rechnung, b: Rechnung): number {
+  const x = text(a.nr);
+  const y = text(b.nr);
+  if (x !== y) return x < y ? -1 : 1;
+  const i = text(a.id);
+  const j = text(b.id);
+  return i === j ? 0 : i < j ? -1 : 1;
+}
+
+/** Was das Stornieren der Rechnung `id` jetzt vorfindet. */
+export type StornoLage =
+  | { art: "doppelt"; fall: DoppelLauf }
+  /** ihr Fall ist schon erledigt: `gutschrift` storniert `rechnung` (oder, ohne Verweis, eine Rechnung des Falls) */
+  | { art: "storniert"; rechnung: Rechnung | null; gutschrift: Rechnung; kuerzel: string }
+  | { art: "kein_fall" };
+
+/** Ob die Rechnung `id` noch in einem doppelten Fall steht oder ihr Zwilling schon storniert ist. */
+export function stornoLage(liste: unknown, id: string): StornoLage {
+  const fall = doppelteLaufRechnungen(liste).find((d) => d.ids.includes(id));
+  if (fall) return { art: "doppelt", fall };
+  if (!Array.isArray(liste)) return { art: "kein_fall" };
+  const alle = (liste as Rechnung[]).filter((r) => !!r && typeof r === "object");
+  const r = alle.find((x) => text(x.id) === id);
+  if (!r) return { art: "kein_fall" };
+  const art = laufArt(r);
+  const gleich = (x: Rechnung): boolean => text(x.typ) === text(r.typ) && text(x.empfaengerId) === text(r.empfaengerId) && text(x.monat) === text(r.monat);
+  // die Zwillinge: dieselbe Art für denselben Empfänger und Monat von einem anderen Arbeitsplatz
+  const zwillinge = alle.filter((x) => gleich(x) && !negativ(x) && laufArt(x) === art);
+  if (!art || new Set(zwillinge.map(herkunft)).size < 2) return { art: "kein_fall" };
+  const fallIds = new Set(zwillinge.map((x) => text(x.id)));
+  const gutschriften = alle.filter((x) => gleich(x) && (x.gutschrift === true || negativ(x)));
+  const g = gutschriften.find((x) => fallIds.has(text(x.stornoZu))) ?? gutschriften[0];
+  if (!g) return { art: "kein_fall" };
+  const storniert = alle.find((x) => text(x.id) === text(g.stornoZu)) ?? null;
+  return { art: "storniert", rechnung: storniert, gutschrift: g, kuerzel: herkunft(g) };
+}
 
 /**
  * Empfänger, Monat und Art mit mehr als einer Rechnung von mehr als einem Arbeitsplatz; je Gutschrift an denselben
@@ -58,14 +99,16 @@ export function doppelteLaufRechnungen(liste: unknown): DoppelLauf[] {
   for (const { wem, art, rs } of gruppen.values()) {
     if (rs.length < 2 || new Set(rs.map(herkunft)).size < 2) continue;
     const gutschriften = jeEmpfaenger.get(wem)!.filter((r) => r.gutschrift === true || negativ(r)).length;
-    const rechnungen = rs.filter((r) => !negativ(r));
+    const rechnungen = rs.filter((r) => !negativ(r)).sort(nachNummer);
     if (rechnungen.length - gutschriften < 2) continue;
+    const letzte = rechnungen[rechnungen.length - 1]!;
     doppelt.push({
       empfaenger: text(rs[0]!.empfaenger).split("\n")[0] || "–",
       art,
       monat: text(rs[0]!.monat),
       nummern: rechnungen.map((x) => text(x.nr) || "–"),
       ids: rechnungen.map((x) => text(x.id)),
+      storno: { id: text(letzte.id), nr: text(letzte.nr) || "–" },
     });
   }
   return doppelt;
@@ -80,11 +123,13 @@ function nummernText(n: readonly string[]): string {
   return n.length <= 2 ? n.join(" und ") : n.slice(0, -1).join(", ") + " und " + n[n.length - 1];
 }
 
-/** Je Rechnung des Falls ein Knopf; die zuletzt genannte ist meist die zu stornierende, aber die Wahl bleibt bei der Anwenderin. */
-function stornoKnoepfe(d: DoppelLauf): string {
-  return d.ids
-    .map((id, i) => (id ? ` <button type="button" class="btn small" ${STORNO_ATTR}="${esc(id)}">${esc(`${d.nummern[i]} per Gutschrift stornieren`)}</button>` : ""))
-    .join("");
+/**
+ * Ein Knopf je Fall, an jedem Arbeitsplatz für dieselbe Rechnung: zwei Personen, die zugleich klicken, stornieren so nie
+ * jede eine andere der beiden.
+ */
+function stornoKnopf(d: DoppelLauf): string {
+  const { id, nr } = d.storno;
+  return id ? ` <button type="button" class="btn small" ${STORNO_ATTR}="${esc(id)}">${esc(`${nr} per Gutschrift stornieren`)}</button>` : "";
 }
 
 /** Der Inhalt des Bands; "" ohne Doppelte. */
@@ -92,11 +137,11 @@ export function doppelLaufHtml(doppelt: readonly DoppelLauf[]): string {
   if (!doppelt.length) return "";
   const faelle = doppelt
     .slice(0, HOECHSTENS)
-    .map((d) => esc(`${d.empfaenger}: ${d.art} ${monatLesbar(d.monat)} ${d.nummern.length === 2 ? "zweimal" : d.nummern.length + "-mal"} – ${nummernText(d.nummern)}`) + stornoKnoepfe(d));
+    .map((d) => esc(`${d.empfaenger}: ${d.art} ${monatLesbar(d.monat)} ${d.nummern.length === 2 ? "zweimal" : d.nummern.length + "-mal"} – ${nummernText(d.nummern)}`) + stornoKnopf(d));
   if (doppelt.length > HOECHSTENS) faelle.push(esc(`… und ${doppelt.length - HOECHSTENS} weitere`));
   return (
     "⚠ <b>Doppelte Monatsrechnung(en) nach dem Abgleich:</b> " + faelle.join("; ") +
-    ". Zwei Arbeitsplätze haben den Monatslauf ohne Verbindung zum Server erstellt. Bitte je Fall eine der Rechnungen mit einer Gutschrift über denselben Betrag stornieren;" +
+    ". Zwei Arbeitsplätze haben den Monatslauf ohne Verbindung zum Server erstellt. Bitte je Fall die zuletzt genannte Rechnung mit einer Gutschrift über denselben Betrag stornieren – alle Arbeitsplätze bieten dieselbe an;" +
     " es wird nichts automatisch gelöscht. Der Hinweis verschwindet, sobald die Gutschrift erfasst ist."
   );
 }

@@ -37,7 +37,7 @@ describe("Hauptdialog", () => {
   it("nicht angemeldet: Anmelden, Einrichten, Notzugang, Entkoppeln; gesperrt: nur Entsperren und Entkoppeln", async () => {
     bruecke(gekoppelt);
     await mehrplatzDialog();
-    expect(knoepfe().slice(0, 4)).toEqual(["Anmelden", "Mandant einrichten (Erst-Admin)", "Notzugang (Recovery-Schlüssel)", "Entkoppeln …"]);
+    expect(knoepfe().slice(0, 4)).toEqual(["Anmelden", "Mandant einrichten (nur am ersten PC des Büros)", "Notzugang (Recovery-Schlüssel)", "Entkoppeln …"]);
     expect([zeile("Server"), zeile("Gekoppelt seit"), zeile("Anmeldung"), zeile("Ausstehende Änderungen")]).toEqual(["server.local:8443", "–", "nicht angemeldet", "keine"]);
     mp.zugang = { mandant: "0a1b2c3d", login: "admin", istAdmin: true, kuerzel: "A1", schemaVersion: "1" };
     mp.gesperrt = true;
@@ -55,7 +55,7 @@ describe("Hauptdialog", () => {
     await kvSchreiben(dlgSchluessel("zugang"), { mandant: "0a1b2c3d", login: "anna" });
     try {
       await mehrplatzDialog();
-      expect(knoepfe()).not.toContain("Mandant einrichten (Erst-Admin)");
+      expect(knoepfe()).not.toContain("Mandant einrichten (nur am ersten PC des Büros)");
       expect(knoepfe()).toContain("Anmelden");
       expect(zeile("Mandanten-Kennung")).toBe("0a1b2c3d");
     } finally {

@@ -15,6 +15,7 @@ import { MANDANT_HINWEIS, anmelden } from "../oberflaeche/anmeldung";
 import { entsperren, gemerkterZugang } from "../oberflaeche/entsperren";
 import { abmelden, entkoppeln, mandantEinrichten, passwortWechseln, recoveryZugang, wiederaufnehmen } from "../oberflaeche/schluesselablaeufe";
 import { bruecke, dialogFrei, mp, protokollSicher, statusSicher, zeitAnzeige } from "../oberflaeche/seitenzustand";
+import { RUECKSCHRITT_TITEL, rueckschrittText } from "../oberflaeche/statuschip";
 
 /** Nach dem Zeichnen des Hauptdialogs, mit seinem Kasten: spätere Module fügen ihre Knöpfe an. */
 export const hauptdialogErgaenzen = new HakenListe<[HTMLElement]>("mehrplatzHauptdialog", { geschuetzt: true });
@@ -118,6 +119,16 @@ export function recoveryAbrufeDialog(liste: Array<{ zeit?: unknown; ip?: unknown
 
 // ---- Hauptdialog ----
 
+/**
+ * Die Zeile „Verbindung“: vor der Anmeldung gibt es noch keine, danach sagt sie dasselbe wie der Chip (auch, dass der
+ * Abgleich angehalten ist, obwohl die Leitung steht).
+ */
+function verbindungText(angemeldet: boolean): string {
+  if (!angemeldet && !mp.gesperrt) return "noch keine – sie entsteht mit der Anmeldung";
+  const chip = document.getElementById("mpStatus")?.textContent?.trim();
+  return chip || (mp.online ? "Mehrplatz verbunden" : "getrennt");
+}
+
 export async function mehrplatzDialog(): Promise<void> {
   if (!frei()) return;
   const st = (await brueckenStatus()) as MpErgebnis & { kopplungDefekt?: boolean; gekoppelt?: boolean; host?: unknown; port?: unknown; fingerprint?: unknown; gekoppeltAm?: unknown };
@@ -153,14 +164,14 @@ export async function mehrplatzDialog(): Promise<void> {
         : '<button type="button" class="btn primaer" id="mpAnmeldenKnopf">Anmelden</button>',
     );
     if (!mp.gesperrt) {
-      if (!mandant) knoepfe.push('<button type="button" class="btn" id="mpEinrichtenKnopf">Mandant einrichten (Erst-Admin)</button>');
+      if (!mandant) knoepfe.push('<button type="button" class="btn" id="mpEinrichtenKnopf">Mandant einrichten (nur am ersten PC des Büros)</button>');
       knoepfe.push('<button type="button" class="btn" id="mpNotzugangKnopf">Notzugang (Recovery-Schlüssel)</button>');
     }
   }
   if (angemeldet && mp.zugang?.istAdmin) knoepfe.push('<button type="button" class="btn" id="mpBenutzerKnopf">👥 Benutzer und Arbeitsplätze …</button>');
   knoepfe.push('<button type="button" class="btn" id="mpEntkoppelnKnopf">Entkoppeln …</button>');
   let halt = "";
-  if (mp.fehler === "ROLLBACK_ERKANNT") halt = `<p>⛔ <b>Abgleich angehalten: Rollback erkannt.</b> ${esc(mp.fehlerMeldung)}</p>`;
+  if (mp.fehler === "ROLLBACK_ERKANNT") halt = `<p>⛔ <b>${esc(RUECKSCHRITT_TITEL)}.</b> ${esc(rueckschrittText())}</p>`;
   else if (mp.fehler) halt = `<p>${esc("⚠ Abgleich angehalten (" + mp.fehler + "): " + mp.fehlerMeldung)}</p>`;
   const konflikt = mp.konflikt ? '<p><button type="button" class="btn" id="mpKonfliktKnopf">⚠ Offenen Versionskonflikt jetzt entscheiden</button></p>' : "";
   const wieder =
@@ -174,13 +185,23 @@ export async function mehrplatzDialog(): Promise<void> {
     ["Gekoppelt seit", st.gekoppeltAm ? zeitAnzeige(st.gekoppeltAm) : "–"],
     ["Fingerabdruck des Servers", st.fingerprint ? String(st.fingerprint) : "–"],
     ["Mandanten-Kennung", mandant || "– (noch nicht angemeldet)"],
-    ["Verbindung", mp.online ? "verbunden" : "offline"],
+    ["Verbindung", verbindungText(angemeldet)],
     ["Anmeldung", anmeldung],
     ["Ausstehende Änderungen", offen > 0 ? String(offen) : "keine"],
   ];
+  // vor den Knöpfen steht, wofür sie sind
+  const wegweiser =
+    !angemeldet && !mp.gesperrt
+      ? `<p>${esc(
+          mandant
+            ? "Melden Sie sich mit Ihrem Mehrplatz-Passwort an."
+            : "Eine Kollegin meldet sich mit dem Zettel ihres Einmal-Passworts an („Anmelden“). Einen Mandanten richtet nur der erste PC des Büros ein, mit dem Einrichtungscode vom Einrichtungsblatt.",
+        )}</p>`
+      : "";
   dialogZeigen(
-    `<h2>🖥 Mehrplatz-Server</h2><div class="knoepfe">${knoepfe.join("")}</div>${halt}${konflikt}${wieder}` +
+    `<h2>🖥 Mehrplatz-Server</h2>${halt}${konflikt}${wieder}` +
       `<table class="mpInfo">${zeilen.map(([l, w]) => `<tr><th>${esc(l)}</th><td>${esc(w)}</td></tr>`).join("")}</table>` +
+      `${wegweiser}<div class="knoepfe">${knoepfe.join("")}</div>` +
       `<p class="hinweis">Hinweise zum Mehrplatzbetrieb: Einwilligungen und Einmal-Bestätigungen gelten je Arbeitsplatz und werden nicht zwischen den Plätzen abgeglichen. Eine Registrierkassen-Anbindung (obono) wird ebenfalls je Arbeitsplatz eingerichtet – die Kassen-Zugangsdaten werden aus Sicherheitsgründen nie über den Server verteilt.</p>`,
   );
   el("mpAnmeldenKnopf")?.addEventListener("click", () => void anmeldenDialog());
@@ -487,7 +508,7 @@ export function mandantEinrichtenDialog(): void {
   if (!frei()) return;
   const firma = String((daten?.einstellungen as { firma?: unknown } | undefined)?.firma ?? "");
   dialogZeigen(
-    `<h2>🏢 Mandant einrichten (Erst-Admin)</h2><p>Dieser Schritt wird <b>einmalig</b> am ersten Arbeitsplatz ausgeführt. Sie brauchen den <b>Einrichtungscode</b> vom Einrichtungsblatt des Servers. Es werden der Firmen-Datenbestand am Server, Ihr Admin-Zugang und ein Recovery-Schlüssel (Notfall-Ausdruck) angelegt.</p>` +
+    `<h2>🏢 Mandant einrichten – erster PC des Büros</h2><p>Dieser Schritt wird <b>einmalig</b> am ersten Arbeitsplatz ausgeführt; weitere Kolleginnen melden sich stattdessen mit dem Zettel ihres Einmal-Passworts an. Sie brauchen den <b>Einrichtungscode</b> vom Einrichtungsblatt des Servers. Es werden der Firmen-Datenbestand am Server, Ihr Admin-Zugang und ein Recovery-Schlüssel (Notfall-Ausdruck) angelegt.</p>` +
       feldZeile("mpFirma", "Firmenname", "text", firma, firma ? "aus den Firmendaten" : "") +
       feldZeile("mpEinrichtCode", "Einrichtungscode (vom Einrichtungsblatt)") +
       feldZeile("mpAdminLogin", "Admin-Anmeldename", "text", "admin") +

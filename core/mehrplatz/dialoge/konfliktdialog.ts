@@ -3,6 +3,7 @@ import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen, d
 import { NUR_INTERN_TEXT } from "../../grund/feldstreit";
 import { esc } from "../../grund/format";
 import { status } from "../../grund/status";
+import { daten } from "../../speicher/zustand";
 import { alleAnsichtenAktualisieren } from "../../rahmen/ansichten";
 import { konflikteErstellen, konfliktZeilen, type Entscheidung, type KonfliktOps, type KonfliktSicht, type KonfliktUmgebung } from "../oberflaeche/konflikte";
 import type { Konflikt } from "../engine/schieben";
@@ -25,8 +26,22 @@ export function konfliktSchreiber(k: Pick<Konflikt, "fremdInfo">): string {
 }
 
 /** Der Name des Satzes für die Überschrift, z. B. "Kunde Großmann". */
-export function konfliktTitel(k: Pick<Konflikt, "tabelle" | "eigen" | "fremd" | "eigenGeloescht" | "fremdGeloescht">): string {
-  return satzTitel(k.tabelle, !k.fremdGeloescht && k.fremd ? k.fremd : k.eigen);
+export function konfliktTitel(k: Pick<Konflikt, "tabelle" | "eigen" | "fremd" | "eigenGeloescht" | "fremdGeloescht"> & { id?: unknown }): string {
+  const ohneNamen = satzTitel(k.tabelle, {});
+  // der fremde Stand, der eigene, zuletzt der Satz in der Liste dieses Arbeitsplatzes: der erste mit Namen gilt
+  for (const satz of [!k.fremdGeloescht ? k.fremd : null, k.eigen, lokalerSatz(k.tabelle, k.id)]) {
+    if (!satz || typeof satz !== "object") continue;
+    const t = satzTitel(k.tabelle, satz);
+    if (t !== ohneNamen) return t;
+  }
+  return ohneNamen;
+}
+
+/** Der Satz `id` in der Liste `tabelle` dieses Arbeitsplatzes, sonst null. */
+function lokalerSatz(tabelle: string, id: unknown): unknown {
+  const liste = daten ? (daten as unknown as Record<string, unknown>)[tabelle] : undefined;
+  if (!Array.isArray(liste) || id === undefined || id === null) return null;
+  return liste.find((z) => z && typeof z === "object" && String((z as Record<string, unknown>).id) === String(id)) ?? null;
 }
 
 export function konfliktDialogHtml(k: Konflikt): string {
@@ -45,8 +60,6 @@ export function konfliktDialogHtml(k: Konflikt): string {
     (k.fremdGeloescht ? `<p><em>Am Server wurde dieser Datensatz gelöscht.</em></p>` : "") +
     `<div style="max-height:45vh;overflow:auto"><table class="mpKonfTab"><thead><tr><th style="width:22%">Feld</th>` +
     `<th>Meine Version</th><th>Version von ${schreiber}</th></tr></thead><tbody>${zeilen}</tbody></table></div>` +
-    `<div class="knoepfe"><button type="button" class="btn primaer" id="mp_konf_meine">Meine Version speichern</button>` +
-    `<button type="button" class="btn" id="mp_konf_fremde">Fremde Änderung übernehmen</button></div>` +
     (nachFeldern
       ? `<p class="hinweis">Alle übrigen Felder sind schon zusammengeführt: was nur eine Seite geändert hat, bleibt erhalten. ` +
         `Die Entscheidung gilt nur für die gezeigten Felder.</p>` +
@@ -58,7 +71,10 @@ export function konfliktDialogHtml(k: Konflikt): string {
         `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Der Serverstand ersetzt Ihren Stand vollständig. ` +
         `<b>Achtung: Auch Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.</b></p>`) +
     `<p class="hinweis">Solange der Konflikt offen ist, ist dieser Datensatz für die Bearbeitung gesperrt und es werden keine ` +
-    `weiteren Änderungen übertragen.</p>`
+    `weiteren Änderungen übertragen.</p>` +
+    // die Knöpfe unter ihrer Erklärung
+    `<div class="knoepfe"><button type="button" class="btn primaer" id="mp_konf_meine">Meine Version speichern</button>` +
+    `<button type="button" class="btn" id="mp_konf_fremde">Fremde Änderung übernehmen</button></div>`
   );
 }
 
@@ -144,6 +160,8 @@ export function sperrenUndKonflikteErstellen(mp: SperrKonfliktZustand, u: SperrK
       konfliktDialogOeffnen: oeffnen,
       konfliktOffenFuer: konflikte.konfliktOffenFuer,
       fremdeSperre: sperren.fremdeSperre,
+      mitbearbeitungsId: sperren.mitbearbeitungsId,
+      mitbearbeiter: sperren.mitbearbeiter,
       halterText,
       schreiberText,
       eigeneSperre: sperren.eigeneSperre,

@@ -6,15 +6,15 @@
 import { dialogGesperrt, dialogGesperrtMelden, dialogSchliessen, dialogZeigen } from "../../grund/dialog";
 import { esc, eur } from "../../grund/format";
 import { testHalt } from "../../bruecke/testhalt";
-import { status } from "../../grund/status";
+import { status, statusText } from "../../grund/status";
 import { alleRechnungen, rechnungVon } from "../../rechnungen/bestand";
 import { stornoGutschriftAnlegen } from "../../rechnungen/gutschrift";
-import { autoPauschalenErstellen, leeresLaufErgebnis, monatsRechnungenErstellen, type LaufErgebnis } from "../../rechnungen/laeufe";
+import { autoPauschalenErstellen, laufMeldung, leeresLaufErgebnis, monatsRechnungenErstellen, type LaufErgebnis } from "../../rechnungen/laeufe";
 import { reMonatVal } from "../../rechnungen/liste";
 import { monatsSchluessel, monatsText, reSumme, type Rechnung } from "../../rechnungen/satz";
 import { rechnungslaufVorschauModus, rechnungslaufVorschauUebernehmen, type Uebernahme } from "../../rechnungen/vorschau";
 import { MehrplatzSync } from "../engine/engine";
-import { DOPPEL_LAUF_BAND, doppelLaufHtml, doppelteLaufRechnungen, STORNO_ATTR } from "../ablaeufe/doppellauf";
+import { DOPPEL_LAUF_BAND, doppelLaufHtml, doppelteLaufRechnungen, STORNO_ATTR, stornoLage, type StornoLage } from "../ablaeufe/doppellauf";
 import { sperrAnzeigeEreignis } from "./huellenereignisse";
 import { laufSperreErstellen, type LaufHalter } from "../sperren/laufsperre";
 import { mp } from "../oberflaeche/seitenzustand";
@@ -35,6 +35,24 @@ export const laufSperre = laufSperreErstellen({
 /** Der Text für die zweite Stelle. */
 export function laufBelegtText(monatText: string, halter: LaufHalter): string {
   return `Der Monatslauf ${monatText} läuft gerade an ${halterText(halter)} – hier wurde nichts erstellt. Sobald er fertig ist, stehen seine Rechnungen auch hier in der Liste.`;
+}
+
+/** Storniert eine andere Stelle gerade im selben Monat: hier nichts, ihre Gutschrift kommt gleich an. */
+export function stornoBelegtText(nr: string, halter: LaufHalter): string {
+  return `An ${halterText(halter)} wird gerade eine doppelte Rechnung dieses Monats storniert – zu ${nr} wurde hier nichts erstellt. Sobald die Gutschrift dort erstellt ist, steht sie auch hier in der Liste und der Hinweis verschwindet.`;
+}
+
+/** Ohne Verbindung zählt ein Lauf nur, was dieser Arbeitsplatz schon kennt; das sagt der Satz hinter seiner Meldung. */
+export const OHNE_VERBINDUNG_SATZ =
+  " – ohne Verbindung zum Mehrplatz-Server: Rechnungen, die andere Arbeitsplätze inzwischen erstellt haben, sind nicht mitgezählt. Kommt dadurch eine Rechnung doppelt an, nennt sie nach dem Abgleich ein Hinweis.";
+
+/** Im Mehrplatzbetrieb, auch ohne Verbindung. */
+function engineAktiv(): boolean {
+  try {
+    return MehrplatzSync.zustandInfo().aktiv === true;
+  } catch {
+    return false;
+  }
 }
 
 function engineBereit(): boolean {
@@ -90,12 +108,18 @@ function nacheinander<T>(lauf: () => Promise<T>): Promise<T> {
  * das Ergebnis); genommen heißt holen, anlegen, schieben, freigeben (auch bei einem Fehler). Ohne Verbindung oder
  * ohne Antwort läuft es wie bisher.
  */
-async function unterSperre<T>(key: string, monatText: string, innen: () => Promise<T>, belegt: (meldung: string) => T): Promise<T> {
-  if (!engineBereit() || !mp.online) return innen();
+async function unterSperre<T>(
+  key: string,
+  belegtText: (halter: LaufHalter) => string,
+  innen: () => Promise<T>,
+  belegt: (meldung: string) => T,
+  ohne: () => Promise<T> = innen,
+): Promise<T> {
+  if (!engineBereit() || !mp.online) return ohne();
   const antwort = await laufSperre.nehmen(key);
-  if (antwort.art === "ohne") return innen();
+  if (antwort.art === "ohne") return ohne();
   if (antwort.art === "belegt") {
-    const meldung = laufBelegtText(monatText, antwort.halter);
+    const meldung = belegtText(antwort.halter);
     status("⚠ " + meldung);
     return belegt(meldung);
   }
@@ -114,9 +138,23 @@ async function unterSperre<T>(key: string, monatText: string, innen: () => Promi
   }
 }
 
+/** Ohne Verbindung: der Lauf wie im Einzelplatzbetrieb, seine Meldung sagt, was er nicht zählen konnte. */
+async function laufOhneVerbindung(innen: () => Promise<LaufErgebnis>): Promise<LaufErgebnis> {
+  const erg = await innen();
+  const t = engineAktiv() && erg.fertig && !erg.meldung ? laufMeldung(erg) : "";
+  if (t) status(t + OHNE_VERBINDUNG_SATZ);
+  return erg;
+}
+
 /** Ein Lauf des Monats unter dessen Sperre; belegt: abgebrochen mit der Meldung. */
 function laufUnterSperre(innen: () => Promise<LaufErgebnis>, j: number, m: number, automatisch: boolean): Promise<LaufErgebnis> {
-  return unterSperre(monatsSchluessel(j, m), monatsText(j, m), innen, (meldung) => ({ ...leeresLaufErgebnis(j, m, automatisch), abgebrochen: true, meldung }));
+  return unterSperre(
+    monatsSchluessel(j, m),
+    (h) => laufBelegtText(monatsText(j, m), h),
+    innen,
+    (meldung) => ({ ...leeresLaufErgebnis(j, m, automatisch), abgebrochen: true, meldung }),
+    () => laufOhneVerbindung(innen),
+  );
 }
 
 /** Der Probelauf der Vorschau legt nichts an: keine Sperre, aber vorher holen, damit er zählt, was andere erstellten. */
@@ -188,10 +226,53 @@ function stornoFragen(id: string): void {
   document.getElementById("mpStornoAbbrechen")?.addEventListener("click", () => dialogSchliessen());
   document.getElementById("mpStornoOk")?.addEventListener("click", () => {
     dialogSchliessen();
-    void stornoGutschriftAnlegen(id).then((g) => {
-      if (g) doppelLaufPruefen();
-    });
+    void stornieren(id).then(() => doppelLaufPruefen());
   });
+}
+
+/** Wo eine Gutschrift entstand: dieser oder ein anderer Arbeitsplatz, nach dem Kürzel an ihrer Kennung. */
+function stelleText(kuerzel: string): string {
+  let eigenes = "";
+  try {
+    eigenes = String(MehrplatzSync.zustandInfo().kuerzel ?? "");
+  } catch {
+    eigenes = "";
+  }
+  if (kuerzel && kuerzel === eigenes) return "diesem Arbeitsplatz";
+  return halterText({ login: "", geraet: kuerzel || null });
+}
+
+/** Der Text, wenn der Fall schon erledigt ist. */
+export function schonStorniertText(nr: string, lage: Extract<StornoLage, { art: "storniert" }>): string {
+  const wo = stelleText(lage.kuerzel);
+  const welche = lage.rechnung ? `Rechnung ${lage.rechnung.nr}` : "Eine der doppelten Rechnungen";
+  const zusatz = lage.rechnung && lage.rechnung.nr !== nr ? ` (der Zwilling von ${nr})` : "";
+  return `${welche}${zusatz} wurde an ${wo} bereits storniert (Gutschrift ${lage.gutschrift.nr}) – hier wurde keine weitere Gutschrift erstellt.`;
+}
+
+/** Die Gutschrift nur, solange der Fall noch doppelt ist; sonst die Meldung, wo er schon storniert wurde. */
+async function gutschriftWennNochDoppelt(id: string, nr: string): Promise<boolean> {
+  const lage = stornoLage(alleRechnungen(), id);
+  if (lage.art === "storniert") {
+    status("⚠ " + schonStorniertText(nr, lage));
+    return false;
+  }
+  return (await stornoGutschriftAnlegen(id)) !== null;
+}
+
+/**
+ * Storniert unter der Sperre des Monats, wie sie der Lauf nimmt: wer sie hat, holt erst, was andere schon
+ * stornierten, legt nur dann eine Gutschrift an, schiebt sie hinaus und gibt frei. Ohne Verbindung prüft er den
+ * eigenen Stand.
+ */
+function stornieren(id: string): Promise<boolean> {
+  const r = rechnungVon(id);
+  if (!r) return Promise.resolve(false);
+  const nr = String(r.nr ?? "");
+  const monat = /^\d{4}-\d{2}$/.test(String(r.monat ?? "")) ? String(r.monat) : "";
+  const innen = (): Promise<boolean> => gutschriftWennNochDoppelt(id, nr);
+  if (!monat) return innen();
+  return nacheinander(() => unterSperre(monat, (h) => stornoBelegtText(nr, h), innen, () => false));
 }
 
 let eingehaengt = false;
@@ -222,7 +303,13 @@ export function monatslaufEinhaengen(): void {
         const monat = key || kandidatenMonat(kandidaten);
         const anlegen = (): Promise<Uebernahme> => innen(kandidaten, monatText, zustaende, abweichend, monat);
         if (!monat || !kandidaten.length) return anlegen();
-        return unterSperre(monat, monatText, anlegen, (meldung): Uebernahme => ({ erstellt: 0, schonDa: 0, gespeichert: false, meldung }));
+        const ohne = async (): Promise<Uebernahme> => {
+          const u = await anlegen();
+          const t = engineAktiv() && u.gespeichert && !u.meldung ? statusText() : "";
+          if (t) status(t + OHNE_VERBINDUNG_SATZ);
+          return u;
+        };
+        return unterSperre(monat, (h) => laufBelegtText(monatText, h), anlegen, (meldung): Uebernahme => ({ erstellt: 0, schonDa: 0, gespeichert: false, meldung }), ohne);
       }),
     { aussen: true },
   );

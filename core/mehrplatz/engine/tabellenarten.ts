@@ -38,6 +38,7 @@ export const MP_EINSTELLUNGEN_AUSSCHLUSS: readonly string[] = Object.freeze([
   "pflegedokuAbschnittZustand",
   "obono",
   "mpNummernkreisStichtag",
+  "mpNummernkreisEntkoppelt",
   "autoSicherung",
   "cloudSyncGeraet",
 ]);

@@ -58,14 +58,14 @@ describe("Bericht", () => {
     expect(berichtKurz({ art: "rueckweg" })).toBe("Rückweg-Export MIT ABWEICHUNG; ; Rechnungssumme 0→0 Cent (ABWEICHUNG); Dokumente 0/0; Dauer 0 s");
   });
 
-  it("die lange Form lässt die Dokumenttabelle aus, nennt fremde Zeilen, 0 MB unter einem halben und maskiert Namen", () => {
+  it("die lange Form lässt die Dokumenttabelle aus, nennt fremde Zeilen, die Größe der übertragenen Dokumente und maskiert Namen", () => {
     const h = berichtText(bericht);
     expect(h).not.toContain(">Dokumente</td>");
     expect(h).toContain("enthält zusätzlich 3 Datensätze anderer Arbeitsplätze");
-    expect(h).toContain("1 nicht übertragen (0 MB)");
+    expect(h).toMatch(/ übertragen \(0,\d+ MB\), \d+ bereits am Server, 1 nicht übertragen<\/p>/);
     expect(h).toContain("&lt;b&gt;Pass&lt;/b&gt; – zu groß");
     expect(h).toContain("✓ centgenau gleich");
     expect(h).toContain("neuer Kreis mit Kennung A1.");
-    expect(berichtText({ ...bericht, anhaenge: { ...bericht.anhaenge, bytes: 0 } })).toContain("1 nicht übertragen</p>");
+    expect(berichtText({ ...bericht, anhaenge: { ...bericht.anhaenge, bytes: 0 } })).toMatch(/ übertragen, \d+ bereits am Server, 1 nicht übertragen<\/p>/);
   });
 });

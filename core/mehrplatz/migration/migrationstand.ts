@@ -221,15 +221,6 @@ export function rechnungenSummeCent(liste: unknown): number {
   return s;
 }
 
-let eurFormat: Intl.NumberFormat | null = null;
-export function eurText(cent: number): string {
-  try {
-    eurFormat ??= new Intl.NumberFormat("de-AT", { style: "currency", currency: "EUR" });
-    return eurFormat.format(cent / 100);
-  } catch {
-    return (cent / 100).toFixed(2) + " €";
-  }
-}
 
 // ---- eigener Zugang zur Mehrplatz-Datenbank ----
 

@@ -1,10 +1,10 @@
 // Der Zählbericht: sind die eigenen Zeilen am Server, und ergeben die eigenen Rechnungen dort dieselbe Summe in Cent?
 // Fremde Zeilen anderer Arbeitsplätze erscheinen nur als Gesamtzahl und gehen nie in das Urteil ein.
-import { anzahl } from "../../grund/format";
+import { anzahl, eur, mb } from "../../grund/format";
 import type { MpErgebnis } from "../engine/transport";
 import { zeitAnzeige } from "../grundlagen/zeitanzeige";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
-import { artVon, atemholen, escSicher, eurText, idsVon, mig, rechnungCent, tabellenKonfig, tabellenLabel, zeilenVon, type Bestand } from "./migrationstand";
+import { artVon, atemholen, escSicher, idsVon, mig, rechnungCent, tabellenKonfig, tabellenLabel, zeilenVon, type Bestand } from "./migrationstand";
 import { abbruchgrund, serverStand, type ServerStand } from "./serverstand";
 
 export interface ZeilenBericht {
@@ -118,14 +118,14 @@ export function berichtText(b: BerichtTeile | null | undefined): string {
   const r = zaehl.rechnungen;
   const urteil = r?.gleich ? "✓ centgenau gleich" : r && r.lesbar === false ? "⚠ nicht alle Zeilen lesbar" : "⚠ ABWEICHUNG";
   h +=
-    "<p><b>Rechnungen:</b> " + zahl(r?.anzahlLokal) + " lokal / " + zahl(r?.anzahlServer) + " am Server · Summe lokal " + escSicher(eurText(zahl(r?.summeLokalCent))) +
-    " / Summe am Server " + escSicher(eurText(zahl(r?.summeServerCent))) + " " + urteil + "</p>";
+    "<p><b>Rechnungen:</b> " + zahl(r?.anzahlLokal) + " lokal / " + zahl(r?.anzahlServer) + " am Server · Summe lokal " + escSicher(eur(zahl(r?.summeLokalCent) / 100)) +
+    " / Summe am Server " + escSicher(eur(zahl(r?.summeServerCent) / 100)) + " " + urteil + "</p>";
   const a = b?.anhaenge ?? {};
   const fehl = Array.isArray(a.fehlgeschlagen) ? a.fehlgeschlagen : [];
   const bytes = zahl(a.bytes);
   h +=
-    "<p><b>Dokumente:</b> " + zahl(a.lokal) + " vorhanden, " + zahl(a.uebertragen) + " übertragen, " + zahl(a.uebersprungen) + " bereits am Server, " +
-    fehl.length + " nicht übertragen" + (bytes !== 0 ? " (" + Math.round(bytes / 1048576) + " MB)" : "") + "</p>";
+    "<p><b>Dokumente:</b> " + zahl(a.lokal) + " vorhanden, " + zahl(a.uebertragen) + " übertragen" + (bytes > 0 ? " (" + mb(bytes) + " MB)" : "") + ", " +
+    zahl(a.uebersprungen) + " bereits am Server, " + fehl.length + " nicht übertragen</p>";
   if (fehl.length > 0) {
     h += '<ul class="fehler">' + fehl.map((f) => "<li>" + escSicher(f.name) + " – " + escSicher(f.grund) + "</li>").join("") + "</ul>";
   }

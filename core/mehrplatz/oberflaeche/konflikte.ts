@@ -7,6 +7,7 @@ import { jsonText, zellText } from "../../grund/feldstreit";
 import { status } from "../../grund/status";
 import { protokoll } from "../../speicher/protokoll";
 import { konfliktUnterschied } from "./konfliktlesbar";
+import { RUECKSCHRITT_TITEL, rueckschrittText } from "./statuschip";
 import type { Konflikt } from "../engine/schieben";
 import type { MpErgebnis } from "../engine/transport";
 
@@ -144,7 +145,8 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
           mp.fehlerMeldung = meldung;
           u.rollbackBandZeigen();
           if (dialogFrei() && !mp.konfliktDialogOffen) {
-            fehlerDialog("Rollback erkannt – Abgleich angehalten", meldung || mp.fehlerMeldung, { text: "Mehrplatz-Status öffnen", tu: () => u.mehrplatzDialog() });
+            // die Einzelheiten (Tabelle, Stände) stehen im Protokoll; die Person liest, was geschah und was sie tut
+            fehlerDialog(RUECKSCHRITT_TITEL, rueckschrittText(), { text: "Mehrplatz-Status öffnen", tu: () => u.mehrplatzDialog() });
           }
           break;
         case "abgemeldet":

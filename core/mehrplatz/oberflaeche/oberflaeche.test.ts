@@ -16,7 +16,7 @@ const ruhe = { fehler: null, gesperrt: false, konflikt: null, letzteAbmeldeMeldu
 
 describe("Statuschip: die erste zutreffende Zeile gilt", () => {
   it.each([
-    ["Rollback und gesperrt", { fehler: "ROLLBACK_ERKANNT", gesperrt: true }, "problem", "Abgleich angehalten – Rollback erkannt"],
+    ["Rollback und gesperrt", { fehler: "ROLLBACK_ERKANNT", gesperrt: true }, "problem", "Abgleich angehalten – Server auf älterem Stand"],
     ["anderer Halt", { fehler: "TOMBSTONE_UNGUELTIG" }, "problem", "Abgleich angehalten (TOMBSTONE_UNGUELTIG)"],
     ["gesperrt mit Konflikt", { gesperrt: true, konflikt: {} }, "offline", "Mehrplatz gesperrt – klicken zum Entsperren"],
     ["Konflikt", { konflikt: {} }, "problem", "Versionskonflikt – Entscheidung nötig"],

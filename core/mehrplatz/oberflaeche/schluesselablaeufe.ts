@@ -2,6 +2,7 @@
 // Einmal-Umschlag für einen weiteren Benutzer, Wiederaufnahme nach einem Rollback, Abmelden und Entkoppeln.
 import { einrichtungsListe } from "../engine/tabellenarten";
 import { MehrplatzAnhaenge } from "../anhaenge/anhaenge";
+import { nummernkreisNachEntkoppelnMerken } from "../ablaeufe/arbeitsplatznummern";
 import { deaktivieren, produktTabellen } from "../engine/engine";
 import { bytesNullen, type Bytes } from "../grundlagen/grundlagen";
 import { passwortPruefen } from "../grundlagen/passwortregeln";
@@ -216,6 +217,8 @@ export async function abmelden(): Promise<MpErgebnis> {
 export async function entkoppeln(): Promise<MpErgebnis> {
   const b = bruecke();
   if (!b || typeof b.entkoppeln !== "function") return fehlschlag("KEIN_TRANSPORT", "Keine Programm-Hülle.");
+  // vor dem Abmelden, solange der Stichtag dieses Arbeitsplatzes gilt: danach zählt er in seinem Kreis weiter
+  nummernkreisNachEntkoppelnMerken();
   await abmelden();
   let r: MpErgebnis;
   try {

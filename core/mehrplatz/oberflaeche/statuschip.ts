@@ -125,12 +125,23 @@ export function doppelnummernPruefen(): void {
   );
 }
 
-export function rollbackBandZeigen(): void {
-  bandZeigen(
-    "mpRollbackBand",
-    "kritisch",
-    "⛔ <b>Rollback erkannt – Abgleich angehalten.</b> Der Server hat einen älteren Datenstand gemeldet als bereits verarbeitet wurde (z. B. nach dem Einspielen einer alten Server-Sicherung). Es wird nichts still übernommen. Bitte Server und Sicherungen prüfen; die Wiederaufnahme erfolgt bewusst über „Mehrplatz“ (nur Admin).",
+/** Überschrift des Halts, wenn der Server hinter den Stand zurückfiel, den dieser Arbeitsplatz schon kannte. */
+export const RUECKSCHRITT_TITEL = "Abgleich angehalten – der Server ist auf einem älteren Stand";
+
+/** Was geschah und was die Person jetzt tut; eine Person mit Admin-Recht nimmt den Abgleich selbst wieder auf. */
+export function rueckschrittText(): string {
+  const admin = mp.zugang?.istAdmin === true;
+  return (
+    "Der Server hat einen älteren Datenstand geliefert, als dieser Arbeitsplatz schon kannte – meist, weil eine alte Sicherung des Servers eingespielt wurde. " +
+    "Damit dabei nichts verloren geht, ist der Abgleich angehalten: Was Sie hier ändern, bleibt auf diesem PC und geht vorerst nicht zum Server. " +
+    (admin
+      ? "Bitte prüfen Sie, welche Sicherung eingespielt wurde. Ist der Server auf dem richtigen Stand, nehmen Sie den Abgleich im Mehrplatz-Dialog mit „Abgleich wieder aufnehmen“ wieder auf."
+      : "Bitte verständigen Sie die Person, die den Server betreut. Sobald der Server geprüft ist, nimmt eine Person mit Admin-Recht den Abgleich im Mehrplatz-Dialog wieder auf.")
   );
+}
+
+export function rollbackBandZeigen(): void {
+  bandZeigen("mpRollbackBand", "kritisch", "⛔ <b>" + esc(RUECKSCHRITT_TITEL) + ".</b> " + esc(rueckschrittText()));
 }
 
 // ---- Statuschip ----
@@ -143,7 +154,7 @@ function mehrzahl(n: number, eins: string, viele: string): string {
 export function chipWahl(
   z: Pick<MpZustand, "fehler" | "gesperrt" | "konflikt" | "letzteAbmeldeMeldung" | "online" | "outboxAnzahl" | "anhangLauf"> & Partial<Pick<MpZustand, "wiederverbinden">>,
 ): { klasse: string; text: string } {
-  if (z.fehler === "ROLLBACK_ERKANNT") return { klasse: "problem", text: "Abgleich angehalten – Rollback erkannt" };
+  if (z.fehler === "ROLLBACK_ERKANNT") return { klasse: "problem", text: "Abgleich angehalten – Server auf älterem Stand" };
   if (z.fehler) return { klasse: "problem", text: "Abgleich angehalten (" + z.fehler + ")" };
   if (z.gesperrt) return { klasse: "offline", text: "Mehrplatz gesperrt – klicken zum Entsperren" };
   if (z.konflikt !== null && z.konflikt !== undefined) return { klasse: "problem", text: "Versionskonflikt – Entscheidung nötig" };

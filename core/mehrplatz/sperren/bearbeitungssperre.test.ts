@@ -10,6 +10,7 @@ import {
 const FRISCH_MS = 150_000;
 const gesendet: unknown[] = [];
 let halter: Record<string, Halter> = {};
+let mit: Record<string, Halter[]> = {};
 let letzteUebernahme = 0;
 let verbunden = true;
 let konflikt: string | null = null;
@@ -32,11 +33,14 @@ beforeEach(() => {
   };
   gesendet.length = 0;
   halter = {};
+  mit = {};
   letzteUebernahme = Date.now();
   verbunden = true;
   konflikt = null;
   sperrDialogeSetzen({
     fremdeSperre: (t, id) => halter[t + "|" + id] ?? null,
+    mitbearbeitungsId: (t, id) => (verbunden ? `${t}.${id}.refB2` : null),
+    mitbearbeiter: (t, id) => mit[t + "|" + id] ?? [],
     halterText: (h) => "Arbeitsplatz " + String(h.geraet) + (h.login && h.login !== "?" ? " (" + String(h.login) + ")" : ""),
     sperrenStandInfo: () => ({ frisch: verbunden && Date.now() - letzteUebernahme <= FRISCH_MS }),
     konfliktOffenFuer: (t, id) => konflikt === t + "|" + id,
@@ -141,20 +145,57 @@ describe("Freigabe am offenen Editor", () => {
 });
 
 describe("Übersteuern, Wache und Wechsel", () => {
-  it("Trotzdem bearbeiten: bearbeitbar, Folgeband, Protokoll, eigene Sperre", () => {
+  it("Trotzdem bearbeiten: bearbeitbar, Folgeband, Protokoll, Meldung als Mitbearbeiter; das Band bleibt, solange der Halter im Satz ist", () => {
     halter["kunden|k1"] = { login: "admin", geraet: "A1" };
     bearbeitungsSperreAnwenden("kunden", "k1");
     document.getElementById("mpBandTrotzdem")!.click();
     expect(gesperrt("k_name")).toBe(false);
     expect(band()).toContain("Arbeitsplatz A1 (admin) bearbeitet diesen Datensatz ebenfalls.");
     expect(vd.bandZustand).toBe("uebersteuert");
-    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
+    // die Sperre hält A1; dieser Platz meldet sich mit seiner Scheinsperre, damit A1 ihn sieht
+    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "mitbearbeitung", id: "kunden.k1.refB2" }]);
     const letzter = daten.protokoll[daten.protokoll.length - 1];
     expect(letzter).toMatchObject({ e: "mehrplatz_sperre_uebersteuert", d: "kunden/k1: Schreibschutz trotz Bearbeitung durch Arbeitsplatz A1 (admin) aufgehoben" });
-    // eine neue Bewertung lässt den Datensatz bearbeitbar, ohne Folgeband
+    // eine neue Bewertung, A1 noch da: Band bleibt, bearbeitbar, nichts geht neu hinaus
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(band()).toContain("Arbeitsplatz A1 (admin) bearbeitet diesen Datensatz ebenfalls.");
+    expect(gesperrt("k_name")).toBe(false);
+    expect(gesendet).toHaveLength(1);
+    // A1 geht: kein Band mehr, dieser Platz nimmt die Sperre selbst und gibt die Scheinsperre frei
+    delete halter["kunden|k1"];
     bearbeitungsSperreAnwenden("kunden", "k1");
     expect(document.getElementById("mpEditorBand")).toBeNull();
     expect(gesperrt("k_name")).toBe(false);
+    expect(gesendet.slice(1)).toEqual([
+      { typ: "sperre_setzen", tabelle: "kunden", id: "k1" },
+      { typ: "sperre_loesen", tabelle: "mitbearbeitung", id: "kunden.k1.refB2" },
+    ]);
+  });
+
+  it("beim Halter: wer übergangen hat und im Satz ist, steht im Band; die Felder bleiben bearbeitbar", () => {
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(document.getElementById("mpEditorBand")).toBeNull();
+    mit["kunden|k1"] = [{ login: "anna", geraet: "A2" }];
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(vd.bandZustand).toBe("frei");
+    expect(band()).toBe("👤 Arbeitsplatz A2 (anna) bearbeitet diesen Datensatz ebenfalls. Dort wurde der Schreibschutz bewusst aufgehoben – bei gleichzeitigem Speichern entscheidet der Konfliktdialog.");
+    expect(gesperrt("k_name")).toBe(false);
+    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
+    delete mit["kunden|k1"];
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(document.getElementById("mpEditorBand")).toBeNull();
+  });
+
+  it("nach dem Übergehen: Speichern bei offenem Editor behält die Meldung, Schließen gibt sie frei", () => {
+    halter["kunden|k1"] = { login: "admin", geraet: "A1" };
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    document.getElementById("mpBandTrotzdem")!.click();
+    sperreNachSpeichern();
+    expect(vd.mitSperre).toEqual({ tabelle: "kunden", id: "k1", schein: "kunden.k1.refB2" });
+    document.getElementById("kundenEditor")!.hidden = true;
+    vi.advanceTimersByTime(5000);
+    expect(gesendet.at(-1)).toEqual({ typ: "sperre_loesen", tabelle: "mitbearbeitung", id: "kunden.k1.refB2" });
+    expect(vd.mitSperre).toBeNull();
   });
 
   it("ein alternder Bestand macht aus frei binnen 5 s unbekannt, ohne Ereignis", () => {

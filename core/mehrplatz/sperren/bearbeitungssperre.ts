@@ -7,6 +7,7 @@ import { HakenListe } from "../../grund/naht";
 import { abo, status as brueckenStatus, verfuegbar, wsSenden } from "../engine/transport";
 import { aktiv as engineAktivIntern, zustandInfo as engineZustand } from "../engine/engine";
 import { protokollSicher } from "../engine/syncstand";
+import { MITBEARBEITUNG_TABELLE } from "./sperrbestand";
 
 export const MP_SPERRE_WACHE_MS = 5000;
 
@@ -19,6 +20,10 @@ export interface Halter {
 /** Was die Sperre von den Mehrplatz-Dialogen braucht; sie tragen sich beim Einhängen hier ein. */
 export interface SperrDialoge {
   fremdeSperre(tabelle: string, id: string): Halter | null | undefined;
+  /** die eigene Scheinsperre als Mitbearbeiter; null ohne Verbindung */
+  mitbearbeitungsId?(tabelle: string, id: string): string | null;
+  /** wer den Satz über eine übergangene Sperre hinweg noch bearbeitet */
+  mitbearbeiter?(tabelle: string, id: string): Halter[];
   halterText(h: Halter): string;
   sperrenStandInfo(): { frisch?: unknown } | null | undefined;
   konfliktOffenFuer(tabelle: string, id: string): boolean;
@@ -40,6 +45,8 @@ export type NetzZustand = "unbekannt" | "verbunden" | "getrennt";
 
 interface Verdrahtung {
   eigeneSperre: { tabelle: string; id: string } | null;
+  /** die Scheinsperre, mit der dieser Arbeitsplatz nach „Trotzdem bearbeiten“ als Mitbearbeiter im Satz steht */
+  mitSperre: { tabelle: string; id: string; schein: string } | null;
   sperrWache: ReturnType<typeof setInterval> | null;
   uebersteuert: string | null;
   gesperrteElemente: Array<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>;
@@ -50,7 +57,7 @@ interface Verdrahtung {
 }
 
 export const vd: Verdrahtung = {
-  eigeneSperre: null, sperrWache: null, uebersteuert: null, gesperrteElemente: [], bandZustand: null,
+  eigeneSperre: null, mitSperre: null, sperrWache: null, uebersteuert: null, gesperrteElemente: [], bandZustand: null,
   netzZustand: "unbekannt", netzAboDa: false, installiert: false,
 };
 
@@ -151,6 +158,14 @@ export function sperrZustand(tabelle: string, id: string): "frei" | "belegt" | "
   return bestandBelastbar() ? "frei" : "unbekannt";
 }
 
+function mitbearbeiterVon(tabelle: string, id: string): Halter[] {
+  try {
+    return dialoge?.mitbearbeiter?.(tabelle, id) ?? [];
+  } catch {
+    return [];
+  }
+}
+
 function halterTextVon(h: Halter): string {
   try {
     return dialoge ? dialoge.halterText(h) : "einem anderen Arbeitsplatz";
@@ -214,6 +229,36 @@ export function eigeneSperreLoesen(): void {
   senden("sperre_loesen", s.tabelle, s.id);
 }
 
+export function mitSperreLoesen(): void {
+  const s = vd.mitSperre;
+  if (!s) return;
+  vd.mitSperre = null;
+  senden("sperre_loesen", MITBEARBEITUNG_TABELLE, s.schein);
+}
+
+/** Meldet diesen Arbeitsplatz als Mitbearbeiter des Satzes, solange ein anderer ihn hält. */
+function mitSperreSetzen(tabelle: string, id: string): void {
+  let schein: string | null = null;
+  try {
+    schein = dialoge?.mitbearbeitungsId?.(tabelle, id) ?? null;
+  } catch {
+    schein = null;
+  }
+  if (!schein || vd.mitSperre?.schein === schein) return;
+  mitSperreLoesen();
+  vd.mitSperre = { tabelle, id, schein };
+  senden("sperre_setzen", MITBEARBEITUNG_TABELLE, schein);
+  sperrWacheStarten();
+}
+
+/** Was dieser Arbeitsplatz am offenen Satz hält: die Sperre oder die Meldung als Mitbearbeiter. */
+const gehalten = (): { tabelle: string; id: string } | null => vd.eigeneSperre ?? vd.mitSperre;
+
+function alleSperrenLoesen(): void {
+  eigeneSperreLoesen();
+  mitSperreLoesen();
+}
+
 export function eigeneSperreSetzen(tabelle: string, id: string): void {
   const s = vd.eigeneSperre;
   if (s && s.tabelle === tabelle && s.id === id) return;
@@ -240,10 +285,10 @@ function wacheStoppen(): void {
 
 function wacheSchlag(): void {
   try {
-    const s = vd.eigeneSperre;
+    const s = gehalten();
     if (!s) return wacheStoppen();
     if (!editorOffen() || aktKundeId === null || String(aktKundeId) !== s.id) {
-      eigeneSperreLoesen();
+      alleSperrenLoesen();
       return wacheStoppen();
     }
     if (vd.bandZustand === "frei" && sperrZustand(s.tabelle, s.id) !== "frei") bearbeitungsSperreAnwenden(s.tabelle, s.id);
@@ -270,18 +315,30 @@ export function sperrWacheStarten(): void {
 
 const sperrSchluessel = (tabelle: string, id: string): string => tabelle + "|" + id;
 
-function trotzdemVerdrahten(container: HTMLElement, schluessel: string, tabelle: string, id: string, folgetext: string, protokolltext: string): void {
+function trotzdemVerdrahten(container: HTMLElement, schluessel: string, tabelle: string, id: string, protokolltext: string): void {
   const k = document.getElementById("mpBandTrotzdem") as HTMLButtonElement | null;
   if (!k) return;
   k.disabled = false;
   k.addEventListener("click", () => {
     vd.uebersteuert = schluessel;
-    schreibschutzAufheben();
-    editorBandZeigen(container, folgetext, false);
     protokollSicher("mehrplatz_sperre_uebersteuert", tabelle + "/" + id + ": " + protokolltext);
-    eigeneSperreSetzen(tabelle, id);
-    vd.bandZustand = "uebersteuert";
+    // die Auswertung zeichnet das Folgeband und meldet diesen Arbeitsplatz beim Halter als Mitbearbeiter
+    bearbeitungsSperreAnwenden(tabelle, id, container);
   });
+}
+
+const UNBEKANNT_FOLGEBAND =
+  "❓ <b>Bearbeitungsstand weiterhin nicht abrufbar.</b> Sie haben den Schreibschutz bewusst aufgehoben – bearbeitet jemand denselben Datensatz, entscheidet beim Speichern der Konfliktdialog.";
+
+/** Das Band über einer übergangenen Sperre: der Halter bearbeitet ebenfalls, solange er im Satz ist. */
+function belegtFolgeband(halter: Halter): string {
+  return "👤 <b>" + esc(halterTextVon(halter)) + " bearbeitet diesen Datensatz ebenfalls.</b> Sie haben den Schreibschutz bewusst aufgehoben – bei gleichzeitigem Speichern entscheidet der Konfliktdialog.";
+}
+
+/** Das Band beim Halter: wer den Schreibschutz übergangen hat und noch im Satz ist. */
+function mitbearbeiterBand(mit: readonly Halter[]): string {
+  const wer = mit.map(halterTextVon).join(" und ");
+  return "👤 <b>" + esc(wer) + " bearbeitet diesen Datensatz ebenfalls.</b> Dort wurde der Schreibschutz bewusst aufgehoben – bei gleichzeitigem Speichern entscheidet der Konfliktdialog.";
 }
 
 /** Bewertet einen Datensatz und zeichnet Band, Schreibschutz und eigene Sperre im Editor. */
@@ -292,8 +349,9 @@ export function bearbeitungsSperreAnwenden(tabelle: string, id: string | null | 
     editorBandEntfernen();
     vd.bandZustand = null;
     const idText = id === undefined || id === null || id === "" ? null : String(id);
+    if (vd.mitSperre && (vd.mitSperre.tabelle !== tabelle || vd.mitSperre.id !== idText)) mitSperreLoesen();
     if (!aktiv() || idText === null) {
-      if (idText === null) eigeneSperreLoesen();
+      if (idText === null) alleSperrenLoesen();
       return;
     }
     let konflikt = false;
@@ -328,11 +386,7 @@ export function bearbeitungsSperreAnwenden(tabelle: string, id: string | null | 
         false,
       );
       schreibschutzSetzen(c);
-      trotzdemVerdrahten(
-        c, schluessel, tabelle, idText,
-        "❓ <b>Bearbeitungsstand weiterhin nicht abrufbar.</b> Sie haben den Schreibschutz bewusst aufgehoben – bearbeitet jemand denselben Datensatz, entscheidet beim Speichern der Konfliktdialog.",
-        "Schreibschutz bei nicht abrufbarem Bearbeitungsstand aufgehoben",
-      );
+      trotzdemVerdrahten(c, schluessel, tabelle, idText, "Schreibschutz bei nicht abrufbarem Bearbeitungsstand aufgehoben");
       vd.bandZustand = "unbekannt";
       return;
     }
@@ -340,16 +394,25 @@ export function bearbeitungsSperreAnwenden(tabelle: string, id: string | null | 
       const text = halterTextVon(halter);
       editorBandZeigen(c, "👤 <b>Wird gerade von " + esc(text) + " bearbeitet.</b> Die Felder sind zum Schutz vor gegenseitigem Überschreiben schreibgeschützt." + knopf, false);
       schreibschutzSetzen(c);
-      trotzdemVerdrahten(
-        c, schluessel, tabelle, idText,
-        "👤 <b>" + esc(text) + " bearbeitet diesen Datensatz ebenfalls.</b> Sie haben den Schreibschutz bewusst aufgehoben – bei gleichzeitigem Speichern entscheidet der Konfliktdialog.",
-        "Schreibschutz trotz Bearbeitung durch " + text + " aufgehoben",
-      );
+      trotzdemVerdrahten(c, schluessel, tabelle, idText, "Schreibschutz trotz Bearbeitung durch " + text + " aufgehoben");
       vd.bandZustand = "belegt";
       return;
     }
-    vd.bandZustand = vd.uebersteuert === schluessel ? "uebersteuert" : "frei";
+    if (halter) {
+      // übergangen, der Halter ist noch im Satz: er bearbeitet ebenfalls, und er erfährt es über die Scheinsperre
+      editorBandZeigen(c, belegtFolgeband(halter), false);
+      eigeneSperreLoesen();
+      mitSperreSetzen(tabelle, idText);
+      vd.bandZustand = "uebersteuert";
+      return;
+    }
+    const uebersteuert = vd.uebersteuert === schluessel;
+    vd.bandZustand = uebersteuert ? "uebersteuert" : "frei";
     eigeneSperreSetzen(tabelle, idText);
+    mitSperreLoesen();
+    const mit = mitbearbeiterVon(tabelle, idText);
+    if (mit.length) editorBandZeigen(c, mitbearbeiterBand(mit), false);
+    else if (uebersteuert && zustand === "unbekannt") editorBandZeigen(c, UNBEKANNT_FOLGEBAND, false);
   } catch {
     // Die Sperre ist eine Warnschicht; ihr Fehler erreicht den Editor nie
   }
@@ -360,7 +423,7 @@ export function bearbeitungsSperreLoesen(): void {
     vd.uebersteuert = null;
     vd.bandZustand = null;
     editorBandEntfernen();
-    eigeneSperreLoesen();
+    alleSperrenLoesen();
   } catch {
     // siehe bearbeitungsSperreAnwenden
   }
@@ -371,7 +434,7 @@ export function bearbeitungsSperreLoesen(): void {
  * Setzen gäbe den anderen einen Augenblick frei, in dem sie selbst sperren könnten. Sonst wird sie gelöst.
  */
 export function sperreNachSpeichern(): void {
-  const s = vd.eigeneSperre;
+  const s = gehalten();
   if (s && s.tabelle === "kunden" && editorOffen() && aktKundeId !== null && String(aktKundeId) === s.id) return;
   bearbeitungsSperreLoesen();
 }
@@ -395,7 +458,8 @@ export function offenenKundenNeuBewerten(): void {
 
 export function zustandInfo(): Record<string, unknown> {
   return {
-    installiert: vd.installiert, eigeneSperre: vd.eigeneSperre ? { ...vd.eigeneSperre } : null, uebersteuert: vd.uebersteuert,
+    installiert: vd.installiert, eigeneSperre: vd.eigeneSperre ? { ...vd.eigeneSperre } : null, mitSperre: vd.mitSperre ? { ...vd.mitSperre } : null,
+    uebersteuert: vd.uebersteuert,
     netzZustand: vd.netzZustand, bandZustand: vd.bandZustand, bestandBelastbar: bestandBelastbar(),
   };
 }

@@ -57,6 +57,26 @@ describe("eigen oder fremd nur nach halter_ref", () => {
   });
 });
 
+describe("Mitbearbeiter über eine übergangene Sperre", () => {
+  it("jeder, der übergangen hat, steht mit seiner Scheinsperre da; die eigene und die anderer Sätze zählen nicht", () => {
+    const { s } = aufbau();
+    expect(s.mitbearbeitungsId("kunden", "k1")).toBeNull();
+    s.verbindungsBeginn(
+      verbunden({
+        sperren: [
+          sperre("k1", "A1REF", "admin", "A1"),
+          { tabelle: "mitbearbeitung", id: "kunden.k1.A2REF", login: "anna", geraet: "A2", halter_ref: "A2REF" },
+          { tabelle: "mitbearbeitung", id: "kunden.k1.EIGEN", login: "berta", geraet: "A3", halter_ref: "EIGEN" },
+          { tabelle: "mitbearbeitung", id: "kunden.k12.A4REF", login: "carl", geraet: "A4", halter_ref: "A4REF" },
+        ],
+      }),
+    );
+    expect(s.mitbearbeitungsId("kunden", "k1")).toBe("kunden.k1.EIGEN");
+    expect(s.mitbearbeiter("kunden", "k1").map(halterText)).toEqual(["Arbeitsplatz A2 (anna)"]);
+    expect(s.mitbearbeiter("kunden", "k2")).toEqual([]);
+  });
+});
+
 describe("keine Einzelnachricht entfernt eine Sperre", () => {
   it("Freigabe und gelöschte Sperren lassen die Karte stehen, senden aber sperren_geaendert; erst der Bestand entfernt", () => {
     const { s, ereignisse } = aufbau();

@@ -9,6 +9,12 @@ export const MP_BESTAND_FRISCH_MS = 150000;
 export const MP_STAND_VERWURF_FENSTER_MS = 5000;
 export const MP_STAND_VERWUERFE_MAX = 1;
 
+/**
+ * Wer eine fremde Sperre bewusst übergangen hat, meldet sich als Mitbearbeiter: eine eigene Scheinsperre je Halter
+ * ("mitbearbeitung"/"kunden.<id>.<halter_ref>"), so sieht auch der Halter, dass noch jemand im Satz ist.
+ */
+export const MITBEARBEITUNG_TABELLE = "mitbearbeitung";
+
 export const GEGENSTELLE_BAND = "mpGegenstelleBand";
 export const BESTAND_BAND = "mpBestandBand";
 
@@ -127,6 +133,19 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
 
   function fremdeSperre(tabelle: unknown, id: unknown): SperrHalter | null {
     return mp.fremdeSperren.get(sperrSchluessel(tabelle, id)) ?? null;
+  }
+
+  /** Die Kennung der eigenen Scheinsperre als Mitbearbeiter; null ohne eigenen Halterverweis (ohne Verbindung). */
+  function mitbearbeitungsId(tabelle: unknown, id: unknown): string | null {
+    return mp.eigenerHalterRef ? String(tabelle) + "." + String(id) + "." + mp.eigenerHalterRef : null;
+  }
+
+  /** Wer den Satz außer dem Halter seiner Sperre noch bearbeitet, nach ihren Scheinsperren. */
+  function mitbearbeiter(tabelle: unknown, id: unknown): SperrHalter[] {
+    const anfang = sperrSchluessel(MITBEARBEITUNG_TABELLE, String(tabelle) + "." + String(id) + ".");
+    const aus: SperrHalter[] = [];
+    for (const [k, h] of mp.fremdeSperren) if (k.startsWith(anfang) && !k.slice(anfang.length).includes(".")) aus.push(h);
+    return aus;
   }
 
   function bestandFrisch(jetzt = Date.now()): boolean {
@@ -370,6 +389,8 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
   return {
     eigeneSperre,
     fremdeSperre,
+    mitbearbeitungsId,
+    mitbearbeiter,
     halterText,
     schreiberText,
     sperrenStandSetzen,
