@@ -7,7 +7,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { X509Certificate } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresStarten, PG_PASSWORT, type PostgresPartner } from "../test/peers/postgres";
+import { postgresStarten, type PostgresPartner } from "../test/peers/postgres";
 import { fingerprintAnzeige, spkiPin } from "./geheim";
 import { codeAusBlatt, prozessStarten, serverBauen, serverStarten as starten, toeten } from "./prozess.testhilfe";
 import { anfrage, mandantMitAdmin, pull, push, zeile, type Konto, type Ziel } from "./server.testhilfe";
@@ -95,9 +95,9 @@ describe.each([
     expect((await anfrage(z2.port, "GET", "/api/v1/anhang/anhang.vorher", { token: k.token })).roh.toString()).toBe("Container vor dem Absturz");
     expect((await push(z2, k.token, "kunden", [zeile("danach")])).json.uebernommen[0].seq).toBe(String(stand.zeilen.length + 1));
     if (pg) {
-      expect(s.ausgabe()).not.toContain(PG_PASSWORT);
+      expect(s.ausgabe()).not.toContain(pgPartner.passwort);
       expect(s.ausgabe()).toContain("postgres://postgres:***@127.0.0.1");
-      expect(readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8")).not.toContain(PG_PASSWORT);
+      expect(readFileSync(path.join(daten, "einrichtungsblatt.txt"), "utf8")).not.toContain(pgPartner.passwort);
     }
     await toeten(s);
   }, 60000);

@@ -6,7 +6,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postgresStarten, PG_PASSWORT, type PostgresPartner } from "../test/peers/postgres";
+import { postgresStarten, type PostgresPartner } from "../test/peers/postgres";
 import { adresseTeilen, prozessStarten, serverBauen, toeten } from "./prozess.testhilfe";
 import { anfrage } from "./server.testhilfe";
 
@@ -27,7 +27,7 @@ afterAll(async () => {
 /** Eine Passwortdatei mit diesen Rechten. */
 function passwortDatei(modus: number): string {
   const d = path.join(werk, "pw-" + modus.toString(8));
-  writeFileSync(d, PG_PASSWORT + "\n");
+  writeFileSync(d, pg.passwort + "\n");
   chmodSync(d, modus);
   return d;
 }
@@ -36,7 +36,7 @@ const grund = (daten: string): string[] => [bundle, "--daten", daten, "--port", 
 
 describe("Datenbankpasswort und Prozessliste", () => {
   it.each([
-    ["Passwort aus der Umgebung", (): { args: string[]; env: NodeJS.ProcessEnv } => ({ args: [], env: { ZAV_MEHRPLATZ_POSTGRES_PASSWORT: PG_PASSWORT } })],
+    ["Passwort aus der Umgebung", (): { args: string[]; env: NodeJS.ProcessEnv } => ({ args: [], env: { ZAV_MEHRPLATZ_POSTGRES_PASSWORT: pg.passwort } })],
     ["Passwort aus einer Datei nur für den Eigentümer", () => ({ args: ["--postgres-passwortdatei", passwortDatei(0o600)], env: {} })],
   ])("%s: der Server läuft, ps zeigt das Passwort nicht", async (_fall, quelle) => {
     const url = await pg.datenbankAnlegen("ps" + Math.random().toString(36).slice(2, 8));
@@ -45,10 +45,12 @@ describe("Datenbankpasswort und Prozessliste", () => {
     const p = await prozessStarten(process.execPath, [...grund(daten), "--postgres", adresseTeilen(url).adresse, ...q.args], { ZAV_MEHRPLATZ_POSTGRES_PASSWORT: "", ...q.env });
     try {
       expect((await anfrage(p.port, "GET", "/api/v1/info")).status).toBe(200);
-      const liste = execFileSync("ps", ["-eww", "-o", "args="], { encoding: "utf8" });
+      // nur der eigene Server und seine Kinder: andere Läufe auf demselben Rechner gehen diesen Test nichts an
+      const pid = String(p.p.pid);
+      const liste = execFileSync("ps", ["-ww", "-o", "args=", "-p", pid, "--ppid", pid], { encoding: "utf8" });
       expect(liste).toContain(bundle);
-      expect(liste).not.toContain(PG_PASSWORT);
-      expect(p.ausgabe()).not.toContain(PG_PASSWORT);
+      expect(liste).not.toContain(pg.passwort);
+      expect(p.ausgabe()).not.toContain(pg.passwort);
     } finally {
       await toeten(p);
     }
@@ -56,7 +58,7 @@ describe("Datenbankpasswort und Prozessliste", () => {
 
   it.each([
     ["Adresse mit Passwort auf der Befehlszeile", () => ["--postgres", pg.url("postgres")], "enthält ein Passwort – dort sähe es jeder Benutzer dieses Rechners in der Prozessliste. Bitte das Passwort in der Umgebungsvariable ZAV_MEHRPLATZ_POSTGRES_PASSWORT"],
-    ["Passwort als Parameter der Adresse", () => ["--postgres", adresseTeilen(pg.url("postgres")).adresse + "?password=" + PG_PASSWORT], "enthält ein Passwort"],
+    ["Passwort als Parameter der Adresse", () => ["--postgres", adresseTeilen(pg.url("postgres")).adresse + "?password=" + pg.passwort], "enthält ein Passwort"],
     ["Passwortdatei, die andere lesen können", () => ["--postgres", adresseTeilen(pg.url("postgres")).adresse, "--postgres-passwortdatei", passwortDatei(0o644)], "ist auch für andere Benutzer zugänglich – bitte mit „chmod 600“ nur für den Eigentümer freigeben."],
   ])("%s: abgewiesen mit Meldung", (_fall, args, meldung) => {
     const daten = mkdtempSync(path.join(werk, "daten-"));

@@ -1,6 +1,7 @@
 // Baut Hülle und Seite nach dist/.
 import { build } from "esbuild";
 import { createHash } from "node:crypto";
+import { renameSync } from "node:fs";
 import { cp, mkdir, rm, copyFile, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { LIZENZ_DATEI, lizenznachweisErstellen } from "./lizenzen.mjs";
@@ -66,9 +67,9 @@ export const MEHRPLATZ_SERVER_OPTIONEN = {
  * Schreibt erst neben das Ziel und benennt dann um: ein Server, der gleichzeitig startet (jeder Start baut neu), liest
  * so nie eine halb geschriebene Datei.
  */
-export async function mehrplatzServerBauen() {
-  await mkdir(dist, { recursive: true });
-  const { outputFiles } = await build({ ...MEHRPLATZ_SERVER_OPTIONEN, write: false });
+export async function mehrplatzServerBauen(ziel = dist) {
+  await mkdir(ziel, { recursive: true });
+  const { outputFiles } = await build({ ...MEHRPLATZ_SERVER_OPTIONEN, outfile: path.join(ziel, "mehrplatz-server.cjs"), write: false });
   for (const f of outputFiles) {
     const zwischen = `${f.path}.${process.pid}.neu`;
     await writeFile(zwischen, f.contents);
@@ -101,33 +102,55 @@ async function texterkennungBauen(ordner) {
   await writeFile(path.join(ordner, OCR_PRUEFSUMMEN), JSON.stringify(summen, null, 2) + "\n");
 }
 
-export async function bauen({ zusatzHuelle = [] } = {}) {
-  await rm(dist, { recursive: true, force: true });
-  await mkdir(path.join(dist, "seite"), { recursive: true });
-  const huelle = await build(HUELLE_OPTIONEN);
+/**
+ * Setzt die fertig gebaute Seite an ihren Platz: zwei Umbenennungen gleich hintereinander statt Löschen und Neuschreiben.
+ * Eine Hülle, die gerade aus `ziel/seite` ausliefert (ein Neuladen während des Bauens), findet so jede Datei.
+ */
+function seiteEinsetzen(ziel, neu) {
+  const seite = path.join(ziel, "seite");
+  const alt = path.join(ziel, `seite.${process.pid}.alt`);
+  let vorher = true;
+  try {
+    renameSync(seite, alt);
+  } catch (e) {
+    if (e.code !== "ENOENT") throw e;
+    vorher = false;
+  }
+  renameSync(neu, seite);
+  return vorher ? rm(alt, { recursive: true, force: true }) : Promise.resolve();
+}
+
+/** Baut alles nach `ziel` (sonst dist/); die Seite entsteht daneben und wird erst fertig eingesetzt. */
+export async function bauen({ zusatzHuelle = [], ziel = dist } = {}) {
+  await mkdir(ziel, { recursive: true });
+  for (const name of await readdir(ziel)) if (name !== "seite") await rm(path.join(ziel, name), { recursive: true, force: true });
+  const neu = path.join(ziel, `seite.${process.pid}.neu`);
+  await mkdir(neu, { recursive: true });
+  const huelle = await build({ ...HUELLE_OPTIONEN, outfile: path.join(ziel, "huelle.cjs") });
   for (const z of zusatzHuelle) {
     await build({
       ...gemeinsam,
       entryPoints: [z.eintrag],
-      outfile: path.join(dist, z.aus),
+      outfile: path.join(ziel, z.aus),
       platform: "node",
       format: "cjs",
       target: "node20",
       define: { VERPACKT: "false" },
     });
   }
-  const seite = await build(SEITE_OPTIONEN);
-  await mehrplatzServerBauen();
-  await copyFile(path.join(wurzel, "tandora/index.html"), path.join(dist, "seite/index.html"));
-  await copyFile(path.join(wurzel, "tandora/stil.css"), path.join(dist, "seite/stil.css"));
-  await cp(path.join(wurzel, "tandora/assets"), path.join(dist, "seite/assets"), { recursive: true }).catch(() => {});
-  for (const [quelle, ziel] of SEITEN_KOPIEN) {
-    await mkdir(path.dirname(path.join(dist, "seite", ziel)), { recursive: true });
-    await copyFile(path.join(wurzel, quelle), path.join(dist, "seite", ziel));
+  const seite = await build({ ...SEITE_OPTIONEN, outfile: path.join(neu, "seite.js") });
+  await mehrplatzServerBauen(ziel);
+  await copyFile(path.join(wurzel, "tandora/index.html"), path.join(neu, "index.html"));
+  await copyFile(path.join(wurzel, "tandora/stil.css"), path.join(neu, "stil.css"));
+  await cp(path.join(wurzel, "tandora/assets"), path.join(neu, "assets"), { recursive: true }).catch(() => {});
+  for (const [quelle, kopie] of SEITEN_KOPIEN) {
+    await mkdir(path.dirname(path.join(neu, kopie)), { recursive: true });
+    await copyFile(path.join(wurzel, quelle), path.join(neu, kopie));
   }
-  await copyFile(path.join(wurzel, "huelle/produkt.json"), path.join(dist, "produkt.json"));
-  await texterkennungBauen(path.join(dist, "seite/assets/ocr"));
-  await writeFile(path.join(dist, "seite", LIZENZ_DATEI), JSON.stringify(lizenznachweis(huelle.metafile, seite.metafile)) + "\n");
+  await copyFile(path.join(wurzel, "huelle/produkt.json"), path.join(ziel, "produkt.json"));
+  await texterkennungBauen(path.join(neu, "assets/ocr"));
+  await writeFile(path.join(neu, LIZENZ_DATEI), JSON.stringify(lizenznachweis(huelle.metafile, seite.metafile)) + "\n");
+  await seiteEinsetzen(ziel, neu);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

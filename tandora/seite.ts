@@ -97,7 +97,7 @@ import "../core/datenschutz/rechtliches";
 import { auskunftKnoepfeTN } from "./auskunft/knoepfe";
 import { archivEinrichten } from "../core/archiv/einrichten";
 import { mehrplatzTabellenEinhaengen } from "./mehrplatz/tabellen";
-import { datumFelderVerdrahten } from "../core/grund/datum";
+import { datumEingabeVerdrahten } from "../core/grund/datumseingabe";
 import { offeneZelleUebernehmen } from "../core/grund/zelle";
 import { entladenVerdrahten, vorEntladen } from "../core/speicher/entladen";
 import { druckNachbereitungVerdrahten } from "../core/grund/druck";
@@ -197,7 +197,7 @@ versionZeigen();
 autoSperreEinrichten();
 benutzerKnopfBinden();
 schutzKnopfBinden();
-datumFelderVerdrahten();
+datumEingabeVerdrahten(); // Prüfung, Tabulatortaste, Einfügen und getippte Monate in allen Datums- und Monatsfeldern
 vorEntladen.hinzufuegen("offeneZelle", offeneZelleUebernehmen); // Neuladen oder Schließen übernimmt die Tabellenzelle, in der getippt wird
 entladenVerdrahten();
 druckNachbereitungVerdrahten();

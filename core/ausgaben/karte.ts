@@ -406,8 +406,8 @@ function aboZeile(a: Satz, neu: boolean): string {
     `<td>${feld("betrag", `<input type="number" step="0.01" value="${a.betrag === undefined || a.betrag === null || a.betrag === "" ? "" : esc(a.betrag)}">`)}</td>` +
     `<td>${feld("rhythmus", `<select><option value="monatlich">monatlich</option><option value="jaehrlich"${jaehrlich ? " selected" : ""}>jährlich</option></select>`)}</td>` +
     `<td>${feld("faelligMonat", `<select${jaehrlich ? "" : " disabled"}>${MONATE.map((m, i) => `<option value="${i + 1}"${i + 1 === fm ? " selected" : ""}>${esc(m)}</option>`).join("")}</select>`)}</td>` +
-    `<td>${feld("beginn", `<input type="month" value="${esc(a.beginn)}"${ohneBeginn ? ' style="border:2px solid #A0261B" title="Ohne Beginn-Monat wird diese wiederkehrende Ausgabe NICHT eingerechnet – bitte den Beginn nachtragen."' : ""}>`)}</td>` +
-    `<td>${feld("ende", `<input type="month" value="${esc(a.ende)}">`)}</td>` +
+    `<td>${feld("beginn", `<input type="month" aria-label="ab (Monat)" value="${esc(a.beginn)}"${ohneBeginn ? ' style="border:2px solid #A0261B" title="Ohne Beginn-Monat wird diese wiederkehrende Ausgabe NICHT eingerechnet – bitte den Beginn nachtragen."' : ""}>`)}</td>` +
+    `<td>${feld("ende", `<input type="month" aria-label="bis (Monat)" value="${esc(a.ende)}">`)}</td>` +
     `<td>${feld("anteil", `<input type="number" min="0" max="100" value="${a.anteil === undefined || a.anteil === null ? "100" : esc(a.anteil)}">`)}</td>` +
     `<td>${neu ? `<button type="button" class="btn" data-abo-neu>+ Anlegen</button>` : `<button type="button" class="btn" data-abo-loeschen title="Wiederkehrende Ausgabe löschen">✕</button>`}</td></tr>`
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DATUM_MAX_JAHR,
   DATUM_MIN_JAHR,
@@ -12,21 +12,10 @@ import {
   datumsFehlerSuchen,
   datumsPruefungOk,
 } from "./datum";
-import { status, statusLeeren } from "./status";
+import { feld, seiteMitStatuszeile, statusText, unbrauchbar } from "./datum.testhilfe";
+import { status } from "./status";
 
-const statusText = (): string => document.getElementById("statusleiste")!.textContent ?? "";
-const feld = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
-
-/** Ein Datumsfeld, dessen Eingabe der Browser als unbrauchbar meldet (Wert dann leer). */
-function unbrauchbar(el: HTMLInputElement): void {
-  const echt = el.validity;
-  Object.defineProperty(el, "validity", { configurable: true, get: () => ({ ...echt, badInput: true, valid: false }) });
-}
-
-beforeEach(() => {
-  document.body.innerHTML = `<div id="statusleiste"></div>`;
-});
-afterEach(() => statusLeeren());
+seiteMitStatuszeile();
 
 describe("Jahresgrenzen", () => {
   it("sind 1900 und 2099", () => {
@@ -293,42 +282,3 @@ describe("seitenweite Verdrahtung", () => {
     expect(el.classList.contains("datumFalsch")).toBe(true);
   });
 });
-
-describe("Tabulatortaste in Feldern aus Teilen", () => {
-  beforeEach(() => {
-    document.body.insertAdjacentHTML(
-      "beforeend",
-      `<div id="tabform"><input id="t0"><input type="date" id="t1" value="2026-12-02"><button id="t2" disabled>x</button>` +
-        `<span style="display:none"><input id="t3"></span><select id="t4"><option>a</option></select><input type="month" id="t5">` +
-        `<input type="time" id="t6" value="09:30"><input type="text" id="t7" value="Grund"></div>`,
-    );
-    datumFelderVerdrahten();
-  });
-  const tab = (id: string, shiftKey = false): boolean =>
-    feld(id).dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }));
-
-  it.each([
-    ["ausgefülltes Datum vorwärts", "t1", false, "t4"],
-    ["ausgefülltes Datum rückwärts", "t1", true, "t0"],
-    ["unberührter Monat", "t5", false, "t6"],
-    ["ausgefüllte Uhrzeit", "t6", false, "t7"],
-  ])("%s: verlässt das Feld zum nächsten sichtbaren, bedienbaren", (_fall, von, rueckwaerts, nach) => {
-    feld(von).focus();
-    expect(tab(von, rueckwaerts)).toBe(false);
-    expect(document.activeElement?.id).toBe(nach);
-  });
-
-  it("ein Textfeld als Ziel zeigt seinen Inhalt markiert", () => {
-    feld("t6").focus();
-    tab("t6");
-    expect([feld("t7").selectionStart, feld("t7").selectionEnd]).toEqual([0, 5]);
-  });
-
-  it("mitten in einer Eingabe geht Tab wie gewohnt zum nächsten Teil des Felds", () => {
-    unbrauchbar(feld("t1"));
-    feld("t1").focus();
-    expect(tab("t1")).toBe(true);
-    expect(document.activeElement?.id).toBe("t1");
-  });
-});
-

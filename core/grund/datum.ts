@@ -2,7 +2,6 @@
 // Geprüft wird, wenn das Feld verlassen wird oder sich ohne Fokus ändert (Kalender, Programm), nie beim Tippen:
 // Chromium meldet schon jede Ziffer der Jahreszahl als Änderung („0002-12-05“, „0020-12-05“ …).
 import { feldBeschriftung } from "./beschriftung";
-import { fokusWieTab, naechstesFokusziel } from "./fokus";
 import { status, statusZuruecknehmen } from "./status";
 
 export const DATUM_MIN_JAHR = 1900;
@@ -57,7 +56,8 @@ export function datumBeschriftung(el: HTMLElement): string {
   return feldBeschriftung(el, "Datum");
 }
 
-function unbrauchbareEingabe(el: HTMLInputElement): boolean {
+/** Meldet das Feld selbst eine halbe oder unmögliche Eingabe (sein Wert ist dann leer)? */
+export function unbrauchbareEingabe(el: HTMLInputElement): boolean {
   try {
     return el.validity?.badInput === true;
   } catch {
@@ -91,7 +91,11 @@ const unmoeglich = (w: string): string => (w ? `„${w}“ ist kein mögliches D
 let gemeldet: { feld: HTMLInputElement | null; text: string } | null = null;
 
 function melden(feld: HTMLInputElement | null, beschriftung: string, grund: string): void {
-  const text = `⚠ ${beschriftung}: ${grund}${PRUEF_HINWEIS}`;
+  feldMelden(feld, `⚠ ${beschriftung}: ${grund}${PRUEF_HINWEIS}`);
+}
+
+/** Zeigt `text` in der Statuszeile als Meldung zu `feld`: sie fällt, sobald sich der Wert des Felds ändert. */
+export function feldMelden(feld: HTMLInputElement | null, text: string): void {
   status(text);
   gemeldet = { feld, text };
 }
@@ -182,24 +186,6 @@ function beimTippen(el: HTMLInputElement): void {
   if (el.classList.contains("datumFalsch")) datumFeldPruefen(el, false);
 }
 
-/** Felder aus Teilen mit Kalender- oder Uhrknopf: Datum, Monat, Woche, Uhrzeit. */
-const MIT_TEILEN = new Set(["date", "month", "week", "time", "datetime-local"]);
-
-/**
- * Die Tabulatortaste verlässt ein vollständig ausgefülltes (oder unberührtes) Datumsfeld wie jedes andere Feld:
- * sonst hält sie zuerst an den übrigen Teilen und am Kalenderknopf im Feld, und was danach getippt wird, geht ins
- * Leere. Mitten in einer Eingabe geht sie wie gewohnt zum nächsten Teil.
- */
-function tabAusDatumsfeld(e: KeyboardEvent): void {
-  const f = e.target;
-  if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
-  if (!(f instanceof HTMLInputElement) || !MIT_TEILEN.has(f.type) || unbrauchbareEingabe(f)) return;
-  const ziel = naechstesFokusziel(f, e.shiftKey);
-  if (!ziel) return;
-  e.preventDefault();
-  fokusWieTab(ziel);
-}
-
 /** Seitenweite Verdrahtung in der Einfangphase; einmal pro Dokument. */
 export function datumFelderVerdrahten(doc: Document = document): void {
   if (verdrahtet.has(doc)) return;
@@ -219,7 +205,6 @@ export function datumFelderVerdrahten(doc: Document = document): void {
     },
     true,
   );
-  doc.addEventListener("keydown", tabAusDatumsfeld, true);
   doc.addEventListener(
     "focus",
     (e) => {

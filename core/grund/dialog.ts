@@ -243,23 +243,32 @@ export function fehlerDialog(titel: string, text: string, aktion?: DialogAktione
  * „Abbrechen“. Der Ja-Knopf hat den Fokus, Enter bestätigt also, Tab führt zu „Abbrechen“. Gesperrt wird nicht
  * gefragt (falsch, mit der Meldung der Sperre), damit die Frage nie den Sperrbildschirm verdeckt.
  */
-export function frageDialog(titel: string, text: string, ja: string): Promise<boolean> {
+export async function frageDialog(titel: string, text: string, ja: string): Promise<boolean> {
+  return (await wahlDialog(titel, text, [ja])) === 0;
+}
+
+/**
+ * Eine Frage mit mehreren Antworten: die Nummer des gewählten Knopfs aus `knoepfe`, null bei „Abbrechen“ (und gesperrt,
+ * wie bei `frageDialog`). Der erste Knopf hat den Fokus.
+ */
+export function wahlDialog(titel: string, text: string, knoepfe: readonly string[]): Promise<number | null> {
   if (dialogGesperrt()) {
     dialogGesperrtMelden();
-    return Promise.resolve(false);
+    return Promise.resolve(null);
   }
+  const idVon = (i: number): string => (i === 0 ? "fr_ja" : "fr_wahl_" + i);
   return new Promise((fertig) => {
     dialogZeigen(
-      `<h2>${esc(titel)}</h2><p class="fd-text">${esc(text)}</p>` +
-        `<div class="knoepfe"><button type="button" class="btn primaer" id="fr_ja">${esc(ja)}</button>` +
+      `<h2>${esc(titel)}</h2><p class="fd-text">${esc(text)}</p><div class="knoepfe">` +
+        knoepfe.map((k, i) => `<button type="button" class="btn${i === 0 ? " primaer" : ""}" id="${idVon(i)}">${esc(k)}</button>`).join("") +
         `<button type="button" class="btn" id="fr_nein">Abbrechen</button></div>`,
     );
-    const antwort = (wert: boolean) => (): void => {
+    const antwort = (wert: number | null) => (): void => {
       dialogSchliessen();
       fertig(wert);
     };
-    document.getElementById("fr_ja")?.addEventListener("click", antwort(true));
-    document.getElementById("fr_nein")?.addEventListener("click", antwort(false));
+    knoepfe.forEach((_, i) => document.getElementById(idVon(i))?.addEventListener("click", antwort(i)));
+    document.getElementById("fr_nein")?.addEventListener("click", antwort(null));
     document.getElementById("fr_ja")?.focus();
   });
 }

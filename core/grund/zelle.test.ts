@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { datumFelderVerdrahten } from "./datum";
+import { datumEingabeVerdrahten } from "./datumseingabe";
 import { statusLeeren } from "./status";
 import { offeneZelleUebernehmen, zelleVerdrahten } from "./zelle";
 
@@ -50,7 +50,7 @@ beforeEach(() => {
   annehmen = (name, wert) => name !== "betrag" || Number(wert) > 0;
   zeichnen();
   // wie auf der Seite: Datumsprüfung und Tabulatortaste für alle Datumsfelder
-  datumFelderVerdrahten();
+  datumEingabeVerdrahten();
 });
 afterEach(async () => {
   statusLeeren();

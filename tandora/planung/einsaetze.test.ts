@@ -245,6 +245,45 @@ describe("Bereich Betreuung & Wechsel", () => {
     expect(zellen(0)[3]).toBe("28 Tage");
   });
 
+  describe("ein ungewöhnliches Datum wird erst nach der Nachfrage gespeichert", () => {
+    // „1912“ in „Bis“ getippt: Tag und Monat neu, das Jahr 2027 des Felds blieb stehen
+    function vertippt(): void {
+      daten.betreuer.push(betreuer("A"));
+      daten.einsaetze.push({ id: "x", kundeId: "k1", betreuerId: "A", von: "2026-12-09", bis: "2027-01-05" });
+      kundeOffen();
+      tippen("ebis_z0", "2027-12-19");
+    }
+    const knoepfe = (): string[] => Array.from(document.querySelectorAll("#sperreInhalt .knoepfe button")).map((b) => (b.textContent ?? "").trim());
+
+    it("die Frage nennt Tage und Vorschlag; bis zur Antwort bleibt der Einsatz, wie er war", () => {
+      vertippt();
+      expect(text("sperreInhalt")).toContain("Einsatz über 376 Tage?");
+      expect(knoepfe()).toEqual(["Bis 19.12.2026 nehmen", "Bis 19.12.2027 so speichern", "Abbrechen"]);
+      expect(einsaetze()[0]!.bis).toBe("2027-01-05");
+      expect(schreiben.anzahl).toBe(0);
+    });
+
+    it.each([
+      ["fr_ja", "2026-12-19", "11 Tage"],
+      ["fr_wahl_1", "2027-12-19", "376 Tage"],
+      ["fr_nein", "2027-01-05", "28 Tage"],
+    ])("%s: „Bis“ %s, die Zeile zeigt %s", async (knopf, bis, tage) => {
+      vertippt();
+      klick(knopf);
+      await warte();
+      expect(einsaetze()[0]).toMatchObject({ von: "2026-12-09", bis });
+      expect(zellen(0)[3]).toBe(tage);
+      expect(feld("ebis_z0").value).toBe(bis);
+    });
+
+    it("abgebrochen steht der Fokus wieder in „Bis“, zum Berichtigen", async () => {
+      vertippt();
+      klick("fr_nein");
+      await warte();
+      expect(document.activeElement?.id).toBe("ebis_z0");
+    });
+  });
+
   it("Betreuerwechsel öffnet den Assistenten einmal je Einsatz und Betreuungskraft", () => {
     daten.betreuer.push(betreuer("A"), betreuer("B"), betreuer("C"));
     kundeOffen();

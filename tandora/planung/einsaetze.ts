@@ -2,6 +2,7 @@
 // im Kundeneditor mit Einsatzzeilen, Betreuungspausen und Abreisetag.
 import { SPAET_FUELLEN_AB, auswahlSpaetFuellen } from "../../core/grund/auswahl";
 import { datumWertPruefen } from "../../core/grund/datum";
+import { wahlDialog } from "../../core/grund/dialog";
 import { dienst } from "../../core/grund/dienste";
 import { anzahl, betreuerName, esc, eur, fmt, iso, plusTage, tageInkl } from "../../core/grund/format";
 import { erweiterbar } from "../../core/grund/naht";
@@ -19,12 +20,13 @@ import { einsatzBereichRendern } from "../kunden/naehte";
 import { einsaetze, einsatzAblegen, einsatzEntfernen, einsatzVon, type Einsatz } from "./bestand";
 import { speichernUndMelden } from "./melden";
 import { pausenBlockHtml, pausenBlockVerdrahten } from "./pausen";
+import { einsatzFrage, type EinsatzFrage, FELDNAME, TURNUS_TAGE } from "./einsatzfrage";
 import { kommissionSatz, nettoMitFeiertagszuschlag, zahlOderNull } from "./naehte";
 import { zahlAmAnfang } from "../../core/rechnungen/kommissionsregeln";
 
 export { keineBetreuungskraftMelden };
 
-export const TURNUS_TAGE = 28;
+export { TURNUS_TAGE };
 export const OHNE_KUNDE = "Bitte speichern Sie den Kunden zuerst – danach können Sie hier die Betreuungs-Einsätze planen.";
 export const OHNE_BETREUER =
   "Es sind noch keine Betreuungskräfte angelegt. Legen Sie zuerst unter „Betreuungskräfte“ mindestens eine Person an.";
@@ -448,8 +450,12 @@ export function folgewechselAnhaengen(kundeId: string): Einsatz | null {
   return e;
 }
 
-/** Änderung von "Von", "Bis" oder der Betreuungskraft einer Zeile; false, wenn nichts übernommen wurde. */
-export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string): boolean {
+/**
+ * Änderung von "Von", "Bis" oder der Betreuungskraft einer Zeile; false, wenn nichts übernommen wurde. Ein Datum, das
+ * den Einsatz ungewöhnlich macht (viel zu lang, weit weg von den übrigen), wird erst nach der Nachfrage gespeichert
+ * (`bestaetigt`); bis dahin bleibt der Einsatz, wie er war.
+ */
+export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string, bestaetigt = false): boolean {
   const alt = einsatzVon(einsatzId);
   if (!alt) return false;
   const e: Einsatz = { ...alt };
@@ -459,6 +465,11 @@ export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string
     if (!datumWertPruefen(wert, feld === "von" ? "Von" : "Bis")) return false;
     e[feld] = wert;
     if (feld === "von" && wert && (!txt(e.bis) || txt(e.bis) < wert)) e.bis = plusTage(wert, TURNUS_TAGE - 1);
+    const frage = bestaetigt ? null : einsatzFrage(e, feld, einsaetze());
+    if (frage) {
+      void einsatzNachfragen(e, feld, frage);
+      return true;
+    }
   } else if (feld === "betreuerId") {
     if (!wert) return false;
     betreuerNeu = txt(e.betreuerId) !== wert;
@@ -472,6 +483,21 @@ export function einsatzFeldAendern(einsatzId: string, feld: string, wert: string
   ansichtenNeu();
   if (betreuerNeu && !assistentGezeigt.has(assistentSchluessel(e.id, wert))) formularAssistent(txt(e.id));
   return true;
+}
+
+/** Fragt vor dem Speichern eines ungewöhnlichen Datums: den Vorschlag nehmen, so speichern oder alles lassen. */
+async function einsatzNachfragen(e: Einsatz, feld: "von" | "bis", frage: EinsatzFrage): Promise<void> {
+  const v = frage.vorschlag;
+  const knoepfe = [...(v ? [`${v.text} nehmen`] : []), `${FELDNAME[feld]} ${fmt(txt(e[feld]))} so speichern`];
+  const wahl = await wahlDialog(frage.titel, frage.text, knoepfe);
+  const jetzt = einsatzVon(txt(e.id));
+  if (jetzt && wahl !== null) {
+    const genommen = v && wahl === 0 ? { von: v.von, bis: v.bis } : { von: e.von, bis: e.bis };
+    void einsatzAblegen({ ...jetzt, ...genommen });
+  }
+  // sonst bleibt der Einsatz; die Zeile zeigt wieder, was gespeichert ist, und das Feld hat den Fokus zum Berichtigen
+  ansichtenNeu();
+  if (wahl === null) document.querySelector<HTMLInputElement>(`input[data-einsatz="${CSS.escape(txt(e.id))}"][data-feld="${feld}"]`)?.focus();
 }
 
 /** "✕": Einsatz sofort entfernen; Übergaben und Vorgänge bleiben. */

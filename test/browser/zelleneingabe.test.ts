@@ -27,7 +27,11 @@ const TASTENPAUSE = 40;
 type Schritt =
   | { klick: string }
   | { tippe: string }
-  | { taste: "Tab" | "Enter" | "ArrowRight" }
+  | { taste: "Tab" | "Shift+Tab" | "Enter" | "ArrowRight" }
+  /** Strg+V mit diesem Text in der Zwischenablage */
+  | { einfuegen: string }
+  /** ein Knopf der Nachfrage, die das Programm stellt */
+  | { antwort: string }
   | { neuLaden: true }
   | { wieKalender: string; wert: string; mitFokus: boolean }
   | { ansicht: string };
@@ -41,6 +45,8 @@ interface Fall {
   erwartet: unknown;
   /** was die Seite danach zeigt: Auswahl → Text oder Feldwert */
   angezeigt: Array<[wahl: string, text: string]>;
+  /** die Warnungen der Statuszeile (sonst keine) */
+  meldungen?: string[];
 }
 
 async function zumKunden(): Promise<void> {
@@ -61,6 +67,9 @@ const EINSATZ = `(d) => [d.einsaetze[0].von, d.einsaetze[0].bis]`;
 const TAGE = "#einsatzInhalt table.einsaetze tbody tr td.tage";
 const BRUTTO = "#einsatzInhalt table.einsaetze tbody tr td.geld";
 const kunde = zumKunden;
+const ABO_BEGINN = '#ba_abos tr:not([data-abo=""]) input[data-feld="beginn"]';
+const ABO_ENDE = '#ba_abos tr:not([data-abo=""]) input[data-feld="ende"]';
+const ABO = `(d) => d.einstellungen.ausgabenAbos.map((a) => [a.bezeichnung, a.beginn, a.ende])`;
 
 const FAELLE: Fall[] = [
   {
@@ -102,6 +111,89 @@ const FAELLE: Fall[] = [
     gespeichert: EINSATZ,
     erwartet: ["2026-12-05", "2026-12-20"],
     angezeigt: [[TAGE, "16 Tage"], [BRUTTO, "1 456,00 €"]],
+  },
+  {
+    name: "Einsatz: Bis tippen, ein Tab, mit Umschalt+Tab zurück, den Tag berichtigen, ein Tab",
+    ort: kunde,
+    schritte: [{ klick: "#ebis_z0" }, { tippe: "22122026" }, { taste: "Tab" }, { taste: "Shift+Tab" }, { tippe: "26" }, { taste: "Tab" }],
+    gespeichert: EINSATZ,
+    erwartet: ["2026-12-05", "2026-12-26"],
+    angezeigt: [[TAGE, "22 Tage"], [BRUTTO, "2 002,00 €"]],
+  },
+  {
+    name: "Einsatz: aus Bis mit Umschalt+Tab zurück in Von, ganz neu tippen, zwei Tabs",
+    ort: kunde,
+    schritte: [{ klick: "#ebis_z0" }, { taste: "Shift+Tab" }, { tippe: "06122026" }, { taste: "Tab" }, { taste: "Tab" }],
+    gespeichert: EINSATZ,
+    erwartet: ["2026-12-06", "2026-12-26"],
+    angezeigt: [[TAGE, "21 Tage"], [BRUTTO, "1 911,00 €"]],
+  },
+  {
+    name: "Einsatz: Bis als 28.12.2026 eingefügt (Strg+V), ein Tab",
+    ort: kunde,
+    schritte: [{ klick: "#ebis_z0" }, { einfuegen: "28.12.2026" }, { taste: "Tab" }],
+    gespeichert: EINSATZ,
+    erwartet: ["2026-12-06", "2026-12-28"],
+    angezeigt: [[TAGE, "23 Tage"], [BRUTTO, "2 093,00 €"]],
+  },
+  {
+    name: "Einsatz: Von als 7.12.2026 aus einer Mail eingefügt, sofort neu laden",
+    ort: kunde,
+    schritte: [{ klick: "#evon_z0" }, { einfuegen: " 7.12.2026\n" }, { neuLaden: true }],
+    gespeichert: EINSATZ,
+    erwartet: ["2026-12-07", "2026-12-28"],
+    angezeigt: [[TAGE, "22 Tage"], [BRUTTO, "2 002,00 €"]],
+  },
+  {
+    name: "Einsatz: Bis als 2026-12-30 eingefügt, Klick in Von",
+    ort: kunde,
+    schritte: [{ klick: "#ebis_z0" }, { einfuegen: "2026-12-30" }, { klick: "#evon_z0" }],
+    gespeichert: EINSATZ,
+    erwartet: ["2026-12-07", "2026-12-30"],
+    angezeigt: [[TAGE, "24 Tage"], [BRUTTO, "2 184,00 €"]],
+  },
+  {
+    name: "Einsatz: eingefügter Text ohne Datum wird mit Meldung abgewiesen, der Einsatz bleibt",
+    ort: kunde,
+    schritte: [{ klick: "#ebis_z0" }, { einfuegen: "nächsten Freitag" }, { taste: "Tab" }],
+    gespeichert: EINSATZ,
+    erwartet: ["2026-12-07", "2026-12-30"],
+    angezeigt: [[TAGE, "24 Tage"], ["#ebis_z0", "2026-12-30"]],
+    meldungen: ["⚠ Bis: „nächsten Freitag“ ist kein Datum zum Einfügen – eingefügt werden kann etwa 08.12.2026, 8.12.2026 oder 2026-12-08."],
+  },
+  {
+    name: "Einsatz: Bis im Jänner, dann Tag und Monat ohne Jahr („1912“): die Nachfrage schlägt das Vorjahr vor",
+    ort: kunde,
+    schritte: [
+      { klick: "#ebis_z0" },
+      { einfuegen: "05.01.2027" },
+      { taste: "Tab" },
+      { klick: "#ebis_z0" },
+      { tippe: "1912" },
+      { taste: "Tab" },
+      { antwort: "Bis 19.12.2026 nehmen" },
+    ],
+    gespeichert: EINSATZ,
+    erwartet: ["2026-12-07", "2026-12-19"],
+    angezeigt: [[TAGE, "13 Tage"], [BRUTTO, "1 183,00 €"]],
+  },
+  {
+    name: "Einsatz: Tag und Monat ohne Jahr, Nachfrage abgebrochen, das ganze Datum neu getippt",
+    ort: kunde,
+    schritte: [
+      { klick: "#ebis_z0" },
+      { einfuegen: "2027-01-05" },
+      { taste: "Tab" },
+      { klick: "#ebis_z0" },
+      { tippe: "2112" },
+      { taste: "Tab" },
+      { antwort: "Abbrechen" },
+      { tippe: "21122026" },
+      { taste: "Tab" },
+    ],
+    gespeichert: EINSATZ,
+    erwartet: ["2026-12-07", "2026-12-21"],
+    angezeigt: [[TAGE, "15 Tage"], [BRUTTO, "1 365,00 €"]],
   },
   {
     name: "Pause: Von, ein Tab, Bis, ein Tab, Grund, sofort neu laden",
@@ -152,6 +244,37 @@ const FAELLE: Fall[] = [
     erwartet: [["Miete", `${JAHR}-05`]],
     angezeigt: [['#ba_abos tr:not([data-abo=""]) input[data-feld="beginn"]', `${JAHR}-05`]],
   },
+  {
+    name: "Wiederkehrende Ausgabe: Ende-Monat samt Jahr tippen (122027), ein Tab",
+    ort: () => zurFirma("Betriebsausgaben"),
+    schritte: [{ klick: ABO_ENDE }, { tippe: "122027" }, { taste: "Tab" }],
+    gespeichert: ABO,
+    erwartet: [["Miete", `${JAHR}-05`, "2027-12"]],
+    angezeigt: [[ABO_ENDE, "2027-12"]],
+  },
+  {
+    name: "Wiederkehrende Ausgabe: Beginn-Monat samt Jahr tippen (012027), Umschalt+Tab zurück aus dem Anteil ins Ende (112027)",
+    ort: () => zurFirma("Betriebsausgaben"),
+    schritte: [
+      { klick: ABO_BEGINN },
+      { tippe: "012027" },
+      { klick: '#ba_abos tr:not([data-abo=""]) input[data-feld="anteil"]' },
+      { taste: "Shift+Tab" },
+      { tippe: "112027" },
+      { taste: "Tab" },
+    ],
+    gespeichert: ABO,
+    erwartet: [["Miete", "2027-01", "2027-11"]],
+    angezeigt: [[ABO_BEGINN, "2027-01"], [ABO_ENDE, "2027-11"]],
+  },
+  {
+    name: "Wiederkehrende Ausgabe: Ende-Monat eingefügt (10.2027), sofort neu laden",
+    ort: () => zurFirma("Betriebsausgaben"),
+    schritte: [{ klick: ABO_ENDE }, { einfuegen: "10.2027" }, { neuLaden: true }],
+    gespeichert: ABO,
+    erwartet: [["Miete", "2027-01", "2027-10"]],
+    angezeigt: [[ABO_ENDE, "2027-10"]],
+  },
 ];
 
 /** Klickt an den Anfang eines Felds: bei einem Datum in den Tag, wie man es mit der Maus trifft. */
@@ -178,6 +301,14 @@ async function ausfuehren(s: Schritt): Promise<void> {
   if ("taste" in s) return seite.keyboard.press(s.taste);
   if ("neuLaden" in s) return neuLaden();
   if ("ansicht" in s) return seite.click(`nav [data-view="${s.ansicht}"]`);
+  if ("einfuegen" in s) {
+    await seite.evaluate((t) => navigator.clipboard.writeText(t), s.einfuegen);
+    return seite.keyboard.press("Control+V");
+  }
+  if ("antwort" in s) {
+    await seite.locator("#sperreInhalt button", { hasText: s.antwort }).click();
+    return seite.locator("#sperre").waitFor({ state: "hidden" });
+  }
   // wie der Kalender des Browsers: der ganze Wert auf einmal, mit input und change
   await seite.locator(s.wieKalender).evaluate(
     (f: HTMLInputElement, { wert, mitFokus }) => {
@@ -195,6 +326,8 @@ const ohneLeerraumArt = (t: string | null): string => (t ?? "").replace(/\s+/g, 
 
 beforeAll(async () => {
   ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER }));
+  // Strg+V liest die echte Zwischenablage des Browsers
+  await seite.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(seite.url()).origin });
 });
 
 describe("Tabellenzellen und Datumsfelder, getippt wie im Büro", () => {
@@ -215,7 +348,7 @@ describe("Tabellenzellen und Datumsfelder, getippt wie im Büro", () => {
       await meldungenMitschreiben(seite);
       for (const s of fall.schritte) await ausfuehren(s);
       await neuLaden();
-      expect(gemeldet.filter((m) => m.startsWith("⚠")), "Datumsmeldungen").toEqual([]);
+      expect(gemeldet.filter((m) => m.startsWith("⚠")), "Datumsmeldungen").toEqual(fall.meldungen ?? []);
       expect(await hauptsatzAendern(seite, fall.gespeichert)).toEqual(fall.erwartet);
       await fall.ort();
       for (const [wahl, text] of fall.angezeigt) {

@@ -2,16 +2,17 @@
 // freien Port an 127.0.0.1, der Socket im selben Ordner; beim Beenden entfernt. initdb und pg_ctl weigern sich als
 // root: dann laufen sie als Debians Benutzer postgres auf einem ihm übergebenen Ordner.
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { freierPort, kennung } from "./systemdienst";
 
-export const PG_PASSWORT = "pg-geheim-7781";
-
 export interface PostgresPartner {
   port: number;
+  /** das Passwort des Benutzers postgres, je Lauf neu: ein anderer Lauf auf demselben Rechner kennt es nicht */
+  passwort: string;
   /** Adresse einer Datenbank des Clusters, mit Passwort */
   url(datenbank?: string): string;
   /** legt eine frische Datenbank an und gibt ihre Adresse */
@@ -47,7 +48,8 @@ export async function postgresStarten(): Promise<PostgresPartner> {
       throw new Error(`${path.basename(befehl)} scheiterte: ${r.stderr} ${log}`);
     }
   };
-  writeFileSync(path.join(dir, "pw"), PG_PASSWORT + "\n");
+  const passwort = "pg-" + randomBytes(12).toString("hex");
+  writeFileSync(path.join(dir, "pw"), passwort + "\n");
   if (root) {
     const k = kennung("postgres");
     if (!k) throw new Error("Benutzer postgres fehlt");
@@ -69,7 +71,7 @@ export async function postgresStarten(): Promise<PostgresPartner> {
       if (versuch >= 3) throw e;
     }
   }
-  const url = (db = "postgres"): string => `postgres://postgres:${PG_PASSWORT}@127.0.0.1:${port}/${db}`;
+  const url = (db = "postgres"): string => `postgres://postgres:${passwort}@127.0.0.1:${port}/${db}`;
   const name = (n: string): string => `"${n.replace(/[^a-z0-9_]/g, "")}"`;
   const verwalten = async (befehle: string[]): Promise<void> => {
     const c = new pg.Client({ connectionString: url() });
@@ -82,6 +84,7 @@ export async function postgresStarten(): Promise<PostgresPartner> {
   };
   return {
     port,
+    passwort,
     url,
     async datenbankAnlegen(n) {
       await verwalten([`CREATE DATABASE ${name(n)}`]);
