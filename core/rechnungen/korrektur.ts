@@ -99,7 +99,7 @@ export function korrekturPositionen(basis: Rechnung, jetzt: readonly Position[])
     const summe = positionsSumme(beleg.positionen);
     if (summe === 0) continue;
     const was = beleg === basis ? `Rechnung ${text(beleg.nr)} vom ${fmt(beleg.datum)}` : `${beleg.gutschrift ? "Gutschrift" : "Nachtragsrechnung"} ${text(beleg.nr)}`;
-    aus.push({ text: `abzüglich bereits verrechnet mit ${was}`, menge: 1, einzel: -summe });
+    aus.push({ text: jetzt.length ? `abzüglich bereits verrechnet mit ${was}` : `Storno: ${was}`, menge: 1, einzel: -summe });
   }
   return aus;
 }
@@ -129,6 +129,11 @@ export function korrekturRechnung(basis: Rechnung, jetzt: readonly Position[], d
   if (basis.leistungBis !== undefined) k.leistungBis = basis.leistungBis;
   if (kunden && basis.typ === "betreuer") k.kommissionKunden = [...kunden];
   return k;
+}
+
+/** Die Gutschrift, die die Rechnung samt ihren Berichtigungen ganz zurücknimmt (an einen falschen Zahler). */
+export function stornoRechnung(basis: Rechnung, datum: string): Omit<Rechnung, "id" | "nr"> {
+  return { ...korrekturRechnung(basis, [], datum), gutschrift: true, storno: true };
 }
 
 /** "Nachtragsrechnung zu Rechnung RE-…" oder "Gutschrift zu Rechnung RE-…" für Listen und Ausdruck; "" sonst. */
