@@ -68,6 +68,7 @@ import { mailsigKarteFuellen } from "./firma/mailsignatur";
 import { kundeKommissionEinhaengen } from "../core/rechnungen/kommission";
 import { rotationEinhaengen, rotationHakenFuellen } from "../core/rechnungen/rotation";
 import { vorschauEinhaengen } from "../core/rechnungen/vorschau";
+import { berichtigenEinhaengen } from "../core/rechnungen/berichtigen";
 import { ausgabenEinhaengen } from "../core/ausgaben/einrichten";
 import { betriebsausgabenEinhaengen } from "../core/ausgaben/karte";
 import { einnahmenAusgabenEinhaengen } from "../core/einnahmen/einrichten";
@@ -268,6 +269,7 @@ export function kommissionswegeEinhaengen(): void {
 
 /** Zuletzt, wenn alle Module ihre Hüllen gelegt haben: die Vorschau umschließt den ganzen Knopf- und Automatiklauf. */
 export function rechnungslaufVorschauEinhaengen(): void {
+  berichtigenEinhaengen();
   vorschauEinhaengen();
 }
 

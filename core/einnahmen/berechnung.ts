@@ -5,7 +5,7 @@
 import { datumIsoBrauchbar } from "../grund/datum";
 import { glattRunden } from "../grund/format";
 import { daten } from "../speicher/zustand";
-import { aufCent, reBetraegeCent, zahlLesen } from "../rechnungen/satz";
+import { aufCent, reBetraegeCent, umsatzKategorie, zahlLesen } from "../rechnungen/satz";
 import { euro, gezahltCentJeRechnung, zahlstand } from "../rechnungen/zahlstand";
 import {
   ausgabeAnteil,
@@ -255,8 +255,9 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
     f.einnahmen += wert;
     if (fk !== 1) f.ust += aufCent(betrag * (1 - fk));
     f.anz++;
-    if (r.gutschrift) f.gutschriften += wert;
-    else if (r.typ === "betreuer") f.kommissionen += wert;
+    const kat = umsatzKategorie(r);
+    if (kat === "gutschrift") f.gutschriften += wert;
+    else if (kat === "kommission") f.kommissionen += wert;
   };
   const zaehlen = (r: Satz, i: number, d: unknown, betrag: number): void => {
     if (brauchbar(d)) {

@@ -78,7 +78,7 @@ export function eaTabelleHtml(d: EaZeitraum, v: EaZeitraum, vorName: string): st
       `<b>${esc(eur(e.einnahmen))}</b>` + eaVergleichHtml(e.einnahmen, v.einnahmen.einnahmen, vorName),
     ),
   );
-  if (Math.abs(e.kommissionen) > 0.005) z.push(zeile("davon Kommissions-Rechnungen an Betreuungskräfte (Einnahmen der Agentur)", esc(eur(e.kommissionen)), HINWEIS));
+  if (Math.abs(e.kommissionen) > 0.005) z.push(zeile("davon Kommissionen (an Betreuungskräfte und an Kunden, Einnahmen der Agentur)", esc(eur(e.kommissionen)), HINWEIS));
   if (Math.abs(e.gutschriften) > 0.005) z.push(zeile("davon Gutschriften (mindern die Einnahmen)", esc(eur(e.gutschriften)), HINWEIS));
   z.push(
     zeile(

@@ -73,6 +73,18 @@ describe("Zahlen und Dialog", () => {
     ];
   });
 
+  it("Kategorien nach Art der Rechnung: Kommission an Kunden ist Kommission, Nachtrag zählt zu seiner Art; die Summe ist das Gesamt", () => {
+    daten.rechnungen = [
+      re("p", "2026-01-05", 290),
+      re("kk", "2026-01-05", 130, { unterart: "kommission" }),
+      re("n", "2026-01-20", 40, { typ: "betreuer", empfaengerId: "b1", korrekturZu: "alt" }),
+      re("g", "2026-01-21", -10, { gutschrift: true, korrekturZu: "p" }),
+    ];
+    const d = zeitraumDaten("2026-01-01", "2026-01-31");
+    expect([d.gesamt, d.pauschalen, d.kommissionen, d.gutschriften]).toEqual([450, 290, 170, -10]);
+    expect(d.pauschalen + d.kommissionen + d.gutschriften).toBe(d.gesamt);
+  });
+
   it("Summen des Monats, Vergleich mit dem Vormonat", () => {
     const d = zeitraumDaten("2026-03-01", "2026-03-31");
     expect([d.gesamt, d.pauschalen, d.kommissionen, d.gutschriften, d.bezahlt, d.offen]).toEqual([320, 350, 90, -120, 350, -30]);

@@ -13,7 +13,7 @@ import { faelligDatum } from "../rahmen/einstellungen";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenHinausgegeben } from "./bestand";
 import { monatsTage } from "./pauschale";
-import { empfaengerVon, nachId, reSumme, type Rechnung } from "./satz";
+import { empfaengerVon, nachId, reSumme, umsatzKategorie, type Rechnung } from "./satz";
 import { euro, gedeckt, gezahltCentJeRechnung, zahlstand } from "./zahlstand";
 import { jahresDaten, pruefeUmsatzgrenze, umsatzGrenzePruefen, umsatzgrenzeKarteHtml } from "./umsatzgrenze";
 import { KEIN_RECHT } from "./liste";
@@ -111,8 +111,9 @@ export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<
     gesamt += z.summe;
     bezahlt += z.bezahlt;
     offen += z.offen;
-    if (r.gutschrift) gutschriften += z.summe;
-    else if (r.typ === "betreuer") kommissionen += z.summe;
+    const kat = umsatzKategorie(r);
+    if (kat === "gutschrift") gutschriften += z.summe;
+    else if (kat === "kommission") kommissionen += z.summe;
     else pauschalen += z.summe;
   }
   d.gesamt = euro(gesamt);
@@ -220,7 +221,7 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
   const tabelle = [
     zeile(esc(`Umsatz gesamt (${n} ${n === 1 ? "Rechnung" : "Rechnungen"})`), `<b>${esc(eur(d.gesamt))}</b>`, vergleichHtml(d.gesamt, vd.gesamt, vz.name)),
     zeile("davon Agenturpauschalen (Rechnungen an Kunden)", esc(eur(d.pauschalen)), vergleichHtml(d.pauschalen, vd.pauschalen, vz.name)),
-    zeile("davon Kommissionen (Rechnungen an Betreuungskräfte)", esc(eur(d.kommissionen)), vergleichHtml(d.kommissionen, vd.kommissionen, vz.name)),
+    zeile("davon Kommissionen (an Betreuungskräfte und an Kunden)", esc(eur(d.kommissionen)), vergleichHtml(d.kommissionen, vd.kommissionen, vz.name)),
     Math.abs(d.gutschriften) > 0.005 ? zeile("davon Gutschriften", esc(eur(d.gutschriften))) : "",
     zeile("bezahlt", esc(eur(d.bezahlt))),
     zeile("offen", d.offen > 0.005 ? `<b>${esc(eur(d.offen))}</b>` : "–", "", ' style="color:#8A6400"'),

@@ -189,10 +189,10 @@ describe("Kommissionsrechnungen an Kunden", () => {
     expect(daten.rechnungen).toHaveLength(0);
   });
 
-  it("Automatiklauf: Rechnungsdatum der Monatserste, keine eigene Meldung", async () => {
+  it("Automatiklauf: Rechnungsdatum der Tag des Laufs, keine eigene Meldung", async () => {
     await autoPauschalenErstellen();
     const direkt = (daten.rechnungen as Satz[]).find((x) => x.unterart === "kommission");
-    expect(direkt).toMatchObject({ datum: "2026-07-01", monat: "2026-07" });
+    expect(direkt).toMatchObject({ datum: "2026-07-09", monat: "2026-07" });
     expect(statusText()).not.toContain("Direktzahlweg");
   });
 

@@ -167,9 +167,9 @@ export const kommissionKundeRechnungenErstellen = erweiterbar(async function kom
     const ok = await sofortSchreiben(() => {
       daten.rechnungen = alleRechnungen().filter((r) => !neu.has(r));
     }, LAUF_NICHT_GESPEICHERT);
-    if (!ok) return { neu: 0, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis, abweichend: erg.abweichend };
+    if (!ok) return { neu: 0, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis, abweichend: erg.abweichend, falscherZahler: erg.falscherZahler };
   }
-  return { neu: erg.neu, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis, abweichend: erg.abweichend };
+  return { neu: erg.neu, vorhanden: erg.vorhanden, ohneNachweis: erg.ohneNachweis, abweichend: erg.abweichend, falscherZahler: erg.falscherZahler };
 });
 
 /** Statuszeile des Knopflaufs; "" wenn nichts angelegt und niemand übergangen wurde. */
@@ -211,10 +211,11 @@ export function kundeKommissionEinhaengen(): void {
     kommissionKundeSammlungSetzen(null);
     zahlwegMerkerLeeren();
     const erg = await innen();
+    if (erg.schonGelaufen) return erg;
     try {
       const d = new Date();
       const key = monatsSchluessel(d.getFullYear(), d.getMonth());
-      const z = await kommissionKundeRechnungenErstellen(key, monatsText(d.getFullYear(), d.getMonth()), key + "-01");
+      const z = await kommissionKundeRechnungenErstellen(key, monatsText(d.getFullYear(), d.getMonth()), iso());
       // keine eigene Meldung: die des Laufs nennt danach auch, was dieser Schritt vorfand
       laufSchrittNachtragen(erg, "", z);
       if (aktuelleAnsicht() === "rechnungen") rechnungenRendern();

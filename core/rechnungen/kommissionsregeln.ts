@@ -7,6 +7,7 @@ import { erweiterbar } from "../grund/naht";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
+import { istNachtrag, korrekturenVon, korrigierteId, rechnungStorniert, stornierteKunden } from "./korrektur";
 import { monatsTage, tagIso } from "./pauschale";
 import type { Rechnung } from "./satz";
 
@@ -83,12 +84,20 @@ const istKundeKommission = (r: Rechnung): boolean => r.typ === "kunde" && r.unte
 /**
  * Die Kunden, deren Tage eine Kommissionsrechnung abrechnet: vermerkt beim Anlegen (`kommissionKunden`, bei Aufenthalten
  * `rotation.kundeId`), bei einer Rechnung an den Kunden er selbst; null bei älteren Betreuungsrechnungen ohne Vermerk.
+ * Ihre Nachtragsrechnungen bringen ihre Kunden dazu, Gutschriften, die die Kommission eines Kunden zurücknehmen,
+ * nehmen ihn heraus.
  */
 export function kommissionKundenDerRechnung(r: Rechnung): string[] | null {
   if (istKundeKommission(r)) return [text(r.empfaengerId)];
   const rot = r.rotation as Satz | undefined;
   if (rot && typeof rot === "object" && text(rot.kundeId)) return [text(rot.kundeId)];
-  return Array.isArray(r.kommissionKunden) ? (r.kommissionKunden as unknown[]).map(text) : null;
+  if (!Array.isArray(r.kommissionKunden)) return null;
+  const kunden = (r.kommissionKunden as unknown[]).map(text);
+  const korrekturen = korrekturenVon(r);
+  if (!korrekturen.length) return kunden;
+  for (const k of korrekturen) if (istNachtrag(k) && Array.isArray(k.kommissionKunden)) for (const id of k.kommissionKunden as unknown[]) if (!kunden.includes(text(id))) kunden.push(text(id));
+  const weg = stornierteKunden(r);
+  return weg.size ? kunden.filter((id) => !weg.has(id)) : kunden;
 }
 
 /**
@@ -96,7 +105,8 @@ export function kommissionKundenDerRechnung(r: Rechnung): string[] | null {
  * ohne Vermerk deckt jeden Kunden, bei dem ihre Betreuungskraft im Monat laut Plan Tage hatte.
  */
 export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitraum, planTage: (r: Rechnung, kundeId: string) => boolean): boolean {
-  if (!r || r.gutschrift) return false;
+  // Berichtigungen zählen mit ihrer Rechnung; eine zurückgenommene Rechnung rechnet nichts mehr ab
+  if (!r || r.gutschrift || korrigierteId(r) || rechnungStorniert(r)) return false;
   if ("monat" in z) {
     if (r.rotation || r.monat !== z.monat) return false;
   } else if (r.leistungVon !== z.von || r.leistungBis !== z.bis) return false;
@@ -179,7 +189,7 @@ export function* kommissionenSammeln(lauf: LaufSammlung): Schritte<void> {
     const i = lauf.gesehen;
     if (i > 0 && i % SAETZE_JE_SCHRITT === 0) yield;
     const r = alle[i];
-    if (!r || r.gutschrift) continue;
+    if (!r || r.gutschrift || korrigierteId(r)) continue;
     let mk = lauf.jeMonat.get(r.monat);
     if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [] }));
     if (istKundeKommission(r)) anhaengen(mk.anKunden, r.empfaengerId, i);

@@ -222,14 +222,18 @@ describe("Vorhandene Rechnungen mit anderem Betrag", () => {
 });
 
 describe("Automatiklauf", () => {
-  it("laufender Monat, Datum der Erste; Meldung; verstorbener Kunde mit Ende im Vormonat wird einmal archiviert", async () => {
+  it("laufender Monat, datiert auf den Tag des Laufs; Meldung; verstorbener Kunde mit Ende im Vormonat wird einmal archiviert; einmal je Monat", async () => {
     daten.kunden.push({ id: "k5", name: "Verstorben", pauschale: 100, kstatus: "verstorben", betreuungsende: "2026-06-10" });
     await autoPauschalenErstellen();
-    expect((daten.rechnungen as Satz[]).map((r) => r.datum)).toEqual(["2026-07-01", "2026-07-01", "2026-07-01", "2026-07-01"]);
+    expect((daten.rechnungen as Satz[]).map((r) => r.datum)).toEqual(["2026-07-09", "2026-07-09", "2026-07-09", "2026-07-09"]);
+    expect(daten.einstellungen!.automatikLaufMonat).toBe("2026-07");
     expect(statusText()).toBe("2 Agenturpauschale(n) und 2 Kommissionsrechnung(en) für Juli 2026 automatisch erstellt ✓");
     expect(daten.kunden[4]!.archiviert).toBe(true);
     expect(schreiben.anzahl).toBe(1);
-    await autoPauschalenErstellen();
+    // ein Kunde, der später im Monat dazukommt, wartet auf den Knopf: der Lauf lief schon
+    daten.kunden.push({ id: "k6", name: "Später", pauschale: 200 });
+    const zweiter = await autoPauschalenErstellen();
+    expect(zweiter.schonGelaufen).toBe(true);
     expect(daten.rechnungen).toHaveLength(4);
     expect(schreiben.anzahl).toBe(1);
   });

@@ -46,6 +46,7 @@ import {
   type UstStand,
 } from "./satz";
 import { euro } from "./zahlstand";
+import { abgerechnetCent, korrigierteId, rechnungStorniert } from "./korrektur";
 
 type Satz = Record<string, unknown>;
 
@@ -72,40 +73,62 @@ export function kommissionKundeSammlungSetzen(neu: Record<string, KundeSammlung>
 // ---------- Vorgefundene Rechnungen ----------
 
 /**
- * Eine vorhandene Rechnung, deren Betrag der Lauf heute anders berechnet (etwa nach einem geänderten Einsatz); geändert
- * wird sie nie, die Anwenderin berichtigt sie selbst.
+ * Eine vorhandene Rechnung, die samt ihren Berichtigungen anders verrechnet, als der Lauf heute für sie berechnet (etwa
+ * nach nachgetragenen Einsätzen). Geändert wird sie nie; den Unterschied verrechnet eine Nachtragsrechnung oder nimmt
+ * eine Gutschrift zurück (`korrekturRechnung`), mit den Positionen, die heute gelten.
  */
 export interface Abweichung {
   id: string;
   nr: string;
+  /** was die Rechnung samt Berichtigungen verrechnet, in Cent */
   gespeichertCent: number;
+  /** was der Lauf heute für sie berechnet, in Cent */
   jetztCent: number;
-  /** gedruckt, versendet, gemahnt, bezahlt …: dann nur noch mit Gutschrift zu berichtigen */
+  /** gedruckt, versendet, gemahnt, bezahlt …: geht nur über eine Berichtigung, wie jede andere auch */
   hinausgegangen: boolean;
+  /** die Positionen, die heute gelten */
+  positionen?: Position[];
+  /** bei Kommission an eine Betreuungskraft: die Kunden, deren Tage sie heute abrechnet */
+  kunden?: string[];
 }
 
-/** Was ein Lauf oder einer seiner Schritte schon vorfand: jede Rechnung einmal, dazu die mit anderem Betrag. */
+/** Eine vorhandene Kommissionsrechnung an einen anderen Zahler, als der Vertrag des Kunden heute nennt. */
+export interface FalscherZahler {
+  id: string;
+  nr: string;
+  kundeId: string;
+  kundeName: string;
+  /** an wen die Rechnung ging und wer laut Vertrag zahlt */
+  an: "kunde" | "betreuerin";
+  laut: "kunde" | "betreuerin";
+}
+
+/** Was ein Lauf oder einer seiner Schritte schon vorfand: jede Rechnung einmal, dazu die mit anderem Betrag oder Zahler. */
 export interface Vorgefunden {
   vorhanden: Set<Rechnung>;
   abweichend: Abweichung[];
+  falscherZahler: FalscherZahler[];
 }
 
-export const nichtsVorgefunden = (): Vorgefunden => ({ vorhanden: new Set(), abweichend: [] });
+export const nichtsVorgefunden = (): Vorgefunden => ({ vorhanden: new Set(), abweichend: [], falscherZahler: [] });
 
 /**
- * Merkt eine vorhandene Rechnung einmal. Mit `positionen` (was der Lauf heute für sie berechnet) auch, ob die Beträge
- * um einen Cent oder mehr auseinanderliegen; ohne gehört sie nur zu den vorhandenen.
+ * Merkt eine vorhandene Rechnung einmal. Mit `positionen` (was der Lauf heute für sie berechnet) auch, ob das, was sie
+ * samt Berichtigungen verrechnet, um einen Cent oder mehr davon abweicht; ohne gehört sie nur zu den vorhandenen.
+ * Gerechnet wird mit dem USt-Stand der Rechnung: eine Berichtigung trägt ihn weiter.
  */
-export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, positionen: readonly Position[] | null, ust: UstStand): void {
+export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, positionen: readonly Position[] | null, _ust: UstStand, kunden?: readonly string[]): void {
   if (v.vorhanden.has(r)) return;
   v.vorhanden.add(r);
   if (!positionen) return;
-  const gespeichertCent = reBetraegeCent(r).brutto;
-  const jetztCent = betraegeCent(positionsSumme(positionen), ust).brutto;
+  const gespeichertCent = abgerechnetCent(r);
+  const jetztCent = betraegeCent(positionsSumme(positionen), r.ust).brutto;
   if (gespeichertCent === jetztCent) return;
   // ob sie hinausging, fragt alle Zahlungen: im Lauf einmal gesammelt
   const hinausgegangen = rechnungHinausgegangen(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
-  v.abweichend.push({ id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, hinausgegangen });
+  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, hinausgegangen, positionen: positionen.map((p) => ({ ...p })) };
+  if (kunden) a.kunden = [...kunden];
+  v.abweichend.push(a);
 }
 
 /** Nimmt, was ein späterer Schritt vorfand, zu `ziel` dazu; was dort schon steht, bleibt einmal. */
@@ -113,13 +136,20 @@ export function vorgefundenUebernehmen(ziel: Vorgefunden, von: Vorgefunden): voi
   for (const r of von.vorhanden) ziel.vorhanden.add(r);
   const schon = new Set(ziel.abweichend.map((a) => a.id));
   for (const a of von.abweichend) if (!schon.has(a.id)) ziel.abweichend.push(a);
+  const zahler = new Set(ziel.falscherZahler.map((f) => f.id + "|" + f.kundeId));
+  for (const f of von.falscherZahler ?? []) if (!zahler.has(f.id + "|" + f.kundeId)) ziel.falscherZahler.push(f);
 }
 
-/** Die abweichenden Rechnungen für die Statuszeile, je mit " – " angehängt; "" ohne. */
-export function abweichungenText(liste: readonly Abweichung[]): string {
-  return liste
-    .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.hinausgegangen ? "bereits hinausgegangen, " : ""}nicht geändert)`)
-    .join("");
+const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den Kunden" : "die Betreuungskraft");
+
+/** Die abweichenden Rechnungen und die an falsche Zahler für die Statuszeile, je mit " – " angehängt; "" ohne. */
+export function abweichungenText(liste: readonly Abweichung[], zahler: readonly FalscherZahler[] = []): string {
+  return (
+    liste
+      .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.hinausgegangen ? "bereits hinausgegangen, " : ""}nicht geändert)`)
+      .join("") +
+    zahler.map((f) => ` – Rechnung ${f.nr} ging an ${zahlerWort(f.an)}, laut Vertrag zahlt für ${f.kundeName} ${zahlerWort(f.laut)} (nicht geändert)`).join("")
+  );
 }
 
 // ---------- der Lauf ----------
@@ -140,6 +170,8 @@ export interface LaufErgebnis extends Vorgefunden {
   fertig: boolean;
   /** die Meldung eines späteren Schritts statt der des Laufs */
   meldung: string;
+  /** Automatiklauf: der Monat lief schon; kein Schritt legt noch etwas an */
+  schonGelaufen?: boolean;
 }
 
 type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">;
@@ -266,8 +298,9 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
   const pauschaleDa = new Map<unknown, Rechnung>();
   const pauschaleGeplant = new Set<unknown>();
+  // Berichtigungen zählen mit ihrer Rechnung, eine zurückgenommene Rechnung zählt nicht mehr
   for (const r of alleRechnungen()) {
-    if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId)) pauschaleDa.set(r.empfaengerId, r);
+    if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId) && !korrigierteId(r) && !rechnungStorniert(r)) pauschaleDa.set(r.empfaengerId, r);
   }
   // geplant, noch ohne Id und Nummer; steht für die spätere Rechnung, wo der Lauf nach Vorhandenem fragt
   const anlegen = (r: NeueRechnung): Rechnung => {
@@ -337,6 +370,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     for (const e of tally.get(bId)?.values() ?? []) {
       if (e.tage < 1) continue;
       const k = kunden.get(e.id)!;
+      zahlerPruefen(erg, k, e, key);
       if (kommissionZahler(k, { j, m }) === "betreuerin") {
         // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
         const anKunden = kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key });
@@ -365,7 +399,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0
     const da = bId ? kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) : undefined;
     if (da) {
-      vorhandeneMerken(erg, da, positionen, ust);
+      vorhandeneMerken(erg, da, positionen, ust, eigene.map((e) => e.id));
       continue;
     }
     if (!eigene.length) continue;
@@ -388,6 +422,18 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   return plan;
 }
 
+/**
+ * Nennt der Vertrag des Kunden heute einen anderen Zahler der Kommission als die vorhandene Rechnung, die seine Tage im
+ * Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler (einmal je Rechnung und Kunde).
+ */
+function zahlerPruefen(erg: LaufErgebnis, k: Satz, e: TagEintrag, key: string): void {
+  const laut = text(k.kommissionZahlweg) === "kunde" ? "kunde" : "betreuerin";
+  const da = kommissionRechnungVorhanden({ kundeId: e.id }, { monat: key });
+  if (!da) return;
+  const an = da.typ === "betreuer" ? "betreuerin" : "kunde";
+  if (an === laut || erg.falscherZahler.some((f) => f.id === da.id && f.kundeId === e.id)) return;
+  erg.falscherZahler.push({ id: text(da.id), nr: text(da.nr) || "–", kundeId: e.id, kundeName: e.name, an, laut });
+}
 
 /** Erster Tag des laufenden Monats als Jahr und Monat. */
 function jetztMonat(): { j: number; m: number } {
@@ -401,7 +447,7 @@ function jetztMonat(): { j: number; m: number } {
  * vorhandenen Rechnungen mit anderem Betrag; "" wenn nichts zu sagen ist.
  */
 export function laufMeldung(erg: LaufErgebnis): string {
-  const abw = abweichungenText(erg.abweichend);
+  const abw = abweichungenText(erg.abweichend, erg.falscherZahler);
   if (erg.meldung) return erg.meldung + abw;
   if (!erg.fertig) return "";
   if (!erg.automatisch) return `${erg.neu.length} Rechnung(en) erstellt` + (erg.vorhanden.size ? `, ${erg.vorhanden.size} bereits vorhanden` : "") + abw;
@@ -457,25 +503,43 @@ async function knopfLauf(): Promise<LaufErgebnis> {
   return erg;
 }
 
-/** Nach jedem Laden: die fehlenden Rechnungen des laufenden Monats, Rechnungsdatum der Monatserste. */
+/**
+ * Nach dem Laden: einmal je Monat, beim ersten Start im Monat, die Rechnungen des laufenden Monats, datiert auf den Tag,
+ * an dem sie entstehen. Was danach im Monat dazukommt, legt der Knopf an; fehlende und abweichende Rechnungen nennt
+ * „Rechnungen berichtigen“. Der gelaufene Monat steht in den Einstellungen (`automatikLaufMonat`).
+ */
 export const autoPauschalenErstellen = erweiterbar(function autoPauschalenErstellen(): Promise<LaufErgebnis> {
   return nacheinander(automatikLauf);
 });
 
+/** Der Monat, für den der Automatiklauf schon lief ("YYYY-MM"); "" wenn noch nie. */
+export function automatikLaufMonat(): string {
+  const e = daten.einstellungen as Satz | undefined;
+  return e && typeof e === "object" ? text(e.automatikLaufMonat) : "";
+}
+
 async function automatikLauf(): Promise<LaufErgebnis> {
   const { j, m } = jetztMonat();
-  const erg = await rechnungsLaufInSchritten(j, m, tagIso(j, m, 1), true);
+  const key = monatsSchluessel(j, m);
+  if (automatikLaufMonat() === key) return { ...leeresLaufErgebnis(j, m, true), fertig: true, schonGelaufen: true };
+  const erg = await rechnungsLaufInSchritten(j, m, iso(), true);
   if (erg.verweigert || erg.abgebrochen) return erg;
-  if (erg.neu.length || erg.archiviert) {
-    let ok = false;
-    try {
-      ok = (await speichern(true)) === true;
-    } catch {
-      ok = false; // der Speicher meldet den Grund; die Rechnungen schreibt das nächste Speichern
-    }
-    if (!ok) return erg;
-    if (erg.neu.length && aktuelleAnsicht() === "rechnungen") rechnungenRendern();
+  if (!daten.einstellungen || typeof daten.einstellungen !== "object") daten.einstellungen = {};
+  const vorher = (daten.einstellungen as Satz).automatikLaufMonat;
+  (daten.einstellungen as Satz).automatikLaufMonat = key;
+  let ok = false;
+  try {
+    ok = (await speichern(true)) === true;
+  } catch {
+    ok = false; // der Speicher meldet den Grund; die Rechnungen schreibt das nächste Speichern
   }
+  if (!ok) {
+    // der nächste Start versucht den Monat noch einmal; angelegte Rechnungen zählt er als vorhanden
+    if (vorher === undefined) delete (daten.einstellungen as Satz).automatikLaufMonat;
+    else (daten.einstellungen as Satz).automatikLaufMonat = vorher;
+    return erg;
+  }
+  if (erg.neu.length && aktuelleAnsicht() === "rechnungen") rechnungenRendern();
   erg.fertig = true;
   laufMeldungZeigen(erg);
   return erg;

@@ -84,7 +84,7 @@ const handKommission = { typ: "betreuer", empfaengerId: "b1", kommissionKunden: 
 
 describe("Plan in Schritten, Anlegen in einem Zug", () => {
   it("dasselbe wie der Lauf in einem Zug: Rechnungen, Nummern, Reihenfolge, Meldung, Archiv, Sammlung der Direktzahler", async () => {
-    rechnungsLauf(2026, 6, "2026-07-01", true);
+    rechnungsLauf(2026, 6, "2026-07-09", true);
     const einZug = { rechnungen: (daten.rechnungen as Satz[]).map(ohneId), sammlung: structuredClone(kommissionKundeSammlung), kunde5: { ...daten.kunden[3] } };
     buero();
     kommissionKundeSammlungSetzen(null);

@@ -7,7 +7,8 @@ import { dienst } from "../grund/dienste";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungAendern, rechnungEntfernen, rechnungVon, rechnungenStand } from "./bestand";
 import { bezahltDatumDialog } from "./bezahlt";
-import { empfaengerVon, monatsSchluessel, nachId, reSumme, type Rechnung } from "./satz";
+import { empfaengerVon, monatsSchluessel, nachId, RECHNUNGSART_TEXT, rechnungsArt, reSumme, type Rechnung } from "./satz";
+import { istNachtrag, korrekturTitel, korrigierteId } from "./korrektur";
 import { SCHWELLE_CENT, euro, gedeckt, gezahltCentJeRechnung, zahlstand, type Zahlstand } from "./zahlstand";
 
 type Satz = Record<string, unknown>;
@@ -169,19 +170,35 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
 
 // ---------- Zeichnen ----------
 
-/** Art der Rechnung als Marke. */
+/** Art der Rechnung als Marke; Gutschriften und Nachtragsrechnungen sagen es vorn. */
 export function artMarke(r: Rechnung): string {
-  if (r.typ === "kunde" && r.unterart === "kommission") return `<span class="badge re-kommission-kunde">Kommission Kunde</span>`;
-  if (r.typ === "kunde") return `<span class="badge">Pauschale Kunde</span>`;
-  return `<span class="badge">Kommission Betreuungskraft</span>`;
+  const art = rechnungsArt(r);
+  const vorn = r.gutschrift ? "Gutschrift · " : istNachtrag(r) ? "Nachtrag · " : "";
+  const klasse = r.gutschrift ? "badge re-gutschrift" : art === "kommissionKunde" ? "badge re-kommission-kunde" : "badge";
+  const nr = korrigierteId(r) ? rechnungVon(korrigierteId(r))?.nr : undefined;
+  const titel = korrekturTitel(r, () => String(nr ?? ""));
+  return `<span class="${klasse}"${titel ? ` title="${esc(titel)}"` : ""}>${esc(vorn + RECHNUNGSART_TEXT[art])}</span>`;
+}
+
+/**
+ * Der Zahlstand in Worten, für jede Liste gleich: bezahlt, teilbezahlt, offen; eine Gutschrift ist mit ihrer Rechnung
+ * verrechnet, ausgezahlt oder noch auszuzahlen, eine ganz gutgeschriebene Rechnung storniert.
+ */
+export function zahlstandWort(r: Rechnung, z: Zahlstand): string {
+  if (r.gutschrift) {
+    if (z.verrechnet !== 0) return "Verrechnet";
+    return r.status === "bezahlt" ? "Ausgezahlt" + (r.bezahltAm ? " " + fmt(r.bezahltAm) : "") : "Gutschrift offen";
+  }
+  if (z.verrechnet > 0 && z.gezahlt <= SCHWELLE_CENT && r.status !== "bezahlt" && Math.abs(z.offen) <= SCHWELLE_CENT) return "Storniert (Gutschrift)";
+  if (r.status === "bezahlt") return "Bezahlt" + (r.bezahltAm ? " " + fmt(r.bezahltAm) : "");
+  if (z.gezahlt > SCHWELLE_CENT) return "Teilbezahlt · Rest " + eur(euro(z.offen));
+  if (z.verrechnet > 0) return "Offen · Rest " + eur(euro(z.offen));
+  return "Offen";
 }
 
 /** Text und Hinweis der Statuspille; die Farbe folgt der Marke „bezahlt“, die Beträge dem Zahlstand. */
 export function statusPille(r: Rechnung, z: Zahlstand): { text: string; titel: string } {
-  let t: string;
-  if (r.status === "bezahlt") t = "Bezahlt" + (r.bezahltAm ? " " + fmt(r.bezahltAm) : "");
-  else if (z.gezahlt > SCHWELLE_CENT) t = "Teilbezahlt · Rest " + eur(euro(z.offen));
-  else t = "Offen";
+  let t = zahlstandWort(r, z);
   if (r.zahlungsHinweis && r.zahlungsHinweis !== "teilbezahlt") t += " ⚠";
   let titel = "Klicken zum Umschalten";
   if (r.bezahltAm) titel += ` · bezahlt am ${fmt(r.bezahltAm)} über ${eur(typeof r.bezahltBetrag === "number" ? r.bezahltBetrag : 0)}`;

@@ -141,7 +141,7 @@ export function pauschaleHakenFuellen(): void {
     const wrap = document.createElement("div");
     wrap.innerHTML =
       `<label class="haken"><input type="checkbox" id="e_pauschalePause"> ${PAUSE_HAKEN_TEXT}</label>` +
-      `<p class="hinweis">Angehakt (Vorgabe): Die Agenturpauschale ist eine Monatsgebühr für das laufende Agentur-Verhältnis und wird auch dann voll verrechnet, wenn im ganzen Monat eine Betreuungspause lief.<br>` +
+      `<p class="hinweis">Angehakt (Vorgabe): Die Agenturpauschale ist eine Monatsgebühr für das laufende Agentur-Verhältnis und wird auch dann voll verrechnet, wenn im ganzen Monat eine Betreuungspause lief. Nur der erste Betreuungsmonat und der Monat des Betreuungsendes werden anteilig nach Kalendertagen verrechnet.<br>` +
       `Nicht angehakt: Für Monate, in denen von Anfang bis Ende eine Betreuungspause läuft, wird keine Pauschale verrechnet – es entsteht für diesen Monat gar keine Rechnung. Monate, in denen die Betreuung oder die Pause beginnt oder endet, bleiben davon unberührt und werden wie bisher gerechnet. Achtung: Eine Pause ohne Bis-Datum gilt als weiterlaufend – wird sie nach der Wiederaufnahme nicht geschlossen, entfällt die Pauschale weiter.</p>`;
     ort.appendChild(wrap);
     box = document.getElementById("e_pauschalePause") as HTMLInputElement;

@@ -214,6 +214,26 @@ export function betreuerRechnungsEmpfaenger(b: Satz): string {
   return a ? betreuerName(b) + "\n" + a : betreuerName(b);
 }
 
+/** Die Art einer Rechnung, wie Liste, Auswertung und Einnahmen sie zählen. */
+export type RechnungsArt = "pauschale" | "kommissionKunde" | "kommissionBetreuer";
+
+export function rechnungsArt(r: Satz): RechnungsArt {
+  if (r.typ === "betreuer") return "kommissionBetreuer";
+  return r.unterart === "kommission" ? "kommissionKunde" : "pauschale";
+}
+
+export const RECHNUNGSART_TEXT: Readonly<Record<RechnungsArt, string>> = {
+  pauschale: "Pauschale Kunde",
+  kommissionKunde: "Kommission Kunde",
+  kommissionBetreuer: "Kommission Betreuungskraft",
+};
+
+/** Wozu der Betrag einer Rechnung im Umsatz zählt: Gutschriften für sich, sonst nach der Art; die drei ergeben das Gesamt. */
+export function umsatzKategorie(r: Satz): "gutschrift" | "pauschale" | "kommission" {
+  if (r.gutschrift) return "gutschrift";
+  return rechnungsArt(r) === "pauschale" ? "pauschale" : "kommission";
+}
+
 /** "Juli 2026" für Jahr und Monat (0 = Januar). */
 export function monatsText(j: number, m: number): string {
   return `${MONATE[m] ?? ""} ${j}`;

@@ -274,7 +274,7 @@ describe("Einsatz nach der Rechnung geändert: jeder Lauf nennt die vorhandene R
     expect(statusText()).toBe(meldung);
     // im Ergebnis: beide Rechnungen je einmal vorhanden, die Kommission mit beiden Beträgen
     expect([...erg.vorhanden]).toEqual(vorher);
-    expect(erg.abweichend).toEqual([{ id: vorher[1]!.id, nr: "RE-202607-02", gespeichertCent: 4500, jetztCent: 1000, hinausgegangen: false }]);
+    expect(erg.abweichend).toMatchObject([{ id: vorher[1]!.id, nr: "RE-202607-02", gespeichertCent: 4500, jetztCent: 1000, hinausgegangen: false }]);
     // nichts angelegt, nichts geändert
     expect(JSON.stringify(daten.rechnungen)).toBe(gespeichert);
   });

@@ -309,7 +309,7 @@ function automatischVorpruefen(): LaufErgebnis {
   const m = d.getMonth();
   let erg: Kandidaten | null = null;
   try {
-    erg = rechnungslaufTrockenlauf(j, m, tagIso(j, m, 1), tagIso(j, m, 1));
+    erg = rechnungslaufTrockenlauf(j, m, iso(), iso());
     rechnungslaufAusstehend = erg.kandidaten.length
       ? { kandidaten: erg.kandidaten, zustaende: erg.zustaende, abweichend: erg.abweichend, monatText: monatsText(j, m), key: monatsSchluessel(j, m) }
       : null;

@@ -4,6 +4,8 @@
 import { daten } from "../speicher/zustand";
 import { reSumme, zahlLesen } from "./satz";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
+import { verrechnetCent } from "./korrektur";
+import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -17,12 +19,17 @@ export interface Zahlstand {
   gezahlt: number;
   /** was als bezahlt zählt, in Cent: die gebuchten Zahlungen, von Hand bezahlt markiert mindestens die Summe */
   bezahlt: number;
-  /** was noch offen ist, in Cent: `summe − bezahlt`; unter null bei Überzahlung, bei offener Gutschrift negativ */
+  /**
+   * mit Gutschriften verrechnet, in Cent: bei einer Rechnung, was ihre Gutschriften abziehen (positiv); bei einer
+   * Gutschrift zu einer Rechnung ihr ganzer Betrag (negativ); sonst 0
+   */
+  verrechnet: number;
+  /** was noch offen ist, in Cent: `summe − bezahlt − verrechnet`; unter null bei Überzahlung, bei offener Gutschrift negativ */
   offen: number;
   status: ZahlStatus;
   /** von Hand bezahlt markiert, ohne dass die gebuchten Zahlungen die Summe decken */
   vonHand: boolean;
-  /** was eine Bankbuchung noch decken kann, in Cent (`summe − gezahlt`); von Hand Markiertes bleibt so buchbar */
+  /** was eine Bankbuchung noch decken kann, in Cent (`summe − gezahlt − verrechnet`); von Hand Markiertes bleibt so buchbar */
   zuBuchen: number;
 }
 
@@ -68,21 +75,23 @@ function gezahltCentVon(id: unknown): number {
  * Von Hand bezahlt markiert zählt die ganze Summe als bezahlt (gebuchte Teilzahlungen ändern daran nichts);
  * eine Gutschrift ist offen, bis sie als bezahlt markiert ist. Andere Statuswerte als "bezahlt" zählen wie "offen".
  * `summeCent` gibt, wer den Bruttobetrag der Rechnung (`reBetraegeCent(r).brutto`) schon gerechnet hat.
+ * Eine Gutschrift zu einer Rechnung ist mit ihr verrechnet: sie mindert deren offenen Betrag und ist selbst ausgeglichen.
  */
 export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>, summeCent?: number): Zahlstand {
   const summe = summeCent ?? inCent(reSumme(r));
   const gezahlt = jeRechnung ? (jeRechnung.get(r.id) ?? 0) : gezahltCentVon(r.id);
-  const zuBuchen = summe - gezahlt;
+  const verrechnet = verrechnetCent(r as Rechnung, summe);
+  const zuBuchen = summe - gezahlt - verrechnet;
   const markiert = r.status === "bezahlt";
-  const vonHand = markiert && (summe < 0 ? gezahlt === 0 : zuBuchen > SCHWELLE_CENT);
-  const bezahlt = vonHand ? summe : gezahlt;
-  const offen = summe - bezahlt;
+  const vonHand = markiert && (summe < 0 ? gezahlt === 0 && verrechnet === 0 : zuBuchen > SCHWELLE_CENT);
+  const bezahlt = vonHand ? summe - verrechnet : gezahlt;
+  const offen = summe - bezahlt - verrechnet;
   let status: ZahlStatus;
   if (offen < -SCHWELLE_CENT && gezahlt > 0) status = "ueberzahlt";
-  else if (markiert || (gezahlt > 0 && offen <= SCHWELLE_CENT)) status = "bezahlt";
+  else if (markiert || ((gezahlt > 0 || verrechnet !== 0) && Math.abs(offen) <= SCHWELLE_CENT) || (gezahlt > 0 && offen <= SCHWELLE_CENT)) status = "bezahlt";
   else if (gezahlt > SCHWELLE_CENT) status = "teilbezahlt";
   else status = "offen";
-  return { summe, gezahlt, bezahlt, offen, status, vonHand, zuBuchen };
+  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen };
 }
 
 /** Bezahlt oder überzahlt: nichts mehr zu zahlen. */

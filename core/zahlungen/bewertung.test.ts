@@ -9,6 +9,7 @@ import {
   zahlungKombinationenAus,
   zeilenBewerten,
   zuordnungenVerteilen,
+  zahlerIstEmpfaenger,
 } from "./bewertung";
 import { bankZeile, kunde, rechnung } from "./zahlungen.testhilfe";
 
@@ -256,5 +257,15 @@ describe("Beste Auswahl", () => {
     const { besteStabil } = await import("./bewertung");
     const l = [5, 9, 5, 7, 9, 1, 7, 7, 3, 9, 0, 5].map((punkte, i) => ({ punkte, i }));
     for (const n of [1, 3, 5, 12, 20]) expect(besteStabil(l, n)).toEqual([...l].sort((a, b) => b.punkte - a.punkte).slice(0, n));
+  });
+});
+
+describe("Zahler und Empfänger", () => {
+  it.each([
+    ["Name im Text", "Überweisung RE-202612-02 Ioana Popescu", "Popescu", true],
+    ["die Familie zahlt auf die Rechnung der Betreuungskraft", "Karl Huber RE-202612-02", "Popescu", false],
+    ["Empfänger ohne zählbaren Namen", "irgendwer", "Li", true],
+  ])("%s", (_n, text, empfaenger, ja) => {
+    expect(zahlerIstEmpfaenger(text, empfaenger)).toBe(ja);
   });
 });

@@ -93,6 +93,17 @@ export function namensWorte(name: string): string[] {
   return aus;
 }
 
+/**
+ * Nennt der Buchungstext den Empfänger der Rechnung? Nein, wenn er keines der Namenswörter des Empfängers enthält:
+ * dann zahlt vermutlich jemand anderes (etwa die Familie auf die Rechnung an die Betreuungskraft).
+ */
+export function zahlerIstEmpfaenger(buchungstext: string, empfaenger: string): boolean {
+  const worte = namensWorte(empfaenger);
+  if (!worte.length) return true;
+  const text = normTxt(buchungstext);
+  return worte.some((w) => text.includes(w));
+}
+
 /** Die offenen Rechnungen (keine Gutschrift, offen über 0,01) in gespeicherter Reihenfolge, einmal vorbereitet. */
 export function bewertungsGrundlage(): Bewertungsgrundlage {
   const kunden = nachId(daten.kunden);

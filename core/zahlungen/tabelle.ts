@@ -11,7 +11,7 @@ import { SCHWELLE_CENT, euro, zahlstand, type Zahlstand } from "../rechnungen/za
 import { darf } from "../rahmen/ansichten";
 import { daten } from "../speicher/zustand";
 import { gezahltCentAusZaehlung, zahlungenMitFp } from "./bestand";
-import { sicherheitsText } from "./bewertung";
+import { sicherheitsText, zahlerIstEmpfaenger } from "./bewertung";
 import { Buchungslauf, angehakteVerbuchen, laufSchreiben, verbuchtText, type ZeilenWahl } from "./buchen";
 import { zahlungAufteilenDialog } from "./aufteilen";
 import { zahlungDurchlaufArchivHtml, zahlungDurchlaufArchivVerdrahten, zahlungDurchlaufDialog } from "./durchlauf";
@@ -199,6 +199,15 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
     pruefen.textContent = "prüfen";
     sammel.append("Sammelzahlung: " + teile.join(" + ") + " = ", summe, " ", pruefen);
     zuordnung.insertBefore(sammel, aufteilen);
+  }
+  if (einzel) {
+    const wem = empfaengerVon(einzel.r);
+    if (!zahlerIstEmpfaenger(z.text, wem)) {
+      const d = document.createElement("div");
+      d.className = "hinweis abgleich-zahler";
+      d.textContent = `⚠ Der Zahler im Buchungstext ist nicht der Empfänger der Rechnung (${wem}) – bitte prüfen, ob die Zahlung zu dieser Rechnung gehört.`;
+      zuordnung.appendChild(d);
+    }
   }
   const inDatei = lage.jeFp.get(z.fp) ?? 1;
   const m = inDatei > 1 ? zahlungenMitFp(z.fp) : 0;

@@ -1,6 +1,7 @@
 // Betreuungsstatus, Pausen und Archiv: reine Regeln über dem Kundensatz.
 import { fmt, iso } from "../../core/grund/format";
 import { daten } from "../../core/speicher/zustand";
+import { automatikLaufMonat } from "../../core/rechnungen/laeufe";
 import { kundeFelderSetzen, type KundenFelder } from "./bestand";
 import type { Kunde } from "./datensatz";
 import { kstatusVon, txt } from "./datensatz";
@@ -152,10 +153,19 @@ export function statusBannerInhalt(status: string, ende: string): BannerInhalt {
   };
 }
 
-/** Statusmeldung nach der Reaktivierung, abhängig vom Status davor. */
+/**
+ * Statusmeldung nach der Reaktivierung, abhängig vom Status davor und davon, ob der automatische Lauf des Monats schon
+ * lief (dann entstehen die Rechnungen des laufenden Monats nur noch über den Knopf).
+ */
 export function reaktivierungMeldung(statusVorher: string): string {
-  return statusVorher === "interessent"
-    ? "Kunde aktiv geschaltet ✓ – Pauschalen und Kommissionen laufen ab dem nächsten Monatsersten automatisch (für den laufenden Monat bei Bedarf „Monatsrechnungen erstellen“)."
+  const d = new Date();
+  const gelaufen = automatikLaufMonat() === `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
+  if (statusVorher === "interessent")
+    return gelaufen
+      ? "Kunde aktiv geschaltet ✓ – Pauschalen und Kommissionen laufen ab dem nächsten Monatsersten automatisch (für den laufenden Monat bei Bedarf „Monatsrechnungen erstellen“)."
+      : "Kunde aktiv geschaltet ✓ – die Rechnungen des laufenden Monats entstehen beim nächsten Programmstart automatisch, danach an jedem Monatsersten.";
+  return gelaufen
+    ? "Kunde wieder aktiviert ✓ – die automatischen Rechnungen laufen ab dem nächsten Monatsersten wieder (für den laufenden Monat bei Bedarf „Monatsrechnungen erstellen“)."
     : "Kunde wieder aktiviert ✓ – die automatischen Rechnungen laufen ab jetzt wieder.";
 }
 

@@ -72,7 +72,7 @@ describe("Letzte Rechnungen", () => {
     kundeBearbeiten("k1");
     const zeilen = Array.from(box().querySelectorAll("tbody tr")).map((z) => Array.from(z.querySelectorAll("td")).map((td) => td.textContent!.trim()));
     expect(zeilen).toHaveLength(12);
-    expect(zeilen[0]).toEqual(["RE-X (Gutschrift)", "–", "Januar 2027", "-50,00 €", "Bezahlt", "24.12.2026", "Öffnen"]);
+    expect(zeilen[0]).toEqual(["RE-X (Gutschrift)", "–", "Januar 2027", "-50,00 €", "Ausgezahlt 24.12.2026", "24.12.2026", "Öffnen"]);
     expect(zeilen[1]!.slice(0, 5)).toEqual(["RE-202612-01", "01.12.2026", "Dezember 2026", "100,00 €", "Offen"]);
     expect(zeilen[11]![0]).toBe("RE-202602-01");
     (box().querySelector('[data-re-oeffnen="r12"]') as HTMLElement).click();

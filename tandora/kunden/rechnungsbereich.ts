@@ -12,7 +12,8 @@ import { daten } from "../../core/speicher/zustand";
 import { kundeFelderSetzen } from "./bestand";
 import { rechnungenAnhaengen, sofortSchreiben } from "../../core/rechnungen/bestand";
 import type { Rechnung } from "../../core/rechnungen/satz";
-import { euro, gedeckt, gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
+import { gedeckt, gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
+import { zahlstandWort } from "../../core/rechnungen/liste";
 import { geldZahl, type Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { wert } from "./formular";
@@ -85,7 +86,7 @@ export function rechnungenZeichnen(k: Kunde | null): void {
       return (
         `<tr data-rechnung="${esc(r.id)}"><td>${esc(t(r.nr) || "–")}${r.gutschrift ? ` <span class="hinweis">(Gutschrift)</span>` : ""}</td>` +
         `<td>${esc(fmt(t(r.datum)))}</td><td>${esc(monatText(r.monat))}</td><td class="zahl">${esc(betragText(r))}</td>` +
-        `<td><span class="abzeichen${bezahlt ? " gruen" : ""}">${bezahlt ? "Bezahlt" : z.status === "teilbezahlt" ? esc("Teilbezahlt · Rest " + eur(euro(z.offen))) : "Offen"}</span></td>` +
+        `<td><span class="abzeichen${bezahlt ? " gruen" : ""}">${esc(bezahlt && !r.gutschrift && !z.verrechnet ? "Bezahlt" : zahlstandWort(r as Rechnung, z))}</span></td>` +
         `<td>${esc(bezahlt && t(r.bezahltAm) ? fmt(t(r.bezahltAm)) : "–")}</td>` +
         `<td>${oeffnen ? `<button type="button" class="klein" data-re-oeffnen="${esc(r.id)}">Öffnen</button>` : ""}</td></tr>`
       );

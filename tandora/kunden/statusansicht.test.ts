@@ -93,6 +93,15 @@ describe("Reaktivierung", () => {
     expect(feld("k_kstatus").value).toBe("aktiv");
     expect(daten.kunden).toEqual([]);
     expect(schreiben.anzahl).toBe(0);
+    // der automatische Lauf des Monats lief noch nicht: er bringt den Kunden beim nächsten Start
+    expect(text("statusleiste")).toBe("Kunde aktiv geschaltet ✓ – die Rechnungen des laufenden Monats entstehen beim nächsten Programmstart automatisch, danach an jedem Monatsersten.");
+  });
+
+  it("lief der automatische Lauf des Monats schon, nennt die Meldung den Knopf für den laufenden Monat", () => {
+    const d = new Date();
+    daten.einstellungen = { ...(daten.einstellungen ?? {}), automatikLaufMonat: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}` };
+    kundeBearbeiten(null);
+    klick("btnKundeAktivieren");
     expect(text("statusleiste")).toMatch(/^Kunde aktiv geschaltet ✓ – Pauschalen und Kommissionen laufen ab dem nächsten Monatsersten/);
   });
 });

@@ -1,6 +1,7 @@
-// Ein Einsatz ändert sich, nachdem seine Rechnungen entstanden sind: der Monatslauf von Hand und der automatische
-// Lauf beim nächsten Start nennen die vorhandene Rechnung mit beiden Beträgen, zählen jede vorhandene einmal und
-// lassen sie, wie sie ist. Geändert wird der Einsatz wie im Büro: Abreisetag eingetippt, Betreuungskraft gewechselt.
+// Ein Einsatz ändert sich, nachdem seine Rechnungen entstanden sind: der Monatslauf von Hand nennt die vorhandene
+// Rechnung mit beiden Beträgen, zählt jede vorhandene einmal und lässt sie, wie sie ist; „Rechnungen berichtigen“
+// schreibt mit einem Klick die Gutschrift über den Unterschied. Der automatische Lauf läuft einmal im Monat; was danach
+// fehlt, nennt die Startseite. Geändert wird der Einsatz wie im Büro: Abreisetag eingetippt, Betreuungskraft gewechselt.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
@@ -67,8 +68,14 @@ async function neuStarten(): Promise<void> {
   await seite.waitForFunction(() => document.body.dataset.monatslauf === "fertig", undefined, LANG);
 }
 
+/** Betrag einer Zeile der Auswertung, deren Beschriftung so beginnt. */
+async function auswertungsWert(beginn: string): Promise<string> {
+  const zeilen = await seite.$$eval("#aw_zahlen tr", (tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
+  return zeilen.find((r) => (r[0] ?? "").startsWith(beginn))?.[1] ?? "";
+}
+
 describe("Rechnungslauf nach einem geänderten Einsatz", () => {
-  it("Pauschale und Kommission des Monats entstehen beim Start", async () => {
+  it("Pauschale und Kommission des Monats entstehen beim Start, datiert auf den Tag", async () => {
     await ersteinrichtung(seite);
     await seite.click('.kopfknoepfe [data-view="firma"]');
     await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("#e_uid") }));
@@ -89,6 +96,8 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
       ["RE-202701-01", "Maria Huber", "Pauschale Kunde", "197,42 €"],
       ["RE-202701-02", "Pop", "Kommission Betreuungskraft", "102,00 €"],
     ]);
+    const daten = await seite.$$eval("#reTabelle tbody tr[data-re-id]", (tr) => tr.map((z) => (z.querySelectorAll("td")[1]?.textContent ?? "").trim()));
+    expect(daten).toEqual(["15.01.2027", "15.01.2027"]);
   });
 
   it("Abreisetag eingetippt: der Lauf nennt die Kommission mit beiden Beträgen und ändert sie nicht", async () => {
@@ -104,9 +113,19 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
     expect((await rechnungsliste())[1]).toEqual(["RE-202701-02", "Pop", "Kommission Betreuungskraft", "102,00 €"]);
   });
 
-  it("der automatische Lauf beim nächsten Start nennt sie ebenso", async () => {
+  it("beim nächsten Start bleibt der Unterschied auf der Startseite, bis die Gutschrift ihn ausgleicht", async () => {
     await neuStarten();
-    await expect.poll(() => meldungen(seite)).toContain("Rechnungen für Januar 2027 geprüft – Rechnung RE-202701-02: gespeichert 102,00 €, jetzt berechnet 12,00 € (nicht geändert)");
+    await seite.click('nav [data-view="start"]');
+    const karte = seite.locator("#dashBerichtigen");
+    await expect.poll(() => karte.textContent(), LANG).toContain("Januar 2027: Rechnung RE-202701-02 an Pop verrechnet 102,00 €, laut Einsätzen und Pauschalen 12,00 €");
+    await meldungenMitschreiben(seite);
+    await karte.getByRole("button", { name: "Gutschrift über 90,00 € erstellen" }).click();
+    await expect.poll(() => meldungen(seite)).toContain("Gutschrift RE-202701-03 über 90,00 € zu Rechnung RE-202701-02 erstellt ✓");
+    await expect.poll(() => seite.locator("#dashBerichtigen").count()).toBe(0);
+    expect((await rechnungsliste())[2]).toEqual(["RE-202701-03", "Pop", "Gutschrift · Kommission Betreuungskraft", "-90,00 €"]);
+    // die Gutschrift ist mit ihrer Rechnung verrechnet: offen bleiben 12,00 €
+    const zeilen = await seite.$$eval("#reTabelle tbody tr[data-re-id]", (tr) => tr.map((z) => (z.querySelectorAll("td")[5]?.textContent ?? "").replace(/\u00a0/g, " ").trim()));
+    expect(zeilen.slice(1, 3)).toEqual(["Offen · Rest 12,00 €", "Verrechnet"]);
   });
 
   it("Betreuungskraft im Einsatz gewechselt: ihre Rechnung entsteht, die bisherige berechnet der Lauf mit 0 €", async () => {
@@ -120,11 +139,27 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
     await seite.locator("#sperre").waitFor({ state: "hidden" });
     await expect.poll(() => seite.$eval("#ebsel_z0", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? "")).toContain("Ioana Rusu");
 
-    await monatslauf("1 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202701-02: gespeichert 102,00 €, jetzt berechnet 0,00 € (nicht geändert)");
+    await monatslauf("1 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202701-02: gespeichert 12,00 €, jetzt berechnet 0,00 € (nicht geändert)");
+    // das Ergebnis des Laufs: der Kasten über der Liste mit dem Knopf
+    const kasten = seite.locator("#reBerichtigen");
+    await expect.poll(() => kasten.textContent()).toContain("Rechnung RE-202701-02 an Pop verrechnet 12,00 €, laut Einsätzen und Pauschalen 0,00 €");
+    await meldungenMitschreiben(seite);
+    await kasten.getByRole("button", { name: "Gutschrift über 12,00 € erstellen" }).click();
+    await expect.poll(() => meldungen(seite)).toContain("Gutschrift RE-202701-05 über 12,00 € zu Rechnung RE-202701-02 erstellt ✓");
+    await expect.poll(() => kasten.isHidden()).toBe(true);
     expect(await rechnungsliste()).toEqual([
       ["RE-202701-01", "Maria Huber", "Pauschale Kunde", "197,42 €"],
       ["RE-202701-02", "Pop", "Kommission Betreuungskraft", "102,00 €"],
-      ["RE-202701-03", "Rusu", "Kommission Betreuungskraft", "12,00 €"],
+      ["RE-202701-03", "Pop", "Gutschrift · Kommission Betreuungskraft", "-90,00 €"],
+      ["RE-202701-04", "Rusu", "Kommission Betreuungskraft", "12,00 €"],
+      ["RE-202701-05", "Pop", "Gutschrift · Kommission Betreuungskraft", "-12,00 €"],
     ]);
+    // die Auswertung: Kategorien nach Art, ihre Summe das Gesamt (197,42 + 114,00 − 102,00)
+    await seite.click("#btnAuswertung");
+    await expect.poll(() => auswertungsWert("Umsatz gesamt")).toBe("209,42 €");
+    expect(await auswertungsWert("davon Agenturpauschalen")).toBe("197,42 €");
+    expect(await auswertungsWert("davon Kommissionen")).toBe("114,00 €");
+    expect(await auswertungsWert("davon Gutschriften")).toBe("-102,00 €");
+    await seite.click("#aw_schliessen");
   });
 });

@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+vi.hoisted(() => {
+  process.env.TZ = "Europe/Vienna";
+});
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { satzTuerAnmelden } from "../speicher/satztuer";
+import { daten } from "../speicher/zustand";
+import { kundenTuer } from "../../tandora/kunden/bestand";
+import { korrekturErstellen, monatBerichtigung, zahlerBerichtigen } from "./berichtigen";
+import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
+import { abgerechnetCent, korrekturPositionen } from "./korrektur";
+import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
+import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
+import { reBetraegeCent, type Rechnung } from "./satz";
+import { offenePosten, zahlstand } from "./zahlstand";
+markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
+
+type Satz = Record<string, unknown>;
+satzTuerAnmelden("kunde", kundenTuer);
+kundeKommissionEinhaengen();
+
+const ZUSTIMMUNG = { am: "2026-06-01", klauselVersion: "1.0", dokumentHash: "a".repeat(64), signaturNachweis: "Vermittlungsvertrag_Maria_Huber_unterschrieben.pdf", zahlungsart: "ueberweisung", iban: "" };
+
+// eine Betreuungskraft bei zwei Kunden, Kommission 5 €/Tag; Huber zahlt Pauschale 300 €
+function buero(): void {
+  rechnungsSeite({
+    einstellungen: { kleinunternehmer: true },
+    kunden: [
+      { id: "k1", vorname: "Maria", name: "Huber", pauschale: 300, kommission: "5", kommissionZustimmung: { ...ZUSTIMMUNG } },
+      { id: "k2", vorname: "Karl", name: "Bauer", pauschale: 0, kommission: "5" },
+    ],
+    betreuer: [{ id: "b1", vorname: "Ioana", name: "Popescu" }],
+    einsaetze: [{ id: "e1", kundeId: "k1", betreuerId: "b1", von: "2026-07-01", bis: "2026-07-20" }],
+    zahlungen: [],
+  });
+  feld("re_monat").value = "2026-07";
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 6, 22, 12), toFake: ["Date"] });
+  kommissionKundeSammlungSetzen(null);
+  zahlwegMerkerLeeren();
+  buero();
+});
+afterEach(() => vi.useRealTimers());
+
+const rechnungen = (): Rechnung[] => daten.rechnungen as Rechnung[];
+const cent = (r: Rechnung): number => reBetraegeCent(r).brutto;
+const kommissionB1 = (): Rechnung => rechnungen().find((r) => r.typ === "betreuer" && !r.korrekturZu)!;
+
+/** Was die Rechnungen des Monats verrechnen, ohne zurückgenommene: die Summe aller Belege des Monats. */
+const monatsSumme = (): number => rechnungen().filter((r) => r.monat === "2026-07").reduce((s, r) => s + cent(r), 0);
+
+describe("Berichtigung einer Monatsrechnung", () => {
+  it("Einsätze nach dem ersten Lauf: Nachtragsrechnung über den Unterschied, danach stimmt der Monat", async () => {
+    await monatsRechnungenErstellen();
+    expect(cent(kommissionB1())).toBe(10000);
+    // danach: Bauer mit 10 Tagen, Huber bis zum 30.
+    daten.einsaetze.push({ id: "e2", kundeId: "k2", betreuerId: "b1", von: "2026-07-11", bis: "2026-07-20" });
+    (daten.einsaetze[0] as Satz).bis = "2026-07-30";
+    const b = monatBerichtigung(2026, 6);
+    expect(b.abweichend.map((a) => [a.nr, a.gespeichertCent, a.jetztCent])).toEqual([["RE-202607-02", 10000, 20000]]);
+
+    const n = await korrekturErstellen(kommissionB1().id);
+    expect(n).toMatchObject({ nr: "RE-202607-03", typ: "betreuer", empfaengerId: "b1", monat: "2026-07", datum: "2026-07-22", korrekturZu: kommissionB1().id, kommissionKunden: ["k1", "k2"] });
+    expect(n!.gutschrift).toBeUndefined();
+    expect(cent(n!)).toBe(10000);
+    expect(n!.positionen.at(-1)).toEqual({ text: "abzüglich bereits verrechnet mit Rechnung RE-202607-02 vom 22.07.2026", menge: 1, einzel: -100 });
+    expect(statusText()).toBe("Nachtragsrechnung RE-202607-03 über 100,00 € zu Rechnung RE-202607-02 erstellt ✓");
+    expect(abgerechnetCent(kommissionB1())).toBe(20000);
+    // Plan, Lauf und Rechnungen stimmen: nichts mehr zu berichtigen, ein neuer Lauf legt nichts an
+    expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });
+    const erg = await monatsRechnungenErstellen();
+    expect(erg.neu).toEqual([]);
+    expect(monatsSumme()).toBe(30000 + 20000);
+  });
+
+  it.each([
+    ["verkürzt: Gutschrift, die mit der Rechnung verrechnet ist", "2026-07-10", -5000, 5000],
+    ["gestrichen: Gutschrift über alles", "", -10000, 0],
+  ])("Einsatz %s", async (_n, bis, gutschrift, offenCent) => {
+    await monatsRechnungenErstellen();
+    if (bis) (daten.einsaetze[0] as Satz).bis = bis;
+    else daten.einsaetze.length = 0;
+    const basis = kommissionB1();
+    const g = await korrekturErstellen(basis.id);
+    expect(g).toMatchObject({ gutschrift: true, korrekturZu: basis.id });
+    expect(cent(g!)).toBe(gutschrift);
+    // die Gutschrift mindert, was offen ist; sie selbst ist ausgeglichen und kein offener Posten
+    expect(zahlstand(basis)).toMatchObject({ offen: offenCent, verrechnet: -gutschrift });
+    expect(zahlstand(g!)).toMatchObject({ offen: 0, status: "bezahlt" });
+    const pauschale = rechnungen().find((r) => r.typ === "kunde")!;
+    expect(offenePosten()).toEqual({ anzahl: offenCent ? 2 : 1, offen: cent(pauschale) + offenCent });
+    expect(monatBerichtigung(2026, 6).abweichend).toEqual([]);
+  });
+
+  it("eine bezahlte Rechnung bleibt; die Gutschrift macht sie überzahlt", async () => {
+    await monatsRechnungenErstellen();
+    const basis = kommissionB1();
+    daten.zahlungen.push({ id: "z1", rechnungId: basis.id, betrag: 100, datum: "2026-07-21" });
+    (daten.einsaetze[0] as Satz).bis = "2026-07-18";
+    const g = await korrekturErstellen(basis.id);
+    expect(basis.positionen).toEqual([{ text: expect.stringContaining("Kommission Juli 2026"), menge: 20, einzel: 5 }]);
+    expect(cent(g!)).toBe(-1000);
+    expect(zahlstand(basis)).toMatchObject({ offen: -1000, status: "ueberzahlt" });
+  });
+
+  it("stimmt sie inzwischen, legt der Knopf nichts an", async () => {
+    await monatsRechnungenErstellen();
+    const vorher = rechnungen().length;
+    expect(await korrekturErstellen(kommissionB1().id)).toBeNull();
+    expect(rechnungen()).toHaveLength(vorher);
+    expect(statusText()).toBe("Rechnung RE-202607-02 stimmt inzwischen mit Einsätzen und Pauschalen überein – nichts zu berichtigen.");
+  });
+
+  it("Positionen einer zweiten Berichtigung ziehen Rechnung und erste Berichtigung ab", async () => {
+    await monatsRechnungenErstellen();
+    (daten.einsaetze[0] as Satz).bis = "2026-07-25";
+    await korrekturErstellen(kommissionB1().id);
+    (daten.einsaetze[0] as Satz).bis = "2026-07-22";
+    const jetzt = [{ text: "Kommission Juli 2026\nBetreuung Maria Huber", menge: 22, einzel: 5 }];
+    expect(korrekturPositionen(kommissionB1(), jetzt).map((p) => [p.text, p.menge, p.einzel])).toEqual([
+      ["Kommission Juli 2026\nBetreuung Maria Huber", 22, 5],
+      ["abzüglich bereits verrechnet mit Rechnung RE-202607-02 vom 22.07.2026", 1, -100],
+      ["abzüglich bereits verrechnet mit Nachtragsrechnung RE-202607-03", 1, -25],
+    ]);
+    const g = await korrekturErstellen(kommissionB1().id);
+    expect(cent(g!)).toBe(-1500);
+    expect(abgerechnetCent(kommissionB1())).toBe(11000);
+  });
+});
+
+describe("Zahler laut Vertrag", () => {
+  it("nach dem Lauf auf Direktzahlung gestellt: genannt, Gutschrift an die Betreuungskraft, neue Rechnung an den Kunden", async () => {
+    daten.einsaetze.push({ id: "e2", kundeId: "k2", betreuerId: "b1", von: "2026-07-11", bis: "2026-07-12" });
+    await monatsRechnungenErstellen();
+    const falsch = kommissionB1();
+    expect(cent(falsch)).toBe(11000);
+    (daten.kunden[0] as Satz).kommissionZahlweg = "kunde";
+    zahlwegMerkerLeeren();
+    const b = monatBerichtigung(2026, 6);
+    expect(b.falscherZahler).toEqual([{ id: falsch.id, nr: falsch.nr, kundeId: "k1", kundeName: "Maria Huber", an: "betreuerin", laut: "kunde" }]);
+    expect(b.abweichend).toEqual([]);
+
+    const g = await zahlerBerichtigen(falsch.id, "2026-07");
+    expect(g).toMatchObject({ gutschrift: true, storno: true, korrekturZu: falsch.id, empfaengerId: "b1" });
+    expect(cent(g!)).toBe(-11000);
+    const neu = rechnungen().filter((r) => !r.gutschrift && r !== falsch && (r.typ === "betreuer" || r.unterart === "kommission"));
+    expect(neu.map((r) => [r.typ, r.unterart ?? "", r.empfaengerId, cent(r)])).toEqual([
+      ["betreuer", "", "b1", 1000],
+      ["kunde", "kommission", "k1", 10000],
+    ]);
+    expect(statusText()).toBe("Gutschrift RE-202607-03 zu Rechnung RE-202607-02 erstellt ✓ – 1 Kommissionsrechnung(en) an Kunden (Direktzahlweg) erstellt ✓");
+    // die zurückgenommene Rechnung ist kein offener Posten mehr, der Monat stimmt
+    expect(zahlstand(falsch)).toMatchObject({ offen: 0 });
+    expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });
+    expect(monatsSumme()).toBe(30000 + 11000);
+  });
+});
