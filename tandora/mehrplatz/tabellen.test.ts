@@ -38,11 +38,11 @@ describe("Tabellenliste", () => {
     expect(tab("kunden").bi!.bi_name!({ id: "k1", name: "Huber", vorname: "Maria" })).toBe("Huber");
   });
 
-  it("die 15 Einstellungen je Arbeitsplatz, in dieser Reihenfolge", () => {
+  it("die 16 Einstellungen je Arbeitsplatz, in dieser Reihenfolge", () => {
     expect(m.arten.MP_EINSTELLUNGEN_AUSSCHLUSS).toEqual([
       "anthropicEinwilligung", "mailEinwilligung", "lizenzBestaetigt", "dsHinweisGesehen", "zavb1HinweisGezeigt", "updateBadgeWeggeklickt",
       "plzSpaeter", "letzteSicherung", "letzterUpdateCheck", "firmaAbschnittZustand", "pflegedokuAbschnittZustand", "obono",
-      "mpNummernkreisStichtag", "autoSicherung", "cloudSyncGeraet",
+      "mpNummernkreisStichtag", "mpNummernkreisEntkoppelt", "autoSicherung", "cloudSyncGeraet",
     ]);
   });
 });
