@@ -2,9 +2,9 @@
 // mit {"typ":"herzschlag"}. Jede Verbindung bekommt höchstens ihren Vorrat an Antworten, die Abfrage eines anderen
 // Mandanten bleibt nahe ihrer Ruhezeit, und nach dem Ende der Flut arbeitet der Server nichts mehr für sie ab.
 import { describe, expect, it, vi } from "vitest";
-import { kontoAnlegen, mandantMitAdmin, platzAnmelden, pull, wsAngemeldet, type Konto, type TestServer, type WsClient } from "./server.testhilfe";
+import { bestandFuellen, mandantMitAdmin, platzAnmelden, pull, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
-import { HERZSCHLAG_VORRAT, SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_MANDANT } from "./konstanten";
+import { HERZSCHLAG_VORRAT, SPERREN_JE_MANDANT } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("herz");
 
@@ -23,26 +23,6 @@ async function rechenzeit(t: TestServer, token: string, n: number): Promise<numb
   for (let i = 0; i < n; i++) await dauer(t, token);
   const d = process.cpuUsage(vorher);
   return d.user + d.system;
-}
-
-/** Füllt den Mandanten bis SPERREN_JE_MANDANT: je Konto ein Arbeitsplatz mit SPERREN_JE_ARBEITSPLATZ Sperren. */
-async function bestandFuellen(t: TestServer, admin: Konto): Promise<void> {
-  const konten = SPERREN_JE_MANDANT / SPERREN_JE_ARBEITSPLATZ;
-  for (let start = 0; start < konten; start += 10) {
-    await Promise.all(
-      Array.from({ length: Math.min(10, konten - start) }, async (_, i) => {
-        const k = await kontoAnlegen(t, admin, `halter${start + i}`);
-        const p = await platzAnmelden(t.port, admin.mandant, k.login, k.auth);
-        const { c } = await wsAngemeldet(t.port, p.token, p.geraet, true);
-        for (let n = 0; n < SPERREN_JE_ARBEITSPLATZ; n++) c.senden({ typ: "sperre_setzen", tabelle: "kunden", id: `b-${start + i}-${n}` });
-        // der Herzschlag wird nach den Sperren bearbeitet: seine Antwort zeigt, dass sie gesetzt sind
-        c.senden({ typ: "herzschlag" });
-        await c.naechste("herzschlag_ok");
-        c.ws.close();
-        await c.geschlossen;
-      }),
-    );
-  }
 }
 
 describe.each(MASCHINEN)("Herzschlagflut mit $name", (maschine) => {

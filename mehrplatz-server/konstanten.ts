@@ -55,7 +55,7 @@ export const SPERREN_JE_ARBEITSPLATZ = 100;
 export const SPERREN_JE_KONTO = 200;
 export const SPERREN_JE_MANDANT = 5000;
 /** Gültige Sitzungen je Konto höchstens; eine neue Anmeldung darüber beendet die älteste. */
-export const SITZUNGEN_JE_KONTO = 20;
+export const SITZUNGEN_JE_KONTO = 50;
 
 /**
  * Herzschläge je Verbindung: ein Vorrat von HERZSCHLAG_VORRAT, der alle HERZSCHLAG_NACHFUELLEN_MS um einen wächst (die

@@ -3,7 +3,7 @@
 import {
   FEHLVERSUCHE_FREI, GERAET_ID_MUSTER, LOGIN_MUSTER, MANDANT_MUSTER, RECOVERY_FENSTER_MS, RECOVERY_MAX,
   RECOVERY_JE_ABSENDER, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER,
-  SITZUNG_MS, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
+  SITZUNG_MS, SITZUNGEN_JE_KONTO, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
 } from "./konstanten";
 import { drosselErstellen, type Drossel } from "./drossel";
 import { CODE_ABC, codeKanonisch, hashPasst, hmac, sha256Hex, zufallBase64 } from "./geheim";
@@ -115,8 +115,13 @@ export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | 
       }
     }
     await tx.ausfuehren("DELETE FROM sitzungen WHERE mandant = ? AND login = ? AND laeuft_ab < ?", [mandant, login, jetzt]);
+    // höchstens SITZUNGEN_JE_KONTO Sitzungen je Konto: die ältesten weichen der neuen
+    const offen = await tx.alle("SELECT token_hash FROM sitzungen WHERE mandant = ? AND login = ? ORDER BY laeuft_ab DESC, token_hash", [mandant, login]);
+    const weichen = offen.slice(SITZUNGEN_JE_KONTO - 1).map((r) => String(r.token_hash));
+    for (const h of weichen) await tx.ausfuehren("DELETE FROM sitzungen WHERE token_hash = ?", [h]);
     const { token, laeuftAb } = await sitzungAnlegen(u, tx, mandant, login, muss);
     return {
+      weichen,
       antwort: {
         token,
         laeuft_ab: istoZeit(laeuftAb),
@@ -134,6 +139,8 @@ export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | 
     u.protokoll(`Anmeldung fehlgeschlagen: Mandant ${mandant}`);
     throw new AntwortFehler(401, "ANMELDUNG_FEHLGESCHLAGEN", "Anmeldung fehlgeschlagen – Anmeldename oder Passwort falsch.");
   }
+  for (const h of ergebnis.weichen) u.meldungen.sitzungBeendet(h, false);
+  if (ergebnis.weichen.length) u.protokoll(`Anmeldung: ${ergebnis.weichen.length} ältere Sitzung(en) eines Kontos beendet (Mandant ${mandant})`);
   return ergebnis.antwort;
 }
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { mehrplatzServerStarten, type Fehlerhaken, type MehrplatzServer } from "./server";
+import { SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_MANDANT } from "./konstanten";
 
 export interface Antwort {
   status: number;
@@ -246,4 +247,24 @@ export async function kontoAnlegen(t: Ziel, admin: Konto, login: string): Promis
   if (w.status !== 200) throw new Error("Passwortwechsel: " + JSON.stringify(w.json));
   await anfrage(t.port, "POST", "/api/v1/abmelden", { token: w.json.token, body: {} });
   return { login, auth, einmal };
+}
+
+/** Füllt den Mandanten bis SPERREN_JE_MANDANT: je Konto ein Arbeitsplatz mit SPERREN_JE_ARBEITSPLATZ Sperren. */
+export async function bestandFuellen(t: Ziel, admin: Konto): Promise<void> {
+  const konten = SPERREN_JE_MANDANT / SPERREN_JE_ARBEITSPLATZ;
+  for (let start = 0; start < konten; start += 10) {
+    await Promise.all(
+      Array.from({ length: Math.min(10, konten - start) }, async (_, i) => {
+        const k = await kontoAnlegen(t, admin, `halter${start + i}`);
+        const p = await platzAnmelden(t.port, admin.mandant, k.login, k.auth);
+        const { c } = await wsAngemeldet(t.port, p.token, p.geraet, true);
+        for (let n = 0; n < SPERREN_JE_ARBEITSPLATZ; n++) c.senden({ typ: "sperre_setzen", tabelle: "kunden", id: `b-${start + i}-${n}` });
+        // der Herzschlag wird nach den Sperren bearbeitet: seine Antwort zeigt, dass sie gesetzt sind
+        c.senden({ typ: "herzschlag" });
+        await c.naechste("herzschlag_ok");
+        c.ws.close();
+        await c.geschlossen;
+      }),
+    );
+  }
 }

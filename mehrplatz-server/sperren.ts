@@ -2,8 +2,9 @@
 // Bestand. Sperren leben nur im Speicher; ihr Zähler `stand` beginnt nach einem Neustart bei 0. Eine Sperre gehört
 // ihrem Halter (`halter_ref`, beständig je Konto und Arbeitsplatz, damit eine neue Verbindung die eigenen Sperren
 // wiedererkennt) und verfällt 3 Minuten nach seinem letzten Herzschlag. Den ganzen Bestand bekommt eine Verbindung bei
-// der Anmeldung und mit jedem Herzschlag; danach jede Änderung als `sperren_aenderung` mit dem neuen `stand`. Je Halter
-// und je Mandant gibt es höchstens SPERREN_JE_ARBEITSPLATZ beziehungsweise SPERREN_JE_MANDANT Sperren.
+// der Anmeldung und mit jedem Herzschlag; danach jede Änderung als `sperren_aenderung` mit dem neuen `stand`. Gezählt
+// wird je Arbeitsplatz, je Konto und je Mandant, nie je Sitzung: wie viele Sitzungen ein Konto auch öffnet, mehr als
+// SPERREN_JE_KONTO Sperren hält es nicht, und die Kollegen behalten den Rest des Mandanten.
 // Eine Verbindung kostet den Server nur, was ein Arbeitsplatz braucht: ihre Nachrichten warten in einer begrenzten
 // Schlange (ist sie voll, liest der Server von ihr nichts mehr, bis sie abgearbeitet ist), die mit der Verbindung endet;
 // Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen geschlossenen Socket wird nichts mehr gebaut.
@@ -12,7 +13,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ,
-  SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS, WS_SENDEPUFFER_MAX, WS_WARTESCHLANGE_MAX,
+  SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS, WS_SENDEPUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
 import { hmac } from "./geheim";
 import { geheimnisPasst, sitzungPruefen } from "./konten";
@@ -35,6 +36,8 @@ interface Verbindung {
   geraetId: string | null;
   /** der Arbeitsplatz, an dem die Sitzung registriert ist */
   sitzungGeraet: string | null;
+  /** der Arbeitsplatz, dem die Sperren dieser Verbindung zählen: der bewiesene, sonst der der Sitzung */
+  arbeitsplatz: string;
   kuerzel: string | null;
   /** vom Server beendet: keine Nachricht zählt mehr, auch wenn der Abbau noch läuft */
   beendet: boolean;
@@ -53,6 +56,8 @@ interface Sperre {
   login: string;
   geraet: string | null;
   halterRef: string;
+  /** Geräte-id des Arbeitsplatzes (geht nicht hinaus) */
+  arbeitsplatz: string;
 }
 
 interface MandantSperren {
@@ -60,8 +65,10 @@ interface MandantSperren {
   sperren: Map<string, Sperre>;
   /** letzter Herzschlag je Halter */
   herzschlag: Map<string, number>;
-  /** Anzahl der Sperren je Halter */
+  /** Anzahl der Sperren je Halter, je Arbeitsplatz und je Konto */
   jeHalter: Map<string, number>;
+  jeArbeitsplatz: Map<string, number>;
+  jeKonto: Map<string, number>;
   /** die angemeldeten Verbindungen des Mandanten */
   verbindungen: Set<Verbindung>;
   /** der Bestand als JSON-Text, bis zur nächsten Änderung der Sperren */
@@ -86,8 +93,19 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   const stand = (m: string): MandantSperren => {
     let s = mandanten.get(m);
-    if (!s) mandanten.set(m, (s = { stand: 0, sperren: new Map(), herzschlag: new Map(), jeHalter: new Map(), verbindungen: new Set(), listeText: null }));
+    if (!s) {
+      s = { stand: 0, sperren: new Map(), herzschlag: new Map(), jeHalter: new Map(), jeArbeitsplatz: new Map(), jeKonto: new Map(), verbindungen: new Set(), listeText: null };
+      mandanten.set(m, s);
+    }
     return s;
+  };
+  /** zählt eine Sperre dazu oder weg: je Halter, je Arbeitsplatz und je Konto */
+  const zaehlen = (s: MandantSperren, sp: Sperre, d: 1 | -1): void => {
+    for (const [karte, k] of [[s.jeHalter, sp.halterRef], [s.jeArbeitsplatz, sp.arbeitsplatz], [s.jeKonto, sp.login]] as const) {
+      const n = (karte.get(k) ?? 0) + d;
+      if (n > 0) karte.set(k, n);
+      else karte.delete(k);
+    }
   };
   const eintrag = (s: Sperre): Record<string, unknown> => ({ tabelle: s.tabelle, id: s.id, login: s.login, geraet: s.geraet, halter_ref: s.halterRef });
   /** der Bestand eines Mandanten als JSON-Text, einmal je Stand der Sperren gebaut */
@@ -164,9 +182,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     s.listeText = null;
     for (const sp of weg) {
       s.sperren.delete(sp.tabelle + "|" + sp.id);
-      const n = (s.jeHalter.get(sp.halterRef) ?? 1) - 1;
-      if (n > 0) s.jeHalter.set(sp.halterRef, n);
-      else s.jeHalter.delete(sp.halterRef);
+      zaehlen(s, sp, -1);
     }
     if (verfall) anAlle(m, { typ: "sperren_geloescht", sperren: weg.map((sp) => ({ tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef })) });
     for (const sp of weg) vormerken(m, sp, false);
@@ -231,13 +247,16 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       kuerzel = String(g.kuerzel);
     }
     if (v.ws.readyState !== WebSocket.OPEN || v.beendet) return;
+    // ohne bewiesenes Gerät zählt die Verbindung dem Arbeitsplatz, an den die Sitzung gebunden ist (oben geprüft)
+    const arbeitsplatz = geraetId ?? sitzung.geraetId;
     Object.assign(v, {
       angemeldet: true,
       aenderungen: n.aenderungen === true,
       geraetId,
       sitzungGeraet: sitzung.geraetId,
       kuerzel,
-      halterRef: hmac(u.geheimnis, `halter|${sitzung.mandant}|${sitzung.login}|${geraetId ?? "s:" + sitzung.tokenHash}`).subarray(0, 18).toString("base64url"),
+      arbeitsplatz,
+      halterRef: hmac(u.geheimnis, `halter|${sitzung.mandant}|${sitzung.login}|${arbeitsplatz}`).subarray(0, 18).toString("base64url"),
     });
     const s = stand(v.mandant);
     s.verbindungen.add(v);
@@ -287,6 +306,20 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     textSenden(v, `{"typ":"herzschlag_ok","sperren":${listeText(v.mandant)},"stand":${s.stand}}`);
   }
 
+  /** Der Text der Grenze, die eine weitere Sperre dieser Verbindung überschritte, sonst null. */
+  function sperrGrenze(s: MandantSperren, v: Verbindung): string | null {
+    if ((s.jeArbeitsplatz.get(v.arbeitsplatz) ?? 0) >= SPERREN_JE_ARBEITSPLATZ) {
+      return `Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_ARBEITSPLATZ} je Arbeitsplatz) – bitte zuerst andere schließen.`;
+    }
+    if ((s.jeKonto.get(v.login) ?? 0) >= SPERREN_JE_KONTO) {
+      return `Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_KONTO} je Benutzer, an allen Arbeitsplätzen zusammen) – bitte zuerst andere schließen.`;
+    }
+    if (s.sperren.size >= SPERREN_JE_MANDANT) {
+      return `In diesem Mandanten sind gerade zu viele Datensätze gleichzeitig geöffnet (höchstens ${SPERREN_JE_MANDANT}, alle Arbeitsplätze zusammen) – bitte später erneut öffnen.`;
+    }
+    return null;
+  }
+
   function sperreSetzen(v: Verbindung, n: Record<string, unknown>): void {
     const z = zielLesen(v, n);
     if (!z) return;
@@ -301,20 +334,15 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       return;
     }
     s.herzschlag.set(v.halterRef, jetzt);
-    if (!jetztDa && ((s.jeHalter.get(v.halterRef) ?? 0) >= SPERREN_JE_ARBEITSPLATZ || s.sperren.size >= SPERREN_JE_MANDANT)) {
-      senden(v, {
-        typ: "fehler",
-        fehler: "ZU_VIELE_SPERREN",
-        tabelle: z.tabelle,
-        id: z.id,
-        meldung: `Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_ARBEITSPLATZ} je Arbeitsplatz) – bitte zuerst andere schließen.`,
-      });
+    const grenze = jetztDa ? null : sperrGrenze(s, v);
+    if (grenze) {
+      senden(v, { typ: "fehler", fehler: "ZU_VIELE_SPERREN", tabelle: z.tabelle, id: z.id, meldung: grenze });
       return;
     }
-    const neu: Sperre = { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef };
+    const neu: Sperre = { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef, arbeitsplatz: v.arbeitsplatz };
     s.sperren.set(k, neu);
     s.listeText = null;
-    if (!jetztDa) s.jeHalter.set(v.halterRef, (s.jeHalter.get(v.halterRef) ?? 0) + 1);
+    if (!jetztDa) zaehlen(s, neu, 1);
     anAlle(v.mandant, { typ: "sperre_info", aktion: "gesetzt", ...eintrag(neu) }, v, ohneAenderungen);
     vormerken(v.mandant, neu, true);
   }
@@ -331,8 +359,8 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   wss.on("connection", (ws: WebSocket) => {
     const v: Verbindung = {
-      ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, kuerzel: null, beendet: false,
-      aenderungen: false, herzschlagVorrat: HERZSCHLAG_VORRAT, herzschlagZeit: u.jetzt(), schlange: [],
+      ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, arbeitsplatz: "", kuerzel: null,
+      beendet: false, aenderungen: false, herzschlagVorrat: HERZSCHLAG_VORRAT, herzschlagZeit: u.jetzt(), schlange: [],
     };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
