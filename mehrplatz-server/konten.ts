@@ -5,7 +5,7 @@ import {
   RECOVERY_JE_ABSENDER, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER,
   SITZUNG_MS, SITZUNGEN_JE_KONTO, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
 } from "./konstanten";
-import { drosselErstellen, type Drossel } from "./drossel";
+import { absenderNetz, drosselErstellen, type Drossel } from "./drossel";
 import { CODE_ABC, codeKanonisch, hashPasst, hmac, sha256Hex, zufallBase64 } from "./geheim";
 import type { Tx, Zeile } from "./speicher";
 import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
@@ -236,7 +236,7 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
 /** POST /mandant mit dem Einrichtungscode: legt Mandant, ersten Admin und Recovery-Datensatz an. */
 export async function mandantAnlegen(u: Umgebung, code: string | undefined, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
   // gezählt werden falsche Codes je Absender; wer zu viele hatte, wartet auch mit dem richtigen
-  const absender = ["ip|" + (ip ?? "")];
+  const absender = [absenderNetz(ip)];
   const warten = drosselVon(u).einrichtung.warten(absender, u.jetzt());
   if (warten) throw zuViele(warten, "Einrichtungsversuche");
   if (!hashPasst(codeKanonisch(code ?? ""), u.codeHash) || !code) {
@@ -300,6 +300,19 @@ function drosselVon(u: Umgebung): { recoveryMandant: Drossel; recoveryAbsender: 
 const zuViele = (warten: number, was: string): AntwortFehler =>
   new AntwortFehler(429, "ZU_VIELE_ANFRAGEN", `Zu viele ${was} – bitte ${warten} Sekunden warten.`, { wartezeit_sekunden: warten });
 
+/**
+ * Die Form des Recovery-Datensatzes, wie ihn die Arbeitsplätze bei der Einrichtung schreiben: der Umschlag (Base64
+ * eines JSON-Objekts mit 12 Bytes iv und 48 Bytes ct), 16 Bytes Salz und vier Prüfzeichen. Der Schein für eine
+ * unbekannte Kennung hat immer diese Form, gleich welche Mandanten es gibt.
+ */
+const RECOVERY_FORM = {
+  wrap: Buffer.from(
+    JSON.stringify({ f: "ZAVMP-WRAP1", kdf: 2, zweck: "recovery", wrapVersion: 1, iv: Buffer.alloc(12).toString("base64"), ct: Buffer.alloc(48).toString("base64") }),
+  ).toString("base64"),
+  salz: Buffer.alloc(16).toString("base64"),
+  pruefzeichen: 4,
+};
+
 /** Ein Schein-Wert in der Form von `vorlage`: Base64 gleicher Länge, oder (Base64 eines JSON-Objekts) dessen Felder. */
 function scheinWert(geheimnis: string, zweck: string, vorlage: string): string {
   const bytes = (n: number, feld: string): Buffer => {
@@ -323,36 +336,38 @@ function scheinWert(geheimnis: string, zweck: string, vorlage: string): string {
   return bytes(roh.length, "").toString("base64");
 }
 
+/** Der beständige Schein-Datensatz einer Kennung, allein aus ihr und dem Servergeheimnis. */
+function recoverySchein(geheimnis: string, mandant: string): { recovery_wrap: string; recovery_salt: string; recovery_pruefsumme: string } {
+  const pruef = hmac(geheimnis, "recovery-pruef|" + mandant);
+  return {
+    recovery_wrap: scheinWert(geheimnis, `recovery|${mandant}|wrap`, RECOVERY_FORM.wrap),
+    recovery_salt: scheinWert(geheimnis, `recovery|${mandant}|salt`, RECOVERY_FORM.salz),
+    recovery_pruefsumme: [...pruef.subarray(0, RECOVERY_FORM.pruefzeichen)].map((b) => CODE_ABC[b % CODE_ABC.length]).join(""),
+  };
+}
+
 /**
- * POST /recovery: gedrosselt je Mandanten-Kennung und je Absender, bekannte und unbekannte gleich. Eine unbekannte
- * Kennung bekommt einen beständigen Schein-Datensatz in der Form eines echten (dessen Prüfsumme zu keinem Schlüssel
- * passt); vermerkt werden nur ausgelieferte Abrufe, höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
+ * POST /recovery: gedrosselt je Mandanten-Kennung und je Netz des Absenders, bekannte und unbekannte gleich. Eine
+ * unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
+ * Prüfsumme zu keinem Schlüssel passt). Beide Wege tun dieselbe Arbeit mit denselben Anweisungen: der Abruf wird
+ * vermerkt, bei einer unbekannten Kennung in derselben Transaktion wieder gelöscht; bleiben nur ausgelieferte Abrufe,
+ * höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
  */
 export async function recoveryGeben(u: Umgebung, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
   const mandant = mandantLesen(objekt(body).mandant);
   const jetzt = u.jetzt();
   const d = drosselVon(u);
-  const warten = d.recoveryAbsender.versuch(["ip|" + (ip ?? "")], jetzt) || d.recoveryMandant.versuch([mandant], jetzt);
+  const warten = d.recoveryAbsender.versuch([absenderNetz(ip)], jetzt) || d.recoveryMandant.versuch([mandant], jetzt);
   if (warten) throw zuViele(warten, "Recovery-Abrufe");
+  const schein = recoverySchein(u.geheimnis, mandant);
   const r = await u.speicher.schreiben(async (tx) => {
     const m = await tx.eine("SELECT recovery_wrap, recovery_salt, recovery_pruefsumme FROM mandanten WHERE id = ?", [mandant]);
-    if (!m) {
-      const v = await tx.eine("SELECT recovery_wrap, recovery_pruefsumme FROM mandanten ORDER BY erstellt DESC, id DESC LIMIT 1");
-      const schein = (feld: string, vorlage: string): string => scheinWert(u.geheimnis, `recovery|${mandant}|${feld}`, vorlage);
-      const pruef = hmac(u.geheimnis, "recovery-pruef|" + mandant);
-      const laenge = v ? String(v.recovery_pruefsumme).length : 4;
-      return {
-        recovery_wrap: schein("wrap", v ? String(v.recovery_wrap) : Buffer.alloc(180).toString("base64")),
-        recovery_salt: schein("salt", Buffer.alloc(16).toString("base64")),
-        recovery_pruefsumme: [...pruef.subarray(0, laenge)].map((b) => CODE_ABC[b % CODE_ABC.length]).join(""),
-      };
-    }
     const nr = BigInt((await tx.eine("SELECT COALESCE(MAX(nr), 0) AS nr FROM recovery_abrufe WHERE mandant = ?", [mandant]))!.nr as bigint) + 1n;
     await tx.ausfuehren("INSERT INTO recovery_abrufe (nr, mandant, zeit, ip) VALUES (?, ?, ?, ?)", [nr, mandant, istoZeit(jetzt), ip ?? null]);
-    await tx.ausfuehren("DELETE FROM recovery_abrufe WHERE mandant = ? AND nr <= ?", [mandant, nr - BigInt(RECOVERY_VERMERKE_MAX)]);
-    u.protokoll(`Recovery-Datensatz abgefragt: Mandant ${mandant}`);
-    return m;
+    await tx.ausfuehren("DELETE FROM recovery_abrufe WHERE mandant = ? AND nr <= ?", [mandant, m ? nr - BigInt(RECOVERY_VERMERKE_MAX) : nr]);
+    return m ?? schein;
   });
+  u.protokoll(r === schein ? `Recovery-Abruf für eine unbekannte Mandanten-Kennung: ${mandant}` : `Recovery-Datensatz abgefragt: Mandant ${mandant}`);
   return { wrapped_dek: String(r.recovery_wrap), salt: String(r.recovery_salt), pruefsumme: String(r.recovery_pruefsumme) };
 }
 
