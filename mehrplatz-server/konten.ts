@@ -176,15 +176,18 @@ export async function passwortWechseln(u: Umgebung, s: Sitzung, body: unknown): 
   const salt = base64Feld(b, "salt", 16);
   const wrap = base64Feld(b, "wrapped_dek");
   const neu = await u.speicher.schreiben(async (tx) => {
+    // der Arbeitsplatz der alten Sitzung, wie er jetzt gilt: eine Registrierung, die eben noch für sie lief, zählt mit
+    const alt = await tx.eine("DELETE FROM sitzungen WHERE token_hash = ? RETURNING geraet_id", [s.tokenHash]);
+    if (!alt) return null;
     await tx.ausfuehren(
       "UPDATE benutzer SET auth_hash = ?, salt = ?, wrapped_dek = ?, muss_pw_wechseln = 0, initial_ablauf = NULL, wrap_zaehler = wrap_zaehler + 1 WHERE mandant = ? AND login = ?",
       [sha256Hex(auth), salt, wrap, s.mandant, s.login],
     );
-    await tx.ausfuehren("DELETE FROM sitzungen WHERE token_hash = ?", [s.tokenHash]);
     const n = await sitzungAnlegen(u, tx, s.mandant, s.login, false);
-    if (s.geraetId) await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [s.geraetId, sha256Hex(n.token)]);
+    if (alt.geraet_id) await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [String(alt.geraet_id), sha256Hex(n.token)]);
     return n;
   });
+  if (!neu) throw NICHT_ANGEMELDET();
   u.meldungen.sitzungBeendet(s.tokenHash, false);
   return { token: neu.token, laeuft_ab: istoZeit(neu.laeuftAb) };
 }
@@ -210,9 +213,10 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
     if (g) {
       if (Number(g.gesperrt) === 1) return { gesperrt: true as const };
       if (!geheimnisPasst(b.geraet_geheimnis, String(g.geheimnis_hash))) return { neu: true as const };
-      await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [id, s.tokenHash]);
-      return { antwort: { kuerzel: String(g.kuerzel) } };
     }
+    // die Registrierung gehört ihrer Sitzung: ist die inzwischen fort (abgemeldet, Passwort gewechselt), gilt sie nicht
+    if (!(await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [id, s.tokenHash]))) return { weg: true as const };
+    if (g) return { antwort: { kuerzel: String(g.kuerzel) } };
     const m = await tx.eine("UPDATE mandanten SET naechstes_kuerzel = naechstes_kuerzel + 1 WHERE id = ? RETURNING naechstes_kuerzel", [s.mandant]);
     const kuerzel = "A" + String(Number(m!.naechstes_kuerzel) - 1);
     const geheimnis = zufallBase64(32);
@@ -223,9 +227,9 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
       sha256Hex(geheimnis),
       istoZeit(u.jetzt()),
     ]);
-    await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [id, s.tokenHash]);
     return { antwort: { kuerzel, geraet_geheimnis: geheimnis } };
   });
+  if ("weg" in r) throw NICHT_ANGEMELDET();
   if ("gesperrt" in r) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server vom Administrator entzogen.");
   if ("neu" in r) {
     throw new AntwortFehler(409, "GERAET_NEUREGISTRIERUNG_NOETIG", "Die Gerätekennung ist ohne gültiges Gerätegeheimnis bereits vergeben – bitte neu registrieren.");
