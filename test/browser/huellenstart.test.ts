@@ -102,22 +102,8 @@ describe("Fenster", () => {
     prozess.stderr.on("data", (c) => (text += c));
     const ende = new Promise<number | null>((r) => prozess.on("exit", (c) => r(c)));
     try {
-      const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
-      await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
-      // unmittelbar über die Fernsteuerung der Seite (ohne das Anhängen an alle Ziele, das unter Last hängen kann)
-      const basis = `http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`;
-      let ziel: { url: string; webSocketDebuggerUrl: string } | undefined;
-      await expect
-        .poll(
-          async () => {
-            const liste = (await (await fetch(`${basis}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-            ziel = liste.find((t) => t.type === "page" && t.url.startsWith("http://127.0.0.1:"));
-            return !!ziel;
-          },
-          { timeout: 60000 },
-        )
-        .toBe(true);
-      const cdp = await cdpVerbinden(ziel!.webSocketDebuggerUrl);
+      const { basis, ziel } = await fensterSeite(daten);
+      const cdp = await cdpVerbinden(ziel.webSocketDebuggerUrl);
       try {
         await expect.poll(() => cdp.auswerten("!!document.getElementById('lz_text')"), { timeout: 60000 }).toBe(true);
         expect(await cdp.auswerten("[navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, new Date(2024, 2, 5).toLocaleDateString()]")).toEqual([
@@ -168,22 +154,9 @@ describe("Geheimnis der Brücke", () => {
       expect(statSync(startDatei).mode & 0o077).toBe(0);
       expect(statSync(path.dirname(startDatei)).mode & 0o077).toBe(0);
 
-      const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
-      await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
-      const basis = `http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`;
-      let ziel: { url: string; webSocketDebuggerUrl: string } | undefined;
-      await expect
-        .poll(
-          async () => {
-            const liste = (await (await fetch(`${basis}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-            ziel = liste.find((t) => t.type === "page" && t.url.startsWith("http://127.0.0.1:"));
-            return !!ziel;
-          },
-          { timeout: 60000 },
-        )
-        .toBe(true);
-      const ursprung = new URL(ziel!.url).origin;
-      const cdp = await cdpVerbinden(ziel!.webSocketDebuggerUrl);
+      const { ziel } = await fensterSeite(daten);
+      const ursprung = new URL(ziel.url).origin;
+      const cdp = await cdpVerbinden(ziel.webSocketDebuggerUrl);
       try {
         await expect.poll(() => cdp.auswerten("!!document.getElementById('lz_text')"), { timeout: 60000 }).toBe(true);
         // geladen: die Startseite ist fort, das Geheimnis steht nur noch im Sitzungsspeicher der Seite
@@ -234,6 +207,28 @@ describe("Geheimnis der Brücke", () => {
     expect(text).not.toContain("läuft ohne Fenster");
   }, 240_000);
 });
+
+/**
+ * Die Seite der Hülle im Fenster, über die Fernsteuerung, deren Port das Fenster in sein Profil schreibt: unmittelbar
+ * über ihr Ziel (ohne das Anhängen an alle Ziele, das unter Last hängen kann).
+ */
+async function fensterSeite(daten: string): Promise<{ basis: string; ziel: { url: string; webSocketDebuggerUrl: string } }> {
+  const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
+  await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
+  const basis = `http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`;
+  let ziel: { url: string; webSocketDebuggerUrl: string } | undefined;
+  await expect
+    .poll(
+      async () => {
+        const liste = (await (await fetch(`${basis}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+        ziel = liste.find((t) => t.type === "page" && t.url.startsWith("http://127.0.0.1:"));
+        return !!ziel;
+      },
+      { timeout: 60000 },
+    )
+    .toBe(true);
+  return { basis, ziel: ziel! };
+}
 
 /** Kleine Fernsteuerung einer Seite über ihr WebSocket (Chrome DevTools Protocol). */
 async function cdpVerbinden(adresse: string): Promise<{ senden(methode: string, params?: object): Promise<unknown>; auswerten(ausdruck: string): Promise<unknown>; schliessen(): void }> {
