@@ -17,6 +17,7 @@ import { herstellerSchluesselLesen } from "./herstellerschluessel";
 import { plzDienstWaehlen, serverStarten, VERBINDUNG_EXTRA, type LaufenderServer } from "./server";
 import { instanzSperren } from "./instanz";
 import { browserFinden, fensterArgumente, fensterOeffnen } from "./fenster";
+import { startseiteSchreiben, type Startseite } from "./startseite";
 import { portLesen, portMerken, portWaehlen, portWarnung } from "./port";
 import type { HuellenDienste, HuellenKontext, StartSchritt, VorStartSchritt } from "./kontext";
 import { IST_VERPACKT } from "./verpackt";
@@ -229,6 +230,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
   }
 
   const laufend = server;
+  let startseite: Startseite | null = null;
   let beendet = false;
   const beenden = async (code = 0): Promise<void> => {
     if (beendet) return;
@@ -240,6 +242,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
       /* schon zu */
     }
     await laufend.schliessen();
+    startseite?.entfernen();
     temp.aufraeumen();
     sperre.freigeben();
     if (!s.ausgabe) process.exitCode = code;
@@ -249,6 +252,7 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
 
   await geschuetztAusfuehren("vorLaden", s.vorLaden, kontext);
   const adresse = laufend.adresse;
+  // das Geheimnis erreicht nur diesen Prozess und über die Startseite das Fenster, nie eine Befehlszeile
   const fensterAdresse = `${adresse}#k=${geheimnis}`;
   const browser = o.ohneFenster ? null : browserFinden(o.browser, umgebung);
   const ohneFensterWeiter = (grund: string | null): void => {
@@ -261,22 +265,34 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     const profil = path.join(datenOrdner, "fenster");
     mkdirSync(profil, { recursive: true, mode: 0o700 });
     let seiteVerbunden = false;
-    void ersteLadung.then(() => (seiteVerbunden = true));
     let gescheitert = false;
     const scheitern = (grund: string): void => {
+      startseite?.entfernen();
       if (gescheitert || beendet) return;
       gescheitert = true;
       fenster = null;
       ohneFensterWeiter(grund);
     };
-    const offen = fensterOeffnen(browser, fensterArgumente(fensterAdresse, profil, process.getuid?.() === 0), umgebung);
-    fenster = offen;
-    offen.on("exit", (code, signal) => {
-      // endet der Browser, bevor die Seite sich verbunden hat, ging das Fenster nie auf
-      if (seiteVerbunden) void beenden(0);
-      else scheitern(fensterFehlerText(`der Browser endete sofort (${code !== null ? `Code ${code}` : `Signal ${signal}`})`, umgebung));
+    void ersteLadung.then(() => {
+      seiteVerbunden = true;
+      startseite?.entfernen();
     });
-    offen.on("error", (e) => scheitern(fensterFehlerText(e.message, umgebung)));
+    let start: Startseite | null = null;
+    try {
+      start = startseite = startseiteSchreiben(profil, fensterAdresse);
+    } catch (e) {
+      scheitern(`Die Startseite des Fensters lässt sich nicht anlegen (${(e as Error).message}).`);
+    }
+    if (start) {
+      const offen = fensterOeffnen(browser, fensterArgumente(start.adresse, profil, process.getuid?.() === 0), umgebung);
+      fenster = offen;
+      offen.on("exit", (code, signal) => {
+        // endet der Browser, bevor die Seite sich verbunden hat, ging das Fenster nie auf
+        if (seiteVerbunden) void beenden(0);
+        else scheitern(fensterFehlerText(`der Browser endete sofort (${code !== null ? `Code ${code}` : `Signal ${signal}`})`, umgebung));
+      });
+      offen.on("error", (e) => scheitern(fensterFehlerText(e.message, umgebung)));
+    }
   }
   await geschuetztAusfuehren("nachLadestart", s.nachLadestart, kontext);
   return { kontext, server: laufend, adresse, beenden };

@@ -1,5 +1,24 @@
 // Drosseln je Schlüssel (Absender, Mandanten-Kennung) im gleitenden Zeitfenster. Der Speicher bleibt begrenzt:
 // abgelaufene Einträge gehen beim Aufräumen, und ist die Tabelle trotzdem voll, gilt jeder neue Schlüssel als gedrosselt.
+import { isIPv4, isIPv6 } from "node:net";
+
+/**
+ * Der Absender als Netz: IPv4 je /24, IPv6 je /64. Wer im Büronetz die Adresse wechselt, beginnt so nicht mit einem
+ * frischen Fenster.
+ */
+export function absenderNetz(ip: string | undefined): string {
+  const a = (ip ?? "").replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+  if (isIPv4(a)) return "netz4|" + a.split(".").slice(0, 3).join(".");
+  if (isIPv6(a)) {
+    const [vorn, hinten] = a.toLowerCase().split("%")[0].split("::");
+    const v = vorn ? vorn.split(":") : [];
+    const h = hinten ? hinten.split(":") : [];
+    const gruppen = [...v, ...Array<string>(Math.max(0, 8 - v.length - h.length)).fill("0"), ...h];
+    return "netz6|" + gruppen.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(":");
+  }
+  return "ip|" + a;
+}
+
 export interface Drossel {
   /** Sekunden, bis einer der Schlüssel wieder einen Versuch hat; 0 = keiner gedrosselt. Zählt nichts. */
   warten(schluessel: string[], jetzt: number): number;

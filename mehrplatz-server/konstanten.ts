@@ -52,6 +52,20 @@ export const RECOVERY_JE_ABSENDER = 10;
 export const RECOVERY_VERMERKE_MAX = 50;
 /** Falsche Einrichtungscodes (POST /mandant) je Absender im selben Fenster. */
 export const EINRICHTUNG_JE_ABSENDER = 10;
-/** Weiche Sperren je Halter (Konto am Arbeitsplatz) und je Mandant höchstens. */
-export const SPERREN_JE_HALTER = 100;
+/** Weiche Sperren je Arbeitsplatz, je Konto (über alle seine Arbeitsplätze) und je Mandant höchstens. */
+export const SPERREN_JE_ARBEITSPLATZ = 100;
+export const SPERREN_JE_KONTO = 200;
 export const SPERREN_JE_MANDANT = 5000;
+/** Gültige Sitzungen je Konto höchstens; eine neue Anmeldung darüber beendet die älteste. */
+export const SITZUNGEN_JE_KONTO = 50;
+
+/**
+ * Herzschläge je Verbindung: ein Vorrat von HERZSCHLAG_VORRAT, der alle HERZSCHLAG_NACHFUELLEN_MS um einen wächst (die
+ * Hülle schlägt jede Minute); was darüber kommt, bleibt ohne Antwort und ohne Arbeit.
+ */
+export const HERZSCHLAG_VORRAT = 3;
+export const HERZSCHLAG_NACHFUELLEN_MS = 10000;
+/** Wartende Nachrichten je Verbindung, bevor der Server von ihr nichts mehr liest, bis sie abgearbeitet sind. */
+export const WS_WARTESCHLANGE_MAX = 64;
+/** Ungelesene Bytes, die eine Verbindung höchstens vor sich herschieben darf; darüber wird sie getrennt. */
+export const WS_SENDEPUFFER_MAX = 16 * 1024 * 1024;

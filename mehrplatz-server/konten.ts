@@ -3,9 +3,9 @@
 import {
   FEHLVERSUCHE_FREI, GERAET_ID_MUSTER, LOGIN_MUSTER, MANDANT_MUSTER, RECOVERY_FENSTER_MS, RECOVERY_MAX,
   RECOVERY_JE_ABSENDER, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER,
-  SITZUNG_MS, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
+  SITZUNG_MS, SITZUNGEN_JE_KONTO, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
 } from "./konstanten";
-import { drosselErstellen, type Drossel } from "./drossel";
+import { absenderNetz, drosselErstellen, type Drossel } from "./drossel";
 import { CODE_ABC, codeKanonisch, hashPasst, hmac, sha256Hex, zufallBase64 } from "./geheim";
 import type { Tx, Zeile } from "./speicher";
 import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
@@ -115,8 +115,13 @@ export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | 
       }
     }
     await tx.ausfuehren("DELETE FROM sitzungen WHERE mandant = ? AND login = ? AND laeuft_ab < ?", [mandant, login, jetzt]);
+    // höchstens SITZUNGEN_JE_KONTO Sitzungen je Konto: die ältesten weichen der neuen
+    const offen = await tx.alle("SELECT token_hash FROM sitzungen WHERE mandant = ? AND login = ? ORDER BY laeuft_ab DESC, token_hash", [mandant, login]);
+    const weichen = offen.slice(SITZUNGEN_JE_KONTO - 1).map((r) => String(r.token_hash));
+    for (const h of weichen) await tx.ausfuehren("DELETE FROM sitzungen WHERE token_hash = ?", [h]);
     const { token, laeuftAb } = await sitzungAnlegen(u, tx, mandant, login, muss);
     return {
+      weichen,
       antwort: {
         token,
         laeuft_ab: istoZeit(laeuftAb),
@@ -134,6 +139,8 @@ export async function anmelden(u: Umgebung, body: unknown, schemaKopf: string | 
     u.protokoll(`Anmeldung fehlgeschlagen: Mandant ${mandant}`);
     throw new AntwortFehler(401, "ANMELDUNG_FEHLGESCHLAGEN", "Anmeldung fehlgeschlagen – Anmeldename oder Passwort falsch.");
   }
+  for (const h of ergebnis.weichen) u.meldungen.sitzungBeendet(h, false);
+  if (ergebnis.weichen.length) u.protokoll(`Anmeldung: ${ergebnis.weichen.length} ältere Sitzung(en) eines Kontos beendet (Mandant ${mandant})`);
   return ergebnis.antwort;
 }
 
@@ -170,15 +177,18 @@ export async function passwortWechseln(u: Umgebung, s: Sitzung, body: unknown): 
   const salt = base64Feld(b, "salt", 16);
   const wrap = base64Feld(b, "wrapped_dek");
   const neu = await u.speicher.schreiben(async (tx) => {
+    // der Arbeitsplatz der alten Sitzung, wie er jetzt gilt: eine Registrierung, die eben noch für sie lief, zählt mit
+    const alt = await tx.eine("DELETE FROM sitzungen WHERE token_hash = ? RETURNING geraet_id", [s.tokenHash]);
+    if (!alt) return null;
     await tx.ausfuehren(
       "UPDATE benutzer SET auth_hash = ?, salt = ?, wrapped_dek = ?, muss_pw_wechseln = 0, initial_ablauf = NULL, wrap_zaehler = wrap_zaehler + 1 WHERE mandant = ? AND login = ?",
       [sha256Hex(auth), salt, wrap, s.mandant, s.login],
     );
-    await tx.ausfuehren("DELETE FROM sitzungen WHERE token_hash = ?", [s.tokenHash]);
     const n = await sitzungAnlegen(u, tx, s.mandant, s.login, false);
-    if (s.geraetId) await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [s.geraetId, sha256Hex(n.token)]);
+    if (alt.geraet_id) await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [String(alt.geraet_id), sha256Hex(n.token)]);
     return n;
   });
+  if (!neu) throw NICHT_ANGEMELDET();
   u.meldungen.sitzungBeendet(s.tokenHash, false);
   return { token: neu.token, laeuft_ab: istoZeit(neu.laeuftAb) };
 }
@@ -204,9 +214,10 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
     if (g) {
       if (Number(g.gesperrt) === 1) return { gesperrt: true as const };
       if (!geheimnisPasst(b.geraet_geheimnis, String(g.geheimnis_hash))) return { neu: true as const };
-      await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [id, s.tokenHash]);
-      return { antwort: { kuerzel: String(g.kuerzel) } };
     }
+    // die Registrierung gehört ihrer Sitzung: ist die inzwischen fort (abgemeldet, Passwort gewechselt), gilt sie nicht
+    if (!(await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [id, s.tokenHash]))) return { weg: true as const };
+    if (g) return { antwort: { kuerzel: String(g.kuerzel) } };
     const m = await tx.eine("UPDATE mandanten SET naechstes_kuerzel = naechstes_kuerzel + 1 WHERE id = ? RETURNING naechstes_kuerzel", [s.mandant]);
     const kuerzel = "A" + String(Number(m!.naechstes_kuerzel) - 1);
     const geheimnis = zufallBase64(32);
@@ -217,9 +228,9 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
       sha256Hex(geheimnis),
       istoZeit(u.jetzt()),
     ]);
-    await tx.ausfuehren("UPDATE sitzungen SET geraet_id = ? WHERE token_hash = ?", [id, s.tokenHash]);
     return { antwort: { kuerzel, geraet_geheimnis: geheimnis } };
   });
+  if ("weg" in r) throw NICHT_ANGEMELDET();
   if ("gesperrt" in r) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server vom Administrator entzogen.");
   if ("neu" in r) {
     throw new AntwortFehler(409, "GERAET_NEUREGISTRIERUNG_NOETIG", "Die Gerätekennung ist ohne gültiges Gerätegeheimnis bereits vergeben – bitte neu registrieren.");
@@ -230,7 +241,7 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
 /** POST /mandant mit dem Einrichtungscode: legt Mandant, ersten Admin und Recovery-Datensatz an. */
 export async function mandantAnlegen(u: Umgebung, code: string | undefined, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
   // gezählt werden falsche Codes je Absender; wer zu viele hatte, wartet auch mit dem richtigen
-  const absender = ["ip|" + (ip ?? "")];
+  const absender = [absenderNetz(ip)];
   const warten = drosselVon(u).einrichtung.warten(absender, u.jetzt());
   if (warten) throw zuViele(warten, "Einrichtungsversuche");
   if (!hashPasst(codeKanonisch(code ?? ""), u.codeHash) || !code) {
@@ -294,6 +305,19 @@ function drosselVon(u: Umgebung): { recoveryMandant: Drossel; recoveryAbsender: 
 const zuViele = (warten: number, was: string): AntwortFehler =>
   new AntwortFehler(429, "ZU_VIELE_ANFRAGEN", `Zu viele ${was} – bitte ${warten} Sekunden warten.`, { wartezeit_sekunden: warten });
 
+/**
+ * Die Form des Recovery-Datensatzes, wie ihn die Arbeitsplätze bei der Einrichtung schreiben: der Umschlag (Base64
+ * eines JSON-Objekts mit 12 Bytes iv und 48 Bytes ct), 16 Bytes Salz und vier Prüfzeichen. Der Schein für eine
+ * unbekannte Kennung hat immer diese Form, gleich welche Mandanten es gibt.
+ */
+const RECOVERY_FORM = {
+  wrap: Buffer.from(
+    JSON.stringify({ f: "ZAVMP-WRAP1", kdf: 2, zweck: "recovery", wrapVersion: 1, iv: Buffer.alloc(12).toString("base64"), ct: Buffer.alloc(48).toString("base64") }),
+  ).toString("base64"),
+  salz: Buffer.alloc(16).toString("base64"),
+  pruefzeichen: 4,
+};
+
 /** Ein Schein-Wert in der Form von `vorlage`: Base64 gleicher Länge, oder (Base64 eines JSON-Objekts) dessen Felder. */
 function scheinWert(geheimnis: string, zweck: string, vorlage: string): string {
   const bytes = (n: number, feld: string): Buffer => {
@@ -317,36 +341,38 @@ function scheinWert(geheimnis: string, zweck: string, vorlage: string): string {
   return bytes(roh.length, "").toString("base64");
 }
 
+/** Der beständige Schein-Datensatz einer Kennung, allein aus ihr und dem Servergeheimnis. */
+function recoverySchein(geheimnis: string, mandant: string): { recovery_wrap: string; recovery_salt: string; recovery_pruefsumme: string } {
+  const pruef = hmac(geheimnis, "recovery-pruef|" + mandant);
+  return {
+    recovery_wrap: scheinWert(geheimnis, `recovery|${mandant}|wrap`, RECOVERY_FORM.wrap),
+    recovery_salt: scheinWert(geheimnis, `recovery|${mandant}|salt`, RECOVERY_FORM.salz),
+    recovery_pruefsumme: [...pruef.subarray(0, RECOVERY_FORM.pruefzeichen)].map((b) => CODE_ABC[b % CODE_ABC.length]).join(""),
+  };
+}
+
 /**
- * POST /recovery: gedrosselt je Mandanten-Kennung und je Absender, bekannte und unbekannte gleich. Eine unbekannte
- * Kennung bekommt einen beständigen Schein-Datensatz in der Form eines echten (dessen Prüfsumme zu keinem Schlüssel
- * passt); vermerkt werden nur ausgelieferte Abrufe, höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
+ * POST /recovery: gedrosselt je Mandanten-Kennung und je Netz des Absenders, bekannte und unbekannte gleich. Eine
+ * unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
+ * Prüfsumme zu keinem Schlüssel passt). Beide Wege tun dieselbe Arbeit mit denselben Anweisungen: der Abruf wird
+ * vermerkt, bei einer unbekannten Kennung in derselben Transaktion wieder gelöscht; bleiben nur ausgelieferte Abrufe,
+ * höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
  */
 export async function recoveryGeben(u: Umgebung, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
   const mandant = mandantLesen(objekt(body).mandant);
   const jetzt = u.jetzt();
   const d = drosselVon(u);
-  const warten = d.recoveryAbsender.versuch(["ip|" + (ip ?? "")], jetzt) || d.recoveryMandant.versuch([mandant], jetzt);
+  const warten = d.recoveryAbsender.versuch([absenderNetz(ip)], jetzt) || d.recoveryMandant.versuch([mandant], jetzt);
   if (warten) throw zuViele(warten, "Recovery-Abrufe");
+  const schein = recoverySchein(u.geheimnis, mandant);
   const r = await u.speicher.schreiben(async (tx) => {
     const m = await tx.eine("SELECT recovery_wrap, recovery_salt, recovery_pruefsumme FROM mandanten WHERE id = ?", [mandant]);
-    if (!m) {
-      const v = await tx.eine("SELECT recovery_wrap, recovery_pruefsumme FROM mandanten ORDER BY erstellt DESC, id DESC LIMIT 1");
-      const schein = (feld: string, vorlage: string): string => scheinWert(u.geheimnis, `recovery|${mandant}|${feld}`, vorlage);
-      const pruef = hmac(u.geheimnis, "recovery-pruef|" + mandant);
-      const laenge = v ? String(v.recovery_pruefsumme).length : 4;
-      return {
-        recovery_wrap: schein("wrap", v ? String(v.recovery_wrap) : Buffer.alloc(180).toString("base64")),
-        recovery_salt: schein("salt", Buffer.alloc(16).toString("base64")),
-        recovery_pruefsumme: [...pruef.subarray(0, laenge)].map((b) => CODE_ABC[b % CODE_ABC.length]).join(""),
-      };
-    }
     const nr = BigInt((await tx.eine("SELECT COALESCE(MAX(nr), 0) AS nr FROM recovery_abrufe WHERE mandant = ?", [mandant]))!.nr as bigint) + 1n;
     await tx.ausfuehren("INSERT INTO recovery_abrufe (nr, mandant, zeit, ip) VALUES (?, ?, ?, ?)", [nr, mandant, istoZeit(jetzt), ip ?? null]);
-    await tx.ausfuehren("DELETE FROM recovery_abrufe WHERE mandant = ? AND nr <= ?", [mandant, nr - BigInt(RECOVERY_VERMERKE_MAX)]);
-    u.protokoll(`Recovery-Datensatz abgefragt: Mandant ${mandant}`);
-    return m;
+    await tx.ausfuehren("DELETE FROM recovery_abrufe WHERE mandant = ? AND nr <= ?", [mandant, m ? nr - BigInt(RECOVERY_VERMERKE_MAX) : nr]);
+    return m ?? schein;
   });
+  u.protokoll(r === schein ? `Recovery-Abruf für eine unbekannte Mandanten-Kennung: ${mandant}` : `Recovery-Datensatz abgefragt: Mandant ${mandant}`);
   return { wrapped_dek: String(r.recovery_wrap), salt: String(r.recovery_salt), pruefsumme: String(r.recovery_pruefsumme) };
 }
 

@@ -3,7 +3,8 @@
 // höchstens RECOVERY_VERMERKE_MAX je Mandant. Falsche Einrichtungscodes drosseln den Absender ebenso.
 import { randomBytes } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
-import { anfrage, b64, mandantMitAdmin, type TestServer } from "./server.testhilfe";
+import { anfrage, b64, mandantMitAdmin, recoveryUmschlag, type TestServer } from "./server.testhilfe";
+import type { Tx } from "./speicher";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { RECOVERY_FENSTER_MS, RECOVERY_JE_ABSENDER, RECOVERY_MAX, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER } from "./konstanten";
 
@@ -40,31 +41,86 @@ describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
     expect(antworten[RECOVERY_MAX].json.meldung).toMatch(/^Zu viele Recovery-Abrufe – bitte \d+ Sekunden warten\.$/);
   });
 
-  it("ein Umschlag im Format der Arbeitsplätze (Base64 eines JSON-Objekts): der Schein hat dieselben Felder und Längen", async () => {
-    const umschlag = { f: "ZAVMP-WRAP1", kdf: 1, zweck: "recovery", wrapVersion: 1, iv: b64(12), ct: b64(48) };
-    const echt = kennung();
+  /** Richtet einen Mandanten mit dem gegebenen Recovery-Datensatz ein. */
+  const einrichten = async (mandant: string, wrap: string, pruefsumme: string): Promise<void> => {
     const r = await anfrage(t.port, "POST", "/api/v1/mandant", {
       kopf: { "x-einrichtungs-code": t.code },
       body: {
-        mandant_id: echt, name: "Agentur", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
+        mandant_id: mandant, name: "Agentur", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
         admin: { login: "Admin", auth: b64(32), salt: b64(16), wrapped_dek: b64(60) },
-        recovery: { wrapped_dek: Buffer.from(JSON.stringify(umschlag)).toString("base64"), salt: b64(16), pruefsumme: "K7QX" },
+        recovery: { wrapped_dek: wrap, salt: b64(16), pruefsumme },
       },
     });
     expect(r.status).toBe(200);
-    const schein = await abruf(kennung());
-    expect(form(schein)).toEqual(form(await abruf(echt)));
-    const innen = JSON.parse(Buffer.from(schein.json.wrapped_dek, "base64").toString("utf8"));
-    expect(Object.keys(innen)).toEqual(Object.keys(umschlag));
-    expect([innen.f, innen.kdf, innen.zweck, Buffer.from(innen.iv, "base64").length, Buffer.from(innen.ct, "base64").length]).toEqual(["ZAVMP-WRAP1", 1, "recovery", 12, 48]);
-    expect(innen.ct).not.toBe(umschlag.ct);
-    expect(schein.json.pruefsumme).toMatch(/^[A-Z2-9]{4}$/);
+  };
+
+  it.each([
+    // [Fall, Abweichung des neuen Mandanten von der Form der Arbeitsplätze, seine Prüfsumme]
+    ["ein Mandant, wie Arbeitsplätze ihn einrichten", {}, "K7QX"],
+    ["ein Mandant mit anders geformtem Umschlag", { kdf: 1, wrapVersion: 3, ct: b64(64), extra: "x" }, "7E92Q"],
+  ])("%s kommt hinzu: der Schein derselben Kennung bleibt, in der Form der Arbeitsplätze", async (_fall, abweichung, pruefsumme) => {
+    const unbekannt = kennung();
+    const vorher = await abruf(unbekannt);
+    const echt = kennung();
+    const wrap = recoveryUmschlag(abweichung);
+    await einrichten(echt, wrap, pruefsumme);
+    const nachher = await abruf(unbekannt);
+    expect(nachher.json).toEqual(vorher.json);
+    // der echte Datensatz des neuen Mandanten bleibt, wie er ist
+    expect((await abruf(echt)).json).toMatchObject({ wrapped_dek: wrap, pruefsumme });
+    // der Schein hat die Form eines Mandanten, den ein Arbeitsplatz eingerichtet hat
+    const normal = await mandantMitAdmin(t);
+    expect(form(nachher)).toEqual(form(await abruf(normal.mandant)));
+    const innen = JSON.parse(Buffer.from(nachher.json.wrapped_dek, "base64").toString("utf8"));
+    expect(Object.keys(innen)).toEqual(["f", "kdf", "zweck", "wrapVersion", "iv", "ct"]);
+    expect([innen.f, innen.kdf, innen.zweck, innen.wrapVersion, Buffer.from(innen.iv, "base64").length, Buffer.from(innen.ct, "base64").length]).toEqual([
+      "ZAVMP-WRAP1", 2, "recovery", 1, 12, 48,
+    ]);
+    expect(nachher.json.pruefsumme).toMatch(/^[A-Z2-9]{4}$/);
   });
 
-  it("je Absender gedrosselt, auch über viele verschiedene Kennungen", async () => {
+  it.each([
+    // [Fall, Absenderadresse des i-ten Abrufs]
+    ["von einer Adresse", () => "127.0.0.1"],
+    ["je Abruf von einer neuen Adresse desselben Netzes", (i: number) => `127.0.0.${10 + i}`],
+  ])("je Absender gedrosselt, auch über viele verschiedene Kennungen: %s", async (_fall, adresse) => {
     const status = [];
-    for (let i = 0; i < RECOVERY_JE_ABSENDER + 3; i++) status.push((await abruf(kennung())).status);
+    for (let i = 0; i < RECOVERY_JE_ABSENDER + 3; i++) {
+      status.push((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: adresse(i) })).status);
+    }
     expect(status).toEqual([...Array(RECOVERY_JE_ABSENDER).fill(200), 429, 429, 429]);
+  });
+
+  it("bekannte und unbekannte Kennung: dieselben Anweisungen an den Speicher, vom unbekannten Abruf bleibt nichts", async () => {
+    const k = await mandantMitAdmin(t);
+    const sp = t.server.speicher;
+    const { schreiben, lesen, einzeln } = sp;
+    let anweisungen: string[] = [];
+    const mitschreiben = (tx: Tx): Tx => ({
+      alle: (sql, w) => (anweisungen.push(sql), tx.alle(sql, w)),
+      eine: (sql, w) => (anweisungen.push(sql), tx.eine(sql, w)),
+      spalte: (sql, w) => (anweisungen.push(sql), tx.spalte(sql, w)),
+      ausfuehren: (sql, w) => (anweisungen.push(sql), tx.ausfuehren(sql, w)),
+    });
+    sp.schreiben = <T,>(arbeit: (tx: Tx) => Promise<T>): Promise<T> => schreiben.call(sp, (tx: Tx) => arbeit(mitschreiben(tx))) as Promise<T>;
+    sp.lesen = <T,>(arbeit: (tx: Tx) => Promise<T>): Promise<T> => lesen.call(sp, (tx: Tx) => arbeit(mitschreiben(tx))) as Promise<T>;
+    sp.einzeln = (sql, w) => (anweisungen.push(sql), einzeln.call(sp, sql, w));
+    const unbekannt = kennung();
+    const wege: string[][] = [];
+    try {
+      for (const ziel of [k.mandant, unbekannt]) {
+        anweisungen = [];
+        expect((await abruf(ziel)).status).toBe(200);
+        wege.push(anweisungen);
+      }
+    } finally {
+      Object.assign(sp, { schreiben, lesen, einzeln });
+    }
+    expect(wege[0].length).toBeGreaterThan(2);
+    expect(wege[1]).toEqual(wege[0]);
+    const vermerke = (mandant: string) => sp.lesen((tx) => tx.alle("SELECT nr FROM recovery_abrufe WHERE mandant = ?", [mandant]));
+    expect(await vermerke(k.mandant)).toHaveLength(1);
+    expect(await vermerke(unbekannt)).toEqual([]);
   });
 
   it("vermerkt nur Ausgeliefertes, und höchstens RECOVERY_VERMERKE_MAX", async () => {

@@ -7,6 +7,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { mehrplatzServerStarten, type Fehlerhaken, type MehrplatzServer } from "./server";
+import { SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_MANDANT } from "./konstanten";
 
 export interface Antwort {
   status: number;
@@ -21,7 +22,7 @@ export function anfrage(
   port: number,
   methode: string,
   pfad: string,
-  o: { body?: unknown; token?: string; kopf?: Record<string, string>; roh?: Buffer; agent?: https.Agent } = {},
+  o: { body?: unknown; token?: string; kopf?: Record<string, string>; roh?: Buffer; agent?: https.Agent; vonAdresse?: string } = {},
 ): Promise<Antwort> {
   const inhalt = o.roh ?? (o.body === undefined ? undefined : Buffer.from(JSON.stringify(o.body)));
   return new Promise((fertig, fehler) => {
@@ -33,6 +34,7 @@ export function anfrage(
         path: pfad,
         rejectUnauthorized: false,
         agent: o.agent ?? false,
+        ...(o.vonAdresse ? { localAddress: o.vonAdresse } : {}),
         headers: {
           ...(o.token ? { authorization: "Bearer " + o.token } : {}),
           ...(inhalt ? { "content-type": o.roh ? "application/octet-stream" : "application/json", "content-length": inhalt.length } : {}),
@@ -124,10 +126,14 @@ export interface Konto {
   token: string;
 }
 
-/** Legt einen Mandanten mit Admin an und meldet den Admin an. */
+/** Ein Recovery-Umschlag, wie ihn die Arbeitsplätze schreiben (Base64 eines JSON-Objekts), mit Abweichungen nach Wahl. */
+export const recoveryUmschlag = (abweichend: Record<string, unknown> = {}): string =>
+  Buffer.from(JSON.stringify({ f: "ZAVMP-WRAP1", kdf: 2, zweck: "recovery", wrapVersion: 1, iv: b64(12), ct: b64(48), ...abweichend })).toString("base64");
+
 /** Was ein Test vom Server braucht: Port und Einrichtungscode (auch für einen Server in eigenem Prozess). */
 export type Ziel = Pick<TestServer, "port" | "code">;
 
+/** Legt einen Mandanten mit Admin an und meldet den Admin an. */
 export async function mandantMitAdmin(t: Ziel, login = "Admin", tabellen: unknown[] = [{ name: "kunden", bi_spalten: ["name"] }, { name: "betreuer" }]): Promise<Konto> {
   const mandant = randomBytes(4).toString("hex");
   const k = { mandant, login, auth: b64(32), salt: b64(16), wrap: b64(120) };
@@ -140,7 +146,7 @@ export async function mandantMitAdmin(t: Ziel, login = "Admin", tabellen: unknow
       schema_version: 1,
       tabellen,
       admin: { login, auth: k.auth, salt: k.salt, wrapped_dek: k.wrap },
-      recovery: { wrapped_dek: b64(120), salt: b64(16), pruefsumme: "ABCD" },
+      recovery: { wrapped_dek: recoveryUmschlag(), salt: b64(16), pruefsumme: "ABCD" },
     },
   });
   if (r.status !== 200) throw new Error("Einrichtung: " + JSON.stringify(r.json));
@@ -246,4 +252,24 @@ export async function kontoAnlegen(t: Ziel, admin: Konto, login: string): Promis
   if (w.status !== 200) throw new Error("Passwortwechsel: " + JSON.stringify(w.json));
   await anfrage(t.port, "POST", "/api/v1/abmelden", { token: w.json.token, body: {} });
   return { login, auth, einmal };
+}
+
+/** Füllt den Mandanten bis SPERREN_JE_MANDANT: je Konto ein Arbeitsplatz mit SPERREN_JE_ARBEITSPLATZ Sperren. */
+export async function bestandFuellen(t: Ziel, admin: Konto): Promise<void> {
+  const konten = SPERREN_JE_MANDANT / SPERREN_JE_ARBEITSPLATZ;
+  for (let start = 0; start < konten; start += 10) {
+    await Promise.all(
+      Array.from({ length: Math.min(10, konten - start) }, async (_, i) => {
+        const k = await kontoAnlegen(t, admin, `halter${start + i}`);
+        const p = await platzAnmelden(t.port, admin.mandant, k.login, k.auth);
+        const { c } = await wsAngemeldet(t.port, p.token, p.geraet, true);
+        for (let n = 0; n < SPERREN_JE_ARBEITSPLATZ; n++) c.senden({ typ: "sperre_setzen", tabelle: "kunden", id: `b-${start + i}-${n}` });
+        // der Herzschlag wird nach den Sperren bearbeitet: seine Antwort zeigt, dass sie gesetzt sind
+        c.senden({ typ: "herzschlag" });
+        await c.naechste("herzschlag_ok");
+        c.ws.close();
+        await c.geschlossen;
+      }),
+    );
+  }
 }

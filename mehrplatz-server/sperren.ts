@@ -2,14 +2,18 @@
 // Bestand. Sperren leben nur im Speicher; ihr Zähler `stand` beginnt nach einem Neustart bei 0. Eine Sperre gehört
 // ihrem Halter (`halter_ref`, beständig je Konto und Arbeitsplatz, damit eine neue Verbindung die eigenen Sperren
 // wiedererkennt) und verfällt 3 Minuten nach seinem letzten Herzschlag. Den ganzen Bestand bekommt eine Verbindung bei
-// der Anmeldung und mit jedem Herzschlag; danach jede Änderung als `sperren_aenderung` mit dem neuen `stand`. Je Halter
-// und je Mandant gibt es höchstens SPERREN_JE_HALTER beziehungsweise SPERREN_JE_MANDANT Sperren.
+// der Anmeldung und mit jedem Herzschlag; danach jede Änderung als `sperren_aenderung` mit dem neuen `stand`. Gezählt
+// wird je Arbeitsplatz, je Konto und je Mandant, nie je Sitzung: wie viele Sitzungen ein Konto auch öffnet, mehr als
+// SPERREN_JE_KONTO Sperren hält es nicht, und die Kollegen behalten den Rest des Mandanten.
+// Eine Verbindung kostet den Server nur, was ein Arbeitsplatz braucht: ihre Nachrichten warten in einer begrenzten
+// Schlange (ist sie voll, liest der Server von ihr nichts mehr, bis sie abgearbeitet ist), die mit der Verbindung endet;
+// Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen geschlossenen Socket wird nichts mehr gebaut.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
-  GERAET_ID_MUSTER, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERRE_VERFALL_MS, SPERREN_JE_HALTER, SPERREN_JE_MANDANT, TABELLEN_MUSTER,
-  WS_ANMELDE_FRIST_MS,
+  GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ,
+  SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS, WS_SENDEPUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
 import { hmac } from "./geheim";
 import { meldungsBuendel } from "./meldungsbuendel";
@@ -33,11 +37,18 @@ interface Verbindung {
   geraetId: string | null;
   /** der Arbeitsplatz, an dem die Sitzung registriert ist */
   sitzungGeraet: string | null;
+  /** der Arbeitsplatz, dem die Sperren dieser Verbindung zählen: der bewiesene, sonst der der Sitzung */
+  arbeitsplatz: string;
   kuerzel: string | null;
   /** vom Server beendet: keine Nachricht zählt mehr, auch wenn der Abbau noch läuft */
   beendet: boolean;
   /** versteht `sperren_aenderung` (meldet `aenderungen: true` beim Anmelden): bekommt keine einzelnen sperre_info */
   aenderungen: boolean;
+  /** Herzschläge, die noch Arbeit bekommen, und wann der Vorrat zuletzt wuchs */
+  herzschlagVorrat: number;
+  herzschlagZeit: number;
+  /** empfangene, noch nicht bearbeitete Nachrichten */
+  schlange: Array<{ daten: RawData; binaer: boolean }>;
 }
 
 interface Sperre {
@@ -46,6 +57,8 @@ interface Sperre {
   login: string;
   geraet: string | null;
   halterRef: string;
+  /** Geräte-id des Arbeitsplatzes (geht nicht hinaus) */
+  arbeitsplatz: string;
 }
 
 interface MandantSperren {
@@ -53,10 +66,14 @@ interface MandantSperren {
   sperren: Map<string, Sperre>;
   /** letzter Herzschlag je Halter */
   herzschlag: Map<string, number>;
-  /** Anzahl der Sperren je Halter */
+  /** Anzahl der Sperren je Halter, je Arbeitsplatz und je Konto */
   jeHalter: Map<string, number>;
+  jeArbeitsplatz: Map<string, number>;
+  jeKonto: Map<string, number>;
   /** die angemeldeten Verbindungen des Mandanten */
   verbindungen: Set<Verbindung>;
+  /** der Bestand als JSON-Text, bis zur nächsten Änderung der Sperren */
+  listeText: string | null;
 }
 
 export interface WsSeite extends Meldungen {
@@ -65,6 +82,8 @@ export interface WsSeite extends Meldungen {
   verfallPruefen(): void;
   /** offene Verbindungen (für Tests) */
   anzahl(): number;
+  /** empfangene, noch nicht bearbeitete Nachrichten aller Verbindungen (für Tests) */
+  wartend(): number;
   schliessen(): void;
 }
 
@@ -75,18 +94,43 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   const stand = (m: string): MandantSperren => {
     let s = mandanten.get(m);
-    if (!s) mandanten.set(m, (s = { stand: 0, sperren: new Map(), herzschlag: new Map(), jeHalter: new Map(), verbindungen: new Set() }));
+    if (!s) {
+      s = { stand: 0, sperren: new Map(), herzschlag: new Map(), jeHalter: new Map(), jeArbeitsplatz: new Map(), jeKonto: new Map(), verbindungen: new Set(), listeText: null };
+      mandanten.set(m, s);
+    }
     return s;
   };
+  /** zählt eine Sperre dazu oder weg: je Halter, je Arbeitsplatz und je Konto */
+  const zaehlen = (s: MandantSperren, sp: Sperre, d: 1 | -1): void => {
+    for (const [karte, k] of [[s.jeHalter, sp.halterRef], [s.jeArbeitsplatz, sp.arbeitsplatz], [s.jeKonto, sp.login]] as const) {
+      const n = (karte.get(k) ?? 0) + d;
+      if (n > 0) karte.set(k, n);
+      else karte.delete(k);
+    }
+  };
   const eintrag = (s: Sperre): Record<string, unknown> => ({ tabelle: s.tabelle, id: s.id, login: s.login, geraet: s.geraet, halter_ref: s.halterRef });
-  const liste = (m: string): unknown[] => [...stand(m).sperren.values()].map(eintrag);
+  /** der Bestand eines Mandanten als JSON-Text, einmal je Stand der Sperren gebaut */
+  const listeText = (m: string): string => {
+    const s = stand(m);
+    return (s.listeText ??= JSON.stringify([...s.sperren.values()].map(eintrag)));
+  };
+  const offen = (v: Verbindung): boolean => !v.beendet && v.ws.readyState === WebSocket.OPEN;
+  /** sendet einen fertigen Text; wer seine Post nicht abholt, wird getrennt, statt dass sie sich im Server staut */
+  const textSenden = (v: Verbindung, t: string): void => {
+    if (v.ws.readyState !== WebSocket.OPEN) return;
+    if (v.ws.bufferedAmount + t.length > WS_SENDEPUFFER_MAX) {
+      v.ws.terminate();
+      return;
+    }
+    v.ws.send(t);
+  };
   const senden = (v: Verbindung, o: unknown): void => {
-    if (v.ws.readyState === WebSocket.OPEN) v.ws.send(JSON.stringify(o));
+    if (v.ws.readyState === WebSocket.OPEN) textSenden(v, JSON.stringify(o));
   };
   /** an die angemeldeten Verbindungen dieses einen Mandanten (die `passt`), einmal als Text gefasst */
   const anAlle = (m: string, o: unknown, ausser?: Verbindung, passt: (v: Verbindung) => boolean = () => true): void => {
     const t = JSON.stringify(o);
-    for (const v of stand(m).verbindungen) if (v !== ausser && passt(v) && v.ws.readyState === WebSocket.OPEN) v.ws.send(t);
+    for (const v of stand(m).verbindungen) if (v !== ausser && passt(v)) textSenden(v, t);
   };
   /** ältere Arbeitsplätze kennen nur die einzelnen Meldungen */
   const ohneAenderungen = (v: Verbindung): boolean => !v.aenderungen;
@@ -136,11 +180,10 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   function entfernen(m: string, weg: Sperre[], verfall = true): void {
     if (!weg.length) return;
     const s = stand(m);
+    s.listeText = null;
     for (const sp of weg) {
       s.sperren.delete(sp.tabelle + "|" + sp.id);
-      const n = (s.jeHalter.get(sp.halterRef) ?? 1) - 1;
-      if (n > 0) s.jeHalter.set(sp.halterRef, n);
-      else s.jeHalter.delete(sp.halterRef);
+      zaehlen(s, sp, -1);
     }
     if (verfall) anAlle(m, { typ: "sperren_geloescht", sperren: weg.map((sp) => ({ tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef })) });
     for (const sp of weg) vormerken(m, sp, false);
@@ -148,11 +191,11 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
 
   const verfallen = (s: MandantSperren, halter: string, jetzt: number): boolean => (s.herzschlag.get(halter) ?? 0) + SPERRE_VERFALL_MS <= jetzt;
 
-  /** verfallene Sperren eines Mandanten */
+  /** verfallene Sperren eines Mandanten; die Sperren selbst werden nur durchgesehen, wenn ein Halter verfallen ist */
   function verfallMandant(m: string): void {
     const jetzt = u.jetzt();
     const s = stand(m);
-    entfernen(m, [...s.sperren.values()].filter((sp) => verfallen(s, sp.halterRef, jetzt)));
+    if ([...s.jeHalter.keys()].some((h) => verfallen(s, h, jetzt))) entfernen(m, [...s.sperren.values()].filter((sp) => verfallen(s, sp.halterRef, jetzt)));
     for (const h of s.herzschlag.keys()) if (verfallen(s, h, jetzt) && !s.jeHalter.has(h)) s.herzschlag.delete(h);
     if (!s.sperren.size && !s.verbindungen.size && !s.herzschlag.size) mandanten.delete(m);
   }
@@ -210,13 +253,16 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       kuerzel = String(g.kuerzel);
     }
     if (v.ws.readyState !== WebSocket.OPEN || v.beendet) return;
+    // ohne bewiesenes Gerät zählt die Verbindung dem Arbeitsplatz, an den die Sitzung gebunden ist (oben geprüft)
+    const arbeitsplatz = geraetId ?? sitzung.geraetId;
     Object.assign(v, {
       angemeldet: true,
       aenderungen: n.aenderungen === true,
       geraetId,
       sitzungGeraet: sitzung.geraetId,
       kuerzel,
-      halterRef: hmac(u.geheimnis, `halter|${sitzung.mandant}|${sitzung.login}|${geraetId ?? "s:" + sitzung.tokenHash}`).subarray(0, 18).toString("base64url"),
+      arbeitsplatz,
+      halterRef: hmac(u.geheimnis, `halter|${sitzung.mandant}|${sitzung.login}|${arbeitsplatz}`).subarray(0, 18).toString("base64url"),
     });
     const s = stand(v.mandant);
     s.verbindungen.add(v);
@@ -227,7 +273,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       halter_ref: v.halterRef,
       protokoll: SPERR_PROTOKOLL,
       server_version: SERVER_VERSION,
-      sperren: liste(v.mandant),
+      sperren: JSON.parse(listeText(v.mandant)),
       stand: s.stand,
     });
   }
@@ -238,9 +284,24 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     return null;
   }
 
+  /** Nimmt einen Herzschlag aus dem Vorrat der Verbindung; false, wenn er leer ist. */
+  function herzschlagErlaubt(v: Verbindung): boolean {
+    const jetzt = u.jetzt();
+    const dazu = Math.floor((jetzt - v.herzschlagZeit) / HERZSCHLAG_NACHFUELLEN_MS);
+    if (dazu > 0) {
+      v.herzschlagVorrat = Math.min(HERZSCHLAG_VORRAT, v.herzschlagVorrat + dazu);
+      v.herzschlagZeit = v.herzschlagVorrat === HERZSCHLAG_VORRAT ? jetzt : v.herzschlagZeit + dazu * HERZSCHLAG_NACHFUELLEN_MS;
+    }
+    if (v.herzschlagVorrat <= 0) return false;
+    v.herzschlagVorrat--;
+    return true;
+  }
+
   async function herzschlag(v: Verbindung): Promise<void> {
+    if (!herzschlagErlaubt(v)) return;
     // eine abgemeldete oder abgelaufene Sitzung endet auch am WebSocket
     const gilt = await u.speicher.lesen((tx) => tx.eine("SELECT laeuft_ab FROM sitzungen WHERE token_hash = ?", [v.tokenHash]));
+    if (!offen(v)) return;
     if (!gilt || Number(gilt.laeuft_ab) < u.jetzt()) {
       v.ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
       return;
@@ -248,7 +309,21 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     const s = stand(v.mandant);
     s.herzschlag.set(v.halterRef, u.jetzt());
     verfallMandant(v.mandant);
-    senden(v, { typ: "herzschlag_ok", sperren: liste(v.mandant), stand: stand(v.mandant).stand });
+    textSenden(v, `{"typ":"herzschlag_ok","sperren":${listeText(v.mandant)},"stand":${s.stand}}`);
+  }
+
+  /** Der Text der Grenze, die eine weitere Sperre dieser Verbindung überschritte, sonst null. */
+  function sperrGrenze(s: MandantSperren, v: Verbindung): string | null {
+    if ((s.jeArbeitsplatz.get(v.arbeitsplatz) ?? 0) >= SPERREN_JE_ARBEITSPLATZ) {
+      return `Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_ARBEITSPLATZ} je Arbeitsplatz) – bitte zuerst andere schließen.`;
+    }
+    if ((s.jeKonto.get(v.login) ?? 0) >= SPERREN_JE_KONTO) {
+      return `Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_KONTO} je Benutzer, an allen Arbeitsplätzen zusammen) – bitte zuerst andere schließen.`;
+    }
+    if (s.sperren.size >= SPERREN_JE_MANDANT) {
+      return `In diesem Mandanten sind gerade zu viele Datensätze gleichzeitig geöffnet (höchstens ${SPERREN_JE_MANDANT}, alle Arbeitsplätze zusammen) – bitte später erneut öffnen.`;
+    }
+    return null;
   }
 
   function sperreSetzen(v: Verbindung, n: Record<string, unknown>): void {
@@ -265,19 +340,15 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       return;
     }
     s.herzschlag.set(v.halterRef, jetzt);
-    if (!jetztDa && ((s.jeHalter.get(v.halterRef) ?? 0) >= SPERREN_JE_HALTER || s.sperren.size >= SPERREN_JE_MANDANT)) {
-      senden(v, {
-        typ: "fehler",
-        fehler: "ZU_VIELE_SPERREN",
-        tabelle: z.tabelle,
-        id: z.id,
-        meldung: `Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_HALTER} je Arbeitsplatz) – bitte zuerst andere schließen.`,
-      });
+    const grenze = jetztDa ? null : sperrGrenze(s, v);
+    if (grenze) {
+      senden(v, { typ: "fehler", fehler: "ZU_VIELE_SPERREN", tabelle: z.tabelle, id: z.id, meldung: grenze });
       return;
     }
-    const neu: Sperre = { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef };
+    const neu: Sperre = { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef, arbeitsplatz: v.arbeitsplatz };
     s.sperren.set(k, neu);
-    if (!jetztDa) s.jeHalter.set(v.halterRef, (s.jeHalter.get(v.halterRef) ?? 0) + 1);
+    s.listeText = null;
+    if (!jetztDa) zaehlen(s, neu, 1);
     anAlle(v.mandant, { typ: "sperre_info", aktion: "gesetzt", ...eintrag(neu) }, v, ohneAenderungen);
     vormerken(v.mandant, neu, true);
   }
@@ -293,7 +364,10 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   }
 
   wss.on("connection", (ws: WebSocket) => {
-    const v: Verbindung = { ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, kuerzel: null, beendet: false, aenderungen: false };
+    const v: Verbindung = {
+      ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, arbeitsplatz: "", kuerzel: null,
+      beendet: false, aenderungen: false, herzschlagVorrat: HERZSCHLAG_VORRAT, herzschlagZeit: u.jetzt(), schlange: [],
+    };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
     const frist = setTimeout(() => {
@@ -302,46 +376,62 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     frist.unref();
     ws.on("close", () => {
       clearTimeout(frist);
+      v.schlange.length = 0;
       verbindungen.delete(v);
       mandanten.get(v.mandant)?.verbindungen.delete(v);
     });
     ws.on("error", () => ws.terminate());
     // Nachrichten einer Verbindung der Reihe nach, auch wenn eine auf den Speicher wartet; vor jeder ein Schritt der
-    // Ereignisschleife, damit eine Flut auf einer Verbindung die Anfragen der anderen nicht hinter sich staut
-    let kette: Promise<void> = Promise.resolve();
+    // Ereignisschleife, damit eine Flut auf einer Verbindung die Anfragen der anderen nicht hinter sich staut. Die
+    // Schlange ist begrenzt: voll, liest der Server von dieser Verbindung nichts mehr, bis sie halb leer ist.
+    let arbeitet = false;
     ws.on("message", (daten: RawData, binaer: boolean) => {
-      kette = kette.then(() => new Promise<void>((weiter) => setImmediate(weiter))).then(async () => {
-        if (v.beendet) return;
-        let n: Record<string, unknown>;
-        try {
-          const o = binaer ? null : JSON.parse(String(daten));
-          if (!o || typeof o !== "object" || Array.isArray(o)) throw new Error();
-          n = o;
-        } catch {
-          senden(v, { typ: "fehler", fehler: "EINGABE_UNGUELTIG", meldung: "Nachricht ist kein JSON-Objekt." });
-          return;
-        }
-        try {
-          if (!v.angemeldet) {
-            if (n.typ !== "anmelden" || anmeldungLaeuft) {
-              ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
-              return;
-            }
-            anmeldungLaeuft = true;
-            await anmelden(v, n);
-            anmeldungLaeuft = false;
+      if (!offen(v)) return;
+      v.schlange.push({ daten, binaer });
+      if (v.schlange.length >= WS_WARTESCHLANGE_MAX && !ws.isPaused) ws.pause();
+      if (!arbeitet) void abarbeiten();
+    });
+    async function abarbeiten(): Promise<void> {
+      arbeitet = true;
+      while (v.schlange.length) {
+        await new Promise<void>((weiter) => setImmediate(weiter));
+        const naechste = v.schlange.shift();
+        if (!naechste || !offen(v)) break;
+        if (ws.isPaused && v.schlange.length <= WS_WARTESCHLANGE_MAX / 2) ws.resume();
+        await bearbeiten(naechste.daten, naechste.binaer);
+      }
+      arbeitet = false;
+    }
+    async function bearbeiten(daten: RawData, binaer: boolean): Promise<void> {
+      let n: Record<string, unknown>;
+      try {
+        const o = binaer ? null : JSON.parse(String(daten));
+        if (!o || typeof o !== "object" || Array.isArray(o)) throw new Error();
+        n = o;
+      } catch {
+        senden(v, { typ: "fehler", fehler: "EINGABE_UNGUELTIG", meldung: "Nachricht ist kein JSON-Objekt." });
+        return;
+      }
+      try {
+        if (!v.angemeldet) {
+          if (n.typ !== "anmelden" || anmeldungLaeuft) {
+            ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
             return;
           }
-          if (n.typ === "herzschlag") await herzschlag(v);
-          else if (n.typ === "sperre_setzen") sperreSetzen(v, n);
-          else if (n.typ === "sperre_loesen") sperreLoesen(v, n);
-          else senden(v, { typ: "fehler", fehler: "TYP_UNBEKANNT", meldung: "Unbekannter Nachrichtentyp." });
-        } catch (e) {
-          u.protokoll(`WebSocket: Fehler bei ${String(n.typ).slice(0, 20)}: ${(e as Error).message}`);
-          senden(v, { typ: "fehler", fehler: "SERVER_FEHLER", meldung: "Interner Fehler des Servers." });
+          anmeldungLaeuft = true;
+          await anmelden(v, n);
+          anmeldungLaeuft = false;
+          return;
         }
-      });
-    });
+        if (n.typ === "herzschlag") await herzschlag(v);
+        else if (n.typ === "sperre_setzen") sperreSetzen(v, n);
+        else if (n.typ === "sperre_loesen") sperreLoesen(v, n);
+        else senden(v, { typ: "fehler", fehler: "TYP_UNBEKANNT", meldung: "Unbekannter Nachrichtentyp." });
+      } catch (e) {
+        u.protokoll(`WebSocket: Fehler bei ${String(n.typ).slice(0, 20)}: ${(e as Error).message}`);
+        senden(v, { typ: "fehler", fehler: "SERVER_FEHLER", meldung: "Interner Fehler des Servers." });
+      }
+    }
   });
 
   return {
@@ -350,6 +440,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     },
     verfallPruefen,
     anzahl: () => verbindungen.size,
+    wartend: () => [...verbindungen].reduce((n, v) => n + v.schlange.length, 0),
     aenderung(mandant, tabelle, maxSeq, ausser) {
       meldungen.melden(mandant, tabelle, maxSeq, ausser);
     },

@@ -1,11 +1,11 @@
 // Eine Flut von Sperren: Ein angemeldeter Benutzer setzt 3 000 Sperren, während 20 Arbeitsplätze seines Mandanten
-// zuhören. Je Halter gelten höchstens SPERREN_JE_HALTER, der Rest wird mit einer deutschen Meldung abgewiesen; die
+// zuhören. Je Halter gelten höchstens SPERREN_JE_ARBEITSPLATZ, der Rest wird mit einer deutschen Meldung abgewiesen; die
 // Zuhörer bekommen nur Änderungen (gesammelt je Schritt), nie den ganzen Bestand je Sperre; ein anderer Mandant merkt
 // davon nichts.
 import { describe, expect, it, vi } from "vitest";
 import { mandantMitAdmin, platzAnmelden, pull, wsAngemeldet, type TestServer, type WsClient } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
-import { SPERREN_JE_HALTER } from "./konstanten";
+import { SPERREN_JE_ARBEITSPLATZ } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("flut");
 const FLUT = 3000;
@@ -27,9 +27,9 @@ describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
 
   it.each([
     // [Fall, Verbindungen des Angreifers (gleiche Nummer = derselbe Arbeitsplatz), angenommene Sperren]
-    ["eine Verbindung", [0], SPERREN_JE_HALTER],
-    ["zwei Verbindungen desselben Arbeitsplatzes", [0, 0], SPERREN_JE_HALTER],
-    ["zwei Arbeitsplätze", [0, 1], 2 * SPERREN_JE_HALTER],
+    ["eine Verbindung", [0], SPERREN_JE_ARBEITSPLATZ],
+    ["zwei Verbindungen desselben Arbeitsplatzes", [0, 0], SPERREN_JE_ARBEITSPLATZ],
+    ["zwei Arbeitsplätze", [0, 1], 2 * SPERREN_JE_ARBEITSPLATZ],
   ])("%s: gedeckelt, als Änderungen verteilt, der andere Mandant bleibt bei seiner Ruhezeit", async (_fall, plaetze, angenommen) => {
     const a = await mandantMitAdmin(t);
     const b = await mandantMitAdmin(t);
@@ -55,7 +55,7 @@ describe.each(MASCHINEN)("Sperrflut mit $name", (maschine) => {
 
     // der andere Mandant: großzügig gegen die Ruhezeit aus demselben Lauf
     expect(Math.max(...waehrend)).toBeLessThan(ruhe * 20 + 500);
-    expect(abgewiesen()[0].meldung).toBe(`Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_HALTER} je Arbeitsplatz) – bitte zuerst andere schließen.`);
+    expect(abgewiesen()[0].meldung).toBe(`Zu viele gleichzeitig geöffnete Datensätze (höchstens ${SPERREN_JE_ARBEITSPLATZ} je Arbeitsplatz) – bitte zuerst andere schließen.`);
     // die Zuhörer: den Bestand nur bei der Anmeldung, danach nur Änderungen, jede Sperre genau einmal, die Stände lückenlos
     const z = zuhoerer[0];
     const aenderungen = () => z.nachrichten.filter((n) => n.typ === "sperren_aenderung");

@@ -80,7 +80,10 @@ export function erzeugeMehrplatzNetz(o: {
     melden,
     ...(o.zufall ? { zufall: o.zufall } : {}),
   });
+  // laufende Registrierungen je Sitzung und Kennung (die Antwort gehört der Sitzung, für die sie gemacht wurde), und je
+  // Kennung die zuletzt begonnene: eine neue wartet auf sie, damit sie ein eben ausgegebenes Gerätegeheimnis mitnimmt
   const registrierungen = new Map<string, Promise<{ status: number; json: unknown }>>();
+  const letzteJeGeraet = new Map<string, Promise<unknown>>();
 
   function status(): NetzErgebnis {
     return {
@@ -201,7 +204,7 @@ export function erzeugeMehrplatzNetz(o: {
   }
 
 
-  async function geraetAnfrageEinmal(gid: string, timeoutMs: number): Promise<{ status: number; json: unknown }> {
+  async function geraetAnfrageEinmal(gid: string, mit: string, timeoutMs: number): Promise<{ status: number; json: unknown }> {
     let geheimnis: string | null = null;
     try {
       geheimnis = geraetDateiLesen(geraetDateiPfad) === gid ? geraetGeheimnisLesen(geraetDateiPfad) : null;
@@ -213,7 +216,7 @@ export function erzeugeMehrplatzNetz(o: {
       pfad: "/api/v1/geraet",
       methode: "POST",
       koerperBuffer: koerper,
-      headers: { authorization: "Bearer " + (token ?? ""), "content-type": "application/json", "content-length": String(koerper.length) },
+      headers: { authorization: "Bearer " + mit, "content-type": "application/json", "content-length": String(koerper.length) },
       timeoutMs,
     });
     let json: unknown = null;
@@ -233,11 +236,15 @@ export function erzeugeMehrplatzNetz(o: {
     return { status: r.status, json };
   }
 
-  function geraetRegistrieren(gid: string, timeoutMs: number): Promise<{ status: number; json: unknown }> {
-    const laufend = registrierungen.get(gid);
+  function geraetRegistrieren(gid: string, mit: string, timeoutMs: number): Promise<{ status: number; json: unknown }> {
+    const schluessel = mit + "|" + gid;
+    const laufend = registrierungen.get(schluessel);
     if (laufend) return laufend;
+    const vorige = letzteJeGeraet.get(gid);
     const p = (async () => {
-      const r = await geraetAnfrageEinmal(gid, timeoutMs);
+      // ihr Ausgang gehört ihren eigenen Aufrufern
+      if (vorige) await vorige.catch(() => undefined);
+      const r = await geraetAnfrageEinmal(gid, mit, timeoutMs);
       if (r.status === 409 && istObj(r.json) && r.json.fehler === "GERAET_NEUREGISTRIERUNG_NOETIG") {
         let neu: string | null = null;
         try {
@@ -247,21 +254,24 @@ export function erzeugeMehrplatzNetz(o: {
         }
         if (neu && neu !== gid) {
           melden({ art: "geraet_neu_registriert", meldung: "Dieser Arbeitsplatz wurde neu angemeldet und hat ein neues Kürzel erhalten." });
-          return geraetAnfrageEinmal(neu, timeoutMs);
+          return geraetAnfrageEinmal(neu, mit, timeoutMs);
         }
       }
       return r;
     })();
-    registrierungen.set(gid, p);
+    registrierungen.set(schluessel, p);
+    letzteJeGeraet.set(gid, p);
     const weg = () => {
-      if (registrierungen.get(gid) === p) registrierungen.delete(gid);
+      if (registrierungen.get(schluessel) === p) registrierungen.delete(schluessel);
+      if (letzteJeGeraet.get(gid) === p) letzteJeGeraet.delete(gid);
     };
     p.then(weg, weg);
     return p;
   }
 
   async function geraetVorabRegistrieren(): Promise<void> {
-    if (!token) return;
+    const mit = token;
+    if (!mit) return;
     let gid: string;
     try {
       gid = geraetIdSicherstellen(geraetDateiPfad);
@@ -269,7 +279,7 @@ export function erzeugeMehrplatzNetz(o: {
       return;
     }
     try {
-      await geraetRegistrieren(gid, GERAET_VORAB_TIMEOUT_MS);
+      await geraetRegistrieren(gid, mit, GERAET_VORAB_TIMEOUT_MS);
     } catch {
       /* übergangen */
     }
@@ -288,7 +298,8 @@ export function erzeugeMehrplatzNetz(o: {
   }
 
   async function geraetPfad(): Promise<NetzErgebnis> {
-    if (!token) return fehlschlag("NICHT_ANGEMELDET", "Keine aktive Sitzung.");
+    const mit = token;
+    if (!mit) return fehlschlag("NICHT_ANGEMELDET", "Keine aktive Sitzung.");
     let gid: string;
     try {
       gid = geraetIdSicherstellen(geraetDateiPfad);
@@ -297,7 +308,7 @@ export function erzeugeMehrplatzNetz(o: {
     }
     let r;
     try {
-      r = await geraetRegistrieren(gid, ANFRAGE_TIMEOUT_MS);
+      r = await geraetRegistrieren(gid, mit, ANFRAGE_TIMEOUT_MS);
     } catch (e) {
       return ausFehler(e);
     }

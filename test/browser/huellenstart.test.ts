@@ -1,8 +1,9 @@
 // Start der echten Hülle: Port-Gedächtnis des Datenordners, Start ohne Bildschirm, Sprache des Fensters.
 import { afterEach, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import {
   WURZEL,
@@ -101,22 +102,8 @@ describe("Fenster", () => {
     prozess.stderr.on("data", (c) => (text += c));
     const ende = new Promise<number | null>((r) => prozess.on("exit", (c) => r(c)));
     try {
-      const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
-      await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
-      // unmittelbar über die Fernsteuerung der Seite (ohne das Anhängen an alle Ziele, das unter Last hängen kann)
-      const basis = `http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`;
-      let ziel: { url: string; webSocketDebuggerUrl: string } | undefined;
-      await expect
-        .poll(
-          async () => {
-            const liste = (await (await fetch(`${basis}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-            ziel = liste.find((t) => t.type === "page" && t.url.startsWith("http://127.0.0.1:"));
-            return !!ziel;
-          },
-          { timeout: 60000 },
-        )
-        .toBe(true);
-      const cdp = await cdpVerbinden(ziel!.webSocketDebuggerUrl);
+      const { basis, ziel } = await fensterSeite(daten);
+      const cdp = await cdpVerbinden(ziel.webSocketDebuggerUrl);
       try {
         await expect.poll(() => cdp.auswerten("!!document.getElementById('lz_text')"), { timeout: 60000 }).toBe(true);
         expect(await cdp.auswerten("[navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, new Date(2024, 2, 5).toLocaleDateString()]")).toEqual([
@@ -139,6 +126,109 @@ describe("Fenster", () => {
     }
   }, 240_000);
 });
+
+describe("Geheimnis der Brücke", () => {
+  it("die Befehlszeile des Fensters trägt nichts, was nach dem Laden einen Kanal öffnet; das Neuladen behält den Zugang", async () => {
+    // Chromium als Fenster (unsichtbar, mit Fernsteuerung); vorher schreibt das Startskript seine Befehlszeile auf
+    const werkzeuge = neuerOrdner("tandora-fenster-");
+    const argvDatei = path.join(werkzeuge, "argv.txt");
+    const startskript = path.join(werkzeuge, "fenster.sh");
+    writeFileSync(
+      startskript,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${argvDatei}.neu" && mv "${argvDatei}.neu" "${argvDatei}"\n` +
+        `for a in "$@"; do case "$a" in --app=*) ziel="\${a#--app=}";; esac; done\nexec "${chromiumPfad()}" --headless --remote-debugging-port=0 "$@" "$ziel"\n`,
+    );
+    chmodSync(startskript, 0o755);
+    const daten = neuerOrdner();
+    const prozess = spawn(process.execPath, [path.join(WURZEL, "dist/huelle.cjs"), "--daten", daten, "--port", "0", "--browser", startskript], { stdio: ["ignore", "pipe", "pipe"] });
+    let text = "";
+    prozess.stdout.on("data", (c) => (text += c));
+    prozess.stderr.on("data", (c) => (text += c));
+    try {
+      await expect.poll(() => existsSync(argvDatei), { timeout: 30000 }).toBe(true);
+      const argv = readFileSync(argvDatei, "utf8").split("\n").filter(Boolean);
+      // die Befehlszeile nennt nur die Startseite im Profil, und die kann nur der Eigentümer lesen
+      const app = argv.find((a) => a.startsWith("--app="))!.slice(6);
+      const startDatei = fileURLToPath(app);
+      expect(path.dirname(startDatei)).toBe(path.join(daten, "fenster"));
+      expect(statSync(startDatei).mode & 0o077).toBe(0);
+      expect(statSync(path.dirname(startDatei)).mode & 0o077).toBe(0);
+
+      const { ziel } = await fensterSeite(daten);
+      const ursprung = new URL(ziel.url).origin;
+      const cdp = await cdpVerbinden(ziel.webSocketDebuggerUrl);
+      try {
+        await expect.poll(() => cdp.auswerten("!!document.getElementById('lz_text')"), { timeout: 60000 }).toBe(true);
+        // geladen: die Startseite ist fort, das Geheimnis steht nur noch im Sitzungsspeicher der Seite
+        await expect.poll(() => existsSync(startDatei), { timeout: 30000 }).toBe(false);
+        expect(await cdp.auswerten("location.hash")).toBe("");
+        const geheimnis = String(await cdp.auswerten("sessionStorage.getItem('zav-geheimnis')"));
+        expect(geheimnis).toMatch(/^[0-9a-f]{64}$/);
+
+        const kanal = (name: string, g: string) =>
+          fetch(`${ursprung}/zav/${name}`, { method: "POST", headers: { origin: ursprung, "x-zav-geheimnis": g, "content-type": "application/json" }, body: "{}" });
+        expect((await kanal("zav-diag-status", geheimnis)).status).toBe(200);
+        // kein Stück der Befehlszeile öffnet einen Kanal, auch nicht mit selbst gesetztem Origin
+        const kandidaten = [...new Set([...argv, ...argv.flatMap((a) => a.split(/[^A-Za-z0-9_-]+/))].filter((w) => w.length >= 8))];
+        expect(kandidaten.length).toBeGreaterThan(0);
+        for (const k of kandidaten) {
+          for (const name of ["zav-diag-status", "zav-mehrplatz-freigegeben"]) expect((await kanal(name, k)).status, k).toBe(403);
+        }
+        // keine Befehlszeile eines Prozesses dieses Rechners trägt das Geheimnis
+        for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+          let zeile = "";
+          try {
+            zeile = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          } catch {
+            continue; // inzwischen beendet
+          }
+          expect(zeile.includes(geheimnis), pid).toBe(false);
+        }
+        // neu geladen: der Sitzungsspeicher hält den Zugang, die Seite erreicht ihre Kanäle weiter
+        await cdp.auswerten("window.vorDemNeuladen = true; setTimeout(() => location.reload(), 0)");
+        await expect
+          .poll(
+            () =>
+              cdp
+                .auswerten(
+                  `window.vorDemNeuladen ? 0 : fetch("/zav/zav-diag-status", { method: "POST", headers: { "x-zav-geheimnis": sessionStorage.getItem("zav-geheimnis") ?? "", "content-type": "application/json" }, body: "{}" }).then((r) => r.status, () => 0)`,
+                )
+                .catch(() => 0),
+            { timeout: 60000 },
+          )
+          .toBe(200);
+        await expect.poll(() => cdp.auswerten("!!document.getElementById('lz_text')"), { timeout: 60000 }).toBe(true);
+      } finally {
+        cdp.schliessen();
+      }
+    } finally {
+      if (prozess.exitCode === null) prozess.kill("SIGTERM");
+    }
+    expect(text).not.toContain("läuft ohne Fenster");
+  }, 240_000);
+});
+
+/**
+ * Die Seite der Hülle im Fenster, über die Fernsteuerung, deren Port das Fenster in sein Profil schreibt: unmittelbar
+ * über ihr Ziel (ohne das Anhängen an alle Ziele, das unter Last hängen kann).
+ */
+async function fensterSeite(daten: string): Promise<{ basis: string; ziel: { url: string; webSocketDebuggerUrl: string } }> {
+  const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
+  await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);
+  const basis = `http://127.0.0.1:${readFileSync(portDatei, "utf8").split("\n")[0]}`;
+  let ziel: { url: string; webSocketDebuggerUrl: string } | undefined;
+  await expect
+    .poll(
+      async () => {
+        const liste = (await (await fetch(`${basis}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+        ziel = liste.find((t) => t.type === "page" && t.url.startsWith("http://127.0.0.1:"));
+        return !!ziel;
+      },
+      { timeout: 60000 },
+    )
+    .toBe(true);
+  return { basis, ziel: ziel! };
+}
 
 /** Kleine Fernsteuerung einer Seite über ihr WebSocket (Chrome DevTools Protocol). */
 async function cdpVerbinden(adresse: string): Promise<{ senden(methode: string, params?: object): Promise<unknown>; auswerten(ausdruck: string): Promise<unknown>; schliessen(): void }> {
@@ -170,7 +260,7 @@ async function cdpVerbinden(adresse: string): Promise<{ senden(methode: string, 
   return {
     senden,
     async auswerten(ausdruck) {
-      const r = (await senden("Runtime.evaluate", { expression: ausdruck, returnByValue: true })) as { result: { value: unknown } };
+      const r = (await senden("Runtime.evaluate", { expression: ausdruck, returnByValue: true, awaitPromise: true })) as { result: { value: unknown } };
       return r.result.value;
     },
     schliessen: () => sock.close(),
