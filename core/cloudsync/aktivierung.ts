@@ -3,7 +3,8 @@
 import { bytesNullen } from "../mehrplatz/grundlagen/grundlagen";
 import { dekEntwrappen, dekErzeugen, dekImportieren } from "../mehrplatz/grundlagen/schluessel";
 import { recoveryKekAbleiten, recoveryKeyPruefen } from "../mehrplatz/grundlagen/schluesselcodes";
-import { syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
+import { geraeteSchluesselErzeugen, syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
+import { listeLesen, listeVersiegeln, listeVersiegeltSchreiben } from "./echtheit";
 import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLoeschen, csDateiSchreiben } from "./ordner";
@@ -17,12 +18,13 @@ import {
   cloudSyncMetaLesen,
   cloudSyncMetaSchreiben,
   cloudSyncOrdnerPfad,
+  ordnerFuerStartsatz,
   wiederherstellungAusManifest,
   type GeraeteEintrag,
 } from "./dateien";
 import { hauptsatzNachschreiben, hauptsatzUmschluesseln } from "./umzug";
 import { FehlerMitSchluessel, eigenenDekOeffnen, fehlerText, geraeteUmschlagErzeugen, mitRohschluessel, neuePinPruefen, wiederherstellungErzeugen } from "./schluessel";
-import { cloudSyncAktiv, csDek, csDekSetzen, csMetaCache, type CloudSyncMeta } from "./zustand";
+import { cloudSyncAktiv, csDek, csDekSetzen, csGeraetSetzen, csMetaCache, type CloudSyncMeta } from "./zustand";
 
 export const T = {
   bereitsAktiv: "Cloud-Sync ist auf diesem Gerät bereits aktiv.",
@@ -39,6 +41,7 @@ export const T = {
   keinOrdner: "Kein Cloud-Ordner hinterlegt.",
   ausstellungGescheitert:
     "Cloud-Sync ist aktiv, aber die Ausstellung des Wiederherstellungsschlüssels ist fehlgeschlagen (Cloud-Ordner kurz nicht erreichbar?) – es wurde KEIN Wiederherstellungsschlüssel vergeben. Ursprünglicher Fehler: ",
+  nichtNeuester: "Dieses Gerät hat den aktuellen Schlüssel noch nicht – es wurde nichts geändert.",
   lokalGescheitert: "Der neue Wiederherstellungsschlüssel gilt, konnte auf diesem Gerät aber nicht vollständig vermerkt werden: ",
 } as const;
 
@@ -88,10 +91,22 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
   const geraetId = syncGeraetIdErzeugen();
   const dekRoh = dekErzeugen();
   try {
-    const { saltB64, wrap } = await geraeteUmschlagErzeugen(dekRoh, pin, mandant, geraetId, 1);
+    const { saltB64, wrap, kek } = await geraeteUmschlagErzeugen(dekRoh, pin, mandant, geraetId, 1);
     const dek = await dekImportieren(dekRoh);
-    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant, saltB64, wrap, wrapVersion: 1, dekGeneration: 1 };
-    const eintrag: GeraeteEintrag = { geraetId, saltB64, wrap, wrapVersion: 1, dekGeneration: 1, aliasEnc: null, zuletztGesehen: jetzt(), entferntAm: null };
+    const paar = await geraeteSchluesselErzeugen(kek, { mandant, geraetId });
+    const ordnerVerschluesselt = (await ordnerFuerStartsatz(ordnerPfad)) ?? undefined;
+    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant, saltB64, wrap, wrapVersion: 1, dekGeneration: 1, geraeteSchluessel: paar.gespeichert, listeEcht: true, ordnerVerschluesselt };
+    const eintrag: GeraeteEintrag = {
+      geraetId,
+      saltB64,
+      wrap,
+      wrapVersion: 1,
+      dekGeneration: 1,
+      aliasEnc: null,
+      zuletztGesehen: jetzt(),
+      entferntAm: null,
+      geraeteSchluessel: paar.gespeichert.oeffentlich,
+    };
     await hauptsatzUmschluesseln({
       neuerDek: dek,
       block: { ordnerPfad, geraetAlias: alias, aktiviertAm: jetzt() },
@@ -99,9 +114,12 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
       imOrdner: async () => {
         eintrag.aliasEnc = await cloudSyncAliasVerschluesseln(alias, dek);
         manifest.geraete.push(eintrag);
+        // ein neuer Mandant: nur der eigene Eintrag ist seiner
+        await listeVersiegeln(manifest, dek, 1, new Set([geraetId]));
         await cloudSyncManifestSchreiben(ordnerPfad, manifest);
       },
     });
+    csGeraetSetzen({ kek, privat: paar.privat });
     protokoll("cloudsync_aktiviert", "Cloud-Sync aktiviert (Geräte-Wrap-Modell, Grundlage für Mehrgeräte-Betrieb).");
     return { dek, wrap, geraetId, mandant, saltB64 };
   } finally {
@@ -130,10 +148,11 @@ export async function cloudSyncWiederherstellungAusstellen(pin: string): Promise
   const { recoveryKey, eintrag } = await mitRohschluessel(geoeffnet, (roh) => wiederherstellungErzeugen(roh, meta.mandant));
   let ersetzt = false;
   try {
-    const manifest = await cloudSyncManifestLesen(ordnerPfad);
-    ersetzt = wiederherstellungAusManifest(manifest) !== null || !!meta.recovery;
-    manifest.recovery = eintrag;
-    await cloudSyncManifestSchreiben(ordnerPfad, manifest);
+    const g = await listeLesen(ordnerPfad, csDek, meta);
+    if (g.stufe === "neuer") throw new Error(T.nichtNeuester);
+    ersetzt = wiederherstellungAusManifest(g.manifest) !== null || !!meta.recovery;
+    g.manifest.recovery = eintrag;
+    await listeVersiegeltSchreiben(ordnerPfad, g, csDek, meta.dekGeneration);
   } catch (e) {
     throw new Error(T.ausstellungGescheitert + fehlerText(e));
   }
