@@ -109,7 +109,9 @@ export async function eigeneLage(g: GepruefteListe, meta: CloudSyncMeta): Promis
     if (!u) return { art: "aktuell" };
     if (u.entfernt === meta.geraetId) return { art: "entfernt", am: u.am };
     const roh = gueltigeEintraege(g.manifest).find((x) => x.geraetId === meta.geraetId);
-    return { art: "zurueck", uebergang: u, mitGeraeteschluessel: !!roh?.nachzug || !!roh?.geraeteSchluessel };
+    // selbst nachholen kann es nur, was unter seinem jetzigen Geräteschlüssel für es hinterlegt ist
+    const pub = meta.geraeteSchluessel?.oeffentlich;
+    return { art: "zurueck", uebergang: u, mitGeraeteschluessel: !!roh?.nachzug && !!pub && roh.geraeteSchluessel === pub };
   }
   const e = g.echt.find((x) => x.geraetId === meta.geraetId);
   if (!e) return g.nichtEcht.some((x) => x.geraetId === meta.geraetId) || g.fehlend.includes(meta.geraetId) || g.stufe === "falsch" ? { art: "aktuell" } : { art: "unbekannt" };

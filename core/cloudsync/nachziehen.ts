@@ -96,7 +96,11 @@ async function werUndWann(e: GeraeteEintrag, neu: GepruefteListe): Promise<strin
 
 /** Mit dem KEK aus der PIN dieses Geräts nachholen (auch ohne Geräteschlüssel). */
 export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey): Promise<{ aktualisiert: false } | { aktualisiert: true; neuerZustand: { dek: CryptoKey } }> {
-  if (!cloudSyncAktiv() || !csDek || !csMetaCache) throw new Error(GT.nichtEntsperrt);
+  const meta = csMetaCache;
+  if (!cloudSyncAktiv() || !csDek || !meta) throw new Error(GT.nichtEntsperrt);
+  const lage = await eigeneLage(await geprueftLesen(ordnerPfad), meta);
+  if (lage.art === "entfernt") throw new Error(entferntUebernehmenText(lage.am));
+  if (lage.art === "unbekannt") throw new Error(GT.nichtMehrImManifest);
   await listePflegen(ordnerPfad);
   const text = await nachziehen(ordnerPfad, kek);
   return text && csDek ? { aktualisiert: true, neuerZustand: { dek: csDek } } : { aktualisiert: false };

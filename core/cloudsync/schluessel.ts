@@ -96,7 +96,14 @@ export class FehlerMitSchluessel extends Error {
   }
 }
 
+/** Meldungen der Schlüsselschicht, in Worten, die sagen, was sie für die Anwenderin bedeuten. */
+const KLARE_WORTE: Record<string, string> = {
+  "DEK-Wrap konnte nicht entschlüsselt werden (falsches Passwort oder manipulierte Daten).":
+    "Der Schlüssel ließ sich damit nicht öffnen – die PIN bzw. der Wiederherstellungsschlüssel ist falsch (oder gehört zu einem früheren Stand), oder die Datei im Cloud-Ordner wurde verändert.",
+};
+
 export function fehlerText(e: unknown): string {
   const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === "string" && m !== "" ? m : String(e);
+  const text = typeof m === "string" && m !== "" ? m : String(e);
+  return KLARE_WORTE[text] ?? text;
 }
