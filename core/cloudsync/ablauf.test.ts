@@ -658,3 +658,92 @@ describe("der neue Umschlag nach dem Wiederherstellungsschlüssel", () => {
     LANG,
   );
 });
+
+describe("nach dem Entfernen mit leer gelassener PIN", () => {
+  /** Sperren und mit der PIN wieder entsperren; das Nachziehen läuft nach dem Laden. */
+  async function neuEntsperren(g: Geraet, pin: string): Promise<void> {
+    g.sperre.sperrRueckgaengigMachen();
+    g.z.schluesselSetzen(g.lokal);
+    const geladen = g.laden();
+    await antworten({ cs_pin: pin }, "cs_pin_ok");
+    await geladen;
+  }
+
+  it(
+    "B holt seinen neuen Schlüssel beim Entsperren selbst, liest, schreibt, und A übernimmt; C bekommt ihn nie",
+    async () => {
+      const { A, B, C } = await dreiGeraete();
+      const [bId, cId] = [String((await meta(B))!.geraetId), String((await meta(C))!.geraetId)];
+      await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {});
+      const liste = manifest().geraete;
+      expect(liste.find((e) => e.geraetId === bId)).toMatchObject({ dekGeneration: 1, nachzug: { dekGeneration: 2, von: (await meta(A))!.geraetId, entfernt: cId } });
+      expect(liste.find((e) => e.geraetId === cId)).not.toHaveProperty("nachzug");
+      await A.vt.cloudSyncVolltransferSchreiben();
+
+      await neuEntsperren(B, PIN.B);
+      expect(await meta(B)).toMatchObject({ dekGeneration: 2 });
+      expect(document.getElementById("statusleiste")!.textContent).toMatch(/^Dieses Gerät hat seinen neuen Cloud-Sync-Schlüssel übernommen \(„\(ohne Namen\)“ hat am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr „Laptop“ entfernt\) und arbeitet wie die anderen Geräte weiter\.$/);
+      expect(manifest().geraete.find((e) => e.geraetId === bId)).not.toHaveProperty("nachzug");
+      expect((await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1" }]);
+      // nach einem weiteren Entsperren öffnet die PIN den neuen Umschlag
+      await neuEntsperren(B, PIN.B);
+      B.z.datenSetzen({ ...B.z.daten, kunden: [{ id: "k1" }, { id: "vonB" }] });
+      await B.speichern(true);
+      await B.vt.cloudSyncVolltransferSchreiben();
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1" }, { id: "vonB" }]);
+
+      // C ist entfernt: nichts zu übernehmen, nichts zu lesen
+      await neuEntsperren(C, PIN.C);
+      expect(await meta(C)).toMatchObject({ dekGeneration: 1 });
+      await expect(C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("Dieses Gerät wurde entfernt und bekommt den neuen Schlüssel nicht.");
+    },
+    LANG,
+  );
+
+  it(
+    "der nach dem Entfernen gezeigte Wiederherstellungsschlüssel entsperrt B, das nicht nachgezogen hat; der Datenbestand kommt unter den neuen Schlüssel",
+    async () => {
+      const { A, B, C } = await dreiGeraete();
+      B.z.datenSetzen({ ...B.z.daten, kunden: [{ id: "nurB" }] });
+      await B.speichern(true);
+      // einmal entsperrt: der Ordner steht verschlüsselt im Startsatz
+      await B.nach.listePflegen(TEST_ORDNER);
+      const { neueRecoveryKey } = await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, String((await meta(C))!.geraetId), PIN.A, {});
+      // B hat den Ordner im Startsatz (nach dem ersten Laden) und vergisst seine PIN
+      B.sperre.sperrRueckgaengigMachen();
+      B.z.schluesselSetzen(B.lokal);
+      const neuePin = "Neue Pin fuer Geraet B 99";
+      await B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(neueRecoveryKey, neuePin, neuePin);
+      expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 2 });
+      await B.laden();
+      expect(B.z.daten.kunden).toEqual([{ id: "nurB" }]);
+      // unter dem neuen Schlüssel: A liest, was B jetzt schreibt
+      await B.vt.cloudSyncVolltransferSchreiben();
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "nurB" }]);
+      // C, entfernt, kommt mit ihm nicht hinein
+      C.sperre.sperrRueckgaengigMachen();
+      C.z.schluesselSetzen(C.lokal);
+      await expect(C.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(neueRecoveryKey, neuePin, neuePin)).rejects.toThrow(/^Dieses Gerät wurde entfernt/);
+    },
+    LANG,
+  );
+
+  it(
+    "ein im Ordner gesetztes „entfernt“ gilt nicht: das Gerät schreibt weiter, die Karte nennt den Eintrag nicht echt",
+    async () => {
+      const { A, B } = await dreiGeraete();
+      const bId = String((await meta(B))!.geraetId);
+      await A.nach.listePflegen(TEST_ORDNER);
+      const m = manifest();
+      m.geraete.find((e) => e.geraetId === bId)!.entferntAm = new Date().toISOString();
+      ordner.dateien.set(MANIFEST, JSON.stringify(m));
+      await B.vt.cloudSyncVolltransferSchreiben();
+      const u = await A.ger.geraeteUebersicht(TEST_ORDNER);
+      expect(u.liste.find((e) => e.geraetId === bId)).toMatchObject({ nichtEcht: true });
+      expect(u.hinweis).toBe("⚠ Im Cloud-Ordner verändert und nicht echt (wird nicht befolgt): der Eintrag von „Büro-PC“. Das hat keines der Geräte geschrieben – etwa der Cloud-Anbieter oder jemand mit Zugriff auf den Ordner.");
+      // A entfernt B nicht auf Grund eines unechten Eintrags
+      await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, bId, PIN.A, {})).rejects.toThrow(A.ger.GT.zielNichtEcht);
+    },
+    LANG,
+  );
+});

@@ -9,7 +9,7 @@ import { protokoll } from "../speicher/protokoll";
 import { cloudSyncAliasEntschluesseln, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, ordnerFuerStartsatz, wiederherstellungAusManifest, type GeraeteEintrag } from "./dateien";
 import { fdsZeit } from "./datenspeicherung";
 import { listePruefen, listeVersiegeltSchreiben, type GepruefteListe } from "./echtheit";
-import { GT, anzeigeName, blockMit, eigeneLage, geprueftLesen } from "./geraete";
+import { GT, OHNE_NAMEN, blockMit, eigeneLage, geprueftLesen } from "./geraete";
 import { hauptsatzUmschluesseln } from "./umzug";
 import { cloudSyncAktiv, csDek, csGeraet, csMetaCache, type CloudSyncMeta } from "./zustand";
 
@@ -64,7 +64,7 @@ export async function nachziehen(ordnerPfad: string, kek: CryptoKey | null = csG
     if (!sitzungsKek) return null;
     const wrapVersion = Math.max(e.wrapVersion, meta.wrapVersion) + 1;
     const wrap = await dekWrappen(geoeffnet.dekRoh, sitzungsKek, { mandant: meta.mandant, traegerId: meta.geraetId, zweck: SYNC_GERAET_ZWECK, wrapVersion });
-    const wer = await werUndWann(e, neu);
+    const wer = await werUndWann(e, neu, geoeffnet.dek);
     Object.assign(e, { saltB64: meta.saltB64, wrap, wrapVersion, dekGeneration: geoeffnet.dekGeneration, zuletztGesehen: new Date().toISOString() });
     delete e.nachzug;
     if (meta.geraeteSchluessel) e.geraeteSchluessel = meta.geraeteSchluessel.oeffentlich;
@@ -82,16 +82,15 @@ export async function nachziehen(ordnerPfad: string, kek: CryptoKey | null = csG
   }
 }
 
-/** „ (… entfernte „C“ am …)“ aus dem hinterlegten Schlüssel; die Namen unter dem neuen Schlüssel. */
-async function werUndWann(e: GeraeteEintrag, neu: GepruefteListe): Promise<string> {
+/** „ („A“ hat am … „C“ entfernt)“ aus dem hinterlegten Schlüssel; die Namen unter dem neuen Schlüssel `dek`. */
+async function werUndWann(e: GeraeteEintrag, neu: GepruefteListe, dek: CryptoKey): Promise<string> {
   const n = e.nachzug;
   if (!n) return "";
   const name = async (id: string): Promise<string> => {
     const x = neu.echt.find((y) => y.geraetId === id);
-    if (!x?.aliasEnc) return "einem Gerät";
-    return "„" + ((await cloudSyncAliasEntschluesseln(x.aliasEnc, null)) ?? (await anzeigeName(x))) + "“";
+    return "„" + ((x?.aliasEnc ? await cloudSyncAliasEntschluesseln(x.aliasEnc, dek) : null) || OHNE_NAMEN) + "“";
   };
-  return " („" + (await name(n.von)).replace(/^„|“$/g, "") + "“ hat am " + (fdsZeit(n.am) || "?") + " " + (await name(n.entfernt)) + " entfernt)";
+  return " (" + (await name(n.von)) + " hat am " + (fdsZeit(n.am) || "?") + " " + (await name(n.entfernt)) + " entfernt)";
 }
 
 /** Mit dem KEK aus der PIN dieses Geräts nachholen (auch ohne Geräteschlüssel). */
