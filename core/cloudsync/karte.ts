@@ -18,6 +18,7 @@ import {
   eigeneLage,
   geprueftLesen,
   geraeteUebersicht,
+  lageVerlangtAktuell,
   type GeraeteListenEintrag,
   type Lage,
 } from "./geraete";
@@ -217,8 +218,11 @@ async function jetztSchreiben(ohneFrage = false): Promise<void> {
   const zeile = document.createElement("div");
   try {
     const ordner = cloudSyncOrdnerPfad();
-    if (ordner) {
+    const meta = csMetaCache;
+    if (ordner && meta && csDek) {
       await nachholenWennNoetig(ordner);
+      // wer nicht (mehr) schreiben darf, erfährt es gleich, ohne Frage
+      lageVerlangtAktuell(await eigeneLage(await geprueftLesen(ordner), meta));
       if (!ohneFrage && !(await neuererStandFrage(ordner))) return;
     }
     await cloudSyncVolltransferSchreiben();

@@ -4,21 +4,15 @@
 // Stand und kann ihn nicht überschreiben, B holt seine neue Freigabe mit der neuen PIN nach, eine zurückgelegte ältere
 // Fassung wird abgewiesen, und der alte Wiederherstellungsschlüssel öffnet nichts mehr. Unterwegs: was die Anwenderin
 // nach jedem Schritt sieht (Zeitpunkte in Ortszeit, Namen, Gültigkeit des Codes), und keine Frage im Fenster des Browsers.
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { CloudOrdner } from "../peers/cloudordner";
 import { cloudSyncDateinameSicher } from "../../huelle/kanaele/cloudsync";
-import { TESTHUELLE, TEST_PASSWORT, cloudSyncKarteOeffnen, betreuungskraftAnlegen, kundeMitEinsatz, programmFuerDatei, tempOrdner } from "./schritte";
-import { ZONE, cloudSyncSchritte, minutenZwischen } from "./cloudsyncschritte";
+import { TEST_PASSWORT, cloudSyncKarteOeffnen, betreuungskraftAnlegen, kundeMitEinsatz } from "./schritte";
+import { ZONE, cloudSyncSchritte, dreiGeraeteAmOrdner, minutenZwischen, pinUndNameTippen } from "./cloudsyncschritte";
 
 const LANG = 60_000;
-const cloud = new CloudOrdner({ wurzel: tempOrdner("tandora-cloud-"), verzoegerungMs: 40 });
-afterAll(() => cloud.beenden());
-const start = (geraet: string) => () => ({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: cloud.geraet(geraet) } });
-const A = programmFuerDatei(start("A"));
-const B = programmFuerDatei(start("B"));
-const C = programmFuerDatei(start("C"));
+const { cloud, A, B, C } = dreiGeraeteAmOrdner("tandora-cloud-");
 const DATEN = "tandora-cloudsync-daten.zavb1";
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
 const { geraetEinrichten, frageBejahen, koppeln, kopplungscode, inDieCloud, ausDerCloud, wiederherstellen, wiederherstellungsschluessel, statusZeile } = cloudSyncSchritte(cloud, PIN.A);
@@ -45,12 +39,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await a.seite.click("#csa_ordner");
       await expect.poll(() => a.seite.textContent("#csa_ordner_pfad")).toBe(cloud.geraet("A"));
       // das erste Gerät bekommt seinen Namen gleich hier
-      await a.seite.locator("#csa_pin1").pressSequentially(PIN.A);
-      await a.seite.keyboard.press("Tab");
-      await a.seite.keyboard.type(PIN.A);
-      await a.seite.keyboard.press("Tab");
-      await a.seite.keyboard.type("Büro Empfang");
-      await a.seite.click("#csa_ok");
+      await pinUndNameTippen(a.seite, PIN.A, "Büro Empfang");
       const alterSchluessel = await wiederherstellungsschluessel(a.seite);
       await expect.poll(() => a.seite.textContent("#cloudSyncStatus")).toContain("aktiv ✓ entsperrt");
       expect(await a.seite.textContent("#csZeiten")).toBe("Zuletzt in den Cloud-Ordner geschrieben: noch nie · zuletzt aus der Cloud übernommen: noch nie");

@@ -2,20 +2,14 @@
 // lässt die PIN von B leer. B holt seinen neuen Schlüssel beim nächsten Entsperren selbst, liest, schreibt, und A
 // übernimmt. Die neuere Änderung von A übersteht jeden Rat, den das Programm B gibt. Ein im Ordner bearbeiteter
 // Eintrag der Geräteliste gilt nicht. C sagt, dass es entfernt wurde, und nennt, was nur es selbst hat.
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { CloudOrdner } from "../peers/cloudordner";
-import { TESTHUELLE, betreuungskraftAnlegen, cloudSyncKarteOeffnen, meldungen, meldungenMitschreiben, programmFuerDatei, tempOrdner } from "./schritte";
-import { LANG, cloudSyncSchritte, frageBejahen } from "./cloudsyncschritte";
+import { betreuungskraftAnlegen, cloudSyncKarteOeffnen, meldungen, meldungenMitschreiben } from "./schritte";
+import { LANG, cloudSyncSchritte, dreiGeraeteAmOrdner, frageBejahen, pinUndNameTippen } from "./cloudsyncschritte";
 
-const cloud = new CloudOrdner({ wurzel: tempOrdner("tandora-cloud-entfernen-"), verzoegerungMs: 40 });
-afterAll(() => cloud.beenden());
-const start = (geraet: string) => () => ({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: cloud.geraet(geraet) } });
-const A = programmFuerDatei(start("A"));
-const B = programmFuerDatei(start("B"));
-const C = programmFuerDatei(start("C"));
+const { cloud, A, B, C } = dreiGeraeteAmOrdner("tandora-cloud-entfernen-");
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
 const MANIFEST = "tandora-cloudsync-geraete.json";
 const ZEIT = String.raw`\d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr`;
@@ -36,12 +30,7 @@ describe("Cloud-Sync nach dem Entfernen eines Geräts", () => {
       await firma(a.seite);
       await a.seite.click("#csEinKnopf");
       await a.seite.click("#csa_ordner");
-      await a.seite.locator("#csa_pin1").pressSequentially(PIN.A);
-      await a.seite.keyboard.press("Tab");
-      await a.seite.keyboard.type(PIN.A);
-      await a.seite.keyboard.press("Tab");
-      await a.seite.keyboard.type("Büro Empfang");
-      await a.seite.click("#csa_ok");
+      await pinUndNameTippen(a.seite, PIN.A, "Büro Empfang");
       await s.wiederherstellungsschluessel(a.seite);
       await s.inDieCloud(a.seite);
       const b = await s.geraetEinrichten(B);

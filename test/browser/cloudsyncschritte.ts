@@ -1,9 +1,9 @@
 // Gemeinsame Schritte der Cloud-Sync-Browsertests: Gerät einrichten, koppeln, schreiben, übernehmen, mit dem
 // Wiederherstellungsschlüssel entsperren – jeweils so, wie die Anwenderin es tut, mit Zeichen der Seite als Ende.
-import { expect } from "vitest";
+import { afterAll, expect } from "vitest";
 import type { Page } from "playwright-core";
-import type { CloudOrdner } from "../peers/cloudordner";
-import { GROSSES_FENSTER, TEST_PASSWORT, cloudSyncKarteOeffnen, ersteinrichtung, startpruefungAbwarten, type OffeneSeite, type Programm } from "./schritte";
+import { CloudOrdner } from "../peers/cloudordner";
+import { GROSSES_FENSTER, TESTHUELLE, TEST_PASSWORT, cloudSyncKarteOeffnen, ersteinrichtung, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite, type Programm } from "./schritte";
 
 export const LANG = 60_000;
 export const ZONE = "Europe/Vienna";
@@ -24,6 +24,24 @@ export function minutenZwischen(von: number, bis: number = Date.now()): string[]
   const aus = new Set<string>();
   for (let t = von - 60_000; t <= bis + 60_000; t += 30_000) aus.add(ortszeit(t));
   return [...aus];
+}
+
+/** Ein gespiegelter Cloud-Ordner und drei Hüllen A, B, C, jede mit ihrem Ordner (auf der obersten Ebene aufrufen). */
+export function dreiGeraeteAmOrdner(praefix: string): { cloud: CloudOrdner; A: Programm; B: Programm; C: Programm } {
+  const cloud = new CloudOrdner({ wurzel: tempOrdner(praefix), verzoegerungMs: 40 });
+  afterAll(() => cloud.beenden());
+  const start = (geraet: string) => () => ({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: cloud.geraet(geraet) } });
+  return { cloud, A: programmFuerDatei(start("A")), B: programmFuerDatei(start("B")), C: programmFuerDatei(start("C")) };
+}
+
+/** Im Aktivierungsdialog: PIN, Wiederholung und Gerätename getippt, „Aktivieren“. */
+export async function pinUndNameTippen(seite: Page, pin: string, name: string): Promise<void> {
+  await seite.locator("#csa_pin1").pressSequentially(pin);
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(pin);
+  await seite.keyboard.press("Tab");
+  await seite.keyboard.type(name);
+  await seite.click("#csa_ok");
 }
 
 export const statusZeile = (seite: Page) => seite.locator("#statusleiste").textContent();
