@@ -448,11 +448,11 @@ describe("Programmende mitten im Umschlüsseln", () => {
 
       const A2 = await neustartMitPin(A, ls, PIN.A);
       expect(A2.z.daten.kunden.map((x) => x.id)).toEqual(["k1"]);
+      // das Entsperren nimmt den Umzug zurück und übernimmt danach den neuen Schlüssel selbst
       const m = (await meta(A2))!;
-      expect(m).toMatchObject({ dekGeneration: 1 });
+      expect(m).toMatchObject({ dekGeneration: 2 });
       expect(m.umzug).toBeUndefined();
-      expect(await A2.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toMatchObject({ aktualisiert: true });
-      expect(await meta(A2)).toMatchObject({ dekGeneration: 2 });
+      expect(await A2.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toEqual({ aktualisiert: false });
       expect(String(await A2.ver.wertLesen("tandora-daten"))).toContain('"k1"');
     },
     LANG,

@@ -98,10 +98,12 @@ async function umzugZuruecknehmen(meta: CloudSyncMeta, umzug: UmzugsVormerkung):
   };
   if (!vorher && (await hauptsatzOeffnetMit(null)) !== false) return abschliessen(null);
   await mitPin(async (pin) => {
-    const altDek = vorher ? await pinOeffnet(pin, vorher) : null;
+    const alt = vorher ? await pinUndKek(pin, vorher) : null;
+    const altDek = alt?.dek ?? null;
     if (vorher && !altDek) return false;
     if (vorher && (await hauptsatzOeffnetMit(altDek)) !== false) {
       await abschliessen(altDek);
+      if (alt && vorher) await geraeteSchluesselBereitstellen(alt.kek, vorher);
       return true;
     }
     const neuDek = await pinOeffnet(pin, umzug);
@@ -116,6 +118,7 @@ async function umzugZuruecknehmen(meta: CloudSyncMeta, umzug: UmzugsVormerkung):
     await wertSchreiben(SPEICHER_KEY, text);
     if ((await wertLesen(SPEICHER_KEY)) !== text) throw new Error(UMZUG_UNLESBAR);
     await abschliessen(altDek);
+    if (alt && vorher) await geraeteSchluesselBereitstellen(alt.kek, vorher);
     return true;
   });
 }

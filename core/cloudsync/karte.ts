@@ -218,10 +218,10 @@ async function jetztSchreiben(ohneFrage = false): Promise<void> {
   const zeile = document.createElement("div");
   try {
     const ordner = cloudSyncOrdnerPfad();
-    const meta = csMetaCache;
-    if (ordner && meta && csDek) {
+    if (ordner && csMetaCache && csDek) {
       await nachholenWennNoetig(ordner);
-      // wer nicht (mehr) schreiben darf, erfährt es gleich, ohne Frage
+      // wer nicht (mehr) schreiben darf, erfährt es gleich, ohne Frage (mit dem Startsatz nach dem Nachholen)
+      const meta = csMetaCache;
       lageVerlangtAktuell(await eigeneLage(await geprueftLesen(ordner), meta));
       if (!ohneFrage && !(await neuererStandFrage(ordner))) return;
     }
