@@ -39,6 +39,7 @@ async function geraet(kunden: Array<Record<string, unknown>> = [], o: { ls?: Sto
     akt: await import("./aktivierung"),
     kop: await import("./kopplung"),
     ger: await import("./geraete"),
+    nach: await import("./nachziehen"),
     vt: await import("./volltransfer"),
     cs: await import("./zustand"),
     ver: await import("../speicher/verschluesselung"),
@@ -143,20 +144,20 @@ describe("drei Geräte", () => {
       expect(liste.map((e) => e.dekGeneration)).toEqual([2, 2, 1]);
       expect(liste[2]!.entferntAm).toEqual(expect.any(String));
       expect(String(await A.ver.wertLesen("tandora-daten"))).toContain('"k1"');
-      // wer den jüngsten Schlüssel nicht hält, schreibt nicht: C ist entfernt, B hat die neue Freigabe noch nicht
+      // wer den jüngsten Schlüssel nicht hält, schreibt nicht: C ist entfernt, B hat den neuen noch nicht übernommen
       const behaelterVorher = ordner.dateien.get(DATEN);
       await expect(C.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow(ENTFERNT_SCHREIBEN);
-      await expect(B.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow(B.ger.GT.erstNachholen);
+      await expect(B.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow(B.ger.GT.uebergangen);
       expect(ordner.dateien.get(DATEN)).toBe(behaelterVorher);
-      // der Behälter von vorher liegt unter dem alten Schlüssel: A sagt, wer ihn schrieb, und behält seinen Stand
-      await expect(A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow(/^Der Datenbestand im Cloud-Ordner wurde von diesem Gerät unter einem älteren Schlüssel geschrieben \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)/);
+      // der Behälter von vorher liegt unter dem alten Schlüssel: A liest ihn über den Vorgänger in der Liste
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
       await A.vt.cloudSyncVolltransferSchreiben();
       await expect(C.vt.cloudSyncVolltransferSchreiben()).rejects.toThrow(ENTFERNT_SCHREIBEN);
       expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
 
       // C: kein Nachholen, kein Lesen
-      await expect(C.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).rejects.toThrow(/^Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) – die Cloud-Sync-PIN/);
-      await expect(C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("Die Cloud-Sync-Daten konnten nicht entschlüsselt werden (falsche/veraltete DEK).");
+      await expect(C.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).rejects.toThrow(/^Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) – die Cloud-Sync-PIN/);
+      await expect(C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("Dieses Gerät wurde entfernt und bekommt den neuen Schlüssel nicht.");
 
       // „Aus der Cloud übernehmen“: C bekommt die Meldung des Widerrufs, B holt mit seiner PIN nach und übernimmt
       // gefragt wird im eigenen Dialogkasten, nie im Fenster des Browsers
@@ -165,21 +166,22 @@ describe("drei Geräte", () => {
       };
       await C.karte.cloudSyncAbrufenDialog();
       expect(document.getElementById("statusleiste")!.textContent).toMatch(/^⚠ Dieses Gerät wurde entfernt \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\) – die Cloud-Sync-PIN/);
-      await expect(B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("falsche/veraltete DEK");
+      await expect(B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow(B.vt.VT.neuererSchluessel + B.ger.GT.mitGeraeteschluessel);
       B.z.datenSetzen({ ...B.z.datenLeerstruktur(), kunden: [{ id: "veraltet" }], einstellungen: B.z.daten.einstellungen });
-      const [, frage] = await Promise.all([B.karte.cloudSyncAbrufenDialog(), antworten({ csk_pin: PIN.B }, "csk_pin_ok").then(frageBejahen)]);
+      // B öffnet den für es hinterlegten Schlüssel selbst, ohne PIN
+      const [, frage] = await Promise.all([B.karte.cloudSyncAbrufenDialog(), frageBejahen()]);
       expect(document.getElementById("statusleiste")!.textContent).toBe("✓ Datenbestand aus der Cloud übernommen.");
-      expect(frage).toBe("Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?");
+      expect(frage).toMatch(/^Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT \(geschrieben von „Büro A“, Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)\. Dieses Gerät hat zuletzt noch nie abgeglichen\. Fortfahren\?$/);
       expect(B.z.daten.einstellungen.cloudSyncGeraet).toMatchObject({ zuletztUebernommen: expect.any(String) });
-      expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 2 });
+      expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 3 });
       expect(B.z.daten.kunden).toEqual([{ id: "k1", vorname: "Anna" }]);
-      expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.B)).toEqual({ aktualisiert: false });
+      expect(await B.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.B)).toEqual({ aktualisiert: false });
 
       // der alte Wiederherstellungsschlüssel öffnet nichts mehr; der neue behält die Kennung und hebt die Version
       const neuePin = "Neue Pin fuer Geraet B 99";
       await expect(B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(alterSchluessel, neuePin, neuePin)).rejects.toThrow(ENTWRAP);
       await B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(neueRecoveryKey.toLowerCase().replace(/-/g, " "), neuePin, neuePin);
-      expect(await meta(B)).toMatchObject({ geraetId: bId, wrapVersion: 3, dekGeneration: 2 });
+      expect(await meta(B)).toMatchObject({ geraetId: bId, wrapVersion: 4, dekGeneration: 2 });
       expect(B.z.daten.protokoll.map((p) => p.e)).toContain("cloudsync_wiederherstellung_entsperrt");
 
       // die Gerätetabelle zeigt Namen maskiert und entfernte Geräte ohne Knopf
@@ -255,7 +257,7 @@ describe("Fehler halten alles an", () => {
       expect(String(await A.ver.wertLesen("tandora-daten"))).toContain('"k1"');
       // Generation über der höchsten: A und C lagen auf 1, B wurde übersprungen
       expect(manifest().geraete.map((e) => e.dekGeneration)).toEqual([2, 1, 1]);
-      expect(await A.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toMatchObject({ aktualisiert: true });
+      expect(await A.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toMatchObject({ aktualisiert: true });
       expect(await meta(A)).toMatchObject({ dekGeneration: 2 });
       expect(String(await A.ver.wertLesen("tandora-daten"))).toContain('"k1"');
     },
@@ -446,11 +448,11 @@ describe("Programmende mitten im Umschlüsseln", () => {
 
       const A2 = await neustartMitPin(A, ls, PIN.A);
       expect(A2.z.daten.kunden.map((x) => x.id)).toEqual(["k1"]);
+      // das Entsperren nimmt den Umzug zurück und übernimmt danach den neuen Schlüssel selbst
       const m = (await meta(A2))!;
-      expect(m).toMatchObject({ dekGeneration: 1 });
+      expect(m).toMatchObject({ dekGeneration: 2 });
       expect(m.umzug).toBeUndefined();
-      expect(await A2.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toMatchObject({ aktualisiert: true });
-      expect(await meta(A2)).toMatchObject({ dekGeneration: 2 });
+      expect(await A2.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.A)).toEqual({ aktualisiert: false });
       expect(String(await A2.ver.wertLesen("tandora-daten"))).toContain('"k1"');
     },
     LANG,
@@ -476,14 +478,15 @@ describe("wer schreiben darf, welcher Stand gilt", () => {
       await B.vt.cloudSyncVolltransferSchreiben();
       // B ist nicht zur Hand: es bleibt beim alten Schlüssel
       await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, String((await meta(C))!.geraetId), PIN.A, {});
-      await expect(A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow(/^Der Datenbestand im Cloud-Ordner wurde von „Büro-PC“ unter einem älteren Schlüssel geschrieben/);
+      // der Behälter von B liegt unter dem alten Schlüssel: A liest ihn über den Vorgänger und nennt den Schreiber
+      const alt = await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER);
+      expect(alt.herkunft.geraetId).toBe((await meta(B))!.geraetId);
+      expect(await A.vt.schreiberVon(alt, TEST_ORDNER)).toBe("„Büro-PC“");
       expect(A.z.daten.kunden).toEqual([{ id: "k1" }]);
 
-      const ohneA = { ...manifest(), geraete: manifest().geraete.slice(1) };
       const faelle: Array<[string, Geraet, RegExp | string, object | null]> = [
         ["übergangen", B, B.ger.GT.uebergangen, null],
         ["entfernt", C, ENTFERNT_SCHREIBEN, null],
-        ["nicht in der Liste", A, A.ger.GT.nichtMehrImManifest + " Es wurde nichts geschrieben.", ohneA],
       ];
       for (const [fall, g, meldung, liste] of faelle) {
         const echt = ordner.dateien.get(MANIFEST)!;
@@ -493,8 +496,11 @@ describe("wer schreiben darf, welcher Stand gilt", () => {
         expect(ordner.dateien.get(DATEN), fall).toBe(vorher);
         ordner.dateien.set(MANIFEST, echt);
       }
+      // ein im Ordner gelöschter Eintrag gilt nicht: A schreibt weiter, die Karte sagt es
+      ordner.dateien.set(MANIFEST, JSON.stringify({ ...manifest(), geraete: manifest().geraete.slice(1) }));
       await A.vt.cloudSyncVolltransferSchreiben();
       expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1" }]);
+      expect((await A.ger.geraeteUebersicht(TEST_ORDNER)).hinweis).toMatch(/^⚠ Im Cloud-Ordner verändert und nicht echt \(wird nicht befolgt\): ein gelöschter Eintrag\./);
     },
     LANG,
   );
@@ -592,24 +598,27 @@ describe("wer schreiben darf, welcher Stand gilt", () => {
       await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: PIN.B })).rejects.toThrow("Die eingegebene Cloud-Sync-PIN von „Büro-PC“ ist falsch");
       await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: neuePin });
       await A.vt.cloudSyncVolltransferSchreiben();
-      // „Jetzt in die Cloud schreiben“ holt zuerst die neue Freigabe nach: mit der alten PIN nicht, mit der neuen schon
+      // ohne Geräteschlüssel in der Sitzung holt „Jetzt in die Cloud schreiben“ den neuen Schlüssel mit der PIN nach:
+      // mit der alten nicht, mit der neuen schon; danach die Frage vor dem Ersetzen des neueren Stands von A
+      B.cs.csGeraetSetzen(null);
       B.karte.cloudSyncFirmaKarteEinhaengen();
       const ueberDieKarte = async (pin: string): Promise<string> => {
         await B.karte.cloudSyncFirmaStatusFuellen();
         document.getElementById("csSyncKnopf")!.click();
         await antworten({ csk_pin: pin }, "csk_pin_ok");
+        if (pin !== PIN.B) await antworten({}, "csneu_ersetzen");
         const st = document.getElementById("cloudSyncStatus")!;
         await vi.waitFor(() => expect(st.lastElementChild?.textContent).toMatch(/^(✓|⚠)/), { timeout: 15_000 });
         return st.lastElementChild!.textContent ?? "";
       };
       const vonA = ordner.dateien.get(DATEN);
-      expect(await ueberDieKarte(PIN.B)).toBe("⚠ " + ENTWRAP);
+      expect(await ueberDieKarte(PIN.B)).toBe("⚠ Der Schlüssel ließ sich damit nicht öffnen – die PIN bzw. der Wiederherstellungsschlüssel ist falsch (oder gehört zu einem früheren Stand), oder die Datei im Cloud-Ordner wurde verändert.");
       expect(ordner.dateien.get(DATEN)).toBe(vonA);
       expect(await ueberDieKarte(neuePin)).toMatch(/^✓ In den Cloud-Ordner geschrieben \(\d\d\.\d\d\.\d{4}, \d\d:\d\d\)$/);
       expect(JSON.parse(ordner.dateien.get(DATEN)!)).toMatchObject({ geraetId: bId, dekGeneration: 2 });
       // A liest, was B schrieb (B hatte nichts übernommen)
       expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([]);
-      expect(await B.ger.cloudSyncAktualisierenDialog(TEST_ORDNER, neuePin)).toEqual({ aktualisiert: false });
+      expect(await B.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, neuePin)).toEqual({ aktualisiert: false });
       // der Startsatz passt zu seiner PIN: das nächste Entsperren gelingt
       const { eigenenDekOeffnen } = await import("./schluessel");
       const neu = (await meta(B))! as unknown as Parameters<typeof eigenenDekOeffnen>[1];
@@ -622,13 +631,13 @@ describe("wer schreiben darf, welcher Stand gilt", () => {
 
 describe("der neue Umschlag nach dem Wiederherstellungsschlüssel", () => {
   const FAELLE = [
-    { fall: "B wurde inzwischen entfernt", bleibt: true, vorher: async (A: Geraet, bId: string) => void (await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, bId, PIN.A, {})) },
-    { fall: "B hat inzwischen einen neueren Schlüssel", bleibt: true, vorher: async (A: Geraet, bId: string, cId: string) => void (await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: PIN.B })) },
-    { fall: "B ist Mitglied auf demselben Schlüssel", bleibt: false, vorher: async () => {} },
+    { fall: "B wurde inzwischen entfernt", bleibt: true, vorgemerkt: true, vorher: async (A: Geraet, bId: string) => void (await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, bId, PIN.A, {})) },
+    { fall: "B hat inzwischen einen neueren Schlüssel", bleibt: true, vorgemerkt: true, vorher: async (A: Geraet, bId: string, cId: string) => void (await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, { [bId]: PIN.B })) },
+    { fall: "B ist Mitglied auf demselben Schlüssel", bleibt: false, vorgemerkt: false, vorher: async () => {} },
   ];
   it.each(FAELLE)(
-    "$fall: der Eintrag von B bleibt nur dann, wie er war, und die Vormerkung ist danach weg",
-    async ({ bleibt, vorher }) => {
+    "$fall: der Eintrag von B bleibt nur dann, wie er war; die Vormerkung bleibt, bis B den aktuellen Schlüssel hat",
+    async ({ bleibt, vorgemerkt, vorher }) => {
       const { A, B, C } = await dreiGeraete();
       const { recoveryKey } = await A.akt.cloudSyncWiederherstellungAusstellen(PIN.A);
       const bMeta = (await meta(B))!;
@@ -643,7 +652,97 @@ describe("der neue Umschlag nach dem Wiederherstellungsschlüssel", () => {
       const eintrag = manifest().geraete.find((e) => e.geraetId === bId);
       if (bleibt) expect(eintrag).toEqual(eintragVorher);
       else expect(eintrag).toMatchObject({ saltB64: (await meta(B))!.saltB64, wrap: (await meta(B))!.wrap });
-      expect(await meta(B)).not.toHaveProperty("umschlagTeilen");
+      if (vorgemerkt) expect(await meta(B)).toMatchObject({ umschlagTeilen: true });
+      else expect(await meta(B)).not.toHaveProperty("umschlagTeilen");
+    },
+    LANG,
+  );
+});
+
+describe("nach dem Entfernen mit leer gelassener PIN", () => {
+  /** Sperren und mit der PIN wieder entsperren; das Nachziehen läuft nach dem Laden. */
+  async function neuEntsperren(g: Geraet, pin: string): Promise<void> {
+    g.sperre.sperrRueckgaengigMachen();
+    g.z.schluesselSetzen(g.lokal);
+    const geladen = g.laden();
+    await antworten({ cs_pin: pin }, "cs_pin_ok");
+    await geladen;
+  }
+
+  it(
+    "B holt seinen neuen Schlüssel beim Entsperren selbst, liest, schreibt, und A übernimmt; C bekommt ihn nie",
+    async () => {
+      const { A, B, C } = await dreiGeraete();
+      const [bId, cId] = [String((await meta(B))!.geraetId), String((await meta(C))!.geraetId)];
+      await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {});
+      const liste = manifest().geraete;
+      expect(liste.find((e) => e.geraetId === bId)).toMatchObject({ dekGeneration: 1, nachzug: { dekGeneration: 2, von: (await meta(A))!.geraetId, entfernt: cId } });
+      expect(liste.find((e) => e.geraetId === cId)).not.toHaveProperty("nachzug");
+      await A.vt.cloudSyncVolltransferSchreiben();
+
+      await neuEntsperren(B, PIN.B);
+      expect(await meta(B)).toMatchObject({ dekGeneration: 2 });
+      expect(document.getElementById("statusleiste")!.textContent).toMatch(/^Dieses Gerät hat seinen neuen Cloud-Sync-Schlüssel übernommen \(„\(ohne Namen\)“ hat am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr „Laptop“ entfernt\) und arbeitet wie die anderen Geräte weiter\.$/);
+      expect(manifest().geraete.find((e) => e.geraetId === bId)).not.toHaveProperty("nachzug");
+      expect((await B.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1" }]);
+      // nach einem weiteren Entsperren öffnet die PIN den neuen Umschlag
+      await neuEntsperren(B, PIN.B);
+      B.z.datenSetzen({ ...B.z.daten, kunden: [{ id: "k1" }, { id: "vonB" }] });
+      await B.speichern(true);
+      await B.vt.cloudSyncVolltransferSchreiben();
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "k1" }, { id: "vonB" }]);
+
+      // C ist entfernt: nichts zu übernehmen, nichts zu lesen
+      await neuEntsperren(C, PIN.C);
+      expect(await meta(C)).toMatchObject({ dekGeneration: 1 });
+      await expect(C.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).rejects.toThrow("Dieses Gerät wurde entfernt und bekommt den neuen Schlüssel nicht.");
+    },
+    LANG,
+  );
+
+  it(
+    "der nach dem Entfernen gezeigte Wiederherstellungsschlüssel entsperrt B, das nicht nachgezogen hat; der Datenbestand kommt unter den neuen Schlüssel",
+    async () => {
+      const { A, B, C } = await dreiGeraete();
+      B.z.datenSetzen({ ...B.z.daten, kunden: [{ id: "nurB" }] });
+      await B.speichern(true);
+      // einmal entsperrt: der Ordner steht verschlüsselt im Startsatz
+      await B.nach.listePflegen(TEST_ORDNER);
+      const { neueRecoveryKey } = await A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, String((await meta(C))!.geraetId), PIN.A, {});
+      // B hat den Ordner im Startsatz (nach dem ersten Laden) und vergisst seine PIN
+      B.sperre.sperrRueckgaengigMachen();
+      B.z.schluesselSetzen(B.lokal);
+      const neuePin = "Neue Pin fuer Geraet B 99";
+      await B.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(neueRecoveryKey, neuePin, neuePin);
+      expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 2 });
+      await B.laden();
+      expect(B.z.daten.kunden).toEqual([{ id: "nurB" }]);
+      // unter dem neuen Schlüssel: A liest, was B jetzt schreibt
+      await B.vt.cloudSyncVolltransferSchreiben();
+      expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "nurB" }]);
+      // C, entfernt, kommt mit ihm nicht hinein
+      C.sperre.sperrRueckgaengigMachen();
+      C.z.schluesselSetzen(C.lokal);
+      await expect(C.akt.cloudSyncMitWiederherstellungsschluesselEntsperren(neueRecoveryKey, neuePin, neuePin)).rejects.toThrow(/^Dieses Gerät wurde entfernt/);
+    },
+    LANG,
+  );
+
+  it(
+    "ein im Ordner gesetztes „entfernt“ gilt nicht: das Gerät schreibt weiter, die Karte nennt den Eintrag nicht echt",
+    async () => {
+      const { A, B } = await dreiGeraete();
+      const bId = String((await meta(B))!.geraetId);
+      await A.nach.listePflegen(TEST_ORDNER);
+      const m = manifest();
+      m.geraete.find((e) => e.geraetId === bId)!.entferntAm = new Date().toISOString();
+      ordner.dateien.set(MANIFEST, JSON.stringify(m));
+      await B.vt.cloudSyncVolltransferSchreiben();
+      const u = await A.ger.geraeteUebersicht(TEST_ORDNER);
+      expect(u.liste.find((e) => e.geraetId === bId)).toMatchObject({ nichtEcht: true });
+      expect(u.hinweis).toBe("⚠ Im Cloud-Ordner verändert und nicht echt (wird nicht befolgt): der Eintrag von „Büro-PC“. Das hat keines der Geräte geschrieben – etwa der Cloud-Anbieter oder jemand mit Zugriff auf den Ordner.");
+      // A entfernt B nicht auf Grund eines unechten Eintrags
+      await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, bId, PIN.A, {})).rejects.toThrow(A.ger.GT.zielNichtEcht);
     },
     LANG,
   );

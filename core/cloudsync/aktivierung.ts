@@ -1,9 +1,11 @@
 // Das erste Gerät eines Mandanten: Schreibtest des Ordners, Aktivierung mit eigener PIN, Ausstellen des
 // Wiederherstellungsschlüssels (gleich danach oder später) und das Entsperren mit ihm, wenn die PIN verloren ist.
-import { bytesNullen } from "../mehrplatz/grundlagen/grundlagen";
-import { dekEntwrappen, dekErzeugen, dekImportieren } from "../mehrplatz/grundlagen/schluessel";
+import { bytesNullen, istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen/grundlagen";
+import { dekEntwrappen, dekErzeugen, dekImportieren, type GeoeffneterDek } from "../mehrplatz/grundlagen/schluessel";
 import { recoveryKekAbleiten, recoveryKeyPruefen } from "../mehrplatz/grundlagen/schluesselcodes";
-import { syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
+import { geraeteSchluesselErzeugen, syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
+import { aelterenSchluesselFinden, listeLesen, listePruefen, listeVersiegeln, listeVersiegeltSchreiben } from "./echtheit";
+import { entferntUebernehmenText } from "./nachziehen";
 import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLoeschen, csDateiSchreiben } from "./ordner";
@@ -17,12 +19,14 @@ import {
   cloudSyncMetaLesen,
   cloudSyncMetaSchreiben,
   cloudSyncOrdnerPfad,
+  ordnerAusStartsatz,
+  ordnerFuerStartsatz,
   wiederherstellungAusManifest,
   type GeraeteEintrag,
 } from "./dateien";
-import { hauptsatzNachschreiben, hauptsatzUmschluesseln } from "./umzug";
+import { hauptsatzNachschreiben, hauptsatzUmschluesseln, hauptsatzVorDemLadenUmschluesseln } from "./umzug";
 import { FehlerMitSchluessel, eigenenDekOeffnen, fehlerText, geraeteUmschlagErzeugen, mitRohschluessel, neuePinPruefen, wiederherstellungErzeugen } from "./schluessel";
-import { cloudSyncAktiv, csDek, csDekSetzen, csMetaCache, type CloudSyncMeta } from "./zustand";
+import { cloudSyncAktiv, csDek, csDekSetzen, csGeraetSetzen, csMetaCache, type CloudSyncMeta, type WiederherstellungsEintrag } from "./zustand";
 
 export const T = {
   bereitsAktiv: "Cloud-Sync ist auf diesem Gerät bereits aktiv.",
@@ -39,6 +43,7 @@ export const T = {
   keinOrdner: "Kein Cloud-Ordner hinterlegt.",
   ausstellungGescheitert:
     "Cloud-Sync ist aktiv, aber die Ausstellung des Wiederherstellungsschlüssels ist fehlgeschlagen (Cloud-Ordner kurz nicht erreichbar?) – es wurde KEIN Wiederherstellungsschlüssel vergeben. Ursprünglicher Fehler: ",
+  nichtNeuester: "Dieses Gerät hat den aktuellen Schlüssel noch nicht – es wurde nichts geändert.",
   lokalGescheitert: "Der neue Wiederherstellungsschlüssel gilt, konnte auf diesem Gerät aber nicht vollständig vermerkt werden: ",
 } as const;
 
@@ -88,10 +93,22 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
   const geraetId = syncGeraetIdErzeugen();
   const dekRoh = dekErzeugen();
   try {
-    const { saltB64, wrap } = await geraeteUmschlagErzeugen(dekRoh, pin, mandant, geraetId, 1);
+    const { saltB64, wrap, kek } = await geraeteUmschlagErzeugen(dekRoh, pin, mandant, geraetId, 1);
     const dek = await dekImportieren(dekRoh);
-    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant, saltB64, wrap, wrapVersion: 1, dekGeneration: 1 };
-    const eintrag: GeraeteEintrag = { geraetId, saltB64, wrap, wrapVersion: 1, dekGeneration: 1, aliasEnc: null, zuletztGesehen: jetzt(), entferntAm: null };
+    const paar = await geraeteSchluesselErzeugen(kek, { mandant, geraetId });
+    const ordnerVerschluesselt = (await ordnerFuerStartsatz(ordnerPfad)) ?? undefined;
+    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant, saltB64, wrap, wrapVersion: 1, dekGeneration: 1, geraeteSchluessel: paar.gespeichert, listeEcht: true, ordnerVerschluesselt };
+    const eintrag: GeraeteEintrag = {
+      geraetId,
+      saltB64,
+      wrap,
+      wrapVersion: 1,
+      dekGeneration: 1,
+      aliasEnc: null,
+      zuletztGesehen: jetzt(),
+      entferntAm: null,
+      geraeteSchluessel: paar.gespeichert.oeffentlich,
+    };
     await hauptsatzUmschluesseln({
       neuerDek: dek,
       block: { ordnerPfad, geraetAlias: alias, aktiviertAm: jetzt() },
@@ -99,9 +116,12 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
       imOrdner: async () => {
         eintrag.aliasEnc = await cloudSyncAliasVerschluesseln(alias, dek);
         manifest.geraete.push(eintrag);
+        // ein neuer Mandant: nur der eigene Eintrag ist seiner
+        await listeVersiegeln(manifest, dek, 1, new Set([geraetId]));
         await cloudSyncManifestSchreiben(ordnerPfad, manifest);
       },
     });
+    csGeraetSetzen({ kek, privat: paar.privat });
     protokoll("cloudsync_aktiviert", "Cloud-Sync aktiviert (Geräte-Wrap-Modell, Grundlage für Mehrgeräte-Betrieb).");
     return { dek, wrap, geraetId, mandant, saltB64 };
   } finally {
@@ -130,10 +150,11 @@ export async function cloudSyncWiederherstellungAusstellen(pin: string): Promise
   const { recoveryKey, eintrag } = await mitRohschluessel(geoeffnet, (roh) => wiederherstellungErzeugen(roh, meta.mandant));
   let ersetzt = false;
   try {
-    const manifest = await cloudSyncManifestLesen(ordnerPfad);
-    ersetzt = wiederherstellungAusManifest(manifest) !== null || !!meta.recovery;
-    manifest.recovery = eintrag;
-    await cloudSyncManifestSchreiben(ordnerPfad, manifest);
+    const g = await listeLesen(ordnerPfad, csDek, meta);
+    if (g.stufe === "neuer") throw new Error(T.nichtNeuester);
+    ersetzt = wiederherstellungAusManifest(g.manifest) !== null || !!meta.recovery;
+    g.manifest.recovery = eintrag;
+    await listeVersiegeltSchreiben(ordnerPfad, g, csDek, meta.dekGeneration);
   } catch (e) {
     throw new Error(T.ausstellungGescheitert + fehlerText(e));
   }
@@ -161,17 +182,80 @@ export async function cloudSyncMitWiederherstellungsschluesselEntsperren(recover
   const meta = await cloudSyncMetaLesen();
   if (!meta || meta.aktiv !== true) throw new Error(T.nichtAktiv);
   const rec = meta.recovery;
-  if (!rec || typeof rec !== "object") throw new Error(T.ohneWiederherstellung);
+  if ((!rec || typeof rec !== "object") && !meta.ordnerVerschluesselt) throw new Error(T.ohneWiederherstellung);
   const urteil = await recoveryKeyPruefen(recoveryKey);
   if (!urteil.ok) throw new Error(T.schluesselUngueltig + urteil.grund);
-  const kek = await recoveryKekAbleiten(urteil.kanon, rec.saltB64);
-  const geoeffnet = await dekEntwrappen(rec.wrap, kek, { mandant: meta.mandant, traegerId: "recovery", zweck: "recovery" });
+  let offen: { geoeffnet: GeoeffneterDek; dekGeneration: number; recovery: WiederherstellungsEintrag | undefined; alt: CryptoKey | null };
+  try {
+    if (!rec || typeof rec !== "object") throw new Error(T.ohneWiederherstellung);
+    const kek = await recoveryKekAbleiten(urteil.kanon, rec.saltB64);
+    const geoeffnet = await dekEntwrappen(rec.wrap, kek, { mandant: meta.mandant, traegerId: "recovery", zweck: "recovery" });
+    offen = { geoeffnet, dekGeneration: meta.dekGeneration, recovery: rec, alt: null };
+  } catch (lokal) {
+    // der Schlüssel aus einem Entfernen, das dieses Gerät verpasst hat: er steht nur in der Geräteliste
+    const ausListe = await ausDerListeOeffnen(urteil.kanon, meta);
+    if (!ausListe) throw lokal;
+    offen = ausListe;
+  }
+  const { geoeffnet, dekGeneration, recovery, alt } = offen;
   const wrapVersion = (Number.isInteger(meta.wrapVersion) ? meta.wrapVersion : 0) + 1;
-  const neu = await mitRohschluessel(geoeffnet, (roh) => geraeteUmschlagErzeugen(roh, neuePin, meta.mandant, meta.geraetId, wrapVersion));
-  csDekSetzen(geoeffnet.dek);
-  // die Geräteliste erfährt den neuen Umschlag, sobald der Cloud-Ordner bekannt ist (nach dem Laden)
-  await cloudSyncMetaSchreiben({ ...meta, saltB64: neu.saltB64, wrap: neu.wrap, wrapVersion, umschlagTeilen: true });
+  try {
+    const neu = await geraeteUmschlagErzeugen(geoeffnet.dekRoh, neuePin, meta.mandant, meta.geraetId, wrapVersion);
+    const paar = await geraeteSchluesselErzeugen(neu.kek, { mandant: meta.mandant, geraetId: meta.geraetId });
+    if (dekGeneration !== meta.dekGeneration) await hauptsatzVorDemLadenUmschluesseln(alt, geoeffnet.dek);
+    else csDekSetzen(geoeffnet.dek);
+    csGeraetSetzen({ kek: neu.kek, privat: paar.privat });
+    // die Geräteliste erfährt den neuen Umschlag, sobald der Cloud-Ordner bekannt ist (nach dem Laden)
+    await cloudSyncMetaSchreiben({
+      ...meta,
+      saltB64: neu.saltB64,
+      wrap: neu.wrap,
+      wrapVersion,
+      dekGeneration,
+      geraeteSchluessel: paar.gespeichert,
+      umschlagTeilen: true,
+      ...(recovery ? { recovery } : {}),
+    });
+  } finally {
+    bytesNullen(geoeffnet.dekRoh);
+  }
   protokoll("cloudsync_wiederherstellung_entsperrt", "Cloud-Sync mit dem Wiederherstellungsschlüssel entsperrt, neue Geräte-PIN gesetzt.");
   return true;
+}
+
+/**
+ * Öffnet mit dem Wiederherstellungsschlüssel den Eintrag der Geräteliste (der Ordner steht verschlüsselt im
+ * Startsatz); dazu der Schlüssel, unter dem der Hauptsatz dieses Geräts noch liegt. Null, wenn das nicht geht.
+ */
+async function ausDerListeOeffnen(kanon: string, meta: CloudSyncMeta): Promise<{ geoeffnet: GeoeffneterDek; dekGeneration: number; recovery: WiederherstellungsEintrag; alt: CryptoKey | null } | null> {
+  const ordner = await ordnerAusStartsatz(meta);
+  if (!ordner) return null;
+  let manifest: Awaited<ReturnType<typeof cloudSyncManifestLesen>>;
+  try {
+    manifest = await cloudSyncManifestLesen(ordner);
+  } catch {
+    return null; // Ordner gerade nicht erreichbar: es bleibt bei der Meldung des eigenen Eintrags
+  }
+  const rec = wiederherstellungAusManifest(manifest);
+  const gen = istSatz(manifest.siegel) && istGanzzahlAb1(manifest.siegel.dekGeneration) ? manifest.siegel.dekGeneration : null;
+  if (!rec || gen === null) return null;
+  let geoeffnet: GeoeffneterDek;
+  try {
+    geoeffnet = await dekEntwrappen(rec.wrap, await recoveryKekAbleiten(kanon, rec.saltB64), { mandant: meta.mandant, traegerId: "recovery", zweck: "recovery" });
+  } catch {
+    return null;
+  }
+  const g = await listePruefen(manifest, geoeffnet.dek, { ...meta, dekGeneration: gen });
+  const e = g.echt.find((x) => x.geraetId === meta.geraetId);
+  if (g.stufe !== "echt" || !e) {
+    bytesNullen(geoeffnet.dekRoh);
+    return null;
+  }
+  if (e.entferntAm) {
+    bytesNullen(geoeffnet.dekRoh);
+    throw new Error(entferntUebernehmenText(e.entferntAm));
+  }
+  const alt = await aelterenSchluesselFinden(manifest, geoeffnet.dek, gen, meta.dekGeneration, meta.mandant);
+  return { geoeffnet, dekGeneration: gen, recovery: rec, alt };
 }
 

@@ -2,9 +2,11 @@
 // Startsatz, der Block `cloudSyncGeraet` in den Einstellungen, die Mandantenkennung und die verschlüsselten
 // Gerätenamen. Der Ordnerinhalt ist fremd: jede Form wird geprüft, bevor etwas aus ihm gilt.
 import { ausB64, ausUtf8, b64, hex, istGanzzahlAb1, istSatz, utf8, zufallsBytes } from "../mehrplatz/grundlagen/grundlagen";
+import type { Nachzug, Vorgaenger } from "../mehrplatz/grundlagen/geraete";
 import { CLOUDSYNC_META_KEY } from "../speicher/konstanten";
 import { sp } from "../speicher/sp";
-import { daten } from "../speicher/zustand";
+import { daten, datenschluessel } from "../speicher/zustand";
+import { entschl, verschl } from "../speicher/krypto";
 import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
 import { csDek, csMetaCacheSetzen, type CloudSyncMeta, type WiederherstellungsEintrag } from "./zustand";
@@ -51,7 +53,16 @@ export interface GeraeteEintrag {
   aliasEnc: string | null;
   zuletztGesehen: string;
   entferntAm: string | null;
+  /** öffentlicher Geräteschlüssel (ECDH P-256, roh in Base64) */
+  geraeteSchluessel?: string;
+  /** ein neuer Schlüssel, beim Entfernen eines anderen Geräts für dieses hinterlegt */
+  nachzug?: NachzugEintrag;
+  /** Siegel unter dem Schlüssel des Mandanten */
+  echt?: string;
 }
+
+/** Der hinterlegte Schlüssel mit dem, was beim Nachholen gesagt wird: wer welches Gerät wann entfernte. */
+export type NachzugEintrag = Nachzug & { von: string; entfernt: string; am: string };
 
 /** Die Geräteliste wie gelesen; Einträge fremder Form bleiben erhalten und werden mitgeschrieben. */
 export interface Manifest {
@@ -60,6 +71,9 @@ export interface Manifest {
   /** wann dieses Gerät zuletzt den Datenbestand in den Ordner schrieb bzw. von dort übernahm (ISO) */
   zuletztGeschrieben?: string;
   zuletztUebernommen?: string;
+  /** Vorgängerschlüssel, jeder unter dem seines Nachfolgers */
+  vorgaenger?: Vorgaenger[];
+  siegel?: unknown;
   [feld: string]: unknown;
 }
 
@@ -188,6 +202,23 @@ export function cloudSyncGeraetBlock(): CloudSyncGeraet | null {
   const e = daten.einstellungen;
   const b = istSatz(e) ? e.cloudSyncGeraet : null;
   return istSatz(b) ? (b as CloudSyncGeraet) : null;
+}
+
+/** Der Cloud-Ordner unter dem lokalen Schutzschlüssel, für den Startsatz; null ohne Schutzschlüssel. */
+export async function ordnerFuerStartsatz(pfad: string): Promise<string | null> {
+  const k = datenschluessel();
+  return k && pfad ? verschl(pfad, k) : null;
+}
+
+/** Der Cloud-Ordner aus dem Startsatz (vor dem Laden, mit dem lokalen Schutzschlüssel); "" ohne. */
+export async function ordnerAusStartsatz(meta: CloudSyncMeta | null): Promise<string> {
+  const k = datenschluessel();
+  if (!k || typeof meta?.ordnerVerschluesselt !== "string") return "";
+  try {
+    return await entschl(meta.ordnerVerschluesselt, k);
+  } catch {
+    return ""; // unter einem früheren Schutzschlüssel: dann erst nach dem Laden
+  }
 }
 
 /** Der Cloud-Ordner aus dem Block; "" ohne. */

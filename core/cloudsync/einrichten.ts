@@ -4,9 +4,10 @@ import { laden } from "../speicher/laden";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { cloudSyncSchluesselFuer } from "../speicher/verschluesselung";
 import { cloudSyncSchluesselWahl, cloudSyncVorEntsperrenSicherstellen } from "./entsperren";
-import { cloudSyncOrdnerPfad } from "./dateien";
-import { umschlagTeilen } from "./geraete";
-import { csDekSetzen } from "./zustand";
+import { status } from "../grund/status";
+import { nachDemEntsperren } from "./nachziehen";
+import { fehlerText } from "./schluessel";
+import { csDekSetzen, csGeraetSetzen } from "./zustand";
 
 let eingehaengt = false;
 
@@ -26,15 +27,22 @@ export function cloudSyncEinhaengen(): void {
       },
     { aussen: true },
   );
-  sperrBehaelterAnmelden("Cloud-Sync: Sitzungsschlüssel", () => csDekSetzen(null));
+  sperrBehaelterAnmelden("Cloud-Sync: Sitzungsschlüssel", () => {
+    csDekSetzen(null);
+    csGeraetSetzen(null);
+  });
 }
 
-/** Ein neuer Umschlag nach dem Wiederherstellungsschlüssel geht nach dem Laden in die Geräteliste. */
+/**
+ * Nach dem Laden: der eigene Eintrag in der Geräteliste (neuer Umschlag, Geräteschlüssel, Siegel) und ein neuer
+ * Schlüssel, den das Entfernen eines anderen Geräts für dieses hinterlegt hat.
+ */
 async function umschlagNachreichen(): Promise<void> {
   try {
-    await umschlagTeilen(cloudSyncOrdnerPfad());
+    const text = await nachDemEntsperren();
+    if (text) status(text);
   } catch (e) {
-    // Ordner gerade nicht erreichbar: die Vormerkung bleibt, Entfernen, Nachholen und Schreiben reichen ihn nach
-    console.warn("Cloud-Sync: neuer Umschlag noch nicht in der Geräteliste:", e);
+    // Ordner gerade nicht erreichbar: Schreiben, Übernehmen und Entfernen holen es nach und sagen, was fehlt
+    console.warn("Cloud-Sync nach dem Entsperren:", fehlerText(e));
   }
 }

@@ -9,6 +9,7 @@ import { sp } from "../speicher/sp";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { datenschluessel } from "../speicher/zustand";
 import { cloudSyncMetaLesen, cloudSyncMetaSchreiben } from "./dateien";
+import { geraeteSchluesselBereitstellen } from "./schluessel";
 import { PIN_VERGESSEN, cloudSyncPinDialogZeigen, cloudSyncWiederherstellenDialog } from "./pindialoge";
 import { cloudSyncAktiv, csDek, csDekSetzen, csMetaCacheSetzen, type CloudSyncMeta, type UmzugsVormerkung } from "./zustand";
 
@@ -35,11 +36,15 @@ export function cloudSyncSchluesselWahl(k: string, standardSchluessel: CryptoKey
 
 /** Der Schlüssel aus einem Geräteumschlag mit der PIN (nie unter seiner Version); null bei falscher PIN. */
 async function pinOeffnet(pin: string, u: Pick<UmzugsVormerkung, "geraetId" | "mandant" | "saltB64" | "wrap" | "wrapVersion">): Promise<CryptoKey | null> {
+  return (await pinUndKek(pin, u))?.dek ?? null;
+}
+
+async function pinUndKek(pin: string, u: Pick<UmzugsVormerkung, "geraetId" | "mandant" | "saltB64" | "wrap" | "wrapVersion">): Promise<{ dek: CryptoKey; kek: CryptoKey } | null> {
   try {
     const { kek } = await kekUndAuthAbleiten(pin, u.saltB64);
     const g = await dekEntwrappen(u.wrap, kek, { mandant: u.mandant, traegerId: u.geraetId, zweck: SYNC_GERAET_ZWECK, mindestWrapVersion: u.wrapVersion });
     bytesNullen(g.dekRoh);
-    return g.dek;
+    return { dek: g.dek, kek };
   } catch {
     return null; // falsche PIN, beschädigter Satz oder Umschlag: für die Anwenderin alles „falsch“
   }
@@ -93,10 +98,12 @@ async function umzugZuruecknehmen(meta: CloudSyncMeta, umzug: UmzugsVormerkung):
   };
   if (!vorher && (await hauptsatzOeffnetMit(null)) !== false) return abschliessen(null);
   await mitPin(async (pin) => {
-    const altDek = vorher ? await pinOeffnet(pin, vorher) : null;
+    const alt = vorher ? await pinUndKek(pin, vorher) : null;
+    const altDek = alt?.dek ?? null;
     if (vorher && !altDek) return false;
     if (vorher && (await hauptsatzOeffnetMit(altDek)) !== false) {
       await abschliessen(altDek);
+      if (alt && vorher) await geraeteSchluesselBereitstellen(alt.kek, vorher);
       return true;
     }
     const neuDek = await pinOeffnet(pin, umzug);
@@ -111,6 +118,7 @@ async function umzugZuruecknehmen(meta: CloudSyncMeta, umzug: UmzugsVormerkung):
     await wertSchreiben(SPEICHER_KEY, text);
     if ((await wertLesen(SPEICHER_KEY)) !== text) throw new Error(UMZUG_UNLESBAR);
     await abschliessen(altDek);
+    if (alt && vorher) await geraeteSchluesselBereitstellen(alt.kek, vorher);
     return true;
   });
 }
@@ -123,8 +131,10 @@ export async function cloudSyncVorEntsperrenSicherstellen(): Promise<void> {
   if (meta?.umzug && typeof meta.umzug === "object") return umzugZuruecknehmen(meta, meta.umzug);
   if (!meta || meta.aktiv !== true) return;
   await mitPin(async (pin) => {
-    const k = await pinOeffnet(pin, meta);
-    if (k) csDekSetzen(k);
-    return k !== null;
+    const k = await pinUndKek(pin, meta);
+    if (!k) return false;
+    csDekSetzen(k.dek);
+    await geraeteSchluesselBereitstellen(k.kek, meta);
+    return true;
   });
 }

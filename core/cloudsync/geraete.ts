@@ -1,8 +1,17 @@
 // Die Geräte eines Mandanten: die Liste mit lesbaren Namen, das Entfernen eines Geräts mit neuem Schlüssel für alle
 // anwesenden verbleibenden Geräte, und das Nachholen eines neuen Umschlags auf einem Gerät, das dabei fehlte.
-import { SYNC_GERAET_ZWECK, bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen/grundlagen";
+import { SYNC_GERAET_ZWECK, bytesNullen, istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen/grundlagen";
 import { dekEntwrappen, kekUndAuthAbleiten } from "../mehrplatz/grundlagen/schluessel";
-import { dekGenerationIstNeuer, syncGeraetDekRotieren, type RotationsEmpfaenger } from "../mehrplatz/grundlagen/geraete";
+import {
+  dekGenerationIstNeuer,
+  nachzugWrappen,
+  siegeln,
+  siegelPruefen,
+  syncGeraetDekRotieren,
+  vorgaengerWrappen,
+  type RotationsEmpfaenger,
+} from "../mehrplatz/grundlagen/geraete";
+import { listeLesen, listeVersiegeltSchreiben, nichtEchtText, type GepruefteListe } from "./echtheit";
 import { protokoll } from "../speicher/protokoll";
 import {
   cloudSyncAliasEntschluesseln,
@@ -31,11 +40,13 @@ export const GT = {
   eigenePinFehlt: "Es fehlt die Cloud-Sync-PIN dieses (eigenen) Geräts – das Gerät wurde nicht entfernt, nichts wurde geändert.",
   eigenePinFalsch: "Die eingegebene Cloud-Sync-PIN dieses Geräts ist falsch – das Gerät wurde nicht entfernt, nichts wurde geändert.",
   nichtMehrImManifest: "Das eigene Gerät steht nicht (mehr) im Geräte-Manifest – möglicherweise wurde es entfernt.",
-  nachManifest: "Der neue Schlüssel ist im Cloud-Ordner vergeben, dieses Gerät konnte ihn aber nicht übernehmen (über „Aus der Cloud übernehmen“ nachholen): ",
-  erstNachholen: "Für dieses Gerät liegt ein neuer Schlüssel im Cloud-Ordner bereit – bitte zuerst die neue Freigabe übernehmen; es wurde nichts geschrieben.",
+  nachManifest: "Der neue Schlüssel ist im Cloud-Ordner vergeben, dieses Gerät konnte ihn aber nicht übernehmen (es holt ihn beim nächsten Entsperren nach): ",
+  zielNichtEcht: "Der Eintrag dieses Geräts in der Geräteliste ist nicht echt (im Cloud-Ordner verändert) – das Gerät wurde nicht entfernt, nichts wurde geändert.",
   uebergangen:
-    "Dieses Gerät hat den aktuellen Schlüssel nicht (beim letzten Entfernen eines Geräts wurde seine PIN nicht eingegeben) – es wurde nichts geschrieben, denn die anderen Geräte könnten den Stand nicht lesen. " +
-    "Es erhält den Schlüssel, wenn beim nächsten Entfernen eines Geräts seine PIN mit eingegeben wird.",
+    "Dieses Gerät hat den aktuellen Schlüssel noch nicht: beim Entfernen eines Geräts wurde es übergangen – es wurde nichts geschrieben, denn die anderen Geräte könnten den Stand nicht lesen. ",
+  ohneGeraeteschluessel:
+    "Es konnte seinen neuen Schlüssel nicht selbst nachholen (es hatte damals noch keinen Geräteschlüssel). Entsperren Sie es mit dem neuen Cloud-Sync-Wiederherstellungsschlüssel („PIN vergessen“ beim Entsperren) – danach arbeitet es wie die anderen weiter.",
+  mitGeraeteschluessel: "Es holt den Schlüssel beim Entsperren selbst nach: sperren Sie das Programm und entsperren Sie es wieder.",
 } as const;
 
 /** Die Meldung für ein entferntes Gerät, das schreiben will. */
@@ -52,14 +63,80 @@ export const ALIAS_UNLESBAR = "(Alias nicht lesbar)";
 
 export interface GeraeteListenEintrag extends GeraeteEintrag {
   aliasKlartext: string;
+  /** im Cloud-Ordner verändert: der Eintrag gilt nicht */
+  nichtEcht?: boolean;
+}
+
+/** Wo dieses Gerät laut der geprüften Liste steht. */
+export type Lage =
+  | { art: "aktuell" }
+  | { art: "zurueck"; uebergang: Uebergang | null; mitGeraeteschluessel: boolean }
+  | { art: "entfernt"; am: string }
+  | { art: "unbekannt" };
+
+/** Ein Schlüsselwechsel, versiegelt unter dem Schlüssel davor: so erfahren ihn auch Geräte, die ihn verpasst haben. */
+export interface Uebergang {
+  von: number;
+  nach: number;
+  entfernt: string;
+  durch: string;
+  am: string;
+  echt: string;
+}
+
+const uebergangTeile = (u: Omit<Uebergang, "echt">): string[] => ["uebergang", String(u.von), String(u.nach), u.entfernt, u.durch, u.am];
+
+/** Der Wechsel weg von der Generation dieses Geräts, wenn er unter seinem Schlüssel echt ist. */
+async function eigenerUebergang(m: Manifest, dek: CryptoKey, generation: number): Promise<Uebergang | null> {
+  const liste = Array.isArray(m.uebergaenge) ? (m.uebergaenge as unknown[]) : [];
+  for (const u of liste as unknown[]) {
+    if (!istSatz(u) || u.von !== generation || !istGanzzahlAb1(u.nach) || typeof u.entfernt !== "string" || typeof u.durch !== "string" || typeof u.am !== "string") continue;
+    if (await siegelPruefen(dek, uebergangTeile(u as unknown as Uebergang), u.echt)) return u as unknown as Uebergang;
+  }
+  return null;
+}
+
+/** Die Geräteliste dieser Sitzung, geprüft. */
+export function geprueftLesen(ordnerPfad: string): Promise<GepruefteListe> {
+  return listeLesen(ordnerPfad, csDek, csMetaCache);
+}
+
+/** Wo dieses Gerät steht; eine nicht echte Angabe über es wird nicht befolgt. */
+export async function eigeneLage(g: GepruefteListe, meta: CloudSyncMeta): Promise<Lage> {
+  if (g.stufe === "neuer") {
+    const u = csDek ? await eigenerUebergang(g.manifest, csDek, meta.dekGeneration) : null;
+    // ohne echten Wechsel (unter diesem Schlüssel versiegelt) hat keines der Geräte die Liste geschrieben
+    if (!u) return { art: "aktuell" };
+    if (u.entfernt === meta.geraetId) return { art: "entfernt", am: u.am };
+    const roh = gueltigeEintraege(g.manifest).find((x) => x.geraetId === meta.geraetId);
+    // selbst nachholen kann es nur, was unter seinem jetzigen Geräteschlüssel für es hinterlegt ist
+    const pub = meta.geraeteSchluessel?.oeffentlich;
+    return { art: "zurueck", uebergang: u, mitGeraeteschluessel: !!roh?.nachzug && !!pub && roh.geraeteSchluessel === pub };
+  }
+  const e = g.echt.find((x) => x.geraetId === meta.geraetId);
+  if (!e) return g.nichtEcht.some((x) => x.geraetId === meta.geraetId) || g.fehlend.includes(meta.geraetId) || g.stufe === "falsch" ? { art: "aktuell" } : { art: "unbekannt" };
+  if (e.entferntAm) return { art: "entfernt", am: e.entferntAm };
+  const neuer = dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration) || g.echt.some((x) => !x.entferntAm && dekGenerationIstNeuer(meta.dekGeneration, x.dekGeneration));
+  return neuer ? { art: "zurueck", uebergang: null, mitGeraeteschluessel: true } : { art: "aktuell" };
 }
 
 /** Die Geräte in der Folge der Liste, mit ihren Namen; Einträge fremder Form erscheinen nicht. */
 export async function cloudSyncGeraeteListeMitAlias(ordnerPfad: string): Promise<GeraeteListenEintrag[]> {
-  const manifest = await cloudSyncManifestLesen(ordnerPfad);
-  const aus: GeraeteListenEintrag[] = [];
-  for (const e of gueltigeEintraege(manifest)) aus.push({ ...e, aliasKlartext: await anzeigeName(e) });
-  return aus;
+  return (await geraeteUebersicht(ordnerPfad)).liste;
+}
+
+/** Die Liste mit Namen und Echtheit, dazu die Prüfung selbst und der Satz über nicht echte Einträge. */
+export async function geraeteUebersicht(ordnerPfad: string): Promise<{ liste: GeraeteListenEintrag[]; pruefung: GepruefteListe; hinweis: string }> {
+  const pruefung = await geprueftLesen(ordnerPfad);
+  const falsch = new Set(pruefung.nichtEcht.map((e) => e.geraetId));
+  const liste: GeraeteListenEintrag[] = [];
+  const alle = pruefung.stufe === "neuer" ? gueltigeEintraege(pruefung.manifest) : [...pruefung.echt, ...pruefung.nichtEcht];
+  const folge = gueltigeEintraege(pruefung.manifest).map((e) => e.geraetId);
+  alle.sort((a, b) => folge.indexOf(a.geraetId) - folge.indexOf(b.geraetId));
+  for (const e of alle) liste.push({ ...e, aliasKlartext: await anzeigeName(e), ...(falsch.has(e.geraetId) ? { nichtEcht: true } : {}) });
+  const namen = new Map(liste.map((e) => [e.geraetId, e.aliasKlartext]));
+  const hinweis = pruefung.stufe === "neuer" ? "" : nichtEchtText(pruefung, (e) => namen.get(e.geraetId) ?? OHNE_NAMEN);
+  return { liste, pruefung, hinweis };
 }
 
 export async function anzeigeName(e: GeraeteEintrag): Promise<string> {
@@ -92,15 +169,25 @@ async function namenUmschluesseln(eintraege: readonly GeraeteEintrag[], neuerDek
   }
 }
 
-function blockMit(recovery: CloudSyncMeta["recovery"]): CloudSyncGeraet {
+export function blockMit(recovery: CloudSyncMeta["recovery"]): CloudSyncGeraet {
   const b = cloudSyncGeraetBlock();
   return { ...(b ?? { ordnerPfad: "", geraetAlias: "", aktiviertAm: "" }), ...(recovery ? { recovery } : {}) };
 }
 
+/** Scheitert mit dem Satz, der zur Lage passt, wenn dieses Gerät nicht den aktuellen Schlüssel hält. */
+export function lageVerlangtAktuell(lage: Lage): void {
+  if (lage.art === "entfernt") throw new Error(entferntSchreibenText(lage.am));
+  if (lage.art === "unbekannt") throw new Error(GT.nichtMehrImManifest + " Es wurde nichts geschrieben.");
+  if (lage.art === "zurueck") throw new Error(GT.uebergangen + (lage.mitGeraeteschluessel ? GT.mitGeraeteschluessel : GT.ohneGeraeteschluessel));
+}
+
 /**
- * Entfernt ein Gerät: neuer Schlüssel für dieses und jedes andere verbleibende Gerät mit eingegebener PIN (jede
- * vorher an ihrem Umschlag geprüft), neue Generation über der höchsten bekannten, neuer Wiederherstellungsschlüssel.
- * Scheitert es nach dem Schreiben der Geräteliste, trägt der Fehler den neuen Schlüssel (`FehlerMitSchluessel`).
+ * Entfernt ein Gerät: neuer Schlüssel für dieses und jedes verbleibende Gerät – mit eingegebener PIN unter ihr (jede
+ * vorher an ihrem Umschlag geprüft), sonst unter seinem öffentlichen Geräteschlüssel, damit es ihn beim nächsten
+ * Entsperren selbst übernimmt. Das entfernte Gerät bekommt nichts. Dazu: der bisherige Schlüssel unter dem neuen (wer
+ * den neuen hat, liest ältere Stände), der Wechsel unter dem bisherigen versiegelt (wer ihn verpasst hat, erfährt ihn
+ * echt), ein neuer Wiederherstellungsschlüssel und die Liste unter dem neuen versiegelt. Scheitert es nach dem
+ * Schreiben der Geräteliste, trägt der Fehler den neuen Schlüssel (`FehlerMitSchluessel`).
  */
 export async function cloudSyncGeraetEntfernen(
   ordnerPfad: string,
@@ -110,161 +197,108 @@ export async function cloudSyncGeraetEntfernen(
 ): Promise<{ neueRecoveryKey: string }> {
   if (!cloudSyncAktiv() || !csDek || !csMetaCache) throw new Error(GT.nichtEntsperrt);
   if (geraetIdEntfernen === csMetaCache.geraetId) throw new Error(GT.eigenesGeraet);
-  await umschlagTeilen(ordnerPfad);
   const meta = csMetaCache;
-  const manifest = await cloudSyncManifestLesen(ordnerPfad);
-  const drin = mitglieder(manifest);
+  const alterDek = csDek;
+  const g = await geprueftLesen(ordnerPfad);
+  lageVerlangtAktuell(await eigeneLage(g, meta));
+  const manifest = g.manifest;
+  const drin = g.echt.filter((e) => !e.entferntAm);
   const ziel = drin.find((e) => e.geraetId === geraetIdEntfernen);
-  if (!ziel) throw new Error(GT.nichtGefunden);
+  if (!ziel) throw new Error(g.nichtEcht.some((e) => e.geraetId === geraetIdEntfernen) ? GT.zielNichtEcht : GT.nichtGefunden);
   const bleiben = drin.filter((e) => e !== ziel);
   if (!bleiben.some((e) => e.geraetId === meta.geraetId)) throw new Error(GT.eigenesFehlt);
   if (!eigenePin) throw new Error(GT.eigenePinFehlt);
   let eigenerKek: CryptoKey;
+  let altRoh: Uint8Array;
   try {
     const { kek, geoeffnet } = await eigenenDekOeffnen(eigenePin, meta);
-    bytesNullen(geoeffnet.dekRoh);
+    altRoh = geoeffnet.dekRoh;
     eigenerKek = kek;
   } catch {
     throw new Error(GT.eigenePinFalsch);
   }
-  const empfaenger: RotationsEmpfaenger[] = [];
-  for (const e of bleiben) {
-    if (e.geraetId === meta.geraetId) {
-      empfaenger.push({ traegerId: e.geraetId, kek: eigenerKek, naechsteWrapVersion: Math.max(e.wrapVersion, meta.wrapVersion) + 1 });
-      continue;
-    }
-    const pin = pinsJeGeraet[e.geraetId];
-    if (!pin) continue;
-    let kek: CryptoKey;
-    try {
-      kek = await fremdePinPruefen(e, pin, meta.mandant);
-    } catch {
-      throw new Error(pinFalschText(await anzeigeName(e)));
-    }
-    empfaenger.push({ traegerId: e.geraetId, kek, naechsteWrapVersion: e.wrapVersion + 1 });
-  }
-  // die Generation zählt über jede bekannte hinaus, auch über die später beigetretener Geräte
-  const hoechste = Math.max(istGanzzahlAb1(meta.dekGeneration) ? meta.dekGeneration : 1, ...drin.map((e) => e.dekGeneration));
-  const rot = await syncGeraetDekRotieren({ mandant: meta.mandant, dekGeneration: hoechste, empfaenger });
   try {
-    const jetzt = new Date().toISOString();
-    let eigenerWrap: unknown = null;
-    let eigeneVersion = meta.wrapVersion;
-    for (const w of rot.wraps) {
-      const e = bleiben.find((b) => b.geraetId === w.traegerId)!;
-      e.wrap = w.wrap;
-      e.wrapVersion = w.wrap.wrapVersion;
-      e.dekGeneration = rot.dekGeneration;
-      e.zuletztGesehen = jetzt;
+    const empfaenger: RotationsEmpfaenger[] = [];
+    for (const e of bleiben) {
       if (e.geraetId === meta.geraetId) {
-        // nach einem Entsperren mit dem Wiederherstellungsschlüssel gilt das Salz des Startsatzes
-        e.saltB64 = meta.saltB64;
-        eigenerWrap = w.wrap;
-        eigeneVersion = w.wrap.wrapVersion;
+        empfaenger.push({ traegerId: e.geraetId, kek: eigenerKek, naechsteWrapVersion: Math.max(e.wrapVersion, meta.wrapVersion) + 1 });
+        continue;
       }
+      const pin = pinsJeGeraet[e.geraetId];
+      if (!pin) continue;
+      let kek: CryptoKey;
+      try {
+        kek = await fremdePinPruefen(e, pin, meta.mandant);
+      } catch {
+        throw new Error(pinFalschText(await anzeigeName(e)));
+      }
+      empfaenger.push({ traegerId: e.geraetId, kek, naechsteWrapVersion: e.wrapVersion + 1 });
     }
-    ziel.entferntAm = jetzt;
-    await namenUmschluesseln(gueltigeEintraege(manifest), rot.dek);
-    const { recoveryKey, eintrag } = await wiederherstellungErzeugen(rot.dekRoh, meta.mandant);
-    manifest.recovery = eintrag;
-    let listeGeschrieben = false;
+    // die Generation zählt über jede bekannte hinaus, auch über die später beigetretener Geräte
+    const alteGeneration = istGanzzahlAb1(meta.dekGeneration) ? meta.dekGeneration : 1;
+    const hoechste = Math.max(alteGeneration, ...drin.map((e) => e.dekGeneration));
+    const rot = await syncGeraetDekRotieren({ mandant: meta.mandant, dekGeneration: hoechste, empfaenger });
     try {
-      await hauptsatzUmschluesseln({
-        neuerDek: rot.dek,
-        block: blockMit(eintrag),
-        meta: { ...meta, wrap: eigenerWrap, wrapVersion: eigeneVersion, dekGeneration: rot.dekGeneration, recovery: eintrag },
-        imOrdner: async () => {
-          await cloudSyncManifestSchreiben(ordnerPfad, manifest);
-          listeGeschrieben = true;
-        },
-      });
-    } catch (e) {
-      if (listeGeschrieben) throw new FehlerMitSchluessel(GT.nachManifest + fehlerText(e), recoveryKey);
-      throw e;
+      const jetzt = new Date().toISOString();
+      let eigenerWrap: unknown = null;
+      let eigeneVersion = meta.wrapVersion;
+      for (const w of rot.wraps) {
+        const e = bleiben.find((b) => b.geraetId === w.traegerId)!;
+        e.wrap = w.wrap;
+        e.wrapVersion = w.wrap.wrapVersion;
+        e.dekGeneration = rot.dekGeneration;
+        e.zuletztGesehen = jetzt;
+        if (e.geraetId === meta.geraetId) {
+          // nach einem Entsperren mit dem Wiederherstellungsschlüssel gilt das Salz des Startsatzes
+          e.saltB64 = meta.saltB64;
+          eigenerWrap = w.wrap;
+          eigeneVersion = w.wrap.wrapVersion;
+        }
+      }
+      // jedes andere verbleibende Gerät mit Geräteschlüssel findet seinen neuen Schlüssel ohne PIN vor
+      for (const e of bleiben) {
+        delete e.nachzug;
+        if (e.geraetId === meta.geraetId || !e.geraeteSchluessel) continue;
+        const n = await nachzugWrappen(rot.dekRoh, e.geraeteSchluessel, { mandant: meta.mandant, geraetId: e.geraetId, dekGeneration: rot.dekGeneration });
+        e.nachzug = { ...n, von: meta.geraetId, entfernt: ziel.geraetId, am: jetzt };
+      }
+      delete ziel.nachzug;
+      ziel.entferntAm = jetzt;
+      manifest.vorgaenger = [
+        ...(Array.isArray(manifest.vorgaenger) ? manifest.vorgaenger : []),
+        await vorgaengerWrappen(altRoh, rot.dek, { mandant: meta.mandant, dekGeneration: alteGeneration, unter: rot.dekGeneration }),
+      ];
+      const u: Omit<Uebergang, "echt"> = { von: alteGeneration, nach: rot.dekGeneration, entfernt: ziel.geraetId, durch: meta.geraetId, am: jetzt };
+      manifest.uebergaenge = [...(Array.isArray(manifest.uebergaenge) ? manifest.uebergaenge : []), { ...u, echt: await siegeln(alterDek, uebergangTeile(u)) }];
+      await namenUmschluesseln(gueltigeEintraege(manifest), rot.dek);
+      const { recoveryKey, eintrag } = await wiederherstellungErzeugen(rot.dekRoh, meta.mandant);
+      manifest.recovery = eintrag;
+      let listeGeschrieben = false;
+      try {
+        await hauptsatzUmschluesseln({
+          neuerDek: rot.dek,
+          block: blockMit(eintrag),
+          meta: { ...meta, wrap: eigenerWrap, wrapVersion: eigeneVersion, dekGeneration: rot.dekGeneration, recovery: eintrag, listeEcht: true },
+          imOrdner: async () => {
+            await listeVersiegeltSchreiben(ordnerPfad, g, rot.dek, rot.dekGeneration);
+            listeGeschrieben = true;
+          },
+        });
+      } catch (e) {
+        if (listeGeschrieben) throw new FehlerMitSchluessel(GT.nachManifest + fehlerText(e), recoveryKey);
+        throw e;
+      }
+      protokoll("cloudsync_geraet_entfernt", "Cloud-Sync: Gerät entfernt; alle verbleibenden Geräte haben einen neuen Schlüssel, der Wiederherstellungsschlüssel ist erneuert.");
+      return { neueRecoveryKey: recoveryKey };
+    } finally {
+      bytesNullen(rot.dekRoh);
     }
-    protokoll("cloudsync_geraet_entfernt", "Cloud-Sync: Gerät widerrufen, DEK für alle anwesenden verbleibenden Geräte rotiert, Wiederherstellungsschlüssel erneuert.");
-    return { neueRecoveryKey: recoveryKey };
   } finally {
-    bytesNullen(rot.dekRoh);
+    bytesNullen(altRoh);
   }
 }
 
-/**
- * Ist für dieses Gerät in der Liste ein neuerer Umschlag abgelegt? Ohne eigenen Eintrag nein (etwa wenn ein anderer
- * Schreiber ihn überschrieb); ist das Gerät entfernt, scheitert es mit der Meldung des Nachholens.
- */
-export function eigenerEintragNeuer(manifest: { geraete: unknown[] }, meta: CloudSyncMeta): boolean {
-  if (!gueltigeEintraege({ geraete: manifest.geraete }).some((x) => x.geraetId === meta.geraetId)) return false;
-  return dekGenerationIstNeuer(meta.dekGeneration, eigenerEintrag(manifest, meta).dekGeneration);
-}
-
-function eigenerEintrag(manifest: { geraete: unknown[] }, meta: CloudSyncMeta): GeraeteEintrag {
-  const e = gueltigeEintraege({ geraete: manifest.geraete }).find((x) => x.geraetId === meta.geraetId);
-  if (!e) throw new Error(GT.nichtMehrImManifest);
-  if (e.entferntAm) throw new Error("Dieses Gerät wurde entfernt (am " + (fdsZeit(e.entferntAm) || "?") + ") – die Cloud-Sync-PIN gewährt hier keinen Zugriff mehr.");
-  return e;
-}
-
-/** Übernimmt einen neueren Umschlag dieses Geräts aus der Liste; `kek` ist der Schlüssel aus seiner PIN. */
-export async function cloudSyncAktualisieren(ordnerPfad: string, kek: CryptoKey): Promise<{ aktualisiert: false } | { aktualisiert: true; neuerZustand: { dek: CryptoKey } }> {
-  if (!cloudSyncAktiv() || !csDek || !csMetaCache) throw new Error(GT.nichtEntsperrt);
-  await umschlagTeilen(ordnerPfad);
-  const meta = csMetaCache;
-  const manifest = await cloudSyncManifestLesen(ordnerPfad);
-  const e = eigenerEintrag(manifest, meta);
-  if (!dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) return { aktualisiert: false };
-  const geoeffnet = await dekEntwrappen(e.wrap, kek, { mandant: meta.mandant, traegerId: meta.geraetId, zweck: SYNC_GERAET_ZWECK, mindestWrapVersion: 0 });
-  const recovery = wiederherstellungAusManifest(manifest) ?? undefined;
-  await mitRohschluessel(geoeffnet, () =>
-    hauptsatzUmschluesseln({
-      neuerDek: geoeffnet.dek,
-      block: blockMit(recovery),
-      // der Umschlag gilt mit dem Salz seines Eintrags (nach einem Entsperren mit dem Wiederherstellungsschlüssel ein neues)
-      meta: { ...meta, saltB64: e.saltB64, wrap: e.wrap, wrapVersion: e.wrapVersion, dekGeneration: e.dekGeneration, ...(recovery ? { recovery } : {}) },
-    }),
-  );
-  protokoll("cloudsync_aktualisiert", "Cloud-Sync: neue Geräte-Freigabe nach dem Entfernen eines Geräts übernommen.");
-  return { aktualisiert: true, neuerZustand: { dek: geoeffnet.dek } };
-}
-
-export async function cloudSyncAktualisierenDialog(ordnerPfad: string, pin: string): Promise<Awaited<ReturnType<typeof cloudSyncAktualisieren>>> {
-  if (!csMetaCache) throw new Error(GT.nichtEntsperrt);
-  await umschlagTeilen(ordnerPfad);
-  const meta = csMetaCache;
-  const e = gueltigeEintraege(await cloudSyncManifestLesen(ordnerPfad)).find((x) => x.geraetId === meta.geraetId);
-  const { kek } = await kekUndAuthAbleiten(pin, e?.saltB64 ?? meta.saltB64);
-  return cloudSyncAktualisieren(ordnerPfad, kek);
-}
-
-/**
- * Darf dieses Gerät den gemeinsamen Stand schreiben? Nur ein Mitglied, das den jüngsten Schlüssel der Liste hält;
- * sonst scheitert es mit dem Satz, was zu tun ist (ein entferntes oder übergangenes Gerät sperrte sonst alle aus).
- */
-export function schreibrechtPruefen(manifest: Manifest, meta: CloudSyncMeta): void {
-  const e = gueltigeEintraege(manifest).find((x) => x.geraetId === meta.geraetId);
-  if (!e) throw new Error(GT.nichtMehrImManifest + " Es wurde nichts geschrieben.");
-  if (e.entferntAm) throw new Error(entferntSchreibenText(e.entferntAm));
-  if (dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) throw new Error(GT.erstNachholen);
-  if (mitglieder(manifest).some((x) => dekGenerationIstNeuer(meta.dekGeneration, x.dekGeneration))) throw new Error(GT.uebergangen);
-}
-
-/**
- * Nach einem Entsperren mit dem Wiederherstellungsschlüssel: Salz, Umschlag und Version der neuen PIN in den Eintrag
- * dieses Geräts, damit Entfernen und Nachholen die neue PIN kennen. Bis das gelingt, bleibt die Vormerkung stehen;
- * ein entfernter oder inzwischen mit einem neueren Schlüssel versorgter Eintrag bleibt, wie er ist.
- */
-export async function umschlagTeilen(ordnerPfad: string): Promise<void> {
-  const meta = csMetaCache;
-  if (meta?.umschlagTeilen !== true || !ordnerPfad) return;
-  const manifest = await cloudSyncManifestLesen(ordnerPfad);
-  const e = gueltigeEintraege(manifest).find((x) => x.geraetId === meta.geraetId);
-  if (e && !e.entferntAm && !dekGenerationIstNeuer(meta.dekGeneration, e.dekGeneration)) {
-    e.saltB64 = meta.saltB64;
-    e.wrap = meta.wrap as object;
-    e.wrapVersion = meta.wrapVersion;
-    e.zuletztGesehen = new Date().toISOString();
-    await cloudSyncManifestSchreiben(ordnerPfad, manifest);
-  }
-  const { umschlagTeilen: _erledigt, ...rest } = meta;
-  await cloudSyncMetaSchreiben(rest as CloudSyncMeta);
+/** Darf dieses Gerät den gemeinsamen Stand schreiben? Nur mit dem aktuellen Schlüssel; sonst der Satz, was zu tun ist. */
+export async function schreibrechtPruefen(g: GepruefteListe, meta: CloudSyncMeta): Promise<void> {
+  lageVerlangtAktuell(await eigeneLage(g, meta));
 }

@@ -6,13 +6,28 @@ import { esc, uhrzeitText, zeitpunktText } from "../grund/format";
 import { status } from "../grund/status";
 import { STILL, speichern } from "../speicher/speichern";
 import { cloudSyncAktivierenMitWiederherstellung, cloudSyncWiederherstellungAusstellen } from "./aktivierung";
-import { cloudSyncGeraetBlock, cloudSyncManifestLesen, cloudSyncOrdnerPfad, gueltigeEintraege } from "./dateien";
-import { cloudSyncAktualisierenDialog, cloudSyncGeraetEntfernen, cloudSyncGeraeteListeMitAlias, eigenerEintragNeuer, type GeraeteListenEintrag } from "./geraete";
+import { daten } from "../speicher/zustand";
+import { abgleichAusBlock, abgleichStand, abgleichZeit, aenderungenText, keineAenderungen, seitAbgleich } from "./abgleich";
+import { cloudSyncGeraetBlock, cloudSyncOrdnerPfad } from "./dateien";
+import { fdsZeit } from "./datenspeicherung";
+import {
+  ALIAS_UNLESBAR,
+  GT,
+  cloudSyncGeraetEntfernen,
+  cloudSyncGeraeteListeMitAlias,
+  eigeneLage,
+  geprueftLesen,
+  geraeteUebersicht,
+  lageVerlangtAktuell,
+  type GeraeteListenEintrag,
+  type Lage,
+} from "./geraete";
+import { cloudSyncAktualisierenDialog, entferntUebernehmenText, listePflegen, nachziehen, nurMitPinNachzuholen } from "./nachziehen";
 import { cloudSyncKopplungAbbrechen, cloudSyncKopplungAbschliessen, cloudSyncKopplungenAuflisten, cloudSyncKopplungStarten, KT } from "./kopplung";
 import { cloudSyncBruecke, csOrdnerWaehlen } from "./ordner";
 import { pinBestaetigenDialog } from "./pindialoge";
 import { FehlerMitSchluessel, fehlerText } from "./schluessel";
-import { AelterAlsEigenerFehler, cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben } from "./volltransfer";
+import { AelterAlsEigenerFehler, behaelterKopf, cloudSyncVolltransferAnwenden, cloudSyncVolltransferLesen, cloudSyncVolltransferSchreiben, schreiberVon } from "./volltransfer";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
 
 export const KARTE_TITEL = "☁️ Cloud-Sync (Mehrgeräte-Betrieb)";
@@ -23,13 +38,16 @@ const KARTE_HINWEIS =
   "Übertragen wird jeweils der ganze Datenbestand: „Jetzt in die Cloud schreiben“ legt ihn in den Cloud-Ordner, „Aus der Cloud übernehmen“ holt ihn auf ein anderes Gerät.";
 const UEBERNEHMEN_TITEL = "⬇️ Datenbestand aus der Cloud übernehmen";
 const UEBERNEHMEN_JA = "Ersetzen und übernehmen";
-const UEBERNEHMEN_FRAGE = "Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?";
 const KOPPELN_FRAGE = "Es liegt ein Datenbestand in der Cloud vor. Der lokale Datenbestand dieses Geräts wird DAMIT ERSETZT. Fortfahren?";
 const ENTFERNEN_TEXT =
   "Damit das entfernte Gerät nicht mehr an die Daten kommt, erhalten alle verbleibenden Geräte einen neuen Schlüssel. " +
-  "Bitte die Cloud-Sync-PIN JEDES verbleibenden Geräts eingeben, das gerade greifbar ist (leer lassen, wenn ein Gerät gerade nicht greifbar ist – es holt seinen neuen Schlüssel später selbst über „Aus der Cloud übernehmen“ nach). " +
+  "Bitte die Cloud-Sync-PIN dieses Geräts eingeben; die PIN eines anderen verbleibenden Geräts nur, wenn es gerade greifbar ist – was für ein Gerät gilt, dessen Feld leer bleibt, steht bei seinem Feld. " +
   "Ihr bisheriger Cloud-Sync-Wiederherstellungsschlüssel gilt danach nicht mehr; Sie erhalten gleich einen neuen.";
-const NACHHOLEN_ABGEBROCHEN = "Neue Freigabe nicht übernommen – ohne die PIN dieses Geräts bleibt es beim bisherigen Schlüssel.";
+const NACHHOLEN_ABGEBROCHEN = "Neuer Schlüssel nicht übernommen – ohne die PIN dieses Geräts bleibt es beim bisherigen und kann den aktuellen Stand im Cloud-Ordner nicht lesen.";
+const NACHHOLEN_TITEL = "🔑 Neuen Schlüssel dieses Geräts übernehmen";
+const LEER_MIT_SCHLUESSEL = "Bleibt das Feld leer, übernimmt dieses Gerät seinen neuen Schlüssel beim nächsten Entsperren selbst.";
+const LEER_OHNE_SCHLUESSEL =
+  "Bleibt das Feld leer, kommt dieses Gerät erst mit dem neuen Cloud-Sync-Wiederherstellungsschlüssel wieder an die Daten (es hat noch keinen Geräteschlüssel, weil es seit dem Update nicht entsperrt wurde).";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const wert = (id: string): string => (el<HTMLInputElement>(id)?.value ?? "").toString();
@@ -94,6 +112,7 @@ async function zeitpunktMerken(feld: "zuletztGeschrieben" | "zuletztUebernommen"
   const b = cloudSyncGeraetBlock();
   if (b) {
     b[feld] = jetzt;
+    b.abgleich = abgleichStand(daten as unknown as Record<string, unknown>, jetzt);
     await speichern(true, STILL).catch((e: unknown) => console.warn("Cloud-Sync-Zeitpunkt:", e));
   }
   const z = el("csZeiten");
@@ -102,12 +121,15 @@ async function zeitpunktMerken(feld: "zuletztGeschrieben" | "zuletztUebernommen"
 }
 
 /** Die Zeilen der Gerätetabelle; jeder Wert aus dem Ordner maskiert. */
-export function geraeteTabelleHtml(liste: readonly GeraeteListenEintrag[], eigeneId: string): string {
+export function geraeteTabelleHtml(liste: readonly GeraeteListenEintrag[], eigeneId: string, darfEntfernen = true): string {
+  const eigenerName = cloudSyncGeraetBlock()?.geraetAlias;
   const zeilen = liste.map((g) => {
     const eigen = g.geraetId === eigeneId;
-    const name = esc(g.aliasKlartext) + (eigen ? " (dieses Gerät)" : "");
-    const stand = g.entferntAm ? "entfernt am " + esc(zeitOderText(g.entferntAm)) : "aktiv";
-    const aktion = !eigen && !g.entferntAm ? `<button type="button" class="btn klein" data-geraet="${esc(g.geraetId)}">Entfernen</button>` : "";
+    // den eigenen Namen kennt dieses Gerät auch ohne den Schlüssel, unter dem er in der Liste steht
+    const anzeige = eigen && g.aliasKlartext === ALIAS_UNLESBAR && eigenerName ? eigenerName : g.aliasKlartext;
+    const name = esc(anzeige) + (eigen ? " (dieses Gerät)" : "");
+    const stand = g.nichtEcht ? "⚠ nicht echt (im Cloud-Ordner verändert)" : g.entferntAm ? "entfernt am " + esc(zeitOderText(g.entferntAm)) : "aktiv";
+    const aktion = darfEntfernen && !eigen && !g.entferntAm && !g.nichtEcht ? `<button type="button" class="btn klein" data-geraet="${esc(g.geraetId)}">Entfernen</button>` : "";
     return `<tr><td>${name}</td><td>${esc(g.zuletztGesehen ? zeitOderText(g.zuletztGesehen) : "?")}</td><td>${stand}</td><td>${aktion}</td></tr>`;
   });
   return `<table class="tabelle"><thead><tr><th>Gerät</th><th>Zuletzt gesehen</th><th>Status</th><th></th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
@@ -130,13 +152,16 @@ export async function cloudSyncFirmaStatusFuellen(): Promise<void> {
   }
   const ordner = cloudSyncOrdnerPfad();
   st.innerHTML =
-    `<div><b>Status:</b> aktiv${csDek ? " ✓ entsperrt" : " (gesperrt)"}</div>` +
+    `<div id="csStatusZeile"><b>Status:</b> aktiv${csDek ? " ✓ entsperrt" : " (gesperrt)"}</div>` +
     `<div><b>Cloud-Ordner:</b> ${esc(ordner || "?")}</div>` +
     `<div id="csZeiten" class="hinweis">${esc(zeitenText())}</div>`;
   let tabelle = "";
   if (csDek && ordner) {
     try {
-      tabelle = geraeteTabelleHtml(await cloudSyncGeraeteListeMitAlias(ordner), csMetaCache?.geraetId ?? "");
+      const u = await geraeteUebersicht(ordner);
+      const lage = csMetaCache ? await eigeneLage(u.pruefung, csMetaCache) : ({ art: "aktuell" } as Lage);
+      lageZeigen(lage);
+      tabelle = geraeteTabelleHtml(u.liste, csMetaCache?.geraetId ?? "", lage.art === "aktuell") + (u.hinweis ? `<p class="fehler" id="csNichtEcht">${esc(u.hinweis)}</p>` : "");
     } catch (e) {
       tabelle = `<p class="hinweis">${esc("Geräteliste konnte nicht geladen werden: " + fehlerText(e))}</p>`;
     }
@@ -146,7 +171,7 @@ export async function cloudSyncFirmaStatusFuellen(): Promise<void> {
     `${knopf("csAbrufKnopf", "⬇️ Aus der Cloud übernehmen")}${knopf("csWhKnopf", "🗝️ Wiederherstellungsschlüssel neu ausstellen")}</div>` +
     `<div style="width:100%">${tabelle}</div>`;
   klick("csKoppelnKnopf", cloudSyncKopplungStartenDialog);
-  klick("csSyncKnopf", jetztSchreiben);
+  klick("csSyncKnopf", () => jetztSchreiben());
   klick("csAbrufKnopf", cloudSyncAbrufenDialog);
   klick("csWhKnopf", wiederherstellungNeuDialog);
   for (const b of Array.from(ak.querySelectorAll<HTMLElement>("button[data-geraet]"))) {
@@ -154,24 +179,94 @@ export async function cloudSyncFirmaStatusFuellen(): Promise<void> {
   }
 }
 
+/** Die Zeile „Status:“ nach der Lage dieses Geräts; ein entferntes nennt, was nur es selbst hat. */
+function lageZeigen(lage: Lage): void {
+  const z = el("csStatusZeile");
+  if (!z || lage.art === "aktuell") return;
+  const text =
+    lage.art === "zurueck"
+      ? "aktiv ✓ entsperrt – ⚠ dieses Gerät hat den aktuellen Schlüssel noch nicht (es wurde beim Entfernen eines Geräts übergangen). " + (lage.mitGeraeteschluessel ? GT.mitGeraeteschluessel : GT.ohneGeraeteschluessel)
+      : lage.art === "unbekannt"
+        ? "⚠ dieses Gerät steht nicht in der Geräteliste des Cloud-Ordners – es schreibt nichts hinein."
+        : entferntStatusText(lage.am);
+  z.innerHTML = `<b>Status:</b> ${esc(text)}`;
+}
+
+/** Was ein entferntes Gerät über sich sagt: entfernt, Daten bleiben, und was davon die anderen nie erreicht hat. */
+export function entferntStatusText(am: string): string {
+  const stand = abgleichAusBlock(cloudSyncGeraetBlock());
+  const basis = "⚠ Dieses Gerät wurde am " + (fdsZeit(am) || "?") + " aus dem Cloud-Sync entfernt. Seine Daten bleiben hier erhalten; in den Cloud-Ordner schreibt es nichts mehr und übernimmt nichts mehr aus ihm. ";
+  if (!stand) return basis + "Welche Änderungen dieses Geräts die anderen nie erreicht haben, ist nicht bekannt (es hat noch keinen Abgleich vermerkt).";
+  const a = seitAbgleich(daten as unknown as Record<string, unknown>, stand);
+  if (keineAenderungen(a)) return basis + "Seit seinem letzten Abgleich (" + abgleichZeit(stand) + ") hat es nichts geändert – die anderen Geräte haben alles.";
+  return basis + "Nur auf diesem Gerät, nie bei den anderen angekommen (seit dem letzten Abgleich " + abgleichZeit(stand) + "): " + aenderungenText(a) + ".";
+}
+
+/** Was dieses Gerät seit seinem letzten Abgleich geändert hat; "" ohne. */
+function eigeneAenderungen(): string {
+  const stand = abgleichAusBlock(cloudSyncGeraetBlock());
+  if (!stand) return "";
+  const a = seitAbgleich(daten as unknown as Record<string, unknown>, stand);
+  return keineAenderungen(a) ? "" : aenderungenText(a);
+}
+
 function karteAuffrischen(): void {
   void cloudSyncFirmaStatusFuellen().catch((e: unknown) => console.warn("Cloud-Sync-Karte:", e));
 }
 
-async function jetztSchreiben(): Promise<void> {
+async function jetztSchreiben(ohneFrage = false): Promise<void> {
   const zeile = document.createElement("div");
   try {
-    // mit einem neueren Schlüssel in der Liste holt das Gerät ihn zuerst nach, sonst könnten die anderen nicht lesen;
-    // ein entferntes Gerät erfährt beim Schreiben selbst, warum es nicht darf
     const ordner = cloudSyncOrdnerPfad();
-    const eigen = ordner ? gueltigeEintraege(await cloudSyncManifestLesen(ordner)).find((g) => g.geraetId === csMetaCache?.geraetId) : undefined;
-    if (eigen && !eigen.entferntAm) await nachholenWennNoetig(ordner);
+    if (ordner && csMetaCache && csDek) {
+      await nachholenWennNoetig(ordner);
+      // wer nicht (mehr) schreiben darf, erfährt es gleich, ohne Frage (mit dem Startsatz nach dem Nachholen)
+      const meta = csMetaCache;
+      lageVerlangtAktuell(await eigeneLage(await geprueftLesen(ordner), meta));
+      if (!ohneFrage && !(await neuererStandFrage(ordner))) return;
+    }
     await cloudSyncVolltransferSchreiben();
     zeile.textContent = "✓ In den Cloud-Ordner geschrieben (" + zeitpunktText(await zeitpunktMerken("zuletztGeschrieben")) + ")";
   } catch (e) {
     zeile.textContent = "⚠ " + fehlerText(e);
   }
   el("cloudSyncStatus")?.appendChild(zeile);
+}
+
+/**
+ * Liegt im Ordner ein Stand eines anderen Geräts, den dieses nicht übernommen hat? Dann fragt es vor dem Ersetzen,
+ * mit Schreiber und beiden Zeitpunkten; geraten wird, zuerst zu übernehmen. Wahr: schreiben.
+ */
+async function neuererStandFrage(ordner: string): Promise<boolean> {
+  const kopf = await behaelterKopf(ordner);
+  const eigener = csMetaCache?.volltransferStand ?? 0;
+  if (!kopf || kopf.eigener || kopf.zeit === null || kopf.zeit <= eigener) return true;
+  const stand = abgleichAusBlock(cloudSyncGeraetBlock());
+  const meins = eigeneAenderungen();
+  const text =
+    "Im Cloud-Ordner liegt ein Stand von " + kopf.schreiber + " (Stand " + (fdsZeit(kopf.zeit) || "?") + "), den dieses Gerät noch nicht übernommen hat; dieses Gerät hat zuletzt " +
+    abgleichZeit(stand) + " abgeglichen. Schreiben würde diesen Stand ERSETZEN – was " + kopf.schreiber + " darin geändert hat, ginge verloren. " +
+    "Übernehmen Sie ihn zuerst; das Programm nennt dabei, welche Änderungen dieses Geräts verloren gingen" + (meins ? " (seit dem letzten Abgleich hier: " + meins + ")" : "") + ".";
+  return new Promise((fertig) => {
+    dialogZeigen(
+      `<h2>🔄 Neuerer Stand im Cloud-Ordner</h2><p id="csneu_text">${esc(text)}</p>` +
+        `<div class="knoepfe">${knopf("csneu_uebernehmen", "Zuerst aus der Cloud übernehmen", true)}${knopf("csneu_ersetzen", "Trotzdem ersetzen")}${knopf("csneu_zu", "Abbrechen")}</div>`,
+    );
+    klick("csneu_zu", () => {
+      dialogSchliessen();
+      fertig(false);
+    });
+    klick("csneu_ersetzen", () => {
+      dialogSchliessen();
+      fertig(true);
+    });
+    klick("csneu_uebernehmen", async () => {
+      dialogSchliessen();
+      fertig(false);
+      await cloudSyncAbrufenDialog();
+    });
+    el("csneu_uebernehmen")?.focus();
+  });
 }
 
 // ---- Ordnerwahl in den Dialogen ----
@@ -352,14 +447,31 @@ export function cloudSyncGeraetKoppelnDialog(): void {
 
 // ---- Aus der Cloud übernehmen (mit dem Nachholen einer neuen Freigabe) ----
 
-/** Liegt für dieses Gerät eine neuere Freigabe in der Liste, wird sie mit seiner PIN zuerst übernommen. */
+/**
+ * Liegt für dieses Gerät ein neuer Schlüssel in der Liste, wird er zuerst übernommen: ohne Frage, wenn das Gerät ihn
+ * selbst öffnen kann, sonst mit seiner PIN.
+ */
 async function nachholenWennNoetig(ordner: string): Promise<void> {
-  const meta = csMetaCache;
-  if (!meta || !csDek) return;
-  if (!eigenerEintragNeuer(await cloudSyncManifestLesen(ordner), meta)) return;
-  const pin = await pinBestaetigenDialog("⬇️ Neue Freigabe übernehmen");
+  if (!csMetaCache || !csDek) return;
+  await listePflegen(ordner);
+  const text = await nachziehen(ordner);
+  if (text) return status(text);
+  if (!(await nurMitPinNachzuholen(ordner))) return;
+  const pin = await pinBestaetigenDialog(NACHHOLEN_TITEL);
   if (!pin) throw new Error(NACHHOLEN_ABGEBROCHEN);
   await cloudSyncAktualisierenDialog(ordner, pin);
+}
+
+/** Die Frage vor dem Ersetzen: wer den Stand schrieb, beide Zeitpunkte, und was von diesem Gerät verloren ginge. */
+function uebernehmenFrage(schreiber: string, standZeit: number | null): string {
+  const stand = abgleichAusBlock(cloudSyncGeraetBlock());
+  const meins = eigeneAenderungen();
+  return (
+    "Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT (geschrieben von " + schreiber + ", Stand " + (fdsZeit(standZeit) || "unbekannt") + "). " +
+    "Dieses Gerät hat zuletzt " + abgleichZeit(stand) + " abgeglichen" +
+    (meins ? "; verloren gehen diese Änderungen, die nur auf diesem Gerät sind: " + meins + "." : stand ? "; seither wurde hier nichts geändert." : ".") +
+    " Fortfahren?"
+  );
 }
 
 export async function cloudSyncAbrufenDialog(): Promise<void> {
@@ -369,9 +481,15 @@ export async function cloudSyncAbrufenDialog(): Promise<void> {
     return;
   }
   try {
+    const meta = csMetaCache;
+    if (meta && csDek) {
+      const lage = await eigeneLage(await geprueftLesen(ordner), meta);
+      if (lage.art === "entfernt") throw new Error(entferntUebernehmenText(lage.am));
+    }
     await nachholenWennNoetig(ordner);
     const gelesen = await cloudSyncVolltransferLesen(ordner);
-    if (!(await frageDialog(UEBERNEHMEN_TITEL, UEBERNEHMEN_FRAGE, UEBERNEHMEN_JA))) return;
+    const zeit = gelesen.stand ?? (Date.parse(String(gelesen.herkunft.erstellt)) || null);
+    if (!(await frageDialog(UEBERNEHMEN_TITEL, uebernehmenFrage(await schreiberVon(gelesen, ordner), zeit), UEBERNEHMEN_JA))) return;
     await cloudSyncVolltransferAnwenden(gelesen.objekt, true);
     await zeitpunktMerken("zuletztUebernommen");
     status("✓ Datenbestand aus der Cloud übernommen.");
@@ -394,7 +512,7 @@ function aelterDialog(meldung: string): void {
   });
   klick("csalt_schreiben", async () => {
     dialogSchliessen();
-    await jetztSchreiben();
+    await jetztSchreiben(true);
   });
 }
 
@@ -417,6 +535,7 @@ export function cloudSyncGeraetEntfernenDialog(geraetId: string, ordnerPfad: str
       if (f.value && f.dataset.geraet) pins[f.dataset.geraet] = f.value;
     }
     try {
+      await listePflegen(ordnerPfad);
       const { neueRecoveryKey } = await cloudSyncGeraetEntfernen(ordnerPfad, geraetId, wert("cse_eigen"), pins);
       dialogSchliessen();
       cloudSyncWiederherstellungAnzeigen(neueRecoveryKey, true);
@@ -438,11 +557,12 @@ async function weitereFelderFuellen(geraetId: string, ordnerPfad: string): Promi
   if (!bereich) return;
   const eigen = csMetaCache?.geraetId;
   bereich.innerHTML = liste
-    .filter((g) => !g.entferntAm && g.geraetId !== eigen && g.geraetId !== geraetId)
+    .filter((g) => !g.entferntAm && !g.nichtEcht && g.geraetId !== eigen && g.geraetId !== geraetId)
     .map(
       (g) =>
         `<label for="cse_pin_${esc(g.geraetId)}">${esc("PIN von „" + g.aliasKlartext + "“")}</label>` +
-        `<input type="password" id="cse_pin_${esc(g.geraetId)}" data-geraet="${esc(g.geraetId)}" autocomplete="off">`,
+        `<input type="password" id="cse_pin_${esc(g.geraetId)}" data-geraet="${esc(g.geraetId)}" autocomplete="off">` +
+        `<small class="hinweis" id="cse_hinweis_${esc(g.geraetId)}">${esc(g.geraeteSchluessel ? LEER_MIT_SCHLUESSEL : LEER_OHNE_SCHLUESSEL)}</small>`,
     )
     .join("");
 }

@@ -1,7 +1,8 @@
 // Ein weiteres Gerät tritt bei: Gerät 1 legt einen kurzlebigen Behälter mit dem Schlüssel unter einem Einmalcode in
 // den Ordner; Gerät 2 öffnet ihn mit dem getippten Code, gibt sich Kennung und PIN und schlüsselt seinen Hauptsatz um.
 import { bytesNullen, istGanzzahlAb1 } from "../mehrplatz/grundlagen/grundlagen";
-import { pairingIdErzeugen, pairingWrapErzeugen, pairingWrapOeffnen, syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
+import { geraeteSchluesselErzeugen, pairingIdErzeugen, pairingWrapErzeugen, pairingWrapOeffnen, syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
+import { listeLesen, listeVersiegeltSchreiben } from "./echtheit";
 import type { GeoeffneterDek } from "../mehrplatz/grundlagen/schluessel";
 import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
@@ -9,10 +10,9 @@ import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiLoe
 import {
   cloudSyncAliasVerschluesseln,
   cloudSyncDateiname,
-  cloudSyncManifestLesen,
-  cloudSyncManifestSchreiben,
   cloudSyncOrdnerPfad,
   kopplungsBehaelterPruefen,
+  ordnerFuerStartsatz,
   kopplungsPraefix,
   wiederherstellungAusManifest,
   type GeraeteEintrag,
@@ -21,7 +21,7 @@ import {
 import { hauptsatzUmschluesseln } from "./umzug";
 import { eigenenDekOeffnen, geraeteUmschlagErzeugen, mitRohschluessel, neuePinPruefen } from "./schluessel";
 import { pinBestaetigenDialog } from "./pindialoge";
-import { cloudSyncAktiv, csDek, csMetaCache, type CloudSyncMeta } from "./zustand";
+import { cloudSyncAktiv, csDek, csGeraetSetzen, csMetaCache, type CloudSyncMeta } from "./zustand";
 
 export const CLOUDSYNC_PAIRING_TTL_MS = 30 * 60 * 1000;
 
@@ -33,6 +33,8 @@ export const KT = {
   ohneSchutz: "Bitte zuerst auf diesem Gerät einen Passwortschutz einrichten und anmelden.",
   pinUngleich: "Die beiden Eingaben der neuen Cloud-Sync-PIN stimmen nicht überein.",
   keinBehaelter: "Im gewählten Ordner ist kein offener Kopplungscode zu finden.",
+  veralteterCode:
+    "Der Kopplungscode stammt von einem Gerät, das den aktuellen Schlüssel noch nicht übernommen hat – bitte dort zuerst entsperren (es holt ihn dabei nach) und dann einen neuen Code erzeugen.",
 } as const;
 
 export interface KopplungGestartet {
@@ -140,12 +142,28 @@ export async function cloudSyncKopplungAbschliessen(
   if (liste.length === 0) throw new Error(KT.keinBehaelter);
   const { container, geoeffnet } = await passendenBehaelterOeffnen(liste, code);
   try {
-    const manifest = await cloudSyncManifestLesen(ordnerPfad);
-    const geraetId = syncGeraetIdErzeugen();
     const dekGeneration = istGanzzahlAb1(container.dekGeneration) ? container.dekGeneration : 1;
-    const { saltB64, wrap } = await geraeteUmschlagErzeugen(geoeffnet.dekRoh, neuePin, container.mandant, geraetId, 1);
-    const recovery = wiederherstellungAusManifest(manifest);
-    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant: container.mandant, saltB64, wrap, wrapVersion: 1, dekGeneration, ...(recovery ? { recovery } : {}) };
+    const g = await listeLesen(ordnerPfad, geoeffnet.dek, { aktiv: false, geraetId: "", mandant: container.mandant, saltB64: "", wrap: null, wrapVersion: 0, dekGeneration });
+    if (g.stufe === "neuer") throw new Error(KT.veralteterCode);
+    const manifest = g.manifest;
+    const geraetId = syncGeraetIdErzeugen();
+    const { saltB64, wrap, kek } = await geraeteUmschlagErzeugen(geoeffnet.dekRoh, neuePin, container.mandant, geraetId, 1);
+    const paar = await geraeteSchluesselErzeugen(kek, { mandant: container.mandant, geraetId });
+    // nur ein echter Wiederherstellungseintrag wird übernommen
+    const recovery = g.stufe === "echt" || g.stufe === "alt" ? wiederherstellungAusManifest(manifest) : null;
+    const meta: CloudSyncMeta = {
+      aktiv: true,
+      geraetId,
+      mandant: container.mandant,
+      saltB64,
+      wrap,
+      wrapVersion: 1,
+      dekGeneration,
+      geraeteSchluessel: paar.gespeichert,
+      listeEcht: true,
+      ordnerVerschluesselt: (await ordnerFuerStartsatz(ordnerPfad)) ?? undefined,
+      ...(recovery ? { recovery } : {}),
+    };
     const name = typeof alias === "string" ? alias : "";
     await hauptsatzUmschluesseln({
       neuerDek: geoeffnet.dek,
@@ -161,12 +179,14 @@ export async function cloudSyncKopplungAbschliessen(
           aliasEnc: await cloudSyncAliasVerschluesseln(name),
           zuletztGesehen: new Date().toISOString(),
           entferntAm: null,
+          geraeteSchluessel: paar.gespeichert.oeffentlich,
         };
         manifest.geraete.push(eintrag);
-        await cloudSyncManifestSchreiben(ordnerPfad, manifest);
+        await listeVersiegeltSchreiben(ordnerPfad, g, geoeffnet.dek, dekGeneration, [geraetId]);
       },
       zuletzt: () => cloudSyncKopplungAbbrechen(ordnerPfad, container.pairingId),
     });
+    csGeraetSetzen({ kek, privat: paar.privat });
   } finally {
     bytesNullen(geoeffnet.dekRoh);
   }

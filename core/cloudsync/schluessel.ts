@@ -4,7 +4,9 @@ import { SYNC_GERAET_ZWECK, bytesNullen } from "../mehrplatz/grundlagen/grundlag
 import { passwortPruefen } from "../mehrplatz/grundlagen/passwortregeln";
 import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, type DekWrap, type GeoeffneterDek } from "../mehrplatz/grundlagen/schluessel";
 import { recoveryKekAbleiten, recoveryKeyErzeugen } from "../mehrplatz/grundlagen/schluesselcodes";
-import type { CloudSyncMeta, WiederherstellungsEintrag } from "./zustand";
+import { geraeteSchluesselErzeugen, geraeteSchluesselOeffnen } from "../mehrplatz/grundlagen/geraete";
+import { cloudSyncMetaSchreiben } from "./dateien";
+import { csGeraetSetzen, csMetaCache, type CloudSyncMeta, type WiederherstellungsEintrag } from "./zustand";
 
 /** Gleiche Eingaben (sonst `ungleich`), dann die Passwortregel mit allen Gründen. */
 export function neuePinPruefen(pin: unknown, pin2: unknown, ungleich: string): string {
@@ -33,11 +35,36 @@ export async function geraeteUmschlagErzeugen(
   mandant: string,
   geraetId: string,
   wrapVersion: number,
-): Promise<{ saltB64: string; wrap: DekWrap }> {
+): Promise<{ saltB64: string; wrap: DekWrap; kek: CryptoKey }> {
   const saltB64 = saltErzeugen();
   const { kek } = await kekUndAuthAbleiten(pin, saltB64);
   const wrap = await dekWrappen(dekRoh, kek, { mandant, traegerId: geraetId, zweck: SYNC_GERAET_ZWECK, wrapVersion });
-  return { saltB64, wrap };
+  return { saltB64, wrap, kek };
+}
+
+/**
+ * Nach dem Öffnen mit der PIN: der private Geräteschlüssel in die Sitzung; hat das Gerät noch keinen (oder ist er
+ * unter einer früheren PIN), entsteht ein neuer und geht in den Startsatz. Scheitert nie: ohne ihn holt das Gerät
+ * einen neuen Schlüssel nur mit seiner PIN nach.
+ */
+export async function geraeteSchluesselBereitstellen(kek: CryptoKey, meta: CloudSyncMeta): Promise<void> {
+  const ctx = { mandant: meta.mandant, geraetId: meta.geraetId };
+  try {
+    if (meta.geraeteSchluessel) {
+      try {
+        csGeraetSetzen({ kek, privat: await geraeteSchluesselOeffnen(meta.geraeteSchluessel, kek, ctx) });
+        return;
+      } catch {
+        // unter einer früheren PIN: ein neues Paar ersetzt es
+      }
+    }
+    const neu = await geraeteSchluesselErzeugen(kek, ctx);
+    await cloudSyncMetaSchreiben({ ...(csMetaCache ?? meta), geraeteSchluessel: neu.gespeichert });
+    csGeraetSetzen({ kek, privat: neu.privat });
+  } catch (e) {
+    csGeraetSetzen({ kek, privat: null });
+    console.warn("Cloud-Sync: Geräteschlüssel nicht bereit:", e);
+  }
 }
 
 /** Ein neuer Wiederherstellungsschlüssel und sein Eintrag (Umschlag für „recovery“, Version 1). */
@@ -69,7 +96,14 @@ export class FehlerMitSchluessel extends Error {
   }
 }
 
+/** Meldungen der Schlüsselschicht, in Worten, die sagen, was sie für die Anwenderin bedeuten. */
+const KLARE_WORTE: Record<string, string> = {
+  "DEK-Wrap konnte nicht entschlüsselt werden (falsches Passwort oder manipulierte Daten).":
+    "Der Schlüssel ließ sich damit nicht öffnen – die PIN bzw. der Wiederherstellungsschlüssel ist falsch (oder gehört zu einem früheren Stand), oder die Datei im Cloud-Ordner wurde verändert.",
+};
+
 export function fehlerText(e: unknown): string {
   const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === "string" && m !== "" ? m : String(e);
+  const text = typeof m === "string" && m !== "" ? m : String(e);
+  return KLARE_WORTE[text] ?? text;
 }

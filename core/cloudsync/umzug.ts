@@ -10,6 +10,8 @@ import { zavbSchreibAufgabe, zavbSchreibenStillgelegt, zavbSchreibStillgelegtGru
 import { _bestandUngeladen } from "../speicher/schreibwache";
 import { wertLesen, wertSchreiben } from "../speicher/verschluesselung";
 import { daten, datenschluessel } from "../speicher/zustand";
+import { entschl } from "../speicher/krypto";
+import { sp } from "../speicher/sp";
 import { cloudSyncMetaSchreiben, type CloudSyncGeraet } from "./dateien";
 import type { CloudSyncMeta } from "./zustand";
 import { csDek, csDekSetzen, csMetaCache, csMetaCacheSetzen } from "./zustand";
@@ -109,3 +111,30 @@ export function hauptsatzUmschluesseln(u: Umschluesselung): Promise<void> {
 export function hauptsatzNachschreiben(): Promise<void> {
   return zavbSchreibAufgabe(() => wertSchreiben(SPEICHER_KEY, JSON.stringify(daten)), "Schreiben gescheitert");
 }
+
+/**
+ * Vor dem Laden: bringt den gespeicherten Hauptsatz von `alt` unter `neu` (liegt er schon darunter, bleibt er). Der
+ * Sitzungsschlüssel ist danach `neu`; scheitert es, ist er null und der Hauptsatz unverändert lesbar unter `alt`.
+ */
+export async function hauptsatzVorDemLadenUmschluesseln(alt: CryptoKey | null, neu: CryptoKey): Promise<void> {
+  const roh = await sp.get(SPEICHER_KEY);
+  csDekSetzen(neu);
+  if (typeof roh !== "string" || roh === "") return;
+  try {
+    await entschl(roh, neu);
+    return;
+  } catch {
+    // noch unter dem alten: umschreiben
+  }
+  try {
+    if (!alt) throw new Error(HAUPTSATZ_ALTER_SCHLUESSEL);
+    const text = await entschl(roh, alt);
+    await wertSchreiben(SPEICHER_KEY, text);
+    if ((await wertLesen(SPEICHER_KEY)) !== text) throw new Error(HAUPTSATZ_ALTER_SCHLUESSEL);
+  } catch (e) {
+    csDekSetzen(null);
+    throw e;
+  }
+}
+
+export const HAUPTSATZ_ALTER_SCHLUESSEL = "Der Datenbestand dieses Geräts liegt unter einem Schlüssel, der sich nicht mehr öffnen ließ – er bleibt unverändert.";

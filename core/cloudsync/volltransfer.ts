@@ -15,9 +15,11 @@ import { daten, datenSetzen, type Daten } from "../speicher/zustand";
 import { arbeiterWertBlob } from "../sicherung/arbeiter";
 import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
-import { cloudSyncDateiname, cloudSyncManifestLesen, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, type Satz } from "./dateien";
+import { cloudSyncDateiname, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, type Satz } from "./dateien";
 import { fdsZeit } from "./datenspeicherung";
-import { anzeigeName, schreibrechtPruefen, umschlagTeilen } from "./geraete";
+import { aelterenSchluesselFinden } from "./echtheit";
+import { GT, anzeigeName, eigeneLage, geprueftLesen, schreibrechtPruefen } from "./geraete";
+import { listePflegen } from "./nachziehen";
 import { cloudSyncAktiv, csDek, csMetaCache } from "./zustand";
 
 export const VT = {
@@ -28,7 +30,10 @@ export const VT = {
   nichtEntsperrt: "Cloud-Sync ist nicht entsperrt.",
   keinTransfer: "Im gewählten Ordner liegt (noch) kein Cloud-Sync-Datenbestand.",
   keinJson: "Die Cloud-Sync-Datei ist beschädigt (kein gültiges JSON).",
-  nichtEntschluesselt: "Die Cloud-Sync-Daten konnten nicht entschlüsselt werden (falsche/veraltete DEK).",
+  nichtEntschluesselt:
+    "Die Cloud-Sync-Daten konnten nicht entschlüsselt werden: sie sind unter einem Schlüssel geschrieben, den dieses Gerät nicht hat, oder die Datei wurde verändert – der lokale Datenbestand bleibt unverändert.",
+  neuererSchluessel: "Der Stand im Cloud-Ordner ist unter einem neueren Schlüssel geschrieben, den dieses Gerät noch nicht hat (nach dem Entfernen eines Geräts) – der lokale Datenbestand bleibt unverändert. ",
+  entferntLesen: "Dieses Gerät wurde entfernt und bekommt den neuen Schlüssel nicht.",
   innenKeinJson: "Die entschlüsselten Cloud-Sync-Daten sind kein gültiges JSON.",
   ohneBestaetigung: "Ohne Bestätigung wird der lokale Datenbestand nicht ersetzt.",
   falscheForm: "Der Datenbestand aus der Cloud hat nicht die erwartete Form – der lokale Datenbestand bleibt unverändert.",
@@ -89,7 +94,7 @@ async function standLesen(herkunft: Satz, key: CryptoKey): Promise<Stand | null>
 async function schreiberName(herkunft: Satz, ordnerPfad: string): Promise<string> {
   if (herkunft.geraetId === csMetaCache?.geraetId) return "diesem Gerät";
   try {
-    const e = gueltigeEintraege(await cloudSyncManifestLesen(ordnerPfad)).find((x) => x.geraetId === herkunft.geraetId);
+    const e = gueltigeEintraege((await geprueftLesen(ordnerPfad)).manifest).find((x) => x.geraetId === herkunft.geraetId);
     if (e) return "„" + (await anzeigeName(e)) + "“";
   } catch {
     // ohne lesbare Geräteliste bleibt der Name offen; die Meldung selbst zählt
@@ -97,8 +102,52 @@ async function schreiberName(herkunft: Satz, ordnerPfad: string): Promise<string
   return "einem unbekannten Gerät";
 }
 
+/** Wer den Behälter im Ordner schrieb und wann, ohne ihn zu entschlüsseln; null ohne Behälter. */
+export async function behaelterKopf(ordnerPfad: string): Promise<{ schreiber: string; eigener: boolean; zeit: number | null } | null> {
+  const a = await csDateiLesen(ordnerPfad, cloudSyncDateiname("daten"));
+  if (a.ok !== true || a.existiert !== true) return null;
+  let herkunft: unknown;
+  try {
+    herkunft = JSON.parse(String(a.text));
+  } catch {
+    return null;
+  }
+  if (!istSatz(herkunft)) return null;
+  let zeit: number | null = null;
+  try {
+    zeit = csDek ? ((await standLesen(herkunft, await schluesselFuerBehaelter(herkunft, csDek, ordnerPfad)))?.zeit ?? null) : null;
+  } catch {
+    zeit = null;
+  }
+  zeit ??= typeof herkunft.erstellt === "string" && Number.isFinite(Date.parse(herkunft.erstellt)) ? Date.parse(herkunft.erstellt) : null;
+  return { schreiber: await schreiberName(herkunft, ordnerPfad), eigener: herkunft.geraetId === csMetaCache?.geraetId, zeit };
+}
+
+/** Der Schreiber eines gelesenen Behälters, lesbar. */
+export function schreiberVon(gelesen: VolltransferGelesen, ordnerPfad: string): Promise<string> {
+  return schreiberName(gelesen.herkunft, ordnerPfad);
+}
+
 function zeitVon(herkunft: Satz, stand: Stand | null): string {
   return fdsZeit(stand ? stand.zeit : herkunft.erstellt) || "unbekannt";
+}
+
+/**
+ * Der Schlüssel, unter dem der Behälter liegt: der eigene, ein älterer über die Vorgänger der Geräteliste, oder – ist
+ * er unter einem neueren geschrieben – ein Fehler mit dem Satz, was dieses Gerät tun muss.
+ */
+async function schluesselFuerBehaelter(herkunft: Satz, key: CryptoKey, ordnerPfad: string): Promise<CryptoKey> {
+  const meta = csMetaCache;
+  const eigene = meta?.dekGeneration;
+  if (!meta || !istGanzzahlAb1(herkunft.dekGeneration) || herkunft.dekGeneration === eigene) return key;
+  if (dekGenerationIstNeuer(eigene, herkunft.dekGeneration)) {
+    const lage = await eigeneLage(await geprueftLesen(ordnerPfad), meta);
+    const was = lage.art === "zurueck" && !lage.mitGeraeteschluessel ? GT.ohneGeraeteschluessel : GT.mitGeraeteschluessel;
+    throw new Error(VT.neuererSchluessel + (lage.art === "entfernt" ? VT.entferntLesen : was));
+  }
+  const aelter = await aelterenSchluesselFinden((await geprueftLesen(ordnerPfad)).manifest, key, meta.dekGeneration, herkunft.dekGeneration, meta.mandant);
+  if (!aelter) throw new Error(VT.nichtEntschluesselt);
+  return aelter;
 }
 
 export async function cloudSyncVolltransferSchreiben(): Promise<true> {
@@ -108,9 +157,9 @@ export async function cloudSyncVolltransferSchreiben(): Promise<true> {
   if (!cloudSyncBruecke()) throw new Error(OHNE_BRUECKE);
   const ordnerPfad = cloudSyncOrdnerPfad();
   if (!ordnerPfad) throw new Error(VT.keinOrdner);
-  await umschlagTeilen(ordnerPfad);
+  await listePflegen(ordnerPfad);
   // nur wer den jüngsten Schlüssel hält, schreibt: sonst könnten die anderen Geräte den Stand nicht mehr lesen
-  schreibrechtPruefen(await cloudSyncManifestLesen(ordnerPfad), meta);
+  await schreibrechtPruefen(await geprueftLesen(ordnerPfad), meta);
   // nur steigend, auch wenn die Uhr dieses PCs zurückging
   const zeit = Math.max(Date.now(), (meta.volltransferStand ?? 0) + 1);
   const kopf = { produkt: sicherungProdukt(), version: APP_VERSION, erstellt: new Date(zeit).toISOString(), geraetId: meta.geraetId, dekGeneration: meta.dekGeneration };
@@ -159,14 +208,8 @@ export async function cloudSyncVolltransferLesen(ordnerPfad: string): Promise<Vo
     throw new Error(VT.keinJson);
   }
   if (!istSatz(herkunft)) throw new Error(VT.keinJson);
-  const eigeneGeneration = csMetaCache?.dekGeneration;
-  if (istGanzzahlAb1(herkunft.dekGeneration) && dekGenerationIstNeuer(herkunft.dekGeneration, eigeneGeneration)) {
-    throw new Error(
-      "Der Datenbestand im Cloud-Ordner wurde von " + (await schreiberName(herkunft, ordnerPfad)) + " unter einem älteren Schlüssel geschrieben (am " + zeitVon(herkunft, null) + ") – " +
-        "er wird nicht übernommen, der lokale Datenbestand bleibt unverändert. Schreiben Sie den Stand eines Geräts mit dem aktuellen Schlüssel neu in die Cloud („Jetzt in die Cloud schreiben“).",
-    );
-  }
-  const stand = await standLesen(herkunft, key);
+  const leseKey = await schluesselFuerBehaelter(herkunft, key, ordnerPfad);
+  const stand = await standLesen(herkunft, leseKey);
   const eigener = csMetaCache?.volltransferStand;
   if (typeof eigener === "number" && (stand?.zeit ?? 0) < eigener) {
     throw new AelterAlsEigenerFehler(
@@ -178,7 +221,7 @@ export async function cloudSyncVolltransferLesen(ordnerPfad: string): Promise<Vo
   let klar: string;
   try {
     if (typeof herkunft.chiffrat !== "string" || !herkunft.chiffrat.startsWith("ENC1:")) throw new Error("kein Chiffrat");
-    klar = await entschl(herkunft.chiffrat, key);
+    klar = await entschl(herkunft.chiffrat, leseKey);
   } catch {
     throw new Error(VT.nichtEntschluesselt);
   }

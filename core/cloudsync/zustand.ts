@@ -1,5 +1,6 @@
 // Zustand des Cloud-Ordner-Abgleichs in dieser Seitensitzung: der Sitzungsschlüssel des Mandanten (`csDek`) und der
 // zwischengespeicherte Startsatz des Geräts. Nur hier gesetzt; andere fragen die beiden Abfragen unten.
+import type { GeraeteSchluessel } from "../mehrplatz/grundlagen/geraete";
 
 /** Der lokale Startsatz des Geräts (unverschlüsselt, ohne Schlüssel lesbar). */
 export interface CloudSyncMeta {
@@ -17,6 +18,12 @@ export interface CloudSyncMeta {
   umschlagTeilen?: boolean;
   /** Zeitpunkt (ms) des Volltransfers, den dieses Gerät zuletzt schrieb oder übernahm; ein älterer wird nicht übernommen. */
   volltransferStand?: number;
+  /** Das Schlüsselpaar des Geräts; der private Teil unter dem KEK der Geräte-PIN. */
+  geraeteSchluessel?: GeraeteSchluessel;
+  /** Dieses Gerät hat eine versiegelte Geräteliste gesehen: eine ohne Siegel ist ab da nicht echt. */
+  listeEcht?: boolean;
+  /** Der Cloud-Ordner unter dem lokalen Schutzschlüssel, damit das Entsperren ihn vor dem Laden erreicht. */
+  ordnerVerschluesselt?: string;
   [feld: string]: unknown;
 }
 
@@ -39,6 +46,15 @@ export interface WiederherstellungsEintrag {
 export let csDek: CryptoKey | null = null;
 export function csDekSetzen(k: CryptoKey | null): void {
   csDek = k;
+}
+
+/**
+ * Der KEK aus der Geräte-PIN und der private Geräteschlüssel dieser Sitzung (beide nicht exportierbar): damit holt
+ * das Gerät nach dem Entsperren einen neuen Schlüssel ohne weitere PIN-Eingabe nach. Eine Sperre verwirft beide.
+ */
+export let csGeraet: { kek: CryptoKey; privat: CryptoKey | null } | null = null;
+export function csGeraetSetzen(g: typeof csGeraet): void {
+  csGeraet = g;
 }
 
 /** Der zuletzt gelesene oder geschriebene Startsatz; null bis zum ersten Lesen. Eine Sperre lässt ihn stehen. */

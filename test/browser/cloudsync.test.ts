@@ -4,122 +4,19 @@
 // Stand und kann ihn nicht überschreiben, B holt seine neue Freigabe mit der neuen PIN nach, eine zurückgelegte ältere
 // Fassung wird abgewiesen, und der alte Wiederherstellungsschlüssel öffnet nichts mehr. Unterwegs: was die Anwenderin
 // nach jedem Schritt sieht (Zeitpunkte in Ortszeit, Namen, Gültigkeit des Codes), und keine Frage im Fenster des Browsers.
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { CloudOrdner } from "../peers/cloudordner";
 import { cloudSyncDateinameSicher } from "../../huelle/kanaele/cloudsync";
-import { GROSSES_FENSTER, TESTHUELLE, TEST_PASSWORT, cloudSyncKarteOeffnen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, programmFuerDatei, startpruefungAbwarten, tempOrdner, type OffeneSeite } from "./schritte";
+import { TEST_PASSWORT, cloudSyncKarteOeffnen, betreuungskraftAnlegen, kundeMitEinsatz } from "./schritte";
+import { ZONE, cloudSyncSchritte, dreiGeraeteAmOrdner, minutenZwischen, pinUndNameTippen } from "./cloudsyncschritte";
 
 const LANG = 60_000;
-const cloud = new CloudOrdner({ wurzel: tempOrdner("tandora-cloud-"), verzoegerungMs: 40 });
-afterAll(() => cloud.beenden());
-const start = (geraet: string) => () => ({ skript: TESTHUELLE, umgebung: { ZAV_TEST_ORDNERWAHL: cloud.geraet(geraet) } });
-const A = programmFuerDatei(start("A"));
-const B = programmFuerDatei(start("B"));
-const C = programmFuerDatei(start("C"));
+const { cloud, A, B, C } = dreiGeraeteAmOrdner("tandora-cloud-");
 const DATEN = "tandora-cloudsync-daten.zavb1";
 const PIN = { A: "Apfelbaum im Garten 7", B: "Birnbaum am Bach 12", C: "Kirschbaum am Hang 3" };
-const ZONE = "Europe/Vienna";
-
-async function geraetEinrichten(p: typeof A): Promise<OffeneSeite> {
-  const o = await p.seiteFuerDatei({ kontext: { ...GROSSES_FENSTER, timezoneId: ZONE }, fragenVerbieten: true });
-  await ersteinrichtung(o.seite);
-  await startpruefungAbwarten(o.seite);
-  return o;
-}
-
-/** Ein Zeitpunkt, wie die Seite ihn in Wiener Zeit zeigt: "DD.MM.YYYY, hh:mm". */
-function ortszeit(ms: number): string {
-  const t = Object.fromEntries(new Intl.DateTimeFormat("en-GB", { timeZone: ZONE, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return `${t.day}.${t.month}.${t.year}, ${t.hour}:${t.minute}`;
-}
-/** Jede Minute zwischen `von` und `bis` (eine Minute Spiel), wie die Seite sie zeigt. */
-function minutenZwischen(von: number, bis: number = Date.now()): string[] {
-  const aus = new Set<string>();
-  for (let t = von - 60_000; t <= bis + 60_000; t += 30_000) aus.add(ortszeit(t));
-  return [...aus];
-}
-const HALBE_STUNDE = 30 * 60_000;
-
+const { geraetEinrichten, frageBejahen, koppeln, kopplungscode, inDieCloud, ausDerCloud, wiederherstellen, wiederherstellungsschluessel, statusZeile } = cloudSyncSchritte(cloud, PIN.A);
 const firma = cloudSyncKarteOeffnen;
-
-const statusZeile = (seite: Page) => seite.locator("#statusleiste").textContent();
-
-/** Die Frage im eigenen Dialogkasten: ihr Text; Enter auf dem Ja-Knopf, der den Fokus hat. */
-async function frageBejahen(seite: Page): Promise<string> {
-  await seite.waitForSelector("#fr_ja", { state: "visible", timeout: LANG });
-  expect(await seite.evaluate(() => document.activeElement?.id)).toBe("fr_ja");
-  const text = (await seite.textContent("#sperreInhalt .fd-text")) ?? "";
-  await seite.keyboard.press("Enter");
-  return text;
-}
-
-async function koppeln(seite: Page, geraet: string, code: string, pin: string, alias: string): Promise<void> {
-  await cloud.warteBisGespiegelt();
-  await firma(seite);
-  await seite.click("#csBeitretenKnopf");
-  await seite.click("#csg_ordner");
-  await expect.poll(() => seite.textContent("#csg_ordner_pfad")).toBe(cloud.geraet(geraet));
-  await seite.locator("#csg_code").pressSequentially(code.toLowerCase());
-  await seite.keyboard.press("Tab");
-  await seite.keyboard.type(pin);
-  await seite.keyboard.press("Tab");
-  await seite.keyboard.type(pin);
-  await seite.keyboard.press("Tab");
-  await seite.keyboard.type(alias);
-  await seite.click("#csg_ok");
-  expect(await frageBejahen(seite)).toBe("Es liegt ein Datenbestand in der Cloud vor. Der lokale Datenbestand dieses Geräts wird DAMIT ERSETZT. Fortfahren?");
-  await expect.poll(() => statusZeile(seite), { timeout: LANG }).toBe("Gerät gekoppelt ✓ – Datenbestand aus der Cloud übernommen.");
-  await expect.poll(() => seite.textContent("#csZeiten")).toMatch(/^Zuletzt in den Cloud-Ordner geschrieben: noch nie · zuletzt aus der Cloud übernommen: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
-}
-
-async function kopplungscode(seite: Page): Promise<string> {
-  await firma(seite);
-  const vorher = Date.now();
-  await seite.click("#csKoppelnKnopf");
-  await seite.locator("#csk_pin").pressSequentially(PIN.A);
-  await seite.keyboard.press("Enter");
-  const code = (await seite.textContent("#csks_code", { timeout: LANG })) ?? "";
-  // 30 Minuten ab dem Erzeugen, in Ortszeit
-  const gueltig = (await seite.textContent("#csks_gueltig")) ?? "";
-  const bis = /^30 Minuten gültig, bis (\d\d:\d\d) Uhr\./.exec(gueltig)?.[1];
-  expect(minutenZwischen(vorher + HALBE_STUNDE, Date.now() + HALBE_STUNDE).map((m) => m.slice(-5))).toContain(bis);
-  await seite.click("#csks_ok");
-  return code;
-}
-
-/** „Jetzt in die Cloud schreiben“ (die Karte ist offen), bis es geschrieben und gespiegelt ist. */
-async function inDieCloud(seite: Page): Promise<void> {
-  await seite.click("#csSyncKnopf");
-  await expect.poll(() => seite.locator("#cloudSyncStatus div", { hasText: "✓ In den Cloud-Ordner geschrieben (" }).count(), { timeout: LANG }).toBe(1);
-  await cloud.warteBisGespiegelt();
-}
-
-/** „Aus der Cloud übernehmen“ ohne neue Freigabe, bis die Statuszeile es meldet. */
-async function ausDerCloud(seite: Page): Promise<void> {
-  await firma(seite);
-  await seite.click("#csAbrufKnopf");
-  await frageBejahen(seite);
-  await expect.poll(() => statusZeile(seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
-}
-
-/** Neu laden, anmelden, „PIN vergessen“: Wiederherstellungsschlüssel und neue PIN getippt. */
-async function wiederherstellen(seite: Page, schluessel: string, neuePin: string): Promise<void> {
-  await seite.reload();
-  await seite.waitForSelector("#an_pw");
-  await seite.locator("#an_pw").pressSequentially(TEST_PASSWORT);
-  await seite.click("#an_ok");
-  await seite.click("#cs_pin_wh", { timeout: LANG });
-  await seite.locator("#cswh_key").pressSequentially(schluessel);
-  await seite.keyboard.press("Tab");
-  await seite.keyboard.type(neuePin);
-  await seite.keyboard.press("Tab");
-  await seite.keyboard.type(neuePin);
-  await seite.click("#cswh_ok");
-  await seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
-}
 
 /** Der Zeitpunkt eines Behälters, wie die Meldungen ihn nennen (Ortszeit der Fenster). */
 function zeitpunkt(behaelter: string): string {
@@ -127,12 +24,6 @@ function zeitpunkt(behaelter: string): string {
     .formatToParts(new Date(JSON.parse(behaelter).erstellt));
   const t = (art: string) => teile.find((x) => x.type === art)?.value ?? "";
   return `${t("day")}.${t("month")}.${t("year")}, ${t("hour")}:${t("minute")} Uhr`;
-}
-
-async function wiederherstellungsschluessel(seite: Page): Promise<string> {
-  const key = (await seite.textContent("#cswa_key", { timeout: LANG })) ?? "";
-  await seite.click("#cswa_ok");
-  return key;
 }
 
 describe("Cloud-Sync mit drei Geräten", () => {
@@ -148,12 +39,7 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await a.seite.click("#csa_ordner");
       await expect.poll(() => a.seite.textContent("#csa_ordner_pfad")).toBe(cloud.geraet("A"));
       // das erste Gerät bekommt seinen Namen gleich hier
-      await a.seite.locator("#csa_pin1").pressSequentially(PIN.A);
-      await a.seite.keyboard.press("Tab");
-      await a.seite.keyboard.type(PIN.A);
-      await a.seite.keyboard.press("Tab");
-      await a.seite.keyboard.type("Büro Empfang");
-      await a.seite.click("#csa_ok");
+      await pinUndNameTippen(a.seite, PIN.A, "Büro Empfang");
       const alterSchluessel = await wiederherstellungsschluessel(a.seite);
       await expect.poll(() => a.seite.textContent("#cloudSyncStatus")).toContain("aktiv ✓ entsperrt");
       expect(await a.seite.textContent("#csZeiten")).toBe("Zuletzt in den Cloud-Ordner geschrieben: noch nie · zuletzt aus der Cloud übernommen: noch nie");
@@ -199,7 +85,9 @@ describe("Cloud-Sync mit drei Geräten", () => {
       expect(erklaerung).toContain("erhalten alle verbleibenden Geräte einen neuen Schlüssel");
       expect(erklaerung).toContain("Ihr bisheriger Cloud-Sync-Wiederherstellungsschlüssel gilt danach nicht mehr; Sie erhalten gleich einen neuen.");
       expect(erklaerung).not.toMatch(/kryptografisch|Rotation/);
-      await expect.poll(() => a.seite.textContent("#cse_weitere"), { timeout: LANG }).toBe("PIN von „Büro-PC“");
+      await expect.poll(() => a.seite.textContent("#cse_weitere label"), { timeout: LANG }).toBe("PIN von „Büro-PC“");
+      // B war seit dem Update entsperrt: es hat einen Geräteschlüssel und holt sich den neuen Schlüssel selbst
+      expect(await a.seite.textContent("#cse_weitere small")).toBe("Bleibt das Feld leer, übernimmt dieses Gerät seinen neuen Schlüssel beim nächsten Entsperren selbst.");
       await a.seite.locator("#cse_eigen").pressSequentially(PIN.A);
       await a.seite.keyboard.press("Tab");
       await a.seite.keyboard.type(PIN.B);
@@ -230,12 +118,15 @@ describe("Cloud-Sync mit drei Geräten", () => {
       expect(cloud.inhalt("A", DATEN)).toBe(fassungX);
       await ausDerCloud(a.seite);
 
-      // B holt die neue Freigabe mit seiner neuen PIN nach (die alte öffnet sie nicht) und übernimmt den neuen Stand
+      // B hat noch nicht nachgezogen und kennt seine PIN nicht mehr: der eben gezeigte Wiederherstellungsschlüssel
+      // entsperrt es (der alte ist vernichtet, wie geraten), danach liest es den neuen Stand
+      await wiederherstellen(b.seite, neuerSchluessel, "Dritte PIN fuer den Buero PC");
       await firma(b.seite);
+      await expect.poll(() => b.seite.textContent("#csStatusZeile"), { timeout: LANG }).toBe("Status: aktiv ✓ entsperrt");
       await b.seite.click("#csAbrufKnopf");
-      await b.seite.locator("#csk_pin").pressSequentially(pinB2);
-      await b.seite.keyboard.press("Enter");
-      expect(await frageBejahen(b.seite)).toBe("Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT. Fortfahren?");
+      expect(await frageBejahen(b.seite)).toMatch(
+        /^Der lokale Datenbestand dieses Geräts wird DURCH den Stand aus der Cloud ERSETZT \(geschrieben von „Büro Empfang“, Stand \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)\. Dieses Gerät hat zuletzt am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr abgeglichen; seither wurde hier nichts geändert\. Fortfahren\?$/,
+      );
       await expect.poll(() => statusZeile(b.seite), { timeout: LANG }).toBe("✓ Datenbestand aus der Cloud übernommen.");
 
       // A schreibt einen neueren Stand, B übernimmt ihn; dann legt das Cloud-Programm bei B die frühere Fassung zurück
@@ -272,7 +163,9 @@ describe("Cloud-Sync mit drei Geräten", () => {
       await b.seite.fill("#cswh_pin1", neuePin);
       await b.seite.fill("#cswh_pin2", neuePin);
       await b.seite.click("#cswh_ok");
-      await expect.poll(() => b.seite.textContent("#cswh_fehler"), { timeout: LANG }).toBe("DEK-Wrap konnte nicht entschlüsselt werden (falsches Passwort oder manipulierte Daten).");
+      await expect.poll(() => b.seite.textContent("#cswh_fehler"), { timeout: LANG }).toBe(
+        "Der Schlüssel ließ sich damit nicht öffnen – die PIN bzw. der Wiederherstellungsschlüssel ist falsch (oder gehört zu einem früheren Stand), oder die Datei im Cloud-Ordner wurde verändert.",
+      );
       await b.seite.fill("#cswh_key", neuerSchluessel);
       await b.seite.click("#cswh_ok");
       await b.seite.waitForSelector("#sperre", { state: "hidden", timeout: LANG });

@@ -121,13 +121,16 @@ async function oeffnen(g: Geraet, pin: string | null): Promise<void> {
   await expect.poll(() => g.seite.locator("#betreuerCards").textContent()).toContain(g.eintrag);
 }
 
-/** Nach einem Abbruch: das Gerät öffnet (zweimal, also mit einem stehenden Schlüssel) und zeigt den erwarteten Stand. */
-async function neuOeffnen(g: Geraet, pin: string | null, aktiv: boolean): Promise<void> {
+/**
+ * Nach einem Abbruch: das Gerät öffnet (zweimal, also mit einem stehenden Schlüssel) und zeigt den erwarteten Stand;
+ * `zustand` ist der Anfang dessen, was nach „Status:“ steht (ohne Angabe: aktiv und entsperrt bzw. nicht aktiviert).
+ */
+async function neuOeffnen(g: Geraet, pin: string | null, aktiv: boolean, zustand?: string): Promise<void> {
   await oeffnen(g, pin);
   await g.seite.close();
   await oeffnen(g, aktiv ? pin : null);
   await firma(g.seite);
-  await expect.poll(() => g.seite.textContent("#cloudSyncStatus")).toContain(aktiv ? "aktiv ✓ entsperrt" : "nicht aktiviert");
+  await expect.poll(() => g.seite.textContent("#cloudSyncStatus")).toContain(zustand ?? (aktiv ? "aktiv ✓ entsperrt" : "nicht aktiviert"));
   const meta = await gespeicherterWert(g.seite, META);
   if (aktiv) expect(JSON.parse(String(meta))).not.toHaveProperty("umzug");
   else expect(meta === undefined || meta === "null").toBe(true);
@@ -196,12 +199,17 @@ async function entfernenStarten(a: Geraet, b: Geraet): Promise<void> {
   await a.seite.click("#cse_ok");
 }
 
-/** „Aus der Cloud übernehmen“ mit einer neuen Freigabe: die PIN wird verlangt. */
-async function nachholenStarten(a: Geraet): Promise<void> {
-  await firma(a.seite);
-  await a.seite.click("#csAbrufKnopf");
-  await a.seite.locator("#csk_pin").pressSequentially(PIN.A);
-  await a.seite.click("#csk_pin_ok");
+/** Öffnen mit einem Haltepunkt, der nach der PIN greift (der neue Schlüssel wird nach dem Laden übernommen). */
+async function oeffnenBisHalt(g: Geraet, pin: string, halt: string): Promise<void> {
+  g.seite = await seiteOeffnen(g);
+  await g.seite.waitForSelector("#an_pw");
+  await g.seite.fill("#an_pw", TEST_PASSWORT);
+  await g.seite.click("#an_ok");
+  await g.seite.waitForSelector("#cs_pin", { timeout: LANG });
+  await haltVerlangen(g.seite, halt);
+  await g.seite.locator("#cs_pin").pressSequentially(pin);
+  await g.seite.click("#cs_pin_ok");
+  await haltAbwarten(g.seite, halt);
 }
 
 async function uebernehmen(g: Geraet): Promise<void> {
@@ -368,35 +376,38 @@ describe("Abbruch beim Entfernen", () => {
     await koppeln(b, await kopplungscode(a));
   }, 4 * LANG);
 
-  it.each(FAELLE)("$art bei $halt: A öffnet mit seiner PIN und einem Schlüssel, B ebenso", async ({ halt, hart }) => {
-    await haltVerlangen(a.seite, halt);
+  it("'Fenster zu' bei 'cloudsync-hauptsatz-neu': A öffnet mit seiner PIN und einem Schlüssel, B ebenso", async () => {
+    await haltVerlangen(a.seite, HALT_HAUPTSATZ);
     await entfernenStarten(a, b);
-    await haltAbwarten(a.seite, halt);
+    await haltAbwarten(a.seite, HALT_HAUPTSATZ);
     await cloud.warteBisGespiegelt();
-    expect(liste(a)!.geraete.map((e) => e.entferntAm !== null)).toEqual([false, halt === HALT_LISTE]);
-    await abbrechen(a, hart);
+    expect(liste(a)!.geraete.map((e) => e.entferntAm !== null)).toEqual([false, false]);
+    await abbrechen(a, false);
     await neuOeffnen(a, PIN.A, true);
     await b.seite.close();
     await neuOeffnen(b, PIN.B, true);
   }, 3 * LANG);
 
-  it.each(FAELLE)("$art bei $halt im Nachholen: A öffnet danach mit seiner PIN unter dem bisherigen Schlüssel", async ({ halt, hart }) => {
-    await haltVerlangen(a.seite, halt);
-    await nachholenStarten(a);
-    await haltAbwarten(a.seite, halt);
-    await abbrechen(a, hart);
-    await neuOeffnen(a, PIN.A, true);
-    expect(JSON.parse(String(await gespeicherterWert(a.seite, META)))).toMatchObject({ aktiv: true, dekGeneration: 1 });
+  it("'SIGKILL' bei 'cloudsync-geraeteliste': die Liste nennt B entfernt, A ist beim bisherigen Schlüssel und B sagt, dass es entfernt wurde", async () => {
+    await haltVerlangen(a.seite, HALT_LISTE);
+    await entfernenStarten(a, b);
+    await haltAbwarten(a.seite, HALT_LISTE);
+    await cloud.warteBisGespiegelt();
+    expect(liste(a)!.geraete.map((e) => e.entferntAm !== null)).toEqual([false, true]);
+    await abbrechen(a, true);
+    await b.seite.close();
+    await neuOeffnen(b, PIN.B, true, "Status: ⚠ Dieses Gerät wurde am ");
   }, 3 * LANG);
 
-  it("nach dem Abbruch hinter der Geräteliste holt A den neuen Schlüssel nach, und B ist entfernt", async () => {
-    await meldungenMitschreiben(a.seite);
-    await nachholenStarten(a);
-    // der Bestand im Ordner liegt noch unter dem alten Schlüssel; A sagt, wer ihn schrieb, und schreibt ihn unter dem neuen
-    await expect
-      .poll(async () => (await meldungen(a.seite)).join("\n"), { timeout: LANG })
-      .toMatch(/⚠ Der Datenbestand im Cloud-Ordner wurde von diesem Gerät unter einem älteren Schlüssel geschrieben \(am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr\)/);
-    expect(JSON.parse(String(await gespeicherterWert(a.seite, META)))).toMatchObject({ aktiv: true, dekGeneration: 2 });
+  it("SIGKILL bei 'cloudsync-geraeteliste', während A beim Entsperren den neuen Schlüssel übernimmt: beim nächsten Entsperren übernimmt A ihn, nichts verloren", async () => {
+    await oeffnenBisHalt(a, PIN.A, HALT_LISTE);
+    await abbrechen(a, true);
+    await oeffnen(a, PIN.A);
+    // das Übernehmen läuft nach dem Laden
+    await expect.poll(async () => JSON.parse(String(await gespeicherterWert(a.seite, META))), { timeout: LANG }).toMatchObject({ aktiv: true, dekGeneration: 2 });
+    expect(JSON.parse(String(await gespeicherterWert(a.seite, META)))).not.toHaveProperty("umzug");
+    // der Bestand im Ordner liegt noch unter dem alten Schlüssel: A liest ihn über den Vorgänger und schreibt neu
+    await uebernehmen(a);
     await schreiben(a);
     await a.seite.close();
     await neuOeffnen(a, PIN.A, true);

@@ -1,8 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { dekEntwrappen, dekErzeugen, type DekWrap } from "./schluessel";
+import { dekEntwrappen, dekErzeugen, dekImportieren, type DekWrap } from "./schluessel";
 import { recoveryKeyErzeugen, recoveryKekAbleiten } from "./schluesselcodes";
 import {
   dekGenerationIstNeuer,
+  geraeteSchluesselErzeugen,
+  geraeteSchluesselOeffnen,
+  kanonisch,
+  nachzugOeffnen,
+  nachzugWrappen,
+  siegeln,
+  siegelPruefen,
   pairingIdErzeugen,
   pairingWrapErzeugen,
   pairingWrapOeffnen,
@@ -148,5 +155,39 @@ describe("DEK-Wechsel", () => {
     [4, 5.5, false],
   ])("dekGenerationIstNeuer(%s, %s) ist %s", (bekannt, gefunden, erwartet) => {
     expect(dekGenerationIstNeuer(bekannt, gefunden)).toBe(erwartet);
+  });
+});
+
+describe("Geräteschlüssel und hinterlegter neuer Schlüssel", () => {
+  const ctx = { mandant: MANDANT, geraetId: syncGeraetIdErzeugen() };
+  it("nur das Gerät mit seinem privaten Schlüssel öffnet, was für es hinterlegt ist; jede Abweichung scheitert", async () => {
+    const kek = await zufallsKek();
+    const b = await geraeteSchluesselErzeugen(kek, ctx);
+    const anderes = await geraeteSchluesselErzeugen(kek, { ...ctx, geraetId: syncGeraetIdErzeugen() });
+    const dek = dekErzeugen();
+    const n = await nachzugWrappen(dek, b.gespeichert.oeffentlich, { ...ctx, dekGeneration: 3 });
+    const offen = await nachzugOeffnen(n, b.privat, ctx);
+    expect([...offen.dekRoh]).toEqual([...dek]);
+    expect(offen.dekGeneration).toBe(3);
+    // nach einem Neustart aus dem Startsatz, mit dem KEK der PIN
+    const wieder = await geraeteSchluesselOeffnen(b.gespeichert, kek, ctx);
+    expect([...(await nachzugOeffnen(n, wieder, ctx)).dekRoh]).toEqual([...dek]);
+    await expect(geraeteSchluesselOeffnen(b.gespeichert, await zufallsKek(), ctx)).rejects.toThrow();
+    const falsch = "Der hinterlegte Schlüssel ließ sich nicht öffnen (nicht für dieses Gerät oder verändert).";
+    await expect(nachzugOeffnen(n, anderes.privat, ctx)).rejects.toThrow(falsch);
+    await expect(nachzugOeffnen({ ...n, dekGeneration: 4 }, b.privat, ctx)).rejects.toThrow(falsch);
+    await expect(nachzugOeffnen(n, b.privat, { ...ctx, geraetId: syncGeraetIdErzeugen() })).rejects.toThrow(falsch);
+    const ct = n.ct.startsWith("A") ? "B" + n.ct.slice(1) : "A" + n.ct.slice(1);
+    await expect(nachzugOeffnen({ ...n, ct }, b.privat, ctx)).rejects.toThrow(falsch);
+  });
+
+  it("ein Siegel passt nur zu denselben Teilen unter demselben Schlüssel; die Form ist kanonisch", async () => {
+    const dek = await dekImportieren(dekErzeugen());
+    const s = await siegeln(dek, ["eintrag", "2", kanonisch({ b: 1, a: [1, { d: null, c: "x" }] })]);
+    expect(await siegelPruefen(dek, ["eintrag", "2", kanonisch({ a: [1, { c: "x", d: null }], b: 1 })], s)).toBe(true);
+    expect(await siegelPruefen(dek, ["eintrag", "3", kanonisch({ a: [1, { c: "x", d: null }], b: 1 })], s)).toBe(false);
+    expect(await siegelPruefen(dek, ["eintrag", "2", kanonisch({ a: [1, { c: "y", d: null }], b: 1 })], s)).toBe(false);
+    expect(await siegelPruefen(await dekImportieren(dekErzeugen()), ["eintrag", "2", kanonisch({ b: 1, a: [1, { d: null, c: "x" }] })], s)).toBe(false);
+    for (const kaputt of [undefined, "", "abc", s.replace(".", "")]) expect(await siegelPruefen(dek, ["eintrag"], kaputt)).toBe(false);
   });
 });

@@ -1,0 +1,151 @@
+// Echtheit der Geräteliste: jeder Eintrag und die Liste selbst (welche Geräte, der Wiederherstellungseintrag, die
+// Vorgängerschlüssel) tragen ein Siegel unter dem Schlüssel des Mandanten. Wer in den Ordner schreiben kann, ohne ihn
+// zu haben (der Cloud-Anbieter, ein entferntes Gerät nach dem Schlüsselwechsel), kann dort nichts gültig ändern: ein
+// Eintrag ohne passendes Siegel gilt als nicht echt und wird nicht befolgt. Eine Liste ohne Siegel (aus der Zeit vor
+// ihnen) gilt weiter, bis dieses Gerät einmal eine versiegelte gesehen hat; das nächste Schreiben versiegelt sie.
+import { istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen/grundlagen";
+import { kanonisch, siegeln, siegelPruefen, vorgaengerOeffnen } from "../mehrplatz/grundlagen/geraete";
+import { cloudSyncManifestLesen, cloudSyncManifestSchreiben, geraeteEintragPruefen, gueltigeEintraege, type GeraeteEintrag, type Manifest } from "./dateien";
+import type { CloudSyncMeta } from "./zustand";
+
+/**
+ * echt: versiegelt unter dem Schlüssel dieses Geräts und geprüft · alt: ohne Siegel, aus der Zeit vor ihnen ·
+ * neuer: unter einem neueren Schlüssel versiegelt, den dieses Gerät (noch) nicht hat · falsch: nicht echt.
+ */
+export type Echtheit = "echt" | "alt" | "neuer" | "falsch";
+
+export interface GepruefteListe {
+  manifest: Manifest;
+  stufe: Echtheit;
+  /** Generation des Schlüssels, unter dem die Liste versiegelt ist; null ohne Siegel */
+  generation: number | null;
+  /** Einträge, die gelten (echt, oder aus einer Liste ohne Siegel) */
+  echt: GeraeteEintrag[];
+  /** Einträge gültiger Form, deren Siegel nicht passt */
+  nichtEcht: GeraeteEintrag[];
+  /** Geräte, die die versiegelte Liste nennt, deren Eintrag aber fehlt */
+  fehlend: string[];
+  /** Kennungen, die die versiegelte Liste nennt (beim nächsten Versiegeln bleiben sie genannt) */
+  kennungen: string[];
+}
+
+interface ListenSiegel {
+  dekGeneration: number;
+  geraete: string[];
+  echt: string;
+}
+
+function listenSiegel(m: Manifest): ListenSiegel | null {
+  const s = m.siegel;
+  if (!istSatz(s) || !istGanzzahlAb1(s.dekGeneration) || typeof s.echt !== "string") return null;
+  if (!Array.isArray(s.geraete) || !s.geraete.every((g) => typeof g === "string")) return null;
+  return s as unknown as ListenSiegel;
+}
+
+/** Was das Siegel eines Eintrags deckt: alle seine Felder außer dem Siegel, und die Generation. */
+export function eintragTeile(e: GeraeteEintrag, generation: number): string[] {
+  const { echt: _siegel, ...rest } = e as GeraeteEintrag & { echt?: unknown };
+  return ["eintrag", String(generation), kanonisch(rest)];
+}
+
+/** Was das Siegel der Liste deckt: die Geräte in ihrer Folge, der Wiederherstellungseintrag, die Vorgänger. */
+export function listenTeile(m: Manifest, generation: number, kennungen: readonly string[]): string[] {
+  return ["liste", String(generation), kanonisch(kennungen), kanonisch(m.recovery ?? null), kanonisch(m.vorgaenger ?? [])];
+}
+
+/** Prüft die Liste mit `dek`, dem Schlüssel der Generation `meta.dekGeneration`. */
+export async function listePruefen(manifest: Manifest, dek: CryptoKey | null, meta: CloudSyncMeta | null): Promise<GepruefteListe> {
+  const alle = gueltigeEintraege(manifest);
+  const aus = (stufe: Echtheit, generation: number | null, teil: Partial<GepruefteListe> = {}): GepruefteListe => ({
+    manifest,
+    stufe,
+    generation,
+    echt: [],
+    nichtEcht: [],
+    fehlend: [],
+    kennungen: [],
+    ...teil,
+  });
+  const s = listenSiegel(manifest);
+  if (!s) {
+    // ohne Siegel: gilt, solange dieses Gerät keine versiegelte Liste kennt (sonst hat jemand die Siegel entfernt)
+    if (manifest.siegel === undefined && meta?.listeEcht !== true) return aus("alt", null, { echt: alle });
+    return aus("falsch", null, { nichtEcht: alle });
+  }
+  const eigene = istGanzzahlAb1(meta?.dekGeneration) ? meta.dekGeneration : 0;
+  if (!dek || s.dekGeneration > eigene) return aus("neuer", s.dekGeneration, { kennungen: s.geraete });
+  if (s.dekGeneration < eigene) return aus("falsch", s.dekGeneration, { nichtEcht: alle, kennungen: s.geraete });
+  const listeGut = await siegelPruefen(dek, listenTeile(manifest, s.dekGeneration, s.geraete), s.echt);
+  const genannt = new Set(listeGut ? s.geraete : []);
+  const echt: GeraeteEintrag[] = [];
+  const nichtEcht: GeraeteEintrag[] = [];
+  for (const e of alle) {
+    const gut = genannt.has(e.geraetId) && (await siegelPruefen(dek, eintragTeile(e, s.dekGeneration), (e as { echt?: unknown }).echt));
+    (gut ? echt : nichtEcht).push(e);
+  }
+  const da = new Set(alle.map((e) => e.geraetId));
+  return aus(listeGut ? "echt" : "falsch", s.dekGeneration, {
+    echt,
+    nichtEcht,
+    fehlend: listeGut ? s.geraete.filter((g) => !da.has(g)) : [],
+    kennungen: listeGut ? s.geraete : [],
+  });
+}
+
+/**
+ * Versiegelt die Liste unter `dek` (Generation `generation`): die Einträge, deren Kennung in `echteIds` steht (alle
+ * übrigen behalten ihr altes, nun unpassendes Siegel), und die Liste mit den bisher genannten und diesen Kennungen.
+ */
+export async function listeVersiegeln(m: Manifest, dek: CryptoKey, generation: number, echteIds: ReadonlySet<string>, bisher: readonly string[] = []): Promise<void> {
+  const kennungen = [...bisher];
+  for (const roh of m.geraete) {
+    const e = geraeteEintragPruefen(roh);
+    if (!e || !echteIds.has(e.geraetId)) continue;
+    (e as GeraeteEintrag & { echt?: string }).echt = await siegeln(dek, eintragTeile(e, generation));
+    if (!kennungen.includes(e.geraetId)) kennungen.push(e.geraetId);
+  }
+  m.siegel = { dekGeneration: generation, geraete: kennungen, echt: await siegeln(dek, listenTeile(m, generation, kennungen)) };
+}
+
+/** Schreibt die Liste versiegelt; `g` ist die Prüfung des gelesenen Stands (deren echte Einträge bleiben echt). */
+export async function listeVersiegeltSchreiben(ordnerPfad: string, g: GepruefteListe, dek: CryptoKey, generation: number, dazu: readonly string[] = []): Promise<void> {
+  const echteIds = new Set([...g.echt.map((e) => e.geraetId), ...dazu]);
+  await listeVersiegeln(g.manifest, dek, generation, echteIds, g.kennungen);
+  await cloudSyncManifestSchreiben(ordnerPfad, g.manifest);
+}
+
+/** Liest und prüft die Geräteliste mit dem Schlüssel und Startsatz dieser Sitzung. */
+export async function listeLesen(ordnerPfad: string, dek: CryptoKey | null, meta: CloudSyncMeta | null): Promise<GepruefteListe> {
+  return listePruefen(await cloudSyncManifestLesen(ordnerPfad), dek, meta);
+}
+
+/** Der Satz, der sagt, welche Einträge nicht echt sind; "" wenn alle echt sind. */
+export function nichtEchtText(g: GepruefteListe, name: (e: GeraeteEintrag) => string): string {
+  const teile: string[] = [];
+  if (g.stufe === "falsch" && g.nichtEcht.length === 0 && g.fehlend.length === 0) teile.push("die Geräteliste selbst");
+  for (const e of g.nichtEcht) teile.push("der Eintrag von „" + name(e) + "“");
+  if (g.fehlend.length) teile.push(g.fehlend.length === 1 ? "ein gelöschter Eintrag" : g.fehlend.length + " gelöschte Einträge");
+  if (teile.length === 0) return "";
+  return "⚠ Im Cloud-Ordner verändert und nicht echt (wird nicht befolgt): " + teile.join(", ") + ". Das hat keines der Geräte geschrieben – etwa der Cloud-Anbieter oder jemand mit Zugriff auf den Ordner.";
+}
+
+/**
+ * Der Schlüssel der Generation `ziel`, von `dek` (Generation `von`) über die Vorgänger der Liste abwärts; null, wenn
+ * die Kette dort nicht hinreicht. Nur wer einen neueren Schlüssel hat, kommt so an einen älteren, nie umgekehrt.
+ */
+export async function aelterenSchluesselFinden(m: Manifest, dek: CryptoKey, von: number, ziel: number, mandant: string): Promise<CryptoKey | null> {
+  let k = dek;
+  let g = von;
+  const kette = Array.isArray(m.vorgaenger) ? m.vorgaenger.filter((v) => istSatz(v) && istGanzzahlAb1(v.dekGeneration) && istGanzzahlAb1(v.unter)) : [];
+  while (g > ziel) {
+    const v = kette.find((x) => x.unter === g && x.dekGeneration < g);
+    if (!v) return null;
+    try {
+      k = await vorgaengerOeffnen(v, k, mandant);
+    } catch {
+      return null;
+    }
+    g = v.dekGeneration;
+  }
+  return g === ziel ? k : null;
+}
