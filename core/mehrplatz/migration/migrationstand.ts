@@ -11,6 +11,7 @@ import { kvSchluessel, syncDbOeffnen } from "../engine/syncspeicher";
 import { blindIndexFueller } from "../grundlagen/zeilen";
 import { MP_DB_NAME, type TabellenBeschreibung } from "../engine/syncstand";
 import { artVon as tabellenArtVon } from "../engine/tabellenarten";
+import { anstossen } from "../engine/schieben";
 import { aktiv as engineHatZustand, outboxAnzahl as engineOutboxAnzahl, produktTabellen, zustandInfo as engineZustand } from "../engine/engine";
 
 export { MP_DB_NAME };
@@ -481,10 +482,28 @@ export function vorbedingungen(): MpErgebnis {
   return { ok: true };
 }
 
+/** So lange wartet der Rückweg, dass eben Eingereihtes (etwa ein Protokolleintrag) hinausgeht, bevor er ablehnt. */
+export const RUECKWEG_WARTEN_MS = 10000;
+
+/** Schiebt den Ausgang, bis er leer ist, der Push nicht weiterkommt oder die Frist um ist; gibt, was offen bleibt. */
+async function ausgangAbwarten(): Promise<number> {
+  let offen = await outboxAnzahl();
+  const bis = Date.now() + RUECKWEG_WARTEN_MS;
+  while (offen > 0 && Date.now() < bis) {
+    const a = await anstossen();
+    // angehalten, gesperrt, Konflikt offen: das löst kein Warten
+    if (!a.ok) break;
+    offen = await outboxAnzahl();
+    // ein laufender Push oder eine fehlende Verbindung: kurz warten, dann erneut
+    if (offen > 0) await new Promise((r) => setTimeout(r, 200));
+  }
+  return offen;
+}
+
 export async function rueckwegPruefen(): Promise<MpErgebnis> {
   const v = vorbedingungen();
   if (!v.ok) return v;
-  const offen = await outboxAnzahl();
+  const offen = await ausgangAbwarten();
   if (offen > 0) {
     return {
       ok: false, fehler: "OUTBOX_OFFEN", offen,
