@@ -15,6 +15,7 @@ import { pdfQrLesen, pdfTextLesen, type PdfTextStueck } from "../pdfhilfe";
 import {
   GROSSES_FENSTER,
   TEST_PASSWORT,
+  amTabletUnterschreiben,
   aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
@@ -109,26 +110,6 @@ async function kundeOeffnen(seite: Page): Promise<void> {
   await seite.click('nav [data-view="kunden"]');
   await seite.locator("#kundenCards .kundenkarte", { hasText: "Huber" }).first().click();
   await expect.poll(() => seite.textContent("#kundeEditorTitel")).toBe("Kunde: Familie Huber");
-}
-
-/** Auf dem Unterschriftenfeld mit der Maus eine Linie ziehen. */
-async function unterschreiben(seite: Page): Promise<void> {
-  const vorschau = seite.locator("#sig_vorschau");
-  await vorschau.scrollIntoViewIfNeeded();
-  const v = (await vorschau.boundingBox())!;
-  await seite.mouse.click(v.x + v.width * 0.7, v.y + Math.min(v.height * 0.5, 200));
-  await expect.poll(() => seite.textContent("#sig_pos")).toContain("✅ Stelle gewählt");
-  const r = (await seite.locator("#sig_canvas").boundingBox())!;
-  await seite.mouse.move(r.x + r.width * 0.15, r.y + r.height * 0.6);
-  await seite.mouse.down();
-  for (const [x, y] of [
-    [0.3, 0.3],
-    [0.45, 0.7],
-    [0.6, 0.35],
-    [0.8, 0.6],
-  ] as const)
-    await seite.mouse.move(r.x + r.width * x, r.y + r.height * y, { steps: 4 });
-  await seite.mouse.up();
 }
 
 /** Der Text eines PDF über poppler, mit Spalten an ihrem Platz. */
@@ -256,7 +237,7 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG).toBe("✍ Gleich unterschreiben?");
   await seite.click("#usn_jetzt");
   await seite.locator("#sig_vorschau_bereich").waitFor({ state: "visible", timeout: 20000 });
-  await unterschreiben(seite);
+  await amTabletUnterschreiben(seite);
   await seite.click("#sig_ok");
   await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG).toBe("✍ Unterschrift gespeichert");
   await seite.click("#sig2_fertig");
