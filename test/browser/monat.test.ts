@@ -12,10 +12,11 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pdfQrLesen, pdfTextLesen, type PdfTextStueck } from "../pdfhilfe";
+import { cent } from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
   TEST_PASSWORT,
-  amTabletUnterschreiben,
+  gleichUnterschreiben,
   aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
@@ -44,14 +45,6 @@ const REST_JAENNER = KOMMISSION_JAENNER - TEILZAHLUNG;
 const SUMME = PAUSCHALE_JAENNER + PAUSCHALE + KOMMISSION_JAENNER + KOMMISSION_FEBRUAR;
 const BEZAHLT = PAUSCHALE_JAENNER + TEILZAHLUNG;
 const OFFEN = SUMME - BEZAHLT;
-
-/** "1 234,56 €" (auch mit geschütztem Leerzeichen oder Tausenderpunkt) → 123456; null ohne Betrag. */
-function cent(text: string | null | undefined): number | null {
-  const m = /(-?)([\d\s\u00a0.]*\d),(\d\d)/.exec(text ?? "");
-  if (!m) return null;
-  const zahl = Number(m[2]!.replace(/[^\d]/g, "")) * 100 + Number(m[3]);
-  return m[1] ? -zahl : zahl;
-}
 
 /** 123456 → "1.234,56" ohne Tausendertrennung: "1234,56". */
 const csvBetrag = (c: number): string => `${Math.trunc(c / 100)},${String(Math.abs(c) % 100).padStart(2, "0")}`;
@@ -234,13 +227,7 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   await expect
     .poll(() => meldungen(seite), LANG)
     .toContain("Vermittlungsvertrag_Familie_Huber.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
-  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG).toBe("✍ Gleich unterschreiben?");
-  await seite.click("#usn_jetzt");
-  await seite.locator("#sig_vorschau_bereich").waitFor({ state: "visible", timeout: 20000 });
-  await amTabletUnterschreiben(seite);
-  await seite.click("#sig_ok");
-  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG).toBe("✍ Unterschrift gespeichert");
-  await seite.click("#sig2_fertig");
+  await gleichUnterschreiben(seite);
   if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
   await kundeOeffnen(seite);
   await seite.click("#btnAngebot");

@@ -5,10 +5,10 @@
 // Rechnungsliste, Auswertung und „Einnahmen & Ausgaben“ für Dezember auf den Cent, gelesen wie eine Person sie liest.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { cent, feldTippen, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
-  amTabletUnterschreiben,
-  anmelden,
+  gleichUnterschreiben,
   aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
@@ -17,36 +17,18 @@ import {
   meldungen,
   meldungenMitschreiben,
   programmFuerDatei,
-  startpruefungAbwarten,
 } from "./schritte";
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
 const LANG = { timeout: 30000 };
-const TIPPEN = { delay: 30 };
+const TIPPEN = { delay: 40 };
 let seite: Page;
 
 beforeAll(async () => {
   // ein fester Tag im Dezember: der Test läuft an jedem Tag gleich
   ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.setFixedTime(new Date(2026, 11, 10, 9, 0)) }));
 });
-
-/** "1 234,56 €" → 123456; null ohne Betrag. */
-function cent(text: string | null | undefined): number | null {
-  const m = /(-?)([\d\s\u00a0.]*\d),(\d\d)/.exec(text ?? "");
-  if (!m) return null;
-  const zahl = Number(m[2]!.replace(/[^\d]/g, "")) * 100 + Number(m[3]);
-  return m[1] ? -zahl : zahl;
-}
-
-/** Ein Feld anklicken, leeren, Taste für Taste füllen und mit Tab verlassen. */
-async function tippen(id: string, text: string): Promise<void> {
-  await seite.click("#" + id);
-  await seite.keyboard.press("Control+A");
-  await seite.keyboard.press("Delete");
-  await seite.keyboard.type(text, TIPPEN);
-  await seite.keyboard.press("Tab");
-}
 
 /** Ein Datumsfeld von vorn Taste für Taste (Tag, Monat, Jahr) und dann mit einem Klick ins nächste Feld verlassen. */
 async function datumTippen(id: string, deutsch: string, danach: string): Promise<void> {
@@ -61,7 +43,7 @@ const tageDerZeile = (z: number) => seite.locator("#einsatzInhalt table.einsaetz
 async function kundeImDezember(name: string, von: string, bis: string, tage: string): Promise<void> {
   await kundeMitEinsatz(seite, { vorname: "Maria", name });
   await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
-  await tippen("k_kommission", "5");
+  await feldTippen(seite, "k_kommission", "5");
   await seite.click("#btnKundeSpeichern");
   await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
   await datumTippen("evon_z0", von, "k_name");
@@ -75,28 +57,9 @@ async function kundeOeffnen(name: string): Promise<void> {
   await expect.poll(() => seite.textContent("#kundeEditorTitel")).toContain(name);
 }
 
-/** Die Zeilen der Rechnungsliste des Monats: Nummer, Empfänger, Art, Betrag, Status. */
-async function rechnungsliste(): Promise<string[][]> {
-  await seite.click('nav [data-view="rechnungen"]');
-  await seite.waitForSelector("#reTabelle tbody tr[data-re-id]");
-  const zeilen = await seite.$$eval("#reTabelle tbody tr[data-re-id]", (tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
-  return zeilen.map((z) => [z[0]!, z[2]!, z[3]!, z[4]!, z[5]!]);
-}
-
-async function monatslauf(meldung: string): Promise<void> {
-  await seite.click('nav [data-view="rechnungen"]');
-  await meldungenMitschreiben(seite);
-  await seite.click("#btnMonatsRechnungen");
-  await expect.poll(() => meldungen(seite), LANG).toContain(meldung);
-}
-
-async function neuStarten(): Promise<void> {
-  await seite.reload();
-  await meldungenMitschreiben(seite);
-  await anmelden(seite);
-  await startpruefungAbwarten(seite);
-  await seite.waitForFunction(() => document.body.dataset.monatslauf === "fertig", undefined, LANG);
-}
+/** Die Zeilen der Rechnungsliste: Nummer, Empfänger, Art, Betrag, Status. */
+const rechnungsliste = async (): Promise<string[][]> => (await rechnungsZeilen(seite)).map((z) => [z[0]!, z[2]!, z[3]!, z[4]!, z[5]!]);
+const monatslauf = (meldung: string): Promise<void> => monatslaufMitMeldung(seite, meldung);
 
 /** Die Zeile „Gesamt“ der Abrechnung unter dem Monatsplan: Betreuungstage und Kommission. */
 async function planGesamt(): Promise<{ tage: string; kommission: number | null }> {
@@ -124,7 +87,7 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
     await expect.poll(() => hauptsatzAendern(seite, "(d) => d.einstellungen.kleinunternehmer")).toBe(true);
     await kundeImDezember("Auer", "01.12.2026", "20.12.2026", "20 Tage");
 
-    await neuStarten();
+    await neuStartenMitLauf(seite);
     await expect.poll(() => meldungen(seite), LANG).toContain("1 Kommissionsrechnung(en) für Dezember 2026 automatisch erstellt ✓");
     expect(await rechnungsliste()).toEqual([["RE-202612-01", "Popescu", "Kommission Betreuungskraft", "100,00 €", "Offen"]]);
 
@@ -166,15 +129,8 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
     await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("📄 Angebot & Verträge – Maria Auer");
     await seite.selectOption("#v_kommissionZahlweg", "kunde");
     await seite.selectOption("#v_kommissionZahlungsart", "ueberweisung");
-    await meldungenMitschreiben(seite);
     await seite.click("#v_pdf_vv");
-    await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG).toBe("✍ Gleich unterschreiben?");
-    await seite.click("#usn_jetzt");
-    await seite.locator("#sig_vorschau_bereich").waitFor({ state: "visible", timeout: 20000 });
-    await amTabletUnterschreiben(seite);
-    await seite.click("#sig_ok");
-    await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG).toBe("✍ Unterschrift gespeichert");
-    await seite.click("#sig2_fertig");
+    await gleichUnterschreiben(seite);
     if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
 
     await seite.click('nav [data-view="rechnungen"]');

@@ -579,6 +579,17 @@ export async function amTabletUnterschreiben(seite: Page): Promise<void> {
   await seite.mouse.up();
 }
 
+/** Antwortet auf „✍ Gleich unterschreiben?“ mit „Jetzt“, unterschreibt am Tablet und schließt die Bestätigung. */
+export async function gleichUnterschreiben(seite: Page): Promise<void> {
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), { timeout: LANG }).toBe("✍ Gleich unterschreiben?");
+  await seite.click("#usn_jetzt");
+  await seite.locator("#sig_vorschau_bereich").waitFor({ state: "visible", timeout: 20000 });
+  await amTabletUnterschreiben(seite);
+  await seite.click("#sig_ok");
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), { timeout: LANG }).toBe("✍ Unterschrift gespeichert");
+  await seite.click("#sig2_fertig");
+}
+
 /**
  * Trägt auf der Firmenseite Werte ein (Feld-id → Wert; Firmendaten, Bankverbindung, Rechnungstexte …), klappt dazu
  * den Abschnitt jedes Felds auf und wartet, bis jeder Wert gespeichert ist.
