@@ -8,7 +8,7 @@ import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte"
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import { istNachtrag, korrekturenVon, korrigierteId, rechnungStorniert, stornierteKunden } from "./korrektur";
-import { monatsTage, tagIso } from "./pauschale";
+import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
 import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -311,15 +311,22 @@ export interface TagEintrag {
 }
 
 /**
- * Die Tage aller Betreuungskräfte eines Monats in einem Durchgang über Tage × Kunden: je Kunde gilt am Tag der erste
- * Einsatz der Liste mit Von und Bis, der den Tag umfasst. Ergebnis je Betreuungs-Id, Einträge nach erstem Tag.
+ * Die Betreuungstage aller Betreuungskräfte eines Monats in einem Durchgang über Tage × Kunden: je Kunde gilt am Tag
+ * der erste Einsatz der Liste mit Von und Bis, der den Tag umfasst; ein Tag, an dem eine Pause des Kunden läuft, zählt
+ * nicht. Monatsplan, Läufe und Berichtigung zählen damit. Ergebnis je Betreuungs-Id, Einträge nach erstem Tag.
  */
-export function tageAllerBetreuerImMonat(j: number, m: number): Map<string, Map<string, TagEintrag>> {
-  return inEinemZug(tageAllerBetreuerSchritte(j, m));
+export function tageAllerBetreuerImMonat(j: number, m: number, z: TageZaehlen = "offen"): Map<string, Map<string, TagEintrag>> {
+  return inEinemZug(tageAllerBetreuerSchritte(j, m, z));
 }
 
+/**
+ * Welche Betreuungstage gezählt werden: "offen" lässt Tage aus, die eine Rechnung nach Aufenthalt schon abrechnet
+ * (die Monatsläufe), "alle" zählt jeden (der Monatsplan).
+ */
+export type TageZaehlen = "offen" | "alle";
+
 /** `tageAllerBetreuerImMonat` in Schritten: über die Einsätze je `SAETZE_JE_SCHRITT`, dann je Tag. */
-export function* tageAllerBetreuerSchritte(j: number, m: number): Schritte<Map<string, Map<string, TagEintrag>>> {
+export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen = "offen"): Schritte<Map<string, Map<string, TagEintrag>>> {
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
   const letzter = tagIso(j, m, n);
@@ -342,12 +349,25 @@ export function* tageAllerBetreuerSchritte(j: number, m: number): Schritte<Map<s
     while (tage[t]! < von) t++;
     for (; t <= n && tage[t]! <= bis; t++) belegt[t] ??= e;
   }
+  // Tage einer Betreuungspause des Kunden sind keine Betreuungstage, auch wenn ein Einsatz sie umfasst
+  const pausen = new Map<unknown, Satz[]>();
+  for (const p of liste(daten.pausen)) {
+    if (++gezaehlt % SAETZE_JE_SCHRITT === 0) yield;
+    if (!jeKunde.has(p.kundeId) || !text(p.von) || text(p.von) > letzter || (text(p.bis) && text(p.bis) < erster)) continue;
+    const l = pausen.get(p.kundeId);
+    if (l) l.push(p);
+    else pausen.set(p.kundeId, [p]);
+  }
+  for (const [kId, l] of pausen) {
+    const belegt = jeKunde.get(kId)!;
+    for (let t = 1; t <= n; t++) if (belegt[t] && l.some((p) => pauseLaeuftAm(p, tage[t]!))) belegt[t] = undefined;
+  }
   const aus = new Map<string, Map<string, TagEintrag>>();
   const mitEinsatz = kunden.flatMap((k) => {
     const belegt = jeKunde.get(k.id);
     return belegt ? [{ k, belegt }] : [];
   });
-  const schon = kommissionTageSchonAbgerechnet(j, m);
+  const schon = z === "offen" ? kommissionTageSchonAbgerechnet(j, m) : null;
   for (let t = 1; t <= n; t++) {
     yield;
     for (const { k, belegt } of mitEinsatz) {

@@ -35,6 +35,13 @@ function pausenVon(kundeId: unknown): Satz[] {
   return Array.isArray(l) ? l.filter((p) => p && p.kundeId === kundeId) : [];
 }
 
+/** Läuft die Pause am Tag? Ab `von` bis `bis` eingeschlossen, ohne `bis` ohne Ende; ohne `von` nie. */
+export function pauseLaeuftAm(p: Satz, isoTag: string): boolean {
+  const von = text(p.von);
+  const bis = text(p.bis);
+  return !!von && von <= isoTag && (!bis || isoTag <= bis);
+}
+
 /** Die Einstellung: ganz pausierte Monate trotzdem verrechnen (Vorgabe, auch wenn unlesbar). */
 export function pauschaleImPausenmonatVerrechnen(): boolean {
   const e = daten.einstellungen;
@@ -50,7 +57,7 @@ export function pauschaleMonatKomplettPausiert(k: Satz | null | undefined, j: nu
     const n = monatsTage(j, m);
     for (let t = 1; t <= n; t++) {
       const tag = tagIso(j, m, t);
-      if (!pausen.some((p) => text(p.von) <= tag && (!text(p.bis) || text(p.bis) >= tag))) return false;
+      if (!pausen.some((p) => pauseLaeuftAm(p, tag))) return false;
     }
     return true;
   } catch {

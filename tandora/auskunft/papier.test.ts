@@ -10,6 +10,7 @@ import { auskunftEtikettLesbar, NICHT_ERFASST } from "../../core/datenschutz/aus
 import { FAMILIEN_PERSONFELDER } from "../kunden/datensatz";
 import { pdfFremdPruefen, pdfSchriftenFuerTests } from "../../test/pdfhilfe";
 import { auskunftRegisterTN } from "./register";
+import { ANGEBOT_STD } from "../vertraege/werte";
 import { DOK_PAAR, paarBuero } from "./papier.testhilfe";
 
 type Satz = Record<string, unknown>;
@@ -95,5 +96,42 @@ describe("Papier für eine Person eines Paares", () => {
     const ds = paket.datensatz as { felder_gesamt: number; felder_erfasst: number; felder: unknown[] };
     expect([Number(angaben?.[1]), Number(angaben?.[2])]).toEqual([ds.felder_erfasst, ds.felder_gesamt]);
     expect(ds.felder_erfasst).toBeLessThan(ds.felder_gesamt);
+  });
+});
+
+describe("Vertragswerte, Kontoerklärung und Codes in den Worten des Programms", () => {
+  it("Beträge mit €, Auswahlen und Codes als ihre Texte, die Kontoerklärung als eigenes Konto", async () => {
+    const k = (daten.kunden as Satz[])[0]!;
+    Object.assign(k, {
+      demenz: "2",
+      bank: "Erste Bank",
+      konto: { inhaber: "Eva Huber", svnr: "1234 010170", wohnsitz: "Wien", institut: "", iban: "" },
+      vertrag: { ...ANGEBOT_STD, werklohn: "2740", pflegegeld: "1206,90", zuschuss: "", beginn: "2026-02-20", dauer: "unbefristet", bvZahlung: "konto", vertretung: "auftraggeber" },
+    });
+    const { text, paket } = await papierText("frau");
+    expect(paket.pruefung).toMatchObject({ vollstaendig: true });
+    const zeilen = text.split("\n").map((z) => z.trim());
+    for (const z of [
+      "Demenz (Grad 0–5): Grad 2",
+      "Angebot & Verträge",
+      "Einschreibgebühr (einmalig): 0,00 €",
+      "Werklohn je Monat: 2 740,00 €",
+      "Pflegegeld je Monat: 1 206,90 €",
+      "Förderung § 21b je Monat: — nicht erfasst —",
+      "Inkassovollmacht: bietet KEINE an",
+      "Zahlungsart Vermittlungsvertrag: Banküberweisung",
+      "Zahlweise Werklohn: Überweisung auf Konto der Betreuungskraft",
+      "Vertretung bei Verhinderung: Ersatz durch zu betreuende Person / Auftraggeber",
+      "Kontoerklärung (Zuschuss-Auszahlung)",
+      "Kontoinhaber:in: Eva Huber",
+      "IBAN des Zuschusskontos: — nicht erfasst —",
+    ]) {
+      expect(zeilen, z).toContain(z);
+    }
+    // kein Feldname, kein Betrag ohne €, keine zweite Zeile „IBAN“
+    expect(text).not.toMatch(/^(Vh|Svnr|Werklohn|Bf Tag|Zahlart|S An\d|L\d|Inhaber|Institut): /m);
+    expect(text).not.toMatch(/: (2740|1206,90|0,-|konto|auftraggeber)$/m);
+    expect(zeilen.filter((z) => z.startsWith("IBAN: "))).toEqual(["IBAN: AT611904300234573201"]);
+    expect(zeilen.filter((z) => z.startsWith("SVNR / Geb.-Datum: ")).map((z) => z.includes("nicht mitgeteilt"))).toEqual([true]);
   });
 });

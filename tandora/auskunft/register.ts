@@ -18,6 +18,7 @@ import { auskunftFremdName } from "../../core/datenschutz/auskunftsperre";
 import { auskunftPersonName, listeVon } from "../../core/datenschutz/auskunftquellen";
 import { familienPersonen } from "../kunden/gesundheit";
 import { kundeAuswahlText, type Kunde } from "../kunden/datensatz";
+import { VERTRAG_ETIKETTEN, vertragWertText } from "../vertraege/vertragsfelder";
 import { haushaltGegenstuecke, haushaltRegeln } from "./haushalt";
 
 export interface FragebogenZeile {
@@ -158,6 +159,15 @@ const ETIKETTEN_TN: Record<string, string> = {
 };
 
 const ETIKETTEN_IM_ZUSAMMENHANG_TN: Record<string, string> = {
+  // die Kontoerklärung für den Zuschuss, mit den Beschriftungen des Editors: ein anderes Konto als die IBAN des Kunden
+  konto: "Kontoerklärung (Zuschuss-Auszahlung)",
+  "konto.inhaber": "Kontoinhaber:in",
+  "konto.svnr": "SVNR / Geb.-Datum",
+  "konto.wohnsitz": "Hauptwohnsitz",
+  "konto.institut": "Kreditinstitut",
+  "konto.iban": "IBAN des Zuschusskontos",
+  demenz: "Demenz (Grad 0–5)",
+  ...VERTRAG_ETIKETTEN,
   "medikamente[].name": "Medikament",
   "medikamente[].dosis": "Dosis",
   "medikamente[].zeit": "Einnahmezeiten",
@@ -253,7 +263,10 @@ export function auskunftRegisterTN(): void {
   if (!naehteGesetzt) {
     naehteGesetzt = true;
     auskunftKlartext.umhuellen(
-      (innen) => (pfad, wert) => fragebogenKlartext(pfad, wert) ?? kundeAuswahlText(auskunftPfadMuster(pfad), wert) ?? innen(pfad, wert),
+      (innen) => (pfad, wert) => {
+        const muster = auskunftPfadMuster(pfad);
+        return fragebogenKlartext(pfad, wert) ?? kundeAuswahlText(muster, wert) ?? vertragWertText(muster, wert) ?? innen(pfad, wert);
+      },
     );
     auskunftFamilienPersonen.umhuellen(() => (k) => familienPersonen(k as unknown as Kunde).map((p) => ({ name: p.name, rolle: p.rolleId })));
     auskunftHaushaltRegeln.umhuellen(() => haushaltRegeln);

@@ -134,8 +134,12 @@ export const ZUCKERTYP_WERTE: Auswahlwerte = [
   ["3", "Typ 3"],
 ];
 
+/** Grad der Demenz, wie Angebot und Auskunft ihn schreiben (der Editor wählt 0 bis 5). */
+export const DEMENZ_WERTE: Auswahlwerte = ["0", "1", "2", "3", "4", "5"].map((g) => [g, `Grad ${g}`] as const);
+
 /** Felder des Kundensatzes mit fester Auswahl, als Muster ohne Familien- und Gesundheitsteil. */
 const AUSWAHLFELDER: Readonly<Record<string, Auswahlwerte>> = {
+  demenz: DEMENZ_WERTE,
   kstatus: KSTATUS_WERTE,
   betreuungsform: BETREUUNGSFORM_WERTE,
   "auftraggeber.typ": AUFTRAGGEBER_TYP_WERTE,

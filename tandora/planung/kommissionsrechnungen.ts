@@ -8,13 +8,11 @@ import { aktuelleAnsicht, darf, MONATE, navZu } from "../../core/rahmen/ansichte
 import { alleRechnungen, rechnungAendern, rechnungVon } from "../../core/rechnungen/bestand";
 import { bezahltDatumDialog } from "../../core/rechnungen/bezahlt";
 import { rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/editor";
-import { rechnungDecktTurnus } from "../../core/rechnungen/kommissionsregeln";
+import { rechnungDecktTurnus, tageAllerBetreuerImMonat } from "../../core/rechnungen/kommissionsregeln";
 import { KEIN_RECHT, rechnungListeZeigen, rechnungenRendern, statusPille } from "../../core/rechnungen/liste";
-import { monatsTage, tagIso } from "../../core/rechnungen/pauschale";
 import { reSumme, zahlLesen, type Rechnung } from "../../core/rechnungen/satz";
 import { gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
 import { aktRechnungId, daten } from "../../core/speicher/zustand";
-import { einsatzAmTag, einsatzIndexAufbauen, einsatzIndexFreigeben } from "./einsaetze";
 
 type Satz = Record<string, unknown>;
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
@@ -134,42 +132,36 @@ export function kommissionsRechnungenFuerKunde(k: Satz | null | undefined): Komm
   const tageJeMonat = new Map<string, Map<string, number> | null>();
   const betreuer = new Map<unknown, Satz>();
   for (const b of Array.isArray(daten.betreuer) ? (daten.betreuer as Satz[]) : []) if (b && !betreuer.has(b.id)) betreuer.set(b.id, b);
-  einsatzIndexAufbauen();
-  try {
-    for (const r of alleRechnungen()) {
-      if (!r) continue;
-      if (istDirekt(r)) {
-        treffer.push({ r, tage: (r.positionen ?? []).reduce((s, p) => s + zahlLesen(p?.menge), 0), betreuer: "(Kunde zahlt direkt)" });
-        continue;
-      }
-      if (r.typ !== "betreuer" || !text(r.empfaengerId) || !text(r.monat) || direktMonate.has(text(r.monat))) continue;
-      const j = Number(text(r.monat).slice(0, 4));
-      const m = Number(text(r.monat).slice(5, 7));
-      if (!j || !m) continue;
-      let tage = tageJeMonat.get(r.monat);
-      if (tage === undefined) {
-        try {
-          tage = new Map();
-          for (let t = 1; t <= monatsTage(j, m - 1); t++) {
-            const e = einsatzAmTag(kid, tagIso(j, m - 1, t));
-            const bid = text(e?.betreuerId);
-            if (e) tage.set(bid, (tage.get(bid) ?? 0) + 1);
-          }
-        } catch {
-          tage = null; // die Zählung scheitert: die Rechnungen dieses Monats fallen weg
-        }
-        tageJeMonat.set(r.monat, tage);
-      }
-      const n = tage?.get(text(r.empfaengerId)) ?? 0;
-      // dieselbe Frage wie in den Läufen: rechnet die Rechnung Tage dieses Kunden ab? Ältere ohne Vermerk: laut Plan
-      const zeitraum = r.rotation ? { von: text(r.leistungVon), bis: text(r.leistungBis) } : { monat: text(r.monat) };
-      if (n > 0 && rechnungDecktTurnus(r, { kundeId: kid }, zeitraum, () => true)) {
-        const b = betreuer.get(r.empfaengerId);
-        treffer.push({ r, tage: n, betreuer: b ? betreuerName(b) : "(gelöschte Betreuungskraft)" });
-      }
+  for (const r of alleRechnungen()) {
+    if (!r) continue;
+    if (istDirekt(r)) {
+      treffer.push({ r, tage: (r.positionen ?? []).reduce((s, p) => s + zahlLesen(p?.menge), 0), betreuer: "(Kunde zahlt direkt)" });
+      continue;
     }
-  } finally {
-    einsatzIndexFreigeben();
+    if (r.typ !== "betreuer" || !text(r.empfaengerId) || !text(r.monat) || direktMonate.has(text(r.monat))) continue;
+    const j = Number(text(r.monat).slice(0, 4));
+    const m = Number(text(r.monat).slice(5, 7));
+    if (!j || !m) continue;
+    let tage = tageJeMonat.get(r.monat);
+    if (tage === undefined) {
+      try {
+        tage = new Map();
+        for (const [bid, proKunde] of tageAllerBetreuerImMonat(j, m - 1, "alle")) {
+          const n = proKunde.get(kid)?.tage ?? 0;
+          if (n > 0) tage.set(bid, n);
+        }
+      } catch {
+        tage = null; // die Zählung scheitert: die Rechnungen dieses Monats fallen weg
+      }
+      tageJeMonat.set(r.monat, tage);
+    }
+    const n = tage?.get(text(r.empfaengerId)) ?? 0;
+    // dieselbe Frage wie in den Läufen: rechnet die Rechnung Tage dieses Kunden ab? Ältere ohne Vermerk: laut Plan
+    const zeitraum = r.rotation ? { von: text(r.leistungVon), bis: text(r.leistungBis) } : { monat: text(r.monat) };
+    if (n > 0 && rechnungDecktTurnus(r, { kundeId: kid }, zeitraum, () => true)) {
+      const b = betreuer.get(r.empfaengerId);
+      treffer.push({ r, tage: n, betreuer: b ? betreuerName(b) : "(gelöschte Betreuungskraft)" });
+    }
   }
   return treffer
     .map((t, i) => ({ t, i }))

@@ -6,7 +6,7 @@ import { darf, navZu, planMonatSetzen } from "../../core/rahmen/ansichten";
 import { sperreFluechtigesVerwerfen } from "../../core/speicher/sperre";
 import { daten } from "../../core/speicher/zustand";
 import { seiteAufbauen } from "../kunden/kundenseite.testhilfe";
-import { kommissionSatz, pauschalePosition } from "./naehte";
+import { istFeiertag, pauschalePosition } from "./naehte";
 import { einsatzAmTag } from "./einsaetze";
 import { planRendern, planTagKlick } from "./plan";
 import { fensterBegrenzen, pauseAmTag, pausenIndexAufbauen, pausenIndexFreigeben, planFensterTageSetzen } from "./planfenster";
@@ -28,10 +28,10 @@ vi.mock("./terminformular", async (original) => ({
   terminFormularZeigen: (t: Record<string, unknown> | null) => void geoeffnet.push(t?.id),
 }));
 let pauschale: number | null = null;
-let satzFehler = false;
-kommissionSatz.umhuellen((innen) => (k, b) => {
-  if (satzFehler) throw new Error("kaputt");
-  return innen(k, b);
+let tagFehler = false;
+istFeiertag.umhuellen((innen) => (tag) => {
+  if (tagFehler) throw new Error("kaputt");
+  return innen(tag);
 });
 pauschalePosition.umhuellen((innen) => (k, j, m, t) => (pauschale === null ? innen(k, j, m, t) : { text: "P", einzel: pauschale }));
 
@@ -45,7 +45,7 @@ beforeEach(() => {
   protokoll.length = 0;
   geoeffnet.length = 0;
   pauschale = null;
-  satzFehler = false;
+  tagFehler = false;
   planFensterTageSetzen(0);
   planMonatSetzen({ j: 2026, m: 3 });
 });
@@ -398,7 +398,7 @@ describe("Pausenindex", () => {
     daten.betreuer.push(A);
     kunde("k1", "Auer");
     einsatz("k1", "bA", "2026-04-01", "2026-04-28");
-    satzFehler = true;
+    tagFehler = true;
     expect(() => planRendern()).toThrow("kaputt");
     daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-04-01", bis: "" });
     einsatz("k2", "bA", "2026-04-01", "2026-04-28");

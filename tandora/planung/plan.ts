@@ -14,9 +14,10 @@ import { betreuerListenName, betreuerVon, farbeSicher } from "../betreuer/satz";
 import { listenName, suchText } from "../kunden/datensatz";
 import { kundeBearbeiten } from "../kunden/editor";
 import { kundenSortiert } from "../kunden/liste";
+import { tageAllerBetreuerImMonat, type TagEintrag } from "../../core/rechnungen/kommissionsregeln";
+import { tagIso } from "../../core/rechnungen/pauschale";
 import {
   istFeiertag,
-  kommissionSatz,
   nettoMitFeiertagszuschlag,
   pauschalePosition,
   zahlOderNull,
@@ -235,23 +236,34 @@ function zelle(f: PlanFenster, k: Satz, i: number, heute: string, termine: Satz[
   return `<td class="${kl}" data-k="${esc(kid)}" data-d="${esc(tag)}">${marke.html}${innen}</td>`;
 }
 
+/** Die Betreuungstage des Monats je Kunde, wie die Läufe sie zählen: je Betreuungskraft ein Eintrag, nach erstem Tag. */
+type TageJeKunde = Map<string, Array<{ bId: string; e: TagEintrag }>>;
+
+function tageJeKunde(j: number, m: number): TageJeKunde {
+  const aus: TageJeKunde = new Map();
+  for (const [bId, proKunde] of tageAllerBetreuerImMonat(j, m, "alle")) {
+    for (const [kId, e] of proKunde) {
+      const l = aus.get(kId);
+      if (l) l.push({ bId, e });
+      else aus.set(kId, [{ bId, e }]);
+    }
+  }
+  for (const l of aus.values()) l.sort((a, b) => (a.e.tagNr[0] ?? 0) - (b.e.tagNr[0] ?? 0));
+  return aus;
+}
+
 /** Zählregel über die Tage des Kalendermonats: Betreuungstage, Kommission, Feiertage, Zuschlag, Tage je Betreuungskraft. */
-function monatZaehlen(z: Zeile, monatTage: string[], jeBetreuer: Map<string, number>): void {
-  const kid = text(z.k.id);
+function monatZaehlen(z: Zeile, f: { j: number; m: number }, tage: TageJeKunde, jeBetreuer: Map<string, number>): void {
   const brutto = zahlOderNull(z.k.brutto) ?? 0;
-  for (const tag of monatTage) {
-    if (pauseAmTag(kid, tag)) continue;
-    const e = einsatzAmTag(kid, tag);
-    if (!e) continue;
-    const b = betreuerVon(e.betreuerId);
-    const satz = kommissionSatz(z.k, b ?? null);
-    z.tage++;
-    z.kommission += satz;
-    const bid = text(e.betreuerId);
-    jeBetreuer.set(bid, (jeBetreuer.get(bid) ?? 0) + 1);
-    if (istFeiertag(tag)) {
+  for (const { bId, e } of tage.get(text(z.k.id)) ?? []) {
+    z.tage += e.tage;
+    z.kommission += e.tage * e.satz;
+    jeBetreuer.set(bId, (jeBetreuer.get(bId) ?? 0) + e.tage);
+    for (const t of e.tagNr) {
+      const tag = tagIso(f.j, f.m, t);
+      if (!istFeiertag(tag)) continue;
       z.feiertage++;
-      const netto = Math.max(0, brutto - satz);
+      const netto = Math.max(0, brutto - e.satz);
       z.zuschlag += Math.max(0, nettoMitFeiertagszuschlag(tag, tag, 1, netto).betrag - netto);
     }
   }
@@ -375,7 +387,7 @@ function planZeichnen(): void {
     else termine.set(key, [t]);
   }
   const suche = (el<HTMLInputElement>("planSuche")?.value ?? "").trim().toLowerCase();
-  const monatTage = planFensterBerechnen(j, m, 0).tage;
+  const monatTage = tageJeKunde(j, m);
   const zeilen: Zeile[] = [];
   const jeBetreuer = new Map<string, number>();
   let versteckt = 0;
@@ -407,7 +419,7 @@ function planZeichnen(): void {
       if (suche && !suchHeuhaufen(k).includes(suche)) continue;
       const z: Zeile = { k, tage: 0, kommission: 0, feiertage: 0, zuschlag: 0 };
       rumpf.push(() => zeileHtml(k));
-      monatZaehlen(z, monatTage, jeBetreuer);
+      monatZaehlen(z, { j, m }, monatTage, jeBetreuer);
       zeilen.push(z);
     }
   } finally {

@@ -1,6 +1,7 @@
 // Fenster des Monatsplans: gewählte Tageszahl, Spalten ab dem Monatsersten, sichtbare Abschnitte eines Zeitraums,
 // und der Index Kunde → Pausen für die Dauer eines Zeichnens. Ohne Markup.
 import { iso } from "../../core/grund/format";
+import { pauseLaeuftAm } from "../../core/rechnungen/pauschale";
 import { daten } from "../../core/speicher/zustand";
 
 type Satz = Record<string, unknown>;
@@ -63,10 +64,7 @@ export function pausenIndexLeeren(): void {
 export function pauseAmTag(kundeId: string, isoTag: string): Satz | null {
   const quelle = _pausenIdx ? (_pausenIdx.get(kundeId) ?? LEER) : liste(daten.pausen);
   for (const p of quelle) {
-    if (text(p.kundeId) !== kundeId) continue;
-    const von = text(p.von);
-    const bis = text(p.bis);
-    if (von && von <= isoTag && (!bis || isoTag <= bis)) return p;
+    if (text(p.kundeId) === kundeId && pauseLaeuftAm(p, isoTag)) return p;
   }
   return null;
 }

@@ -52,6 +52,20 @@ describe("Gläubigerangaben", () => {
     expect(glaeubigerLuecken()).toEqual(fehlt);
   });
 
+  it("der Dialog nennt IBAN und Bank der Firma beim Gläubiger; die Bank des Kunden bleibt die des Kunden", () => {
+    daten.einstellungen = { firma: "Agentur Sonne", iban: "AT61 1904 3002 3457 3201", bank: "Bank Austria", glaeubigerId: "AT98ZZZ01234567890" };
+    sepaMandatDialog({ id: "k1", name: "Huber", bank: "Erste Bank" } as Kunde);
+    expect(document.getElementById("sepa_glaeubiger")?.textContent).toBe(
+      "Gläubiger: Agentur Sonne · Gläubiger-ID AT98ZZZ01234567890 · IBAN AT61 1904 3002 3457 3201 bei Bank Austria",
+    );
+    expect((document.getElementById("sepa_bank") as HTMLInputElement).value).toBe("Erste Bank");
+    sepaMandatDialog({ id: "k2", name: "Bauer" } as Kunde);
+    expect((document.getElementById("sepa_bank") as HTMLInputElement).value).toBe("");
+    daten.einstellungen = {};
+    sepaMandatDialog({ id: "k2", name: "Bauer" } as Kunde);
+    expect(document.getElementById("sepa_glaeubiger")).toBeNull();
+  });
+
   it("unvollständig: Warnung nennt die Lücken, Erzeugen ist gesperrt", () => {
     daten.einstellungen = {};
     sepaMandatDialog({ id: "k1", name: "Huber" } as Kunde);

@@ -53,6 +53,18 @@ const glaeubigerName = (): string => {
   return t(e.kontoinhaber) || t(e.firma);
 };
 
+/**
+ * Die Gläubigerangaben der Firmenseite für den Dialog, soweit erfasst: Name, Gläubiger-ID, IBAN und Bank der Firma.
+ * Die Bank des Kunden ist ein eigenes Feld; sie kommt nie von der Firma.
+ */
+export function glaeubigerZeile(): string {
+  const e = einstellungenVon();
+  const bank = t(e.bank);
+  const konto = t(e.iban) ? `IBAN ${t(e.iban)}${bank ? " bei " + bank : ""}` : bank && "Bank " + bank;
+  const teile = [glaeubigerName(), t(e.glaeubigerId) && "Gläubiger-ID " + t(e.glaeubigerId), konto];
+  return teile.filter(Boolean).join(" · ");
+}
+
 export function sepaMandatDateiname(k: Satz): string {
   return "SEPA-Lastschriftmandat_" + kundeName(k).replace(/\s+/g, "_") + ".pdf";
 }
@@ -145,6 +157,7 @@ export function sepaMandatDialog(k: Kunde): void {
       (luecken.length
         ? `<p class="warnung" id="sepa_luecken">⚠ In den Firma-Einstellungen fehlen noch Gläubiger-Angaben (${esc(luecken.join(" und "))}) – bitte dort zuerst hinterlegen, bevor ein rechtsgültiges Mandat erzeugt werden kann.</p>`
         : "") +
+      (glaeubigerZeile() ? `<p class="hinweis" id="sepa_glaeubiger">Gläubiger: ${esc(glaeubigerZeile())}</p>` : "") +
       `<div class="raster">` +
       `<div><label for="sepa_bank">Bank des Kunden</label><input type="text" id="sepa_bank" placeholder="z. B. Erste Bank"${tipp} value="${esc(t(k.bank))}"></div>` +
       `<div><label for="sepa_iban">IBAN des Kunden</label><input type="text" id="sepa_iban" placeholder="AT…"${tipp} value="${esc(t(k.iban))}">` +

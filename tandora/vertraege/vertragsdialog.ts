@@ -18,6 +18,19 @@ import { angebotPdf } from "./angebot";
 import { bvPdf } from "./betreuungsvertrag";
 import { kommissionsAenderung, type KommissionsWahl } from "./kommissionsweg";
 import { inkassoInfoBinden, vvPdf } from "./vermittlungsvertrag";
+import {
+  ANTRAG_WAHL,
+  BV_ZAHLUNG_WAHL,
+  DAUER_WAHL,
+  INKASSO_WAHL,
+  KOMMISSION_ZAHLUNGSART_WAHL,
+  KOMMISSION_ZAHLWEG_WAHL,
+  VERTRETUNG_WAHL,
+  VOLLMACHT_UNTERSCHRIFT_WAHL,
+  VOLLMACHT_WAHL,
+  ZAHLART_WAHL,
+  type Wahl,
+} from "./vertragsfelder";
 import { BEGLEIT_TEXTE, BV_LEISTUNGEN, BV_PFLEGE, SONST_TEXTE, vertragswerte, type Vertragswerte } from "./werte";
 import { widerrufPdf } from "./widerruf";
 
@@ -39,7 +52,6 @@ export function werklohnWeichtAb(werklohn: unknown, vorschlag: unknown): boolean
 
 // ---------- Markup ----------
 
-type Wahl = ReadonlyArray<readonly [string, string]>;
 
 const titel = (text: string): string => (text ? ` title="${esc(text)}"` : "");
 const feldHtml = (id: string, label: string, eingabe: string, tip = "", breit = false): string =>
@@ -135,10 +147,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
         "Kommission zahlt",
         wahlHtml(
           "v_kommissionZahlweg",
-          [
-            ["betreuerin", "Betreuungskraft (wie bisher, Standard)"],
-            ["kunde", "Kunde direkt an die Agentur"],
-          ],
+          KOMMISSION_ZAHLWEG_WAHL,
           k.kommissionZahlweg,
         ),
         "Wer zahlt die Kommission (Feld „Kommission“ beim Kunden, Anteil vom Tagessatz) an die Agentur?",
@@ -149,10 +158,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
           "Zahlungsart Kommission",
           wahlHtml(
             "v_kommissionZahlungsart",
-            [
-              ["ueberweisung", "Überweisung"],
-              ["lastschrift", "SEPA-Lastschrift"],
-            ],
+            KOMMISSION_ZAHLUNGSART_WAHL,
             k.kommissionZahlungsart,
           ),
           "Zahlungsart der Kommission bei Direktzahlung durch den Kunden – bar ist hier NICHT möglich (RKSV)",
@@ -182,10 +188,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
           "Vertragsdauer",
           wahlHtml(
             "v_dauer",
-            [
-              ["unbefristet", "unbefristet"],
-              ["befristet", "befristet bis …"],
-            ],
+            DAUER_WAHL,
             v.dauer,
           ),
           "Vertragsdauer",
@@ -210,10 +213,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
           "Vollmacht Förderansuchen (4.2)",
           wahlHtml(
             "v_vollmacht",
-            [
-              ["ja", "ja, Vollmacht wird erteilt"],
-              ["nein", "nein"],
-            ],
+            VOLLMACHT_WAHL,
             v.vollmacht === true ? "ja" : "nein",
           ),
           "Vollmacht Förderansuchen – Vermittlungsvertrag 4.2",
@@ -223,10 +223,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
           "Eigene Unterschrift bei 4.2",
           wahlHtml(
             "v_vollmacht_us",
-            [
-              ["nein", "nein – Unterschrift am Vertragsende genügt"],
-              ["ja", "ja – Vollmacht einzeln vorlegbar"],
-            ],
+            VOLLMACHT_UNTERSCHRIFT_WAHL,
             v.vollmachtUnterschrift,
           ),
           "Eine eigene Unterschriftszeile bei Punkt 4.2 ist nur nötig, wenn die Vollmacht dem Sozialministeriumservice allein vorgelegt werden soll; sonst genügt die Unterschrift am Vertragsende.",
@@ -244,10 +241,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
           "Inkassovollmacht (4.5)",
           wahlHtml(
             "v_inkasso",
-            [
-              ["nein", "bietet KEINE an"],
-              ["ja", "bietet an"],
-            ],
+            INKASSO_WAHL,
             v.inkasso,
           ),
           "Inkassovollmacht – Vermittlungsvertrag 4.5",
@@ -258,10 +252,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
           "Zahlungsart VV (4.6)",
           wahlHtml(
             "v_zahlart",
-            [
-              ["konto", "Banküberweisung"],
-              ["dauer", "Dauerauftrag"],
-            ],
+            ZAHLART_WAHL,
             v.zahlart,
           ),
           "Zahlungsart Vermittlungsvertrag 4.6",
@@ -271,10 +262,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
           "Zahlweise Werklohn (BV 7.4)",
           wahlHtml(
             "v_bvZahlung",
-            [
-              ["bar", "bar gegen Zahlungsbestätigung"],
-              ["konto", "Überweisung auf Konto der Betreuungskraft"],
-            ],
+            BV_ZAHLUNG_WAHL,
             v.bvZahlung,
           ),
           "Zahlweise des Werklohns – Betreuungsvertrag 7.4",
@@ -286,10 +274,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
           "Antrag Unterstützungsfonds?",
           wahlHtml(
             "v_antrag",
-            [
-              ["nein", "nein"],
-              ["ja", "ja"],
-            ],
+            ANTRAG_WAHL,
             v.antrag,
           ),
           "Antrag Unterstützungsfonds bereits gestellt?",
@@ -306,10 +291,7 @@ function dialogHtml(k: Kunde, v: Vertragswerte, abweichend: boolean): string {
         "Vertretung bei Verhinderung (BV 6)",
         wahlHtml(
           "v_vertretung",
-          [
-            ["auftraggeber", "Ersatz durch zu betreuende Person / Auftraggeber"],
-            ["unternehmen", "Ersatz durch das Betreuungsunternehmen"],
-          ],
+          VERTRETUNG_WAHL,
           v.vertretung,
         ),
       ),

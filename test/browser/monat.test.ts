@@ -12,9 +12,11 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pdfQrLesen, pdfTextLesen, type PdfTextStueck } from "../pdfhilfe";
+import { cent } from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
   TEST_PASSWORT,
+  gleichUnterschreiben,
   aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
@@ -43,14 +45,6 @@ const REST_JAENNER = KOMMISSION_JAENNER - TEILZAHLUNG;
 const SUMME = PAUSCHALE_JAENNER + PAUSCHALE + KOMMISSION_JAENNER + KOMMISSION_FEBRUAR;
 const BEZAHLT = PAUSCHALE_JAENNER + TEILZAHLUNG;
 const OFFEN = SUMME - BEZAHLT;
-
-/** "1 234,56 €" (auch mit geschütztem Leerzeichen oder Tausenderpunkt) → 123456; null ohne Betrag. */
-function cent(text: string | null | undefined): number | null {
-  const m = /(-?)([\d\s\u00a0.]*\d),(\d\d)/.exec(text ?? "");
-  if (!m) return null;
-  const zahl = Number(m[2]!.replace(/[^\d]/g, "")) * 100 + Number(m[3]);
-  return m[1] ? -zahl : zahl;
-}
 
 /** 123456 → "1.234,56" ohne Tausendertrennung: "1234,56". */
 const csvBetrag = (c: number): string => `${Math.trunc(c / 100)},${String(Math.abs(c) % 100).padStart(2, "0")}`;
@@ -109,26 +103,6 @@ async function kundeOeffnen(seite: Page): Promise<void> {
   await seite.click('nav [data-view="kunden"]');
   await seite.locator("#kundenCards .kundenkarte", { hasText: "Huber" }).first().click();
   await expect.poll(() => seite.textContent("#kundeEditorTitel")).toBe("Kunde: Familie Huber");
-}
-
-/** Auf dem Unterschriftenfeld mit der Maus eine Linie ziehen. */
-async function unterschreiben(seite: Page): Promise<void> {
-  const vorschau = seite.locator("#sig_vorschau");
-  await vorschau.scrollIntoViewIfNeeded();
-  const v = (await vorschau.boundingBox())!;
-  await seite.mouse.click(v.x + v.width * 0.7, v.y + Math.min(v.height * 0.5, 200));
-  await expect.poll(() => seite.textContent("#sig_pos")).toContain("✅ Stelle gewählt");
-  const r = (await seite.locator("#sig_canvas").boundingBox())!;
-  await seite.mouse.move(r.x + r.width * 0.15, r.y + r.height * 0.6);
-  await seite.mouse.down();
-  for (const [x, y] of [
-    [0.3, 0.3],
-    [0.45, 0.7],
-    [0.6, 0.35],
-    [0.8, 0.6],
-  ] as const)
-    await seite.mouse.move(r.x + r.width * x, r.y + r.height * y, { steps: 4 });
-  await seite.mouse.up();
 }
 
 /** Der Text eines PDF über poppler, mit Spalten an ihrem Platz. */
@@ -253,13 +227,7 @@ it("ein Monat im Büro: jede Ansicht und jede Datei zeigt dieselben Beträge, di
   await expect
     .poll(() => meldungen(seite), LANG)
     .toContain("Vermittlungsvertrag_Familie_Huber.pdf erstellt und abgelegt ✓ – unter „Dokumente“: ✍ unterschreiben, 🖨 nur bei Bedarf drucken.");
-  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG).toBe("✍ Gleich unterschreiben?");
-  await seite.click("#usn_jetzt");
-  await seite.locator("#sig_vorschau_bereich").waitFor({ state: "visible", timeout: 20000 });
-  await unterschreiben(seite);
-  await seite.click("#sig_ok");
-  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), LANG).toBe("✍ Unterschrift gespeichert");
-  await seite.click("#sig2_fertig");
+  await gleichUnterschreiben(seite);
   if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
   await kundeOeffnen(seite);
   await seite.click("#btnAngebot");

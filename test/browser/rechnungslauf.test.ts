@@ -4,9 +4,9 @@
 // fehlt, nennt die Startseite. Geändert wird der Einsatz wie im Büro: Abreisetag eingetippt, Betreuungskraft gewechselt.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { feldTippen, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
-  anmelden,
   aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
@@ -14,7 +14,6 @@ import {
   meldungen,
   meldungenMitschreiben,
   programmFuerDatei,
-  startpruefungAbwarten,
 } from "./schritte";
 
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
@@ -28,44 +27,15 @@ beforeAll(async () => {
   ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.setFixedTime(new Date(2027, 0, 15, 9, 0)) }));
 });
 
-/** Ein Feld anklicken, leeren und Taste für Taste füllen, dann mit Tab verlassen. */
-async function tippen(id: string, text: string): Promise<void> {
-  await seite.click("#" + id);
-  await seite.keyboard.press("Control+A");
-  await seite.keyboard.press("Delete");
-  await seite.keyboard.type(text, TIPPEN);
-  await seite.keyboard.press("Tab");
-}
+/** Die Zeilen der Rechnungsliste: Nummer, Empfänger, Art, Betrag. */
+const rechnungsliste = async (): Promise<string[][]> => (await rechnungsZeilen(seite)).map((z) => [z[0]!, z[2]!, z[3]!, z[4]!]);
+const monatslauf = (meldung: string): Promise<void> => monatslaufMitMeldung(seite, meldung);
+const tippen = (id: string, text: string): Promise<void> => feldTippen(seite, id, text);
 
 async function kundeOeffnen(): Promise<void> {
   await seite.click('nav [data-view="kunden"]');
   await seite.locator("#kundenCards .kundenkarte", { hasText: "Huber" }).first().click();
   await expect.poll(() => seite.textContent("#kundeEditorTitel")).toContain("Huber");
-}
-
-/** Die Zeilen der Rechnungsliste: Nummer, Empfänger, Art, Betrag. */
-async function rechnungsliste(): Promise<string[][]> {
-  await seite.click('nav [data-view="rechnungen"]');
-  await seite.waitForSelector("#reTabelle tbody tr[data-re-id]");
-  const zeilen = await seite.$$eval("#reTabelle tbody tr[data-re-id]", (tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
-  return zeilen.map((z) => [z[0]!, z[2]!, z[3]!, z[4]!]);
-}
-
-/** Klickt „Monatsrechnungen erstellen“ und wartet auf die Meldung des Laufs. */
-async function monatslauf(meldung: string): Promise<void> {
-  await seite.click('nav [data-view="rechnungen"]');
-  await meldungenMitschreiben(seite);
-  await seite.click("#btnMonatsRechnungen");
-  await expect.poll(() => meldungen(seite)).toContain(meldung);
-}
-
-/** Neu laden und anmelden, wie ein Neustart; wartet, bis der automatische Lauf samt Speichern durch ist. */
-async function neuStarten(): Promise<void> {
-  await seite.reload();
-  await meldungenMitschreiben(seite);
-  await anmelden(seite);
-  await startpruefungAbwarten(seite);
-  await seite.waitForFunction(() => document.body.dataset.monatslauf === "fertig", undefined, LANG);
 }
 
 /** Betrag einer Zeile der Auswertung, deren Beschriftung so beginnt. */
@@ -90,7 +60,7 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
     await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
     await expect.poll(() => seite.locator("#einsatzInhalt table.einsaetze tbody tr td.tage").first().textContent()).toBe("28 Tage");
 
-    await neuStarten();
+    await neuStartenMitLauf(seite);
     await expect.poll(() => meldungen(seite)).toContain("1 Agenturpauschale(n) und 1 Kommissionsrechnung(en) für Januar 2027 automatisch erstellt ✓");
     expect(await rechnungsliste()).toEqual([
       ["RE-202701-01", "Maria Huber", "Pauschale Kunde", "197,42 €"],
@@ -114,7 +84,7 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
   });
 
   it("beim nächsten Start bleibt der Unterschied auf der Startseite, bis die Gutschrift ihn ausgleicht", async () => {
-    await neuStarten();
+    await neuStartenMitLauf(seite);
     await seite.click('nav [data-view="start"]');
     const karte = seite.locator("#dashBerichtigen");
     await expect.poll(() => karte.textContent(), LANG).toContain("Januar 2027: Rechnung RE-202701-02 an Pop verrechnet 102,00 €, laut Einsätzen und Pauschalen 12,00 €");

@@ -559,6 +559,37 @@ export function gedruckt(seite: Page): Promise<number> {
   return seite.evaluate(() => (window as unknown as { __gedruckt?: number }).__gedruckt ?? 0);
 }
 
+/** Auf dem Unterschriftenfeld mit der Maus eine Linie ziehen. */
+export async function amTabletUnterschreiben(seite: Page): Promise<void> {
+  const vorschau = seite.locator("#sig_vorschau");
+  await vorschau.scrollIntoViewIfNeeded();
+  const v = (await vorschau.boundingBox())!;
+  await seite.mouse.click(v.x + v.width * 0.7, v.y + Math.min(v.height * 0.5, 200));
+  await expect.poll(() => seite.textContent("#sig_pos")).toContain("✅ Stelle gewählt");
+  const r = (await seite.locator("#sig_canvas").boundingBox())!;
+  await seite.mouse.move(r.x + r.width * 0.15, r.y + r.height * 0.6);
+  await seite.mouse.down();
+  for (const [x, y] of [
+    [0.3, 0.3],
+    [0.45, 0.7],
+    [0.6, 0.35],
+    [0.8, 0.6],
+  ] as const)
+    await seite.mouse.move(r.x + r.width * x, r.y + r.height * y, { steps: 4 });
+  await seite.mouse.up();
+}
+
+/** Antwortet auf „✍ Gleich unterschreiben?“ mit „Jetzt“, unterschreibt am Tablet und schließt die Bestätigung. */
+export async function gleichUnterschreiben(seite: Page): Promise<void> {
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), { timeout: LANG }).toBe("✍ Gleich unterschreiben?");
+  await seite.click("#usn_jetzt");
+  await seite.locator("#sig_vorschau_bereich").waitFor({ state: "visible", timeout: 20000 });
+  await amTabletUnterschreiben(seite);
+  await seite.click("#sig_ok");
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent(), { timeout: LANG }).toBe("✍ Unterschrift gespeichert");
+  await seite.click("#sig2_fertig");
+}
+
 /**
  * Trägt auf der Firmenseite Werte ein (Feld-id → Wert; Firmendaten, Bankverbindung, Rechnungstexte …), klappt dazu
  * den Abschnitt jedes Felds auf und wartet, bis jeder Wert gespeichert ist.

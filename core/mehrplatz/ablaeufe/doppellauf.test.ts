@@ -26,6 +26,25 @@ describe("doppelte Monatsrechnungen", () => {
     expect(doppelteLaufRechnungen(liste).map((d) => d.nummern)).toEqual(nummern);
   });
 
+  // Berichtigungen nennen die Rechnung, die sie berichtigen; sie sind kein zweiter Lauf und erledigen kein Doppel
+  const nachtrag = (id: string, nr: string, zu: string, f: R = {}): R => re(id, nr, { korrekturZu: zu, ...f }, 45);
+  const berichtigung = (id: string, nr: string, zu: string, f: R = {}): R => re(id, nr, { gutschrift: true, korrekturZu: zu, ...f }, -45);
+  const KOMM = { typ: "betreuer", empfaengerId: "b1" };
+  it.each<[string, R[], string[][], string[]]>([
+    ["Nachtragsrechnung an einer anderen Stelle", [A(), nachtrag("n1-A2", "RE-202612-A2-01", "x1-A1")], [], []],
+    ["Kommission mit Nachtrag und Gutschrift an zwei Stellen", [A(KOMM), nachtrag("n1-A2", "RE-202612-A2-01", "x1-A1", KOMM), berichtigung("g1-A3", "RE-202612-A3-01", "x1-A1", KOMM)], [], []],
+    ["Gutschrift an den falschen Zahler und neue Rechnung an einer anderen Stelle", [A(KOMM), berichtigung("g2-A2", "RE-202612-A2-01", "x1-A1", { ...KOMM, storno: true }), B({ ...KOMM, nr: "RE-202612-A2-02" })], [], []],
+    ["doppelt und ein Nachtrag: gemeldet werden die beiden Laufrechnungen, storniert die letzte", [A(), B(), nachtrag("n2-A2", "RE-202612-A2-02", "y2-A2")], [["RE-202612-A1-01", "RE-202612-A2-01"]], ["y2-A2"]],
+    ["doppelt und eine Gutschrift, die nur berichtigt: bleibt doppelt", [A(), B(), berichtigung("g3-A1", "RE-202612-A1-02", "x1-A1")], [["RE-202612-A1-01", "RE-202612-A2-01"]], ["y2-A2"]],
+    ["doppelt und der Storno einer Rechnung des Falls mit Verweis: erledigt", [A(), B(), berichtigung("g4-A1", "RE-202612-A1-02", "y2-A2", { storno: true })], [], []],
+  ])("%s", (_fall, liste, nummern, storno) => {
+    const d = doppelteLaufRechnungen(liste);
+    expect(d.map((x) => x.nummern)).toEqual(nummern);
+    expect(d.map((x) => x.storno.id)).toEqual(storno);
+    // eine Berichtigung steht in keinem Fall und bietet keinen Storno an
+    for (const r of liste) if (r.korrekturZu) expect(stornoLage(liste, String(r.id)).art).toBe("kein_fall");
+  });
+
   it("Kennungen und Empfängername werden maskiert", () => {
     const html = doppelLaufHtml(doppelteLaufRechnungen([A({ id: 'x"><b>-A1', empfaenger: "<i>Huber</i>" }), B()]));
     expect(html).not.toContain("<i>");
@@ -62,6 +81,7 @@ describe("Stornieren eines Falls", () => {
     ["dieselbe Rechnung ist an A2 storniert", [A(), B(), gutschrift("g2-A2", "RE-202612-A2-02", "y2-A2")], "y2-A2", { art: "storniert", nr: "RE-202612-A2-01", gutschrift: "RE-202612-A2-02", kuerzel: "A2" }],
     ["Gutschrift ohne Verweis", [A(), B(), gutschrift("g3-A1", "RE-202612-A1-02")], "x1-A1", { art: "storniert", nr: null, gutschrift: "RE-202612-A1-02", kuerzel: "A1" }],
     ["nie doppelt gewesen", [A(), gutschrift("g4-A1", "RE-202612-A1-02", "x1-A1")], "x1-A1", { art: "kein_fall" }],
+    ["eine Gutschrift berichtigt den Zwilling nur", [A(), B(), re("g5-A1", "RE-202612-A1-02", { gutschrift: true, korrekturZu: "x1-A1" }, -45)], "y2-A2", { art: "doppelt" }],
     ["unbekannte Rechnung", [A(), B()], "fehlt", { art: "kein_fall" }],
   ])("%s", (_fall, liste, id, erwartet) => {
     const l = stornoLage(liste, id);

@@ -1,6 +1,7 @@
 // Doppelte Monatsrechnungen nach dem Abgleich: zwei Läufe ohne Verbindung haben für denselben Empfänger, Monat und
 // dieselbe Art je eine Rechnung erstellt. Das Band nennt beide Nummern und den Weg über eine Gutschrift; gelöscht wird nie.
 import { esc } from "../../grund/format";
+import { istStorno, korrigierteId } from "../../rechnungen/korrektur";
 import { monatsText, reBetraegeCent, type Rechnung } from "../../rechnungen/satz";
 
 export const DOPPEL_LAUF_BAND = "mpDoppelLaufBand";
@@ -22,9 +23,9 @@ export interface DoppelLauf {
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
 
-/** Die Art einer Laufrechnung; null für Gutschriften und Fremdes. */
+/** Die Art einer Laufrechnung; null für Gutschriften, Nachtragsrechnungen (sie berichtigen eine Rechnung) und Fremdes. */
 function laufArt(r: Rechnung): string | null {
-  if (r.gutschrift) return null;
+  if (r.gutschrift || korrigierteId(r)) return null;
   if (r.typ === "betreuer") return "Kommission";
   if (r.typ !== "kunde") return null;
   if (r.unterart === undefined || r.unterart === "pauschale") return "Agenturpauschale";
@@ -37,6 +38,17 @@ function herkunft(r: Rechnung): string {
 }
 
 const negativ = (r: Rechnung): boolean => reBetraegeCent(r).brutto < 0;
+
+/**
+ * Nimmt `g` eine Rechnung des Falls (`ids`) zurück? Eine Gutschrift oder negative Rechnung ohne Verweis ja; eine mit
+ * Verweis nur, wenn sie eine Rechnung des Falls ganz storniert: eine Gutschrift, die eine Rechnung berichtigt, oder der
+ * Storno einer anderen Rechnung erledigt kein Doppel.
+ */
+function nimmtZurueck(g: Rechnung, ids: ReadonlySet<string>): boolean {
+  if (g.gutschrift !== true && !negativ(g)) return false;
+  const zu = korrigierteId(g);
+  return !zu || (istStorno(g) && ids.has(zu));
+}
 
 /** Nach Nummer, bei gleicher Nummer nach Kennung: so ordnet jeder Arbeitsplatz einen Fall gleich, wie auch immer seine Liste steht. */
 function nachNummer(a: Rechnung, b: Rechnung): number {
@@ -69,17 +81,18 @@ export function stornoLage(liste: unknown, id: string): StornoLage {
   const zwillinge = alle.filter((x) => gleich(x) && !negativ(x) && laufArt(x) === art);
   if (!art || new Set(zwillinge.map(herkunft)).size < 2) return { art: "kein_fall" };
   const fallIds = new Set(zwillinge.map((x) => text(x.id)));
-  const gutschriften = alle.filter((x) => gleich(x) && (x.gutschrift === true || negativ(x)));
-  const g = gutschriften.find((x) => fallIds.has(text(x.stornoZu))) ?? gutschriften[0];
+  const gutschriften = alle.filter((x) => gleich(x) && nimmtZurueck(x, fallIds));
+  const g = gutschriften.find((x) => fallIds.has(korrigierteId(x))) ?? gutschriften[0];
   if (!g) return { art: "kein_fall" };
-  const storniert = alle.find((x) => text(x.id) === text(g.stornoZu)) ?? null;
+  const storniert = alle.find((x) => text(x.id) === korrigierteId(g)) ?? null;
   return { art: "storniert", rechnung: storniert, gutschrift: g, kuerzel: herkunft(g) };
 }
 
 /**
- * Empfänger, Monat und Art mit mehr als einer Rechnung von mehr als einem Arbeitsplatz; je Gutschrift an denselben
- * Empfänger für denselben Monat zählt eine weniger, so verschwindet der Fall nach dem Stornieren. Beträge rechnet sie
- * nur für die Empfänger solcher Fälle.
+ * Empfänger, Monat und Art mit mehr als einer Rechnung von mehr als einem Arbeitsplatz; Nachtragsrechnungen und
+ * Gutschriften sind keine solche. Je Gutschrift an denselben Empfänger für denselben Monat, die eine Rechnung des Falls
+ * zurücknimmt, zählt eine weniger, so verschwindet der Fall nach dem Stornieren. Beträge rechnet sie nur für die
+ * Empfänger solcher Fälle.
  */
 export function doppelteLaufRechnungen(liste: unknown): DoppelLauf[] {
   if (!Array.isArray(liste)) return [];
@@ -98,8 +111,9 @@ export function doppelteLaufRechnungen(liste: unknown): DoppelLauf[] {
   const doppelt: DoppelLauf[] = [];
   for (const { wem, art, rs } of gruppen.values()) {
     if (rs.length < 2 || new Set(rs.map(herkunft)).size < 2) continue;
-    const gutschriften = jeEmpfaenger.get(wem)!.filter((r) => r.gutschrift === true || negativ(r)).length;
     const rechnungen = rs.filter((r) => !negativ(r)).sort(nachNummer);
+    const ids = new Set(rechnungen.map((r) => text(r.id)));
+    const gutschriften = jeEmpfaenger.get(wem)!.filter((r) => nimmtZurueck(r, ids)).length;
     if (rechnungen.length - gutschriften < 2) continue;
     const letzte = rechnungen[rechnungen.length - 1]!;
     doppelt.push({

@@ -1,0 +1,51 @@
+// Schritte rund um die Rechnungen eines Monats, wie die Anwenderin sie geht: ein Feld tippen, den Lauf von Hand,
+// einen Neustart mit dem automatischen Lauf, die Rechnungsliste und Beträge lesen, wie sie dastehen.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { anmelden, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
+
+const LANG = { timeout: 30000 };
+const TIPPEN = { delay: 40 };
+
+/** "1 234,56 €" (auch mit geschütztem Leerzeichen oder Tausenderpunkt) → 123456; null ohne Betrag. */
+export function cent(text: string | null | undefined): number | null {
+  const m = /(-?)([\d\s\u00a0.]*\d),(\d\d)/.exec(text ?? "");
+  if (!m) return null;
+  const zahl = Number(m[2]!.replace(/[^\d]/g, "")) * 100 + Number(m[3]);
+  return m[1] ? -zahl : zahl;
+}
+
+/** Ein Feld anklicken, leeren und Taste für Taste füllen, dann mit Tab verlassen. */
+export async function feldTippen(seite: Page, id: string, text: string): Promise<void> {
+  await seite.click("#" + id);
+  await seite.keyboard.press("Control+A");
+  await seite.keyboard.press("Delete");
+  await seite.keyboard.type(text, TIPPEN);
+  await seite.keyboard.press("Tab");
+}
+
+/** Die Zeilen der Rechnungsliste, wie sie dastehen: Nummer, Datum, Empfänger, Art, Betrag, Status. */
+export async function rechnungsZeilen(seite: Page): Promise<string[][]> {
+  await seite.click('nav [data-view="rechnungen"]');
+  await seite.waitForSelector("#reTabelle tbody tr[data-re-id]");
+  return seite.$$eval("#reTabelle tbody tr[data-re-id]", (tr) =>
+    tr.map((z) => Array.from(z.querySelectorAll("td")).slice(0, 6).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())),
+  );
+}
+
+/** Klickt „Monatsrechnungen erstellen“ und wartet auf die Meldung des Laufs. */
+export async function monatslaufMitMeldung(seite: Page, meldung: string): Promise<void> {
+  await seite.click('nav [data-view="rechnungen"]');
+  await meldungenMitschreiben(seite);
+  await seite.click("#btnMonatsRechnungen");
+  await expect.poll(() => meldungen(seite), LANG).toContain(meldung);
+}
+
+/** Neu laden und anmelden, wie ein Neustart; wartet, bis der automatische Lauf samt Speichern durch ist. */
+export async function neuStartenMitLauf(seite: Page): Promise<void> {
+  await seite.reload();
+  await meldungenMitschreiben(seite);
+  await anmelden(seite);
+  await startpruefungAbwarten(seite);
+  await seite.waitForFunction(() => document.body.dataset.monatslauf === "fertig", undefined, LANG);
+}
