@@ -250,11 +250,21 @@ export function schonStorniertText(nr: string, lage: Extract<StornoLage, { art: 
   return `${welche}${zusatz} wurde an ${wo} bereits storniert (Gutschrift ${lage.gutschrift.nr}) – hier wurde keine weitere Gutschrift erstellt.`;
 }
 
+/** Der Text, wenn die Rechnung beim Klick nicht (mehr) doppelt ist. */
+export function keinDoppelText(nr: string): string {
+  return `Rechnung ${nr} ist nicht (mehr) doppelt – es wurde keine Gutschrift erstellt.`;
+}
+
 /** Die Gutschrift nur, solange der Fall noch doppelt ist; sonst die Meldung, wo er schon storniert wurde. */
 async function gutschriftWennNochDoppelt(id: string, nr: string): Promise<boolean> {
   const lage = stornoLage(alleRechnungen(), id);
   if (lage.art === "storniert") {
     status("⚠ " + schonStorniertText(nr, lage));
+    return false;
+  }
+  // ein Knopf von vorhin: die Rechnung ist inzwischen kein Doppel mehr, also keine Gutschrift
+  if (lage.art !== "doppelt") {
+    status("⚠ " + keinDoppelText(nr));
     return false;
   }
   return (await stornoGutschriftAnlegen(id)) !== null;
