@@ -1,7 +1,7 @@
 // Eine entschlüsselte Serverzeile in ihre Tabelle übernehmen: Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
 import { metaSchreiben, metasSchreiben, rollbackErgebnis, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
-import { schnapp, uebernahmeZaehlen, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
+import { schnapp, uebernahmeZaehlen, versionGesehen, versionUeberholt, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
 /**
  * Was eine Seite des Zugs übernommen hat und noch festhalten muss: die Meta-Einträge (in einer Transaktion) und danach
@@ -133,6 +133,8 @@ export async function fernAnwendenEntschluesselt(
   }
   if (!Array.isArray(liste)) return false;
   const id = String(zeile.id);
+  // eine Antwort von vor einer schon bestätigten oder übernommenen Version: nie darüber
+  if (versionUeberholt(z, cfg.name, id, Number(zeile.version))) return false;
   const zeilen = liste as unknown[];
   const i = stelleFinden(zeilen, id, sammel);
   // im Zug: eine eigene, noch nicht eingereihte Änderung gewinnt wie eine ausstehende, bis ihr Push entschieden ist
@@ -162,6 +164,7 @@ export async function fernAnwendenEntschluesselt(
       /* nicht serialisierbar: der nächste Durchgang sieht die Zeile als geändert */
     }
   }
+  versionGesehen(z, cfg.name, id, Number(zeile.version));
   const kette = typeof zeile.kette === "string" ? { kette: zeile.kette } : {};
   const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette });
   if (sammel) {

@@ -108,7 +108,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   } else {
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
-      schnappschuss: new Map(), uebernahmeOffen: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
+      schnappschuss: new Map(), uebernahmeOffen: new Map(), hoechste: new Map(), einreihZaehler: 0, eingereiht: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
     });
   }
   const z = zustand!;

@@ -31,6 +31,7 @@ import {
   protokollSicher,
   syncBereit,
   tabelleFinden,
+  versionGesehen,
   zustand,
   type ServerZeile,
   type SyncZustand,
@@ -158,6 +159,8 @@ async function abschliessen(
   const version = Number(b.version);
   const punkt = punktAus(b.seq, b.kette);
   const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}) };
+  // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
+  versionGesehen(z, e.tabelle, e.id, version);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
   if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return { weiter: true, naechster: null };
@@ -268,6 +271,7 @@ async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZ
   const fremdVersion = Number(fremdZeile.version);
   const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
   await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
+  versionGesehen(z, e.tabelle, e.id, fremdVersion);
   const jetzt = await outboxLesen(eintrag.schluessel);
   if (!gehoertZu(e, jetzt)) return false;
   if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);

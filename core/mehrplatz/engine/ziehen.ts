@@ -19,7 +19,7 @@ import {
   seqMax,
   verlaufGeprueft,
 } from "./syncspeicher";
-import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
+import { aenderungenEinreihen, einreihenFehlerMelden, lokalUngesichert, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, zeileGegenBestaetigt, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
 import { abgemeldetMelden, anstossen } from "./schieben";
 import {
@@ -27,6 +27,7 @@ import {
   lokalSichern,
   melden,
   protokollSicher,
+  seitherEingereiht,
   syncBereit,
   tabelleFinden,
   zustand,
@@ -45,8 +46,38 @@ interface EinmalSichern {
   offen: Array<{ cursorKey: string; cursor: string; tabelle: string; ids: string[] }>;
 }
 
-/** Zieht eine Tabelle vom Server; mit `einmal` wartet das Sichern (und danach der Cursor) auf das Ende des Abgleichs. */
-export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
+// ---- je Tabelle ein Zug zugleich, auf jedem Weg (Änderungsmeldung, voller Abgleich) ----
+
+const zugSchloesser = new Map<string, Promise<void>>();
+
+/** Wartet, bis kein anderer Zug dieser Tabelle mehr läuft, und gibt das Freigeben zurück. */
+async function zugSchlossNehmen(name: string): Promise<() => void> {
+  const vorher = zugSchloesser.get(name) ?? Promise.resolve();
+  let frei!: () => void;
+  const meins = vorher.then(() => new Promise<void>((r) => (frei = r)));
+  zugSchloesser.set(name, meins);
+  await vorher;
+  return () => {
+    frei();
+    if (zugSchloesser.get(name) === meins) zugSchloesser.delete(name);
+  };
+}
+
+/** Zieht eine Tabelle vom Server, sobald kein anderer Zug dieser Tabelle mehr läuft. */
+export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
+  const frei = await zugSchlossNehmen(name);
+  try {
+    return await zug(name);
+  } finally {
+    frei();
+  }
+}
+
+/**
+ * Zieht eine Tabelle; der Aufrufer hält ihr Schloss. Mit `einmal` wartet das Sichern (und danach der Cursor) auf das
+ * Ende des Abgleichs.
+ */
+async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   const z = zustand;
   if (!syncBereit(z)) return { ok: false, fehler: "INAKTIV" };
   const cfg = tabelleFinden(z, name);
@@ -121,6 +152,7 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
     let letzte = cursor;
     const seiteIds: string[] = [];
     // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
+    const gelesenBei = z.einreihZaehler;
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
     // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
     const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
@@ -138,8 +170,9 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
         return seiteAbbrechen(rollbackErgebnis("Tabelle " + name, "Pull-Zeilen nicht streng aufsteigend (seq " + String(seq) + " nach " + letzte + ")"));
       }
       const id = String(zeile.id);
-      // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
-      const uebernommen = offen.has(id) ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
+      // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist, auch eine erst seit dem Lesen eingereihte
+      const eigen = offen.has(id) || seitherEingereiht(z, name, id, gelesenBei);
+      const uebernommen = eigen ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
       if (typeof uebernommen === "object") return seiteAbbrechen(uebernommen);
       if (uebernommen) seiteIds.push(id);
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
@@ -171,7 +204,7 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
   const spaeter = ungesichert && !!einmal;
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
-  return { ok: true, angewendet: ids.length };
+  return { ok: true, angewendet: ids.length, cursor };
 }
 
 /** Der Cursor hinter einer Seite, auf die regulär eine weitere folgt: die seq ihrer letzten Zeile; sonst null. */
@@ -293,20 +326,124 @@ async function einmalSichern(z: SyncZustand, e: EinmalSichern): Promise<MpErgebn
   return null;
 }
 
-/** Der volle Abgleich: alle Tabellen ziehen (einmal gesichert für alle), einreihen, schieben. */
+/** So viele Zeilen fragt die Bestandsprüfung auf einmal gezielt nach (eine Seite des Servers). */
+const NACHFRAGE_STUECK = 1000;
+
+/** Der Stand einer Zeile am Server, ohne Inhalt. */
+interface ServerStand {
+  id: string;
+  seq: bigint;
+  version: number;
+  geloescht: boolean;
+}
+
+/** Der Stand jeder Zeile der Tabelle am Server, Seite um Seite; oder das Ergebnis der gescheiterten Anfrage. */
+async function serverStandLesen(z: SyncZustand, tabelle: string): Promise<ServerStand[] | MpErgebnis> {
+  const aus: ServerStand[] = [];
+  for (let seit = "0"; ; ) {
+    const a = await anfrage("/api/v1/pull", "POST", { tabelle, seit_seq: seit, stand: true }, { schemaVersion: z.schemaVersion });
+    if (!a.ok) {
+      if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
+      return { ok: false, fehler: a.fehler, meldung: a.meldung };
+    }
+    const d = (a.daten ?? {}) as { zeilen?: unknown; weitere?: unknown };
+    const seite = Array.isArray(d.zeilen) ? (d.zeilen as ServerZeile[]) : [];
+    for (const r of seite) aus.push({ id: String(r.id), seq: seqB(r.seq), version: Number(r.version), geloescht: r.geloescht === true });
+    if (d.weitere !== true || seite.length === 0) return aus;
+    seit = seqB(seite.at(-1)!.seq).toString();
+  }
+}
+
+/**
+ * Vergleicht den Bestand der Tabelle mit dem Stand am Server (id, Version, gelöscht) und holt gezielt nach, was hier
+ * abweicht: eine Zeile in älterer Version, eine fehlende, oder eine, die hier noch lebt, obwohl der Server sie gelöscht
+ * hat (und umgekehrt), jeweils bis zur seq `bis`, die der Zug eben erreichte. Eigene ausstehende und noch ungesicherte Änderungen bleiben; eine hier neuere Version ist Sache
+ * des Rückschritt-Wächters. Der Aufrufer hält das Schloss der Tabelle. null, wenn nichts scheiterte.
+ */
+async function bestandPruefen(z: SyncZustand, cfg: TabellenBeschreibung, bis: string): Promise<MpErgebnis | null> {
+  const stand = await serverStandLesen(z, cfg.name);
+  if (!Array.isArray(stand)) return stand;
+  if (zustand !== z || !syncBereit(z)) return null;
+  let liste: unknown;
+  try {
+    liste = cfg.liste();
+  } catch {
+    return null; // die Tabelle wird gerade nicht geführt
+  }
+  if (!Array.isArray(liste)) return null;
+  const lokal = new Map<string, unknown>();
+  for (const el of liste as unknown[]) {
+    const roh = el && typeof el === "object" ? (el as { id?: unknown }).id : undefined;
+    if (roh !== undefined && roh !== null && roh !== "" && !lokal.has(String(roh))) lokal.set(String(roh), el);
+  }
+  const grenze = seqB(bis);
+  const gelesenBei = z.einreihZaehler;
+  const offen = await outboxIdsDerTabelle(z.mandant, cfg.name);
+  const lebtHier = (s: ServerStand): boolean => lokal.has(s.id);
+  const zuPruefen = stand.filter(
+    // was nach dem Zug dazukam, bringt der nächste Zug; eigene ausstehende und ungesicherte Änderungen bleiben
+    (s) => s.seq <= grenze && !offen.has(s.id) && !seitherEingereiht(z, cfg.name, s.id, gelesenBei) && !lokalUngesichert(z, cfg.name, s.id, lokal.get(s.id)),
+  );
+  // die Version, die dieser Zustand zuletzt bestätigt bekam oder übernahm, steht im Speicher; nur für die übrigen der Meta-Eintrag
+  const ohneVermerk = zuPruefen.filter((s) => z.hoechste.get(cfg.name)?.get(s.id) !== s.version);
+  const metas = await metasLesen(z.mandant, cfg.name, ohneVermerk.map((s) => s.id));
+  const version = new Map(ohneVermerk.map((s, i) => [s.id, metas[i]?.version]));
+  const abweichend = zuPruefen
+    .filter((s) => {
+      const v = version.has(s.id) ? version.get(s.id) : s.version;
+      if (v !== undefined && v > s.version) return false;
+      if (v === undefined || v < s.version) return true;
+      return s.geloescht === lebtHier(s);
+    })
+    .map((s) => s.id);
+  const ids: string[] = [];
+  for (let ab = 0; ab < abweichend.length; ab += NACHFRAGE_STUECK) {
+    const a = await anfrage("/api/v1/pull", "POST", { tabelle: cfg.name, ids: abweichend.slice(ab, ab + NACHFRAGE_STUECK) }, { schemaVersion: z.schemaVersion });
+    if (!a.ok) return { ok: false, fehler: a.fehler, meldung: a.meldung };
+    const roh = ((a.daten ?? {}) as { zeilen?: unknown }).zeilen;
+    const zeilen = Array.isArray(roh) ? (roh as ServerZeile[]) : [];
+    const bestaetigt = await metasLesen(z.mandant, cfg.name, zeilen.map((zl) => String(zl?.id)));
+    const sammel = neueUebernahme();
+    try {
+      for (const [i, zeile] of zeilen.entries()) {
+        if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
+        if (!zeile || typeof zeile !== "object" || seitherEingereiht(z, cfg.name, String(zeile.id), gelesenBei)) continue;
+        const r = await fernAnwenden(z, cfg, zeile, sammel, undefined, bestaetigt[i]);
+        if (typeof r === "object") return r;
+        if (r) ids.push(String(zeile.id));
+      }
+    } finally {
+      await uebernahmeAbschliessen(z, cfg.name, sammel);
+    }
+  }
+  if (ids.length === 0) return null;
+  protokollSicher("mehrplatz_abgleich", "Bestand geprüft: " + ids.length + " abweichende Zeilen in " + cfg.name + " vom Server nachgeholt");
+  if (!(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
+  melden({ art: "angewendet", tabelle: cfg.name, ids, nachgeholt: true });
+  return null;
+}
+
+/**
+ * Der volle Abgleich: jede Tabelle unter ihrem Schloss ziehen und ihren Bestand prüfen (einmal gesichert für alle),
+ * dann einreihen und schieben. Die Schlösser bleiben bis nach dem Sichern: kein Zug einer Meldung liest dazwischen
+ * den noch alten Cursor.
+ */
 export async function abgleichen(): Promise<MpErgebnis> {
   const z = zustand;
   if (!syncBereit(z)) return z ? nichtBereit(z) : { ok: false, fehler: "INAKTIV" };
   const einmal: EinmalSichern = { offen: [] };
   let r: MpErgebnis = { ok: true };
+  const freigeben: Array<() => void> = [];
   try {
     for (const cfg of [...z.tabellen]) {
-      r = await tabelleZiehen(cfg.name, einmal);
+      freigeben.push(await zugSchlossNehmen(cfg.name));
+      r = await zug(cfg.name, einmal);
+      if (r.ok) r = (await bestandPruefen(z, cfg, String(r.cursor ?? "0"))) ?? r;
       if (!r.ok) break;
     }
   } finally {
     // auch nach einem Abbruch oder Fehler: was die Tabellen davor übernommen haben, wird gesichert
-    const gesichert = await einmalSichern(z, einmal);
+    const gesichert = await einmalSichern(z, einmal).finally(() => freigeben.forEach((f) => f()));
     if (gesichert && r.ok) r = gesichert;
   }
   if (!r.ok) return r;

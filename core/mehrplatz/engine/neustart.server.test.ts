@@ -1,0 +1,119 @@
+// Zwanzig Schreiber, der ausgelieferte Server als eigener Prozess (SQLite und PostgreSQL, 127.0.0.1) mehrmals mit
+// SIGKILL beendet und neu gestartet. Die Arbeitsplätze hören wie im Programm auf die Hülle: jedes Wiederverbinden
+// startet den vollen Abgleich, jede Änderungsmeldung einen Zug, beides zugleich. Danach hält jeder genau den Stand des
+// Servers, Versionen eingeschlossen, ohne dass der volle Abgleich etwas nachholen musste; ein frischer Arbeitsplatz auch.
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it } from "vitest";
+import { gebauterServer, serverNeuStarten, toeten } from "../../../mehrplatz-server/prozess.testhilfe";
+import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
+import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
+import { netzPlatz, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
+import { bueroStarten, erwartung, getanAnlegen, schritt } from "./buero.testhilfe";
+import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
+import { namen } from "./sync.testhilfe";
+
+const MASCHINEN = beideMaschinen("ns");
+const PLAETZE = 20;
+const RUNDEN = 15;
+const NEUSTARTS = 3;
+/** so viele Bestätigungen (über alle Arbeitsplätze) liegen zwischen zwei Abschüssen */
+const BESTAETIGUNGEN_JE_SCHUSS = 60;
+
+const gebaut = gebauterServer("tandora-neustart-");
+
+/** Bis jeder Arbeitsplatz wieder verbunden ist: ein `verbunden` nach seinem `ab`-ten Ereignis. */
+function alleVerbunden(plaetze: readonly NetzPlatz[], ab: Map<NetzPlatz, number>): Promise<void> {
+  return Promise.all(plaetze.map((p) => bis(() => p.ereignisse.slice(ab.get(p)).some((e) => e.art === "verbunden")))).then(() => undefined);
+}
+
+/** Wartet, bis `bedingung` gilt: geprüft nach jeder Runde der Ereignisschleife, wie auf ein Zeichen. */
+function bis(bedingung: () => boolean): Promise<void> {
+  return new Promise((fertig) => {
+    const pruefen = (): void => (bedingung() ? fertig() : void setImmediate(pruefen));
+    pruefen();
+  });
+}
+
+describe.each(MASCHINEN)("Neustarts unter zwanzig Schreibern ($name)", (maschine) => {
+  const aufraeumen: Array<() => void | Promise<void>> = [];
+  afterEach(async () => {
+    for (const f of aufraeumen.splice(0).reverse()) await f();
+  });
+
+  it(`${NEUSTARTS} Abschüsse, Wiederverbinden und Änderungsmeldungen zugleich: nie eine ältere Zeile, jeder gleich dem Server`, async () => {
+    const b = await bueroStarten(gebaut, maschine, aufraeumen);
+    const { port, konto, schluessel } = b;
+    const platz = async (ereignisse: boolean): Promise<NetzPlatz> => {
+      const p = await netzPlatz(konto, schluessel, [], { ereignisse });
+      aufraeumen.push(p.beenden);
+      return p;
+    };
+    const plaetze: NetzPlatz[] = [];
+    for (let i = 0; i < PLAETZE; i++) plaetze.push(await platz(true));
+
+    // der Server: oben, bis ein Abschuss ihn fällt; `oben` löst sich, wenn jeder wieder verbunden ist
+    let oben: Promise<void> = Promise.resolve();
+    let starts = 1;
+    let bestaetigt = 0;
+    const abschiessen = async (): Promise<void> => {
+      let bereit!: () => void;
+      oben = new Promise((r) => (bereit = r));
+      const ab = new Map(plaetze.map((p) => [p, p.ereignisse.length]));
+      await toeten(b.prozess);
+      b.prozess = await serverNeuStarten(gebaut.bundle, b.daten, port, b.url);
+      starts++;
+      // nicht auf die gestreute Pause warten: jeder versucht es gleich
+      for (const p of plaetze) p.netz.jetztVerbinden();
+      await alleVerbunden(plaetze, ab);
+      b.warten = null;
+      bereit();
+    };
+    for (const p of plaetze) {
+      p.engine.MehrplatzSync.ereignis((e: { art: string }) => {
+        if (e.art !== "zeile_uebertragen") return;
+        bestaetigt++;
+        if (!b.warten && starts <= NEUSTARTS && bestaetigt >= starts * BESTAETIGUNGEN_JE_SCHUSS) b.warten = abschiessen();
+      });
+    }
+
+    const getan = getanAnlegen(plaetze);
+    await Promise.all(
+      plaetze.map(async (p) => {
+        for (let r = 0; r < RUNDEN; r++) {
+          schritt(getan, p, r, "Runde");
+          await p.speichern(true);
+          const a = await p.engine.MehrplatzSync.anstossen();
+          expect(a.fehler).toBeUndefined();
+          await oben;
+        }
+      }),
+    );
+    await b.warten;
+    expect(starts).toBe(NEUSTARTS + 1);
+
+    // zur Ruhe: jeder gleicht ab, bis alle Ausgänge leer sind (begrenzt), dann gleicht jeder noch einmal ab
+    for (let runde = 0; runde < 5; runde++) {
+      for (const p of plaetze) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBeUndefined();
+      if ((await Promise.all(plaetze.map((p) => p.engine.outboxAnzahl()))).every((n) => n === 0)) break;
+    }
+    for (const p of plaetze) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBeUndefined();
+
+    const { lebend, geloescht } = erwartung(getan);
+    expect(geloescht.size).toBeGreaterThan(0);
+    const server = await serverBestand(port, await einloggen(port, konto.mandant, konto.login, konto.auth), schluessel.dek, konto.mandant);
+    expect([...server].filter(([, f]) => f.geloescht).map(([id]) => id).sort()).toEqual([...geloescht].sort());
+    for (const p of plaetze) {
+      expect(p.engine.zustandInfo().fehler).toBeNull();
+      expect(p.ereignisse.filter((e) => e.art === "fehler" || e.art === "rollback")).toEqual([]);
+      expect(p.konflikte).toEqual([]);
+      expect(await p.engine.outboxAnzahl()).toBe(0);
+      // kein Zug legte eine ältere Zeile hin, die der Abgleich dann erst nachholen musste
+      expect(p.ereignisse.filter((e) => e.art === "angewendet" && e.nachgeholt === true)).toEqual([]);
+      expect(namen(p.zeilen)).toEqual(lebend);
+      expect(await abweichungenVomServer(p, p.zeilen, server, konto.mandant)).toEqual([]);
+    }
+    const frisch = await platz(false);
+    expect(await abweichungenVomServer(frisch, frisch.zeilen, server, konto.mandant)).toEqual([]);
+    for (const p of [...plaetze, frisch]) p.engine.deaktivieren();
+  }, 120000);
+});
