@@ -279,6 +279,26 @@ async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZ
   return true;
 }
 
+/** Die Zeile, wie der Server sie jetzt hält, entschlüsselt; null, wenn er nicht antwortet oder sie nicht mehr kennt. */
+async function jetzigeFassung(z: SyncZustand, tabelle: string, id: string): Promise<{ zeile: ServerZeile; obj: unknown; geloescht: boolean } | null> {
+  const a = await anfrage("/api/v1/pull", "POST", { tabelle, ids: [id] }, { schemaVersion: z.schemaVersion });
+  const zeilen = a.ok ? ((a.daten ?? {}) as { zeilen?: unknown }).zeilen : null;
+  const zeile = Array.isArray(zeilen) ? (zeilen as ServerZeile[]).find((x) => x && String(x.id) === id) : undefined;
+  if (!zeile || !istServerZeile(zeile) || !z.dek) return null;
+  const ort = tabelle + "/" + id;
+  let obj: unknown;
+  try {
+    obj = await zeileEntschluesseln(zeile, z.dek, { mandant: z.mandant, tabelle, id, version: Number(zeile.version) });
+  } catch {
+    throw new MehrplatzSyncFehler("Die jetzige Serverfassung von " + ort + " ließ sich nicht entschlüsseln – bitte erneut abgleichen.");
+  }
+  const geloescht = zeile.geloescht === true;
+  if (geloescht && (obj as { geloescht?: unknown } | null)?.geloescht !== true) {
+    throw new MehrplatzSyncFehler("Der Server meldet " + ort + " als gelöscht, der verschlüsselte Inhalt bestätigt das nicht.");
+  }
+  return { zeile, obj, geloescht };
+}
+
 function konfliktBauen(
   z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean, streitig: string[] | null,
 ): Konflikt {
@@ -292,9 +312,9 @@ function konfliktBauen(
   };
   // eine gescheiterte Entscheidung gibt den Konflikt frei: der nächste Durchgang trifft auf einen frischen 409,
   // statt jede Übertragung bis zur Abmeldung aufzuhalten
-  const freigebenBeiFehler = async (arbeit: () => Promise<void>): Promise<void> => {
+  const freigebenBeiFehler = async <T>(arbeit: () => Promise<T>): Promise<T> => {
     try {
-      await arbeit();
+      return await arbeit();
     } catch (err) {
       if (z.konflikt && z.konflikt.tabelle === e.tabelle && z.konflikt.id === e.id) z.konflikt = null;
       protokollSicher("mehrplatz_konflikt", "Entscheidung gescheitert, Konflikt freigegeben: " + e.tabelle + "/" + e.id);
@@ -332,17 +352,29 @@ function konfliktBauen(
     streitig,
     async fremdeUebernehmen(): Promise<void> {
       entscheiden();
+      // es gilt, was der Server jetzt hält, nicht die beim 409 gelesene Fassung; antwortet er nicht, diese
+      const jetzt = await freigebenBeiFehler(() => jetzigeFassung(z, e.tabelle, e.id));
+      const geaendert = jetzt !== null && Number(jetzt.zeile.version) !== fremdVersion;
+      if (geaendert && streitig) {
+        // über Felder einer älteren Fassung entschieden: der nächste Push trifft die jetzige und fragt neu
+        z.konflikt = null;
+        protokollSicher("mehrplatz_konflikt", "Serverfassung inzwischen v" + String(jetzt.zeile.version) + ", Konflikt neu geöffnet: " + e.tabelle + "/" + e.id);
+        anstossenPlanen();
+        return;
+      }
       // nach Feldern: nur die strittigen nehmen den Serverstand, die übrigen eigenen Änderungen bleiben
       if (streitig) return gemischtEntscheiden("fremde");
+      const zeile = geaendert ? jetzt.zeile : fremdZeile;
+      const obj = geaendert ? jetzt.obj : fremdObj;
       await freigebenBeiFehler(() =>
         inSchleuse(async () => {
           const cfg = tabelleFinden(z, e.tabelle);
-          if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj);
+          if (cfg) await fernAnwendenEntschluesselt(z, cfg, zeile, obj as Record<string, unknown>);
           if (gehoertZu(e, await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
         }),
       );
       z.konflikt = null;
-      protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + fremdVersion + " (zuletzt geändert von " + schreiber + ")");
+      protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + String(zeile.version) + " (zuletzt geändert von " + schreiberBezeichnung(zeile) + ")");
       await lokalSichern();
       await outboxStatusMelden();
       anstossenPlanen();
