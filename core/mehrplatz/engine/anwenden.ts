@@ -1,7 +1,7 @@
 // Eine entschlüsselte Serverzeile in ihre Tabelle übernehmen: Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
 import { metaSchreiben, metasSchreiben, rollbackErgebnis, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
-import { schnapp, uebernahmeZaehlen, versionGesehen, versionUeberholt, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
+import { eigenVermerk, schnapp, uebernahmeZaehlen, versionGesehen, versionUeberholt, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
 /**
  * Was eine Seite des Zugs übernommen hat und noch festhalten muss: die Meta-Einträge (in einer Transaktion) und danach
@@ -166,7 +166,8 @@ export async function fernAnwendenEntschluesselt(
   }
   versionGesehen(z, cfg.name, id, Number(zeile.version));
   const kette = typeof zeile.kette === "string" ? { kette: zeile.kette } : {};
-  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette });
+  const eigen = eigenVermerk(z, zeile);
+  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette, ...eigen });
   if (sammel) {
     // die Prüfsumme entsteht nebenher; die Seite wartet auf alle, bevor sie die Meta-Einträge schreibt
     sammel.metas.push([id, pruef.then(metaVon)]);

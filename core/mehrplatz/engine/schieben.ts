@@ -18,6 +18,7 @@ import {
   verlaufGeprueft,
   type AusgangEintrag,
   type AusgangZeile,
+  type MetaEintrag,
 } from "./syncspeicher";
 import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
 import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
@@ -25,6 +26,8 @@ import { fernAnwendenEntschluesselt } from "./anwenden";
 import {
   MehrplatzSyncFehler,
   anstossenPlanen,
+  eigenVermerk,
+  haltPruefung,
   konfliktRueckruf,
   lokalSichern,
   melden,
@@ -80,7 +83,7 @@ export function abgemeldetMelden(a: MpErgebnis): void {
 export async function anstossen(): Promise<MpErgebnis> {
   const z = zustand;
   if (!z) return { ok: false, fehler: "INAKTIV" };
-  if (z.fehler) return { ok: false, fehler: z.fehler };
+  if (z.fehler) return haltGemeldet(z);
   if (z.gesperrt) return { ok: false, fehler: "GESPERRT", meldung: GESPERRT_MELDUNG };
   if (z.konflikt) return { ok: false, fehler: "KONFLIKT_OFFEN", meldung: "Ein Versionskonflikt wartet auf Entscheidung (" + z.konflikt.tabelle + "/" + z.konflikt.id + ")." };
   if (z.replayLaeuft) return { ok: true, laeuft: true };
@@ -89,13 +92,20 @@ export async function anstossen(): Promise<MpErgebnis> {
     // einmal je Lauf wirklich gezählt; im Lauf führt der Speicher die Zahl nach
     await outboxAnzahlIntern(z.mandant, true);
     const abbruch = await abspielen(z);
+    if (abbruch?.fehler === "ROLLBACK_ERKANNT") void haltPruefung.ausfuehren();
     if (abbruch) return abbruch;
   } finally {
     z.replayLaeuft = false;
   }
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
-  if (z.fehler) return { ok: false, fehler: z.fehler };
+  if (z.fehler) return haltGemeldet(z);
   return { ok: true, offen: await outboxAnzahlIntern(z.mandant), konfliktOffen: z.konflikt !== null };
+}
+
+/** Angehalten: der Halt als Ergebnis; bei einem Rückschritt prüft die Engine nebenher, ob ein Admin wieder aufnahm. */
+function haltGemeldet(z: SyncZustand): MpErgebnis {
+  if (z.fehler === "ROLLBACK_ERKANNT") void haltPruefung.ausfuehren();
+  return { ok: false, fehler: z.fehler ?? undefined };
 }
 
 /** Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss. */
@@ -158,7 +168,7 @@ async function abschliessen(
   const e = gesendet.wert;
   const version = Number(b.version);
   const punkt = punktAus(b.seq, b.kette);
-  const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}) };
+  const meta: MetaEintrag = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true };
   // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
   versionGesehen(z, e.tabelle, e.id, version);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
@@ -270,7 +280,7 @@ async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZ
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
   const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
-  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
+  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...eigenVermerk(z, fremdZeile) });
   versionGesehen(z, e.tabelle, e.id, fremdVersion);
   const jetzt = await outboxLesen(eintrag.schluessel);
   if (!gehoertZu(e, jetzt)) return false;

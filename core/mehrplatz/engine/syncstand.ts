@@ -91,6 +91,11 @@ function zeilenMap<T>(m: Map<string, Map<string, T>>, tabelle: string): Map<stri
   return t;
 }
 
+/** Der Vermerk „selbst geschrieben“ für den Meta-Eintrag einer Serverzeile, die dieser Arbeitsplatz schrieb. */
+export function eigenVermerk(z: SyncZustand, zeile: ServerZeile): { eigen?: true } {
+  return z.kuerzel !== "" && zeile.updated_geraet === z.kuerzel ? { eigen: true } : {};
+}
+
 /** Vermerkt eine bestätigte oder übernommene Version dieser Zeile; gesenkt wird nie. */
 export function versionGesehen(z: SyncZustand, tabelle: string, id: string, version: number): void {
   if (!Number.isFinite(version)) return;
@@ -184,6 +189,12 @@ export function protokollSicher(ereignisName: string, detail: string): void {
 export function fehlerText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/**
+ * Nach einem Rückschritt-Halt an einer Stelle, die das Heilen nicht selbst erreicht (der Push): die Engine trägt die
+ * Prüfung ein, ob ein Admin inzwischen wieder aufnahm.
+ */
+export const haltPruefung = new HakenListe("mehrplatzHaltPruefung", { geschuetzt: true });
 
 /** Der Push-Anstoß: die Engine trägt den Ablauf ein, die frühen Teile planen ihn nur. */
 export const pushAnstoss = new HakenListe("mehrplatzPushAnstoss", { geschuetzt: true });

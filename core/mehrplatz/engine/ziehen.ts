@@ -5,6 +5,7 @@ import { zeileEntschluesseln, zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
 import {
   cursorSchluessel,
+  epocheHeben,
   kvLesen,
   kvSchreiben,
   metasLesen,
@@ -22,6 +23,7 @@ import {
 import { aenderungenEinreihen, einreihenFehlerMelden, lokalUngesichert, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, zeileGegenBestaetigt, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
 import { abgemeldetMelden, anstossen } from "./schieben";
+import { wiederaufnahmePruefen } from "./heilen";
 import {
   MP_ZUG_VERZOEGERUNG,
   lokalSichern,
@@ -134,6 +136,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   let stand = await seqLesen(z.mandant, name);
   // der bekannte Punkt im Verlauf des Servers: jede Seite fragt seinen Wert dort mit ab
   const punkt = await punktLesen(z.mandant, name);
+  let epoche: unknown;
   for (;;) {
     const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
     voraus.delete(cursor);
@@ -141,9 +144,11 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
-    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown };
+    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown; epoche?: unknown };
     const anderer = verlaufGeprueft(name, punkt, daten.kette_bei);
     if (anderer) return abbrechen(anderer);
+    // die Marke der Wiederaufnahme, zu der dieser Verlauf stimmte: gemerkt erst, wenn der ganze Zug durch ist
+    epoche ??= daten.epoche;
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
@@ -201,6 +206,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
       return abbrechen({ ok: false, fehler: "ANTWORT_UNGUELTIG", meldung });
     }
   }
+  await epocheHeben(z.mandant, name, epoche);
   const spaeter = ungesichert && !!einmal;
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
@@ -429,6 +435,13 @@ async function bestandPruefen(z: SyncZustand, cfg: TabellenBeschreibung, bis: st
  * den noch alten Cursor.
  */
 export async function abgleichen(): Promise<MpErgebnis> {
+  const r = await abgleichenInnen();
+  // angehalten durch einen Rückschritt: hat ein Admin inzwischen wieder aufgenommen, folgt dieser Arbeitsplatz
+  if (r.fehler === "ROLLBACK_ERKANNT") return (await wiederaufnahmePruefen(abgleichen)) ?? r;
+  return r;
+}
+
+async function abgleichenInnen(): Promise<MpErgebnis> {
   const z = zustand;
   if (!syncBereit(z)) return z ? nichtBereit(z) : { ok: false, fehler: "INAKTIV" };
   const einmal: EinmalSichern = { offen: [] };
@@ -485,7 +498,9 @@ function zugFuehren(name: string): Promise<void> {
     do {
       zugNochmal.delete(name);
       if (!syncBereit()) return;
-      await tabelleZiehen(name).catch(() => undefined); // ein gescheiterter Zug wartet auf die nächste Meldung
+      // ein gescheiterter Zug wartet auf die nächste Meldung; ein Rückschritt darauf, ob ein Admin wieder aufnahm
+      const r = await tabelleZiehen(name).catch(() => null);
+      if (r?.fehler === "ROLLBACK_ERKANNT") void wiederaufnahmePruefen(abgleichen);
     } while (zugNochmal.has(name));
   })().finally(() => zugLaeuft.delete(name));
   zugLaeuft.set(name, lauf);
@@ -507,7 +522,7 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
     switch (ev.art) {
       case "verbunden":
         melden({ art: "verbunden" });
-        if (syncBereit(z)) void abgleichen().catch(() => undefined);
+        if (syncBereit(z) || z.fehler === "ROLLBACK_ERKANNT") void abgleichen().catch(() => undefined);
         break;
       case "getrennt":
         melden({ art: "getrennt", grund: ev.grund });
@@ -515,7 +530,10 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
         break;
       case "nachricht": {
         const n = ev.nachricht as { typ?: unknown; tabelle?: unknown } | undefined;
-        if (n?.typ === "aenderung" && syncBereit(z) && typeof n.tabelle === "string" && tabelleFinden(z, n.tabelle)) zugPlanen(n.tabelle);
+        if (n?.typ !== "aenderung" || typeof n.tabelle !== "string" || !tabelleFinden(z, n.tabelle)) break;
+        if (syncBereit(z)) zugPlanen(n.tabelle);
+        // angehalten: jede Meldung ist ein Kontakt, bei dem die Wiederaufnahme eines Admins sichtbar wird
+        else if (z.fehler === "ROLLBACK_ERKANNT") void wiederaufnahmePruefen(abgleichen).catch(() => undefined);
         break;
       }
       case "sitzung_beendet":
