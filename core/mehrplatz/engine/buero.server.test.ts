@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { gebauterServer } from "../../../mehrplatz-server/prozess.testhilfe";
 import { einloggen, pull } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
-import { netzPlatz, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
+import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
 import { namen } from "./sync.testhilfe";
 import { bueroStarten, erwartung, getanAnlegen, schritt } from "./buero.testhilfe";
 import type { MpErgebnis } from "./transport";
@@ -41,15 +41,9 @@ describe.each(MASCHINEN)("ein volles Büro an einem Server ($name)", (maschine) 
   it(`${PLAETZE} Arbeitsplätze legen an, ändern und löschen zugleich: alle gleich, nichts verloren, nichts zu viel`, async () => {
     // geplante Anstöße bleiben aus: geschoben und gezogen wird, wenn der Arbeitsplatz es tut
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { port, konto, schluessel } = await bueroStarten(gebaut, maschine, aufraeumen);
-    const platz = async (): Promise<NetzPlatz> => {
-      const p = await netzPlatz(konto, schluessel, []);
-      aufraeumen.push(p.beenden);
-      return p;
-    };
-    // nacheinander: jeder Arbeitsplatz lädt seinen eigenen Modulgraphen
-    const plaetze: NetzPlatz[] = [];
-    for (let i = 0; i < PLAETZE; i++) plaetze.push(await platz());
+    const b = await bueroStarten(gebaut, maschine, aufraeumen);
+    const { port, konto } = b;
+    const plaetze = await b.plaetze(PLAETZE);
 
     const getan = getanAnlegen(plaetze);
     const fehler: Array<{ kuerzel: string; r: MpErgebnis }> = [];
@@ -96,7 +90,7 @@ describe.each(MASCHINEN)("ein volles Büro an einem Server ($name)", (maschine) 
     expect(amEnde.filter((z) => z.geloescht).map((z) => z.id).sort()).toEqual([...geloescht].sort());
     expect(amEnde.filter((z) => !z.geloescht)).toHaveLength(erwartet.length);
 
-    const frisch = await platz();
+    const frisch = await b.platz();
     expect(namen(frisch.zeilen)).toEqual(erwartet);
     expect(await frisch.engine.outboxAnzahl()).toBe(0);
     for (const p of [...plaetze, frisch]) p.engine.deaktivieren();

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { gebauterServer } from "../../../mehrplatz-server/prozess.testhilfe";
 import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
-import { netzPlatz, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
+import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
 import { bueroStarten } from "./buero.testhilfe";
 import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
 import type { Konflikt } from "./schieben";
@@ -33,12 +33,9 @@ describe.each(MASCHINEN)("Entscheidung, während ein Dritter bearbeitet ($name)"
   it.each(FAELLE)("$fall: es gilt die jetzige Serverfassung, jeder gleich dem Server", async ({ bLoescht, wahl, name }) => {
     // geplante Anstöße bleiben aus: B ist „offline“, bis es selbst schiebt
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { port, konto, schluessel } = await bueroStarten(gebaut, maschine, aufraeumen);
-    const platz = async (zeilen: Zeile[] = []): Promise<NetzPlatz> => {
-      const p = await netzPlatz(konto, schluessel, zeilen);
-      aufraeumen.push(p.beenden);
-      return p;
-    };
+    const b0 = await bueroStarten(gebaut, maschine, aufraeumen);
+    const { port, konto, schluessel } = b0;
+    const platz = (zeilen: Zeile[] = []): Promise<NetzPlatz> => b0.platz({ zeilen });
     const a = await platz([{ id: "r1", name: "Anfang", telefon: "" }, { id: "r2", name: "daneben", telefon: "" }]);
     expect(await a.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
     const b = await platz();

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { gebauterServer, serverNeuStarten, toeten } from "../../../mehrplatz-server/prozess.testhilfe";
 import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
-import { netzPlatz, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { bueroStarten, erwartung, getanAnlegen, schritt } from "./buero.testhilfe";
+import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
+import { alleVerbunden, bueroStarten, erwartung, getanAnlegen, schritt, zurRuhe } from "./buero.testhilfe";
 import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
 import { namen } from "./sync.testhilfe";
 
@@ -21,19 +21,6 @@ const BESTAETIGUNGEN_JE_SCHUSS = 60;
 
 const gebaut = gebauterServer("tandora-neustart-");
 
-/** Bis jeder Arbeitsplatz wieder verbunden ist: ein `verbunden` nach seinem `ab`-ten Ereignis. */
-function alleVerbunden(plaetze: readonly NetzPlatz[], ab: Map<NetzPlatz, number>): Promise<void> {
-  return Promise.all(plaetze.map((p) => bis(() => p.ereignisse.slice(ab.get(p)).some((e) => e.art === "verbunden")))).then(() => undefined);
-}
-
-/** Wartet, bis `bedingung` gilt: geprüft nach jeder Runde der Ereignisschleife, wie auf ein Zeichen. */
-function bis(bedingung: () => boolean): Promise<void> {
-  return new Promise((fertig) => {
-    const pruefen = (): void => (bedingung() ? fertig() : void setImmediate(pruefen));
-    pruefen();
-  });
-}
-
 describe.each(MASCHINEN)("Neustarts unter zwanzig Schreibern ($name)", (maschine) => {
   const aufraeumen: Array<() => void | Promise<void>> = [];
   afterEach(async () => {
@@ -43,13 +30,7 @@ describe.each(MASCHINEN)("Neustarts unter zwanzig Schreibern ($name)", (maschine
   it(`${NEUSTARTS} Abschüsse, Wiederverbinden und Änderungsmeldungen zugleich: nie eine ältere Zeile, jeder gleich dem Server`, async () => {
     const b = await bueroStarten(gebaut, maschine, aufraeumen);
     const { port, konto, schluessel } = b;
-    const platz = async (ereignisse: boolean): Promise<NetzPlatz> => {
-      const p = await netzPlatz(konto, schluessel, [], { ereignisse });
-      aufraeumen.push(p.beenden);
-      return p;
-    };
-    const plaetze: NetzPlatz[] = [];
-    for (let i = 0; i < PLAETZE; i++) plaetze.push(await platz(true));
+    const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
 
     // der Server: oben, bis ein Abschuss ihn fällt; `oben` löst sich, wenn jeder wieder verbunden ist
     let oben: Promise<void> = Promise.resolve();
@@ -91,13 +72,7 @@ describe.each(MASCHINEN)("Neustarts unter zwanzig Schreibern ($name)", (maschine
     await b.warten;
     expect(starts).toBe(NEUSTARTS + 1);
 
-    // zur Ruhe: jeder gleicht ab, bis alle Ausgänge leer sind (begrenzt), dann gleicht jeder noch einmal ab
-    for (let runde = 0; runde < 5; runde++) {
-      for (const p of plaetze) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBeUndefined();
-      if ((await Promise.all(plaetze.map((p) => p.engine.outboxAnzahl()))).every((n) => n === 0)) break;
-    }
-    for (const p of plaetze) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBeUndefined();
-
+    await zurRuhe(plaetze);
     const { lebend, geloescht } = erwartung(getan);
     expect(geloescht.size).toBeGreaterThan(0);
     const server = await serverBestand(port, await einloggen(port, konto.mandant, konto.login, konto.auth), schluessel.dek, konto.mandant);
@@ -112,7 +87,7 @@ describe.each(MASCHINEN)("Neustarts unter zwanzig Schreibern ($name)", (maschine
       expect(namen(p.zeilen)).toEqual(lebend);
       expect(await abweichungenVomServer(p, p.zeilen, server, konto.mandant)).toEqual([]);
     }
-    const frisch = await platz(false);
+    const frisch = await b.platz();
     expect(await abweichungenVomServer(frisch, frisch.zeilen, server, konto.mandant)).toEqual([]);
     for (const p of [...plaetze, frisch]) p.engine.deaktivieren();
   }, 120000);
