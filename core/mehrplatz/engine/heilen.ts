@@ -24,7 +24,7 @@ import {
   seqSchluessel,
   type MetaEintrag,
 } from "./syncspeicher";
-import { eintraegeEinreihen, eintragBasis, eintragRebasieren, inSchleuse, type Einreihung } from "./ausgang";
+import { aenderungenEinreihen, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import {
   ereignis,
   melden,
@@ -274,6 +274,8 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, a
     "Abgleich wieder aufgenommen: " + anzahlText(erneut, "Zeile", "Zeilen") + " erneut an den Server gesendet, " +
     anzahlText(uebernommen, "Zeile", "Zeilen") + " vom Server übernommen.";
   protokollSicher("mehrplatz_rollback", meldung);
+  // der Protokolleintrag geht gleich hinaus, nicht erst mit dem nächsten Speichern
+  await aenderungenEinreihen().catch(einreihenFehlerMelden);
   melden({ art: "wiederaufgenommen", erneut, uebernommen, meldung });
   if (!r.ok) return { ...r, erneut, uebernommen };
   return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0), erneut, uebernommen, meldung };
