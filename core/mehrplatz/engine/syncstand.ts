@@ -2,6 +2,7 @@
 import { HakenListe } from "../../grund/naht";
 import { protokoll } from "../../speicher/protokoll";
 import { speichern } from "../../speicher/speichern";
+import type { MpErgebnis } from "./transport";
 
 export const MP_DB_NAME = "zav-mehrplatz-sync";
 export const MP_EINREIH_VERZOEGERUNG = 500;
@@ -77,6 +78,11 @@ export function zustandSetzen(neu: SyncZustand | null): void {
 /** Bereit: ein Zustand, nicht gesperrt, nicht angehalten, mit Datenschlüssel. */
 export function syncBereit(z: SyncZustand | null = zustand): z is SyncZustand & { dek: CryptoKey } {
   return z !== null && !z.gesperrt && z.fehler === null && z.dek !== null;
+}
+
+/** Das Ergebnis eines Zugs, der nicht laufen kann: der Halt, sonst gesperrt oder inaktiv. */
+export function nichtBereit(z: SyncZustand): MpErgebnis {
+  return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
 }
 
 export function schnapp(z: SyncZustand, tabelle: string): Map<string, string> {

@@ -1,7 +1,7 @@
 // Der Pull: jede Tabelle seitenweise ab dem Cursor, nur wenn der Server nicht zurückgegangen ist; jede Zeile wird
 // entschlüsselt und geprüft, bevor sie die lokalen Daten berührt. Dazu der volle Abgleich und die Hüllen-Ereignisse.
 import { anfrage, type MpErgebnis } from "./transport";
-import { zeileEntschluesseln, zeilenAad } from "../grundlagen/zeilen";
+import { zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
 import {
   cursorSchluessel,
@@ -10,7 +10,6 @@ import {
   kvSchreiben,
   metasLesen,
   outboxIdsDerTabelle,
-  type MetaEintrag,
   outboxStatusMelden,
   punktAus,
   punktLesen,
@@ -20,25 +19,24 @@ import {
   seqMax,
   verlaufGeprueft,
 } from "./syncspeicher";
-import { aenderungenEinreihen, einreihenFehlerMelden, lokalUngesichert, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
-import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, zeileGegenBestaetigt, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
+import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
+import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";
+import { bestandPruefen } from "./bestand";
 import { abgemeldetMelden, anstossen } from "./schieben";
 import { wiederaufnahmePruefen } from "./heilen";
 import {
   MP_ZUG_VERZOEGERUNG,
   lokalSichern,
   melden,
-  protokollSicher,
+  nichtBereit,
   seitherEingereiht,
   syncBereit,
   tabelleFinden,
   zustand,
   type ServerZeile,
   type SyncZustand,
-  type TabellenBeschreibung,
 } from "./syncstand";
 
-export const NICHT_GESICHERT_MELDUNG = "Die übernommenen Änderungen konnten nicht lokal gespeichert werden; der Abgleich wird später wiederholt.";
 
 /**
  * Ein Abgleich über mehrere Tabellen sichert einmal am Ende statt je Tabelle: je Tabelle mit übernommenen Zeilen ihr
@@ -221,12 +219,7 @@ function folgeCursor(a: MpErgebnis, seit: string): string | null {
   return daten.weitere === true && ende !== undefined && seqB(ende) > seqB(seit) ? seqB(ende).toString() : null;
 }
 
-function nichtBereit(z: SyncZustand): MpErgebnis {
-  return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
-}
 
-/** Der entschlüsselte Inhalt einer Serverzeile, mit Text und Prüfsumme, wo der Arbeiter sie rechnete; oder `unlesbar`. */
-type Inhalt = { obj: unknown; bekannt?: BekanntePruefsumme } | "unlesbar";
 
 /** So viele Zeilen gehen auf einmal an den Arbeiter: die ersten sind zurück, während er die nächsten entschlüsselt. */
 const ARBEITER_STUECK = 100;
@@ -271,52 +264,6 @@ function arbeiterInhalt(e: Exclude<ArbeiterErgebnis, "seite"> | undefined): Inha
   }
 }
 
-/** Der entschlüsselte Inhalt einer Serverzeile unter ihrer Zuordnung, oder `unlesbar`; wirft nie. */
-function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: ServerZeile): Promise<Inhalt> {
-  return zeileEntschluesseln(zeile, dek, { mandant, tabelle, id: String(zeile.id), version: Number(zeile.version) }).then(
-    (obj) => ({ obj }),
-    () => "unlesbar" as const,
-  );
-}
-
-/**
- * Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch
- * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln; `meta`: der bestätigte Stand der Zeile. Geht die Zeile
- * dahinter zurück, der Rückschritt-Halt; eine überholte Antwort wird übergangen.
- */
-export async function fernAnwenden(
-  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: Promise<Inhalt>, meta?: MetaEintrag | null,
-): Promise<boolean | MpErgebnis> {
-  const dek = z.dek;
-  if (!dek) return false;
-  const inhalt = await (vorab ?? inhaltLesen(z.mandant, cfg.name, dek, zeile));
-  if (inhalt === "unlesbar") {
-    fernAblehnen(cfg.name, zeile, "Entschlüsselung fehlgeschlagen – Schlüssel, Zuordnung oder Version passt nicht");
-    return false;
-  }
-  const obj = inhalt.obj;
-  const satz = obj && typeof obj === "object" ? (obj as Record<string, unknown>) : null;
-  if (zeile.geloescht === true) {
-    if (satz?.geloescht !== true) {
-      fernAblehnen(cfg.name, zeile, "Tombstone-Gegenprüfung fehlgeschlagen – geloescht-Flag ohne bestätigten Tombstone");
-      return false;
-    }
-  } else if (!satz || String(satz.id) !== String(zeile.id)) {
-    fernAblehnen(cfg.name, zeile, "id im Inhalt widerspricht der Zeilen-id");
-    return false;
-  }
-  const gegen = await zeileGegenBestaetigt(z, cfg.name, zeile, satz, meta, inhalt.bekannt);
-  if (gegen.art === "halt") return gegen.halt;
-  // eine Antwort von vor dem eigenen, schon bestätigten Stand: übergangen
-  if (gegen.art === "veraltet") return false;
-  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt);
-}
-
-export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {
-  const id = String(zeile?.id);
-  protokollSicher("mehrplatz_fehler", "Datensatz abgelehnt (" + grund + "): " + tabelle + "/" + id + " v" + String(zeile?.version));
-  melden({ art: "fehler", code: "DATENSATZ_ABGELEHNT", tabelle, id, meldung: "Datensatz " + tabelle + "/" + id + " wurde verworfen: " + grund });
-}
 
 /**
  * Sichert einmal, was die Tabellen eines Abgleichs übernommen haben, schreibt danach ihre Cursor und meldet ihre
@@ -329,103 +276,6 @@ async function einmalSichern(z: SyncZustand, e: EinmalSichern): Promise<MpErgebn
   if (!(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   for (const o of offen) await kvSchreiben(o.cursorKey, o.cursor);
   for (const o of offen) if (o.ids.length > 0) melden({ art: "angewendet", tabelle: o.tabelle, ids: o.ids });
-  return null;
-}
-
-/** So viele Zeilen fragt die Bestandsprüfung auf einmal gezielt nach (eine Seite des Servers). */
-const NACHFRAGE_STUECK = 1000;
-
-/** Der Stand einer Zeile am Server, ohne Inhalt. */
-interface ServerStand {
-  id: string;
-  seq: bigint;
-  version: number;
-  geloescht: boolean;
-}
-
-/** Der Stand jeder Zeile der Tabelle am Server, Seite um Seite; oder das Ergebnis der gescheiterten Anfrage. */
-async function serverStandLesen(z: SyncZustand, tabelle: string): Promise<ServerStand[] | MpErgebnis> {
-  const aus: ServerStand[] = [];
-  for (let seit = "0"; ; ) {
-    const a = await anfrage("/api/v1/pull", "POST", { tabelle, seit_seq: seit, stand: true }, { schemaVersion: z.schemaVersion });
-    if (!a.ok) {
-      if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
-      return { ok: false, fehler: a.fehler, meldung: a.meldung };
-    }
-    const d = (a.daten ?? {}) as { zeilen?: unknown; weitere?: unknown };
-    const seite = Array.isArray(d.zeilen) ? (d.zeilen as ServerZeile[]) : [];
-    for (const r of seite) aus.push({ id: String(r.id), seq: seqB(r.seq), version: Number(r.version), geloescht: r.geloescht === true });
-    if (d.weitere !== true || seite.length === 0) return aus;
-    seit = seqB(seite.at(-1)!.seq).toString();
-  }
-}
-
-/**
- * Vergleicht den Bestand der Tabelle mit dem Stand am Server (id, Version, gelöscht) und holt gezielt nach, was hier
- * abweicht: eine Zeile in älterer Version, eine fehlende, oder eine, die hier noch lebt, obwohl der Server sie gelöscht
- * hat (und umgekehrt), jeweils bis zur seq `bis`, die der Zug eben erreichte. Eigene ausstehende und noch ungesicherte Änderungen bleiben; eine hier neuere Version ist Sache
- * des Rückschritt-Wächters. Der Aufrufer hält das Schloss der Tabelle. null, wenn nichts scheiterte.
- */
-async function bestandPruefen(z: SyncZustand, cfg: TabellenBeschreibung, bis: string): Promise<MpErgebnis | null> {
-  const stand = await serverStandLesen(z, cfg.name);
-  if (!Array.isArray(stand)) return stand;
-  if (zustand !== z || !syncBereit(z)) return null;
-  let liste: unknown;
-  try {
-    liste = cfg.liste();
-  } catch {
-    return null; // die Tabelle wird gerade nicht geführt
-  }
-  if (!Array.isArray(liste)) return null;
-  const lokal = new Map<string, unknown>();
-  for (const el of liste as unknown[]) {
-    const roh = el && typeof el === "object" ? (el as { id?: unknown }).id : undefined;
-    if (roh !== undefined && roh !== null && roh !== "" && !lokal.has(String(roh))) lokal.set(String(roh), el);
-  }
-  const grenze = seqB(bis);
-  const gelesenBei = z.einreihZaehler;
-  const offen = await outboxIdsDerTabelle(z.mandant, cfg.name);
-  const lebtHier = (s: ServerStand): boolean => lokal.has(s.id);
-  const zuPruefen = stand.filter(
-    // was nach dem Zug dazukam, bringt der nächste Zug; eigene ausstehende und ungesicherte Änderungen bleiben
-    (s) => s.seq <= grenze && !offen.has(s.id) && !seitherEingereiht(z, cfg.name, s.id, gelesenBei) && !lokalUngesichert(z, cfg.name, s.id, lokal.get(s.id)),
-  );
-  // die Version, die dieser Zustand zuletzt bestätigt bekam oder übernahm, steht im Speicher; nur für die übrigen der Meta-Eintrag
-  const ohneVermerk = zuPruefen.filter((s) => z.hoechste.get(cfg.name)?.get(s.id) !== s.version);
-  const metas = await metasLesen(z.mandant, cfg.name, ohneVermerk.map((s) => s.id));
-  const version = new Map(ohneVermerk.map((s, i) => [s.id, metas[i]?.version]));
-  const abweichend = zuPruefen
-    .filter((s) => {
-      const v = version.has(s.id) ? version.get(s.id) : s.version;
-      if (v !== undefined && v > s.version) return false;
-      if (v === undefined || v < s.version) return true;
-      return s.geloescht === lebtHier(s);
-    })
-    .map((s) => s.id);
-  const ids: string[] = [];
-  for (let ab = 0; ab < abweichend.length; ab += NACHFRAGE_STUECK) {
-    const a = await anfrage("/api/v1/pull", "POST", { tabelle: cfg.name, ids: abweichend.slice(ab, ab + NACHFRAGE_STUECK) }, { schemaVersion: z.schemaVersion });
-    if (!a.ok) return { ok: false, fehler: a.fehler, meldung: a.meldung };
-    const roh = ((a.daten ?? {}) as { zeilen?: unknown }).zeilen;
-    const zeilen = Array.isArray(roh) ? (roh as ServerZeile[]) : [];
-    const bestaetigt = await metasLesen(z.mandant, cfg.name, zeilen.map((zl) => String(zl?.id)));
-    const sammel = neueUebernahme();
-    try {
-      for (const [i, zeile] of zeilen.entries()) {
-        if (zustand !== z || !syncBereit(z)) return nichtBereit(z);
-        if (!zeile || typeof zeile !== "object" || seitherEingereiht(z, cfg.name, String(zeile.id), gelesenBei)) continue;
-        const r = await fernAnwenden(z, cfg, zeile, sammel, undefined, bestaetigt[i]);
-        if (typeof r === "object") return r;
-        if (r) ids.push(String(zeile.id));
-      }
-    } finally {
-      await uebernahmeAbschliessen(z, cfg.name, sammel);
-    }
-  }
-  if (ids.length === 0) return null;
-  protokollSicher("mehrplatz_abgleich", "Bestand geprüft: " + ids.length + " abweichende Zeilen in " + cfg.name + " vom Server nachgeholt");
-  if (!(await lokalSichern())) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
-  melden({ art: "angewendet", tabelle: cfg.name, ids, nachgeholt: true });
   return null;
 }
 
