@@ -64,6 +64,43 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     expect(p.json.max_seq).toBe("1");
   });
 
+  it("Pull gezielt nach ids und als Stand ohne Inhalt", async () => {
+    const a = await mandantMitAdmin(t);
+    await push(t, a.token, "kunden", [zeile("k1"), zeile("k2"), zeile("k3")]);
+    await push(t, a.token, "kunden", [zeile("k2", 1, true)]);
+    const frage = (body: Record<string, unknown>) => anfrage(t.port, "POST", "/api/v1/pull", { token: a.token, body: { tabelle: "kunden", ...body } });
+    const gezielt = await frage({ ids: ["k3", "k2", "fehlt"] });
+    expect(gezielt.json).toMatchObject({ max_seq: "4", weitere: false });
+    expect(gezielt.json.zeilen.map((z: any) => [z.id, z.seq, typeof z.ct])).toEqual([["k3", "3", "string"], ["k2", "4", "string"]]);
+    const stand = await frage({ stand: true, seit_seq: "1" });
+    expect(stand.json.zeilen).toEqual([
+      { id: "k3", seq: "3", version: 1, geloescht: false },
+      { id: "k2", seq: "4", version: 2, geloescht: true },
+    ]);
+    for (const falsch of [{ ids: "k1" }, { ids: ["../x"] }, { stand: "ja" }]) expect((await frage(falsch)).status).toBe(400);
+  });
+
+  it("Wiederaufnahme: nur ein Admin; die Marke steigt über die gespeicherte und die bekannte, Pull und Verlauf nennen sie, die anderen bekommen je Tabelle eine Änderungsmeldung", async () => {
+    const a = await mandantMitAdmin(t);
+    const bea = await zweitesKonto(t, a, "bea2");
+    const marke = async (token: string) => (await pull(t, token, "kunden")).json.epoche;
+    expect(await marke(a.token)).toBe("0");
+    const { c } = await wsAngemeldet(t.port, bea.token);
+    expect((await anfrage(t.port, "POST", "/api/v1/wiederaufnahme", { token: bea.token, body: {} })).json.fehler).toBe("NUR_ADMIN");
+    const erst = await anfrage(t.port, "POST", "/api/v1/wiederaufnahme", { token: a.token, body: {} });
+    expect(erst.status).toBe(200);
+    const e1 = BigInt(erst.json.epoche);
+    expect(e1).toBeGreaterThan(0n);
+    expect(await c.naechste("aenderung", (n) => n.tabelle === "kunden")).toMatchObject({ max_seq: "0" });
+    await c.naechste("aenderung", (n) => n.tabelle === "betreuer");
+    const zweit = await anfrage(t.port, "POST", "/api/v1/wiederaufnahme", { token: a.token, body: { bekannt: (e1 + 10n).toString() } });
+    expect(BigInt(zweit.json.epoche)).toBe(e1 + 11n);
+    expect(await marke(bea.token)).toBe(zweit.json.epoche);
+    const v = await anfrage(t.port, "POST", "/api/v1/verlauf", { token: bea.token, body: { tabelle: "kunden", seqs: [] } });
+    expect(v.json.epoche).toBe(zweit.json.epoche);
+    c.ws.close();
+  });
+
   it("Grabstein: eine gelöschte id mit Basis 0 bleibt für immer abgewiesen", async () => {
     const a = await mandantMitAdmin(t);
     await push(t, a.token, "kunden", [zeile("g")]);

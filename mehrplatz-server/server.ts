@@ -17,7 +17,7 @@ import { AntwortFehler, JsonText, type Sitzung, type Umgebung } from "./umgebung
 import {
   benutzerAnlegen, benutzerDeaktivieren, benutzerListe, geraetBezeichnen, geraeteListe, geraetSperren, neuesEinmalPasswort,
 } from "./verwaltung";
-import { pushen, verlaufLesen, ziehen } from "./zeilen";
+import { pushen, verlaufLesen, wiederaufnehmen, ziehen } from "./zeilen";
 
 /** Eingriffe nur für Tests im selben Prozess, nie über die Befehlszeile erreichbar. */
 export interface Fehlerhaken {
@@ -119,6 +119,7 @@ const ROUTEN: Record<string, Handler> = {
     await schemaDerSitzung(u, req, s);
     return verlaufLesen(u, s, body);
   },
+  "POST /api/v1/wiederaufnahme": async ({ u, body, sitzung }) => wiederaufnehmen(u, await sitzung(), body),
   "GET /api/v1/benutzer": async ({ u, sitzung }) => benutzerListe(u, await sitzung()),
   "POST /api/v1/benutzer": async ({ u, body, sitzung }) => benutzerAnlegen(u, await sitzung(), body),
   "POST /api/v1/benutzer/deaktivieren": async ({ u, body, sitzung }) => benutzerDeaktivieren(u, await sitzung(), body),

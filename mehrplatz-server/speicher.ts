@@ -56,6 +56,9 @@ export const SCHEMA = [
   // wenn ein zurückgespielter Stand seine seq schon wieder überholt hat
   `CREATE TABLE IF NOT EXISTS verlauf (mandant TEXT NOT NULL, tabelle TEXT NOT NULL, seq BIGINT NOT NULL, kette TEXT NOT NULL,
      PRIMARY KEY (mandant, tabelle, seq))`,
+  // je Mandant die Marke der letzten Wiederaufnahme durch einen Admin: wer einen anderen Verlauf sieht und eine neuere
+  // Marke, als er kannte, nimmt diesen Verlauf an, statt anzuhalten
+  `CREATE TABLE IF NOT EXISTS wiederaufnahmen (mandant TEXT PRIMARY KEY, epoche BIGINT NOT NULL, login TEXT NOT NULL, zeit TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS anhaenge (mandant TEXT NOT NULL, id TEXT NOT NULL, inhalt BLOB NOT NULL, groesse BIGINT NOT NULL,
      updated_at TEXT NOT NULL, PRIMARY KEY (mandant, id))`,
   `CREATE TABLE IF NOT EXISTS recovery_abrufe (nr BIGINT NOT NULL, mandant TEXT NOT NULL, zeit TEXT NOT NULL, ip TEXT,

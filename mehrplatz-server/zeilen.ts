@@ -146,11 +146,33 @@ function seqLesen(w: unknown, feld = "seit_seq"): bigint {
   return n;
 }
 
+/** Die Marke der letzten Wiederaufnahme des Mandanten (0: noch keine). */
+async function epocheVon(tx: Tx, mandant: string): Promise<bigint> {
+  const r = await tx.eine("SELECT epoche FROM wiederaufnahmen WHERE mandant = ?", [mandant]);
+  return r ? BigInt(r.epoche as bigint) : 0n;
+}
+
+/** Ids einer gezielten Frage (`ids`): höchstens eine Seite, jede geprüft; fehlt das Feld, null. */
+function idsLesen(w: unknown): string[] | null {
+  if (w === undefined || w === null) return null;
+  if (!Array.isArray(w) || w.length > SEITE_MAX || w.some((id) => typeof id !== "string" || !ID_MUSTER.test(id))) {
+    throw eingabeFehler(`ids muss eine Liste von höchstens ${SEITE_MAX} Zeilen-ids sein.`);
+  }
+  return [...new Set(w as string[])];
+}
+
+/**
+ * Eine Seite der Tabelle ab `seit_seq`, oder mit `ids` genau diese Zeilen (in seq-Folge, `weitere` immer false). Mit
+ * `stand: true` nur {id, seq, version, geloescht} je Zeile, ohne Inhalt: daran prüft ein Arbeitsplatz seinen Bestand.
+ */
 export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<JsonText> {
   const b = objekt(body);
   const tabelle = tabelleLesen(b.tabelle);
   const seit = seqLesen(b.seit_seq ?? "0");
   const pruefSeq = pruefSeqLesen(b.pruef_seq);
+  const ids = idsLesen(b.ids);
+  if (b.stand !== undefined && typeof b.stand !== "boolean") throw eingabeFehler("stand muss ja/nein sein.");
+  const nurStand = b.stand === true;
   let limit = SEITE_MAX;
   if (b.limit !== undefined && b.limit !== null) {
     if (typeof b.limit !== "number" || !Number.isInteger(b.limit) || b.limit < 1) throw eingabeFehler("limit muss eine ganze Zahl ab 1 sein.");
@@ -158,23 +180,29 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
   }
   return u.speicher.lesen(async (tx) => {
     const z = await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, tabelle]);
-    const rows = await tx.spalte(`SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?`, [
-      s.mandant,
-      tabelle,
-      seit,
-      limit + 1,
-    ]);
-    const weitere = rows.length > limit;
+    const spalten = nurStand ? "id, seq, version, geloescht" : "roh";
+    const wo = ids
+      ? { sql: `id IN (${ids.map(() => "?").join(", ") || "NULL"})`, werte: ids }
+      : { sql: "seq > ?", werte: [seit] };
+    const sql = `SELECT ${spalten} FROM zeilen WHERE mandant = ? AND tabelle = ? AND ${wo.sql} ORDER BY seq LIMIT ?`;
+    const werte = [s.mandant, tabelle, ...wo.werte, ids ? SEITE_MAX : limit + 1];
+    const rows: Buffer[] = nurStand
+      ? (await tx.alle(sql, werte)).map((r) =>
+          Buffer.from(`{"id":${JSON.stringify(String(r.id))},"seq":"${String(r.seq)}","version":${Number(r.version)},"geloescht":${Number(r.geloescht) === 1}}`),
+        )
+      : ((await tx.spalte(sql, werte)) as Buffer[]);
+    const weitere = !ids && rows.length > limit;
     const teile: Buffer[] = [Buffer.from('{"zeilen":[')];
     rows.slice(0, limit).forEach((r, i) => {
       if (i) teile.push(KOMMA);
-      teile.push(r as Buffer);
+      teile.push(r);
     });
     const maxSeq = BigInt((z?.seq as bigint | undefined) ?? 0n);
     // Verlaufswerte bei max_seq und bei der erfragten seq, aus demselben Stand
     const kette = await ketteBei(tx, s.mandant, tabelle, maxSeq);
     const bei = pruefSeq === null ? "" : `,"kette_bei":${JSON.stringify(await ketteBei(tx, s.mandant, tabelle, pruefSeq))}`;
-    teile.push(Buffer.from(`],"max_seq":"${maxSeq}","weitere":${weitere},"kette":${JSON.stringify(kette)}${bei}}`));
+    const epoche = await epocheVon(tx, s.mandant);
+    teile.push(Buffer.from(`],"max_seq":"${maxSeq}","weitere":${weitere},"kette":${JSON.stringify(kette)}${bei},"epoche":"${epoche}"}`));
     return new JsonText(Buffer.concat(teile));
   });
 }
@@ -190,6 +218,41 @@ export async function verlaufLesen(u: Umgebung, s: Sitzung, body: unknown): Prom
     const maxSeq = BigInt((z?.seq as bigint | undefined) ?? 0n);
     const ketten: Array<string | null> = [];
     for (const q of seqs) ketten.push(await ketteBei(tx, s.mandant, tabelle, q));
-    return { ketten, max_seq: maxSeq.toString(), kette: await ketteBei(tx, s.mandant, tabelle, maxSeq) };
+    return { ketten, max_seq: maxSeq.toString(), kette: await ketteBei(tx, s.mandant, tabelle, maxSeq), epoche: (await epocheVon(tx, s.mandant)).toString() };
   });
+}
+
+/**
+ * Die Wiederaufnahme nach einem Zurückspielen, nur durch einen Admin: die Marke des Mandanten steigt (über die
+ * gespeicherte, die dem Admin bekannte und die Uhr hinaus), und jeder Arbeitsplatz, der beim nächsten Kontakt einen
+ * anderen Verlauf sieht, nimmt den jetzigen an. Danach geht an alle anderen je Tabelle eine Änderungsmeldung.
+ */
+export async function wiederaufnehmen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
+  if (!s.istAdmin) throw new AntwortFehler(403, "NUR_ADMIN", "Die Wiederaufnahme nach einem erkannten Rollback darf nur ein Admin auslösen.");
+  const b = objekt(body);
+  const bekannt = b.bekannt === undefined || b.bekannt === null ? 0n : seqLesen(b.bekannt, "bekannt");
+  const { epoche, tabellen } = await u.speicher.schreiben(async (tx) => {
+    const alt = await epocheVon(tx, s.mandant);
+    const jetzt = BigInt(Math.floor(u.jetzt()));
+    let neu = alt + 1n;
+    if (bekannt + 1n > neu) neu = bekannt + 1n;
+    if (jetzt > neu) neu = jetzt;
+    await tx.ausfuehren(
+      "INSERT INTO wiederaufnahmen (mandant, epoche, login, zeit) VALUES (?, ?, ?, ?) ON CONFLICT (mandant) DO UPDATE SET epoche = excluded.epoche, login = excluded.login, zeit = excluded.zeit",
+      [s.mandant, neu, s.login, istoZeit(u.jetzt())],
+    );
+    const m = await tx.eine("SELECT tabellen FROM mandanten WHERE id = ?", [s.mandant]);
+    let namen: string[] = [];
+    try {
+      const liste = JSON.parse(String(m?.tabellen ?? "[]")) as Array<{ name?: unknown }>;
+      namen = liste.map((t) => String(t?.name ?? "")).filter((n) => TABELLEN_MUSTER.test(n));
+    } catch {
+      // ohne lesbare Liste bleibt es bei der Marke; die Arbeitsplätze sehen sie beim nächsten Zug
+    }
+    const staende = await Promise.all(namen.map(async (n) => [n, await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, n])] as const));
+    return { epoche: neu, tabellen: staende.map(([n, z]) => [n, BigInt((z?.seq as bigint | undefined) ?? 0n)] as const) };
+  });
+  u.protokoll(`Wiederaufnahme für Mandant ${s.mandant} durch ${s.login} (Marke ${epoche})`);
+  for (const [n, seq] of tabellen) u.meldungen.aenderung(s.mandant, n, seq, s.tokenHash);
+  return { epoche: epoche.toString() };
 }

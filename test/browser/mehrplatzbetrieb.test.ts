@@ -2,6 +2,7 @@
 // npm-Befehl auf 127.0.0.1, Fingerabdruck und Einrichtungscode vom Einrichtungsblatt. A koppelt, richtet den
 // Mandanten ein und übernimmt seinen Einzelplatz-Bestand; B koppelt und meldet sich mit dem Einmal-Passwort aus der
 // Benutzerverwaltung an. Danach Bearbeitungssperre, Server-Halt, erneutes Übertragen eines Dokuments, Deaktivieren.
+import { cpSync, rmSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
@@ -34,6 +35,15 @@ const SITZUNG_BEENDET = "Die Anmeldung wurde vom Server beendet (Benutzer deakti
 const server = mehrplatzServerFuerDatei();
 
 const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
+
+/** Ein neuer Kunde, der Name getippt, gespeichert. */
+async function kundeAnlegen(s: Page, name: string): Promise<void> {
+  await s.click('nav [data-view="kunden"]');
+  await s.click("#btnNeuKunde");
+  await eintippen(s, "#k_name", name);
+  await s.click("#btnKundeSpeichern");
+  await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+}
 
 async function benutzerSeite(s: Page): Promise<void> {
   await s.click("#datenTrigger");
@@ -220,6 +230,50 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
       .toBe(1);
     await dokumentVorschauOeffnen(s, "k_anhaenge", "Vertrag.pdf");
     await s.click("#sperreInhalt button:has-text('Schließen')");
+  }, 4 * WIEDERKEHR);
+
+  it("aus der Sicherung zurückgespielt: beide halten an; A nimmt einmal wieder auf, B folgt, ohne dass sich jemand an B anmeldet; was nach der Sicherung und im Halt geschrieben wurde, ist überall", async () => {
+    const s = a.seite;
+    const t = b.seite;
+    await mehrplatzChip(s, "Mehrplatz verbunden", WIEDERKEHR);
+    await mehrplatzChip(t, "Mehrplatz verbunden", WIEDERKEHR);
+    const sicherung = server.ordner + "-sicherung";
+    await server.anhalten();
+    cpSync(server.ordner, sicherung, { recursive: true });
+    await server.starten();
+
+    // nach der Sicherung legt A einen Kunden an, B bekommt ihn: bestätigt, dann geht er mit dem Zurückspielen verloren
+    await kundeAnlegen(s, "Nachher");
+    await expect.poll(() => kundenKartenText(t), { timeout: WIEDERKEHR }).toContain("Nachher");
+    await server.anhalten();
+    rmSync(server.ordner, { recursive: true, force: true });
+    cpSync(sicherung, server.ordner, { recursive: true });
+    rmSync(sicherung, { recursive: true, force: true });
+    await server.starten();
+
+    // beide erkennen es beim Wiederverbinden und halten an; B schreibt im Halt weiter
+    for (const p of [s, t]) {
+      await p.waitForSelector("#sperreInhalt h2:has-text('Rollback erkannt – Abgleich angehalten')", { timeout: WIEDERKEHR });
+      await mehrplatzChip(p, "Abgleich angehalten – Rollback erkannt");
+    }
+    await t.click("#fd_ok");
+    await kundeAnlegen(t, "Im Halt");
+
+    // A nimmt einmal wieder auf, über den Hinweis und den Hauptdialog
+    await s.click("#fd_aktion");
+    await s.click("#mpWiederKnopf");
+    await mehrplatzChip(s, "Mehrplatz verbunden", WIEDERKEHR);
+    await s.click("#sperreInhalt button:has-text('← Zurück')");
+    await s.waitForSelector("#sperre", { state: "hidden", timeout: LANG });
+    // B folgt von selbst: Band und Halt sind fort, ohne Anmeldung an B
+    await mehrplatzChip(t, "Mehrplatz verbunden", WIEDERKEHR);
+    await t.waitForSelector("#mpRollbackBand", { state: "detached", timeout: LANG });
+    await expect.poll(() => kundenKartenText(s), { timeout: WIEDERKEHR }).toContain("Im Halt");
+    await expect.poll(() => kundenKartenText(t), { timeout: WIEDERKEHR }).toContain("Nachher");
+    // und wie gewohnt weiter: was A jetzt speichert (mit dem Protokoll der Wiederaufnahme), kommt bei B an
+    await kundeAnlegen(s, "Wieder da");
+    await expect.poll(() => kundenKartenText(t), { timeout: WIEDERKEHR }).toContain("Wieder da");
+    for (const p of [s, t]) await mehrplatzChip(p, "Mehrplatz verbunden");
   }, 4 * WIEDERKEHR);
 
   it("deaktiviert A das Konto von B, endet die Sitzung von B mit dem Text des Servers", async () => {

@@ -14,10 +14,13 @@ export interface Konto {
   auth: string;
 }
 
-/** Gekoppelt (Sichtprüfung wie die Anwenderin) und angemeldet; Ereignisse der Hülle gehen nicht an die Seite. */
-export async function huelleAnmelden(k: Konto): Promise<{ netz: MehrplatzNetz; ordner: string }> {
+/**
+ * Gekoppelt (Sichtprüfung wie die Anwenderin) und angemeldet; die Ereignisse der Hülle (Verbindung, Änderungsmeldungen)
+ * gehen an `ereignis`, sonst nirgends hin.
+ */
+export async function huelleAnmelden(k: Konto, ereignis?: (e: unknown) => void): Promise<{ netz: MehrplatzNetz; ordner: string }> {
   const ordner = mkdtempSync(path.join(os.tmpdir(), "mp-anhang-"));
-  const netz = erzeugeMehrplatzNetz({ pinDateiPfad: path.join(ordner, "kopplung.json"), geraetDateiPfad: path.join(ordner, "geraet.json") });
+  const netz = erzeugeMehrplatzNetz({ pinDateiPfad: path.join(ordner, "kopplung.json"), geraetDateiPfad: path.join(ordner, "geraet.json"), ereignis });
   const g = await netz.koppeln("127.0.0.1", k.port);
   if (!g.ok || !netz.koppelnBestaetigen(g.fingerprint).ok) throw new Error("Kopplung: " + JSON.stringify(g));
   const a = await netz.anfrage("/api/v1/login", "POST", { mandant: k.mandant, login: k.login, auth: k.auth }, {});
@@ -25,27 +28,31 @@ export async function huelleAnmelden(k: Konto): Promise<{ netz: MehrplatzNetz; o
   return { netz, ordner };
 }
 
-export function quelleVon(netz: MehrplatzNetz): MpQuelle {
+/** `abo`: wer die Ereignisse der Hülle an die Seite gibt (ohne: sie erreichen die Seite nie). */
+export function quelleVon(netz: MehrplatzNetz, abo?: (rueckruf: (e: unknown) => void) => void): MpQuelle {
   return {
     status: () => netz.status(),
     anfrage: (pfad, methode, body, optionen) => netz.anfrage(pfad, methode, body, optionen),
-    abo: () => undefined,
+    abo: abo ?? (() => undefined),
   };
 }
 
 /**
  * Ein angemeldeter Arbeitsplatz über das Netzmodul der Hülle, mit der Kundenliste `zeilen`, unter dem Kürzel, das der
- * Server seinem Gerät gibt (wie bei der Anmeldung); `beenden` trennt und räumt den Ordner fort.
+ * Server seinem Gerät gibt (wie bei der Anmeldung); `beenden` trennt und räumt den Ordner fort. Mit `ereignisse`
+ * erreichen die Ereignisse der Hülle die Engine wie im Programm: Wiederverbinden und Änderungsmeldungen lösen ihre Züge
+ * aus (das braucht echte Uhren).
  */
-export async function netzPlatz(k: Konto, schluessel: Schluessel, zeilen: Array<Record<string, unknown>>) {
-  const { netz, ordner } = await huelleAnmelden(k);
+export async function netzPlatz(k: Konto, schluessel: Schluessel, zeilen: Array<Record<string, unknown>>, o: { ereignisse?: boolean } = {}) {
+  let anSeite: ((e: unknown) => void) | null = null;
+  const { netz, ordner } = await huelleAnmelden(k, o.ereignisse ? (e) => anSeite?.(e) : undefined);
   const beenden = (): void => {
     netz.beenden();
     rmSync(ordner, { recursive: true, force: true });
   };
   const g = await netz.anfrage("/api/v1/geraet", "POST", {}, {});
   const kuerzel = String((g.daten as { kuerzel?: unknown } | undefined)?.kuerzel ?? "");
-  const p = await arbeitsplatz(quelleVon(netz));
+  const p = await arbeitsplatz(quelleVon(netz, o.ereignisse ? (cb) => void (anSeite = cb) : undefined));
   const r = await p.engine.aktivieren({ mandant: k.mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
   if (!r.ok) {
     beenden();
@@ -53,7 +60,7 @@ export async function netzPlatz(k: Konto, schluessel: Schluessel, zeilen: Array<
   }
   const konflikte: unknown[] = [];
   p.engine.MehrplatzSync.konfliktBehandler((x: unknown) => konflikte.push(x));
-  return { ...p, kuerzel, zeilen, konflikte, beenden };
+  return { ...p, netz, kuerzel, zeilen, konflikte, beenden };
 }
 
 export type NetzPlatz = Awaited<ReturnType<typeof netzPlatz>>;

@@ -2,14 +2,12 @@
 // Hülle) immer wieder mit SIGKILL beendet und auf demselben Datenordner und Port neu gestartet: keine bestätigte Zeile
 // geht verloren, kein Arbeitsplatz hält an, kein Ausgang bleibt stecken.
 import "fake-indexeddb/auto";
-import { mkdtempSync } from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { codeAusBlatt, gebauterServer, serverNeuStarten, serverStarten, toeten, type Prozess } from "../../../mehrplatz-server/prozess.testhilfe";
-import { mandantMitAdmin } from "../../../mehrplatz-server/server.testhilfe";
+import { gebauterServer, serverNeuStarten, toeten } from "../../../mehrplatz-server/prozess.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { netzPlatz, type Konto } from "../anhaenge/anhang.testhilfe";
-import { mandantSchluessel, namen, type Schluessel } from "./sync.testhilfe";
+import { namen, type Schluessel } from "./sync.testhilfe";
+import { bueroStarten } from "./buero.testhilfe";
 
 const MASCHINEN = beideMaschinen("ab");
 const PLAETZE = 4;
@@ -38,18 +36,8 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
 
   it(`${ABSCHUESSE} Abstürze mitten im Schieben: jede bestätigte Zeile da, kein Halt, jeder Ausgang leer`, async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const daten = mkdtempSync(path.join(gebaut.werk, "daten-"));
-    const url = await maschine.url();
-    let s: Prozess = await serverStarten(gebaut.bundle, daten, url);
-    let schuss: Promise<void> | null = null;
-    aufraeumen.push(async () => {
-      await schuss;
-      await toeten(s);
-    });
-    const port = s.port;
-    const k = await mandantMitAdmin({ port, code: codeAusBlatt(daten) });
-    const konto: Konto = { port, mandant: k.mandant, login: k.login, auth: k.auth };
-    const schluessel = await mandantSchluessel();
+    const b = await bueroStarten(gebaut, maschine, aufraeumen);
+    const { port, konto, schluessel } = b;
 
     // der Server: oben, bis ein Abschuss ihn fällt; `oben` löst sich, wenn er wieder bereit ist
     let oben: Promise<void> = Promise.resolve();
@@ -59,10 +47,10 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
     const abschiessen = async (): Promise<void> => {
       let bereit!: () => void;
       oben = new Promise((r) => (bereit = r));
-      await toeten(s);
-      s = await serverNeuStarten(gebaut.bundle, daten, port, url);
+      await toeten(b.prozess);
+      b.prozess = await serverNeuStarten(gebaut.bundle, b.daten, port, b.url);
       abschuesse++;
-      schuss = null;
+      b.warten = null;
       bereit();
     };
 
@@ -74,7 +62,7 @@ describe.each(MASCHINEN)("Server mit SIGKILL abgeschossen ($name)", (maschine) =
         bestaetigteIds.add(String(e.id));
         bestaetigt++;
         // der Abschuss fällt auf eine gezählte Bestätigung: die anderen sind mitten in ihren Anfragen
-        if (!schuss && abschuesse < ABSCHUESSE && bestaetigt >= (abschuesse + 1) * BESTAETIGUNGEN_JE_SCHUSS) schuss = abschiessen();
+        if (!b.warten && abschuesse < ABSCHUESSE && bestaetigt >= (abschuesse + 1) * BESTAETIGUNGEN_JE_SCHUSS) b.warten = abschiessen();
       });
     }
 

@@ -1,7 +1,12 @@
-// Eine entschlüsselte Serverzeile in ihre Tabelle übernehmen: Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
+// Eine Serverzeile prüfen (entschlüsseln, Grabstein, Id, gegen den bestätigten Stand) und in ihre Tabelle übernehmen:
+// Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
+import { zeileEntschluesseln } from "../grundlagen/zeilen";
+import type { MpErgebnis } from "./transport";
 import { metaSchreiben, metasSchreiben, rollbackErgebnis, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
-import { schnapp, uebernahmeZaehlen, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
+import {
+  eigenVermerk, melden, protokollSicher, schnapp, uebernahmeZaehlen, versionGesehen, versionUeberholt, type ServerZeile, type SyncZustand, type TabellenBeschreibung,
+} from "./syncstand";
 
 /**
  * Was eine Seite des Zugs übernommen hat und noch festhalten muss: die Meta-Einträge (in einer Transaktion) und danach
@@ -133,6 +138,8 @@ export async function fernAnwendenEntschluesselt(
   }
   if (!Array.isArray(liste)) return false;
   const id = String(zeile.id);
+  // eine Antwort von vor einer schon bestätigten oder übernommenen Version: nie darüber
+  if (versionUeberholt(z, cfg.name, id, Number(zeile.version))) return false;
   const zeilen = liste as unknown[];
   const i = stelleFinden(zeilen, id, sammel);
   // im Zug: eine eigene, noch nicht eingereihte Änderung gewinnt wie eine ausstehende, bis ihr Push entschieden ist
@@ -162,8 +169,10 @@ export async function fernAnwendenEntschluesselt(
       /* nicht serialisierbar: der nächste Durchgang sieht die Zeile als geändert */
     }
   }
+  versionGesehen(z, cfg.name, id, Number(zeile.version));
   const kette = typeof zeile.kette === "string" ? { kette: zeile.kette } : {};
-  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette });
+  const eigen = eigenVermerk(z, zeile);
+  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette, ...eigen });
   if (sammel) {
     // die Prüfsumme entsteht nebenher; die Seite wartet auf alle, bevor sie die Meta-Einträge schreibt
     sammel.metas.push([id, pruef.then(metaVon)]);
@@ -179,4 +188,56 @@ export async function fernAnwendenEntschluesselt(
   await metaSchreiben(z.mandant, cfg.name, id, meta);
   nachAnwendungRufen(cfg, zeile, obj);
   return true;
+}
+
+export const NICHT_GESICHERT_MELDUNG = "Die übernommenen Änderungen konnten nicht lokal gespeichert werden; der Abgleich wird später wiederholt.";
+
+/** Der entschlüsselte Inhalt einer Serverzeile, mit Text und Prüfsumme, wo der Arbeiter sie rechnete; oder `unlesbar`. */
+export type Inhalt = { obj: unknown; bekannt?: BekanntePruefsumme } | "unlesbar";
+
+/** Der entschlüsselte Inhalt einer Serverzeile unter ihrer Zuordnung, oder `unlesbar`; wirft nie. */
+export function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: ServerZeile): Promise<Inhalt> {
+  return zeileEntschluesseln(zeile, dek, { mandant, tabelle, id: String(zeile.id), version: Number(zeile.version) }).then(
+    (obj) => ({ obj }),
+    () => "unlesbar" as const,
+  );
+}
+
+/**
+ * Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch
+ * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln; `meta`: der bestätigte Stand der Zeile. Geht die Zeile
+ * dahinter zurück, der Rückschritt-Halt; eine überholte Antwort wird übergangen.
+ */
+export async function fernAnwenden(
+  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: Promise<Inhalt>, meta?: MetaEintrag | null,
+): Promise<boolean | MpErgebnis> {
+  const dek = z.dek;
+  if (!dek) return false;
+  const inhalt = await (vorab ?? inhaltLesen(z.mandant, cfg.name, dek, zeile));
+  if (inhalt === "unlesbar") {
+    fernAblehnen(cfg.name, zeile, "Entschlüsselung fehlgeschlagen – Schlüssel, Zuordnung oder Version passt nicht");
+    return false;
+  }
+  const obj = inhalt.obj;
+  const satz = obj && typeof obj === "object" ? (obj as Record<string, unknown>) : null;
+  if (zeile.geloescht === true) {
+    if (satz?.geloescht !== true) {
+      fernAblehnen(cfg.name, zeile, "Tombstone-Gegenprüfung fehlgeschlagen – geloescht-Flag ohne bestätigten Tombstone");
+      return false;
+    }
+  } else if (!satz || String(satz.id) !== String(zeile.id)) {
+    fernAblehnen(cfg.name, zeile, "id im Inhalt widerspricht der Zeilen-id");
+    return false;
+  }
+  const gegen = await zeileGegenBestaetigt(z, cfg.name, zeile, satz, meta, inhalt.bekannt);
+  if (gegen.art === "halt") return gegen.halt;
+  // eine Antwort von vor dem eigenen, schon bestätigten Stand: übergangen
+  if (gegen.art === "veraltet") return false;
+  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt);
+}
+
+export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {
+  const id = String(zeile?.id);
+  protokollSicher("mehrplatz_fehler", "Datensatz abgelehnt (" + grund + "): " + tabelle + "/" + id + " v" + String(zeile?.version));
+  melden({ art: "fehler", code: "DATENSATZ_ABGELEHNT", tabelle, id, meldung: "Datensatz " + tabelle + "/" + id + " wurde verworfen: " + grund });
 }

@@ -14,6 +14,7 @@ import {
   MP_EINREIH_VERZOEGERUNG,
   MehrplatzSyncFehler,
   anstossenPlanen,
+  eingereihtVermerken,
   fehlerText,
   melden,
   schnapp,
@@ -139,6 +140,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
     const erledigt = gescheitert < 0 ? posten.length : gescheitert;
     const schreiben = werte.slice(0, erledigt).flatMap((w) => (w.status === "fulfilled" && w.value ? [w.value] : []));
     await outboxMehrereSetzen(schreiben);
+    eingereihtVermerken(z, cfg.name, schreiben.map((w) => w.wert.id));
     const aus: BuendelErgebnis = { erledigt, eingereiht: schreiben.length };
     if (gescheitert >= 0) aus.fehler = (werte[gescheitert] as PromiseRejectedResult).reason;
     return aus;

@@ -3,14 +3,13 @@
 // Danach: kein Halt, kein Konflikt, kein hängender Ausgang, keine Löschung, die niemand machte; jeder hält dasselbe,
 // und ein frischer Arbeitsplatz zieht von null genau die Vereinigung dessen, was jeder tat.
 import "fake-indexeddb/auto";
-import { mkdtempSync } from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { codeAusBlatt, gebauterServer, serverStarten, toeten } from "../../../mehrplatz-server/prozess.testhilfe";
-import { einloggen, mandantMitAdmin, pull } from "../../../mehrplatz-server/server.testhilfe";
+import { gebauterServer } from "../../../mehrplatz-server/prozess.testhilfe";
+import { einloggen, pull } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
-import { netzPlatz, type Konto, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { mandantSchluessel, namen } from "./sync.testhilfe";
+import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
+import { namen } from "./sync.testhilfe";
+import { bueroStarten, erwartung, getanAnlegen, schritt } from "./buero.testhilfe";
 import type { MpErgebnis } from "./transport";
 
 const MASCHINEN = beideMaschinen("buero");
@@ -19,7 +18,6 @@ const SCHRITTE = 30;
 
 const gebaut = gebauterServer("tandora-buero-");
 
-type Zeile = Record<string, unknown>;
 
 /** Alle Zeilen der Tabelle am Server, Seite um Seite. */
 async function amServer(port: number, token: string): Promise<Array<{ id: string; geloescht: boolean }>> {
@@ -43,55 +41,21 @@ describe.each(MASCHINEN)("ein volles Büro an einem Server ($name)", (maschine) 
   it(`${PLAETZE} Arbeitsplätze legen an, ändern und löschen zugleich: alle gleich, nichts verloren, nichts zu viel`, async () => {
     // geplante Anstöße bleiben aus: geschoben und gezogen wird, wenn der Arbeitsplatz es tut
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const daten = mkdtempSync(path.join(gebaut.werk, "daten-"));
-    const s = await serverStarten(gebaut.bundle, daten, await maschine.url());
-    aufraeumen.push(() => toeten(s));
-    const k = await mandantMitAdmin({ port: s.port, code: codeAusBlatt(daten) });
-    const konto: Konto = { port: s.port, mandant: k.mandant, login: k.login, auth: k.auth };
-    const schluessel = await mandantSchluessel();
-    const platz = async (): Promise<NetzPlatz> => {
-      const p = await netzPlatz(konto, schluessel, []);
-      aufraeumen.push(p.beenden);
-      return p;
-    };
-    // nacheinander: jeder Arbeitsplatz lädt seinen eigenen Modulgraphen
-    const plaetze: NetzPlatz[] = [];
-    for (let i = 0; i < PLAETZE; i++) plaetze.push(await platz());
+    const b = await bueroStarten(gebaut, maschine, aufraeumen);
+    const { port, konto } = b;
+    const plaetze = await b.plaetze(PLAETZE);
 
-    // je Arbeitsplatz, was er selbst tat: Id → Name, null für gelöscht
-    const getan = new Map<NetzPlatz, Map<string, string | null>>(plaetze.map((p) => [p, new Map()]));
+    const getan = getanAnlegen(plaetze);
     const fehler: Array<{ kuerzel: string; r: MpErgebnis }> = [];
     const pruefen = (p: NetzPlatz, r: MpErgebnis): void => {
       if (!r.ok) fehler.push({ kuerzel: p.kuerzel, r });
-    };
-    /** Ein Schritt der Anwenderin: anlegen, die jüngste eigene Zeile ändern oder die älteste löschen. */
-    const schritt = (p: NetzPlatz, r: number): void => {
-      const eigene = getan.get(p)!;
-      const lebend = [...eigene].filter(([, n]) => n !== null).map(([id]) => id);
-      const art = r % 3;
-      if (art === 2 && lebend.length > 1) {
-        const id = lebend[0]!;
-        p.zeilen.splice(p.zeilen.findIndex((z) => z.id === id), 1);
-        eigene.set(id, null);
-      } else if (art === 1 && lebend.length > 0) {
-        const id = lebend.at(-1)!;
-        const name = "geändert in Schritt " + r;
-        const i = p.zeilen.findIndex((z) => z.id === id);
-        p.zeilen[i] = { ...p.zeilen[i], name };
-        eigene.set(id, name);
-      } else {
-        const id = `${p.kuerzel}-${r}`;
-        const name = "neu in Schritt " + r;
-        p.zeilen.push({ id, name });
-        eigene.set(id, name);
-      }
     };
 
     await Promise.all(
       plaetze.map(async (p) => {
         for (let r = 0; r < SCHRITTE; r++) {
           const speichern = async (): Promise<void> => {
-            schritt(p, r);
+            schritt(getan, p, r);
             await p.speichern(true);
           };
           // abwechselnd zieht der Abgleich vor dem Speichern los oder danach
@@ -109,15 +73,7 @@ describe.each(MASCHINEN)("ein volles Büro an einem Server ($name)", (maschine) 
     }
     for (const p of plaetze) pruefen(p, await p.engine.MehrplatzSync.abgleichen());
 
-    const erwartet: string[] = [];
-    const geloescht = new Set<string>();
-    for (const eigene of getan.values()) {
-      for (const [id, name] of eigene) {
-        if (name === null) geloescht.add(id);
-        else erwartet.push(id + "=" + name);
-      }
-    }
-    erwartet.sort();
+    const { lebend: erwartet, geloescht } = erwartung(getan);
     expect(geloescht.size).toBeGreaterThan(0);
     expect(fehler).toEqual([]);
     for (const p of plaetze) {
@@ -130,11 +86,11 @@ describe.each(MASCHINEN)("ein volles Büro an einem Server ($name)", (maschine) 
       expect(p.ereignisse.filter((e) => e.art === "zeile_uebertragen" && e.geloescht === true && !eigeneLoeschungen.has(String(e.id)))).toEqual([]);
       expect(namen(p.zeilen)).toEqual(erwartet);
     }
-    const amEnde = await amServer(s.port, await einloggen(s.port, k.mandant, k.login, k.auth));
+    const amEnde = await amServer(port, await einloggen(port, konto.mandant, konto.login, konto.auth));
     expect(amEnde.filter((z) => z.geloescht).map((z) => z.id).sort()).toEqual([...geloescht].sort());
     expect(amEnde.filter((z) => !z.geloescht)).toHaveLength(erwartet.length);
 
-    const frisch = await platz();
+    const frisch = await b.platz();
     expect(namen(frisch.zeilen)).toEqual(erwartet);
     expect(await frisch.engine.outboxAnzahl()).toBe(0);
     for (const p of [...plaetze, frisch]) p.engine.deaktivieren();

@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import type { MpErgebnis, MpQuelle } from "./transport";
-import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+import { arbeitsplatz, mandantSchluessel, namen, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
 
 const M = "0000abcd";
 type Zeile = Record<string, unknown>;
@@ -15,9 +15,15 @@ let anfragen: Array<{ pfad: string; body: any }>;
 let melde: (e: unknown) => void;
 let kunden: Zeile[];
 let hoechste = 0;
+/** Antwortet der Bestandsprüfung (Stand und gezielte Nachfrage), wenn gesetzt. */
+let bestand: ((body: any) => MpErgebnis) | null = null;
 
 const quelle: MpQuelle = {
   anfrage: async (pfad, _m, body: any) => {
+    // die Bestandsprüfung des vollen Abgleichs sieht einen Server ohne Abweichung; die Abfolge der Züge bleibt die vorgegebene
+    if (pfad === "/api/v1/pull" && (body?.stand === true || body?.ids)) {
+      return bestand ? bestand(body) : { ok: true, status: 200, daten: { zeilen: [], max_seq: String(hoechste), weitere: false } };
+    }
     anfragen.push({ pfad, body });
     const a = antworten.shift();
     if (a) return a(body);
@@ -51,6 +57,7 @@ beforeEach(async () => {
   antworten = [];
   anfragen = [];
   hoechste = 0;
+  bestand = null;
   kunden = [];
   p = await arbeitsplatz(quelle);
 });
@@ -270,6 +277,93 @@ describe("Pull", () => {
   const ziehen = () => p.engine.MehrplatzSync.abgleichen();
   const cursor = () => p.speicher.kvLesen(p.speicher.cursorSchluessel(M, "kunden"));
   const abgelehnt = () => p.ereignisse.filter((e) => e.code === "DATENSATZ_ABGELEHNT").map((e) => e.id);
+
+  it("eine eigene Änderung, eingereiht und bestätigt, während der Zug die ältere eigene Fassung entschlüsselt: die Liste behält die neue, der nächste Push trägt sie", async () => {
+    await aktivieren();
+    kunden.push({ id: "x", status: "A10" });
+    await p.speichern(true);
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    // der Zug bringt die eigene Fassung v1 (seq 1); ihr Entschlüsseln wartet, bis die neuere bestätigt ist
+    antworten.push(seite([await serverZeile("x", 1, 1, { id: "x", status: "A10" })], "1"));
+    let weiter!: () => void;
+    const gehalten = new Promise<void>((r) => (weiter = r));
+    let angekommen!: () => void;
+    const beimEntschluesseln = new Promise<void>((r) => (angekommen = r));
+    const echt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const spion = vi.spyOn(crypto.subtle, "decrypt").mockImplementation(async (...a: Parameters<SubtleCrypto["decrypt"]>) => {
+      spion.mockRestore();
+      angekommen();
+      await gehalten;
+      return echt(...a);
+    });
+    const lauf = ziehen();
+    await beimEntschluesseln;
+    kunden[0] = { id: "x", status: "A11" };
+    await p.speichern(true);
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    weiter();
+    expect((await lauf).ok).toBe(true);
+    expect(kunden).toEqual([{ id: "x", status: "A11" }]);
+    kunden[0] = { ...kunden[0], telefon: "1" };
+    anfragen.length = 0;
+    await p.speichern(true);
+    await p.engine.MehrplatzSync.anstossen();
+    const gesendet = anfragen.filter((a) => a.pfad === "/api/v1/push").map((a) => a.body.zeilen[0]);
+    expect(gesendet.map((z) => z.version)).toEqual([2]);
+    expect(await zeileEntschluesseln(gesendet[0], s.dek, { mandant: M, tabelle: "kunden", id: "x", version: 3 })).toEqual({ id: "x", status: "A11", telefon: "1" });
+  });
+
+  it("der volle Abgleich prüft den Bestand: eine ältere, eine hier noch lebende gelöschte und eine fehlende Zeile holt er gezielt nach; eine eigene ausstehende bleibt", async () => {
+    kunden.push({ id: "k1", n: 1 }, { id: "k2", n: 1 }, { id: "k4", n: 1 });
+    await aktivieren();
+    await p.engine.MehrplatzSync.anstossen();
+    kunden[2] = { id: "k4", n: "eigen" };
+    await p.speichern(true);
+    await bereit("9");
+    // eigene, hier noch nicht bestätigte Änderung an k4: der Push bleibt offline
+    antworten.push(seite([], "9"), () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "weg" }));
+    const server = {
+      k1: await serverZeile("k1", 2, 7, { id: "k1", n: 2 }),
+      k2: await serverZeile("k2", 2, 8, { id: "k2", geloescht: true }, true),
+      k3: await serverZeile("k3", 1, 9, { id: "k3", n: 3 }),
+      k4: await serverZeile("k4", 2, 6, { id: "k4", n: "fremd" }),
+    };
+    const gefragt: string[][] = [];
+    bestand = (body) => {
+      if (body.ids) gefragt.push(body.ids);
+      const zeilen = Object.values(server).filter((z) => (body.ids ? body.ids.includes(z.id) : true));
+      return { ok: true, status: 200, daten: { zeilen: body.stand ? zeilen.map(({ id, seq, version, geloescht }) => ({ id, seq, version, geloescht })) : zeilen, max_seq: "9", weitere: false } };
+    };
+    expect((await ziehen()).ok).toBe(true);
+    expect(gefragt).toEqual([["k1", "k2", "k3"]]);
+    expect(namen(kunden.map((k) => ({ ...k, name: k.n })))).toEqual(["k1=2", "k3=3", "k4=eigen"]);
+    expect(await p.speicher.metaLesen(M, "kunden", "k2")).toMatchObject({ version: 2, geloescht: true });
+    expect(p.ereignisse.filter((e) => e.art === "angewendet")).toEqual([{ art: "angewendet", tabelle: "kunden", ids: ["k1", "k2", "k3"], nachgeholt: true }]);
+    // danach weicht nichts mehr ab: keine zweite Nachfrage
+    antworten.push(seite([], "9"), () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "weg" }));
+    await ziehen();
+    expect(gefragt).toHaveLength(1);
+  });
+
+  it("je Tabelle ein Zug zugleich: eine Änderungsmeldung während des vollen Abgleichs zieht erst danach, ab dessen Cursor", async () => {
+    await bereit("0");
+    let freigeben!: () => void;
+    const frei = new Promise<void>((r) => (freigeben = r));
+    const erste = seite([await serverZeile("k1", 1, 3, { id: "k1" })], "3");
+    antworten.push(async () => {
+      await frei;
+      return erste();
+    });
+    const lauf = ziehen();
+    await vi.waitFor(() => expect(anfragen.filter((a) => a.pfad === "/api/v1/pull")).toHaveLength(1));
+    melde({ art: "nachricht", nachricht: { typ: "aenderung", tabelle: "kunden" } });
+    await vi.advanceTimersByTimeAsync(60);
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/pull")).toHaveLength(1);
+    freigeben();
+    expect((await lauf).ok).toBe(true);
+    await vi.waitFor(() => expect(anfragen.filter((a) => a.pfad === "/api/v1/pull")).toHaveLength(2));
+    expect(anfragen.filter((a) => a.pfad === "/api/v1/pull").map((a) => a.body.seit_seq)).toEqual(["0", "3"]);
+  });
 
   it("Cursor 4, Zeilen 5 und 7: beide übernommen, Cursor und Stand 7, einmal gesichert, ein angewendet", async () => {
     await bereit("4");

@@ -6,21 +6,21 @@ import { vorSpeichern } from "../../speicher/speichern";
 import { sperrBehaelterAnmelden } from "../../speicher/sperre";
 import { abo, verfuegbar, type MpErgebnis } from "./transport";
 import { zeileVerschluesseln } from "../grundlagen/zeilen";
-import { dekEntwrappenMitMonotonie, haltLesen, haltLoeschen, outboxAnzahlIntern, outboxStatusMelden, wrapVersionMerken } from "./syncspeicher";
-import { verlaufHeilen } from "./heilen";
+import { dekEntwrappenMitMonotonie, haltLesen, outboxAnzahlIntern, outboxStatusMelden, wrapVersionMerken } from "./syncspeicher";
+import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from "./heilen";
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
 import { anstossen, schreiberBezeichnung } from "./schieben";
 import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
 import {
   anstossAbbrechen,
   ereignis,
+  haltPruefung,
   konfliktBehandler,
   melden,
   pushAnstoss,
   syncBereit,
   zustand,
   zustandSetzen,
-  type SyncZustand,
   type TabellenBeschreibung,
 } from "./syncstand";
 
@@ -65,6 +65,7 @@ function huellenInstallieren(): void {
   if (huellenDa) return;
   huellenDa = true;
   pushAnstoss.hinzufuegen("anstossen", anstossen);
+  haltPruefung.hinzufuegen("wiederaufnahme", () => wiederaufnahmePruefen(abgleichen));
   vorSpeichern.hinzufuegen("mehrplatzEinreihen", async (sofort: boolean) => {
     if (!syncBereit()) return;
     if (!sofort) return einreihenPlanen();
@@ -108,26 +109,26 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   } else {
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
-      schnappschuss: new Map(), uebernahmeOffen: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
+      schnappschuss: new Map(), uebernahmeOffen: new Map(), hoechste: new Map(), einreihZaehler: 0, eingereiht: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
     });
   }
   const z = zustand!;
-  // ein gemerkter Rückschritt-Halt gilt auch für einen neuen Zustand: nur die bewusste Wiederaufnahme hebt ihn auf
+  // bis der gemerkte Halt gelesen ist, bleibt ein Rückschritt-Halt stehen: kein Zug läuft in einen fremden Verlauf
+  if (rollbackVorher) z.fehler = "ROLLBACK_ERKANNT";
+  // ein gemerkter Rückschritt-Halt gilt auch für einen neuen Zustand: nur eine Wiederaufnahme hebt ihn auf
   const gemerkt = await haltLesen(mandant);
   const heilen = opts.fehlerZuruecksetzen === true && (gemerkt !== null || rollbackVorher);
-  if (gemerkt && opts.fehlerZuruecksetzen !== true) z.fehler = gemerkt.fehler;
+  if (gemerkt && !heilen) z.fehler = gemerkt.fehler;
   aenderungsverfolgung(true);
   huellenInstallieren();
   if (!aboDa) aboDa = abo(transportEreignis);
   if (heilen) {
-    const h = await verlaufHeilen(z);
-    if (!h.ok) {
-      z.fehler = "ROLLBACK_ERKANNT";
-      return h;
-    }
-    await haltLoeschen(mandant);
-    return wiederAufnehmen(z, mandant, Number(h.erneut));
+    // die Wiederaufnahme des Admins: erst am Server vermerkt, damit jeder andere Arbeitsplatz beim nächsten Kontakt folgt
+    return heilenUndAbgleichen(z, await wiederaufnahmeMelden(z), abgleichen);
   }
+  // hat ein Admin inzwischen wieder aufgenommen, folgt dieser Arbeitsplatz gleich
+  const w = z.fehler === "ROLLBACK_ERKANNT" ? await wiederaufnahmePruefen(abgleichen) : null;
+  if (w) return w;
   if (z.fehler) {
     return {
       ok: false,
@@ -141,31 +142,6 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   if (!r.ok) return r;
   return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0) };
 });
-
-/** Nach dem Heilen: der volle Abgleich liest den Server von vorn; die Meldung nennt, was wieder ging und was kam. */
-async function wiederAufnehmen(z: SyncZustand, mandant: string, erneut: number): Promise<MpErgebnis> {
-  melden({ art: "aktiviert", mandant });
-  let uebernommen = 0;
-  const ab = ereignis((e: { art?: unknown; ids?: unknown }) => {
-    if (e.art === "angewendet" && Array.isArray(e.ids)) uebernommen += e.ids.length;
-  });
-  let r: MpErgebnis;
-  try {
-    r = await abgleichen();
-  } finally {
-    ab();
-  }
-  await outboxStatusMelden();
-  const meldung =
-    "Abgleich wieder aufgenommen: " + anzahlText(erneut, "Zeile", "Zeilen") + " erneut an den Server gesendet, " +
-    anzahlText(uebernommen, "Zeile", "Zeilen") + " vom Server übernommen.";
-  if (!r.ok) return { ...r, erneut, uebernommen };
-  return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0), erneut, uebernommen, meldung };
-}
-
-function anzahlText(n: number, eins: string, mehr: string): string {
-  return n + " " + (n === 1 ? eins : mehr);
-}
 
 /** Sperrt: die Schlüssel fort, nichts wird mehr übertragen; alles andere bleibt. */
 export function sperren(grund?: unknown): void {

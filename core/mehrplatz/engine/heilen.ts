@@ -1,28 +1,51 @@
-// Die Wiederaufnahme nach einem zurückgespielten Server: was dieser Arbeitsplatz bestätigt wusste und der Server nicht
-// mehr hat, geht als gewöhnlicher Push wieder hinaus; danach wird alles ab dem Anfang des Servers neu gelesen.
+// Die Wiederaufnahme nach einem zurückgespielten Server. Ein Admin nimmt einmal wieder auf: die Marke der Wiederaufnahme
+// am Server steigt, und jeder angehaltene Arbeitsplatz, der beim nächsten Kontakt eine neuere Marke sieht, als er zu
+// einem stimmigen Verlauf kannte, heilt sich selbst. Heilen heißt: was dieser Arbeitsplatz selbst zuletzt bestätigt
+// hatte und dem Server fehlt, geht wieder hinaus (mit seiner Basis), ausstehende eigene Änderungen setzen auf den
+// Server auf; was andere zuletzt bestätigten, senden sie selbst – hier gilt bis dahin der Stand des Server. Danach
+// wird alles ab dem Anfang des Servers neu gelesen.
+import { gleichWert } from "../../grund/zusammenfuehren";
+import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
 import {
   cursorSchluessel,
+  epocheHeben,
+  epocheLesen,
+  haltLesen,
+  haltLoeschen,
   kvSchreiben,
   metaSchreiben,
   metasDerTabelle,
   outboxFinden,
+  outboxStatusMelden,
   punktLesen,
   punktSchluessel,
   seqB,
   seqSchluessel,
   type MetaEintrag,
 } from "./syncspeicher";
-import { eintraegeEinreihen, eintragRebasieren, inSchleuse, type Einreihung } from "./ausgang";
-import type { SyncZustand, TabellenBeschreibung } from "./syncstand";
+import { aenderungenEinreihen, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
+import {
+  ereignis,
+  melden,
+  protokollSicher,
+  versionenVergessen,
+  zustand,
+  type ServerZeile,
+  type SyncZustand,
+  type TabellenBeschreibung,
+} from "./syncstand";
 
 /** So viele seq gehen in eine Frage nach Verlaufswerten. */
 const FRAGE_STUECK = 1000;
+
+const ROLLBACK = "ROLLBACK_ERKANNT";
 
 interface ServerStand {
   version: number;
   seq: string;
   geloescht: boolean;
+  zeile: ServerZeile;
 }
 
 /** Der Stand jeder Zeile am Server, ab seq 0 gelesen (ohne etwas zu übernehmen). */
@@ -33,12 +56,23 @@ async function serverZeilen(z: SyncZustand, tabelle: string): Promise<Map<string
     const a = await anfrage("/api/v1/pull", "POST", { tabelle, seit_seq: cursor }, { schemaVersion: z.schemaVersion });
     if (!a.ok) return a;
     const d = (a.daten ?? {}) as { zeilen?: unknown; weitere?: unknown };
-    const seite = Array.isArray(d.zeilen) ? (d.zeilen as Array<Record<string, unknown>>) : [];
+    const seite = Array.isArray(d.zeilen) ? (d.zeilen as ServerZeile[]) : [];
     for (const r of seite) {
-      aus.set(String(r.id), { version: Number(r.version), seq: String(r.seq), geloescht: r.geloescht === true });
+      aus.set(String(r.id), { version: Number(r.version), seq: String(r.seq), geloescht: r.geloescht === true, zeile: r });
       cursor = String(r.seq);
     }
     if (d.weitere !== true || seite.length === 0) return aus;
+  }
+}
+
+/** Der Inhalt einer Serverzeile, oder null, wo sie eine Löschung ist oder sich nicht lesen lässt. */
+async function serverInhalt(z: SyncZustand, tabelle: string, id: string, s: ServerStand | undefined): Promise<Record<string, unknown> | null> {
+  if (!s || s.geloescht || !z.dek) return null;
+  try {
+    const o = await zeileEntschluesseln(s.zeile, z.dek, { mandant: z.mandant, tabelle, id, version: s.version });
+    return o && typeof o === "object" && !Array.isArray(o) ? (o as Record<string, unknown>) : null;
+  } catch {
+    return null; // ohne lesbaren Stand wird beim Konflikt zweiseitig verglichen
   }
 }
 
@@ -56,9 +90,11 @@ async function ketten(z: SyncZustand, tabelle: string, seqs: string[]): Promise<
 }
 
 /**
- * Sucht die Zeilen einer Tabelle, deren bestätigter Stand dem Server fehlt, und reiht sie wieder ein: auf der
- * Serverversion, wenn deren Stand vor dem Auseinanderlaufen der Verläufe liegt, sonst so, dass der Push auf den
- * Konflikt trifft. Gibt die Zahl der wieder eingereihten Zeilen.
+ * Sucht die Zeilen einer Tabelle, deren bestätigter Stand dem Server fehlt, und bringt sie in Ordnung. Die Basis
+ * einer erneut gesendeten Zeile ist die Serverversion, wenn deren Stand der gemeinsame ist (vor dem Auseinanderlaufen
+ * der Verläufe geschrieben, von diesem Arbeitsplatz selbst, oder gleich dem Stand, von dem die eigene Änderung
+ * ausging), und ihr Inhalt geht als Basis mit; sonst schrieb inzwischen ein anderer, und der Push trifft auf den
+ * Konflikt. Gibt die Zahl der wieder gesendeten Zeilen.
  */
 async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise<number | MpErgebnis> {
   const metas = await metasDerTabelle(z.mandant, cfg.name);
@@ -94,29 +130,48 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   }
   const lokal = new Map<string, Record<string, unknown>>();
   if (Array.isArray(liste)) for (const el of liste as Array<Record<string, unknown>>) if (el && typeof el === "object") lokal.set(String(el.id), el);
+  const vonHier = (s: ServerStand): boolean => z.kuerzel !== "" && s.zeile.updated_geraet === z.kuerzel;
   const posten: Einreihung[] = [];
   let erneut = 0;
   for (const [id, m] of verloren) {
     const s = server.get(id);
-    // vor dem Auseinanderlaufen oder ein älterer eigener Stand: still darauf; danach hat jemand anderes geschrieben:
-    // der Push trifft auf den Konflikt
-    const basis = !s ? 0 : vorDemAuseinander(s.seq) || aelter(id, m) ? s.version : s.version - 1;
-    const obj = lokal.get(id);
-    const geloescht = !obj;
-    // eine Löschung, von der der Server nichts mehr weiß, oder die er schon hat: nichts zu senden
-    if (geloescht && (!s || s.geloescht)) continue;
-    const neu: MetaEintrag = { version: basis, seq: s?.seq ?? "0", geloescht: false };
+    const amServer: MetaEintrag = s ? { version: s.version, seq: s.seq, geloescht: s.geloescht } : { version: 0, seq: "0", geloescht: m.geloescht };
     const eintrag = await outboxFinden(z.mandant, cfg.name, id);
+    // der Stand am Server ist der gemeinsame: von hier geschrieben, oder (war der bestätigte Stand der eigene) vor dem
+    // Auseinanderlaufen geschrieben oder älter als das Eigene, das nun darüber geht
+    const gemeinsamerStand = !!s && (vonHier(s) || (m.eigen === true && (vorDemAuseinander(s.seq) || aelter(id, m))));
     if (eintrag) {
+      // eine ausstehende Änderung (auch aus dem Halt) setzt auf den Server auf; ging sie von genau seinem Stand aus,
+      // bleibt das still, sonst trifft ihr Push auf den Konflikt und führt gegen ihren Ausgangsstand zusammen
+      const basisInhalt = await eintragBasis(z, eintrag.wert);
+      const dortInhalt = await serverInhalt(z, cfg.name, id, s);
+      const aufDemServer = gemeinsamerStand || (basisInhalt !== null && dortInhalt !== null && gleichWert(basisInhalt, dortInhalt));
+      const basis = !s ? 0 : aufDemServer ? s.version : s.version - 1;
+      const basisStand = aufDemServer ? (dortInhalt ?? undefined) : basis > 0 ? (basisInhalt ?? undefined) : undefined;
       await inSchleuse(async () => {
-        await metaSchreiben(z.mandant, cfg.name, id, neu);
-        await eintragRebasieren(z, eintrag.schluessel, eintrag.wert, basis);
+        await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis });
+        await eintragRebasieren(z, eintrag.schluessel, eintrag.wert, basis, basisStand);
       });
       erneut++;
       continue;
     }
-    await metaSchreiben(z.mandant, cfg.name, id, neu);
-    posten.push({ id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false });
+    if (m.eigen !== true) {
+      // zuletzt von einem anderen bestätigt: der sendet es selbst wieder; bis dahin gilt hier der Stand des Servers.
+      // Fehlt die Zeile dort ganz, bleibt die Prüfsumme: ein neuer Zustand schickt den unveränderten Satz nicht hinaus.
+      await metaSchreiben(z.mandant, cfg.name, id, s ? amServer : { ...amServer, ...(m.pruef ? { pruef: m.pruef } : {}) });
+      continue;
+    }
+    const obj = lokal.get(id);
+    const geloescht = !obj;
+    // eine eigene Löschung, von der der Server nichts mehr weiß, oder die er schon hat: nichts zu senden
+    if (geloescht && (!s || s.geloescht)) {
+      await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, geloescht: true });
+      continue;
+    }
+    const basis = !s ? 0 : gemeinsamerStand ? s.version : s.version - 1;
+    const dortInhalt = gemeinsamerStand ? await serverInhalt(z, cfg.name, id, s) : null;
+    await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
+    posten.push({ id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, basisJson: dortInhalt ? JSON.stringify(dortInhalt) : null });
   }
   if (posten.length > 0) {
     const r = await eintraegeEinreihen(z, cfg, posten);
@@ -127,8 +182,8 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
 }
 
 /**
- * Heilt nach einem erkannten Zurückspielen: fehlende bestätigte Stände wieder einreihen, dann Cursor, Wasserlinie und
- * Verlaufspunkt jeder Tabelle auf den Anfang, damit der folgende Abgleich den Server ganz neu liest.
+ * Heilt nach einem erkannten Zurückspielen: jede Tabelle wie oben, dann Cursor, Wasserlinie und Verlaufspunkt jeder
+ * Tabelle auf den Anfang, damit der folgende Abgleich den Server ganz neu liest.
  */
 export async function verlaufHeilen(z: SyncZustand): Promise<{ ok: true; erneut: number } | MpErgebnis> {
   let erneut = 0;
@@ -137,11 +192,119 @@ export async function verlaufHeilen(z: SyncZustand): Promise<{ ok: true; erneut:
     if (typeof r !== "number") return r;
     erneut += r;
   }
-  // bewusst gesenkt: der Admin hat den Verlauf des zurückgespielten Servers angenommen
+  // bewusst gesenkt: der jetzige Verlauf des Servers gilt
   for (const cfg of z.tabellen) {
     await kvSchreiben(cursorSchluessel(z.mandant, cfg.name), "0");
     await kvSchreiben(seqSchluessel(z.mandant, cfg.name), "0");
     await kvSchreiben(punktSchluessel(z.mandant, cfg.name), null);
+    versionenVergessen(z, cfg.name);
   }
   return { ok: true, erneut };
+}
+
+/** Die Marke der Wiederaufnahme am Server (über die Frage nach Verlaufswerten), oder die gescheiterte Antwort. */
+async function serverEpoche(z: SyncZustand, tabelle: string): Promise<bigint | MpErgebnis> {
+  const a = await anfrage("/api/v1/verlauf", "POST", { tabelle, seqs: [] }, { schemaVersion: z.schemaVersion });
+  if (!a.ok) return a;
+  return seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche);
+}
+
+/**
+ * Die Wiederaufnahme durch den Admin an diesem Arbeitsplatz: die Marke am Server steigt über jede, die dieser
+ * Arbeitsplatz kennt. null, wenn der Server sie nicht annimmt (dann heilt nur dieser Arbeitsplatz).
+ */
+export async function wiederaufnahmeMelden(z: SyncZustand): Promise<bigint | null> {
+  let bekannt = 0n;
+  for (const cfg of z.tabellen) {
+    const e = await epocheLesen(z.mandant, cfg.name);
+    if (e !== null && e > bekannt) bekannt = e;
+  }
+  const a = await anfrage("/api/v1/wiederaufnahme", "POST", { bekannt: bekannt.toString() }, { schemaVersion: z.schemaVersion });
+  if (!a.ok) {
+    protokollSicher("mehrplatz_rollback", "Wiederaufnahme am Server nicht vermerkt (" + String(a.fehler ?? "?") + "): die anderen Arbeitsplätze bleiben angehalten");
+    return null;
+  }
+  return seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche);
+}
+
+function anzahlText(n: number, eins: string, mehr: string): string {
+  return n + " " + (n === 1 ? eins : mehr);
+}
+
+/**
+ * Heilt (der Zustand bleibt dabei angehalten, nichts anderes läuft), merkt die Marke `epoche` für jede Tabelle, hebt
+ * den Halt auf und gleicht ab; die Meldung nennt, was wieder ging und was kam. Scheitert das Heilen, bleibt der Halt.
+ */
+export async function heilenUndAbgleichen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
+  heilLaeuft = true;
+  try {
+    return await heilenUndAbgleichenInnen(z, epoche, abgleichen);
+  } finally {
+    heilLaeuft = false;
+  }
+}
+
+async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
+  z.fehler = ROLLBACK;
+  let h: Awaited<ReturnType<typeof verlaufHeilen>>;
+  try {
+    h = await verlaufHeilen(z);
+  } catch (e) {
+    return { ok: false, fehler: ROLLBACK, meldung: "Die Wiederaufnahme ist gescheitert und wird beim nächsten Kontakt wiederholt: " + String((e as Error)?.message ?? e) };
+  }
+  if (!h.ok) return h;
+  const erneut = Number(h.erneut);
+  if (epoche !== null) for (const cfg of z.tabellen) await epocheHeben(z.mandant, cfg.name, epoche);
+  await haltLoeschen(z.mandant);
+  if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
+  z.fehler = null;
+  melden({ art: "aktiviert", mandant: z.mandant });
+  let uebernommen = 0;
+  const ab = ereignis((e: { art?: unknown; ids?: unknown }) => {
+    if (e.art === "angewendet" && Array.isArray(e.ids)) uebernommen += e.ids.length;
+  });
+  let r: MpErgebnis;
+  try {
+    r = await abgleichen();
+  } finally {
+    ab();
+  }
+  await outboxStatusMelden();
+  const meldung =
+    "Abgleich wieder aufgenommen: " + anzahlText(erneut, "Zeile", "Zeilen") + " erneut an den Server gesendet, " +
+    anzahlText(uebernommen, "Zeile", "Zeilen") + " vom Server übernommen.";
+  protokollSicher("mehrplatz_rollback", meldung);
+  // der Protokolleintrag geht gleich hinaus, nicht erst mit dem nächsten Speichern
+  await aenderungenEinreihen().catch(einreihenFehlerMelden);
+  melden({ art: "wiederaufgenommen", erneut, uebernommen, meldung });
+  if (!r.ok) return { ...r, erneut, uebernommen };
+  return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0), erneut, uebernommen, meldung };
+}
+
+let pruefung: Promise<MpErgebnis | null> | null = null;
+/** Während des Heilens: ein Halt im Abgleich danach wartet auf den nächsten Kontakt, nicht auf dieses Heilen. */
+let heilLaeuft = false;
+
+/**
+ * Nach einem Rückschritt-Halt, bei jedem Kontakt: hat ein Admin den jetzigen Verlauf des Servers inzwischen
+ * angenommen (eine Marke am Server neuer als die, die dieser Arbeitsplatz für die anhaltende Tabelle zuletzt zu einem
+ * stimmigen Verlauf sah), heilt er sich und gleicht ab. null, wenn nichts aufzunehmen ist: der Halt bleibt. Läuft
+ * schon eine Prüfung, teilen sich alle ihr Ergebnis.
+ */
+export function wiederaufnahmePruefen(abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis | null> {
+  if (heilLaeuft) return Promise.resolve(null);
+  pruefung ??= (async (): Promise<MpErgebnis | null> => {
+    const z = zustand;
+    if (!z || z.fehler !== ROLLBACK || z.gesperrt || !z.dek) return null;
+    const halt = await haltLesen(z.mandant);
+    // ein Halt ohne Tabelle (von früher) nimmt nur der Admin an diesem Arbeitsplatz wieder auf
+    if (typeof halt?.tabelle !== "string") return null;
+    const bekannt = await epocheLesen(z.mandant, halt.tabelle);
+    if (bekannt === null) return null;
+    const dort = await serverEpoche(z, halt.tabelle);
+    if (typeof dort !== "bigint" || dort <= bekannt || zustand !== z || z.fehler !== ROLLBACK || !z.dek) return null;
+    protokollSicher("mehrplatz_rollback", "Wiederaufnahme durch einen Admin am Server erkannt: der Abgleich nimmt den jetzigen Verlauf an");
+    return heilenUndAbgleichen(z, dort, abgleichen);
+  })().finally(() => (pruefung = null));
+  return pruefung;
 }

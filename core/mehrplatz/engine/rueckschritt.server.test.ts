@@ -148,7 +148,61 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     t.port = t.server.port;
     for (const v of verbindungen) Object.assign(v, { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) });
   }
+  /** Sichert die Daten des angehaltenen Servers (Datenordner, bei PostgreSQL auch die Datenbank). */
+  const sichern = (): Promise<void> =>
+    angehalten(async () => {
+      ordner.push(t.daten + "-sicherung");
+      cpSync(t.daten, t.daten + "-sicherung", { recursive: true });
+      await maschine.sichern(url, "sicherung_" + mandant);
+    });
+  /** Spielt die Sicherung bei angehaltenem Server zurück. */
+  const zurueckspielen = (): Promise<void> =>
+    angehalten(async () => {
+      rmSync(t.daten, { recursive: true, force: true });
+      cpSync(t.daten + "-sicherung", t.daten, { recursive: true });
+      await maschine.zurueckspielen(url, "sicherung_" + mandant);
+    });
   const namen = (l: Array<Record<string, unknown>>): string[] => l.map((z) => z.id + "=" + z.name).sort();
+
+  it("die Wiederaufnahme sendet den eigenen Stand mit seiner Basis: ändert ein anderer inzwischen ein anderes Feld, führt der Push still zusammen", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    // A schiebt nur, solange `schiebtNicht` nicht gesetzt ist
+    let schiebtNicht = false;
+    const pa = await platz("A1", a, (q) => ({
+      ...q,
+      anfrage: (pfad, methode, body, o) =>
+        schiebtNicht && pfad === "/api/v1/push" ? Promise.resolve({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "weg" }) : q.anfrage!(pfad, methode, body, o),
+    }));
+    const pb = await platz("B2", b);
+    a.push({ id: "x", name: "Alt", telefon: "" });
+    await pa.speichern(true);
+    await pa.engine.MehrplatzSync.anstossen();
+    await pb.engine.MehrplatzSync.abgleichen();
+    await sichern();
+    a[0] = { ...a[0], name: "Neu" };
+    await pa.speichern(true);
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    await zurueckspielen();
+    expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+
+    // A nimmt wieder auf; sein erneutes Senden wartet, bis B die Telefonnummer gesetzt hat
+    schiebtNicht = true;
+    expect(await pa.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true, erneut: 1 });
+    const [eintrag] = await pa.speicher.outboxAlle(mandant);
+    expect(eintrag?.wert).toMatchObject({ id: "x", basisVersion: 1, basisCt: expect.any(String) });
+    b[0] = { ...b[0], telefon: "0664 123" };
+    await pb.speichern(true);
+    expect(await pb.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    schiebtNicht = false;
+    const konflikte: unknown[] = [];
+    pa.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    await pa.engine.MehrplatzSync.anstossen();
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(konflikte).toEqual([]);
+    await pb.engine.MehrplatzSync.abgleichen();
+    for (const l of [a, b]) expect(l).toEqual([{ id: "x", name: "Neu", telefon: "0664 123" }]);
+  }, 60000);
 
   it("aus der Sicherung zurückgespielt: erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {
     const a: Array<Record<string, unknown>> = [];
@@ -160,24 +214,14 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     await pa.engine.MehrplatzSync.anstossen();
     await pb.engine.MehrplatzSync.abgleichen();
 
-    const sicherung = t.daten + "-sicherung";
-    ordner.push(sicherung);
-    const sicherungDb = "sicherung_" + mandant;
-    await angehalten(async () => {
-      cpSync(t.daten, sicherung, { recursive: true });
-      await maschine.sichern(url, sicherungDb);
-    });
+    await sichern();
     // nach der Sicherung: 20 neue Zeilen und 5 Änderungen, bestätigt
     for (let i = 0; i < 20; i++) a.push({ id: "neu" + i, name: "nach der Sicherung" });
     for (let i = 0; i < 5; i++) a[i] = { id: "alt" + i, name: "geändert" };
     await pa.speichern(true);
     expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
 
-    await angehalten(async () => {
-      rmSync(t.daten, { recursive: true, force: true });
-      cpSync(sicherung, t.daten, { recursive: true });
-      await maschine.zurueckspielen(url, sicherungDb);
-    });
+    await zurueckspielen();
     // B kennt nur den alten Stand und schreibt den zurückgespielten Server über die alte seq hinaus; eine Zeile davon
     // ist auch eine, die A nach der Sicherung geändert hatte
     for (let i = 0; i < 30; i++) b.push({ id: "b" + i, name: "von B" });

@@ -18,6 +18,7 @@ import {
   verlaufGeprueft,
   type AusgangEintrag,
   type AusgangZeile,
+  type MetaEintrag,
 } from "./syncspeicher";
 import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
 import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
@@ -25,12 +26,15 @@ import { fernAnwendenEntschluesselt } from "./anwenden";
 import {
   MehrplatzSyncFehler,
   anstossenPlanen,
+  eigenVermerk,
+  haltPruefung,
   konfliktRueckruf,
   lokalSichern,
   melden,
   protokollSicher,
   syncBereit,
   tabelleFinden,
+  versionGesehen,
   zustand,
   type ServerZeile,
   type SyncZustand,
@@ -79,7 +83,7 @@ export function abgemeldetMelden(a: MpErgebnis): void {
 export async function anstossen(): Promise<MpErgebnis> {
   const z = zustand;
   if (!z) return { ok: false, fehler: "INAKTIV" };
-  if (z.fehler) return { ok: false, fehler: z.fehler };
+  if (z.fehler) return haltGemeldet(z);
   if (z.gesperrt) return { ok: false, fehler: "GESPERRT", meldung: GESPERRT_MELDUNG };
   if (z.konflikt) return { ok: false, fehler: "KONFLIKT_OFFEN", meldung: "Ein Versionskonflikt wartet auf Entscheidung (" + z.konflikt.tabelle + "/" + z.konflikt.id + ")." };
   if (z.replayLaeuft) return { ok: true, laeuft: true };
@@ -88,13 +92,20 @@ export async function anstossen(): Promise<MpErgebnis> {
     // einmal je Lauf wirklich gezählt; im Lauf führt der Speicher die Zahl nach
     await outboxAnzahlIntern(z.mandant, true);
     const abbruch = await abspielen(z);
+    if (abbruch?.fehler === "ROLLBACK_ERKANNT") void haltPruefung.ausfuehren();
     if (abbruch) return abbruch;
   } finally {
     z.replayLaeuft = false;
   }
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
-  if (z.fehler) return { ok: false, fehler: z.fehler };
+  if (z.fehler) return haltGemeldet(z);
   return { ok: true, offen: await outboxAnzahlIntern(z.mandant), konfliktOffen: z.konflikt !== null };
+}
+
+/** Angehalten: der Halt als Ergebnis; bei einem Rückschritt prüft die Engine nebenher, ob ein Admin wieder aufnahm. */
+function haltGemeldet(z: SyncZustand): MpErgebnis {
+  if (z.fehler === "ROLLBACK_ERKANNT") void haltPruefung.ausfuehren();
+  return { ok: false, fehler: z.fehler ?? undefined };
 }
 
 /** Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss. */
@@ -157,7 +168,9 @@ async function abschliessen(
   const e = gesendet.wert;
   const version = Number(b.version);
   const punkt = punktAus(b.seq, b.kette);
-  const meta = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}) };
+  const meta: MetaEintrag = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true };
+  // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
+  versionGesehen(z, e.tabelle, e.id, version);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
   if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return { weiter: true, naechster: null };
@@ -267,12 +280,33 @@ async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZ
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
   const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
-  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}) });
+  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...eigenVermerk(z, fremdZeile) });
+  versionGesehen(z, e.tabelle, e.id, fremdVersion);
   const jetzt = await outboxLesen(eintrag.schluessel);
   if (!gehoertZu(e, jetzt)) return false;
   if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);
   else await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion, fremdGeloescht ? undefined : fremdObj);
   return true;
+}
+
+/** Die Zeile, wie der Server sie jetzt hält, entschlüsselt; null, wenn er nicht antwortet oder sie nicht mehr kennt. */
+async function jetzigeFassung(z: SyncZustand, tabelle: string, id: string): Promise<{ zeile: ServerZeile; obj: unknown; geloescht: boolean } | null> {
+  const a = await anfrage("/api/v1/pull", "POST", { tabelle, ids: [id] }, { schemaVersion: z.schemaVersion });
+  const zeilen = a.ok ? ((a.daten ?? {}) as { zeilen?: unknown }).zeilen : null;
+  const zeile = Array.isArray(zeilen) ? (zeilen as ServerZeile[]).find((x) => x && String(x.id) === id) : undefined;
+  if (!zeile || !istServerZeile(zeile) || !z.dek) return null;
+  const ort = tabelle + "/" + id;
+  let obj: unknown;
+  try {
+    obj = await zeileEntschluesseln(zeile, z.dek, { mandant: z.mandant, tabelle, id, version: Number(zeile.version) });
+  } catch {
+    throw new MehrplatzSyncFehler("Die jetzige Serverfassung von " + ort + " ließ sich nicht entschlüsseln – bitte erneut abgleichen.");
+  }
+  const geloescht = zeile.geloescht === true;
+  if (geloescht && (obj as { geloescht?: unknown } | null)?.geloescht !== true) {
+    throw new MehrplatzSyncFehler("Der Server meldet " + ort + " als gelöscht, der verschlüsselte Inhalt bestätigt das nicht.");
+  }
+  return { zeile, obj, geloescht };
 }
 
 function konfliktBauen(
@@ -288,9 +322,9 @@ function konfliktBauen(
   };
   // eine gescheiterte Entscheidung gibt den Konflikt frei: der nächste Durchgang trifft auf einen frischen 409,
   // statt jede Übertragung bis zur Abmeldung aufzuhalten
-  const freigebenBeiFehler = async (arbeit: () => Promise<void>): Promise<void> => {
+  const freigebenBeiFehler = async <T>(arbeit: () => Promise<T>): Promise<T> => {
     try {
-      await arbeit();
+      return await arbeit();
     } catch (err) {
       if (z.konflikt && z.konflikt.tabelle === e.tabelle && z.konflikt.id === e.id) z.konflikt = null;
       protokollSicher("mehrplatz_konflikt", "Entscheidung gescheitert, Konflikt freigegeben: " + e.tabelle + "/" + e.id);
@@ -328,17 +362,29 @@ function konfliktBauen(
     streitig,
     async fremdeUebernehmen(): Promise<void> {
       entscheiden();
+      // es gilt, was der Server jetzt hält, nicht die beim 409 gelesene Fassung; antwortet er nicht, diese
+      const jetzt = await freigebenBeiFehler(() => jetzigeFassung(z, e.tabelle, e.id));
+      const geaendert = jetzt !== null && Number(jetzt.zeile.version) !== fremdVersion;
+      if (geaendert && streitig) {
+        // über Felder einer älteren Fassung entschieden: der nächste Push trifft die jetzige und fragt neu
+        z.konflikt = null;
+        protokollSicher("mehrplatz_konflikt", "Serverfassung inzwischen v" + String(jetzt.zeile.version) + ", Konflikt neu geöffnet: " + e.tabelle + "/" + e.id);
+        anstossenPlanen();
+        return;
+      }
       // nach Feldern: nur die strittigen nehmen den Serverstand, die übrigen eigenen Änderungen bleiben
       if (streitig) return gemischtEntscheiden("fremde");
+      const zeile = geaendert ? jetzt.zeile : fremdZeile;
+      const obj = geaendert ? jetzt.obj : fremdObj;
       await freigebenBeiFehler(() =>
         inSchleuse(async () => {
           const cfg = tabelleFinden(z, e.tabelle);
-          if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj);
+          if (cfg) await fernAnwendenEntschluesselt(z, cfg, zeile, obj as Record<string, unknown>);
           if (gehoertZu(e, await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
         }),
       );
       z.konflikt = null;
-      protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + fremdVersion + " (zuletzt geändert von " + schreiber + ")");
+      protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + String(zeile.version) + " (zuletzt geändert von " + schreiberBezeichnung(zeile) + ")");
       await lokalSichern();
       await outboxStatusMelden();
       anstossenPlanen();

@@ -37,6 +37,8 @@ export interface MetaEintrag {
   pruef?: string;
   /** der Verlaufswert des Servers bei `seq`; fehlt bei Servern ohne Verlauf */
   kette?: string;
+  /** dieser Arbeitsplatz schrieb diesen Stand selbst (bestätigter eigener Push oder eine Zeile mit seinem Kürzel) */
+  eigen?: true;
 }
 
 /** Ein Punkt im Verlauf des Servers: bei dieser seq galt dieser Verlaufswert. */
@@ -463,13 +465,37 @@ export async function metasDerTabelle(mandant: string, tabelle: string): Promise
   return aus;
 }
 
+// ---- die Marke der Wiederaufnahme: je Tabelle die zuletzt mit stimmigem Verlauf gesehene ----
+
+const epocheSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("epoche", [mandant, tabelle]);
+
+/** Die Marke, die der Server zuletzt zu einem stimmigen Verlauf dieser Tabelle nannte; null: noch nie eine. */
+export async function epocheLesen(mandant: string, tabelle: string): Promise<bigint | null> {
+  const e = await kvLesen(epocheSchluessel(mandant, tabelle));
+  return typeof e === "string" ? seqB(e) : null;
+}
+
+/** Merkt die Marke (einmal gelesen auch die erste, 0); gesenkt wird sie nie. */
+export async function epocheHeben(mandant: string, tabelle: string, wert: unknown): Promise<void> {
+  if (wert === undefined || wert === null) return;
+  const alt = await epocheLesen(mandant, tabelle);
+  if (alt === null || seqB(wert) > alt) await kvSchreiben(epocheSchluessel(mandant, tabelle), seqB(wert).toString());
+}
+
 // ---- der gemerkte Halt: übersteht Abmelden und Anmelden, bis ein Admin wieder aufnimmt ----
 
 const haltSchluessel = (mandant: string): string => kvSchluessel("halt", [mandant]);
 
-export async function haltLesen(mandant: string): Promise<{ fehler: string; meldung: string } | null> {
+/** Der gemerkte Halt; `tabelle`: wo der Rückschritt erkannt wurde (fehlt bei älteren Einträgen). */
+export interface GemerkterHalt {
+  fehler: string;
+  meldung: string;
+  tabelle?: string;
+}
+
+export async function haltLesen(mandant: string): Promise<GemerkterHalt | null> {
   const h = await kvLesen(haltSchluessel(mandant));
-  return h && typeof h === "object" ? (h as { fehler: string; meldung: string }) : null;
+  return h && typeof h === "object" ? (h as GemerkterHalt) : null;
 }
 
 export async function haltLoeschen(mandant: string): Promise<void> {
@@ -497,7 +523,10 @@ export async function seqLesen(mandant: string, tabelle: string): Promise<string
 
 // ---- der Rückschritt-Halt ----
 
-/** Hält die Engine an, protokolliert, meldet `rollback` und gibt das Ergebnis ROLLBACK_ERKANNT. */
+/**
+ * Hält die Engine an, protokolliert, meldet `rollback` und gibt das Ergebnis ROLLBACK_ERKANNT. Der gemerkte Halt nennt
+ * die Tabelle (jedes `wo` der Engine lautet „Tabelle “ und ihr Name): an ihrer Marke misst sich die Wiederaufnahme.
+ */
 export function rollbackErgebnis(wo: string, einzelheit: string): { ok: false; fehler: "ROLLBACK_ERKANNT"; meldung: string } {
   if (zustand) zustand.fehler = "ROLLBACK_ERKANNT";
   protokollSicher("mehrplatz_rollback", wo + ": " + einzelheit);
@@ -509,7 +538,8 @@ export function rollbackErgebnis(wo: string, einzelheit: string): { ok: false; f
     "). Der Abgleich wurde angehalten, um kein stilles Zurücksetzen zu übernehmen. Bitte Server/Sicherungen prüfen.";
   melden({ art: "rollback", meldung, wo });
   // gemerkt, damit eine neue Anmeldung den Halt nicht still aufhebt; scheitert das, bleibt er im Zustand
-  if (zustand) void kvSchreiben(haltSchluessel(zustand.mandant), { fehler: "ROLLBACK_ERKANNT", meldung }).catch(() => undefined);
+  const tabelle = wo.startsWith("Tabelle ") ? { tabelle: wo.slice("Tabelle ".length) } : {};
+  if (zustand) void kvSchreiben(haltSchluessel(zustand.mandant), { fehler: "ROLLBACK_ERKANNT", meldung, ...tabelle }).catch(() => undefined);
   return { ok: false, fehler: "ROLLBACK_ERKANNT", meldung };
 }
 

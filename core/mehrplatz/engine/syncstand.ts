@@ -2,6 +2,7 @@
 import { HakenListe } from "../../grund/naht";
 import { protokoll } from "../../speicher/protokoll";
 import { speichern } from "../../speicher/speichern";
+import type { MpErgebnis } from "./transport";
 
 export const MP_DB_NAME = "zav-mehrplatz-sync";
 export const MP_EINREIH_VERZOEGERUNG = 500;
@@ -55,6 +56,14 @@ export interface SyncZustand {
   schnappschuss: Schnappschuss;
   /** Je Tabelle die Zeilen, deren Übernahme vom Server noch nicht fertig ist (Nachlauf aussteht), mit Anzahl. */
   uebernahmeOffen: Map<string, Map<string, number>>;
+  /**
+   * Je Tabelle und Zeile die höchste Version, die dieser Zustand bestätigt bekam oder übernahm: eine Serverzeile
+   * darunter kommt aus einer Antwort von vorher und wird nie mehr übernommen.
+   */
+  hoechste: Map<string, Map<string, number>>;
+  /** Zählt jedes Einreihen; je Tabelle und Zeile der Zählerstand nach ihrem letzten. */
+  einreihZaehler: number;
+  eingereiht: Map<string, Map<string, number>>;
   gesperrt: boolean;
   fehler: string | null;
   konflikt: { tabelle: string; id: string } | null;
@@ -71,10 +80,57 @@ export function syncBereit(z: SyncZustand | null = zustand): z is SyncZustand & 
   return z !== null && !z.gesperrt && z.fehler === null && z.dek !== null;
 }
 
+/** Das Ergebnis eines Zugs, der nicht laufen kann: der Halt, sonst gesperrt oder inaktiv. */
+export function nichtBereit(z: SyncZustand): MpErgebnis {
+  return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
+}
+
 export function schnapp(z: SyncZustand, tabelle: string): Map<string, string> {
   let m = z.schnappschuss.get(tabelle);
   if (!m) z.schnappschuss.set(tabelle, (m = new Map()));
   return m;
+}
+
+function zeilenMap<T>(m: Map<string, Map<string, T>>, tabelle: string): Map<string, T> {
+  let t = m.get(tabelle);
+  if (!t) m.set(tabelle, (t = new Map()));
+  return t;
+}
+
+/** Der Vermerk „selbst geschrieben“ für den Meta-Eintrag einer Serverzeile, die dieser Arbeitsplatz schrieb. */
+export function eigenVermerk(z: SyncZustand, zeile: ServerZeile): { eigen?: true } {
+  return z.kuerzel !== "" && zeile.updated_geraet === z.kuerzel ? { eigen: true } : {};
+}
+
+/** Vermerkt eine bestätigte oder übernommene Version dieser Zeile; gesenkt wird nie. */
+export function versionGesehen(z: SyncZustand, tabelle: string, id: string, version: number): void {
+  if (!Number.isFinite(version)) return;
+  const t = zeilenMap(z.hoechste, tabelle);
+  if (!(version <= (t.get(id) ?? -1))) t.set(id, version);
+}
+
+/** Liegt diese Serverversion unter einer, die dieser Zustand schon bestätigt bekam oder übernahm? */
+export function versionUeberholt(z: SyncZustand, tabelle: string, id: string, version: number): boolean {
+  const h = z.hoechste.get(tabelle)?.get(id);
+  return h !== undefined && version < h;
+}
+
+/** Nach dem Schreiben von Ausgangseinträgen: diese Zeilen haben eine eigene Änderung, die ein Zug nicht überschreibt. */
+export function eingereihtVermerken(z: SyncZustand, tabelle: string, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  z.einreihZaehler++;
+  const t = zeilenMap(z.eingereiht, tabelle);
+  for (const id of ids) t.set(id, z.einreihZaehler);
+}
+
+/** Wurde diese Zeile nach dem Zählerstand `seit` eingereiht (nach dem Lesen der ausstehenden Ids eines Zugs)? */
+export function seitherEingereiht(z: SyncZustand, tabelle: string, id: string, seit: number): boolean {
+  return (z.eingereiht.get(tabelle)?.get(id) ?? 0) > seit;
+}
+
+/** Vergisst für eine Tabelle, was dieser Zustand an Versionen sah (nach dem Annehmen eines anderen Verlaufs). */
+export function versionenVergessen(z: SyncZustand, tabelle: string): void {
+  z.hoechste.delete(tabelle);
 }
 
 /** Eine Übernahme dieser Zeile beginnt oder endet (`schritt` 1 oder -1); bis dahin vergleicht das Einreihen sie nicht. */
@@ -139,6 +195,12 @@ export function protokollSicher(ereignisName: string, detail: string): void {
 export function fehlerText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/**
+ * Nach einem Rückschritt-Halt an einer Stelle, die das Heilen nicht selbst erreicht (der Push): die Engine trägt die
+ * Prüfung ein, ob ein Admin inzwischen wieder aufnahm.
+ */
+export const haltPruefung = new HakenListe("mehrplatzHaltPruefung", { geschuetzt: true });
 
 /** Der Push-Anstoß: die Engine trägt den Ablauf ein, die frühen Teile planen ihn nur. */
 export const pushAnstoss = new HakenListe("mehrplatzPushAnstoss", { geschuetzt: true });

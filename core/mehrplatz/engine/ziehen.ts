@@ -1,15 +1,15 @@
 // Der Pull: jede Tabelle seitenweise ab dem Cursor, nur wenn der Server nicht zurückgegangen ist; jede Zeile wird
 // entschlüsselt und geprüft, bevor sie die lokalen Daten berührt. Dazu der volle Abgleich und die Hüllen-Ereignisse.
 import { anfrage, type MpErgebnis } from "./transport";
-import { zeileEntschluesseln, zeilenAad } from "../grundlagen/zeilen";
+import { zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
 import {
   cursorSchluessel,
+  epocheHeben,
   kvLesen,
   kvSchreiben,
   metasLesen,
   outboxIdsDerTabelle,
-  type MetaEintrag,
   outboxStatusMelden,
   punktAus,
   punktLesen,
@@ -20,22 +20,23 @@ import {
   verlaufGeprueft,
 } from "./syncspeicher";
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
-import { fernAnwendenEntschluesselt, neueUebernahme, uebernahmeAbschliessen, zeileGegenBestaetigt, type BekanntePruefsumme, type Uebernahme } from "./anwenden";
+import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";
+import { bestandPruefen } from "./bestand";
 import { abgemeldetMelden, anstossen } from "./schieben";
+import { wiederaufnahmePruefen } from "./heilen";
 import {
   MP_ZUG_VERZOEGERUNG,
   lokalSichern,
   melden,
-  protokollSicher,
+  nichtBereit,
+  seitherEingereiht,
   syncBereit,
   tabelleFinden,
   zustand,
   type ServerZeile,
   type SyncZustand,
-  type TabellenBeschreibung,
 } from "./syncstand";
 
-export const NICHT_GESICHERT_MELDUNG = "Die übernommenen Änderungen konnten nicht lokal gespeichert werden; der Abgleich wird später wiederholt.";
 
 /**
  * Ein Abgleich über mehrere Tabellen sichert einmal am Ende statt je Tabelle: je Tabelle mit übernommenen Zeilen ihr
@@ -45,8 +46,38 @@ interface EinmalSichern {
   offen: Array<{ cursorKey: string; cursor: string; tabelle: string; ids: string[] }>;
 }
 
-/** Zieht eine Tabelle vom Server; mit `einmal` wartet das Sichern (und danach der Cursor) auf das Ende des Abgleichs. */
-export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
+// ---- je Tabelle ein Zug zugleich, auf jedem Weg (Änderungsmeldung, voller Abgleich) ----
+
+const zugSchloesser = new Map<string, Promise<void>>();
+
+/** Wartet, bis kein anderer Zug dieser Tabelle mehr läuft, und gibt das Freigeben zurück. */
+async function zugSchlossNehmen(name: string): Promise<() => void> {
+  const vorher = zugSchloesser.get(name) ?? Promise.resolve();
+  let frei!: () => void;
+  const meins = vorher.then(() => new Promise<void>((r) => (frei = r)));
+  zugSchloesser.set(name, meins);
+  await vorher;
+  return () => {
+    frei();
+    if (zugSchloesser.get(name) === meins) zugSchloesser.delete(name);
+  };
+}
+
+/** Zieht eine Tabelle vom Server, sobald kein anderer Zug dieser Tabelle mehr läuft. */
+export async function tabelleZiehen(name: string): Promise<MpErgebnis> {
+  const frei = await zugSchlossNehmen(name);
+  try {
+    return await zug(name);
+  } finally {
+    frei();
+  }
+}
+
+/**
+ * Zieht eine Tabelle; der Aufrufer hält ihr Schloss. Mit `einmal` wartet das Sichern (und danach der Cursor) auf das
+ * Ende des Abgleichs.
+ */
+async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   const z = zustand;
   if (!syncBereit(z)) return { ok: false, fehler: "INAKTIV" };
   const cfg = tabelleFinden(z, name);
@@ -103,6 +134,7 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
   let stand = await seqLesen(z.mandant, name);
   // der bekannte Punkt im Verlauf des Servers: jede Seite fragt seinen Wert dort mit ab
   const punkt = await punktLesen(z.mandant, name);
+  let epoche: unknown;
   for (;;) {
     const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
     voraus.delete(cursor);
@@ -110,9 +142,11 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
-    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown };
+    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown; epoche?: unknown };
     const anderer = verlaufGeprueft(name, punkt, daten.kette_bei);
     if (anderer) return abbrechen(anderer);
+    // die Marke der Wiederaufnahme, zu der dieser Verlauf stimmte: gemerkt erst, wenn der ganze Zug durch ist
+    epoche ??= daten.epoche;
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
@@ -121,6 +155,7 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
     let letzte = cursor;
     const seiteIds: string[] = [];
     // die ausstehenden eigenen Änderungen einmal je Seite; eine erst währenddessen eingereihte trifft beim Push auf den Konflikt
+    const gelesenBei = z.einreihZaehler;
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
     // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
     const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
@@ -138,8 +173,9 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
         return seiteAbbrechen(rollbackErgebnis("Tabelle " + name, "Pull-Zeilen nicht streng aufsteigend (seq " + String(seq) + " nach " + letzte + ")"));
       }
       const id = String(zeile.id);
-      // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist
-      const uebernommen = offen.has(id) ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
+      // eine eigene ausstehende Änderung gewinnt hier, bis ihr Push entschieden ist, auch eine erst seit dem Lesen eingereihte
+      const eigen = offen.has(id) || seitherEingereiht(z, name, id, gelesenBei);
+      const uebernommen = eigen ? false : await fernAnwenden(z, cfg, zeile, sammel, vorab[i] ?? undefined, bestaetigt[i]);
       if (typeof uebernommen === "object") return seiteAbbrechen(uebernommen);
       if (uebernommen) seiteIds.push(id);
       if (zustand !== z || !syncBereit(z)) return seiteAbbrechen(nichtBereit(z));
@@ -168,10 +204,11 @@ export async function tabelleZiehen(name: string, einmal?: EinmalSichern): Promi
       return abbrechen({ ok: false, fehler: "ANTWORT_UNGUELTIG", meldung });
     }
   }
+  await epocheHeben(z.mandant, name, epoche);
   const spaeter = ungesichert && !!einmal;
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });
-  return { ok: true, angewendet: ids.length };
+  return { ok: true, angewendet: ids.length, cursor };
 }
 
 /** Der Cursor hinter einer Seite, auf die regulär eine weitere folgt: die seq ihrer letzten Zeile; sonst null. */
@@ -182,12 +219,7 @@ function folgeCursor(a: MpErgebnis, seit: string): string | null {
   return daten.weitere === true && ende !== undefined && seqB(ende) > seqB(seit) ? seqB(ende).toString() : null;
 }
 
-function nichtBereit(z: SyncZustand): MpErgebnis {
-  return { ok: false, fehler: z.fehler ?? (z.gesperrt ? "GESPERRT" : "INAKTIV") };
-}
 
-/** Der entschlüsselte Inhalt einer Serverzeile, mit Text und Prüfsumme, wo der Arbeiter sie rechnete; oder `unlesbar`. */
-type Inhalt = { obj: unknown; bekannt?: BekanntePruefsumme } | "unlesbar";
 
 /** So viele Zeilen gehen auf einmal an den Arbeiter: die ersten sind zurück, während er die nächsten entschlüsselt. */
 const ARBEITER_STUECK = 100;
@@ -232,52 +264,6 @@ function arbeiterInhalt(e: Exclude<ArbeiterErgebnis, "seite"> | undefined): Inha
   }
 }
 
-/** Der entschlüsselte Inhalt einer Serverzeile unter ihrer Zuordnung, oder `unlesbar`; wirft nie. */
-function inhaltLesen(mandant: string, tabelle: string, dek: CryptoKey, zeile: ServerZeile): Promise<Inhalt> {
-  return zeileEntschluesseln(zeile, dek, { mandant, tabelle, id: String(zeile.id), version: Number(zeile.version) }).then(
-    (obj) => ({ obj }),
-    () => "unlesbar" as const,
-  );
-}
-
-/**
- * Prüft eine Serverzeile und übernimmt sie; true, wenn übernommen. Ohne Schlüssel (gesperrt) weder übernommen noch
- * abgelehnt. `vorab`: ihr schon begonnenes Entschlüsseln; `meta`: der bestätigte Stand der Zeile. Geht die Zeile
- * dahinter zurück, der Rückschritt-Halt; eine überholte Antwort wird übergangen.
- */
-export async function fernAnwenden(
-  z: SyncZustand, cfg: TabellenBeschreibung, zeile: ServerZeile, sammel?: Uebernahme, vorab?: Promise<Inhalt>, meta?: MetaEintrag | null,
-): Promise<boolean | MpErgebnis> {
-  const dek = z.dek;
-  if (!dek) return false;
-  const inhalt = await (vorab ?? inhaltLesen(z.mandant, cfg.name, dek, zeile));
-  if (inhalt === "unlesbar") {
-    fernAblehnen(cfg.name, zeile, "Entschlüsselung fehlgeschlagen – Schlüssel, Zuordnung oder Version passt nicht");
-    return false;
-  }
-  const obj = inhalt.obj;
-  const satz = obj && typeof obj === "object" ? (obj as Record<string, unknown>) : null;
-  if (zeile.geloescht === true) {
-    if (satz?.geloescht !== true) {
-      fernAblehnen(cfg.name, zeile, "Tombstone-Gegenprüfung fehlgeschlagen – geloescht-Flag ohne bestätigten Tombstone");
-      return false;
-    }
-  } else if (!satz || String(satz.id) !== String(zeile.id)) {
-    fernAblehnen(cfg.name, zeile, "id im Inhalt widerspricht der Zeilen-id");
-    return false;
-  }
-  const gegen = await zeileGegenBestaetigt(z, cfg.name, zeile, satz, meta, inhalt.bekannt);
-  if (gegen.art === "halt") return gegen.halt;
-  // eine Antwort von vor dem eigenen, schon bestätigten Stand: übergangen
-  if (gegen.art === "veraltet") return false;
-  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt);
-}
-
-export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {
-  const id = String(zeile?.id);
-  protokollSicher("mehrplatz_fehler", "Datensatz abgelehnt (" + grund + "): " + tabelle + "/" + id + " v" + String(zeile?.version));
-  melden({ art: "fehler", code: "DATENSATZ_ABGELEHNT", tabelle, id, meldung: "Datensatz " + tabelle + "/" + id + " wurde verworfen: " + grund });
-}
 
 /**
  * Sichert einmal, was die Tabellen eines Abgleichs übernommen haben, schreibt danach ihre Cursor und meldet ihre
@@ -293,20 +279,34 @@ async function einmalSichern(z: SyncZustand, e: EinmalSichern): Promise<MpErgebn
   return null;
 }
 
-/** Der volle Abgleich: alle Tabellen ziehen (einmal gesichert für alle), einreihen, schieben. */
+/**
+ * Der volle Abgleich: jede Tabelle unter ihrem Schloss ziehen und ihren Bestand prüfen (einmal gesichert für alle),
+ * dann einreihen und schieben. Die Schlösser bleiben bis nach dem Sichern: kein Zug einer Meldung liest dazwischen
+ * den noch alten Cursor.
+ */
 export async function abgleichen(): Promise<MpErgebnis> {
+  const r = await abgleichenInnen();
+  // angehalten durch einen Rückschritt: hat ein Admin inzwischen wieder aufgenommen, folgt dieser Arbeitsplatz
+  if (r.fehler === "ROLLBACK_ERKANNT") return (await wiederaufnahmePruefen(abgleichen)) ?? r;
+  return r;
+}
+
+async function abgleichenInnen(): Promise<MpErgebnis> {
   const z = zustand;
   if (!syncBereit(z)) return z ? nichtBereit(z) : { ok: false, fehler: "INAKTIV" };
   const einmal: EinmalSichern = { offen: [] };
   let r: MpErgebnis = { ok: true };
+  const freigeben: Array<() => void> = [];
   try {
     for (const cfg of [...z.tabellen]) {
-      r = await tabelleZiehen(cfg.name, einmal);
+      freigeben.push(await zugSchlossNehmen(cfg.name));
+      r = await zug(cfg.name, einmal);
+      if (r.ok) r = (await bestandPruefen(z, cfg, String(r.cursor ?? "0"))) ?? r;
       if (!r.ok) break;
     }
   } finally {
     // auch nach einem Abbruch oder Fehler: was die Tabellen davor übernommen haben, wird gesichert
-    const gesichert = await einmalSichern(z, einmal);
+    const gesichert = await einmalSichern(z, einmal).finally(() => freigeben.forEach((f) => f()));
     if (gesichert && r.ok) r = gesichert;
   }
   if (!r.ok) return r;
@@ -348,7 +348,9 @@ function zugFuehren(name: string): Promise<void> {
     do {
       zugNochmal.delete(name);
       if (!syncBereit()) return;
-      await tabelleZiehen(name).catch(() => undefined); // ein gescheiterter Zug wartet auf die nächste Meldung
+      // ein gescheiterter Zug wartet auf die nächste Meldung; ein Rückschritt darauf, ob ein Admin wieder aufnahm
+      const r = await tabelleZiehen(name).catch(() => null);
+      if (r?.fehler === "ROLLBACK_ERKANNT") void wiederaufnahmePruefen(abgleichen);
     } while (zugNochmal.has(name));
   })().finally(() => zugLaeuft.delete(name));
   zugLaeuft.set(name, lauf);
@@ -370,7 +372,7 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
     switch (ev.art) {
       case "verbunden":
         melden({ art: "verbunden" });
-        if (syncBereit(z)) void abgleichen().catch(() => undefined);
+        if (syncBereit(z) || z.fehler === "ROLLBACK_ERKANNT") void abgleichen().catch(() => undefined);
         break;
       case "getrennt":
         melden({ art: "getrennt", grund: ev.grund });
@@ -378,7 +380,10 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
         break;
       case "nachricht": {
         const n = ev.nachricht as { typ?: unknown; tabelle?: unknown } | undefined;
-        if (n?.typ === "aenderung" && syncBereit(z) && typeof n.tabelle === "string" && tabelleFinden(z, n.tabelle)) zugPlanen(n.tabelle);
+        if (n?.typ !== "aenderung" || typeof n.tabelle !== "string" || !tabelleFinden(z, n.tabelle)) break;
+        if (syncBereit(z)) zugPlanen(n.tabelle);
+        // angehalten: jede Meldung ist ein Kontakt, bei dem die Wiederaufnahme eines Admins sichtbar wird
+        else if (z.fehler === "ROLLBACK_ERKANNT") void wiederaufnahmePruefen(abgleichen).catch(() => undefined);
         break;
       }
       case "sitzung_beendet":

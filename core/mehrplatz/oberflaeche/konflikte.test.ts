@@ -215,6 +215,19 @@ describe("Engine-, Tabellen- und Anhang-Ereignisse", () => {
     expect(document.getElementById("mp_konf_meine")).not.toBeNull();
   });
 
+  it("nimmt die Engine nach einem Rollback wieder auf (die Wiederaufnahme eines Admins), sind Halt und Band fort, die Statuszeile nennt es", () => {
+    const { mp, ops } = aufbau();
+    const entfernt: string[] = [];
+    const u = stilleUmgebung({ bandEntfernen: (id) => void entfernt.push(id) });
+    const eigene = konflikteErstellen(mp, { ...u, konfliktDialogOeffnen: () => undefined });
+    document.body.insertAdjacentHTML("beforeend", '<div id="statusleiste"></div>');
+    ops.syncEreignis({ art: "rollback", meldung: "Serverstand älter" });
+    eigene.syncEreignis({ art: "wiederaufgenommen", meldung: "Abgleich wieder aufgenommen: 2 Zeilen erneut an den Server gesendet, 5 Zeilen vom Server übernommen." });
+    expect(mp).toMatchObject({ fehler: null, fehlerMeldung: "" });
+    expect(entfernt).toEqual(["mpRollbackBand"]);
+    expect(document.getElementById("statusleiste")?.textContent).toContain("2 Zeilen erneut an den Server gesendet");
+  });
+
   it("das Einreih-Band bleibt mit der letzten Meldung, maskiert, und protokolliert", () => {
     const { ops } = aufbau();
     ops.syncEreignis({ art: "fehler", code: "EINREIHEN_FEHLGESCHLAGEN", meldung: "erste" });

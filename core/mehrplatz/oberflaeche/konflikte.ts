@@ -13,6 +13,7 @@ import type { MpErgebnis } from "../engine/transport";
 
 export const MP_KONFLIKT_FELDER_MAX = 80;
 export const EINREIH_BAND = "mpEinreihBand";
+export const ROLLBACK_BAND = "mpRollbackBand";
 export const SITZUNG_ABGELAUFEN_TEXT = "Sitzung abgelaufen – bitte neu anmelden.";
 
 /** Die Felder des Seitenzustands, die diese Datei schreibt oder liest. */
@@ -40,6 +41,7 @@ export interface KonfliktUmgebung {
   rollbackBandZeigen(): void;
   doppelnummernPruefen(): void;
   bandZeigen(id: string, klasse: "warnung" | "kritisch", html: string): void;
+  bandEntfernen(id: string): void;
   /** Die Art einer Tabelle ("kv", "appendOnly", …) nach den Tabellenarten, oder undefined. */
   artVon(tabelle: string): unknown;
   /** Öffnet den Dialog des offenen Konflikts (konfliktdialog.ts). */
@@ -148,6 +150,15 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
             // die Einzelheiten (Tabelle, Stände) stehen im Protokoll; die Person liest, was geschah und was sie tut
             fehlerDialog(RUECKSCHRITT_TITEL, rueckschrittText(), { text: "Mehrplatz-Status öffnen", tu: () => u.mehrplatzDialog() });
           }
+          break;
+        case "wiederaufgenommen":
+          // ein Admin nahm wieder auf (hier oder an einem anderen Arbeitsplatz): der Halt ist fort
+          if (mp.fehler === "ROLLBACK_ERKANNT") {
+            mp.fehler = null;
+            mp.fehlerMeldung = "";
+          }
+          u.bandEntfernen(ROLLBACK_BAND);
+          if (meldung) status(meldung);
           break;
         case "abgemeldet":
           mp.letzteAbmeldeMeldung = meldung || SITZUNG_ABGELAUFEN_TEXT;

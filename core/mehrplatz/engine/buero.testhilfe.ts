@@ -1,0 +1,127 @@
+// Die Schritte der Anwenderinnen in den Lasttests des Büros: jeder Arbeitsplatz legt eigene Zeilen an, ändert die
+// jüngste und löscht die älteste, und merkt sich, was er tat; dazu der Server eines solchen Tests.
+import { mkdtempSync } from "node:fs";
+import path from "node:path";
+import { codeAusBlatt, serverStarten, toeten, type Prozess } from "../../../mehrplatz-server/prozess.testhilfe";
+import { mandantMitAdmin } from "../../../mehrplatz-server/server.testhilfe";
+import type { Maschine } from "../../../mehrplatz-server/maschinen.testhilfe";
+import { netzPlatz, type Konto, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
+import { mandantSchluessel, type Schluessel } from "./sync.testhilfe";
+
+/** Je Arbeitsplatz, was er selbst tat: Id → Name, null für gelöscht. */
+export type Getan = Map<NetzPlatz, Map<string, string | null>>;
+
+export function getanAnlegen(plaetze: readonly NetzPlatz[]): Getan {
+  return new Map(plaetze.map((p) => [p, new Map()]));
+}
+
+/** Ein Schritt: anlegen, die jüngste eigene Zeile ändern oder die älteste löschen (reihum nach `r`). */
+export function schritt(getan: Getan, p: NetzPlatz, r: number, wort = "Schritt"): void {
+  const eigene = getan.get(p)!;
+  const lebend = [...eigene].filter(([, n]) => n !== null).map(([id]) => id);
+  const art = r % 3;
+  if (art === 2 && lebend.length > 1) {
+    const id = lebend[0]!;
+    p.zeilen.splice(p.zeilen.findIndex((z) => z.id === id), 1);
+    eigene.set(id, null);
+  } else if (art === 1 && lebend.length > 0) {
+    const id = lebend.at(-1)!;
+    const name = "geändert in " + wort + " " + r;
+    const i = p.zeilen.findIndex((z) => z.id === id);
+    p.zeilen[i] = { ...p.zeilen[i], name };
+    eigene.set(id, name);
+  } else {
+    const id = `${p.kuerzel}-${wort.toLowerCase().replace(/[^a-z]/g, "")}${r}`;
+    const name = "neu in " + wort + " " + r;
+    p.zeilen.push({ id, name });
+    eigene.set(id, name);
+  }
+}
+
+/** Was nach allen Schritten lebt („id=name“, sortiert) und welche Ids gelöscht sind. */
+export function erwartung(getan: Getan): { lebend: string[]; geloescht: Set<string> } {
+  const lebend: string[] = [];
+  const geloescht = new Set<string>();
+  for (const eigene of getan.values()) {
+    for (const [id, name] of eigene) {
+      if (name === null) geloescht.add(id);
+      else lebend.push(id + "=" + name);
+    }
+  }
+  return { lebend: lebend.sort(), geloescht };
+}
+
+/** Der ausgelieferte Server eines Lasttests als eigener Prozess, mit Mandant, Admin und Schlüssel des Mandanten. */
+export interface BueroServer {
+  /** der laufende Prozess; ein Neustart ersetzt ihn */
+  prozess: Prozess;
+  port: number;
+  daten: string;
+  url: string | undefined;
+  konto: Konto;
+  schluessel: Schluessel;
+  /** was vor dem Aufräumen zu Ende sein muss (ein laufender Neustart) */
+  warten: Promise<void> | null;
+  /** ein angemeldeter Arbeitsplatz (mit `ereignisse` hört er auf die Hülle), vom Aufräumen beendet */
+  platz(o?: { zeilen?: Array<Record<string, unknown>>; ereignisse?: boolean }): Promise<NetzPlatz>;
+  /** `n` solche Arbeitsplätze, nacheinander (jeder lädt seinen eigenen Modulgraphen) */
+  plaetze(n: number, o?: { ereignisse?: boolean }): Promise<NetzPlatz[]>;
+}
+
+/** Startet den Server auf `maschine` in einem frischen Datenordner unter `werk`; das Aufräumen beendet ihn. */
+export async function bueroStarten(
+  gebaut: { werk: string; bundle: string }, maschine: Maschine, aufraeumen: Array<() => void | Promise<void>>,
+): Promise<BueroServer> {
+  const daten = mkdtempSync(path.join(gebaut.werk, "daten-"));
+  const url = await maschine.url();
+  const prozess = await serverStarten(gebaut.bundle, daten, url);
+  const b: BueroServer = {
+    prozess, port: prozess.port, daten, url, konto: null as never, schluessel: await mandantSchluessel(), warten: null,
+    async platz(o = {}) {
+      const p = await netzPlatz(b.konto, b.schluessel, o.zeilen ?? [], { ereignisse: o.ereignisse });
+      aufraeumen.push(p.beenden);
+      return p;
+    },
+    async plaetze(n, o = {}) {
+      const aus: NetzPlatz[] = [];
+      for (let i = 0; i < n; i++) aus.push(await b.platz(o));
+      return aus;
+    },
+  };
+  aufraeumen.push(async () => {
+    await b.warten;
+    await toeten(b.prozess);
+  });
+  const k = await mandantMitAdmin({ port: b.port, code: codeAusBlatt(daten) });
+  b.konto = { port: b.port, mandant: k.mandant, login: k.login, auth: k.auth };
+  return b;
+}
+
+/** Hält den Server an wie zur Sicherung (SIGTERM: er schließt seine Verbindungen) und wartet auf sein Ende. */
+export async function serverAnhalten(x: Prozess): Promise<void> {
+  const ende = new Promise<void>((r) => (x.p.exitCode !== null || x.p.signalCode !== null ? r() : x.p.once("exit", () => r())));
+  process.kill(-x.p.pid!, "SIGTERM");
+  await ende;
+}
+
+/** Wartet, bis `bedingung` gilt: geprüft nach jeder Runde der Ereignisschleife, wie auf ein Zeichen. */
+export function bis(bedingung: () => boolean): Promise<void> {
+  return new Promise((fertig) => {
+    const pruefen = (): void => (bedingung() ? fertig() : void setImmediate(pruefen));
+    pruefen();
+  });
+}
+
+/** Bis jeder Arbeitsplatz wieder verbunden ist: ein `verbunden` nach seinem `ab`-ten Ereignis. */
+export function alleVerbunden(plaetze: readonly NetzPlatz[], ab: Map<NetzPlatz, number>): Promise<void> {
+  return Promise.all(plaetze.map((p) => bis(() => p.ereignisse.slice(ab.get(p)).some((e) => e.art === "verbunden")))).then(() => undefined);
+}
+
+/** Zur Ruhe: jeder gleicht ab, bis alle Ausgänge leer sind (höchstens `runden` Mal), dann jeder noch einmal. */
+export async function zurRuhe(plaetze: readonly NetzPlatz[], runden = 5): Promise<void> {
+  for (let r = 0; r < runden; r++) {
+    for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
+    if ((await Promise.all(plaetze.map((p) => p.engine.outboxAnzahl()))).every((n) => n === 0)) break;
+  }
+  for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
+}

@@ -1,0 +1,116 @@
+// Ein zurückgespielter Server unter zwanzig lebenden Arbeitsplätzen, der ausgelieferte Server als eigener Prozess
+// (SQLite und PostgreSQL, 127.0.0.1), die Arbeitsplätze hören wie im Programm auf die Hülle. Alle schreiben; die Daten
+// des Servers werden gesichert, es wird weiter geschrieben und bestätigt, dann wird die Sicherung zurückgespielt. Jeder
+// erkennt es und hält an, schreibt aber weiter; die Administratorin nimmt an einem einzigen Platz wieder auf. Danach
+// nimmt jeder andere beim nächsten Kontakt von selbst wieder auf, ohne dass jemand sich an ihm anmeldet, hält nie mehr
+// an, und am Ende ist jede vor oder nach dem Zurückspielen bestätigte Zeile am Server und überall, Versionen
+// eingeschlossen; ein frischer Arbeitsplatz zieht genau das.
+import "fake-indexeddb/auto";
+import { cpSync, rmSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { gebauterServer, serverNeuStarten } from "../../../mehrplatz-server/prozess.testhilfe";
+import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
+import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
+import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
+import { alleVerbunden, bis, bueroStarten, erwartung, getanAnlegen, schritt, serverAnhalten, zurRuhe, type Getan } from "./buero.testhilfe";
+import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
+import { namen, tabelle } from "./sync.testhilfe";
+
+const MASCHINEN = beideMaschinen("zs");
+const PLAETZE = 20;
+const gebaut = gebauterServer("tandora-zurueckgespielt-");
+
+/** Jeder Arbeitsplatz `runden` Schritte ab Schritt `ab`, jeder gespeichert und angestoßen. */
+async function schreiben(plaetze: readonly NetzPlatz[], getan: Getan, ab: number, runden: number, wort: string): Promise<void> {
+  await Promise.all(
+    plaetze.map(async (p) => {
+      for (let r = ab; r < ab + runden; r++) {
+        schritt(getan, p, r, wort);
+        await p.speichern(true);
+        await p.engine.MehrplatzSync.anstossen();
+      }
+    }),
+  );
+}
+
+describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)", (maschine) => {
+  const aufraeumen: Array<() => void | Promise<void>> = [];
+  afterEach(async () => {
+    for (const f of aufraeumen.splice(0).reverse()) await f();
+  });
+
+  it("eine Wiederaufnahme durch die Administratorin heilt den Mandanten: jeder nimmt beim nächsten Kontakt wieder auf, nichts Bestätigtes fehlt", async () => {
+    const b = await bueroStarten(gebaut, maschine, aufraeumen);
+    const { port, konto, schluessel } = b;
+    const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
+    const getan = getanAnlegen(plaetze);
+
+    /** Der Server angehalten, wie zum Sichern oder Zurückspielen; danach wieder an, jeder wieder verbunden. */
+    const angehalten = async (tu: () => Promise<void>): Promise<void> => {
+      const ab = new Map(plaetze.map((p) => [p, p.ereignisse.length]));
+      await serverAnhalten(b.prozess);
+      await tu();
+      b.prozess = await serverNeuStarten(gebaut.bundle, b.daten, port, b.url);
+      for (const p of plaetze) p.netz.jetztVerbinden();
+      await alleVerbunden(plaetze, ab);
+    };
+
+    await schreiben(plaetze, getan, 0, 3, "vorher");
+    await zurRuhe(plaetze);
+    const sicherung = b.daten + "-sicherung";
+    aufraeumen.push(() => rmSync(sicherung, { recursive: true, force: true }));
+    const sicherungDb = "sicherung_" + konto.mandant;
+    await angehalten(async () => {
+      cpSync(b.daten, sicherung, { recursive: true });
+      await maschine.sichern(b.url, sicherungDb);
+    });
+
+    // nach der Sicherung geschrieben und bestätigt: das geht mit dem Zurückspielen am Server verloren
+    await schreiben(plaetze, getan, 3, 3, "danach");
+    await zurRuhe(plaetze);
+    for (const p of plaetze) expect(await p.engine.outboxAnzahl()).toBe(0);
+    await angehalten(async () => {
+      rmSync(b.daten, { recursive: true, force: true });
+      cpSync(sicherung, b.daten, { recursive: true });
+      await maschine.zurueckspielen(b.url, sicherungDb);
+    });
+
+    // jeder erkennt es beim Wiederverbinden und hält an; geschrieben wird weiter, lokal
+    await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT"));
+    await schreiben(plaetze, getan, 6, 2, "angehalten");
+    for (const p of plaetze) expect(p.engine.zustandInfo().fehler).toBe("ROLLBACK_ERKANNT");
+
+    // die Administratorin nimmt an einem einzigen Platz wieder auf
+    const admin = plaetze[0]!;
+    const r = await admin.engine.aktivieren({
+      mandant: konto.mandant, kuerzel: admin.kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", admin.zeilen)], fehlerZuruecksetzen: true,
+    });
+    expect(r).toMatchObject({ ok: true });
+    expect(String(r.meldung)).toMatch(/^Abgleich wieder aufgenommen: \d+ Zeilen? erneut an den Server gesendet, \d+ Zeilen? vom Server übernommen\.$/);
+    // jeder andere folgt bei seinem nächsten Kontakt (der Änderungsmeldung der Wiederaufnahme), ohne Anmeldung
+    await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === null && p.ereignisse.some((e) => e.art === "wiederaufgenommen")));
+
+    await schreiben(plaetze, getan, 8, 2, "wieder");
+    await zurRuhe(plaetze);
+
+    const { lebend, geloescht } = erwartung(getan);
+    const server = await serverBestand(port, await einloggen(port, konto.mandant, konto.login, konto.auth), schluessel.dek, konto.mandant);
+    // jede Löschung bleibt eine (oder der Server kannte die Zeile nach dem Zurückspielen nie)
+    expect([...geloescht].filter((id) => server.get(id)?.geloescht === false)).toEqual([]);
+    for (const p of plaetze) {
+      expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
+      // einmal erkannt, einmal wieder aufgenommen, nie mehr angehalten an dem, was andere wieder sendeten
+      expect(p.ereignisse.filter((e) => e.art === "rollback")).toHaveLength(1);
+      expect(p.ereignisse.filter((e) => e.art === "wiederaufgenommen")).toHaveLength(1);
+      expect(p.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
+      expect(p.konflikte).toEqual([]);
+      expect(await p.engine.outboxAnzahl()).toBe(0);
+      expect(namen(p.zeilen)).toEqual(lebend);
+      expect(await abweichungenVomServer(p, p.zeilen, server, konto.mandant)).toEqual([]);
+    }
+    const frisch = await b.platz();
+    expect(namen(frisch.zeilen)).toEqual(lebend);
+    expect(await abweichungenVomServer(frisch, frisch.zeilen, server, konto.mandant)).toEqual([]);
+    for (const p of [...plaetze, frisch]) p.engine.deaktivieren();
+  }, 120000);
+});
