@@ -4,7 +4,8 @@
 // verschlüsselt und als dieselben Push- und Pull-Anfragen über eine gehaltene TLS-Verbindung an denselben Server,
 // gezogen, entschlüsselt und auf B als ganzer Bestand gesichert (ein Text, AES-GCM, ein IndexedDB-put). Die Zeilen sind neu angelegt: für die Engine geändert gegen ihren Stand, jede eine
 // eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen; BENCH_MP_PROFIL=ORDNER
-// legt dort die CPU-Profile der Seiten während des Schiebens (A) und des Ziehens (B) ab (für die DevTools).
+// legt dort die CPU-Profile der Seiten während des Schiebens (A) und des Ziehens (B) ab (für die DevTools), dazu die
+// der beiden Hüllen und des Servers über den ganzen Lauf (huelle-a/, huelle-b/, server/).
 import { writeFile } from "node:fs/promises";
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import https from "node:https";
@@ -20,6 +21,8 @@ const LANG = 600000;
 const SEITE = path.join(import.meta.dirname, "mehrplatz/seite.ts");
 const PROFIL = process.env.BENCH_MP_PROFIL || "";
 const zahl = (n) => Math.round(n).toLocaleString("de-AT");
+/** Node-Argumente eines Prozesses der Messung: mit BENCH_MP_PROFIL sein CPU-Profil in ORDNER/name/. */
+const knoten = (name) => (PROFIL ? ["--cpu-prof", "--cpu-prof-dir=" + path.join(PROFIL, name)] : []);
 
 /** Misst `arbeit` auf der Seite von `p`; mit BENCH_MP_PROFIL zugleich ihr CPU-Profil in ORDNER/name.cpuprofile. */
 async function profiliert(p, name, arbeit) {
@@ -131,14 +134,14 @@ async function rohZiehen(port, agent, token, dek) {
 }
 
 const serverOrdner = spaeterEntfernen(tempOrdner("tandora-bench-mpsync-"));
-const server = await serverStarten(serverOrdner);
+const server = await serverStarten(serverOrdner, undefined, knoten("server"));
 const offen = [];
 try {
   const m = await mandantMitAdmin(server.port, serverOrdner);
   const dek = randomBytes(32);
   const skript = await seitenSkript(SEITE);
   // die beiden Arbeitsplätze (je ein eigenes Büro) zugleich einrichten: das ist noch nicht gemessen
-  const plaetze = await Promise.allSettled([arbeitsplatz(skript, await leeresBuero()), arbeitsplatz(skript, await leeresBuero())]);
+  const plaetze = await Promise.allSettled([arbeitsplatz(skript, await leeresBuero(), knoten("huelle-a")), arbeitsplatz(skript, await leeresBuero(), knoten("huelle-b"))]);
   for (const e of plaetze) if (e.status === "fulfilled") offen.push(e.value);
   for (const e of plaetze) if (e.status === "rejected") throw e.reason;
   const [a, b] = offen;
