@@ -667,6 +667,26 @@ describe("Push und Konflikte", () => {
     expect(await p.speicher.metaLesen(M, "kunden", "k1")).toEqual(code ? null : expect.objectContaining({ version: 1, seq }));
   });
 
+  it.each([
+    ["die erste Bestätigung hob sie auf 8", "8", false],
+    ["ein Zug dazwischen hob sie auf 9", "1", true],
+  ])("die nächste Bestätigung misst sich an der Wasserlinie beim Absenden: %s", async (_n, ersteSeq, mitZug) => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    antworten.push(() => ({ ok: true, status: 200, daten: { uebernommen: [{ seq: ersteSeq, version: 1 }], max_seq: ersteSeq } }));
+    expect((await push()).ok).toBe(true);
+    if (mitZug) {
+      antworten.push(seite([await serverZeile("k9", 1, 9, { id: "k9", n: 9 })], "9"));
+      expect((await p.engine.MehrplatzSync.abgleichen()).ok).toBe(true);
+    }
+    kunden.push({ id: "k2", n: 2 });
+    await p.speichern(true);
+    antworten.push(() => ({ ok: true, status: 200, daten: { uebernommen: [{ seq: "5", version: 1 }], max_seq: "5" } }));
+    expect((await push()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect((await ausgang()).map((e) => e.id)).toEqual(["k2"]);
+  });
+
   it("neu mit Version 0, bestätigt als 1 im Meta-Eintrag, die nächste Änderung auf Basis 1", async () => {
     await bereit();
     kunden.push({ id: "k1", n: 1 });

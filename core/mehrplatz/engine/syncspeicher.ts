@@ -45,6 +45,12 @@ export interface VerlaufPunkt {
   kette: string;
 }
 
+/** Was ein Push vor dem Senden wissen muss: die Wasserlinie der Tabelle und ihren höchsten bekannten Verlaufspunkt. */
+export interface SendeStand {
+  seq: string;
+  punkt: VerlaufPunkt | null;
+}
+
 const AUSGANG = "outbox";
 const KV = "kv";
 const INDEX_ZEILE = "zeile";
@@ -80,6 +86,15 @@ export function syncDbOeffnen(fabrik: IDBFactory = indexedDB): Promise<IDBDataba
 
 let verbindung: Promise<IDBDatabase> | null = null;
 
+/**
+ * Je Tabelle (Schlüssel ihrer Wasserlinie) Wasserlinie und Verlaufspunkt, wie die letzte Bestätigung sie gespeichert
+ * hinterließ, mit dem Schreibstand von kv dabei. Nur dieses Modul schreibt die beiden Schlüssel: hat es seither nichts
+ * in kv geschrieben (kein Pull, keine Heilung), gelten sie noch, und der nächste Push liest vor dem Senden nichts.
+ */
+const standNachBestaetigung = new Map<string, SendeStand & { kvStand: number }>();
+/** Zählt jede Schreibtransaktion dieses Moduls auf kv, wenn sie angelegt wird. */
+let kvStand = 0;
+
 /** Die eine Verbindung der Engine, beim ersten Bedarf geöffnet; ihr Ausgang gilt für das Leben der Seite. */
 export function dbOeffnen(): Promise<IDBDatabase> {
   verbindung ??= syncDbOeffnen();
@@ -90,6 +105,7 @@ export function dbOeffnen(): Promise<IDBDatabase> {
 export function dbVergessen(): void {
   anzahlJe.clear();
   ersterAb.clear();
+  standNachBestaetigung.clear();
   void verbindung?.then((db) => db.close(), () => {});
   verbindung = null;
 }
@@ -112,6 +128,7 @@ function transaktionFertig(tx: IDBTransaction): Promise<void> {
 async function inTransaktion<T>(store: string, modus: IDBTransactionMode, tu: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const db = await dbOeffnen();
   const tx = db.transaction(store, modus);
+  if (store === KV && modus === "readwrite") kvStand++;
   const ergebnis = anfrageWarten(tu(tx.objectStore(store)));
   await transaktionFertig(tx);
   return ergebnis;
@@ -291,13 +308,17 @@ export async function bestaetigungSchreiben(
   const tx = db.transaction([KV, AUSGANG], "readwrite");
   const kv = tx.objectStore(KV);
   const ausgang = tx.objectStore(AUSGANG);
+  const meinStand = ++kvStand;
   const aus: Bestaetigung = { jetzt: null, geloescht: false };
   const seqKey = seqSchluessel(e.mandant, e.tabelle);
-  // die drei Lesungen zugleich; ihre Antworten kommen in dieser Reihenfolge
+  const punktKey = punktSchluessel(e.mandant, e.tabelle);
+  // die Lesungen zugleich, ihre Antworten kommen in dieser Reihenfolge: geschrieben wird nach einem einzigen Hin und Her
   const standAnf = kv.get(seqKey);
+  const punktAnf = kv.get(punktKey);
   const eintragAnf = ausgang.get(gesendet.schluessel);
   const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
   let naechster: AusgangZeile | null = null;
+  let danach = null as SendeStand | null;
   eintragAnf.onsuccess = () => {
     const stand = seqB(standAnf.result).toString();
     // ein Pull, der inzwischen weiter gezählt hat, ist kein Rückschritt dieser Antwort
@@ -308,7 +329,10 @@ export async function bestaetigungSchreiben(
     }
     const neu = seqMax(stand, wache.neu);
     if (neu !== stand) kv.put(neu, seqKey);
-    if (punkt) punktHeben(kv, e.mandant, e.tabelle, punkt);
+    const altPunkt = alsPunkt(punktAnf.result);
+    const hoeher = punkt ? hoehererPunkt(altPunkt, punkt) : null;
+    if (hoeher) kv.put(hoeher, punktKey);
+    danach = { seq: neu, punkt: hoeher ?? altPunkt };
     kv.put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
     const j = (eintragAnf.result as AusgangEintrag | undefined) ?? null;
     aus.jetzt = j;
@@ -326,6 +350,7 @@ export async function bestaetigungSchreiben(
     naechster = { schluessel: c.primaryKey as number, wert };
   };
   await transaktionFertig(tx);
+  if (danach) standNachBestaetigung.set(seqKey, { ...danach, kvStand: meinStand });
   if (aus.geloescht) {
     anzahlAendern(e.mandant, -1);
     aus.naechster = naechster;
@@ -410,6 +435,7 @@ export async function metasSchreiben(
   if (metas.length === 0 && seq === undefined && !punkt) return;
   const db = await dbOeffnen();
   const tx = db.transaction(KV, "readwrite");
+  kvStand++;
   const s = tx.objectStore(KV);
   for (const [id, meta] of metas) s.put(meta, metaSchluessel(mandant, tabelle, id));
   if (seq !== undefined) {
@@ -425,10 +451,16 @@ export async function metasSchreiben(
 
 export const punktSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("kette", [mandant, tabelle]);
 
+const alsPunkt = (p: unknown): VerlaufPunkt | null => (p && typeof p === "object" && typeof (p as VerlaufPunkt).kette === "string" ? (p as VerlaufPunkt) : null);
+
 /** Der höchste bekannte Punkt im Verlauf des Servers für diese Tabelle, oder null. */
 export async function punktLesen(mandant: string, tabelle: string): Promise<VerlaufPunkt | null> {
-  const p = await kvLesen(punktSchluessel(mandant, tabelle));
-  return p && typeof p === "object" && typeof (p as VerlaufPunkt).kette === "string" ? (p as VerlaufPunkt) : null;
+  return alsPunkt(await kvLesen(punktSchluessel(mandant, tabelle)));
+}
+
+/** Was statt `alt` zu speichern ist, wenn `punkt` dahinter liegt (oder keiner steht); sonst null: gesenkt wird nie. */
+function hoehererPunkt(alt: VerlaufPunkt | null, punkt: VerlaufPunkt): VerlaufPunkt | null {
+  return !alt || seqB(punkt.seq) > seqB(alt.seq) ? { seq: seqB(punkt.seq).toString(), kette: punkt.kette } : null;
 }
 
 /** Hebt den Verlaufspunkt in dieser Transaktion, wenn `punkt` hinter dem gespeicherten liegt; senkt nie. */
@@ -436,9 +468,20 @@ function punktHeben(s: IDBObjectStore, mandant: string, tabelle: string, punkt: 
   const k = punktSchluessel(mandant, tabelle);
   const alt = s.get(k);
   alt.onsuccess = () => {
-    const a = alt.result as VerlaufPunkt | undefined;
-    if (!a || seqB(punkt.seq) > seqB(a.seq)) s.put({ seq: seqB(punkt.seq).toString(), kette: punkt.kette }, k);
+    const neu = hoehererPunkt(alt.result as VerlaufPunkt | null, punkt);
+    if (neu) s.put(neu, k);
   };
+}
+
+/** Wasserlinie und Verlaufspunkt einer Tabelle, wie sie jetzt gespeichert sind: gemerkt oder in einer Transaktion gelesen. */
+export async function sendeStandLesen(mandant: string, tabelle: string): Promise<SendeStand> {
+  const seqKey = seqSchluessel(mandant, tabelle);
+  const bekannt = standNachBestaetigung.get(seqKey);
+  if (bekannt && bekannt.kvStand === kvStand) return { seq: bekannt.seq, punkt: bekannt.punkt };
+  const db = await dbOeffnen();
+  const s = db.transaction(KV, "readonly").objectStore(KV);
+  const [seq, punkt] = await Promise.all([anfrageWarten(s.get(seqKey)), anfrageWarten(s.get(punktSchluessel(mandant, tabelle)))]);
+  return { seq: seqB(seq).toString(), punkt: alsPunkt(punkt) };
 }
 
 /** Ein Verlaufspunkt aus einer Antwort: seq und Verlaufswert, wenn der Server einen nennt. */
