@@ -92,8 +92,25 @@ let verbindung: Promise<IDBDatabase> | null = null;
  * in kv geschrieben (kein Pull, keine Heilung), gelten sie noch, und der nächste Push liest vor dem Senden nichts.
  */
 const standNachBestaetigung = new Map<string, SendeStand & { kvStand: number }>();
-/** Zählt jede Schreibtransaktion dieses Moduls auf kv, wenn sie angelegt wird. */
+/** Zählen jede Schreibtransaktion dieses Moduls auf kv beziehungsweise den Ausgang, wenn sie angelegt wird. */
 let kvStand = 0;
+let ausgangStand = 0;
+/**
+ * Zu jedem gelesenen Ausgangseintrag der Stand des Ausgangs, als die lesende Transaktion angelegt wurde: ist er noch
+ * derselbe, hat diese Seite seither nichts in den Ausgang geschrieben (nur dieses Modul schreibt ihn), und der Eintrag
+ * steht noch genau so da.
+ */
+const gelesenBei = new WeakMap<AusgangZeile, number>();
+
+/** Legt eine Schreibtransaktion an und zählt sie bei ihren Speichern mit. */
+function schreibend(db: IDBDatabase, speicher: string | string[]): IDBTransaction {
+  const tx = db.transaction(speicher, "readwrite");
+  for (const s of typeof speicher === "string" ? [speicher] : speicher) {
+    if (s === KV) kvStand++;
+    else ausgangStand++;
+  }
+  return tx;
+}
 
 /** Die eine Verbindung der Engine, beim ersten Bedarf geöffnet; ihr Ausgang gilt für das Leben der Seite. */
 export function dbOeffnen(): Promise<IDBDatabase> {
@@ -106,6 +123,8 @@ export function dbVergessen(): void {
   anzahlJe.clear();
   ersterAb.clear();
   standNachBestaetigung.clear();
+  // Einträge, die aus dem alten Speicher gelesen wurden, gelten im neuen nicht als unverändert
+  ausgangStand++;
   void verbindung?.then((db) => db.close(), () => {});
   verbindung = null;
 }
@@ -127,8 +146,7 @@ function transaktionFertig(tx: IDBTransaction): Promise<void> {
 
 async function inTransaktion<T>(store: string, modus: IDBTransactionMode, tu: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const db = await dbOeffnen();
-  const tx = db.transaction(store, modus);
-  if (store === KV && modus === "readwrite") kvStand++;
+  const tx = modus === "readwrite" ? schreibend(db, store) : db.transaction(store, modus);
   const ergebnis = anfrageWarten(tu(tx.objectStore(store)));
   await transaktionFertig(tx);
   return ergebnis;
@@ -157,6 +175,7 @@ export async function outboxErster(mandant: string): Promise<AusgangZeile | null
   const ab = ersterAb.get(mandant);
   // ab der Marke: die schon gelöschten Einträge davor liest die Datenbank nicht bei jedem Schritt noch einmal
   const anf = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).openCursor(ab === undefined ? null : IDBKeyRange.lowerBound(ab));
+  const stand = ausgangStand;
   return new Promise((fertig, scheitern) => {
     anf.onsuccess = () => {
       const c = anf.result;
@@ -165,7 +184,9 @@ export async function outboxErster(mandant: string): Promise<AusgangZeile | null
       // Einträge eines anderen Mandanten warten auf ihn
       if (wert.mandant !== mandant) return c.continue();
       ersterAb.set(mandant, c.primaryKey as number);
-      fertig({ schluessel: c.primaryKey as number, wert });
+      const zeile = { schluessel: c.primaryKey as number, wert };
+      gelesenBei.set(zeile, stand);
+      fertig(zeile);
     };
     anf.onerror = () => scheitern(anf.error);
   });
@@ -274,7 +295,7 @@ export async function outboxSetzen(schluessel: number | null, wert: AusgangEintr
 export async function outboxMehrereSetzen(eintraege: ReadonlyArray<{ schluessel: number | null; wert: AusgangEintrag }>): Promise<void> {
   if (eintraege.length === 0) return;
   const db = await dbOeffnen();
-  const tx = db.transaction(AUSGANG, "readwrite");
+  const tx = schreibend(db, AUSGANG);
   const s = tx.objectStore(AUSGANG);
   for (const { schluessel, wert } of eintraege) {
     if (schluessel === null) s.add(wert);
@@ -296,31 +317,30 @@ export interface Bestaetigung {
 
 /**
  * Nach der Bestätigung eines Pushs in einer Transaktion: zuerst der seq-Wächter über `seqWerte` gegen `standBeimSenden`,
- * die Wasserlinie beim Absenden (ein Wert darunter schreibt nichts; ohne sie die gespeicherte), dann die Wasserlinie heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
- * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion). Dabei gelesen: der nächste
- * Eintrag des Mandanten hinter dem gesendeten, der nach dem Löschen der älteste ist (neue Einträge kommen nur hinten an).
+ * die Wasserlinie beim Absenden (ein Wert darunter schreibt nichts; ohne sie die gespeicherte), dann die Wasserlinie
+ * heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen, wenn er noch genau das Gesendete hält (gleiche
+ * Zeile, Chiffrat, IV und Zielversion). Dabei gelesen: der nächste Eintrag des Mandanten hinter dem gesendeten, der nach
+ * dem Löschen der älteste ist (neue Einträge kommen nur hinten an).
+ * Hat diese Seite seit dem Lesen des Eintrags nichts in den Ausgang und seit der letzten Bestätigung nichts in kv
+ * geschrieben, stehen Eintrag, Wasserlinie und Verlaufspunkt so da wie bekannt: dann wird ohne Lesen geschrieben.
  */
 export async function bestaetigungSchreiben(
   gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = [], standBeimSenden?: string, punkt?: VerlaufPunkt,
 ): Promise<Bestaetigung> {
   const e = gesendet.wert;
-  const db = await dbOeffnen();
-  const tx = db.transaction([KV, AUSGANG], "readwrite");
-  const kv = tx.objectStore(KV);
-  const ausgang = tx.objectStore(AUSGANG);
-  const meinStand = ++kvStand;
-  const aus: Bestaetigung = { jetzt: null, geloescht: false };
   const seqKey = seqSchluessel(e.mandant, e.tabelle);
   const punktKey = punktSchluessel(e.mandant, e.tabelle);
-  // die Lesungen zugleich, ihre Antworten kommen in dieser Reihenfolge: geschrieben wird nach einem einzigen Hin und Her
-  const standAnf = kv.get(seqKey);
-  const punktAnf = kv.get(punktKey);
-  const eintragAnf = ausgang.get(gesendet.schluessel);
-  const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
-  let naechster: AusgangZeile | null = null;
+  const db = await dbOeffnen();
+  const gemerkt = standNachBestaetigung.get(seqKey);
+  const bekannt = gemerkt && gemerkt.kvStand === kvStand && gelesenBei.get(gesendet) === ausgangStand ? gemerkt : null;
+  const tx = schreibend(db, [KV, AUSGANG]);
+  const meinStand = kvStand;
+  const folgeStand = ausgangStand;
+  const kv = tx.objectStore(KV);
+  const ausgang = tx.objectStore(AUSGANG);
+  const aus: Bestaetigung = { jetzt: null, geloescht: false };
   let danach = null as SendeStand | null;
-  eintragAnf.onsuccess = () => {
-    const stand = seqB(standAnf.result).toString();
+  const schliessen = (stand: string, altPunkt: VerlaufPunkt | null, j: AusgangEintrag | null): void => {
     // ein Pull, der inzwischen weiter gezählt hat, ist kein Rückschritt dieser Antwort
     const wache = seqWache(standBeimSenden ?? stand, seqWerte);
     if ("hinter" in wache) {
@@ -329,18 +349,27 @@ export async function bestaetigungSchreiben(
     }
     const neu = seqMax(stand, wache.neu);
     if (neu !== stand) kv.put(neu, seqKey);
-    const altPunkt = alsPunkt(punktAnf.result);
     const hoeher = punkt ? hoehererPunkt(altPunkt, punkt) : null;
     if (hoeher) kv.put(hoeher, punktKey);
     danach = { seq: neu, punkt: hoeher ?? altPunkt };
     kv.put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
-    const j = (eintragAnf.result as AusgangEintrag | undefined) ?? null;
     aus.jetzt = j;
     if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
       ausgang.delete(gesendet.schluessel);
       aus.geloescht = true;
     }
   };
+  if (bekannt) schliessen(bekannt.seq, bekannt.punkt, e);
+  else {
+    // die Lesungen zugleich, ihre Antworten kommen in dieser Reihenfolge: geschrieben wird nach einem Hin und Her
+    const standAnf = kv.get(seqKey);
+    const punktAnf = kv.get(punktKey);
+    const eintragAnf = ausgang.get(gesendet.schluessel);
+    eintragAnf.onsuccess = () =>
+      schliessen(seqB(standAnf.result).toString(), alsPunkt(punktAnf.result), (eintragAnf.result as AusgangEintrag | undefined) ?? null);
+  }
+  const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
+  let naechster: AusgangZeile | null = null;
   folgeAnf.onsuccess = () => {
     const c = folgeAnf.result;
     if (!c) return;
@@ -348,6 +377,7 @@ export async function bestaetigungSchreiben(
     // Einträge eines anderen Mandanten warten auf ihn
     if (wert.mandant !== e.mandant) return c.continue();
     naechster = { schluessel: c.primaryKey as number, wert };
+    gelesenBei.set(naechster, folgeStand);
   };
   await transaktionFertig(tx);
   if (danach) standNachBestaetigung.set(seqKey, { ...danach, kvStand: meinStand });
@@ -434,8 +464,7 @@ export async function metasSchreiben(
 ): Promise<void> {
   if (metas.length === 0 && seq === undefined && !punkt) return;
   const db = await dbOeffnen();
-  const tx = db.transaction(KV, "readwrite");
-  kvStand++;
+  const tx = schreibend(db, KV);
   const s = tx.objectStore(KV);
   for (const [id, meta] of metas) s.put(meta, metaSchluessel(mandant, tabelle, id));
   if (seq !== undefined) {
