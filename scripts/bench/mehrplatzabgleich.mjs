@@ -90,6 +90,7 @@ async function rohSchieben(port, agent, token, dek, texte) {
 }
 
 const HANDSCHLAG_PROBEN = 200;
+const BRUECKE_PROBEN = 200;
 
 /** Der Schlüsseltausch der Hülle (huelle/mehrplatz-netz/tls.ts), damit der gemessene Handschlag ihrer ist. */
 const SCHLUESSELTAUSCH = "X25519:P-256:P-384:P-521";
@@ -153,6 +154,8 @@ try {
 
   const texte = await a.seite.evaluate((n) => window.mpTest.kundenErzeugen(n), ZEILEN);
   const schieben = await bewacht(a, "Schieben", () => profiliert(a, "schieben", () => a.seite.evaluate(() => window.mpTest.schiebenMessen())));
+  // was davon jeder Aufruf der Seite an die Hülle allein kostet (eine Statusabfrage, ohne Netz)
+  const bruecke = await a.seite.evaluate((n) => window.mpTest.brueckeMessen(n), BRUECKE_PROBEN);
   // B hat die Änderungsmeldungen gehalten; gemessen wird ab der ersten
   await b.seite.waitForFunction(() => window.mpTest.gehalten() > 0, null, { timeout: LANG });
   const ziehen = await bewacht(b, "Ziehen", () => profiliert(b, "ziehen", () => b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN)));
@@ -175,9 +178,12 @@ try {
   });
   // die Hülle baut je Anfrage eine eigene gepinnte TLS-Verbindung auf, der Rohweg hält eine: was das im selben Lauf kostet
   const ohneHandschlag = (schieben.ms - ZEILEN * handschlag) / rohPush;
+  const ohneBeide = (schieben.ms - ZEILEN * (handschlag + bruecke)) / rohPush;
+  const komma = (n) => n.toFixed(2).replace(".", ",");
   console.log(
-    `  Schieben: Verhältnis ${(schieben.ms / rohPush).toFixed(2).replace(".", ",")}; TLS-Handschlag je Anfrage ${handschlag.toFixed(2).replace(".", ",")} ms ` +
-      `(eine Verbindung je Anfrage, wie vorgeschrieben), bei ${zahl(ZEILEN)} Anfragen ${zahl(ZEILEN * handschlag)} ms; ohne ihn Verhältnis ${ohneHandschlag.toFixed(2).replace(".", ",")}`,
+    `  Schieben: ${komma(schieben.ms / ZEILEN)} ms je Zeile, roh ${komma(rohPush / ZEILEN)} ms; Verhältnis ${komma(schieben.ms / rohPush)}; TLS-Handschlag je Anfrage ${komma(handschlag)} ms ` +
+      `(eine Verbindung je Anfrage, wie vorgeschrieben), bei ${zahl(ZEILEN)} Anfragen ${zahl(ZEILEN * handschlag)} ms; ohne ihn Verhältnis ${komma(ohneHandschlag)}; ` +
+      `ein Aufruf der Seite an die Hülle allein ${komma(bruecke)} ms, ohne beide Verhältnis ${komma(ohneBeide)}`,
   );
   zeile(`Mehrplatz-Abgleich: … auf dem zweiten Arbeitsplatz ziehen, übernehmen und sichern`, ziehen, rohPull, {
     zielName: "mehrplatzabgleich.ziehen",
