@@ -144,9 +144,9 @@ export function verbindeGeprueft(
     );
     socket.once("secureConnect", () => {
       if (entschieden) return;
-      const c = socket.getPeerCertificate(false);
-      const certDer = c && c.raw && c.raw.length ? Buffer.from(c.raw) : null;
-      if (!certDer) return ende(new NetzFehler("KEIN_ZERTIFIKAT", "Der Server hat kein Zertifikat vorgelegt – Verbindung abgelehnt."));
+      // nur die Bytes: die Objektform rechnete je Verbindung drei Fingerabdrücke und zerlegte die Namen, die hier keiner liest
+      const certDer = socket.getPeerX509Certificate()?.raw ?? null;
+      if (!certDer || certDer.length === 0) return ende(new NetzFehler("KEIN_ZERTIFIKAT", "Der Server hat kein Zertifikat vorgelegt – Verbindung abgelehnt."));
       let pin: string;
       try {
         pin = zertKennen(certDer).pin;

@@ -4,7 +4,8 @@
 // verschlüsselt und als dieselben Push- und Pull-Anfragen über eine gehaltene TLS-Verbindung an denselben Server,
 // gezogen, entschlüsselt und auf B als ganzer Bestand gesichert (ein Text, AES-GCM, ein IndexedDB-put). Die Zeilen sind neu angelegt: für die Engine geändert gegen ihren Stand, jede eine
 // eigene Push-Anfrage (Basis 0) wie jede andere Änderung. BENCH_MP_ZEILEN ändert die Zahl der Zeilen; BENCH_MP_PROFIL=ORDNER
-// legt dort die CPU-Profile der Seiten während des Schiebens (A) und des Ziehens (B) ab (für die DevTools).
+// legt dort die CPU-Profile der Seiten während des Schiebens (A) und des Ziehens (B) ab (für die DevTools), dazu die
+// der beiden Hüllen und des Servers über den ganzen Lauf (huelle-a/, huelle-b/, server/).
 import { writeFile } from "node:fs/promises";
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import https from "node:https";
@@ -20,6 +21,8 @@ const LANG = 600000;
 const SEITE = path.join(import.meta.dirname, "mehrplatz/seite.ts");
 const PROFIL = process.env.BENCH_MP_PROFIL || "";
 const zahl = (n) => Math.round(n).toLocaleString("de-AT");
+/** Node-Argumente eines Prozesses der Messung: mit BENCH_MP_PROFIL sein CPU-Profil in ORDNER/name/. */
+const knoten = (name) => (PROFIL ? ["--cpu-prof", "--cpu-prof-dir=" + path.join(PROFIL, name)] : []);
 
 /** Misst `arbeit` auf der Seite von `p`; mit BENCH_MP_PROFIL zugleich ihr CPU-Profil in ORDNER/name.cpuprofile. */
 async function profiliert(p, name, arbeit) {
@@ -87,6 +90,7 @@ async function rohSchieben(port, agent, token, dek, texte) {
 }
 
 const HANDSCHLAG_PROBEN = 200;
+const BRUECKE_PROBEN = 200;
 
 /** Der Schlüsseltausch der Hülle (huelle/mehrplatz-netz/tls.ts), damit der gemessene Handschlag ihrer ist. */
 const SCHLUESSELTAUSCH = "X25519:P-256:P-384:P-521";
@@ -131,14 +135,14 @@ async function rohZiehen(port, agent, token, dek) {
 }
 
 const serverOrdner = spaeterEntfernen(tempOrdner("tandora-bench-mpsync-"));
-const server = await serverStarten(serverOrdner);
+const server = await serverStarten(serverOrdner, undefined, knoten("server"));
 const offen = [];
 try {
   const m = await mandantMitAdmin(server.port, serverOrdner);
   const dek = randomBytes(32);
   const skript = await seitenSkript(SEITE);
   // die beiden Arbeitsplätze (je ein eigenes Büro) zugleich einrichten: das ist noch nicht gemessen
-  const plaetze = await Promise.allSettled([arbeitsplatz(skript, await leeresBuero()), arbeitsplatz(skript, await leeresBuero())]);
+  const plaetze = await Promise.allSettled([arbeitsplatz(skript, await leeresBuero(), knoten("huelle-a")), arbeitsplatz(skript, await leeresBuero(), knoten("huelle-b"))]);
   for (const e of plaetze) if (e.status === "fulfilled") offen.push(e.value);
   for (const e of plaetze) if (e.status === "rejected") throw e.reason;
   const [a, b] = offen;
@@ -150,6 +154,8 @@ try {
 
   const texte = await a.seite.evaluate((n) => window.mpTest.kundenErzeugen(n), ZEILEN);
   const schieben = await bewacht(a, "Schieben", () => profiliert(a, "schieben", () => a.seite.evaluate(() => window.mpTest.schiebenMessen())));
+  // was davon jeder Aufruf der Seite an die Hülle allein kostet (eine Statusabfrage, ohne Netz)
+  const bruecke = await a.seite.evaluate((n) => window.mpTest.brueckeMessen(n), BRUECKE_PROBEN);
   // B hat die Änderungsmeldungen gehalten; gemessen wird ab der ersten
   await b.seite.waitForFunction(() => window.mpTest.gehalten() > 0, null, { timeout: LANG });
   const ziehen = await bewacht(b, "Ziehen", () => profiliert(b, "ziehen", () => b.seite.evaluate((n) => window.mpTest.ziehenMessen(n), ZEILEN)));
@@ -172,9 +178,12 @@ try {
   });
   // die Hülle baut je Anfrage eine eigene gepinnte TLS-Verbindung auf, der Rohweg hält eine: was das im selben Lauf kostet
   const ohneHandschlag = (schieben.ms - ZEILEN * handschlag) / rohPush;
+  const ohneBeide = (schieben.ms - ZEILEN * (handschlag + bruecke)) / rohPush;
+  const komma = (n) => n.toFixed(2).replace(".", ",");
   console.log(
-    `  Schieben: Verhältnis ${(schieben.ms / rohPush).toFixed(2).replace(".", ",")}; TLS-Handschlag je Anfrage ${handschlag.toFixed(2).replace(".", ",")} ms ` +
-      `(eine Verbindung je Anfrage, wie vorgeschrieben), bei ${zahl(ZEILEN)} Anfragen ${zahl(ZEILEN * handschlag)} ms; ohne ihn Verhältnis ${ohneHandschlag.toFixed(2).replace(".", ",")}`,
+    `  Schieben: ${komma(schieben.ms / ZEILEN)} ms je Zeile, roh ${komma(rohPush / ZEILEN)} ms; Verhältnis ${komma(schieben.ms / rohPush)}; TLS-Handschlag je Anfrage ${komma(handschlag)} ms ` +
+      `(eine Verbindung je Anfrage, wie vorgeschrieben), bei ${zahl(ZEILEN)} Anfragen ${zahl(ZEILEN * handschlag)} ms; ohne ihn Verhältnis ${komma(ohneHandschlag)}; ` +
+      `ein Aufruf der Seite an die Hülle allein ${komma(bruecke)} ms, ohne beide Verhältnis ${komma(ohneBeide)}`,
   );
   zeile(`Mehrplatz-Abgleich: … auf dem zweiten Arbeitsplatz ziehen, übernehmen und sichern`, ziehen, rohPull, {
     zielName: "mehrplatzabgleich.ziehen",

@@ -39,12 +39,16 @@ export const ZIELE = {
   "mailversand": { ziel: ARTEN.weg },
   // Abgleich zweier Arbeitsplätze: Engine, Brücke und Hülle gegen dieselben Anfragen roh über eine gehaltene Verbindung
   // jede Zeile einzeln durch Ausgang (IndexedDB), Brücke und eine eigene gepinnte TLS-Verbindung der Hülle, erst nach der
-  // Bestätigung die nächste; der Rohweg alle über eine gehaltene Verbindung. Die Messung druckt den Handschlag dazu.
+  // Bestätigung die nächste; der Rohweg alle über eine gehaltene Verbindung. Die Messung druckt dazu die Zeit je Zeile,
+  // den Handschlag und einen leeren Aufruf der Seite an die Hülle.
   "mehrplatzabgleich.schieben": {
     ziel: 5,
     grund:
-      "jede Zeile über eine eigene neue gepinnte TLS-Verbindung geht und erst nach ihrer Bestätigung die nächste, wie vorgeschrieben: " +
-      "je Zeile Handschlag ≈ 3 ms, Aufruf der Seite an die Hülle ≈ 3–5 ms, Bestätigung in IndexedDB ≈ 2 ms, gegen ≈ 3 ms je Zeile roh über eine gehaltene Verbindung",
+      "jede Zeile über eine eigene neue gepinnte TLS-Verbindung geht und erst nach ihrer Bestätigung die nächste, wie vorgeschrieben. Gemessen je Zeile " +
+      "(14–17 ms): Handschlag 2,6–4,7 ms; ein Aufruf der Seite an die Hülle 3,5–5,5 ms schon ohne Netz (der Weg durch den Netzdienst des Fensters, " +
+      "derselbe Aufruf aus Node 0,6–0,9 ms); der Push über die neue Verbindung ≈ 3 ms; die Bestätigung in IndexedDB ≈ 2 ms (eine Transaktion, ohne " +
+      "Lesen); gegen roh 1,2–3 ms je Zeile über eine gehaltene Verbindung. Erreichbar, wo roh ≈ 3 ms braucht; antwortet der Server schneller (roh " +
+      "unter 2 ms), liegen Handschlag und Aufruf allein schon über dem Fünffachen",
   },
   // Ziehen: Entschlüsseln und Prüfsummen in Arbeitern, die Meta-Einträge einer Seite schreiben sich, während die nächste
   // übernommen wird; der Rohweg zieht, entschlüsselt und sichert den Bestand einmal (ein Text, AES-GCM, ein put)

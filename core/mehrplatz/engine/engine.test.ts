@@ -761,6 +761,26 @@ describe("Push und Konflikte", () => {
     expect(await p.speicher.metaLesen(M, "kunden", "k1")).toEqual(code ? null : expect.objectContaining({ version: 1, seq }));
   });
 
+  it.each([
+    ["die erste Bestätigung hob sie auf 8", "8", false],
+    ["ein Zug dazwischen hob sie auf 9", "1", true],
+  ])("die nächste Bestätigung misst sich an der Wasserlinie beim Absenden: %s", async (_n, ersteSeq, mitZug) => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    antworten.push(() => ({ ok: true, status: 200, daten: { uebernommen: [{ seq: ersteSeq, version: 1 }], max_seq: ersteSeq } }));
+    expect((await push()).ok).toBe(true);
+    if (mitZug) {
+      antworten.push(seite([await serverZeile("k9", 1, 9, { id: "k9", n: 9 })], "9"));
+      expect((await p.engine.MehrplatzSync.abgleichen()).ok).toBe(true);
+    }
+    kunden.push({ id: "k2", n: 2 });
+    await p.speichern(true);
+    antworten.push(() => ({ ok: true, status: 200, daten: { uebernommen: [{ seq: "5", version: 1 }], max_seq: "5" } }));
+    expect((await push()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect((await ausgang()).map((e) => e.id)).toEqual(["k2"]);
+  });
+
   it("neu mit Version 0, bestätigt als 1 im Meta-Eintrag, die nächste Änderung auf Basis 1", async () => {
     await bereit();
     kunden.push({ id: "k1", n: 1 });
@@ -773,17 +793,28 @@ describe("Push und Konflikte", () => {
     expect(p.ereignisse.filter((e) => e.art === "zeile_uebertragen").map((e) => e.version)).toEqual([1, 2]);
   });
 
-  it("während des Flugs geändert: bestätigt, neu aufgesetzt und im selben Lauf auf der bestätigten Version gesendet", async () => {
+  it.each([
+    ["als erste Zeile des Laufs", []],
+    ["nach einer bestätigten Zeile desselben Laufs", ["k0"]],
+  ])("während des Flugs geändert (%s): bestätigt, neu aufgesetzt und im selben Lauf auf der bestätigten Version gesendet", async (_n, davor: string[]) => {
     await bereit();
+    for (const id of davor) kunden.push({ id, n: 0 });
     kunden.push({ id: "k1", n: 1 });
+    const angenommen = (body: any): MpErgebnis => {
+      const seq = String(++hoechste);
+      return { ok: true, status: 200, daten: { uebernommen: [{ seq, version: body.zeilen[0].version + 1 }], max_seq: seq } };
+    };
+    for (const _ of davor) antworten.push(angenommen);
     antworten.push(async (body) => {
-      kunden[0] = { id: "k1", n: 2 };
+      kunden[davor.length] = { id: "k1", n: 2 };
       await p.speichern(true);
-      return { ok: true, status: 200, daten: { uebernommen: [{ seq: "1", version: body.zeilen[0].version + 1 }], max_seq: "1" } };
+      return angenommen(body);
     });
     await p.speichern(true);
     expect(await push()).toMatchObject({ ok: true, offen: 0 });
-    expect(gesendet()).toEqual([["k1", 0], ["k1", 1]]);
+    expect(gesendet()).toEqual([...davor.map((id) => [id, 0]), ["k1", 0], ["k1", 1]]);
+    const inhalt = await zeileEntschluesseln(anfragen.at(-1)!.body.zeilen[0], s.dek, { mandant: M, tabelle: "kunden", id: "k1", version: 2 });
+    expect(inhalt).toEqual({ id: "k1", n: 2 });
   });
 
   it.each([

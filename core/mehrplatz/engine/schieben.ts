@@ -12,8 +12,7 @@ import {
   outboxStatusMelden,
   rollbackErgebnis,
   punktAus,
-  punktLesen,
-  seqLesen,
+  sendeStandLesen,
   seqRueckschritt,
   verlaufGeprueft,
   type AusgangEintrag,
@@ -117,10 +116,9 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
     const erster: AusgangZeile | null = naechster ?? (await outboxErster(z.mandant));
     naechster = null;
     if (!erster) return null;
-    // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben
-    const standBeimSenden = await seqLesen(z.mandant, erster.wert.tabelle);
+    // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben;
     // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
-    const punkt = await punktLesen(z.mandant, erster.wert.tabelle);
+    const { seq: standBeimSenden, punkt } = await sendeStandLesen(z.mandant, erster.wert.tabelle);
     const body = { ...pushZeile(erster.wert), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
     const a = await anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion });
     if (zustand !== z) return null; // der Zustand ist fort: nichts schreiben, ein späterer schickt den Eintrag wieder

@@ -47,6 +47,12 @@ export interface VerlaufPunkt {
   kette: string;
 }
 
+/** Was ein Push vor dem Senden wissen muss: die Wasserlinie der Tabelle und ihren höchsten bekannten Verlaufspunkt. */
+export interface SendeStand {
+  seq: string;
+  punkt: VerlaufPunkt | null;
+}
+
 const AUSGANG = "outbox";
 const KV = "kv";
 const INDEX_ZEILE = "zeile";
@@ -82,6 +88,32 @@ export function syncDbOeffnen(fabrik: IDBFactory = indexedDB): Promise<IDBDataba
 
 let verbindung: Promise<IDBDatabase> | null = null;
 
+/**
+ * Je Tabelle (Schlüssel ihrer Wasserlinie) Wasserlinie und Verlaufspunkt, wie die letzte Bestätigung sie gespeichert
+ * hinterließ, mit dem Schreibstand von kv dabei. Nur dieses Modul schreibt die beiden Schlüssel: hat es seither nichts
+ * in kv geschrieben (kein Pull, keine Heilung), gelten sie noch, und der nächste Push liest vor dem Senden nichts.
+ */
+const standNachBestaetigung = new Map<string, SendeStand & { kvStand: number }>();
+/** Zählen jede Schreibtransaktion dieses Moduls auf kv beziehungsweise den Ausgang, wenn sie angelegt wird. */
+let kvStand = 0;
+let ausgangStand = 0;
+/**
+ * Zu jedem gelesenen Ausgangseintrag der Stand des Ausgangs, als die lesende Transaktion angelegt wurde: ist er noch
+ * derselbe, hat diese Seite seither nichts in den Ausgang geschrieben (nur dieses Modul schreibt ihn), und der Eintrag
+ * steht noch genau so da.
+ */
+const gelesenBei = new WeakMap<AusgangZeile, number>();
+
+/** Legt eine Schreibtransaktion an und zählt sie bei ihren Speichern mit. */
+function schreibend(db: IDBDatabase, speicher: string | string[]): IDBTransaction {
+  const tx = db.transaction(speicher, "readwrite");
+  for (const s of typeof speicher === "string" ? [speicher] : speicher) {
+    if (s === KV) kvStand++;
+    else ausgangStand++;
+  }
+  return tx;
+}
+
 /** Die eine Verbindung der Engine, beim ersten Bedarf geöffnet; ihr Ausgang gilt für das Leben der Seite. */
 export function dbOeffnen(): Promise<IDBDatabase> {
   verbindung ??= syncDbOeffnen();
@@ -92,6 +124,9 @@ export function dbOeffnen(): Promise<IDBDatabase> {
 export function dbVergessen(): void {
   anzahlJe.clear();
   ersterAb.clear();
+  standNachBestaetigung.clear();
+  // Einträge, die aus dem alten Speicher gelesen wurden, gelten im neuen nicht als unverändert
+  ausgangStand++;
   void verbindung?.then((db) => db.close(), () => {});
   verbindung = null;
 }
@@ -113,7 +148,7 @@ function transaktionFertig(tx: IDBTransaction): Promise<void> {
 
 async function inTransaktion<T>(store: string, modus: IDBTransactionMode, tu: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const db = await dbOeffnen();
-  const tx = db.transaction(store, modus);
+  const tx = modus === "readwrite" ? schreibend(db, store) : db.transaction(store, modus);
   const ergebnis = anfrageWarten(tu(tx.objectStore(store)));
   await transaktionFertig(tx);
   return ergebnis;
@@ -142,6 +177,7 @@ export async function outboxErster(mandant: string): Promise<AusgangZeile | null
   const ab = ersterAb.get(mandant);
   // ab der Marke: die schon gelöschten Einträge davor liest die Datenbank nicht bei jedem Schritt noch einmal
   const anf = db.transaction(AUSGANG, "readonly").objectStore(AUSGANG).openCursor(ab === undefined ? null : IDBKeyRange.lowerBound(ab));
+  const stand = ausgangStand;
   return new Promise((fertig, scheitern) => {
     anf.onsuccess = () => {
       const c = anf.result;
@@ -150,7 +186,9 @@ export async function outboxErster(mandant: string): Promise<AusgangZeile | null
       // Einträge eines anderen Mandanten warten auf ihn
       if (wert.mandant !== mandant) return c.continue();
       ersterAb.set(mandant, c.primaryKey as number);
-      fertig({ schluessel: c.primaryKey as number, wert });
+      const zeile = { schluessel: c.primaryKey as number, wert };
+      gelesenBei.set(zeile, stand);
+      fertig(zeile);
     };
     anf.onerror = () => scheitern(anf.error);
   });
@@ -259,7 +297,7 @@ export async function outboxSetzen(schluessel: number | null, wert: AusgangEintr
 export async function outboxMehrereSetzen(eintraege: ReadonlyArray<{ schluessel: number | null; wert: AusgangEintrag }>): Promise<void> {
   if (eintraege.length === 0) return;
   const db = await dbOeffnen();
-  const tx = db.transaction(AUSGANG, "readwrite");
+  const tx = schreibend(db, AUSGANG);
   const s = tx.objectStore(AUSGANG);
   for (const { schluessel, wert } of eintraege) {
     if (schluessel === null) s.add(wert);
@@ -281,27 +319,30 @@ export interface Bestaetigung {
 
 /**
  * Nach der Bestätigung eines Pushs in einer Transaktion: zuerst der seq-Wächter über `seqWerte` gegen `standBeimSenden`,
- * die Wasserlinie beim Absenden (ein Wert darunter schreibt nichts; ohne sie die gespeicherte), dann die Wasserlinie heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen,
- * wenn er noch genau das Gesendete hält (gleiche Zeile, Chiffrat, IV und Zielversion). Dabei gelesen: der nächste
- * Eintrag des Mandanten hinter dem gesendeten, der nach dem Löschen der älteste ist (neue Einträge kommen nur hinten an).
+ * die Wasserlinie beim Absenden (ein Wert darunter schreibt nichts; ohne sie die gespeicherte), dann die Wasserlinie
+ * heben, den Meta-Eintrag schreiben und den Ausgangseintrag löschen, wenn er noch genau das Gesendete hält (gleiche
+ * Zeile, Chiffrat, IV und Zielversion). Dabei gelesen: der nächste Eintrag des Mandanten hinter dem gesendeten, der nach
+ * dem Löschen der älteste ist (neue Einträge kommen nur hinten an).
+ * Hat diese Seite seit dem Lesen des Eintrags nichts in den Ausgang und seit der letzten Bestätigung nichts in kv
+ * geschrieben, stehen Eintrag, Wasserlinie und Verlaufspunkt so da wie bekannt: dann wird ohne Lesen geschrieben.
  */
 export async function bestaetigungSchreiben(
   gesendet: AusgangZeile, meta: MetaEintrag, seqWerte: readonly unknown[] = [], standBeimSenden?: string, punkt?: VerlaufPunkt,
 ): Promise<Bestaetigung> {
   const e = gesendet.wert;
+  const seqKey = seqSchluessel(e.mandant, e.tabelle);
+  const punktKey = punktSchluessel(e.mandant, e.tabelle);
   const db = await dbOeffnen();
-  const tx = db.transaction([KV, AUSGANG], "readwrite");
+  const gemerkt = standNachBestaetigung.get(seqKey);
+  const bekannt = gemerkt && gemerkt.kvStand === kvStand && gelesenBei.get(gesendet) === ausgangStand ? gemerkt : null;
+  const tx = schreibend(db, [KV, AUSGANG]);
+  const meinStand = kvStand;
+  const folgeStand = ausgangStand;
   const kv = tx.objectStore(KV);
   const ausgang = tx.objectStore(AUSGANG);
   const aus: Bestaetigung = { jetzt: null, geloescht: false };
-  const seqKey = seqSchluessel(e.mandant, e.tabelle);
-  // die drei Lesungen zugleich; ihre Antworten kommen in dieser Reihenfolge
-  const standAnf = kv.get(seqKey);
-  const eintragAnf = ausgang.get(gesendet.schluessel);
-  const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
-  let naechster: AusgangZeile | null = null;
-  eintragAnf.onsuccess = () => {
-    const stand = seqB(standAnf.result).toString();
+  let danach = null as SendeStand | null;
+  const schliessen = (stand: string, altPunkt: VerlaufPunkt | null, j: AusgangEintrag | null): void => {
     // ein Pull, der inzwischen weiter gezählt hat, ist kein Rückschritt dieser Antwort
     const wache = seqWache(standBeimSenden ?? stand, seqWerte);
     if ("hinter" in wache) {
@@ -310,15 +351,27 @@ export async function bestaetigungSchreiben(
     }
     const neu = seqMax(stand, wache.neu);
     if (neu !== stand) kv.put(neu, seqKey);
-    if (punkt) punktHeben(kv, e.mandant, e.tabelle, punkt);
+    const hoeher = punkt ? hoehererPunkt(altPunkt, punkt) : null;
+    if (hoeher) kv.put(hoeher, punktKey);
+    danach = { seq: neu, punkt: hoeher ?? altPunkt };
     kv.put(meta, metaSchluessel(e.mandant, e.tabelle, e.id));
-    const j = (eintragAnf.result as AusgangEintrag | undefined) ?? null;
     aus.jetzt = j;
     if (j && j.mandant === e.mandant && j.tabelle === e.tabelle && j.id === e.id && j.ct === e.ct && j.iv === e.iv && j.zielVersion === e.zielVersion) {
       ausgang.delete(gesendet.schluessel);
       aus.geloescht = true;
     }
   };
+  if (bekannt) schliessen(bekannt.seq, bekannt.punkt, e);
+  else {
+    // die Lesungen zugleich, ihre Antworten kommen in dieser Reihenfolge: geschrieben wird nach einem Hin und Her
+    const standAnf = kv.get(seqKey);
+    const punktAnf = kv.get(punktKey);
+    const eintragAnf = ausgang.get(gesendet.schluessel);
+    eintragAnf.onsuccess = () =>
+      schliessen(seqB(standAnf.result).toString(), alsPunkt(punktAnf.result), (eintragAnf.result as AusgangEintrag | undefined) ?? null);
+  }
+  const folgeAnf = ausgang.openCursor(IDBKeyRange.lowerBound(gesendet.schluessel, true));
+  let naechster: AusgangZeile | null = null;
   folgeAnf.onsuccess = () => {
     const c = folgeAnf.result;
     if (!c) return;
@@ -326,8 +379,10 @@ export async function bestaetigungSchreiben(
     // Einträge eines anderen Mandanten warten auf ihn
     if (wert.mandant !== e.mandant) return c.continue();
     naechster = { schluessel: c.primaryKey as number, wert };
+    gelesenBei.set(naechster, folgeStand);
   };
   await transaktionFertig(tx);
+  if (danach) standNachBestaetigung.set(seqKey, { ...danach, kvStand: meinStand });
   if (aus.geloescht) {
     anzahlAendern(e.mandant, -1);
     aus.naechster = naechster;
@@ -411,7 +466,7 @@ export async function metasSchreiben(
 ): Promise<void> {
   if (metas.length === 0 && seq === undefined && !punkt) return;
   const db = await dbOeffnen();
-  const tx = db.transaction(KV, "readwrite");
+  const tx = schreibend(db, KV);
   const s = tx.objectStore(KV);
   for (const [id, meta] of metas) s.put(meta, metaSchluessel(mandant, tabelle, id));
   if (seq !== undefined) {
@@ -427,10 +482,16 @@ export async function metasSchreiben(
 
 export const punktSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("kette", [mandant, tabelle]);
 
+const alsPunkt = (p: unknown): VerlaufPunkt | null => (p && typeof p === "object" && typeof (p as VerlaufPunkt).kette === "string" ? (p as VerlaufPunkt) : null);
+
 /** Der höchste bekannte Punkt im Verlauf des Servers für diese Tabelle, oder null. */
 export async function punktLesen(mandant: string, tabelle: string): Promise<VerlaufPunkt | null> {
-  const p = await kvLesen(punktSchluessel(mandant, tabelle));
-  return p && typeof p === "object" && typeof (p as VerlaufPunkt).kette === "string" ? (p as VerlaufPunkt) : null;
+  return alsPunkt(await kvLesen(punktSchluessel(mandant, tabelle)));
+}
+
+/** Was statt `alt` zu speichern ist, wenn `punkt` dahinter liegt (oder keiner steht); sonst null: gesenkt wird nie. */
+function hoehererPunkt(alt: VerlaufPunkt | null, punkt: VerlaufPunkt): VerlaufPunkt | null {
+  return !alt || seqB(punkt.seq) > seqB(alt.seq) ? { seq: seqB(punkt.seq).toString(), kette: punkt.kette } : null;
 }
 
 /** Hebt den Verlaufspunkt in dieser Transaktion, wenn `punkt` hinter dem gespeicherten liegt; senkt nie. */
@@ -438,9 +499,20 @@ function punktHeben(s: IDBObjectStore, mandant: string, tabelle: string, punkt: 
   const k = punktSchluessel(mandant, tabelle);
   const alt = s.get(k);
   alt.onsuccess = () => {
-    const a = alt.result as VerlaufPunkt | undefined;
-    if (!a || seqB(punkt.seq) > seqB(a.seq)) s.put({ seq: seqB(punkt.seq).toString(), kette: punkt.kette }, k);
+    const neu = hoehererPunkt(alt.result as VerlaufPunkt | null, punkt);
+    if (neu) s.put(neu, k);
   };
+}
+
+/** Wasserlinie und Verlaufspunkt einer Tabelle, wie sie jetzt gespeichert sind: gemerkt oder in einer Transaktion gelesen. */
+export async function sendeStandLesen(mandant: string, tabelle: string): Promise<SendeStand> {
+  const seqKey = seqSchluessel(mandant, tabelle);
+  const bekannt = standNachBestaetigung.get(seqKey);
+  if (bekannt && bekannt.kvStand === kvStand) return { seq: bekannt.seq, punkt: bekannt.punkt };
+  const db = await dbOeffnen();
+  const s = db.transaction(KV, "readonly").objectStore(KV);
+  const [seq, punkt] = await Promise.all([anfrageWarten(s.get(seqKey)), anfrageWarten(s.get(punktSchluessel(mandant, tabelle)))]);
+  return { seq: seqB(seq).toString(), punkt: alsPunkt(punkt) };
 }
 
 /** Ein Verlaufspunkt aus einer Antwort: seq und Verlaufswert, wenn der Server einen nennt. */

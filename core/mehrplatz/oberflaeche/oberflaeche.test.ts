@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen } from "../../bruecke/bruecke";
 import { datenSetzen, datenLeerstruktur } from "../../speicher/zustand";
 import { cacheGueltig, fehlerText } from "./anmeldung";
-import { bandZeigen, chipWahl, einstiegEinrichten, statuszeileAktualisieren, statuszeileNachZeichnen } from "./statuschip";
+import { CHIP_ZAHL_TAKT_MS, bandZeigen, chipWahl, einstiegEinrichten, statuszeileAktualisieren, statuszeileNachZeichnen } from "./statuschip";
 import { doppelteNummern } from "../ablaeufe/arbeitsplatznummern";
 import { entsperrDialogOeffnen, mehrplatzSperren } from "./entsperren";
 import { transportEreignis } from "../dialoge/huellenereignisse";
@@ -171,6 +171,30 @@ describe("Seite", () => {
     mp.zugang = null;
     statuszeileAktualisieren();
     expect(document.getElementById("mpStatus")).toBeNull();
+  });
+
+  it("Chip: eine neue Zahl höchstens im Takt, mit dem Stand von dann; jede andere Änderung sofort", () => {
+    mitBruecke();
+    vi.useFakeTimers();
+    mp.zugang = { mandant: "0a1b2c3d", login: "a", istAdmin: false, kuerzel: "A1", schemaVersion: "1" };
+    const zeigt = (anzahl: number, online = true): string => {
+      mp.outboxAnzahl = anzahl;
+      mp.online = online;
+      statuszeileAktualisieren();
+      return document.getElementById("mpStatus")!.textContent ?? "";
+    };
+    expect(zeigt(5)).toBe("5 Änderungen werden übertragen");
+    expect(zeigt(4)).toBe("5 Änderungen werden übertragen");
+    expect(zeigt(3)).toBe("5 Änderungen werden übertragen");
+    vi.advanceTimersByTime(CHIP_ZAHL_TAKT_MS);
+    expect(document.getElementById("mpStatus")!.textContent).toBe("3 Änderungen werden übertragen");
+    expect(zeigt(2)).toBe("3 Änderungen werden übertragen");
+    expect(zeigt(2, false)).toBe("2 Änderungen werden nachgereicht");
+    expect(zeigt(1)).toBe("1 Änderung wird übertragen");
+    expect(zeigt(0)).toBe("Mehrplatz verbunden");
+    // nichts wartet mehr: das Bild bleibt
+    vi.advanceTimersByTime(CHIP_ZAHL_TAKT_MS);
+    expect(document.getElementById("mpStatus")!.textContent).toBe("Mehrplatz verbunden");
   });
 
   it("Hüllenereignisse: Sitzungsende ohne Meldung, getrennt lässt Sperren stehen und meldet einmal", () => {

@@ -179,16 +179,49 @@ function engineLaeuft(): boolean {
   }
 }
 
-/** Zeichnet den Chip neu; endet mit den Einträgen von `statuszeileNachZeichnen`. */
+/**
+ * So oft zeigt der Chip höchstens eine neue Zahl, wenn sich sonst nichts an ihm ändert: ein Abgleich meldet nach jeder
+ * übertragenen Zeile den Ausgang, und jedes neue Bild des Chips kostete die Seite Stil, Layout und Zeichnen, mitten
+ * zwischen zwei Zeilen. Jede andere Änderung (Zustand, Text, Einzahl und Mehrzahl) zeigt er sofort.
+ */
+export const CHIP_ZAHL_TAKT_MS = 250;
+const chipBild = { gezeigt: "", zuletztMs: 0, uhr: null as ReturnType<typeof setTimeout> | null };
+
+/** Nur eine Zahl im Text ist anders: wie `gezeigt`, sobald man die Zahlen beider gleich setzt. */
+function nurZahlAnders(gezeigt: string, neu: string): boolean {
+  return gezeigt !== neu && gezeigt.replace(/\d+/g, "#") === neu.replace(/\d+/g, "#");
+}
+
+function chipUhrAus(): void {
+  if (chipBild.uhr !== null) clearTimeout(chipBild.uhr);
+  chipBild.uhr = null;
+}
+
+/**
+ * Zeichnet den Chip neu; endet mit den Einträgen von `statuszeileNachZeichnen`. Ändert sich nur die Zahl und ist das
+ * letzte Bild jünger als `CHIP_ZAHL_TAKT_MS`, kommt das neue Bild mit dem Takt, mit dem Stand von dann.
+ */
 export function statuszeileAktualisieren(): void {
   try {
     if (!verfuegbar()) return;
     let chip = document.getElementById("mpStatus");
     if (!engineLaeuft() && mp.zugang === null) {
+      chipUhrAus();
       chip?.remove();
       return;
     }
     stilSicherstellen();
+    const { klasse, text } = chipWahl(mp);
+    const bild = klasse + "|" + text;
+    const jetzt = performance.now();
+    if (chip && nurZahlAnders(chipBild.gezeigt, bild) && jetzt - chipBild.zuletztMs < CHIP_ZAHL_TAKT_MS) {
+      chipBild.uhr ??= setTimeout(() => {
+        chipBild.uhr = null;
+        statuszeileAktualisieren();
+      }, CHIP_ZAHL_TAKT_MS - (jetzt - chipBild.zuletztMs));
+      return;
+    }
+    chipUhrAus();
     if (!chip) {
       chip = document.createElement("div");
       chip.id = "mpStatus";
@@ -196,9 +229,10 @@ export function statuszeileAktualisieren(): void {
       chip.addEventListener("click", () => hauptdialogOeffnen.ausfuehrenSofort());
       document.body.appendChild(chip);
     }
-    const { klasse, text } = chipWahl(mp);
     chip.className = klasse;
     chip.innerHTML = '<span class="mpPunkt"></span>' + esc(text);
+    chipBild.gezeigt = bild;
+    chipBild.zuletztMs = jetzt;
     statuszeileNachZeichnen.ausfuehrenSofort(chip);
   } catch {
     // der Chip ist nur Anzeige

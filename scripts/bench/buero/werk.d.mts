@@ -17,4 +17,4 @@ export interface OffenesProgramm {
 export declare const GENERATOR: string;
 export declare function helferBereitstellen(kontext: BrowserContext, datei: string): Promise<void>;
 export declare function bueroInSeiteAblegen(seite: Page, o?: { mass?: Mass | null; faktor?: number; keim?: number; heute?: string; melden?: (t: string) => void }): Promise<Bericht>;
-export declare function programmOeffnen(daten: string, o?: { helfer?: string; argumente?: string[] }): Promise<OffenesProgramm>;
+export declare function programmOeffnen(daten: string, o?: { helfer?: string; argumente?: string[]; knoten?: string[] }): Promise<OffenesProgramm>;

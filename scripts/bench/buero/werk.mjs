@@ -32,9 +32,12 @@ export function ordnerEntfernen(ordner) {
   rmSync(ordner, { recursive: true, force: true });
 }
 
-/** Startet die gebaute Hülle ohne Fenster auf dem Datenordner; der Port bleibt der, den sich der Ordner merkt. */
-export async function huelleStarten(daten) {
-  const prozess = spawn(process.execPath, [path.join(WURZEL, "dist/huelle.cjs"), "--ohne-fenster", "--daten", daten, "--port", "0"], {
+/**
+ * Startet die gebaute Hülle ohne Fenster auf dem Datenordner; der Port bleibt der, den sich der Ordner merkt. `knoten`:
+ * weitere Argumente für Node (etwa `--cpu-prof`).
+ */
+export async function huelleStarten(daten, knoten = []) {
+  const prozess = spawn(process.execPath, [...knoten, path.join(WURZEL, "dist/huelle.cjs"), "--ohne-fenster", "--daten", daten, "--port", "0"], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let text = "";
@@ -112,10 +115,11 @@ export async function helferLaden(seite, name) {
 
 /**
  * Hülle und Chromium auf dem Datenordner: das Profil liegt unter `<daten>/fenster`, wie beim Programmfenster.
- * `helfer` ist eine Datei, deren Bündel die Seite unter HELFER_PFAD laden kann (`helferLaden`).
+ * `helfer` ist eine Datei, deren Bündel die Seite unter HELFER_PFAD laden kann (`helferLaden`); `knoten` geht an
+ * `huelleStarten`.
  */
-export async function programmOeffnen(daten, { helfer, argumente = [] } = {}) {
-  const huelle = await huelleStarten(daten);
+export async function programmOeffnen(daten, { helfer, argumente = [], knoten = [] } = {}) {
+  const huelle = await huelleStarten(daten, knoten);
   let kontext;
   try {
     kontext = await chromium.launchPersistentContext(path.join(daten, "fenster"), {

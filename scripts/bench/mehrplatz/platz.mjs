@@ -7,9 +7,9 @@ const LANG = 600000;
 // die Hüllen der Messung laufen mit eingeschaltetem Mehrplatzbetrieb (unverpackter Build)
 process.env.ZAV_MEHRPLATZ = "1";
 
-/** Öffnet das Büro in `ordner` mit der Seite `skript` und meldet an. */
-export async function arbeitsplatz(skript, ordner) {
-  const p = await programmOeffnen(ordner);
+/** Öffnet das Büro in `ordner` mit der Seite `skript` und meldet an; `knoten` geht an die Hülle (`huelleStarten`). */
+export async function arbeitsplatz(skript, ordner, knoten = []) {
+  const p = await programmOeffnen(ordner, { knoten });
   await umgeleitetLaden(p.kontext, "**/seite.js", skript, () => p.neuLaden());
   await p.seite.selectOption("#an_benutzer", { label: NAME });
   await p.seite.fill("#an_pw", PASSWORT);

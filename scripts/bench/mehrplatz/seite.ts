@@ -171,6 +171,13 @@ const mpTest = {
     await ereignisseAb(ab, (l) => l.some((e) => e.art === "outbox" && e.anzahl === 0));
     return { ms: performance.now() - t0, einreihenMs };
   },
+  /** Was ein Aufruf der Seite an die Hülle allein kostet: `n` Statusabfragen (ohne Netz), je Aufruf in ms. */
+  async brueckeMessen(n: number): Promise<number> {
+    const mp = zavShell!.mehrplatz as Quelle;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await mp.status!();
+    return (performance.now() - t0) / n;
+  },
   /** Bis der Ausgang leer ist. */
   async ausgangLeer(): Promise<void> {
     while ((await MehrplatzSync.outboxAnzahl()) > 0) {
