@@ -133,7 +133,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
     return {
       ok: false,
       fehler: z.fehler,
-      meldung: "Der Abgleich ist wegen eines erkannten Rollbacks oder Fehlers angehalten. Wieder aufnehmen kann ihn nur ein Admin nach Prüfung über „Mehrplatz“.",
+      meldung: "Der Abgleich ist angehalten: der Server ist auf einem älteren Stand als dieser Arbeitsplatz, oder es trat ein Fehler auf. Die Änderungen dieses PCs bleiben erhalten. Wieder aufnehmen kann ihn eine Person mit Admin-Recht über „Mehrplatz“ – danach folgt dieser PC von selbst.",
     };
   }
   melden({ art: "aktiviert", mandant });

@@ -259,7 +259,7 @@ export async function anmelden(opts: AnmeldeOptionen = {}): Promise<MpErgebnis> 
       protokollSicher("mehrplatz_fehler", "Passwort-Rollback erkannt bei " + login);
       return fehlschlag(
         "PASSWORT_ROLLBACK",
-        "Passwort-Rollback erkannt: Der Server hat einen älteren Schlüsselumschlag geliefert als bereits bestätigt war. Anmeldung abgebrochen – bitte Server prüfen und Support verständigen.",
+        "Anmeldung abgebrochen: Der Server hat für dieses Konto einen älteren Zugangsschlüssel geliefert, als dieser Arbeitsplatz schon kannte – vermutlich wurde er auf eine ältere Sicherung zurückgesetzt. Bitte die Person verständigen, die den Server betreut; auf diesem PC geht nichts verloren.",
       );
     }
     return fehlschlag("ENTWRAP_FEHLGESCHLAGEN", "Der Datenschlüssel ließ sich nicht entschlüsseln (Passwort korrekt, aber Umschlag beschädigt?). " + text(e));

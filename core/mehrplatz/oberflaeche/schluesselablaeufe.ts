@@ -188,7 +188,7 @@ export async function initialWrapErzeugen(opts: { zielLogin?: unknown; passwort?
 
 export async function wiederaufnehmen(): Promise<MpErgebnis> {
   const z = mp.zugang;
-  if (!z || !z.istAdmin) return fehlschlag("NUR_ADMIN", "Die Wiederaufnahme nach einem erkannten Rollback darf nur ein Admin auslösen.");
+  if (!z || !z.istAdmin) return fehlschlag("NUR_ADMIN", "Den Abgleich nach einem zurückgespielten Server darf nur eine Person mit Admin-Recht wieder aufnehmen.");
   const a = mp.akt;
   if (!a || !a.dek || !a.biKey) return fehlschlag("GESPERRT", "Bitte zuerst entsperren/anmelden.");
   const r = await aktivierenMit(z.mandant, z.login, z.istAdmin, a.dek, a.biKey, a.kuerzel, a.schemaVersion, true);
