@@ -253,8 +253,8 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
 
     // beide erkennen es beim Wiederverbinden und halten an; B schreibt im Halt weiter
     for (const p of [s, t]) {
-      await p.waitForSelector("#sperreInhalt h2:has-text('Rollback erkannt – Abgleich angehalten')", { timeout: WIEDERKEHR });
-      await mehrplatzChip(p, "Abgleich angehalten – Rollback erkannt");
+      await p.waitForSelector("#sperreInhalt h2:has-text('Abgleich angehalten – der Server ist auf einem älteren Stand')", { timeout: WIEDERKEHR });
+      await mehrplatzChip(p, "Abgleich angehalten – Server auf älterem Stand");
     }
     await t.click("#fd_ok");
     await kundeAnlegen(t, "Im Halt");
