@@ -205,12 +205,8 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     for (const l of [a, b]) expect(l).toEqual([{ id: "x", name: "Neu", telefon: "0664 123" }]);
   }, 60000);
 
-  it("ein Kontakt, während die Prüfung auf Wiederaufnahme noch die Marke von vorher in Händen hat, prüft nach ihr noch einmal und heilt", async () => {
-    const a: Array<Record<string, unknown>> = [];
-    const b: Array<Record<string, unknown>> = [];
-    let h!: ReturnType<typeof haltbar>;
-    const pa = await platz("A1", a);
-    const pb = await platz("B2", b, (q) => (h = haltbar(q)).quelle);
+  /** A schreibt x, der Server wird gesichert, A schreibt y (bestätigt, danach `dazwischen`), die Sicherung kommt zurück. */
+  async function yNachDerSicherung(pa: Arbeitsplatz, a: Array<Record<string, unknown>>, dazwischen?: () => Promise<unknown>): Promise<void> {
     a.push({ id: "x", name: "vor der Sicherung" });
     await pa.speichern(true);
     await pa.engine.MehrplatzSync.anstossen();
@@ -218,8 +214,17 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     a.push({ id: "y", name: "nach der Sicherung" });
     await pa.speichern(true);
     expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
-    await pb.engine.MehrplatzSync.abgleichen();
+    await dazwischen?.();
     await zurueckspielen();
+  }
+
+  it("ein Kontakt, während die Prüfung auf Wiederaufnahme noch die Marke von vorher in Händen hat, prüft nach ihr noch einmal und heilt", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    let h!: ReturnType<typeof haltbar>;
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b, (q) => (h = haltbar(q)).quelle);
+    await yNachDerSicherung(pa, a, () => pb.engine.MehrplatzSync.abgleichen());
     for (const p of [pa, pb]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
 
     // B schiebt im Halt und fragt dabei nach der Marke; die Antwort von vor der Wiederaufnahme bleibt unterwegs
@@ -266,14 +271,7 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
       },
     }));
     const pb = await platz("B2", b);
-    a.push({ id: "x", name: "vor der Sicherung" });
-    await pa.speichern(true);
-    await pa.engine.MehrplatzSync.anstossen();
-    await sichern();
-    a.push({ id: "y", name: "nach der Sicherung" });
-    await pa.speichern(true);
-    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
-    await zurueckspielen();
+    await yNachDerSicherung(pa, a);
     expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
 
     halten = true;
