@@ -401,6 +401,32 @@ describe("gegen einen rohen TLS-Partner", () => {
     expect(await c.netz.anfrage("/api/v1/geraet", "POST", {}, {})).toEqual({ ok: false, fehler: "NICHT_ANGEMELDET", meldung: "Keine aktive Sitzung." });
   });
 
+  it("kommt die Antwort 401 vor dem Schließcode 4403, schließt die Verbindung sauber und meldet das Ende mit dem Text des Servers", async () => {
+    const nutz = Buffer.alloc(2);
+    nutz.writeUInt16BE(4403);
+    let geschlossen = false;
+    // der Server schickt 4403 erst, wenn das Schließen des Clients (nach seiner Antwort 401) angekommen ist
+    const c = await angemeldet(
+      (s, k) => {
+        s.write(Buffer.concat([Buffer.from(WS_ANTWORT(k)), serverRahmen(1, Buffer.from(JSON.stringify({ typ: "angemeldet", protokoll: 2 })))]));
+        s.on("data", (b: Buffer) => {
+          if ((b[0]! & 0x0f) !== 8 || geschlossen) return;
+          geschlossen = true;
+          s.write(serverRahmen(8, nutz));
+        });
+      },
+      (k) => (k.geraet_id ? { status: 200, json: { kuerzel: "AB" } } : { status: 401, json: { fehler: "NICHT_ANGEMELDET", meldung: "Sitzung abgelaufen – bitte neu anmelden." } }),
+    );
+    await c.warten((e) => e.art === "verbunden");
+    expect(await c.netz.anfrage("/api/v1/pull", "POST", {}, {})).toMatchObject({ ok: false, status: 401, fehler: "NICHT_ANGEMELDET" });
+    expect(c.netz.status()).toMatchObject({ angemeldet: false, wsVerbunden: false });
+    expect(await c.warten((e) => e.art === "sitzung_beendet")).toEqual({
+      art: "sitzung_beendet", meldung: "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).",
+    });
+    expect(geschlossen).toBe(true);
+    expect(c.ereignisse.some((e) => e.art === "getrennt")).toBe(false);
+  });
+
   it("eine Antwort über 64 MiB wird sauber abgewiesen, eine von genau 64 MiB angenommen; die nächste Anfrage geht", async () => {
     const MAX = 67108864;
     // ein JSON-Text der verlangten Länge, in Stücken ohne Längenangabe (chunked), wie ein Server ihn streamen kann

@@ -400,7 +400,11 @@ export function erzeugeMehrplatzNetz(o: {
         void geraetVorabRegistrieren().finally(() => ws.neuAufbauen());
       } else if (pfad === "/api/v1/abmelden") abmeldenLokal();
     }
-    if (r.status === 401 && istObj(json) && json.fehler === "NICHT_ANGEMELDET" && token === gesendetMit) abmeldenLokal();
+    if (r.status === 401 && istObj(json) && json.fehler === "NICHT_ANGEMELDET" && token === gesendetMit) {
+      // das Ende der Sitzung kann auch als Schließcode auf der Verbindung unterwegs sein: er kommt noch an
+      token = null;
+      ws.auslaufen();
+    }
     return antwortAusJson(r, json, true);
   }
 

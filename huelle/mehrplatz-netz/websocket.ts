@@ -19,6 +19,8 @@ export const WS_CODE_GERAET_GESPERRT = 4428;
 export const WS_TABELLE_REGEX = /^[A-Za-z0-9_.-]{1,64}$/;
 export const WS_ID_REGEX = /^[A-Za-z0-9_.-]{1,128}$/;
 const WS_KOPF_MAX = 16384;
+/** So lange wartet eine auslaufende Verbindung auf das Schließen des Servers, dann wird sie abgebaut. */
+export const WS_AUSLAUF_MS = 5000;
 
 const SCHLIESS_EREIGNISSE: Record<number, { art: string; meldung: string; tokenWeg: boolean }> = {
   4401: { art: "sitzung_beendet", meldung: "Die Sitzung ist abgelaufen – bitte erneut anmelden.", tokenWeg: true },
@@ -76,6 +78,11 @@ export interface WsVerbindung {
   neuAufbauen(): void;
   /** abbauen und nicht wiederverbinden */
   stoppen(): void;
+  /**
+   * Die Sitzung ist am Server fort (eine Antwort 401): nicht wiederverbinden, aber die Verbindung sauber schließen,
+   * damit ein Schließcode, den der Server schon schickte oder noch schickt (4403), nicht verloren geht.
+   */
+  auslaufen(): void;
   senden(nachricht: unknown): NetzErgebnis;
   /** wartet sie auf den nächsten Versuch, beginnt er sofort */
   jetztVerbinden(): NetzErgebnis;
@@ -91,6 +98,9 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
   let wsReconnectTimer: NodeJS.Timeout | null = null;
   let wsHerzschlagTimer: NodeJS.Timeout | null = null;
   let versuch = 0;
+  // die Verbindung läuft nach dem Ende ihrer Sitzung aus: nur ihr Schließcode zählt noch
+  let auslaufend = false;
+  let auslaufTimer: NodeJS.Timeout | null = null;
 
   function herzschlagStoppen(): void {
     if (wsHerzschlagTimer) clearInterval(wsHerzschlagTimer);
@@ -100,6 +110,9 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
   function wsAbbauen(): void {
     if (wsReconnectTimer) clearTimeout(wsReconnectTimer);
     wsReconnectTimer = null;
+    if (auslaufTimer) clearTimeout(auslaufTimer);
+    auslaufTimer = null;
+    auslaufend = false;
     herzschlagStoppen();
     const s = wsSocket;
     wsSocket = null;
@@ -164,7 +177,8 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
   function closeCode(code: number, mitToken: string | null): void {
     const e = SCHLIESS_EREIGNISSE[code];
     if (!e) return;
-    if (e.tokenWeg && u.tokenAbgeloest(mitToken)) return;
+    // auslaufend ist das Token dieser Verbindung schon verworfen; es zählt, solange kein neues gilt
+    if (e.tokenWeg && (auslaufend ? u.token() !== null : u.tokenAbgeloest(mitToken))) return;
     if (e.tokenWeg) u.tokenVerwerfen();
     wsSollLaufen = false;
     u.melden({ art: e.art, meldung: e.meldung });
@@ -194,7 +208,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
           senden: (r) => socket.write(r),
           zerstoeren: () => socket.destroy(),
           beiNachricht: (t) => {
-            if (wsSocket === socket) nachrichtBehandeln(t);
+            if (wsSocket === socket && !auslaufend) nachrichtBehandeln(t);
           },
           beiClose: (c) => {
             if (wsSocket === socket) closeCode(c, mitToken);
@@ -246,6 +260,9 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
           const warAngemeldet = wsAngemeldet;
           wsSocket = null;
           wsAngemeldet = false;
+          auslaufend = false;
+          if (auslaufTimer) clearTimeout(auslaufTimer);
+          auslaufTimer = null;
           herzschlagStoppen();
           wsReconnectPlanen(warAngemeldet ? "verbindung_verloren" : "anmeldung_fehlgeschlagen");
         });
@@ -290,6 +307,31 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
     return { ok: true };
   }
 
+  function auslaufen(): void {
+    wsSollLaufen = false;
+    const s = wsSocket;
+    // kein Rahmen gesendet (ein Versuch läuft noch) oder nicht angemeldet: nichts, worauf zu warten wäre
+    if (!s || !wsAngemeldet || auslaufend) {
+      if (!auslaufend) wsAbbauen();
+      return;
+    }
+    if (wsReconnectTimer) clearTimeout(wsReconnectTimer);
+    wsReconnectTimer = null;
+    herzschlagStoppen();
+    auslaufend = true;
+    wsAngemeldet = false;
+    try {
+      s.write(wsFrameBauen(8, Buffer.from([0x03, 0xe8])));
+    } catch {
+      /* die Schließbehandlung übernimmt */
+    }
+    // antwortet der Server nicht, endet sie trotzdem
+    auslaufTimer = setTimeout(() => {
+      if (wsSocket === s) wsAbbauen();
+    }, WS_AUSLAUF_MS);
+    auslaufTimer.unref?.();
+  }
+
   function jetztVerbinden(): NetzErgebnis {
     if (!wsSollLaufen || !u.kopplung() || !u.token()) return fehlschlag("NICHT_ANGEMELDET", "Keine aktive Sitzung.");
     // eine Verbindung steht oder ein Versuch läuft: nichts Zweites
@@ -313,6 +355,7 @@ export function erzeugeWsVerbindung(u: WsUmgebung): WsVerbindung {
       wsSollLaufen = false;
       wsAbbauen();
     },
+    auslaufen,
     senden: wsSenden,
     jetztVerbinden,
     verbunden: () => wsAngemeldet,

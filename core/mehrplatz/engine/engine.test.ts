@@ -595,7 +595,7 @@ describe("Pull", () => {
     await vi.advanceTimersByTimeAsync(50);
     await vi.waitFor(() => expect(anfragen).toHaveLength(1));
     melde({ art: "sitzung_beendet", meldung: "Sitzung beendet." });
-    expect(p.ereignisse.at(-1)).toEqual({ art: "abgemeldet", meldung: "Sitzung beendet." });
+    expect(p.ereignisse.at(-1)).toEqual({ art: "abgemeldet", meldung: "Sitzung beendet.", beendet: true });
   });
 });
 

@@ -231,17 +231,23 @@ function anzahlText(n: number, eins: string, mehr: string): string {
   return n + " " + (n === 1 ? eins : mehr);
 }
 
+/** Das laufende Heilen; solange es läuft, wartet ein Halt im Abgleich danach auf den nächsten Kontakt, nicht auf es. */
+let heilung: Promise<MpErgebnis> | null = null;
+
 /**
  * Heilt (der Zustand bleibt dabei angehalten, nichts anderes läuft), merkt die Marke `epoche` für jede Tabelle, hebt
  * den Halt auf und gleicht ab; die Meldung nennt, was wieder ging und was kam. Scheitert das Heilen, bleibt der Halt.
  */
-export async function heilenUndAbgleichen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
-  heilLaeuft = true;
-  try {
-    return await heilenUndAbgleichenInnen(z, epoche, abgleichen);
-  } finally {
-    heilLaeuft = false;
-  }
+export function heilenUndAbgleichen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
+  // nie zweimal zugleich: die Wiederaufnahme des Admins und die Prüfung eines Kontakts an demselben Platz teilen sich eine
+  heilung ??= (async () => {
+    try {
+      return await heilenUndAbgleichenInnen(z, epoche, abgleichen);
+    } finally {
+      heilung = null;
+    }
+  })();
+  return heilung;
 }
 
 async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
@@ -282,18 +288,31 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, a
 }
 
 let pruefung: Promise<MpErgebnis | null> | null = null;
-/** Während des Heilens: ein Halt im Abgleich danach wartet auf den nächsten Kontakt, nicht auf dieses Heilen. */
-let heilLaeuft = false;
-
+/** Der Kontakt, der während einer laufenden Prüfung kam: er prüft nach ihr noch einmal (einer für alle solchen). */
+let folge: Promise<MpErgebnis | null> | null = null;
 /**
  * Nach einem Rückschritt-Halt, bei jedem Kontakt: hat ein Admin den jetzigen Verlauf des Servers inzwischen
  * angenommen (eine Marke am Server neuer als die, die dieser Arbeitsplatz für die anhaltende Tabelle zuletzt zu einem
  * stimmigen Verlauf sah), heilt er sich und gleicht ab. null, wenn nichts aufzunehmen ist: der Halt bleibt. Läuft
- * schon eine Prüfung, teilen sich alle ihr Ergebnis.
+ * schon eine Prüfung, kann sie die Marke vor diesem Kontakt gelesen haben: dann wird nach ihr noch einmal gefragt,
+ * einmal für alle Kontakte, die währenddessen kamen.
  */
 export function wiederaufnahmePruefen(abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis | null> {
-  if (heilLaeuft) return Promise.resolve(null);
-  pruefung ??= (async (): Promise<MpErgebnis | null> => {
+  if (heilung) return Promise.resolve(null);
+  if (pruefung) {
+    folge ??= pruefung.then(
+      (r) => {
+        folge = null;
+        return r ?? wiederaufnahmePruefen(abgleichen);
+      },
+      () => {
+        folge = null;
+        return wiederaufnahmePruefen(abgleichen);
+      },
+    );
+    return folge;
+  }
+  pruefung = (async (): Promise<MpErgebnis | null> => {
     const z = zustand;
     if (!z || z.fehler !== ROLLBACK || z.gesperrt || !z.dek) return null;
     const halt = await haltLesen(z.mandant);

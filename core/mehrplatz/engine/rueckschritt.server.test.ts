@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
+import { bis } from "./buero.testhilfe";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
 import type { MpErgebnis, MpQuelle } from "./transport";
 
@@ -202,6 +203,88 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect(konflikte).toEqual([]);
     await pb.engine.MehrplatzSync.abgleichen();
     for (const l of [a, b]) expect(l).toEqual([{ id: "x", name: "Neu", telefon: "0664 123" }]);
+  }, 60000);
+
+  /** A schreibt x, der Server wird gesichert, A schreibt y (bestätigt, danach `dazwischen`), die Sicherung kommt zurück. */
+  async function yNachDerSicherung(pa: Arbeitsplatz, a: Array<Record<string, unknown>>, dazwischen?: () => Promise<unknown>): Promise<void> {
+    a.push({ id: "x", name: "vor der Sicherung" });
+    await pa.speichern(true);
+    await pa.engine.MehrplatzSync.anstossen();
+    await sichern();
+    a.push({ id: "y", name: "nach der Sicherung" });
+    await pa.speichern(true);
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    await dazwischen?.();
+    await zurueckspielen();
+  }
+
+  it("ein Kontakt, während die Prüfung auf Wiederaufnahme noch die Marke von vorher in Händen hat, prüft nach ihr noch einmal und heilt", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    let h!: ReturnType<typeof haltbar>;
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b, (q) => (h = haltbar(q)).quelle);
+    await yNachDerSicherung(pa, a, () => pb.engine.MehrplatzSync.abgleichen());
+    for (const p of [pa, pb]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+
+    // B schiebt im Halt und fragt dabei nach der Marke; die Antwort von vor der Wiederaufnahme bleibt unterwegs
+    const gehalten = h.halten("/api/v1/verlauf");
+    void pb.engine.MehrplatzSync.anstossen();
+    await gehalten.angekommen;
+    expect(await pa.engine.aktivieren(optionen("A1", a, true))).toMatchObject({ ok: true, erneut: 1 });
+    // der nächste Kontakt von B kommt, solange diese Prüfung läuft
+    void pb.engine.MehrplatzSync.anstossen();
+    gehalten.freigeben();
+    await bis(() => pb.ereignisse.some((e) => e.art === "wiederaufgenommen"));
+    expect(pb.engine.zustandInfo().fehler).toBeNull();
+    expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    expect(namen(b)).toEqual(["x=vor der Sicherung", "y=nach der Sicherung"]);
+  }, 60000);
+
+  it("nimmt der Admin wieder auf, während eine Prüfung an seinem Platz die neue Marke schon liest, heilt der Platz einmal", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    // die nächste Frage nach der Marke wartet vor dem Senden, bis der Server die Wiederaufnahme vermerkt hat; dessen
+    // Antwort wartet, bis die Prüfung zu heilen begonnen hat (ihre Frage nach Verlaufswerten)
+    let halten = false;
+    let frageDa!: () => void;
+    const frageGehalten = new Promise<void>((r) => (frageDa = r));
+    let frageLos!: () => void;
+    const frageFrei = new Promise<void>((r) => (frageLos = r));
+    let heilBeginnt!: () => void;
+    const heilGestartet = new Promise<void>((r) => (heilBeginnt = r));
+    const pa = await platz("A1", a, (q) => ({
+      ...q,
+      anfrage: async (pfad, methode, body: any, o) => {
+        const marke = pfad === "/api/v1/verlauf" && Array.isArray(body?.seqs) && body.seqs.length === 0;
+        if (halten && marke) {
+          frageDa();
+          await frageFrei;
+        }
+        if (halten && pfad === "/api/v1/verlauf" && !marke) heilBeginnt();
+        const antwort = await q.anfrage!(pfad, methode, body, o);
+        if (halten && pfad === "/api/v1/wiederaufnahme") {
+          frageLos();
+          await heilGestartet;
+        }
+        return antwort;
+      },
+    }));
+    const pb = await platz("B2", b);
+    await yNachDerSicherung(pa, a);
+    expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+
+    halten = true;
+    void pa.engine.MehrplatzSync.anstossen();
+    await frageGehalten;
+    const r = await pa.engine.aktivieren(optionen("A1", a, true));
+    halten = false;
+    expect(r).toMatchObject({ ok: true, erneut: 1 });
+    expect(pa.ereignisse.filter((e) => e.art === "wiederaufgenommen")).toHaveLength(1);
+    expect(pa.engine.zustandInfo().fehler).toBeNull();
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    for (const l of [a, b]) expect(namen(l)).toEqual(["x=vor der Sicherung", "y=nach der Sicherung"]);
   }, 60000);
 
   it("aus der Sicherung zurückgespielt: erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {

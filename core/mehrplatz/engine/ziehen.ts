@@ -387,7 +387,8 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
         break;
       }
       case "sitzung_beendet":
-        melden({ art: "abgemeldet", meldung: ev.meldung });
+        // der Server beendete die Sitzung selbst und nennt den Grund: das gilt vor einer Antwort 401, gleich welche zuerst kam
+        melden({ art: "abgemeldet", meldung: ev.meldung, beendet: true });
         break;
     }
   } catch (e) {

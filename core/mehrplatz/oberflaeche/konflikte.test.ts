@@ -244,6 +244,18 @@ describe("Engine-, Tabellen- und Anhang-Ereignisse", () => {
     expect(text("sperreInhalt")).toContain("Ihre Änderungen bleiben lokal erhalten und werden nach der Anmeldung nachgereicht.");
   });
 
+  const BEENDET = "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).";
+  const ABGELAUFEN = "Sitzung abgelaufen – bitte neu anmelden.";
+  it.each([
+    ["die Antwort 401 zuerst", [{ art: "abgemeldet", meldung: ABGELAUFEN }, { art: "abgemeldet", meldung: BEENDET, beendet: true }]],
+    ["der Schließcode zuerst", [{ art: "abgemeldet", meldung: BEENDET, beendet: true }, { art: "abgemeldet", meldung: ABGELAUFEN }]],
+  ])("Konto deaktiviert, %s: Zustand und Dialog nennen den Grund des Servers", (_, folge) => {
+    const { mp, ops } = aufbau();
+    for (const ev of folge) ops.syncEreignis(ev);
+    expect(mp.letzteAbmeldeMeldung).toBe(BEENDET);
+    expect(document.querySelector("#sperreInhalt .fd-text")?.textContent).toBe(BEENDET + " Ihre Änderungen bleiben lokal erhalten und werden nach der Anmeldung nachgereicht.");
+  });
+
   it.each([
     [1, 4, { prozent: 50 }],
     [3, 4, null],

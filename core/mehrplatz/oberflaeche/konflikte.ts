@@ -161,14 +161,7 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
           if (meldung) status(meldung);
           break;
         case "abgemeldet":
-          mp.letzteAbmeldeMeldung = meldung || SITZUNG_ABGELAUFEN_TEXT;
-          if (dialogFrei()) {
-            fehlerDialog(
-              "Mehrplatz: Sitzung abgelaufen",
-              mp.letzteAbmeldeMeldung + " Ihre Änderungen bleiben lokal erhalten und werden nach der Anmeldung nachgereicht.",
-              { text: "Jetzt anmelden", tu: () => u.anmeldeDialog() },
-            );
-          }
+          abgemeldet(meldung || SITZUNG_ABGELAUFEN_TEXT, ev.beendet === true);
           break;
         case "fehler":
           fehlerEreignis(String(ev.code ?? ""), meldung);
@@ -181,6 +174,21 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
       // ein Fehler hier stört die Zustellung der Engine nicht
     }
     chip();
+  }
+
+  /**
+   * Das Ende der Sitzung: ist es schon gemeldet, bleibt sein Text, außer der Server nennt selbst den Grund
+   * (`beendet`, der Schließcode der Verbindung). So zeigt die Seite dasselbe, gleich ob die Antwort 401 einer Anfrage
+   * oder der Schließcode zuerst ankam.
+   */
+  function abgemeldet(meldung: string, beendet: boolean): void {
+    if (mp.letzteAbmeldeMeldung === null || beendet) mp.letzteAbmeldeMeldung = meldung;
+    if (!dialogFrei()) return;
+    fehlerDialog(
+      "Mehrplatz: Sitzung abgelaufen",
+      mp.letzteAbmeldeMeldung + " Ihre Änderungen bleiben lokal erhalten und werden nach der Anmeldung nachgereicht.",
+      { text: "Jetzt anmelden", tu: () => u.anmeldeDialog() },
+    );
   }
 
   function fehlerEreignis(code: string, meldung: string): void {
