@@ -2,7 +2,8 @@
 // Liste, Schnappschuss, Meta-Eintrag, Nachlauf.
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import type { MpErgebnis } from "./transport";
-import { metaSchreiben, metasSchreiben, rollbackErgebnis, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
+import { metaSchreiben, metasSchreiben, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
+import { rollbackErgebnis } from "./rueckschrittwache";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
 import {
   eigenVermerk, melden, protokollSicher, schnapp, uebernahmeZaehlen, versionGesehen, versionUeberholt, type ServerZeile, type SyncZustand, type TabellenBeschreibung,

@@ -372,7 +372,7 @@ describe("Pull", () => {
     expect(anfragen[0]!.body).toEqual({ tabelle: "kunden", seit_seq: "4" });
     expect(kunden).toEqual([{ id: "k1", n: 1 }, { id: "k2", n: 2 }]);
     expect(await cursor()).toBe("7");
-    expect(await p.speicher.seqLesen(M, "kunden")).toBe("7");
+    expect(await p.wache.seqLesen(M, "kunden")).toBe("7");
     expect(p.gesichert.anzahl).toBe(1);
     expect(p.ereignisse.filter((e) => e.art === "angewendet")).toEqual([{ art: "angewendet", tabelle: "kunden", ids: ["k1", "k2"] }]);
     expect(await p.speicher.metaLesen(M, "kunden", "k2")).toMatchObject({ version: 2, seq: "7", geloescht: false });
@@ -755,7 +755,7 @@ describe("Push und Konflikte", () => {
     antworten.push(() => ({ ok: true, status: 200, daten: { uebernommen: [{ seq, version: 1 }], max_seq } }));
     const r = await push();
     expect(r.fehler).toBe(code);
-    expect(await p.speicher.seqLesen(M, "kunden")).toBe(stand);
+    expect(await p.wache.seqLesen(M, "kunden")).toBe(stand);
     // ein Halt schreibt nichts: der Eintrag bleibt, kein Meta-Eintrag
     expect(await ausgang()).toHaveLength(code ? 1 : 0);
     expect(await p.speicher.metaLesen(M, "kunden", "k1")).toEqual(code ? null : expect.objectContaining({ version: 1, seq }));

@@ -7,23 +7,8 @@
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
-import {
-  cursorSchluessel,
-  epocheHeben,
-  epocheLesen,
-  haltLesen,
-  haltLoeschen,
-  kvSchreiben,
-  metaSchreiben,
-  metasDerTabelle,
-  outboxFinden,
-  outboxStatusMelden,
-  punktLesen,
-  punktSchluessel,
-  seqB,
-  seqSchluessel,
-  type MetaEintrag,
-} from "./syncspeicher";
+import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type MetaEintrag } from "./syncspeicher";
+import { epocheHeben, epocheLesen, haltLesen, haltLoeschen } from "./rueckschrittwache";
 import { aenderungenEinreihen, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import {
   ereignis,

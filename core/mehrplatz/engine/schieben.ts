@@ -1,24 +1,8 @@
 // Der Push: der Ausgang geht in Einreihfolge zeilenweise an den Server; ein 409 wird ein Konflikt mit zwei Entscheidungen.
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
-import {
-  bestaetigungSchreiben,
-  metaSchreiben,
-  outboxAnzahlIntern,
-  outboxErster,
-  outboxLesen,
-  outboxLoeschen,
-  outboxSetzen,
-  outboxStatusMelden,
-  rollbackErgebnis,
-  punktAus,
-  sendeStandLesen,
-  seqRueckschritt,
-  verlaufGeprueft,
-  type AusgangEintrag,
-  type AusgangZeile,
-  type MetaEintrag,
-} from "./syncspeicher";
+import { bestaetigungSchreiben, metaSchreiben, outboxAnzahlIntern, outboxErster, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, punktAus, sendeStandLesen, type AusgangEintrag, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
+import { rollbackErgebnis, seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
 import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";

@@ -21,6 +21,7 @@ export async function arbeitsplatz(quelle: MpQuelle, fabrik: IDBFactory = new ID
   globalThis.indexedDB = fabrik;
   const engine = await import("./engine");
   const speicher = await import("./syncspeicher");
+  const wache = await import("./rueckschrittwache");
   const stand = await import("./syncstand");
   const bruecke = await import("../../bruecke/bruecke");
   const { speichern, vorSpeichern } = await import("../../speicher/speichern");
@@ -43,7 +44,7 @@ export async function arbeitsplatz(quelle: MpQuelle, fabrik: IDBFactory = new ID
   await speicher.dbOeffnen();
   const ereignisse: Array<{ art: string; [k: string]: unknown }> = [];
   engine.MehrplatzSync.ereignis((e: { art: string }) => ereignisse.push(e));
-  return { engine, speicher, stand, speichern, uid, sperre, gesichert, ereignisse, fabrik };
+  return { engine, speicher, wache, stand, speichern, uid, sperre, gesichert, ereignisse, fabrik };
 }
 
 export type Arbeitsplatz = Awaited<ReturnType<typeof arbeitsplatz>>;

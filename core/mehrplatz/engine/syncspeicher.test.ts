@@ -4,24 +4,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { dekErzeugen, dekWrappen } from "../grundlagen/schluessel";
 import { zufallsKek } from "../grundlagen/krypto.testhilfe";
-import {
-  bestaetigungSchreiben,
-  dbVergessen,
-  dekEntwrappenMitMonotonie,
-  kvLesen,
-  kvSchluessel,
-  kvSchreiben,
-  outboxAlle,
-  outboxAnzahlIntern,
-  outboxErster,
-  outboxFinden,
-  outboxLoeschen,
-  outboxSetzen,
-  seqB,
-  seqMax,
-  wrapVersionMerken,
-  type AusgangEintrag,
-} from "./syncspeicher";
+import { bestaetigungSchreiben, dbVergessen, kvLesen, kvSchluessel, kvSchreiben, outboxAlle, outboxAnzahlIntern, outboxErster, outboxFinden, outboxLoeschen, outboxSetzen, seqB, seqMax, type AusgangEintrag } from "./syncspeicher";
+import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "./rueckschrittwache";
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

@@ -3,22 +3,8 @@
 import { anfrage, type MpErgebnis } from "./transport";
 import { zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
-import {
-  cursorSchluessel,
-  epocheHeben,
-  kvLesen,
-  kvSchreiben,
-  metasLesen,
-  outboxIdsDerTabelle,
-  outboxStatusMelden,
-  punktAus,
-  punktLesen,
-  rollbackErgebnis,
-  seqB,
-  seqLesen,
-  seqMax,
-  verlaufGeprueft,
-} from "./syncspeicher";
+import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen, seqB, seqMax } from "./syncspeicher";
+import { epocheHeben, rollbackErgebnis, seqLesen, verlaufGeprueft } from "./rueckschrittwache";
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";
 import { bestandPruefen } from "./bestand";

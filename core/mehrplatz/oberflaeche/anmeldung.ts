@@ -7,7 +7,7 @@ import { bytesNullen, istSatz, type Bytes } from "../grundlagen/grundlagen";
 import { passwortPruefen } from "../grundlagen/passwortregeln";
 import { einmalPasswortForm } from "../grundlagen/schluesselcodes";
 import { biSchluesselAbleiten, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren, type DekWrap, type GeoeffneterDek } from "../grundlagen/schluessel";
-import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "../engine/syncspeicher";
+import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "../engine/rueckschrittwache";
 import { anfrage, type MpErgebnis } from "../engine/transport";
 import { bandEntfernen, doppelnummernPruefen, statuszeileAktualisieren } from "./statuschip";
 import { dlgSchluessel, geraetIdErmitteln, kvLesen, kvLoeschen, kvSchreiben, mp, offlineTtlTage, produktInfo, protokollSicher, senden, statusSicher } from "./seitenzustand";

@@ -8,7 +8,7 @@ import { bytesNullen, type Bytes } from "../grundlagen/grundlagen";
 import { passwortPruefen } from "../grundlagen/passwortregeln";
 import { dekErzeugen, dekWrappen, kekUndAuthAbleiten, saltErzeugen, wrapDekodieren, wrapKodieren } from "../grundlagen/schluessel";
 import { einrichtungsCodePruefen, initialPasswortErzeugen, recoveryKekAbleiten, recoveryKeyErzeugen, recoveryKeyKanonisieren, recoveryKeyPruefen } from "../grundlagen/schluesselcodes";
-import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "../engine/syncspeicher";
+import { dekEntwrappenMitMonotonie, wrapVersionMerken } from "../engine/rueckschrittwache";
 import { anfrage, type MpErgebnis } from "../engine/transport";
 import { aktivierenMit, cacheLesen, cacheSchreiben, fehlschlag, mandantNormal, mitPasswortOeffnen, pwWechselDurchfuehren, serverDaten, serverFehlschlag, SALZ_UNGUELTIG_TEXT } from "./anmeldung";
 import { statuszeileAktualisieren, zertZustandLoeschen } from "./statuschip";

@@ -1,0 +1,105 @@
+// Die Wächter gegen einen Server, der einen älteren Stand zeigt als schon gesehen: seq und Verlauf (Rückschritt-Halt,
+// gemerkt über Abmelden und Anmelden hinweg), die Marke der Wiederaufnahme je Tabelle und die Wrap-Versionen.
+import { dekEntwrappen, type GeoeffneterDek } from "../grundlagen/schluessel";
+import type { WrapZweck } from "../grundlagen/grundlagen";
+import { MehrplatzSyncFehler, melden, protokollSicher, zustand } from "./syncstand";
+import { kvLesen, kvLoeschen, kvSchluessel, kvSchreiben, seqB, seqSchluessel, wrapSchluessel, type VerlaufPunkt } from "./syncspeicher";
+
+// ---- die Marke der Wiederaufnahme: je Tabelle die zuletzt mit stimmigem Verlauf gesehene ----
+
+const epocheSchluessel = (mandant: string, tabelle: string): string => kvSchluessel("epoche", [mandant, tabelle]);
+
+/** Die Marke, die der Server zuletzt zu einem stimmigen Verlauf dieser Tabelle nannte; null: noch nie eine. */
+export async function epocheLesen(mandant: string, tabelle: string): Promise<bigint | null> {
+  const e = await kvLesen(epocheSchluessel(mandant, tabelle));
+  return typeof e === "string" ? seqB(e) : null;
+}
+
+/** Merkt die Marke (einmal gelesen auch die erste, 0); gesenkt wird sie nie. */
+export async function epocheHeben(mandant: string, tabelle: string, wert: unknown): Promise<void> {
+  if (wert === undefined || wert === null) return;
+  const alt = await epocheLesen(mandant, tabelle);
+  if (alt === null || seqB(wert) > alt) await kvSchreiben(epocheSchluessel(mandant, tabelle), seqB(wert).toString());
+}
+
+// ---- der gemerkte Halt: übersteht Abmelden und Anmelden, bis ein Admin wieder aufnimmt ----
+
+const haltSchluessel = (mandant: string): string => kvSchluessel("halt", [mandant]);
+
+/** Der gemerkte Halt; `tabelle`: wo der Rückschritt erkannt wurde (fehlt bei älteren Einträgen). */
+export interface GemerkterHalt {
+  fehler: string;
+  meldung: string;
+  tabelle?: string;
+}
+
+export async function haltLesen(mandant: string): Promise<GemerkterHalt | null> {
+  const h = await kvLesen(haltSchluessel(mandant));
+  return h && typeof h === "object" ? (h as GemerkterHalt) : null;
+}
+
+export async function haltLoeschen(mandant: string): Promise<void> {
+  await kvLoeschen(haltSchluessel(mandant));
+}
+
+export async function seqLesen(mandant: string, tabelle: string): Promise<string> {
+  return seqB(await kvLesen(seqSchluessel(mandant, tabelle))).toString();
+}
+
+// ---- der Rückschritt-Halt ----
+
+/**
+ * Hält die Engine an, protokolliert, meldet `rollback` und gibt das Ergebnis ROLLBACK_ERKANNT. Der gemerkte Halt nennt
+ * die Tabelle (jedes `wo` der Engine lautet „Tabelle “ und ihr Name): an ihrer Marke misst sich die Wiederaufnahme.
+ */
+export function rollbackErgebnis(wo: string, einzelheit: string): { ok: false; fehler: "ROLLBACK_ERKANNT"; meldung: string } {
+  if (zustand) zustand.fehler = "ROLLBACK_ERKANNT";
+  protokollSicher("mehrplatz_rollback", wo + ": " + einzelheit);
+  const meldung =
+    "Rollback erkannt: Der Server meldet einen älteren Datenstand als bereits verarbeitet wurde (" +
+    wo +
+    ": " +
+    einzelheit +
+    "). Der Abgleich wurde angehalten, um kein stilles Zurücksetzen zu übernehmen. Bitte Server/Sicherungen prüfen.";
+  melden({ art: "rollback", meldung, wo });
+  // gemerkt, damit eine neue Anmeldung den Halt nicht still aufhebt; scheitert das, bleibt er im Zustand
+  const tabelle = wo.startsWith("Tabelle ") ? { tabelle: wo.slice("Tabelle ".length) } : {};
+  if (zustand) void kvSchreiben(haltSchluessel(zustand.mandant), { fehler: "ROLLBACK_ERKANNT", meldung, ...tabelle }).catch(() => undefined);
+  return { ok: false, fehler: "ROLLBACK_ERKANNT", meldung };
+}
+
+/** Der Halt, wenn der Server bei einer schon gesehenen seq einen anderen Verlaufswert nennt. */
+export function verlaufGeprueft(tabelle: string, punkt: VerlaufPunkt | null, ketteBei: unknown): ReturnType<typeof rollbackErgebnis> | null {
+  if (!punkt || typeof ketteBei !== "string" || ketteBei === punkt.kette) return null;
+  return rollbackErgebnis("Tabelle " + tabelle, "Verlauf bei seq " + punkt.seq + " weicht ab – der Server wurde zurückgespielt");
+}
+
+export function seqRueckschritt(tabelle: string, wert: string, stand: string): ReturnType<typeof rollbackErgebnis> {
+  return rollbackErgebnis("Tabelle " + tabelle, "seq " + wert + " hinter Stand " + stand);
+}
+
+// ---- Wrap-Versionen: nie ein älterer Umschlag als schon geöffnet ----
+
+export interface EntwrapMonotonieKontext {
+  mandant: string;
+  traegerId: string;
+  zweck?: WrapZweck;
+}
+
+/** Öffnet den Datenschlüssel mindestens in der zuletzt angenommenen Wrap-Version und merkt sich eine höhere. */
+export async function dekEntwrappenMitMonotonie(wrap: unknown, kek: CryptoKey, ctx: EntwrapMonotonieKontext): Promise<GeoeffneterDek> {
+  if (!ctx || !ctx.mandant || !ctx.traegerId) throw new MehrplatzSyncFehler("Entwrap-Kontext (mandant, traegerId) fehlt");
+  const zweck = ctx.zweck ?? (wrap && typeof wrap === "object" ? (wrap as { zweck?: unknown }).zweck : undefined);
+  const k = wrapSchluessel(ctx.mandant, ctx.traegerId, zweck);
+  const minimum = Number(await kvLesen(k)) || 0;
+  const offen = await dekEntwrappen(wrap, kek, { mandant: ctx.mandant, traegerId: ctx.traegerId, zweck: ctx.zweck, mindestWrapVersion: minimum });
+  if (offen.wrapVersion > minimum) await kvSchreiben(k, offen.wrapVersion);
+  return offen;
+}
+
+/** Merkt eine eigene neue Wrap-Version (Passwortwechsel, Einrichtung); senkt nie. */
+export async function wrapVersionMerken(mandant: string, traegerId: string, zweck: string, version: unknown): Promise<void> {
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1) throw new MehrplatzSyncFehler("Ungültige wrapVersion");
+  const k = wrapSchluessel(mandant, traegerId, zweck);
+  if (version > (Number(await kvLesen(k)) || 0)) await kvSchreiben(k, version);
+}
