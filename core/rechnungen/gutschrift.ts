@@ -7,32 +7,23 @@ import { uid } from "../speicher/uid";
 import { rechnungenAnhaengen, rechnungVon, sofortSchreiben } from "./bestand";
 import { rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
+import { belegKopf } from "./korrektur";
 import { zahlLesen, type Rechnung } from "./satz";
 
 export const GUTSCHRIFT_NICHT_GESPEICHERT = "⚠ Die Gutschrift wurde NICHT gespeichert – bitte erneut versuchen.";
 
 /** Die Gutschrift zu `r`: jede Position mit negativem Einzelpreis, sonst dieselben Angaben; `stornoZu` nennt `r`. */
 export function stornoGutschrift(r: Rechnung, nr: string, datum: string): Rechnung {
-  const g: Rechnung = {
+  return {
     id: uid(),
     nr,
-    typ: r.typ,
+    ...belegKopf(r, datum),
     gutschrift: true,
-    empfaengerId: r.empfaengerId,
-    monat: r.monat,
-    datum,
-    status: "offen",
-    ust: r.ust,
-    empfaenger: r.empfaenger,
     positionen: (Array.isArray(r.positionen) ? r.positionen : [])
       .filter((p) => !!p)
       .map((p) => ({ text: `Storno zu Rechnung ${r.nr}: ${String(p.text ?? "")}`, menge: zahlLesen(p.menge), einzel: -zahlLesen(p.einzel) })),
     stornoZu: r.id,
   };
-  if (r.unterart !== undefined) g.unterart = r.unterart;
-  if (r.leistungVon !== undefined) g.leistungVon = r.leistungVon;
-  if (r.leistungBis !== undefined) g.leistungBis = r.leistungBis;
-  return g;
 }
 
 /** Legt die Gutschrift zur Rechnung `id` an und speichert sofort; null, wenn es sie nicht gibt oder nichts gespeichert wurde. */

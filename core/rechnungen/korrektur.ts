@@ -104,6 +104,23 @@ export function korrekturPositionen(basis: Rechnung, jetzt: readonly Position[])
   return aus;
 }
 
+type BelegKopf = Pick<Rechnung, "typ" | "empfaengerId" | "monat" | "datum" | "status" | "ust" | "empfaenger"> &
+  Partial<Pick<Rechnung, "unterart" | "leistungVon" | "leistungBis">>;
+
+/**
+ * Was ein Beleg zu einer Rechnung von ihr übernimmt (Empfänger, Monat, Art, USt-Stand, Leistungszeitraum), offen und
+ * mit dem Datum `datum`; Positionen und Verweis setzt, wer ihn baut.
+ */
+export function belegKopf(basis: Rechnung, datum: string): BelegKopf {
+  const k: BelegKopf = {
+    typ: basis.typ, empfaengerId: basis.empfaengerId, monat: basis.monat, datum, status: "offen", ust: basis.ust, empfaenger: basis.empfaenger,
+  };
+  if (basis.unterart !== undefined) k.unterart = basis.unterart;
+  if (basis.leistungVon !== undefined) k.leistungVon = basis.leistungVon;
+  if (basis.leistungBis !== undefined) k.leistungBis = basis.leistungBis;
+  return k;
+}
+
 /**
  * Die Berichtigung zur Rechnung `basis`: Nachtragsrechnung, wenn heute mehr zu verrechnen ist, sonst Gutschrift; an
  * denselben Empfänger, für denselben Monat und dieselbe Art, mit dem USt-Stand der Rechnung. `kunden` vermerkt bei
@@ -112,21 +129,8 @@ export function korrekturPositionen(basis: Rechnung, jetzt: readonly Position[])
 export function korrekturRechnung(basis: Rechnung, jetzt: readonly Position[], datum: string, kunden?: readonly string[]): Omit<Rechnung, "id" | "nr"> {
   const positionen = korrekturPositionen(basis, jetzt);
   const mehr = positionsSumme(positionen) > 0;
-  const k: Omit<Rechnung, "id" | "nr"> = {
-    typ: basis.typ,
-    empfaengerId: basis.empfaengerId,
-    monat: basis.monat,
-    datum,
-    status: "offen",
-    ust: basis.ust,
-    empfaenger: basis.empfaenger,
-    positionen,
-    korrekturZu: basis.id,
-  };
+  const k: Omit<Rechnung, "id" | "nr"> = { ...belegKopf(basis, datum), positionen, korrekturZu: basis.id };
   if (!mehr) k.gutschrift = true;
-  if (basis.unterart !== undefined) k.unterart = basis.unterart;
-  if (basis.leistungVon !== undefined) k.leistungVon = basis.leistungVon;
-  if (basis.leistungBis !== undefined) k.leistungBis = basis.leistungBis;
   if (kunden && basis.typ === "betreuer") k.kommissionKunden = [...kunden];
   return k;
 }
