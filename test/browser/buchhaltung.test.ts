@@ -16,10 +16,10 @@ import {
   meldungenMitschreiben,
   programmFuerDatei,
 } from "./schritte";
+import { monatsText } from "./monatstext";
 
-const MONATE = ["Januar", "Februar", "März", "April", "Mai", "Juni", "Juli", "August", "September", "Oktober", "November", "Dezember"];
 const jetzt = new Date();
-const MONAT = `${MONATE[jetzt.getMonth()]} ${jetzt.getFullYear()}`;
+const MONAT = monatsText(jetzt);
 
 const BILDER = process.env.ZAV_BILDER ?? "";
 const programm = programmFuerDatei();

@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
+import { monatsText } from "./monatstext";
 import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, zweiArbeitsplaetze } from "./monatslauf.schritte";
 
 const LANG = 30000;
@@ -35,7 +36,7 @@ describe("Monatslauf an zwei Arbeitsplätzen zugleich", () => {
     }
     await Promise.all([a.seite.click("#btnMonatsRechnungen"), b.seite.click("#btnMonatsRechnungen")]);
     const erstellt = /^2 Rechnung\(en\) erstellt/;
-    const belegt = /^⚠ Der Monatslauf Dezember 2026 läuft gerade an Arbeitsplatz (A1 \(admin\)|A2 \(anna\)) – hier wurde nichts erstellt\./;
+    const belegt = new RegExp(`^⚠ Der Monatslauf ${monatsText()} läuft gerade an Arbeitsplatz (A1 \\(admin\\)|A2 \\(anna\\)) – hier wurde nichts erstellt\\.`);
     const ausgang = async (p: OffeneSeite): Promise<string> => (await meldungen(p.seite)).find((m) => erstellt.test(m) || belegt.test(m)) ?? "";
     await expect
       .poll(async () => [await ausgang(a), await ausgang(b)].filter(Boolean).length, { timeout: LANG })

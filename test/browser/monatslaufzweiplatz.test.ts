@@ -9,10 +9,11 @@ import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { aufklappen, haltAbwarten, haltAufheben, haltVerlangen, kundenKartenText, meldungen, meldungenMitschreiben, type OffeneSeite } from "./schritte";
 import { bueroMitZweiPlaetzen, kundeMitPauschale, pauschalen, rechnungsNummern, zweiArbeitsplaetze } from "./monatslauf.schritte";
+import { monatsText } from "./monatstext";
 import { chipText, entkoppeln, huellenEreignisseMitschreiben, pausenAmLaengsten, pausenGekappt } from "./mehrplatzschritte";
 
 const LANG = 30000;
-const MONAT = `${new Date().toLocaleString("de-AT", { month: "long" })} ${new Date().getFullYear()}`;
+const MONAT = monatsText();
 const WIEDERHERSTELLEN = "Verbindung wird wiederhergestellt …";
 
 
@@ -87,7 +88,7 @@ describe("Monatslauf mit Vorschau an zwei Arbeitsplätzen, ohne Verbindung und z
     const d = new Date();
     const vor = new Date(d.getFullYear(), d.getMonth() - 1, 1);
     const key = `${vor.getFullYear()}-${String(vor.getMonth() + 1).padStart(2, "0")}`;
-    const vormonat = `${vor.toLocaleString("de-AT", { month: "long" })} ${vor.getFullYear()}`;
+    const vormonat = monatsText(d, -1);
     const jetzt = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
     const [s, t] = [a.seite, b.seite];
     for (const p of [s, t]) {

@@ -5,10 +5,10 @@ import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { GROSSES_FENSTER, anmelden, aufklappen, betreuungskraftAnlegen, ersteinrichtung, kundeMitEinsatz, meldungen, meldungenMitschreiben, programmFuerDatei, schreibenStoeren } from "./schritte";
+import { monatsText } from "./monatstext";
 
-const MONATE = ["Januar", "Februar", "März", "April", "Mai", "Juni", "Juli", "August", "September", "Oktober", "November", "Dezember"];
 const jetzt = new Date();
-const MONAT = `${MONATE[jetzt.getMonth()]} ${jetzt.getFullYear()}`;
+const MONAT = monatsText(jetzt);
 const NR = `${jetzt.getFullYear()}${String(jetzt.getMonth() + 1).padStart(2, "0")}`;
 
 const BILDER = process.env.ZAV_BILDER ?? "";
