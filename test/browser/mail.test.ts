@@ -15,11 +15,13 @@ import {
   aufklappen,
   aufraeumen,
   dokumentHochladen,
+  druckAbfangen,
   dokumentInhalteEntfernen,
   dokumentVorschauOeffnen,
   dokumentZeile,
   dokumenteAufklappen,
   ersteinrichtung,
+  gedruckt,
   herunterladen,
   meldungen,
   meldungenMitschreiben,
@@ -119,7 +121,9 @@ describe("Vorschau und Druck", () => {
     await expect.poll(() => seite.locator("#dv_box canvas").count()).toBe(1);
     expect(await seite.locator("#dv_box canvas").getAttribute("title")).toBe("Seite 1 von 1");
     await expect.poll(() => seite.isEnabled("#dv_drucken")).toBe(true);
+    await druckAbfangen(seite);
     await seite.click("#dv_drucken");
+    await expect.poll(() => gedruckt(seite)).toBe(1);
     const ersteAdresse = await seite.locator("#pdfDruckRahmen").getAttribute("src");
     await seite.click("#dv_schliessen");
 
@@ -128,6 +132,7 @@ describe("Vorschau und Druck", () => {
     await expect.poll(() => seite.isEnabled("#dv_drucken")).toBe(true);
     expect(await seite.isEnabled("#dv_mail")).toBe(true);
     await seite.click("#dv_drucken");
+    await expect.poll(() => gedruckt(seite)).toBe(2);
     expect(await seite.locator("iframe#pdfDruckRahmen").count()).toBe(1);
     const adresse = (await seite.locator("#pdfDruckRahmen").getAttribute("src"))!;
     expect(adresse).not.toBe(ersteAdresse);
