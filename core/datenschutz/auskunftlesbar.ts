@@ -63,6 +63,21 @@ export function auskunftWertLesbar(w: unknown, feld = ""): string {
   return auskunftDatumLesbar(t.trim()) ?? t;
 }
 
+const eigen = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+/**
+ * Der deutsche Name des Codes `w` im Feld `muster` (Musterpfad im Satz) eines Satzes des Datenbestands `bestand`;
+ * null, wo der Bestand dieses Feld nicht als Code führt oder den Code nicht kennt.
+ */
+export function auskunftCodeName(bestand: string, muster: string, w: unknown): string | null {
+  const felder = AUSKUNFT_TEXTE.werte;
+  if (typeof w !== "string" || !eigen(felder, bestand)) return null;
+  const namen = felder[bestand]!;
+  if (!eigen(namen, muster)) return null;
+  const codes = namen[muster]!;
+  return eigen(codes, w) ? codes[w]! : null;
+}
+
 /** Wie `auskunftWertLesbar`, ein sehr langer Text sichtbar gekürzt mit Verweis auf die JSON-Datei. */
 export function auskunftWertGekuerzt(w: unknown, feld = ""): string {
   const t = auskunftWertLesbar(w, feld);
@@ -141,14 +156,15 @@ export function auskunftEtikettLesbar(muster: string): string {
 
 const etikett = (k: Knoten): string => auskunftEtikettLesbar(k.muster);
 
-function blattText(b: LesbaresBlatt, name: string): string {
+/** Der Text eines Blatts; `muster` und `bestand` nennen, wo ein gespeicherter Code seinen deutschen Namen findet. */
+function blattText(b: LesbaresBlatt, name: string, muster = "", bestand = ""): string {
   if (b.zustand === "leer") return NICHT_ERFASST;
   if (b.zustand === "fremd") return FREMD_LESBAR;
   if (b.zustand === "gesperrt") return GESPERRT_LESBAR;
-  return auskunftWertGekuerzt(b.wert, name);
+  return auskunftCodeName(bestand, muster, b.wert) ?? auskunftWertGekuerzt(b.wert, name);
 }
 
-function knotenZeilen(k: Knoten, tiefe: number, leereWeg: boolean, aus: Zeile[]): void {
+function knotenZeilen(k: Knoten, tiefe: number, leereWeg: boolean, aus: Zeile[], bestand: string): void {
   const z = zustaende(k);
   const name = etikett(k);
   if (!z.has("wert") && !z.has("fremd") && !z.has("gesperrt")) {
@@ -160,34 +176,42 @@ function knotenZeilen(k: Knoten, tiefe: number, leereWeg: boolean, aus: Zeile[])
     return;
   }
   if (!k.kinder.size && k.blatt) {
-    aus.push({ tiefe, text: `${name}: ${blattText(k.blatt, k.name)}` });
+    aus.push({ tiefe, text: `${name}: ${blattText(k.blatt, k.name, k.muster, bestand)}` });
     return;
   }
   const elemente = [...k.kinder.values()].filter((c) => istIndex(c.name));
   if (elemente.length) {
     // eine Liste schlichter Werte steht in einer Zeile, eine Liste von Sätzen als Punkte darunter
     if (elemente.every((c) => !c.kinder.size)) {
-      const werte = elemente.filter((c) => c.blatt && c.blatt.zustand !== "leer").map((c) => blattText(c.blatt!, k.name));
+      const werte = elemente.filter((c) => c.blatt && c.blatt.zustand !== "leer").map((c) => blattText(c.blatt!, k.name, k.muster, bestand));
       aus.push({ tiefe, text: `${name}: ${werte.join(", ")}` });
       return;
     }
     aus.push({ tiefe, text: name, kopf: true });
     elemente.forEach((c, i) => {
       const vor = aus.length;
-      if (c.kinder.size) for (const g of c.kinder.values()) knotenZeilen(g, tiefe + 1, true, aus);
-      else if (c.blatt) aus.push({ tiefe: tiefe + 1, text: blattText(c.blatt, k.name) });
+      if (c.kinder.size) for (const g of c.kinder.values()) knotenZeilen(g, tiefe + 1, true, aus, bestand);
+      else if (c.blatt) aus.push({ tiefe: tiefe + 1, text: blattText(c.blatt, k.name, k.muster, bestand) });
       if (aus.length > vor) aus[vor]!.text = `${i + 1}. ${aus[vor]!.text}`;
     });
     return;
   }
   aus.push({ tiefe, text: name, kopf: true });
-  for (const c of k.kinder.values()) knotenZeilen(c, tiefe + 1, leereWeg, aus);
+  for (const c of k.kinder.values()) knotenZeilen(c, tiefe + 1, leereWeg, aus, bestand);
 }
 
-/** Die Zeilen zu einer Liste von Blättern, in ihrer Reihenfolge; `leereWeg` lässt nicht Erfasstes fort. */
-export function auskunftBlattZeilen(blaetter: readonly LesbaresBlatt[], o: { leereWeg?: boolean; tiefe?: number } = {}): Zeile[] {
+export interface ZeilenOptionen {
+  /** nicht Erfasstes fortlassen */
+  leereWeg?: boolean;
+  tiefe?: number;
+  /** Schlüssel des Datenbestands, dessen Satz die Blätter sind: seine Codes stehen beim deutschen Namen */
+  bestand?: string;
+}
+
+/** Die Zeilen zu einer Liste von Blättern, in ihrer Reihenfolge. */
+export function auskunftBlattZeilen(blaetter: readonly LesbaresBlatt[], o: ZeilenOptionen = {}): Zeile[] {
   const aus: Zeile[] = [];
-  for (const k of baum(blaetter).kinder.values()) knotenZeilen(k, o.tiefe ?? 0, o.leereWeg === true, aus);
+  for (const k of baum(blaetter).kinder.values()) knotenZeilen(k, o.tiefe ?? 0, o.leereWeg === true, aus, o.bestand ?? "");
   return aus;
 }
 
@@ -217,7 +241,7 @@ export function auskunftBlaetterVon(wert: unknown): LesbaresBlatt[] {
 }
 
 /** Ein verschachtelter Wert als eingerückte Zeilen; leere Teile fallen auf Wunsch weg. */
-export function auskunftZeilen(wert: unknown, o: { leereWeg?: boolean; tiefe?: number } = {}): Zeile[] {
+export function auskunftZeilen(wert: unknown, o: ZeilenOptionen = {}): Zeile[] {
   if (wert === null || typeof wert !== "object") return [{ tiefe: o.tiefe ?? 0, text: auskunftWertGekuerzt(wert) }];
   if (!Array.isArray(wert)) return auskunftBlattZeilen(auskunftBlaetterVon(wert), o);
   const aus: Zeile[] = [];
@@ -231,21 +255,22 @@ export function auskunftZeilen(wert: unknown, o: { leereWeg?: boolean; tiefe?: n
 
 /**
  * Ein verknüpfter Satz als Punkt: die schlichten Angaben in einer Zeile, durch „  ·  “ getrennt, Verschachteltes
- * eingerückt darunter. Leeres und Internes fällt weg.
+ * eingerückt darunter. Leeres und Internes fällt weg; Codes, die der Datenbestand `bestand` führt, stehen beim
+ * deutschen Namen.
  */
-export function auskunftSatzZeilen(satz: unknown): Zeile[] {
+export function auskunftSatzZeilen(satz: unknown, bestand = ""): Zeile[] {
   if (satz === null || typeof satz !== "object" || Array.isArray(satz)) return [{ tiefe: 0, text: auskunftWertGekuerzt(satz) }];
   const flach: string[] = [];
   const tief: Zeile[] = [];
   for (const [k, w] of Object.entries(satz as Satz)) {
     if (auskunftFeldIntern(k)) continue;
     if (w !== null && typeof w === "object") {
-      tief.push(...auskunftBlattZeilen(auskunftBlaetterVon({ [k]: w }), { leereWeg: true, tiefe: 1 }));
+      tief.push(...auskunftBlattZeilen(auskunftBlaetterVon({ [k]: w }), { leereWeg: true, tiefe: 1, bestand }));
       continue;
     }
     const b = auskunftBlaetterVon({ [k]: w })[0];
     if (!b || b.zustand === "leer") continue;
-    flach.push(`${auskunftEtikettLesbar(k)}: ${blattText(b, k)}`);
+    flach.push(`${auskunftEtikettLesbar(k)}: ${blattText(b, k, k, bestand)}`);
   }
   return [{ tiefe: 0, text: flach.join("  ·  ") }, ...tief];
 }

@@ -182,7 +182,7 @@ export function auskunftPdf(paket: Satz): { doc: PdfDokument; dateiname: string 
       continue;
     }
     for (const s of saetze.slice(0, AUSKUNFT_PDF_MAX_SAETZE)) {
-      const zeilen = auskunftSatzZeilen(s);
+      const zeilen = auskunftSatzZeilen(s, txt(g.schluessel));
       if (!zeilen[0]!.text && zeilen.length > 1) zeilen.shift();
       blockZeichnen(F, zeilen.map((z) => ({ ...z, kopf: false })), 8, 6, "• ");
     }

@@ -1,5 +1,8 @@
 // Alle Texte der Auskunft nach Art. 15 DSGVO an einer Stelle: Angaben nach Abs. 1, Zwecke je Datenbestand,
-// Schalter für Namen anderer Personen, Entwurfskennzeichen und Feldbeschriftungen. Die übrigen Teile lesen nur.
+// Schalter für Namen anderer Personen, Entwurfskennzeichen, Feldbeschriftungen und die deutschen Namen gespeicherter
+// Codes. Die übrigen Teile lesen nur.
+import { ERINNERUNGEN, TERMIN_TYPEN, TERMIN_ZIELE, VORGANG_ARTEN } from "../grund/planungsarten";
+import { RECHNUNGSART_TEXT, RECHNUNGSTYP_TEXT, UST_MODUS_TEXT, VERSANDWEG_TEXT } from "../rechnungen/satz";
 
 type Satz = Record<string, unknown>;
 export type Variante = "kunde" | "betreuungskraft" | "bewerberin";
@@ -42,6 +45,11 @@ export interface AuskunftTexte {
    * Schlüssel sind Musterenden; sie stehen nicht unter `etiketten`, weil deren Musterpfade jeder Feldmenge beitreten.
    */
   etikettenImZusammenhang: Record<string, string>;
+  /**
+   * Die deutschen Namen fester Codes in verknüpften Sätzen, je Datenbestand (Schlüssel der Quelle) und Feld (Musterpfad
+   * im Satz), aus den Tabellen des Programms. Nur die lesbare Fassung nennt sie; die JSON-Datei behält den Code.
+   */
+  werte: Record<string, Record<string, Readonly<Record<string, string>>>>;
 }
 
 function jeVariante<T>(tabelle: Record<string, T>, block: Art15Block, person: Satz | null | undefined, personArt: string): T {
@@ -159,6 +167,17 @@ const ETIKETTEN_IM_ZUSAMMENHANG: Record<string, string> = {
   "positionen[].einzel": "Einzelpreis",
   "ust.satz": "Steuersatz in Prozent",
   "ust.modus": "Berechnung",
+};
+
+const WERTE: AuskunftTexte["werte"] = {
+  termine: { zielTyp: TERMIN_ZIELE, typ: TERMIN_TYPEN, erinnerung: Object.fromEntries(ERINNERUNGEN) },
+  vorgaenge: { art: VORGANG_ARTEN },
+  rechnungen: {
+    typ: RECHNUNGSTYP_TEXT,
+    unterart: { pauschale: RECHNUNGSART_TEXT.pauschale, kommission: RECHNUNGSART_TEXT.kommissionKunde },
+    "ust.modus": UST_MODUS_TEXT,
+    versendetMethode: VERSANDWEG_TEXT,
+  },
 };
 
 const art15: Art15Block = {
@@ -279,7 +298,7 @@ const art15: Art15Block = {
     "Beilage übergeben und sind aus Gründen der Größe nicht in diese Datei eingebettet, außer das wurde ausdrücklich gewünscht.",
 };
 
-/** Der eine Textkatalog der Auskunft; ein Produkt ersetzt nur `art15.variante_ermitteln` und ergänzt `etiketten`. */
+/** Der eine Textkatalog der Auskunft; ein Produkt ersetzt nur `art15.variante_ermitteln` und ergänzt `etiketten` und `werte`. */
 export const AUSKUNFT_TEXTE: AuskunftTexte = {
   entwurf: true,
   entwurf_hinweis:
@@ -301,4 +320,5 @@ export const AUSKUNFT_TEXTE: AuskunftTexte = {
   },
   etiketten: ETIKETTEN,
   etikettenImZusammenhang: ETIKETTEN_IM_ZUSAMMENHANG,
+  werte: WERTE,
 };

@@ -7,6 +7,7 @@ import { aktiveDokGroesse, archivSchwelleMB } from "./dokumente";
 import { betreuerName, esc, eur, fmt, iso, kundeArchiviert, kundeName, mb, plusTage, prozent } from "../grund/format";
 import type { Schritte } from "../grund/schritte";
 import { nachId } from "../grund/nachid";
+import { VORGANG_ARTEN } from "../grund/planungsarten";
 import { geburtstagsListe, wechselWarnungen } from "./wechsel";
 
 type Satz = Record<string, unknown>;
@@ -203,7 +204,10 @@ function termineKarte(): string {
   return offenePunkte.length > 0 ? karteHtml("📝 Termine – offene Punkte!", 1, zeilen, ROT) : karteHtml("📝 Termine", 2, zeilen);
 }
 
-const VORGANG_ARTEN: Record<string, string> = { erst: "Erstanmeldung", todesfall: "Todesfall", zusatz: "Zusätzliche Betreuungskraft" };
+/** Die Übersicht nennt jeden Wechsel und jede unbekannte Art kurz „Wechsel“. */
+function vorgangArtKurz(art: string): string {
+  return art === "erst" || art === "todesfall" || art === "zusatz" ? VORGANG_ARTEN[art] : "Wechsel";
+}
 
 function checklistenKarte(): string {
   const offeneSchritte = dienst("vorgangOffeneSchritte");
@@ -223,7 +227,7 @@ function checklistenKarte(): string {
   const zeilen = offen.map(({ v, n }): Zeile => {
     const k = kundeVon(v.kundeId);
     return {
-      html: `🟡 ${fett(k ? kundeName(k) : "(gelöscht)")} – ${esc(VORGANG_ARTEN[text(v.art)] ?? "Wechsel")}: ${fett(n + " Punkt(e)")} offen`,
+      html: `🟡 ${fett(k ? kundeName(k) : "(gelöscht)")} – ${esc(vorgangArtKurz(text(v.art)))}: ${fett(n + " Punkt(e)")} offen`,
       aktion: { name: "dashvorgang", wert: k ? text(v.kundeId) : "" },
       titel: "Behördenwege-Checkliste beim Kunden öffnen",
     };

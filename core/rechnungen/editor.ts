@@ -9,7 +9,7 @@ import { ustEinstellung } from "../rahmen/einstellungen";
 import { aktRechnungIdSetzen, aktRechnungId, daten } from "../speicher/zustand";
 import { LOESCH_FRAGE, KEIN_RECHT, rechnungListeZeigen } from "./liste";
 import { rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben, type RechnungsFelder } from "./bestand";
-import { betraegeBerechnen, empfaengerVon, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
+import { betraegeBerechnen, empfaengerVon, UST_MODUS_TEXT, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
 import { status } from "../grund/status";
 
 export const GESPEICHERT = "Gespeichert ✓";
@@ -29,7 +29,7 @@ export function reUstAktuell(): UstStand {
 export function ustAnzeigeText(ust: UstStand): string {
   const zusatz = " – festgelegt im Reiter „Firma“, nur durch Admin änderbar";
   if (!ust || !(Number(ust.satz) > 0)) return "keine (Kleinunternehmer)" + zusatz;
-  return `${prozent(ust.satz, 2)} ` + (ust.modus === "inkl" ? "in den Preisen enthalten" : "zusätzlich (netto + USt)") + zusatz;
+  return `${prozent(ust.satz, 2)} ` + UST_MODUS_TEXT[ust.modus === "inkl" ? "inkl" : "zzgl"] + zusatz;
 }
 
 export function ustAnzeigeAktualisieren(): void {

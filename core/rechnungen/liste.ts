@@ -7,7 +7,7 @@ import { dienst } from "../grund/dienste";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungAendern, rechnungEntfernen, rechnungVon, rechnungenStand } from "./bestand";
 import { bezahltDatumDialog } from "./bezahlt";
-import { empfaengerVon, monatsSchluessel, nachId, RECHNUNGSART_TEXT, rechnungsArt, reSumme, type Rechnung } from "./satz";
+import { empfaengerVon, monatsSchluessel, nachId, RECHNUNGSART_TEXT, rechnungsArt, reSumme, VERSANDWEG_TEXT, type Rechnung } from "./satz";
 import { istNachtrag, korrekturTitel, korrigierteId } from "./korrektur";
 import { SCHWELLE_CENT, euro, gedeckt, gezahltCentJeRechnung, zahlstand, type Zahlstand } from "./zahlstand";
 
@@ -211,7 +211,7 @@ export function versandMarke(r: Rechnung): string {
   if (!r.versendetAm) return "";
   const d = fmt(r.versendetAm);
   if (r.versendetMethode === "mailkonto") {
-    const titel = `Per E-Mail gesendet am ${d}` + (r.versendetAn ? ` an ${r.versendetAn}` : "");
+    const titel = `${VERSANDWEG_TEXT.mailkonto} am ${d}` + (r.versendetAn ? ` an ${r.versendetAn}` : "");
     return ` <span class="badge versand" title="${esc(titel)}">${esc("✉ gesendet " + d)}</span>`;
   }
   const titel = `Mail-Entwurf geöffnet am ${d} – ob wirklich gesendet wurde, ist damit nicht sicher belegt`;

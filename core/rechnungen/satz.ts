@@ -19,6 +19,15 @@ export interface Position {
 /** USt-Stand einer Rechnung; null für Kleinunternehmer. */
 export type UstStand = { satz: number; modus: "inkl" | "zzgl" | string } | null;
 
+/** Wie die Umsatzsteuer zu den Preisen steht (`ust.modus`). */
+export const UST_MODUS_TEXT: Readonly<Record<"inkl" | "zzgl", string>> = { inkl: "in den Preisen enthalten", zzgl: "zusätzlich (netto + USt)" };
+
+/** An wen eine Rechnung geht (`typ`). */
+export const RECHNUNGSTYP_TEXT: Readonly<Record<"kunde" | "betreuer", string>> = { kunde: "Kundenrechnung", betreuer: "Kommissionsrechnung" };
+
+/** Wie eine Rechnung versendet wurde (`versendetMethode`); ohne Angabe wurde nur ein Mail-Entwurf geöffnet. */
+export const VERSANDWEG_TEXT: Readonly<Record<"mailkonto", string>> = { mailkonto: "Per E-Mail gesendet" };
+
 export interface Rechnung {
   id: string;
   nr: string;

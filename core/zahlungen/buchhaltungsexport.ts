@@ -11,7 +11,7 @@ import { zeitraumText } from "../rahmen/einstellungen";
 import { daten } from "../speicher/zustand";
 import { auswertungTeilFuerArt, auswertungZeitraum, type Zeitraum } from "../rechnungen/auswertung";
 import { alleRechnungen, rechnungenHinausgegeben } from "../rechnungen/bestand";
-import { aufCent, empfaengerVon, nachId, reBetraege, type Rechnung } from "../rechnungen/satz";
+import { aufCent, empfaengerVon, nachId, RECHNUNGSTYP_TEXT, reBetraege, type Rechnung } from "../rechnungen/satz";
 import { gedeckt, gezahltCentJeRechnung, zahlstand } from "../rechnungen/zahlstand";
 import { kontenzuordnungKontoFuerRechnung } from "./kontenzuordnung";
 
@@ -76,7 +76,7 @@ export function reBuchhaltungExportZeile(
   return {
     belegdatum: fmt(r.datum),
     belegnummer: nr,
-    rechnungstyp: r.typ === "betreuer" ? "Kommissionsrechnung" : "Kundenrechnung",
+    rechnungstyp: RECHNUNGSTYP_TEXT[r.typ === "betreuer" ? "betreuer" : "kunde"],
     empfaenger,
     buchungstext: `Rechnung ${nr} – ${empfaenger}${zeitraum ? ` (${zeitraum})` : ""}`,
     netto: b.netto,

@@ -3,6 +3,7 @@
 import { navZu } from "../../core/rahmen/ansichten";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { esc, fmt, iso } from "../../core/grund/format";
+import { TERMIN_TYPEN } from "../../core/grund/planungsarten";
 import { status } from "../../core/grund/status";
 import { terminAblegen, terminEntfernen, termine, terminVon, type Termin } from "./bestand";
 import { termineRendern } from "./termine";
@@ -201,7 +202,7 @@ export function terminAnfrageUiEinrichten(): void {
   if (!tel || !raster) return;
   const wahl = document.createElement("label");
   wahl.id = "t_typ_anfrage_label";
-  wahl.innerHTML = `<input type="radio" name="t_typ" id="t_typ_anfrage" value="anfrage"> 📌 Anfrage (Interessent, noch kein Kunde)`;
+  wahl.innerHTML = `<input type="radio" name="t_typ" id="t_typ_anfrage" value="anfrage"> 📌 ${esc(TERMIN_TYPEN.anfrage)} (Interessent, noch kein Kunde)`;
   tel.after(" ", wahl);
   const felder = document.createElement("div");
   felder.className = "raster";

@@ -6,6 +6,7 @@ import { datumsPruefungOk } from "../../core/grund/datum";
 import { dienst, dienstAnmelden } from "../../core/grund/dienste";
 import { betreuerName, esc, iso } from "../../core/grund/format";
 import { erweiterbar, HakenListe } from "../../core/grund/naht";
+import { ERINNERUNGEN, TERMIN_TYPEN, TERMIN_ZIELE } from "../../core/grund/planungsarten";
 import { status } from "../../core/grund/status";
 import { uid } from "../../core/speicher/uid";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
@@ -20,7 +21,6 @@ import {
   berichtAmRegel,
   BUERO,
   ENDE_VOR_BEGINN,
-  ERINNERUNGEN,
   FEHLT_BETREUER,
   FEHLT_KUNDE,
   FEHLT_ZEIT,
@@ -64,7 +64,7 @@ function zeigen(id: string, an: boolean): void {
 
 // ---------------------------------------------------------------- Markup
 
-function optionen(paare: Array<[string, string]>): string {
+function optionen(paare: ReadonlyArray<readonly [string, string]>): string {
   return paare.map(([v, t]) => `<option value="${esc(v)}">${esc(t)}</option>`).join("");
 }
 
@@ -74,14 +74,14 @@ export function formularHtml(): string {
   return (
     `<div id="terminFormular" class="karte termin-formular" hidden>` +
     `<h3 id="terminFormTitel">Neuer Termin</h3>` +
-    `<div class="raster" id="t_ziel_raster"><div><label><input type="radio" name="t_ziel" id="t_ziel_kunde" value="kunde" checked> 👤 Kunde</label> ` +
-    `<label><input type="radio" name="t_ziel" id="t_ziel_betreuer" value="betreuer"> ${BUERO} Betreuungskraft</label></div></div>` +
+    `<div class="raster" id="t_ziel_raster"><div><label><input type="radio" name="t_ziel" id="t_ziel_kunde" value="kunde" checked> 👤 ${esc(TERMIN_ZIELE.kunde)}</label> ` +
+    `<label><input type="radio" name="t_ziel" id="t_ziel_betreuer" value="betreuer"> ${BUERO} ${esc(TERMIN_ZIELE.betreuer)}</label></div></div>` +
     `<div class="raster" id="t_betreuer_wrap" hidden>` +
     `<div><label for="t_betreuer_suche">Betreuungskraft suchen</label><input type="search" id="t_betreuer_suche" placeholder="🔍 Betreuungskraft suchen" autocomplete="off">` +
     `<select id="t_betreuer"></select></div>` +
     `<div><label for="t_art_betreuer">Art</label><select id="t_art_betreuer">${arten(BETREUER_ARTEN)}</select></div></div>` +
-    `<div class="raster" id="t_typ_raster"><div id="t_typ_wahl"><label><input type="radio" name="t_typ" id="t_typ_termin" value="termin" checked> 📌 Termin / Besuch</label> ` +
-    `<label id="t_typ_tel_label"><input type="radio" name="t_typ" id="t_typ_tel" value="telefonat"> 📞 Telefonat</label></div></div>` +
+    `<div class="raster" id="t_typ_raster"><div id="t_typ_wahl"><label><input type="radio" name="t_typ" id="t_typ_termin" value="termin" checked> 📌 ${esc(TERMIN_TYPEN.termin)}</label> ` +
+    `<label id="t_typ_tel_label"><input type="radio" name="t_typ" id="t_typ_tel" value="telefonat"> 📞 ${esc(TERMIN_TYPEN.telefonat)}</label></div></div>` +
     `<div class="raster" id="t_kunde_raster"><div id="t_kunde_wrap"><label for="t_kunde">Kunde</label>` +
     `<input type="search" id="t_kunde_suche" placeholder="🔍 Kunde suchen" autocomplete="off"><select id="t_kunde"></select></div>` +
     `<div id="t_art_wrap"><label for="t_art">Art des Besuchs</label><select id="t_art">${arten(BESUCHSARTEN)}</select></div></div>` +

@@ -7,13 +7,6 @@ import { termine, type Termin } from "./bestand";
 
 export const BESUCHSARTEN = ["Erstgespräch", "Kennenlernbesuch", "Vertragsunterzeichnung", "Betreuerinnen-Wechsel", "Qualitätssicherung / Hausbesuch", "Sonstiges"];
 export const BETREUER_ARTEN = ["SVS", "Ecard", "Einschulung", "Sonstiges"];
-export const ERINNERUNGEN: Array<[string, string]> = [
-  ["", "keine"],
-  ["30", "30 Minuten vorher"],
-  ["60", "1 Stunde vorher"],
-  ["120", "2 Stunden vorher"],
-  ["1440", "1 Tag vorher"],
-];
 export const TERMIN_ZEILEN_DECKEL = 200;
 export const BUERO = "\u{1F9D1}\u200D\u{1F4BC}";
 

@@ -7,6 +7,7 @@ import { navZu } from "../../core/rahmen/ansichten";
 import { dashboardRendern } from "../../core/rahmen/dashboard";
 import { dialogSchliessen, dialogZeigen } from "../../core/grund/dialog";
 import { dienstAnmelden } from "../../core/grund/dienste";
+import { VORGANG_ARTEN, type VorgangArt } from "../../core/grund/planungsarten";
 import { DIGISTELLE_BEHOERDE, behoerdeOhneAdresseText, mailDigistelle } from "../../core/rahmen/einstellungen";
 import { betreuerName, esc, fmt, iso, kundeName } from "../../core/grund/format";
 import { status } from "../../core/grund/status";
@@ -22,7 +23,6 @@ import { speichernUndMelden } from "./melden";
 import { standortverlegungDialog, wkMeldungDialog } from "./naehte";
 
 type Satz = Record<string, unknown>;
-export type VorgangArt = "erst" | "wechsel" | "zusatz" | "todesfall";
 export type SchrittMail = "digistelle" | "standort" | "ruhend" | "wiederbetrieb" | "todesfall" | "";
 
 export interface Schritt {
@@ -86,18 +86,8 @@ const SCHRITTE: Record<VorgangArt, Schritt[]> = {
   ],
 };
 
-export const ART_NAMEN: Record<VorgangArt, string> = {
-  erst: "Erstanmeldung",
-  wechsel: "Betreuungskraft-Wechsel",
-  zusatz: "Zusätzliche Betreuungskraft",
-  todesfall: "Todesfall",
-};
-const ART_WAHL: Record<VorgangArt, string> = {
-  erst: "Erstanmeldung (neue Betreuung)",
-  wechsel: "Betreuungskraft-Wechsel",
-  zusatz: "Zusätzliche Betreuungskraft",
-  todesfall: "Todesfall",
-};
+// in der Auswahl sagt die Erstanmeldung, dass eine neue Betreuung beginnt
+const ART_WAHL: Record<VorgangArt, string> = { ...VORGANG_ARTEN, erst: "Erstanmeldung (neue Betreuung)" };
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
 const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w.filter((x) => x && typeof x === "object") as Satz[]) : []);
@@ -204,7 +194,7 @@ vorgangAnlegen.umhuellen(
 
 export function vorgangTitel(v: Satz): string {
   const art = artVon(v.art);
-  let t = `${ART_NAMEN[art]} vom ${fmt(text(v.ab) || text(v.angelegt))}`;
+  let t = `${VORGANG_ARTEN[art]} vom ${fmt(text(v.ab) || text(v.angelegt))}`;
   const b = betreuerVon(text(v.betreuerId) || undefined);
   const alt = betreuerVon(text(v.betreuerAltId) || undefined);
   if (art !== "erst" && art !== "todesfall" && alt) {
@@ -311,7 +301,7 @@ export function vorgangNachAntrag(k: Kunde | Satz, art: "erst" | "wechsel" | "zu
     }
     v = vorgangAnlegen(kid, art, betreuerId, betreuerAltId, ab ?? "") as Vorgang | null;
     if (!v) return null;
-    meldung = `Checkliste „${ART_NAMEN[art]}“ automatisch angelegt ✓ (beim Kunden und in der Übersicht)`;
+    meldung = `Checkliste „${VORGANG_ARTEN[art]}“ automatisch angelegt ✓ (beim Kunden und in der Übersicht)`;
   }
   const neu: Vorgang = { ...v };
   if (!text(neu.betreuerId) && betreuerId) neu.betreuerId = betreuerId;
