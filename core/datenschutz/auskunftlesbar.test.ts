@@ -105,6 +105,34 @@ describe("verknüpfte Sätze", () => {
     expect(texte(z).join("\n")).not.toMatch(/Erledigt|\{|\[/);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["termine", { zielTyp: "kunde", typ: "telefonat", erinnerung: "1440" }, ["Termin bei: Kunde  ·  Typ: Telefonat  ·  Erinnerung: 1 Tag vorher"]],
+    ["termine", { zielTyp: "betreuer", typ: "termin", erinnerung: "60" }, ["Termin bei: Betreuungskraft  ·  Typ: Termin / Besuch  ·  Erinnerung: 1 Stunde vorher"]],
+    ["termine", { typ: "anfrage", status: "offen" }, ["Typ: Anfrage  ·  Status: offen"]],
+    ["vorgaenge", { art: "erst" }, ["Art: Erstanmeldung"]],
+    ["vorgaenge", { art: "wechsel" }, ["Art: Betreuungskraft-Wechsel"]],
+    ["vorgaenge", { art: "zusatz" }, ["Art: Zusätzliche Betreuungskraft"]],
+    ["vorgaenge", { art: "todesfall" }, ["Art: Todesfall"]],
+    ["rechnungen", { typ: "betreuer", versendetMethode: "mailkonto" }, ["Typ: Kommissionsrechnung  ·  Versandweg: Per E-Mail gesendet"]],
+    ["rechnungen", { typ: "kunde", unterart: "kommission" }, ["Typ: Kundenrechnung  ·  Unterart: Kommission Kunde"]],
+    ["rechnungen", { unterart: "pauschale", ust: { satz: 20, modus: "inkl" } }, ["Unterart: Pauschale Kunde", "Umsatzsteuer", "Steuersatz in Prozent: 20", "Berechnung: in den Preisen enthalten"]],
+    ["rechnungen", { ust: { satz: 20, modus: "zzgl" } }, ["", "Umsatzsteuer", "Steuersatz in Prozent: 20", "Berechnung: zusätzlich (netto + USt)"]],
+    // ein unbekannter Code bleibt, wie er ist, auch einer mit dem Namen einer Eigenschaft jedes Objekts
+    ["vorgaenge", { art: "umzug" }, ["Art: umzug"]],
+    ["vorgaenge", { art: "constructor" }, ["Art: constructor"]],
+    ["termine", { erinnerung: "45" }, ["Erinnerung: 45"]],
+    // gleichnamige Felder anderer Bestände tragen dort keinen Code
+    ["termine", { art: "erst" }, ["Art: erst"]],
+    ["rechnungen", { zielTyp: "kunde", erinnerung: "60" }, ["Termin bei: kunde  ·  Erinnerung: 60"]],
+    ["termine", { ust: { modus: "inkl" } }, ["", "Umsatzsteuer", "Berechnung: inkl"]],
+    ["pausen", { typ: "telefonat", art: "erst" }, ["Typ: telefonat  ·  Art: erst"]],
+    ["constructor", { art: "erst", name: "x" }, ["Art: erst  ·  Nachname: x"]],
+    // ohne Bestand, wie bisher
+    ["", { zielTyp: "kunde", art: "erst" }, ["Termin bei: kunde  ·  Art: erst"]],
+  ])("%s %j → Codes beim Namen, wo der Bestand sie führt", (bestand, satz, zeilen) => {
+    expect(texte(auskunftSatzZeilen(satz, bestand))).toEqual(zeilen);
+  });
+
   it.each([
     ["id", true],
     ["kundeId", true],

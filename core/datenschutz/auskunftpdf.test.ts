@@ -70,6 +70,22 @@ describe("lesbare Auskunft", () => {
     expect(text).toContain("Marta Šimková ľř");
   });
 
+  it("nennt Codes eines Termins und eines Vorgangs beim deutschen Namen und lässt das Paket roh", async () => {
+    const p = paket({
+      verknuepfte_daten: [
+        { schluessel: "termine", titel: "Termine", anzahl: 1, saetze: [{ id: "t1", zielTyp: "kunde", typ: "telefonat", art: "Telefonat", datum: "2026-03-12", erinnerung: "60" }] },
+        { schluessel: "vorgaenge", titel: "Vorgänge", anzahl: 2, saetze: [{ id: "v1", art: "erst", angelegt: "2026-02-15" }, { id: "v2", art: "umzug", angelegt: "2026-04-01" }] },
+      ],
+    });
+    const json = JSON.stringify(p);
+    const text = (await pdfSeitenText(await auskunftPdf(p).doc.ausgabeBytes())).join("\n");
+    expect(text).toContain("• Termin bei: Kunde · Typ: Telefonat · Art: Telefonat · Datum: 12.03.2026 · Erinnerung: 1 Stunde vorher");
+    expect(text).toContain("• Art: Erstanmeldung · Angelegt am: 15.02.2026");
+    expect(text).toContain("• Art: umzug · Angelegt am: 01.04.2026");
+    expect(text).not.toMatch(/: (kunde|telefonat|erst|60)\b/);
+    expect(JSON.stringify(p)).toBe(json);
+  });
+
   it("zeigt die Entwurfsleiste nur im Entwurf", async () => {
     const { doc } = auskunftPdf(paket({ entwurfsfassung: true, betroffene_person: { name: "" } }));
     const text = (await pdfSeitenText(await doc.ausgabeBytes())).join("\n");

@@ -26,11 +26,11 @@ beforeEach(async () => {
   await sp.set(DOK_PAAR, JSON.stringify({ name: "Pflegegeldbescheid.pdf", typ: "application/pdf", base64: "JVBERi0=" }));
 });
 
-async function papierText(rolle: string): Promise<{ text: string; paket: Satz }> {
-  const { paket } = await auskunftPaketBauen((daten.kunden as Satz[])[0]!, "kunde", { rolle });
+async function papierText(rolle: string): Promise<{ text: string; paket: Satz; json: string }> {
+  const { paket, text: json } = await auskunftPaketBauen((daten.kunden as Satz[])[0]!, "kunde", { rolle });
   const { doc } = auskunftPdf(paket);
   const befund = await pdfFremdPruefen(await doc.ausgabeBytes());
-  return { text: befund.text, paket };
+  return { text: befund.text, paket, json };
 }
 
 const VERBOTEN: ReadonlyArray<[string, RegExp]> = [
@@ -133,5 +133,28 @@ describe("Vertragswerte, Kontoerklärung und Codes in den Worten des Programms",
     expect(text).not.toMatch(/: (2740|1206,90|0,-|konto|auftraggeber)$/m);
     expect(zeilen.filter((z) => z.startsWith("IBAN: "))).toEqual(["IBAN: AT611904300234573201"]);
     expect(zeilen.filter((z) => z.startsWith("SVNR / Geb.-Datum: ")).map((z) => z.includes("nicht mitgeteilt"))).toEqual([true]);
+  });
+});
+
+describe("Codes verknüpfter Sätze", () => {
+  it("stehen auf Papier beim deutschen Namen, in der JSON-Datei als gespeicherter Code", async () => {
+    const { text, json } = await papierText("frau");
+    // die Zeilen eines Satzes brechen um; gelesen wird der Text in einem Zug
+    const flach = text.replace(/\s+/g, " ");
+    for (const t of [
+      "• Termin bei: Kunde · Typ: Termin / Besuch · Art: Kennenlernbesuch · Datum: 12.03.2026",
+      "Erinnerung: 1 Tag vorher",
+      "• Art: Erstanmeldung · Angelegt am: 15.02.2026",
+      "• Art: Betreuungskraft-Wechsel · Angelegt am: 01.04.2026",
+      "• Typ: Kundenrechnung · Nummer: RE-202603-01",
+      "Berechnung: in den Preisen enthalten",
+    ]) {
+      expect(flach, t).toContain(t);
+    }
+    const gruppen = (JSON.parse(json) as { verknuepfte_daten: Array<{ schluessel: string; saetze: Satz[] }> }).verknuepfte_daten;
+    const saetze = (s: string): Satz[] => gruppen.find((g) => g.schluessel === s)!.saetze;
+    expect(saetze("termine")[0]).toMatchObject({ zielTyp: "kunde", typ: "termin", erinnerung: "1440" });
+    expect(saetze("vorgaenge").map((v) => v.art)).toEqual(["erst", "wechsel"]);
+    expect(saetze("rechnungen")[0]).toMatchObject({ typ: "kunde", ust: { modus: "inkl" } });
   });
 });

@@ -70,7 +70,7 @@ export function paarBuero(): Daten {
   d.betreuer = [{ id: BK, vorname: "Ina", name: "Kogler", anhaenge: [] }];
   d.einsaetze = [{ id: "e1", kundeId: PAAR, betreuerId: BK, von: "2026-02-20", bis: "2026-04-10" }];
   d.termine = [
-    { id: "t1", zielTyp: "kunde", kundeId: PAAR, typ: "besuch", datum: "2026-03-12", von: "10:00", bis: "11:00", bericht: "Alles in Ordnung", erledigt: true, erledigtAm: "2026-03-12T11:05:00.000Z" },
+    { id: "t1", zielTyp: "kunde", kundeId: PAAR, typ: "termin", art: "Kennenlernbesuch", datum: "2026-03-12", von: "10:00", bis: "11:00", erinnerung: "1440", bericht: "Alles in Ordnung", erledigt: true, erledigtAm: "2026-03-12T11:05:00.000Z" },
   ];
   d.vorgaenge = [
     { id: "v1", kundeId: PAAR, art: "erst", betreuerId: BK, betreuerAltId: "", angelegt: "2026-02-15", ab: "2026-02-20", erledigt: { smsantrag: "2026-02-16", meldezettel: "2026-02-21" } },
