@@ -58,6 +58,12 @@ export const SPERREN_JE_KONTO = 200;
 export const SPERREN_JE_MANDANT = 5000;
 /** Gültige Sitzungen je Konto höchstens; eine neue Anmeldung darüber beendet die älteste. */
 export const SITZUNGEN_JE_KONTO = 50;
+/**
+ * So lange und so viele vom Admin beendete Sitzungen (Deaktivierung, Zurücksetzen) merkt sich der Server, damit auch ihre
+ * Antwort 401 den Grund nennt, nicht nur der Schließcode 4403 ihrer Verbindung.
+ */
+export const BEENDET_MERKEN_MS = 15 * 60 * 1000;
+export const BEENDET_MERKEN_MAX = 10000;
 
 /**
  * Herzschläge je Verbindung: ein Vorrat von HERZSCHLAG_VORRAT, der alle HERZSCHLAG_NACHFUELLEN_MS um einen wächst (die

@@ -11,6 +11,9 @@ import type { Tx, Zeile } from "./speicher";
 import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
 
 const NICHT_ANGEMELDET = (): AntwortFehler => new AntwortFehler(401, "NICHT_ANGEMELDET", "Sitzung abgelaufen – bitte neu anmelden.");
+/** Wie der Schließcode 4403: der Admin hat das Konto deaktiviert oder zurückgesetzt. */
+const KONTO_BEENDET = (): AntwortFehler =>
+  new AntwortFehler(401, "NICHT_ANGEMELDET", "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).", { grund: "konto_beendet" });
 /** Vergleichswert für unbekannte Anmeldenamen, damit die Antwortzeit nichts verrät. */
 const LEER_HASH = sha256Hex("");
 
@@ -156,7 +159,9 @@ export async function sitzungPruefen(u: Umgebung, kopf: string | undefined): Pro
       WHERE s.token_hash = ?`,
     [tokenHash],
   );
-  if (!r || Number(r.laeuft_ab) < u.jetzt() || Number(r.aktiv) !== 1) throw NICHT_ANGEMELDET();
+  if (!r) throw u.beendet.hat(tokenHash) ? KONTO_BEENDET() : NICHT_ANGEMELDET();
+  if (Number(r.aktiv) !== 1) throw KONTO_BEENDET();
+  if (Number(r.laeuft_ab) < u.jetzt()) throw NICHT_ANGEMELDET();
   if (Number(r.gesperrt ?? 0) === 1) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server entzogen.");
   return {
     tokenHash,

@@ -282,8 +282,18 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     const ok = await anfrage(t.port, "POST", "/api/v1/benutzer/passwort-reset", { token: a.token, body: { ...neu, wrap_zaehler: 3 } });
     expect(ok.status).toBe(200);
     expect(await c.geschlossen).toBe(4403);
-    expect((await pull(t, b.token, "kunden")).json.fehler).toBe("NICHT_ANGEMELDET");
+    // auch eine Anfrage und ein neuer WebSocket mit dem alten Token nennen den Grund, nicht „abgelaufen“
+    const weg = (await pull(t, b.token, "kunden")).json;
+    expect(weg).toEqual({ fehler: "NICHT_ANGEMELDET", meldung: "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).", grund: "konto_beendet" });
+    const wieder = await wsClient(t.port);
+    wieder.senden({ typ: "anmelden", token: b.token, protokoll: 2 });
+    expect(await wieder.geschlossen).toBe(4403);
+    // ein fremdes Token bleibt „abgelaufen“
+    expect((await pull(t, "x".repeat(43), "kunden")).json).toEqual({ fehler: "NICHT_ANGEMELDET", meldung: "Sitzung abgelaufen – bitte neu anmelden." });
+    // die Deaktivierung ebenso, für die Sitzung, die dora nach dem Zurücksetzen hatte
+    const zweite = await einloggen(t.port, a.mandant, "dora", neu.auth);
     expect((await anfrage(t.port, "POST", "/api/v1/benutzer/deaktivieren", { token: a.token, body: { login: "dora" } })).status).toBe(200);
+    expect((await anfrage(t.port, "POST", "/api/v1/abmelden", { token: zweite })).json.grund).toBe("konto_beendet");
     const d = await anfrage(t.port, "POST", "/api/v1/login", { body: { mandant: a.mandant, login: "dora", auth: neu.auth } });
     expect(d.status).toBe(403);
     const re = await anfrage(t.port, "POST", "/api/v1/benutzer/reaktivieren", { token: a.token, body: { ...neu, wrap_zaehler: 4 } });

@@ -14,6 +14,7 @@ import { SQLITE_DATEI, sqliteOeffnen } from "./speicher-sqlite";
 import { postgresOeffnen } from "./speicher-postgres";
 import { wsSeiteErstellen, type WsSeite } from "./sperren";
 import { AntwortFehler, JsonText, type Sitzung, type Umgebung } from "./umgebung";
+import { beendeteSitzungen } from "./beendet";
 import {
   benutzerAnlegen, benutzerDeaktivieren, benutzerListe, geraetBezeichnen, geraeteListe, geraetSperren, neuesEinmalPasswort,
 } from "./verwaltung";
@@ -212,7 +213,7 @@ export async function mehrplatzServerStarten(o: ServerOptionen): Promise<Mehrpla
   if (einrichtung.erneuert) zeile("Zertifikat mit demselben Schlüssel erneuert (Fingerabdruck unverändert)");
   const geheimnis = await geheimnisSicherstellen(speicher);
   // die WebSocket-Seite braucht die Umgebung, die Umgebung ihre Meldungen
-  const u: Umgebung = { speicher, jetzt, geheimnis, codeHash: einrichtung.codeHash, meldungen: null as never, protokoll: zeile };
+  const u: Umgebung = { speicher, jetzt, geheimnis, codeHash: einrichtung.codeHash, meldungen: null as never, beendet: beendeteSitzungen(jetzt), protokoll: zeile };
   const ws = wsSeiteErstellen(u);
   u.meldungen = ws;
 

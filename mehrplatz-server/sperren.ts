@@ -211,13 +211,20 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   const uhr = setInterval(verfallPruefen, 5000);
   uhr.unref();
 
+  /** Die Sitzung der Verbindung ist fort: vom Admin beendet 4403, sonst 4401. */
+  function sitzungFort(v: Verbindung): void {
+    if (u.beendet.hat(v.tokenHash)) v.ws.close(WS_CODE.BEENDET, "konto_beendet");
+    else v.ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
+  }
+
   async function anmelden(v: Verbindung, n: Record<string, unknown>): Promise<void> {
     let sitzung;
     try {
       sitzung = await sitzungPruefen(u, typeof n.token === "string" ? "Bearer " + n.token : undefined);
     } catch (e) {
-      const code = e instanceof AntwortFehler && e.fehler === "GERAET_GESPERRT" ? WS_CODE.GERAET : WS_CODE.SITZUNG;
-      v.ws.close(code, code === WS_CODE.GERAET ? "geraet_gesperrt" : "nicht_angemeldet");
+      if (e instanceof AntwortFehler && e.fehler === "GERAET_GESPERRT") v.ws.close(WS_CODE.GERAET, "geraet_gesperrt");
+      else if (e instanceof AntwortFehler && e.zusatz.grund === "konto_beendet") v.ws.close(WS_CODE.BEENDET, "konto_beendet");
+      else v.ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
       return;
     }
     if (typeof n.protokoll !== "number" || n.protokoll < SPERR_PROTOKOLL) {
@@ -240,7 +247,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     }));
     if (v.beendet) return;
     if (!gilt) {
-      v.ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
+      sitzungFort(v);
       return;
     }
     if (g && Number(g.gesperrt) === 1) {
@@ -303,7 +310,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     const gilt = await u.speicher.lesen((tx) => tx.eine("SELECT laeuft_ab FROM sitzungen WHERE token_hash = ?", [v.tokenHash]));
     if (!offen(v)) return;
     if (!gilt || Number(gilt.laeuft_ab) < u.jetzt()) {
-      v.ws.close(WS_CODE.SITZUNG, "nicht_angemeldet");
+      sitzungFort(v);
       return;
     }
     const s = stand(v.mandant);

@@ -1,5 +1,6 @@
 // Was die Teile des Servers gemeinsam brauchen: Speicher, Uhr, Servergeheimnis, Fehlerantworten, Meldungen an die
 // WebSocket-Seite.
+import type { BeendeteSitzungen } from "./beendet";
 import type { Speicher } from "./speicher";
 
 /** Eine Fehlerantwort {fehler, meldung, …} mit ihrem HTTP-Status. */
@@ -49,6 +50,8 @@ export interface Umgebung {
   /** SHA-256 des kanonischen Einrichtungscodes */
   codeHash: string;
   meldungen: Meldungen;
+  /** vom Admin beendete Sitzungen: ihre Antwort 401 nennt den Grund */
+  beendet: BeendeteSitzungen;
   protokoll(text: string): void;
 }
 

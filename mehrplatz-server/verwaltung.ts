@@ -59,9 +59,14 @@ export async function benutzerAnlegen(u: Umgebung, s: Sitzung, body: unknown): P
   return { initial_ablauf: istoZeit(ablauf) };
 }
 
-/** Beendet alle Sitzungen eines Kontos (ihre Verbindungen bekommen 4403). */
-async function sitzungenEnden(tx: Tx, mandant: string, login: string): Promise<void> {
-  await tx.ausfuehren("DELETE FROM sitzungen WHERE mandant = ? AND login = ?", [mandant, login]);
+/**
+ * Beendet alle Sitzungen eines Kontos (ihre Verbindungen bekommen 4403). Sie sind schon vor dem COMMIT gemerkt: eine
+ * Anfrage, die danach ihre Sitzung nicht mehr findet, erfährt den Grund; bricht die Transaktion ab, gelten sie weiter
+ * und das Merken bleibt ohne Wirkung.
+ */
+async function sitzungenEnden(u: Umgebung, tx: Tx, mandant: string, login: string): Promise<void> {
+  const weg = await tx.alle("DELETE FROM sitzungen WHERE mandant = ? AND login = ? RETURNING token_hash", [mandant, login]);
+  u.beendet.merken(weg.map((z) => String(z.token_hash)));
 }
 
 export async function benutzerDeaktivieren(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
@@ -75,7 +80,7 @@ export async function benutzerDeaktivieren(u: Umgebung, s: Sitzung, body: unknow
       if (Number(admins!.n) <= 1) return "letzter";
     }
     await tx.ausfuehren("UPDATE benutzer SET aktiv = 0 WHERE mandant = ? AND login = ?", [s.mandant, login]);
-    await sitzungenEnden(tx, s.mandant, login);
+    await sitzungenEnden(u, tx, s.mandant, login);
     return "ok";
   });
   if (r === "unbekannt") throw unbekannt(login);
@@ -104,7 +109,7 @@ export async function neuesEinmalPasswort(u: Umgebung, s: Sitzung, body: unknown
       [v.authHash, v.salt, v.wrap, ablauf, zaehler, s.mandant, login],
     );
     await tx.ausfuehren("DELETE FROM fehlversuche WHERE mandant = ? AND login = ?", [s.mandant, login]);
-    await sitzungenEnden(tx, s.mandant, login);
+    await sitzungenEnden(u, tx, s.mandant, login);
     return { ok: true as const };
   });
   if ("unbekannt" in r) throw unbekannt(login);
