@@ -35,6 +35,17 @@ function pausenVon(kundeId: unknown): Satz[] {
   return Array.isArray(l) ? l.filter((p) => p && p.kundeId === kundeId) : [];
 }
 
+/** Die Tage von `vonIso` bis `bisIso` (beide eingeschlossen), an denen keine Pause des Kunden läuft. */
+export function tageOhnePause(kundeId: unknown, vonIso: string, bisIso: string): number {
+  const pausen = pausenVon(kundeId);
+  let n = 0;
+  const d = new Date(Number(vonIso.slice(0, 4)), Number(vonIso.slice(5, 7)) - 1, Number(vonIso.slice(8, 10)), 12);
+  for (let tag = vonIso; tag <= bisIso; d.setDate(d.getDate() + 1), tag = tagIso(d.getFullYear(), d.getMonth(), d.getDate())) {
+    if (!pausen.some((p) => pauseLaeuftAm(p, tag))) n++;
+  }
+  return n;
+}
+
 /** Läuft die Pause am Tag? Ab `von` bis `bis` eingeschlossen, ohne `bis` ohne Ende; ohne `von` nie. */
 export function pauseLaeuftAm(p: Satz, isoTag: string): boolean {
   const von = text(p.von);

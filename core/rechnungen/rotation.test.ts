@@ -147,6 +147,28 @@ describe("Aufenthalte", () => {
     expect(rechnungen()[0]!.positionen).toEqual([{ text: "Kommission Februar 2026\nBetreuung Maria Huber, von 20.01.2026 bis 05.02.2026 (17 Tage)", menge: 17, einzel: 4 }]);
   });
 
+  it.each<[string, Satz[], string[]]>([
+    ["eine Pause vom 5. bis 8.: 6 der 10 Tage", [{ id: "p", kundeId: "k1", von: "2026-03-05", bis: "2026-03-08" }], ["bA 2026-03-01..2026-03-10 6"]],
+    ["die Pause eines anderen Kunden zählt nicht", [{ id: "p", kundeId: "k2", von: "2026-03-05", bis: "2026-03-08" }], ["bA 2026-03-01..2026-03-10 10"]],
+    ["eine Pause ohne Ende ab dem 9.", [{ id: "p", kundeId: "k1", von: "2026-03-09", bis: "" }], ["bA 2026-03-01..2026-03-10 8"]],
+    ["der ganze Aufenthalt in Pause: keine Rechnung", [{ id: "p", kundeId: "k1", von: "2026-02-20", bis: "2026-03-20" }], []],
+  ])("Tage einer Betreuungspause werden nicht abgerechnet: %s", async (_, pausen, erwartet) => {
+    buero(
+      [
+        { id: "1", kundeId: "k1", betreuerId: "bA", von: "2026-03-01", bis: "2026-03-10" },
+        { id: "2", kundeId: "k1", betreuerId: "bB", von: "2026-03-11", bis: "2026-04-30" },
+      ],
+      { betreuerId: "bA", seit: "2026-03-01" },
+    );
+    daten.pausen = pausen;
+    heute("2026-03-12");
+    await kommissionRotationLauf();
+    expect(rechnungen().map(kurz)).toEqual(erwartet);
+    if (erwartet.length) expect((rechnungen()[0]!.positionen as Satz[])[0]!.text).toMatch(/von 01\.03\.2026 bis 10\.03\.2026 \(\d+ Tage\)$/);
+    // der Aufenthalt geht weiter wie ohne Pause
+    expect(daten.kunden[0]!.kommissionRotation).toEqual({ betreuerId: "bB", seit: "2026-03-11" });
+  });
+
   it("ein einzelner Tag: „am …“ und „(1 Tag)“", async () => {
     buero(
       [

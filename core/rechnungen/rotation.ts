@@ -13,6 +13,7 @@ import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
 import { kommissionKundeRechnungenErstellen } from "./kommission";
+import { tageOhnePause } from "./pauschale";
 import {
   kommissionRechnungVorhanden,
   kommissionRotationAktiv,
@@ -124,7 +125,8 @@ export function kommissionRotationAbschliessen(k: Satz, betreuerId: string | nul
   if (!betreuerId) return;
   const b = liste(daten.betreuer).find((x) => text(x.id) === betreuerId);
   if (!b) return;
-  const n = kommissionRotationTageDiff(vonIso, bisIso) + 1;
+  // Tage einer Betreuungspause des Kunden sind keine Betreuungstage, wie im Monatslauf
+  const n = tageOhnePause(k.id, vonIso, bisIso);
   if (!(n > 0)) return;
   const satz = kommissionSatz(k, b);
   const monat = bisIso.slice(0, 7);
