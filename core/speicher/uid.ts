@@ -1,11 +1,20 @@
 // Kennungen neuer Datensätze: Zeit in Millisekunden zur Basis 36, dazu bis zu fünf zufällige Zeichen.
 import { erweiterbar } from "../grund/naht";
 
+// Zufall auf Vorrat: ein Lauf legt Tausende Kennungen an, ein Aufruf der Zufallsquelle je Kennung kostet dort mehr als alles übrige
+const VORRAT = new Uint32Array(1024);
+let vorratStelle = VORRAT.length;
+
 /** Ein gleichverteilter Bruch in [0, 1) aus der kryptographischen Zufallsquelle. */
 function zufallsBruch(): number {
-  const z = new Uint32Array(2);
-  crypto.getRandomValues(z);
-  return (z[0]! * 2 ** 21 + (z[1]! >>> 11)) / 2 ** 53;
+  if (vorratStelle + 2 > VORRAT.length) {
+    crypto.getRandomValues(VORRAT);
+    vorratStelle = 0;
+  }
+  const a = VORRAT[vorratStelle]!;
+  const b = VORRAT[vorratStelle + 1]!;
+  vorratStelle += 2;
+  return (a * 2 ** 21 + (b >>> 11)) / 2 ** 53;
 }
 
 /** Neue Datensatzkennung; im Mehrplatzbetrieb hängt eine Hülle "-" und das Kürzel des Arbeitsplatzes an. */

@@ -1,7 +1,7 @@
 // Messung im Chromium, großes Büro (5000 Kunden, 20 000 Rechnungen, 50 000 Zahlungen aus dem Generator): bezahlt und
 // offen, wie Auswertung (Jahr, Vorjahr, zwölf Monate, mit ihren Betreuungstagen), Startseitenkarte und Mahnwesen sie
 // über den Zahlstand lesen, je gegen die rohe Summe über dieselben Zahlungen (eine Map je Rechnung, dann dieselben
-// Durchgänge über die Rechnungen).
+// Durchgänge über die Rechnungen); dazu die Karte „Rechnungen berichtigen“ gegen einen rohen Soll-Ist-Vergleich.
 import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { RUNDEN, zeile } from "./buero/lauf.mjs";
 import { heuteIso } from "./buero/werk.mjs";
@@ -12,6 +12,7 @@ import { datenSetzen, daten } from "./core/speicher/zustand";
 import { auswertungZeitraum, zeitraumDaten } from "./core/rechnungen/auswertung";
 import { gezahltCentJeRechnung, offenePosten } from "./core/rechnungen/zahlstand";
 import { ueberfaelligeRechnungen } from "./core/zahlungen/mahnwesen";
+import { monatBerichtigung } from "./core/rechnungen/berichtigen";
 import { GROSS, bueroBauen } from "./scripts/bench/buero/erzeugen";
 
 const ms = (fn) => {
@@ -109,6 +110,39 @@ window.bench = {
       return anzahl + offen;
     }).ms;
   },
+  // die Karte „Rechnungen berichtigen“: Probelauf des laufenden und des vorigen Monats (zwischengespeichert bis zur
+  // nächsten Änderung; gemessen ist das erste Zeichnen danach)
+  berichtigung() {
+    const d = new Date();
+    const vor = new Date(d.getFullYear(), d.getMonth() - 1, 1);
+    return ms(() => [monatBerichtigung(vor.getFullYear(), vor.getMonth(), false), monatBerichtigung(d.getFullYear(), d.getMonth())]).ms;
+  },
+  /** roh: je Monat die Tage der Einsätze mal Satz und die Pauschalen je Kunde gegen die Summen seiner Rechnungen. */
+  berichtigungRoh() {
+    return ms(() => {
+      const d = new Date();
+      let s = 0;
+      for (const [j, m] of [[d.getFullYear(), d.getMonth() - 1], [d.getFullYear(), d.getMonth()]]) {
+        const erster = new Date(j, m, 1, 12);
+        const von = erster.toISOString().slice(0, 10);
+        const bis = new Date(j, m + 1, 0, 12).toISOString().slice(0, 10);
+        const key = von.slice(0, 7);
+        const soll = new Map();
+        const satz = new Map(daten.kunden.map((k) => [k.id, Number(k.kommission) || 0]));
+        for (const k of daten.kunden) soll.set(k.id, Number(k.pauschale) || 0);
+        for (const e of daten.einsaetze) {
+          if (!e.von || !e.bis || e.von > bis || e.bis < von) continue;
+          const a = e.von > von ? e.von : von;
+          const b = e.bis < bis ? e.bis : bis;
+          soll.set(e.kundeId, (soll.get(e.kundeId) ?? 0) + ((Date.parse(b) - Date.parse(a)) / 86400000 + 1) * (satz.get(e.kundeId) ?? 0));
+        }
+        const ist = new Map();
+        for (const r of daten.rechnungen) if (r.monat === key) ist.set(r.empfaengerId, (ist.get(r.empfaengerId) ?? 0) + rohSumme(r));
+        for (const [id, w] of soll) s += Math.abs(w - (ist.get(id) ?? 0));
+      }
+      return s;
+    }).ms;
+  },
   mahnwesen() {
     const { ms: t, e } = ms(() => ueberfaelligeRechnungen());
     if (!e.length) throw new Error("nichts überfällig");
@@ -138,10 +172,16 @@ try {
   const b = await seite.evaluate((h) => window.bench.vorbereiten(h), heuteIso());
   console.log(`Großes Büro in der Seite: ${b.kunden} Kunden, ${b.rechnungen} Rechnungen, ${b.zahlungen} Zahlungen`);
   const runden = Math.max(RUNDEN, 7);
-  for (const [name, text] of [
-    ["auswertung", "Auswertung: bezahlt und offen für Jahr, Vorjahr und zwölf Monate"],
-    ["startseite", "Startseite: offene Rechnungen und ihr Rest"],
-    ["mahnwesen", "Mahnwesen: überfällige Rechnungen mit offenem Rest"],
+  const ZAHLUNGEN = { zielName: "zahlstand", zusatz: "roh: Summe der Zahlungen je Rechnung über eine Map" };
+  for (const [name, text, wie] of [
+    ["auswertung", "Auswertung: bezahlt und offen für Jahr, Vorjahr und zwölf Monate", ZAHLUNGEN],
+    ["startseite", "Startseite: offene Rechnungen und ihr Rest", ZAHLUNGEN],
+    ["mahnwesen", "Mahnwesen: überfällige Rechnungen mit offenem Rest", ZAHLUNGEN],
+    [
+      "berichtigung",
+      "Startseite: Rechnungen berichtigen (Probelauf zweier Monate)",
+      { zielName: "berichtigung", zusatz: "roh: je Monat Einsatztage mal Satz und Pauschale je Kunde gegen die Summe seiner Rechnungen" },
+    ],
   ]) {
     // Aufwärmen, dann abwechselnd
     await seite.evaluate((n) => (window.bench[n](), window.bench[n + "Roh"]()), name);
@@ -151,7 +191,7 @@ try {
       const reihe = i % 2 ? [name + "Roh", name] : [name, name + "Roh"];
       for (const n of reihe) (n === name ? p : r).push(await seite.evaluate((x) => window.bench[x](), n));
     }
-    zeile(text, median(p), median(r), { zielName: "zahlstand", zusatz: "roh: Summe der Zahlungen je Rechnung über eine Map" });
+    zeile(text, median(p), median(r), wie);
   }
 } finally {
   await schliessen();

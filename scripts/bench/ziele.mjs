@@ -24,6 +24,7 @@ export const ZIELE = {
   "auskunft": { ziel: ARTEN.nutzer },
   "ausweisscan": { ziel: 1.3 },
   "auswertung": { ziel: ARTEN.nutzer },
+  "berichtigung": { ziel: ARTEN.nutzer },
   // Volltransfer: Behälter bauen, über die Brücke schreiben und wieder lesen, gegen JSON, AES-GCM, Base64 und fs
   "cloudsync": { ziel: ARTEN.nutzer },
   "cloudsync.block": { grenzeMs: ARTEN.blockMs },
