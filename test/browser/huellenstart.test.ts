@@ -87,19 +87,8 @@ describe("Fenster", () => {
   it("öffnet den Browser auf Deutsch und endet, wenn das Fenster geschlossen wird", async () => {
     // Chromium als Fenster, nur unsichtbar (hier gibt es keinen Bildschirm) und mit Fernsteuerung;
     // unsichtbar kennt er keinen App-Modus und bekommt die Adresse deshalb auch als Ziel
-    const werkzeuge = neuerOrdner("tandora-fenster-");
-    const startskript = path.join(werkzeuge, "fenster.sh");
-    writeFileSync(
-      startskript,
-      `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=*) ziel="\${a#--app=}";; esac; done\nexec "${chromiumPfad()}" --headless --remote-debugging-port=0 "$@" "$ziel"\n`,
-    );
-    chmodSync(startskript, 0o755);
-    const daten = neuerOrdner();
     // mit Fenster druckt die Hülle keine Adresse; das Zeichen ist die Fernsteuerungsdatei im Profil des Fensters
-    const prozess = spawn(process.execPath, [path.join(WURZEL, "dist/huelle.cjs"), "--daten", daten, "--port", "0", "--browser", startskript], { stdio: ["ignore", "pipe", "pipe"] });
-    let text = "";
-    prozess.stdout.on("data", (c) => (text += c));
-    prozess.stderr.on("data", (c) => (text += c));
+    const { prozess, daten, ausgabe } = fensterHuelleStarten();
     const ende = new Promise<number | null>((r) => prozess.on("exit", (c) => r(c)));
     try {
       const { basis, ziel } = await fensterSeite(daten);
@@ -120,7 +109,7 @@ describe("Fenster", () => {
       await steuerung.senden("Browser.close").catch(() => {});
       steuerung.schliessen();
       expect(await ende).toBe(0);
-      expect(text).not.toContain("läuft ohne Fenster");
+      expect(ausgabe()).not.toContain("läuft ohne Fenster");
     } finally {
       if (prozess.exitCode === null) prozess.kill("SIGTERM");
     }
@@ -130,20 +119,8 @@ describe("Fenster", () => {
 describe("Geheimnis der Brücke", () => {
   it("die Befehlszeile des Fensters trägt nichts, was nach dem Laden einen Kanal öffnet; das Neuladen behält den Zugang", async () => {
     // Chromium als Fenster (unsichtbar, mit Fernsteuerung); vorher schreibt das Startskript seine Befehlszeile auf
-    const werkzeuge = neuerOrdner("tandora-fenster-");
-    const argvDatei = path.join(werkzeuge, "argv.txt");
-    const startskript = path.join(werkzeuge, "fenster.sh");
-    writeFileSync(
-      startskript,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${argvDatei}.neu" && mv "${argvDatei}.neu" "${argvDatei}"\n` +
-        `for a in "$@"; do case "$a" in --app=*) ziel="\${a#--app=}";; esac; done\nexec "${chromiumPfad()}" --headless --remote-debugging-port=0 "$@" "$ziel"\n`,
-    );
-    chmodSync(startskript, 0o755);
-    const daten = neuerOrdner();
-    const prozess = spawn(process.execPath, [path.join(WURZEL, "dist/huelle.cjs"), "--daten", daten, "--port", "0", "--browser", startskript], { stdio: ["ignore", "pipe", "pipe"] });
-    let text = "";
-    prozess.stdout.on("data", (c) => (text += c));
-    prozess.stderr.on("data", (c) => (text += c));
+    const argvDatei = path.join(neuerOrdner("tandora-argv-"), "argv.txt");
+    const { prozess, daten, ausgabe } = fensterHuelleStarten(`printf '%s\\n' "$@" > "${argvDatei}.neu" && mv "${argvDatei}.neu" "${argvDatei}"\n`);
     try {
       await expect.poll(() => existsSync(argvDatei), { timeout: 30000 }).toBe(true);
       const argv = readFileSync(argvDatei, "utf8").split("\n").filter(Boolean);
@@ -204,7 +181,7 @@ describe("Geheimnis der Brücke", () => {
     } finally {
       if (prozess.exitCode === null) prozess.kill("SIGTERM");
     }
-    expect(text).not.toContain("läuft ohne Fenster");
+    expect(ausgabe()).not.toContain("läuft ohne Fenster");
   }, 240_000);
 });
 
@@ -212,6 +189,25 @@ describe("Geheimnis der Brücke", () => {
  * Die Seite der Hülle im Fenster, über die Fernsteuerung, deren Port das Fenster in sein Profil schreibt: unmittelbar
  * über ihr Ziel (ohne das Anhängen an alle Ziele, das unter Last hängen kann).
  */
+/**
+ * Die Hülle mit Fenster: ein Startskript öffnet Chromium unsichtbar mit Fernsteuerung (`vorher`: Zeilen davor im
+ * Skript); `ausgabe` liest, was die Hülle bisher schrieb.
+ */
+function fensterHuelleStarten(vorher = ""): { prozess: ReturnType<typeof spawn>; daten: string; ausgabe: () => string } {
+  const startskript = path.join(neuerOrdner("tandora-fenster-"), "fenster.sh");
+  writeFileSync(
+    startskript,
+    `#!/bin/sh\n${vorher}for a in "$@"; do case "$a" in --app=*) ziel="\${a#--app=}";; esac; done\nexec "${chromiumPfad()}" --headless --remote-debugging-port=0 "$@" "$ziel"\n`,
+  );
+  chmodSync(startskript, 0o755);
+  const daten = neuerOrdner();
+  const prozess = spawn(process.execPath, [path.join(WURZEL, "dist/huelle.cjs"), "--daten", daten, "--port", "0", "--browser", startskript], { stdio: ["ignore", "pipe", "pipe"] });
+  let text = "";
+  prozess.stdout!.on("data", (c) => (text += c));
+  prozess.stderr!.on("data", (c) => (text += c));
+  return { prozess, daten, ausgabe: () => text };
+}
+
 async function fensterSeite(daten: string): Promise<{ basis: string; ziel: { url: string; webSocketDebuggerUrl: string } }> {
   const portDatei = path.join(daten, "fenster", "DevToolsActivePort");
   await expect.poll(() => existsSync(portDatei) && readFileSync(portDatei, "utf8").includes("\n"), { timeout: 30000 }).toBe(true);

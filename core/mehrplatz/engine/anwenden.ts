@@ -6,6 +6,7 @@ import { metaSchreiben, metasSchreiben, seqB, type MetaEintrag, type VerlaufPunk
 import { rollbackErgebnis } from "./rueckschrittwache";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
 import {
+  gefuehrteZeilen,
   eigenVermerk, melden, protokollSicher, schnapp, uebernahmeZaehlen, versionGesehen, versionUeberholt, type ServerZeile, type SyncZustand, type TabellenBeschreibung,
 } from "./syncstand";
 
@@ -131,17 +132,11 @@ export async function fernAnwendenEntschluesselt(
   sammel?: Uebernahme,
   bekannt?: BekanntePruefsumme,
 ): Promise<boolean> {
-  let liste: unknown;
-  try {
-    liste = cfg.liste();
-  } catch {
-    return false;
-  }
-  if (!Array.isArray(liste)) return false;
+  const zeilen = gefuehrteZeilen(cfg);
+  if (!zeilen) return false;
   const id = String(zeile.id);
   // eine Antwort von vor einer schon bestätigten oder übernommenen Version: nie darüber
   if (versionUeberholt(z, cfg.name, id, Number(zeile.version))) return false;
-  const zeilen = liste as unknown[];
   const i = stelleFinden(zeilen, id, sammel);
   // im Zug: eine eigene, noch nicht eingereihte Änderung gewinnt wie eine ausstehende, bis ihr Push entschieden ist
   if (sammel && lokalUngesichert(z, cfg.name, id, i >= 0 ? zeilen[i] : undefined)) return false;

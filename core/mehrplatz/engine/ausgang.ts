@@ -11,6 +11,7 @@ import {
   type AusgangEintrag,
 } from "./syncspeicher";
 import {
+  gefuehrteZeilen,
   MP_EINREIH_VERZOEGERUNG,
   MehrplatzSyncFehler,
   anstossenPlanen,
@@ -242,19 +243,14 @@ interface Abweichung extends Einreihung {
  * Zeilen, deren Übernahme vom Server noch nicht fertig ist, bleiben bis zum nächsten Durchgang unverglichen.
  */
 function abweichungenLesen(z: SyncZustand, cfg: TabellenBeschreibung, voll: boolean, marken: Set<object>, zurueck: object[]): Abweichung[] | null {
-  let zeilen: unknown;
-  try {
-    zeilen = cfg.liste();
-  } catch {
-    return null; // die Tabelle wird gerade nicht geführt
-  }
-  if (!Array.isArray(zeilen)) return null;
+  const zeilen = gefuehrteZeilen(cfg);
+  if (!zeilen) return null;
   const schnappschuss = schnapp(z, cfg.name);
   const offen = z.uebernahmeOffen.get(cfg.name);
   const aus: Abweichung[] = [];
   // je gesehener Id die Stelle ihrer Abweichung in `aus`, oder -1; dieselbe Id zweimal: es gilt die letzte
   const gesehen = new Map<string, number>();
-  for (const el of zeilen as unknown[]) {
+  for (const el of zeilen) {
     if (!el || typeof el !== "object") continue;
     const roh = (el as { id?: unknown }).id;
     if (roh === undefined || roh === null || roh === "") continue;

@@ -6,6 +6,7 @@ import { lokalUngesichert } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, neueUebernahme, uebernahmeAbschliessen } from "./anwenden";
 import { abgemeldetMelden } from "./schieben";
 import {
+  gefuehrteZeilen,
   lokalSichern,
   melden,
   nichtBereit,
@@ -56,15 +57,10 @@ export async function bestandPruefen(z: SyncZustand, cfg: TabellenBeschreibung, 
   const stand = await serverStandLesen(z, cfg.name);
   if (!Array.isArray(stand)) return stand;
   if (zustand !== z || !syncBereit(z)) return null;
-  let liste: unknown;
-  try {
-    liste = cfg.liste();
-  } catch {
-    return null; // die Tabelle wird gerade nicht geführt
-  }
-  if (!Array.isArray(liste)) return null;
+  const liste = gefuehrteZeilen(cfg);
+  if (!liste) return null;
   const lokal = new Map<string, unknown>();
-  for (const el of liste as unknown[]) {
+  for (const el of liste) {
     const roh = el && typeof el === "object" ? (el as { id?: unknown }).id : undefined;
     if (roh !== undefined && roh !== null && roh !== "" && !lokal.has(String(roh))) lokal.set(String(roh), el);
   }

@@ -26,6 +26,16 @@ export interface TabellenBeschreibung {
   art?: string;
 }
 
+/** Die Zeilen der Tabelle, wie sie jetzt geführt werden; null, wenn sie gerade nicht geführt wird (kein Feld, ein Fehler). */
+export function gefuehrteZeilen(cfg: TabellenBeschreibung): unknown[] | null {
+  try {
+    const l = cfg.liste();
+    return Array.isArray(l) ? l : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Eine Zeile, wie der Server sie liefert. */
 export interface ServerZeile {
   id: unknown;
