@@ -54,7 +54,7 @@ const verbuchen = async (): Promise<void> => {
 describe("Import und Tabelle", () => {
   it("zeigt je offene Zeile Vorschlag, Einschätzung und Zusammenfassung; Zähler von Abbuchungen und unlesbaren Zeilen", () => {
     csvAuswerten(
-      csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01", "11.07.2026;1.200,00;Max Muster;Juni und Juli", "12.07.2026;-20,00;Bank;Gebühr", "Summe;9;;", "13.07.2026;42,00;Unbekannt;Spende"),
+      csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01", "11.07.2026;1.200,00;Max Muster;Juni und Juli", "12.07.2026;-20,00;Bank;Gebühr", "Summe;9;;", "12.07.2026;;Bank;ohne Betrag", "13.07.2026;42,00;Unbekannt;Spende"),
     );
     const z = tabellenZeilen();
     expect(z.map((tr) => [zelle(tr, 1), zelle(tr, 2), zelle(tr, 5)])).toEqual([
@@ -149,10 +149,15 @@ describe("Import und Tabelle", () => {
   it("ohne eingehende Zeilen der Hinweis mit den Abbuchungen und unlesbaren Zeilen; nach der Sperre ohne", () => {
     csvAuswerten(csv("12.07.2026;-20,00;Bank;Gebühr", "13.07.2026;-5,00;Bank;Gebühr"));
     expect(bereich().textContent).toBe("Keine eingehenden Zahlungen in der Datei gefunden (2 Abbuchungen wurden übersprungen).");
-    csvAuswerten(csv("12.07.2026;-20,00;Bank;Gebühr", "13.07.2026;zwanzig;Eva Beispiel;RE-202607-01", "Summe;9;;"));
-    expect(bereich().textContent).toBe(
+    // die Summenzeile zählt nirgends, jede unlesbare Zeile steht mit Nummer und Grund darüber
+    csvAuswerten(csv("12.07.2026;-20,00;Bank;Gebühr", "13.07.2026;zwanzig;Eva Beispiel;RE-202607-01", "Summe;9;;", "14.07.2026;;Max Muster;RE-202606-02"));
+    expect(bereich().querySelector("p.hinweis")!.textContent).toBe(
       "Keine eingehenden Zahlungen in der Datei gefunden (1 Abbuchung wurde übersprungen, 2 Zeilen konnten nicht gelesen werden).",
     );
+    expect(Array.from(bereich().querySelectorAll("#abgleichAbgewiesen li"), (li) => li.textContent)).toEqual([
+      "Zeile 3: Betrag „zwanzig“ ist keine Zahl – die Zeile wird nicht übernommen.",
+      "Zeile 5: Die Zeile hat keinen Betrag – sie wird nicht übernommen.",
+    ]);
     // nur Beträge, deren Schreibweise die Datei nicht zeigt: abgewiesen mit Grund, gezählt
     csvAuswerten(csv("13.07.2026;1.200;Max Muster;Juni und Juli", "14.07.2026;350;Eva Beispiel;RE-202607-01"));
     expect(bereich().querySelector("#abgleichAbgewiesen li")!.textContent).toBe(

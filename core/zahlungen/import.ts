@@ -1,6 +1,7 @@
-// Bankimport: Datei lesen (UTF-8, UTF-16 oder windows-1252), Zeilen bauen, verbuchte erkennen, einmal bewerten, zeichnen.
+// Bankimport: Datei lesen (UTF-8, UTF-16 oder windows-1252), Zeilen bauen, verbuchte erkennen, einmal bewerten, zeichnen;
+// nicht übernommene Zeilen mit Nummer und Grund darüber.
 import { dateiTextDekodieren } from "../grund/csv";
-import { esc } from "../grund/format";
+import { anzahl, esc } from "../grund/format";
 import { status } from "../grund/status";
 import { KEIN_RECHT } from "../rechnungen/liste";
 import { darf } from "../rahmen/ansichten";
@@ -27,25 +28,28 @@ export function csvAuswerten(text: string): void {
   zeilenBewerten(g.zeilen);
   abgleichZeilenSetzen(g.zeilen);
   abgleichRendern(g.ausgehend, g.unlesbar);
-  abgewieseneZeigen(g.abgewiesen);
+  zeilenNennen("abgleichUebergangen", "hinweis", `${anzahl(g.uebergangen.length, "Eingang", "Eingänge")} nicht übernommen, weil nicht gebucht:`, g.uebergangen);
+  zeilenNennen("abgleichAbgewiesen", "warnbox", `${g.abgewiesen.length} Zeile(n) nicht übernommen:`, g.abgewiesen);
 }
 
 /**
- * Eine Zeile, die unter ihrem Fingerabdruck nie, unter dem früher gelesenen aber schon verbucht wurde, trägt den
+ * Eine Zeile, die unter ihrem Fingerabdruck nie, unter einem früher gelesenen aber schon verbucht wurde, trägt den
  * früheren: so bleibt sie als verbucht erkannt, auch wo Name und Text heute aus anderen Spalten kommen.
  */
 function fruehereFingerabdrueckeUebernehmen(zeilen: ImportZeile[]): void {
   for (const z of zeilen) {
-    if (z.fpFrueher && !zahlungenMitFp(z.fp) && zahlungenMitFp(z.fpFrueher)) z.fp = z.fpFrueher;
+    if (!z.fpFrueher || zahlungenMitFp(z.fp)) continue;
+    const frueher = z.fpFrueher.find((fp) => zahlungenMitFp(fp));
+    if (frueher) z.fp = frueher;
   }
 }
 
-/** Über der Tabelle: jede abgewiesene Zeile mit Nummer und Grund. */
-function abgewieseneZeigen(abgewiesen: readonly AbgewieseneZeile[]): void {
+/** Über der Tabelle: jede nicht übernommene Zeile mit Nummer und Grund, unter einer Überschrift. */
+function zeilenNennen(id: string, klasse: string, kopf: string, liste: readonly AbgewieseneZeile[]): void {
   const box = document.getElementById("abgleichBereich");
-  if (!box || !abgewiesen.length) return;
-  const zeilen = abgewiesen.map((a) => `<li>${esc(`Zeile ${a.zeile}: ${a.grund}`)}</li>`).join("");
-  box.insertAdjacentHTML("afterbegin", `<div class="warnbox" id="abgleichAbgewiesen"><p>${esc(`${abgewiesen.length} Zeile(n) nicht übernommen:`)}</p><ul>${zeilen}</ul></div>`);
+  if (!box || !liste.length) return;
+  const zeilen = liste.map((a) => `<li>${esc(`Zeile ${a.zeile}: ${a.grund}`)}</li>`).join("");
+  box.insertAdjacentHTML("afterbegin", `<div class="${klasse}" id="${id}"><p>${esc(kopf)}</p><ul>${zeilen}</ul></div>`);
 }
 
 /** Liest die gewählte Datei und wertet sie aus; jeder Fehler dabei ersetzt den Bereich durch die Lesewarnung. */

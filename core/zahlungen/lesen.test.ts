@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { csvParsen, dateiTextDekodieren } from "../grund/csv";
-import { auszugLesen, betragParsen, betragsKonvention, datumParsen, normMitStellen, normTxt, spaltenErkennen, zahlungFingerprint } from "./lesen";
+import { auszugLesen, normMitStellen, normTxt, zahlungFingerprint } from "./lesen";
+import { spaltenErkennen } from "./spalten";
+import { betragParsen, betragsKonvention, datumParsen } from "./werte";
 
 const beispiel = (name: string): Buffer => readFileSync(path.join(import.meta.dirname, "beispiele", name));
 
@@ -190,7 +192,8 @@ describe("Auszug auswerten", () => {
     const g = auszugLesen(text);
     if (g.fehler !== null) throw new Error(g.fehler);
     expect(g.ausgehend).toBe(1);
-    expect(g.unlesbar).toBe(1);
+    // die Summenzeile ist keine Buchung und nicht unlesbar
+    expect(g.unlesbar).toBe(0);
     expect(g.zeilen.map((z) => [z.datum, z.betrag, z.text])).toEqual([
       ["2026-07-03", 1200, "Max Muster | RE-202607-01 Pauschale"],
       ["2026-07-05", 350, "Eva Beispiel | Überweisung RE-202607-03; Juli"],
@@ -221,10 +224,11 @@ describe("Auszug auswerten", () => {
     expect(auszugLesen(text)).toEqual({ fehler: meldung });
   });
 
-  it("Betrag 0 ist Abbuchung, zu kurze Zeile unlesbar; ohne Name und Text die übrigen Zellen", () => {
-    const g = auszugLesen("Datum;Betrag;Saldo;Info\n01.07.2026;0,00\n02.07.2026\n03.07.2026;10,00;99,00;EUR\n04.07.2026;12,00;50,00;Eva;");
+  it("Betrag 0 (Hinweis der Bank) ist weder Abbuchung noch unlesbar, zu kurze Zeile ohne Betrag unlesbar; ohne Name und Text die übrigen Zellen", () => {
+    const g = auszugLesen("Datum;Betrag;Saldo;Info\n01.07.2026;0,00\n02.07.2026\n03.07.2026;10,00;99,00;EUR\n04.07.2026;12,00;50,00;Eva;\n05.07.2026;-3,00");
     if (g.fehler !== null) throw new Error(g.fehler);
     expect([g.ausgehend, g.unlesbar]).toEqual([1, 1]);
+    expect(g.abgewiesen).toEqual([{ zeile: 3, grund: "Die Zeile hat keinen Betrag – sie wird nicht übernommen." }]);
     expect(g.zeilen.map((z) => z.text)).toEqual(["EUR", "Eva"]);
     const ohne = auszugLesen("Buchungsdatum;Betrag;Verwendungszweck;Extra\n01.07.2026;5,00;;Müller 02.07.2026\n");
     if (ohne.fehler !== null) throw new Error(ohne.fehler);
@@ -378,7 +382,7 @@ describe("Auszüge, wie die Banken sie ausgeben", () => {
   it("VR-Bank: Name und Text wie heute, der früher gelesene Fingerabdruck (Bankname des eigenen Kontos) daneben", () => {
     const [erste] = lesenAus(new Uint8Array(beispiel("vr-bank.csv"))).zeilen;
     expect(erste!.text).toBe("Erika Muster | Gutschrift | Rate");
-    expect(erste!.fpFrueher).toBe("2025-10-14|420.00|vrbankmusterlandeggutschriftrate");
+    expect(erste!.fpFrueher).toEqual(["2025-10-14|420.00|vrbankmusterlandeggutschriftrate"]);
   });
 
   it.each<[string, string, number[], number]>([
