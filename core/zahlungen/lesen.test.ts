@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { eur } from "../grund/format";
 import { csvParsen, dateiTextDekodieren } from "../grund/csv";
 import { auszugLesen, normMitStellen, normTxt, zahlungFingerprint } from "./lesen";
 import { spaltenErkennen } from "./spalten";
-import { betragParsen, betragsKonvention, datumParsen } from "./werte";
+import { betragParsen, betragsKonvention, datumParsen, datumsFolge } from "./werte";
 
 const beispiel = (name: string): Buffer => readFileSync(path.join(import.meta.dirname, "beispiele", name));
 
@@ -28,11 +29,17 @@ describe("Betrag lesen", () => {
     [",5", 0.5],
     ["0", 0],
     ["-0,00", -0],
+    // Vorzeichen hinten, wie manche Banken und Buchhaltungsprogramme es schreiben
+    ["100,00-", -100],
+    ["1.234,56-", -1234.56],
+    ["12,50+", 12.5],
+    ["+1.150,00 EUR", 1150],
+    ["\u22124,50", -4.5],
   ])("%j → %d", (s, n) => {
     expect(betragParsen(s)).toBe(n);
   });
 
-  it.each<[unknown]>([["1,5,75"], ["12.34,56"], ["1.234.56"], ["1.234,567.8"], ["5,"], ["1.200"], ["-1,200"], ["30.06.2026"], ["2026-06-30"], [""], ["   "], [null], [undefined], ["abc"], ["12a"], ["-"], ["."], ["1-2"]])(
+  it.each<[unknown]>([["1,5,75"], ["-100,00-"], ["+5-"], ["12.34,56"], ["1.234.56"], ["1.234,567.8"], ["5,"], ["1.200"], ["-1,200"], ["30.06.2026"], ["2026-06-30"], [""], ["   "], [null], [undefined], ["abc"], ["12a"], ["-"], ["."], ["1-2"]])(
     "%j ist kein Betrag",
     (s) => {
       expect(betragParsen(s)).toBeNaN();
@@ -75,12 +82,30 @@ describe("Datum lesen", () => {
     // Bereiche werden nicht geprüft
     ["31.13.2026", "2026-13-31"],
     ["02/01/2026", ""],
+    ["13/01/2026", "2026-01-13"],
+    ["01/13/2026", "2026-01-13"],
+    ["1/1/2026", "2026-01-01"],
+    ["17-11-2025", "2025-11-17"],
+    ["03-11-2025", ""],
+    ["05/05/25", "2025-05-05"],
+    ["2026-01-15 10:23:45", "2026-01-15"],
+    ["2026-01-15T10:23:45.120Z", "2026-01-15"],
     ["Summe", ""],
     ["", ""],
     [null, ""],
     ["2026-2-1", ""],
   ])("%j → %j", (s, d) => {
     expect(datumParsen(s)).toBe(d);
+  });
+
+  it("vertauschbare Tag und Monat gelten nach der Reihenfolge der Datei", () => {
+    expect([datumParsen("01/02/2026", "tag"), datumParsen("01/02/2026", "monat"), datumParsen("03-11-2025", "tag")]).toEqual(["2026-02-01", "2026-01-02", "2025-11-03"]);
+    expect([datumsFolge(["01/02/2026", "17/02/2026"]), datumsFolge(["01/02/2026", "02/17/2026"]), datumsFolge(["01/02/2026"]), datumsFolge(["13/01/2026", "01/13/2026"])]).toEqual([
+      "tag",
+      "monat",
+      null,
+      null,
+    ]);
   });
 });
 
@@ -256,10 +281,14 @@ describe("Auszüge, wie die Banken sie ausgeben", () => {
     datei: string;
     /** erste Bytes der Datei (Kodierung) */
     anfang: number[];
-    /** eingehende Zahlungen: Datum, Cent, Zahler (ohne Namensspalte: ein Stück des Texts) */
-    eingang: [string, number, string][];
+    /** eingehende Zahlungen: Datum, Cent, Zahler (ohne Namensspalte: ein Stück des Texts), ein Stichwort des Texts */
+    eingang: [string, number, string, string?][];
     ausgehend: number;
     nameSpalte: boolean;
+    /** abgewiesene Zeilen: Nummer der Dateizeile und Anfang des Grunds */
+    abgewiesen?: [number, string][];
+    /** nicht gebuchte Eingänge (vorgemerkt, storniert): Nummer der Dateizeile und der Stand, wie die Datei ihn nennt */
+    uebergangen?: [number, string][];
   }
   const faelle: Fall[] = [
     {
@@ -343,6 +372,104 @@ describe("Auszüge, wie die Banken sie ausgeben", () => {
       ausgehend: 1,
       nameSpalte: false,
     },
+    {
+      // Umsatz ohne Vorzeichen, Kennzeichen S/H unter leerem Kopf, Anfangs- und Endsaldo am Ende, Umbrüche im Text
+      datei: "volksbank-sh.csv",
+      anfang: [0x22],
+      eingang: [
+        ["2025-10-03", 120000, "Maria Huber", "RE-202510-01"],
+        ["2025-10-15", 35000, "Franz Österle", "RE-202510-02"],
+      ],
+      ausgehend: 3,
+      nameSpalte: true,
+    },
+    {
+      // Brutto mit Vorzeichen; Gebühr, Netto, Umsatzsteuer und Guthaben sind nie der Betrag; Betreff, Hinweis, Rechnungsnummer
+      datei: "paypal.csv",
+      anfang: [0xef, 0xbb, 0xbf],
+      eingang: [
+        ["2025-11-02", 10000, "Maria Huber", "RE-202510-05"],
+        ["2025-11-05", 1321, "Jürgen Weiß", "RE-202510-07"],
+        ["2025-11-08", 1250, "Ana Pop", "RE-202511-01"],
+      ],
+      ausgehend: 3,
+      nameSpalte: true,
+      uebergangen: [
+        [7, "Ausstehend"],
+        [8, "Storniert"],
+      ],
+    },
+    {
+      // State: nur COMPLETED wird übernommen; Buchungsdatum ist „Completed Date“
+      datei: "revolut.csv",
+      anfang: [0x54],
+      eingang: [
+        ["2025-11-03", 120000, "Maria Huber", "RE-202510-11"],
+        ["2025-11-10", 64000, "Franz Österle", "RE-202510-14"],
+      ],
+      ausgehend: 2,
+      nameSpalte: false,
+      uebergangen: [
+        [4, "PENDING"],
+        [5, "REVERTED"],
+      ],
+    },
+    {
+      datei: "n26.csv",
+      anfang: [0x22],
+      eingang: [
+        ["2025-11-03", 120000, "Maria Huber", "RE-202510-21"],
+        ["2025-11-06", 4560, "Jürgen Weiß", "RE-202510-22"],
+      ],
+      ausgehend: 2,
+      nameSpalte: true,
+    },
+    {
+      // TT-MM-JJJJ: „12-11-2025“ entscheidet „17-11-2025“ (Tag vorne)
+      datei: "wise.csv",
+      anfang: [0x22],
+      eingang: [
+        ["2025-11-03", 120000, "Maria Huber", "RE-202510-31"],
+        ["2025-11-12", 35000, "Ion Popescu", "RE-202510-32"],
+      ],
+      ausgehend: 2,
+      nameSpalte: true,
+    },
+    {
+      // TAB als Trenner, „+1.150,00 EUR“, Saldospalte, ein Hinweis der Bank mit Betrag 0 zählt nirgends
+      datei: "tabulator.txt",
+      anfang: [0x42],
+      eingang: [
+        ["2025-11-03", 115000, "Maria Huber", "RE-202510-61"],
+        ["2025-11-06", 64050, "Günther Bäcker", "RE-202510-62"],
+      ],
+      ausgehend: 1,
+      nameSpalte: true,
+    },
+    {
+      // von einem Tabellenprogramm neu gespeichert: windows-1252, TT.MM.JJ, „1200“, „350,5“, Summenzeile, leere Zeilen
+      datei: "tabellenprogramm.csv",
+      anfang: [0x42],
+      eingang: [
+        ["2025-11-03", 120000, "Maria Huber", "RE-202510-41"],
+        ["2025-11-05", 35050, "Jürgen Weiß", "Überweisung RE-202510-42"],
+      ],
+      ausgehend: 1,
+      nameSpalte: true,
+    },
+    {
+      // TT/MM/JJJJ, Umbrüche in zitierten Feldern, „100,00-“, Zeilen ohne das letzte Feld, der 31. November
+      datei: "schraegstrich.csv",
+      anfang: [0x42],
+      eingang: [
+        ["2025-11-03", 120000, "Maria Huber", "RE-202510-71\nBetreuung Oktober"],
+        ["2025-11-14", 64050, "Renée Weiß", "RE-202510-72"],
+        ["2025-11-20", 9500, "Hans-Peter\nGroß", "RE-202510-74"],
+      ],
+      ausgehend: 1,
+      nameSpalte: true,
+      abgewiesen: [[7, "Buchungsdatum „31/11/2025“ ist kein gültiges Datum"]],
+    },
   ];
 
   const lesenAus = (bytes: Uint8Array): Extract<ReturnType<typeof auszugLesen>, { fehler: null }> => {
@@ -351,16 +478,30 @@ describe("Auszüge, wie die Banken sie ausgeben", () => {
     return g;
   };
 
-  it.each(faelle)("$datei", ({ datei, anfang, eingang, ausgehend, nameSpalte }) => {
+  it.each(faelle)("$datei", ({ datei, anfang, eingang, ausgehend, nameSpalte, abgewiesen = [], uebergangen = [] }) => {
     const bytes = new Uint8Array(beispiel(datei));
     expect(Array.from(bytes.subarray(0, anfang.length))).toEqual(anfang);
     const g = lesenAus(bytes);
     expect(g.zeilen.map((z) => [z.datum, Math.round(z.betrag * 100), nameSpalte ? z.zahler : z.text])).toEqual(
       eingang.map(([d, c, name]) => [d, c, nameSpalte ? name : expect.stringContaining(name)]),
     );
+    g.zeilen.forEach((z, i) => expect(z.text).toContain(eingang[i]![3] ?? ""));
     if (nameSpalte) for (const z of g.zeilen) expect(z.text.startsWith(z.zahler + " | ")).toBe(true);
     else for (const z of g.zeilen) expect(z.zahler).toBe("");
-    expect([g.ausgehend, g.unlesbar, g.abgewiesen]).toEqual([ausgehend, 0, []]);
+    expect([g.ausgehend, g.unlesbar]).toEqual([ausgehend, abgewiesen.length]);
+    expect(g.abgewiesen).toEqual(abgewiesen.map(([zeile, grund]) => ({ zeile, grund: expect.stringMatching(new RegExp("^" + grund)) })));
+    expect(g.uebergangen).toEqual(uebergangen.map(([zeile, stand]) => ({ zeile, grund: expect.stringContaining(`(„${stand}“)`) })));
+  });
+
+  it.each<[string, string]>([
+    ["camt053.xml", "Diese Datei ist ein Kontoauszug im XML-Format (CAMT.053), keine CSV-Datei – es wurde nichts eingelesen."],
+    ["kontoauszug.pdf", "Diese Datei ist ein PDF (ein Kontoauszug zum Ansehen oder Drucken), keine CSV-Datei – es wurde nichts eingelesen."],
+    ["mt940.txt", "Diese Datei ist ein Kontoauszug im MT940-Format, keine CSV-Datei – es wurde nichts eingelesen."],
+    ["mt940-ohne-kopf.txt", "Diese Datei ist ein Kontoauszug im MT940-Format, keine CSV-Datei – es wurde nichts eingelesen."],
+  ])("%s wird mit seiner Art abgewiesen und sagt, wie man zur CSV-Datei kommt", (datei, anfang) => {
+    const g = auszugLesen(dateiTextDekodieren(new Uint8Array(beispiel(datei))));
+    expect(g).toEqual({ fehler: expect.stringMatching(new RegExp("^" + anfang.replace(/[()]/g, "\\$&"))) });
+    expect((g as { fehler: string }).fehler).toContain("als CSV-Datei herunter");
   });
 
   it("George als UTF-16 ohne Byte-Order-Mark, kleinendig und großendig, am Muster der Nullbytes", () => {
@@ -418,5 +559,132 @@ describe("Auszüge, wie die Banken sie ausgeben", () => {
     if (g.fehler !== null) throw new Error(g.fehler);
     expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[350, "Eva Beispiel RE-1"]]);
     expect([g.ausgehend, g.unlesbar]).toEqual([1, 1]);
+  });
+});
+
+describe("Soll/Haben-Kennzeichen, Salden, Stand und Betragsspalte", () => {
+  const lesen = (text: string): Extract<ReturnType<typeof auszugLesen>, { fehler: null }> => {
+    const g = auszugLesen(text);
+    if (g.fehler !== null) throw new Error(g.fehler);
+    return g;
+  };
+
+  it.each<[string, string, string]>([
+    ["S/H unter leerem Kopf", "", "S;H"],
+    ["S/H unter einem Leerzeichen", " ", "S;H"],
+    ["D/C", "Kennz.", "D;C"],
+    ["Soll/Haben", "S/H", "Soll;Haben"],
+    ["Lastschrift/Gutschrift", "Art", "Lastschrift;Gutschrift"],
+    ["DBIT/CRDT", "CdtDbtInd", "DBIT;CRDT"],
+  ])("%s: das Kennzeichen gibt dem Betrag ohne Vorzeichen sein Vorzeichen", (_, kopf, werte) => {
+    const [soll, haben] = werte.split(";");
+    const g = lesen(
+      `Buchungstag;Auftraggeber;Verwendungszweck;Umsatz;${kopf}\n` +
+        `01.10.2025;Stadtwerke;Strom;89,00;${soll}\n02.10.2025;Maria Huber;RE-1;1.200,00;${haben}\n03.10.2025;Bank;Kontoführung;4,50;${soll!.toLowerCase()}\n`,
+    );
+    expect(g.zeilen.map((z) => [z.betrag, z.zahler])).toEqual([[1200, "Maria Huber"]]);
+    expect([g.ausgehend, g.unlesbar]).toEqual([2, 0]);
+  });
+
+  it("ohne Kopf: die Spalte mit S und H ist Kennzeichen, kein Text; ein fehlendes oder fremdes Kennzeichen weist die Zeile ab", () => {
+    const g = lesen(
+      "01.10.2025;Stadtwerke Strom;89,00;S\n02.10.2025;Maria Huber RE-1;1.200,00;H\n03.10.2025;Franz Österle;350,00;\n04.10.2025;Eva Schmidt;50,00;X\n" +
+        "05.10.2025;Miete;800,00;S\n06.10.2025;Versicherung;18,90;S\n",
+    );
+    expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[1200, "Maria Huber RE-1"]]);
+    expect(g.ausgehend).toBe(3);
+    expect(g.abgewiesen).toEqual([
+      { zeile: 3, grund: "Die Zeile hat kein Soll/Haben-Kennzeichen, ihr Betrag könnte eine Abbuchung sein – sie wird nicht übernommen." },
+      { zeile: 4, grund: "Soll/Haben-Kennzeichen „X“ ist unbekannt – die Zeile wird nicht übernommen." },
+    ]);
+  });
+
+  it("Beträge mit Vorzeichen: eine Textspalte mit „Lastschrift“ macht einen Eingang (eingezogene Lastschrift) nicht zur Abbuchung", () => {
+    const g = lesen("Buchungstag;Buchungstext;Auftraggeber;Betrag\n01.10.2025;Lastschrift;Maria Huber;310,50\n02.10.2025;Lastschrift;Stadtwerke;-89,00\n03.10.2025;Gutschrift;Ana Pop;5,00\n");
+    expect(g.zeilen.map((z) => z.betrag)).toEqual([310.5, 5]);
+    expect(g.ausgehend).toBe(1);
+  });
+
+  it("Saldo-, Summen- und Kontostandszeilen oben, unten und zwischen den Blöcken zählen nirgends; eine Buchung mit „Summe“ im Text bleibt eine", () => {
+    const g = lesen(
+      [
+        "Date;Counterparty;Description;Amount",
+        ";;Opening balance;2.000,00",
+        "01.10.2025;Maria Huber;RE-202510-01;1.200,00",
+        "02.10.2025;Stadtwerke;Strom;-89,00",
+        ";;Summe;1.111,00",
+        "Kontostand vom 15.10.2025:;;;3.111,00 EUR",
+        "16.10.2025;;Saldo;3.111,00",
+        "17.10.2025;Max Muster;Summe RE-202510-02 und RE-202510-03;700,00",
+        "31.10.2025;;Closing balance;3.811,00",
+        "31.10.2025;;Endsaldo;3.811,00",
+        ";;Balance;3.811,00",
+      ].join("\n"),
+    );
+    expect(g.zeilen.map((z) => [z.betrag, z.zahler])).toEqual([
+      [1200, "Maria Huber"],
+      [700, "Max Muster"],
+    ]);
+    expect([g.ausgehend, g.unlesbar]).toEqual([1, 0]);
+  });
+
+  it.each<[string, string, number]>([
+    ["Umsatzsteuer links vom Brutto", "Datum;Name;Umsatzsteuer;Brutto;Gebühr;Netto;Guthaben", 3],
+    ["Betrag nach Gebühr und Saldo", "Datum;Name;Gebühr;Saldo;Betrag", 4],
+    ["Amount neben Fee, Balance und Tax", "Date;Name;Tax;Fee;Balance;Amount", 5],
+    ["Betrag vor dem Fremdwährungsbetrag", "Date;Name;Amount (Foreign Currency);Amount (EUR)", 3],
+  ])("%s: die Betragsspalte ist die des Zahlungsbetrags", (_, kopf, spalte) => {
+    const zeile = "01.10.2025;Maria Huber;" + Array.from({ length: kopf.split(";").length - 2 }, (__, i) => `${i + 1},50`).join(";");
+    expect(spaltenErkennen(csvParsen(`${kopf}\n${zeile}\n`, ";")).zuordnung.betrag).toBe(spalte);
+  });
+
+  it("eine Datei nur mit Steuer-, Gebühren- und Saldospalten hat keinen Betrag", () => {
+    expect(auszugLesen("Datum;Name;Umsatzsteuer;Gebühr;Saldo\n01.10.2025;Maria Huber;5,51;0,35;100,00\n")).toEqual({
+      fehler: "Betrag- oder Datumsspalte wurde nicht erkannt. Bitte exportieren Sie den Auszug bei Ihrer Bank als CSV mit Spaltenüberschriften.",
+    });
+  });
+
+  it("Status gebucht/vorgemerkt: nur Gebuchtes wird übernommen, Vorgemerktes mit Zeile und Grund genannt; ein unbekannter Stand weist ab", () => {
+    const g = lesen(
+      "Buchungsdatum;Status;Zahlungspflichtige*r;Verwendungszweck;Betrag (€)\n" +
+        "30.10.25;Gebucht;Max Mustermann;RE-202510-02;200\n31.10.25;Vorgemerkt;Erika Musterfrau;RE-202510-03;150\n" +
+        "31.10.25;Vorgemerkt;Stadtwerke;Abschlag;-64,5\n31.10.25;Geprüft;Ana Pop;RE-202510-04;75\n",
+    );
+    expect(g.zeilen.map((z) => [z.betrag, z.zahler])).toEqual([[200, "Max Mustermann"]]);
+    expect(g.uebergangen).toEqual([
+      { zeile: 3, grund: `Eingang über ${eur(150)} ist noch nicht gebucht („Vorgemerkt“) – er wird mit einem späteren Auszug übernommen, sobald die Bank ihn bucht.` },
+    ]);
+    expect(g.abgewiesen).toEqual([{ zeile: 5, grund: "Stand der Buchung „Geprüft“ ist unbekannt – die Zeile wird nicht übernommen." }]);
+    expect(g.ausgehend).toBe(0);
+  });
+
+  it("Daten mit vertauschbarem Tag und Monat: ohne Zeile, die entscheidet, mit Grund abgewiesen; eine eindeutige Zeile gilt", () => {
+    const g = lesen("Date,Amount,Payer,Reference\n01/02/2026,100.00,Maria Huber,RE-1\n03/03/2026,50.00,Ana Pop,RE-2\n");
+    expect(g.zeilen.map((z) => z.datum)).toEqual(["2026-03-03"]);
+    expect(g.abgewiesen).toEqual([
+      {
+        zeile: 2,
+        grund:
+          "Buchungsdatum „01/02/2026“ ist nicht eindeutig (01.02.2026 oder 02.01.2026), und die übrigen Daten der Datei zeigen nicht, ob der Tag oder der Monat vorne steht – die Zeile wird nicht übernommen.",
+      },
+    ]);
+    // Monat vorne, wie ein Tag über 12 an zweiter Stelle zeigt
+    expect(lesen("Date,Amount,Payer\n01/02/2026,100.00,Maria Huber\n01/31/2026,50.00,Ana Pop\n").zeilen.map((z) => z.datum)).toEqual(["2026-01-02", "2026-01-31"]);
+  });
+
+  it("Zeilen ohne die letzten Felder werden gelesen, wenn Betrag und Datum da sind", () => {
+    const g = lesen("Buchungsdatum;Betrag;Auftraggeber;Verwendungszweck;Währung\n01.10.2025;100,00;Maria Huber\n02.10.2025;50,00\n03.10.2025\n");
+    expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([
+      [100, "Maria Huber"],
+      [50, ""],
+    ]);
+    expect(g.abgewiesen).toEqual([{ zeile: 4, grund: "Die Zeile hat keinen Betrag – sie wird nicht übernommen." }]);
+  });
+
+  it("englische Köpfe: der Text trägt die Referenz; was die vorige Fassung las (nur der Zahler), steht als früherer Fingerabdruck daneben", () => {
+    const g = lesen("Date,Amount,Payment Reference,Payer Name\n2025-11-03,1200.00,RE-202510-31,Maria Huber\n");
+    const [z] = g.zeilen;
+    expect([z!.zahler, z!.text]).toEqual(["Maria Huber", "Maria Huber | RE-202510-31"]);
+    expect(z!.fpFrueher).toEqual([zahlungFingerprint({ datum: "2025-11-03", betrag: 1200, text: "Maria Huber" })]);
   });
 });

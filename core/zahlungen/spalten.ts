@@ -38,7 +38,7 @@ const STICHWORTE_FRUEHER = {
 } as const;
 
 /** Textspalten: die früheren Stichwörter und die englischer Auszüge und Zahlungsdienste. */
-const TEXT_STICHWORTE = [...STICHWORTE_FRUEHER.text, "reference", "description", "mitteilung", "betreff", "rechnungsnummer", "invoice"];
+const TEXT_STICHWORTE = [...STICHWORTE_FRUEHER.text, "reference", "description", "mitteilung", "betreff", "hinweis", "rechnungsnummer", "invoice"];
 
 // Eine Spalte für Steuer, Gebühr, Saldo, Netto oder einen Fremdwährungsbetrag ist nie der Betrag der Zahlung
 const KEIN_BETRAG =
@@ -124,9 +124,9 @@ export function standLesen(w: string | undefined): Stand {
 }
 
 /**
- * Die Spalte mit Soll/Haben-Kennzeichen (alle Werte Kennzeichen) und die mit dem Stand der Buchung (alle Werte ein
- * Stand), außerhalb der Spalten für Betrag, Datum und Name. Das Kennzeichen gilt nur für einen Betrag ohne Vorzeichen:
- * trägt die Betragsspalte negative Werte, sagt schon das Vorzeichen, was abgeht.
+ * Die Spalte mit Soll/Haben-Kennzeichen und die mit dem Stand der Buchung (je die meisten Werte), außerhalb der Spalten
+ * für Betrag, Datum und Name; ein fremder Wert darin weist später seine Zeile ab. Das Kennzeichen gilt nur für einen
+ * Betrag ohne Vorzeichen: trägt die Betragsspalte negative Werte, sagt schon das Vorzeichen, was abgeht.
  */
 function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung): void {
   const probe = daten.slice(0, PROBE_WERTE);
@@ -138,13 +138,14 @@ function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung
     if (belegt.has(s)) continue;
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
-    if (ohneVorzeichen && werte.every((w) => kennzeichenLesen(w) !== 0)) {
-      const rang = Math.max(...werte.map(kennzeichenRang));
+    const kennzeichen = werte.filter((w) => kennzeichenLesen(w) !== 0);
+    if (ohneVorzeichen && kennzeichen.length / werte.length > ANTEIL) {
+      const rang = Math.max(...kennzeichen.map(kennzeichenRang));
       if (rang < kennRang) {
         kennRang = rang;
         z.vorzeichen = s;
       }
-    } else if (z.stand === undefined && werte.every((w) => standLesen(w) !== null)) z.stand = s;
+    } else if (z.stand === undefined && anteil(werte, (w) => standLesen(w) !== null) > ANTEIL) z.stand = s;
   }
 }
 
