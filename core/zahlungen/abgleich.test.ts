@@ -12,6 +12,7 @@ import { abgleichRendern } from "./tabelle";
 import { abgleichZeilen, abgleichZeilenLeeren } from "./zustand";
 import { kunde, rechnung } from "./zahlungen.testhilfe";
 import { neueZahlung, zahlungAnhaengen } from "./bestand";
+import { normTxt } from "./lesen";
 import type { Rechnung } from "../rechnungen/satz";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
@@ -184,6 +185,36 @@ describe("Auszüge der Banken", () => {
     expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe(
       "1 offener Eingang, 1 Abbuchung übersprungen, 1 bereits verbucht (ausgeblendet).",
     );
+  });
+
+  it("Revolut: nur abgeschlossene Eingänge in der Tabelle, vorgemerkte und zurückgebuchte mit Zeile und Grund darüber", async () => {
+    await bankDateiLesen(beispiel("revolut.csv"));
+    expect(tabellenZeilen().map((tr) => [zelle(tr, 1), zelle(tr, 2)])).toEqual([
+      ["03.11.2025", eur(1200)],
+      ["10.11.2025", eur(640)],
+    ]);
+    expect(bereich().querySelector("#abgleichUebergangen p")!.textContent).toBe("2 Eingänge nicht übernommen, weil nicht gebucht:");
+    expect(Array.from(bereich().querySelectorAll("#abgleichUebergangen li"), (li) => li.textContent)).toEqual([
+      `Zeile 4: Eingang über ${eur(350)} ist noch nicht gebucht („PENDING“) – er wird mit einem späteren Auszug übernommen, sobald die Bank ihn bucht.`,
+      `Zeile 5: Eingang über ${eur(95.5)} wurde nicht ausgeführt („REVERTED“) – er wird nicht übernommen.`,
+    ]);
+    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("2 offene Eingänge, 2 Abbuchungen übersprungen.");
+  });
+
+  it("N26: eine mit dem früher gelesenen Text (alle Zellen) verbuchte Zeile bleibt verbucht, die übrige zeigt Zahler und Referenz", async () => {
+    const frueher = "Maria Huber | AT483200000012345864 | Income | RE-202510-21 Betreuung Oktober";
+    zahlungAnhaengen(neueZahlung({ fp: `2025-11-03|1200.00|${normTxt(frueher)}`, datum: "2025-11-03", betrag: 1200, text: frueher, rechnungId: r1.id, rechnungNr: r1.nr }));
+    await bankDateiLesen(beispiel("n26.csv"));
+    expect(tabellenZeilen().map((tr) => [zelle(tr, 1), zelle(tr, 3)])).toEqual([["06.11.2025", "Jürgen Weiß | Fahrtkosten RE-202510-22"]]);
+    expect(document.getElementById("abgleichZusammenfassung")!.textContent).toBe("1 offener Eingang, 2 Abbuchungen übersprungen, 1 bereits verbucht (ausgeblendet).");
+  });
+
+  it("ein CAMT-Auszug ersetzt den Bereich durch die Meldung mit seiner Art; die Zeilen des letzten Imports bleiben", async () => {
+    csvAuswerten(csv("10.07.2026;350,00;Eva Beispiel;RE-202607-01"));
+    await bankDateiLesen(beispiel("camt053.xml"));
+    expect(bereich().querySelector(".warnbox")!.textContent).toMatch(/^Diese Datei ist ein Kontoauszug im XML-Format \(CAMT\.053\), keine CSV-Datei/);
+    expect(bereich().querySelector("#abgleichTabelle")).toBeNull();
+    expect(abgleichZeilen).toHaveLength(1);
   });
 
   it("George als UTF-16LE: Zahler mit polnischen Buchstaben im Buchungstext", async () => {

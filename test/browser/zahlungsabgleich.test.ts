@@ -1,7 +1,8 @@
 // Zahlungsabgleich im echten Programm: zwei Monatsrechnungen, ein Kontoauszug in windows-1252 mit Titelzeilen und
 // zitierten Beträgen; Vorschläge verbuchen, eine Zeile aufteilen, eine als durchlaufenden Posten buchen und zurück,
 // denselben Auszug nochmals importieren – auch nach dem Neuladen ist alles als verbucht erkannt; zuletzt ein Auszug aus
-// George, wie er herunterkommt (UTF-16LE mit Byte-Order-Mark), durch den Dateidialog gelesen und verbucht.
+// George, wie er herunterkommt (UTF-16LE mit Byte-Order-Mark), durch den Dateidialog gelesen und verbucht; eine ältere
+// Volksbank-Umsatzanzeige mit Soll/Haben-Kennzeichen zeigt nur ihre echten Eingänge.
 import { beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -47,6 +48,30 @@ function georgeAuszug(rest: string): Buffer {
   ];
   const text = zeilen.map((z) => z.map((f) => `"${f}"`).join(";")).join("\r\n") + "\r\n";
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+}
+
+/**
+ * Eine ältere Umsatzanzeige einer Volksbank: windows-1252, Vorspann, Umsatz ohne Vorzeichen, das Kennzeichen S/H unter
+ * einem Kopf aus einem Leerzeichen, Anfangs- und Endsaldo am Ende.
+ */
+function sollHabenAuszug(): Buffer {
+  const q = (...f: string[]): string => f.map((x) => (x ? `"${x}"` : "")).join(";");
+  const zeile = (name: string, text: string, betrag: string, sh: string): string => q(HEUTE, HEUTE, name, "Agentur Beispiel e.U.", "", "", "", "", text, "", "EUR", betrag, sh);
+  const text = [
+    q("Umsatzanzeige"),
+    q("Konto:", "1234567", "", "Datum:", HEUTE),
+    "",
+    q("Buchungstag", "Valuta", "Auftraggeber/Zahlungsempfänger", "Empfänger/Zahlungspflichtiger", "Konto-Nr.", "IBAN", "BLZ", "BIC", "Vorgang/Verwendungszweck", "Kundenreferenz", "Währung", "Umsatz", " "),
+    zeile("Stadtwerke Musterstadt", "Lastschrift Abschlag Strom", "89,00", "S"),
+    zeile("Maria Huber", "Gutschrift Fahrtkosten Jänner", "120,00", "H"),
+    zeile("Hausverwaltung Gruber", "Dauerauftrag Miete Büro", "800,00", "S"),
+    zeile("Ana Pop", "Gutschrift Kostgeld", "35,50", "H"),
+    zeile("", "Abschluss Kontoführung", "4,50", "S"),
+    "",
+    q(HEUTE, "", "", "", "", "", "", "", "Anfangssaldo", "", "EUR", "2.000,00", "H"),
+    q(HEUTE, "", "", "", "", "", "", "", "Endsaldo", "", "EUR", "1.262,00", "H"),
+  ].join("\r\n");
+  return Buffer.from(text + "\r\n", "latin1");
 }
 
 const tabelle = (): Promise<string[][]> =>
@@ -187,5 +212,18 @@ describe("Zahlungsabgleich", () => {
     await seite.click("#btnZahlungenVerbuchen");
     await expect.poll(() => meldungen(seite)).toContain("1 Zahlung(en) verbucht ✓");
     await expect.poll(() => seite.locator("#reTabelle tbody tr", { hasText: `RE-${NR}-02` }).locator("[data-re-status]").textContent()).toMatch(/^Bezahlt /);
+  });
+
+  it("Auszug mit Soll/Haben-Kennzeichen durch den Dateidialog: nur die beiden Eingänge, Abbuchungen und Salden übergangen", async () => {
+    const wahl = seite.waitForEvent("filechooser");
+    await seite.click("#bankCsv");
+    await (await wahl).setFiles({ name: "umsaetze.csv", mimeType: "text/csv", buffer: sollHabenAuszug() });
+    await expect.poll(tabelle).toHaveLength(2);
+    expect((await tabelle()).map((r) => [r[1], r[2]!.replace(/[^\d,]/g, ""), r[3]])).toEqual([
+      [HEUTE, "120,00", "Maria Huber | Gutschrift Fahrtkosten Jänner"],
+      [HEUTE, "35,50", "Ana Pop | Gutschrift Kostgeld"],
+    ]);
+    expect(await seite.textContent("#abgleichZusammenfassung")).toBe("2 offene Eingänge, 3 Abbuchungen übersprungen.");
+    expect(await seite.locator("#abgleichAbgewiesen").count()).toBe(0);
   });
 });
