@@ -592,6 +592,8 @@ describe("Soll/Haben-Kennzeichen, Salden, Stand und Betragsspalte", () => {
         "05.10.2025;Miete;800,00;S\n06.10.2025;Versicherung;18,90;S\n",
     );
     expect(g.zeilen.map((z) => [z.betrag, z.text])).toEqual([[1200, "Maria Huber RE-1"]]);
+    // die vorige Fassung las das Kennzeichen als Text
+    expect(g.zeilen[0]!.fpFrueher).toEqual([zahlungFingerprint({ datum: "2025-10-02", betrag: 1200, text: "Maria Huber RE-1 | H" })]);
     expect(g.ausgehend).toBe(3);
     expect(g.abgewiesen).toEqual([
       { zeile: 3, grund: "Die Zeile hat kein Soll/Haben-Kennzeichen, ihr Betrag könnte eine Abbuchung sein – sie wird nicht übernommen." },
@@ -613,6 +615,7 @@ describe("Soll/Haben-Kennzeichen, Salden, Stand und Betragsspalte", () => {
         "01.10.2025;Maria Huber;RE-202510-01;1.200,00",
         "02.10.2025;Stadtwerke;Strom;-89,00",
         ";;Summe;1.111,00",
+        ";;Übertrag;1.111,00",
         "Kontostand vom 15.10.2025:;;;3.111,00 EUR",
         "16.10.2025;;Saldo;3.111,00",
         "17.10.2025;Max Muster;Summe RE-202510-02 und RE-202510-03;700,00",

@@ -179,7 +179,7 @@ const zelle = (zeile: readonly string[], s: number | undefined): string => (s ==
 
 // Saldo- und Summenzeilen: ein Saldowort, danach höchstens Füllwörter, Daten und Beträge ("Kontostand vom 31.10.2025:")
 const SALDO_WORT =
-  /^(?:(?:alter|neuer|opening|closing|start|end)\s+)?(?:anfangssaldo|endsaldo|schlusssaldo|saldo|alter kontostand|neuer kontostand|kontostand|gesamtsumme|summen|summe|balance|anfangsbestand|endbestand)(.*)$/;
+  /^(?:(?:alter|neuer|opening|closing|start|end)\s+)?(?:anfangssaldo|endsaldo|schlusssaldo|saldo|kontostand|gesamtsumme|zwischensumme|summen|summe|übertrag|uebertrag|balance|anfangsbestand|endbestand)(.*)$/;
 const SALDO_FUELLWORT = new Set(["vom", "per", "am", "zum", "alt", "neu", "eur", "soll", "haben", "der", "des", "umsätze", "buchungen", "gesamt", "in", "s", "h"]);
 function istSaldoZelle(w: string): boolean {
   const m = SALDO_WORT.exec(w.toLowerCase());

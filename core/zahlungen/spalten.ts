@@ -233,6 +233,12 @@ function kopfErsteFassung(zeile: readonly string[]): Zuordnung {
 
 // ---------- ohne Kopf ----------
 
+/** Überall dasselbe Kürzel von höchstens vier Zeichen, das kein Betrag ist (eine Währungsspalte wie "EUR"). */
+function gleichesKuerzel(werte: readonly string[]): boolean {
+  const erste = werte[0]!.trim();
+  return erste.length <= 4 && werte.every((w) => w.trim() === erste) && !istBetragsForm(erste);
+}
+
 /** Spalten ohne Kopfzeile, nach ihrem Inhalt: erstes Datum, Betrag nach Punkten oder ein Paar aus Soll und Haben. */
 function spaltenNachInhalt(zeilen: readonly (readonly string[])[]): Zuordnung {
   const probe = zeilen.slice(0, PROBE);
@@ -255,8 +261,7 @@ function spaltenNachInhalt(zeilen: readonly (readonly string[])[]): Zuordnung {
       kandidaten.push({ s, punkte, negativ });
       continue;
     }
-    const erste = werte[0]!.trim();
-    if (erste.length <= 4 && werte.every((w) => w.trim() === erste) && !istBetragsForm(erste)) continue;
+    if (gleichesKuerzel(werte)) continue;
     z.textSpalten.push(s);
   }
   const paar = sollHabenPaar(probe, kandidaten);
@@ -328,7 +333,10 @@ export function fruehereZuordnungen(zeilen: readonly (readonly string[])[], erka
   const { kopfIndex, zuordnung: zo } = erkannt;
   const basis = { betrag: zo.betrag, datum: zo.datum, soll: zo.soll };
   if (kopfIndex < 0) {
-    const textSpalten = [...zo.textSpalten, ...[zo.vorzeichen, zo.stand].filter((s): s is number => s !== undefined)].sort((a, b) => a - b);
+    // Kennzeichen und Stand waren Text, außer als Kürzelspalte (lauter "H")
+    const probe = zeilen.slice(0, PROBE);
+    const warText = (s: number | undefined): s is number => s !== undefined && !gleichesKuerzel(spaltenWerte(probe, s));
+    const textSpalten = [...zo.textSpalten, ...[zo.vorzeichen, zo.stand].filter(warText)].sort((a, b) => a - b);
     return [{ ...basis, name: -1, textSpalten }];
   }
   const aus: Zuordnung[] = [];
