@@ -179,12 +179,12 @@ const zelle = (zeile: readonly string[], s: number | undefined): string => (s ==
 
 // Saldo- und Summenzeilen: ein Saldowort, danach höchstens Füllwörter, Daten und Beträge ("Kontostand vom 31.10.2025:")
 const SALDO_WORT =
-  /^(?:(?:alter|neuer|opening|closing|start|end)\s+)?(?:anfangssaldo|endsaldo|schlusssaldo|saldo|kontostand|gesamtsumme|zwischensumme|summen|summe|übertrag|uebertrag|balance|anfangsbestand|endbestand)(.*)$/;
+  /^\s*(?:(?:alter|neuer|opening|closing|start|end)\s+)?(?:anfangssaldo|endsaldo|schlusssaldo|saldo|kontostand|gesamtsumme|zwischensumme|summen|summe|übertrag|uebertrag|balance|anfangsbestand|endbestand)(.*)$/i;
 const SALDO_FUELLWORT = new Set(["vom", "per", "am", "zum", "alt", "neu", "eur", "soll", "haben", "der", "des", "umsätze", "buchungen", "gesamt", "in", "s", "h"]);
 function istSaldoZelle(w: string): boolean {
-  const m = SALDO_WORT.exec(w.toLowerCase());
+  const m = SALDO_WORT.exec(w);
   if (!m) return false;
-  const rest = m[1]!;
+  const rest = m[1]!.toLowerCase();
   if (/^[a-zäöüß]/.test(rest)) return false;
   return rest.split(/[^a-zäöüß]+/).every((t) => !t || SALDO_FUELLWORT.has(t));
 }
@@ -196,18 +196,12 @@ const IBAN = /^[A-Z]{2}\d{2}[A-Z0-9 ]{10,}$/;
  * dagegen Namen oder Text.
  */
 function istSaldoZeile(zeile: readonly string[], zo: Zuordnung): boolean {
-  let saldo = false;
-  for (let s = 0; s < zeile.length; s++) {
-    const w = zeile[s]!.trim();
-    if (!w) continue;
-    if (s !== zo.betrag && s !== zo.soll && istSaldoZelle(w)) {
-      saldo = true;
-      continue;
-    }
-    if (w.length <= 4 || istBetragsForm(w) || istDatumsForm(w) || IBAN.test(w)) continue;
-    return false;
-  }
-  return saldo;
+  const saldo = zeile.findIndex((w, s) => s !== zo.betrag && s !== zo.soll && istSaldoZelle(w));
+  if (saldo < 0) return false;
+  return zeile.every((roh, s) => {
+    const w = roh.trim();
+    return s === saldo || w.length <= 4 || istBetragsForm(w) || istDatumsForm(w) || IBAN.test(w) || istSaldoZelle(w);
+  });
 }
 
 /**
