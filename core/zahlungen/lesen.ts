@@ -228,11 +228,13 @@ function zeilenText(zeile: readonly string[], zo: Zuordnung): string {
 type ZeilenBetrag = number | { roh: string; lesarten: Record<Konvention, number> };
 
 /**
- * Betrag einer Zeile: aus der Betragsspalte mit dem Vorzeichen der Zelle oder, mit `kennzeichen` (-1 Soll, 1 Haben),
- * mit dessen Vorzeichen; bei getrennten Spalten Haben weniger Soll (Vorzeichen der Zellen zählen nicht). NaN ohne
- * Betrag; ein Betrag, den erst die Schreibweise der Datei eindeutig machte, mit seinen Lesarten.
+ * Betrag einer Zeile: aus der Betragsspalte mit dem Vorzeichen der Zelle; ein Kennzeichen Soll (`kennzeichen` -1) macht
+ * ihn negativ, Haben (1) lässt ihn, wie er ist (ein Minus bleibt eine Abbuchung). Bei getrennten Spalten Haben weniger
+ * Soll (Vorzeichen der Zellen zählen nicht). NaN ohne Betrag; ein Betrag, den erst die Schreibweise der Datei eindeutig
+ * machte, mit seinen Lesarten.
  */
 function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konvention | null, kennzeichen: -1 | 0 | 1): ZeilenBetrag {
+  // Richtung 0: das Vorzeichen der Zelle gilt
   const lesen = (s: number, richtung: -1 | 0 | 1): ZeilenBetrag => {
     const roh = zeile[s];
     const r = (n: number): number => (richtung === 0 ? n : richtung * Math.abs(n));
@@ -240,7 +242,7 @@ function zeilenBetrag(zeile: readonly string[], zo: Zuordnung, konvention: Konve
     if (lesarten) return { roh: roh!.trim(), lesarten: { de: r(lesarten.de), en: r(lesarten.en) } };
     return r(betragParsen(roh, konvention));
   };
-  if (zo.soll < 0) return lesen(zo.betrag, kennzeichen);
+  if (zo.soll < 0) return lesen(zo.betrag, kennzeichen === -1 ? -1 : 0);
   const haben = nichtLeer(zeile[zo.betrag]) ? lesen(zo.betrag, 1) : null;
   const soll = nichtLeer(zeile[zo.soll]) ? lesen(zo.soll, -1) : null;
   if (haben === null && soll === null) return NaN;

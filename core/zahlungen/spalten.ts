@@ -125,8 +125,9 @@ export function standLesen(w: string | undefined): Stand {
 
 /**
  * Die Spalte mit Soll/Haben-Kennzeichen und die mit dem Stand der Buchung (je die meisten Werte), außerhalb der Spalten
- * für Betrag, Datum und Name; ein fremder Wert darin weist später seine Zeile ab. Das Kennzeichen gilt nur für einen
- * Betrag ohne Vorzeichen: trägt die Betragsspalte negative Werte, sagt schon das Vorzeichen, was abgeht.
+ * für Betrag, Datum und Name; ein fremder Wert darin weist später seine Zeile ab. „Lastschrift“ und „Gutschrift“ sind
+ * nur dann Kennzeichen, wenn der Betrag kein Vorzeichen trägt: sonst ist die Spalte ein Buchungstext, und eine
+ * eingezogene Lastschrift ist ein Eingang.
  */
 function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung): void {
   const probe = daten.slice(0, PROBE_WERTE);
@@ -139,9 +140,9 @@ function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
     const kennzeichen = werte.filter((w) => kennzeichenLesen(w) !== 0);
-    if (ohneVorzeichen && kennzeichen.length / werte.length > ANTEIL) {
+    if (kennzeichen.length / werte.length > ANTEIL) {
       const rang = Math.max(...kennzeichen.map(kennzeichenRang));
-      if (rang < kennRang) {
+      if (rang < kennRang && (rang < KENNZEICHEN.length - 1 || ohneVorzeichen)) {
         kennRang = rang;
         z.vorzeichen = s;
       }
