@@ -604,10 +604,10 @@ describe("Soll/Haben-Kennzeichen, Salden, Stand und Betragsspalte", () => {
   it("Beträge mit Vorzeichen und Kennzeichen (auch bei einem Saldo mit Minus): Soll ist nie ein Eingang, ein Minus bei Haben bleibt Abbuchung", () => {
     const g = lesen(
       "Buchungstag;Auftraggeber;Verwendungszweck;Betrag;S/H\n01.10.2025;Stadtwerke;Strom;89,00;S\n02.10.2025;Maria Huber;RE-1;1.200,00;H\n" +
-        "03.10.2025;Bank;Storno;-20,00;H\n04.10.2025;Ana Pop;RE-2;35,00;H\n31.10.2025;;Endsaldo;-500,00;S\n",
+        "03.10.2025;Bank;Storno;-20,00;H\n04.10.2025;Ana Pop;RE-2;35,00;H\n05.10.2025;Bank;Gebühr;-3,00;\n31.10.2025;;Endsaldo;-500,00;S\n",
     );
     expect(g.zeilen.map((z) => z.betrag)).toEqual([1200, 35]);
-    expect([g.ausgehend, g.unlesbar]).toEqual([2, 0]);
+    expect([g.ausgehend, g.unlesbar]).toEqual([3, 0]);
   });
 
   it("Beträge mit Vorzeichen: eine Textspalte mit „Lastschrift“ macht einen Eingang (eingezogene Lastschrift) nicht zur Abbuchung", () => {

@@ -305,7 +305,8 @@ export function auszugLesen(text: string): Gelesen {
         continue;
       }
     }
-    if (zo.vorzeichen !== undefined && kennzeichen === 0) {
+    // ohne Kennzeichen ist ein Betrag ohne Minus vielleicht eine Abbuchung: abgewiesen statt angeboten
+    if (zo.vorzeichen !== undefined && kennzeichen === 0 && eingehend(gelesen)) {
       abweisen(keinKennzeichen(zelle(zeile, zo.vorzeichen)));
       continue;
     }
