@@ -28,7 +28,7 @@ export function csvAuswerten(text: string): void {
   zeilenBewerten(g.zeilen);
   abgleichZeilenSetzen(g.zeilen);
   abgleichRendern(g.ausgehend, g.unlesbar);
-  zeilenNennen("abgleichUebergangen", "hinweis", `${anzahl(g.uebergangen.length, "Eingang", "Eingänge")} nicht übernommen, weil nicht gebucht:`, g.uebergangen);
+  zeilenNennen("abgleichUebergangen", "hinweis hervor", `${anzahl(g.uebergangen.length, "Eingang", "Eingänge")} nicht übernommen, weil nicht gebucht:`, g.uebergangen);
   zeilenNennen("abgleichAbgewiesen", "warnbox", `${g.abgewiesen.length} Zeile(n) nicht übernommen:`, g.abgewiesen);
 }
 
