@@ -430,6 +430,13 @@ describe("Medikamentenzeilen mit Kennung", () => {
     expect(danach.slice(0, 2).map((m) => m.id)).toEqual(ids);
     expect(danach[2]).toMatchObject({ name: "Novalgin" });
     expect(ids).not.toContain(danach[2]!.id);
+
+    // ein anderer Arbeitsplatz mit derselben älteren Liste gibt denselben Zeilen dieselben Kennungen
+    daten.kunden[0] = { id: "k1", name: "Huber", medikamente: [zeile("ASS", "100 mg"), zeile("Marcoumar", "1 Tbl.")] };
+    kundeBearbeiten("k1");
+    mediTippen(0, "dosis", "50 mg");
+    await speichernUndWarten();
+    expect(medis(daten.kunden[0]).map((m) => m.id)).toEqual(ids);
   });
 
   const paar = (zeilen: Array<Record<string, unknown>>): Kunde => ({

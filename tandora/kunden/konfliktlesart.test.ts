@@ -83,6 +83,11 @@ describe("Kundensatz in den Worten des Editors", () => {
       ["familie.frau.gesundheit.medikamente[m1]", "medikamente[m1]"],
       [["Frau – Medikament 1", "Medikament: Aspirin · Dosierung: 100 mg · Einnahme: morgens", "Medikament: Aspirin · Dosierung: 50 mg · Einnahme: morgens"]],
     ],
+    [
+      "die ganze Liste strittig (eine ältere, beidseits zum ersten Mal geändert): nur die Zeile, die sich unterscheidet",
+      ["familie.frau.gesundheit.medikamente", "medikamente"],
+      [["Frau – Medikament 1", "Medikament: Aspirin · Dosierung: 100 mg · Einnahme: morgens", "Medikament: Aspirin · Dosierung: 50 mg · Einnahme: morgens"]],
+    ],
     ["ohne Pfade: alles, was abweicht, einmal", [], [
       ["Frau – Herz- oder sonstige Erkrankungen", "Bypass", "Stent"],
       ["Frau – Medikament 1", "Medikament: Aspirin · Dosierung: 100 mg · Einnahme: morgens", "Medikament: Aspirin · Dosierung: 50 mg · Einnahme: morgens"],

@@ -94,16 +94,23 @@ export function mediLeer(name = ""): MediZeile {
 }
 
 /**
- * Gibt jeder Zeile der Arbeitskopie, die noch keine (oder eine schon vergebene) Kennung hat, eine neue; sonst bleibt
- * alles, wie es ist. Dieselben Zeilen zurück.
+ * Gibt jeder Zeile der Arbeitskopie, die noch keine (oder eine schon vergebene) Kennung hat, eine; sonst bleibt alles,
+ * wie es ist. Eine ältere Zeile ohne Kennung bekommt die ihrer Stelle in der gespeicherten Liste: so geben alle
+ * Arbeitsplätze denselben Zeilen dieselbe, und ändern zwei eine solche Liste zugleich, stehen im Konfliktdialog nur
+ * die Zeilen, die sich unterscheiden. Dieselben Zeilen zurück.
  */
 export function mediKennungenGeben(zeilen: MediZeile[]): MediZeile[] {
+  const gut = (id: unknown): id is string => typeof id === "string" && id !== "";
+  const vorhanden = new Set(zeilen.map((m) => m?.id).filter(gut));
   const vergeben = new Set<string>();
-  for (const m of zeilen) {
-    if (!m || typeof m !== "object") continue;
-    if (typeof m.id !== "string" || m.id === "" || vergeben.has(m.id)) m.id = uid();
+  zeilen.forEach((m, i) => {
+    if (!m || typeof m !== "object") return;
+    if (!gut(m.id)) {
+      const stelle = "zeile" + (i + 1);
+      m.id = vorhanden.has(stelle) || vergeben.has(stelle) ? uid() : stelle;
+    } else if (vergeben.has(m.id)) m.id = uid();
     vergeben.add(m.id);
-  }
+  });
   return zeilen;
 }
 

@@ -207,7 +207,7 @@ export async function mehrplatzDialog(): Promise<void> {
     ["Gekoppelt seit", st.gekoppeltAm ? zeitAnzeige(st.gekoppeltAm) : "–"],
     ["Fingerabdruck des Servers", st.fingerprint ? String(st.fingerprint) : "–"],
     ["Mandanten-Kennung", mandant || "– (noch nicht angemeldet)"],
-    ["Verbindung", verbindungText(angemeldet)],
+    ["Verbindung", verbindungText(angemeldet || abgelaufen)],
     ["Anmeldung", anmeldung],
     ["Ausstehende Änderungen", offen > 0 ? String(offen) : "keine"],
   ];
