@@ -717,6 +717,10 @@ describe("nach dem Entfernen mit leer gelassener PIN", () => {
       expect(await meta(B)).toMatchObject({ dekGeneration: 2, wrapVersion: 2 });
       await B.laden();
       expect(B.z.daten.kunden).toEqual([{ id: "nurB" }]);
+      // wie ein übergangenes Gerät nach seiner PIN sagt B, welches Entfernen es verpasst hat
+      expect(document.getElementById("statusleiste")!.textContent).toMatch(
+        /^Dieses Gerät hat seinen neuen Cloud-Sync-Schlüssel übernommen \(„\(ohne Namen\)“ hat am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr „Laptop“ entfernt\) und arbeitet wie die anderen Geräte weiter\.$/,
+      );
       // unter dem neuen Schlüssel: A liest, was B jetzt schreibt
       await B.vt.cloudSyncVolltransferSchreiben();
       expect((await A.vt.cloudSyncVolltransferLesen(TEST_ORDNER)).objekt.kunden).toEqual([{ id: "nurB" }]);

@@ -5,7 +5,7 @@ import { dekEntwrappen, dekErzeugen, dekImportieren, type GeoeffneterDek } from 
 import { recoveryKekAbleiten, recoveryKeyPruefen } from "../mehrplatz/grundlagen/schluesselcodes";
 import { geraeteSchluesselErzeugen, syncGeraetIdErzeugen } from "../mehrplatz/grundlagen/geraete";
 import { aelterenSchluesselFinden, listeLesen, listePruefen, listeVersiegeln, listeVersiegeltSchreiben } from "./echtheit";
-import { entferntUebernehmenText } from "./nachziehen";
+import { entferntUebernehmenText, uebernommenText, vorDemLadenUebernommenMerken, werUndWann, type Entfernen } from "./nachziehen";
 import { protokoll } from "../speicher/protokoll";
 import { datenschluessel, schutzMeta } from "../speicher/zustand";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLoeschen, csDateiSchreiben } from "./ordner";
@@ -185,7 +185,7 @@ export async function cloudSyncMitWiederherstellungsschluesselEntsperren(recover
   if ((!rec || typeof rec !== "object") && !meta.ordnerVerschluesselt) throw new Error(T.ohneWiederherstellung);
   const urteil = await recoveryKeyPruefen(recoveryKey);
   if (!urteil.ok) throw new Error(T.schluesselUngueltig + urteil.grund);
-  let offen: { geoeffnet: GeoeffneterDek; dekGeneration: number; recovery: WiederherstellungsEintrag | undefined; alt: CryptoKey | null };
+  let offen: { geoeffnet: GeoeffneterDek; dekGeneration: number; recovery: WiederherstellungsEintrag | undefined; alt: CryptoKey | null; hinweis?: string };
   try {
     if (!rec || typeof rec !== "object") throw new Error(T.ohneWiederherstellung);
     const kek = await recoveryKekAbleiten(urteil.kanon, rec.saltB64);
@@ -197,7 +197,7 @@ export async function cloudSyncMitWiederherstellungsschluesselEntsperren(recover
     if (!ausListe) throw lokal;
     offen = ausListe;
   }
-  const { geoeffnet, dekGeneration, recovery, alt } = offen;
+  const { geoeffnet, dekGeneration, recovery, alt, hinweis } = offen;
   const wrapVersion = (Number.isInteger(meta.wrapVersion) ? meta.wrapVersion : 0) + 1;
   try {
     const neu = await geraeteUmschlagErzeugen(geoeffnet.dekRoh, neuePin, meta.mandant, meta.geraetId, wrapVersion);
@@ -220,6 +220,7 @@ export async function cloudSyncMitWiederherstellungsschluesselEntsperren(recover
     bytesNullen(geoeffnet.dekRoh);
   }
   protokoll("cloudsync_wiederherstellung_entsperrt", "Cloud-Sync mit dem Wiederherstellungsschlüssel entsperrt, neue Geräte-PIN gesetzt.");
+  vorDemLadenUebernommenMerken(hinweis ?? null);
   return true;
 }
 
@@ -227,7 +228,9 @@ export async function cloudSyncMitWiederherstellungsschluesselEntsperren(recover
  * Öffnet mit dem Wiederherstellungsschlüssel den Eintrag der Geräteliste (der Ordner steht verschlüsselt im
  * Startsatz); dazu der Schlüssel, unter dem der Hauptsatz dieses Geräts noch liegt. Null, wenn das nicht geht.
  */
-async function ausDerListeOeffnen(kanon: string, meta: CloudSyncMeta): Promise<{ geoeffnet: GeoeffneterDek; dekGeneration: number; recovery: WiederherstellungsEintrag; alt: CryptoKey | null } | null> {
+async function ausDerListeOeffnen(
+  kanon: string, meta: CloudSyncMeta,
+): Promise<{ geoeffnet: GeoeffneterDek; dekGeneration: number; recovery: WiederherstellungsEintrag; alt: CryptoKey | null; hinweis?: string } | null> {
   const ordner = await ordnerAusStartsatz(meta);
   if (!ordner) return null;
   let manifest: Awaited<ReturnType<typeof cloudSyncManifestLesen>>;
@@ -256,6 +259,20 @@ async function ausDerListeOeffnen(kanon: string, meta: CloudSyncMeta): Promise<{
     throw new Error(entferntUebernehmenText(e.entferntAm));
   }
   const alt = await aelterenSchluesselFinden(manifest, geoeffnet.dek, gen, meta.dekGeneration, meta.mandant);
-  return { geoeffnet, dekGeneration: gen, recovery: rec, alt };
+  // wie das übergangene Gerät nach seiner PIN sagt auch dieses, welches Entfernen es verpasst hat
+  const hinweis = gen !== meta.dekGeneration ? uebernommenText(await werUndWann(verpasstesEntfernen(manifest, e, meta.dekGeneration), g, geoeffnet.dek)) : undefined;
+  return { geoeffnet, dekGeneration: gen, recovery: rec, alt, hinweis };
+}
+
+/** Das Entfernen, mit dem die Generation dieses Geräts endete: aus dem hinterlegten Schlüssel, sonst aus dem Wechsel. */
+function verpasstesEntfernen(manifest: Awaited<ReturnType<typeof cloudSyncManifestLesen>>, e: GeraeteEintrag, generation: number): Entfernen | null {
+  if (e.nachzug) return e.nachzug;
+  const wechsel = Array.isArray(manifest.uebergaenge) ? (manifest.uebergaenge as unknown[]) : [];
+  for (const u of wechsel) {
+    if (istSatz(u) && u.von === generation && typeof u.durch === "string" && typeof u.entfernt === "string" && typeof u.am === "string") {
+      return { von: u.durch, entfernt: u.entfernt, am: u.am };
+    }
+  }
+  return null;
 }
 

@@ -3,7 +3,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen } from "../bruecke/bruecke";
 import { testSchluessel } from "../speicher/schluessel.testhilfe";
 import { datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { cloudSyncFirmaKarteEinhaengen } from "./karte";
+import type { Lage } from "./geraete";
+import { cloudSyncFirmaKarteEinhaengen, geraeteTabelleHtml } from "./karte";
 import { csRegistrierteOrdner } from "./ordner";
 import { TEST_ORDNER, fakeOrdner, ordnerShell, type FakeOrdner } from "./ordner.testhilfe";
 import { csDekSetzen, csMetaCacheSetzen } from "./zustand";
@@ -81,5 +82,20 @@ describe("Karte der Firmenseite", () => {
     ]);
     expect(Array.from(document.querySelectorAll("[data-geraet]")).map((b) => (b as HTMLElement).dataset.geraet)).toEqual([ANDERS]);
     expect(document.querySelector("#cloudSyncAktionen b")).toBeNull();
+  });
+
+  const AM = "2027-03-05T10:00:00.000Z";
+  const zeile = (geraetId: string, entferntAm: string | null, nichtEcht = false) => ({ ...eintrag(geraetId, entferntAm), aliasKlartext: "G", ...(nichtEcht ? { nichtEcht: true } : {}) });
+
+  it.each<[string, Lage, ReturnType<typeof zeile>[], string[]]>([
+    ["aktuell: die Liste sagt, was gilt", { art: "aktuell" }, [zeile(EIGEN, null), zeile(ANDERS, null)], ["G (dieses Gerät)aktiv", "GaktivEntfernen"]],
+    // die Liste wurde nach dem Entfernen bearbeitet: der eigene Eintrag sagt nichts mehr davon
+    ["entfernt, der eigene Eintrag ohne Vermerk", { art: "entfernt", am: AM }, [zeile(EIGEN, null), zeile(ANDERS, null)], ["G (dieses Gerät)entfernt am 05.03.2027, 11:00", "Gaktiv"]],
+    ["entfernt, der eigene Eintrag nicht echt", { art: "entfernt", am: AM }, [zeile(EIGEN, null, true)], ["G (dieses Gerät)entfernt am 05.03.2027, 11:00"]],
+    ["ein fremder nicht echter Eintrag", { art: "aktuell" }, [zeile(ANDERS, AM, true)], ["G⚠ nicht echt (im Cloud-Ordner verändert)"]],
+    ["übergangen: nichts zu entfernen", { art: "zurueck", uebergang: null, mitGeraeteschluessel: true }, [zeile(ANDERS, null)], ["Gaktiv"]],
+  ])("Gerätetabelle – %s", (_, lage, liste, erwartet) => {
+    document.body.innerHTML = `<div id="t">${geraeteTabelleHtml(liste, EIGEN, lage)}</div>`;
+    expect(Array.from(document.querySelectorAll("#t tbody tr")).map((z) => Array.from(z.children).filter((_, i) => i !== 1).map((d) => d.textContent).join(""))).toEqual(erwartet);
   });
 });

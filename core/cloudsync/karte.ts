@@ -120,15 +120,21 @@ async function zeitpunktMerken(feld: "zuletztGeschrieben" | "zuletztUebernommen"
   return jetzt;
 }
 
-/** Die Zeilen der Gerätetabelle; jeder Wert aus dem Ordner maskiert. */
-export function geraeteTabelleHtml(liste: readonly GeraeteListenEintrag[], eigeneId: string, darfEntfernen = true): string {
+/**
+ * Die Zeilen der Gerätetabelle; jeder Wert aus dem Ordner maskiert. Die eigene Zeile folgt der geprüften Lage dieses
+ * Geräts (`lage`): ein entferntes steht als entfernt da, auch wenn sein Eintrag im Ordner anderes sagt. Entfernen
+ * bietet nur ein Gerät mit dem aktuellen Schlüssel an.
+ */
+export function geraeteTabelleHtml(liste: readonly GeraeteListenEintrag[], eigeneId: string, lage: Lage = { art: "aktuell" }): string {
   const eigenerName = cloudSyncGeraetBlock()?.geraetAlias;
+  const darfEntfernen = lage.art === "aktuell";
   const zeilen = liste.map((g) => {
     const eigen = g.geraetId === eigeneId;
     // den eigenen Namen kennt dieses Gerät auch ohne den Schlüssel, unter dem er in der Liste steht
     const anzeige = eigen && g.aliasKlartext === ALIAS_UNLESBAR && eigenerName ? eigenerName : g.aliasKlartext;
     const name = esc(anzeige) + (eigen ? " (dieses Gerät)" : "");
-    const stand = g.nichtEcht ? "⚠ nicht echt (im Cloud-Ordner verändert)" : g.entferntAm ? "entfernt am " + esc(zeitOderText(g.entferntAm)) : "aktiv";
+    const entferntAm = eigen && lage.art === "entfernt" ? lage.am : g.nichtEcht ? "" : g.entferntAm;
+    const stand = entferntAm ? "entfernt am " + esc(zeitOderText(entferntAm)) : g.nichtEcht ? "⚠ nicht echt (im Cloud-Ordner verändert)" : "aktiv";
     const aktion = darfEntfernen && !eigen && !g.entferntAm && !g.nichtEcht ? `<button type="button" class="btn klein" data-geraet="${esc(g.geraetId)}">Entfernen</button>` : "";
     return `<tr><td>${name}</td><td>${esc(g.zuletztGesehen ? zeitOderText(g.zuletztGesehen) : "?")}</td><td>${stand}</td><td>${aktion}</td></tr>`;
   });
@@ -161,7 +167,7 @@ export async function cloudSyncFirmaStatusFuellen(): Promise<void> {
       const u = await geraeteUebersicht(ordner);
       const lage = csMetaCache ? await eigeneLage(u.pruefung, csMetaCache) : ({ art: "aktuell" } as Lage);
       lageZeigen(lage);
-      tabelle = geraeteTabelleHtml(u.liste, csMetaCache?.geraetId ?? "", lage.art === "aktuell") + (u.hinweis ? `<p class="fehler" id="csNichtEcht">${esc(u.hinweis)}</p>` : "");
+      tabelle = geraeteTabelleHtml(u.liste, csMetaCache?.geraetId ?? "", lage) + (u.hinweis ? `<p class="fehler" id="csNichtEcht">${esc(u.hinweis)}</p>` : "");
     } catch (e) {
       tabelle = `<p class="hinweis">${esc("Geräteliste konnte nicht geladen werden: " + fehlerText(e))}</p>`;
     }

@@ -64,7 +64,7 @@ export async function nachziehen(ordnerPfad: string, kek: CryptoKey | null = csG
     if (!sitzungsKek) return null;
     const wrapVersion = Math.max(e.wrapVersion, meta.wrapVersion) + 1;
     const wrap = await dekWrappen(geoeffnet.dekRoh, sitzungsKek, { mandant: meta.mandant, traegerId: meta.geraetId, zweck: SYNC_GERAET_ZWECK, wrapVersion });
-    const wer = await werUndWann(e, neu, geoeffnet.dek);
+    const wer = await werUndWann(e.nachzug, neu, geoeffnet.dek);
     Object.assign(e, { saltB64: meta.saltB64, wrap, wrapVersion, dekGeneration: geoeffnet.dekGeneration, zuletztGesehen: new Date().toISOString() });
     delete e.nachzug;
     if (meta.geraeteSchluessel) e.geraeteSchluessel = meta.geraeteSchluessel.oeffentlich;
@@ -76,21 +76,40 @@ export async function nachziehen(ordnerPfad: string, kek: CryptoKey | null = csG
       imOrdner: () => listeVersiegeltSchreiben(ordnerPfad, neu, geoeffnet.dek, geoeffnet.dekGeneration),
     });
     protokoll("cloudsync_aktualisiert", "Cloud-Sync: neuen Schlüssel nach dem Entfernen eines Geräts übernommen.");
-    return "Dieses Gerät hat seinen neuen Cloud-Sync-Schlüssel übernommen" + wer + " und arbeitet wie die anderen Geräte weiter.";
+    return uebernommenText(wer);
   } finally {
     bytesNullen(geoeffnet.dekRoh);
   }
 }
 
-/** „ („A“ hat am … „C“ entfernt)“ aus dem hinterlegten Schlüssel; die Namen unter dem neuen Schlüssel `dek`. */
-async function werUndWann(e: GeraeteEintrag, neu: GepruefteListe, dek: CryptoKey): Promise<string> {
-  const n = e.nachzug;
+/** Was ein Gerät sagt, das den Schlüssel aus dem Entfernen eines anderen übernommen hat; `wer` aus `werUndWann`. */
+export function uebernommenText(wer: string): string {
+  return "Dieses Gerät hat seinen neuen Cloud-Sync-Schlüssel übernommen" + wer + " und arbeitet wie die anderen Geräte weiter.";
+}
+
+/** Ein Entfernen: welches Gerät (`von`) wann welches andere entfernte. */
+export interface Entfernen {
+  von: string;
+  entfernt: string;
+  am: string;
+}
+
+/** „ („A“ hat am … „C“ entfernt)“; "" ohne Angabe. Die Namen aus der echten Liste `neu` unter ihrem Schlüssel `dek`. */
+export async function werUndWann(n: Entfernen | null | undefined, neu: GepruefteListe, dek: CryptoKey): Promise<string> {
   if (!n) return "";
   const name = async (id: string): Promise<string> => {
     const x = neu.echt.find((y) => y.geraetId === id);
     return "„" + ((x?.aliasEnc ? await cloudSyncAliasEntschluesseln(x.aliasEnc, dek) : null) || OHNE_NAMEN) + "“";
   };
   return " (" + (await name(n.von)) + " hat am " + (fdsZeit(n.am) || "?") + " " + (await name(n.entfernt)) + " entfernt)";
+}
+
+// was das Entsperren mit dem Wiederherstellungsschlüssel schon übernommen hat, sagt das Gerät nach dem Laden
+let vorDemLadenUebernommen: string | null = null;
+
+/** Das Entsperren mit dem Wiederherstellungsschlüssel hat den Schlüssel eines verpassten Entfernens übernommen. */
+export function vorDemLadenUebernommenMerken(text: string | null): void {
+  vorDemLadenUebernommen = text;
 }
 
 /** Mit dem KEK aus der PIN dieses Geräts nachholen (auch ohne Geräteschlüssel). */
@@ -166,5 +185,7 @@ export async function nachDemEntsperren(): Promise<string | null> {
   await listePflegen(ordner);
   const text = await nachziehen(ordner);
   if (text) await listePflegen(ordner);
-  return text;
+  const schon = vorDemLadenUebernommen;
+  vorDemLadenUebernommen = null;
+  return text ?? schon;
 }

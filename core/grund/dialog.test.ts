@@ -130,6 +130,13 @@ describe("dialogZeigen", () => {
     expect(document.getElementById("r2")!.classList.contains("knoepfe-oben")).toBe(false);
   });
 
+  it("eine Knopfreihe mit data-am-ende bleibt unter ihrer Erklärung", () => {
+    dialogZeigen(`<h2>Prüfen</h2><p id="t">Erst vergleichen</p><div class="knoepfe" id="r" data-am-ende><button>Stimmt</button><button>Abbrechen</button></div>`);
+    const r = document.getElementById("r")!;
+    expect(r.classList.contains("knoepfe-oben")).toBe(false);
+    expect(r.previousElementSibling!.id).toBe("t");
+  });
+
   it("ohne Überschrift wird die Knopfreihe erstes Kind", () => {
     dialogZeigen(`<p>Text</p><div class="knoepfe" id="r"><button>OK</button></div>`);
     expect(kasten().firstElementChild!.id).toBe("r");

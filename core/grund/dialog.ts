@@ -99,7 +99,8 @@ function kastenFuellen(html: string, breit?: boolean): void {
   if (!o || !k) return;
   k.classList.toggle("breit", breit === true);
   k.innerHTML = html;
-  const reihe = k.querySelector(".knoepfe");
+  // eine Reihe mit data-am-ende bleibt unter dem, was sie erklärt (etwa eine Prüfung, die vor dem Klick zu lesen ist)
+  const reihe = k.querySelector(".knoepfe:not([data-am-ende])");
   if (reihe) {
     reihe.classList.add("knoepfe-oben");
     const kopf = k.querySelector("h2");

@@ -37,8 +37,11 @@ export interface StreitZeile {
   eigen: string;
   fremd: string;
 }
-/** Macht strittige Blätter (Pfade aus `zusammenfuehren`) einer Tabelle lesbar (Beschriftungen und Werte wie im Editor). */
-export type StreitLesart = (tabelle: string, meins: Satz, jetzt: Satz, felder: string[]) => StreitZeile[];
+/**
+ * Macht strittige Blätter (Pfade aus `zusammenfuehren`) einer Tabelle lesbar (Beschriftungen und Werte wie im
+ * Editor), mit dem Namen des Satzes für die Überschrift ("Kunde Großmann").
+ */
+export type StreitLesart = (tabelle: string, meins: Satz, jetzt: Satz, felder: string[]) => { titel: string; zeilen: StreitZeile[] };
 
 // ein späteres Modul trägt die Lesart ein; ohne sie stehen Feldnamen und rohe Werte da
 let streitLesart: StreitLesart | null = null;
@@ -46,13 +49,18 @@ export function feldstreitLesartSetzen(l: StreitLesart | null): void {
   streitLesart = l;
 }
 
-function streitZeilenHtml(felder: string[], meins: Satz, jetzt: Satz, tabelle?: string): string {
+/** Überschrift (schon maskiert) und Tabellenzeilen der Gegenüberstellung. */
+function streitHtml(felder: string[], meins: Satz, jetzt: Satz, tabelle?: string): { titel: string; zeilen: string } {
   if (!tabelle || !streitLesart) {
-    return felder.map((f) => `<tr class="diff"><td>${esc(f)}</td><td>${wertAnzeige(wertAmPfad(meins, f))}</td><td>${wertAnzeige(wertAmPfad(jetzt, f))}</td></tr>`).join("");
+    return {
+      titel: "Gleichzeitig geändert",
+      zeilen: felder.map((f) => `<tr class="diff"><td>${esc(f)}</td><td>${wertAnzeige(wertAmPfad(meins, f))}</td><td>${wertAnzeige(wertAmPfad(jetzt, f))}</td></tr>`).join(""),
+    };
   }
-  const zeilen = streitLesart(tabelle, meins, jetzt, felder);
-  if (!zeilen.length) return `<tr><td colspan="3">${esc(NUR_INTERN_TEXT)}</td></tr>`;
-  return zeilen.map((z) => `<tr class="diff"><td>${zellText(z.etikett)}</td><td>${zellText(z.eigen)}</td><td>${zellText(z.fremd)}</td></tr>`).join("");
+  const l = streitLesart(tabelle, meins, jetzt, felder);
+  const titel = l.titel ? esc(l.titel) + " – gleichzeitig geändert" : "Gleichzeitig geändert";
+  if (!l.zeilen.length) return { titel, zeilen: `<tr><td colspan="3">${esc(NUR_INTERN_TEXT)}</td></tr>` };
+  return { titel, zeilen: l.zeilen.map((z) => `<tr class="diff"><td>${zellText(z.etikett)}</td><td>${zellText(z.eigen)}</td><td>${zellText(z.fremd)}</td></tr>`).join("") };
 }
 
 /** Tiefe Kopie eines gespeicherten Satzes (nur JSON-Werte), als Stand, von dem eine Bearbeitung ausgeht. */
@@ -61,9 +69,9 @@ export function standKopie<T>(satz: T): T {
 }
 
 export function feldstreitHtml(felder: string[], meins: Satz, jetzt: Satz, tabelle?: string): string {
-  const zeilen = streitZeilenHtml(felder, meins, jetzt, tabelle);
+  const { titel, zeilen } = streitHtml(felder, meins, jetzt, tabelle);
   return (
-    `<h2>⚠ Gleichzeitig geändert</h2>` +
+    `<h2>⚠ ${titel}</h2>` +
     `<p>Dieser Datensatz wurde geändert, während Sie ihn bearbeitet haben. Alles, was nur eine Seite geändert hat, ` +
     `wird zusammengeführt. Nur die folgenden Felder haben beide Seiten verschieden geändert – bitte entscheiden Sie, welcher Stand gelten soll.</p>` +
     `<div style="max-height:45vh;overflow:auto"><table class="mpKonfTab"><thead><tr><th style="width:22%">Feld</th>` +

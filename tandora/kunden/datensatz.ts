@@ -3,6 +3,9 @@ import { geldZahl, kundeName, smsWohnsitz, svsVoll } from "../../core/grund/form
 
 /** Eine Medikamentenzeile. */
 export interface MediZeile {
+  /** bleibt der Zeile, solange es sie gibt: gleichzeitige Änderungen verschiedener Zeilen werden so zusammengeführt
+   *  (ältere Zeilen haben keine, bis ihre Liste wieder geändert gespeichert wird) */
+  id?: string;
   name?: string;
   dosis?: string;
   zeit?: { mo?: boolean; mi?: boolean; ab?: boolean; na?: boolean };

@@ -367,6 +367,7 @@ describe("Während der Bearbeitung anderswo geändert", () => {
     const zeilen = Array.from(document.querySelectorAll("#sperreInhalt tbody tr")).map((tr) => tr.textContent);
     // mit der Beschriftung des Formulars, nicht dem Feldnamen
     expect(zeilen).toEqual(["Telefonnummer32"]);
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("⚠ Kunde Huber – gleichzeitig geändert");
     klick(knopf);
     await letzteKundenSchreibung;
     expect(daten.kunden[0]).toMatchObject({ telefon, allergien: "Nüsse" });
@@ -389,6 +390,89 @@ describe("Während der Bearbeitung anderswo geändert", () => {
     klick(knopf);
     await letzteKundenSchreibung;
     expect((daten.kunden[0] as Kunde).familie?.frau).toMatchObject({ vorname, gesundheit: { herz: "Bypass 2019", gelenke: "Hüfte links" } });
+  });
+});
+
+/** Tippt in eine Zelle der Medikamententabelle (Zeile `i`, Feld `f`). */
+function mediTippen(i: number, f: string, w: string): void {
+  const e = document.querySelector<HTMLInputElement>(`#mediTabelle input[data-i="${i}"][data-feld="${f}"]`);
+  if (!e) throw new Error("Keine Zelle " + i + "/" + f);
+  e.value = w;
+  e.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+describe("Medikamentenzeilen mit Kennung", () => {
+  const zeile = (name: string, dosis: string, id?: string): Record<string, unknown> => ({
+    ...(id ? { id } : {}), name, dosis, zeit: { mo: true, mi: false, ab: false, na: false }, sonst: "", wann: "morgens", notiz: "",
+  });
+  const medis = (k: unknown): Array<Record<string, unknown>> => ((k as Kunde).medikamente ?? []) as Array<Record<string, unknown>>;
+
+  it("ältere Zeilen ohne Kennung: ein Speichern anderer Felder lässt sie, wie sie sind; ändert sich die Liste, bekommt jede Zeile eine, die bleibt", async () => {
+    gespeichert({ id: "k1", name: "Huber", medikamente: [zeile("ASS", "100 mg"), zeile("Marcoumar", "1 Tbl.")] });
+    kundeBearbeiten("k1");
+    tippen("k_tel", "0664 1");
+    await speichernUndWarten();
+    expect(medis(daten.kunden[0])).toEqual([zeile("ASS", "100 mg"), zeile("Marcoumar", "1 Tbl.")]);
+
+    mediTippen(1, "dosis", "2 Tbl.");
+    await speichernUndWarten();
+    const ids = medis(daten.kunden[0]).map((m) => m.id);
+    expect(ids.every((id) => typeof id === "string" && id !== "")).toBe(true);
+    expect(new Set(ids).size).toBe(2);
+    // was die Tabelle zeigt, bleibt dasselbe
+    expect(medis(daten.kunden[0]).map(({ id: _, ...rest }) => rest)).toEqual([zeile("ASS", "100 mg"), zeile("Marcoumar", "2 Tbl.")]);
+
+    kundeBearbeiten("k1");
+    klick("btnMediPlus");
+    mediTippen(2, "name", "Novalgin");
+    await speichernUndWarten();
+    const danach = medis(daten.kunden[0]);
+    expect(danach.slice(0, 2).map((m) => m.id)).toEqual(ids);
+    expect(danach[2]).toMatchObject({ name: "Novalgin" });
+    expect(ids).not.toContain(danach[2]!.id);
+
+    // ein anderer Arbeitsplatz mit derselben älteren Liste gibt denselben Zeilen dieselben Kennungen
+    daten.kunden[0] = { id: "k1", name: "Huber", medikamente: [zeile("ASS", "100 mg"), zeile("Marcoumar", "1 Tbl.")] };
+    kundeBearbeiten("k1");
+    mediTippen(0, "dosis", "50 mg");
+    await speichernUndWarten();
+    expect(medis(daten.kunden[0]).map((m) => m.id)).toEqual(ids);
+  });
+
+  const paar = (zeilen: Array<Record<string, unknown>>): Kunde => ({
+    id: "k1", anrede: "Familie", name: "Großmann", medikamente: zeilen,
+    familie: { frau: { aktiv: true, vorname: "Erna", gesundheit: { herz: "", medikamente: zeilen } } },
+  });
+  const frauMedis = (): Array<Record<string, unknown>> => ((daten.kunden[0] as Kunde).familie?.frau?.gesundheit?.medikamente ?? []) as Array<Record<string, unknown>>;
+
+  it("Frau eines Paars: anderswo Zeile 1, hier Zeile 2 geändert – beide bleiben, ohne Dialog", async () => {
+    gespeichert(paar([zeile("ASS", "100 mg", "m1"), zeile("Marcoumar", "1 Tbl.", "m2")]));
+    kundeBearbeiten("k1");
+    daten.kunden[0] = paar([zeile("ASS", "50 mg", "m1"), zeile("Marcoumar", "1 Tbl.", "m2")]);
+    mediTippen(1, "dosis", "2 Tbl.");
+    expect(kundeSpeichernAktion()).toBe(true);
+    await letzteKundenSchreibung;
+    expect(frauMedis().map((m) => [m.id, m.dosis])).toEqual([["m1", "50 mg"], ["m2", "2 Tbl."]]);
+    expect(medis(daten.kunden[0]).map((m) => [m.id, m.dosis])).toEqual([["m1", "50 mg"], ["m2", "2 Tbl."]]);
+  });
+
+  it.each([
+    ["Meine Version speichern", "feldstreit_meine", "25 mg"],
+    ["Fremde Änderung übernehmen", "feldstreit_fremde", "50 mg"],
+  ])("Frau eines Paars: dieselbe Zeile beidseits geändert – eine Zeile im Dialog, mit dem Namen im Titel; „%s“", async (_, knopf, dosis) => {
+    gespeichert(paar([zeile("ASS", "100 mg", "m1"), zeile("Marcoumar", "1 Tbl.", "m2")]));
+    kundeBearbeiten("k1");
+    daten.kunden[0] = paar([zeile("ASS", "50 mg", "m1"), zeile("Marcoumar", "1 Tbl.", "m2")]);
+    mediTippen(0, "dosis", "25 mg");
+    tippen("k_herz", "Bypass");
+    expect(kundeSpeichernAktion()).toBe(false);
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("⚠ Kunde Familie Großmann – gleichzeitig geändert");
+    const zeilen = Array.from(document.querySelectorAll("#sperreInhalt tbody tr")).map((tr) => Array.from(tr.children).map((td) => td.textContent));
+    expect(zeilen).toEqual([["Frau – Medikament 1 – Dosierung", "25 mg", "50 mg"]]);
+    klick(knopf);
+    await letzteKundenSchreibung;
+    expect(frauMedis().map((m) => [m.id, m.dosis])).toEqual([["m1", dosis], ["m2", "1 Tbl."]]);
+    expect((daten.kunden[0] as Kunde).familie?.frau?.gesundheit?.herz).toBe("Bypass");
   });
 });
 

@@ -34,6 +34,7 @@ import {
   txt,
 } from "./datensatz";
 import { gesundAusKunde, gesundSchritt } from "./gesundheit";
+import { unveraenderteMedikamenteBehalten } from "./medikation";
 import { familieLaden, familieLesen, gesundFormLesen, gesundFormSetzen, gesundInit } from "./gesundformular";
 import { hilfeChipsRendern, krankChipsRendern, mediChipsRendern } from "./katalogansicht";
 import { katalogMerge } from "./kataloge";
@@ -468,6 +469,7 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
 
   gesundEimerSetzen({ ...gesundEimer, [eimerSchluessel()]: gesundFormLesen() });
   const fuerKatalog = gesundSchritt(neu, alt, gesundEimer);
+  unveraenderteMedikamenteBehalten(neu, alt ? editorBasis : null);
 
   for (const g of fuerKatalog) {
     katalogMerge(

@@ -20,7 +20,7 @@ import type { FamilienPerson, FamilienPersonFeld, Gesundheit, Kunde } from "./da
 import { FAMILIEN_PERSONFELDER, HILFE_FELDER, tiefKopie, txt } from "./datensatz";
 import { GESUND_JANEIN, GESUND_TEXTFELDER, ROLLEN, ROLLEN_TITEL, type Rolle, gesundAusKunde, gesundLeer, zuckerTypVon } from "./gesundheit";
 import { hilfeChipsRendern, krankChipsRendern, mediChipsRendern, mediRendern } from "./katalogansicht";
-import { mediZeileGefuellt } from "./medikation";
+import { mediKennungenGeben, mediZeileGefuellt } from "./medikation";
 
 import { el, haken, setzeHaken, setzeWert, wert } from "./formular";
 
@@ -133,7 +133,8 @@ export function gesundFormSetzen(x: Partial<Gesundheit> | null | undefined): voi
   setzeWert("k_zucker", zuckerTypVon(g));
   const h = (g.hilfe ?? {}) as Partial<Record<string, unknown>>;
   for (const [f] of HILFE_FELDER) setzeHaken("h_" + f, h[f]);
-  mediTempSetzen(Array.isArray(g.medikamente) ? tiefKopie(g.medikamente) : []);
+  // jede Zeile der Arbeitskopie hat eine Kennung; gespeichert wird sie mit der nächsten Änderung der Liste
+  mediTempSetzen(Array.isArray(g.medikamente) ? mediKennungenGeben(tiefKopie(g.medikamente)) : []);
   krankTempSetzen(Array.isArray(g.weitereKrankheiten) ? [...g.weitereKrankheiten] : []);
   hilfeTempSetzen(Array.isArray(g.weitereHilfen) ? [...g.weitereHilfen] : []);
   for (const id of ["mediSuche", "krankSuche", "hilfeSuche"]) setzeWert(id, "");

@@ -118,14 +118,29 @@ export function flacheFelderSetzen(k: Kunde, g: Partial<Gesundheit> | undefined)
   k.weitereHilfen = [...x.weitereHilfen];
 }
 
+/** Die betreuten Personen eines Paars in der Reihenfolge des Formulars; leer, wenn die Anrede nicht "Familie" ist. */
+export function aktiveRollen(k: Kunde | null | undefined): Rolle[] {
+  if (!k || k.anrede !== "Familie") return [];
+  return ROLLEN.filter((r) => k.familie?.[r]?.aktiv === true);
+}
+
+/**
+ * Die Person, deren Gesundheitssatz die flachen Felder eines Paars spiegeln (die Speicherung kopiert ihn dorthin);
+ * null, wo die flachen Felder eigene Angaben sind.
+ */
+export function gespiegeltePerson(k: Kunde | null | undefined): Rolle | null {
+  const erste = aktiveRollen(k)[0];
+  return erste && k?.familie?.[erste]?.gesundheit && typeof k.familie[erste].gesundheit === "object" ? erste : null;
+}
+
 /**
  * Gesundheitsschritt der Speicherung: `eimer` enthält schon den Formularstand der gezeigten Person.
  * Setzt `gesundheit` beider Personen und die flachen Felder; liefert die Sätze für die Kataloge.
  */
 export function gesundSchritt(neu: Kunde, alt: Kunde | null | undefined, eimer: GesundEimer): Gesundheit[] {
   const fam = (neu.familie ??= {});
-  const aktive = ROLLEN.filter((r) => fam[r]?.aktiv === true);
-  const istFamilie = neu.anrede === "Familie" && aktive.length > 0;
+  const aktive = aktiveRollen(neu);
+  const istFamilie = aktive.length > 0;
   for (const r of ROLLEN) {
     const p = (fam[r] ??= {});
     const eigen = eimer[r] ?? alt?.familie?.[r]?.gesundheit;

@@ -58,6 +58,50 @@ describe("Kundensatz in den Worten des Editors", () => {
     expect(unterschied(eigen, fremd).zeilen.map((z) => [z.etikett, z.eigen, z.fremd])).toEqual(erwartet);
   });
 
+  // ein Paar: die flachen Gesundheitsfelder spiegeln die Frau (die Speicherung kopiert sie), jede Zeile steht einmal da
+  const paar = (herz: string, dosis: string, zweite: string): Record<string, unknown> => {
+    const medikamente = [
+      { id: "m1", name: "Aspirin", dosis, wann: "morgens" },
+      { id: "m2", name: "Marcoumar", dosis: zweite, wann: "abends" },
+    ];
+    return { anrede: "Familie", herz, medikamente, familie: { frau: { aktiv: true, vorname: "Erna", gesundheit: { herz, medikamente } } } };
+  };
+
+  it.each<[string, string[], Array<[string, string, string]>]>([
+    [
+      "Herz bei der Frau und flach",
+      ["familie.frau.gesundheit.herz", "herz"],
+      [["Frau – Herz- oder sonstige Erkrankungen", "Bypass", "Stent"]],
+    ],
+    [
+      "eine Angabe einer Medikamentenzeile, bei der Frau und flach",
+      ["familie.frau.gesundheit.medikamente[m1].dosis", "medikamente[m1].dosis"],
+      [["Frau – Medikament 1 – Dosierung", "100 mg", "50 mg"]],
+    ],
+    [
+      "eine ganze strittige Zeile",
+      ["familie.frau.gesundheit.medikamente[m1]", "medikamente[m1]"],
+      [["Frau – Medikament 1", "Medikament: Aspirin · Dosierung: 100 mg · Einnahme: morgens", "Medikament: Aspirin · Dosierung: 50 mg · Einnahme: morgens"]],
+    ],
+    [
+      "die ganze Liste strittig (eine ältere, beidseits zum ersten Mal geändert): nur die Zeile, die sich unterscheidet",
+      ["familie.frau.gesundheit.medikamente", "medikamente"],
+      [["Frau – Medikament 1", "Medikament: Aspirin · Dosierung: 100 mg · Einnahme: morgens", "Medikament: Aspirin · Dosierung: 50 mg · Einnahme: morgens"]],
+    ],
+    ["ohne Pfade: alles, was abweicht, einmal", [], [
+      ["Frau – Herz- oder sonstige Erkrankungen", "Bypass", "Stent"],
+      ["Frau – Medikament 1", "Medikament: Aspirin · Dosierung: 100 mg · Einnahme: morgens", "Medikament: Aspirin · Dosierung: 50 mg · Einnahme: morgens"],
+    ]],
+  ])("Paar: %s", (_, pfade, erwartet) => {
+    const u = unterschied(paar("Bypass", "100 mg", "5 mg"), paar("Stent", "50 mg", "5 mg"), pfade.length ? pfade : undefined);
+    expect(u.zeilen.map((z) => [z.etikett, z.eigen, z.fremd])).toEqual(erwartet);
+  });
+
+  it("ohne Paar sind die flachen Gesundheitsfelder die eigenen des Kunden", () => {
+    const u = unterschied({ herz: "Bypass" }, { herz: "Stent" }, ["herz"]);
+    expect(u.zeilen.map((z) => z.etikett)).toEqual(["Herz- oder sonstige Erkrankungen"]);
+  });
+
   it("Titel mit dem Namen des Kunden; nur die strittigen Felder", () => {
     const u = unterschied({ telefon: "1", ort: "Linz" }, { telefon: "2", ort: "Graz" }, ["telefon"]);
     expect(u.titel).toBe("Kunde Großmann");

@@ -6,7 +6,8 @@ import { kundeAuswahlText } from "./datensatz";
 import { AUFTRAGGEBER, ANTRAGSTELLER, BETRAGFELDER, HAKENFELDER, KONTO, NOTFALL, TEXTFELDER } from "./editor";
 import { auswahlText, beschriftung, gruppenName } from "./formular";
 import { JANEIN_IDS, PERSON_ENDUNG, TEXT_IDS } from "./gesundformular";
-import { ROLLEN_TITEL } from "./gesundheit";
+import type { Kunde } from "./datensatz";
+import { ROLLEN_TITEL, gespiegeltePerson, gesundLeer } from "./gesundheit";
 
 const nach = (paare: Array<readonly [string, string]>): Map<string, string> => new Map(paare.map(([f, id]) => [f, id]));
 
@@ -59,6 +60,18 @@ function mediSpalte(feld: string): string | null | undefined {
   return kurz(document.querySelectorAll(".meditabelle thead th")[i]?.textContent ?? null) ?? undefined;
 }
 
+/** Die flachen Gesundheitsfelder des Kunden; bei einem Paar spiegeln sie die Angaben der ersten Person. */
+const GESUND_FLACH = new Set(Object.keys(gesundLeer()));
+
+/**
+ * Beschriftung eines Pfads im Kunden: bei einem Paar stehen die Gesundheitsangaben nur einmal da, bei der Person
+ * ("Frau – Allergien"); die flachen Felder, die sie spiegeln, zeigt die Gegenüberstellung nicht noch einmal.
+ */
+function kundenEtikett(teile: readonly string[], k: Kunde): string | null | undefined {
+  if (teile.length > 0 && GESUND_FLACH.has(teile[0]!) && gespiegeltePerson(k) !== null) return null;
+  return etikettVon(teile);
+}
+
 /** Beschriftung eines Pfads im Kunden oder in den Gesundheitsangaben einer Familienperson. */
 function etikettVon(teile: readonly string[]): string | null | undefined {
   const muster = teile.join(".");
@@ -79,7 +92,7 @@ function etikettVon(teile: readonly string[]): string | null | undefined {
 
 export const KUNDE_LESART: KonfliktLesart = {
   titel: (k) => "Kunde " + kundeName(k),
-  etikett: etikettVon,
+  etikett: (teile, k) => kundenEtikett(teile, k as Kunde),
   wert(teile, w) {
     const id = elementId(teile);
     if (!id) return undefined;

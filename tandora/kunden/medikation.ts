@@ -1,5 +1,7 @@
-// Medikamentenzeilen: Einnahmezeiten, Einnahmetext und die Umstellung alter Freitext-Angaben.
-import type { MediZeile } from "./datensatz";
+// Medikamentenzeilen: Kennung, Einnahmezeiten, Einnahmetext und die Umstellung alter Freitext-Angaben.
+import { gleichWert } from "../../core/grund/zusammenfuehren";
+import { uid } from "../../core/speicher/uid";
+import { tiefKopie, type Kunde, type MediZeile } from "./datensatz";
 
 export const MEDI_ZEITEN: Array<[keyof NonNullable<MediZeile["zeit"]>, string]> = [
   ["mo", "morgens"],
@@ -86,9 +88,55 @@ export function mediMigrieren(m: MediZeile): void {
   mediWannBauen(m);
 }
 
-/** Eine neue, leere Zeile. */
+/** Eine neue, leere Zeile mit eigener Kennung. */
 export function mediLeer(name = ""): MediZeile {
-  return { name, dosis: "", zeit: { mo: false, mi: false, ab: false, na: false }, sonst: "", wann: "", notiz: "" };
+  return { id: uid(), name, dosis: "", zeit: { mo: false, mi: false, ab: false, na: false }, sonst: "", wann: "", notiz: "" };
+}
+
+/**
+ * Gibt jeder Zeile der Arbeitskopie, die noch keine (oder eine schon vergebene) Kennung hat, eine; sonst bleibt alles,
+ * wie es ist. Eine ältere Zeile ohne Kennung bekommt die ihrer Stelle in der gespeicherten Liste: so geben alle
+ * Arbeitsplätze denselben Zeilen dieselbe, und ändern zwei eine solche Liste zugleich, stehen im Konfliktdialog nur
+ * die Zeilen, die sich unterscheiden. Dieselben Zeilen zurück.
+ */
+export function mediKennungenGeben(zeilen: MediZeile[]): MediZeile[] {
+  const gut = (id: unknown): id is string => typeof id === "string" && id !== "";
+  const vorhanden = new Set(zeilen.map((m) => m?.id).filter(gut));
+  const vergeben = new Set<string>();
+  zeilen.forEach((m, i) => {
+    if (!m || typeof m !== "object") return;
+    if (!gut(m.id)) {
+      const stelle = "zeile" + (i + 1);
+      m.id = vorhanden.has(stelle) || vergeben.has(stelle) ? uid() : stelle;
+    } else if (vergeben.has(m.id)) m.id = uid();
+    vergeben.add(m.id);
+  });
+  return zeilen;
+}
+
+const ohneKennung = (l: unknown): unknown =>
+  Array.isArray(l) ? l.map((m) => (m && typeof m === "object" ? { ...(m as MediZeile), id: undefined } : m)) : l;
+
+/** Die Stellen eines Kundensatzes, an denen Medikamentenzeilen stehen. */
+const MEDI_STELLEN: Array<(k: Kunde) => { medikamente?: unknown } | undefined> = [
+  (k) => k as { medikamente?: unknown },
+  (k) => k.familie?.frau?.gesundheit,
+  (k) => k.familie?.mann?.gesundheit,
+];
+
+/**
+ * Eine Liste, an der das Formular nichts geändert hat, bleibt, wie sie gespeichert war (auch ohne Kennungen): die
+ * Kennungen der Arbeitskopie kommen erst mit einer Änderung der Liste in den Satz. So ändert ein Speichern anderer
+ * Felder keine Medikamentenzeile, und was ein anderer Arbeitsplatz zugleich an ihnen ändert, wird still übernommen.
+ */
+export function unveraenderteMedikamenteBehalten(neu: Kunde, basis: Kunde | null | undefined): void {
+  if (!basis) return;
+  for (const stelle of MEDI_STELLEN) {
+    const n = stelle(neu);
+    const b = stelle(basis);
+    if (!n || !b || !Array.isArray(n.medikamente) || !Array.isArray(b.medikamente)) continue;
+    if (gleichWert(ohneKennung(n.medikamente), ohneKennung(b.medikamente))) n.medikamente = tiefKopie(b.medikamente);
+  }
 }
 
 /** Eine Zeile zählt, wenn Name, Dosis, Einnahmetext oder Anmerkung etwas enthält. */

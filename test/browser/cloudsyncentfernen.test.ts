@@ -1,7 +1,8 @@
 // Cloud-Sync nach dem Entfernen eines Geräts, mit drei echten Hüllen an einem gespiegelten Ordner: A entfernt C und
 // lässt die PIN von B leer. B holt seinen neuen Schlüssel beim nächsten Entsperren selbst, liest, schreibt, und A
 // übernimmt. Die neuere Änderung von A übersteht jeden Rat, den das Programm B gibt. Ein im Ordner bearbeiteter
-// Eintrag der Geräteliste gilt nicht. C sagt, dass es entfernt wurde, und nennt, was nur es selbst hat.
+// Eintrag der Geräteliste gilt nicht. C sagt, dass es entfernt wurde, auch in seiner Zeile der Geräteliste, wenn der
+// Ordner es wieder als aktiv ausgibt, und nennt, was nur es selbst hat.
 import { describe, expect, it } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
@@ -128,6 +129,12 @@ describe("Cloud-Sync nach dem Entfernen eines Geräts", () => {
       await firma(b.seite);
       await s.inDieCloud(b.seite);
 
+      // jemand gibt C im Ordner wieder als aktiv aus: C glaubt dem nicht
+      const liste2 = JSON.parse(fs.readFileSync(path.join(cloud.geraet("A"), MANIFEST), "utf8"));
+      delete liste2.geraete.find((e: { entferntAm: unknown }, i: number) => i !== 1 && e.entferntAm).entferntAm;
+      fs.writeFileSync(path.join(cloud.geraet("A"), MANIFEST), JSON.stringify(liste2));
+      await cloud.warteBisGespiegelt();
+
       // C sagt, dass es entfernt wurde, behält seine Daten und nennt, was die anderen nie erreicht hat
       await s.anmelden(c.seite);
       await c.seite.locator("#cs_pin").pressSequentially(PIN.C);
@@ -140,7 +147,10 @@ describe("Cloud-Sync nach dem Entfernen eines Geräts", () => {
         ),
       );
       expect(await c.seite.locator("#cloudSyncAktionen button[data-geraet]").count()).toBe(0);
-      expect(await c.seite.locator("#cloudSyncAktionen tbody tr", { hasText: "(dieses Gerät)" }).textContent()).toContain("Laptop Dominik (dieses Gerät)");
+      const eigeneZeile = await c.seite.locator("#cloudSyncAktionen tbody tr", { hasText: "(dieses Gerät)" }).textContent();
+      expect(eigeneZeile).toContain("Laptop Dominik (dieses Gerät)");
+      // die eigene Zeile sagt dasselbe wie die Statuszeile, nicht „aktiv“
+      expect(eigeneZeile).toMatch(/entfernt am \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
       expect(await betreuerSehen(c.seite)).toContain("Laptop");
     },
     8 * LANG,

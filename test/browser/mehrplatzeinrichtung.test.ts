@@ -302,7 +302,7 @@ describe("eine neue Kollegin mit Einrichtungsblatt und Zettel", () => {
     const bericht = (await dialogText(s)).replace(/\u00a0/g, " ");
     expect(bericht).toMatch(/Dauer: \d+ Sekunden?\./);
     expect(bericht).toContain("Summe lokal 430,66 € / Summe am Server 430,66 €");
-    expect(bericht).toMatch(/1 übertragen \(0,\d+ MB\)/);
+    expect(bericht).toMatch(/1 übertragen \(\d+(,\d)? KB\)/);
     await s.click("#mpBerZu");
     await mehrplatzChip(s, "Mehrplatz verbunden");
 

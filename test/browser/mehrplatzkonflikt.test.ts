@@ -2,7 +2,8 @@
 // ansehen), wie schnell die Freigabe ankommt, und der Konfliktdialog bei gleichzeitiger Änderung desselben Feldes:
 // nur das abweichende Feld mit der Beschriftung des Editors, Titel mit dem Namen, beide Entscheidungen; bei der Frau
 // eines Paars nur das Feld, das beide geändert haben, und beide Entscheidungen behalten die übrigen beider Seiten.
-// Übergeht B die Sperre, zeigen beide Editoren den anderen, solange beide im Satz sind.
+// Übergeht B die Sperre, zeigen beide Editoren den anderen, solange beide im Satz sind. Medikamentenzeilen der Frau
+// werden Zeile für Zeile zusammengeführt: nur die Zeile, die beide geändert haben, steht einmal im Dialog.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
@@ -14,15 +15,10 @@ import {
   einfachesPdf,
   ersteinrichtung,
   kundenKartenText,
-  mehrplatzChip,
-  mehrplatzErstanmeldung,
-  mehrplatzKoppeln,
-  mehrplatzKontoAnlegen,
-  mehrplatzMandantEinrichten,
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
-import { bandText, eintippen, feldUeberallAbwarten, konfliktDialog, kundeOeffnen, ohneServerBeideAendern, ohneServerBeideEingeben } from "./mehrplatzschritte";
+import { bandText, bueroMitZweitemPlatz, eintippen, feldUeberallAbwarten, konfliktDialog, kundeOeffnen, ohneServerBeideAendern, ohneServerBeideEingeben } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
@@ -39,6 +35,9 @@ const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
 const server = mehrplatzServerFuerDatei();
 const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
+
+/** Eine Zelle der Medikamententabelle des offenen Editors (Zeile ab 0). */
+const medi = (zeile: number, feld: "name" | "dosis"): string => `#mediTabelle input[data-i="${zeile}"][data-feld="${feld}"]`;
 
 /** Ein neuer Kunde, getippt wie von der Anwenderin, mit Tab von Feld zu Feld. */
 async function kundeAnlegen(s: Page, name: string, telefon: string): Promise<void> {
@@ -69,18 +68,7 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await dokumenteAufklappen(s, "k_anhaenge");
     await dokumentHochladen(s, "k_datei", "Vollmacht.pdf", "application/pdf", await einfachesPdf("Vorsorgevollmacht Großmann"));
 
-    await mehrplatzKoppeln(s, "127.0.0.1", server.port, server.blatt().fingerprint);
-    const mandant = await mehrplatzMandantEinrichten(s, server.blatt().code, PW_ADMIN);
-    await s.waitForSelector("#mpMigBandKnopf", { timeout: LANG });
-    await s.click("#mpMigBandKnopf");
-    await s.click("#mpMigStart");
-    await s.waitForSelector("#mpBerZu", { timeout: LANG });
-    await s.click("#mpBerZu");
-    await mehrplatzChip(s, "Mehrplatz verbunden");
-    const otp = await mehrplatzKontoAnlegen(s, "anna", PW_ADMIN);
-
-    await mehrplatzKoppeln(b.seite, "127.0.0.1", server.port, server.blatt().fingerprint);
-    await mehrplatzErstanmeldung(b.seite, mandant, "anna", otp, PW_ANNA);
+    await bueroMitZweitemPlatz(s, b.seite, server, PW_ADMIN, "anna", PW_ANNA);
     await expect.poll(() => kundenKartenText(b.seite), { timeout: LANG }).toContain("Großmann");
   }, 4 * LANG);
 
@@ -204,5 +192,41 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
     await feldUeberallAbwarten([s, andere], "Großmann", "#k_fam_frau_vorname", knopf === "mp_konf_meine" ? eigen : fremd, WIEDERKEHR);
     await feldUeberallAbwarten([s, andere], "Großmann", "#k_herz", herz, WIEDERKEHR);
     await feldUeberallAbwarten([s, andere], "Großmann", "#k_gelenke", gelenke, WIEDERKEHR);
+  }, 4 * WIEDERKEHR);
+
+  it("A trägt der Frau drei Medikamente ein; B zeigt sie", async () => {
+    const s = a.seite;
+    await kundeOeffnen(s, "Großmann");
+    for (const [i, [name, dosis]] of [["Aspirin", "100 mg"], ["Marcoumar", "1 Tbl."], ["Novalgin", "20 Tropfen"]].entries()) {
+      await s.click("#btnMediPlus");
+      await s.click(medi(i, "name"));
+      await s.keyboard.type(name!, { delay: 20 });
+      await s.keyboard.press("Tab");
+      await s.keyboard.type(dosis!, { delay: 20 });
+      await s.keyboard.press("Tab");
+    }
+    await s.click("#btnKundeSpeichern");
+    await expect.poll(() => s.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+    await s.click("#btnKundeZurueck");
+    await feldUeberallAbwarten([b.seite], "Großmann", medi(2, "dosis"), "20 Tropfen", LANG);
+  }, 2 * LANG);
+
+  it("beide ändern offline Medikamente der Frau, A Zeile 1 und 2, B Zeile 2 und 3: der Dialog zeigt nur Zeile 2, einmal; beide Plätze behalten Zeile 1 von A und Zeile 3 von B", async () => {
+    const zwei = { A: "2 Tbl.", B: "1/2 Tbl." };
+    const s = await ohneServerBeideEingeben(
+      server, [a.seite, b.seite], "Großmann",
+      [[[medi(0, "dosis"), "50 mg"], [medi(1, "dosis"), zwei.A]], [[medi(1, "dosis"), zwei.B], [medi(2, "dosis"), "30 Tropfen"]]],
+      WIEDERKEHR,
+    );
+    const andere = s === a.seite ? b.seite : a.seite;
+    const eigen = s === a.seite ? zwei.A : zwei.B;
+    const fremd = s === a.seite ? zwei.B : zwei.A;
+    const d = await konfliktDialog(s);
+    expect(d.titel).toBe("⚠ Kunde Familie Großmann – gleichzeitig geändert");
+    expect(d.zeilen).toEqual([["Frau – Medikament 2 – Dosierung", eigen, fremd]]);
+    await s.click("#mp_konf_meine");
+    await feldUeberallAbwarten([s, andere], "Großmann", medi(1, "dosis"), eigen, WIEDERKEHR);
+    await feldUeberallAbwarten([s, andere], "Großmann", medi(0, "dosis"), "50 mg", WIEDERKEHR);
+    await feldUeberallAbwarten([s, andere], "Großmann", medi(2, "dosis"), "30 Tropfen", WIEDERKEHR);
   }, 4 * WIEDERKEHR);
 });

@@ -2,7 +2,16 @@
 // lesen, Chip und Verbindungsversuche der Hülle verfolgen (der Server selbst: mehrplatzserver.ts).
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { dokumentZeile, dokumenteAufklappen, kundenKartenText } from "./schritte";
+import {
+  dokumentZeile,
+  dokumenteAufklappen,
+  kundenKartenText,
+  mehrplatzChip,
+  mehrplatzErstanmeldung,
+  mehrplatzKoppeln,
+  mehrplatzKontoAnlegen,
+  mehrplatzMandantEinrichten,
+} from "./schritte";
 
 const LANG = 30000;
 
@@ -188,4 +197,31 @@ export async function entkoppeln(s: Page): Promise<void> {
   await s.waitForSelector("#mpEntkoppelnOk", { timeout: LANG });
   await s.click("#mpEntkoppelnOk");
   await s.waitForSelector("#mpStatus", { state: "detached", timeout: LANG });
+}
+
+/**
+ * Das Büro mit zwei Plätzen: A koppelt mit dem Einrichtungsblatt des Servers, richtet den Mandanten ein, übernimmt
+ * seinen Einzelplatz-Bestand und legt das Konto `login` an; B koppelt und meldet sich damit an (eigenes Passwort
+ * `passwort`). Die Kennung des Mandanten.
+ */
+export async function bueroMitZweitemPlatz(
+  a: Page,
+  b: Page,
+  server: { port: number; blatt(): { fingerprint: string; code: string } },
+  adminPasswort: string,
+  login: string,
+  passwort: string,
+): Promise<string> {
+  await mehrplatzKoppeln(a, "127.0.0.1", server.port, server.blatt().fingerprint);
+  const mandant = await mehrplatzMandantEinrichten(a, server.blatt().code, adminPasswort);
+  await a.waitForSelector("#mpMigBandKnopf", { timeout: LANG });
+  await a.click("#mpMigBandKnopf");
+  await a.click("#mpMigStart");
+  await a.waitForSelector("#mpBerZu", { timeout: LANG });
+  await a.click("#mpBerZu");
+  await mehrplatzChip(a, "Mehrplatz verbunden");
+  const otp = await mehrplatzKontoAnlegen(a, login, adminPasswort);
+  await mehrplatzKoppeln(b, "127.0.0.1", server.port, server.blatt().fingerprint);
+  await mehrplatzErstanmeldung(b, mandant, login, otp, passwort);
+  return mandant;
 }

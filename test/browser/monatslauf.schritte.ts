@@ -9,16 +9,11 @@ import {
   TESTHUELLE,
   aufklappen,
   ersteinrichtung,
-  mehrplatzChip,
-  mehrplatzErstanmeldung,
-  mehrplatzKontoAnlegen,
-  mehrplatzKoppeln,
-  mehrplatzMandantEinrichten,
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
+import { bueroMitZweitemPlatz } from "./mehrplatzschritte";
 
-const LANG = 30000;
 export const PW_ADMIN = "Ein langer Satz als Passwort";
 export const PW_ANNA = "Anna wählt ihr eigenes Passwort";
 
@@ -96,16 +91,6 @@ export async function bueroMitZweiPlaetzen(a: Page, b: Page, server: TestServer,
   await eintippen(a, "#e_uid", "ATU12345678");
   await a.keyboard.press("Tab");
   await kundeMitPauschale(a, kunde.name, kunde.pauschale);
-  await mehrplatzKoppeln(a, "127.0.0.1", server.port, server.server.einrichtung.fingerprint);
-  const mandant = await mehrplatzMandantEinrichten(a, server.code, PW_ADMIN);
-  await a.waitForSelector("#mpMigBandKnopf", { timeout: LANG });
-  await a.click("#mpMigBandKnopf");
-  await a.click("#mpMigStart");
-  await a.waitForSelector("#mpBerZu", { timeout: LANG });
-  await a.click("#mpBerZu");
-  await mehrplatzChip(a, "Mehrplatz verbunden");
-  const otp = await mehrplatzKontoAnlegen(a, "anna", PW_ADMIN);
-  await mehrplatzKoppeln(b, "127.0.0.1", server.port, server.server.einrichtung.fingerprint);
-  await mehrplatzErstanmeldung(b, mandant, "anna", otp, PW_ANNA);
-  return mandant;
+  const blatt = { fingerprint: server.server.einrichtung.fingerprint, code: server.code };
+  return bueroMitZweitemPlatz(a, b, { port: server.port, blatt: () => blatt }, PW_ADMIN, "anna", PW_ANNA);
 }

@@ -67,6 +67,21 @@ describe("Hauptdialog", () => {
     expect(zeile("Mandanten-Kennung")).toBe("0a1b2c3d");
   });
 
+  it("die Sitzung endete am Server: „Anmelden“ statt „Abmelden“, die Anmeldung nennt das Konto, das Formular ist für es vorbelegt", async () => {
+    bruecke(gekoppelt);
+    mp.zugang = { mandant: "0a1b2c3d", login: "petra", istAdmin: false, kuerzel: "A3", schemaVersion: "1" };
+    mp.letzteAbmeldeMeldung = "Die Anmeldung wurde vom Server beendet.";
+    await mehrplatzDialog();
+    expect(knoepfe().slice(0, 3)).toEqual(["Anmelden", "Notzugang (Recovery-Schlüssel)", "Entkoppeln …"]);
+    expect([zeile("Anmeldung"), zeile("Ausstehende Änderungen")]).toEqual(["Sitzung abgelaufen (petra · Gerät A3)", "keine"]);
+    (document.getElementById("mpAnmeldenKnopf") as HTMLButtonElement).click();
+    await expect.poll(() => document.getElementById("mpWiederAnmelden")?.textContent).toBe(
+      "Die Anmeldung wurde vom Server beendet. Bitte melden Sie sich als petra an diesem Arbeitsplatz (Gerät A3) wieder an.",
+    );
+    expect([(document.getElementById("mpMandant") as HTMLInputElement).value, (document.getElementById("mpLogin") as HTMLInputElement).value]).toEqual(["0a1b2c3d", "petra"]);
+    expect(document.activeElement?.id).toBe("mpPasswort");
+  });
+
   it("Ergänzungen späterer Module kommen bei jedem Öffnen dazu", async () => {
     bruecke(gekoppelt);
     hauptdialogErgaenzen.hinzufuegen("test", (k) => {
@@ -132,5 +147,9 @@ describe("Identität des Servers prüfen", () => {
       expect(urteil()).toContain(erwartet);
     }
     expect(document.getElementById("mpZertifikat")?.textContent).not.toContain("?");
+    // die Knöpfe stehen unter der Erklärung und dem Vergleich, nicht über ihnen
+    const reihe = document.getElementById("mpFingerOk")!.parentElement!;
+    expect(reihe.previousElementSibling?.id).toBe("mpFingerFehler");
+    expect(document.querySelector("#sperreInhalt h2")!.nextElementSibling?.tagName).toBe("P");
   });
 });

@@ -10,6 +10,7 @@ import { werksResetDialog } from "../../schutz/werksreset";
 import { HakenListe } from "../../grund/naht";
 import { passwortPruefen } from "../grundlagen/passwortregeln";
 import { outboxAnzahl, aktiv as engineAktiv } from "../engine/engine";
+import { outboxAnzahlIntern } from "../engine/syncspeicher";
 import { status as brueckenStatus, type MpErgebnis } from "../engine/transport";
 import { MANDANT_HINWEIS, anmelden } from "../oberflaeche/anmeldung";
 import { entsperren, gemerkterZugang } from "../oberflaeche/entsperren";
@@ -119,6 +120,25 @@ export function recoveryAbrufeDialog(liste: Array<{ zeit?: unknown; ip?: unknown
 
 // ---- Hauptdialog ----
 
+/** Der Server beendete die Sitzung (abgelaufen, deaktiviert, Passwort zurückgesetzt): angemeldet ist niemand mehr. */
+function sitzungAbgelaufen(): boolean {
+  return mp.zugang !== null && mp.letzteAbmeldeMeldung !== null;
+}
+
+/**
+ * Was auf diesem Arbeitsplatz auf die Übertragung wartet, angemeldet oder nicht: der Ausgang des Mandanten bleibt
+ * über Abmelden und Ablauf der Sitzung stehen und geht mit der nächsten Anmeldung hinaus.
+ */
+export async function ausstehendeAenderungen(mandant: string): Promise<number> {
+  try {
+    if (engineAktiv()) return await outboxAnzahl();
+    return mandant ? await outboxAnzahlIntern(mandant, true) : 0;
+  } catch {
+    // ohne lesbare Datenbank bleibt die zuletzt gemeldete Zahl
+    return mp.outboxAnzahl;
+  }
+}
+
 /**
  * Die Zeile „Verbindung“: vor der Anmeldung gibt es noch keine, danach sagt sie dasselbe wie der Chip (auch, dass der
  * Abgleich angehalten ist, obwohl die Leitung steht).
@@ -144,16 +164,17 @@ export async function mehrplatzDialog(): Promise<void> {
     koppelnDialog();
     return;
   }
+  const abgelaufen = sitzungAbgelaufen();
   let angemeldet = false;
   try {
-    angemeldet = mp.zugang !== null && engineAktiv() && !mp.gesperrt;
+    angemeldet = mp.zugang !== null && engineAktiv() && !mp.gesperrt && !abgelaufen;
   } catch {
     angemeldet = false;
   }
-  const offen = await outboxAnzahl().catch(() => mp.outboxAnzahl);
   // ein Arbeitsplatz, der schon an einem Mandanten angemeldet war, richtet keinen neuen ein
   const gemerkt = angemeldet ? null : await vorschlag();
   const mandant = mp.zugang?.mandant ?? (gemerkt ? gemerkt.mandant : "");
+  const offen = await ausstehendeAenderungen(mandant);
   const knoepfe: string[] = [];
   if (angemeldet) {
     knoepfe.push('<button type="button" class="btn" id="mpAbmelden">Abmelden</button>', '<button type="button" class="btn" id="mpPwAendern">Passwort ändern</button>');
@@ -179,13 +200,14 @@ export async function mehrplatzDialog(): Promise<void> {
       ? '<p><button type="button" class="btn" id="mpWiederKnopf">Abgleich wieder aufnehmen (nach Prüfung, nur Admin)</button></p>'
       : "";
   const z = mp.zugang;
-  const anmeldung = angemeldet && z ? z.login + (z.istAdmin ? " (Admin)" : "") + " · Gerät " + z.kuerzel : mp.gesperrt ? "gesperrt" : "nicht angemeldet";
+  const konto = z ? z.login + (z.istAdmin ? " (Admin)" : "") + " · Gerät " + z.kuerzel : "";
+  const anmeldung = angemeldet ? konto : mp.gesperrt ? "gesperrt" : abgelaufen ? "Sitzung abgelaufen (" + konto + ")" : "nicht angemeldet";
   const zeilen: Array<[string, string]> = [
     ["Server", String(st.host ?? "") + ":" + String(st.port ?? "")],
     ["Gekoppelt seit", st.gekoppeltAm ? zeitAnzeige(st.gekoppeltAm) : "–"],
     ["Fingerabdruck des Servers", st.fingerprint ? String(st.fingerprint) : "–"],
     ["Mandanten-Kennung", mandant || "– (noch nicht angemeldet)"],
-    ["Verbindung", verbindungText(angemeldet)],
+    ["Verbindung", verbindungText(angemeldet || abgelaufen)],
     ["Anmeldung", anmeldung],
     ["Ausstehende Änderungen", offen > 0 ? String(offen) : "keine"],
   ];
@@ -193,7 +215,9 @@ export async function mehrplatzDialog(): Promise<void> {
   const wegweiser =
     !angemeldet && !mp.gesperrt
       ? `<p>${esc(
-          mandant
+          abgelaufen
+            ? String(mp.letzteAbmeldeMeldung) + " " + WIEDER_ANMELDEN
+            : mandant
             ? "Melden Sie sich mit Ihrem Mehrplatz-Passwort an."
             : "Eine Kollegin meldet sich mit dem Zettel ihres Einmal-Passworts an („Anmelden“). Einen Mandanten richtet nur der erste PC des Büros ein, mit dem Einrichtungscode vom Einrichtungsblatt.",
         )}</p>`
@@ -318,7 +342,8 @@ export function fingerprintDialog(r: MpErgebnis): void {
       `<div class="hinweis" id="mpZertifikat">${esc("Server: " + String(r.host ?? "") + ", Port " + String(r.port ?? "") + " · " + zertifikatText(r.zertifikat))}</div>` +
       feldZeile("mpFingerEingabe", "Fingerabdruck vom Einrichtungsblatt (zur Kontrolle abtippen, freiwillig)") +
       `<p class="hinweis" id="mpFingerVergleich" aria-live="polite"></p>` +
-      `<p class="fehler" id="mpFingerFehler"></p><div class="knoepfe"><button type="button" class="btn primaer" id="mpFingerOk">Stimmt überein – Kopplung speichern</button><button type="button" class="btn" id="mpFingerAbbrechen">Abbrechen</button></div>`,
+      // erst die Prüfung, dann die Knöpfe: wer bestätigt, hat die Erklärung darüber schon gelesen
+      `<p class="fehler" id="mpFingerFehler"></p><div class="knoepfe" data-am-ende><button type="button" class="btn primaer" id="mpFingerOk">Stimmt überein – Kopplung speichern</button><button type="button" class="btn" id="mpFingerAbbrechen">Abbrechen</button></div>`,
   );
   el("mpFingerAbbrechen")?.addEventListener("click", () => dialogSchliessen());
   const eingabe = el<HTMLInputElement>("mpFingerEingabe");
@@ -359,7 +384,8 @@ export function fingerprintDialog(r: MpErgebnis): void {
 
 export async function entkoppelnDialog(): Promise<void> {
   if (!frei()) return;
-  const offen = await outboxAnzahl().catch(() => 0);
+  const gemerkt = mp.zugang ? null : await vorschlag();
+  const offen = await ausstehendeAenderungen(mp.zugang?.mandant ?? (gemerkt ? gemerkt.mandant : ""));
   dialogZeigen(
     `<h2>Vom Mehrplatz-Server entkoppeln?</h2><p>Dieser Arbeitsplatz arbeitet danach wieder eigenständig (Einzelplatz) mit dem lokalen Datenbestand. Die gespeicherte Server-Kopplung wird entfernt und der lokale Zwischenspeicher der Dokument-Übertragung geleert. Am Server wird nichts gelöscht; eine Neu-Kopplung ist jederzeit mit Sichtprüfung möglich.</p>` +
       `<p id="mpEntkoppelnKopie"><b>Auf diesem PC bleibt eine vollständige Kopie der Büro-Daten</b> (Kunden, Betreuungskräfte, Einsätze, Rechnungen und alle übrigen Einträge). Dokumente, die an anderen Arbeitsplätzen abgelegt wurden, bleiben in den Daten des Büro-Servers und sind danach auf diesem PC nicht mehr zu öffnen. Verlässt die Person, die hier arbeitet, das Büro, entfernen Sie die Kopie mit „Entkoppeln und Daten dieses PCs löschen …“ – danach folgt der Werksreset mit seinen Sicherheitsabfragen.</p>` +
@@ -392,18 +418,36 @@ async function vorschlag(): Promise<{ mandant: string; login: string } | null | 
   }
 }
 
+/** Nach dem Ende der Sitzung: wieder anmelden, dann geht hinaus, was wartet. */
+const WIEDER_ANMELDEN = "Melden Sie sich wieder an („Anmelden“) – was auf diesem Arbeitsplatz auf die Übertragung wartet, geht danach hinaus.";
+
+/** Über dem Anmeldeformular nach dem Ende der Sitzung: warum, wer hier angemeldet war und was wartet. */
+function wiederAnmeldenText(z: { login: string; kuerzel: string }, offen: number): string {
+  const warten = offen > 0 ? anzahl(offen, "Änderung wartet", "Änderungen warten") + " auf die Übertragung; sie geht" + (offen > 1 ? "en" : "") + " nach der Anmeldung hinaus." : "";
+  return (
+    String(mp.letzteAbmeldeMeldung) + " Bitte melden Sie sich als " + z.login + " an diesem Arbeitsplatz (Gerät " + z.kuerzel + ") wieder an." +
+    (warten ? " " + warten : "")
+  );
+}
+
 export async function anmeldenDialog(): Promise<void> {
   if (!frei()) return;
-  const v = await vorschlag();
-  if (v === false) return;
+  const gemerkt = await vorschlag();
+  if (gemerkt === false) return;
+  // nach dem Ende der Sitzung dasselbe Konto wie zuvor, sonst das zuletzt angemeldete
+  const z = sitzungAbgelaufen() ? mp.zugang : null;
+  const v = z ? { mandant: z.mandant, login: z.login } : gemerkt;
+  const davor = z ? `<p id="mpWiederAnmelden">${esc(wiederAnmeldenText(z, await ausstehendeAenderungen(z.mandant)))}</p>` : "";
   dialogZeigen(
-    `<h2>🖥 Mehrplatz-Anmeldung</h2>` +
+    `<h2>🖥 Mehrplatz-Anmeldung</h2>` + davor +
       feldZeile("mpMandant", "Mandanten-Kennung", "text", v?.mandant ?? "", MANDANT_HINWEIS) +
       feldZeile("mpLogin", "Anmeldename", "text", v?.login ?? "", "steht auf dem Zettel mit Ihrem Einmal-Passwort") +
       feldZeile("mpPasswort", "Passwort", "password", "", "beim ersten Mal das Einmal-Passwort vom Zettel, danach Ihr eigenes") +
       `<p class="fehler" id="mpAnmeldenFehler"></p><div class="knoepfe"><button type="button" class="btn primaer" id="mpAnmeldenOk">Anmelden</button></div>` +
       `<p class="hinweis">Ist der Server nicht erreichbar, wird nach einer früheren erfolgreichen Anmeldung automatisch offline entsperrt – Änderungen werden nachgereicht.</p>`,
   );
+  // Konto und Kennung stehen schon da: es fehlt nur das Passwort
+  if (v?.mandant && v.login) el("mpPasswort")?.focus();
   schrittBinden("mpAnmeldenOk", ["mpPasswort"], async () => {
     fehlerZeile("mpAnmeldenFehler", "");
     knopfLaufend("mpAnmeldenOk", true, "Anmeldung läuft …");

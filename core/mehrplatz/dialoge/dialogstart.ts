@@ -6,7 +6,7 @@ import { anmelden } from "../oberflaeche/anmeldung";
 import { entsperrDialogOeffnen, entsperren, mehrplatzSperren } from "../oberflaeche/entsperren";
 import { abmelden, entkoppeln, initialWrapErzeugen, mandantEinrichten, passwortWechseln, recoveryZugang, wiederaufnehmen } from "../oberflaeche/schluesselablaeufe";
 import { einstiegEinrichten, hauptdialogOeffnen, statuszeileAktualisieren } from "../oberflaeche/statuschip";
-import { entsperrenDialog, hauptdialogZeigen, mehrplatzDialog } from "./dialoge";
+import { anmeldenDialog, entsperrenDialog, hauptdialogZeigen, mehrplatzDialog } from "./dialoge";
 import { transportEreignis } from "./huellenereignisse";
 import { ereignis, geraetIdErmitteln, mp, protokollSicher, senden, zustandInfo } from "../oberflaeche/seitenzustand";
 import { bandEntfernen, bandZeigen, doppelnummernPruefen, rollbackBandZeigen, statuszeileNachZeichnen } from "../oberflaeche/statuschip";
@@ -31,7 +31,7 @@ const { sperren, konflikte, glieder } = sperrenUndKonflikteErstellen(mp as unkno
   protokoll: protokollSicher,
   statuszeileAktualisieren: () => MehrplatzDialoge.statuszeileAktualisieren(),
   mehrplatzDialog: () => void MehrplatzDialoge.mehrplatzDialog(),
-  anmeldeDialog: () => void MehrplatzDialoge.mehrplatzDialog(),
+  anmeldeDialog: () => void anmeldenDialog(),
   sperrSchritt: () => mehrplatzSperren("Mehrplatz-Engine"),
   rollbackBandZeigen,
   doppelnummernPruefen,

@@ -62,7 +62,7 @@ describe("Bericht", () => {
     const h = berichtText(bericht);
     expect(h).not.toContain(">Dokumente</td>");
     expect(h).toContain("enthält zusätzlich 3 Datensätze anderer Arbeitsplätze");
-    expect(h).toMatch(/ übertragen \(0,\d+ MB\), \d+ bereits am Server, 1 nicht übertragen<\/p>/);
+    expect(h).toMatch(/ übertragen \(391 KB\), \d+ bereits am Server, 1 nicht übertragen<\/p>/);
     expect(h).toContain("&lt;b&gt;Pass&lt;/b&gt; – zu groß");
     expect(h).toContain("✓ centgenau gleich");
     expect(h).toContain("neuer Kreis mit Kennung A1.");

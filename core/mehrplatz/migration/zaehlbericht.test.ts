@@ -26,12 +26,15 @@ describe("Zählbericht", () => {
     expect(text(berichtText({ dauerMs } as never))).toContain("Dauer: " + erwartet + ".");
   });
 
-  it("Beträge wie überall im Programm, die Größe der übertragenen Dokumente nie als „0 MB“", () => {
+  it("Beträge wie überall im Programm, die Größe der übertragenen Dokumente in passender Einheit, nie als „0 MB“", () => {
     const t = text(
       berichtText({ zaehl: { rechnungen: { anzahlLokal: 2, anzahlServer: 2, summeLokalCent: 43065, summeServerCent: 43065, gleich: true, lesbar: true } }, anhaenge: { lokal: 2, uebertragen: 2, bytes: 41_000 }, dauerMs: 0 } as never),
     );
     expect(t.replace(/\u00a0/g, " ")).toContain("Summe lokal 430,65 € / Summe am Server 430,65 € ✓ centgenau gleich");
-    expect(t).toContain("2 übertragen (0,039 MB), 0 bereits am Server, 0 nicht übertragen");
+    expect(t).toContain("2 übertragen (40 KB), 0 bereits am Server, 0 nicht übertragen");
+    for (const [bytes, groesse] of [[1024, "1,0 KB"], [900, "900 Byte"], [3 * 1048576, "3,00 MB"]] as const) {
+      expect(text(berichtText({ anhaenge: { lokal: 1, uebertragen: 1, bytes }, dauerMs: 0 } as never))).toContain("1 übertragen (" + groesse + ")");
+    }
     expect(text(berichtText({ anhaenge: { lokal: 0, uebertragen: 0, bytes: 0 }, dauerMs: 0 } as never))).toContain("0 übertragen, 0 bereits am Server");
   });
 });

@@ -1,6 +1,6 @@
 // Der Zählbericht: sind die eigenen Zeilen am Server, und ergeben die eigenen Rechnungen dort dieselbe Summe in Cent?
 // Fremde Zeilen anderer Arbeitsplätze erscheinen nur als Gesamtzahl und gehen nie in das Urteil ein.
-import { anzahl, eur, mb } from "../../grund/format";
+import { anzahl, eur, groesseText } from "../../grund/format";
 import type { MpErgebnis } from "../engine/transport";
 import { zeitAnzeige } from "../grundlagen/zeitanzeige";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
@@ -124,7 +124,7 @@ export function berichtText(b: BerichtTeile | null | undefined): string {
   const fehl = Array.isArray(a.fehlgeschlagen) ? a.fehlgeschlagen : [];
   const bytes = zahl(a.bytes);
   h +=
-    "<p><b>Dokumente:</b> " + zahl(a.lokal) + " vorhanden, " + zahl(a.uebertragen) + " übertragen" + (bytes > 0 ? " (" + mb(bytes) + " MB)" : "") + ", " +
+    "<p><b>Dokumente:</b> " + zahl(a.lokal) + " vorhanden, " + zahl(a.uebertragen) + " übertragen" + (bytes > 0 ? " (" + groesseText(bytes) + ")" : "") + ", " +
     zahl(a.uebersprungen) + " bereits am Server, " + fehl.length + " nicht übertragen</p>";
   if (fehl.length > 0) {
     h += '<ul class="fehler">' + fehl.map((f) => "<li>" + escSicher(f.name) + " – " + escSicher(f.grund) + "</li>").join("") + "</ul>";

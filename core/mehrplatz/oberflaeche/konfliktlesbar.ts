@@ -13,8 +13,11 @@ const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Arra
 export interface KonfliktLesart {
   /** Name des Satzes für die Überschrift, z. B. "Kunde Großmann". */
   titel(satz: Satz): string;
-  /** Beschriftung eines Feldes wie im Editor; null: nie zeigen; "": Gruppe ohne eigenen Namen; undefined: allgemein. */
-  etikett?(teile: readonly string[]): string | null | undefined;
+  /**
+   * Beschriftung eines Feldes wie im Editor; null: nie zeigen (auch, was der Satz nur von einer anderen Stelle
+   * spiegelt); "": Gruppe ohne eigenen Namen; undefined: allgemein. `satz` ist der ganze Satz dieser Seite.
+   */
+  etikett?(teile: readonly string[], satz: Satz): string | null | undefined;
   /** Ein Wert, wie der Editor ihn zeigt (Auswahltexte); undefined: allgemeine Darstellung. */
   wert?(teile: readonly string[], w: unknown): string | undefined;
 }
@@ -84,7 +87,7 @@ export function lesbareZeilen(tabelle: string, satz: unknown, pfade?: readonly s
   if (!istSatz(satz)) return aus;
   const beschriftung = (teile: string[]): string | null => {
     const name = teile[teile.length - 1]!;
-    const eigen = l.etikett?.(teile);
+    const eigen = l.etikett?.(teile, satz);
     if (eigen !== undefined) return eigen;
     return allgemeinIntern(name) ? null : auskunftEtikett(teile.join("."));
   };
@@ -96,7 +99,7 @@ export function lesbareZeilen(tabelle: string, satz: unknown, pfade?: readonly s
   const element = (schluessel: string, gruppe: string[], etikett: string, nummer: number | null, teile: string[], el: unknown): void => {
     const name = nummer === null ? etikett : `${etikett} ${nummer}`;
     if (!istSatz(el)) return blatt(schluessel, gruppe, name, teile, el);
-    const innen = lesbareZeilenVon(l, teile, el);
+    const innen = lesbareZeilenVon(l, teile, el, satz);
     aus.set(schluessel, { etikett: verbunden([...gruppe, name]), text: innen.length ? innen.join(" · ") : "–", leer: innen.length === 0 });
   };
   const gehen = (schluessel: string, gruppe: string[], teile: string[], w: unknown): void => {
@@ -146,15 +149,15 @@ export function lesbareZeilen(tabelle: string, satz: unknown, pfade?: readonly s
 }
 
 /** Die belegten Angaben eines Listenelements, je "Beschriftung: Wert". */
-function lesbareZeilenVon(l: KonfliktLesart, teile: string[], el: Satz): string[] {
+function lesbareZeilenVon(l: KonfliktLesart, teile: string[], el: Satz, satz: Satz): string[] {
   const aus: string[] = [];
   for (const [k, v] of Object.entries(el)) {
     const t = [...teile, k];
-    const eigen = l.etikett?.(t);
+    const eigen = l.etikett?.(t, satz);
     if (eigen === null || (eigen === undefined && allgemeinIntern(k))) continue;
     if (v === undefined || v === null || v === "" || v === false || (istSatz(v) && Object.values(v).every((x) => !x))) continue;
     const text = istSatz(v)
-      ? Object.entries(v).filter(([, x]) => x).map(([kk, x]) => (x === true ? (l.etikett?.([...t, kk]) ?? auskunftEtikett(kk)) : feldWertLesbar(x, kk))).join(", ")
+      ? Object.entries(v).filter(([, x]) => x).map(([kk, x]) => (x === true ? (l.etikett?.([...t, kk], satz) ?? auskunftEtikett(kk)) : feldWertLesbar(x, kk))).join(", ")
       : (l.wert?.(t, v) ?? feldWertLesbar(v, k));
     aus.push((eigen ?? auskunftEtikett(t.join("."))) + ": " + text);
   }
@@ -200,5 +203,5 @@ export function satzTitel(tabelle: string, satz: unknown): string {
 
 /** Auch der Dialog beim Speichern eines Formulars auf älterem Stand zeigt strittige Felder lesbar. */
 export function feldstreitLesbarEinhaengen(): void {
-  feldstreitLesartSetzen((tabelle, meins, jetzt, felder) => konfliktUnterschied(tabelle, meins, jetzt, felder).zeilen);
+  feldstreitLesartSetzen((tabelle, meins, jetzt, felder) => konfliktUnterschied(tabelle, meins, jetzt, felder));
 }
