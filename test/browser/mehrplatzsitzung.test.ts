@@ -49,6 +49,20 @@ async function hauptdialog(s: Page): Promise<Record<string, string>> {
   return hauptdialogTabelle(s);
 }
 
+/** Bis nichts mehr auf die Übertragung wartet; der Dialog zählt beim Öffnen, also je Blick neu geöffnet. */
+async function nichtsAusstehendAbwarten(s: Page, frist: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const wert = (await hauptdialog(s))["Ausstehende Änderungen"];
+        await s.click("#sperreInhalt button:has-text('← Zurück')");
+        return wert;
+      },
+      { timeout: frist },
+    )
+    .toBe("keine");
+}
+
 /** Die Meldung über das Ende der Sitzung ist da (ein Dialog mit „Jetzt anmelden“). */
 async function sitzungEndeAbwarten(s: Page): Promise<void> {
   await s.waitForFunction((m) => (document.getElementById("sperreInhalt")?.textContent ?? "").includes(m), SITZUNG_BEENDET, { timeout: LANG });
@@ -145,8 +159,7 @@ describe("zwei Arbeitsplätze: Sitzungsende, „Jetzt anmelden“, was wartet", 
     expect(await t.textContent("#mpWiederAnmelden")).toContain("1 Änderung wartet auf die Übertragung; sie geht nach der Anmeldung hinaus.");
     await wiederAnmelden(t, mandant, otp, PW_ANNA[1]!);
     await feldUeberallAbwarten([s], "Pichler", "#k_ort", "Linz", LANG);
-    expect((await hauptdialog(t))["Ausstehende Änderungen"]).toBe("keine");
-    await t.click("#sperreInhalt button:has-text('← Zurück')");
+    await nichtsAusstehendAbwarten(t, LANG);
     await t.click("#btnKundeZurueck");
   }, 4 * LANG);
 
@@ -193,6 +206,7 @@ describe("zwei Arbeitsplätze: Sitzungsende, „Jetzt anmelden“, was wartet", 
     await t.keyboard.press("Enter");
     await t.waitForSelector("#sperre", { state: "hidden", timeout: WIEDERKEHR });
     await feldUeberallAbwarten([s], "Pichler", "#k_ort", "Steyr", WIEDERKEHR);
-    expect((await hauptdialog(t))["Ausstehende Änderungen"]).toBe("keine");
+    // der Protokolleintrag der Änderung kann ihr einen Zug später folgen
+    await nichtsAusstehendAbwarten(t, WIEDERKEHR);
   }, 4 * WIEDERKEHR);
 });
