@@ -209,6 +209,9 @@ export function geheimnisPasst(geheimnis: unknown, hash: string): boolean {
   return hashPasst(typeof geheimnis === "string" ? geheimnis : "", hash) && typeof geheimnis === "string" && geheimnis.length > 0;
 }
 
+const NEUREGISTRIERUNG = (): AntwortFehler =>
+  new AntwortFehler(409, "GERAET_NEUREGISTRIERUNG_NOETIG", "Die Gerätekennung ist ohne gültiges Gerätegeheimnis bereits vergeben – bitte neu registrieren.");
+
 /** POST /geraet: Kürzel und (nur bei der ersten Registrierung dieser id) das Gerätegeheimnis. */
 export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
   const b = objekt(body);
@@ -226,20 +229,20 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
     const m = await tx.eine("UPDATE mandanten SET naechstes_kuerzel = naechstes_kuerzel + 1 WHERE id = ? RETURNING naechstes_kuerzel", [s.mandant]);
     const kuerzel = "A" + String(Number(m!.naechstes_kuerzel) - 1);
     const geheimnis = zufallBase64(32);
-    await tx.ausfuehren("INSERT INTO geraete (mandant, geraet_id, kuerzel, geheimnis_hash, bezeichnung, gesperrt, erstellt) VALUES (?, ?, ?, ?, '', 0, ?)", [
+    // dieselbe neue id gleichzeitig aus einer anderen Sitzung: die erste bekommt das Geheimnis, diese rollt zurück
+    const neu = await tx.ausfuehren("INSERT INTO geraete (mandant, geraet_id, kuerzel, geheimnis_hash, bezeichnung, gesperrt, erstellt) VALUES (?, ?, ?, ?, '', 0, ?) ON CONFLICT (mandant, geraet_id) DO NOTHING", [
       s.mandant,
       id,
       kuerzel,
       sha256Hex(geheimnis),
       istoZeit(u.jetzt()),
     ]);
+    if (!neu) throw NEUREGISTRIERUNG();
     return { antwort: { kuerzel, geraet_geheimnis: geheimnis } };
   });
   if ("weg" in r) throw NICHT_ANGEMELDET();
   if ("gesperrt" in r) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server vom Administrator entzogen.");
-  if ("neu" in r) {
-    throw new AntwortFehler(409, "GERAET_NEUREGISTRIERUNG_NOETIG", "Die Gerätekennung ist ohne gültiges Gerätegeheimnis bereits vergeben – bitte neu registrieren.");
-  }
+  if ("neu" in r) throw NEUREGISTRIERUNG();
   return r.antwort;
 }
 
