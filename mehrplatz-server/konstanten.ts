@@ -59,8 +59,8 @@ export const SPERREN_JE_MANDANT = 5000;
 /** Gültige Sitzungen je Konto höchstens; eine neue Anmeldung darüber beendet die älteste. */
 export const SITZUNGEN_JE_KONTO = 50;
 /**
- * So lange und so viele vom Admin beendete Sitzungen (Deaktivierung, Zurücksetzen) merkt sich der Server, damit auch ihre
- * Antwort 401 den Grund nennt, nicht nur der Schließcode 4403 ihrer Verbindung.
+ * So lange und so viele vom Admin beendete Sitzungen (Deaktivierung, Zurücksetzen) je Mandant merkt sich der Server, damit
+ * auch ihre Antwort 401 den Grund nennt, nicht nur der Schließcode 4403 ihrer Verbindung.
  */
 export const BEENDET_MERKEN_MS = 15 * 60 * 1000;
 export const BEENDET_MERKEN_MAX = 10000;
