@@ -34,6 +34,11 @@ export const SITZUNG_MS = 12 * 3600 * 1000;
 export const INITIAL_MS = 72 * 3600 * 1000;
 /** Eine Sperre verfällt 3 Minuten nach dem letzten Herzschlag ihres Halters. */
 export const SPERRE_VERFALL_MS = 3 * 60 * 1000;
+/**
+ * Angemeldete WebSockets je Sitzung höchstens (die Hülle hält einen; einer, dessen Abbruch der Server noch nicht bemerkt
+ * hat, kann neben dem neuen stehen); eine neue Verbindung darüber schließt die älteste.
+ */
+export const WS_JE_SITZUNG = 3;
 /** So lange darf ein WebSocket ohne „anmelden“ offen bleiben. */
 export const WS_ANMELDE_FRIST_MS = 15000;
 /** Nach einer Änderungsmeldung fasst der Server weitere derselben Tabelle so lange zu einer zusammen. */

@@ -13,7 +13,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
   GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ,
-  SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS, WS_SENDEPUFFER_MAX, WS_WARTESCHLANGE_MAX,
+  SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS, WS_JE_SITZUNG, WS_SENDEPUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
 import { hmac } from "./geheim";
 import { meldungsBuendel } from "./meldungsbuendel";
@@ -26,6 +26,8 @@ import { AntwortFehler, type Meldungen, type Umgebung } from "./umgebung";
  * neuen, ein 4401 verwürfe es.
  */
 export const WS_CODE = { ENDE: 4000, OHNE_ZUGANG: 1008, SITZUNG: 4401, BEENDET: 4403, PROTOKOLL: 4426, GERAET: 4428 } as const;
+/** Grund am Schließcode ENDE, wenn eine neuere Verbindung derselben Sitzung die älteste verdrängt */
+export const WS_GRUND_ERSETZT = "verbindung_ersetzt";
 
 interface Verbindung {
   ws: WebSocket;
@@ -137,14 +139,16 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   /** schließt sofort; auch eine Verbindung mitten in der Anmeldung (ihr Token ist dann schon vermerkt) */
   const schliessen = (filter: (v: Verbindung) => boolean, code: number, grund: string): Verbindung[] => {
     const weg = [...verbindungen].filter((v) => v.tokenHash !== "" && !v.beendet && filter(v));
-    for (const v of weg) {
-      v.beendet = true;
-      v.angemeldet = false;
-      mandanten.get(v.mandant)?.verbindungen.delete(v);
-      v.ws.close(code, grund);
-    }
+    for (const v of weg) verbindungBeenden(v, code, grund);
     return weg;
   };
+  /** vom Server beendet: zählt ab sofort nicht mehr, auch wenn der Abbau noch läuft */
+  function verbindungBeenden(v: Verbindung, code: number, grund: string): void {
+    v.beendet = true;
+    v.angemeldet = false;
+    mandanten.get(v.mandant)?.verbindungen.delete(v);
+    v.ws.close(code, grund);
+  }
 
   /**
    * Änderungen je Mandant, gesammelt bis zum nächsten Schritt der Ereignisschleife und dann als eine `sperren_aenderung`
@@ -273,6 +277,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     });
     const s = stand(v.mandant);
     s.verbindungen.add(v);
+    aeltesteVerdraengen(s, v.tokenHash);
     s.herzschlag.set(v.halterRef, u.jetzt());
     senden(v, {
       typ: "angemeldet",
@@ -283,6 +288,12 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       sperren: JSON.parse(listeText(v.mandant)),
       stand: s.stand,
     });
+  }
+
+  /** Eine Sitzung hält höchstens WS_JE_SITZUNG Verbindungen; eine neue darüber schließt die älteste (in der Reihenfolge der Anmeldung). */
+  function aeltesteVerdraengen(s: MandantSperren, tokenHash: string): void {
+    const eigene = [...s.verbindungen].filter((x) => x.tokenHash === tokenHash);
+    for (const alt of eigene.slice(0, Math.max(0, eigene.length - WS_JE_SITZUNG))) verbindungBeenden(alt, WS_CODE.ENDE, WS_GRUND_ERSETZT);
   }
 
   function zielLesen(v: Verbindung, n: Record<string, unknown>): { tabelle: string; id: string } | null {
