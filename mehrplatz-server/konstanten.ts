@@ -52,11 +52,24 @@ export const SPERRE_MAX_S = 3600;
 /** Recovery-Abrufe je Mandant im Zeitfenster. */
 export const RECOVERY_MAX = 3;
 export const RECOVERY_FENSTER_MS = 10 * 60 * 1000;
-/** Recovery-Abrufe je Absender im selben Fenster, und wie viele Abrufe je Mandant vermerkt bleiben. */
-export const RECOVERY_JE_ABSENDER = 10;
+/**
+ * Recovery-Abrufe je Netz des Absenders im selben Fenster: weit über dem, was ein Büro hinter einer Adresse braucht,
+ * denn binden soll die Grenze je Mandanten-Kennung. Dazu, wie viele Abrufe je Mandant vermerkt bleiben.
+ */
+export const RECOVERY_JE_NETZ = 60;
 export const RECOVERY_VERMERKE_MAX = 50;
-/** Falsche Einrichtungscodes (POST /mandant) je Absender im selben Fenster. */
+/**
+ * Falsche Einrichtungscodes (POST /mandant) im selben Fenster: je Adresse des Absenders, und lockerer je Netz, damit
+ * der Nachbar-PC mit dem richtigen Code nicht mitwartet.
+ */
 export const EINRICHTUNG_JE_ABSENDER = 10;
+export const EINRICHTUNG_JE_NETZ = 60;
+/**
+ * Schlüssel je Drossel höchstens; darüber geht der mit dem ältesten letzten Versuch. Die Drossel je Mandanten-Kennung
+ * fasst mehr: sie zu überspülen braucht so viele Abrufe, wie RECOVERY_JE_NETZ erst aus über tausend Netzen erlaubt.
+ */
+export const DROSSEL_EINTRAEGE_MAX = 20000;
+export const DROSSEL_MANDANTEN_MAX = 100000;
 /** Weiche Sperren je Arbeitsplatz, je Konto (über alle seine Arbeitsplätze) und je Mandant höchstens. */
 export const SPERREN_JE_ARBEITSPLATZ = 100;
 export const SPERREN_JE_KONTO = 200;
