@@ -89,7 +89,21 @@ export const BEENDET_MERKEN_MAX = 10000;
  */
 export const HERZSCHLAG_VORRAT = 3;
 export const HERZSCHLAG_NACHFUELLEN_MS = 10000;
+/**
+ * Neue Sperren je Verbindung und je Konto (über alle seine Verbindungen): ein Vorrat, der mit der Zeit nachwächst. Ein
+ * Arbeitsplatz öffnet im Alltag einige Datensätze je Minute; darüber wird eine Sperre nicht genommen und geht an keinen
+ * Kollegen. Lösen ist immer frei (es folgt nur auf Gesetztes).
+ */
+export const SPERR_VORRAT_VERBINDUNG = { max: 100, nachfuellenMs: 500 } as const;
+export const SPERR_VORRAT_KONTO = { max: 200, nachfuellenMs: 250 } as const;
+/** Änderungen der Sperren eines Mandanten: die erste eines ruhigen Augenblicks geht gleich, danach je so viel ms eine. */
+export const SPERR_SAMMEL_MS = 100;
+/**
+ * Ungelesene Bytes einer Verbindung, über denen sie keine verteilten Änderungen mehr bekommt (sie holt den Bestand mit
+ * dem nächsten Herzschlag nach); getrennt wird sie dafür nie.
+ */
+export const WS_VERTEILEN_PUFFER_MAX = 1024 * 1024;
 /** Wartende Nachrichten je Verbindung, bevor der Server von ihr nichts mehr liest, bis sie abgearbeitet sind. */
 export const WS_WARTESCHLANGE_MAX = 64;
-/** Ungelesene Bytes, die eine Verbindung höchstens vor sich herschieben darf; darüber wird sie getrennt. */
+/** Ungelesene Bytes der Antworten an eine Verbindung höchstens; darüber wird sie getrennt. */
 export const WS_SENDEPUFFER_MAX = 16 * 1024 * 1024;
