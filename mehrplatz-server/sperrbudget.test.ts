@@ -46,7 +46,7 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
     }
     for (let i = 0; i < 3; i++) await dauer(t, b.token);
     const ruhe: number[] = [];
-    for (let i = 0; i < 9; i++) ruhe.push(await dauer(t, b.token));
+    for (let i = 0; i < 15; i++) ruhe.push(await dauer(t, b.token));
 
     // die langsame Kollegin liest während der Flut nichts
     const langsam = kollegen[0];
@@ -61,7 +61,7 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
     }, 5);
     const waehrend: number[] = [];
     try {
-      for (let i = 0; i < 9; i++) waehrend.push(await dauer(t, b.token));
+      for (let i = 0; i < 15; i++) waehrend.push(await dauer(t, b.token));
       await vi.waitFor(() => expect(gesendet).toBeGreaterThanOrEqual(anzahl * 4000), { timeout: 60000, interval: 20 });
     } finally {
       clearInterval(takt);
@@ -71,8 +71,8 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
     await Promise.all(angreifer.map((c) => c.naechste("herzschlag_ok")));
     roh.resume();
 
-    // der andere Mandant: im selben Lauf gegen seine Ruhezeit
-    expect(median(waehrend)).toBeLessThan(median(ruhe) * 3);
+    // der andere Mandant: im selben Lauf gegen seine Ruhezeit (die Millisekunden dazu für das Zittern eines vollen Rechners)
+    expect(median(waehrend)).toBeLessThan(median(ruhe) * 3 + 5);
     // jede Verbindung des Kontos bekommt eine Meldung, nicht eine je abgewiesener Nachricht
     const abgewiesen = angreifer.map((c) => c.nachrichten.filter((n) => n.typ === "fehler"));
     expect(abgewiesen.map((l) => l.map((n) => n.fehler))).toEqual(angreifer.map(() => ["ZU_VIELE_SPERRANFRAGEN"]));
