@@ -375,8 +375,8 @@ function recoverySchein(geheimnis: string, mandant: string): { recovery_wrap: st
 }
 
 /**
- * POST /recovery: gedrosselt je Mandanten-Kennung und (lockerer) je Netz des Absenders, bekannte und unbekannte gleich. Eine
- * unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
+ * POST /recovery: gedrosselt je Mandanten-Kennung und (lockerer) je Netz des Absenders, bekannte und unbekannte
+ * gleich. Eine unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
  * Prüfsumme zu keinem Schlüssel passt). Beide Wege tun dieselbe Arbeit mit denselben Anweisungen: der Abruf wird
  * vermerkt, bei einer unbekannten Kennung in derselben Transaktion wieder gelöscht; bleiben nur ausgelieferte Abrufe,
  * höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
