@@ -94,6 +94,16 @@ describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
     expect((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: "127.0.9.1" })).status).toBe(200);
   });
 
+  it("aus vielen Netzen: jedes Netz frei, die Grenze je Mandanten-Kennung bindet über alle", async () => {
+    const ziel = await mandantMitAdmin(t);
+    const netze = Array.from({ length: 30 }, (_, i) => `127.${1 + (i >> 4)}.${i & 15}.1`);
+    const fremde = await Promise.all(netze.map((von) => anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: von })));
+    expect(fremde.map((r) => r.status)).toEqual(netze.map(() => 200));
+    const status = [];
+    for (const von of netze) status.push((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: ziel.mandant }, vonAdresse: von })).status);
+    expect(status).toEqual([...Array(RECOVERY_MAX).fill(200), ...Array(netze.length - RECOVERY_MAX).fill(429)]);
+  });
+
   it("zehn Abrufe von einem PC sperren die Kollegin im selben Netz nicht aus; ihre Kennung bindet", async () => {
     const buero = await mandantMitAdmin(t);
     for (let i = 0; i < 10; i++) expect((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: "127.0.0.1" })).status).toBe(200);
