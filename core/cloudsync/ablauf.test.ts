@@ -775,6 +775,8 @@ describe("eine zurückgelegte ältere Geräteliste", () => {
       expect((await A.ger.geraeteUebersicht(TEST_ORDNER)).hinweis).toBe(AELTER);
       // auf die ältere Liste schreibt keines (sonst bekäme sie einen neuen Stand und C fiele heraus); Daten gehen weiter
       await expect(A.akt.cloudSyncWiederherstellungAusstellen(PIN.A)).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
+      const cId = String((await meta(C))!.geraetId);
+      await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {})).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
       await A.nach.listePflegen(TEST_ORDNER);
       expect(ordner.dateien.get(MANIFEST)).toBe(vorC);
       await C.vt.cloudSyncVolltransferSchreiben();

@@ -147,11 +147,16 @@ export async function listeVersiegeln(m: Manifest, dek: CryptoKey, generation: n
  * mit seinem Startsatz.
  */
 export async function listeVersiegeltSchreiben(ordnerPfad: string, g: GepruefteListe, dek: CryptoKey, generation: number, dazu: readonly string[] = []): Promise<number> {
-  if (g.stufe === "aelter") throw new Error(ET.aelter + ET.nichtsGeschrieben + ET.abhilfe);
+  nichtAelter(g);
   const echteIds = new Set([...g.echt.map((e) => e.geraetId), ...dazu]);
   await listeVersiegeln(g.manifest, dek, generation, echteIds, g.kennungen, g.naechsterStand);
   await cloudSyncManifestSchreiben(ordnerPfad, g.manifest);
   return g.naechsterStand;
+}
+
+/** Scheitert mit der Meldung, wenn die Liste älter ist als die neueste, die dieses Gerät sah: auf sie wird nichts gebaut. */
+export function nichtAelter(g: GepruefteListe): void {
+  if (g.stufe === "aelter") throw new Error(ET.aelter + ET.nichtsGeschrieben + ET.abhilfe);
 }
 
 /** Der Stand einer echten Liste, den dieses Gerät sich nun merkt (nie weniger als den gemerkten). */

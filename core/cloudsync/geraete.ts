@@ -11,7 +11,7 @@ import {
   vorgaengerWrappen,
   type RotationsEmpfaenger,
 } from "../mehrplatz/grundlagen/geraete";
-import { listeLesen, listeVersiegeltSchreiben, nichtEchtText, type GepruefteListe } from "./echtheit";
+import { listeLesen, listeVersiegeltSchreiben, nichtAelter, nichtEchtText, type GepruefteListe } from "./echtheit";
 import { protokoll } from "../speicher/protokoll";
 import {
   cloudSyncAliasEntschluesseln,
@@ -201,6 +201,7 @@ export async function cloudSyncGeraetEntfernen(
   const meta = csMetaCache;
   const alterDek = csDek;
   const g = await geprueftLesen(ordnerPfad);
+  nichtAelter(g);
   lageVerlangtAktuell(await eigeneLage(g, meta));
   const manifest = g.manifest;
   const drin = g.echt.filter((e) => !e.entferntAm);
