@@ -1,6 +1,6 @@
 // Das Programmfenster: Chromium, Chrome oder Edge im App-Modus mit eigenem Profil.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, lstatSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 
 export const BROWSER_NAMEN = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable", "chrome", "msedge"];
@@ -75,6 +75,30 @@ export function browserFinden(einstellung: string | undefined, umgebung: NodeJS.
     orte.push("/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium", "/usr/bin/microsoft-edge");
   }
   for (const o of orte) if (s.ausfuehrbar(o)) return o;
+  return null;
+}
+
+/** Was der Meldung zum Profilordner folgt: was die Anwenderin tun kann. */
+const PROFIL_ABHILFE = "Bitte den Ordner entfernen oder mit --daten einen eigenen Datenordner wählen.";
+
+/**
+ * Legt den Profilordner des Fensters an (nur für den Benutzer) und prüft einen vorgefundenen, bevor das Fenster ihn
+ * nimmt: ein echter Ordner, kein Verweis, der dem Benutzer gehört und für andere nicht beschreibbar ist. Sonst könnte
+ * ein anderer Benutzer dort ein Profil unterschieben oder die Startseite mit dem Geheimnis lesen. Unter Windows sagen
+ * die POSIX-Rechte nichts; dort bleibt es bei Ordner und Verweis. Gibt die Meldung zurück, oder null.
+ */
+export function profilOrdnerBereiten(profil: string, plattform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): string | null {
+  let st;
+  try {
+    mkdirSync(profil, { recursive: true, mode: 0o700 });
+    st = lstatSync(profil);
+  } catch (e) {
+    return `Der Fensterordner ${profil} lässt sich nicht anlegen (${(e as Error).message}).`;
+  }
+  if (st.isSymbolicLink() || !st.isDirectory()) return `Der Fensterordner ${profil} ist kein Ordner, sondern ein Verweis oder eine Datei; das Fenster nimmt ihn nicht. ${PROFIL_ABHILFE}`;
+  if (plattform === "win32" || uid === undefined) return null;
+  if (st.uid !== uid) return `Der Fensterordner ${profil} gehört einem anderen Benutzer; das Fenster nimmt ihn nicht. ${PROFIL_ABHILFE}`;
+  if (st.mode & 0o022) return `Der Fensterordner ${profil} ist auch für andere Benutzer beschreibbar; das Fenster nimmt ihn nicht. ${PROFIL_ABHILFE}`;
   return null;
 }
 

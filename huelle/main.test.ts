@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import http from "node:http";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { huelleStarten, privaterTempOrdner, type HuellenStart, type LaufendeHuelle } from "./main";
@@ -162,6 +162,27 @@ describe("Fenster der Hülle", () => {
       });
     });
     expect(status).not.toBe(0);
+    await r.beenden();
+  });
+});
+
+describe("Fenster mit einem fremden Profilordner", () => {
+  it.skipIf(process.platform === "win32")("ein für andere beschreibbarer Fensterordner: kein Browser, eine Meldung, die Hülle läuft weiter", async () => {
+    const daten = neuerOrdner();
+    const profil = path.join(daten, "fenster");
+    mkdirSync(profil);
+    chmodSync(profil, 0o777);
+    const ausgabe: string[] = [];
+    // ein Browser, der nur seinen Start vermerkt
+    const browser = path.join(daten, "browser.sh");
+    writeFileSync(browser, `#!/bin/sh\ntouch "${path.join(daten, "gestartet")}"\n`, { mode: 0o755 });
+    const r = (await start(daten, { argv: ["--daten", daten, "--port", "0", "--browser", browser], umgebung: { DISPLAY: ":0" } }, ausgabe)) as LaufendeHuelle;
+    expect(ausgabe[0]).toBe(
+      `Der Fensterordner ${profil} ist auch für andere Benutzer beschreibbar; das Fenster nimmt ihn nicht. Bitte den Ordner entfernen oder mit --daten einen eigenen Datenordner wählen. Tandora läuft ohne Fenster weiter.`,
+    );
+    expect(ausgabe[1]).toMatch(/^Tandora läuft unter http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{64}$/);
+    expect(existsSync(path.join(daten, "gestartet"))).toBe(false);
+    expect(readdirSync(profil)).toEqual([]);
     await r.beenden();
   });
 });

@@ -16,7 +16,7 @@ import { benutzerDatenOrdner, produktKonfigLesen } from "./produkt";
 import { herstellerSchluesselLesen } from "./herstellerschluessel";
 import { plzDienstWaehlen, serverStarten, VERBINDUNG_EXTRA, type LaufenderServer } from "./server";
 import { instanzSperren } from "./instanz";
-import { browserFinden, fensterArgumente, fensterOeffnen } from "./fenster";
+import { browserFinden, fensterArgumente, fensterOeffnen, profilOrdnerBereiten } from "./fenster";
 import { startseiteSchreiben, type Startseite } from "./startseite";
 import { portLesen, portMerken, portWaehlen, portWarnung } from "./port";
 import type { HuellenDienste, HuellenKontext, StartSchritt, VorStartSchritt } from "./kontext";
@@ -259,11 +259,13 @@ export async function huelleStarten(s: HuellenStart): Promise<LaufendeHuelle | {
     if (grund) ausgabe(`${grund} ${konfig.produkt.anzeigeName} läuft ohne Fenster weiter.`);
     ausgabe(`${konfig.produkt.anzeigeName} läuft unter ${fensterAdresse}`);
   };
+  const profil = path.join(datenOrdner, "fenster");
+  const profilFehler = browser ? profilOrdnerBereiten(profil) : null;
   if (!browser) {
     ohneFensterWeiter(o.ohneFenster ? null : o.browser ? `Der Browser ${o.browser} ist kein ausführbares Programm.` : "Kein Chromium, Chrome oder Edge gefunden.");
+  } else if (profilFehler) {
+    ohneFensterWeiter(profilFehler);
   } else {
-    const profil = path.join(datenOrdner, "fenster");
-    mkdirSync(profil, { recursive: true, mode: 0o700 });
     let seiteVerbunden = false;
     let gescheitert = false;
     const scheitern = (grund: string): void => {

@@ -1,22 +1,29 @@
-// Drosseln je Schlüssel (Absender, Mandanten-Kennung) im gleitenden Zeitfenster. Der Speicher bleibt begrenzt:
-// abgelaufene Einträge gehen beim Aufräumen, und ist die Tabelle trotzdem voll, gilt jeder neue Schlüssel als gedrosselt.
+// Drosseln je Schlüssel (Netz des Absenders, Mandanten-Kennung) im gleitenden Zeitfenster. Der Speicher bleibt
+// begrenzt: Abgelaufenes geht, und ist die Tabelle trotzdem voll, geht der Schlüssel mit dem ältesten letzten Versuch,
+// statt dass jeder neue als gedrosselt gälte. Einen Gedrosselten befreit so erst eine ganze Tabelle jüngerer Versuche.
 import { isIPv4, isIPv6 } from "node:net";
+import { DROSSEL_EINTRAEGE_MAX } from "./konstanten";
 
 /**
- * Der Absender als Netz: IPv4 je /24, IPv6 je /64. Wer im Büronetz die Adresse wechselt, beginnt so nicht mit einem
- * frischen Fenster.
+ * Der Absender als Netz: IPv4 je /24, IPv6 je /48 (so viel bekommt ein Anschluss mindestens). Wer im Büronetz die
+ * Adresse wechselt, beginnt so nicht mit einem frischen Fenster.
  */
 export function absenderNetz(ip: string | undefined): string {
-  const a = (ip ?? "").replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+  const a = absenderAdresse(ip);
   if (isIPv4(a)) return "netz4|" + a.split(".").slice(0, 3).join(".");
-  if (isIPv6(a)) {
-    const [vorn, hinten] = a.toLowerCase().split("%")[0].split("::");
-    const v = vorn ? vorn.split(":") : [];
-    const h = hinten ? hinten.split(":") : [];
-    const gruppen = [...v, ...Array<string>(Math.max(0, 8 - v.length - h.length)).fill("0"), ...h];
-    return "netz6|" + gruppen.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(":");
-  }
+  if (isIPv6(a)) return "netz6|" + a.split(":").slice(0, 3).join(":");
   return "ip|" + a;
+}
+
+/** Die Adresse des Absenders in einer Form: IPv4 auch aus ::ffff:…, IPv6 mit allen acht Gruppen. */
+export function absenderAdresse(ip: string | undefined): string {
+  const a = (ip ?? "").replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+  if (!isIPv6(a)) return a;
+  const [vorn, hinten] = a.toLowerCase().split("%")[0].split("::");
+  const v = vorn ? vorn.split(":") : [];
+  const h = hinten !== undefined && hinten !== "" ? hinten.split(":") : [];
+  const gruppen = [...v, ...Array<string>(Math.max(0, 8 - v.length - h.length)).fill("0"), ...h];
+  return gruppen.map((g) => parseInt(g, 16).toString(16)).join(":");
 }
 
 export interface Drossel {
@@ -28,22 +35,29 @@ export interface Drossel {
   versuch(schluessel: string[], jetzt: number): number;
 }
 
-export function drosselErstellen(max: number, fensterMs: number, eintraegeMax = 20000): Drossel {
+export function drosselErstellen(max: number, fensterMs: number, eintraegeMax = DROSSEL_EINTRAEGE_MAX): Drossel {
+  // in der Reihenfolge des letzten Versuchs: vorne der älteste
   const zeiten = new Map<string, number[]>();
   const gueltig = (k: string, jetzt: number): number[] => (zeiten.get(k) ?? []).filter((t) => t > jetzt - fensterMs);
   const d: Drossel = {
     warten(schluessel, jetzt) {
-      if (zeiten.size >= eintraegeMax) for (const [k, l] of zeiten) if (l[l.length - 1] <= jetzt - fensterMs) zeiten.delete(k);
       let w = 0;
       for (const k of schluessel) {
         const l = gueltig(k, jetzt);
-        if (l.length >= max) w = Math.max(w, Math.ceil((l[0] + fensterMs - jetzt) / 1000));
-        else if (!zeiten.has(k) && zeiten.size >= eintraegeMax) w = Math.max(w, Math.ceil(fensterMs / 1000));
+        if (l.length >= max) w = Math.max(w, Math.ceil((l[l.length - max] + fensterMs - jetzt) / 1000));
       }
       return w;
     },
     zaehlen(schluessel, jetzt) {
-      for (const k of schluessel) zeiten.set(k, [...gueltig(k, jetzt), jetzt]);
+      for (const k of schluessel) {
+        const l = [...gueltig(k, jetzt), jetzt].slice(-max);
+        zeiten.delete(k);
+        zeiten.set(k, l);
+      }
+      for (const [k, l] of zeiten) {
+        if (l[l.length - 1] > jetzt - fensterMs && zeiten.size <= eintraegeMax) break;
+        zeiten.delete(k);
+      }
     },
     versuch(schluessel, jetzt) {
       const w = d.warten(schluessel, jetzt);

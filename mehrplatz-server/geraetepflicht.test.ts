@@ -71,3 +71,25 @@ describe.each(MASCHINEN)("Arbeitsplatzpflicht mit $name", (maschine) => {
     expect((await anfrage(t.port, "POST", "/api/v1/abmelden", { token: noch, body: {} })).status).toBe(200);
   });
 });
+
+describe.each(MASCHINEN)("Dieselbe neue Gerätekennung aus zwei Sitzungen zugleich mit $name", (maschine) => {
+  let t: TestServer;
+  serverFuer(maschine, (neu) => (t = neu));
+
+  it("eine bekommt Kürzel und Geheimnis, die andere 409 – nie ein Serverfehler", async () => {
+    const admin = await mandantMitAdmin(t);
+    for (let lauf = 0; lauf < 15; lauf++) {
+      const sitzungen = await Promise.all([0, 1].map(() => einloggen(t.port, admin.mandant, admin.login, admin.auth, false)));
+      const id = `doppelt-${lauf}-${Math.random().toString(36).slice(2, 10)}`;
+      const r = await Promise.all(sitzungen.map((token) => anfrage(t.port, "POST", "/api/v1/geraet", { token, body: { geraet_id: id } })));
+      expect(r.map((a) => a.status).sort()).toEqual([200, 409]);
+      const [sieger, verlierer] = r[0].status === 200 ? [r[0], r[1]] : [r[1], r[0]];
+      expect(sieger.json.geraet_geheimnis).toEqual(expect.any(String));
+      expect(verlierer.json.fehler).toBe("GERAET_NEUREGISTRIERUNG_NOETIG");
+      // die abgewiesene Sitzung hängt an keinem Arbeitsplatz
+      const verloren = sitzungen[r[0].status === 200 ? 1 : 0];
+      expect((await anfrage(t.port, "POST", "/api/v1/pull", { token: verloren, body: { tabelle: "kunden", seit_seq: "0" } })).json.fehler).toBe("GERAET_NICHT_REGISTRIERT");
+    }
+    expect(t.zeilen.filter((z) => z.includes("Fehler bei"))).toEqual([]);
+  });
+});

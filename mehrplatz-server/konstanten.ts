@@ -34,6 +34,11 @@ export const SITZUNG_MS = 12 * 3600 * 1000;
 export const INITIAL_MS = 72 * 3600 * 1000;
 /** Eine Sperre verfällt 3 Minuten nach dem letzten Herzschlag ihres Halters. */
 export const SPERRE_VERFALL_MS = 3 * 60 * 1000;
+/**
+ * Angemeldete WebSockets je Sitzung höchstens (die Hülle hält einen; einer, dessen Abbruch der Server noch nicht bemerkt
+ * hat, kann neben dem neuen stehen); eine neue Verbindung darüber schließt die älteste.
+ */
+export const WS_JE_SITZUNG = 3;
 /** So lange darf ein WebSocket ohne „anmelden“ offen bleiben. */
 export const WS_ANMELDE_FRIST_MS = 15000;
 /** Nach einer Änderungsmeldung fasst der Server weitere derselben Tabelle so lange zu einer zusammen. */
@@ -47,11 +52,24 @@ export const SPERRE_MAX_S = 3600;
 /** Recovery-Abrufe je Mandant im Zeitfenster. */
 export const RECOVERY_MAX = 3;
 export const RECOVERY_FENSTER_MS = 10 * 60 * 1000;
-/** Recovery-Abrufe je Absender im selben Fenster, und wie viele Abrufe je Mandant vermerkt bleiben. */
-export const RECOVERY_JE_ABSENDER = 10;
+/**
+ * Recovery-Abrufe je Netz des Absenders im selben Fenster: weit über dem, was ein Büro hinter einer Adresse braucht,
+ * denn binden soll die Grenze je Mandanten-Kennung. Dazu, wie viele Abrufe je Mandant vermerkt bleiben.
+ */
+export const RECOVERY_JE_NETZ = 60;
 export const RECOVERY_VERMERKE_MAX = 50;
-/** Falsche Einrichtungscodes (POST /mandant) je Absender im selben Fenster. */
+/**
+ * Falsche Einrichtungscodes (POST /mandant) im selben Fenster: je Adresse des Absenders, und lockerer je Netz, damit
+ * der Nachbar-PC mit dem richtigen Code nicht mitwartet.
+ */
 export const EINRICHTUNG_JE_ABSENDER = 10;
+export const EINRICHTUNG_JE_NETZ = 60;
+/**
+ * Schlüssel je Drossel höchstens; darüber geht der mit dem ältesten letzten Versuch. Die Drossel je Mandanten-Kennung
+ * fasst mehr: sie zu überspülen braucht so viele Abrufe, wie RECOVERY_JE_NETZ erst aus über tausend Netzen erlaubt.
+ */
+export const DROSSEL_EINTRAEGE_MAX = 20000;
+export const DROSSEL_MANDANTEN_MAX = 100000;
 /** Weiche Sperren je Arbeitsplatz, je Konto (über alle seine Arbeitsplätze) und je Mandant höchstens. */
 export const SPERREN_JE_ARBEITSPLATZ = 100;
 export const SPERREN_JE_KONTO = 200;
@@ -59,8 +77,8 @@ export const SPERREN_JE_MANDANT = 5000;
 /** Gültige Sitzungen je Konto höchstens; eine neue Anmeldung darüber beendet die älteste. */
 export const SITZUNGEN_JE_KONTO = 50;
 /**
- * So lange und so viele vom Admin beendete Sitzungen (Deaktivierung, Zurücksetzen) merkt sich der Server, damit auch ihre
- * Antwort 401 den Grund nennt, nicht nur der Schließcode 4403 ihrer Verbindung.
+ * So lange und so viele vom Admin beendete Sitzungen (Deaktivierung, Zurücksetzen) je Mandant merkt sich der Server, damit
+ * auch ihre Antwort 401 den Grund nennt, nicht nur der Schließcode 4403 ihrer Verbindung.
  */
 export const BEENDET_MERKEN_MS = 15 * 60 * 1000;
 export const BEENDET_MERKEN_MAX = 10000;
@@ -71,7 +89,21 @@ export const BEENDET_MERKEN_MAX = 10000;
  */
 export const HERZSCHLAG_VORRAT = 3;
 export const HERZSCHLAG_NACHFUELLEN_MS = 10000;
+/**
+ * Neue Sperren je Verbindung und je Konto (über alle seine Verbindungen): ein Vorrat, der mit der Zeit nachwächst. Ein
+ * Arbeitsplatz öffnet im Alltag einige Datensätze je Minute; darüber wird eine Sperre nicht genommen und geht an keinen
+ * Kollegen. Lösen ist immer frei (es folgt nur auf Gesetztes).
+ */
+export const SPERR_VORRAT_VERBINDUNG = { max: 100, nachfuellenMs: 500 } as const;
+export const SPERR_VORRAT_KONTO = { max: 200, nachfuellenMs: 250 } as const;
+/** Änderungen der Sperren eines Mandanten: die erste eines ruhigen Augenblicks geht gleich, danach je so viel ms eine. */
+export const SPERR_SAMMEL_MS = 100;
+/**
+ * Ungelesene Bytes einer Verbindung, über denen sie keine verteilten Änderungen mehr bekommt (sie holt den Bestand mit
+ * dem nächsten Herzschlag nach); getrennt wird sie dafür nie.
+ */
+export const WS_VERTEILEN_PUFFER_MAX = 1024 * 1024;
 /** Wartende Nachrichten je Verbindung, bevor der Server von ihr nichts mehr liest, bis sie abgearbeitet sind. */
 export const WS_WARTESCHLANGE_MAX = 64;
-/** Ungelesene Bytes, die eine Verbindung höchstens vor sich herschieben darf; darüber wird sie getrennt. */
+/** Ungelesene Bytes der Antworten an eine Verbindung höchstens; darüber wird sie getrennt. */
 export const WS_SENDEPUFFER_MAX = 16 * 1024 * 1024;

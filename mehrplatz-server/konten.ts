@@ -2,10 +2,10 @@
 // SHA-256 vor und werden in konstanter Zeit verglichen; fehlgeschlagene Anmeldungen sperren wachsend.
 import {
   FEHLVERSUCHE_FREI, GERAET_ID_MUSTER, LOGIN_MUSTER, MANDANT_MUSTER, RECOVERY_FENSTER_MS, RECOVERY_MAX,
-  RECOVERY_JE_ABSENDER, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER,
+  RECOVERY_JE_NETZ, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER, EINRICHTUNG_JE_NETZ, DROSSEL_MANDANTEN_MAX,
   SITZUNG_MS, SITZUNGEN_JE_KONTO, SPERRE_MAX_S, SPERRE_START_S, TABELLEN_MUSTER,
 } from "./konstanten";
-import { absenderNetz, drosselErstellen, type Drossel } from "./drossel";
+import { absenderAdresse, absenderNetz, drosselErstellen, type Drossel } from "./drossel";
 import { CODE_ABC, codeKanonisch, hashPasst, hmac, sha256Hex, zufallBase64 } from "./geheim";
 import type { Tx, Zeile } from "./speicher";
 import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
@@ -209,6 +209,9 @@ export function geheimnisPasst(geheimnis: unknown, hash: string): boolean {
   return hashPasst(typeof geheimnis === "string" ? geheimnis : "", hash) && typeof geheimnis === "string" && geheimnis.length > 0;
 }
 
+const NEUREGISTRIERUNG = (): AntwortFehler =>
+  new AntwortFehler(409, "GERAET_NEUREGISTRIERUNG_NOETIG", "Die Gerätekennung ist ohne gültiges Gerätegeheimnis bereits vergeben – bitte neu registrieren.");
+
 /** POST /geraet: Kürzel und (nur bei der ersten Registrierung dieser id) das Gerätegeheimnis. */
 export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
   const b = objekt(body);
@@ -226,31 +229,35 @@ export async function geraetRegistrieren(u: Umgebung, s: Sitzung, body: unknown)
     const m = await tx.eine("UPDATE mandanten SET naechstes_kuerzel = naechstes_kuerzel + 1 WHERE id = ? RETURNING naechstes_kuerzel", [s.mandant]);
     const kuerzel = "A" + String(Number(m!.naechstes_kuerzel) - 1);
     const geheimnis = zufallBase64(32);
-    await tx.ausfuehren("INSERT INTO geraete (mandant, geraet_id, kuerzel, geheimnis_hash, bezeichnung, gesperrt, erstellt) VALUES (?, ?, ?, ?, '', 0, ?)", [
+    // dieselbe neue id gleichzeitig aus einer anderen Sitzung: die erste bekommt das Geheimnis, diese rollt zurück
+    const neu = await tx.ausfuehren("INSERT INTO geraete (mandant, geraet_id, kuerzel, geheimnis_hash, bezeichnung, gesperrt, erstellt) VALUES (?, ?, ?, ?, '', 0, ?) ON CONFLICT (mandant, geraet_id) DO NOTHING", [
       s.mandant,
       id,
       kuerzel,
       sha256Hex(geheimnis),
       istoZeit(u.jetzt()),
     ]);
+    if (!neu) throw NEUREGISTRIERUNG();
     return { antwort: { kuerzel, geraet_geheimnis: geheimnis } };
   });
   if ("weg" in r) throw NICHT_ANGEMELDET();
   if ("gesperrt" in r) throw new AntwortFehler(403, "GERAET_GESPERRT", "Diesem Arbeitsplatz wurde der Zugang zum Mehrplatz-Server vom Administrator entzogen.");
-  if ("neu" in r) {
-    throw new AntwortFehler(409, "GERAET_NEUREGISTRIERUNG_NOETIG", "Die Gerätekennung ist ohne gültiges Gerätegeheimnis bereits vergeben – bitte neu registrieren.");
-  }
+  if ("neu" in r) throw NEUREGISTRIERUNG();
   return r.antwort;
 }
 
 /** POST /mandant mit dem Einrichtungscode: legt Mandant, ersten Admin und Recovery-Datensatz an. */
 export async function mandantAnlegen(u: Umgebung, code: string | undefined, body: unknown, ip: string | undefined): Promise<Record<string, unknown>> {
-  // gezählt werden falsche Codes je Absender; wer zu viele hatte, wartet auch mit dem richtigen
-  const absender = [absenderNetz(ip)];
-  const warten = drosselVon(u).einrichtung.warten(absender, u.jetzt());
+  // gezählt werden falsche Codes je Adresse und je Netz; wer zu viele hatte, wartet auch mit dem richtigen
+  const d = drosselVon(u);
+  const nun = u.jetzt();
+  const adresse = ["ip|" + absenderAdresse(ip)];
+  const netz = [absenderNetz(ip)];
+  const warten = Math.max(d.einrichtungAdresse.warten(adresse, nun), d.einrichtungNetz.warten(netz, nun));
   if (warten) throw zuViele(warten, "Einrichtungsversuche");
   if (!hashPasst(codeKanonisch(code ?? ""), u.codeHash) || !code) {
-    drosselVon(u).einrichtung.zaehlen(absender, u.jetzt());
+    d.einrichtungAdresse.zaehlen(adresse, nun);
+    d.einrichtungNetz.zaehlen(netz, nun);
     u.protokoll("Mandanten-Einrichtung mit falschem Einrichtungscode abgewiesen");
     throw new AntwortFehler(403, "EINRICHTUNGSCODE_FALSCH", "Der Einrichtungscode stimmt nicht – bitte das Einrichtungsblatt des Servers prüfen.");
   }
@@ -291,16 +298,27 @@ export async function mandantAnlegen(u: Umgebung, code: string | undefined, body
   return { mandant_id: id };
 }
 
-/** Drosseln je Server: Recovery je Mandanten-Kennung und je Absender, falsche Einrichtungscodes je Absender. */
-const drosseln = new WeakMap<Umgebung, { recoveryMandant: Drossel; recoveryAbsender: Drossel; einrichtung: Drossel }>();
+/**
+ * Drosseln je Server: Recovery je Mandanten-Kennung (bindend) und locker je Netz des Absenders, falsche
+ * Einrichtungscodes je Adresse und locker je Netz. Hinter einer NAT-Adresse sitzt ein ganzes Büro: das Netz allein
+ * darf nicht das sein, was zuerst bindet.
+ */
+interface Drosseln {
+  recoveryMandant: Drossel;
+  recoveryNetz: Drossel;
+  einrichtungAdresse: Drossel;
+  einrichtungNetz: Drossel;
+}
+const drosseln = new WeakMap<Umgebung, Drosseln>();
 
-function drosselVon(u: Umgebung): { recoveryMandant: Drossel; recoveryAbsender: Drossel; einrichtung: Drossel } {
+function drosselVon(u: Umgebung): Drosseln {
   let d = drosseln.get(u);
   if (!d) {
     d = {
-      recoveryMandant: drosselErstellen(RECOVERY_MAX, RECOVERY_FENSTER_MS),
-      recoveryAbsender: drosselErstellen(RECOVERY_JE_ABSENDER, RECOVERY_FENSTER_MS),
-      einrichtung: drosselErstellen(EINRICHTUNG_JE_ABSENDER, RECOVERY_FENSTER_MS),
+      recoveryMandant: drosselErstellen(RECOVERY_MAX, RECOVERY_FENSTER_MS, DROSSEL_MANDANTEN_MAX),
+      recoveryNetz: drosselErstellen(RECOVERY_JE_NETZ, RECOVERY_FENSTER_MS),
+      einrichtungAdresse: drosselErstellen(EINRICHTUNG_JE_ABSENDER, RECOVERY_FENSTER_MS),
+      einrichtungNetz: drosselErstellen(EINRICHTUNG_JE_NETZ, RECOVERY_FENSTER_MS),
     };
     drosseln.set(u, d);
   }
@@ -357,8 +375,8 @@ function recoverySchein(geheimnis: string, mandant: string): { recovery_wrap: st
 }
 
 /**
- * POST /recovery: gedrosselt je Mandanten-Kennung und je Netz des Absenders, bekannte und unbekannte gleich. Eine
- * unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
+ * POST /recovery: gedrosselt je Mandanten-Kennung und (lockerer) je Netz des Absenders, bekannte und unbekannte
+ * gleich. Eine unbekannte Kennung bekommt einen beständigen Schein-Datensatz in der Form, die Arbeitsplätze schreiben (dessen
  * Prüfsumme zu keinem Schlüssel passt). Beide Wege tun dieselbe Arbeit mit denselben Anweisungen: der Abruf wird
  * vermerkt, bei einer unbekannten Kennung in derselben Transaktion wieder gelöscht; bleiben nur ausgelieferte Abrufe,
  * höchstens die letzten RECOVERY_VERMERKE_MAX je Mandant.
@@ -367,7 +385,7 @@ export async function recoveryGeben(u: Umgebung, body: unknown, ip: string | und
   const mandant = mandantLesen(objekt(body).mandant);
   const jetzt = u.jetzt();
   const d = drosselVon(u);
-  const warten = d.recoveryAbsender.versuch([absenderNetz(ip)], jetzt) || d.recoveryMandant.versuch([mandant], jetzt);
+  const warten = d.recoveryNetz.versuch([absenderNetz(ip)], jetzt) || d.recoveryMandant.versuch([mandant], jetzt);
   if (warten) throw zuViele(warten, "Recovery-Abrufe");
   const schein = recoverySchein(u.geheimnis, mandant);
   const r = await u.speicher.schreiben(async (tx) => {

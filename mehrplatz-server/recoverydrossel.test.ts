@@ -1,12 +1,13 @@
 // Der Recovery-Abruf verrät nicht, ob es einen Mandanten gibt: bekannte und unbekannte Kennungen bekommen dieselbe
-// Antwortform und werden gleich gedrosselt, je Kennung und je Absender. Vermerkt wird nur, was ausgeliefert wurde, und
-// höchstens RECOVERY_VERMERKE_MAX je Mandant. Falsche Einrichtungscodes drosseln den Absender ebenso.
+// Antwortform und werden gleich gedrosselt, je Kennung und (lockerer) je Netz des Absenders. Vermerkt wird nur, was
+// ausgeliefert wurde, und höchstens RECOVERY_VERMERKE_MAX je Mandant. Falsche Einrichtungscodes drosseln die Adresse des
+// Absenders und locker sein Netz. Ein Büro im selben Netz wird von einem PC nicht ausgesperrt.
 import { randomBytes } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { anfrage, b64, mandantMitAdmin, recoveryUmschlag, type TestServer } from "./server.testhilfe";
 import type { Tx } from "./speicher";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
-import { RECOVERY_FENSTER_MS, RECOVERY_JE_ABSENDER, RECOVERY_MAX, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER } from "./konstanten";
+import { RECOVERY_FENSTER_MS, RECOVERY_JE_NETZ, RECOVERY_MAX, RECOVERY_VERMERKE_MAX, EINRICHTUNG_JE_ABSENDER, EINRICHTUNG_JE_NETZ } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("recov");
 const kennung = (): string => randomBytes(4).toString("hex");
@@ -83,12 +84,34 @@ describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
     // [Fall, Absenderadresse des i-ten Abrufs]
     ["von einer Adresse", () => "127.0.0.1"],
     ["je Abruf von einer neuen Adresse desselben Netzes", (i: number) => `127.0.0.${10 + i}`],
-  ])("je Absender gedrosselt, auch über viele verschiedene Kennungen: %s", async (_fall, adresse) => {
+  ])("je Netz gedrosselt, auch über viele verschiedene Kennungen: %s", async (_fall, adresse) => {
     const status = [];
-    for (let i = 0; i < RECOVERY_JE_ABSENDER + 3; i++) {
+    for (let i = 0; i < RECOVERY_JE_NETZ + 3; i++) {
       status.push((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: adresse(i) })).status);
     }
-    expect(status).toEqual([...Array(RECOVERY_JE_ABSENDER).fill(200), 429, 429, 429]);
+    expect(status).toEqual([...Array(RECOVERY_JE_NETZ).fill(200), 429, 429, 429]);
+    // ein anderes Netz ist frei
+    expect((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: "127.0.9.1" })).status).toBe(200);
+  });
+
+  it("aus vielen Netzen: jedes Netz frei, die Grenze je Mandanten-Kennung bindet über alle", async () => {
+    const ziel = await mandantMitAdmin(t);
+    const netze = Array.from({ length: 30 }, (_, i) => `127.${1 + (i >> 4)}.${i & 15}.1`);
+    const fremde = await Promise.all(netze.map((von) => anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: von })));
+    expect(fremde.map((r) => r.status)).toEqual(netze.map(() => 200));
+    const status = [];
+    for (const von of netze) status.push((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: ziel.mandant }, vonAdresse: von })).status);
+    expect(status).toEqual([...Array(RECOVERY_MAX).fill(200), ...Array(netze.length - RECOVERY_MAX).fill(429)]);
+  });
+
+  it("zehn Abrufe von einem PC sperren die Kollegin im selben Netz nicht aus; ihre Kennung bindet", async () => {
+    const buero = await mandantMitAdmin(t);
+    for (let i = 0; i < 10; i++) expect((await anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: kennung() }, vonAdresse: "127.0.0.1" })).status).toBe(200);
+    const kollegin = (von: string) => anfrage(t.port, "POST", "/api/v1/recovery", { body: { mandant: buero.mandant }, vonAdresse: von });
+    // auch hinter derselben NAT-Adresse
+    const r = [await kollegin("127.0.0.7"), await kollegin("127.0.0.1"), await kollegin("127.0.0.7"), await kollegin("127.0.0.8")];
+    expect(r.map((a) => a.status)).toEqual([200, 200, 200, 429]);
+    expect(r[3].json.meldung).toMatch(/^Zu viele Recovery-Abrufe – bitte \d+ Sekunden warten\.$/);
   });
 
   it("bekannte und unbekannte Kennung: dieselben Anweisungen an den Speicher, vom unbekannten Abruf bleibt nichts", async () => {
@@ -140,12 +163,18 @@ describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
     expect(zeilen).toHaveLength(RECOVERY_VERMERKE_MAX);
   });
 
-  it("falsche Einrichtungscodes drosseln den Absender, auch für den richtigen; nach dem Fenster geht es wieder", async () => {
-    const koerper = () => ({
-      mandant_id: kennung(), name: "Agentur", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
-      admin: { login: "Admin", auth: b64(32), salt: b64(16), wrapped_dek: b64(60) }, recovery: { wrapped_dek: b64(60), salt: b64(16), pruefsumme: "ABCD" },
+  const einrichtenMit = (code: string, vonAdresse = "127.0.0.1") =>
+    anfrage(t.port, "POST", "/api/v1/mandant", {
+      kopf: { "x-einrichtungs-code": code },
+      vonAdresse,
+      body: {
+        mandant_id: kennung(), name: "Agentur", produkt: "tandora", schema_version: 1, tabellen: [{ name: "kunden" }],
+        admin: { login: "Admin", auth: b64(32), salt: b64(16), wrapped_dek: b64(60) }, recovery: { wrapped_dek: b64(60), salt: b64(16), pruefsumme: "ABCD" },
+      },
     });
-    const einrichten = (code: string) => anfrage(t.port, "POST", "/api/v1/mandant", { kopf: { "x-einrichtungs-code": code }, body: koerper() });
+
+  it("falsche Einrichtungscodes drosseln die Adresse, auch für den richtigen; nach dem Fenster geht es wieder", async () => {
+    const einrichten = einrichtenMit;
     // richtige Codes zählen nicht
     for (let i = 0; i < EINRICHTUNG_JE_ABSENDER + 2; i++) expect((await einrichten(t.code)).status).toBe(200);
     const status = [];
@@ -153,7 +182,17 @@ describe.each(MASCHINEN)("Recovery und Einrichtung mit $name", (maschine) => {
     expect(status).toEqual([...Array(EINRICHTUNG_JE_ABSENDER).fill(403), 429]);
     const gesperrt = await einrichten(t.code);
     expect([gesperrt.status, gesperrt.json.fehler]).toEqual([429, "ZU_VIELE_ANFRAGEN"]);
+    // der Nachbar-PC im selben Netz richtet mit dem richtigen Code ein
+    expect((await einrichten(t.code, "127.0.0.2")).status).toBe(200);
     t.uhr.vor(RECOVERY_FENSTER_MS + 1);
     expect((await einrichten(t.code)).status).toBe(200);
+  });
+
+  it("falsche Einrichtungscodes von vielen Adressen eines Netzes: locker je Netz gedrosselt", async () => {
+    const status = [];
+    for (let i = 0; i < EINRICHTUNG_JE_NETZ + 1; i++) status.push((await einrichtenMit("AAAA-BBBB-CCCC-DDDD-EEEE", `127.0.1.${1 + (i % 200)}`)).status);
+    expect(status).toEqual([...Array(EINRICHTUNG_JE_NETZ).fill(403), 429]);
+    expect((await einrichtenMit(t.code, "127.0.1.250")).status).toBe(429);
+    expect((await einrichtenMit(t.code, "127.0.2.1")).status).toBe(200);
   });
 });

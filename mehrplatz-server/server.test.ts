@@ -399,9 +399,11 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     t.uhr.vor(60000);
     t.server.ws.verfallPruefen();
     expect(await ca.naechste("sperren_geloescht")).toMatchObject({ sperren: [{ tabelle: "kunden", id: "k2" }] });
-    expect(await ca.naechste("sperren_aenderung", (n) => n.stand === 4)).toMatchObject({ gesetzt: [], geloest: [{ tabelle: "kunden", id: "k2" }] });
+    // gesetzt und verfallen im selben Sammelfenster: die Änderung nennt nur den letzten Stand
+    const weg = await ca.naechste("sperren_aenderung", (n) => n.geloest.some((e: any) => e.id === "k2"));
+    expect(weg).toMatchObject({ gesetzt: [], geloest: [{ tabelle: "kunden", id: "k2" }] });
     ca.senden({ typ: "herzschlag" });
-    expect(await ca.naechste("herzschlag_ok")).toMatchObject({ sperren: [], stand: 4 });
+    expect(await ca.naechste("herzschlag_ok")).toMatchObject({ sperren: [], stand: weg.stand });
     ca.ws.close();
     cb.ws.close();
   });

@@ -7,14 +7,18 @@
 // SPERREN_JE_KONTO Sperren hält es nicht, und die Kollegen behalten den Rest des Mandanten.
 // Eine Verbindung kostet den Server nur, was ein Arbeitsplatz braucht: ihre Nachrichten warten in einer begrenzten
 // Schlange (ist sie voll, liest der Server von ihr nichts mehr, bis sie abgearbeitet ist), die mit der Verbindung endet;
-// Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen geschlossenen Socket wird nichts mehr gebaut.
+// Herzschläge über ihren Vorrat bleiben ohne Arbeit, und für einen geschlossenen Socket wird nichts mehr gebaut. Neue
+// Sperren zehren vom Vorrat der Verbindung und ihres Kontos; Änderungen gehen je Mandant gesammelt hinaus, und wer mit
+// dem Lesen zurückliegt, holt sie mit dem Bestand des nächsten Herzschlags nach, statt für fremde Post getrennt zu werden.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import {
-  GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ,
-  SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS, WS_SENDEPUFFER_MAX, WS_WARTESCHLANGE_MAX,
+  GERAET_ID_MUSTER, HERZSCHLAG_NACHFUELLEN_MS, HERZSCHLAG_VORRAT, ID_MUSTER, SERVER_VERSION, SPERR_PROTOKOLL, SPERR_SAMMEL_MS, SPERR_VORRAT_KONTO,
+  SPERR_VORRAT_VERBINDUNG, SPERRE_VERFALL_MS, SPERREN_JE_ARBEITSPLATZ, SPERREN_JE_KONTO, SPERREN_JE_MANDANT, TABELLEN_MUSTER, WS_ANMELDE_FRIST_MS,
+  WS_JE_SITZUNG, WS_SENDEPUFFER_MAX, WS_VERTEILEN_PUFFER_MAX, WS_WARTESCHLANGE_MAX,
 } from "./konstanten";
+import { vorratDa, vorratNehmen, vorratVoll, type Vorrat, type VorratsArt } from "./vorrat";
 import { hmac } from "./geheim";
 import { meldungsBuendel } from "./meldungsbuendel";
 import { geheimnisPasst, sitzungPruefen } from "./konten";
@@ -26,6 +30,8 @@ import { AntwortFehler, type Meldungen, type Umgebung } from "./umgebung";
  * neuen, ein 4401 verwürfe es.
  */
 export const WS_CODE = { ENDE: 4000, OHNE_ZUGANG: 1008, SITZUNG: 4401, BEENDET: 4403, PROTOKOLL: 4426, GERAET: 4428 } as const;
+/** Grund am Schließcode ENDE, wenn eine neuere Verbindung derselben Sitzung die älteste verdrängt */
+export const WS_GRUND_ERSETZT = "verbindung_ersetzt";
 
 interface Verbindung {
   ws: WebSocket;
@@ -44,9 +50,10 @@ interface Verbindung {
   beendet: boolean;
   /** versteht `sperren_aenderung` (meldet `aenderungen: true` beim Anmelden): bekommt keine einzelnen sperre_info */
   aenderungen: boolean;
-  /** Herzschläge, die noch Arbeit bekommen, und wann der Vorrat zuletzt wuchs */
-  herzschlagVorrat: number;
-  herzschlagZeit: number;
+  /** Herzschläge, die noch Arbeit bekommen */
+  herzschlaege: Vorrat;
+  /** neue Sperren, die die Verbindung noch nehmen darf; `abgewiesen`: die Meldung dazu ging schon hinaus */
+  sperrVorrat: Vorrat & { abgewiesen: boolean };
   /** empfangene, noch nicht bearbeitete Nachrichten */
   schlange: Array<{ daten: RawData; binaer: boolean }>;
 }
@@ -70,6 +77,8 @@ interface MandantSperren {
   jeHalter: Map<string, number>;
   jeArbeitsplatz: Map<string, number>;
   jeKonto: Map<string, number>;
+  /** neue Sperren, die ein Konto (über alle seine Verbindungen) noch nehmen darf */
+  kontoVorrat: Map<string, Vorrat>;
   /** die angemeldeten Verbindungen des Mandanten */
   verbindungen: Set<Verbindung>;
   /** der Bestand als JSON-Text, bis zur nächsten Änderung der Sperren */
@@ -87,6 +96,8 @@ export interface WsSeite extends Meldungen {
   schliessen(): void;
 }
 
+const HERZSCHLAG: VorratsArt = { max: HERZSCHLAG_VORRAT, nachfuellenMs: HERZSCHLAG_NACHFUELLEN_MS };
+
 export function wsSeiteErstellen(u: Umgebung): WsSeite {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const verbindungen = new Set<Verbindung>();
@@ -95,7 +106,10 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   const stand = (m: string): MandantSperren => {
     let s = mandanten.get(m);
     if (!s) {
-      s = { stand: 0, sperren: new Map(), herzschlag: new Map(), jeHalter: new Map(), jeArbeitsplatz: new Map(), jeKonto: new Map(), verbindungen: new Set(), listeText: null };
+      s = {
+        stand: 0, sperren: new Map(), herzschlag: new Map(), jeHalter: new Map(), jeArbeitsplatz: new Map(), jeKonto: new Map(), kontoVorrat: new Map(),
+        verbindungen: new Set(), listeText: null,
+      };
       mandanten.set(m, s);
     }
     return s;
@@ -127,36 +141,51 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   const senden = (v: Verbindung, o: unknown): void => {
     if (v.ws.readyState === WebSocket.OPEN) textSenden(v, JSON.stringify(o));
   };
-  /** an die angemeldeten Verbindungen dieses einen Mandanten (die `passt`), einmal als Text gefasst */
+  /**
+   * an die angemeldeten Verbindungen dieses einen Mandanten (die `passt`), einmal als Text gefasst. Wer mit dem Lesen
+   * im Rückstand ist, bekommt nichts dazu und holt den Bestand mit seinem nächsten Herzschlag nach: getrennt wird
+   * niemand für das, was ein anderer geschickt hat.
+   */
   const anAlle = (m: string, o: unknown, ausser?: Verbindung, passt: (v: Verbindung) => boolean = () => true): void => {
     const t = JSON.stringify(o);
-    for (const v of stand(m).verbindungen) if (v !== ausser && passt(v)) textSenden(v, t);
+    for (const v of stand(m).verbindungen) if (v !== ausser && passt(v) && v.ws.bufferedAmount + t.length <= WS_VERTEILEN_PUFFER_MAX) textSenden(v, t);
   };
   /** ältere Arbeitsplätze kennen nur die einzelnen Meldungen */
   const ohneAenderungen = (v: Verbindung): boolean => !v.aenderungen;
   /** schließt sofort; auch eine Verbindung mitten in der Anmeldung (ihr Token ist dann schon vermerkt) */
   const schliessen = (filter: (v: Verbindung) => boolean, code: number, grund: string): Verbindung[] => {
     const weg = [...verbindungen].filter((v) => v.tokenHash !== "" && !v.beendet && filter(v));
-    for (const v of weg) {
-      v.beendet = true;
-      v.angemeldet = false;
-      mandanten.get(v.mandant)?.verbindungen.delete(v);
-      v.ws.close(code, grund);
-    }
+    for (const v of weg) verbindungBeenden(v, code, grund);
     return weg;
   };
+  /** vom Server beendet: zählt ab sofort nicht mehr, auch wenn der Abbau noch läuft */
+  function verbindungBeenden(v: Verbindung, code: number, grund: string): void {
+    v.beendet = true;
+    v.angemeldet = false;
+    mandanten.get(v.mandant)?.verbindungen.delete(v);
+    v.ws.close(code, grund);
+  }
 
   /**
-   * Änderungen je Mandant, gesammelt bis zum nächsten Schritt der Ereignisschleife und dann als eine `sperren_aenderung`
-   * an alle seine Verbindungen; `stand` steigt je Sendung um eins. Gesetzt und gelöst bleiben getrennt: was im selben
-   * Schritt gesetzt und wieder gelöst wird, steht nur unter gelöst (und umgekehrt).
+   * Änderungen je Mandant, gesammelt und dann als eine `sperren_aenderung` an alle seine Verbindungen; `stand` steigt
+   * je Sendung um eins. Die erste Änderung eines ruhigen Augenblicks geht mit dem nächsten Schritt der Ereignisschleife,
+   * danach höchstens alle SPERR_SAMMEL_MS eine Sendung. Je Datensatz zählt der letzte Stand: was im Fenster gesetzt und
+   * wieder gelöst wird, steht nur unter gelöst (und umgekehrt).
    */
-  const ausstehend = new Map<string, { gesetzt: Map<string, Record<string, unknown>>; geloest: Map<string, Record<string, unknown>> }>();
+  interface Ausstehend {
+    gesetzt: Map<string, Record<string, unknown>>;
+    geloest: Map<string, Record<string, unknown>>;
+    /** das Fenster nach der letzten Sendung läuft noch */
+    fenster: ReturnType<typeof setTimeout> | null;
+    geplant: boolean;
+  }
+  const ausstehend = new Map<string, Ausstehend>();
   function vormerken(m: string, sp: Sperre, gesetzt: boolean): void {
     let a = ausstehend.get(m);
-    if (!a) {
-      if (!ausstehend.size) setImmediate(aenderungenSenden);
-      ausstehend.set(m, (a = { gesetzt: new Map(), geloest: new Map() }));
+    if (!a) ausstehend.set(m, (a = { gesetzt: new Map(), geloest: new Map(), fenster: null, geplant: false }));
+    if (!a.fenster && !a.geplant) {
+      a.geplant = true;
+      setImmediate(() => aenderungenSenden(m));
     }
     const k = sp.tabelle + "|" + sp.id;
     if (gesetzt) {
@@ -167,13 +196,23 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       a.geloest.set(k, { tabelle: sp.tabelle, id: sp.id, halter_ref: sp.halterRef });
     }
   }
-  function aenderungenSenden(): void {
-    for (const [m, a] of ausstehend) {
-      const s = stand(m);
-      s.stand++;
-      anAlle(m, { typ: "sperren_aenderung", stand: s.stand, gesetzt: [...a.gesetzt.values()], geloest: [...a.geloest.values()] });
+  /** sendet, was für den Mandanten aussteht, und öffnet das nächste Fenster; ein Fenster ohne Änderung schließt */
+  function aenderungenSenden(m: string): void {
+    const a = ausstehend.get(m);
+    if (!a) return;
+    a.geplant = false;
+    a.fenster = null;
+    if (!a.gesetzt.size && !a.geloest.size) {
+      ausstehend.delete(m);
+      return;
     }
-    ausstehend.clear();
+    const s = stand(m);
+    s.stand++;
+    anAlle(m, { typ: "sperren_aenderung", stand: s.stand, gesetzt: [...a.gesetzt.values()], geloest: [...a.geloest.values()] });
+    a.gesetzt.clear();
+    a.geloest.clear();
+    a.fenster = setTimeout(() => aenderungenSenden(m), SPERR_SAMMEL_MS);
+    a.fenster.unref();
   }
 
   /** Nimmt Sperren aus dem Bestand; die Änderung geht an alle Verbindungen des Mandanten. */
@@ -273,6 +312,7 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     });
     const s = stand(v.mandant);
     s.verbindungen.add(v);
+    aeltesteVerdraengen(s, v.tokenHash);
     s.herzschlag.set(v.halterRef, u.jetzt());
     senden(v, {
       typ: "angemeldet",
@@ -285,27 +325,20 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     });
   }
 
+  /** Eine Sitzung hält höchstens WS_JE_SITZUNG Verbindungen; eine neue darüber schließt die älteste (in der Reihenfolge der Anmeldung). */
+  function aeltesteVerdraengen(s: MandantSperren, tokenHash: string): void {
+    const eigene = [...s.verbindungen].filter((x) => x.tokenHash === tokenHash);
+    for (const alt of eigene.slice(0, Math.max(0, eigene.length - WS_JE_SITZUNG))) verbindungBeenden(alt, WS_CODE.ENDE, WS_GRUND_ERSETZT);
+  }
+
   function zielLesen(v: Verbindung, n: Record<string, unknown>): { tabelle: string; id: string } | null {
     if (typeof n.tabelle === "string" && TABELLEN_MUSTER.test(n.tabelle) && typeof n.id === "string" && ID_MUSTER.test(n.id)) return { tabelle: n.tabelle, id: n.id };
     senden(v, { typ: "fehler", fehler: "EINGABE_UNGUELTIG", meldung: "Sperre ohne gültige Tabelle oder id." });
     return null;
   }
 
-  /** Nimmt einen Herzschlag aus dem Vorrat der Verbindung; false, wenn er leer ist. */
-  function herzschlagErlaubt(v: Verbindung): boolean {
-    const jetzt = u.jetzt();
-    const dazu = Math.floor((jetzt - v.herzschlagZeit) / HERZSCHLAG_NACHFUELLEN_MS);
-    if (dazu > 0) {
-      v.herzschlagVorrat = Math.min(HERZSCHLAG_VORRAT, v.herzschlagVorrat + dazu);
-      v.herzschlagZeit = v.herzschlagVorrat === HERZSCHLAG_VORRAT ? jetzt : v.herzschlagZeit + dazu * HERZSCHLAG_NACHFUELLEN_MS;
-    }
-    if (v.herzschlagVorrat <= 0) return false;
-    v.herzschlagVorrat--;
-    return true;
-  }
-
   async function herzschlag(v: Verbindung): Promise<void> {
-    if (!herzschlagErlaubt(v)) return;
+    if (!vorratNehmen(v.herzschlaege, HERZSCHLAG, u.jetzt())) return;
     // eine abgemeldete oder abgelaufene Sitzung endet auch am WebSocket
     const gilt = await u.speicher.lesen((tx) => tx.eine("SELECT laeuft_ab FROM sitzungen WHERE token_hash = ?", [v.tokenHash]));
     if (!offen(v)) return;
@@ -333,6 +366,25 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     return null;
   }
 
+  /**
+   * Eine neue Sperre aus dem Vorrat der Verbindung und dem ihres Kontos; sind sie leer, bekommt die Verbindung einmal je
+   * leerem Vorrat eine Meldung, und die Sperre geht an niemanden.
+   */
+  function sperrVorratNehmen(s: MandantSperren, v: Verbindung, z: { tabelle: string; id: string }, jetzt: number): boolean {
+    let konto = s.kontoVorrat.get(v.login);
+    if (!konto) s.kontoVorrat.set(v.login, (konto = vorratVoll(SPERR_VORRAT_KONTO, jetzt)));
+    if (vorratDa(v.sperrVorrat, SPERR_VORRAT_VERBINDUNG, jetzt) && vorratNehmen(konto, SPERR_VORRAT_KONTO, jetzt)) {
+      v.sperrVorrat.n--;
+      v.sperrVorrat.abgewiesen = false;
+      return true;
+    }
+    if (!v.sperrVorrat.abgewiesen) {
+      v.sperrVorrat.abgewiesen = true;
+      senden(v, { typ: "fehler", fehler: "ZU_VIELE_SPERRANFRAGEN", tabelle: z.tabelle, id: z.id, meldung: "Zu viele Datensätze in kurzer Zeit geöffnet – bitte einen Moment warten und erneut öffnen." });
+    }
+    return false;
+  }
+
   function sperreSetzen(v: Verbindung, n: Record<string, unknown>): void {
     const z = zielLesen(v, n);
     if (!z) return;
@@ -353,6 +405,9 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
       return;
     }
     const neu: Sperre = { ...z, login: v.login, geraet: v.kuerzel, halterRef: v.halterRef, arbeitsplatz: v.arbeitsplatz };
+    // die eigene Sperre noch einmal gesetzt, unverändert: nichts zu verteilen
+    if (jetztDa && jetztDa.geraet === neu.geraet && jetztDa.login === neu.login) return;
+    if (!sperrVorratNehmen(s, v, z, jetzt)) return;
     s.sperren.set(k, neu);
     s.listeText = null;
     if (!jetztDa) zaehlen(s, neu, 1);
@@ -373,7 +428,8 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
   wss.on("connection", (ws: WebSocket) => {
     const v: Verbindung = {
       ws, angemeldet: false, mandant: "", login: "", tokenHash: "", halterRef: "", geraetId: null, sitzungGeraet: null, arbeitsplatz: "", kuerzel: null,
-      beendet: false, aenderungen: false, herzschlagVorrat: HERZSCHLAG_VORRAT, herzschlagZeit: u.jetzt(), schlange: [],
+      beendet: false, aenderungen: false, herzschlaege: vorratVoll(HERZSCHLAG, u.jetzt()),
+      sperrVorrat: { ...vorratVoll(SPERR_VORRAT_VERBINDUNG, u.jetzt()), abgewiesen: false }, schlange: [],
     };
     verbindungen.add(v);
     let anmeldungLaeuft = false;
@@ -467,6 +523,8 @@ export function wsSeiteErstellen(u: Umgebung): WsSeite {
     },
     schliessen() {
       clearInterval(uhr);
+      for (const a of ausstehend.values()) if (a.fenster) clearTimeout(a.fenster);
+      ausstehend.clear();
       meldungen.schliessen();
       for (const v of verbindungen) v.ws.terminate();
       wss.close();

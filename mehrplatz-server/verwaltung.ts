@@ -66,7 +66,7 @@ export async function benutzerAnlegen(u: Umgebung, s: Sitzung, body: unknown): P
  */
 async function sitzungenEnden(u: Umgebung, tx: Tx, mandant: string, login: string): Promise<void> {
   const weg = await tx.alle("DELETE FROM sitzungen WHERE mandant = ? AND login = ? RETURNING token_hash", [mandant, login]);
-  u.beendet.merken(weg.map((z) => String(z.token_hash)));
+  u.beendet.merken(mandant, weg.map((z) => String(z.token_hash)));
 }
 
 export async function benutzerDeaktivieren(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { anfrage, b64, einloggen, kontoAnlegen, mandantMitAdmin, platzAnmelden, push, wsAngemeldet, wsClient, zeile, type TestServer } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 import { WS_CODE } from "./sperren";
+import { WS_JE_SITZUNG } from "./konstanten";
 
 const MASCHINEN = beideMaschinen("wssitz");
 
@@ -70,5 +71,33 @@ describe.each(MASCHINEN)("WebSocket und Sitzung mit $name", (maschine) => {
     zuschauer.senden({ typ: "herzschlag" });
     expect((await zuschauer.naechste("herzschlag_ok")).sperren).toEqual([]);
     zuschauer.ws.close();
+  });
+});
+
+describe.each(MASCHINEN)("Verbindungen je Sitzung mit $name", (maschine) => {
+  let t: TestServer;
+  serverFuer(maschine, (neu) => (t = neu));
+
+  it("eine Sitzung hält höchstens WS_JE_SITZUNG Verbindungen; eine neue darüber schließt die älteste", async () => {
+    const admin = await mandantMitAdmin(t);
+    const platz = await platzAnmelden(t.port, admin.mandant, admin.login, admin.auth);
+    const vorher = t.server.ws.anzahl();
+    const offen = [];
+    for (let i = 0; i < WS_JE_SITZUNG + 4; i++) offen.push((await wsAngemeldet(t.port, platz.token, platz.geraet, true)).c);
+    const alte = offen.slice(0, 4);
+    const bleibende = offen.slice(4);
+    const codes = await Promise.all(alte.map((c) => c.geschlossen));
+    expect(codes).toEqual(alte.map(() => WS_CODE.ENDE));
+    expect(t.server.ws.anzahl() - vorher).toBe(WS_JE_SITZUNG);
+    // die jüngsten arbeiten weiter, und was eine setzt, sehen die anderen derselben Sitzung einmal
+    bleibende[0].senden({ typ: "sperre_setzen", tabelle: "kunden", id: "k1" });
+    for (const c of bleibende.slice(1)) await c.naechste("sperren_aenderung", (n) => n.gesetzt.length === 1);
+    bleibende[2].senden({ typ: "herzschlag" });
+    expect((await bleibende[2].naechste("herzschlag_ok")).sperren).toHaveLength(1);
+    // eine andere Sitzung desselben Kontos zählt für sich
+    const zweite = await platzAnmelden(t.port, admin.mandant, admin.login, admin.auth);
+    const { c: andere } = await wsAngemeldet(t.port, zweite.token, zweite.geraet, true);
+    expect(bleibende.every((c) => c.ws.readyState === c.ws.OPEN)).toBe(true);
+    for (const c of [...bleibende, andere]) c.ws.close();
   });
 });

@@ -751,3 +751,49 @@ describe("nach dem Entfernen mit leer gelassener PIN", () => {
     LANG,
   );
 });
+
+describe("eine zurückgelegte ältere Geräteliste", () => {
+  const AELTER =
+    "⚠ Die Geräteliste im Cloud-Ordner ist älter als die, die dieses Gerät zuletzt gesehen hat (eine frühere Fassung wurde zurückgelegt) – sie wird nicht befolgt. Bitte im Versionsverlauf des Cloud-Anbieters die neueste Fassung der Geräteliste wiederherstellen.";
+
+  it(
+    "wird gemeldet und nicht befolgt: das später gekoppelte Gerät bleibt drin, auf sie wird nichts geschrieben",
+    async () => {
+      const A = await geraet([{ id: "k1" }]);
+      await A.akt.cloudSyncAktivieren(PIN.A, PIN.A, TEST_ORDNER);
+      const k = await koppelnStarten(A, PIN.A);
+      // die Liste vor C, echt versiegelt
+      const vorC = ordner.dateien.get(MANIFEST)!;
+      const C = await geraet();
+      await koppeln(C, k.code, PIN.C, "Laptop C");
+      const mitC = ordner.dateien.get(MANIFEST)!;
+      expect((await meta(C))!.listeStand).toBe(2);
+      // A entsperrt wieder und pflegt seinen Eintrag: es hat die Liste mit C gesehen
+      await A.nach.listePflegen(TEST_ORDNER);
+      expect((await meta(A))!.listeStand).toBe(2);
+
+      ordner.dateien.set(MANIFEST, vorC);
+      // C ist nicht ausgesperrt, und beide sehen die Warnung
+      await expect(C.nach.cloudSyncAktualisierenDialog(TEST_ORDNER, PIN.C)).resolves.toEqual({ aktualisiert: false });
+      expect((await C.ger.geraeteUebersicht(TEST_ORDNER)).hinweis).toBe(AELTER);
+      expect((await A.ger.geraeteUebersicht(TEST_ORDNER)).hinweis).toBe(AELTER);
+      // auf die ältere Liste schreibt keines (sonst bekäme sie einen neuen Stand und C fiele heraus); Daten gehen weiter
+      await expect(A.akt.cloudSyncWiederherstellungAusstellen(PIN.A)).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
+      const cId = String((await meta(C))!.geraetId);
+      await expect(A.ger.cloudSyncGeraetEntfernen(TEST_ORDNER, cId, PIN.A, {})).rejects.toThrow("sie wird nicht befolgt. Es wurde nichts geschrieben.");
+      await A.nach.listePflegen(TEST_ORDNER);
+      expect(ordner.dateien.get(MANIFEST)).toBe(vorC);
+      await C.vt.cloudSyncVolltransferSchreiben();
+      expect((await meta(C))!.listeStand).toBe(2);
+
+      // die neueste Fassung zurück: alles wie vorher
+      ordner.dateien.set(MANIFEST, mitC);
+      const u = await C.ger.geraeteUebersicht(TEST_ORDNER);
+      expect([u.pruefung.stufe, u.hinweis, u.liste.map((e) => e.aliasKlartext)]).toEqual(["echt", "", [expect.any(String), "Laptop C"]]);
+      const { recoveryKey } = await A.akt.cloudSyncWiederherstellungAusstellen(PIN.A);
+      expect(recoveryKey).toMatch(/^([A-Z2-9]{4}-){7}[A-Z2-9]{4}$/);
+      expect((await meta(A))!.listeStand).toBe(3);
+    },
+    LANG,
+  );
+});

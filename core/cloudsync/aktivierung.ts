@@ -97,7 +97,7 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
     const dek = await dekImportieren(dekRoh);
     const paar = await geraeteSchluesselErzeugen(kek, { mandant, geraetId });
     const ordnerVerschluesselt = (await ordnerFuerStartsatz(ordnerPfad)) ?? undefined;
-    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant, saltB64, wrap, wrapVersion: 1, dekGeneration: 1, geraeteSchluessel: paar.gespeichert, listeEcht: true, ordnerVerschluesselt };
+    const meta: CloudSyncMeta = { aktiv: true, geraetId, mandant, saltB64, wrap, wrapVersion: 1, dekGeneration: 1, geraeteSchluessel: paar.gespeichert, listeEcht: true, listeStand: 1, ordnerVerschluesselt };
     const eintrag: GeraeteEintrag = {
       geraetId,
       saltB64,
@@ -117,7 +117,7 @@ export async function cloudSyncAktivieren(pin: string, pin2: string, ordnerPfad:
         eintrag.aliasEnc = await cloudSyncAliasVerschluesseln(alias, dek);
         manifest.geraete.push(eintrag);
         // ein neuer Mandant: nur der eigene Eintrag ist seiner
-        await listeVersiegeln(manifest, dek, 1, new Set([geraetId]));
+        await listeVersiegeln(manifest, dek, 1, new Set([geraetId]), [], 1);
         await cloudSyncManifestSchreiben(ordnerPfad, manifest);
       },
     });
@@ -149,17 +149,18 @@ export async function cloudSyncWiederherstellungAusstellen(pin: string): Promise
   const { geoeffnet } = await eigenenDekOeffnen(pin, meta);
   const { recoveryKey, eintrag } = await mitRohschluessel(geoeffnet, (roh) => wiederherstellungErzeugen(roh, meta.mandant));
   let ersetzt = false;
+  let listeStand: number;
   try {
     const g = await listeLesen(ordnerPfad, csDek, meta);
     if (g.stufe === "neuer") throw new Error(T.nichtNeuester);
     ersetzt = wiederherstellungAusManifest(g.manifest) !== null || !!meta.recovery;
     g.manifest.recovery = eintrag;
-    await listeVersiegeltSchreiben(ordnerPfad, g, csDek, meta.dekGeneration);
+    listeStand = await listeVersiegeltSchreiben(ordnerPfad, g, csDek, meta.dekGeneration);
   } catch (e) {
     throw new Error(T.ausstellungGescheitert + fehlerText(e));
   }
   try {
-    await cloudSyncMetaSchreiben({ ...meta, recovery: eintrag });
+    await cloudSyncMetaSchreiben({ ...meta, recovery: eintrag, listeStand });
     const block = cloudSyncGeraetBlock();
     if (block) {
       block.recovery = eintrag;

@@ -9,7 +9,7 @@ import { daten, datenschluessel } from "../speicher/zustand";
 import { entschl, verschl } from "../speicher/krypto";
 import { sicherungProdukt } from "../sicherung/inventar";
 import { OHNE_BRUECKE, antwortFehler, cloudSyncBruecke, csDateiLesen, csDateiSchreiben } from "./ordner";
-import { csDek, csMetaCacheSetzen, type CloudSyncMeta, type WiederherstellungsEintrag } from "./zustand";
+import { csDek, csMetaCache, csMetaCacheSetzen, type CloudSyncMeta, type WiederherstellungsEintrag } from "./zustand";
 
 export type Satz = Record<string, unknown>;
 
@@ -178,6 +178,11 @@ export async function cloudSyncMetaLesen(): Promise<CloudSyncMeta | null> {
 
 /** Schreibt den Startsatz (oder "null") und setzt danach den Zwischenspeicher; scheitert, wenn der Speicher scheitert. */
 export async function cloudSyncMetaSchreiben(meta: CloudSyncMeta | null): Promise<void> {
+  // der gemerkte Stand der Geräteliste steigt nur: ein Startsatz, der gefasst wurde, bevor dieses Gerät eine neuere
+  // Liste sah, senkt ihn nicht
+  const vorher = csMetaCache;
+  const gemerkt = vorher && meta && vorher.mandant === meta.mandant && vorher.geraetId === meta.geraetId ? vorher.listeStand : undefined;
+  if (meta && typeof gemerkt === "number" && !(typeof meta.listeStand === "number" && meta.listeStand >= gemerkt)) meta = { ...meta, listeStand: gemerkt };
   await sp.set(cloudSyncMetaKey(), JSON.stringify(meta));
   csMetaCacheSetzen(meta);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Siegel der Geräteliste: was im Ordner ohne den Schlüssel geändert wird, gilt nicht; eine Liste aus der Zeit vor den
-// Siegeln gilt, bis das Gerät eine versiegelte kennt.
+// Siegeln gilt, bis das Gerät eine versiegelte kennt. Eine echte, aber ältere Liste als die neueste, die das Gerät sah,
+// wird nicht befolgt.
 import { beforeAll, describe, expect, it } from "vitest";
 import { dekErzeugen, dekImportieren } from "../mehrplatz/grundlagen/schluessel";
 import { aelterenSchluesselFinden, listePruefen, listeVersiegeln } from "./echtheit";
@@ -90,6 +91,39 @@ describe("Siegel der Geräteliste", () => {
     expect(g.stufe).toBe("echt");
     expect(g.echt.map((e) => e.geraetId)).toEqual([id(1), id(2)]);
     expect(g.nichtEcht.map((e) => e.geraetId)).toEqual([id(5)]);
+  });
+
+  type Siegel = { stand?: number; standEcht?: string };
+  const STAENDE: Array<[string, (s: Siegel) => void, number | undefined, string, number]> = [
+    // [Fall, Änderung am Siegel einer Liste mit Stand 3, gemerkter Stand, Stufe, nächster Stand]
+    ["gleich dem gemerkten", () => undefined, 3, "echt", 4],
+    ["neuer als der gemerkte", () => undefined, 2, "echt", 4],
+    ["noch keiner gemerkt", () => undefined, undefined, "echt", 4],
+    ["älter als der gemerkte", () => undefined, 5, "aelter", 6],
+    ["Stand ohne neues Siegel hochgesetzt", (s) => (s.stand = 9), 5, "aelter", 6],
+    ["Stand entfernt", (s) => delete s.stand, 1, "aelter", 2],
+    ["eine Liste aus der Zeit vor dem Stand, noch keiner gemerkt", (s) => (delete s.stand, delete s.standEcht), undefined, "echt", 1],
+  ];
+  it.each(STAENDE)("Stand der Liste %s", async (_fall, aendern, gemerkt, stufe, naechster) => {
+    const m = kopie();
+    await listeVersiegeln(m, dek, 2, new Set([id(1), id(2), id(3)]), [], 3);
+    aendern(m.siegel as Siegel);
+    const g = await listePruefen(m, dek, meta({ listeEcht: true, ...(gemerkt === undefined ? {} : { listeStand: gemerkt }) }));
+    expect([g.stufe, g.naechsterStand]).toEqual([stufe, naechster]);
+    // eine ältere Liste wird nicht befolgt: kein Eintrag gilt als echt oder als verändert
+    if (stufe === "aelter") expect([g.echt, g.nichtEcht, g.fehlend]).toEqual([[], [], []]);
+  });
+
+  it("der Stand einer neueren Liste, auf eine ältere gelegt, gilt nicht", async () => {
+    const alt = kopie();
+    await listeVersiegeln(alt, dek, 2, new Set([id(1), id(2)]), [], 2);
+    const neu = kopie();
+    neu.geraete.push(eintrag(4));
+    await listeVersiegeln(neu, dek, 2, new Set([id(1), id(2), id(3), id(4)]), [], 3);
+    const { stand, standEcht } = neu.siegel as { stand: number; standEcht: string };
+    Object.assign(alt.siegel as object, { stand, standEcht });
+    expect((await listePruefen(alt, dek, meta({ listeEcht: true, listeStand: 3 }))).stufe).toBe("aelter");
+    expect((await listePruefen(neu, dek, meta({ listeEcht: true, listeStand: 3 }))).stufe).toBe("echt");
   });
 
   it("ein älterer Schlüssel über die Vorgänger, nie ein neuerer", async () => {

@@ -3,6 +3,9 @@
 // zu haben (der Cloud-Anbieter, ein entferntes Gerät nach dem Schlüsselwechsel), kann dort nichts gültig ändern: ein
 // Eintrag ohne passendes Siegel gilt als nicht echt und wird nicht befolgt. Eine Liste ohne Siegel (aus der Zeit vor
 // ihnen) gilt weiter, bis dieses Gerät einmal eine versiegelte gesehen hat; das nächste Schreiben versiegelt sie.
+// Jedes Schreiben zählt den Stand der Liste um eins hoch, versiegelt zusammen mit dem Siegel der Liste; jedes Gerät
+// merkt sich den höchsten, den es sah. Eine echte, aber ältere Liste (aus dem Versionsverlauf zurückgelegt) wird
+// gemeldet und nicht befolgt, und auf sie wird nichts geschrieben. Eine Liste ohne Stand gilt als Stand 0.
 import { istGanzzahlAb1, istSatz } from "../mehrplatz/grundlagen/grundlagen";
 import { kanonisch, siegeln, siegelPruefen, vorgaengerOeffnen } from "../mehrplatz/grundlagen/geraete";
 import { cloudSyncManifestLesen, cloudSyncManifestSchreiben, geraeteEintragPruefen, gueltigeEintraege, type GeraeteEintrag, type Manifest } from "./dateien";
@@ -10,9 +13,17 @@ import type { CloudSyncMeta } from "./zustand";
 
 /**
  * echt: versiegelt unter dem Schlüssel dieses Geräts und geprüft · alt: ohne Siegel, aus der Zeit vor ihnen ·
- * neuer: unter einem neueren Schlüssel versiegelt, den dieses Gerät (noch) nicht hat · falsch: nicht echt.
+ * neuer: unter einem neueren Schlüssel versiegelt, den dieses Gerät (noch) nicht hat · falsch: nicht echt ·
+ * aelter: echt, aber älter als die neueste Liste, die dieses Gerät sah (wird nicht befolgt).
  */
-export type Echtheit = "echt" | "alt" | "neuer" | "falsch";
+export type Echtheit = "echt" | "alt" | "neuer" | "falsch" | "aelter";
+
+export const ET = {
+  aelter:
+    "Die Geräteliste im Cloud-Ordner ist älter als die, die dieses Gerät zuletzt gesehen hat (eine frühere Fassung wurde zurückgelegt) – sie wird nicht befolgt.",
+  abhilfe: " Bitte im Versionsverlauf des Cloud-Anbieters die neueste Fassung der Geräteliste wiederherstellen.",
+  nichtsGeschrieben: " Es wurde nichts geschrieben.",
+} as const;
 
 export interface GepruefteListe {
   manifest: Manifest;
@@ -27,12 +38,17 @@ export interface GepruefteListe {
   fehlend: string[];
   /** Kennungen, die die versiegelte Liste nennt (beim nächsten Versiegeln bleiben sie genannt) */
   kennungen: string[];
+  /** Stand, den das nächste Schreiben trägt: über dem der Liste und dem, den dieses Gerät sich gemerkt hat */
+  naechsterStand: number;
 }
 
 interface ListenSiegel {
   dekGeneration: number;
   geraete: string[];
   echt: string;
+  /** Stand der Liste und sein Siegel (an das der Liste gebunden); fehlen bei Listen aus der Zeit davor */
+  stand?: unknown;
+  standEcht?: unknown;
 }
 
 function listenSiegel(m: Manifest): ListenSiegel | null {
@@ -53,6 +69,18 @@ export function listenTeile(m: Manifest, generation: number, kennungen: readonly
   return ["liste", String(generation), kanonisch(kennungen), kanonisch(m.recovery ?? null), kanonisch(m.vorgaenger ?? [])];
 }
 
+/** Was das Siegel des Stands deckt: Generation, Stand und das Siegel der Liste, zu der er gehört. */
+const standTeile = (generation: number, stand: number, listenEcht: string): string[] => ["liste-stand", String(generation), String(stand), listenEcht];
+
+/** Der Stand der Liste, wenn sein Siegel zu ihr passt; sonst (auch ohne Stand) 0. */
+async function standLesen(dek: CryptoKey, s: ListenSiegel): Promise<number> {
+  if (!istGanzzahlAb1(s.stand)) return 0;
+  return (await siegelPruefen(dek, standTeile(s.dekGeneration, s.stand, s.echt), s.standEcht)) ? s.stand : 0;
+}
+
+/** Der höchste Stand der Liste, den dieses Gerät gesehen hat. */
+const gemerkterStand = (meta: CloudSyncMeta | null): number => (istGanzzahlAb1(meta?.listeStand) ? meta.listeStand : 0);
+
 /** Prüft die Liste mit `dek`, dem Schlüssel der Generation `meta.dekGeneration`. */
 export async function listePruefen(manifest: Manifest, dek: CryptoKey | null, meta: CloudSyncMeta | null): Promise<GepruefteListe> {
   const alle = gueltigeEintraege(manifest);
@@ -64,6 +92,7 @@ export async function listePruefen(manifest: Manifest, dek: CryptoKey | null, me
     nichtEcht: [],
     fehlend: [],
     kennungen: [],
+    naechsterStand: gemerkterStand(meta) + 1,
     ...teil,
   });
   const s = listenSiegel(manifest);
@@ -76,6 +105,8 @@ export async function listePruefen(manifest: Manifest, dek: CryptoKey | null, me
   if (!dek || s.dekGeneration > eigene) return aus("neuer", s.dekGeneration, { kennungen: s.geraete });
   if (s.dekGeneration < eigene) return aus("falsch", s.dekGeneration, { nichtEcht: alle, kennungen: s.geraete });
   const listeGut = await siegelPruefen(dek, listenTeile(manifest, s.dekGeneration, s.geraete), s.echt);
+  const stand = listeGut ? await standLesen(dek, s) : 0;
+  if (listeGut && stand < gemerkterStand(meta)) return aus("aelter", s.dekGeneration, { kennungen: s.geraete });
   const genannt = new Set(listeGut ? s.geraete : []);
   const echt: GeraeteEintrag[] = [];
   const nichtEcht: GeraeteEintrag[] = [];
@@ -89,14 +120,16 @@ export async function listePruefen(manifest: Manifest, dek: CryptoKey | null, me
     nichtEcht,
     fehlend: listeGut ? s.geraete.filter((g) => !da.has(g)) : [],
     kennungen: listeGut ? s.geraete : [],
+    naechsterStand: Math.max(stand, gemerkterStand(meta)) + 1,
   });
 }
 
 /**
- * Versiegelt die Liste unter `dek` (Generation `generation`): die Einträge, deren Kennung in `echteIds` steht (alle
- * übrigen behalten ihr altes, nun unpassendes Siegel), und die Liste mit den bisher genannten und diesen Kennungen.
+ * Versiegelt die Liste unter `dek` (Generation `generation`) mit dem Stand `stand`: die Einträge, deren Kennung in
+ * `echteIds` steht (alle übrigen behalten ihr altes, nun unpassendes Siegel), und die Liste mit den bisher genannten
+ * und diesen Kennungen.
  */
-export async function listeVersiegeln(m: Manifest, dek: CryptoKey, generation: number, echteIds: ReadonlySet<string>, bisher: readonly string[] = []): Promise<void> {
+export async function listeVersiegeln(m: Manifest, dek: CryptoKey, generation: number, echteIds: ReadonlySet<string>, bisher: readonly string[] = [], stand = 1): Promise<void> {
   const kennungen = [...bisher];
   for (const roh of m.geraete) {
     const e = geraeteEintragPruefen(roh);
@@ -104,23 +137,40 @@ export async function listeVersiegeln(m: Manifest, dek: CryptoKey, generation: n
     (e as GeraeteEintrag & { echt?: string }).echt = await siegeln(dek, eintragTeile(e, generation));
     if (!kennungen.includes(e.geraetId)) kennungen.push(e.geraetId);
   }
-  m.siegel = { dekGeneration: generation, geraete: kennungen, echt: await siegeln(dek, listenTeile(m, generation, kennungen)) };
+  const echt = await siegeln(dek, listenTeile(m, generation, kennungen));
+  m.siegel = { dekGeneration: generation, geraete: kennungen, echt, stand, standEcht: await siegeln(dek, standTeile(generation, stand, echt)) };
 }
 
-/** Schreibt die Liste versiegelt; `g` ist die Prüfung des gelesenen Stands (deren echte Einträge bleiben echt). */
-export async function listeVersiegeltSchreiben(ordnerPfad: string, g: GepruefteListe, dek: CryptoKey, generation: number, dazu: readonly string[] = []): Promise<void> {
+/**
+ * Schreibt die Liste versiegelt; `g` ist die Prüfung des gelesenen Stands (deren echte Einträge bleiben echt). Auf
+ * eine ältere Liste wird nicht geschrieben. Gibt den neuen Stand zurück (`g.naechsterStand`); der Aufrufer merkt ihn
+ * mit seinem Startsatz.
+ */
+export async function listeVersiegeltSchreiben(ordnerPfad: string, g: GepruefteListe, dek: CryptoKey, generation: number, dazu: readonly string[] = []): Promise<number> {
+  nichtAelter(g);
   const echteIds = new Set([...g.echt.map((e) => e.geraetId), ...dazu]);
-  await listeVersiegeln(g.manifest, dek, generation, echteIds, g.kennungen);
+  await listeVersiegeln(g.manifest, dek, generation, echteIds, g.kennungen, g.naechsterStand);
   await cloudSyncManifestSchreiben(ordnerPfad, g.manifest);
+  return g.naechsterStand;
 }
+
+/** Scheitert mit der Meldung, wenn die Liste älter ist als die neueste, die dieses Gerät sah: auf sie wird nichts gebaut. */
+export function nichtAelter(g: GepruefteListe): void {
+  if (g.stufe === "aelter") throw new Error(ET.aelter + ET.nichtsGeschrieben + ET.abhilfe);
+}
+
+/** Der Stand einer echten Liste, den dieses Gerät sich nun merkt (nie weniger als den gemerkten). */
+export const gesehenerStand = (g: GepruefteListe, meta: CloudSyncMeta): number => (g.stufe === "echt" ? g.naechsterStand - 1 : gemerkterStand(meta));
 
 /** Liest und prüft die Geräteliste mit dem Schlüssel und Startsatz dieser Sitzung. */
 export async function listeLesen(ordnerPfad: string, dek: CryptoKey | null, meta: CloudSyncMeta | null): Promise<GepruefteListe> {
   return listePruefen(await cloudSyncManifestLesen(ordnerPfad), dek, meta);
 }
 
+
 /** Der Satz, der sagt, welche Einträge nicht echt sind; "" wenn alle echt sind. */
 export function nichtEchtText(g: GepruefteListe, name: (e: GeraeteEintrag) => string): string {
+  if (g.stufe === "aelter") return "⚠ " + ET.aelter + ET.abhilfe;
   const teile: string[] = [];
   if (g.stufe === "falsch" && g.nichtEcht.length === 0 && g.fehlend.length === 0) teile.push("die Geräteliste selbst");
   for (const e of g.nichtEcht) teile.push("der Eintrag von „" + name(e) + "“");

@@ -11,7 +11,7 @@ import {
   vorgaengerWrappen,
   type RotationsEmpfaenger,
 } from "../mehrplatz/grundlagen/geraete";
-import { listeLesen, listeVersiegeltSchreiben, nichtEchtText, type GepruefteListe } from "./echtheit";
+import { listeLesen, listeVersiegeltSchreiben, nichtAelter, nichtEchtText, type GepruefteListe } from "./echtheit";
 import { protokoll } from "../speicher/protokoll";
 import {
   cloudSyncAliasEntschluesseln,
@@ -101,8 +101,9 @@ export function geprueftLesen(ordnerPfad: string): Promise<GepruefteListe> {
   return listeLesen(ordnerPfad, csDek, csMetaCache);
 }
 
-/** Wo dieses Gerät steht; eine nicht echte Angabe über es wird nicht befolgt. */
+/** Wo dieses Gerät steht; eine nicht echte oder ältere Angabe über es wird nicht befolgt. */
 export async function eigeneLage(g: GepruefteListe, meta: CloudSyncMeta): Promise<Lage> {
+  if (g.stufe === "aelter") return { art: "aktuell" };
   if (g.stufe === "neuer") {
     const u = csDek ? await eigenerUebergang(g.manifest, csDek, meta.dekGeneration) : null;
     // ohne echten Wechsel (unter diesem Schlüssel versiegelt) hat keines der Geräte die Liste geschrieben
@@ -130,7 +131,7 @@ export async function geraeteUebersicht(ordnerPfad: string): Promise<{ liste: Ge
   const pruefung = await geprueftLesen(ordnerPfad);
   const falsch = new Set(pruefung.nichtEcht.map((e) => e.geraetId));
   const liste: GeraeteListenEintrag[] = [];
-  const alle = pruefung.stufe === "neuer" ? gueltigeEintraege(pruefung.manifest) : [...pruefung.echt, ...pruefung.nichtEcht];
+  const alle = pruefung.stufe === "neuer" || pruefung.stufe === "aelter" ? gueltigeEintraege(pruefung.manifest) : [...pruefung.echt, ...pruefung.nichtEcht];
   const folge = gueltigeEintraege(pruefung.manifest).map((e) => e.geraetId);
   alle.sort((a, b) => folge.indexOf(a.geraetId) - folge.indexOf(b.geraetId));
   for (const e of alle) liste.push({ ...e, aliasKlartext: await anzeigeName(e), ...(falsch.has(e.geraetId) ? { nichtEcht: true } : {}) });
@@ -200,6 +201,7 @@ export async function cloudSyncGeraetEntfernen(
   const meta = csMetaCache;
   const alterDek = csDek;
   const g = await geprueftLesen(ordnerPfad);
+  nichtAelter(g);
   lageVerlangtAktuell(await eigeneLage(g, meta));
   const manifest = g.manifest;
   const drin = g.echt.filter((e) => !e.entferntAm);
@@ -278,7 +280,7 @@ export async function cloudSyncGeraetEntfernen(
         await hauptsatzUmschluesseln({
           neuerDek: rot.dek,
           block: blockMit(eintrag),
-          meta: { ...meta, wrap: eigenerWrap, wrapVersion: eigeneVersion, dekGeneration: rot.dekGeneration, recovery: eintrag, listeEcht: true },
+          meta: { ...meta, wrap: eigenerWrap, wrapVersion: eigeneVersion, dekGeneration: rot.dekGeneration, recovery: eintrag, listeEcht: true, listeStand: g.naechsterStand },
           imOrdner: async () => {
             await listeVersiegeltSchreiben(ordnerPfad, g, rot.dek, rot.dekGeneration);
             listeGeschrieben = true;

@@ -161,6 +161,8 @@ export async function cloudSyncKopplungAbschliessen(
       dekGeneration,
       geraeteSchluessel: paar.gespeichert,
       listeEcht: true,
+      // der Stand, den das Schreiben unten der Liste gibt
+      listeStand: g.naechsterStand,
       ordnerVerschluesselt: (await ordnerFuerStartsatz(ordnerPfad)) ?? undefined,
       ...(recovery ? { recovery } : {}),
     };

@@ -8,7 +8,7 @@ import { dekEntwrappen, dekWrappen, kekUndAuthAbleiten, type GeoeffneterDek } fr
 import { protokoll } from "../speicher/protokoll";
 import { cloudSyncAliasEntschluesseln, cloudSyncMetaSchreiben, cloudSyncOrdnerPfad, gueltigeEintraege, ordnerFuerStartsatz, wiederherstellungAusManifest, type GeraeteEintrag } from "./dateien";
 import { fdsZeit } from "./datenspeicherung";
-import { listePruefen, listeVersiegeltSchreiben, type GepruefteListe } from "./echtheit";
+import { gesehenerStand, listePruefen, listeVersiegeltSchreiben, type GepruefteListe } from "./echtheit";
 import { GT, OHNE_NAMEN, blockMit, eigeneLage, geprueftLesen } from "./geraete";
 import { hauptsatzUmschluesseln } from "./umzug";
 import { cloudSyncAktiv, csDek, csGeraet, csMetaCache, type CloudSyncMeta } from "./zustand";
@@ -72,8 +72,8 @@ export async function nachziehen(ordnerPfad: string, kek: CryptoKey | null = csG
     await hauptsatzUmschluesseln({
       neuerDek: geoeffnet.dek,
       block: blockMit(recovery),
-      meta: { ...neuMeta, wrap, wrapVersion, listeEcht: true, ...(recovery ? { recovery } : {}) },
-      imOrdner: () => listeVersiegeltSchreiben(ordnerPfad, neu, geoeffnet.dek, geoeffnet.dekGeneration),
+      meta: { ...neuMeta, wrap, wrapVersion, listeEcht: true, listeStand: neu.naechsterStand, ...(recovery ? { recovery } : {}) },
+      imOrdner: async () => void (await listeVersiegeltSchreiben(ordnerPfad, neu, geoeffnet.dek, geoeffnet.dekGeneration)),
     });
     protokoll("cloudsync_aktualisiert", "Cloud-Sync: neuen Schlüssel nach dem Entfernen eines Geräts übernommen.");
     return uebernommenText(wer);
@@ -156,7 +156,9 @@ export async function listePflegen(ordnerPfad: string): Promise<void> {
     if (o) await cloudSyncMetaSchreiben((meta = { ...meta, ordnerVerschluesselt: o }));
   }
   const g = await geprueftLesen(ordnerPfad);
-  if (g.stufe === "echt" && meta.listeEcht !== true) await cloudSyncMetaSchreiben((meta = { ...meta, listeEcht: true }));
+  // eine echte Liste: ab jetzt gilt keine ohne Siegel und keine ältere mehr
+  const stand = gesehenerStand(g, meta);
+  if (g.stufe === "echt" && (meta.listeEcht !== true || stand !== meta.listeStand)) await cloudSyncMetaSchreiben((meta = { ...meta, listeEcht: true, listeStand: stand }));
   if ((await eigeneLage(g, meta)).art !== "aktuell" || (g.stufe !== "echt" && g.stufe !== "alt")) return;
   const e = g.echt.find((x) => x.geraetId === meta.geraetId);
   if (!e) return;
@@ -173,9 +175,9 @@ export async function listePflegen(ordnerPfad: string): Promise<void> {
   }
   // die Liste ohne Siegel versiegelt nur, wer den höchsten Schlüssel der Mitglieder hält
   if (g.stufe === "alt" && g.echt.some((x) => !x.entferntAm && dekGenerationIstNeuer(meta!.dekGeneration, x.dekGeneration))) return;
-  if (geaendert) await listeVersiegeltSchreiben(ordnerPfad, g, csDek, meta.dekGeneration);
+  const geschrieben = geaendert ? await listeVersiegeltSchreiben(ordnerPfad, g, csDek, meta.dekGeneration) : gesehenerStand(g, meta);
   const { umschlagTeilen: _erledigt, ...rest } = meta;
-  await cloudSyncMetaSchreiben({ ...(rest as CloudSyncMeta), listeEcht: true });
+  await cloudSyncMetaSchreiben({ ...(rest as CloudSyncMeta), listeEcht: true, ...(geschrieben ? { listeStand: geschrieben } : {}) });
 }
 
 /** Nach dem Laden: Eintrag pflegen, einen neuen Schlüssel übernehmen; was geschah, als Satz (oder null). */

@@ -22,6 +22,8 @@ export interface CloudSyncMeta {
   geraeteSchluessel?: GeraeteSchluessel;
   /** Dieses Gerät hat eine versiegelte Geräteliste gesehen: eine ohne Siegel ist ab da nicht echt. */
   listeEcht?: boolean;
+  /** Der höchste Stand der Geräteliste, den dieses Gerät sah (steigt nur): eine ältere wird nicht befolgt. */
+  listeStand?: number;
   /** Der Cloud-Ordner unter dem lokalen Schutzschlüssel, damit das Entsperren ihn vor dem Laden erreicht. */
   ordnerVerschluesselt?: string;
   [feld: string]: unknown;
