@@ -4,15 +4,11 @@
 // Kommission dieser Kunden. Was eine Rechnung samt ihren Berichtigungen verrechnet, steht hier an einer Stelle.
 import { eur, fmt } from "../grund/format";
 import { alleRechnungen, rechnungenStand } from "./bestand";
-import { positionsSumme, reBetraegeCent, zahlLesen, type Position, type Rechnung } from "./satz";
+import { korrigierteId, positionsSumme, reBetraegeCent, zahlLesen, type Position, type Rechnung } from "./satz";
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
 
-/** Die Rechnung, die `r` berichtigt; "" wenn `r` keine Berichtigung ist. */
-export function korrigierteId(r: Rechnung | null | undefined): string {
-  if (!r) return "";
-  return text(r.korrekturZu) || (r.gutschrift ? text(r.stornoZu) : "");
-}
+export { korrigierteId };
 
 /** Nimmt die Berichtigung die ganze Rechnung zurück? */
 export const istStorno = (k: Rechnung): boolean => !!k.gutschrift && (k.storno === true || (!!text(k.stornoZu) && !text(k.korrekturZu)));

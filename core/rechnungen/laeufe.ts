@@ -14,7 +14,7 @@ import { datenStandGilt, datenStandNehmen } from "../speicher/stand";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten, istGesperrt } from "../speicher/zustand";
-import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungHinausgegangen, sofortSchreiben } from "./bestand";
+import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungAusgegeben, sofortSchreiben } from "./bestand";
 import {
   imLauf,
   imLaufAusfuehren,
@@ -125,7 +125,7 @@ export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, positionen: readon
   const jetztCent = betraegeCent(positionsSumme(positionen), r.ust).brutto;
   if (gespeichertCent === jetztCent) return;
   // ob sie hinausging, fragt alle Zahlungen: im Lauf einmal gesammelt
-  const hinausgegangen = rechnungHinausgegangen(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
+  const hinausgegangen = rechnungAusgegeben(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
   const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, hinausgegangen, positionen: positionen.map((p) => ({ ...p })) };
   if (kunden) a.kunden = [...kunden];
   v.abweichend.push(a);

@@ -243,6 +243,13 @@ export function umsatzKategorie(r: Satz): "gutschrift" | "pauschale" | "kommissi
   return rechnungsArt(r) === "pauschale" ? "pauschale" : "kommission";
 }
 
+/** Die Rechnung, die `r` berichtigt (Nachtrag oder Gutschrift); "" wenn `r` keine Berichtigung ist. */
+export function korrigierteId(r: Rechnung | null | undefined): string {
+  if (!r) return "";
+  const t = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+  return t(r.korrekturZu) || (r.gutschrift ? t(r.stornoZu) : "");
+}
+
 /** "Juli 2026" für Jahr und Monat (0 = Januar). */
 export function monatsText(j: number, m: number): string {
   return `${MONATE[m] ?? ""} ${j}`;
