@@ -88,6 +88,9 @@ describe("Berichtigung einer Monatsrechnung", () => {
     const g = await korrekturErstellen(basis.id);
     expect(g).toMatchObject({ gutschrift: true, korrekturZu: basis.id });
     expect(cent(g!)).toBe(gutschrift);
+    // keine Zeile heißt „Storno“: die Gutschrift nimmt nur zurück, was heute nicht mehr gilt
+    expect(g!.positionen.some((p) => String(p.text).startsWith("Storno"))).toBe(false);
+    expect(g!.storno).toBeUndefined();
     // die Gutschrift mindert, was offen ist; sie selbst ist ausgeglichen und kein offener Posten
     expect(zahlstand(basis)).toMatchObject({ offen: offenCent, verrechnet: -gutschrift });
     expect(zahlstand(g!)).toMatchObject({ offen: 0, status: "bezahlt" });
@@ -147,6 +150,7 @@ describe("Zahler laut Vertrag", () => {
     const g = await zahlerBerichtigen(falsch.id, "2026-07");
     expect(g).toMatchObject({ gutschrift: true, storno: true, korrekturZu: falsch.id, empfaengerId: "b1" });
     expect(cent(g!)).toBe(-11000);
+    expect(g!.positionen.map((p) => p.text)).toEqual(["Storno: Rechnung RE-202607-02 vom 22.07.2026"]);
     const neu = rechnungen().filter((r) => !r.gutschrift && r !== falsch && (r.typ === "betreuer" || r.unterart === "kommission"));
     expect(neu.map((r) => [r.typ, r.unterart ?? "", r.empfaengerId, cent(r)])).toEqual([
       ["betreuer", "", "b1", 1000],
