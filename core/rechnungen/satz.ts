@@ -25,6 +25,13 @@ export const UST_MODUS_TEXT: Readonly<Record<"inkl" | "zzgl", string>> = { inkl:
 /** An wen eine Rechnung geht (`typ`). */
 export const RECHNUNGSTYP_TEXT: Readonly<Record<"kunde" | "betreuer", string>> = { kunde: "Kundenrechnung", betreuer: "Kommissionsrechnung" };
 
+/** Wie eine Rechnung bezahlt wird (`zahlungsart`); ohne Angabe per Überweisung. */
+export const ZAHLUNGSART_TEXT: Readonly<Record<"ueberweisung" | "bar" | "lastschrift", string>> = {
+  ueberweisung: "Überweisung",
+  bar: "Bar / Karte vor Ort",
+  lastschrift: "SEPA-Lastschrift",
+};
+
 /** Wie eine Rechnung versendet wurde (`versendetMethode`); ohne Angabe wurde nur ein Mail-Entwurf geöffnet. */
 export const VERSANDWEG_TEXT: Readonly<Record<"mailkonto", string>> = { mailkonto: "Per E-Mail gesendet" };
 
