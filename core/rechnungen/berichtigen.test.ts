@@ -8,7 +8,7 @@ import path from "node:path";
 import { satzTuerAnmelden } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
-import { abrechnungsMonate, kastenZeichnen, korrekturErstellen, monatBerichtigung, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
+import { abrechnungsMonate, kastenZeichnen, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { abgerechnetCent, korrekturPositionen } from "./korrektur";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
@@ -215,6 +215,9 @@ describe("Jeder Monat seit der ersten Rechnung", () => {
       ["2026-08", 1, 0],
       ["2026-09", 3, 0],
     ]);
+    // die Karte: laufender und voriger Monat gleich, die älteren aus dem Durchgang nebenher
+    expect(offeneBerichtigungen().map((b) => b.key)).toEqual(["2026-08", "2026-09"]);
+    await vi.waitFor(() => expect(offeneBerichtigungen().map((b) => b.key)).toEqual(["2026-07", "2026-08", "2026-09"]));
     // der Kasten über der Liste des Monats nennt es ebenso
     feld("re_monat").value = "2026-07";
     kastenZeichnen();

@@ -9,9 +9,10 @@ import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
 import { dashboardRendern, startseitenKarten } from "../rahmen/dashboard";
 import { ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
-import { bisZurAenderung } from "../speicher/stand";
+import { bisZurAenderung, datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
+import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { uid } from "../speicher/uid";
-import { daten } from "../speicher/zustand";
+import { daten, type Daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungVon, sofortSchreiben } from "./bestand";
 import { ausgegebenAuffrischen, korrekturAngebot } from "./editor";
 import { abgerechnetCent, istNachtrag, korrekturRechnung, korrekturenVon, istStorno, stornoRechnung, unterschiedText } from "./korrektur";
@@ -123,17 +124,69 @@ export function startseitenMonate(): MonatsBerichtigung[] {
     .filter((b) => !leer(b));
 }
 
-const offene = bisZurAenderung(
-  "Rechnungen berichtigen",
-  (d) => [liste(d.kunden), liste(d.betreuer), liste(d.einsaetze), liste(d.rechnungen), liste(d.pausen), liste(d.zahlungen)],
-  () => startseitenMonate(),
+const berichtigungsListen = (d: Daten): unknown[][] => [liste(d.kunden), liste(d.betreuer), liste(d.einsaetze), liste(d.rechnungen), liste(d.pausen), liste(d.zahlungen)];
+
+/** Laufender und voriger Monat: sie rechnet die Karte gleich. */
+const juengste = bisZurAenderung("Rechnungen berichtigen", berichtigungsListen, () =>
+  abrechnungsMonate()
+    .slice(-2)
+    .map(({ j, m }) => monatBerichtigung(j, m))
+    .filter((b) => !leer(b)),
 );
+
+/**
+ * Die älteren Monate rechnet die Karte nebenher, einen Monat je Schritt, und zeichnet sich neu, wenn sich dabei etwas
+ * ändert; bis dahin zeigt sie, was sie zuletzt dafür fand (jeder Knopf prüft beim Klick ohnehin, was dann gilt).
+ */
+const aeltere: { stand: DatenStand | null; wert: MonatsBerichtigung[]; laeuft: DatenStand | null } = { stand: null, wert: [], laeuft: null };
+sperrBehaelterAnmelden("Rechnungen berichtigen (ältere Monate)", () => Object.assign(aeltere, { stand: null, wert: [], laeuft: null }));
+
+/** Abstand der Schritte nebenher (ms); während eines Laufs wartet der nächste Schritt länger. */
+const SCHRITT_MS = 0;
+const WARTEN_MS = 50;
+
+const zaehlung = (b: MonatsBerichtigung): string => [b.key, b.abweichend.length, b.falscherZahler.length, b.fehlend].join("|");
+
+/** Rechnet die Monate vor dem vorigen nebenher, für den jetzigen Stand; ändert er sich, bricht der Durchgang ab. */
+function aeltereRechnen(): void {
+  if (aeltere.laeuft && datenStandGilt(aeltere.laeuft, berichtigungsListen(daten))) return;
+  const stand = datenStandNehmen(berichtigungsListen(daten));
+  aeltere.laeuft = stand;
+  const monate = abrechnungsMonate().slice(0, -2);
+  const aus: MonatsBerichtigung[] = [];
+  let i = 0;
+  const schritt = (): void => {
+    // ein neuerer Durchgang oder die Sperre: dieser gilt nicht mehr
+    if (aeltere.laeuft !== stand) return;
+    if (!datenStandGilt(stand, berichtigungsListen(daten))) {
+      aeltere.laeuft = null;
+      return;
+    }
+    if (beschaeftigt) return void setTimeout(schritt, WARTEN_MS);
+    const naechster = monate[i++];
+    if (naechster) {
+      const b = monatBerichtigung(naechster.j, naechster.m);
+      if (!leer(b)) aus.push(b);
+      return void setTimeout(schritt, SCHRITT_MS);
+    }
+    const anders = aus.map(zaehlung).join() !== aeltere.wert.map(zaehlung).join();
+    Object.assign(aeltere, { stand, wert: aus, laeuft: null });
+    if (anders && aktuelleAnsicht() === "start") dashboardRendern();
+  };
+  setTimeout(schritt, SCHRITT_MS);
+}
+
 let zuletzt: MonatsBerichtigung[] = [];
 
-/** Die offenen Berichtigungen der Startseite; während eines Laufs die zuletzt gerechneten. */
+/**
+ * Die offenen Berichtigungen der Startseite, jeder Monat seit der ersten Rechnung: laufender und voriger gleich, die
+ * älteren aus dem Durchgang nebenher; während eines Laufs die zuletzt gerechneten.
+ */
 export function offeneBerichtigungen(): MonatsBerichtigung[] {
   if (beschaeftigt) return zuletzt;
-  return (zuletzt = offene.holen());
+  const jung = juengste.holen();
+  if (!aeltere.stand || !datenStandGilt(aeltere.stand, berichtigungsListen(daten))) aeltereRechnen();
+  return (zuletzt = [...aeltere.wert.filter((b) => !jung.some((x) => x.key === b.key)), ...jung]);
 }
 
 // ---------- Zeilen ----------
