@@ -204,21 +204,21 @@ export function berichtigungZeilenHtml(b: MonatsBerichtigung): string {
   for (const a of b.abweichend) {
     const diff = a.jetztCent - a.gespeichertCent;
     zeilen.push(
-      `<div class="dzeile berichtigung" data-berichtigung="${esc(a.id)}">${esc(
+      `<div class="dzeile dinfo berichtigung" data-berichtigung="${esc(a.id)}">${esc(
         `${b.monatText}: Rechnung ${a.nr} an ${nameDer(a.id)} verrechnet ${eur(a.gespeichertCent / 100)}, laut Einsätzen und Pauschalen ${eur(a.jetztCent / 100)}`,
       )} <button type="button" class="btn klein" data-berichtigen-korrektur="${esc(a.id)}">${esc(unterschiedText(diff) + " erstellen")}</button></div>`,
     );
   }
   for (const f of b.falscherZahler) {
     zeilen.push(
-      `<div class="dzeile berichtigung" data-berichtigung="${esc(f.id)}">${esc(
+      `<div class="dzeile dinfo berichtigung" data-berichtigung="${esc(f.id)}">${esc(
         `${b.monatText}: Rechnung ${f.nr} verrechnet die Kommission von ${f.kundeName} an ${zahlerWort(f.an)}, laut Vertrag zahlt sie ${zahlerWort(f.laut)}`,
       )} <button type="button" class="btn klein" data-berichtigen-zahler="${esc(f.id)}" data-monat="${esc(b.key)}">${esc("Gutschrift und neue Rechnung an den Zahler laut Vertrag")}</button></div>`,
     );
   }
   if (b.fehlend) {
     zeilen.push(
-      `<div class="dzeile berichtigung">${esc(`${b.monatText}: ${b.fehlend === 1 ? "1 Rechnung ist" : `${b.fehlend} Rechnungen sind`} noch nicht erstellt`)} <button type="button" class="btn klein" data-berichtigen-lauf="${esc(b.key)}">Monatsrechnungen erstellen</button></div>`,
+      `<div class="dzeile dinfo berichtigung">${esc(`${b.monatText}: ${b.fehlend === 1 ? "1 Rechnung ist" : `${b.fehlend} Rechnungen sind`} noch nicht erstellt`)} <button type="button" class="btn klein" data-berichtigen-lauf="${esc(b.key)}">Monatsrechnungen erstellen</button></div>`,
     );
   }
   return zeilen.join("");
@@ -391,7 +391,7 @@ export function editorAngebotHtml(r: Rechnung): string {
   return (
     titel +
     zeilen +
-    `<div class="dzeile berichtigung">${esc(`Rechnung ${basis.nr} samt Berichtigungen ganz zurücknehmen und den Monat neu abrechnen:`)} ` +
+    `<div class="dzeile dinfo berichtigung">${esc(`Rechnung ${basis.nr} samt Berichtigungen ganz zurücknehmen und den Monat neu abrechnen:`)} ` +
     `<button type="button" class="btn klein" data-berichtigen-storno="${esc(basis.id)}">Gutschrift (Storno) und neue Rechnung erstellen</button></div>`
   );
 }

@@ -85,7 +85,7 @@ export interface Abweichung {
   /** was der Lauf heute für sie berechnet, in Cent */
   jetztCent: number;
   /** gedruckt, versendet, gemahnt, bezahlt …: geht nur über eine Berichtigung, wie jede andere auch */
-  hinausgegangen: boolean;
+  ausgegeben: boolean;
   /** die Positionen, die heute gelten */
   positionen?: Position[];
   /** bei Kommission an eine Betreuungskraft: die Kunden, deren Tage sie heute abrechnet */
@@ -133,9 +133,9 @@ export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Po
   if (gespeichertCent === jetztCent) return;
   // erst bei einem Unterschied entstehen die Positionen samt Texten
   const positionen = Array.isArray(jetzt) ? (jetzt as readonly Position[]) : (jetzt as JetztBerechnet).positionen();
-  // ob sie hinausging, fragt alle Zahlungen: im Lauf einmal gesammelt
-  const hinausgegangen = rechnungAusgegeben(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
-  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, hinausgegangen, positionen: positionen.map((p) => ({ ...p })) };
+  // ob sie ausgegeben ist, fragt alle Zahlungen: im Lauf einmal gesammelt
+  const ausgegeben = rechnungAusgegeben(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
+  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, ausgegeben, positionen: positionen.map((p) => ({ ...p })) };
   if (kunden) a.kunden = [...kunden];
   v.abweichend.push(a);
 }
@@ -155,7 +155,7 @@ const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den 
 export function abweichungenText(liste: readonly Abweichung[], zahler: readonly FalscherZahler[] = []): string {
   return (
     liste
-      .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.hinausgegangen ? "bereits hinausgegangen, " : ""}nicht geändert)`)
+      .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.ausgegeben ? "bereits ausgegeben, " : ""}nicht geändert)`)
       .join("") +
     zahler.map((f) => ` – Rechnung ${f.nr} ging an ${zahlerWort(f.an)}, laut Vertrag zahlt für ${f.kundeName} ${zahlerWort(f.laut)} (nicht geändert)`).join("")
   );
