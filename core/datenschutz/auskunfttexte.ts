@@ -2,7 +2,7 @@
 // Schalter für Namen anderer Personen, Entwurfskennzeichen, Feldbeschriftungen und die deutschen Namen gespeicherter
 // Codes. Die übrigen Teile lesen nur.
 import { ERINNERUNGEN, TERMIN_TYPEN, TERMIN_ZIELE, VORGANG_ARTEN } from "../grund/planungsarten";
-import { RECHNUNGSART_TEXT, RECHNUNGSTYP_TEXT, UST_MODUS_TEXT, VERSANDWEG_TEXT } from "../rechnungen/satz";
+import { RECHNUNGSART_TEXT, RECHNUNGSTYP_TEXT, UST_MODUS_TEXT, VERSANDWEG_TEXT, ZAHLUNGSART_TEXT } from "../rechnungen/satz";
 
 type Satz = Record<string, unknown>;
 export type Variante = "kunde" | "betreuungskraft" | "bewerberin";
@@ -177,6 +177,7 @@ const WERTE: AuskunftTexte["werte"] = {
     unterart: { pauschale: RECHNUNGSART_TEXT.pauschale, kommission: RECHNUNGSART_TEXT.kommissionKunde },
     "ust.modus": UST_MODUS_TEXT,
     versendetMethode: VERSANDWEG_TEXT,
+    zahlungsart: ZAHLUNGSART_TEXT,
   },
 };
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { datumAusText, datumEingabeVerdrahten, getippterMonat, monatAusText } from "./datumseingabe";
 import { feld, seiteMitStatuszeile, statusText, unbrauchbar } from "./datum.testhilfe";
 
@@ -43,37 +43,53 @@ describe("Text aus der Zwischenablage", () => {
 });
 
 describe("getippte Monate", () => {
+  // am 31.12.2026: ein Monat ohne Jahr ist der nächste solche, der laufende zählt mit
   it.each([
-    ["012027", "2026-05", "2027-01", false],
-    ["122027", "2026-05", "2027-12", false],
-    ["12027", "2026-05", "2027-01", false],
-    ["52027", "", "2027-05", false],
-    ["1.2027", "2026-05", "2027-01", false],
-    ["05", "2026-11", "2026-05", true],
-    ["05", "", "2026-05", true],
-    ["1", "2026-11", "2026-01", true],
-    ["2027", "2026-05", "2027-05", false],
-  ])("%s im Feld mit %j ergibt %s", (eingabe, ausgang, wert, weiter) => {
-    expect(getippterMonat(eingabe, ausgang, "2026-12")).toEqual({ wert, weiter, unvollstaendig: false });
+    ["012027", "2027-01", false],
+    ["122027", "2027-12", false],
+    ["12027", "2027-01", false],
+    ["52027", "2027-05", false],
+    ["1.2027", "2027-01", false],
+    ["052026", "2026-05", false],
+    ["05", "2027-05", true],
+    ["5", "2027-05", true],
+    ["1", "2027-01", true],
+    ["11", "2027-11", true],
+    ["12", "2026-12", true],
+  ])("%s ergibt %s", (eingabe, wert, weiter) => {
+    const r = getippterMonat(eingabe, "2026-12");
+    expect({ wert: r.wert, weiter: r.weiter, unvollstaendig: r.unvollstaendig, jahrErgaenzt: !!r.jahrErgaenzt }).toEqual({ wert, weiter, unvollstaendig: false, jahrErgaenzt: weiter });
+  });
+
+  it("im Mai ist „05“ der laufende Mai, „04“ der des nächsten Jahres", () => {
+    expect(getippterMonat("05", "2026-05").wert).toBe("2026-05");
+    expect(getippterMonat("04", "2026-05").wert).toBe("2027-04");
   });
 
   it.each(["0", "1220", "20", "05202"])("%s ist noch unvollständig", (eingabe) => {
-    expect(getippterMonat(eingabe, "2026-05", "2026-12")).toMatchObject({ weiter: true, unvollstaendig: true });
+    expect(getippterMonat(eingabe, "2026-12")).toMatchObject({ weiter: true, unvollstaendig: true });
   });
 
   it.each(["00", "13", "0.", "1..", "1.3"])("%s ergibt keinen Monat", (eingabe) => {
-    expect(getippterMonat(eingabe, "2026-05", "2026-12")).toMatchObject({ falsch: true });
+    expect(getippterMonat(eingabe, "2026-12")).toMatchObject({ falsch: true });
+  });
+
+  it.each(["2027", "1999"])("%s allein ist nur eine Jahreszahl", (eingabe) => {
+    expect(getippterMonat(eingabe, "2026-12")).toEqual({ weiter: false, unvollstaendig: false, falsch: true, nurJahr: true });
   });
 });
 
 describe("Eingabe in Datums- und Monatsfelder der Seite", () => {
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 11, 31, 10, 0));
     document.body.insertAdjacentHTML(
       "beforeend",
       `<div><label for="d">Bis</label><input type="date" id="d" value="2026-12-31"></div>` +
         `<div><label for="m">ab (Monat)</label><input type="month" id="m" value="2026-05"></div><input id="n">`,
     );
     datumEingabeVerdrahten();
+    return () => void vi.useRealTimers();
   });
 
   /** Änderungen, die das Feld meldet: so sieht sie der Code, der am Feld lauscht. */
@@ -118,7 +134,7 @@ describe("Eingabe in Datums- und Monatsfelder der Seite", () => {
     feld("m").focus();
     tippen(feld("m"), "012027");
     expect(feld("m").value).toBe("2027-01");
-    expect(gesehen.filter((g) => g.startsWith("change"))).toEqual(["change 2026-01", "change 2027-01"]);
+    expect(gesehen.filter((g) => g.startsWith("change"))).toEqual(["change 2027-01"]);
   });
 
   it("ein zweiter getippter Monat beginnt von vorn", () => {
@@ -139,15 +155,30 @@ describe("Eingabe in Datums- und Monatsfelder der Seite", () => {
     feld("m").focus();
     tippen(feld("m"), "0320");
     feld("n").focus();
-    expect(feld("m").value).toBe("2026-03");
+    expect(feld("m").value).toBe("2027-03");
     expect(statusText()).toBe("⚠ ab (Monat): „0320“ ist unvollständig – bitte Monat (1–12) und die vierstellige Jahreszahl (1900–2099) tippen, etwa 012027.");
   });
 
-  it("nur der Monat getippt, dann verlassen: kein Wort", () => {
+  it("nur der laufende Monat getippt, dann verlassen: kein Wort", () => {
     feld("m").focus();
-    tippen(feld("m"), "07");
+    tippen(feld("m"), "12");
     feld("n").focus();
-    expect([feld("m").value, statusText()]).toEqual(["2026-07", ""]);
+    expect([feld("m").value, statusText()]).toEqual(["2026-12", ""]);
+  });
+
+  it("ein Monat ohne Jahr am 31.12. ist der des nächsten Jahres, und die Statuszeile sagt es", () => {
+    feld("m").focus();
+    tippen(feld("m"), "05");
+    feld("n").focus();
+    expect(feld("m").value).toBe("2027-05");
+    expect(statusText()).toBe("ab (Monat): „05“ ohne Jahreszahl ist 05.2027, der nächste solche Monat – für ein anderes Jahr die vierstellige Jahreszahl dazu tippen, etwa 052026.");
+  });
+
+  it("eine Jahreszahl allein wird abgewiesen, das Feld behält seinen Wert", () => {
+    feld("m").focus();
+    tippen(feld("m"), "2027");
+    expect(feld("m").value).toBe("2026-05");
+    expect(statusText()).toBe("⚠ ab (Monat): „2027“ ist nur eine Jahreszahl, der Monat fehlt – bitte Monat (1–12) und die vierstellige Jahreszahl (1900–2099) tippen, etwa 012027.");
   });
 });
 

@@ -78,6 +78,10 @@ export interface GetippterMonat {
   unvollstaendig: boolean;
   /** die Zeichen ergeben keinen Monat */
   falsch?: true;
+  /** nur eine Jahreszahl, ohne Monat */
+  nurJahr?: true;
+  /** das Jahr ist nicht getippt, sondern das des nächsten solchen Monats */
+  jahrErgaenzt?: true;
 }
 
 /** Passt `s` (0–4 Ziffern) als Anfang einer Jahreszahl 1900–2099? */
@@ -85,16 +89,21 @@ const jahresAnfang = (s: string): boolean => /^(1|19\d{0,2}|2|20\d{0,2})?$/.test
 
 const FALSCH: GetippterMonat = { weiter: false, unvollstaendig: false, falsch: true };
 
+/** Das Jahr des nächsten Monats `monat` (1–12) von `jetzt` ("YYYY-MM") an: der laufende zählt mit. */
+function naechstesJahr(monat: number, jetzt: string): string {
+  const j = Number(jetzt.slice(0, 4));
+  return String(monat >= Number(jetzt.slice(5, 7)) ? j : j + 1);
+}
+
 /**
  * Liest getippte Zeichen eines Monatsfelds: zuerst der Monat (zweistellig, oder eine Ziffer 2–9), dann ohne Trenner
- * die vierstellige Jahreszahl: „012027“, „1.2027“, „122027“, „52027“. Was mit 19 oder 20 beginnt, ist nur ein Jahr
- * (der Monat bleibt). Ohne Jahreszahl bleibt das Jahr des Felds, im leeren Feld das laufende.
+ * die vierstellige Jahreszahl: „012027“, „1.2027“, „122027“, „52027“. Ohne Jahreszahl gilt der nächste solche Monat
+ * von heute an (der laufende zählt mit), nie still ein vergangener. Was mit 19 oder 20 beginnt, ist eine Jahreszahl
+ * ohne Monat: sie ergibt keinen Monat.
  */
-export function getippterMonat(eingabe: string, ausgang: string, jetzt: string = iso().slice(0, 7)): GetippterMonat {
-  const basis = /^\d{4}-\d{2}$/.test(ausgang) ? ausgang : jetzt;
-  const [altJahr, altMonat] = [basis.slice(0, 4), basis.slice(5, 7)];
+export function getippterMonat(eingabe: string, jetzt: string = iso().slice(0, 7)): GetippterMonat {
   if (/^(19|20)\d{0,2}$/.test(eingabe)) {
-    return eingabe.length === 4 ? { wert: `${eingabe}-${altMonat}`, weiter: false, unvollstaendig: false } : { weiter: true, unvollstaendig: true };
+    return eingabe.length === 4 ? { ...FALSCH, nurJahr: true } : { weiter: true, unvollstaendig: true };
   }
   const punkt = eingabe.indexOf(".");
   const teilungen: Array<[string, string]> =
@@ -105,7 +114,9 @@ export function getippterMonat(eingabe: string, ausgang: string, jetzt: string =
     const monat = Number(monatTeil);
     if (monat < 1 || monat > 12) continue;
     const fertig = jahrTeil.length === 4;
-    return { wert: `${fertig ? jahrTeil : altJahr}-${zweistellig(monat)}`, weiter: !fertig, unvollstaendig: jahrTeil.length > 0 && !fertig };
+    const aus: GetippterMonat = { wert: `${fertig ? jahrTeil : naechstesJahr(monat, jetzt)}-${zweistellig(monat)}`, weiter: !fertig, unvollstaendig: jahrTeil.length > 0 && !fertig };
+    if (!fertig) aus.jahrErgaenzt = true;
+    return aus;
   }
   return FALSCH;
 }
@@ -129,12 +140,13 @@ function monatTaste(e: KeyboardEvent): void {
   e.preventDefault();
   const stand = laufend ?? { zeichen: "", ausgang: f.value };
   stand.zeichen += ziffer ? e.key : ".";
-  const r = getippterMonat(stand.zeichen, stand.ausgang);
+  const r = getippterMonat(stand.zeichen);
   if (r.falsch) {
     // was diese Eingabe schon gesetzt hatte (die 1 von „13“), nimmt sie zurück
     monatsEingaben.delete(f);
     if (f.value !== stand.ausgang) wertSetzen(f, stand.ausgang);
-    feldMelden(f, `⚠ ${datumBeschriftung(f)}: „${stand.zeichen}“ ergibt keinen Monat${MONAT_HINWEIS}`);
+    const was = r.nurJahr ? "ist nur eine Jahreszahl, der Monat fehlt" : "ergibt keinen Monat";
+    feldMelden(f, `⚠ ${datumBeschriftung(f)}: „${stand.zeichen}“ ${was}${MONAT_HINWEIS}`);
     return;
   }
   if (r.weiter) monatsEingaben.set(f, stand);
@@ -146,8 +158,14 @@ function monatTaste(e: KeyboardEvent): void {
 function monatVerlassen(f: HTMLInputElement): void {
   const stand = monatsEingaben.get(f);
   monatsEingaben.delete(f);
-  if (stand && getippterMonat(stand.zeichen, stand.ausgang).unvollstaendig) {
+  if (!stand) return;
+  const r = getippterMonat(stand.zeichen);
+  if (r.unvollstaendig) {
     feldMelden(f, `⚠ ${datumBeschriftung(f)}: „${stand.zeichen}“ ist unvollständig${MONAT_HINWEIS}`);
+  } else if (r.jahrErgaenzt && r.wert && r.wert.slice(0, 4) !== iso().slice(0, 4)) {
+    // ein Monat ohne Jahr in ein anderes Jahr als das laufende: das sagt die Statuszeile
+    const gezeigt = `${r.wert.slice(5, 7)}.${r.wert.slice(0, 4)}`;
+    feldMelden(f, `${datumBeschriftung(f)}: „${stand.zeichen}“ ohne Jahreszahl ist ${gezeigt}, der nächste solche Monat – für ein anderes Jahr die vierstellige Jahreszahl dazu tippen, etwa ${r.wert.slice(5, 7)}${Number(r.wert.slice(0, 4)) - 1}.`);
   }
 }
 

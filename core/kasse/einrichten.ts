@@ -55,7 +55,7 @@ export function kasseNaehteEinhaengen(): void {
     }
     return erg;
   });
-  rechnungLoeschHindernis.umhuellen((innen) => (r) => innen(r) || (mitGueltigemBeleg(r) ? LOESCHEN_MIT_BELEG : ""));
+  rechnungLoeschHindernis.umhuellen((innen) => (r) => (mitGueltigemBeleg(r) ? LOESCHEN_MIT_BELEG : "") || innen(r));
   laden.umhuellen((innen) => async (...args) => {
     const erg = await innen(...args);
     try {

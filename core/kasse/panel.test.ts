@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { dienst as dienstVon } from "../grund/dienste";
-import { alleRechnungen, rechnungEntfernen, rechnungVon } from "../rechnungen/bestand";
+import { alleRechnungen, AUSGEGEBEN_NICHT_LOESCHBAR, rechnungEntfernen, rechnungVon } from "../rechnungen/bestand";
 import { rechnungBearbeiten } from "../rechnungen/editor";
 import { statusText } from "../rechnungen/rechnungen.testhilfe";
 import { angemeldetSetzen, daten } from "../speicher/zustand";
@@ -127,7 +127,7 @@ describe("Kassenbereich im Editor", () => {
 });
 
 describe("Löschen", () => {
-  it("eine Rechnung mit gültigem Beleg bleibt, allein und bei „Alle Rechnungen löschen“; nach dem Storno geht es", async () => {
+  it("eine Rechnung mit gültigem Beleg bleibt, allein und bei „Alle Rechnungen löschen“; nach dem Storno bleibt sie als ausgegebene Rechnung", async () => {
     await alsBarKassiertUndBeleg(r1(), true);
     expect(await rechnungEntfernen("r1")).toBe(false);
     expect(statusText()).toBe(LOESCHEN_MIT_BELEG);
@@ -139,7 +139,8 @@ describe("Löschen", () => {
       expect(statusText()).toBe("⛔ Es wurde nichts gelöscht: 1 Rechnung(en) haben einen gültigen obono-Kassenbeleg und lassen sich erst nach dessen Stornierung löschen: RE-202607-01");
       expect(alleRechnungen()).toHaveLength(1);
       (r1().obono as Satz).status = "storniert";
-      expect(await rechnungEntfernen("r1")).toBe(true);
+      expect(await rechnungEntfernen("r1")).toBe(false);
+      expect(statusText()).toBe(AUSGEGEBEN_NICHT_LOESCHBAR);
     } finally {
       vi.unstubAllGlobals();
       angemeldetSetzen(null);

@@ -3,7 +3,7 @@
 // Beleg-Id wiederholt, damit beim Dienst kein zweiter Beleg entsteht.
 import { status } from "../grund/status";
 import { rechnungFelderSetzen, rechnungVon } from "../rechnungen/bestand";
-import { reSumme, type Rechnung } from "../rechnungen/satz";
+import { reSumme, ZAHLUNGSART_TEXT, type Rechnung } from "../rechnungen/satz";
 import { speichern } from "../speicher/speichern";
 import { aktRechnungId } from "../speicher/zustand";
 import { belegdatenAusRechnung, type Belegkoerper } from "./belegdaten";
@@ -19,7 +19,10 @@ const el = <T extends HTMLElement = HTMLElement>(id: string): T | null => docume
 const PANEL_HTML =
   `<h3>Registrierkasse (obono)</h3>` +
   `<div class="feld"><label for="re_zahlungsart">Zahlungsart</label><select id="re_zahlungsart">` +
-  `<option value="ueberweisung">Überweisung</option><option value="bar">Bar / Karte vor Ort</option><option value="lastschrift">SEPA-Lastschrift</option></select></div>` +
+  Object.entries(ZAHLUNGSART_TEXT)
+    .map(([w, t]) => `<option value="${w}">${t}</option>`)
+    .join("") +
+  `</select></div>` +
   `<div id="obonoReStatus"></div>` +
   `<div class="knoepfe">` +
   `<button type="button" class="btn" id="obonoReSenden">🧾 obono-Beleg erstellen</button>` +

@@ -8,11 +8,11 @@ import path from "node:path";
 import { satzTuerAnmelden } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
-import { korrekturErstellen, monatBerichtigung, zahlerBerichtigen } from "./berichtigen";
+import { abrechnungsMonate, kastenZeichnen, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { abgerechnetCent, korrekturPositionen } from "./korrektur";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
-import { feld, markupSetzen, rechnungsSeite, statusText } from "./rechnungen.testhilfe";
+import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
 import { offenePosten, zahlstand } from "./zahlstand";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
@@ -88,6 +88,9 @@ describe("Berichtigung einer Monatsrechnung", () => {
     const g = await korrekturErstellen(basis.id);
     expect(g).toMatchObject({ gutschrift: true, korrekturZu: basis.id });
     expect(cent(g!)).toBe(gutschrift);
+    // keine Zeile heißt „Storno“: die Gutschrift nimmt nur zurück, was heute nicht mehr gilt
+    expect(g!.positionen.some((p) => String(p.text).startsWith("Storno"))).toBe(false);
+    expect(g!.storno).toBeUndefined();
     // die Gutschrift mindert, was offen ist; sie selbst ist ausgeglichen und kein offener Posten
     expect(zahlstand(basis)).toMatchObject({ offen: offenCent, verrechnet: -gutschrift });
     expect(zahlstand(g!)).toMatchObject({ offen: 0, status: "bezahlt" });
@@ -147,6 +150,7 @@ describe("Zahler laut Vertrag", () => {
     const g = await zahlerBerichtigen(falsch.id, "2026-07");
     expect(g).toMatchObject({ gutschrift: true, storno: true, korrekturZu: falsch.id, empfaengerId: "b1" });
     expect(cent(g!)).toBe(-11000);
+    expect(g!.positionen.map((p) => p.text)).toEqual(["Storno: Rechnung RE-202607-02 vom 22.07.2026"]);
     const neu = rechnungen().filter((r) => !r.gutschrift && r !== falsch && (r.typ === "betreuer" || r.unterart === "kommission"));
     expect(neu.map((r) => [r.typ, r.unterart ?? "", r.empfaengerId, cent(r)])).toEqual([
       ["betreuer", "", "b1", 1000],
@@ -157,5 +161,66 @@ describe("Zahler laut Vertrag", () => {
     expect(zahlstand(falsch)).toMatchObject({ offen: 0 });
     expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });
     expect(monatsSumme()).toBe(30000 + 11000);
+  });
+
+  it("ein zweiter Klick auf den alten Knopf legt nichts an und verbraucht keine Nummer", async () => {
+    await monatsRechnungenErstellen();
+    const falsch = kommissionB1();
+    (daten.kunden[0] as Satz).kommissionZahlweg = "kunde";
+    zahlwegMerkerLeeren();
+    await zahlerBerichtigen(falsch.id, "2026-07");
+    const vorher = rechnungen().map((r) => r.nr);
+    expect(await zahlerBerichtigen(falsch.id, "2026-07")).toBeNull();
+    expect(await stornoUndNeu(falsch.id)).toBeNull();
+    expect(rechnungen().map((r) => r.nr)).toEqual(vorher);
+    expect(statusText()).toBe("Rechnung RE-202607-02 ist bereits ganz zurückgenommen – es wurde keine weitere Gutschrift erstellt.");
+  });
+
+  it("scheitert das Speichern des Laufs, sagt die Statuszeile, was erstellt ist und was fehlt", async () => {
+    await monatsRechnungenErstellen();
+    const falsch = kommissionB1();
+    (daten.kunden[0] as Satz).kommissionZahlweg = "kunde";
+    zahlwegMerkerLeeren();
+    const anzahl = schreiben.anzahl;
+    // die Gutschrift wird gespeichert, der Lauf danach nicht
+    Object.defineProperty(schreiben, "ergebnis", { get: () => schreiben.anzahl <= anzahl + 1, set: () => {}, configurable: true });
+    try {
+      const g = await zahlerBerichtigen(falsch.id, "2026-07");
+      expect(g).toMatchObject({ storno: true });
+      expect(statusText()).toBe(
+        `⚠ Gutschrift ${g!.nr} zu Rechnung ${falsch.nr} ist erstellt, die neue Rechnung an den Zahler laut Vertrag aber NICHT – das Speichern ist fehlgeschlagen. Bitte „Monatsrechnungen erstellen“ für Juli 2026 erneut ausführen.`,
+      );
+      expect(statusText()).not.toContain("✓");
+    } finally {
+      Object.defineProperty(schreiben, "ergebnis", { value: true, writable: true, configurable: true, enumerable: true });
+    }
+    // die Rechnung an den Kunden fehlt: der Monat nennt sie weiter
+    expect(monatBerichtigung(2026, 6).fehlend).toBeGreaterThan(0);
+  });
+});
+
+describe("Jeder Monat seit der ersten Rechnung", () => {
+  it("ein Monat, in dem das Programm nicht mehr geöffnet wurde, steht auf der Startseite; ein später dazugekommener Kunde gehört nicht hinein", async () => {
+    await monatsRechnungenErstellen();
+    // noch im Juli eingetragen, danach erst am 3. September wieder geöffnet
+    daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" });
+    daten.einsaetze.push({ id: "e2", kundeId: "k2", betreuerId: "b2", von: "2026-07-25", bis: "2026-07-31" });
+    daten.kunden.push({ id: "k3", vorname: "Neu", name: "Kunde", pauschale: 200, kommission: "5" });
+    daten.einsaetze.push({ id: "e3", kundeId: "k3", betreuerId: "b2", von: "2026-09-01", bis: "2026-09-20" });
+    vi.setSystemTime(new Date(2026, 8, 3, 9));
+    expect(abrechnungsMonate()).toEqual([{ j: 2026, m: 6 }, { j: 2026, m: 7 }, { j: 2026, m: 8 }]);
+    const monate = startseitenMonate();
+    expect(monate.map((b) => [b.key, b.fehlend, b.abweichend.length])).toEqual([
+      ["2026-07", 1, 0],
+      ["2026-08", 1, 0],
+      ["2026-09", 3, 0],
+    ]);
+    // die Karte: laufender und voriger Monat gleich, die älteren aus dem Durchgang nebenher
+    expect(offeneBerichtigungen().map((b) => b.key)).toEqual(["2026-08", "2026-09"]);
+    await vi.waitFor(() => expect(offeneBerichtigungen().map((b) => b.key)).toEqual(["2026-07", "2026-08", "2026-09"]));
+    // der Kasten über der Liste des Monats nennt es ebenso
+    feld("re_monat").value = "2026-07";
+    kastenZeichnen();
+    expect(document.getElementById("reBerichtigen")!.textContent).toContain("Juli 2026: 1 Rechnung ist noch nicht erstellt");
   });
 });

@@ -1,22 +1,29 @@
 // „Rechnungen berichtigen“: was die Rechnungen eines Monats verrechnen und was Einsätze und Pauschalen ergeben, an einer
-// Stelle verglichen. Ein Kasten über der Rechnungsliste (der Monat der Liste, nach jedem Lauf) und eine Karte der
-// Startseite (laufender und voriger Monat, bis alles erledigt ist) bieten je Unterschied einen Knopf: Nachtragsrechnung
-// bei mehr, Gutschrift bei weniger, Gutschrift und neue Rechnung bei einem anderen Zahler laut Vertrag, der Knopflauf
-// für Rechnungen, die noch fehlen. Keine Rechnung wird geändert.
+// Stelle verglichen. Ein Kasten über der Rechnungsliste (der Monat der Liste, beim Zeigen und nach jedem Lauf), eine
+// Karte der Startseite (jeder Monat seit der ersten Rechnung des Büros, bis alles erledigt ist) und der Editor einer
+// ausgegebenen Rechnung bieten je Unterschied einen Knopf: Nachtragsrechnung bei mehr, Gutschrift bei weniger,
+// Gutschrift und neue Rechnung bei einem anderen Zahler laut Vertrag, der Knopflauf für Rechnungen, die noch fehlen.
+// Jeder Knopf prüft beim Klick, was dann zu tun ist. Keine Rechnung wird geändert.
 import { esc, eur, iso } from "../grund/format";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
 import { dashboardRendern, startseitenKarten } from "../rahmen/dashboard";
 import { ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
-import { bisZurAenderung } from "../speicher/stand";
+import { bisZurAenderung, datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
+import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { uid } from "../speicher/uid";
-import { rechnungenAnhaengen, rechnungVon, sofortSchreiben } from "./bestand";
-import { korrekturRechnung, stornoRechnung, unterschiedText } from "./korrektur";
+import { daten, type Daten } from "../speicher/zustand";
+import { alleRechnungen, rechnungenAnhaengen, rechnungVon, sofortSchreiben } from "./bestand";
+import { ausgegebenAuffrischen, korrekturAngebot } from "./editor";
+import { abgerechnetCent, istNachtrag, korrekturRechnung, korrekturenVon, istStorno, stornoRechnung, unterschiedText } from "./korrektur";
 import { autoPauschalenErstellen, laufMeldung, monatsRechnungenErstellen, type Abweichung, type FalscherZahler, type LaufErgebnis } from "./laeufe";
-import { reMonatVal, rechnungenRendern } from "./liste";
+import { reMonatVal, rechnungenRendern, rechnungListeZeigen } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { empfaengerVon, monatsSchluessel, monatsText, type Rechnung } from "./satz";
 import { rechnungslaufTrockenlauf } from "./vorschau";
+
+type Satz = Record<string, unknown>;
+const liste = (w: unknown): unknown[] => (Array.isArray(w) ? w : []);
 
 /** Was in einem Monat zu berichtigen ist. */
 export interface MonatsBerichtigung {
@@ -36,40 +43,150 @@ const leer = (b: MonatsBerichtigung): boolean => !b.abweichend.length && !b.fals
 /** Solange ein Lauf oder eine Berichtigung läuft, rechnet niemand nebenher einen Probelauf. */
 let beschaeftigt = 0;
 
+/** Ist Jahr j, Monat m vor dem laufenden Monat? */
+function vergangen(j: number, m: number): boolean {
+  const d = new Date();
+  return j < d.getFullYear() || (j === d.getFullYear() && m < d.getMonth());
+}
+
+const ISO_MONAT = /^(\d{4})-(\d{2})$/;
+
 /**
- * Was im Monat j, m zu berichtigen ist, aus einem Probelauf des ganzen Knopflaufs (er lässt nichts zurück).
- * `mitFehlenden`: auch die Rechnungen zählen, die der Lauf noch anlegte.
+ * Zählt eine Rechnung, die der Lauf im vergangenen Monat key noch anlegte, als fehlend? Kommissionen ja (sie kommen aus
+ * Betreuungstagen); eine Pauschale nur, wenn die Betreuung des Kunden bis zum Monatsende begonnen hatte (erster Einsatz,
+ * ohne Einsatz der Vertragsbeginn): ein Kunde, der erst später dazukam, gehört nicht in einen früheren Monat.
  */
-export function monatBerichtigung(j: number, m: number, mitFehlenden = true): MonatsBerichtigung {
-  const probe = statusStumm(() => rechnungslaufTrockenlauf(j, m, iso(), iso()));
-  return {
-    key: monatsSchluessel(j, m),
-    monatText: monatsText(j, m),
-    abweichend: probe.verweigert ? [] : probe.abweichend,
-    falscherZahler: probe.verweigert ? [] : probe.falscherZahler,
-    fehlend: mitFehlenden && !probe.verweigert ? probe.kandidaten.length : 0,
+function fehltImVergangenen(key: string): (r: Rechnung) => boolean {
+  const mm = ISO_MONAT.exec(key)!;
+  const letzter = `${key}-${String(new Date(Number(mm[1]), Number(mm[2]), 0).getDate()).padStart(2, "0")}`;
+  let begonnen: Set<string> | null = null;
+  return (r) => {
+    if (r.typ !== "kunde" || (r.unterart !== undefined && r.unterart !== "pauschale")) return true;
+    if (!begonnen) {
+      begonnen = new Set();
+      const mitEinsatz = new Set<string>();
+      for (const e of liste(daten.einsaetze) as Satz[]) {
+        const von = String(e?.von ?? "");
+        if (!von) continue;
+        mitEinsatz.add(String(e.kundeId));
+        if (von <= letzter) begonnen.add(String(e.kundeId));
+      }
+      for (const k of liste(daten.kunden) as Satz[]) {
+        const beginn = String((k?.vertrag as Satz | undefined)?.beginn ?? "");
+        if (k && !mitEinsatz.has(String(k.id)) && beginn && beginn <= letzter) begonnen.add(String(k.id));
+      }
+    }
+    return begonnen.has(String(r.empfaengerId));
   };
 }
 
-/** Laufender und voriger Monat; Rechnungen, die noch fehlen, nur im laufenden (ein neuer Kunde gehört nicht in den Vormonat). */
-function startseitenMonate(): MonatsBerichtigung[] {
-  const d = new Date();
-  const vor = new Date(d.getFullYear(), d.getMonth() - 1, 1);
-  return [monatBerichtigung(vor.getFullYear(), vor.getMonth(), false), monatBerichtigung(d.getFullYear(), d.getMonth())].filter((b) => !leer(b));
+/**
+ * Was im Monat j, m zu berichtigen ist, aus einem Probelauf des ganzen Knopflaufs (er lässt nichts zurück).
+ * `mitFehlenden`: auch die Rechnungen zählen, die der Lauf noch anlegte (in einem vergangenen Monat nur die, die dorthin
+ * gehören, `fehltImVergangenen`).
+ */
+export function monatBerichtigung(j: number, m: number, mitFehlenden = true): MonatsBerichtigung {
+  const probe = statusStumm(() => rechnungslaufTrockenlauf(j, m, iso(), iso()));
+  const key = monatsSchluessel(j, m);
+  let fehlend = 0;
+  if (mitFehlenden && !probe.verweigert) fehlend = vergangen(j, m) ? probe.kandidaten.filter(fehltImVergangenen(key)).length : probe.kandidaten.length;
+  return {
+    key,
+    monatText: monatsText(j, m),
+    abweichend: probe.verweigert ? [] : probe.abweichend,
+    falscherZahler: probe.verweigert ? [] : probe.falscherZahler,
+    fehlend,
+  };
 }
 
-const liste = (w: unknown): unknown[] => (Array.isArray(w) ? w : []);
-const offene = bisZurAenderung(
-  "Rechnungen berichtigen",
-  (d) => [liste(d.kunden), liste(d.betreuer), liste(d.einsaetze), liste(d.rechnungen), liste(d.pausen), liste(d.zahlungen)],
-  () => startseitenMonate(),
+/** So viele Monate zurück sieht die Startseite höchstens (ein Tippfehler im Monat einer alten Rechnung). */
+const MONATE_HOECHSTENS = 120;
+
+/** Die Monate seit dem Monat der ersten Rechnung des Büros bis zum laufenden, als Jahr und Monat (0 = Januar). */
+export function abrechnungsMonate(): Array<{ j: number; m: number }> {
+  const d = new Date();
+  const bis = d.getFullYear() * 12 + d.getMonth();
+  let von = bis;
+  for (const r of alleRechnungen()) {
+    const mm = r && typeof r.monat === "string" ? ISO_MONAT.exec(r.monat) : null;
+    if (mm) von = Math.min(von, Number(mm[1]) * 12 + Number(mm[2]) - 1);
+  }
+  von = Math.max(von, bis - MONATE_HOECHSTENS + 1);
+  const aus: Array<{ j: number; m: number }> = [];
+  for (let n = von; n <= bis; n++) aus.push({ j: Math.floor(n / 12), m: n % 12 });
+  return aus;
+}
+
+/** Jeder Monat seit der ersten Rechnung, in dem etwas zu berichtigen ist, der älteste zuerst. */
+export function startseitenMonate(): MonatsBerichtigung[] {
+  return abrechnungsMonate()
+    .map(({ j, m }) => monatBerichtigung(j, m))
+    .filter((b) => !leer(b));
+}
+
+const berichtigungsListen = (d: Daten): unknown[][] => [liste(d.kunden), liste(d.betreuer), liste(d.einsaetze), liste(d.rechnungen), liste(d.pausen), liste(d.zahlungen)];
+
+/** Laufender und voriger Monat: sie rechnet die Karte gleich. */
+const juengste = bisZurAenderung("Rechnungen berichtigen", berichtigungsListen, () =>
+  abrechnungsMonate()
+    .slice(-2)
+    .map(({ j, m }) => monatBerichtigung(j, m))
+    .filter((b) => !leer(b)),
 );
+
+/**
+ * Die älteren Monate rechnet die Karte nebenher, einen Monat je Schritt, und zeichnet sich neu, wenn sich dabei etwas
+ * ändert; bis dahin zeigt sie, was sie zuletzt dafür fand (jeder Knopf prüft beim Klick ohnehin, was dann gilt).
+ */
+const aeltere: { stand: DatenStand | null; wert: MonatsBerichtigung[]; laeuft: DatenStand | null } = { stand: null, wert: [], laeuft: null };
+sperrBehaelterAnmelden("Rechnungen berichtigen (ältere Monate)", () => Object.assign(aeltere, { stand: null, wert: [], laeuft: null }));
+
+/** Abstand der Schritte nebenher (ms); während eines Laufs wartet der nächste Schritt länger. */
+const SCHRITT_MS = 0;
+const WARTEN_MS = 50;
+
+const zaehlung = (b: MonatsBerichtigung): string => [b.key, b.abweichend.length, b.falscherZahler.length, b.fehlend].join("|");
+
+/** Rechnet die Monate vor dem vorigen nebenher, für den jetzigen Stand; ändert er sich, bricht der Durchgang ab. */
+function aeltereRechnen(): void {
+  if (aeltere.laeuft && datenStandGilt(aeltere.laeuft, berichtigungsListen(daten))) return;
+  const stand = datenStandNehmen(berichtigungsListen(daten));
+  aeltere.laeuft = stand;
+  const monate = abrechnungsMonate().slice(0, -2);
+  const aus: MonatsBerichtigung[] = [];
+  let i = 0;
+  const schritt = (): void => {
+    // ein neuerer Durchgang oder die Sperre: dieser gilt nicht mehr
+    if (aeltere.laeuft !== stand) return;
+    if (!datenStandGilt(stand, berichtigungsListen(daten))) {
+      aeltere.laeuft = null;
+      return;
+    }
+    if (beschaeftigt) return void setTimeout(schritt, WARTEN_MS);
+    const naechster = monate[i++];
+    if (naechster) {
+      const b = monatBerichtigung(naechster.j, naechster.m);
+      if (!leer(b)) aus.push(b);
+      return void setTimeout(schritt, SCHRITT_MS);
+    }
+    const anders = aus.map(zaehlung).join() !== aeltere.wert.map(zaehlung).join();
+    Object.assign(aeltere, { stand, wert: aus, laeuft: null });
+    if (anders && aktuelleAnsicht() === "start") dashboardRendern();
+  };
+  setTimeout(schritt, SCHRITT_MS);
+}
+
 let zuletzt: MonatsBerichtigung[] = [];
 
-/** Die offenen Berichtigungen der Startseite; während eines Laufs die zuletzt gerechneten. */
+/**
+ * Die offenen Berichtigungen der Startseite, jeder Monat seit der ersten Rechnung: laufender und voriger gleich, die
+ * älteren aus dem Durchgang nebenher; während eines Laufs die zuletzt gerechneten.
+ */
 export function offeneBerichtigungen(): MonatsBerichtigung[] {
   if (beschaeftigt) return zuletzt;
-  return (zuletzt = offene.holen());
+  const jung = juengste.holen();
+  if (!aeltere.stand || !datenStandGilt(aeltere.stand, berichtigungsListen(daten))) aeltereRechnen();
+  return (zuletzt = [...aeltere.wert.filter((b) => !jung.some((x) => x.key === b.key)), ...jung]);
 }
 
 // ---------- Zeilen ----------
@@ -87,21 +204,21 @@ export function berichtigungZeilenHtml(b: MonatsBerichtigung): string {
   for (const a of b.abweichend) {
     const diff = a.jetztCent - a.gespeichertCent;
     zeilen.push(
-      `<div class="dzeile berichtigung" data-berichtigung="${esc(a.id)}">${esc(
+      `<div class="dzeile dinfo berichtigung" data-berichtigung="${esc(a.id)}">${esc(
         `${b.monatText}: Rechnung ${a.nr} an ${nameDer(a.id)} verrechnet ${eur(a.gespeichertCent / 100)}, laut Einsätzen und Pauschalen ${eur(a.jetztCent / 100)}`,
       )} <button type="button" class="btn klein" data-berichtigen-korrektur="${esc(a.id)}">${esc(unterschiedText(diff) + " erstellen")}</button></div>`,
     );
   }
   for (const f of b.falscherZahler) {
     zeilen.push(
-      `<div class="dzeile berichtigung" data-berichtigung="${esc(f.id)}">${esc(
+      `<div class="dzeile dinfo berichtigung" data-berichtigung="${esc(f.id)}">${esc(
         `${b.monatText}: Rechnung ${f.nr} verrechnet die Kommission von ${f.kundeName} an ${zahlerWort(f.an)}, laut Vertrag zahlt sie ${zahlerWort(f.laut)}`,
       )} <button type="button" class="btn klein" data-berichtigen-zahler="${esc(f.id)}" data-monat="${esc(b.key)}">${esc("Gutschrift und neue Rechnung an den Zahler laut Vertrag")}</button></div>`,
     );
   }
   if (b.fehlend) {
     zeilen.push(
-      `<div class="dzeile berichtigung">${esc(`${b.monatText}: ${b.fehlend === 1 ? "1 Rechnung ist" : `${b.fehlend} Rechnungen sind`} noch nicht erstellt`)} <button type="button" class="btn klein" data-berichtigen-lauf="${esc(b.key)}">Monatsrechnungen erstellen</button></div>`,
+      `<div class="dzeile dinfo berichtigung">${esc(`${b.monatText}: ${b.fehlend === 1 ? "1 Rechnung ist" : `${b.fehlend} Rechnungen sind`} noch nicht erstellt`)} <button type="button" class="btn klein" data-berichtigen-lauf="${esc(b.key)}">Monatsrechnungen erstellen</button></div>`,
     );
   }
   return zeilen.join("");
@@ -156,14 +273,18 @@ async function laufFuer(key: string): Promise<LaufErgebnis> {
   return monatsRechnungenErstellen();
 }
 
+export const NICHTS_GESPEICHERT = "es wurde nichts erstellt – bitte erneut versuchen.";
+
 /**
- * Eine Rechnung an einen anderen Zahler als laut Vertrag: eine Gutschrift nimmt sie samt Berichtigungen ganz zurück, dann
- * legt der Knopflauf des Monats die Rechnungen an die Zahler laut Vertrag an (auch neu an die Betreuungskraft, was
- * sie für andere Kunden weiter zahlt).
+ * Nimmt die Rechnung `basis` samt ihren Berichtigungen mit einer Gutschrift ganz zurück und legt dann mit dem Knopflauf
+ * des Monats die Rechnungen an, die heute gelten (`an`: an wen sie gehen, für die Statuszeile). Scheitert ein Schritt,
+ * sagt die Statuszeile, was erstellt ist und was fehlt.
  */
-export async function zahlerBerichtigen(id: string, key: string): Promise<Rechnung | null> {
-  const basis = rechnungVon(id);
-  if (!basis) return null;
+async function stornoUndLauf(basis: Rechnung, key: string, an: string): Promise<Rechnung | null> {
+  if (schonZurueckgenommen(basis)) {
+    status(`Rechnung ${basis.nr} ${SCHON_STORNIERT}`);
+    return null;
+  }
   beschaeftigt++;
   let g: Rechnung | null;
   try {
@@ -171,27 +292,108 @@ export async function zahlerBerichtigen(id: string, key: string): Promise<Rechnu
   } finally {
     beschaeftigt--;
   }
-  if (!g) return null;
-  const erg = await laufFuer(key || String(basis.monat));
+  if (!g) {
+    status(`⚠ Die Gutschrift zu Rechnung ${basis.nr} wurde NICHT gespeichert – ${NICHTS_GESPEICHERT}`);
+    return null;
+  }
+  const monat = key || String(basis.monat);
+  const erg = await laufFuer(monat);
+  if (!erg.fertig) {
+    const m = monatVon(basis);
+    status(
+      `⚠ Gutschrift ${g.nr} zu Rechnung ${basis.nr} ist erstellt, die neue Rechnung ${an} aber NICHT` +
+        (erg.verweigert ? " (der Lauf wurde verweigert)" : erg.abgebrochen ? " (der Lauf wurde unterbrochen)" : " – das Speichern ist fehlgeschlagen") +
+        `. Bitte „Monatsrechnungen erstellen“ für ${m ? monatsText(m.j, m.m) : monat} erneut ausführen.`,
+    );
+    return g;
+  }
   const lauf = laufMeldung(erg);
   status(`Gutschrift ${g.nr} zu Rechnung ${basis.nr} erstellt ✓` + (lauf ? ` – ${lauf}` : ""));
   return g;
 }
 
-/** Klicks in Kasten und Karte; true, wenn ein Knopf der Berichtigung getroffen war. */
+/**
+ * Eine Rechnung an einen anderen Zahler als laut Vertrag: eine Gutschrift nimmt sie samt Berichtigungen ganz zurück, dann
+ * legt der Knopflauf des Monats die Rechnungen an die Zahler laut Vertrag an (auch neu an die Betreuungskraft, was
+ * sie für andere Kunden weiter zahlt). Nur, wenn das beim Klick noch so ist.
+ */
+export async function zahlerBerichtigen(id: string, key: string): Promise<Rechnung | null> {
+  const basis = rechnungVon(id);
+  const monat = basis ? monatVon(basis) : null;
+  if (!basis || !monat) return null;
+  beschaeftigt++;
+  let falsch: boolean;
+  try {
+    falsch = monatBerichtigung(monat.j, monat.m, false).falscherZahler.some((f) => f.id === id);
+  } finally {
+    beschaeftigt--;
+  }
+  if (!falsch) {
+    status(`Rechnung ${basis.nr} ${SCHON_STIMMIG}`);
+    return null;
+  }
+  return stornoUndLauf(basis, key, "an den Zahler laut Vertrag");
+}
+
+/** Ist die Rechnung schon ganz zurückgenommen (oder verrechnet sie samt Berichtigungen nichts mehr)? */
+function schonZurueckgenommen(r: Rechnung): boolean {
+  return korrekturenVon(r).some(istStorno) || abgerechnetCent(r) === 0;
+}
+
+export const SCHON_STORNIERT = "ist bereits ganz zurückgenommen – es wurde keine weitere Gutschrift erstellt.";
+
+/**
+ * „Gutschrift (Storno) und neue Rechnung“ aus dem Editor: nimmt die Rechnung samt Berichtigungen zurück und legt den
+ * Monat neu an; ist sie beim Klick schon zurückgenommen, entsteht nichts.
+ */
+export async function stornoUndNeu(id: string): Promise<Rechnung | null> {
+  const basis = rechnungVon(id);
+  if (!basis || basis.gutschrift) return null;
+  return stornoUndLauf(basis, String(basis.monat ?? ""), "für den Monat");
+}
+
+/** Klicks in Kasten, Karte und Editor; true, wenn ein Knopf der Berichtigung getroffen war. */
 function klick(e: Event): boolean {
   const ziel = e.target as Element | null;
-  const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf]");
+  const knopf = ziel?.closest?.("[data-berichtigen-korrektur],[data-berichtigen-zahler],[data-berichtigen-lauf],[data-berichtigen-storno]");
   if (!knopf) return false;
   e.stopPropagation();
   if (!darf("rechnungen")) return true;
   (knopf as HTMLButtonElement).disabled = true;
   const k = knopf.getAttribute("data-berichtigen-korrektur");
   const z = knopf.getAttribute("data-berichtigen-zahler");
+  const st = knopf.getAttribute("data-berichtigen-storno");
   const l = knopf.getAttribute("data-berichtigen-lauf");
-  const fertig = k ? korrekturErstellen(k) : z ? zahlerBerichtigen(z, knopf.getAttribute("data-monat") ?? "") : laufFuer(l ?? "");
+  const fertig = k ? korrekturErstellen(k) : z ? zahlerBerichtigen(z, knopf.getAttribute("data-monat") ?? "") : st ? stornoUndNeu(st) : laufFuer(l ?? "");
   void fertig.catch((err) => console.warn("Rechnungen berichtigen:", err)).finally(() => berichtigungenZeigen());
   return true;
+}
+
+// ---------- Angebot im Editor einer ausgegebenen Rechnung ----------
+
+/**
+ * Die Knöpfe im Editor einer ausgegebenen Rechnung (bei einer Nachtragsrechnung die ihrer Rechnung): der Unterschied zu
+ * Einsätzen und Pauschalen, ein falscher Zahler, und immer Gutschrift (Storno) und neue Rechnung; eine ganz
+ * zurückgenommene sagt es. Eine Gutschrift bietet nichts an.
+ */
+export function editorAngebotHtml(r: Rechnung): string {
+  if (!darf("rechnungen") || r.gutschrift) return "";
+  const basis = istNachtrag(r) ? rechnungVon(String(r.korrekturZu)) : r;
+  if (!basis || basis.gutschrift) return "";
+  const titel = basis === r ? "" : `<p class="hinweis">${esc(`Berichtigt wird Rechnung ${basis.nr} samt ihren Berichtigungen:`)}</p>`;
+  const storno = korrekturenVon(basis).find(istStorno);
+  if (storno || abgerechnetCent(basis) === 0) {
+    return titel + `<p class="hinweis">${esc(`Rechnung ${basis.nr} ist ${storno ? `mit Gutschrift ${storno.nr} ` : ""}ganz zurückgenommen.`)}</p>`;
+  }
+  const monat = monatVon(basis);
+  const b = monat && !beschaeftigt ? monatBerichtigung(monat.j, monat.m, false) : null;
+  const zeilen = b ? berichtigungZeilenHtml({ ...b, abweichend: b.abweichend.filter((a) => a.id === basis.id), falscherZahler: b.falscherZahler.filter((f) => f.id === basis.id), fehlend: 0 }) : "";
+  return (
+    titel +
+    zeilen +
+    `<div class="dzeile dinfo berichtigung">${esc(`Rechnung ${basis.nr} samt Berichtigungen ganz zurücknehmen und den Monat neu abrechnen:`)} ` +
+    `<button type="button" class="btn klein" data-berichtigen-storno="${esc(basis.id)}">Gutschrift (Storno) und neue Rechnung erstellen</button></div>`
+  );
 }
 
 // ---------- Kasten über der Liste und Karte der Startseite ----------
@@ -208,8 +410,7 @@ export function kastenZeichnen(): void {
     return;
   }
   const { j, m } = reMonatVal();
-  const d = new Date();
-  const b = monatBerichtigung(j, m, j === d.getFullYear() && m === d.getMonth());
+  const b = monatBerichtigung(j, m);
   if (leer(b)) {
     box.hidden = true;
     box.innerHTML = "";
@@ -236,10 +437,13 @@ export function berichtigenKarte(): void {
   c.prepend(karte);
 }
 
-/** Kasten und Karte nach einem Lauf oder einer Berichtigung neu. */
+/** Kasten, Liste, Editor und Karte nach einem Lauf oder einer Berichtigung neu. */
 export function berichtigungenZeigen(): void {
-  if (aktuelleAnsicht() === "rechnungen") kastenZeichnen();
-  else if (aktuelleAnsicht() === "start") dashboardRendern();
+  if (aktuelleAnsicht() === "rechnungen") {
+    kastenZeichnen();
+    rechnungenRendern();
+    ausgegebenAuffrischen();
+  } else if (aktuelleAnsicht() === "start") dashboardRendern();
 }
 
 let eingehaengt = false;
@@ -251,7 +455,14 @@ export function berichtigenEinhaengen(): void {
   startseitenKarten.hinzufuegen("Rechnungen berichtigen", berichtigenKarte);
   const box = document.getElementById(KASTEN_ID);
   box?.addEventListener("click", (e) => void klick(e));
+  document.getElementById("reAusgegeben")?.addEventListener("click", (e) => void klick(e));
   document.getElementById("re_monat")?.addEventListener("change", () => kastenZeichnen());
+  // beim Zeigen der Liste, auch gleich nach dem Start, ohne vorherigen Lauf
+  rechnungListeZeigen.umhuellen((innen) => () => {
+    innen();
+    kastenZeichnen();
+  });
+  korrekturAngebot.umhuellen((innen) => (r) => innen(r) + editorAngebotHtml(r));
   // Hüllen, weil der Lauf ganz durch sein muss, bevor ein Probelauf nebenher rechnen darf
   for (const lauf of [monatsRechnungenErstellen, autoPauschalenErstellen])
     lauf.umhuellen((innen) => async () => {

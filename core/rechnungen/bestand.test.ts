@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 import { gespeicherteFassung, satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
-import { rechnungAusGespeichertem, rechnungenEinlesen, rechnungenHerausnehmen, rechnungFelderSetzen, rechnungTuer } from "./bestand";
+import { rechnungAusgegeben, rechnungAusGespeichertem, rechnungEntfernen, rechnungenEinlesen, rechnungenHerausnehmen, rechnungFelderSetzen, rechnungTuer } from "./bestand";
 
 const LAGE = { schulnotenUmstellen: false, bewertungenUmgestellt: 0, lesefehler: null };
 beforeEach(() => datenSetzen(datenLeerstruktur()));
@@ -47,6 +47,31 @@ describe("Schritte", () => {
     expect(daten.rechnungen.map((r) => r.id)).toEqual(["b"]);
     rein();
     expect(daten.rechnungen.map((r) => r.id)).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    ["gedruckt", { gedrucktAm: "2026-07-02" }],
+    ["exportiert", { exportiertAm: "2026-07-02" }],
+    ["bezahlt", { status: "bezahlt" }],
+    ["von einer Gutschrift berichtigt", {}],
+  ])("eine %s Rechnung: Belegfelder bleiben, Vermerke gehen, Löschen nicht", async (art, mehr) => {
+    daten.rechnungen.push({ id: "a", nr: "RE-1", datum: "2026-07-01", positionen: [{ text: "P", menge: 1, einzel: 5 }], ...mehr });
+    if (art.startsWith("von")) daten.rechnungen.push({ id: "g", gutschrift: true, korrekturZu: "a", positionen: [] });
+    expect(rechnungAusgegeben(daten.rechnungen[0] as never)).toBe(true);
+    for (const felder of [{ positionen: [{ text: "P", menge: 1, einzel: 4 }] }, { datum: "2026-07-09" }, { empfaenger: "X" }, { nr: "RE-2" }]) {
+      expect(rechnungFelderSetzen("a", felder as never)).toBeNull();
+    }
+    expect(daten.rechnungen[0]).toMatchObject({ nr: "RE-1", datum: "2026-07-01", positionen: [{ einzel: 5 }] });
+    // derselbe Wert ist keine Änderung; Vermerke wie Mahnungen und Versand gehen
+    expect(rechnungFelderSetzen("a", { datum: "2026-07-01", mahnungen: 1 } as never)).not.toBeNull();
+    expect(await rechnungEntfernen("a")).toBe(false);
+    expect(daten.rechnungen[0]!.id).toBe("a");
+  });
+
+  it("ein Entwurf ist nicht ausgegeben und lässt sich ändern", () => {
+    daten.rechnungen.push({ id: "a", nr: "RE-1", positionen: [] });
+    expect(rechnungAusgegeben(daten.rechnungen[0] as never)).toBe(false);
+    expect(rechnungFelderSetzen("a", { nr: "RE-2" })).not.toBeNull();
   });
 
   it("die Tür kennt ihre Sätze für Module, die nur das Objekt haben", () => {

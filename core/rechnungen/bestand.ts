@@ -4,6 +4,7 @@
 // scheitert. Ältere gespeicherte Formen liest einmal beim Laden `rechnungAusGespeichertem`.
 import { iso } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
+import { gleichWert } from "../grund/zusammenfuehren";
 import { status } from "../grund/status";
 import { zavbListeEntfernen, type Ruecknahme } from "../rahmen/loeschen";
 import { satzGeaendert } from "../speicher/aenderungsmarken";
@@ -13,7 +14,7 @@ import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
 import { nummerVergebenMerken } from "./nummernkreis";
-import { gezahltBetrag, zahlLesen, type Position, type Rechnung } from "./satz";
+import { gezahltBetrag, korrigierteId, zahlLesen, type Position, type Rechnung } from "./satz";
 
 export type { Ruecknahme };
 
@@ -52,12 +53,29 @@ export function rechnungVon(id: unknown): Rechnung | undefined {
   return alleRechnungen().find((r) => r && r.id === id);
 }
 
+// Ids der Rechnungen, die ein anderer Beleg berichtigt; gilt, solange Liste und Stand dieselben sind
+let berichtigt: { liste: readonly Rechnung[]; stand: number; laenge: number; ids: Set<string> } | null = null;
+
+function berichtigteIds(): Set<string> {
+  const l = alleRechnungen();
+  if (berichtigt && berichtigt.liste === l && berichtigt.stand === rechnungenStand && berichtigt.laenge === l.length) return berichtigt.ids;
+  const ids = new Set<string>();
+  for (const r of l) {
+    const id = korrigierteId(r);
+    if (id) ids.add(id);
+  }
+  berichtigt = { liste: l, stand: rechnungenStand, laenge: l.length, ids };
+  return ids;
+}
+
 /**
- * Hat die Rechnung das Programm verlassen: gedruckt oder als PDF gespeichert, versendet, exportiert, an der Kasse,
- * gemahnt, bezahlt oder mit gebuchter Zahlung? Dann ändert kein Lauf sie, und ihre Nummer bleibt für immer vergeben.
- * `gezahltJe` gibt, wer die gebuchten Zahlungen je Rechnung (`gezahltJeRechnung`) schon gesammelt hat.
+ * Ist die Rechnung ausgegeben: gedruckt oder als PDF gespeichert, versendet, exportiert, an der Kasse, gemahnt,
+ * bezahlt, mit gebuchter Zahlung oder von einem anderen Beleg berichtigt? Dann ändert niemand mehr ihre Beträge,
+ * Positionen, Empfänger und Datum, kein Lauf ersetzt sie, sie wird nie gelöscht, und ihre Nummer bleibt für immer
+ * vergeben; berichtigt wird sie mit Gutschrift oder Nachtragsrechnung. `gezahltJe` gibt, wer die gebuchten Zahlungen
+ * je Rechnung (`gezahltJeRechnung`) schon gesammelt hat.
  */
-export function rechnungHinausgegangen(r: Rechnung, gezahltJe?: ReadonlyMap<unknown, number>): boolean {
+export function rechnungAusgegeben(r: Rechnung, gezahltJe?: ReadonlyMap<unknown, number>): boolean {
   return !!(
     r.gedrucktAm ||
     r.exportiertAm ||
@@ -68,13 +86,31 @@ export function rechnungHinausgegangen(r: Rechnung, gezahltJe?: ReadonlyMap<unkn
     zahlLesen(r.mahnungen) > 0 ||
     r.bezahltAm ||
     r.status === "bezahlt" ||
-    (gezahltJe ? (gezahltJe.get(r.id) ?? 0) : gezahltBetrag(r)) !== 0
+    (gezahltJe ? (gezahltJe.get(r.id) ?? 0) : gezahltBetrag(r)) !== 0 ||
+    berichtigteIds().has(String(r.id))
   );
 }
 
-/** Vor dem Löschen oder Umnummerieren: die Nummer einer hinausgegangenen Rechnung bleibt vergeben. */
+/** Die Felder, die den Beleg ausmachen: an einer ausgegebenen Rechnung bleiben sie, wie sie sind. */
+export const BELEG_FELDER = [
+  "nr", "typ", "empfaengerId", "monat", "datum", "empfaenger", "positionen", "ust", "gutschrift", "korrekturZu", "stornoZu", "storno",
+  "stornoKunden", "kommissionKunden", "unterart", "leistungVon", "leistungBis",
+] as const;
+
+export const AUSGEGEBEN_UNVERAENDERLICH =
+  "⚠ Diese Rechnung ist bereits ausgegeben – Beträge, Positionen, Empfänger und Datum bleiben, wie sie sind. Berichtigen Sie sie mit einer Gutschrift oder Nachtragsrechnung.";
+export const AUSGEGEBEN_NICHT_LOESCHBAR =
+  "⚠ Diese Rechnung ist bereits ausgegeben und wird nicht gelöscht – berichtigen Sie sie mit einer Gutschrift oder Nachtragsrechnung.";
+
+/** Ändern `felder` einen Belegteil der Rechnung `r`? */
+function belegGeaendert(r: Rechnung, felder: RechnungsFelder): boolean {
+  const s = r as Satz;
+  return BELEG_FELDER.some((f) => Object.prototype.hasOwnProperty.call(felder, f) && !gleichWert(felder[f], s[f]));
+}
+
+/** Vor dem Löschen oder Umnummerieren: die Nummer einer ausgegebenen Rechnung bleibt vergeben. */
 function nummerSichern(r: Rechnung): void {
-  if (rechnungHinausgegangen(r)) nummerVergebenMerken(r.nr);
+  if (rechnungAusgegeben(r)) nummerVergebenMerken(r.nr);
 }
 
 // ---------- Schritte ----------
@@ -102,8 +138,11 @@ export function rechnungFelderSetzen(wer: string | Rechnung | null | undefined, 
   const r = typeof wer === "string" ? rechnungVon(wer) : wer && liste().includes(wer) ? wer : istSatz(wer) ? rechnungVon(wer.id) : undefined;
   if (!r) return null;
   if (Object.prototype.hasOwnProperty.call(felder, "id")) throw new Error("Die Id einer Rechnung ändert sich nie.");
+  if (belegGeaendert(r, felder) && rechnungAusgegeben(r)) {
+    status(AUSGEGEBEN_UNVERAENDERLICH);
+    return null;
+  }
   const s = r as Satz;
-  if (Object.prototype.hasOwnProperty.call(felder, "nr") && felder.nr !== r.nr) nummerSichern(r);
   const vorher: Array<[string, boolean, unknown, unknown]> = [];
   satzGeaendert(s);
   for (const [f, neu] of Object.entries(felder)) {
@@ -123,7 +162,10 @@ export function rechnungFelderSetzen(wer: string | Rechnung | null | undefined, 
   };
 }
 
-/** Nimmt jede Rechnung heraus, auf die `trifft` passt; die Rücknahme setzt sie an ihre frühere Stelle. */
+/**
+ * Nimmt jede Rechnung heraus, auf die `trifft` passt; die Rücknahme setzt sie an ihre frühere Stelle. Ein Schritt für
+ * Läufe, die eigene neue Sätze zurücknehmen; gelöscht wird nur über `rechnungEntfernen`.
+ */
 export function rechnungenHerausnehmen(trifft: (r: Rechnung) => boolean): Ruecknahme {
   const zurueck = zavbListeEntfernen<Rechnung>(daten, "rechnungen", (r) => {
     if (!istSatz(r) || !trifft(r)) return false;
@@ -137,7 +179,7 @@ export function rechnungenHerausnehmen(trifft: (r: Rechnung) => boolean): Rueckn
   };
 }
 
-/** Vor dem Löschen aller Rechnungen: die Nummern der hinausgegangenen bleiben vergeben. */
+/** Vor dem Löschen aller Rechnungen: die Nummern der ausgegebenen bleiben vergeben. */
 export function alleNummernSichern(): void {
   for (const r of alleRechnungen()) if (r) nummerSichern(r);
 }
@@ -157,12 +199,11 @@ export function rechnungenHinausgegeben(rechnungen: readonly (Rechnung | null | 
 }
 
 /**
- * Darf diese Rechnung gelöscht werden? "" wenn ja, sonst der Grund für die Anwenderin. Spätere Module (Registrierkasse)
- * hüllen die Prüfung ein.
+ * Darf diese Rechnung gelöscht werden? "" wenn ja (ein nie ausgegebener Entwurf), sonst der Grund für die Anwenderin.
+ * Spätere Module (Registrierkasse) hüllen die Prüfung ein.
  */
 export const rechnungLoeschHindernis = erweiterbar(function rechnungLoeschHindernis(r: Rechnung): string {
-  void r;
-  return "";
+  return rechnungAusgegeben(r) ? AUSGEGEBEN_NICHT_LOESCHBAR : "";
 });
 
 // ---------- Handlungen ----------

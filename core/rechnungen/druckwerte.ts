@@ -1,13 +1,13 @@
 // Druckwerte einer Rechnung: woraus PDF, Druckblatt und Mailtext entstehen, aus dem gespeicherten Satz oder aus dem
 // offenen Editor; dazu die Fußspalten mit den Firmendaten und der Dateiname des PDF.
-import { fmt, iso } from "../grund/format";
+import { eur, fmt, iso } from "../grund/format";
 import { anredeFuer } from "../pdf/anrede";
 import { agDaten } from "../pdf/vertrag";
 import { faelligDatum, inhaberName, kontoAusIban, kontoInhaber, ustEinstellung, zahlTage } from "../rahmen/einstellungen";
 import { aktRechnungId, daten } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
 import { editorZustand, reUstAktuell } from "./editor";
-import { betraegeBerechnen, empfaengerVon, positionsSumme, zahlLesen, type Betraege, type Position, type Rechnung, type UstStand } from "./satz";
+import { betraegeBerechnen, empfaengerVon, korrigierteId, positionsSumme, zahlLesen, type Betraege, type Position, type Rechnung, type UstStand } from "./satz";
 
 type Satz = Record<string, unknown>;
 
@@ -23,6 +23,15 @@ export interface DruckWerte {
   leistungVon: string;
   leistungBis: string;
   betraege: Betraege;
+  beleg: BelegArt;
+}
+
+/** Was für ein Beleg gedruckt wird, und die Rechnung, die er berichtigt (Nummer und Datum; leer ohne). */
+export interface BelegArt {
+  gutschrift: boolean;
+  nachtrag: boolean;
+  bezugNr: string;
+  bezugDatum: string;
 }
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
@@ -34,8 +43,17 @@ export function druckPositionen(l: unknown): Position[] {
   return (l as Position[]).filter((p) => p && (text(p.text).trim() !== "" || zahlLesen(p.einzel) !== 0));
 }
 
+/** Gutschrift (vermerkt oder mit negativem Betrag) oder Nachtragsrechnung, und die Rechnung, die sie berichtigt. */
+function belegArt(r: Partial<Rechnung>, brutto: number): BelegArt {
+  const bezug = korrigierteId(r as Rechnung);
+  const basis = bezug ? rechnungVon(bezug) : undefined;
+  const gutschrift = !!r.gutschrift || brutto < 0;
+  return { gutschrift, nachtrag: !gutschrift && !!bezug, bezugNr: basis ? text(basis.nr) : "", bezugDatum: basis ? text(basis.datum) : "" };
+}
+
 function werte(r: Partial<Rechnung>, kopf: { nr: string; datum: string; empf: string }, pos: Position[], ust: UstStand): DruckWerte {
   const summe = positionsSumme(pos);
+  const betraege = betraegeBerechnen(summe, ust);
   return {
     ...kopf,
     anrede: anredeFuer(r),
@@ -45,7 +63,8 @@ function werte(r: Partial<Rechnung>, kopf: { nr: string; datum: string; empf: st
     monat: text(r.monat),
     leistungVon: text(r.leistungVon),
     leistungBis: text(r.leistungBis),
-    betraege: betraegeBerechnen(summe, ust),
+    betraege,
+    beleg: belegArt(r, betraege.brutto),
   };
 }
 
@@ -114,18 +133,48 @@ export interface ZahlungsAbsatz {
   nach: number;
 }
 
+/** Der Titel: "Gutschrift Nr. …", "Nachtragsrechnung Nr. …" oder "Rechnung Nr. …". */
+export function belegTitel(w: Pick<DruckWerte, "nr" | "beleg">): string {
+  return (w.beleg.gutschrift ? "Gutschrift Nr. " : w.beleg.nachtrag ? "Nachtragsrechnung Nr. " : "Rechnung Nr. ") + w.nr;
+}
+
+/** Die Beschriftung der Nummer im Metablock. */
+export const nummerLabel = (w: Pick<DruckWerte, "beleg">): string => (w.beleg.gutschrift ? "Gutschrift Nr." : "Rechnungs-Nr.");
+
+/**
+ * Die Zeilen des Metablocks unter der Nummer: Datum, bei einer Berichtigung die Rechnung, die sie berichtigt, mit ihrem
+ * Datum, dann der Leistungszeitraum (`zeitraum`, leer: keiner).
+ */
+export function metaZeilen(w: Pick<DruckWerte, "datum" | "beleg">, zeitraum: string): Array<[string, string]> {
+  const z: Array<[string, string]> = [[w.beleg.gutschrift ? "Datum der Gutschrift" : "Rechnungsdatum", fmt(w.datum)]];
+  if (w.beleg.bezugNr) {
+    z.push([w.beleg.nachtrag ? "Nachtrag zu Rechnung" : "Zu Rechnung", w.beleg.bezugNr]);
+    if (w.beleg.bezugDatum) z.push(["Rechnung vom", fmt(w.beleg.bezugDatum)]);
+  }
+  if (zeitraum) z.push(["Leistungszeitraum", zeitraum]);
+  return z;
+}
+
 /**
  * Der Zahlungsblock: eine Regel und ein Fälligkeitsdatum, beide vom Rechnungsdatum an gezählt; dazwischen der
- * Zahlungshinweis der Firma, wie eingegeben (leer: keiner), und der Zusatz.
+ * Zahlungshinweis der Firma, wie eingegeben (leer: keiner), und der Zusatz. Eine Gutschrift hat keine Zahlungsfrist:
+ * sie sagt, dass der Betrag verrechnet oder erstattet wird.
  */
-export function zahlungsAbsaetze(e: Satz | null | undefined, datum: string): ZahlungsAbsatz[] {
+export function zahlungsAbsaetze(e: Satz | null | undefined, w: Pick<DruckWerte, "datum" | "beleg" | "betraege">): ZahlungsAbsatz[] {
   const s = e ?? {};
+  if (w.beleg.gutschrift) {
+    const betrag = eur(Math.abs(w.betraege.brutto));
+    const satz = w.beleg.bezugNr
+      ? `Der Betrag von ${betrag} wird Ihnen gutgeschrieben und mit Rechnung ${w.beleg.bezugNr} verrechnet; soweit diese bereits bezahlt ist, erstatten wir ihn Ihnen.`
+      : `Der Betrag von ${betrag} wird Ihnen gutgeschrieben und mit Ihrer nächsten Rechnung verrechnet oder Ihnen erstattet.`;
+    return [{ text: satz, nach: 2 }, { text: feld(s, "zusatz"), nach: 4 }].filter((a) => a.text !== "");
+  }
   const tage = zahlTage(s);
   const absaetze: ZahlungsAbsatz[] = [
     { text: `Zahlungsbedingungen: Zahlung innerhalb von ${tage} ${tage === 1 ? "Tag" : "Tagen"} ab Rechnungsdatum ohne Abzüge.`, nach: 2 },
     { text: feld(s, "zahlungstext"), nach: 0 },
     { text: feld(s, "zusatz"), nach: 0 },
-    { text: `Der Rechnungsbetrag ist bis zum ${fmt(faelligDatum(s, datum))} fällig.`, nach: 4 },
+    { text: `Der Rechnungsbetrag ist bis zum ${fmt(faelligDatum(s, w.datum))} fällig.`, nach: 4 },
   ];
   return absaetze.filter((a) => a.text !== "");
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { aktRechnungId, daten } from "../speicher/zustand";
-import { editorZustand, rechnungBearbeiten, rechnungPositionenLeeren, rechnungSpeichern, ustAnzeigeText } from "./editor";
+import { AUSGEGEBEN_HINWEIS, editorZustand, rechnungBearbeiten, rechnungPositionenLeeren, rechnungSpeichern, ustAnzeigeText } from "./editor";
+import { AUSGEGEBEN_UNVERAENDERLICH } from "./bestand";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { feld, markupSetzen, rechnungsSeite, schreiben, warten } from "./rechnungen.testhilfe";
@@ -65,6 +66,33 @@ describe("Öffnen", () => {
   });
 });
 
+describe("Ausgegebene Rechnung", () => {
+  it("gedruckt: Nummer, Datum, Empfänger und Positionen nur zum Lesen, kein Speichern, kein Löschen, der Hinweis auf die Berichtigung", async () => {
+    daten.rechnungen[0]!.gedrucktAm = "2026-07-02";
+    rechnungBearbeiten("r1");
+    expect(["re_nr", "re_datum", "re_empf"].map((id) => feld(id).readOnly)).toEqual([true, true, true]);
+    expect([posFeld(0, "text").readOnly, posFeld(0, "einzel").readOnly]).toEqual([true, true]);
+    expect(document.querySelector("[data-pos-weg]")).toBeNull();
+    expect([sichtbar("btnReSpeichern"), sichtbar("btnReLoeschen"), sichtbar("btnRePosPlus"), sichtbar("reAusgegeben")]).toEqual([false, false, false, true]);
+    expect(text("reAusgegeben")).toContain(AUSGEGEBEN_HINWEIS);
+    // auch wer das Feld doch ändert und speichert, ändert nichts
+    eingeben(0, "einzel", "4");
+    expect(await rechnungSpeichern()).toBe(false);
+    expect((daten.rechnungen[0]!.positionen as Satz[])[0]!.einzel).toBe(50);
+    expect(document.getElementById("statusleiste")!.textContent).toBe(AUSGEGEBEN_UNVERAENDERLICH);
+  });
+
+  it("ein Entwurf bleibt bearbeitbar; wird er anderswo bezahlt, während er offen ist, speichert der Editor nicht und sperrt", async () => {
+    rechnungBearbeiten("r1");
+    expect([feld("re_nr").readOnly, sichtbar("btnReSpeichern"), sichtbar("btnReLoeschen"), sichtbar("reAusgegeben")]).toEqual([false, true, true, false]);
+    daten.zahlungen = [{ rechnungId: "r1", betrag: 30 }];
+    eingeben(0, "einzel", "4");
+    expect(await rechnungSpeichern()).toBe(false);
+    expect((daten.rechnungen[0]!.positionen as Satz[])[0]!.einzel).toBe(50);
+    expect([feld("re_nr").readOnly, sichtbar("btnReSpeichern"), sichtbar("reAusgegeben")]).toEqual([true, false, true]);
+  });
+});
+
 describe("Bearbeiten und Speichern", () => {
   it("Eingaben ändern nur die Arbeitskopie; Speichern nimmt USt von jetzt, lässt leere Positionen weg und behält alte Nummer und Datum", async () => {
     rechnungBearbeiten("r1");
@@ -97,10 +125,10 @@ describe("Bearbeiten und Speichern", () => {
   it("während der Bearbeitung anderswo geänderte Positionen bleiben, die eigene Adresse kommt dazu; der Editor zeigt beides", async () => {
     rechnungBearbeiten("r1");
     const fremd = [{ text: "Agenturpauschale Juli 2026", menge: 1, einzel: 80 }];
-    daten.rechnungen[0] = { ...daten.rechnungen[0]!, positionen: fremd, status: "bezahlt" };
+    daten.rechnungen[0] = { ...daten.rechnungen[0]!, positionen: fremd, pruefBestaetigt: true };
     feld("re_empf").value = "Neue Adresse";
     expect(await rechnungSpeichern()).toBe(true);
-    expect(daten.rechnungen[0]).toMatchObject({ positionen: fremd, empfaenger: "Neue Adresse", status: "bezahlt" });
+    expect(daten.rechnungen[0]).toMatchObject({ positionen: fremd, empfaenger: "Neue Adresse", pruefBestaetigt: true });
     expect(editorZustand.posTemp).toEqual(fremd);
   });
 

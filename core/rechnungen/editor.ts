@@ -7,16 +7,28 @@ import { gleichWert } from "../grund/zusammenfuehren";
 import { darf } from "../rahmen/ansichten";
 import { ustEinstellung } from "../rahmen/einstellungen";
 import { aktRechnungIdSetzen, aktRechnungId, daten } from "../speicher/zustand";
-import { LOESCH_FRAGE, KEIN_RECHT, rechnungListeZeigen } from "./liste";
-import { rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben, type RechnungsFelder } from "./bestand";
+import { LOESCH_FRAGE, KEIN_RECHT, loeschenErlaubt, rechnungListeZeigen } from "./liste";
+import { AUSGEGEBEN_UNVERAENDERLICH, rechnungAusgegeben, rechnungEntfernen, rechnungFelderSetzen, rechnungVon, sofortSchreiben, type RechnungsFelder } from "./bestand";
 import { betraegeBerechnen, empfaengerVon, UST_MODUS_TEXT, zahlLesen, type Position, type Rechnung, type UstStand } from "./satz";
 import { status } from "../grund/status";
 
 export const GESPEICHERT = "Gespeichert ✓";
 export const NICHT_GESPEICHERT_EDITOR = "⚠ Nicht gespeichert – das Speichern ist fehlgeschlagen. Ihre Eingaben stehen noch im Editor; bitte erneut speichern.";
 
-/** Arbeitskopie der Positionen der offenen Rechnung. */
-export const editorZustand: { posTemp: Position[] } = { posTemp: [] };
+/** Arbeitskopie der Positionen der offenen Rechnung; `nurLesen`, solange sie ausgegeben ist. */
+export const editorZustand: { posTemp: Position[]; nurLesen: boolean } = { posTemp: [], nurLesen: false };
+
+export const AUSGEGEBEN_HINWEIS =
+  "Diese Rechnung ist bereits ausgegeben: Nummer, Datum, Empfänger und Positionen bleiben, wie sie sind. Zum Berichtigen erstellen Sie eine Gutschrift oder Nachtragsrechnung.";
+
+/**
+ * Was der Editor zu einer ausgegebenen Rechnung an Berichtigung anbietet (Knöpfe als HTML); die Berichtigung hüllt es
+ * ein. Ohne sie nichts.
+ */
+export const korrekturAngebot = erweiterbar(function korrekturAngebot(r: Rechnung): string {
+  void r;
+  return "";
+});
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null =>
   typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
@@ -65,16 +77,17 @@ export function rePosRendern(): void {
   const body = document.querySelector<HTMLElement>("#rePosTabelle tbody");
   if (body) {
     const l = editorZustand.posTemp;
+    const nur = editorZustand.nurLesen ? " readonly" : "";
     body.innerHTML = l.length
       ? l
           .map((p, i) => {
             const t = typeof p.text === "string" ? p.text : String(p.text ?? "");
             return (
-              `<tr data-pos="${i}"><td><textarea data-feld="text" rows="${t.includes("\n") ? 2 : 1}">${esc(t)}</textarea></td>` +
-              `<td><input type="number" data-feld="menge" step="1" min="0" value="${esc(p.menge)}"></td>` +
-              `<td><input type="number" data-feld="einzel" step="0.01" value="${esc(p.einzel)}"></td>` +
+              `<tr data-pos="${i}"><td><textarea data-feld="text" rows="${t.includes("\n") ? 2 : 1}"${nur}>${esc(t)}</textarea></td>` +
+              `<td><input type="number" data-feld="menge" step="1" min="0" value="${esc(p.menge)}"${nur}></td>` +
+              `<td><input type="number" data-feld="einzel" step="0.01" value="${esc(p.einzel)}"${nur}></td>` +
               `<td class="zahl"><b data-summe>${esc(zeilenSumme(p))}</b></td>` +
-              `<td><button type="button" class="btn klein" data-pos-weg="${i}" title="Position löschen">✕</button></td></tr>`
+              (nur ? `<td></td></tr>` : `<td><button type="button" class="btn klein" data-pos-weg="${i}" title="Position löschen">✕</button></td></tr>`)
             );
           })
           .join("")
@@ -111,8 +124,36 @@ export const rechnungBearbeiten = erweiterbar(function rechnungBearbeiten(id: st
 /** Der Stand, auf dem der Editor steht: mit ihm führt das Speichern fremde Änderungen zusammen. */
 let editorBasis: Rechnung | null = null;
 
+/** Sperrt die Belegfelder einer ausgegebenen Rechnung und bietet statt Speichern und Löschen die Berichtigung an. */
+function nurLesenSetzen(r: Rechnung): void {
+  const nur = rechnungAusgegeben(r);
+  editorZustand.nurLesen = nur;
+  for (const id of ["re_nr", "re_datum", "re_empf"]) {
+    const f = el<HTMLInputElement>(id);
+    if (f) f.readOnly = nur;
+  }
+  for (const id of ["btnReSpeichern", "btnReLoeschen", "btnRePosPlus"]) {
+    const k = el<HTMLButtonElement>(id);
+    if (k) k.hidden = nur;
+  }
+  const box = el<HTMLElement>("reAusgegeben");
+  if (!box) return;
+  box.hidden = !nur;
+  box.innerHTML = nur ? `<p class="hinweis">${esc(AUSGEGEBEN_HINWEIS)}</p>` + korrekturAngebot(r) : "";
+}
+
+/** Zeichnet Sperre und Angebot der offenen Rechnung neu (nach einer Berichtigung, nach dem Ausgeben). */
+export function ausgegebenAuffrischen(): void {
+  const r = aktRechnungId ? rechnungVon(aktRechnungId) : undefined;
+  if (!r || el<HTMLElement>("rechnungEditor")?.hidden) return;
+  const vorher = editorZustand.nurLesen;
+  nurLesenSetzen(r);
+  if (vorher !== editorZustand.nurLesen) rePosRendern();
+}
+
 function editorFuellen(r: Rechnung): void {
   editorBasis = standKopie(r);
+  nurLesenSetzen(r);
   const titel = el<HTMLElement>("reEditorTitel");
   if (titel) titel.textContent = "Rechnung " + (r.nr ?? "");
   const nr = el("re_nr");
@@ -138,6 +179,11 @@ export async function rechnungSpeichern(): Promise<boolean> {
     status(KEIN_RECHT);
     return false;
   }
+  if (rechnungAusgegeben(r)) {
+    status(AUSGEGEBEN_UNVERAENDERLICH);
+    ausgegebenAuffrischen();
+    return false;
+  }
   const nr = String(el("re_nr")?.value ?? "").trim();
   const datum = String(el("re_datum")?.value ?? "");
   const eingaben: RechnungsFelder = {
@@ -158,7 +204,11 @@ export async function rechnungSpeichern(): Promise<boolean> {
 async function eingabenAblegen(r: Rechnung, satz: Rechnung, meins: Rechnung): Promise<boolean> {
   const felder = Object.fromEntries(EDITOR_FELDER.map((f) => [f, satz[f]])) as RechnungsFelder;
   const zurueck = rechnungFelderSetzen(r, felder);
-  if (!zurueck) return false;
+  if (!zurueck) {
+    // inzwischen ausgegeben (anderswo gedruckt, bezahlt): die Tür hat es gesagt, der Editor sperrt
+    ausgegebenAuffrischen();
+    return false;
+  }
   hinweisSetzen("");
   const ok = await sofortSchreiben(zurueck, NICHT_GESPEICHERT_EDITOR);
   if (!ok) {
@@ -182,12 +232,13 @@ const EDITOR_FELDER = ["nr", "datum", "empfaenger", "ust", "positionen"] as cons
 /** Löscht die offene Rechnung nach Rückfrage und zeigt die Liste; gescheitert bleibt der Editor offen. */
 export async function editorLoeschen(): Promise<boolean> {
   const id = aktRechnungId;
-  if (!id || !rechnungVon(id)) return false;
+  const r = id ? rechnungVon(id) : undefined;
+  if (!id || !r) return false;
   if (!darf("rechnungen")) {
     status(KEIN_RECHT);
     return false;
   }
-  if (!confirm(LOESCH_FRAGE)) return false;
+  if (!loeschenErlaubt(r) || !confirm(LOESCH_FRAGE)) return false;
   const ok = await rechnungEntfernen(id);
   if (ok) rechnungListeZeigen();
   return ok;
@@ -201,6 +252,7 @@ export const rechnungZurueck = erweiterbar(function rechnungZurueck(): void {
 
 export function rechnungPositionenLeeren(): void {
   editorZustand.posTemp = [];
+  editorZustand.nurLesen = false;
   rePosRendern();
 }
 
@@ -214,7 +266,7 @@ export function editorEinrichten(): () => void {
     const zeile = f?.closest?.("tr[data-pos]");
     if (!f || !feld || !zeile) return;
     const p = editorZustand.posTemp[Number(zeile.getAttribute("data-pos"))];
-    if (!p) return;
+    if (!p || editorZustand.nurLesen) return;
     p[feld] = f.value;
     const s = zeile.querySelector("[data-summe]");
     if (s) s.textContent = zeilenSumme(p);
@@ -223,13 +275,14 @@ export function editorEinrichten(): () => void {
   const beiKlick = (e: Event): void => {
     const knopf = (e.target as Element | null)?.closest?.("button");
     if (!knopf) return;
-    if (knopf.hasAttribute("data-pos-weg")) {
+    if (knopf.hasAttribute("data-pos-weg") && !editorZustand.nurLesen) {
       editorZustand.posTemp.splice(Number(knopf.getAttribute("data-pos-weg")), 1);
       rePosRendern();
       return;
     }
     switch (knopf.id) {
       case "btnRePosPlus":
+        if (editorZustand.nurLesen) break;
         editorZustand.posTemp.push({ text: "", menge: 1, einzel: 0 });
         rePosRendern();
         break;

@@ -278,6 +278,6 @@ describe("Kommission eines Aufenthalts und Monats nur einmal, an genau einen Zah
     expect((direkt.positionen as Satz[])[0]!.menge).toBe(5);
     direkt.versendetAm = "2026-07-09";
     await monatsRechnungenErstellen();
-    expect(statusText()).toBe(`0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung ${String(direkt.nr)}: gespeichert 60,00 €, jetzt berechnet 80,00 € (bereits hinausgegangen, nicht geändert)`);
+    expect(statusText()).toBe(`0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung ${String(direkt.nr)}: gespeichert 60,00 €, jetzt berechnet 80,00 € (bereits ausgegeben, nicht geändert)`);
   });
 });

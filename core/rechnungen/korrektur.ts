@@ -4,15 +4,11 @@
 // Kommission dieser Kunden. Was eine Rechnung samt ihren Berichtigungen verrechnet, steht hier an einer Stelle.
 import { eur, fmt } from "../grund/format";
 import { alleRechnungen, rechnungenStand } from "./bestand";
-import { positionsSumme, reBetraegeCent, zahlLesen, type Position, type Rechnung } from "./satz";
+import { korrigierteId, positionsSumme, reBetraegeCent, zahlLesen, type Position, type Rechnung } from "./satz";
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
 
-/** Die Rechnung, die `r` berichtigt; "" wenn `r` keine Berichtigung ist. */
-export function korrigierteId(r: Rechnung | null | undefined): string {
-  if (!r) return "";
-  return text(r.korrekturZu) || (r.gutschrift ? text(r.stornoZu) : "");
-}
+export { korrigierteId };
 
 /** Nimmt die Berichtigung die ganze Rechnung zurück? */
 export const istStorno = (k: Rechnung): boolean => !!k.gutschrift && (k.storno === true || (!!text(k.stornoZu) && !text(k.korrekturZu)));
@@ -93,13 +89,14 @@ export function abgerechnetCent(r: Rechnung): number {
  * Die Positionen einer Berichtigung: was heute für den Monat zu verrechnen ist, und je bisherigem Beleg (die Rechnung,
  * dann ihre Berichtigungen) eine Zeile, die abzieht, was er schon verrechnet. Ihre Summe ist der Unterschied.
  */
-export function korrekturPositionen(basis: Rechnung, jetzt: readonly Position[]): Position[] {
+export function korrekturPositionen(basis: Rechnung, jetzt: readonly Position[], storno = false): Position[] {
   const aus: Position[] = jetzt.map((p) => ({ text: String(p.text ?? ""), menge: zahlLesen(p.menge), einzel: zahlLesen(p.einzel) }));
   for (const beleg of [basis, ...korrekturenVon(basis)]) {
     const summe = positionsSumme(beleg.positionen);
     if (summe === 0) continue;
     const was = beleg === basis ? `Rechnung ${text(beleg.nr)} vom ${fmt(beleg.datum)}` : `${beleg.gutschrift ? "Gutschrift" : "Nachtragsrechnung"} ${text(beleg.nr)}`;
-    aus.push({ text: jetzt.length ? `abzüglich bereits verrechnet mit ${was}` : `Storno: ${was}`, menge: 1, einzel: -summe });
+    // „Storno“ heißt eine Zeile nur auf einem Storno; sonst zieht sie ab, was schon verrechnet ist
+    aus.push({ text: storno ? `Storno: ${was}` : `abzüglich bereits verrechnet mit ${was}`, menge: 1, einzel: -summe });
   }
   return aus;
 }
@@ -126,8 +123,8 @@ export function belegKopf(basis: Rechnung, datum: string): BelegKopf {
  * denselben Empfänger, für denselben Monat und dieselbe Art, mit dem USt-Stand der Rechnung. `kunden` vermerkt bei
  * Kommission, wessen Tage sie abrechnet. Ohne Id und Nummer: die gibt, wer sie anlegt.
  */
-export function korrekturRechnung(basis: Rechnung, jetzt: readonly Position[], datum: string, kunden?: readonly string[]): Omit<Rechnung, "id" | "nr"> {
-  const positionen = korrekturPositionen(basis, jetzt);
+export function korrekturRechnung(basis: Rechnung, jetzt: readonly Position[], datum: string, kunden?: readonly string[], storno = false): Omit<Rechnung, "id" | "nr"> {
+  const positionen = korrekturPositionen(basis, jetzt, storno);
   const mehr = positionsSumme(positionen) > 0;
   const k: Omit<Rechnung, "id" | "nr"> = { ...belegKopf(basis, datum), positionen, korrekturZu: basis.id };
   if (!mehr) k.gutschrift = true;
@@ -137,7 +134,7 @@ export function korrekturRechnung(basis: Rechnung, jetzt: readonly Position[], d
 
 /** Die Gutschrift, die die Rechnung samt ihren Berichtigungen ganz zurücknimmt (an einen falschen Zahler). */
 export function stornoRechnung(basis: Rechnung, datum: string): Omit<Rechnung, "id" | "nr"> {
-  return { ...korrekturRechnung(basis, [], datum), gutschrift: true, storno: true };
+  return { ...korrekturRechnung(basis, [], datum, undefined, true), gutschrift: true, storno: true };
 }
 
 /** "Nachtragsrechnung zu Rechnung RE-…" oder "Gutschrift zu Rechnung RE-…" für Listen und Ausdruck; "" sonst. */

@@ -201,10 +201,10 @@ describe("Vorhandene Rechnungen mit anderem Betrag", () => {
 
   it.each<[string, Satz, string]>([
     ["weder versendet noch gedruckt: Nummer und beide Beträge genannt", {}, ""],
-    ["versendet: genannt, mit dem Hinweis, dass sie hinausging", { versendetAm: "2026-07-09" }, "bereits hinausgegangen, "],
-    ["gedruckt", { gedrucktAm: "2026-07-09" }, "bereits hinausgegangen, "],
-    ["gemahnt", { mahnungen: 1 }, "bereits hinausgegangen, "],
-    ["bezahlt", { status: "bezahlt", bezahltAm: "2026-07-09" }, "bereits hinausgegangen, "],
+    ["versendet: genannt, mit dem Hinweis, dass sie ausgegeben ist", { versendetAm: "2026-07-09" }, "bereits ausgegeben, "],
+    ["gedruckt", { gedrucktAm: "2026-07-09" }, "bereits ausgegeben, "],
+    ["gemahnt", { mahnungen: 1 }, "bereits ausgegeben, "],
+    ["bezahlt", { status: "bezahlt", bezahltAm: "2026-07-09" }, "bereits ausgegeben, "],
   ])("%s", async (_, mehr, zusatz) => {
     const r = await berichtigt(mehr);
     const vorher = JSON.stringify(r);

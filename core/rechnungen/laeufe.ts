@@ -14,7 +14,7 @@ import { datenStandGilt, datenStandNehmen } from "../speicher/stand";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten, istGesperrt } from "../speicher/zustand";
-import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungHinausgegangen, sofortSchreiben } from "./bestand";
+import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, rechnungAusgegeben, sofortSchreiben } from "./bestand";
 import {
   imLauf,
   imLaufAusfuehren,
@@ -85,7 +85,7 @@ export interface Abweichung {
   /** was der Lauf heute für sie berechnet, in Cent */
   jetztCent: number;
   /** gedruckt, versendet, gemahnt, bezahlt …: geht nur über eine Berichtigung, wie jede andere auch */
-  hinausgegangen: boolean;
+  ausgegeben: boolean;
   /** die Positionen, die heute gelten */
   positionen?: Position[];
   /** bei Kommission an eine Betreuungskraft: die Kunden, deren Tage sie heute abrechnet */
@@ -112,21 +112,30 @@ export interface Vorgefunden {
 
 export const nichtsVorgefunden = (): Vorgefunden => ({ vorhanden: new Set(), abweichend: [], falscherZahler: [] });
 
+/** Was der Lauf heute für eine vorhandene Rechnung berechnet: zuerst nur die Summe, die Positionen erst auf Nachfrage. */
+export interface JetztBerechnet {
+  summe: number;
+  positionen: () => Position[];
+}
+
 /**
  * Merkt eine vorhandene Rechnung einmal. Mit `positionen` (was der Lauf heute für sie berechnet) auch, ob das, was sie
  * samt Berichtigungen verrechnet, um einen Cent oder mehr davon abweicht; ohne gehört sie nur zu den vorhandenen.
  * Gerechnet wird mit dem USt-Stand der Rechnung: eine Berichtigung trägt ihn weiter.
  */
-export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, positionen: readonly Position[] | null, _ust: UstStand, kunden?: readonly string[]): void {
+export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Position[] | JetztBerechnet | null, _ust: UstStand, kunden?: readonly string[]): void {
   if (v.vorhanden.has(r)) return;
   v.vorhanden.add(r);
-  if (!positionen) return;
+  if (!jetzt) return;
   const gespeichertCent = abgerechnetCent(r);
-  const jetztCent = betraegeCent(positionsSumme(positionen), r.ust).brutto;
+  const summe = Array.isArray(jetzt) ? positionsSumme(jetzt as readonly Position[]) : (jetzt as JetztBerechnet).summe;
+  const jetztCent = betraegeCent(summe, r.ust).brutto;
   if (gespeichertCent === jetztCent) return;
-  // ob sie hinausging, fragt alle Zahlungen: im Lauf einmal gesammelt
-  const hinausgegangen = rechnungHinausgegangen(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
-  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, hinausgegangen, positionen: positionen.map((p) => ({ ...p })) };
+  // erst bei einem Unterschied entstehen die Positionen samt Texten
+  const positionen = Array.isArray(jetzt) ? (jetzt as readonly Position[]) : (jetzt as JetztBerechnet).positionen();
+  // ob sie ausgegeben ist, fragt alle Zahlungen: im Lauf einmal gesammelt
+  const ausgegeben = rechnungAusgegeben(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
+  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, ausgegeben, positionen: positionen.map((p) => ({ ...p })) };
   if (kunden) a.kunden = [...kunden];
   v.abweichend.push(a);
 }
@@ -146,7 +155,7 @@ const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den 
 export function abweichungenText(liste: readonly Abweichung[], zahler: readonly FalscherZahler[] = []): string {
   return (
     liste
-      .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.hinausgegangen ? "bereits hinausgegangen, " : ""}nicht geändert)`)
+      .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.ausgegeben ? "bereits ausgegeben, " : ""}nicht geändert)`)
       .join("") +
     zahler.map((f) => ` – Rechnung ${f.nr} ging an ${zahlerWort(f.an)}, laut Vertrag zahlt für ${f.kundeName} ${zahlerWort(f.laut)} (nicht geändert)`).join("")
   );
@@ -391,15 +400,17 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
         },
       });
     }
-    const positionen = eigene.map((e) => ({
-      text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
-      menge: e.tage,
-      einzel: e.satz,
-    }));
-    // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0
+    const positionen = (): Position[] =>
+      eigene.map((e) => ({
+        text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+        menge: e.tage,
+        einzel: e.satz,
+      }));
+    // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0;
+    // verglichen wird zuerst nur der Betrag
     const da = bId ? kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) : undefined;
     if (da) {
-      vorhandeneMerken(erg, da, positionen, ust, eigene.map((e) => e.id));
+      vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
       continue;
     }
     if (!eigene.length) continue;
@@ -412,7 +423,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       empfaenger: betreuerRechnungsEmpfaenger(b),
       leistungVon: `${key}-${String(min).padStart(2, "0")}`,
       leistungBis: `${key}-${String(max).padStart(2, "0")}`,
-      positionen,
+      positionen: positionen(),
       // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
       kommissionKunden: eigene.map((e) => e.id),
     });

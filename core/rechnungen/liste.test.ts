@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { daten } from "../speicher/zustand";
 import { eur } from "../grund/format";
 import { darf } from "../rahmen/ansichten";
-import { rechnungLoeschHindernis } from "./bestand";
+import { AUSGEGEBEN_NICHT_LOESCHBAR, rechnungEntfernen, rechnungLoeschHindernis } from "./bestand";
 import { offeneDesMonats, rechnungenRendern, statusPille } from "./liste";
 import { zahlstand } from "./zahlstand";
 import { readFileSync } from "node:fs";
@@ -183,26 +183,58 @@ describe("Statuspille", () => {
 describe("Löschen aus der Liste", () => {
   it("nach Rückfrage sofort gespeichert; scheitert das Speichern, steht sie wieder da; die Löschprüfung kann es verbieten", async () => {
     const frage = vi.spyOn(window, "confirm").mockReturnValue(true);
-    daten.rechnungen.push(re("01", 1), re("02", 2));
-    daten.zahlungen.push({ rechnungId: "01", betrag: 1 });
+    daten.rechnungen.push(re("01", 1), re("02", 2), re("03", 3));
     rechnungenRendern();
     schreiben.ergebnis = false;
     (document.querySelector('[data-re-loeschen="01"]') as HTMLElement).click();
     await warten();
     expect(frage).toHaveBeenCalledWith("Diese Rechnung wirklich löschen?");
-    expect(daten.rechnungen.map((r) => r.id)).toEqual(["01", "02"]);
+    expect(daten.rechnungen.map((r) => r.id)).toEqual(["01", "02", "03"]);
     expect(statusText()).toContain("nicht gelöscht");
     schreiben.ergebnis = true;
     (document.querySelector('[data-re-loeschen="01"]') as HTMLElement).click();
     await warten();
-    expect(daten.rechnungen.map((r) => r.id)).toEqual(["02"]);
-    expect(daten.zahlungen).toHaveLength(1);
-    expect(zeilen()).toHaveLength(1);
+    expect(daten.rechnungen.map((r) => r.id)).toEqual(["02", "03"]);
+    expect(zeilen()).toHaveLength(2);
     hindernis.text = "Rechnung mit Kassenbeleg kann nicht gelöscht werden.";
+    frage.mockClear();
     (document.querySelector('[data-re-loeschen="02"]') as HTMLElement).click();
     await warten();
-    expect(daten.rechnungen).toHaveLength(1);
+    expect(daten.rechnungen).toHaveLength(2);
+    expect(frage).not.toHaveBeenCalled();
     expect(statusText()).toBe("Rechnung mit Kassenbeleg kann nicht gelöscht werden.");
+  });
+
+  it.each([
+    ["gedruckt", { gedrucktAm: "2026-07-02" }, []],
+    ["versendet", { versendetAm: "2026-07-02" }, []],
+    ["gemahnt", { mahnungen: 1 }, []],
+    ["als bezahlt markiert", { status: "bezahlt", bezahltAm: "2026-07-05" }, []],
+    ["teilbezahlt", {}, [{ rechnungId: "01", betrag: 30 }]],
+  ])("eine %s Rechnung bietet kein Löschen an und bleibt samt ihren Zahlungen", async (_, mehr, zahlungen) => {
+    const frage = vi.spyOn(window, "confirm").mockReturnValue(true);
+    daten.rechnungen.push(re("01", 100, mehr as Partial<Rechnung>), re("02", 2));
+    daten.zahlungen.push(...zahlungen);
+    rechnungenRendern();
+    expect(document.querySelector('[data-re-loeschen="01"]')).toBeNull();
+    expect(document.querySelector('[data-re-loeschen="02"]')).not.toBeNull();
+    expect(await rechnungEntfernen("01")).toBe(false);
+    expect(statusText()).toBe(AUSGEGEBEN_NICHT_LOESCHBAR);
+    expect(daten.rechnungen.map((r) => r.id)).toEqual(["01", "02"]);
+    expect(daten.zahlungen).toHaveLength(zahlungen.length);
+    expect(frage).not.toHaveBeenCalled();
+  });
+
+  it("eine Rechnung, die eine Gutschrift berichtigt, bleibt; der Entwurf der Gutschrift selbst lässt sich löschen", async () => {
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    daten.rechnungen.push(re("01", 100), re("02", -100, { gutschrift: true, korrekturZu: "01" }));
+    rechnungenRendern();
+    expect(document.querySelector('[data-re-loeschen="01"]')).toBeNull();
+    (document.querySelector('[data-re-loeschen="02"]') as HTMLElement).click();
+    await warten();
+    expect(daten.rechnungen.map((r) => r.id)).toEqual(["01"]);
+    // ohne Berichtigung ist sie wieder ein Entwurf
+    expect(document.querySelector('[data-re-loeschen="01"]')).not.toBeNull();
   });
 
   it("offene des Monats: ohne Monat keine; teilbezahlte gehören dazu", () => {

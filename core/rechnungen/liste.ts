@@ -4,8 +4,9 @@ import { eur, esc, fmt } from "../grund/format";
 import { status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
 import { dienst } from "../grund/dienste";
+import { erweiterbar } from "../grund/naht";
 import { daten } from "../speicher/zustand";
-import { alleRechnungen, rechnungAendern, rechnungEntfernen, rechnungVon, rechnungenStand } from "./bestand";
+import { alleRechnungen, rechnungAendern, rechnungAusgegeben, rechnungEntfernen, rechnungLoeschHindernis, rechnungVon, rechnungenStand } from "./bestand";
 import { bezahltDatumDialog } from "./bezahlt";
 import { empfaengerVon, monatsSchluessel, nachId, RECHNUNGSART_TEXT, rechnungsArt, reSumme, VERSANDWEG_TEXT, type Rechnung } from "./satz";
 import { istNachtrag, korrekturTitel, korrigierteId } from "./korrektur";
@@ -97,6 +98,8 @@ export interface Zeile {
   name: string;
   summe: number;
   stand: Zahlstand;
+  /** ausgegeben: kein Löschen, nur Berichtigen */
+  ausgegeben: boolean;
 }
 
 /**
@@ -163,7 +166,7 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
       summe ??= reSumme(r);
       if ((vonGrenze !== null && summe < vonGrenze) || (bisGrenze !== null && summe > bisGrenze)) continue;
     }
-    aus.push({ r, name: name ?? empfaengerVon(r, kunden, betreuer), summe: summe ?? reSumme(r), stand });
+    aus.push({ r, name: name ?? empfaengerVon(r, kunden, betreuer), summe: summe ?? reSumme(r), stand, ausgegeben: rechnungAusgegeben(r, gezahlt) });
   }
   return aus;
 }
@@ -227,7 +230,9 @@ function zeileHtml(z: Zeile, mitKnoepfen: boolean): string {
     `<tr data-re-id="${id}"><td><b>${esc(r.nr)}</b></td><td>${esc(fmt(r.datum))}</td><td>${esc(z.name)}</td><td>${artMarke(r)}</td>` +
     `<td class="zahl">${esc(eur(z.summe))}</td><td>${pille}${versandMarke(r)}</td>` +
     (mitKnoepfen
-      ? `<td><button type="button" class="btn klein" data-re-oeffnen="${id}">Öffnen</button></td><td><button type="button" class="btn klein gefahr" data-re-loeschen="${id}" title="Rechnung löschen">✕</button></td>`
+      ? `<td><button type="button" class="btn klein" data-re-oeffnen="${id}">Öffnen</button></td><td>` +
+        (z.ausgegeben ? "" : `<button type="button" class="btn klein gefahr" data-re-loeschen="${id}" title="Rechnung löschen">✕</button>`) +
+        `</td>`
       : `<td></td><td></td>`) +
     `</tr>`
   );
@@ -260,15 +265,15 @@ export function rechnungenRendern(): void {
   body.innerHTML = html;
 }
 
-/** Liste statt Editor zeigen, Firmenformular auffrischen, Liste zeichnen. */
-export function rechnungListeZeigen(): void {
+/** Liste statt Editor zeigen, Firmenformular auffrischen, Liste zeichnen; spätere Module (der Kasten darüber) hüllen es ein. */
+export const rechnungListeZeigen = erweiterbar(function rechnungListeZeigen(): void {
   const ed = el<HTMLElement>("rechnungEditor");
   const li = el<HTMLElement>("rechnungListe");
   if (ed) ed.hidden = true;
   if (li) li.hidden = false;
   dienst("einstellungenInFormular")?.();
   rechnungenRendern();
-}
+});
 
 // ---------- Handlungen aus der Tabelle ----------
 
@@ -285,10 +290,21 @@ export async function statusUmschalten(id: string): Promise<void> {
   bezahltDatumDialog(r, () => rechnungenRendern());
 }
 
+/**
+ * Vor der Rückfrage: darf die Rechnung gelöscht werden (ein nie ausgegebener Entwurf)? Sonst sagt die Statuszeile,
+ * warum nicht, und es wird nicht erst gefragt.
+ */
+export function loeschenErlaubt(r: Rechnung): boolean {
+  const hindernis = rechnungLoeschHindernis(r);
+  if (hindernis) status(hindernis);
+  return !hindernis;
+}
+
 /** Löschen aus der Liste nach Rückfrage; sofort gespeichert, gescheitert steht sie wieder da. */
 export async function listeLoeschen(id: string): Promise<void> {
   if (!darf("rechnungen")) return status(KEIN_RECHT);
-  if (!rechnungVon(id) || !confirm(LOESCH_FRAGE)) return;
+  const r = rechnungVon(id);
+  if (!r || !loeschenErlaubt(r) || !confirm(LOESCH_FRAGE)) return rechnungenRendern();
   await rechnungEntfernen(id);
   rechnungenRendern();
 }

@@ -71,7 +71,7 @@ describe("Drucken", () => {
     expect(statusText()).toBe(EIGENES_FENSTER);
   });
 
-  it("nur ohne PDF das Rechnungsblatt: Editorwerte, Titel immer „Rechnung Nr.“, Druckmodus, maskiert", async () => {
+  it("nur ohne PDF das Rechnungsblatt: Editorwerte, eine Gutschrift heißt wie auf dem PDF „Gutschrift Nr.“, ohne Zahlungsfrist, Druckmodus, maskiert", async () => {
     rechnungBearbeiten("r1");
     (document.getElementById("re_empf") as HTMLTextAreaElement).value = "<b>Neu</b>\nZeile 2";
     editorZustand.posTemp = [{ text: "Gutschrift", menge: 1, einzel: -50 }];
@@ -80,7 +80,8 @@ describe("Drucken", () => {
     Object.defineProperty(window, "print", { value: druck, configurable: true });
     await reDrucken();
     const blatt = document.getElementById("rechnungDruck")!;
-    expect(blatt.querySelector("h2")!.textContent).toBe("Rechnung Nr. RE-1");
+    expect(blatt.querySelector("h2")!.textContent).toBe("Gutschrift Nr. RE-1");
+    expect(blatt.textContent).not.toContain("fällig");
     expect(blatt.innerHTML).toContain("&lt;b&gt;Neu&lt;/b&gt;<br>Zeile 2");
     expect(blatt.textContent).toContain("Der Rechnungsbetrag enthält gem. § 6 Abs. 1 Z 27 UStG 1994 keine Umsatzsteuer");
     expect(blatt.querySelector(".re-qr")).toBeNull();

@@ -9,7 +9,7 @@ import { medienCacheWert } from "../dokumente/medien";
 import { dankeText, grussText, inhaberName, KLEIN_TEXT, zahlQr, zeitraumText } from "../rahmen/einstellungen";
 import { aktRechnungId } from "../speicher/zustand";
 import { rechnungVon } from "./bestand";
-import { firmaEinstellungen, fussSpalten, reAktuelleWerte, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { rechnungPdf } from "./rechnungpdf";
 import { mengeText, zahlLesen } from "./satz";
 
@@ -91,14 +91,16 @@ export function druckblattHtml(w: DruckWerte, e: Satz, r: Satz | undefined): str
     `<div class="re-blatt"><div class="re-rumpf">${logo}` +
     `<p class="re-absender" style="font-size:7.5pt;color:#6e6e6e">${esc(absender || " ")}</p>` +
     `<div style="display:flex;justify-content:space-between"><div class="re-empf">${zeilen(w.empf)}</div>` +
-    `<div class="re-meta"><b>Rechnungs-Nr. ${esc(w.nr)}</b><br>Rechnungsdatum ${esc(fmt(w.datum))}` +
-    (zeitraum ? `<br>Leistungszeitraum ${esc(zeitraum)}` : "") +
+    `<div class="re-meta"><b>${esc(nummerLabel(w))} ${esc(w.nr)}</b>` +
+    metaZeilen(w, zeitraum)
+      .map(([label, wert]) => `<br>${esc(label)} ${esc(wert)}`)
+      .join("") +
     `</div></div>` +
-    `<h2>Rechnung Nr. ${esc(w.nr)}</h2><p>${esc(w.anrede)}</p><p>${zeilen(dankeText(e))}</p>` +
+    `<h2>${esc(belegTitel(w))}</h2><p>${esc(w.anrede)}</p><p>${zeilen(dankeText(e))}</p>` +
     `<table class="tabelle"><thead><tr><th>Pos.</th><th>Beschreibung</th><th class="zahl">Menge</th><th class="zahl">Einzelpreis</th><th class="zahl">Gesamtpreis</th></tr></thead><tbody>${pos}</tbody></table>` +
     `<table class="re-summen">${summen}</table>` +
     (b.satz === 0 && e.kleinunternehmer ? `<p class="hinweis">${esc(KLEIN_TEXT)}</p>` : "") +
-    `<p class="re-zahlung">${zahlungsAbsaetze(e, w.datum)
+    `<p class="re-zahlung">${zahlungsAbsaetze(e, w)
       .map((a) => zeilen(a.text))
       .join("<br>")}</p><p>${zeilen(grussText(e))}</p></div>` +
     (qr

@@ -93,6 +93,44 @@ describe("Aufbau einer Seite", () => {
     expect(s!.some((x) => x.text.startsWith("Der Rechnungsbetrag enthält gem. § 6 Abs. 1 Z 27 UStG 1994"))).toBe(true);
   });
 
+  const texte = (s: PdfTextStueck[]): string => leer(s.map((x) => x.text).join(" "));
+
+  it.each([
+    ["Gutschrift zu einer Rechnung", { gutschrift: true, korrekturZu: "r1" }, "Zu Rechnung", "Der Betrag von 360,00 € wird Ihnen gutgeschrieben und mit Rechnung RE-202607-01 verrechnet; soweit diese bereits bezahlt ist, erstatten wir ihn Ihnen."],
+    ["Storno", { gutschrift: true, storno: true, korrekturZu: "r1" }, "Zu Rechnung", "Der Betrag von 360,00 € wird Ihnen gutgeschrieben und mit Rechnung RE-202607-01 verrechnet"],
+    ["Gutschrift ohne Rechnung (Betreuungsende)", { gutschrift: true }, "", "Der Betrag von 360,00 € wird Ihnen gutgeschrieben und mit Ihrer nächsten Rechnung verrechnet oder Ihnen erstattet."],
+  ])("%s: „Gutschrift Nr.“ und „Datum der Gutschrift“, nennt die Rechnung mit Datum, keine Zahlungsfrist, kein Fälligkeitsdatum", async (_, mehr, bezug, satz) => {
+    const g = rechnung({ id: "g1", nr: "RE-202607-02", datum: "2026-07-20", positionen: [{ text: "Gutschrift Juli", menge: 1, einzel: -300 }], ...mehr });
+    daten.rechnungen.push(g);
+    const [s] = await lesen(g);
+    expect(finde(s!, "Gutschrift Nr. RE-202607-02")).toBeTruthy();
+    expect(finde(s!, "Gutschrift Nr.")).toMatchObject({ x: expect.closeTo(126, 1), y: expect.closeTo(58, 1) });
+    expect(finde(s!, "Datum der Gutschrift")).toBeTruthy();
+    for (const t of ["Rechnungs-Nr.", "Rechnungsdatum", "Zahlen mit Code"]) expect(finde(s!, t), t).toBeUndefined();
+    const alles = texte(s!);
+    expect(alles).not.toContain("Zahlungsbedingungen");
+    expect(alles).not.toContain("fällig");
+    expect(alles).toContain(satz);
+    if (bezug) {
+      expect(finde(s!, bezug)).toBeTruthy();
+      expect(finde(s!, "Rechnung vom")).toBeTruthy();
+      expect(alles).toContain("RE-202607-01");
+      expect(alles).toContain("01.07.2026");
+    } else expect(finde(s!, "Zu Rechnung")).toBeUndefined();
+  });
+
+  it("Nachtragsrechnung: nennt die Rechnung, die sie ergänzt, mit Datum; Zahlungsfrist wie jede Rechnung", async () => {
+    const n = rechnung({ id: "n1", nr: "RE-202607-03", datum: "2026-07-20", korrekturZu: "r1", positionen: [{ text: "Kommission", menge: 1, einzel: 50 }] });
+    daten.rechnungen.push(n);
+    const [s] = await lesen(n);
+    expect(finde(s!, "Nachtragsrechnung Nr. RE-202607-03")).toBeTruthy();
+    expect(finde(s!, "Nachtrag zu Rechnung")).toBeTruthy();
+    expect(finde(s!, "RE-202607-01")).toBeTruthy();
+    expect(finde(s!, "Rechnung vom")).toBeTruthy();
+    expect(finde(s!, "Rechnungsdatum")).toBeTruthy();
+    expect(finde(s!, "Der Rechnungsbetrag ist bis zum 27.07.2026 fällig.")).toBeTruthy();
+  });
+
   it("ohne IBAN kein Zahlungscode", async () => {
     delete (daten.einstellungen as Record<string, unknown>).iban;
     const [s] = await lesen(rechnung());

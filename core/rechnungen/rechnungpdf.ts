@@ -5,7 +5,7 @@ import { MM_PT, ZEILEN_FAKTOR, type PdfDokument } from "../pdf/dokument";
 import { neuesPdf } from "../pdf/schrift";
 import { kopfLogoZeichnen } from "../pdf/vertrag";
 import { dankeText, grussText, inhaberName, KLEIN_TEXT, zahlQr, zeitraumVon } from "../rahmen/einstellungen";
-import { firmaEinstellungen, fussSpalten, reAktuelleWerte, rechnungDateiname, reWerteVon, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
+import { belegTitel, firmaEinstellungen, fussSpalten, metaZeilen, nummerLabel, reAktuelleWerte, rechnungDateiname, reWerteVon, zahlungsAbsaetze, type DruckWerte } from "./druckwerte";
 import { mengeText, zahlLesen, type Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -173,7 +173,7 @@ function schlussblock(doc: PdfDokument, w: DruckWerte, e: Satz, y: number): { y:
   y += 5;
 
   doc.setFontSize(9);
-  for (const a of zahlungsAbsaetze(e, w.datum)) absatz(a.text, BREITE, 4.4, a.nach);
+  for (const a of zahlungsAbsaetze(e, w)) absatz(a.text, BREITE, 4.4, a.nach);
   absatz(grussText(e), BREITE, 4.4, 2);
   return { y, letzte };
 }
@@ -204,13 +204,13 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   // Metablock
   doc.setFont(undefined, "bold");
   doc.setFontSize(12);
-  doc.text("Rechnungs-Nr.", META_X, 58);
-  einzeilig(doc, w.nr, R - META_X - doc.getTextWidth("Rechnungs-Nr.") - 2, 12);
+  const label = nummerLabel(w);
+  doc.text(label, META_X, 58);
+  einzeilig(doc, w.nr, R - META_X - doc.getTextWidth(label) - 2, 12);
   doc.text(w.nr, R, 58, { align: "right" });
   doc.setFont(undefined, "normal");
   const zeitraum = w.leistungVon && w.leistungBis ? `${fmt(w.leistungVon)} – ${fmt(w.leistungBis)}` : zeitraumVon(w.monat);
-  const meta: Array<[string, string]> = [["Rechnungsdatum", fmt(w.datum)]];
-  if (zeitraum) meta.push(["Leistungszeitraum", zeitraum]);
+  const meta = metaZeilen(w, zeitraum);
   doc.setFontSize(8.5);
   let my = 64.5;
   for (const [label, wert] of meta) {
@@ -225,7 +225,7 @@ export function rechnungPdfAusWerten(w: DruckWerte, e: Satz): PdfDokument {
   let y = Math.max(empfEnde, my, 92) + 12;
   doc.setFont(undefined, "bold");
   doc.setFontSize(13);
-  doc.text((b.brutto < 0 ? "Gutschrift Nr. " : "Rechnung Nr. ") + w.nr, L, y);
+  doc.text(belegTitel(w), L, y);
   doc.setFont(undefined, "normal");
   y += 13;
   doc.setFontSize(9.5);

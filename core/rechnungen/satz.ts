@@ -25,6 +25,13 @@ export const UST_MODUS_TEXT: Readonly<Record<"inkl" | "zzgl", string>> = { inkl:
 /** An wen eine Rechnung geht (`typ`). */
 export const RECHNUNGSTYP_TEXT: Readonly<Record<"kunde" | "betreuer", string>> = { kunde: "Kundenrechnung", betreuer: "Kommissionsrechnung" };
 
+/** Wie eine Rechnung bezahlt wird (`zahlungsart`); ohne Angabe per Überweisung. */
+export const ZAHLUNGSART_TEXT: Readonly<Record<"ueberweisung" | "bar" | "lastschrift", string>> = {
+  ueberweisung: "Überweisung",
+  bar: "Bar / Karte vor Ort",
+  lastschrift: "SEPA-Lastschrift",
+};
+
 /** Wie eine Rechnung versendet wurde (`versendetMethode`); ohne Angabe wurde nur ein Mail-Entwurf geöffnet. */
 export const VERSANDWEG_TEXT: Readonly<Record<"mailkonto", string>> = { mailkonto: "Per E-Mail gesendet" };
 
@@ -241,6 +248,13 @@ export const RECHNUNGSART_TEXT: Readonly<Record<RechnungsArt, string>> = {
 export function umsatzKategorie(r: Satz): "gutschrift" | "pauschale" | "kommission" {
   if (r.gutschrift) return "gutschrift";
   return rechnungsArt(r) === "pauschale" ? "pauschale" : "kommission";
+}
+
+/** Die Rechnung, die `r` berichtigt (Nachtrag oder Gutschrift); "" wenn `r` keine Berichtigung ist. */
+export function korrigierteId(r: Rechnung | null | undefined): string {
+  if (!r) return "";
+  const t = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+  return t(r.korrekturZu) || (r.gutschrift ? t(r.stornoZu) : "");
 }
 
 /** "Juli 2026" für Jahr und Monat (0 = Januar). */

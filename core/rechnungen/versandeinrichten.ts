@@ -9,7 +9,7 @@ import { rechnungEditorAnmelden, rechnungMailSendenKnopf } from "../mail/versand
 import { aktRechnungId } from "../speicher/zustand";
 import { rechnungenHinausgegeben, rechnungVon } from "./bestand";
 import { editorUngespeichert, reAktuelleWerte, type DruckWerte } from "./druckwerte";
-import { rechnungBearbeiten, reEmailVorschlag } from "./editor";
+import { ausgegebenAuffrischen, rechnungBearbeiten, rechnungSpeichern, reEmailVorschlag } from "./editor";
 import { KEIN_RECHT } from "./liste";
 import { rechnungPdf } from "./rechnungpdf";
 import { reDrucken, rePdfSpeichern } from "./rechnungdruck";
@@ -66,8 +66,15 @@ export function rechnungVersandEinhaengen(): void {
   kiSperrZielAnmelden("entwurfErstellen", reKiEntwurfErstellen);
 }
 
-/** Die offene Rechnung ist gedruckt oder als PDF gespeichert: sie hat das Programm verlassen. */
-const offeneGedruckt = (): void => rechnungenHinausgegeben([rechnungVon(aktRechnungId)], "gedrucktAm");
+/**
+ * Die offene Rechnung ist gedruckt oder als PDF gespeichert: sie hat das Programm verlassen. Was auf dem Papier steht,
+ * wird vorher gespeichert (ein Entwurf mit ungespeicherten Eingaben); danach zeigt der Editor sie nur noch zum Lesen.
+ */
+async function offeneGedruckt(): Promise<void> {
+  if (rechnungVon(aktRechnungId) && editorUngespeichert() && !(await rechnungSpeichern())) return;
+  rechnungenHinausgegeben([rechnungVon(aktRechnungId)], "gedrucktAm");
+  ausgegebenAuffrischen();
+}
 
 const MIT_RECHT = new Set(["btnReMailSenden", "btnReEml", "btnReMailto", "btnStapelPdf", "btnStapelEml"]);
 
@@ -75,11 +82,11 @@ const MIT_RECHT = new Set(["btnReMailSenden", "btnReEml", "btnReMailto", "btnSta
 export function versandKnoepfeEinrichten(): () => void {
   const aktionen: Record<string, () => unknown> = {
     btnRePdf: async () => {
-      if (await rePdfSpeichern()) offeneGedruckt();
+      if (await rePdfSpeichern()) await offeneGedruckt();
     },
     btnReDrucken: async () => {
       await reDrucken();
-      offeneGedruckt();
+      await offeneGedruckt();
     },
     btnReEml: reEmlErstellen,
     btnReMailto: reMailtoOeffnen,

@@ -58,7 +58,9 @@ export function emailVorschlagMitAuftraggeber(innen: (r: Rechnung) => string): (
 export function reMailText(w: DruckWerte = reAktuelleWerte()): string {
   const e = firmaEinstellungen();
   const b = w.betraege;
-  const z: string[] = [w.anrede, "", `anbei erhalten Sie die Rechnung ${w.nr} vom ${fmt(w.datum)}.`, "", dankeText(e), ""];
+  const was = w.beleg.gutschrift ? "die Gutschrift" : w.beleg.nachtrag ? "die Nachtragsrechnung" : "die Rechnung";
+  const zu = w.beleg.bezugNr ? ` zu Rechnung ${w.beleg.bezugNr}` + (w.beleg.bezugDatum ? ` vom ${fmt(w.beleg.bezugDatum)}` : "") : "";
+  const z: string[] = [w.anrede, "", `anbei erhalten Sie ${was} ${w.nr} vom ${fmt(w.datum)}${zu}.`, "", dankeText(e), ""];
   for (const p of w.pos) {
     const m = zahlLesen(p.menge);
     const ep = zahlLesen(p.einzel);
@@ -69,7 +71,7 @@ export function reMailText(w: DruckWerte = reAktuelleWerte()): string {
   else if (b.satz > 0) z.push(`Gesamtbetrag: ${eur(b.brutto)} (darin ${prozent(b.satz, 2)} USt: ${eur(b.ust)})`);
   else z.push(`Gesamtbetrag: ${eur(b.brutto)}`);
   // dieselbe Zahlungsregel und dasselbe Fälligkeitsdatum wie auf dem PDF
-  z.push("", ...zahlungsAbsaetze(e, w.datum).map((a) => a.text));
+  z.push("", ...zahlungsAbsaetze(e, w).map((a) => a.text));
   const bank = bankZeile(e);
   if (bank) z.push(bank);
   if (b.satz === 0 && e.kleinunternehmer) z.push(KLEIN_TEXT);

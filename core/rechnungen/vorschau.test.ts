@@ -274,7 +274,7 @@ describe("Einsatz nach der Rechnung geändert: jeder Lauf nennt die vorhandene R
     expect(statusText()).toBe(meldung);
     // im Ergebnis: beide Rechnungen je einmal vorhanden, die Kommission mit beiden Beträgen
     expect([...erg.vorhanden]).toEqual(vorher);
-    expect(erg.abweichend).toMatchObject([{ id: vorher[1]!.id, nr: "RE-202607-02", gespeichertCent: 4500, jetztCent: 1000, hinausgegangen: false }]);
+    expect(erg.abweichend).toMatchObject([{ id: vorher[1]!.id, nr: "RE-202607-02", gespeichertCent: 4500, jetztCent: 1000, ausgegeben: false }]);
     // nichts angelegt, nichts geändert
     expect(JSON.stringify(daten.rechnungen)).toBe(gespeichert);
   });
@@ -288,7 +288,7 @@ describe("Einsatz nach der Rechnung geändert: jeder Lauf nennt die vorhandene R
         (daten.rechnungen[1] as Satz).mahnungen = 1;
         verkuerzt();
       },
-      "0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202607-02: gespeichert 45,00 €, jetzt berechnet 10,00 € (bereits hinausgegangen, nicht geändert)",
+      "0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202607-02: gespeichert 45,00 €, jetzt berechnet 10,00 € (bereits ausgegeben, nicht geändert)",
     ],
     [
       "andere Betreuungskraft im Einsatz: deren Rechnung neu, die bisherige berechnet 0 €",

@@ -158,3 +158,30 @@ describe("Codes verknüpfter Sätze", () => {
     expect(saetze("rechnungen")[0]).toMatchObject({ typ: "kunde", ust: { modus: "inkl" } });
   });
 });
+
+describe("Zahlweg, Zahlungsart und Herkunft eines Dokuments", () => {
+  it("stehen auf Papier in den Worten des Programms, nicht als gespeicherter Code oder Ablageadresse", async () => {
+    const k = (daten.kunden as Satz[])[0]!;
+    Object.assign(k, {
+      kommissionZahlweg: "kunde",
+      kommissionZahlwegVorher: "betreuerin",
+      kommissionZahlungsart: "lastschrift",
+      kommissionZustimmung: { am: "2026-02-01", klauselVersion: "1.0", zahlungsart: "ueberweisung" },
+      anhaenge: [...(k.anhaenge as Satz[]), { key: "anhang:vertrag-unterschrieben", name: "Vermittlungsvertrag_unterschrieben.pdf", groesse: 1024, am: "2026-02-12", ausEntwurf: DOK_PAAR }],
+    });
+    (daten.rechnungen as Satz[])[0]!.zahlungsart = "bar";
+    const { text } = await papierText("frau");
+    const flach = text.replace(/\s+/g, " ");
+    for (const t of [
+      "Zahlweg der Kommission: Kunde direkt an die Agentur",
+      "Vorheriger Zahlweg: Betreuungskraft (wie bisher, Standard)",
+      "Zahlungsart der Kommission: SEPA-Lastschrift",
+      "Zahlungsart: Überweisung",
+      "Aus Entwurf: Pflegegeldbescheid.pdf",
+      "Zahlungsart: Bar / Karte vor Ort",
+    ]) {
+      expect(flach, t).toContain(t);
+    }
+    for (const code of [": kunde", ": betreuerin", ": ueberweisung", ": lastschrift", ": bar", "anhang:"]) expect(flach, code).not.toMatch(new RegExp(code.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "( |$)"));
+  });
+});

@@ -18,7 +18,7 @@ import { auskunftFremdName } from "../../core/datenschutz/auskunftsperre";
 import { auskunftPersonName, listeVon } from "../../core/datenschutz/auskunftquellen";
 import { familienPersonen } from "../kunden/gesundheit";
 import { kundeAuswahlText, type Kunde } from "../kunden/datensatz";
-import { VERTRAG_ETIKETTEN, vertragWertText } from "../vertraege/vertragsfelder";
+import { kommissionWertText, VERTRAG_ETIKETTEN, vertragWertText } from "../vertraege/vertragsfelder";
 import { haushaltGegenstuecke, haushaltRegeln } from "./haushalt";
 
 export interface FragebogenZeile {
@@ -97,6 +97,21 @@ export function fragebogenKlartext(pfad: string, wert: unknown): string | null {
   if (Array.isArray(wert)) return wert.map((c) => eins(txt(c)) ?? txt(c)).join(", ");
   if (typeof wert === "string" && wert) return eins(wert);
   return null;
+}
+
+export const ENTWURF_FEHLT = "ein früherer Entwurf, der nicht mehr gespeichert ist";
+
+/**
+ * Der Herkunftsvermerk eines Dokuments (`ausEntwurf`: die Ablageadresse des Entwurfs) beim Namen des Entwurfs, wie ihn
+ * die Dokumentliste zeigt; null bei anderen Feldern.
+ */
+export function entwurfText(muster: string, wert: unknown): string | null {
+  if (muster !== "anhaenge[].ausEntwurf" || typeof wert !== "string" || !wert) return null;
+  for (const p of [...listeVon("kunden"), ...listeVon("betreuer")]) {
+    const a = (Array.isArray(p.anhaenge) ? p.anhaenge : []).find((x) => istSatz(x) && txt(x.key) === wert);
+    if (istSatz(a) && txt(a.name)) return txt(a.name);
+  }
+  return ENTWURF_FEHLT;
 }
 
 const ETIKETTEN_TN: Record<string, string> = {
@@ -265,7 +280,14 @@ export function auskunftRegisterTN(): void {
     auskunftKlartext.umhuellen(
       (innen) => (pfad, wert) => {
         const muster = auskunftPfadMuster(pfad);
-        return fragebogenKlartext(pfad, wert) ?? kundeAuswahlText(muster, wert) ?? vertragWertText(muster, wert) ?? innen(pfad, wert);
+        return (
+          fragebogenKlartext(pfad, wert) ??
+          kundeAuswahlText(muster, wert) ??
+          vertragWertText(muster, wert) ??
+          kommissionWertText(muster, wert) ??
+          entwurfText(muster, wert) ??
+          innen(pfad, wert)
+        );
       },
     );
     auskunftFamilienPersonen.umhuellen(() => (k) => familienPersonen(k as unknown as Kunde).map((p) => ({ name: p.name, rolle: p.rolleId })));

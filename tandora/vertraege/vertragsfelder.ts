@@ -93,6 +93,20 @@ export const VERTRAG_ETIKETTEN: Readonly<Record<string, string>> = {
   "vertrag.werklohnVorschlag": "Werklohn-Vorschlag aus dem Tagessatz",
 };
 
+/** Felder des Kundensatzes (auch in der unterschriebenen Zustimmung), die Zahlweg und Zahlungsart der Kommission halten. */
+const KOMMISSION_WAHL: Readonly<Record<string, Wahl>> = {
+  kommissionZahlweg: KOMMISSION_ZAHLWEG_WAHL,
+  kommissionZahlwegVorher: KOMMISSION_ZAHLWEG_WAHL,
+  kommissionZahlungsart: KOMMISSION_ZAHLUNGSART_WAHL,
+  "kommissionZustimmung.zahlungsart": KOMMISSION_ZAHLUNGSART_WAHL,
+};
+
+/** Zahlweg und Zahlungsart der Kommission in den Worten des Vertragsdialogs; null bei anderen Feldern oder Werten. */
+export function kommissionWertText(muster: string, wert: unknown): string | null {
+  const wahl = Object.prototype.hasOwnProperty.call(KOMMISSION_WAHL, muster) ? KOMMISSION_WAHL[muster] : undefined;
+  return wahl?.find(([w]) => w === wert)?.[1] ?? null;
+}
+
 /**
  * Der gespeicherte Wert eines Vertragsfelds (Pfad unter `vertrag`) in Worten: ein Betrag in Euro, eine Auswahl mit
  * ihrem Text; null, wenn das Feld keine solche Form hat oder der Wert keine ist (ein Betragsfeld mit „extern“).

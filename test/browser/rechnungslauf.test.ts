@@ -109,7 +109,7 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
     await seite.locator("#sperre").waitFor({ state: "hidden" });
     await expect.poll(() => seite.$eval("#ebsel_z0", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? "")).toContain("Ioana Rusu");
 
-    await monatslauf("1 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202701-02: gespeichert 12,00 €, jetzt berechnet 0,00 € (nicht geändert)");
+    await monatslauf("1 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung RE-202701-02: gespeichert 12,00 €, jetzt berechnet 0,00 € (bereits ausgegeben, nicht geändert)");
     // das Ergebnis des Laufs: der Kasten über der Liste mit dem Knopf
     const kasten = seite.locator("#reBerichtigen");
     await expect.poll(() => kasten.textContent()).toContain("Rechnung RE-202701-02 an Pop verrechnet 12,00 €, laut Einsätzen und Pauschalen 0,00 €");

@@ -2,7 +2,7 @@
 // einen Neustart mit dem automatischen Lauf, die Rechnungsliste und Beträge lesen, wie sie dastehen.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { anmelden, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
+import { anmelden, aufklappen, kundeMitEinsatz, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
 
 const LANG = { timeout: 30000 };
 const TIPPEN = { delay: 40 };
@@ -48,4 +48,23 @@ export async function neuStartenMitLauf(seite: Page): Promise<void> {
   await anmelden(seite);
   await startpruefungAbwarten(seite);
   await seite.waitForFunction(() => document.body.dataset.monatslauf === "fertig", undefined, LANG);
+}
+
+/** Ein Datumsfeld von vorn Taste für Taste (Tag, Monat, Jahr) und dann mit einem Klick in das Feld `danach` verlassen. */
+export async function datumTippen(seite: Page, id: string, deutsch: string, danach: string): Promise<void> {
+  await seite.focus("#" + id);
+  await seite.keyboard.type(deutsch, TIPPEN);
+  await seite.click("#" + danach);
+}
+
+/** Kunde „Maria <name>“ mit Kommission 5 €/Tag und einem Einsatz von–bis (TT.MM.JJJJ), eingetippt; der Editor bleibt offen. */
+export async function kundeMitKommission(seite: Page, name: string, von: string, bis: string): Promise<void> {
+  await kundeMitEinsatz(seite, { vorname: "Maria", name });
+  await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
+  await feldTippen(seite, "k_kommission", "5");
+  await seite.click("#btnKundeSpeichern");
+  await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+  await datumTippen(seite, "evon_z0", von, "k_name");
+  await datumTippen(seite, "ebis_z0", bis, "k_name");
+  await expect.poll(() => seite.inputValue("#ebis_z0")).toBe(bis.split(".").reverse().join("-"));
 }

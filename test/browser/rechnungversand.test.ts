@@ -101,27 +101,26 @@ describe("Drucken", () => {
 });
 
 describe("Mahnwesen", () => {
-  it("eine Rechnung 40 Tage zurückdatiert ist überfällig; PDF erstellen, als versendet vermerken, die nächste Stufe", async () => {
-    const alt = new Date(jetzt.getFullYear(), jetzt.getMonth(), jetzt.getDate() - 40);
-    await seite.locator("#reTabelle tbody tr", { hasText: "Maria Huber" }).locator("[data-re-oeffnen]").click();
-    await seite.fill("#re_datum", iso(alt));
-    await seite.click("#btnReSpeichern");
-    await expect.poll(() => seite.textContent("#reHinweis")).toBe("Gespeichert ✓");
-    await seite.click("#btnReZurueck");
+  it("40 Tage nach dem Rechnungsdatum ist die Rechnung überfällig; PDF erstellen, als versendet vermerken, die nächste Stufe", async () => {
+    // die versendete Rechnung bleibt, wie sie ist: vierzig Tage später ist sie überfällig
+    const spaeter = new Date(jetzt.getFullYear(), jetzt.getMonth(), jetzt.getDate() + 40, 12);
+    await seite.clock.setFixedTime(spaeter);
     await seite.click("#btnMahnwesen");
     const dialog = seite.locator("#mahnwesen");
-    await expect.poll(() => dialog.locator("h2").textContent()).toBe("⚠ Mahnwesen – 1 überfällige Rechnung(en)");
-    expect(await dialog.locator("tbody tr td").nth(3).textContent()).toBe(`${deutsch(new Date(alt.getFullYear(), alt.getMonth(), alt.getDate() + 7))} (33 Tage)`);
-    const brief = await herunterladen(seite, () => dialog.getByRole("button", { name: "Zahlungserinnerung (PDF)" }).click());
+    // beide Rechnungen des Monats sind jetzt überfällig; gemahnt wird die an Maria Huber
+    await expect.poll(() => dialog.locator("h2").textContent()).toBe("⚠ Mahnwesen – 2 überfällige Rechnung(en)");
+    const zeile = dialog.locator("tbody tr", { hasText: NR });
+    expect(await zeile.locator("td").nth(3).textContent()).toBe(`${deutsch(new Date(jetzt.getFullYear(), jetzt.getMonth(), jetzt.getDate() + 7))} (33 Tage)`);
+    const brief = await herunterladen(seite, () => zeile.getByRole("button", { name: "Zahlungserinnerung (PDF)" }).click());
     expect(brief.name).toBe(`Zahlungserinnerung_${NR}.pdf`);
     expect((await pdfQrLesen(brief.bytes)).split("\n")[7]).toBe(epcBetrag);
-    await dialog.getByRole("button", { name: "✓ Als versendet vermerken" }).click();
-    await expect.poll(() => dialog.locator("tbody tr td").nth(4).textContent()).toBe(`Zahlungserinnerung am ${deutsch(jetzt)}`);
-    await expect.poll(() => dialog.locator("[data-mw-pdf]").textContent()).toBe("1. Mahnung (PDF)");
-    const entwurf = await herunterladen(seite, () => dialog.getByRole("button", { name: "✉ .eml" }).click());
+    await zeile.getByRole("button", { name: "✓ Als versendet vermerken" }).click();
+    await expect.poll(() => zeile.locator("td").nth(4).textContent()).toBe(`Zahlungserinnerung am ${deutsch(spaeter)}`);
+    await expect.poll(() => zeile.locator("[data-mw-pdf]").textContent()).toBe("1. Mahnung (PDF)");
+    const entwurf = await herunterladen(seite, () => zeile.getByRole("button", { name: "✉ .eml" }).click());
     expect(entwurf.name).toBe(`1._Mahnung_zur_Rechnung_${NR}.eml`);
     const m = await simpleParser(entwurf.bytes);
     expect(m.attachments.map((a) => a.filename)).toEqual([`1Mahnung_${NR}.pdf`]);
-    await expect.poll(() => dialog.textContent()).toContain(`1. Mahnung erstellt am ${deutsch(jetzt)} – noch nicht als versendet vermerkt.`);
+    await expect.poll(() => dialog.textContent()).toContain(`1. Mahnung erstellt am ${deutsch(spaeter)} – noch nicht als versendet vermerkt.`);
   });
 });

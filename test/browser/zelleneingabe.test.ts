@@ -21,6 +21,8 @@ import {
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
 let seite: Page;
 const JAHR = new Date().getFullYear();
+// ein Monat ohne Jahr ist der nächste solche: „05“ ist der nächste Mai
+const MAI = `${new Date().getMonth() <= 4 ? JAHR : JAHR + 1}-05`;
 const TASTENPAUSE = 40;
 
 /** Ein Schritt der Anwenderin. */
@@ -241,15 +243,15 @@ const FAELLE: Fall[] = [
       { taste: "Tab" },
     ],
     gespeichert: `(d) => d.einstellungen.ausgabenAbos.map((a) => [a.bezeichnung, a.beginn])`,
-    erwartet: [["Miete", `${JAHR}-05`]],
-    angezeigt: [['#ba_abos tr:not([data-abo=""]) input[data-feld="beginn"]', `${JAHR}-05`]],
+    erwartet: [["Miete", MAI]],
+    angezeigt: [['#ba_abos tr:not([data-abo=""]) input[data-feld="beginn"]', MAI]],
   },
   {
     name: "Wiederkehrende Ausgabe: Ende-Monat samt Jahr tippen (122027), ein Tab",
     ort: () => zurFirma("Betriebsausgaben"),
     schritte: [{ klick: ABO_ENDE }, { tippe: "122027" }, { taste: "Tab" }],
     gespeichert: ABO,
-    erwartet: [["Miete", `${JAHR}-05`, "2027-12"]],
+    erwartet: [["Miete", MAI, "2027-12"]],
     angezeigt: [[ABO_ENDE, "2027-12"]],
   },
   {
