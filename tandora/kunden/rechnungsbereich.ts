@@ -12,8 +12,7 @@ import { daten } from "../../core/speicher/zustand";
 import { kundeFelderSetzen } from "./bestand";
 import { rechnungenAnhaengen, sofortSchreiben } from "../../core/rechnungen/bestand";
 import type { Rechnung } from "../../core/rechnungen/satz";
-import { gedeckt, gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
-import { zahlstandWort } from "../../core/rechnungen/liste";
+import { gedeckt, gezahltCentJeRechnung, zahlstand, zahlstandText } from "../../core/rechnungen/zahlstand";
 import { geldZahl, type Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { wert } from "./formular";
@@ -86,7 +85,7 @@ export function rechnungenZeichnen(k: Kunde | null): void {
       return (
         `<tr data-rechnung="${esc(r.id)}"><td>${esc(t(r.nr) || "–")}${r.gutschrift ? ` <span class="hinweis">(Gutschrift)</span>` : ""}</td>` +
         `<td>${esc(fmt(t(r.datum)))}</td><td>${esc(monatText(r.monat))}</td><td class="zahl">${esc(betragText(r))}</td>` +
-        `<td><span class="abzeichen${bezahlt ? " gruen" : ""}">${esc(bezahlt && !r.gutschrift && !z.verrechnet ? "Bezahlt" : zahlstandWort(r as Rechnung, z))}</span></td>` +
+        `<td><span class="abzeichen${bezahlt ? " gruen" : ""}">${esc(zahlstandText(r as Rechnung, z))}</span></td>` +
         `<td>${esc(bezahlt && t(r.bezahltAm) ? fmt(t(r.bezahltAm)) : "–")}</td>` +
         `<td>${oeffnen ? `<button type="button" class="klein" data-re-oeffnen="${esc(r.id)}">Öffnen</button>` : ""}</td></tr>`
       );
