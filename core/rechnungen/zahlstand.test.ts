@@ -77,14 +77,14 @@ describe("Zahlstand nach Zahlung, Nachtrag, Gutschrift und Storno", () => {
     ["Gutschrift 30 ohne Zahlung: Rest 70", [RE(), GS("g", 30)], {}, { "01": ["offen", 7000, 0, "Offen · Rest 70,00 €"], g: ["verrechnet", 0, 0, "Verrechnet"] }],
     ["Gutschrift 30, Rest bezahlt", [RE(), GS("g", 30)], { "01": [70] }, { "01": ["verrechnet", 0, 0, "Bezahlt und verrechnet (Gutschrift)"], g: ["verrechnet", 0, 0, "Verrechnet"] }],
     ["Gutschrift 70 nach Teilzahlung 30: Rest 0, nie „Teilbezahlt · Rest 0,00 €“", [RE(), GS("g", 70)], { "01": [30] }, { "01": ["verrechnet", 0, 0, "Bezahlt und verrechnet (Gutschrift)"] }],
-    ["bezahlt, dann Gutschrift 30: zurückzuzahlen", [RE(), GS("g", 30)], { "01": [100] }, { "01": ["ueberzahlt", -3000, 3000, "Überzahlt · 30,00 € zurückzuzahlen"], g: ["offen", 0, 3000, "Verrechnet · 30,00 € auszuzahlen"] }],
+    ["bezahlt, dann Gutschrift 30: zurückzuzahlen", [RE(), GS("g", 30)], { "01": [100] }, { "01": ["ueberzahlt", -3000, 3000, "Überzahlt · 30,00 € zurückzuzahlen"], g: ["offen", 0, 0, "Verrechnet · 30,00 € auszuzahlen"] }],
     ["bezahlt, Gutschrift 30 ausgezahlt", [RE(), GS("g", 30, "01", { status: "bezahlt", bezahltAm: "2027-01-15" })], { "01": [100] }, { "01": ["verrechnet", 0, 0, "Bezahlt und verrechnet (Gutschrift)"], g: ["bezahlt", 0, 0, "Ausgezahlt 15.01.2027"] }],
     ["von Hand bezahlt, Gutschrift 30", [beleg("01", 100, { status: "bezahlt", bezahltAm: "2027-01-12" }), GS("g", 30)], {}, { "01": ["verrechnet", 0, 0, "Bezahlt und verrechnet (Gutschrift)"] }],
     ["Storno", [RE(), GS("g", 100, "01", { storno: true })], {}, { "01": ["verrechnet", 0, 0, "Storniert (Gutschrift)"], g: ["verrechnet", 0, 0, "Verrechnet"] }],
     ["Storno der älteren Form (stornoZu)", [RE(), beleg("g", -100, { gutschrift: true, stornoZu: "01" })], {}, { "01": ["verrechnet", 0, 0, "Storniert (Gutschrift)"] }],
     ["Nachtrag offen", [RE(), NACHTRAG()], {}, { "01": ["offen", 10000, 0, "Offen"], "02": ["offen", 2500, 0, "Offen"] }],
     ["Nachtrag, dann Storno über beide: beide verrechnet, kein Rest unter null", [RE(), NACHTRAG(), GS("g", 125, "01", { storno: true })], {}, { "01": ["verrechnet", 0, 0, "Storniert (Gutschrift)"], "02": ["verrechnet", 0, 0, "Storniert (Gutschrift)"], g: ["verrechnet", 0, 0, "Verrechnet"] }],
-    ["Rechnung bezahlt, Nachtrag offen, Storno über beide: die Zahlung geht zurück", [RE(), NACHTRAG(), GS("g", 125, "01", { storno: true })], { "01": [100] }, { "01": ["ueberzahlt", -10000, 10000, "Überzahlt · 100,00 € zurückzuzahlen"], "02": ["verrechnet", 0, 0, "Storniert (Gutschrift)"], g: ["offen", 0, 10000, "Verrechnet · 100,00 € auszuzahlen"] }],
+    ["Rechnung bezahlt, Nachtrag offen, Storno über beide: die Zahlung geht zurück", [RE(), NACHTRAG(), GS("g", 125, "01", { storno: true })], { "01": [100] }, { "01": ["ueberzahlt", -10000, 10000, "Überzahlt · 100,00 € zurückzuzahlen"], "02": ["verrechnet", 0, 0, "Storniert (Gutschrift)"], g: ["offen", 0, 0, "Verrechnet · 100,00 € auszuzahlen"] }],
     ["Rechnung bezahlt, Gutschrift 25 zur Rechnung: sie gleicht den offenen Nachtrag aus", [RE(), NACHTRAG(), GS("g", 25)], { "01": [100] }, { "01": ["bezahlt", 0, 0, "Bezahlt"], "02": ["verrechnet", 0, 0, "Verrechnet (Gutschrift)"] }],
     ["Gutschrift zum Nachtrag: zuerst auf ihn", [RE(), NACHTRAG(), GS("g", 25, "02")], {}, { "01": ["offen", 10000, 0, "Offen"], "02": ["verrechnet", 0, 0, "Verrechnet (Gutschrift)"] }],
     ["Nachtrag teilbezahlt, Gutschrift 30 zur Rechnung", [RE(), NACHTRAG(), GS("g", 30)], { "02": [10] }, { "01": ["offen", 7000, 0, "Offen · Rest 70,00 €"], "02": ["teilbezahlt", 1500, 0, "Teilbezahlt · Rest 15,00 €"] }],
@@ -101,6 +101,9 @@ describe("Zahlstand nach Zahlung, Nachtrag, Gutschrift und Storno", () => {
       expect({ id, status: z.status, offen: z.offen, zurueck: z.zurueck, text: zahlstandText(r, z) }).toEqual({ id, status, offen, zurueck, text });
       expect(zahlstand(r, je)).toEqual(z);
     }
+    // was verrechnet ist, steht auf beiden Seiten gleich (ausgezahlt zählt als bezahlt): Umsatz = bezahlt + offen
+    const alle = (daten.rechnungen as Rechnung[]).map((r) => zahlstand(r));
+    expect(alle.reduce((c, z) => c + z.verrechnet - z.erstattet, 0)).toBe(0);
     // nie ein offener Posten unter null, und was offen ist, ist bei den Posten wie bei der Rechnung
     const posten = offenePosten();
     const offen = (daten.rechnungen as Rechnung[]).filter((r) => !r.gutschrift).map((r) => zahlstand(r).offen).filter((c) => c > 1);

@@ -44,8 +44,13 @@ export interface Zahlstand {
   vonHand: boolean;
   /** was eine Bankbuchung noch decken kann, in Cent (`summe − gezahlt − verrechnet + erstattet`); von Hand Markiertes bleibt so buchbar */
   zuBuchen: number;
-  /** was die Agentur zurückzahlt, in Cent (bei einer Rechnung: die Überzahlung; bei einer Gutschrift: was auszuzahlen ist) */
+  /**
+   * was die Agentur auf diesem Beleg zurückzahlt, in Cent, über alle Belege je einmal gezählt: bei einer Rechnung die
+   * Überzahlung, bei einer Gutschrift was auf keinen Beleg kommt und noch nicht ausgezahlt ist
+   */
   zurueck: number;
+  /** was noch auszuzahlen ist, in Cent: bei einer Gutschrift auch die Überzahlung, die sie auf ihrer Rechnung macht */
+  auszahlen: number;
   /** bei einer Rechnung: Gutschriften, die über den offenen Betrag hinaus gutschrieben und schon ausgezahlt sind, in Cent */
   erstattet: number;
   /** bei einer Rechnung: die Gutschriften, die auf sie kommen, mit ihrem Anteil */
@@ -178,7 +183,7 @@ export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>, su
   else if (gezahlt > SCHWELLE_CENT) status = "teilbezahlt";
   else status = "offen";
   const zurueck = status === "ueberzahlt" ? -offen : 0;
-  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen, zurueck, erstattet, gutschriften: anteile.length ? anteile.map(({ gutschrift, cent }) => ({ gutschrift, cent })) : KEINE };
+  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen, zurueck, auszahlen: zurueck, erstattet, gutschriften: anteile.length ? anteile.map(({ gutschrift, cent }) => ({ gutschrift, cent })) : KEINE };
 }
 
 /**
@@ -186,17 +191,21 @@ export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>, su
  * (die Rechnung war schon bezahlt) oder auf keinen Beleg kommt, ist auszuzahlen, bis sie als bezahlt markiert ist.
  */
 function gutschriftStand(r: Rechnung, summe: number, gezahlt: number, markiert: boolean, verteilt: { cent: number; ueber: number } | undefined): Zahlstand {
-  const verrechnet = -(verteilt?.cent ?? 0);
-  const ohneBeleg = summe - verrechnet; // negativ oder 0
+  const ueber = verteilt?.ueber ?? 0;
+  const ohneBeleg = summe + (verteilt?.cent ?? 0); // negativ oder 0
   const vonHand = markiert && gezahlt === 0;
-  const bezahlt = vonHand ? ohneBeleg : gezahlt;
+  // ausgezahlt: was über das Offene hinaus gutgeschrieben war, ist mit ausgezahlt, nicht mehr verrechnet
+  const verrechnet = -(verteilt?.cent ?? 0) + (vonHand ? ueber : 0);
+  const bezahlt = vonHand ? ohneBeleg - ueber : gezahlt;
   const offen = summe - bezahlt - verrechnet;
-  const zurueck = markiert ? 0 : Math.max(0, -offen) + (verteilt?.ueber ?? 0);
+  // was über das Offene hinausging, zahlt die Agentur auf der Rechnung zurück; hier zählt nur, was auf keinen Beleg kam
+  const zurueck = markiert ? 0 : Math.max(0, -offen);
+  const auszahlen = markiert ? 0 : zurueck + ueber;
   let status: ZahlStatus;
   if (markiert) status = "bezahlt";
-  else if (verrechnet !== 0 && zurueck <= SCHWELLE_CENT) status = "verrechnet";
+  else if (verrechnet !== 0 && auszahlen <= SCHWELLE_CENT) status = "verrechnet";
   else status = "offen";
-  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen: summe - gezahlt - verrechnet, zurueck, erstattet: 0, gutschriften: KEINE };
+  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen: summe - gezahlt - verrechnet, zurueck, auszahlen, erstattet: 0, gutschriften: KEINE };
 }
 
 /**
@@ -209,7 +218,7 @@ export function zahlstandText(r: Rechnung, z: Zahlstand): string {
   if (r.gutschrift) {
     if (z.status === "bezahlt") return "Ausgezahlt" + am;
     if (z.status === "verrechnet") return "Verrechnet";
-    if (z.verrechnet !== 0) return `Verrechnet · ${eur(euro(z.zurueck))} auszuzahlen`;
+    if (z.verrechnet !== 0) return `Verrechnet · ${eur(euro(z.auszahlen))} auszuzahlen`;
     return "Gutschrift offen";
   }
   switch (z.status) {
@@ -229,6 +238,9 @@ export function zahlstandText(r: Rechnung, z: Zahlstand): string {
 
 /** Bezahlt, verrechnet oder überzahlt: nichts mehr zu zahlen. */
 export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "verrechnet" || z.status === "ueberzahlt";
+
+/** Was ein Beleg zu den offenen Forderungen beiträgt, in Cent: der offene Rest einer Rechnung, nie unter null. */
+export const offeneForderung = (r: Satz, z: Zahlstand): number => (r.gutschrift ? 0 : Math.max(0, z.offen));
 
 /** Noch zu zahlen: weder bezahlt noch überzahlt und mehr als ein Cent offen (Gutschriften nie). */
 export const nochOffen = (z: Zahlstand): boolean => (z.status === "offen" || z.status === "teilbezahlt") && z.offen > SCHWELLE_CENT;
