@@ -104,6 +104,16 @@ export function rechnungStorniert(r: Rechnung): boolean {
   return korrekturenVon(r).some(istStorno);
 }
 
+/** Eine Monatsrechnung der Agenturpauschale, die noch gilt: keine Gutschrift, kein Nachtrag, nicht storniert. */
+export function istGeltendePauschale(r: Rechnung): boolean {
+  return r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !korrigierteId(r) && !rechnungStorniert(r);
+}
+
+/** Die geltende Pauschalrechnung des Kunden für den Monat `monat` (JJJJ-MM), die erste der Liste. */
+export function pauschaleRechnungVon(kundeId: string, monat: string): Rechnung | undefined {
+  return alleRechnungen().find((r) => !!r && r.empfaengerId === kundeId && r.monat === monat && istGeltendePauschale(r));
+}
+
 /** Die Kunden, deren Kommission auf `r` eine Gutschrift zurücknahm. */
 export function stornierteKunden(r: Rechnung): Set<string> {
   const aus = new Set<string>();

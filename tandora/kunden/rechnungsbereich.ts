@@ -11,6 +11,7 @@ import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
 import { kundeFelderSetzen } from "./bestand";
 import { rechnungenAnhaengen, sofortSchreiben } from "../../core/rechnungen/bestand";
+import { pauschaleRechnungVon } from "../../core/rechnungen/korrektur";
 import type { Rechnung } from "../../core/rechnungen/satz";
 import { gedeckt, gezahltCentJeRechnung, zahlstand, zahlstandText } from "../../core/rechnungen/zahlstand";
 import { geldZahl, type Kunde } from "./datensatz";
@@ -210,6 +211,8 @@ export async function gutschriftAnlegen(k: Kunde, ende: string, betrag: number, 
     status("⚠ Gutschrift nicht möglich – das Rechnungsmodul ist nicht geladen.");
     return null;
   }
+  // sie berichtigt die Pauschalrechnung des Monats, wo es sie schon gibt: mit deren USt-Stand
+  const basis = pauschaleRechnungVon(t(k.id), g.monatKey);
   const r: Satz = {
     id: uid(),
     nr: nr(g.monatKey),
@@ -219,9 +222,10 @@ export async function gutschriftAnlegen(k: Kunde, ende: string, betrag: number, 
     monat: g.monatKey,
     datum: iso(),
     status: "offen",
-    ust: ustEinstellung(),
+    ust: basis ? basis.ust : ustEinstellung(),
     empfaenger: empfaenger(k),
     positionen: [{ text: `Gutschrift Agenturpauschale ${g.monatText} – Betreuungsende am ${fmt(ende)} (${grund})`, menge: 1, einzel: -betrag }],
+    ...(basis ? { korrekturZu: basis.id } : {}),
   };
   const zurueck = rechnungenAnhaengen([r as Rechnung]);
   dialogSchliessen();
