@@ -89,6 +89,17 @@ export function korrekturGruppe(r: Rechnung): KorrekturGruppe | null {
   return drin.has(r) ? { belege, gutschriften } : null;
 }
 
+/**
+ * Die zurückgenommene Rechnung hinter `r` und ihr Storno: `r` selbst oder die Rechnung, deren Nachtrag `r` ist, wenn
+ * eine Gutschrift sie samt Nachträgen ganz zurücknimmt; null sonst.
+ */
+export function storniertDurch(r: Rechnung): { rechnung: Rechnung; storno: Rechnung } | null {
+  if (r.gutschrift) return null;
+  const g = korrekturGruppe(r);
+  const storno = g?.gutschriften.find(istStorno);
+  return g && storno ? { rechnung: g.belege[0]!, storno } : null;
+}
+
 /** Der Beleg mit der Id `id`, aus der Zählung der Berichtigungen (ohne die Liste zu durchsuchen). */
 export function belegVon(id: string): Rechnung | undefined {
   return sammeln().nachId.get(text(id));

@@ -31,6 +31,8 @@ export interface ImportZeile {
 export interface Kandidat {
   rechnungId: string;
   punkte: number;
+  /** getroffen über die Nummer der zurückgenommenen Rechnung, die sie ersetzt */
+  ersatzFuer?: string;
 }
 
 export interface Kombination {
@@ -48,6 +50,8 @@ export interface Vorschlag {
   rechnungIds: string[];
   punkte: number;
   kombi: Kombination | null;
+  /** die zurückgenommene Rechnung, deren Nummer die Zeile nennt */
+  ersatzFuer?: string;
 }
 
 export interface Spaltenzuordnung {
