@@ -9,7 +9,7 @@ import { alleRechnungen, rechnungAendern, rechnungEntfernen, rechnungVon, rechnu
 import { bezahltDatumDialog } from "./bezahlt";
 import { empfaengerVon, monatsSchluessel, nachId, RECHNUNGSART_TEXT, rechnungsArt, reSumme, VERSANDWEG_TEXT, type Rechnung } from "./satz";
 import { istNachtrag, korrekturTitel, korrigierteId } from "./korrektur";
-import { SCHWELLE_CENT, euro, gedeckt, gezahltCentJeRechnung, zahlstand, zahlstandText, type Zahlstand } from "./zahlstand";
+import { SCHWELLE_CENT, ausgeglichen, euro, gedeckt, gezahltCentJeRechnung, zahlstand, zahlstandText, type Zahlstand } from "./zahlstand";
 
 type Satz = Record<string, unknown>;
 
@@ -210,7 +210,7 @@ function zeileHtml(z: Zeile, mitKnoepfen: boolean): string {
   const r = z.r;
   const p = statusPille(r, z.stand);
   const id = esc(r.id);
-  const pille = `<button type="button" class="pille ${gedeckt(z.stand) && z.stand.zurueck <= SCHWELLE_CENT ? "bezahlt" : "offen"}" data-re-status="${id}" title="${esc(p.titel)}"${mitKnoepfen ? "" : " disabled"}>${esc(p.text)}</button>`;
+  const pille = `<button type="button" class="pille ${ausgeglichen(z.stand) ? "bezahlt" : "offen"}" data-re-status="${id}" title="${esc(p.titel)}"${mitKnoepfen ? "" : " disabled"}>${esc(p.text)}</button>`;
   return (
     `<tr data-re-id="${id}"><td><b>${esc(r.nr)}</b></td><td>${esc(fmt(r.datum))}</td><td>${esc(z.name)}</td><td>${artMarke(r)}</td>` +
     `<td class="zahl">${esc(eur(z.summe))}</td><td>${pille}${versandMarke(r)}</td>` +

@@ -239,6 +239,9 @@ export function zahlstandText(r: Rechnung, z: Zahlstand): string {
 /** Bezahlt, verrechnet oder überzahlt: nichts mehr zu zahlen. */
 export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "verrechnet" || z.status === "ueberzahlt";
 
+/** Ausgeglichen: nichts mehr zu zahlen und nichts zurückzuzahlen (grün in jeder Liste). */
+export const ausgeglichen = (z: Zahlstand): boolean => gedeckt(z) && z.auszahlen <= SCHWELLE_CENT;
+
 /** Was ein Beleg zu den offenen Forderungen beiträgt, in Cent: der offene Rest einer Rechnung, nie unter null. */
 export const offeneForderung = (r: Satz, z: Zahlstand): number => (r.gutschrift ? 0 : Math.max(0, z.offen));
 

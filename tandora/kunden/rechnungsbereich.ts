@@ -13,7 +13,7 @@ import { kundeFelderSetzen } from "./bestand";
 import { rechnungenAnhaengen, sofortSchreiben } from "../../core/rechnungen/bestand";
 import { pauschaleRechnungVon } from "../../core/rechnungen/korrektur";
 import type { Rechnung } from "../../core/rechnungen/satz";
-import { gedeckt, gezahltCentJeRechnung, zahlstand, zahlstandText } from "../../core/rechnungen/zahlstand";
+import { ausgeglichen, gezahltCentJeRechnung, zahlstand, zahlstandText } from "../../core/rechnungen/zahlstand";
 import { geldZahl, type Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { wert } from "./formular";
@@ -82,7 +82,7 @@ export function rechnungenZeichnen(k: Kunde | null): void {
     .map((r) => {
       // bezahlt und offen wie in Rechnungsliste, Auswertung und Mahnwesen
       const z = zahlstand(r, jeRechnung);
-      const bezahlt = gedeckt(z);
+      const bezahlt = ausgeglichen(z);
       return (
         `<tr data-rechnung="${esc(r.id)}"><td>${esc(t(r.nr) || "–")}${r.gutschrift ? ` <span class="hinweis">(Gutschrift)</span>` : ""}</td>` +
         `<td>${esc(fmt(t(r.datum)))}</td><td>${esc(monatText(r.monat))}</td><td class="zahl">${esc(betragText(r))}</td>` +
