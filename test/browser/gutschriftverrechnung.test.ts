@@ -6,7 +6,17 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pdfSeitenText } from "../pdfhilfe";
-import { cent, feldTippen, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
+import {
+  cent,
+  datumTippen,
+  dialogZeilenWert,
+  einsatzTage,
+  feldTippen,
+  kundeOeffnen,
+  monatslaufMitMeldung,
+  neuStartenMitLauf,
+  rechnungsZeilen,
+} from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
   aufklappen,
@@ -24,7 +34,6 @@ import {
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
 const LANG = { timeout: 30000 };
-const TIPPEN = { delay: 40 };
 let seite: Page;
 
 beforeAll(async () => {
@@ -33,21 +42,6 @@ beforeAll(async () => {
 
 /** Der Tag, den die Uhr des Programms zeigt. */
 const tag = (j: number, m: number, t: number): Promise<void> => seite.clock.setFixedTime(new Date(j, m - 1, t, 9, 0));
-
-/** Ein Datumsfeld von vorn Taste für Taste (Tag, Monat, Jahr) und dann mit einem Klick ins nächste Feld verlassen. */
-async function datumTippen(id: string, deutsch: string, danach: string): Promise<void> {
-  await seite.focus("#" + id);
-  await seite.keyboard.type(deutsch, TIPPEN);
-  await seite.click("#" + danach);
-}
-
-const tageDerZeile = (z: number) => seite.locator("#einsatzInhalt table.einsaetze tbody tr").nth(z).locator("td.tage").textContent();
-
-async function kundeOeffnen(name: string): Promise<void> {
-  await seite.click('nav [data-view="kunden"]');
-  await seite.locator("#kundenCards .kundenkarte", { hasText: name }).first().click();
-  await expect.poll(() => seite.textContent("#kundeEditorTitel")).toContain(name);
-}
 
 async function kundeSpeichern(): Promise<void> {
   await seite.click("#btnKundeSpeichern");
@@ -80,12 +74,6 @@ function auszug(datum: string, zeilen: Array<[auftraggeber: string, zweck: strin
 const abgleichTabelle = (): Promise<string[][]> =>
   seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
 
-/** Betrag der Zeile einer Tabelle eines Dialogs, deren Beschriftung so beginnt; null ohne solche Zeile. */
-async function zeilenWert(tabelle: string, beginn: string): Promise<number | null> {
-  const zeilen = await seite.$$eval(`#${tabelle} tr`, (tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
-  const z = zeilen.find((r) => (r[0] ?? "").startsWith(beginn));
-  return z ? cent(z[1]) : null;
-}
 
 /** Auswertung und „Einnahmen & Ausgaben“ für Dezember 2026: offen und zurückzuzahlen, wie dort zu lesen. */
 async function dezemberZahlen(): Promise<{ auswertungOffen: number; auswertungZurueck: number; eaOffen: number; eaZurueck: number }> {
@@ -93,13 +81,13 @@ async function dezemberZahlen(): Promise<{ auswertungOffen: number; auswertungZu
   await seite.click("#btnAuswertung");
   await seite.waitForSelector("#aw_zahlen");
   while (!((await seite.locator("#sperreInhalt h2").textContent()) ?? "").includes("Dezember 2026")) await seite.click("#aw_vor");
-  const auswertungOffen = (await zeilenWert("aw_zahlen", "offen")) ?? 0;
-  const auswertungZurueck = (await zeilenWert("aw_zahlen", "zurückzuzahlen")) ?? 0;
+  const auswertungOffen = (await dialogZeilenWert(seite, "aw_zahlen", "offen")) ?? 0;
+  const auswertungZurueck = (await dialogZeilenWert(seite, "aw_zahlen", "zurückzuzahlen")) ?? 0;
   await seite.click("#aw_ea");
   await seite.waitForSelector("#ea_zahlen");
   await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toContain("Dezember 2026");
-  const eaOffen = (await zeilenWert("ea_zahlen", "Offene Forderungen")) ?? 0;
-  const eaZurueck = (await zeilenWert("ea_zahlen", "Zurückzuzahlen")) ?? 0;
+  const eaOffen = (await dialogZeilenWert(seite, "ea_zahlen", "Offene Forderungen")) ?? 0;
+  const eaZurueck = (await dialogZeilenWert(seite, "ea_zahlen", "Zurückzuzahlen")) ?? 0;
   await seite.click("#ea_zu");
   return { auswertungOffen, auswertungZurueck, eaOffen, eaZurueck };
 }
@@ -134,9 +122,9 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
     await feldTippen(seite, "k_kommission", "5");
     await kundeSpeichern();
-    await datumTippen("evon_z0", "01.12.2026", "k_name");
-    await datumTippen("ebis_z0", "20.12.2026", "k_name");
-    await expect.poll(() => tageDerZeile(0)).toBe("20 Tage");
+    await datumTippen(seite, "evon_z0", "01.12.2026", "k_name");
+    await datumTippen(seite, "ebis_z0", "20.12.2026", "k_name");
+    await expect.poll(() => einsatzTage(seite, 0)).toBe("20 Tage");
     // Maria Bauer: nur die Agenturpauschale von 135 € im Monat
     await seite.click('nav [data-view="kunden"]');
     await seite.click("#btnNeuKunde");
@@ -156,9 +144,9 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     expect((await liste())[kommission]).toEqual(["Popescu", "Kommission Betreuungskraft", "100,00 €", "Offen"]);
 
     // der Einsatz geht bis zum 25.: fünf Tage mehr, der Kasten schreibt den Nachtrag über 25 €
-    await kundeOeffnen("Auer");
-    await datumTippen("ebis_z0", "25.12.2026", "k_name");
-    await expect.poll(() => tageDerZeile(0)).toBe("25 Tage");
+    await kundeOeffnen(seite, "Auer");
+    await datumTippen(seite, "ebis_z0", "25.12.2026", "k_name");
+    await expect.poll(() => einsatzTage(seite, 0)).toBe("25 Tage");
     await monatslaufMitMeldung(seite, `0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung ${kommission}: gespeichert 100,00 €, jetzt berechnet 125,00 € (nicht geändert)`);
     const kasten = seite.locator("#reBerichtigen");
     await meldungenMitschreiben(seite);
@@ -167,7 +155,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     nachtrag = await nummer("Popescu", "Nachtrag · Kommission Betreuungskraft");
 
     // laut Vertrag zahlt Maria Auer die Kommission selbst
-    await kundeOeffnen("Auer");
+    await kundeOeffnen(seite, "Auer");
     await seite.click("#btnAngebot");
     await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("📄 Angebot & Verträge – Maria Auer");
     await seite.selectOption("#v_kommissionZahlweg", "kunde");
@@ -210,7 +198,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
 
     // die Pauschale sinkt auf 45 €: der Kasten schreibt die Gutschrift über den Unterschied
     await tag(2026, 12, 16);
-    await kundeOeffnen("Bauer");
+    await kundeOeffnen(seite, "Bauer");
     await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
     await feldTippen(seite, "k_pauschale", "45");
     await kundeSpeichern();
