@@ -100,11 +100,6 @@ export function storniertDurch(r: Rechnung): { rechnung: Rechnung; storno: Rechn
   return g && storno ? { rechnung: g.belege[0]!, storno } : null;
 }
 
-/** Der Beleg mit der Id `id`, aus der Zählung der Berichtigungen (ohne die Liste zu durchsuchen). */
-export function belegVon(id: string): Rechnung | undefined {
-  return sammeln().nachId.get(text(id));
-}
-
 /** Die Berichtigungen der Rechnung `r`. */
 export function korrekturenVon(r: Rechnung): readonly Rechnung[] {
   return korrekturenJeRechnung().get(text(r.id)) ?? [];

@@ -181,12 +181,9 @@ export function artMarke(r: Rechnung): string {
   return `<span class="${klasse}"${titel ? ` title="${esc(titel)}"` : ""}>${esc(vorn + RECHNUNGSART_TEXT[art])}</span>`;
 }
 
-/** Der Zahlstand in Worten, für jede Liste gleich (`zahlstandText`). */
-export const zahlstandWort = zahlstandText;
-
-/** Text und Hinweis der Statuspille; die Farbe folgt der Marke „bezahlt“, die Beträge dem Zahlstand. */
+/** Text und Hinweis der Statuspille aus dem Zahlstand; der Klick schaltet die Marke „bezahlt“. */
 export function statusPille(r: Rechnung, z: Zahlstand): { text: string; titel: string } {
-  let t = zahlstandWort(r, z);
+  let t = zahlstandText(r, z);
   if (z.status === "ueberzahlt") t += " ⚠";
   let titel = "Klicken zum Umschalten";
   if (r.bezahltAm) titel += ` · bezahlt am ${fmt(r.bezahltAm)} über ${eur(typeof r.bezahltBetrag === "number" ? r.bezahltBetrag : 0)}`;
