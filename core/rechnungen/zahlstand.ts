@@ -122,6 +122,8 @@ function verteilen(gruppe: KorrekturGruppe, gezahltVon: (id: unknown) => number)
     rest.set(g, Math.max(0, -inCent(reSumme(g))));
     verteilt.set(g, { cent: 0, ueber: 0 });
   }
+  // von Hand bezahlt markiert: eine Gutschrift nach dem Zahldatum findet nichts mehr offen, sie ist zurückzuzahlen
+  const nachMarke = (b: Rechnung, g: Rechnung): boolean => b.status === "bezahlt" && !!b.bezahltAm && String(g.datum ?? "") > String(b.bezahltAm);
   const reihe = (g: Rechnung): Rechnung[] => {
     const ziel = gruppe.belege.find((b) => b.id === korrigierteId(g));
     return ziel ? [ziel, ...gruppe.belege.filter((b) => b !== ziel)] : gruppe.belege;
@@ -131,7 +133,7 @@ function verteilen(gruppe: KorrekturGruppe, gezahltVon: (id: unknown) => number)
       for (const b of reihe(g)) {
         const r = rest.get(g)!;
         if (r <= 0) break;
-        const frei = Math.min(ueber ? platz.get(b)! : offen.get(b)!, platz.get(b)!);
+        const frei = Math.min(ueber ? platz.get(b)! : nachMarke(b, g) ? 0 : offen.get(b)!, platz.get(b)!);
         const nimmt = Math.min(r, frei);
         if (nimmt <= 0) continue;
         rest.set(g, r - nimmt);
@@ -167,17 +169,20 @@ export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>, su
   if (r.gutschrift) return gutschriftStand(r as Rechnung, summe, gezahlt, markiert, v?.verteilt.get(r as Rechnung));
   const anteile = v?.je.get(r as Rechnung) ?? [];
   let verrechnet = 0;
+  let vorher = 0;
   let erstattet = 0;
   for (const a of anteile) {
     verrechnet += a.cent;
-    if (a.ueber && a.gutschrift.status === "bezahlt") erstattet += a.cent;
+    if (!a.ueber) vorher += a.cent;
+    else if (a.gutschrift.status === "bezahlt") erstattet += a.cent;
   }
   const zuBuchen = summe - gezahlt - verrechnet + erstattet;
-  const vonHand = markiert && (summe < 0 ? gezahlt === 0 : zuBuchen > SCHWELLE_CENT);
-  const bezahlt = vonHand ? summe - verrechnet + erstattet : gezahlt;
+  // von Hand bezahlt deckt die Markierung, was Zahlungen und frühere Gutschriften offen ließen
+  const vonHand = markiert && (summe < 0 ? gezahlt === 0 : summe - gezahlt - vorher > SCHWELLE_CENT);
+  const bezahlt = vonHand ? summe - vorher : gezahlt;
   const offen = summe - bezahlt - verrechnet + erstattet;
   let status: ZahlStatus;
-  if (offen < -SCHWELLE_CENT && gezahlt > 0) status = "ueberzahlt";
+  if (offen < -SCHWELLE_CENT && (gezahlt > 0 || vonHand)) status = "ueberzahlt";
   else if (verrechnet > 0 && offen <= SCHWELLE_CENT) status = "verrechnet";
   else if (markiert || (gezahlt > 0 && offen <= SCHWELLE_CENT)) status = "bezahlt";
   else if (gezahlt > SCHWELLE_CENT) status = "teilbezahlt";
