@@ -53,12 +53,11 @@ async function liste(): Promise<Record<string, string[]>> {
   return Object.fromEntries((await rechnungsZeilen(seite)).map((z) => [z[0]!, [z[2]!, z[3]!, z[4]!, z[5]!]]));
 }
 
-/** Die Nummer der Zeile, deren Empfänger und Art so lauten. */
+/** Die Nummer der Zeile, deren Empfänger und Art so lauten, sobald die Liste sie zeigt. */
 async function nummer(empfaenger: string, art: string): Promise<string> {
-  const alle = await liste();
-  const l = Object.entries(alle).find(([, z]) => z[0] === empfaenger && z[1] === art);
-  expect(l, `${empfaenger} · ${art} in ${JSON.stringify(alle)}`).toBeDefined();
-  return l![0];
+  const finden = async (): Promise<string> => Object.entries(await liste()).find(([, z]) => z[0] === empfaenger && z[1] === art)?.[0] ?? "";
+  await expect.poll(finden, { message: `${empfaenger} · ${art}` }).not.toBe("");
+  return finden();
 }
 
 /** Ein Kontoauszug in windows-1252 mit zwei Titelzeilen über der Kopfzeile; eine Zeile je Eingang. */
@@ -228,8 +227,9 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     await meldungenMitschreiben(seite);
     await seite.click("#btnZahlungenVerbuchen");
     await expect.poll(() => meldungen(seite)).toContain("1 Zahlung(en) verbucht ✓");
+    await expect.poll(async () => (await liste())[anAuer]![3]).toBe("Bezahlt 18.12.2026");
     const l = await liste();
-    expect([l[anAuer]![3], l[kommission]![3], l[nachtrag]![3], l[storno]![3]]).toEqual(["Bezahlt 18.12.2026", "Storniert (Gutschrift)", "Storniert (Gutschrift)", "Verrechnet"]);
+    expect([l[kommission]![3], l[nachtrag]![3], l[storno]![3]]).toEqual(["Storniert (Gutschrift)", "Storniert (Gutschrift)", "Verrechnet"]);
     expect(listenRest(l)).toBe(1500);
   });
 
