@@ -6,7 +6,7 @@ import { datumIsoBrauchbar } from "../grund/datum";
 import { glattRunden } from "../grund/format";
 import { daten } from "../speicher/zustand";
 import { aufCent, reBetraegeCent, umsatzKategorie, zahlLesen } from "../rechnungen/satz";
-import { euro, gezahltCentJeRechnung, zahlstand } from "../rechnungen/zahlstand";
+import { euro, gezahltCentJeRechnung, offeneForderung, zahlstand } from "../rechnungen/zahlstand";
 import {
   ausgabeAnteil,
   ausgabeBetrag,
@@ -62,6 +62,8 @@ export interface EaEinnahmen {
   gutschriften: number;
   kommissionen: number;
   offen: number;
+  /** was die Agentur zurückzahlt (Überzahlungen, noch nicht ausgezahlte Gutschriften), Rechnungsdatum im Zeitraum */
+  zurueck: number;
   status: UstStatus;
   ohneDatum: EaZaehler;
   durchlauf: EaZaehler;
@@ -234,6 +236,7 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
     gutschriften: 0,
     kommissionen: 0,
     offen: 0,
+    zurueck: 0,
     status,
     ohneDatum: { anz: 0, summe: 0 },
     durchlauf: { anz: 0, summe: 0 },
@@ -289,18 +292,24 @@ export function eaEinnahmen(von: string, bis: string, sicht: string): EaEinnahme
     }
   }
   let offen = 0;
+  let zurueck = 0;
   for (let i = 0; i < rechnungen.length; i++) {
     const r = rechnungen[i]!;
     if (!zufluss) zaehlen(r, i, r.datum, euro(bruttoCent[i]!));
-    const offenZaehlt = !r.gutschrift && imZeitraum(text(r.datum), von, bis);
+    const offenZaehlt = imZeitraum(text(r.datum), von, bis);
     // von Hand bezahlt markiert: was die gebuchten Zahlungen nicht decken, zählt am Zahldatum der Markierung
     const vonHandZaehlt = zufluss && r.status === "bezahlt" && !!text(r.bezahltAm);
     if (!offenZaehlt && !vonHandZaehlt) continue;
     const stand = zahlstand(r, gezahlt, bruttoCent[i]);
-    if (vonHandZaehlt && stand.vonHand) zaehlen(r, i, r.bezahltAm, stand.gezahlt === 0 ? euro(bruttoCent[i]!) : euro(stand.zuBuchen));
-    if (offenZaehlt) offen += Math.max(0, stand.offen);
+    // was die Markierung über die Zahlungen hinaus als bezahlt zählt; eine Gutschrift nur, was ausgezahlt und nicht verrechnet ist
+    if (vonHandZaehlt && stand.vonHand) zaehlen(r, i, r.bezahltAm, euro(stand.bezahlt - stand.gezahlt));
+    if (offenZaehlt) {
+      offen += offeneForderung(r, stand);
+      zurueck += stand.zurueck;
+    }
   }
   f.offen = euro(offen);
+  f.zurueck = euro(zurueck);
   f.einnahmen = aufCent(f.einnahmen);
   f.ust = aufCent(f.ust);
   f.gutschriften = aufCent(f.gutschriften);

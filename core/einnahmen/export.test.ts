@@ -70,12 +70,14 @@ describe("CSV für die Steuerberatung", () => {
     satz({ rechnungen }, { ausgabenUstStatus: "regelbesteuert" });
     const z = auswertungZeitraum("monat", 2026, 5);
     const z6 = zeilen(eaCsvText(z, eaZeitraumDaten(z.von, z.bis, "rechnungsdatum")));
-    expect(z6.slice(5, 13)).toEqual([
+    expect(z6.slice(5, 14)).toEqual([
       '"Einnahmen (netto)";"-366,67"',
       '"  davon Gutschriften";"-450,00"',
       '"Ausgaben gesamt";"0,00"',
       '"Verlust";"-366,67"',
       '"Offene Forderungen (nicht im Ergebnis)";"100,00"',
+      // die Gutschrift nennt keine Rechnung: noch auszuzahlen
+      '"Zurückzuzahlen: Überzahlungen und Gutschriften (nicht im Ergebnis)";"450,00"',
       '"Info: vereinnahmte USt (ohne Einrechnung)";"16,67"',
       '"Info: bezahlte, abzugsfähige Vorsteuer (ohne Einrechnung)";"0,00"',
       "",

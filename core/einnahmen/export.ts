@@ -47,6 +47,7 @@ export function eaInfoZeilen(d: EaZeitraum): Array<[string, number]> {
   const a = d.ausgaben;
   const z: Array<[string, number]> = [];
   if (e.offen > 0.005) z.push(["Offene Forderungen (nicht im Ergebnis)", e.offen]);
+  if (e.zurueck > 0.005) z.push(["Zurückzuzahlen: Überzahlungen und Gutschriften (nicht im Ergebnis)", e.zurueck]);
   if (a.status === "regelbesteuert") {
     z.push(["Info: vereinnahmte USt (ohne Einrechnung)", e.ust]);
     z.push(["Info: bezahlte, abzugsfähige Vorsteuer (ohne Einrechnung)", a.vorsteuer]);

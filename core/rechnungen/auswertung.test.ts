@@ -87,7 +87,8 @@ describe("Zahlen und Dialog", () => {
 
   it("Summen des Monats, Vergleich mit dem Vormonat", () => {
     const d = zeitraumDaten("2026-03-01", "2026-03-31");
-    expect([d.gesamt, d.pauschalen, d.kommissionen, d.gutschriften, d.bezahlt, d.offen]).toEqual([320, 350, 90, -120, 350, -30]);
+    // offen sind die Forderungen; die Gutschrift ohne Rechnung ist auszuzahlen, sie mindert sie nicht
+    expect([d.gesamt, d.pauschalen, d.kommissionen, d.gutschriften, d.bezahlt, d.offen, d.zurueck]).toEqual([320, 350, 90, -120, 350, 90, 120]);
     expect(ohneLeer(vergleichHtml(320, 400, "Februar 2026"))).toContain(" (-20 % ggü. Februar 2026)");
     expect(vergleichHtml(320, 400, "x")).toContain("#A0261B");
     expect(vergleichHtml(320, 0, "x")).toBe("");

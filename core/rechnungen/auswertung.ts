@@ -14,7 +14,7 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenHinausgegeben } from "./bestand";
 import { monatsTage } from "./pauschale";
 import { empfaengerVon, nachId, reSumme, umsatzKategorie, type Rechnung } from "./satz";
-import { euro, gedeckt, gezahltCentJeRechnung, zahlstand } from "./zahlstand";
+import { euro, gedeckt, gezahltCentJeRechnung, offeneForderung, zahlstand } from "./zahlstand";
 import { jahresDaten, pruefeUmsatzgrenze, umsatzGrenzePruefen, umsatzgrenzeKarteHtml } from "./umsatzgrenze";
 import { KEIN_RECHT } from "./liste";
 
@@ -34,7 +34,10 @@ export interface ZeitraumDaten {
   zeilen: Rechnung[];
   gesamt: number;
   bezahlt: number;
+  /** offene Forderungen: der offene Rest der Rechnungen, wie in der Einnahmen-Ausgaben-Übersicht */
   offen: number;
+  /** was die Agentur zurückzahlt: Überzahlungen und noch nicht ausgezahlte Gutschriften */
+  zurueck: number;
   pauschalen: number;
   kommissionen: number;
   gutschriften: number;
@@ -91,15 +94,16 @@ export function betreuungsTage(von: string, bis: string): number {
 }
 
 /**
- * Die Zahlen eines Zeitraums. Bezahlt und offen kommen aus dem Zahlstand jeder Rechnung (gebuchte Zahlungen, von Hand
- * bezahlt die ganze Summe); `jeRechnung` einmal hereingeben, wenn mehrere Zeiträume gezählt werden.
+ * Die Zahlen eines Zeitraums. Bezahlt, offen und zurückzuzahlen kommen aus dem Zahlstand jeder Rechnung (gebuchte
+ * Zahlungen, von Hand bezahlt die ganze Summe, Gutschriften mit ihrer Rechnung verrechnet); `jeRechnung` einmal hereingeben, wenn mehrere Zeiträume gezählt werden.
  */
 export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<unknown, number> = gezahltCentJeRechnung()): ZeitraumDaten {
-  const d: ZeitraumDaten = { zeilen: [], gesamt: 0, bezahlt: 0, offen: 0, pauschalen: 0, kommissionen: 0, gutschriften: 0, tage: 0 };
-  // alle Summen aus denselben Cent: gesamt ist genau bezahlt + offen
+  const d: ZeitraumDaten = { zeilen: [], gesamt: 0, bezahlt: 0, offen: 0, zurueck: 0, pauschalen: 0, kommissionen: 0, gutschriften: 0, tage: 0 };
+  // alle Summen aus denselben Cent
   let gesamt = 0;
   let bezahlt = 0;
   let offen = 0;
+  let zurueck = 0;
   let gutschriften = 0;
   let kommissionen = 0;
   let pauschalen = 0;
@@ -110,7 +114,8 @@ export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<
     const z = zahlstand(r, jeRechnung);
     gesamt += z.summe;
     bezahlt += z.bezahlt;
-    offen += z.offen;
+    offen += offeneForderung(r, z);
+    zurueck += z.zurueck;
     const kat = umsatzKategorie(r);
     if (kat === "gutschrift") gutschriften += z.summe;
     else if (kat === "kommission") kommissionen += z.summe;
@@ -119,6 +124,7 @@ export function zeitraumDaten(von: string, bis: string, jeRechnung: ReadonlyMap<
   d.gesamt = euro(gesamt);
   d.bezahlt = euro(bezahlt);
   d.offen = euro(offen);
+  d.zurueck = euro(zurueck);
   d.gutschriften = euro(gutschriften);
   d.kommissionen = euro(kommissionen);
   d.pauschalen = euro(pauschalen);
@@ -225,6 +231,7 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
     Math.abs(d.gutschriften) > 0.005 ? zeile("davon Gutschriften", esc(eur(d.gutschriften))) : "",
     zeile("bezahlt", esc(eur(d.bezahlt))),
     zeile("offen", d.offen > 0.005 ? `<b>${esc(eur(d.offen))}</b>` : "–", "", ' style="color:#8A6400"'),
+    d.zurueck > 0.005 ? zeile("zurückzuzahlen (Überzahlungen und Gutschriften)", `<b>${esc(eur(d.zurueck))}</b>`, "", ' style="color:#8A6400"') : "",
     zeile("Betreuungstage im Zeitraum", esc(d.tage === 1 ? "1 Tag" : `${d.tage} Tage`), vergleichHtml(d.tage, vd.tage, vz.name)),
   ].join("");
   let monate = "";

@@ -93,7 +93,7 @@ describe("Berichtigung einer Monatsrechnung", () => {
     expect(g!.storno).toBeUndefined();
     // die Gutschrift mindert, was offen ist; sie selbst ist ausgeglichen und kein offener Posten
     expect(zahlstand(basis)).toMatchObject({ offen: offenCent, verrechnet: -gutschrift });
-    expect(zahlstand(g!)).toMatchObject({ offen: 0, status: "bezahlt" });
+    expect(zahlstand(g!)).toMatchObject({ offen: 0, status: "verrechnet", zurueck: 0 });
     const pauschale = rechnungen().find((r) => r.typ === "kunde")!;
     expect(offenePosten()).toEqual({ anzahl: offenCent ? 2 : 1, offen: cent(pauschale) + offenCent });
     expect(monatBerichtigung(2026, 6).abweichend).toEqual([]);
@@ -107,7 +107,7 @@ describe("Berichtigung einer Monatsrechnung", () => {
     const g = await korrekturErstellen(basis.id);
     expect(basis.positionen).toEqual([{ text: expect.stringContaining("Kommission Juli 2026"), menge: 20, einzel: 5 }]);
     expect(cent(g!)).toBe(-1000);
-    expect(zahlstand(basis)).toMatchObject({ offen: -1000, status: "ueberzahlt" });
+    expect(zahlstand(basis)).toMatchObject({ offen: -1000, status: "ueberzahlt", zurueck: 1000 });
   });
 
   it("stimmt sie inzwischen, legt der Knopf nichts an", async () => {

@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import { doppelteLaufRechnungen } from "../mehrplatz/ablaeufe/doppellauf";
 import { stornoGutschrift } from "./gutschrift";
 import { reSumme, type Rechnung } from "./satz";
+import { zahlstand } from "./zahlstand";
+import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
 
 const rechnung = (felder: Partial<Rechnung>): Rechnung => ({
   id: "r1-A2",
@@ -39,6 +41,22 @@ describe("stornoGutschrift", () => {
     expect(g.positionen.every((p) => String(p.text).startsWith("Storno zu Rechnung RE-202612-A2-01: "))).toBe(true);
     // die stornierte Rechnung bleibt unverändert
     expect(r).toEqual(rechnung(felder));
+  });
+
+  it("mit Nachtrag und Gutschrift: der Storno nimmt alle drei zurück, jeder Beleg ist verrechnet", () => {
+    const r = rechnung({});
+    const nachtrag = rechnung({ id: "n1", nr: "RE-202612-A2-02", korrekturZu: r.id, positionen: [{ text: "Nachtrag", menge: 1, einzel: 25 }] });
+    const teil = rechnung({ id: "t1", nr: "RE-202612-A2-03", gutschrift: true, korrekturZu: r.id, positionen: [{ text: "Teil", menge: 1, einzel: -10 }] });
+    datenSetzen({ ...datenLeerstruktur(), rechnungen: [r, nachtrag, teil] });
+    const g = stornoGutschrift(r, "RE-202612-A2-04", "2027-01-02");
+    expect(reSumme(g)).toBe(-325);
+    expect(g.positionen.map((p) => p.text)).toEqual([
+      "Storno zu Rechnung RE-202612-A2-01: Agenturpauschale Dezember 2026",
+      "Storno zu Nachtragsrechnung RE-202612-A2-02: Nachtrag",
+      "Storno zu Gutschrift RE-202612-A2-03: Teil",
+    ]);
+    daten.rechnungen.push(g);
+    expect([r, nachtrag, teil, g].map((b) => zahlstand(b).status)).toEqual(["verrechnet", "verrechnet", "verrechnet", "verrechnet"]);
   });
 
   it("eine Gutschrift zu einer der beiden doppelten Rechnungen beendet den Fall", () => {

@@ -7,21 +7,28 @@ import { uid } from "../speicher/uid";
 import { rechnungenAnhaengen, rechnungVon, sofortSchreiben } from "./bestand";
 import { rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
-import { belegKopf } from "./korrektur";
+import { belegKopf, korrekturenVon, korrigierteId } from "./korrektur";
 import { zahlLesen, type Rechnung } from "./satz";
 
 export const GUTSCHRIFT_NICHT_GESPEICHERT = "⚠ Die Gutschrift wurde NICHT gespeichert – bitte erneut versuchen.";
 
-/** Die Gutschrift zu `r`: jede Position mit negativem Einzelpreis, sonst dieselben Angaben; `stornoZu` nennt `r`. */
+const belegArt = (b: Rechnung): string => (b.gutschrift ? "Gutschrift" : korrigierteId(b) ? "Nachtragsrechnung" : "Rechnung");
+
+/**
+ * Die Gutschrift zu `r`: jede Position von `r` und von jeder ihrer Berichtigungen mit umgekehrtem Einzelpreis, sonst
+ * dieselben Angaben; `stornoZu` nennt `r`. So nimmt sie die Rechnung samt Nachträgen ganz zurück.
+ */
 export function stornoGutschrift(r: Rechnung, nr: string, datum: string): Rechnung {
   return {
     id: uid(),
     nr,
     ...belegKopf(r, datum),
     gutschrift: true,
-    positionen: (Array.isArray(r.positionen) ? r.positionen : [])
-      .filter((p) => !!p)
-      .map((p) => ({ text: `Storno zu Rechnung ${r.nr}: ${String(p.text ?? "")}`, menge: zahlLesen(p.menge), einzel: -zahlLesen(p.einzel) })),
+    positionen: [r, ...korrekturenVon(r)].flatMap((b) =>
+      (Array.isArray(b.positionen) ? b.positionen : [])
+        .filter((p) => !!p)
+        .map((p) => ({ text: `Storno zu ${belegArt(b)} ${b.nr}: ${String(p.text ?? "")}`, menge: zahlLesen(p.menge), einzel: -zahlLesen(p.einzel) })),
+    ),
     stornoZu: r.id,
   };
 }

@@ -100,6 +100,23 @@ export function kommissionKundenDerRechnung(r: Rechnung): string[] | null {
   return weg.size ? kunden.filter((id) => !weg.has(id)) : kunden;
 }
 
+const istKommission = (r: Rechnung): boolean => r.typ === "betreuer" || istKundeKommission(r);
+const art = (r: Rechnung): string => `${text(r.typ)}|${text(r.unterart) || (r.typ === "kunde" ? "pauschale" : "")}`;
+
+/**
+ * Ersetzt `neu` die zurückgenommene Rechnung `alt` (zurückgenommen am `stornoAm`)? Ja, wenn sie für denselben Monat an
+ * oder nach diesem Tag entstand, selbst gilt (keine Berichtigung, nicht zurückgenommen) und an denselben Empfänger in
+ * derselben Art geht, oder, bei einer Kommission, die Kommission eines der Kunden der alten abrechnet (nach einem
+ * Wechsel des Zahlers an den Kunden selbst).
+ */
+export function ersetztRechnung(neu: Rechnung, alt: Rechnung, stornoAm: string): boolean {
+  if (neu === alt || neu.gutschrift || korrigierteId(neu) || text(neu.monat) !== text(alt.monat) || text(neu.datum) < text(stornoAm) || rechnungStorniert(neu)) return false;
+  if (art(neu) === art(alt) && text(neu.empfaengerId) === text(alt.empfaengerId)) return true;
+  if (!istKommission(neu) || !istKommission(alt)) return false;
+  const vorher = kommissionKundenDerRechnung(alt);
+  return !!vorher && (kommissionKundenDerRechnung(neu) ?? []).some((id) => vorher.includes(id));
+}
+
 /**
  * Rechnet `r` den Aufenthalt im Zeitraum schon ab, gleich auf welchem Weg sie entstand? Eine ältere Betreuungsrechnung
  * ohne Vermerk deckt jeden Kunden, bei dem ihre Betreuungskraft im Monat laut Plan Tage hatte.

@@ -21,8 +21,8 @@ interface Zwischen {
   stand: number;
   laenge: number;
   je: Map<string, Rechnung[]>;
-  /** die Ids der Rechnungen, die keine Gutschrift sind: nur auf sie wird eine Gutschrift verrechnet */
-  rechnungen: Set<string>;
+  /** jeder Beleg nach seiner Id (der erste bei doppelter Id) */
+  nachId: Map<string, Rechnung>;
 }
 let zwischen: Zwischen | null = null;
 
@@ -30,17 +30,17 @@ function sammeln(): Zwischen {
   const l = alleRechnungen();
   if (zwischen && zwischen.liste === l && zwischen.stand === rechnungenStand && zwischen.laenge === l.length) return zwischen;
   const je = new Map<string, Rechnung[]>();
-  const rechnungen = new Set<string>();
+  const nachId = new Map<string, Rechnung>();
   for (const r of l) {
     if (!r) continue;
-    if (!r.gutschrift) rechnungen.add(text(r.id));
+    if (!nachId.has(text(r.id))) nachId.set(text(r.id), r);
     const id = korrigierteId(r);
     if (!id) continue;
     const da = je.get(id);
     if (da) da.push(r);
     else je.set(id, [r]);
   }
-  return (zwischen = { liste: l, stand: rechnungenStand, laenge: l.length, je, rechnungen });
+  return (zwischen = { liste: l, stand: rechnungenStand, laenge: l.length, je, nachId });
 }
 
 /** Die Berichtigungen je berichtigter Rechnung, in der Reihenfolge der Liste; gilt, solange sich die Liste nicht ändert. */
@@ -48,17 +48,52 @@ export function korrekturenJeRechnung(): ReadonlyMap<string, readonly Rechnung[]
   return sammeln().je;
 }
 
+/** Eine Rechnung mit allen Belegen, die sie berichtigen: die Rechnung und ihre Nachträge, dann die Gutschriften. */
+export interface KorrekturGruppe {
+  /** die berichtigte Rechnung zuerst, dann ihre Nachtragsrechnungen in der Reihenfolge der Liste */
+  belege: Rechnung[];
+  /** die Gutschriften zur Rechnung oder zu einem ihrer Nachträge, in der Reihenfolge der Liste */
+  gutschriften: Rechnung[];
+}
+
 /**
- * Was an Gutschriften mit der Rechnung verrechnet ist, in Cent: bei einer Rechnung der Betrag ihrer Gutschriften
- * (positiv, er mindert, was noch zu zahlen ist), bei einer Gutschrift zu einer vorhandenen Rechnung ihr eigener Betrag
- * (negativ: sie ist mit der Rechnung ausgeglichen); sonst 0. `summeCent` ist der Bruttobetrag von `r`.
+ * Die Gruppe, zu der `r` gehört: von der Rechnung, die am Anfang der Verweise steht, alle Belege, die sie oder einen
+ * ihrer Nachträge berichtigen. null, wenn `r` nichts berichtigt und nicht berichtigt ist, oder wenn die Rechnung, auf
+ * die eine Gutschrift verweist, fehlt (dann ist sie mit nichts verrechnet).
  */
-export function verrechnetCent(r: Rechnung, summeCent: number): number {
+export function korrekturGruppe(r: Rechnung): KorrekturGruppe | null {
   const z = sammeln();
-  if (r.gutschrift) return z.rechnungen.has(korrigierteId(r)) ? summeCent : 0;
-  let c = 0;
-  for (const k of z.je.get(text(r.id)) ?? []) if (k.gutschrift) c -= reBetraegeCent(k).brutto;
-  return c;
+  let wurzel = r;
+  const gesehen = new Set<Rechnung>([r]);
+  for (let id = korrigierteId(wurzel); id; id = korrigierteId(wurzel)) {
+    const b = z.nachId.get(id);
+    if (!b || gesehen.has(b)) break;
+    gesehen.add(b);
+    wurzel = b;
+  }
+  if (wurzel.gutschrift || (wurzel === r && !z.je.get(text(r.id))?.length)) return null;
+  const belege: Rechnung[] = [wurzel];
+  const gutschriften: Rechnung[] = [];
+  const drin = new Set<Rechnung>([wurzel]);
+  for (let i = 0; i < belege.length; i++)
+    for (const k of z.je.get(text(belege[i]!.id)) ?? []) {
+      if (drin.has(k)) continue;
+      drin.add(k);
+      (k.gutschrift ? gutschriften : belege).push(k);
+    }
+  for (const g of gutschriften) for (const k of z.je.get(text(g.id)) ?? []) if (!drin.has(k) && k.gutschrift) (drin.add(k), gutschriften.push(k));
+  return drin.has(r) ? { belege, gutschriften } : null;
+}
+
+/**
+ * Die zurückgenommene Rechnung hinter `r` und ihr Storno: `r` selbst oder die Rechnung, deren Nachtrag `r` ist, wenn
+ * eine Gutschrift sie samt Nachträgen ganz zurücknimmt; null sonst.
+ */
+export function storniertDurch(r: Rechnung): { rechnung: Rechnung; storno: Rechnung } | null {
+  if (r.gutschrift) return null;
+  const g = korrekturGruppe(r);
+  const storno = g?.gutschriften.find(istStorno);
+  return g && storno ? { rechnung: g.belege[0]!, storno } : null;
 }
 
 /** Die Berichtigungen der Rechnung `r`. */
@@ -69,6 +104,16 @@ export function korrekturenVon(r: Rechnung): readonly Rechnung[] {
 /** Ist die Rechnung durch eine Gutschrift ganz zurückgenommen? */
 export function rechnungStorniert(r: Rechnung): boolean {
   return korrekturenVon(r).some(istStorno);
+}
+
+/** Eine Monatsrechnung der Agenturpauschale, die noch gilt: keine Gutschrift, kein Nachtrag, nicht storniert. */
+export function istGeltendePauschale(r: Rechnung): boolean {
+  return r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !korrigierteId(r) && !rechnungStorniert(r);
+}
+
+/** Die geltende Pauschalrechnung des Kunden für den Monat `monat` (JJJJ-MM), die erste der Liste. */
+export function pauschaleRechnungVon(kundeId: string, monat: string): Rechnung | undefined {
+  return alleRechnungen().find((r) => !!r && r.empfaengerId === kundeId && r.monat === monat && istGeltendePauschale(r));
 }
 
 /** Die Kunden, deren Kommission auf `r` eine Gutschrift zurücknahm. */

@@ -46,7 +46,7 @@ import {
   type UstStand,
 } from "./satz";
 import { euro } from "./zahlstand";
-import { abgerechnetCent, korrigierteId, rechnungStorniert } from "./korrektur";
+import { abgerechnetCent, istGeltendePauschale } from "./korrektur";
 
 type Satz = Record<string, unknown>;
 
@@ -309,7 +309,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   const pauschaleGeplant = new Set<unknown>();
   // Berichtigungen zählen mit ihrer Rechnung, eine zurückgenommene Rechnung zählt nicht mehr
   for (const r of alleRechnungen()) {
-    if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId) && !korrigierteId(r) && !rechnungStorniert(r)) pauschaleDa.set(r.empfaengerId, r);
+    if (r && r.monat === key && !pauschaleDa.has(r.empfaengerId) && istGeltendePauschale(r)) pauschaleDa.set(r.empfaengerId, r);
   }
   // geplant, noch ohne Id und Nummer; steht für die spätere Rechnung, wo der Lauf nach Vorhandenem fragt
   const anlegen = (r: NeueRechnung): Rechnung => {

@@ -124,7 +124,8 @@ describe("Statuspille", () => {
     ["offen", {}, 0, "Offen", "Klicken zum Umschalten"],
     ["bezahlt mit Datum", { status: "bezahlt", bezahltAm: "2026-07-05", bezahltBetrag: 100 }, 0, "Bezahlt 05.07.2026", "Klicken zum Umschalten · bezahlt am 05.07.2026 über 100,00 €"],
     ["teilbezahlt", {}, 40, "Teilbezahlt · Rest 60,00 €", "Klicken zum Umschalten · teilbezahlt 40,00 € von 100,00 €"],
-    ["überzahlt", { status: "bezahlt", zahlungsHinweis: "Überzahlung" }, 0, "Bezahlt ⚠", "Klicken zum Umschalten"],
+    ["überzahlt: zurückzuzahlen", { status: "bezahlt", zahlungsHinweis: "Überzahlung" }, 120, "Überzahlt · 20,00 € zurückzuzahlen ⚠", "Klicken zum Umschalten · gezahlt 120,00 € von 100,00 €"],
+    ["gespeicherter Hinweis „Überzahlung“ ohne Überzahlung: kein Warnzeichen", { status: "bezahlt", zahlungsHinweis: "Überzahlung" }, 0, "Bezahlt", "Klicken zum Umschalten"],
     ["Hinweis teilbezahlt ohne Warnzeichen", { zahlungsHinweis: "teilbezahlt" }, 0, "Offen", "Klicken zum Umschalten"],
   ])("%s", (_n, mehr, gezahlt, text, titel) => {
     daten.zahlungen = gezahlt ? [{ id: "z", fp: "f", datum: "2026-07-03", betrag: gezahlt, text: "", rechnungId: "01", rechnungNr: null }] : [];
@@ -159,8 +160,8 @@ describe("Statuspille", () => {
     (document.querySelector("[data-re-status]") as HTMLElement).click();
     await warten();
     expect([r.status, "bezahltAm" in r, "bezahltBetrag" in r, "zahlungsHinweis" in r]).toEqual(["offen", false, false, false]);
-    // gebuchte Zahlungen bleiben: jetzt teilbezahlt mit Rest 0
-    expect(zeilen()[0]![5]).toBe("Teilbezahlt · Rest 0,00 €");
+    // gebuchte Zahlungen bleiben und decken sie: bezahlt, nie „Rest 0,00 €“
+    expect(zeilen()[0]![5]).toBe("Bezahlt");
   });
 
   it("Dialog: leeres oder kaputtes Datum gibt heute; Abbrechen ändert nichts", async () => {

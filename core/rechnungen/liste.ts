@@ -10,7 +10,7 @@ import { alleRechnungen, rechnungAendern, rechnungAusgegeben, rechnungEntfernen,
 import { bezahltDatumDialog } from "./bezahlt";
 import { empfaengerVon, monatsSchluessel, nachId, RECHNUNGSART_TEXT, rechnungsArt, reSumme, VERSANDWEG_TEXT, type Rechnung } from "./satz";
 import { istNachtrag, korrekturTitel, korrigierteId } from "./korrektur";
-import { SCHWELLE_CENT, euro, gedeckt, gezahltCentJeRechnung, zahlstand, type Zahlstand } from "./zahlstand";
+import { SCHWELLE_CENT, ausgeglichen, euro, gedeckt, gezahltCentJeRechnung, zahlstand, zahlstandText, type Zahlstand } from "./zahlstand";
 
 type Satz = Record<string, unknown>;
 
@@ -107,7 +107,8 @@ export interface Zeile {
  * Nummer, Empfänger, Datum, Betrag im Euroformat, Betrag mit zwei Stellen und Punkt, Statustext.
  */
 function suchStatus(r: Rechnung, z: Zahlstand): string {
-  if (r.status === "bezahlt") return "bezahlt " + (r.bezahltAm ? String(r.bezahltAm) : "");
+  if (z.status === "bezahlt" || z.status === "ueberzahlt") return "bezahlt " + (r.bezahltAm ? String(r.bezahltAm) : "") + (z.zurueck > SCHWELLE_CENT ? " zurückzuzahlen" : "");
+  if (z.status === "verrechnet") return "verrechnet";
   return z.gezahlt > SCHWELLE_CENT ? "teilbezahlt offen" : "offen";
 }
 
@@ -183,29 +184,13 @@ export function artMarke(r: Rechnung): string {
   return `<span class="${klasse}"${titel ? ` title="${esc(titel)}"` : ""}>${esc(vorn + RECHNUNGSART_TEXT[art])}</span>`;
 }
 
-/**
- * Der Zahlstand in Worten, für jede Liste gleich: bezahlt, teilbezahlt, offen; eine Gutschrift ist mit ihrer Rechnung
- * verrechnet, ausgezahlt oder noch auszuzahlen, eine ganz gutgeschriebene Rechnung storniert.
- */
-export function zahlstandWort(r: Rechnung, z: Zahlstand): string {
-  if (r.gutschrift) {
-    if (z.verrechnet !== 0) return "Verrechnet";
-    return r.status === "bezahlt" ? "Ausgezahlt" + (r.bezahltAm ? " " + fmt(r.bezahltAm) : "") : "Gutschrift offen";
-  }
-  if (z.verrechnet > 0 && z.gezahlt <= SCHWELLE_CENT && r.status !== "bezahlt" && Math.abs(z.offen) <= SCHWELLE_CENT) return "Storniert (Gutschrift)";
-  if (r.status === "bezahlt") return "Bezahlt" + (r.bezahltAm ? " " + fmt(r.bezahltAm) : "");
-  if (z.gezahlt > SCHWELLE_CENT) return "Teilbezahlt · Rest " + eur(euro(z.offen));
-  if (z.verrechnet > 0) return "Offen · Rest " + eur(euro(z.offen));
-  return "Offen";
-}
-
-/** Text und Hinweis der Statuspille; die Farbe folgt der Marke „bezahlt“, die Beträge dem Zahlstand. */
+/** Text und Hinweis der Statuspille aus dem Zahlstand; der Klick schaltet die Marke „bezahlt“. */
 export function statusPille(r: Rechnung, z: Zahlstand): { text: string; titel: string } {
-  let t = zahlstandWort(r, z);
-  if (r.zahlungsHinweis && r.zahlungsHinweis !== "teilbezahlt") t += " ⚠";
+  let t = zahlstandText(r, z);
+  if (z.status === "ueberzahlt") t += " ⚠";
   let titel = "Klicken zum Umschalten";
   if (r.bezahltAm) titel += ` · bezahlt am ${fmt(r.bezahltAm)} über ${eur(typeof r.bezahltBetrag === "number" ? r.bezahltBetrag : 0)}`;
-  else if (z.gezahlt > SCHWELLE_CENT) titel += ` · teilbezahlt ${eur(euro(z.gezahlt))} von ${eur(euro(z.summe))}`;
+  else if (z.gezahlt > SCHWELLE_CENT) titel += ` · ${z.offen > SCHWELLE_CENT ? "teilbezahlt" : "gezahlt"} ${eur(euro(z.gezahlt))} von ${eur(euro(z.summe))}`;
   return { text: t, titel };
 }
 
@@ -225,7 +210,7 @@ function zeileHtml(z: Zeile, mitKnoepfen: boolean): string {
   const r = z.r;
   const p = statusPille(r, z.stand);
   const id = esc(r.id);
-  const pille = `<button type="button" class="pille ${r.status === "bezahlt" ? "bezahlt" : "offen"}" data-re-status="${id}" title="${esc(p.titel)}"${mitKnoepfen ? "" : " disabled"}>${esc(p.text)}</button>`;
+  const pille = `<button type="button" class="pille ${ausgeglichen(z.stand) ? "bezahlt" : "offen"}" data-re-status="${id}" title="${esc(p.titel)}"${mitKnoepfen ? "" : " disabled"}>${esc(p.text)}</button>`;
   return (
     `<tr data-re-id="${id}"><td><b>${esc(r.nr)}</b></td><td>${esc(fmt(r.datum))}</td><td>${esc(z.name)}</td><td>${artMarke(r)}</td>` +
     `<td class="zahl">${esc(eur(z.summe))}</td><td>${pille}${versandMarke(r)}</td>` +

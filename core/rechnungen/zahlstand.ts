@@ -1,16 +1,29 @@
-// Bezahlt und offen einer Rechnung, an genau einer Stelle: aus den gebuchten Zahlungen und der Marke „bezahlt“.
-// Liste, Auswertung, Startseite, Einnahmen-Ausgaben, Mahnwesen, Mahnschreiben und Mahnmail lesen es von hier.
+// Bezahlt, verrechnet und offen einer Rechnung, an genau einer Stelle: aus den gebuchten Zahlungen, der Marke „bezahlt“
+// und den Gutschriften zu ihr. Liste, Auswertung, Startseite, Einnahmen-Ausgaben, Mahnwesen, Mahnschreiben, Mahnmail
+// und Bankabgleich lesen es von hier, und von hier kommt auch der Zahlstand in Worten.
 // Gerechnet wird in ganzen Cent; Euro entstehen erst in der Anzeige (`euro`).
+import { eur, fmt } from "../grund/format";
 import { daten } from "../speicher/zustand";
 import { reSumme, zahlLesen } from "./satz";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
-import { verrechnetCent } from "./korrektur";
+import { istStorno, korrekturGruppe, korrigierteId, type KorrekturGruppe } from "./korrektur";
 import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
 
-/** Wie eine Rechnung steht: nichts gezahlt, zum Teil, ganz (gebucht oder von Hand markiert) oder zu viel. */
-export type ZahlStatus = "offen" | "teilbezahlt" | "bezahlt" | "ueberzahlt";
+/**
+ * Wie eine Rechnung steht: nichts gezahlt, zum Teil, ganz (gebucht oder von Hand markiert), mit einer Gutschrift
+ * ausgeglichen (`verrechnet`, auch wenn ein Teil gezahlt war) oder zu viel (die Agentur zahlt zurück).
+ * Eine Gutschrift ist `verrechnet`, wenn sie ganz auf ihre Rechnung kommt, `bezahlt`, wenn sie ausgezahlt ist.
+ */
+export type ZahlStatus = "offen" | "teilbezahlt" | "bezahlt" | "verrechnet" | "ueberzahlt";
+
+/** Was eine Gutschrift auf einem Beleg verrechnet. */
+export interface GutschriftAnteil {
+  gutschrift: Rechnung;
+  /** in Cent, positiv */
+  cent: number;
+}
 
 export interface Zahlstand {
   /** zu zahlender Gesamtbetrag in Cent; bei Gutschriften negativ */
@@ -20,17 +33,28 @@ export interface Zahlstand {
   /** was als bezahlt zählt, in Cent: die gebuchten Zahlungen, von Hand bezahlt markiert mindestens die Summe */
   bezahlt: number;
   /**
-   * mit Gutschriften verrechnet, in Cent: bei einer Rechnung, was ihre Gutschriften abziehen (positiv); bei einer
-   * Gutschrift zu einer Rechnung ihr ganzer Betrag (negativ); sonst 0
+   * mit Gutschriften verrechnet, in Cent: bei einer Rechnung, was ihre Gutschriften auf sie abziehen (positiv); bei
+   * einer Gutschrift, was davon auf ihre Rechnung samt Nachträgen kommt (negativ); sonst 0
    */
   verrechnet: number;
-  /** was noch offen ist, in Cent: `summe − bezahlt − verrechnet`; unter null bei Überzahlung, bei offener Gutschrift negativ */
+  /** was noch offen ist, in Cent: `summe − bezahlt − verrechnet + erstattet`; unter null bei Überzahlung, bei offener Gutschrift negativ */
   offen: number;
   status: ZahlStatus;
   /** von Hand bezahlt markiert, ohne dass die gebuchten Zahlungen die Summe decken */
   vonHand: boolean;
-  /** was eine Bankbuchung noch decken kann, in Cent (`summe − gezahlt − verrechnet`); von Hand Markiertes bleibt so buchbar */
+  /** was eine Bankbuchung noch decken kann, in Cent (`summe − gezahlt − verrechnet + erstattet`); von Hand Markiertes bleibt so buchbar */
   zuBuchen: number;
+  /**
+   * was die Agentur auf diesem Beleg zurückzahlt, in Cent, über alle Belege je einmal gezählt: bei einer Rechnung die
+   * Überzahlung, bei einer Gutschrift was auf keinen Beleg kommt und noch nicht ausgezahlt ist
+   */
+  zurueck: number;
+  /** was noch auszuzahlen ist, in Cent: bei einer Gutschrift auch die Überzahlung, die sie auf ihrer Rechnung macht */
+  auszahlen: number;
+  /** bei einer Rechnung: Gutschriften, die über den offenen Betrag hinaus gutschrieben und schon ausgezahlt sind, in Cent */
+  erstattet: number;
+  /** bei einer Rechnung: die Gutschriften, die auf sie kommen, mit ihrem Anteil */
+  gutschriften: readonly GutschriftAnteil[];
 }
 
 /** Ein Cent: bis dahin gilt eine Rechnung als gedeckt, darunter (negativ) als überzahlt. */
@@ -69,33 +93,162 @@ function gezahltCentVon(id: unknown): number {
   return s;
 }
 
+/** Wie die Gutschriften einer Gruppe auf ihre Belege kommen. */
+interface Verteilung {
+  /** je Beleg seine Anteile; `ueber`: gutgeschrieben über das hinaus, was offen war (das zahlt die Agentur zurück) */
+  je: Map<Rechnung, Array<GutschriftAnteil & { ueber: boolean }>>;
+  /** je Gutschrift: was auf Belege kam, und was davon über das Offene hinaus (in Cent, positiv) */
+  verteilt: Map<Rechnung, { cent: number; ueber: number }>;
+}
+
 /**
- * Bezahlt, offen und Status einer Rechnung. Ohne `jeRechnung` werden ihre Zahlungen gesucht; für viele Rechnungen
- * einmal `gezahltCentJeRechnung()` bilden und hereingeben, dann bleibt der Lauf linear.
+ * Verteilt die Gutschriften einer Gruppe auf die Rechnung und ihre Nachträge: jede zuerst auf den Beleg, den sie nennt,
+ * dann in der Reihenfolge der Gruppe; zuerst auf das, was noch offen ist, dann bis zur Summe jedes Belegs (das ist
+ * schon bezahlt und wird zurückgezahlt). Was auch dann noch bleibt, kommt auf keinen Beleg.
+ */
+function verteilen(gruppe: KorrekturGruppe, gezahltVon: (id: unknown) => number): Verteilung {
+  const je: Verteilung["je"] = new Map();
+  const verteilt: Verteilung["verteilt"] = new Map();
+  const offen = new Map<Rechnung, number>();
+  const platz = new Map<Rechnung, number>();
+  for (const b of gruppe.belege) {
+    const summe = inCent(reSumme(b));
+    offen.set(b, Math.max(0, summe - gezahltVon(b.id)));
+    platz.set(b, Math.max(0, summe));
+    je.set(b, []);
+  }
+  const rest = new Map<Rechnung, number>();
+  for (const g of gruppe.gutschriften) {
+    rest.set(g, Math.max(0, -inCent(reSumme(g))));
+    verteilt.set(g, { cent: 0, ueber: 0 });
+  }
+  // von Hand bezahlt markiert: eine Gutschrift nach dem Zahldatum findet nichts mehr offen, sie ist zurückzuzahlen
+  const nachMarke = (b: Rechnung, g: Rechnung): boolean => b.status === "bezahlt" && !!b.bezahltAm && String(g.datum ?? "") > String(b.bezahltAm);
+  const reihe = (g: Rechnung): Rechnung[] => {
+    const ziel = gruppe.belege.find((b) => b.id === korrigierteId(g));
+    return ziel ? [ziel, ...gruppe.belege.filter((b) => b !== ziel)] : gruppe.belege;
+  };
+  for (const ueber of [false, true])
+    for (const g of gruppe.gutschriften)
+      for (const b of reihe(g)) {
+        const r = rest.get(g)!;
+        if (r <= 0) break;
+        const frei = Math.min(ueber ? platz.get(b)! : nachMarke(b, g) ? 0 : offen.get(b)!, platz.get(b)!);
+        const nimmt = Math.min(r, frei);
+        if (nimmt <= 0) continue;
+        rest.set(g, r - nimmt);
+        platz.set(b, platz.get(b)! - nimmt);
+        offen.set(b, Math.max(0, offen.get(b)! - nimmt));
+        je.get(b)!.push({ gutschrift: g, cent: nimmt, ueber });
+        const v = verteilt.get(g)!;
+        v.cent += nimmt;
+        if (ueber) v.ueber += nimmt;
+      }
+  return { je, verteilt };
+}
+
+const KEINE: readonly GutschriftAnteil[] = Object.freeze([]);
+
+/**
+ * Bezahlt, verrechnet, offen und Status einer Rechnung. Ohne `jeRechnung` werden ihre Zahlungen gesucht; für viele
+ * Rechnungen einmal `gezahltCentJeRechnung()` bilden und hereingeben, dann bleibt der Lauf linear.
  * Von Hand bezahlt markiert zählt die ganze Summe als bezahlt (gebuchte Teilzahlungen ändern daran nichts);
- * eine Gutschrift ist offen, bis sie als bezahlt markiert ist. Andere Statuswerte als "bezahlt" zählen wie "offen".
- * `summeCent` gibt, wer den Bruttobetrag der Rechnung (`reBetraegeCent(r).brutto`) schon gerechnet hat.
- * Eine Gutschrift zu einer Rechnung ist mit ihr verrechnet: sie mindert deren offenen Betrag und ist selbst ausgeglichen.
+ * eine Gutschrift ohne Rechnung ist offen, bis sie als bezahlt (ausgezahlt) markiert ist. Andere Statuswerte als
+ * "bezahlt" zählen wie "offen". `summeCent` gibt, wer den Bruttobetrag der Rechnung schon gerechnet hat.
+ * Eine Gutschrift nimmt zurück, was sie gutschreibt: die Rechnung und jeden ihrer Nachträge (ein Storno alle), jeder
+ * Beleg ist mit seinem Anteil verrechnet. Nie bleibt ein Rest unter null auf einer Rechnung stehen, außer sie war
+ * bezahlt: dann ist die Überzahlung zurückzuzahlen, bis die Gutschrift als ausgezahlt markiert ist.
  */
 export function zahlstand(r: Satz, jeRechnung?: ReadonlyMap<unknown, number>, summeCent?: number): Zahlstand {
   const summe = summeCent ?? inCent(reSumme(r));
-  const gezahlt = jeRechnung ? (jeRechnung.get(r.id) ?? 0) : gezahltCentVon(r.id);
-  const verrechnet = verrechnetCent(r as Rechnung, summe);
-  const zuBuchen = summe - gezahlt - verrechnet;
+  const gezahltVon = (id: unknown): number => (jeRechnung ? (jeRechnung.get(id) ?? 0) : gezahltCentVon(id));
+  const gezahlt = gezahltVon(r.id);
   const markiert = r.status === "bezahlt";
-  const vonHand = markiert && (summe < 0 ? gezahlt === 0 && verrechnet === 0 : zuBuchen > SCHWELLE_CENT);
-  const bezahlt = vonHand ? summe - verrechnet : gezahlt;
-  const offen = summe - bezahlt - verrechnet;
+  const gruppe = korrekturGruppe(r as Rechnung);
+  const v = gruppe ? verteilen(gruppe, gezahltVon) : null;
+  if (r.gutschrift) return gutschriftStand(r as Rechnung, summe, gezahlt, markiert, v?.verteilt.get(r as Rechnung));
+  const anteile = v?.je.get(r as Rechnung) ?? [];
+  let verrechnet = 0;
+  let vorher = 0;
+  let erstattet = 0;
+  for (const a of anteile) {
+    verrechnet += a.cent;
+    if (!a.ueber) vorher += a.cent;
+    else if (a.gutschrift.status === "bezahlt") erstattet += a.cent;
+  }
+  const zuBuchen = summe - gezahlt - verrechnet + erstattet;
+  // von Hand bezahlt deckt die Markierung, was Zahlungen und frühere Gutschriften offen ließen
+  const vonHand = markiert && (summe < 0 ? gezahlt === 0 : summe - gezahlt - vorher > SCHWELLE_CENT);
+  const bezahlt = vonHand ? summe - vorher : gezahlt;
+  const offen = summe - bezahlt - verrechnet + erstattet;
   let status: ZahlStatus;
-  if (offen < -SCHWELLE_CENT && gezahlt > 0) status = "ueberzahlt";
-  else if (markiert || ((gezahlt > 0 || verrechnet !== 0) && Math.abs(offen) <= SCHWELLE_CENT) || (gezahlt > 0 && offen <= SCHWELLE_CENT)) status = "bezahlt";
+  if (offen < -SCHWELLE_CENT && (gezahlt > 0 || vonHand)) status = "ueberzahlt";
+  else if (verrechnet > 0 && offen <= SCHWELLE_CENT) status = "verrechnet";
+  else if (markiert || (gezahlt > 0 && offen <= SCHWELLE_CENT)) status = "bezahlt";
   else if (gezahlt > SCHWELLE_CENT) status = "teilbezahlt";
   else status = "offen";
-  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen };
+  const zurueck = status === "ueberzahlt" ? -offen : 0;
+  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen, zurueck, auszahlen: zurueck, erstattet, gutschriften: anteile.length ? anteile.map(({ gutschrift, cent }) => ({ gutschrift, cent })) : KEINE };
 }
 
-/** Bezahlt oder überzahlt: nichts mehr zu zahlen. */
-export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "ueberzahlt";
+/**
+ * Eine Gutschrift: was auf ihre Rechnung samt Nachträgen kommt, ist verrechnet; was darüber hinaus gutgeschrieben ist
+ * (die Rechnung war schon bezahlt) oder auf keinen Beleg kommt, ist auszuzahlen, bis sie als bezahlt markiert ist.
+ */
+function gutschriftStand(r: Rechnung, summe: number, gezahlt: number, markiert: boolean, verteilt: { cent: number; ueber: number } | undefined): Zahlstand {
+  const ueber = verteilt?.ueber ?? 0;
+  const ohneBeleg = summe + (verteilt?.cent ?? 0); // negativ oder 0
+  const vonHand = markiert && gezahlt === 0;
+  // ausgezahlt: was über das Offene hinaus gutgeschrieben war, ist mit ausgezahlt, nicht mehr verrechnet
+  const verrechnet = -(verteilt?.cent ?? 0) + (vonHand ? ueber : 0);
+  const bezahlt = vonHand ? ohneBeleg - ueber : gezahlt;
+  const offen = summe - bezahlt - verrechnet;
+  // was über das Offene hinausging, zahlt die Agentur auf der Rechnung zurück; hier zählt nur, was auf keinen Beleg kam
+  const zurueck = markiert ? 0 : Math.max(0, -offen);
+  const auszahlen = markiert ? 0 : zurueck + ueber;
+  let status: ZahlStatus;
+  if (markiert) status = "bezahlt";
+  else if (verrechnet !== 0 && auszahlen <= SCHWELLE_CENT) status = "verrechnet";
+  else status = "offen";
+  return { summe, gezahlt, bezahlt, verrechnet, offen, status, vonHand, zuBuchen: summe - gezahlt - verrechnet, zurueck, auszahlen, erstattet: 0, gutschriften: KEINE };
+}
+
+/**
+ * Der Zahlstand in Worten, für jede Liste gleich. Eine Rechnung: offen (mit Rest, wenn eine Gutschrift abzieht),
+ * teilbezahlt mit Rest, bezahlt, verrechnet (ganz mit einer Gutschrift ausgeglichen, storniert bei einem Storno), oder
+ * überzahlt mit dem Betrag, den die Agentur zurückzahlt. Eine Gutschrift: verrechnet, ausgezahlt oder auszuzahlen.
+ */
+export function zahlstandText(r: Rechnung, z: Zahlstand): string {
+  const am = r.bezahltAm ? " " + fmt(r.bezahltAm) : "";
+  if (r.gutschrift) {
+    if (z.status === "bezahlt") return "Ausgezahlt" + am;
+    if (z.status === "verrechnet") return "Verrechnet";
+    if (z.verrechnet !== 0) return `Verrechnet · ${eur(euro(z.auszahlen))} auszuzahlen`;
+    return "Gutschrift offen";
+  }
+  switch (z.status) {
+    case "ueberzahlt":
+      return `Überzahlt · ${eur(euro(z.zurueck))} zurückzuzahlen`;
+    case "verrechnet":
+      if (z.bezahlt > SCHWELLE_CENT) return "Bezahlt und verrechnet (Gutschrift)";
+      return z.gutschriften.some((a) => istStorno(a.gutschrift)) ? "Storniert (Gutschrift)" : "Verrechnet (Gutschrift)";
+    case "bezahlt":
+      return "Bezahlt" + am;
+    case "teilbezahlt":
+      return "Teilbezahlt · Rest " + eur(euro(z.offen));
+    default:
+      return z.verrechnet > 0 ? "Offen · Rest " + eur(euro(z.offen)) : "Offen";
+  }
+}
+
+/** Bezahlt, verrechnet oder überzahlt: nichts mehr zu zahlen. */
+export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "verrechnet" || z.status === "ueberzahlt";
+
+/** Ausgeglichen: nichts mehr zu zahlen und nichts zurückzuzahlen (grün in jeder Liste). */
+export const ausgeglichen = (z: Zahlstand): boolean => gedeckt(z) && z.auszahlen <= SCHWELLE_CENT;
+
+/** Was ein Beleg zu den offenen Forderungen beiträgt, in Cent: der offene Rest einer Rechnung, nie unter null. */
+export const offeneForderung = (r: Satz, z: Zahlstand): number => (r.gutschrift ? 0 : Math.max(0, z.offen));
 
 /** Noch zu zahlen: weder bezahlt noch überzahlt und mehr als ein Cent offen (Gutschriften nie). */
 export const nochOffen = (z: Zahlstand): boolean => (z.status === "offen" || z.status === "teilbezahlt") && z.offen > SCHWELLE_CENT;

@@ -7,7 +7,9 @@ import { status } from "../grund/status";
 import { alleRechnungen, rechnungVon } from "../rechnungen/bestand";
 import { betragsGrenze, nachNummer } from "../rechnungen/liste";
 import { CENT_SCHWELLE, aufCent, empfaengerVon, nachId, reSumme, type Rechnung } from "../rechnungen/satz";
+import { ausgeglichen, gedeckt, zahlstand, zahlstandText } from "../rechnungen/zahlstand";
 import { daten } from "../speicher/zustand";
+import { gezahltCentAusZaehlung } from "./bestand";
 import { Buchungslauf, laufSchreiben, offenJetzt, zahlungBuchen, zeileErledigt } from "./buchen";
 import { zahlungHinweisHtml } from "./durchlauf";
 import { abgleichZeilen } from "./zustand";
@@ -40,7 +42,7 @@ export function aufteilListe(modus: StatusModus): Rechnung[] {
   return nachNummer().filter((r) => {
     if (r.gutschrift) return false;
     if (modus === "offen") return offenJetzt(r) > CENT_SCHWELLE;
-    if (modus === "bezahlt") return r.status === "bezahlt";
+    if (modus === "bezahlt") return gedeckt(zahlstand(r, gezahltCentAusZaehlung()));
     return true;
   });
 }
@@ -118,12 +120,12 @@ export function zahlungAufteilenDialog(i: number, danach: () => void = () => {})
       const summe = reSumme(r);
       const an = markiert.has(r.id);
       const p = reZeitraumGrenzen(r);
-      const bezahlt = r.status === "bezahlt";
+      const stand = zahlstand(r, gezahltCentAusZaehlung());
       html +=
         `<tr data-spl-id="${esc(r.id)}"><td><input type="checkbox" data-spl-haken${an ? " checked" : ""} aria-label="zuordnen"></td>` +
         `<td>${esc(r.nr)}</td><td>${esc(name)}</td>` +
         `<td>${esc(fmt(r.datum))}${p.von ? `<br><span class="hinweis">${esc(fmt(p.von) + " – " + fmt(p.bis))}</span>` : ""}</td>` +
-        `<td><span class="pille ${bezahlt ? "bezahlt" : "offen"}">${bezahlt ? "Bezahlt" : "Offen"}</span></td>` +
+        `<td><span class="pille ${ausgeglichen(stand) ? "bezahlt" : "offen"}">${esc(zahlstandText(r, stand))}</span></td>` +
         `<td class="zahl">${esc(eur(offen) + (offen < summe - CENT_SCHWELLE ? " (von " + eur(summe) + ")" : ""))}</td>` +
         `<td><input type="number" step="0.01" min="0" data-spl-betrag value="${an ? esc(offen.toFixed(2)) : ""}" aria-label="Verbuchen €"></td></tr>`;
     }

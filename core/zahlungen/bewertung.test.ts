@@ -12,6 +12,7 @@ import {
   zahlerIstEmpfaenger,
 } from "./bewertung";
 import { bankZeile, kunde, rechnung } from "./zahlungen.testhilfe";
+import type { Rechnung } from "../rechnungen/satz";
 
 beforeEach(() => {
   datenSetzen(datenLeerstruktur());
@@ -267,5 +268,40 @@ describe("Zahler und Empfänger", () => {
     ["Empfänger ohne zählbaren Namen", "irgendwer", "Li", true],
   ])("%s", (_n, text, empfaenger, ja) => {
     expect(zahlerIstEmpfaenger(text, empfaenger)).toBe(ja);
+  });
+});
+
+// Die Kommission von Eva Beispiel ging an die Betreuungskraft (SO-202612-02), wurde per Storno zurückgenommen und neu
+// an die Kundin gestellt; die Familie überweist mit der alten Nummer.
+describe("Nummer einer zurückgenommenen Rechnung", () => {
+  const alt = () => rechnung("SO-202612-02", "b1", 120, "2026-12-31", { id: "alt", typ: "betreuer", kommissionKunden: ["k1"] });
+  const storno = (mehr: Partial<Rechnung> = {}) => rechnung("SO-202612-03", "b1", -120, "2027-01-05", { id: "st", typ: "betreuer", gutschrift: true, storno: true, korrekturZu: "alt", monat: "2026-12", ...mehr });
+  const neu = (mehr: Partial<Rechnung> = {}) => rechnung("SO-202612-04", "k1", 120, "2027-01-05", { id: "neu", unterart: "kommission", monat: "2026-12", ...mehr });
+  const vorschlag = (text: string, betrag = 120) => {
+    const z = bankZeile("2027-01-12", betrag, text);
+    zeilenBewerten([z]);
+    return z.vorschlag ? { id: z.vorschlag.rechnungId, ersatzFuer: z.vorschlag.ersatzFuer ?? "", punkte: z.vorschlag.punkte } : null;
+  };
+
+  it.each<[string, () => Rechnung[], string, ReturnType<typeof vorschlag>]>([
+    ["der Storno an die Betreuungskraft, neu an die Kundin: die neue", () => [alt(), storno(), neu()], "Rest Kommission SO-202612-02", { id: "neu", ersatzFuer: "SO-202612-02", punkte: 135 }],
+    ["ein Nachtrag der alten, storniert mit ihr: seine Nummer führt auch dorthin", () => [alt(), rechnung("SO-202612-05", "b1", 25, "2027-01-02", { id: "na", typ: "betreuer", korrekturZu: "alt", monat: "2026-12" }), storno(), neu()], "SO-202612-05", { id: "neu", ersatzFuer: "SO-202612-05", punkte: 135 }],
+    ["neu an dieselbe Betreuungskraft (ohne Zahlerwechsel)", () => [alt(), storno(), rechnung("SO-202612-04", "b1", 120, "2027-01-05", { id: "neu", typ: "betreuer", kommissionKunden: ["k2"], monat: "2026-12" })], "SO-202612-02", { id: "neu", ersatzFuer: "SO-202612-02", punkte: 135 }],
+    ["die eigene Nummer geht vor", () => [alt(), storno(), neu()], "SO-202612-04 statt SO-202612-02", { id: "neu", ersatzFuer: "", punkte: 145 }],
+    ["nicht zurückgenommen (nur eine Teilgutschrift): die alte selbst", () => [alt(), storno({ storno: false, positionen: [{ text: "x", menge: 1, einzel: -20 }] }), neu()], "SO-202612-02", { id: "alt", ersatzFuer: "", punkte: 115 }],
+    ["die Kommission einer anderen Kundin ersetzt sie nicht", () => [alt(), storno(), neu({ empfaengerId: "k2" })], "SO-202612-02", null],
+    ["vor dem Storno entstanden ersetzt sie nicht", () => [alt(), storno(), neu({ datum: "2026-12-31" })], "SO-202612-02", null],
+    ["der Ersatz ist bezahlt: kein Vorschlag", () => {
+      daten.zahlungen.push({ id: "z", fp: "f", datum: "2027-01-08", betrag: 120, text: "", rechnungId: "neu", rechnungNr: "SO-202612-04" });
+      zahlungenNeuZaehlen();
+      return [alt(), storno(), neu({ status: "bezahlt" })];
+    }, "SO-202612-02", null],
+  ])("%s", (_name, belege, text, erwartet) => {
+    daten.rechnungen.push(...belege());
+    expect(vorschlag(text)).toEqual(erwartet);
+  });
+
+  it("die Einschätzung sagt, dass es der Ersatz ist", () => {
+    expect(sicherheitsText(135, null, "SO-202612-02")).toEqual({ t: "Ersatz für die stornierte Rechnung SO-202612-02 – bitte prüfen", cls: "offen" });
   });
 });

@@ -2,6 +2,8 @@
 // Einzel- und Sammelvorschläge, und die Verteilung über den ganzen Import: jede Rechnung höchstens einer Zeile.
 // Lieber keine Zuordnung als eine falsche. Die offenen Rechnungen werden je Import einmal vorbereitet.
 import { alleRechnungen } from "../rechnungen/bestand";
+import { ersetztRechnung } from "../rechnungen/kommissionsregeln";
+import { storniertDurch } from "../rechnungen/korrektur";
 import { CENT_SCHWELLE, empfaengerVon, nachId, type Rechnung } from "../rechnungen/satz";
 import { daten } from "../speicher/zustand";
 import { offenJetzt } from "./buchen";
@@ -24,6 +26,8 @@ export interface Bewertung {
   zeitfensterOk: boolean;
   /** Empfängerschlüssel (für die Gruppenprüfung der Sammelzahlungen) */
   schluessel: string;
+  /** getroffen ist nicht ihre Nummer, sondern die der zurückgenommenen Rechnung, die sie ersetzt; "" sonst */
+  ersatzFuer: string;
 }
 
 /** Eine offene Rechnung, vorbereitet für viele Bankzeilen. */
@@ -38,6 +42,8 @@ interface Offene {
   verschiedene: number;
   schluessel: string;
   tag: number;
+  /** die Muster und Nummern der zurückgenommenen Rechnungen, die sie ersetzt */
+  ersetzt: Array<{ nr: number; text: string }>;
 }
 
 /** Grenzen einer Nummer: stößt ihr erstes oder letztes Zeichen an eine Ziffer, zählt der Treffer nicht. */
@@ -144,8 +150,9 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
       if (da) da.rechnungen.push(index);
       else nummern.set(nr, { vorneZiffer: ZIFFER.test(nrText[0]!), hintenZiffer: ZIFFER.test(nrText[nrText.length - 1]!), rechnungen: [index] });
     }
-    offene.push({ r, offen, nr, worte: n.worte, verschiedene: n.verschiedene, schluessel: n.schluessel, tag: tagNummer(r.datum) });
+    offene.push({ r, offen, nr, worte: n.worte, verschiedene: n.verschiedene, schluessel: n.schluessel, tag: tagNummer(r.datum), ersetzt: [] });
   }
+  ersatzNummernEintragen(offene, suche, nummern);
   return {
     offene,
     suche,
@@ -159,6 +166,36 @@ export function bewertungsGrundlage(): Bewertungsgrundlage {
     namenTreffer: new Int32Array(offene.length),
     runde: 0,
   };
+}
+
+/** Punkte, wenn der Text die Nummer der zurückgenommenen Rechnung nennt, die eine offene ersetzt (unter „Sicher“). */
+export const ERSATZ_PUNKTE = 90;
+
+/**
+ * Die Nummer einer ganz zurückgenommenen Rechnung (oder eines ihrer Nachträge) führt zu den offenen Rechnungen, die sie
+ * ersetzen (`ersetztRechnung`): wer die alte Nummer überweist, zahlt meist die neue.
+ */
+function ersatzNummernEintragen(offene: Offene[], suche: Mustersuche, nummern: Map<number, Nummer>): void {
+  const jeMonat = new Map<string, number[]>();
+  offene.forEach((o, i) => {
+    const m = String(o.r.monat ?? "");
+    const l = jeMonat.get(m);
+    if (l) l.push(i);
+    else jeMonat.set(m, [i]);
+  });
+  for (const r of alleRechnungen()) {
+    if (!r || r.gutschrift || typeof r.nr !== "string") continue;
+    const nrText = normTxt(r.nr);
+    const zurueck = nrText ? storniertDurch(r) : null;
+    if (!zurueck) continue;
+    const ersatz = (jeMonat.get(String(zurueck.rechnung.monat ?? "")) ?? []).filter((i) => ersetztRechnung(offene[i]!.r, zurueck.rechnung, String(zurueck.storno.datum ?? "")));
+    if (!ersatz.length) continue;
+    const muster = suche.hinzufuegen(nrText);
+    const da = nummern.get(muster);
+    if (da) da.rechnungen.push(...ersatz.filter((i) => !da.rechnungen.includes(i)));
+    else nummern.set(muster, { vorneZiffer: ZIFFER.test(nrText[0]!), hintenZiffer: ZIFFER.test(nrText[nrText.length - 1]!), rechnungen: ersatz });
+    for (const i of ersatz) offene[i]!.ersetzt.push({ nr: muster, text: r.nr });
+  }
 }
 
 /**
@@ -222,7 +259,9 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
   const aus: Bewertung[] = [];
   for (let k = 0; k < anzahl; k++) {
     const o = g.offene[indizes ? indizes[k]! : k]!;
-    const nrTreffer = o.nr >= 0 && g.nrMarke[o.nr] === runde;
+    const eigeneNr = o.nr >= 0 && g.nrMarke[o.nr] === runde;
+    const ersatzFuer = eigeneNr ? "" : (o.ersetzt.find((e) => g.nrMarke[e.nr] === runde)?.text ?? "");
+    const nrTreffer = eigeneNr || !!ersatzFuer;
     let treffer = 0;
     for (const w of o.worte) if (g.wortMarke[w] === runde) treffer++;
     const nameVoll = o.worte.length > 0 && treffer === o.worte.length;
@@ -230,7 +269,7 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
     const betragTreffer = Math.abs(o.offen - z.betrag) < CENT_SCHWELLE;
     // ein Teilname ohne Betrag führt nie zu einem Vorschlag
     if (indizes && !nrTreffer && !nameVoll && !betragTreffer) continue;
-    let punkte = (nrTreffer ? 100 : 0) + (betragTreffer ? 30 : 0) + (nameVoll ? 50 : nameTeil ? 25 : 0);
+    let punkte = (eigeneNr ? 100 : ersatzFuer ? ERSATZ_PUNKTE : 0) + (betragTreffer ? 30 : 0) + (nameVoll ? 50 : nameTeil ? 25 : 0);
     let zeitfensterOk = true;
     if (!Number.isNaN(o.tag) && !Number.isNaN(tag)) {
       const d = tag - o.tag;
@@ -238,7 +277,7 @@ export function bewerten(z: Pick<ImportZeile, "datum" | "betrag" | "text">, g: B
       else if (d >= -7 && d <= 45) punkte += 15;
       else if (d >= 46 && d <= 90) punkte += 5;
     }
-    aus.push({ r: o.r, rechnungId: o.r.id, offen: o.offen, punkte, nrTreffer, betragTreffer, nameVoll, nameTeil, zeitfensterOk, schluessel: o.schluessel });
+    aus.push({ r: o.r, rechnungId: o.r.id, offen: o.offen, punkte, nrTreffer, betragTreffer, nameVoll, nameTeil, zeitfensterOk, schluessel: o.schluessel, ersatzFuer });
   }
   return aus;
 }
@@ -266,7 +305,7 @@ export function besteStabil<T extends { punkte: number }>(l: readonly T[], n: nu
 /** Einzelvorschläge, beste zuerst: Nummer, voller Name, oder Teilname mit Betrag; außerhalb des Fensters nur mit Nummer. */
 export function zahlungKandidatenAus(bewertungen: readonly Bewertung[]): Kandidat[] {
   const gut = bewertungen.filter((b) => (b.zeitfensterOk || b.nrTreffer) && (b.nrTreffer || b.nameVoll || (b.nameTeil && b.betragTreffer)));
-  return nachPunkten(gut.map((b) => ({ rechnungId: b.rechnungId, punkte: b.punkte })));
+  return nachPunkten(gut.map((b) => (b.ersatzFuer ? { rechnungId: b.rechnungId, punkte: b.punkte, ersatzFuer: b.ersatzFuer } : { rechnungId: b.rechnungId, punkte: b.punkte })));
 }
 
 /** Sammelvorschlag aus zwei oder drei Bewertungen. */
@@ -328,12 +367,12 @@ export function zahlungKombinationenAus(z: Pick<ImportZeile, "betrag">, bewertun
 
 /** Setzt den Vorschlag jeder Zeile: die höchsten Punkte zuerst, jede Rechnung höchstens einmal im Import. */
 export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
-  type Bewerber = { zeile: ImportZeile; ids: string[]; punkte: number; kombi: Kombination | null };
+  type Bewerber = { zeile: ImportZeile; ids: string[]; punkte: number; kombi: Kombination | null; ersatzFuer?: string };
   const alle: Bewerber[] = [];
   for (const zeile of zeilen) {
     zeile.vorschlag = null;
     if (zeile.bereits) continue;
-    for (const k of zeile.kandidaten) alle.push({ zeile, ids: [k.rechnungId], punkte: k.punkte, kombi: null });
+    for (const k of zeile.kandidaten) alle.push({ zeile, ids: [k.rechnungId], punkte: k.punkte, kombi: null, ...(k.ersatzFuer ? { ersatzFuer: k.ersatzFuer } : {}) });
     for (const k of zeile.kombinationen) if (!k.mehrdeutig) alle.push({ zeile, ids: k.rechnungIds, punkte: k.punkte, kombi: k });
   }
   nachPunkten(alle);
@@ -341,6 +380,7 @@ export function zuordnungenVerteilen(zeilen: readonly ImportZeile[]): void {
   for (const b of alle) {
     if (b.zeile.vorschlag || b.ids.some((id) => vergeben.has(id))) continue;
     const v: Vorschlag = { rechnungId: b.kombi ? "" : b.ids[0]!, rechnungIds: [...b.ids], punkte: b.punkte, kombi: b.kombi };
+    if (b.ersatzFuer) v.ersatzFuer = b.ersatzFuer;
     b.zeile.vorschlag = v;
     for (const id of b.ids) vergeben.add(id);
   }
@@ -351,8 +391,9 @@ export interface Sicherheit {
   cls: "bezahlt" | "offen";
 }
 
-/** Einschätzung eines Vorschlags als Text und Farbe. */
-export function sicherheitsText(p: number, kombi?: Kombination | null): Sicherheit {
+/** Einschätzung eines Vorschlags als Text und Farbe; `ersatzFuer`: die Zeile nennt die zurückgenommene Rechnung. */
+export function sicherheitsText(p: number, kombi?: Kombination | null, ersatzFuer?: string): Sicherheit {
+  if (ersatzFuer && !kombi) return { t: `Ersatz für die stornierte Rechnung ${ersatzFuer} – bitte prüfen`, cls: "offen" };
   if (kombi) {
     return { t: `Sammelzahlung: ${kombi.anzahl} Rechnungen ${kombi.alleNr ? "(Rechnungsnummern erkannt)" : "(Name + Summe)"} – bitte prüfen`, cls: "offen" };
   }

@@ -33,6 +33,8 @@ export interface ImportZeile {
 export interface Kandidat {
   rechnungId: string;
   punkte: number;
+  /** getroffen über die Nummer der zurückgenommenen Rechnung, die sie ersetzt */
+  ersatzFuer?: string;
 }
 
 export interface Kombination {
@@ -50,6 +52,8 @@ export interface Vorschlag {
   rechnungIds: string[];
   punkte: number;
   kombi: Kombination | null;
+  /** die zurückgenommene Rechnung, deren Nummer die Zeile nennt */
+  ersatzFuer?: string;
 }
 
 const ERLAUBT = /[a-z0-9äöüß]/;

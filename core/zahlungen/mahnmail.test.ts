@@ -373,6 +373,46 @@ describe("Empfängerblock von Rechnung und Mahnung", () => {
   });
 });
 
+describe("Rechnung 135 €, Zahlung 30 €, Gutschrift 90 €: das Schreiben rechnet auf den offenen Betrag hinunter", () => {
+  beforeEach(() => {
+    Object.assign(r(), { positionen: [{ text: "Pauschale", menge: 1, einzel: 135 }] });
+    daten.rechnungen.push({ ...re(), id: "g1", nr: "RE-202606-07", datum: "2026-06-15", gutschrift: true, korrekturZu: "r3", positionen: [{ text: "Gutschrift", menge: 1, einzel: -90 }] });
+    daten.zahlungen = [{ id: "z1", fp: "f1", datum: "2026-06-10", betrag: 30, text: "", rechnungId: "r3", rechnungNr: null }];
+  });
+  const flach = (t: string): string => t.replace(/\s+/g, " ");
+  const AUFSTELLUNG = [
+    `Rechnung Nr. RE-202606-03 vom 01.06.2026: ${eur(135)}`,
+    `abzüglich Zahlung vom 10.06.2026: ${eur(30)}`,
+    `abzüglich Gutschrift Nr. RE-202606-07 vom 15.06.2026: ${eur(90)}`,
+    `Offener Betrag: ${eur(15)}`,
+  ];
+
+  it("Satz, Aufstellung und offener Betrag in Schreiben und Mail; Mahnwesen und Auswertung nennen dieselben 15 €", async () => {
+    const satz = `Eingegangen ist bisher am 10.06.2026 eine Zahlung von ${eur(30)} – vielen Dank. Gutgeschrieben ist mit der Gutschrift Nr. RE-202606-07 vom 15.06.2026 ein Betrag von ${eur(90)}.`;
+    expect(mahnEingangSatz(r())).toBe(satz);
+    const [brief] = await pdfSeitenText(await mahnungErzeugen(r()).doc.ausgabeBytes());
+    expect(flach(brief!)).toContain(flach(satz));
+    for (const zeile of AUFSTELLUNG) expect(flach(brief!)).toContain(flach(zeile));
+    expect(brief).toContain("€ 15,- (in Worten: fünfzehn Euro)");
+    const mail = mahnMailText(r(), 1).split("\n");
+    expect(mail[2]).toContain(satz);
+    expect(mail[4]).toBe("Offener Betrag: " + eur(15));
+    const ab = mail.indexOf("Aufstellung:");
+    expect(mail.slice(ab + 1, ab + 5)).toEqual(AUFSTELLUNG);
+    expect(ueberfaelligeRechnungen().map((u) => [u.r.id, u.stand.offen])).toEqual([["r3", 1500]]);
+    expect(zeitraumDaten("2026-06-01", "2026-06-30").offen).toBe(15);
+    expect(eaEinnahmen("2026-06-01", "2026-06-30", "zufluss").offen).toBe(15);
+  });
+
+  it("nur eine Gutschrift, keine Zahlung: der Satz nennt sie, die Aufstellung hat keine Zahlungszeile", () => {
+    daten.zahlungen = [];
+    expect(mahnEingangSatz(r())).toBe(`Gutgeschrieben ist mit der Gutschrift Nr. RE-202606-07 vom 15.06.2026 ein Betrag von ${eur(90)}.`);
+    expect(mahnMailText(r(), 1).split("\n")[2]).toContain("ist noch nicht vollständig beglichen. Gutgeschrieben ist");
+    const mail = mahnMailText(r(), 1).split("\n");
+    expect(mail.slice(mail.indexOf("Aufstellung:") + 1, mail.indexOf("Aufstellung:") + 4)).toEqual([AUFSTELLUNG[0], AUFSTELLUNG[2], `Offener Betrag: ${eur(45)}`]);
+  });
+});
+
 describe("Satz über den Zahlungseingang", () => {
   const zahlung = (id: string, datum: string, betrag: number) => ({ id, fp: "f", datum, betrag, text: "", rechnungId: "r3", rechnungNr: null });
   it.each([

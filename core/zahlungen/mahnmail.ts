@@ -19,6 +19,7 @@ import { mahnAnschrift, mahnungErzeugen } from "./mahnschreiben";
 import {
   faelligAm,
   mahnBezeichnung,
+  mahnAufstellung,
   mahnEingangSatz,
   mahnEntwurfOffen,
   mahnEntwurfSetzen,
@@ -72,6 +73,7 @@ export function mahnMailText(r: Rechnung, stufe: number): string {
     `Offener Betrag: ${eur(euro(stand.offen))}`,
     `Fällig gewesen am: ${fmt(faelligAm(r, e))}`,
     "",
+    ...aufstellungMitLeerzeile(mahnAufstellung(r, stand)),
     `Bitte überweisen Sie den Betrag unter Angabe der Rechnungsnummer bis spätestens ${fmt(mahnNachfristDatum(e))} auf:`,
     ...bank,
     "",
@@ -80,6 +82,8 @@ export function mahnMailText(r: Rechnung, stufe: number): string {
     emailSignatur(e),
   ].join("\n");
 }
+
+const aufstellungMitLeerzeile = (zeilen: string[]): string[] => (zeilen.length ? ["Aufstellung:", ...zeilen, ""] : []);
 
 export function mahnBetreff(stufe: number, nr: unknown): string {
   return `${mahnBezeichnung(stufe)} zur Rechnung ${String(nr ?? "")}`;

@@ -10,7 +10,7 @@ import { kontoInhaber, zahlQr } from "../rahmen/einstellungen";
 import { empfaengerBlock, firmaEinstellungen } from "../rechnungen/druckwerte";
 import { type Rechnung } from "../rechnungen/satz";
 import { euro, zahlstand } from "../rechnungen/zahlstand";
-import { faelligAm, mahnBezeichnung, mahnEingangSatz, mahnNachfristDatum, mahnStufeNaechste } from "./mahnwesen";
+import { faelligAm, mahnAufstellung, mahnBezeichnung, mahnEingangSatz, mahnNachfristDatum, mahnStufeNaechste } from "./mahnwesen";
 
 type Satz = Record<string, unknown>;
 
@@ -69,6 +69,12 @@ export function mahnungErzeugen(r: Rechnung): { doc: PdfDokument; dateiname: str
     { label: "Rechnungsdatum", wert: fmt(r.datum), b: 57 },
     { label: "Fällig gewesen am", wert: fmt(faelligAm(r, e)), b: 56 },
   ]);
+  const aufstellung = mahnAufstellung(r, stand);
+  if (aufstellung.length) {
+    f.text("Aufstellung", { gr: 9.5, fett: true });
+    for (const zeile of aufstellung) f.text(zeile, { gr: 9.5 });
+    f.leer(1);
+  }
   f.felder([{ label: "Offener Betrag", wert: betragMitWorten(betragDeutsch(offen)), roh: true }]);
   f.leer(2);
   f.text(`Bitte überweisen Sie den offenen Betrag unter Angabe der Rechnungsnummer bis spätestens ${fmt(frist)} auf folgendes Konto:`, { gr: 9.5 });

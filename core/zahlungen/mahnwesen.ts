@@ -5,8 +5,8 @@ import { mailkontoAktivVorhanden } from "../mail/konten";
 import { zahlTage } from "../rahmen/einstellungen";
 import { alleRechnungen, rechnungFelderSetzen } from "../rechnungen/bestand";
 import { firmaEinstellungen } from "../rechnungen/druckwerte";
-import { type Rechnung } from "../rechnungen/satz";
-import { euro, gezahltCentJeRechnung, nochOffen, zahlstand, type Zahlstand } from "../rechnungen/zahlstand";
+import { reSumme, type Rechnung } from "../rechnungen/satz";
+import { euro, gezahltCentJeRechnung, inCent, nochOffen, zahlstand, type Zahlstand } from "../rechnungen/zahlstand";
 import { alleZahlungen } from "./bestand";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 
@@ -78,23 +78,72 @@ export function* ueberfaelligeSchritte(jeRechnung: ReadonlyMap<unknown, number> 
   return aus.sort((a, b) => b.tage - a.tage);
 }
 
+/** Was vom Rechnungsbetrag schon abgeht: eine gebuchte Zahlung oder der Anteil einer Gutschrift, in Cent (positiv). */
+export interface MahnPosten {
+  art: "zahlung" | "gutschrift";
+  /** JJJJ-MM-TT oder "" */
+  datum: string;
+  /** Nummer der Gutschrift; "" bei Zahlungen */
+  nr: string;
+  cent: number;
+  /** nur ein Teil der Gutschrift kommt auf diese Rechnung (der Rest auf ihre Nachträge) */
+  teil: boolean;
+}
+
+const DATUM = /^\d{4}-\d{2}-\d{2}$/;
+const datumVon = (w: unknown): string => (DATUM.test(String(w ?? "").trim()) ? String(w).trim() : "");
+
 /**
- * Der Satz über den Zahlungseingang einer teilbezahlten Rechnung, für Schreiben und Mail gleich: Betrag der gebuchten
- * Zahlungen und, wo bekannt, ihr Datum. Ohne gebuchte Zahlung "".
+ * Jede gebuchte Zahlung und jede Gutschrift, die auf die Rechnung kommt, nach Datum: so rechnet ein Schreiben vom
+ * Rechnungsbetrag auf den offenen Betrag hinunter (Summe − Posten = offen).
+ */
+export function mahnPosten(r: Rechnung, stand: Zahlstand = zahlstand(r)): MahnPosten[] {
+  const aus: MahnPosten[] = [];
+  for (const z of alleZahlungen())
+    if (z && !z.durchlauf && z.rechnungId === r.id) aus.push({ art: "zahlung", datum: datumVon(z.datum), nr: "", cent: inCent(z.betrag), teil: false });
+  for (const a of stand.gutschriften)
+    aus.push({ art: "gutschrift", datum: datumVon(a.gutschrift.datum), nr: String(a.gutschrift.nr ?? ""), cent: a.cent, teil: a.cent < -inCent(reSumme(a.gutschrift)) });
+  // sort ist stabil: am selben Tag Zahlungen vor Gutschriften, wie gebucht
+  return aus.sort((a, b) => (a.datum === b.datum ? 0 : a.datum < b.datum ? -1 : 1));
+}
+
+const gutschriftName = (p: MahnPosten): string => `Gutschrift Nr. ${p.nr || "–"}${p.datum ? ` vom ${fmt(p.datum)}` : ""}${p.teil ? " (Anteil dieser Rechnung)" : ""}`;
+
+/**
+ * Der Satz über Zahlungseingang und Gutschriften einer Rechnung, für Schreiben und Mail gleich: Betrag der gebuchten
+ * Zahlungen und, wo bekannt, ihr Datum; jede Gutschrift mit Nummer, Datum und Betrag. Ohne beides "".
  */
 export function mahnEingangSatz(r: Rechnung, stand: Zahlstand = zahlstand(r)): string {
-  if (!(stand.gezahlt > 0)) return "";
-  const tage: string[] = [];
-  let anzahl = 0;
-  for (const z of alleZahlungen()) {
-    if (!z || z.durchlauf || z.rechnungId !== r.id) continue;
-    anzahl++;
-    if (/^\d{4}-\d{2}-\d{2}$/.test(String(z.datum ?? ""))) tage.push(String(z.datum));
+  const posten = mahnPosten(r, stand);
+  const saetze: string[] = [];
+  const zahlungen = posten.filter((p) => p.art === "zahlung");
+  if (stand.gezahlt > 0) {
+    const betrag = eur(euro(stand.gezahlt));
+    const letzter = zahlungen.map((p) => p.datum).filter(Boolean).sort().at(-1);
+    saetze.push(
+      zahlungen.length > 1
+        ? `Eingegangen sind bisher Zahlungen von insgesamt ${betrag}${letzter ? `, zuletzt am ${fmt(letzter)}` : ""} – vielen Dank.`
+        : `Eingegangen ist bisher ${letzter ? `am ${fmt(letzter)} ` : ""}eine Zahlung von ${betrag} – vielen Dank.`,
+    );
   }
-  const betrag = eur(euro(stand.gezahlt));
-  const letzter = tage.sort().at(-1);
-  if (anzahl > 1) return `Eingegangen sind bisher Zahlungen von insgesamt ${betrag}${letzter ? `, zuletzt am ${fmt(letzter)}` : ""} – vielen Dank.`;
-  return `Eingegangen ist bisher ${letzter ? `am ${fmt(letzter)} ` : ""}eine Zahlung von ${betrag} – vielen Dank.`;
+  const gutschriften = posten.filter((p) => p.art === "gutschrift");
+  if (gutschriften.length)
+    saetze.push(`Gutgeschrieben ${gutschriften.length > 1 ? "sind" : "ist"} ${gutschriften.map((p) => `mit der ${gutschriftName(p)} ein Betrag von ${eur(euro(p.cent))}`).join(" und ")}.`);
+  return saetze.join(" ");
+}
+
+/**
+ * Die Aufstellung vom Rechnungsbetrag zum offenen Betrag, Zeile für Zeile, für Schreiben und Mail gleich; ohne Zahlung
+ * und Gutschrift leer (dann ist der offene Betrag der Rechnungsbetrag).
+ */
+export function mahnAufstellung(r: Rechnung, stand: Zahlstand = zahlstand(r)): string[] {
+  const posten = mahnPosten(r, stand);
+  if (!posten.length) return [];
+  return [
+    `Rechnung Nr. ${String(r.nr ?? "") || "–"}${r.datum ? ` vom ${fmt(r.datum)}` : ""}: ${eur(euro(stand.summe))}`,
+    ...posten.map((p) => `abzüglich ${p.art === "zahlung" ? `Zahlung${p.datum ? ` vom ${fmt(p.datum)}` : ""}` : gutschriftName(p)}: ${eur(euro(p.cent))}`),
+    `Offener Betrag: ${eur(euro(stand.offen))}`,
+  ];
 }
 
 const erreicht = (r: Rechnung): number => (typeof r.mahnungen === "number" && r.mahnungen > 0 ? r.mahnungen : 0);

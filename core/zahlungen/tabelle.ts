@@ -217,8 +217,14 @@ function zeileBauen(tr: HTMLTableRowElement, z: ImportZeile, i: number, lage: Ze
     d.textContent = `⚠ Gleiche Buchung (Datum, Betrag, Text) steht ${inDatei}× in der Datei, ${m} Zahlung(en) damit sind schon verbucht – bitte prüfen, ob diese Zeile noch offen ist.`;
     zuordnung.appendChild(d);
   }
+  if (einzel && v?.ersatzFuer) {
+    const d = document.createElement("div");
+    d.className = "hinweis abgleich-ersatz";
+    d.textContent = `Die Zahlung nennt die stornierte Rechnung ${v.ersatzFuer}; vorgeschlagen ist die offene Rechnung, die sie ersetzt.`;
+    zuordnung.appendChild(d);
+  }
   if (v) {
-    const s = sicherheitsText(v.punkte, kombi);
+    const s = sicherheitsText(v.punkte, kombi, v.ersatzFuer);
     const pille = zellen[5]!.firstChild as HTMLSpanElement;
     pille.className = "pille " + s.cls;
     (pille.firstChild as Text).data = s.t;

@@ -7,6 +7,7 @@ import { dienstAbmelden, dienstAnmelden } from "../../core/grund/dienste";
 import { iso } from "../../core/grund/format";
 import { statusLeeren } from "../../core/grund/status";
 import { daten } from "../../core/speicher/zustand";
+import { zahlstand } from "../../core/rechnungen/zahlstand";
 import type { Kunde } from "./datensatz";
 import { kundeBearbeiten } from "./editor";
 import { schreiben, seiteAufbauen, tippen } from "./kundenseite.testhilfe";
@@ -210,6 +211,19 @@ describe("Gutschrift bei Betreuungsende", () => {
     document.getElementById("gs_a")!.click();
     await warten();
     expect(daten.rechnungen[0]).toMatchObject({ ust: { satz: 20, modus: "zzgl" }, positionen: [{ text: "Gutschrift Agenturpauschale Juni 2027 – Betreuungsende am 05.06.2027 (Vertragsregel 5.4: halbe Pauschale geschuldet)", einzel: -90 }] });
+  });
+
+  it("gibt es die Pauschalrechnung des Monats, nennt die Gutschrift sie und mindert ihren offenen Betrag", async () => {
+    kunde();
+    const pauschale = { id: "p1", nr: "RE-202703-01", typ: "kunde", empfaengerId: "k1", monat: "2027-03", datum: "2027-03-01", status: "offen", ust: { satz: 20, modus: "inkl" }, empfaenger: "Huber", positionen: [{ text: "Agenturpauschale", menge: 1, einzel: 200 }] };
+    daten.rechnungen.push(pauschale as never, { ...pauschale, id: "p0", nr: "RE-202702-01", monat: "2027-02" } as never);
+    tippen("k_betrende", "2027-03-10");
+    knopf().click();
+    document.getElementById("gs_a")!.click();
+    await warten();
+    const g = daten.rechnungen[2]!;
+    expect(g).toMatchObject({ gutschrift: true, korrekturZu: "p1", ust: { satz: 20, modus: "inkl" } });
+    expect(zahlstand(pauschale)).toMatchObject({ offen: 10000, verrechnet: 10000, status: "offen" });
   });
 
   it("eine zweite Gutschrift desselben Monats fragt zuerst und bekommt die nächste Nummer", async () => {

@@ -11,9 +11,9 @@ import { uid } from "../../core/speicher/uid";
 import { daten } from "../../core/speicher/zustand";
 import { kundeFelderSetzen } from "./bestand";
 import { rechnungenAnhaengen, sofortSchreiben } from "../../core/rechnungen/bestand";
+import { pauschaleRechnungVon } from "../../core/rechnungen/korrektur";
 import type { Rechnung } from "../../core/rechnungen/satz";
-import { gedeckt, gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
-import { zahlstandWort } from "../../core/rechnungen/liste";
+import { ausgeglichen, gezahltCentJeRechnung, zahlstand, zahlstandText } from "../../core/rechnungen/zahlstand";
 import { geldZahl, type Kunde } from "./datensatz";
 import { offenerKunde } from "./editor";
 import { wert } from "./formular";
@@ -82,11 +82,11 @@ export function rechnungenZeichnen(k: Kunde | null): void {
     .map((r) => {
       // bezahlt und offen wie in Rechnungsliste, Auswertung und Mahnwesen
       const z = zahlstand(r, jeRechnung);
-      const bezahlt = gedeckt(z);
+      const bezahlt = ausgeglichen(z);
       return (
         `<tr data-rechnung="${esc(r.id)}"><td>${esc(t(r.nr) || "–")}${r.gutschrift ? ` <span class="hinweis">(Gutschrift)</span>` : ""}</td>` +
         `<td>${esc(fmt(t(r.datum)))}</td><td>${esc(monatText(r.monat))}</td><td class="zahl">${esc(betragText(r))}</td>` +
-        `<td><span class="abzeichen${bezahlt ? " gruen" : ""}">${esc(bezahlt && !r.gutschrift && !z.verrechnet ? "Bezahlt" : zahlstandWort(r as Rechnung, z))}</span></td>` +
+        `<td><span class="abzeichen${bezahlt ? " gruen" : ""}">${esc(zahlstandText(r as Rechnung, z))}</span></td>` +
         `<td>${esc(bezahlt && t(r.bezahltAm) ? fmt(t(r.bezahltAm)) : "–")}</td>` +
         `<td>${oeffnen ? `<button type="button" class="klein" data-re-oeffnen="${esc(r.id)}">Öffnen</button>` : ""}</td></tr>`
       );
@@ -211,6 +211,8 @@ export async function gutschriftAnlegen(k: Kunde, ende: string, betrag: number, 
     status("⚠ Gutschrift nicht möglich – das Rechnungsmodul ist nicht geladen.");
     return null;
   }
+  // sie berichtigt die Pauschalrechnung des Monats, wo es sie schon gibt: mit deren USt-Stand
+  const basis = pauschaleRechnungVon(t(k.id), g.monatKey);
   const r: Satz = {
     id: uid(),
     nr: nr(g.monatKey),
@@ -220,9 +222,10 @@ export async function gutschriftAnlegen(k: Kunde, ende: string, betrag: number, 
     monat: g.monatKey,
     datum: iso(),
     status: "offen",
-    ust: ustEinstellung(),
+    ust: basis ? basis.ust : ustEinstellung(),
     empfaenger: empfaenger(k),
     positionen: [{ text: `Gutschrift Agenturpauschale ${g.monatText} – Betreuungsende am ${fmt(ende)} (${grund})`, menge: 1, einzel: -betrag }],
+    ...(basis ? { korrekturZu: basis.id } : {}),
   };
   const zurueck = rechnungenAnhaengen([r as Rechnung]);
   dialogSchliessen();

@@ -11,7 +11,7 @@ import { rechnungBearbeiten, rechnungZurueck } from "../../core/rechnungen/edito
 import { rechnungDecktTurnus, tageAllerBetreuerImMonat } from "../../core/rechnungen/kommissionsregeln";
 import { KEIN_RECHT, rechnungListeZeigen, rechnungenRendern, statusPille } from "../../core/rechnungen/liste";
 import { reSumme, zahlLesen, type Rechnung } from "../../core/rechnungen/satz";
-import { gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
+import { ausgeglichen, gezahltCentJeRechnung, zahlstand } from "../../core/rechnungen/zahlstand";
 import { aktRechnungId, daten } from "../../core/speicher/zustand";
 
 type Satz = Record<string, unknown>;
@@ -50,8 +50,9 @@ export function statusUmschalten(r: Rechnung, neu: () => void): void {
 }
 
 function pille(r: Rechnung, jeRechnung: ReadonlyMap<unknown, number>): string {
-  const p = statusPille(r, zahlstand(r, jeRechnung));
-  const klasse = r.status === "bezahlt" ? "pille bezahlt" : "pille offen";
+  const z = zahlstand(r, jeRechnung);
+  const p = statusPille(r, z);
+  const klasse = ausgeglichen(z) ? "pille bezahlt" : "pille offen";
   return `<span class="${klasse}" data-re-pille="${esc(r.id)}" title="${esc(p.titel)}">${esc(p.text)}</span>`;
 }
 

@@ -5,7 +5,17 @@
 // Rechnungsliste, Auswertung und „Einnahmen & Ausgaben“ für Dezember auf den Cent, gelesen wie eine Person sie liest.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { cent, feldTippen, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
+import {
+  cent,
+  datumTippen as datumFeldTippen,
+  dialogZeilenWert,
+  einsatzTage,
+  feldTippen,
+  kundeOeffnen as kundeKarteOeffnen,
+  monatslaufMitMeldung,
+  neuStartenMitLauf,
+  rechnungsZeilen,
+} from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
   gleichUnterschreiben,
@@ -22,7 +32,6 @@ import {
 // deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
 const programm = programmFuerDatei({}, { sprache: "de_AT" });
 const LANG = { timeout: 30000 };
-const TIPPEN = { delay: 40 };
 let seite: Page;
 
 beforeAll(async () => {
@@ -30,14 +39,8 @@ beforeAll(async () => {
   ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.setFixedTime(new Date(2026, 11, 10, 9, 0)) }));
 });
 
-/** Ein Datumsfeld von vorn Taste für Taste (Tag, Monat, Jahr) und dann mit einem Klick ins nächste Feld verlassen. */
-async function datumTippen(id: string, deutsch: string, danach: string): Promise<void> {
-  await seite.focus("#" + id);
-  await seite.keyboard.type(deutsch, TIPPEN);
-  await seite.click("#" + danach);
-}
-
-const tageDerZeile = (z: number) => seite.locator("#einsatzInhalt table.einsaetze tbody tr").nth(z).locator("td.tage").textContent();
+const datumTippen = (id: string, deutsch: string, danach: string): Promise<void> => datumFeldTippen(seite, id, deutsch, danach);
+const tageDerZeile = (z: number) => einsatzTage(seite, z);
 
 /** Kunde mit Kommission 5 €/Tag und einem Dezember-Einsatz von–bis, eingetippt. */
 async function kundeImDezember(name: string, von: string, bis: string, tage: string): Promise<void> {
@@ -51,11 +54,7 @@ async function kundeImDezember(name: string, von: string, bis: string, tage: str
   await expect.poll(() => tageDerZeile(0)).toBe(tage);
 }
 
-async function kundeOeffnen(name: string): Promise<void> {
-  await seite.click('nav [data-view="kunden"]');
-  await seite.locator("#kundenCards .kundenkarte", { hasText: name }).first().click();
-  await expect.poll(() => seite.textContent("#kundeEditorTitel")).toContain(name);
-}
+const kundeOeffnen = (name: string): Promise<void> => kundeKarteOeffnen(seite, name);
 
 /** Die Zeilen der Rechnungsliste: Nummer, Empfänger, Art, Betrag, Status. */
 const rechnungsliste = async (): Promise<string[][]> => (await rechnungsZeilen(seite)).map((z) => [z[0]!, z[2]!, z[3]!, z[4]!, z[5]!]);
@@ -69,12 +68,7 @@ async function planGesamt(): Promise<{ tage: string; kommission: number | null }
   return { tage: (zellen[1] ?? "").trim(), kommission: cent(zellen[4]) };
 }
 
-/** Betrag der Zeile einer Tabelle eines Dialogs, deren Beschriftung so beginnt. */
-async function zeilenWert(tabelle: string, beginn: string): Promise<number | null> {
-  const zeilen = await seite.$$eval(`#${tabelle} tr`, (tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
-  const z = zeilen.find((r) => (r[0] ?? "").startsWith(beginn));
-  return z ? cent(z[1]) : null;
-}
+const zeilenWert = (tabelle: string, beginn: string): Promise<number | null> => dialogZeilenWert(seite, tabelle, beginn);
 
 describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
   it("Einsätze nach dem ersten Lauf: der Lauf nennt den Unterschied, der Kasten schreibt die Nachtragsrechnung", async () => {

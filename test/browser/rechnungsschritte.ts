@@ -24,6 +24,30 @@ export async function feldTippen(seite: Page, id: string, text: string): Promise
   await seite.keyboard.press("Tab");
 }
 
+/** Ein Datumsfeld von vorn Taste für Taste (Tag, Monat, Jahr) und dann mit einem Klick ins nächste Feld verlassen. */
+export async function datumTippen(seite: Page, id: string, deutsch: string, danach: string): Promise<void> {
+  await seite.focus("#" + id);
+  await seite.keyboard.type(deutsch, TIPPEN);
+  await seite.click("#" + danach);
+}
+
+/** Die Tage der Einsatzzeile `z` im offenen Kunden, wie sie dastehen ("20 Tage"). */
+export const einsatzTage = (seite: Page, z: number): Promise<string | null> => seite.locator("#einsatzInhalt table.einsaetze tbody tr").nth(z).locator("td.tage").textContent();
+
+/** Öffnet den Kunden, dessen Karte den Namen trägt. */
+export async function kundeOeffnen(seite: Page, name: string): Promise<void> {
+  await seite.click('nav [data-view="kunden"]');
+  await seite.locator("#kundenCards .kundenkarte", { hasText: name }).first().click();
+  await expect.poll(() => seite.textContent("#kundeEditorTitel")).toContain(name);
+}
+
+/** Betrag der Zeile einer Tabelle eines Dialogs, deren Beschriftung so beginnt; null ohne solche Zeile. */
+export async function dialogZeilenWert(seite: Page, tabelle: string, beginn: string): Promise<number | null> {
+  const zeilen = await seite.$$eval(`#${tabelle} tr`, (tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
+  const z = zeilen.find((r) => (r[0] ?? "").startsWith(beginn));
+  return z ? cent(z[1]) : null;
+}
+
 /** Die Zeilen der Rechnungsliste, wie sie dastehen: Nummer, Datum, Empfänger, Art, Betrag, Status. */
 export async function rechnungsZeilen(seite: Page): Promise<string[][]> {
   await seite.click('nav [data-view="rechnungen"]');

@@ -22,6 +22,9 @@ describe("doppelte Monatsrechnungen", () => {
     ["Gutschrift statt zweiter Rechnung", [A(), B({ gutschrift: true }, -310)], []],
     ["doppelt, eine per Gutschrift storniert", [A(), B(), re("g4-A1", "RE-202612-A1-02", { gutschrift: true }, -310)], []],
     ["doppelt, storniert mit einer Rechnung über den negativen Betrag", [A(), B(), re("g5-A2", "RE-202612-A2-02", {}, -310)], []],
+    ["doppelt und eine Teilgutschrift ohne Verweis (halbe Pauschale am Betreuungsende): bleibt doppelt", [A(), B(), re("g6-A1", "RE-202612-A1-02", { gutschrift: true }, -155)], [["RE-202612-A1-01", "RE-202612-A2-01"]]],
+    ["doppelt und eine Gutschrift, die eine Rechnung des Falls nennt und ganz deckt: erledigt", [A(), B(), re("g7-A1", "RE-202612-A1-02", { gutschrift: true, korrekturZu: "y2-A2" }, -310)], []],
+    ["doppelt und die halbe Pauschale als Gutschrift zur Rechnung: bleibt doppelt", [A(), B(), re("g8-A1", "RE-202612-A1-02", { gutschrift: true, korrekturZu: "y2-A2" }, -155)], [["RE-202612-A1-01", "RE-202612-A2-01"]]],
   ])("%s", (_fall, liste, nummern) => {
     expect(doppelteLaufRechnungen(liste).map((d) => d.nummern)).toEqual(nummern);
   });
@@ -81,6 +84,7 @@ describe("Stornieren eines Falls", () => {
     ["dieselbe Rechnung ist an A2 storniert", [A(), B(), gutschrift("g2-A2", "RE-202612-A2-02", "y2-A2")], "y2-A2", { art: "storniert", nr: "RE-202612-A2-01", gutschrift: "RE-202612-A2-02", kuerzel: "A2" }],
     ["Gutschrift ohne Verweis", [A(), B(), gutschrift("g3-A1", "RE-202612-A1-02")], "x1-A1", { art: "storniert", nr: null, gutschrift: "RE-202612-A1-02", kuerzel: "A1" }],
     ["nie doppelt gewesen", [A(), gutschrift("g4-A1", "RE-202612-A1-02", "x1-A1")], "x1-A1", { art: "kein_fall" }],
+    ["eine Teilgutschrift ohne Verweis erledigt nichts", [A(), B(), re("g6-A1", "RE-202612-A1-02", { gutschrift: true }, -155)], "x1-A1", { art: "doppelt" }],
     ["eine Gutschrift berichtigt den Zwilling nur", [A(), B(), re("g5-A1", "RE-202612-A1-02", { gutschrift: true, korrekturZu: "x1-A1" }, -45)], "y2-A2", { art: "doppelt" }],
     ["unbekannte Rechnung", [A(), B()], "fehlt", { art: "kein_fall" }],
   ])("%s", (_fall, liste, id, erwartet) => {

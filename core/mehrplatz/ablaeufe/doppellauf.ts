@@ -40,14 +40,18 @@ function herkunft(r: Rechnung): string {
 const negativ = (r: Rechnung): boolean => reBetraegeCent(r).brutto < 0;
 
 /**
- * Nimmt `g` eine Rechnung des Falls (`ids`) zurück? Eine Gutschrift oder negative Rechnung ohne Verweis ja; eine mit
- * Verweis nur, wenn sie eine Rechnung des Falls ganz storniert: eine Gutschrift, die eine Rechnung berichtigt, oder der
- * Storno einer anderen Rechnung erledigt kein Doppel.
+ * Nimmt `g` eine Rechnung des Falls (`fall`, nach Id) zurück? Nur eine Gutschrift (oder negative Rechnung), die eine
+ * Rechnung des Falls nennt und ganz deckt (ein Storno, oder ihr Betrag reicht an den der Rechnung). Eine ältere ohne
+ * Verweis nur, wenn sie genau den Betrag einer Rechnung des Falls gutschreibt: eine Teilgutschrift (die halbe Pauschale
+ * am Betreuungsende), eine, die eine Rechnung nur berichtigt, oder der Storno einer anderen Rechnung erledigt kein Doppel.
  */
-function nimmtZurueck(g: Rechnung, ids: ReadonlySet<string>): boolean {
+function nimmtZurueck(g: Rechnung, fall: ReadonlyMap<string, Rechnung>): boolean {
   if (g.gutschrift !== true && !negativ(g)) return false;
+  const gut = -reBetraegeCent(g).brutto;
   const zu = korrigierteId(g);
-  return !zu || (istStorno(g) && ids.has(zu));
+  if (!zu) return [...fall.values()].some((r) => reBetraegeCent(r).brutto === gut);
+  const r = fall.get(zu);
+  return !!r && (istStorno(g) || gut >= reBetraegeCent(r).brutto);
 }
 
 /** Nach Nummer, bei gleicher Nummer nach Kennung: so ordnet jeder Arbeitsplatz einen Fall gleich, wie auch immer seine Liste steht. */
@@ -80,9 +84,9 @@ export function stornoLage(liste: unknown, id: string): StornoLage {
   // die Zwillinge: dieselbe Art für denselben Empfänger und Monat von einem anderen Arbeitsplatz
   const zwillinge = alle.filter((x) => gleich(x) && !negativ(x) && laufArt(x) === art);
   if (!art || new Set(zwillinge.map(herkunft)).size < 2) return { art: "kein_fall" };
-  const fallIds = new Set(zwillinge.map((x) => text(x.id)));
-  const gutschriften = alle.filter((x) => gleich(x) && nimmtZurueck(x, fallIds));
-  const g = gutschriften.find((x) => fallIds.has(korrigierteId(x))) ?? gutschriften[0];
+  const zwillingsfall = new Map(zwillinge.map((x) => [text(x.id), x]));
+  const gutschriften = alle.filter((x) => gleich(x) && nimmtZurueck(x, zwillingsfall));
+  const g = gutschriften.find((x) => zwillingsfall.has(korrigierteId(x))) ?? gutschriften[0];
   if (!g) return { art: "kein_fall" };
   const storniert = alle.find((x) => text(x.id) === korrigierteId(g)) ?? null;
   return { art: "storniert", rechnung: storniert, gutschrift: g, kuerzel: herkunft(g) };
@@ -112,8 +116,8 @@ export function doppelteLaufRechnungen(liste: unknown): DoppelLauf[] {
   for (const { wem, art, rs } of gruppen.values()) {
     if (rs.length < 2 || new Set(rs.map(herkunft)).size < 2) continue;
     const rechnungen = rs.filter((r) => !negativ(r)).sort(nachNummer);
-    const ids = new Set(rechnungen.map((r) => text(r.id)));
-    const gutschriften = jeEmpfaenger.get(wem)!.filter((r) => nimmtZurueck(r, ids)).length;
+    const fall = new Map(rechnungen.map((r) => [text(r.id), r]));
+    const gutschriften = jeEmpfaenger.get(wem)!.filter((r) => nimmtZurueck(r, fall)).length;
     if (rechnungen.length - gutschriften < 2) continue;
     const letzte = rechnungen[rechnungen.length - 1]!;
     doppelt.push({

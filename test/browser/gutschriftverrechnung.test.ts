@@ -1,0 +1,261 @@
+// Gutschriften, die verrechnen, was sie zurücknehmen, in jeder Ansicht: eine Kommission an die Betreuungskraft und ihr
+// Nachtrag, dann zahlt die Kundin laut Vertrag selbst (Storno über beide, neue Rechnung an sie); eine Pauschale mit
+// Teilzahlung vom Kontoauszug und einer Gutschrift; die Familie überweist mit der Nummer der stornierten Rechnung. Am
+// 20.01. nennen Rechnungsliste, Mahnwesen, Zahlungserinnerung, Startseite, Auswertung und „Einnahmen & Ausgaben“
+// dieselben offenen Beträge auf den Cent, und niemand wird gemahnt, der nichts schuldet.
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { pdfSeitenText } from "../pdfhilfe";
+import {
+  cent,
+  datumTippen,
+  dialogZeilenWert,
+  einsatzTage,
+  feldTippen,
+  kundeOeffnen,
+  monatslaufMitMeldung,
+  neuStartenMitLauf,
+  rechnungsZeilen,
+} from "./rechnungsschritte";
+import {
+  GROSSES_FENSTER,
+  aufklappen,
+  betreuungskraftAnlegen,
+  ersteinrichtung,
+  gleichUnterschreiben,
+  hauptsatzAendern,
+  herunterladen,
+  kundeMitEinsatz,
+  meldungen,
+  meldungenMitschreiben,
+  programmFuerDatei,
+} from "./schritte";
+
+// deutsche Oberfläche: Datumsfelder in der Folge Tag, Monat, Jahr wie im Büro
+const programm = programmFuerDatei({}, { sprache: "de_AT" });
+const LANG = { timeout: 30000 };
+let seite: Page;
+
+beforeAll(async () => {
+  ({ seite } = await programm.seiteFuerDatei({ kontext: GROSSES_FENSTER, fragenAnnehmen: true, vorher: (s) => s.clock.setFixedTime(new Date(2026, 11, 10, 9, 0)) }));
+});
+
+/** Der Tag, den die Uhr des Programms zeigt. */
+const tag = (j: number, m: number, t: number): Promise<void> => seite.clock.setFixedTime(new Date(j, m - 1, t, 9, 0));
+
+async function kundeSpeichern(): Promise<void> {
+  await seite.click("#btnKundeSpeichern");
+  await expect.poll(() => seite.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
+}
+
+/** Zeilen der Rechnungsliste des Monats: Empfänger, Art, Betrag, Status, je Nummer. */
+async function liste(): Promise<Record<string, string[]>> {
+  return Object.fromEntries((await rechnungsZeilen(seite)).map((z) => [z[0]!, [z[2]!, z[3]!, z[4]!, z[5]!]]));
+}
+
+/** Die Nummer der Zeile, deren Empfänger und Art so lauten, sobald die Liste sie zeigt. */
+async function nummer(empfaenger: string, art: string): Promise<string> {
+  const finden = async (): Promise<string> => Object.entries(await liste()).find(([, z]) => z[0] === empfaenger && z[1] === art)?.[0] ?? "";
+  await expect.poll(finden, { message: `${empfaenger} · ${art}` }).not.toBe("");
+  return finden();
+}
+
+/** Ein Kontoauszug in windows-1252 mit zwei Titelzeilen über der Kopfzeile; eine Zeile je Eingang. */
+function auszug(datum: string, zeilen: Array<[auftraggeber: string, zweck: string, betrag: string]>): Buffer {
+  const text =
+    "Umsatzliste Girokonto\r\n" +
+    "Zeitraum laut Auswahl\r\n" +
+    "Buchungsdatum;Valuta;Auftraggeber;Verwendungszweck;Betrag;Währung\r\n" +
+    zeilen.map(([wer, zweck, betrag]) => `${datum};${datum};${wer};"${zweck}";"${betrag}";EUR\r\n`).join("");
+  return Buffer.from(text, "latin1");
+}
+
+const abgleichTabelle = (): Promise<string[][]> =>
+  seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
+
+
+/** Auswertung und „Einnahmen & Ausgaben“ für Dezember 2026: offen und zurückzuzahlen, wie dort zu lesen. */
+async function dezemberZahlen(): Promise<{ auswertungOffen: number; auswertungZurueck: number; eaOffen: number; eaZurueck: number }> {
+  await seite.click('nav [data-view="rechnungen"]');
+  await seite.click("#btnAuswertung");
+  await seite.waitForSelector("#aw_zahlen");
+  while (!((await seite.locator("#sperreInhalt h2").textContent()) ?? "").includes("Dezember 2026")) await seite.click("#aw_vor");
+  const auswertungOffen = (await dialogZeilenWert(seite, "aw_zahlen", "offen")) ?? 0;
+  const auswertungZurueck = (await dialogZeilenWert(seite, "aw_zahlen", "zurückzuzahlen")) ?? 0;
+  await seite.click("#aw_ea");
+  await seite.waitForSelector("#ea_zahlen");
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toContain("Dezember 2026");
+  const eaOffen = (await dialogZeilenWert(seite, "ea_zahlen", "Offene Forderungen")) ?? 0;
+  const eaZurueck = (await dialogZeilenWert(seite, "ea_zahlen", "Zurückzuzahlen")) ?? 0;
+  await seite.click("#ea_zu");
+  return { auswertungOffen, auswertungZurueck, eaOffen, eaZurueck };
+}
+
+/** Die offenen Reste der Liste in Cent: „Offen“ der ganze Betrag, „… · Rest x“ der Rest, sonst nichts. */
+function listenRest(l: Record<string, string[]>): number {
+  let s = 0;
+  for (const [, , betrag, status] of Object.values(l)) {
+    if (status === "Offen") s += cent(betrag) ?? NaN;
+    else if (/Rest /.test(status!)) s += cent(status!.slice(status!.indexOf("Rest "))) ?? NaN;
+  }
+  return s;
+}
+
+let kommission = "";
+let nachtrag = "";
+let storno = "";
+let anAuer = "";
+let pauschale = "";
+let gutschrift = "";
+
+describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", () => {
+  it("Kommission 100 € und Nachtrag 25 €, dann zahlt die Kundin laut Vertrag selbst: beide Belege sind verrechnet", async () => {
+    await ersteinrichtung(seite);
+    await betreuungskraftAnlegen(seite, "Ioana", "Popescu");
+    await seite.click('.kopfknoepfe [data-view="firma"]');
+    await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("#e_klein") }));
+    await seite.click("#e_klein");
+    await expect.poll(() => hauptsatzAendern(seite, "(d) => d.einstellungen.kleinunternehmer")).toBe(true);
+    // Maria Auer: 20 Tage zu 5 € Kommission, die Betreuungskraft zahlt
+    await kundeMitEinsatz(seite, { vorname: "Maria", name: "Auer" });
+    await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
+    await feldTippen(seite, "k_kommission", "5");
+    await kundeSpeichern();
+    await datumTippen(seite, "evon_z0", "01.12.2026", "k_name");
+    await datumTippen(seite, "ebis_z0", "20.12.2026", "k_name");
+    await expect.poll(() => einsatzTage(seite, 0)).toBe("20 Tage");
+    // Maria Bauer: nur die Agenturpauschale von 135 € im Monat
+    await seite.click('nav [data-view="kunden"]');
+    await seite.click("#btnNeuKunde");
+    await seite.fill("#k_vorname", "Maria");
+    await seite.fill("#k_name", "Bauer");
+    await kundeSpeichern();
+    await seite.click("#btnKundeAktivieren");
+    await expect.poll(() => seite.isVisible("#kundeStatusBanner")).toBe(false);
+    await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
+    await feldTippen(seite, "k_pauschale", "135");
+    await kundeSpeichern();
+
+    await neuStartenMitLauf(seite);
+    await expect.poll(async () => Object.keys(await liste()).length, LANG).toBe(2);
+    kommission = await nummer("Popescu", "Kommission Betreuungskraft");
+    pauschale = await nummer("Maria Bauer", "Pauschale Kunde");
+    expect((await liste())[kommission]).toEqual(["Popescu", "Kommission Betreuungskraft", "100,00 €", "Offen"]);
+
+    // der Einsatz geht bis zum 25.: fünf Tage mehr, der Kasten schreibt den Nachtrag über 25 €
+    await kundeOeffnen(seite, "Auer");
+    await datumTippen(seite, "ebis_z0", "25.12.2026", "k_name");
+    await expect.poll(() => einsatzTage(seite, 0)).toBe("25 Tage");
+    await monatslaufMitMeldung(seite, `0 Rechnung(en) erstellt, 2 bereits vorhanden – Rechnung ${kommission}: gespeichert 100,00 €, jetzt berechnet 125,00 € (nicht geändert)`);
+    const kasten = seite.locator("#reBerichtigen");
+    await meldungenMitschreiben(seite);
+    await kasten.getByRole("button", { name: "Nachtragsrechnung über 25,00 € erstellen" }).click();
+    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    nachtrag = await nummer("Popescu", "Nachtrag · Kommission Betreuungskraft");
+
+    // laut Vertrag zahlt Maria Auer die Kommission selbst
+    await kundeOeffnen(seite, "Auer");
+    await seite.click("#btnAngebot");
+    await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("📄 Angebot & Verträge – Maria Auer");
+    await seite.selectOption("#v_kommissionZahlweg", "kunde");
+    await seite.selectOption("#v_kommissionZahlungsart", "ueberweisung");
+    await seite.click("#v_pdf_vv");
+    await gleichUnterschreiben(seite);
+    if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.click("#btnMonatsRechnungen");
+    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt sie den Kunden`);
+    await meldungenMitschreiben(seite);
+    await kasten.getByRole("button", { name: "Gutschrift und neue Rechnung an den Zahler laut Vertrag" }).first().click();
+    await expect.poll(async () => (await meldungen(seite)).some((m) => /^Gutschrift \S+ zu Rechnung /.test(m)), LANG).toBe(true);
+    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    storno = await nummer("Popescu", "Gutschrift · Kommission Betreuungskraft");
+    anAuer = await nummer("Maria Auer", "Kommission Kunde");
+
+    // die Gutschrift nimmt Rechnung und Nachtrag ganz zurück: kein Rest unter null, kein offener Nachtrag
+    expect(await liste()).toEqual({
+      [pauschale]: ["Maria Bauer", "Pauschale Kunde", "135,00 €", "Offen"],
+      [kommission]: ["Popescu", "Kommission Betreuungskraft", "100,00 €", "Storniert (Gutschrift)"],
+      [nachtrag]: ["Popescu", "Nachtrag · Kommission Betreuungskraft", "25,00 €", "Storniert (Gutschrift)"],
+      [storno]: ["Popescu", "Gutschrift · Kommission Betreuungskraft", "-125,00 €", "Verrechnet"],
+      [anAuer]: ["Maria Auer", "Kommission Kunde", "125,00 €", "Offen"],
+    });
+    // offen ist, was die Liste offen nennt: die Pauschale und die neue Rechnung an Maria Auer
+    expect({ liste: listenRest(await liste()), ...(await dezemberZahlen()) }).toEqual({ liste: 26000, auswertungOffen: 26000, auswertungZurueck: 0, eaOffen: 26000, eaZurueck: 0 });
+  });
+
+  it("Teilzahlung 30 € vom Kontoauszug, dann eine Gutschrift über 90 €: Rest 15 €, nie „Rest 0,00 €“ oder darunter", async () => {
+    await tag(2026, 12, 14);
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: auszug("14.12.2026", [["Maria Bauer", `Pauschale ${pauschale} Teilbetrag`, "30,00"]]) });
+    await expect.poll(abgleichTabelle).toHaveLength(1);
+    expect((await abgleichTabelle())[0]![5]).toBe("Sicher (Rechnungsnr. erkannt)");
+    await meldungenMitschreiben(seite);
+    await seite.click("#btnZahlungenVerbuchen");
+    await expect.poll(async () => (await meldungen(seite)).some((m) => m.startsWith("1 Zahlung(en) verbucht ✓"))).toBe(true);
+    await expect.poll(async () => (await liste())[pauschale]![3]).toBe("Teilbezahlt · Rest 105,00 €");
+
+    // die Pauschale sinkt auf 45 €: der Kasten schreibt die Gutschrift über den Unterschied
+    await tag(2026, 12, 16);
+    await kundeOeffnen(seite, "Bauer");
+    await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));
+    await feldTippen(seite, "k_pauschale", "45");
+    await kundeSpeichern();
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.click("#btnMonatsRechnungen");
+    const kasten = seite.locator("#reBerichtigen");
+    await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${pauschale} an Maria Bauer verrechnet 135,00 €, laut Einsätzen und Pauschalen 45,00 €`);
+    await kasten.getByRole("button", { name: "Gutschrift über 90,00 € erstellen" }).click();
+    await expect.poll(() => kasten.isHidden(), LANG).toBe(true);
+    gutschrift = await nummer("Maria Bauer", "Gutschrift · Pauschale Kunde");
+    const l = await liste();
+    expect([l[pauschale], l[gutschrift]]).toEqual([
+      ["Maria Bauer", "Pauschale Kunde", "135,00 €", "Teilbezahlt · Rest 15,00 €"],
+      ["Maria Bauer", "Gutschrift · Pauschale Kunde", "-90,00 €", "Verrechnet"],
+    ]);
+  });
+
+  it("die Familie überweist mit der Nummer der stornierten Rechnung: der Abgleich schlägt die Rechnung vor, die sie ersetzt", async () => {
+    await tag(2026, 12, 18);
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: auszug("18.12.2026", [["Familie Auer", `Rest Kommission ${kommission}`, "125,00"]]) });
+    await expect.poll(abgleichTabelle).toHaveLength(1);
+    const [zeile] = await abgleichTabelle();
+    expect(zeile![4]).toContain(`${anAuer} · Maria Auer · 125,00 €`);
+    expect(zeile![4]).toContain(`Die Zahlung nennt die stornierte Rechnung ${kommission}; vorgeschlagen ist die offene Rechnung, die sie ersetzt.`);
+    expect(zeile![5]).toBe(`Ersatz für die stornierte Rechnung ${kommission} – bitte prüfen`);
+    await meldungenMitschreiben(seite);
+    await seite.click("#btnZahlungenVerbuchen");
+    await expect.poll(() => meldungen(seite)).toContain("1 Zahlung(en) verbucht ✓");
+    await expect.poll(async () => (await liste())[anAuer]![3]).toBe("Bezahlt 18.12.2026");
+    const l = await liste();
+    expect([l[kommission]![3], l[nachtrag]![3], l[storno]![3]]).toEqual(["Storniert (Gutschrift)", "Storniert (Gutschrift)", "Verrechnet"]);
+    expect(listenRest(l)).toBe(1500);
+  });
+
+  it("am 20.01.: gemahnt wird nur Maria Bauer über 15 €, das Schreiben rechnet es vor; Startseite, Auswertung und E/A sagen dasselbe", async () => {
+    await tag(2027, 1, 20);
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.click("#btnMahnwesen");
+    const dialog = seite.locator("#mahnwesen");
+    await expect.poll(() => dialog.locator("h2").textContent()).toBe("⚠ Mahnwesen – 1 überfällige Rechnung(en)");
+    const zeilen = await dialog.locator("tbody tr").evaluateAll((tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).slice(0, 3).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
+    // der Betreuungskraft schuldet niemand etwas: keine Zeile an Popescu
+    expect(zeilen).toEqual([[pauschale, "Maria Bauer", "15,00 € (Rest von 135,00 €)"]]);
+    const brief = await herunterladen(seite, () => dialog.getByRole("button", { name: "Zahlungserinnerung (PDF)" }).click());
+    const text = (await pdfSeitenText(new Uint8Array(brief.bytes))).join(" ").replace(/\s+/g, " ");
+    for (const zeile of [
+      `Rechnung Nr. ${pauschale} vom 10.12.2026: 135,00 €`,
+      "abzüglich Zahlung vom 14.12.2026: 30,00 €",
+      `abzüglich Gutschrift Nr. ${gutschrift} vom 16.12.2026: 90,00 €`,
+      "Offener Betrag: 15,00 €",
+      `Gutgeschrieben ist mit der Gutschrift Nr. ${gutschrift} vom 16.12.2026 ein Betrag von 90,00 €.`,
+      "€ 15,- (in Worten: fünfzehn Euro)",
+    ])
+      expect(text, zeile).toContain(zeile);
+    await dialog.locator("[data-mw-schliessen]").first().click();
+    await seite.click('nav [data-view="start"]');
+    await expect.poll(async () => ((await seite.textContent("#dashInhalt")) ?? "").replace(/\s+/g, " "), LANG).toContain("Offen: 1 über 15,00 €");
+    expect(await dezemberZahlen()).toEqual({ auswertungOffen: 1500, auswertungZurueck: 0, eaOffen: 1500, eaZurueck: 0 });
+  });
+});
