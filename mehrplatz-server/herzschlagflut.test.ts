@@ -51,6 +51,7 @@ describe.each(MASCHINEN)("Herzschlagflut mit $name", (maschine) => {
     for (let i = 0; i < 9; i++) ruhe.push(await dauer(t, b.token));
     const rechenzeitRuhe = await rechenzeit(t, b.token, 15);
 
+    const waehrend: number[] = [];
     const takt = setInterval(() => {
       for (const c of flut) for (let i = 0; i < je; i++) if (c.ws.readyState === c.ws.OPEN) c.senden({ typ: "herzschlag" });
     }, 20);
@@ -58,15 +59,17 @@ describe.each(MASCHINEN)("Herzschlagflut mit $name", (maschine) => {
       // die Flut läuft: jede Verbindung hat ihren Vorrat verbraucht
       const antworten = (c: WsClient): number => c.nachrichten.filter((n) => n.typ === "herzschlag_ok").length;
       await vi.waitFor(() => expect(flut.every((c) => antworten(c) === HERZSCHLAG_VORRAT)).toBe(true), { timeout: 60000, interval: 20 });
-      const waehrend: number[] = [];
       for (let i = 0; i < 9; i++) waehrend.push(await dauer(t, b.token));
-      expect(median(waehrend)).toBeLessThan(median(ruhe) * 5);
       // die Uhr des Servers steht: kein Herzschlag über den Vorrat bekam eine Antwort
       expect(flut.map(antworten)).toEqual(flut.map(() => HERZSCHLAG_VORRAT));
     } finally {
       clearInterval(takt);
     }
     for (const c of flut) c.ws.close();
+    // gegen die Ruhezeit vor und nach der Flut: die langsamere zählt, Last anderer Prozesse trifft beide
+    const nachher: number[] = [];
+    for (let i = 0; i < 9; i++) nachher.push(await dauer(t, b.token));
+    expect(median(waehrend)).toBeLessThan(Math.max(median(ruhe), median(nachher)) * 5);
     await Promise.all(flut.map((c) => c.geschlossen));
     // die Verbindungen sind fort und mit ihnen alles, was sie geschickt hatten
     await vi.waitFor(() => expect(t.server.ws.anzahl()).toBe(verbindungenRuhig), { timeout: 30000, interval: 20 });

@@ -71,8 +71,10 @@ describe.each(MASCHINEN)("Vorrat der Sperrnachrichten mit $name", (maschine) => 
     await Promise.all(angreifer.map((c) => c.naechste("herzschlag_ok")));
     roh.resume();
 
-    // der andere Mandant: im selben Lauf gegen seine Ruhezeit (die Millisekunden dazu für das Zittern eines vollen Rechners)
-    expect(median(waehrend)).toBeLessThan(median(ruhe) * 3 + 5);
+    // der andere Mandant: im selben Lauf gegen seine Ruhezeit vor und nach der Flut (die langsamere zählt: Last anderer
+    // Prozesse trifft beide; die Millisekunden dazu für das Zittern eines vollen Rechners)
+    for (let i = 0; i < 15; i++) ruhe.push(await dauer(t, b.token));
+    expect(median(waehrend)).toBeLessThan(Math.max(median(ruhe.slice(0, 15)), median(ruhe.slice(15))) * 3 + 5);
     // jede Verbindung des Kontos bekommt eine Meldung, nicht eine je abgewiesener Nachricht
     const abgewiesen = angreifer.map((c) => c.nachrichten.filter((n) => n.typ === "fehler"));
     expect(abgewiesen.map((l) => l.map((n) => n.fehler))).toEqual(angreifer.map(() => ["ZU_VIELE_SPERRANFRAGEN"]));

@@ -74,13 +74,6 @@ export async function neuStartenMitLauf(seite: Page): Promise<void> {
   await seite.waitForFunction(() => document.body.dataset.monatslauf === "fertig", undefined, LANG);
 }
 
-/** Ein Datumsfeld von vorn Taste für Taste (Tag, Monat, Jahr) und dann mit einem Klick in das Feld `danach` verlassen. */
-export async function datumTippen(seite: Page, id: string, deutsch: string, danach: string): Promise<void> {
-  await seite.focus("#" + id);
-  await seite.keyboard.type(deutsch, TIPPEN);
-  await seite.click("#" + danach);
-}
-
 /** Kunde „Maria <name>“ mit Kommission 5 €/Tag und einem Einsatz von–bis (TT.MM.JJJJ), eingetippt; der Editor bleibt offen. */
 export async function kundeMitKommission(seite: Page, name: string, von: string, bis: string): Promise<void> {
   await kundeMitEinsatz(seite, { vorname: "Maria", name });
