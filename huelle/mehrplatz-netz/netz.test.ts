@@ -10,6 +10,7 @@ import { erzeugeMehrplatzNetz, type MehrplatzNetz } from "./netz";
 import { fingerprintAnzeige, fingerprintKanonisch, geraetGeheimnisLesen, geraetGeheimnisSchreiben, hostPortPruefen, pinDateiLesen } from "./dateien";
 import { rohPartner, serverRahmen, WS_ANTWORT, type RohPartner } from "./rohpartner.testhilfe";
 import { FEHLERTEXT_IDENTITAET } from "./tls";
+import { SPERR_VORRAT_VERBINDUNG } from "../../mehrplatz-server/konstanten";
 
 type Ereignis = Record<string, any>;
 
@@ -197,6 +198,26 @@ describe("gegen den Mehrplatz-Server", () => {
     expect(d.netz.entkoppeln()).toEqual({ ok: true });
     expect(existsSync(path.join(d.ordner, "mehrplatz-kopplung.json"))).toBe(false);
     expect(d.netz.geraetId()).toEqual(gid);
+  }, 30000);
+
+  it("eine abgewiesene Sperre reicht die Hülle mit Tabelle, Id und Meldung des Servers an die Seite weiter", async () => {
+    const d = client();
+    offen.push(d.netz);
+    await koppeln(d.netz, t.port);
+    const admin = await mandantMitAdmin(t);
+    expect(await d.netz.anfrage("/api/v1/login", "post", { mandant: admin.mandant, login: admin.login, auth: admin.auth }, {})).toMatchObject({ ok: true });
+    await d.warten((e) => e.art === "verbunden");
+    // der Vorrat der Verbindung an neuen Sperren ist verbraucht, die nächste wird abgewiesen
+    for (let i = 0; i < SPERR_VORRAT_VERBINDUNG.max; i++) {
+      expect(d.netz.wsSenden({ typ: "sperre_setzen", tabelle: "kunden", id: "k1" })).toEqual({ ok: true });
+      d.netz.wsSenden({ typ: "sperre_loesen", tabelle: "kunden", id: "k1" });
+    }
+    d.netz.wsSenden({ typ: "sperre_setzen", tabelle: "kunden", id: "k2" });
+    const abgewiesen = await d.warten((e) => e.art === "nachricht" && e.nachricht.typ === "fehler");
+    expect(abgewiesen.nachricht).toEqual({
+      typ: "fehler", fehler: "ZU_VIELE_SPERRANFRAGEN", tabelle: "kunden", id: "k2",
+      meldung: "Zu viele Datensätze in kurzer Zeit geöffnet – bitte einen Moment warten und erneut öffnen.",
+    });
   }, 30000);
 
   it("ein Passwortwechsel behält seine neue Sitzung, auch wenn eine Anfrage mit dem alten Token danach 401 bekommt", async () => {

@@ -2,7 +2,7 @@
 // danach die eigene Sperre frei, sobald der Editor den Satz nicht mehr zeigt.
 import { fehlerDialog } from "../../core/grund/dialog";
 import { aktKundeId } from "../../core/speicher/zustand";
-import { bearbeitungsSperreAnwenden, engineBereit, aktiv, vd, schreibschutzEntfallen, sperrDialogeHolen, sperreNachSpeichern } from "../../core/mehrplatz/sperren/bearbeitungssperre";
+import { editorGeoeffnet, engineBereit, aktiv, schreibschutzEntfallen, sperrDialogeHolen, sperreNachSpeichern } from "../../core/mehrplatz/sperren/bearbeitungssperre";
 import { mehrplatzVerdrahtungInstalliert } from "../../core/mehrplatz/ablaeufe/verdrahtung";
 import { kundeEditorGeoeffnet, kundeFormularAuffrischen, kundeSpeichernAktion } from "./editor";
 
@@ -20,10 +20,7 @@ export function kundenMehrplatzEinhaengen(): void {
     schreibschutzEntfallen.hinzufuegen("Kundenformular auffrischen", (tabelle) => {
       if (tabelle === "kunden") kundeFormularAuffrischen();
     });
-    kundeEditorGeoeffnet.hinzufuegen("Mehrplatz-Bearbeitungssperre", (id) => {
-      vd.uebersteuert = null;
-      bearbeitungsSperreAnwenden("kunden", id === null ? null : String(id));
-    });
+    kundeEditorGeoeffnet.hinzufuegen("Mehrplatz-Bearbeitungssperre", (id) => editorGeoeffnet("kunden", id === null ? null : String(id)));
     // Hülle, weil sie bei offenem Versionskonflikt das Speichern verweigert
     kundeSpeichernAktion.umhuellen((innen) => function kundeSpeichernMehrplatz(): boolean {
       if (engineBereit() && aktKundeId !== null && konfliktOffen(String(aktKundeId))) {

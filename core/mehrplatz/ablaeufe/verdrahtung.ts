@@ -7,7 +7,7 @@ import { nrVorschauZeigen, neueRechnungsNr } from "../../rechnungen/nummern";
 import { obonoBelegSenden } from "../../kasse/client";
 import { zustandInfo as engineZustand } from "../engine/engine";
 import { ereignis as engineEreignis, protokollSicher } from "../engine/syncstand";
-import { aktiv, netzAboEinrichten, netzMerken, netzVerbunden, netzZustandErmitteln, offenenKundenNeuBewerten, sperrDialogeSetzen, vd, type SperrDialoge } from "../sperren/bearbeitungssperre";
+import { aktiv, dialogEreignis, netzAboEinrichten, netzMerken, netzVerbunden, netzZustandErmitteln, sperrDialogeSetzen, vd, type SperrDialoge } from "../sperren/bearbeitungssperre";
 
 /** Beiträge der Produktseite beim Einhängen (Kundeneditor öffnen und speichern); einmal je Seite. */
 export const mehrplatzVerdrahtungInstalliert = new HakenListe("mehrplatzVerdrahtungInstalliert", { geschuetzt: true });
@@ -99,7 +99,5 @@ export function verdrahtungEinhaengen(d: typeof dialoge): void {
         break;
     }
   });
-  d?.ereignis?.((ev) => {
-    if (ev?.art === "sperren_geaendert" || ev?.art === "konflikt_offen" || ev?.art === "konflikt_entschieden") offenenKundenNeuBewerten();
-  });
+  d?.ereignis?.(dialogEreignis);
 }

@@ -165,6 +165,7 @@ export function sperrenUndKonflikteErstellen(mp: SperrKonfliktZustand, u: SperrK
       halterText,
       schreiberText,
       eigeneSperre: sperren.eigeneSperre,
+      eigeneSperreBestaetigt: sperren.eigeneSperreBestaetigt,
       sperrenStandSetzen: sperren.sperrenStandSetzen,
       sperrenStandInfo: sperren.sperrenStandInfo,
     },

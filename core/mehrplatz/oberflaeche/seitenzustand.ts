@@ -50,6 +50,7 @@ export interface MpZustand {
   akt: MpAktivierung | null;
   /** Schlüssel: Tabelle und Id, wie `sperrSchluessel` sie verbindet. */
   fremdeSperren: Map<string, SperrHalter>;
+  eigeneSperren: Set<string>;
   sperrenStand: number | null;
   sperrenStandZeit: number | null;
   sperrenStandVerwuerfe: number;

@@ -3,14 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { aktKundeIdSetzen, daten } from "../../speicher/zustand";
 import { zustandSetzen, type SyncZustand } from "../engine/syncstand";
 import {
-  bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, eigeneSperreLoesen, netzMerken, offenenKundenNeuBewerten, schreibschutzEntfallen,
-  sperrDialogeSetzen, sperreNachSpeichern, vd, type Halter,
+  bearbeitungsSperreAnwenden, bearbeitungsSperreLoesen, dialogEreignis, editorGeoeffnet, eigeneSperreGehalten, eigeneSperreLoesen, netzMerken,
+  offenenKundenNeuBewerten, schreibschutzEntfallen, sperrDialogeSetzen, sperreNachSpeichern, vd, type Halter,
 } from "./bearbeitungssperre";
 
 const FRISCH_MS = 150_000;
 const gesendet: unknown[] = [];
 let halter: Record<string, Halter> = {};
 let mit: Record<string, Halter[]> = {};
+/** die eigenen Sperren, die der Server bestätigt hat */
+let bestaetigt = new Set<string>();
 let letzteUebernahme = 0;
 let verbunden = true;
 let konflikt: string | null = null;
@@ -34,6 +36,7 @@ beforeEach(() => {
   gesendet.length = 0;
   halter = {};
   mit = {};
+  bestaetigt = new Set();
   letzteUebernahme = Date.now();
   verbunden = true;
   konflikt = null;
@@ -41,6 +44,7 @@ beforeEach(() => {
     fremdeSperre: (t, id) => halter[t + "|" + id] ?? null,
     mitbearbeitungsId: (t, id) => (verbunden ? `${t}.${id}.refB2` : null),
     mitbearbeiter: (t, id) => mit[t + "|" + id] ?? [],
+    eigeneSperreBestaetigt: (t, id) => bestaetigt.has(t + "|" + id),
     halterText: (h) => "Arbeitsplatz " + String(h.geraet) + (h.login && h.login !== "?" ? " (" + String(h.login) + ")" : ""),
     sperrenStandInfo: () => ({ frisch: verbunden && Date.now() - letzteUebernahme <= FRISCH_MS }),
     konfliktOffenFuer: (t, id) => konflikt === t + "|" + id,
@@ -59,6 +63,8 @@ afterEach(() => {
   vi.useRealTimers();
   zustandSetzen(null);
   vd.uebersteuert = null;
+  vd.abgewiesen = null;
+  vd.vorbehalt = null;
 });
 
 const band = (): string => document.getElementById("mpEditorBand")?.textContent ?? "";
@@ -270,5 +276,92 @@ describe("Übersteuern, Wache und Wechsel", () => {
     sperreNachSpeichern();
     expect(gesendet).toEqual(erwartet);
     expect(vd.eigeneSperre).toEqual(sperre);
+  });
+});
+
+describe("vom Server abgewiesene Sperre", () => {
+  const ANFRAGEN = "Zu viele Datensätze in kurzer Zeit geöffnet – bitte einen Moment warten und erneut öffnen.";
+  const SPERREN = "Zu viele gleichzeitig geöffnete Datensätze (höchstens 100 je Arbeitsplatz) – bitte zuerst andere schließen.";
+  const abgewiesen = (meldung: string, tabelle = "kunden", id = "k1"): void =>
+    dialogEreignis({ art: "sperre_abgewiesen", tabelle, id, fehler: "ZU_VIELE_SPERRANFRAGEN", meldung });
+  beforeEach(() => {
+    vd.installiert = true;
+  });
+  afterEach(() => {
+    vd.installiert = false;
+  });
+
+  it.each([ANFRAGEN, SPERREN])("%s: nicht gehalten, Meldung im Band, schreibgeschützt; weitere Ereignisse fragen nicht neu an", (meldung) => {
+    editorGeoeffnet("kunden", "k1");
+    expect(vd.bandZustand).toBe("frei");
+    abgewiesen(meldung);
+    expect(eigeneSperreGehalten()).toBeNull();
+    expect(vd.eigeneSperre).toBeNull();
+    expect(vd.bandZustand).toBe("abgewiesen");
+    expect(band()).toBe("⚠ Keine Bearbeitungssperre erhalten: " + meldung +
+      " Andere Arbeitsplätze sehen deshalb nicht, dass dieser Datensatz hier geöffnet ist; die Felder sind zum Schutz vor gegenseitigem Überschreiben schreibgeschützt. Trotzdem bearbeiten");
+    expect(gesperrt("k_name")).toBe(true);
+    dialogEreignis({ art: "sperren_geaendert" });
+    vi.advanceTimersByTime(60_000);
+    expect(vd.bandZustand).toBe("abgewiesen");
+    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
+  });
+
+  it("erneut öffnen fragt neu an; gilt erst, wenn der Server sie bestätigt, und ohne Bestätigung bleibt das Band", () => {
+    editorGeoeffnet("kunden", "k1");
+    abgewiesen(ANFRAGEN);
+    editorGeoeffnet("kunden", "k1");
+    expect(gesendet.slice(1)).toEqual([{ typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
+    // der Server schweigt, solange sein Vorrat leer ist: ohne Bestätigung ist nichts gehalten
+    expect(eigeneSperreGehalten()).toBeNull();
+    expect(vd.bandZustand).toBe("abgewiesen");
+    expect(band()).toContain(ANFRAGEN);
+    // noch einmal öffnen: die unbestätigte wird gelöst und neu angefragt
+    editorGeoeffnet("kunden", "k1");
+    expect(gesendet.slice(2)).toEqual([{ typ: "sperre_loesen", tabelle: "kunden", id: "k1" }, { typ: "sperre_setzen", tabelle: "kunden", id: "k1" }]);
+    // die Bestätigung kommt mit dem Bestand: frei, bearbeitbar, der Vorbehalt ist fort
+    bestaetigt.add("kunden|k1");
+    dialogEreignis({ art: "sperren_geaendert" });
+    expect(vd.bandZustand).toBe("frei");
+    expect(gesperrt("k_name")).toBe(false);
+    expect(eigeneSperreGehalten()).toEqual({ tabelle: "kunden", id: "k1" });
+    expect(vd.vorbehalt).toBeNull();
+  });
+
+  it("eine Abweisung für einen schon verlassenen Satz lässt die Sperre des offenen bis zur Bestätigung nicht gelten", () => {
+    editorGeoeffnet("kunden", "k1");
+    aktKundeIdSetzen("k2");
+    editorGeoeffnet("kunden", "k2");
+    abgewiesen(ANFRAGEN, "kunden", "k1");
+    expect(vd.eigeneSperre).toEqual({ tabelle: "kunden", id: "k2" });
+    expect(eigeneSperreGehalten()).toBeNull();
+    expect(vd.bandZustand).toBe("abgewiesen");
+    bestaetigt.add("kunden|k2");
+    dialogEreignis({ art: "sperren_geaendert" });
+    expect(vd.bandZustand).toBe("frei");
+  });
+
+  it("Trotzdem bearbeiten: bearbeitbar mit Folgeband und Protokoll, ohne neue Anfrage", () => {
+    editorGeoeffnet("kunden", "k1");
+    abgewiesen(SPERREN);
+    document.getElementById("mpBandTrotzdem")!.click();
+    expect(gesperrt("k_name")).toBe(false);
+    expect(vd.bandZustand).toBe("uebersteuert");
+    expect(band()).toContain("Ohne Bearbeitungssperre.");
+    expect(daten.protokoll.at(-1)).toMatchObject({ e: "mehrplatz_sperre_uebersteuert", d: "kunden/k1: Schreibschutz ohne Bearbeitungssperre aufgehoben" });
+    expect(gesendet).toHaveLength(1);
+  });
+
+  it("die Meldung als Mitbearbeiter abgewiesen: das Folgeband sagt es, neu angefragt erst beim nächsten Öffnen", () => {
+    halter["kunden|k1"] = { login: "admin", geraet: "A1" };
+    editorGeoeffnet("kunden", "k1");
+    document.getElementById("mpBandTrotzdem")!.click();
+    abgewiesen(ANFRAGEN, "mitbearbeitung", "kunden.k1.refB2");
+    expect(vd.mitSperre).toBeNull();
+    expect(gesperrt("k_name")).toBe(false);
+    expect(band()).toContain("Arbeitsplatz A1 (admin) bearbeitet diesen Datensatz ebenfalls.");
+    expect(band()).toContain("Dort wird nicht angezeigt, dass Sie mitbearbeiten: " + ANFRAGEN);
+    dialogEreignis({ art: "sperren_geaendert" });
+    expect(gesendet).toEqual([{ typ: "sperre_setzen", tabelle: "mitbearbeitung", id: "kunden.k1.refB2" }]);
   });
 });

@@ -1,5 +1,6 @@
 // Bearbeitungssperren im Kundeneditor: wer einen Datensatz offen hat, kündigt ihn als weiche Sperre an; ein
-// fremder Halter, ein unbekannter Stand oder ein offener Konflikt machen den Editor schreibgeschützt.
+// fremder Halter, ein unbekannter Stand, ein offener Konflikt oder eine vom Server abgewiesene Sperre machen den
+// Editor schreibgeschützt.
 // Fehlendes Wissen ergibt nie "frei". Dazu der Netzzustand, den auch die Kassensperre liest.
 import { aktKundeId } from "../../speicher/zustand";
 import { esc } from "../../grund/format";
@@ -7,7 +8,7 @@ import { HakenListe } from "../../grund/naht";
 import { abo, status as brueckenStatus, verfuegbar, wsSenden } from "../engine/transport";
 import { aktiv as engineAktivIntern, zustandInfo as engineZustand } from "../engine/engine";
 import { protokollSicher } from "../engine/syncstand";
-import { MITBEARBEITUNG_TABELLE } from "./sperrbestand";
+import { ABWEISUNG_ERSATZ, MITBEARBEITUNG_TABELLE } from "./sperrbestand";
 
 export const MP_SPERRE_WACHE_MS = 5000;
 
@@ -20,6 +21,8 @@ export interface Halter {
 /** Was die Sperre von den Mehrplatz-Dialogen braucht; sie tragen sich beim Einhängen hier ein. */
 export interface SperrDialoge {
   fremdeSperre(tabelle: string, id: string): Halter | null | undefined;
+  /** der Server hat diese eigene Sperre bestätigt (im Bestand oder in einer Änderung) */
+  eigeneSperreBestaetigt?(tabelle: string, id: string): boolean;
   /** die eigene Scheinsperre als Mitbearbeiter; null ohne Verbindung */
   mitbearbeitungsId?(tabelle: string, id: string): string | null;
   /** wer den Satz über eine übergangene Sperre hinweg noch bearbeitet */
@@ -40,7 +43,7 @@ export function sperrDialogeHolen(): SperrDialoge | null {
   return dialoge;
 }
 
-export type BandZustand = "frei" | "belegt" | "unbekannt" | "konflikt" | "uebersteuert" | null;
+export type BandZustand = "frei" | "belegt" | "unbekannt" | "konflikt" | "abgewiesen" | "uebersteuert" | null;
 export type NetzZustand = "unbekannt" | "verbunden" | "getrennt";
 
 interface Verdrahtung {
@@ -48,6 +51,13 @@ interface Verdrahtung {
   /** die Scheinsperre, mit der dieser Arbeitsplatz nach „Trotzdem bearbeiten“ als Mitbearbeiter im Satz steht */
   mitSperre: { tabelle: string; id: string; schein: string } | null;
   sperrWache: ReturnType<typeof setInterval> | null;
+  /** der Satz, dessen Sperre der Server abgewiesen hat, mit seiner Meldung; erneut angefragt erst beim nächsten Öffnen */
+  abgewiesen: { tabelle: string; id: string; meldung: string } | null;
+  /**
+   * Meldung der letzten Abweisung: danach schweigt der Server zu weiteren, solange sein Vorrat leer ist; eine Sperre
+   * gilt deshalb erst, wenn er sie bestätigt hat, und die erste bestätigte hebt den Vorbehalt auf
+   */
+  vorbehalt: string | null;
   uebersteuert: string | null;
   gesperrteElemente: Array<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>;
   bandZustand: BandZustand;
@@ -57,7 +67,7 @@ interface Verdrahtung {
 }
 
 export const vd: Verdrahtung = {
-  eigeneSperre: null, mitSperre: null, sperrWache: null, uebersteuert: null, gesperrteElemente: [], bandZustand: null,
+  eigeneSperre: null, mitSperre: null, sperrWache: null, abgewiesen: null, vorbehalt: null, uebersteuert: null, gesperrteElemente: [], bandZustand: null,
   netzZustand: "unbekannt", netzAboDa: false, installiert: false,
 };
 
@@ -244,7 +254,7 @@ function mitSperreSetzen(tabelle: string, id: string): void {
   } catch {
     schein = null;
   }
-  if (!schein || vd.mitSperre?.schein === schein) return;
+  if (!schein || vd.mitSperre?.schein === schein || passt(vd.abgewiesen, tabelle, id)) return;
   mitSperreLoesen();
   vd.mitSperre = { tabelle, id, schein };
   senden("sperre_setzen", MITBEARBEITUNG_TABELLE, schein);
@@ -266,6 +276,67 @@ export function eigeneSperreSetzen(tabelle: string, id: string): void {
   vd.eigeneSperre = { tabelle, id };
   senden("sperre_setzen", tabelle, id);
   sperrWacheStarten();
+}
+
+/** Gilt die gesendete Sperre? Ohne Vorbehalt ja; mit Vorbehalt erst, wenn der Server sie bestätigt hat. */
+function sperreGilt(s: { tabelle: string; id: string }): boolean {
+  if (vd.vorbehalt === null) return true;
+  try {
+    if (dialoge?.eigeneSperreBestaetigt?.(s.tabelle, s.id) !== true) return false;
+  } catch {
+    return false;
+  }
+  vd.vorbehalt = null;
+  return true;
+}
+
+/** Die Sperre, die dieser Editor hält: gesendet, nicht abgewiesen und, nach einer Abweisung, vom Server bestätigt. */
+export function eigeneSperreGehalten(): { tabelle: string; id: string } | null {
+  const s = vd.eigeneSperre;
+  return s && sperreGilt(s) ? { ...s } : null;
+}
+
+const passt = (s: { tabelle: string; id: string } | null, tabelle: string, id: string | null): boolean => !!s && s.tabelle === tabelle && s.id === id;
+
+/**
+ * Der Server hat eine Sperre abgewiesen (zu viele Anfragen oder Sperren): sie gehört niemandem. Die eigene Sperre oder
+ * die Meldung als Mitbearbeiter gilt nicht mehr, der offene Editor zeigt die Meldung des Servers.
+ */
+export function sperreAbgewiesen(tabelle: unknown, id: unknown, meldung: unknown): void {
+  try {
+    const text = typeof meldung === "string" && meldung !== "" ? meldung : ABWEISUNG_ERSATZ;
+    vd.vorbehalt = text;
+    const t = String(tabelle);
+    const i = String(id);
+    if (passt(vd.eigeneSperre, t, i)) {
+      vd.abgewiesen = { tabelle: t, id: i, meldung: text };
+      vd.eigeneSperre = null;
+    } else if (vd.mitSperre && t === MITBEARBEITUNG_TABELLE && vd.mitSperre.schein === i) {
+      vd.abgewiesen = { tabelle: vd.mitSperre.tabelle, id: vd.mitSperre.id, meldung: text };
+      vd.mitSperre = null;
+    }
+    // auch sonst: eine später gesendete Sperre kann der Server wortlos abgewiesen haben
+    offenenKundenNeuBewerten();
+  } catch {
+    // siehe bearbeitungsSperreAnwenden
+  }
+}
+
+/**
+ * Der Editor wird (wieder) geöffnet: Übersteuerung und Abweisung sind vergessen, und eine Sperre, die der Server nicht
+ * bestätigt hat, wird neu angefragt. So fragt, wer nach der Meldung des Servers erneut öffnet, die Sperre erneut an.
+ */
+export function editorGeoeffnet(tabelle: string, id: string | null): void {
+  vd.uebersteuert = null;
+  vd.abgewiesen = null;
+  if (vd.eigeneSperre && !sperreGilt(vd.eigeneSperre)) eigeneSperreLoesen();
+  bearbeitungsSperreAnwenden(tabelle, id);
+}
+
+/** Die Ereignisse der Mehrplatz-Dialoge, auf die der offene Kundeneditor antwortet. */
+export function dialogEreignis(ev: { art?: unknown; tabelle?: unknown; id?: unknown; meldung?: unknown; [feld: string]: unknown } | null | undefined): void {
+  if (ev?.art === "sperre_abgewiesen") sperreAbgewiesen(ev.tabelle, ev.id, ev.meldung);
+  else if (ev?.art === "sperren_geaendert" || ev?.art === "konflikt_offen" || ev?.art === "konflikt_entschieden") offenenKundenNeuBewerten();
 }
 
 /** Offen ist der Editor, solange er weder verborgen (`hidden`, so schließt ihn die Kundenliste) noch ausgeblendet ist. */
@@ -341,6 +412,15 @@ function mitbearbeiterBand(mit: readonly Halter[]): string {
   return "👤 <b>" + esc(wer) + " bearbeitet diesen Datensatz ebenfalls.</b> Dort wurde der Schreibschutz bewusst aufgehoben – bei gleichzeitigem Speichern entscheidet der Konfliktdialog.";
 }
 
+/** Das Band einer abgewiesenen oder (nach einer Abweisung) unbestätigten Sperre, mit der Meldung des Servers. */
+function abgewiesenBand(meldung: string): string {
+  return "⚠ <b>Keine Bearbeitungssperre erhalten:</b> " + esc(meldung) +
+    " Andere Arbeitsplätze sehen deshalb nicht, dass dieser Datensatz hier geöffnet ist; die Felder sind zum Schutz vor gegenseitigem Überschreiben schreibgeschützt.";
+}
+
+const ABGEWIESEN_FOLGEBAND =
+  "⚠ <b>Ohne Bearbeitungssperre.</b> Sie haben den Schreibschutz bewusst aufgehoben – andere Arbeitsplätze sehen nicht, dass dieser Datensatz hier bearbeitet wird; bei gleichzeitigem Speichern entscheidet der Konfliktdialog.";
+
 /** Bewertet einen Datensatz und zeichnet Band, Schreibschutz und eigene Sperre im Editor. */
 export function bearbeitungsSperreAnwenden(tabelle: string, id: string | null | undefined, container?: HTMLElement | null): void {
   try {
@@ -398,20 +478,32 @@ export function bearbeitungsSperreAnwenden(tabelle: string, id: string | null | 
       vd.bandZustand = "belegt";
       return;
     }
+    const abgewiesen = passt(vd.abgewiesen, tabelle, idText) ? vd.abgewiesen!.meldung : null;
     if (halter) {
       // übergangen, der Halter ist noch im Satz: er bearbeitet ebenfalls, und er erfährt es über die Scheinsperre
-      editorBandZeigen(c, belegtFolgeband(halter), false);
       eigeneSperreLoesen();
       mitSperreSetzen(tabelle, idText);
+      const mitOffen = abgewiesen ?? (vd.mitSperre && !sperreGilt({ tabelle: MITBEARBEITUNG_TABELLE, id: vd.mitSperre.schein }) ? vd.vorbehalt : null);
+      editorBandZeigen(c, belegtFolgeband(halter) + (mitOffen === null ? "" : " Dort wird nicht angezeigt, dass Sie mitbearbeiten: " + esc(mitOffen)), false);
       vd.bandZustand = "uebersteuert";
       return;
     }
     const uebersteuert = vd.uebersteuert === schluessel;
-    vd.bandZustand = uebersteuert ? "uebersteuert" : "frei";
-    eigeneSperreSetzen(tabelle, idText);
+    // nach einer Abweisung wird erst beim nächsten Öffnen wieder angefragt
+    if (abgewiesen === null) eigeneSperreSetzen(tabelle, idText);
     mitSperreLoesen();
+    const offen = abgewiesen ?? (vd.eigeneSperre && !sperreGilt(vd.eigeneSperre) ? vd.vorbehalt : null);
+    if (offen !== null && !uebersteuert) {
+      editorBandZeigen(c, abgewiesenBand(offen) + knopf, false);
+      schreibschutzSetzen(c);
+      trotzdemVerdrahten(c, schluessel, tabelle, idText, "Schreibschutz ohne Bearbeitungssperre aufgehoben");
+      vd.bandZustand = "abgewiesen";
+      return;
+    }
+    vd.bandZustand = uebersteuert ? "uebersteuert" : "frei";
     const mit = mitbearbeiterVon(tabelle, idText);
     if (mit.length) editorBandZeigen(c, mitbearbeiterBand(mit), false);
+    else if (uebersteuert && offen !== null) editorBandZeigen(c, ABGEWIESEN_FOLGEBAND, false);
     else if (uebersteuert && zustand === "unbekannt") editorBandZeigen(c, UNBEKANNT_FOLGEBAND, false);
   } catch {
     // Die Sperre ist eine Warnschicht; ihr Fehler erreicht den Editor nie
@@ -445,7 +537,7 @@ export function sperreNachSpeichern(): void {
  */
 export const schreibschutzEntfallen = new HakenListe<[tabelle: string, id: string]>("mehrplatzSchreibschutzEntfallen", { geschuetzt: true });
 
-const SCHREIBGESCHUETZT: readonly BandZustand[] = ["belegt", "unbekannt", "konflikt"];
+const SCHREIBGESCHUETZT: readonly BandZustand[] = ["belegt", "unbekannt", "konflikt", "abgewiesen"];
 
 /** Bewertet den offenen Kundeneditor neu (nach Sperr- und Konfliktereignissen); die Übersteuerung bleibt. */
 export function offenenKundenNeuBewerten(): void {
@@ -459,7 +551,7 @@ export function offenenKundenNeuBewerten(): void {
 export function zustandInfo(): Record<string, unknown> {
   return {
     installiert: vd.installiert, eigeneSperre: vd.eigeneSperre ? { ...vd.eigeneSperre } : null, mitSperre: vd.mitSperre ? { ...vd.mitSperre } : null,
-    uebersteuert: vd.uebersteuert,
+    gehalten: eigeneSperreGehalten(), abgewiesen: vd.abgewiesen ? { ...vd.abgewiesen } : null, uebersteuert: vd.uebersteuert,
     netzZustand: vd.netzZustand, bandZustand: vd.bandZustand, bestandBelastbar: bestandBelastbar(),
   };
 }

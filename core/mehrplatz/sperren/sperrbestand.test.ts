@@ -256,3 +256,48 @@ describe("Änderungen des Bestands (sperren_aenderung)", () => {
     expect([...mp.fremdeSperren.keys()]).toEqual(["kunden|k1"]);
   });
 });
+
+describe("eigene Sperren: Bestätigung und Abweisung durch den Server", () => {
+  const aenderung = (stand: unknown, gesetzt: unknown[], geloest: unknown[] = []) => ({ typ: "sperren_aenderung", stand, gesetzt, geloest });
+  it.each([
+    // [Fall, Nachrichten nach dem Verbindungsbeginn mit der eigenen Sperre auf k1 bei stand 4, danach bestätigte eigene Schlüssel]
+    ["der Bestand beim Verbinden", [], ["k1"]],
+    ["in Folge gesetzt", [aenderung(5, [sperre("k2", "EIGEN")])], ["k1", "k2"]],
+    ["nach einer Lücke gesetzt", [aenderung(9, [sperre("k2", "EIGEN")])], ["k1", "k2"]],
+    ["in Folge gelöst", [aenderung(5, [], [sperre("k1", "EIGEN")])], []],
+    ["ein anderer Halter hat den Satz jetzt", [aenderung(5, [sperre("k1", "FREMD")])], []],
+    ["ein Herzschlag ohne sie", [{ typ: "herzschlag_ok", sperren: [sperre("k3", "EIGEN")], stand: 6 }], ["k3"]],
+  ])("%s", (_fall, nachrichten, eigene) => {
+    const { s } = aufbau();
+    s.verbindungsBeginn(verbunden({ sperren: [sperre("k1", "EIGEN")], stand: 4 }));
+    for (const n of nachrichten) s.sperrNachricht(n);
+    expect(["k1", "k2", "k3"].filter((id) => s.eigeneSperreBestaetigt("kunden", id))).toEqual(eigene);
+    expect(s.fremdeSperre("kunden", "k2")).toBeNull();
+  });
+
+  it("eine nach einer Lücke bestätigte eigene Sperre meldet den Satz, damit der Editor neu bewertet", () => {
+    const { s, ereignisse } = aufbau();
+    s.verbindungsBeginn(verbunden({ stand: 4 }));
+    ereignisse.length = 0;
+    s.sperrNachricht(aenderung(9, [sperre("k2", "EIGEN")]));
+    expect(ereignisse).toEqual([{ art: "sperren_geaendert", tabelle: "kunden", id: "k2" }]);
+  });
+
+  const MELDUNG = "Zu viele Datensätze in kurzer Zeit geöffnet – bitte einen Moment warten und erneut öffnen.";
+  it.each([
+    ["zu viele Anfragen", { fehler: "ZU_VIELE_SPERRANFRAGEN", tabelle: "kunden", id: "k1", meldung: MELDUNG }, MELDUNG],
+    ["zu viele Sperren", { fehler: "ZU_VIELE_SPERREN", tabelle: "kunden", id: "k1", meldung: "Zu viele gleichzeitig geöffnete Datensätze" }, "Zu viele gleichzeitig geöffnete Datensätze"],
+    ["ohne Meldung", { fehler: "ZU_VIELE_SPERREN", tabelle: "kunden", id: "k1" }, "Der Datendienst hat die Bearbeitungssperre abgewiesen – bitte später erneut öffnen."],
+    ["ein anderer Fehler", { fehler: "EINGABE_UNGUELTIG", meldung: "Sperre ohne gültige Tabelle oder id." }, null],
+    ["ohne Satz", { fehler: "ZU_VIELE_SPERREN", meldung: "x" }, null],
+  ])("fehler: %s", (_fall, felder, meldung) => {
+    const { s, mp, ereignisse } = aufbau();
+    s.verbindungsBeginn(verbunden({ sperren: [sperre("k1", "EIGEN")] }));
+    ereignisse.length = 0;
+    expect(s.sperrNachricht({ typ: "fehler", ...felder })).toBe(meldung !== null);
+    expect(ereignisse).toEqual(meldung === null ? [] : [{ art: "sperre_abgewiesen", tabelle: "kunden", id: "k1", fehler: felder.fehler, meldung }]);
+    // die Sicht selbst ändert nichts: was der Server hält, sagt erst sein Bestand
+    expect(s.eigeneSperreBestaetigt("kunden", "k1")).toBe(true);
+    expect(mp.fremdeSperren.size).toBe(0);
+  });
+});

@@ -1,5 +1,6 @@
 // Die Sicht der Seite auf die weichen Sperren anderer Arbeitsplätze: eigen oder fremd allein nach `halter_ref`, der
-// Bestand des Servers als einziger Weg, Einträge zu entfernen, seine Frische und die beiden Hinweisbänder zum Server.
+// Bestand des Servers als einziger Weg, Einträge zu entfernen, seine Frische und die beiden Hinweisbänder zum Server;
+// dazu, welche eigenen Sperren der Server bestätigt hat, und seine Abweisung einer Sperre (`sperre_abgewiesen`).
 // Der Zustand gehört der Seitenschicht (`mp`); diese Datei bekommt ihn als Objekt und ändert nur ihre Felder.
 import { esc } from "../../grund/format";
 
@@ -31,6 +32,8 @@ export interface SperrSicht {
   /** Die Engine ist gesperrt: dann beweist auch ein frischer Bestand nicht, dass ein Satz frei ist. */
   gesperrt: boolean;
   fremdeSperren: Map<string, SperrHalter>;
+  /** die eigenen Sperren, wie der Server sie zuletzt bestätigte (Schlüssel wie `fremdeSperren`) */
+  eigeneSperren: Set<string>;
   sperrenStand: number | null;
   sperrenStandZeit: number | null;
   sperrenStandVerwuerfe: number;
@@ -44,6 +47,7 @@ export interface SperrSicht {
 export function sperrSichtAnfang(): Omit<SperrSicht, "online" | "gesperrt"> {
   return {
     fremdeSperren: new Map(),
+    eigeneSperren: new Set(),
     sperrenStand: null,
     sperrenStandZeit: null,
     sperrenStandVerwuerfe: 0,
@@ -64,6 +68,10 @@ export interface SperrUmgebung {
 }
 
 export type SperrLage = "belegt" | "frei" | "unbekannt";
+
+/** Abweisungen einer Sperre, die der Server mit Tabelle, Id und Meldung schickt: die Sperre gehört niemandem. */
+export const SPERR_ABWEISUNGEN: readonly string[] = ["ZU_VIELE_SPERRANFRAGEN", "ZU_VIELE_SPERREN"];
+export const ABWEISUNG_ERSATZ = "Der Datendienst hat die Bearbeitungssperre abgewiesen – bitte später erneut öffnen.";
 
 function text(w: unknown): string | null {
   return typeof w === "string" && w !== "" ? w : null;
@@ -133,6 +141,11 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
 
   function fremdeSperre(tabelle: unknown, id: unknown): SperrHalter | null {
     return mp.fremdeSperren.get(sperrSchluessel(tabelle, id)) ?? null;
+  }
+
+  /** Der Server hat diese eigene Sperre bestätigt: sie stand im Bestand oder in einer Änderung mit der eigenen Referenz. */
+  function eigeneSperreBestaetigt(tabelle: unknown, id: unknown): boolean {
+    return mp.eigeneSperren.has(sperrSchluessel(tabelle, id));
   }
 
   /** Die Kennung der eigenen Scheinsperre als Mitbearbeiter; null ohne eigenen Halterverweis (ohne Verbindung). */
@@ -208,15 +221,17 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
         }
       }
       const neu = new Map<string, SperrHalter>();
+      const eigene = new Set<string>();
       for (const e of Array.isArray(liste) ? liste : []) {
         if (!e || typeof e !== "object") continue;
         const s = e as { tabelle?: unknown; id?: unknown; login?: unknown; geraet?: unknown; halter_ref?: unknown };
         if (s.tabelle === undefined || s.tabelle === null || s.tabelle === "" || s.id === undefined || s.id === null || s.id === "") continue;
         const ref = text(s.halter_ref);
-        if (eigeneSperre(ref)) continue;
-        neu.set(sperrSchluessel(s.tabelle, s.id), { login: loginText(s.login), geraet: text(s.geraet), ref });
+        if (eigeneSperre(ref)) eigene.add(sperrSchluessel(s.tabelle, s.id));
+        else neu.set(sperrSchluessel(s.tabelle, s.id), { login: loginText(s.login), geraet: text(s.geraet), ref });
       }
       mp.fremdeSperren = neu;
+      mp.eigeneSperren = eigene;
       if (zaehler !== null) mp.sperrenStand = zaehler;
       else if (erzwingen === true) mp.sperrenStand = null;
       mp.sperrenStandZeit = jetzt;
@@ -241,17 +256,34 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
       if (zaehler !== null && mp.sperrenStand !== null && zaehler <= mp.sperrenStand) return;
       const folgt = zaehler !== null && mp.sperrenStand !== null && zaehler === mp.sperrenStand + 1 && mp.sperrenStandZeit !== null;
       if (!folgt) {
-        for (const e of eintraege(gesetzt)) fremdeSperreSetzen(e.tabelle, e.id, e.login, e.geraet, e.halter_ref);
+        for (const e of eintraege(gesetzt)) {
+          if (!eigeneSperre(text(e.halter_ref))) fremdeSperreSetzen(e.tabelle, e.id, e.login, e.geraet, e.halter_ref);
+          else if (!mp.eigeneSperren.has(sperrSchluessel(e.tabelle, e.id))) {
+            mp.eigeneSperren.add(sperrSchluessel(e.tabelle, e.id));
+            geaendert(e.tabelle, e.id);
+          }
+        }
         return;
       }
       const neu = new Map(mp.fremdeSperren);
-      for (const e of eintraege(geloest)) neu.delete(sperrSchluessel(e.tabelle, e.id));
+      const eigene = new Set(mp.eigeneSperren);
+      for (const e of eintraege(geloest)) {
+        neu.delete(sperrSchluessel(e.tabelle, e.id));
+        eigene.delete(sperrSchluessel(e.tabelle, e.id));
+      }
       for (const e of eintraege(gesetzt)) {
+        const k = sperrSchluessel(e.tabelle, e.id);
         const ref = text(e.halter_ref);
-        if (eigeneSperre(ref)) neu.delete(sperrSchluessel(e.tabelle, e.id));
-        else neu.set(sperrSchluessel(e.tabelle, e.id), { login: loginText(e.login), geraet: text(e.geraet), ref });
+        if (eigeneSperre(ref)) {
+          neu.delete(k);
+          eigene.add(k);
+        } else {
+          neu.set(k, { login: loginText(e.login), geraet: text(e.geraet), ref });
+          eigene.delete(k);
+        }
       }
       mp.fremdeSperren = neu;
+      mp.eigeneSperren = eigene;
       mp.sperrenStand = zaehler;
       mp.sperrenStandZeit = Date.now();
       mp.sperrenStandVerwuerfe = 0;
@@ -375,6 +407,14 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
       case "sperren_geloescht":
         geaendert();
         return true;
+      case "fehler":
+        if (!SPERR_ABWEISUNGEN.includes(String(m.fehler)) || !text(m.tabelle) || !text(m.id)) return false;
+        try {
+          u.melden({ art: "sperre_abgewiesen", tabelle: m.tabelle, id: m.id, fehler: m.fehler, meldung: text(m.meldung) ?? ABWEISUNG_ERSATZ });
+        } catch {
+          // ein Empfänger hält die Sicht nicht auf
+        }
+        return true;
       default:
         return false;
     }
@@ -389,6 +429,7 @@ export function sperrSichtErstellen(mp: SperrSicht, u: SperrUmgebung) {
   return {
     eigeneSperre,
     fremdeSperre,
+    eigeneSperreBestaetigt,
     mitbearbeitungsId,
     mitbearbeiter,
     halterText,
