@@ -6,7 +6,10 @@ import { codeAusBlatt, serverStarten, toeten, type Prozess } from "../../../mehr
 import { mandantMitAdmin } from "../../../mehrplatz-server/server.testhilfe";
 import type { Maschine } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { netzPlatz, type Konto, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { mandantSchluessel, type Schluessel } from "./sync.testhilfe";
+import { expect } from "vitest";
+import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
+import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
+import { mandantSchluessel, namen, type Schluessel } from "./sync.testhilfe";
 
 /** Je Arbeitsplatz, was er selbst tat: Id → Name, null für gelöscht. */
 export type Getan = Map<NetzPlatz, Map<string, string | null>>;
@@ -124,4 +127,22 @@ export async function zurRuhe(plaetze: readonly NetzPlatz[], runden = 5): Promis
     if ((await Promise.all(plaetze.map((p) => p.engine.outboxAnzahl()))).every((n) => n === 0)) break;
   }
   for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
+}
+
+/**
+ * Am Ende eines Lasttests: jeder Arbeitsplatz (nach `jeder`, seinen eigenen Prüfungen) und ein frischer halten genau
+ * `lebend` und den Stand des Servers, Versionen eingeschlossen; danach sind alle abgeschaltet.
+ */
+export async function alleWieDerServer(b: BueroServer, plaetze: readonly NetzPlatz[], lebend: string[], jeder?: (p: NetzPlatz) => Promise<void> | void): Promise<void> {
+  const { port, konto, schluessel } = b;
+  const server = await serverBestand(port, await einloggen(port, konto.mandant, konto.login, konto.auth), schluessel.dek, konto.mandant);
+  for (const p of plaetze) {
+    await jeder?.(p);
+    expect(namen(p.zeilen)).toEqual(lebend);
+    expect(await abweichungenVomServer(p, p.zeilen, server, konto.mandant)).toEqual([]);
+  }
+  const frisch = await b.platz();
+  expect(namen(frisch.zeilen)).toEqual(lebend);
+  expect(await abweichungenVomServer(frisch, frisch.zeilen, server, konto.mandant)).toEqual([]);
+  for (const p of [...plaetze, frisch]) p.engine.deaktivieren();
 }

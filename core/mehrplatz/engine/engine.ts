@@ -10,7 +10,7 @@ import { outboxAnzahlIntern, outboxStatusMelden } from "./syncspeicher";
 import { dekEntwrappenMitMonotonie, haltLesen, wrapVersionMerken } from "./rueckschrittwache";
 import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from "./heilen";
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
-import { anstossen, schreiberBezeichnung } from "./schieben";
+import { anstossen, schreiberBezeichnung, sendewacheAbbrechen } from "./schieben";
 import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
 import {
   anstossAbbrechen,
@@ -111,6 +111,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
       schnappschuss: new Map(), uebernahmeOffen: new Map(), hoechste: new Map(), einreihZaehler: 0, eingereiht: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
+      replayLauf: 0, lebenszeichen: 0, nochmal: false, fehlversuche: 0,
     });
   }
   const z = zustand!;
@@ -160,6 +161,7 @@ export function sperren(grund?: unknown): void {
 export function deaktivieren(): void {
   einreihenAbbrechen();
   anstossAbbrechen();
+  sendewacheAbbrechen();
   zugAbbrechen();
   aenderungsverfolgung(false);
   zustandSetzen(null);

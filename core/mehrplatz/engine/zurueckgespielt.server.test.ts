@@ -12,9 +12,9 @@ import { gebauterServer, serverNeuStarten } from "../../../mehrplatz-server/proz
 import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { alleVerbunden, bis, bueroStarten, erwartung, getanAnlegen, schritt, serverAnhalten, zurRuhe, type Getan } from "./buero.testhilfe";
-import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
-import { namen, tabelle } from "./sync.testhilfe";
+import { alleVerbunden, alleWieDerServer, bis, bueroStarten, erwartung, getanAnlegen, schritt, serverAnhalten, zurRuhe, type Getan } from "./buero.testhilfe";
+import { serverBestand } from "./gleichstand.testhilfe";
+import { tabelle } from "./sync.testhilfe";
 
 const MASCHINEN = beideMaschinen("zs");
 const PLAETZE = 20;
@@ -97,7 +97,7 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     const server = await serverBestand(port, await einloggen(port, konto.mandant, konto.login, konto.auth), schluessel.dek, konto.mandant);
     // jede Löschung bleibt eine (oder der Server kannte die Zeile nach dem Zurückspielen nie)
     expect([...geloescht].filter((id) => server.get(id)?.geloescht === false)).toEqual([]);
-    for (const p of plaetze) {
+    await alleWieDerServer(b, plaetze, lebend, async (p) => {
       expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
       // einmal erkannt, einmal wieder aufgenommen, nie mehr angehalten an dem, was andere wieder sendeten
       expect(p.ereignisse.filter((e) => e.art === "rollback")).toHaveLength(1);
@@ -105,12 +105,6 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
       expect(p.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
       expect(p.konflikte).toEqual([]);
       expect(await p.engine.outboxAnzahl()).toBe(0);
-      expect(namen(p.zeilen)).toEqual(lebend);
-      expect(await abweichungenVomServer(p, p.zeilen, server, konto.mandant)).toEqual([]);
-    }
-    const frisch = await b.platz();
-    expect(namen(frisch.zeilen)).toEqual(lebend);
-    expect(await abweichungenVomServer(frisch, frisch.zeilen, server, konto.mandant)).toEqual([]);
-    for (const p of [...plaetze, frisch]) p.engine.deaktivieren();
+    });
   }, 120000);
 });
