@@ -664,6 +664,40 @@ describe("Einreihen neben dem Zug", () => {
     expect(e.map((x) => [x.id, x.geloescht])).toEqual([["k3", false], ["k2", false]]);
   });
 
+  it("eine Änderung, eingereiht während der Zug ihre Serverzeile entschlüsselt: die Liste behält sie, der Push trägt sie", async () => {
+    await aktivieren();
+    kunden.push({ id: "k1", aufgaben: [{ id: "a9", text: "449" }] });
+    await p.speichern(true);
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    // ein anderer schrieb v2 auf v1; seine Seite kommt, und ihr Entschlüsseln wartet, bis hier eingereiht ist
+    const fremd = await serverZeile("k1", 2, 40, { id: "k1", aufgaben: [{ id: "a9", text: "449" }], name: "fremd" });
+    let weiter: () => void = () => {};
+    const tor = new Promise<void>((r) => (weiter = r));
+    const echt = crypto.subtle.decrypt.bind(crypto.subtle);
+    let warten = true;
+    vi.spyOn(crypto.subtle, "decrypt").mockImplementation(async (...a: Parameters<SubtleCrypto["decrypt"]>) => {
+      if (warten) {
+        warten = false;
+        await tor;
+      }
+      return echt(...a);
+    });
+    antworten.push(seite([fremd], "40"));
+    const zug = p.engine.MehrplatzSync.abgleichen();
+    while (warten) await new Promise((r) => setImmediate(r));
+    kunden[0] = { id: "k1", aufgaben: [{ id: "a9", text: "457" }] };
+    await p.speichern(true);
+    expect((await ausgang()).map((e) => [e.id, e.basisVersion])).toEqual([["k1", 1]]);
+    weiter();
+    await zug;
+    expect(kunden[0]).toEqual({ id: "k1", aufgaben: [{ id: "a9", text: "457" }] });
+    // hinausgegangen (der volle Abgleich schiebt) auf der bestätigten Version
+    const e = anfragen.filter((a) => a.pfad === "/api/v1/push").at(-1)!.body.zeilen[0];
+    expect(await ausgang()).toEqual([]);
+    const inhalt = await zeileEntschluesseln(e, s.dek, { mandant: M, tabelle: "kunden", id: "k1", version: e.version + 1 });
+    expect(inhalt).toEqual({ id: "k1", aufgaben: [{ id: "a9", text: "457" }] });
+  });
+
   it("eine Einstellung, die ein Zug übernimmt und erst sein Nachlauf schreibt, ist im Einreihen dazwischen keine eigene Änderung", async () => {
     const einst: Record<string, unknown> = { farbe: "rot" };
     let dazwischen: Promise<unknown> | null = null;

@@ -145,7 +145,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
     // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
     const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
-    const sammel = neueUebernahme();
+    const sammel = neueUebernahme(gelesenBei);
     // alle Zeilen der Seite zugleich entschlüsselt (im Arbeiter oder nebenher); geprüft und übernommen der Reihe nach
     const dek = z.dek;
     const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? zl : null))) : [];
