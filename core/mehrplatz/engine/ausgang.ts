@@ -81,6 +81,13 @@ export interface Einreihung {
   wennNeu: boolean;
   /** JSON-Text des Stands, von dem die Änderung ausgeht (der Schnappschuss davor), für die Zusammenführung beim 409 */
   basisJson?: string | null;
+  /**
+   * Gilt der Posten noch? Unter der Schleuse vor dem Schreiben gefragt: hat inzwischen eine Zusammenführung oder ein Zug
+   * den Stand der Zeile ersetzt, ist das gelesene Objekt veraltet und der nächste Durchgang liest die Liste neu.
+   */
+  gilt?: () => boolean;
+  /** wieder gesendet beim Heilen (kein Eintrag einer Person): trifft er auf eine Löschung, gilt die Löschung */
+  heilung?: boolean;
 }
 
 /** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
@@ -118,9 +125,14 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
       return { erledigt: 0, eingereiht: 0, fehler };
     }
     const staende = await zeilenLesen(z.mandant, cfg.name, posten.map((p) => p.id));
+    let veraltet = false;
     const werte = await Promise.allSettled(
       posten.map(async (p, i): Promise<{ schluessel: number | null; wert: AusgangEintrag } | null> => {
         const { eintrag: bestehend, meta } = staende[i]!;
+        if (p.gilt && !p.gilt()) {
+          veraltet = true;
+          return null;
+        }
         if (p.wennNeu && !bestehend && p.pruef !== null && meta?.pruef === p.pruef && !meta.geloescht) return null;
         let basis = bestehend?.wert.basisVersion;
         if (basis === undefined) basis = meta && Number.isInteger(meta.version) ? meta.version : 0;
@@ -129,11 +141,13 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
           zeileVerschluesseln(inhalt, dek, { mandant: z.mandant, tabelle: cfg.name, id: p.id, version: basis + 1 }),
           blindWerte(z, cfg, p.id, p.obj, p.geloescht),
           // die erste Änderung seit dem letzten Serverstand merkt sich diesen; eine zusammengeführte behält ihn
-          bestehend ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv } : p.basisJson ? basisVerschluesseln(z, cfg.name, p.id, basis, JSON.parse(p.basisJson)) : {},
+          // ohne Serverversion (Basis 0) gibt es keinen Basisstand
+          bestehend ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv } : p.basisJson && basis > 0 ? basisVerschluesseln(z, cfg.name, p.id, basis, JSON.parse(p.basisJson)) : {},
         ]);
         const wert: AusgangEintrag = { mandant: z.mandant, tabelle: cfg.name, id: p.id, basisVersion: basis, zielVersion: basis + 1, ct, iv, geloescht: p.geloescht, bi, t: new Date().toISOString() };
         if (basisStand.basisCt && basisStand.basisIv) Object.assign(wert, { basisCt: basisStand.basisCt, basisIv: basisStand.basisIv });
         if (p.pruef !== null) wert.pruef = p.pruef;
+        if (p.heilung) wert.heilung = true;
         return { schluessel: bestehend?.schluessel ?? null, wert };
       }),
     );
@@ -142,6 +156,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
     const schreiben = werte.slice(0, erledigt).flatMap((w) => (w.status === "fulfilled" && w.value ? [w.value] : []));
     await outboxMehrereSetzen(schreiben);
     eingereihtVermerken(z, cfg.name, schreiben.map((w) => w.wert.id));
+    if (veraltet) einreihenPlanen();
     const aus: BuendelErgebnis = { erledigt, eingereiht: schreiben.length };
     if (gescheitert >= 0) aus.fehler = (werte[gescheitert] as PromiseRejectedResult).reason;
     return aus;
@@ -186,7 +201,7 @@ export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert
   const inhalt = wert.geloescht ? grabstein(wert.id) : await zeileEntschluesseln(wert, dek, { ...ctx, version: wert.zielVersion });
   const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { ...ctx, version: bestaetigteVersion + 1 });
   const { basisCt: _c, basisIv: _i, ...rest } = wert;
-  const b = basis === undefined ? {} : await basisVerschluesseln(z, wert.tabelle, wert.id, bestaetigteVersion, basis);
+  const b = basis === undefined || bestaetigteVersion < 1 ? {} : await basisVerschluesseln(z, wert.tabelle, wert.id, bestaetigteVersion, basis);
   await outboxSetzen(schluessel, { ...rest, ...b, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });
 }
 
@@ -295,7 +310,10 @@ async function abweichungenEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, 
     const posten = alle.slice(ab, ab + EINREIH_BUENDEL);
     // nach einer Anmeldung ist der Schnappschuss leer: was der Server schon so hat, geht nicht noch einmal hinaus
     const pruefs = await Promise.all(posten.map((p) => (p.json === null ? null : zeilenPruefsumme(z, cfg.name, p.id, p.json))));
-    posten.forEach((p, i) => (p.pruef = pruefs[i]!));
+    posten.forEach((p, i) => {
+      p.pruef = pruefs[i]!;
+      p.gilt = () => schnappschuss.get(p.id) === p.vorher;
+    });
     const r = await eintraegeEinreihen(z, cfg, posten);
     for (const p of posten.slice(0, r.erledigt)) {
       if (schnappschuss.get(p.id) !== p.vorher) continue;

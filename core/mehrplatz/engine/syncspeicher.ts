@@ -19,6 +19,8 @@ export interface AusgangEintrag {
   /** Der Stand der Basisversion, von dem die Änderung ausgeht, verschlüsselt wie deren Serverzeile; fehlt, wo unbekannt. */
   basisCt?: string;
   basisIv?: string;
+  /** beim Heilen wieder gesendet, nicht von einer Person geändert */
+  heilung?: true;
 }
 
 export interface AusgangZeile {
