@@ -1,9 +1,9 @@
-// Die Wiederaufnahme nach einem zurückgespielten Server. Ein Admin nimmt einmal wieder auf: die Marke der Wiederaufnahme
-// am Server steigt, und jeder angehaltene Arbeitsplatz, der beim nächsten Kontakt eine neuere Marke sieht, als er zu
-// einem stimmigen Verlauf kannte, heilt sich selbst. Heilen heißt: was dieser Arbeitsplatz selbst zuletzt bestätigt
-// hatte und dem Server fehlt, geht wieder hinaus (mit seiner Basis), ausstehende eigene Änderungen setzen auf den
-// Server auf; was andere zuletzt bestätigten, senden sie selbst – hier gilt bis dahin der Stand des Server. Danach
-// wird alles ab dem Anfang des Servers neu gelesen.
+// Die Wiederaufnahme nach einem zurückgespielten Server (die Begründung steht in HEILEN.md). Ein Admin nimmt einmal
+// wieder auf: die Marke der Wiederaufnahme am Server steigt, und jeder angehaltene Arbeitsplatz, der beim nächsten
+// Kontakt eine neuere Marke sieht, als er zu einem stimmigen Verlauf kannte, heilt sich selbst. Heilen heißt: jede Zeile,
+// die dieser Arbeitsplatz in einer neueren Fassung hält als der Server (eigene und fremde, Löschungen eingeschlossen;
+// eine Zeile, die dem Server ganz fehlt, ist verloren), geht wieder hinaus, mit dem gemeinsamen Stand als Basis, wo er
+// bekannt ist; ausstehende Änderungen setzen auf den Server auf. Danach wird alles ab dem Anfang des Servers neu gelesen.
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
@@ -102,8 +102,8 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   const server = await serverZeilen(z, cfg.name);
   if (server instanceof Map === false) return server;
   // verloren: der Verlauf bei der bestätigten seq fehlt dem Server, oder er hält die Zeile in einer älteren Version oder
-  // in derselben unter einer anderen seq (jede Version bekommt ihre eigene)
-  const aelter = (id: string, m: MetaEintrag): boolean => (server.get(id)?.version ?? Infinity) < m.version;
+  // in derselben unter einer anderen seq (jede Version bekommt ihre eigene), oder er kennt sie gar nicht
+  const aelter = (id: string, m: MetaEintrag): boolean => (server.get(id)?.version ?? 0) < m.version;
   const anders = (id: string, m: MetaEintrag): boolean => server.get(id)?.version === m.version && seqB(server.get(id)!.seq) !== seqB(m.seq);
   const verloren = [...metas].filter(([id, m]) => (m.kette && dort.get(seqB(m.seq).toString()) !== m.kette) || aelter(id, m) || anders(id, m));
   if (verloren.length === 0) return 0;
@@ -140,23 +140,21 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       erneut++;
       continue;
     }
-    if (m.eigen !== true) {
-      // zuletzt von einem anderen bestätigt: der sendet es selbst wieder; bis dahin gilt hier der Stand des Servers.
-      // Fehlt die Zeile dort ganz, bleibt die Prüfsumme: ein neuer Zustand schickt den unveränderten Satz nicht hinaus.
-      await metaSchreiben(z.mandant, cfg.name, id, s ? amServer : { ...amServer, ...(m.pruef ? { pruef: m.pruef } : {}) });
-      continue;
-    }
+    // was dieser Arbeitsplatz hält, eigen oder fremd: die Liste (mit dem, was im Halt geändert wurde), und wo sie die
+    // Zeile nicht mehr hat, eine Löschung
     const obj = lokal.get(id);
     const geloescht = !obj;
-    // eine eigene Löschung, von der der Server nichts mehr weiß, oder die er schon hat: nichts zu senden
-    if (geloescht && (!s || s.geloescht)) {
+    // eine Löschung, die der Server schon hat: nichts zu senden
+    if (geloescht && s?.geloescht) {
       await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, geloescht: true });
       continue;
     }
-    const basis = !s ? 0 : gemeinsamerStand ? s.version : s.version - 1;
-    const dortInhalt = gemeinsamerStand ? await serverInhalt(z, cfg.name, id, s) : null;
+    // der gemeinsame Stand einer fremden Zeile: vor dem Auseinanderlaufen geschrieben oder von hier
+    const gemeinsam = gemeinsamerStand || (!!s && (vonHier(s) || vorDemAuseinander(s.seq)));
+    const basis = !s ? 0 : gemeinsam ? s.version : s.version - 1;
+    const dortInhalt = gemeinsam ? await serverInhalt(z, cfg.name, id, s) : null;
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
-    posten.push({ id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, basisJson: dortInhalt ? JSON.stringify(dortInhalt) : null });
+    posten.push({ id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, basisJson: dortInhalt ? JSON.stringify(dortInhalt) : null, heilung: true });
   }
   if (posten.length > 0) {
     const r = await eintraegeEinreihen(z, cfg, posten);

@@ -310,6 +310,14 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
     return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
   }
+  if (e.heilung && (e.geloescht || fremdGeloescht)) {
+    // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
+    await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
+    await lokalSichern();
+    await outboxStatusMelden();
+    anstossenPlanen();
+    return null;
+  }
   if ((e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
     // die Antwort auf ein früheres Senden (einer Löschung oder vor einer) ging verloren: der Eintrag geht von der eigenen Serverzeile aus
     await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
@@ -329,6 +337,26 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     console.warn("Mehrplatz-Sync: Konflikt-Rückruf fehlgeschlagen:", err);
   }
   return null;
+}
+
+/**
+ * Unter der Schleuse: ein beim Heilen wieder gesendeter Stand trifft auf die Serverfassung, und eine von beiden ist eine
+ * Löschung. Löscht der Server, gilt das hier; löscht der Eintrag, geht er über die Serverfassung. Hat inzwischen eine
+ * Person den Eintrag geändert, entscheidet der nächste Push wie sonst.
+ */
+async function heilungGegenLoeschung(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean): Promise<void> {
+  const e = eintrag.wert;
+  const jetzt = await outboxLesen(eintrag.schluessel);
+  if (!gehoertZu(e, jetzt) || jetzt.heilung !== true) return;
+  if (!fremdGeloescht) {
+    await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, false);
+    return;
+  }
+  const cfg = tabelleFinden(z, e.tabelle);
+  if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj as Record<string, unknown>);
+  await outboxLoeschen(eintrag.schluessel);
+  protokollSicher("mehrplatz_rollback", "Beim Heilen gelöscht übernommen: " + e.tabelle + "/" + e.id + " v" + String(fremdZeile.version));
+  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
 }
 
 /** Nichts strittig: zusammenführen ohne Dialog, unter der Schleuse; false, wenn inzwischen doch etwas strittig ist. */
