@@ -33,6 +33,8 @@ export interface AktivierOptionen {
   biKey?: CryptoKey | null;
   tabellen?: unknown;
   fehlerZuruecksetzen?: unknown;
+  /** wer anmeldete; geht ins Siegel einer Wiederaufnahme */
+  login?: unknown;
 }
 
 const KUERZEL_REGEL = /^[A-Za-z0-9]{1,8}$/;
@@ -126,7 +128,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   if (!aboDa) aboDa = abo(transportEreignis);
   if (heilen) {
     // die Wiederaufnahme des Admins: erst am Server vermerkt, damit jeder andere Arbeitsplatz beim nächsten Kontakt folgt
-    return heilenUndAbgleichen(z, await wiederaufnahmeMelden(z), abgleichen);
+    return heilenUndAbgleichen(z, await wiederaufnahmeMelden(z, opts.login === undefined || opts.login === null ? "" : String(opts.login)), abgleichen);
   }
   // hat ein Admin inzwischen wieder aufgenommen, folgt dieser Arbeitsplatz gleich
   const w = z.fehler === "ROLLBACK_ERKANNT" ? await wiederaufnahmePruefen(abgleichen) : null;

@@ -8,7 +8,7 @@ import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
 import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type MetaEintrag } from "./syncspeicher";
-import { epocheHeben, epocheLesen, haltLesen, haltLoeschen } from "./rueckschrittwache";
+import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
 import { aenderungenEinreihen, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import {
   ereignis,
@@ -185,29 +185,44 @@ export async function verlaufHeilen(z: SyncZustand): Promise<{ ok: true; erneut:
   return { ok: true, erneut };
 }
 
-/** Die Marke der Wiederaufnahme am Server (über die Frage nach Verlaufswerten), oder die gescheiterte Antwort. */
-async function serverEpoche(z: SyncZustand, tabelle: string): Promise<bigint | MpErgebnis> {
+/** Marke und Siegel der Wiederaufnahme am Server (über die Frage nach Verlaufswerten), oder die gescheiterte Antwort. */
+async function serverEpoche(z: SyncZustand, tabelle: string): Promise<{ epoche: bigint; siegel: unknown } | null> {
   const a = await anfrage("/api/v1/verlauf", "POST", { tabelle, seqs: [] }, { schemaVersion: z.schemaVersion });
-  if (!a.ok) return a;
-  return seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche);
+  if (!a.ok) return null;
+  const d = (a.daten ?? {}) as { epoche?: unknown; siegel?: unknown };
+  return { epoche: seqB(d.epoche), siegel: d.siegel };
+}
+
+/** Was die Wiederaufnahme des Admins am Server vermerkte: die Marke und die Nummer ihres Siegels. */
+export interface Vermerkt {
+  epoche: bigint;
+  zaehler: bigint;
 }
 
 /**
  * Die Wiederaufnahme durch den Admin an diesem Arbeitsplatz: die Marke am Server steigt über jede, die dieser
- * Arbeitsplatz kennt. null, wenn der Server sie nicht annimmt (dann heilt nur dieser Arbeitsplatz).
+ * Arbeitsplatz kennt, und das Siegel trägt eine Nummer über jeder echten, die er oder der Server kennt. null, wenn
+ * der Server sie nicht annimmt (dann heilt nur dieser Arbeitsplatz).
  */
-export async function wiederaufnahmeMelden(z: SyncZustand): Promise<bigint | null> {
+export async function wiederaufnahmeMelden(z: SyncZustand, login: string): Promise<Vermerkt | null> {
   let bekannt = 0n;
   for (const cfg of z.tabellen) {
     const e = await epocheLesen(z.mandant, cfg.name);
     if (e !== null && e > bekannt) bekannt = e;
   }
-  const a = await anfrage("/api/v1/wiederaufnahme", "POST", { bekannt: bekannt.toString() }, { schemaVersion: z.schemaVersion });
+  let zaehler = await siegelGesehenLesen(z.mandant);
+  // das Siegel am Server, aus einer leeren gezielten Frage (sie nennt es wie jeder Zug)
+  const frage = z.tabellen[0] ? await anfrage("/api/v1/pull", "POST", { tabelle: z.tabellen[0].name, ids: [] }, { schemaVersion: z.schemaVersion }) : null;
+  const dortNr = frage?.ok ? await siegelPruefen(z.mandant, z.biKey, ((frage.daten ?? {}) as { siegel?: unknown }).siegel) : null;
+  if (typeof dortNr === "bigint" && dortNr > zaehler) zaehler = dortNr;
+  zaehler++;
+  const siegel = z.biKey ? await siegelBauen(z.mandant, z.biKey, zaehler, z.kuerzel, login || "?") : undefined;
+  const a = await anfrage("/api/v1/wiederaufnahme", "POST", { bekannt: bekannt.toString(), ...(siegel ? { siegel } : {}) }, { schemaVersion: z.schemaVersion });
   if (!a.ok) {
     protokollSicher("mehrplatz_rollback", "Wiederaufnahme am Server nicht vermerkt (" + String(a.fehler ?? "?") + "): die anderen Arbeitsplätze bleiben angehalten");
     return null;
   }
-  return seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche);
+  return { epoche: seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche), zaehler };
 }
 
 function anzahlText(n: number, eins: string, mehr: string): string {
@@ -221,11 +236,11 @@ let heilung: Promise<MpErgebnis> | null = null;
  * Heilt (der Zustand bleibt dabei angehalten, nichts anderes läuft), merkt die Marke `epoche` für jede Tabelle, hebt
  * den Halt auf und gleicht ab; die Meldung nennt, was wieder ging und was kam. Scheitert das Heilen, bleibt der Halt.
  */
-export function heilenUndAbgleichen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
+export function heilenUndAbgleichen(z: SyncZustand, vermerkt: Vermerkt | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
   // nie zweimal zugleich: die Wiederaufnahme des Admins und die Prüfung eines Kontakts an demselben Platz teilen sich eine
   heilung ??= (async () => {
     try {
-      return await heilenUndAbgleichenInnen(z, epoche, abgleichen);
+      return await heilenUndAbgleichenInnen(z, vermerkt, abgleichen);
     } finally {
       heilung = null;
     }
@@ -233,7 +248,7 @@ export function heilenUndAbgleichen(z: SyncZustand, epoche: bigint | null, abgle
   return heilung;
 }
 
-async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
+async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
   z.fehler = ROLLBACK;
   let h: Awaited<ReturnType<typeof verlaufHeilen>>;
   try {
@@ -243,7 +258,11 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, a
   }
   if (!h.ok) return h;
   const erneut = Number(h.erneut);
-  if (epoche !== null) for (const cfg of z.tabellen) await epocheHeben(z.mandant, cfg.name, epoche);
+  if (vermerkt !== null) {
+    for (const cfg of z.tabellen) await epocheHeben(z.mandant, cfg.name, vermerkt.epoche);
+    // dieser Wiederaufnahme gefolgt: eine mit derselben oder einer kleineren Nummer nie mehr
+    await siegelGesehenHeben(z.mandant, vermerkt.zaehler);
+  }
   await haltLoeschen(z.mandant);
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   z.fehler = null;
@@ -268,6 +287,15 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, a
   melden({ art: "wiederaufgenommen", erneut, uebernommen, meldung });
   if (!r.ok) return { ...r, erneut, uebernommen };
   return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0), erneut, uebernommen, meldung };
+}
+
+/** Das zuletzt abgelehnte Siegel: jedes wird einmal protokolliert, nicht bei jedem Kontakt. */
+let zuletztAbgelehnt = "";
+function siegelAbgelehnt(grund: string, siegel: unknown): void {
+  const text = JSON.stringify(siegel ?? null) + grund;
+  if (text === zuletztAbgelehnt) return;
+  zuletztAbgelehnt = text;
+  protokollSicher("mehrplatz_rollback", "Wiederaufnahme am Server ohne gültiges Siegel nicht gefolgt (" + grund + "): der Abgleich bleibt angehalten");
 }
 
 let pruefung: Promise<MpErgebnis | null> | null = null;
@@ -304,9 +332,17 @@ export function wiederaufnahmePruefen(abgleichen: () => Promise<MpErgebnis>): Pr
     const bekannt = await epocheLesen(z.mandant, halt.tabelle);
     if (bekannt === null) return null;
     const dort = await serverEpoche(z, halt.tabelle);
-    if (typeof dort !== "bigint" || dort <= bekannt || zustand !== z || z.fehler !== ROLLBACK || !z.dek) return null;
-    protokollSicher("mehrplatz_rollback", "Wiederaufnahme durch einen Admin am Server erkannt: der Abgleich nimmt den jetzigen Verlauf an");
-    return heilenUndAbgleichen(z, dort, abgleichen);
+    if (!dort || dort.epoche <= bekannt || zustand !== z || z.fehler !== ROLLBACK || !z.dek) return null;
+    // gefolgt wird nur einem echten Siegel mit einer höheren Nummer als jedem, das dieser Arbeitsplatz schon sah
+    const nr = await siegelPruefen(z.mandant, z.biKey, dort.siegel);
+    const gesehen = await siegelGesehenLesen(z.mandant);
+    if (typeof nr !== "bigint" || nr <= gesehen) {
+      siegelAbgelehnt(typeof nr === "bigint" ? "Nummer " + nr + " nicht über der zuletzt gefolgten " + gesehen + " (wiederholt)" : nr, dort.siegel);
+      return null;
+    }
+    if (zustand !== z || z.fehler !== ROLLBACK) return null;
+    protokollSicher("mehrplatz_rollback", "Wiederaufnahme durch einen Admin am Server erkannt (Siegel Nr. " + nr + "): der Abgleich nimmt den jetzigen Verlauf an");
+    return heilenUndAbgleichen(z, { epoche: dort.epoche, zaehler: nr }, abgleichen);
   })().finally(() => (pruefung = null));
   return pruefung;
 }

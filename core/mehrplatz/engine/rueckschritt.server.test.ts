@@ -4,7 +4,7 @@
 import "fake-indexeddb/auto";
 import { cpSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
+import { anfrage, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { bis } from "./buero.testhilfe";
@@ -352,6 +352,56 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
       expect(l.find((z) => z.id === "w")).toMatchObject({ telefon: "0664 1234567", email: "e.weinberger@example.at" });
       expect(await abweichungenVomServer(p, l, server, mandant)).toEqual([]);
     }
+  }, 60000);
+
+  it("nur ein echtes, neueres Siegel hebt den Halt: eine Marke ohne Siegel, ein gefälschtes, ein unsinniges und ein wiederholtes ändern nichts und stehen im Protokoll", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b);
+    const { protokoll } = await import("../../speicher/protokoll");
+    const protokolliert: string[] = [];
+    protokoll.umhuellen((innen) => (e, d) => (protokolliert.push(String(d)), innen(e, d)));
+    const db = (sql: string, werte: unknown[]) => t.server.speicher.schreiben((tx) => tx.ausfuehren(sql, werte as never));
+    /** Was wer die Datenbank schreiben kann: eine hohe Marke und ein Siegel seiner Wahl (oder keines). */
+    const untergeschoben = async (siegel: unknown): Promise<void> => {
+      await db("INSERT INTO wiederaufnahmen (mandant, epoche, login, zeit) VALUES (?, ?, 'x', 'x') ON CONFLICT (mandant) DO UPDATE SET epoche = excluded.epoche", [mandant, 9007199254740000n + BigInt(protokolliert.length)]);
+      await db("DELETE FROM wiederaufnahme_siegel WHERE mandant = ?", [mandant]);
+      if (siegel) await db("INSERT INTO wiederaufnahme_siegel (mandant, siegel) VALUES (?, ?)", [mandant, JSON.stringify(siegel)]);
+    };
+    const bleibtAngehalten = async (grund: RegExp): Promise<void> => {
+      expect(await pb.engine.aktivieren(optionen("B2", b))).toMatchObject({ ok: false, fehler: "ROLLBACK_ERKANNT" });
+      expect(protokolliert.at(-1)).toMatch(grund);
+    };
+    await yNachDerSicherung(pa, a, () => pb.engine.MehrplatzSync.abgleichen());
+    expect((await pb.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+
+    const fremd = await mandantSchluessel();
+    const { siegelBauen } = await import("./rueckschrittwache");
+    await untergeschoben(null);
+    await bleibtAngehalten(/kein Siegel/);
+    await untergeschoben(await siegelBauen(mandant, fremd.biKey, 5n, "A1", "Admin"));
+    await bleibtAngehalten(/falsche Prüfsumme/);
+    await untergeschoben({ ...(await siegelBauen(mandant, schluessel.biKey, 5n, "A1", "Admin")), zaehler: "9223372036854775806" });
+    await bleibtAngehalten(/unsinnige Nummer/);
+
+    // die Administratorin nimmt wieder auf: B folgt ihrem Siegel
+    expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
+    expect((await pb.engine.aktivieren(optionen("B2", b))).ok).toBe(true);
+    const echt = (await anfrage(t.port, "POST", "/api/v1/verlauf", { token: verbindungen[1]!.token, body: { tabelle: "kunden", seqs: [] } })).json.siegel;
+    expect(echt).toMatchObject({ kuerzel: "A1", login: "?" });
+
+    // noch einmal zurückgespielt, und das alte echte Siegel wird wieder vorgelegt: nicht gefolgt
+    await zurueckspielen();
+    expect((await pb.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    await untergeschoben(echt);
+    await bleibtAngehalten(/wiederholt/);
+    // eine neue Wiederaufnahme geht trotz allem, was untergeschoben wurde
+    expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
+    expect((await pb.engine.aktivieren(optionen("B2", b))).ok).toBe(true);
+    expect(pb.engine.zustandInfo().fehler).toBeNull();
   }, 60000);
 
   it("aus der Sicherung zurückgespielt: erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {
