@@ -7,7 +7,7 @@ import { jsonText, zellText } from "../../grund/feldstreit";
 import { status } from "../../grund/status";
 import { protokoll } from "../../speicher/protokoll";
 import { konfliktUnterschied } from "./konfliktlesbar";
-import { RUECKSCHRITT_TITEL, ausgangMerken, rueckschrittText } from "./statuschip";
+import { RUECKSCHRITT_TITEL, ausgangMerken, rueckschrittDialogSchliessen, rueckschrittText } from "./statuschip";
 import type { Konflikt } from "../engine/schieben";
 import type { MpErgebnis } from "../engine/transport";
 
@@ -159,6 +159,7 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
             mp.fehlerMeldung = "";
           }
           u.bandEntfernen(ROLLBACK_BAND);
+          rueckschrittDialogSchliessen();
           if (meldung) status(meldung);
           break;
         case "abgemeldet":

@@ -1,6 +1,7 @@
 // Wie sich der Mehrplatzbetrieb auf der Seite zeigt: der Kopfknopf, der Statuschip unten rechts und die
 // Hinweisbänder unter dem Kopf. Ohne nutzbare Brücke entsteht nichts davon.
 import { doppelteNummern } from "../ablaeufe/arbeitsplatznummern";
+import { dialogSchliessenWennFrei } from "../../grund/dialog";
 import { esc } from "../../grund/format";
 import { HakenListe } from "../../grund/naht";
 import { daten } from "../../speicher/zustand";
@@ -138,6 +139,16 @@ export function rueckschrittText(): string {
       ? "Bitte prüfen Sie, welche Sicherung eingespielt wurde. Ist der Server auf dem richtigen Stand, nehmen Sie den Abgleich im Mehrplatz-Dialog mit „Abgleich wieder aufnehmen“ wieder auf."
       : "Bitte verständigen Sie die Person, die den Server betreut. Sobald der Server geprüft ist, nimmt eine Person mit Admin-Recht den Abgleich im Mehrplatz-Dialog wieder auf.")
   );
+}
+
+/** Der Halt ist fort: steht sein Hinweis noch im Dialogkasten, geht er zu (ein anderer Dialog bleibt). */
+export function rueckschrittDialogSchliessen(): void {
+  try {
+    const kopf = document.querySelector("#sperreInhalt h2");
+    if (kopf?.textContent?.includes(RUECKSCHRITT_TITEL)) dialogSchliessenWennFrei();
+  } catch {
+    // nur Anzeige
+  }
 }
 
 export function rollbackBandZeigen(): void {
