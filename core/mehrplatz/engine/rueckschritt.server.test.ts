@@ -391,6 +391,9 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect((await pb.engine.aktivieren(optionen("B2", b))).ok).toBe(true);
     const echt = (await anfrage(t.port, "POST", "/api/v1/verlauf", { token: verbindungen[1]!.token, body: { tabelle: "kunden", seqs: [] } })).json.siegel;
     expect(echt).toMatchObject({ kuerzel: "A1", login: "?" });
+    // ein Stand von vor der Wiederaufnahme, die Zeilen sonst gleich (seq und Verlauf passen): B erkennt es an ihr
+    await db("DELETE FROM wiederaufnahme_siegel WHERE mandant = ?", [mandant]);
+    expect((await pb.engine.MehrplatzSync.abgleichen()).meldung).toMatch(/Wiederaufnahme keine hinter der zuletzt gesehenen/);
 
     // noch einmal zurückgespielt, und das alte echte Siegel wird wieder vorgelegt: nicht gefolgt
     await zurueckspielen();

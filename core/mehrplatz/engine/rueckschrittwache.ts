@@ -94,6 +94,21 @@ export async function siegelMerken(mandant: string, biKey: CryptoKey | null, w: 
   if (typeof n === "bigint") await siegelGesehenHeben(mandant, n);
 }
 
+/**
+ * Der Halt, wenn der Server eine ältere Wiederaufnahme zeigt, als dieser Arbeitsplatz schon sah (oder keine, ein
+ * unechtes Siegel): er wurde hinter sie zurückgespielt, auch wenn seine seq und sein Verlauf dazu passen. Ein Server,
+ * der gar keine Siegel kennt (das Feld fehlt), wird so nicht geprüft.
+ */
+export async function siegelZurueck(mandant: string, biKey: CryptoKey | null, tabelle: string, w: unknown): Promise<ReturnType<typeof rollbackErgebnis> | null> {
+  if (w === undefined || !biKey) return null;
+  const gesehen = await siegelGesehenLesen(mandant);
+  if (gesehen === 0n) return null;
+  const n = await siegelPruefen(mandant, biKey, w);
+  if (typeof n === "bigint" && n >= gesehen) return null;
+  const dort = typeof n === "bigint" ? "Nr. " + n : n === "kein Siegel" ? "keine" : "eine ungültige (" + n + ")";
+  return rollbackErgebnis("Tabelle " + tabelle, "Wiederaufnahme " + dort + " hinter der zuletzt gesehenen Nr. " + gesehen + " – der Server wurde zurückgespielt");
+}
+
 // ---- der gemerkte Halt: übersteht Abmelden und Anmelden, bis ein Admin wieder aufnimmt ----
 
 const haltSchluessel = (mandant: string): string => kvSchluessel("halt", [mandant]);

@@ -4,7 +4,7 @@ import { anfrage, type MpErgebnis } from "./transport";
 import { zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
 import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen, seqB, seqMax } from "./syncspeicher";
-import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, verlaufGeprueft } from "./rueckschrittwache";
+import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, verlaufGeprueft } from "./rueckschrittwache";
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";
 import { bestandPruefen } from "./bestand";
@@ -134,7 +134,12 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     if (anderer) return abbrechen(anderer);
     // die Marke der Wiederaufnahme, zu der dieser Verlauf stimmte: gemerkt erst, wenn der ganze Zug durch ist
     epoche ??= daten.epoche;
-    siegel ??= daten.siegel;
+    if (siegel === undefined && daten.siegel !== undefined) {
+      // einmal je Zug: zeigt der Server eine ältere Wiederaufnahme als schon gesehen, ist er zurückgespielt
+      siegel = daten.siegel;
+      const zurueck = await siegelZurueck(z.mandant, z.biKey, name, siegel);
+      if (zurueck) return abbrechen(zurueck);
+    }
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
