@@ -88,6 +88,8 @@ export interface Einreihung {
   gilt?: () => boolean;
   /** wieder gesendet beim Heilen (kein Eintrag einer Person): trifft er auf eine Löschung, gilt die Löschung */
   heilung?: boolean;
+  /** die Version des Stands in `basisJson`, wo er nicht der der Basisversion ist (beim Heilen: die gehaltene) */
+  basisVon?: number;
 }
 
 /** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
@@ -142,10 +144,15 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
           blindWerte(z, cfg, p.id, p.obj, p.geloescht),
           // die erste Änderung seit dem letzten Serverstand merkt sich diesen; eine zusammengeführte behält ihn
           // ohne Serverversion (Basis 0) gibt es keinen Basisstand
-          bestehend ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv } : p.basisJson && basis > 0 ? basisVerschluesseln(z, cfg.name, p.id, basis, JSON.parse(p.basisJson)) : {},
+          bestehend
+            ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv, basisVon: bestehend.wert.basisVon }
+            : p.basisJson && (p.basisVon ?? basis) > 0
+              ? basisVerschluesseln(z, cfg.name, p.id, p.basisVon ?? basis, JSON.parse(p.basisJson)).then((b) => ({ ...b, basisVon: p.basisVon }))
+              : {},
         ]);
         const wert: AusgangEintrag = { mandant: z.mandant, tabelle: cfg.name, id: p.id, basisVersion: basis, zielVersion: basis + 1, ct, iv, geloescht: p.geloescht, bi, t: new Date().toISOString() };
         if (basisStand.basisCt && basisStand.basisIv) Object.assign(wert, { basisCt: basisStand.basisCt, basisIv: basisStand.basisIv });
+        if (wert.basisCt && basisStand.basisVon !== undefined && basisStand.basisVon !== basis) wert.basisVon = basisStand.basisVon;
         if (p.pruef !== null) wert.pruef = p.pruef;
         if (p.heilung) wert.heilung = true;
         return { schluessel: bestehend?.schluessel ?? null, wert };
@@ -183,7 +190,7 @@ export async function basisVerschluesseln(z: SyncZustand, tabelle: string, id: s
 export async function eintragBasis(z: SyncZustand, wert: AusgangEintrag): Promise<Record<string, unknown> | null> {
   if (!wert.basisCt || !wert.basisIv || !z.dek) return null;
   try {
-    const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id, version: wert.basisVersion };
+    const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id, version: wert.basisVon ?? wert.basisVersion };
     const b = await zeileEntschluesseln({ ct: wert.basisCt, iv: wert.basisIv }, z.dek, ctx);
     return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
   } catch {
@@ -200,7 +207,7 @@ export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert
   const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id };
   const inhalt = wert.geloescht ? grabstein(wert.id) : await zeileEntschluesseln(wert, dek, { ...ctx, version: wert.zielVersion });
   const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { ...ctx, version: bestaetigteVersion + 1 });
-  const { basisCt: _c, basisIv: _i, ...rest } = wert;
+  const { basisCt: _c, basisIv: _i, basisVon: _v, ...rest } = wert;
   const b = basis === undefined || bestaetigteVersion < 1 ? {} : await basisVerschluesseln(z, wert.tabelle, wert.id, bestaetigteVersion, basis);
   await outboxSetzen(schluessel, { ...rest, ...b, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });
 }

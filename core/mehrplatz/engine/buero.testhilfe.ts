@@ -2,7 +2,7 @@
 // jüngste und löscht die älteste, und merkt sich, was er tat; dazu der Server eines solchen Tests.
 import { mkdtempSync } from "node:fs";
 import path from "node:path";
-import { codeAusBlatt, serverStarten, toeten, type Prozess } from "../../../mehrplatz-server/prozess.testhilfe";
+import { codeAusBlatt, serverNeuStarten, serverStarten, toeten, type Prozess } from "../../../mehrplatz-server/prozess.testhilfe";
 import { mandantMitAdmin } from "../../../mehrplatz-server/server.testhilfe";
 import type { Maschine } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { netzPlatz, type Konto, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
@@ -145,4 +145,25 @@ export async function alleWieDerServer(b: BueroServer, plaetze: readonly NetzPla
   expect(namen(frisch.zeilen)).toEqual(lebend);
   expect(await abweichungenVomServer(frisch, frisch.zeilen, server, konto.mandant)).toEqual([]);
   for (const p of [...plaetze, frisch]) p.engine.deaktivieren();
+}
+
+/** Ein kleiner Zufall mit Startwert, damit ein Lauf sich wiederholen lässt. */
+export function zufall(saat: number): () => number {
+  let x = saat >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+/** Der Server angehalten wie zum Sichern oder Zurückspielen, `tu` dazwischen; danach wieder an, jeder wieder verbunden. */
+export async function serverAngehalten(b: BueroServer, bundle: string, plaetze: readonly NetzPlatz[], tu: () => Promise<void>): Promise<void> {
+  const ab = new Map(plaetze.map((p) => [p, p.ereignisse.length]));
+  await serverAnhalten(b.prozess);
+  await tu();
+  b.prozess = await serverNeuStarten(bundle, b.daten, b.port, b.url);
+  for (const p of plaetze) p.netz.jetztVerbinden();
+  await alleVerbunden(plaetze, ab);
 }

@@ -13,6 +13,7 @@ import { aenderungenEinreihen, eintraegeEinreihen, eintragBasis, eintragRebasier
 import {
   ereignis,
   melden,
+  schnapp,
   protokollSicher,
   versionenVergessen,
   zustand,
@@ -153,8 +154,14 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     const gemeinsam = gemeinsamerStand || (!!s && (vonHier(s) || vorDemAuseinander(s.seq)));
     const basis = !s ? 0 : gemeinsam ? s.version : s.version - 1;
     const dortInhalt = gemeinsam ? await serverInhalt(z, cfg.name, id, s) : null;
+    // sonst der gehaltene, bestätigte Stand (der Schnappschuss): von ihm gehen Änderungen im Halt aus, und ein anderer,
+    // der dieselbe Fassung wieder sendet, hält denselben
+    const gehalten = dortInhalt ? null : schnapp(z, cfg.name).get(id) ?? null;
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
-    posten.push({ id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, basisJson: dortInhalt ? JSON.stringify(dortInhalt) : null, heilung: true });
+    posten.push({
+      id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true,
+      basisJson: dortInhalt ? JSON.stringify(dortInhalt) : gehalten, ...(gehalten && m.version > 0 ? { basisVon: m.version } : {}),
+    });
   }
   if (posten.length > 0) {
     const r = await eintraegeEinreihen(z, cfg, posten);

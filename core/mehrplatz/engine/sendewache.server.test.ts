@@ -7,23 +7,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { gebauterServer } from "../../../mehrplatz-server/prozess.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { alleWieDerServer, bueroStarten, erwartung, getanAnlegen, schritt } from "./buero.testhilfe";
+import { alleWieDerServer, bueroStarten, erwartung, getanAnlegen, schritt, zufall } from "./buero.testhilfe";
 
 const MASCHINEN = beideMaschinen("sw");
 const PLAETZE = 20;
 const SCHRITTE = 12;
 const gebaut = gebauterServer("tandora-sendewache-");
-
-/** Ein kleiner Zufall mit Startwert, damit ein Lauf sich wiederholen lässt. */
-function zufall(saat: number): () => number {
-  let x = saat >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
 
 const ZEIT = { ok: false, fehler: "ZEITUEBERSCHREITUNG", meldung: "Zeitueberschreitung beim Verbindungsaufbau." } as const;
 

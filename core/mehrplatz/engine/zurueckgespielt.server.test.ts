@@ -8,11 +8,11 @@
 import "fake-indexeddb/auto";
 import { cpSync, rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { gebauterServer, serverNeuStarten } from "../../../mehrplatz-server/prozess.testhilfe";
+import { gebauterServer } from "../../../mehrplatz-server/prozess.testhilfe";
 import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { alleVerbunden, alleWieDerServer, bis, bueroStarten, erwartung, getanAnlegen, schritt, serverAnhalten, zurRuhe, type Getan } from "./buero.testhilfe";
+import { alleWieDerServer, bis, bueroStarten, erwartung, getanAnlegen, schritt, serverAngehalten, zufall, zurRuhe, type Getan } from "./buero.testhilfe";
 import { serverBestand } from "./gleichstand.testhilfe";
 import { tabelle } from "./sync.testhilfe";
 
@@ -45,15 +45,7 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
     const getan = getanAnlegen(plaetze);
 
-    /** Der Server angehalten, wie zum Sichern oder Zurückspielen; danach wieder an, jeder wieder verbunden. */
-    const angehalten = async (tu: () => Promise<void>): Promise<void> => {
-      const ab = new Map(plaetze.map((p) => [p, p.ereignisse.length]));
-      await serverAnhalten(b.prozess);
-      await tu();
-      b.prozess = await serverNeuStarten(gebaut.bundle, b.daten, port, b.url);
-      for (const p of plaetze) p.netz.jetztVerbinden();
-      await alleVerbunden(plaetze, ab);
-    };
+    const angehalten = (tu: () => Promise<void>): Promise<void> => serverAngehalten(b, gebaut.bundle, plaetze, tu);
 
     await schreiben(plaetze, getan, 0, 3, "vorher");
     await zurRuhe(plaetze);
@@ -107,4 +99,73 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
       expect(await p.engine.outboxAnzahl()).toBe(0);
     });
   }, 120000);
+
+  it.each([3, 17])(
+    "Saat %i: ein frischer Platz schreibt zuerst, im Halt ändert jeder eine nach der Sicherung angelegte Zeile eines anderen; danach hält jeder, was der Server hält",
+    async (saat) => {
+      const b = await bueroStarten(gebaut, maschine, aufraeumen);
+      const { konto, schluessel } = b;
+      const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
+      const getan = getanAnlegen(plaetze);
+      const wuerfel = zufall(saat);
+      const angehalten = (tu: () => Promise<void>): Promise<void> => serverAngehalten(b, gebaut.bundle, plaetze, tu);
+      await schreiben(plaetze, getan, 0, 3, "vorher");
+      await zurRuhe(plaetze);
+      const sicherung = b.daten + "-sicherung";
+      aufraeumen.push(() => rmSync(sicherung, { recursive: true, force: true }));
+      const sicherungDb = "sicherung_" + konto.mandant;
+      await angehalten(async () => {
+        cpSync(b.daten, sicherung, { recursive: true });
+        await maschine.sichern(b.url, sicherungDb);
+      });
+      // nach der Sicherung: neu, geändert und gelöscht, von allen gezogen
+      await schreiben(plaetze, getan, 3, 3, "danach");
+      await zurRuhe(plaetze);
+      await angehalten(async () => {
+        rmSync(b.daten, { recursive: true, force: true });
+        cpSync(sicherung, b.daten, { recursive: true });
+        await maschine.zurueckspielen(b.url, sicherungDb);
+      });
+
+      // ein frischer Arbeitsplatz schreibt zuerst, bevor jemand wieder aufnimmt
+      const neu = await b.platz({ ereignisse: true });
+      for (let i = 0; i < 30; i++) neu.zeilen.push({ id: "frisch" + i, name: "vom frischen Platz" });
+      await neu.speichern(true);
+      expect(await neu.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+      await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT"));
+
+      // im Halt: jeder setzt die Telefonnummer einer Zeile, die ein anderer nach der Sicherung anlegte (jede nur einer)
+      const versatz = 1 + Math.floor(wuerfel() * (PLAETZE - 1));
+      const telefon = new Map<string, string>();
+      for (const [i, p] of plaetze.entries()) {
+        const ziel = plaetze[(i + versatz) % PLAETZE]!.kuerzel + "-danach3";
+        const k = p.zeilen.findIndex((z) => z.id === ziel);
+        expect(k).toBeGreaterThanOrEqual(0);
+        p.zeilen[k] = { ...p.zeilen[k], telefon: "0664 " + saat + " " + i };
+        telefon.set(ziel, "0664 " + saat + " " + i);
+        await p.speichern(true);
+      }
+      await schreiben(plaetze, getan, 6, 2, "angehalten");
+
+      const admin = plaetze[Math.floor(wuerfel() * PLAETZE)]!;
+      const r = await admin.engine.aktivieren({
+        mandant: konto.mandant, kuerzel: admin.kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", admin.zeilen)], fehlerZuruecksetzen: true,
+      });
+      expect(r).toMatchObject({ ok: true });
+      await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === null && p.ereignisse.some((e) => e.art === "wiederaufgenommen")));
+      await schreiben(plaetze, getan, 8, 2, "wieder");
+      const alle = [...plaetze, neu];
+      await zurRuhe(alle);
+
+      const lebend = [...erwartung(getan).lebend, ...Array.from({ length: 30 }, (_, i) => "frisch" + i + "=vom frischen Platz")].sort();
+      for (const [id, nummer] of telefon) expect(admin.zeilen.find((z) => z.id === id)).toMatchObject({ telefon: nummer });
+      await alleWieDerServer(b, alle, lebend, async (p) => {
+        expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
+        expect(p.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
+        expect(p.konflikte).toEqual([]);
+        expect(await p.engine.outboxAnzahl()).toBe(0);
+      });
+    },
+    180000,
+  );
 });
