@@ -12,7 +12,7 @@ import { gebauterServer } from "../../../mehrplatz-server/prozess.testhilfe";
 import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { alleWieDerServer, bis, bueroStarten, erwartung, getanAnlegen, schritt, serverAngehalten, zufall, zurRuhe, type Getan } from "./buero.testhilfe";
+import { alleWieDerServer, bis, bueroStarten, type BueroServer, erwartung, getanAnlegen, schritt, serverAngehalten, zufall, zurRuhe, type Getan } from "./buero.testhilfe";
 import { serverBestand } from "./gleichstand.testhilfe";
 import { tabelle } from "./sync.testhilfe";
 
@@ -39,33 +39,41 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     for (const f of aufraeumen.splice(0).reverse()) await f();
   });
 
+  /** Sichert die Daten des Servers (bei angehaltenem Server); `zurueckspielen` spielt die Sicherung ebenso zurück. */
+  async function sichern(b: BueroServer, plaetze: readonly NetzPlatz[]): Promise<{ zurueckspielen(): Promise<void> }> {
+    const sicherung = b.daten + "-sicherung";
+    const sicherungDb = "sicherung_" + b.konto.mandant;
+    aufraeumen.push(() => rmSync(sicherung, { recursive: true, force: true }));
+    const angehalten = (tu: () => Promise<void>): Promise<void> => serverAngehalten(b, gebaut.bundle, plaetze, tu);
+    await angehalten(async () => {
+      cpSync(b.daten, sicherung, { recursive: true });
+      await maschine.sichern(b.url, sicherungDb);
+    });
+    return {
+      zurueckspielen: () =>
+        angehalten(async () => {
+          rmSync(b.daten, { recursive: true, force: true });
+          cpSync(sicherung, b.daten, { recursive: true });
+          await maschine.zurueckspielen(b.url, sicherungDb);
+        }),
+    };
+  }
+
   it("eine Wiederaufnahme durch die Administratorin heilt den Mandanten: jeder nimmt beim nächsten Kontakt wieder auf, nichts Bestätigtes fehlt", async () => {
     const b = await bueroStarten(gebaut, maschine, aufraeumen);
     const { port, konto, schluessel } = b;
     const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
     const getan = getanAnlegen(plaetze);
 
-    const angehalten = (tu: () => Promise<void>): Promise<void> => serverAngehalten(b, gebaut.bundle, plaetze, tu);
-
     await schreiben(plaetze, getan, 0, 3, "vorher");
     await zurRuhe(plaetze);
-    const sicherung = b.daten + "-sicherung";
-    aufraeumen.push(() => rmSync(sicherung, { recursive: true, force: true }));
-    const sicherungDb = "sicherung_" + konto.mandant;
-    await angehalten(async () => {
-      cpSync(b.daten, sicherung, { recursive: true });
-      await maschine.sichern(b.url, sicherungDb);
-    });
+    const sicherung = await sichern(b, plaetze);
 
     // nach der Sicherung geschrieben und bestätigt: das geht mit dem Zurückspielen am Server verloren
     await schreiben(plaetze, getan, 3, 3, "danach");
     await zurRuhe(plaetze);
     for (const p of plaetze) expect(await p.engine.outboxAnzahl()).toBe(0);
-    await angehalten(async () => {
-      rmSync(b.daten, { recursive: true, force: true });
-      cpSync(sicherung, b.daten, { recursive: true });
-      await maschine.zurueckspielen(b.url, sicherungDb);
-    });
+    await sicherung.zurueckspielen();
 
     // jeder erkennt es beim Wiederverbinden und hält an; geschrieben wird weiter, lokal
     await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT"));
@@ -108,24 +116,13 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
       const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
       const getan = getanAnlegen(plaetze);
       const wuerfel = zufall(saat);
-      const angehalten = (tu: () => Promise<void>): Promise<void> => serverAngehalten(b, gebaut.bundle, plaetze, tu);
       await schreiben(plaetze, getan, 0, 3, "vorher");
       await zurRuhe(plaetze);
-      const sicherung = b.daten + "-sicherung";
-      aufraeumen.push(() => rmSync(sicherung, { recursive: true, force: true }));
-      const sicherungDb = "sicherung_" + konto.mandant;
-      await angehalten(async () => {
-        cpSync(b.daten, sicherung, { recursive: true });
-        await maschine.sichern(b.url, sicherungDb);
-      });
+      const sicherung = await sichern(b, plaetze);
       // nach der Sicherung: neu, geändert und gelöscht, von allen gezogen
       await schreiben(plaetze, getan, 3, 3, "danach");
       await zurRuhe(plaetze);
-      await angehalten(async () => {
-        rmSync(b.daten, { recursive: true, force: true });
-        cpSync(sicherung, b.daten, { recursive: true });
-        await maschine.zurueckspielen(b.url, sicherungDb);
-      });
+      await sicherung.zurueckspielen();
 
       // ein frischer Arbeitsplatz schreibt zuerst, bevor jemand wieder aufnimmt
       const neu = await b.platz({ ereignisse: true });
