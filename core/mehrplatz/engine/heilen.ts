@@ -1,9 +1,10 @@
 // Die Wiederaufnahme nach einem zurückgespielten Server (die Begründung steht in HEILEN.md). Ein Admin nimmt einmal
-// wieder auf: die Marke der Wiederaufnahme am Server steigt, und jeder angehaltene Arbeitsplatz, der beim nächsten
-// Kontakt eine neuere Marke sieht, als er zu einem stimmigen Verlauf kannte, heilt sich selbst. Heilen heißt: jede Zeile,
-// die dieser Arbeitsplatz in einer neueren Fassung hält als der Server (eigene und fremde, Löschungen eingeschlossen;
-// eine Zeile, die dem Server ganz fehlt, ist verloren), geht wieder hinaus, mit dem gemeinsamen Stand als Basis, wo er
-// bekannt ist; ausstehende Änderungen setzen auf den Server auf. Danach wird alles ab dem Anfang des Servers neu gelesen.
+// wieder auf: die Marke der Wiederaufnahme am Server steigt, mit dem Siegel des Admins, und jeder angehaltene
+// Arbeitsplatz, der beim nächsten Kontakt eine neuere Marke mit echtem, neuerem Siegel sieht, heilt sich selbst. Heilen
+// heißt: jede Zeile, die dieser Arbeitsplatz in einer neueren Fassung hält als der Server (eigene und fremde,
+// Löschungen eingeschlossen; eine Zeile, die dem Server ganz fehlt, ist verloren), geht wieder hinaus, mit dem
+// gemeinsamen Stand als Basis, wo er bekannt ist; ausstehende Änderungen setzen auf den Server auf. Danach wird alles
+// ab dem Anfang des Servers neu gelesen.
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";

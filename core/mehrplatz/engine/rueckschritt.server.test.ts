@@ -324,6 +324,9 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     const w = b.findIndex((z) => z.id === "w");
     b[w] = { ...b[w], telefon: "0664 1234567" };
     await pb.speichern(true);
+    // abgemeldet und wieder angemeldet, noch im Halt: die Änderung bleibt
+    pb.engine.deaktivieren();
+    expect(await pb.engine.aktivieren(optionen("B2", b))).toMatchObject({ ok: false, fehler: "ROLLBACK_ERKANNT" });
 
     const r = await pb.engine.aktivieren(optionen("B2", b, true));
     expect(r).toMatchObject({ ok: true });
