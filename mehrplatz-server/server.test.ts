@@ -101,6 +101,27 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     c.ws.close();
   });
 
+  it("Wiederaufnahme: das Siegel des Admins geht unverändert an alle, ein unförmiges wird abgewiesen; eine unsinnige Marke bricht nichts", async () => {
+    const a = await mandantMitAdmin(t);
+    const siegel = { zaehler: "3", kuerzel: "A1", login: "admin", mac: "q83vEjRWeJA=" };
+    const wa = (body: unknown) => anfrage(t.port, "POST", "/api/v1/wiederaufnahme", { token: a.token, body });
+    expect((await wa({ siegel })).status).toBe(200);
+    expect((await pull(t, a.token, "kunden")).json.siegel).toEqual(siegel);
+    const v = await anfrage(t.port, "POST", "/api/v1/verlauf", { token: a.token, body: { tabelle: "kunden", seqs: [] } });
+    expect(v.json.siegel).toEqual(siegel);
+    for (const falsch of [{ ...siegel, zaehler: "0" }, { ...siegel, zaehler: "9223372036854775806" }, { ...siegel, mac: "" }, { ...siegel, login: "x\u0000" }, "siegel"]) {
+      expect((await wa({ siegel: falsch })).status).toBe(400);
+    }
+    expect((await pull(t, a.token, "kunden")).json.siegel).toEqual(siegel);
+    // wer die Datenbank schreiben kann, setzt die Marke ins Unsinnige; eine bekannte Marke ebenso: die nächste geht
+    await t.server.speicher.schreiben((tx) => tx.ausfuehren("UPDATE wiederaufnahmen SET epoche = ? WHERE mandant = ?", [9223372036854775806n, a.mandant]));
+    for (const bekannt of [undefined, "9223372036854775806"]) {
+      const r = await wa({ bekannt });
+      expect(r.status).toBe(200);
+      expect(BigInt(r.json.epoche)).toBeLessThan(2n ** 53n);
+    }
+  });
+
   it("Grabstein: eine gelöschte id mit Basis 0 bleibt für immer abgewiesen", async () => {
     const a = await mandantMitAdmin(t);
     await push(t, a.token, "kunden", [zeile("g")]);

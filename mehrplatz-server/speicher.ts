@@ -59,6 +59,9 @@ export const SCHEMA = [
   // je Mandant die Marke der letzten Wiederaufnahme durch einen Admin: wer einen anderen Verlauf sieht und eine neuere
   // Marke, als er kannte, nimmt diesen Verlauf an, statt anzuhalten
   `CREATE TABLE IF NOT EXISTS wiederaufnahmen (mandant TEXT PRIMARY KEY, epoche BIGINT NOT NULL, login TEXT NOT NULL, zeit TEXT NOT NULL)`,
+  // je Mandant das Siegel der letzten Wiederaufnahme, wie der Arbeitsplatz des Admins es schickte (geprüft wird es nur an
+  // den Arbeitsplätzen: der Server hat den Schlüssel nicht)
+  `CREATE TABLE IF NOT EXISTS wiederaufnahme_siegel (mandant TEXT PRIMARY KEY, siegel TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS anhaenge (mandant TEXT NOT NULL, id TEXT NOT NULL, inhalt BLOB NOT NULL, groesse BIGINT NOT NULL,
      updated_at TEXT NOT NULL, PRIMARY KEY (mandant, id))`,
   `CREATE TABLE IF NOT EXISTS recovery_abrufe (nr BIGINT NOT NULL, mandant TEXT NOT NULL, zeit TEXT NOT NULL, ip TEXT,

@@ -146,10 +146,31 @@ function seqLesen(w: unknown, feld = "seit_seq"): bigint {
   return n;
 }
 
-/** Die Marke der letzten Wiederaufnahme des Mandanten (0: noch keine). */
+/** Höchstens so groß wird eine Marke der Wiederaufnahme (genau als Zahl lesbar, auch an den Arbeitsplätzen). */
+const MARKE_MAX = 2n ** 53n - 1n;
+
+/** Die Marke der letzten Wiederaufnahme des Mandanten (0: noch keine; eine unsinnige gilt als keine). */
 async function epocheVon(tx: Tx, mandant: string): Promise<bigint> {
   const r = await tx.eine("SELECT epoche FROM wiederaufnahmen WHERE mandant = ?", [mandant]);
-  return r ? BigInt(r.epoche as bigint) : 0n;
+  const e = r ? BigInt(r.epoche as bigint) : 0n;
+  return e >= 0n && e <= MARKE_MAX ? e : 0n;
+}
+
+/** Das Siegel der letzten Wiederaufnahme als JSON-Text, oder "null". */
+async function siegelVon(tx: Tx, mandant: string): Promise<string> {
+  const r = await tx.eine("SELECT siegel FROM wiederaufnahme_siegel WHERE mandant = ?", [mandant]);
+  return r ? String(r.siegel) : "null";
+}
+
+/** Das Siegel einer Wiederaufnahme {zaehler, kuerzel, login, mac}: nur Form und Größe geprüft, als JSON-Text; fehlt es, null. */
+function siegelLesen(w: unknown): string | null {
+  if (w === undefined || w === null) return null;
+  const s = objekt(w);
+  const text = (x: unknown, max: number): boolean => typeof x === "string" && x.length >= 1 && x.length <= max && /^[\x20-\x7e]+$/.test(x);
+  if (typeof s.zaehler !== "string" || !/^[1-9]\d{0,14}$/.test(s.zaehler) || !text(s.kuerzel, 16) || !text(s.login, 200) || !text(s.mac, 100) || !BASE64.test(String(s.mac))) {
+    throw eingabeFehler("Ungültiges Siegel der Wiederaufnahme.");
+  }
+  return JSON.stringify({ zaehler: s.zaehler, kuerzel: s.kuerzel, login: s.login, mac: s.mac });
 }
 
 /** Ids einer gezielten Frage (`ids`): höchstens eine Seite, jede geprüft; fehlt das Feld, null. */
@@ -202,7 +223,8 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
     const kette = await ketteBei(tx, s.mandant, tabelle, maxSeq);
     const bei = pruefSeq === null ? "" : `,"kette_bei":${JSON.stringify(await ketteBei(tx, s.mandant, tabelle, pruefSeq))}`;
     const epoche = await epocheVon(tx, s.mandant);
-    teile.push(Buffer.from(`],"max_seq":"${maxSeq}","weitere":${weitere},"kette":${JSON.stringify(kette)}${bei},"epoche":"${epoche}"}`));
+    const siegel = await siegelVon(tx, s.mandant);
+    teile.push(Buffer.from(`],"max_seq":"${maxSeq}","weitere":${weitere},"kette":${JSON.stringify(kette)}${bei},"epoche":"${epoche}","siegel":${siegel}}`));
     return new JsonText(Buffer.concat(teile));
   });
 }
@@ -218,7 +240,10 @@ export async function verlaufLesen(u: Umgebung, s: Sitzung, body: unknown): Prom
     const maxSeq = BigInt((z?.seq as bigint | undefined) ?? 0n);
     const ketten: Array<string | null> = [];
     for (const q of seqs) ketten.push(await ketteBei(tx, s.mandant, tabelle, q));
-    return { ketten, max_seq: maxSeq.toString(), kette: await ketteBei(tx, s.mandant, tabelle, maxSeq), epoche: (await epocheVon(tx, s.mandant)).toString() };
+    return {
+      ketten, max_seq: maxSeq.toString(), kette: await ketteBei(tx, s.mandant, tabelle, maxSeq), epoche: (await epocheVon(tx, s.mandant)).toString(),
+      siegel: JSON.parse(await siegelVon(tx, s.mandant)) as unknown,
+    };
   });
 }
 
@@ -231,12 +256,21 @@ export async function wiederaufnehmen(u: Umgebung, s: Sitzung, body: unknown): P
   if (!s.istAdmin) throw new AntwortFehler(403, "NUR_ADMIN", "Die Wiederaufnahme nach einem erkannten Rollback darf nur ein Admin auslösen.");
   const b = objekt(body);
   const bekannt = b.bekannt === undefined || b.bekannt === null ? 0n : seqLesen(b.bekannt, "bekannt");
+  const siegel = siegelLesen(b.siegel);
   const { epoche, tabellen } = await u.speicher.schreiben(async (tx) => {
     const alt = await epocheVon(tx, s.mandant);
     const jetzt = BigInt(Math.floor(u.jetzt()));
     let neu = alt + 1n;
-    if (bekannt + 1n > neu) neu = bekannt + 1n;
+    // eine unsinnige bekannte Marke zählt nicht: sie brächte jede spätere Wiederaufnahme zum Überlauf
+    if (bekannt < MARKE_MAX && bekannt + 1n > neu) neu = bekannt + 1n;
     if (jetzt > neu) neu = jetzt;
+    if (neu > MARKE_MAX) neu = jetzt;
+    if (siegel !== null) {
+      await tx.ausfuehren(
+        "INSERT INTO wiederaufnahme_siegel (mandant, siegel) VALUES (?, ?) ON CONFLICT (mandant) DO UPDATE SET siegel = excluded.siegel",
+        [s.mandant, siegel],
+      );
+    }
     await tx.ausfuehren(
       "INSERT INTO wiederaufnahmen (mandant, epoche, login, zeit) VALUES (?, ?, ?, ?) ON CONFLICT (mandant) DO UPDATE SET epoche = excluded.epoche, login = excluded.login, zeit = excluded.zeit",
       [s.mandant, neu, s.login, istoZeit(u.jetzt())],

@@ -22,7 +22,7 @@ import {
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
-import { bandText, eintippen, kundeOeffnen } from "./mehrplatzschritte";
+import { bandText, eintippen, feldSpeichern, feldUeberallAbwarten, kundeOeffnen } from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
@@ -258,6 +258,10 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     }
     await t.click("#fd_ok");
     await kundeAnlegen(t, "Im Halt");
+    // und setzt die Telefonnummer des Kunden, den A nach der Sicherung anlegte und den der Server nicht mehr kennt
+    await kundeOeffnen(t, "Nachher");
+    await feldSpeichern(t, "#k_tel", "0664 7654321");
+    await t.click("#btnKundeZurueck");
 
     // A nimmt einmal wieder auf, über den Hinweis und den Hauptdialog
     await s.click("#fd_aktion");
@@ -270,6 +274,7 @@ describe("zwei Arbeitsplätze mit der ausgelieferten Produktdatei", () => {
     await t.waitForSelector("#mpRollbackBand", { state: "detached", timeout: LANG });
     await expect.poll(() => kundenKartenText(s), { timeout: WIEDERKEHR }).toContain("Im Halt");
     await expect.poll(() => kundenKartenText(t), { timeout: WIEDERKEHR }).toContain("Nachher");
+    await feldUeberallAbwarten([s, t], "Nachher", "#k_tel", "0664 7654321", WIEDERKEHR);
     // und wie gewohnt weiter: was A jetzt speichert (mit dem Protokoll der Wiederaufnahme), kommt bei B an
     await kundeAnlegen(s, "Wieder da");
     await expect.poll(() => kundenKartenText(t), { timeout: WIEDERKEHR }).toContain("Wieder da");

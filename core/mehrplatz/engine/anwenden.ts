@@ -7,7 +7,7 @@ import { rollbackErgebnis } from "./rueckschrittwache";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
 import {
   gefuehrteZeilen,
-  eigenVermerk, melden, protokollSicher, schnapp, uebernahmeZaehlen, versionGesehen, versionUeberholt, type ServerZeile, type SyncZustand, type TabellenBeschreibung,
+  eigenVermerk, melden, protokollSicher, schnapp, seitherEingereiht, uebernahmeZaehlen, versionGesehen, versionUeberholt, type ServerZeile, type SyncZustand, type TabellenBeschreibung,
 } from "./syncstand";
 
 /**
@@ -20,11 +20,16 @@ export interface Uebernahme {
   nachlauf: Array<() => void>;
   /** Zeilen, deren Nachlauf noch aussteht: bis dahin hält das Einreihen sich von ihnen fern */
   offen?: string[];
+  /**
+   * Der Zählerstand des Einreihens, als der Zug die ausstehenden Ids las: eine Zeile, die erst danach eingereiht
+   * wurde (auch während ihre Serverzeile entschlüsselt wurde), wird nicht übernommen.
+   */
+  gelesenBei?: number;
   /** Stelle je Id in der Liste der Tabelle, einmal je Seite aufgebaut; gilt für diese Liste und Länge. */
   orte?: { liste: unknown[]; laenge: number; stelle: Map<string, number> };
 }
 
-export const neueUebernahme = (): Uebernahme => ({ metas: [], nachlauf: [] });
+export const neueUebernahme = (gelesenBei?: number): Uebernahme => ({ metas: [], nachlauf: [], ...(gelesenBei === undefined ? {} : { gelesenBei }) });
 
 const idVon = (el: unknown): string | null => (!!el && typeof el === "object" ? String((el as { id?: unknown }).id) : null);
 
@@ -138,8 +143,10 @@ export async function fernAnwendenEntschluesselt(
   // eine Antwort von vor einer schon bestätigten oder übernommenen Version: nie darüber
   if (versionUeberholt(z, cfg.name, id, Number(zeile.version))) return false;
   const i = stelleFinden(zeilen, id, sammel);
-  // im Zug: eine eigene, noch nicht eingereihte Änderung gewinnt wie eine ausstehende, bis ihr Push entschieden ist
+  // im Zug: eine eigene, noch nicht oder eben erst eingereihte Änderung gewinnt wie eine ausstehende, bis ihr Push
+  // entschieden ist. Geprüft erst hier, ohne Warten bis zum Überschreiben: sonst fiele das Einreihen dazwischen.
   if (sammel && lokalUngesichert(z, cfg.name, id, i >= 0 ? zeilen[i] : undefined)) return false;
+  if (sammel?.gelesenBei !== undefined && seitherEingereiht(z, cfg.name, id, sammel.gelesenBei)) return false;
   const geloescht = zeile.geloescht === true;
   const schnappschuss = schnapp(z, cfg.name);
   let pruef: Promise<string | null> = Promise.resolve(null);

@@ -81,6 +81,15 @@ export interface Einreihung {
   wennNeu: boolean;
   /** JSON-Text des Stands, von dem die Änderung ausgeht (der Schnappschuss davor), für die Zusammenführung beim 409 */
   basisJson?: string | null;
+  /**
+   * Gilt der Posten noch? Unter der Schleuse vor dem Schreiben gefragt: hat inzwischen eine Zusammenführung oder ein Zug
+   * den Stand der Zeile ersetzt, ist das gelesene Objekt veraltet und der nächste Durchgang liest die Liste neu.
+   */
+  gilt?: () => boolean;
+  /** wieder gesendet beim Heilen (kein Eintrag einer Person): trifft er auf eine Löschung, gilt die Löschung */
+  heilung?: boolean;
+  /** die Version des Stands in `basisJson`, wo er nicht der der Basisversion ist (beim Heilen: die gehaltene) */
+  basisVon?: number;
 }
 
 /** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
@@ -118,9 +127,14 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
       return { erledigt: 0, eingereiht: 0, fehler };
     }
     const staende = await zeilenLesen(z.mandant, cfg.name, posten.map((p) => p.id));
+    let veraltet = false;
     const werte = await Promise.allSettled(
       posten.map(async (p, i): Promise<{ schluessel: number | null; wert: AusgangEintrag } | null> => {
         const { eintrag: bestehend, meta } = staende[i]!;
+        if (p.gilt && !p.gilt()) {
+          veraltet = true;
+          return null;
+        }
         if (p.wennNeu && !bestehend && p.pruef !== null && meta?.pruef === p.pruef && !meta.geloescht) return null;
         let basis = bestehend?.wert.basisVersion;
         if (basis === undefined) basis = meta && Number.isInteger(meta.version) ? meta.version : 0;
@@ -129,11 +143,18 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
           zeileVerschluesseln(inhalt, dek, { mandant: z.mandant, tabelle: cfg.name, id: p.id, version: basis + 1 }),
           blindWerte(z, cfg, p.id, p.obj, p.geloescht),
           // die erste Änderung seit dem letzten Serverstand merkt sich diesen; eine zusammengeführte behält ihn
-          bestehend ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv } : p.basisJson ? basisVerschluesseln(z, cfg.name, p.id, basis, JSON.parse(p.basisJson)) : {},
+          // ohne Serverversion (Basis 0) gibt es keinen Basisstand
+          bestehend
+            ? { basisCt: bestehend.wert.basisCt, basisIv: bestehend.wert.basisIv, basisVon: bestehend.wert.basisVon }
+            : p.basisJson && (p.basisVon ?? basis) > 0
+              ? basisVerschluesseln(z, cfg.name, p.id, p.basisVon ?? basis, JSON.parse(p.basisJson)).then((b) => ({ ...b, basisVon: p.basisVon }))
+              : {},
         ]);
         const wert: AusgangEintrag = { mandant: z.mandant, tabelle: cfg.name, id: p.id, basisVersion: basis, zielVersion: basis + 1, ct, iv, geloescht: p.geloescht, bi, t: new Date().toISOString() };
         if (basisStand.basisCt && basisStand.basisIv) Object.assign(wert, { basisCt: basisStand.basisCt, basisIv: basisStand.basisIv });
+        if (wert.basisCt && basisStand.basisVon !== undefined && basisStand.basisVon !== basis) wert.basisVon = basisStand.basisVon;
         if (p.pruef !== null) wert.pruef = p.pruef;
+        if (p.heilung) wert.heilung = true;
         return { schluessel: bestehend?.schluessel ?? null, wert };
       }),
     );
@@ -142,6 +163,7 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
     const schreiben = werte.slice(0, erledigt).flatMap((w) => (w.status === "fulfilled" && w.value ? [w.value] : []));
     await outboxMehrereSetzen(schreiben);
     eingereihtVermerken(z, cfg.name, schreiben.map((w) => w.wert.id));
+    if (veraltet) einreihenPlanen();
     const aus: BuendelErgebnis = { erledigt, eingereiht: schreiben.length };
     if (gescheitert >= 0) aus.fehler = (werte[gescheitert] as PromiseRejectedResult).reason;
     return aus;
@@ -168,7 +190,7 @@ export async function basisVerschluesseln(z: SyncZustand, tabelle: string, id: s
 export async function eintragBasis(z: SyncZustand, wert: AusgangEintrag): Promise<Record<string, unknown> | null> {
   if (!wert.basisCt || !wert.basisIv || !z.dek) return null;
   try {
-    const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id, version: wert.basisVersion };
+    const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id, version: wert.basisVon ?? wert.basisVersion };
     const b = await zeileEntschluesseln({ ct: wert.basisCt, iv: wert.basisIv }, z.dek, ctx);
     return b && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
   } catch {
@@ -185,8 +207,8 @@ export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert
   const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id };
   const inhalt = wert.geloescht ? grabstein(wert.id) : await zeileEntschluesseln(wert, dek, { ...ctx, version: wert.zielVersion });
   const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { ...ctx, version: bestaetigteVersion + 1 });
-  const { basisCt: _c, basisIv: _i, ...rest } = wert;
-  const b = basis === undefined ? {} : await basisVerschluesseln(z, wert.tabelle, wert.id, bestaetigteVersion, basis);
+  const { basisCt: _c, basisIv: _i, basisVon: _v, ...rest } = wert;
+  const b = basis === undefined || bestaetigteVersion < 1 ? {} : await basisVerschluesseln(z, wert.tabelle, wert.id, bestaetigteVersion, basis);
   await outboxSetzen(schluessel, { ...rest, ...b, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });
 }
 
@@ -295,7 +317,10 @@ async function abweichungenEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, 
     const posten = alle.slice(ab, ab + EINREIH_BUENDEL);
     // nach einer Anmeldung ist der Schnappschuss leer: was der Server schon so hat, geht nicht noch einmal hinaus
     const pruefs = await Promise.all(posten.map((p) => (p.json === null ? null : zeilenPruefsumme(z, cfg.name, p.id, p.json))));
-    posten.forEach((p, i) => (p.pruef = pruefs[i]!));
+    posten.forEach((p, i) => {
+      p.pruef = pruefs[i]!;
+      p.gilt = () => schnappschuss.get(p.id) === p.vorher;
+    });
     const r = await eintraegeEinreihen(z, cfg, posten);
     for (const p of posten.slice(0, r.erledigt)) {
       if (schnappschuss.get(p.id) !== p.vorher) continue;

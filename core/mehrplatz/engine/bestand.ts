@@ -91,7 +91,7 @@ export async function bestandPruefen(z: SyncZustand, cfg: TabellenBeschreibung, 
     const roh = ((a.daten ?? {}) as { zeilen?: unknown }).zeilen;
     const zeilen = Array.isArray(roh) ? (roh as ServerZeile[]) : [];
     const bestaetigt = await metasLesen(z.mandant, cfg.name, zeilen.map((zl) => String(zl?.id)));
-    const sammel = neueUebernahme();
+    const sammel = neueUebernahme(gelesenBei);
     try {
       for (const [i, zeile] of zeilen.entries()) {
         if (zustand !== z || !syncBereit(z)) return nichtBereit(z);

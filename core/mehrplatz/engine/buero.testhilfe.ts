@@ -2,11 +2,14 @@
 // jüngste und löscht die älteste, und merkt sich, was er tat; dazu der Server eines solchen Tests.
 import { mkdtempSync } from "node:fs";
 import path from "node:path";
-import { codeAusBlatt, serverStarten, toeten, type Prozess } from "../../../mehrplatz-server/prozess.testhilfe";
+import { codeAusBlatt, serverNeuStarten, serverStarten, toeten, type Prozess } from "../../../mehrplatz-server/prozess.testhilfe";
 import { mandantMitAdmin } from "../../../mehrplatz-server/server.testhilfe";
 import type { Maschine } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { netzPlatz, type Konto, type NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { mandantSchluessel, type Schluessel } from "./sync.testhilfe";
+import { expect } from "vitest";
+import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
+import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
+import { mandantSchluessel, namen, type Schluessel } from "./sync.testhilfe";
 
 /** Je Arbeitsplatz, was er selbst tat: Id → Name, null für gelöscht. */
 export type Getan = Map<NetzPlatz, Map<string, string | null>>;
@@ -124,4 +127,43 @@ export async function zurRuhe(plaetze: readonly NetzPlatz[], runden = 5): Promis
     if ((await Promise.all(plaetze.map((p) => p.engine.outboxAnzahl()))).every((n) => n === 0)) break;
   }
   for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
+}
+
+/**
+ * Am Ende eines Lasttests: jeder Arbeitsplatz (nach `jeder`, seinen eigenen Prüfungen) und ein frischer halten genau
+ * `lebend` und den Stand des Servers, Versionen eingeschlossen; danach sind alle abgeschaltet.
+ */
+export async function alleWieDerServer(b: BueroServer, plaetze: readonly NetzPlatz[], lebend: string[], jeder?: (p: NetzPlatz) => Promise<void> | void): Promise<void> {
+  const { port, konto, schluessel } = b;
+  const server = await serverBestand(port, await einloggen(port, konto.mandant, konto.login, konto.auth), schluessel.dek, konto.mandant);
+  for (const p of plaetze) {
+    await jeder?.(p);
+    expect(namen(p.zeilen)).toEqual(lebend);
+    expect(await abweichungenVomServer(p, p.zeilen, server, konto.mandant)).toEqual([]);
+  }
+  const frisch = await b.platz();
+  expect(namen(frisch.zeilen)).toEqual(lebend);
+  expect(await abweichungenVomServer(frisch, frisch.zeilen, server, konto.mandant)).toEqual([]);
+  for (const p of [...plaetze, frisch]) p.engine.deaktivieren();
+}
+
+/** Ein kleiner Zufall mit Startwert, damit ein Lauf sich wiederholen lässt. */
+export function zufall(saat: number): () => number {
+  let x = saat >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+/** Der Server angehalten wie zum Sichern oder Zurückspielen, `tu` dazwischen; danach wieder an, jeder wieder verbunden. */
+export async function serverAngehalten(b: BueroServer, bundle: string, plaetze: readonly NetzPlatz[], tu: () => Promise<void>): Promise<void> {
+  const ab = new Map(plaetze.map((p) => [p, p.ereignisse.length]));
+  await serverAnhalten(b.prozess);
+  await tu();
+  b.prozess = await serverNeuStarten(bundle, b.daten, b.port, b.url);
+  for (const p of plaetze) p.netz.jetztVerbinden();
+  await alleVerbunden(plaetze, ab);
 }

@@ -50,6 +50,14 @@ async function aktivieren(o: Zeile = {}): Promise<MpErgebnis> {
 }
 const ausgang = async () => (await p.speicher.outboxAlle(M)).map((z) => z.wert);
 
+/** Die Uhr geht in kleinen Schritten vor; nach jedem kommen die Datenbank und die Antworten nach. */
+async function zeitVergeht(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 50) {
+    await vi.advanceTimersByTimeAsync(Math.min(50, ms - t));
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  }
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -656,6 +664,40 @@ describe("Einreihen neben dem Zug", () => {
     expect(e.map((x) => [x.id, x.geloescht])).toEqual([["k3", false], ["k2", false]]);
   });
 
+  it("eine Änderung, eingereiht während der Zug ihre Serverzeile entschlüsselt: die Liste behält sie, der Push trägt sie", async () => {
+    await aktivieren();
+    kunden.push({ id: "k1", aufgaben: [{ id: "a9", text: "449" }] });
+    await p.speichern(true);
+    expect(await p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    // ein anderer schrieb v2 auf v1; seine Seite kommt, und ihr Entschlüsseln wartet, bis hier eingereiht ist
+    const fremd = await serverZeile("k1", 2, 40, { id: "k1", aufgaben: [{ id: "a9", text: "449" }], name: "fremd" });
+    let weiter: () => void = () => {};
+    const tor = new Promise<void>((r) => (weiter = r));
+    const echt = crypto.subtle.decrypt.bind(crypto.subtle);
+    let warten = true;
+    vi.spyOn(crypto.subtle, "decrypt").mockImplementation(async (...a: Parameters<SubtleCrypto["decrypt"]>) => {
+      if (warten) {
+        warten = false;
+        await tor;
+      }
+      return echt(...a);
+    });
+    antworten.push(seite([fremd], "40"));
+    const zug = p.engine.MehrplatzSync.abgleichen();
+    while (warten) await new Promise((r) => setImmediate(r));
+    kunden[0] = { id: "k1", aufgaben: [{ id: "a9", text: "457" }] };
+    await p.speichern(true);
+    expect((await ausgang()).map((e) => [e.id, e.basisVersion])).toEqual([["k1", 1]]);
+    weiter();
+    await zug;
+    expect(kunden[0]).toEqual({ id: "k1", aufgaben: [{ id: "a9", text: "457" }] });
+    // hinausgegangen (der volle Abgleich schiebt) auf der bestätigten Version
+    const e = anfragen.filter((a) => a.pfad === "/api/v1/push").at(-1)!.body.zeilen[0];
+    expect(await ausgang()).toEqual([]);
+    const inhalt = await zeileEntschluesseln(e, s.dek, { mandant: M, tabelle: "kunden", id: "k1", version: e.version + 1 });
+    expect(inhalt).toEqual({ id: "k1", aufgaben: [{ id: "a9", text: "457" }] });
+  });
+
   it("eine Einstellung, die ein Zug übernimmt und erst sein Nachlauf schreibt, ist im Einreihen dazwischen keine eigene Änderung", async () => {
     const einst: Record<string, unknown> = { farbe: "rot" };
     let dazwischen: Promise<unknown> | null = null;
@@ -874,6 +916,75 @@ describe("Push und Konflikte", () => {
     expect(await push()).toMatchObject({ ok: true, offen: 0 });
     expect(gesendet()).toEqual([]);
     expect(await p.speicher.outboxAnzahlIntern("0000ffff")).toBe(1);
+  });
+
+  it("ein Push, der an der Zeitüberschreitung scheitert, während weitere Speichern kommen: der nächste Versuch kommt von selbst, mit wachsendem Abstand", async () => {
+    const { MP_WIEDERHOLUNG_MAX_MS } = await import("./schieben");
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    const zeit = () => ({ ok: false, fehler: "ZEITUEBERSCHREITUNG", meldung: "Zeitueberschreitung beim Verbindungsaufbau." });
+    antworten.push(async () => {
+      // während des Flugs gespeichert: der Anstoß dieses Speicherns trifft den laufenden Push
+      kunden.push({ id: "k2", n: 2 });
+      await p.speichern(true);
+      expect(await push()).toEqual({ ok: true, laeuft: true });
+      return zeit();
+    }, zeit, zeit);
+    await p.speichern(true);
+    expect(await push()).toMatchObject({ ok: true, offen: 2 });
+    expect(gesendet()).toEqual([["k1", 0]]);
+    // nichts stößt an: nur die Zeit vergeht; die Abstände wachsen, bis einer durchgeht
+    await zeitVergeht(1300);
+    expect(gesendet()).toHaveLength(2);
+    await zeitVergeht(2500);
+    expect(gesendet()).toHaveLength(3);
+    await zeitVergeht(5000);
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 0], ["k1", 0], ["k2", 0]]);
+    expect(await ausgang()).toEqual([]);
+    // leer: kein Versuch mehr
+    await zeitVergeht(MP_WIEDERHOLUNG_MAX_MS * 2);
+    expect(gesendet()).toHaveLength(5);
+  });
+
+  it("ein Anstoß während des Laufs, nachdem er den Ausgang leer las: er geht noch einmal durch", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    await p.speichern(true);
+    let zweiter: Promise<MpErgebnis> | null = null;
+    const outboxErster = p.speicher.outboxErster;
+    // der Ausgang ist leer gelesen, die neue Zeile kommt gleich danach, der Anstoß trifft den noch laufenden Push
+    vi.spyOn(p.speicher, "outboxErster").mockImplementation(async (m: string) => {
+      const r = await outboxErster(m);
+      if (!r && !zweiter) {
+        kunden.push({ id: "k2", n: 2 });
+        await p.speichern(true);
+        zweiter = push();
+      }
+      return r;
+    });
+    expect(await push()).toMatchObject({ ok: true, offen: 0 });
+    expect(await zweiter).toEqual({ ok: true, laeuft: true });
+    expect(gesendet()).toEqual([["k1", 0], ["k2", 0]]);
+  });
+
+  it("ein Push ohne jede Antwort gilt nach der Wachzeit als hängend: ein neuer Lauf sendet, der alte schreibt nichts mehr", async () => {
+    const { MP_PUSH_HAENGT_MS } = await import("./schieben");
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    let loesen: (a: MpErgebnis) => void = () => {};
+    antworten.push(() => new Promise<MpErgebnis>((r) => (loesen = r)));
+    await p.speichern(true);
+    const erster = push();
+    await zeitVergeht(MP_PUSH_HAENGT_MS - 100);
+    expect(gesendet()).toHaveLength(1);
+    expect(await push()).toEqual({ ok: true, laeuft: true });
+    await zeitVergeht(200);
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 0]]);
+    expect(await ausgang()).toEqual([]);
+    // die späte Antwort des hängenden Laufs ändert nichts mehr
+    loesen({ ok: false, fehler: "ZEITUEBERSCHREITUNG", meldung: "spät" });
+    expect((await erster).ok).toBe(true);
+    expect(await p.speicher.metaLesen(M, "kunden", "k1")).toMatchObject({ version: 1 });
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { outboxAnzahlIntern, outboxStatusMelden } from "./syncspeicher";
 import { dekEntwrappenMitMonotonie, haltLesen, wrapVersionMerken } from "./rueckschrittwache";
 import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from "./heilen";
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
-import { anstossen, schreiberBezeichnung } from "./schieben";
+import { anstossen, schreiberBezeichnung, sendewacheAbbrechen } from "./schieben";
 import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
 import {
   anstossAbbrechen,
@@ -33,6 +33,8 @@ export interface AktivierOptionen {
   biKey?: CryptoKey | null;
   tabellen?: unknown;
   fehlerZuruecksetzen?: unknown;
+  /** wer anmeldete; geht ins Siegel einer Wiederaufnahme */
+  login?: unknown;
 }
 
 const KUERZEL_REGEL = /^[A-Za-z0-9]{1,8}$/;
@@ -111,6 +113,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
       schnappschuss: new Map(), uebernahmeOffen: new Map(), hoechste: new Map(), einreihZaehler: 0, eingereiht: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
+      replayLauf: 0, lebenszeichen: 0, nochmal: false, fehlversuche: 0,
     });
   }
   const z = zustand!;
@@ -125,7 +128,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   if (!aboDa) aboDa = abo(transportEreignis);
   if (heilen) {
     // die Wiederaufnahme des Admins: erst am Server vermerkt, damit jeder andere Arbeitsplatz beim nächsten Kontakt folgt
-    return heilenUndAbgleichen(z, await wiederaufnahmeMelden(z), abgleichen);
+    return heilenUndAbgleichen(z, await wiederaufnahmeMelden(z, opts.login === undefined || opts.login === null ? "" : String(opts.login)), abgleichen);
   }
   // hat ein Admin inzwischen wieder aufgenommen, folgt dieser Arbeitsplatz gleich
   const w = z.fehler === "ROLLBACK_ERKANNT" ? await wiederaufnahmePruefen(abgleichen) : null;
@@ -160,6 +163,7 @@ export function sperren(grund?: unknown): void {
 export function deaktivieren(): void {
   einreihenAbbrechen();
   anstossAbbrechen();
+  sendewacheAbbrechen();
   zugAbbrechen();
   aenderungsverfolgung(false);
   zustandSetzen(null);

@@ -1,18 +1,20 @@
-// Die Wiederaufnahme nach einem zurückgespielten Server. Ein Admin nimmt einmal wieder auf: die Marke der Wiederaufnahme
-// am Server steigt, und jeder angehaltene Arbeitsplatz, der beim nächsten Kontakt eine neuere Marke sieht, als er zu
-// einem stimmigen Verlauf kannte, heilt sich selbst. Heilen heißt: was dieser Arbeitsplatz selbst zuletzt bestätigt
-// hatte und dem Server fehlt, geht wieder hinaus (mit seiner Basis), ausstehende eigene Änderungen setzen auf den
-// Server auf; was andere zuletzt bestätigten, senden sie selbst – hier gilt bis dahin der Stand des Server. Danach
-// wird alles ab dem Anfang des Servers neu gelesen.
+// Die Wiederaufnahme nach einem zurückgespielten Server (die Begründung steht in HEILEN.md). Ein Admin nimmt einmal
+// wieder auf: die Marke der Wiederaufnahme am Server steigt, mit dem Siegel des Admins, und jeder angehaltene
+// Arbeitsplatz, der beim nächsten Kontakt eine neuere Marke mit echtem, neuerem Siegel sieht, heilt sich selbst. Heilen
+// heißt: jede Zeile, die dieser Arbeitsplatz in einer neueren Fassung hält als der Server (eigene und fremde,
+// Löschungen eingeschlossen; eine Zeile, die dem Server ganz fehlt, ist verloren), geht wieder hinaus, mit dem
+// gemeinsamen Stand als Basis, wo er bekannt ist; ausstehende Änderungen setzen auf den Server auf. Danach wird alles
+// ab dem Anfang des Servers neu gelesen.
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
 import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type MetaEintrag } from "./syncspeicher";
-import { epocheHeben, epocheLesen, haltLesen, haltLoeschen } from "./rueckschrittwache";
+import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
 import { aenderungenEinreihen, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import {
   ereignis,
   melden,
+  schnapp,
   protokollSicher,
   versionenVergessen,
   zustand,
@@ -102,8 +104,8 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   const server = await serverZeilen(z, cfg.name);
   if (server instanceof Map === false) return server;
   // verloren: der Verlauf bei der bestätigten seq fehlt dem Server, oder er hält die Zeile in einer älteren Version oder
-  // in derselben unter einer anderen seq (jede Version bekommt ihre eigene)
-  const aelter = (id: string, m: MetaEintrag): boolean => (server.get(id)?.version ?? Infinity) < m.version;
+  // in derselben unter einer anderen seq (jede Version bekommt ihre eigene), oder er kennt sie gar nicht
+  const aelter = (id: string, m: MetaEintrag): boolean => (server.get(id)?.version ?? 0) < m.version;
   const anders = (id: string, m: MetaEintrag): boolean => server.get(id)?.version === m.version && seqB(server.get(id)!.seq) !== seqB(m.seq);
   const verloren = [...metas].filter(([id, m]) => (m.kette && dort.get(seqB(m.seq).toString()) !== m.kette) || aelter(id, m) || anders(id, m));
   if (verloren.length === 0) return 0;
@@ -140,23 +142,27 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       erneut++;
       continue;
     }
-    if (m.eigen !== true) {
-      // zuletzt von einem anderen bestätigt: der sendet es selbst wieder; bis dahin gilt hier der Stand des Servers.
-      // Fehlt die Zeile dort ganz, bleibt die Prüfsumme: ein neuer Zustand schickt den unveränderten Satz nicht hinaus.
-      await metaSchreiben(z.mandant, cfg.name, id, s ? amServer : { ...amServer, ...(m.pruef ? { pruef: m.pruef } : {}) });
-      continue;
-    }
+    // was dieser Arbeitsplatz hält, eigen oder fremd: die Liste (mit dem, was im Halt geändert wurde), und wo sie die
+    // Zeile nicht mehr hat, eine Löschung
     const obj = lokal.get(id);
     const geloescht = !obj;
-    // eine eigene Löschung, von der der Server nichts mehr weiß, oder die er schon hat: nichts zu senden
-    if (geloescht && (!s || s.geloescht)) {
+    // eine Löschung, die der Server schon hat: nichts zu senden
+    if (geloescht && s?.geloescht) {
       await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, geloescht: true });
       continue;
     }
-    const basis = !s ? 0 : gemeinsamerStand ? s.version : s.version - 1;
-    const dortInhalt = gemeinsamerStand ? await serverInhalt(z, cfg.name, id, s) : null;
+    // der gemeinsame Stand einer fremden Zeile: vor dem Auseinanderlaufen geschrieben oder von hier
+    const gemeinsam = gemeinsamerStand || (!!s && (vonHier(s) || vorDemAuseinander(s.seq)));
+    const basis = !s ? 0 : gemeinsam ? s.version : s.version - 1;
+    const dortInhalt = gemeinsam ? await serverInhalt(z, cfg.name, id, s) : null;
+    // sonst der gehaltene, bestätigte Stand (der Schnappschuss): von ihm gehen Änderungen im Halt aus, und ein anderer,
+    // der dieselbe Fassung wieder sendet, hält denselben
+    const gehalten = dortInhalt ? null : schnapp(z, cfg.name).get(id) ?? null;
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
-    posten.push({ id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, basisJson: dortInhalt ? JSON.stringify(dortInhalt) : null });
+    posten.push({
+      id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true,
+      basisJson: dortInhalt ? JSON.stringify(dortInhalt) : gehalten, ...(gehalten && m.version > 0 ? { basisVon: m.version } : {}),
+    });
   }
   if (posten.length > 0) {
     const r = await eintraegeEinreihen(z, cfg, posten);
@@ -187,29 +193,44 @@ export async function verlaufHeilen(z: SyncZustand): Promise<{ ok: true; erneut:
   return { ok: true, erneut };
 }
 
-/** Die Marke der Wiederaufnahme am Server (über die Frage nach Verlaufswerten), oder die gescheiterte Antwort. */
-async function serverEpoche(z: SyncZustand, tabelle: string): Promise<bigint | MpErgebnis> {
+/** Marke und Siegel der Wiederaufnahme am Server (über die Frage nach Verlaufswerten), oder die gescheiterte Antwort. */
+async function serverEpoche(z: SyncZustand, tabelle: string): Promise<{ epoche: bigint; siegel: unknown } | null> {
   const a = await anfrage("/api/v1/verlauf", "POST", { tabelle, seqs: [] }, { schemaVersion: z.schemaVersion });
-  if (!a.ok) return a;
-  return seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche);
+  if (!a.ok) return null;
+  const d = (a.daten ?? {}) as { epoche?: unknown; siegel?: unknown };
+  return { epoche: seqB(d.epoche), siegel: d.siegel };
+}
+
+/** Was die Wiederaufnahme des Admins am Server vermerkte: die Marke und die Nummer ihres Siegels. */
+export interface Vermerkt {
+  epoche: bigint;
+  zaehler: bigint;
 }
 
 /**
  * Die Wiederaufnahme durch den Admin an diesem Arbeitsplatz: die Marke am Server steigt über jede, die dieser
- * Arbeitsplatz kennt. null, wenn der Server sie nicht annimmt (dann heilt nur dieser Arbeitsplatz).
+ * Arbeitsplatz kennt, und das Siegel trägt eine Nummer über jeder echten, die er oder der Server kennt. null, wenn
+ * der Server sie nicht annimmt (dann heilt nur dieser Arbeitsplatz).
  */
-export async function wiederaufnahmeMelden(z: SyncZustand): Promise<bigint | null> {
+export async function wiederaufnahmeMelden(z: SyncZustand, login: string): Promise<Vermerkt | null> {
   let bekannt = 0n;
   for (const cfg of z.tabellen) {
     const e = await epocheLesen(z.mandant, cfg.name);
     if (e !== null && e > bekannt) bekannt = e;
   }
-  const a = await anfrage("/api/v1/wiederaufnahme", "POST", { bekannt: bekannt.toString() }, { schemaVersion: z.schemaVersion });
+  let zaehler = await siegelGesehenLesen(z.mandant);
+  // das Siegel am Server, aus einer leeren gezielten Frage (sie nennt es wie jeder Zug)
+  const frage = z.tabellen[0] ? await anfrage("/api/v1/pull", "POST", { tabelle: z.tabellen[0].name, ids: [] }, { schemaVersion: z.schemaVersion }) : null;
+  const dortNr = frage?.ok ? await siegelPruefen(z.mandant, z.biKey, ((frage.daten ?? {}) as { siegel?: unknown }).siegel) : null;
+  if (typeof dortNr === "bigint" && dortNr > zaehler) zaehler = dortNr;
+  zaehler++;
+  const siegel = z.biKey ? await siegelBauen(z.mandant, z.biKey, zaehler, z.kuerzel, login || "?") : undefined;
+  const a = await anfrage("/api/v1/wiederaufnahme", "POST", { bekannt: bekannt.toString(), ...(siegel ? { siegel } : {}) }, { schemaVersion: z.schemaVersion });
   if (!a.ok) {
     protokollSicher("mehrplatz_rollback", "Wiederaufnahme am Server nicht vermerkt (" + String(a.fehler ?? "?") + "): die anderen Arbeitsplätze bleiben angehalten");
     return null;
   }
-  return seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche);
+  return { epoche: seqB(((a.daten ?? {}) as { epoche?: unknown }).epoche), zaehler };
 }
 
 function anzahlText(n: number, eins: string, mehr: string): string {
@@ -223,11 +244,11 @@ let heilung: Promise<MpErgebnis> | null = null;
  * Heilt (der Zustand bleibt dabei angehalten, nichts anderes läuft), merkt die Marke `epoche` für jede Tabelle, hebt
  * den Halt auf und gleicht ab; die Meldung nennt, was wieder ging und was kam. Scheitert das Heilen, bleibt der Halt.
  */
-export function heilenUndAbgleichen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
+export function heilenUndAbgleichen(z: SyncZustand, vermerkt: Vermerkt | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
   // nie zweimal zugleich: die Wiederaufnahme des Admins und die Prüfung eines Kontakts an demselben Platz teilen sich eine
   heilung ??= (async () => {
     try {
-      return await heilenUndAbgleichenInnen(z, epoche, abgleichen);
+      return await heilenUndAbgleichenInnen(z, vermerkt, abgleichen);
     } finally {
       heilung = null;
     }
@@ -235,7 +256,7 @@ export function heilenUndAbgleichen(z: SyncZustand, epoche: bigint | null, abgle
   return heilung;
 }
 
-async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
+async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | null, abgleichen: () => Promise<MpErgebnis>): Promise<MpErgebnis> {
   z.fehler = ROLLBACK;
   let h: Awaited<ReturnType<typeof verlaufHeilen>>;
   try {
@@ -245,7 +266,11 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, a
   }
   if (!h.ok) return h;
   const erneut = Number(h.erneut);
-  if (epoche !== null) for (const cfg of z.tabellen) await epocheHeben(z.mandant, cfg.name, epoche);
+  if (vermerkt !== null) {
+    for (const cfg of z.tabellen) await epocheHeben(z.mandant, cfg.name, vermerkt.epoche);
+    // dieser Wiederaufnahme gefolgt: eine mit derselben oder einer kleineren Nummer nie mehr
+    await siegelGesehenHeben(z.mandant, vermerkt.zaehler);
+  }
   await haltLoeschen(z.mandant);
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   z.fehler = null;
@@ -270,6 +295,15 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, epoche: bigint | null, a
   melden({ art: "wiederaufgenommen", erneut, uebernommen, meldung });
   if (!r.ok) return { ...r, erneut, uebernommen };
   return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0), erneut, uebernommen, meldung };
+}
+
+/** Das zuletzt abgelehnte Siegel: jedes wird einmal protokolliert, nicht bei jedem Kontakt. */
+let zuletztAbgelehnt = "";
+function siegelAbgelehnt(grund: string, siegel: unknown): void {
+  const text = JSON.stringify(siegel ?? null) + grund;
+  if (text === zuletztAbgelehnt) return;
+  zuletztAbgelehnt = text;
+  protokollSicher("mehrplatz_rollback", "Wiederaufnahme am Server ohne gültiges Siegel nicht gefolgt (" + grund + "): der Abgleich bleibt angehalten");
 }
 
 let pruefung: Promise<MpErgebnis | null> | null = null;
@@ -306,9 +340,17 @@ export function wiederaufnahmePruefen(abgleichen: () => Promise<MpErgebnis>): Pr
     const bekannt = await epocheLesen(z.mandant, halt.tabelle);
     if (bekannt === null) return null;
     const dort = await serverEpoche(z, halt.tabelle);
-    if (typeof dort !== "bigint" || dort <= bekannt || zustand !== z || z.fehler !== ROLLBACK || !z.dek) return null;
-    protokollSicher("mehrplatz_rollback", "Wiederaufnahme durch einen Admin am Server erkannt: der Abgleich nimmt den jetzigen Verlauf an");
-    return heilenUndAbgleichen(z, dort, abgleichen);
+    if (!dort || dort.epoche <= bekannt || zustand !== z || z.fehler !== ROLLBACK || !z.dek) return null;
+    // gefolgt wird nur einem echten Siegel mit einer höheren Nummer als jedem, das dieser Arbeitsplatz schon sah
+    const nr = await siegelPruefen(z.mandant, z.biKey, dort.siegel);
+    const gesehen = await siegelGesehenLesen(z.mandant);
+    if (typeof nr !== "bigint" || nr <= gesehen) {
+      siegelAbgelehnt(typeof nr === "bigint" ? "Nummer " + nr + " nicht über der zuletzt gefolgten " + gesehen + " (wiederholt)" : nr, dort.siegel);
+      return null;
+    }
+    if (zustand !== z || z.fehler !== ROLLBACK) return null;
+    protokollSicher("mehrplatz_rollback", "Wiederaufnahme durch einen Admin am Server erkannt (Siegel Nr. " + nr + "): der Abgleich nimmt den jetzigen Verlauf an");
+    return heilenUndAbgleichen(z, { epoche: dort.epoche, zaehler: nr }, abgleichen);
   })().finally(() => (pruefung = null));
   return pruefung;
 }

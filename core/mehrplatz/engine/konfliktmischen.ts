@@ -84,7 +84,7 @@ export async function zusammengefuehrtAblegen(
     blindWerte(z, cfg, e.id, ergebnis, false),
     zeilenPruefsumme(z, e.tabelle, e.id, json),
   ]);
-  const { basisCt: _c, basisIv: _i, pruef: _p, ...rest } = aktuell ?? e;
+  const { basisCt: _c, basisIv: _i, basisVon: _v, pruef: _p, ...rest } = aktuell ?? e;
   const neu: AusgangEintrag = { ...rest, ...basis, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
   if (eigenPruef) neu.pruef = eigenPruef;
   await outboxSetzen(eintrag.schluessel, neu);

@@ -4,10 +4,11 @@
 import "fake-indexeddb/auto";
 import { cpSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
+import { anfrage, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { bis } from "./buero.testhilfe";
+import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
 import type { MpErgebnis, MpQuelle } from "./transport";
 
@@ -285,6 +286,128 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
     expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
     for (const l of [a, b]) expect(namen(l)).toEqual(["x=vor der Sicherung", "y=nach der Sicherung"]);
+  }, 60000);
+
+  it("die Abschriften heilen den Server: was nur noch ein anderer Arbeitsplatz hält, Löschungen und eine Änderung im Halt an einer Zeile, die der Server nicht mehr kennt", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b);
+    for (let i = 0; i < 20; i++) a.push({ id: "r" + i, name: "vor der Sicherung" });
+    await pa.speichern(true);
+    await pa.engine.MehrplatzSync.anstossen();
+    await pb.engine.MehrplatzSync.abgleichen();
+    await sichern();
+
+    // nach der Sicherung schreibt nur A, B zieht es; dann ist A fort und nimmt nie wieder auf
+    for (let i = 20; i < 40; i++) a.push({ id: "r" + i, name: "nach der Sicherung" });
+    for (let i = 0; i < 5; i++) a[i] = { id: "r" + i, name: "geändert" };
+    a.push({ id: "w", name: "Weinberger Elfriede", telefon: "" }, { id: "d", name: "bald gelöscht" });
+    await pa.speichern(true);
+    await pa.engine.MehrplatzSync.anstossen();
+    a.splice(a.findIndex((z) => z.id === "d"), 1);
+    await pa.speichern(true);
+    expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    await pb.engine.MehrplatzSync.abgleichen();
+    pa.engine.deaktivieren();
+    await zurueckspielen();
+
+    // ein frischer Arbeitsplatz schreibt zuerst: der Zähler des Servers steigt über den, den B kannte
+    const c: Array<Record<string, unknown>> = [];
+    const pc = await platz("C3", c);
+    for (let i = 0; i < 30; i++) c.push({ id: "c" + i, name: "von C" });
+    await pc.speichern(true);
+    expect(await pc.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+
+    expect((await pb.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    // im Halt: die Telefonnummer einer Zeile, die der Server nicht mehr kennt
+    const w = b.findIndex((z) => z.id === "w");
+    b[w] = { ...b[w], telefon: "0664 1234567" };
+    await pb.speichern(true);
+    // abgemeldet und wieder angemeldet, noch im Halt: die Änderung bleibt
+    pb.engine.deaktivieren();
+    expect(await pb.engine.aktivieren(optionen("B2", b))).toMatchObject({ ok: false, fehler: "ROLLBACK_ERKANNT" });
+
+    const r = await pb.engine.aktivieren(optionen("B2", b, true));
+    expect(r).toMatchObject({ ok: true });
+    b[w] = { ...b[w], email: "e.weinberger@example.at" };
+    await pb.speichern(true);
+    expect(await pb.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(pb.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
+    // abmelden und anmelden verliert nichts
+    pb.engine.deaktivieren();
+    expect(await pb.engine.aktivieren(optionen("B2", b))).toMatchObject({ ok: true, offen: 0 });
+
+    await pc.engine.MehrplatzSync.abgleichen();
+    const d: Array<Record<string, unknown>> = [];
+    const pd = await platz("D4", d);
+    const alles = [
+      ...Array.from({ length: 5 }, (_, i) => "r" + i + "=geändert"),
+      ...Array.from({ length: 15 }, (_, i) => "r" + (i + 5) + "=vor der Sicherung"),
+      ...Array.from({ length: 20 }, (_, i) => "r" + (i + 20) + "=nach der Sicherung"),
+      ...Array.from({ length: 30 }, (_, i) => "c" + i + "=von C"),
+      "w=Weinberger Elfriede",
+    ].sort();
+    const server = await serverBestand(t.port, await einloggen(t.port, mandant, "Admin", auth), schluessel.dek, mandant);
+    expect(server.get("d")?.geloescht).toBe(true);
+    for (const [p, l] of [[pb, b], [pc, c], [pd, d]] as const) {
+      expect(namen(l)).toEqual(alles);
+      expect(l.find((z) => z.id === "w")).toMatchObject({ telefon: "0664 1234567", email: "e.weinberger@example.at" });
+      expect(await abweichungenVomServer(p, l, server, mandant)).toEqual([]);
+    }
+  }, 60000);
+
+  it("nur ein echtes, neueres Siegel hebt den Halt: eine Marke ohne Siegel, ein gefälschtes, ein unsinniges und ein wiederholtes ändern nichts und stehen im Protokoll", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b);
+    const { protokoll } = await import("../../speicher/protokoll");
+    const protokolliert: string[] = [];
+    protokoll.umhuellen((innen) => (e, d) => (protokolliert.push(String(d)), innen(e, d)));
+    const db = (sql: string, werte: unknown[]) => t.server.speicher.schreiben((tx) => tx.ausfuehren(sql, werte as never));
+    /** Was wer die Datenbank schreiben kann: eine hohe Marke und ein Siegel seiner Wahl (oder keines). */
+    const untergeschoben = async (siegel: unknown): Promise<void> => {
+      await db("INSERT INTO wiederaufnahmen (mandant, epoche, login, zeit) VALUES (?, ?, 'x', 'x') ON CONFLICT (mandant) DO UPDATE SET epoche = excluded.epoche", [mandant, 9007199254740000n + BigInt(protokolliert.length)]);
+      await db("DELETE FROM wiederaufnahme_siegel WHERE mandant = ?", [mandant]);
+      if (siegel) await db("INSERT INTO wiederaufnahme_siegel (mandant, siegel) VALUES (?, ?)", [mandant, JSON.stringify(siegel)]);
+    };
+    const bleibtAngehalten = async (grund: RegExp): Promise<void> => {
+      expect(await pb.engine.aktivieren(optionen("B2", b))).toMatchObject({ ok: false, fehler: "ROLLBACK_ERKANNT" });
+      expect(protokolliert.at(-1)).toMatch(grund);
+    };
+    await yNachDerSicherung(pa, a, () => pb.engine.MehrplatzSync.abgleichen());
+    expect((await pb.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+
+    const fremd = await mandantSchluessel();
+    const { siegelBauen } = await import("./rueckschrittwache");
+    await untergeschoben(null);
+    await bleibtAngehalten(/kein Siegel/);
+    await untergeschoben(await siegelBauen(mandant, fremd.biKey, 5n, "A1", "Admin"));
+    await bleibtAngehalten(/falsche Prüfsumme/);
+    await untergeschoben({ ...(await siegelBauen(mandant, schluessel.biKey, 5n, "A1", "Admin")), zaehler: "9223372036854775806" });
+    await bleibtAngehalten(/unsinnige Nummer/);
+
+    // die Administratorin nimmt wieder auf: B folgt ihrem Siegel
+    expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
+    expect((await pb.engine.aktivieren(optionen("B2", b))).ok).toBe(true);
+    const echt = (await anfrage(t.port, "POST", "/api/v1/verlauf", { token: verbindungen[1]!.token, body: { tabelle: "kunden", seqs: [] } })).json.siegel;
+    expect(echt).toMatchObject({ kuerzel: "A1", login: "?" });
+    // ein Stand von vor der Wiederaufnahme, die Zeilen sonst gleich (seq und Verlauf passen): B erkennt es an ihr
+    await db("DELETE FROM wiederaufnahme_siegel WHERE mandant = ?", [mandant]);
+    expect((await pb.engine.MehrplatzSync.abgleichen()).meldung).toMatch(/Wiederaufnahme keine hinter der zuletzt gesehenen/);
+
+    // noch einmal zurückgespielt, und das alte echte Siegel wird wieder vorgelegt: nicht gefolgt
+    await zurueckspielen();
+    expect((await pb.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    await untergeschoben(echt);
+    await bleibtAngehalten(/wiederholt/);
+    // eine neue Wiederaufnahme geht trotz allem, was untergeschoben wurde
+    expect((await pa.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
+    expect((await pb.engine.aktivieren(optionen("B2", b))).ok).toBe(true);
+    expect(pb.engine.zustandInfo().fehler).toBeNull();
   }, 60000);
 
   it("aus der Sicherung zurückgespielt: erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {

@@ -1,7 +1,7 @@
 // Die Wächter gegen einen Server, der einen älteren Stand zeigt als schon gesehen: seq und Verlauf (Rückschritt-Halt,
 // gemerkt über Abmelden und Anmelden hinweg), die Marke der Wiederaufnahme je Tabelle und die Wrap-Versionen.
 import { dekEntwrappen, type GeoeffneterDek } from "../grundlagen/schluessel";
-import type { WrapZweck } from "../grundlagen/grundlagen";
+import { aadBauen, ausB64, b64, bytesNullen, subtle, utf8, type Bytes, type WrapZweck } from "../grundlagen/grundlagen";
 import { MehrplatzSyncFehler, melden, protokollSicher, zustand } from "./syncstand";
 import { kvLesen, kvLoeschen, kvSchluessel, kvSchreiben, seqB, seqSchluessel, wrapSchluessel, type VerlaufPunkt } from "./syncspeicher";
 
@@ -20,6 +20,93 @@ export async function epocheHeben(mandant: string, tabelle: string, wert: unknow
   if (wert === undefined || wert === null) return;
   const alt = await epocheLesen(mandant, tabelle);
   if (alt === null || seqB(wert) > alt) await kvSchreiben(epocheSchluessel(mandant, tabelle), seqB(wert).toString());
+}
+
+// ---- das Siegel der Wiederaufnahme: nur wer den Mandantenschlüssel hat, kann es setzen, der Server nicht ----
+
+/** Das Siegel, wie es über den Server geht: fortlaufende Nummer, Kürzel und Login der Wiederaufnahme, Prüfsumme. */
+export interface Siegel {
+  zaehler: string;
+  kuerzel: string;
+  login: string;
+  mac: string;
+}
+
+/** Höchstens so groß wird die Nummer eines Siegels. */
+const SIEGEL_MAX = 2n ** 53n - 1n;
+
+const siegelGesehenSchluessel = (mandant: string): string => kvSchluessel("siegel", [mandant]);
+
+/** Der Schlüssel der Siegel, aus dem Blindindex-Schlüssel des Mandanten abgeleitet (wie der der Prüfsummen). */
+async function siegelSchluessel(biKey: CryptoKey): Promise<CryptoKey> {
+  const roh = new Uint8Array(await subtle().sign("HMAC", biKey, utf8("zavmp-wiederaufnahme-v1")));
+  try {
+    return await subtle().importKey("raw", roh, { name: "HMAC", hash: "SHA-256" }, false, ["sign", "verify"]);
+  } finally {
+    bytesNullen(roh);
+  }
+}
+
+const siegelDaten = (mandant: string, zaehler: string, kuerzel: string, login: string) => aadBauen([mandant, "wiederaufnahme", zaehler, kuerzel, login]);
+
+/** Siegelt die Wiederaufnahme mit der Nummer `zaehler` durch `login` an diesem Arbeitsplatz. */
+export async function siegelBauen(mandant: string, biKey: CryptoKey, zaehler: bigint, kuerzel: string, login: string): Promise<Siegel> {
+  const z = zaehler.toString();
+  const mac = new Uint8Array(await subtle().sign("HMAC", await siegelSchluessel(biKey), siegelDaten(mandant, z, kuerzel, login)));
+  return { zaehler: z, kuerzel, login, mac: b64(mac) };
+}
+
+/**
+ * Die Nummer eines echten Siegels, oder der Grund, warum es keines ist (fehlt, unförmig, Nummer unsinnig, Prüfsumme
+ * falsch). Ohne Schlüssel ist kein Siegel echt.
+ */
+export async function siegelPruefen(mandant: string, biKey: CryptoKey | null, w: unknown): Promise<bigint | string> {
+  if (w === undefined || w === null) return "kein Siegel";
+  const s = w as Partial<Siegel>;
+  if (typeof s !== "object" || typeof s.zaehler !== "string" || typeof s.kuerzel !== "string" || typeof s.login !== "string" || typeof s.mac !== "string") return "unförmiges Siegel";
+  if (!/^[1-9]\d{0,15}$/.test(s.zaehler) || BigInt(s.zaehler) > SIEGEL_MAX) return "unsinnige Nummer " + s.zaehler.slice(0, 24);
+  if (!biKey) return "kein Schlüssel";
+  let mac: Bytes;
+  try {
+    mac = ausB64(s.mac);
+  } catch {
+    return "unförmiges Siegel";
+  }
+  const echt = await subtle().verify("HMAC", await siegelSchluessel(biKey), mac, siegelDaten(mandant, s.zaehler, s.kuerzel, s.login));
+  return echt ? BigInt(s.zaehler) : "falsche Prüfsumme";
+}
+
+/** Die höchste Nummer eines echten Siegels, das dieser Arbeitsplatz zu einem stimmigen Verlauf sah oder dem er folgte. */
+export async function siegelGesehenLesen(mandant: string): Promise<bigint> {
+  const w = await kvLesen(siegelGesehenSchluessel(mandant));
+  return typeof w === "string" && /^\d{1,16}$/.test(w) ? BigInt(w) : 0n;
+}
+
+/** Merkt die Nummer; gesenkt wird nie. */
+export async function siegelGesehenHeben(mandant: string, zaehler: bigint): Promise<void> {
+  if (zaehler > (await siegelGesehenLesen(mandant))) await kvSchreiben(siegelGesehenSchluessel(mandant), zaehler.toString());
+}
+
+/** Nach einem Zug mit stimmigem Verlauf: ein echtes Siegel, das er mitbrachte, gilt als gesehen (ein unechtes nie). */
+export async function siegelMerken(mandant: string, biKey: CryptoKey | null, w: unknown): Promise<void> {
+  if (w === undefined || w === null) return;
+  const n = await siegelPruefen(mandant, biKey, w);
+  if (typeof n === "bigint") await siegelGesehenHeben(mandant, n);
+}
+
+/**
+ * Der Halt, wenn der Server eine ältere Wiederaufnahme zeigt, als dieser Arbeitsplatz schon sah (oder keine, ein
+ * unechtes Siegel): er wurde hinter sie zurückgespielt, auch wenn seine seq und sein Verlauf dazu passen. Ein Server,
+ * der gar keine Siegel kennt (das Feld fehlt), wird so nicht geprüft.
+ */
+export async function siegelZurueck(mandant: string, biKey: CryptoKey | null, tabelle: string, w: unknown): Promise<ReturnType<typeof rollbackErgebnis> | null> {
+  if (w === undefined || !biKey) return null;
+  const gesehen = await siegelGesehenLesen(mandant);
+  if (gesehen === 0n) return null;
+  const n = await siegelPruefen(mandant, biKey, w);
+  if (typeof n === "bigint" && n >= gesehen) return null;
+  const dort = typeof n === "bigint" ? "Nr. " + n : n === "kein Siegel" ? "keine" : "eine ungültige (" + n + ")";
+  return rollbackErgebnis("Tabelle " + tabelle, "Wiederaufnahme " + dort + " hinter der zuletzt gesehenen Nr. " + gesehen + " – der Server wurde zurückgespielt");
 }
 
 // ---- der gemerkte Halt: übersteht Abmelden und Anmelden, bis ein Admin wieder aufnimmt ----

@@ -62,24 +62,104 @@ export function abgemeldetMelden(a: MpErgebnis): void {
   melden({ art: "abgemeldet", meldung: a.meldung || SITZUNG_ABGELAUFEN });
 }
 
-/** Der Push-Ablauf; immer nur einer zugleich. */
+/** Die erste Wartezeit nach einem Lauf, der Einträge zurückließ; jede weitere verdoppelt sich bis zur Obergrenze. */
+export const MP_WIEDERHOLUNG_MS = 1000;
+export const MP_WIEDERHOLUNG_MAX_MS = 30_000;
+/** So lange darf ein Push-Lauf ohne jede Antwort bleiben, bevor er als hängend gilt und neu beginnt. */
+export const MP_PUSH_HAENGT_MS = 45_000;
+
+const GESCHEITERT = Symbol("gescheitert");
+
+let wiederholTimer: ReturnType<typeof setTimeout> | null = null;
+let wacheTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Beim Abschalten: kein Versuch und keine Wache mehr. */
+export function sendewacheAbbrechen(): void {
+  if (wiederholTimer !== null) clearTimeout(wiederholTimer);
+  if (wacheTimer !== null) clearTimeout(wacheTimer);
+  wiederholTimer = wacheTimer = null;
+}
+
+/** Die Wartezeit vor dem `n`-ten Versuch in Folge, etwas gestreut, damit nicht alle Arbeitsplätze zugleich kommen. */
+export function wiederholAbstand(n: number): number {
+  const grund = Math.min(MP_WIEDERHOLUNG_MAX_MS, MP_WIEDERHOLUNG_MS * 2 ** Math.max(0, Math.min(n, 16) - 1));
+  return Math.round(grund * (0.8 + 0.4 * Math.random()));
+}
+
+/**
+ * Die Wache über einen laufenden Push: kam seit dem Stellen keine Antwort (das Lebenszeichen steht), hängt der Lauf;
+ * er wird aufgegeben (er schreibt nichts mehr) und ein neuer beginnt. Sonst wacht sie weiter.
+ */
+function wacheStellen(z: SyncZustand, lauf: number): void {
+  if (wacheTimer !== null) clearTimeout(wacheTimer);
+  const stand = z.lebenszeichen;
+  wacheTimer = setTimeout(() => {
+    wacheTimer = null;
+    if (zustand !== z || z.replayLauf !== lauf || !z.replayLaeuft) return;
+    if (z.lebenszeichen !== stand) return wacheStellen(z, lauf);
+    protokollSicher("mehrplatz_fehler", "Übertragung ohne Antwort seit " + MP_PUSH_HAENGT_MS / 1000 + " s – neu begonnen");
+    z.replayLaeuft = false;
+    void anstossen();
+  }, MP_PUSH_HAENGT_MS);
+}
+
+/**
+ * Nach jedem Lauf: blieben Einträge, obwohl die Engine senden dürfte (bereit, kein offener Konflikt), kommt der
+ * nächste Versuch von selbst, mit wachsendem Abstand; ein leerer Ausgang setzt den Abstand zurück.
+ */
+async function nachLauf(z: SyncZustand): Promise<void> {
+  if (wiederholTimer !== null) clearTimeout(wiederholTimer);
+  wiederholTimer = null;
+  if (zustand !== z || z.replayLaeuft) return;
+  const offen = syncBereit(z) && !z.konflikt ? await outboxAnzahlIntern(z.mandant) : 0;
+  if (zustand !== z || z.replayLaeuft) return;
+  if (offen === 0) {
+    z.fehlversuche = 0;
+    return;
+  }
+  z.fehlversuche++;
+  wiederholTimer = setTimeout(() => {
+    wiederholTimer = null;
+    void anstossen();
+  }, wiederholAbstand(z.fehlversuche));
+}
+
+/** Der Push-Ablauf; immer nur einer zugleich. Ein Anstoß während eines Laufs lässt ihn danach noch einmal durchgehen. */
 export async function anstossen(): Promise<MpErgebnis> {
   const z = zustand;
   if (!z) return { ok: false, fehler: "INAKTIV" };
   if (z.fehler) return haltGemeldet(z);
   if (z.gesperrt) return { ok: false, fehler: "GESPERRT", meldung: GESPERRT_MELDUNG };
   if (z.konflikt) return { ok: false, fehler: "KONFLIKT_OFFEN", meldung: "Ein Versionskonflikt wartet auf Entscheidung (" + z.konflikt.tabelle + "/" + z.konflikt.id + ")." };
-  if (z.replayLaeuft) return { ok: true, laeuft: true };
-  z.replayLaeuft = true;
-  try {
-    // einmal je Lauf wirklich gezählt; im Lauf führt der Speicher die Zahl nach
-    await outboxAnzahlIntern(z.mandant, true);
-    const abbruch = await abspielen(z);
-    if (abbruch?.fehler === "ROLLBACK_ERKANNT") void haltPruefung.ausfuehren();
-    if (abbruch) return abbruch;
-  } finally {
-    z.replayLaeuft = false;
+  if (z.replayLaeuft) {
+    z.nochmal = true;
+    return { ok: true, laeuft: true };
   }
+  z.replayLaeuft = true;
+  const lauf = ++z.replayLauf;
+  wacheStellen(z, lauf);
+  let abbruch: MpErgebnis | null = null;
+  try {
+    for (;;) {
+      z.nochmal = false;
+      // einmal je Durchgang wirklich gezählt; im Lauf führt der Speicher die Zahl nach
+      await outboxAnzahlIntern(z.mandant, true);
+      const r = await abspielen(z, lauf);
+      if (r === GESCHEITERT) break;
+      abbruch = r;
+      if (abbruch || !z.nochmal || z.replayLauf !== lauf || zustand !== z || !syncBereit(z) || z.konflikt) break;
+    }
+    if (abbruch?.fehler === "ROLLBACK_ERKANNT") void haltPruefung.ausfuehren();
+  } finally {
+    // ein aufgegebener Lauf lässt den neuen in Ruhe
+    if (z.replayLauf === lauf) {
+      z.replayLaeuft = false;
+      if (wacheTimer !== null) clearTimeout(wacheTimer);
+      wacheTimer = null;
+    }
+  }
+  if (z.replayLauf === lauf) await nachLauf(z);
+  if (abbruch) return abbruch;
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   if (z.fehler) return haltGemeldet(z);
   return { ok: true, offen: await outboxAnzahlIntern(z.mandant), konfliktOffen: z.konflikt !== null };
@@ -91,12 +171,15 @@ function haltGemeldet(z: SyncZustand): MpErgebnis {
   return { ok: false, fehler: z.fehler ?? undefined };
 }
 
-/** Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss. */
-async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
+/**
+ * Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss, und GESCHEITERT, wenn eine
+ * Anfrage scheiterte (der nächste Versuch kommt dann nach einer Wartezeit, nicht gleich).
+ */
+async function abspielen(z: SyncZustand, lauf: number): Promise<MpErgebnis | null | typeof GESCHEITERT> {
   // der nächste kommt aus der Transaktion der Bestätigung; gelesen wird nur, wo sie keinen mitbringt
   let naechster: AusgangZeile | null = null;
   for (;;) {
-    if (zustand !== z || !syncBereit(z)) return null;
+    if (zustand !== z || z.replayLauf !== lauf || !syncBereit(z)) return null;
     const erster: AusgangZeile | null = naechster ?? (await outboxErster(z.mandant));
     naechster = null;
     if (!erster) return null;
@@ -105,7 +188,11 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
     const { seq: standBeimSenden, punkt } = await sendeStandLesen(z.mandant, erster.wert.tabelle);
     const body = { ...pushZeile(erster.wert), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
     const a = await anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion });
-    if (zustand !== z) return null; // der Zustand ist fort: nichts schreiben, ein späterer schickt den Eintrag wieder
+    // der Zustand ist fort oder der Lauf aufgegeben: nichts schreiben, ein späterer schickt den Eintrag wieder
+    if (zustand !== z || z.replayLauf !== lauf) return null;
+    z.lebenszeichen++;
+    // der Weg trägt wieder: ein Scheitern danach beginnt mit der kürzesten Wartezeit
+    if (a.ok) z.fehlversuche = 0;
     if (a.ok) {
       const daten = (a.daten ?? {}) as { uebernommen?: unknown; max_seq?: unknown; kette_bei?: unknown };
       const b = Array.isArray(daten.uebernommen) ? (daten.uebernommen[0] as Bestaetigt | undefined) : undefined;
@@ -123,14 +210,17 @@ async function abspielen(z: SyncZustand): Promise<MpErgebnis | null> {
       continue;
     }
     // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
-    if (a.status === 409 && z.dek) await konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>);
-    else if (a.status === 409) return null;
-    else if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
+    if (a.status === 409 && z.dek) {
+      await konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>);
+      return null;
+    }
+    if (a.status === 409) return null;
+    if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
     else {
       melden({ art: "offline", code: a.fehler, meldung: a.meldung });
       await outboxStatusMelden();
     }
-    return null;
+    return GESCHEITERT;
   }
 }
 
@@ -220,6 +310,14 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
     return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
   }
+  if (e.heilung && (e.geloescht || fremdGeloescht)) {
+    // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
+    await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
+    await lokalSichern();
+    await outboxStatusMelden();
+    anstossenPlanen();
+    return null;
+  }
   if ((e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
     // die Antwort auf ein früheres Senden (einer Löschung oder vor einer) ging verloren: der Eintrag geht von der eigenen Serverzeile aus
     await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
@@ -239,6 +337,26 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     console.warn("Mehrplatz-Sync: Konflikt-Rückruf fehlgeschlagen:", err);
   }
   return null;
+}
+
+/**
+ * Unter der Schleuse: ein beim Heilen wieder gesendeter Stand trifft auf die Serverfassung, und eine von beiden ist eine
+ * Löschung. Löscht der Server, gilt das hier; löscht der Eintrag, geht er über die Serverfassung. Hat inzwischen eine
+ * Person den Eintrag geändert, entscheidet der nächste Push wie sonst.
+ */
+async function heilungGegenLoeschung(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean): Promise<void> {
+  const e = eintrag.wert;
+  const jetzt = await outboxLesen(eintrag.schluessel);
+  if (!gehoertZu(e, jetzt) || jetzt.heilung !== true) return;
+  if (!fremdGeloescht) {
+    await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, false);
+    return;
+  }
+  const cfg = tabelleFinden(z, e.tabelle);
+  if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj as Record<string, unknown>);
+  await outboxLoeschen(eintrag.schluessel);
+  protokollSicher("mehrplatz_rollback", "Beim Heilen gelöscht übernommen: " + e.tabelle + "/" + e.id + " v" + String(fremdZeile.version));
+  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
 }
 
 /** Nichts strittig: zusammenführen ohne Dialog, unter der Schleuse; false, wenn inzwischen doch etwas strittig ist. */

@@ -19,6 +19,10 @@ export interface AusgangEintrag {
   /** Der Stand der Basisversion, von dem die Änderung ausgeht, verschlüsselt wie deren Serverzeile; fehlt, wo unbekannt. */
   basisCt?: string;
   basisIv?: string;
+  /** die Version, an die der Basisstand gebunden ist, wo sie nicht die Basisversion ist (beim Heilen: die gehaltene) */
+  basisVon?: number;
+  /** beim Heilen wieder gesendet, nicht von einer Person geändert */
+  heilung?: true;
 }
 
 export interface AusgangZeile {

@@ -78,6 +78,14 @@ export interface SyncZustand {
   fehler: string | null;
   konflikt: { tabelle: string; id: string } | null;
   replayLaeuft: boolean;
+  /** Zählt jeden begonnenen Push-Lauf; ein Lauf, dessen Nummer nicht mehr gilt, schreibt nichts mehr. */
+  replayLauf: number;
+  /** Zählt jede Antwort, die ein Push-Lauf bekam: steht die Zahl eine Wachzeit lang still, hängt der Lauf. */
+  lebenszeichen: number;
+  /** Während eines Laufs angestoßen: danach läuft er noch einmal durch den Ausgang. */
+  nochmal: boolean;
+  /** Läufe in Folge, nach denen Einträge blieben; bestimmt die Wartezeit bis zum nächsten Versuch. */
+  fehlversuche: number;
 }
 
 export let zustand: SyncZustand | null = null;

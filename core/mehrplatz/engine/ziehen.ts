@@ -4,7 +4,7 @@ import { anfrage, type MpErgebnis } from "./transport";
 import { zeilenAad } from "../grundlagen/zeilen";
 import { seiteImArbeiter, type ArbeiterErgebnis, type ArbeiterZeile } from "../grundlagen/zugarbeiter";
 import { cursorSchluessel, kvLesen, kvSchreiben, metasLesen, outboxIdsDerTabelle, outboxStatusMelden, punktAus, punktLesen, seqB, seqMax } from "./syncspeicher";
-import { epocheHeben, rollbackErgebnis, seqLesen, verlaufGeprueft } from "./rueckschrittwache";
+import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, verlaufGeprueft } from "./rueckschrittwache";
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";
 import { bestandPruefen } from "./bestand";
@@ -121,6 +121,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   // der bekannte Punkt im Verlauf des Servers: jede Seite fragt seinen Wert dort mit ab
   const punkt = await punktLesen(z.mandant, name);
   let epoche: unknown;
+  let siegel: unknown;
   for (;;) {
     const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
     voraus.delete(cursor);
@@ -128,11 +129,17 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
       if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
-    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown; epoche?: unknown };
+    const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown; epoche?: unknown; siegel?: unknown };
     const anderer = verlaufGeprueft(name, punkt, daten.kette_bei);
     if (anderer) return abbrechen(anderer);
     // die Marke der Wiederaufnahme, zu der dieser Verlauf stimmte: gemerkt erst, wenn der ganze Zug durch ist
     epoche ??= daten.epoche;
+    if (siegel === undefined && daten.siegel !== undefined) {
+      // einmal je Zug: zeigt der Server eine ältere Wiederaufnahme als schon gesehen, ist er zurückgespielt
+      siegel = daten.siegel;
+      const zurueck = await siegelZurueck(z.mandant, z.biKey, name, siegel);
+      if (zurueck) return abbrechen(zurueck);
+    }
     if (seqB(daten.max_seq) < seqB(stand)) return abbrechen(rollbackErgebnis("Tabelle " + name, "max_seq " + String(daten.max_seq) + " hinter Stand " + stand));
     const zeilen = Array.isArray(daten.zeilen) ? (daten.zeilen as ServerZeile[]) : [];
     // endet die Seite regulär, steht der Cursor danach auf der seq ihrer letzten Zeile: die Anfrage dafür läuft schon
@@ -145,7 +152,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     const offen = zeilen.length ? await outboxIdsDerTabelle(z.mandant, name) : new Set<string>();
     // der bestätigte Stand jeder Zeile: keine Serverzeile geht still dahinter zurück
     const bestaetigt = await metasLesen(z.mandant, name, zeilen.map((zl) => String(zl?.id)));
-    const sammel = neueUebernahme();
+    const sammel = neueUebernahme(gelesenBei);
     // alle Zeilen der Seite zugleich entschlüsselt (im Arbeiter oder nebenher); geprüft und übernommen der Reihe nach
     const dek = z.dek;
     const vorab = dek ? seiteEntschluesseln(z, cfg.name, dek, zeilen.map((zl) => (zl && typeof zl === "object" && !offen.has(String(zl.id)) ? zl : null))) : [];
@@ -191,6 +198,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     }
   }
   await epocheHeben(z.mandant, name, epoche);
+  await siegelMerken(z.mandant, z.biKey, siegel);
   const spaeter = ungesichert && !!einmal;
   if (!(await festhalten(ids))) return { ok: false, fehler: "LOKAL_NICHT_GESICHERT", meldung: NICHT_GESICHERT_MELDUNG };
   if (ids.length > 0 && !spaeter) melden({ art: "angewendet", tabelle: name, ids });

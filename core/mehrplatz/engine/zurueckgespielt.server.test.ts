@@ -8,13 +8,13 @@
 import "fake-indexeddb/auto";
 import { cpSync, rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { gebauterServer, serverNeuStarten } from "../../../mehrplatz-server/prozess.testhilfe";
+import { gebauterServer } from "../../../mehrplatz-server/prozess.testhilfe";
 import { einloggen } from "../../../mehrplatz-server/server.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
-import { alleVerbunden, bis, bueroStarten, erwartung, getanAnlegen, schritt, serverAnhalten, zurRuhe, type Getan } from "./buero.testhilfe";
-import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
-import { namen, tabelle } from "./sync.testhilfe";
+import { alleWieDerServer, bis, bueroStarten, type BueroServer, erwartung, getanAnlegen, schritt, serverAngehalten, zufall, zurRuhe, type Getan } from "./buero.testhilfe";
+import { serverBestand } from "./gleichstand.testhilfe";
+import { tabelle } from "./sync.testhilfe";
 
 const MASCHINEN = beideMaschinen("zs");
 const PLAETZE = 20;
@@ -39,41 +39,41 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     for (const f of aufraeumen.splice(0).reverse()) await f();
   });
 
+  /** Sichert die Daten des Servers (bei angehaltenem Server); `zurueckspielen` spielt die Sicherung ebenso zurück. */
+  async function sichern(b: BueroServer, plaetze: readonly NetzPlatz[]): Promise<{ zurueckspielen(): Promise<void> }> {
+    const sicherung = b.daten + "-sicherung";
+    const sicherungDb = "sicherung_" + b.konto.mandant;
+    aufraeumen.push(() => rmSync(sicherung, { recursive: true, force: true }));
+    const angehalten = (tu: () => Promise<void>): Promise<void> => serverAngehalten(b, gebaut.bundle, plaetze, tu);
+    await angehalten(async () => {
+      cpSync(b.daten, sicherung, { recursive: true });
+      await maschine.sichern(b.url, sicherungDb);
+    });
+    return {
+      zurueckspielen: () =>
+        angehalten(async () => {
+          rmSync(b.daten, { recursive: true, force: true });
+          cpSync(sicherung, b.daten, { recursive: true });
+          await maschine.zurueckspielen(b.url, sicherungDb);
+        }),
+    };
+  }
+
   it("eine Wiederaufnahme durch die Administratorin heilt den Mandanten: jeder nimmt beim nächsten Kontakt wieder auf, nichts Bestätigtes fehlt", async () => {
     const b = await bueroStarten(gebaut, maschine, aufraeumen);
     const { port, konto, schluessel } = b;
     const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
     const getan = getanAnlegen(plaetze);
 
-    /** Der Server angehalten, wie zum Sichern oder Zurückspielen; danach wieder an, jeder wieder verbunden. */
-    const angehalten = async (tu: () => Promise<void>): Promise<void> => {
-      const ab = new Map(plaetze.map((p) => [p, p.ereignisse.length]));
-      await serverAnhalten(b.prozess);
-      await tu();
-      b.prozess = await serverNeuStarten(gebaut.bundle, b.daten, port, b.url);
-      for (const p of plaetze) p.netz.jetztVerbinden();
-      await alleVerbunden(plaetze, ab);
-    };
-
     await schreiben(plaetze, getan, 0, 3, "vorher");
     await zurRuhe(plaetze);
-    const sicherung = b.daten + "-sicherung";
-    aufraeumen.push(() => rmSync(sicherung, { recursive: true, force: true }));
-    const sicherungDb = "sicherung_" + konto.mandant;
-    await angehalten(async () => {
-      cpSync(b.daten, sicherung, { recursive: true });
-      await maschine.sichern(b.url, sicherungDb);
-    });
+    const sicherung = await sichern(b, plaetze);
 
     // nach der Sicherung geschrieben und bestätigt: das geht mit dem Zurückspielen am Server verloren
     await schreiben(plaetze, getan, 3, 3, "danach");
     await zurRuhe(plaetze);
     for (const p of plaetze) expect(await p.engine.outboxAnzahl()).toBe(0);
-    await angehalten(async () => {
-      rmSync(b.daten, { recursive: true, force: true });
-      cpSync(sicherung, b.daten, { recursive: true });
-      await maschine.zurueckspielen(b.url, sicherungDb);
-    });
+    await sicherung.zurueckspielen();
 
     // jeder erkennt es beim Wiederverbinden und hält an; geschrieben wird weiter, lokal
     await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT"));
@@ -97,7 +97,7 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     const server = await serverBestand(port, await einloggen(port, konto.mandant, konto.login, konto.auth), schluessel.dek, konto.mandant);
     // jede Löschung bleibt eine (oder der Server kannte die Zeile nach dem Zurückspielen nie)
     expect([...geloescht].filter((id) => server.get(id)?.geloescht === false)).toEqual([]);
-    for (const p of plaetze) {
+    await alleWieDerServer(b, plaetze, lebend, async (p) => {
       expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
       // einmal erkannt, einmal wieder aufgenommen, nie mehr angehalten an dem, was andere wieder sendeten
       expect(p.ereignisse.filter((e) => e.art === "rollback")).toHaveLength(1);
@@ -105,12 +105,64 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
       expect(p.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
       expect(p.konflikte).toEqual([]);
       expect(await p.engine.outboxAnzahl()).toBe(0);
-      expect(namen(p.zeilen)).toEqual(lebend);
-      expect(await abweichungenVomServer(p, p.zeilen, server, konto.mandant)).toEqual([]);
-    }
-    const frisch = await b.platz();
-    expect(namen(frisch.zeilen)).toEqual(lebend);
-    expect(await abweichungenVomServer(frisch, frisch.zeilen, server, konto.mandant)).toEqual([]);
-    for (const p of [...plaetze, frisch]) p.engine.deaktivieren();
+    });
   }, 120000);
+
+  it.each([3, 17])(
+    "Saat %i: ein frischer Platz schreibt zuerst, im Halt ändert jeder eine nach der Sicherung angelegte Zeile eines anderen; danach hält jeder, was der Server hält",
+    async (saat) => {
+      const b = await bueroStarten(gebaut, maschine, aufraeumen);
+      const { konto, schluessel } = b;
+      const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
+      const getan = getanAnlegen(plaetze);
+      const wuerfel = zufall(saat);
+      await schreiben(plaetze, getan, 0, 3, "vorher");
+      await zurRuhe(plaetze);
+      const sicherung = await sichern(b, plaetze);
+      // nach der Sicherung: neu, geändert und gelöscht, von allen gezogen
+      await schreiben(plaetze, getan, 3, 3, "danach");
+      await zurRuhe(plaetze);
+      await sicherung.zurueckspielen();
+
+      // ein frischer Arbeitsplatz schreibt zuerst, bevor jemand wieder aufnimmt
+      const neu = await b.platz({ ereignisse: true });
+      for (let i = 0; i < 30; i++) neu.zeilen.push({ id: "frisch" + i, name: "vom frischen Platz" });
+      await neu.speichern(true);
+      expect(await neu.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+      await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT"));
+
+      // im Halt: jeder setzt die Telefonnummer einer Zeile, die ein anderer nach der Sicherung anlegte (jede nur einer)
+      const versatz = 1 + Math.floor(wuerfel() * (PLAETZE - 1));
+      const telefon = new Map<string, string>();
+      for (const [i, p] of plaetze.entries()) {
+        const ziel = plaetze[(i + versatz) % PLAETZE]!.kuerzel + "-danach3";
+        const k = p.zeilen.findIndex((z) => z.id === ziel);
+        expect(k).toBeGreaterThanOrEqual(0);
+        p.zeilen[k] = { ...p.zeilen[k], telefon: "0664 " + saat + " " + i };
+        telefon.set(ziel, "0664 " + saat + " " + i);
+        await p.speichern(true);
+      }
+      await schreiben(plaetze, getan, 6, 2, "angehalten");
+
+      const admin = plaetze[Math.floor(wuerfel() * PLAETZE)]!;
+      const r = await admin.engine.aktivieren({
+        mandant: konto.mandant, kuerzel: admin.kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", admin.zeilen)], fehlerZuruecksetzen: true,
+      });
+      expect(r).toMatchObject({ ok: true });
+      await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === null && p.ereignisse.some((e) => e.art === "wiederaufgenommen")));
+      await schreiben(plaetze, getan, 8, 2, "wieder");
+      const alle = [...plaetze, neu];
+      await zurRuhe(alle);
+
+      const lebend = [...erwartung(getan).lebend, ...Array.from({ length: 30 }, (_, i) => "frisch" + i + "=vom frischen Platz")].sort();
+      for (const [id, nummer] of telefon) expect(admin.zeilen.find((z) => z.id === id)).toMatchObject({ telefon: nummer });
+      await alleWieDerServer(b, alle, lebend, async (p) => {
+        expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
+        expect(p.ereignisse.filter((e) => e.art === "fehler")).toEqual([]);
+        expect(p.konflikte).toEqual([]);
+        expect(await p.engine.outboxAnzahl()).toBe(0);
+      });
+    },
+    180000,
+  );
 });

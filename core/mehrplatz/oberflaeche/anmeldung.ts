@@ -129,7 +129,7 @@ export async function aktivierenMit(
   fehlerZuruecksetzen?: boolean,
 ): Promise<MpErgebnis> {
   // bei jedem Aufruf nachgeschlagen: das Tor der Datenübernahme umhüllt die Aktivierung
-  const r = await aktivieren({ mandant, kuerzel, schemaVersion, dek, biKey, fehlerZuruecksetzen: fehlerZuruecksetzen === true });
+  const r = await aktivieren({ mandant, kuerzel, schemaVersion, dek, biKey, login, fehlerZuruecksetzen: fehlerZuruecksetzen === true });
   // ein gemerkter Rückschritt-Halt: angemeldet, aber angehalten, damit ein Admin wieder aufnehmen kann
   const angehalten = !r.ok && engineAktiv() && engineZustand().fehler === "ROLLBACK_ERKANNT";
   if (!r.ok && !angehalten) {

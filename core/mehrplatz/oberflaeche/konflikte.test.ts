@@ -222,9 +222,13 @@ describe("Engine-, Tabellen- und Anhang-Ereignisse", () => {
     const eigene = konflikteErstellen(mp, { ...u, konfliktDialogOeffnen: () => undefined });
     document.body.insertAdjacentHTML("beforeend", '<div id="statusleiste"></div>');
     ops.syncEreignis({ art: "rollback", meldung: "Serverstand älter" });
+    // der Hinweis auf den Halt steht offen, bis der Arbeitsplatz geheilt ist
+    expect(document.querySelector("#sperreInhalt h2")?.textContent).toContain("Abgleich angehalten");
+    expect(document.getElementById("sperre")?.style.display).not.toBe("none");
     eigene.syncEreignis({ art: "wiederaufgenommen", meldung: "Abgleich wieder aufgenommen: 2 Zeilen erneut an den Server gesendet, 5 Zeilen vom Server übernommen." });
     expect(mp).toMatchObject({ fehler: null, fehlerMeldung: "" });
     expect(entfernt).toEqual(["mpRollbackBand"]);
+    expect(document.getElementById("sperre")?.style.display).toBe("none");
     expect(document.getElementById("statusleiste")?.textContent).toContain("2 Zeilen erneut an den Server gesendet");
   });
 

@@ -7,7 +7,7 @@ import { jsonText, zellText } from "../../grund/feldstreit";
 import { status } from "../../grund/status";
 import { protokoll } from "../../speicher/protokoll";
 import { konfliktUnterschied } from "./konfliktlesbar";
-import { RUECKSCHRITT_TITEL, rueckschrittText } from "./statuschip";
+import { RUECKSCHRITT_TITEL, ausgangMerken, rueckschrittDialogSchliessen, rueckschrittText } from "./statuschip";
 import type { Konflikt } from "../engine/schieben";
 import type { MpErgebnis } from "../engine/transport";
 
@@ -20,6 +20,7 @@ export const SITZUNG_ABGELAUFEN_TEXT = "Sitzung abgelaufen – bitte neu anmelde
 export interface KonfliktSicht {
   online: boolean;
   outboxAnzahl: number;
+  outboxWartetSeit?: number | null;
   gesperrt: boolean;
   fehler: string | null;
   fehlerMeldung: string;
@@ -126,7 +127,7 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
       const meldung = typeof ev.meldung === "string" ? ev.meldung : "";
       switch (ev.art) {
         case "outbox":
-          mp.outboxAnzahl = Number(ev.anzahl) || 0;
+          ausgangMerken(mp, Number(ev.anzahl) || 0);
           if (mp.doppelNummern.length > 0) u.doppelnummernPruefen();
           break;
         case "offline":
@@ -158,6 +159,7 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
             mp.fehlerMeldung = "";
           }
           u.bandEntfernen(ROLLBACK_BAND);
+          rueckschrittDialogSchliessen();
           if (meldung) status(meldung);
           break;
         case "abgemeldet":

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen } from "../../bruecke/bruecke";
 import { datenSetzen, datenLeerstruktur } from "../../speicher/zustand";
 import { cacheGueltig, fehlerText } from "./anmeldung";
-import { CHIP_ZAHL_TAKT_MS, bandZeigen, chipWahl, einstiegEinrichten, statuszeileAktualisieren, statuszeileNachZeichnen } from "./statuschip";
+import { CHIP_ZAHL_TAKT_MS, ausgangMerken, bandZeigen, chipWahl, einstiegEinrichten, statuszeileAktualisieren, statuszeileNachZeichnen } from "./statuschip";
 import { doppelteNummern } from "../ablaeufe/arbeitsplatznummern";
 import { entsperrDialogOeffnen, mehrplatzSperren } from "./entsperren";
 import { transportEreignis } from "../dialoge/huellenereignisse";
@@ -34,8 +34,28 @@ describe("Statuschip: die erste zutreffende Zeile gilt", () => {
     ["online, 1 wird übertragen", { outboxAnzahl: 1 }, "", "1 Änderung wird übertragen"],
     ["online, 2 werden übertragen", { outboxAnzahl: 2 }, "", "2 Änderungen werden übertragen"],
     ["Ruhe", {}, "", "Mehrplatz verbunden"],
+    ["verbunden, 1 wartet seit 6 s", { outboxAnzahl: 1, outboxWartetSeit: 94_000 }, "offline", "1 Änderung wartet"],
+    ["verbunden, 24 warten seit 60 s, Dokument läuft", { outboxAnzahl: 24, outboxWartetSeit: 40_000, anhangLauf: { id: "a", prozent: 5 } }, "offline", "24 Änderungen warten"],
+    ["verbunden, 2 seit 3 s", { outboxAnzahl: 2, outboxWartetSeit: 97_000 }, "", "2 Änderungen werden übertragen"],
+    ["offline, 2 warten seit 60 s", { online: false, outboxAnzahl: 2, outboxWartetSeit: 40_000 }, "offline", "2 Änderungen werden nachgereicht"],
   ])("%s", (_n, teil, klasse, text) => {
-    expect(chipWahl({ ...ruhe, ...teil })).toEqual({ klasse, text });
+    expect(chipWahl({ ...ruhe, ...teil }, 100_000)).toEqual({ klasse, text });
+  });
+
+  it("seit wann gewartet wird: ab dem ersten Eintrag, neu bei jedem Fortschritt, fort bei leerem Ausgang", () => {
+    const z: { outboxAnzahl: number; outboxWartetSeit: number | null } = { outboxAnzahl: 0, outboxWartetSeit: null };
+    const schritte: Array<[number, number, number | null]> = [
+      [3, 1000, 1000], // gekommen
+      [5, 2000, 1000], // mehr geworden: es wartet weiter seit dem ersten
+      [5, 9000, 1000], // nichts ging hinaus
+      [4, 9500, 9500], // eine ging hinaus
+      [0, 9600, null],
+      [2, 20_000, 20_000],
+    ];
+    for (const [n, jetzt, seit] of schritte) {
+      ausgangMerken(z, n, jetzt);
+      expect(z).toEqual({ outboxAnzahl: n, outboxWartetSeit: seit });
+    }
   });
 });
 

@@ -40,6 +40,8 @@ export interface MpZustand {
   /** die Hülle hat die Verbindung verloren und versucht es wieder (bis zum nächsten `verbunden` oder Sitzungsende) */
   wiederverbinden: boolean;
   outboxAnzahl: number;
+  /** seit wann (ms) Änderungen im Ausgang ohne Fortschritt warten; null bei leerem Ausgang */
+  outboxWartetSeit: number | null;
   anhangLauf: { id: string; prozent: number } | null;
   gesperrt: boolean;
   fehler: string | null;
@@ -69,6 +71,7 @@ function anfangsZustand(): MpZustand {
     online: false,
     wiederverbinden: false,
     outboxAnzahl: 0,
+    outboxWartetSeit: null,
     anhangLauf: null,
     gesperrt: false,
     fehler: null,

@@ -1,6 +1,7 @@
 // Wie sich der Mehrplatzbetrieb auf der Seite zeigt: der Kopfknopf, der Statuschip unten rechts und die
 // Hinweisbänder unter dem Kopf. Ohne nutzbare Brücke entsteht nichts davon.
 import { doppelteNummern } from "../ablaeufe/arbeitsplatznummern";
+import { dialogSchliessenWennFrei } from "../../grund/dialog";
 import { esc } from "../../grund/format";
 import { HakenListe } from "../../grund/naht";
 import { daten } from "../../speicher/zustand";
@@ -140,6 +141,16 @@ export function rueckschrittText(): string {
   );
 }
 
+/** Der Halt ist fort: steht sein Hinweis noch im Dialogkasten, geht er zu (ein anderer Dialog bleibt). */
+export function rueckschrittDialogSchliessen(): void {
+  try {
+    const kopf = document.querySelector("#sperreInhalt h2");
+    if (kopf?.textContent?.includes(RUECKSCHRITT_TITEL)) dialogSchliessenWennFrei();
+  } catch {
+    // nur Anzeige
+  }
+}
+
 export function rollbackBandZeigen(): void {
   bandZeigen("mpRollbackBand", "kritisch", "⛔ <b>" + esc(RUECKSCHRITT_TITEL) + ".</b> " + esc(rueckschrittText()));
 }
@@ -150,9 +161,33 @@ function mehrzahl(n: number, eins: string, viele: string): string {
   return n + " " + (n === 1 ? eins : viele);
 }
 
+/** So lange dürfen Änderungen ohne Fortschritt im Ausgang liegen, bevor der Chip sagt, dass sie warten. */
+export const MP_WARTEN_MS = 5000;
+let wartenUhr: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Die Zahl aus dem Ereignis `outbox`: seit wann Änderungen ohne Fortschritt warten (geleert, kleiner geworden oder
+ * eben erst gekommen heißt: ab jetzt). Nach `MP_WARTEN_MS` zeichnet sich der Chip von selbst neu.
+ */
+export function ausgangMerken(z: Pick<MpZustand, "outboxAnzahl"> & Partial<Pick<MpZustand, "outboxWartetSeit">>, anzahl: number, jetzt = Date.now()): void {
+  const vorher = z.outboxAnzahl;
+  z.outboxAnzahl = anzahl;
+  if (anzahl <= 0) z.outboxWartetSeit = null;
+  else if (z.outboxWartetSeit === null || z.outboxWartetSeit === undefined || vorher <= 0 || anzahl < vorher) z.outboxWartetSeit = jetzt;
+  if (wartenUhr !== null) clearTimeout(wartenUhr);
+  wartenUhr = null;
+  if (anzahl > 0 && typeof document !== "undefined") {
+    wartenUhr = setTimeout(() => {
+      wartenUhr = null;
+      statuszeileAktualisieren();
+    }, Math.max(0, z.outboxWartetSeit! + MP_WARTEN_MS - jetzt) + 50);
+  }
+}
+
 /** Klasse und Text des Chips: die erste zutreffende Zeile der Vorrangliste. */
 export function chipWahl(
-  z: Pick<MpZustand, "fehler" | "gesperrt" | "konflikt" | "letzteAbmeldeMeldung" | "online" | "outboxAnzahl" | "anhangLauf"> & Partial<Pick<MpZustand, "wiederverbinden">>,
+  z: Pick<MpZustand, "fehler" | "gesperrt" | "konflikt" | "letzteAbmeldeMeldung" | "online" | "outboxAnzahl" | "anhangLauf"> & Partial<Pick<MpZustand, "wiederverbinden" | "outboxWartetSeit">>,
+  jetzt = Date.now(),
 ): { klasse: string; text: string } {
   if (z.fehler === "ROLLBACK_ERKANNT") return { klasse: "problem", text: "Abgleich angehalten – Server auf älterem Stand" };
   if (z.fehler) return { klasse: "problem", text: "Abgleich angehalten (" + z.fehler + ")" };
@@ -166,6 +201,10 @@ export function chipWahl(
   }
   if (!z.online && n >= 1) return { klasse: "offline", text: mehrzahl(n, "Änderung wird nachgereicht", "Änderungen werden nachgereicht") };
   if (!z.online) return { klasse: "offline", text: "Offline – Änderungen werden lokal gesammelt" };
+  // verbunden, und doch geht seit Sekunden nichts hinaus: das sagt der Chip, statt „wird übertragen“
+  if (n >= 1 && typeof z.outboxWartetSeit === "number" && jetzt - z.outboxWartetSeit >= MP_WARTEN_MS) {
+    return { klasse: "offline", text: mehrzahl(n, "Änderung wartet", "Änderungen warten") };
+  }
   if (z.anhangLauf) return { klasse: "", text: "Dokument-Übertragung … " + z.anhangLauf.prozent + " %" };
   if (n >= 1) return { klasse: "", text: mehrzahl(n, "Änderung wird übertragen", "Änderungen werden übertragen") };
   return { klasse: "", text: "Mehrplatz verbunden" };
