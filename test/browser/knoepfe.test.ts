@@ -211,11 +211,20 @@ async function alleAbschnitteOeffnen(container: string): Promise<void> {
 }
 
 async function ansicht(v: string): Promise<void> {
-  await zuruecksetzen();
-  if (v === "benutzerverw") {
-    await seite.click("#datenTrigger");
-    await seite.click('#datenPanel [data-view="benutzerverw"]');
-  } else await seite.click(`header [data-view="${v}"]`);
+  // ein Dialog, den der vorige Klick erst nach seiner ersten Antwort öffnet (ein PDF unter Last), liegt dann über dem
+  // Kopf: schließen und noch einmal
+  for (let versuch = 0; ; versuch++) {
+    await zuruecksetzen();
+    try {
+      if (v === "benutzerverw") {
+        await seite.click("#datenTrigger", { timeout: 10000 });
+        await seite.click('#datenPanel [data-view="benutzerverw"]', { timeout: 10000 });
+      } else await seite.click(`header [data-view="${v}"]`, { timeout: 10000 });
+      break;
+    } catch (e) {
+      if (versuch >= 3 || !(await dialogOffen())) throw e;
+    }
+  }
   await seite.evaluate(() => window.scrollTo(0, 0));
 }
 

@@ -124,6 +124,8 @@ describe("zwei Arbeitsplätze: Sitzungsende, „Jetzt anmelden“, was wartet", 
     const [s, t] = [a.seite, b.seite];
     await kundeOeffnen(t, "Pichler");
     await eintippen(t, "#k_ort", "Linz");
+    // was B bis hier gespeichert hat, ist hinaus, bevor A deaktiviert
+    await nichtsAusstehendAbwarten(t, LANG);
 
     await benutzerSeite(s);
     await s.click('#mpbv_benutzerBox button[data-mpbv="deaktivieren"][data-login="anna"]');
