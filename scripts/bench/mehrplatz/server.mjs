@@ -49,3 +49,14 @@ export async function mandantMitAdmin(port, daten) {
   await platzRegistrieren(port, agent, token);
   return { mandant, login: "admin", auth, token, agent };
 }
+
+/** Der Admin legt `n` Konten an, eines je Person wie in einem Büro, jedes mit Einmal-Passwort (Anmeldung: `erstAnmelden`). */
+export async function kontenAnlegen(port, agent, adminToken, n, praefix) {
+  const konten = [];
+  for (let w = 0; w < n; w++) {
+    const konto = { login: praefix + w, einmal: b64(32) };
+    await anfrage(port, agent, "POST", "/api/v1/benutzer", { login: konto.login, auth: konto.einmal, salt: b64(16), wrapped_dek: b64(120), ist_admin: false }, adminToken);
+    konten.push(konto);
+  }
+  return konten;
+}
