@@ -6,7 +6,7 @@
 import { esc, eur, iso } from "../grund/format";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
-import { dashboardRendern, startseitenKarten } from "../rahmen/dashboard";
+import { dashboardRendern, startseitenKartenImLeerlauf } from "../rahmen/dashboard";
 import { ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
 import { bisZurAenderung } from "../speicher/stand";
 import { uid } from "../speicher/uid";
@@ -248,7 +248,8 @@ let eingehaengt = false;
 export function berichtigenEinhaengen(): void {
   if (eingehaengt) return;
   eingehaengt = true;
-  startseitenKarten.hinzufuegen("Rechnungen berichtigen", berichtigenKarte);
+  // ihr Probelauf rechnet, wenn die Startseite steht, nicht auf dem Weg dorthin
+  startseitenKartenImLeerlauf.hinzufuegen("Rechnungen berichtigen", berichtigenKarte);
   const box = document.getElementById(KASTEN_ID);
   box?.addEventListener("click", (e) => void klick(e));
   document.getElementById("re_monat")?.addEventListener("change", () => kastenZeichnen());
