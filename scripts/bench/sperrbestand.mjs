@@ -23,7 +23,7 @@ const STILLE_MS = 20000;
 /** Ein angemeldeter WebSocket mit registriertem Arbeitsplatz des Kontos; zählt, was ankommt, und merkt Ablehnungen. */
 async function platzVerbinden(port, mandant, konto) {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
-  const token = await erstAnmelden(port, agent, mandant, konto);
+  const { token } = await erstAnmelden(port, agent, mandant, konto);
   const g = await platzRegistrieren(port, agent, token);
   agent.destroy();
   const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { rejectUnauthorized: false });

@@ -13,7 +13,7 @@ if (parentPort) {
   const angemeldet = [];
   for (const p of plaetze) {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
-    const token = await erstAnmelden(port, agent, mandant, p);
+    const { token } = await erstAnmelden(port, agent, mandant, p);
     await platzRegistrieren(port, agent, token);
     angemeldet.push({ ...p, agent, token });
   }

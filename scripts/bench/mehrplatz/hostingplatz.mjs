@@ -14,7 +14,7 @@ const { port, mandant, plaetze, jePlatz, boden } = workerData;
 async function anmelden(p) {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
   if (boden) return { agent, token: "boden", ws: null };
-  const token = await erstAnmelden(port, agent, mandant, p);
+  const { token } = await erstAnmelden(port, agent, mandant, p);
   const geraet = await platzRegistrieren(port, agent, token);
   const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { rejectUnauthorized: false });
   await new Promise((r, f) => (ws.once("open", r), ws.once("error", f)));
