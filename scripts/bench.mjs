@@ -188,8 +188,8 @@ function gruppeBeenden(kind, signal) {
 
 /**
  * Startet die Messdatei `d` (relativ zu scripts/bench/) in einem eigenen Prozess. `puffern`: die Ausgabe erst mit
- * `zeigen()` drucken (sie läuft neben anderen); `kerne`: nur auf diesen; `neben`: Text für ihre Zeilen, wenn gleichzeitig
- * eine andere Messung lief. Das Versprechen `ende` erfüllt sich mit dem Ende des Prozesses.
+ * `zeigen(nachsatz)` drucken (sie läuft neben anderen); `kerne`: nur auf diesen; `neben`: Text für ihre Zeilen, wenn
+ * gleichzeitig eine andere Messung lief. Das Versprechen `ende` erfüllt sich mit dem Ende des Prozesses.
  */
 function messungStarten(d, { puffern = false, kerne = null, neben = "" } = {}) {
   const name = path.basename(d, ".mjs");
@@ -260,10 +260,11 @@ function messungStarten(d, { puffern = false, kerne = null, neben = "" } = {}) {
   return {
     ende,
     /** Druckt die gepufferte Ausgabe (einmal); danach geht sie gleich durch. */
-    zeigen() {
+    zeigen(nachsatz = "") {
       if (gezeigt) return;
       gezeigt = true;
       process.stdout.write(Buffer.concat(ausgabe));
+      if (nachsatz) console.log(nachsatz);
     },
   };
 }
@@ -291,15 +292,23 @@ if (nebenher) {
   const daneben = dateien.filter((x) => DANEBEN.includes(x));
   if (kerneSetzen(kerne.slice(0, -NEBENHER_KERNE))) {
     console.log(`== ${NEBENHER} (nebenher auf ${seine.length} eigenen Kernen; die Ausgabe folgt, wenn er fertig ist)`);
-    const abgleich = messungStarten(NEBENHER, { puffern: true, kerne: seine, neben: `gleichzeitig liefen auf den übrigen Kernen: ${daneben.map((x) => x.slice(0, -4)).join(", ")}` });
+    const abgleich = messungStarten(NEBENHER, { puffern: true, kerne: seine });
     let fertig = false;
     abgleich.ende.then(() => (fertig = true));
+    // welche Messungen liefen, während er lief: seine Zeilen sagen es, wenn er fertig ist
+    const gleichzeitig = [];
+    const zeigen = () => {
+      const text = gleichzeitig.length ? `gleichzeitig liefen auf den übrigen Kernen: ${gleichzeitig.join(", ")}` : "";
+      for (const z of jeDatei.get(NEBENHER) ?? []) z.neben = text;
+      abgleich.zeigen(text && `  (${NEBENHER.slice(0, -4)}: ${text})`);
+    };
     for (const d of daneben) {
-      if (fertig) abgleich.zeigen();
+      if (fertig) zeigen();
+      else gleichzeitig.push(d.slice(0, -4));
       await messen(d, { neben: fertig ? "" : `gleichzeitig lief ${NEBENHER.slice(0, -4)} auf eigenen Kernen` });
     }
     await abgleich.ende;
-    abgleich.zeigen();
+    zeigen();
     kerneSetzen(kerne);
   }
 }
