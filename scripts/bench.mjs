@@ -71,6 +71,11 @@ if (einzeln >= 0) {
   process.on("exit", (c) => {
     if (laufend) console.error(`== ${d} gescheitert: der Prozess endete mitten in der Messung (Code ${c}), ohne ihre Zeile`);
   });
+  // über der Frist beendet der Lauf die Gruppe; den Grund sagt er selbst
+  process.on("SIGTERM", () => {
+    laufend = false;
+    process.exit(143);
+  });
   try {
     await import(path.join(ordner, d));
     if (ergebnisse.length === 0) {
@@ -133,6 +138,8 @@ const DANEBEN = [
   "entwurf.mjs",
   "foto.mjs",
   "listen.mjs",
+  // gemessen wird das Speichern in der Seite; ihr ungemessenes Einrichten schiebt 5 000 Kunden einzeln wie der Abgleich
+  "mehrplatzspeichern.mjs",
   "pdf.mjs",
   "rechnungen.mjs",
   "rechnungpdf.mjs",
@@ -140,7 +147,7 @@ const DANEBEN = [
   "zahlungsabgleich.mjs",
 ];
 /** Frist je Messung in Sekunden (das Anlegen des großen Büros oder der Sicherung zählt bei der, die es braucht). */
-const FRIST_S = { "sicherung.mjs": 420, "mehrplatzabgleich.mjs": 480, "einspielen.mjs": 300, "wachstum.mjs": 1800 };
+const FRIST_S = { "sicherung.mjs": 420, "mehrplatzabgleich.mjs": 480, "mehrplatzspeichern.mjs": 480, "einspielen.mjs": 300, "wachstum.mjs": 1800 };
 const FRIST_STANDARD_S = 180;
 /** Nach SIGTERM an die Gruppe so lange bis SIGKILL (Playwright schließt seine Browser, die Hülle ihre Dateien). */
 const NACHFRIST_MS = 5000;
