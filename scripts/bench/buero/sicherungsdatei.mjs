@@ -151,8 +151,7 @@ const laufDatei = () => (process.env.BENCH_ABLAGE ? path.join(process.env.BENCH_
 
 /** Merkt sich eine schon erstellte Sicherungsdatei des großen Büros für `sicherungsDatei` (auch der anderen Messungen im Lauf). */
 export function sicherungsDateiMerken(pfad) {
-  datei = Promise.resolve(pfad);
   const ziel = laufDatei();
   if (ziel) renameSync(pfad, ziel);
-  if (ziel) datei = Promise.resolve(ziel);
+  datei = Promise.resolve(ziel ?? pfad);
 }
