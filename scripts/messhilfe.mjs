@@ -6,6 +6,12 @@ import { zeile } from "./bench/ziele.mjs";
 
 export const WURZEL = path.resolve(import.meta.dirname, "..");
 
+/** BENCH_KLEIN=1: jede Messung einmal in kleinem Maß (die Probe in `npm test`: baut, startet, druckt ihre Zeile). */
+export const KLEIN = process.env.BENCH_KLEIN === "1";
+
+/** `gross` in der Messung, `klein` in der Probe (BENCH_KLEIN). */
+export const mass = (gross, klein) => (KLEIN ? klein : gross);
+
 /** Der Chromium der Messung: ZAV_BROWSER, sonst der erste auf dem PATH. */
 export function chromiumPfad() {
   const namen = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];

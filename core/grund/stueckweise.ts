@@ -91,7 +91,7 @@ function druckVerdrahten(): void {
 }
 
 /** Ruft `fn` auf, sobald der Browser nichts anderes zu tun hat (ohne requestIdleCallback: nach dem nächsten Bild). */
-function imLeerlaufDann(fn: () => void): void {
+export function imLeerlaufDann(fn: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(() => fn(), { timeout: 1000 });
   else void nachDemBild().then(fn);
 }

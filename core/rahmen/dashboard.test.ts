@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { darf } from "./ansichten";
-import { dashKarteStufe, dashKartenSortieren, dashboardRendern, dashboardStueckweise, startseitenKarten } from "./dashboard";
+import { dashKarteStufe, dashKartenSortieren, dashboardRendern, dashboardStueckweise, startseitenKarten, startseitenKartenImLeerlauf } from "./dashboard";
 import { KARTE_SOFORT_ZEILEN } from "./grundkarten";
 import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { eur, iso } from "../grund/format";
@@ -503,6 +503,32 @@ describe("Sortierung nach Dringlichkeit", () => {
     dashboardRendern();
     delete document.body.dataset.testKarten;
     expect(karten().map((k) => k.titel)).toEqual(["Später rot", "🔔 Betreuung – Handlungsbedarf", "Später 2", "💶 Rechnungen", "ℹ Überblick", "💾 Speicher"]);
+  });
+
+  it("Karten, die viel rechnen, kommen erst nach der gezeichneten Startseite, einmal für die jüngste Zeichnung", async () => {
+    RECHNUNG_DIENSTE();
+    let gerechnet = 0;
+    startseitenKartenImLeerlauf.hinzufuegen("Testkarte im Leerlauf", () => {
+      if (document.body.dataset.testLeerlauf !== "1") return;
+      gerechnet++;
+      c().insertAdjacentHTML("beforeend", `<div class="card dashk" id="leerlauf" style="border-color:#E5A099"><h3>Im Leerlauf</h3></div>`);
+    });
+    document.body.dataset.testLeerlauf = "1";
+    try {
+      mitDaten({ kunden: [{ id: "k", name: "Neu" }] });
+      dashboardRendern();
+      expect(document.getElementById("leerlauf")).toBeNull();
+      expect(karte("💾 Speicher")).toBeDefined();
+      // neu gezeichnet, bevor der Browser frei war: nur dieser Lauf rechnet
+      dashboardRendern();
+      await vi.waitFor(() => expect(document.getElementById("leerlauf")).not.toBeNull());
+      expect(gerechnet).toBe(1);
+      // rot: vor die Karten der Stufe 2 sortiert
+      const titel = karten().map((k) => k.titel);
+      expect(titel.indexOf("Im Leerlauf")).toBeLessThan(titel.indexOf("💶 Rechnungen"));
+    } finally {
+      delete document.body.dataset.testLeerlauf;
+    }
   });
 
   it("bewegt nichts, wenn die Ordnung stimmt", () => {

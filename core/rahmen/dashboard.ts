@@ -4,7 +4,7 @@ import { daten } from "../speicher/zustand";
 import { navZu, kundenListeZeigen } from "./ansichten";
 import { dienst, dienstAnmelden, dienstOderHinweis } from "../grund/dienste";
 import { HakenListe } from "../grund/naht";
-import { stueckweiseSetzen } from "../grund/stueckweise";
+import { imLeerlaufDann, stueckweiseSetzen } from "../grund/stueckweise";
 import { inEinemZug, mitPausen } from "../grund/schritte";
 import { grundkarten, liste, text, zeileHtml, type Grundkarten, type Stufe, type Zeile } from "./grundkarten";
 
@@ -95,6 +95,13 @@ function klicksBinden(c: HTMLElement): void {
  */
 export const startseitenKarten = new HakenListe("startseitenKarten", { geschuetzt: true });
 
+/**
+ * Karten, die viel rechnen (etwa einen Probelauf): sie kommen erst, wenn die Startseite steht und der Browser frei ist,
+ * jeder Eintrag in eigener Wache, danach sortiert die Startseite neu. So wartet weder die Anmeldung noch ein Wechsel
+ * auf die Startseite auf sie. Zeichnet inzwischen jemand die Startseite neu, rechnet erst dessen Lauf.
+ */
+export const startseitenKartenImLeerlauf = new HakenListe("startseitenKartenImLeerlauf", { geschuetzt: true });
+
 /** Zeichnet die Startseite: Grundkarten, die Karten späterer Module, zuletzt die Sortierung nach Dringlichkeit. */
 export function dashboardRendern(): void {
   zeichnung++;
@@ -123,6 +130,17 @@ function startseiteSetzen({ karten, spaeter }: Grundkarten): void {
     restZeilenSetzen(c, spaeter);
   }
   startseitenKarten.ausfuehrenSofort();
+  sortieren();
+  if (!startseitenKartenImLeerlauf.anzahl) return;
+  const nr = zeichnung;
+  imLeerlaufDann(() => {
+    if (nr !== zeichnung || !document.getElementById("dashInhalt")?.isConnected) return;
+    startseitenKartenImLeerlauf.ausfuehrenSofort();
+    sortieren();
+  });
+}
+
+function sortieren(): void {
   try {
     dashKartenSortieren();
   } catch (err) {

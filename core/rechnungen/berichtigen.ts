@@ -7,7 +7,7 @@
 import { esc, eur, iso } from "../grund/format";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
-import { dashboardRendern, startseitenKarten } from "../rahmen/dashboard";
+import { dashboardRendern, startseitenKartenImLeerlauf } from "../rahmen/dashboard";
 import { ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
 import { bisZurAenderung, datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
@@ -452,7 +452,8 @@ let eingehaengt = false;
 export function berichtigenEinhaengen(): void {
   if (eingehaengt) return;
   eingehaengt = true;
-  startseitenKarten.hinzufuegen("Rechnungen berichtigen", berichtigenKarte);
+  // ihr Probelauf rechnet, wenn die Startseite steht, nicht auf dem Weg dorthin
+  startseitenKartenImLeerlauf.hinzufuegen("Rechnungen berichtigen", berichtigenKarte);
   const box = document.getElementById(KASTEN_ID);
   box?.addEventListener("click", (e) => void klick(e));
   document.getElementById("reAusgegeben")?.addEventListener("click", (e) => void klick(e));

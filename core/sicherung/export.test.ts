@@ -24,11 +24,17 @@ vi.mock("../speicher/verschluesselung", async (orig) => {
   return {
     ...(await orig<object>()),
     wertLesen: vi.fn(lesen),
-    // die Sicherung liest Dokumente als UTF-8
-    wertLesenUtf8: vi.fn(async (k: string) => {
-      const w = await lesen(k);
-      return typeof w === "string" ? { bytes: new TextEncoder().encode(w) } : w;
-    }),
+    // die Sicherung liest Dokumente als UTF-8, gruppenweise
+    wertLesenUtf8Viele: vi.fn(async (keys: readonly string[]) =>
+      Promise.all(
+        keys.map((k) =>
+          lesen(k).then(
+            (w) => ({ wert: typeof w === "string" ? { bytes: new TextEncoder().encode(w) } : w }),
+            (fehler: unknown) => ({ fehler }),
+          ),
+        ),
+      ),
+    ),
   };
 });
 vi.mock("../speicher/sp", async (orig) => ({

@@ -11,15 +11,12 @@ import { keyAusRoh, neuesSalz, rohAbleiten } from "../schutz/umschlag";
 import { sicherungWarnung, sicherungWarnungZeigen } from "../dokumente/groesse";
 import { APP_VERSION, PBKDF2_ITER } from "../speicher/konstanten";
 import { protokoll } from "../speicher/protokoll";
-import { spLesefehlerText } from "../speicher/sp";
 import { speichern } from "../speicher/speichern";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
-import { wertLesenUtf8 } from "../speicher/verschluesselung";
-import { istUtf8Klartext, zufallB64 } from "../speicher/krypto";
+import { zufallB64 } from "../speicher/krypto";
 import { daten, istEntsperrt, istGesperrt } from "../speicher/zustand";
 import {
   zavbAtemholen,
-  zavbFehlendEintrag,
   zavbFehlendListeText,
   zavbFehlendProtokollHerunterladen,
   zavbFortschritt,
@@ -28,6 +25,7 @@ import {
   type DokBeschreibung,
   type FehlendEintrag,
 } from "./bericht";
+import { dokumenteSchreiben, VORAB_BYTES } from "./dokumentzeilen";
 import { ZAVB_ENDUNG, ZAVB_STAMM_TYP, ZavbSchreiber } from "./format";
 import { sicherungDateiBasis, sicherungProdukt } from "./inventar";
 
@@ -43,7 +41,7 @@ export const MIN_PASSWORT = 6;
  * Datei als Bytes, und der Browser bekommt sie in Teilen, die er einzeln auf die Platte auslagern kann, statt die
  * ganze Datei auf einmal im Arbeitsspeicher unterbringen zu müssen.
  */
-export const TEIL_BLOB_BYTES = 16 * 1024 * 1024;
+export const TEIL_BLOB_BYTES = VORAB_BYTES;
 export const DATEI_TYP = "application/octet-stream";
 
 /** Meldung, wenn der Browser die fertige Datei nicht vollständig hält (nichts wurde übergeben). */
@@ -177,48 +175,18 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
   });
 
   const fehlend: FehlendEintrag[] = [];
-  // als UTF-8, wie es aus dem Speicher kommt: in die Datei geht es wieder so, ohne den Umweg über einen Text. Das
-  // nächste Dokument wird schon gelesen, während das aktuelle verschlüsselt wird; die Reihenfolge bleibt.
-  const lesen = (i: number): Promise<{ inhalt: unknown } | { fehler: unknown }> =>
-    wertLesenUtf8(doks[i]!.key).then(
-      (inhalt) => ({ inhalt }),
-      (e: unknown) => ({ fehler: e ?? new Error("unbekannt") }),
-    );
-  // fertige Zeilen in Teil-Blobs, damit weder Seite noch Browser die Datei auf einmal halten müssen
+  // wie in der Sicherung unter dem Datenschlüssel: gruppenweise gelesen, in Arbeitern umgeschlüsselt, in
+  // Dateireihenfolge geschrieben; fertige Zeilen in Teil-Blobs, damit weder Seite noch Browser die Datei auf einmal
+  // halten müssen
   const teilBlobs: Blob[] = [];
-  const falten = (): void => {
-    if (w.offeneBytes >= TEIL_BLOB_BYTES) teilBlobs.push(new Blob(w.zeilenEntnehmen()));
-  };
-  let naechstes = doks.length ? lesen(0) : null;
-  for (let i = 0; i < doks.length; i++) {
-    const d = doks[i]!;
-    let geschrieben = false;
-    let inhalt: unknown;
-    let lesefehler: unknown = null;
-    const gelesen = await naechstes!;
-    naechstes = i + 1 < doks.length ? lesen(i + 1) : null;
-    if ("fehler" in gelesen) lesefehler = gelesen.fehler;
-    else {
-      inhalt = gelesen.inhalt;
-      if (istUtf8Klartext(inhalt) && inhalt.bytes.length === 0) inhalt = "";
-    }
-    if (lesefehler) {
-      fehlend.push(zavbFehlendEintrag(d, "konnte nicht gelesen werden", lesefehler));
-    } else if (inhalt === null || inhalt === undefined || inhalt === "") {
-      const noti = spLesefehlerText(d.key);
-      if (noti) fehlend.push({ ...zavbFehlendEintrag(d, "Lesefehler im Speicher"), fehlerName: noti });
-      else fehlend.push(zavbFehlendEintrag(d, "keine Daten mehr im Speicher vorhanden"));
-    } else {
-      await w.dok(d.key, istUtf8Klartext(inhalt) ? inhalt.bytes : String(inhalt));
-      inhalt = null;
-      geschrieben = true;
-      falten();
-    }
-    if ((geschrieben && i % 5 === 0) || i === doks.length - 1) {
-      zavbFortschritt("Dokument " + (i + 1) + " von " + doks.length, fehlend.length ? fehlend.length + " Dokument(e) konnten nicht gelesen werden." : "");
-      await zavbAtemholen();
-    }
-  }
+  const zeigen = (nr: number): void =>
+    zavbFortschritt("Dokument " + nr + " von " + doks.length, fehlend.length ? fehlend.length + " Dokument(e) konnten nicht gelesen werden." : "");
+  await dokumenteSchreiben(w, key, lauf, doks, fehlend, {
+    ausfuehrlich: true,
+    fortschritt: zeigen,
+    vorab: async (stueck) => void teilBlobs.push(stueck),
+  });
+  if (doks.length) zeigen(doks.length);
 
   zavbFortschritt("Stammdaten werden geschrieben …", "");
   await zavbAtemholen();

@@ -4,21 +4,18 @@
 // AES-GCM derselben Bytes, ein PUT und ein GET dieser Größe über eine TLS-Verbindung an denselben Server.
 import { randomBytes, webcrypto } from "node:crypto";
 import https from "node:https";
-import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { build } from "esbuild";
 import { RUNDEN, spaeterEntfernen, zeile } from "./buero/lauf.mjs";
-import { WURZEL, tempOrdner } from "./buero/werk.mjs";
+import { tempOrdner, zwischenDatei } from "./buero/werk.mjs";
 
 const MB = Number(process.env.BENCH_ANHANG_MB || 40);
 const require = createRequire(import.meta.url);
 
 // Werkzeug und Arbeitsplatz sind TypeScript: einmal gebündelt neben node_modules
-const zwischen = path.join(WURZEL, ".tmp");
-mkdirSync(zwischen, { recursive: true });
-const werkDatei = path.join(zwischen, "bench-anhangwerk.cjs");
+const werkDatei = zwischenDatei("bench-anhangwerk");
 await build({
   entryPoints: [path.join(import.meta.dirname, "mehrplatz/anhangwerk.ts")],
   bundle: true, platform: "node", format: "cjs", target: "node20", outfile: werkDatei,

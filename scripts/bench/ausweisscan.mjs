@@ -3,11 +3,11 @@
 // Leserate: alle Felder richtig und alle Prüfziffern gültig. Andere Stufen, Rückgriff und Laden des Modells stehen
 // getrennt da.
 import { OCR_ENGINE_DATEIEN } from "../bauen.mjs";
-import { WURZEL, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { WURZEL, mass, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import path from "node:path";
 import { zeile } from "./ziele.mjs";
 
-const KARTEN = 20;
+const KARTEN = mass(20, 2);
 const LESERATE = 0.95;
 
 const SEITE = `

@@ -5,23 +5,23 @@
 // Seite ohne Anmeldung. Gedruckt werden beide Zeiten und die Phasen der Übernahme (Übertragen, Freigabe mit vollem
 // Rücklesen, Zählbericht). Eine Runde: die Übernahme gelingt je Büro und Mandant nur einmal.
 import { createRequire } from "node:module";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
-import { NAME, PASSWORT, WURZEL, bueroAnlegen, helferLaden, heuteIso, programmOeffnen, tempOrdner } from "./buero/werk.mjs";
+import { bueroAnlegen, helferLaden, heuteIso, mass, NAME, PASSWORT, programmOeffnen, tempOrdner, WURZEL, zwischenDatei } from "./buero/werk.mjs";
 
 /** Gut 20 000 Zeilen der Produkt-Tabellen und 200 Dokumente. */
-const MASS = { kunden: 2000, betreuer: 1200, einsaetze: 8000, termine: 4000, protokoll: 500, dokumente: 200, dokBytes: 85_000, rechnungen: 2500, zahlungen: 1800 };
+const MASS = mass(
+  { kunden: 2000, betreuer: 1200, einsaetze: 8000, termine: 4000, protokoll: 500, dokumente: 200, dokBytes: 85_000, rechnungen: 2500, zahlungen: 1800 },
+  { kunden: 40, betreuer: 25, einsaetze: 160, termine: 80, protokoll: 20, dokumente: 4, dokBytes: 20_000, rechnungen: 50, zahlungen: 40 },
+);
 const KEIM = 4848;
 const PW_ADMIN = "Ein langer Satz als Passwort";
 const LANG = 900_000;
 const require = createRequire(import.meta.url);
 
 // Server und Schlüsselwerkzeug sind TypeScript: einmal gebündelt neben node_modules
-const zwischen = path.join(WURZEL, ".tmp");
-mkdirSync(zwischen, { recursive: true });
-const werkDatei = path.join(zwischen, "bench-datenuebernahme.cjs");
+const werkDatei = zwischenDatei("bench-datenuebernahme");
 await build({
   stdin: {
     contents:

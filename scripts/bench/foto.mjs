@@ -1,12 +1,12 @@
 // Messung im Chromium: 600 Betreuungskräfte mit je einem Vorschaubild von gut 12 KB, 20-mal die Kartenliste über
 // das echte Zeichnen (Avatar über eine Objektadresse je Betreuungskraft) – gegen dasselbe Markup, dessen
 // Objektadressen einmal direkt erzeugt wurden. Stünde Base64 im Markup, läge das Verhältnis weit darüber.
-import { median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { mass, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
 // nach dem Aufwärmen eine Runde je Weg: das Verhältnis steht wie bei zwei und drei, weit unter dem Ziel
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 1);
-const ANZAHL = 600;
+const ANZAHL = mass(600, 30);
 const ZEICHNEN = 20;
 
 const SEITE = `

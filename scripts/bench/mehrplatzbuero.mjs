@@ -1,15 +1,15 @@
 // Messung eines vollen Büros an einem Server (eigener Prozess, TLS): 20 Arbeitsplätze in eigenen Threads, jeder mit
-// der echten Engine der Seite und dem echten Netzmodul der Hülle, legen im Takt Kunden an und speichern; gemessen wird
-// je Änderung die Zeit vom Speichern, bis jeder Arbeitsplatz sie hält (p95 und Höchstwert). Roh im selben Lauf, auf
-// einem zweiten Mandanten desselben Servers: dieselben Push-Anfragen im selben Takt, und jeder Arbeitsplatz zieht
-// ohne Engine ständig nach. BENCH_BUERO_PLAETZE und BENCH_BUERO_AENDERUNGEN ändern die Größe.
+// der echten Engine der Seite, dem echten Netzmodul der Hülle und dem Konto seiner Person, legen im Takt Kunden an und
+// speichern; gemessen wird je Änderung die Zeit vom Speichern, bis jeder Arbeitsplatz sie hält (p95 und Höchstwert).
+// Roh im selben Lauf, auf einem zweiten Mandanten desselben Servers: dieselben Push-Anfragen im selben Takt, und jeder
+// Arbeitsplatz zieht ohne Engine ständig nach. BENCH_BUERO_PLAETZE und BENCH_BUERO_AENDERUNGEN ändern die Größe.
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { randomBytes } from "node:crypto";
 import { build } from "esbuild";
 import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
 import { tempOrdner } from "./buero/werk.mjs";
-import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
+import { mandantMitAdmin, personenKonten, serverStarten } from "./mehrplatz/server.mjs";
 
 const PLAETZE = Number(process.env.BENCH_BUERO_PLAETZE || 20);
 const AENDERUNGEN = Number(process.env.BENCH_BUERO_AENDERUNGEN || 15);
@@ -23,7 +23,8 @@ async function bueroLauf(datei, n, daten) {
   const fehler = [];
   const plaetze = [];
   for (let i = 0; i < n; i++) {
-    const w = new Worker(datei, { workerData: { ...daten, nr: i, anzahl: AENDERUNGEN, taktMs: TAKT_MS, gesamt: n * AENDERUNGEN } });
+    const { konten, ...gemeinsam } = daten;
+    const w = new Worker(datei, { workerData: { ...gemeinsam, ...konten[i], nr: i, anzahl: AENDERUNGEN, taktMs: TAKT_MS, gesamt: n * AENDERUNGEN } });
     await new Promise((bereit, fehl) => {
       w.once("error", fehl);
       w.on("message", (m) => {
@@ -63,10 +64,11 @@ const server = await serverStarten(serverOrdner);
 try {
   const dek = randomBytes(32).toString("base64");
   const m = await mandantMitAdmin(server.port, serverOrdner);
-  const programm = await bueroLauf(arbeiter, PLAETZE, { port: server.port, mandant: m.mandant, login: m.login, auth: m.auth, dekB64: dek });
+  // jeder Arbeitsplatz mit dem Konto seiner Person, wie in einem Büro
+  const programm = await bueroLauf(arbeiter, PLAETZE, { port: server.port, mandant: m.mandant, konten: await personenKonten(server.port, m, PLAETZE, "platz"), dekB64: dek });
   m.agent.destroy();
   const r = await mandantMitAdmin(server.port, serverOrdner);
-  const roh = await bueroLauf(path.join(import.meta.dirname, "mehrplatz/rohplatz.mjs"), PLAETZE, { port: server.port, mandant: r.mandant, login: r.login, auth: r.auth });
+  const roh = await bueroLauf(path.join(import.meta.dirname, "mehrplatz/rohplatz.mjs"), PLAETZE, { port: server.port, mandant: r.mandant, konten: await personenKonten(server.port, r, PLAETZE, "platz") });
   r.agent.destroy();
   const ms = (x) => Math.round(x).toLocaleString("de-AT");
   zeile(`Mehrplatz-Büro: ${PLAETZE} Arbeitsplätze, je ${AENDERUNGEN} Änderungen im Takt von ${TAKT_MS} ms, bis jeder alle hält (p95)`, programm.p95, roh.p95, {

@@ -3,28 +3,22 @@
 // anderen und ziehen nach jeder Änderungsmeldung. Roh im selben Lauf (der Boden): dieselben Arbeitsplätze schicken
 // dieselben Anfragen an einen nackten TLS-Server, der jede ohne Arbeit beantwortet. Gedruckt werden Pushes je Sekunde
 // beider Wege und die Änderungsmeldungen je Push (ohne Bündeln wären es Arbeitsplätze − 1).
-import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import https from "node:https";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { build } from "esbuild";
-import { anfrage } from "./mehrplatz/arbeitsplaetze.mjs";
-import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
+import { kontenAnlegen, mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
 import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
-import { WURZEL, tempOrdner } from "./buero/werk.mjs";
+import { tempOrdner, WURZEL, zwischenDatei } from "./buero/werk.mjs";
 
 const PUSHES = Number(process.env.BENCH_HOSTING_PUSHES || 4000);
 const GROESSEN = (process.env.BENCH_HOSTING_PLAETZE || "20,100").split(",").map(Number);
 const THREADS = Number(process.env.BENCH_MP_THREADS || 4);
 const PLATZ_DATEI = path.join(import.meta.dirname, "mehrplatz/hostingplatz.mjs");
 const require = createRequire(import.meta.url);
-const b64 = (n) => randomBytes(n).toString("base64");
 
-const zwischen = path.join(WURZEL, ".tmp");
-mkdirSync(zwischen, { recursive: true });
-const partnerDatei = path.join(zwischen, "bench-postgres.cjs");
+const partnerDatei = zwischenDatei("bench-postgres");
 await build({ entryPoints: [path.join(WURZEL, "test/peers/postgres.ts")], bundle: true, platform: "node", format: "cjs", target: "node20", outfile: partnerDatei, external: ["pg"], logLevel: "warning" });
 const { postgresStarten } = require(partnerDatei);
 
@@ -43,14 +37,9 @@ async function bodenStarten() {
   return { port: server.address().port, beenden: () => new Promise((r) => server.close(r)) };
 }
 
-async function kontenAnlegen(port, daten, n) {
+async function mandantMitKonten(port, daten, n) {
   const { mandant, token, agent } = await mandantMitAdmin(port, daten);
-  const konten = [];
-  for (let w = 0; w < n; w++) {
-    const konto = { login: "h" + w, einmal: b64(32) };
-    await anfrage(port, agent, "POST", "/api/v1/benutzer", { login: konto.login, auth: konto.einmal, salt: b64(16), wrapped_dek: b64(120), ist_admin: false }, token);
-    konten.push(konto);
-  }
+  const konten = await kontenAnlegen(port, agent, token, n, "h");
   agent.destroy();
   return { mandant, konten };
 }
@@ -83,7 +72,7 @@ try {
       const server = await serverStarten(ordner, url);
       let p;
       try {
-        const m = await kontenAnlegen(server.port, ordner, n);
+        const m = await mandantMitKonten(server.port, ordner, n);
         p = await lauf(server.port, m.mandant, m.konten, false);
       } finally {
         await server.beenden();

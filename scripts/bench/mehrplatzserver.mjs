@@ -6,15 +6,14 @@
 // schieben mit Ziehen (jeder Arbeitsplatz zieht alle Zeilen der anderen, 19-mal so viele, wie geschoben werden); dort
 // liest auch der Rohweg dieselbe Zahl Zeilen in Seiten zu 1000 und fügt jede Seite zu einem Text.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { build } from "esbuild";
 import { anfrage } from "./mehrplatz/arbeitsplaetze.mjs";
-import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
+import { kontenAnlegen, mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
 import { spaeterEntfernen, zeile } from "./buero/lauf.mjs";
-import { WURZEL, tempOrdner } from "./buero/werk.mjs";
+import { tempOrdner, WURZEL, zwischenDatei } from "./buero/werk.mjs";
 
 const ARBEITSPLAETZE = 20;
 const BUENDEL = Number(process.env.BENCH_MP_BUENDEL || 5);
@@ -27,9 +26,7 @@ const Database = require("better-sqlite3");
 const pg = require("pg");
 
 // Der PostgreSQL-Testpartner ist TypeScript: einmal gebündelt neben node_modules
-const zwischen = path.join(WURZEL, ".tmp");
-mkdirSync(zwischen, { recursive: true });
-const partnerDatei = path.join(zwischen, "bench-postgres.cjs");
+const partnerDatei = zwischenDatei("bench-postgres");
 await build({ entryPoints: [path.join(WURZEL, "test/peers/postgres.ts")], bundle: true, platform: "node", format: "cjs", target: "node20", outfile: partnerDatei, external: ["pg"], logLevel: "warning" });
 const { postgresStarten } = require(partnerDatei);
 
@@ -45,12 +42,7 @@ function zeilenErzeugen() {
 /** Mandant und Admin; der Admin legt 20 Konten an, jedes mit Einmal-Passwort für seinen Arbeitsplatz. */
 async function mandantAnlegen(port, daten) {
   const { mandant, token: adminToken, agent: a } = await mandantMitAdmin(port, daten);
-  const konten = [];
-  for (let w = 0; w < ARBEITSPLAETZE; w++) {
-    const konto = { login: "ap" + w, einmal: b64(32) };
-    await anfrage(port, a, "POST", "/api/v1/benutzer", { login: konto.login, auth: konto.einmal, salt: b64(16), wrapped_dek: b64(120), ist_admin: false }, adminToken);
-    konten.push(konto);
-  }
+  const konten = await kontenAnlegen(port, a, adminToken, ARBEITSPLAETZE, "ap");
   a.destroy();
   return { mandant, konten };
 }

@@ -1,13 +1,13 @@
 // Messung im Chromium: 75 A4-Seiten aus Überschriften, Absätzen und Feldzeilen über den Formularschreiber, mit
 // Seitenzahlen und Base64-Ausgabe – gegen rohes pdf-lib, das dieselben Zeilen, Kästen und Linien mit derselben als
 // Teilmenge eingebetteten Noto Sans zeichnet, im selben Lauf.
-import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { PDF_SCHRIFTEN, mass, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
 // 75 Seiten: das Verhältnis steht wie bei 150 und 300 Seiten
 // nach dem Aufwärmen eine Runde je Weg: das Verhältnis steht wie bei zwei und drei, weit unter dem Ziel
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 1);
-const SEITEN = 75;
+const SEITEN = mass(75, 3);
 
 // Der Teil, der in der Seite läuft: der echte Formularschreiber und der rohe Weg daneben.
 const SEITE = `

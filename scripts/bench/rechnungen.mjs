@@ -134,6 +134,8 @@ window.bench = {
   /** Erster Lauf des Monats: die Liste wie nach dem Laden, ohne Rechnungen dieses Monats. */
   async neu() {
     daten.rechnungen = basis.slice();
+    // der Monat noch nicht gelaufen (den Monat merkt sich der Lauf in den Einstellungen)
+    delete daten.einstellungen.automatikLaufMonat;
     const t0 = performance.now();
     const erg = await autoPauschalenErstellen();
     const t = performance.now() - t0;

@@ -1,13 +1,13 @@
 // Messung im Chromium: die Stapel-PDFs von 25 offenen Rechnungen (je eine Seite mit Zahlungscode) über den
 // Rechnungsschreiber – gegen rohes pdf-lib, das dieselben Seiten mit denselben als Teilmenge eingebetteten Schriften
 // und einem fertigen QR-PNG je Datei schreibt, im selben Lauf.
-import { PDF_SCHRIFTEN, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
+import { PDF_SCHRIFTEN, mass, median, messSeiteOeffnen, seitenSkript } from "../messhilfe.mjs";
 import { zeile } from "./ziele.mjs";
 
 // nach dem Aufwärmen eine Runde je Weg: das Verhältnis steht wie bei zwei und drei, weit unter dem Ziel
 const RUNDEN = Number(process.env.BENCH_RUNDEN || 1);
 // 25 Rechnungen: jede Datei steht für sich, das Verhältnis ist dasselbe wie bei 50 und 300
-const ANZAHL = 25;
+const ANZAHL = mass(25, 2);
 
 const SEITE = `
 import { PDFDocument } from "pdf-lib";

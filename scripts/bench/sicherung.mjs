@@ -31,8 +31,8 @@ try {
       return ms;
     },
   );
-  sicherungsDateiMerken(datei);
   const mb = statSync(datei).size / 1048576;
+  sicherungsDateiMerken(datei);
   zeile("Sicherung erstellen (großes Büro)", r.programm, r.roh, { zielName: "sicherung", zusatz: `Datei ${mb.toFixed(0)} MB` });
 } finally {
   await p.schliessen();

@@ -1,39 +1,48 @@
-// Messung des Sperrbestands am Mehrplatz-Server: 20 Arbeitsplätze eines Mandanten setzen und lösen laufend zusammen
-// 1 000 Sperren (je 50) und hören die Änderungen der anderen; währenddessen zieht ein zweiter Mandant. Gemessen wird
-// dessen Anfragezeit (Median) gegen die Zeit derselben Anfragen am ruhigen Server im selben Lauf.
+// Messung des Sperrbestands am Mehrplatz-Server: 20 Arbeitsplätze eines Mandanten, jeder mit dem Konto seiner Person
+// wie in einem Büro, setzen und lösen laufend zusammen 1 000 Sperren (je 50) und hören die Änderungen der anderen;
+// währenddessen zieht ein zweiter Mandant. Gemessen wird dessen Anfragezeit (Median) gegen die Zeit derselben Anfragen
+// am ruhigen Server im selben Lauf. Lehnt der Server eine Sperre ab oder kommen die Änderungen einer Runde nicht an,
+// scheitert die Messung mit dem Grund, statt zu warten.
 import { createRequire } from "node:module";
 import https from "node:https";
-import { anfrage, platzRegistrieren } from "./mehrplatz/arbeitsplaetze.mjs";
-import { mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
+import { anfrage, erstAnmelden, platzRegistrieren } from "./mehrplatz/anfrage.mjs";
+import { kontenAnlegen, mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
 import { spaeterEntfernen } from "./buero/lauf.mjs";
-import { tempOrdner } from "./buero/werk.mjs";
+import { mass, tempOrdner } from "./buero/werk.mjs";
 import { zeile } from "./ziele.mjs";
 
 const require = createRequire(import.meta.url);
 const { WebSocket } = require("ws");
 
-const ARBEITSPLAETZE = 20;
-const SPERREN_JE_PLATZ = 50;
-const ANFRAGEN = 60;
+const ARBEITSPLAETZE = mass(20, 3);
+const SPERREN_JE_PLATZ = mass(50, 5);
+const ANFRAGEN = mass(60, 5);
+/** So lange darf eine Runde ohne neue Änderung bleiben, bevor die Messung scheitert. */
+const STILLE_MS = 20000;
 
-/** Ein angemeldeter WebSocket mit registriertem Arbeitsplatz; zählt, was ankommt. */
-async function platzVerbinden(port, mandant, login, auth) {
+/** Ein angemeldeter WebSocket mit registriertem Arbeitsplatz des Kontos; zählt, was ankommt, und merkt Ablehnungen. */
+async function platzVerbinden(port, mandant, konto) {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
-  const token = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login, auth })).token;
+  const { token } = await erstAnmelden(port, agent, mandant, konto);
   const g = await platzRegistrieren(port, agent, token);
   agent.destroy();
   const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { rejectUnauthorized: false });
   await new Promise((r, f) => (ws.once("open", r), ws.once("error", f)));
-  const p = { ws, empfangen: 0, bytes: 0, warten: null };
+  const p = { ws, empfangen: 0, bytes: 0, warten: null, fehler: null, zuletzt: Date.now() };
   ws.on("message", (d) => {
     // gezählt werden die Sperren in den Änderungen (der Server sammelt sie je Schritt)
     if (d.indexOf("sperren_aenderung") >= 0) {
       const n = JSON.parse(String(d));
       p.empfangen += n.gesetzt.length + n.geloest.length;
+      p.zuletzt = Date.now();
+    } else if (d.indexOf('"fehler"') >= 0 || d.indexOf("sperre_belegt") >= 0) {
+      const n = JSON.parse(String(d));
+      p.fehler ??= `der Server lehnte ab (${n.typ}${n.fehler ? " " + n.fehler : ""}): ${n.meldung ?? n.id}`;
     }
     p.bytes += d.length;
     p.warten?.();
   });
+  ws.on("close", (code) => (p.fehler ??= `der Server schloss die Verbindung (${code})`));
   ws.send(JSON.stringify({ typ: "anmelden", token, protokoll: 2, aenderungen: true, geraet_id: g.id, geraet_geheimnis: g.geheimnis }));
   await new Promise((r) => (p.warten = r));
   p.warten = null;
@@ -58,14 +67,15 @@ const ordner = spaeterEntfernen(tempOrdner("tandora-bench-sperren-"));
 const server = await serverStarten(ordner);
 try {
   const a = await mandantMitAdmin(server.port, ordner);
+  const konten = await kontenAnlegen(server.port, a.agent, a.token, ARBEITSPLAETZE, "platz");
   a.agent.destroy();
   const b = await mandantMitAdmin(server.port, ordner);
   const plaetze = [];
-  for (let i = 0; i < ARBEITSPLAETZE; i++) plaetze.push(await platzVerbinden(server.port, a.mandant, a.login, a.auth));
+  for (const konto of konten) plaetze.push(await platzVerbinden(server.port, a.mandant, konto));
   await anfragenMessen(server.port, b.agent, b.token);
   const ruhe = median(await anfragenMessen(server.port, b.agent, b.token));
 
-  // Sturm: alle setzen ihre 50 Sperren, dann lösen alle sie wieder, bis die Anfragen des anderen Mandanten fertig sind
+  // Sturm: alle setzen ihre Sperren, dann lösen alle sie wieder, bis die Anfragen des anderen Mandanten fertig sind
   let laeuft = true;
   let runden = 0;
   const sturm = (async () => {
@@ -74,19 +84,28 @@ try {
         for (let i = 0; i < SPERREN_JE_PLATZ; i++) plaetze.forEach((p, w) => p.ws.send(JSON.stringify({ typ, tabelle: "kunden", id: `p${w}-${i}` })));
         // erst weiter, wenn der Server die Runde verteilt hat (jeder Platz hört alle Änderungen)
         const soll = plaetze.map((p) => p.empfangen + ARBEITSPLAETZE * SPERREN_JE_PLATZ);
-        await new Promise((r) => {
-          const pruefen = () => (plaetze.every((p, k) => p.empfangen >= soll[k]) ? r() : setTimeout(pruefen, 1));
+        await new Promise((r, f) => {
+          const pruefen = () => {
+            const fehler = plaetze.find((p) => p.fehler)?.fehler;
+            if (fehler) return f(new Error(`Sperrbestand: ${fehler}`));
+            if (plaetze.every((p, k) => p.empfangen >= soll[k])) return r();
+            if (Date.now() - Math.max(...plaetze.map((p) => p.zuletzt)) > STILLE_MS)
+              return f(new Error(`Sperrbestand: ${STILLE_MS / 1000} s ohne Änderung, ${plaetze.filter((p, k) => p.empfangen < soll[k]).length} Arbeitsplätze ohne ihre Runde`));
+            setTimeout(pruefen, 1);
+          };
           pruefen();
         });
       }
       runden++;
     }
   })();
-  const unterLast = median(await anfragenMessen(server.port, b.agent, b.token));
+  // scheitert der Sturm, endet die Messung gleich mit seinem Grund
+  sturm.catch(() => {});
+  const unterLast = median(await Promise.race([anfragenMessen(server.port, b.agent, b.token), sturm.then(() => [])]));
   laeuft = false;
   await sturm;
   const bytes = plaetze.reduce((s, p) => s + p.bytes, 0);
-  zeile(`Sperrbestand: ${ARBEITSPLAETZE} Arbeitsplätze, ${ARBEITSPLAETZE * SPERREN_JE_PLATZ} Sperren laufend gesetzt und gelöst, Anfrage eines anderen Mandanten`, unterLast, ruhe, {
+  zeile(`Sperrbestand: ${ARBEITSPLAETZE} Arbeitsplätze (je ein Konto), ${ARBEITSPLAETZE * SPERREN_JE_PLATZ} Sperren laufend gesetzt und gelöst, Anfrage eines anderen Mandanten`, unterLast, ruhe, {
     zielName: "sperrbestand",
     zusatz: `Median unter Last gegen den ruhigen Server; ${runden} Runden, ${Math.round(bytes / 1024 / Math.max(1, runden))} KiB je Runde an alle Arbeitsplätze`,
   });

@@ -10,8 +10,7 @@ const RUNDEN = Number(process.env.BENCH_RUNDEN || 7);
 const SEITE = `
 import { datenLeerstruktur, datenSetzen, daten } from "./core/speicher/zustand";
 import { esc } from "./core/grund/format";
-import { csvParsen, trennerErkennen } from "./core/grund/csv";
-import { auszugDekodieren } from "./core/zahlungen/lesen";
+import { csvParsen, dateiTextDekodieren, trennerErkennen } from "./core/grund/csv";
 import { csvAuswerten } from "./core/zahlungen/import";
 import { abgleichZeilen } from "./core/zahlungen/zustand";
 
@@ -96,7 +95,7 @@ window.bench = {
   roh() {
     let n = 0;
     const t = ms(() => {
-      const text = auszugDekodieren(bytes);
+      const text = dateiTextDekodieren(bytes);
       const zeilen = csvParsen(text, trennerErkennen(text));
       // offene Rechnungen nach Nummer und nach Betrag in Cent
       const nachNr = new Map();
@@ -130,7 +129,7 @@ window.bench = {
     return t;
   },
   programm() {
-    const t = ms(() => csvAuswerten(auszugDekodieren(bytes)));
+    const t = ms(() => csvAuswerten(dateiTextDekodieren(bytes)));
     const zeilen = document.querySelectorAll("#abgleichTabelle tbody tr").length;
     if (abgleichZeilen.length !== 4500 || zeilen !== 4500) throw new Error("Programm: " + abgleichZeilen.length + " Zeilen, " + zeilen + " gezeichnet");
     const mitVorschlag = abgleichZeilen.filter((z) => z.vorschlag).length;

@@ -3,6 +3,7 @@
 // Archiv- und Mailwege ≤ 1,3 gegen ihre rohe Arbeit, Wege der Anwenderin ≤ 2, kein Block des Hauptfadens über 50 ms.
 // Ein Ziel über 3 braucht einen Grund, der mit der Zeile gedruckt wird. Keine Messung, nur Werkzeug (bench.mjs lässt
 // diese Datei aus).
+import { appendFileSync } from "node:fs";
 
 export const ARTEN = {
   /** Speicher, Sicherung, Archiv, Mail, Update: Datenwege gegen dieselben Bytes roh */
@@ -123,7 +124,10 @@ const zahl = (n, stellen = 0) => n.toLocaleString("de-AT", { minimumFractionDigi
  * Druckt die Zeile einer Messung mit dem Ziel `zielName` aus der Tabelle. Mit `grenzeMs` gilt der Programmwert selbst
  * (lange Blöcke). `einheit` der beiden Werte, Standard ms. Setzt bei Überschreitung den Rückgabecode.
  */
-export function zeile(name, programm, roh, { zielName, einheit = "ms", zusatz = "" }) {
+export function zeile(name, programm, roh, { zielName, einheit = "ms", zusatz: eigenerZusatz = "" }) {
+  // lief eine andere Messung gleichzeitig (bench.mjs setzt BENCH_NEBEN), sagt es die Zeile
+  const neben = process.env.BENCH_NEBEN || "";
+  const zusatz = [eigenerZusatz, neben].filter(Boolean).join("; ");
   const { ziel: grenze, grenzeMs, grund } = ziel(zielName);
   const verhaeltnis = roh > 0 ? programm / roh : Infinity;
   const absolut = grenzeMs !== undefined;
@@ -140,8 +144,11 @@ export function zeile(name, programm, roh, { zielName, einheit = "ms", zusatz = 
     ziel: zielText,
     urteil: ok ? "ok" : "zu langsam",
     zusatz,
+    neben,
   };
   ergebnisse.push(e);
+  // im Lauf von bench.mjs gleich festgehalten: auch eine Messung, die danach scheitert, behält ihre Zeilen
+  if (process.env.BENCH_ERGEBNISSE) appendFileSync(process.env.BENCH_ERGEBNISSE, JSON.stringify(e) + "\n");
   console.log(`${e.name}: Programm ${e.programm}, roh ${e.roh}, Verhältnis ${e.verhaeltnis}, Ziel ${e.ziel}: ${e.urteil}${zusatz ? " (" + zusatz + ")" : ""}`);
   if (grund) console.log(`  Ziel ${e.ziel}, weil ${grund}`);
   if (!ok) process.exitCode = 1;

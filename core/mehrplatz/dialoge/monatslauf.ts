@@ -212,6 +212,22 @@ export function doppelLaufPruefen(): void {
   });
 }
 
+/**
+ * Nach einer Meldung des Ausgangs: die Prüfung spätestens DOPPEL_PRUEF_ABSTAND_MS danach, einmal für alle Meldungen
+ * dazwischen. Der Ausgang meldet sich je geschobener Zeile; die Prüfung liest alle Rechnungen (im großen Büro beim
+ * ersten Abgleich sonst einmal je Kunde).
+ */
+export const DOPPEL_PRUEF_ABSTAND_MS = 1000;
+let doppelPruefungGeplant = false;
+function doppelLaufBald(): void {
+  if (doppelPruefungGeplant) return;
+  doppelPruefungGeplant = true;
+  setTimeout(() => {
+    doppelPruefungGeplant = false;
+    doppelLaufPruefen();
+  }, DOPPEL_PRUEF_ABSTAND_MS);
+}
+
 /** Fragt, ob die Rechnung per Gutschrift storniert werden soll, und legt die Gutschrift an. */
 function stornoFragen(id: string): void {
   const r = rechnungVon(id);
@@ -340,6 +356,7 @@ export function monatslaufEinhaengen(): void {
   );
   MehrplatzSync.ereignis((ev: Record<string, unknown>) => {
     if (ev.art === "aktiviert" && aufgeschoben) setTimeout(() => void autoPauschalenErstellen().catch((e) => console.warn("Monatslauf nach der Anmeldung:", e)), 0);
-    if (ev.art === "aktiviert" || ev.art === "outbox" || (ev.art === "angewendet" && ev.tabelle === "rechnungen")) doppelLaufPruefen();
+    if (ev.art === "aktiviert" || (ev.art === "angewendet" && ev.tabelle === "rechnungen")) doppelLaufPruefen();
+    else if (ev.art === "outbox") doppelLaufBald();
   });
 }

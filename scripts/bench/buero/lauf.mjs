@@ -1,9 +1,9 @@
 // Gemeinsames der Messungen im großen Büro: das Büro einmal je Lauf, Programm und Rohweg im Wechsel, Median;
 // die Zeile je Messung kommt aus ziele.mjs.
-import { cpSync } from "node:fs";
+import { cpSync, existsSync, renameSync } from "node:fs";
 import path from "node:path";
 import { zeile } from "../ziele.mjs";
-import { NAME, PASSWORT, bueroAnlegen, ordnerEntfernen, programmBauen, programmOeffnen, tempOrdner } from "./werk.mjs";
+import { KLEIN, NAME, PASSWORT, bueroAnlegen, ordnerEntfernen, programmBauen, programmOeffnen, tempOrdner } from "./werk.mjs";
 
 export { zeile };
 
@@ -35,7 +35,9 @@ export function spaeterEntfernen(ordner) {
 const grosse = new Map();
 /**
  * Das große Büro (`faktor`-fach), einmal je Lauf angelegt; jede Messung arbeitet auf einer eigenen Kopie, wenn sie es
- * verändert. BENCH_BUERO (einfach) und BENCH_BUERO_MAL<faktor> nehmen ein schon angelegtes.
+ * verändert. BENCH_BUERO (einfach) und BENCH_BUERO_MAL<faktor> nehmen ein schon angelegtes. Im Lauf von bench.mjs
+ * liegt es in dessen Ablage (BENCH_ABLAGE): die erste Messung, die es braucht, legt es an, die übrigen nehmen es.
+ * BENCH_KLEIN=1: ein Hundertstel davon (die Probe der Messungen in `npm test`).
  */
 export function grossesBuero(faktor = 1) {
   if (!grosse.has(faktor))
@@ -44,17 +46,27 @@ export function grossesBuero(faktor = 1) {
       (async () => {
         const vorhanden = faktor === 1 ? process.env.BENCH_BUERO : process.env[`BENCH_BUERO_MAL${faktor}`];
         if (vorhanden) return { ordner: path.resolve(vorhanden), bericht: null };
+        const ablage = process.env.BENCH_ABLAGE;
+        const fertig = ablage ? path.join(ablage, `gross-${faktor}`) : null;
+        if (fertig && existsSync(fertig)) return { ordner: fertig, bericht: null };
         const ordner = tempOrdner("tandora-bench-gross-");
         aufraeumen.push(ordner);
         const t0 = Date.now();
-        const bericht = await bueroAnlegen(ordner, { faktor });
+        const bericht = await bueroAnlegen(ordner, { faktor: KLEIN ? faktor / 100 : faktor });
         const mb = (n) => (n / 1048576).toFixed(0);
         console.log(
-          `Großes Büro${faktor === 1 ? "" : ` ${Number(faktor.toFixed(2))}-fach`} angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
+          `Großes Büro${faktor === 1 ? "" : ` ${Number(faktor.toFixed(2))}-fach`}${KLEIN ? " (ein Hundertstel)" : ""} angelegt in ${((Date.now() - t0) / 1000).toFixed(0)} s: ${bericht.kunden} Kunden, ${bericht.betreuer} Betreuungskräfte, ` +
             `${bericht.einsaetze} Einsätze, ${bericht.termine} Termine, ${bericht.protokoll} Protokollzeilen, ${bericht.dokumente} Dokumente (${mb(bericht.dokBytes)} MB); ` +
             `Hauptsatz ${mb(bericht.jsonZeichen)} MB JSON`,
         );
-        return { ordner, bericht };
+        if (!fertig) return { ordner, bericht };
+        // fertig angelegt erst unter seinem Namen: eine Messung daneben nimmt nie ein halbes
+        try {
+          renameSync(ordner, fertig);
+          return { ordner: fertig, bericht };
+        } catch {
+          return { ordner: existsSync(fertig) ? fertig : ordner, bericht };
+        }
       })(),
     );
   return grosse.get(faktor);

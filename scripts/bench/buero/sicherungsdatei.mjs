@@ -1,5 +1,6 @@
 // Gemeinsames der Messungen von Sicherung und Einspielen: angemeldet öffnen, eine Sicherung mit dem Programm
 // erstellen (wie die Anwenderin), und die eine Sicherungsdatei des großen Büros je Lauf.
+import { existsSync, renameSync } from "node:fs";
 import path from "node:path";
 import { NAME, PASSWORT, tempOrdner } from "./werk.mjs";
 import { anmelden, gesperrt, grossesBuero, leeresBuero, oeffnen, ordnerKopie, spaeterEntfernen } from "./lauf.mjs";
@@ -139,11 +140,18 @@ let datei = null;
  */
 export function sicherungsDatei() {
   if (process.env.BENCH_SICHERUNG) datei ??= Promise.resolve(path.resolve(process.env.BENCH_SICHERUNG));
+  const gemerkt = laufDatei();
+  if (gemerkt && existsSync(gemerkt)) datei ??= Promise.resolve(gemerkt);
   datei ??= grossesBuero().then(({ ordner }) => sicherungVon(ordner, "sicherung-einspielen.tns"));
   return datei;
 }
 
-/** Merkt sich eine schon erstellte Sicherungsdatei des großen Büros für `sicherungsDatei`. */
+/** Wo die Sicherungsdatei des großen Büros für die übrigen Messungen des Laufs von bench.mjs liegt, oder null. */
+const laufDatei = () => (process.env.BENCH_ABLAGE ? path.join(process.env.BENCH_ABLAGE, "sicherung-gross.tns") : null);
+
+/** Merkt sich eine schon erstellte Sicherungsdatei des großen Büros für `sicherungsDatei` (auch der anderen Messungen im Lauf). */
 export function sicherungsDateiMerken(pfad) {
-  datei = Promise.resolve(pfad);
+  const ziel = laufDatei();
+  if (ziel) renameSync(pfad, ziel);
+  datei = Promise.resolve(ziel ?? pfad);
 }

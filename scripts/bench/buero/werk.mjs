@@ -1,14 +1,14 @@
 // Werkzeug der Messungen: Programm bauen, die echte Hülle auf einem Datenordner starten, den System-Chromium mit dem
 // Profil dieses Ordners öffnen (wie das Programmfenster), Seitenhelfer bündeln und das große Büro anlegen.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
-import { WURZEL, chromiumPfad } from "../../messhilfe.mjs";
+import { KLEIN, WURZEL, chromiumPfad, mass } from "../../messhilfe.mjs";
 
-export { WURZEL, chromiumPfad };
+export { KLEIN, WURZEL, chromiumPfad, mass };
 export const PASSWORT = "geheim123";
 export const NAME = "Anna";
 /** Adresse, unter der die Seitenhelfer der Messung vom selben Ursprung kommen (die echte CSP gilt). */
@@ -30,6 +30,18 @@ export function tempOrdner(praefix = "tandora-bench-") {
 
 export function ordnerEntfernen(ordner) {
   rmSync(ordner, { recursive: true, force: true });
+}
+
+/**
+ * Pfad für ein gebündeltes Werkzeug der Messung unter .tmp/ (neben node_modules, damit es seine Pakete findet), je
+ * Prozess ein eigener: zwei Messungen zugleich lesen nie ein halb geschriebenes. Entfernt, wenn der Prozess endet.
+ */
+export function zwischenDatei(name) {
+  const ordner = path.join(WURZEL, ".tmp");
+  mkdirSync(ordner, { recursive: true });
+  const datei = path.join(ordner, `${name}-${process.pid}.cjs`);
+  process.on("exit", () => rmSync(datei, { force: true }));
+  return datei;
 }
 
 /**

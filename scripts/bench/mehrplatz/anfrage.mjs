@@ -32,3 +32,15 @@ export async function platzRegistrieren(port, agent, token) {
   const r = await anfrage(port, agent, "POST", "/api/v1/geraet", { geraet_id: id }, token);
   return { id, geheimnis: r.geraet_geheimnis, kuerzel: r.kuerzel };
 }
+
+/**
+ * Erste Anmeldung eines Kontos mit seinem Einmal-Passwort: wechselt es, wie die Hülle; gibt das Token der Sitzung und
+ * das neue Anmeldegeheimnis (`auth`) für spätere Anmeldungen.
+ */
+export async function erstAnmelden(port, agent, mandant, konto) {
+  const b64 = (n) => randomBytes(n).toString("base64");
+  const auth = b64(32);
+  const erst = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: konto.login, auth: konto.einmal })).token;
+  const { token } = await anfrage(port, agent, "POST", "/api/v1/passwort-wechsel", { auth_neu: auth, salt: b64(16), wrapped_dek: b64(120) }, erst);
+  return { token, auth };
+}

@@ -1,22 +1,19 @@
 // Arbeitsplätze der Mehrplatz-Messung in einem eigenen Thread (echte Arbeitsplätze sind eigene Rechner): jeder mit
 // eigener TLS-Verbindung und eigener Anmeldung; auf „los“ schiebt jeder seine Bündel und zieht (mit `mitZiehen`)
 // nach jedem Bündel, was inzwischen am Server steht, bis er alle Zeilen der anderen hat.
-import { randomBytes } from "node:crypto";
 import https from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
-import { anfrage, platzRegistrieren } from "./anfrage.mjs";
+import { anfrage, erstAnmelden, platzRegistrieren } from "./anfrage.mjs";
 
 export { anfrage, platzRegistrieren };
 
-const b64 = (n) => randomBytes(n).toString("base64");
 
 if (parentPort) {
   const { port, mandant, plaetze, gesamt, mitZiehen } = workerData;
   const angemeldet = [];
   for (const p of plaetze) {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
-    const erst = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: p.login, auth: p.einmal })).token;
-    const token = (await anfrage(port, agent, "POST", "/api/v1/passwort-wechsel", { auth_neu: b64(32), salt: b64(16), wrapped_dek: b64(120) }, erst)).token;
+    const { token } = await erstAnmelden(port, agent, mandant, p);
     await platzRegistrieren(port, agent, token);
     angemeldet.push({ ...p, agent, token });
   }

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import https from "node:https";
 import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
-import { anfrage, platzRegistrieren } from "./anfrage.mjs";
+import { anfrage, erstAnmelden, platzRegistrieren } from "./anfrage.mjs";
 
 const b64 = (n) => randomBytes(n).toString("base64");
 const { port, mandant, plaetze, jePlatz, boden } = workerData;
@@ -14,8 +14,7 @@ const { port, mandant, plaetze, jePlatz, boden } = workerData;
 async function anmelden(p) {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
   if (boden) return { agent, token: "boden", ws: null };
-  const erst = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: p.login, auth: p.einmal })).token;
-  const token = (await anfrage(port, agent, "POST", "/api/v1/passwort-wechsel", { auth_neu: b64(32), salt: b64(16), wrapped_dek: b64(120) }, erst)).token;
+  const { token } = await erstAnmelden(port, agent, mandant, p);
   const geraet = await platzRegistrieren(port, agent, token);
   const ws = new WebSocket(`wss://127.0.0.1:${port}/ws`, { rejectUnauthorized: false });
   await new Promise((r, f) => (ws.once("open", r), ws.once("error", f)));

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { anfrage, platzRegistrieren } from "./arbeitsplaetze.mjs";
+import { anfrage, erstAnmelden, platzRegistrieren } from "./anfrage.mjs";
 import { WURZEL } from "../buero/werk.mjs";
 
 const b64 = (n) => randomBytes(n).toString("base64");
@@ -48,4 +48,25 @@ export async function mandantMitAdmin(port, daten) {
   const token = (await anfrage(port, agent, "POST", "/api/v1/login", { mandant, login: "admin", auth })).token;
   await platzRegistrieren(port, agent, token);
   return { mandant, login: "admin", auth, token, agent };
+}
+
+/** Der Admin legt `n` Konten an, eines je Person wie in einem Büro, jedes mit Einmal-Passwort (Anmeldung: `erstAnmelden`). */
+export async function kontenAnlegen(port, agent, adminToken, n, praefix) {
+  const konten = [];
+  for (let w = 0; w < n; w++) {
+    const konto = { login: praefix + w, einmal: b64(32) };
+    await anfrage(port, agent, "POST", "/api/v1/benutzer", { login: konto.login, auth: konto.einmal, salt: b64(16), wrapped_dek: b64(120), ist_admin: false }, adminToken);
+    konten.push(konto);
+  }
+  return konten;
+}
+
+/** `n` Konten wie `kontenAnlegen`, jedes schon einmal angemeldet (Einmal-Passwort gewechselt); je Konto `login` und `auth`. */
+export async function personenKonten(port, m, n, praefix) {
+  const konten = [];
+  for (const konto of await kontenAnlegen(port, m.agent, m.token, n, praefix)) {
+    const { auth } = await erstAnmelden(port, m.agent, m.mandant, konto);
+    konten.push({ login: konto.login, auth });
+  }
+  return konten;
 }
