@@ -31,7 +31,7 @@ import {
 } from "./kommissionsregeln";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
-import { pauschaleEntfaelltWegenPausenmonat, pauschalePosition, tagIso } from "./pauschale";
+import { pauschaleEntfaelltWegenPausenmonat, pauschalePosition, pausenJeKunde, tagIso } from "./pauschale";
 import {
   betraegeCent,
   betreuerRechnungsEmpfaenger,
@@ -311,11 +311,8 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   for (const r of alleRechnungen()) {
     if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId) && !korrigierteId(r) && !rechnungStorniert(r)) pauschaleDa.set(r.empfaengerId, r);
   }
-  // geplant, noch ohne Id und Nummer; steht für die spätere Rechnung, wo der Lauf nach Vorhandenem fragt
-  const anlegen = (r: NeueRechnung): Rechnung => {
-    plan.schritte.push({ rechnung: r });
-    return { ...r, monat: key, datum, status: "offen", ust } as Rechnung;
-  };
+  // geplant, noch ohne Id und Nummer
+  const anlegen = (r: NeueRechnung): void => void plan.schritte.push({ rechnung: r });
   // ältester Einsatz je Kunde, einmal
   const frueh = new Map<unknown, string>();
   for (const e of liste(daten.einsaetze)) {
@@ -323,6 +320,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     const alt = frueh.get(e.kundeId);
     if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
   }
+  const pausen = pausenJeKunde();
 
   // 1. Pauschalen, in der Reihenfolge der Kundenliste
   let gezaehlt = 0;
@@ -340,8 +338,8 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       erg.archiviert++;
     }
     // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
-    const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m);
-    const pos = faellig ? pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "") : null;
+    const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
+    const pos = faellig ? pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "", pausen) : null;
     const positionen = pos ? [{ text: pos.text, menge: 1, einzel: pos.einzel }] : [];
     const da = pauschaleDa.get(k.id);
     if (da) {
@@ -349,7 +347,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       continue;
     }
     if (!pos) continue;
-    const neu = anlegen({
+    anlegen({
       typ: "kunde",
       empfaengerId: String(k.id),
       empfaenger: kundeRechnungsEmpfaenger(k),
@@ -417,7 +415,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     let min = 99;
     let max = 0;
     for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
-    const neu = anlegen({
+    anlegen({
       typ: "betreuer",
       empfaengerId: String(b.id),
       empfaenger: betreuerRechnungsEmpfaenger(b),
