@@ -433,16 +433,22 @@ export function tageProBetreuerImMonat(betreuerId: string, j: number, m: number)
 
 /** Tagnummern als Zeiträume: "am …" für einzelne Tage, "von … bis …" für Blöcke, verbunden mit " und ". */
 export function tageAlsZeitraum(tagNr: readonly number[], m: number, j: number): string {
-  const tage = [...tagNr].sort((a, b) => a - b);
-  const bloecke: string[] = [];
+  // meist schon aufsteigend (so zählt `tageAllerBetreuerImMonat`): dann ohne Kopie
+  let sortiert = true;
+  for (let i = 1; i < tagNr.length && sortiert; i++) sortiert = tagNr[i - 1]! <= tagNr[i]!;
+  const tage = sortiert ? tagNr : [...tagNr].sort((a, b) => a - b);
+  // „TT.MM.JJJJ“ wie fmt(tagIso(…)): Monat und Jahr einmal
+  const hinten = fmt(tagIso(j, m, 1)).slice(2);
+  const datum = (t: number): string => String(t).padStart(2, "0") + hinten;
+  let aus = "";
   for (let i = 0; i < tage.length; ) {
     let e = i;
     while (e + 1 < tage.length && tage[e + 1] === tage[e]! + 1) e++;
-    const a = fmt(tagIso(j, m, tage[i]!));
-    bloecke.push(e === i ? `am ${a}` : `von ${a} bis ${fmt(tagIso(j, m, tage[e]!))}`);
+    const a = datum(tage[i]!);
+    aus += (i ? " und " : "") + (e === i ? `am ${a}` : `von ${a} bis ${datum(tage[e]!)}`);
     i = e + 1;
   }
-  return bloecke.join(" und ");
+  return aus;
 }
 
 export const tageWort = (n: number): string => (n === 1 ? ` (${n} Tag)` : ` (${n} Tage)`);
