@@ -228,13 +228,33 @@ function planAnlegen(plan: LaufPlan): LaufErgebnis {
     rechnungenAnhaengen([neu]);
     erg.neu.push(neu);
   }
+  direktSammeln(plan);
+  return erg;
+}
+
+/** Die Kommission der Direktzahler aus dem Plan in die Sammlung (der spätere Schritt legt daraus an). */
+function direktSammeln(plan: LaufPlan): void {
   for (const d of plan.direkt) {
     kommissionKundeSammlung ??= {};
     const s = (kommissionKundeSammlung[d.kundeId] ??= { tagNr: [], positionen: [] });
     s.tagNr.push(...d.tagNr);
     s.positionen.push(d.position);
   }
-  return erg;
+}
+
+/** Eine Rechnung, die der Lauf anlegen würde, wie ein Probelauf sie zählt: ohne Id und Nummer. */
+export type GeplanteRechnung = Pick<Rechnung, "typ" | "unterart" | "empfaengerId" | "positionen"> & { monat: string; [feld: string]: unknown };
+
+/**
+ * Derselbe Lauf wie `rechnungsLauf`, nur geplant, für einen Probelauf, der zählt: was er vorfand und welche Rechnungen
+ * er anlegen würde; angelegt, archiviert und nummeriert wird nichts, die Sammlung der Direktzahler ergänzt er wie der Lauf.
+ */
+export function rechnungsLaufGeplant(j: number, m: number, datum: string, automatisch: boolean): { erg: LaufErgebnis; geplant: GeplanteRechnung[] } {
+  const plan = inEinemZug(imLaufSchritte(imLauf ?? leereSammlung(), j, m, datum, automatisch));
+  const geplant: GeplanteRechnung[] = [];
+  for (const s of plan.schritte) if ("rechnung" in s) geplant.push({ ...s.rechnung, monat: plan.key } as GeplanteRechnung);
+  direktSammeln(plan);
+  return { erg: plan.erg, geplant };
 }
 
 /** Die Listen, aus denen der Plan entsteht; ändert sich eine bis zum Anlegen, gilt er nicht mehr. */
