@@ -183,7 +183,9 @@ export interface LaufErgebnis extends Vorgefunden {
   schonGelaufen?: boolean;
 }
 
-type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">;
+type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
+/** Art und Empfänger einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
+type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId">;
 
 /** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
 interface LaufPlan {
@@ -192,7 +194,7 @@ interface LaufPlan {
   datum: string;
   ust: UstStand;
   /** neue Rechnungen (noch ohne Id und Nummer) und verstorbene Kunden, die ins Archiv gehen */
-  schritte: Array<{ rechnung: NeueRechnung } | { archivieren: Satz }>;
+  schritte: Array<{ art: RechnungsArt; rest: () => NeueRechnung } | { archivieren: Satz }>;
   /** die Kommission der Direktzahler für die Sammlung, je Kunde und Betreuungskraft */
   direkt: Array<{ kundeId: string; tagNr: number[]; position: Position }>;
 }
@@ -223,7 +225,7 @@ function planAnlegen(plan: LaufPlan): LaufErgebnis {
       satzFelderSetzen(s.archivieren, { archiviert: true });
       continue;
     }
-    const neu = { id: uid(), nr: neueRechnungsNr(key), ...s.rechnung, monat: key, datum, status: "offen", ust } as Rechnung;
+    const neu = { id: uid(), nr: neueRechnungsNr(key), ...s.art, ...s.rest(), monat: key, datum, status: "offen", ust } as Rechnung;
     // gleich anhängen, damit die nächste Nummer sie sieht
     rechnungenAnhaengen([neu]);
     erg.neu.push(neu);
@@ -243,7 +245,7 @@ function direktSammeln(plan: LaufPlan): void {
 }
 
 /** Eine Rechnung, die der Lauf anlegen würde, wie ein Probelauf sie zählt: ohne Id und Nummer. */
-export type GeplanteRechnung = Pick<Rechnung, "typ" | "unterart" | "empfaengerId" | "positionen"> & { monat: string; [feld: string]: unknown };
+export type GeplanteRechnung = Pick<Rechnung, "typ" | "unterart" | "empfaengerId" | "monat">;
 
 /**
  * Derselbe Lauf wie `rechnungsLauf`, nur geplant, für einen Probelauf, der zählt: was er vorfand und welche Rechnungen
@@ -252,7 +254,7 @@ export type GeplanteRechnung = Pick<Rechnung, "typ" | "unterart" | "empfaengerId
 export function rechnungsLaufGeplant(j: number, m: number, datum: string, automatisch: boolean): { erg: LaufErgebnis; geplant: GeplanteRechnung[] } {
   const plan = inEinemZug(imLaufSchritte(imLauf ?? leereSammlung(), j, m, datum, automatisch));
   const geplant: GeplanteRechnung[] = [];
-  for (const s of plan.schritte) if ("rechnung" in s) geplant.push({ ...s.rechnung, monat: plan.key } as GeplanteRechnung);
+  for (const s of plan.schritte) if ("art" in s) geplant.push({ ...s.art, monat: plan.key });
   direktSammeln(plan);
   return { erg: plan.erg, geplant };
 }
@@ -331,8 +333,8 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   for (const r of alleRechnungen()) {
     if (r && r.monat === key && r.typ === "kunde" && !r.gutschrift && (r.unterart === undefined || r.unterart === "pauschale") && !pauschaleDa.has(r.empfaengerId) && !korrigierteId(r) && !rechnungStorniert(r)) pauschaleDa.set(r.empfaengerId, r);
   }
-  // geplant, noch ohne Id und Nummer
-  const anlegen = (r: NeueRechnung): void => void plan.schritte.push({ rechnung: r });
+  // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
+  const anlegen = (art: RechnungsArt, rest: () => NeueRechnung): void => void plan.schritte.push({ art, rest });
   // ältester Einsatz je Kunde, einmal
   const frueh = new Map<unknown, string>();
   for (const e of liste(daten.einsaetze)) {
@@ -367,14 +369,12 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       continue;
     }
     if (!pos) continue;
-    anlegen({
-      typ: "kunde",
-      empfaengerId: String(k.id),
+    anlegen({ typ: "kunde", empfaengerId: String(k.id) }, () => ({
       empfaenger: kundeRechnungsEmpfaenger(k),
       leistungVon: pos.leistungVon,
       leistungBis: pos.leistungBis,
       positionen,
-    });
+    }));
     pauschaleGeplant.add(k.id);
     erg.pauschalen++;
   }
@@ -435,16 +435,14 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     let min = 99;
     let max = 0;
     for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
-    anlegen({
-      typ: "betreuer",
-      empfaengerId: String(b.id),
+    anlegen({ typ: "betreuer", empfaengerId: String(b.id) }, () => ({
       empfaenger: betreuerRechnungsEmpfaenger(b),
       leistungVon: `${key}-${String(min).padStart(2, "0")}`,
       leistungBis: `${key}-${String(max).padStart(2, "0")}`,
       positionen: positionen(),
       // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
       kommissionKunden: eigene.map((e) => e.id),
-    });
+    }));
     geplant.add(bId);
     erg.kommissionen++;
   }
