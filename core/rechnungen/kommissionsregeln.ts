@@ -342,8 +342,9 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
   for (const e of liste(daten.einsaetze)) {
     if (++gezaehlt % SAETZE_JE_SCHRITT === 0) yield;
     const von = text(e.von);
+    if (!von || von > letzter) continue;
     const bis = text(e.bis);
-    if (!von || !bis || von > letzter || bis < erster) continue;
+    if (!bis || bis < erster) continue;
     let belegt = jeKunde.get(e.kundeId);
     if (!belegt) jeKunde.set(e.kundeId, (belegt = new Array<Satz | undefined>(n + 1)));
     // die Tage von Von bis Bis liegen am Stück
@@ -402,13 +403,20 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     }
   }
   for (; schritte < n; schritte++) yield;
+  // der eigene Satz je Betreuungskraft einmal gelesen (`kommissionSatz`)
+  const eigenerSatz = new Map<Satz | undefined, number | null>();
+  const satzVon = (k: Satz, b: Satz | undefined): number => {
+    let eigen = eigenerSatz.get(b);
+    if (eigen === undefined) eigenerSatz.set(b, (eigen = zahlAmAnfang(b?.kommission)));
+    return eigen ?? kommissionSatz(k, null);
+  };
   const aus = new Map<string, Map<string, TagEintrag>>();
   const reihe = [...eintraege.values()].sort((a, b) => a.t - b.t || a.i - b.i);
   for (const x of reihe) {
     let proKunde = aus.get(x.bId);
     if (!proKunde) aus.set(x.bId, (proKunde = new Map()));
     const tagNr = x.gemischt ? x.tagNr.sort((a, b) => a - b) : x.tagNr;
-    proKunde.set(x.kId, { id: x.kId, tage: x.tage, satz: kommissionSatz(x.k, betreuer.get(x.e.betreuerId)), name: kundeName(x.k), tagNr });
+    proKunde.set(x.kId, { id: x.kId, tage: x.tage, satz: satzVon(x.k, betreuer.get(x.e.betreuerId)), name: kundeName(x.k), tagNr });
   }
   return aus;
 }
