@@ -31,7 +31,7 @@ import {
 } from "./kommissionsregeln";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
-import { pauschaleEntfaelltWegenPausenmonat, pauschalePosition, pausenJeKunde, tagIso } from "./pauschale";
+import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso } from "./pauschale";
 import {
   betraegeCent,
   betreuerRechnungsEmpfaenger,
@@ -361,11 +361,12 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     }
     // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
     const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
-    const pos = faellig ? pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "", pausen) : null;
-    const positionen = pos ? [{ text: pos.text, menge: 1, einzel: pos.einzel }] : [];
+    const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
+    const positionen = (): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
     const da = pauschaleDa.get(k.id);
     if (da) {
-      vorhandeneMerken(erg, da, positionen, ust);
+      // verglichen wird zuerst nur der Betrag
+      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen }, ust);
       continue;
     }
     if (!pos) continue;
@@ -373,7 +374,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       empfaenger: kundeRechnungsEmpfaenger(k),
       leistungVon: pos.leistungVon,
       leistungBis: pos.leistungBis,
-      positionen,
+      positionen: positionen(),
     }));
     pauschaleGeplant.add(k.id);
     erg.pauschalen++;

@@ -122,6 +122,15 @@ export function pauschalePosition(
   frueh: string = fruehesterEinsatz(k.id),
   jeKunde?: Map<unknown, Satz[]>,
 ): PauschalPosition | null {
+  const p = pauschaleImMonat(k, j, m, frueh, jeKunde);
+  return p && { text: p.text(monatText), einzel: p.einzel, leistungVon: p.leistungVon, leistungBis: p.leistungBis };
+}
+
+/** Eine Pauschalposition, deren Text erst auf Nachfrage entsteht. */
+export type PauschalBetrag = Omit<PauschalPosition, "text"> & { text: (monatText: string) => string };
+
+/** Die Pauschalposition wie `pauschalePosition`, ihr Text erst auf Nachfrage (ein Lauf vergleicht zuerst den Betrag). */
+export function pauschaleImMonat(k: Satz, j: number, m: number, frueh: string = fruehesterEinsatz(k.id), jeKunde?: Map<unknown, Satz[]>): PauschalBetrag | null {
   const p = geldZahl(k.pauschale);
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
@@ -139,12 +148,12 @@ export function pauschalePosition(
   if (!lebenszyklus && be && be >= erster && be < letzter) ende = be;
   if (start > ende) return null;
   if (start === erster && ende === letzter) {
-    const zeitraum = `Leistungszeitraum ${fmt(erster)} – ${fmt(letzter)}`;
+    const zeitraum = (): string => `Leistungszeitraum ${fmt(erster)} – ${fmt(letzter)}`;
     if (pauschaleEntfaelltWegenPausenmonat(k, j, m, jeKunde)) {
-      return { text: `Agenturpauschale ${monatText} – Betreuung ruht den ganzen Monat, keine Verrechnung\n${zeitraum}`, einzel: 0, leistungVon: erster, leistungBis: letzter };
+      return { text: (mt) => `Agenturpauschale ${mt} – Betreuung ruht den ganzen Monat, keine Verrechnung\n${zeitraum()}`, einzel: 0, leistungVon: erster, leistungBis: letzter };
     }
     let betrag = p;
-    let zusatz = "";
+    let bisHalb = "";
     if (!lebenszyklus) {
       let spaeteste: Satz | null = null;
       for (const x of jeKunde ? jeKunde.get(k.id) ?? [] : pausenVon(k.id)) {
@@ -154,14 +163,15 @@ export function pauschalePosition(
       const bis = spaeteste ? text(spaeteste.bis) : "";
       if (bis && Number(bis.slice(8, 10)) <= 15) {
         betrag = aufCent(p / 2);
-        zusatz = ` (halbe Agenturpauschale – Betreuungspause endet ${fmt(bis)})`;
+        bisHalb = bis;
       }
     }
-    return { text: `Agenturpauschale ${monatText}${zusatz}\n${zeitraum}`, einzel: betrag, leistungVon: erster, leistungBis: letzter };
+    const zusatz = (): string => (bisHalb ? ` (halbe Agenturpauschale – Betreuungspause endet ${fmt(bisHalb)})` : "");
+    return { text: (mt) => `Agenturpauschale ${mt}${zusatz()}\n${zeitraum()}`, einzel: betrag, leistungVon: erster, leistungBis: letzter };
   }
   const tage = Number(ende.slice(8, 10)) - Number(start.slice(8, 10)) + 1;
   return {
-    text: `Agenturpauschale ${monatText}\nLeistungszeitraum ${fmt(start)} – ${fmt(ende)} (anteilig ${tage} von ${n} Tagen)`,
+    text: (mt) => `Agenturpauschale ${mt}\nLeistungszeitraum ${fmt(start)} – ${fmt(ende)} (anteilig ${tage} von ${n} Tagen)`,
     einzel: aufCent((p * tage) / n),
     leistungVon: start,
     leistungBis: ende,
