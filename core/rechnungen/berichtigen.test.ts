@@ -14,6 +14,7 @@ import { abgerechnetCent, korrekturPositionen } from "./korrektur";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
+import { rechnungslaufTrockenlauf, rechnungslaufZaehlen } from "./vorschau";
 import { offenePosten, zahlstand } from "./zahlstand";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
 
@@ -132,6 +133,35 @@ describe("Berichtigung einer Monatsrechnung", () => {
     const g = await korrekturErstellen(kommissionB1().id);
     expect(cent(g!)).toBe(-1500);
     expect(abgerechnetCent(kommissionB1())).toBe(11000);
+  });
+});
+
+describe("Probelauf zum Zählen", () => {
+  const zweiterEinsatz = (): void => void daten.einsaetze.push({ id: "e2", kundeId: "k2", betreuerId: "b1", von: "2026-07-11", bis: "2026-07-12" });
+  it.each<[string, () => Promise<void> | void]>([
+    ["nichts abgerechnet", () => undefined],
+    ["Huber zahlt direkt", () => void ((daten.kunden[0] as Satz).kommissionZahlweg = "kunde")],
+    ["nach dem Lauf ein Einsatz dazu", async () => (await monatsRechnungenErstellen(), zweiterEinsatz())],
+    [
+      "nach dem Lauf auf Direktzahlung gestellt",
+      async () => {
+        zweiterEinsatz();
+        await monatsRechnungenErstellen();
+        (daten.kunden[0] as Satz).kommissionZahlweg = "kunde";
+      },
+    ],
+  ])("zählt dieselben Rechnungen und Unterschiede wie der ganze Probelauf und lässt nichts zurück (%s)", async (_n, vorher) => {
+    await vorher();
+    zahlwegMerkerLeeren();
+    const davor = [...rechnungen()];
+    const ganz = rechnungslaufTrockenlauf(2026, 6, "2026-07-22", "2026-07-22");
+    const zaehlung = rechnungslaufZaehlen(2026, 6, "2026-07-22", "2026-07-22");
+    const art = (r: { typ: string; unterart?: string; empfaengerId: string }): string => [r.typ, r.unterart ?? "", r.empfaengerId].join(" ");
+    expect(zaehlung.kandidaten.map(art)).toEqual(ganz.kandidaten.map(art));
+    // jeder Fall hat etwas zu zählen
+    expect(zaehlung.kandidaten.length + zaehlung.abweichend.length + zaehlung.falscherZahler.length).toBeGreaterThan(0);
+    expect([zaehlung.abweichend, zaehlung.falscherZahler, zaehlung.verweigert]).toEqual([ganz.abweichend, ganz.falscherZahler, ganz.verweigert]);
+    expect(rechnungen()).toEqual(davor);
   });
 });
 

@@ -20,7 +20,7 @@ import { autoPauschalenErstellen, laufMeldung, monatsRechnungenErstellen, type A
 import { reMonatVal, rechnungenRendern, rechnungListeZeigen } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { empfaengerVon, monatsSchluessel, monatsText, type Rechnung } from "./satz";
-import { rechnungslaufTrockenlauf } from "./vorschau";
+import { rechnungslaufZaehlen, type Zaehlung } from "./vorschau";
 
 type Satz = Record<string, unknown>;
 const liste = (w: unknown): unknown[] => (Array.isArray(w) ? w : []);
@@ -56,7 +56,7 @@ const ISO_MONAT = /^(\d{4})-(\d{2})$/;
  * Betreuungstagen); eine Pauschale nur, wenn die Betreuung des Kunden bis zum Monatsende begonnen hatte (erster Einsatz,
  * ohne Einsatz der Vertragsbeginn): ein Kunde, der erst später dazukam, gehört nicht in einen früheren Monat.
  */
-function fehltImVergangenen(key: string): (r: Rechnung) => boolean {
+function fehltImVergangenen(key: string): (r: Zaehlung["kandidaten"][number]) => boolean {
   const mm = ISO_MONAT.exec(key)!;
   const letzter = `${key}-${String(new Date(Number(mm[1]), Number(mm[2]), 0).getDate()).padStart(2, "0")}`;
   let begonnen: Set<string> | null = null;
@@ -86,7 +86,7 @@ function fehltImVergangenen(key: string): (r: Rechnung) => boolean {
  * gehören, `fehltImVergangenen`).
  */
 export function monatBerichtigung(j: number, m: number, mitFehlenden = true): MonatsBerichtigung {
-  const probe = statusStumm(() => rechnungslaufTrockenlauf(j, m, iso(), iso()));
+  const probe = statusStumm(() => rechnungslaufZaehlen(j, m, iso(), iso()));
   const key = monatsSchluessel(j, m);
   let fehlend = 0;
   if (mitFehlenden && !probe.verweigert) fehlend = vergangen(j, m) ? probe.kandidaten.filter(fehltImVergangenen(key)).length : probe.kandidaten.length;

@@ -190,7 +190,9 @@ const anhaengen = <K>(m: Map<K, number[]>, k: K, i: number): void => {
 
 /** Die Sammlung des Monats im Lauf, um neu angehängte Rechnungen ergänzt. */
 function monatsKommissionen(lauf: LaufSammlung, monat: string): MonatsKommissionen | undefined {
-  inEinemZug(kommissionenSammeln(lauf));
+  // meist ist nichts Neues dazugekommen: dann ohne neuen Gang
+  const alle = alleRechnungen();
+  if (lauf.rechnungen !== alle || lauf.gesehen !== alle.length) inEinemZug(kommissionenSammeln(lauf));
   return lauf.jeMonat.get(monat);
 }
 
@@ -357,8 +359,9 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
   for (const e of liste(daten.einsaetze)) {
     if (++gezaehlt % SAETZE_JE_SCHRITT === 0) yield;
     const von = text(e.von);
+    if (!von || von > letzter) continue;
     const bis = text(e.bis);
-    if (!von || !bis || von > letzter || bis < erster) continue;
+    if (!bis || bis < erster) continue;
     let belegt = jeKunde.get(e.kundeId);
     if (!belegt) jeKunde.set(e.kundeId, (belegt = new Array<Satz | undefined>(n + 1)));
     // die Tage von Von bis Bis liegen am Stück
@@ -379,32 +382,73 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     const belegt = jeKunde.get(kId)!;
     for (let t = 1; t <= n; t++) if (belegt[t] && l.some((p) => pauseLaeuftAm(p, tage[t]!))) belegt[t] = undefined;
   }
-  const aus = new Map<string, Map<string, TagEintrag>>();
   const mitEinsatz = kunden.flatMap((k) => {
     const belegt = jeKunde.get(k.id);
     return belegt ? [{ k, belegt }] : [];
   });
   const schon = z === "offen" ? kommissionTageSchonAbgerechnet(j, m) : null;
-  for (let t = 1; t <= n; t++) {
-    yield;
-    for (const { k, belegt } of mitEinsatz) {
+  // je Kunde über seine Tage statt je Tag über alle Kunden; die Reihenfolge (nach erstem Tag, dann Kundenliste) stellt
+  // danach die Sortierung her. Ein Eintrag merkt, bei welchem Tag und Kunden er zuerst vorkam: von dort kommen Satz und Name.
+  const eintraege = new Map<string, Entstehend>();
+  // so viele Schritte wie Tage, wie beim Gang über die Tage
+  const je = Math.max(1, Math.ceil(mitEinsatz.length / n));
+  let schritte = 0;
+  for (let i = 0; i < mitEinsatz.length; i++) {
+    if (i % je === 0 && schritte < n) (schritte++, yield);
+    const { k, belegt } = mitEinsatz[i]!;
+    const kId = String(k.id);
+    let vorher: Satz | undefined;
+    let eintrag: Entstehend | undefined;
+    for (let t = 1; t <= n; t++) {
       const e = belegt[t];
       if (!e) continue;
-      const bId = String(e.betreuerId ?? "");
-      if (schon?.size && schon.has(`${String(k.id)}|${bId}|${tage[t]}`)) continue;
-      let proKunde = aus.get(bId);
-      if (!proKunde) aus.set(bId, (proKunde = new Map()));
-      const kId = String(k.id);
-      let eintrag = proKunde.get(kId);
-      if (!eintrag) {
-        eintrag = { id: kId, tage: 0, satz: kommissionSatz(k, betreuer.get(e.betreuerId)), name: kundeName(k), tagNr: [] };
-        proKunde.set(kId, eintrag);
+      const bId = e === vorher ? eintrag!.bId : String(e.betreuerId ?? "");
+      if (schon?.size && schon.has(`${kId}|${bId}|${tage[t]}`)) continue;
+      if (e !== vorher) {
+        vorher = e;
+        const schluessel = bId + "\u0000" + kId;
+        eintrag = eintraege.get(schluessel);
+        if (!eintrag) eintraege.set(schluessel, (eintrag = { bId, kId, t, i, k, e, tage: 0, tagNr: [], gemischt: false }));
+        else if (eintrag.i !== i) {
+          // derselbe Kunde zweimal in der Liste (oder zwei Einträge derselben Id): die Tage mischen sich
+          eintrag.gemischt = true;
+          if (t < eintrag.t) Object.assign(eintrag, { t, i, k, e });
+        }
       }
-      eintrag.tage++;
-      eintrag.tagNr.push(t);
+      eintrag!.tage++;
+      eintrag!.tagNr.push(t);
     }
   }
+  for (; schritte < n; schritte++) yield;
+  // der eigene Satz je Betreuungskraft einmal gelesen (`kommissionSatz`)
+  const eigenerSatz = new Map<Satz | undefined, number | null>();
+  const satzVon = (k: Satz, b: Satz | undefined): number => {
+    let eigen = eigenerSatz.get(b);
+    if (eigen === undefined) eigenerSatz.set(b, (eigen = zahlAmAnfang(b?.kommission)));
+    return eigen ?? kommissionSatz(k, null);
+  };
+  const aus = new Map<string, Map<string, TagEintrag>>();
+  const reihe = [...eintraege.values()].sort((a, b) => a.t - b.t || a.i - b.i);
+  for (const x of reihe) {
+    let proKunde = aus.get(x.bId);
+    if (!proKunde) aus.set(x.bId, (proKunde = new Map()));
+    const tagNr = x.gemischt ? x.tagNr.sort((a, b) => a - b) : x.tagNr;
+    proKunde.set(x.kId, { id: x.kId, tage: x.tage, satz: satzVon(x.k, betreuer.get(x.e.betreuerId)), name: kundeName(x.k), tagNr });
+  }
   return aus;
+}
+
+/** Ein Eintrag der Tageszählung, solange er entsteht: wo er zuerst vorkam (Tag t, Stelle i), mit Kunde und Einsatz. */
+interface Entstehend {
+  bId: string;
+  kId: string;
+  t: number;
+  i: number;
+  k: Satz;
+  e: Satz;
+  tage: number;
+  tagNr: number[];
+  gemischt: boolean;
 }
 
 /** Die Tage einer Betreuungskraft im Monat, je Kunden-Id. */
@@ -414,16 +458,22 @@ export function tageProBetreuerImMonat(betreuerId: string, j: number, m: number)
 
 /** Tagnummern als Zeiträume: "am …" für einzelne Tage, "von … bis …" für Blöcke, verbunden mit " und ". */
 export function tageAlsZeitraum(tagNr: readonly number[], m: number, j: number): string {
-  const tage = [...tagNr].sort((a, b) => a - b);
-  const bloecke: string[] = [];
+  // meist schon aufsteigend (so zählt `tageAllerBetreuerImMonat`): dann ohne Kopie
+  let sortiert = true;
+  for (let i = 1; i < tagNr.length && sortiert; i++) sortiert = tagNr[i - 1]! <= tagNr[i]!;
+  const tage = sortiert ? tagNr : [...tagNr].sort((a, b) => a - b);
+  // „TT.MM.JJJJ“ wie fmt(tagIso(…)): Monat und Jahr einmal
+  const hinten = fmt(tagIso(j, m, 1)).slice(2);
+  const datum = (t: number): string => String(t).padStart(2, "0") + hinten;
+  let aus = "";
   for (let i = 0; i < tage.length; ) {
     let e = i;
     while (e + 1 < tage.length && tage[e + 1] === tage[e]! + 1) e++;
-    const a = fmt(tagIso(j, m, tage[i]!));
-    bloecke.push(e === i ? `am ${a}` : `von ${a} bis ${fmt(tagIso(j, m, tage[e]!))}`);
+    const a = datum(tage[i]!);
+    aus += (i ? " und " : "") + (e === i ? `am ${a}` : `von ${a} bis ${datum(tage[e]!)}`);
     i = e + 1;
   }
-  return bloecke.join(" und ");
+  return aus;
 }
 
 export const tageWort = (n: number): string => (n === 1 ? ` (${n} Tag)` : ` (${n} Tage)`);

@@ -31,7 +31,7 @@ import {
 } from "./kommissionsregeln";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
-import { pauschaleEntfaelltWegenPausenmonat, pauschalePosition, tagIso } from "./pauschale";
+import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso } from "./pauschale";
 import {
   betraegeCent,
   betreuerRechnungsEmpfaenger,
@@ -183,7 +183,9 @@ export interface LaufErgebnis extends Vorgefunden {
   schonGelaufen?: boolean;
 }
 
-type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust">;
+type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
+/** Art und Empfänger einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
+type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId">;
 
 /** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
 interface LaufPlan {
@@ -192,7 +194,7 @@ interface LaufPlan {
   datum: string;
   ust: UstStand;
   /** neue Rechnungen (noch ohne Id und Nummer) und verstorbene Kunden, die ins Archiv gehen */
-  schritte: Array<{ rechnung: NeueRechnung } | { archivieren: Satz }>;
+  schritte: Array<{ art: RechnungsArt; rest: () => NeueRechnung } | { archivieren: Satz }>;
   /** die Kommission der Direktzahler für die Sammlung, je Kunde und Betreuungskraft */
   direkt: Array<{ kundeId: string; tagNr: number[]; position: Position }>;
 }
@@ -223,18 +225,38 @@ function planAnlegen(plan: LaufPlan): LaufErgebnis {
       satzFelderSetzen(s.archivieren, { archiviert: true });
       continue;
     }
-    const neu = { id: uid(), nr: neueRechnungsNr(key), ...s.rechnung, monat: key, datum, status: "offen", ust } as Rechnung;
+    const neu = { id: uid(), nr: neueRechnungsNr(key), ...s.art, ...s.rest(), monat: key, datum, status: "offen", ust } as Rechnung;
     // gleich anhängen, damit die nächste Nummer sie sieht
     rechnungenAnhaengen([neu]);
     erg.neu.push(neu);
   }
+  direktSammeln(plan);
+  return erg;
+}
+
+/** Die Kommission der Direktzahler aus dem Plan in die Sammlung (der spätere Schritt legt daraus an). */
+function direktSammeln(plan: LaufPlan): void {
   for (const d of plan.direkt) {
     kommissionKundeSammlung ??= {};
     const s = (kommissionKundeSammlung[d.kundeId] ??= { tagNr: [], positionen: [] });
     s.tagNr.push(...d.tagNr);
     s.positionen.push(d.position);
   }
-  return erg;
+}
+
+/** Eine Rechnung, die der Lauf anlegen würde, wie ein Probelauf sie zählt: ohne Id und Nummer. */
+export type GeplanteRechnung = Pick<Rechnung, "typ" | "unterart" | "empfaengerId" | "monat">;
+
+/**
+ * Derselbe Lauf wie `rechnungsLauf`, nur geplant, für einen Probelauf, der zählt: was er vorfand und welche Rechnungen
+ * er anlegen würde; angelegt, archiviert und nummeriert wird nichts, die Sammlung der Direktzahler ergänzt er wie der Lauf.
+ */
+export function rechnungsLaufGeplant(j: number, m: number, datum: string, automatisch: boolean): { erg: LaufErgebnis; geplant: GeplanteRechnung[] } {
+  const plan = inEinemZug(imLaufSchritte(imLauf ?? leereSammlung(), j, m, datum, automatisch));
+  const geplant: GeplanteRechnung[] = [];
+  for (const s of plan.schritte) if ("art" in s) geplant.push({ ...s.art, monat: plan.key });
+  direktSammeln(plan);
+  return { erg: plan.erg, geplant };
 }
 
 /** Die Listen, aus denen der Plan entsteht; ändert sich eine bis zum Anlegen, gilt er nicht mehr. */
@@ -311,11 +333,8 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   for (const r of alleRechnungen()) {
     if (r && r.monat === key && !pauschaleDa.has(r.empfaengerId) && istGeltendePauschale(r)) pauschaleDa.set(r.empfaengerId, r);
   }
-  // geplant, noch ohne Id und Nummer; steht für die spätere Rechnung, wo der Lauf nach Vorhandenem fragt
-  const anlegen = (r: NeueRechnung): Rechnung => {
-    plan.schritte.push({ rechnung: r });
-    return { ...r, monat: key, datum, status: "offen", ust } as Rechnung;
-  };
+  // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
+  const anlegen = (art: RechnungsArt, rest: () => NeueRechnung): void => void plan.schritte.push({ art, rest });
   // ältester Einsatz je Kunde, einmal
   const frueh = new Map<unknown, string>();
   for (const e of liste(daten.einsaetze)) {
@@ -323,6 +342,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     const alt = frueh.get(e.kundeId);
     if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
   }
+  const pausen = pausenJeKunde();
 
   // 1. Pauschalen, in der Reihenfolge der Kundenliste
   let gezaehlt = 0;
@@ -340,23 +360,22 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       erg.archiviert++;
     }
     // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
-    const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m);
-    const pos = faellig ? pauschalePosition(k, j, m, mText, frueh.get(k.id) ?? "") : null;
-    const positionen = pos ? [{ text: pos.text, menge: 1, einzel: pos.einzel }] : [];
+    const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
+    const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
+    const positionen = (): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
     const da = pauschaleDa.get(k.id);
     if (da) {
-      vorhandeneMerken(erg, da, positionen, ust);
+      // verglichen wird zuerst nur der Betrag
+      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen }, ust);
       continue;
     }
     if (!pos) continue;
-    const neu = anlegen({
-      typ: "kunde",
-      empfaengerId: String(k.id),
+    anlegen({ typ: "kunde", empfaengerId: String(k.id) }, () => ({
       empfaenger: kundeRechnungsEmpfaenger(k),
       leistungVon: pos.leistungVon,
       leistungBis: pos.leistungBis,
-      positionen,
-    });
+      positionen: positionen(),
+    }));
     pauschaleGeplant.add(k.id);
     erg.pauschalen++;
   }
@@ -417,16 +436,14 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     let min = 99;
     let max = 0;
     for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
-    const neu = anlegen({
-      typ: "betreuer",
-      empfaengerId: String(b.id),
+    anlegen({ typ: "betreuer", empfaengerId: String(b.id) }, () => ({
       empfaenger: betreuerRechnungsEmpfaenger(b),
       leistungVon: `${key}-${String(min).padStart(2, "0")}`,
       leistungBis: `${key}-${String(max).padStart(2, "0")}`,
       positionen: positionen(),
       // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
       kommissionKunden: eigene.map((e) => e.id),
-    });
+    }));
     geplant.add(bId);
     erg.kommissionen++;
   }

@@ -35,6 +35,20 @@ function pausenVon(kundeId: unknown): Satz[] {
   return Array.isArray(l) ? l.filter((p) => p && p.kundeId === kundeId) : [];
 }
 
+/** Die Pausen je Kunden-Id, in gespeicherter Reihenfolge, in einem Durchgang (für einen Lauf über alle Kunden). */
+export function pausenJeKunde(): Map<unknown, Satz[]> {
+  const aus = new Map<unknown, Satz[]>();
+  const l = daten.pausen;
+  if (!Array.isArray(l)) return aus;
+  for (const p of l) {
+    if (!p) continue;
+    const da = aus.get(p.kundeId);
+    if (da) da.push(p);
+    else aus.set(p.kundeId, [p]);
+  }
+  return aus;
+}
+
 /** Die Tage von `vonIso` bis `bisIso` (beide eingeschlossen), an denen keine Pause des Kunden läuft. */
 export function tageOhnePause(kundeId: unknown, vonIso: string, bisIso: string): number {
   const pausen = pausenVon(kundeId);
@@ -60,10 +74,10 @@ export function pauschaleImPausenmonatVerrechnen(): boolean {
 }
 
 /** Ist jeder Tag des Monats von einer Pause des Kunden bedeckt? Im Zweifel nein. */
-export function pauschaleMonatKomplettPausiert(k: Satz | null | undefined, j: number, m: number): boolean {
+export function pauschaleMonatKomplettPausiert(k: Satz | null | undefined, j: number, m: number, jeKunde?: Map<unknown, Satz[]>): boolean {
   try {
     if (!k) return false;
-    const pausen = pausenVon(k.id).filter((p) => text(p.von));
+    const pausen = (jeKunde ? jeKunde.get(k.id) ?? [] : pausenVon(k.id)).filter((p) => text(p.von));
     if (!pausen.length) return false;
     const n = monatsTage(j, m);
     for (let t = 1; t <= n; t++) {
@@ -76,9 +90,9 @@ export function pauschaleMonatKomplettPausiert(k: Satz | null | undefined, j: nu
   }
 }
 
-/** Entfällt die Pauschale, weil der Monat ganz pausiert ist und die Einstellung das so will? */
-export function pauschaleEntfaelltWegenPausenmonat(k: Satz | null | undefined, j: number, m: number): boolean {
-  return !pauschaleImPausenmonatVerrechnen() && pauschaleMonatKomplettPausiert(k, j, m);
+/** Entfällt die Pauschale, weil der Monat ganz pausiert ist und die Einstellung das so will? `jeKunde`: `pausenJeKunde()`. */
+export function pauschaleEntfaelltWegenPausenmonat(k: Satz | null | undefined, j: number, m: number, jeKunde?: Map<unknown, Satz[]>): boolean {
+  return !pauschaleImPausenmonatVerrechnen() && pauschaleMonatKomplettPausiert(k, j, m, jeKunde);
 }
 
 /** Frühester Einsatzbeginn eines Kunden (jede Betreuungskraft, jede Zeit); "" ohne. */
@@ -97,9 +111,26 @@ export function fruehesterEinsatz(kundeId: unknown): string {
 
 /**
  * Die Pauschalposition des Kunden für Jahr j, Monat m (0 = Januar). Liegt der Beginn nach dem Ende (erster Einsatz
- * nach dem Betreuungsende im selben Monat), gibt es keine Position: null.
+ * nach dem Betreuungsende im selben Monat), gibt es keine Position: null. Ein Lauf über alle Kunden gibt den frühesten
+ * Einsatz und die Pausen je Kunde (`pausenJeKunde()`) mit, statt sie je Kunde zu suchen.
  */
-export function pauschalePosition(k: Satz, j: number, m: number, monatText: string, frueh: string = fruehesterEinsatz(k.id)): PauschalPosition | null {
+export function pauschalePosition(
+  k: Satz,
+  j: number,
+  m: number,
+  monatText: string,
+  frueh: string = fruehesterEinsatz(k.id),
+  jeKunde?: Map<unknown, Satz[]>,
+): PauschalPosition | null {
+  const p = pauschaleImMonat(k, j, m, frueh, jeKunde);
+  return p && { text: p.text(monatText), einzel: p.einzel, leistungVon: p.leistungVon, leistungBis: p.leistungBis };
+}
+
+/** Eine Pauschalposition, deren Text erst auf Nachfrage entsteht. */
+export type PauschalBetrag = Omit<PauschalPosition, "text"> & { text: (monatText: string) => string };
+
+/** Die Pauschalposition wie `pauschalePosition`, ihr Text erst auf Nachfrage (ein Lauf vergleicht zuerst den Betrag). */
+export function pauschaleImMonat(k: Satz, j: number, m: number, frueh: string = fruehesterEinsatz(k.id), jeKunde?: Map<unknown, Satz[]>): PauschalBetrag | null {
   const p = geldZahl(k.pauschale);
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
@@ -117,29 +148,30 @@ export function pauschalePosition(k: Satz, j: number, m: number, monatText: stri
   if (!lebenszyklus && be && be >= erster && be < letzter) ende = be;
   if (start > ende) return null;
   if (start === erster && ende === letzter) {
-    const zeitraum = `Leistungszeitraum ${fmt(erster)} – ${fmt(letzter)}`;
-    if (pauschaleEntfaelltWegenPausenmonat(k, j, m)) {
-      return { text: `Agenturpauschale ${monatText} – Betreuung ruht den ganzen Monat, keine Verrechnung\n${zeitraum}`, einzel: 0, leistungVon: erster, leistungBis: letzter };
+    const zeitraum = (): string => `Leistungszeitraum ${fmt(erster)} – ${fmt(letzter)}`;
+    if (pauschaleEntfaelltWegenPausenmonat(k, j, m, jeKunde)) {
+      return { text: (mt) => `Agenturpauschale ${mt} – Betreuung ruht den ganzen Monat, keine Verrechnung\n${zeitraum()}`, einzel: 0, leistungVon: erster, leistungBis: letzter };
     }
     let betrag = p;
-    let zusatz = "";
+    let bisHalb = "";
     if (!lebenszyklus) {
       let spaeteste: Satz | null = null;
-      for (const x of pausenVon(k.id)) {
+      for (const x of jeKunde ? jeKunde.get(k.id) ?? [] : pausenVon(k.id)) {
         const bis = text(x.bis);
         if (bis && bis >= erster && bis <= letzter && (!spaeteste || bis > text(spaeteste.bis))) spaeteste = x;
       }
       const bis = spaeteste ? text(spaeteste.bis) : "";
       if (bis && Number(bis.slice(8, 10)) <= 15) {
         betrag = aufCent(p / 2);
-        zusatz = ` (halbe Agenturpauschale – Betreuungspause endet ${fmt(bis)})`;
+        bisHalb = bis;
       }
     }
-    return { text: `Agenturpauschale ${monatText}${zusatz}\n${zeitraum}`, einzel: betrag, leistungVon: erster, leistungBis: letzter };
+    const zusatz = (): string => (bisHalb ? ` (halbe Agenturpauschale – Betreuungspause endet ${fmt(bisHalb)})` : "");
+    return { text: (mt) => `Agenturpauschale ${mt}${zusatz()}\n${zeitraum()}`, einzel: betrag, leistungVon: erster, leistungBis: letzter };
   }
   const tage = Number(ende.slice(8, 10)) - Number(start.slice(8, 10)) + 1;
   return {
-    text: `Agenturpauschale ${monatText}\nLeistungszeitraum ${fmt(start)} – ${fmt(ende)} (anteilig ${tage} von ${n} Tagen)`,
+    text: (mt) => `Agenturpauschale ${mt}\nLeistungszeitraum ${fmt(start)} – ${fmt(ende)} (anteilig ${tage} von ${n} Tagen)`,
     einzel: aufCent((p * tage) / n),
     leistungVon: start,
     leistungBis: ende,

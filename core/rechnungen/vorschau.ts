@@ -29,9 +29,11 @@ import {
   monatsRechnungenErstellen,
   nichtsVorgefunden,
   rechnungsLauf,
+  rechnungsLaufGeplant,
   UID_FEHLT,
   vorgefundenUebernehmen,
   type Abweichung,
+  type GeplanteRechnung,
   type LaufErgebnis,
   type Vorgefunden,
 } from "./laeufe";
@@ -148,9 +150,31 @@ const standText = (k: Satz): string => JSON.stringify(k.kommissionRotation ?? nu
  * Aufenthalte), und lässt nichts zurück: Rechnungen, Sammlung und Aufenthaltsstände sind danach wie vorher.
  */
 export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, direktDatum: string): Kandidaten {
+  const { geplant: _geplant, ...kandidaten } = probelauf(j, m, datum, direktDatum, false);
+  return kandidaten;
+}
+
+/** Was ein Probelauf zählt: die Rechnungen, die der Lauf anlegen würde, nach Art und Empfänger, und was er vorfand. */
+export interface Zaehlung extends Vorgefunden {
+  kandidaten: ReadonlyArray<Pick<Rechnung, "typ" | "unterart" | "empfaengerId">>;
+  verweigert: boolean;
+}
+
+/**
+ * Derselbe Probelauf wie `rechnungslaufTrockenlauf`, für eine Zählung: Pauschalen und Kommissionen an Betreuungskräfte
+ * nur geplant (ohne Id, Nummer und Anhängen), nur die Direktzahler und Aufenthalte legt er an und nimmt sie wieder heraus.
+ */
+export function rechnungslaufZaehlen(j: number, m: number, datum: string, direktDatum: string): Zaehlung {
+  const p = probelauf(j, m, datum, direktDatum, true);
+  return { ...p, kandidaten: [...p.geplant, ...p.kandidaten] };
+}
+
+/** Der Probelauf; `zaehlen`: der Lauf nur geplant (mit Aufenthalten nicht: die sehen die angelegten Rechnungen). */
+function probelauf(j: number, m: number, datum: string, direktDatum: string, zaehlen: boolean): Kandidaten & { geplant: GeplanteRechnung[] } {
   const key = monatsSchluessel(j, m);
   const sammlung = kommissionKundeSammlung;
   const neu: Rechnung[] = [];
+  const geplant: GeplanteRechnung[] = [];
   const zustaende: Zustandswechsel[] = [];
   const vorgefunden = nichtsVorgefunden();
   let verweigert = false;
@@ -160,9 +184,16 @@ export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, di
   for (const k of liste(daten.kunden)) vorher.set(k, standText(k));
   let spur: ReturnType<typeof kommissionRotationGang>["spur"] | null = null;
   try {
-    const erg = rechnungsLauf(j, m, datum, false);
+    let erg: LaufErgebnis;
+    if (zaehlen && !kommissionRotationAktiv()) {
+      const plan = rechnungsLaufGeplant(j, m, datum, false);
+      erg = plan.erg;
+      geplant.push(...plan.geplant);
+    } else {
+      erg = rechnungsLauf(j, m, datum, false);
+      neu.push(...erg.neu);
+    }
     verweigert = erg.verweigert;
-    neu.push(...erg.neu);
     vorgefundenUebernehmen(vorgefunden, erg);
     if (!verweigert && !kommissionRotationAktiv()) {
       const direkt = kommissionKundeRechnungenAnlegen(key, direktDatum);
@@ -183,7 +214,7 @@ export function rechnungslaufTrockenlauf(j: number, m: number, datum: string, di
     kommissionKundeSammlungSetzen(sammlung);
     zahlwegMerkerLeeren();
   }
-  return { kandidaten: neu, zustaende, verweigert, ...vorgefunden };
+  return { kandidaten: neu, geplant, zustaende, verweigert, ...vorgefunden };
 }
 
 // ---------- Übernehmen ----------
