@@ -134,6 +134,18 @@ describe("Zahlen und Dialog", () => {
     expect(zeilen[3]).toContain('"Betreuungskraft";"Pop";"90,00"');
   });
 
+  it("CSV-Status wie im Buchhaltungsexport: bezahlt nur, wo Geld floss; was eine Gutschrift ausgleicht, bleibt offen", () => {
+    daten.rechnungen = [
+      re("s", "2026-03-02", 100),
+      re("gs", "2026-03-03", -100, { gutschrift: true, storno: true, korrekturZu: "s" }),
+      re("p", "2026-03-04", 100),
+      re("gp", "2026-03-05", -30, { gutschrift: true, korrekturZu: "p" }),
+    ];
+    daten.zahlungen = [{ id: "z", rechnungId: "p", betrag: 100 }];
+    const zeilen = auswertungCsv(zeitraumDaten("2026-03-01", "2026-03-31").zeilen).slice(1).split("\r\n").slice(1);
+    expect(zeilen.map((z) => z.split(";").slice(0, 1).concat(z.split(";")[6]!).join(" "))).toEqual(['"RE-s" "offen"', '"RE-gs" "offen"', '"RE-p" "bezahlt"', '"RE-gp" "offen"']);
+  });
+
   it.each([
     ["3. Quartal 2026", "Auswertung_3_Quartal_2026.csv"],
     ["Jahr 2026", "Auswertung_Jahr_2026.csv"],

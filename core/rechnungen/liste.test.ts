@@ -123,6 +123,9 @@ describe("Statuspille", () => {
   it.each([
     ["offen", {}, 0, "Offen", "Klicken zum Umschalten"],
     ["bezahlt mit Datum", { status: "bezahlt", bezahltAm: "2026-07-05", bezahltBetrag: 100 }, 0, "Bezahlt 05.07.2026", "Klicken zum Umschalten · bezahlt am 05.07.2026 über 100,00 €"],
+    ["von Hand bezahlt, ohne gespeicherten Betrag: über die Summe", { status: "bezahlt", bezahltAm: "2026-07-05" }, 0, "Bezahlt 05.07.2026", "Klicken zum Umschalten · bezahlt am 05.07.2026 über 100,00 €"],
+    ["gespeicherter Betrag überholt: über die gebuchten Zahlungen", { status: "bezahlt", bezahltAm: "2026-07-03", bezahltBetrag: 90 }, 120, "Überzahlt · 20,00 € zurückzuzahlen ⚠", "Klicken zum Umschalten · bezahlt am 03.07.2026 über 120,00 €"],
+    ["Gutschrift ausgezahlt", { gutschrift: true, status: "bezahlt", bezahltAm: "2026-07-06", positionen: [{ text: "x", menge: 1, einzel: -30 }] }, 0, "Ausgezahlt 06.07.2026", "Klicken zum Umschalten · ausgezahlt am 06.07.2026 über 30,00 €"],
     ["teilbezahlt", {}, 40, "Teilbezahlt · Rest 60,00 €", "Klicken zum Umschalten · teilbezahlt 40,00 € von 100,00 €"],
     ["überzahlt: zurückzuzahlen", { status: "bezahlt", zahlungsHinweis: "Überzahlung" }, 120, "Überzahlt · 20,00 € zurückzuzahlen ⚠", "Klicken zum Umschalten · gezahlt 120,00 € von 100,00 €"],
     ["gespeicherter Hinweis „Überzahlung“ ohne Überzahlung: kein Warnzeichen", { status: "bezahlt", zahlungsHinweis: "Überzahlung" }, 0, "Bezahlt", "Klicken zum Umschalten"],

@@ -189,7 +189,8 @@ export function statusPille(r: Rechnung, z: Zahlstand): { text: string; titel: s
   let t = zahlstandText(r, z);
   if (z.status === "ueberzahlt") t += " ⚠";
   let titel = "Klicken zum Umschalten";
-  if (r.bezahltAm) titel += ` · bezahlt am ${fmt(r.bezahltAm)} über ${eur(typeof r.bezahltBetrag === "number" ? r.bezahltBetrag : 0)}`;
+  // der Betrag aus dem Zahlstand: von Hand markiert steht kein gespeicherter Betrag, eine spätere Zahlung ändert ihn
+  if (r.bezahltAm) titel += ` · ${r.gutschrift ? "ausgezahlt" : "bezahlt"} am ${fmt(r.bezahltAm)} über ${eur(euro(Math.abs(z.bezahlt)))}`;
   else if (z.gezahlt > SCHWELLE_CENT) titel += ` · ${z.offen > SCHWELLE_CENT ? "teilbezahlt" : "gezahlt"} ${eur(euro(z.gezahlt))} von ${eur(euro(z.summe))}`;
   return { text: t, titel };
 }

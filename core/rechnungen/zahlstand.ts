@@ -244,6 +244,15 @@ export function zahlstandText(r: Rechnung, z: Zahlstand): string {
 /** Bezahlt, verrechnet oder überzahlt: nichts mehr zu zahlen. */
 export const gedeckt = (z: Zahlstand): boolean => z.status === "bezahlt" || z.status === "verrechnet" || z.status === "ueberzahlt";
 
+/**
+ * Mit Geld beglichen (das „bezahlt“ der Dateien für die Buchhaltung): eine Rechnung, deren ganze Summe Zahlungen oder
+ * die Marke decken, auch wenn danach etwas zurückzuzahlen ist; eine Gutschrift, die ausgezahlt ist. Was eine Gutschrift
+ * ausgleicht, ist nicht bezahlt: Rechnung und Gutschrift bleiben offen und heben sich dort auf, die Zahlungen stehen
+ * auf dem Konto.
+ */
+export const mitGeldBeglichen = (r: Satz, z: Zahlstand): boolean =>
+  r.gutschrift ? z.status === "bezahlt" : gedeckt(z) && z.bezahlt >= z.summe - SCHWELLE_CENT;
+
 /** Ausgeglichen: nichts mehr zu zahlen und nichts zurückzuzahlen (grün in jeder Liste). */
 export const ausgeglichen = (z: Zahlstand): boolean => gedeckt(z) && z.auszahlen <= SCHWELLE_CENT;
 

@@ -148,6 +148,27 @@ describe("Datei", () => {
     expect(reBuchhaltungExportDaten("2026-07-01", "2026-07-31").zeilen.map((z) => z.status)).toEqual(["bezahlt", "offen"]);
   });
 
+  // „bezahlt“ heißt: das Geld ist geflossen. Was eine Gutschrift ausgleicht, bleibt auf beiden Belegen „offen“ und hebt
+  // sich in der Buchhaltung auf; eine Überzahlung steht als offene Gutschrift da.
+  const GS = (id: string, betrag: number, zu: string, mehr: Satz = {}): Satz => re(id, "2026-07-10", -betrag, { gutschrift: true, korrekturZu: zu, ...mehr });
+  it.each<[string, Satz[], Record<string, number>, Record<string, "bezahlt" | "offen">]>([
+    ["offen", [re("a", "2026-07-01", 100)], {}, { a: "offen" }],
+    ["teilbezahlt", [re("a", "2026-07-01", 100)], { a: 40 }, { a: "offen" }],
+    ["bezahlt, gebucht", [re("a", "2026-07-01", 100)], { a: 100 }, { a: "bezahlt" }],
+    ["bezahlt, von Hand markiert", [re("a", "2026-07-01", 100, { status: "bezahlt", bezahltAm: "2026-07-03" })], {}, { a: "bezahlt" }],
+    ["überzahlt ohne Gutschrift", [re("a", "2026-07-01", 100)], { a: 120 }, { a: "bezahlt" }],
+    ["storniert, nichts gezahlt: verrechnet, nicht bezahlt", [re("a", "2026-07-01", 100), GS("g", 100, "a", { storno: true })], {}, { a: "offen", g: "offen" }],
+    ["Teilzahlung 30, Gutschrift 70: verrechnet", [re("a", "2026-07-01", 100), GS("g", 70, "a")], { a: 30 }, { a: "offen", g: "offen" }],
+    ["bezahlt, danach Gutschrift 30: zurückzuzahlen", [re("a", "2026-07-01", 100), GS("g", 30, "a")], { a: 100 }, { a: "bezahlt", g: "offen" }],
+    ["bezahlt, Gutschrift 30 ausgezahlt", [re("a", "2026-07-01", 100), GS("g", 30, "a", { status: "bezahlt", bezahltAm: "2026-07-15" })], { a: 100 }, { a: "bezahlt", g: "bezahlt" }],
+    ["Gutschrift ohne Verweis, auszuzahlen", [re("g", "2026-07-10", -30, { gutschrift: true })], {}, { g: "offen" }],
+  ])("Status aus dem Zahlstand: %s", (_name, belege, zahlungen, erwartet) => {
+    seite(belege);
+    daten.zahlungen = Object.entries(zahlungen).map(([id, betrag]) => ({ id: "z" + id, rechnungId: id, betrag }));
+    const zeilen = reBuchhaltungExportDaten("2026-07-01", "2026-07-31").zeilen;
+    expect(Object.fromEntries(zeilen.map((z) => [z.belegnummer, z.status]))).toEqual(erwartet);
+  });
+
   it("geleertes Kundenkonto: FEHLT-Text, Zählung, Statuszeile und die Warnliste statt des Dialogs", async () => {
     seite(
       [re("RE-1", "2026-07-03", 10), re("GS-1", "2026-07-04", -10, { gutschrift: true }), re("K-1", "2026-07-05", 5, { typ: "betreuer", empfaengerId: "b" })],

@@ -12,7 +12,7 @@ import { daten } from "../speicher/zustand";
 import { auswertungTeilFuerArt, auswertungZeitraum, type Zeitraum } from "../rechnungen/auswertung";
 import { alleRechnungen, rechnungenHinausgegeben } from "../rechnungen/bestand";
 import { aufCent, empfaengerVon, nachId, RECHNUNGSTYP_TEXT, reBetraege, type Rechnung } from "../rechnungen/satz";
-import { gedeckt, gezahltCentJeRechnung, zahlstand } from "../rechnungen/zahlstand";
+import { gezahltCentJeRechnung, mitGeldBeglichen, zahlstand } from "../rechnungen/zahlstand";
 import { kontenzuordnungKontoFuerRechnung } from "./kontenzuordnung";
 
 type Satz = Record<string, unknown>;
@@ -85,7 +85,7 @@ export function reBuchhaltungExportZeile(
     konto: konto || KONTENZUORDNUNG_FEHLTEXT,
     kontoFehlt: !konto,
     gutschrift: !!r.gutschrift,
-    status: gedeckt(zahlstand(r, jeRechnung)) ? "bezahlt" : "offen",
+    status: mitGeldBeglichen(r, zahlstand(r, jeRechnung)) ? "bezahlt" : "offen",
   };
 }
 

@@ -65,7 +65,7 @@ function zeileHtml(u: ReturnType<typeof ueberfaelligeRechnungen>[number], mitKon
   const id = esc(r.id);
   const gesamt = euro(u.stand.summe);
   const offen = euro(u.stand.offen);
-  const entwurf = mahnEntwurfOffen(r);
+  const entwurf = mahnEntwurfOffen(r, u.stand);
   const stufe = typeof r.mahnungen === "number" && r.mahnungen > 0 ? r.mahnungen : 0;
   const hinweis = mahnVersandHinweis(r);
   const bisher =
@@ -77,7 +77,7 @@ function zeileHtml(u: ReturnType<typeof ueberfaelligeRechnungen>[number], mitKon
         `<button type="button" class="btn klein" data-mw-verwerfen="${id}" title="Schreiben doch nicht abgeschickt – diesen Vermerk entfernen. Die Mahnstufe bleibt unverändert.">✕ verwerfen</button>`
       : "");
   const betrag = `<b>${esc(eur(offen))}</b>` + (u.stand.offen < u.stand.summe - SCHWELLE_CENT ? esc(` (Rest von ${eur(gesamt)})`) : "");
-  const naechste = mahnBezeichnung(mahnStufeNaechste(r));
+  const naechste = mahnBezeichnung(mahnStufeNaechste(r, u.stand));
   return (
     `<tr data-mw-zeile="${id}"><td>${esc(r.nr || "–")}</td><td>${esc(empfaengerVon(r))}</td><td class="zahl">${betrag}</td>` +
     `<td>${esc(fmt(u.faellig) + (u.tage === 1 ? " (1 Tag)" : ` (${u.tage} Tage)`))}</td><td>${bisher}</td>` +

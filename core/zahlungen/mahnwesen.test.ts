@@ -141,6 +141,22 @@ describe("Nachfrist und Stufen", () => {
     expect([r.mahnEntwurf, schreiben.anzahl]).toEqual([undefined, 0]);
   });
 
+  // mahnbar nach dem Zahlstand, nicht nach der Marke: was gebucht bezahlt, verrechnet oder überzahlt ist, hat keinen Entwurf
+  it.each<[string, Partial<Rechnung>[], number[], boolean]>([
+    ["offen", [], [], true],
+    ["teilbezahlt", [], [200], true],
+    ["gebucht bezahlt, Marke offen", [], [500], false],
+    ["mit einer Gutschrift verrechnet", [{ id: "g", gutschrift: true, korrekturZu: "a", positionen: [{ text: "Storno", menge: 1, einzel: -500 }] }], [], false],
+    ["Teilgutschrift, Rest offen", [{ id: "g", gutschrift: true, korrekturZu: "a", positionen: [{ text: "x", menge: 1, einzel: -100 }] }], [], true],
+    ["überzahlt", [], [600], false],
+  ])("Entwurf nach dem Zahlstand: %s", (_name, dazu, zahlungen, sichtbar) => {
+    const r = Object.assign(daten.rechnungen[0] as Rechnung, { mahnEntwurf: { stufe: 2, am: "2026-05-10", weg: "pdf" } });
+    for (const g of dazu) daten.rechnungen.push(re(String(g.id), g));
+    daten.zahlungen = zahlungen.map((betrag, i) => ({ id: "z" + i, rechnungId: "a", betrag }));
+    expect(mahnEntwurfOffen(r)?.stufe).toBe(sichtbar ? 2 : undefined);
+    expect(mahnStufeNaechste(r)).toBe(sichtbar ? 2 : 1);
+  });
+
   it("ein Entwurf einer bezahlten Rechnung ist verborgen und kommt mit „offen“ samt altem Datum zurück", () => {
     const r = Object.assign(daten.rechnungen[0] as Rechnung, { status: "bezahlt", mahnEntwurf: { stufe: 1, am: "2026-05-10", weg: "pdf" } });
     expect(mahnEntwurfOffen(r)).toBeUndefined();

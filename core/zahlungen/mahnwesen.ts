@@ -153,16 +153,20 @@ export function mahnBezeichnung(stufe: number): string {
   return stufe <= 1 ? "Zahlungserinnerung" : `${stufe - 1}. Mahnung`;
 }
 
-/** Der offene Entwurf, solange die Rechnung mahnbar ist und er eine gültige Stufe hat. */
-export function mahnEntwurfOffen(r: Rechnung): MahnEntwurf | undefined {
+/**
+ * Der offene Entwurf, solange die Rechnung mahnbar ist (nach ihrem Zahlstand noch zu zahlen, nicht bezahlt, verrechnet
+ * oder überzahlt) und er eine gültige Stufe hat.
+ */
+export function mahnEntwurfOffen(r: Rechnung, stand?: Zahlstand): MahnEntwurf | undefined {
   const d = r.mahnEntwurf as MahnEntwurf | undefined;
-  if (!d || typeof d !== "object" || r.status === "bezahlt" || r.gutschrift) return undefined;
-  return typeof d.stufe === "number" && d.stufe > 0 ? d : undefined;
+  if (!d || typeof d !== "object" || r.gutschrift) return undefined;
+  if (typeof d.stufe !== "number" || !(d.stufe > 0)) return undefined;
+  return nochOffen(stand ?? zahlstand(r)) ? d : undefined;
 }
 
 /** Die Stufe des nächsten Schreibens: die des offenen Entwurfs, sonst die erreichte plus eins. */
-export function mahnStufeNaechste(r: Rechnung): number {
-  return mahnEntwurfOffen(r)?.stufe ?? erreicht(r) + 1;
+export function mahnStufeNaechste(r: Rechnung, stand?: Zahlstand): number {
+  return mahnEntwurfOffen(r, stand)?.stufe ?? erreicht(r) + 1;
 }
 
 /**
