@@ -28,7 +28,8 @@ import {
   VORGABE_NETTO,
   geldZahl,
   ibanNormal,
-  kontoVorschlag,
+  kontoErklaerung,
+  kontoVorschlaegeNichtSchreiben,
   kundeFelderUebernehmen,
   nettoText,
   txt,
@@ -225,12 +226,9 @@ function formularFuellen(k: Kunde | undefined): void {
   setzeHaken("k_as_vertretung", as.vertretung);
 
   const konto = obj(q.konto);
-  const vorschlag = k ? kontoVorschlag(k) : { inhaber: "", svnr: "", wohnsitz: "" };
-  setzeWert("k_kto_inhaber", txt(konto.inhaber) || vorschlag.inhaber);
-  setzeWert("k_kto_svnr", txt(konto.svnr) || vorschlag.svnr);
-  setzeWert("k_kto_wohnsitz", txt(konto.wohnsitz) || vorschlag.wohnsitz);
-  setzeWert("k_kto_institut", konto.institut ?? "");
-  setzeWert("k_kto_iban", konto.iban ?? "");
+  // ein neuer Kunde bekommt leere Felder, ein gespeicherter ohne eigene Werte die Vorschläge
+  const erklaerung = k ? kontoErklaerung(k) : null;
+  for (const [f, eid] of KONTO) setzeWert(eid, erklaerung?.[f as keyof typeof erklaerung] ?? "");
 
   const smsAn =
     q.smsAntrag === true ||
@@ -465,6 +463,7 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
   const neu = satzAusFormular(id);
   const endeVorher = txt(neu.betreuungsende);
   kundeFelderUebernehmen(neu, alt);
+  kontoVorschlaegeNichtSchreiben(neu, alt ? editorBasis : null);
   todesdatumRegelAnwenden(neu, endeVorher);
 
   gesundEimerSetzen({ ...gesundEimer, [eimerSchluessel()]: gesundFormLesen() });
