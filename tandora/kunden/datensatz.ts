@@ -279,15 +279,14 @@ export function kontoErklaerung(k: Kunde): KontoVorschlag & { institut: string; 
 }
 
 /**
- * Vor dem Speichern: ein Feld der Kontoerklärung, das leer gespeichert war und noch den Vorschlag zeigt, mit dem das
- * Formular aus `basis` gefüllt wurde, bleibt leer. So schreibt nur, wer etwas eintippt.
+ * Vor dem Speichern: ein Feld der Kontoerklärung, das in `basis` leer war und noch zeigt, womit das Formular gefüllt
+ * wurde (`gefuellt`, der Vorschlag), bleibt leer. So schreibt nur, wer etwas eintippt.
  */
-export function kontoVorschlaegeNichtSchreiben(neu: Kunde, basis: Kunde | null | undefined): void {
+export function kontoVorschlaegeNichtSchreiben(neu: Kunde, basis: Kunde | null | undefined, gefuellt: KontoVorschlag): void {
   if (!basis || !neu.konto || typeof neu.konto !== "object") return;
   const gespeichert = basis.konto && typeof basis.konto === "object" ? basis.konto : {};
-  const vorschlag = kontoVorschlag(basis);
-  for (const f of Object.keys(vorschlag) as Array<keyof KontoVorschlag>) {
-    if (!txt(gespeichert[f]) && txt(neu.konto[f]) === vorschlag[f]) neu.konto[f] = "";
+  for (const f of Object.keys(gefuellt) as Array<keyof KontoVorschlag>) {
+    if (!txt(gespeichert[f]) && txt(neu.konto[f]) === gefuellt[f]) neu.konto[f] = "";
   }
 }
 

@@ -666,9 +666,14 @@ describe("Vom Formular Vorgeschlagenes, das niemand tippte", () => {
     expect(kontoErklaerung(daten.kunden[0] as Kunde)[kf as "inhaber"]).toBe(vorschlag);
   });
 
-  it("der Vorschlag folgt einem hier geänderten Namen, statt den alten festzuschreiben", async () => {
+  it("der Vorschlag folgt einem hier geänderten Namen, statt den alten festzuschreiben, auch beim zweiten Speichern", async () => {
     const k = await platzSpeichert("k_name", "Berger-Huber");
     expect(kontoErklaerung(k).inhaber).toBe("Eva Berger-Huber");
+    expect(feld("k_kto_inhaber").value).toBe("Eva Berger-Huber");
+    tippen("k_name", "Huber");
+    await speichernUndWarten();
+    expect((daten.kunden[0] as Kunde).konto).toMatchObject({ inhaber: "" });
+    expect(feld("k_kto_inhaber").value).toBe("Eva Huber");
   });
 
   it("Getipptes und schon Gespeichertes bleiben, ein geleertes Feld zeigt wieder den Vorschlag", async () => {
