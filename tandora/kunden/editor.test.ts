@@ -7,6 +7,8 @@ import { dienstAnmelden } from "../../core/grund/dienste";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import { kontoErklaerung, type Kunde } from "./datensatz";
 import { zusammenfuehren } from "../../core/grund/zusammenfuehren";
+import { agDaten } from "../../core/pdf/vertrag";
+import { kundeDupAngaben } from "../dubletten/kunden";
 import {
   HINWEIS_GESPEICHERT,
   HINWEIS_NICHT_GESPEICHERT,
@@ -68,7 +70,7 @@ describe("Neuer Kunde", () => {
       zuckerTyp: "0",
       zucker: false,
       betreuungsform: "selbstaendig",
-      auftraggeber: { typ: "selbst", name: "" },
+      auftraggeber: { typ: "selbst", vorname: "", nachname: "" },
       konto: { inhaber: "", svnr: "", wohnsitz: "", institut: "", iban: "" },
       notfall: { vorname: "", name: "", handy: "", email: "" },
       notfall2: { vorname: "", name: "", handy: "", email: "" },
@@ -276,7 +278,8 @@ describe("Gespeicherter Kunde", () => {
     tippen("k_ag_vorname", "Maria");
     tippen("k_ag_name", "Alt");
     await speichernUndWarten();
-    expect(daten.kunden[0]).toMatchObject({ kstatus: "aktiv", zuckerTyp: "2", zucker: true, auftraggeber: { typ: "andere", vorname: "Maria", nachname: "Alt", name: "Maria Alt" } });
+    expect(daten.kunden[0]).toMatchObject({ kstatus: "aktiv", zuckerTyp: "2", zucker: true, auftraggeber: { typ: "andere", vorname: "Maria", nachname: "Alt" } });
+    expect(agDaten(daten.kunden[0]).name).toBe("Maria Alt");
   });
 
   it("übernimmt die IBAN des Mandats in Großbuchstaben ohne Leerzeichen, eine vorhandene bleibt", () => {
@@ -686,5 +689,24 @@ describe("Vom Formular Vorgeschlagenes, das niemand tippte", () => {
     expect(geleert.konto).toMatchObject({ svnr: "" });
     kundeBearbeiten("k1");
     expect(feld("k_kto_svnr").value).toBe("1234 020340");
+  });
+});
+
+describe("Abgeleiteter Name der auftraggebenden Person", () => {
+  it("anderswo der Nachname, hier der Vorname: beide bleiben, kein Dialog, der Name setzt sich aus beiden zusammen", async () => {
+    const ag = (mehr: Record<string, unknown>): Kunde => ({ id: "k1", name: "Alt", auftraggeber: { typ: "andere", vorname: "", nachname: "Huber", ...mehr } });
+    // gespeichert noch mit dem ganzen Namen, anderswo ohne ihn gespeichert
+    gespeichert(ag({ name: "Huber" }));
+    kundeBearbeiten("k1");
+    daten.kunden[0] = ag({ nachname: "Meier" });
+    tippen("k_ag_vorname", "Hans");
+    expect(kundeSpeichernAktion()).toBe(true);
+    await letzteKundenSchreibung;
+    expect(document.querySelector("#sperreInhalt tbody tr")).toBeNull();
+    const k = daten.kunden[0] as Kunde;
+    expect(k.auftraggeber).toEqual(expect.objectContaining({ vorname: "Hans", nachname: "Meier" }));
+    expect(k.auftraggeber).not.toHaveProperty("name");
+    expect(agDaten(k).name).toBe("Hans Meier");
+    expect(kundeDupAngaben(k)).toContain("Auftraggeber/in: Hans Meier");
   });
 });

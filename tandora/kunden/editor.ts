@@ -401,8 +401,8 @@ function satzAusFormular(id: string): Kunde {
   k.betreuungsform = wert("k_betrform") || "selbstaendig";
 
   const ag: Record<string, unknown> = { typ: wert("k_ag_typ") || "selbst" };
+  // den ganzen Namen setzt jeder Leser aus Vor- und Nachname zusammen: gespeichert stritte er, wo zwei Plätze je einen Teil änderten
   for (const [f, eid] of AUFTRAGGEBER) ag[f] = wert(eid);
-  ag.name = [ag.vorname, ag.nachname].filter((t) => t !== "").join(" ");
   k.auftraggeber = ag;
 
   for (const [satz, praefix] of [
