@@ -158,3 +158,16 @@ describe("Dateinamen", () => {
     expect(antragDateiname(teile)).toBe(name);
   });
 });
+
+describe("Kontoerklärung", () => {
+  it.each<[Kunde["konto"], string]>([
+    [undefined, "Name: ANNA BERGER SVNR / Geb.Datum: 1234 010155 Hauptwohnsitz: HAUPTPLATZ 1, 8010 GRAZ Kreditinstitut: IBAN:"],
+    [
+      { inhaber: "Karl Berger", svnr: "", wohnsitz: "Weg 7, 8020 Graz", iban: "AT611904300234573201" },
+      "Name: KARL BERGER SVNR / Geb.Datum: 1234 010155 Hauptwohnsitz: WEG 7, 8020 GRAZ Kreditinstitut: IBAN: AT611904300234573201",
+    ],
+  ])("leere Felder tragen den Vorschlag wie im Editor, Eingetragenes steht wie gespeichert (%j)", async (konto, erwartet) => {
+    const s = await lesen(smsErstantragPdf({ ...anna, konto } as Kunde, ioana, null).doc);
+    expect(text(s.find((x) => text(x).includes("KONTOERKLÄRUNG")))).toContain(erwartet);
+  });
+});

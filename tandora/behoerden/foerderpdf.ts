@@ -4,7 +4,7 @@
 import { betreuerName, fmt, kundeName, smsWohnsitz, svsVoll } from "../../core/grund/format";
 import { neuesFormular, smsVsnr, type FormularSchreiber } from "../../core/pdf/formular";
 import type { Betreuer } from "../betreuer/satz";
-import type { Kunde } from "../kunden/datensatz";
+import { kontoErklaerung, type Kunde } from "../kunden/datensatz";
 import type { PdfErgebnis } from "../planung/formularnaehte";
 import { antragName, antragOrt } from "../vertraege/antrag";
 import { BANK_ERKLAERUNG, EINKOMMEN_HINWEIS, KONTO_ERSUCHEN, SMS_ERKL_ERST, SMS_ERKL_WECHSEL, SV_FRAGE } from "./foerdertexte";
@@ -148,7 +148,7 @@ export function smsErstantragPdf(k: Kunde, b1: Betreuer, b2: Betreuer | null): P
   }
 
   F.neueSeite();
-  const konto = teil(k, "konto");
+  const konto = kontoErklaerung(k);
   const anzeigename = kundeName(k);
   const ohneName = anzeigename === "(ohne Name)";
   F.text("KONTOERKLÄRUNG", { fett: true, gr: 11, nach: 1 });
@@ -158,14 +158,14 @@ export function smsErstantragPdf(k: Kunde, b1: Betreuer, b2: Betreuer | null): P
     { label: "Versicherungsnummer:", wert: ohneName ? "" : smsVsnr(k as Satz) },
   ]);
   F.balken("Daten des Kontoinhabers / der Kontoinhaberin");
-  F.felder([{ label: "Name:", wert: txt(konto.inhaber) }]);
-  F.felder([{ label: "SVNR / Geb.Datum:", wert: txt(konto.svnr) }]);
-  F.felder([{ label: "Hauptwohnsitz:", wert: txt(konto.wohnsitz) }]);
-  F.felder([{ label: "Kreditinstitut:", wert: txt(konto.institut) }]);
-  F.felder([{ label: "IBAN:", wert: txt(konto.iban) }]);
+  F.felder([{ label: "Name:", wert: konto.inhaber }]);
+  F.felder([{ label: "SVNR / Geb.Datum:", wert: konto.svnr }]);
+  F.felder([{ label: "Hauptwohnsitz:", wert: konto.wohnsitz }]);
+  F.felder([{ label: "Kreditinstitut:", wert: konto.institut }]);
+  F.felder([{ label: "IBAN:", wert: konto.iban }]);
   F.text(KONTO_ERSUCHEN, { gr: 8.5, zh: 3.8 });
   F.leer(4);
-  F.unterschrift("Unterschrift Kontoinhaber:in bzw. Zeichnungsberechtigte:r", ort, txt(konto.inhaber));
+  F.unterschrift("Unterschrift Kontoinhaber:in bzw. Zeichnungsberechtigte:r", ort, konto.inhaber);
   F.text(BANK_ERKLAERUNG, { gr: 8, zh: 3.6 });
   F.leer(4);
   F.unterschrift("Stempel und Unterschriften der Kreditunternehmung", "", "");

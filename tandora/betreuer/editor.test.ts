@@ -23,6 +23,7 @@ import { statusLeeren } from "../../core/grund/status";
 import { ADRESSE_MEHRERE } from "../../core/grund/adresse";
 import type * as EditorModul from "./editor";
 import type * as NaehteModul from "./naehte";
+import { FARBEN, farbeFuerGespeicherte } from "./satz";
 
 let E: typeof EditorModul;
 let N: typeof NaehteModul;
@@ -171,6 +172,19 @@ describe("Öffnen und erstes Speichern", () => {
     E.betreuerBearbeiten(null);
     expect($("b_farbe").value.toLowerCase()).toBe("#aeb8a0");
   });
+
+  it("ein gespeicherter Satz ohne Farbe bekommt an jedem Platz dieselbe, wie viele Betreuungskräfte er auch hält", () => {
+    const ohneFarbe = { id: "q7", name: "Nowak" };
+    const farben = [0, 3].map((weitere) => {
+      daten.betreuer = [{ ...ohneFarbe }, ...Array.from({ length: weitere }, (_, i) => ({ id: "x" + i, name: "N" + i }))];
+      E.betreuerBearbeiten("q7");
+      eingeben("b_tel", "0664 " + weitere);
+      $("btnBetreuerSpeichern").click();
+      return daten.betreuer[0]!.farbe;
+    });
+    expect(farben[0]).toBe(farben[1]);
+    expect(FARBEN.map((f) => f.toLowerCase())).toContain(String(farben[0]).toLowerCase());
+  });
 });
 
 describe("Speichern eines gespeicherten Satzes", () => {
@@ -256,7 +270,7 @@ describe("Speichern eines gespeicherten Satzes", () => {
       expect(b[f], f).toBe("");
     }
     expect(b).toMatchObject({ passbildWiderspruch: false, heimhilfe: false, befugnis: false, fuehrerschein: "nein", svArt: "gsvg", fragebogen: { ref: "z" } });
-    expect(String(b.farbe).toLowerCase()).toBe("#e3a6a1");
+    expect(String(b.farbe).toLowerCase()).toBe(farbeFuerGespeicherte("q1").toLowerCase());
     expect(b.meldezettel).toMatchObject({ rdArt: "Personalausweis", hws: "nein" });
   });
 });

@@ -23,6 +23,7 @@ import {
   betreuerHatEinsaetze,
   betreuerHatOffeneEinsaetze,
   betreuerVon,
+  farbeFuerGespeicherte,
   farbeFuerNeu,
   farbeSicher,
   type Betreuer,
@@ -111,7 +112,7 @@ export function formularFuellen(b: Betreuer | undefined): void {
     e.value = w;
   }
   const farbe = el<HTMLInputElement>("b_farbe");
-  if (farbe) farbe.value = farbeSicher(b?.farbe) ?? farbeFuerNeu();
+  if (farbe) farbe.value = farbeSicher(b?.farbe) ?? (b ? farbeFuerGespeicherte(b.id) : farbeFuerNeu());
   const datei = el<HTMLInputElement>("b_datei");
   if (datei) datei.value = "";
 }

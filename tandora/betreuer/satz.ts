@@ -222,9 +222,19 @@ export function betreuerEinsetzbar(b: Partial<Betreuer> | null | undefined): boo
   return !!doku && typeof doku === "object" && txt(doku.gisaAuszugAm).trim() !== "";
 }
 
-/** Farbe für eine neue Betreuungskraft (auch für einen alten Satz ohne Farbe). */
+/** Farbe für eine neue Betreuungskraft. */
 export function farbeFuerNeu(): string {
   return FARBEN[alleBetreuer().length % FARBEN.length]!;
+}
+
+/**
+ * Farbe für einen gespeicherten Satz ohne Farbe: aus seiner Id, nicht aus der Zahl der Betreuungskräfte, damit jeder
+ * Arbeitsplatz beim Speichern dieselbe schreibt und keine Farbe, die niemand wählte, in einen Streit gerät.
+ */
+export function farbeFuerGespeicherte(id: unknown): string {
+  let h = 0;
+  for (const z of txt(id)) h = (h * 31 + z.charCodeAt(0)) >>> 0;
+  return FARBEN[h % FARBEN.length]!;
 }
 
 /** Nur "#rrggbb" gelangt in Stilangaben; sonst null. */

@@ -3,6 +3,7 @@
 import { dupSuchen, dupWarnungZeigen, type DupRegel, type DupTreffer } from "../../core/dubletten/kern";
 import { navZu } from "../../core/rahmen/ansichten";
 import { esc, fmt, kundeArchiviert, kundeName } from "../../core/grund/format";
+import { agDaten } from "../../core/pdf/vertrag";
 import { protokoll } from "../../core/speicher/protokoll";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
 import type { Kunde } from "../kunden/datensatz";
@@ -69,11 +70,9 @@ export function kundeDupAngaben(k: Kunde): string[] {
   if (adresse) aus.push(esc(adresse));
   const svs = t(k.svs);
   if (svs) aus.push("VSNR " + esc(svs));
-  const ag = k.auftraggeber && typeof k.auftraggeber === "object" ? (k.auftraggeber as Record<string, unknown>) : null;
-  if (ag && t(ag.typ) && t(ag.typ) !== "selbst") {
-    const name = t(ag.name) || `${t(ag.vorname)} ${t(ag.nachname)}`.trim();
-    if (name) aus.push("Auftraggeber/in: " + esc(name));
-  }
+  // derselbe Name wie im Vertrag: aus Vor- und Nachname, bei älteren Sätzen aus dem gespeicherten ganzen Namen
+  const ag = agDaten(k);
+  if (!ag.selbst) aus.push("Auftraggeber/in: " + esc(ag.name));
   return aus;
 }
 

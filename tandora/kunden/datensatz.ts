@@ -254,9 +254,40 @@ export function kstatusVon(k: Kunde | null | undefined): string {
   return txt(k?.kstatus) || "aktiv";
 }
 
+/** Felder der Kontoerklärung mit Vorschlag aus den Stammdaten. */
+export type KontoVorschlag = { inhaber: string; svnr: string; wohnsitz: string };
+
 /** Vorschläge der Kontoerklärung für einen gespeicherten Kunden ohne eigene Werte. */
-export function kontoVorschlag(k: Kunde): { inhaber: string; svnr: string; wohnsitz: string } {
+export function kontoVorschlag(k: Kunde): KontoVorschlag {
   return { inhaber: kundeName(k), svnr: svsVoll(k), wohnsitz: smsWohnsitz(k) };
+}
+
+/**
+ * Die Kontoerklärung, wie Editor und Papiere sie zeigen: ein leeres Feld mit Vorschlag trägt den Vorschlag aus den
+ * jetzigen Stammdaten. Gespeichert wird der Vorschlag nicht, sonst schriebe jede Speicherung einen abgeleiteten Wert.
+ */
+export function kontoErklaerung(k: Kunde): KontoVorschlag & { institut: string; iban: string } {
+  const konto = k.konto && typeof k.konto === "object" ? k.konto : {};
+  const vorschlag = kontoVorschlag(k);
+  return {
+    inhaber: txt(konto.inhaber) || vorschlag.inhaber,
+    svnr: txt(konto.svnr) || vorschlag.svnr,
+    wohnsitz: txt(konto.wohnsitz) || vorschlag.wohnsitz,
+    institut: txt(konto.institut),
+    iban: txt(konto.iban),
+  };
+}
+
+/**
+ * Vor dem Speichern: ein Feld der Kontoerklärung, das in `basis` leer war und noch zeigt, womit das Formular gefüllt
+ * wurde (`gefuellt`, der Vorschlag), bleibt leer. So schreibt nur, wer etwas eintippt.
+ */
+export function kontoVorschlaegeNichtSchreiben(neu: Kunde, basis: Kunde | null | undefined, gefuellt: KontoVorschlag): void {
+  if (!basis || !neu.konto || typeof neu.konto !== "object") return;
+  const gespeichert = basis.konto && typeof basis.konto === "object" ? basis.konto : {};
+  for (const f of Object.keys(gefuellt) as Array<keyof KontoVorschlag>) {
+    if (!txt(gespeichert[f]) && txt(neu.konto[f]) === gefuellt[f]) neu.konto[f] = "";
+  }
 }
 
 /** Tiefe Kopie einfacher Daten (JSON-tauglich). */

@@ -5,7 +5,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ADRESSE_MEHRERE } from "../../core/grund/adresse";
 import { dienstAnmelden } from "../../core/grund/dienste";
 import { aktKundeId, daten } from "../../core/speicher/zustand";
-import type { Kunde } from "./datensatz";
+import { kontoErklaerung, type Kunde } from "./datensatz";
+import { zusammenfuehren } from "../../core/grund/zusammenfuehren";
+import { agDaten } from "../../core/pdf/vertrag";
+import { kundeDupAngaben } from "../dubletten/kunden";
 import {
   HINWEIS_GESPEICHERT,
   HINWEIS_NICHT_GESPEICHERT,
@@ -67,7 +70,7 @@ describe("Neuer Kunde", () => {
       zuckerTyp: "0",
       zucker: false,
       betreuungsform: "selbstaendig",
-      auftraggeber: { typ: "selbst", name: "" },
+      auftraggeber: { typ: "selbst", vorname: "", nachname: "" },
       konto: { inhaber: "", svnr: "", wohnsitz: "", institut: "", iban: "" },
       notfall: { vorname: "", name: "", handy: "", email: "" },
       notfall2: { vorname: "", name: "", handy: "", email: "" },
@@ -275,7 +278,8 @@ describe("Gespeicherter Kunde", () => {
     tippen("k_ag_vorname", "Maria");
     tippen("k_ag_name", "Alt");
     await speichernUndWarten();
-    expect(daten.kunden[0]).toMatchObject({ kstatus: "aktiv", zuckerTyp: "2", zucker: true, auftraggeber: { typ: "andere", vorname: "Maria", nachname: "Alt", name: "Maria Alt" } });
+    expect(daten.kunden[0]).toMatchObject({ kstatus: "aktiv", zuckerTyp: "2", zucker: true, auftraggeber: { typ: "andere", vorname: "Maria", nachname: "Alt" } });
+    expect(agDaten(daten.kunden[0]).name).toBe("Maria Alt");
   });
 
   it("übernimmt die IBAN des Mandats in Großbuchstaben ohne Leerzeichen, eine vorhandene bleibt", () => {
@@ -611,5 +615,98 @@ describe("Sperre", () => {
     expect(daten.kunden[0]!.archiviert).toBe(true);
     dienst("kundenCardsRendern")?.();
     expect(text("kundenTreffer")).toBe("0 Kunden (1 archiviert/pausiert ausgeblendet)");
+  });
+});
+
+describe("Vom Formular Vorgeschlagenes, das niemand tippte", () => {
+  const BASIS: Kunde = {
+    id: "k1",
+    anrede: "Frau",
+    vorname: "Eva",
+    name: "Berger",
+    svs: "1234",
+    geburtsdatum: "1940-03-02",
+    adresse: "Gasse 2",
+    plz: "8010",
+    ort: "Graz",
+    smsAntrag: true,
+    konto: { institut: "Raiffeisen", iban: "AT611904300234573201" },
+  };
+
+  /** Ein Arbeitsplatz öffnet `stand`, tippt in ein Feld und speichert; sein Satz. */
+  async function platzSpeichert(id: string, w: string, stand: Kunde = BASIS): Promise<Kunde> {
+    daten.kunden.length = 0;
+    gespeichert(structuredClone(stand));
+    kundeBearbeiten("k1");
+    tippen(id, w);
+    await speichernUndWarten();
+    return structuredClone(daten.kunden[0] as Kunde);
+  }
+
+  it.each([
+    ["Nachname", { name: "Berger-Huber" }, "inhaber", "Eva Berger-Huber"],
+    ["SV-Nummer", { svs: "5678" }, "svnr", "5678 020340"],
+    ["Adresse", { adresse: "Weg 7" }, "wohnsitz", "Weg 7, 8010 Graz"],
+  ])("dort ein Stand mit anderem %s, hier auf dem gemeinsamen Stand die Telefonnummer: kein Streit um die Kontoerklärung", async (_, anders, kf, vorschlag) => {
+    // wie nach dem Zurückspielen: der Server hält den gemeinsamen Stand, die Plätze gingen von verschiedenen aus
+    const spaeter: Kunde = { ...structuredClone(BASIS), ...anders };
+    const dort = await platzSpeichert("k_email", "eva@x.at", spaeter);
+    const hier = await platzSpeichert("k_tel", "0664 1");
+    expect(zusammenfuehren(BASIS, dort, hier).streitig).toEqual([]);
+    expect(zusammenfuehren(BASIS, hier, dort).streitig).toEqual([]);
+    expect(hier.konto).toMatchObject({ inhaber: "", svnr: "", wohnsitz: "", institut: "Raiffeisen" });
+    // derselbe Fall im Editor: auf dem gemeinsamen Stand geöffnet, anderswo gespeichert
+    daten.kunden.length = 0;
+    gespeichert(structuredClone(BASIS));
+    kundeBearbeiten("k1");
+    daten.kunden[0] = dort;
+    tippen("k_tel", "0664 1");
+    expect(kundeSpeichernAktion()).toBe(true);
+    await letzteKundenSchreibung;
+    expect(document.querySelector("#sperreInhalt tbody tr")).toBeNull();
+    kundeBearbeiten("k1");
+    expect(feld("k_kto_" + kf).value).toBe(vorschlag);
+    expect(kontoErklaerung(daten.kunden[0] as Kunde)[kf as "inhaber"]).toBe(vorschlag);
+  });
+
+  it("der Vorschlag folgt einem hier geänderten Namen, statt den alten festzuschreiben, auch beim zweiten Speichern", async () => {
+    const k = await platzSpeichert("k_name", "Berger-Huber");
+    expect(kontoErklaerung(k).inhaber).toBe("Eva Berger-Huber");
+    expect(feld("k_kto_inhaber").value).toBe("Eva Berger-Huber");
+    tippen("k_name", "Huber");
+    await speichernUndWarten();
+    expect((daten.kunden[0] as Kunde).konto).toMatchObject({ inhaber: "" });
+    expect(feld("k_kto_inhaber").value).toBe("Eva Huber");
+  });
+
+  it("Getipptes und schon Gespeichertes bleiben, ein geleertes Feld zeigt wieder den Vorschlag", async () => {
+    const getippt = await platzSpeichert("k_kto_inhaber", "Karl Berger");
+    expect(getippt.konto).toMatchObject({ inhaber: "Karl Berger" });
+    BASIS.konto = { ...BASIS.konto, svnr: "1111 010101" };
+    const gespeichertBleibt = await platzSpeichert("k_tel", "1");
+    expect(gespeichertBleibt.konto).toMatchObject({ svnr: "1111 010101", wohnsitz: "" });
+    const geleert = await platzSpeichert("k_kto_svnr", "");
+    expect(geleert.konto).toMatchObject({ svnr: "" });
+    kundeBearbeiten("k1");
+    expect(feld("k_kto_svnr").value).toBe("1234 020340");
+  });
+});
+
+describe("Abgeleiteter Name der auftraggebenden Person", () => {
+  it("anderswo der Nachname, hier der Vorname: beide bleiben, kein Dialog, der Name setzt sich aus beiden zusammen", async () => {
+    const ag = (mehr: Record<string, unknown>): Kunde => ({ id: "k1", name: "Alt", auftraggeber: { typ: "andere", vorname: "", nachname: "Huber", ...mehr } });
+    // gespeichert noch mit dem ganzen Namen, anderswo ohne ihn gespeichert
+    gespeichert(ag({ name: "Huber" }));
+    kundeBearbeiten("k1");
+    daten.kunden[0] = ag({ nachname: "Meier" });
+    tippen("k_ag_vorname", "Hans");
+    expect(kundeSpeichernAktion()).toBe(true);
+    await letzteKundenSchreibung;
+    expect(document.querySelector("#sperreInhalt tbody tr")).toBeNull();
+    const k = daten.kunden[0] as Kunde;
+    expect(k.auftraggeber).toEqual(expect.objectContaining({ vorname: "Hans", nachname: "Meier" }));
+    expect(k.auftraggeber).not.toHaveProperty("name");
+    expect(agDaten(k).name).toBe("Hans Meier");
+    expect(kundeDupAngaben(k)).toContain("Auftraggeber/in: Hans Meier");
   });
 });

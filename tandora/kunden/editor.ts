@@ -15,7 +15,7 @@ import { uid } from "../../core/speicher/uid";
 import { aktKundeId, aktKundeIdSetzen } from "../../core/speicher/zustand";
 import { eimerSchluessel, gesundEimer, gesundEimerSetzen } from "./arbeitsstand";
 import { kundeAblegen, kundeFelderSetzen, kundeVon as gespeicherterKunde } from "./bestand";
-import type { Kunde } from "./datensatz";
+import type { KontoVorschlag, Kunde } from "./datensatz";
 import {
   AUFTRAGGEBER_TYP_WERTE,
   BETREUUNGSFORM_WERTE,
@@ -28,7 +28,8 @@ import {
   VORGABE_NETTO,
   geldZahl,
   ibanNormal,
-  kontoVorschlag,
+  kontoErklaerung,
+  kontoVorschlaegeNichtSchreiben,
   kundeFelderUebernehmen,
   nettoText,
   txt,
@@ -225,12 +226,7 @@ function formularFuellen(k: Kunde | undefined): void {
   setzeHaken("k_as_vertretung", as.vertretung);
 
   const konto = obj(q.konto);
-  const vorschlag = k ? kontoVorschlag(k) : { inhaber: "", svnr: "", wohnsitz: "" };
-  setzeWert("k_kto_inhaber", txt(konto.inhaber) || vorschlag.inhaber);
-  setzeWert("k_kto_svnr", txt(konto.svnr) || vorschlag.svnr);
-  setzeWert("k_kto_wohnsitz", txt(konto.wohnsitz) || vorschlag.wohnsitz);
-  setzeWert("k_kto_institut", konto.institut ?? "");
-  setzeWert("k_kto_iban", konto.iban ?? "");
+  kontoZeigen(k);
 
   const smsAn =
     q.smsAntrag === true ||
@@ -248,6 +244,16 @@ function formularFuellen(k: Kunde | undefined): void {
   // nach einer Sperre ist keine Dokumentart gewählt: die erste vorgeben
   const art = el<HTMLSelectElement>("k_datei_art");
   if (art && art.selectedIndex < 0 && art.options.length > 0) art.selectedIndex = 0;
+}
+
+/** Was die Felder der Kontoerklärung beim Füllen zeigten: steht es beim Speichern noch da, tippte es niemand. */
+let kontoGefuellt: KontoVorschlag = { inhaber: "", svnr: "", wohnsitz: "" };
+
+/** Die Kontoerklärung ins Formular: ein neuer Kunde bekommt leere Felder, ein gespeicherter ohne eigene Werte die Vorschläge. */
+function kontoZeigen(k: Kunde | undefined): void {
+  const erklaerung = k ? kontoErklaerung(k) : null;
+  for (const [f, eid] of KONTO) setzeWert(eid, erklaerung?.[f as keyof typeof erklaerung] ?? "");
+  kontoGefuellt = { inhaber: wert("k_kto_inhaber"), svnr: wert("k_kto_svnr"), wohnsitz: wert("k_kto_wohnsitz") };
 }
 
 /** Die Bereiche anderer Module, die der Editor neu zeichnet. */
@@ -395,8 +401,8 @@ function satzAusFormular(id: string): Kunde {
   k.betreuungsform = wert("k_betrform") || "selbstaendig";
 
   const ag: Record<string, unknown> = { typ: wert("k_ag_typ") || "selbst" };
+  // den ganzen Namen setzt jeder Leser aus Vor- und Nachname zusammen: gespeichert stritte er, wo zwei Plätze je einen Teil änderten
   for (const [f, eid] of AUFTRAGGEBER) ag[f] = wert(eid);
-  ag.name = [ag.vorname, ag.nachname].filter((t) => t !== "").join(" ");
   k.auftraggeber = ag;
 
   for (const [satz, praefix] of [
@@ -465,6 +471,7 @@ export const kundeSpeichernAktion = erweiterbar(function kundeSpeichernAktion():
   const neu = satzAusFormular(id);
   const endeVorher = txt(neu.betreuungsende);
   kundeFelderUebernehmen(neu, alt);
+  if (alt) kontoVorschlaegeNichtSchreiben(neu, editorBasis, kontoGefuellt);
   todesdatumRegelAnwenden(neu, endeVorher);
 
   gesundEimerSetzen({ ...gesundEimer, [eimerSchluessel()]: gesundFormLesen() });
@@ -492,6 +499,8 @@ function satzAblegen(satz: Kunde, ausFormular: Kunde): void {
   letzteKundenSchreibung = schreibErgebnisMelden(geschrieben, id);
   // zeigt das Formular Zusammengeführtes noch nicht, bekommt es den gespeicherten Stand
   if (gleichWert(satz, ausFormular)) {
+    // nicht gespeicherte Vorschläge folgen den eben gespeicherten Stammdaten
+    kontoZeigen(satz);
     editorBasis = standKopie(satz);
     formularBeimFuellen = formularAbdruck(id);
   } else formularAusSatz(satz);

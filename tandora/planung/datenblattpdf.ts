@@ -9,7 +9,7 @@ import { kopfLogoZeichnen } from "../../core/pdf/vertrag";
 import { daten } from "../../core/speicher/zustand";
 import { betreuerVon, type Betreuer } from "../betreuer/satz";
 import { fotoBlockImDatenblatt } from "../betreuer/naehte";
-import { MOBIL_TXT, txt, type Gesundheit, type Kunde, type MediZeile } from "../kunden/datensatz";
+import { MOBIL_TXT, kontoErklaerung, txt, type Gesundheit, type Kunde, type MediZeile } from "../kunden/datensatz";
 import { familienPersonen, gesundAusKunde, gesundVonPerson, type BetreutePerson } from "../kunden/gesundheit";
 import type { Einsatz, Termin } from "./bestand";
 import { terminIstTelefonat } from "./terminregeln";
@@ -283,14 +283,15 @@ function zuschuss(f: FormularSchreiber, k: Kunde): void {
     }
   }
   if (mitKonto || txt(konto.inhaber)) {
+    const erklaerung = kontoErklaerung(k);
     f.text("Kontoerklärung (Zuschuss-Auszahlung):", { fett: true, gr: 9 });
     f.felder([
-      { label: "Kontoinhaber:in:", wert: txt(konto.inhaber), b: 76 },
-      { label: "SVNR/Geb.:", wert: txt(konto.svnr) },
+      { label: "Kontoinhaber:in:", wert: erklaerung.inhaber, b: 76 },
+      { label: "SVNR/Geb.:", wert: erklaerung.svnr },
     ]);
     f.felder([
-      { label: "Kreditinstitut:", wert: txt(konto.institut), b: 76 },
-      { label: "IBAN:", wert: txt(konto.iban), roh: true },
+      { label: "Kreditinstitut:", wert: erklaerung.institut, b: 76 },
+      { label: "IBAN:", wert: erklaerung.iban, roh: true },
     ]);
   }
 }
