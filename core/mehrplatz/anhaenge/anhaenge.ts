@@ -160,13 +160,15 @@ async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boole
   // gesperrt oder abgemeldet, während verschlüsselt wurde: nichts hinaus, keine Metazeile
   if (za !== z || !bereit(z)) return inaktiv();
   fortschritt(id, "push", "uebertragen", n, n, bytes);
+  // zwischengespeichert wird, während der Inhalt unterwegs ist; nimmt der Server ihn nicht, kommt er wieder heraus
+  const zwischen = cacheSchreibenSicher(id, behaelter);
   const a = await anfrage("/api/v1/anhang/" + id, "PUT", undefined, { schemaVersion: z.schemaVersion, binaerBase64: b64(behaelter) });
+  await zwischen;
   if (!a || a.ok !== true) {
+    await cacheLoeschen(id);
     anhangFehlerMelden(id, a?.meldung || "Upload fehlgeschlagen.");
     return a ?? { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" };
   }
-  // der Server hält den Inhalt: ein Fehler des Zwischenspeichers ändert daran nichts mehr
-  await cacheSchreibenSicher(id, behaelter);
   eigeneStaende.set(id, huelle.iv);
   const liste = metaListe();
   if (liste) {

@@ -245,6 +245,8 @@ const LOKALE_FEHLER = new Set(["ANHANG_LOKAL_FEHLT", "LOKAL_UNLESBAR", "EINGABE_
  * Speichern kostet so viel wie Dutzende Dokumente); nach einem Abbruch gehen höchstens so viele noch einmal hinaus.
  */
 export const DOKUMENTE_JE_SPEICHERN = 100;
+/** So viele Dokumente werden schon gelesen und verschlüsselt, während eines hochgeladen wird. */
+const DOKUMENTE_VORAUS = 4;
 
 /** Die Ids der lokalen Dokument-Metazeilen. */
 function lokaleMetaIds(): Set<string> {
@@ -290,12 +292,23 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
   // Dokument noch einmal hochgeladen, sonst stünde es am Server ohne Verweis
   const schonDa = (sid: string | null): boolean => sid !== null && s.ids.has(sid) && metaIds.has(sid);
   const amServerGeloescht = (sid: string | null): boolean => sid !== null && s.geloescht.has(sid);
-  const naechstesZuSenden = (ab: number): AnhangSchluessel | undefined => {
-    for (let j = ab; j < liste.length; j++) if (!schonDa(kennung(liste[j])) && !amServerGeloescht(kennung(liste[j]))) return liste[j];
-    return undefined;
+  const zuSenden = (d: AnhangSchluessel): boolean => !schonDa(kennung(d)) && !amServerGeloescht(kennung(d));
+  // die nächsten hochzuladenden Dokumente, schon gelesen und verschlüsselt, während dieses unterwegs ist
+  const vorbereitet = new Map<string, unknown>();
+  let vorbereitetBis = 0;
+  const vorausBereiten = (ab: number): void => {
+    if (!a.vorbereiten) return;
+    vorbereitetBis = Math.max(vorbereitetBis, ab);
+    while (vorbereitet.size < DOKUMENTE_VORAUS && vorbereitetBis < liste.length) {
+      const f = liste[vorbereitetBis++];
+      if (!zuSenden(f) || vorbereitet.has(f.key)) continue;
+      try {
+        vorbereitet.set(f.key, a.vorbereiten(f.key));
+      } catch {
+        // ohne Vorbereitung liest und verschlüsselt das Hochladen selbst
+      }
+    }
   };
-  // das nächste hochzuladende Dokument, schon gelesen und verschlüsselt, während dieses unterwegs ist
-  let naechstes: { key: string; vorab: unknown } | null = null;
   try {
     for (let i = 0; i < liste.length; i++) {
       const d = liste[i];
@@ -312,17 +325,9 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
         continue;
       }
       fortschritt("Dokumente werden übertragen", d.name, i + 1, liste.length, d.groesse ? Math.round(d.groesse / 1024) + " kB" : "");
-      const vorab = naechstes?.key === d.key ? naechstes.vorab : undefined;
-      naechstes = null;
-      const folgend = a.vorbereiten ? naechstesZuSenden(i + 1) : undefined;
-      if (folgend && a.vorbereiten) {
-        try {
-          naechstes = { key: folgend.key, vorab: a.vorbereiten(folgend.key) };
-        } catch {
-          // ohne Vorbereitung liest und verschlüsselt das Hochladen selbst
-          naechstes = null;
-        }
-      }
+      const vorab = vorbereitet.get(d.key);
+      vorbereitet.delete(d.key);
+      vorausBereiten(i + 1);
       let r: MpErgebnis & { bytes?: number };
       try {
         r = await a.pushen(d.key, vorab === undefined ? { ohneSpeichern: true } : { ohneSpeichern: true, vorab });
