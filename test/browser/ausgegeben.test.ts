@@ -5,10 +5,9 @@
 // erst am 3. Jänner wieder geöffnet wird, steht auf der Startseite und im Kasten über der Dezember-Liste.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { cent, datumTippen as tippeDatum, feldTippen, kundeMitKommission, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
+import { cent, datumTippen as tippeDatum, feldTippen, kleinunternehmerAnkreuzen, kundeMitKommission, monatslaufMitMeldung, neuStartenMitLauf, rechnungsZeilen } from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
-  aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
   hauptsatzAendern,
@@ -48,10 +47,7 @@ describe("ausgegebene Rechnungen im Dezember", () => {
   it("ein Entwurf lässt sich ändern und löschen; als PDF gespeichert steht er nur zum Lesen da, die Berichtigung wird angeboten", async () => {
     await ersteinrichtung(seite);
     await betreuungskraftAnlegen(seite, "Ioana", "Popescu");
-    await seite.click('.kopfknoepfe [data-view="firma"]');
-    await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("#e_klein") }));
-    await seite.click("#e_klein");
-    await expect.poll(() => hauptsatzAendern(seite, "(d) => d.einstellungen.kleinunternehmer")).toBe(true);
+    await kleinunternehmerAnkreuzen(seite);
     await kundeImDezember("Auer", "01.12.2026", "20.12.2026");
     await monatslaufMitMeldung(seite, "1 Rechnung(en) erstellt");
     expect(await rechnungsliste()).toEqual([["RE-202612-01", "Popescu", "Kommission Betreuungskraft", "100,00 €"]]);

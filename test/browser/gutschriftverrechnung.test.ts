@@ -12,6 +12,7 @@ import {
   dialogZeilenWert,
   einsatzTage,
   feldTippen,
+  kleinunternehmerAnkreuzen,
   kundeOeffnen,
   monatslaufMitMeldung,
   neuStartenMitLauf,
@@ -23,7 +24,6 @@ import {
   betreuungskraftAnlegen,
   ersteinrichtung,
   gleichUnterschreiben,
-  hauptsatzAendern,
   herunterladen,
   kundeMitEinsatz,
   meldungen,
@@ -112,10 +112,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
   it("Kommission 100 € und Nachtrag 25 €, dann zahlt die Kundin laut Vertrag selbst: beide Belege sind verrechnet", async () => {
     await ersteinrichtung(seite);
     await betreuungskraftAnlegen(seite, "Ioana", "Popescu");
-    await seite.click('.kopfknoepfe [data-view="firma"]');
-    await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("#e_klein") }));
-    await seite.click("#e_klein");
-    await expect.poll(() => hauptsatzAendern(seite, "(d) => d.einstellungen.kleinunternehmer")).toBe(true);
+    await kleinunternehmerAnkreuzen(seite);
     // Maria Auer: 20 Tage zu 5 € Kommission, die Betreuungskraft zahlt
     await kundeMitEinsatz(seite, { vorname: "Maria", name: "Auer" });
     await aufklappen(seite.locator('#kundenEditor fieldset[data-abschnitt="verguetung"]'));

@@ -11,6 +11,7 @@ import {
   dialogZeilenWert,
   einsatzTage,
   feldTippen,
+  kleinunternehmerAnkreuzen,
   kundeOeffnen as kundeKarteOeffnen,
   monatslaufMitMeldung,
   neuStartenMitLauf,
@@ -22,7 +23,6 @@ import {
   aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
-  hauptsatzAendern,
   kundeMitEinsatz,
   meldungen,
   meldungenMitschreiben,
@@ -75,10 +75,7 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
     await ersteinrichtung(seite);
     await betreuungskraftAnlegen(seite, "Ioana", "Popescu");
     // ein kleines Büro ohne Umsatzsteuer: Kleinunternehmer angekreuzt
-    await seite.click('.kopfknoepfe [data-view="firma"]');
-    await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("#e_klein") }));
-    await seite.click("#e_klein");
-    await expect.poll(() => hauptsatzAendern(seite, "(d) => d.einstellungen.kleinunternehmer")).toBe(true);
+    await kleinunternehmerAnkreuzen(seite);
     await kundeImDezember("Auer", "01.12.2026", "20.12.2026", "20 Tage");
 
     await neuStartenMitLauf(seite);

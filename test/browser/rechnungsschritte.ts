@@ -2,7 +2,7 @@
 // einen Neustart mit dem automatischen Lauf, die Rechnungsliste und Beträge lesen, wie sie dastehen.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { anmelden, aufklappen, kundeMitEinsatz, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
+import { anmelden, aufklappen, hauptsatzAendern, kundeMitEinsatz, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
 
 const LANG = { timeout: 30000 };
 const TIPPEN = { delay: 40 };
@@ -84,4 +84,12 @@ export async function kundeMitKommission(seite: Page, name: string, von: string,
   await datumTippen(seite, "evon_z0", von, "k_name");
   await datumTippen(seite, "ebis_z0", bis, "k_name");
   await expect.poll(() => seite.inputValue("#ebis_z0")).toBe(bis.split(".").reverse().join("-"));
+}
+
+/** Ein kleines Büro ohne Umsatzsteuer: auf der Firmenseite „Kleinunternehmer“ angekreuzt, bis es gespeichert ist. */
+export async function kleinunternehmerAnkreuzen(seite: Page): Promise<void> {
+  await seite.click('.kopfknoepfe [data-view="firma"]');
+  await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("#e_klein") }));
+  await seite.click("#e_klein");
+  await expect.poll(() => hauptsatzAendern(seite, "(d) => d.einstellungen.kleinunternehmer")).toBe(true);
 }
