@@ -275,7 +275,9 @@ describe("Probelauf nach einer Änderung", () => {
     ["Betreuungspause", () => undefined, gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-07-05", bis: "2026-07-09" }))],
     ["Satz des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kommission: "7" })],
     ["eigener Satz der Betreuungskraft, über die Tür", () => undefined, () => void satzFelderSetzen(daten.betreuer[0] as Satz, { kommission: "6" })],
-    ["Rechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "betreuer")],
+    ["Kommissionsrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "betreuer")],
+    ["Pauschalrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "kunde")],
+    ["Pauschale des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { pauschale: 320 })],
     [
       "Zahlung auf die abweichende Rechnung",
       () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-07-30" }),

@@ -170,6 +170,8 @@ export interface LaufSammlung {
   frueh?: Map<unknown, string>;
   pausen?: Map<unknown, Satz[]>;
   kunden?: Map<unknown, Satz>;
+  /** je Monat "JJJJ-MM" die geltende Pauschalrechnung je Kunden-Id */
+  pauschaleDa?: Map<string, Map<unknown, Rechnung>>;
 }
 export let imLauf: LaufSammlung | null = null;
 

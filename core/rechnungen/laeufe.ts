@@ -270,6 +270,19 @@ function fruehJeKunde(): Map<unknown, string> {
   return frueh;
 }
 
+/**
+ * Die geltenden Pauschalrechnungen des Monats je Kunden-Id, einmal je Sammlung; Berichtigungen zählen mit ihrer
+ * Rechnung, eine zurückgenommene Rechnung zählt nicht mehr.
+ */
+function pauschalenImMonat(lauf: LaufSammlung, key: string): Map<unknown, Rechnung> {
+  const je = (lauf.pauschaleDa ??= new Map());
+  let da = je.get(key);
+  if (da) return da;
+  je.set(key, (da = new Map()));
+  for (const r of alleRechnungen()) if (r && r.monat === key && !da.has(r.empfaengerId) && istGeltendePauschale(r)) da.set(r.empfaengerId, r);
+  return da;
+}
+
 /** Je Kunden-Id der erste Kunde der Liste. */
 function kundenJeId(): Map<unknown, Satz> {
   const kunden = new Map<unknown, Satz>();
@@ -368,12 +381,8 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   const mText = monatsText(j, m);
   const erster = tagIso(j, m, 1);
   // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
-  const pauschaleDa = new Map<unknown, Rechnung>();
+  const pauschaleDa = pauschalenImMonat(lauf, key);
   const pauschaleGeplant = new Set<unknown>();
-  // Berichtigungen zählen mit ihrer Rechnung, eine zurückgenommene Rechnung zählt nicht mehr
-  for (const r of alleRechnungen()) {
-    if (r && r.monat === key && !pauschaleDa.has(r.empfaengerId) && istGeltendePauschale(r)) pauschaleDa.set(r.empfaengerId, r);
-  }
   // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
   const anlegen = (art: RechnungsArt, rest: () => NeueRechnung): void => void plan.schritte.push({ art, rest });
   // ältester Einsatz je Kunde, einmal je Sammlung
