@@ -5,9 +5,11 @@ vi.hoisted(() => {
 });
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { satzTuerAnmelden } from "../speicher/satztuer";
+import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
+import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
+import { rechnungenHerausnehmen } from "./bestand";
 import { abrechnungsMonate, kastenZeichnen, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { abgerechnetCent, korrekturPositionen } from "./korrektur";
@@ -252,5 +254,43 @@ describe("Jeder Monat seit der ersten Rechnung", () => {
     feld("re_monat").value = "2026-07";
     kastenZeichnen();
     expect(document.getElementById("reBerichtigen")!.textContent).toContain("Juli 2026: 1 Rechnung ist noch nicht erstellt");
+  });
+});
+
+describe("Probelauf nach einer Änderung", () => {
+  const ersterEinsatz = (): Satz => daten.einsaetze[0] as Satz;
+  const zaehlen = (): unknown => {
+    const z = rechnungslaufZaehlen(2026, 6, "2026-07-22", "2026-07-22");
+    return { kandidaten: z.kandidaten.map((r) => [r.typ, r.empfaengerId]), abweichend: z.abweichend, falscherZahler: z.falscherZahler };
+  };
+  const ganz = (): unknown => {
+    const z = rechnungslaufTrockenlauf(2026, 6, "2026-07-22", "2026-07-22");
+    return { kandidaten: z.kandidaten.map((r) => [r.typ, r.empfaengerId]), abweichend: z.abweichend, falscherZahler: z.falscherZahler };
+  };
+  const gespeichert = (f: () => void) => (): void => (f(), void speichern());
+  it.each<[string, () => void, () => void]>([
+    ["Einsatz länger, über die Tür", () => undefined, () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-07-30" })],
+    ["Einsatz an derselben Stelle ersetzt", () => undefined, () => void (daten.einsaetze[0] = { ...ersterEinsatz(), bis: "2026-07-25" })],
+    ["Einsatz dazu", () => undefined, gespeichert(() => daten.einsaetze.push({ id: "e2", kundeId: "k2", betreuerId: "b1", von: "2026-07-11", bis: "2026-07-20" }))],
+    ["Betreuungspause", () => undefined, gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-07-05", bis: "2026-07-09" }))],
+    ["Satz des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kommission: "7" })],
+    ["eigener Satz der Betreuungskraft, über die Tür", () => undefined, () => void satzFelderSetzen(daten.betreuer[0] as Satz, { kommission: "6" })],
+    ["Kommissionsrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "betreuer")],
+    ["Pauschalrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "kunde")],
+    ["Pauschale des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { pauschale: 320 })],
+    [
+      "Zahlung auf die abweichende Rechnung",
+      () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-07-30" }),
+      gespeichert(() => daten.zahlungen.push({ id: "z1", rechnungId: kommissionB1().id, betrag: 50, datum: "2026-07-21" })),
+    ],
+  ])("der nächste Probelauf sieht sie (%s)", async (_n, vorher, aenderung) => {
+    await monatsRechnungenErstellen();
+    vorher();
+    const davor = zaehlen();
+    expect(davor).toEqual(ganz());
+    aenderung();
+    const danach = zaehlen();
+    expect(danach).not.toEqual(davor);
+    expect(danach).toEqual(ganz());
   });
 });

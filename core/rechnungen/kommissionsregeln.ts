@@ -166,6 +166,12 @@ export interface LaufSammlung {
   jeMonat: Map<unknown, MonatsKommissionen>;
   /** die gebuchten Zahlungen je Rechnung (`gezahltJeRechnung`), beim ersten Bedarf; der Lauf bucht keine */
   gezahlt: Map<unknown, number> | null;
+  /** je Kunden-Id der früheste Einsatzbeginn, die Pausen und der erste Kundensatz, beim ersten Bedarf */
+  frueh?: Map<unknown, string>;
+  pausen?: Map<unknown, Satz[]>;
+  kunden?: Map<unknown, Satz>;
+  /** je Monat "JJJJ-MM" die geltende Pauschalrechnung je Kunden-Id */
+  pauschaleDa?: Map<string, Map<unknown, Rechnung>>;
 }
 export let imLauf: LaufSammlung | null = null;
 

@@ -10,7 +10,7 @@ import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
 import { einmalAbgeben } from "../speicher/krypto";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
-import { datenStandGilt, datenStandNehmen } from "../speicher/stand";
+import { datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
 import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten, istGesperrt } from "../speicher/zustand";
@@ -252,15 +252,69 @@ export type GeplanteRechnung = Pick<Rechnung, "typ" | "unterart" | "empfaengerId
  * er anlegen würde; angelegt, archiviert und nummeriert wird nichts, die Sammlung der Direktzahler ergänzt er wie der Lauf.
  */
 export function rechnungsLaufGeplant(j: number, m: number, datum: string, automatisch: boolean): { erg: LaufErgebnis; geplant: GeplanteRechnung[] } {
-  const plan = inEinemZug(imLaufSchritte(imLauf ?? leereSammlung(), j, m, datum, automatisch));
+  const plan = inEinemZug(imLaufSchritte(imLauf ?? probeSammlung(), j, m, datum, automatisch));
   const geplant: GeplanteRechnung[] = [];
   for (const s of plan.schritte) if ("art" in s) geplant.push({ ...s.art, monat: plan.key });
   direktSammeln(plan);
   return { erg: plan.erg, geplant };
 }
 
+/** Der früheste Einsatzbeginn je Kunden-Id, in einem Durchgang. */
+function fruehJeKunde(): Map<unknown, string> {
+  const frueh = new Map<unknown, string>();
+  for (const e of liste(daten.einsaetze)) {
+    const v = text(e.von);
+    const alt = frueh.get(e.kundeId);
+    if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
+  }
+  return frueh;
+}
+
+/**
+ * Die geltenden Pauschalrechnungen des Monats je Kunden-Id, einmal je Sammlung; Berichtigungen zählen mit ihrer
+ * Rechnung, eine zurückgenommene Rechnung zählt nicht mehr.
+ */
+function pauschalenImMonat(lauf: LaufSammlung, key: string): Map<unknown, Rechnung> {
+  const je = (lauf.pauschaleDa ??= new Map());
+  let da = je.get(key);
+  if (da) return da;
+  je.set(key, (da = new Map()));
+  for (const r of alleRechnungen()) if (r && r.monat === key && !da.has(r.empfaengerId) && istGeltendePauschale(r)) da.set(r.empfaengerId, r);
+  return da;
+}
+
+/** Je Kunden-Id der erste Kunde der Liste. */
+function kundenJeId(): Map<unknown, Satz> {
+  const kunden = new Map<unknown, Satz>();
+  for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
+  return kunden;
+}
+
 /** Die Listen, aus denen der Plan entsteht; ändert sich eine bis zum Anlegen, gilt er nicht mehr. */
 const laufListen = (): unknown[][] => [liste(daten.kunden), liste(daten.betreuer), liste(daten.einsaetze), [...alleRechnungen()], liste(daten.zahlungen)];
+
+/** Die Listen, an denen die Sammlung der Probeläufe hängt (mit den Einstellungen: Sätze und Zahlweg lesen sie). */
+const probeListen = (): unknown[][] => [
+  ...[daten.kunden, daten.betreuer, daten.einsaetze, daten.rechnungen, daten.zahlungen, daten.pausen].map((l) => (Array.isArray(l) ? l : [])),
+  [daten.einstellungen],
+];
+
+/**
+ * Die Sammlung der Probeläufe, die zählen: über Monate und Aufrufe geteilt (Rechnungen je Monat, Tage laut Plan,
+ * Zahlungen je Rechnung, Einsätze und Pausen je Kunde), solange `daten` unverändert sind (`datenStandGilt`).
+ */
+let probe: { stand: DatenStand; lauf: LaufSammlung } | null = null;
+sperrBehaelterAnmelden("Probelauf-Sammlung", () => void (probe = null));
+
+function probeSammlung(): LaufSammlung {
+  const listen = probeListen();
+  if (!probe || !datenStandGilt(probe.stand, listen)) probe = { stand: datenStandNehmen(listen), lauf: leereSammlung() };
+  const alle = alleRechnungen();
+  // dieselben Sätze in derselben Reihenfolge (ein Probelauf nimmt seine Rechnungen mit einer neuen Liste heraus):
+  // die Stellen der Sammlung gelten weiter
+  if (probe.lauf.rechnungen !== alle && probe.lauf.gesehen <= alle.length) probe.lauf.rechnungen = alle;
+  return probe.lauf;
+}
 
 /** Zählt die Sperren; ein Plan, während dessen gesperrt wurde, legt nichts mehr an. */
 let sperren = 0;
@@ -327,22 +381,13 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   const mText = monatsText(j, m);
   const erster = tagIso(j, m, 1);
   // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
-  const pauschaleDa = new Map<unknown, Rechnung>();
+  const pauschaleDa = pauschalenImMonat(lauf, key);
   const pauschaleGeplant = new Set<unknown>();
-  // Berichtigungen zählen mit ihrer Rechnung, eine zurückgenommene Rechnung zählt nicht mehr
-  for (const r of alleRechnungen()) {
-    if (r && r.monat === key && !pauschaleDa.has(r.empfaengerId) && istGeltendePauschale(r)) pauschaleDa.set(r.empfaengerId, r);
-  }
   // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
   const anlegen = (art: RechnungsArt, rest: () => NeueRechnung): void => void plan.schritte.push({ art, rest });
-  // ältester Einsatz je Kunde, einmal
-  const frueh = new Map<unknown, string>();
-  for (const e of liste(daten.einsaetze)) {
-    const v = text(e.von);
-    const alt = frueh.get(e.kundeId);
-    if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
-  }
-  const pausen = pausenJeKunde();
+  // ältester Einsatz je Kunde, einmal je Sammlung
+  const frueh = (lauf.frueh ??= fruehJeKunde());
+  const pausen = (lauf.pausen ??= pausenJeKunde());
 
   // 1. Pauschalen, in der Reihenfolge der Kundenliste
   let gezaehlt = 0;
@@ -383,13 +428,12 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
   if (kommissionRotationAktiv()) return plan;
   yield* kommissionenSammeln(lauf);
-  const tally = yield* tageAllerBetreuerSchritte(j, m);
   // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
-  lauf.planTage.set(key, tally);
+  let tally = lauf.planTage.get(key);
+  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m)));
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
-  const kunden = new Map<unknown, Satz>();
-  for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
+  const kunden = (lauf.kunden ??= kundenJeId());
   for (const b of liste(daten.betreuer)) {
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
     const bId = String(b.id ?? "");

@@ -180,8 +180,9 @@ function probelauf(j: number, m: number, datum: string, direktDatum: string, zae
   let verweigert = false;
   kommissionKundeSammlungSetzen(null);
   zahlwegMerkerLeeren();
+  // der Stand der Aufenthalte je Kunde, nur wenn der Lauf nach Aufenthalt rechnet
   const vorher = new Map<Satz, string>();
-  for (const k of liste(daten.kunden)) vorher.set(k, standText(k));
+  if (kommissionRotationAktiv()) for (const k of liste(daten.kunden)) vorher.set(k, standText(k));
   let spur: ReturnType<typeof kommissionRotationGang>["spur"] | null = null;
   try {
     let erg: LaufErgebnis;
