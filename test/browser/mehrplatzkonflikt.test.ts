@@ -18,7 +18,17 @@ import {
   programmFuerDatei,
   type OffeneSeite,
 } from "./schritte";
-import { bandText, bueroMitZweitemPlatz, eintippen, feldUeberallAbwarten, konfliktDialog, kundeOeffnen, ohneServerBeideAendern, ohneServerBeideEingeben } from "./mehrplatzschritte";
+import {
+  bandText,
+  bueroMitZweitemPlatz,
+  eintippen,
+  feldUeberallAbwarten,
+  konfliktDialog,
+  kundeOeffnen,
+  kundeZumBearbeitenOeffnen,
+  ohneServerBeideAendern,
+  ohneServerBeideEingeben,
+} from "./mehrplatzschritte";
 import { mehrplatzServerFuerDatei } from "./mehrplatzserver";
 
 const LANG = 30000;
@@ -161,7 +171,7 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
 
   it("A macht aus Großmann ein Paar mit der Frau Erna; B zeigt sie", async () => {
     const s = a.seite;
-    await kundeOeffnen(s, "Großmann");
+    await kundeZumBearbeitenOeffnen(s, "Großmann");
     await s.selectOption("#k_anrede", "Familie");
     await s.click("#k_fam_frau");
     await eintippen(s, "#k_fam_frau_vorname", "Erna");
@@ -196,7 +206,7 @@ describe("zwei Arbeitsplätze: ansehen während der Sperre, Freigabe, Konfliktdi
 
   it("A trägt der Frau drei Medikamente ein; B zeigt sie", async () => {
     const s = a.seite;
-    await kundeOeffnen(s, "Großmann");
+    await kundeZumBearbeitenOeffnen(s, "Großmann");
     for (const [i, [name, dosis]] of [["Aspirin", "100 mg"], ["Marcoumar", "1 Tbl."], ["Novalgin", "20 Tropfen"]].entries()) {
       await s.click("#btnMediPlus");
       await s.click(medi(i, "name"));

@@ -21,6 +21,21 @@ export async function kundeOeffnen(s: Page, name: string): Promise<void> {
   await s.waitForSelector("#k_name", { state: "visible" });
 }
 
+/**
+ * Öffnet den Kunden zum Bearbeiten. Kurz nach einem Neustart des Servers kann der Stand der Sperren noch fehlen
+ * („Bearbeitungsstand nicht abrufbar“): dann wie die Anwenderin über „Trotzdem bearbeiten“.
+ */
+export async function kundeZumBearbeitenOeffnen(s: Page, name: string): Promise<void> {
+  await kundeOeffnen(s, name);
+  const frei = await s
+    .waitForFunction(() => !document.getElementById("mpEditorBand") || (document.getElementById("mpEditorBand")?.textContent ?? "").includes("nicht abrufbar"), null, { timeout: LANG })
+    .then(() => s.evaluate(() => !document.getElementById("mpEditorBand")));
+  if (!frei) {
+    await s.click("#mpBandTrotzdem");
+    await s.waitForSelector("#k_name:enabled", { timeout: LANG });
+  }
+}
+
 /** Wartet, bis das Band des Editors `text` enthält; "" wartet, bis kein Band mehr steht. */
 export async function bandText(s: Page, text: string, timeout = LANG): Promise<void> {
   try {
