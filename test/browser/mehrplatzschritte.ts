@@ -22,18 +22,19 @@ export async function kundeOeffnen(s: Page, name: string): Promise<void> {
 }
 
 /**
- * Öffnet den Kunden zum Bearbeiten. Kurz nach einem Neustart des Servers kann der Stand der Sperren noch fehlen
- * („Bearbeitungsstand nicht abrufbar“): dann wie die Anwenderin über „Trotzdem bearbeiten“.
+ * Öffnet den Kunden zum Bearbeiten. Steht noch „Bearbeitungsstand nicht abrufbar“ (kurz nach einem Neustart des
+ * Servers verbindet sich der Platz vielleicht gerade wieder), vermerkt das der Lauf und wartet, bis das Band von selbst
+ * geht: mit dem Bestand der Sperren aus der neuen Verbindung, nicht erst mit dem nächsten Herzschlag.
  */
 export async function kundeZumBearbeitenOeffnen(s: Page, name: string): Promise<void> {
   await kundeOeffnen(s, name);
-  const frei = await s
+  const bandStand = await s
     .waitForFunction(() => !document.getElementById("mpEditorBand") || (document.getElementById("mpEditorBand")?.textContent ?? "").includes("nicht abrufbar"), null, { timeout: LANG })
-    .then(() => s.evaluate(() => !document.getElementById("mpEditorBand")));
-  if (!frei) {
-    await s.click("#mpBandTrotzdem");
-    await s.waitForSelector("#k_name:enabled", { timeout: LANG });
-  }
+    .then(() => s.evaluate(() => !!document.getElementById("mpEditorBand")));
+  if (!bandStand) return;
+  console.log(`„Bearbeitungsstand nicht abrufbar“ stand beim Öffnen von ${name}; gewartet, bis der Bestand der Sperren da ist`);
+  await bandText(s, "");
+  await s.waitForSelector("#k_name:enabled", { timeout: LANG });
 }
 
 /** Wartet, bis das Band des Editors `text` enthält; "" wartet, bis kein Band mehr steht. */

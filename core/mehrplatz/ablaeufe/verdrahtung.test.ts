@@ -95,6 +95,20 @@ describe("Kassenbeleg", () => {
   });
 });
 
+describe("Netzzustand", () => {
+  it("eine gescheiterte Übertragung bei stehender Verbindung trennt nicht: der Bestand der Sperren gilt weiter", () => {
+    aktivieren("A1");
+    online = true;
+    m.stand.melden({ art: "verbunden" });
+    m.stand.melden({ art: "offline", code: "ZEITUEBERSCHREITUNG" });
+    expect(m.sperre.vd.netzZustand).toBe("verbunden");
+    expect(m.sperre.bestandBelastbar()).toBe(true);
+    online = false;
+    m.stand.melden({ art: "offline", code: "VERBINDUNG_FEHLGESCHLAGEN" });
+    expect(m.sperre.vd.netzZustand).toBe("getrennt");
+  });
+});
+
 describe("Statuschip", () => {
   it("zeigt bis zum ersten Verbindungsereignis „Verbindung wird geprüft …“", () => {
     aktivieren("A1");

@@ -95,7 +95,8 @@ export function verdrahtungEinhaengen(d: typeof dialoge): void {
         netzMerken("verbunden");
         break;
       case "offline":
-        netzMerken("getrennt");
+        // eine gescheiterte Übertragung trennt nicht, solange die Verbindung zum Server steht
+        if (dialoge?.zustandInfo().online !== true) netzMerken("getrennt");
         break;
     }
   });

@@ -148,6 +148,24 @@ describe("Freigabe am offenen Editor", () => {
     expect(gesperrt("k_name")).toBe(zustand !== "frei");
     expect(aufgefrischt).toEqual(erwartet);
   });
+
+  it("nach dem Wiederverbinden: kommt der Bestand vor der Verbindungsmeldung an, geht das Band mit ihr", () => {
+    verbunden = false;
+    netzMerken("getrennt");
+    bearbeitungsSperreAnwenden("kunden", "k1");
+    expect(vd.bandZustand).toBe("unbekannt");
+    // zuerst der frische Bestand aus der Anmeldung der Verbindung, der Netzzustand steht noch auf getrennt
+    verbunden = true;
+    letzteUebernahme = Date.now();
+    dialogEreignis({ art: "sperren_geaendert" });
+    expect(vd.bandZustand).toBe("unbekannt");
+    // dann die Verbindungsmeldung: ohne weiteren Herzschlag bearbeitbar
+    netzMerken("verbunden");
+    expect(vd.bandZustand).toBe("frei");
+    expect(band()).toBe("");
+    expect(gesperrt("k_name")).toBe(false);
+    expect(aufgefrischt).toEqual(["kunden|k1"]);
+  });
 });
 
 describe("Übersteuern, Wache und Wechsel", () => {

@@ -73,6 +73,10 @@ export const vd: Verdrahtung = {
 
 // ---- Netzzustand ----
 
+/**
+ * Ein neuer Netzzustand zeichnet Chip und offenen Editor neu: der Bestand der Sperren und die Verbindungsmeldung kommen
+ * auf getrennten Wegen, und wer zuletzt kommt, entscheidet das Band – sonst stünde es bis zum nächsten Herzschlag.
+ */
 export function netzMerken(wert: NetzZustand): void {
   if (vd.netzZustand === wert) return;
   vd.netzZustand = wert;
@@ -80,6 +84,11 @@ export function netzMerken(wert: NetzZustand): void {
     dialoge?.statuszeileAktualisieren?.();
   } catch {
     // Die Statusanzeige zieht beim nächsten Ereignis nach
+  }
+  try {
+    offenenKundenNeuBewerten();
+  } catch {
+    // ohne Seite kein Editor
   }
 }
 
