@@ -4,7 +4,9 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { zavShellSetzen } from "../../bruecke/bruecke";
-import { fingerVergleich, fingerprintDialog, hauptdialogErgaenzen, mehrplatzDialog, recoveryAnzeigeDialog, zertifikatText } from "./dialoge";
+import { hauptdialogErgaenzen, mehrplatzDialog } from "./hauptdialog";
+import { fingerVergleich, fingerprintDialog, zertifikatText } from "./kopplungsdialoge";
+import { recoveryAnzeigeDialog } from "./kontodialoge";
 import { dlgSchluessel, kvLoeschen, kvSchreiben, mp, mpZuruecksetzen } from "../oberflaeche/seitenzustand";
 
 function bruecke(status: Record<string, unknown>): void {

@@ -2,7 +2,7 @@
 // Jedes Ereignis ändert den Zustand `mp`, Bänder oder einen Dialog und endet mit dem Neuzeichnen des Chips.
 import { HakenListe } from "../../grund/naht";
 import { bandEntfernen, statuszeileAktualisieren, zertBalkenZeigen, zertZustandLoeschen, zertZustandMerken } from "../oberflaeche/statuschip";
-import { pinFehlerDialog } from "./dialoge";
+import { pinFehlerDialog } from "./kopplungsdialoge";
 import { mp, senden } from "../oberflaeche/seitenzustand";
 
 /**

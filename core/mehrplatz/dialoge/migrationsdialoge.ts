@@ -10,7 +10,7 @@ import {
 import { bestandsaufnahme, migrieren } from "../migration/migrationslauf";
 import { EXPORT_MIN_ZEICHEN, ohneUebernahmeAnschliessen, rueckwegExport, type Nachweis } from "../migration/rueckweg";
 import { berichtText } from "../migration/zaehlbericht";
-import { knopfLaufend } from "./dialoge";
+import { knopfLaufend } from "./dialogbausteine";
 
 const meldungVon = (r: { fehler?: unknown; meldung?: unknown }): string => String(r.meldung || r.fehler || "");
 

@@ -2,7 +2,8 @@
 // ihre Pause abzuwarten; steht die Verbindung, gleicht die Engine ab und schiebt, was wartet.
 import { dialogSchliessen, fehlerDialog } from "../../grund/dialog";
 import { aktiv as engineAktiv, MehrplatzSync } from "../engine/engine";
-import { hauptdialogErgaenzen, knopfLaufend } from "./dialoge";
+import { knopfLaufend } from "./dialogbausteine";
+import { hauptdialogErgaenzen } from "./hauptdialog";
 import { mp, statusSicher } from "../oberflaeche/seitenzustand";
 import { jetztVerbinden } from "../engine/transport";
 

@@ -133,7 +133,7 @@ describe("Mehrplatz-Abläufe gegen den Server", () => {
     const c = await arbeitsplatz(t);
     const r = await c.anmeldung.anmelden({ mandant, login: "Admin", passwort: PW_ADMIN });
     expect(r.recoveryAbrufe).toHaveLength(2);
-    const { nachAnmeldung } = await import("../dialoge/dialoge");
+    const { nachAnmeldung } = await import("../dialoge/anmeldedialoge");
     nachAnmeldung(r);
     expect(document.querySelector("#sperreInhalt h2")?.textContent).toBe("⚠ Sicherheitshinweis: Recovery-Abruf");
     expect(document.querySelectorAll("#sperreInhalt li")).toHaveLength(2);
