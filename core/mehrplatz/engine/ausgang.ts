@@ -29,10 +29,16 @@ import {
 
 let kette: Promise<unknown> = Promise.resolve();
 
-/** Führt `fn` unter der Ausgangsschleuse aus; ein gescheiterter Abschnitt hält die folgenden nicht auf. */
-export function inSchleuse<T>(fn: () => Promise<T>): Promise<T> {
-  const lauf = kette.then(() => fn());
-  kette = lauf.catch(() => undefined);
+/**
+ * Führt `fn` unter der Ausgangsschleuse aus; ein gescheiterter Abschnitt hält die folgenden nicht auf. Mit `freigabe`
+ * (ein aufgegebener Push-Lauf) geben auch die den Weg frei, die nie fertig werden: die folgenden beginnen, wenn er
+ * begonnen hat und entweder endet oder freigegeben wird.
+ */
+export function inSchleuse<T>(fn: () => Promise<T>, freigabe?: Promise<void>): Promise<T> {
+  const vorher = kette;
+  const lauf = vorher.then(() => fn());
+  const ende = lauf.then(() => undefined, () => undefined);
+  kette = freigabe ? vorher.then(() => Promise.race([ende, freigabe])) : ende;
   return lauf;
 }
 

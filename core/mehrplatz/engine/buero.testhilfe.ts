@@ -18,11 +18,13 @@ export function getanAnlegen(plaetze: readonly NetzPlatz[]): Getan {
   return new Map(plaetze.map((p) => [p, new Map()]));
 }
 
-/** Ein Schritt: anlegen, die jüngste eigene Zeile ändern oder die älteste löschen (reihum nach `r`). */
-export function schritt(getan: Getan, p: NetzPlatz, r: number, wort = "Schritt"): void {
+/**
+ * Ein Schritt: anlegen, die jüngste eigene Zeile ändern oder die älteste löschen (`art` 0, 1, 2; sonst reihum nach
+ * `r`); gelöscht wird nur, solange danach eine eigene Zeile bleibt, sonst angelegt.
+ */
+export function schritt(getan: Getan, p: NetzPlatz, r: number, wort = "Schritt", art = r % 3): void {
   const eigene = getan.get(p)!;
   const lebend = [...eigene].filter(([, n]) => n !== null).map(([id]) => id);
-  const art = r % 3;
   if (art === 2 && lebend.length > 1) {
     const id = lebend[0]!;
     p.zeilen.splice(p.zeilen.findIndex((z) => z.id === id), 1);

@@ -919,7 +919,7 @@ describe("Push und Konflikte", () => {
   });
 
   it("ein Push, der an der Zeitüberschreitung scheitert, während weitere Speichern kommen: der nächste Versuch kommt von selbst, mit wachsendem Abstand", async () => {
-    const { MP_WIEDERHOLUNG_MAX_MS } = await import("./schieben");
+    const { wiederholungMaxMs } = p.stand.sendeZeiten;
     await bereit();
     kunden.push({ id: "k1", n: 1 });
     const zeit = () => ({ ok: false, fehler: "ZEITUEBERSCHREITUNG", meldung: "Zeitueberschreitung beim Verbindungsaufbau." });
@@ -942,7 +942,7 @@ describe("Push und Konflikte", () => {
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 0], ["k1", 0], ["k2", 0]]);
     expect(await ausgang()).toEqual([]);
     // leer: kein Versuch mehr
-    await zeitVergeht(MP_WIEDERHOLUNG_MAX_MS * 2);
+    await zeitVergeht(wiederholungMaxMs * 2);
     expect(gesendet()).toHaveLength(5);
   });
 
@@ -968,14 +968,14 @@ describe("Push und Konflikte", () => {
   });
 
   it("ein Push ohne jede Antwort gilt nach der Wachzeit als hängend: ein neuer Lauf sendet, der alte schreibt nichts mehr", async () => {
-    const { MP_PUSH_HAENGT_MS } = await import("./schieben");
+    const { haengtMs } = p.stand.sendeZeiten;
     await bereit();
     kunden.push({ id: "k1", n: 1 });
     let loesen: (a: MpErgebnis) => void = () => {};
     antworten.push(() => new Promise<MpErgebnis>((r) => (loesen = r)));
     await p.speichern(true);
     const erster = push();
-    await zeitVergeht(MP_PUSH_HAENGT_MS - 100);
+    await zeitVergeht(haengtMs - 100);
     expect(gesendet()).toHaveLength(1);
     expect(await push()).toEqual({ ok: true, laeuft: true });
     await zeitVergeht(200);
@@ -985,6 +985,56 @@ describe("Push und Konflikte", () => {
     loesen({ ok: false, fehler: "ZEITUEBERSCHREITUNG", meldung: "spät" });
     expect((await erster).ok).toBe(true);
     expect(await p.speicher.metaLesen(M, "kunden", "k1")).toMatchObject({ version: 1 });
+  });
+
+  it("die Antwort eines früheren Sendens ging verloren, und die Zeile wird gelöscht, während das 409 ankommt: kein Dialog, die Löschung geht hinaus", async () => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    const konflikte: unknown[] = [];
+    p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    const eigeneZeile = { ...(await serverZeile("k1", 1, 1, { id: "k1", n: 1 })), updated_geraet: "A1" };
+    antworten.push(async () => {
+      kunden.length = 0;
+      await p.speichern(true);
+      return konflikt409(eigeneZeile)();
+    }, konflikt409(eigeneZeile));
+    await p.speichern(true);
+    await push();
+    // die Löschung geht mit dem nächsten geplanten Anstoß: gewartet, bis der Ausgang leer ist
+    for (let i = 0; i < 40 && (await ausgang()).length > 0; i++) await zeitVergeht(50);
+    expect(konflikte).toEqual([]);
+    // die Löschung trifft die eigene Zeile, hebt sich auf ihre Version und geht darauf hinaus
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 1]]);
+    expect(anfragen.at(-1)!.body.zeilen[0].geloescht).toBe(true);
+    expect(await ausgang()).toEqual([]);
+  });
+
+  it("ein Lauf, der in der Schleuse hängt (die Bestätigung wird nie fertig): die Wache gibt ihn auf, Speichern und ein neuer Lauf gehen weiter", async () => {
+    const { haengtMs } = p.stand.sendeZeiten;
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    const echt = p.speicher.bestaetigungSchreiben;
+    let haengt = true;
+    vi.spyOn(p.speicher, "bestaetigungSchreiben").mockImplementation((...a) => {
+      if (!haengt) return echt(...a);
+      haengt = false;
+      return new Promise(() => {});
+    });
+    await p.speichern(true);
+    void push();
+    await zeitVergeht(100);
+    expect(gesendet()).toEqual([["k1", 0]]);
+    // gespeichert, während der Lauf die Schleuse hält: das Einreihen wartet auf sie
+    kunden.push({ id: "k2", n: 2 });
+    let eingereiht = false;
+    void p.speichern(true).then(() => (eingereiht = true));
+    await zeitVergeht(haengtMs - 300);
+    expect(eingereiht).toBe(false);
+    expect(gesendet()).toHaveLength(1);
+    await zeitVergeht(400);
+    expect(eingereiht).toBe(true);
+    expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k2", 0]]);
+    expect(await ausgang()).toEqual([]);
   });
 
   it.each([

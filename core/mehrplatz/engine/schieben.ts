@@ -15,6 +15,7 @@ import {
   lokalSichern,
   melden,
   protokollSicher,
+  sendeZeiten,
   syncBereit,
   tabelleFinden,
   versionGesehen,
@@ -62,13 +63,32 @@ export function abgemeldetMelden(a: MpErgebnis): void {
   melden({ art: "abgemeldet", meldung: a.meldung || SITZUNG_ABGELAUFEN });
 }
 
-/** Die erste Wartezeit nach einem Lauf, der Einträge zurückließ; jede weitere verdoppelt sich bis zur Obergrenze. */
-export const MP_WIEDERHOLUNG_MS = 1000;
-export const MP_WIEDERHOLUNG_MAX_MS = 30_000;
-/** So lange darf ein Push-Lauf ohne jede Antwort bleiben, bevor er als hängend gilt und neu beginnt. */
-export const MP_PUSH_HAENGT_MS = 45_000;
-
 const GESCHEITERT = Symbol("gescheitert");
+
+/** Womit ein aufgegebener Lauf aus jedem Schritt herausfällt, auch aus einem, der nie fertig wird. */
+const AUFGEGEBEN = Symbol("aufgegeben");
+
+/**
+ * Ein Push-Lauf: seine Nummer, die Freigabe seiner Abschnitte in der Schleuse, wenn die Wache ihn aufgibt, und das
+ * Scheitern, das dann jeden seiner Schritte beendet.
+ */
+interface Lauf {
+  nr: number;
+  aufgegeben: Promise<void>;
+  abbruch: Promise<never>;
+  aufgeben(): void;
+}
+
+function laufBeginnen(nr: number): Lauf {
+  let aufgeben = (): void => {};
+  const aufgegeben = new Promise<void>((r) => (aufgeben = r));
+  const abbruch = aufgegeben.then((): never => {
+    throw AUFGEGEBEN;
+  });
+  // geht nur auf, wenn ein Schritt auf es wartet
+  abbruch.catch(() => undefined);
+  return { nr, aufgegeben, abbruch, aufgeben };
+}
 
 let wiederholTimer: ReturnType<typeof setTimeout> | null = null;
 let wacheTimer: ReturnType<typeof setTimeout> | null = null;
@@ -82,37 +102,44 @@ export function sendewacheAbbrechen(): void {
 
 /** Die Wartezeit vor dem `n`-ten Versuch in Folge, etwas gestreut, damit nicht alle Arbeitsplätze zugleich kommen. */
 export function wiederholAbstand(n: number): number {
-  const grund = Math.min(MP_WIEDERHOLUNG_MAX_MS, MP_WIEDERHOLUNG_MS * 2 ** Math.max(0, Math.min(n, 16) - 1));
+  const grund = Math.min(sendeZeiten.wiederholungMaxMs, sendeZeiten.wiederholungMs * 2 ** Math.max(0, Math.min(n, 16) - 1));
   return Math.round(grund * (0.8 + 0.4 * Math.random()));
 }
 
 /**
- * Die Wache über einen laufenden Push: kam seit dem Stellen keine Antwort (das Lebenszeichen steht), hängt der Lauf;
- * er wird aufgegeben (er schreibt nichts mehr) und ein neuer beginnt. Sonst wacht sie weiter.
+ * Ein Schritt des Laufs, am Speicher wie am Netz: fertig, stellt er die Wache neu, solange der Lauf gilt; gibt die
+ * Wache den Lauf auf, endet der Schritt gleich (der Lauf fällt heraus, was der Schritt noch tut, wartet niemand ab).
  */
-function wacheStellen(z: SyncZustand, lauf: number): void {
-  if (wacheTimer !== null) clearTimeout(wacheTimer);
-  const stand = z.lebenszeichen;
-  wacheTimer = setTimeout(() => {
-    wacheTimer = null;
-    if (zustand !== z || z.replayLauf !== lauf || !z.replayLaeuft) return;
-    if (z.lebenszeichen !== stand) return wacheStellen(z, lauf);
-    protokollSicher("mehrplatz_fehler", "Übertragung ohne Antwort seit " + MP_PUSH_HAENGT_MS / 1000 + " s – neu begonnen");
-    z.replayLaeuft = false;
-    void anstossen();
-  }, MP_PUSH_HAENGT_MS);
+async function schritt<T>(z: SyncZustand, l: Lauf, arbeit: Promise<T>): Promise<T> {
+  const w = await Promise.race([arbeit, l.abbruch]);
+  if (z.replayLauf === l.nr && z.replayLaeuft && zustand === z) wacheStellen(z, l);
+  return w;
 }
 
 /**
- * Nach jedem Lauf: blieben Einträge, obwohl die Engine senden dürfte (bereit, kein offener Konflikt), kommt der
- * nächste Versuch von selbst, mit wachsendem Abstand; ein leerer Ausgang setzt den Abstand zurück.
+ * Die Wache über einen laufenden Push: wird die Wachzeit lang kein Schritt fertig, hängt der Lauf, am Netz oder im
+ * Speicher; er wird aufgegeben (er schreibt nichts mehr, seine Abschnitte geben die Schleuse frei) und ein neuer beginnt.
  */
-async function nachLauf(z: SyncZustand): Promise<void> {
+function wacheStellen(z: SyncZustand, l: Lauf): void {
+  if (wacheTimer !== null) clearTimeout(wacheTimer);
+  wacheTimer = setTimeout(() => {
+    wacheTimer = null;
+    if (zustand !== z || z.replayLauf !== l.nr || !z.replayLaeuft) return;
+    protokollSicher("mehrplatz_fehler", "Übertragung ohne Fortschritt seit " + sendeZeiten.haengtMs / 1000 + " s – neu begonnen");
+    z.replayLaeuft = false;
+    l.aufgeben();
+    void anstossen();
+  }, sendeZeiten.haengtMs);
+}
+
+/**
+ * Nach jedem Lauf: blieben `offen` Einträge, obwohl die Engine senden dürfte, kommt der nächste Versuch von selbst,
+ * mit wachsendem Abstand; ein leerer Ausgang setzt den Abstand zurück.
+ */
+function naechsterVersuch(z: SyncZustand, offen: number): void {
   if (wiederholTimer !== null) clearTimeout(wiederholTimer);
   wiederholTimer = null;
-  if (zustand !== z || z.replayLaeuft) return;
-  const offen = syncBereit(z) && !z.konflikt ? await outboxAnzahlIntern(z.mandant) : 0;
-  if (zustand !== z || z.replayLaeuft) return;
+  if (zustand !== z) return;
   if (offen === 0) {
     z.fehlversuche = 0;
     return;
@@ -136,29 +163,35 @@ export async function anstossen(): Promise<MpErgebnis> {
     return { ok: true, laeuft: true };
   }
   z.replayLaeuft = true;
-  const lauf = ++z.replayLauf;
-  wacheStellen(z, lauf);
+  const l = laufBeginnen(++z.replayLauf);
+  wacheStellen(z, l);
   let abbruch: MpErgebnis | null = null;
+  let offen = 0;
   try {
     for (;;) {
       z.nochmal = false;
       // einmal je Durchgang wirklich gezählt; im Lauf führt der Speicher die Zahl nach
-      await outboxAnzahlIntern(z.mandant, true);
-      const r = await abspielen(z, lauf);
+      await schritt(z, l, outboxAnzahlIntern(z.mandant, true));
+      const r = await abspielen(z, l);
       if (r === GESCHEITERT) break;
       abbruch = r;
-      if (abbruch || !z.nochmal || z.replayLauf !== lauf || zustand !== z || !syncBereit(z) || z.konflikt) break;
+      if (abbruch || !z.nochmal || z.replayLauf !== l.nr || zustand !== z || !syncBereit(z) || z.konflikt) break;
     }
     if (abbruch?.fehler === "ROLLBACK_ERKANNT") void haltPruefung.ausfuehren();
+    // noch unter der Wache gezählt: auch ein Zählen, das nie fertig wird, lässt den Ausgang nicht liegen
+    if (z.replayLauf === l.nr && zustand === z && syncBereit(z) && !z.konflikt) offen = await schritt(z, l, outboxAnzahlIntern(z.mandant));
+  } catch (e) {
+    if (e !== AUFGEGEBEN) throw e;
   } finally {
     // ein aufgegebener Lauf lässt den neuen in Ruhe
-    if (z.replayLauf === lauf) {
+    if (z.replayLauf === l.nr) {
       z.replayLaeuft = false;
       if (wacheTimer !== null) clearTimeout(wacheTimer);
       wacheTimer = null;
     }
   }
-  if (z.replayLauf === lauf) await nachLauf(z);
+  if (z.replayLauf !== l.nr) return { ok: true, laeuft: true };
+  naechsterVersuch(z, offen);
   if (abbruch) return abbruch;
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   if (z.fehler) return haltGemeldet(z);
@@ -175,22 +208,21 @@ function haltGemeldet(z: SyncZustand): MpErgebnis {
  * Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss, und GESCHEITERT, wenn eine
  * Anfrage scheiterte (der nächste Versuch kommt dann nach einer Wartezeit, nicht gleich).
  */
-async function abspielen(z: SyncZustand, lauf: number): Promise<MpErgebnis | null | typeof GESCHEITERT> {
+async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | typeof GESCHEITERT> {
   // der nächste kommt aus der Transaktion der Bestätigung; gelesen wird nur, wo sie keinen mitbringt
   let naechster: AusgangZeile | null = null;
   for (;;) {
-    if (zustand !== z || z.replayLauf !== lauf || !syncBereit(z)) return null;
-    const erster: AusgangZeile | null = naechster ?? (await outboxErster(z.mandant));
+    if (zustand !== z || z.replayLauf !== l.nr || !syncBereit(z)) return null;
+    const erster: AusgangZeile | null = naechster ?? (await schritt(z, l, outboxErster(z.mandant)));
     naechster = null;
     if (!erster) return null;
     // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben;
     // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
-    const { seq: standBeimSenden, punkt } = await sendeStandLesen(z.mandant, erster.wert.tabelle);
+    const { seq: standBeimSenden, punkt } = await schritt(z, l, sendeStandLesen(z.mandant, erster.wert.tabelle));
     const body = { ...pushZeile(erster.wert), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
-    const a = await anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion });
+    const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion }));
     // der Zustand ist fort oder der Lauf aufgegeben: nichts schreiben, ein späterer schickt den Eintrag wieder
-    if (zustand !== z || z.replayLauf !== lauf) return null;
-    z.lebenszeichen++;
+    if (zustand !== z || z.replayLauf !== l.nr) return null;
     // der Weg trägt wieder: ein Scheitern danach beginnt mit der kürzesten Wartezeit
     if (a.ok) z.fehlversuche = 0;
     if (a.ok) {
@@ -203,22 +235,22 @@ async function abspielen(z: SyncZustand, lauf: number): Promise<MpErgebnis | nul
       const anderer = verlaufGeprueft(erster.wert.tabelle, punkt, daten.kette_bei);
       if (anderer) return anderer;
       // der seq-Wächter läuft in der Transaktion der Bestätigung: trifft er, bleibt der Eintrag und nichts ist geschrieben
-      const aus: Abschluss = await inSchleuse(() => abschliessen(z, erster, b, daten.max_seq, standBeimSenden));
+      const aus: Abschluss = await schritt(z, l, inSchleuse<Abschluss>(() => abschliessen(z, l, erster, b, daten.max_seq, standBeimSenden), l.aufgegeben));
       if (!aus.weiter) return aus.ergebnis;
       naechster = aus.naechster;
-      await outboxStatusMelden();
+      await schritt(z, l, outboxStatusMelden());
       continue;
     }
     // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
     if (a.status === 409 && z.dek) {
-      await konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>);
+      await schritt(z, l, konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>, l.aufgegeben));
       return null;
     }
     if (a.status === 409) return null;
     if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
     else {
       melden({ art: "offline", code: a.fehler, meldung: a.meldung });
-      await outboxStatusMelden();
+      await schritt(z, l, outboxStatusMelden());
     }
     return GESCHEITERT;
   }
@@ -232,10 +264,11 @@ type Abschluss = { weiter: true; naechster: AusgangZeile | null } | { weiter: fa
 
 /**
  * Nach der Bestätigung, unter der Schleuse: der seq-Wächter, dann löschen, wenn der Eintrag noch genau das Geschickte
- * hält, sonst neu aufsetzen. Schluss mit Ergebnis nur beim Rückschritt-Halt.
+ * hält, sonst neu aufsetzen. Schluss mit Ergebnis nur beim Rückschritt-Halt; Schluss ohne, wenn die Wache den Lauf
+ * inzwischen aufgab (ein neuer sendet den Eintrag wieder).
  */
 async function abschliessen(
-  z: SyncZustand, gesendet: AusgangZeile, b: Bestaetigt, maxSeq: unknown, standBeimSenden: string,
+  z: SyncZustand, l: Lauf, gesendet: AusgangZeile, b: Bestaetigt, maxSeq: unknown, standBeimSenden: string,
 ): Promise<Abschluss> {
   const e = gesendet.wert;
   const version = Number(b.version);
@@ -244,6 +277,7 @@ async function abschliessen(
   // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
   versionGesehen(z, e.tabelle, e.id, version);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
+  if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
   if (hinter) return { weiter: false, ergebnis: seqRueckschritt(e.tabelle, hinter.wert, hinter.stand) };
   if (!jetzt || jetzt.mandant !== e.mandant || jetzt.tabelle !== e.tabelle || jetzt.id !== e.id) return { weiter: true, naechster: null };
   if (geloescht) {
@@ -253,6 +287,7 @@ async function abschliessen(
   if (!z.dek) return { weiter: false, ergebnis: null }; // gesperrt: der Eintrag bleibt, wie er ist
   // das Bestätigte ist der neue Stand, von dem die später eingereihte Änderung ausgeht
   const bestaetigt = e.geloescht ? undefined : await zeileEntschluesseln(e, z.dek, { mandant: e.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => undefined);
+  if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
   await eintragRebasieren(z, gesendet.schluessel, jetzt, version, bestaetigt);
   return { weiter: true, naechster: null };
 }
@@ -262,7 +297,7 @@ function istServerZeile(w: unknown): w is ServerZeile {
 }
 
 /** Ein 409: beide Stände lesen und einen Konflikt öffnen, oder melden beziehungsweise anhalten. */
-export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, daten: Record<string, unknown>): Promise<MpErgebnis | null> {
+export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, daten: Record<string, unknown>, freigabe?: Promise<void>): Promise<MpErgebnis | null> {
   const e = eintrag.wert;
   const ort = e.tabelle + "/" + e.id;
   const k = Array.isArray(daten.konflikte) ? (daten.konflikte as Array<{ id?: unknown; aktuelle?: unknown }>).find((x) => x && String(x.id) === e.id) : undefined;
@@ -312,7 +347,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   }
   if (e.heilung && (e.geloescht || fremdGeloescht)) {
     // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
-    await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
+    await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht), freigabe);
     await lokalSichern();
     await outboxStatusMelden();
     anstossenPlanen();
@@ -320,13 +355,22 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   }
   if ((e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
     // die Antwort auf ein früheres Senden (einer Löschung oder vor einer) ging verloren: der Eintrag geht von der eigenen Serverzeile aus
-    await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
+    await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht), freigabe);
     await outboxStatusMelden();
     anstossenPlanen();
     return null;
   }
   const streitig = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
-  if (streitig?.length === 0 && (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>))) return null;
+  if (streitig?.length === 0) {
+    if (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, freigabe)) return null;
+    // nichts strittig, aber der Eintrag ist inzwischen eine Löschung oder fort: kein Dialog über einen alten Stand,
+    // der nächste Push entscheidet über den jetzigen
+    const jetzt = await outboxLesen(eintrag.schluessel);
+    if (!gehoertZu(e, jetzt) || jetzt.geloescht) {
+      anstossenPlanen();
+      return null;
+    }
+  }
   z.konflikt = { tabelle: e.tabelle, id: e.id };
   const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht, streitig);
   melden({ art: "konflikt", konflikt });
@@ -360,9 +404,11 @@ async function heilungGegenLoeschung(z: SyncZustand, eintrag: AusgangZeile, frem
 }
 
 /** Nichts strittig: zusammenführen ohne Dialog, unter der Schleuse; false, wenn inzwischen doch etwas strittig ist. */
-async function stillZusammenfuehren(z: SyncZustand, eintrag: AusgangZeile, eigen: Record<string, unknown>, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>): Promise<boolean> {
+async function stillZusammenfuehren(
+  z: SyncZustand, eintrag: AusgangZeile, eigen: Record<string, unknown>, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, freigabe?: Promise<void>,
+): Promise<boolean> {
   const e = eintrag.wert;
-  const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen, fremdZeile, fremdObj, null));
+  const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen, fremdZeile, fremdObj, null), freigabe);
   if (!ok) return false;
   protokollSicher("mehrplatz_konflikt", "Ohne Dialog zusammengeführt: " + e.tabelle + "/" + e.id + " mit v" + String(fremdZeile.version) + " von " + schreiberBezeichnung(fremdZeile));
   await lokalSichern();

@@ -1,9 +1,10 @@
 // Kein Arbeitsplatz hört still auf zu senden: zwanzig Arbeitsplätze am ausgelieferten Server (SQLite und PostgreSQL,
-// 127.0.0.1, TLS) speichern dicht hintereinander, und die Hülle lässt Pushes an der Zeitüberschreitung scheitern, wie
-// auf einer ausgelasteten Maschine. Niemand gleicht ab oder stößt an: jeder Ausgang leert sich von selbst, und danach
-// hält jeder Arbeitsplatz und ein frischer genau, was der Server hält.
+// 127.0.0.1, TLS) speichern dicht hintereinander, und die Hülle lässt Pushes scheitern, hängen oder ihre Antwort
+// verlieren, wie auf einer ausgelasteten Maschine; dazu Bestätigungen, die im lokalen Speicher nie fertig werden.
+// Niemand gleicht ab oder stößt an: Wiederholung und Sendewache leeren jeden Ausgang von selbst, und danach hält jeder
+// Arbeitsplatz und ein frischer genau, was der Server hält.
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { gebauterServer } from "../../../mehrplatz-server/prozess.testhilfe";
 import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
@@ -31,24 +32,87 @@ function ausfaelle(p: NetzPlatz, wuerfel: () => number, anteil: number): { schei
   return s;
 }
 
-/** Bis jeder Ausgang leer ist; nachgesehen nach jedem Ereignis der Engines und sonst jede Viertelsekunde. */
-async function alleLeer(plaetze: readonly NetzPlatz[]): Promise<void> {
-  for (;;) {
-    const offen = await Promise.all(plaetze.map((p) => p.engine.outboxAnzahl()));
-    if (offen.every((n) => n === 0)) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
+/** Was die Störung einem Arbeitsplatz antat. */
+interface Stoerung {
+  haengt: number;
+  verloren: number;
+  zeit: number;
+  speicherHaengt: number;
 }
+
+/**
+ * Stört die Pushes des Arbeitsplatzes: der dritte und etwa jeder zwanzigste bekommen nie eine Antwort, der fünfte und
+ * etwa jeder zehnte erreichen den Server, ihre Antwort aber geht verloren, etwa jeder zehnte scheitert gleich an der
+ * Zeitüberschreitung. Mit `speicher` wird die erste Bestätigung im lokalen Speicher nie fertig.
+ */
+function stoeren(p: NetzPlatz, wuerfel: () => number, speicher: boolean): Stoerung {
+  const s: Stoerung = { haengt: 0, verloren: 0, zeit: 0, speicherHaengt: 0 };
+  let n = 0;
+  const echt = p.netz.anfrage;
+  p.netz.anfrage = async (pfad, methode, body, optionen) => {
+    if (pfad !== "/api/v1/push") return echt(pfad, methode, body, optionen);
+    const w = wuerfel();
+    n++;
+    if (n === 3 || (n !== 5 && w < 0.05)) {
+      s.haengt++;
+      return new Promise(() => {});
+    }
+    if (n === 5 || w < 0.15) {
+      s.verloren++;
+      await echt(pfad, methode, body, optionen);
+      return ZEIT;
+    }
+    if (w < 0.25) {
+      s.zeit++;
+      return ZEIT;
+    }
+    return echt(pfad, methode, body, optionen);
+  };
+  if (speicher) {
+    const bestaetigung = p.speicher.bestaetigungSchreiben;
+    vi.spyOn(p.speicher, "bestaetigungSchreiben").mockImplementation((...a) => {
+      if (s.speicherHaengt > 0) return bestaetigung(...a);
+      s.speicherHaengt++;
+      return new Promise(() => {});
+    });
+  }
+  return s;
+}
+
+/**
+ * Bis jeder Ausgang leer ist: nachgezählt bei jeder Meldung der Engine, die einen leeren Ausgang nennt. Ein Konflikt
+ * hält den Ausgang an: dann wartet nichts weiter, und die Prüfungen danach nennen ihn.
+ */
+async function alleLeer(plaetze: readonly NetzPlatz[]): Promise<void> {
+  await Promise.all(
+    plaetze.map(async (p) => {
+      for (;;) {
+        let melden = (): void => {};
+        const zeichen = new Promise<void>((r) => (melden = r));
+        const ab = p.engine.MehrplatzSync.ereignis((e: { art?: unknown; anzahl?: unknown }) => {
+          if ((e.art === "outbox" && e.anzahl === 0) || e.art === "konflikt") melden();
+        });
+        const offen = p.konflikte.length > 0 ? 0 : await p.engine.outboxAnzahl();
+        if (offen !== 0) await zeichen;
+        ab();
+        if (offen === 0) return;
+      }
+    }),
+  );
+}
+
+/** 80 % neu, 10 % ändern, 10 % löschen. */
+const artVon = (w: number): number => (w < 0.8 ? 0 : w < 0.9 ? 1 : 2);
 
 describe.each(MASCHINEN)("scheiternde Pushes unter Last ($name)", (maschine) => {
   const aufraeumen: Array<() => void | Promise<void>> = [];
   afterEach(async () => {
+    vi.restoreAllMocks();
     for (const f of aufraeumen.splice(0).reverse()) await f();
   });
 
   it.each([7, 4242])("Saat %i: jeder Ausgang leert sich von selbst, jeder hält, was der Server hält", async (saat) => {
     const b = await bueroStarten(gebaut, maschine, aufraeumen);
-    const { port, konto, schluessel } = b;
     const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
     const wuerfel = zufall(saat);
     const stoerung = new Map(plaetze.map((p) => [p, ausfaelle(p, wuerfel, 0.2)]));
@@ -77,4 +141,43 @@ describe.each(MASCHINEN)("scheiternde Pushes unter Last ($name)", (maschine) => 
       expect(p.konflikte).toEqual([]);
     });
   }, 180000);
+
+  it.each([11, 2027])(
+    "Saat %i: Pushes hängen oder verlieren ihre Antwort, Bestätigungen hängen im Speicher – Wache und Wiederholung leeren jeden Ausgang",
+    async (saat) => {
+      const b = await bueroStarten(gebaut, maschine, aufraeumen);
+      const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
+      // kurze Zeiten der Sendewache: ein Lauf ohne fertigen Schritt gilt nach 1,5 s als hängend
+      for (const p of plaetze) Object.assign(p.stand.sendeZeiten, { haengtMs: 1500, wiederholungMs: 50, wiederholungMaxMs: 400 });
+      const stoerung = new Map(plaetze.map((p, i) => [p, stoeren(p, zufall(saat * 31 + i), i % 2 === 0)]));
+      const getan = getanAnlegen(plaetze);
+
+      await Promise.all(
+        plaetze.map(async (p, i) => {
+          const wahl = zufall(saat * 17 + i);
+          for (let r = 0; r < SCHRITTE * 2; r++) {
+            schritt(getan, p, r, "haengt", artVon(wahl()));
+            await p.speichern(true);
+            await new Promise((f) => setTimeout(f, 2 + Math.floor(wahl() * 6)));
+          }
+        }),
+      );
+      await alleLeer(plaetze);
+      for (const [i, s] of [...stoerung.values()].entries()) {
+        expect(s.haengt).toBeGreaterThan(0);
+        expect(s.verloren).toBeGreaterThan(0);
+        expect(s.speicherHaengt).toBe(i % 2 === 0 ? 1 : 0);
+      }
+
+      for (const p of plaetze) await p.engine.MehrplatzSync.abgleichen();
+      const { lebend, geloescht } = erwartung(getan);
+      expect(geloescht.size).toBeGreaterThan(0);
+      await alleWieDerServer(b, plaetze, lebend, async (p) => {
+        expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
+        expect(p.konflikte).toEqual([]);
+        expect(await p.engine.outboxAnzahl()).toBe(0);
+      });
+    },
+    180000,
+  );
 });

@@ -9,6 +9,13 @@ export const MP_EINREIH_VERZOEGERUNG = 500;
 export const MP_ZUG_VERZOEGERUNG = 50;
 export const MP_ANSTOSS_VERZOEGERUNG = 10;
 
+/**
+ * Die Zeiten der Sendewache: die erste Wartezeit nach einem Lauf, der Einträge zurückließ (jede weitere verdoppelt sich
+ * bis zur Obergrenze), und wie lange ein Push-Lauf ohne jeden fertigen Schritt bleiben darf, bevor er als hängend gilt
+ * und neu beginnt. Ein Test kürzt sie an dieser Stelle.
+ */
+export const sendeZeiten = { wiederholungMs: 1000, wiederholungMaxMs: 30_000, haengtMs: 45_000 };
+
 /** Fehler, die die Engine selbst wirft, statt ein Ergebnisobjekt zu geben. */
 export class MehrplatzSyncFehler extends Error {
   constructor(meldung: string) {
@@ -80,8 +87,6 @@ export interface SyncZustand {
   replayLaeuft: boolean;
   /** Zählt jeden begonnenen Push-Lauf; ein Lauf, dessen Nummer nicht mehr gilt, schreibt nichts mehr. */
   replayLauf: number;
-  /** Zählt jede Antwort, die ein Push-Lauf bekam: steht die Zahl eine Wachzeit lang still, hängt der Lauf. */
-  lebenszeichen: number;
   /** Während eines Laufs angestoßen: danach läuft er noch einmal durch den Ausgang. */
   nochmal: boolean;
   /** Läufe in Folge, nach denen Einträge blieben; bestimmt die Wartezeit bis zum nächsten Versuch. */
