@@ -2,12 +2,12 @@
 // dort stehen Programm und Seite je Testdatei, Ersteinrichtung, Anmeldung und die übrigen gemeinsamen Schritte.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { browserFinden } from "../../huelle/fenster";
+export { freierPort } from "../peers/systemdienst";
 
 export const WURZEL = path.resolve(import.meta.dirname, "../..");
 
@@ -176,18 +176,6 @@ export async function abschiessbarerBrowser(profil: string): Promise<Abschiessba
       });
     },
   };
-}
-
-/** Ein freier Port auf 127.0.0.1, etwa für einen Server, der nach einem Halt unter derselben Adresse wiederkommt. */
-export function freierPort(): Promise<number> {
-  return new Promise((fertig, scheitern) => {
-    const s = net.createServer();
-    s.once("error", scheitern);
-    s.listen(0, "127.0.0.1", () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => fertig(p));
-    });
-  });
 }
 
 /** Sammelt Konsolenfehler und Seitenfehler einer Seite. */
