@@ -1,0 +1,294 @@
+// Der Plan eines Monatslaufs: je Kunde und Monat eine Pauschalrechnung, je Betreuungskraft und Monat eine
+// Kommissionsrechnung, nie doppelt; was schon da ist, vergleicht er mit dem, was er heute berechnet. Geplant wird in
+// Schritten über einen Stand der Daten; angelegt wird erst danach (`laeufe.ts`), ein Probelauf zählt nur.
+import { betreuerName, geldZahl } from "../grund/format";
+import { SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
+import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
+import { daten } from "../speicher/zustand";
+import { alleRechnungen } from "./bestand";
+import {
+  imLaufAusfuehren,
+  kommissionenSammeln,
+  kommissionRechnungVorhanden,
+  kommissionRotationAktiv,
+  kommissionZahler,
+  tageAllerBetreuerSchritte,
+  tageAlsZeitraum,
+  tageWort,
+  type LaufSammlung,
+  type TagEintrag,
+} from "./kommissionsregeln";
+import { istGeltendePauschale } from "./korrektur";
+import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso } from "./pauschale";
+import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
+import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
+
+type Satz = Record<string, unknown>;
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w as Satz[]).filter((x) => !!x && typeof x === "object") : []);
+
+// ---------- Sammlung der Direktzahler ----------
+
+export interface KundeSammlung {
+  tagNr: number[];
+  positionen: Position[];
+}
+
+/** Kommission, die Kunden direkt zahlen, je Kunden-Id; der Lauf legt sie leer an und ergänzt nur. */
+export let kommissionKundeSammlung: Record<string, KundeSammlung> | null = null;
+export function kommissionKundeSammlungSetzen(neu: Record<string, KundeSammlung> | null): void {
+  kommissionKundeSammlung = neu;
+}
+
+// ---------- der Lauf ----------
+
+export interface LaufErgebnis extends Vorgefunden {
+  verweigert: boolean;
+  pauschalen: number;
+  kommissionen: number;
+  ohnePauschale: number;
+  archiviert: number;
+  neu: Rechnung[];
+  /** eine Sperre kam während des Planens: nichts angelegt, nichts geschrieben */
+  abgebrochen?: boolean;
+  /** Automatik- oder Knopflauf und sein Monat ("Juli 2026"): danach richtet sich die Statuszeile */
+  automatisch: boolean;
+  monatText: string;
+  /** der Lauf ist durch und geschrieben (oder hatte nichts zu schreiben): seine Statuszeile gilt */
+  fertig: boolean;
+  /** die Meldung eines späteren Schritts statt der des Laufs */
+  meldung: string;
+  /** Automatiklauf: der Monat lief schon; kein Schritt legt noch etwas an */
+  schonGelaufen?: boolean;
+}
+
+export type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
+/** Art und Empfänger einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
+export type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId">;
+
+/** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
+export interface LaufPlan {
+  erg: LaufErgebnis;
+  key: string;
+  datum: string;
+  ust: UstStand;
+  /** neue Rechnungen (noch ohne Id und Nummer) und verstorbene Kunden, die ins Archiv gehen */
+  schritte: Array<{ art: RechnungsArt; rest: () => NeueRechnung } | { archivieren: Satz }>;
+  /** die Kommission der Direktzahler für die Sammlung, je Kunde und Betreuungskraft */
+  direkt: Array<{ kundeId: string; tagNr: number[]; position: Position }>;
+}
+
+/** So viele Kunden oder Betreuungskräfte plant ein Schritt. */
+const PLAENE_JE_SCHRITT = SAETZE_JE_SCHRITT / 4;
+
+/** Der Plan in Schritten; während jedes Schritts gilt `lauf` als Sammlung des Laufs, in den Pausen nicht. */
+export function* imLaufSchritte(lauf: LaufSammlung, j: number, m: number, datum: string, automatisch: boolean): Schritte<LaufPlan> {
+  const schritte = laufPlanen(j, m, datum, automatisch, lauf);
+  for (;;) {
+    const r = imLaufAusfuehren(lauf, () => schritte.next());
+    if (r.done) return r.value;
+    yield;
+  }
+}
+
+/** Die Kommission der Direktzahler aus dem Plan in die Sammlung (der spätere Schritt legt daraus an). */
+export function direktSammeln(plan: LaufPlan): void {
+  for (const d of plan.direkt) {
+    kommissionKundeSammlung ??= {};
+    const s = (kommissionKundeSammlung[d.kundeId] ??= { tagNr: [], positionen: [] });
+    s.tagNr.push(...d.tagNr);
+    s.positionen.push(d.position);
+  }
+}
+
+/** Ein Ergebnis ohne angelegte und vorgefundene Rechnungen, noch ohne Statuszeile. */
+export function leeresLaufErgebnis(j: number, m: number, automatisch: boolean): LaufErgebnis {
+  return {
+    verweigert: false,
+    pauschalen: 0,
+    kommissionen: 0,
+    ohnePauschale: 0,
+    archiviert: 0,
+    neu: [],
+    ...nichtsVorgefunden(),
+    automatisch,
+    monatText: monatsText(j, m),
+    fertig: false,
+    meldung: "",
+  };
+}
+
+/** Der früheste Einsatzbeginn je Kunden-Id, in einem Durchgang. */
+function fruehJeKunde(): Map<unknown, string> {
+  const frueh = new Map<unknown, string>();
+  for (const e of liste(daten.einsaetze)) {
+    const v = text(e.von);
+    const alt = frueh.get(e.kundeId);
+    if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
+  }
+  return frueh;
+}
+
+/**
+ * Die geltenden Pauschalrechnungen des Monats je Kunden-Id, einmal je Sammlung; Berichtigungen zählen mit ihrer
+ * Rechnung, eine zurückgenommene Rechnung zählt nicht mehr.
+ */
+function pauschalenImMonat(lauf: LaufSammlung, key: string): Map<unknown, Rechnung> {
+  const je = (lauf.pauschaleDa ??= new Map());
+  let da = je.get(key);
+  if (da) return da;
+  je.set(key, (da = new Map()));
+  for (const r of alleRechnungen()) if (r && r.monat === key && !da.has(r.empfaengerId) && istGeltendePauschale(r)) da.set(r.empfaengerId, r);
+  return da;
+}
+
+/** Je Kunden-Id der erste Kunde der Liste. */
+function kundenJeId(): Map<unknown, Satz> {
+  const kunden = new Map<unknown, Satz>();
+  for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
+  return kunden;
+}
+
+/**
+ * Die Regeln eines Laufs als Plan, in Schritten: ändert nichts, fragt nach Vorhandenem wie der Lauf in einem Zug und
+ * plant für einen Kunden oder eine Betreuungskraft, die zweimal in der Liste stehen, nichts doppelt. Jede vorhandene
+ * Rechnung vergleicht er mit dem, was er heute für sie berechnet, auch wenn das nichts mehr ist.
+ */
+function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, lauf: LaufSammlung): Schritte<LaufPlan> {
+  const erg = leeresLaufErgebnis(j, m, automatisch);
+  const ust = ustEinstellung();
+  const key = monatsSchluessel(j, m);
+  const plan: LaufPlan = { erg, key, datum, ust, schritte: [], direkt: [] };
+  if (ust && ust.satz > 0 && !uidGueltig()) {
+    erg.verweigert = true;
+    return plan;
+  }
+  const mText = monatsText(j, m);
+  const erster = tagIso(j, m, 1);
+  // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
+  const pauschaleDa = pauschalenImMonat(lauf, key);
+  const pauschaleGeplant = new Set<unknown>();
+  // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
+  const anlegen = (art: RechnungsArt, rest: () => NeueRechnung): void => void plan.schritte.push({ art, rest });
+  // ältester Einsatz je Kunde, einmal je Sammlung
+  const frueh = (lauf.frueh ??= fruehJeKunde());
+  const pausen = (lauf.pausen ??= pausenJeKunde());
+
+  // 1. Pauschalen, in der Reihenfolge der Kundenliste
+  let gezaehlt = 0;
+  for (const k of liste(daten.kunden)) {
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+    const ohne = geldZahl(k.pauschale) <= 0;
+    if (ohne) erg.ohnePauschale++;
+    // ein Kunde, der zweimal in der Liste steht: schon geplant
+    if (pauschaleGeplant.has(k.id)) continue;
+    const st = text(k.kstatus);
+    const ende = text(k.betreuungsende);
+    const vorbei = !!ende && ende < erster;
+    if (!ohne && vorbei && automatisch && st === "verstorben" && !k.archiviert) {
+      plan.schritte.push({ archivieren: k });
+      erg.archiviert++;
+    }
+    // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
+    const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
+    const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
+    const positionen = (): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
+    const da = pauschaleDa.get(k.id);
+    if (da) {
+      // verglichen wird zuerst nur der Betrag
+      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen }, ust);
+      continue;
+    }
+    if (!pos) continue;
+    anlegen({ typ: "kunde", empfaengerId: String(k.id) }, () => ({
+      empfaenger: kundeRechnungsEmpfaenger(k),
+      leistungVon: pos.leistungVon,
+      leistungBis: pos.leistungBis,
+      positionen: positionen(),
+    }));
+    pauschaleGeplant.add(k.id);
+    erg.pauschalen++;
+  }
+
+  // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
+  if (kommissionRotationAktiv()) return plan;
+  yield* kommissionenSammeln(lauf);
+  // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
+  let tally = lauf.planTage.get(key);
+  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m)));
+  // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
+  const geplant = new Set<string>();
+  const kunden = (lauf.kunden ??= kundenJeId());
+  for (const b of liste(daten.betreuer)) {
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+    const bId = String(b.id ?? "");
+    if (geplant.has(bId)) continue;
+    const eigene: TagEintrag[] = [];
+    for (const e of tally.get(bId)?.values() ?? []) {
+      if (e.tage < 1) continue;
+      const k = kunden.get(e.id)!;
+      zahlerPruefen(erg, k, e, key);
+      if (kommissionZahler(k, { j, m }) === "betreuerin") {
+        // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
+        const anKunden = kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key });
+        if (anKunden?.typ === "kunde") {
+          vorhandeneMerken(erg, anKunden, null, ust);
+          continue;
+        }
+        eigene.push(e);
+        continue;
+      }
+      plan.direkt.push({
+        kundeId: e.id,
+        tagNr: e.tagNr,
+        position: {
+          text: `Kommission ${mText}\nBetreuung durch ${betreuerName(b)}, ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+          menge: e.tage,
+          einzel: e.satz,
+        },
+      });
+    }
+    const positionen = (): Position[] =>
+      eigene.map((e) => ({
+        text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+        menge: e.tage,
+        einzel: e.satz,
+      }));
+    // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0;
+    // verglichen wird zuerst nur der Betrag
+    const da = bId ? kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) : undefined;
+    if (da) {
+      vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
+      continue;
+    }
+    if (!eigene.length) continue;
+    let min = 99;
+    let max = 0;
+    for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
+    anlegen({ typ: "betreuer", empfaengerId: String(b.id) }, () => ({
+      empfaenger: betreuerRechnungsEmpfaenger(b),
+      leistungVon: `${key}-${String(min).padStart(2, "0")}`,
+      leistungBis: `${key}-${String(max).padStart(2, "0")}`,
+      positionen: positionen(),
+      // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
+      kommissionKunden: eigene.map((e) => e.id),
+    }));
+    geplant.add(bId);
+    erg.kommissionen++;
+  }
+  return plan;
+}
+
+/**
+ * Nennt der Vertrag des Kunden heute einen anderen Zahler der Kommission als die vorhandene Rechnung, die seine Tage im
+ * Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler (einmal je Rechnung und Kunde).
+ */
+function zahlerPruefen(erg: LaufErgebnis, k: Satz, e: TagEintrag, key: string): void {
+  const laut = text(k.kommissionZahlweg) === "kunde" ? "kunde" : "betreuerin";
+  const da = kommissionRechnungVorhanden({ kundeId: e.id }, { monat: key });
+  if (!da) return;
+  const an = da.typ === "betreuer" ? "betreuerin" : "kunde";
+  if (an === laut || erg.falscherZahler.some((f) => f.id === da.id && f.kundeId === e.id)) return;
+  erg.falscherZahler.push({ id: text(da.id), nr: text(da.nr) || "–", kundeId: e.id, kundeName: e.name, an, laut });
+}
