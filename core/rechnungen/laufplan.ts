@@ -63,9 +63,9 @@ export interface LaufErgebnis extends Vorgefunden {
   schonGelaufen?: boolean;
 }
 
-export type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
+type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
 /** Art und Empfänger einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
-export type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId">;
+type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId">;
 
 /** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
 export interface LaufPlan {
@@ -150,6 +150,17 @@ function kundenJeId(): Map<unknown, Satz> {
   return kunden;
 }
 
+/** Was die Schritte eines Plans über den Monat teilen. */
+interface MonatsPlanung {
+  plan: LaufPlan;
+  j: number;
+  m: number;
+  automatisch: boolean;
+  mText: string;
+  erster: string;
+  lauf: LaufSammlung;
+}
+
 /**
  * Die Regeln eines Laufs als Plan, in Schritten: ändert nichts, fragt nach Vorhandenem wie der Lauf in einem Zug und
  * plant für einen Kunden oder eine Betreuungskraft, die zweimal in der Liste stehen, nichts doppelt. Jede vorhandene
@@ -164,25 +175,44 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     erg.verweigert = true;
     return plan;
   }
-  const mText = monatsText(j, m);
-  const erster = tagIso(j, m, 1);
-  // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
-  const pauschaleDa = pauschalenImMonat(lauf, key);
-  const pauschaleGeplant = new Set<unknown>();
-  // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
-  const anlegen = (art: RechnungsArt, rest: () => NeueRechnung): void => void plan.schritte.push({ art, rest });
-  // ältester Einsatz je Kunde, einmal je Sammlung
-  const frueh = (lauf.frueh ??= fruehJeKunde());
-  const pausen = (lauf.pausen ??= pausenJeKunde());
+  const p: MonatsPlanung = { plan, j, m, automatisch, mText: monatsText(j, m), erster: tagIso(j, m, 1), lauf };
 
   // 1. Pauschalen, in der Reihenfolge der Kundenliste
+  const pauschale = pauschalePlaner(p);
   let gezaehlt = 0;
   for (const k of liste(daten.kunden)) {
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+    pauschale(k);
+  }
+
+  // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
+  if (kommissionRotationAktiv()) return plan;
+  yield* kommissionenSammeln(lauf);
+  // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
+  let tally = lauf.planTage.get(key);
+  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m)));
+  const kommission = kommissionPlaner(p, tally);
+  for (const b of liste(daten.betreuer)) {
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+    kommission(b);
+  }
+  return plan;
+}
+
+/** Plant die Pauschale eines Kunden: vergleicht die vorhandene, legt die fehlende an, archiviert den verstorbenen. */
+function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: MonatsPlanung): (k: Satz) => void {
+  const { erg, key, ust } = plan;
+  // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
+  const pauschaleDa = pauschalenImMonat(lauf, key);
+  const pauschaleGeplant = new Set<unknown>();
+  // ältester Einsatz je Kunde, einmal je Sammlung
+  const frueh = (lauf.frueh ??= fruehJeKunde());
+  const pausen = (lauf.pausen ??= pausenJeKunde());
+  return (k) => {
     const ohne = geldZahl(k.pauschale) <= 0;
     if (ohne) erg.ohnePauschale++;
     // ein Kunde, der zweimal in der Liste steht: schon geplant
-    if (pauschaleGeplant.has(k.id)) continue;
+    if (pauschaleGeplant.has(k.id)) return;
     const st = text(k.kstatus);
     const ende = text(k.betreuungsende);
     const vorbei = !!ende && ende < erster;
@@ -198,32 +228,31 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     if (da) {
       // verglichen wird zuerst nur der Betrag
       vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen }, ust);
-      continue;
+      return;
     }
-    if (!pos) continue;
-    anlegen({ typ: "kunde", empfaengerId: String(k.id) }, () => ({
-      empfaenger: kundeRechnungsEmpfaenger(k),
-      leistungVon: pos.leistungVon,
-      leistungBis: pos.leistungBis,
-      positionen: positionen(),
-    }));
+    if (!pos) return;
+    // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
+    plan.schritte.push({
+      art: { typ: "kunde", empfaengerId: String(k.id) },
+      rest: () => ({ empfaenger: kundeRechnungsEmpfaenger(k), leistungVon: pos.leistungVon, leistungBis: pos.leistungBis, positionen: positionen() }),
+    });
     pauschaleGeplant.add(k.id);
     erg.pauschalen++;
-  }
+  };
+}
 
-  // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
-  if (kommissionRotationAktiv()) return plan;
-  yield* kommissionenSammeln(lauf);
-  // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
-  let tally = lauf.planTage.get(key);
-  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m)));
+/**
+ * Plant die Kommission einer Betreuungskraft aus ihren Tagen laut Plan: an sie, was sie zahlt, in die Sammlung der
+ * Direktzahler, was Kunden zahlen; vergleicht ihre vorhandene Rechnung und prüft den Zahler der vorhandenen.
+ */
+function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map<string, Map<string, TagEintrag>>): (b: Satz) => void {
+  const { erg, key, ust } = plan;
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
   const kunden = (lauf.kunden ??= kundenJeId());
-  for (const b of liste(daten.betreuer)) {
-    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+  return (b) => {
     const bId = String(b.id ?? "");
-    if (geplant.has(bId)) continue;
+    if (geplant.has(bId)) return;
     const eigene: TagEintrag[] = [];
     for (const e of tally.get(bId)?.values() ?? []) {
       if (e.tage < 1) continue;
@@ -260,24 +289,26 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     const da = bId ? kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) : undefined;
     if (da) {
       vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
-      continue;
+      return;
     }
-    if (!eigene.length) continue;
+    if (!eigene.length) return;
     let min = 99;
     let max = 0;
     for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
-    anlegen({ typ: "betreuer", empfaengerId: String(b.id) }, () => ({
-      empfaenger: betreuerRechnungsEmpfaenger(b),
-      leistungVon: `${key}-${String(min).padStart(2, "0")}`,
-      leistungBis: `${key}-${String(max).padStart(2, "0")}`,
-      positionen: positionen(),
-      // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
-      kommissionKunden: eigene.map((e) => e.id),
-    }));
+    plan.schritte.push({
+      art: { typ: "betreuer", empfaengerId: String(b.id) },
+      rest: () => ({
+        empfaenger: betreuerRechnungsEmpfaenger(b),
+        leistungVon: `${key}-${String(min).padStart(2, "0")}`,
+        leistungBis: `${key}-${String(max).padStart(2, "0")}`,
+        positionen: positionen(),
+        // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
+        kommissionKunden: eigene.map((e) => e.id),
+      }),
+    });
     geplant.add(bId);
     erg.kommissionen++;
-  }
-  return plan;
+  };
 }
 
 /**
