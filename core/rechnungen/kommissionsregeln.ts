@@ -121,9 +121,9 @@ export function ersetztRechnung(neu: Rechnung, alt: Rechnung, stornoAm: string):
  * Rechnet `r` den Aufenthalt im Zeitraum schon ab, gleich auf welchem Weg sie entstand? Eine ältere Betreuungsrechnung
  * ohne Vermerk deckt jeden Kunden, bei dem ihre Betreuungskraft im Monat laut Plan Tage hatte.
  */
-export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitraum, planTage: (r: Rechnung, kundeId: string) => boolean): boolean {
+export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitraum, planTage: (r: Rechnung, kundeId: string) => boolean, fakten?: RechnungsFakten): boolean {
   // Berichtigungen zählen mit ihrer Rechnung; eine zurückgenommene Rechnung rechnet nichts mehr ab
-  if (!r || r.gutschrift || korrigierteId(r) || rechnungStorniert(r)) return false;
+  if (!r || r.gutschrift || korrigierteId(r) || (fakten ? fakten.storniert : rechnungStorniert(r))) return false;
   if ("monat" in z) {
     if (r.rotation || r.monat !== z.monat) return false;
   } else if (r.leistungVon !== z.von || r.leistungBis !== z.bis) return false;
@@ -132,9 +132,18 @@ export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitra
   if (r.typ !== "betreuer" || !text(r.empfaengerId)) return false;
   if (t.betreuerId && r.empfaengerId !== t.betreuerId) return false;
   if (!t.kundeId) return true;
-  const kunden = kommissionKundenDerRechnung(r);
+  const kunden = fakten ? fakten.kunden : kommissionKundenDerRechnung(r);
   return kunden ? kunden.includes(t.kundeId) : planTage(r, t.kundeId);
 }
+
+/** Was `rechnungDecktTurnus` von einer Rechnung samt Berichtigungen wissen muss, einmal gelesen. */
+export interface RechnungsFakten {
+  storniert: boolean;
+  /** `kommissionKundenDerRechnung` */
+  kunden: readonly string[] | null;
+}
+
+const faktenVon = (r: Rechnung): RechnungsFakten => ({ storniert: rechnungStorniert(r), kunden: kommissionKundenDerRechnung(r) });
 
 /** Die Rechnungen eines Monats, die eine Kommission abrechnen können, als Stellen in der Liste (aufsteigend). */
 interface MonatsKommissionen {
@@ -151,6 +160,8 @@ interface MonatsKommissionen {
    * eine solche Rechnung den Kunden), gebildet bis `ohneVermerk[gezaehlt - 1]`; beim ersten Bedarf.
    */
   ohneVermerkJeKunde?: { gezaehlt: number; erste: Map<string, number> };
+  /** je Stelle, ob die Rechnung zurückgenommen ist und wessen Tage sie abrechnet (der Lauf hängt keine Berichtigung an) */
+  fakten: Map<number, RechnungsFakten>;
 }
 
 /**
@@ -216,11 +227,15 @@ export function* kommissionenSammeln(lauf: LaufSammlung): Schritte<void> {
     const r = alle[i];
     if (!r || r.gutschrift || korrigierteId(r)) continue;
     let mk = lauf.jeMonat.get(r.monat);
-    if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [] }));
-    if (istKundeKommission(r)) anhaengen(mk.anKunden, r.empfaengerId, i);
-    else if (r.typ === "betreuer" && text(r.empfaengerId)) {
+    if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [], fakten: new Map() }));
+    if (istKundeKommission(r)) {
+      anhaengen(mk.anKunden, r.empfaengerId, i);
+      mk.fakten.set(i, faktenVon(r));
+    } else if (r.typ === "betreuer" && text(r.empfaengerId)) {
       anhaengen(mk.anBetreuer, r.empfaengerId, i);
-      const kunden = kommissionKundenDerRechnung(r);
+      const f = faktenVon(r);
+      mk.fakten.set(i, f);
+      const kunden = f.kunden;
       if (kunden) for (const kid of new Set(kunden)) anhaengen(mk.jeKunde, kid, i);
       else mk.ohneVermerk.push(i);
     }
@@ -241,17 +256,26 @@ function imLaufVorhanden(lauf: LaufSammlung, t: Turnus, monat: string, planTage:
   if (t.betreuerId) listen.push(mk.anBetreuer.get(t.betreuerId));
   else listen.push(mk.jeKunde.get(t.kundeId!), ohneVermerkFuer(lauf, mk, monat, t.kundeId!));
   const alle = lauf.rechnungen;
+  const zeitraum = { monat };
   let beste = -1;
   for (const l of listen) {
     for (const i of l ?? []) {
       if (beste >= 0 && i >= beste) break;
-      if (rechnungDecktTurnus(alle[i]!, t, { monat }, planTage)) {
+      if (rechnungDecktTurnus(alle[i]!, t, zeitraum, planTage, mk.fakten.get(i))) {
         beste = i;
         break;
       }
     }
   }
   return beste >= 0 ? alle[beste] : undefined;
+}
+
+/**
+ * Kann eine Kommissionsrechnung an den Kunden selbst seine Tage im Monat abrechnen? Im Lauf nur, wenn es eine an ihn
+ * gibt (aus der Sammlung des Monats); außerhalb eines Laufs vielleicht: dann fragt man `kommissionRechnungVorhanden`.
+ */
+export function kommissionAnKundenMoeglich(kundeId: string, monat: string): boolean {
+  return !imLauf || !!monatsKommissionen(imLauf, monat)?.anKunden.has(kundeId);
 }
 
 /**

@@ -8,6 +8,7 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import {
   imLaufAusfuehren,
+  kommissionAnKundenMoeglich,
   kommissionenSammeln,
   kommissionRechnungVorhanden,
   kommissionRotationAktiv,
@@ -15,6 +16,7 @@ import {
   tageAllerBetreuerSchritte,
   tageAlsZeitraum,
   tageWort,
+  type KommissionZahler,
   type LaufSammlung,
   type TagEintrag,
 } from "./kommissionsregeln";
@@ -250,6 +252,9 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
   const kunden = (lauf.kunden ??= kundenJeId());
+  // je Kunde, wer laut Vertrag zahlt; den Zahler seiner vorhandenen Rechnung prüft der Plan einmal, nicht je Betreuungskraft
+  const zahler = new Map<string, KommissionZahler>();
+  const monat = { j, m };
   return (b) => {
     const bId = String(b.id ?? "");
     if (geplant.has(bId)) return;
@@ -257,10 +262,14 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     for (const e of tally.get(bId)?.values() ?? []) {
       if (e.tage < 1) continue;
       const k = kunden.get(e.id)!;
-      zahlerPruefen(erg, k, e, key);
-      if (kommissionZahler(k, { j, m }) === "betreuerin") {
+      let wer = zahler.get(e.id);
+      if (!wer) {
+        zahlerPruefen(erg, k, e, key);
+        zahler.set(e.id, (wer = kommissionZahler(k, monat)));
+      }
+      if (wer === "betreuerin") {
         // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
-        const anKunden = kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key });
+        const anKunden = kommissionAnKundenMoeglich(e.id, key) ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
         if (anKunden?.typ === "kunde") {
           vorhandeneMerken(erg, anKunden, null, ust);
           continue;
