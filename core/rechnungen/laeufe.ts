@@ -15,7 +15,7 @@ import { uid } from "../speicher/uid";
 import { daten, istGesperrt } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, rechnungenHerausnehmen, sofortSchreiben } from "./bestand";
 import { imLauf, leereSammlung } from "./kommissionsregeln";
-import { direktSammeln, imLaufSchritte, leeresLaufErgebnis, type LaufErgebnis, type LaufPlan } from "./laufplan";
+import { direktSammeln, geplanteRechnung, imLaufSchritte, leeresLaufErgebnis, type LaufErgebnis, type LaufPlan } from "./laufplan";
 import { reMonatVal, rechnungenRendern } from "./liste";
 import { neueRechnungsNr } from "./nummern";
 import { monatsSchluessel, monatsText, type Rechnung } from "./satz";
@@ -57,7 +57,7 @@ function planAnlegen(plan: LaufPlan): LaufErgebnis {
       satzFelderSetzen(s.archivieren, { archiviert: true });
       continue;
     }
-    const neu = { id: uid(), nr: neueRechnungsNr(key), ...s.art, ...s.rest(), monat: key, datum, status: "offen", ust } as Rechnung;
+    const neu = { id: uid(), nr: neueRechnungsNr(key), ...s.art, ...geplanteRechnung(plan, s), monat: key, datum, status: "offen", ust } as Rechnung;
     // gleich anhängen, damit die nächste Nummer sie sieht
     rechnungenAnhaengen([neu]);
     erg.neu.push(neu);

@@ -21,7 +21,7 @@ import {
   type TagEintrag,
 } from "./kommissionsregeln";
 import { istGeltendePauschale } from "./korrektur";
-import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso } from "./pauschale";
+import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
 import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
 
@@ -69,14 +69,24 @@ type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | 
 /** Art und Empfänger einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
 type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId">;
 
+/**
+ * Ein Schritt des Plans: eine neue Rechnung (noch ohne Id und Nummer) mit dem, woraus sie entsteht (`geplanteRechnung`),
+ * oder ein verstorbener Kunde, der ins Archiv geht.
+ */
+export type PlanSchritt =
+  | { art: RechnungsArt; kunde: Satz; pauschale: PauschalBetrag }
+  | { art: RechnungsArt; betreuerin: Satz; eigene: readonly TagEintrag[] }
+  | { archivieren: Satz };
+
 /** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
 export interface LaufPlan {
   erg: LaufErgebnis;
   key: string;
   datum: string;
   ust: UstStand;
-  /** neue Rechnungen (noch ohne Id und Nummer) und verstorbene Kunden, die ins Archiv gehen */
-  schritte: Array<{ art: RechnungsArt; rest: () => NeueRechnung } | { archivieren: Satz }>;
+  j: number;
+  m: number;
+  schritte: PlanSchritt[];
   /** die Kommission der Direktzahler für die Sammlung, je Kunde und Betreuungskraft */
   direkt: Array<{ kundeId: string; tagNr: number[]; position: Position }>;
 }
@@ -172,7 +182,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   const erg = leeresLaufErgebnis(j, m, automatisch);
   const ust = ustEinstellung();
   const key = monatsSchluessel(j, m);
-  const plan: LaufPlan = { erg, key, datum, ust, schritte: [], direkt: [] };
+  const plan: LaufPlan = { erg, key, datum, ust, j, m, schritte: [], direkt: [] };
   if (ust && ust.satz > 0 && !uidGueltig()) {
     erg.verweigert = true;
     return plan;
@@ -225,19 +235,15 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
     const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
     const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
-    const positionen = (): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
     const da = pauschaleDa.get(k.id);
     if (da) {
       // verglichen wird zuerst nur der Betrag
-      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen }, ust);
+      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen: () => pauschalePositionen(pos, mText) }, ust);
       return;
     }
     if (!pos) return;
     // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
-    plan.schritte.push({
-      art: { typ: "kunde", empfaengerId: String(k.id) },
-      rest: () => ({ empfaenger: kundeRechnungsEmpfaenger(k), leistungVon: pos.leistungVon, leistungBis: pos.leistungBis, positionen: positionen() }),
-    });
+    plan.schritte.push({ art: { typ: "kunde", empfaengerId: String(k.id) }, kunde: k, pauschale: pos });
     pauschaleGeplant.add(k.id);
     erg.pauschalen++;
   };
@@ -287,36 +293,48 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
         },
       });
     }
-    const positionen = (): Position[] =>
-      eigene.map((e) => ({
-        text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
-        menge: e.tage,
-        einzel: e.satz,
-      }));
     // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0;
     // verglichen wird zuerst nur der Betrag
     const da = bId ? kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) : undefined;
     if (da) {
+      const positionen = (): Position[] => kommissionPositionen(eigene, mText, j, m);
       vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
       return;
     }
     if (!eigene.length) return;
-    let min = 99;
-    let max = 0;
-    for (const e of eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
-    plan.schritte.push({
-      art: { typ: "betreuer", empfaengerId: String(b.id) },
-      rest: () => ({
-        empfaenger: betreuerRechnungsEmpfaenger(b),
-        leistungVon: `${key}-${String(min).padStart(2, "0")}`,
-        leistungBis: `${key}-${String(max).padStart(2, "0")}`,
-        positionen: positionen(),
-        // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
-        kommissionKunden: eigene.map((e) => e.id),
-      }),
-    });
+    plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id) }, betreuerin: b, eigene });
     geplant.add(bId);
     erg.kommissionen++;
+  };
+}
+
+const pauschalePositionen = (pos: PauschalBetrag | null, mText: string): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
+
+function kommissionPositionen(eigene: readonly TagEintrag[], mText: string, j: number, m: number): Position[] {
+  return eigene.map((e) => ({
+    text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+    menge: e.tage,
+    einzel: e.satz,
+  }));
+}
+
+/** Was zur geplanten Rechnung eines Schritts beim Anlegen dazukommt: Anschrift, Leistungszeitraum, Positionen mit Texten. */
+export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archivieren: Satz }>): NeueRechnung {
+  const mText = monatsText(plan.j, plan.m);
+  if ("pauschale" in s) {
+    const pos = s.pauschale;
+    return { empfaenger: kundeRechnungsEmpfaenger(s.kunde), leistungVon: pos.leistungVon, leistungBis: pos.leistungBis, positionen: pauschalePositionen(pos, mText) };
+  }
+  let min = 99;
+  let max = 0;
+  for (const e of s.eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
+  return {
+    empfaenger: betreuerRechnungsEmpfaenger(s.betreuerin),
+    leistungVon: `${plan.key}-${String(min).padStart(2, "0")}`,
+    leistungBis: `${plan.key}-${String(max).padStart(2, "0")}`,
+    positionen: kommissionPositionen(s.eigene, mText, plan.j, plan.m),
+    // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
+    kommissionKunden: s.eigene.map((e) => e.id),
   };
 }
 

@@ -50,7 +50,7 @@ export interface Vorgefunden {
 
 export const nichtsVorgefunden = (): Vorgefunden => ({ vorhanden: new Set(), abweichend: [], falscherZahler: [] });
 
-/** Was der Lauf heute für eine vorhandene Rechnung berechnet: zuerst nur die Summe, die Positionen erst auf Nachfrage. */
+/** Was der Lauf heute für eine vorhandene Rechnung berechnet: zuerst nur die Summe, die Positionen erst auf Nachfrage (jedes Mal neu gebaut). */
 export interface JetztBerechnet {
   summe: number;
   positionen: () => Position[];
@@ -69,11 +69,11 @@ export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Po
   const summe = Array.isArray(jetzt) ? positionsSumme(jetzt as readonly Position[]) : (jetzt as JetztBerechnet).summe;
   const jetztCent = betraegeCent(summe, r.ust).brutto;
   if (gespeichertCent === jetztCent) return;
-  // erst bei einem Unterschied entstehen die Positionen samt Texten
-  const positionen = Array.isArray(jetzt) ? (jetzt as readonly Position[]) : (jetzt as JetztBerechnet).positionen();
+  // erst bei einem Unterschied entstehen die Positionen samt Texten (neu gebaut; was hereinkam, wird kopiert)
+  const positionen = Array.isArray(jetzt) ? (jetzt as readonly Position[]).map((p) => ({ ...p })) : (jetzt as JetztBerechnet).positionen();
   // ob sie ausgegeben ist, fragt alle Zahlungen: im Lauf einmal gesammelt
   const ausgegeben = rechnungAusgegeben(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
-  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, ausgegeben, positionen: positionen.map((p) => ({ ...p })) };
+  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, ausgegeben, positionen };
   if (kunden) a.kunden = [...kunden];
   v.abweichend.push(a);
 }
