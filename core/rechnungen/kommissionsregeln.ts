@@ -8,7 +8,7 @@ import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte"
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import { istNachtrag, korrekturenVon, korrigierteId, rechnungStorniert, stornierteKunden } from "./korrektur";
-import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
+import { monatsTage, pauseLaeuftAm, tagIso, type PauschalBetrag } from "./pauschale";
 import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -183,6 +183,10 @@ export interface LaufSammlung {
   kunden?: Map<unknown, Satz>;
   /** je Monat "JJJJ-MM" die geltende Pauschalrechnung je Kunden-Id */
   pauschaleDa?: Map<string, Map<unknown, Rechnung>>;
+  /** je Monat "JJJJ-MM" und Kunde, was der Lauf heute an Pauschale berechnet (null: keine) */
+  pauschaleSoll?: Map<string, Map<Satz, PauschalBetrag | null>>;
+  /** je Rechnung, was sie samt Berichtigungen verrechnet (`abgerechnetCent`); der Lauf hängt keine Berichtigung an */
+  abgerechnet?: Map<Rechnung, number>;
 }
 export let imLauf: LaufSammlung | null = null;
 

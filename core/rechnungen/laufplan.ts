@@ -220,6 +220,10 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // ältester Einsatz je Kunde, einmal je Sammlung
   const frueh = (lauf.frueh ??= fruehJeKunde());
   const pausen = (lauf.pausen ??= pausenJeKunde());
+  // was der Lauf heute je Kunde für den Monat berechnet, einmal je Sammlung
+  const jeMonat = (lauf.pauschaleSoll ??= new Map());
+  let soll = jeMonat.get(key);
+  if (!soll) jeMonat.set(key, (soll = new Map()));
   return (k) => {
     const ohne = geldZahl(k.pauschale) <= 0;
     if (ohne) erg.ohnePauschale++;
@@ -233,8 +237,11 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
       erg.archiviert++;
     }
     // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
-    const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
-    const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
+    let pos = soll.get(k);
+    if (pos === undefined) {
+      const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
+      soll.set(k, (pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null));
+    }
     const da = pauschaleDa.get(k.id);
     if (da) {
       // verglichen wird zuerst nur der Betrag

@@ -65,7 +65,12 @@ export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Po
   if (v.vorhanden.has(r)) return;
   v.vorhanden.add(r);
   if (!jetzt) return;
-  const gespeichertCent = abgerechnetCent(r);
+  // im Lauf einmal je Rechnung gerechnet
+  let gespeichertCent = imLauf?.abgerechnet?.get(r);
+  if (gespeichertCent === undefined) {
+    gespeichertCent = abgerechnetCent(r);
+    if (imLauf) (imLauf.abgerechnet ??= new Map()).set(r, gespeichertCent);
+  }
   const summe = Array.isArray(jetzt) ? positionsSumme(jetzt as readonly Position[]) : (jetzt as JetztBerechnet).summe;
   const jetztCent = betraegeCent(summe, r.ust).brutto;
   if (gespeichertCent === jetztCent) return;
