@@ -162,6 +162,9 @@ interface MonatsKommissionen {
   ohneVermerkJeKunde?: { gezaehlt: number; erste: Map<string, number> };
   /** je Stelle, ob die Rechnung zurückgenommen ist und wessen Tage sie abrechnet (der Lauf hängt keine Berichtigung an) */
   fakten: Map<number, RechnungsFakten>;
+  /** was `kommissionRechnungImMonat` je Kunde und je Betreuungskraft fand (null: keine), bis eine Rechnung dazukommt */
+  jeKundeGefunden: Map<string, Rechnung | null>;
+  jeKraftGefunden: Map<string, Rechnung | null>;
 }
 
 /**
@@ -231,7 +234,9 @@ export function* kommissionenSammeln(lauf: LaufSammlung): Schritte<void> {
     const r = alle[i];
     if (!r || r.gutschrift || korrigierteId(r)) continue;
     let mk = lauf.jeMonat.get(r.monat);
-    if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [], fakten: new Map() }));
+    if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [], fakten: new Map(), jeKundeGefunden: new Map(), jeKraftGefunden: new Map() }));
+    // eine Rechnung mehr im Monat: was dort gefunden war, gilt nicht mehr
+    if (istKundeKommission(r) || r.typ === "betreuer") (mk.jeKundeGefunden.clear(), mk.jeKraftGefunden.clear());
     if (istKundeKommission(r)) {
       anhaengen(mk.anKunden, r.empfaengerId, i);
       mk.fakten.set(i, faktenVon(r));
@@ -335,6 +340,19 @@ export function kommissionRechnungVorhanden(t: Turnus, z: KommissionsZeitraum): 
     if (r !== null) return r;
   }
   return alleRechnungen().find((r) => rechnungDecktTurnus(r, t, z, planTage));
+}
+
+/**
+ * `kommissionRechnungVorhanden` für einen Kunden oder eine Betreuungskraft im Monat "JJJJ-MM": im Lauf einmal je
+ * Sammlung gesucht, bis eine Rechnung dazukommt.
+ */
+export function kommissionRechnungImMonat(t: { kundeId: string } | { betreuerId: string }, monat: string): Rechnung | undefined {
+  const mk = imLauf ? monatsKommissionen(imLauf, monat) : undefined;
+  if (!mk) return kommissionRechnungVorhanden(t, { monat });
+  const [je, id] = "kundeId" in t ? [mk.jeKundeGefunden, t.kundeId] : [mk.jeKraftGefunden, t.betreuerId];
+  let r = je.get(id);
+  if (r === undefined) je.set(id, (r = kommissionRechnungVorhanden(t, { monat }) ?? null));
+  return r ?? undefined;
 }
 
 /** Die vorhandene Rechnung, die einen Aufenthalt dieser neuen Kommissionsrechnung in ihrem Zeitraum schon abrechnet. */

@@ -10,6 +10,7 @@ import {
   imLaufAusfuehren,
   kommissionAnKundenMoeglich,
   kommissionenSammeln,
+  kommissionRechnungImMonat,
   kommissionRechnungVorhanden,
   kommissionRotationAktiv,
   kommissionZahler,
@@ -302,7 +303,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     }
     // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0;
     // verglichen wird zuerst nur der Betrag
-    const da = bId ? kommissionRechnungVorhanden({ betreuerId: bId }, { monat: key }) : undefined;
+    const da = bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined;
     if (da) {
       const positionen = (): Position[] => kommissionPositionen(eigene, mText, j, m);
       vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
@@ -351,7 +352,7 @@ export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archi
  */
 function zahlerPruefen(erg: LaufErgebnis, k: Satz, e: TagEintrag, key: string): void {
   const laut = text(k.kommissionZahlweg) === "kunde" ? "kunde" : "betreuerin";
-  const da = kommissionRechnungVorhanden({ kundeId: e.id }, { monat: key });
+  const da = kommissionRechnungImMonat({ kundeId: e.id }, key);
   if (!da) return;
   const an = da.typ === "betreuer" ? "betreuerin" : "kunde";
   if (an === laut || erg.falscherZahler.some((f) => f.id === da.id && f.kundeId === e.id)) return;
