@@ -279,12 +279,14 @@ function imLaufVorhanden(lauf: LaufSammlung, t: Turnus, monat: string, planTage:
   return beste >= 0 ? alle[beste] : undefined;
 }
 
+const KEINE_KUNDEN: ReadonlyMap<unknown, unknown> = new Map();
+
 /**
- * Kann eine Kommissionsrechnung an den Kunden selbst seine Tage im Monat abrechnen? Im Lauf nur, wenn es eine an ihn
- * gibt (aus der Sammlung des Monats); außerhalb eines Laufs vielleicht: dann fragt man `kommissionRechnungVorhanden`.
+ * Die Kunden, an die im Monat eine Kommissionsrechnung ging (nur bei ihnen kann eine ihre Tage selbst abrechnen), aus
+ * der Sammlung des Laufs; außerhalb eines Laufs null: dann fragt man `kommissionRechnungVorhanden`.
  */
-export function kommissionAnKundenMoeglich(kundeId: string, monat: string): boolean {
-  return !imLauf || !!monatsKommissionen(imLauf, monat)?.anKunden.has(kundeId);
+export function kundenMitKommissionsrechnung(monat: string): ReadonlyMap<unknown, unknown> | null {
+  return imLauf ? (monatsKommissionen(imLauf, monat)?.anKunden ?? KEINE_KUNDEN) : null;
 }
 
 /**

@@ -8,12 +8,12 @@ import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import {
   imLaufAusfuehren,
-  kommissionAnKundenMoeglich,
   kommissionenSammeln,
   kommissionRechnungImMonat,
   kommissionRechnungVorhanden,
   kommissionRotationAktiv,
   kommissionZahler,
+  kundenMitKommissionsrechnung,
   tageAllerBetreuerSchritte,
   tageAlsZeitraum,
   tageWort,
@@ -269,6 +269,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   // je Kunde, wer laut Vertrag zahlt; den Zahler seiner vorhandenen Rechnung prüft der Plan einmal, nicht je Betreuungskraft
   const zahler = new Map<string, KommissionZahler>();
   const monat = { j, m };
+  const anKundenMoeglich = kundenMitKommissionsrechnung(key);
   return (b) => {
     const bId = String(b.id ?? "");
     if (geplant.has(bId)) return;
@@ -283,7 +284,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
       }
       if (wer === "betreuerin") {
         // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
-        const anKunden = kommissionAnKundenMoeglich(e.id, key) ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
+        const anKunden = !anKundenMoeglich || anKundenMoeglich.has(e.id) ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
         if (anKunden?.typ === "kunde") {
           vorhandeneMerken(erg, anKunden, null, ust);
           continue;

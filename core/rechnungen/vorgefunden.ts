@@ -85,6 +85,13 @@ export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Po
 
 /** Nimmt, was ein späterer Schritt vorfand, zu `ziel` dazu; was dort schon steht, bleibt einmal. */
 export function vorgefundenUebernehmen(ziel: Vorgefunden, von: Vorgefunden): void {
+  if (!ziel.vorhanden.size && !ziel.abweichend.length && !ziel.falscherZahler.length) {
+    // noch leer: alles, in derselben Reihenfolge
+    for (const r of von.vorhanden) ziel.vorhanden.add(r);
+    for (const a of von.abweichend) ziel.abweichend.push(a);
+    for (const f of von.falscherZahler ?? []) ziel.falscherZahler.push(f);
+    return;
+  }
   for (const r of von.vorhanden) ziel.vorhanden.add(r);
   const schon = new Set(ziel.abweichend.map((a) => a.id));
   for (const a of von.abweichend) if (!schon.has(a.id)) ziel.abweichend.push(a);
