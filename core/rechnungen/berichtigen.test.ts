@@ -278,6 +278,7 @@ describe("Probelauf nach einer Änderung", () => {
     ["Kommissionsrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "betreuer")],
     ["Pauschalrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "kunde")],
     ["Pauschale des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { pauschale: 320 })],
+    ["Zahlweg der Kommission des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kommissionZahlweg: "kunde" })],
     // was die Sammlung je Rechnung merkt (zurückgenommen, wessen Tage): ein Storno danach gilt im nächsten Probelauf
     ["Kommissionsrechnung storniert", () => undefined, gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202607-09", ...stornoRechnung(kommissionB1(), "2026-07-22") }))],
     [

@@ -24,7 +24,7 @@ import {
 import { istGeltendePauschale } from "./korrektur";
 import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
-import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
+import { nichtsVorgefunden, vorhandeneMerken, type FalscherZahler, type Vorgefunden } from "./vorgefunden";
 
 type Satz = Record<string, unknown>;
 
@@ -266,8 +266,13 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
   const kunden = (lauf.kunden ??= kundenJeId());
-  // je Kunde, wer laut Vertrag zahlt; den Zahler seiner vorhandenen Rechnung prüft der Plan einmal, nicht je Betreuungskraft
-  const zahler = new Map<string, KommissionZahler>();
+  // je Kunde, wer laut Vertrag zahlt, und der Zahler seiner vorhandenen Rechnung: einmal je Sammlung und Monat, nicht
+  // je Betreuungskraft; gemeldet einmal je Plan
+  let jeMonat = zahlerBefunde.get(lauf);
+  if (!jeMonat) zahlerBefunde.set(lauf, (jeMonat = new Map()));
+  let befunde = jeMonat.get(key);
+  if (!befunde) jeMonat.set(key, (befunde = new Map()));
+  const geprueft = new Set<string>();
   const monat = { j, m };
   const anKundenMoeglich = kundenMitKommissionsrechnung(key);
   return (b) => {
@@ -276,13 +281,11 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     const eigene: TagEintrag[] = [];
     for (const e of tally.get(bId)?.values() ?? []) {
       if (e.tage < 1) continue;
-      const k = kunden.get(e.id)!;
-      let wer = zahler.get(e.id);
-      if (!wer) {
-        zahlerPruefen(erg, k, e, key);
-        zahler.set(e.id, (wer = kommissionZahler(k, monat)));
-      }
-      if (wer === "betreuerin") {
+      let befund = befunde.get(e.id);
+      if (!befund) befunde.set(e.id, (befund = zahlerBefund(kunden.get(e.id)!, e, key, monat)));
+      if (befund.falsch && !geprueft.has(e.id)) erg.falscherZahler.push({ ...befund.falsch });
+      geprueft.add(e.id);
+      if (befund.wer === "betreuerin") {
         // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
         const anKunden = !anKundenMoeglich || anKundenMoeglich.has(e.id) ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
         if (anKunden?.typ === "kunde") {
@@ -347,15 +350,23 @@ export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archi
   };
 }
 
+/** Wer die Kommission eines Kunden im Monat zahlt, und die vorhandene Rechnung an einen anderen Zahler (null: keine). */
+interface ZahlerBefund {
+  wer: KommissionZahler;
+  falsch: FalscherZahler | null;
+}
+
+/** Je Sammlung, Monat und Kunde: der Befund zum Zahler, einmal gesucht (der Lauf hängt keine Rechnung an, die ihn ändert). */
+const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, Map<string, ZahlerBefund>>>();
+
 /**
- * Nennt der Vertrag des Kunden heute einen anderen Zahler der Kommission als die vorhandene Rechnung, die seine Tage im
- * Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler (einmal je Rechnung und Kunde).
+ * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage
+ * des Kunden im Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler.
  */
-function zahlerPruefen(erg: LaufErgebnis, k: Satz, e: TagEintrag, key: string): void {
+function zahlerBefund(k: Satz, e: TagEintrag, key: string, monat: { j: number; m: number }): ZahlerBefund {
+  const wer = kommissionZahler(k, monat);
   const laut = text(k.kommissionZahlweg) === "kunde" ? "kunde" : "betreuerin";
   const da = kommissionRechnungImMonat({ kundeId: e.id }, key);
-  if (!da) return;
-  const an = da.typ === "betreuer" ? "betreuerin" : "kunde";
-  if (an === laut || erg.falscherZahler.some((f) => f.id === da.id && f.kundeId === e.id)) return;
-  erg.falscherZahler.push({ id: text(da.id), nr: text(da.nr) || "–", kundeId: e.id, kundeName: e.name, an, laut });
+  const an = da?.typ === "betreuer" ? "betreuerin" : "kunde";
+  return { wer, falsch: da && an !== laut ? { id: text(da.id), nr: text(da.nr) || "–", kundeId: e.id, kundeName: e.name, an, laut } : null };
 }
