@@ -279,6 +279,13 @@ describe("Probelauf nach einer Änderung", () => {
     ["Pauschalrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "kunde")],
     ["Pauschale des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { pauschale: 320 })],
     ["Zahlweg der Kommission des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kommissionZahlweg: "kunde" })],
+    // wer im Monat nichts ergab, geht der nächste Probelauf über dieselbe Sammlung nicht mehr durch: bis zur Änderung
+    ["Pauschale eines Kunden, der im Monat nichts hatte, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[1] as Satz, { pauschale: 200 })],
+    [
+      "Einsatz einer Betreuungskraft, die im Monat nichts hatte",
+      gespeichert(() => daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" })),
+      gespeichert(() => daten.einsaetze.push({ id: "e2", kundeId: "k2", betreuerId: "b2", von: "2026-07-11", bis: "2026-07-20" })),
+    ],
     // was die Sammlung je Rechnung merkt (zurückgenommen, wessen Tage): ein Storno danach gilt im nächsten Probelauf
     ["Kommissionsrechnung storniert", () => undefined, gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202607-09", ...stornoRechnung(kommissionB1(), "2026-07-22") }))],
     [

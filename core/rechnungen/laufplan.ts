@@ -190,12 +190,26 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   }
   const p: MonatsPlanung = { plan, j, m, automatisch, mText: monatsText(j, m), erster: tagIso(j, m, 1), lauf };
 
-  // 1. Pauschalen, in der Reihenfolge der Kundenliste
+  // 1. Pauschalen, in der Reihenfolge der Kundenliste; gab die Sammlung den Monat schon einmal, nur die Kunden, bei
+  // denen er mehr ergab als die Zählung ohne Pauschale
+  const auswahl = auswahlImMonat(lauf, key);
   const pauschale = pauschalePlaner(p);
   let gezaehlt = 0;
-  for (const k of liste(daten.kunden)) {
-    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-    pauschale(k);
+  if (auswahl.kunden) {
+    erg.ohnePauschale += auswahl.kunden.ohne;
+    for (const k of auswahl.kunden.liste) {
+      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+      pauschale(k);
+    }
+  } else {
+    const gewaehlt = { liste: [] as Satz[], ohne: 0 };
+    for (const k of liste(daten.kunden)) {
+      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+      const vorher = erg.ohnePauschale;
+      if (pauschale(k)) gewaehlt.liste.push(k);
+      else gewaehlt.ohne += erg.ohnePauschale - vorher;
+    }
+    auswahl.kunden = gewaehlt;
   }
 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
@@ -205,15 +219,49 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   let tally = lauf.planTage.get(key);
   if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m)));
   const kommission = kommissionPlaner(p, tally);
+  // ebenso nur die Betreuungskräfte, bei denen der Monat etwas ergab, solange keine Rechnung dazukam
+  if (auswahl.betreuer && auswahl.gesehen === lauf.gesehen && auswahl.rechnungen === lauf.rechnungen) {
+    for (const b of auswahl.betreuer) {
+      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+      kommission(b);
+    }
+    return plan;
+  }
+  const gewaehlt: Satz[] = [];
   for (const b of liste(daten.betreuer)) {
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-    kommission(b);
+    if (kommission(b)) gewaehlt.push(b);
   }
+  Object.assign(auswahl, { betreuer: gewaehlt, gesehen: lauf.gesehen, rechnungen: lauf.rechnungen });
   return plan;
 }
 
-/** Plant die Pauschale eines Kunden: vergleicht die vorhandene, legt die fehlende an, archiviert den verstorbenen. */
-function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: MonatsPlanung): (k: Satz) => void {
+/**
+ * Welche Kunden und Betreuungskräfte im Monat mehr ergeben als die Zählung ohne Pauschale, aus dem ersten Plan über die
+ * Sammlung: ein späterer Plan über dieselbe Sammlung geht nur sie durch (die Betreuungskräfte, solange keine Rechnung
+ * dazukam). `ohne`: die übrigen Kunden ohne Pauschale.
+ */
+interface MonatsAuswahl {
+  kunden?: { liste: Satz[]; ohne: number };
+  betreuer?: Satz[];
+  gesehen?: number;
+  rechnungen?: readonly Rechnung[];
+}
+const auswahlen = new WeakMap<LaufSammlung, Map<string, MonatsAuswahl>>();
+
+function auswahlImMonat(lauf: LaufSammlung, key: string): MonatsAuswahl {
+  let je = auswahlen.get(lauf);
+  if (!je) auswahlen.set(lauf, (je = new Map()));
+  let a = je.get(key);
+  if (!a) je.set(key, (a = {}));
+  return a;
+}
+
+/**
+ * Plant die Pauschale eines Kunden: vergleicht die vorhandene, legt die fehlende an, archiviert den verstorbenen; false,
+ * wenn der Kunde im Monat nichts ergibt als die Zählung ohne Pauschale (keine Rechnung, keine Pauschale, kein Archiv).
+ */
+function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: MonatsPlanung): (k: Satz) => boolean {
   const { erg, key, ust } = plan;
   // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
   const pauschaleDa = pauschalenImMonat(lauf, key);
@@ -229,11 +277,12 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     const ohne = geldZahl(k.pauschale) <= 0;
     if (ohne) erg.ohnePauschale++;
     // ein Kunde, der zweimal in der Liste steht: schon geplant
-    if (pauschaleGeplant.has(k.id)) return;
+    if (pauschaleGeplant.has(k.id)) return true;
     const st = text(k.kstatus);
     const ende = text(k.betreuungsende);
     const vorbei = !!ende && ende < erster;
-    if (!ohne && vorbei && automatisch && st === "verstorben" && !k.archiviert) {
+    const archiv = !ohne && vorbei && st === "verstorben" && !k.archiviert;
+    if (archiv && automatisch) {
       plan.schritte.push({ archivieren: k });
       erg.archiviert++;
     }
@@ -247,21 +296,23 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     if (da) {
       // verglichen wird zuerst nur der Betrag
       vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen: () => pauschalePositionen(pos, mText) }, ust);
-      return;
+      return true;
     }
-    if (!pos) return;
+    if (!pos) return archiv;
     // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
     plan.schritte.push({ art: { typ: "kunde", empfaengerId: String(k.id) }, kunde: k, pauschale: pos });
     pauschaleGeplant.add(k.id);
     erg.pauschalen++;
+    return true;
   };
 }
 
 /**
  * Plant die Kommission einer Betreuungskraft aus ihren Tagen laut Plan: an sie, was sie zahlt, in die Sammlung der
- * Direktzahler, was Kunden zahlen; vergleicht ihre vorhandene Rechnung und prüft den Zahler der vorhandenen.
+ * Direktzahler, was Kunden zahlen; vergleicht ihre vorhandene Rechnung und prüft den Zahler der vorhandenen. false,
+ * wenn sie im Monat weder Tage noch eine Rechnung hat.
  */
-function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map<string, Map<string, TagEintrag>>): (b: Satz) => void {
+function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map<string, Map<string, TagEintrag>>): (b: Satz) => boolean {
   const { erg, key, ust } = plan;
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
@@ -277,14 +328,18 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const anKundenMoeglich = kundenMitKommissionsrechnung(key);
   return (b) => {
     const bId = String(b.id ?? "");
-    if (geplant.has(bId)) return;
+    if (geplant.has(bId)) return true;
     const eigene: TagEintrag[] = [];
+    let tage = false;
     for (const e of tally.get(bId)?.values() ?? []) {
       if (e.tage < 1) continue;
+      tage = true;
       let befund = befunde.get(e.id);
       if (!befund) befunde.set(e.id, (befund = zahlerBefund(kunden.get(e.id)!, e, key, monat)));
-      if (befund.falsch && !geprueft.has(e.id)) erg.falscherZahler.push({ ...befund.falsch });
-      geprueft.add(e.id);
+      if (befund.falsch && !geprueft.has(e.id)) {
+        geprueft.add(e.id);
+        erg.falscherZahler.push({ ...befund.falsch });
+      }
       if (befund.wer === "betreuerin") {
         // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
         const anKunden = !anKundenMoeglich || anKundenMoeglich.has(e.id) ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
@@ -311,12 +366,13 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     if (da) {
       const positionen = (): Position[] => kommissionPositionen(eigene, mText, j, m);
       vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
-      return;
+      return true;
     }
-    if (!eigene.length) return;
+    if (!eigene.length) return tage;
     plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id) }, betreuerin: b, eigene });
     geplant.add(bId);
     erg.kommissionen++;
+    return true;
   };
 }
 
