@@ -67,8 +67,8 @@ export interface LaufErgebnis extends Vorgefunden {
 }
 
 type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
-/** Art und Empfänger einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
-type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId">;
+/** Art, Empfänger und Monat einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
+type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId" | "monat">;
 
 /**
  * Ein Schritt des Plans: eine neue Rechnung (noch ohne Id und Nummer) mit dem, woraus sie entsteht (`geplanteRechnung`),
@@ -300,7 +300,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     if (!pos) return archiv;
     // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
-    plan.schritte.push({ art: { typ: "kunde", empfaengerId: String(k.id) }, kunde: k, pauschale: pos });
+    plan.schritte.push({ art: { typ: "kunde", empfaengerId: String(k.id), monat: key }, kunde: k, pauschale: pos });
     pauschaleGeplant.add(k.id);
     erg.pauschalen++;
     return true;
@@ -369,7 +369,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
       return true;
     }
     if (!eigene.length) return tage;
-    plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id) }, betreuerin: b, eigene });
+    plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id), monat: key }, betreuerin: b, eigene });
     geplant.add(bId);
     erg.kommissionen++;
     return true;

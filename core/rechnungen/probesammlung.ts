@@ -42,7 +42,7 @@ export type GeplanteRechnung = Pick<Rechnung, "typ" | "unterart" | "empfaengerId
 export function rechnungsLaufGeplant(j: number, m: number, datum: string, automatisch: boolean): { erg: LaufErgebnis; geplant: GeplanteRechnung[] } {
   const plan = inEinemZug(imLaufSchritte(imLauf ?? probeSammlung(), j, m, datum, automatisch));
   const geplant: GeplanteRechnung[] = [];
-  for (const s of plan.schritte) if ("art" in s) geplant.push({ ...s.art, monat: plan.key });
+  for (const s of plan.schritte) if ("art" in s) geplant.push(s.art);
   direktSammeln(plan);
   return { erg: plan.erg, geplant };
 }

@@ -176,7 +176,7 @@ function probelauf(j: number, m: number, datum: string, direktDatum: string, zae
   const neu: Rechnung[] = [];
   let geplant: GeplanteRechnung[] = [];
   const zustaende: Zustandswechsel[] = [];
-  const vorgefunden = nichtsVorgefunden();
+  let vorgefunden: Vorgefunden = nichtsVorgefunden();
   let verweigert = false;
   kommissionKundeSammlungSetzen(null);
   zahlwegMerkerLeeren();
@@ -195,7 +195,8 @@ function probelauf(j: number, m: number, datum: string, direktDatum: string, zae
       neu.push(...erg.neu);
     }
     verweigert = erg.verweigert;
-    vorgefundenUebernehmen(vorgefunden, erg);
+    // was der Lauf vorfand, so wie es ist (sein Ergebnis braucht danach niemand mehr)
+    vorgefunden = { vorhanden: erg.vorhanden, abweichend: erg.abweichend, falscherZahler: erg.falscherZahler };
     if (!verweigert && !kommissionRotationAktiv()) {
       const direkt = kommissionKundeRechnungenAnlegen(key, direktDatum);
       neu.push(...direkt.rechnungen);
