@@ -321,8 +321,10 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   // je Betreuungskraft; gemeldet einmal je Plan
   let jeMonat = zahlerBefunde.get(lauf);
   if (!jeMonat) zahlerBefunde.set(lauf, (jeMonat = new Map()));
-  let befunde = jeMonat.get(key);
-  if (!befunde) jeMonat.set(key, (befunde = new Map()));
+  let gemerkt = jeMonat.get(key);
+  if (!gemerkt || gemerkt.gesehen !== lauf.gesehen || gemerkt.rechnungen !== lauf.rechnungen)
+    jeMonat.set(key, (gemerkt = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map() }));
+  const befunde = gemerkt.je;
   const geprueft = new Set<string>();
   const monat = { j, m };
   const anKundenMoeglich = kundenMitKommissionsrechnung(key);
@@ -412,8 +414,8 @@ interface ZahlerBefund {
   falsch: FalscherZahler | null;
 }
 
-/** Je Sammlung, Monat und Kunde: der Befund zum Zahler, einmal gesucht (der Lauf hängt keine Rechnung an, die ihn ändert). */
-const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, Map<string, ZahlerBefund>>>();
+/** Je Sammlung, Monat und Kunde: der Befund zum Zahler, einmal gesucht, solange keine Rechnung dazukam. */
+const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund> }>>();
 
 /**
  * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage
