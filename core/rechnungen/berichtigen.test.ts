@@ -279,6 +279,7 @@ describe("Probelauf nach einer Änderung", () => {
     ["Pauschalrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "kunde")],
     ["Pauschale des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { pauschale: 320 })],
     ["Zahlweg der Kommission des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kommissionZahlweg: "kunde" })],
+    ["Betreuungsende des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kstatus: "gekuendigt", betreuungsende: "2026-07-15" })],
     // wer im Monat nichts ergab, geht der nächste Probelauf über dieselbe Sammlung nicht mehr durch: bis zur Änderung
     ["Pauschale eines Kunden, der im Monat nichts hatte, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[1] as Satz, { pauschale: 200 })],
     [

@@ -184,10 +184,15 @@ export interface LaufSammlung {
   frueh?: Map<unknown, string>;
   pausen?: Map<unknown, Satz[]>;
   kunden?: Map<unknown, Satz>;
+  /** je Kunden-Id, wie oft sie in der Liste steht */
+  kundenAnzahl?: Map<unknown, number>;
   /** je Monat "JJJJ-MM" die geltende Pauschalrechnung je Kunden-Id */
   pauschaleDa?: Map<string, Map<unknown, Rechnung>>;
-  /** je Monat "JJJJ-MM" und Kunde, was der Lauf heute an Pauschale berechnet (null: keine) */
-  pauschaleSoll?: Map<string, Map<Satz, PauschalBetrag | null>>;
+  /**
+   * je Monat "JJJJ-MM" und Kunde (Satz): was der Lauf heute an Pauschale berechnet (null: keine), seine geltende
+   * Pauschalrechnung, ob er ohne Pauschale ist, ins Archiv gehört und seine Id noch einmal in der Liste steht
+   */
+  pauschaleSoll?: Map<string, Map<Satz, { pos: PauschalBetrag | null; da: Rechnung | undefined; ohne: boolean; archiv: boolean; zweimal: boolean }>>;
   /** je Rechnung, was sie samt Berichtigungen verrechnet (`abgerechnetCent`); der Lauf hängt keine Berichtigung an */
   abgerechnet?: Map<Rechnung, number>;
 }

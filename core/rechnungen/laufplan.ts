@@ -156,6 +156,13 @@ function pauschalenImMonat(lauf: LaufSammlung, key: string): Map<unknown, Rechnu
   return da;
 }
 
+/** Wie oft jede Id in der Liste steht. */
+function idsAnzahl(l: unknown): Map<unknown, number> {
+  const anzahl = new Map<unknown, number>();
+  for (const s of liste(l)) anzahl.set(s.id, (anzahl.get(s.id) ?? 0) + 1);
+  return anzahl;
+}
+
 /** Je Kunden-Id der erste Kunde der Liste. */
 function kundenJeId(): Map<unknown, Satz> {
   const kunden = new Map<unknown, Satz>();
@@ -269,30 +276,32 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // ältester Einsatz je Kunde, einmal je Sammlung
   const frueh = (lauf.frueh ??= fruehJeKunde());
   const pausen = (lauf.pausen ??= pausenJeKunde());
-  // was der Lauf heute je Kunde für den Monat berechnet, einmal je Sammlung
+  // je Kunde, was der Lauf heute für den Monat berechnet und was er vorfindet, einmal je Sammlung
   const jeMonat = (lauf.pauschaleSoll ??= new Map());
   let soll = jeMonat.get(key);
   if (!soll) jeMonat.set(key, (soll = new Map()));
+  const anzahl = (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden));
   return (k) => {
-    const ohne = geldZahl(k.pauschale) <= 0;
-    if (ohne) erg.ohnePauschale++;
+    let kunde = soll.get(k);
+    if (!kunde) {
+      const ohne = geldZahl(k.pauschale) <= 0;
+      const st = text(k.kstatus);
+      const ende = text(k.betreuungsende);
+      const vorbei = !!ende && ende < erster;
+      // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
+      const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
+      const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
+      const archiv = !ohne && vorbei && st === "verstorben" && !k.archiviert;
+      soll.set(k, (kunde = { pos, da: pauschaleDa.get(k.id), ohne, archiv, zweimal: (anzahl.get(k.id) ?? 0) > 1 }));
+    }
+    const { pos, da, archiv } = kunde;
+    if (kunde.ohne) erg.ohnePauschale++;
     // ein Kunde, der zweimal in der Liste steht: schon geplant
-    if (pauschaleGeplant.has(k.id)) return true;
-    const st = text(k.kstatus);
-    const ende = text(k.betreuungsende);
-    const vorbei = !!ende && ende < erster;
-    const archiv = !ohne && vorbei && st === "verstorben" && !k.archiviert;
+    if (kunde.zweimal && pauschaleGeplant.has(k.id)) return true;
     if (archiv && automatisch) {
       plan.schritte.push({ archivieren: k });
       erg.archiviert++;
     }
-    // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
-    let pos = soll.get(k);
-    if (pos === undefined) {
-      const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
-      soll.set(k, (pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null));
-    }
-    const da = pauschaleDa.get(k.id);
     if (da) {
       // verglichen wird zuerst nur der Betrag
       vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen: () => pauschalePositionen(pos, mText) }, ust);
@@ -301,7 +310,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     if (!pos) return archiv;
     // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
     plan.schritte.push({ art: { typ: "kunde", empfaengerId: String(k.id), monat: key }, kunde: k, pauschale: pos });
-    pauschaleGeplant.add(k.id);
+    if (kunde.zweimal) pauschaleGeplant.add(k.id);
     erg.pauschalen++;
     return true;
   };
@@ -323,28 +332,36 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   if (!jeMonat) zahlerBefunde.set(lauf, (jeMonat = new Map()));
   let gemerkt = jeMonat.get(key);
   if (!gemerkt || gemerkt.gesehen !== lauf.gesehen || gemerkt.rechnungen !== lauf.rechnungen)
-    jeMonat.set(key, (gemerkt = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map() }));
+    jeMonat.set(key, (gemerkt = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map(), jeKraft: new Map() }));
   const befunde = gemerkt.je;
+  const jeKraft = gemerkt.jeKraft;
   const geprueft = new Set<string>();
   const monat = { j, m };
   const anKundenMoeglich = kundenMitKommissionsrechnung(key);
   return (b) => {
     const bId = String(b.id ?? "");
     if (geplant.has(bId)) return true;
+    // ihre Tage im Monat samt dem Zahler je Kunde, und ihre vorhandene Rechnung: einmal je Sammlung
+    let kraft = jeKraft.get(b);
+    if (!kraft) {
+      const tage: KraftImMonat["tage"] = [];
+      for (const e of tally.get(bId)?.values() ?? []) {
+        if (e.tage < 1) continue;
+        let befund = befunde.get(e.id);
+        if (!befund) befunde.set(e.id, (befund = zahlerBefund(kunden.get(e.id)!, e, key, monat)));
+        tage.push({ e, befund, anKunden: !anKundenMoeglich || anKundenMoeglich.has(e.id) });
+      }
+      jeKraft.set(b, (kraft = { tage, da: bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined }));
+    }
     const eigene: TagEintrag[] = [];
-    let tage = false;
-    for (const e of tally.get(bId)?.values() ?? []) {
-      if (e.tage < 1) continue;
-      tage = true;
-      let befund = befunde.get(e.id);
-      if (!befund) befunde.set(e.id, (befund = zahlerBefund(kunden.get(e.id)!, e, key, monat)));
+    for (const { e, befund, anKunden: moeglich } of kraft.tage) {
       if (befund.falsch && !geprueft.has(e.id)) {
         geprueft.add(e.id);
         erg.falscherZahler.push({ ...befund.falsch });
       }
       if (befund.wer === "betreuerin") {
         // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
-        const anKunden = !anKundenMoeglich || anKundenMoeglich.has(e.id) ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
+        const anKunden = moeglich ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
         if (anKunden?.typ === "kunde") {
           vorhandeneMerken(erg, anKunden, null, ust);
           continue;
@@ -364,13 +381,13 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     }
     // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0;
     // verglichen wird zuerst nur der Betrag
-    const da = bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined;
+    const da = kraft.da;
     if (da) {
       const positionen = (): Position[] => kommissionPositionen(eigene, mText, j, m);
       vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
       return true;
     }
-    if (!eigene.length) return tage;
+    if (!eigene.length) return kraft.tage.length > 0;
     plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id), monat: key }, betreuerin: b, eigene });
     geplant.add(bId);
     erg.kommissionen++;
@@ -414,8 +431,23 @@ interface ZahlerBefund {
   falsch: FalscherZahler | null;
 }
 
-/** Je Sammlung, Monat und Kunde: der Befund zum Zahler, einmal gesucht, solange keine Rechnung dazukam. */
-const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund> }>>();
+/**
+ * Was eine Betreuungskraft im Monat hat: ihre Tage laut Plan (ab einem Tag) je Kunde mit seinem Zahler und ob es eine
+ * Kommissionsrechnung an ihn gibt, dazu ihre eigene Rechnung.
+ */
+interface KraftImMonat {
+  tage: Array<{ e: TagEintrag; befund: ZahlerBefund; anKunden: boolean }>;
+  da: Rechnung | undefined;
+}
+
+/**
+ * Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde und was jede Betreuungskraft
+ * im Monat hat, einmal gesucht.
+ */
+const zahlerBefunde = new WeakMap<
+  LaufSammlung,
+  Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund>; jeKraft: Map<Satz, KraftImMonat> }>
+>();
 
 /**
  * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage
