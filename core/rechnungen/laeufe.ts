@@ -21,7 +21,7 @@ import { neueRechnungsNr } from "./nummern";
 import { monatsSchluessel, monatsText, type Rechnung } from "./satz";
 import { abweichungenText, vorgefundenUebernehmen, type Vorgefunden } from "./vorgefunden";
 
-// was früher hier stand, bleibt von hier erreichbar
+// Plan, Vorgefundenes und die Sammlung der Probeläufe: für die Aufrufer des Laufs auch von hier
 export { kommissionKundeSammlung, kommissionKundeSammlungSetzen, leeresLaufErgebnis, type KundeSammlung, type LaufErgebnis } from "./laufplan";
 export { rechnungsLaufGeplant, type GeplanteRechnung } from "./probesammlung";
 export {

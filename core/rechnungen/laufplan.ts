@@ -277,7 +277,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   const frueh = (lauf.frueh ??= fruehJeKunde());
   const pausen = (lauf.pausen ??= pausenJeKunde());
   // je Kunde, was der Lauf heute für den Monat berechnet und was er vorfindet, einmal je Sammlung
-  const jeMonat = (lauf.pauschaleSoll ??= new Map());
+  const jeMonat = (lauf.kundeImMonat ??= new Map());
   let soll = jeMonat.get(key);
   if (!soll) jeMonat.set(key, (soll = new Map()));
   const anzahl = (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden));
