@@ -16,7 +16,10 @@ export function esc(s: unknown): string {
 /** "YYYY-MM-DD" als "DD.MM.YYYY", ungeprüft; "–" wenn leer. */
 export function fmt(s: unknown): string {
   if (s === null || s === undefined || s === "") return "–";
-  return String(s).split("-").reverse().join(".");
+  const t = String(s);
+  // meist "JJJJ-MM-TT": ohne Zerlegen
+  if (t.length === 10 && t.indexOf("-") === 4 && t.indexOf("-", 5) === 7 && t.indexOf("-", 8) < 0) return `${t.slice(8)}.${t.slice(5, 7)}.${t.slice(0, 4)}`;
+  return t.split("-").reverse().join(".");
 }
 
 const zweistellig = (n: number): string => String(n).padStart(2, "0");

@@ -12,7 +12,7 @@ import { kundenTuer } from "../../tandora/kunden/bestand";
 import { rechnungenHerausnehmen } from "./bestand";
 import { abrechnungsMonate, kastenZeichnen, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
-import { abgerechnetCent, korrekturPositionen } from "./korrektur";
+import { abgerechnetCent, korrekturPositionen, korrekturRechnung, stornoRechnung } from "./korrektur";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
@@ -278,6 +278,25 @@ describe("Probelauf nach einer Änderung", () => {
     ["Kommissionsrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "betreuer")],
     ["Pauschalrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "kunde")],
     ["Pauschale des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { pauschale: 320 })],
+    ["Zahlweg der Kommission des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kommissionZahlweg: "kunde" })],
+    ["Betreuungsende des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kstatus: "gekuendigt", betreuungsende: "2026-07-15" })],
+    // wer im Monat nichts ergab, geht der nächste Probelauf über dieselbe Sammlung nicht mehr durch: bis zur Änderung
+    ["Pauschale eines Kunden, der im Monat nichts hatte, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[1] as Satz, { pauschale: 200 })],
+    [
+      "Einsatz einer Betreuungskraft, die im Monat nichts hatte",
+      gespeichert(() => daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" })),
+      gespeichert(() => daten.einsaetze.push({ id: "e2", kundeId: "k2", betreuerId: "b2", von: "2026-07-11", bis: "2026-07-20" })),
+    ],
+    // was die Sammlung je Rechnung merkt (zurückgenommen, wessen Tage): ein Storno danach gilt im nächsten Probelauf
+    ["Kommissionsrechnung storniert", () => undefined, gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202607-09", ...stornoRechnung(kommissionB1(), "2026-07-22") }))],
+    [
+      "Nachtragsrechnung zur abweichenden Pauschale",
+      () => void satzFelderSetzen(daten.kunden[0] as Satz, { pauschale: 320 }),
+      gespeichert(() => {
+        const basis = rechnungen().find((r) => r.typ === "kunde")!;
+        daten.rechnungen.push({ id: "n1", nr: "RE-202607-09", ...korrekturRechnung(basis, [{ text: "Agenturpauschale Juli 2026", menge: 1, einzel: 320 }], "2026-07-22") });
+      }),
+    ],
     [
       "Zahlung auf die abweichende Rechnung",
       () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-07-30" }),

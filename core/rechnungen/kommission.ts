@@ -112,6 +112,8 @@ export function kommissionKundeRechnungenAnlegen(key: string, datum: string): Ku
   const erg = { neu: 0, ohneNachweis: 0, ...nichtsVorgefunden(), rechnungen: [] as Rechnung[] };
   const sammlung = kommissionKundeSammlung ?? {};
   kommissionKundeSammlungSetzen(null);
+  // niemand zahlt direkt: nichts nachzuschlagen
+  if (!Object.keys(sammlung).length) return erg;
   const nachId = new Map<unknown, Satz>();
   for (const k of kunden()) if (!nachId.has(k.id)) nachId.set(k.id, k);
   const ust = ustEinstellung();

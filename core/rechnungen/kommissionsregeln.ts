@@ -8,7 +8,7 @@ import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte"
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import { istNachtrag, korrekturenVon, korrigierteId, rechnungStorniert, stornierteKunden } from "./korrektur";
-import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
+import { monatsTage, pauseLaeuftAm, tagIso, type PauschalBetrag } from "./pauschale";
 import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -121,9 +121,9 @@ export function ersetztRechnung(neu: Rechnung, alt: Rechnung, stornoAm: string):
  * Rechnet `r` den Aufenthalt im Zeitraum schon ab, gleich auf welchem Weg sie entstand? Eine ältere Betreuungsrechnung
  * ohne Vermerk deckt jeden Kunden, bei dem ihre Betreuungskraft im Monat laut Plan Tage hatte.
  */
-export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitraum, planTage: (r: Rechnung, kundeId: string) => boolean): boolean {
+export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitraum, planTage: (r: Rechnung, kundeId: string) => boolean, fakten?: RechnungsFakten): boolean {
   // Berichtigungen zählen mit ihrer Rechnung; eine zurückgenommene Rechnung rechnet nichts mehr ab
-  if (!r || r.gutschrift || korrigierteId(r) || rechnungStorniert(r)) return false;
+  if (!r || r.gutschrift || korrigierteId(r) || (fakten ? fakten.storniert : rechnungStorniert(r))) return false;
   if ("monat" in z) {
     if (r.rotation || r.monat !== z.monat) return false;
   } else if (r.leistungVon !== z.von || r.leistungBis !== z.bis) return false;
@@ -132,9 +132,18 @@ export function rechnungDecktTurnus(r: Rechnung, t: Turnus, z: KommissionsZeitra
   if (r.typ !== "betreuer" || !text(r.empfaengerId)) return false;
   if (t.betreuerId && r.empfaengerId !== t.betreuerId) return false;
   if (!t.kundeId) return true;
-  const kunden = kommissionKundenDerRechnung(r);
+  const kunden = fakten ? fakten.kunden : kommissionKundenDerRechnung(r);
   return kunden ? kunden.includes(t.kundeId) : planTage(r, t.kundeId);
 }
+
+/** Was `rechnungDecktTurnus` von einer Rechnung samt Berichtigungen wissen muss, einmal gelesen. */
+export interface RechnungsFakten {
+  storniert: boolean;
+  /** `kommissionKundenDerRechnung` */
+  kunden: readonly string[] | null;
+}
+
+const faktenVon = (r: Rechnung): RechnungsFakten => ({ storniert: rechnungStorniert(r), kunden: kommissionKundenDerRechnung(r) });
 
 /** Die Rechnungen eines Monats, die eine Kommission abrechnen können, als Stellen in der Liste (aufsteigend). */
 interface MonatsKommissionen {
@@ -151,6 +160,11 @@ interface MonatsKommissionen {
    * eine solche Rechnung den Kunden), gebildet bis `ohneVermerk[gezaehlt - 1]`; beim ersten Bedarf.
    */
   ohneVermerkJeKunde?: { gezaehlt: number; erste: Map<string, number> };
+  /** je Stelle, ob die Rechnung zurückgenommen ist und wessen Tage sie abrechnet (der Lauf hängt keine Berichtigung an) */
+  fakten: Map<number, RechnungsFakten>;
+  /** was `kommissionRechnungImMonat` je Kunde und je Betreuungskraft fand (null: keine), bis eine Rechnung dazukommt */
+  jeKundeGefunden: Map<string, Rechnung | null>;
+  jeKraftGefunden: Map<string, Rechnung | null>;
 }
 
 /**
@@ -170,8 +184,17 @@ export interface LaufSammlung {
   frueh?: Map<unknown, string>;
   pausen?: Map<unknown, Satz[]>;
   kunden?: Map<unknown, Satz>;
+  /** je Kunden-Id, wie oft sie in der Liste steht */
+  kundenAnzahl?: Map<unknown, number>;
   /** je Monat "JJJJ-MM" die geltende Pauschalrechnung je Kunden-Id */
   pauschaleDa?: Map<string, Map<unknown, Rechnung>>;
+  /**
+   * je Monat "JJJJ-MM" und Kunde (Satz): was der Lauf heute an Pauschale berechnet (null: keine), seine geltende
+   * Pauschalrechnung, ob er ohne Pauschale ist, ins Archiv gehört und seine Id noch einmal in der Liste steht
+   */
+  kundeImMonat?: Map<string, Map<Satz, { pos: PauschalBetrag | null; da: Rechnung | undefined; ohne: boolean; archiv: boolean; zweimal: boolean }>>;
+  /** je Rechnung, was sie samt Berichtigungen verrechnet (`abgerechnetCent`); der Lauf hängt keine Berichtigung an */
+  abgerechnet?: Map<Rechnung, number>;
 }
 export let imLauf: LaufSammlung | null = null;
 
@@ -216,11 +239,17 @@ export function* kommissionenSammeln(lauf: LaufSammlung): Schritte<void> {
     const r = alle[i];
     if (!r || r.gutschrift || korrigierteId(r)) continue;
     let mk = lauf.jeMonat.get(r.monat);
-    if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [] }));
-    if (istKundeKommission(r)) anhaengen(mk.anKunden, r.empfaengerId, i);
-    else if (r.typ === "betreuer" && text(r.empfaengerId)) {
+    if (!mk) lauf.jeMonat.set(r.monat, (mk = { anKunden: new Map(), anBetreuer: new Map(), jeKunde: new Map(), ohneVermerk: [], fakten: new Map(), jeKundeGefunden: new Map(), jeKraftGefunden: new Map() }));
+    // eine Rechnung mehr im Monat: was dort gefunden war, gilt nicht mehr
+    if (istKundeKommission(r) || r.typ === "betreuer") (mk.jeKundeGefunden.clear(), mk.jeKraftGefunden.clear());
+    if (istKundeKommission(r)) {
+      anhaengen(mk.anKunden, r.empfaengerId, i);
+      mk.fakten.set(i, faktenVon(r));
+    } else if (r.typ === "betreuer" && text(r.empfaengerId)) {
       anhaengen(mk.anBetreuer, r.empfaengerId, i);
-      const kunden = kommissionKundenDerRechnung(r);
+      const f = faktenVon(r);
+      mk.fakten.set(i, f);
+      const kunden = f.kunden;
       if (kunden) for (const kid of new Set(kunden)) anhaengen(mk.jeKunde, kid, i);
       else mk.ohneVermerk.push(i);
     }
@@ -241,17 +270,28 @@ function imLaufVorhanden(lauf: LaufSammlung, t: Turnus, monat: string, planTage:
   if (t.betreuerId) listen.push(mk.anBetreuer.get(t.betreuerId));
   else listen.push(mk.jeKunde.get(t.kundeId!), ohneVermerkFuer(lauf, mk, monat, t.kundeId!));
   const alle = lauf.rechnungen;
+  const zeitraum = { monat };
   let beste = -1;
   for (const l of listen) {
     for (const i of l ?? []) {
       if (beste >= 0 && i >= beste) break;
-      if (rechnungDecktTurnus(alle[i]!, t, { monat }, planTage)) {
+      if (rechnungDecktTurnus(alle[i]!, t, zeitraum, planTage, mk.fakten.get(i))) {
         beste = i;
         break;
       }
     }
   }
   return beste >= 0 ? alle[beste] : undefined;
+}
+
+const KEINE_KUNDEN: ReadonlyMap<unknown, unknown> = new Map();
+
+/**
+ * Die Kunden, an die im Monat eine Kommissionsrechnung ging (nur bei ihnen kann eine ihre Tage selbst abrechnen), aus
+ * der Sammlung des Laufs; außerhalb eines Laufs null: dann fragt man `kommissionRechnungVorhanden`.
+ */
+export function kundenMitKommissionsrechnung(monat: string): ReadonlyMap<unknown, unknown> | null {
+  return imLauf ? (monatsKommissionen(imLauf, monat)?.anKunden ?? KEINE_KUNDEN) : null;
 }
 
 /**
@@ -307,6 +347,19 @@ export function kommissionRechnungVorhanden(t: Turnus, z: KommissionsZeitraum): 
     if (r !== null) return r;
   }
   return alleRechnungen().find((r) => rechnungDecktTurnus(r, t, z, planTage));
+}
+
+/**
+ * `kommissionRechnungVorhanden` für einen Kunden oder eine Betreuungskraft im Monat "JJJJ-MM": im Lauf einmal je
+ * Sammlung gesucht, bis eine Rechnung dazukommt.
+ */
+export function kommissionRechnungImMonat(t: { kundeId: string } | { betreuerId: string }, monat: string): Rechnung | undefined {
+  const mk = imLauf ? monatsKommissionen(imLauf, monat) : undefined;
+  if (!mk) return kommissionRechnungVorhanden(t, { monat });
+  const [je, id] = "kundeId" in t ? [mk.jeKundeGefunden, t.kundeId] : [mk.jeKraftGefunden, t.betreuerId];
+  let r = je.get(id);
+  if (r === undefined) je.set(id, (r = kommissionRechnungVorhanden(t, { monat }) ?? null));
+  return r ?? undefined;
 }
 
 /** Die vorhandene Rechnung, die einen Aufenthalt dieser neuen Kommissionsrechnung in ihrem Zeitraum schon abrechnet. */

@@ -166,7 +166,7 @@ export interface Zaehlung extends Vorgefunden {
  */
 export function rechnungslaufZaehlen(j: number, m: number, datum: string, direktDatum: string): Zaehlung {
   const p = probelauf(j, m, datum, direktDatum, true);
-  return { ...p, kandidaten: [...p.geplant, ...p.kandidaten] };
+  return { ...p, kandidaten: p.kandidaten.length ? [...p.geplant, ...p.kandidaten] : p.geplant };
 }
 
 /** Der Probelauf; `zaehlen`: der Lauf nur geplant (mit Aufenthalten nicht: die sehen die angelegten Rechnungen). */
@@ -174,9 +174,9 @@ function probelauf(j: number, m: number, datum: string, direktDatum: string, zae
   const key = monatsSchluessel(j, m);
   const sammlung = kommissionKundeSammlung;
   const neu: Rechnung[] = [];
-  const geplant: GeplanteRechnung[] = [];
+  let geplant: GeplanteRechnung[] = [];
   const zustaende: Zustandswechsel[] = [];
-  const vorgefunden = nichtsVorgefunden();
+  let vorgefunden: Vorgefunden = nichtsVorgefunden();
   let verweigert = false;
   kommissionKundeSammlungSetzen(null);
   zahlwegMerkerLeeren();
@@ -189,13 +189,14 @@ function probelauf(j: number, m: number, datum: string, direktDatum: string, zae
     if (zaehlen && !kommissionRotationAktiv()) {
       const plan = rechnungsLaufGeplant(j, m, datum, false);
       erg = plan.erg;
-      geplant.push(...plan.geplant);
+      geplant = plan.geplant;
     } else {
       erg = rechnungsLauf(j, m, datum, false);
       neu.push(...erg.neu);
     }
     verweigert = erg.verweigert;
-    vorgefundenUebernehmen(vorgefunden, erg);
+    // was der Lauf vorfand, so wie es ist (sein Ergebnis braucht danach niemand mehr)
+    vorgefunden = { vorhanden: erg.vorhanden, abweichend: erg.abweichend, falscherZahler: erg.falscherZahler };
     if (!verweigert && !kommissionRotationAktiv()) {
       const direkt = kommissionKundeRechnungenAnlegen(key, direktDatum);
       neu.push(...direkt.rechnungen);

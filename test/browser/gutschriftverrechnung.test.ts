@@ -7,13 +7,14 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pdfSeitenText } from "../pdfhilfe";
 import {
-  cent,
   datumTippen,
-  dialogZeilenWert,
   einsatzTage,
   feldTippen,
   kleinunternehmerAnkreuzen,
+  kommissionDirektVereinbaren,
   kundeOeffnen,
+  listenRest,
+  monatsZahlen,
   monatslaufMitMeldung,
   neuStartenMitLauf,
   rechnungsZeilen,
@@ -23,7 +24,6 @@ import {
   aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
-  gleichUnterschreiben,
   herunterladen,
   kundeMitEinsatz,
   meldungen,
@@ -74,32 +74,7 @@ const abgleichTabelle = (): Promise<string[][]> =>
   seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
 
 
-/** Auswertung und „Einnahmen & Ausgaben“ für Dezember 2026: offen und zurückzuzahlen, wie dort zu lesen. */
-async function dezemberZahlen(): Promise<{ auswertungOffen: number; auswertungZurueck: number; eaOffen: number; eaZurueck: number }> {
-  await seite.click('nav [data-view="rechnungen"]');
-  await seite.click("#btnAuswertung");
-  await seite.waitForSelector("#aw_zahlen");
-  while (!((await seite.locator("#sperreInhalt h2").textContent()) ?? "").includes("Dezember 2026")) await seite.click("#aw_vor");
-  const auswertungOffen = (await dialogZeilenWert(seite, "aw_zahlen", "offen")) ?? 0;
-  const auswertungZurueck = (await dialogZeilenWert(seite, "aw_zahlen", "zurückzuzahlen")) ?? 0;
-  await seite.click("#aw_ea");
-  await seite.waitForSelector("#ea_zahlen");
-  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toContain("Dezember 2026");
-  const eaOffen = (await dialogZeilenWert(seite, "ea_zahlen", "Offene Forderungen")) ?? 0;
-  const eaZurueck = (await dialogZeilenWert(seite, "ea_zahlen", "Zurückzuzahlen")) ?? 0;
-  await seite.click("#ea_zu");
-  return { auswertungOffen, auswertungZurueck, eaOffen, eaZurueck };
-}
-
-/** Die offenen Reste der Liste in Cent: „Offen“ der ganze Betrag, „… · Rest x“ der Rest, sonst nichts. */
-function listenRest(l: Record<string, string[]>): number {
-  let s = 0;
-  for (const [, , betrag, status] of Object.values(l)) {
-    if (status === "Offen") s += cent(betrag) ?? NaN;
-    else if (/Rest /.test(status!)) s += cent(status!.slice(status!.indexOf("Rest "))) ?? NaN;
-  }
-  return s;
-}
+const dezemberZahlen = () => monatsZahlen(seite, "Dezember 2026");
 
 let kommission = "";
 let nachtrag = "";
@@ -151,14 +126,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     nachtrag = await nummer("Popescu", "Nachtrag · Kommission Betreuungskraft");
 
     // laut Vertrag zahlt Maria Auer die Kommission selbst
-    await kundeOeffnen(seite, "Auer");
-    await seite.click("#btnAngebot");
-    await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("📄 Angebot & Verträge – Maria Auer");
-    await seite.selectOption("#v_kommissionZahlweg", "kunde");
-    await seite.selectOption("#v_kommissionZahlungsart", "ueberweisung");
-    await seite.click("#v_pdf_vv");
-    await gleichUnterschreiben(seite);
-    if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
+    await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
     await seite.click('nav [data-view="rechnungen"]');
     await seite.click("#btnMonatsRechnungen");
     await expect.poll(() => kasten.textContent(), LANG).toContain(`Rechnung ${kommission} verrechnet die Kommission von Maria Auer an die Betreuungskraft, laut Vertrag zahlt sie den Kunden`);
@@ -178,7 +146,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
       [anAuer]: ["Maria Auer", "Kommission Kunde", "125,00 €", "Offen"],
     });
     // offen ist, was die Liste offen nennt: die Pauschale und die neue Rechnung an Maria Auer
-    expect({ liste: listenRest(await liste()), ...(await dezemberZahlen()) }).toEqual({ liste: 26000, auswertungOffen: 26000, auswertungZurueck: 0, eaOffen: 26000, eaZurueck: 0 });
+    expect({ liste: listenRest(Object.values(await liste())), ...(await dezemberZahlen()) }).toEqual({ liste: 26000, auswertungOffen: 26000, auswertungZurueck: 0, eaOffen: 26000, eaZurueck: 0 });
   });
 
   it("Teilzahlung 30 € vom Kontoauszug, dann eine Gutschrift über 90 €: Rest 15 €, nie „Rest 0,00 €“ oder darunter", async () => {
@@ -227,7 +195,7 @@ describe("eine Gutschrift verrechnet, was sie zurücknimmt, in jeder Ansicht", (
     await expect.poll(async () => (await liste())[anAuer]![3]).toBe("Bezahlt 18.12.2026");
     const l = await liste();
     expect([l[kommission]![3], l[nachtrag]![3], l[storno]![3]]).toEqual(["Storniert (Gutschrift)", "Storniert (Gutschrift)", "Verrechnet"]);
-    expect(listenRest(l)).toBe(1500);
+    expect(listenRest(Object.values(l))).toBe(1500);
   });
 
   it("am 20.01.: gemahnt wird nur Maria Bauer über 15 €, das Schreiben rechnet es vor; Startseite, Auswertung und E/A sagen dasselbe", async () => {

@@ -12,6 +12,7 @@ import {
   einsatzTage,
   feldTippen,
   kleinunternehmerAnkreuzen,
+  kommissionDirektVereinbaren,
   kundeOeffnen as kundeKarteOeffnen,
   monatslaufMitMeldung,
   neuStartenMitLauf,
@@ -19,7 +20,6 @@ import {
 } from "./rechnungsschritte";
 import {
   GROSSES_FENSTER,
-  gleichUnterschreiben,
   aufklappen,
   betreuungskraftAnlegen,
   ersteinrichtung,
@@ -115,14 +115,7 @@ describe("ein Dezember mit Nachtrag und Zahlerwechsel", () => {
   });
 
   it("Vertrag auf „Kunde direkt an die Agentur“: der Lauf nennt die Rechnung an den falschen Zahler, ein Klick berichtigt", async () => {
-    await kundeOeffnen("Auer");
-    await seite.click("#btnAngebot");
-    await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe("📄 Angebot & Verträge – Maria Auer");
-    await seite.selectOption("#v_kommissionZahlweg", "kunde");
-    await seite.selectOption("#v_kommissionZahlungsart", "ueberweisung");
-    await seite.click("#v_pdf_vv");
-    await gleichUnterschreiben(seite);
-    if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
+    await kommissionDirektVereinbaren(seite, { vorname: "Maria", name: "Auer" });
 
     await seite.click('nav [data-view="rechnungen"]');
     await meldungenMitschreiben(seite);

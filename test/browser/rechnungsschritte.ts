@@ -2,7 +2,7 @@
 // einen Neustart mit dem automatischen Lauf, die Rechnungsliste und Beträge lesen, wie sie dastehen.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { anmelden, aufklappen, hauptsatzAendern, kundeMitEinsatz, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
+import { anmelden, aufklappen, gleichUnterschreiben, hauptsatzAendern, kundeMitEinsatz, meldungen, meldungenMitschreiben, startpruefungAbwarten } from "./schritte";
 
 const LANG = { timeout: 30000 };
 const TIPPEN = { delay: 40 };
@@ -92,4 +92,47 @@ export async function kleinunternehmerAnkreuzen(seite: Page): Promise<void> {
   await aufklappen(seite.locator("#view-firma > fieldset", { has: seite.locator("#e_klein") }));
   await seite.click("#e_klein");
   await expect.poll(() => hauptsatzAendern(seite, "(d) => d.einstellungen.kleinunternehmer")).toBe(true);
+}
+
+/**
+ * Im Vertrag des Kunden „Kunde direkt an die Agentur“ mit Überweisung wählen, den Vermittlungsvertrag erzeugen und gleich
+ * unterschreiben lassen: danach zahlt er die Kommission laut Vertrag selbst.
+ */
+export async function kommissionDirektVereinbaren(seite: Page, kunde: { vorname: string; name: string }): Promise<void> {
+  await kundeOeffnen(seite, kunde.name);
+  await seite.click("#btnAngebot");
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toBe(`📄 Angebot & Verträge – ${kunde.vorname} ${kunde.name}`);
+  await seite.selectOption("#v_kommissionZahlweg", "kunde");
+  await seite.selectOption("#v_kommissionZahlungsart", "ueberweisung");
+  await seite.click("#v_pdf_vv");
+  await gleichUnterschreiben(seite);
+  if (await seite.isVisible("#v_zu")) await seite.click("#v_zu");
+}
+
+/** Die offenen Reste von Zeilen der Rechnungsliste (…, Betrag, Status) in Cent: „Offen“ der ganze Betrag, „… · Rest x“ der Rest. */
+export function listenRest(zeilen: Iterable<readonly string[]>): number {
+  let s = 0;
+  for (const z of zeilen) {
+    const [betrag, status] = z.slice(-2);
+    if (status === "Offen") s += cent(betrag) ?? NaN;
+    else if (/Rest /.test(status!)) s += cent(status!.slice(status!.indexOf("Rest "))) ?? NaN;
+  }
+  return s;
+}
+
+/** Auswertung und „Einnahmen & Ausgaben“ eines Monats („Dezember 2026“): offen und zurückzuzahlen, wie dort zu lesen. */
+export async function monatsZahlen(seite: Page, monat: string): Promise<{ auswertungOffen: number; auswertungZurueck: number; eaOffen: number; eaZurueck: number }> {
+  await seite.click('nav [data-view="rechnungen"]');
+  await seite.click("#btnAuswertung");
+  await seite.waitForSelector("#aw_zahlen");
+  while (!((await seite.locator("#sperreInhalt h2").textContent()) ?? "").includes(monat)) await seite.click("#aw_vor");
+  const auswertungOffen = (await dialogZeilenWert(seite, "aw_zahlen", "offen")) ?? 0;
+  const auswertungZurueck = (await dialogZeilenWert(seite, "aw_zahlen", "zurückzuzahlen")) ?? 0;
+  await seite.click("#aw_ea");
+  await seite.waitForSelector("#ea_zahlen");
+  await expect.poll(() => seite.locator("#sperreInhalt h2").textContent()).toContain(monat);
+  const eaOffen = (await dialogZeilenWert(seite, "ea_zahlen", "Offene Forderungen")) ?? 0;
+  const eaZurueck = (await dialogZeilenWert(seite, "ea_zahlen", "Zurückzuzahlen")) ?? 0;
+  await seite.click("#ea_zu");
+  return { auswertungOffen, auswertungZurueck, eaOffen, eaZurueck };
 }

@@ -1,0 +1,462 @@
+// Der Plan eines Monatslaufs: je Kunde und Monat eine Pauschalrechnung, je Betreuungskraft und Monat eine
+// Kommissionsrechnung, nie doppelt; was schon da ist, vergleicht er mit dem, was er heute berechnet. Geplant wird in
+// Schritten über einen Stand der Daten; angelegt wird erst danach (`laeufe.ts`), ein Probelauf zählt nur.
+import { betreuerName, geldZahl } from "../grund/format";
+import { SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
+import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
+import { daten } from "../speicher/zustand";
+import { alleRechnungen } from "./bestand";
+import {
+  imLaufAusfuehren,
+  kommissionenSammeln,
+  kommissionRechnungImMonat,
+  kommissionRechnungVorhanden,
+  kommissionRotationAktiv,
+  kommissionZahler,
+  kundenMitKommissionsrechnung,
+  tageAllerBetreuerSchritte,
+  tageAlsZeitraum,
+  tageWort,
+  type KommissionZahler,
+  type LaufSammlung,
+  type TagEintrag,
+} from "./kommissionsregeln";
+import { istGeltendePauschale } from "./korrektur";
+import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
+import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
+import { nichtsVorgefunden, vorhandeneMerken, type FalscherZahler, type Vorgefunden } from "./vorgefunden";
+
+type Satz = Record<string, unknown>;
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w as Satz[]).filter((x) => !!x && typeof x === "object") : []);
+
+// ---------- Sammlung der Direktzahler ----------
+
+export interface KundeSammlung {
+  tagNr: number[];
+  positionen: Position[];
+}
+
+/** Kommission, die Kunden direkt zahlen, je Kunden-Id; der Lauf legt sie leer an und ergänzt nur. */
+export let kommissionKundeSammlung: Record<string, KundeSammlung> | null = null;
+export function kommissionKundeSammlungSetzen(neu: Record<string, KundeSammlung> | null): void {
+  kommissionKundeSammlung = neu;
+}
+
+// ---------- der Lauf ----------
+
+export interface LaufErgebnis extends Vorgefunden {
+  verweigert: boolean;
+  pauschalen: number;
+  kommissionen: number;
+  ohnePauschale: number;
+  archiviert: number;
+  neu: Rechnung[];
+  /** eine Sperre kam während des Planens: nichts angelegt, nichts geschrieben */
+  abgebrochen?: boolean;
+  /** Automatik- oder Knopflauf und sein Monat ("Juli 2026"): danach richtet sich die Statuszeile */
+  automatisch: boolean;
+  monatText: string;
+  /** der Lauf ist durch und geschrieben (oder hatte nichts zu schreiben): seine Statuszeile gilt */
+  fertig: boolean;
+  /** die Meldung eines späteren Schritts statt der des Laufs */
+  meldung: string;
+  /** Automatiklauf: der Monat lief schon; kein Schritt legt noch etwas an */
+  schonGelaufen?: boolean;
+}
+
+type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
+/** Art, Empfänger und Monat einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
+type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId" | "monat">;
+
+/**
+ * Ein Schritt des Plans: eine neue Rechnung (noch ohne Id und Nummer) mit dem, woraus sie entsteht (`geplanteRechnung`),
+ * oder ein verstorbener Kunde, der ins Archiv geht.
+ */
+export type PlanSchritt =
+  | { art: RechnungsArt; kunde: Satz; pauschale: PauschalBetrag }
+  | { art: RechnungsArt; betreuerin: Satz; eigene: readonly TagEintrag[] }
+  | { archivieren: Satz };
+
+/** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
+export interface LaufPlan {
+  erg: LaufErgebnis;
+  key: string;
+  datum: string;
+  ust: UstStand;
+  j: number;
+  m: number;
+  schritte: PlanSchritt[];
+  /** die Kommission der Direktzahler für die Sammlung, je Kunde und Betreuungskraft */
+  direkt: Array<{ kundeId: string; tagNr: number[]; position: Position }>;
+}
+
+/** So viele Kunden oder Betreuungskräfte plant ein Schritt. */
+const PLAENE_JE_SCHRITT = SAETZE_JE_SCHRITT / 4;
+
+/** Der Plan in Schritten; während jedes Schritts gilt `lauf` als Sammlung des Laufs, in den Pausen nicht. */
+export function* imLaufSchritte(lauf: LaufSammlung, j: number, m: number, datum: string, automatisch: boolean): Schritte<LaufPlan> {
+  const schritte = laufPlanen(j, m, datum, automatisch, lauf);
+  for (;;) {
+    const r = imLaufAusfuehren(lauf, () => schritte.next());
+    if (r.done) return r.value;
+    yield;
+  }
+}
+
+/** Die Kommission der Direktzahler aus dem Plan in die Sammlung (der spätere Schritt legt daraus an). */
+export function direktSammeln(plan: LaufPlan): void {
+  for (const d of plan.direkt) {
+    kommissionKundeSammlung ??= {};
+    const s = (kommissionKundeSammlung[d.kundeId] ??= { tagNr: [], positionen: [] });
+    s.tagNr.push(...d.tagNr);
+    s.positionen.push(d.position);
+  }
+}
+
+/** Ein Ergebnis ohne angelegte und vorgefundene Rechnungen, noch ohne Statuszeile. */
+export function leeresLaufErgebnis(j: number, m: number, automatisch: boolean): LaufErgebnis {
+  return {
+    verweigert: false,
+    pauschalen: 0,
+    kommissionen: 0,
+    ohnePauschale: 0,
+    archiviert: 0,
+    neu: [],
+    ...nichtsVorgefunden(),
+    automatisch,
+    monatText: monatsText(j, m),
+    fertig: false,
+    meldung: "",
+  };
+}
+
+/** Der früheste Einsatzbeginn je Kunden-Id, in einem Durchgang. */
+function fruehJeKunde(): Map<unknown, string> {
+  const frueh = new Map<unknown, string>();
+  for (const e of liste(daten.einsaetze)) {
+    const v = text(e.von);
+    const alt = frueh.get(e.kundeId);
+    if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
+  }
+  return frueh;
+}
+
+/**
+ * Die geltenden Pauschalrechnungen des Monats je Kunden-Id, einmal je Sammlung; Berichtigungen zählen mit ihrer
+ * Rechnung, eine zurückgenommene Rechnung zählt nicht mehr.
+ */
+function pauschalenImMonat(lauf: LaufSammlung, key: string): Map<unknown, Rechnung> {
+  const je = (lauf.pauschaleDa ??= new Map());
+  let da = je.get(key);
+  if (da) return da;
+  je.set(key, (da = new Map()));
+  for (const r of alleRechnungen()) if (r && r.monat === key && !da.has(r.empfaengerId) && istGeltendePauschale(r)) da.set(r.empfaengerId, r);
+  return da;
+}
+
+/** Wie oft jede Id in der Liste steht. */
+function idsAnzahl(l: unknown): Map<unknown, number> {
+  const anzahl = new Map<unknown, number>();
+  for (const s of liste(l)) anzahl.set(s.id, (anzahl.get(s.id) ?? 0) + 1);
+  return anzahl;
+}
+
+/** Je Kunden-Id der erste Kunde der Liste. */
+function kundenJeId(): Map<unknown, Satz> {
+  const kunden = new Map<unknown, Satz>();
+  for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
+  return kunden;
+}
+
+/** Was die Schritte eines Plans über den Monat teilen. */
+interface MonatsPlanung {
+  plan: LaufPlan;
+  j: number;
+  m: number;
+  automatisch: boolean;
+  mText: string;
+  erster: string;
+  lauf: LaufSammlung;
+}
+
+/**
+ * Die Regeln eines Laufs als Plan, in Schritten: ändert nichts, fragt nach Vorhandenem wie der Lauf in einem Zug und
+ * plant für einen Kunden oder eine Betreuungskraft, die zweimal in der Liste stehen, nichts doppelt. Jede vorhandene
+ * Rechnung vergleicht er mit dem, was er heute für sie berechnet, auch wenn das nichts mehr ist.
+ */
+function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, lauf: LaufSammlung): Schritte<LaufPlan> {
+  const erg = leeresLaufErgebnis(j, m, automatisch);
+  const ust = ustEinstellung();
+  const key = monatsSchluessel(j, m);
+  const plan: LaufPlan = { erg, key, datum, ust, j, m, schritte: [], direkt: [] };
+  if (ust && ust.satz > 0 && !uidGueltig()) {
+    erg.verweigert = true;
+    return plan;
+  }
+  const p: MonatsPlanung = { plan, j, m, automatisch, mText: monatsText(j, m), erster: tagIso(j, m, 1), lauf };
+
+  // 1. Pauschalen, in der Reihenfolge der Kundenliste; gab die Sammlung den Monat schon einmal, nur die Kunden, bei
+  // denen er mehr ergab als die Zählung ohne Pauschale
+  const auswahl = auswahlImMonat(lauf, key);
+  const pauschale = pauschalePlaner(p);
+  let gezaehlt = 0;
+  if (auswahl.kunden) {
+    erg.ohnePauschale += auswahl.kunden.ohne;
+    for (const k of auswahl.kunden.liste) {
+      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+      pauschale(k);
+    }
+  } else {
+    const gewaehlt = { liste: [] as Satz[], ohne: 0 };
+    for (const k of liste(daten.kunden)) {
+      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+      const vorher = erg.ohnePauschale;
+      if (pauschale(k)) gewaehlt.liste.push(k);
+      else gewaehlt.ohne += erg.ohnePauschale - vorher;
+    }
+    auswahl.kunden = gewaehlt;
+  }
+
+  // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
+  if (kommissionRotationAktiv()) return plan;
+  yield* kommissionenSammeln(lauf);
+  // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
+  let tally = lauf.planTage.get(key);
+  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m)));
+  const kommission = kommissionPlaner(p, tally);
+  // ebenso nur die Betreuungskräfte, bei denen der Monat etwas ergab, solange keine Rechnung dazukam
+  if (auswahl.betreuer && auswahl.gesehen === lauf.gesehen && auswahl.rechnungen === lauf.rechnungen) {
+    for (const b of auswahl.betreuer) {
+      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+      kommission(b);
+    }
+    return plan;
+  }
+  const gewaehlt: Satz[] = [];
+  for (const b of liste(daten.betreuer)) {
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+    if (kommission(b)) gewaehlt.push(b);
+  }
+  Object.assign(auswahl, { betreuer: gewaehlt, gesehen: lauf.gesehen, rechnungen: lauf.rechnungen });
+  return plan;
+}
+
+/**
+ * Welche Kunden und Betreuungskräfte im Monat mehr ergeben als die Zählung ohne Pauschale, aus dem ersten Plan über die
+ * Sammlung: ein späterer Plan über dieselbe Sammlung geht nur sie durch (die Betreuungskräfte, solange keine Rechnung
+ * dazukam). `ohne`: die übrigen Kunden ohne Pauschale.
+ */
+interface MonatsAuswahl {
+  kunden?: { liste: Satz[]; ohne: number };
+  betreuer?: Satz[];
+  gesehen?: number;
+  rechnungen?: readonly Rechnung[];
+}
+const auswahlen = new WeakMap<LaufSammlung, Map<string, MonatsAuswahl>>();
+
+function auswahlImMonat(lauf: LaufSammlung, key: string): MonatsAuswahl {
+  let je = auswahlen.get(lauf);
+  if (!je) auswahlen.set(lauf, (je = new Map()));
+  let a = je.get(key);
+  if (!a) je.set(key, (a = {}));
+  return a;
+}
+
+/**
+ * Plant die Pauschale eines Kunden: vergleicht die vorhandene, legt die fehlende an, archiviert den verstorbenen; false,
+ * wenn der Kunde im Monat nichts ergibt als die Zählung ohne Pauschale (keine Rechnung, keine Pauschale, kein Archiv).
+ */
+function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: MonatsPlanung): (k: Satz) => boolean {
+  const { erg, key, ust } = plan;
+  // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
+  const pauschaleDa = pauschalenImMonat(lauf, key);
+  const pauschaleGeplant = new Set<unknown>();
+  // ältester Einsatz je Kunde, einmal je Sammlung
+  const frueh = (lauf.frueh ??= fruehJeKunde());
+  const pausen = (lauf.pausen ??= pausenJeKunde());
+  // je Kunde, was der Lauf heute für den Monat berechnet und was er vorfindet, einmal je Sammlung
+  const jeMonat = (lauf.kundeImMonat ??= new Map());
+  let soll = jeMonat.get(key);
+  if (!soll) jeMonat.set(key, (soll = new Map()));
+  const anzahl = (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden));
+  return (k) => {
+    let kunde = soll.get(k);
+    if (!kunde) {
+      const ohne = geldZahl(k.pauschale) <= 0;
+      const st = text(k.kstatus);
+      const ende = text(k.betreuungsende);
+      const vorbei = !!ende && ende < erster;
+      // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
+      const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
+      const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
+      const archiv = !ohne && vorbei && st === "verstorben" && !k.archiviert;
+      soll.set(k, (kunde = { pos, da: pauschaleDa.get(k.id), ohne, archiv, zweimal: (anzahl.get(k.id) ?? 0) > 1 }));
+    }
+    const { pos, da, archiv } = kunde;
+    if (kunde.ohne) erg.ohnePauschale++;
+    // ein Kunde, der zweimal in der Liste steht: schon geplant
+    if (kunde.zweimal && pauschaleGeplant.has(k.id)) return true;
+    if (archiv && automatisch) {
+      plan.schritte.push({ archivieren: k });
+      erg.archiviert++;
+    }
+    if (da) {
+      // verglichen wird zuerst nur der Betrag
+      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen: () => pauschalePositionen(pos, mText) }, ust);
+      return true;
+    }
+    if (!pos) return archiv;
+    // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
+    plan.schritte.push({ art: { typ: "kunde", empfaengerId: String(k.id), monat: key }, kunde: k, pauschale: pos });
+    if (kunde.zweimal) pauschaleGeplant.add(k.id);
+    erg.pauschalen++;
+    return true;
+  };
+}
+
+/**
+ * Plant die Kommission einer Betreuungskraft aus ihren Tagen laut Plan: an sie, was sie zahlt, in die Sammlung der
+ * Direktzahler, was Kunden zahlen; vergleicht ihre vorhandene Rechnung und prüft den Zahler der vorhandenen. false,
+ * wenn sie im Monat weder Tage noch eine Rechnung hat.
+ */
+function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map<string, Map<string, TagEintrag>>): (b: Satz) => boolean {
+  const { erg, key, ust } = plan;
+  // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
+  const geplant = new Set<string>();
+  const kunden = (lauf.kunden ??= kundenJeId());
+  // je Kunde, wer laut Vertrag zahlt, und der Zahler seiner vorhandenen Rechnung: einmal je Sammlung und Monat, nicht
+  // je Betreuungskraft; gemeldet einmal je Plan
+  let jeMonat = zahlerBefunde.get(lauf);
+  if (!jeMonat) zahlerBefunde.set(lauf, (jeMonat = new Map()));
+  let gemerkt = jeMonat.get(key);
+  if (!gemerkt || gemerkt.gesehen !== lauf.gesehen || gemerkt.rechnungen !== lauf.rechnungen)
+    jeMonat.set(key, (gemerkt = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map(), jeKraft: new Map() }));
+  const befunde = gemerkt.je;
+  const jeKraft = gemerkt.jeKraft;
+  const geprueft = new Set<string>();
+  const monat = { j, m };
+  const anKundenMoeglich = kundenMitKommissionsrechnung(key);
+  return (b) => {
+    const bId = String(b.id ?? "");
+    if (geplant.has(bId)) return true;
+    // ihre Tage im Monat samt dem Zahler je Kunde, und ihre vorhandene Rechnung: einmal je Sammlung
+    let kraft = jeKraft.get(b);
+    if (!kraft) {
+      const tage: KraftImMonat["tage"] = [];
+      for (const e of tally.get(bId)?.values() ?? []) {
+        if (e.tage < 1) continue;
+        let befund = befunde.get(e.id);
+        if (!befund) befunde.set(e.id, (befund = zahlerBefund(kunden.get(e.id)!, e, key, monat)));
+        tage.push({ e, befund, anKunden: !anKundenMoeglich || anKundenMoeglich.has(e.id) });
+      }
+      jeKraft.set(b, (kraft = { tage, da: bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined }));
+    }
+    const eigene: TagEintrag[] = [];
+    for (const { e, befund, anKunden: moeglich } of kraft.tage) {
+      if (befund.falsch && !geprueft.has(e.id)) {
+        geprueft.add(e.id);
+        erg.falscherZahler.push({ ...befund.falsch });
+      }
+      if (befund.wer === "betreuerin") {
+        // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
+        const anKunden = moeglich ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
+        if (anKunden?.typ === "kunde") {
+          vorhandeneMerken(erg, anKunden, null, ust);
+          continue;
+        }
+        eigene.push(e);
+        continue;
+      }
+      plan.direkt.push({
+        kundeId: e.id,
+        tagNr: e.tagNr,
+        position: {
+          text: `Kommission ${mText}\nBetreuung durch ${betreuerName(b)}, ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+          menge: e.tage,
+          einzel: e.satz,
+        },
+      });
+    }
+    // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0;
+    // verglichen wird zuerst nur der Betrag
+    const da = kraft.da;
+    if (da) {
+      const positionen = (): Position[] => kommissionPositionen(eigene, mText, j, m);
+      vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
+      return true;
+    }
+    if (!eigene.length) return kraft.tage.length > 0;
+    plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id), monat: key }, betreuerin: b, eigene });
+    geplant.add(bId);
+    erg.kommissionen++;
+    return true;
+  };
+}
+
+const pauschalePositionen = (pos: PauschalBetrag | null, mText: string): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
+
+function kommissionPositionen(eigene: readonly TagEintrag[], mText: string, j: number, m: number): Position[] {
+  return eigene.map((e) => ({
+    text: `Kommission ${mText}\nBetreuung ${e.name}, beim Kunden ${tageAlsZeitraum(e.tagNr, m, j)}${tageWort(e.tage)}`,
+    menge: e.tage,
+    einzel: e.satz,
+  }));
+}
+
+/** Was zur geplanten Rechnung eines Schritts beim Anlegen dazukommt: Anschrift, Leistungszeitraum, Positionen mit Texten. */
+export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archivieren: Satz }>): NeueRechnung {
+  const mText = monatsText(plan.j, plan.m);
+  if ("pauschale" in s) {
+    const pos = s.pauschale;
+    return { empfaenger: kundeRechnungsEmpfaenger(s.kunde), leistungVon: pos.leistungVon, leistungBis: pos.leistungBis, positionen: pauschalePositionen(pos, mText) };
+  }
+  let min = 99;
+  let max = 0;
+  for (const e of s.eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
+  return {
+    empfaenger: betreuerRechnungsEmpfaenger(s.betreuerin),
+    leistungVon: `${plan.key}-${String(min).padStart(2, "0")}`,
+    leistungBis: `${plan.key}-${String(max).padStart(2, "0")}`,
+    positionen: kommissionPositionen(s.eigene, mText, plan.j, plan.m),
+    // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
+    kommissionKunden: s.eigene.map((e) => e.id),
+  };
+}
+
+/** Wer die Kommission eines Kunden im Monat zahlt, und die vorhandene Rechnung an einen anderen Zahler (null: keine). */
+interface ZahlerBefund {
+  wer: KommissionZahler;
+  falsch: FalscherZahler | null;
+}
+
+/**
+ * Was eine Betreuungskraft im Monat hat: ihre Tage laut Plan (ab einem Tag) je Kunde mit seinem Zahler und ob es eine
+ * Kommissionsrechnung an ihn gibt, dazu ihre eigene Rechnung.
+ */
+interface KraftImMonat {
+  tage: Array<{ e: TagEintrag; befund: ZahlerBefund; anKunden: boolean }>;
+  da: Rechnung | undefined;
+}
+
+/**
+ * Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde und was jede Betreuungskraft
+ * im Monat hat, einmal gesucht.
+ */
+const zahlerBefunde = new WeakMap<
+  LaufSammlung,
+  Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund>; jeKraft: Map<Satz, KraftImMonat> }>
+>();
+
+/**
+ * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage
+ * des Kunden im Monat abrechnet? Dann gehört sie zu den Rechnungen an falsche Zahler.
+ */
+function zahlerBefund(k: Satz, e: TagEintrag, key: string, monat: { j: number; m: number }): ZahlerBefund {
+  const wer = kommissionZahler(k, monat);
+  const laut = text(k.kommissionZahlweg) === "kunde" ? "kunde" : "betreuerin";
+  const da = kommissionRechnungImMonat({ kundeId: e.id }, key);
+  const an = da?.typ === "betreuer" ? "betreuerin" : "kunde";
+  return { wer, falsch: da && an !== laut ? { id: text(da.id), nr: text(da.nr) || "–", kundeId: e.id, kundeName: e.name, an, laut } : null };
+}

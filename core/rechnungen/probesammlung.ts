@@ -1,0 +1,48 @@
+// Die Sammlung der Probeläufe, die zählen („Rechnungen berichtigen“ auf der Startseite, im Kasten über der Liste und
+// im Editor): über Monate und Aufrufe geteilt, solange `daten` unverändert sind, und der Lauf nur geplant darüber.
+import { inEinemZug } from "../grund/schritte";
+import { sperrBehaelterAnmelden } from "../speicher/sperre";
+import { datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
+import { daten } from "../speicher/zustand";
+import { alleRechnungen } from "./bestand";
+import { imLauf, leereSammlung, type LaufSammlung } from "./kommissionsregeln";
+import { direktSammeln, imLaufSchritte, type LaufErgebnis } from "./laufplan";
+import type { Rechnung } from "./satz";
+
+/** Die Listen, an denen die Sammlung der Probeläufe hängt (mit den Einstellungen: Sätze und Zahlweg lesen sie). */
+const probeListen = (): unknown[][] => [
+  ...[daten.kunden, daten.betreuer, daten.einsaetze, daten.rechnungen, daten.zahlungen, daten.pausen].map((l) => (Array.isArray(l) ? l : [])),
+  [daten.einstellungen],
+];
+
+/**
+ * Die Sammlung der Probeläufe, die zählen: über Monate und Aufrufe geteilt (Rechnungen je Monat, Tage laut Plan,
+ * Zahlungen je Rechnung, Einsätze und Pausen je Kunde), solange `daten` unverändert sind (`datenStandGilt`).
+ */
+let probe: { stand: DatenStand; lauf: LaufSammlung } | null = null;
+sperrBehaelterAnmelden("Probelauf-Sammlung", () => void (probe = null));
+
+function probeSammlung(): LaufSammlung {
+  const listen = probeListen();
+  if (!probe || !datenStandGilt(probe.stand, listen)) probe = { stand: datenStandNehmen(listen), lauf: leereSammlung() };
+  const alle = alleRechnungen();
+  // dieselben Sätze in derselben Reihenfolge (ein Probelauf nimmt seine Rechnungen mit einer neuen Liste heraus):
+  // die Stellen der Sammlung gelten weiter
+  if (probe.lauf.rechnungen !== alle && probe.lauf.gesehen <= alle.length) probe.lauf.rechnungen = alle;
+  return probe.lauf;
+}
+
+/** Eine Rechnung, die der Lauf anlegen würde, wie ein Probelauf sie zählt: ohne Id und Nummer. */
+export type GeplanteRechnung = Pick<Rechnung, "typ" | "unterart" | "empfaengerId" | "monat">;
+
+/**
+ * Derselbe Lauf wie `rechnungsLauf`, nur geplant, für einen Probelauf, der zählt: was er vorfand und welche Rechnungen
+ * er anlegen würde; angelegt, archiviert und nummeriert wird nichts, die Sammlung der Direktzahler ergänzt er wie der Lauf.
+ */
+export function rechnungsLaufGeplant(j: number, m: number, datum: string, automatisch: boolean): { erg: LaufErgebnis; geplant: GeplanteRechnung[] } {
+  const plan = inEinemZug(imLaufSchritte(imLauf ?? probeSammlung(), j, m, datum, automatisch));
+  const geplant: GeplanteRechnung[] = [];
+  for (const s of plan.schritte) if ("art" in s) geplant.push(s.art);
+  direktSammeln(plan);
+  return { erg: plan.erg, geplant };
+}

@@ -1,0 +1,112 @@
+// Was ein Lauf oder einer seiner Schritte schon vorfand: jede vorhandene Rechnung einmal, dazu die, die samt ihren
+// Berichtigungen anders verrechnen, als der Lauf heute für sie berechnet, und die an einen anderen Zahler als laut
+// Vertrag. Geändert wird keine davon; die Statuszeile nennt sie, „Rechnungen berichtigen“ bietet die Berichtigung an.
+import { eur } from "../grund/format";
+import { rechnungAusgegeben } from "./bestand";
+import { imLauf } from "./kommissionsregeln";
+import { abgerechnetCent } from "./korrektur";
+import { betraegeCent, gezahltJeRechnung, positionsSumme, type Position, type Rechnung, type UstStand } from "./satz";
+import { euro } from "./zahlstand";
+
+const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+
+/**
+ * Eine vorhandene Rechnung, die samt ihren Berichtigungen anders verrechnet, als der Lauf heute für sie berechnet (etwa
+ * nach nachgetragenen Einsätzen). Geändert wird sie nie; den Unterschied verrechnet eine Nachtragsrechnung oder nimmt
+ * eine Gutschrift zurück (`korrekturRechnung`), mit den Positionen, die heute gelten.
+ */
+export interface Abweichung {
+  id: string;
+  nr: string;
+  /** was die Rechnung samt Berichtigungen verrechnet, in Cent */
+  gespeichertCent: number;
+  /** was der Lauf heute für sie berechnet, in Cent */
+  jetztCent: number;
+  /** gedruckt, versendet, gemahnt, bezahlt …: geht nur über eine Berichtigung, wie jede andere auch */
+  ausgegeben: boolean;
+  /** die Positionen, die heute gelten */
+  positionen?: Position[];
+  /** bei Kommission an eine Betreuungskraft: die Kunden, deren Tage sie heute abrechnet */
+  kunden?: string[];
+}
+
+/** Eine vorhandene Kommissionsrechnung an einen anderen Zahler, als der Vertrag des Kunden heute nennt. */
+export interface FalscherZahler {
+  id: string;
+  nr: string;
+  kundeId: string;
+  kundeName: string;
+  /** an wen die Rechnung ging und wer laut Vertrag zahlt */
+  an: "kunde" | "betreuerin";
+  laut: "kunde" | "betreuerin";
+}
+
+/** Was ein Lauf oder einer seiner Schritte schon vorfand: jede Rechnung einmal, dazu die mit anderem Betrag oder Zahler. */
+export interface Vorgefunden {
+  vorhanden: Set<Rechnung>;
+  abweichend: Abweichung[];
+  falscherZahler: FalscherZahler[];
+}
+
+export const nichtsVorgefunden = (): Vorgefunden => ({ vorhanden: new Set(), abweichend: [], falscherZahler: [] });
+
+/** Was der Lauf heute für eine vorhandene Rechnung berechnet: zuerst nur die Summe, die Positionen erst auf Nachfrage (jedes Mal neu gebaut). */
+export interface JetztBerechnet {
+  summe: number;
+  positionen: () => Position[];
+}
+
+/**
+ * Merkt eine vorhandene Rechnung einmal. Mit `positionen` (was der Lauf heute für sie berechnet) auch, ob das, was sie
+ * samt Berichtigungen verrechnet, um einen Cent oder mehr davon abweicht; ohne gehört sie nur zu den vorhandenen.
+ * Gerechnet wird mit dem USt-Stand der Rechnung: eine Berichtigung trägt ihn weiter.
+ */
+export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Position[] | JetztBerechnet | null, _ust: UstStand, kunden?: readonly string[]): void {
+  if (v.vorhanden.has(r)) return;
+  v.vorhanden.add(r);
+  if (!jetzt) return;
+  // im Lauf einmal je Rechnung gerechnet
+  let gespeichertCent = imLauf?.abgerechnet?.get(r);
+  if (gespeichertCent === undefined) {
+    gespeichertCent = abgerechnetCent(r);
+    if (imLauf) (imLauf.abgerechnet ??= new Map()).set(r, gespeichertCent);
+  }
+  const summe = Array.isArray(jetzt) ? positionsSumme(jetzt as readonly Position[]) : (jetzt as JetztBerechnet).summe;
+  const jetztCent = betraegeCent(summe, r.ust).brutto;
+  if (gespeichertCent === jetztCent) return;
+  // erst bei einem Unterschied entstehen die Positionen samt Texten (neu gebaut; was hereinkam, wird kopiert)
+  const positionen = Array.isArray(jetzt) ? (jetzt as readonly Position[]).map((p) => ({ ...p })) : (jetzt as JetztBerechnet).positionen();
+  // ob sie ausgegeben ist, fragt alle Zahlungen: im Lauf einmal gesammelt
+  const ausgegeben = rechnungAusgegeben(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
+  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, ausgegeben, positionen };
+  if (kunden) a.kunden = [...kunden];
+  v.abweichend.push(a);
+}
+
+/** Nimmt, was ein späterer Schritt vorfand, zu `ziel` dazu; was dort schon steht, bleibt einmal. */
+export function vorgefundenUebernehmen(ziel: Vorgefunden, von: Vorgefunden): void {
+  if (!ziel.vorhanden.size && !ziel.abweichend.length && !ziel.falscherZahler.length) {
+    // noch leer: alles, in derselben Reihenfolge
+    for (const r of von.vorhanden) ziel.vorhanden.add(r);
+    for (const a of von.abweichend) ziel.abweichend.push(a);
+    for (const f of von.falscherZahler ?? []) ziel.falscherZahler.push(f);
+    return;
+  }
+  for (const r of von.vorhanden) ziel.vorhanden.add(r);
+  const schon = new Set(ziel.abweichend.map((a) => a.id));
+  for (const a of von.abweichend) if (!schon.has(a.id)) ziel.abweichend.push(a);
+  const zahler = new Set(ziel.falscherZahler.map((f) => f.id + "|" + f.kundeId));
+  for (const f of von.falscherZahler ?? []) if (!zahler.has(f.id + "|" + f.kundeId)) ziel.falscherZahler.push(f);
+}
+
+const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den Kunden" : "die Betreuungskraft");
+
+/** Die abweichenden Rechnungen und die an falsche Zahler für die Statuszeile, je mit " – " angehängt; "" ohne. */
+export function abweichungenText(liste: readonly Abweichung[], zahler: readonly FalscherZahler[] = []): string {
+  return (
+    liste
+      .map((a) => ` – Rechnung ${a.nr}: gespeichert ${eur(euro(a.gespeichertCent))}, jetzt berechnet ${eur(euro(a.jetztCent))} (${a.ausgegeben ? "bereits ausgegeben, " : ""}nicht geändert)`)
+      .join("") +
+    zahler.map((f) => ` – Rechnung ${f.nr} ging an ${zahlerWort(f.an)}, laut Vertrag zahlt für ${f.kundeName} ${zahlerWort(f.laut)} (nicht geändert)`).join("")
+  );
+}
