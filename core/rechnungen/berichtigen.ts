@@ -7,8 +7,10 @@
 import { esc, eur, iso } from "../grund/format";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
-import { dashboardRendern, startseitenKartenImLeerlauf } from "../rahmen/dashboard";
+import { dashboardRendern, dashboardStueckweise, startseitenKartenImLeerlauf } from "../rahmen/dashboard";
 import { ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
+import { pauseNachFrist } from "../speicher/krypto";
+import { LADEN_FRIST_MS } from "../speicher/laden";
 import { bisZurAenderung, datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { uid } from "../speicher/uid";
@@ -446,6 +448,15 @@ export function berichtigungenZeigen(): void {
   } else if (aktuelleAnsicht() === "start") dashboardRendern();
 }
 
+/**
+ * Wie `berichtigungenZeigen`, die Startseite aber in Schritten: nach einem Lauf, der auch gleich nach dem Anmelden
+ * kommt (der Monatslauf), soll ihr Neuzeichnen die Seite nicht am Stück aufhalten.
+ */
+async function nachLaufZeigen(): Promise<void> {
+  if (aktuelleAnsicht() === "start") await dashboardStueckweise(pauseNachFrist(LADEN_FRIST_MS));
+  else berichtigungenZeigen();
+}
+
 let eingehaengt = false;
 
 /** Karte der Startseite, Kasten der Liste, Hüllen beider Läufe; vor der Vorschau einhängen, damit sie außen liegt. */
@@ -472,7 +483,7 @@ export function berichtigenEinhaengen(): void {
         return await innen();
       } finally {
         beschaeftigt--;
-        berichtigungenZeigen();
+        await nachLaufZeigen().catch((e: unknown) => console.warn("Rechnungen berichtigen: Startseite:", e));
       }
     });
 }

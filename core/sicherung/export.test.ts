@@ -55,6 +55,7 @@ import {
   zavbDokumentListe,
   zavbIntegritaetVorSicherung,
   zavbSicherungErstellen,
+  FORTSCHRITT_ABSTAND_MS,
   TEIL_BLOB_BYTES,
   type IntegritaetVorSicherung,
 } from "./export";
@@ -299,6 +300,30 @@ describe("Schreiber", () => {
     const zeilen: number[] = [];
     for await (const z of zavbZeilen(blob)) zeilen.push(z.length);
     expect(zeilen).toHaveLength(7); // Kopf, vier Dokumente, Stammsatz, Abschluss
+  });
+
+  it.each([
+    // die Uhr steht: nach der ersten Zahl erst die letzte
+    ["in kurzer Zeit", 0, [1, 40]],
+    // zwischen zwei Zahlen vergeht mehr als der Abstand: jede
+    ["langsam", FORTSCHRITT_ABSTAND_MS + 1, [1, 9, 17, 25, 33, 40]],
+  ])("viele Dokumente %s: der Fortschritt zeigt höchstens alle paar hundert ms eine neue Zahl, die letzte immer", async (_n, schritt, zahlen) => {
+    daten.betreuer[0]!.anhaenge = Array.from({ length: 40 }, (_x, i) => ({ key: "anhang:d" + i, name: "D" + i + ".pdf" })) as never;
+    daten.kunden = [];
+    delete (daten.einstellungen as Record<string, unknown>).logo;
+    for (let i = 0; i < 40; i++) sp.werte.set("anhang:d" + i, "Inhalt " + i);
+    let uhr = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (uhr += schritt));
+    const gezeigt: number[] = [];
+    const beobachter = new MutationObserver((l) => {
+      for (const m of l) for (const n of Array.from(m.addedNodes)) gezeigt.push(...[.../^Dokument (\d+) von 40$/.exec(n.textContent ?? "")?.slice(1) ?? []].map(Number));
+    });
+    const lauf = zavbSicherungErstellen("geheim1");
+    beobachter.observe(document.getElementById("zavb_fort")!, { childList: true });
+    const erg = await lauf;
+    beobachter.disconnect();
+    expect(erg.dokumente).toBe(40);
+    expect(gezeigt).toEqual(zahlen);
   });
 
   it("der Browser hält die fertige Datei nicht: keine Übergabe, Meldung, kein Vermerk, kein Protokoll", async () => {

@@ -43,6 +43,8 @@ export const MIN_PASSWORT = 6;
  */
 export const TEIL_BLOB_BYTES = VORAB_BYTES;
 export const DATEI_TYP = "application/octet-stream";
+/** So oft höchstens zeigt die Sicherung, beim wievielten Dokument sie ist. */
+export const FORTSCHRITT_ABSTAND_MS = 250;
 
 /** Meldung, wenn der Browser die fertige Datei nicht vollständig hält (nichts wurde übergeben). */
 export function nichtBereitText(groesse: number): string {
@@ -179,8 +181,15 @@ export async function zavbSicherungErstellen(passwort: string): Promise<Sicherun
   // Dateireihenfolge geschrieben; fertige Zeilen in Teil-Blobs, damit weder Seite noch Browser die Datei auf einmal
   // halten müssen
   const teilBlobs: Blob[] = [];
-  const zeigen = (nr: number): void =>
+  // jede neue Zeile des Fortschritts kostet ein Bild, hinter dem Dialog auch eine lange Startseite: höchstens alle
+  // FORTSCHRITT_ABSTAND_MS eine, die letzte immer
+  let gezeigt = -Infinity;
+  const zeigen = (nr: number): void => {
+    const jetzt = performance.now();
+    if (nr < doks.length && jetzt - gezeigt < FORTSCHRITT_ABSTAND_MS) return;
+    gezeigt = jetzt;
     zavbFortschritt("Dokument " + nr + " von " + doks.length, fehlend.length ? fehlend.length + " Dokument(e) konnten nicht gelesen werden." : "");
+  };
   await dokumenteSchreiben(w, key, lauf, doks, fehlend, {
     ausfuehrlich: true,
     fortschritt: zeigen,

@@ -32,15 +32,34 @@ export function kundenSortiert(): Kunde[] {
   return [...alleKunden()].sort(nachNachnamen);
 }
 
+/**
+ * Sortierte Kunden, ihre Suchtexte (in derselben Reihenfolge), Einsatzzahlen und ob ein Demo-Kunde dabei ist; neu
+ * berechnet erst nach einer Änderung (Suchen tippt schnell).
+ */
+const liste = (w: unknown): unknown[] => (Array.isArray(w) ? w : []);
+const listenstand = bisZurAenderung("Suchtexte der Kundenliste", (d) => [liste(d.kunden), liste(d.einsaetze)], () => {
+  const sortiert = kundenSortiert();
+  const suchtexte = sortiert.map(kundeSuchText);
+  const einsaetze = new Map<unknown, number>();
+  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
+    if (e) einsaetze.set(e.kundeId, (einsaetze.get(e.kundeId) ?? 0) + 1);
+  }
+  return { sortiert, suchtexte, einsaetze, demo: sortiert.some((k) => !!k.demo) };
+});
+
 /** Gibt es einen Demo-Kunden? */
 export function demoKundenVorhanden(): boolean {
-  return alleKunden().some((k) => !!k.demo);
+  return listenstand.holen().demo;
+}
+
+function demoKnopfBeschriften(vorhanden: boolean): void {
+  const b = el("btnDemoKunde");
+  if (b) b.textContent = vorhanden ? DEMO_ENTFERNEN : DEMO_ERSTELLEN;
 }
 
 /** Beschriftet den Demo-Knopf nach seinem Zustand. */
 export function demoButtonAktualisieren(): void {
-  const b = el("btnDemoKunde");
-  if (b) b.textContent = demoKundenVorhanden() ? DEMO_ENTFERNEN : DEMO_ERSTELLEN;
+  demoKnopfBeschriften(demoKundenVorhanden());
 }
 
 /** Suchtext einer Kundin oder eines Kunden für die Liste. */
@@ -89,25 +108,13 @@ function interessentenGruppierung(liste: Kunde[], einsaetze: Map<unknown, number
   return teile;
 }
 
-/** Sortierte Kunden, ihre Suchtexte und Einsatzzahlen; neu berechnet erst nach einer Änderung (Suchen tippt schnell). */
-const liste = (w: unknown): unknown[] => (Array.isArray(w) ? w : []);
-const listenstand = bisZurAenderung("Suchtexte der Kundenliste", (d) => [liste(d.kunden), liste(d.einsaetze)], () => {
-  const sortiert = kundenSortiert();
-  const suchtext = new Map(sortiert.map((k) => [k, kundeSuchText(k)]));
-  const einsaetze = new Map<unknown, number>();
-  for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
-    if (e) einsaetze.set(e.kundeId, (einsaetze.get(e.kundeId) ?? 0) + 1);
-  }
-  return { sortiert, suchtext, einsaetze };
-});
-
 /** Zeichnet Zähler und Karten aus Suche und Archivschalter neu. */
 export function kundenCardsRendern(): void {
-  demoButtonAktualisieren();
+  const stand = listenstand.holen();
+  demoKnopfBeschriften(stand.demo);
   const grid = el("kundenCards");
   const treffer = el("kundenTreffer");
   if (!grid) return;
-  const stand = listenstand.holen();
   const alle = stand.sortiert;
   if (alle.length === 0) {
     ganzSetzen(
@@ -120,10 +127,12 @@ export function kundenCardsRendern(): void {
     return;
   }
   const mitArchiv = (el<HTMLInputElement>("kundenArchivToggle"))?.checked === true;
-  const basis = mitArchiv ? alle : alle.filter((k) => !kundeArchiviert(k) && txt(k.kstatus) !== "pause");
+  const gezeigt = (k: Kunde): boolean => mitArchiv || (!kundeArchiviert(k) && txt(k.kstatus) !== "pause");
+  const basis = mitArchiv ? alle : alle.filter(gezeigt);
   const anfrage = ((el<HTMLInputElement>("kundenSuche"))?.value ?? "").trim().toLowerCase();
-  // schon sortiert: ein Ausschnitt behält die Reihenfolge
-  const ergebnis = anfrage ? basis.filter((k) => stand.suchtext.get(k)!.includes(anfrage)) : basis;
+  // schon sortiert: ein Ausschnitt behält die Reihenfolge; die Suchtexte stehen in derselben
+  const texte = stand.suchtexte;
+  const ergebnis = anfrage ? alle.filter((k, i) => texte[i]!.includes(anfrage) && gezeigt(k)) : basis;
 
   if (treffer) {
     if (anfrage) treffer.textContent = `${ergebnis.length} von ${basis.length}`;
