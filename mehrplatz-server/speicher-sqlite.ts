@@ -64,12 +64,12 @@ export function sqliteOeffnen(datei: string): Speicher {
   const schlange: Auftrag[] = [];
   let laeuft: Promise<void> | null = null;
   const abarbeiten = async (): Promise<void> => {
-    for (;;) {
-      // erst ein Schritt der Ereignisschleife: wer in ihm ankam (unter Last viele), geht mit in die Gruppe
-      await new Promise<void>((weiter) => setImmediate(weiter));
-      if (!schlange.length) break;
-      const gruppe = schlange[0].schreiben ? schlange.splice(0, Math.min(GRUPPE_MAX, schlange.findIndex((a) => !a.schreiben) >>> 0)) : schlange.splice(0, 1);
+    while (schlange.length) {
+      const schreiben = schlange[0].schreiben;
+      const gruppe = schreiben ? schlange.splice(0, Math.min(GRUPPE_MAX, schlange.findIndex((a) => !a.schreiben) >>> 0)) : schlange.splice(0, 1);
       await gruppeAusfuehren(gruppe);
+      // nach einem COMMIT ein Schritt der Ereignisschleife: was während des fsync ankam, geht gesammelt in die nächste Gruppe
+      if (schreiben) await new Promise<void>((weiter) => setImmediate(weiter));
     }
     laeuft = null;
   };
