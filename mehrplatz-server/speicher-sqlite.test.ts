@@ -1,4 +1,4 @@
-// Die SQLite-Maschine: wartende Schreiber teilen sich eine Transaktion, jeder in seinem Sicherungspunkt.
+// Die SQLite-Maschine: gleichzeitige Schreiber laufen nacheinander, jeder für sich: scheitert einer, bleibt die Arbeit der anderen.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

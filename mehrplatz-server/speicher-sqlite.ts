@@ -1,13 +1,10 @@
 // SQLite-Maschine: eine Datei im Datenordner, WAL, synchronous=FULL, ganze Zahlen als bigint. Eine Verbindung;
-// Transaktionen laufen nacheinander (SQLite schreibt ohnehin nur einzeln), damit keine zwei sich verschränken; wartende
-// Schreiber teilen sich eine.
+// Transaktionen laufen nacheinander (SQLite schreibt ohnehin nur einzeln), damit keine zwei sich verschränken.
 import Database from "better-sqlite3";
 import { chmodSync } from "node:fs";
 import { SCHEMA, type Speicher, type Tx, type Wert, type Zeile } from "./speicher";
 
 export const SQLITE_DATEI = "mehrplatz.sqlite";
-/** Höchstens so viele wartende Schreiber gehen zusammen in eine Transaktion. */
-const GRUPPE_MAX = 32;
 
 type Anweisung = Database.Statement<unknown[], Zeile>;
 
@@ -52,74 +49,33 @@ export function sqliteOeffnen(datei: string): Speicher {
       return anweisung(sql).run(...werte.map(bindbar)).changes;
     },
   };
-  // Reihe der Transaktionen: jede wartet, bis die vorige fertig ist. Warten mehrere Schreiber, gehen sie zusammen in
-  // eine Transaktion, jeder in seinem Sicherungspunkt (scheitert er, ist nur seine Arbeit zurückgenommen), mit einem
-  // COMMIT für alle: ein fsync statt je einem, und jeder bekommt sein Ergebnis erst nach diesem COMMIT.
-  interface Auftrag {
-    schreiben: boolean;
-    arbeit: (tx: Tx) => Promise<unknown>;
-    fertig: (r: unknown) => void;
-    fehler: (e: unknown) => void;
-  }
-  const schlange: Auftrag[] = [];
-  let laeuft: Promise<void> | null = null;
-  const abarbeiten = async (): Promise<void> => {
-    while (schlange.length) {
-      const schreiben = schlange[0].schreiben;
-      const gruppe = schreiben ? schlange.splice(0, Math.min(GRUPPE_MAX, schlange.findIndex((a) => !a.schreiben) >>> 0)) : schlange.splice(0, 1);
-      await gruppeAusfuehren(gruppe);
-      // nach einem COMMIT ein Schritt der Ereignisschleife: was während des fsync ankam, geht gesammelt in die nächste Gruppe
-      if (schreiben) await new Promise<void>((weiter) => setImmediate(weiter));
-    }
-    laeuft = null;
-  };
-  const gruppeAusfuehren = async (gruppe: Auftrag[]): Promise<void> => {
-    const erledigt: Array<{ a: Auftrag; r: unknown }> = [];
-    db.exec(gruppe[0].schreiben ? "BEGIN IMMEDIATE" : "BEGIN");
-    for (const a of gruppe) {
-      db.exec("SAVEPOINT auftrag");
+  // Reihe der Transaktionen: jede wartet, bis die vorige fertig ist
+  let kette: Promise<unknown> = Promise.resolve();
+  const einreihen = <T>(beginn: string, arbeit: (tx: Tx) => Promise<T>): Promise<T> => {
+    const lauf = kette.then(async () => {
+      db.exec(beginn);
       try {
-        const r = await a.arbeit(tx);
-        db.exec("RELEASE auftrag");
-        erledigt.push({ a, r });
+        const r = await arbeit(tx);
+        db.exec("COMMIT");
+        return r;
       } catch (e) {
-        if (db.inTransaction) {
-          db.exec("ROLLBACK TO auftrag");
-          db.exec("RELEASE auftrag");
-          a.fehler(e);
-          continue;
-        }
-        // SQLite nahm die ganze Transaktion zurück: auch was die anderen davor schrieben, ist nicht gespeichert
-        for (const x of erledigt) x.a.fehler(e);
-        a.fehler(e);
-        erledigt.length = 0;
-        db.exec(gruppe[0].schreiben ? "BEGIN IMMEDIATE" : "BEGIN");
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw e;
       }
-    }
-    try {
-      db.exec("COMMIT");
-    } catch (e) {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      for (const x of erledigt) x.a.fehler(e);
-      return;
-    }
-    for (const x of erledigt) x.a.fertig(x.r);
-  };
-  const einreihen = <T>(schreiben: boolean, arbeit: (tx: Tx) => Promise<T>): Promise<T> =>
-    new Promise<T>((fertig, fehler) => {
-      schlange.push({ schreiben, arbeit, fertig: fertig as (r: unknown) => void, fehler });
-      laeuft ??= abarbeiten();
     });
+    kette = lauf.catch(() => undefined);
+    return lauf;
+  };
   return {
     art: "sqlite",
     beschreibung: "SQLite " + datei,
-    schreiben: (arbeit) => einreihen(true, arbeit),
-    lesen: (arbeit) => einreihen(false, arbeit),
+    schreiben: (arbeit) => einreihen("BEGIN IMMEDIATE", arbeit),
+    lesen: (arbeit) => einreihen("BEGIN", arbeit),
     // eine Verbindung: läuft gerade eine Transaktion, wartet auch die einzelne Anweisung, bis sie fertig ist; sonst
     // geht sie gleich, für sich (ohne eigenes BEGIN und COMMIT, und ohne sich hinter wartende Transaktionen zu reihen)
-    einzeln: (sql, werte) => (db.inTransaction ? einreihen(false, (t) => t.eine(sql, werte)) : tx.eine(sql, werte)),
+    einzeln: (sql, werte) => (db.inTransaction ? einreihen("BEGIN", (t) => t.eine(sql, werte)) : tx.eine(sql, werte)),
     async schliessen() {
-      while (laeuft) await laeuft;
+      await kette;
       db.close();
     },
   };

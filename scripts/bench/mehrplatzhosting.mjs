@@ -134,14 +134,14 @@ try {
       const je = proAnfrage(p);
       const anteile = [
         ["TLS und HTTP (wie am Boden)", proAnfrage(r)],
-        ["je Push seine Transaktion mit COMMIT, einzeln nacheinander (roh über die Speicherschicht)", (roh.push * p.pushes) / (p.pushes + p.zuege)],
+        ["je Push seine Transaktion mit COMMIT, nacheinander (roh über die Speicherschicht)", (roh.push * p.pushes) / (p.pushes + p.zuege)],
         ["je Zug seine Lesetransaktion (roh)", (roh.zug * p.zuege) / (p.pushes + p.zuege)],
       ];
       const rest = je - anteile.reduce((a, [, x]) => a + x, 0);
       const pro = (x) => `${zahl(x, 2)} ms (${zahl((x / je) * 100)} %)`;
       console.log(
         `  je Anfrage ${zahl(je, 2)} ms: ` + anteile.map(([name, x]) => `${name} ${pro(x)}`).join(", ") + ", " +
-          (rest >= 0 ? `der Server darüber (Sitzung, Prüfen, JSON, Protokoll, Meldungen) ${pro(rest)}` : `die Schritte einzeln zusammen ${zahl(-rest, 2)} ms mehr als gemessen: sie überlappen sich (TLS neben der Datenbank; unter SQLite teilen sich wartende Pushes ein COMMIT)`),
+          (rest >= 0 ? `der Server darüber (Sitzung, Prüfen, JSON, Protokoll, Meldungen) ${pro(rest)}` : `die Schritte einzeln zusammen ${zahl(-rest, 2)} ms mehr als gemessen: sie laufen zum Teil nebeneinander (TLS und JSON neben der Datenbank)`),
       );
     }
   }

@@ -71,9 +71,8 @@ export const ZIELE = {
   "mehrplatzhosting.sqlite": {
     ziel: 6,
     grund:
-      "jeder Push erst nach dem COMMIT mit fsync bestätigt wird (synchronous=FULL; wartende Pushes teilen sich eines) und die Pushes einer " +
-      "Tabelle nacheinander gehen (die Zählerzeile ordnet sie und ihre Verlaufskette), was der nackte TLS-Server nicht hat; die Anteile je " +
-      "Anfrage, im selben Lauf gemessen, stehen darunter",
+      "jeder Push eine eigene Transaktion mit fsync ist (synchronous=FULL) und die Pushes einer Tabelle nacheinander gehen (die Zählerzeile " +
+      "ordnet sie und ihre Verlaufskette), was der nackte TLS-Server nicht hat; die Anteile je Anfrage, im selben Lauf gemessen, stehen darunter",
   },
   "mehrplatzhosting.postgres": {
     ziel: 20,
