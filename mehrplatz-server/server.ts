@@ -190,12 +190,18 @@ async function anhang(u: Umgebung, req: IncomingMessage, id: string, s: Sitzung)
 }
 
 let wartendeZeilen: string[] = [];
+let ausgabeBewacht = false;
 
 /**
  * Protokollzeilen auf die Standardausgabe, je Schritt der Ereignisschleife in einem Schreiben: unter Last kommen viele
  * Anfragen in einem Schritt, und jede eigene Zeile wäre ein eigener Systemaufruf. Was beim Ende noch wartet, geht sofort.
+ * Ist die Ausgabe geschlossen, gehen die Zeilen verloren, der Server nicht (wie bei console.log).
  */
 export function aufStandardausgabe(zeile: string): void {
+  if (!ausgabeBewacht) {
+    ausgabeBewacht = true;
+    process.stdout.on("error", () => undefined);
+  }
   if (!wartendeZeilen.length) {
     setImmediate(() => {
       const t = wartendeZeilen.join("\n") + "\n";
@@ -206,7 +212,11 @@ export function aufStandardausgabe(zeile: string): void {
   wartendeZeilen.push(zeile);
 }
 process.on("exit", () => {
-  if (wartendeZeilen.length) writeSync(1, wartendeZeilen.join("\n") + "\n");
+  try {
+    if (wartendeZeilen.length) writeSync(1, wartendeZeilen.join("\n") + "\n");
+  } catch {
+    // geschlossene Ausgabe: die letzten Zeilen gehen verloren
+  }
 });
 
 /** Das Servergeheimnis liegt im Speicher, damit alle Server einer Datenbank dieselben Schein-Salze geben. */
