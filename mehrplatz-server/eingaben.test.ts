@@ -15,12 +15,19 @@ type Fall = [string, string, string, (k: Konto) => { body?: unknown; roh?: strin
 
 const TIEF = `Der Anfrageinhalt ist tiefer geschachtelt als erlaubt (höchstens 32 Ebenen).`;
 const STEUER = "Die Anfrage enthält ein unzulässiges Steuerzeichen (NUL).";
+const KEIN_BASE64 = "Zeile t1: ct und iv müssen Base64-Text sein.";
+const mitCt = (ct: string, iv = "AAAA") => () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), ct, iv }] } });
 
 const FAELLE: Fall[] = [
   ["bi sehr tief geschachtelt", "POST", "/api/v1/push", () => ({ roh: `{"tabelle":"kunden","zeilen":[{"id":"t1","ct":"AAAA","iv":"AAAA","version":0,"bi":${tiefRoh(200000)}}]}` }), TIEF],
   ["bi knapp zu tief", "POST", "/api/v1/push", () => ({ roh: `{"tabelle":"kunden","zeilen":[{"id":"t1","ct":"AAAA","iv":"AAAA","version":0,"bi":${tiefRoh(30)}}]}` }), TIEF],
   ["NUL im Blindindex", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), bi: { name: "ab" + NUL } }] } }), STEUER],
   ["NUL in einem Feldnamen", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), bi: { ["na" + NUL]: "x" } }] } }), STEUER],
+  ["ct mit „=“ mitten im Text", "POST", "/api/v1/push", mitCt("AB=C"), KEIN_BASE64],
+  ["ct mit drei „=“ am Ende", "POST", "/api/v1/push", mitCt("AB==="), KEIN_BASE64],
+  ["ct mit Zeichen außerhalb des Alphabets", "POST", "/api/v1/push", mitCt("AB-_"), KEIN_BASE64],
+  ["ct mit Zeilenende", "POST", "/api/v1/push", mitCt("ABCD\n"), KEIN_BASE64],
+  ["iv leer", "POST", "/api/v1/push", mitCt("ABCD", ""), KEIN_BASE64],
   ["NUL im Anmeldenamen", "POST", "/api/v1/login", (k) => ({ body: { mandant: k.mandant, login: "Ad" + NUL + "min", auth: k.auth }, ohneToken: true }), STEUER],
   ["NUL im Anmeldenamen beim Salz", "POST", "/api/v1/salt", (k) => ({ body: { mandant: k.mandant, login: NUL }, ohneToken: true }), STEUER],
   ["NUL in der Gerätebezeichnung", "POST", "/api/v1/geraet/bezeichnung", () => ({ body: { geraet_id: "x".repeat(16), bezeichnung: "Empfang" + NUL } }), STEUER],

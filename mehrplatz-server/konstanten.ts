@@ -41,8 +41,12 @@ export const SPERRE_VERFALL_MS = 3 * 60 * 1000;
 export const WS_JE_SITZUNG = 3;
 /** So lange darf ein WebSocket ohne „anmelden“ offen bleiben. */
 export const WS_ANMELDE_FRIST_MS = 15000;
-/** Nach einer Änderungsmeldung fasst der Server weitere derselben Tabelle so lange zu einer zusammen. */
-export const MELDUNG_ABSTAND_MS = 100;
+/**
+ * Nach einer Änderungsmeldung fasst der Server weitere derselben Tabelle so lange zu einer zusammen: so lange, wie ein
+ * Arbeitsplatz Meldungen einer Tabelle ohnehin zu einem Zug sammelt. Öfter bräuchte er keine; ein längeres Fenster ließe
+ * im vollen Büro jede Änderung bis zu einem ganzen Fenster länger auf ihre Meldung warten.
+ */
+export const MELDUNG_ABSTAND_MS = 50;
 
 /** Fehlversuche ohne Wartezeit, danach wächst die Sperre von 30 s an, höchstens eine Stunde. */
 export const FEHLVERSUCHE_FREI = 5;

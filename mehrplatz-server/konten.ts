@@ -8,7 +8,7 @@ import {
 import { absenderAdresse, absenderNetz, drosselErstellen, type Drossel } from "./drossel";
 import { CODE_ABC, codeKanonisch, hashPasst, hmac, sha256Hex, zufallBase64 } from "./geheim";
 import type { Tx, Zeile } from "./speicher";
-import { AntwortFehler, BASE64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
+import { AntwortFehler, istBase64, eingabeFehler, istoZeit, objekt, text, type Sitzung, type Umgebung } from "./umgebung";
 
 const NICHT_ANGEMELDET = (): AntwortFehler => new AntwortFehler(401, "NICHT_ANGEMELDET", "Sitzung abgelaufen – bitte neu anmelden.");
 /** Wie der Schließcode 4403: der Admin hat das Konto deaktiviert oder zurückgesetzt. */
@@ -30,7 +30,7 @@ function loginLesen(w: unknown): string {
 /** Base64 von genau `bytes` Bytes (Salz 16, auth 32). */
 export function base64Feld(o: Record<string, unknown>, feld: string, bytes?: number): string {
   const w = text(o, feld, 1 << 20);
-  if (!BASE64.test(w) || (bytes !== undefined && Buffer.from(w, "base64").length !== bytes)) throw eingabeFehler(`Feld ${feld} ist kein gültiges Base64.`);
+  if (!istBase64(w) || (bytes !== undefined && Buffer.from(w, "base64").length !== bytes)) throw eingabeFehler(`Feld ${feld} ist kein gültiges Base64.`);
   return w;
 }
 
@@ -354,7 +354,7 @@ function scheinWert(geheimnis: string, zweck: string, vorlage: string): string {
     if (o && typeof o === "object" && !Array.isArray(o)) {
       const neu: Record<string, unknown> = {};
       for (const [k, w] of Object.entries(o)) {
-        neu[k] = typeof w === "string" && BASE64.test(w) && w.length >= 16 ? bytes(Buffer.from(w, "base64").length, k).toString("base64") : w;
+        neu[k] = typeof w === "string" && istBase64(w) && w.length >= 16 ? bytes(Buffer.from(w, "base64").length, k).toString("base64") : w;
       }
       return Buffer.from(JSON.stringify(neu)).toString("base64");
     }

@@ -52,6 +52,10 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     ["neue id mit Basis 3", [{ id: "x", version: 3 }], [{ id: "x", aktuelle: null }]],
     ["bekannte id mit Basis 0", [{ id: "k", version: 0 }], [{ id: "k", aktuelle: expect.objectContaining({ id: "k", version: 1, seq: "1" }) }]],
     ["bekannte id mit alter Basis neben einer neuen", [{ id: "neu", version: 0 }, { id: "k", version: 0 }], [{ id: "k", aktuelle: expect.objectContaining({ version: 1 }) }]],
+    ["bekannte id mit Basis 0 neben einer unbekannten mit Basis 2", [{ id: "k", version: 0 }, { id: "x", version: 2 }], [
+      { id: "k", aktuelle: expect.objectContaining({ version: 1 }) },
+      { id: "x", aktuelle: null },
+    ]],
   ])("409 VERSIONSKONFLIKT: %s, nichts vom Bündel gespeichert", async (_n, zeilen, konflikte) => {
     const a = await mandantMitAdmin(t);
     await push(t, a.token, "kunden", [zeile("k")]);
@@ -62,6 +66,17 @@ describe.each(MASCHINEN)("Mehrplatz-Server mit $name", (maschine) => {
     const p = await pull(t, a.token, "kunden");
     expect(p.json.zeilen.map((z: any) => z.id)).toEqual(["k"]);
     expect(p.json.max_seq).toBe("1");
+  });
+
+  it("409 VERSIONSKONFLIKT: eine passende Änderung neben einer bekannten id mit Basis 0 bleibt ungeschrieben", async () => {
+    const a = await mandantMitAdmin(t);
+    await push(t, a.token, "kunden", [zeile("k"), zeile("j")]);
+    const r = await push(t, a.token, "kunden", [zeile("k", 1), zeile("j", 0)]);
+    expect(r.status).toBe(409);
+    expect(r.json.konflikte).toEqual([{ id: "j", aktuelle: expect.objectContaining({ id: "j", version: 1, seq: "2" }) }]);
+    const p = await pull(t, a.token, "kunden");
+    expect(p.json.zeilen.map((z: any) => [z.id, z.seq, z.version])).toEqual([["k", "1", 1], ["j", "2", 1]]);
+    expect(p.json.max_seq).toBe("2");
   });
 
   it("Pull gezielt nach ids und als Stand ohne Inhalt", async () => {

@@ -1,6 +1,6 @@
 // Der Mehrplatz-Server: HTTPS mit REST unter /api/v1/ und dem WebSocket /ws. Er sieht nur Chiffrat, Versionen,
 // seq, Blindindizes und Schlüsselumschläge. Eine Antwort kommt erst nach dem COMMIT.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeSync } from "node:fs";
 import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -189,6 +189,36 @@ async function anhang(u: Umgebung, req: IncomingMessage, id: string, s: Sitzung)
   throw new AntwortFehler(405, "METHODE_UNZULAESSIG", "Diese Methode ist hier nicht zulässig.");
 }
 
+let wartendeZeilen: string[] = [];
+let ausgabeBewacht = false;
+
+/**
+ * Protokollzeilen auf die Standardausgabe, je Schritt der Ereignisschleife in einem Schreiben: unter Last kommen viele
+ * Anfragen in einem Schritt, und jede eigene Zeile wäre ein eigener Systemaufruf. Was beim Ende noch wartet, geht sofort.
+ * Ist die Ausgabe geschlossen, gehen die Zeilen verloren, der Server nicht (wie bei console.log).
+ */
+export function aufStandardausgabe(zeile: string): void {
+  if (!ausgabeBewacht) {
+    ausgabeBewacht = true;
+    process.stdout.on("error", () => undefined);
+  }
+  if (!wartendeZeilen.length) {
+    setImmediate(() => {
+      const t = wartendeZeilen.join("\n") + "\n";
+      wartendeZeilen = [];
+      process.stdout.write(t);
+    });
+  }
+  wartendeZeilen.push(zeile);
+}
+process.on("exit", () => {
+  try {
+    if (wartendeZeilen.length) writeSync(1, wartendeZeilen.join("\n") + "\n");
+  } catch {
+    // geschlossene Ausgabe: die letzten Zeilen gehen verloren
+  }
+});
+
 /** Das Servergeheimnis liegt im Speicher, damit alle Server einer Datenbank dieselben Schein-Salze geben. */
 async function geheimnisSicherstellen(speicher: Speicher): Promise<string> {
   return speicher.schreiben(async (tx) => {
@@ -199,7 +229,7 @@ async function geheimnisSicherstellen(speicher: Speicher): Promise<string> {
 
 export async function mehrplatzServerStarten(o: ServerOptionen): Promise<MehrplatzServer> {
   const jetzt = o.jetzt ?? Date.now;
-  const protokoll = o.protokoll ?? ((z: string) => console.log(z));
+  const protokoll = o.protokoll ?? aufStandardausgabe;
   const zeile = (t: string): void => protokoll(`${new Date(jetzt()).toISOString()} ${t}`);
   mkdirSync(o.daten, { recursive: true, mode: 0o700 });
   const speicher = o.postgres ? await postgresOeffnen(o.postgres, o.postgresPasswort) : sqliteOeffnen(path.join(o.daten, SQLITE_DATEI));

@@ -1,5 +1,7 @@
 // PostgreSQL-Maschine: viele Mandanten in einer Datenbank, ein Pool von Verbindungen. Schreiben in READ COMMITTED
 // (die Zählerzeile je Mandant und Tabelle ordnet die Schreiber), Lesen in REPEATABLE READ auf einem festen Stand.
+// Die Verbindungen schicken jede Anweisung gleich (Pipeline, jede mit eigenem Abschluss): wartet eine Transaktion nicht
+// auf die vorige, geht die nächste ohne eigenen Weg hin und zurück, und ein Fehler bricht die Transaktion wie sonst.
 import pg from "pg";
 import { SCHEMA, type Speicher, type Tx, type Wert, type Zeile } from "./speicher";
 
@@ -73,7 +75,7 @@ function mitPasswort(url: string, passwort: string | undefined): string {
 
 export async function postgresOeffnen(url: string, passwort?: string): Promise<Speicher> {
   const voll = mitPasswort(url, passwort);
-  const pool = new pg.Pool({ connectionString: voll, max: 24 });
+  const pool = new pg.Pool({ connectionString: voll, max: 24, pipeline: true });
   // ein Verbindungsfehler im Leerlauf darf den Server nicht beenden; die nächste Anfrage meldet ihn
   pool.on("error", () => undefined);
   const c = await pool.connect();

@@ -71,8 +71,9 @@ export function sqliteOeffnen(datei: string): Speicher {
     beschreibung: "SQLite " + datei,
     schreiben: (arbeit) => einreihen("BEGIN IMMEDIATE", arbeit),
     lesen: (arbeit) => einreihen("BEGIN", arbeit),
-    // eine Verbindung: auch die einzelne Anweisung wartet, bis die laufende Transaktion fertig ist
-    einzeln: (sql, werte) => einreihen("BEGIN", (t) => t.eine(sql, werte)),
+    // eine Verbindung: läuft gerade eine Transaktion, wartet auch die einzelne Anweisung, bis sie fertig ist; sonst
+    // geht sie gleich, für sich (ohne eigenes BEGIN und COMMIT, und ohne sich hinter wartende Transaktionen zu reihen)
+    einzeln: (sql, werte) => (db.inTransaction ? einreihen("BEGIN", (t) => t.eine(sql, werte)) : tx.eine(sql, werte)),
     async schliessen() {
       await kette;
       db.close();

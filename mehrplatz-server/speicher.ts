@@ -5,6 +5,10 @@
 export type Wert = string | number | bigint | boolean | null | Uint8Array;
 export type Zeile = Record<string, unknown>;
 
+/**
+ * Die Anweisungen einer Transaktion laufen in der Reihenfolge ihres Aufrufs, auch wenn der Aufrufer nicht erst auf die
+ * Antwort der vorigen wartet: so gehen mehrere hintereinander, ohne je einen eigenen Weg zur Datenbank und zurück.
+ */
 export interface Tx {
   alle(sql: string, werte?: Wert[]): Promise<Zeile[]>;
   eine(sql: string, werte?: Wert[]): Promise<Zeile | undefined>;

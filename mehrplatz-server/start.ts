@@ -2,7 +2,7 @@
 // [--postgres-passwortdatei DATEI]. Das Passwort der Datenbank steht nie auf der Befehlszeile (dort sähe es jeder
 // Benutzer des Rechners in der Prozessliste): es kommt aus ZAV_MEHRPLATZ_POSTGRES_PASSWORT oder aus einer Datei, die
 // nur ihr Eigentümer lesen kann.
-import { mehrplatzServerStarten } from "./server";
+import { aufStandardausgabe, mehrplatzServerStarten } from "./server";
 import { BLATT_DATEI } from "./einrichtung";
 import { postgresZugang } from "./zugang";
 import path from "node:path";
@@ -41,7 +41,7 @@ async function starten(): Promise<void> {
     postgres: adresse,
     postgresPasswort: passwort,
   });
-  if (s.einrichtung.neuerCode) console.log(`Erster Start: Einrichtungsblatt geschrieben nach ${path.join(path.resolve(daten!), BLATT_DATEI)}`);
+  if (s.einrichtung.neuerCode) aufStandardausgabe(`Erster Start: Einrichtungsblatt geschrieben nach ${path.join(path.resolve(daten!), BLATT_DATEI)}`);
   const ende = (): void => {
     void s.beenden().then(() => process.exit(0));
   };

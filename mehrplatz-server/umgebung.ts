@@ -69,7 +69,13 @@ export function objekt(w: unknown): Record<string, unknown> {
   return w as Record<string, unknown>;
 }
 
-export const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * Base64-Text: Zeichen des Alphabets, am Ende höchstens zwei „=“. Gesucht wird das erste falsche Zeichen (ein „=“ vor
+ * einem anderen Zeichen, ein drittes „=“): das geht über ein Kilobyte Chiffrat um ein Mehrfaches schneller als das
+ * verankerte Muster des ganzen Textes, und jeder Push prüft so zwei Felder je Zeile.
+ */
+const NICHT_BASE64 = /[^A-Za-z0-9+/=]|=[^=]|={3}/;
+export const istBase64 = (w: string): boolean => !NICHT_BASE64.test(w);
 
 /** Eine schon als JSON geschriebene Antwort (große Pull-Seiten: ohne Zwischenobjekte). */
 export class JsonText {

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { BUENDEL_MAX, ID_MUSTER, SEITE_MAX, TABELLEN_MUSTER } from "./konstanten";
 import type { Tx, Zeile } from "./speicher";
-import { AntwortFehler, BASE64, eingabeFehler, istoZeit, JsonText, objekt, type Sitzung, type Umgebung } from "./umgebung";
+import { AntwortFehler, istBase64, eingabeFehler, istoZeit, JsonText, objekt, type Sitzung, type Umgebung } from "./umgebung";
 
 interface PushZeile {
   id: string;
@@ -24,7 +24,7 @@ function pushZeileLesen(roh: unknown, i: number): PushZeile {
   const z = objekt(roh);
   const id = z.id;
   if (typeof id !== "string" || !ID_MUSTER.test(id)) throw eingabeFehler(`Zeile ${i + 1}: ungültige id.`);
-  if (typeof z.ct !== "string" || !BASE64.test(z.ct) || typeof z.iv !== "string" || !BASE64.test(z.iv) || z.iv.length === 0) {
+  if (typeof z.ct !== "string" || !istBase64(z.ct) || typeof z.iv !== "string" || !istBase64(z.iv) || z.iv.length === 0) {
     throw eingabeFehler(`Zeile ${id}: ct und iv müssen Base64-Text sein.`);
   }
   if (typeof z.version !== "number" || !Number.isSafeInteger(z.version) || z.version < 0) throw eingabeFehler(`Zeile ${id}: ungültige Basisversion.`);
@@ -77,6 +77,25 @@ class Konflikte extends AntwortFehler {
   }
 }
 
+/** Die Zeilen der ids am Server je id; mit `bis` nur, was bis zu dieser seq geschrieben wurde. */
+async function zeilenLesen(tx: Tx, mandant: string, tabelle: string, ids: string[], bis?: bigint): Promise<Map<string, Zeile>> {
+  const sql = `SELECT id, version, roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id IN (${ids.map(() => "?").join(", ")})`;
+  const r = await (bis === undefined ? tx.alle(sql, [mandant, tabelle, ...ids]) : tx.alle(sql + " AND seq <= ?", [mandant, tabelle, ...ids, bis]));
+  return new Map(r.map((z) => [String(z.id), z]));
+}
+
+/** Passt die Basisversion zum Stand? Eine neue Zeile kommt mit 0, eine gelöschte id mit 0 trifft ihren Grabstein. */
+const basisPasst = (z: PushZeile, v: Zeile | undefined): boolean => (v ? Number(v.version) === z.version : z.version === 0);
+
+/** Die Konflikte der Zeilen gegen ihren Stand bis `bis`, in der Reihenfolge des Bündels, jede mit der Zeile am Server. */
+async function konflikteFinden(tx: Tx, mandant: string, tabelle: string, zeilen: PushZeile[], bis: bigint): Promise<Konflikte> {
+  const stand = await zeilenLesen(tx, mandant, tabelle, zeilen.map((z) => z.id), bis);
+  const konflikte = zeilen
+    .filter((z) => !basisPasst(z, stand.get(z.id)))
+    .map((z) => ({ id: z.id, aktuelle: stand.has(z.id) ? JSON.parse(Buffer.from(stand.get(z.id)!.roh as Uint8Array).toString("utf8")) : null }));
+  return new Konflikte(konflikte);
+}
+
 export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Record<string, unknown>> {
   const b = objekt(body);
   const tabelle = tabelleLesen(b.tabelle);
@@ -85,28 +104,30 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
   }
   const zeilen = b.zeilen.map(pushZeileLesen);
   if (new Set(zeilen.map((z) => z.id)).size !== zeilen.length) throw eingabeFehler("Eine id steht mehrfach im Bündel.");
+  const pruefSeq = pruefSeqLesen(b.pruef_seq);
+  // Zeilen mit einer Basis über 0 werden gegen ihren Stand geprüft; ob eine neue (Basis 0) schon da ist, sagt das
+  // Einfügen selbst, ohne sie vorher zu suchen (PostgreSQL liest eine Tabelle, die eben erst wächst, sonst ganz)
+  const geaendert = zeilen.filter((z) => z.version > 0);
   const ergebnis = await u.speicher.schreiben(async (tx) => {
     // das Kürzel kam mit der Sitzung; die Sperre der Zählerzeile hält nur, was vom Stand der Tabelle abhängt
     const geraet = s.kuerzel;
-    const stand = await zaehlerVorruecken(tx, s.mandant, tabelle, zeilen.length);
-    const platz = zeilen.map(() => "?").join(", ");
-    const vorhanden = new Map<string, Zeile>();
-    for (const r of await tx.alle(`SELECT id, version, roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id IN (${platz})`, [s.mandant, tabelle, ...zeilen.map((z) => z.id)])) {
-      vorhanden.set(String(r.id), r);
-    }
-    // Basisversion gegen den Stand: eine neue Zeile kommt mit 0, eine gelöschte id mit 0 trifft ihren Grabstein
-    const konflikte = zeilen
-      .filter((z) => {
-        const v = vorhanden.get(z.id);
-        return v ? Number(v.version) !== z.version : z.version !== 0;
-      })
-      .map((z) => ({ id: z.id, aktuelle: vorhanden.has(z.id) ? JSON.parse(Buffer.from(vorhanden.get(z.id)!.roh as Uint8Array).toString("utf8")) : null }));
-    if (konflikte.length) throw new Konflikte(konflikte);
+    // erst die Sperre, dann was unter ihr gilt: die Anweisungen gehen in dieser Reihenfolge, ohne dass die nächste auf
+    // die Antwort der vorigen wartet (unter der Sperre zählt jeder Weg zur Datenbank für alle, die warten)
+    const [stand, vorher, ketteBeiPruef, vorhanden] = await Promise.all([
+      zaehlerVorruecken(tx, s.mandant, tabelle, zeilen.length),
+      // der Verlaufswert beim Stand vor diesem Bündel
+      tx.eine("SELECT kette FROM verlauf WHERE mandant = ? AND tabelle = ? AND seq = (SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?) - ?", [
+        s.mandant, tabelle, s.mandant, tabelle, zeilen.length,
+      ]),
+      pruefSeq === null ? undefined : ketteBei(tx, s.mandant, tabelle, pruefSeq),
+      geaendert.length ? zeilenLesen(tx, s.mandant, tabelle, geaendert.map((z) => z.id)) : new Map<string, Zeile>(),
+    ]);
+    if (!geaendert.every((z) => basisPasst(z, vorhanden.get(z.id)))) throw await konflikteFinden(tx, s.mandant, tabelle, zeilen, stand);
     const jetzt = istoZeit(u.jetzt());
     const werte: (string | bigint | number | null | Buffer)[] = [];
     const verlauf: (string | bigint)[] = [];
     // ein Stand von vor dem Verlauf beginnt ihn neu
-    let kette = (await ketteBei(tx, s.mandant, tabelle, stand)) ?? "";
+    let kette = vorher ? String(vorher.kette) : "";
     // Reihenfolge der Spalten wie im INSERT unten
     const uebernommen = zeilen.map((z, i) => {
       const seq = stand + BigInt(i + 1);
@@ -115,16 +136,19 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
       verlauf.push(s.mandant, tabelle, seq, kette);
       return { id: z.id, seq: seq.toString(), version: z.version + 1, kette };
     });
-    const pruefSeq = pruefSeqLesen(b.pruef_seq);
-    const ketteBeiPruef = pruefSeq === null ? undefined : await ketteBei(tx, s.mandant, tabelle, pruefSeq);
-    await tx.ausfuehren(
-      `INSERT INTO zeilen (mandant, tabelle, id, seq, version, geloescht, bi, roh) VALUES ` +
-        zeilen.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ") +
-        ` ON CONFLICT (mandant, tabelle, id) DO UPDATE SET seq = excluded.seq, version = excluded.version, geloescht = excluded.geloescht,
-          bi = excluded.bi, roh = excluded.roh`,
-      werte,
-    );
-    await tx.ausfuehren(`INSERT INTO verlauf (mandant, tabelle, seq, kette) VALUES ` + zeilen.map(() => "(?, ?, ?, ?)").join(", "), verlauf);
+    // eine neue Zeile (Version 1), deren id schon steht, wird übergangen und fehlt in der Zahl der geschriebenen
+    const [geschrieben] = await Promise.all([
+      tx.ausfuehren(
+        `INSERT INTO zeilen (mandant, tabelle, id, seq, version, geloescht, bi, roh) VALUES ` +
+          zeilen.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ") +
+          ` ON CONFLICT (mandant, tabelle, id) DO UPDATE SET seq = excluded.seq, version = excluded.version, geloescht = excluded.geloescht,
+          bi = excluded.bi, roh = excluded.roh WHERE excluded.version > 1`,
+        werte,
+      ),
+      tx.ausfuehren(`INSERT INTO verlauf (mandant, tabelle, seq, kette) VALUES ` + zeilen.map(() => "(?, ?, ?, ?)").join(", "), verlauf),
+    ]);
+    // die übergangenen stehen mit einer seq bis zum Stand vor diesem Bündel; alles andere dieses Bündels passte schon
+    if (geschrieben !== zeilen.length) throw await konflikteFinden(tx, s.mandant, tabelle, zeilen.filter((z) => z.version === 0), stand);
     return { uebernommen, maxSeq: stand + BigInt(zeilen.length), kette, ketteBeiPruef };
   });
   u.meldungen.aenderung(s.mandant, tabelle, ergebnis.maxSeq, s.tokenHash);
@@ -167,7 +191,7 @@ function siegelLesen(w: unknown): string | null {
   if (w === undefined || w === null) return null;
   const s = objekt(w);
   const text = (x: unknown, max: number): boolean => typeof x === "string" && x.length >= 1 && x.length <= max && /^[\x20-\x7e]+$/.test(x);
-  if (typeof s.zaehler !== "string" || !/^[1-9]\d{0,14}$/.test(s.zaehler) || !text(s.kuerzel, 16) || !text(s.login, 200) || !text(s.mac, 100) || !BASE64.test(String(s.mac))) {
+  if (typeof s.zaehler !== "string" || !/^[1-9]\d{0,14}$/.test(s.zaehler) || !text(s.kuerzel, 16) || !text(s.login, 200) || !text(s.mac, 100) || !istBase64(String(s.mac))) {
     throw eingabeFehler("Ungültiges Siegel der Wiederaufnahme.");
   }
   return JSON.stringify({ zaehler: s.zaehler, kuerzel: s.kuerzel, login: s.login, mac: s.mac });

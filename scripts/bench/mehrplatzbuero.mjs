@@ -22,6 +22,8 @@ async function bueroLauf(datei, n, daten) {
   const halter = new Map();
   const fehler = [];
   const plaetze = [];
+  // die Schritte je Arbeitsplatz (nur die Engine meldet sie): Meldungen, Züge mit Zeilen, bestätigte Pushes
+  const weg = { meldungen: [], zuege: [], geschoben: new Map() };
   for (let i = 0; i < n; i++) {
     const { konten, ...gemeinsam } = daten;
     const w = new Worker(datei, { workerData: { ...gemeinsam, ...konten[i], nr: i, anzahl: AENDERUNGEN, taktMs: TAKT_MS, gesamt: n * AENDERUNGEN } });
@@ -34,6 +36,9 @@ async function bueroLauf(datei, n, daten) {
           (halter.get(m.id) ?? halter.set(m.id, new Map()).get(m.id)).set(i, m.t);
         } else if (m.art === "da") for (const id of m.ids) (halter.get(id) ?? halter.set(id, new Map()).get(id)).has(i) || halter.get(id).set(i, m.t);
         else if (m.art === "fehler") fehler.push(m.e);
+        else if (m.art === "meldung") (weg.meldungen[i] ??= []).push(m);
+        else if (m.art === "zug") (weg.zuege[i] ??= []).push(m);
+        else if (m.art === "geschoben") for (const [id, seq] of m.zeilen) weg.geschoben.set(id, { seq, t: m.t });
       });
     });
     plaetze.push(w);
@@ -49,7 +54,32 @@ async function bueroLauf(datei, n, daten) {
   }
   const wartezeiten = [...gespeichert].map(([id, t]) => Math.max(...halter.get(id).values()) - t).sort((a, b) => a - b);
   for (const w of plaetze) await w.terminate();
-  return { p95: wartezeiten[Math.min(wartezeiten.length - 1, Math.floor(wartezeiten.length * 0.95))], max: wartezeiten.at(-1), median: wartezeiten[Math.floor(wartezeiten.length / 2)] };
+  const p95 = wartezeiten[Math.min(wartezeiten.length - 1, Math.floor(wartezeiten.length * 0.95))];
+  return { p95, max: wartezeiten.at(-1), median: wartezeiten[Math.floor(wartezeiten.length / 2)], schritte: schritte(gespeichert, halter, weg, p95) };
+}
+
+/**
+ * Wohin die Zeit der langsamen Änderungen (ab dem p95) ging, gemittelt am Arbeitsplatz, der sie zuletzt hielt: bis der
+ * Push bestätigt war, bis dort die Meldung ankam, bis sein Zug begann, der Zug, die Übernahme danach. Null ohne Schritte.
+ */
+function schritte(gespeichert, halter, weg, p95) {
+  if (!weg.geschoben.size) return null;
+  const summe = { push: 0, meldung: 0, warten: 0, zug: 0, uebernahme: 0 };
+  let n = 0;
+  for (const [id, t] of gespeichert) {
+    const bei = [...halter.get(id)].reduce((a, b) => (b[1] > a[1] ? b : a));
+    const g = weg.geschoben.get(id);
+    const zug = (weg.zuege[bei[0]] ?? []).find((z) => z.ids.includes(id));
+    if (bei[1] - t < p95 || !g || !zug) continue;
+    const meldung = (weg.meldungen[bei[0]] ?? []).find((m) => m.seq >= g.seq && m.t >= g.t - 1)?.t ?? zug.t0;
+    summe.push += g.t - t;
+    summe.meldung += Math.max(0, meldung - g.t);
+    summe.warten += Math.max(0, zug.t0 - Math.max(meldung, g.t));
+    summe.zug += zug.t - zug.t0;
+    summe.uebernahme += bei[1] - zug.t;
+    n++;
+  }
+  return n ? Object.fromEntries(Object.entries(summe).map(([k, v]) => [k, v / n])) : null;
 }
 
 const werk = spaeterEntfernen(tempOrdner("tandora-bench-mpbuero-"));
@@ -75,6 +105,13 @@ try {
     zielName: "mehrplatzbuero",
     zusatz: `Median ${ms(programm.median)} ms, höchstens ${ms(programm.max)} ms; roh Median ${ms(roh.median)} ms, höchstens ${ms(roh.max)} ms`,
   });
+  const s = programm.schritte;
+  if (s) {
+    console.log(
+      `  Weg der langsamen Änderungen (ab dem p95, am letzten Arbeitsplatz): bis der Push bestätigt ist ${ms(s.push)} ms, bis die Meldung dort ankommt ${ms(s.meldung)} ms, ` +
+        `bis sein Zug beginnt ${ms(s.warten)} ms, der Zug ${ms(s.zug)} ms, Übernahme ${ms(s.uebernahme)} ms`,
+    );
+  }
 } finally {
   await server.beenden();
 }

@@ -21,6 +21,13 @@ const require = createRequire(import.meta.url);
 const partnerDatei = zwischenDatei("bench-postgres");
 await build({ entryPoints: [path.join(WURZEL, "test/peers/postgres.ts")], bundle: true, platform: "node", format: "cjs", target: "node20", outfile: partnerDatei, external: ["pg"], logLevel: "warning" });
 const { postgresStarten } = require(partnerDatei);
+// die Speicherschicht des Servers selbst, für die Schritte, die jede Anfrage vorgeschrieben braucht
+const speicherDatei = zwischenDatei("bench-speicher");
+await build({
+  stdin: { contents: 'export { sqliteOeffnen } from "./mehrplatz-server/speicher-sqlite"; export { postgresOeffnen } from "./mehrplatz-server/speicher-postgres";', resolveDir: WURZEL, loader: "ts" },
+  bundle: true, platform: "node", format: "cjs", target: "node20", outfile: speicherDatei, external: ["pg", "better-sqlite3"], logLevel: "warning",
+});
+const { sqliteOeffnen, postgresOeffnen } = require(speicherDatei);
 
 /** Ein nackter TLS-Server: liest die Anfrage und antwortet eine kleine feste JSON-Antwort, ohne Arbeit. */
 async function bodenStarten() {
@@ -61,6 +68,42 @@ async function lauf(port, mandant, konten, boden) {
   return { ms, pushes: jePlatz * konten.length, meldungen: e.reduce((s, x) => s + x.meldungen, 0), zuege: e.reduce((s, x) => s + x.zuege, 0) };
 }
 
+/**
+ * Die vorgeschriebenen Schritte roh über die Speicherschicht des Servers, ohne HTTP, Sitzung und JSON: je Push eine
+ * Transaktion wie im Server (Zähler vorrücken, Verlaufswert lesen, Zeile und Verlauf schreiben, COMMIT mit derselben
+ * Dauerhaftigkeit), nacheinander; je Zug eine Lesetransaktion mit den Anweisungen des Pulls. Gibt ms je Push und je Zug.
+ */
+async function schritteRoh(speicher, pushes, zuege) {
+  const m = "roh";
+  const t0 = performance.now();
+  for (let i = 0; i < pushes; i++) {
+    await speicher.schreiben(async (tx) => {
+      const [z, k] = await Promise.all([
+        tx.eine("INSERT INTO zaehler (mandant, tabelle, seq) VALUES (?, ?, 1) ON CONFLICT (mandant, tabelle) DO UPDATE SET seq = zaehler.seq + excluded.seq RETURNING seq", [m, "kunden"]),
+        tx.eine("SELECT kette FROM verlauf WHERE mandant = ? AND tabelle = ? AND seq = (SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?) - 1", [m, "kunden", m, "kunden"]),
+      ]);
+      const seq = BigInt(z.seq);
+      const roh = Buffer.from(JSON.stringify({ id: "z" + i, seq: String(seq), version: 1, ct: "A".repeat(1016), iv: "A".repeat(16), kette: String(k?.kette ?? "") }));
+      await Promise.all([
+        tx.ausfuehren("INSERT INTO zeilen (mandant, tabelle, id, seq, version, geloescht, bi, roh) VALUES (?, ?, ?, ?, 1, 0, NULL, ?)", [m, "kunden", "z" + i, seq, roh]),
+        tx.ausfuehren("INSERT INTO verlauf (mandant, tabelle, seq, kette) VALUES (?, ?, ?, ?)", [m, "kunden", seq, "k" + i]),
+      ]);
+    });
+  }
+  const t1 = performance.now();
+  for (let i = 0; i < zuege; i++) {
+    const seit = BigInt(Math.max(0, pushes - 1 - (i % 20)));
+    await speicher.lesen(async (tx) => {
+      await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [m, "kunden"]);
+      await tx.spalte("SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?", [m, "kunden", seit, 1001]);
+      await tx.eine("SELECT kette FROM verlauf WHERE mandant = ? AND tabelle = ? AND seq = ?", [m, "kunden", BigInt(pushes)]);
+      await tx.eine("SELECT epoche FROM wiederaufnahmen WHERE mandant = ?", [m]);
+      await tx.eine("SELECT siegel FROM wiederaufnahme_siegel WHERE mandant = ?", [m]);
+    });
+  }
+  return { push: (t1 - t0) / pushes, zug: zuege ? (performance.now() - t1) / zuege : 0 };
+}
+
 const zahl = (n, s = 0) => n.toLocaleString("de-AT", { maximumFractionDigits: s, minimumFractionDigits: s });
 const partner = await postgresStarten();
 const boden = await bodenStarten();
@@ -80,11 +123,26 @@ try {
       const r = await lauf(boden.port, "boden", Array.from({ length: n }, (_, w) => ({ login: "h" + w })), true);
       // verglichen wird die Zeit je Anfrage: der Boden schiebt nur, die Arbeitsplätze ziehen dazu nach den Meldungen
       const proAnfrage = (x) => x.ms / (x.pushes + x.zuege);
+      const speicher = maschine === "SQLite" ? sqliteOeffnen(path.join(spaeterEntfernen(tempOrdner("tandora-bench-hosting-roh-")), "roh.sqlite")) : await postgresOeffnen(await partner.datenbankAnlegen("hostingroh" + n));
+      const roh = await schritteRoh(speicher, p.pushes, p.zuege).finally(() => speicher.schliessen());
       zeile(`Mehrplatz-Hosting ${maschine}: ${n} Arbeitsplätze eines Mandanten schieben je eine Zeile und ziehen nach jeder Meldung`, proAnfrage(p), proAnfrage(r), {
         zielName: maschine === "SQLite" ? "mehrplatzhosting.sqlite" : "mehrplatzhosting.postgres",
         zusatz: `${zahl((p.pushes / p.ms) * 1000)} Pushes/s, ${zahl(p.zuege)} Züge, ${zahl(p.meldungen / p.pushes, 2)} Meldungen je Push (ohne Bündeln ${n - 1}); ` +
           `Boden ${zahl(((r.pushes + r.zuege) / r.ms) * 1000)} Anfragen/s`,
       });
+      // die Anteile je Anfrage: TLS und HTTP wie am Boden, die vorgeschriebenen Transaktionen roh, der Rest ist der Server
+      const je = proAnfrage(p);
+      const anteile = [
+        ["TLS und HTTP (wie am Boden)", proAnfrage(r)],
+        ["je Push seine Transaktion mit COMMIT, nacheinander (roh über die Speicherschicht)", (roh.push * p.pushes) / (p.pushes + p.zuege)],
+        ["je Zug seine Lesetransaktion (roh)", (roh.zug * p.zuege) / (p.pushes + p.zuege)],
+      ];
+      const rest = je - anteile.reduce((a, [, x]) => a + x, 0);
+      const pro = (x) => `${zahl(x, 2)} ms (${zahl((x / je) * 100)} %)`;
+      console.log(
+        `  je Anfrage ${zahl(je, 2)} ms: ` + anteile.map(([name, x]) => `${name} ${pro(x)}`).join(", ") + ", " +
+          (rest >= 0 ? `der Server darüber (Sitzung, Prüfen, JSON, Protokoll, Meldungen) ${pro(rest)}` : `die Schritte einzeln zusammen ${zahl(-rest, 2)} ms mehr als gemessen: sie laufen zum Teil nebeneinander (TLS und JSON neben der Datenbank)`),
+      );
     }
   }
 } finally {

@@ -1,22 +1,34 @@
 // Messung des Sperrbestands am Mehrplatz-Server: 20 Arbeitsplätze eines Mandanten, jeder mit dem Konto seiner Person
-// wie in einem Büro, setzen und lösen laufend zusammen 1 000 Sperren (je 50) und hören die Änderungen der anderen;
-// währenddessen zieht ein zweiter Mandant. Gemessen wird dessen Anfragezeit (Median) gegen die Zeit derselben Anfragen
-// am ruhigen Server im selben Lauf. Lehnt der Server eine Sperre ab oder kommen die Änderungen einer Runde nicht an,
-// scheitert die Messung mit dem Grund, statt zu warten.
+// wie in einem Büro, setzen und lösen in mehreren Runden zusammen je 400 Sperren (je 20) und hören die Änderungen der
+// anderen; währenddessen zieht ein zweiter Mandant. Die Runden bleiben im Vorrat an neuen Sperren, den der Server jeder
+// Verbindung gibt (darüber nähme er keine an). Gemessen wird die Anfragezeit des zweiten Mandanten während der Runden
+// (Median) gegen die Zeit derselben Anfragen am ruhigen Server im selben Lauf. Lehnt der Server eine Sperre ab oder
+// kommen die Änderungen einer Runde nicht an, scheitert die Messung mit dem Grund, statt zu warten.
 import { createRequire } from "node:module";
 import https from "node:https";
+import path from "node:path";
+import { build } from "esbuild";
 import { anfrage, erstAnmelden, platzRegistrieren } from "./mehrplatz/anfrage.mjs";
 import { kontenAnlegen, mandantMitAdmin, serverStarten } from "./mehrplatz/server.mjs";
 import { spaeterEntfernen } from "./buero/lauf.mjs";
-import { mass, tempOrdner } from "./buero/werk.mjs";
+import { mass, tempOrdner, WURZEL, zwischenDatei } from "./buero/werk.mjs";
 import { zeile } from "./ziele.mjs";
 
 const require = createRequire(import.meta.url);
 const { WebSocket } = require("ws");
+// die Grenzen des Servers selbst
+const grenzenDatei = zwischenDatei("bench-grenzen");
+await build({ entryPoints: [path.join(WURZEL, "mehrplatz-server/konstanten.ts")], bundle: true, platform: "node", format: "cjs", target: "node20", outfile: grenzenDatei, logLevel: "warning" });
+const { SPERR_VORRAT_VERBINDUNG, SPERREN_JE_ARBEITSPLATZ } = require(grenzenDatei);
 
 const ARBEITSPLAETZE = mass(20, 3);
-const SPERREN_JE_PLATZ = mass(50, 5);
+const SPERREN_JE_PLATZ = mass(20, 5);
 const ANFRAGEN = mass(60, 5);
+/** Runden des Sturms: so viele, wie der Vorrat einer Verbindung an neuen Sperren trägt, eine Runde Spielraum gelassen. */
+const RUNDEN = Math.min(4, Math.floor(SPERR_VORRAT_VERBINDUNG.max / SPERREN_JE_PLATZ) - 1);
+if (RUNDEN < 2 || SPERREN_JE_PLATZ > SPERREN_JE_ARBEITSPLATZ) {
+  throw new Error(`Sperrbestand: ${SPERREN_JE_PLATZ} Sperren je Runde passen nicht in die Grenzen des Servers (Vorrat ${SPERR_VORRAT_VERBINDUNG.max}, je Arbeitsplatz ${SPERREN_JE_ARBEITSPLATZ})`);
+}
 /** So lange darf eine Runde ohne neue Änderung bleiben, bevor die Messung scheitert. */
 const STILLE_MS = 20000;
 
@@ -50,10 +62,10 @@ async function platzVerbinden(port, mandant, konto) {
   return p;
 }
 
-/** Die Anfragen des anderen Mandanten nacheinander über eine gehaltene Verbindung; die Zeiten in ms. */
-async function anfragenMessen(port, agent, token) {
+/** Die Anfragen des anderen Mandanten nacheinander über eine gehaltene Verbindung, ANFRAGEN oder bis `genug()`; die Zeiten in ms. */
+async function anfragenMessen(port, agent, token, genug = null) {
   const zeiten = [];
-  for (let i = 0; i < ANFRAGEN; i++) {
+  for (let i = 0; genug ? !genug() : i < ANFRAGEN; i++) {
     const t0 = performance.now();
     await anfrage(port, agent, "POST", "/api/v1/pull", { tabelle: "kunden", seit_seq: "0" }, token);
     zeiten.push(performance.now() - t0);
@@ -75,11 +87,10 @@ try {
   await anfragenMessen(server.port, b.agent, b.token);
   const ruhe = median(await anfragenMessen(server.port, b.agent, b.token));
 
-  // Sturm: alle setzen ihre Sperren, dann lösen alle sie wieder, bis die Anfragen des anderen Mandanten fertig sind
-  let laeuft = true;
+  // Sturm: alle setzen ihre Sperren, dann lösen alle sie wieder, RUNDEN-mal; solange zieht der andere Mandant
   let runden = 0;
   const sturm = (async () => {
-    while (laeuft) {
+    while (runden < RUNDEN) {
       for (const typ of ["sperre_setzen", "sperre_loesen"]) {
         for (let i = 0; i < SPERREN_JE_PLATZ; i++) plaetze.forEach((p, w) => p.ws.send(JSON.stringify({ typ, tabelle: "kunden", id: `p${w}-${i}` })));
         // erst weiter, wenn der Server die Runde verteilt hat (jeder Platz hört alle Änderungen)
@@ -99,15 +110,17 @@ try {
       runden++;
     }
   })();
+  let fertig = false;
   // scheitert der Sturm, endet die Messung gleich mit seinem Grund
-  sturm.catch(() => {});
-  const unterLast = median(await Promise.race([anfragenMessen(server.port, b.agent, b.token), sturm.then(() => [])]));
-  laeuft = false;
+  sturm.then(() => (fertig = true), () => (fertig = true));
+  const zeiten = await anfragenMessen(server.port, b.agent, b.token, () => fertig);
   await sturm;
+  if (zeiten.length < 5) throw new Error(`Sperrbestand: während der ${RUNDEN} Runden nur ${zeiten.length} Anfragen des anderen Mandanten`);
+  const unterLast = median(zeiten);
   const bytes = plaetze.reduce((s, p) => s + p.bytes, 0);
-  zeile(`Sperrbestand: ${ARBEITSPLAETZE} Arbeitsplätze (je ein Konto), ${ARBEITSPLAETZE * SPERREN_JE_PLATZ} Sperren laufend gesetzt und gelöst, Anfrage eines anderen Mandanten`, unterLast, ruhe, {
+  zeile(`Sperrbestand: ${ARBEITSPLAETZE} Arbeitsplätze (je ein Konto), ${ARBEITSPLAETZE * SPERREN_JE_PLATZ} Sperren je Runde gesetzt und gelöst, Anfrage eines anderen Mandanten`, unterLast, ruhe, {
     zielName: "sperrbestand",
-    zusatz: `Median unter Last gegen den ruhigen Server; ${runden} Runden, ${Math.round(bytes / 1024 / Math.max(1, runden))} KiB je Runde an alle Arbeitsplätze`,
+    zusatz: `Median unter Last gegen den ruhigen Server; ${runden} Runden, ${zeiten.length} Anfragen währenddessen, ${Math.round(bytes / 1024 / Math.max(1, runden))} KiB je Runde an alle Arbeitsplätze`,
   });
   for (const p of plaetze) p.ws.close();
   b.agent.destroy();

@@ -72,13 +72,14 @@ export const ZIELE = {
     ziel: 6,
     grund:
       "jeder Push eine eigene Transaktion mit fsync ist (synchronous=FULL) und die Pushes einer Tabelle nacheinander gehen (die Zählerzeile " +
-      "ordnet sie und ihre Verlaufskette), was der nackte TLS-Server nicht hat; gemessen ≈ 0,7–0,8 ms je Anfrage gegen ≈ 0,15–0,3 ms",
+      "ordnet sie und ihre Verlaufskette), was der nackte TLS-Server nicht hat; die Anteile je Anfrage, im selben Lauf gemessen, stehen darunter",
   },
   "mehrplatzhosting.postgres": {
     ziel: 20,
     grund:
-      "jeder Push in einer Transaktion sechs Anweisungen über den Socket der Datenbank schickt (Sitzung, Zähler, Stand, Kette, Zeilen, Verlauf) " +
-      "und mit synchronous_commit bestätigt, die Pushes einer Tabelle nacheinander unter der Sperre der Zählerzeile; gemessen ≈ 2–2,5 ms je Anfrage",
+      "jeder Push eine Transaktion über den Socket der Datenbank ist (Zähler, Verlaufswert, Zeile und Verlauf als Pipeline, dazu die Sitzung), " +
+      "mit synchronous_commit bestätigt, die Pushes einer Tabelle nacheinander unter der Sperre der Zählerzeile; die Anteile je Anfrage, im " +
+      "selben Lauf gemessen, stehen darunter",
   },
   // ein Mandant, der laufend Sperren setzt und löst, hält die Anfragen eines anderen nicht auf
   "sperrbestand": { ziel: 1.5 },

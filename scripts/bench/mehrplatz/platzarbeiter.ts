@@ -20,7 +20,12 @@ const abonnenten: Array<(e: unknown) => void> = [];
 const netz = erzeugeMehrplatzNetz({
   pinDateiPfad: path.join(ordner, "kopplung.json"),
   geraetDateiPfad: path.join(ordner, "geraet.json"),
-  ereignis: (e) => abonnenten.forEach((cb) => cb(e)),
+  ereignis: (e) => {
+    // die Schritte des Wegs einer Änderung: wann eine Änderungsmeldung ankam (mit ihrer seq)
+    const n = (e as { art?: string; nachricht?: { typ?: string; max_seq?: unknown } }).nachricht;
+    if (n?.typ === "aenderung") parentPort!.postMessage({ art: "meldung", seq: Number(n.max_seq), t: jetzt() });
+    abonnenten.forEach((cb) => cb(e));
+  },
 });
 const k = await netz.koppeln("127.0.0.1", port);
 if (!k.ok || !netz.koppelnBestaetigen(k.fingerprint).ok) throw new Error("Kopplung: " + JSON.stringify(k));
@@ -31,7 +36,15 @@ const kuerzel = String((g.daten as { kuerzel?: unknown }).kuerzel);
 zavShellSetzen({
   mehrplatz: {
     status: async () => netz.status(),
-    anfrage: (p: unknown, m: unknown, b: unknown, o: unknown) => netz.anfrage(p, m, b, o),
+    anfrage: async (p: unknown, m: unknown, b: unknown, o: unknown) => {
+      // ... und wann ein Push bestätigt war (seq je id) und ein Zug lief, der Zeilen brachte
+      const t0 = jetzt();
+      const r = await netz.anfrage(p, m, b, o);
+      const d = r.ok ? (r.daten as { uebernommen?: Array<{ id: string; seq: string }>; zeilen?: Array<{ id: string }> }) : {};
+      if (p === "/api/v1/push" && d.uebernommen) parentPort!.postMessage({ art: "geschoben", zeilen: d.uebernommen.map((z) => [z.id, Number(z.seq)]), t: jetzt() });
+      if (p === "/api/v1/pull" && d.zeilen?.length) parentPort!.postMessage({ art: "zug", ids: d.zeilen.map((z) => z.id), t0, t: jetzt() });
+      return r;
+    },
     abo: (cb: (e: unknown) => void) => void abonnenten.push(cb),
   },
 } as never);

@@ -11,9 +11,12 @@ const b64 = (n) => randomBytes(n).toString("base64");
 
 /**
  * Startet dist/mehrplatz-server.cjs auf 127.0.0.1 (freier Port) mit dem Datenordner; `postgres` wählt die zweite
- * Maschine, `knoten` sind weitere Argumente für Node (etwa `--cpu-prof`).
+ * Maschine, `knoten` sind weitere Argumente für Node (etwa `--cpu-prof`). BENCH_SERVER_PROFIL=ORDNER legt dort das
+ * CPU-Profil jedes Servers der Messung ab (für die DevTools).
  */
 export function serverStarten(daten, postgres, knoten = []) {
+  const profil = process.env.BENCH_SERVER_PROFIL;
+  if (profil && !knoten.length) knoten = ["--cpu-prof", "--cpu-prof-dir=" + path.resolve(profil)];
   // das Passwort der Adresse geht wie im Betrieb über die Umgebung, nicht über die Befehlszeile
   const adresse = postgres ? new URL(postgres) : null;
   const passwort = adresse ? decodeURIComponent(adresse.password) : "";
