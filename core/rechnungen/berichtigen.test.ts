@@ -295,6 +295,18 @@ describe("Probelauf nach einer Änderung", () => {
       gespeichert(() => daten.einsaetze.unshift({ id: "e2", kundeId: "k1", betreuerId: "b2", von: "2026-07-10", bis: "2026-07-15" })),
     ],
     [
+      "Einsatz bis in den nächsten Monat, danach im Monat beendet, über die Tür",
+      () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-08-10" }),
+      () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-07-25" }),
+    ],
+    [
+      "Betreuungspause ohne Ende, danach mit Ende, über die Tür",
+      gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-07-05" })),
+      () => void satzFelderSetzen(daten.pausen[0] as Satz, { bis: "2026-07-09" }),
+    ],
+    // Name und Satz liest die Zählung je Eintrag: ein neuer Name steht in den Positionen der abweichenden Rechnung
+    ["Name des Kunden, über die Tür", () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-07-30" }), () => void satzFelderSetzen(daten.kunden[0] as Satz, { name: "Hofer" })],
+    [
       "Betreuungspause verlängert, über die Tür",
       gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-07-05", bis: "2026-07-06" })),
       () => void satzFelderSetzen(daten.pausen[0] as Satz, { bis: "2026-07-09" }),

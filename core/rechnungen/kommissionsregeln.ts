@@ -439,7 +439,9 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
   const schon = z === "offen" ? kommissionTageSchonAbgerechnet(j, m) : null;
   // die Tage je Kunde aus der letzten Zählung des Monats, wo seine Einsätze und Pausen im Monat dieselben sind; nicht,
   // wenn Tage schon nach Aufenthalt abgerechnet sind
-  const gemerkt = schon?.size ? null : tageSpeicher(j, m);
+  const speicher = schon?.size ? null : tageSpeicher(j, m);
+  const gemerkt = speicher?.jeKunde;
+  let alleGemerkt = !!speicher;
   // je Kunde über seine Tage statt je Tag über alle Kunden; die Reihenfolge (nach erstem Tag, dann Kundenliste) stellt
   // danach die Sortierung her. Ein Eintrag merkt, bei welchem Tag und Kunden er zuerst vorkam: von dort kommen Satz und Name.
   const eintraege: Entstehend[] = [];
@@ -456,9 +458,10 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     const einsaetze = jeKunde.get(k.id)!;
     const seine = pausen.get(k.id);
     let kt = gemerkt?.get(k.id);
-    if (!kt || !kundenTageGelten(kt, einsaetze, seine)) {
-      kt = { einsaetze, felder: einsatzFelder(einsaetze), pausen: seine, pausenFelder: seine ? pausenFelder(seine) : [], stuecke: kundenTageZaehlen(einsaetze, seine, tage, kId, schon) };
+    if (!kt || !kundenTageGelten(kt, einsaetze, seine, erster, letzter)) {
+      kt = { einsaetze, felder: einsatzFelder(einsaetze, erster, letzter), pausen: seine, pausenFelder: seine ? pausenFelder(seine, erster, letzter) : [], stuecke: kundenTageZaehlen(einsaetze, seine, tage, kId, schon) };
       gemerkt?.set(k.id, kt);
+      alleGemerkt = false;
     }
     const frueher = jeId.get(kId);
     const seineEintraege = frueher ?? [];
@@ -485,7 +488,11 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     if (eigen === undefined) eigenerSatz.set(bId, (eigen = zahlAmAnfang(betreuer.get(bId)?.kommission)));
     return eigen ?? geldZahl(k.kommission);
   };
+  // dieselben Kunden mit denselben Tagen, Namen und Sätzen wie in der letzten Zählung des Monats: ihr Ergebnis
+  const zuletzt = speicher?.zuletzt;
+  if (alleGemerkt && zuletzt && gleicheListe(zuletzt.kunden, mitEinsatz) && gelesenGilt(zuletzt.gelesen, betreuer)) return zuletzt.aus;
   const aus = new Map<string, Map<string, TagEintrag>>();
+  const gelesen: unknown[] = [];
   // nach erstem Tag, dann Stelle in der Kundenliste: ohne Mischen liegen die Einträge schon nach Stelle
   const reihe = gemischt ? eintraege.sort((a, b) => a.t - b.t || a.i - b.i) : nachTag(eintraege, n);
   for (const x of reihe) {
@@ -494,9 +501,29 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     // eine eigene Liste der Tage je Eintrag: die gemerkte der Zählung bleibt, wie sie war
     const tagNr = x.gemischt ? x.tagNr.sort((a, b) => a - b) : [...x.tagNr];
     proKunde.set(x.kId, { id: x.kId, tage: tagNr.length, satz: satzVon(x.k, x.e.betreuerId), name: kundeName(x.k), tagNr });
+    gelesen.push(...namensUndSatzFelder(x.k, x.e.betreuerId, betreuer));
   }
+  if (speicher) speicher.zuletzt = { kunden: mitEinsatz, gelesen, aus };
   return aus;
 }
+
+/** Woraus Id, Name und Satz eines Eintrags entstehen (`kundeName`, `kommissionSatz`): Kunde, Betreuungs-Id, ihr Satz, die Felder. */
+const NAMENS_UND_SATZ_FELDER = 9;
+function namensUndSatzFelder(k: Satz, bId: unknown, betreuer: ReadonlyMap<unknown, Satz>): unknown[] {
+  const b = betreuer.get(bId);
+  return [k, bId, b, b?.kommission, k.id, k.anrede, k.vorname, k.name, k.kommission];
+}
+
+/** Lesen Kunden und Betreuungskräfte der gemerkten Einträge noch dieselben Werte? */
+function gelesenGilt(gelesen: readonly unknown[], betreuer: ReadonlyMap<unknown, Satz>): boolean {
+  for (let i = 0; i < gelesen.length; i += NAMENS_UND_SATZ_FELDER) {
+    const jetzt = namensUndSatzFelder(gelesen[i] as Satz, gelesen[i + 1], betreuer);
+    for (let f = 2; f < NAMENS_UND_SATZ_FELDER; f++) if (jetzt[f] !== gelesen[i + f]) return false;
+  }
+  return true;
+}
+
+const gleicheListe = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** Ein Eintrag der Tageszählung, solange er entsteht: wo er zuerst vorkam (Tag t, Stelle i), mit Kunde und Einsatz. */
 interface Entstehend {
@@ -537,19 +564,24 @@ interface KundenTage {
   stuecke: Stueck[];
 }
 
-const einsatzFelder = (l: readonly Satz[]): string[] => l.flatMap((e) => [text(e.von), text(e.bis), String(e.betreuerId ?? "")]);
-const pausenFelder = (l: readonly Satz[]): string[] => l.flatMap((p) => [text(p.von), text(p.bis)]);
+// Von und Bis im Monat (erster bis letzter Tag): nur sie zählen; eine Pause ohne Bis läuft bis zum Monatsende
+const vonImMonat = (w: unknown, erster: string): string => (text(w) < erster ? erster : text(w));
+const bisImMonat = (w: unknown, letzter: string): string => (!text(w) || text(w) > letzter ? letzter : text(w));
+const einsatzFelder = (l: readonly Satz[], erster: string, letzter: string): string[] =>
+  l.flatMap((e) => [vonImMonat(e.von, erster), bisImMonat(e.bis, letzter), String(e.betreuerId ?? "")]);
+const pausenFelder = (l: readonly Satz[], erster: string, letzter: string): string[] => l.flatMap((p) => [vonImMonat(p.von, erster), bisImMonat(p.bis, letzter)]);
 
-/** Gilt das Gemerkte noch: dieselben Einsätze und Pausen in derselben Reihenfolge, mit denselben Werten? */
-function kundenTageGelten(kt: KundenTage, einsaetze: readonly Satz[], pausen: readonly Satz[] | undefined): boolean {
+/** Gilt das Gemerkte noch: dieselben Einsätze und Pausen in derselben Reihenfolge, mit denselben Werten im Monat? */
+function kundenTageGelten(kt: KundenTage, einsaetze: readonly Satz[], pausen: readonly Satz[] | undefined, erster: string, letzter: string): boolean {
   if (kt.einsaetze.length !== einsaetze.length || (kt.pausen?.length ?? 0) !== (pausen?.length ?? 0)) return false;
   for (let i = 0; i < einsaetze.length; i++) {
     const e = einsaetze[i]!;
-    if (kt.einsaetze[i] !== e || kt.felder[3 * i] !== text(e.von) || kt.felder[3 * i + 1] !== text(e.bis) || kt.felder[3 * i + 2] !== String(e.betreuerId ?? "")) return false;
+    const f = 3 * i;
+    if (kt.einsaetze[i] !== e || kt.felder[f] !== vonImMonat(e.von, erster) || kt.felder[f + 1] !== bisImMonat(e.bis, letzter) || kt.felder[f + 2] !== String(e.betreuerId ?? "")) return false;
   }
   for (let i = 0; i < (pausen?.length ?? 0); i++) {
     const p = pausen![i]!;
-    if (kt.pausen![i] !== p || kt.pausenFelder[2 * i] !== text(p.von) || kt.pausenFelder[2 * i + 1] !== text(p.bis)) return false;
+    if (kt.pausen![i] !== p || kt.pausenFelder[2 * i] !== vonImMonat(p.von, erster) || kt.pausenFelder[2 * i + 1] !== bisImMonat(p.bis, letzter)) return false;
   }
   return true;
 }
@@ -597,17 +629,22 @@ function kundenTageZaehlen(einsaetze: readonly Satz[], pausen: readonly Satz[] |
 /**
  * Die Tage je Kunden-Id aus den letzten Zählungen: des laufenden, vorigen und nächsten Monats und zweier weiterer
  * (die älteren Monate der Startseite wechseln sich darin ab). Gelten nur, wo die Einsätze und Pausen des Kunden im Monat
- * dieselben sind (`kundenTageGelten`); eine Sperre verwirft sie.
+ * dieselben sind (`kundenTageGelten`); dazu das letzte Ergebnis des Monats mit dem, was es für Namen und Sätze las.
+ * Eine Sperre verwirft sie.
  */
-const gezaehlteTage = new Map<number, Map<unknown, KundenTage>>();
+interface MonatsTage {
+  jeKunde: Map<unknown, KundenTage>;
+  zuletzt?: { kunden: readonly Satz[]; gelesen: unknown[]; aus: Map<string, Map<string, TagEintrag>> };
+}
+const gezaehlteTage = new Map<number, MonatsTage>();
 sperrBehaelterAnmelden("Betreuungstage je Kunde", () => gezaehlteTage.clear());
 const WEITERE_MONATE = 2;
 
-function tageSpeicher(j: number, m: number): Map<unknown, KundenTage> {
+function tageSpeicher(j: number, m: number): MonatsTage {
   const monat = j * 12 + m;
   let je = gezaehlteTage.get(monat);
   if (je) return je;
-  gezaehlteTage.set(monat, (je = new Map()));
+  gezaehlteTage.set(monat, (je = { jeKunde: new Map() }));
   const d = new Date();
   const jetzt = d.getFullYear() * 12 + d.getMonth();
   const weitere = [...gezaehlteTage.keys()].filter((x) => Math.abs(x - jetzt) > 1);
