@@ -6,6 +6,7 @@ vi.hoisted(() => {
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
+import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
@@ -263,7 +264,9 @@ describe("Probelauf nach einer Änderung", () => {
     const z = rechnungslaufZaehlen(2026, 6, "2026-07-22", "2026-07-22");
     return { kandidaten: z.kandidaten.map((r) => [r.typ, r.empfaengerId]), abweichend: z.abweichend, falscherZahler: z.falscherZahler };
   };
+  // frisch gerechnet: was sich Probeläufe und Tageszählung merken, verwirft die Sperre
   const ganz = (): unknown => {
+    sperreFluechtigesVerwerfen();
     const z = rechnungslaufTrockenlauf(2026, 6, "2026-07-22", "2026-07-22");
     return { kandidaten: z.kandidaten.map((r) => [r.typ, r.empfaengerId]), abweichend: z.abweichend, falscherZahler: z.falscherZahler };
   };
@@ -273,6 +276,41 @@ describe("Probelauf nach einer Änderung", () => {
     ["Einsatz an derselben Stelle ersetzt", () => undefined, () => void (daten.einsaetze[0] = { ...ersterEinsatz(), bis: "2026-07-25" })],
     ["Einsatz dazu", () => undefined, gespeichert(() => daten.einsaetze.push({ id: "e2", kundeId: "k2", betreuerId: "b1", von: "2026-07-11", bis: "2026-07-20" }))],
     ["Betreuungspause", () => undefined, gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-07-05", bis: "2026-07-09" }))],
+    // was die Tageszählung je Kunde merkt (seine Einsätze und Pausen im Monat): jede Änderung daran gilt in der nächsten
+    ["Beginn des Einsatzes, über die Tür", () => undefined, () => void satzFelderSetzen(ersterEinsatz(), { von: "2026-07-05" })],
+    ["Einsatz herausgenommen", () => undefined, gespeichert(() => void daten.einsaetze.splice(0, 1))],
+    [
+      "Betreuungskraft des Einsatzes, über die Tür",
+      gespeichert(() => daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" })),
+      () => void satzFelderSetzen(ersterEinsatz(), { betreuerId: "b2" }),
+    ],
+    [
+      "Einsatz einem anderen Kunden zugeordnet, über die Tür",
+      () => void satzFelderSetzen(daten.kunden[1] as Satz, { kommission: "7" }),
+      () => void satzFelderSetzen(ersterEinsatz(), { kundeId: "k2" }),
+    ],
+    [
+      "Einsatz einer anderen Betreuungskraft davor in der Liste",
+      gespeichert(() => daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" })),
+      gespeichert(() => daten.einsaetze.unshift({ id: "e2", kundeId: "k1", betreuerId: "b2", von: "2026-07-10", bis: "2026-07-15" })),
+    ],
+    [
+      "Einsatz bis in den nächsten Monat, danach im Monat beendet, über die Tür",
+      () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-08-10" }),
+      () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-07-25" }),
+    ],
+    [
+      "Betreuungspause ohne Ende, danach mit Ende, über die Tür",
+      gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-07-05" })),
+      () => void satzFelderSetzen(daten.pausen[0] as Satz, { bis: "2026-07-09" }),
+    ],
+    // Name und Satz liest die Zählung je Eintrag: ein neuer Name steht in den Positionen der abweichenden Rechnung
+    ["Name des Kunden, über die Tür", () => void satzFelderSetzen(ersterEinsatz(), { bis: "2026-07-30" }), () => void satzFelderSetzen(daten.kunden[0] as Satz, { name: "Hofer" })],
+    [
+      "Betreuungspause verlängert, über die Tür",
+      gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-07-05", bis: "2026-07-06" })),
+      () => void satzFelderSetzen(daten.pausen[0] as Satz, { bis: "2026-07-09" }),
+    ],
     ["Satz des Kunden, über die Tür", () => undefined, () => void satzFelderSetzen(daten.kunden[0] as Satz, { kommission: "7" })],
     ["eigener Satz der Betreuungskraft, über die Tür", () => undefined, () => void satzFelderSetzen(daten.betreuer[0] as Satz, { kommission: "6" })],
     ["Kommissionsrechnung herausgenommen", () => undefined, () => void rechnungenHerausnehmen((r) => r.typ === "betreuer")],

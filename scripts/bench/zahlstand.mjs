@@ -13,6 +13,7 @@ import { auswertungZeitraum, zeitraumDaten } from "./core/rechnungen/auswertung"
 import { gezahltCentJeRechnung, offenePosten } from "./core/rechnungen/zahlstand";
 import { ueberfaelligeRechnungen } from "./core/zahlungen/mahnwesen";
 import { monatBerichtigung } from "./core/rechnungen/berichtigen";
+import { satzFelderSetzen } from "./core/speicher/satztuer";
 import { GROSS, bueroBauen } from "./scripts/bench/buero/erzeugen";
 
 const ms = (fn) => {
@@ -53,6 +54,59 @@ function zeitraeume(jahr) {
   return l;
 }
 const JAHR = new Date().getFullYear();
+
+function berichtigungZeichnen() {
+  const d = new Date();
+  const vor = new Date(d.getFullYear(), d.getMonth() - 1, 1);
+  return ms(() => [monatBerichtigung(vor.getFullYear(), vor.getMonth(), false), monatBerichtigung(d.getFullYear(), d.getMonth())]).ms;
+}
+
+/** roh: je Monat die Tage der Einsätze mal Satz und die Pauschalen je Kunde gegen die Summen seiner Rechnungen. */
+function berichtigungRoh() {
+  return ms(() => {
+    const d = new Date();
+    let s = 0;
+    for (const [j, m] of [[d.getFullYear(), d.getMonth() - 1], [d.getFullYear(), d.getMonth()]]) {
+      const erster = new Date(j, m, 1, 12);
+      const von = erster.toISOString().slice(0, 10);
+      const bis = new Date(j, m + 1, 0, 12).toISOString().slice(0, 10);
+      const key = von.slice(0, 7);
+      const soll = new Map();
+      const satz = new Map(daten.kunden.map((k) => [k.id, Number(k.kommission) || 0]));
+      for (const k of daten.kunden) soll.set(k.id, Number(k.pauschale) || 0);
+      for (const e of daten.einsaetze) {
+        if (!e.von || !e.bis || e.von > bis || e.bis < von) continue;
+        const a = e.von > von ? e.von : von;
+        const b = e.bis < bis ? e.bis : bis;
+        soll.set(e.kundeId, (soll.get(e.kundeId) ?? 0) + ((Date.parse(b) - Date.parse(a)) / 86400000 + 1) * (satz.get(e.kundeId) ?? 0));
+      }
+      const ist = new Map();
+      for (const r of daten.rechnungen) if (r.monat === key) ist.set(r.empfaengerId, (ist.get(r.empfaengerId) ?? 0) + rohSumme(r));
+      for (const [id, w] of soll) s += Math.abs(w - (ist.get(id) ?? 0));
+    }
+    return s;
+  }).ms;
+}
+
+/** Eine Änderung je Runde, im Wechsel: das Ende eines Einsatzes im laufenden Monat, die Pauschale eines Kunden (hin und zurück). */
+let aenderungen = 0;
+function aendern() {
+  const n = aenderungen++;
+  const d = new Date();
+  const erster = new Date(d.getFullYear(), d.getMonth(), 1, 12).toISOString().slice(0, 10);
+  const letzter = new Date(d.getFullYear(), d.getMonth() + 1, 0, 12).toISOString().slice(0, 10);
+  if (n % 2 === 0) {
+    const e = daten.einsaetze.find((x) => x.von && x.bis && x.von < erster && x.bis > erster && x.bis < letzter);
+    if (!e) throw new Error("kein Einsatz im Monat");
+    const t = new Date(e.bis + "T12:00:00");
+    t.setDate(t.getDate() + (n % 4 === 0 ? 1 : -1));
+    satzFelderSetzen(e, { bis: t.toISOString().slice(0, 10) });
+  } else {
+    const k = daten.kunden.find((x) => Number(x.pauschale) > 0 && x.kstatus === "aktiv");
+    if (!k) throw new Error("kein Kunde mit Pauschale");
+    satzFelderSetzen(k, { pauschale: Number(k.pauschale) + (n % 4 === 1 ? 10 : -10) });
+  }
+}
 
 window.bench = {
   vorbereiten(heute) {
@@ -111,38 +165,17 @@ window.bench = {
     }).ms;
   },
   // die Karte „Rechnungen berichtigen“: Probelauf des laufenden und des vorigen Monats (zwischengespeichert bis zur
-  // nächsten Änderung; gemessen ist das erste Zeichnen danach)
+  // nächsten Änderung). Gemessen ist das erste Zeichnen nach einer Änderung, wie sie ein Benutzer macht (über die Tür:
+  // abwechselnd das Ende eines Einsatzes im Monat und die Pauschale eines Kunden), und das Zeichnen ohne Änderung dazwischen
   berichtigung() {
-    const d = new Date();
-    const vor = new Date(d.getFullYear(), d.getMonth() - 1, 1);
-    return ms(() => [monatBerichtigung(vor.getFullYear(), vor.getMonth(), false), monatBerichtigung(d.getFullYear(), d.getMonth())]).ms;
+    aendern();
+    return berichtigungZeichnen();
   },
-  /** roh: je Monat die Tage der Einsätze mal Satz und die Pauschalen je Kunde gegen die Summen seiner Rechnungen. */
-  berichtigungRoh() {
-    return ms(() => {
-      const d = new Date();
-      let s = 0;
-      for (const [j, m] of [[d.getFullYear(), d.getMonth() - 1], [d.getFullYear(), d.getMonth()]]) {
-        const erster = new Date(j, m, 1, 12);
-        const von = erster.toISOString().slice(0, 10);
-        const bis = new Date(j, m + 1, 0, 12).toISOString().slice(0, 10);
-        const key = von.slice(0, 7);
-        const soll = new Map();
-        const satz = new Map(daten.kunden.map((k) => [k.id, Number(k.kommission) || 0]));
-        for (const k of daten.kunden) soll.set(k.id, Number(k.pauschale) || 0);
-        for (const e of daten.einsaetze) {
-          if (!e.von || !e.bis || e.von > bis || e.bis < von) continue;
-          const a = e.von > von ? e.von : von;
-          const b = e.bis < bis ? e.bis : bis;
-          soll.set(e.kundeId, (soll.get(e.kundeId) ?? 0) + ((Date.parse(b) - Date.parse(a)) / 86400000 + 1) * (satz.get(e.kundeId) ?? 0));
-        }
-        const ist = new Map();
-        for (const r of daten.rechnungen) if (r.monat === key) ist.set(r.empfaengerId, (ist.get(r.empfaengerId) ?? 0) + rohSumme(r));
-        for (const [id, w] of soll) s += Math.abs(w - (ist.get(id) ?? 0));
-      }
-      return s;
-    }).ms;
+  berichtigungWieder() {
+    return berichtigungZeichnen();
   },
+  berichtigungRoh,
+  berichtigungWiederRoh: berichtigungRoh,
   mahnwesen() {
     const { ms: t, e } = ms(() => ueberfaelligeRechnungen());
     if (!e.length) throw new Error("nichts überfällig");
@@ -172,16 +205,14 @@ try {
   const b = await seite.evaluate((h) => window.bench.vorbereiten(h), heuteIso());
   console.log(`Großes Büro in der Seite: ${b.kunden} Kunden, ${b.rechnungen} Rechnungen, ${b.zahlungen} Zahlungen`);
   const runden = Math.max(RUNDEN, 7);
+  const BERICHTIGUNG = { zielName: "berichtigung", zusatz: "roh: je Monat Einsatztage mal Satz und Pauschale je Kunde gegen die Summe seiner Rechnungen" };
   const ZAHLUNGEN = { zielName: "zahlstand", zusatz: "roh: Summe der Zahlungen je Rechnung über eine Map" };
   for (const [name, text, wie] of [
     ["auswertung", "Auswertung: bezahlt und offen für Jahr, Vorjahr und zwölf Monate", ZAHLUNGEN],
     ["startseite", "Startseite: offene Rechnungen und ihr Rest", ZAHLUNGEN],
     ["mahnwesen", "Mahnwesen: überfällige Rechnungen mit offenem Rest", ZAHLUNGEN],
-    [
-      "berichtigung",
-      "Startseite: Rechnungen berichtigen (Probelauf zweier Monate)",
-      { zielName: "berichtigung", zusatz: "roh: je Monat Einsatztage mal Satz und Pauschale je Kunde gegen die Summe seiner Rechnungen" },
-    ],
+    ["berichtigung", "Startseite: Rechnungen berichtigen nach einer Änderung (Probelauf zweier Monate)", BERICHTIGUNG],
+    ["berichtigungWieder", "Startseite: Rechnungen berichtigen ohne Änderung dazwischen", BERICHTIGUNG],
   ]) {
     // Aufwärmen, dann abwechselnd
     await seite.evaluate((n) => (window.bench[n](), window.bench[n + "Roh"]()), name);
