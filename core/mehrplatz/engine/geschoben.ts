@@ -62,13 +62,13 @@ export function geschobenBestaetigen(mandant: string, kuerzel: string, tabelle: 
  * Speicher dazu, danach der Cursor. Eine Zeile mit ausstehender eigener Änderung übernähme auch der Zug nicht: sie
  * bleibt, wie sie ist. Der Aufrufer hält das Schloss der Tabelle; die Zeilen stehen lokal gesichert so da, wie sie
  * geschoben wurden (eine seither geänderte ist eine eigene Änderung und geht mit dem nächsten Durchgang hinaus).
- * Gibt den Cursor danach.
+ * Gibt die seq, bis zu der vermerkt wurde, oder "0", wenn nichts.
  */
 export async function geschobenVermerken(z: SyncZustand, tabelle: string, g: GeschobeneTabelle): Promise<string> {
   const cursorKey = cursorSchluessel(z.mandant, tabelle);
   const cursor = seqB(await kvLesen(cursorKey));
   const bis = lueckenlosBis(g.zeilen);
-  if (cursor !== 0n || bis === 0n) return cursor.toString();
+  if (cursor !== 0n || bis === 0n) return "0";
   const offen = await outboxIdsDerTabelle(z.mandant, tabelle);
   const schnappschuss = schnapp(z, tabelle);
   for (const zl of g.zeilen) {

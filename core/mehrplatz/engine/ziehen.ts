@@ -298,9 +298,12 @@ async function abgleichenInnen(geschoben?: Geschoben): Promise<MpErgebnis> {
       freigeben.push(await zugSchlossNehmen(cfg.name));
       const g = geschoben?.get(cfg.name);
       // scheitert das Vermerken, zieht die Tabelle wie sonst vom Anfang an
-      if (g) await geschobenVermerken(z, cfg.name, g).catch(() => undefined);
+      const vermerkt = g ? await geschobenVermerken(z, cfg.name, g).catch(() => "0") : "0";
       r = await zug(cfg.name, einmal);
-      if (r.ok) r = (await bestandPruefen(z, cfg, String(r.cursor ?? "0"))) ?? r;
+      // kam hinter den vermerkten Zeilen nichts, hält der Server genau sie, und der Zug hat seinen Verlauf bis dorthin
+      // am bekannten Punkt geprüft: keine Zeile kann abweichen
+      const nurVermerkte = vermerkt !== "0" && String(r.cursor) === vermerkt;
+      if (r.ok && !nurVermerkte) r = (await bestandPruefen(z, cfg, String(r.cursor ?? "0"))) ?? r;
       if (!r.ok) break;
     }
   } finally {

@@ -316,8 +316,11 @@ const LOKALE_FEHLER = new Set(["ANHANG_LOKAL_FEHLT", "LOKAL_UNLESBAR", "EINGABE_
  * Speichern kostet so viel wie Dutzende Dokumente); nach einem Abbruch gehen höchstens so viele noch einmal hinaus.
  */
 export const DOKUMENTE_JE_SPEICHERN = 100;
-/** So viele Dokumente werden schon gelesen und verschlüsselt, während eines hochgeladen wird. */
-const DOKUMENTE_VORAUS = 4;
+/**
+ * So viele Dokumente werden schon gelesen und verschlüsselt, während eines hochgeladen wird: das nächste ist damit
+ * immer bereit; mehr nimmt dem Hochladen nur die Seite weg, auf einem belasteten Rechner merklich.
+ */
+const DOKUMENTE_VORAUS = 2;
 
 /** Die Ids der lokalen Dokument-Metazeilen. */
 function lokaleMetaIds(): Set<string> {
