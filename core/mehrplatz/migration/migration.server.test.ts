@@ -342,7 +342,7 @@ describe("Dokumente im Lauf", () => {
     });
     const e = await a.lauf.migrieren();
     expect(e.ok).toBe(true);
-    expect(gesehen).toEqual([["anhang:doc1", { ohneSpeichern: true }]]);
+    expect(gesehen).toEqual([["anhang:doc1", { ohneSpeichern: true, ohneZwischenspeicher: true }]]);
     expect((e.bericht as any).anhaenge).toMatchObject({ lokal: 2, uebertragen: 1, uebersprungen: 1 });
   });
 

@@ -27,9 +27,9 @@ export interface AnhangBaustein {
   serverId(schluessel: string): string;
   /**
    * Lädt den Inhalt hoch und legt danach die Meta-Zeile an; `ohneSpeichern`: der Lauf speichert selbst; `vorab`: was
-   * `vorbereiten` für denselben Schlüssel gab.
+   * `vorbereiten` für denselben Schlüssel gab; `ohneZwischenspeicher`: kein Behälter neben dem lokalen Inhalt.
    */
-  pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean; vorab?: unknown }): Promise<MpErgebnis & { bytes?: number }>;
+  pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean; vorab?: unknown; ohneZwischenspeicher?: boolean }): Promise<MpErgebnis & { bytes?: number }>;
   /** Liest und verschlüsselt einen Inhalt schon, während der vorige hochgeladen wird. */
   vorbereiten?(schluessel: string): unknown;
   cacheLeeren?(): unknown;
@@ -409,7 +409,8 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
       vorausBereiten(i + 1);
       let r: MpErgebnis & { bytes?: number };
       try {
-        r = await a.pushen(d.key, vorab === undefined ? { ohneSpeichern: true } : { ohneSpeichern: true, vorab });
+        // der Inhalt bleibt hier liegen: kein zweiter Behälter daneben
+        r = await a.pushen(d.key, { ohneSpeichern: true, ohneZwischenspeicher: true, ...(vorab === undefined ? {} : { vorab }) });
       } catch (e) {
         r = { ok: false, fehler: "INTERN", meldung: e instanceof Error ? e.message : String(e) };
       }
