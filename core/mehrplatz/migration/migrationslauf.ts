@@ -6,7 +6,7 @@ import { speichern } from "../../speicher/speichern";
 import { allePersonenMitAnhaengen } from "../../rahmen/dokumente";
 import { zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen } from "../../sicherung/bericht";
 import type { MpErgebnis } from "../engine/transport";
-import { blindIndex, zeileVerschluesseln } from "../grundlagen/zeilen";
+import { blindIndex, zeilenTextVerschluesseln } from "../grundlagen/zeilen";
 import { MehrplatzAnhaenge } from "../anhaenge/anhaenge";
 import { nummernkreisStichtagSicherstellen } from "../ablaeufe/arbeitsplatznummern";
 import type { TabellenBeschreibung } from "../engine/syncstand";
@@ -161,7 +161,7 @@ async function buendelVerschluesseln(cfg: TabellenBeschreibung, buendel: Array<{
     buendel.map(async ({ id, zeile }) => {
       const json = JSON.stringify(zeile);
       const [{ ct, iv }, bi, pruef] = await Promise.all([
-        zeileVerschluesseln(zeile, dek, { mandant, tabelle: cfg.name, id, version: 1 }),
+        zeilenTextVerschluesseln(json, dek, { mandant, tabelle: cfg.name, id, version: 1 }),
         biWerte(cfg, zeile, id),
         zeilenPruefsumme({ pruefKey }, cfg.name, id, json),
       ]);
