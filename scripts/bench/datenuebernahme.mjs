@@ -2,8 +2,8 @@
 // Datensätzen und 200 Dokumenten koppelt an den Mehrplatz-Server (TLS auf 127.0.0.1), richtet den Mandanten ein und
 // übernimmt seinen Bestand (Klick auf „Übernahme starten“ bis zum Zählbericht). Roh im selben Lauf: dieselben Zeilen
 // und Dokumente, verschlüsselt wie die Engine und mit ihren Bündel-Anfragen über dieselbe Hülle geschoben, aus einer
-// Seite ohne Anmeldung. Gedruckt werden beide Zeiten und die Phasen der Übernahme (Übertragen, Freigabe mit vollem
-// Rücklesen, Zählbericht). Eine Runde: die Übernahme gelingt je Büro und Mandant nur einmal.
+// Seite ohne Anmeldung. Gedruckt werden beide Zeiten und die Phasen der Übernahme (Übertragen, Freigabe mit der
+// Bestandsprüfung jeder Zeile, Zählbericht). Eine Runde: die Übernahme gelingt je Büro und Mandant nur einmal.
 import { createRequire } from "node:module";
 import path from "node:path";
 import { build } from "esbuild";
@@ -121,7 +121,7 @@ try {
   zeile("Datenübernahme (" + roh.zeilen + " Zeilen, " + roh.dokumente + " Dokumente)", programm, roh.ms, {
     zielName: "datenuebernahme",
     zusatz:
-      `Übertragen ${s0(uebertragen)} (davon Dokumente ${s0(dokumente)}, roh ${s0(roh.msDokumente)}), Freigabe mit vollem Rücklesen ${s0(freigabe)}, ` +
+      `Übertragen ${s0(uebertragen)} (davon Dokumente ${s0(dokumente)}, roh ${s0(roh.msDokumente)}), Freigabe mit Bestandsprüfung ${s0(freigabe)}, ` +
       `Zählbericht ${s0(zaehlen)}; ` +
       `Büro ${bericht.kunden} Kunden, ${bericht.rechnungen} Rechnungen, ${bericht.zahlungen} Zahlungen`,
   });

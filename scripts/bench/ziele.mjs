@@ -87,8 +87,9 @@ export const ZIELE = {
   "datenuebernahme": {
     ziel: 1.8,
     grund:
-      "die Freigabe den ganzen Mandanten vom Cursor 0 zurückliest (die echte Aktivierung, ≈ 3,5 s) und der Zählbericht Server und lokal zählt " +
-      "(≈ 0,8 s), was der Rohweg (≈ 6,7 s) nicht tut: die Untergrenze liegt damit bei ≈ 1,65, das Übertragen allein bei ≈ 1,1 (Zeiten in der Zeile)",
+      "die Freigabe je Tabelle ab dem Geschobenen zieht und den Stand am Server prüft (≈ 0,5 s), der Zählbericht Server und lokal zählt (≈ 0,3 s) " +
+      "und das Übertragen jedes Dokument erst lokal liest und entschlüsselt, je Zeile die Prüfsumme rechnet und ihren Meta-Eintrag schreibt, " +
+      "was der Rohweg (≈ 4,5 s) nicht tut: die Untergrenze liegt damit bei ≈ 1,3 (Zeiten in der Zeile)",
   },
   // Anhang im Mehrplatzbetrieb: Base64 über die Brücke der Hülle hin und zurück, Metazeile schieben und ziehen
   "anhangabgleich": { ziel: 3 },

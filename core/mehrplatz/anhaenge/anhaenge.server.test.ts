@@ -237,6 +237,22 @@ describe("Hochladen und Holen, wenn etwas danebengeht", () => {
     expect(await b.loeschen.warteschlangeAlle()).toEqual([]);
   });
 
+  it.each([
+    { wie: "gewöhnlich", optionen: {}, behaelter: true },
+    // die Übernahme: der Inhalt bleibt hier liegen, ein Behälter daneben verdoppelte ihn nur
+    { wie: "ohne Zwischenspeicher", optionen: { ohneSpeichern: true, ohneZwischenspeicher: true }, behaelter: false },
+  ])("hochgeladen $wie: der Server hat das Dokument, gelesen wird es hier aus dem lokalen Inhalt", async ({ optionen, behaelter }) => {
+    const a = await platz("A1");
+    const eintrag = await a.dokumente.anhangSpeichern(a.kunde, "Alt.pdf", "application/pdf", pdf(300), 300);
+    const id = a.schicht.MehrplatzAnhaenge.serverId(eintrag.key);
+    await a.fertig(id, "push");
+    await a.stand.cacheLoeschen(id);
+    expect(await a.schicht.MehrplatzAnhaenge.pushen(eintrag.key, optionen)).toMatchObject({ ok: true, id });
+    expect(await amServer(id)).toBe(200);
+    expect((await a.stand.cacheLesen(id)) !== null).toBe(behaelter);
+    expect(await a.dokumente.anhangInhaltLesen(eintrag.key)).toEqual({ name: "Alt.pdf", typ: "application/pdf", base64: pdf(300) });
+  });
+
   it("abgemeldet ist die Schicht untätig: kein Hochladen nach der Ablage, kein Holen beim Lesen", async () => {
     const a = await platz("A1");
     const b = await platz("B2");

@@ -120,9 +120,10 @@ export function vorbereiten(schluessel: string): Vorbereitung | null {
 /**
  * Verschlüsselt den gespeicherten Wert, lädt ihn hoch und schreibt danach (erst nach der Bestätigung) die Metazeile.
  * `ohneSpeichern`: der Aufrufer speichert selbst (ein Lauf über viele Dokumente speichert nicht nach jedem); `vorab`:
- * derselbe Inhalt, schon mit `vorbereiten` gelesen und verschlüsselt.
+ * derselbe Inhalt, schon mit `vorbereiten` gelesen und verschlüsselt; `ohneZwischenspeicher`: kein Behälter in den
+ * Chiffrat-Speicher (die Übernahme: der Inhalt bleibt hier ohnehin liegen, und jeder Behälter verdoppelte ihn).
  */
-export async function pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean; vorab?: unknown }): Promise<MpErgebnis> {
+export async function pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean; vorab?: unknown; ohneZwischenspeicher?: boolean }): Promise<MpErgebnis> {
   if (!bereit()) return inaktiv();
   let id: string;
   try {
@@ -131,7 +132,8 @@ export async function pushen(schluessel: string, optionen?: { ohneSpeichern?: bo
     return { ok: false, fehler: "EINGABE_UNGUELTIG", meldung: fehlerText(e) };
   }
   const vorab = optionen?.vorab as Vorbereitung | undefined;
-  return nacheinander(id, () => pushenEinmal(String(schluessel), id, optionen?.ohneSpeichern === true, vorab));
+  const zwischenspeichern = optionen?.ohneZwischenspeicher !== true;
+  return nacheinander(id, () => pushenEinmal(String(schluessel), id, optionen?.ohneSpeichern === true, vorab, zwischenspeichern));
 }
 
 /** Liest den gespeicherten Wert und verschlüsselt ihn als Behälter, oder das Ergebnis, warum das nicht geht. */
@@ -151,7 +153,7 @@ async function inhaltVerschluesseln(schluessel: string, id: string, z: AnhangZus
   }
 }
 
-async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boolean, vorab?: Vorbereitung): Promise<MpErgebnis> {
+async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boolean, vorab?: Vorbereitung, zwischenspeichern = true): Promise<MpErgebnis> {
   const z = za;
   if (!bereit(z)) return inaktiv();
   const verschluesselt = await (vorab && vorab.schluessel === schluessel && vorab.z === z ? vorab.inhalt : inhaltVerschluesseln(schluessel, id, z));
@@ -161,7 +163,7 @@ async function pushenEinmal(schluessel: string, id: string, ohneSpeichern: boole
   if (za !== z || !bereit(z)) return inaktiv();
   fortschritt(id, "push", "uebertragen", n, n, bytes);
   // zwischengespeichert wird, während der Inhalt unterwegs ist; nimmt der Server ihn nicht, kommt er wieder heraus
-  const zwischen = cacheSchreibenSicher(id, behaelter);
+  const zwischen = zwischenspeichern ? cacheSchreibenSicher(id, behaelter) : Promise.resolve();
   const a = await anfrage("/api/v1/anhang/" + id, "PUT", undefined, { schemaVersion: z.schemaVersion, binaerBase64: b64(behaelter) });
   await zwischen;
   if (!a || a.ok !== true) {

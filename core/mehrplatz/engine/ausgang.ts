@@ -70,7 +70,7 @@ export function pruefPraefix(tabelle: string, id: string): Bytes {
 }
 
 /** Prüfsumme des JSON-Texts einer Zeile, an Tabelle und Id gebunden; null ohne Prüfschlüssel. */
-export async function zeilenPruefsumme(z: SyncZustand, tabelle: string, id: string, json: string): Promise<string | null> {
+export async function zeilenPruefsumme(z: Pick<SyncZustand, "pruefKey">, tabelle: string, id: string, json: string): Promise<string | null> {
   if (!z.pruefKey) return null;
   const nachricht = aadBauen([tabelle, id, json]);
   return b64(new Uint8Array(await subtle().sign("HMAC", z.pruefKey, nachricht)));

@@ -12,6 +12,7 @@ import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
 import { anstossen, schreiberBezeichnung, sendewacheAbbrechen } from "./schieben";
 import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
+import type { Geschoben } from "./geschoben";
 import {
   anstossAbbrechen,
   ereignis,
@@ -35,6 +36,8 @@ export interface AktivierOptionen {
   fehlerZuruecksetzen?: unknown;
   /** wer anmeldete; geht ins Siegel einer Wiederaufnahme */
   login?: unknown;
+  /** was dieser Arbeitsplatz eben selbst als neue Zeilen schob (die Übernahme): der erste Abgleich nimmt es */
+  geschoben?: Geschoben;
 }
 
 const KUERZEL_REGEL = /^[A-Za-z0-9]{1,8}$/;
@@ -141,7 +144,7 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
     };
   }
   melden({ art: "aktiviert", mandant });
-  const r = await abgleichen();
+  const r = await abgleichen(opts.geschoben instanceof Map ? opts.geschoben : undefined);
   await outboxStatusMelden();
   if (!r.ok) return r;
   return { ok: true, offen: r.laeuft === true ? 0 : Number(r.offen ?? 0) };

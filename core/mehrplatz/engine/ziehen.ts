@@ -10,6 +10,7 @@ import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, ueb
 import { bestandPruefen } from "./bestand";
 import { abgemeldetMelden, anstossen } from "./schieben";
 import { wiederaufnahmePruefen } from "./heilen";
+import { geschobenVermerken, type Geschoben } from "./geschoben";
 import {
   MP_ZUG_VERZOEGERUNG,
   lokalSichern,
@@ -276,16 +277,17 @@ async function einmalSichern(z: SyncZustand, e: EinmalSichern): Promise<MpErgebn
 /**
  * Der volle Abgleich: jede Tabelle unter ihrem Schloss ziehen und ihren Bestand prüfen (einmal gesichert für alle),
  * dann einreihen und schieben. Die Schlösser bleiben bis nach dem Sichern: kein Zug einer Meldung liest dazwischen
- * den noch alten Cursor.
+ * den noch alten Cursor. `geschoben`: was dieser Arbeitsplatz eben selbst als neue Zeilen schob (die Übernahme); eine
+ * Tabelle vom Anfang an nimmt es, bevor sie zieht.
  */
-export async function abgleichen(): Promise<MpErgebnis> {
-  const r = await abgleichenInnen();
+export async function abgleichen(geschoben?: Geschoben): Promise<MpErgebnis> {
+  const r = await abgleichenInnen(geschoben);
   // angehalten durch einen Rückschritt: hat ein Admin inzwischen wieder aufgenommen, folgt dieser Arbeitsplatz
   if (r.fehler === "ROLLBACK_ERKANNT") return (await wiederaufnahmePruefen(abgleichen)) ?? r;
   return r;
 }
 
-async function abgleichenInnen(): Promise<MpErgebnis> {
+async function abgleichenInnen(geschoben?: Geschoben): Promise<MpErgebnis> {
   const z = zustand;
   if (!syncBereit(z)) return z ? nichtBereit(z) : { ok: false, fehler: "INAKTIV" };
   const einmal: EinmalSichern = { offen: [] };
@@ -294,8 +296,14 @@ async function abgleichenInnen(): Promise<MpErgebnis> {
   try {
     for (const cfg of [...z.tabellen]) {
       freigeben.push(await zugSchlossNehmen(cfg.name));
+      const g = geschoben?.get(cfg.name);
+      // scheitert das Vermerken, zieht die Tabelle wie sonst vom Anfang an
+      const vermerkt = g ? await geschobenVermerken(z, cfg.name, g).catch(() => "0") : "0";
       r = await zug(cfg.name, einmal);
-      if (r.ok) r = (await bestandPruefen(z, cfg, String(r.cursor ?? "0"))) ?? r;
+      // kam hinter den vermerkten Zeilen nichts, hält der Server genau sie, und der Zug hat seinen Verlauf bis dorthin
+      // am bekannten Punkt geprüft: keine Zeile kann abweichen
+      const nurVermerkte = vermerkt !== "0" && String(r.cursor) === vermerkt;
+      if (r.ok && !nurVermerkte) r = (await bestandPruefen(z, cfg, String(r.cursor ?? "0"))) ?? r;
       if (!r.ok) break;
     }
   } finally {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { b64 } from "./grundlagen";
 import { biSchluesselAbleiten, dekErzeugen, dekImportieren } from "./schluessel";
-import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln, type ZeilenKontext } from "./zeilen";
+import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeilenTextVerschluesseln, zeileVerschluesseln, type ZeilenKontext } from "./zeilen";
 import { erwarteKryptoFehler, zeichenKippen } from "./krypto.testhilfe";
 
 const CTX: ZeilenKontext = { mandant: "0a1b2c3d", tabelle: "kunden", id: "A", version: 3 };
@@ -27,6 +27,12 @@ describe("Zeilenverschlüsselung", () => {
       id: "A",
       geloescht: true,
     });
+  });
+
+  it("aus dem schon gebildeten JSON-Text verschlüsselt, kommt dieselbe Zeile zurück, unter derselben Zuordnung", async () => {
+    const c = await zeilenTextVerschluesseln(JSON.stringify(ZEILE), dek, CTX);
+    expect(await zeileEntschluesseln(c, dek, CTX)).toEqual(ZEILE);
+    await expect(zeileEntschluesseln(c, dek, { ...CTX, version: 4 })).rejects.toThrow(NICHT);
   });
 
   it("die Id als Zahl 17 und als Text 17 ergibt dieselben zugehörigen Daten", async () => {

@@ -45,8 +45,13 @@ export function zeilenAad(ctx: ZeilenKontext): Bytes {
 /** Verschlüsselt das Zeilenobjekt (kompaktes JSON) unter dem DEK; zweimal dieselbe Zeile gibt verschiedene Chiffrate. */
 export async function zeileVerschluesseln(objekt: unknown, dekKey: CryptoKey, ctx: ZeilenKontext): Promise<Chiffrat> {
   if (objekt === undefined || objekt === null) throw fehler("Zeilen-Objekt fehlt");
+  return zeilenTextVerschluesseln(JSON.stringify(objekt), dekKey, ctx);
+}
+
+/** Wie `zeileVerschluesseln` für den schon gebildeten JSON-Text der Zeile (`JSON.stringify` des Objekts). */
+export async function zeilenTextVerschluesseln(json: string, dekKey: CryptoKey, ctx: ZeilenKontext): Promise<Chiffrat> {
   const { aad } = zeilenKontextPruefen(ctx);
-  return gcmVerschluesseln(dekKey, utf8(JSON.stringify(objekt)), aad);
+  return gcmVerschluesseln(dekKey, utf8(json), aad);
 }
 
 /** Entschlüsselt eine Zeile; scheitert das, nennt die Meldung nur Tabelle, Id und Version, nie die Ursache. */

@@ -11,6 +11,8 @@ import type { IDBFactory } from "fake-indexeddb";
 interface Verbindung {
   port: number;
   token: string;
+  /** läuft vor jeder Anfrage, bevor sie zum Server geht */
+  vorher?: (pfad: string, body: Satz) => Promise<void>;
   /** Antwortet auf die n-te Push-Anfrage (ab 1) mit einem Verbindungsfehler; `verlieren`: nachdem der Server sie nahm. */
   pushStoerung?: { ab: number; anzahl: number; verlieren?: boolean; haengen?: boolean };
   pushes: number;
@@ -24,6 +26,7 @@ function serverQuelle(v: Verbindung): MpQuelle {
     anfrage: async (pfad, methode, body, optionen) => {
       const schema = (optionen as { schemaVersion?: string } | undefined)?.schemaVersion;
       v.anfragen++;
+      await v.vorher?.(pfad, (body ?? {}) as Satz);
       const s = v.pushStoerung;
       let stoeren = false;
       if (pfad === "/api/v1/push") {
@@ -188,6 +191,56 @@ describe("Übernahme des Einzelplatz-Bestands", () => {
     expect((e.bericht as any).zaehl.alleGleich).toBe(true);
   });
 
+  it.each([
+    // eine Änderung und eine Löschung eines anderen Arbeitsplatzes, während die Freigabe die Kunden zieht
+    { wann: "während der Freigabe", vorPush: 0, ab: "450" },
+    // zwischen den Bündeln: die seq der Übernahme haben eine Lücke, ab ihr wird gezogen
+    { wann: "zwischen den Bündeln", vorPush: 2, ab: "200" },
+  ])("was ein anderer Arbeitsplatz $wann ändert oder löscht, kommt an; vom Anfang an wird nichts zurückgelesen", async ({ vorPush, ab }) => {
+    const a = await platz("A1", bestand(450));
+    await a.aktivieren();
+    const { zeileVerschluesseln } = await import("../grundlagen/zeilen");
+    const andere = await einloggen(t.port, mandant, "Admin", authAdmin);
+    const fremdSchieben = async (id: string, inhalt: Satz, geloescht: boolean): Promise<void> => {
+      const ch = await zeileVerschluesseln(inhalt, schluessel.dek, { mandant, tabelle: "kunden", id, version: 2 });
+      const r = await anfrage(t.port, "POST", "/api/v1/push", { body: { tabelle: "kunden", zeilen: [{ id, ...ch, version: 1, geloescht }] }, token: andere });
+      expect(r.status).toBe(200);
+    };
+    let geaendert = false;
+    const kundenZuege: string[] = [];
+    a.v.vorher = async (pfad, body) => {
+      const zug = pfad === "/api/v1/pull" && body.tabelle === "kunden" && body.stand !== true && body.ids === undefined;
+      if (zug) kundenZuege.push(String(body.seit_seq));
+      if (geaendert || !(vorPush > 0 ? pfad === "/api/v1/push" && a.v.pushes === vorPush - 1 : zug)) return;
+      geaendert = true;
+      await fremdSchieben("k7", { id: "k7", nachname: "von B geändert" }, false);
+      await fremdSchieben("k8", { id: "k8", geloescht: true }, true);
+    };
+    const e = await a.lauf.migrieren();
+    expect(e.ok).toBe(true);
+    expect(geaendert).toBe(true);
+    expect(kundenZuege).toEqual([ab]);
+    const kunden = a.d().kunden as Satz[];
+    expect(kunden.find((k) => k.id === "k7")?.nachname).toBe("von B geändert");
+    expect(kunden.some((k) => k.id === "k8")).toBe(false);
+    expect(kunden.find((k) => k.id === "k9")?.nachname).toBe("Kunde 9");
+    // die eigenen Zeilen kennt die Engine als bestätigt: ein Speichern reiht nichts ein
+    await a.p.speichern(true);
+    expect(await a.p.engine.outboxAnzahl()).toBe(0);
+    // eine eigene Änderung danach geht auf die bestätigte Version hinaus
+    const i = kunden.findIndex((k) => k.id === "k9");
+    kunden[i] = { ...kunden[i], nachname: "hier geändert" };
+    await a.p.speichern(true);
+    expect(await a.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const server = (await pull(t, andere, "kunden", ab)).json.zeilen as Satz[];
+    expect(server.find((z) => z.id === "k9")).toMatchObject({ version: 2 });
+    // nach dem Neustart (ohne Schnappschuss) erkennt die Engine die übernommenen Zeilen an ihren Prüfsummen
+    const neu = await platz("A1", structuredClone(a.d()), a.p.fabrik);
+    expect(await neu.aktivieren()).toMatchObject({ ok: true, offen: 0 });
+    await neu.p.speichern(true);
+    expect(await neu.p.engine.outboxAnzahl()).toBe(0);
+  });
+
   it("abgebrochen mitten im Bündel (Seite fort): nach dem Neustart bleibt die Schleuse zu, die Fortsetzung ergänzt", async () => {
     const a = await platz("A1", bestand(450));
     await a.aktivieren();
@@ -289,7 +342,7 @@ describe("Dokumente im Lauf", () => {
     });
     const e = await a.lauf.migrieren();
     expect(e.ok).toBe(true);
-    expect(gesehen).toEqual([["anhang:doc1", { ohneSpeichern: true }]]);
+    expect(gesehen).toEqual([["anhang:doc1", { ohneSpeichern: true, ohneZwischenspeicher: true }]]);
     expect((e.bericht as any).anhaenge).toMatchObject({ lokal: 2, uebertragen: 1, uebersprungen: 1 });
   });
 

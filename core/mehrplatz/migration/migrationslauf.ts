@@ -6,10 +6,12 @@ import { speichern } from "../../speicher/speichern";
 import { allePersonenMitAnhaengen } from "../../rahmen/dokumente";
 import { zavbFortschritt, zavbFortschrittOeffnen, zavbFortschrittSchliessen } from "../../sicherung/bericht";
 import type { MpErgebnis } from "../engine/transport";
-import { blindIndex, zeileVerschluesseln } from "../grundlagen/zeilen";
+import { blindIndex, zeilenTextVerschluesseln } from "../grundlagen/zeilen";
 import { MehrplatzAnhaenge } from "../anhaenge/anhaenge";
 import { nummernkreisStichtagSicherstellen } from "../ablaeufe/arbeitsplatznummern";
 import type { TabellenBeschreibung } from "../engine/syncstand";
+import { pruefSchluesselAbleiten, zeilenPruefsumme } from "../engine/ausgang";
+import { geschobenBestaetigen, type GeschobeneTabelle, type GeschobeneZeile } from "../engine/geschoben";
 import {
   MP_BUENDEL, MP_FEHLER_GRENZE, MP_WARTE_MS, anfrage, atemholen, bandEntfernen, bandZeigen, blindwert,
   cursorZuruecksetzen, haltHinweis, idsVon, markerSchreiben, mig, protokollSicher, rechnungenSummeCent,
@@ -25,9 +27,9 @@ export interface AnhangBaustein {
   serverId(schluessel: string): string;
   /**
    * Lädt den Inhalt hoch und legt danach die Meta-Zeile an; `ohneSpeichern`: der Lauf speichert selbst; `vorab`: was
-   * `vorbereiten` für denselben Schlüssel gab.
+   * `vorbereiten` für denselben Schlüssel gab; `ohneZwischenspeicher`: kein Behälter neben dem lokalen Inhalt.
    */
-  pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean; vorab?: unknown }): Promise<MpErgebnis & { bytes?: number }>;
+  pushen(schluessel: string, optionen?: { ohneSpeichern?: boolean; vorab?: unknown; ohneZwischenspeicher?: boolean }): Promise<MpErgebnis & { bytes?: number }>;
   /** Liest und verschlüsselt einen Inhalt schon, während der vorige hochgeladen wird. */
   vorbereiten?(schluessel: string): unknown;
   cacheLeeren?(): unknown;
@@ -124,23 +126,61 @@ async function biWerte(cfg: TabellenBeschreibung, zeile: Satz, id: string): Prom
   return n > 0 ? aus : undefined;
 }
 
-/** Die Zeilen eines Bündels verschlüsselt (alle zugleich), mit Blindindex, in der Reihenfolge des Bündels. */
-function buendelVerschluesseln(cfg: TabellenBeschreibung, buendel: Array<{ id: string; zeile: Satz }>): Promise<unknown[]> {
-  const dek = mig.dek!;
-  const mandant = mig.mandant!;
-  return Promise.all(
-    buendel.map(async ({ id, zeile }) => {
-      const [{ ct, iv }, bi] = await Promise.all([zeileVerschluesseln(zeile, dek, { mandant, tabelle: cfg.name, id, version: 1 }), biWerte(cfg, zeile, id)]);
-      return bi ? { id, ct, iv, version: 0, geloescht: false, bi } : { id, ct, iv, version: 0, geloescht: false };
-    }),
-  );
+/**
+ * Was der Lauf über die geschobenen Zeilen sammelt, damit die Freigabe sie nicht vom Server zurücklesen muss: je
+ * Tabelle Text, Prüfsumme und Bestätigung jeder Zeile; `pruefKey` rechnet die Prüfsummen wie die Engine.
+ */
+export interface GeschobenSammlung {
+  pruefKey: CryptoKey | null;
+  tabellen: Map<string, GeschobeneTabelle>;
+  /** die noch laufenden Schreibvorgänge der Meta-Einträge */
+  ausstehend: Array<Promise<void>>;
 }
 
-async function buendelPushen(tabelle: string, zeilen: unknown[]): Promise<MpErgebnis & { nochmal?: boolean; uebernommen?: unknown[] }> {
+export async function geschobenSammlung(): Promise<GeschobenSammlung> {
+  let pruefKey: CryptoKey | null = null;
+  try {
+    pruefKey = mig.biKey ? await pruefSchluesselAbleiten(mig.biKey) : null;
+  } catch {
+    // ohne Prüfschlüssel bleiben die Meta-Einträge ohne Prüfsumme, wie bei der Engine ohne ihn
+  }
+  return { pruefKey, tabellen: new Map(), ausstehend: [] };
+}
+
+/** Ein verschlüsseltes Bündel: die Push-Zeilen und je Zeile ihr JSON-Text und dessen Prüfsumme. */
+interface Buendel {
+  zeilen: unknown[];
+  texte: Array<{ json: string; pruef: string | null }>;
+}
+
+/** Die Zeilen eines Bündels verschlüsselt (alle zugleich), mit Blindindex, in der Reihenfolge des Bündels. */
+async function buendelVerschluesseln(cfg: TabellenBeschreibung, buendel: Array<{ id: string; zeile: Satz }>, pruefKey: CryptoKey | null): Promise<Buendel> {
+  const dek = mig.dek!;
+  const mandant = mig.mandant!;
+  const fertig = await Promise.all(
+    buendel.map(async ({ id, zeile }) => {
+      const json = JSON.stringify(zeile);
+      const [{ ct, iv }, bi, pruef] = await Promise.all([
+        zeilenTextVerschluesseln(json, dek, { mandant, tabelle: cfg.name, id, version: 1 }),
+        biWerte(cfg, zeile, id),
+        zeilenPruefsumme({ pruefKey }, cfg.name, id, json),
+      ]);
+      return { zeile: bi ? { id, ct, iv, version: 0, geloescht: false, bi } : { id, ct, iv, version: 0, geloescht: false }, text: { json, pruef } };
+    }),
+  );
+  return { zeilen: fertig.map((f) => f.zeile), texte: fertig.map((f) => f.text) };
+}
+
+type Bestaetigt = { id?: unknown; seq?: unknown; version?: unknown; kette?: unknown };
+
+async function buendelPushen(tabelle: string, zeilen: unknown[]): Promise<MpErgebnis & { nochmal?: boolean; uebernommen?: Bestaetigt[]; maxSeq?: string; kette?: string }> {
   const a = await anfrage("/api/v1/push", "POST", { tabelle, zeilen });
   if (a.ok) {
-    const u = (a.daten as { uebernommen?: unknown } | undefined)?.uebernommen;
-    return { ok: true, uebernommen: Array.isArray(u) ? u : [] };
+    const d = (a.daten ?? {}) as { uebernommen?: unknown; max_seq?: unknown; kette?: unknown };
+    return {
+      ok: true, uebernommen: Array.isArray(d.uebernommen) ? (d.uebernommen as Bestaetigt[]) : [],
+      ...(typeof d.max_seq === "string" ? { maxSeq: d.max_seq } : {}), ...(typeof d.kette === "string" ? { kette: d.kette } : {}),
+    };
   }
   if (a.status === 409) {
     return { ok: false, fehler: "VERSIONSKONFLIKT", nochmal: true, meldung: "Der Server kennt einen Teil dieser Datensätze bereits – der Rest wird neu bestimmt." };
@@ -155,8 +195,36 @@ export interface TabellenZaehler {
   geloeschtAmServer: number;
 }
 
-/** Überträgt, was einer Tabelle am Server fehlt, in Bündeln; am Server Gelöschtes wird nie wiederbelebt. */
-export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: TabellenZaehler): Promise<MpErgebnis> {
+/**
+ * Hält fest, was der Server von einem Bündel bestätigte (die Meta-Einträge, wie nach einem Push der Engine), und nimmt
+ * die Zeilen in die Sammlung, sobald das geschrieben ist; ein Eintrag, der nicht zu seiner Zeile passt, bleibt fort.
+ */
+function bestaetigteSammeln(
+  sammlung: GeschobenSammlung, tabelle: string, buendel: ReadonlyArray<{ id: string }>, b: Buendel, r: { uebernommen?: Bestaetigt[]; maxSeq?: string; kette?: string },
+): void {
+  const zeilen: GeschobeneZeile[] = [];
+  (r.uebernommen ?? []).forEach((u, i) => {
+    if (!u || u.id !== buendel[i]?.id || typeof u.seq !== "string" || typeof u.version !== "number") return;
+    zeilen.push({ id: buendel[i].id, ...b.texte[i], seq: u.seq, version: u.version, ...(typeof u.kette === "string" ? { kette: u.kette } : {}) });
+  });
+  if (zeilen.length === 0 || r.maxSeq === undefined) return;
+  let t = sammlung.tabellen.get(tabelle);
+  if (!t) sammlung.tabellen.set(tabelle, (t = { zeilen: [] }));
+  const ziel = t;
+  sammlung.ausstehend.push(
+    geschobenBestaetigen(mig.mandant!, mig.kuerzel ?? "", tabelle, zeilen, r.maxSeq, r.kette).then(
+      () => void ziel.zeilen.push(...zeilen),
+      // ohne Meta-Einträge fehlen die Zeilen der Sammlung: die Freigabe liest sie vom Server
+      () => undefined,
+    ),
+  );
+}
+
+/**
+ * Überträgt, was einer Tabelle am Server fehlt, in Bündeln; am Server Gelöschtes wird nie wiederbelebt. Mit
+ * `sammlung` wird jede bestätigte Zeile dort vermerkt.
+ */
+export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: TabellenZaehler, sammlung?: GeschobenSammlung): Promise<MpErgebnis> {
   const stand = await serverStand(cfg.name, false);
   if (!stand.ok) return stand as MpErgebnis;
   let offen: Array<{ id: string; zeile: Satz }> = [];
@@ -180,9 +248,9 @@ export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: Tab
   let fehlerFolge = 0;
   let neuBestimmt = 0;
   // das nächste Bündel wird schon verschlüsselt, während dieses unterwegs ist; es gilt nur für genau seine Stelle in `offen`
-  let vorbereitet: { ab: number; liste: typeof offen; zeilen: Promise<unknown[]> } | null = null;
+  let vorbereitet: { ab: number; liste: typeof offen; zeilen: Promise<Buendel> } | null = null;
   const bereiten = (ab: number) => {
-    const zeilen = buendelVerschluesseln(cfg, offen.slice(ab, ab + MP_BUENDEL));
+    const zeilen = buendelVerschluesseln(cfg, offen.slice(ab, ab + MP_BUENDEL), sammlung?.pruefKey ?? null);
     // ein Fehler zeigt sich, wo das Bündel gebraucht wird; ein verworfenes Bündel bleibt still
     zeilen.catch(() => undefined);
     return { ab, liste: offen, zeilen };
@@ -191,12 +259,15 @@ export async function tabelleUebertragen(cfg: TabellenBeschreibung, zaehler: Tab
     const halt = abbruchgrund();
     if (halt) return halt;
     const buendel = offen.slice(pos, pos + MP_BUENDEL);
-    const v: { ab: number; liste: typeof offen; zeilen: Promise<unknown[]> } = vorbereitet?.ab === pos && vorbereitet.liste === offen ? vorbereitet : bereiten(pos);
+    const v: { ab: number; liste: typeof offen; zeilen: Promise<Buendel> } = vorbereitet?.ab === pos && vorbereitet.liste === offen ? vorbereitet : bereiten(pos);
     vorbereitet = null;
-    const zeilen = await v.zeilen;
+    const b = await v.zeilen;
+    // erst hinaus, dann das nächste Bündel verschlüsseln: das Verschlüsseln füllt die Wartezeit auf die Antwort
+    const antwort = buendelPushen(cfg.name, b.zeilen);
     if (pos + buendel.length < offen.length) vorbereitet = bereiten(pos + buendel.length);
-    const r = await buendelPushen(cfg.name, zeilen);
+    const r = await antwort;
     if (r.ok) {
+      if (sammlung) bestaetigteSammeln(sammlung, cfg.name, buendel, b, r);
       fehlerFolge = 0;
       zaehler.uebertragen += r.uebernommen && r.uebernommen.length > 0 ? r.uebernommen.length : buendel.length;
       pos += buendel.length;
@@ -245,8 +316,11 @@ const LOKALE_FEHLER = new Set(["ANHANG_LOKAL_FEHLT", "LOKAL_UNLESBAR", "EINGABE_
  * Speichern kostet so viel wie Dutzende Dokumente); nach einem Abbruch gehen höchstens so viele noch einmal hinaus.
  */
 export const DOKUMENTE_JE_SPEICHERN = 100;
-/** So viele Dokumente werden schon gelesen und verschlüsselt, während eines hochgeladen wird. */
-const DOKUMENTE_VORAUS = 4;
+/**
+ * So viele Dokumente werden schon gelesen und verschlüsselt, während eines hochgeladen wird: das nächste ist damit
+ * immer bereit; mehr nimmt dem Hochladen nur die Seite weg, auf einem belasteten Rechner merklich.
+ */
+const DOKUMENTE_VORAUS = 2;
 
 /** Die Ids der lokalen Dokument-Metazeilen. */
 function lokaleMetaIds(): Set<string> {
@@ -262,7 +336,11 @@ async function sichern(): Promise<void> {
   }
 }
 
-/** Lädt die verwiesenen Dokumente hoch, eins nach dem anderen; was am Server ist, bleibt, was dort gelöscht ist, auch. */
+/**
+ * Lädt die verwiesenen Dokumente hoch, eins nach dem anderen; was am Server ist, bleibt, was dort gelöscht ist, auch.
+ * Die Metazeilen der letzten (höchstens `DOKUMENTE_JE_SPEICHERN`) sichert nach einem vollständigen Durchlauf der
+ * Aufrufer, bei einem Halt dieser Lauf.
+ */
 export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis> {
   const a = anhangBaustein;
   let bereit = false;
@@ -280,6 +358,7 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
   const metaIds = lokaleMetaIds();
   let fehlerFolge = 0;
   let ungesichert = 0;
+  let durchgelaufen = false;
   const kennung = (d: AnhangSchluessel): string | null => {
     try {
       return a.serverId(d.key);
@@ -330,7 +409,8 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
       vorausBereiten(i + 1);
       let r: MpErgebnis & { bytes?: number };
       try {
-        r = await a.pushen(d.key, vorab === undefined ? { ohneSpeichern: true } : { ohneSpeichern: true, vorab });
+        // der Inhalt bleibt hier liegen: kein zweiter Behälter daneben
+        r = await a.pushen(d.key, { ohneSpeichern: true, ohneZwischenspeicher: true, ...(vorab === undefined ? {} : { vorab }) });
       } catch (e) {
         r = { ok: false, fehler: "INTERN", meldung: e instanceof Error ? e.message : String(e) };
       }
@@ -338,7 +418,7 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
         fehlerFolge = 0;
         z.uebertragen++;
         z.bytes += typeof r.bytes === "number" ? r.bytes : 0;
-        if (++ungesichert >= DOKUMENTE_JE_SPEICHERN) {
+        if (++ungesichert >= DOKUMENTE_JE_SPEICHERN && i < liste.length - 1) {
           ungesichert = 0;
           await sichern();
         }
@@ -362,10 +442,11 @@ export async function anhaengeUebertragen(z: AnhangZaehler): Promise<MpErgebnis>
       }
       await warten(MP_WARTE_MS * fehlerFolge);
     }
+    durchgelaufen = true;
     return { ok: true };
   } finally {
-    // auch bei einem Halt: die Metazeilen der hochgeladenen Dokumente dauerhaft, bevor es weitergeht
-    if (ungesichert > 0) await sichern();
+    // bei einem Halt: die Metazeilen der hochgeladenen Dokumente dauerhaft, bevor es weitergeht
+    if (ungesichert > 0 && !durchgelaufen) await sichern();
   }
 }
 
@@ -427,12 +508,13 @@ export async function migrieren(): Promise<MpErgebnis> {
     await atemholen();
     const tabellen: Record<string, TabellenZaehler> = {};
     const liste = tabellenKonfig();
+    const sammlung = await geschobenSammlung();
     for (const cfg of liste) {
       if (cfg.name === "anhaenge") continue;
       const zaehler: TabellenZaehler = { uebertragen: 0, uebersprungen: 0, zuUebertragen: 0, geloeschtAmServer: 0 };
       tabellen[cfg.name] = zaehler;
       fortschritt("Datensätze werden übertragen", cfg.name);
-      const r = await tabelleUebertragen(cfg, zaehler);
+      const r = await tabelleUebertragen(cfg, zaehler, sammlung);
       if (!r.ok) return await anhalten(r);
     }
     az = { lokal: 0, uebertragen: 0, uebersprungen: 0, bytes: 0, geloeschtAmServer: 0, fehlgeschlagen: [] };
@@ -446,12 +528,14 @@ export async function migrieren(): Promise<MpErgebnis> {
       const zaehler: TabellenZaehler = { uebertragen: 0, uebersprungen: 0, zuUebertragen: 0, geloeschtAmServer: 0 };
       tabellen.anhaenge = zaehler;
       fortschritt("Dokument-Verweise werden übertragen", "anhaenge");
-      const r = await tabelleUebertragen(meta, zaehler);
-      if (!r.ok) return await anhalten(r);
+      const r = await tabelleUebertragen(meta, zaehler, sammlung);
+      // die Metazeilen der letzten Dokumente gesichert, bevor der Lauf anhält (sonst sichert sie der nächste Schritt)
+      if (!r.ok) return await sichern().then(() => anhalten(r));
     }
     const nummernkreis = nummernkreisStichtagSetzen();
+    let gesichert = false;
     try {
-      await speichern(true);
+      gesichert = await speichern(true);
     } catch {
       // Ein gescheitertes Speichern meldet der Speicher selbst; der Stichtag steht im Speicher und geht beim nächsten Speichern mit
     }
@@ -464,7 +548,10 @@ export async function migrieren(): Promise<MpErgebnis> {
     fortschritt("Abgleich wird eingerichtet", undefined, undefined, undefined, "Der Serverbestand wird vollständig zurückgelesen.");
     const o = mig.letzteOpts;
     if (o && o.dek) {
-      const ra2 = await aktivierenOhneSchleuse({ mandant: o.mandant, kuerzel: o.kuerzel, schemaVersion: o.schemaVersion, dek: o.dek, biKey: o.biKey });
+      // steht der Bestand gesichert so da, wie er geschoben wurde, nimmt die Engine die eigenen Zeilen aus den Bestätigungen
+      await Promise.all(sammlung.ausstehend.splice(0));
+      const geschoben = gesichert ? { geschoben: sammlung.tabellen } : {};
+      const ra2 = await aktivierenOhneSchleuse({ mandant: o.mandant, kuerzel: o.kuerzel, schemaVersion: o.schemaVersion, dek: o.dek, biKey: o.biKey, ...geschoben });
       if (ra2 && ra2.ok === false && ra2.fehler) protokollSicher("mehrplatz_migration", "Erster Abgleich nach der Übernahme meldete: " + (ra2.meldung || ra2.fehler));
     }
     fortschritt("Zählbericht wird erstellt");

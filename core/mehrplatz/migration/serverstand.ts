@@ -25,14 +25,14 @@ export interface ServerStand {
   zeilen: Satz[];
 }
 
-/** Der Stand einer Tabelle am Server, ab Sequenz 0 in Seiten von 1000. */
+/** Der Stand einer Tabelle am Server, ab Sequenz 0 in Seiten von 1000; ohne `mitZeilen` nur Kennung, seq und Löschung je Zeile. */
 export async function serverStand(tabelle: string, mitZeilen: boolean): Promise<ServerStand | MpErgebnis> {
   let cursor = "0";
   const ids = new Set<string>();
   const geloescht = new Set<string>();
   const zeilen: Satz[] = [];
   for (;;) {
-    const a = await anfrage("/api/v1/pull", "POST", { tabelle, seit_seq: cursor, limit: MP_PULL_LIMIT });
+    const a = await anfrage("/api/v1/pull", "POST", { tabelle, seit_seq: cursor, limit: MP_PULL_LIMIT, ...(mitZeilen ? {} : { stand: true }) });
     if (!a.ok) {
       return { ok: false, fehler: a.fehler || "VERBINDUNG_FEHLGESCHLAGEN", meldung: a.meldung || "Der Server hat den Bestand der Tabelle " + tabelle + " nicht geliefert." };
     }

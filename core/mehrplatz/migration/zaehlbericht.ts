@@ -37,6 +37,9 @@ export interface Zaehlbericht {
 
 type Satz = Record<string, unknown>;
 
+/** So viele Tabellenstände fragt der Bericht zugleich an. */
+const STAENDE_VORAUS = 4;
+
 export async function zaehlberichtBauen(vorher: Partial<Bestand> | null | undefined): Promise<Zaehlbericht | MpErgebnis> {
   const zeilen: ZeilenBericht[] = [];
   let alleGleich = true;
@@ -44,10 +47,18 @@ export async function zaehlberichtBauen(vorher: Partial<Bestand> | null | undefi
     anzahlLokal: Number(vorher?.rechnungen ?? 0), anzahlServer: 0, summeLokalCent: Number(vorher?.rechnungenCent ?? 0),
     summeServerCent: 0, lesbar: true, gleich: false,
   };
-  for (const cfg of tabellenKonfig()) {
+  const liste = tabellenKonfig();
+  // die Stände der nächsten Tabellen sind schon angefragt, während eine ausgewertet wird (jede Anfrage wartet sonst für
+  // sich auf ihre Verbindung)
+  const staende: Array<Promise<ServerStand | MpErgebnis>> = [];
+  const anfragen = (bis: number): void => {
+    for (let i = staende.length; i < Math.min(bis, liste.length); i++) staende.push(serverStand(liste[i].name, liste[i].name === "rechnungen"));
+  };
+  for (const [i, cfg] of liste.entries()) {
     const halt = abbruchgrund();
     if (halt) return halt;
-    const stand = await serverStand(cfg.name, cfg.name === "rechnungen");
+    anfragen(i + STAENDE_VORAUS);
+    const stand = await staende[i];
     if (!stand.ok) return stand as MpErgebnis;
     const s = stand as ServerStand;
     const lokal = vorher?.zeilen && Object.hasOwn(vorher.zeilen, cfg.name) ? vorher.zeilen[cfg.name] : zeilenVon(cfg).length;
@@ -69,15 +80,19 @@ export async function zaehlberichtBauen(vorher: Partial<Bestand> | null | undefi
       // Die letzte Fassung je Id in Lesereihenfolge ist die gültige
       const letzte = new Map<string, Satz>();
       for (const z of s.zeilen) letzte.set(String(z.id), z);
-      for (const [id, z] of letzte) {
-        if (!eigen.has(id) || !s.ids.has(id)) continue;
-        try {
-          const obj = await zeileEntschluesseln(z, mig.dek!, { mandant: mig.mandant!, tabelle: "rechnungen", id, version: Number(z.version) });
-          rechnungen.summeServerCent += rechnungCent(obj);
-        } catch {
-          // Nicht entschlüsselbar: zählt nichts und macht den Vergleich ungleich
-          rechnungen.lesbar = false;
-        }
+      // alle zugleich entschlüsselt; gezählt in Lesereihenfolge
+      const cents = await Promise.all(
+        [...letzte].filter(([id]) => eigen.has(id) && s.ids.has(id)).map(([id, z]) =>
+          zeileEntschluesseln(z, mig.dek!, { mandant: mig.mandant!, tabelle: "rechnungen", id, version: Number(z.version) }).then(
+            (obj) => rechnungCent(obj),
+            // Nicht entschlüsselbar: zählt nichts und macht den Vergleich ungleich
+            () => null,
+          ),
+        ),
+      );
+      for (const c of cents) {
+        if (c === null) rechnungen.lesbar = false;
+        else rechnungen.summeServerCent += c;
       }
       await atemholen();
     }
