@@ -1000,8 +1000,8 @@ describe("Push und Konflikte", () => {
     }, konflikt409(eigeneZeile));
     await p.speichern(true);
     await push();
-    // die Löschung geht mit dem nächsten geplanten Anstoß: gewartet, bis der Ausgang leer ist
-    for (let i = 0; i < 40 && (await ausgang()).length > 0; i++) await zeitVergeht(50);
+    // die Löschung geht mit dem nächsten geplanten Anstoß: gewartet, bis sie hinaus und der Ausgang leer ist
+    for (let i = 0; i < 400 && (gesendet().length < 3 || (await ausgang()).length > 0); i++) await zeitVergeht(50);
     expect(konflikte).toEqual([]);
     // die Löschung trifft die eigene Zeile, hebt sich auf ihre Version und geht darauf hinaus
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 1]]);
