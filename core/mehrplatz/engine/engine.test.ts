@@ -1000,14 +1000,59 @@ describe("Push und Konflikte", () => {
     }, konflikt409(eigeneZeile));
     await p.speichern(true);
     await push();
-    // die Löschung geht mit dem nächsten geplanten Anstoß: gewartet, bis der Ausgang leer ist
-    for (let i = 0; i < 40 && (await ausgang()).length > 0; i++) await zeitVergeht(50);
+    // die Löschung geht mit dem nächsten geplanten Anstoß: gewartet, bis sie hinaus und der Ausgang leer ist
+    for (let i = 0; i < 400 && (gesendet().length < 3 || (await ausgang()).length > 0); i++) await zeitVergeht(50);
     expect(konflikte).toEqual([]);
     // die Löschung trifft die eigene Zeile, hebt sich auf ihre Version und geht darauf hinaus
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k1", 1]]);
     expect(anfragen.at(-1)!.body.zeilen[0].geloescht).toBe(true);
     expect(await ausgang()).toEqual([]);
   });
+
+  // die Person löscht oder ändert die Zeile, während das 409 ankommt; eingereiht wird erst 500 ms später (entprellt)
+  const loeschen = (l: Zeile[]) => void l.splice(0);
+  const aendern = (l: Zeile[]) => void (l[0] = { ...l[0], n: 3 });
+  it.each([
+    ["die eigene Zeile hält den Eintrag", { n: 1 }, "A1", 0, loeschen, 1, null],
+    ["die eigene Zeile hält einen älteren Stand", { n: 0 }, "A1", 0, loeschen, 1, null],
+    ["eine fremde Zeile ändert ein anderes Feld", { n: 1, m: 5 }, "B2", 1, loeschen, 2, null],
+    ["die eigene Zeile hält den Eintrag, die Person ändert", { n: 1 }, "A1", 0, aendern, 1, { id: "k1", n: 3 }],
+  ] as const)(
+    "ein 409 ohne Streit, während die Person die Zeile noch ungespeichert löscht oder ändert (%s): sie bleibt, wie die Person sie ließ, und geht so hinaus",
+    async (_n, serverInhalt, geraet, basis, tun, basisDanach, danach) => {
+      await bereit();
+      kunden.push({ id: "k1", n: 1 });
+      const konflikte: unknown[] = [];
+      p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+      await p.speichern(true);
+      if (basis > 0) {
+        // bestätigt als 1, dann ein eigenes Feld geändert
+        await push();
+        kunden[0] = { id: "k1", n: 2 };
+        await p.speichern(true);
+      }
+      const zeile = { ...(await serverZeile("k1", basis + 1, 5, { id: "k1", ...serverInhalt })), updated_geraet: geraet };
+      antworten.push(() => {
+        tun(kunden);
+        void p.speichern();
+        return konflikt409(zeile)();
+      });
+      anfragen.length = 0;
+      await push();
+      // bis hinaus ist, was die Person ließ (oder nichts mehr kommt): das Einreihen ist entprellt
+      const letzte = () => anfragen.at(-1)!.body.zeilen[0];
+      const hinaus = async () => letzte().geloescht === (danach === null) && (danach === null || anfragen.length > 1) && (await ausgang()).length === 0;
+      for (let i = 0; i < 400 && !(await hinaus()); i++) await zeitVergeht(50);
+      expect(konflikte).toEqual([]);
+      expect(kunden).toEqual(danach ? [danach] : []);
+      // zuletzt ging, was die Person ließ, auf der Version der Serverzeile (oder dem eben daraus Zusammengeführten)
+      expect(letzte()).toMatchObject({ id: "k1", geloescht: danach === null });
+      expect(letzte().version).toBeGreaterThanOrEqual(basisDanach);
+      const inhalt = await zeileEntschluesseln(letzte(), s.dek, { mandant: M, tabelle: "kunden", id: "k1", version: letzte().version + 1 });
+      expect(inhalt).toEqual(danach ?? { id: "k1", geloescht: true });
+      expect(await ausgang()).toEqual([]);
+    },
+  );
 
   it("ein Lauf, der in der Schleuse hängt (die Bestätigung wird nie fertig): die Wache gibt ihn auf, Speichern und ein neuer Lauf gehen weiter", async () => {
     const { haengtMs } = p.stand.sendeZeiten;

@@ -1,11 +1,11 @@
 // Ein 409 auf eine gewöhnliche Zeile: die eigene Änderung und die Serverzeile werden gegen den Stand zusammengeführt,
 // von dem die eigene ausging. Was nur eine Seite änderte, gilt still; strittige Felder entscheidet der Konfliktdialog.
 import { gleichWert, zusammenfuehren } from "../../grund/zusammenfuehren";
-import { basisVerschluesseln, blindWerte, eintragBasis, zeilenPruefsumme } from "./ausgang";
+import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
-import { schnapp, tabelleFinden, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
+import { eigenVermerk, schnapp, tabelleFinden, versionGesehen, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
 type Satz = Record<string, unknown>;
 const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
@@ -66,7 +66,8 @@ export async function zusammengefuehrtAblegen(
   if (gleichWert(ergebnis, fremd)) {
     // nichts Eigenes bleibt übrig: die Serverzeile gilt, was lokal seit dem Einreihen dazukam, bleibt darüber
     const lokal = listenSatz(cfg, e.id);
-    await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremd);
+    if (lokalGeloescht(z, cfg, e.id, lokal)) await serverstandVermerken(z, e.tabelle, e.id, fremdZeile, fremd);
+    else await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremd);
     if (lokal && !gleichWert(lokal, eigen)) listenSatzSetzen(cfg, e.id, zusammenfuehren(eigen, lokal, fremd).satz);
     if (aktuell) await outboxLoeschen(eintrag.schluessel);
     return true;
@@ -75,7 +76,7 @@ export async function zusammengefuehrtAblegen(
   await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}) });
   // in der Liste: das Ergebnis, und was lokal seit dem Einreihen dazukam, darüber
   const lokal = listenSatz(cfg, e.id);
-  listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
+  if (!lokalGeloescht(z, cfg, e.id, lokal)) listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
   const json = JSON.stringify(ergebnis);
   schnapp(z, e.tabelle).set(e.id, json);
   const [{ iv, ct }, basis, bi, eigenPruef] = await Promise.all([
@@ -95,6 +96,26 @@ export async function zusammengefuehrtAblegen(
     console.warn("Mehrplatz-Sync: nachAnwendung von " + cfg.name + " fehlgeschlagen:", err);
   }
   return true;
+}
+
+/**
+ * Fehlt die Zeile in der Liste, obwohl der Schnappschuss sie kennt, hat eine Person sie gelöscht, und eingereiht ist
+ * das noch nicht: sie kommt nicht zurück in die Liste, die Löschung geht von der Serverfassung aus.
+ */
+function lokalGeloescht(z: SyncZustand, cfg: TabellenBeschreibung, id: string, lokal: Satz | null): boolean {
+  return lokal === null && Array.isArray(cfg.liste()) && lokalUngesichert(z, cfg.name, id, undefined);
+}
+
+/** Die Serverfassung als Stand der Zeile (Meta-Eintrag, gesehene Version, Schnappschuss), ohne die Liste anzurühren. */
+async function serverstandVermerken(z: SyncZustand, tabelle: string, id: string, fremdZeile: ServerZeile, fremd: Satz): Promise<void> {
+  const version = Number(fremdZeile.version);
+  const json = JSON.stringify(fremd);
+  // gleich, ohne Warten: ein Einreihen, das die Liste inzwischen las, vergleicht mit diesem Stand
+  schnapp(z, tabelle).set(id, json);
+  versionGesehen(z, tabelle, id, version);
+  const pruef = await zeilenPruefsumme(z, tabelle, id, json);
+  const kette = typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {};
+  await metaSchreiben(z.mandant, tabelle, id, { version, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...kette, ...eigenVermerk(z, fremdZeile) });
 }
 
 function listenSatz(cfg: TabellenBeschreibung, id: string): Satz | null {
