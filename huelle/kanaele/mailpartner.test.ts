@@ -7,6 +7,7 @@ import { smtpPartnerStarten, stummerPartnerStarten, type SmtpPartner } from "../
 import { imapPartnerStarten, IMAP_BENUTZER, IMAP_PASSWORT, type ImapPartner } from "../../test/peers/imap";
 import { FAKE_ADRESSE, fakeEinstellungen, oauthFakeStarten, type OauthFake } from "../../test/peers/oauth";
 import { kanalProzessStarten, type KanalProzess } from "../../test/peers/kanalprozess";
+import { freierPort as freienPortFinden } from "../../test/peers/systemdienst";
 
 const MIB = 1024 * 1024;
 const SMTP_ZUGANG = { host: "127.0.0.1", sicherheit: "tls", benutzer: "buero@agentur.test", passwort: "pw-smtp" };
@@ -39,9 +40,8 @@ beforeAll(async () => {
   Object.assign(imap, { a, b, c });
   stumm = await stummerPartnerStarten();
   fake = await oauthFakeStarten(z.gueltig);
-  const frei = await stummerPartnerStarten();
-  freierPort = frei.port;
-  await frei.beenden();
+  // unterhalb der flüchtigen Ports: kein anderer Test bekommt ihn beim Lauschen auf Port 0
+  freierPort = await freienPortFinden();
   kanal = await kanalProzessStarten({ caDatei: z.caDatei, oauthEinstellungen: fakeEinstellungen(fake.port) });
 }, 60000);
 

@@ -12,6 +12,7 @@ import { KanalRegister } from "../bruecke";
 import { DIAG_LOG_DATEI, HuellenDiagnose } from "../diagnose";
 import type { HuellenKontext } from "../kontext";
 import { OBONO_HOSTS, OBONO_MAX_BYTES, OBONO_TIMEOUT_MS, obonoEinstellungenLesen, obonoKanalRegistrierer } from "./obono";
+import { freierPort as freienPortFinden } from "../../test/peers/systemdienst";
 
 const KASSE = OBONO_KONTEN.demo.kasse;
 const BELEG = "12345678-abcd-4def-8123-456789abcdef";
@@ -35,10 +36,8 @@ beforeAll(async () => {
   // nimmt Verbindungen an und schweigt: kein TLS-Handschlag
   stummerTcp = net.createServer((s) => void stummePorts.push(s));
   await new Promise<void>((r) => stummerTcp.listen(0, "127.0.0.1", () => r()));
-  const frei = net.createServer();
-  await new Promise<void>((r) => frei.listen(0, "127.0.0.1", () => r()));
-  freierPort = portVon(frei);
-  await new Promise<void>((r) => frei.close(() => r()));
+  // unterhalb der flüchtigen Ports: kein anderer Test bekommt ihn beim Lauschen auf Port 0
+  freierPort = await freienPortFinden();
   kanal = await kanalProzessStarten({ caDatei: z.caDatei, umgebung: { ZAV_OBONO_TESTHOSTS: partner.testHosts } });
 }, 60000);
 

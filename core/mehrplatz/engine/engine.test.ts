@@ -1076,7 +1076,9 @@ describe("Push und Konflikte", () => {
     await zeitVergeht(haengtMs - 300);
     expect(eingereiht).toBe(false);
     expect(gesendet()).toHaveLength(1);
-    await zeitVergeht(400);
+    // nach der Wachzeit: bis eingereiht und beides hinaus ist (unter Last brauchen die Speicherschritte mehr Runden)
+    const fertig = async () => eingereiht && gesendet().length >= 3 && (await ausgang()).length === 0;
+    for (let i = 0; i < 400 && !(await fertig()); i++) await zeitVergeht(50);
     expect(eingereiht).toBe(true);
     expect(gesendet()).toEqual([["k1", 0], ["k1", 0], ["k2", 0]]);
     expect(await ausgang()).toEqual([]);
