@@ -6,6 +6,7 @@ import { rollbackErgebnis, seqRueckschritt, verlaufGeprueft } from "./rueckschri
 import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
 import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
+import { herkunftLesen, herkunftText, kurz, mitSich, vorherVerbinden } from "./herkunft";
 import {
   MehrplatzSyncFehler,
   anstossenPlanen,
@@ -47,6 +48,15 @@ export function pushZeile(e: AusgangEintrag): Record<string, unknown> {
   const zeile: Record<string, unknown> = { id: e.id, ct: e.ct, iv: e.iv, version: e.basisVersion, geloescht: e.geloescht === true };
   if (e.bi) zeile.bi = e.bi;
   return { tabelle: e.tabelle, zeilen: [zeile] };
+}
+
+/** Die Anfrage eines Eintrags, der beim Heilen entstand: dazu seine gesiegelte Herkunft. */
+async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<Record<string, unknown>> {
+  const body = pushZeile(e);
+  if (!e.gehalten) return body;
+  const herkunft = await herkunftText(z, e.tabelle, e.id, e.zielVersion, e.iv, e.vorher ?? [], e.gehalten.gleich ? e.gehalten.id : null);
+  if (herkunft) (body.zeilen as Array<Record<string, unknown>>)[0]!.herkunft = herkunft;
+  return body;
 }
 
 /** Wer eine Serverzeile zuletzt schrieb, für Hinweise und Protokoll. */
@@ -186,7 +196,7 @@ async function abspielen(z: SyncZustand, lauf: number): Promise<MpErgebnis | nul
     // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben;
     // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
     const { seq: standBeimSenden, punkt } = await sendeStandLesen(z.mandant, erster.wert.tabelle);
-    const body = { ...pushZeile(erster.wert), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
+    const body = { ...(await pushAnfrage(z, erster.wert)), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
     const a = await anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion });
     // der Zustand ist fort oder der Lauf aufgegeben: nichts schreiben, ein späterer schickt den Eintrag wieder
     if (zustand !== z || z.replayLauf !== lauf) return null;
@@ -240,7 +250,10 @@ async function abschliessen(
   const e = gesendet.wert;
   const version = Number(b.version);
   const punkt = punktAus(b.seq, b.kette);
-  const meta: MetaEintrag = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true };
+  const meta: MetaEintrag = {
+    version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true,
+    ...(e.vorher?.length ? { vorher: e.vorher } : {}),
+  };
   // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
   versionGesehen(z, e.tabelle, e.id, version);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
@@ -253,7 +266,9 @@ async function abschliessen(
   if (!z.dek) return { weiter: false, ergebnis: null }; // gesperrt: der Eintrag bleibt, wie er ist
   // das Bestätigte ist der neue Stand, von dem die später eingereihte Änderung ausgeht
   const bestaetigt = e.geloescht ? undefined : await zeileEntschluesseln(e, z.dek, { mandant: e.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => undefined);
-  await eintragRebasieren(z, gesendet.schluessel, jetzt, version, bestaetigt);
+  // er geht nun vom Bestätigten aus, nicht mehr von einer beim Heilen gehaltenen Fassung
+  const { gehalten: _g, ...weiter } = jetzt;
+  await eintragRebasieren(z, gesendet.schluessel, { ...weiter, vorher: mitSich(meta) }, version, bestaetigt);
   return { weiter: true, naechster: null };
 }
 
@@ -380,12 +395,15 @@ async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZ
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
   const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
-  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...eigenVermerk(z, fremdZeile) });
+  const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
+  const meta: MetaEintrag = { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...(typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {}), ...eigenVermerk(z, fremdZeile) };
+  if (fremdVorher?.length) meta.vorher = fremdVorher;
+  await metaSchreiben(z.mandant, e.tabelle, e.id, meta);
   versionGesehen(z, e.tabelle, e.id, fremdVersion);
   const jetzt = await outboxLesen(eintrag.schluessel);
   if (!gehoertZu(e, jetzt)) return false;
   if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);
-  else await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion, fremdGeloescht ? undefined : fremdObj);
+  else await eintragRebasieren(z, eintrag.schluessel, { ...jetzt, vorher: vorherVerbinden(jetzt.vorher, mitSich(meta)) }, fremdVersion, fremdGeloescht ? undefined : fremdObj);
   return true;
 }
 
@@ -497,7 +515,8 @@ function konfliktBauen(
         if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
         const inhalt = e.geloescht ? grabstein(e.id) : eigen;
         const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });
-        await outboxSetzen(eintrag.schluessel, { ...e, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
+        const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher, [kurz(fremdZeile.kette)]);
+        await outboxSetzen(eintrag.schluessel, { ...e, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
       }));
       z.konflikt = null;
       protokollSicher("mehrplatz_konflikt", "Eigene Version behalten: " + e.tabelle + "/" + e.id + " (überschreibt Stand v" + fremdVersion + " von " + schreiber + ")");
