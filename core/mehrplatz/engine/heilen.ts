@@ -12,6 +12,7 @@ import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFi
 import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
+import { fernAnwendenEntschluesselt } from "./anwenden";
 import {
   ereignis,
   melden,
@@ -121,6 +122,8 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   const vonHier = (s: ServerStand): boolean => z.kuerzel !== "" && s.zeile.updated_geraet === z.kuerzel;
   const posten: Einreihung[] = [];
   let erneut = 0;
+  // der jetzige Verlauf des Servers gilt: seine Zeilen dürfen unter den bisher gesehenen Versionen liegen
+  versionenVergessen(z, cfg.name);
   for (const [id, m] of verloren) {
     const s = server.get(id);
     const amServer: MetaEintrag = s ? { version: s.version, seq: s.seq, geloescht: s.geloescht } : { version: 0, seq: "0", geloescht: m.geloescht };
@@ -132,7 +135,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     const art = s ? verwandt(s.zeile, dortHerkunft, kurz(m.kette), mitVorfahren) : null;
     // ohne bekannte Herkunft: der Stand am Server ist der gemeinsame, wenn von hier geschrieben, oder (war der bestätigte
     // Stand der eigene) vor dem Auseinanderlaufen geschrieben oder älter als das Eigene, das nun darüber geht
-    const gemeinsamerStand = !!s && (art === "vorfahr" || (art === null && (vonHier(s) || (m.eigen === true && (vorDemAuseinander(s.seq) || aelter(id, m))))));
+    const gemeinsamerStand = !!s && (art === "vorfahr" || art === "gleich" || (art === null && (vonHier(s) || (m.eigen === true && (vorDemAuseinander(s.seq) || aelter(id, m))))));
     /** Die Vorfahren des wieder Gesendeten: die gehaltenen, und geht es über die Serverzeile, auch sie. */
     const vorfahren = (ueberServer: boolean): string[] => (ueberServer && s ? vorherVerbinden(mitVorfahren, dortHerkunft?.vorher, [kurz(s.zeile.kette)]) : mitVorfahren);
     /** Die gehaltene Fassung, mit ihrem Inhalt (JSON-Text), wo er bekannt ist. */
@@ -147,7 +150,7 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       // bleibt das still, sonst trifft ihr Push auf den Konflikt und führt gegen ihren Ausgangsstand zusammen
       const basisInhalt = await eintragBasis(z, eintrag.wert);
       const dortInhalt = await serverInhalt(z, cfg.name, id, s);
-      const aufDemServer = art !== "nachfahr" && (gemeinsamerStand || (basisInhalt !== null && dortInhalt !== null && gleichWert(basisInhalt, dortInhalt)));
+      const aufDemServer = art !== "nachfahr" && (art === "gleich" || gemeinsamerStand || (basisInhalt !== null && dortInhalt !== null && gleichWert(basisInhalt, dortInhalt)));
       const basis = !s ? 0 : aufDemServer ? s.version : s.version - 1;
       const basisStand = aufDemServer ? (dortInhalt ?? undefined) : basis > 0 ? (basisInhalt ?? undefined) : undefined;
       const vonGehalten = (eintrag.wert.basisVon ?? eintrag.wert.basisVersion) === m.version && basisInhalt !== null;
@@ -171,16 +174,23 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, geloescht: true });
       continue;
     }
+    const gehaltenJson = schnapp(z, cfg.name).get(id) ?? null;
+    // unverändert wieder gesendet: die gehaltene Fassung, wie sie war (auch eine gehaltene Löschung)
+    const unveraendert = geloescht ? m.geloescht : gehaltenJson !== null && JSON.stringify(obj) === gehaltenJson;
+    // hält der Server sie schon, oder eine, die von ihr ausgeht: nichts zu senden, sie wird gleich übernommen
+    if (s && unveraendert && (art === "gleich" || art === "nachfahr")) {
+      const dort = s.geloescht ? { id, geloescht: true } : await serverInhalt(z, cfg.name, id, s);
+      if (dort) {
+        if (await inSchleuse(() => fernAnwendenEntschluesselt(z, cfg, s.zeile, dort, undefined, undefined, vorherVerbinden(mitVorfahren, dortHerkunft?.vorher)))) continue;
+      }
+    }
     // der gemeinsame Stand einer fremden Zeile: vor dem Auseinanderlaufen geschrieben oder von hier
     const gemeinsam = gemeinsamerStand || (!!s && art === null && (vonHier(s) || vorDemAuseinander(s.seq)));
     const basis = !s ? 0 : gemeinsam ? s.version : s.version - 1;
     const dortInhalt = gemeinsam ? await serverInhalt(z, cfg.name, id, s) : null;
     // sonst der gehaltene, bestätigte Stand (der Schnappschuss): von ihm gehen Änderungen im Halt aus, und ein anderer,
     // der dieselbe Fassung wieder sendet, hält denselben
-    const gehaltenJson = schnapp(z, cfg.name).get(id) ?? null;
     const haltStand = dortInhalt ? null : gehaltenJson;
-    // unverändert wieder gesendet: die gehaltene Fassung, wie sie war (auch eine gehaltene Löschung)
-    const unveraendert = geloescht ? m.geloescht : gehaltenJson !== null && JSON.stringify(obj) === gehaltenJson;
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
     posten.push({
       id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true,
@@ -298,6 +308,8 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | nul
   await haltLoeschen(z.mandant);
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   z.fehler = null;
+  // was im Halt nur in der Liste geändert wurde, steht im Ausgang, bevor der erste Push geht
+  await aenderungenEinreihen().catch(einreihenFehlerMelden);
   melden({ art: "aktiviert", mandant: z.mandant });
   let uebernommen = 0;
   const ab = ereignis((e: { art?: unknown; ids?: unknown }) => {
@@ -309,6 +321,8 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | nul
   } finally {
     ab();
   }
+  // währenddessen noch einmal zurückgespielt: wieder angehalten, nichts ist aufgenommen
+  if (zustand === z && z.fehler === ROLLBACK) return r;
   await outboxStatusMelden();
   const meldung =
     "Abgleich wieder aufgenommen: " + anzahlText(erneut, "Zeile", "Zeilen") + " erneut an den Server gesendet, " +

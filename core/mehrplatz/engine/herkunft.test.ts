@@ -31,10 +31,11 @@ describe("Herkunft", () => {
     expect(await herkunftLesen(await zustandMit(), "kunden", { ...ZEILE, herkunft: text })).toBeNull();
   });
 
-  it("verwandt: die Serverzeile geht von der gehaltenen aus, die gehaltene von ihr, oder keines von beiden", () => {
+  it("verwandt: die Serverzeile ist die gehaltene, geht von ihr aus, die gehaltene von ihr, oder keines davon", () => {
     const h = { vorher: ["aaaaaaaaaaaa", "bbbbbbbbbbbb"], gleich: "bbbbbbbbbbbb" };
     expect(verwandt(ZEILE, h, "aaaaaaaaaaaa", ["zzzzzzzzzzzz", "aaaaaaaaaaaa"])).toBe("nachfahr");
-    expect(verwandt(ZEILE, null, "NeuerWertBei", [])).toBe("nachfahr");
+    expect(verwandt(ZEILE, h, "bbbbbbbbbbbb", ["aaaaaaaaaaaa", "bbbbbbbbbbbb"])).toBe("gleich");
+    expect(verwandt(ZEILE, null, "NeuerWertBei", [])).toBe("gleich");
     expect(verwandt(ZEILE, h, "cccccccccccc", ["bbbbbbbbbbbb", "cccccccccccc"])).toBe("vorfahr");
     expect(verwandt(ZEILE, null, "cccccccccccc", ["NeuerWertBei", "cccccccccccc"])).toBe("vorfahr");
     expect(verwandt(ZEILE, { ...h, gleich: null }, "cccccccccccc", ["bbbbbbbbbbbb", "cccccccccccc"])).toBeNull();

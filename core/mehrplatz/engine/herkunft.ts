@@ -57,15 +57,16 @@ export async function herkunftLesen(z: SyncZustand, tabelle: string, zeile: Serv
 }
 
 /** Wie eine Serverzeile zu einer gehaltenen Fassung (`gehalten`, mit ihren Vorfahren `mitVorfahren`) steht. */
-export type Verwandt = "nachfahr" | "vorfahr" | null;
+export type Verwandt = "gleich" | "nachfahr" | "vorfahr" | null;
 
 /**
- * "nachfahr": die Serverzeile geht von der gehaltenen Fassung aus (oder ist sie); "vorfahr": die gehaltene geht von
- * ihr aus; null: nicht bekannt (zwei Zweige, oder die Herkunft fehlt).
+ * "gleich": die Serverzeile ist die gehaltene Fassung (oder sendet sie unverändert wieder); "nachfahr": sie geht von
+ * ihr aus; "vorfahr": die gehaltene geht von ihr aus; null: nicht bekannt (zwei Zweige, oder die Herkunft fehlt).
  */
 export function verwandt(zeile: ServerZeile, herkunft: Herkunft | null, gehalten: string | null | undefined, mitVorfahren: readonly string[] | undefined): Verwandt {
   const selbst = kurz(zeile.kette);
-  if (gehalten && (selbst === gehalten || herkunft?.vorher.includes(gehalten))) return "nachfahr";
+  if (gehalten && (selbst === gehalten || herkunft?.gleich === gehalten)) return "gleich";
+  if (gehalten && herkunft?.vorher.includes(gehalten)) return "nachfahr";
   const liste = mitVorfahren ?? [];
   if ((selbst && liste.includes(selbst)) || (herkunft?.gleich && liste.includes(herkunft.gleich))) return "vorfahr";
   return null;

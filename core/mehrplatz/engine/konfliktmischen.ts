@@ -28,7 +28,7 @@ async function mischBasis(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZ
   if (eigenesSenden(z, e, fremdZeile)) return fremd;
   if (e.vorher || e.gehalten) {
     const art = verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten?.id, e.vorher);
-    if (art === "vorfahr") return fremd;
+    if (art === "vorfahr" || art === "gleich") return fremd;
     const gehalten = art === "nachfahr" ? await gehaltenLesen(z, e) : null;
     if (gehalten) return gehalten;
   }

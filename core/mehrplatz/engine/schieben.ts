@@ -3,14 +3,15 @@ import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { bestaetigungSchreiben, metaSchreiben, outboxAnzahlIntern, outboxErster, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, punktAus, sendeStandLesen, type AusgangEintrag, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
 import { rollbackErgebnis, seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
-import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
+import { eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
 import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
-import { herkunftLesen, herkunftText, kurz, mitSich, vorherVerbinden } from "./herkunft";
+import { herkunftLesen, herkunftText, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import {
   MehrplatzSyncFehler,
   anstossenPlanen,
   eigenVermerk,
+  gefuehrteZeilen,
   haltPruefung,
   konfliktRueckruf,
   lokalSichern,
@@ -325,6 +326,21 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
     return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
   }
+  // beim Heilen entstanden: nach der Herkunft ist die Serverzeile die Fassung, die der Eintrag unverändert wieder sendet,
+  // oder sie geht von ihr aus (sie gilt, der Eintrag geht); oder der Eintrag geht von ihr aus (vorgespult, auch eine
+  // Löschung); sonst wird zusammengeführt
+  const art = e.gehalten ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher) : null;
+  const giltFremd = (art === "gleich" || art === "nachfahr") && e.gehalten?.gleich === true;
+  if (giltFremd || art === "gleich" || art === "vorfahr") {
+    await inSchleuse(async () => {
+      if (giltFremd) await neuereUebernehmen(z, eintrag, fremdZeile, fremdObj);
+      else await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht);
+    });
+    await lokalSichern();
+    await outboxStatusMelden();
+    anstossenPlanen();
+    return null;
+  }
   if (e.heilung && (e.geloescht || fremdGeloescht)) {
     // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
     await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht));
@@ -371,6 +387,31 @@ async function heilungGegenLoeschung(z: SyncZustand, eintrag: AusgangZeile, frem
   if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj as Record<string, unknown>);
   await outboxLoeschen(eintrag.schluessel);
   protokollSicher("mehrplatz_rollback", "Beim Heilen gelöscht übernommen: " + e.tabelle + "/" + e.id + " v" + String(fremdZeile.version));
+  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
+}
+
+/**
+ * Unter der Schleuse: die Serverzeile ist die Fassung, die der Eintrag unverändert wieder sendet, oder geht von ihr aus;
+ * sie gilt, der Eintrag geht. Hat inzwischen eine Person den Eintrag geändert, entscheidet der nächste Push wie sonst;
+ * hält die Liste eine Änderung, die noch nicht eingereiht ist (etwa eine Löschung im Halt), sendet der Eintrag die
+ * gehaltene Fassung nicht mehr unverändert: das Einreihen führt die Änderung in ihn, und der nächste Push entscheidet.
+ */
+async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown): Promise<void> {
+  const e = eintrag.wert;
+  const jetzt = await outboxLesen(eintrag.schluessel);
+  if (!gehoertZu(e, jetzt) || jetzt.gehalten?.gleich !== true) return;
+  const cfg = tabelleFinden(z, e.tabelle);
+  const liste = cfg ? gefuehrteZeilen(cfg) : null;
+  const el = liste?.find((x) => !!x && typeof x === "object" && String((x as { id?: unknown }).id) === e.id);
+  if (lokalUngesichert(z, e.tabelle, e.id, el)) {
+    const { gleich: _g, ...gehalten } = jetzt.gehalten;
+    await outboxSetzen(eintrag.schluessel, { ...jetzt, gehalten });
+    return;
+  }
+  const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher);
+  if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj as Record<string, unknown>, undefined, undefined, vorher);
+  await outboxLoeschen(eintrag.schluessel);
+  protokollSicher("mehrplatz_rollback", "Beim Heilen die neuere Fassung übernommen: " + e.tabelle + "/" + e.id + " v" + String(fremdZeile.version));
   melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
 }
 
