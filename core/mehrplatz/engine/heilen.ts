@@ -180,7 +180,8 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
     // hält der Server sie schon, oder eine, die von ihr ausgeht: nichts zu senden, sie wird gleich übernommen
     if (s && unveraendert && (art === "gleich" || art === "nachfahr")) {
       const dort = s.geloescht ? { id, geloescht: true } : await serverInhalt(z, cfg.name, id, s);
-      if (dort) {
+      // „gleich“ nur mit gleichem Inhalt: der Verlaufswert allein kommt ungesiegelt vom Server
+      if (dort && (art === "nachfahr" || s.geloescht === m.geloescht) && (art === "nachfahr" || s.geloescht || (gehaltenJson !== null && gleichWert(dort, JSON.parse(gehaltenJson))))) {
         if (await inSchleuse(() => fernAnwendenEntschluesselt(z, cfg, s.zeile, dort, undefined, undefined, vorherVerbinden(mitVorfahren, dortHerkunft?.vorher)))) continue;
       }
     }

@@ -6,6 +6,7 @@ import { rollbackErgebnis, seqRueckschritt, verlaufGeprueft } from "./rueckschri
 import { eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
 import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
+import { gleichWert } from "../../grund/zusammenfuehren";
 import { herkunftLesen, herkunftText, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import {
   MehrplatzSyncFehler,
@@ -330,7 +331,9 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   // oder sie geht von ihr aus (sie gilt, der Eintrag geht); oder der Eintrag geht von ihr aus (vorgespult, auch eine
   // Löschung); sonst wird zusammengeführt
   const art = e.gehalten ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher) : null;
-  const giltFremd = (art === "gleich" || art === "nachfahr") && e.gehalten?.gleich === true;
+  // „gleich“ nur, wo auch der Inhalt gleich ist: der Verlaufswert allein kommt ungesiegelt vom Server
+  const inhaltGleich = e.geloescht ? fremdGeloescht : !fremdGeloescht && gleichWert(eigen, fremdObj);
+  const giltFremd = ((art === "gleich" && inhaltGleich) || art === "nachfahr") && e.gehalten?.gleich === true;
   if (giltFremd || art === "gleich" || art === "vorfahr") {
     await inSchleuse(async () => {
       if (giltFremd) await neuereUebernehmen(z, eintrag, fremdZeile, fremdObj);
