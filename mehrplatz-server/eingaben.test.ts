@@ -2,7 +2,7 @@
 // Texten, die als Text in die Datenbank gingen, geben 400 mit deutscher Meldung statt 500, und nichts ist halb gespeichert.
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { anfrage, b64, mandantMitAdmin, pull, zeile, type Konto, type TestServer } from "./server.testhilfe";
+import { anfrage, b64, mandantMitAdmin, pull, push, zeile, type Konto, type TestServer } from "./server.testhilfe";
 import { beideMaschinen, serverFuer } from "./maschinen.testhilfe";
 
 const MASCHINEN = beideMaschinen("eingabe");
@@ -28,6 +28,9 @@ const FAELLE: Fall[] = [
   ["ct mit Zeichen außerhalb des Alphabets", "POST", "/api/v1/push", mitCt("AB-_"), KEIN_BASE64],
   ["ct mit Zeilenende", "POST", "/api/v1/push", mitCt("ABCD\n"), KEIN_BASE64],
   ["iv leer", "POST", "/api/v1/push", mitCt("ABCD", ""), KEIN_BASE64],
+  ["Herkunft mit Anführungszeichen", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: 'abc~~x","version":99' }] } }), "Zeile t1: ungültige Herkunft."],
+  ["Herkunft zu lang", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: "a".repeat(601) }] } }), "Zeile t1: ungültige Herkunft."],
+  ["Herkunft als Zahl", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), herkunft: 7 }] } }), "Zeile t1: ungültige Herkunft."],
   ["NUL im Anmeldenamen", "POST", "/api/v1/login", (k) => ({ body: { mandant: k.mandant, login: "Ad" + NUL + "min", auth: k.auth }, ohneToken: true }), STEUER],
   ["NUL im Anmeldenamen beim Salz", "POST", "/api/v1/salt", (k) => ({ body: { mandant: k.mandant, login: NUL }, ohneToken: true }), STEUER],
   ["NUL in der Gerätebezeichnung", "POST", "/api/v1/geraet/bezeichnung", () => ({ body: { geraet_id: "x".repeat(16), bezeichnung: "Empfang" + NUL } }), STEUER],
@@ -73,5 +76,13 @@ describe.each(MASCHINEN)("Eingaben mit $name", (maschine) => {
     const neu = await anfrage(t.port, "POST", "/api/v1/mandant", { kopf: { "x-einrichtungs-code": einrichtungsCode }, body: mandantKoerper() });
     expect(neu.status).toBe(200);
     expect((await anfrage(t.port, "POST", "/api/v1/login", { body: { mandant: k.mandant, login: k.login, auth: k.auth } })).status).toBe(200);
+  });
+
+  it("die Herkunft eines wieder gesendeten Stands geht so zurück, wie sie kam; ohne bleibt die Zeile wie immer", async () => {
+    const k = await mandantMitAdmin(t);
+    const herkunft = "AbCdEf012345.xY_z-9876543~AbCdEf012345~bWFjK/8=";
+    expect((await push(t, k.token, "kunden", [{ ...zeile("h1"), herkunft }, zeile("h2")])).status).toBe(200);
+    const zeilen = (await pull(t, k.token, "kunden")).json.zeilen;
+    expect(zeilen.map((z: { id: string; herkunft?: string }) => [z.id, z.herkunft])).toEqual([["h1", herkunft], ["h2", undefined]]);
   });
 });

@@ -13,7 +13,12 @@ interface PushZeile {
   version: number;
   geloescht: boolean;
   bi: string | null;
+  /** die gesiegelte Herkunft eines beim Heilen wieder gesendeten Stands; der Server reicht sie nur weiter */
+  herkunft: string | null;
 }
+
+/** Die Herkunft: Kurzformen von Verlaufswerten, ein Siegel in Base64, durch „.“ und „~“ getrennt. */
+const HERKUNFT = /^[A-Za-z0-9_\-.~+/=]{1,600}$/;
 
 export function tabelleLesen(w: unknown): string {
   if (typeof w !== "string" || !TABELLEN_MUSTER.test(w)) throw eingabeFehler("Ungültiger Tabellenname.");
@@ -30,15 +35,18 @@ function pushZeileLesen(roh: unknown, i: number): PushZeile {
   if (typeof z.version !== "number" || !Number.isSafeInteger(z.version) || z.version < 0) throw eingabeFehler(`Zeile ${id}: ungültige Basisversion.`);
   if (z.geloescht !== undefined && typeof z.geloescht !== "boolean") throw eingabeFehler(`Zeile ${id}: geloescht muss ja/nein sein.`);
   if (z.bi !== undefined && z.bi !== null && (typeof z.bi !== "object" || Array.isArray(z.bi))) throw eingabeFehler(`Zeile ${id}: bi muss ein Objekt sein.`);
-  return { id, ct: z.ct, iv: z.iv, version: z.version, geloescht: z.geloescht === true, bi: z.bi ? JSON.stringify(z.bi) : null };
+  if (z.herkunft !== undefined && z.herkunft !== null && (typeof z.herkunft !== "string" || !HERKUNFT.test(z.herkunft))) throw eingabeFehler(`Zeile ${id}: ungültige Herkunft.`);
+  const herkunft = typeof z.herkunft === "string" ? z.herkunft : null;
+  return { id, ct: z.ct, iv: z.iv, version: z.version, geloescht: z.geloescht === true, bi: z.bi ? JSON.stringify(z.bi) : null, herkunft };
 }
 
 /**
  * Die Zeile in der Form der Antworten {id, seq, version, ct, iv, geloescht, updated_by, updated_geraet, updated_at},
- * seq als Text; so wird sie gespeichert. id, ct, iv und die Zeit sind geprüft und brauchen kein Escaping.
+ * seq als Text, dazu die Herkunft, wo sie mitkam; so wird sie gespeichert. id, ct, iv, die Herkunft und die Zeit sind
+ * geprüft und brauchen kein Escaping.
  */
 function zeileAlsJson(z: PushZeile, seq: bigint, login: string, geraet: string | null, zeit: string, kette: string): string {
-  return `{"id":"${z.id}","seq":"${seq}","version":${z.version + 1},"ct":"${z.ct}","iv":"${z.iv}","geloescht":${z.geloescht},"updated_by":${JSON.stringify(login)},"updated_geraet":${geraet === null ? "null" : JSON.stringify(geraet)},"updated_at":"${zeit}","kette":"${kette}"}`;
+  return `{"id":"${z.id}","seq":"${seq}","version":${z.version + 1},"ct":"${z.ct}","iv":"${z.iv}","geloescht":${z.geloescht},"updated_by":${JSON.stringify(login)},"updated_geraet":${geraet === null ? "null" : JSON.stringify(geraet)},"updated_at":"${zeit}","kette":"${kette}"${z.herkunft === null ? "" : `,"herkunft":"${z.herkunft}"`}}`;
 }
 
 /** Der Verlaufswert nach einem Schreiben: SHA-256 über den vorigen und was bei dieser seq geschrieben wurde. */

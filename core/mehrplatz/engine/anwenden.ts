@@ -4,6 +4,7 @@ import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import type { MpErgebnis } from "./transport";
 import { metaSchreiben, metasSchreiben, seqB, type MetaEintrag, type VerlaufPunkt } from "./syncspeicher";
 import { rollbackErgebnis } from "./rueckschrittwache";
+import { herkunftLesen, mitSich, vorherVerbinden } from "./herkunft";
 import { lokalUngesichert, zeileVerglichen, zeilenPruefsumme } from "./ausgang";
 import {
   gefuehrteZeilen,
@@ -136,6 +137,7 @@ export async function fernAnwendenEntschluesselt(
   obj: Record<string, unknown>,
   sammel?: Uebernahme,
   bekannt?: BekanntePruefsumme,
+  vorher?: string[],
 ): Promise<boolean> {
   const zeilen = gefuehrteZeilen(cfg);
   if (!zeilen) return false;
@@ -175,7 +177,8 @@ export async function fernAnwendenEntschluesselt(
   versionGesehen(z, cfg.name, id, Number(zeile.version));
   const kette = typeof zeile.kette === "string" ? { kette: zeile.kette } : {};
   const eigen = eigenVermerk(z, zeile);
-  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette, ...eigen });
+  const herkunft = vorher?.length ? { vorher } : {};
+  const metaVon = (p: string | null): MetaEintrag => ({ version: Number(zeile.version), seq: String(zeile.seq), geloescht, ...(p ? { pruef: p } : {}), ...kette, ...eigen, ...herkunft });
   if (sammel) {
     // die Prüfsumme entsteht nebenher; die Seite wartet auf alle, bevor sie die Meta-Einträge schreibt
     sammel.metas.push([id, pruef.then(metaVon)]);
@@ -236,7 +239,11 @@ export async function fernAnwenden(
   if (gegen.art === "halt") return gegen.halt;
   // eine Antwort von vor dem eigenen, schon bestätigten Stand: übergangen
   if (gegen.art === "veraltet") return false;
-  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt);
+  // die Vorfahren: die des bisherigen Stands (er geht der neueren Version voraus), und was die Zeile selbst mitbringt
+  const version = Number(zeile.version);
+  const bisher = !meta || version < meta.version ? [] : version > meta.version ? mitSich(meta) : meta.vorher;
+  const mit = zeile.herkunft === undefined ? null : await herkunftLesen(z, cfg.name, zeile);
+  return fernAnwendenEntschluesselt(z, cfg, zeile, satz, sammel, gegen.bekannt, vorherVerbinden(bisher, mit?.vorher));
 }
 
 export function fernAblehnen(tabelle: string, zeile: ServerZeile, grund: string): void {

@@ -3,6 +3,7 @@
 import { markenAbholen, markenAusschalten, markenEinschalten, satzGeaendert, satzMarkiert } from "../../speicher/aenderungsmarken";
 import { aadBauen, b64, bytesNullen, subtle, utf8, type Bytes } from "../grundlagen/grundlagen";
 import { blindIndex, blindIndexFueller, blindIndexNormalisieren, zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
+import { mitSich } from "./herkunft";
 import {
   outboxMehrereSetzen,
   outboxSetzen,
@@ -96,6 +97,9 @@ export interface Einreihung {
   heilung?: boolean;
   /** die Version des Stands in `basisJson`, wo er nicht der der Basisversion ist (beim Heilen: die gehaltene) */
   basisVon?: number;
+  /** beim Heilen: die Vorfahren der wieder gesendeten Fassung und die gehaltene (sonst aus dem Meta-Eintrag) */
+  vorfahren?: string[];
+  gehalten?: AusgangEintrag["gehalten"];
 }
 
 /** Wie weit ein Bündel kam: die ersten `erledigt` Posten sind durch (eingereiht oder zu Recht draußen), dann `fehler`. */
@@ -161,6 +165,12 @@ export function eintraegeEinreihen(z: SyncZustand, cfg: TabellenBeschreibung, po
         if (wert.basisCt && basisStand.basisVon !== undefined && basisStand.basisVon !== basis) wert.basisVon = basisStand.basisVon;
         if (p.pruef !== null) wert.pruef = p.pruef;
         if (p.heilung) wert.heilung = true;
+        // die Herkunft: was der Eintrag schon trug, sonst der Stand, von dem er ausgeht, mit dessen Vorfahren
+        const vorher = p.vorfahren ?? bestehend?.wert.vorher ?? mitSich(meta);
+        if (vorher.length > 0) wert.vorher = vorher;
+        const gehalten = p.gehalten ?? bestehend?.wert.gehalten;
+        // von einer Person weiter geändert, sendet er die gehaltene Fassung nicht mehr unverändert
+        if (gehalten) wert.gehalten = p.gehalten ? gehalten : { id: gehalten.id, version: gehalten.version, ...(gehalten.ct ? { ct: gehalten.ct, iv: gehalten.iv } : {}) };
         return { schluessel: bestehend?.schluessel ?? null, wert };
       }),
     );

@@ -8,9 +8,11 @@
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
-import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type MetaEintrag } from "./syncspeicher";
+import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type AusgangEintrag, type MetaEintrag } from "./syncspeicher";
 import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
-import { aenderungenEinreihen, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
+import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
+import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
+import { fernAnwendenEntschluesselt } from "./anwenden";
 import {
   ereignis,
   melden,
@@ -120,24 +122,45 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
   const vonHier = (s: ServerStand): boolean => z.kuerzel !== "" && s.zeile.updated_geraet === z.kuerzel;
   const posten: Einreihung[] = [];
   let erneut = 0;
+  // der jetzige Verlauf des Servers gilt: seine Zeilen dürfen unter den bisher gesehenen Versionen liegen
+  versionenVergessen(z, cfg.name);
   for (const [id, m] of verloren) {
     const s = server.get(id);
     const amServer: MetaEintrag = s ? { version: s.version, seq: s.seq, geloescht: s.geloescht } : { version: 0, seq: "0", geloescht: m.geloescht };
     const eintrag = await outboxFinden(z.mandant, cfg.name, id);
-    // der Stand am Server ist der gemeinsame: von hier geschrieben, oder (war der bestätigte Stand der eigene) vor dem
-    // Auseinanderlaufen geschrieben oder älter als das Eigene, das nun darüber geht
-    const gemeinsamerStand = !!s && (vonHier(s) || (m.eigen === true && (vorDemAuseinander(s.seq) || aelter(id, m))));
+    // nach der Herkunft: geht die Serverzeile von der gehaltenen Fassung aus, kommt nichts still über sie (der Push
+    // trifft auf sie und führt gegen die gehaltene zusammen); geht die gehaltene von ihr aus, ist sie der gemeinsame Stand
+    const mitVorfahren = mitSich(m);
+    const dortHerkunft = s ? await herkunftLesen(z, cfg.name, s.zeile) : null;
+    const art = s ? verwandt(s.zeile, dortHerkunft, kurz(m.kette), mitVorfahren) : null;
+    // ohne bekannte Herkunft: der Stand am Server ist der gemeinsame, wenn von hier geschrieben, oder (war der bestätigte
+    // Stand der eigene) vor dem Auseinanderlaufen geschrieben oder älter als das Eigene, das nun darüber geht
+    const gemeinsamerStand = !!s && (art === "vorfahr" || art === "gleich" || (art === null && (vonHier(s) || (m.eigen === true && (vorDemAuseinander(s.seq) || aelter(id, m))))));
+    /** Die Vorfahren des wieder Gesendeten: die gehaltenen, und geht es über die Serverzeile, auch sie. */
+    const vorfahren = (ueberServer: boolean): string[] => (ueberServer && s ? vorherVerbinden(mitVorfahren, dortHerkunft?.vorher, [kurz(s.zeile.kette)]) : mitVorfahren);
+    /** Die gehaltene Fassung, mit ihrem Inhalt (JSON-Text), wo er bekannt ist. */
+    const gehalten = async (json: string | null, gleich: boolean): Promise<AusgangEintrag["gehalten"]> => {
+      const k = kurz(m.kette);
+      if (!k) return undefined;
+      const inhalt = json && m.version > 0 ? await basisVerschluesseln(z, cfg.name, id, m.version, JSON.parse(json)) : null;
+      return { id: k, version: m.version, ...(inhalt ? { ct: inhalt.basisCt, iv: inhalt.basisIv } : {}), ...(gleich ? { gleich: true as const } : {}) };
+    };
     if (eintrag) {
       // eine ausstehende Änderung (auch aus dem Halt) setzt auf den Server auf; ging sie von genau seinem Stand aus,
       // bleibt das still, sonst trifft ihr Push auf den Konflikt und führt gegen ihren Ausgangsstand zusammen
       const basisInhalt = await eintragBasis(z, eintrag.wert);
       const dortInhalt = await serverInhalt(z, cfg.name, id, s);
-      const aufDemServer = gemeinsamerStand || (basisInhalt !== null && dortInhalt !== null && gleichWert(basisInhalt, dortInhalt));
+      const aufDemServer = art !== "nachfahr" && (art === "gleich" || gemeinsamerStand || (basisInhalt !== null && dortInhalt !== null && gleichWert(basisInhalt, dortInhalt)));
       const basis = !s ? 0 : aufDemServer ? s.version : s.version - 1;
       const basisStand = aufDemServer ? (dortInhalt ?? undefined) : basis > 0 ? (basisInhalt ?? undefined) : undefined;
+      const vonGehalten = (eintrag.wert.basisVon ?? eintrag.wert.basisVersion) === m.version && basisInhalt !== null;
+      const wert = {
+        ...eintrag.wert, vorher: vorherVerbinden(eintrag.wert.vorher, vorfahren(aufDemServer)),
+        gehalten: await gehalten(vonGehalten ? JSON.stringify(basisInhalt) : null, false),
+      };
       await inSchleuse(async () => {
         await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis });
-        await eintragRebasieren(z, eintrag.schluessel, eintrag.wert, basis, basisStand);
+        await eintragRebasieren(z, eintrag.schluessel, wert, basis, basisStand);
       });
       erneut++;
       continue;
@@ -151,17 +174,29 @@ async function tabelleHeilen(z: SyncZustand, cfg: TabellenBeschreibung): Promise
       await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, geloescht: true });
       continue;
     }
+    const gehaltenJson = schnapp(z, cfg.name).get(id) ?? null;
+    // unverändert wieder gesendet: die gehaltene Fassung, wie sie war (auch eine gehaltene Löschung)
+    const unveraendert = geloescht ? m.geloescht : gehaltenJson !== null && JSON.stringify(obj) === gehaltenJson;
+    // hält der Server sie schon, oder eine, die von ihr ausgeht: nichts zu senden, sie wird gleich übernommen
+    if (s && unveraendert && (art === "gleich" || art === "nachfahr")) {
+      const dort = s.geloescht ? { id, geloescht: true } : await serverInhalt(z, cfg.name, id, s);
+      // „gleich“ nur mit gleichem Inhalt: der Verlaufswert allein kommt ungesiegelt vom Server
+      if (dort && (art === "nachfahr" || s.geloescht === m.geloescht) && (art === "nachfahr" || s.geloescht || (gehaltenJson !== null && gleichWert(dort, JSON.parse(gehaltenJson))))) {
+        if (await inSchleuse(() => fernAnwendenEntschluesselt(z, cfg, s.zeile, dort, undefined, undefined, vorherVerbinden(mitVorfahren, dortHerkunft?.vorher)))) continue;
+      }
+    }
     // der gemeinsame Stand einer fremden Zeile: vor dem Auseinanderlaufen geschrieben oder von hier
-    const gemeinsam = gemeinsamerStand || (!!s && (vonHier(s) || vorDemAuseinander(s.seq)));
+    const gemeinsam = gemeinsamerStand || (!!s && art === null && (vonHier(s) || vorDemAuseinander(s.seq)));
     const basis = !s ? 0 : gemeinsam ? s.version : s.version - 1;
     const dortInhalt = gemeinsam ? await serverInhalt(z, cfg.name, id, s) : null;
     // sonst der gehaltene, bestätigte Stand (der Schnappschuss): von ihm gehen Änderungen im Halt aus, und ein anderer,
     // der dieselbe Fassung wieder sendet, hält denselben
-    const gehalten = dortInhalt ? null : schnapp(z, cfg.name).get(id) ?? null;
+    const haltStand = dortInhalt ? null : gehaltenJson;
     await metaSchreiben(z.mandant, cfg.name, id, { ...amServer, version: basis, geloescht: false });
     posten.push({
       id, obj: obj ?? { id }, geloescht, pruef: null, wennNeu: false, heilung: true,
-      basisJson: dortInhalt ? JSON.stringify(dortInhalt) : gehalten, ...(gehalten && m.version > 0 ? { basisVon: m.version } : {}),
+      basisJson: dortInhalt ? JSON.stringify(dortInhalt) : haltStand, ...(haltStand && m.version > 0 ? { basisVon: m.version } : {}),
+      vorfahren: vorfahren(gemeinsam), gehalten: await gehalten(m.geloescht ? null : gehaltenJson, unveraendert),
     });
   }
   if (posten.length > 0) {
@@ -274,6 +309,8 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | nul
   await haltLoeschen(z.mandant);
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   z.fehler = null;
+  // was im Halt nur in der Liste geändert wurde, steht im Ausgang, bevor der erste Push geht
+  await aenderungenEinreihen().catch(einreihenFehlerMelden);
   melden({ art: "aktiviert", mandant: z.mandant });
   let uebernommen = 0;
   const ab = ereignis((e: { art?: unknown; ids?: unknown }) => {
@@ -285,6 +322,8 @@ async function heilenUndAbgleichenInnen(z: SyncZustand, vermerkt: Vermerkt | nul
   } finally {
     ab();
   }
+  // währenddessen noch einmal zurückgespielt: wieder angehalten, nichts ist aufgenommen
+  if (zustand === z && z.fehler === ROLLBACK) return r;
   await outboxStatusMelden();
   const meldung =
     "Abgleich wieder aufgenommen: " + anzahlText(erneut, "Zeile", "Zeilen") + " erneut an den Server gesendet, " +

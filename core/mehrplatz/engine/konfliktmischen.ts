@@ -3,6 +3,7 @@
 import { gleichWert, zusammenfuehren } from "../../grund/zusammenfuehren";
 import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
+import { herkunftLesen, kurz, verwandt, vorherVerbinden } from "./herkunft";
 import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { eigenVermerk, schnapp, tabelleFinden, versionGesehen, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
@@ -19,10 +20,27 @@ export function mischbar(z: SyncZustand, tabelle: string): TabellenBeschreibung 
 /**
  * Der gemeinsame Stand für die Zusammenführung. Schrieb dieser Arbeitsplatz selbst die Serverzeile genau auf der
  * Basis des Eintrags, war es ein früheres Senden eben dieses Eintrags, dessen Antwort verloren ging: dann geht
- * alles Lokale von der Serverzeile aus, und nichts ist strittig.
+ * alles Lokale von der Serverzeile aus, und nichts ist strittig. Nach ihrer Herkunft: geht die Serverzeile von der
+ * beim Heilen gehaltenen Fassung aus, ist diese der gemeinsame Stand (die Serverzeile ist neuer); geht der Eintrag von
+ * der Serverzeile aus, ist sie es (vorgespult: der Eintrag gilt ganz).
  */
 async function mischBasis(z: SyncZustand, e: AusgangEintrag, fremdZeile: ServerZeile, fremd: Satz): Promise<Satz | null> {
-  return eigenesSenden(z, e, fremdZeile) ? fremd : eintragBasis(z, e);
+  if (eigenesSenden(z, e, fremdZeile)) return fremd;
+  if (e.vorher || e.gehalten) {
+    const art = verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten?.id, e.vorher);
+    if (art === "vorfahr" || art === "gleich") return fremd;
+    const gehalten = art === "nachfahr" ? await gehaltenLesen(z, e) : null;
+    if (gehalten) return gehalten;
+  }
+  return eintragBasis(z, e);
+}
+
+/** Der Inhalt der beim Heilen gehaltenen Fassung eines Eintrags; null, wo er fehlt oder sich nicht lesen lässt. */
+async function gehaltenLesen(z: SyncZustand, e: AusgangEintrag): Promise<Satz | null> {
+  const g = e.gehalten;
+  if (!g?.ct || !g.iv || !z.dek) return null;
+  const o = await zeileEntschluesseln({ ct: g.ct, iv: g.iv }, z.dek, { mandant: e.mandant, tabelle: e.tabelle, id: e.id, version: g.version }).catch(() => null);
+  return istSatz(o) ? o : null;
 }
 
 /** Die Serverzeile schrieb dieser Arbeitsplatz selbst genau auf der Basis des Eintrags: ein früheres Senden von ihm. */
@@ -63,17 +81,21 @@ export async function zusammengefuehrtAblegen(
   const ergebnis = wahl === "meine" ? zus.mitMeinen : zus.satz;
 
   const fremdVersion = Number(fremdZeile.version);
+  // was das Ergebnis hält, geht von der Serverzeile und von allem aus, wovon der Eintrag ausging
+  const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
+  const vorher = vorherVerbinden((aktuell ?? e).vorher, fremdVorher, [kurz(fremdZeile.kette)]);
   if (gleichWert(ergebnis, fremd)) {
     // nichts Eigenes bleibt übrig: die Serverzeile gilt, was lokal seit dem Einreihen dazukam, bleibt darüber
     const lokal = listenSatz(cfg, e.id);
-    if (lokalGeloescht(z, cfg, e.id, lokal)) await serverstandVermerken(z, e.tabelle, e.id, fremdZeile, fremd);
-    else await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremd);
+    const vorher = vorherVerbinden((aktuell ?? e).vorher, fremdVorher);
+    if (lokalGeloescht(z, cfg, e.id, lokal)) await serverstandVermerken(z, e.tabelle, e.id, fremdZeile, fremd, vorher);
+    else await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremd, undefined, undefined, vorher);
     if (lokal && !gleichWert(lokal, eigen)) listenSatzSetzen(cfg, e.id, zusammenfuehren(eigen, lokal, fremd).satz);
     if (aktuell) await outboxLoeschen(eintrag.schluessel);
     return true;
   }
   const pruef = await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremd));
-  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}) });
+  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...(fremdVorher?.length ? { vorher: fremdVorher } : {}) });
   // in der Liste: das Ergebnis, und was lokal seit dem Einreihen dazukam, darüber
   const lokal = listenSatz(cfg, e.id);
   if (!lokalGeloescht(z, cfg, e.id, lokal)) listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
@@ -86,7 +108,9 @@ export async function zusammengefuehrtAblegen(
     zeilenPruefsumme(z, e.tabelle, e.id, json),
   ]);
   const { basisCt: _c, basisIv: _i, basisVon: _v, pruef: _p, ...rest } = aktuell ?? e;
-  const neu: AusgangEintrag = { ...rest, ...basis, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
+  // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
+  if (rest.gehalten?.gleich && !gleichWert(ergebnis, eigen)) rest.gehalten = { id: rest.gehalten.id, version: rest.gehalten.version, ct: rest.gehalten.ct, iv: rest.gehalten.iv };
+  const neu: AusgangEintrag = { ...rest, ...basis, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, geloescht: false, bi, t: new Date().toISOString() };
   if (eigenPruef) neu.pruef = eigenPruef;
   await outboxSetzen(eintrag.schluessel, neu);
   try {
@@ -107,7 +131,7 @@ function lokalGeloescht(z: SyncZustand, cfg: TabellenBeschreibung, id: string, l
 }
 
 /** Die Serverfassung als Stand der Zeile (Meta-Eintrag, gesehene Version, Schnappschuss), ohne die Liste anzurühren. */
-async function serverstandVermerken(z: SyncZustand, tabelle: string, id: string, fremdZeile: ServerZeile, fremd: Satz): Promise<void> {
+async function serverstandVermerken(z: SyncZustand, tabelle: string, id: string, fremdZeile: ServerZeile, fremd: Satz, vorher?: string[]): Promise<void> {
   const version = Number(fremdZeile.version);
   const json = JSON.stringify(fremd);
   // gleich, ohne Warten: ein Einreihen, das die Liste inzwischen las, vergleicht mit diesem Stand
@@ -115,7 +139,7 @@ async function serverstandVermerken(z: SyncZustand, tabelle: string, id: string,
   versionGesehen(z, tabelle, id, version);
   const pruef = await zeilenPruefsumme(z, tabelle, id, json);
   const kette = typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {};
-  await metaSchreiben(z.mandant, tabelle, id, { version, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...kette, ...eigenVermerk(z, fremdZeile) });
+  await metaSchreiben(z.mandant, tabelle, id, { version, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...kette, ...eigenVermerk(z, fremdZeile), ...(vorher?.length ? { vorher } : {}) });
 }
 
 function listenSatz(cfg: TabellenBeschreibung, id: string): Satz | null {

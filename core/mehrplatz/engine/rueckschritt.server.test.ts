@@ -410,6 +410,101 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect(pb.engine.zustandInfo().fehler).toBeNull();
   }, 60000);
 
+  /** Eine Quelle, deren Pushs vor dem Senden warten, solange das Tor zu ist; `wartet` löst sich beim ersten wartenden. */
+  function tor(q: MpQuelle) {
+    let offen = true;
+    let auf!: () => void;
+    let frei = Promise.resolve();
+    let angekommen!: () => void;
+    const wartet = new Promise<void>((r) => (angekommen = r));
+    const quelle: MpQuelle = {
+      ...q,
+      anfrage: async (pfad, methode, body, o) => {
+        if (pfad === "/api/v1/push" && !offen) {
+          angekommen();
+          await frei;
+        }
+        return q.anfrage!(pfad, methode, body, o);
+      },
+    };
+    return {
+      quelle,
+      wartet,
+      schliessen: () => ((offen = false), (frei = new Promise<void>((r) => (auf = r)))),
+      oeffnen: () => ((offen = true), auf()),
+    };
+  }
+
+  it.each([
+    { folge: "älter zuerst", zugleich: true },
+    { folge: "neuer zuerst", zugleich: true },
+    { folge: "älter zuerst", zugleich: false },
+    { folge: "neuer zuerst", zugleich: false },
+  ])(
+    "zwei Arbeitsplätze halten nacheinander geänderte Fassungen einer Zeile, beide senden beim Heilen ($folge, gegen denselben Serverstand: $zugleich): es gilt die neuere, auch ein zurückgenommenes Feld",
+    async ({ folge, zugleich }) => {
+      const a: Array<Record<string, unknown>> = [];
+      const x: Array<Record<string, unknown>> = [];
+      const y: Array<Record<string, unknown>> = [];
+      let tx!: ReturnType<typeof tor>;
+      let ty!: ReturnType<typeof tor>;
+      const pa = await platz("A1", a);
+      const px = await platz("X1", x, (q) => (tx = tor(q)).quelle);
+      const py = await platz("Y1", y, (q) => (ty = tor(q)).quelle);
+      x.push({ id: "k", name: "Alt", ort: "" });
+      await px.speichern(true);
+      await px.engine.MehrplatzSync.anstossen();
+      for (const p of [pa, py]) await p.engine.MehrplatzSync.abgleichen();
+      await sichern();
+      // A schreibt nach der Sicherung nur eine eigene Zeile; X ändert den Namen, Y nimmt das zurück und setzt den Ort
+      a.push({ id: "a", name: "von A" });
+      await pa.speichern(true);
+      expect(await pa.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+      x[0] = { ...x[0], name: "Neu" };
+      await px.speichern(true);
+      expect(await px.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+      await py.engine.MehrplatzSync.abgleichen();
+      const k = y.findIndex((z) => z.id === "k");
+      expect(y[k]).toEqual({ id: "k", name: "Neu", ort: "" });
+      y[k] = { ...y[k], name: "Alt", ort: "Wien" };
+      await py.speichern(true);
+      expect(await py.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+      await zurueckspielen();
+      for (const p of [pa, px, py]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+
+      // die Administratorin nimmt an A wieder auf; X und Y heilen, zugleich gegen denselben Serverstand (ihre Pushs
+      // warten, bis einer nach dem anderen gehen darf) oder einer nach dem anderen
+      expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
+      const konflikte: unknown[] = [];
+      for (const p of [px, py]) p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+      const [erst, dann] = folge === "älter zuerst" ? [px, py] : [py, px];
+      if (zugleich) {
+        tx.schliessen();
+        ty.schliessen();
+        const r = new Map([px, py].map((p) => [p, p.engine.MehrplatzSync.abgleichen()]));
+        await Promise.all([tx.wartet, ty.wartet]);
+        for (const p of [erst, dann]) {
+          (p === px ? tx : ty).oeffnen();
+          await r.get(p);
+        }
+      } else {
+        for (const p of [erst, dann]) expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+      }
+      for (let i = 0; i < 3; i++) for (const p of [px, py]) await p.engine.MehrplatzSync.anstossen();
+      for (const p of [pa, px, py]) await p.engine.MehrplatzSync.abgleichen();
+      const frisch: Array<Record<string, unknown>> = [];
+      const pf = await platz("F1", frisch);
+      expect(konflikte).toEqual([]);
+      const server = await serverBestand(t.port, await einloggen(t.port, mandant, "Admin", auth), schluessel.dek, mandant);
+      for (const [p, l] of [[pa, a], [px, x], [py, y], [pf, frisch]] as const) {
+        expect(l.find((z) => z.id === "k")).toEqual({ id: "k", name: "Alt", ort: "Wien" });
+        expect(await p.engine.outboxAnzahl()).toBe(0);
+        expect(await abweichungenVomServer(p, l, server, mandant)).toEqual([]);
+      }
+    },
+    60000,
+  );
+
   it("aus der Sicherung zurückgespielt: erkennt den Rückschritt auch hinter der alten seq, hält über Ab- und Anmelden, heilt bei der Wiederaufnahme", async () => {
     const a: Array<Record<string, unknown>> = [];
     const b: Array<Record<string, unknown>> = [];

@@ -3,13 +3,16 @@ import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { bestaetigungSchreiben, metaSchreiben, outboxAnzahlIntern, outboxErster, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, punktAus, sendeStandLesen, type AusgangEintrag, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
 import { rollbackErgebnis, seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
-import { eintragRebasieren, grabstein, inSchleuse, zeilenPruefsumme } from "./ausgang";
+import { eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
 import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
+import { gleichWert } from "../../grund/zusammenfuehren";
+import { herkunftLesen, herkunftText, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import {
   MehrplatzSyncFehler,
   anstossenPlanen,
   eigenVermerk,
+  gefuehrteZeilen,
   haltPruefung,
   konfliktRueckruf,
   lokalSichern,
@@ -48,6 +51,15 @@ export function pushZeile(e: AusgangEintrag): Record<string, unknown> {
   const zeile: Record<string, unknown> = { id: e.id, ct: e.ct, iv: e.iv, version: e.basisVersion, geloescht: e.geloescht === true };
   if (e.bi) zeile.bi = e.bi;
   return { tabelle: e.tabelle, zeilen: [zeile] };
+}
+
+/** Die Anfrage eines Eintrags, der beim Heilen entstand: dazu seine gesiegelte Herkunft. */
+async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<Record<string, unknown>> {
+  const body = pushZeile(e);
+  if (!e.gehalten) return body;
+  const herkunft = await herkunftText(z, e.tabelle, e.id, e.zielVersion, e.iv, e.vorher ?? [], e.gehalten.gleich ? e.gehalten.id : null);
+  if (herkunft) (body.zeilen as Array<Record<string, unknown>>)[0]!.herkunft = herkunft;
+  return body;
 }
 
 /** Wer eine Serverzeile zuletzt schrieb, für Hinweise und Protokoll. */
@@ -219,7 +231,7 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben;
     // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
     const { seq: standBeimSenden, punkt } = await schritt(z, l, sendeStandLesen(z.mandant, erster.wert.tabelle));
-    const body = { ...pushZeile(erster.wert), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
+    const body = { ...(await schritt(z, l, pushAnfrage(z, erster.wert))), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
     const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion }));
     // der Zustand ist fort oder der Lauf aufgegeben: nichts schreiben, ein späterer schickt den Eintrag wieder
     if (zustand !== z || z.replayLauf !== l.nr) return null;
@@ -273,7 +285,10 @@ async function abschliessen(
   const e = gesendet.wert;
   const version = Number(b.version);
   const punkt = punktAus(b.seq, b.kette);
-  const meta: MetaEintrag = { version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true };
+  const meta: MetaEintrag = {
+    version, seq: String(b.seq), geloescht: e.geloescht, ...(e.pruef ? { pruef: e.pruef } : {}), ...(punkt ? { kette: punkt.kette } : {}), eigen: true,
+    ...(e.vorher?.length ? { vorher: e.vorher } : {}),
+  };
   // schon jetzt: kein Zug legt mehr eine ältere Fassung über das Bestätigte
   versionGesehen(z, e.tabelle, e.id, version);
   const { jetzt, geloescht, hinter, naechster } = await bestaetigungSchreiben(gesendet, meta, [b.seq, maxSeq], standBeimSenden, punkt);
@@ -288,7 +303,9 @@ async function abschliessen(
   // das Bestätigte ist der neue Stand, von dem die später eingereihte Änderung ausgeht
   const bestaetigt = e.geloescht ? undefined : await zeileEntschluesseln(e, z.dek, { mandant: e.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => undefined);
   if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
-  await eintragRebasieren(z, gesendet.schluessel, jetzt, version, bestaetigt);
+  // er geht nun vom Bestätigten aus, nicht mehr von einer beim Heilen gehaltenen Fassung
+  const { gehalten: _g, ...weiter } = jetzt;
+  await eintragRebasieren(z, gesendet.schluessel, { ...weiter, vorher: mitSich(meta) }, version, bestaetigt);
   return { weiter: true, naechster: null };
 }
 
@@ -344,6 +361,23 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     const meldung = "Der Server meldet " + ort + " als gelöscht, der verschlüsselte Inhalt bestätigt das nicht. Abgleich angehalten.";
     melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
     return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
+  }
+  // beim Heilen entstanden: nach der Herkunft ist die Serverzeile die Fassung, die der Eintrag unverändert wieder sendet,
+  // oder sie geht von ihr aus (sie gilt, der Eintrag geht); oder der Eintrag geht von ihr aus (vorgespult, auch eine
+  // Löschung); sonst wird zusammengeführt
+  const art = e.gehalten ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher) : null;
+  // „gleich“ nur, wo auch der Inhalt gleich ist: der Verlaufswert allein kommt ungesiegelt vom Server
+  const inhaltGleich = e.geloescht ? fremdGeloescht : !fremdGeloescht && gleichWert(eigen, fremdObj);
+  const giltFremd = ((art === "gleich" && inhaltGleich) || art === "nachfahr") && e.gehalten?.gleich === true;
+  if (giltFremd || art === "gleich" || art === "vorfahr") {
+    await inSchleuse(async () => {
+      if (giltFremd) await neuereUebernehmen(z, eintrag, fremdZeile, fremdObj);
+      else await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht);
+    });
+    await lokalSichern();
+    await outboxStatusMelden();
+    anstossenPlanen();
+    return null;
   }
   if (e.heilung && (e.geloescht || fremdGeloescht)) {
     // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
@@ -403,6 +437,31 @@ async function heilungGegenLoeschung(z: SyncZustand, eintrag: AusgangZeile, frem
   melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
 }
 
+/**
+ * Unter der Schleuse: die Serverzeile ist die Fassung, die der Eintrag unverändert wieder sendet, oder geht von ihr aus;
+ * sie gilt, der Eintrag geht. Hat inzwischen eine Person den Eintrag geändert, entscheidet der nächste Push wie sonst;
+ * hält die Liste eine Änderung, die noch nicht eingereiht ist (etwa eine Löschung im Halt), sendet der Eintrag die
+ * gehaltene Fassung nicht mehr unverändert: das Einreihen führt die Änderung in ihn, und der nächste Push entscheidet.
+ */
+async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown): Promise<void> {
+  const e = eintrag.wert;
+  const jetzt = await outboxLesen(eintrag.schluessel);
+  if (!gehoertZu(e, jetzt) || jetzt.gehalten?.gleich !== true) return;
+  const cfg = tabelleFinden(z, e.tabelle);
+  const liste = cfg ? gefuehrteZeilen(cfg) : null;
+  const el = liste?.find((x) => !!x && typeof x === "object" && String((x as { id?: unknown }).id) === e.id);
+  if (lokalUngesichert(z, e.tabelle, e.id, el)) {
+    const { gleich: _g, ...gehalten } = jetzt.gehalten;
+    await outboxSetzen(eintrag.schluessel, { ...jetzt, gehalten });
+    return;
+  }
+  const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher);
+  if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj as Record<string, unknown>, undefined, undefined, vorher);
+  await outboxLoeschen(eintrag.schluessel);
+  protokollSicher("mehrplatz_rollback", "Beim Heilen die neuere Fassung übernommen: " + e.tabelle + "/" + e.id + " v" + String(fremdZeile.version));
+  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
+}
+
 /** Nichts strittig: zusammenführen ohne Dialog, unter der Schleuse; false, wenn inzwischen doch etwas strittig ist. */
 async function stillZusammenfuehren(
   z: SyncZustand, eintrag: AusgangZeile, eigen: Record<string, unknown>, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, freigabe?: Promise<void>,
@@ -426,12 +485,15 @@ async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZ
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
   const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
-  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...eigenVermerk(z, fremdZeile) });
+  const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
+  const meta: MetaEintrag = { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...(typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {}), ...eigenVermerk(z, fremdZeile) };
+  if (fremdVorher?.length) meta.vorher = fremdVorher;
+  await metaSchreiben(z.mandant, e.tabelle, e.id, meta);
   versionGesehen(z, e.tabelle, e.id, fremdVersion);
   const jetzt = await outboxLesen(eintrag.schluessel);
   if (!gehoertZu(e, jetzt)) return false;
   if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);
-  else await eintragRebasieren(z, eintrag.schluessel, jetzt, fremdVersion, fremdGeloescht ? undefined : fremdObj);
+  else await eintragRebasieren(z, eintrag.schluessel, { ...jetzt, vorher: vorherVerbinden(jetzt.vorher, mitSich(meta)) }, fremdVersion, fremdGeloescht ? undefined : fremdObj);
   return true;
 }
 
@@ -543,7 +605,8 @@ function konfliktBauen(
         if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
         const inhalt = e.geloescht ? grabstein(e.id) : eigen;
         const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });
-        await outboxSetzen(eintrag.schluessel, { ...e, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
+        const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher, [kurz(fremdZeile.kette)]);
+        await outboxSetzen(eintrag.schluessel, { ...e, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
       }));
       z.konflikt = null;
       protokollSicher("mehrplatz_konflikt", "Eigene Version behalten: " + e.tabelle + "/" + e.id + " (überschreibt Stand v" + fremdVersion + " von " + schreiber + ")");

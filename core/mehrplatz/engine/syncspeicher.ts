@@ -23,6 +23,13 @@ export interface AusgangEintrag {
   basisVon?: number;
   /** beim Heilen wieder gesendet, nicht von einer Person geändert */
   heilung?: true;
+  /** die Vorfahren der Fassung, die dieser Eintrag bestätigt bekommt (Kurzformen ihrer Verlaufswerte, siehe herkunft.ts) */
+  vorher?: string[];
+  /**
+   * beim Heilen: die Fassung, die dieser Arbeitsplatz hielt (Kurzform, Version und ihr Inhalt, verschlüsselt an diese
+   * Version gebunden; bei einer Löschung ohne Inhalt), und ob der Eintrag sie unverändert wieder sendet
+   */
+  gehalten?: { id: string; version: number; ct?: string; iv?: string; gleich?: true };
 }
 
 export interface AusgangZeile {
@@ -41,6 +48,8 @@ export interface MetaEintrag {
   kette?: string;
   /** dieser Arbeitsplatz schrieb diesen Stand selbst (bestätigter eigener Push oder eine Zeile mit seinem Kürzel) */
   eigen?: true;
+  /** die bekannten Vorfahren dieses Stands (siehe herkunft.ts) */
+  vorher?: string[];
 }
 
 /** Ein Punkt im Verlauf des Servers: bei dieser seq galt dieser Verlaufswert. */

@@ -56,6 +56,8 @@ export interface ServerZeile {
   updated_at?: unknown;
   /** der Verlaufswert des Servers bei dieser seq */
   kette?: unknown;
+  /** die gesiegelte Herkunft eines beim Heilen wieder gesendeten Stands (herkunft.ts) */
+  herkunft?: unknown;
 }
 
 /** Je Tabelle: Zeilen-Id → JSON-Text des zuletzt eingereihten oder übernommenen Stands. */

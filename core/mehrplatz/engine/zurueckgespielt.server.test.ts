@@ -15,6 +15,7 @@ import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
 import { alleWieDerServer, bis, bueroStarten, type BueroServer, erwartung, getanAnlegen, schritt, serverAngehalten, zufall, zurRuhe, type Getan } from "./buero.testhilfe";
 import { serverBestand } from "./gleichstand.testhilfe";
 import { tabelle } from "./sync.testhilfe";
+import type { MpErgebnis } from "./transport";
 
 const MASCHINEN = beideMaschinen("zs");
 const PLAETZE = 20;
@@ -59,32 +60,40 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     };
   }
 
-  it("eine Wiederaufnahme durch die Administratorin heilt den Mandanten: jeder nimmt beim nächsten Kontakt wieder auf, nichts Bestätigtes fehlt", async () => {
+  /** Die Wiederaufnahme durch die Administratorin an `admin`. */
+  const wiederaufnehmen = (b: BueroServer, admin: NetzPlatz): Promise<MpErgebnis> =>
+    admin.engine.aktivieren({
+      mandant: b.konto.mandant, kuerzel: admin.kuerzel, dek: b.schluessel.dek, biKey: b.schluessel.biKey, tabellen: [tabelle("kunden", admin.zeilen)], fehlerZuruecksetzen: true,
+    });
+
+  /**
+   * Zwanzig Plätze schreiben, die Daten des Servers werden gesichert, es wird weiter geschrieben und bestätigt, die
+   * Sicherung kommt zurück; jeder erkennt es und hält an, geschrieben wird weiter, lokal.
+   */
+  async function angehaltenesBuero() {
     const b = await bueroStarten(gebaut, maschine, aufraeumen);
-    const { port, konto, schluessel } = b;
     const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
     const getan = getanAnlegen(plaetze);
-
     await schreiben(plaetze, getan, 0, 3, "vorher");
     await zurRuhe(plaetze);
     const sicherung = await sichern(b, plaetze);
-
     // nach der Sicherung geschrieben und bestätigt: das geht mit dem Zurückspielen am Server verloren
     await schreiben(plaetze, getan, 3, 3, "danach");
     await zurRuhe(plaetze);
     for (const p of plaetze) expect(await p.engine.outboxAnzahl()).toBe(0);
     await sicherung.zurueckspielen();
-
-    // jeder erkennt es beim Wiederverbinden und hält an; geschrieben wird weiter, lokal
     await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT"));
     await schreiben(plaetze, getan, 6, 2, "angehalten");
     for (const p of plaetze) expect(p.engine.zustandInfo().fehler).toBe("ROLLBACK_ERKANNT");
+    return { b, plaetze, getan, sicherung };
+  }
+
+  it("eine Wiederaufnahme durch die Administratorin heilt den Mandanten: jeder nimmt beim nächsten Kontakt wieder auf, nichts Bestätigtes fehlt", async () => {
+    const { b, plaetze, getan } = await angehaltenesBuero();
+    const { port, konto, schluessel } = b;
 
     // die Administratorin nimmt an einem einzigen Platz wieder auf
-    const admin = plaetze[0]!;
-    const r = await admin.engine.aktivieren({
-      mandant: konto.mandant, kuerzel: admin.kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", admin.zeilen)], fehlerZuruecksetzen: true,
-    });
+    const r = await wiederaufnehmen(b, plaetze[0]!);
     expect(r).toMatchObject({ ok: true });
     expect(String(r.meldung)).toMatch(/^Abgleich wieder aufgenommen: \d+ Zeilen? erneut an den Server gesendet, \d+ Zeilen? vom Server übernommen\.$/);
     // jeder andere folgt bei seinem nächsten Kontakt (der Änderungsmeldung der Wiederaufnahme), ohne Anmeldung
@@ -112,7 +121,6 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     "Saat %i: ein frischer Platz schreibt zuerst, im Halt ändert jeder eine nach der Sicherung angelegte Zeile eines anderen; danach hält jeder, was der Server hält",
     async (saat) => {
       const b = await bueroStarten(gebaut, maschine, aufraeumen);
-      const { konto, schluessel } = b;
       const plaetze = await b.plaetze(PLAETZE, { ereignisse: true });
       const getan = getanAnlegen(plaetze);
       const wuerfel = zufall(saat);
@@ -145,10 +153,7 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
       await schreiben(plaetze, getan, 6, 2, "angehalten");
 
       const admin = plaetze[Math.floor(wuerfel() * PLAETZE)]!;
-      const r = await admin.engine.aktivieren({
-        mandant: konto.mandant, kuerzel: admin.kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", admin.zeilen)], fehlerZuruecksetzen: true,
-      });
-      expect(r).toMatchObject({ ok: true });
+      expect(await wiederaufnehmen(b, admin)).toMatchObject({ ok: true });
       await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === null && p.ereignisse.some((e) => e.art === "wiederaufgenommen")));
       await schreiben(plaetze, getan, 8, 2, "wieder");
       const alle = [...plaetze, neu];
@@ -165,4 +170,35 @@ describe.each(MASCHINEN)("zurückgespielt unter zwanzig Arbeitsplätzen ($name)"
     },
     180000,
   );
+
+  it("während der Wiederaufnahme noch einmal zurückgespielt: jeder hält wieder an; nach der nächsten Wiederaufnahme hält jeder, was der Server hält", async () => {
+    const { b, plaetze, getan, sicherung } = await angehaltenesBuero();
+    // die Administratorin nimmt wieder auf; sobald ein anderer Platz ihr folgte, wird die Sicherung noch einmal
+    // zurückgespielt, während die anderen noch folgen und alle weiter schreiben
+    const ab = new Map(plaetze.map((p) => [p, p.ereignisse.length]));
+    const seither = (p: NetzPlatz, art: string): boolean => p.ereignisse.slice(ab.get(p)).some((e) => e.art === art);
+    const erste = wiederaufnehmen(b, plaetze[0]!);
+    const geschrieben = schreiben(plaetze, getan, 8, 2, "waehrend");
+    await bis(() => plaetze.slice(1).some((p) => seither(p, "wiederaufgenommen")));
+    await sicherung.zurueckspielen();
+    await Promise.all([erste, geschrieben]);
+    // jeder hält an: wer schon gefolgt war, erkennt es von neuem; wer noch nicht folgte, folgt nicht mehr
+    await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === "ROLLBACK_ERKANNT"));
+    const gefolgt = plaetze.filter((p) => seither(p, "wiederaufgenommen"));
+    expect(gefolgt.length).toBeGreaterThan(0);
+    for (const p of gefolgt) expect(p.ereignisse.slice(ab.get(p)).findLastIndex((e) => e.art === "rollback")).toBeGreaterThan(p.ereignisse.slice(ab.get(p)).findIndex((e) => e.art === "wiederaufgenommen"));
+    await schreiben(plaetze, getan, 10, 2, "wieder angehalten");
+
+    // die nächste echte Wiederaufnahme, an einem anderen Platz: jeder folgt, nichts fehlt
+    const ab2 = new Map(plaetze.map((p) => [p, p.ereignisse.length]));
+    expect(await wiederaufnehmen(b, plaetze[1]!)).toMatchObject({ ok: true });
+    await bis(() => plaetze.every((p) => p.engine.zustandInfo().fehler === null && p.ereignisse.slice(ab2.get(p)).some((e) => e.art === "wiederaufgenommen")));
+    await schreiben(plaetze, getan, 12, 2, "danach wieder");
+    await zurRuhe(plaetze);
+    await alleWieDerServer(b, plaetze, erwartung(getan).lebend, async (p) => {
+      expect(p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
+      expect(p.konflikte).toEqual([]);
+      expect(await p.engine.outboxAnzahl()).toBe(0);
+    });
+  }, 240000);
 });

@@ -1,0 +1,50 @@
+// Die Herkunft einer wieder gesendeten Fassung: nur ein echtes Siegel zählt; der Server kann weder Vorfahren
+// hinzufügen noch die Herkunft an eine andere Zeile, Version oder Verschlüsselung hängen.
+import { describe, expect, it } from "vitest";
+import { pruefSchluesselAbleiten } from "./ausgang";
+import { herkunftLesen, herkunftText, verwandt, vorherVerbinden, VORHER_MAX } from "./herkunft";
+import { mandantSchluessel } from "./sync.testhilfe";
+import type { ServerZeile, SyncZustand } from "./syncstand";
+
+async function zustandMit(): Promise<SyncZustand> {
+  const { biKey } = await mandantSchluessel();
+  return { mandant: "m1", pruefKey: await pruefSchluesselAbleiten(biKey) } as SyncZustand;
+}
+
+const ZEILE: ServerZeile = { id: "k1", seq: "9", version: 3, ct: "AAAA", iv: "SVYxMjM0NTY3ODkw", kette: "NeuerWertBeiSeq9xxxxxxxxxxx" };
+
+describe("Herkunft", () => {
+  it("ein echtes Siegel gibt Vorfahren und Gleichheit zurück; jede Änderung daran, an Zeile, Version oder IV macht sie ungültig", async () => {
+    const z = await zustandMit();
+    const text = (await herkunftText(z, "kunden", "k1", 3, ZEILE.iv, ["aaaaaaaaaaaa", "bbbbbbbbbbbb"], "bbbbbbbbbbbb"))!;
+    expect(await herkunftLesen(z, "kunden", { ...ZEILE, herkunft: text })).toEqual({ vorher: ["aaaaaaaaaaaa", "bbbbbbbbbbbb"], gleich: "bbbbbbbbbbbb" });
+    const gefaelscht = [
+      { ...ZEILE, herkunft: "cccccccccccc." + text },
+      { ...ZEILE, herkunft: text.replace("~bbbbbbbbbbbb~", "~~") },
+      { ...ZEILE, herkunft: text, id: "k2" },
+      { ...ZEILE, herkunft: text, version: 4 },
+      { ...ZEILE, herkunft: text, iv: "QW5kZXJlcklW" },
+      { ...ZEILE, herkunft: "aaaaaaaaaaaa~~" },
+      { ...ZEILE, herkunft: 5 },
+    ];
+    for (const g of gefaelscht) expect(await herkunftLesen(z, "kunden", g)).toBeNull();
+    expect(await herkunftLesen(await zustandMit(), "kunden", { ...ZEILE, herkunft: text })).toBeNull();
+  });
+
+  it("verwandt: die Serverzeile ist die gehaltene, geht von ihr aus, die gehaltene von ihr, oder keines davon", () => {
+    const h = { vorher: ["aaaaaaaaaaaa", "bbbbbbbbbbbb"], gleich: "bbbbbbbbbbbb" };
+    expect(verwandt(ZEILE, h, "aaaaaaaaaaaa", ["zzzzzzzzzzzz", "aaaaaaaaaaaa"])).toBe("nachfahr");
+    expect(verwandt(ZEILE, h, "bbbbbbbbbbbb", ["aaaaaaaaaaaa", "bbbbbbbbbbbb"])).toBe("gleich");
+    expect(verwandt(ZEILE, null, "NeuerWertBei", [])).toBe("gleich");
+    expect(verwandt(ZEILE, h, "cccccccccccc", ["bbbbbbbbbbbb", "cccccccccccc"])).toBe("vorfahr");
+    expect(verwandt(ZEILE, null, "cccccccccccc", ["NeuerWertBei", "cccccccccccc"])).toBe("vorfahr");
+    expect(verwandt(ZEILE, { ...h, gleich: null }, "cccccccccccc", ["bbbbbbbbbbbb", "cccccccccccc"])).toBeNull();
+    expect(verwandt(ZEILE, null, null, undefined)).toBeNull();
+  });
+
+  it("vorherVerbinden hält die Reihenfolge, keine Doppelten und nur die jüngsten", () => {
+    expect(vorherVerbinden(["a", "b"], null, ["b", "c", null], undefined)).toEqual(["a", "b", "c"]);
+    const viele = Array.from({ length: VORHER_MAX + 5 }, (_, i) => "k" + i);
+    expect(vorherVerbinden(viele)).toEqual(viele.slice(5));
+  });
+});

@@ -1,0 +1,73 @@
+// Die Herkunft einer Zeilenfassung (die Begründung steht in HEILEN.md): welche früheren Fassungen derselben Zeile ihr
+// vorausgingen, je als Kurzform ihres Verlaufswerts. Jeder Arbeitsplatz führt sie im Meta-Eintrag und im Ausgang mit;
+// ein beim Heilen wieder gesendeter Stand trägt sie zum Server, unter dem Prüfschlüssel des Mandanten gesiegelt.
+import { aadBauen, b64, subtle } from "../grundlagen/grundlagen";
+import type { MetaEintrag } from "./syncspeicher";
+import type { ServerZeile, SyncZustand } from "./syncstand";
+
+/** So viele Vorfahren einer Fassung werden geführt (die jüngsten). */
+export const VORHER_MAX = 16;
+
+/** Die Kurzform eines Verlaufswerts, die eine Fassung kennzeichnet; null ohne Verlaufswert. */
+export function kurz(kette: unknown): string | null {
+  return typeof kette === "string" && /^[A-Za-z0-9_-]{12,}$/.test(kette) ? kette.slice(0, 12) : null;
+}
+
+/** Vereinigt Listen von Vorfahren in ihrer Reihenfolge, ohne Doppelte, die jüngsten `VORHER_MAX`. */
+export function vorherVerbinden(...teile: Array<ReadonlyArray<string | null | undefined> | null | undefined>): string[] {
+  const aus: string[] = [];
+  for (const t of teile) for (const k of t ?? []) if (typeof k === "string" && k !== "" && !aus.includes(k)) aus.push(k);
+  return aus.slice(-VORHER_MAX);
+}
+
+/** Die Fassung eines Meta-Eintrags und alle ihre bekannten Vorfahren. */
+export function mitSich(m: MetaEintrag | null | undefined): string[] {
+  return m ? vorherVerbinden(m.vorher, [kurz(m.kette)]) : [];
+}
+
+/** Was eine Serverzeile über ihre Herkunft mitbringt (nur eine echt gesiegelte): Vorfahren, und welche sie gleicht. */
+export interface Herkunft {
+  vorher: string[];
+  /** die Fassung, deren Inhalt sie unverändert wieder sendet; null, wo sie etwas dazu änderte */
+  gleich: string | null;
+}
+
+async function siegel(z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string): Promise<string | null> {
+  if (!z.pruefKey) return null;
+  const nachricht = aadBauen(["herkunft", z.mandant, tabelle, id, version, iv, vorher.join("."), gleich]);
+  return b64(new Uint8Array(await subtle().sign("HMAC", z.pruefKey, nachricht)));
+}
+
+/** Die Herkunft als Text für den Server, an Zeile, Version und IV gebunden; null ohne Prüfschlüssel oder Vorfahren. */
+export async function herkunftText(z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string | null): Promise<string | null> {
+  if (vorher.length === 0) return null;
+  const mac = await siegel(z, tabelle, id, version, iv, vorher, gleich ?? "");
+  return mac ? vorher.join(".") + "~" + (gleich ?? "") + "~" + mac : null;
+}
+
+/** Die Herkunft einer Serverzeile, wenn sie eine trägt und ihr Siegel stimmt; sonst null. */
+export async function herkunftLesen(z: SyncZustand, tabelle: string, zeile: ServerZeile): Promise<Herkunft | null> {
+  const t = zeile.herkunft;
+  if (typeof t !== "string" || typeof zeile.iv !== "string") return null;
+  const [liste, gleich, mac] = t.split("~");
+  if (liste === undefined || gleich === undefined || mac === undefined) return null;
+  const vorher = liste.split(".").filter((k) => k !== "");
+  const erwartet = await siegel(z, tabelle, String(zeile.id), Number(zeile.version), zeile.iv, vorher, gleich).catch(() => null);
+  return erwartet !== null && erwartet === mac ? { vorher, gleich: gleich || null } : null;
+}
+
+/** Wie eine Serverzeile zu einer gehaltenen Fassung (`gehalten`, mit ihren Vorfahren `mitVorfahren`) steht. */
+export type Verwandt = "gleich" | "nachfahr" | "vorfahr" | null;
+
+/**
+ * "gleich": die Serverzeile ist die gehaltene Fassung (oder sendet sie unverändert wieder); "nachfahr": sie geht von
+ * ihr aus; "vorfahr": die gehaltene geht von ihr aus; null: nicht bekannt (zwei Zweige, oder die Herkunft fehlt).
+ */
+export function verwandt(zeile: ServerZeile, herkunft: Herkunft | null, gehalten: string | null | undefined, mitVorfahren: readonly string[] | undefined): Verwandt {
+  const selbst = kurz(zeile.kette);
+  if (gehalten && (selbst === gehalten || herkunft?.gleich === gehalten)) return "gleich";
+  if (gehalten && herkunft?.vorher.includes(gehalten)) return "nachfahr";
+  const liste = mitVorfahren ?? [];
+  if ((selbst && liste.includes(selbst)) || (herkunft?.gleich && liste.includes(herkunft.gleich))) return "vorfahr";
+  return null;
+}
