@@ -165,6 +165,16 @@ export function dialogSchliessen(): void {
   dialogGeschlossen.ausfuehrenSofort();
 }
 
+/** Steht gerade ein Dialog (oder der Sperrbildschirm) im Overlay? */
+export function dialogOffen(): boolean {
+  try {
+    const o = overlay();
+    return !!o && overlayGezeigt(o);
+  } catch {
+    return false;
+  }
+}
+
 /** Steht ein Sicherheitsfenster im Kasten? */
 export function sperrbildschirmSichtbar(): boolean {
   try {

@@ -65,6 +65,7 @@ async function nichtsAusstehendAbwarten(s: Page, frist: number): Promise<void> {
 
 /** Die Meldung über das Ende der Sitzung ist da (ein Dialog mit „Jetzt anmelden“). */
 async function sitzungEndeAbwarten(s: Page): Promise<void> {
+  await s.waitForSelector("#sperreInhalt #fd_aktion", { timeout: LANG });
   await s.waitForFunction((m) => (document.getElementById("sperreInhalt")?.textContent ?? "").includes(m), SITZUNG_BEENDET, { timeout: LANG });
   expect(await s.textContent("#sperreInhalt")).toContain("Ihre Änderungen bleiben lokal erhalten und werden nach der Anmeldung nachgereicht.");
   expect(await s.textContent("#fd_aktion")).toBe("Jetzt anmelden");
@@ -148,7 +149,9 @@ describe("zwei Arbeitsplätze: Sitzungsende, „Jetzt anmelden“, was wartet", 
     expect(await t.inputValue("#k_ort")).toBe("Linz");
     await t.click("#btnKundeSpeichern");
     await expect.poll(() => t.textContent("#kundeHinweis")).toBe("Gespeichert ✓");
-    if (await t.isVisible("#fd_ok")) await t.click("#fd_ok");
+    // der Versuch, sie zu übertragen, meldet das Ende der Sitzung noch einmal, und nur einmal
+    await sitzungEndeAbwarten(t);
+    await t.click("#fd_ok");
     const d = await hauptdialog(t);
     expect(d["Anmeldung"]).toBe("Sitzung abgelaufen (anna · Gerät A2)");
     expect(d["Ausstehende Änderungen"]).toBe("1");
@@ -157,6 +160,7 @@ describe("zwei Arbeitsplätze: Sitzungsende, „Jetzt anmelden“, was wartet", 
 
     // A reaktiviert; B meldet sich über „Anmelden“ mit dem neuen Einmal-Passwort an, und Linz kommt bei A an
     const otp = await einmalPasswortVergeben(s, "reaktivieren", "anna");
+    expect(await t.isVisible("#fd_aktion")).toBe(false);
     await t.click("#mpAnmeldenKnopf");
     expect(await t.textContent("#mpWiederAnmelden")).toContain("1 Änderung wartet auf die Übertragung; sie geht nach der Anmeldung hinaus.");
     await wiederAnmelden(t, mandant, otp, PW_ANNA[1]!);

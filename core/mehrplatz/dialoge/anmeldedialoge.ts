@@ -1,6 +1,6 @@
 // Die Dialoge der Anmeldung: Anmelden (auch nach dem Ende der Sitzung), das Pflicht-Passwort nach einem
 // Einmal-Passwort, Entsperren und danach der Hinweis auf Abrufe des Recovery-Datensatzes.
-import { dialogSchliessen, dialogZeigen } from "../../grund/dialog";
+import { dialogOffen, dialogSchliessen, dialogZeigen } from "../../grund/dialog";
 import { anzahl, esc } from "../../grund/format";
 import { passwortPruefen } from "../grundlagen/passwortregeln";
 import type { MpErgebnis } from "../engine/transport";
@@ -41,6 +41,14 @@ function wiederAnmeldenText(z: { login: string; kuerzel: string }, offen: number
     String(mp.letzteAbmeldeMeldung) + " Bitte melden Sie sich als " + z.login + " an diesem Arbeitsplatz (Gerät " + z.kuerzel + ") wieder an." +
     (warten ? " " + warten : "")
   );
+}
+
+/** Die Felder, in die hier ein Passwort getippt wird: Anmelden, Pflicht-Passwort, Entsperren. */
+const PASSWORT_FELDER = ["mpPasswort", "mpPwNeu1", "mpEntsperrPw"] as const;
+
+/** Steht eines der Anmeldeformulare offen (auch während seine Anfrage läuft)? */
+export function anmeldungOffen(): boolean {
+  return dialogOffen() && PASSWORT_FELDER.some((id) => el(id) !== null);
 }
 
 export async function anmeldenDialog(): Promise<void> {

@@ -7,6 +7,10 @@ import { zavShellSetzen } from "../../bruecke/bruecke";
 import { hauptdialogErgaenzen, mehrplatzDialog } from "./hauptdialog";
 import { fingerVergleich, fingerprintDialog, zertifikatText } from "./kopplungsdialoge";
 import { recoveryAnzeigeDialog } from "./kontodialoge";
+import { anmeldenDialog, anmeldungOffen } from "./anmeldedialoge";
+import { dialogSchliessen, fehlerDialog } from "../../grund/dialog";
+import { konflikteErstellen, type KonfliktSicht } from "../oberflaeche/konflikte";
+import { stilleUmgebung } from "../oberflaeche/konflikte.testhilfe";
 import { dlgSchluessel, kvLoeschen, kvSchreiben, mp, mpZuruecksetzen } from "../oberflaeche/seitenzustand";
 
 function bruecke(status: Record<string, unknown>): void {
@@ -92,6 +96,58 @@ describe("Hauptdialog", () => {
     await mehrplatzDialog();
     await mehrplatzDialog();
     expect(document.querySelectorAll("#mpMigKnopf")).toHaveLength(1);
+  });
+});
+
+describe("das Ende der Sitzung, wieder und wieder gemeldet", () => {
+  const BEENDET = "Die Anmeldung wurde vom Server beendet (Benutzer deaktiviert oder Passwort zurückgesetzt).";
+  const titel = (): string => document.querySelector("#sperreInhalt h2")?.textContent ?? "";
+  const offen = (): boolean => document.getElementById("sperre")?.style.display === "flex";
+
+  /** Die Sitzung endete, die Meldung ist gezeigt; jeder weitere gescheiterte Versuch meldet es erneut wie die Engine. */
+  function beendet(): () => void {
+    mp.zugang = { mandant: "0a1b2c3d", login: "anna", istAdmin: false, kuerzel: "A2", schemaVersion: "1" };
+    const ops = konflikteErstellen(mp as unknown as KonfliktSicht, { ...stilleUmgebung({ anmeldeDialog: () => void anmeldenDialog() }), anmeldungOffen, konfliktDialogOeffnen: () => undefined });
+    ops.syncEreignis({ art: "abgemeldet", meldung: BEENDET, beendet: true });
+    expect(titel()).toBe("⚠ Mehrplatz: Sitzung abgelaufen");
+    return () => ops.syncEreignis({ art: "abgemeldet", meldung: "Sitzung abgelaufen – bitte neu anmelden." });
+  }
+
+  it("wer nach „Jetzt anmelden“ tippt, behält das Formular und die Eingabe, auch während die Anmeldung läuft", async () => {
+    bruecke({ ok: true, gekoppelt: true });
+    const nochmal = beendet();
+    (document.getElementById("fd_aktion") as HTMLButtonElement).click();
+    await expect.poll(() => document.getElementById("mpPasswort")).not.toBeNull();
+    const feld = document.getElementById("mpPasswort") as HTMLInputElement;
+    feld.value = "Anna tippt gerade";
+    nochmal();
+    expect(document.getElementById("mpPasswort")).toBe(feld);
+    expect(feld.value).toBe("Anna tippt gerade");
+    expect(document.getElementById("mpWiederAnmelden")?.textContent).toContain(BEENDET);
+    // das Pflicht-Passwort nach dem Einmal-Passwort ebenso
+    document.getElementById("sperreInhalt")!.innerHTML = '<input id="mpPwNeu1">';
+    nochmal();
+    expect(document.getElementById("mpPwNeu1")).not.toBeNull();
+    expect(mp.letzteAbmeldeMeldung).toBe(BEENDET);
+  });
+
+  it.each([
+    ["der Hauptdialog", async () => mehrplatzDialog(), "🖥 Mehrplatz-Server"],
+    ["eine andere Meldung", async () => fehlerDialog("Sicherung ist UNVOLLSTÄNDIG", "…"), "⚠ Sicherung ist UNVOLLSTÄNDIG"],
+  ])("schon gemeldet, %s offen: er bleibt", async (_, oeffnen, erwartet) => {
+    bruecke({ ok: true, gekoppelt: true });
+    const nochmal = beendet();
+    await oeffnen();
+    nochmal();
+    expect(titel()).toBe(erwartet);
+  });
+
+  it("ohne offenen Dialog kommt die Meldung wieder, mit dem Grund des Servers", () => {
+    const nochmal = beendet();
+    dialogSchliessen();
+    nochmal();
+    expect(offen()).toBe(true);
+    expect(document.querySelector("#sperreInhalt .fd-text")?.textContent).toContain(BEENDET);
   });
 });
 

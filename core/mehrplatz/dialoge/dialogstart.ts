@@ -6,7 +6,7 @@ import { anmelden } from "../oberflaeche/anmeldung";
 import { entsperrDialogOeffnen, entsperren, mehrplatzSperren } from "../oberflaeche/entsperren";
 import { abmelden, entkoppeln, initialWrapErzeugen, mandantEinrichten, passwortWechseln, recoveryZugang, wiederaufnehmen } from "../oberflaeche/schluesselablaeufe";
 import { einstiegEinrichten, hauptdialogOeffnen, statuszeileAktualisieren } from "../oberflaeche/statuschip";
-import { anmeldenDialog, entsperrenDialog } from "./anmeldedialoge";
+import { anmeldenDialog, anmeldungOffen, entsperrenDialog } from "./anmeldedialoge";
 import { hauptdialogZeigen, mehrplatzDialog } from "./hauptdialog";
 import { transportEreignis } from "./huellenereignisse";
 import { ereignis, geraetIdErmitteln, mp, protokollSicher, senden, zustandInfo } from "../oberflaeche/seitenzustand";
@@ -33,6 +33,7 @@ const { sperren, konflikte, glieder } = sperrenUndKonflikteErstellen(mp as unkno
   statuszeileAktualisieren: () => MehrplatzDialoge.statuszeileAktualisieren(),
   mehrplatzDialog: () => void MehrplatzDialoge.mehrplatzDialog(),
   anmeldeDialog: () => void anmeldenDialog(),
+  anmeldungOffen,
   sperrSchritt: () => mehrplatzSperren("Mehrplatz-Engine"),
   rollbackBandZeigen,
   doppelnummernPruefen,

@@ -874,14 +874,28 @@ describe("Push und Konflikte", () => {
     expect(await ausgang()).toHaveLength(1);
   });
 
-  it("NICHT_ANGEMELDET meldet abgemeldet, der Eintrag bleibt", async () => {
+  it("NICHT_ANGEMELDET meldet abgemeldet, der Eintrag bleibt; von selbst kein weiterer Versuch, erst das nächste Speichern", async () => {
+    const { wiederholungMaxMs } = p.stand.sendeZeiten;
     await bereit();
     kunden.push({ id: "k1" });
-    antworten.push(() => ({ ok: false, status: 401, fehler: "NICHT_ANGEMELDET", meldung: "" }));
+    const abgelehnt = () => ({ ok: false, status: 401, fehler: "NICHT_ANGEMELDET", meldung: "" });
+    antworten.push(...Array.from({ length: 8 }, () => abgelehnt));
     await p.speichern(true);
     await push();
     expect(p.ereignisse.find((e) => e.art === "abgemeldet")).toEqual({ art: "abgemeldet", meldung: "Sitzung abgelaufen – bitte neu anmelden." });
     expect(await ausgang()).toHaveLength(1);
+    // der geplante Anstoß des Speicherns läuft noch
+    await zeitVergeht(50);
+    const versuche = gesendet().length;
+    const meldungen = p.ereignisse.filter((e) => e.art === "abgemeldet").length;
+    // jeder weitere Versuch scheiterte ebenso und meldete es wieder
+    await zeitVergeht(wiederholungMaxMs * 2);
+    expect([gesendet().length, p.ereignisse.filter((e) => e.art === "abgemeldet").length]).toEqual([versuche, meldungen]);
+    kunden[0] = { id: "k1", n: 2 };
+    await p.speichern(true);
+    await push();
+    expect(gesendet().length).toBeGreaterThan(versuche);
+    expect(p.ereignisse.filter((e) => e.art === "abgemeldet").length).toBeGreaterThan(meldungen);
   });
 
   it("fremde Löschung übernehmen: die Zeile ist fort, der Eintrag auch, das nächste Speichern reiht nichts ein", async () => {

@@ -77,6 +77,9 @@ export function abgemeldetMelden(a: MpErgebnis): void {
 
 const GESCHEITERT = Symbol("gescheitert");
 
+/** Der Server nahm die Sitzung nicht mehr an: kein Versuch von selbst, bis eine Anmeldung oder Änderung anstößt. */
+const ABGEWIESEN = Symbol("abgewiesen");
+
 /** Womit ein aufgegebener Lauf aus jedem Schritt herausfällt, auch aus einem, der nie fertig wird. */
 const AUFGEGEBEN = Symbol("aufgegeben");
 
@@ -179,13 +182,15 @@ export async function anstossen(): Promise<MpErgebnis> {
   wacheStellen(z, l);
   let abbruch: MpErgebnis | null = null;
   let offen = 0;
+  let abgewiesen = false;
   try {
     for (;;) {
       z.nochmal = false;
       // einmal je Durchgang wirklich gezählt; im Lauf führt der Speicher die Zahl nach
       await schritt(z, l, outboxAnzahlIntern(z.mandant, true));
       const r = await abspielen(z, l);
-      if (r === GESCHEITERT) break;
+      if (r === ABGEWIESEN) abgewiesen = true;
+      if (r === GESCHEITERT || r === ABGEWIESEN) break;
       abbruch = r;
       if (abbruch || !z.nochmal || z.replayLauf !== l.nr || zustand !== z || !syncBereit(z) || z.konflikt) break;
     }
@@ -203,7 +208,8 @@ export async function anstossen(): Promise<MpErgebnis> {
     }
   }
   if (z.replayLauf !== l.nr) return { ok: true, laeuft: true };
-  naechsterVersuch(z, offen);
+  // ohne Sitzung scheiterte jeder weitere Versuch nur und meldete es wieder
+  naechsterVersuch(z, abgewiesen ? 0 : offen);
   if (abbruch) return abbruch;
   if (zustand !== z) return { ok: false, fehler: "INAKTIV" };
   if (z.fehler) return haltGemeldet(z);
@@ -217,10 +223,10 @@ function haltGemeldet(z: SyncZustand): MpErgebnis {
 }
 
 /**
- * Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss, und GESCHEITERT, wenn eine
- * Anfrage scheiterte (der nächste Versuch kommt dann nach einer Wartezeit, nicht gleich).
+ * Schickt Eintrag um Eintrag; gibt ein Ergebnis nur, wenn der Ablauf mit ihm enden muss, GESCHEITERT, wenn eine
+ * Anfrage scheiterte (der nächste Versuch kommt dann nach einer Wartezeit, nicht gleich), und ABGEWIESEN ohne Sitzung.
  */
-async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | typeof GESCHEITERT> {
+async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | typeof GESCHEITERT | typeof ABGEWIESEN> {
   // der nächste kommt aus der Transaktion der Bestätigung; gelesen wird nur, wo sie keinen mitbringt
   let naechster: AusgangZeile | null = null;
   for (;;) {
@@ -259,11 +265,12 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
       return null;
     }
     if (a.status === 409) return null;
-    if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
-    else {
-      melden({ art: "offline", code: a.fehler, meldung: a.meldung });
-      await schritt(z, l, outboxStatusMelden());
+    if (a.fehler === "NICHT_ANGEMELDET") {
+      abgemeldetMelden(a);
+      return ABGEWIESEN;
     }
+    melden({ art: "offline", code: a.fehler, meldung: a.meldung });
+    await schritt(z, l, outboxStatusMelden());
     return GESCHEITERT;
   }
 }

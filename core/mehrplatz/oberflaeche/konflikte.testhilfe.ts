@@ -15,7 +15,7 @@ export function stilleUmgebung(teil: Partial<SperrKonfliktUmgebung> = {}): Sperr
   return {
     melden: nichts, bandZeigen: nichts, bandEntfernen: nichts, protokoll: nichts, statuszeileAktualisieren: nichts,
     mehrplatzDialog: nichts, anmeldeDialog: nichts, sperrSchritt: nichts, rollbackBandZeigen: nichts, doppelnummernPruefen: nichts,
-    artVon: () => "row",
+    anmeldungOffen: () => false, artVon: () => "row",
     ...teil,
   };
 }

@@ -1,7 +1,7 @@
 // Was Engine, Tabellenarten und Anhang-Abgleich melden, wird hier Seitenzustand, Hinweis und bei einem
 // Versionskonflikt die Entscheidung. Der Zustand gehört der Seitenschicht (`mp`) und kommt als Objekt herein; was
 // die Seitenschicht selbst zeichnet (Statuschip, Bänder, Hauptdialog, Sperrschritt), über die Umgebung.
-import { dialogGesperrt, fehlerDialog } from "../../grund/dialog";
+import { dialogGesperrt, dialogOffen, fehlerDialog } from "../../grund/dialog";
 import { esc } from "../../grund/format";
 import { jsonText, zellText } from "../../grund/feldstreit";
 import { status } from "../../grund/status";
@@ -15,6 +15,7 @@ export const MP_KONFLIKT_FELDER_MAX = 80;
 export const EINREIH_BAND = "mpEinreihBand";
 export const ROLLBACK_BAND = "mpRollbackBand";
 export const SITZUNG_ABGELAUFEN_TEXT = "Sitzung abgelaufen – bitte neu anmelden.";
+const SITZUNG_ABGELAUFEN_TITEL = "Mehrplatz: Sitzung abgelaufen";
 
 /** Die Felder des Seitenzustands, die diese Datei schreibt oder liest. */
 export interface KonfliktSicht {
@@ -37,6 +38,8 @@ export interface KonfliktUmgebung {
   statuszeileAktualisieren(): void;
   mehrplatzDialog(): void;
   anmeldeDialog(): void;
+  /** Steht ein Anmeldeformular offen, in das jemand tippt? */
+  anmeldungOffen(): boolean;
   /** Der Sperrschritt der Seitenschicht beim Engine-Ereignis `gesperrt`. */
   sperrSchritt(): void;
   rollbackBandZeigen(): void;
@@ -184,13 +187,22 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
    * oder der Schließcode zuerst ankam.
    */
   function abgemeldet(meldung: string, beendet: boolean): void {
-    if (mp.letzteAbmeldeMeldung === null || beendet) mp.letzteAbmeldeMeldung = meldung;
+    const schonGemeldet = mp.letzteAbmeldeMeldung !== null;
+    if (!schonGemeldet || beendet) mp.letzteAbmeldeMeldung = meldung;
     if (!dialogFrei()) return;
+    // wer sich gerade anmeldet, behält sein Formular; jeder weitere gescheiterte Versuch verdeckt keinen offenen Dialog
+    if (u.anmeldungOffen()) return;
+    if (schonGemeldet && dialogOffen() && !eigeneMeldungOffen()) return;
     fehlerDialog(
-      "Mehrplatz: Sitzung abgelaufen",
+      SITZUNG_ABGELAUFEN_TITEL,
       mp.letzteAbmeldeMeldung + " Ihre Änderungen bleiben lokal erhalten und werden nach der Anmeldung nachgereicht.",
       { text: "Jetzt anmelden", tu: () => u.anmeldeDialog() },
     );
+  }
+
+  /** Steht die Meldung über das Ende der Sitzung selbst im Kasten? Dann darf sie den Grund des Servers nachtragen. */
+  function eigeneMeldungOffen(): boolean {
+    return document.querySelector("#sperreInhalt h2")?.textContent?.endsWith(SITZUNG_ABGELAUFEN_TITEL) === true;
   }
 
   function fehlerEreignis(code: string, meldung: string): void {
