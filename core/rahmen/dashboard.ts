@@ -4,7 +4,7 @@ import { daten } from "../speicher/zustand";
 import { navZu, kundenListeZeigen } from "./ansichten";
 import { dienst, dienstAnmelden, dienstOderHinweis } from "../grund/dienste";
 import { HakenListe } from "../grund/naht";
-import { imLeerlaufDann, stueckweiseSetzen } from "../grund/stueckweise";
+import { imLeerlaufDann, stueckweiseSetzen, type ListenTeil } from "../grund/stueckweise";
 import { inEinemZug, mitPausen } from "../grund/schritte";
 import { grundkarten, liste, text, zeileHtml, type Grundkarten, type Stufe, type Zeile } from "./grundkarten";
 
@@ -148,9 +148,41 @@ function sortieren(): void {
   }
 }
 
+/** So viele Zeilen fasst ein Block der späteren Zeilen einer langen Karte. */
+export const ZEILEN_JE_BLOCK = 50;
+/** So viele Blöcke je Schritt des Nachzeichnens. */
+const BLOECKE_JE_SCHRITT = 4;
+
 /**
- * Die übrigen Zeilen langer Karten: in Schritten, sobald der Browser frei ist oder der Platzhalter in die Nähe des
- * Sichtbaren kommt; am Ende stehen dieselben Zeilen wie in einem Zug. Bis dahin nimmt der Platzhalter ihre Klicks.
+ * Die übrigen Zeilen einer langen Karte an die Stelle des Platzhalters `platz`: in Blöcken zu `ZEILEN_JE_BLOCK`, jeder
+ * mit `content-visibility: auto`, so setzt und malt der Browser nur die Blöcke im Bild und prüft je Bild einen Block statt
+ * jeder Zeile (ein Tastendruck im Dialog vor der Startseite bleibt billig). Gezeichnet in Schritten, sobald der Browser
+ * frei ist oder der Platzhalter in die Nähe des Sichtbaren kommt; zuletzt treten die Blöcke an die Stelle des
+ * Platzhalters. `hoehe`: geschätzte Höhe einer Zeile in px, bis ein Block einmal gesetzt ist. Antwortet mit true, wenn
+ * alles steht, mit false, wenn ein neues Zeichnen übernommen hat.
+ */
+export async function zeilenBloeckeSetzen(platz: HTMLElement, zeilen: readonly ListenTeil[], hoehe: number): Promise<boolean> {
+  const bloecke: ListenTeil[] = [];
+  for (let i = 0; i < zeilen.length; i += ZEILEN_JE_BLOCK) {
+    const teil = zeilen.slice(i, i + ZEILEN_JE_BLOCK);
+    bloecke.push(
+      () =>
+        `<div class="dzeilen-block" style="contain-intrinsic-block-size:auto ${teil.length * hoehe}px">` +
+        teil.map((z) => (typeof z === "function" ? z() : z)).join("") +
+        `</div>`,
+    );
+  }
+  await stueckweiseSetzen(platz, bloecke, { sofort: 0, jeSchritt: BLOECKE_JE_SCHRITT, imLeerlauf: true });
+  if (!platz.isConnected || platz.querySelector(".nachlademarke")) return false;
+  return true;
+}
+
+/** Geschätzte Höhe einer Zeile der Grundkarten (px). */
+const GRUNDZEILE_PX = 40;
+
+/**
+ * Die übrigen Zeilen langer Grundkarten; am Ende stehen dieselben Zeilen wie in einem Zug, in Blöcken. Bis dahin nimmt
+ * der Platzhalter ihre Klicks.
  */
 function restZeilenSetzen(c: HTMLElement, spaeter: Zeile[][]): void {
   const plaetze = c.querySelectorAll<HTMLElement>(".dzeilen-rest");
@@ -161,9 +193,8 @@ function restZeilenSetzen(c: HTMLElement, spaeter: Zeile[][]): void {
       const zeile = (e.target as Element | null)?.closest(".dzeile");
       if (zeile && platz.contains(zeile)) zeilenAktion(zeile)?.();
     });
-    void stueckweiseSetzen(platz, zeilen.map((z) => () => zeileHtml(z)), { sofort: 0, imLeerlauf: true }).then(() => {
-      // ganz gezeichnet: die Zeilen treten an die Stelle des Platzhalters, wie nach einem Zeichnen in einem Zug
-      if (!platz.isConnected || platz.querySelector(".nachlademarke")) return;
+    void zeilenBloeckeSetzen(platz, zeilen.map((z) => () => zeileHtml(z)), GRUNDZEILE_PX).then((fertig) => {
+      if (!fertig) return;
       klicksBinden(platz);
       platz.replaceWith(...Array.from(platz.childNodes));
     });
