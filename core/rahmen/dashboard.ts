@@ -150,31 +150,38 @@ function sortieren(): void {
 
 /** So viele Zeilen fasst ein Block der späteren Zeilen einer langen Karte. */
 export const ZEILEN_JE_BLOCK = 50;
-/** So viele Blöcke je Schritt des Nachzeichnens. */
-const BLOECKE_JE_SCHRITT = 4;
+/** So viele Blöcke fasst eine Gruppe; eine Gruppe je Schritt des Nachzeichnens. */
+export const BLOECKE_JE_GRUPPE = 4;
+
+/** Ein Behälter, den der Browser außerhalb des Bildes weder setzt noch malt; `px` ist seine Höhe, bis er einmal stand. */
+const unsichtbarBisNah = (klasse: string, px: number, innen: string): string =>
+  `<div class="${klasse}" style="contain-intrinsic-block-size:auto ${px}px">${innen}</div>`;
 
 /**
- * Die übrigen Zeilen einer langen Karte an die Stelle des Platzhalters `platz`: in Blöcken zu `ZEILEN_JE_BLOCK`, jeder
- * mit `content-visibility: auto`, so setzt und malt der Browser nur die Blöcke im Bild und prüft je Bild einen Block statt
- * jeder Zeile (ein Tastendruck im Dialog vor der Startseite bleibt billig). Gezeichnet in Schritten, sobald der Browser
- * frei ist oder der Platzhalter in die Nähe des Sichtbaren kommt; zuletzt treten die Blöcke an die Stelle des
- * Platzhalters. `hoehe`: geschätzte Höhe einer Zeile in px, bis ein Block einmal gesetzt ist. Antwortet mit true, wenn
- * alles steht, mit false, wenn ein neues Zeichnen übernommen hat.
+ * Die übrigen Zeilen einer langen Karte an die Stelle des Platzhalters `platz`: in Blöcken zu `ZEILEN_JE_BLOCK`, je
+ * `BLOECKE_JE_GRUPPE` in einer Gruppe, beide mit `content-visibility: auto`. So setzt und malt der Browser nur, was im
+ * Bild ist, und prüft je Bild eine Gruppe statt jeder Zeile (ein Tastendruck im Dialog vor der Startseite bleibt
+ * billig); kommt eine Gruppe ins Bild, setzt er nur ihre Blöcke im Bild. Gezeichnet eine Gruppe je Schritt, sobald der
+ * Browser frei ist oder der Platzhalter in die Nähe des Sichtbaren kommt; zuletzt treten die Gruppen an die Stelle des
+ * Platzhalters. `hoehe`: geschätzte Höhe einer Zeile in px. Antwortet mit true, wenn alles steht, mit false, wenn ein
+ * neues Zeichnen übernommen hat.
  */
 export async function zeilenBloeckeSetzen(platz: HTMLElement, zeilen: readonly ListenTeil[], hoehe: number): Promise<boolean> {
-  const bloecke: ListenTeil[] = [];
-  for (let i = 0; i < zeilen.length; i += ZEILEN_JE_BLOCK) {
-    const teil = zeilen.slice(i, i + ZEILEN_JE_BLOCK);
-    bloecke.push(
-      () =>
-        `<div class="dzeilen-block" style="contain-intrinsic-block-size:auto ${teil.length * hoehe}px">` +
-        teil.map((z) => (typeof z === "function" ? z() : z)).join("") +
-        `</div>`,
-    );
+  const gruppen: ListenTeil[] = [];
+  const jeGruppe = ZEILEN_JE_BLOCK * BLOECKE_JE_GRUPPE;
+  for (let g = 0; g < zeilen.length; g += jeGruppe) {
+    const teil = zeilen.slice(g, g + jeGruppe);
+    gruppen.push(() => {
+      const bloecke: string[] = [];
+      for (let i = 0; i < teil.length; i += ZEILEN_JE_BLOCK) {
+        const block = teil.slice(i, i + ZEILEN_JE_BLOCK);
+        bloecke.push(unsichtbarBisNah("dzeilen-block", block.length * hoehe, block.map((z) => (typeof z === "function" ? z() : z)).join("")));
+      }
+      return unsichtbarBisNah("dzeilen-gruppe", teil.length * hoehe, bloecke.join(""));
+    });
   }
-  await stueckweiseSetzen(platz, bloecke, { sofort: 0, jeSchritt: BLOECKE_JE_SCHRITT, imLeerlauf: true });
-  if (!platz.isConnected || platz.querySelector(".nachlademarke")) return false;
-  return true;
+  await stueckweiseSetzen(platz, gruppen, { sofort: 0, jeSchritt: 1, imLeerlauf: true });
+  return platz.isConnected && !platz.querySelector(".nachlademarke");
 }
 
 /** Geschätzte Höhe einer Zeile der Grundkarten (px). */

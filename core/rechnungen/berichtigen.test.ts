@@ -319,10 +319,10 @@ describe("Karte der Startseite mit vielen Zeilen", () => {
     expect(zahl).toBeGreaterThanOrEqual(n);
     expect(karte().querySelectorAll(".dzeile")).toHaveLength(zahl);
     expect(karte().querySelectorAll(":scope > .dzeile")).toHaveLength(KARTE_SOFORT_ZEILEN);
-    expect(karte().querySelectorAll(":scope > .dzeilen-block > .dzeile")).toHaveLength(zahl - KARTE_SOFORT_ZEILEN);
-    expect(karte().querySelectorAll(":scope > .dzeilen-block").length).toBeGreaterThan(1);
+    expect(karte().querySelectorAll(":scope > .dzeilen-gruppe > .dzeilen-block > .dzeile")).toHaveLength(zahl - KARTE_SOFORT_ZEILEN);
+    expect(karte().querySelectorAll(":scope > .dzeilen-gruppe > .dzeilen-block").length).toBeGreaterThan(1);
     // die letzte Zeile steht im letzten Block; ihr Knopf legt die Nachtragsrechnung an
-    const letzte = karte().querySelector<HTMLElement>(":scope > .dzeilen-block:last-child > .dzeile:last-child")!;
+    const letzte = karte().querySelector<HTMLElement>(":scope > .dzeilen-gruppe:last-child > .dzeilen-block:last-child > .dzeile:last-child")!;
     const id = letzte.getAttribute("data-berichtigung")!;
     const vorher = rechnungen().length;
     letzte.querySelector<HTMLButtonElement>("[data-berichtigen-korrektur]")!.click();
