@@ -449,7 +449,9 @@ const KARTENZEILE_PX = 150;
  */
 export function berichtigenKarte(): void {
   const c = document.getElementById("dashInhalt");
-  if (!c || !darf("rechnungen")) return;
+  if (!c) return;
+  // ohne das Recht gibt es keine Karte, die noch etwas nennen könnte
+  if (!darf("rechnungen")) return alleMonateZeichen(true);
   const monate = offeneBerichtigungen();
   alleMonateZeichen(!!aeltere.stand && datenStandGilt(aeltere.stand, berichtigungsListen(daten)));
   if (!monate.length) return;
