@@ -1,6 +1,7 @@
 // Messung im Chromium, großes Büro: vom Klick auf „Anmelden“ bis zur gemalten, benutzbaren Startseite, gegen das
 // rohe Entsperren (Schutzsatz lesen, PBKDF2, Datenschlüssel auspacken, Hauptsatz lesen, AES-GCM, JSON.parse).
-// Dazu der Speicher der Seite nach dem Anmelden gegen die Größe der entschlüsselten Daten.
+// Dazu der Speicher der Seite nach dem Anmelden gegen die Größe der entschlüsselten Daten, und was ein Tastendruck in
+// einem Dialog vor der fertigen Startseite kostet, gegen denselben Dialog ohne sie.
 import { NAME, PASSWORT } from "./buero/werk.mjs";
 import { abwechselnd, anmelden, gesperrt, grossesBuero, hauptfadenMessen, median, naechstesBild, oeffnen, zeile } from "./buero/lauf.mjs";
 
