@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { datenLeerstruktur, datenSetzen, type Daten } from "../speicher/zustand";
 import { darf } from "./ansichten";
-import { dashKarteStufe, dashKartenSortieren, dashboardRendern, dashboardStueckweise, startseitenKarten, startseitenKartenImLeerlauf } from "./dashboard";
+import { dashKarteStufe, dashKartenSortieren, dashboardRendern, dashboardStueckweise, startseitenKarten, startseitenKartenImLeerlauf, BLOECKE_JE_GRUPPE, ZEILEN_JE_BLOCK } from "./dashboard";
 import { KARTE_SOFORT_ZEILEN } from "./grundkarten";
 import { dienstAbmelden, dienstAnmelden, type SicherungsWarnung } from "../grund/dienste";
 import { eur, iso } from "../grund/format";
@@ -241,9 +241,15 @@ describe("Lange Karten stückweise", () => {
     expect(karte("📝")!.zeilen).toEqual(erwartet.slice(0, KARTE_SOFORT_ZEILEN));
     await vi.runAllTimersAsync();
     expect(karte("📝")).toMatchObject({ titel: "📝 Termine – offene Punkte!", stufe: "1", zeilen: erwartet });
-    // dieselbe Gestalt wie ohne Stückelung: jede Zeile ein Kind der Karte, kein Platzhalter, keine Marke
+    // die ersten Zeilen Kinder der Karte, der Rest in Blöcken, die Blöcke in Gruppen gleich darunter; kein Platzhalter, keine Marke
     const k = kartenElement();
-    expect(k.querySelectorAll(":scope > .dzeile")).toHaveLength(962);
+    expect(k.querySelectorAll(":scope > .dzeile")).toHaveLength(KARTE_SOFORT_ZEILEN);
+    const rest = 962 - KARTE_SOFORT_ZEILEN;
+    const bloecke = Array.from(k.querySelectorAll(":scope > .dzeilen-gruppe > .dzeilen-block"));
+    expect(bloecke.map((b) => b.querySelectorAll(":scope > .dzeile").length)).toEqual(
+      Array.from({ length: Math.ceil(rest / ZEILEN_JE_BLOCK) }, (_, i) => Math.min(ZEILEN_JE_BLOCK, rest - i * ZEILEN_JE_BLOCK)),
+    );
+    expect(k.querySelectorAll(":scope > .dzeilen-gruppe")).toHaveLength(Math.ceil(rest / (ZEILEN_JE_BLOCK * BLOECKE_JE_GRUPPE)));
     expect(k.querySelector(".dzeilen-rest, .nachlademarke")).toBeNull();
     k.querySelectorAll<HTMLElement>(".dzeile")[900]!.click();
     k.querySelectorAll<HTMLElement>(".dzeile")[3]!.click();

@@ -4,7 +4,7 @@ import { daten } from "../speicher/zustand";
 import { navZu, kundenListeZeigen } from "./ansichten";
 import { dienst, dienstAnmelden, dienstOderHinweis } from "../grund/dienste";
 import { HakenListe } from "../grund/naht";
-import { imLeerlaufDann, stueckweiseSetzen } from "../grund/stueckweise";
+import { imLeerlaufDann, stueckweiseSetzen, type ListenTeil } from "../grund/stueckweise";
 import { inEinemZug, mitPausen } from "../grund/schritte";
 import { grundkarten, liste, text, zeileHtml, type Grundkarten, type Stufe, type Zeile } from "./grundkarten";
 
@@ -148,9 +148,48 @@ function sortieren(): void {
   }
 }
 
+/** So viele Zeilen fasst ein Block der späteren Zeilen einer langen Karte. */
+export const ZEILEN_JE_BLOCK = 50;
+/** So viele Blöcke fasst eine Gruppe; eine Gruppe je Schritt des Nachzeichnens. */
+export const BLOECKE_JE_GRUPPE = 4;
+
+/** Ein Behälter, den der Browser außerhalb des Bildes weder setzt noch malt; `px` ist seine Höhe, bis er einmal stand. */
+const unsichtbarBisNah = (klasse: string, px: number, innen: string): string =>
+  `<div class="${klasse}" style="contain-intrinsic-block-size:auto ${px}px">${innen}</div>`;
+
 /**
- * Die übrigen Zeilen langer Karten: in Schritten, sobald der Browser frei ist oder der Platzhalter in die Nähe des
- * Sichtbaren kommt; am Ende stehen dieselben Zeilen wie in einem Zug. Bis dahin nimmt der Platzhalter ihre Klicks.
+ * Die übrigen Zeilen einer langen Karte an die Stelle des Platzhalters `platz`: in Blöcken zu `ZEILEN_JE_BLOCK`, je
+ * `BLOECKE_JE_GRUPPE` in einer Gruppe, beide mit `content-visibility: auto`. So setzt und malt der Browser nur, was im
+ * Bild ist, und prüft je Bild eine Gruppe statt jeder Zeile (ein Tastendruck im Dialog vor der Startseite bleibt
+ * billig); kommt eine Gruppe ins Bild, setzt er nur ihre Blöcke im Bild. Gezeichnet eine Gruppe je Schritt, sobald der
+ * Browser frei ist oder der Platzhalter in die Nähe des Sichtbaren kommt; zuletzt treten die Gruppen an die Stelle des
+ * Platzhalters. `hoehe`: geschätzte Höhe einer Zeile in px. Antwortet mit true, wenn alles steht, mit false, wenn ein
+ * neues Zeichnen übernommen hat.
+ */
+export async function zeilenBloeckeSetzen(platz: HTMLElement, zeilen: readonly ListenTeil[], hoehe: number): Promise<boolean> {
+  const gruppen: ListenTeil[] = [];
+  const jeGruppe = ZEILEN_JE_BLOCK * BLOECKE_JE_GRUPPE;
+  for (let g = 0; g < zeilen.length; g += jeGruppe) {
+    const teil = zeilen.slice(g, g + jeGruppe);
+    gruppen.push(() => {
+      const bloecke: string[] = [];
+      for (let i = 0; i < teil.length; i += ZEILEN_JE_BLOCK) {
+        const block = teil.slice(i, i + ZEILEN_JE_BLOCK);
+        bloecke.push(unsichtbarBisNah("dzeilen-block", block.length * hoehe, block.map((z) => (typeof z === "function" ? z() : z)).join("")));
+      }
+      return unsichtbarBisNah("dzeilen-gruppe", teil.length * hoehe, bloecke.join(""));
+    });
+  }
+  await stueckweiseSetzen(platz, gruppen, { sofort: 0, jeSchritt: 1, imLeerlauf: true });
+  return platz.isConnected && !platz.querySelector(".nachlademarke");
+}
+
+/** Geschätzte Höhe einer Zeile der Grundkarten (px). */
+const GRUNDZEILE_PX = 40;
+
+/**
+ * Die übrigen Zeilen langer Grundkarten; am Ende stehen dieselben Zeilen wie in einem Zug, in Blöcken. Bis dahin nimmt
+ * der Platzhalter ihre Klicks.
  */
 function restZeilenSetzen(c: HTMLElement, spaeter: Zeile[][]): void {
   const plaetze = c.querySelectorAll<HTMLElement>(".dzeilen-rest");
@@ -161,9 +200,8 @@ function restZeilenSetzen(c: HTMLElement, spaeter: Zeile[][]): void {
       const zeile = (e.target as Element | null)?.closest(".dzeile");
       if (zeile && platz.contains(zeile)) zeilenAktion(zeile)?.();
     });
-    void stueckweiseSetzen(platz, zeilen.map((z) => () => zeileHtml(z)), { sofort: 0, imLeerlauf: true }).then(() => {
-      // ganz gezeichnet: die Zeilen treten an die Stelle des Platzhalters, wie nach einem Zeichnen in einem Zug
-      if (!platz.isConnected || platz.querySelector(".nachlademarke")) return;
+    void zeilenBloeckeSetzen(platz, zeilen.map((z) => () => zeileHtml(z)), GRUNDZEILE_PX).then((fertig) => {
+      if (!fertig) return;
       klicksBinden(platz);
       platz.replaceWith(...Array.from(platz.childNodes));
     });

@@ -11,7 +11,9 @@ import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
 import { rechnungenHerausnehmen } from "./bestand";
-import { abrechnungsMonate, kastenZeichnen, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
+import { dashboardRendern } from "../rahmen/dashboard";
+import { KARTE_SOFORT_ZEILEN } from "../rahmen/grundkarten";
+import { abrechnungsMonate, berichtigenEinhaengen, kastenZeichnen, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { abgerechnetCent, korrekturPositionen, korrekturRechnung, stornoRechnung } from "./korrektur";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
@@ -349,5 +351,39 @@ describe("Probelauf nach einer Änderung", () => {
     const danach = zaehlen();
     expect(danach).not.toEqual(davor);
     expect(danach).toEqual(ganz());
+  });
+});
+
+describe("Karte der Startseite mit vielen Zeilen", () => {
+  it("die ersten Zeilen gleich, der Rest in Blöcken; jeder Knopf im Rest berichtigt seine Rechnung", async () => {
+    berichtigenEinhaengen();
+    const n = 120;
+    for (let i = 0; i < n; i++) {
+      daten.kunden.push({ id: "v" + i, vorname: "Viel", name: "Kunde " + i, pauschale: 300, kommission: "0" });
+      daten.einsaetze.push({ id: "ve" + i, kundeId: "v" + i, betreuerId: "b1", von: "2026-07-01", bis: "2026-07-20" });
+    }
+    await monatsRechnungenErstellen();
+    for (let i = 0; i < n; i++) satzFelderSetzen(daten.kunden.find((k) => k.id === "v" + i) as Satz, { pauschale: 320 });
+    dashboardRendern();
+    // wie die Anwenderin sie sieht, wenn alles steht: jeder Monat genannt, jede Zeile gezeichnet
+    const karte = (): HTMLElement => document.getElementById("dashBerichtigen")!;
+    await vi.waitFor(() => {
+      expect(document.body.dataset.berichtigungen).toBe("alle");
+      expect(karte()).not.toBeNull();
+      expect(karte().querySelector(".dzeilen-rest")).toBeNull();
+    });
+    const zahl = Number(/\((\d+)\)/.exec(karte().querySelector("h3")!.textContent ?? "")![1]);
+    expect(zahl).toBeGreaterThanOrEqual(n);
+    expect(karte().querySelectorAll(".dzeile")).toHaveLength(zahl);
+    expect(karte().querySelectorAll(":scope > .dzeile")).toHaveLength(KARTE_SOFORT_ZEILEN);
+    expect(karte().querySelectorAll(":scope > .dzeilen-gruppe > .dzeilen-block > .dzeile")).toHaveLength(zahl - KARTE_SOFORT_ZEILEN);
+    expect(karte().querySelectorAll(":scope > .dzeilen-gruppe > .dzeilen-block").length).toBeGreaterThan(1);
+    // die letzte Zeile steht im letzten Block; ihr Knopf legt die Nachtragsrechnung an
+    const letzte = karte().querySelector<HTMLElement>(":scope > .dzeilen-gruppe:last-child > .dzeilen-block:last-child > .dzeile:last-child")!;
+    const id = letzte.getAttribute("data-berichtigung")!;
+    const vorher = rechnungen().length;
+    letzte.querySelector<HTMLButtonElement>("[data-berichtigen-korrektur]")!.click();
+    await vi.waitFor(() => expect(rechnungen().length).toBe(vorher + 1));
+    expect(rechnungen().at(-1)!.korrekturZu).toBe(id);
   });
 });

@@ -7,8 +7,8 @@
 import { esc, eur, iso } from "../grund/format";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
-import { dashboardRendern, dashboardStueckweise, startseitenKartenImLeerlauf } from "../rahmen/dashboard";
-import { ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
+import { dashboardStueckweise, startseitenKartenImLeerlauf, zeilenBloeckeSetzen } from "../rahmen/dashboard";
+import { KARTE_SOFORT_ZEILEN, ROT_RAND, ROT_TEXT } from "../rahmen/grundkarten";
 import { pauseNachFrist } from "../speicher/krypto";
 import { LADEN_FRIST_MS } from "../speicher/laden";
 import { bisZurAenderung, datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
@@ -154,6 +154,7 @@ function aeltereRechnen(): void {
   if (aeltere.laeuft && datenStandGilt(aeltere.laeuft, berichtigungsListen(daten))) return;
   const stand = datenStandNehmen(berichtigungsListen(daten));
   aeltere.laeuft = stand;
+  alleMonateZeichen(false);
   const monate = abrechnungsMonate().slice(0, -2);
   const aus: MonatsBerichtigung[] = [];
   let i = 0;
@@ -173,9 +174,19 @@ function aeltereRechnen(): void {
     }
     const anders = aus.map(zaehlung).join() !== aeltere.wert.map(zaehlung).join();
     Object.assign(aeltere, { stand, wert: aus, laeuft: null });
-    if (anders && aktuelleAnsicht() === "start") dashboardRendern();
+    if (anders && aktuelleAnsicht() === "start") void dashboardStueckweise(pauseNachFrist(LADEN_FRIST_MS));
+    else alleMonateZeichen(true);
   };
   setTimeout(schritt, SCHRITT_MS);
+}
+
+/**
+ * Zeichen für Beobachter von außen (Messungen, Browsertests): `data-berichtigungen="alle"` am `body`, sobald die Karte
+ * jeden Monat nennt, nicht nur die beiden jüngsten.
+ */
+function alleMonateZeichen(alle: boolean): void {
+  if (alle) document.body?.setAttribute("data-berichtigungen", "alle");
+  else document.body?.removeAttribute("data-berichtigungen");
 }
 
 let zuletzt: MonatsBerichtigung[] = [];
@@ -200,30 +211,37 @@ function nameDer(id: string): string {
   return r ? empfaengerVon(r) : "–";
 }
 
-/** Die Zeilen eines Monats, je Unterschied ein Satz und sein Knopf. */
-export function berichtigungZeilenHtml(b: MonatsBerichtigung): string {
-  const zeilen: string[] = [];
+/** Die Zeilen eines Monats, je Unterschied ein Satz und sein Knopf; jede baut ihr Markup erst, wenn sie gezeichnet wird. */
+function berichtigungZeilen(b: MonatsBerichtigung): Array<() => string> {
+  const zeilen: Array<() => string> = [];
   for (const a of b.abweichend) {
     const diff = a.jetztCent - a.gespeichertCent;
-    zeilen.push(
+    zeilen.push(() =>
       `<div class="dzeile dinfo berichtigung" data-berichtigung="${esc(a.id)}">${esc(
         `${b.monatText}: Rechnung ${a.nr} an ${nameDer(a.id)} verrechnet ${eur(a.gespeichertCent / 100)}, laut Einsätzen und Pauschalen ${eur(a.jetztCent / 100)}`,
       )} <button type="button" class="btn klein" data-berichtigen-korrektur="${esc(a.id)}">${esc(unterschiedText(diff) + " erstellen")}</button></div>`,
     );
   }
   for (const f of b.falscherZahler) {
-    zeilen.push(
+    zeilen.push(() =>
       `<div class="dzeile dinfo berichtigung" data-berichtigung="${esc(f.id)}">${esc(
         `${b.monatText}: Rechnung ${f.nr} verrechnet die Kommission von ${f.kundeName} an ${zahlerWort(f.an)}, laut Vertrag zahlt sie ${zahlerWort(f.laut)}`,
       )} <button type="button" class="btn klein" data-berichtigen-zahler="${esc(f.id)}" data-monat="${esc(b.key)}">${esc("Gutschrift und neue Rechnung an den Zahler laut Vertrag")}</button></div>`,
     );
   }
   if (b.fehlend) {
-    zeilen.push(
+    zeilen.push(() =>
       `<div class="dzeile dinfo berichtigung">${esc(`${b.monatText}: ${b.fehlend === 1 ? "1 Rechnung ist" : `${b.fehlend} Rechnungen sind`} noch nicht erstellt`)} <button type="button" class="btn klein" data-berichtigen-lauf="${esc(b.key)}">Monatsrechnungen erstellen</button></div>`,
     );
   }
-  return zeilen.join("");
+  return zeilen;
+}
+
+/** Die Zeilen eines Monats als Markup. */
+export function berichtigungZeilenHtml(b: MonatsBerichtigung): string {
+  return berichtigungZeilen(b)
+    .map((z) => z())
+    .join("");
 }
 
 // ---------- Handlungen ----------
@@ -260,7 +278,7 @@ export async function korrekturErstellen(id: string): Promise<Rechnung | null> {
     return neu;
   } finally {
     beschaeftigt--;
-    berichtigungenZeigen();
+    void berichtigungenZeigen();
   }
 }
 
@@ -422,39 +440,55 @@ export function kastenZeichnen(): void {
   box.innerHTML = `<h3 style="color:${ROT_TEXT}">🧾 Rechnungen berichtigen</h3>` + berichtigungZeilenHtml(b);
 }
 
-/** Die Karte der Startseite, solange etwas zu berichtigen ist. */
+/** Geschätzte Höhe einer Zeile der Karte (px): ein Satz über mehrere Zeilen und ein Knopf. */
+const KARTENZEILE_PX = 150;
+
+/**
+ * Die Karte der Startseite, solange etwas zu berichtigen ist: die ersten Zeilen gleich, die übrigen in Blöcken und
+ * Schritten (ein großes Büro hat Tausende).
+ */
 export function berichtigenKarte(): void {
   const c = document.getElementById("dashInhalt");
-  if (!c || !darf("rechnungen")) return;
+  if (!c) return;
+  // ohne das Recht gibt es keine Karte, die noch etwas nennen könnte
+  if (!darf("rechnungen")) return alleMonateZeichen(true);
   const monate = offeneBerichtigungen();
+  alleMonateZeichen(!!aeltere.stand && datenStandGilt(aeltere.stand, berichtigungsListen(daten)));
   if (!monate.length) return;
   const n = monate.reduce((s, b) => s + b.abweichend.length + b.falscherZahler.length + (b.fehlend ? 1 : 0), 0);
+  const zeilen = monate.flatMap(berichtigungZeilen);
   const karte = document.createElement("div");
   karte.id = KARTE_ID;
   karte.className = "card dashk";
   karte.setAttribute("data-dringlichkeit", "1");
   karte.style.borderColor = ROT_RAND;
-  karte.innerHTML = `<h3 style="color:${ROT_TEXT}">${esc(`🧾 Rechnungen berichtigen (${n})`)}</h3>` + monate.map(berichtigungZeilenHtml).join("");
+  karte.innerHTML =
+    `<h3 style="color:${ROT_TEXT}">${esc(`🧾 Rechnungen berichtigen (${n})`)}</h3>` +
+    zeilen
+      .slice(0, KARTE_SOFORT_ZEILEN)
+      .map((z) => z())
+      .join("");
   karte.addEventListener("click", klick);
   c.prepend(karte);
+  if (zeilen.length <= KARTE_SOFORT_ZEILEN) return;
+  const platz = document.createElement("div");
+  platz.className = "dzeilen-rest";
+  karte.append(platz);
+  void zeilenBloeckeSetzen(platz, zeilen.slice(KARTE_SOFORT_ZEILEN), KARTENZEILE_PX).then((fertig) => {
+    if (fertig) platz.replaceWith(...Array.from(platz.childNodes));
+  });
 }
 
-/** Kasten, Liste, Editor und Karte nach einem Lauf oder einer Berichtigung neu. */
-export function berichtigungenZeigen(): void {
+/**
+ * Kasten, Liste, Editor und Karte nach einem Lauf oder einer Berichtigung neu; die Startseite in Schritten (sie trägt im
+ * großen Büro Tausende Zeilen und soll die Seite nicht am Stück aufhalten, auch nicht gleich nach dem Anmelden).
+ */
+export async function berichtigungenZeigen(): Promise<void> {
   if (aktuelleAnsicht() === "rechnungen") {
     kastenZeichnen();
     rechnungenRendern();
     ausgegebenAuffrischen();
-  } else if (aktuelleAnsicht() === "start") dashboardRendern();
-}
-
-/**
- * Wie `berichtigungenZeigen`, die Startseite aber in Schritten: nach einem Lauf, der auch gleich nach dem Anmelden
- * kommt (der Monatslauf), soll ihr Neuzeichnen die Seite nicht am Stück aufhalten.
- */
-async function nachLaufZeigen(): Promise<void> {
-  if (aktuelleAnsicht() === "start") await dashboardStueckweise(pauseNachFrist(LADEN_FRIST_MS));
-  else berichtigungenZeigen();
+  } else if (aktuelleAnsicht() === "start") await dashboardStueckweise(pauseNachFrist(LADEN_FRIST_MS));
 }
 
 let eingehaengt = false;
@@ -483,7 +517,7 @@ export function berichtigenEinhaengen(): void {
         return await innen();
       } finally {
         beschaeftigt--;
-        await nachLaufZeigen().catch((e: unknown) => console.warn("Rechnungen berichtigen: Startseite:", e));
+        await berichtigungenZeigen().catch((e: unknown) => console.warn("Rechnungen berichtigen: Startseite:", e));
       }
     });
 }

@@ -20,6 +20,8 @@ export const ARTEN = {
 export const ZIELE = {
   "anmelden": { ziel: 1.5 },
   "anmelden.block": { grenzeMs: ARTEN.blockMs },
+  // Arbeit des Hauptfadens je Taste im Dialog vor der Startseite gegen denselben Dialog ohne sie
+  "anmelden.dialog": { ziel: 1.5 },
   "anmelden.speicher": { ziel: 3, grund: "der Heap die Daten als Objekte hält, nicht als Text: je Feld Kopf und Zeiger" },
   "archiv": { ziel: ARTEN.weg },
   "auskunft": { ziel: ARTEN.nutzer },
