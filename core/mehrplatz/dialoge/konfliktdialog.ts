@@ -6,7 +6,7 @@ import { status } from "../../grund/status";
 import { daten } from "../../speicher/zustand";
 import { alleAnsichtenAktualisieren } from "../../rahmen/ansichten";
 import { konflikteErstellen, konfliktZeilen, type Entscheidung, type KonfliktOps, type KonfliktSicht, type KonfliktUmgebung } from "../oberflaeche/konflikte";
-import type { Konflikt } from "../engine/schieben";
+import type { Konflikt } from "../engine/konfliktstart";
 import { halterText, schreiberText, sperrSichtErstellen, type SperrSicht, type SperrUmgebung } from "../sperren/sperrbestand";
 import { satzTitel } from "../oberflaeche/konfliktlesbar";
 import { zeitAnzeige } from "../grundlagen/zeitanzeige";

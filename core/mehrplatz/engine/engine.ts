@@ -10,7 +10,8 @@ import { outboxAnzahlIntern, outboxStatusMelden } from "./syncspeicher";
 import { dekEntwrappenMitMonotonie, haltLesen, wrapVersionMerken } from "./rueckschrittwache";
 import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from "./heilen";
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
-import { anstossen, schreiberBezeichnung, sendewacheAbbrechen } from "./schieben";
+import { schreiberBezeichnung } from "./konfliktstart";
+import { anstossen, sendewacheAbbrechen } from "./schieben";
 import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
 import type { Geschoben } from "./geschoben";
 import {

@@ -10,7 +10,7 @@ import { beideMaschinen } from "../../../mehrplatz-server/maschinen.testhilfe";
 import type { NetzPlatz } from "../anhaenge/anhang.testhilfe";
 import { bueroStarten } from "./buero.testhilfe";
 import { abweichungenVomServer, serverBestand } from "./gleichstand.testhilfe";
-import type { Konflikt } from "./schieben";
+import type { Konflikt } from "./konfliktstart";
 
 const MASCHINEN = beideMaschinen("ent");
 const gebaut = gebauterServer("tandora-entscheidung-");

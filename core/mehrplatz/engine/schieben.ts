@@ -1,50 +1,27 @@
 // Der Push: der Ausgang geht in Einreihfolge zeilenweise an den Server; ein 409 wird ein Konflikt mit zwei Entscheidungen.
 import { anfrage, type MpErgebnis } from "./transport";
-import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
-import { bestaetigungSchreiben, metaSchreiben, outboxAnzahlIntern, outboxErster, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, punktAus, sendeStandLesen, type AusgangEintrag, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
-import { rollbackErgebnis, seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
-import { eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
-import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
-import { fernAnwendenEntschluesselt } from "./anwenden";
-import { gleichWert } from "../../grund/zusammenfuehren";
-import { herkunftLesen, herkunftText, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
+import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import {
-  MehrplatzSyncFehler,
-  anstossenPlanen,
-  eigenVermerk,
-  gefuehrteZeilen,
-  haltPruefung,
-  konfliktRueckruf,
-  lokalSichern,
-  melden,
-  protokollSicher,
-  sendeZeiten,
-  syncBereit,
-  tabelleFinden,
-  versionGesehen,
-  zustand,
-  type ServerZeile,
-  type SyncZustand,
-} from "./syncstand";
+  bestaetigungSchreiben,
+  outboxAnzahlIntern,
+  outboxErster,
+  outboxStatusMelden,
+  punktAus,
+  sendeStandLesen,
+  type AusgangEintrag,
+  type AusgangZeile,
+  type MetaEintrag,
+} from "./syncspeicher";
+import { seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
+import { eintragRebasieren, inSchleuse } from "./ausgang";
+import { konfliktStarten } from "./konfliktstart";
+import { herkunftText, mitSich } from "./herkunft";
+import { haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
 
 export const GESPERRT_MELDUNG =
   "Der Mehrplatzbetrieb ist gesperrt – es wird nichts übertragen. Die Änderungen bleiben lokal erhalten und werden nach dem Entsperren nachgereicht.";
 export const SITZUNG_ABGELAUFEN = "Sitzung abgelaufen – bitte neu anmelden.";
-export const BEREITS_ENTSCHIEDEN = "Konflikt wurde bereits entschieden";
 
-export interface Konflikt {
-  tabelle: string;
-  id: string;
-  eigen: unknown;
-  eigenGeloescht: boolean;
-  fremd: unknown;
-  fremdGeloescht: boolean;
-  fremdInfo: { version: number; updated_by: unknown; updated_geraet: string | null; updated_at: unknown };
-  /** die Pfade der Blätter, die beide Seiten verschieden geändert haben (`zusammenfuehren`); null, wo der ganze Satz entschieden wird (Löschungen) */
-  streitig: string[] | null;
-  fremdeUebernehmen(): Promise<void>;
-  meineSpeichern(): Promise<void>;
-}
 
 /** Die Anfrage für einen Eintrag: genau eine Zeile auf ihrer Basisversion. */
 export function pushZeile(e: AusgangEintrag): Record<string, unknown> {
@@ -60,15 +37,6 @@ async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<Record<st
   const herkunft = await herkunftText(z, e.tabelle, e.id, e.zielVersion, e.iv, e.vorher ?? [], e.gehalten.gleich ? e.gehalten.id : null);
   if (herkunft) (body.zeilen as Array<Record<string, unknown>>)[0]!.herkunft = herkunft;
   return body;
-}
-
-/** Wer eine Serverzeile zuletzt schrieb, für Hinweise und Protokoll. */
-export function schreiberBezeichnung(zeile: unknown): string {
-  const z = (zeile ?? {}) as { updated_by?: unknown; updated_geraet?: unknown };
-  const login = z.updated_by === undefined || z.updated_by === null ? "" : String(z.updated_by);
-  const code = typeof z.updated_geraet === "string" && z.updated_geraet !== "" ? z.updated_geraet : "";
-  if (code) return "Arbeitsplatz " + code + (login ? " (" + login + ")" : "");
-  return login || "einem anderen Arbeitsplatz";
 }
 
 export function abgemeldetMelden(a: MpErgebnis): void {
@@ -314,310 +282,4 @@ async function abschliessen(
   const { gehalten: _g, ...weiter } = jetzt;
   await eintragRebasieren(z, gesendet.schluessel, { ...weiter, vorher: mitSich(meta) }, version, bestaetigt);
   return { weiter: true, naechster: null };
-}
-
-function istServerZeile(w: unknown): w is ServerZeile {
-  return !!w && typeof w === "object" && typeof (w as ServerZeile).ct === "string" && typeof (w as ServerZeile).iv === "string";
-}
-
-/** Ein 409: beide Stände lesen und einen Konflikt öffnen, oder melden beziehungsweise anhalten. */
-export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, daten: Record<string, unknown>, freigabe?: Promise<void>): Promise<MpErgebnis | null> {
-  const e = eintrag.wert;
-  const ort = e.tabelle + "/" + e.id;
-  const k = Array.isArray(daten.konflikte) ? (daten.konflikte as Array<{ id?: unknown; aktuelle?: unknown }>).find((x) => x && String(x.id) === e.id) : undefined;
-  if (!k) {
-    melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "409 ohne passenden Konflikteintrag für " + ort });
-    return null;
-  }
-  if (k.aktuelle === null || k.aktuelle === undefined) {
-    if (e.basisVersion > 0) return rollbackErgebnis("Tabelle " + e.tabelle, "Zeile " + e.id + " (Basis v" + e.basisVersion + ") ist am Server verschwunden");
-    melden({ art: "fehler", code: "ANTWORT_UNGUELTIG", meldung: "409 ohne Fremdzeile bei Neuanlage " + ort });
-    return null;
-  }
-  const fremdZeile = k.aktuelle as ServerZeile;
-  const ctx = { mandant: z.mandant, tabelle: e.tabelle, id: e.id };
-  let eigen: unknown = null;
-  if (!e.geloescht) {
-    try {
-      eigen = await zeileEntschluesseln(e, z.dek!, { ...ctx, version: e.zielVersion });
-    } catch {
-      melden({ art: "fehler", code: "OUTBOX_UNLESBAR", meldung: "Eigener Outbox-Eintrag " + ort + " ist nicht mehr entschlüsselbar." });
-      return null;
-    }
-  }
-  const fremdVersion = Number(fremdZeile.version);
-  let fremdObj: unknown;
-  try {
-    if (!istServerZeile(fremdZeile)) throw new Error("keine Zeile");
-    fremdObj = await zeileEntschluesseln(fremdZeile, z.dek!, { ...ctx, version: fremdVersion });
-  } catch {
-    z.fehler = "FREMDZEILE_UNLESBAR";
-    protokollSicher("mehrplatz_fehler", "Fremdzeile nicht entschlüsselbar: " + ort + " v" + String(fremdZeile.version));
-    const meldung = "Die Serverfassung von " + ort + " ließ sich nicht entschlüsseln (Schlüssel/Zuordnung). Abgleich angehalten.";
-    melden({ art: "fehler", code: "FREMDZEILE_UNLESBAR", meldung });
-    return { ok: false, fehler: "FREMDZEILE_UNLESBAR", meldung };
-  }
-  // eine echte Serverfassung unter der eigenen Basis ist ein stilles Zurücksetzen, kein Konflikt
-  if (fremdVersion < e.basisVersion) {
-    return rollbackErgebnis("Tabelle " + e.tabelle, "Zeile " + e.id + " in Version " + fremdVersion + " hinter der bestätigten Version " + e.basisVersion);
-  }
-  const fremdGeloescht = fremdZeile.geloescht === true;
-  if (fremdGeloescht && (fremdObj as { geloescht?: unknown } | null)?.geloescht !== true) {
-    z.fehler = "TOMBSTONE_UNGUELTIG";
-    protokollSicher("mehrplatz_fehler", "Tombstone-Gegenprüfung fehlgeschlagen: " + ort);
-    const meldung = "Der Server meldet " + ort + " als gelöscht, der verschlüsselte Inhalt bestätigt das nicht. Abgleich angehalten.";
-    melden({ art: "fehler", code: "TOMBSTONE_UNGUELTIG", meldung });
-    return { ok: false, fehler: "TOMBSTONE_UNGUELTIG", meldung };
-  }
-  // beim Heilen entstanden: nach der Herkunft ist die Serverzeile die Fassung, die der Eintrag unverändert wieder sendet,
-  // oder sie geht von ihr aus (sie gilt, der Eintrag geht); oder der Eintrag geht von ihr aus (vorgespult, auch eine
-  // Löschung); sonst wird zusammengeführt
-  const art = e.gehalten ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher) : null;
-  // „gleich“ nur, wo auch der Inhalt gleich ist: der Verlaufswert allein kommt ungesiegelt vom Server
-  const inhaltGleich = e.geloescht ? fremdGeloescht : !fremdGeloescht && gleichWert(eigen, fremdObj);
-  const giltFremd = ((art === "gleich" && inhaltGleich) || art === "nachfahr") && e.gehalten?.gleich === true;
-  if (giltFremd || art === "gleich" || art === "vorfahr") {
-    await inSchleuse(async () => {
-      if (giltFremd) await neuereUebernehmen(z, eintrag, fremdZeile, fremdObj);
-      else await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht);
-    });
-    await lokalSichern();
-    await outboxStatusMelden();
-    anstossenPlanen();
-    return null;
-  }
-  if (e.heilung && (e.geloescht || fremdGeloescht)) {
-    // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
-    await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht), freigabe);
-    await lokalSichern();
-    await outboxStatusMelden();
-    anstossenPlanen();
-    return null;
-  }
-  if ((e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
-    // die Antwort auf ein früheres Senden (einer Löschung oder vor einer) ging verloren: der Eintrag geht von der eigenen Serverzeile aus
-    await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht), freigabe);
-    await outboxStatusMelden();
-    anstossenPlanen();
-    return null;
-  }
-  const streitig = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
-  if (streitig?.length === 0) {
-    if (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, freigabe)) return null;
-    // nichts strittig, aber der Eintrag ist inzwischen eine Löschung oder fort: kein Dialog über einen alten Stand,
-    // der nächste Push entscheidet über den jetzigen
-    const jetzt = await outboxLesen(eintrag.schluessel);
-    if (!gehoertZu(e, jetzt) || jetzt.geloescht) {
-      anstossenPlanen();
-      return null;
-    }
-  }
-  z.konflikt = { tabelle: e.tabelle, id: e.id };
-  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht, streitig);
-  melden({ art: "konflikt", konflikt });
-  try {
-    konfliktRueckruf?.(konflikt);
-  } catch (err) {
-    // der Rückruf entscheidet oder nicht; sein Fehler hält die Engine nicht auf
-    console.warn("Mehrplatz-Sync: Konflikt-Rückruf fehlgeschlagen:", err);
-  }
-  return null;
-}
-
-/**
- * Unter der Schleuse: ein beim Heilen wieder gesendeter Stand trifft auf die Serverfassung, und eine von beiden ist eine
- * Löschung. Löscht der Server, gilt das hier; löscht der Eintrag, geht er über die Serverfassung. Hat inzwischen eine
- * Person den Eintrag geändert, entscheidet der nächste Push wie sonst.
- */
-async function heilungGegenLoeschung(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean): Promise<void> {
-  const e = eintrag.wert;
-  const jetzt = await outboxLesen(eintrag.schluessel);
-  if (!gehoertZu(e, jetzt) || jetzt.heilung !== true) return;
-  if (!fremdGeloescht) {
-    await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, false);
-    return;
-  }
-  const cfg = tabelleFinden(z, e.tabelle);
-  if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj as Record<string, unknown>);
-  await outboxLoeschen(eintrag.schluessel);
-  protokollSicher("mehrplatz_rollback", "Beim Heilen gelöscht übernommen: " + e.tabelle + "/" + e.id + " v" + String(fremdZeile.version));
-  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
-}
-
-/**
- * Unter der Schleuse: die Serverzeile ist die Fassung, die der Eintrag unverändert wieder sendet, oder geht von ihr aus;
- * sie gilt, der Eintrag geht. Hat inzwischen eine Person den Eintrag geändert, entscheidet der nächste Push wie sonst;
- * hält die Liste eine Änderung, die noch nicht eingereiht ist (etwa eine Löschung im Halt), sendet der Eintrag die
- * gehaltene Fassung nicht mehr unverändert: das Einreihen führt die Änderung in ihn, und der nächste Push entscheidet.
- */
-async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown): Promise<void> {
-  const e = eintrag.wert;
-  const jetzt = await outboxLesen(eintrag.schluessel);
-  if (!gehoertZu(e, jetzt) || jetzt.gehalten?.gleich !== true) return;
-  const cfg = tabelleFinden(z, e.tabelle);
-  const liste = cfg ? gefuehrteZeilen(cfg) : null;
-  const el = liste?.find((x) => !!x && typeof x === "object" && String((x as { id?: unknown }).id) === e.id);
-  if (lokalUngesichert(z, e.tabelle, e.id, el)) {
-    const { gleich: _g, ...gehalten } = jetzt.gehalten;
-    await outboxSetzen(eintrag.schluessel, { ...jetzt, gehalten });
-    return;
-  }
-  const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher);
-  if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj as Record<string, unknown>, undefined, undefined, vorher);
-  await outboxLoeschen(eintrag.schluessel);
-  protokollSicher("mehrplatz_rollback", "Beim Heilen die neuere Fassung übernommen: " + e.tabelle + "/" + e.id + " v" + String(fremdZeile.version));
-  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
-}
-
-/** Nichts strittig: zusammenführen ohne Dialog, unter der Schleuse; false, wenn inzwischen doch etwas strittig ist. */
-async function stillZusammenfuehren(
-  z: SyncZustand, eintrag: AusgangZeile, eigen: Record<string, unknown>, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, freigabe?: Promise<void>,
-): Promise<boolean> {
-  const e = eintrag.wert;
-  const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen, fremdZeile, fremdObj, null), freigabe);
-  if (!ok) return false;
-  protokollSicher("mehrplatz_konflikt", "Ohne Dialog zusammengeführt: " + e.tabelle + "/" + e.id + " mit v" + String(fremdZeile.version) + " von " + schreiberBezeichnung(fremdZeile));
-  await lokalSichern();
-  await outboxStatusMelden();
-  melden({ art: "angewendet", tabelle: e.tabelle, ids: [e.id] });
-  anstossenPlanen();
-  return true;
-}
-
-/**
- * Unter der Schleuse: der Meta-Eintrag auf die Serverzeile, der Eintrag auf ihre Version gehoben; sind beide
- * Löschungen, ist nichts mehr zu senden und der Eintrag geht. false, wenn der Eintrag nicht mehr da ist.
- */
-async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean): Promise<boolean> {
-  const e = eintrag.wert;
-  const fremdVersion = Number(fremdZeile.version);
-  const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
-  const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
-  const meta: MetaEintrag = { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...(typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {}), ...eigenVermerk(z, fremdZeile) };
-  if (fremdVorher?.length) meta.vorher = fremdVorher;
-  await metaSchreiben(z.mandant, e.tabelle, e.id, meta);
-  versionGesehen(z, e.tabelle, e.id, fremdVersion);
-  const jetzt = await outboxLesen(eintrag.schluessel);
-  if (!gehoertZu(e, jetzt)) return false;
-  if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);
-  else await eintragRebasieren(z, eintrag.schluessel, { ...jetzt, vorher: vorherVerbinden(jetzt.vorher, mitSich(meta)) }, fremdVersion, fremdGeloescht ? undefined : fremdObj);
-  return true;
-}
-
-/** Die Zeile, wie der Server sie jetzt hält, entschlüsselt; null, wenn er nicht antwortet oder sie nicht mehr kennt. */
-async function jetzigeFassung(z: SyncZustand, tabelle: string, id: string): Promise<{ zeile: ServerZeile; obj: unknown; geloescht: boolean } | null> {
-  const a = await anfrage("/api/v1/pull", "POST", { tabelle, ids: [id] }, { schemaVersion: z.schemaVersion });
-  const zeilen = a.ok ? ((a.daten ?? {}) as { zeilen?: unknown }).zeilen : null;
-  const zeile = Array.isArray(zeilen) ? (zeilen as ServerZeile[]).find((x) => x && String(x.id) === id) : undefined;
-  if (!zeile || !istServerZeile(zeile) || !z.dek) return null;
-  const ort = tabelle + "/" + id;
-  let obj: unknown;
-  try {
-    obj = await zeileEntschluesseln(zeile, z.dek, { mandant: z.mandant, tabelle, id, version: Number(zeile.version) });
-  } catch {
-    throw new MehrplatzSyncFehler("Die jetzige Serverfassung von " + ort + " ließ sich nicht entschlüsseln – bitte erneut abgleichen.");
-  }
-  const geloescht = zeile.geloescht === true;
-  if (geloescht && (obj as { geloescht?: unknown } | null)?.geloescht !== true) {
-    throw new MehrplatzSyncFehler("Der Server meldet " + ort + " als gelöscht, der verschlüsselte Inhalt bestätigt das nicht.");
-  }
-  return { zeile, obj, geloescht };
-}
-
-function konfliktBauen(
-  z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean, streitig: string[] | null,
-): Konflikt {
-  const e = eintrag.wert;
-  const fremdVersion = Number(fremdZeile.version);
-  const schreiber = schreiberBezeichnung(fremdZeile);
-  let entschieden = false;
-  const entscheiden = (): void => {
-    if (entschieden) throw new MehrplatzSyncFehler(BEREITS_ENTSCHIEDEN);
-    entschieden = true;
-  };
-  // eine gescheiterte Entscheidung gibt den Konflikt frei: der nächste Durchgang trifft auf einen frischen 409,
-  // statt jede Übertragung bis zur Abmeldung aufzuhalten
-  const freigebenBeiFehler = async <T>(arbeit: () => Promise<T>): Promise<T> => {
-    try {
-      return await arbeit();
-    } catch (err) {
-      if (z.konflikt && z.konflikt.tabelle === e.tabelle && z.konflikt.id === e.id) z.konflikt = null;
-      protokollSicher("mehrplatz_konflikt", "Entscheidung gescheitert, Konflikt freigegeben: " + e.tabelle + "/" + e.id);
-      throw err;
-    }
-  };
-  const gemischtEntscheiden = async (wahl: "meine" | "fremde"): Promise<void> => {
-    await freigebenBeiFehler(async () => {
-      const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj, wahl));
-      if (!ok) throw new MehrplatzSyncFehler("Der eigene Stand dieses Datensatzes hat sich geändert (gelöscht) – bitte erneut abgleichen.");
-    });
-    z.konflikt = null;
-    const felder = streitig!.join(", ");
-    protokollSicher(
-      "mehrplatz_konflikt",
-      (wahl === "meine" ? "Eigene Werte behalten: " : "Fremde Werte übernommen: ") + e.tabelle + "/" + e.id + " (" + felder + "; Stand v" + fremdVersion + " von " + schreiber + ")",
-    );
-    await lokalSichern();
-    await outboxStatusMelden();
-    anstossenPlanen();
-  };
-  return {
-    tabelle: e.tabelle,
-    id: e.id,
-    eigen: e.geloescht ? null : eigen,
-    eigenGeloescht: e.geloescht,
-    fremd: fremdGeloescht ? null : fremdObj,
-    fremdGeloescht,
-    fremdInfo: {
-      version: fremdVersion,
-      updated_by: fremdZeile.updated_by,
-      updated_geraet: typeof fremdZeile.updated_geraet === "string" && fremdZeile.updated_geraet !== "" ? fremdZeile.updated_geraet : null,
-      updated_at: fremdZeile.updated_at,
-    },
-    streitig,
-    async fremdeUebernehmen(): Promise<void> {
-      entscheiden();
-      // es gilt, was der Server jetzt hält, nicht die beim 409 gelesene Fassung; antwortet er nicht, diese
-      const jetzt = await freigebenBeiFehler(() => jetzigeFassung(z, e.tabelle, e.id));
-      const geaendert = jetzt !== null && Number(jetzt.zeile.version) !== fremdVersion;
-      if (geaendert && streitig) {
-        // über Felder einer älteren Fassung entschieden: der nächste Push trifft die jetzige und fragt neu
-        z.konflikt = null;
-        protokollSicher("mehrplatz_konflikt", "Serverfassung inzwischen v" + String(jetzt.zeile.version) + ", Konflikt neu geöffnet: " + e.tabelle + "/" + e.id);
-        anstossenPlanen();
-        return;
-      }
-      // nach Feldern: nur die strittigen nehmen den Serverstand, die übrigen eigenen Änderungen bleiben
-      if (streitig) return gemischtEntscheiden("fremde");
-      const zeile = geaendert ? jetzt.zeile : fremdZeile;
-      const obj = geaendert ? jetzt.obj : fremdObj;
-      await freigebenBeiFehler(() =>
-        inSchleuse(async () => {
-          const cfg = tabelleFinden(z, e.tabelle);
-          if (cfg) await fernAnwendenEntschluesselt(z, cfg, zeile, obj as Record<string, unknown>);
-          if (gehoertZu(e, await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
-        }),
-      );
-      z.konflikt = null;
-      protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + String(zeile.version) + " (zuletzt geändert von " + schreiberBezeichnung(zeile) + ")");
-      await lokalSichern();
-      await outboxStatusMelden();
-      anstossenPlanen();
-    },
-    async meineSpeichern(): Promise<void> {
-      entscheiden();
-      if (streitig) return gemischtEntscheiden("meine");
-      await freigebenBeiFehler(() => inSchleuse(async () => {
-        if (await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht)) return;
-        if (!z.dek) throw new MehrplatzSyncFehler("Der Datenschlüssel ist nicht verfügbar (gesperrt).");
-        const inhalt = e.geloescht ? grabstein(e.id) : eigen;
-        const { iv, ct } = await zeileVerschluesseln(inhalt, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: fremdVersion + 1 });
-        const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher, [kurz(fremdZeile.kette)]);
-        await outboxSetzen(eintrag.schluessel, { ...e, vorher, basisVersion: fremdVersion, zielVersion: fremdVersion + 1, ct, iv, t: new Date().toISOString() });
-      }));
-      z.konflikt = null;
-      protokollSicher("mehrplatz_konflikt", "Eigene Version behalten: " + e.tabelle + "/" + e.id + " (überschreibt Stand v" + fremdVersion + " von " + schreiber + ")");
-      anstossenPlanen();
-    },
-  };
 }

@@ -193,7 +193,7 @@ describe("Last-Write-Wins", () => {
   it("hat schon jemand anders entschieden, bleibt der Konflikt bei ihm", async () => {
     einstellungen({});
     offen("einstellungen");
-    const { BEREITS_ENTSCHIEDEN } = await import("./schieben");
+    const { BEREITS_ENTSCHIEDEN } = await import("./konfliktstart");
     const k = konflikt("einstellungen", async () => {
       throw new Error(BEREITS_ENTSCHIEDEN);
     });

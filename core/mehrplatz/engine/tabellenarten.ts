@@ -6,7 +6,7 @@ import { erweiterbar } from "../../grund/naht";
 import { protokollNeuerEintrag } from "../../speicher/protokoll";
 import { uid } from "../../speicher/uid";
 import { daten } from "../../speicher/zustand";
-import { BEREITS_ENTSCHIEDEN, type Konflikt } from "./schieben";
+import { BEREITS_ENTSCHIEDEN, type Konflikt } from "./konfliktstart";
 import {
   ereignis as syncEreignis,
   ereignisVerteiler,

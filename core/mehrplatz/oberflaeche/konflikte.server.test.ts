@@ -7,7 +7,7 @@ import { einloggen, mandantMitAdmin, testServer, type TestServer } from "../../.
 import { konflikteErstellen } from "./konflikte";
 import { konfliktSichtAnfang, stilleUmgebung } from "./konflikte.testhilfe";
 import { konfliktDialogOeffnen } from "../dialoge/konfliktdialog";
-import type { Konflikt } from "../engine/schieben";
+import type { Konflikt } from "../engine/konfliktstart";
 import { serverQuelle } from "../engine/serverquelle.testhilfe";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "../engine/sync.testhilfe";
 import type { MpErgebnis } from "../engine/transport";

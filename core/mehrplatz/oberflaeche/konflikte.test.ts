@@ -7,7 +7,7 @@ import { wertAnzeige } from "../../grund/feldstreit";
 import { konfliktDialogOeffnen, konfliktSchreiber, sperrenUndKonflikteErstellen } from "../dialoge/konfliktdialog";
 import { sperrSichtAnfang } from "../sperren/sperrbestand";
 import { konfliktSichtAnfang, stilleUmgebung } from "./konflikte.testhilfe";
-import type { Konflikt } from "../engine/schieben";
+import type { Konflikt } from "../engine/konfliktstart";
 
 const mehrplatzProtokoll = vi.hoisted(() => [] as Array<[unknown, unknown]>);
 vi.mock("../../speicher/protokoll", () => ({ protokoll: (e: unknown, d: unknown) => mehrplatzProtokoll.push([e, d]) }));

@@ -8,7 +8,7 @@ import { status } from "../../grund/status";
 import { protokoll } from "../../speicher/protokoll";
 import { konfliktUnterschied } from "./konfliktlesbar";
 import { RUECKSCHRITT_TITEL, ausgangMerken, rueckschrittDialogSchliessen, rueckschrittText } from "./statuschip";
-import type { Konflikt } from "../engine/schieben";
+import type { Konflikt } from "../engine/konfliktstart";
 import type { MpErgebnis } from "../engine/transport";
 
 export const MP_KONFLIKT_FELDER_MAX = 80;
