@@ -52,11 +52,14 @@ function datenschluesselOderFehler(z: SyncZustand): CryptoKey {
   return z.dek;
 }
 
-/** Leitet aus dem Blindindex-Schlüssel den Schlüssel der Zeilenprüfsummen ab (HMAC als Ableitung). */
+/**
+ * Leitet aus dem Blindindex-Schlüssel den Schlüssel der Zeilenprüfsummen ab (HMAC als Ableitung); er prüft auch die
+ * Siegel der Herkunft.
+ */
 export async function pruefSchluesselAbleiten(biKey: CryptoKey): Promise<CryptoKey> {
   const roh = new Uint8Array(await subtle().sign("HMAC", biKey, utf8("zavmp-zeilenpruefung-v1")));
   try {
-    return await subtle().importKey("raw", roh, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+    return await subtle().importKey("raw", roh, { name: "HMAC", hash: "SHA-256" }, false, ["sign", "verify"]);
   } finally {
     bytesNullen(roh);
   }

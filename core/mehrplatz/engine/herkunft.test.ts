@@ -26,6 +26,10 @@ describe("Herkunft", () => {
       { ...ZEILE, herkunft: text, iv: "QW5kZXJlcklW" },
       { ...ZEILE, herkunft: "aaaaaaaaaaaa~~" },
       { ...ZEILE, herkunft: 5 },
+      // die Prüfsumme gekürzt, verfälscht oder kein Base64
+      { ...ZEILE, herkunft: text.slice(0, -6) },
+      { ...ZEILE, herkunft: text.slice(0, -2) + (text.endsWith("A=") ? "B=" : "A=") },
+      { ...ZEILE, herkunft: text.replace(/~[^~]*$/, "~k€in-Base64!") },
     ];
     for (const g of gefaelscht) expect(await herkunftLesen(z, "kunden", g)).toBeNull();
     expect(await herkunftLesen(await zustandMit(), "kunden", { ...ZEILE, herkunft: text })).toBeNull();

@@ -1,7 +1,7 @@
 // Die Herkunft einer Zeilenfassung (die Begründung steht in HEILEN.md): welche früheren Fassungen derselben Zeile ihr
 // vorausgingen, je als Kurzform ihres Verlaufswerts. Jeder Arbeitsplatz führt sie im Meta-Eintrag und im Ausgang mit;
 // ein beim Heilen wieder gesendeter Stand trägt sie zum Server, unter dem Prüfschlüssel des Mandanten gesiegelt.
-import { aadBauen, b64, subtle } from "../grundlagen/grundlagen";
+import { aadBauen, ausB64, b64, subtle, type Bytes } from "../grundlagen/grundlagen";
 import type { MetaEintrag } from "./syncspeicher";
 import type { ServerZeile, SyncZustand } from "./syncstand";
 
@@ -32,10 +32,12 @@ export interface Herkunft {
   gleich: string | null;
 }
 
+const siegelDaten = (z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string): Bytes =>
+  aadBauen(["herkunft", z.mandant, tabelle, id, version, iv, vorher.join("."), gleich]);
+
 async function siegel(z: SyncZustand, tabelle: string, id: string, version: number, iv: string, vorher: readonly string[], gleich: string): Promise<string | null> {
   if (!z.pruefKey) return null;
-  const nachricht = aadBauen(["herkunft", z.mandant, tabelle, id, version, iv, vorher.join("."), gleich]);
-  return b64(new Uint8Array(await subtle().sign("HMAC", z.pruefKey, nachricht)));
+  return b64(new Uint8Array(await subtle().sign("HMAC", z.pruefKey, siegelDaten(z, tabelle, id, version, iv, vorher, gleich))));
 }
 
 /** Die Herkunft als Text für den Server, an Zeile, Version und IV gebunden; null ohne Prüfschlüssel oder Vorfahren. */
@@ -51,9 +53,17 @@ export async function herkunftLesen(z: SyncZustand, tabelle: string, zeile: Serv
   if (typeof t !== "string" || typeof zeile.iv !== "string") return null;
   const [liste, gleich, mac] = t.split("~");
   if (liste === undefined || gleich === undefined || mac === undefined) return null;
+  if (!z.pruefKey) return null;
   const vorher = liste.split(".").filter((k) => k !== "");
-  const erwartet = await siegel(z, tabelle, String(zeile.id), Number(zeile.version), zeile.iv, vorher, gleich).catch(() => null);
-  return erwartet !== null && erwartet === mac ? { vorher, gleich: gleich || null } : null;
+  let echt = false;
+  try {
+    // in gleicher Zeit, wie weit die Prüfsumme auch stimmt
+    const daten = siegelDaten(z, tabelle, String(zeile.id), Number(zeile.version), zeile.iv, vorher, gleich);
+    echt = await subtle().verify("HMAC", z.pruefKey, ausB64(mac), daten);
+  } catch {
+    return null; // kein Base64 oder kein Schlüssel zum Prüfen: keine Herkunft
+  }
+  return echt ? { vorher, gleich: gleich || null } : null;
 }
 
 /** Wie eine Serverzeile zu einer gehaltenen Fassung (`gehalten`, mit ihren Vorfahren `mitVorfahren`) steht. */
