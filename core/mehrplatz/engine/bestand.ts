@@ -33,10 +33,11 @@ interface ServerStand {
 /** Der Stand jeder Zeile der Tabelle am Server, Seite um Seite; oder das Ergebnis der gescheiterten Anfrage. */
 async function serverStandLesen(z: SyncZustand, tabelle: string): Promise<ServerStand[] | MpErgebnis> {
   const aus: ServerStand[] = [];
+  const sitzung = z.sitzung;
   for (let seit = "0"; ; ) {
     const a = await anfrage("/api/v1/pull", "POST", { tabelle, seit_seq: seit, stand: true }, { schemaVersion: z.schemaVersion });
     if (!a.ok) {
-      if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
+      if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a, z, sitzung);
       return { ok: false, fehler: a.fehler, meldung: a.meldung };
     }
     const d = (a.daten ?? {}) as { zeilen?: unknown; weitere?: unknown };

@@ -111,13 +111,13 @@ export const aktivieren = erweiterbar(async function aktivieren(opts: AktivierOp
   const pruefKey = biKey ? await pruefSchluesselAbleiten(biKey) : null;
   const rollbackVorher = zustand?.fehler === "ROLLBACK_ERKANNT";
   if (zustand) {
-    Object.assign(zustand, { dek: opts.dek, biKey, pruefKey, kuerzel, schemaVersion, tabellen, gesperrt: false });
+    Object.assign(zustand, { dek: opts.dek, biKey, pruefKey, kuerzel, schemaVersion, tabellen, gesperrt: false, sitzung: zustand.sitzung + 1 });
     if (opts.fehlerZuruecksetzen === true) zustand.fehler = null;
   } else {
     zustandSetzen({
       mandant, kuerzel, schemaVersion, dek: opts.dek, biKey, pruefKey, tabellen,
       schnappschuss: new Map(), uebernahmeOffen: new Map(), hoechste: new Map(), einreihZaehler: 0, eingereiht: new Map(), gesperrt: false, fehler: null, konflikt: null, replayLaeuft: false,
-      replayLauf: 0, nochmal: false, fehlversuche: 0,
+      replayLauf: 0, nochmal: false, fehlversuche: 0, sitzung: 0,
     });
   }
   const z = zustand!;

@@ -39,8 +39,14 @@ async function pushAnfrage(z: SyncZustand, e: AusgangEintrag): Promise<Record<st
   return body;
 }
 
-export function abgemeldetMelden(a: MpErgebnis): void {
+/**
+ * Meldet das Ende der Sitzung nach einem 401 auf eine Anfrage, die in der Sitzung `sitzung` von `z` hinausging; false,
+ * wenn inzwischen eine neue Anmeldung galt (der nächste Versuch geht mit ihr hinaus).
+ */
+export function abgemeldetMelden(a: MpErgebnis, z: SyncZustand, sitzung: number): boolean {
+  if (zustand !== z || z.sitzung !== sitzung) return false;
   melden({ art: "abgemeldet", meldung: a.meldung || SITZUNG_ABGELAUFEN });
+  return true;
 }
 
 const GESCHEITERT = Symbol("gescheitert");
@@ -206,6 +212,7 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
     const { seq: standBeimSenden, punkt } = await schritt(z, l, sendeStandLesen(z.mandant, erster.wert.tabelle));
     const body = { ...(await schritt(z, l, pushAnfrage(z, erster.wert))), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
+    const sitzung = z.sitzung;
     const a = await schritt(z, l, anfrage("/api/v1/push", "POST", body, { schemaVersion: z.schemaVersion }));
     // der Zustand ist fort oder der Lauf aufgegeben: nichts schreiben, ein späterer schickt den Eintrag wieder
     if (zustand !== z || z.replayLauf !== l.nr) return null;
@@ -233,10 +240,7 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
       return null;
     }
     if (a.status === 409) return null;
-    if (a.fehler === "NICHT_ANGEMELDET") {
-      abgemeldetMelden(a);
-      return ABGEWIESEN;
-    }
+    if (a.fehler === "NICHT_ANGEMELDET") return abgemeldetMelden(a, z, sitzung) ? ABGEWIESEN : null;
     melden({ art: "offline", code: a.fehler, meldung: a.meldung });
     await schritt(z, l, outboxStatusMelden());
     return GESCHEITERT;

@@ -93,6 +93,11 @@ export interface SyncZustand {
   nochmal: boolean;
   /** Läufe in Folge, nach denen Einträge blieben; bestimmt die Wartezeit bis zum nächsten Versuch. */
   fehlversuche: number;
+  /**
+   * Zählt die Aktivierungen dieses Zustands (jede Anmeldung, jedes Entsperren): ein 401 auf eine Anfrage, die vor der
+   * letzten hinausging, sagt nichts über die jetzige Sitzung.
+   */
+  sitzung: number;
 }
 
 export let zustand: SyncZustand | null = null;

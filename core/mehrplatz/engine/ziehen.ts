@@ -69,6 +69,8 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
   if (!syncBereit(z)) return { ok: false, fehler: "INAKTIV" };
   const cfg = tabelleFinden(z, name);
   if (!cfg) return { ok: true, uebersprungen: true };
+  // die Seiten dieses Zugs gehen in dieser Sitzung hinaus
+  const sitzung = z.sitzung;
   const cursorKey = cursorSchluessel(z.mandant, name);
   let cursor = seqB(await kvLesen(cursorKey)).toString();
   const ids: string[] = [];
@@ -127,7 +129,7 @@ async function zug(name: string, einmal?: EinmalSichern): Promise<MpErgebnis> {
     const a = await (voraus.get(cursor) ?? seiteHolen(cursor));
     voraus.delete(cursor);
     if (!a.ok) {
-      if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a);
+      if (a.fehler === "NICHT_ANGEMELDET") abgemeldetMelden(a, z, sitzung);
       return abbrechen({ ok: false, fehler: a.fehler, meldung: a.meldung });
     }
     const daten = (a.daten ?? {}) as { zeilen?: unknown; max_seq?: unknown; weitere?: unknown; kette?: unknown; kette_bei?: unknown; epoche?: unknown; siegel?: unknown };

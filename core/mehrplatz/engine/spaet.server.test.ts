@@ -1,0 +1,124 @@
+// Was zu spät ankommt, ändert nichts mehr: Antworten und Entscheidungen, die eine neuere Anmeldung, ein neuerer Lauf
+// oder eine Änderung der Person überholt hat, gegen einen echten Mehrplatz-Server im selben Prozess (127.0.0.1, HTTPS).
+import "fake-indexeddb/auto";
+import { rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { anfrage, b64, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
+import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
+import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+import type { MpQuelle } from "./transport";
+
+type Zeilen = Array<Record<string, unknown>>;
+
+let t: TestServer;
+let mandant: string;
+let authAdmin: string;
+let schluessel: Schluessel;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  t = await testServer();
+  schluessel = await mandantSchluessel();
+  const k = await mandantMitAdmin(t, "Admin");
+  mandant = k.mandant;
+  authAdmin = k.auth;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await t.server.beenden().catch(() => undefined);
+  rmSync(t.daten, { recursive: true, force: true });
+});
+
+/** Ein Tor vor Anfragen an `pfad`: solange es zu ist, wartet die nächste solche Anfrage, mit der Anmeldung von eben. */
+interface Tor {
+  zu(pfad: string): void;
+  auf(): void;
+  /** eine Anfrage wartet am Tor */
+  wartet: boolean;
+}
+
+interface Platz {
+  p: Arbeitsplatz;
+  v: Verbindung;
+  tor: Tor;
+  zeilen: Zeilen;
+  aktivieren(): Promise<unknown>;
+}
+
+async function platz(zeilen: Zeilen = []): Promise<Platz> {
+  const v: Verbindung = { port: t.port, token: await einloggen(t.port, mandant, "Admin", authAdmin) };
+  const kuerzel = (await anfrage(t.port, "POST", "/api/v1/geraet", { token: v.token, body: { geraet_id: "geraet-" + b64(9).replace(/[+/=]/g, "x") } })).json.kuerzel as string;
+  const echt = serverQuelle(v);
+  let gesperrt: string | null = null;
+  let oeffnen = (): void => {};
+  const tor: Tor = {
+    wartet: false,
+    zu: (pfad) => void (gesperrt = pfad),
+    auf: () => oeffnen(),
+  };
+  const quelle: MpQuelle = {
+    ...echt,
+    anfrage: async (pfad, methode, body, optionen) => {
+      if (pfad !== gesperrt) return echt.anfrage!(pfad, methode, body, optionen);
+      gesperrt = null;
+      // unterwegs mit der Anmeldung, die beim Absenden galt
+      const damals = serverQuelle({ ...v });
+      tor.wartet = true;
+      await new Promise<void>((r) => (oeffnen = r));
+      tor.wartet = false;
+      return damals.anfrage!(pfad, methode, body, optionen);
+    },
+  };
+  const p = await arbeitsplatz(quelle);
+  const aktivieren = () => p.engine.aktivieren({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
+  expect(await aktivieren()).toMatchObject({ ok: true });
+  return { p, v, tor, zeilen, aktivieren };
+}
+
+/** Bis `bedingung` gilt, nach jeder Runde der Ereignisschleife geprüft. */
+function bis(bedingung: () => boolean): Promise<void> {
+  return new Promise((fertig) => {
+    const pruefen = (): void => (bedingung() ? fertig() : void setImmediate(pruefen));
+    pruefen();
+  });
+}
+
+describe("Antworten einer alten Anmeldung", () => {
+  it.each([
+    { was: "einen Push", pfad: "/api/v1/push", lauf: (a: Platz) => a.p.engine.MehrplatzSync.anstossen() },
+    { was: "einen Zug", pfad: "/api/v1/pull", lauf: (a: Platz) => a.p.engine.MehrplatzSync.abgleichen() },
+  ])("ein 401 auf $was, der vor der neuen Anmeldung hinausging, meldet kein Ende der neuen Sitzung; der Eintrag geht mit ihr hinaus", async ({ pfad, lauf }) => {
+    const a = await platz();
+    a.zeilen.push({ id: "k1", name: "Gruber" });
+    await a.p.speichern(true);
+    a.tor.zu(pfad);
+    const alt = lauf(a);
+    await bis(() => a.tor.wartet);
+    // die alte Sitzung endet, die Person meldet sich neu an; erst dann kommt die Antwort
+    await anfrage(t.port, "POST", "/api/v1/abmelden", { token: a.v.token, body: {} });
+    a.v.token = await einloggen(t.port, mandant, "Admin", authAdmin);
+    const ab = a.p.ereignisse.length;
+    const neu = a.aktivieren();
+    await bis(() => a.p.ereignisse.slice(ab).some((e) => e.art === "aktiviert"));
+    a.tor.auf();
+    await alt;
+    expect(await neu).toMatchObject({ ok: true });
+    await a.p.engine.MehrplatzSync.anstossen();
+    expect(a.p.ereignisse.slice(ab).filter((e) => e.art === "abgemeldet")).toEqual([]);
+    expect(await a.p.engine.outboxAnzahl()).toBe(0);
+    const b = await platz();
+    expect(b.zeilen).toEqual([{ id: "k1", name: "Gruber" }]);
+  });
+
+  it("ein 401 in der jetzigen Sitzung meldet ihr Ende, einmal", async () => {
+    const a = await platz();
+    a.zeilen.push({ id: "k1", name: "Gruber" });
+    await a.p.speichern(true);
+    const ab = a.p.ereignisse.length;
+    await anfrage(t.port, "POST", "/api/v1/abmelden", { token: a.v.token, body: {} });
+    await a.p.engine.MehrplatzSync.anstossen();
+    expect(a.p.ereignisse.slice(ab).filter((e) => e.art === "abgemeldet")).toHaveLength(1);
+    expect(await a.p.engine.outboxAnzahl()).toBe(1);
+  });
+});
