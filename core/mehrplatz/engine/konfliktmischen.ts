@@ -63,10 +63,11 @@ export const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is Aus
  * Unter der Schleuse: führt den jetzigen eigenen Eintrag mit der Serverzeile zusammen und legt das Ergebnis ab. Ohne
  * `wahl` nur, wenn nichts strittig ist (sonst false, nichts geändert); mit "meine"/"fremde" gelten für strittige
  * Felder die eigenen oder die fremden Werte. Gleicht das Ergebnis der Serverzeile, wird sie übernommen und der Eintrag
- * gelöscht; sonst steht es in der Liste und geht auf der Serverversion als neue Änderung hinaus.
+ * gelöscht; sonst steht es in der Liste und geht auf der Serverversion als neue Änderung hinaus. Gilt der Push-Lauf
+ * nicht mehr, zu dem die Zusammenführung gehört (`gilt`), wird nichts geschrieben: false.
  */
 export async function zusammengefuehrtAblegen(
-  z: SyncZustand, eintrag: AusgangZeile, eigenDavor: Satz, fremdZeile: ServerZeile, fremd: Satz, wahl: "meine" | "fremde" | null,
+  z: SyncZustand, eintrag: AusgangZeile, eigenDavor: Satz, fremdZeile: ServerZeile, fremd: Satz, wahl: "meine" | "fremde" | null, gilt: () => boolean = () => true,
 ): Promise<boolean> {
   const e = eintrag.wert;
   const cfg = mischbar(z, e.tabelle);
@@ -84,6 +85,7 @@ export async function zusammengefuehrtAblegen(
   // was das Ergebnis hält, geht von der Serverzeile und von allem aus, wovon der Eintrag ausging
   const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
   const vorher = vorherVerbinden((aktuell ?? e).vorher, fremdVorher, [kurz(fremdZeile.kette)]);
+  if (!gilt()) return false;
   if (gleichWert(ergebnis, fremd)) {
     // nichts Eigenes bleibt übrig: die Serverzeile gilt, was lokal seit dem Einreihen dazukam, bleibt darüber
     const lokal = listenSatz(cfg, e.id);
@@ -94,19 +96,21 @@ export async function zusammengefuehrtAblegen(
     if (aktuell) await outboxLoeschen(eintrag.schluessel);
     return true;
   }
-  const pruef = await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremd));
-  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...(fremdVorher?.length ? { vorher: fremdVorher } : {}) });
-  // in der Liste: das Ergebnis, und was lokal seit dem Einreihen dazukam, darüber
-  const lokal = listenSatz(cfg, e.id);
-  if (!lokalGeloescht(z, cfg, e.id, lokal)) listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
   const json = JSON.stringify(ergebnis);
-  schnapp(z, e.tabelle).set(e.id, json);
-  const [{ iv, ct }, basis, bi, eigenPruef] = await Promise.all([
+  // erst alles gerechnet, dann geschrieben: ein Lauf, der inzwischen aufgegeben wurde, schreibt nichts davon
+  const [pruef, { iv, ct }, basis, bi, eigenPruef] = await Promise.all([
+    zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremd)),
     zeileVerschluesseln(ergebnis, z.dek, { ...ctx, version: fremdVersion + 1 }),
     basisVerschluesseln(z, e.tabelle, e.id, fremdVersion, fremd),
     blindWerte(z, cfg, e.id, ergebnis, false),
     zeilenPruefsumme(z, e.tabelle, e.id, json),
   ]);
+  if (!gilt()) return false;
+  await metaSchreiben(z.mandant, e.tabelle, e.id, { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: false, ...(pruef ? { pruef } : {}), ...(fremdVorher?.length ? { vorher: fremdVorher } : {}) });
+  // in der Liste: das Ergebnis, und was lokal seit dem Einreihen dazukam, darüber
+  const lokal = listenSatz(cfg, e.id);
+  if (!lokalGeloescht(z, cfg, e.id, lokal)) listenSatzSetzen(cfg, e.id, lokal && !gleichWert(lokal, eigen) ? zusammenfuehren(eigen, lokal, ergebnis).satz : ergebnis);
+  schnapp(z, e.tabelle).set(e.id, json);
   const { basisCt: _c, basisIv: _i, basisVon: _v, pruef: _p, ...rest } = aktuell ?? e;
   // die gehaltene Fassung geht nur unverändert hinaus, wo das Ergebnis der eigene Stand blieb
   if (rest.gehalten?.gleich && !gleichWert(ergebnis, eigen)) rest.gehalten = { id: rest.gehalten.id, version: rest.gehalten.version, ct: rest.gehalten.ct, iv: rest.gehalten.iv };

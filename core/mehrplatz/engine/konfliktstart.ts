@@ -53,8 +53,21 @@ function istServerZeile(w: unknown): w is ServerZeile {
   return !!w && typeof w === "object" && typeof (w as ServerZeile).ct === "string" && typeof (w as ServerZeile).iv === "string";
 }
 
+/**
+ * Der Push-Lauf, zu dem ein 409 gehört: gibt die Wache ihn auf, gibt `freigabe` seine Abschnitte der Schleuse frei,
+ * und `gilt` sagt nein; dann ändert er nichts mehr (weder Zeilen noch Meta-Einträge, Ausgang oder Halt).
+ */
+export interface LaufWache {
+  freigabe: Promise<void>;
+  gilt(): boolean;
+}
+
+export const immer = (): boolean => true;
+
 /** Ein 409: beide Stände lesen und einen Konflikt öffnen, oder melden beziehungsweise anhalten. */
-export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, daten: Record<string, unknown>, freigabe?: Promise<void>): Promise<MpErgebnis | null> {
+export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, daten: Record<string, unknown>, lauf?: LaufWache): Promise<MpErgebnis | null> {
+  const freigabe = lauf?.freigabe;
+  const gilt = lauf ? () => lauf.gilt() : immer;
   const e = eintrag.wert;
   const ort = e.tabelle + "/" + e.id;
   const k = Array.isArray(daten.konflikte) ? (daten.konflikte as Array<{ id?: unknown; aktuelle?: unknown }>).find((x) => x && String(x.id) === e.id) : undefined;
@@ -74,6 +87,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     try {
       eigen = await zeileEntschluesseln(e, z.dek!, { ...ctx, version: e.zielVersion });
     } catch {
+      if (!gilt()) return null;
       melden({ art: "fehler", code: "OUTBOX_UNLESBAR", meldung: "Eigener Outbox-Eintrag " + ort + " ist nicht mehr entschlüsselbar." });
       return null;
     }
@@ -84,12 +98,15 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     if (!istServerZeile(fremdZeile)) throw new Error("keine Zeile");
     fremdObj = await zeileEntschluesseln(fremdZeile, z.dek!, { ...ctx, version: fremdVersion });
   } catch {
+    if (!gilt()) return null;
     z.fehler = "FREMDZEILE_UNLESBAR";
     protokollSicher("mehrplatz_fehler", "Fremdzeile nicht entschlüsselbar: " + ort + " v" + String(fremdZeile.version));
     const meldung = "Die Serverfassung von " + ort + " ließ sich nicht entschlüsseln (Schlüssel/Zuordnung). Abgleich angehalten.";
     melden({ art: "fehler", code: "FREMDZEILE_UNLESBAR", meldung });
     return { ok: false, fehler: "FREMDZEILE_UNLESBAR", meldung };
   }
+  // aufgegeben, während entschlüsselt wurde: ein neuerer Lauf entscheidet über den jetzigen Stand
+  if (!gilt()) return null;
   // eine echte Serverfassung unter der eigenen Basis ist ein stilles Zurücksetzen, kein Konflikt
   if (fremdVersion < e.basisVersion) {
     return rollbackErgebnis("Tabelle " + e.tabelle, "Zeile " + e.id + " in Version " + fremdVersion + " hinter der bestätigten Version " + e.basisVersion);
@@ -106,14 +123,16 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   // oder sie geht von ihr aus (sie gilt, der Eintrag geht); oder der Eintrag geht von ihr aus (vorgespult, auch eine
   // Löschung); sonst wird zusammengeführt
   const art = e.gehalten ? verwandt(fremdZeile, await herkunftLesen(z, e.tabelle, fremdZeile), e.gehalten.id, e.vorher) : null;
+  if (!gilt()) return null;
   // „gleich“ nur, wo auch der Inhalt gleich ist: der Verlaufswert allein kommt ungesiegelt vom Server
   const inhaltGleich = e.geloescht ? fremdGeloescht : !fremdGeloescht && gleichWert(eigen, fremdObj);
   const giltFremd = ((art === "gleich" && inhaltGleich) || art === "nachfahr") && e.gehalten?.gleich === true;
   if (giltFremd || art === "gleich" || art === "vorfahr") {
     await inSchleuse(async () => {
-      if (giltFremd) await neuereUebernehmen(z, eintrag, fremdZeile, fremdObj);
-      else await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht);
-    });
+      if (giltFremd) await neuereUebernehmen(z, eintrag, fremdZeile, fremdObj, gilt);
+      else await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt);
+    }, freigabe);
+    if (!gilt()) return null;
     await lokalSichern();
     await outboxStatusMelden();
     anstossenPlanen();
@@ -121,7 +140,8 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   }
   if (e.heilung && (e.geloescht || fremdGeloescht)) {
     // beim Heilen wieder gesendet, und eine Seite ist eine Löschung (oder beide): gelöscht ist endgültig, ohne Dialog
-    await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht), freigabe);
+    await inSchleuse(() => heilungGegenLoeschung(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt), freigabe);
+    if (!gilt()) return null;
     await lokalSichern();
     await outboxStatusMelden();
     anstossenPlanen();
@@ -129,17 +149,20 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
   }
   if ((e.geloescht || fremdGeloescht) && eigenesSenden(z, e, fremdZeile)) {
     // die Antwort auf ein früheres Senden (einer Löschung oder vor einer) ging verloren: der Eintrag geht von der eigenen Serverzeile aus
-    await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht), freigabe);
+    await inSchleuse(() => aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, fremdGeloescht, gilt), freigabe);
+    if (!gilt()) return null;
     await outboxStatusMelden();
     anstossenPlanen();
     return null;
   }
   const streitig = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
+  if (!gilt()) return null;
   if (streitig?.length === 0) {
-    if (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, freigabe)) return null;
+    if (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, freigabe, gilt)) return null;
     // nichts strittig, aber der Eintrag ist inzwischen eine Löschung oder fort: kein Dialog über einen alten Stand,
     // der nächste Push entscheidet über den jetzigen
     const jetzt = await outboxLesen(eintrag.schluessel);
+    if (!gilt()) return null;
     if (!gehoertZu(e, jetzt) || jetzt.geloescht) {
       anstossenPlanen();
       return null;
@@ -162,12 +185,14 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
  * Löschung. Löscht der Server, gilt das hier; löscht der Eintrag, geht er über die Serverfassung. Hat inzwischen eine
  * Person den Eintrag geändert, entscheidet der nächste Push wie sonst.
  */
-async function heilungGegenLoeschung(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean): Promise<void> {
+async function heilungGegenLoeschung(
+  z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean, gilt: () => boolean,
+): Promise<void> {
   const e = eintrag.wert;
   const jetzt = await outboxLesen(eintrag.schluessel);
-  if (!gehoertZu(e, jetzt) || jetzt.heilung !== true) return;
+  if (!gehoertZu(e, jetzt) || jetzt.heilung !== true || !gilt()) return;
   if (!fremdGeloescht) {
-    await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, false);
+    await aufServerstandHeben(z, eintrag, fremdZeile, fremdObj, false, gilt);
     return;
   }
   const cfg = tabelleFinden(z, e.tabelle);
@@ -183,10 +208,10 @@ async function heilungGegenLoeschung(z: SyncZustand, eintrag: AusgangZeile, frem
  * hält die Liste eine Änderung, die noch nicht eingereiht ist (etwa eine Löschung im Halt), sendet der Eintrag die
  * gehaltene Fassung nicht mehr unverändert: das Einreihen führt die Änderung in ihn, und der nächste Push entscheidet.
  */
-async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown): Promise<void> {
+async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, gilt: () => boolean): Promise<void> {
   const e = eintrag.wert;
   const jetzt = await outboxLesen(eintrag.schluessel);
-  if (!gehoertZu(e, jetzt) || jetzt.gehalten?.gleich !== true) return;
+  if (!gehoertZu(e, jetzt) || jetzt.gehalten?.gleich !== true || !gilt()) return;
   const cfg = tabelleFinden(z, e.tabelle);
   const liste = cfg ? gefuehrteZeilen(cfg) : null;
   const el = liste?.find((x) => !!x && typeof x === "object" && String((x as { id?: unknown }).id) === e.id);
@@ -196,6 +221,7 @@ async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZei
     return;
   }
   const vorher = vorherVerbinden(e.vorher, (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher);
+  if (!gilt()) return;
   if (cfg) await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremdObj as Record<string, unknown>, undefined, undefined, vorher);
   await outboxLoeschen(eintrag.schluessel);
   protokollSicher("mehrplatz_rollback", "Beim Heilen die neuere Fassung übernommen: " + e.tabelle + "/" + e.id + " v" + String(fremdZeile.version));
@@ -204,11 +230,12 @@ async function neuereUebernehmen(z: SyncZustand, eintrag: AusgangZeile, fremdZei
 
 /** Nichts strittig: zusammenführen ohne Dialog, unter der Schleuse; false, wenn inzwischen doch etwas strittig ist. */
 async function stillZusammenfuehren(
-  z: SyncZustand, eintrag: AusgangZeile, eigen: Record<string, unknown>, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, freigabe?: Promise<void>,
+  z: SyncZustand, eintrag: AusgangZeile, eigen: Record<string, unknown>, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, freigabe: Promise<void> | undefined,
+  gilt: () => boolean,
 ): Promise<boolean> {
   const e = eintrag.wert;
-  const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen, fremdZeile, fremdObj, null), freigabe);
-  if (!ok) return false;
+  const ok = await inSchleuse(() => zusammengefuehrtAblegen(z, eintrag, eigen, fremdZeile, fremdObj, null, gilt), freigabe);
+  if (!ok || !gilt()) return false;
   protokollSicher("mehrplatz_konflikt", "Ohne Dialog zusammengeführt: " + e.tabelle + "/" + e.id + " mit v" + String(fremdZeile.version) + " von " + schreiberBezeichnung(fremdZeile));
   await lokalSichern();
   await outboxStatusMelden();
@@ -219,19 +246,23 @@ async function stillZusammenfuehren(
 
 /**
  * Unter der Schleuse: der Meta-Eintrag auf die Serverzeile, der Eintrag auf ihre Version gehoben; sind beide
- * Löschungen, ist nichts mehr zu senden und der Eintrag geht. false, wenn der Eintrag nicht mehr da ist.
+ * Löschungen, ist nichts mehr zu senden und der Eintrag geht. false, wenn der Eintrag nicht mehr da ist (oder der
+ * Lauf nicht mehr `gilt`: dann ist nichts geschrieben, oder nur der Meta-Eintrag auf den Serverstand).
  */
-async function aufServerstandHeben(z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean): Promise<boolean> {
+async function aufServerstandHeben(
+  z: SyncZustand, eintrag: AusgangZeile, fremdZeile: ServerZeile, fremdObj: unknown, fremdGeloescht: boolean, gilt: () => boolean = immer,
+): Promise<boolean> {
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
   const pruef = fremdGeloescht ? null : await zeilenPruefsumme(z, e.tabelle, e.id, JSON.stringify(fremdObj));
   const fremdVorher = (await herkunftLesen(z, e.tabelle, fremdZeile))?.vorher;
   const meta: MetaEintrag = { version: fremdVersion, seq: String(fremdZeile.seq), geloescht: fremdGeloescht, ...(pruef ? { pruef } : {}), ...(typeof fremdZeile.kette === "string" ? { kette: fremdZeile.kette } : {}), ...eigenVermerk(z, fremdZeile) };
   if (fremdVorher?.length) meta.vorher = fremdVorher;
+  if (!gilt()) return false;
   await metaSchreiben(z.mandant, e.tabelle, e.id, meta);
   versionGesehen(z, e.tabelle, e.id, fremdVersion);
   const jetzt = await outboxLesen(eintrag.schluessel);
-  if (!gehoertZu(e, jetzt)) return false;
+  if (!gehoertZu(e, jetzt) || !gilt()) return false;
   if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);
   else await eintragRebasieren(z, eintrag.schluessel, { ...jetzt, vorher: vorherVerbinden(jetzt.vorher, mitSich(meta)) }, fremdVersion, fremdGeloescht ? undefined : fremdObj);
   return true;

@@ -236,7 +236,7 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     }
     // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
     if (a.status === 409 && z.dek) {
-      await schritt(z, l, konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>, l.aufgegeben));
+      await schritt(z, l, konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>, { freigabe: l.aufgegeben, gilt: () => zustand === z && z.replayLauf === l.nr }));
       return null;
     }
     if (a.status === 409) return null;

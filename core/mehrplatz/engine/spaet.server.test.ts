@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { anfrage, b64, einloggen, mandantMitAdmin, testServer, type TestServer } from "../../../mehrplatz-server/server.testhilfe";
 import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
+import { bis } from "./buero.testhilfe";
 import type { MpQuelle } from "./transport";
 
 type Zeilen = Array<Record<string, unknown>>;
@@ -40,6 +41,9 @@ interface Tor {
 
 interface Platz {
   p: Arbeitsplatz;
+  /** Verschlüsselung und 409-Behandlung dieses Arbeitsplatzes (aus seinem Modulgraphen) */
+  zeilenKrypto: typeof import("../grundlagen/zeilen");
+  konfliktstart: typeof import("./konfliktstart");
   v: Verbindung;
   tor: Tor;
   zeilen: Zeilen;
@@ -71,18 +75,13 @@ async function platz(zeilen: Zeilen = []): Promise<Platz> {
     },
   };
   const p = await arbeitsplatz(quelle);
+  const zeilenKrypto = await import("../grundlagen/zeilen");
+  const konfliktstart = await import("./konfliktstart");
   const aktivieren = () => p.engine.aktivieren({ mandant, kuerzel, dek: schluessel.dek, biKey: schluessel.biKey, tabellen: [tabelle("kunden", zeilen)] });
   expect(await aktivieren()).toMatchObject({ ok: true });
-  return { p, v, tor, zeilen, aktivieren };
+  return { p, zeilenKrypto, konfliktstart, v, tor, zeilen, aktivieren };
 }
 
-/** Bis `bedingung` gilt, nach jeder Runde der Ereignisschleife geprüft. */
-function bis(bedingung: () => boolean): Promise<void> {
-  return new Promise((fertig) => {
-    const pruefen = (): void => (bedingung() ? fertig() : void setImmediate(pruefen));
-    pruefen();
-  });
-}
 
 describe("Antworten einer alten Anmeldung", () => {
   it.each([
@@ -122,3 +121,65 @@ describe("Antworten einer alten Anmeldung", () => {
     expect(await a.p.engine.outboxAnzahl()).toBe(1);
   });
 });
+
+describe("ein aufgegebener Push-Lauf", () => {
+  it("dessen 409 erst nach dem neuen Lauf fertig behandelt ist, ändert nichts mehr: die inzwischen gelöschte Zeile bleibt fort", async () => {
+    const a = await platz([{ id: "k1", name: "Maier", telefon: "1" }]);
+    const b = await platz();
+    expect(b.zeilen).toEqual([{ id: "k1", name: "Maier", telefon: "1" }]);
+    b.p.stand.sendeZeiten.haengtMs = 1000;
+    // B ändert das Telefon, A den Namen und schiebt zuerst: Bs Push trifft auf v2, nichts ist strittig
+    b.zeilen[0] = { ...b.zeilen[0], telefon: "2" };
+    await b.p.speichern(true);
+    a.zeilen[0] = { ...a.zeilen[0], name: "Huber" };
+    await a.p.speichern(true);
+    expect(await a.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+
+    // im ersten Lauf wird das Lesen des eigenen Eintrags nach dem 409 erst viel später fertig
+    const echt = b.zeilenKrypto.zeileEntschluesseln;
+    let spaeter = (): void => {};
+    let haengt = false;
+    vi.spyOn(b.zeilenKrypto, "zeileEntschluesseln").mockImplementationOnce(async (...args) => {
+      haengt = true;
+      await new Promise<void>((r) => (spaeter = r));
+      return echt(...args);
+    });
+    const behandlungen: Array<Promise<unknown>> = [];
+    const starten = b.konfliktstart.konfliktStarten;
+    vi.spyOn(b.konfliktstart, "konfliktStarten").mockImplementation((...args) => {
+      const r = starten(...args);
+      behandlungen.push(r);
+      return r;
+    });
+    const erster = b.p.engine.MehrplatzSync.anstossen();
+    await bis(() => haengt);
+    // die Wache gibt ihn auf; der neue Lauf führt zusammen und schiebt
+    await vi.advanceTimersByTimeAsync(1000);
+    await erster;
+    await bis(() => b.p.stand.zustand?.replayLaeuft === false);
+    expect(await b.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(b.zeilen).toEqual([{ id: "k1", name: "Huber", telefon: "2" }]);
+    // dann löscht die Person die Zeile, die Löschung ist bestätigt
+    b.zeilen.splice(0);
+    await b.p.speichern(true);
+    expect(await b.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const metaVorher = await b.p.speicher.metaLesen(mandant, "kunden", "k1");
+    expect(metaVorher).toMatchObject({ version: 4, geloescht: true });
+
+    // erst jetzt wird der aufgegebene Lauf fertig
+    const ab = b.p.ereignisse.length;
+    spaeter();
+    await behandlungen[0];
+    // was sie anstieße, ist auch gelaufen
+    await vi.advanceTimersByTimeAsync(100);
+    await bis(() => b.p.stand.zustand?.replayLaeuft === false);
+    expect(b.zeilen).toEqual([]);
+    expect(await b.p.speicher.metaLesen(mandant, "kunden", "k1")).toEqual(metaVorher);
+    expect(await b.p.engine.outboxAnzahl()).toBe(0);
+    expect(b.p.ereignisse.slice(ab).filter((e) => e.art === "konflikt" || e.art === "angewendet")).toEqual([]);
+    expect(b.p.engine.zustandInfo()).toMatchObject({ fehler: null, konfliktOffen: false });
+    await b.p.speichern(true);
+    expect(await b.p.engine.outboxAnzahl()).toBe(0);
+  });
+});
+
