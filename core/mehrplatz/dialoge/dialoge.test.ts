@@ -12,6 +12,8 @@ import { dialogSchliessen, fehlerDialog } from "../../grund/dialog";
 import { konflikteErstellen, type KonfliktSicht } from "../oberflaeche/konflikte";
 import { stilleUmgebung } from "../oberflaeche/konflikte.testhilfe";
 import { dlgSchluessel, kvLoeschen, kvSchreiben, mp, mpZuruecksetzen } from "../oberflaeche/seitenzustand";
+import { konfliktDialogHtml } from "./konfliktdialog";
+import type { Konflikt } from "../engine/konfliktstart";
 
 function bruecke(status: Record<string, unknown>): void {
   zavShellSetzen({ mehrplatz: { anfrage: async () => ({ ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN" }), status: async () => status, abo: () => undefined } } as never);
@@ -209,5 +211,23 @@ describe("Identität des Servers prüfen", () => {
     const reihe = document.getElementById("mpFingerOk")!.parentElement!;
     expect(reihe.previousElementSibling?.id).toBe("mpFingerFehler");
     expect(document.querySelector("#sperreInhalt h2")!.nextElementSibling?.tagName).toBe("P");
+  });
+});
+
+describe("Konfliktdialog über den ganzen Satz", () => {
+  const k = (eigenGeloescht: boolean, fremdGeloescht: boolean): Konflikt => ({
+    tabelle: "kunden", id: "k1", eigen: eigenGeloescht ? null : { id: "k1", name: "von B" }, eigenGeloescht,
+    fremd: fremdGeloescht ? null : { id: "k1", name: "von A" }, fremdGeloescht, streitig: null,
+    fremdInfo: { version: 2, updated_by: "anna", updated_geraet: "A1", updated_at: "2027-01-01T10:00:00.000Z" },
+    fremdeUebernehmen: async () => undefined, meineSpeichern: async () => undefined,
+  });
+  it.each([
+    { fall: "der Server löschte", eigen: false, fremd: true, sagt: true },
+    { fall: "die Person löschte", eigen: true, fremd: false, sagt: false },
+  ])("$fall: „Fremde Änderung übernehmen“ sagt, ob eine Löschung seit dem Hinweis bleibt", ({ eigen, fremd, sagt }) => {
+    document.getElementById("sperreInhalt")!.innerHTML = konfliktDialogHtml(k(eigen, fremd));
+    const text = Array.from(document.querySelectorAll("#sperreInhalt p.hinweis")).map((p) => p.textContent ?? "").find((t) => t.startsWith("Fremde Änderung übernehmen"));
+    expect(text).toContain("Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.");
+    expect(text?.includes("Haben Sie den Datensatz seitdem gelöscht, bleibt er gelöscht.")).toBe(sagt);
   });
 });

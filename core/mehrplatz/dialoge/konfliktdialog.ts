@@ -69,7 +69,9 @@ export function konfliktDialogHtml(k: Konflikt): string {
       : `<p class="hinweis"><b>Meine Version speichern:</b> Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz ` +
         `werden mitgespeichert. Der Stand von ${schreiber} wird überschrieben (protokolliert).</p>` +
         `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Der Serverstand ersetzt Ihren Stand vollständig. ` +
-        `<b>Achtung: Auch Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.</b></p>`) +
+        `<b>Achtung: Auch Ihre seit dem Konflikthinweis gemachten Änderungen an diesem Datensatz gehen dabei verloren.</b>` +
+        (k.eigenGeloescht ? "" : ` Haben Sie den Datensatz seitdem gelöscht, bleibt er gelöscht.`) +
+        `</p>`) +
     `<p class="hinweis">Solange der Konflikt offen ist, ist dieser Datensatz für die Bearbeitung gesperrt und es werden keine ` +
     `weiteren Änderungen übertragen.</p>` +
     // die Knöpfe unter ihrer Erklärung

@@ -89,9 +89,7 @@ export async function zusammengefuehrtAblegen(
   if (gleichWert(ergebnis, fremd)) {
     // nichts Eigenes bleibt übrig: die Serverzeile gilt, was lokal seit dem Einreihen dazukam, bleibt darüber
     const lokal = listenSatz(cfg, e.id);
-    const vorher = vorherVerbinden((aktuell ?? e).vorher, fremdVorher);
-    if (lokalGeloescht(z, cfg, e.id, lokal)) await serverstandVermerken(z, e.tabelle, e.id, fremdZeile, fremd, vorher);
-    else await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremd, undefined, undefined, vorher);
+    await serverfassungAnwenden(z, cfg, fremdZeile, fremd, vorherVerbinden((aktuell ?? e).vorher, fremdVorher));
     if (lokal && !gleichWert(lokal, eigen)) listenSatzSetzen(cfg, e.id, zusammenfuehren(eigen, lokal, fremd).satz);
     if (aktuell) await outboxLoeschen(eintrag.schluessel);
     return true;
@@ -124,6 +122,17 @@ export async function zusammengefuehrtAblegen(
     console.warn("Mehrplatz-Sync: nachAnwendung von " + cfg.name + " fehlgeschlagen:", err);
   }
   return true;
+}
+
+/**
+ * Übernimmt die Serverfassung einer Zeile, über die ein 409 entschied. Hat eine Person die Zeile inzwischen gelöscht,
+ * ohne dass das schon eingereiht ist, kommt eine lebende Serverfassung nicht zurück in die Liste: sie wird nur der
+ * Stand der Zeile, und die Löschung geht von ihr aus.
+ */
+export async function serverfassungAnwenden(z: SyncZustand, cfg: TabellenBeschreibung, fremdZeile: ServerZeile, fremd: Satz, vorher?: string[]): Promise<void> {
+  const id = String(fremdZeile.id);
+  if (fremdZeile.geloescht !== true && lokalGeloescht(z, cfg, id, listenSatz(cfg, id))) await serverstandVermerken(z, cfg.name, id, fremdZeile, fremd, vorher);
+  else await fernAnwendenEntschluesselt(z, cfg, fremdZeile, fremd, undefined, undefined, vorher);
 }
 
 /**

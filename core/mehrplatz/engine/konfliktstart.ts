@@ -5,7 +5,7 @@ import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
 import { rollbackErgebnis } from "./rueckschrittwache";
 import { eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
-import { eigenesSenden, gehoertZu, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
+import { eigenesSenden, gehoertZu, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
@@ -358,7 +358,8 @@ function konfliktBauen(
       await freigebenBeiFehler(() =>
         inSchleuse(async () => {
           const cfg = tabelleFinden(z, e.tabelle);
-          if (cfg) await fernAnwendenEntschluesselt(z, cfg, zeile, obj as Record<string, unknown>);
+          // eine Löschung der Person seit dem Konflikthinweis bleibt, auch über eine lebende Serverfassung
+          if (cfg) await serverfassungAnwenden(z, cfg, zeile, obj as Record<string, unknown>);
           if (gehoertZu(e, await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
         }),
       );

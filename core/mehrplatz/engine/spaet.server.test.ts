@@ -8,6 +8,7 @@ import { serverQuelle, type Verbindung } from "./serverquelle.testhilfe";
 import { arbeitsplatz, mandantSchluessel, tabelle, type Arbeitsplatz, type Schluessel } from "./sync.testhilfe";
 import { bis } from "./buero.testhilfe";
 import type { MpQuelle } from "./transport";
+import type { Konflikt } from "./konfliktstart";
 
 type Zeilen = Array<Record<string, unknown>>;
 
@@ -183,3 +184,47 @@ describe("ein aufgegebener Push-Lauf", () => {
   });
 });
 
+
+describe("Fremde übernehmen über den ganzen Satz", () => {
+  it.each([
+    { fall: "eine Löschung der Person nach dem Konflikthinweis bleibt und geht hinaus", loeschen: true, erwartet: [] },
+    { fall: "ohne Löschung gilt die jetzige Serverfassung", loeschen: false, erwartet: [{ id: "k1", name: "Maier", telefon: "von C" }] },
+  ])("der Server hielt erst eine Löschung, inzwischen wieder die Zeile: $fall", async ({ loeschen, erwartet }) => {
+    const a = await platz([{ id: "k1", name: "Maier", telefon: "" }]);
+    const b = await platz();
+    const c = await platz();
+    // B und C ändern, ohne zu schieben; A löscht und schiebt: v2 ist eine Löschung
+    b.zeilen[0] = { ...b.zeilen[0], name: "von B" };
+    await b.p.speichern(true);
+    c.zeilen[0] = { ...c.zeilen[0], telefon: "von C" };
+    await c.p.speichern(true);
+    a.zeilen.splice(0);
+    await a.p.speichern(true);
+    expect(await a.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    const konflikte: Konflikt[] = [];
+    b.p.engine.MehrplatzSync.konfliktBehandler((k: Konflikt) => konflikte.push(k));
+    await b.p.engine.MehrplatzSync.anstossen();
+    expect(konflikte).toHaveLength(1);
+    expect(konflikte[0]).toMatchObject({ fremdGeloescht: true, streitig: null });
+
+    // C behält seine Fassung gegen die Löschung: v3 lebt wieder
+    const cKonflikte: Konflikt[] = [];
+    c.p.engine.MehrplatzSync.konfliktBehandler((k: Konflikt) => cKonflikte.push(k));
+    await c.p.engine.MehrplatzSync.anstossen();
+    await cKonflikte[0]!.meineSpeichern();
+    expect(await c.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+
+    // bei offenem Dialog löscht die Person in B die Zeile (noch nicht gespeichert), dann nimmt sie die fremde Fassung
+    if (loeschen) b.zeilen.splice(0);
+    await konflikte[0]!.fremdeUebernehmen();
+    expect(b.zeilen).toEqual(erwartet);
+    await b.p.speichern(true);
+    expect(await b.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(konflikte).toHaveLength(1);
+    for (const p of [a, b, c]) {
+      await p.p.engine.MehrplatzSync.abgleichen();
+      expect(p.zeilen).toEqual(erwartet);
+      expect(await p.p.speicher.metaLesen(mandant, "kunden", "k1")).toMatchObject(loeschen ? { version: 4, geloescht: true } : { version: 3, geloescht: false });
+    }
+  });
+});
