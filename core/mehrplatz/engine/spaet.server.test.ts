@@ -228,3 +228,60 @@ describe("Fremde übernehmen über den ganzen Satz", () => {
     }
   });
 });
+
+/**
+ * Hält die Sync-Datenbank mit einer eigenen Verbindung besetzt, wie es die Dialoge oder die Übernahme mit ihren eigenen
+ * Verbindungen tun können: eine Schreibtransaktion auf kv, die Anfrage um Anfrage offen bleibt. Gibt das Loslassen.
+ */
+async function speicherHalten(fabrik: IDBFactory): Promise<() => Promise<void>> {
+  const db = await new Promise<IDBDatabase>((fertig, scheitern) => {
+    const o = fabrik.open("zav-mehrplatz-sync", 1);
+    o.onsuccess = () => fertig(o.result);
+    o.onerror = () => scheitern(o.error);
+  });
+  const tx = db.transaction("kv", "readwrite");
+  const ende = new Promise<void>((r) => (tx.oncomplete = () => r()));
+  let halten = true;
+  const weiter = (): void => {
+    if (halten) tx.objectStore("kv").get("halt").onsuccess = weiter;
+  };
+  weiter();
+  return async () => {
+    halten = false;
+    await ende;
+    db.close();
+  };
+}
+
+describe("eine Bestätigung, die im Speicher hängt", () => {
+  it("bleibt hinter ihr, was neuere Läufe schreiben: der Meta-Eintrag steigt nur, die nächste Änderung geht ohne Konflikt hinaus", async () => {
+    const a = await platz([{ id: "k1", name: "Eins" }]);
+    a.p.stand.sendeZeiten.haengtMs = 1000;
+    a.zeilen[0] = { id: "k1", name: "Zwei" };
+    await a.p.speichern(true);
+    a.tor.zu("/api/v1/push");
+    void a.p.engine.MehrplatzSync.anstossen();
+    await bis(() => a.tor.wartet);
+    const loslassen = await speicherHalten(a.p.fabrik);
+    // die Antwort kommt, ihre Bestätigung hängt im Speicher; die Wache gibt den Lauf auf, mehrmals
+    const bestaetigt = vi.spyOn(a.p.speicher, "bestaetigungSchreiben");
+    a.tor.auf();
+    await bis(() => bestaetigt.mock.calls.length > 0);
+    const lauf = a.p.stand.zustand!.replayLauf;
+    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(1000);
+    expect(a.p.stand.zustand!.replayLauf).toBeGreaterThan(lauf);
+    await loslassen();
+    await bis(() => a.p.stand.zustand?.replayLaeuft === false);
+    expect(await a.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(await a.p.speicher.metaLesen(mandant, "kunden", "k1")).toMatchObject({ version: 2 });
+    const konflikte: unknown[] = [];
+    a.p.engine.MehrplatzSync.konfliktBehandler((k: unknown) => konflikte.push(k));
+    a.zeilen[0] = { id: "k1", name: "Drei" };
+    await a.p.speichern(true);
+    expect(await a.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
+    expect(await a.p.speicher.metaLesen(mandant, "kunden", "k1")).toMatchObject({ version: 3 });
+    expect(konflikte).toEqual([]);
+    const b = await platz();
+    expect(b.zeilen).toEqual([{ id: "k1", name: "Drei" }]);
+  });
+});
