@@ -219,15 +219,19 @@ export async function eintragBasis(z: SyncZustand, wert: AusgangEintrag): Promis
 
 /**
  * Hebt einen Eintrag auf eine bestätigte Serverversion; der Aufrufer hält die Schleuse. `basis` ist der Inhalt dieser
- * Version (das Bestätigte oder die Serverzeile); ohne ihn ist der Basisstand danach unbekannt.
+ * Version (das Bestätigte oder die Serverzeile); ohne ihn ist der Basisstand danach unbekannt. Gilt der Push-Lauf des
+ * Aufrufers nicht mehr (`gilt`), wenn alles gerechnet ist, bleibt der Eintrag, wie er war.
  */
-export async function eintragRebasieren(z: SyncZustand, schluessel: number, wert: AusgangEintrag, bestaetigteVersion: number, basis?: unknown): Promise<void> {
+export async function eintragRebasieren(
+  z: SyncZustand, schluessel: number, wert: AusgangEintrag, bestaetigteVersion: number, basis?: unknown, gilt: () => boolean = () => true,
+): Promise<void> {
   const dek = datenschluesselOderFehler(z);
   const ctx = { mandant: wert.mandant, tabelle: wert.tabelle, id: wert.id };
   const inhalt = wert.geloescht ? grabstein(wert.id) : await zeileEntschluesseln(wert, dek, { ...ctx, version: wert.zielVersion });
   const { iv, ct } = await zeileVerschluesseln(inhalt, dek, { ...ctx, version: bestaetigteVersion + 1 });
   const { basisCt: _c, basisIv: _i, basisVon: _v, ...rest } = wert;
   const b = basis === undefined || bestaetigteVersion < 1 ? {} : await basisVerschluesseln(z, wert.tabelle, wert.id, bestaetigteVersion, basis);
+  if (!gilt()) return;
   await outboxSetzen(schluessel, { ...rest, ...b, basisVersion: bestaetigteVersion, zielVersion: bestaetigteVersion + 1, ct, iv, t: new Date().toISOString() });
 }
 

@@ -62,7 +62,7 @@ export interface LaufWache {
   gilt(): boolean;
 }
 
-export const immer = (): boolean => true;
+const immer = (): boolean => true;
 
 /** Ein 409: beide Stände lesen und einen Konflikt öffnen, oder melden beziehungsweise anhalten. */
 export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, daten: Record<string, unknown>, lauf?: LaufWache): Promise<MpErgebnis | null> {
@@ -264,7 +264,7 @@ async function aufServerstandHeben(
   const jetzt = await outboxLesen(eintrag.schluessel);
   if (!gehoertZu(e, jetzt) || !gilt()) return false;
   if (jetzt.geloescht && fremdGeloescht) await outboxLoeschen(eintrag.schluessel);
-  else await eintragRebasieren(z, eintrag.schluessel, { ...jetzt, vorher: vorherVerbinden(jetzt.vorher, mitSich(meta)) }, fremdVersion, fremdGeloescht ? undefined : fremdObj);
+  else await eintragRebasieren(z, eintrag.schluessel, { ...jetzt, vorher: vorherVerbinden(jetzt.vorher, mitSich(meta)) }, fremdVersion, fremdGeloescht ? undefined : fremdObj, gilt);
   return true;
 }
 

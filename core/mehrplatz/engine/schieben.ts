@@ -284,6 +284,6 @@ async function abschliessen(
   if (z.replayLauf !== l.nr) return { weiter: false, ergebnis: null };
   // er geht nun vom Bestätigten aus, nicht mehr von einer beim Heilen gehaltenen Fassung
   const { gehalten: _g, ...weiter } = jetzt;
-  await eintragRebasieren(z, gesendet.schluessel, { ...weiter, vorher: mitSich(meta) }, version, bestaetigt);
+  await eintragRebasieren(z, gesendet.schluessel, { ...weiter, vorher: mitSich(meta) }, version, bestaetigt, () => z.replayLauf === l.nr);
   return { weiter: true, naechster: null };
 }
