@@ -355,16 +355,26 @@ function konfliktBauen(
       if (streitig) return gemischtEntscheiden("fremde");
       const zeile = geaendert ? jetzt.zeile : fremdZeile;
       const obj = geaendert ? jetzt.obj : fremdObj;
-      await freigebenBeiFehler(() =>
+      // eine Löschung der Person seit dem Konflikthinweis bleibt, auch über eine lebende Serverfassung: eingereiht geht
+      // sie von ihr aus, noch nicht eingereiht wird die Serverfassung nur der Stand der Zeile
+      const geloeschtBleibt = await freigebenBeiFehler(() =>
         inSchleuse(async () => {
+          const eigenJetzt = await outboxLesen(eintrag.schluessel);
+          if (!e.geloescht && gehoertZu(e, eigenJetzt) && eigenJetzt.geloescht) {
+            await aufServerstandHeben(z, eintrag, zeile, obj, zeile.geloescht === true);
+            return true;
+          }
           const cfg = tabelleFinden(z, e.tabelle);
-          // eine Löschung der Person seit dem Konflikthinweis bleibt, auch über eine lebende Serverfassung
           if (cfg) await serverfassungAnwenden(z, cfg, zeile, obj as Record<string, unknown>);
-          if (gehoertZu(e, await outboxLesen(eintrag.schluessel))) await outboxLoeschen(eintrag.schluessel);
+          if (gehoertZu(e, eigenJetzt)) await outboxLoeschen(eintrag.schluessel);
+          return false;
         }),
       );
       z.konflikt = null;
-      protokollSicher("mehrplatz_konflikt", "Fremde Änderung übernommen: " + e.tabelle + "/" + e.id + " v" + String(zeile.version) + " (zuletzt geändert von " + schreiberBezeichnung(zeile) + ")");
+      protokollSicher(
+        "mehrplatz_konflikt",
+        "Fremde Änderung übernommen" + (geloeschtBleibt ? ", die seither eingereihte Löschung bleibt" : "") + ": " + e.tabelle + "/" + e.id + " v" + String(zeile.version) + " (zuletzt geändert von " + schreiberBezeichnung(zeile) + ")",
+      );
       await lokalSichern();
       await outboxStatusMelden();
       anstossenPlanen();

@@ -187,8 +187,9 @@ describe("ein aufgegebener Push-Lauf", () => {
 
 describe("Fremde übernehmen über den ganzen Satz", () => {
   it.each([
-    { fall: "eine Löschung der Person nach dem Konflikthinweis bleibt und geht hinaus", loeschen: true, erwartet: [] },
-    { fall: "ohne Löschung gilt die jetzige Serverfassung", loeschen: false, erwartet: [{ id: "k1", name: "Maier", telefon: "von C" }] },
+    { fall: "eine Löschung der Person nach dem Konflikthinweis bleibt und geht hinaus", loeschen: "ungespeichert", erwartet: [] },
+    { fall: "eine schon eingereihte Löschung ebenso", loeschen: "gespeichert", erwartet: [] },
+    { fall: "ohne Löschung gilt die jetzige Serverfassung", loeschen: null, erwartet: [{ id: "k1", name: "Maier", telefon: "von C" }] },
   ])("der Server hielt erst eine Löschung, inzwischen wieder die Zeile: $fall", async ({ loeschen, erwartet }) => {
     const a = await platz([{ id: "k1", name: "Maier", telefon: "" }]);
     const b = await platz();
@@ -214,8 +215,9 @@ describe("Fremde übernehmen über den ganzen Satz", () => {
     await cKonflikte[0]!.meineSpeichern();
     expect(await c.p.engine.MehrplatzSync.anstossen()).toMatchObject({ ok: true, offen: 0 });
 
-    // bei offenem Dialog löscht die Person in B die Zeile (noch nicht gespeichert), dann nimmt sie die fremde Fassung
+    // bei offenem Dialog löscht die Person in B die Zeile, dann nimmt sie die fremde Fassung
     if (loeschen) b.zeilen.splice(0);
+    if (loeschen === "gespeichert") await b.p.speichern(true);
     await konflikte[0]!.fremdeUebernehmen();
     expect(b.zeilen).toEqual(erwartet);
     await b.p.speichern(true);
