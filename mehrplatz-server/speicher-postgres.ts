@@ -120,5 +120,16 @@ export async function postgresOeffnen(url: string, passwort?: string): Promise<S
     async schliessen() {
       await pool.end();
     },
+    // Zwei Schranken für den Planer: LATERAL mit LIMIT 1 (je id höchstens eine Zeile) zieht er nicht in einen Join
+    // zusammen, also je id ein eigener Griff; und Mandant und Tabelle kommen als Spalten von `k` (OFFSET 0 hält sie
+    // dort), nicht als Werte: so schätzt er die Zeilen eines Mandanten nach dem Durchschnitt. Kennte er die Werte,
+    // schätzte er einen Mandanten, den die Statistik noch nicht kennt, auf eine Zeile, und der Index nach seq sähe
+    // billiger aus als der Primärschlüssel.
+    zeilenZuIds: (mandant, tabelle, ids) => ({
+      von:
+        "(SELECT ?::text AS mandant, ?::text AS tabelle OFFSET 0) AS k CROSS JOIN unnest(?::text[]) AS w(id) " +
+        "CROSS JOIN LATERAL (SELECT * FROM zeilen WHERE mandant = k.mandant AND tabelle = k.tabelle AND id = w.id LIMIT 1) AS z",
+      werte: [mandant, tabelle, ids],
+    }),
   };
 }

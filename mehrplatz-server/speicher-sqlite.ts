@@ -78,5 +78,10 @@ export function sqliteOeffnen(datei: string): Speicher {
       await kette;
       db.close();
     },
+    // CROSS JOIN legt in SQLite die Reihenfolge fest: außen die ids, innen je id der Primärschlüssel
+    zeilenZuIds: (mandant, tabelle, ids) => ({
+      von: "json_each(?) AS w CROSS JOIN zeilen AS z ON z.mandant = ? AND z.tabelle = ? AND z.id = w.value",
+      werte: [JSON.stringify(ids), mandant, tabelle],
+    }),
   };
 }

@@ -2,7 +2,8 @@
 // Datenordner) und PostgreSQL (viele Mandanten in einer Datenbank). SQL steht mit „?“ als Platzhalter; jede Maschine
 // liefert ganze Zahlen der BIGINT-Spalten als bigint.
 
-export type Wert = string | number | bigint | boolean | null | Uint8Array;
+/** Eine Liste von Texten nimmt nur PostgreSQL an (als text[]); sie entsteht nur in seiner eigenen `zeilenZuIds`. */
+export type Wert = string | number | bigint | boolean | null | Uint8Array | readonly string[];
 export type Zeile = Record<string, unknown>;
 
 /**
@@ -29,6 +30,13 @@ export interface Speicher {
   /** Lesende Arbeit auf einem festen Stand. */
   lesen<T>(arbeit: (tx: Tx) => Promise<T>): Promise<T>;
   schliessen(): Promise<void>;
+  /**
+   * Der FROM-Teil „die Zeilen von `zeilen` zu diesen ids eines Mandanten und einer Tabelle“, Alias `z`, mit seinen
+   * Werten (sie stehen vor denen der übrigen Anweisung): je id ein Griff in den Primärschlüssel, gleich was der Planer
+   * über die Tabelle weiß. Mit `id IN (…)` wählte er auf einer frisch gefüllten Tabelle den Index nach seq und läse
+   * den ganzen Bestand des Mandanten. Die ids sind verschieden (sonst käme eine Zeile mehrfach).
+   */
+  zeilenZuIds(mandant: string, tabelle: string, ids: readonly string[]): { von: string; werte: Wert[] };
 }
 
 /** Das Schema beider Maschinen; `BLOB` wird je Maschine ersetzt. */

@@ -3,7 +3,7 @@
 // Reihenfolge der seq, und ein Pull überspringt nie eine Zeile, die mit kleinerer seq später sichtbar würde.
 import { createHash } from "node:crypto";
 import { BUENDEL_MAX, ID_MUSTER, SEITE_MAX, TABELLEN_MUSTER } from "./konstanten";
-import type { Tx, Zeile } from "./speicher";
+import type { Speicher, Tx, Zeile } from "./speicher";
 import { AntwortFehler, istBase64, eingabeFehler, istoZeit, JsonText, objekt, type Sitzung, type Umgebung } from "./umgebung";
 
 interface PushZeile {
@@ -86,9 +86,10 @@ class Konflikte extends AntwortFehler {
 }
 
 /** Die Zeilen der ids am Server je id; mit `bis` nur, was bis zu dieser seq geschrieben wurde. */
-async function zeilenLesen(tx: Tx, mandant: string, tabelle: string, ids: string[], bis?: bigint): Promise<Map<string, Zeile>> {
-  const sql = `SELECT id, version, roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id IN (${ids.map(() => "?").join(", ")})`;
-  const r = await (bis === undefined ? tx.alle(sql, [mandant, tabelle, ...ids]) : tx.alle(sql + " AND seq <= ?", [mandant, tabelle, ...ids, bis]));
+async function zeilenLesen(sp: Speicher, tx: Tx, mandant: string, tabelle: string, ids: string[], bis?: bigint): Promise<Map<string, Zeile>> {
+  const q = sp.zeilenZuIds(mandant, tabelle, ids);
+  const sql = `SELECT z.id, z.version, z.roh FROM ${q.von}`;
+  const r = await (bis === undefined ? tx.alle(sql, q.werte) : tx.alle(sql + " WHERE z.seq <= ?", [...q.werte, bis]));
   return new Map(r.map((z) => [String(z.id), z]));
 }
 
@@ -96,8 +97,8 @@ async function zeilenLesen(tx: Tx, mandant: string, tabelle: string, ids: string
 const basisPasst = (z: PushZeile, v: Zeile | undefined): boolean => (v ? Number(v.version) === z.version : z.version === 0);
 
 /** Die Konflikte der Zeilen gegen ihren Stand bis `bis`, in der Reihenfolge des Bündels, jede mit der Zeile am Server. */
-async function konflikteFinden(tx: Tx, mandant: string, tabelle: string, zeilen: PushZeile[], bis: bigint): Promise<Konflikte> {
-  const stand = await zeilenLesen(tx, mandant, tabelle, zeilen.map((z) => z.id), bis);
+async function konflikteFinden(sp: Speicher, tx: Tx, mandant: string, tabelle: string, zeilen: PushZeile[], bis: bigint): Promise<Konflikte> {
+  const stand = await zeilenLesen(sp, tx, mandant, tabelle, zeilen.map((z) => z.id), bis);
   const konflikte = zeilen
     .filter((z) => !basisPasst(z, stand.get(z.id)))
     .map((z) => ({ id: z.id, aktuelle: stand.has(z.id) ? JSON.parse(Buffer.from(stand.get(z.id)!.roh as Uint8Array).toString("utf8")) : null }));
@@ -128,9 +129,9 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
         s.mandant, tabelle, s.mandant, tabelle, zeilen.length,
       ]),
       pruefSeq === null ? undefined : ketteBei(tx, s.mandant, tabelle, pruefSeq),
-      geaendert.length ? zeilenLesen(tx, s.mandant, tabelle, geaendert.map((z) => z.id)) : new Map<string, Zeile>(),
+      geaendert.length ? zeilenLesen(u.speicher, tx, s.mandant, tabelle, geaendert.map((z) => z.id)) : new Map<string, Zeile>(),
     ]);
-    if (!geaendert.every((z) => basisPasst(z, vorhanden.get(z.id)))) throw await konflikteFinden(tx, s.mandant, tabelle, zeilen, stand);
+    if (!geaendert.every((z) => basisPasst(z, vorhanden.get(z.id)))) throw await konflikteFinden(u.speicher, tx, s.mandant, tabelle, zeilen, stand);
     const jetzt = istoZeit(u.jetzt());
     const werte: (string | bigint | number | null | Buffer)[] = [];
     const verlauf: (string | bigint)[] = [];
@@ -156,7 +157,7 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
       tx.ausfuehren(`INSERT INTO verlauf (mandant, tabelle, seq, kette) VALUES ` + zeilen.map(() => "(?, ?, ?, ?)").join(", "), verlauf),
     ]);
     // die übergangenen stehen mit einer seq bis zum Stand vor diesem Bündel; alles andere dieses Bündels passte schon
-    if (geschrieben !== zeilen.length) throw await konflikteFinden(tx, s.mandant, tabelle, zeilen.filter((z) => z.version === 0), stand);
+    if (geschrieben !== zeilen.length) throw await konflikteFinden(u.speicher, tx, s.mandant, tabelle, zeilen.filter((z) => z.version === 0), stand);
     return { uebernommen, maxSeq: stand + BigInt(zeilen.length), kette, ketteBeiPruef };
   });
   u.meldungen.aenderung(s.mandant, tabelle, ergebnis.maxSeq, s.tokenHash);
@@ -233,12 +234,12 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
   }
   return u.speicher.lesen(async (tx) => {
     const z = await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, tabelle]);
-    const spalten = nurStand ? "id, seq, version, geloescht" : "roh";
-    const wo = ids
-      ? { sql: `id IN (${ids.map(() => "?").join(", ") || "NULL"})`, werte: ids }
-      : { sql: "seq > ?", werte: [seit] };
-    const sql = `SELECT ${spalten} FROM zeilen WHERE mandant = ? AND tabelle = ? AND ${wo.sql} ORDER BY seq LIMIT ?`;
-    const werte = [s.mandant, tabelle, ...wo.werte, ids ? SEITE_MAX : limit + 1];
+    const spalten = nurStand ? "z.id, z.seq, z.version, z.geloescht" : "z.roh";
+    const q = ids
+      ? u.speicher.zeilenZuIds(s.mandant, tabelle, ids)
+      : { von: "zeilen AS z WHERE z.mandant = ? AND z.tabelle = ? AND z.seq > ?", werte: [s.mandant, tabelle, seit] };
+    const sql = `SELECT ${spalten} FROM ${q.von} ORDER BY z.seq LIMIT ?`;
+    const werte = [...q.werte, ids ? SEITE_MAX : limit + 1];
     const rows: Buffer[] = nurStand
       ? (await tx.alle(sql, werte)).map((r) =>
           Buffer.from(`{"id":${JSON.stringify(String(r.id))},"seq":"${String(r.seq)}","version":${Number(r.version)},"geloescht":${Number(r.geloescht) === 1}}`),

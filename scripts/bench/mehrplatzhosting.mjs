@@ -2,7 +2,8 @@
 // Mandanten, jeder mit eigenem Konto, eigener TLS-Verbindung und angemeldetem WebSocket, schieben je eine Zeile nach der
 // anderen und ziehen nach jeder Änderungsmeldung. Roh im selben Lauf (der Boden): dieselben Arbeitsplätze schicken
 // dieselben Anfragen an einen nackten TLS-Server, der jede ohne Arbeit beantwortet. Gedruckt werden Pushes je Sekunde
-// beider Wege und die Änderungsmeldungen je Push (ohne Bündeln wären es Arbeitsplätze − 1).
+// beider Wege und die Änderungsmeldungen je Push (ohne Bündeln wären es Arbeitsplätze − 1). Dazu je Maschine Züge nach
+// ids gleich nach dem Füllen eines neuen Mandanten, gegen dieselben Zeilen je id einzeln über den Primärschlüssel.
 import https from "node:https";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -24,10 +25,15 @@ const { postgresStarten } = require(partnerDatei);
 // die Speicherschicht des Servers selbst, für die Schritte, die jede Anfrage vorgeschrieben braucht
 const speicherDatei = zwischenDatei("bench-speicher");
 await build({
-  stdin: { contents: 'export { sqliteOeffnen } from "./mehrplatz-server/speicher-sqlite"; export { postgresOeffnen } from "./mehrplatz-server/speicher-postgres";', resolveDir: WURZEL, loader: "ts" },
+  stdin: {
+    contents:
+      'export { sqliteOeffnen } from "./mehrplatz-server/speicher-sqlite"; export { postgresOeffnen } from "./mehrplatz-server/speicher-postgres";' +
+      'export { pushen, ziehen } from "./mehrplatz-server/zeilen"; export { beendeteSitzungen } from "./mehrplatz-server/beendet";',
+    resolveDir: WURZEL, loader: "ts",
+  },
   bundle: true, platform: "node", format: "cjs", target: "node20", outfile: speicherDatei, external: ["pg", "better-sqlite3"], logLevel: "warning",
 });
-const { sqliteOeffnen, postgresOeffnen } = require(speicherDatei);
+const { sqliteOeffnen, postgresOeffnen, pushen, ziehen, beendeteSitzungen } = require(speicherDatei);
 
 /** Ein nackter TLS-Server: liest die Anfrage und antwortet eine kleine feste JSON-Antwort, ohne Arbeit. */
 async function bodenStarten() {
@@ -104,6 +110,46 @@ async function schritteRoh(speicher, pushes, zuege) {
   return { push: (t1 - t0) / pushes, zug: zuege ? (performance.now() - t1) / zuege : 0 };
 }
 
+/** So viele Zeilen bekommt der neue Mandant für die Züge nach ids; so viele ids fragt jeder Zug, so viele Züge. */
+const FRISCH_ZEILEN = PUSHES * 5;
+const FRISCH_IDS = 100;
+const FRISCH_ZUEGE = 200;
+
+/**
+ * Züge nach ids gleich nach dem Füllen eines neuen Mandanten (wie nach einer Datenübernahme, die ihren Bestand prüft):
+ * der Zug des Servers über seine Speicherschicht, ohne HTTP, gegen roh dieselben Zeilen je id einzeln über den
+ * Primärschlüssel, mit denselben übrigen Anweisungen des Zugs. Gibt ms je Zug beider Wege.
+ */
+async function frischNachIds(speicher) {
+  const nichts = () => undefined;
+  const u = {
+    speicher, jetzt: () => Date.now(), geheimnis: "g", codeHash: "c", protokoll: nichts, beendet: beendeteSitzungen(() => 0),
+    meldungen: { aenderung: nichts, kontoBeendet: nichts, geraetGesperrt: nichts, sitzungBeendet: nichts },
+  };
+  const s = { tokenHash: "t", mandant: "frisch", login: "anna", istAdmin: true, nurPwWechsel: false, geraetId: null, kuerzel: "A1", laeuftAb: Number.MAX_SAFE_INTEGER };
+  const ct = Buffer.alloc(760, 7).toString("base64");
+  for (let ab = 0; ab < FRISCH_ZEILEN; ab += 1000) {
+    const zeilen = Array.from({ length: Math.min(1000, FRISCH_ZEILEN - ab) }, (_, i) => ({ id: "k" + (ab + i), ct, iv: "AAAAAAAAAAAAAAAA", version: 0 }));
+    await pushen(u, s, { tabelle: "kunden", zeilen });
+  }
+  const fragen = Array.from({ length: FRISCH_ZUEGE }, (_, z) => Array.from({ length: FRISCH_IDS }, (_, i) => "k" + ((z * 7919 + i * 104729) % FRISCH_ZEILEN)));
+  const fragenOhneDoppel = fragen.map((f) => [...new Set(f)]);
+  const t0 = performance.now();
+  for (const ids of fragenOhneDoppel) await ziehen(u, s, { tabelle: "kunden", ids });
+  const t1 = performance.now();
+  for (const ids of fragenOhneDoppel) {
+    await speicher.lesen(async (tx) => {
+      const m = s.mandant;
+      await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [m, "kunden"]);
+      await Promise.all(ids.map((id) => tx.eine("SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id = ?", [m, "kunden", id])));
+      await tx.eine("SELECT kette FROM verlauf WHERE mandant = ? AND tabelle = ? AND seq = ?", [m, "kunden", BigInt(FRISCH_ZEILEN)]);
+      await tx.eine("SELECT epoche FROM wiederaufnahmen WHERE mandant = ?", [m]);
+      await tx.eine("SELECT siegel FROM wiederaufnahme_siegel WHERE mandant = ?", [m]);
+    });
+  }
+  return { programm: (t1 - t0) / FRISCH_ZUEGE, roh: (performance.now() - t1) / FRISCH_ZUEGE };
+}
+
 const zahl = (n, s = 0) => n.toLocaleString("de-AT", { maximumFractionDigits: s, minimumFractionDigits: s });
 const partner = await postgresStarten();
 const boden = await bodenStarten();
@@ -144,6 +190,12 @@ try {
           (rest >= 0 ? `der Server darüber (Sitzung, Prüfen, JSON, Protokoll, Meldungen) ${pro(rest)}` : `die Schritte einzeln zusammen ${zahl(-rest, 2)} ms mehr als gemessen: sie laufen zum Teil nebeneinander (TLS und JSON neben der Datenbank)`),
       );
     }
+    const frisch = maschine === "SQLite" ? sqliteOeffnen(path.join(spaeterEntfernen(tempOrdner("tandora-bench-hosting-frisch-")), "frisch.sqlite")) : await postgresOeffnen(await partner.datenbankAnlegen("hostingfrisch"));
+    const f = await frischNachIds(frisch).finally(() => frisch.schliessen());
+    zeile(`Mehrplatz-Hosting ${maschine}: Zug nach ${FRISCH_IDS} ids gleich nach dem Füllen eines neuen Mandanten mit ${zahl(FRISCH_ZEILEN)} Zeilen`, f.programm, f.roh, {
+      zielName: maschine === "SQLite" ? "mehrplatzhosting.ids.sqlite" : "mehrplatzhosting.ids.postgres",
+      zusatz: `roh je id einzeln über den Primärschlüssel, dazu die übrigen Anweisungen des Zugs; ${zahl(FRISCH_ZUEGE)} Züge`,
+    });
   }
 } finally {
   await boden.beenden();

@@ -83,6 +83,10 @@ export const ZIELE = {
       "mit synchronous_commit bestätigt, die Pushes einer Tabelle nacheinander unter der Sperre der Zählerzeile; die Anteile je Anfrage, im " +
       "selben Lauf gemessen, stehen darunter",
   },
+  // ein Zug nach ids auf dem frisch gefüllten Bestand eines neuen Mandanten gegen dieselben Zeilen je id einzeln über
+  // den Primärschlüssel: nie über den ganzen Bestand des Mandanten, auch wenn der Planer ihn noch nicht kennt
+  "mehrplatzhosting.ids.sqlite": { ziel: 1.5 },
+  "mehrplatzhosting.ids.postgres": { ziel: 1.5 },
   // ein Mandant, der laufend Sperren setzt und löst, hält die Anfragen eines anderen nicht auf
   "sperrbestand": { ziel: 1.5 },
   // Datenübernahme in den Mandanten gegen dieselben Zeilen und Dokumente, direkt mit den Bündel-Anfragen der Engine geschoben

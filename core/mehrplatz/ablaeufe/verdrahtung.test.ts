@@ -112,13 +112,12 @@ describe("Netzzustand", () => {
 describe("Statuschip", () => {
   it("zeigt bis zum ersten Verbindungsereignis „Verbindung wird geprüft …“", () => {
     aktivieren("A1");
-    m.verdrahtung.chipNetzpruefung();
-    const chip = document.getElementById("mpStatus")!;
-    expect(chip.textContent).toBe("Verbindung wird geprüft …");
-    expect(chip.classList.contains("offline")).toBe(true);
+    const bild = { klasse: "problem", text: "Mehrplatz verbunden" };
+    m.verdrahtung.chipNetzpruefung(bild);
+    expect(bild).toEqual({ klasse: "offline", text: "Verbindung wird geprüft …" });
     m.stand.melden({ art: "verbunden" });
-    chip.innerHTML = '<span class="mpPunkt"></span>Mehrplatz verbunden';
-    m.verdrahtung.chipNetzpruefung();
-    expect(chip.textContent).toBe("Mehrplatz verbunden");
+    const danach = { klasse: "", text: "Mehrplatz verbunden" };
+    m.verdrahtung.chipNetzpruefung(danach);
+    expect(danach).toEqual({ klasse: "", text: "Mehrplatz verbunden" });
   });
 });

@@ -24,20 +24,17 @@ export function ersatzbelegHinweis(): void {
 
 let dialoge: (SperrDialoge & { ereignis?(cb: (ev: { art?: unknown }) => void): unknown }) | null = null;
 
-/** Der Eintrag am Ende jeder Zeichnung des Statuschips: solange der Netzzustand offen ist, "Verbindung wird geprüft …". */
-export function chipNetzpruefung(): void {
+/** Der Eintrag vor jeder Zeichnung des Statuschips: solange der Netzzustand offen ist, "Verbindung wird geprüft …". */
+export function chipNetzpruefung(bild: { klasse: string; text: string }): void {
   try {
     // melden die Dialoge schon eine Verbindung, ist nichts mehr zu prüfen (die Hülle war vor der Anmeldung verbunden)
     if (vd.netzZustand !== "unbekannt" || !aktiv() || netzVerbunden()) return;
     const z = dialoge?.zustandInfo() ?? {};
     if (z.fehler || z.gesperrt || z.konfliktOffen) return;
-    const chip = document.getElementById("mpStatus");
-    if (!chip) return;
-    chip.classList.remove("problem");
-    chip.classList.add("offline");
-    chip.innerHTML = '<span class="mpPunkt"></span>Verbindung wird geprüft …';
+    bild.klasse = "offline";
+    bild.text = "Verbindung wird geprüft …";
   } catch {
-    // Die Zeichnung der Dialoge bleibt stehen
+    // das Bild der Dialoge bleibt stehen
   }
 }
 

@@ -10,7 +10,7 @@ import { anmeldenDialog, anmeldungOffen, entsperrenDialog } from "./anmeldedialo
 import { hauptdialogZeigen, mehrplatzDialog } from "./hauptdialog";
 import { transportEreignis } from "./huellenereignisse";
 import { ereignis, geraetIdErmitteln, mp, protokollSicher, senden, zustandInfo } from "../oberflaeche/seitenzustand";
-import { bandEntfernen, bandZeigen, doppelnummernPruefen, rollbackBandZeigen, statuszeileNachZeichnen } from "../oberflaeche/statuschip";
+import { bandEntfernen, bandZeigen, doppelnummernPruefen, rollbackBandZeigen, statuszeileBildAnpassen } from "../oberflaeche/statuschip";
 import { hauptdialogErgaenzen, konfliktDialogOeffnenHaken } from "./hauptdialog";
 import { sperrAnzeigeEreignis } from "./huellenereignisse";
 import { sperrenUndKonflikteErstellen, type SperrKonfliktZustand } from "./konfliktdialog";
@@ -87,8 +87,8 @@ export function mehrplatzDialogeEinhaengen(): void {
   nurAmServerEinhaengen();
   // Bearbeitungssperren, Kassenbeleg, Nummernvorschau; der Chip sagt "Verbindung wird geprüft …", solange nichts bekannt ist
   verdrahtungEinhaengen(MehrplatzDialoge);
-  statuszeileNachZeichnen.hinzufuegen("Netzprüfung", () => chipNetzpruefung());
-  statuszeileNachZeichnen.hinzufuegen("Datenübernahme", chipBeiOffenerUebernahme);
+  statuszeileBildAnpassen.hinzufuegen("Netzprüfung", chipNetzpruefung);
+  statuszeileBildAnpassen.hinzufuegen("Datenübernahme", chipBeiOffenerUebernahme);
   void MehrplatzDialoge.einstiegAktualisieren();
 }
 

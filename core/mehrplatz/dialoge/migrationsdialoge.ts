@@ -11,6 +11,7 @@ import { bestandsaufnahme, migrieren } from "../migration/migrationslauf";
 import { EXPORT_MIN_ZEICHEN, ohneUebernahmeAnschliessen, rueckwegExport, type Nachweis } from "../migration/rueckweg";
 import { berichtText } from "../migration/zaehlbericht";
 import { knopfLaufend } from "./dialogbausteine";
+import type { ChipBild } from "../oberflaeche/statuschip";
 
 const meldungVon = (r: { fehler?: unknown; meldung?: unknown }): string => String(r.meldung || r.fehler || "");
 
@@ -276,10 +277,10 @@ export function hauptdialogErgaenzen(): void {
 }
 
 /** Solange die Übernahme aussteht, läuft kein Abgleich: der Chip sagt das statt „verbunden“. */
-export function chipBeiOffenerUebernahme(chip: HTMLElement): void {
-  if (!mig.schleuseAktiv || chip.textContent !== "Mehrplatz verbunden") return;
-  chip.className = "offline";
-  chip.innerHTML = '<span class="mpPunkt"></span>' + escSicher(UEBERNAHME_OFFEN);
+export function chipBeiOffenerUebernahme(bild: ChipBild): void {
+  if (!mig.schleuseAktiv || bild.text !== "Mehrplatz verbunden") return;
+  bild.klasse = "offline";
+  bild.text = UEBERNAHME_OFFEN;
 }
 
 export const UEBERNAHME_OFFEN = "Datenübernahme steht aus – Abgleich angehalten";

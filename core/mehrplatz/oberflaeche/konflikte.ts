@@ -123,6 +123,19 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
       // ein Fehler beim Zeichnen ändert am Zustand nichts
     }
   };
+  // Der Fortschritt der Dokumente kommt je Stück und Schritt, bei einer Übernahme hunderte Male in der Sekunde: der
+  // Chip fragt danach höchstens einmal je Frame nach seinem Bild, mit dem Stand von dann
+  let chipImFrameVorgemerkt = false;
+  const chipImFrame = (): void => {
+    if (chipImFrameVorgemerkt) return;
+    chipImFrameVorgemerkt = true;
+    const danach = (): void => {
+      chipImFrameVorgemerkt = false;
+      chip();
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(danach);
+    else setTimeout(danach, 16);
+  };
 
   function syncEreignis(ev: { art?: unknown; [feld: string]: unknown }): void {
     try {
@@ -241,7 +254,7 @@ export function konflikteErstellen(mp: KonfliktSicht, u: KonfliktUmgebung) {
     } catch {
       // wie oben
     }
-    chip();
+    chipImFrame();
   }
 
   /** Der eine Konflikt-Rückruf der Engine. */

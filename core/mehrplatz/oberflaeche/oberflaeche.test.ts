@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zavShellSetzen } from "../../bruecke/bruecke";
 import { datenSetzen, datenLeerstruktur } from "../../speicher/zustand";
 import { cacheGueltig, fehlerText } from "./anmeldung";
-import { CHIP_ZAHL_TAKT_MS, ausgangMerken, bandZeigen, chipWahl, einstiegEinrichten, statuszeileAktualisieren, statuszeileNachZeichnen } from "./statuschip";
+import { CHIP_ZAHL_TAKT_MS, ausgangMerken, bandZeigen, chipWahl, einstiegEinrichten, statuszeileAktualisieren, statuszeileBildAnpassen } from "./statuschip";
 import { doppelteNummern } from "../ablaeufe/arbeitsplatznummern";
 import { entsperrDialogOeffnen, mehrplatzSperren } from "./entsperren";
 import { transportEreignis } from "../dialoge/huellenereignisse";
+import { konflikteErstellen } from "./konflikte";
+import { stilleUmgebung } from "./konflikte.testhilfe";
 import { mp, mpZuruecksetzen, offlineTtlTage, zustandInfo } from "./seitenzustand";
 
 const ruhe = { fehler: null, gesperrt: false, konflikt: null, letzteAbmeldeMeldung: null, online: true, outboxAnzahl: 0, anhangLauf: null };
@@ -177,10 +179,10 @@ describe("Seite", () => {
     expect(document.getElementById("mpStil")!.textContent).toMatch(/@media print\{\.mpBand,#mpStatus\{display:none!important\}\}/);
   });
 
-  it("Chip: Serverwerte maskiert, am Ende die Hakenliste; nach dem Abmelden fort", () => {
+  it("Chip: Serverwerte maskiert, vor dem Zeichnen die Hakenliste; nach dem Abmelden fort", () => {
     mitBruecke();
     const gesehen: string[] = [];
-    statuszeileNachZeichnen.hinzufuegen("test", (chip) => void gesehen.push(chip.textContent ?? ""));
+    statuszeileBildAnpassen.hinzufuegen("test", (bild) => void gesehen.push(bild.text));
     mp.zugang = { mandant: "0a1b2c3d", login: "a", istAdmin: false, kuerzel: "A1", schemaVersion: "1" };
     mp.fehler = "<img src=x>";
     statuszeileAktualisieren();
@@ -215,6 +217,44 @@ describe("Seite", () => {
     // nichts wartet mehr: das Bild bleibt
     vi.advanceTimersByTime(CHIP_ZAHL_TAKT_MS);
     expect(document.getElementById("mpStatus")!.textContent).toBe("Mehrplatz verbunden");
+  });
+
+  it.each([
+    ["zu je einem Stück", 1],
+    ["zu je vier Stücken", 4],
+  ])("Chip bei 200 Dokumenten %s: gezeichnet wird nur ein neues Bild, höchstens eines je Frame, am Ende das genaue", (_n, stuecke) => {
+    mitBruecke();
+    vi.useFakeTimers();
+    mp.zugang = { mandant: "0a1b2c3d", login: "a", istAdmin: false, kuerzel: "A1", schemaVersion: "1" };
+    mp.online = true;
+    statuszeileAktualisieren();
+    const chip = document.getElementById("mpStatus")!;
+    const { anhangEreignis } = konflikteErstellen(mp as never, { ...stilleUmgebung({ statuszeileAktualisieren }), konfliktDialogOeffnen: () => undefined });
+    const beobachter = new MutationObserver(() => undefined);
+    beobachter.observe(chip, { attributes: true, childList: true, subtree: true, characterData: true });
+    // die Meldungen des Hochladens wie vom Anhang-Abgleich, nach jeder siebten vergeht ein Frame (mitten in einem Dokument)
+    let meldungen = 0;
+    let frames = 0;
+    const melden = (id: string, phase: string, chunk: number): void => {
+      anhangEreignis({ art: "anhangFortschritt", id, richtung: "push", phase, chunk, gesamtChunks: stuecke });
+      if (++meldungen % 7 === 0) {
+        vi.advanceTimersToNextFrame();
+        frames++;
+      }
+    };
+    for (let d = 0; d < 200; d++) {
+      for (let i = 0; i < stuecke; i++) melden("anhang:d" + d, "verschluesseln", i + 1);
+      melden("anhang:d" + d, "uebertragen", stuecke);
+      melden("anhang:d" + d, "fertig", stuecke);
+    }
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(CHIP_ZAHL_TAKT_MS);
+    const schreiben = beobachter.takeRecords();
+    beobachter.disconnect();
+    expect(chip.textContent).toBe("Mehrplatz verbunden");
+    expect(chip.className).toBe("");
+    // ein Bild: Klasse und Inhalt, also höchstens zwei Änderungen; ein Dokument aus einem Stück ändert das Bild nie
+    expect(schreiben.length).toBeLessThanOrEqual(stuecke === 1 ? 0 : 2 * (frames + 1));
   });
 
   it("Hüllenereignisse: Sitzungsende ohne Meldung, getrennt lässt Sperren stehen und meldet einmal", () => {

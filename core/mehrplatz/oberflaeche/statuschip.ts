@@ -8,8 +8,17 @@ import { daten } from "../../speicher/zustand";
 import { aktiv as engineAktiv } from "../engine/engine";
 import { dlgSchluessel, kvLesen, kvLoeschen, kvSchreiben, mp, verfuegbar, zeitAnzeige, type MpZustand } from "./seitenzustand";
 
-/** Nach jedem Zeichnen des Chips, mit dem Chip: spätere Module ändern Text oder Klasse (z. B. solange die Verbindung geprüft wird). */
-export const statuszeileNachZeichnen = new HakenListe<[HTMLElement]>("mehrplatzStatuszeile", { geschuetzt: true });
+/** Was der Chip zeigt: die Klasse (leer, "offline" oder "problem") und der Text neben dem Punkt. */
+export interface ChipBild {
+  klasse: string;
+  text: string;
+}
+
+/**
+ * Nach der Wahl des Bildes, vor dem Zeichnen: spätere Module ändern Text oder Klasse (z. B. solange die Verbindung
+ * geprüft wird). Sie ändern das Bild, nicht den Chip, damit er nur zeichnet, was sich am Ende geändert hat.
+ */
+export const statuszeileBildAnpassen = new HakenListe<[ChipBild]>("mehrplatzStatuszeile", { geschuetzt: true });
 
 /** Öffnet den Hauptdialog; der Dialogteil trägt sich beim Einhängen ein. */
 export const hauptdialogOeffnen = new HakenListe("mehrplatzHauptdialogOeffnen", { geschuetzt: true });
@@ -237,8 +246,9 @@ function chipUhrAus(): void {
 }
 
 /**
- * Zeichnet den Chip neu; endet mit den Einträgen von `statuszeileNachZeichnen`. Ändert sich nur die Zahl und ist das
- * letzte Bild jünger als `CHIP_ZAHL_TAKT_MS`, kommt das neue Bild mit dem Takt, mit dem Stand von dann.
+ * Zeichnet den Chip neu, wenn sich sein Bild geändert hat (nach den Einträgen von `statuszeileBildAnpassen`), und
+ * schreibt dann nur, was anders ist. Ändert sich nur die Zahl und ist das letzte Bild jünger als `CHIP_ZAHL_TAKT_MS`,
+ * kommt das neue Bild mit dem Takt, mit dem Stand von dann.
  */
 export function statuszeileAktualisieren(): void {
   try {
@@ -249,9 +259,14 @@ export function statuszeileAktualisieren(): void {
       chip?.remove();
       return;
     }
-    stilSicherstellen();
-    const { klasse, text } = chipWahl(mp);
-    const bild = klasse + "|" + text;
+    const neu = chipWahl(mp);
+    statuszeileBildAnpassen.ausfuehrenSofort(neu);
+    const bild = neu.klasse + "|" + neu.text;
+    if (chip && bild === chipBild.gezeigt) {
+      // steht schon da; ein Takt für eine Zahl dazwischen ist hinfällig
+      chipUhrAus();
+      return;
+    }
     const jetzt = performance.now();
     if (chip && nurZahlAnders(chipBild.gezeigt, bild) && jetzt - chipBild.zuletztMs < CHIP_ZAHL_TAKT_MS) {
       chipBild.uhr ??= setTimeout(() => {
@@ -261,6 +276,7 @@ export function statuszeileAktualisieren(): void {
       return;
     }
     chipUhrAus();
+    stilSicherstellen();
     if (!chip) {
       chip = document.createElement("div");
       chip.id = "mpStatus";
@@ -268,11 +284,11 @@ export function statuszeileAktualisieren(): void {
       chip.addEventListener("click", () => hauptdialogOeffnen.ausfuehrenSofort());
       document.body.appendChild(chip);
     }
-    chip.className = klasse;
-    chip.innerHTML = '<span class="mpPunkt"></span>' + esc(text);
+    if (chip.className !== neu.klasse) chip.className = neu.klasse;
+    const html = '<span class="mpPunkt"></span>' + esc(neu.text);
+    if (chip.innerHTML !== html) chip.innerHTML = html;
     chipBild.gezeigt = bild;
     chipBild.zuletztMs = jetzt;
-    statuszeileNachZeichnen.ausfuehrenSofort(chip);
   } catch {
     // der Chip ist nur Anzeige
   }
