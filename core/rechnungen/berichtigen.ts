@@ -4,6 +4,7 @@
 // ausgegebenen Rechnung bieten je Unterschied einen Knopf: Nachtragsrechnung bei mehr, Gutschrift bei weniger,
 // Gutschrift und neue Rechnung bei einem anderen Zahler laut Vertrag, der Knopflauf für Rechnungen, die noch fehlen.
 // Jeder Knopf prüft beim Klick, was dann zu tun ist. Keine Rechnung wird geändert.
+import { dienstAnmelden } from "../grund/dienste";
 import { esc, eur, iso } from "../grund/format";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
@@ -491,6 +492,17 @@ export async function berichtigungenZeigen(): Promise<void> {
   } else if (aktuelleAnsicht() === "start") await dashboardStueckweise(pauseNachFrist(LADEN_FRIST_MS));
 }
 
+/**
+ * Nach Änderungen, die ein anderer Arbeitsplatz hereinbringt (Rechnungen, Verträge, Einsätze, Zahlungen …): Kasten und
+ * Angebot des offenen Editors oder die Startseite, wo sie gerade stehen; die Liste zeichnet der Nachlauf ihrer Tabelle.
+ */
+export function berichtigungenAuffrischen(): void {
+  if (aktuelleAnsicht() === "rechnungen") {
+    kastenZeichnen();
+    ausgegebenAuffrischen();
+  } else if (aktuelleAnsicht() === "start") void dashboardStueckweise(pauseNachFrist(LADEN_FRIST_MS)).catch((e: unknown) => console.warn("Rechnungen berichtigen: Startseite:", e));
+}
+
 let eingehaengt = false;
 
 /** Karte der Startseite, Kasten der Liste, Hüllen beider Läufe; vor der Vorschau einhängen, damit sie außen liegt. */
@@ -499,6 +511,7 @@ export function berichtigenEinhaengen(): void {
   eingehaengt = true;
   // ihr Probelauf rechnet, wenn die Startseite steht, nicht auf dem Weg dorthin
   startseitenKartenImLeerlauf.hinzufuegen("Rechnungen berichtigen", berichtigenKarte);
+  dienstAnmelden("berichtigungenAuffrischen", berichtigungenAuffrischen);
   const box = document.getElementById(KASTEN_ID);
   box?.addEventListener("click", (e) => void klick(e));
   document.getElementById("reAusgegeben")?.addEventListener("click", (e) => void klick(e));

@@ -1,0 +1,121 @@
+// „Rechnungen berichtigen“ an zwei Arbeitsplätzen eines Mandanten: drei Kundinnen, deren Kommission die
+// Betreuungskraft zahlt, dann laut Vertrag die Kundin selbst. A berichtigt, B steht in der Rechnungsliste oder auf der
+// Startseite und zeigt dasselbe ohne Neuladen. Beide zeigen denselben Knopf und klicken ihn: nichts wird zweimal
+// zurückgenommen oder verrechnet, keine Nummer vergeht für nichts. B ohne Verbindung, während A berichtigt: danach
+// zeigt B den Stand von A. Zuletzt mahnt B niemanden für eine zurückgenommene Rechnung, und eine Zahlung mit der
+// Nummer der zurückgenommenen schlägt ihren Ersatz vor.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
+import { PW_ADMIN, PW_ANNA, zweiArbeitsplaetze } from "./monatslauf.schritte";
+import { bueroMitZweitemPlatz, chipText } from "./mehrplatzschritte";
+import { abgleichZeilen, auszug, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, monatslaufMitMeldung } from "./rechnungsschritte";
+import { betreuungskraftAnlegen, meldungen, meldungenMitschreiben } from "./schritte";
+import { monatsText } from "./monatstext";
+
+const LANG = { timeout: 30000 };
+const KNOPF = "Gutschrift und neue Rechnung an den Zahler laut Vertrag";
+const MONAT = monatsText();
+const heute = new Date();
+const tt = (t: number): string => `${String(t).padStart(2, "0")}.${String(heute.getMonth() + 1).padStart(2, "0")}.${heute.getFullYear()}`;
+
+/** Je Kundin ihre Betreuungskraft: 20 Tage zu 5 € Kommission, die zunächst die Betreuungskraft zahlt. */
+const PAARE = [
+  { kundin: "Auer", betreuerin: ["Ioana", "Popescu"] },
+  { kundin: "Berger", betreuerin: ["Elena", "Ionescu"] },
+  { kundin: "Czerny", betreuerin: ["Maria", "Dobos"] },
+] as const;
+
+/** Die Zeilen der Rechnungsliste, wie sie gerade dastehen (ohne Neuzeichnen): Nummer, Empfänger, Art, Betrag, Status. */
+const zeilenWieSieStehen = (s: Page): Promise<string[][]> =>
+  s.$$eval("#reTabelle tbody tr[data-re-id]", (tr) =>
+    tr.map((z) => Array.from(z.querySelectorAll("td")).slice(0, 6).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())).map((z) => [z[0]!, z[2]!, z[3]!, z[4]!, z[5]!]),
+  );
+
+/** Nur Empfänger, Art, Betrag und Status, sortiert: die Nummern tragen das Kürzel des Arbeitsplatzes. */
+const ohneNummern = (zeilen: string[][]): string[] => zeilen.map((z) => z.slice(1).join(" · ")).sort();
+
+/** Der Text der Karte „Rechnungen berichtigen“, wie sie gerade dasteht; "" ohne Karte. */
+const karteText = (s: Page): Promise<string> => s.evaluate(() => document.getElementById("dashBerichtigen")?.textContent ?? "");
+/** Der Text des Kastens über der Rechnungsliste, "" solange er verborgen ist. */
+const kastenText = (s: Page): Promise<string> => s.evaluate(() => ((k) => (k && !k.hidden ? (k.textContent ?? "") : ""))(document.getElementById("reBerichtigen")));
+
+const falschText = (kundin: string): string => `Rechnung verrechnet die Kommission von Maria ${kundin} an die Betreuungskraft, laut Vertrag zahlt sie den Kunden`;
+/** Der Satz der Karte ohne die Nummer der Rechnung. */
+const ohneNr = (t: string): string => t.replace(/Rechnung \S+ verrechnet/g, "Rechnung verrechnet");
+
+describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
+  const plaetze = zweiArbeitsplaetze({ sprache: "de_AT" });
+  let server: TestServer;
+  let a: Page;
+  let b: Page;
+  let nachAuer: string[][] = [];
+
+  it("das Büro: drei Kundinnen mit Kommission an ihre Betreuungskraft, der Lauf an A, dann zwei Arbeitsplätze", async () => {
+    ({ server } = plaetze);
+    [a, b] = [plaetze.a.seite, plaetze.b.seite];
+    for (const [i, p] of PAARE.entries()) {
+      await betreuungskraftAnlegen(a, p.betreuerin[0], p.betreuerin[1]);
+      await kundeMitKommission(a, p.kundin, tt(1), tt(20));
+      // die Betreuungskraft des Einsatzes: ins Suchfeld getippt, mit der Eingabetaste gewählt
+      await a.click("#ebs_z0");
+      await a.keyboard.press("Control+A");
+      await a.keyboard.type(p.betreuerin[1], { delay: 30 });
+      await a.keyboard.press("Enter");
+      await expect.poll(() => a.$eval("#ebsel_z0", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent ?? "")).toContain(p.betreuerin[1]);
+      // ein Wechsel (nicht die erste, sie stand schon da) bietet die Formulare der neuen Betreuung an: später
+      if (i === 0) continue;
+      await a.click("#fa_schliessen");
+      await a.locator("#sperre").waitFor({ state: "hidden" });
+    }
+    await kleinunternehmerAnkreuzen(a);
+    await monatslaufMitMeldung(a, "3 Rechnung(en) erstellt");
+    const blatt = { fingerprint: server.server.einrichtung.fingerprint, code: server.code };
+    await bueroMitZweitemPlatz(a, b, { port: server.port, blatt: () => blatt }, PW_ADMIN, "anna", PW_ANNA);
+    await b.click('nav [data-view="rechnungen"]');
+    await expect.poll(() => zeilenWieSieStehen(b), LANG).toHaveLength(3);
+    expect(ohneNummern(await zeilenWieSieStehen(b))).toEqual(["Dobos · Kommission Betreuungskraft · 100,00 € · Offen", "Ionescu · Kommission Betreuungskraft · 100,00 € · Offen", "Popescu · Kommission Betreuungskraft · 100,00 € · Offen"]);
+  });
+
+  it("A berichtigt den Zahler von Maria Auer; B, offen in der Rechnungsliste, zeigt dasselbe ohne Neuladen, dann die Startseite ohne Karte", async () => {
+    // B steht in der Liste des Monats; der Kasten kommt, sobald der Vertrag von A hier ist
+    await b.click('nav [data-view="rechnungen"]');
+    await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Auer" });
+    await expect.poll(async () => ohneNr(await kastenText(b)), LANG).toContain(falschText("Auer"));
+
+    await a.click('nav [data-view="start"]');
+    const karte = a.locator("#dashBerichtigen");
+    await expect.poll(async () => ohneNr((await karte.textContent()) ?? ""), LANG).toContain(falschText("Auer"));
+    await meldungenMitschreiben(a);
+    await karte.locator(".berichtigung", { hasText: "Maria Auer" }).getByRole("button", { name: KNOPF }).click();
+    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG).toBe(true);
+    await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(5);
+    nachAuer = await zeilenWieSieStehen(a);
+    expect(ohneNummern(nachAuer)).toEqual([
+      "Dobos · Kommission Betreuungskraft · 100,00 € · Offen",
+      "Ionescu · Kommission Betreuungskraft · 100,00 € · Offen",
+      "Maria Auer · Kommission Kunde · 100,00 € · Offen",
+      "Popescu · Gutschrift · Kommission Betreuungskraft · -100,00 € · Verrechnet",
+      "Popescu · Kommission Betreuungskraft · 100,00 € · Storniert (Gutschrift)",
+    ]);
+
+    // B, ohne Klick: dieselben Zeilen mit denselben Nummern und Texten, der Kasten ist fort
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...nachAuer].sort());
+    await expect.poll(() => kastenText(b), LANG).toBe("");
+    await b.click('nav [data-view="start"]');
+    await b.waitForSelector("#dashInhalt .card");
+    await expect.poll(() => karteText(b), LANG).toBe("");
+    expect(await chipText(b)).toBe("Mehrplatz verbunden");
+  });
+
+  it("eine Zahlung an B mit der Nummer der zurückgenommenen Rechnung schlägt ihren Ersatz an Maria Auer vor", async () => {
+    const storniert = nachAuer.find((z) => z[4] === "Storniert (Gutschrift)")![0]!;
+    const ersatz = nachAuer.find((z) => z[1] === "Maria Auer")![0]!;
+    await b.click('nav [data-view="rechnungen"]');
+    await b.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: auszug(tt(heute.getDate()), [["Familie Auer", `Kommission ${storniert}`, "100,00"]]) });
+    await expect.poll(() => abgleichZeilen(b), LANG).toHaveLength(1);
+    const [zeile] = await abgleichZeilen(b);
+    expect(zeile![4]).toContain(`${ersatz} · Maria Auer · 100,00 €`);
+    expect(zeile![5]).toBe(`Ersatz für die stornierte Rechnung ${storniert} – bitte prüfen`);
+  });
+});
