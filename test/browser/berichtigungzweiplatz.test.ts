@@ -4,13 +4,13 @@
 // zurückgenommen oder verrechnet, keine Nummer vergeht für nichts. B ohne Verbindung, während A berichtigt: danach
 // zeigt B den Stand von A. Zuletzt mahnt B niemanden für eine zurückgenommene Rechnung, und eine Zahlung mit der
 // Nummer der zurückgenommenen schlägt ihren Ersatz vor.
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { PW_ADMIN, PW_ANNA, zweiArbeitsplaetze } from "./monatslauf.schritte";
-import { bueroMitZweitemPlatz, chipText } from "./mehrplatzschritte";
+import { bueroMitZweitemPlatz, chipText, weiterleiter, type Weiterleiter } from "./mehrplatzschritte";
 import { abgleichZeilen, auszug, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, monatslaufMitMeldung } from "./rechnungsschritte";
-import { betreuungskraftAnlegen, meldungen, meldungenMitschreiben } from "./schritte";
+import { betreuungskraftAnlegen, haltAbwarten, haltAufheben, haltVerlangen, meldungen, meldungenMitschreiben } from "./schritte";
 import { monatsText } from "./monatstext";
 
 const LANG = { timeout: 30000 };
@@ -50,6 +50,9 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
   let a: Page;
   let b: Page;
   let nachAuer: string[][] = [];
+  // B hängt hinter einem Weiterleiter: so geht B allein vom Netz
+  let netzB: Weiterleiter;
+  afterAll(() => netzB?.schliessen());
 
   it("das Büro: drei Kundinnen mit Kommission an ihre Betreuungskraft, der Lauf an A, dann zwei Arbeitsplätze", async () => {
     ({ server } = plaetze);
@@ -71,7 +74,8 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     await kleinunternehmerAnkreuzen(a);
     await monatslaufMitMeldung(a, "3 Rechnung(en) erstellt");
     const blatt = { fingerprint: server.server.einrichtung.fingerprint, code: server.code };
-    await bueroMitZweitemPlatz(a, b, { port: server.port, blatt: () => blatt }, PW_ADMIN, "anna", PW_ANNA);
+    netzB = await weiterleiter(server.port);
+    await bueroMitZweitemPlatz(a, b, { port: server.port, blatt: () => blatt }, PW_ADMIN, "anna", PW_ANNA, netzB.port);
     await b.click('nav [data-view="rechnungen"]');
     await expect.poll(() => zeilenWieSieStehen(b), LANG).toHaveLength(3);
     expect(ohneNummern(await zeilenWieSieStehen(b))).toEqual(["Dobos · Kommission Betreuungskraft · 100,00 € · Offen", "Ionescu · Kommission Betreuungskraft · 100,00 € · Offen", "Popescu · Kommission Betreuungskraft · 100,00 € · Offen"]);
@@ -117,5 +121,96 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     const [zeile] = await abgleichZeilen(b);
     expect(zeile![4]).toContain(`${ersatz} · Maria Auer · 100,00 €`);
     expect(zeile![5]).toBe(`Ersatz für die stornierte Rechnung ${storniert} – bitte prüfen`);
+  });
+
+  it("beide zeigen den Knopf für Maria Berger; A hält mitten in der Berichtigung, B klickt: B legt nichts an und sagt, wo berichtigt wird; danach an beiden Stellen einmal zurückgenommen", async () => {
+    // B steht in der Liste: der Kasten nennt Maria Berger, so wie er dasteht, bleibt er gemerkt; dann die Startseite
+    await b.click('nav [data-view="rechnungen"]');
+    await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Berger" });
+    await expect.poll(async () => ohneNr(await kastenText(b)), LANG).toContain(falschText("Berger"));
+    const altKasten = await b.locator("#reBerichtigen").innerHTML();
+    await b.click('nav [data-view="start"]');
+    await a.click('nav [data-view="start"]');
+    for (const p of [a, b]) await expect.poll(async () => ohneNr(await karteText(p)), LANG).toContain(falschText("Berger"));
+    const knopf = (p: Page) => p.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Berger" }).getByRole("button", { name: KNOPF });
+
+    // A hält den Monat, bevor es etwas anlegt; B klickt denselben Knopf
+    for (const p of [a, b]) await meldungenMitschreiben(p);
+    await haltVerlangen(a, "monatslauf-gesperrt");
+    await knopf(a).click();
+    await haltAbwarten(a, "monatslauf-gesperrt");
+    await knopf(b).click();
+    const belegt = /^⚠ An Arbeitsplatz A\d \(admin\) werden gerade Rechnungen dieses Monats erstellt oder berichtigt – zu Rechnung \S+ wurde hier nichts erstellt\. Sobald es dort fertig ist, steht es auch hier in der Liste, und der Knopf prüft neu, ob noch etwas zu berichtigen ist\.$/;
+    await expect.poll(async () => (await meldungen(b)).some((m) => belegt.test(m)), LANG).toBe(true);
+    await haltAufheben(a);
+    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG).toBe(true);
+
+    // B auf der Startseite, ohne Klick: die Zeile ist fort; in der Liste dieselben Zeilen wie an A, einmal zurückgenommen
+    await expect.poll(async () => ohneNr(await karteText(b)), LANG).not.toContain("Maria Berger");
+    await a.click('nav [data-view="rechnungen"]');
+    await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(7);
+    const nachBerger = await zeilenWieSieStehen(a);
+    expect(ohneNummern(nachBerger).filter((z) => /Ionescu|Berger/.test(z))).toEqual([
+      "Ionescu · Gutschrift · Kommission Betreuungskraft · -100,00 € · Verrechnet",
+      "Ionescu · Kommission Betreuungskraft · 100,00 € · Storniert (Gutschrift)",
+      "Maria Berger · Kommission Kunde · 100,00 € · Offen",
+    ]);
+    await b.click('nav [data-view="rechnungen"]');
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...nachBerger].sort());
+
+    // der Knopf, wie der Kasten an B ihn vorher zeigte: B holt, prüft neu und legt nichts an
+    await b.locator("#reBerichtigen").evaluate((k, html) => ((k.innerHTML = html), ((k as HTMLElement).hidden = false)), altKasten);
+    await meldungenMitschreiben(b);
+    await b.locator("#reBerichtigen").getByRole("button", { name: KNOPF }).click();
+    await expect.poll(async () => (await meldungen(b)).some((m) => / stimmt inzwischen mit Einsätzen und Pauschalen überein – nichts zu berichtigen\.$/.test(m)), LANG).toBe(true);
+    await expect.poll(() => kastenText(b), LANG).toBe("");
+    expect([...(await zeilenWieSieStehen(b))].sort()).toEqual([...nachBerger].sort());
+    nachAuer = nachBerger;
+  });
+
+  it("B ohne Netz, während A für Maria Czerny berichtigt: der alte Knopf an B legt nichts an und sagt warum; zurück im Netz zeigt B den Stand von A", async () => {
+    await b.click('nav [data-view="start"]');
+    await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Czerny" });
+    await a.click('nav [data-view="start"]');
+    for (const p of [a, b]) await expect.poll(async () => ohneNr(await karteText(p)), LANG).toContain(falschText("Czerny"));
+
+    netzB.trennen();
+    await expect.poll(() => chipText(b), LANG).toMatch(/^Verbindung wird wiederhergestellt …/);
+    await meldungenMitschreiben(a);
+    await a.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Czerny" }).getByRole("button", { name: KNOPF }).click();
+    await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG).toBe(true);
+    await a.click('nav [data-view="rechnungen"]');
+    await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(9);
+    const nachCzerny = await zeilenWieSieStehen(a);
+
+    // B sieht davon nichts und bietet den Knopf weiter an: er legt nichts an
+    await meldungenMitschreiben(b);
+    await b.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Czerny" }).getByRole("button", { name: KNOPF }).click();
+    const ohne = /^⚠ Ohne Verbindung zum Mehrplatz-Server wird Rechnung \S+ hier nicht berichtigt: Ob ein anderer Arbeitsplatz sie inzwischen berichtigt hat, ist von hier nicht zu sehen\. Es wurde nichts erstellt – bitte erneut versuchen, sobald die Verbindung wieder steht\.$/;
+    await expect.poll(async () => (await meldungen(b)).some((m) => ohne.test(m)), LANG).toBe(true);
+    await b.click('nav [data-view="rechnungen"]');
+    expect([...(await zeilenWieSieStehen(b))].sort()).toEqual([...nachAuer].sort());
+    expect(await chipText(b)).toMatch(/^Verbindung wird wiederhergestellt …$/);
+
+    // zurück im Netz: die Liste an B wird die von A, ohne Klick; die Startseite nennt nichts mehr
+    netzB.verbinden();
+    await expect.poll(() => chipText(b), LANG).toBe("Mehrplatz verbunden");
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...nachCzerny].sort());
+    await expect.poll(() => kastenText(b), LANG).toBe("");
+    await b.click('nav [data-view="start"]');
+    await expect.poll(() => karteText(b), LANG).toBe("");
+    nachAuer = nachCzerny;
+  });
+
+  it("40 Tage später mahnt B nur die drei Kundinnen, keine Betreuungskraft für eine zurückgenommene Rechnung", async () => {
+    await b.clock.setFixedTime(new Date(Date.now() + 40 * 86400000));
+    await b.click('nav [data-view="rechnungen"]');
+    await b.click("#btnMahnwesen");
+    const dialog = b.locator("#mahnwesen");
+    await expect.poll(() => dialog.locator("h2").textContent(), LANG).toBe("⚠ Mahnwesen – 3 überfällige Rechnung(en)");
+    const zeilen = await dialog.locator("tbody tr").evaluateAll((tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).slice(0, 3).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
+    const offen = nachAuer.filter((z) => z[4] === "Offen" && z[1]!.startsWith("Maria "));
+    expect(zeilen.map((z) => [z[0], z[1], z[2]]).sort()).toEqual(offen.map((z) => [z[0], z[1], "100,00 €"]).sort());
+    await dialog.locator("[data-mw-schliessen]").first().click();
   });
 });
