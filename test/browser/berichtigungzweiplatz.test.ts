@@ -81,11 +81,16 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     expect(ohneNummern(await zeilenWieSieStehen(b))).toEqual(["Dobos · Kommission Betreuungskraft · 100,00 € · Offen", "Ionescu · Kommission Betreuungskraft · 100,00 € · Offen", "Popescu · Kommission Betreuungskraft · 100,00 € · Offen"]);
   });
 
-  it("A berichtigt den Zahler von Maria Auer; B, offen in der Rechnungsliste, zeigt dasselbe ohne Neuladen, dann die Startseite ohne Karte", async () => {
+  it("A berichtigt den Zahler von Maria Auer; B, offen in der Rechnungsliste und dann im Editor der Rechnung, zeigt dasselbe ohne Neuladen, dann die Startseite ohne Karte", async () => {
     // B steht in der Liste des Monats; der Kasten kommt, sobald der Vertrag von A hier ist
     await b.click('nav [data-view="rechnungen"]');
     await kommissionDirektVereinbaren(a, { vorname: "Maria", name: "Auer" });
     await expect.poll(async () => ohneNr(await kastenText(b)), LANG).toContain(falschText("Auer"));
+    // B öffnet die Rechnung an Popescu: ein Entwurf, noch zu ändern
+    await b.locator("#reTabelle tbody tr", { hasText: "Popescu" }).getByRole("button", { name: "Öffnen" }).click();
+    await expect.poll(() => b.textContent("#reEditorTitel")).toMatch(/^Rechnung \S+$/);
+    const popescu = ((await b.textContent("#reEditorTitel")) ?? "").replace("Rechnung ", "");
+    expect([await b.getAttribute("#re_nr", "readonly"), await b.isVisible("#btnReSpeichern")]).toEqual([null, true]);
 
     await a.click('nav [data-view="start"]');
     const karte = a.locator("#dashBerichtigen");
@@ -103,7 +108,12 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
       "Popescu · Kommission Betreuungskraft · 100,00 € · Storniert (Gutschrift)",
     ]);
 
-    // B, ohne Klick: dieselben Zeilen mit denselben Nummern und Texten, der Kasten ist fort
+    // B, ohne Klick: der offene Editor steht nur noch zum Lesen da und nennt die Gutschrift
+    const gutschrift = nachAuer.find((z) => z[1] === "Popescu" && z[2]!.startsWith("Gutschrift"))![0]!;
+    await expect.poll(() => b.textContent("#reAusgegeben"), LANG).toContain(`Rechnung ${popescu} ist mit Gutschrift ${gutschrift} ganz zurückgenommen.`);
+    expect([await b.getAttribute("#re_nr", "readonly"), await b.isVisible("#btnReSpeichern"), await b.isVisible("#btnReLoeschen")]).toEqual(["", false, false]);
+    // zurück in der Liste: dieselben Zeilen mit denselben Nummern und Texten, der Kasten ist fort
+    await b.click("#btnReZurueck");
     await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...nachAuer].sort());
     await expect.poll(() => kastenText(b), LANG).toBe("");
     await b.click('nav [data-view="start"]');
