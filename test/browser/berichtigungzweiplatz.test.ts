@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { PW_ADMIN, PW_ANNA, zweiArbeitsplaetze } from "./monatslauf.schritte";
 import { bueroMitZweitemPlatz, chipText, weiterleiter, type Weiterleiter } from "./mehrplatzschritte";
-import { abgleichZeilen, auszug, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, monatslaufMitMeldung } from "./rechnungsschritte";
+import { abgleichZeilen, auszug, datumTippen, kleinunternehmerAnkreuzen, kommissionDirektVereinbaren, kundeMitKommission, kundeOeffnen, monatslaufMitMeldung } from "./rechnungsschritte";
 import { betreuungskraftAnlegen, haltAbwarten, haltAufheben, haltVerlangen, meldungen, meldungenMitschreiben } from "./schritte";
 import { monatsText } from "./monatstext";
 
@@ -212,15 +212,48 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     nachAuer = nachCzerny;
   });
 
-  it("40 Tage später mahnt B nur die drei Kundinnen, keine Betreuungskraft für eine zurückgenommene Rechnung", async () => {
+  it("A verlängert den Einsatz von Maria Berger um vier Tage; beide klicken zugleich „Nachtragsrechnung über 20,00 € erstellen“: ein Nachtrag, eine Nummer", async () => {
+    await b.click('nav [data-view="start"]');
+    await kundeOeffnen(a, "Berger");
+    await datumTippen(a, "ebis_z0", tt(24), "k_name");
+    await expect.poll(() => a.inputValue("#ebis_z0")).toBe(tt(24).split(".").reverse().join("-"));
+    await a.click('nav [data-view="start"]');
+    const knopf = (p: Page) => p.locator("#dashBerichtigen .berichtigung", { hasText: "Maria Berger" }).getByRole("button", { name: "Nachtragsrechnung über 20,00 € erstellen" });
+    for (const p of [a, b]) await expect.poll(() => knopf(p).count(), LANG).toBe(1);
+    for (const p of [a, b]) await meldungenMitschreiben(p);
+    await Promise.all([knopf(a).click(), knopf(b).click()]);
+
+    const erstellt = /^Nachtragsrechnung \S+ über 20,00 € zu Rechnung \S+ erstellt ✓$/;
+    // die zweite Stelle erfährt, wo gerade berichtigt wird, oder holt den Nachtrag und findet nichts mehr zu tun
+    const zweite = /^(⚠ An Arbeitsplatz A[12] \((admin|anna)\) werden gerade Rechnungen dieses Monats erstellt oder berichtigt – zu Rechnung \S+ wurde hier nichts erstellt\.|Rechnung \S+ stimmt inzwischen mit Einsätzen und Pauschalen überein – nichts zu berichtigen\.$)/;
+    const ausgang = async (p: Page): Promise<string> => (await meldungen(p)).find((m) => erstellt.test(m) || zweite.test(m)) ?? "";
+    await expect.poll(async () => [await ausgang(a), await ausgang(b)].filter(Boolean).length, LANG).toBe(2);
+    const ausgaenge = [await ausgang(a), await ausgang(b)];
+    expect(ausgaenge.filter((m) => erstellt.test(m)), JSON.stringify(ausgaenge)).toHaveLength(1);
+
+    await a.click('nav [data-view="rechnungen"]');
+    await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(10);
+    const mitNachtrag = await zeilenWieSieStehen(a);
+    expect(ohneNummern(mitNachtrag).filter((z) => z.startsWith("Maria Berger"))).toEqual(["Maria Berger · Kommission Kunde · 100,00 € · Offen", "Maria Berger · Nachtrag · Kommission Kunde · 20,00 € · Offen"]);
+    await b.click('nav [data-view="rechnungen"]');
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...mitNachtrag].sort());
+    for (const p of [a, b]) {
+      await p.click('nav [data-view="start"]');
+      await expect.poll(() => karteText(p), LANG).toBe("");
+    }
+    nachAuer = mitNachtrag;
+  });
+
+  it("40 Tage später mahnt B nur die Kundinnen, keine Betreuungskraft für eine zurückgenommene Rechnung", async () => {
     await b.clock.setFixedTime(new Date(Date.now() + 40 * 86400000));
     await b.click('nav [data-view="rechnungen"]');
     await b.click("#btnMahnwesen");
     const dialog = b.locator("#mahnwesen");
-    await expect.poll(() => dialog.locator("h2").textContent(), LANG).toBe("⚠ Mahnwesen – 3 überfällige Rechnung(en)");
+    const offen = nachAuer.filter((z) => z[4] === "Offen");
+    expect(offen.every((z) => z[1]!.startsWith("Maria "))).toBe(true);
+    await expect.poll(() => dialog.locator("h2").textContent(), LANG).toBe(`⚠ Mahnwesen – ${offen.length} überfällige Rechnung(en)`);
     const zeilen = await dialog.locator("tbody tr").evaluateAll((tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).slice(0, 3).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
-    const offen = nachAuer.filter((z) => z[4] === "Offen" && z[1]!.startsWith("Maria "));
-    expect(zeilen.map((z) => [z[0], z[1], z[2]]).sort()).toEqual(offen.map((z) => [z[0], z[1], "100,00 €"]).sort());
+    expect(zeilen.sort()).toEqual(offen.map((z) => [z[0], z[1], z[3]]).sort());
     await dialog.locator("[data-mw-schliessen]").first().click();
   });
 });
