@@ -1,9 +1,10 @@
 // „Rechnungen berichtigen“ an zwei Arbeitsplätzen eines Mandanten: drei Kundinnen, deren Kommission die
-// Betreuungskraft zahlt, dann laut Vertrag die Kundin selbst. A berichtigt, B steht in der Rechnungsliste oder auf der
-// Startseite und zeigt dasselbe ohne Neuladen. Beide zeigen denselben Knopf und klicken ihn: nichts wird zweimal
-// zurückgenommen oder verrechnet, keine Nummer vergeht für nichts. B ohne Verbindung, während A berichtigt: danach
-// zeigt B den Stand von A. Zuletzt mahnt B niemanden für eine zurückgenommene Rechnung, und eine Zahlung mit der
-// Nummer der zurückgenommenen schlägt ihren Ersatz vor.
+// Betreuungskraft zahlt, dann laut Vertrag die Kundin selbst. A berichtigt, B steht in der Rechnungsliste, im Editor
+// der Rechnung oder auf der Startseite und zeigt dasselbe ohne Neuladen; eine Zahlung mit der Nummer der
+// zurückgenommenen schlägt an B ihren Ersatz vor. Beide zeigen denselben Knopf und klicken ihn (während A anlegt, oder
+// zugleich beim Nachtrag): nichts wird zweimal zurückgenommen oder verrechnet, keine Nummer vergeht für nichts. B
+// allein vom Netz, während A berichtigt: der alte Knopf an B legt nichts an und sagt warum, zurück im Netz zeigt B den
+// Stand von A. Zuletzt mahnt B nur, was die Liste offen zeigt, niemanden für eine zurückgenommene Rechnung.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
@@ -49,7 +50,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
   let server: TestServer;
   let a: Page;
   let b: Page;
-  let nachAuer: string[][] = [];
+  let stand: string[][] = [];
   // B hängt hinter einem Weiterleiter: so geht B allein vom Netz
   let netzB: Weiterleiter;
   afterAll(() => netzB?.schliessen());
@@ -99,8 +100,8 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     await karte.locator(".berichtigung", { hasText: "Maria Auer" }).getByRole("button", { name: KNOPF }).click();
     await expect.poll(async () => (await meldungen(a)).some((m) => /^Gutschrift \S+ zu Rechnung \S+ erstellt ✓/.test(m)), LANG).toBe(true);
     await expect.poll(() => zeilenWieSieStehen(a), LANG).toHaveLength(5);
-    nachAuer = await zeilenWieSieStehen(a);
-    expect(ohneNummern(nachAuer)).toEqual([
+    stand = await zeilenWieSieStehen(a);
+    expect(ohneNummern(stand)).toEqual([
       "Dobos · Kommission Betreuungskraft · 100,00 € · Offen",
       "Ionescu · Kommission Betreuungskraft · 100,00 € · Offen",
       "Maria Auer · Kommission Kunde · 100,00 € · Offen",
@@ -109,12 +110,12 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     ]);
 
     // B, ohne Klick: der offene Editor steht nur noch zum Lesen da und nennt die Gutschrift
-    const gutschrift = nachAuer.find((z) => z[1] === "Popescu" && z[2]!.startsWith("Gutschrift"))![0]!;
+    const gutschrift = stand.find((z) => z[1] === "Popescu" && z[2]!.startsWith("Gutschrift"))![0]!;
     await expect.poll(() => b.textContent("#reAusgegeben"), LANG).toContain(`Rechnung ${popescu} ist mit Gutschrift ${gutschrift} ganz zurückgenommen.`);
     expect([await b.getAttribute("#re_nr", "readonly"), await b.isVisible("#btnReSpeichern"), await b.isVisible("#btnReLoeschen")]).toEqual(["", false, false]);
     // zurück in der Liste: dieselben Zeilen mit denselben Nummern und Texten, der Kasten ist fort
     await b.click("#btnReZurueck");
-    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...nachAuer].sort());
+    await expect.poll(async () => [...(await zeilenWieSieStehen(b))].sort(), LANG).toEqual([...stand].sort());
     await expect.poll(() => kastenText(b), LANG).toBe("");
     await b.click('nav [data-view="start"]');
     await b.waitForSelector("#dashInhalt .card");
@@ -123,8 +124,8 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
   });
 
   it("eine Zahlung an B mit der Nummer der zurückgenommenen Rechnung schlägt ihren Ersatz an Maria Auer vor", async () => {
-    const storniert = nachAuer.find((z) => z[4] === "Storniert (Gutschrift)")![0]!;
-    const ersatz = nachAuer.find((z) => z[1] === "Maria Auer")![0]!;
+    const storniert = stand.find((z) => z[4] === "Storniert (Gutschrift)")![0]!;
+    const ersatz = stand.find((z) => z[1] === "Maria Auer")![0]!;
     await b.click('nav [data-view="rechnungen"]');
     await b.setInputFiles("#bankCsv", { name: "auszug.csv", mimeType: "text/csv", buffer: auszug(tt(heute.getDate()), [["Familie Auer", `Kommission ${storniert}`, "100,00"]]) });
     await expect.poll(() => abgleichZeilen(b), LANG).toHaveLength(1);
@@ -175,7 +176,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     await expect.poll(async () => (await meldungen(b)).some((m) => / stimmt inzwischen mit Einsätzen und Pauschalen überein – nichts zu berichtigen\.$/.test(m)), LANG).toBe(true);
     await expect.poll(() => kastenText(b), LANG).toBe("");
     expect([...(await zeilenWieSieStehen(b))].sort()).toEqual([...nachBerger].sort());
-    nachAuer = nachBerger;
+    stand = nachBerger;
   });
 
   it("B ohne Netz, während A für Maria Czerny berichtigt: der alte Knopf an B legt nichts an und sagt warum; zurück im Netz zeigt B den Stand von A", async () => {
@@ -199,7 +200,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     const ohne = /^⚠ Ohne Verbindung zum Mehrplatz-Server wird Rechnung \S+ hier nicht berichtigt: Ob ein anderer Arbeitsplatz sie inzwischen berichtigt hat, ist von hier nicht zu sehen\. Es wurde nichts erstellt – bitte erneut versuchen, sobald die Verbindung wieder steht\.$/;
     await expect.poll(async () => (await meldungen(b)).some((m) => ohne.test(m)), LANG).toBe(true);
     await b.click('nav [data-view="rechnungen"]');
-    expect([...(await zeilenWieSieStehen(b))].sort()).toEqual([...nachAuer].sort());
+    expect([...(await zeilenWieSieStehen(b))].sort()).toEqual([...stand].sort());
     expect(await chipText(b)).toMatch(/^Verbindung wird wiederhergestellt …$/);
 
     // zurück im Netz: die Liste an B wird die von A, ohne Klick; die Startseite nennt nichts mehr
@@ -209,7 +210,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     await expect.poll(() => kastenText(b), LANG).toBe("");
     await b.click('nav [data-view="start"]');
     await expect.poll(() => karteText(b), LANG).toBe("");
-    nachAuer = nachCzerny;
+    stand = nachCzerny;
   });
 
   it("A verlängert den Einsatz von Maria Berger um vier Tage; beide klicken zugleich „Nachtragsrechnung über 20,00 € erstellen“: ein Nachtrag, eine Nummer", async () => {
@@ -241,7 +242,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
       await p.click('nav [data-view="start"]');
       await expect.poll(() => karteText(p), LANG).toBe("");
     }
-    nachAuer = mitNachtrag;
+    stand = mitNachtrag;
   });
 
   it("40 Tage später mahnt B nur die Kundinnen, keine Betreuungskraft für eine zurückgenommene Rechnung", async () => {
@@ -249,7 +250,7 @@ describe("Rechnungen berichtigen an zwei Arbeitsplätzen", () => {
     await b.click('nav [data-view="rechnungen"]');
     await b.click("#btnMahnwesen");
     const dialog = b.locator("#mahnwesen");
-    const offen = nachAuer.filter((z) => z[4] === "Offen");
+    const offen = stand.filter((z) => z[4] === "Offen");
     expect(offen.every((z) => z[1]!.startsWith("Maria "))).toBe(true);
     await expect.poll(() => dialog.locator("h2").textContent(), LANG).toBe(`⚠ Mahnwesen – ${offen.length} überfällige Rechnung(en)`);
     const zeilen = await dialog.locator("tbody tr").evaluateAll((tr) => tr.map((z) => Array.from(z.querySelectorAll("td")).slice(0, 3).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
