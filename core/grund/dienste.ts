@@ -52,6 +52,8 @@ export interface Dienste {
   kundeBearbeiten(id: string | null): void;
   betreuerBearbeiten(id: string | null): void;
   rechnungenRendern(): void;
+  /** Kasten, Editor-Angebot und Startseite nach Änderungen eines anderen Arbeitsplatzes, wo sie gerade stehen */
+  berichtigungenAuffrischen(): void;
   betriebsausgabenRendern(): void;
   abgleichRendern(ausgehend?: unknown, unlesbar?: unknown): void;
   /** Leert und schließt die drei Editoren und merkt, welche offen waren (bei jeder Sperre). */

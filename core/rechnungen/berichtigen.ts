@@ -4,7 +4,9 @@
 // ausgegebenen Rechnung bieten je Unterschied einen Knopf: Nachtragsrechnung bei mehr, Gutschrift bei weniger,
 // Gutschrift und neue Rechnung bei einem anderen Zahler laut Vertrag, der Knopflauf für Rechnungen, die noch fehlen.
 // Jeder Knopf prüft beim Klick, was dann zu tun ist. Keine Rechnung wird geändert.
+import { dienstAnmelden } from "../grund/dienste";
 import { esc, eur, iso } from "../grund/format";
+import { erweiterbar } from "../grund/naht";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
 import { dashboardStueckweise, startseitenKartenImLeerlauf, zeilenBloeckeSetzen } from "../rahmen/dashboard";
@@ -258,26 +260,43 @@ function monatVon(r: Rechnung): { j: number; m: number } | null {
 }
 
 /**
+ * Legt an, was eine Berichtigung der Rechnung `nr` im Monat `key` anlegt; `anlegen` prüft selbst, ob es dann noch zu
+ * tun ist, und sagt in der Statuszeile, wenn nicht. Im Mehrplatzbetrieb legt eine Hülle es unter die Sperre des Monats,
+ * nachdem sie geholt hat, was andere Arbeitsplätze anlegten; belegt oder ohne Verbindung legt sie nichts an (null)
+ * und sagt es.
+ */
+export const berichtigungAnlegen = erweiterbar(function berichtigungAnlegen(_key: string, _nr: string, anlegen: () => Promise<Rechnung | null>): Promise<Rechnung | null> {
+  return anlegen();
+});
+
+/**
  * Die Nachtragsrechnung oder Gutschrift zur Rechnung `id`, mit dem Unterschied, der jetzt gilt (nicht dem, der beim
  * Zeichnen galt); stimmt sie inzwischen, sagt die Statuszeile das.
  */
 export async function korrekturErstellen(id: string): Promise<Rechnung | null> {
-  const basis = rechnungVon(id);
-  const monat = basis ? monatVon(basis) : null;
-  if (!basis || !monat) return null;
-  beschaeftigt++;
+  const vorher = rechnungVon(id);
+  if (!vorher || !monatVon(vorher)) return null;
   try {
-    const a = monatBerichtigung(monat.j, monat.m, false).abweichend.find((x) => x.id === id);
-    if (!a || !a.positionen) {
-      status(`Rechnung ${basis.nr} ${SCHON_STIMMIG}`);
-      return null;
-    }
-    const neu = await anlegen(korrekturRechnung(basis, a.positionen, iso(), a.kunden));
-    if (!neu) return null;
-    status(`${unterschiedText(a.jetztCent - a.gespeichertCent).replace(" über ", ` ${neu.nr} über `)} zu Rechnung ${basis.nr} erstellt ✓`);
-    return neu;
+    return await berichtigungAnlegen(String(vorher.monat), String(vorher.nr ?? ""), async () => {
+      // nach dem Holen: die Rechnung, wie sie jetzt dasteht
+      const basis = rechnungVon(id);
+      const monat = basis ? monatVon(basis) : null;
+      if (!basis || !monat) return null;
+      beschaeftigt++;
+      try {
+        const a = monatBerichtigung(monat.j, monat.m, false).abweichend.find((x) => x.id === id);
+        if (!a || !a.positionen) {
+          status(`Rechnung ${basis.nr} ${SCHON_STIMMIG}`);
+          return null;
+        }
+        const neu = await anlegen(korrekturRechnung(basis, a.positionen, iso(), a.kunden));
+        if (neu) status(`${unterschiedText(a.jetztCent - a.gespeichertCent).replace(" über ", ` ${neu.nr} über `)} zu Rechnung ${basis.nr} erstellt ✓`);
+        return neu;
+      } finally {
+        beschaeftigt--;
+      }
+    });
   } finally {
-    beschaeftigt--;
     void berichtigungenZeigen();
   }
 }
@@ -296,63 +315,64 @@ async function laufFuer(key: string): Promise<LaufErgebnis> {
 export const NICHTS_GESPEICHERT = "es wurde nichts erstellt – bitte erneut versuchen.";
 
 /**
- * Nimmt die Rechnung `basis` samt ihren Berichtigungen mit einer Gutschrift ganz zurück und legt dann mit dem Knopflauf
- * des Monats die Rechnungen an, die heute gelten (`an`: an wen sie gehen, für die Statuszeile). Scheitert ein Schritt,
- * sagt die Statuszeile, was erstellt ist und was fehlt.
+ * Nimmt die Rechnung `id` samt ihren Berichtigungen mit einer Gutschrift ganz zurück, solange sie nicht schon
+ * zurückgenommen ist und `nochFaellig` es beim Anlegen sagt, und legt dann mit dem Knopflauf des Monats die Rechnungen
+ * an, die heute gelten (`an`: an wen sie gehen, für die Statuszeile). Scheitert ein Schritt, sagt die Statuszeile, was
+ * erstellt ist und was fehlt.
  */
-async function stornoUndLauf(basis: Rechnung, key: string, an: string): Promise<Rechnung | null> {
-  if (schonZurueckgenommen(basis)) {
-    status(`Rechnung ${basis.nr} ${SCHON_STORNIERT}`);
-    return null;
-  }
-  beschaeftigt++;
-  let g: Rechnung | null;
-  try {
-    g = await anlegen(stornoRechnung(basis, iso()));
-  } finally {
-    beschaeftigt--;
-  }
-  if (!g) {
-    status(`⚠ Die Gutschrift zu Rechnung ${basis.nr} wurde NICHT gespeichert – ${NICHTS_GESPEICHERT}`);
-    return null;
-  }
-  const monat = key || String(basis.monat);
+async function stornoUndLauf(id: string, key: string, an: string, nochFaellig: (basis: Rechnung) => boolean): Promise<Rechnung | null> {
+  const vorher = rechnungVon(id);
+  if (!vorher) return null;
+  const monat = key || String(vorher.monat ?? "");
+  const g = await berichtigungAnlegen(monat, String(vorher.nr ?? ""), async () => {
+    // nach dem Holen: die Rechnung, wie sie jetzt dasteht
+    const basis = rechnungVon(id);
+    if (!basis) return null;
+    beschaeftigt++;
+    try {
+      if (!nochFaellig(basis)) {
+        status(`Rechnung ${basis.nr} ${SCHON_STIMMIG}`);
+        return null;
+      }
+      if (schonZurueckgenommen(basis)) {
+        status(`Rechnung ${basis.nr} ${SCHON_STORNIERT}`);
+        return null;
+      }
+      const neu = await anlegen(stornoRechnung(basis, iso()));
+      if (!neu) status(`⚠ Die Gutschrift zu Rechnung ${basis.nr} wurde NICHT gespeichert – ${NICHTS_GESPEICHERT}`);
+      return neu;
+    } finally {
+      beschaeftigt--;
+    }
+  });
+  if (!g) return null;
   const erg = await laufFuer(monat);
   if (!erg.fertig) {
-    const m = monatVon(basis);
+    const m = monatVon(vorher);
     status(
-      `⚠ Gutschrift ${g.nr} zu Rechnung ${basis.nr} ist erstellt, die neue Rechnung ${an} aber NICHT` +
+      `⚠ Gutschrift ${g.nr} zu Rechnung ${vorher.nr} ist erstellt, die neue Rechnung ${an} aber NICHT` +
         (erg.verweigert ? " (der Lauf wurde verweigert)" : erg.abgebrochen ? " (der Lauf wurde unterbrochen)" : " – das Speichern ist fehlgeschlagen") +
         `. Bitte „Monatsrechnungen erstellen“ für ${m ? monatsText(m.j, m.m) : monat} erneut ausführen.`,
     );
     return g;
   }
   const lauf = laufMeldung(erg);
-  status(`Gutschrift ${g.nr} zu Rechnung ${basis.nr} erstellt ✓` + (lauf ? ` – ${lauf}` : ""));
+  status(`Gutschrift ${g.nr} zu Rechnung ${vorher.nr} erstellt ✓` + (lauf ? ` – ${lauf}` : ""));
   return g;
 }
 
 /**
  * Eine Rechnung an einen anderen Zahler als laut Vertrag: eine Gutschrift nimmt sie samt Berichtigungen ganz zurück, dann
  * legt der Knopflauf des Monats die Rechnungen an die Zahler laut Vertrag an (auch neu an die Betreuungskraft, was
- * sie für andere Kunden weiter zahlt). Nur, wenn das beim Klick noch so ist.
+ * sie für andere Kunden weiter zahlt). Nur, wenn das beim Anlegen noch so ist.
  */
 export async function zahlerBerichtigen(id: string, key: string): Promise<Rechnung | null> {
   const basis = rechnungVon(id);
-  const monat = basis ? monatVon(basis) : null;
-  if (!basis || !monat) return null;
-  beschaeftigt++;
-  let falsch: boolean;
-  try {
-    falsch = monatBerichtigung(monat.j, monat.m, false).falscherZahler.some((f) => f.id === id);
-  } finally {
-    beschaeftigt--;
-  }
-  if (!falsch) {
-    status(`Rechnung ${basis.nr} ${SCHON_STIMMIG}`);
-    return null;
-  }
-  return stornoUndLauf(basis, key, "an den Zahler laut Vertrag");
+  if (!basis || !monatVon(basis)) return null;
+  return stornoUndLauf(id, key, "an den Zahler laut Vertrag", (b) => {
+    const monat = monatVon(b);
+    return !!monat && monatBerichtigung(monat.j, monat.m, false).falscherZahler.some((f) => f.id === id);
+  });
 }
 
 /** Ist die Rechnung schon ganz zurückgenommen (oder verrechnet sie samt Berichtigungen nichts mehr)? */
@@ -369,7 +389,7 @@ export const SCHON_STORNIERT = "ist bereits ganz zurückgenommen – es wurde ke
 export async function stornoUndNeu(id: string): Promise<Rechnung | null> {
   const basis = rechnungVon(id);
   if (!basis || basis.gutschrift) return null;
-  return stornoUndLauf(basis, String(basis.monat ?? ""), "für den Monat");
+  return stornoUndLauf(id, String(basis.monat ?? ""), "für den Monat", () => true);
 }
 
 /** Klicks in Kasten, Karte und Editor; true, wenn ein Knopf der Berichtigung getroffen war. */
@@ -491,6 +511,17 @@ export async function berichtigungenZeigen(): Promise<void> {
   } else if (aktuelleAnsicht() === "start") await dashboardStueckweise(pauseNachFrist(LADEN_FRIST_MS));
 }
 
+/**
+ * Nach Änderungen, die ein anderer Arbeitsplatz hereinbringt (Rechnungen, Verträge, Einsätze, Zahlungen …): Kasten und
+ * Angebot des offenen Editors oder die Startseite, wo sie gerade stehen; die Liste zeichnet der Nachlauf ihrer Tabelle.
+ */
+export function berichtigungenAuffrischen(): void {
+  if (aktuelleAnsicht() === "rechnungen") {
+    kastenZeichnen();
+    ausgegebenAuffrischen();
+  } else if (aktuelleAnsicht() === "start") void dashboardStueckweise(pauseNachFrist(LADEN_FRIST_MS)).catch((e: unknown) => console.warn("Rechnungen berichtigen: Startseite:", e));
+}
+
 let eingehaengt = false;
 
 /** Karte der Startseite, Kasten der Liste, Hüllen beider Läufe; vor der Vorschau einhängen, damit sie außen liegt. */
@@ -499,6 +530,7 @@ export function berichtigenEinhaengen(): void {
   eingehaengt = true;
   // ihr Probelauf rechnet, wenn die Startseite steht, nicht auf dem Weg dorthin
   startseitenKartenImLeerlauf.hinzufuegen("Rechnungen berichtigen", berichtigenKarte);
+  dienstAnmelden("berichtigungenAuffrischen", berichtigungenAuffrischen);
   const box = document.getElementById(KASTEN_ID);
   box?.addEventListener("click", (e) => void klick(e));
   document.getElementById("reAusgegeben")?.addEventListener("click", (e) => void klick(e));

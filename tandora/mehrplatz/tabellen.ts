@@ -85,27 +85,38 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
   const rechnungen = rechnungsnummernWaechter({ liste: () => daten.rechnungen, danach: auffrischer("rechnungenRendern") });
   const zahlungenZeichnen = auffrischer("rechnungenRendern");
   const kundenZeichnen = auffrischer("kundenCardsRendern");
+  // was eine Rechnung schuldet und was zu berichtigen ist, hängt an all diesen Tabellen: Kasten und Startseite neu
+  const berichtigungen = auffrischer("berichtigungenAuffrischen");
+  const mitBerichtigungen =
+    (danach: (zeile: ServerZeile, objekt: Satz) => void) =>
+    (zeile: ServerZeile, objekt: Satz): void => {
+      danach(zeile, objekt);
+      berichtigungen();
+    };
   return [
-    liste("betreuer", auffrischer("betreuerCardsRendern"), biName),
+    liste("betreuer", mitBerichtigungen(auffrischer("betreuerCardsRendern")), biName),
     liste("kunden", (zeile) => {
+      berichtigungen();
       kundenZeichnen();
       // der offene Editor zeigt den neuen Stand, solange darin nichts getippt ist
       if (zeile) kundeFormularNachFernaenderung(String(zeile.id));
     }, biName),
-    liste("einsaetze", auffrischer("planRendern")),
+    liste("einsaetze", mitBerichtigungen(auffrischer("planRendern"))),
     liste("termine", auffrischer(["termineRendern", "dashboardRendern"])),
     liste("vorgaenge"),
     // ein an seiner Stelle ersetzter Satz: die höchste Nummer des Monats wird neu gezählt
     liste("rechnungen", (zeile, obj) => {
       rechnungenVonAussenGeaendert();
       rechnungen(zeile, obj);
+      berichtigungen();
     }),
     liste("zahlungen", (zeile, obj) => {
       zahlungenNeuZaehlen();
       zahlungenZeichnen(zeile, obj);
+      berichtigungen();
     }),
     liste("ausgaben", auffrischer("betriebsausgabenRendern")),
-    liste("pausen", auffrischer("kundenCardsRendern")),
+    liste("pausen", mitBerichtigungen(auffrischer("kundenCardsRendern"))),
     katalog("medKatalog"),
     katalog("krankKatalog"),
     katalog("hilfeKatalog"),

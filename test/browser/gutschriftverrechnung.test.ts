@@ -7,6 +7,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pdfSeitenText } from "../pdfhilfe";
 import {
+  abgleichZeilen,
+  auszug,
   datumTippen,
   einsatzTage,
   feldTippen,
@@ -60,18 +62,7 @@ async function nummer(empfaenger: string, art: string): Promise<string> {
   return finden();
 }
 
-/** Ein Kontoauszug in windows-1252 mit zwei Titelzeilen über der Kopfzeile; eine Zeile je Eingang. */
-function auszug(datum: string, zeilen: Array<[auftraggeber: string, zweck: string, betrag: string]>): Buffer {
-  const text =
-    "Umsatzliste Girokonto\r\n" +
-    "Zeitraum laut Auswahl\r\n" +
-    "Buchungsdatum;Valuta;Auftraggeber;Verwendungszweck;Betrag;Währung\r\n" +
-    zeilen.map(([wer, zweck, betrag]) => `${datum};${datum};${wer};"${zweck}";"${betrag}";EUR\r\n`).join("");
-  return Buffer.from(text, "latin1");
-}
-
-const abgleichTabelle = (): Promise<string[][]> =>
-  seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));
+const abgleichTabelle = (): Promise<string[][]> => abgleichZeilen(seite);
 
 
 const dezemberZahlen = () => monatsZahlen(seite, "Dezember 2026");

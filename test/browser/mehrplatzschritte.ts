@@ -1,5 +1,6 @@
 // Schritte für Browsertests im Mehrplatzbetrieb: Kunde öffnen, Band des Editors abwarten, Eintippen, Konfliktdialog
 // lesen, Chip und Verbindungsversuche der Hülle verfolgen (der Server selbst: mehrplatzserver.ts).
+import { createServer, connect, type Socket } from "node:net";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import {
@@ -217,8 +218,8 @@ export async function entkoppeln(s: Page): Promise<void> {
 
 /**
  * Das Büro mit zwei Plätzen: A koppelt mit dem Einrichtungsblatt des Servers, richtet den Mandanten ein, übernimmt
- * seinen Einzelplatz-Bestand und legt das Konto `login` an; B koppelt und meldet sich damit an (eigenes Passwort
- * `passwort`). Die Kennung des Mandanten.
+ * seinen Einzelplatz-Bestand und legt das Konto `login` an; B koppelt (über `portB`, etwa einen Weiterleiter) und
+ * meldet sich damit an (eigenes Passwort `passwort`). Die Kennung des Mandanten.
  */
 export async function bueroMitZweitemPlatz(
   a: Page,
@@ -227,6 +228,7 @@ export async function bueroMitZweitemPlatz(
   adminPasswort: string,
   login: string,
   passwort: string,
+  portB = server.port,
 ): Promise<string> {
   await mehrplatzKoppeln(a, "127.0.0.1", server.port, server.blatt().fingerprint);
   const mandant = await mehrplatzMandantEinrichten(a, server.blatt().code, adminPasswort);
@@ -237,7 +239,54 @@ export async function bueroMitZweitemPlatz(
   await a.click("#mpBerZu");
   await mehrplatzChip(a, "Mehrplatz verbunden");
   const otp = await mehrplatzKontoAnlegen(a, login, adminPasswort);
-  await mehrplatzKoppeln(b, "127.0.0.1", server.port, server.blatt().fingerprint);
+  await mehrplatzKoppeln(b, "127.0.0.1", portB, server.blatt().fingerprint);
   await mehrplatzErstanmeldung(b, mandant, login, otp, passwort);
   return mandant;
+}
+
+export interface Weiterleiter {
+  port: number;
+  /** Nimmt den Arbeitsplatz dahinter vom Netz: offene Verbindungen reißen ab, neue werden gleich geschlossen. */
+  trennen(): void;
+  verbinden(): void;
+  schliessen(): Promise<void>;
+}
+
+/**
+ * Ein Weiterleiter auf 127.0.0.1 vor dem Server (TLS geht unberührt hindurch): ein Arbeitsplatz, der über ihn
+ * gekoppelt ist, lässt sich allein vom Netz nehmen, während die anderen verbunden bleiben.
+ */
+export async function weiterleiter(zielPort: number): Promise<Weiterleiter> {
+  const offen = new Set<Socket>();
+  let getrennt = false;
+  const server = createServer((ein) => {
+    if (getrennt) return void ein.destroy();
+    const aus = connect(zielPort, "127.0.0.1");
+    for (const s of [ein, aus]) {
+      offen.add(s);
+      s.on("close", () => offen.delete(s));
+      s.on("error", () => undefined);
+    }
+    ein.on("close", () => aus.destroy());
+    aus.on("close", () => ein.destroy());
+    ein.pipe(aus);
+    aus.pipe(ein);
+  });
+  await new Promise<void>((fertig) => server.listen(0, "127.0.0.1", fertig));
+  const adresse = server.address();
+  const trennen = (): void => {
+    getrennt = true;
+    for (const s of offen) s.destroy();
+  };
+  return {
+    port: typeof adresse === "object" && adresse ? adresse.port : 0,
+    trennen,
+    verbinden() {
+      getrennt = false;
+    },
+    schliessen() {
+      trennen();
+      return new Promise((fertig) => server.close(() => fertig()));
+    },
+  };
 }

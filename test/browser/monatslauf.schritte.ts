@@ -25,12 +25,13 @@ export interface ZweiPlaetze {
 
 /**
  * Im `describe` aufzurufen: der Server im Prozess mit echter Uhr und zwei Hüllen mit der ausgelieferten Produktdatei,
- * beide eingerichtet; A nimmt Bestätigungsfragen an. Die Felder stehen ab dem ersten Test bereit.
+ * beide eingerichtet; A nimmt Bestätigungsfragen an. Die Felder stehen ab dem ersten Test bereit. `browser` wählt
+ * etwa die Sprache der Oberfläche beider Plätze.
  */
-export function zweiArbeitsplaetze(): ZweiPlaetze {
+export function zweiArbeitsplaetze(browser: Parameters<typeof programmFuerDatei>[1] = {}): ZweiPlaetze {
   const umgebung = { ZAV_TEST_PRODUKT_DATEI: GELIEFERTE_PRODUKT_DATEI };
-  const programmA = programmFuerDatei({ skript: TESTHUELLE, umgebung });
-  const programmB = programmFuerDatei({ skript: TESTHUELLE, umgebung });
+  const programmA = programmFuerDatei({ skript: TESTHUELLE, umgebung }, browser);
+  const programmB = programmFuerDatei({ skript: TESTHUELLE, umgebung }, browser);
   const z = {} as ZweiPlaetze;
   beforeAll(async () => {
     z.server = await testServer({ uhr: { jetzt: () => Date.now(), vor: () => undefined } });

@@ -136,3 +136,17 @@ export async function monatsZahlen(seite: Page, monat: string): Promise<{ auswer
   await seite.click("#ea_zu");
   return { auswertungOffen, auswertungZurueck, eaOffen, eaZurueck };
 }
+
+/** Ein Kontoauszug in windows-1252 mit zwei Titelzeilen über der Kopfzeile; eine Zeile je Eingang. */
+export function auszug(datum: string, zeilen: Array<[auftraggeber: string, zweck: string, betrag: string]>): Buffer {
+  const text =
+    "Umsatzliste Girokonto\r\n" +
+    "Zeitraum laut Auswahl\r\n" +
+    "Buchungsdatum;Valuta;Auftraggeber;Verwendungszweck;Betrag;Währung\r\n" +
+    zeilen.map(([wer, zweck, betrag]) => `${datum};${datum};${wer};"${zweck}";"${betrag}";EUR\r\n`).join("");
+  return Buffer.from(text, "latin1");
+}
+
+/** Die sichtbaren Zeilen der Abgleichstabelle nach dem Einlesen eines Kontoauszugs. */
+export const abgleichZeilen = (seite: Page): Promise<string[][]> =>
+  seite.$$eval("#abgleichTabelle tbody tr", (tr) => tr.filter((r) => !(r as HTMLElement).hidden).map((r) => Array.from(r.querySelectorAll("td")).map((td) => (td.textContent ?? "").replace(/\u00a0/g, " ").trim())));

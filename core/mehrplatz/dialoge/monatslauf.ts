@@ -8,6 +8,7 @@ import { esc, eur } from "../../grund/format";
 import { testHalt } from "../../bruecke/testhalt";
 import { status, statusText } from "../../grund/status";
 import { alleRechnungen, rechnungVon } from "../../rechnungen/bestand";
+import { berichtigungAnlegen } from "../../rechnungen/berichtigen";
 import { stornoGutschriftAnlegen } from "../../rechnungen/gutschrift";
 import { autoPauschalenErstellen, laufMeldung, leeresLaufErgebnis, monatsRechnungenErstellen, type LaufErgebnis } from "../../rechnungen/laeufe";
 import { reMonatVal } from "../../rechnungen/liste";
@@ -40,6 +41,16 @@ export function laufBelegtText(monatText: string, halter: LaufHalter): string {
 /** Storniert eine andere Stelle gerade im selben Monat: hier nichts, ihre Gutschrift kommt gleich an. */
 export function stornoBelegtText(nr: string, halter: LaufHalter): string {
   return `An ${halterText(halter)} wird gerade eine doppelte Rechnung dieses Monats storniert – zu ${nr} wurde hier nichts erstellt. Sobald die Gutschrift dort erstellt ist, steht sie auch hier in der Liste und der Hinweis verschwindet.`;
+}
+
+/** Hält eine andere Stelle den Monat (Lauf oder Berichtigung): hier nichts, ihre Rechnungen kommen gleich an. */
+export function berichtigungBelegtText(nr: string, halter: LaufHalter): string {
+  return `An ${halterText(halter)} werden gerade Rechnungen dieses Monats erstellt oder berichtigt – zu Rechnung ${nr} wurde hier nichts erstellt. Sobald es dort fertig ist, steht es auch hier in der Liste, und der Knopf prüft neu, ob noch etwas zu berichtigen ist.`;
+}
+
+/** Ohne Verbindung berichtigt diese Stelle nicht: ob eine andere die Rechnung schon berichtigte, ist hier nicht zu sehen. */
+export function berichtigungOhneVerbindungText(nr: string): string {
+  return `Ohne Verbindung zum Mehrplatz-Server wird Rechnung ${nr} hier nicht berichtigt: Ob ein anderer Arbeitsplatz sie inzwischen berichtigt hat, ist von hier nicht zu sehen. Es wurde nichts erstellt – bitte erneut versuchen, sobald die Verbindung wieder steht.`;
 }
 
 /** Ohne Verbindung zählt ein Lauf nur, was dieser Arbeitsplatz schon kennt; das sagt der Satz hinter seiner Meldung. */
@@ -337,6 +348,25 @@ export function monatslaufEinhaengen(): void {
         };
         return unterSperre(monat, (h) => laufBelegtText(monatText, h), anlegen, (meldung): Uebernahme => ({ erstellt: 0, schonDa: 0, gespeichert: false, meldung }), ohne);
       }),
+    { aussen: true },
+  );
+  // eine Hülle, weil sie das Anlegen auslassen kann: eine andere Stelle hält den Monat, oder ohne Verbindung ist nicht zu
+  // sehen, was andere schon berichtigten (eine zweite Gutschrift verbrauchte eine Nummer und nähme doppelt zurück)
+  berichtigungAnlegen.umhuellen(
+    (innen) => (key, nr, anlegen) =>
+      nacheinander(() =>
+        unterSperre(
+          key,
+          (h) => berichtigungBelegtText(nr, h),
+          () => innen(key, nr, anlegen),
+          () => null,
+          async () => {
+            if (!engineAktiv()) return innen(key, nr, anlegen);
+            status("⚠ " + berichtigungOhneVerbindungText(nr));
+            return null;
+          },
+        ),
+      ),
     { aussen: true },
   );
   autoPauschalenErstellen.umhuellen(
