@@ -195,6 +195,21 @@ describe("Seite", () => {
     expect(document.getElementById("mpStatus")).toBeNull();
   });
 
+  it("Chip: zeichnet ein Eintrag beim Anpassen des Bildes den Chip schon, steht er trotzdem nur einmal da", () => {
+    mitBruecke();
+    mp.zugang = { mandant: "0a1b2c3d", login: "a", istAdmin: false, kuerzel: "A1", schemaVersion: "1" };
+    mp.online = true;
+    let innen = false;
+    statuszeileBildAnpassen.hinzufuegen("test", () => {
+      if (innen) return;
+      innen = true;
+      statuszeileAktualisieren();
+    });
+    statuszeileAktualisieren();
+    expect(document.querySelectorAll("#mpStatus")).toHaveLength(1);
+    expect(document.getElementById("mpStatus")!.textContent).toBe("Mehrplatz verbunden");
+  });
+
   it("Chip: eine neue Zahl höchstens im Takt, mit dem Stand von dann; jede andere Änderung sofort", () => {
     mitBruecke();
     vi.useFakeTimers();

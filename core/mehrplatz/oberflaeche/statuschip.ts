@@ -253,14 +253,15 @@ function chipUhrAus(): void {
 export function statuszeileAktualisieren(): void {
   try {
     if (!verfuegbar()) return;
-    let chip = document.getElementById("mpStatus");
     if (!engineLaeuft() && mp.zugang === null) {
       chipUhrAus();
-      chip?.remove();
+      document.getElementById("mpStatus")?.remove();
       return;
     }
     const neu = chipWahl(mp);
     statuszeileBildAnpassen.ausfuehrenSofort(neu);
+    // erst nach den Einträgen gesucht: zeichnet einer davon den Chip schon, gibt es ihn nur einmal
+    let chip = document.getElementById("mpStatus");
     const bild = neu.klasse + "|" + neu.text;
     if (chip && bild === chipBild.gezeigt) {
       // steht schon da; ein Takt für eine Zahl dazwischen ist hinfällig
