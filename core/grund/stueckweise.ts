@@ -226,7 +226,6 @@ function verborgen(el: Element): boolean {
   return typeof el.checkVisibility === "function" && !el.checkVisibility();
 }
 
-
 /**
  * Bricht das Nachzeichnen der Liste ab (etwa bei jedem Tastendruck ihrer Suche: gleich kommt eine neue). Die
  * unsichtbare Marke am Ende bleibt bis dahin stehen: der Tastendruck baut die Liste nicht um.

@@ -176,6 +176,7 @@ export async function hauptfadenMessen(p) {
     }
   };
   const tastendruck = async (taste, selektor) => {
+    await ruhig();
     await p.seite.evaluate((sel) => {
       window.benchTreffer = new Promise((ok) => {
         const b = new MutationObserver(() => {
@@ -185,7 +186,6 @@ export async function hauptfadenMessen(p) {
         b.observe(document.querySelector(sel), { childList: true, characterData: true, subtree: true });
       });
     }, selektor);
-    await ruhig();
     const vorher = await arbeit();
     await p.seite.keyboard.press(taste);
     await p.seite.evaluate(() => window.benchTreffer);

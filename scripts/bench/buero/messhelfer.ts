@@ -189,7 +189,10 @@ fenster.benchMessung = {
       const raster = document.createElement("div");
       raster.className = "kartenraster";
       raster.id = "benchRohRaster";
-      ansicht.append(feld, raster);
+      // gebaut wie die leere Ansicht der übrigen Rohwege
+      const ziel = document.createElement("div");
+      ziel.append(feld, raster);
+      ansicht.append(ziel);
       (document.querySelector("main") ?? document.body).append(ansicht);
       const roh = { ansicht, feld, raster, nachher: "" };
       feld.addEventListener("input", () => {
