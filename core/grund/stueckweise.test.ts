@@ -26,9 +26,28 @@ class TestBeobachter {
   }
 }
 
+/** Ein Größenbeobachter, der meldet, wann der Test es sagt (etwa: die Ansicht ist wieder zu sehen). */
+class TestGroesse {
+  static alle: TestGroesse[] = [];
+  ziele = new Set<Element>();
+  constructor(private readonly melden: () => void) {
+    TestGroesse.alle.push(this);
+  }
+  observe(el: Element): void {
+    this.ziele.add(el);
+  }
+  disconnect(): void {
+    this.ziele.clear();
+  }
+  aendern(): void {
+    if (this.ziele.size) this.melden();
+  }
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
   TestBeobachter.alle = [];
+  TestGroesse.alle = [];
 });
 
 describe("stueckweiseSetzen", () => {
@@ -107,5 +126,37 @@ describe("stueckweiseSetzen", () => {
     await nochmal;
     TestBeobachter.alle[3]!.blaettern();
     expect(inhalt(el)).toEqual(["d0", "d1"]);
+    // der Abbruch baut die Liste nicht um: die Marke geht erst mit dem neuen Zeichnen
+    expect(el.querySelector(".nachlademarke")).not.toBeNull();
+    await stueckweiseSetzen(el, teile(1, "e"), { behalten: true });
+    expect(el.innerHTML).toBe("<i>e0</i>");
+  });
+
+  it("im Leerlauf zeichnet nur eine Liste weiter, die zu sehen ist; verborgen wartet sie, bis sie wieder erscheint", async () => {
+    vi.stubGlobal("IntersectionObserver", TestBeobachter);
+    vi.stubGlobal("ResizeObserver", TestGroesse);
+    const leerlauf: Array<() => void> = [];
+    vi.stubGlobal("requestIdleCallback", (fn: () => void) => leerlauf.push(fn));
+    const ansicht = document.createElement("section");
+    const el = document.createElement("div");
+    ansicht.append(el);
+    document.body.append(ansicht);
+    const fertig = stueckweiseSetzen(el, teile(6), { sofort: 2, jeSchritt: 2, imLeerlauf: true });
+    leerlauf.shift()!();
+    expect(inhalt(el)).toHaveLength(4);
+    ansicht.style.display = "none";
+    leerlauf.shift()!();
+    expect(inhalt(el)).toHaveLength(4);
+    expect(leerlauf).toHaveLength(0);
+    const groesse = TestGroesse.alle[0]!;
+    groesse.aendern();
+    expect(leerlauf).toHaveLength(0);
+    ansicht.style.display = "";
+    groesse.aendern();
+    expect(groesse.ziele.size).toBe(0);
+    leerlauf.shift()!();
+    await fertig;
+    expect(inhalt(el)).toEqual(teile(6).map((_, i) => "k" + i));
+    ansicht.remove();
   });
 });

@@ -59,7 +59,8 @@ function behaltendSetzen(ziel: Element, html: readonly string[]): void {
 interface Lauf {
   nr: number;
   ziel: Element;
-  abbrechen(): void;
+  /** `markeBehalten`: die Marke am Ende bleibt stehen, bis ein neues Zeichnen die Liste ersetzt. */
+  abbrechen(markeBehalten?: boolean): void;
   /** Zeichnet sofort alles, was noch fehlt. */
   alles(): void;
 }
@@ -68,11 +69,11 @@ const offen = new Set<Lauf>();
 let laufNr = 0;
 let druckVerdrahtet = false;
 
-function laufBeginnen(ziel: Element, lauf: Omit<Lauf, "nr" | "ziel"> = { abbrechen: () => {}, alles: () => {} }): number {
+function laufBeginnen(ziel: Element, lauf: Omit<Lauf, "nr" | "ziel"> = { abbrechen: () => {}, alles: () => {} }, markeBehalten = false): number {
   const alt = laeufe.get(ziel);
   if (alt) {
     offen.delete(alt);
-    alt.abbrechen();
+    alt.abbrechen(markeBehalten);
   }
   // Listen, deren Behälter ersetzt wurde (ein neues Zeichnen um sie herum), zeichnen nie mehr nach
   for (const l of [...offen]) if (!l.ziel.isConnected) l.abbrechen();
@@ -123,11 +124,14 @@ export function stueckweiseSetzen(ziel: Element, teile: readonly ListenTeil[], o
   let fertig = (): void => {};
   const ende = new Promise<void>((ok) => (fertig = ok));
   let beobachter: IntersectionObserver | null = null;
+  /** Wartet im Leerlauf darauf, dass die verborgene Liste wieder gezeichnet wird. */
+  let wartet: ResizeObserver | null = null;
   let marke: HTMLElement | null = null;
   let i = Math.min(sofort, teile.length);
-  const schluss = (): void => {
+  const schluss = (markeBehalten = false): void => {
     beobachter?.disconnect();
-    marke?.remove();
+    wartet?.disconnect();
+    if (!markeBehalten) marke?.remove();
     offen.delete(lauf);
     fertig();
   };
@@ -198,6 +202,18 @@ export function stueckweiseSetzen(ziel: Element, teile: readonly ListenTeil[], o
       if (!aktuell() || i >= teile.length) return;
       // ein Behälter, den ein neues Zeichnen ersetzt hat, zeichnet nicht mehr nach
       if (!ziel.isConnected) return schluss();
+      // eine verborgene Ansicht (etwa die Startseite hinter der Kundensuche) wartet, bis sie wieder zu sehen ist
+      if (verborgen(ziel) && typeof ResizeObserver === "function") {
+        // gezeichnet ändert sich seine Größe von null: dann weiter im Leerlauf
+        wartet = new ResizeObserver(() => {
+          if (verborgen(ziel)) return;
+          wartet?.disconnect();
+          wartet = null;
+          imLeerlaufDann(leerlauf);
+        });
+        wartet.observe(ziel);
+        return;
+      }
       if (schritt()) imLeerlaufDann(leerlauf);
     };
     imLeerlaufDann(leerlauf);
@@ -205,9 +221,17 @@ export function stueckweiseSetzen(ziel: Element, teile: readonly ListenTeil[], o
   return ende;
 }
 
-/** Bricht das Nachzeichnen der Liste ab (etwa bei jedem Tastendruck ihrer Suche: gleich kommt eine neue). */
+/** Wird `el` gerade nicht gezeichnet (es oder ein Vorfahr ohne Anzeige)? Ohne die Prüfung des Browsers: nein. */
+function verborgen(el: Element): boolean {
+  return typeof el.checkVisibility === "function" && !el.checkVisibility();
+}
+
+/**
+ * Bricht das Nachzeichnen der Liste ab (etwa bei jedem Tastendruck ihrer Suche: gleich kommt eine neue). Die
+ * unsichtbare Marke am Ende bleibt bis dahin stehen: der Tastendruck baut die Liste nicht um.
+ */
 export function nachzeichnenAbbrechen(ziel: Element | null): void {
-  if (ziel) laufBeginnen(ziel);
+  if (ziel) laufBeginnen(ziel, undefined, true);
 }
 
 /** Setzt `html` in einem Zug und bricht ein laufendes stückweises Zeichnen derselben Liste ab. */

@@ -87,6 +87,41 @@ describe("Auswahl und Tabelle", () => {
     expect(feld("re_suche").value).toBe("Nichts");
   });
 
+  describe("Suchfälle über Nummer, Empfänger, Datum, Betrag und Zahlstand", () => {
+    beforeEach(() => {
+      daten.kunden.push({ id: "k2", vorname: "Jürgen", name: "Müller" });
+      daten.rechnungen.push(
+        re("01", 1234.5, { monat: "2025-01", datum: "2025-01-15" }),
+        re("02", 100, { empfaengerId: "k2", status: "bezahlt", bezahltAm: "2026-07-05" }),
+        re("03", 80, { typ: "betreuer", empfaengerId: "b1" }),
+        re("04", 50, { empfaengerId: "k2" }),
+      );
+      daten.zahlungen = [{ id: "z", fp: "f", datum: "2026-07-03", betrag: 20, text: "", rechnungId: "04", rechnungNr: null }];
+    });
+    it.each<[string, string[]]>([
+      ["müller", ["RE-202607-02", "RE-202607-04"]],
+      ["MÜLLER", ["RE-202607-02", "RE-202607-04"]],
+      ["jürgen müller", ["RE-202607-02", "RE-202607-04"]],
+      ["15.01.2025", ["RE-202607-01"]],
+      ["234,50 €", ["RE-202607-01"]],
+      ["1234.50", ["RE-202607-01"]],
+      ["80,00 €", ["RE-202607-03"]],
+      ["bezahlt 2026-07-05", ["RE-202607-02"]],
+      ["teilbezahlt", ["RE-202607-04"]],
+      ["50.00 teilbezahlt", ["RE-202607-04"]],
+      ["00 offen", ["RE-202607-03"]],
+      ["offen", ["RE-202607-01", "RE-202607-03", "RE-202607-04"]],
+      ["re-202607-0", ["RE-202607-01", "RE-202607-02", "RE-202607-03", "RE-202607-04"]],
+      ["", ["RE-202607-02", "RE-202607-03", "RE-202607-04"]],
+      ["zz", []],
+    ])("Suche %j", (q, erwartet) => {
+      feld("re_suche").value = q;
+      rechnungenRendern();
+      const nr = zeilen().filter((z) => z.length > 1).map((z) => z[0]);
+      expect(nr).toEqual(erwartet);
+    });
+  });
+
   it("Betrag 100,5 bis 100,5 behält nur 100,50", () => {
     daten.rechnungen.push(re("01", 100.49), re("02", 100.5), re("03", 100.51));
     feld("re_betrag_von").value = "100,5";

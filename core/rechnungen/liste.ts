@@ -10,7 +10,7 @@ import { alleRechnungen, rechnungAendern, rechnungAusgegeben, rechnungEntfernen,
 import { bezahltDatumDialog } from "./bezahlt";
 import { empfaengerVon, monatsSchluessel, nachId, RECHNUNGSART_TEXT, rechnungsArt, reSumme, VERSANDWEG_TEXT, type Rechnung } from "./satz";
 import { istNachtrag, korrekturTitel, korrigierteId } from "./korrektur";
-import { SCHWELLE_CENT, ausgeglichen, euro, gedeckt, gezahltCentJeRechnung, zahlstand, zahlstandText, type Zahlstand } from "./zahlstand";
+import { SCHWELLE_CENT, ausgeglichen, euro, gedeckt, gezahltCentJeRechnung, inCent, zahlstand, zahlstandText, type Zahlstand } from "./zahlstand";
 
 type Satz = Record<string, unknown>;
 
@@ -113,12 +113,25 @@ function suchStatus(r: Rechnung, z: Zahlstand): string {
 }
 
 
-/** Die Rechnungen der Auswahl, nach Nummer, mit Empfänger, Summe und Zahlstand. */
-export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
+/** Ein Treffer der Auswahl; den Zahlstand hat er, wenn die Suche ihn schon brauchte. */
+interface Treffer {
+  r: Rechnung;
+  name: string;
+  summe: number;
+  stand: Zahlstand | null;
+}
+
+/**
+ * Die Rechnungen der Auswahl, nach Nummer, mit Empfänger und Summe; mit `zeile(i)` die vollständige Zeile des i-ten
+ * Treffers (Zahlstand und ob ausgegeben), damit nur gezeigte Zeilen ihn rechnen. Die Suchzeile prüft erst Nummer,
+ * Empfänger, Datum und Betrag; nur wo die nicht passen, entscheidet der Zahlstand.
+ */
+function auswahlTreffer(a: Auswahl): { treffer: Treffer[]; zeile(t: Treffer): Zeile } {
   const kunden = nachId(daten.kunden);
   const betreuer = nachId(daten.betreuer);
-  const gezahlt = gezahltCentJeRechnung();
-  const aus: Zeile[] = [];
+  let gezahltJe: Map<unknown, number> | null = null;
+  const gezahlt = (): Map<unknown, number> => (gezahltJe ??= gezahltCentJeRechnung());
+  const aus: Treffer[] = [];
   const vonGrenze = a.betragVon === null ? null : a.betragVon - 0.005;
   const bisGrenze = a.betragBis === null ? null : a.betragBis + 0.005;
   // je Empfänger und je Betrag einmal: viele Rechnungen teilen beides
@@ -148,16 +161,21 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
     if (t === undefined) datumTexte.set(d, (t = fmt(d).toLowerCase()));
     return t;
   };
+  const standVon = (r: Rechnung, summe: number): Zahlstand => zahlstand(r, gezahlt(), inCent(summe));
   for (const r of nachNummer()) {
     if (!a.suche && r.monat !== a.key) continue;
-    const stand = zahlstand(r, gezahlt);
+    let stand: Zahlstand | null = null;
     let name: string | null = null;
     let summe: number | null = null;
     if (a.suche) {
       name = r.typ === "kunde" || r.typ === "betreuer" ? nameVon(r) : empfaengerVon(r, kunden, betreuer);
       summe = reSumme(r);
-      const zeile = `${String(r.nr ?? "").toLowerCase()} ${kleinVon(name)} ${datumVon(r.datum)} ${betragVon(summe)} ${summe.toFixed(2)} ${suchStatus(r, stand).toLowerCase()}`;
-      if (!zeile.includes(a.suche)) continue;
+      // die Suchzeile ohne den Statustext am Ende: passt schon sie, passt die ganze
+      const vorn = `${String(r.nr ?? "").toLowerCase()} ${kleinVon(name)} ${datumVon(r.datum)} ${betragVon(summe)} ${summe.toFixed(2)}`;
+      if (!vorn.includes(a.suche)) {
+        stand = standVon(r, summe);
+        if (!`${vorn} ${suchStatus(r, stand).toLowerCase()}`.includes(a.suche)) continue;
+      }
     }
     if (a.datumVon || a.datumBis) {
       const d = typeof r.datum === "string" ? r.datum.trim() : "";
@@ -167,9 +185,18 @@ export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
       summe ??= reSumme(r);
       if ((vonGrenze !== null && summe < vonGrenze) || (bisGrenze !== null && summe > bisGrenze)) continue;
     }
-    aus.push({ r, name: name ?? empfaengerVon(r, kunden, betreuer), summe: summe ?? reSumme(r), stand, ausgegeben: rechnungAusgegeben(r, gezahlt) });
+    aus.push({ r, name: name ?? empfaengerVon(r, kunden, betreuer), summe: summe ?? reSumme(r), stand });
   }
-  return aus;
+  return {
+    treffer: aus,
+    zeile: (t) => ({ r: t.r, name: t.name, summe: t.summe, stand: t.stand ?? standVon(t.r, t.summe), ausgegeben: rechnungAusgegeben(t.r, gezahlt()) }),
+  };
+}
+
+/** Die Rechnungen der Auswahl, nach Nummer, mit Empfänger, Summe und Zahlstand. */
+export function rechnungenAuswaehlen(a: Auswahl): Zeile[] {
+  const { treffer, zeile } = auswahlTreffer(a);
+  return treffer.map(zeile);
 }
 
 // ---------- Zeichnen ----------
@@ -231,7 +258,7 @@ export function rechnungenRendern(): void {
   const body = document.querySelector<HTMLElement>("#reTabelle tbody");
   if (!body) return;
   const a = auswahlAusFeldern();
-  const zeilen = rechnungenAuswaehlen(a);
+  const { treffer: zeilen, zeile } = auswahlTreffer(a);
   if (!zeilen.length) {
     body.innerHTML =
       a.suche || filterAktiv(a)
@@ -242,7 +269,7 @@ export function rechnungenRendern(): void {
   const mitKnoepfen = darf("rechnungen");
   const n = listenZustand.zeigeAlle ? zeilen.length : Math.min(zeilen.length, RE_ZEILEN_DECKEL);
   let html = "";
-  for (let i = 0; i < n; i++) html += zeileHtml(zeilen[i]!, mitKnoepfen);
+  for (let i = 0; i < n; i++) html += zeileHtml(zeile(zeilen[i]!), mitKnoepfen);
   if (n < zeilen.length) {
     html +=
       `<tr><td colspan="8" class="hinweis">${n} von ${zeilen.length} Treffern angezeigt. ` +

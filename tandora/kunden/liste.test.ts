@@ -90,6 +90,46 @@ describe("Kartenliste", () => {
     if (!erwartet.length) expect(text("kundenCards")).toBe(`Kein Kunde passt zur Suche „${q.toLowerCase()}“.`);
   });
 
+  describe("Suche beim Tippen: jeder Schritt findet, was eine frische Suche fände", () => {
+    const vier = (): void =>
+      kunden(
+        { id: "1", vorname: "Anna", name: "Müller", plz: "1010", ort: "Wien" },
+        { id: "2", vorname: "Hans", name: "Mueller", telefon: "0664 123" },
+        { id: "3", vorname: "Eva", name: "Maier", plz: "8010", ort: "Graz" },
+        { id: "4", vorname: "Max", name: "Wimmer", plz: "1010", ort: "Wien", archiviert: true },
+      );
+    it.each<[string, Array<[string, string[]]>]>([
+      ["weiter, zurück, anders", [["m", ["Maier Eva", "Mueller Hans", "Müller Anna"]], ["mü", ["Müller Anna"]], ["mül", ["Müller Anna"]], ["mu", ["Mueller Hans"]], ["mue", ["Mueller Hans"]]]],
+      ["Groß und klein, Umlaute", [["MÜ", ["Müller Anna"]], ["MÜLLER ANNA", ["Müller Anna"]], ["anna m", ["Müller Anna"]], ["Anna Mu", []]]],
+      ["mehrere Wörter", [["1010", ["Müller Anna"]], ["1010 w", ["Müller Anna"]], ["1010 wi", ["Müller Anna"]], ["1010 wim", []]]],
+      ["Ziffern", [["0", ["Maier Eva", "Mueller Hans", "Müller Anna"]], ["06", ["Mueller Hans"]], ["0664 1", ["Mueller Hans"]], ["0664 9", []], ["8010", ["Maier Eva"]]]],
+      ["leer und Leerraum", [["m", ["Maier Eva", "Mueller Hans", "Müller Anna"]], ["", ["Maier Eva", "Mueller Hans", "Müller Anna"]], ["  ", ["Maier Eva", "Mueller Hans", "Müller Anna"]], [" eva ", ["Maier Eva"]]]],
+    ])("%s", (_, schritte) => {
+      vier();
+      for (const [q, erwartet] of schritte) {
+        suchen(q);
+        expect(karten(), q).toEqual(erwartet);
+        expect(text("kundenTreffer"), q).toBe(q.trim() ? `${erwartet.length} von 3` : "3 Kunden (1 archiviert/pausiert ausgeblendet)");
+      }
+    });
+
+    it("mit dem Archivschalter und nach einer Änderung der Kunden", () => {
+      vier();
+      suchen("1010 wi");
+      expect(karten()).toEqual(["Müller Anna"]);
+      anhaken("kundenArchivToggle", true);
+      suchen("1010 wie");
+      expect(karten()).toEqual(["Müller Anna", "Wimmer Max"]);
+      expect(text("kundenTreffer")).toBe("2 von 4");
+      anhaken("kundenArchivToggle", false);
+      suchen("mü");
+      expect(karten()).toEqual(["Müller Anna"]);
+      kunden({ id: "5", vorname: "Rosa", name: "Mühlbauer" });
+      suchen("müh");
+      expect(karten()).toEqual(["Mühlbauer Rosa"]);
+    });
+  });
+
   it("Karte: Pflegestufe, Ort, Telefon, Tagessatz und Zahl der Einsätze", () => {
     kunden({ id: "1", name: "A", pflegestufe: "4", plz: "1010", ort: "Wien", telefon: "01 234", brutto: 91, kstatus: "gekuendigt" }, { id: "2", name: "B", brutto: 0 });
     daten.einsaetze.push({ id: "e", kundeId: "1" });

@@ -44,8 +44,35 @@ const listenstand = bisZurAenderung("Suchtexte der Kundenliste", (d) => [liste(d
   for (const e of Array.isArray(daten.einsaetze) ? daten.einsaetze : []) {
     if (e) einsaetze.set(e.kundeId, (einsaetze.get(e.kundeId) ?? 0) + 1);
   }
-  return { sortiert, suchtexte, einsaetze, demo: sortiert.some((k) => !!k.demo) };
+  return {
+    sortiert,
+    suchtexte,
+    einsaetze,
+    demo: sortiert.some((k) => !!k.demo),
+    /** Markup der Karten, gebaut beim ersten Zeichnen */
+    karten: new Map<Kunde, string>(),
+    /** Die letzte Suche und die Stellen der Suchtexte, die sie enthalten */
+    suche: null as { anfrage: string; stellen: number[] } | null,
+  };
 });
+type Listenstand = ReturnType<typeof listenstand.holen>;
+
+/**
+ * Die Stellen der Suchtexte, die `anfrage` enthalten. Enthält sie die letzte Anfrage (beim Weitertippen), können nur
+ * deren Treffer passen: dann werden nur sie geprüft.
+ */
+function suchStellen(stand: Listenstand, anfrage: string): number[] {
+  const texte = stand.suchtexte;
+  const vorher = stand.suche;
+  const stellen: number[] = [];
+  if (vorher && anfrage.includes(vorher.anfrage)) {
+    for (const i of vorher.stellen) if (texte[i]!.includes(anfrage)) stellen.push(i);
+  } else {
+    for (let i = 0; i < texte.length; i++) if (texte[i]!.includes(anfrage)) stellen.push(i);
+  }
+  stand.suche = { anfrage, stellen };
+  return stellen;
+}
 
 /** Gibt es einen Demo-Kunden? */
 export function demoKundenVorhanden(): boolean {
@@ -54,7 +81,9 @@ export function demoKundenVorhanden(): boolean {
 
 function demoKnopfBeschriften(vorhanden: boolean): void {
   const b = el("btnDemoKunde");
-  if (b) b.textContent = vorhanden ? DEMO_ENTFERNEN : DEMO_ERSTELLEN;
+  const text = vorhanden ? DEMO_ENTFERNEN : DEMO_ERSTELLEN;
+  // nur bei einer Änderung: jedes Setzen ordnet die Zeile neu (bei jedem Tastendruck der Suche)
+  if (b && b.textContent !== text) b.textContent = text;
 }
 
 /** Beschriftet den Demo-Knopf nach seinem Zustand. */
@@ -95,16 +124,21 @@ function kopfHtml(text: string, anzahl: number): string {
   return `<div class="gruppenkopf">${esc(text)} (${anzahl})</div>`;
 }
 
-/** Karten als Teile der Liste; jede wird erst gebaut, wenn sie gezeichnet wird. */
-function karten(liste: Kunde[], einsaetze: Map<unknown, number>): ListenTeil[] {
-  return liste.map((k) => () => karteHtml(k, einsaetze));
+/** Karten als Teile der Liste; jede wird erst gebaut, wenn sie gezeichnet wird, und bis zur nächsten Änderung gemerkt. */
+function karten(liste: Kunde[], stand: Listenstand): ListenTeil[] {
+  const { karten: gebaut, einsaetze } = stand;
+  return liste.map((k) => () => {
+    let h = gebaut.get(k);
+    if (h === undefined) gebaut.set(k, (h = karteHtml(k, einsaetze)));
+    return h;
+  });
 }
 
-function interessentenGruppierung(liste: Kunde[], einsaetze: Map<unknown, number>): ListenTeil[] {
+function interessentenGruppierung(liste: Kunde[], stand: Listenstand): ListenTeil[] {
   const normale = liste.filter((k) => !istInteressent(k));
   const interessenten = liste.filter(istInteressent);
-  const teile = karten(normale, einsaetze);
-  if (interessenten.length) teile.push(kopfHtml("📌 Interessenten", interessenten.length), ...karten(interessenten, einsaetze));
+  const teile = karten(normale, stand);
+  if (interessenten.length) teile.push(kopfHtml("📌 Interessenten", interessenten.length), ...karten(interessenten, stand));
   return teile;
 }
 
@@ -131,8 +165,7 @@ export function kundenCardsRendern(): void {
   const basis = mitArchiv ? alle : alle.filter(gezeigt);
   const anfrage = ((el<HTMLInputElement>("kundenSuche"))?.value ?? "").trim().toLowerCase();
   // schon sortiert: ein Ausschnitt behält die Reihenfolge; die Suchtexte stehen in derselben
-  const texte = stand.suchtexte;
-  const ergebnis = anfrage ? alle.filter((k, i) => texte[i]!.includes(anfrage) && gezeigt(k)) : basis;
+  const ergebnis = anfrage ? suchStellen(stand, anfrage).map((i) => alle[i]!).filter(gezeigt) : basis;
 
   if (treffer) {
     if (anfrage) treffer.textContent = `${ergebnis.length} von ${basis.length}`;
@@ -153,15 +186,14 @@ export function kundenCardsRendern(): void {
     );
     return;
   }
-  const einsaetze = stand.einsaetze;
   // Lange Listen: das erste Bild sofort, der Rest in Schritten danach
   if (!mitArchiv) {
-    void stueckweiseSetzen(grid, interessentenGruppierung(ergebnis, einsaetze), { behalten: true });
+    void stueckweiseSetzen(grid, interessentenGruppierung(ergebnis, stand), { behalten: true });
     return;
   }
   const teile = interessentenGruppierung(
     ergebnis.filter((k) => !kundeArchiviert(k)),
-    einsaetze,
+    stand,
   );
   const gruppen: Array<["pausiert" | "sonstige" | "verstorben", string]> = [
     ["pausiert", "⏸ Pausierte Kunden"],
@@ -179,7 +211,7 @@ export function kundenCardsRendern(): void {
   }
   for (const [grund, kopf] of gruppen) {
     const g = jeGrund.get(grund) ?? [];
-    if (g.length) teile.push(kopfHtml(kopf, g.length), ...karten(g, einsaetze));
+    if (g.length) teile.push(kopfHtml(kopf, g.length), ...karten(g, stand));
   }
   void stueckweiseSetzen(grid, teile, { behalten: true });
 }

@@ -152,7 +152,7 @@ export async function ansichtZeigen(seite, view) {
 /**
  * Misst die Arbeit des Hauptfadens (Aufgaben ohne die der Messung) über CDP; `arbeit()` gibt die Summe bis jetzt in ms,
  * `tastendruck(taste, selektor)` die Arbeit vom echten Tastendruck bis zum Bild nach der nächsten Änderung unter
- * `selektor` (Wartezeiten wie ein Entprellen zählen nicht).
+ * `selektor` (Wartezeiten wie ein Entprellen zählen nicht), begonnen bei ruhendem Hauptfaden.
  */
 export async function hauptfadenMessen(p) {
   const cdp = await p.kontext.newCDPSession(p.seite);
@@ -161,7 +161,22 @@ export async function hauptfadenMessen(p) {
     const m = Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((x) => [x.name, x.value]));
     return (m.TaskDuration - (m.DevToolsCommandDuration ?? 0)) * 1000;
   };
+  // Was der Browser von früher her noch im Leerlauf erledigt (Aufräumen des Speichers nach einer anderen Messung,
+  // das Nachlesen der Formularfelder nach einem Umbau der Seite), gehört zu keinem Tastendruck: jeder beginnt, wenn
+  // der Hauptfaden ruht (drei Abschnitte zu 50 ms nacheinander fast ohne Arbeit, höchstens 1,5 s).
+  const ruhig = async () => {
+    const bis = Date.now() + 1500;
+    let still = 0;
+    let a = await arbeit();
+    while (still < 3 && Date.now() < bis) {
+      await new Promise((ok) => setTimeout(ok, 50));
+      const b = await arbeit();
+      still = b - a < 0.5 ? still + 1 : 0;
+      a = b;
+    }
+  };
   const tastendruck = async (taste, selektor) => {
+    await ruhig();
     await p.seite.evaluate((sel) => {
       window.benchTreffer = new Promise((ok) => {
         const b = new MutationObserver(() => {

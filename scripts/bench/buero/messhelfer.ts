@@ -68,6 +68,8 @@ let roh: Roh | null = null;
 /** Objektadressen der Dateien des Rohwegs der Sicherung, bis das Herunterladen fertig ist. */
 const rohUrls: string[] = [];
 let rohSucheAnsicht: { weg(): void } | null = null;
+/** Ansicht, Feld und Raster des Rohwegs der Suche, einmal angelegt; `nachher` setzt die nächste Eingabe. */
+let rohSuche: { ansicht: HTMLElement; feld: HTMLInputElement; raster: HTMLElement; nachher: string } | null = null;
 
 function rohDa(): Roh {
   if (!roh) throw new Error("Erst rohEntsperren aufrufen");
@@ -168,7 +170,9 @@ fenster.benchMessung = {
    * Rohweg der Suche in derselben Seite: eine eigene, sichtbare Ansicht mit Suchfeld und Kartenraster, das `vorher`
    * zeigt, das Suchfeld mit `wert` und im Fokus. Jede Eingabe filtert die Suchtexte aller Kunden über dieselben Felder
    * wie die Suche des Programms und setzt `nachher` als Inhalt des Rasters: dieselbe Änderung, die das Programm zeigt.
-   * `rohSucheWeg` stellt die Ansicht des Programms wieder her.
+   * Feld und Raster bleiben über die Tastendrücke dieselben wie das Suchfeld des Programms (ein neues Feld kostet den
+   * Browser bei seiner ersten Eingabe ein Nachlesen der Formularfelder, das keine Suche braucht). `rohSucheWeg`
+   * stellt die Ansicht des Programms wieder her.
    */
   async rohSucheZeigen(vorher: string, nachher: string, wert: string): Promise<void> {
     const r = rohDa();
@@ -176,26 +180,45 @@ fenster.benchMessung = {
       [text(k.vorname) + " " + text(k.name), listenName(k), k.adresse, k.plz, k.ort, k.telefon, k.email, k.svs].map(text).join(" ").toLowerCase(),
     );
     const texte = r.suchtexte;
-    const a = leereAnsicht();
-    const feld = document.createElement("input");
-    feld.type = "search";
-    feld.id = "benchRohSuche";
+    if (!rohSuche) {
+      const ansicht = document.createElement("section");
+      ansicht.className = "view";
+      const feld = document.createElement("input");
+      feld.type = "search";
+      feld.id = "benchRohSuche";
+      const raster = document.createElement("div");
+      raster.className = "kartenraster";
+      raster.id = "benchRohRaster";
+      // gebaut wie die leere Ansicht der übrigen Rohwege
+      const ziel = document.createElement("div");
+      ziel.append(feld, raster);
+      ansicht.append(ziel);
+      (document.querySelector("main") ?? document.body).append(ansicht);
+      const roh = { ansicht, feld, raster, nachher: "" };
+      feld.addEventListener("input", () => {
+        const q = feld.value.trim().toLowerCase();
+        let n = 0;
+        for (const t of texte) if (t.includes(q)) n++;
+        raster.innerHTML = roh.nachher;
+        fenster.benchRohTreffer = n;
+      });
+      rohSuche = roh;
+    }
+    const { ansicht, feld, raster } = rohSuche;
+    const aktiv = document.querySelector<HTMLElement>("section.view.active");
+    aktiv?.classList.remove("active");
+    ansicht.classList.add("active");
     feld.value = wert;
-    const raster = document.createElement("div");
-    raster.className = "kartenraster";
-    raster.id = "benchRohRaster";
     raster.innerHTML = vorher;
-    a.ziel.append(feld, raster);
-    feld.addEventListener("input", () => {
-      const q = feld.value.trim().toLowerCase();
-      let n = 0;
-      for (const t of texte) if (t.includes(q)) n++;
-      raster.innerHTML = nachher;
-      fenster.benchRohTreffer = n;
-    });
+    rohSuche.nachher = nachher;
     feld.focus();
     feld.setSelectionRange(wert.length, wert.length);
-    rohSucheAnsicht = a;
+    rohSucheAnsicht = {
+      weg() {
+        ansicht.classList.remove("active");
+        aktiv?.classList.add("active");
+      },
+    };
     await gemalt();
   },
   async rohSucheWeg(): Promise<void> {
