@@ -104,6 +104,9 @@ describe("Auswahl und Tabelle", () => {
       ["jürgen müller", ["RE-202607-02", "RE-202607-04"]],
       ["15.01.2025", ["RE-202607-01"]],
       ["234,50 €", ["RE-202607-01"]],
+      // getippt mit gewöhnlichem Leerzeichen, oder aus der Liste kopiert mit dem geschützten
+      ["1 234,50", ["RE-202607-01"]],
+      ["1\u00a0234,50 €", ["RE-202607-01"]],
       ["1234.50", ["RE-202607-01"]],
       ["80,00 €", ["RE-202607-03"]],
       ["bezahlt 2026-07-05", ["RE-202607-02"]],

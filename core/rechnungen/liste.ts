@@ -69,7 +69,7 @@ export interface Auswahl {
 
 export function auswahlAusFeldern(): Auswahl {
   return {
-    suche: wert("re_suche").toLowerCase(),
+    suche: suchLeerraum(wert("re_suche").toLowerCase()),
     key: reMonatVal().key,
     datumVon: wert("re_datum_von"),
     datumBis: wert("re_datum_bis"),
@@ -106,6 +106,9 @@ export interface Zeile {
  * Statustext der Suche: "bezahlt <Datum>", "teilbezahlt offen" oder "offen". Die Suchzeile ist, klein geschrieben:
  * Nummer, Empfänger, Datum, Betrag im Euroformat, Betrag mit zwei Stellen und Punkt, Statustext.
  */
+/** Geschützte Leerzeichen (Tausender der Beträge) als gewöhnliche: getippt wird ein gewöhnliches. */
+const suchLeerraum = (t: string): string => t.replace(/[\u00a0\u202f]/g, " ");
+
 function suchStatus(r: Rechnung, z: Zahlstand): string {
   if (z.status === "bezahlt" || z.status === "ueberzahlt") return "bezahlt " + (r.bezahltAm ? String(r.bezahltAm) : "") + (z.zurueck > SCHWELLE_CENT ? " zurückzuzahlen" : "");
   if (z.status === "verrechnet") return "verrechnet";
@@ -145,7 +148,7 @@ function auswahlTreffer(a: Auswahl): { treffer: Treffer[]; zeile(t: Treffer): Ze
   const betraege = new Map<number, string>();
   const betragVon = (summe: number): string => {
     let t = betraege.get(summe);
-    if (t === undefined) betraege.set(summe, (t = eur(summe)));
+    if (t === undefined) betraege.set(summe, (t = suchLeerraum(eur(summe))));
     return t;
   };
   // Teile der Suchzeile klein geschrieben, je Name und Datum einmal (Betrag und Zahlen haben keine Großbuchstaben)
