@@ -4,8 +4,8 @@ import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
 import { rollbackErgebnis } from "./rueckschrittwache";
-import { eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
-import { eigenesSenden, gehoertZu, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
+import { eintragBasis, eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
+import { ausstehendLesen, eigenesSenden, festBeruehrt, gehoertZu, mischbar, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
@@ -20,6 +20,7 @@ import {
   protokollSicher,
   tabelleFinden,
   versionGesehen,
+  type Festgelegt,
   type ServerZeile,
   type SyncZustand,
 } from "./syncstand";
@@ -36,6 +37,11 @@ export interface Konflikt {
   fremdInfo: { version: number; updated_by: unknown; updated_geraet: string | null; updated_at: unknown };
   /** die Pfade der Blätter, die beide Seiten verschieden geändert haben (`zusammenfuehren`); null, wo der ganze Satz entschieden wird (Löschungen) */
   streitig: string[] | null;
+  /**
+   * Die Serverfassung ist fest (eine ausgegebene Rechnung), und die eigene Änderung wollte diese Felder ändern oder die
+   * Zeile löschen: es gilt nur „Fremde Änderung übernehmen“, die übrigen eigenen Änderungen bleiben. null sonst.
+   */
+  fest?: Festgelegt | null;
   fremdeUebernehmen(): Promise<void>;
   meineSpeichern(): Promise<void>;
 }
@@ -155,7 +161,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     anstossenPlanen();
     return null;
   }
-  const streitig = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
+  const { streitig, fest } = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
   if (!gilt()) return null;
   if (streitig?.length === 0) {
     if (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, freigabe, gilt)) return null;
@@ -169,7 +175,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     }
   }
   z.konflikt = { tabelle: e.tabelle, id: e.id };
-  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht, streitig);
+  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht, streitig, fest);
   melden({ art: "konflikt", konflikt });
   try {
     konfliktRueckruf?.(konflikt);
@@ -290,6 +296,7 @@ async function jetzigeFassung(z: SyncZustand, tabelle: string, id: string): Prom
 
 function konfliktBauen(
   z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean, streitig: string[] | null,
+  fest: Festgelegt | null,
 ): Konflikt {
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
@@ -339,6 +346,7 @@ function konfliktBauen(
       updated_at: fremdZeile.updated_at,
     },
     streitig,
+    fest,
     async fremdeUebernehmen(): Promise<void> {
       entscheiden();
       // es gilt, was der Server jetzt hält, nicht die beim 409 gelesene Fassung; antwortet er nicht, diese
@@ -380,6 +388,8 @@ function konfliktBauen(
       anstossenPlanen();
     },
     async meineSpeichern(): Promise<void> {
+      // über eine feste Serverfassung geht die eigene nie; der Konflikt bleibt für „Fremde Änderung übernehmen“ offen
+      if (fest) throw new MehrplatzSyncFehler(fest.grund);
       entscheiden();
       if (streitig) return gemischtEntscheiden("meine");
       await freigebenBeiFehler(() => inSchleuse(async () => {
@@ -395,4 +405,38 @@ function konfliktBauen(
       anstossenPlanen();
     },
   };
+}
+
+/**
+ * Vor dem Senden eines Eintrags, dessen Serverfassung nach der Regel der Tabelle fest ist (eine Rechnung, die ein
+ * anderer Arbeitsplatz inzwischen mit einem eigenen Beleg berichtigt hat, ohne sie selbst zu ändern): will der Eintrag
+ * ein festes Feld ändern oder die Zeile löschen, geht er nicht hinaus, sondern wird ein Konflikt wie nach einem 409,
+ * gegen die Fassung, die der Server jetzt hält. true, wenn so; dann endet der Lauf.
+ */
+export async function festVorDemSenden(z: SyncZustand, eintrag: AusgangZeile, lauf?: LaufWache): Promise<boolean> {
+  const e = eintrag.wert;
+  const cfg = mischbar(z, e.tabelle);
+  if (!cfg?.fest || e.basisVersion < 1 || e.heilung || !z.dek) return false;
+  // eine Änderung: gegen den Stand, von dem sie ausgeht (den der Server unter der Basisversion hält)
+  let basis: Record<string, unknown> | null = null;
+  let eigen: Record<string, unknown> | null = null;
+  if (!e.geloescht) {
+    basis = await eintragBasis(z, e);
+    // nicht einmal mit allem, was hier aussteht, fest: nichts zu prüfen
+    if (!basis || !cfg.fest(basis, () => false)) return false;
+    const o = await zeileEntschluesseln(e, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => null);
+    if (!o || typeof o !== "object") return false;
+    eigen = o as Record<string, unknown>;
+    if (!festBeruehrt(cfg, await ausstehendLesen(z), basis, eigen, basis)) return false;
+  }
+  // der Server hält die Fassung, von der der Eintrag ausgeht, oder eine neuere; antwortet er nicht, scheitert auch das Senden
+  const jetzt = await jetzigeFassung(z, e.tabelle, e.id).catch(() => null);
+  if (!jetzt || (lauf && !lauf.gilt())) return false;
+  // eine Löschung (ohne gemerkten Stand): gegen die Fassung des Servers, wo er noch die der Basisversion hält
+  if (e.geloescht) {
+    if (jetzt.geloescht || Number(jetzt.zeile.version) !== e.basisVersion || !jetzt.obj || typeof jetzt.obj !== "object") return false;
+    if (!festBeruehrt(cfg, await ausstehendLesen(z), null, null, jetzt.obj as Record<string, unknown>)) return false;
+  }
+  await konfliktStarten(z, eintrag, { konflikte: [{ id: e.id, aktuelle: jetzt.zeile }] }, lauf);
+  return true;
 }

@@ -31,6 +31,18 @@ export interface TabellenBeschreibung {
   bi?: Record<string, (zeile: Record<string, unknown>) => unknown>;
   nachAnwendung?: (zeile: ServerZeile, objekt: Record<string, unknown>) => void;
   art?: string;
+  /**
+   * Was an dieser Fassung einer Zeile niemand mehr still ändert (die Belegfelder einer ausgegebenen Rechnung), mit dem
+   * Grund für die Person; null, wo alles nach Feldern zusammengeführt wird. `ausstehend` sagt, welche Zeilen einer
+   * Tabelle dieser Arbeitsplatz noch nicht übertragen hat: sie kennt der Server nicht.
+   */
+  fest?: (satz: Record<string, unknown>, ausstehend: (tabelle: string, id: string) => boolean) => Festgelegt | null;
+}
+
+/** Felder einer Fassung, die eine Zusammenführung nicht ändert, und warum. */
+export interface Festgelegt {
+  felder: readonly string[];
+  grund: string;
 }
 
 /** Die Zeilen der Tabelle, wie sie jetzt geführt werden; null, wenn sie gerade nicht geführt wird (kein Feld, ein Fehler). */
