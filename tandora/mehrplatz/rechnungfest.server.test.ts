@@ -78,8 +78,8 @@ afterEach(async () => {
   rmSync(t.daten, { recursive: true, force: true });
 });
 
-/** A legt den Entwurf an, B holt ihn; A tut `was` und sendet, B ändert den Entwurf, ohne es geholt zu haben, und gleicht ab. */
-async function zweiPlaetze(was: string, bTut: (b: Platz) => void): Promise<{ a: Platz; b: Platz }> {
+/** A legt den Entwurf an, B holt ihn; A tut `was` und sendet, B ändert den Entwurf, ohne es geholt zu haben, und gleicht ab oder schiebt. */
+async function zweiPlaetze(was: string, bTut: (b: Platz) => void, schiebtGleich = false): Promise<{ a: Platz; b: Platz }> {
   const a = await platz("A1");
   a.daten().rechnungen.push(structuredClone(ENTWURF));
   await a.senden();
@@ -90,24 +90,28 @@ async function zweiPlaetze(was: string, bTut: (b: Platz) => void): Promise<{ a: 
   // B hat davon nichts geholt (wie offline) und ändert den Entwurf; geplante Anstöße bleiben aus (falsche Uhr), bis B abgleicht
   bTut(b);
   await b.p.speichern(true);
-  await b.holen();
+  // zurück im Netz gleicht B ab (holt, dann schiebt), oder ein Sendeversuch kommt dem Holen zuvor
+  if (schiebtGleich) await b.p.engine.MehrplatzSync.anstossen();
+  else await b.holen();
   return { a, b };
 }
 
 describe("eine inzwischen ausgegebene Rechnung und die Änderung von B am Entwurf", () => {
   it.each([
-    ["druckt", false],
-    ["markiert bezahlt", false],
-    ["mahnt", false],
-    ["bucht eine Zahlung", false],
-    ["schreibt einen Nachtrag", false],
-    ["druckt", true],
-    ["schreibt einen Nachtrag", true],
-  ])("A %s, B %s: ein Konflikt nur mit „Fremde Änderung übernehmen“; danach halten beide die ausgegebene Rechnung", async (was, bLoescht) => {
+    { was: "druckt", bLoescht: false, schiebtGleich: false },
+    { was: "markiert bezahlt", bLoescht: false, schiebtGleich: false },
+    { was: "mahnt", bLoescht: false, schiebtGleich: false },
+    { was: "bucht eine Zahlung", bLoescht: false, schiebtGleich: false },
+    { was: "bucht eine Zahlung", bLoescht: false, schiebtGleich: true },
+    { was: "schreibt einen Nachtrag", bLoescht: false, schiebtGleich: false },
+    { was: "schreibt einen Nachtrag", bLoescht: false, schiebtGleich: true },
+    { was: "druckt", bLoescht: true, schiebtGleich: false },
+    { was: "schreibt einen Nachtrag", bLoescht: true, schiebtGleich: true },
+  ])("A $was, B löscht: $bLoescht, schiebt vor dem Holen: $schiebtGleich – ein Konflikt nur mit „Fremde Änderung übernehmen“; danach halten beide die ausgegebene Rechnung", async ({ was, bLoescht, schiebtGleich }) => {
     const { a, b } = await zweiPlaetze(was, (b) => {
       if (bLoescht) b.daten().rechnungen.splice(b.daten().rechnungen.findIndex((r) => r.id === "r1"), 1);
       else b.aendern({ positionen: ACHTZIG, datum: "2027-01-04" });
-    });
+    }, schiebtGleich);
     expect(b.konflikte).toHaveLength(1);
     const k = b.konflikte[0]!;
     expect(k.fest).toEqual({ felder: bLoescht ? [] : ["datum", "positionen"], grund: AUSGEGEBEN_NICHT_UEBERNOMMEN });

@@ -11,7 +11,7 @@ import { rechnungsnummernWaechter } from "../../core/mehrplatz/ablaeufe/arbeitsp
 import { tabellenKonfig as anhangTabelle } from "../../core/mehrplatz/anhaenge/anhaenge";
 import { produktKennung } from "../../core/mehrplatz/oberflaeche/seitenzustand";
 import { MP_EINSTELLUNGEN_AUSSCHLUSS, anhangMetaTabelle, auffrischer, einWert, kv, protokollTabelle } from "../../core/mehrplatz/engine/tabellenarten";
-import type { Festgelegt, ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/engine/syncstand";
+import type { FesteRegel, ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/engine/syncstand";
 
 type Satz = Record<string, unknown>;
 
@@ -38,12 +38,15 @@ export const AUSGEGEBEN_NICHT_UEBERNOMMEN =
   "nicht übernommen; berichtigen Sie die Rechnung stattdessen mit einer Gutschrift oder Nachtragsrechnung.";
 
 /**
- * Die Fassung einer Rechnung, die der Server hält, ist ausgegeben (nach ihren Vermerken und nach Zahlungen und Belegen,
- * die der Server schon hat): ihre Belegfelder ändert keine Zusammenführung still.
+ * Eine Rechnung, deren Fassung am Server ausgegeben ist (nach ihren Vermerken und nach Zahlungen und Belegen, die der
+ * Server schon hat): ihre Belegfelder ändert keine Zusammenführung still, und gelöscht wird sie nicht.
  */
-export function rechnungFest(satz: Record<string, unknown>, ausstehend: (tabelle: string, id: string) => boolean): Festgelegt | null {
-  return rechnungAusgegebenNurMit(satz as Rechnung, (t, id) => !ausstehend(t, id)) ? { felder: BELEG_FELDER, grund: AUSGEGEBEN_NICHT_UEBERNOMMEN } : null;
-}
+export const RECHNUNG_FEST: FesteRegel = Object.freeze({
+  felder: BELEG_FELDER,
+  gilt: (satz: Record<string, unknown>, ausstehend: (tabelle: string, id: string) => boolean) => rechnungAusgegebenNurMit(satz as Rechnung, (t, id) => !ausstehend(t, id)),
+  grund: AUSGEGEBEN_NICHT_UEBERNOMMEN,
+  liest: ["rechnungen", "zahlungen"],
+});
 
 /** Ein Katalog als eine Zeile; was keine Liste ist, leert ihn. */
 function katalog(name: "medKatalog" | "krankKatalog" | "hilfeKatalog"): TabellenBeschreibung {
@@ -125,7 +128,7 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
         rechnungen(zeile, obj);
         berichtigungen();
       }),
-      fest: rechnungFest,
+      fest: RECHNUNG_FEST,
     },
     liste("zahlungen", (zeile, obj) => {
       zahlungenNeuZaehlen();

@@ -63,11 +63,11 @@ export async function ausstehendLesen(z: SyncZustand): Promise<(tabelle: string,
 export function festBeruehrt(
   cfg: TabellenBeschreibung, ausstehend: (tabelle: string, id: string) => boolean, basis: Satz | null, eigen: Satz | null, fremd: Satz,
 ): Festgelegt | null {
-  const fest = cfg.fest?.(fremd, ausstehend);
-  if (!fest) return null;
-  if (eigen === null) return { felder: [], grund: fest.grund };
-  const felder = fest.felder.filter((f) => !gleichWert(eigen[f], fremd[f]) && (basis === null || !gleichWert(eigen[f], basis[f])));
-  return felder.length > 0 ? { felder, grund: fest.grund } : null;
+  const regel = cfg.fest;
+  if (!regel?.gilt(fremd, ausstehend)) return null;
+  if (eigen === null) return { felder: [], grund: regel.grund };
+  const felder = regel.felder.filter((f) => !gleichWert(eigen[f], fremd[f]) && (basis === null || !gleichWert(eigen[f], basis[f])));
+  return felder.length > 0 ? { felder, grund: regel.grund } : null;
 }
 
 const unter = (pfad: string, feld: string): boolean => pfad === feld || pfad.startsWith(feld + ".") || pfad.startsWith(feld + "[");

@@ -19,6 +19,7 @@ import {
   melden,
   protokollSicher,
   tabelleFinden,
+  tabelleHolen,
   versionGesehen,
   type Festgelegt,
   type ServerZeile,
@@ -408,34 +409,38 @@ function konfliktBauen(
 }
 
 /**
- * Vor dem Senden eines Eintrags, dessen Serverfassung nach der Regel der Tabelle fest ist (eine Rechnung, die ein
- * anderer Arbeitsplatz inzwischen mit einem eigenen Beleg berichtigt hat, ohne sie selbst zu ändern): will der Eintrag
- * ein festes Feld ändern oder die Zeile löschen, geht er nicht hinaus, sondern wird ein Konflikt wie nach einem 409,
- * gegen die Fassung, die der Server jetzt hält. true, wenn so; dann endet der Lauf.
+ * Vor dem Senden eines Eintrags einer Tabelle mit fester Regel, der feste Felder ändern oder die Zeile löschen will:
+ * erst holt er, woraus die Regel liest (eine Zahlung oder ein Nachtrag eines anderen Arbeitsplatzes ändert die Zeile
+ * selbst nicht), dann gilt: ist die Fassung des Servers fest (eine ausgegebene Rechnung), geht der Eintrag nicht
+ * hinaus, sondern wird ein Konflikt wie nach einem 409, gegen die Fassung, die der Server jetzt hält. true, wenn so;
+ * dann endet der Lauf.
  */
 export async function festVorDemSenden(z: SyncZustand, eintrag: AusgangZeile, lauf?: LaufWache): Promise<boolean> {
   const e = eintrag.wert;
   const cfg = mischbar(z, e.tabelle);
-  if (!cfg?.fest || e.basisVersion < 1 || e.heilung || !z.dek) return false;
+  const regel = cfg?.fest;
+  if (!cfg || !regel || e.basisVersion < 1 || e.heilung || !z.dek) return false;
   // eine Änderung: gegen den Stand, von dem sie ausgeht (den der Server unter der Basisversion hält)
   let basis: Record<string, unknown> | null = null;
   let eigen: Record<string, unknown> | null = null;
   if (!e.geloescht) {
     basis = await eintragBasis(z, e);
-    // nicht einmal mit allem, was hier aussteht, fest: nichts zu prüfen
-    if (!basis || !cfg.fest(basis, () => false)) return false;
-    const o = await zeileEntschluesseln(e, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => null);
-    if (!o || typeof o !== "object") return false;
+    const o = basis ? await zeileEntschluesseln(e, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => null) : null;
+    if (!basis || !o || typeof o !== "object") return false;
     eigen = o as Record<string, unknown>;
-    if (!festBeruehrt(cfg, await ausstehendLesen(z), basis, eigen, basis)) return false;
+    if (!regel.felder.some((f) => !gleichWert(eigen![f], basis![f]))) return false;
   }
+  for (const t of regel.liest) await tabelleHolen.ausfuehren(t);
+  if (lauf && !lauf.gilt()) return false;
+  const ausstehend = await ausstehendLesen(z);
+  if (!e.geloescht && !festBeruehrt(cfg, ausstehend, basis, eigen, basis!)) return false;
   // der Server hält die Fassung, von der der Eintrag ausgeht, oder eine neuere; antwortet er nicht, scheitert auch das Senden
   const jetzt = await jetzigeFassung(z, e.tabelle, e.id).catch(() => null);
   if (!jetzt || (lauf && !lauf.gilt())) return false;
   // eine Löschung (ohne gemerkten Stand): gegen die Fassung des Servers, wo er noch die der Basisversion hält
   if (e.geloescht) {
     if (jetzt.geloescht || Number(jetzt.zeile.version) !== e.basisVersion || !jetzt.obj || typeof jetzt.obj !== "object") return false;
-    if (!festBeruehrt(cfg, await ausstehendLesen(z), null, null, jetzt.obj as Record<string, unknown>)) return false;
+    if (!festBeruehrt(cfg, ausstehend, null, null, jetzt.obj as Record<string, unknown>)) return false;
   }
   await konfliktStarten(z, eintrag, { konflikte: [{ id: e.id, aktuelle: jetzt.zeile }] }, lauf);
   return true;
