@@ -1,14 +1,15 @@
 // Eine ausgegebene Rechnung an zwei Arbeitsplätzen: B, allein vom Netz, ändert im Editor den Entwurf (5 € → 4 € je Tag,
 // „Gespeichert ✓“); A verlängert inzwischen den Einsatz und schreibt den Nachtrag über 20 €, der die Rechnung ausgibt.
 // Zurück im Netz geht die Änderung von B nicht still über die Rechnung: ein Konflikt, der nur die Fassung von A anbietet
-// und sagt warum; danach zeigen beide Liste, Editor und Offene Forderungen gleich, und nichts ist unverrechnet.
+// und sagt warum; danach zeigen beide Liste, Editor und Offene Forderungen gleich, und nichts ist unverrechnet. Zuletzt
+// tippt B im Nachtrag, ohne zu speichern, während A ihn als PDF speichert: der Editor an B steht gleich nur zum Lesen da.
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestServer } from "../../mehrplatz-server/server.testhilfe";
 import { PW_ADMIN, PW_ANNA, zweiArbeitsplaetze } from "./monatslauf.schritte";
 import { bueroMitZweitemPlatz, chipText, weiterleiter, type Weiterleiter } from "./mehrplatzschritte";
 import { datumTippen, kleinunternehmerAnkreuzen, kundeMitKommission, kundeOeffnen, listenRest, monatslaufMitMeldung, monatsZahlen } from "./rechnungsschritte";
-import { betreuungskraftAnlegen, meldungen, meldungenMitschreiben } from "./schritte";
+import { betreuungskraftAnlegen, herunterladen, meldungen, meldungenMitschreiben } from "./schritte";
 import { monatsText } from "./monatstext";
 
 const LANG = { timeout: 30000 };
@@ -111,5 +112,31 @@ describe("eine ausgegebene Rechnung an zwei Arbeitsplätzen", () => {
       expect(listenRest(await zeilen(p))).toBe(12000);
       expect(await monatsZahlen(p, MONAT)).toMatchObject({ auswertungOffen: 12000, eaOffen: 12000 });
     }
+  });
+
+  it("B tippt im Nachtrag einen neuen Preis, ohne zu speichern; A speichert ihn als PDF: der Editor an B zeigt den ausgegebenen Nachtrag nur zum Lesen", async () => {
+    const nachtrag = (p: Page) => p.locator("#reTabelle tbody tr", { hasText: "Nachtrag" }).getByRole("button", { name: "Öffnen" });
+    await nachtrag(b).click();
+    await expect.poll(() => gesamt(b)).toBe("Gesamtbetrag: 20,00 €");
+    await b.click('#rePosTabelle tr[data-pos="0"] input[data-feld="einzel"]');
+    await b.keyboard.press("Control+A");
+    await b.keyboard.type("1", { delay: 40 });
+    await b.keyboard.press("Tab");
+    expect(await b.isVisible("#btnReSpeichern")).toBe(true);
+
+    await nachtrag(a).click();
+    await expect.poll(() => gesamt(a)).toBe("Gesamtbetrag: 20,00 €");
+    await herunterladen(a, () => a.click("#btnRePdf"));
+    await expect.poll(() => a.isVisible("#reAusgegeben")).toBe(true);
+
+    // an B, ohne Klick: nur zum Lesen, mit dem Betrag, den das Papier trägt
+    await expect.poll(() => b.isVisible("#reAusgegeben"), LANG).toBe(true);
+    expect([await b.isVisible("#btnReSpeichern"), await b.getAttribute('#rePosTabelle tr[data-pos="0"] input[data-feld="einzel"]', "readonly")]).toEqual([false, ""]);
+    expect(await gesamt(b)).toBe("Gesamtbetrag: 20,00 €");
+    for (const p of [a, b]) {
+      await p.click("#btnReZurueck");
+      expect(listenRest(await zeilen(p))).toBe(12000);
+    }
+    expect([...(await zeilen(b))].sort()).toEqual([...(await zeilen(a))].sort());
   });
 });
