@@ -236,7 +236,7 @@ describe("Konfliktdialog über eine ausgegebene Rechnung", () => {
   const grund = "Diese Rechnung ist inzwischen ausgegeben – Ihre Änderung daran wird nicht übernommen.";
   it.each([
     { fall: "die Person änderte die Positionen", eigenGeloescht: false, bleibt: "Ihre übrigen Änderungen bleiben erhalten." },
-    { fall: "die Person löschte", eigenGeloescht: true, bleibt: "die Rechnung bleibt." },
+    { fall: "die Person löschte", eigenGeloescht: true, bleibt: "der Datensatz bleibt." },
   ])("$fall: nur „Fremde Änderung übernehmen“, mit dem Grund", ({ eigenGeloescht, bleibt }) => {
     const r = { id: "r1", nr: "RE-202701-01", positionen: [{ text: "Vermittlung", menge: 1, einzel: 100 }] };
     const k: Konflikt = {

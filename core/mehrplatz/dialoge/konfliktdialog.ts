@@ -63,7 +63,7 @@ export function konfliktDialogHtml(k: Konflikt): string {
     (k.fest
       ? `<p class="hinweis"><b>${esc(k.fest.grund)}</b></p>` +
         `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Es gilt der Stand von ${schreiber}` +
-        (k.eigenGeloescht ? `; die Rechnung bleibt.` : `; Ihre übrigen Änderungen bleiben erhalten.`) +
+        (k.eigenGeloescht ? `; der Datensatz bleibt.` : `; Ihre übrigen Änderungen bleiben erhalten.`) +
         `</p>`
       : nachFeldern
       ? `<p class="hinweis">Alle übrigen Felder sind schon zusammengeführt: was nur eine Seite geändert hat, bleibt erhalten. ` +
