@@ -76,19 +76,27 @@ function berichtigteIds(): Set<string> {
  * je Rechnung (`gezahltJeRechnung`) schon gesammelt hat.
  */
 export function rechnungAusgegeben(r: Rechnung, gezahltJe?: ReadonlyMap<unknown, number>): boolean {
+  return ausgegebenVermerkt(r) || (gezahltJe ? (gezahltJe.get(r.id) ?? 0) : gezahltBetrag(r)) !== 0 || berichtigteIds().has(String(r.id));
+}
+
+/** Die Vermerke an der Rechnung selbst, die sie ausgegeben machen. */
+function ausgegebenVermerkt(r: Rechnung): boolean {
   return !!(
-    r.gedrucktAm ||
-    r.exportiertAm ||
-    r.versendetAm ||
-    r.versendetPerMail ||
-    r.obono ||
-    r.mahnVersand ||
-    zahlLesen(r.mahnungen) > 0 ||
-    r.bezahltAm ||
-    r.status === "bezahlt" ||
-    (gezahltJe ? (gezahltJe.get(r.id) ?? 0) : gezahltBetrag(r)) !== 0 ||
-    berichtigteIds().has(String(r.id))
+    r.gedrucktAm || r.exportiertAm || r.versendetAm || r.versendetPerMail || r.obono || r.mahnVersand || zahlLesen(r.mahnungen) > 0 || r.bezahltAm || r.status === "bezahlt"
   );
+}
+
+/**
+ * Wie `rechnungAusgegeben`, doch zählen nur die Zahlungen und berichtigenden Belege, auf die `zaehlt` zutrifft (im
+ * Mehrplatzbetrieb: die der Server schon hält, nicht die hier noch nicht übertragenen).
+ */
+export function rechnungAusgegebenNurMit(r: Rechnung, zaehlt: (tabelle: "zahlungen" | "rechnungen", id: string) => boolean): boolean {
+  if (ausgegebenVermerkt(r)) return true;
+  const zahlungen = Array.isArray(daten.zahlungen) ? (daten.zahlungen as Satz[]) : [];
+  let gezahlt = 0;
+  for (const z of zahlungen) if (z && z.rechnungId === r.id && zaehlt("zahlungen", String(z.id))) gezahlt += zahlLesen(z.betrag);
+  if (gezahlt !== 0) return true;
+  return alleRechnungen().some((x) => x && korrigierteId(x) === String(r.id) && zaehlt("rechnungen", String(x.id)));
 }
 
 /** Die Felder, die den Beleg ausmachen: an einer ausgegebenen Rechnung bleiben sie, wie sie sind. */

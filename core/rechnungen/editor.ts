@@ -148,12 +148,18 @@ export function ausgegebenAuffrischen(): void {
   if (!r || el<HTMLElement>("rechnungEditor")?.hidden) return;
   const vorher = editorZustand.nurLesen;
   nurLesenSetzen(r);
-  if (vorher !== editorZustand.nurLesen) rePosRendern();
+  if (editorZustand.nurLesen) {
+    // nur zum Lesen (auch anderswo ausgegeben, oder vom Abgleich ersetzt): es gilt der gespeicherte Beleg, nicht, was
+    // hier ungespeichert getippt war
+    if (vorher && gleichWert(editorBasis, r)) return;
+    belegFuellen(r);
+  } else if (!vorher) return;
+  rePosRendern();
 }
 
-function editorFuellen(r: Rechnung): void {
+/** Nummer, Datum, Empfänger und Positionen des gespeicherten Satzes in den Editor, dazu der Stand, auf dem er steht. */
+function belegFuellen(r: Rechnung): void {
   editorBasis = standKopie(r);
-  nurLesenSetzen(r);
   const titel = el<HTMLElement>("reEditorTitel");
   if (titel) titel.textContent = "Rechnung " + (r.nr ?? "");
   const nr = el("re_nr");
@@ -162,11 +168,16 @@ function editorFuellen(r: Rechnung): void {
   if (datum) datum.value = r.datum ?? "";
   const empf = el<HTMLTextAreaElement>("re_empf");
   if (empf) empf.value = typeof r.empfaenger === "string" && r.empfaenger ? r.empfaenger : empfaengerVon(r);
+  editorZustand.posTemp = tiefeKopie(r.positionen);
+}
+
+function editorFuellen(r: Rechnung): void {
+  nurLesenSetzen(r);
+  belegFuellen(r);
   hinweisSetzen(versandHinweis(r));
   const mail = el("re_mail");
   if (mail) mail.value = reEmailVorschlag(r);
   ustAnzeigeAktualisieren();
-  editorZustand.posTemp = tiefeKopie(r.positionen);
   rePosRendern();
 }
 

@@ -1,6 +1,7 @@
 // Was der Mehrplatz-Server für dieses Produkt abgleicht: die Kennung des Produkts und die Tabellenliste in ihrer
 // Reihenfolge. Nur Daten und Zugriffe; die Logik steht in den Tabellenarten und in der Engine. Gebaut beim Laden.
-import { rechnungenVonAussenGeaendert } from "../../core/rechnungen/bestand";
+import { BELEG_FELDER, rechnungAusgegebenNurMit, rechnungenVonAussenGeaendert } from "../../core/rechnungen/bestand";
+import type { Rechnung } from "../../core/rechnungen/satz";
 import { vergebeneVereinigen } from "../../core/rechnungen/nummernkreis";
 import { zahlungenNeuZaehlen } from "../../core/zahlungen/bestand";
 import { daten } from "../../core/speicher/zustand";
@@ -10,7 +11,7 @@ import { rechnungsnummernWaechter } from "../../core/mehrplatz/ablaeufe/arbeitsp
 import { tabellenKonfig as anhangTabelle } from "../../core/mehrplatz/anhaenge/anhaenge";
 import { produktKennung } from "../../core/mehrplatz/oberflaeche/seitenzustand";
 import { MP_EINSTELLUNGEN_AUSSCHLUSS, anhangMetaTabelle, auffrischer, einWert, kv, protokollTabelle } from "../../core/mehrplatz/engine/tabellenarten";
-import type { ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/engine/syncstand";
+import type { FesteRegel, ServerZeile, TabellenBeschreibung } from "../../core/mehrplatz/engine/syncstand";
 
 type Satz = Record<string, unknown>;
 
@@ -30,6 +31,22 @@ function liste(name: string, nachAnwendung?: (zeile: ServerZeile, objekt: Satz) 
     ...(nachAnwendung ? { nachAnwendung } : {}),
   };
 }
+
+export const AUSGEGEBEN_NICHT_UEBERNOMMEN =
+  "Diese Rechnung ist inzwischen ausgegeben (gedruckt, versendet, gemahnt, bezahlt oder mit einem anderen Beleg berichtigt) – " +
+  "Beträge, Positionen, Empfänger und Datum bleiben, wie sie sind, und sie wird nicht gelöscht. Ihre Änderung daran wird " +
+  "nicht übernommen; berichtigen Sie die Rechnung stattdessen mit einer Gutschrift oder Nachtragsrechnung.";
+
+/**
+ * Eine Rechnung, deren Fassung am Server ausgegeben ist (nach ihren Vermerken und nach Zahlungen und Belegen, die der
+ * Server schon hat): ihre Belegfelder ändert keine Zusammenführung still, und gelöscht wird sie nicht.
+ */
+export const RECHNUNG_FEST: FesteRegel = Object.freeze({
+  felder: BELEG_FELDER,
+  gilt: (satz: Record<string, unknown>, ausstehend: (tabelle: string, id: string) => boolean) => rechnungAusgegebenNurMit(satz as Rechnung, (t, id) => !ausstehend(t, id)),
+  grund: AUSGEGEBEN_NICHT_UEBERNOMMEN,
+  liest: ["rechnungen", "zahlungen"],
+});
 
 /** Ein Katalog als eine Zeile; was keine Liste ist, leert ihn. */
 function katalog(name: "medKatalog" | "krankKatalog" | "hilfeKatalog"): TabellenBeschreibung {
@@ -105,11 +122,14 @@ export function mehrplatzTabellenBauen(): TabellenBeschreibung[] {
     liste("termine", auffrischer(["termineRendern", "dashboardRendern"])),
     liste("vorgaenge"),
     // ein an seiner Stelle ersetzter Satz: die höchste Nummer des Monats wird neu gezählt
-    liste("rechnungen", (zeile, obj) => {
-      rechnungenVonAussenGeaendert();
-      rechnungen(zeile, obj);
-      berichtigungen();
-    }),
+    {
+      ...liste("rechnungen", (zeile, obj) => {
+        rechnungenVonAussenGeaendert();
+        rechnungen(zeile, obj);
+        berichtigungen();
+      }),
+      fest: RECHNUNG_FEST,
+    },
     liste("zahlungen", (zeile, obj) => {
       zahlungenNeuZaehlen();
       zahlungenZeichnen(zeile, obj);

@@ -231,3 +231,27 @@ describe("Konfliktdialog über den ganzen Satz", () => {
     expect(text?.includes("Haben Sie den Datensatz seitdem gelöscht, bleibt er gelöscht.")).toBe(sagt);
   });
 });
+
+describe("Konfliktdialog über eine ausgegebene Rechnung", () => {
+  const grund = "Diese Rechnung ist inzwischen ausgegeben – Ihre Änderung daran wird nicht übernommen.";
+  it.each([
+    { fall: "die Person änderte die Positionen", eigenGeloescht: false, bleibt: "Ihre übrigen Änderungen bleiben erhalten." },
+    { fall: "die Person löschte", eigenGeloescht: true, bleibt: "der Datensatz bleibt." },
+  ])("$fall: nur „Fremde Änderung übernehmen“, mit dem Grund", ({ eigenGeloescht, bleibt }) => {
+    const r = { id: "r1", nr: "RE-202701-01", positionen: [{ text: "Vermittlung", menge: 1, einzel: 100 }] };
+    const k: Konflikt = {
+      tabelle: "rechnungen", id: "r1", eigen: eigenGeloescht ? null : { ...r, positionen: [{ text: "Vermittlung", menge: 1, einzel: 80 }] }, eigenGeloescht,
+      fremd: { ...r, gedrucktAm: "2027-01-06T09:00:00.000Z" }, fremdGeloescht: false, streitig: eigenGeloescht ? null : ["positionen"],
+      fest: { felder: eigenGeloescht ? [] : ["positionen"], grund },
+      fremdInfo: { version: 2, updated_by: "anna", updated_geraet: "A1", updated_at: "2027-01-06T09:00:00.000Z" },
+      fremdeUebernehmen: async () => undefined, meineSpeichern: async () => undefined,
+    };
+    document.getElementById("sperreInhalt")!.innerHTML = konfliktDialogHtml(k);
+    expect(document.getElementById("mp_konf_meine")).toBeNull();
+    expect(document.getElementById("mp_konf_fremde")?.textContent).toBe("Fremde Änderung übernehmen");
+    const hinweise = Array.from(document.querySelectorAll("#sperreInhalt p.hinweis")).map((p) => p.textContent ?? "");
+    expect(hinweise[0]).toBe(grund);
+    expect(hinweise.find((t) => t.startsWith("Fremde Änderung übernehmen"))).toContain(bleibt);
+    expect(hinweise.some((t) => t.startsWith("Meine Version speichern"))).toBe(false);
+  });
+});

@@ -60,7 +60,12 @@ export function konfliktDialogHtml(k: Konflikt): string {
     (k.fremdGeloescht ? `<p><em>Am Server wurde dieser Datensatz gelöscht.</em></p>` : "") +
     `<div style="max-height:45vh;overflow:auto"><table class="mpKonfTab"><thead><tr><th style="width:22%">Feld</th>` +
     `<th>Meine Version</th><th>Version von ${schreiber}</th></tr></thead><tbody>${zeilen}</tbody></table></div>` +
-    (nachFeldern
+    (k.fest
+      ? `<p class="hinweis"><b>${esc(k.fest.grund)}</b></p>` +
+        `<p class="hinweis"><b>Fremde Änderung übernehmen:</b> Es gilt der Stand von ${schreiber}` +
+        (k.eigenGeloescht ? `; der Datensatz bleibt.` : `; Ihre übrigen Änderungen bleiben erhalten.`) +
+        `</p>`
+      : nachFeldern
       ? `<p class="hinweis">Alle übrigen Felder sind schon zusammengeführt: was nur eine Seite geändert hat, bleibt erhalten. ` +
         `Die Entscheidung gilt nur für die gezeigten Felder.</p>` +
         `<p class="hinweis"><b>Meine Version speichern:</b> Für diese Felder gelten Ihre Werte, auch die seit dem Konflikthinweis ` +
@@ -75,8 +80,10 @@ export function konfliktDialogHtml(k: Konflikt): string {
     `<p class="hinweis">Solange der Konflikt offen ist, ist dieser Datensatz für die Bearbeitung gesperrt und es werden keine ` +
     `weiteren Änderungen übertragen.</p>` +
     // die Knöpfe unter ihrer Erklärung
-    `<div class="knoepfe"><button type="button" class="btn primaer" id="mp_konf_meine">Meine Version speichern</button>` +
-    `<button type="button" class="btn" id="mp_konf_fremde">Fremde Änderung übernehmen</button></div>`
+    // über eine feste Fassung (ausgegebene Rechnung) geht die eigene nicht: nur die fremde wird angeboten
+    `<div class="knoepfe">` +
+    (k.fest ? "" : `<button type="button" class="btn primaer" id="mp_konf_meine">Meine Version speichern</button>`) +
+    `<button type="button" class="btn${k.fest ? " primaer" : ""}" id="mp_konf_fremde">Fremde Änderung übernehmen</button></div>`
   );
 }
 

@@ -12,7 +12,7 @@ import { heilenUndAbgleichen, wiederaufnahmeMelden, wiederaufnahmePruefen } from
 import { aenderungenEinreihen, aenderungsverfolgung, blindIndexSuchwert, einreihenAbbrechen, einreihenFehlerMelden, einreihenPlanen, pruefSchluesselAbleiten } from "./ausgang";
 import { schreiberBezeichnung } from "./konfliktstart";
 import { anstossen, sendewacheAbbrechen } from "./schieben";
-import { abgleichen, transportEreignis, zugAbbrechen } from "./ziehen";
+import { abgleichen, tabelleZiehen, transportEreignis, zugAbbrechen } from "./ziehen";
 import type { Geschoben } from "./geschoben";
 import {
   anstossAbbrechen,
@@ -21,6 +21,7 @@ import {
   konfliktBehandler,
   melden,
   pushAnstoss,
+  tabelleHolen,
   syncBereit,
   zustand,
   zustandSetzen,
@@ -72,6 +73,7 @@ function huellenInstallieren(): void {
   if (huellenDa) return;
   huellenDa = true;
   pushAnstoss.hinzufuegen("anstossen", anstossen);
+  tabelleHolen.hinzufuegen("tabelleZiehen", (name) => tabelleZiehen(name));
   haltPruefung.hinzufuegen("wiederaufnahme", () => wiederaufnahmePruefen(abgleichen));
   vorSpeichern.hinzufuegen("mehrplatzEinreihen", async (sofort: boolean) => {
     if (!syncBereit()) return;

@@ -1,12 +1,12 @@
 // Ein 409 auf eine gewöhnliche Zeile: die eigene Änderung und die Serverzeile werden gegen den Stand zusammengeführt,
 // von dem die eigene ausging. Was nur eine Seite änderte, gilt still; strittige Felder entscheidet der Konfliktdialog.
-import { gleichWert, zusammenfuehren } from "../../grund/zusammenfuehren";
+import { gleichWert, zusammenfuehren, type Zusammenfuehrung } from "../../grund/zusammenfuehren";
 import { basisVerschluesseln, blindWerte, eintragBasis, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { herkunftLesen, kurz, verwandt, vorherVerbinden } from "./herkunft";
-import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
+import { metaSchreiben, outboxIdsDerTabelle, outboxLesen, outboxLoeschen, outboxSetzen, type AusgangEintrag, type AusgangZeile } from "./syncspeicher";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
-import { eigenVermerk, schnapp, tabelleFinden, versionGesehen, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
+import { eigenVermerk, schnapp, tabelleFinden, versionGesehen, type Festgelegt, type ServerZeile, type SyncZustand, type TabellenBeschreibung } from "./syncstand";
 
 type Satz = Record<string, unknown>;
 const istSatz = (w: unknown): w is Satz => !!w && typeof w === "object" && !Array.isArray(w);
@@ -48,12 +48,63 @@ export function eigenesSenden(z: SyncZustand, e: AusgangEintrag, fremdZeile: Ser
   return z.kuerzel !== "" && fremdZeile.updated_geraet === z.kuerzel && Number(fremdZeile.version) === e.basisVersion + 1;
 }
 
-/** Die strittigen Felder zwischen eigenem Eintrag und Serverzeile; null, wo nicht nach Feldern verglichen wird. */
+/** Welche Zeilen dieser Arbeitsplatz noch nicht übertragen hat, je Tabelle; für die Regel `fest`. */
+export async function ausstehendLesen(z: SyncZustand): Promise<(tabelle: string, id: string) => boolean> {
+  const je = new Map<string, Set<string>>();
+  await Promise.all(z.tabellen.map(async (t) => je.set(t.name, await outboxIdsDerTabelle(z.mandant, t.name))));
+  return (tabelle, id) => je.get(tabelle)?.has(id) === true;
+}
+
+/**
+ * Was die eigene Änderung an einer festen Serverfassung ändern will: die festen Felder, die sie gegen ihren Stand
+ * (`basis`, null wo unbekannt) anders hat als der Server, oder bei einer Löschung die ganze Zeile. null, wo nichts
+ * Festes berührt wird.
+ */
+export function festBeruehrt(
+  cfg: TabellenBeschreibung, ausstehend: (tabelle: string, id: string) => boolean, basis: Satz | null, eigen: Satz | null, fremd: Satz,
+): Festgelegt | null {
+  const regel = cfg.fest;
+  if (!regel?.gilt(fremd, ausstehend)) return null;
+  if (eigen === null) return { felder: [], grund: regel.grund };
+  const felder = regel.felder.filter((f) => !gleichWert(eigen[f], fremd[f]) && (basis === null || !gleichWert(eigen[f], basis[f])));
+  return felder.length > 0 ? { felder, grund: regel.grund } : null;
+}
+
+const unter = (pfad: string, feld: string): boolean => pfad === feld || pfad.startsWith(feld + ".") || pfad.startsWith(feld + "[");
+
+/**
+ * Die Zusammenführung nach Feldern und nach der Regel der Tabelle: ein festes Feld, das die eigene Änderung anders
+ * will, behält in beiden Entscheidungen den Wert des Servers und ist strittig (so geht es nie still durch).
+ */
+export function regelnZusammenfuehren(
+  cfg: TabellenBeschreibung, ausstehend: (tabelle: string, id: string) => boolean, basis: Satz | null, eigen: Satz, fremd: Satz,
+): Zusammenfuehrung<Satz> & { fest: Festgelegt | null } {
+  const zus = zusammenfuehren(basis, eigen, fremd);
+  const fest = festBeruehrt(cfg, ausstehend, basis, eigen, fremd);
+  if (!fest) return { ...zus, fest: null };
+  for (const f of fest.felder) {
+    for (const satz of [zus.satz, zus.mitMeinen]) {
+      if (fremd[f] === undefined) delete satz[f];
+      else satz[f] = fremd[f];
+    }
+  }
+  const streitig = [...zus.streitig.filter((p) => !fest.felder.some((f) => unter(p, f))), ...fest.felder];
+  return { ...zus, streitig, fest };
+}
+
+/**
+ * Die strittigen Felder zwischen eigenem Eintrag und Serverzeile (null, wo nicht nach Feldern verglichen wird), und
+ * was die eigene Änderung an einer festen Serverfassung ändern wollte.
+ */
 export async function streitigeFelder(
   z: SyncZustand, e: AusgangEintrag, eigen: unknown, fremdZeile: ServerZeile, fremd: unknown, fremdGeloescht: boolean,
-): Promise<string[] | null> {
-  if (e.geloescht || fremdGeloescht || !istSatz(eigen) || !istSatz(fremd) || !mischbar(z, e.tabelle)) return null;
-  return zusammenfuehren(await mischBasis(z, e, fremdZeile, fremd), eigen, fremd).streitig;
+): Promise<{ streitig: string[] | null; fest: Festgelegt | null }> {
+  const cfg = mischbar(z, e.tabelle);
+  if (!cfg || fremdGeloescht || !istSatz(fremd)) return { streitig: null, fest: null };
+  const ausstehend = cfg.fest ? await ausstehendLesen(z) : () => false;
+  if (e.geloescht || !istSatz(eigen)) return { streitig: null, fest: e.geloescht ? festBeruehrt(cfg, ausstehend, null, null, fremd) : null };
+  const zus = regelnZusammenfuehren(cfg, ausstehend, await mischBasis(z, e, fremdZeile, fremd), eigen, fremd);
+  return { streitig: zus.streitig, fest: zus.fest };
 }
 
 export const gehoertZu = (e: AusgangEintrag, w: AusgangEintrag | null): w is AusgangEintrag =>
@@ -77,7 +128,8 @@ export async function zusammengefuehrtAblegen(
   const aktuell = gehoertZu(e, jetzt) ? jetzt : null;
   if (aktuell?.geloescht) return false;
   const eigen = aktuell ? ((await zeileEntschluesseln(aktuell, z.dek, { ...ctx, version: aktuell.zielVersion })) as Satz) : eigenDavor;
-  const zus = zusammenfuehren(await mischBasis(z, aktuell ?? e, fremdZeile, fremd), eigen, fremd);
+  const ausstehend = cfg.fest ? await ausstehendLesen(z) : () => false;
+  const zus = regelnZusammenfuehren(cfg, ausstehend, await mischBasis(z, aktuell ?? e, fremdZeile, fremd), eigen, fremd);
   if (wahl === null && zus.streitig.length > 0) return false;
   const ergebnis = wahl === "meine" ? zus.mitMeinen : zus.satz;
 

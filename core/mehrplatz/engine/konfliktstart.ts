@@ -4,8 +4,8 @@ import { anfrage, type MpErgebnis } from "./transport";
 import { zeileEntschluesseln, zeileVerschluesseln } from "../grundlagen/zeilen";
 import { metaSchreiben, outboxLesen, outboxLoeschen, outboxSetzen, outboxStatusMelden, type AusgangZeile, type MetaEintrag } from "./syncspeicher";
 import { rollbackErgebnis } from "./rueckschrittwache";
-import { eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
-import { eigenesSenden, gehoertZu, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
+import { eintragBasis, eintragRebasieren, grabstein, inSchleuse, lokalUngesichert, zeilenPruefsumme } from "./ausgang";
+import { ausstehendLesen, eigenesSenden, festBeruehrt, gehoertZu, mischbar, serverfassungAnwenden, streitigeFelder, zusammengefuehrtAblegen } from "./konfliktmischen";
 import { fernAnwendenEntschluesselt } from "./anwenden";
 import { gleichWert } from "../../grund/zusammenfuehren";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
@@ -19,7 +19,9 @@ import {
   melden,
   protokollSicher,
   tabelleFinden,
+  tabelleHolen,
   versionGesehen,
+  type Festgelegt,
   type ServerZeile,
   type SyncZustand,
 } from "./syncstand";
@@ -36,6 +38,11 @@ export interface Konflikt {
   fremdInfo: { version: number; updated_by: unknown; updated_geraet: string | null; updated_at: unknown };
   /** die Pfade der Blätter, die beide Seiten verschieden geändert haben (`zusammenfuehren`); null, wo der ganze Satz entschieden wird (Löschungen) */
   streitig: string[] | null;
+  /**
+   * Die Serverfassung ist fest (eine ausgegebene Rechnung), und die eigene Änderung wollte diese Felder ändern oder die
+   * Zeile löschen: es gilt nur „Fremde Änderung übernehmen“, die übrigen eigenen Änderungen bleiben. null sonst.
+   */
+  fest?: Festgelegt | null;
   fremdeUebernehmen(): Promise<void>;
   meineSpeichern(): Promise<void>;
 }
@@ -155,7 +162,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     anstossenPlanen();
     return null;
   }
-  const streitig = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
+  const { streitig, fest } = await streitigeFelder(z, e, eigen, fremdZeile, fremdObj, fremdGeloescht);
   if (!gilt()) return null;
   if (streitig?.length === 0) {
     if (await stillZusammenfuehren(z, eintrag, eigen as Record<string, unknown>, fremdZeile, fremdObj as Record<string, unknown>, freigabe, gilt)) return null;
@@ -169,7 +176,7 @@ export async function konfliktStarten(z: SyncZustand, eintrag: AusgangZeile, dat
     }
   }
   z.konflikt = { tabelle: e.tabelle, id: e.id };
-  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht, streitig);
+  const konflikt = konfliktBauen(z, eintrag, eigen, fremdZeile, fremdObj as Record<string, unknown>, fremdGeloescht, streitig, fest);
   melden({ art: "konflikt", konflikt });
   try {
     konfliktRueckruf?.(konflikt);
@@ -290,6 +297,7 @@ async function jetzigeFassung(z: SyncZustand, tabelle: string, id: string): Prom
 
 function konfliktBauen(
   z: SyncZustand, eintrag: AusgangZeile, eigen: unknown, fremdZeile: ServerZeile, fremdObj: Record<string, unknown>, fremdGeloescht: boolean, streitig: string[] | null,
+  fest: Festgelegt | null,
 ): Konflikt {
   const e = eintrag.wert;
   const fremdVersion = Number(fremdZeile.version);
@@ -339,6 +347,7 @@ function konfliktBauen(
       updated_at: fremdZeile.updated_at,
     },
     streitig,
+    fest,
     async fremdeUebernehmen(): Promise<void> {
       entscheiden();
       // es gilt, was der Server jetzt hält, nicht die beim 409 gelesene Fassung; antwortet er nicht, diese
@@ -380,6 +389,8 @@ function konfliktBauen(
       anstossenPlanen();
     },
     async meineSpeichern(): Promise<void> {
+      // über eine feste Serverfassung geht die eigene nie; der Konflikt bleibt für „Fremde Änderung übernehmen“ offen
+      if (fest) throw new MehrplatzSyncFehler(fest.grund);
       entscheiden();
       if (streitig) return gemischtEntscheiden("meine");
       await freigebenBeiFehler(() => inSchleuse(async () => {
@@ -395,4 +406,42 @@ function konfliktBauen(
       anstossenPlanen();
     },
   };
+}
+
+/**
+ * Vor dem Senden eines Eintrags einer Tabelle mit fester Regel, der feste Felder ändern oder die Zeile löschen will:
+ * erst holt er, woraus die Regel liest (eine Zahlung oder ein Nachtrag eines anderen Arbeitsplatzes ändert die Zeile
+ * selbst nicht), dann gilt: ist die Fassung des Servers fest (eine ausgegebene Rechnung), geht der Eintrag nicht
+ * hinaus, sondern wird ein Konflikt wie nach einem 409, gegen die Fassung, die der Server jetzt hält. true, wenn so;
+ * dann endet der Lauf.
+ */
+export async function festVorDemSenden(z: SyncZustand, eintrag: AusgangZeile, lauf?: LaufWache): Promise<boolean> {
+  const e = eintrag.wert;
+  const cfg = mischbar(z, e.tabelle);
+  const regel = cfg?.fest;
+  if (!cfg || !regel || e.basisVersion < 1 || e.heilung || !z.dek) return false;
+  // eine Änderung: gegen den Stand, von dem sie ausgeht (den der Server unter der Basisversion hält)
+  let basis: Record<string, unknown> | null = null;
+  let eigen: Record<string, unknown> | null = null;
+  if (!e.geloescht) {
+    basis = await eintragBasis(z, e);
+    const o = basis ? await zeileEntschluesseln(e, z.dek, { mandant: z.mandant, tabelle: e.tabelle, id: e.id, version: e.zielVersion }).catch(() => null) : null;
+    if (!basis || !o || typeof o !== "object") return false;
+    eigen = o as Record<string, unknown>;
+    if (!regel.felder.some((f) => !gleichWert(eigen![f], basis![f]))) return false;
+  }
+  for (const t of regel.liest) await tabelleHolen.ausfuehren(t);
+  if (lauf && !lauf.gilt()) return false;
+  const ausstehend = await ausstehendLesen(z);
+  if (!e.geloescht && !festBeruehrt(cfg, ausstehend, basis, eigen, basis!)) return false;
+  // der Server hält die Fassung, von der der Eintrag ausgeht, oder eine neuere; antwortet er nicht, scheitert auch das Senden
+  const jetzt = await jetzigeFassung(z, e.tabelle, e.id).catch(() => null);
+  if (!jetzt || (lauf && !lauf.gilt())) return false;
+  // eine Löschung (ohne gemerkten Stand): gegen die Fassung des Servers, wo er noch die der Basisversion hält
+  if (e.geloescht) {
+    if (jetzt.geloescht || Number(jetzt.zeile.version) !== e.basisVersion || !jetzt.obj || typeof jetzt.obj !== "object") return false;
+    if (!festBeruehrt(cfg, ausstehend, null, null, jetzt.obj as Record<string, unknown>)) return false;
+  }
+  await konfliktStarten(z, eintrag, { konflikte: [{ id: e.id, aktuelle: jetzt.zeile }] }, lauf);
+  return true;
 }

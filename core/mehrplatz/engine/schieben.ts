@@ -14,7 +14,7 @@ import {
 } from "./syncspeicher";
 import { seqRueckschritt, verlaufGeprueft } from "./rueckschrittwache";
 import { eintragRebasieren, inSchleuse } from "./ausgang";
-import { konfliktStarten } from "./konfliktstart";
+import { festVorDemSenden, konfliktStarten } from "./konfliktstart";
 import { herkunftText, mitSich } from "./herkunft";
 import { haltPruefung, melden, protokollSicher, sendeZeiten, syncBereit, versionGesehen, zustand, type SyncZustand } from "./syncstand";
 
@@ -210,6 +210,9 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     if (!erster) return null;
     // der Wächter misst die Antwort am Stand beim Absenden: ein Pull darf inzwischen weiter gezählt haben;
     // dazu der bekannte Punkt im Verlauf: der Server nennt seinen Wert dort, ein anderer heißt zurückgespielt
+    const wache = { freigabe: l.aufgegeben, gilt: () => zustand === z && z.replayLauf === l.nr };
+    // eine feste Serverfassung (ausgegebene Rechnung) ändert kein Eintrag still: er wird ein Konflikt
+    if (await schritt(z, l, festVorDemSenden(z, erster, wache))) return null;
     const { seq: standBeimSenden, punkt } = await schritt(z, l, sendeStandLesen(z.mandant, erster.wert.tabelle));
     const body = { ...(await schritt(z, l, pushAnfrage(z, erster.wert))), ...(punkt ? { pruef_seq: punkt.seq } : {}) };
     const sitzung = z.sitzung;
@@ -236,7 +239,7 @@ async function abspielen(z: SyncZustand, l: Lauf): Promise<MpErgebnis | null | t
     }
     // ohne Schlüssel (eine Sperre kam dazwischen) bleibt der Eintrag für den nächsten Lauf; nie ein Halt daraus
     if (a.status === 409 && z.dek) {
-      await schritt(z, l, konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>, { freigabe: l.aufgegeben, gilt: () => zustand === z && z.replayLauf === l.nr }));
+      await schritt(z, l, konfliktStarten(z, erster, (a.daten ?? {}) as Record<string, unknown>, wache));
       return null;
     }
     if (a.status === 409) return null;

@@ -31,6 +31,26 @@ export interface TabellenBeschreibung {
   bi?: Record<string, (zeile: Record<string, unknown>) => unknown>;
   nachAnwendung?: (zeile: ServerZeile, objekt: Record<string, unknown>) => void;
   art?: string;
+  /** Was an einer Fassung einer Zeile niemand mehr still ändert (die Belegfelder einer ausgegebenen Rechnung). */
+  fest?: FesteRegel;
+}
+
+/** Die Regel einer Tabelle für Fassungen, deren Felder eine Zusammenführung nicht mehr ändert. */
+export interface FesteRegel {
+  /** die Felder, die an einer festen Fassung bleiben, wie sie sind */
+  felder: readonly string[];
+  /** Ist diese Fassung fest? `ausstehend` sagt, welche Zeilen dieser Arbeitsplatz noch nicht übertragen hat: sie kennt der Server nicht. */
+  gilt(satz: Record<string, unknown>, ausstehend: (tabelle: string, id: string) => boolean): boolean;
+  /** warum, für die Person */
+  grund: string;
+  /** die Tabellen, aus denen `gilt` liest: vor dem Senden einer Änderung an festen Feldern frisch geholt */
+  liest: readonly string[];
+}
+
+/** Was eine eigene Änderung an einer festen Fassung ändern wollte (bei einer Löschung: keine Felder), und warum das nicht geht. */
+export interface Festgelegt {
+  felder: readonly string[];
+  grund: string;
 }
 
 /** Die Zeilen der Tabelle, wie sie jetzt geführt werden; null, wenn sie gerade nicht geführt wird (kein Feld, ein Fehler). */
@@ -231,6 +251,9 @@ export function fehlerText(e: unknown): string {
  * Prüfung ein, ob ein Admin inzwischen wieder aufnahm.
  */
 export const haltPruefung = new HakenListe("mehrplatzHaltPruefung", { geschuetzt: true });
+
+/** Eine Tabelle vom Server holen (ein Zug, wie nach einer Änderungsmeldung): die Engine trägt ihn ein, der Push ruft ihn. */
+export const tabelleHolen = new HakenListe<[string]>("mehrplatzTabelleHolen", { geschuetzt: true });
 
 /** Der Push-Anstoß: die Engine trägt den Ablauf ein, die frühen Teile planen ihn nur. */
 export const pushAnstoss = new HakenListe("mehrplatzPushAnstoss", { geschuetzt: true });
