@@ -247,10 +247,11 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
       : ((await tx.spalte(sql, werte)) as Buffer[]);
     const weitere = !ids && rows.length > limit;
     const teile: Buffer[] = [Buffer.from('{"zeilen":[')];
-    rows.slice(0, limit).forEach((r, i) => {
+    const n = Math.min(rows.length, limit);
+    for (let i = 0; i < n; i++) {
       if (i) teile.push(KOMMA);
-      teile.push(r);
-    });
+      teile.push(rows[i]);
+    }
     const maxSeq = BigInt((z?.seq as bigint | undefined) ?? 0n);
     // Verlaufswerte bei max_seq und bei der erfragten seq, aus demselben Stand
     const kette = await ketteBei(tx, s.mandant, tabelle, maxSeq);
