@@ -91,5 +91,7 @@ export function sqliteOeffnen(datei: string): Speicher {
       von: "json_each(?) AS w CROSS JOIN zeilen AS z ON z.mandant = ? AND z.tabelle = ? AND z.id = w.value",
       werte: [JSON.stringify(ids), mandant, tabelle],
     }),
+    // als Text: ein Buffer je BLOB kostet hier mehr als die Zeile selbst (die Bytes sind gültiges UTF-8, so geschrieben)
+    inhalt: (spalte) => `CAST(${spalte} AS TEXT)`,
   };
 }
