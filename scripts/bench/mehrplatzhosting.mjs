@@ -141,7 +141,7 @@ async function frischNachIds(speicher) {
     await speicher.lesen(async (tx) => {
       const m = s.mandant;
       await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [m, "kunden"]);
-      await Promise.all(ids.map((id) => tx.eine(`SELECT ${speicher.inhalt("roh")} AS roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id = ?`, [m, "kunden", id])));
+      await Promise.all(ids.map((id) => tx.eine("SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND id = ?", [m, "kunden", id])));
       await tx.eine("SELECT kette FROM verlauf WHERE mandant = ? AND tabelle = ? AND seq = ?", [m, "kunden", BigInt(FRISCH_ZEILEN)]);
       await tx.eine("SELECT epoche FROM wiederaufnahmen WHERE mandant = ?", [m]);
       await tx.eine("SELECT siegel FROM wiederaufnahme_siegel WHERE mandant = ?", [m]);
