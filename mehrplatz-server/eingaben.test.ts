@@ -23,6 +23,8 @@ const FAELLE: Fall[] = [
   ["bi knapp zu tief", "POST", "/api/v1/push", () => ({ roh: `{"tabelle":"kunden","zeilen":[{"id":"t1","ct":"AAAA","iv":"AAAA","version":0,"bi":${tiefRoh(30)}}]}` }), TIEF],
   ["NUL im Blindindex", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), bi: { name: "ab" + NUL } }] } }), STEUER],
   ["NUL in einem Feldnamen", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), bi: { ["na" + NUL]: "x" } }] } }), STEUER],
+  ["Listen sehr tief geschachtelt", "POST", "/api/v1/push", () => ({ roh: `{"tabelle":"kunden","zeilen":${"[".repeat(200000)}${"]".repeat(200000)}}` }), TIEF],
+  ["NUL in einer Liste im Blindindex", "POST", "/api/v1/push", () => ({ body: { tabelle: "kunden", zeilen: [{ ...zeile("t1"), bi: { namen: ["ab", ["c" + NUL]] } }] } }), STEUER],
   ["ct mit „=“ mitten im Text", "POST", "/api/v1/push", mitCt("AB=C"), KEIN_BASE64],
   ["ct mit drei „=“ am Ende", "POST", "/api/v1/push", mitCt("AB==="), KEIN_BASE64],
   ["ct mit Zeichen außerhalb des Alphabets", "POST", "/api/v1/push", mitCt("AB-_"), KEIN_BASE64],

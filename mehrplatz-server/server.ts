@@ -67,20 +67,33 @@ const TIEFE_MAX = 32;
  * Datenbank nimmt es in Text nicht an, und kein Feld braucht es).
  */
 function inhaltPruefen(wurzel: unknown): void {
-  const stapel: Array<[unknown, number]> = [[wurzel, 0]];
-  while (stapel.length) {
-    const [w, tiefe] = stapel.pop()!;
+  // Werte und ihre Tiefen in zwei Stapeln (ohne ein Paar je Wert); Listen haben nur Zahlen als Schlüssel
+  const werte: unknown[] = [wurzel];
+  const tiefen: number[] = [0];
+  while (werte.length) {
+    const w = werte.pop();
+    const tiefe = tiefen.pop()!;
     if (typeof w === "string") {
-      if (w.includes("\0")) throw new AntwortFehler(400, "EINGABE_UNGUELTIG", "Die Anfrage enthält ein unzulässiges Steuerzeichen (NUL).");
+      if (w.includes("\0")) throw nulFehler();
     } else if (w && typeof w === "object") {
       if (tiefe >= TIEFE_MAX) throw new AntwortFehler(400, "EINGABE_UNGUELTIG", `Der Anfrageinhalt ist tiefer geschachtelt als erlaubt (höchstens ${TIEFE_MAX} Ebenen).`);
-      for (const [k, x] of Object.entries(w)) {
-        if (k.includes("\0")) throw new AntwortFehler(400, "EINGABE_UNGUELTIG", "Die Anfrage enthält ein unzulässiges Steuerzeichen (NUL).");
-        stapel.push([x, tiefe + 1]);
+      if (Array.isArray(w)) {
+        for (const x of w) {
+          werte.push(x);
+          tiefen.push(tiefe + 1);
+        }
+      } else {
+        for (const k of Object.keys(w)) {
+          if (k.includes("\0")) throw nulFehler();
+          werte.push((w as Record<string, unknown>)[k]);
+          tiefen.push(tiefe + 1);
+        }
       }
     }
   }
 }
+
+const nulFehler = (): AntwortFehler => new AntwortFehler(400, "EINGABE_UNGUELTIG", "Die Anfrage enthält ein unzulässiges Steuerzeichen (NUL).");
 
 const kopf = (req: IncomingMessage, name: string): string | undefined => {
   const w = req.headers[name];
@@ -150,7 +163,8 @@ function inhaltLesen(req: IncomingMessage, grenze: number): Promise<Buffer> {
       }
       teile.push(c);
     });
-    req.on("end", () => fertig(Buffer.concat(teile)));
+    // meist kommt ein kleiner Inhalt in einem Stück: dann ohne Kopie
+    req.on("end", () => fertig(teile.length === 1 ? teile[0] : Buffer.concat(teile, n)));
     req.on("error", fehler);
   });
 }

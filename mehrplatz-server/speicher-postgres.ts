@@ -131,5 +131,7 @@ export async function postgresOeffnen(url: string, passwort?: string): Promise<S
         "CROSS JOIN LATERAL (SELECT * FROM zeilen WHERE mandant = k.mandant AND tabelle = k.tabelle AND id = w.id LIMIT 1) AS z",
       werte: [mandant, tabelle, ids],
     }),
+    // `spalte` holt binär: bytea kommt schon als Bytes
+    inhalt: (spalte) => spalte,
   };
 }

@@ -14,6 +14,12 @@ function bindbar(w: Wert): unknown {
   return w;
 }
 
+/** Die Werte, wie SQLite sie bindet; meist schon so, dann ohne neue Liste (jede Anfrage bindet mehrmals). */
+function gebunden(werte: Wert[]): unknown[] {
+  for (const w of werte) if (typeof w === "boolean" || (w instanceof Uint8Array && !Buffer.isBuffer(w))) return werte.map(bindbar);
+  return werte;
+}
+
 export function sqliteOeffnen(datei: string): Speicher {
   const db = new Database(datei);
   // nur für den Eigentümer, wie Schlüssel und Einrichtungsblatt (WAL- und SHM-Datei übernehmen die Rechte)
@@ -23,30 +29,32 @@ export function sqliteOeffnen(datei: string): Speicher {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 10000");
   for (const s of SCHEMA) db.exec(s);
-  const cache = new Map<string, Anweisung>();
-  const anweisung = (sql: string, erste = false): Anweisung => {
-    const k = (erste ? "1|" : "*|") + sql;
-    let a = cache.get(k);
+  // je Art ein eigener Vorrat, der Text der Anweisung selbst ist der Schlüssel (kein zusammengesetzter je Aufruf)
+  const ganze = new Map<string, Anweisung>();
+  const erste = new Map<string, Anweisung>();
+  const anweisung = (sql: string, nurErste = false): Anweisung => {
+    const vorrat = nurErste ? erste : ganze;
+    let a = vorrat.get(sql);
     if (!a) {
       a = db.prepare<unknown[], Zeile>(sql);
-      if (erste) a.pluck(true);
-      cache.set(k, a);
+      if (nurErste) a.pluck(true);
+      vorrat.set(sql, a);
     }
     return a;
   };
   const tx: Tx = {
     async alle(sql, werte = []) {
-      return anweisung(sql).all(...werte.map(bindbar));
+      return anweisung(sql).all(...gebunden(werte));
     },
     async eine(sql, werte = []) {
       const a = anweisung(sql);
-      return a.reader ? a.all(...werte.map(bindbar))[0] : (a.run(...werte.map(bindbar)), undefined);
+      return a.reader ? a.all(...gebunden(werte))[0] : (a.run(...gebunden(werte)), undefined);
     },
     async spalte(sql, werte = []) {
-      return anweisung(sql, true).all(...werte.map(bindbar)) as unknown[];
+      return anweisung(sql, true).all(...gebunden(werte)) as unknown[];
     },
     async ausfuehren(sql, werte = []) {
-      return anweisung(sql).run(...werte.map(bindbar)).changes;
+      return anweisung(sql).run(...gebunden(werte)).changes;
     },
   };
   // Reihe der Transaktionen: jede wartet, bis die vorige fertig ist
@@ -83,5 +91,7 @@ export function sqliteOeffnen(datei: string): Speicher {
       von: "json_each(?) AS w CROSS JOIN zeilen AS z ON z.mandant = ? AND z.tabelle = ? AND z.id = w.value",
       werte: [JSON.stringify(ids), mandant, tabelle],
     }),
+    // als Text: ein Buffer je BLOB kostet hier mehr als die Zeile selbst (die Bytes sind gültiges UTF-8, so geschrieben)
+    inhalt: (spalte) => `CAST(${spalte} AS TEXT)`,
   };
 }

@@ -37,6 +37,11 @@ export interface Speicher {
    * den ganzen Bestand des Mandanten. Die ids sind verschieden (sonst käme eine Zeile mehrfach).
    */
   zeilenZuIds(mandant: string, tabelle: string, ids: readonly string[]): { von: string; werte: Wert[] };
+  /**
+   * Der Ausdruck, mit dem `spalte` den gespeicherten Inhalt einer Zeile (`roh`, UTF-8-JSON) so liefert, wie die Maschine
+   * ihn am schnellsten hergibt: als Text (`string`) oder als Bytes (`Buffer`); eine Pull-Seite nimmt beides.
+   */
+  inhalt(spalte: string): string;
 }
 
 /** Das Schema beider Maschinen; `BLOB` wird je Maschine ersetzt. */

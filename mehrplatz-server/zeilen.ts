@@ -169,7 +169,25 @@ export async function pushen(u: Umgebung, s: Sitzung, body: unknown): Promise<Re
   };
 }
 
-const KOMMA = Buffer.from(",");
+const SEITE_ANFANG = '{"zeilen":[';
+
+/**
+ * Die Antwort einer Pull-Seite: die Zeilen, wie sie gespeichert sind, durch Kommas getrennt, zwischen Anfang und `ende`,
+ * in einem Puffer genau ihrer Länge (ohne Zwischenpuffer je Zeile).
+ */
+function seiteSchreiben(zeilen: ReadonlyArray<string | Buffer>, ende: string): Buffer {
+  let laenge = SEITE_ANFANG.length + Math.max(zeilen.length - 1, 0) + Buffer.byteLength(ende);
+  for (const z of zeilen) laenge += typeof z === "string" ? Buffer.byteLength(z) : z.length;
+  const puffer = Buffer.allocUnsafe(laenge);
+  let stelle = puffer.write(SEITE_ANFANG, 0, "latin1");
+  zeilen.forEach((z, i) => {
+    if (i) puffer[stelle++] = 0x2c;
+    stelle += typeof z === "string" ? puffer.write(z, stelle, "utf8") : z.copy(puffer, stelle);
+  });
+  stelle += puffer.write(ende, stelle, "utf8");
+  // nur was geschrieben ist, nie ein ungeschriebenes Byte des Puffers
+  return puffer.subarray(0, stelle);
+}
 
 function seqLesen(w: unknown, feld = "seit_seq"): bigint {
   const t = typeof w === "number" && Number.isSafeInteger(w) ? String(w) : w;
@@ -234,31 +252,26 @@ export async function ziehen(u: Umgebung, s: Sitzung, body: unknown): Promise<Js
   }
   return u.speicher.lesen(async (tx) => {
     const z = await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [s.mandant, tabelle]);
-    const spalten = nurStand ? "z.id, z.seq, z.version, z.geloescht" : "z.roh";
+    const spalten = nurStand ? "z.id, z.seq, z.version, z.geloescht" : u.speicher.inhalt("z.roh");
     const q = ids
       ? u.speicher.zeilenZuIds(s.mandant, tabelle, ids)
       : { von: "zeilen AS z WHERE z.mandant = ? AND z.tabelle = ? AND z.seq > ?", werte: [s.mandant, tabelle, seit] };
     const sql = `SELECT ${spalten} FROM ${q.von} ORDER BY z.seq LIMIT ?`;
     const werte = [...q.werte, ids ? SEITE_MAX : limit + 1];
-    const rows: Buffer[] = nurStand
-      ? (await tx.alle(sql, werte)).map((r) =>
-          Buffer.from(`{"id":${JSON.stringify(String(r.id))},"seq":"${String(r.seq)}","version":${Number(r.version)},"geloescht":${Number(r.geloescht) === 1}}`),
+    const rows: Array<string | Buffer> = nurStand
+      ? (await tx.alle(sql, werte)).map(
+          (r) => `{"id":${JSON.stringify(String(r.id))},"seq":"${String(r.seq)}","version":${Number(r.version)},"geloescht":${Number(r.geloescht) === 1}}`,
         )
-      : ((await tx.spalte(sql, werte)) as Buffer[]);
+      : ((await tx.spalte(sql, werte)) as Array<string | Buffer>);
     const weitere = !ids && rows.length > limit;
-    const teile: Buffer[] = [Buffer.from('{"zeilen":[')];
-    rows.slice(0, limit).forEach((r, i) => {
-      if (i) teile.push(KOMMA);
-      teile.push(r);
-    });
     const maxSeq = BigInt((z?.seq as bigint | undefined) ?? 0n);
     // Verlaufswerte bei max_seq und bei der erfragten seq, aus demselben Stand
     const kette = await ketteBei(tx, s.mandant, tabelle, maxSeq);
     const bei = pruefSeq === null ? "" : `,"kette_bei":${JSON.stringify(await ketteBei(tx, s.mandant, tabelle, pruefSeq))}`;
     const epoche = await epocheVon(tx, s.mandant);
     const siegel = await siegelVon(tx, s.mandant);
-    teile.push(Buffer.from(`],"max_seq":"${maxSeq}","weitere":${weitere},"kette":${JSON.stringify(kette)}${bei},"epoche":"${epoche}","siegel":${siegel}}`));
-    return new JsonText(Buffer.concat(teile));
+    const ende = `],"max_seq":"${maxSeq}","weitere":${weitere},"kette":${JSON.stringify(kette)}${bei},"epoche":"${epoche}","siegel":${siegel}}`;
+    return new JsonText(seiteSchreiben(rows.length > limit ? rows.slice(0, limit) : rows, ende));
   });
 }
 

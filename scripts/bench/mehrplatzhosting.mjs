@@ -101,7 +101,7 @@ async function schritteRoh(speicher, pushes, zuege) {
     const seit = BigInt(Math.max(0, pushes - 1 - (i % 20)));
     await speicher.lesen(async (tx) => {
       await tx.eine("SELECT seq FROM zaehler WHERE mandant = ? AND tabelle = ?", [m, "kunden"]);
-      await tx.spalte("SELECT roh FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?", [m, "kunden", seit, 1001]);
+      await tx.spalte(`SELECT ${speicher.inhalt("roh")} FROM zeilen WHERE mandant = ? AND tabelle = ? AND seq > ? ORDER BY seq LIMIT ?`, [m, "kunden", seit, 1001]);
       await tx.eine("SELECT kette FROM verlauf WHERE mandant = ? AND tabelle = ? AND seq = ?", [m, "kunden", BigInt(pushes)]);
       await tx.eine("SELECT epoche FROM wiederaufnahmen WHERE mandant = ?", [m]);
       await tx.eine("SELECT siegel FROM wiederaufnahme_siegel WHERE mandant = ?", [m]);
