@@ -11,6 +11,9 @@ async function zustandMit(): Promise<SyncZustand> {
   return { mandant: "m1", pruefKey: await pruefSchluesselAbleiten(biKey) } as SyncZustand;
 }
 
+/** Der Text mit einem anderen Base64-Zeichen an Stelle i. */
+const zeichenErsetzt = (t: string, i: number): string => t.slice(0, i) + (t[i] === "A" ? "B" : "A") + t.slice(i + 1);
+
 const ZEILE: ServerZeile = { id: "k1", seq: "9", version: 3, ct: "AAAA", iv: "SVYxMjM0NTY3ODkw", kette: "NeuerWertBeiSeq9xxxxxxxxxxx" };
 
 describe("Herkunft", () => {
@@ -28,7 +31,8 @@ describe("Herkunft", () => {
       { ...ZEILE, herkunft: 5 },
       // die Prüfsumme gekürzt, verfälscht oder kein Base64
       { ...ZEILE, herkunft: text.slice(0, -6) },
-      { ...ZEILE, herkunft: text.slice(0, -2) + (text.endsWith("A=") ? "B=" : "A=") },
+      // ein Zeichen mitten in der Prüfsumme (das letzte vor „=“ trägt auch Füllbits, die nichts ändern)
+      { ...ZEILE, herkunft: zeichenErsetzt(text, text.lastIndexOf("~") + 5) },
       { ...ZEILE, herkunft: text.replace(/~[^~]*$/, "~k€in-Base64!") },
     ];
     for (const g of gefaelscht) expect(await herkunftLesen(z, "kunden", g)).toBeNull();
