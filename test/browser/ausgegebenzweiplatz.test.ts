@@ -84,7 +84,7 @@ describe("eine ausgegebene Rechnung an zwei Arbeitsplätzen", () => {
 
   it("zurück im Netz: ein Konflikt nur mit der Fassung von A, der sagt warum; danach zeigen beide dasselbe, 120 € offen", async () => {
     netzB.verbinden();
-    await b.waitForSelector("#mp_konf_fremde", { timeout: 60000 });
+    await b.waitForSelector("#mp_konf_fremde", LANG);
     const dialog = (await b.textContent("#sperreInhalt")) ?? "";
     expect(dialog).toContain("Diese Rechnung ist inzwischen ausgegeben (gedruckt, versendet, gemahnt, bezahlt oder mit einem anderen Beleg berichtigt)");
     expect(dialog).toContain("berichtigen Sie die Rechnung stattdessen mit einer Gutschrift oder Nachtragsrechnung.");

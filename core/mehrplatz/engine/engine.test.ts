@@ -960,6 +960,35 @@ describe("Push und Konflikte", () => {
     expect(gesendet()).toHaveLength(5);
   });
 
+  it.each([
+    ["der erste Zug danach scheitert noch", "/api/v1/pull"],
+    ["der erste Push danach scheitert noch", "/api/v1/push"],
+  ])("lange ohne Netz, dann wieder verbunden, %s: der Ausgang geht binnen Sekunden hinaus, nicht nach dem gewachsenen Abstand", async (_fall, einmalWeg) => {
+    await bereit();
+    kunden.push({ id: "k1", n: 1 });
+    const echt = quelle.anfrage!;
+    let netz = false;
+    let nochWeg: string | null = einmalWeg;
+    vi.spyOn(quelle, "anfrage").mockImplementation(async (pfad, methode, body: any) => {
+      const weg = !netz || pfad === nochWeg;
+      if (!weg) return echt(pfad, methode, body);
+      if (netz) nochWeg = null;
+      anfragen.push({ pfad, body });
+      return { ok: false, fehler: "VERBINDUNG_FEHLGESCHLAGEN", meldung: "connect ECONNREFUSED 127.0.0.1" };
+    });
+    await p.speichern(true);
+    await push();
+    // ohne Netz wächst der Abstand bis zum längsten: der nächste Versuch wäre erst in einer halben Minute
+    while (p.stand.zustand!.fehlversuche < 6) await zeitVergeht(500);
+    const offline = gesendet().length;
+    netz = true;
+    melde({ art: "verbunden" });
+    await zeitVergeht(3000);
+    expect(gesendet().length).toBeGreaterThan(offline);
+    expect(await ausgang()).toEqual([]);
+    expect(p.stand.zustand!.fehlversuche).toBe(0);
+  });
+
   it("ein Anstoß während des Laufs, nachdem er den Ausgang leer las: er geht noch einmal durch", async () => {
     await bereit();
     kunden.push({ id: "k1", n: 1 });

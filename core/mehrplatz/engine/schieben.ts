@@ -134,10 +134,25 @@ function naechsterVersuch(z: SyncZustand, offen: number): void {
     return;
   }
   z.fehlversuche++;
+  versuchPlanen(wiederholAbstand(z.fehlversuche));
+}
+
+function versuchPlanen(ms: number): void {
+  if (wiederholTimer !== null) clearTimeout(wiederholTimer);
   wiederholTimer = setTimeout(() => {
     wiederholTimer = null;
     void anstossen();
-  }, wiederholAbstand(z.fehlversuche));
+  }, ms);
+}
+
+/**
+ * Die Verbindung ist wieder da: der wachsende Abstand galt einem Weg, der nicht trug, nicht dem Server. Er beginnt
+ * von vorn, und ein schon geplanter Versuch kommt nach dem kürzesten Abstand, auch wenn der Abgleich davor scheitert.
+ */
+export function wiederVerbunden(z: SyncZustand): void {
+  if (zustand !== z) return;
+  z.fehlversuche = 0;
+  if (wiederholTimer !== null) versuchPlanen(wiederholAbstand(1));
 }
 
 /** Der Push-Ablauf; immer nur einer zugleich. Ein Anstoß während eines Laufs lässt ihn danach noch einmal durchgehen. */

@@ -8,7 +8,7 @@ import { epocheHeben, rollbackErgebnis, seqLesen, siegelMerken, siegelZurueck, v
 import { aenderungenEinreihen, einreihenFehlerMelden, pruefPraefix, vollvergleichAnfordern } from "./ausgang";
 import { NICHT_GESICHERT_MELDUNG, fernAnwenden, inhaltLesen, neueUebernahme, uebernahmeAbschliessen, type Inhalt } from "./anwenden";
 import { bestandPruefen } from "./bestand";
-import { abgemeldetMelden, anstossen } from "./schieben";
+import { abgemeldetMelden, anstossen, wiederVerbunden } from "./schieben";
 import { wiederaufnahmePruefen } from "./heilen";
 import { geschobenVermerken, type Geschoben } from "./geschoben";
 import {
@@ -376,6 +376,7 @@ export function transportEreignis(ev: Record<string, unknown> | null | undefined
     switch (ev.art) {
       case "verbunden":
         melden({ art: "verbunden" });
+        wiederVerbunden(z);
         if (syncBereit(z) || z.fehler === "ROLLBACK_ERKANNT") void abgleichen().catch(() => undefined);
         break;
       case "getrennt":
