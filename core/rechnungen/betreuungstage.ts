@@ -301,16 +301,22 @@ const gezaehlteTage = new Map<number, MonatsTage>();
 sperrBehaelterAnmelden("Betreuungstage je Kunde", () => gezaehlteTage.clear());
 const WEITERE_MONATE = 2;
 
-function tageSpeicher(j: number, m: number): MonatsTage {
+const tageSpeicher = (j: number, m: number): MonatsTage => jeMonatGemerkt(gezaehlteTage, j, m, () => ({ jeKunde: new Map() }));
+
+/**
+ * Das Gemerkte des Monats j, m aus `je` (Schlüssel j * 12 + m), neu angelegt, wo es fehlt: behalten werden der laufende,
+ * vorige und nächste Monat und die zwei zuletzt angelegten weiteren.
+ */
+export function jeMonatGemerkt<T>(je: Map<number, T>, j: number, m: number, neu: () => T): T {
   const monat = j * 12 + m;
-  let je = gezaehlteTage.get(monat);
-  if (je) return je;
-  gezaehlteTage.set(monat, (je = { jeKunde: new Map() }));
+  let w = je.get(monat);
+  if (w) return w;
+  je.set(monat, (w = neu()));
   const d = new Date();
   const jetzt = d.getFullYear() * 12 + d.getMonth();
-  const weitere = [...gezaehlteTage.keys()].filter((x) => Math.abs(x - jetzt) > 1);
-  for (const x of weitere.slice(0, Math.max(0, weitere.length - WEITERE_MONATE))) gezaehlteTage.delete(x);
-  return je;
+  const weitere = [...je.keys()].filter((x) => Math.abs(x - jetzt) > 1);
+  for (const x of weitere.slice(0, Math.max(0, weitere.length - WEITERE_MONATE))) je.delete(x);
+  return w;
 }
 
 /** Die Tage einer Betreuungskraft im Monat, je Kunden-Id. */

@@ -4,6 +4,7 @@
 import { betreuerName, geldZahl } from "../grund/format";
 import { SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
+import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import {
@@ -22,7 +23,8 @@ import {
   type TagEintrag,
 } from "./kommissionsregeln";
 import { istGeltendePauschale } from "./korrektur";
-import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
+import { jeMonatGemerkt } from "./betreuungstage";
+import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
 import { nichtsVorgefunden, vorhandeneMerken, type FalscherZahler, type Vorgefunden } from "./vorgefunden";
 
@@ -281,18 +283,16 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   let soll = jeMonat.get(key);
   if (!soll) jeMonat.set(key, (soll = new Map()));
   const anzahl = (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden));
+  const gemerkt = jeMonatGemerkt(pauschalenGemerkt, j, m, () => new WeakMap());
+  const verrechnen = pauschaleImPausenmonatVerrechnen();
   return (k) => {
     let kunde = soll.get(k);
     if (!kunde) {
-      const ohne = geldZahl(k.pauschale) <= 0;
-      const st = text(k.kstatus);
-      const ende = text(k.betreuungsende);
-      const vorbei = !!ende && ende < erster;
-      // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
-      const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
-      const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
-      const archiv = !ohne && vorbei && st === "verstorben" && !k.archiviert;
-      soll.set(k, (kunde = { pos, da: pauschaleDa.get(k.id), ohne, archiv, zweimal: (anzahl.get(k.id) ?? 0) > 1 }));
+      // was der Lauf heute für den Monat berechnet, gemerkt über Sammlungen, solange der Kunde dieselben Werte liest
+      const eingaben = pauschaleEingaben(k, frueh.get(k.id) ?? "", pausen.get(k.id), verrechnen);
+      let g = gemerkt.get(k);
+      if (!g || !gleicheWerte(g.eingaben, eingaben)) gemerkt.set(k, (g = { eingaben, ...pauschaleBerechnen(k, j, m, erster, frueh, pausen) }));
+      soll.set(k, (kunde = { pos: g.pos, da: pauschaleDa.get(k.id), ohne: g.ohne, archiv: g.archiv, zweimal: (anzahl.get(k.id) ?? 0) > 1 }));
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
@@ -394,6 +394,40 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     return true;
   };
 }
+
+/** Was der Lauf für einen Kunden im Monat berechnet: seine Pauschale (null: keine), ohne Pauschale, ins Archiv. */
+interface KundenPauschale {
+  pos: PauschalBetrag | null;
+  ohne: boolean;
+  archiv: boolean;
+}
+
+function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh: Map<unknown, string>, pausen: Map<unknown, Satz[]>): KundenPauschale {
+  const ohne = geldZahl(k.pauschale) <= 0;
+  const st = text(k.kstatus);
+  const ende = text(k.betreuungsende);
+  const vorbei = !!ende && ende < erster;
+  // ohne Pauschale nichts
+  const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
+  const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
+  return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
+}
+
+/**
+ * Was `pauschaleBerechnen` liest: Felder des Kunden (der Vertragsbeginn darunter), sein frühester Einsatz, Von und Bis
+ * seiner Pausen und die Einstellung für ganz pausierte Monate.
+ */
+function pauschaleEingaben(k: Satz, frueh: string, pausen: readonly Satz[] | undefined, verrechnen: boolean): unknown[] {
+  const aus: unknown[] = [k.id, k.pauschale, k.kstatus, k.betreuungsende, k.archiviert, (k.vertrag as Satz | undefined)?.beginn, frueh, verrechnen];
+  for (const p of pausen ?? []) aus.push(p.von, p.bis);
+  return aus;
+}
+
+const gleicheWerte = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** Je Monat und Kunde (Satz), was der Lauf für ihn berechnete, mit dem, was er dafür las; die Sperre verwirft es. */
+const pauschalenGemerkt = new Map<number, WeakMap<Satz, KundenPauschale & { eingaben: unknown[] }>>();
+sperrBehaelterAnmelden("Pauschalen je Kunde", () => pauschalenGemerkt.clear());
 
 const pauschalePositionen = (pos: PauschalBetrag | null, mText: string): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
 

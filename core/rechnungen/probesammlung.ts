@@ -4,7 +4,7 @@ import { inEinemZug } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
 import { daten } from "../speicher/zustand";
-import { alleRechnungen } from "./bestand";
+import { alleRechnungen, rechnungenStand } from "./bestand";
 import { imLauf, leereSammlung, type LaufSammlung } from "./kommissionsregeln";
 import { direktSammeln, imLaufSchritte, type LaufErgebnis } from "./laufplan";
 import type { Rechnung } from "./satz";
@@ -19,12 +19,38 @@ const probeListen = (): unknown[][] => [
  * Die Sammlung der Probeläufe, die zählen: über Monate und Aufrufe geteilt (Rechnungen je Monat, Tage laut Plan,
  * Zahlungen je Rechnung, Einsätze und Pausen je Kunde), solange `daten` unverändert sind (`datenStandGilt`).
  */
-let probe: { stand: DatenStand; lauf: LaufSammlung } | null = null;
+let probe: { stand: DatenStand; rechnungenStand: number; lauf: LaufSammlung } | null = null;
 sperrBehaelterAnmelden("Probelauf-Sammlung", () => void (probe = null));
+
+/** Stelle der Rechnungen in `probeListen`. */
+const RECHNUNGEN = 3;
+
+/**
+ * Eine neue Sammlung nach einer Änderung; was sie aus den Rechnungen allein sammelt (Kommissionsrechnungen je Monat,
+ * geltende Pauschalen, was jede samt Berichtigungen verrechnet), übernimmt sie von der vorigen, solange `daten` derselbe
+ * Satz ist, die Liste dieselben Rechnungen in derselben Reihenfolge trägt und die Tür der Rechnungen nichts geändert hat.
+ */
+function neueSammlung(listen: unknown[][]): LaufSammlung {
+  const lauf = leereSammlung();
+  const alt = probe;
+  if (!alt || alt.rechnungenStand !== rechnungenStand || alt.stand.satz.deref() !== daten) return lauf;
+  const vorher = alt.stand.listen[RECHNUNGEN]!;
+  const jetzt = listen[RECHNUNGEN]!;
+  if (vorher.length !== jetzt.length || vorher.some((r, i) => r !== jetzt[i])) return lauf;
+  const v = alt.lauf;
+  // was je Kunde gefunden war, hängt bei älteren Rechnungen ohne Vermerk der Kunden an den Tagen laut Plan: dann neu
+  for (const mk of v.jeMonat.values()) {
+    if (!mk.ohneVermerk.length) continue;
+    mk.jeKundeGefunden.clear();
+    delete mk.ohneVermerkJeKunde;
+  }
+  return Object.assign(lauf, { rechnungen: v.rechnungen, gesehen: v.gesehen, jeMonat: v.jeMonat, pauschaleDa: v.pauschaleDa, abgerechnet: v.abgerechnet });
+}
 
 function probeSammlung(): LaufSammlung {
   const listen = probeListen();
-  if (!probe || !datenStandGilt(probe.stand, listen)) probe = { stand: datenStandNehmen(listen), lauf: leereSammlung() };
+  // die Tür der Rechnungen setzt Felder, ohne dass der Stand der Daten es sieht: ihr Stand gehört dazu
+  if (!probe || probe.rechnungenStand !== rechnungenStand || !datenStandGilt(probe.stand, listen)) probe = { stand: datenStandNehmen(listen), rechnungenStand, lauf: neueSammlung(listen) };
   const alle = alleRechnungen();
   // dieselben Sätze in derselben Reihenfolge (ein Probelauf nimmt seine Rechnungen mit einer neuen Liste heraus):
   // die Stellen der Sammlung gelten weiter
