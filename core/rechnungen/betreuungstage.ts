@@ -70,10 +70,17 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
   const letzter = tagIso(j, m, n);
+  const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
+  const schon = z === "offen" ? kommissionTageSchonAbgerechnet(j, m) : null;
+  // die Tage je Kunde aus der letzten Zählung des Monats, wo seine Einsätze und Pausen im Monat dieselben sind; nicht,
+  // wenn Tage schon nach Aufenthalt abgerechnet sind
+  const speicher = schon?.size ? null : tageSpeicher(j, m);
+  // seit der letzten Zählung nichts gelesen, das anders ist, oder nur bei wenigen Kunden: ihr Ergebnis, nachgezählt
+  const nach = speicher?.zuletzt ? nachgezaehlt(speicher, speicher.zuletzt, erster, letzter, tage) : null;
+  if (nach) return nach;
   const kunden = liste(daten.kunden);
   const betreuer = new Map<unknown, Satz>();
   for (const b of liste(daten.betreuer)) if (!betreuer.has(b.id)) betreuer.set(b.id, b);
-  const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
   // je Kunde die Einsätze, die den Monat berühren, in der Reihenfolge der Liste
   const jeKunde = new Map<unknown, Satz[]>();
   let gezaehlt = 0;
@@ -97,12 +104,7 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     else pausen.set(p.kundeId, [p]);
   }
   const mitEinsatz = kunden.filter((k) => jeKunde.has(k.id));
-  const schon = z === "offen" ? kommissionTageSchonAbgerechnet(j, m) : null;
-  // die Tage je Kunde aus der letzten Zählung des Monats, wo seine Einsätze und Pausen im Monat dieselben sind; nicht,
-  // wenn Tage schon nach Aufenthalt abgerechnet sind
-  const speicher = schon?.size ? null : tageSpeicher(j, m);
   const gemerkt = speicher?.jeKunde;
-  let alleGemerkt = !!speicher;
   // je Kunde über seine Tage statt je Tag über alle Kunden; die Reihenfolge (nach erstem Tag, dann Kundenliste) stellt
   // danach die Sortierung her. Ein Eintrag merkt, bei welchem Tag und Kunden er zuerst vorkam: von dort kommen Satz und Name.
   const eintraege: Entstehend[] = [];
@@ -122,7 +124,6 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     if (!kt || !kundenTageGelten(kt, einsaetze, seine, erster, letzter)) {
       kt = { einsaetze, felder: einsatzFelder(einsaetze, erster, letzter), pausen: seine, pausenFelder: seine ? pausenFelder(seine, erster, letzter) : [], stuecke: kundenTageZaehlen(einsaetze, seine, tage, kId, schon) };
       gemerkt?.set(k.id, kt);
-      alleGemerkt = false;
     }
     const frueher = jeId.get(kId);
     const seineEintraege = frueher ?? [];
@@ -149,11 +150,7 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     if (eigen === undefined) eigenerSatz.set(bId, (eigen = zahlAmAnfang(betreuer.get(bId)?.kommission)));
     return eigen ?? geldZahl(k.kommission);
   };
-  // dieselben Kunden mit denselben Tagen, Namen und Sätzen wie in der letzten Zählung des Monats: ihr Ergebnis
-  const zuletzt = speicher?.zuletzt;
-  if (alleGemerkt && zuletzt && gleicheListe(zuletzt.kunden, mitEinsatz) && gelesenGilt(zuletzt.gelesen, betreuer)) return zuletzt.aus;
   const aus = new Map<string, Map<string, TagEintrag>>();
-  const gelesen: unknown[] = [];
   // nach erstem Tag, dann Stelle in der Kundenliste: ohne Mischen liegen die Einträge schon nach Stelle
   const reihe = gemischt ? eintraege.sort((a, b) => a.t - b.t || a.i - b.i) : nachTag(eintraege, n);
   for (const x of reihe) {
@@ -162,29 +159,205 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     // eine eigene Liste der Tage je Eintrag: die gemerkte der Zählung bleibt, wie sie war
     const tagNr = x.gemischt ? x.tagNr.sort((a, b) => a - b) : [...x.tagNr];
     proKunde.set(x.kId, { id: x.kId, tage: tagNr.length, satz: satzVon(x.k, x.e.betreuerId), name: kundeName(x.k), tagNr });
-    gelesen.push(...namensUndSatzFelder(x.k, x.e.betreuerId, betreuer));
   }
-  if (speicher) speicher.zuletzt = { kunden: mitEinsatz, gelesen, aus };
+  if (speicher) speicher.zuletzt = { abbild: abbildNehmen(), aus, gemischt };
   return aus;
 }
 
-/** Woraus Id, Name und Satz eines Eintrags entstehen (`kundeName`, `kommissionSatz`): Kunde, Betreuungs-Id, ihr Satz, die Felder. */
-const NAMENS_UND_SATZ_FELDER = 9;
-function namensUndSatzFelder(k: Satz, bId: unknown, betreuer: ReadonlyMap<unknown, Satz>): unknown[] {
-  const b = betreuer.get(bId);
-  return [k, bId, b, b?.kommission, k.id, k.anrede, k.vorname, k.name, k.kommission];
+// ---------- Nachzählen nach einer Änderung ----------
+
+/** Was die Zählung liest, je Satz der Liste nach dem Satz selbst (Einsätze, Pausen, Kunden, Betreuungskräfte). */
+const EINSATZ_FELDER = ["von", "bis", "kundeId", "betreuerId"] as const;
+const PAUSEN_FELDER = ["kundeId", "von", "bis"] as const;
+const KUNDEN_FELDER = ["id", "anrede", "vorname", "name", "kommission"] as const;
+const BETREUER_FELDER = ["id", "kommission"] as const;
+
+/** Was eine Zählung las, flach je Liste: Satz, dann seine Felder, in der Reihenfolge der Liste. */
+interface Abbild {
+  einsaetze: unknown[];
+  pausen: unknown[];
+  kunden: unknown[];
+  betreuer: unknown[];
 }
 
-/** Lesen Kunden und Betreuungskräfte der gemerkten Einträge noch dieselben Werte? */
-function gelesenGilt(gelesen: readonly unknown[], betreuer: ReadonlyMap<unknown, Satz>): boolean {
-  for (let i = 0; i < gelesen.length; i += NAMENS_UND_SATZ_FELDER) {
-    const jetzt = namensUndSatzFelder(gelesen[i] as Satz, gelesen[i + 1], betreuer);
-    for (let f = 2; f < NAMENS_UND_SATZ_FELDER; f++) if (jetzt[f] !== gelesen[i + f]) return false;
+function abbildVon(l: unknown, felder: readonly string[]): unknown[] {
+  const aus: unknown[] = [];
+  for (const x of Array.isArray(l) ? l : []) {
+    aus.push(x);
+    for (const f of felder) aus.push(x && typeof x === "object" ? (x as Satz)[f] : undefined);
   }
-  return true;
+  return aus;
 }
 
-const gleicheListe = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+const abbildNehmen = (): Abbild => ({
+  einsaetze: abbildVon(daten.einsaetze, EINSATZ_FELDER),
+  pausen: abbildVon(daten.pausen, PAUSEN_FELDER),
+  kunden: abbildVon(daten.kunden, KUNDEN_FELDER),
+  betreuer: abbildVon(daten.betreuer, BETREUER_FELDER),
+});
+
+/** So viele geänderte Sätze zählt das Nachzählen höchstens nach; bei mehr zählt die Zählung alles. */
+const NACHZAEHLEN_HOECHSTENS = 16;
+
+/**
+ * Die Stellen der Liste, an denen ein anderer Satz steht oder ein gelesenes Feld anders ist als im Abbild, mit dem, was
+ * dort im Abbild stand; null bei anderer Länge oder mehr als `NACHZAEHLEN_HOECHSTENS` Stellen.
+ */
+function abweichungen(abbild: readonly unknown[], l: unknown, felder: readonly string[]): Array<{ i: number; vorher: unknown[] }> | null {
+  const saetze = Array.isArray(l) ? l : [];
+  const breite = felder.length + 1;
+  if (abbild.length !== saetze.length * breite) return null;
+  const aus: Array<{ i: number; vorher: unknown[] }> = [];
+  for (let i = 0, a = 0; i < saetze.length; i++, a += breite) {
+    const x = saetze[i];
+    let gleich = x === abbild[a];
+    const satz = x && typeof x === "object" ? (x as Satz) : null;
+    for (let f = 0; gleich && f < felder.length; f++) gleich = (satz ? satz[felder[f]!] : undefined) === abbild[a + 1 + f];
+    if (gleich) continue;
+    if (aus.length === NACHZAEHLEN_HOECHSTENS) return null;
+    aus.push({ i, vorher: abbild.slice(a, a + breite) });
+  }
+  return aus;
+}
+
+const gleicherEintrag = (a: TagEintrag, b: TagEintrag): boolean =>
+  a.id === b.id && a.tage === b.tage && a.satz === b.satz && a.name === b.name && a.tagNr.length === b.tagNr.length && a.tagNr.every((t, i) => t === b.tagNr[i]);
+
+/** Trägt an den Stellen `stellen` das Jetzige der Liste ins Abbild ein. */
+function eintragen(abbild: unknown[], l: unknown, felder: readonly string[], stellen: ReadonlyArray<{ i: number }>): void {
+  const saetze = l as unknown[];
+  for (const { i } of stellen) {
+    const x = saetze[i];
+    const a = i * (felder.length + 1);
+    abbild[a] = x;
+    for (let f = 0; f < felder.length; f++) abbild[a + 1 + f] = x && typeof x === "object" ? (x as Satz)[felder[f]!] : undefined;
+  }
+}
+
+/**
+ * Die letzte Zählung des Monats, wenn sie noch gilt oder nur bei wenigen Kunden nachzuzählen ist (ihre Einsätze,
+ * Pausen, Namen oder Sätze änderten sich): deren Einträge neu, alle übrigen dieselben. null, wenn alles zu zählen ist:
+ * eine Liste länger oder kürzer, viele Änderungen, eine Betreuungskraft geändert, ein Kunde mit anderer Id,
+ * gemischte Einträge, oder ein Kunde hat danach Tage bei anderen Betreuungskräften oder ab einem anderen ersten Tag
+ * (dann ändert sich die Reihenfolge).
+ */
+function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: string, tage: readonly string[]): Map<string, Map<string, TagEintrag>> | null {
+  if (z.gemischt) return null;
+  const a = z.abbild;
+  const dk = abweichungen(a.kunden, daten.kunden, KUNDEN_FELDER);
+  const db = abweichungen(a.betreuer, daten.betreuer, BETREUER_FELDER);
+  const de = abweichungen(a.einsaetze, daten.einsaetze, EINSATZ_FELDER);
+  const dp = abweichungen(a.pausen, daten.pausen, PAUSEN_FELDER);
+  if (!dk || !db || !de || !dp || db.length) return null;
+  if (!dk.length && !de.length && !dp.length) return z.aus;
+  const kundenListe = liste(daten.kunden);
+  // ein Kunde mit anderer Id (oder kein Satz mehr): alles zählen
+  for (const { i, vorher } of dk) if (vorher[1] === undefined || vorher[1] !== (daten.kunden as Satz[])[i]?.id) return null;
+  const betroffen = new Set<unknown>();
+  for (const { vorher } of dk) betroffen.add(vorher[1]);
+  for (const { i, vorher } of de) betroffen.add(vorher[3]).add((daten.einsaetze as Satz[])[i]?.kundeId);
+  for (const { i, vorher } of dp) betroffen.add(vorher[1]).add((daten.pausen as Satz[])[i]?.kundeId);
+  // je betroffenem Kunden sein Satz (zweimal in der Liste: alles zählen), seine Einsätze und Pausen im Monat
+  const kundeJe = new Map<unknown, Satz>();
+  for (const k of kundenListe) {
+    if (!betroffen.has(k.id)) continue;
+    if (kundeJe.has(k.id)) return null;
+    kundeJe.set(k.id, k);
+  }
+  const einsaetze = new Map<unknown, Satz[]>();
+  for (const e of liste(daten.einsaetze)) {
+    if (!kundeJe.has(e.kundeId)) continue;
+    const von = text(e.von);
+    const bis = text(e.bis);
+    if (!von || von > letzter || !bis || bis < erster) continue;
+    einsaetze.set(e.kundeId, [...(einsaetze.get(e.kundeId) ?? []), e]);
+  }
+  const pausen = new Map<unknown, Satz[]>();
+  for (const p of liste(daten.pausen)) {
+    if (!einsaetze.has(p.kundeId) || !text(p.von) || text(p.von) > letzter || (text(p.bis) && text(p.bis) < erster)) continue;
+    pausen.set(p.kundeId, [...(pausen.get(p.kundeId) ?? []), p]);
+  }
+  // ein Kunde, den es nicht mehr gibt oder der nun zweimal dasteht, hatte vorher Einträge: alles zählen
+  const kundenIds = new Set([...kundeJe.keys()].map(String));
+  const alte = new Map<string, TagEintrag>();
+  for (const [bId, proKunde] of z.aus)
+    for (const [kId, e] of proKunde) {
+      if (!betroffen.has(kId) && !kundenIds.has(kId)) continue;
+      if (!kundenIds.has(kId)) return null;
+      alte.set(`${bId}|${kId}`, e);
+    }
+  const betreuer = new Map<unknown, Satz>();
+  for (const b of liste(daten.betreuer)) if (!betreuer.has(b.id)) betreuer.set(b.id, b);
+  // die neuen Einträge der betroffenen Kunden je Betreuungs-Id; mit denselben Werten bleibt der bisherige
+  const neue = new Map<string, TagEintrag[]>();
+  const geaendert = new Set<string>();
+  for (const [id, k] of kundeJe) {
+    const kId = String(id);
+    const seine = einsaetze.get(id);
+    if (!seine) continue;
+    const ps = pausen.get(id);
+    let kt = sp.jeKunde.get(id);
+    if (!kt || !kundenTageGelten(kt, seine, ps, erster, letzter)) {
+      kt = { einsaetze: seine, felder: einsatzFelder(seine, erster, letzter), pausen: ps, pausenFelder: ps ? pausenFelder(ps, erster, letzter) : [], stuecke: kundenTageZaehlen(seine, ps, tage, kId, null) };
+      sp.jeKunde.set(id, kt);
+    }
+    for (const st of kt.stuecke) {
+      const eigen = zahlAmAnfang(betreuer.get(st.e.betreuerId)?.kommission);
+      const jetzt: TagEintrag = { id: kId, tage: st.tagNr.length, satz: eigen ?? geldZahl(k.kommission), name: kundeName(k), tagNr: st.tagNr };
+      const alt = alte.get(`${st.bId}|${kId}`);
+      alte.delete(`${st.bId}|${kId}`);
+      if (alt && gleicherEintrag(alt, jetzt)) continue;
+      geaendert.add(st.bId);
+      neue.set(st.bId, [...(neue.get(st.bId) ?? []), { ...jetzt, tagNr: [...st.tagNr] }]);
+    }
+  }
+  // was übrig ist, hat keine Tage mehr
+  for (const schluessel of alte.keys()) geaendert.add(schluessel.slice(0, schluessel.lastIndexOf("|")));
+  const aus = geaendert.size ? new Map(z.aus) : z.aus;
+  // die Reihenfolge wie beim Zählen: nach erstem Tag, dann Stelle in der Kundenliste; die Betreuungskräfte nach ihrem
+  // ersten Eintrag
+  let stellen: Map<string, number> | null = null;
+  let doppelt = false;
+  const stelle = (kId: string): number => {
+    if (!stellen) {
+      stellen = new Map();
+      for (const [i, k] of kundenListe.entries()) {
+        if (stellen.has(String(k.id))) doppelt = true;
+        else stellen.set(String(k.id), i);
+      }
+    }
+    return stellen.get(kId) ?? -1;
+  };
+  const vor = (x: TagEintrag, y: TagEintrag): number => x.tagNr[0]! - y.tagNr[0]! || stelle(x.id) - stelle(y.id);
+  let neuOrdnen = false;
+  for (const bId of geaendert) {
+    const bisher = z.aus.get(bId);
+    const eintraege = [...(bisher?.values() ?? [])].filter((e) => !kundenIds.has(e.id));
+    eintraege.push(...(neue.get(bId) ?? []));
+    // unverändert gebliebene Einträge betroffener Kunden
+    for (const e of bisher?.values() ?? []) if (kundenIds.has(e.id) && !(neue.get(bId) ?? []).some((x) => x.id === e.id) && !alte.has(`${bId}|${e.id}`)) eintraege.push(e);
+    if (!eintraege.length) {
+      aus.delete(bId);
+      continue;
+    }
+    eintraege.sort(vor);
+    const vorn = bisher?.values().next().value;
+    if (!vorn || vor(vorn, eintraege[0]!) !== 0) neuOrdnen = true;
+    aus.set(bId, new Map(eintraege.map((e) => [e.id, e])));
+  }
+  if (neuOrdnen) {
+    const reihe = [...aus].sort(([, x], [, y]) => vor(x.values().next().value!, y.values().next().value!));
+    aus.clear();
+    for (const [bId, proKunde] of reihe) aus.set(bId, proKunde);
+  }
+  // eine Id zweimal in der Kundenliste: die Stelle ist nicht sicher
+  if (doppelt) return null;
+  eintragen(a.kunden, daten.kunden, KUNDEN_FELDER, dk);
+  eintragen(a.einsaetze, daten.einsaetze, EINSATZ_FELDER, de);
+  eintragen(a.pausen, daten.pausen, PAUSEN_FELDER, dp);
+  z.aus = aus;
+  return aus;
+}
 
 /** Ein Eintrag der Tageszählung, solange er entsteht: wo er zuerst vorkam (Tag t, Stelle i), mit Kunde und Einsatz. */
 interface Entstehend {
@@ -295,7 +468,13 @@ function kundenTageZaehlen(einsaetze: readonly Satz[], pausen: readonly Satz[] |
  */
 interface MonatsTage {
   jeKunde: Map<unknown, KundenTage>;
-  zuletzt?: { kunden: readonly Satz[]; gelesen: unknown[]; aus: Map<string, Map<string, TagEintrag>> };
+  zuletzt?: Zuletzt;
+}
+/** Das letzte Ergebnis des Monats mit dem Abbild dessen, was es las, und ob sich darin Einträge mischten. */
+interface Zuletzt {
+  abbild: Abbild;
+  aus: Map<string, Map<string, TagEintrag>>;
+  gemischt: boolean;
 }
 const gezaehlteTage = new Map<number, MonatsTage>();
 sperrBehaelterAnmelden("Betreuungstage je Kunde", () => gezaehlteTage.clear());
