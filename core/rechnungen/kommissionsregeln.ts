@@ -161,11 +161,6 @@ export interface LaufSammlung {
   kundenAnzahl?: Map<unknown, number>;
   /** je Monat "JJJJ-MM" die geltende Pauschalrechnung je Kunden-Id */
   pauschaleDa?: Map<string, Map<unknown, Rechnung>>;
-  /**
-   * je Monat "JJJJ-MM" und Kunde (Satz): was der Lauf heute an Pauschale berechnet (null: keine), seine geltende
-   * Pauschalrechnung, ob er ohne Pauschale ist, ins Archiv gehört und seine Id noch einmal in der Liste steht
-   */
-  kundeImMonat?: Map<string, Map<Satz, { pos: PauschalBetrag | null; da: Rechnung | undefined; ohne: boolean; archiv: boolean; zweimal: boolean }>>;
   /** je Rechnung, was sie samt Berichtigungen verrechnet (`abgerechnetCent`); der Lauf hängt keine Berichtigung an */
   abgerechnet?: Map<Rechnung, number>;
 }

@@ -278,21 +278,21 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // ältester Einsatz je Kunde, einmal je Sammlung
   const frueh = (lauf.frueh ??= fruehJeKunde());
   const pausen = (lauf.pausen ??= pausenJeKunde());
-  // je Kunde, was der Lauf heute für den Monat berechnet und was er vorfindet, einmal je Sammlung
-  const jeMonat = (lauf.kundeImMonat ??= new Map());
-  let soll = jeMonat.get(key);
-  if (!soll) jeMonat.set(key, (soll = new Map()));
   const anzahl = (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden));
+  // je Kunde, was der Lauf heute für den Monat berechnet, über Sammlungen gemerkt, solange der Kunde dieselben Werte
+  // liest; was er vorfindet, einmal je Sammlung
   const gemerkt = jeMonatGemerkt(pauschalenGemerkt, j, m, () => new WeakMap());
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   return (k) => {
-    let kunde = soll.get(k);
-    if (!kunde) {
-      // was der Lauf heute für den Monat berechnet, gemerkt über Sammlungen, solange der Kunde dieselben Werte liest
-      const eingaben = pauschaleEingaben(k, frueh.get(k.id) ?? "", pausen.get(k.id), verrechnen);
-      let g = gemerkt.get(k);
-      if (!g || !gleicheWerte(g.eingaben, eingaben)) gemerkt.set(k, (g = { eingaben, ...pauschaleBerechnen(k, j, m, erster, frueh, pausen) }));
-      soll.set(k, (kunde = { pos: g.pos, da: pauschaleDa.get(k.id), ohne: g.ohne, archiv: g.archiv, zweimal: (anzahl.get(k.id) ?? 0) > 1 }));
+    let kunde = gemerkt.get(k);
+    if (!kunde || kunde.lauf !== lauf) {
+      const f = frueh.get(k.id) ?? "";
+      const seine = pausen.get(k.id);
+      if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen))
+        gemerkt.set(k, (kunde = { eingaben: pauschaleEingaben(k, f, seine, verrechnen), ...pauschaleBerechnen(k, j, m, erster, frueh, pausen), lauf, da: undefined, zweimal: false }));
+      kunde.lauf = lauf;
+      kunde.da = pauschaleDa.get(k.id);
+      kunde.zweimal = (anzahl.get(k.id) ?? 0) > 1;
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
@@ -327,48 +327,70 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const geplant = new Set<string>();
   const kunden = (lauf.kunden ??= kundenJeId());
   // je Kunde, wer laut Vertrag zahlt, und der Zahler seiner vorhandenen Rechnung: einmal je Sammlung und Monat, nicht
-  // je Betreuungskraft; gemeldet einmal je Plan
+  // je Betreuungskraft, und über Sammlungen gemerkt, solange er dieselben Werte liest und die Rechnungen des Monats
+  // dieselben sind; gemeldet einmal je Plan
   let jeMonat = zahlerBefunde.get(lauf);
   if (!jeMonat) zahlerBefunde.set(lauf, (jeMonat = new Map()));
-  let gemerkt = jeMonat.get(key);
-  if (!gemerkt || gemerkt.gesehen !== lauf.gesehen || gemerkt.rechnungen !== lauf.rechnungen)
-    jeMonat.set(key, (gemerkt = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map(), jeKraft: new Map() }));
-  const befunde = gemerkt.je;
-  const jeKraft = gemerkt.jeKraft;
+  let befunde = jeMonat.get(key);
+  if (!befunde || befunde.gesehen !== lauf.gesehen || befunde.rechnungen !== lauf.rechnungen)
+    jeMonat.set(key, (befunde = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map() }));
   const geprueft = new Set<string>();
   const monat = { j, m };
+  const befundGemerkt = jeMonatGemerkt(befundeGemerkt, j, m, () => new Map());
+  const kraftGemerkt = jeMonatGemerkt(kraefteGemerkt, j, m, () => new WeakMap());
+  const rechnungen = rechnungenImMonat(lauf, key, tally);
+  const befundVon = (e: TagEintrag): ZahlerBefund => {
+    const schon = befunde.je.get(e.id);
+    if (schon) return schon;
+    const k = kunden.get(e.id)!;
+    const g = befundGemerkt.get(e.id);
+    const befund = g && befundEingabenGleich(g.eingaben, k, e, rechnungen) ? g.befund : zahlerBefund(k, e, key, monat);
+    if (befund !== g?.befund) befundGemerkt.set(e.id, { eingaben: befundEingaben(k, e, rechnungen), befund });
+    befunde.je.set(e.id, befund);
+    return befund;
+  };
   const anKundenMoeglich = kundenMitKommissionsrechnung(key);
+  /** Was die Betreuungskraft im Monat hat, neu bestimmt aus ihren Einträgen und deren Befunden. */
+  const kraftBestimmen = (bId: string, eintraege: TagEintrag[], befundeDerKraft: ZahlerBefund[]): KraftImMonat => {
+    const kraft: KraftImMonat = { eintraege, befunde: befundeDerKraft, rechnungen, da: bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined, eigene: [], summe: 0, anKundenDa: [] };
+    for (const [i, e] of eintraege.entries()) {
+      if (befundeDerKraft[i]!.wer !== "betreuerin") continue;
+      // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
+      const moeglich = !anKundenMoeglich || anKundenMoeglich.has(e.id);
+      const anKunden = moeglich ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
+      if (anKunden?.typ === "kunde") kraft.anKundenDa.push(anKunden);
+      else (kraft.eigene.push(e), (kraft.summe += e.tage * e.satz));
+    }
+    return kraft;
+  };
+  /** Ihre Tage im Monat samt dem Zahler je Kunde: gemerkt, solange es dieselben Einträge mit denselben Befunden sind. */
+  const kraftVon = (b: Satz, bId: string): KraftImMonat => {
+    const g = kraftGemerkt.get(b);
+    if (g?.lauf === lauf && g.bId === bId && gleicheWerte(g.kraft.rechnungen, rechnungen)) return g.kraft;
+    const eintraege: TagEintrag[] = [];
+    const befundeDerKraft: ZahlerBefund[] = [];
+    for (const e of tally.get(bId)?.values() ?? []) {
+      if (e.tage < 1) continue;
+      eintraege.push(e);
+      befundeDerKraft.push(befundVon(e));
+    }
+    let kraft = g?.kraft;
+    if (!kraft || g!.bId !== bId || !gleicheWerte(kraft.rechnungen, rechnungen) || !gleicheWerte(kraft.eintraege, eintraege) || !gleicheWerte(kraft.befunde, befundeDerKraft))
+      kraft = kraftBestimmen(bId, eintraege, befundeDerKraft);
+    kraftGemerkt.set(b, { lauf, bId, kraft });
+    return kraft;
+  };
   return (b) => {
     const bId = String(b.id ?? "");
     if (geplant.has(bId)) return true;
-    // ihre Tage im Monat samt dem Zahler je Kunde, und ihre vorhandene Rechnung: einmal je Sammlung
-    let kraft = jeKraft.get(b);
-    if (!kraft) {
-      const tage: KraftImMonat["tage"] = [];
-      for (const e of tally.get(bId)?.values() ?? []) {
-        if (e.tage < 1) continue;
-        let befund = befunde.get(e.id);
-        if (!befund) befunde.set(e.id, (befund = zahlerBefund(kunden.get(e.id)!, e, key, monat)));
-        tage.push({ e, befund, anKunden: !anKundenMoeglich || anKundenMoeglich.has(e.id) });
-      }
-      jeKraft.set(b, (kraft = { tage, da: bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined }));
-    }
-    const eigene: TagEintrag[] = [];
-    for (const { e, befund, anKunden: moeglich } of kraft.tage) {
+    const kraft = kraftVon(b, bId);
+    for (const [i, e] of kraft.eintraege.entries()) {
+      const befund = kraft.befunde[i]!;
       if (befund.falsch && !geprueft.has(e.id)) {
         geprueft.add(e.id);
         erg.falscherZahler.push({ ...befund.falsch });
       }
-      if (befund.wer === "betreuerin") {
-        // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
-        const anKunden = moeglich ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
-        if (anKunden?.typ === "kunde") {
-          vorhandeneMerken(erg, anKunden, null, ust);
-          continue;
-        }
-        eigene.push(e);
-        continue;
-      }
+      if (befund.wer === "betreuerin") continue;
       plan.direkt.push({
         kundeId: e.id,
         tagNr: e.tagNr,
@@ -379,21 +401,24 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
         },
       });
     }
+    for (const r of kraft.anKundenDa) vorhandeneMerken(erg, r, null, ust);
     // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0;
     // verglichen wird zuerst nur der Betrag
-    const da = kraft.da;
+    const { da, eigene } = kraft;
     if (da) {
       const positionen = (): Position[] => kommissionPositionen(eigene, mText, j, m);
-      vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
+      vorhandeneMerken(erg, da, { summe: kraft.summe, positionen }, ust, (kraft.kunden ??= eigene.map((e) => e.id)));
       return true;
     }
-    if (!eigene.length) return kraft.tage.length > 0;
+    if (!eigene.length) return kraft.eintraege.length > 0;
     plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id), monat: key }, betreuerin: b, eigene });
     geplant.add(bId);
     erg.kommissionen++;
     return true;
   };
 }
+
+const gleicheWerte = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** Was der Lauf für einen Kunden im Monat berechnet: seine Pauschale (null: keine), ohne Pauschale, ins Archiv. */
 interface KundenPauschale {
@@ -414,19 +439,37 @@ function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh
 }
 
 /**
- * Was `pauschaleBerechnen` liest: Felder des Kunden (der Vertragsbeginn darunter), sein frühester Einsatz, Von und Bis
- * seiner Pausen und die Einstellung für ganz pausierte Monate.
+ * Was `pauschaleBerechnen` liest: Felder des Kunden (der Vertragsbeginn darunter), sein frühester Einsatz, die
+ * Einstellung für ganz pausierte Monate, Von und Bis seiner Pausen; `pauschaleEingabenGleich` vergleicht in dieser Folge.
  */
 function pauschaleEingaben(k: Satz, frueh: string, pausen: readonly Satz[] | undefined, verrechnen: boolean): unknown[] {
   const aus: unknown[] = [k.id, k.pauschale, k.kstatus, k.betreuungsende, k.archiviert, (k.vertrag as Satz | undefined)?.beginn, frueh, verrechnen];
   for (const p of pausen ?? []) aus.push(p.von, p.bis);
   return aus;
 }
+const PAUSCHALE_EINGABEN = 8;
 
-const gleicheWerte = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+/** Liest der Kunde noch dieselben Werte wie in `a` (`pauschaleEingaben`)? Ohne eine neue Liste. */
+function pauschaleEingabenGleich(a: readonly unknown[], k: Satz, frueh: string, pausen: readonly Satz[] | undefined, verrechnen: boolean): boolean {
+  const n = pausen?.length ?? 0;
+  if (a.length !== PAUSCHALE_EINGABEN + 2 * n) return false;
+  if (a[0] !== k.id || a[1] !== k.pauschale || a[2] !== k.kstatus || a[3] !== k.betreuungsende || a[4] !== k.archiviert) return false;
+  if (a[5] !== (k.vertrag as Satz | undefined)?.beginn || a[6] !== frueh || a[7] !== verrechnen) return false;
+  for (let i = 0; i < n; i++) if (a[PAUSCHALE_EINGABEN + 2 * i] !== pausen![i]!.von || a[PAUSCHALE_EINGABEN + 2 * i + 1] !== pausen![i]!.bis) return false;
+  return true;
+}
 
-/** Je Monat und Kunde (Satz), was der Lauf für ihn berechnete, mit dem, was er dafür las; die Sperre verwirft es. */
-const pauschalenGemerkt = new Map<number, WeakMap<Satz, KundenPauschale & { eingaben: unknown[] }>>();
+/**
+ * Je Monat und Kunde (Satz), was der Lauf für ihn berechnete, mit dem, was er dafür las; dazu, aus der Sammlung `lauf`,
+ * seine geltende Pauschalrechnung und ob seine Id noch einmal in der Liste steht. Die Sperre verwirft es.
+ */
+interface KundeImMonat extends KundenPauschale {
+  eingaben: unknown[];
+  lauf: LaufSammlung;
+  da: Rechnung | undefined;
+  zweimal: boolean;
+}
+const pauschalenGemerkt = new Map<number, WeakMap<Satz, KundeImMonat>>();
 sperrBehaelterAnmelden("Pauschalen je Kunde", () => pauschalenGemerkt.clear());
 
 const pauschalePositionen = (pos: PauschalBetrag | null, mText: string): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
@@ -466,22 +509,64 @@ interface ZahlerBefund {
 }
 
 /**
- * Was eine Betreuungskraft im Monat hat: ihre Tage laut Plan (ab einem Tag) je Kunde mit seinem Zahler und ob es eine
- * Kommissionsrechnung an ihn gibt, dazu ihre eigene Rechnung.
+ * Was eine Betreuungskraft im Monat hat: ihre Tage laut Plan (ab einem Tag) je Kunde mit dem Befund zu seinem Zahler,
+ * woraus das kam (`rechnungen`: `rechnungenImMonat`), ihre eigene Rechnung, die Tage, die an sie gehen, mit ihrer
+ * Summe, und die Kommissionsrechnungen an Kunden, die Tage bei ihr schon abrechnen.
  */
 interface KraftImMonat {
-  tage: Array<{ e: TagEintrag; befund: ZahlerBefund; anKunden: boolean }>;
+  eintraege: TagEintrag[];
+  befunde: ZahlerBefund[];
+  rechnungen: unknown[];
   da: Rechnung | undefined;
+  eigene: TagEintrag[];
+  summe: number;
+  anKundenDa: Rechnung[];
+  /** die Kunden der eigenen Tage, beim ersten Bedarf */
+  kunden?: string[];
+}
+
+/** Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde, einmal gesucht. */
+const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund> }>>();
+
+/** Je Monat und Betreuungskraft (Satz), was sie zuletzt im Monat hatte, und in welcher Sammlung; die Sperre verwirft es. */
+const kraefteGemerkt = new Map<number, WeakMap<Satz, { lauf: LaufSammlung; bId: string; kraft: KraftImMonat }>>();
+sperrBehaelterAnmelden("Kommission je Betreuungskraft", () => kraefteGemerkt.clear());
+
+/**
+ * Wovon die vorhandenen Kommissionsrechnungen eines Monats in der Sammlung abhängen: ihre Sammlung des Monats (eine
+ * übernommene bleibt dieselbe, solange die Rechnungen es sind) und wie weit sie gesehen hat; bei älteren Rechnungen
+ * ohne Vermerk der Kunden auch die Tage laut Plan.
+ */
+function rechnungenImMonat(lauf: LaufSammlung, key: string, tally: unknown): unknown[] {
+  const mk = lauf.jeMonat.get(key);
+  return [mk, lauf.gesehen, mk?.ohneVermerk.length ? tally : null];
 }
 
 /**
- * Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde und was jede Betreuungskraft
- * im Monat hat, einmal gesucht.
+ * Was `zahlerBefund` liest: den Kunden und die Felder von Zahlweg und Nachweis (`kommissionZahler`,
+ * `kommissionZahlwegRegel`), den Namen des Eintrags und die Rechnungen des Monats (`rechnungenImMonat`);
+ * `befundEingabenGleich` vergleicht in dieser Folge.
  */
-const zahlerBefunde = new WeakMap<
-  LaufSammlung,
-  Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund>; jeKraft: Map<Satz, KraftImMonat> }>
->();
+function befundEingaben(k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): unknown[] {
+  const z = k.kommissionZustimmung as Satz | undefined;
+  return [
+    k, k.id, k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlwegVorher, k.kommissionZahlungsart, k.kommissionIban,
+    z, z?.am, z?.dokumentHash, z?.signaturNachweis, z?.zahlungsart, z?.iban, e.name, ...rechnungen,
+  ];
+}
+
+function befundEingabenGleich(a: readonly unknown[], k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): boolean {
+  const z = k.kommissionZustimmung as Satz | undefined;
+  if (a[0] !== k || a[1] !== k.id || a[2] !== k.kommissionZahlweg || a[3] !== k.kommissionZahlwegSeit || a[4] !== k.kommissionZahlwegVorher) return false;
+  if (a[5] !== k.kommissionZahlungsart || a[6] !== k.kommissionIban || a[7] !== z || a[8] !== z?.am || a[9] !== z?.dokumentHash) return false;
+  if (a[10] !== z?.signaturNachweis || a[11] !== z?.zahlungsart || a[12] !== z?.iban || a[13] !== e.name) return false;
+  for (let i = 0; i < rechnungen.length; i++) if (a[14 + i] !== rechnungen[i]) return false;
+  return a.length === 14 + rechnungen.length;
+}
+
+/** Je Monat und Kunden-Id der Befund zum Zahler mit dem, was er las; die Sperre verwirft ihn. */
+const befundeGemerkt = new Map<number, Map<string, { eingaben: unknown[]; befund: ZahlerBefund }>>();
+sperrBehaelterAnmelden("Zahler je Kunde", () => befundeGemerkt.clear());
 
 /**
  * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage
