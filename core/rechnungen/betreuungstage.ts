@@ -5,12 +5,14 @@ import { erweiterbar } from "../grund/naht";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
+import { abbildVon, abweichungen, eintragen, type Lesart } from "./abbild";
 import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
 import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+const roh = (w: unknown): Array<Satz | null | undefined> => (Array.isArray(w) ? w : []);
 const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w as Satz[]).filter((x) => !!x && typeof x === "object") : []);
 
 // ---------- Kommissionssatz ----------
@@ -167,10 +169,16 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
 // ---------- Nachzählen nach einer Änderung ----------
 
 /** Was die Zählung liest, je Satz der Liste nach dem Satz selbst (Einsätze, Pausen, Kunden, Betreuungskräfte). */
-const EINSATZ_FELDER = ["von", "bis", "kundeId", "betreuerId"] as const;
-const PAUSEN_FELDER = ["kundeId", "von", "bis"] as const;
-const KUNDEN_FELDER = ["id", "anrede", "vorname", "name", "kommission"] as const;
-const BETREUER_FELDER = ["id", "kommission"] as const;
+const EINSATZ_FELDER: Lesart = {
+  felder: ["von", "bis", "kundeId", "betreuerId"],
+  gleich: (x, a, o) => x.von === a[o] && x.bis === a[o + 1] && x.kundeId === a[o + 2] && x.betreuerId === a[o + 3],
+};
+const PAUSEN_FELDER: Lesart = { felder: ["kundeId", "von", "bis"], gleich: (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2] };
+const KUNDEN_FELDER: Lesart = {
+  felder: ["id", "anrede", "vorname", "name", "kommission"],
+  gleich: (x, a, o) => x.id === a[o] && x.anrede === a[o + 1] && x.vorname === a[o + 2] && x.name === a[o + 3] && x.kommission === a[o + 4],
+};
+const BETREUER_FELDER: Lesart = { felder: ["id", "kommission"], gleich: (x, a, o) => x.id === a[o] && x.kommission === a[o + 1] };
 
 /** Was eine Zählung las, flach je Liste: Satz, dann seine Felder, in der Reihenfolge der Liste. */
 interface Abbild {
@@ -178,15 +186,6 @@ interface Abbild {
   pausen: unknown[];
   kunden: unknown[];
   betreuer: unknown[];
-}
-
-function abbildVon(l: unknown, felder: readonly string[]): unknown[] {
-  const aus: unknown[] = [];
-  for (const x of Array.isArray(l) ? l : []) {
-    aus.push(x);
-    for (const f of felder) aus.push(x && typeof x === "object" ? (x as Satz)[f] : undefined);
-  }
-  return aus;
 }
 
 const abbildNehmen = (): Abbild => ({
@@ -199,40 +198,8 @@ const abbildNehmen = (): Abbild => ({
 /** So viele geänderte Sätze zählt das Nachzählen höchstens nach; bei mehr zählt die Zählung alles. */
 const NACHZAEHLEN_HOECHSTENS = 16;
 
-/**
- * Die Stellen der Liste, an denen ein anderer Satz steht oder ein gelesenes Feld anders ist als im Abbild, mit dem, was
- * dort im Abbild stand; null bei anderer Länge oder mehr als `NACHZAEHLEN_HOECHSTENS` Stellen.
- */
-function abweichungen(abbild: readonly unknown[], l: unknown, felder: readonly string[]): Array<{ i: number; vorher: unknown[] }> | null {
-  const saetze = Array.isArray(l) ? l : [];
-  const breite = felder.length + 1;
-  if (abbild.length !== saetze.length * breite) return null;
-  const aus: Array<{ i: number; vorher: unknown[] }> = [];
-  for (let i = 0, a = 0; i < saetze.length; i++, a += breite) {
-    const x = saetze[i];
-    let gleich = x === abbild[a];
-    const satz = x && typeof x === "object" ? (x as Satz) : null;
-    for (let f = 0; gleich && f < felder.length; f++) gleich = (satz ? satz[felder[f]!] : undefined) === abbild[a + 1 + f];
-    if (gleich) continue;
-    if (aus.length === NACHZAEHLEN_HOECHSTENS) return null;
-    aus.push({ i, vorher: abbild.slice(a, a + breite) });
-  }
-  return aus;
-}
-
 const gleicherEintrag = (a: TagEintrag, b: TagEintrag): boolean =>
   a.id === b.id && a.tage === b.tage && a.satz === b.satz && a.name === b.name && a.tagNr.length === b.tagNr.length && a.tagNr.every((t, i) => t === b.tagNr[i]);
-
-/** Trägt an den Stellen `stellen` das Jetzige der Liste ins Abbild ein. */
-function eintragen(abbild: unknown[], l: unknown, felder: readonly string[], stellen: ReadonlyArray<{ i: number }>): void {
-  const saetze = l as unknown[];
-  for (const { i } of stellen) {
-    const x = saetze[i];
-    const a = i * (felder.length + 1);
-    abbild[a] = x;
-    for (let f = 0; f < felder.length; f++) abbild[a + 1 + f] = x && typeof x === "object" ? (x as Satz)[felder[f]!] : undefined;
-  }
-}
 
 /**
  * Die letzte Zählung des Monats, wenn sie noch gilt oder nur bei wenigen Kunden nachzuzählen ist (ihre Einsätze,
@@ -244,10 +211,10 @@ function eintragen(abbild: unknown[], l: unknown, felder: readonly string[], ste
 function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: string, tage: readonly string[]): Map<string, Map<string, TagEintrag>> | null {
   if (z.gemischt) return null;
   const a = z.abbild;
-  const dk = abweichungen(a.kunden, daten.kunden, KUNDEN_FELDER);
-  const db = abweichungen(a.betreuer, daten.betreuer, BETREUER_FELDER);
-  const de = abweichungen(a.einsaetze, daten.einsaetze, EINSATZ_FELDER);
-  const dp = abweichungen(a.pausen, daten.pausen, PAUSEN_FELDER);
+  const dk = abweichungen(a.kunden, daten.kunden, KUNDEN_FELDER, NACHZAEHLEN_HOECHSTENS);
+  const db = abweichungen(a.betreuer, daten.betreuer, BETREUER_FELDER, NACHZAEHLEN_HOECHSTENS);
+  const de = abweichungen(a.einsaetze, daten.einsaetze, EINSATZ_FELDER, NACHZAEHLEN_HOECHSTENS);
+  const dp = abweichungen(a.pausen, daten.pausen, PAUSEN_FELDER, NACHZAEHLEN_HOECHSTENS);
   if (!dk || !db || !de || !dp || db.length) return null;
   if (!dk.length && !de.length && !dp.length) return z.aus;
   const kundenListe = liste(daten.kunden);
@@ -265,16 +232,16 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
     kundeJe.set(k.id, k);
   }
   const einsaetze = new Map<unknown, Satz[]>();
-  for (const e of liste(daten.einsaetze)) {
-    if (!kundeJe.has(e.kundeId)) continue;
+  for (const e of roh(daten.einsaetze)) {
+    if (!e || typeof e !== "object" || !kundeJe.has(e.kundeId)) continue;
     const von = text(e.von);
     const bis = text(e.bis);
     if (!von || von > letzter || !bis || bis < erster) continue;
     einsaetze.set(e.kundeId, [...(einsaetze.get(e.kundeId) ?? []), e]);
   }
   const pausen = new Map<unknown, Satz[]>();
-  for (const p of liste(daten.pausen)) {
-    if (!einsaetze.has(p.kundeId) || !text(p.von) || text(p.von) > letzter || (text(p.bis) && text(p.bis) < erster)) continue;
+  for (const p of roh(daten.pausen)) {
+    if (!p || typeof p !== "object" || !einsaetze.has(p.kundeId) || !text(p.von) || text(p.von) > letzter || (text(p.bis) && text(p.bis) < erster)) continue;
     pausen.set(p.kundeId, [...(pausen.get(p.kundeId) ?? []), p]);
   }
   // ein Kunde, den es nicht mehr gibt oder der nun zweimal dasteht, hatte vorher Einträge: alles zählen
@@ -286,8 +253,12 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
       if (!kundenIds.has(kId)) return null;
       alte.set(`${bId}|${kId}`, e);
     }
-  const betreuer = new Map<unknown, Satz>();
-  for (const b of liste(daten.betreuer)) if (!betreuer.has(b.id)) betreuer.set(b.id, b);
+  // je Betreuungs-Id die erste Betreuungskraft der Liste, nur für die nachgezählten Einträge gesucht
+  const betreuer = new Map<unknown, Satz | undefined>();
+  const betreuerVon = (id: unknown): Satz | undefined => {
+    if (!betreuer.has(id)) betreuer.set(id, liste(daten.betreuer).find((b) => b.id === id));
+    return betreuer.get(id);
+  };
   // die neuen Einträge der betroffenen Kunden je Betreuungs-Id; mit denselben Werten bleibt der bisherige
   const neue = new Map<string, TagEintrag[]>();
   const geaendert = new Set<string>();
@@ -302,7 +273,7 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
       sp.jeKunde.set(id, kt);
     }
     for (const st of kt.stuecke) {
-      const eigen = zahlAmAnfang(betreuer.get(st.e.betreuerId)?.kommission);
+      const eigen = zahlAmAnfang(betreuerVon(st.e.betreuerId)?.kommission);
       const jetzt: TagEintrag = { id: kId, tage: st.tagNr.length, satz: eigen ?? geldZahl(k.kommission), name: kundeName(k), tagNr: st.tagNr };
       const alt = alte.get(`${st.bId}|${kId}`);
       alte.delete(`${st.bId}|${kId}`);

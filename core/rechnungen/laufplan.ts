@@ -304,7 +304,9 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     if (da) {
       // verglichen wird zuerst nur der Betrag
-      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen: () => pauschalePositionen(pos, mText) }, ust);
+      // die Positionen samt Text einmal je Eintrag gebaut, jedem als Kopie
+      const eintrag = kunde;
+      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen: () => kopien((eintrag.positionen ??= pauschalePositionen(pos, mText))) }, ust);
       return true;
     }
     if (!pos) return archiv;
@@ -406,7 +408,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     // verglichen wird zuerst nur der Betrag
     const { da, eigene } = kraft;
     if (da) {
-      const positionen = (): Position[] => kommissionPositionen(eigene, mText, j, m);
+      const positionen = (): Position[] => kopien((kraft.positionen ??= kommissionPositionen(eigene, mText, j, m)));
       vorhandeneMerken(erg, da, { summe: kraft.summe, positionen }, ust, (kraft.kunden ??= eigene.map((e) => e.id)));
       return true;
     }
@@ -417,6 +419,8 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     return true;
   };
 }
+
+const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
 
 const gleicheWerte = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
@@ -465,6 +469,8 @@ function pauschaleEingabenGleich(a: readonly unknown[], k: Satz, frueh: string, 
  */
 interface KundeImMonat extends KundenPauschale {
   eingaben: unknown[];
+  /** die Position der Pauschale samt Text, beim ersten Bedarf */
+  positionen?: Position[];
   lauf: LaufSammlung;
   da: Rechnung | undefined;
   zweimal: boolean;
@@ -521,8 +527,9 @@ interface KraftImMonat {
   eigene: TagEintrag[];
   summe: number;
   anKundenDa: Rechnung[];
-  /** die Kunden der eigenen Tage, beim ersten Bedarf */
+  /** die Kunden der eigenen Tage und die Positionen einer Rechnung über sie, beim ersten Bedarf */
   kunden?: string[];
+  positionen?: Position[];
 }
 
 /** Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde, einmal gesucht. */

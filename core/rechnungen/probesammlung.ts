@@ -4,6 +4,7 @@ import { inEinemZug } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
 import { daten } from "../speicher/zustand";
+import { abbildVon, abweichungen, eintragen, type Lesart } from "./abbild";
 import { alleRechnungen, rechnungenStand } from "./bestand";
 import { imLauf, leereSammlung, type LaufSammlung } from "./kommissionsregeln";
 import { direktSammeln, imLaufSchritte, type LaufErgebnis } from "./laufplan";
@@ -20,7 +21,24 @@ const probeListen = (): unknown[][] => [
  * Zahlungen je Rechnung, Einsätze und Pausen je Kunde), solange `daten` unverändert sind (`datenStandGilt`).
  */
 let probe: { stand: DatenStand; rechnungenStand: number; lauf: LaufSammlung } | null = null;
-sperrBehaelterAnmelden("Probelauf-Sammlung", () => void (probe = null));
+/** Was die Zahlungen je Rechnung lesen, zum Stand der jetzigen Sammlung (`abbildVon`). */
+let zahlungenAbbild: unknown[] | null = null;
+sperrBehaelterAnmelden("Probelauf-Sammlung", () => void ((probe = null), (zahlungenAbbild = null)));
+
+const ZAHLUNG: Lesart = { felder: ["rechnungId", "betrag"], gleich: (x, a, o) => x.rechnungId === a[o] && x.betrag === a[o + 1] };
+/** So viele geänderte Zahlungen trägt das Abbild an Ort und Stelle nach; bei mehr wird es neu genommen. */
+const ZAHLUNGEN_NACHTRAGEN = 16;
+
+/**
+ * Die Zahlungen je Rechnung der vorigen Sammlung, wenn jede Zahlung dieselbe Rechnung und denselben Betrag nennt
+ * (sonst null); das Abbild trägt danach den jetzigen Stand.
+ */
+function gezahltUebernehmen(alt: LaufSammlung | undefined): Map<unknown, number> | null {
+  const d = zahlungenAbbild && abweichungen(zahlungenAbbild, daten.zahlungen, ZAHLUNG, ZAHLUNGEN_NACHTRAGEN);
+  if (!d) zahlungenAbbild = abbildVon(daten.zahlungen, ZAHLUNG);
+  else eintragen(zahlungenAbbild!, daten.zahlungen, ZAHLUNG, d);
+  return d && !d.length ? (alt?.gezahlt ?? null) : null;
+}
 
 /** Stelle der Rechnungen in `probeListen`. */
 const RECHNUNGEN = 3;
@@ -28,12 +46,14 @@ const RECHNUNGEN = 3;
 /**
  * Eine neue Sammlung nach einer Änderung; was sie aus den Rechnungen allein sammelt (Kommissionsrechnungen je Monat,
  * geltende Pauschalen, was jede samt Berichtigungen verrechnet), übernimmt sie von der vorigen, solange `daten` derselbe
- * Satz ist, die Liste dieselben Rechnungen in derselben Reihenfolge trägt und die Tür der Rechnungen nichts geändert hat.
+ * Satz ist, die Liste dieselben Rechnungen in derselben Reihenfolge trägt und die Tür der Rechnungen nichts geändert hat;
+ * die Zahlungen je Rechnung, solange jede Zahlung dieselbe Rechnung und denselben Betrag nennt.
  */
 function neueSammlung(listen: unknown[][]): LaufSammlung {
   const lauf = leereSammlung();
-  const alt = probe;
-  if (!alt || alt.rechnungenStand !== rechnungenStand || alt.stand.satz.deref() !== daten) return lauf;
+  const alt = probe?.stand.satz.deref() === daten ? probe : null;
+  lauf.gezahlt = gezahltUebernehmen(alt?.lauf);
+  if (!alt || alt.rechnungenStand !== rechnungenStand) return lauf;
   const vorher = alt.stand.listen[RECHNUNGEN]!;
   const jetzt = listen[RECHNUNGEN]!;
   if (vorher.length !== jetzt.length || vorher.some((r, i) => r !== jetzt[i])) return lauf;
