@@ -5,18 +5,24 @@ type Satz = Record<string, unknown>;
 
 /** Welche Felder eines Satzes gelesen werden, und ihr Vergleich mit dem Abbild. */
 export interface Lesart {
-  felder: readonly string[];
-  /** liest der Satz `x` dieselben Werte wie das Abbild ab Stelle `o` (in der Folge von `felder`)? */
+  /** die gelesenen Werte eines Satzes, in fester Folge und Zahl (auch aus verschachtelten Feldern) */
+  werte: (x: Satz) => unknown[];
+  /** liest der Satz `x` dieselben Werte wie das Abbild ab Stelle `o` (in der Folge von `werte`)? */
   gleich: (x: Satz, a: readonly unknown[], o: number) => boolean;
 }
 
+/** Eine Lesart für Felder, die auf oberster Ebene stehen. */
+export function felderLesart(felder: readonly string[], gleich: Lesart["gleich"]): Lesart {
+  return { werte: (x) => felder.map((f) => x[f]), gleich };
+}
+
+const breiteVon = (l: Lesart): number => l.werte({}).length + 1;
+
 /** Das Abbild der Liste: je Satz er selbst, dann die Felder der Lesart. */
-export function abbildVon(l: unknown, { felder }: Lesart): unknown[] {
+export function abbildVon(l: unknown, lesart: Lesart): unknown[] {
   const aus: unknown[] = [];
-  for (const x of Array.isArray(l) ? l : []) {
-    aus.push(x);
-    for (const f of felder) aus.push(x && typeof x === "object" ? (x as Satz)[f] : undefined);
-  }
+  const leer = new Array<undefined>(breiteVon(lesart) - 1).fill(undefined);
+  for (const x of Array.isArray(l) ? l : []) aus.push(x, ...(x && typeof x === "object" ? lesart.werte(x as Satz) : leer));
   return aus;
 }
 
@@ -24,9 +30,10 @@ export function abbildVon(l: unknown, { felder }: Lesart): unknown[] {
  * Die Stellen der Liste, an denen ein anderer Satz steht oder ein gelesenes Feld anders ist als im Abbild, mit dem, was
  * dort im Abbild stand; null bei anderer Länge oder mehr als `hoechstens` Stellen.
  */
-export function abweichungen(abbild: readonly unknown[], l: unknown, { felder, gleich }: Lesart, hoechstens: number): Array<{ i: number; vorher: unknown[] }> | null {
+export function abweichungen(abbild: readonly unknown[], l: unknown, lesart: Lesart, hoechstens: number): Array<{ i: number; vorher: unknown[] }> | null {
   const saetze = Array.isArray(l) ? (l as unknown[]) : [];
-  const breite = felder.length + 1;
+  const { gleich } = lesart;
+  const breite = breiteVon(lesart);
   if (abbild.length !== saetze.length * breite) return null;
   const aus: Array<{ i: number; vorher: unknown[] }> = [];
   for (let i = 0, a = 0; i < saetze.length; i++, a += breite) {
@@ -39,13 +46,13 @@ export function abweichungen(abbild: readonly unknown[], l: unknown, { felder, g
 }
 
 /** Trägt an den Stellen `stellen` das Jetzige der Liste ins Abbild ein. */
-export function eintragen(abbild: unknown[], l: unknown, { felder }: Lesart, stellen: ReadonlyArray<{ i: number }>): void {
+export function eintragen(abbild: unknown[], l: unknown, lesart: Lesart, stellen: ReadonlyArray<{ i: number }>): void {
   const saetze = l as unknown[];
+  const breite = breiteVon(lesart);
   for (const { i } of stellen) {
     const x = saetze[i];
-    const a = i * (felder.length + 1);
-    abbild[a] = x;
-    for (let f = 0; f < felder.length; f++) abbild[a + 1 + f] = x && typeof x === "object" ? (x as Satz)[felder[f]!] : undefined;
+    const werte = x && typeof x === "object" ? lesart.werte(x as Satz) : new Array<undefined>(breite - 1).fill(undefined);
+    abbild.splice(i * breite, breite, x, ...werte);
   }
 }
 

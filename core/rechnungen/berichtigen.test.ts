@@ -356,7 +356,7 @@ describe("Probelauf nach einer Änderung", () => {
 
 describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat", () => {
   const MONATE = [[2026, 5], [2026, 6]] as const;
-  const form = (z: ReturnType<typeof rechnungslaufTrockenlauf>): unknown => ({ kandidaten: z.kandidaten.map((r) => [r.typ, r.empfaengerId]), abweichend: z.abweichend, falscherZahler: z.falscherZahler });
+  const form = (z: { kandidaten: ReadonlyArray<{ typ: unknown; empfaengerId: unknown }>; abweichend: unknown; falscherZahler: unknown }): unknown => ({ kandidaten: z.kandidaten.map((r) => [r.typ, r.empfaengerId]), abweichend: z.abweichend, falscherZahler: z.falscherZahler });
   // beide Monate über dieselbe Sammlung, wie die Karte sie rechnet
   const zaehlen = (): unknown => MONATE.map(([j, m]) => form(rechnungslaufZaehlen(j, m, "2026-07-22", "2026-07-22")));
   const ganz = (): unknown => {

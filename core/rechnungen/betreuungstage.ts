@@ -5,7 +5,7 @@ import { erweiterbar } from "../grund/naht";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
-import { abbildVon, abweichungen, eintragen, type Lesart } from "./abbild";
+import { abbildVon, abweichungen, eintragen, felderLesart } from "./abbild";
 import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
 import type { Rechnung } from "./satz";
 
@@ -169,16 +169,13 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
 // ---------- Nachzählen nach einer Änderung ----------
 
 /** Was die Zählung liest, je Satz der Liste nach dem Satz selbst (Einsätze, Pausen, Kunden, Betreuungskräfte). */
-const EINSATZ_FELDER: Lesart = {
-  felder: ["von", "bis", "kundeId", "betreuerId"],
-  gleich: (x, a, o) => x.von === a[o] && x.bis === a[o + 1] && x.kundeId === a[o + 2] && x.betreuerId === a[o + 3],
-};
-const PAUSEN_FELDER: Lesart = { felder: ["kundeId", "von", "bis"], gleich: (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2] };
-const KUNDEN_FELDER: Lesart = {
-  felder: ["id", "anrede", "vorname", "name", "kommission"],
-  gleich: (x, a, o) => x.id === a[o] && x.anrede === a[o + 1] && x.vorname === a[o + 2] && x.name === a[o + 3] && x.kommission === a[o + 4],
-};
-const BETREUER_FELDER: Lesart = { felder: ["id", "kommission"], gleich: (x, a, o) => x.id === a[o] && x.kommission === a[o + 1] };
+const EINSATZ_FELDER = felderLesart(["von", "bis", "kundeId", "betreuerId"], (x, a, o) => x.von === a[o] && x.bis === a[o + 1] && x.kundeId === a[o + 2] && x.betreuerId === a[o + 3]);
+const PAUSEN_FELDER = felderLesart(["kundeId", "von", "bis"], (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2]);
+const KUNDEN_FELDER = felderLesart(
+  ["id", "anrede", "vorname", "name", "kommission"],
+  (x, a, o) => x.id === a[o] && x.anrede === a[o + 1] && x.vorname === a[o + 2] && x.name === a[o + 3] && x.kommission === a[o + 4],
+);
+const BETREUER_FELDER = felderLesart(["id", "kommission"], (x, a, o) => x.id === a[o] && x.kommission === a[o + 1]);
 
 /** Was eine Zählung las, flach je Liste: Satz, dann seine Felder, in der Reihenfolge der Liste. */
 interface Abbild {

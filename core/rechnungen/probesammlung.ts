@@ -4,7 +4,7 @@ import { inEinemZug } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
 import { daten } from "../speicher/zustand";
-import { abbildVon, abweichungen, eintragen, type Lesart } from "./abbild";
+import { abbildVon, abweichungen, eintragen, felderLesart } from "./abbild";
 import { alleRechnungen, rechnungenStand } from "./bestand";
 import { imLauf, leereSammlung, type LaufSammlung } from "./kommissionsregeln";
 import { direktSammeln, imLaufSchritte, type LaufErgebnis } from "./laufplan";
@@ -25,7 +25,7 @@ let probe: { stand: DatenStand; rechnungenStand: number; lauf: LaufSammlung } | 
 let zahlungenAbbild: unknown[] | null = null;
 sperrBehaelterAnmelden("Probelauf-Sammlung", () => void ((probe = null), (zahlungenAbbild = null)));
 
-const ZAHLUNG: Lesart = { felder: ["rechnungId", "betrag"], gleich: (x, a, o) => x.rechnungId === a[o] && x.betrag === a[o + 1] };
+const ZAHLUNG = felderLesart(["rechnungId", "betrag"], (x, a, o) => x.rechnungId === a[o] && x.betrag === a[o + 1]);
 /** So viele geänderte Zahlungen trägt das Abbild an Ort und Stelle nach; bei mehr wird es neu genommen. */
 const ZAHLUNGEN_NACHTRAGEN = 16;
 
