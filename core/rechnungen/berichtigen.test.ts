@@ -421,6 +421,17 @@ describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat"
       () => void satzFelderSetzen(kunde("k1"), { pauschale: 320 }),
       gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202606-09", ...korrekturRechnung(imJuni("kunde"), [{ text: "Agenturpauschale Juni 2026", menge: 1, einzel: 320 }], "2026-07-22") })),
     ],
+    // eine ältere Kommissionsrechnung ohne Vermerk der Kunden deckt, bei wem ihre Betreuungskraft laut Plan Tage hatte
+    [
+      "ältere Kommissionsrechnungen ohne Vermerk, Einsatz einer anderen Kraft zugeordnet",
+      () => {
+        daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" });
+        void speichern();
+        for (const r of rechnungen().filter((x) => x.typ === "betreuer")) rechnungFelderSetzen(r, { kommissionKunden: undefined });
+        satzFelderSetzen(kunde("k1"), { kommissionZahlweg: "kunde" });
+      },
+      () => void satzFelderSetzen(einsatz("e0"), { betreuerId: "b2" }),
+    ],
     ["Kommissionsrechnung des älteren Monats storniert", () => undefined, gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202606-09", ...stornoRechnung(imJuni("betreuer"), "2026-07-22") }))],
   ])("der nächste Probelauf sieht sie (%s)", (_n, vorher, aenderung) => {
     vorher();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { tageAllerBetreuerImMonat, type TagEintrag } from "./betreuungstage";
+import { tageAllerBetreuerImMonat, tageGeruest, type TagEintrag } from "./betreuungstage";
 
 type Satz = Record<string, unknown>;
 
@@ -98,5 +98,9 @@ describe("Tage laut Plan nach einer Änderung", () => {
     expect(nachher.get("b2")!.get("k2")).not.toBe(vorher.get("b2")!.get("k2"));
     // das frühere Ergebnis bleibt, wie es war
     expect(vorher.get("b2")!.get("k2")!.tage).toBe(12);
+    // dieselben Paare aus Betreuungskraft und Kunde: dasselbe Gerüst; ein Paar dazu: ein anderes
+    expect(tageGeruest(nachher)).toBe(tageGeruest(vorher));
+    satzFelderSetzen(einsatz("e5"), { betreuerId: "b2" });
+    expect(tageGeruest(tageAllerBetreuerImMonat(2026, 6))).not.toBe(tageGeruest(vorher));
   });
 });

@@ -259,6 +259,8 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   // die neuen Einträge der betroffenen Kunden je Betreuungs-Id; mit denselben Werten bleibt der bisherige
   const neue = new Map<string, TagEintrag[]>();
   const geaendert = new Set<string>();
+  // kommt ein Paar aus Betreuungskraft und Kunde dazu oder fällt eines weg, ist das Gerüst ein anderes
+  let geruestAnders = false;
   for (const [id, k] of kundeJe) {
     const kId = String(id);
     const seine = einsaetze.get(id);
@@ -274,7 +276,8 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
       const jetzt: TagEintrag = { id: kId, tage: st.tagNr.length, satz: eigen ?? geldZahl(k.kommission), name: kundeName(k), tagNr: st.tagNr };
       const alt = alte.get(`${st.bId}|${kId}`);
       alte.delete(`${st.bId}|${kId}`);
-      if (alt && gleicherEintrag(alt, jetzt)) continue;
+      if (!alt) geruestAnders = true;
+      else if (gleicherEintrag(alt, jetzt)) continue;
       geaendert.add(st.bId);
       neue.set(st.bId, [...(neue.get(st.bId) ?? []), { ...jetzt, tagNr: [...st.tagNr] }]);
     }
@@ -282,6 +285,7 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   // was übrig ist, hat keine Tage mehr
   for (const schluessel of alte.keys()) geaendert.add(schluessel.slice(0, schluessel.lastIndexOf("|")));
   const aus = geaendert.size ? new Map(z.aus) : z.aus;
+  if (!geruestAnders && !alte.size) gerueste.set(aus, tageGeruest(z.aus));
   // die Reihenfolge wie beim Zählen: nach erstem Tag, dann Stelle in der Kundenliste; die Betreuungskräfte nach ihrem
   // ersten Eintrag
   let stellen: Map<string, number> | null = null;
@@ -465,6 +469,17 @@ export function jeMonatGemerkt<T>(je: Map<number, T>, j: number, m: number, neu:
   for (const x of weitere.slice(0, Math.max(0, weitere.length - WEITERE_MONATE))) je.delete(x);
   return w;
 }
+
+/**
+ * Das Gerüst eines Ergebnisses der Zählung (welche Betreuungskraft bei welchen Kunden Tage hat) als Marke: nachgezählt
+ * mit denselben Paaren dieselbe, sonst eine neue. Wer nur davon abhängt, ob ein Paar Tage hat, vergleicht die Marke.
+ */
+export function tageGeruest(aus: Map<string, Map<string, TagEintrag>>): object {
+  let g = gerueste.get(aus);
+  if (!g) gerueste.set(aus, (g = {}));
+  return g;
+}
+const gerueste = new WeakMap<Map<string, Map<string, TagEintrag>>, object>();
 
 /** Die Tage einer Betreuungskraft im Monat, je Kunden-Id. */
 export function tageProBetreuerImMonat(betreuerId: string, j: number, m: number): Map<string, TagEintrag> {

@@ -8,7 +8,7 @@ import { alleRechnungen } from "./bestand";
 import { istNachtrag, korrekturenVon, korrigierteId, rechnungStorniert, stornierteKunden } from "./korrektur";
 import type { PauschalBetrag } from "./pauschale";
 import type { Rechnung } from "./satz";
-import { type TagEintrag, tageAllerBetreuerImMonat } from "./betreuungstage";
+import { type TagEintrag, tageAllerBetreuerImMonat, tageGeruest } from "./betreuungstage";
 
 type Satz = Record<string, unknown>;
 
@@ -138,6 +138,11 @@ interface MonatsKommissionen {
   /** was `kommissionRechnungImMonat` je Kunde und je Betreuungskraft fand (null: keine), bis eine Rechnung dazukommt */
   jeKundeGefunden: Map<string, Rechnung | null>;
   jeKraftGefunden: Map<string, Rechnung | null>;
+  /**
+   * das Gerüst der Tage laut Plan (`tageGeruest`), mit dem `ohneVermerkJeKunde` und `jeKundeGefunden` entstanden: bei
+   * Rechnungen ohne Vermerk hängen sie daran
+   */
+  geruest?: object;
 }
 
 /**
@@ -163,6 +168,12 @@ export interface LaufSammlung {
   pauschaleDa?: Map<string, Map<unknown, Rechnung>>;
   /** je Rechnung, was sie samt Berichtigungen verrechnet (`abgerechnetCent`); der Lauf hängt keine Berichtigung an */
   abgerechnet?: Map<Rechnung, number>;
+  /**
+   * Eine Sammlung der Probeläufe nach einer Änderung: die vorige und die Kunden-Ids, bei denen sich seither etwas
+   * geändert haben kann (was der Plan von ihnen liest, ihr frühester Einsatz, ihre Pausen); sonst war die Einstellung
+   * für ganz pausierte Monate dieselbe, und keine Kunden-Id kam, ging oder änderte sich
+   */
+  seit?: { vorige: LaufSammlung; kunden: ReadonlySet<string> };
 }
 export let imLauf: LaufSammlung | null = null;
 
@@ -268,6 +279,7 @@ export function kundenMitKommissionsrechnung(monat: string): ReadonlyMap<unknown
  * wie die übrigen; statt für jeden Kunden alle solchen Rechnungen durchzugehen.
  */
 function ohneVermerkFuer(lauf: LaufSammlung, mk: MonatsKommissionen, monat: string, kundeId: string): number[] | undefined {
+  geruestPruefen(lauf, mk, monat);
   const je = (mk.ohneVermerkJeKunde ??= { gezaehlt: 0, erste: new Map() });
   if (je.gezaehlt < mk.ohneVermerk.length) {
     const tage = planTageImMonat(lauf.planTage, monat);
@@ -280,6 +292,18 @@ function ohneVermerkFuer(lauf: LaufSammlung, mk: MonatsKommissionen, monat: stri
   }
   const i = je.erste.get(kundeId);
   return i === undefined ? undefined : [i];
+}
+
+/**
+ * Was die Sammlung des Monats über Kunden fand, gilt bei Rechnungen ohne Vermerk nur mit demselben Gerüst der Tage laut
+ * Plan (eine übernommene Sammlung trifft auf eine neue Zählung): sonst neu.
+ */
+function geruestPruefen(lauf: LaufSammlung, mk: MonatsKommissionen, monat: string): void {
+  const g = tageGeruest(planTageImMonat(lauf.planTage, monat));
+  if (mk.geruest === g) return;
+  mk.geruest = g;
+  mk.jeKundeGefunden.clear();
+  delete mk.ohneVermerkJeKunde;
 }
 
 /** Die Tage laut Plan im Monat "JJJJ-MM", einmal je Sammlung gezählt; scheitert die Zählung, zählt sie als kein Tag. */
@@ -324,6 +348,7 @@ export function kommissionRechnungVorhanden(t: Turnus, z: KommissionsZeitraum): 
 export function kommissionRechnungImMonat(t: { kundeId: string } | { betreuerId: string }, monat: string): Rechnung | undefined {
   const mk = imLauf ? monatsKommissionen(imLauf, monat) : undefined;
   if (!mk) return kommissionRechnungVorhanden(t, { monat });
+  if (mk.ohneVermerk.length) geruestPruefen(imLauf!, mk, monat);
   const [je, id] = "kundeId" in t ? [mk.jeKundeGefunden, t.kundeId] : [mk.jeKraftGefunden, t.betreuerId];
   let r = je.get(id);
   if (r === undefined) je.set(id, (r = kommissionRechnungVorhanden(t, { monat }) ?? null));

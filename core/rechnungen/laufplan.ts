@@ -23,7 +23,8 @@ import {
   type TagEintrag,
 } from "./kommissionsregeln";
 import { istGeltendePauschale } from "./korrektur";
-import { jeMonatGemerkt } from "./betreuungstage";
+import type { Lesart } from "./abbild";
+import { jeMonatGemerkt, tageGeruest } from "./betreuungstage";
 import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
 import { nichtsVorgefunden, vorhandeneMerken, type FalscherZahler, type Vorgefunden } from "./vorgefunden";
@@ -275,24 +276,26 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
   const pauschaleDa = pauschalenImMonat(lauf, key);
   const pauschaleGeplant = new Set<unknown>();
-  // ältester Einsatz je Kunde, einmal je Sammlung
-  const frueh = (lauf.frueh ??= fruehJeKunde());
-  const pausen = (lauf.pausen ??= pausenJeKunde());
-  const anzahl = (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden));
   // je Kunde, was der Lauf heute für den Monat berechnet, über Sammlungen gemerkt, solange der Kunde dieselben Werte
-  // liest; was er vorfindet, einmal je Sammlung
+  // liest; was er vorfindet, einmal je Sammlung. Nach einer Änderung gilt, was die vorige Sammlung bestimmte, ohne
+  // Vergleich bei jedem Kunden, bei dem sich nichts geändert hat, solange die Rechnungen dieselben sind.
   const gemerkt = jeMonatGemerkt(pauschalenGemerkt, j, m, () => new WeakMap());
   const verrechnen = pauschaleImPausenmonatVerrechnen();
+  const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
   return (k) => {
     let kunde = gemerkt.get(k);
+    if (kunde && kunde.lauf !== lauf && kunde.lauf === seit?.vorige && !seit.kunden.has(String(k.id))) kunde.lauf = lauf;
     if (!kunde || kunde.lauf !== lauf) {
+      // ältester Einsatz, Pausen und wie oft die Id dasteht, je Kunde einmal je Sammlung
+      const frueh = (lauf.frueh ??= fruehJeKunde());
+      const pausen = (lauf.pausen ??= pausenJeKunde());
       const f = frueh.get(k.id) ?? "";
       const seine = pausen.get(k.id);
       if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen))
         gemerkt.set(k, (kunde = { eingaben: pauschaleEingaben(k, f, seine, verrechnen), ...pauschaleBerechnen(k, j, m, erster, frueh, pausen), lauf, da: undefined, zweimal: false }));
       kunde.lauf = lauf;
       kunde.da = pauschaleDa.get(k.id);
-      kunde.zweimal = (anzahl.get(k.id) ?? 0) > 1;
+      kunde.zweimal = ((lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(k.id) ?? 0) > 1;
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
@@ -327,7 +330,6 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const { erg, key, ust } = plan;
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
-  const kunden = (lauf.kunden ??= kundenJeId());
   // je Kunde, wer laut Vertrag zahlt, und der Zahler seiner vorhandenen Rechnung: einmal je Sammlung und Monat, nicht
   // je Betreuungskraft, und über Sammlungen gemerkt, solange er dieselben Werte liest und die Rechnungen des Monats
   // dieselben sind; gemeldet einmal je Plan
@@ -344,7 +346,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const befundVon = (e: TagEintrag): ZahlerBefund => {
     const schon = befunde.je.get(e.id);
     if (schon) return schon;
-    const k = kunden.get(e.id)!;
+    const k = (lauf.kunden ??= kundenJeId()).get(e.id)!;
     const g = befundGemerkt.get(e.id);
     const befund = g && befundEingabenGleich(g.eingaben, k, e, rechnungen) ? g.befund : zahlerBefund(k, e, key, monat);
     if (befund !== g?.befund) befundGemerkt.set(e.id, { eingaben: befundEingaben(k, e, rechnungen), befund });
@@ -365,13 +367,22 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     }
     return kraft;
   };
-  /** Ihre Tage im Monat samt dem Zahler je Kunde: gemerkt, solange es dieselben Einträge mit denselben Befunden sind. */
+  /**
+   * Ihre Tage im Monat samt dem Zahler je Kunde: gemerkt, solange es dieselben Einträge mit denselben Befunden sind;
+   * nach einer Änderung ohne Vergleich der Befunde, wenn die Tageszählung ihr dieselben Einträge ließ und sich bei
+   * keinem ihrer Kunden etwas geändert hat.
+   */
+  const seit = lauf.seit;
   const kraftVon = (b: Satz, bId: string): KraftImMonat => {
     const g = kraftGemerkt.get(b);
-    if (g?.lauf === lauf && g.bId === bId && gleicheWerte(g.kraft.rechnungen, rechnungen)) return g.kraft;
+    const innen = tally.get(bId);
+    if (g && g.bId === bId && (g.lauf === lauf || (g.lauf === seit?.vorige && g.innen === innen && !g.kraft.eintraege.some((e) => seit.kunden.has(e.id)))) && gleicheWerte(g.kraft.rechnungen, rechnungen)) {
+      g.lauf = lauf;
+      return g.kraft;
+    }
     const eintraege: TagEintrag[] = [];
     const befundeDerKraft: ZahlerBefund[] = [];
-    for (const e of tally.get(bId)?.values() ?? []) {
+    for (const e of innen?.values() ?? []) {
       if (e.tage < 1) continue;
       eintraege.push(e);
       befundeDerKraft.push(befundVon(e));
@@ -379,7 +390,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     let kraft = g?.kraft;
     if (!kraft || g!.bId !== bId || !gleicheWerte(kraft.rechnungen, rechnungen) || !gleicheWerte(kraft.eintraege, eintraege) || !gleicheWerte(kraft.befunde, befundeDerKraft))
       kraft = kraftBestimmen(bId, eintraege, befundeDerKraft);
-    kraftGemerkt.set(b, { lauf, bId, kraft });
+    kraftGemerkt.set(b, { lauf, bId, innen, kraft });
     return kraft;
   };
   return (b) => {
@@ -442,23 +453,28 @@ function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh
   return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
 }
 
+/** Die Felder des Kunden, die `pauschaleBerechnen` liest (der Vertragsbeginn darunter), in fester Folge. */
+const pauschaleFelder = (k: Satz): unknown[] => [k.id, k.pauschale, k.kstatus, k.betreuungsende, k.archiviert, (k.vertrag as Satz | undefined)?.beginn];
+const PAUSCHALE_FELDER = 6;
+/** Liest der Kunde dieselben Felder wie `a` ab Stelle `o` (`pauschaleFelder`)? */
+const pauschaleFelderGleich = (k: Satz, a: readonly unknown[], o: number): boolean =>
+  a[o] === k.id && a[o + 1] === k.pauschale && a[o + 2] === k.kstatus && a[o + 3] === k.betreuungsende && a[o + 4] === k.archiviert && a[o + 5] === (k.vertrag as Satz | undefined)?.beginn;
+
 /**
- * Was `pauschaleBerechnen` liest: Felder des Kunden (der Vertragsbeginn darunter), sein frühester Einsatz, die
- * Einstellung für ganz pausierte Monate, Von und Bis seiner Pausen; `pauschaleEingabenGleich` vergleicht in dieser Folge.
+ * Was `pauschaleBerechnen` liest: die Felder des Kunden, sein frühester Einsatz, die Einstellung für ganz pausierte
+ * Monate, Von und Bis seiner Pausen; `pauschaleEingabenGleich` vergleicht in dieser Folge.
  */
 function pauschaleEingaben(k: Satz, frueh: string, pausen: readonly Satz[] | undefined, verrechnen: boolean): unknown[] {
-  const aus: unknown[] = [k.id, k.pauschale, k.kstatus, k.betreuungsende, k.archiviert, (k.vertrag as Satz | undefined)?.beginn, frueh, verrechnen];
+  const aus: unknown[] = [...pauschaleFelder(k), frueh, verrechnen];
   for (const p of pausen ?? []) aus.push(p.von, p.bis);
   return aus;
 }
-const PAUSCHALE_EINGABEN = 8;
+const PAUSCHALE_EINGABEN = PAUSCHALE_FELDER + 2;
 
 /** Liest der Kunde noch dieselben Werte wie in `a` (`pauschaleEingaben`)? Ohne eine neue Liste. */
 function pauschaleEingabenGleich(a: readonly unknown[], k: Satz, frueh: string, pausen: readonly Satz[] | undefined, verrechnen: boolean): boolean {
   const n = pausen?.length ?? 0;
-  if (a.length !== PAUSCHALE_EINGABEN + 2 * n) return false;
-  if (a[0] !== k.id || a[1] !== k.pauschale || a[2] !== k.kstatus || a[3] !== k.betreuungsende || a[4] !== k.archiviert) return false;
-  if (a[5] !== (k.vertrag as Satz | undefined)?.beginn || a[6] !== frueh || a[7] !== verrechnen) return false;
+  if (a.length !== PAUSCHALE_EINGABEN + 2 * n || !pauschaleFelderGleich(k, a, 0) || a[PAUSCHALE_FELDER] !== frueh || a[PAUSCHALE_FELDER + 1] !== verrechnen) return false;
   for (let i = 0; i < n; i++) if (a[PAUSCHALE_EINGABEN + 2 * i] !== pausen![i]!.von || a[PAUSCHALE_EINGABEN + 2 * i + 1] !== pausen![i]!.bis) return false;
   return true;
 }
@@ -536,40 +552,54 @@ interface KraftImMonat {
 const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund> }>>();
 
 /** Je Monat und Betreuungskraft (Satz), was sie zuletzt im Monat hatte, und in welcher Sammlung; die Sperre verwirft es. */
-const kraefteGemerkt = new Map<number, WeakMap<Satz, { lauf: LaufSammlung; bId: string; kraft: KraftImMonat }>>();
+const kraefteGemerkt = new Map<number, WeakMap<Satz, { lauf: LaufSammlung; bId: string; innen: Map<string, TagEintrag> | undefined; kraft: KraftImMonat }>>();
 sperrBehaelterAnmelden("Kommission je Betreuungskraft", () => kraefteGemerkt.clear());
 
 /**
  * Wovon die vorhandenen Kommissionsrechnungen eines Monats in der Sammlung abhängen: ihre Sammlung des Monats (eine
  * übernommene bleibt dieselbe, solange die Rechnungen es sind) und wie weit sie gesehen hat; bei älteren Rechnungen
- * ohne Vermerk der Kunden auch die Tage laut Plan.
+ * ohne Vermerk der Kunden auch, welche Betreuungskraft bei welchen Kunden laut Plan Tage hat (`tageGeruest`).
  */
-function rechnungenImMonat(lauf: LaufSammlung, key: string, tally: unknown): unknown[] {
+function rechnungenImMonat(lauf: LaufSammlung, key: string, tally: Map<string, Map<string, TagEintrag>>): unknown[] {
   const mk = lauf.jeMonat.get(key);
-  return [mk, lauf.gesehen, mk?.ohneVermerk.length ? tally : null];
+  return [mk, lauf.gesehen, mk?.ohneVermerk.length ? tageGeruest(tally) : null];
+}
+
+/** Die Felder des Kunden, die `zahlerBefund` liest (`kommissionZahler`, `kommissionZahlwegRegel`, der Nachweis), in fester Folge. */
+function befundFelder(k: Satz): unknown[] {
+  const z = k.kommissionZustimmung as Satz | undefined;
+  return [k.id, k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlwegVorher, k.kommissionZahlungsart, k.kommissionIban, z, z?.am, z?.dokumentHash, z?.signaturNachweis, z?.zahlungsart, z?.iban];
+}
+const BEFUND_FELDER = 12;
+/** Liest der Kunde dieselben Felder wie `a` ab Stelle `o` (`befundFelder`)? */
+function befundFelderGleich(k: Satz, a: readonly unknown[], o: number): boolean {
+  const z = k.kommissionZustimmung as Satz | undefined;
+  if (a[o] !== k.id || a[o + 1] !== k.kommissionZahlweg || a[o + 2] !== k.kommissionZahlwegSeit || a[o + 3] !== k.kommissionZahlwegVorher) return false;
+  if (a[o + 4] !== k.kommissionZahlungsart || a[o + 5] !== k.kommissionIban || a[o + 6] !== z || a[o + 7] !== z?.am || a[o + 8] !== z?.dokumentHash) return false;
+  return a[o + 9] === z?.signaturNachweis && a[o + 10] === z?.zahlungsart && a[o + 11] === z?.iban;
 }
 
 /**
- * Was `zahlerBefund` liest: den Kunden und die Felder von Zahlweg und Nachweis (`kommissionZahler`,
- * `kommissionZahlwegRegel`), den Namen des Eintrags und die Rechnungen des Monats (`rechnungenImMonat`);
- * `befundEingabenGleich` vergleicht in dieser Folge.
+ * Was `zahlerBefund` liest: den Kunden (Satz) und seine Felder, den Namen des Eintrags und die Rechnungen des Monats
+ * (`rechnungenImMonat`); `befundEingabenGleich` vergleicht in dieser Folge.
  */
-function befundEingaben(k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): unknown[] {
-  const z = k.kommissionZustimmung as Satz | undefined;
-  return [
-    k, k.id, k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlwegVorher, k.kommissionZahlungsart, k.kommissionIban,
-    z, z?.am, z?.dokumentHash, z?.signaturNachweis, z?.zahlungsart, z?.iban, e.name, ...rechnungen,
-  ];
-}
+const befundEingaben = (k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): unknown[] => [k, ...befundFelder(k), e.name, ...rechnungen];
 
 function befundEingabenGleich(a: readonly unknown[], k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): boolean {
-  const z = k.kommissionZustimmung as Satz | undefined;
-  if (a[0] !== k || a[1] !== k.id || a[2] !== k.kommissionZahlweg || a[3] !== k.kommissionZahlwegSeit || a[4] !== k.kommissionZahlwegVorher) return false;
-  if (a[5] !== k.kommissionZahlungsart || a[6] !== k.kommissionIban || a[7] !== z || a[8] !== z?.am || a[9] !== z?.dokumentHash) return false;
-  if (a[10] !== z?.signaturNachweis || a[11] !== z?.zahlungsart || a[12] !== z?.iban || a[13] !== e.name) return false;
-  for (let i = 0; i < rechnungen.length; i++) if (a[14 + i] !== rechnungen[i]) return false;
-  return a.length === 14 + rechnungen.length;
+  const o = BEFUND_FELDER + 2;
+  if (a.length !== o + rechnungen.length || a[0] !== k || !befundFelderGleich(k, a, 1) || a[BEFUND_FELDER + 1] !== e.name) return false;
+  for (let i = 0; i < rechnungen.length; i++) if (a[o + i] !== rechnungen[i]) return false;
+  return true;
 }
+
+/**
+ * Was der Plan eines Kunden von ihm selbst liest (`pauschaleFelder`, `befundFelder`): woran eine neue Sammlung erkennt,
+ * bei welchen Kunden sich seit der vorigen etwas geändert hat.
+ */
+export const KUNDE_IM_PLAN: Lesart = {
+  werte: (k) => [...pauschaleFelder(k), ...befundFelder(k)],
+  gleich: (k, a, o) => pauschaleFelderGleich(k, a, o) && befundFelderGleich(k, a, o + PAUSCHALE_FELDER),
+};
 
 /** Je Monat und Kunden-Id der Befund zum Zahler mit dem, was er las; die Sperre verwirft ihn. */
 const befundeGemerkt = new Map<number, Map<string, { eingaben: unknown[]; befund: ZahlerBefund }>>();

@@ -7,8 +7,11 @@ import { daten } from "../speicher/zustand";
 import { abbildVon, abweichungen, eintragen, felderLesart } from "./abbild";
 import { alleRechnungen, rechnungenStand } from "./bestand";
 import { imLauf, leereSammlung, type LaufSammlung } from "./kommissionsregeln";
-import { direktSammeln, imLaufSchritte, type LaufErgebnis } from "./laufplan";
+import { direktSammeln, imLaufSchritte, KUNDE_IM_PLAN, type LaufErgebnis } from "./laufplan";
+import { pauschaleImPausenmonatVerrechnen } from "./pauschale";
 import type { Rechnung } from "./satz";
+
+type Satz = Record<string, unknown>;
 
 /** Die Listen, an denen die Sammlung der Probeläufe hängt (mit den Einstellungen: Sätze und Zahlweg lesen sie). */
 const probeListen = (): unknown[][] => [
@@ -53,18 +56,62 @@ function neueSammlung(listen: unknown[][]): LaufSammlung {
   const lauf = leereSammlung();
   const alt = probe?.stand.satz.deref() === daten ? probe : null;
   lauf.gezahlt = gezahltUebernehmen(alt?.lauf);
+  const kunden = geaenderteKunden();
+  if (alt) {
+    // nur eine Sammlung zurück
+    delete alt.lauf.seit;
+    if (kunden) lauf.seit = { vorige: alt.lauf, kunden };
+  }
   if (!alt || alt.rechnungenStand !== rechnungenStand) return lauf;
   const vorher = alt.stand.listen[RECHNUNGEN]!;
   const jetzt = listen[RECHNUNGEN]!;
   if (vorher.length !== jetzt.length || vorher.some((r, i) => r !== jetzt[i])) return lauf;
   const v = alt.lauf;
-  // was je Kunde gefunden war, hängt bei älteren Rechnungen ohne Vermerk der Kunden an den Tagen laut Plan: dann neu
-  for (const mk of v.jeMonat.values()) {
-    if (!mk.ohneVermerk.length) continue;
-    mk.jeKundeGefunden.clear();
-    delete mk.ohneVermerkJeKunde;
-  }
+  // was je Kunde gefunden war, hängt bei älteren Rechnungen ohne Vermerk der Kunden am Gerüst der Tage laut Plan: das
+  // prüft die Sammlung des Monats beim nächsten Fragen
   return Object.assign(lauf, { rechnungen: v.rechnungen, gesehen: v.gesehen, jeMonat: v.jeMonat, pauschaleDa: v.pauschaleDa, abgerechnet: v.abgerechnet });
+}
+
+/** Was die Pläne der Kunden lesen, zum Stand der jetzigen Sammlung: Kunden, Beginn der Einsätze, Pausen, die Einstellung. */
+let planAbbild: { kunden: unknown[]; einsaetze: unknown[]; pausen: unknown[]; verrechnen: boolean } | null = null;
+sperrBehaelterAnmelden("Probelauf-Sammlung (Kunden)", () => void (planAbbild = null));
+
+const EINSATZ_BEGINN = felderLesart(["kundeId", "von"], (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1]);
+const PAUSE = felderLesart(["kundeId", "von", "bis"], (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2]);
+/** So viele geänderte Sätze je Liste nennt `geaenderteKunden` höchstens; bei mehr gilt: alles vergleichen. */
+const KUNDEN_NENNEN = 16;
+
+/**
+ * Die Ids der Kunden, bei denen sich seit der vorigen Sammlung etwas geändert hat, das ihr Plan liest (ihre Felder,
+ * ihr frühester Einsatz, ihre Pausen); null, wenn das nicht sicher ist (erste Sammlung, viele Änderungen, eine Liste
+ * länger oder kürzer, eine Kunden-Id anders, die Einstellung für ganz pausierte Monate anders). Das Abbild trägt
+ * danach den jetzigen Stand.
+ */
+function geaenderteKunden(): Set<string> | null {
+  const a = planAbbild;
+  const verrechnen = pauschaleImPausenmonatVerrechnen();
+  const dk = a && abweichungen(a.kunden, daten.kunden, KUNDE_IM_PLAN, KUNDEN_NENNEN);
+  const de = a && abweichungen(a.einsaetze, daten.einsaetze, EINSATZ_BEGINN, KUNDEN_NENNEN);
+  const dp = a && abweichungen(a.pausen, daten.pausen, PAUSE, KUNDEN_NENNEN);
+  if (!a || !dk || !de || !dp) {
+    planAbbild = { kunden: abbildVon(daten.kunden, KUNDE_IM_PLAN), einsaetze: abbildVon(daten.einsaetze, EINSATZ_BEGINN), pausen: abbildVon(daten.pausen, PAUSE), verrechnen };
+    return null;
+  }
+  const ids = new Set<string>();
+  let sicher = a.verrechnen === verrechnen;
+  for (const { i, vorher } of dk) {
+    const jetzt = (daten.kunden as Array<Satz | null>)[i];
+    // eine Kunden-Id anders: wer zweimal in der Liste steht, ändert sich mit
+    if (!jetzt || vorher[1] !== jetzt.id) sicher = false;
+    ids.add(String(vorher[1]));
+  }
+  for (const [d, l] of [[de, daten.einsaetze], [dp, daten.pausen]] as const)
+    for (const { i, vorher } of d) ids.add(String(vorher[1])).add(String((l as Array<Satz | null>)[i]?.kundeId));
+  eintragen(a.kunden, daten.kunden, KUNDE_IM_PLAN, dk);
+  eintragen(a.einsaetze, daten.einsaetze, EINSATZ_BEGINN, de);
+  eintragen(a.pausen, daten.pausen, PAUSE, dp);
+  a.verrechnen = verrechnen;
+  return sicher ? ids : null;
 }
 
 function probeSammlung(): LaufSammlung {
