@@ -27,7 +27,7 @@ import type { Lesart } from "./abbild";
 import { jeMonatGemerkt, tageGeruest } from "./betreuungstage";
 import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
-import { nichtsVorgefunden, vorhandeneMerken, type FalscherZahler, type Vorgefunden } from "./vorgefunden";
+import { nichtsVorgefunden, vorhandeneMerken, type FalscherZahler, type JetztBerechnet, type Vorgefunden } from "./vorgefunden";
 
 type Satz = Record<string, unknown>;
 
@@ -284,7 +284,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
   return (k) => {
     let kunde = gemerkt.get(k);
-    if (kunde && kunde.lauf !== lauf && kunde.lauf === seit?.vorige && !seit.kunden.has(String(k.id))) kunde.lauf = lauf;
+    if (kunde && kunde.lauf !== lauf && kunde.lauf === seit?.vorige && !(seit.kunden.size && seit.kunden.has(String(k.id)))) kunde.lauf = lauf;
     if (!kunde || kunde.lauf !== lauf) {
       // ältester Einsatz, Pausen und wie oft die Id dasteht, je Kunde einmal je Sammlung
       const frueh = (lauf.frueh ??= fruehJeKunde());
@@ -307,9 +307,10 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     if (da) {
       // verglichen wird zuerst nur der Betrag
-      // die Positionen samt Text einmal je Eintrag gebaut, jedem als Kopie
-      const eintrag = kunde;
-      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen: () => kopien((eintrag.positionen ??= pauschalePositionen(pos, mText))) }, ust);
+      // die Positionen samt Text einmal je gemerktem Eintrag gebaut, jedem als Kopie
+      let positionen: Position[] | undefined;
+      kunde.jetzt ??= { summe: pos ? pos.einzel : 0, positionen: () => kopien((positionen ??= pauschalePositionen(pos, mText))) };
+      vorhandeneMerken(erg, da, kunde.jetzt, ust);
       return true;
     }
     if (!pos) return archiv;
@@ -356,7 +357,8 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const anKundenMoeglich = kundenMitKommissionsrechnung(key);
   /** Was die Betreuungskraft im Monat hat, neu bestimmt aus ihren Einträgen und deren Befunden. */
   const kraftBestimmen = (bId: string, eintraege: TagEintrag[], befundeDerKraft: ZahlerBefund[]): KraftImMonat => {
-    const kraft: KraftImMonat = { eintraege, befunde: befundeDerKraft, rechnungen, da: bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined, eigene: [], summe: 0, anKundenDa: [] };
+    const besonders = befundeDerKraft.some((b) => !!b.falsch || b.wer !== "betreuerin");
+    const kraft: KraftImMonat = { eintraege, befunde: befundeDerKraft, rechnungen, da: bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined, eigene: [], summe: 0, anKundenDa: [], besonders };
     for (const [i, e] of eintraege.entries()) {
       if (befundeDerKraft[i]!.wer !== "betreuerin") continue;
       // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
@@ -373,10 +375,13 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
    * keinem ihrer Kunden etwas geändert hat.
    */
   const seit = lauf.seit;
+  // die Betreuungskräfte mit Tagen bei einem Kunden, bei dem sich seither etwas geändert hat
+  const betroffen = new Set<string>();
+  if (seit?.kunden.size) for (const [bId, innen] of tally) for (const kId of seit.kunden) if (innen.has(kId)) betroffen.add(bId);
   const kraftVon = (b: Satz, bId: string): KraftImMonat => {
     const g = kraftGemerkt.get(b);
     const innen = tally.get(bId);
-    if (g && g.bId === bId && (g.lauf === lauf || (g.lauf === seit?.vorige && g.innen === innen && !g.kraft.eintraege.some((e) => seit.kunden.has(e.id)))) && gleicheWerte(g.kraft.rechnungen, rechnungen)) {
+    if (g && g.bId === bId && (g.lauf === lauf || (g.lauf === seit?.vorige && g.innen === innen && !betroffen.has(bId))) && gleicheWerte(g.kraft.rechnungen, rechnungen)) {
       g.lauf = lauf;
       return g.kraft;
     }
@@ -397,7 +402,9 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     const bId = String(b.id ?? "");
     if (geplant.has(bId)) return true;
     const kraft = kraftVon(b, bId);
-    for (const [i, e] of kraft.eintraege.entries()) {
+    // ein falscher Zahler oder Tage, die Kunden direkt zahlen
+    for (let i = 0; kraft.besonders && i < kraft.eintraege.length; i++) {
+      const e = kraft.eintraege[i]!;
       const befund = kraft.befunde[i]!;
       if (befund.falsch && !geprueft.has(e.id)) {
         geprueft.add(e.id);
@@ -419,8 +426,10 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     // verglichen wird zuerst nur der Betrag
     const { da, eigene } = kraft;
     if (da) {
-      const positionen = (): Position[] => kopien((kraft.positionen ??= kommissionPositionen(eigene, mText, j, m)));
-      vorhandeneMerken(erg, da, { summe: kraft.summe, positionen }, ust, (kraft.kunden ??= eigene.map((e) => e.id)));
+      // die Positionen samt Texten einmal je gemerktem Eintrag gebaut, jedem als Kopie
+      let positionen: Position[] | undefined;
+      kraft.jetzt ??= { summe: kraft.summe, positionen: () => kopien((positionen ??= kommissionPositionen(eigene, mText, j, m))) };
+      vorhandeneMerken(erg, da, kraft.jetzt, ust, (kraft.kunden ??= eigene.map((e) => e.id)));
       return true;
     }
     if (!eigene.length) return kraft.eintraege.length > 0;
@@ -433,7 +442,12 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
 
 const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
 
-const gleicheWerte = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+function gleicheWerte(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 
 /** Was der Lauf für einen Kunden im Monat berechnet: seine Pauschale (null: keine), ohne Pauschale, ins Archiv. */
 interface KundenPauschale {
@@ -485,8 +499,8 @@ function pauschaleEingabenGleich(a: readonly unknown[], k: Satz, frueh: string, 
  */
 interface KundeImMonat extends KundenPauschale {
   eingaben: unknown[];
-  /** die Position der Pauschale samt Text, beim ersten Bedarf */
-  positionen?: Position[];
+  /** was der Lauf für die vorhandene Rechnung berechnet, beim ersten Bedarf */
+  jetzt?: JetztBerechnet;
   lauf: LaufSammlung;
   da: Rechnung | undefined;
   zweimal: boolean;
@@ -543,9 +557,11 @@ interface KraftImMonat {
   eigene: TagEintrag[];
   summe: number;
   anKundenDa: Rechnung[];
-  /** die Kunden der eigenen Tage und die Positionen einer Rechnung über sie, beim ersten Bedarf */
+  /** ein Befund nennt einen falschen Zahler oder Tage, die Kunden direkt zahlen */
+  besonders: boolean;
+  /** die Kunden der eigenen Tage und was der Lauf für ihre Rechnung berechnet, beim ersten Bedarf */
   kunden?: string[];
-  positionen?: Position[];
+  jetzt?: JetztBerechnet;
 }
 
 /** Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde, einmal gesucht. */
