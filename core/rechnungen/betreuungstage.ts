@@ -5,7 +5,7 @@ import { erweiterbar } from "../grund/naht";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
-import { abbildVon, abweichungen, eintragen, felderLesart } from "./abbild";
+import { abbildVon, abweichungen, eintragen, felderLesart, geteiltesAbbild } from "./abbild";
 import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
 import type { Rechnung } from "./satz";
 
@@ -67,8 +67,11 @@ export function tageAllerBetreuerImMonat(j: number, m: number, z: TageZaehlen = 
  */
 export type TageZaehlen = "offen" | "alle";
 
-/** `tageAllerBetreuerImMonat` in Schritten: über die Einsätze je `SAETZE_JE_SCHRITT`, dann je Tag. */
-export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen = "offen"): Schritte<Map<string, Map<string, TagEintrag>>> {
+/**
+ * `tageAllerBetreuerImMonat` in Schritten: über die Einsätze je `SAETZE_JE_SCHRITT`, dann je Tag. `sammlung`: die eines
+ * Laufs, in der die Daten als unverändert gelten (Einsätze und Pausen vergleicht sie dann einmal, nicht je Monat).
+ */
+export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen = "offen", sammlung?: object): Schritte<Map<string, Map<string, TagEintrag>>> {
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
   const letzter = tagIso(j, m, n);
@@ -78,8 +81,9 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
   // wenn Tage schon nach Aufenthalt abgerechnet sind
   const speicher = schon?.size ? null : tageSpeicher(j, m);
   // seit der letzten Zählung nichts gelesen, das anders ist, oder nur bei wenigen Kunden: ihr Ergebnis, nachgezählt
-  const nach = speicher?.zuletzt ? nachgezaehlt(speicher, speicher.zuletzt, erster, letzter, tage) : null;
+  const nach = speicher?.zuletzt ? nachgezaehlt(speicher, speicher.zuletzt, erster, letzter, tage, sammlung) : null;
   if (nach) return nach;
+  const gelesen = speicher ? gelesenNehmen(sammlung) : null;
   const kunden = liste(daten.kunden);
   const betreuer = new Map<unknown, Satz>();
   for (const b of liste(daten.betreuer)) if (!betreuer.has(b.id)) betreuer.set(b.id, b);
@@ -162,7 +166,7 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     const tagNr = x.gemischt ? x.tagNr.sort((a, b) => a - b) : [...x.tagNr];
     proKunde.set(x.kId, { id: x.kId, tage: tagNr.length, satz: satzVon(x.k, x.e.betreuerId), name: kundeName(x.k), tagNr });
   }
-  if (speicher) speicher.zuletzt = { abbild: abbildNehmen(), aus, gemischt };
+  if (speicher && gelesen) speicher.zuletzt = { gelesen, aus, gemischt };
   return aus;
 }
 
@@ -177,17 +181,26 @@ const KUNDEN_FELDER = felderLesart(
 );
 const BETREUER_FELDER = felderLesart(["id", "kommission"], (x, a, o) => x.id === a[o] && x.kommission === a[o + 1]);
 
-/** Was eine Zählung las, flach je Liste: Satz, dann seine Felder, in der Reihenfolge der Liste. */
-interface Abbild {
-  einsaetze: unknown[];
-  pausen: unknown[];
+/**
+ * Einsätze und Pausen, wie die Zählungen sie lesen, einmal für alle Monate (und für die Sammlung der Probeläufe, die
+ * daraus die betroffenen Kunden nimmt); die Sperre verwirft sie.
+ */
+export const einsaetzeGelesen = geteiltesAbbild(EINSATZ_FELDER, (d) => d.einsaetze, 16);
+export const pausenGelesen = geteiltesAbbild(PAUSEN_FELDER, (d) => d.pausen, 16);
+sperrBehaelterAnmelden("Einsätze und Pausen, wie gezählt", () => (einsaetzeGelesen.verwerfen(), pausenGelesen.verwerfen()));
+
+/** Was eine Zählung las: Kunden und Betreuungskräfte als Abbild, Einsätze und Pausen als Fassung der geteilten Abbilder. */
+interface Gelesen {
   kunden: unknown[];
   betreuer: unknown[];
+  einsaetze: number;
+  pausen: number;
 }
 
-const abbildNehmen = (): Abbild => ({
-  einsaetze: abbildVon(daten.einsaetze, EINSATZ_FELDER),
-  pausen: abbildVon(daten.pausen, PAUSEN_FELDER),
+/** Vor dem Zählen genommen: was sich währenddessen ändert, zählt die nächste Zählung nach. */
+const gelesenNehmen = (sammlung: object | undefined): Gelesen => ({
+  einsaetze: einsaetzeGelesen.fassung(sammlung),
+  pausen: pausenGelesen.fassung(sammlung),
   kunden: abbildVon(daten.kunden, KUNDEN_FELDER),
   betreuer: abbildVon(daten.betreuer, BETREUER_FELDER),
 });
@@ -205,14 +218,18 @@ const gleicherEintrag = (a: TagEintrag, b: TagEintrag): boolean =>
  * gemischte Einträge, oder ein Kunde hat danach Tage bei anderen Betreuungskräften oder ab einem anderen ersten Tag
  * (dann ändert sich die Reihenfolge).
  */
-function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: string, tage: readonly string[]): Map<string, Map<string, TagEintrag>> | null {
+function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: string, tage: readonly string[], sammlung: object | undefined): Map<string, Map<string, TagEintrag>> | null {
   if (z.gemischt) return null;
-  const a = z.abbild;
+  const a = z.gelesen;
   const dk = abweichungen(a.kunden, daten.kunden, KUNDEN_FELDER, NACHZAEHLEN_HOECHSTENS);
   const db = abweichungen(a.betreuer, daten.betreuer, BETREUER_FELDER, NACHZAEHLEN_HOECHSTENS);
-  const de = abweichungen(a.einsaetze, daten.einsaetze, EINSATZ_FELDER, NACHZAEHLEN_HOECHSTENS);
-  const dp = abweichungen(a.pausen, daten.pausen, PAUSEN_FELDER, NACHZAEHLEN_HOECHSTENS);
+  const jetztE = einsaetzeGelesen.seit(a.einsaetze, sammlung);
+  const jetztP = pausenGelesen.seit(a.pausen, sammlung);
+  const de = jetztE.stellen;
+  const dp = jetztP.stellen;
   if (!dk || !db || !de || !dp || db.length) return null;
+  a.einsaetze = jetztE.fassung;
+  a.pausen = jetztP.fassung;
   if (!dk.length && !de.length && !dp.length) return z.aus;
   const kundenListe = liste(daten.kunden);
   // ein Kunde mit anderer Id (oder kein Satz mehr): alles zählen
@@ -325,8 +342,6 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   // eine Id zweimal in der Kundenliste: die Stelle ist nicht sicher
   if (doppelt) return null;
   eintragen(a.kunden, daten.kunden, KUNDEN_FELDER, dk);
-  eintragen(a.einsaetze, daten.einsaetze, EINSATZ_FELDER, de);
-  eintragen(a.pausen, daten.pausen, PAUSEN_FELDER, dp);
   z.aus = aus;
   return aus;
 }
@@ -444,7 +459,7 @@ interface MonatsTage {
 }
 /** Das letzte Ergebnis des Monats mit dem Abbild dessen, was es las, und ob sich darin Einträge mischten. */
 interface Zuletzt {
-  abbild: Abbild;
+  gelesen: Gelesen;
   aus: Map<string, Map<string, TagEintrag>>;
   gemischt: boolean;
 }

@@ -227,7 +227,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   yield* kommissionenSammeln(lauf);
   // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
   let tally = lauf.planTage.get(key);
-  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m)));
+  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m, "offen", lauf)));
   const kommission = kommissionPlaner(p, tally);
   // ebenso nur die Betreuungskräfte, bei denen der Monat etwas ergab, solange keine Rechnung dazukam
   if (auswahl.betreuer && auswahl.gesehen === lauf.gesehen && auswahl.rechnungen === lauf.rechnungen) {

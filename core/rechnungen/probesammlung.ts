@@ -8,6 +8,7 @@ import { abbildVon, abweichungen, eintragen, felderLesart } from "./abbild";
 import { alleRechnungen, rechnungenStand } from "./bestand";
 import { imLauf, leereSammlung, type LaufSammlung } from "./kommissionsregeln";
 import { direktSammeln, imLaufSchritte, KUNDE_IM_PLAN, type LaufErgebnis } from "./laufplan";
+import { einsaetzeGelesen, pausenGelesen } from "./betreuungstage";
 import { pauschaleImPausenmonatVerrechnen } from "./pauschale";
 import type { Rechnung } from "./satz";
 
@@ -56,7 +57,7 @@ function neueSammlung(listen: unknown[][]): LaufSammlung {
   const lauf = leereSammlung();
   const alt = probe?.stand.satz.deref() === daten ? probe : null;
   lauf.gezahlt = gezahltUebernehmen(alt?.lauf);
-  const kunden = geaenderteKunden();
+  const kunden = geaenderteKunden(lauf);
   if (alt) {
     // nur eine Sammlung zurück
     delete alt.lauf.seit;
@@ -72,29 +73,31 @@ function neueSammlung(listen: unknown[][]): LaufSammlung {
   return Object.assign(lauf, { rechnungen: v.rechnungen, gesehen: v.gesehen, jeMonat: v.jeMonat, pauschaleDa: v.pauschaleDa, abgerechnet: v.abgerechnet });
 }
 
-/** Was die Pläne der Kunden lesen, zum Stand der jetzigen Sammlung: Kunden, Beginn der Einsätze, Pausen, die Einstellung. */
-let planAbbild: { kunden: unknown[]; einsaetze: unknown[]; pausen: unknown[]; verrechnen: boolean } | null = null;
-sperrBehaelterAnmelden("Probelauf-Sammlung (Kunden)", () => void (planAbbild = null));
+/**
+ * Was die Pläne der Kunden lesen, zum Stand der jetzigen Sammlung: die Kunden als Abbild, Einsätze und Pausen als
+ * Fassung der Abbilder, die die Tageszählung mit ihr teilt, und die Einstellung für ganz pausierte Monate.
+ */
+let planGelesen: { kunden: unknown[]; einsaetze: number; pausen: number; verrechnen: boolean } | null = null;
+sperrBehaelterAnmelden("Probelauf-Sammlung (Kunden)", () => void (planGelesen = null));
 
-const EINSATZ_BEGINN = felderLesart(["kundeId", "von"], (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1]);
-const PAUSE = felderLesart(["kundeId", "von", "bis"], (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2]);
-/** So viele geänderte Sätze je Liste nennt `geaenderteKunden` höchstens; bei mehr gilt: alles vergleichen. */
+/** So viele geänderte Kunden nennt `geaenderteKunden` höchstens; bei mehr gilt: alles vergleichen. */
 const KUNDEN_NENNEN = 16;
 
 /**
  * Die Ids der Kunden, bei denen sich seit der vorigen Sammlung etwas geändert hat, das ihr Plan liest (ihre Felder,
- * ihr frühester Einsatz, ihre Pausen); null, wenn das nicht sicher ist (erste Sammlung, viele Änderungen, eine Liste
- * länger oder kürzer, eine Kunden-Id anders, die Einstellung für ganz pausierte Monate anders). Das Abbild trägt
- * danach den jetzigen Stand.
+ * ihre Einsätze, ihre Pausen); null, wenn das nicht sicher ist (erste Sammlung, viele Änderungen, eine Liste länger
+ * oder kürzer, eine Kunden-Id anders, die Einstellung für ganz pausierte Monate anders). Danach gilt der jetzige Stand.
  */
-function geaenderteKunden(): Set<string> | null {
-  const a = planAbbild;
+function geaenderteKunden(lauf: LaufSammlung): Set<string> | null {
+  const a = planGelesen;
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const dk = a && abweichungen(a.kunden, daten.kunden, KUNDE_IM_PLAN, KUNDEN_NENNEN);
-  const de = a && abweichungen(a.einsaetze, daten.einsaetze, EINSATZ_BEGINN, KUNDEN_NENNEN);
-  const dp = a && abweichungen(a.pausen, daten.pausen, PAUSE, KUNDEN_NENNEN);
+  const e = einsaetzeGelesen.seit(a?.einsaetze ?? -1, lauf);
+  const p = pausenGelesen.seit(a?.pausen ?? -1, lauf);
+  const de = e.stellen;
+  const dp = p.stellen;
   if (!a || !dk || !de || !dp) {
-    planAbbild = { kunden: abbildVon(daten.kunden, KUNDE_IM_PLAN), einsaetze: abbildVon(daten.einsaetze, EINSATZ_BEGINN), pausen: abbildVon(daten.pausen, PAUSE), verrechnen };
+    planGelesen = { kunden: abbildVon(daten.kunden, KUNDE_IM_PLAN), einsaetze: e.fassung, pausen: p.fassung, verrechnen };
     return null;
   }
   const ids = new Set<string>();
@@ -105,12 +108,11 @@ function geaenderteKunden(): Set<string> | null {
     if (!jetzt || vorher[1] !== jetzt.id) sicher = false;
     ids.add(String(vorher[1]));
   }
-  for (const [d, l] of [[de, daten.einsaetze], [dp, daten.pausen]] as const)
-    for (const { i, vorher } of d) ids.add(String(vorher[1])).add(String((l as Array<Satz | null>)[i]?.kundeId));
+  // die Stelle der Kunden-Id im Abbild der Einsätze (Von, Bis, Kunde, Betreuungskraft) und der Pausen (Kunde, Von, Bis)
+  for (const { i, vorher } of de) ids.add(String(vorher[3])).add(String((daten.einsaetze as Array<Satz | null>)[i]?.kundeId));
+  for (const { i, vorher } of dp) ids.add(String(vorher[1])).add(String((daten.pausen as Array<Satz | null>)[i]?.kundeId));
   eintragen(a.kunden, daten.kunden, KUNDE_IM_PLAN, dk);
-  eintragen(a.einsaetze, daten.einsaetze, EINSATZ_BEGINN, de);
-  eintragen(a.pausen, daten.pausen, PAUSE, dp);
-  a.verrechnen = verrechnen;
+  Object.assign(a, { einsaetze: e.fassung, pausen: p.fassung, verrechnen });
   return sicher ? ids : null;
 }
 
