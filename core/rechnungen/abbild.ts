@@ -7,24 +7,30 @@ type Satz = Record<string, unknown>;
 
 /** Welche Felder eines Satzes gelesen werden, und ihr Vergleich mit dem Abbild. */
 export interface Lesart {
-  /** die gelesenen Werte eines Satzes, in fester Folge und Zahl (auch aus verschachtelten Feldern) */
-  werte: (x: Satz) => unknown[];
-  /** liest der Satz `x` dieselben Werte wie das Abbild ab Stelle `o` (in der Folge von `werte`)? */
+  /** so viele Werte liest sie je Satz */
+  breite: number;
+  /** hängt die gelesenen Werte eines Satzes an `aus`, in fester Folge (auch aus verschachtelten Feldern) */
+  lesen: (x: Satz, aus: unknown[]) => void;
+  /** liest der Satz `x` dieselben Werte wie das Abbild ab Stelle `o` (in der Folge von `lesen`)? */
   gleich: (x: Satz, a: readonly unknown[], o: number) => boolean;
 }
 
-/** Eine Lesart für Felder, die auf oberster Ebene stehen. */
-export function felderLesart(felder: readonly string[], gleich: Lesart["gleich"]): Lesart {
-  return { werte: (x) => felder.map((f) => x[f]), gleich };
+/**
+ * Eine Lesart für Felder auf oberster Ebene: `felder` nennt sie, `lesen` und `gleich` lesen sie in dieser Folge (mit
+ * festen Namen, so bleibt der Vergleich über lange Listen schnell).
+ */
+export function felderLesart(felder: readonly string[], lesen: Lesart["lesen"], gleich: Lesart["gleich"]): Lesart {
+  return { breite: felder.length, lesen, gleich };
 }
 
-const breiteVon = (l: Lesart): number => l.werte({}).length + 1;
-
-/** Das Abbild der Liste: je Satz er selbst, dann die Felder der Lesart. */
+/** Das Abbild der Liste: je Satz er selbst, dann die Werte der Lesart. */
 export function abbildVon(l: unknown, lesart: Lesart): unknown[] {
   const aus: unknown[] = [];
-  const leer = new Array<undefined>(breiteVon(lesart) - 1).fill(undefined);
-  for (const x of Array.isArray(l) ? l : []) aus.push(x, ...(x && typeof x === "object" ? lesart.werte(x as Satz) : leer));
+  for (const x of Array.isArray(l) ? l : []) {
+    aus.push(x);
+    if (x && typeof x === "object") lesart.lesen(x as Satz, aus);
+    else for (let f = 0; f < lesart.breite; f++) aus.push(undefined);
+  }
   return aus;
 }
 
@@ -35,7 +41,7 @@ export function abbildVon(l: unknown, lesart: Lesart): unknown[] {
 export function abweichungen(abbild: readonly unknown[], l: unknown, lesart: Lesart, hoechstens: number): Stelle[] | null {
   const saetze = Array.isArray(l) ? (l as unknown[]) : [];
   const { gleich } = lesart;
-  const breite = breiteVon(lesart);
+  const breite = lesart.breite + 1;
   if (abbild.length !== saetze.length * breite) return null;
   const aus: Stelle[] = [];
   for (let i = 0, a = 0; i < saetze.length; i++, a += breite) {
@@ -50,12 +56,8 @@ export function abweichungen(abbild: readonly unknown[], l: unknown, lesart: Les
 /** Trägt an den Stellen `stellen` das Jetzige der Liste ins Abbild ein. */
 export function eintragen(abbild: unknown[], l: unknown, lesart: Lesart, stellen: ReadonlyArray<{ i: number }>): void {
   const saetze = l as unknown[];
-  const breite = breiteVon(lesart);
-  for (const { i } of stellen) {
-    const x = saetze[i];
-    const werte = x && typeof x === "object" ? lesart.werte(x as Satz) : new Array<undefined>(breite - 1).fill(undefined);
-    abbild.splice(i * breite, breite, x, ...werte);
-  }
+  const breite = lesart.breite + 1;
+  for (const { i } of stellen) abbild.splice(i * breite, breite, ...abbildVon([saetze[i]], lesart));
 }
 
 

@@ -173,13 +173,18 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
 // ---------- Nachzählen nach einer Änderung ----------
 
 /** Was die Zählung liest, je Satz der Liste nach dem Satz selbst (Einsätze, Pausen, Kunden, Betreuungskräfte). */
-const EINSATZ_FELDER = felderLesart(["von", "bis", "kundeId", "betreuerId"], (x, a, o) => x.von === a[o] && x.bis === a[o + 1] && x.kundeId === a[o + 2] && x.betreuerId === a[o + 3]);
-const PAUSEN_FELDER = felderLesart(["kundeId", "von", "bis"], (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2]);
+const EINSATZ_FELDER = felderLesart(
+  ["von", "bis", "kundeId", "betreuerId"],
+  (x, aus) => void aus.push(x.von, x.bis, x.kundeId, x.betreuerId),
+  (x, a, o) => x.von === a[o] && x.bis === a[o + 1] && x.kundeId === a[o + 2] && x.betreuerId === a[o + 3],
+);
+const PAUSEN_FELDER = felderLesart(["kundeId", "von", "bis"], (x, aus) => void aus.push(x.kundeId, x.von, x.bis), (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2]);
 const KUNDEN_FELDER = felderLesart(
   ["id", "anrede", "vorname", "name", "kommission"],
+  (x, aus) => void aus.push(x.id, x.anrede, x.vorname, x.name, x.kommission),
   (x, a, o) => x.id === a[o] && x.anrede === a[o + 1] && x.vorname === a[o + 2] && x.name === a[o + 3] && x.kommission === a[o + 4],
 );
-const BETREUER_FELDER = felderLesart(["id", "kommission"], (x, a, o) => x.id === a[o] && x.kommission === a[o + 1]);
+const BETREUER_FELDER = felderLesart(["id", "kommission"], (x, aus) => void aus.push(x.id, x.kommission), (x, a, o) => x.id === a[o] && x.kommission === a[o + 1]);
 
 /**
  * Einsätze und Pausen, wie die Zählungen sie lesen, einmal für alle Monate (und für die Sammlung der Probeläufe, die

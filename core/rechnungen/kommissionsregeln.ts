@@ -174,6 +174,8 @@ export interface LaufSammlung {
    * für ganz pausierte Monate dieselbe, und keine Kunden-Id kam, ging oder änderte sich
    */
   seit?: { vorige: LaufSammlung; kunden: ReadonlySet<string> };
+  /** was der Plan je Kunde oder Betreuungskraft in Monaten fern von heute merkt, nur in dieser Sammlung */
+  fern?: Map<object, Map<number, unknown>>;
 }
 export let imLauf: LaufSammlung | null = null;
 

@@ -279,7 +279,8 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // je Kunde, was der Lauf heute für den Monat berechnet, über Sammlungen gemerkt, solange der Kunde dieselben Werte
   // liest; was er vorfindet, einmal je Sammlung. Nach einer Änderung gilt, was die vorige Sammlung bestimmte, ohne
   // Vergleich bei jedem Kunden, bei dem sich nichts geändert hat, solange die Rechnungen dieselben sind.
-  const gemerkt = jeMonatGemerkt(pauschalenGemerkt, j, m, () => new WeakMap());
+  const merken = nahe(j, m);
+  const gemerkt = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => new WeakMap());
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
   return (k) => {
@@ -292,7 +293,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
       const f = frueh.get(k.id) ?? "";
       const seine = pausen.get(k.id);
       if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen))
-        gemerkt.set(k, (kunde = { eingaben: pauschaleEingaben(k, f, seine, verrechnen), ...pauschaleBerechnen(k, j, m, erster, frueh, pausen), lauf, da: undefined, zweimal: false }));
+        gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, frueh, pausen), lauf, da: undefined, zweimal: false }));
       kunde.lauf = lauf;
       kunde.da = pauschaleDa.get(k.id);
       kunde.zweimal = ((lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(k.id) ?? 0) > 1;
@@ -341,8 +342,9 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     jeMonat.set(key, (befunde = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map() }));
   const geprueft = new Set<string>();
   const monat = { j, m };
-  const befundGemerkt = jeMonatGemerkt(befundeGemerkt, j, m, () => new Map());
-  const kraftGemerkt = jeMonatGemerkt(kraefteGemerkt, j, m, () => new WeakMap());
+  const merken = nahe(j, m);
+  const befundGemerkt = gemerktFuer(befundeGemerkt, lauf, j, m, () => new Map());
+  const kraftGemerkt = gemerktFuer(kraefteGemerkt, lauf, j, m, () => new WeakMap());
   const rechnungen = rechnungenImMonat(lauf, key, tally);
   const befundVon = (e: TagEintrag): ZahlerBefund => {
     const schon = befunde.je.get(e.id);
@@ -350,7 +352,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     const k = (lauf.kunden ??= kundenJeId()).get(e.id)!;
     const g = befundGemerkt.get(e.id);
     const befund = g && befundEingabenGleich(g.eingaben, k, e, rechnungen) ? g.befund : zahlerBefund(k, e, key, monat);
-    if (befund !== g?.befund) befundGemerkt.set(e.id, { eingaben: befundEingaben(k, e, rechnungen), befund });
+    if (befund !== g?.befund) befundGemerkt.set(e.id, { eingaben: merken ? befundEingaben(k, e, rechnungen) : [], befund });
     befunde.je.set(e.id, befund);
     return befund;
   };
@@ -440,6 +442,28 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   };
 }
 
+/** Ist Jahr j, Monat m der laufende, vorige oder nächste Monat? */
+function nahe(j: number, m: number): boolean {
+  const d = new Date();
+  return Math.abs(j * 12 + m - (d.getFullYear() * 12 + d.getMonth())) <= 1;
+}
+
+/**
+ * Was je Kunde oder Betreuungskraft im Monat gemerkt ist: für den laufenden, vorigen und nächsten Monat über Sammlungen
+ * (nach einer Änderung rechnet die Karte sie gleich), für jeden anderen nur in der Sammlung `lauf` (die älteren Monate
+ * rechnet sie nebenher, einen nach dem anderen: gemerkt wäre viel, und bis zum nächsten Mal verdrängt).
+ */
+function gemerktFuer<T>(je: Map<number, T>, lauf: LaufSammlung, j: number, m: number, neu: () => T): T {
+  if (nahe(j, m)) return jeMonatGemerkt(je, j, m, neu);
+  const fern = (lauf.fern ??= new Map());
+  let w = fern.get(je)?.get(j * 12 + m) as T | undefined;
+  if (w === undefined) {
+    if (!fern.has(je)) fern.set(je, new Map());
+    fern.get(je)!.set(j * 12 + m, (w = neu()));
+  }
+  return w;
+}
+
 const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
 
 function gleicheWerte(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -467,8 +491,8 @@ function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh
   return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
 }
 
-/** Die Felder des Kunden, die `pauschaleBerechnen` liest (der Vertragsbeginn darunter), in fester Folge. */
-const pauschaleFelder = (k: Satz): unknown[] => [k.id, k.pauschale, k.kstatus, k.betreuungsende, k.archiviert, (k.vertrag as Satz | undefined)?.beginn];
+/** Hängt die Felder des Kunden an, die `pauschaleBerechnen` liest (der Vertragsbeginn darunter). */
+const pauschaleFelder = (k: Satz, aus: unknown[]): void => void aus.push(k.id, k.pauschale, k.kstatus, k.betreuungsende, k.archiviert, (k.vertrag as Satz | undefined)?.beginn);
 const PAUSCHALE_FELDER = 6;
 /** Liest der Kunde dieselben Felder wie `a` ab Stelle `o` (`pauschaleFelder`)? */
 const pauschaleFelderGleich = (k: Satz, a: readonly unknown[], o: number): boolean =>
@@ -479,7 +503,9 @@ const pauschaleFelderGleich = (k: Satz, a: readonly unknown[], o: number): boole
  * Monate, Von und Bis seiner Pausen; `pauschaleEingabenGleich` vergleicht in dieser Folge.
  */
 function pauschaleEingaben(k: Satz, frueh: string, pausen: readonly Satz[] | undefined, verrechnen: boolean): unknown[] {
-  const aus: unknown[] = [...pauschaleFelder(k), frueh, verrechnen];
+  const aus: unknown[] = [];
+  pauschaleFelder(k, aus);
+  aus.push(frueh, verrechnen);
   for (const p of pausen ?? []) aus.push(p.von, p.bis);
   return aus;
 }
@@ -581,10 +607,10 @@ function rechnungenImMonat(lauf: LaufSammlung, key: string, tally: Map<string, M
   return [mk, lauf.gesehen, mk?.ohneVermerk.length ? tageGeruest(tally) : null];
 }
 
-/** Die Felder des Kunden, die `zahlerBefund` liest (`kommissionZahler`, `kommissionZahlwegRegel`, der Nachweis), in fester Folge. */
-function befundFelder(k: Satz): unknown[] {
+/** Hängt die Felder des Kunden an, die `zahlerBefund` liest (`kommissionZahler`, `kommissionZahlwegRegel`, der Nachweis). */
+function befundFelder(k: Satz, aus: unknown[]): void {
   const z = k.kommissionZustimmung as Satz | undefined;
-  return [k.id, k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlwegVorher, k.kommissionZahlungsart, k.kommissionIban, z, z?.am, z?.dokumentHash, z?.signaturNachweis, z?.zahlungsart, z?.iban];
+  aus.push(k.id, k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlwegVorher, k.kommissionZahlungsart, k.kommissionIban, z, z?.am, z?.dokumentHash, z?.signaturNachweis, z?.zahlungsart, z?.iban);
 }
 const BEFUND_FELDER = 12;
 /** Liest der Kunde dieselben Felder wie `a` ab Stelle `o` (`befundFelder`)? */
@@ -599,7 +625,12 @@ function befundFelderGleich(k: Satz, a: readonly unknown[], o: number): boolean 
  * Was `zahlerBefund` liest: den Kunden (Satz) und seine Felder, den Namen des Eintrags und die Rechnungen des Monats
  * (`rechnungenImMonat`); `befundEingabenGleich` vergleicht in dieser Folge.
  */
-const befundEingaben = (k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): unknown[] => [k, ...befundFelder(k), e.name, ...rechnungen];
+function befundEingaben(k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): unknown[] {
+  const aus: unknown[] = [k];
+  befundFelder(k, aus);
+  aus.push(e.name, ...rechnungen);
+  return aus;
+}
 
 function befundEingabenGleich(a: readonly unknown[], k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): boolean {
   const o = BEFUND_FELDER + 2;
@@ -613,7 +644,8 @@ function befundEingabenGleich(a: readonly unknown[], k: Satz, e: TagEintrag, rec
  * bei welchen Kunden sich seit der vorigen etwas geändert hat.
  */
 export const KUNDE_IM_PLAN: Lesart = {
-  werte: (k) => [...pauschaleFelder(k), ...befundFelder(k)],
+  breite: PAUSCHALE_FELDER + BEFUND_FELDER,
+  lesen: (k, aus) => (pauschaleFelder(k, aus), befundFelder(k, aus)),
   gleich: (k, a, o) => pauschaleFelderGleich(k, a, o) && befundFelderGleich(k, a, o + PAUSCHALE_FELDER),
 };
 

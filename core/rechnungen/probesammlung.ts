@@ -29,7 +29,7 @@ let probe: { stand: DatenStand; rechnungenStand: number; lauf: LaufSammlung } | 
 let zahlungenAbbild: unknown[] | null = null;
 sperrBehaelterAnmelden("Probelauf-Sammlung", () => void ((probe = null), (zahlungenAbbild = null)));
 
-const ZAHLUNG = felderLesart(["rechnungId", "betrag"], (x, a, o) => x.rechnungId === a[o] && x.betrag === a[o + 1]);
+const ZAHLUNG = felderLesart(["rechnungId", "betrag"], (x, aus) => void aus.push(x.rechnungId, x.betrag), (x, a, o) => x.rechnungId === a[o] && x.betrag === a[o + 1]);
 /** So viele geänderte Zahlungen trägt das Abbild an Ort und Stelle nach; bei mehr wird es neu genommen. */
 const ZAHLUNGEN_NACHTRAGEN = 16;
 
