@@ -251,8 +251,10 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
     kundeJe.set(k.id, k);
   }
   const einsaetze = new Map<unknown, Satz[]>();
+  // meist ist es ein Kunde: dann ohne Nachschlagen je Einsatz
+  const einziger = kundeJe.size === 1 ? [...kundeJe.keys()][0] : undefined;
   for (const e of roh(daten.einsaetze)) {
-    if (!e || typeof e !== "object" || !kundeJe.has(e.kundeId)) continue;
+    if (!e || typeof e !== "object" || (einziger !== undefined ? e.kundeId !== einziger : !kundeJe.has(e.kundeId))) continue;
     const von = text(e.von);
     const bis = text(e.bis);
     if (!von || von > letzter || !bis || bis < erster) continue;
@@ -265,10 +267,12 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   }
   // ein Kunde, den es nicht mehr gibt oder der nun zweimal dasteht, hatte vorher Einträge: alles zählen
   const kundenIds = new Set([...kundeJe.keys()].map(String));
+  const gesucht = [...new Set([...kundenIds, ...[...betroffen].map(String)])];
   const alte = new Map<string, TagEintrag>();
   for (const [bId, proKunde] of z.aus)
-    for (const [kId, e] of proKunde) {
-      if (!betroffen.has(kId) && !kundenIds.has(kId)) continue;
+    for (const kId of gesucht) {
+      const e = proKunde.get(kId);
+      if (!e) continue;
       if (!kundenIds.has(kId)) return null;
       alte.set(`${bId}|${kId}`, e);
     }
