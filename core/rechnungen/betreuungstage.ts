@@ -7,7 +7,6 @@ import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
 import { abbildVon, abweichungen, eintragen, felderLesart, geteiltesAbbild } from "./abbild";
 import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
-import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
 

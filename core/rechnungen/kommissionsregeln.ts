@@ -6,7 +6,6 @@ import { erweiterbar } from "../grund/naht";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { alleRechnungen } from "./bestand";
 import { istNachtrag, korrekturenVon, korrigierteId, rechnungStorniert, stornierteKunden } from "./korrektur";
-import type { PauschalBetrag } from "./pauschale";
 import type { Rechnung } from "./satz";
 import { type TagEintrag, tageAllerBetreuerImMonat, tageGeruest } from "./betreuungstage";
 

@@ -4,7 +4,6 @@
 import { betreuerName, geldZahl } from "../grund/format";
 import { SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { uidGueltig, ustEinstellung } from "../rahmen/einstellungen";
-import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import {
@@ -18,16 +17,29 @@ import {
   tageAllerBetreuerSchritte,
   tageAlsZeitraum,
   tageWort,
-  type KommissionZahler,
   type LaufSammlung,
   type TagEintrag,
 } from "./kommissionsregeln";
 import { istGeltendePauschale } from "./korrektur";
-import type { Lesart } from "./abbild";
-import { jeMonatGemerkt, tageGeruest } from "./betreuungstage";
 import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
-import { nichtsVorgefunden, vorhandeneMerken, type FalscherZahler, type JetztBerechnet, type Vorgefunden } from "./vorgefunden";
+import {
+  befundEingaben,
+  befundEingabenGleich,
+  befundeGemerkt,
+  gemerktFuer,
+  gleicheWerte,
+  kraefteGemerkt,
+  nahe,
+  pauschaleEingaben,
+  pauschaleEingabenGleich,
+  pauschalenGemerkt,
+  rechnungenImMonat,
+  type KraftImMonat,
+  type KundenPauschale,
+  type ZahlerBefund,
+} from "./plangedaechtnis";
+import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
 
 type Satz = Record<string, unknown>;
 
@@ -442,43 +454,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   };
 }
 
-/** Ist Jahr j, Monat m der laufende, vorige oder nächste Monat? */
-function nahe(j: number, m: number): boolean {
-  const d = new Date();
-  return Math.abs(j * 12 + m - (d.getFullYear() * 12 + d.getMonth())) <= 1;
-}
-
-/**
- * Was je Kunde oder Betreuungskraft im Monat gemerkt ist: für den laufenden, vorigen und nächsten Monat über Sammlungen
- * (nach einer Änderung rechnet die Karte sie gleich), für jeden anderen nur in der Sammlung `lauf` (die älteren Monate
- * rechnet sie nebenher, einen nach dem anderen: gemerkt wäre viel, und bis zum nächsten Mal verdrängt).
- */
-function gemerktFuer<T>(je: Map<number, T>, lauf: LaufSammlung, j: number, m: number, neu: () => T): T {
-  if (nahe(j, m)) return jeMonatGemerkt(je, j, m, neu);
-  const fern = (lauf.fern ??= new Map());
-  let w = fern.get(je)?.get(j * 12 + m) as T | undefined;
-  if (w === undefined) {
-    if (!fern.has(je)) fern.set(je, new Map());
-    fern.get(je)!.set(j * 12 + m, (w = neu()));
-  }
-  return w;
-}
-
 const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
-
-function gleicheWerte(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-
-/** Was der Lauf für einen Kunden im Monat berechnet: seine Pauschale (null: keine), ohne Pauschale, ins Archiv. */
-interface KundenPauschale {
-  pos: PauschalBetrag | null;
-  ohne: boolean;
-  archiv: boolean;
-}
 
 function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh: Map<unknown, string>, pausen: Map<unknown, Satz[]>): KundenPauschale {
   const ohne = geldZahl(k.pauschale) <= 0;
@@ -490,49 +466,6 @@ function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh
   const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
   return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
 }
-
-/** Hängt die Felder des Kunden an, die `pauschaleBerechnen` liest (der Vertragsbeginn darunter). */
-const pauschaleFelder = (k: Satz, aus: unknown[]): void => void aus.push(k.id, k.pauschale, k.kstatus, k.betreuungsende, k.archiviert, (k.vertrag as Satz | undefined)?.beginn);
-const PAUSCHALE_FELDER = 6;
-/** Liest der Kunde dieselben Felder wie `a` ab Stelle `o` (`pauschaleFelder`)? */
-const pauschaleFelderGleich = (k: Satz, a: readonly unknown[], o: number): boolean =>
-  a[o] === k.id && a[o + 1] === k.pauschale && a[o + 2] === k.kstatus && a[o + 3] === k.betreuungsende && a[o + 4] === k.archiviert && a[o + 5] === (k.vertrag as Satz | undefined)?.beginn;
-
-/**
- * Was `pauschaleBerechnen` liest: die Felder des Kunden, sein frühester Einsatz, die Einstellung für ganz pausierte
- * Monate, Von und Bis seiner Pausen; `pauschaleEingabenGleich` vergleicht in dieser Folge.
- */
-function pauschaleEingaben(k: Satz, frueh: string, pausen: readonly Satz[] | undefined, verrechnen: boolean): unknown[] {
-  const aus: unknown[] = [];
-  pauschaleFelder(k, aus);
-  aus.push(frueh, verrechnen);
-  for (const p of pausen ?? []) aus.push(p.von, p.bis);
-  return aus;
-}
-const PAUSCHALE_EINGABEN = PAUSCHALE_FELDER + 2;
-
-/** Liest der Kunde noch dieselben Werte wie in `a` (`pauschaleEingaben`)? Ohne eine neue Liste. */
-function pauschaleEingabenGleich(a: readonly unknown[], k: Satz, frueh: string, pausen: readonly Satz[] | undefined, verrechnen: boolean): boolean {
-  const n = pausen?.length ?? 0;
-  if (a.length !== PAUSCHALE_EINGABEN + 2 * n || !pauschaleFelderGleich(k, a, 0) || a[PAUSCHALE_FELDER] !== frueh || a[PAUSCHALE_FELDER + 1] !== verrechnen) return false;
-  for (let i = 0; i < n; i++) if (a[PAUSCHALE_EINGABEN + 2 * i] !== pausen![i]!.von || a[PAUSCHALE_EINGABEN + 2 * i + 1] !== pausen![i]!.bis) return false;
-  return true;
-}
-
-/**
- * Je Monat und Kunde (Satz), was der Lauf für ihn berechnete, mit dem, was er dafür las; dazu, aus der Sammlung `lauf`,
- * seine geltende Pauschalrechnung und ob seine Id noch einmal in der Liste steht. Die Sperre verwirft es.
- */
-interface KundeImMonat extends KundenPauschale {
-  eingaben: unknown[];
-  /** was der Lauf für die vorhandene Rechnung berechnet, beim ersten Bedarf */
-  jetzt?: JetztBerechnet;
-  lauf: LaufSammlung;
-  da: Rechnung | undefined;
-  zweimal: boolean;
-}
-const pauschalenGemerkt = new Map<number, WeakMap<Satz, KundeImMonat>>();
-sperrBehaelterAnmelden("Pauschalen je Kunde", () => pauschalenGemerkt.clear());
 
 const pauschalePositionen = (pos: PauschalBetrag | null, mText: string): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
 
@@ -564,94 +497,8 @@ export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archi
   };
 }
 
-/** Wer die Kommission eines Kunden im Monat zahlt, und die vorhandene Rechnung an einen anderen Zahler (null: keine). */
-interface ZahlerBefund {
-  wer: KommissionZahler;
-  falsch: FalscherZahler | null;
-}
-
-/**
- * Was eine Betreuungskraft im Monat hat: ihre Tage laut Plan (ab einem Tag) je Kunde mit dem Befund zu seinem Zahler,
- * woraus das kam (`rechnungen`: `rechnungenImMonat`), ihre eigene Rechnung, die Tage, die an sie gehen, mit ihrer
- * Summe, und die Kommissionsrechnungen an Kunden, die Tage bei ihr schon abrechnen.
- */
-interface KraftImMonat {
-  eintraege: TagEintrag[];
-  befunde: ZahlerBefund[];
-  rechnungen: unknown[];
-  da: Rechnung | undefined;
-  eigene: TagEintrag[];
-  summe: number;
-  anKundenDa: Rechnung[];
-  /** ein Befund nennt einen falschen Zahler oder Tage, die Kunden direkt zahlen */
-  besonders: boolean;
-  /** die Kunden der eigenen Tage und was der Lauf für ihre Rechnung berechnet, beim ersten Bedarf */
-  kunden?: string[];
-  jetzt?: JetztBerechnet;
-}
-
 /** Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde, einmal gesucht. */
 const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund> }>>();
-
-/** Je Monat und Betreuungskraft (Satz), was sie zuletzt im Monat hatte, und in welcher Sammlung; die Sperre verwirft es. */
-const kraefteGemerkt = new Map<number, WeakMap<Satz, { lauf: LaufSammlung; bId: string; innen: Map<string, TagEintrag> | undefined; kraft: KraftImMonat }>>();
-sperrBehaelterAnmelden("Kommission je Betreuungskraft", () => kraefteGemerkt.clear());
-
-/**
- * Wovon die vorhandenen Kommissionsrechnungen eines Monats in der Sammlung abhängen: ihre Sammlung des Monats (eine
- * übernommene bleibt dieselbe, solange die Rechnungen es sind) und wie weit sie gesehen hat; bei älteren Rechnungen
- * ohne Vermerk der Kunden auch, welche Betreuungskraft bei welchen Kunden laut Plan Tage hat (`tageGeruest`).
- */
-function rechnungenImMonat(lauf: LaufSammlung, key: string, tally: Map<string, Map<string, TagEintrag>>): unknown[] {
-  const mk = lauf.jeMonat.get(key);
-  return [mk, lauf.gesehen, mk?.ohneVermerk.length ? tageGeruest(tally) : null];
-}
-
-/** Hängt die Felder des Kunden an, die `zahlerBefund` liest (`kommissionZahler`, `kommissionZahlwegRegel`, der Nachweis). */
-function befundFelder(k: Satz, aus: unknown[]): void {
-  const z = k.kommissionZustimmung as Satz | undefined;
-  aus.push(k.id, k.kommissionZahlweg, k.kommissionZahlwegSeit, k.kommissionZahlwegVorher, k.kommissionZahlungsart, k.kommissionIban, z, z?.am, z?.dokumentHash, z?.signaturNachweis, z?.zahlungsart, z?.iban);
-}
-const BEFUND_FELDER = 12;
-/** Liest der Kunde dieselben Felder wie `a` ab Stelle `o` (`befundFelder`)? */
-function befundFelderGleich(k: Satz, a: readonly unknown[], o: number): boolean {
-  const z = k.kommissionZustimmung as Satz | undefined;
-  if (a[o] !== k.id || a[o + 1] !== k.kommissionZahlweg || a[o + 2] !== k.kommissionZahlwegSeit || a[o + 3] !== k.kommissionZahlwegVorher) return false;
-  if (a[o + 4] !== k.kommissionZahlungsart || a[o + 5] !== k.kommissionIban || a[o + 6] !== z || a[o + 7] !== z?.am || a[o + 8] !== z?.dokumentHash) return false;
-  return a[o + 9] === z?.signaturNachweis && a[o + 10] === z?.zahlungsart && a[o + 11] === z?.iban;
-}
-
-/**
- * Was `zahlerBefund` liest: den Kunden (Satz) und seine Felder, den Namen des Eintrags und die Rechnungen des Monats
- * (`rechnungenImMonat`); `befundEingabenGleich` vergleicht in dieser Folge.
- */
-function befundEingaben(k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): unknown[] {
-  const aus: unknown[] = [k];
-  befundFelder(k, aus);
-  aus.push(e.name, ...rechnungen);
-  return aus;
-}
-
-function befundEingabenGleich(a: readonly unknown[], k: Satz, e: TagEintrag, rechnungen: readonly unknown[]): boolean {
-  const o = BEFUND_FELDER + 2;
-  if (a.length !== o + rechnungen.length || a[0] !== k || !befundFelderGleich(k, a, 1) || a[BEFUND_FELDER + 1] !== e.name) return false;
-  for (let i = 0; i < rechnungen.length; i++) if (a[o + i] !== rechnungen[i]) return false;
-  return true;
-}
-
-/**
- * Was der Plan eines Kunden von ihm selbst liest (`pauschaleFelder`, `befundFelder`): woran eine neue Sammlung erkennt,
- * bei welchen Kunden sich seit der vorigen etwas geändert hat.
- */
-export const KUNDE_IM_PLAN: Lesart = {
-  breite: PAUSCHALE_FELDER + BEFUND_FELDER,
-  lesen: (k, aus) => (pauschaleFelder(k, aus), befundFelder(k, aus)),
-  gleich: (k, a, o) => pauschaleFelderGleich(k, a, o) && befundFelderGleich(k, a, o + PAUSCHALE_FELDER),
-};
-
-/** Je Monat und Kunden-Id der Befund zum Zahler mit dem, was er las; die Sperre verwirft ihn. */
-const befundeGemerkt = new Map<number, Map<string, { eingaben: unknown[]; befund: ZahlerBefund }>>();
-sperrBehaelterAnmelden("Zahler je Kunde", () => befundeGemerkt.clear());
 
 /**
  * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage

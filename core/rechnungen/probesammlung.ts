@@ -1,5 +1,7 @@
 // Die Sammlung der Probeläufe, die zählen („Rechnungen berichtigen“ auf der Startseite, im Kasten über der Liste und
 // im Editor): über Monate und Aufrufe geteilt, solange `daten` unverändert sind, und der Lauf nur geplant darüber.
+// Nach einer Änderung übernimmt die neue Sammlung von der vorigen, was weiter gilt, und nennt die Kunden, bei denen
+// sich etwas geändert hat: geplant wird dann nur bei ihnen (und ihren Betreuungskräften) neu.
 import { inEinemZug } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { datenStandGilt, datenStandNehmen, type DatenStand } from "../speicher/stand";
@@ -7,7 +9,8 @@ import { daten } from "../speicher/zustand";
 import { abbildVon, abweichungen, eintragen, felderLesart } from "./abbild";
 import { alleRechnungen, rechnungenStand } from "./bestand";
 import { imLauf, leereSammlung, type LaufSammlung } from "./kommissionsregeln";
-import { direktSammeln, imLaufSchritte, KUNDE_IM_PLAN, type LaufErgebnis } from "./laufplan";
+import { direktSammeln, imLaufSchritte, type LaufErgebnis } from "./laufplan";
+import { KUNDE_IM_PLAN } from "./plangedaechtnis";
 import { einsaetzeGelesen, pausenGelesen } from "./betreuungstage";
 import { pauschaleImPausenmonatVerrechnen } from "./pauschale";
 import type { Rechnung } from "./satz";
@@ -22,7 +25,8 @@ const probeListen = (): unknown[][] => [
 
 /**
  * Die Sammlung der Probeläufe, die zählen: über Monate und Aufrufe geteilt (Rechnungen je Monat, Tage laut Plan,
- * Zahlungen je Rechnung, Einsätze und Pausen je Kunde), solange `daten` unverändert sind (`datenStandGilt`).
+ * Zahlungen je Rechnung, Einsätze und Pausen je Kunde), solange `daten` unverändert sind (`datenStandGilt`) und die Tür
+ * der Rechnungen nichts geändert hat (`rechnungenStand`).
  */
 let probe: { stand: DatenStand; rechnungenStand: number; lauf: LaufSammlung } | null = null;
 /** Was die Zahlungen je Rechnung lesen, zum Stand der jetzigen Sammlung (`abbildVon`). */
