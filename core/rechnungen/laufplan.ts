@@ -389,13 +389,19 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
    * keinem ihrer Kunden etwas geändert hat.
    */
   const seit = lauf.seit;
-  // die Betreuungskräfte mit Tagen bei einem Kunden, bei dem sich seither etwas geändert hat
-  const betroffen = new Set<string>();
-  if (seit?.kunden.size) for (const [bId, innen] of tally) for (const kId of seit.kunden) if (innen.has(kId)) betroffen.add(bId);
+  // die Betreuungskräfte mit Tagen bei einem Kunden, bei dem sich seither etwas geändert hat; beim ersten Bedarf
+  let betroffen: Set<string> | null = null;
+  const nichtBetroffen = (bId: string): boolean => {
+    if (!betroffen) {
+      betroffen = new Set();
+      if (seit?.kunden.size) for (const [b, innen] of tally) for (const kId of seit.kunden) if (innen.has(kId)) betroffen.add(b);
+    }
+    return !betroffen.has(bId);
+  };
   const kraftVon = (b: Satz, bId: string): KraftImMonat => {
     const g = kraftGemerkt.get(b);
     const innen = tally.get(bId);
-    if (g && g.bId === bId && (g.lauf === lauf || (g.lauf === seit?.vorige && g.innen === innen && !betroffen.has(bId))) && gleicheWerte(g.kraft.rechnungen, rechnungen)) {
+    if (g && g.bId === bId && (g.lauf === lauf || (g.lauf === seit?.vorige && g.innen === innen && nichtBetroffen(bId))) && gleicheWerte(g.kraft.rechnungen, rechnungen)) {
       g.lauf = lauf;
       return g.kraft;
     }
