@@ -433,6 +433,19 @@ describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat"
       () => void satzFelderSetzen(einsatz("e0"), { betreuerId: "b2" }),
     ],
     ["Kommissionsrechnung des älteren Monats storniert", () => undefined, gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202606-09", ...stornoRechnung(imJuni("betreuer"), "2026-07-22") }))],
+    // wer im Monat nichts ergab, ergibt nun etwas: ein Kunde, eine Betreuungskraft ohne Tage
+    ["Kunde ohne Pauschale bekommt eine, über die Tür", () => undefined, () => void satzFelderSetzen(kunde("k2"), { pauschale: 150, vertrag: { beginn: "2026-06-01" } })],
+    ["Kunde mit Pauschale ohne Rechnung verliert sie, über die Tür", gespeichert(() => daten.kunden.push({ id: "k4", vorname: "Anna", name: "Wolf", pauschale: 120, kommission: "5", kstatus: "aktiv", vertrag: { beginn: "2026-06-01" } })), () => void satzFelderSetzen(kunde("k4"), { pauschale: 0 })],
+    [
+      "Einsatz einer Betreuungskraft ohne Tage zugeordnet, über die Tür",
+      gespeichert(() => daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" })),
+      () => void satzFelderSetzen(einsatz("e1"), { betreuerId: "b2" }),
+    ],
+    [
+      "Betreuungskraft ohne Tage an ihrer Stelle ersetzt durch eine mit Tagen",
+      gespeichert(() => (daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" }), daten.einsaetze.push({ id: "e3", kundeId: "k2", betreuerId: "b3", von: "2026-07-02", bis: "2026-07-09" }))),
+      () => void ((daten.betreuer as Satz[])[1] = { id: "b3", vorname: "Olga", name: "Petrova" }),
+    ],
   ])("der nächste Probelauf sieht sie (%s)", (_n, vorher, aenderung) => {
     vorher();
     const davor = zaehlen();

@@ -147,10 +147,11 @@ export function leeresLaufErgebnis(j: number, m: number, automatisch: boolean): 
   };
 }
 
-/** Der früheste Einsatzbeginn je Kunden-Id, in einem Durchgang. */
-function fruehJeKunde(): Map<unknown, string> {
+/** Der früheste Einsatzbeginn je Kunden-Id, in einem Durchgang; mit `nur` nur für diese Kunden-Ids. */
+function fruehJeKunde(nur?: ReadonlySet<string>): Map<unknown, string> {
   const frueh = new Map<unknown, string>();
-  for (const e of liste(daten.einsaetze)) {
+  for (const e of (Array.isArray(daten.einsaetze) ? daten.einsaetze : []) as Array<Satz | null>) {
+    if (!e || typeof e !== "object" || (nur && !nur.has(String(e.kundeId)))) continue;
     const v = text(e.von);
     const alt = frueh.get(e.kundeId);
     if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
@@ -212,26 +213,26 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   }
   const p: MonatsPlanung = { plan, j, m, automatisch, mText: monatsText(j, m), erster: tagIso(j, m, 1), lauf };
 
-  // 1. Pauschalen, in der Reihenfolge der Kundenliste; gab die Sammlung den Monat schon einmal, nur die Kunden, bei
-  // denen er mehr ergab als die Zählung ohne Pauschale
+  // 1. Pauschalen, in der Reihenfolge der Kundenliste; gab die Sammlung (oder die vorige, bei den Kunden ohne Änderung)
+  // den Monat schon einmal, nur die Kunden, bei denen er mehr ergab als die Zählung ohne Pauschale
   const auswahl = auswahlImMonat(lauf, key);
   const pauschale = pauschalePlaner(p);
+  const kunden: unknown[] = Array.isArray(daten.kunden) ? daten.kunden : [];
+  if (auswahl.kunden?.length !== kunden.length) auswahl.kunden = kundenAuswahlUebernehmen(lauf, key, kunden) ?? new Uint8Array(kunden.length);
+  const jeKunde = auswahl.kunden;
   let gezaehlt = 0;
-  if (auswahl.kunden) {
-    erg.ohnePauschale += auswahl.kunden.ohne;
-    for (const k of auswahl.kunden.liste) {
-      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-      pauschale(k);
+  for (let i = 0; i < kunden.length; i++) {
+    const w = jeKunde[i];
+    if (w === OHNE) erg.ohnePauschale++;
+    if (w === NICHTS || w === OHNE) continue;
+    const k = kunden[i];
+    if (!k || typeof k !== "object") {
+      jeKunde[i] = NICHTS;
+      continue;
     }
-  } else {
-    const gewaehlt = { liste: [] as Satz[], ohne: 0 };
-    for (const k of liste(daten.kunden)) {
-      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-      const vorher = erg.ohnePauschale;
-      if (pauschale(k)) gewaehlt.liste.push(k);
-      else gewaehlt.ohne += erg.ohnePauschale - vorher;
-    }
-    auswahl.kunden = gewaehlt;
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+    const vorher = erg.ohnePauschale;
+    jeKunde[i] = pauschale(k as Satz) ? GEWAEHLT : erg.ohnePauschale > vorher ? OHNE : NICHTS;
   }
 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
@@ -241,33 +242,54 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   let tally = lauf.planTage.get(key);
   if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m, "offen", lauf)));
   const kommission = kommissionPlaner(p, tally);
-  // ebenso nur die Betreuungskräfte, bei denen der Monat etwas ergab, solange keine Rechnung dazukam
-  if (auswahl.betreuer && auswahl.gesehen === lauf.gesehen && auswahl.rechnungen === lauf.rechnungen) {
-    for (const b of auswahl.betreuer) {
-      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-      kommission(b);
+  // ebenso nur die Betreuungskräfte, bei denen der Monat etwas ergab, solange keine Rechnung dazukam: eine, bei der er
+  // nichts ergab, bleibt dabei, solange sie derselbe Satz mit derselben Id ist und dieselben Tage laut Plan hat
+  const betreuer: unknown[] = Array.isArray(daten.betreuer) ? daten.betreuer : [];
+  const alt = auswahl.betreuer ?? auswahlen.get(lauf.seit?.vorige ?? lauf)?.get(key)?.betreuer;
+  const gilt = !!alt && alt.gesehen === lauf.gesehen && alt.rechnungen === lauf.rechnungen;
+  const jetzt: BetreuerAuswahl = { je: new Uint8Array(betreuer.length), saetze: [...betreuer], ids: [], tally, gesehen: lauf.gesehen, rechnungen: lauf.rechnungen };
+  for (let i = 0; i < betreuer.length; i++) {
+    const b = betreuer[i];
+    if (!b || typeof b !== "object") {
+      jetzt.je[i] = NICHTS;
+      continue;
     }
-    return plan;
-  }
-  const gewaehlt: Satz[] = [];
-  for (const b of liste(daten.betreuer)) {
+    const bId = String((b as Satz).id ?? "");
+    jetzt.ids[i] = bId;
+    if (gilt && alt.je[i] === NICHTS && alt.saetze[i] === b && alt.ids[i] === bId && alt.tally.get(bId) === tally.get(bId)) {
+      jetzt.je[i] = NICHTS;
+      continue;
+    }
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-    if (kommission(b)) gewaehlt.push(b);
+    jetzt.je[i] = kommission(b as Satz) ? GEWAEHLT : NICHTS;
   }
-  Object.assign(auswahl, { betreuer: gewaehlt, gesehen: lauf.gesehen, rechnungen: lauf.rechnungen });
+  auswahl.betreuer = jetzt;
   return plan;
 }
 
+/** Was ein Kunde oder eine Betreuungskraft im Monat ergibt, je Stelle der Liste: noch offen (0), nichts, ohne Pauschale, mehr. */
+const NICHTS = 1;
+const OHNE = 2;
+const GEWAEHLT = 3;
+
+/** Was jede Betreuungskraft der Liste im Monat ergab, mit Satz, Id und Tagen laut Plan, und woraus die Rechnungen kamen. */
+interface BetreuerAuswahl {
+  je: Uint8Array;
+  saetze: unknown[];
+  ids: string[];
+  tally: Map<string, Map<string, TagEintrag>>;
+  gesehen: number;
+  rechnungen: readonly Rechnung[];
+}
+
 /**
- * Welche Kunden und Betreuungskräfte im Monat mehr ergeben als die Zählung ohne Pauschale, aus dem ersten Plan über die
- * Sammlung: ein späterer Plan über dieselbe Sammlung geht nur sie durch (die Betreuungskräfte, solange keine Rechnung
- * dazukam). `ohne`: die übrigen Kunden ohne Pauschale.
+ * Welche Kunden und Betreuungskräfte im Monat mehr ergeben als die Zählung ohne Pauschale, je Stelle der Liste, aus
+ * dem ersten Plan über die Sammlung: ein späterer Plan über dieselbe Sammlung geht nur sie durch (die
+ * Betreuungskräfte, solange keine Rechnung dazukam).
  */
 interface MonatsAuswahl {
-  kunden?: { liste: Satz[]; ohne: number };
-  betreuer?: Satz[];
-  gesehen?: number;
-  rechnungen?: readonly Rechnung[];
+  kunden?: Uint8Array;
+  betreuer?: BetreuerAuswahl;
 }
 const auswahlen = new WeakMap<LaufSammlung, Map<string, MonatsAuswahl>>();
 
@@ -277,6 +299,19 @@ function auswahlImMonat(lauf: LaufSammlung, key: string): MonatsAuswahl {
   let a = je.get(key);
   if (!a) je.set(key, (a = {}));
   return a;
+}
+
+/**
+ * Nach einer Änderung, was die Kunden im Monat in der vorigen Sammlung ergaben, solange ihre Pauschalrechnungen
+ * dieselben sind: bei den Kunden, bei denen sich seither etwas geändert hat, wieder offen. null ohne vorige.
+ */
+function kundenAuswahlUebernehmen(lauf: LaufSammlung, key: string, kunden: readonly unknown[]): Uint8Array | null {
+  const seit = lauf.seit;
+  const alt = seit && lauf.pauschaleDa === seit.vorige.pauschaleDa ? auswahlen.get(seit.vorige)?.get(key)?.kunden : undefined;
+  if (!seit || alt?.length !== kunden.length) return null;
+  const je = alt.slice();
+  if (seit.kunden.size) for (let i = 0; i < kunden.length; i++) if (seit.kunden.has(String((kunden[i] as Satz | null)?.id))) je[i] = 0;
+  return je;
 }
 
 /**
@@ -295,17 +330,20 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   const gemerkt = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => new WeakMap());
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
+  let fruehGeaenderter: Map<unknown, string> | undefined;
   return (k) => {
     let kunde = gemerkt.get(k);
     if (kunde && kunde.lauf !== lauf && kunde.lauf === seit?.vorige && !(seit.kunden.size && seit.kunden.has(String(k.id)))) kunde.lauf = lauf;
     if (!kunde || kunde.lauf !== lauf) {
-      // ältester Einsatz, Pausen und wie oft die Id dasteht, je Kunde einmal je Sammlung
-      const frueh = (lauf.frueh ??= fruehJeKunde());
+      // ältester Einsatz, Pausen und wie oft die Id dasteht, je Kunde einmal je Sammlung; nach einer Änderung der
+      // älteste Einsatz eines geänderten Kunden in einem Gang nur über die geänderten
+      const geaendert = seit?.kunden.has(String(k.id));
+      const frueh = geaendert ? (fruehGeaenderter ??= fruehJeKunde(seit!.kunden)) : (lauf.frueh ??= fruehJeKunde());
       const pausen = (lauf.pausen ??= pausenJeKunde());
       const f = frueh.get(k.id) ?? "";
       const seine = pausen.get(k.id);
       if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen))
-        gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, frueh, pausen), lauf, da: undefined, zweimal: false }));
+        gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, f, pausen), lauf, da: undefined, zweimal: false }));
       kunde.lauf = lauf;
       kunde.da = pauschaleDa.get(k.id);
       kunde.zweimal = ((lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(k.id) ?? 0) > 1;
@@ -394,7 +432,8 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const nichtBetroffen = (bId: string): boolean => {
     if (!betroffen) {
       betroffen = new Set();
-      if (seit?.kunden.size) for (const [b, innen] of tally) for (const kId of seit.kunden) if (innen.has(kId)) betroffen.add(b);
+      const kunden = seit?.kunden;
+      if (kunden?.size) tally.forEach((innen, b) => kunden.forEach((kId) => void (innen.has(kId) && betroffen!.add(b))));
     }
     return !betroffen.has(bId);
   };
@@ -462,14 +501,14 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
 
 const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
 
-function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh: Map<unknown, string>, pausen: Map<unknown, Satz[]>): KundenPauschale {
+function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh: string, pausen: Map<unknown, Satz[]>): KundenPauschale {
   const ohne = geldZahl(k.pauschale) <= 0;
   const st = text(k.kstatus);
   const ende = text(k.betreuungsende);
   const vorbei = !!ende && ende < erster;
   // ohne Pauschale nichts
   const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
-  const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
+  const pos = faellig ? pauschaleImMonat(k, j, m, frueh, pausen) : null;
   return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
 }
 
