@@ -147,16 +147,42 @@ export function leeresLaufErgebnis(j: number, m: number, automatisch: boolean): 
   };
 }
 
-/** Der früheste Einsatzbeginn je Kunden-Id, in einem Durchgang; mit `nur` nur für diese Kunden-Ids. */
-function fruehJeKunde(nur?: ReadonlySet<string>): Map<unknown, string> {
+/** Der früheste Einsatzbeginn je Kunden-Id, in einem Durchgang. */
+function fruehJeKunde(): Map<unknown, string> {
   const frueh = new Map<unknown, string>();
-  for (const e of (Array.isArray(daten.einsaetze) ? daten.einsaetze : []) as Array<Satz | null>) {
-    if (!e || typeof e !== "object" || (nur && !nur.has(String(e.kundeId)))) continue;
-    const v = text(e.von);
-    const alt = frueh.get(e.kundeId);
-    if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
-  }
+  for (const e of liste(daten.einsaetze)) fruehMerken(frueh, e);
   return frueh;
+}
+
+function fruehMerken(frueh: Map<unknown, string>, e: Satz): void {
+  const v = text(e.von);
+  const alt = frueh.get(e.kundeId);
+  if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
+}
+
+/** Was die Einsätze der Kunden sagen, bei denen sich seit der vorigen Sammlung etwas geändert hat (`seit`). */
+interface GeaenderteKunden {
+  /** ihr frühester Einsatzbeginn je Kunden-Id */
+  frueh: Map<unknown, string>;
+  /** die Betreuungs-Ids ihrer Einsätze: nur diese können bei ihnen Tage laut Plan haben */
+  betreuer: Set<string>;
+}
+const geaenderteJeSammlung = new WeakMap<LaufSammlung, GeaenderteKunden>();
+
+/** Einmal je Sammlung in einem Gang über die Einsätze. */
+function geaenderteEinsaetze(lauf: LaufSammlung, ids: ReadonlySet<string>): GeaenderteKunden {
+  let g = geaenderteJeSammlung.get(lauf);
+  if (g) return g;
+  geaenderteJeSammlung.set(lauf, (g = { frueh: new Map(), betreuer: new Set() }));
+  if (!ids.size) return g;
+  for (const e of (Array.isArray(daten.einsaetze) ? daten.einsaetze : []) as Array<Satz | null>) {
+    if (!e || typeof e !== "object") continue;
+    const kId = e.kundeId;
+    if (!ids.has(typeof kId === "string" ? kId : String(kId))) continue;
+    fruehMerken(g.frueh, e);
+    g.betreuer.add(String(e.betreuerId ?? ""));
+  }
+  return g;
 }
 
 /**
@@ -184,6 +210,32 @@ function kundenJeId(): Map<unknown, Satz> {
   const kunden = new Map<unknown, Satz>();
   for (const k of liste(daten.kunden)) if (!kunden.has(k.id)) kunden.set(k.id, k);
   return kunden;
+}
+
+/** So oft sucht eine Sammlung nach einer Änderung einzeln in der Kundenliste, bevor sie je Id nachschlägt. */
+const EINZELN_SUCHEN = 32;
+const gesucht = new WeakMap<LaufSammlung, number>();
+
+/**
+ * Nach einer Änderung (nur wenige Kunden sind neu zu planen) einzeln in der Kundenliste gesucht, sonst (und nach
+ * `EINZELN_SUCHEN` Suchen) nachgeschlagen: wie oft die Id dasteht, und der erste Kunde mit ihr.
+ */
+function einzelnSuchen(lauf: LaufSammlung): boolean {
+  const n = gesucht.get(lauf) ?? 0;
+  if (!lauf.seit || n >= EINZELN_SUCHEN) return false;
+  gesucht.set(lauf, n + 1);
+  return true;
+}
+function kundenMitId(lauf: LaufSammlung, id: unknown): number {
+  if (lauf.kundenAnzahl || !einzelnSuchen(lauf)) return (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(id) ?? 0;
+  let n = 0;
+  for (const k of (Array.isArray(daten.kunden) ? daten.kunden : []) as Array<Satz | null>) if (k && typeof k === "object" && k.id === id) n++;
+  return n;
+}
+function ersterKunde(lauf: LaufSammlung, id: unknown): Satz | undefined {
+  if (lauf.kunden || !einzelnSuchen(lauf)) return (lauf.kunden ??= kundenJeId()).get(id);
+  for (const k of (Array.isArray(daten.kunden) ? daten.kunden : []) as Array<Satz | null>) if (k && typeof k === "object" && k.id === id) return k;
+  return undefined;
 }
 
 /** Was die Schritte eines Plans über den Monat teilen. */
@@ -330,7 +382,6 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   const gemerkt = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => new WeakMap());
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
-  let fruehGeaenderter: Map<unknown, string> | undefined;
   return (k) => {
     let kunde = gemerkt.get(k);
     if (kunde && kunde.lauf !== lauf && kunde.lauf === seit?.vorige && !(seit.kunden.size && seit.kunden.has(String(k.id)))) kunde.lauf = lauf;
@@ -338,7 +389,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
       // ältester Einsatz, Pausen und wie oft die Id dasteht, je Kunde einmal je Sammlung; nach einer Änderung der
       // älteste Einsatz eines geänderten Kunden in einem Gang nur über die geänderten
       const geaendert = seit?.kunden.has(String(k.id));
-      const frueh = geaendert ? (fruehGeaenderter ??= fruehJeKunde(seit!.kunden)) : (lauf.frueh ??= fruehJeKunde());
+      const frueh = geaendert ? geaenderteEinsaetze(lauf, seit!.kunden).frueh : (lauf.frueh ??= fruehJeKunde());
       const pausen = (lauf.pausen ??= pausenJeKunde());
       const f = frueh.get(k.id) ?? "";
       const seine = pausen.get(k.id);
@@ -346,7 +397,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
         gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, f, pausen), lauf, da: undefined, zweimal: false }));
       kunde.lauf = lauf;
       kunde.da = pauschaleDa.get(k.id);
-      kunde.zweimal = ((lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(k.id) ?? 0) > 1;
+      kunde.zweimal = kundenMitId(lauf, k.id) > 1;
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
@@ -399,7 +450,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const befundVon = (e: TagEintrag): ZahlerBefund => {
     const schon = befunde.je.get(e.id);
     if (schon) return schon;
-    const k = (lauf.kunden ??= kundenJeId()).get(e.id)!;
+    const k = ersterKunde(lauf, e.id)!;
     const g = befundGemerkt.get(e.id);
     const befund = g && befundEingabenGleich(g.eingaben, k, e, rechnungen) ? g.befund : zahlerBefund(k, e, key, monat);
     if (befund !== g?.befund) befundGemerkt.set(e.id, { eingaben: merken ? befundEingaben(k, e, rechnungen) : [], befund });
@@ -427,16 +478,8 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
    * keinem ihrer Kunden etwas geändert hat.
    */
   const seit = lauf.seit;
-  // die Betreuungskräfte mit Tagen bei einem Kunden, bei dem sich seither etwas geändert hat; beim ersten Bedarf
-  let betroffen: Set<string> | null = null;
-  const nichtBetroffen = (bId: string): boolean => {
-    if (!betroffen) {
-      betroffen = new Set();
-      const kunden = seit?.kunden;
-      if (kunden?.size) tally.forEach((innen, b) => kunden.forEach((kId) => void (innen.has(kId) && betroffen!.add(b))));
-    }
-    return !betroffen.has(bId);
-  };
+  // die Betreuungskräfte mit Einsätzen (so auch mit Tagen) bei einem Kunden, bei dem sich seither etwas geändert hat
+  const nichtBetroffen = (bId: string): boolean => !seit?.kunden.size || !geaenderteEinsaetze(lauf, seit.kunden).betreuer.has(bId);
   const kraftVon = (b: Satz, bId: string): KraftImMonat => {
     const g = kraftGemerkt.get(b);
     const innen = tally.get(bId);

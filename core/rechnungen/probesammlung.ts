@@ -70,7 +70,8 @@ function neueSammlung(listen: unknown[][]): LaufSammlung {
   if (!alt || alt.rechnungenStand !== rechnungenStand) return lauf;
   const vorher = alt.stand.listen[RECHNUNGEN]!;
   const jetzt = listen[RECHNUNGEN]!;
-  if (vorher.length !== jetzt.length || vorher.some((r, i) => r !== jetzt[i])) return lauf;
+  if (vorher.length !== jetzt.length) return lauf;
+  for (let i = 0; i < jetzt.length; i++) if (vorher[i] !== jetzt[i]) return lauf;
   const v = alt.lauf;
   // was je Kunde gefunden war, hängt bei älteren Rechnungen ohne Vermerk der Kunden am Gerüst der Tage laut Plan: das
   // prüft die Sammlung des Monats beim nächsten Fragen
