@@ -13,14 +13,19 @@ export interface Lesart {
   lesen: (x: Satz, aus: unknown[]) => void;
   /** liest der Satz `x` dieselben Werte wie das Abbild ab Stelle `o` (in der Folge von `lesen`)? */
   gleich: (x: Satz, a: readonly unknown[], o: number) => boolean;
+  /**
+   * Für lange Listen der Vergleich als eigene Schleife (ohne Rückruf je Satz): die erste Stelle ab `i`, an der ein
+   * anderer Satz steht oder ein gelesenes Feld anders ist; die Länge der Liste, wenn keine.
+   */
+  ersteAbweichung?: (saetze: readonly unknown[], a: readonly unknown[], i: number) => number;
 }
 
 /**
  * Eine Lesart für Felder auf oberster Ebene: `felder` nennt sie, `lesen` und `gleich` lesen sie in dieser Folge (mit
  * festen Namen, so bleibt der Vergleich über lange Listen schnell).
  */
-export function felderLesart(felder: readonly string[], lesen: Lesart["lesen"], gleich: Lesart["gleich"]): Lesart {
-  return { breite: felder.length, lesen, gleich };
+export function felderLesart(felder: readonly string[], lesen: Lesart["lesen"], gleich: Lesart["gleich"], ersteAbweichung?: Lesart["ersteAbweichung"]): Lesart {
+  return { breite: felder.length, lesen, gleich, ersteAbweichung };
 }
 
 /** Das Abbild der Liste: je Satz er selbst, dann die Werte der Lesart. */
@@ -44,11 +49,18 @@ export function abweichungen(abbild: readonly unknown[], l: unknown, lesart: Les
   const breite = lesart.breite + 1;
   if (abbild.length !== saetze.length * breite) return null;
   const aus: Stelle[] = [];
-  for (let i = 0, a = 0; i < saetze.length; i++, a += breite) {
-    const x = saetze[i];
-    if (x === abbild[a] && (x && typeof x === "object" ? gleich(x as Satz, abbild, a + 1) : true)) continue;
+  const erste = lesart.ersteAbweichung;
+  for (let i = 0; i < saetze.length; i++) {
+    const a = i * breite;
+    if (erste) {
+      i = erste(saetze, abbild, i);
+      if (i === saetze.length) break;
+    } else {
+      const x = saetze[i];
+      if (x === abbild[a] && (x && typeof x === "object" ? gleich(x as Satz, abbild, a + 1) : true)) continue;
+    }
     if (aus.length === hoechstens) return null;
-    aus.push({ i, vorher: abbild.slice(a, a + breite) });
+    aus.push({ i, vorher: abbild.slice(i * breite, (i + 1) * breite) });
   }
   return aus;
 }

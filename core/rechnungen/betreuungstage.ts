@@ -176,6 +176,14 @@ const EINSATZ_FELDER = felderLesart(
   ["von", "bis", "kundeId", "betreuerId"],
   (x, aus) => void aus.push(x.von, x.bis, x.kundeId, x.betreuerId),
   (x, a, o) => x.von === a[o] && x.bis === a[o + 1] && x.kundeId === a[o + 2] && x.betreuerId === a[o + 3],
+  (l, a, i) => {
+    for (; i < l.length; i++) {
+      const x = l[i] as Satz | null | undefined;
+      const o = 5 * i;
+      if (x !== a[o] || (x && typeof x === "object" && (x.von !== a[o + 1] || x.bis !== a[o + 2] || x.kundeId !== a[o + 3] || x.betreuerId !== a[o + 4]))) return i;
+    }
+    return i;
+  },
 );
 const PAUSEN_FELDER = felderLesart(["kundeId", "von", "bis"], (x, aus) => void aus.push(x.kundeId, x.von, x.bis), (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2]);
 const KUNDEN_FELDER = felderLesart(

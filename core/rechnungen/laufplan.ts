@@ -213,7 +213,7 @@ function kundenJeId(): Map<unknown, Satz> {
 }
 
 /** So oft sucht eine Sammlung nach einer Änderung einzeln in der Kundenliste, bevor sie je Id nachschlägt. */
-const EINZELN_SUCHEN = 32;
+const EINZELN_SUCHEN = 8;
 const gesucht = new WeakMap<LaufSammlung, number>();
 
 /**

@@ -33,7 +33,19 @@ let probe: { stand: DatenStand; rechnungenStand: number; lauf: LaufSammlung } | 
 let zahlungenAbbild: unknown[] | null = null;
 sperrBehaelterAnmelden("Probelauf-Sammlung", () => void ((probe = null), (zahlungenAbbild = null)));
 
-const ZAHLUNG = felderLesart(["rechnungId", "betrag"], (x, aus) => void aus.push(x.rechnungId, x.betrag), (x, a, o) => x.rechnungId === a[o] && x.betrag === a[o + 1]);
+const ZAHLUNG = felderLesart(
+  ["rechnungId", "betrag"],
+  (x, aus) => void aus.push(x.rechnungId, x.betrag),
+  (x, a, o) => x.rechnungId === a[o] && x.betrag === a[o + 1],
+  (l, a, i) => {
+    for (; i < l.length; i++) {
+      const x = l[i] as Satz | null | undefined;
+      const o = 3 * i;
+      if (x !== a[o] || (x && typeof x === "object" && (x.rechnungId !== a[o + 1] || x.betrag !== a[o + 2]))) return i;
+    }
+    return i;
+  },
+);
 /** So viele geänderte Zahlungen trägt das Abbild an Ort und Stelle nach; bei mehr wird es neu genommen. */
 const ZAHLUNGEN_NACHTRAGEN = 16;
 
