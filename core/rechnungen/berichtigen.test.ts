@@ -384,6 +384,7 @@ describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat"
     ["Pause im älteren Monat", () => undefined, gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-06-12", bis: "2026-06-14" }))],
     ["Pause über beide Monate, über die Tür länger", gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-06-28", bis: "2026-07-02" })), () => void satzFelderSetzen(daten.pausen[0] as Satz, { bis: "2026-07-05" })],
     ["Kunde an seiner Stelle ersetzt, andere Pauschale", () => undefined, () => void ((daten.kunden as Satz[])[0] = { ...kunde("k1"), pauschale: 350 })],
+    ["Kunde an seiner Stelle ersetzt, Kommission direkt an die Agentur", () => undefined, () => void ((daten.kunden as Satz[])[0] = { ...kunde("k1"), kommissionZahlweg: "kunde" })],
     // der Vertragsbeginn steht verschachtelt im Kunden
     ["Vertrag über die Tür ersetzt", () => undefined, () => void satzFelderSetzen(kunde("k3"), { vertrag: { beginn: "2026-06-25" } })],
     ["Vertrag samt Kunde an seiner Stelle ersetzt", () => undefined, () => void ((daten.kunden as Satz[])[2] = { ...kunde("k3"), vertrag: { beginn: "2026-06-20" } })],

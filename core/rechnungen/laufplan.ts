@@ -212,32 +212,6 @@ function kundenJeId(): Map<unknown, Satz> {
   return kunden;
 }
 
-/** So oft sucht eine Sammlung nach einer Änderung einzeln in der Kundenliste, bevor sie je Id nachschlägt. */
-const EINZELN_SUCHEN = 8;
-const gesucht = new WeakMap<LaufSammlung, number>();
-
-/**
- * Nach einer Änderung (nur wenige Kunden sind neu zu planen) einzeln in der Kundenliste gesucht, sonst (und nach
- * `EINZELN_SUCHEN` Suchen) nachgeschlagen: wie oft die Id dasteht, und der erste Kunde mit ihr.
- */
-function einzelnSuchen(lauf: LaufSammlung): boolean {
-  const n = gesucht.get(lauf) ?? 0;
-  if (!lauf.seit || n >= EINZELN_SUCHEN) return false;
-  gesucht.set(lauf, n + 1);
-  return true;
-}
-function kundenMitId(lauf: LaufSammlung, id: unknown): number {
-  if (lauf.kundenAnzahl || !einzelnSuchen(lauf)) return (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(id) ?? 0;
-  let n = 0;
-  for (const k of (Array.isArray(daten.kunden) ? daten.kunden : []) as Array<Satz | null>) if (k && typeof k === "object" && k.id === id) n++;
-  return n;
-}
-function ersterKunde(lauf: LaufSammlung, id: unknown): Satz | undefined {
-  if (lauf.kunden || !einzelnSuchen(lauf)) return (lauf.kunden ??= kundenJeId()).get(id);
-  for (const k of (Array.isArray(daten.kunden) ? daten.kunden : []) as Array<Satz | null>) if (k && typeof k === "object" && k.id === id) return k;
-  return undefined;
-}
-
 /** Was die Schritte eines Plans über den Monat teilen. */
 interface MonatsPlanung {
   plan: LaufPlan;
@@ -397,7 +371,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
         gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, f, pausen), lauf, da: undefined, zweimal: false }));
       kunde.lauf = lauf;
       kunde.da = pauschaleDa.get(k.id);
-      kunde.zweimal = kundenMitId(lauf, k.id) > 1;
+      kunde.zweimal = ((lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(k.id) ?? 0) > 1;
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
@@ -450,7 +424,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const befundVon = (e: TagEintrag): ZahlerBefund => {
     const schon = befunde.je.get(e.id);
     if (schon) return schon;
-    const k = ersterKunde(lauf, e.id)!;
+    const k = (lauf.kunden ??= kundenJeId()).get(e.id)!;
     const g = befundGemerkt.get(e.id);
     const befund = g && befundEingabenGleich(g.eingaben, k, e, rechnungen) ? g.befund : zahlerBefund(k, e, key, monat);
     if (befund !== g?.befund) befundGemerkt.set(e.id, { eingaben: merken ? befundEingaben(k, e, rechnungen) : [], befund });

@@ -73,7 +73,7 @@ function neueSammlung(listen: unknown[][]): LaufSammlung {
   const lauf = leereSammlung();
   const alt = probe?.stand.satz.deref() === daten ? probe : null;
   lauf.gezahlt = gezahltUebernehmen(alt?.lauf);
-  const kunden = geaenderteKunden(lauf);
+  const kunden = geaenderteKunden(lauf, alt?.lauf);
   if (alt) {
     // nur eine Sammlung zurück
     delete alt.lauf.seit;
@@ -105,7 +105,7 @@ const KUNDEN_NENNEN = 16;
  * ihre Einsätze, ihre Pausen); null, wenn das nicht sicher ist (erste Sammlung, viele Änderungen, eine Liste länger
  * oder kürzer, eine Kunden-Id anders, die Einstellung für ganz pausierte Monate anders). Danach gilt der jetzige Stand.
  */
-function geaenderteKunden(lauf: LaufSammlung): Set<string> | null {
+function geaenderteKunden(lauf: LaufSammlung, vorige: LaufSammlung | undefined): Set<string> | null {
   const a = planGelesen;
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const dk = a && abweichungen(a.kunden, daten.kunden, KUNDE_IM_PLAN, KUNDEN_NENNEN);
@@ -130,7 +130,16 @@ function geaenderteKunden(lauf: LaufSammlung): Set<string> | null {
   for (const { i, vorher } of dp) ids.add(String(vorher[1])).add(String((daten.pausen as Array<Satz | null>)[i]?.kundeId));
   eintragen(a.kunden, daten.kunden, KUNDE_IM_PLAN, dk);
   Object.assign(a, { einsaetze: e.fassung, pausen: p.fassung, verrechnen });
-  return sicher ? ids : null;
+  if (!sicher) return null;
+  // dieselben Kunden-Ids an denselben Stellen: wie oft jede dasteht, gilt weiter, und der erste Kunde je Id, wo er
+  // nicht an seiner Stelle ersetzt wurde
+  if (vorige) {
+    lauf.kundenAnzahl = vorige.kundenAnzahl;
+    const erste = vorige.kunden;
+    if (erste) for (const { i, vorher } of dk) if (erste.get(vorher[1]) === vorher[0]) erste.set(vorher[1], (daten.kunden as Satz[])[i]!);
+    lauf.kunden = erste;
+  }
+  return ids;
 }
 
 function probeSammlung(): LaufSammlung {
