@@ -170,9 +170,10 @@ export interface LaufSammlung {
   /**
    * Eine Sammlung der Probeläufe nach einer Änderung: die vorige und die Kunden-Ids, bei denen sich seither etwas
    * geändert haben kann (was der Plan von ihnen liest, ihr frühester Einsatz, ihre Pausen); sonst war die Einstellung
-   * für ganz pausierte Monate dieselbe, und keine Kunden-Id kam, ging oder änderte sich
+   * für ganz pausierte Monate dieselbe, und keine Kunden-Id kam, ging oder änderte sich; `stellen`: wo diese Kunden in
+   * der Liste stehen
    */
-  seit?: { vorige: LaufSammlung; kunden: ReadonlySet<string> };
+  seit?: { vorige: LaufSammlung; kunden: ReadonlySet<string>; stellen: readonly number[] };
   /** was der Plan je Kunde oder Betreuungskraft in Monaten fern von heute merkt, nur in dieser Sammlung */
   fern?: Map<object, Map<number, unknown>>;
 }

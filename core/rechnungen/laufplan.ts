@@ -336,7 +336,7 @@ function kundenAuswahlUebernehmen(lauf: LaufSammlung, key: string, kunden: reado
   const alt = seit && lauf.pauschaleDa === seit.vorige.pauschaleDa ? auswahlen.get(seit.vorige)?.get(key)?.kunden : undefined;
   if (!seit || alt?.length !== kunden.length) return null;
   const je = alt.slice();
-  if (seit.kunden.size) for (let i = 0; i < kunden.length; i++) if (seit.kunden.has(String((kunden[i] as Satz | null)?.id))) je[i] = 0;
+  for (const i of seit.stellen) je[i] = 0;
   return je;
 }
 

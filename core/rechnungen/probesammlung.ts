@@ -77,7 +77,7 @@ function neueSammlung(listen: unknown[][]): LaufSammlung {
   if (alt) {
     // nur eine Sammlung zurück
     delete alt.lauf.seit;
-    if (kunden) lauf.seit = { vorige: alt.lauf, kunden };
+    if (kunden) lauf.seit = { vorige: alt.lauf, ...kunden };
   }
   if (!alt || alt.rechnungenStand !== rechnungenStand) return lauf;
   const vorher = alt.stand.listen[RECHNUNGEN]!;
@@ -102,10 +102,11 @@ const KUNDEN_NENNEN = 16;
 
 /**
  * Die Ids der Kunden, bei denen sich seit der vorigen Sammlung etwas geändert hat, das ihr Plan liest (ihre Felder,
- * ihre Einsätze, ihre Pausen); null, wenn das nicht sicher ist (erste Sammlung, viele Änderungen, eine Liste länger
- * oder kürzer, eine Kunden-Id anders, die Einstellung für ganz pausierte Monate anders). Danach gilt der jetzige Stand.
+ * ihre Einsätze, ihre Pausen), mit ihren Stellen in der Liste; null, wenn das nicht sicher ist (erste Sammlung, viele
+ * Änderungen, eine Liste länger oder kürzer, eine Kunden-Id anders, die Einstellung für ganz pausierte Monate anders).
+ * Danach gilt der jetzige Stand.
  */
-function geaenderteKunden(lauf: LaufSammlung, vorige: LaufSammlung | undefined): Set<string> | null {
+function geaenderteKunden(lauf: LaufSammlung, vorige: LaufSammlung | undefined): { kunden: Set<string>; stellen: number[] } | null {
   const a = planGelesen;
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const dk = a && abweichungen(a.kunden, daten.kunden, KUNDE_IM_PLAN, KUNDEN_NENNEN);
@@ -139,7 +140,11 @@ function geaenderteKunden(lauf: LaufSammlung, vorige: LaufSammlung | undefined):
     if (erste) for (const { i, vorher } of dk) if (erste.get(vorher[1]) === vorher[0]) erste.set(vorher[1], (daten.kunden as Satz[])[i]!);
     lauf.kunden = erste;
   }
-  return ids;
+  // ihre Stellen in der Liste, aus dem Abbild (die Kunden-Id steht je Kunde zuerst)
+  const stellen: number[] = [];
+  const breite = KUNDE_IM_PLAN.breite + 1;
+  if (ids.size) for (let i = 0, o = 1; o < a.kunden.length; i++, o += breite) if (ids.has(String(a.kunden[o]))) stellen.push(i);
+  return { kunden: ids, stellen };
 }
 
 function probeSammlung(): LaufSammlung {
