@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { satzFelderSetzen } from "../speicher/satztuer";
 import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { daten, datenLeerstruktur, datenSetzen } from "../speicher/zustand";
-import { tageAllerBetreuerImMonat, tageGeruest, type TagEintrag } from "./betreuungstage";
+import { inEinemZug } from "../grund/schritte";
+import { tageAllerBetreuerImMonat, tageAllerBetreuerSchritte, tageGeruest, type TagEintrag } from "./betreuungstage";
 
 type Satz = Record<string, unknown>;
 
@@ -88,6 +89,21 @@ describe("Tage laut Plan nach einer Änderung", () => {
     const danach = zaehlen();
     expect(danach).not.toEqual(davor);
     expect(danach).toEqual(ganz());
+  });
+
+  it("zwei Monate in einer Sammlung, zuletzt zu verschiedenen Ständen gezählt, gleichen frischen", () => {
+    const monat = (m: number, sammlung?: object): Array<[string, TagEintrag[]]> => form(inEinemZug(tageAllerBetreuerSchritte(2026, m, "offen", sammlung)));
+    monat(5);
+    monat(6);
+    // Huber ab Juni, danach nur der Juli gezählt; dann Bauer im Juli
+    satzFelderSetzen(einsatz("e1"), { von: "2026-06-25" });
+    monat(6);
+    satzFelderSetzen(einsatz("e3"), { bis: "2026-07-10" });
+    const sammlung = {};
+    const danach = [monat(6, sammlung), monat(5, sammlung)];
+    sperreFluechtigesVerwerfen();
+    expect(danach).toEqual([monat(6), monat(5)]);
+    expect(danach[1]).toEqual([["b1", [expect.objectContaining({ id: "k1", tage: 6 })]]]);
   });
 
   it("unverändert bleiben die Einträge dieselben Sätze", () => {

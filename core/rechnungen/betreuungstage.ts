@@ -258,15 +258,13 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
     kundeJe.set(k.id, k);
   }
   const einsaetze = new Map<unknown, Satz[]>();
-  // meist ist es ein Kunde: dann ohne Nachschlagen je Einsatz
-  const einziger = kundeJe.size === 1 ? [...kundeJe.keys()][0] : undefined;
-  for (const e of roh(daten.einsaetze)) {
-    if (!e || typeof e !== "object" || (einziger !== undefined ? e.kundeId !== einziger : !kundeJe.has(e.kundeId))) continue;
-    const von = text(e.von);
-    const bis = text(e.bis);
-    if (!von || von > letzter || !bis || bis < erster) continue;
-    einsaetze.set(e.kundeId, [...(einsaetze.get(e.kundeId) ?? []), e]);
-  }
+  for (const [id, seine] of einsaetzeDerKunden(kundeJe, sammlung))
+    for (const e of seine) {
+      const von = text(e.von);
+      const bis = text(e.bis);
+      if (!von || von > letzter || !bis || bis < erster) continue;
+      einsaetze.set(id, [...(einsaetze.get(id) ?? []), e]);
+    }
   const pausen = new Map<unknown, Satz[]>();
   for (const p of roh(daten.pausen)) {
     if (!p || typeof p !== "object" || !einsaetze.has(p.kundeId) || !text(p.von) || text(p.von) > letzter || (text(p.bis) && text(p.bis) < erster)) continue;
@@ -361,6 +359,25 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   z.aus = aus;
   return aus;
 }
+
+/** Die Einsätze je Kunden-Id der Kunden `ids`, in der Reihenfolge der Liste; in derselben Sammlung für dieselben Ids einmal gesucht. */
+function einsaetzeDerKunden(ids: ReadonlyMap<unknown, unknown>, sammlung: object | undefined): Map<unknown, Satz[]> {
+  const schluessel = [...ids.keys()];
+  const schon = sammlung && einsaetzeGesucht.get(sammlung);
+  if (schon && schon.ids.length === schluessel.length && schon.ids.every((id, i) => id === schluessel[i])) return schon.je;
+  const je = new Map<unknown, Satz[]>();
+  // meist ist es ein Kunde: dann ohne Nachschlagen je Einsatz
+  const einziger = ids.size === 1 ? schluessel[0] : undefined;
+  for (const e of roh(daten.einsaetze)) {
+    if (!e || typeof e !== "object" || (einziger !== undefined ? e.kundeId !== einziger : !ids.has(e.kundeId))) continue;
+    const l = je.get(e.kundeId);
+    if (l) l.push(e);
+    else je.set(e.kundeId, [e]);
+  }
+  if (sammlung) einsaetzeGesucht.set(sammlung, { ids: schluessel, je });
+  return je;
+}
+const einsaetzeGesucht = new WeakMap<object, { ids: unknown[]; je: Map<unknown, Satz[]> }>();
 
 /** Ein Eintrag der Tageszählung, solange er entsteht: wo er zuerst vorkam (Tag t, Stelle i), mit Kunde und Einsatz. */
 interface Entstehend {
