@@ -5,7 +5,7 @@ import { erweiterbar } from "../grund/naht";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
-import { abbildVon, abweichungen, eintragen, felderLesart, geteiltesAbbild } from "./abbild";
+import { felderLesart, geteiltesAbbild } from "./abbild";
 import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
 
 type Satz = Record<string, unknown>;
@@ -199,12 +199,15 @@ const BETREUER_FELDER = felderLesart(["id", "kommission"], (x, aus) => void aus.
  */
 export const einsaetzeGelesen = geteiltesAbbild(EINSATZ_FELDER, (d) => d.einsaetze, 16);
 export const pausenGelesen = geteiltesAbbild(PAUSEN_FELDER, (d) => d.pausen, 16);
-sperrBehaelterAnmelden("Einsätze und Pausen, wie gezählt", () => (einsaetzeGelesen.verwerfen(), pausenGelesen.verwerfen()));
+/** Kunden und Betreuungskräfte, wie die Zählungen sie lesen, ebenso einmal für alle Monate. */
+const kundenGelesen = geteiltesAbbild(KUNDEN_FELDER, (d) => d.kunden, 16);
+const betreuerGelesen = geteiltesAbbild(BETREUER_FELDER, (d) => d.betreuer, 16);
+sperrBehaelterAnmelden("Einsätze und Pausen, wie gezählt", () => (einsaetzeGelesen.verwerfen(), pausenGelesen.verwerfen(), kundenGelesen.verwerfen(), betreuerGelesen.verwerfen()));
 
-/** Was eine Zählung las: Kunden und Betreuungskräfte als Abbild, Einsätze und Pausen als Fassung der geteilten Abbilder. */
+/** Was eine Zählung las, als Fassungen der geteilten Abbilder. */
 interface Gelesen {
-  kunden: unknown[];
-  betreuer: unknown[];
+  kunden: number;
+  betreuer: number;
   einsaetze: number;
   pausen: number;
 }
@@ -213,8 +216,8 @@ interface Gelesen {
 const gelesenNehmen = (sammlung: object | undefined): Gelesen => ({
   einsaetze: einsaetzeGelesen.fassung(sammlung),
   pausen: pausenGelesen.fassung(sammlung),
-  kunden: abbildVon(daten.kunden, KUNDEN_FELDER),
-  betreuer: abbildVon(daten.betreuer, BETREUER_FELDER),
+  kunden: kundenGelesen.fassung(sammlung),
+  betreuer: betreuerGelesen.fassung(sammlung),
 });
 
 /** So viele geänderte Sätze zählt das Nachzählen höchstens nach; bei mehr zählt die Zählung alles. */
@@ -233,15 +236,18 @@ const gleicherEintrag = (a: TagEintrag, b: TagEintrag): boolean =>
 function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: string, tage: readonly string[], sammlung: object | undefined): Map<string, Map<string, TagEintrag>> | null {
   if (z.gemischt) return null;
   const a = z.gelesen;
-  const dk = abweichungen(a.kunden, daten.kunden, KUNDEN_FELDER, NACHZAEHLEN_HOECHSTENS);
-  const db = abweichungen(a.betreuer, daten.betreuer, BETREUER_FELDER, NACHZAEHLEN_HOECHSTENS);
+  const jetztK = kundenGelesen.seit(a.kunden, sammlung);
+  const jetztB = betreuerGelesen.seit(a.betreuer, sammlung);
   const jetztE = einsaetzeGelesen.seit(a.einsaetze, sammlung);
   const jetztP = pausenGelesen.seit(a.pausen, sammlung);
+  const dk = jetztK.stellen;
+  const db = jetztB.stellen;
   const de = jetztE.stellen;
   const dp = jetztP.stellen;
   if (!dk || !db || !de || !dp || db.length) return null;
   a.einsaetze = jetztE.fassung;
   a.pausen = jetztP.fassung;
+  a.betreuer = jetztB.fassung;
   if (!dk.length && !de.length && !dp.length) return z.aus;
   const kundenListe = liste(daten.kunden);
   // ein Kunde mit anderer Id (oder kein Satz mehr): alles zählen
@@ -355,7 +361,7 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   }
   // eine Id zweimal in der Kundenliste: die Stelle ist nicht sicher
   if (doppelt) return null;
-  eintragen(a.kunden, daten.kunden, KUNDEN_FELDER, dk);
+  a.kunden = jetztK.fassung;
   z.aus = aus;
   return aus;
 }
