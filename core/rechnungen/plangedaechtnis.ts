@@ -175,6 +175,14 @@ export const KUNDE_IM_PLAN: Lesart = {
   breite: PAUSCHALE_FELDER + BEFUND_FELDER,
   lesen: (k, aus) => (pauschaleFelder(k, aus), befundFelder(k, aus)),
   gleich: (k, a, o) => pauschaleFelderGleich(k, a, o) && befundFelderGleich(k, a, o + PAUSCHALE_FELDER),
+  ersteAbweichung: (l, a, i) => {
+    for (const breite = PAUSCHALE_FELDER + BEFUND_FELDER + 1; i < l.length; i++) {
+      const k = l[i] as Satz | null | undefined;
+      const o = breite * i;
+      if (k !== a[o] || (k && typeof k === "object" && !(pauschaleFelderGleich(k, a, o + 1) && befundFelderGleich(k, a, o + 1 + PAUSCHALE_FELDER)))) return i;
+    }
+    return i;
+  },
 };
 
 /** Je Monat und Kunden-Id der Befund zum Zahler mit dem, was er las; die Sperre verwirft ihn. */
