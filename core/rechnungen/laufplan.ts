@@ -453,7 +453,8 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
    */
   const seit = lauf.seit;
   // die Betreuungskräfte mit Einsätzen (so auch mit Tagen) bei einem Kunden, bei dem sich seither etwas geändert hat
-  const nichtBetroffen = (bId: string): boolean => !seit?.kunden.size || !geaenderteEinsaetze(lauf, seit.kunden).betreuer.has(bId);
+  let betroffen: Set<string> | undefined;
+  const nichtBetroffen = (bId: string): boolean => !seit?.kunden.size || !(betroffen ??= geaenderteEinsaetze(lauf, seit.kunden).betreuer).has(bId);
   const kraftVon = (b: Satz, bId: string): KraftImMonat => {
     const g = kraftGemerkt.get(b);
     const innen = tally.get(bId);
