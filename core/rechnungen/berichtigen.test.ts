@@ -10,7 +10,7 @@ import { sperreFluechtigesVerwerfen } from "../speicher/sperre";
 import { speichern } from "../speicher/speichern";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
-import { rechnungenHerausnehmen } from "./bestand";
+import { rechnungenHerausnehmen, rechnungFelderSetzen } from "./bestand";
 import { dashboardRendern } from "../rahmen/dashboard";
 import { KARTE_SOFORT_ZEILEN } from "../rahmen/grundkarten";
 import { abrechnungsMonate, berichtigenEinhaengen, kastenZeichnen, korrekturErstellen, monatBerichtigung, offeneBerichtigungen, startseitenMonate, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
@@ -347,6 +347,111 @@ describe("Probelauf nach einer Änderung", () => {
     vorher();
     const davor = zaehlen();
     expect(davor).toEqual(ganz());
+    aenderung();
+    const danach = zaehlen();
+    expect(danach).not.toEqual(davor);
+    expect(danach).toEqual(ganz());
+  });
+});
+
+describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat", () => {
+  const MONATE = [[2026, 5], [2026, 6]] as const;
+  const form = (z: { kandidaten: ReadonlyArray<{ typ: unknown; empfaengerId: unknown }>; abweichend: unknown; falscherZahler: unknown }): unknown => ({ kandidaten: z.kandidaten.map((r) => [r.typ, r.empfaengerId]), abweichend: z.abweichend, falscherZahler: z.falscherZahler });
+  // beide Monate über dieselbe Sammlung, wie die Karte sie rechnet
+  const zaehlen = (): unknown => MONATE.map(([j, m]) => form(rechnungslaufZaehlen(j, m, "2026-07-22", "2026-07-22")));
+  const ganz = (): unknown => {
+    sperreFluechtigesVerwerfen();
+    return MONATE.map(([j, m]) => form(rechnungslaufTrockenlauf(j, m, "2026-07-22", "2026-07-22")));
+  };
+  const gespeichert = (f: () => void) => (): void => (f(), void speichern());
+  const kunde = (id: string): Satz => (daten.kunden as Satz[]).find((k) => k.id === id)!;
+  const einsatz = (id: string): Satz => (daten.einsaetze as Satz[]).find((e) => e.id === id)!;
+  const imJuni = (typ: string): Rechnung => rechnungen().find((r) => r.monat === "2026-06" && r.typ === typ && !r.korrekturZu)!;
+
+  beforeEach(async () => {
+    // dazu: Huber schon im Juni betreut, Gruber ohne Einsatz ab Vertragsbeginn mitten im Juni; Juni und Juli abgerechnet
+    daten.einsaetze.push({ id: "e0", kundeId: "k1", betreuerId: "b1", von: "2026-06-10", bis: "2026-06-30" });
+    daten.kunden.push({ id: "k3", vorname: "Franz", name: "Gruber", pauschale: 200, kommission: "5", kstatus: "aktiv", vertrag: { beginn: "2026-06-15" } });
+    feld("re_monat").value = "2026-06";
+    await monatsRechnungenErstellen();
+    feld("re_monat").value = "2026-07";
+    await monatsRechnungenErstellen();
+  });
+
+  it.each<[string, () => void, () => void]>([
+    ["Einsatz im älteren Monat länger, über die Tür", () => undefined, () => void satzFelderSetzen(einsatz("e0"), { von: "2026-06-05" })],
+    ["Einsatz an seiner Stelle ersetzt", () => undefined, () => void ((daten.einsaetze as Satz[])[1] = { ...einsatz("e0"), bis: "2026-06-20" })],
+    ["Pause im älteren Monat", () => undefined, gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-06-12", bis: "2026-06-14" }))],
+    ["Pause über beide Monate, über die Tür länger", gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k1", von: "2026-06-28", bis: "2026-07-02" })), () => void satzFelderSetzen(daten.pausen[0] as Satz, { bis: "2026-07-05" })],
+    ["Kunde an seiner Stelle ersetzt, andere Pauschale", () => undefined, () => void ((daten.kunden as Satz[])[0] = { ...kunde("k1"), pauschale: 350 })],
+    ["Kunde an seiner Stelle ersetzt, Kommission direkt an die Agentur", () => undefined, () => void ((daten.kunden as Satz[])[0] = { ...kunde("k1"), kommissionZahlweg: "kunde" })],
+    // der Vertragsbeginn steht verschachtelt im Kunden
+    ["Vertrag über die Tür ersetzt", () => undefined, () => void satzFelderSetzen(kunde("k3"), { vertrag: { beginn: "2026-06-25" } })],
+    ["Vertrag samt Kunde an seiner Stelle ersetzt", () => undefined, () => void ((daten.kunden as Satz[])[2] = { ...kunde("k3"), vertrag: { beginn: "2026-06-20" } })],
+    [
+      "Pauschale im ganz pausierten Monat nicht mehr verrechnet (Einstellung)",
+      gespeichert(() => daten.pausen.push({ id: "p1", kundeId: "k3", von: "2026-06-01", bis: "2026-07-31" })),
+      () => void (daten.einstellungen = { ...daten.einstellungen, pauschaleImPausenmonat: false }),
+    ],
+    // der Nachweis des Direktzahlers steht verschachtelt in der Zustimmung
+    [
+      "Nachweis der Zustimmung ungültig, über die Tür",
+      () => void (satzFelderSetzen(kunde("k1"), { kommissionZahlweg: "kunde" }), rechnungenHerausnehmen((r) => r.typ === "betreuer")),
+      () => void satzFelderSetzen(kunde("k1"), { kommissionZustimmung: { ...(kunde("k1").kommissionZustimmung as Satz), dokumentHash: "" } }),
+    ],
+    ["Zahlweg über die Tür zurück an die Betreuungskraft", () => void satzFelderSetzen(kunde("k1"), { kommissionZahlweg: "kunde" }), () => void satzFelderSetzen(kunde("k1"), { kommissionZahlweg: "betreuerin" })],
+    // was Rechnungen und Zahlungen sagen (ausgegeben, verrechnet), über die Tür der Rechnungen, an Ort und Stelle, dazu
+    ["Rechnung gedruckt, über die Tür der Rechnungen", () => void satzFelderSetzen(einsatz("e0"), { von: "2026-06-05" }), () => void rechnungFelderSetzen(imJuni("betreuer"), { gedrucktAm: "2026-07-22" })],
+    [
+      "Zahlung auf die abweichende Rechnung des älteren Monats",
+      () => void satzFelderSetzen(einsatz("e0"), { von: "2026-06-05" }),
+      gespeichert(() => daten.zahlungen.push({ id: "z1", rechnungId: imJuni("betreuer").id, betrag: 50, datum: "2026-07-21" })),
+    ],
+    [
+      "Betrag der Zahlung über die Tür",
+      () => (satzFelderSetzen(einsatz("e0"), { von: "2026-06-05" }), gespeichert(() => daten.zahlungen.push({ id: "z1", rechnungId: imJuni("betreuer").id, betrag: 50, datum: "2026-07-21" }))()),
+      () => void satzFelderSetzen(daten.zahlungen[0] as Satz, { betrag: 0 }),
+    ],
+    [
+      "Zahlung an ihrer Stelle ersetzt",
+      () => (satzFelderSetzen(einsatz("e0"), { von: "2026-06-05" }), gespeichert(() => daten.zahlungen.push({ id: "z1", rechnungId: imJuni("betreuer").id, betrag: 50, datum: "2026-07-21" }))()),
+      () => void ((daten.zahlungen as Satz[])[0] = { ...(daten.zahlungen[0] as Satz), rechnungId: "anders" }),
+    ],
+    [
+      "Gutschrift zur abweichenden Pauschale des älteren Monats",
+      () => void satzFelderSetzen(kunde("k1"), { pauschale: 320 }),
+      gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202606-09", ...korrekturRechnung(imJuni("kunde"), [{ text: "Agenturpauschale Juni 2026", menge: 1, einzel: 320 }], "2026-07-22") })),
+    ],
+    // eine ältere Kommissionsrechnung ohne Vermerk der Kunden deckt, bei wem ihre Betreuungskraft laut Plan Tage hatte
+    [
+      "ältere Kommissionsrechnungen ohne Vermerk, Einsatz einer anderen Kraft zugeordnet",
+      () => {
+        daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" });
+        void speichern();
+        for (const r of rechnungen().filter((x) => x.typ === "betreuer")) rechnungFelderSetzen(r, { kommissionKunden: undefined });
+        satzFelderSetzen(kunde("k1"), { kommissionZahlweg: "kunde" });
+      },
+      () => void satzFelderSetzen(einsatz("e0"), { betreuerId: "b2" }),
+    ],
+    ["Kommissionsrechnung des älteren Monats storniert", () => undefined, gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202606-09", ...stornoRechnung(imJuni("betreuer"), "2026-07-22") }))],
+    // wer im Monat nichts ergab, ergibt nun etwas: ein Kunde, eine Betreuungskraft ohne Tage
+    ["Kunde ohne Pauschale bekommt eine, über die Tür", () => undefined, () => void satzFelderSetzen(kunde("k2"), { pauschale: 150, vertrag: { beginn: "2026-06-01" } })],
+    ["Kunde mit Pauschale ohne Rechnung verliert sie, über die Tür", gespeichert(() => daten.kunden.push({ id: "k4", vorname: "Anna", name: "Wolf", pauschale: 120, kommission: "5", kstatus: "aktiv", vertrag: { beginn: "2026-06-01" } })), () => void satzFelderSetzen(kunde("k4"), { pauschale: 0 })],
+    [
+      "Einsatz einer Betreuungskraft ohne Tage zugeordnet, über die Tür",
+      gespeichert(() => daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" })),
+      () => void satzFelderSetzen(einsatz("e1"), { betreuerId: "b2" }),
+    ],
+    [
+      "Betreuungskraft ohne Tage an ihrer Stelle ersetzt durch eine mit Tagen",
+      gespeichert(() => (daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" }), daten.einsaetze.push({ id: "e3", kundeId: "k2", betreuerId: "b3", von: "2026-07-02", bis: "2026-07-09" }))),
+      () => void ((daten.betreuer as Satz[])[1] = { id: "b3", vorname: "Olga", name: "Petrova" }),
+    ],
+  ])("der nächste Probelauf sieht sie (%s)", (_n, vorher, aenderung) => {
+    vorher();
+    const davor = zaehlen();
+    expect(davor).toEqual(ganz());
+    zaehlen();
     aenderung();
     const danach = zaehlen();
     expect(danach).not.toEqual(davor);

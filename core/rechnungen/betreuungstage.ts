@@ -5,12 +5,13 @@ import { erweiterbar } from "../grund/naht";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { sperrBehaelterAnmelden } from "../speicher/sperre";
 import { daten } from "../speicher/zustand";
+import { felderLesart, geteiltesAbbild } from "./abbild";
 import { monatsTage, pauseLaeuftAm, tagIso } from "./pauschale";
-import type { Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
 
 const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w).trim());
+const roh = (w: unknown): Array<Satz | null | undefined> => (Array.isArray(w) ? w : []);
 const liste = (w: unknown): Satz[] => (Array.isArray(w) ? (w as Satz[]).filter((x) => !!x && typeof x === "object") : []);
 
 // ---------- Kommissionssatz ----------
@@ -65,15 +66,26 @@ export function tageAllerBetreuerImMonat(j: number, m: number, z: TageZaehlen = 
  */
 export type TageZaehlen = "offen" | "alle";
 
-/** `tageAllerBetreuerImMonat` in Schritten: über die Einsätze je `SAETZE_JE_SCHRITT`, dann je Tag. */
-export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen = "offen"): Schritte<Map<string, Map<string, TagEintrag>>> {
+/**
+ * `tageAllerBetreuerImMonat` in Schritten: über die Einsätze je `SAETZE_JE_SCHRITT`, dann je Tag. `sammlung`: die eines
+ * Laufs, in der die Daten als unverändert gelten (Einsätze und Pausen vergleicht sie dann einmal, nicht je Monat).
+ */
+export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen = "offen", sammlung?: object): Schritte<Map<string, Map<string, TagEintrag>>> {
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
   const letzter = tagIso(j, m, n);
+  const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
+  const schon = z === "offen" ? kommissionTageSchonAbgerechnet(j, m) : null;
+  // die Tage je Kunde aus der letzten Zählung des Monats, wo seine Einsätze und Pausen im Monat dieselben sind; nicht,
+  // wenn Tage schon nach Aufenthalt abgerechnet sind
+  const speicher = schon?.size ? null : tageSpeicher(j, m);
+  // seit der letzten Zählung nichts gelesen, das anders ist, oder nur bei wenigen Kunden: ihr Ergebnis, nachgezählt
+  const nach = speicher?.zuletzt ? nachgezaehlt(speicher, speicher.zuletzt, erster, letzter, tage, sammlung) : null;
+  if (nach) return nach;
+  const gelesen = speicher ? gelesenNehmen(sammlung) : null;
   const kunden = liste(daten.kunden);
   const betreuer = new Map<unknown, Satz>();
   for (const b of liste(daten.betreuer)) if (!betreuer.has(b.id)) betreuer.set(b.id, b);
-  const tage = Array.from({ length: n + 1 }, (_, t) => (t === 0 ? "" : tagIso(j, m, t)));
   // je Kunde die Einsätze, die den Monat berühren, in der Reihenfolge der Liste
   const jeKunde = new Map<unknown, Satz[]>();
   let gezaehlt = 0;
@@ -97,12 +109,7 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     else pausen.set(p.kundeId, [p]);
   }
   const mitEinsatz = kunden.filter((k) => jeKunde.has(k.id));
-  const schon = z === "offen" ? kommissionTageSchonAbgerechnet(j, m) : null;
-  // die Tage je Kunde aus der letzten Zählung des Monats, wo seine Einsätze und Pausen im Monat dieselben sind; nicht,
-  // wenn Tage schon nach Aufenthalt abgerechnet sind
-  const speicher = schon?.size ? null : tageSpeicher(j, m);
   const gemerkt = speicher?.jeKunde;
-  let alleGemerkt = !!speicher;
   // je Kunde über seine Tage statt je Tag über alle Kunden; die Reihenfolge (nach erstem Tag, dann Kundenliste) stellt
   // danach die Sortierung her. Ein Eintrag merkt, bei welchem Tag und Kunden er zuerst vorkam: von dort kommen Satz und Name.
   const eintraege: Entstehend[] = [];
@@ -122,7 +129,6 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     if (!kt || !kundenTageGelten(kt, einsaetze, seine, erster, letzter)) {
       kt = { einsaetze, felder: einsatzFelder(einsaetze, erster, letzter), pausen: seine, pausenFelder: seine ? pausenFelder(seine, erster, letzter) : [], stuecke: kundenTageZaehlen(einsaetze, seine, tage, kId, schon) };
       gemerkt?.set(k.id, kt);
-      alleGemerkt = false;
     }
     const frueher = jeId.get(kId);
     const seineEintraege = frueher ?? [];
@@ -149,11 +155,7 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     if (eigen === undefined) eigenerSatz.set(bId, (eigen = zahlAmAnfang(betreuer.get(bId)?.kommission)));
     return eigen ?? geldZahl(k.kommission);
   };
-  // dieselben Kunden mit denselben Tagen, Namen und Sätzen wie in der letzten Zählung des Monats: ihr Ergebnis
-  const zuletzt = speicher?.zuletzt;
-  if (alleGemerkt && zuletzt && gleicheListe(zuletzt.kunden, mitEinsatz) && gelesenGilt(zuletzt.gelesen, betreuer)) return zuletzt.aus;
   const aus = new Map<string, Map<string, TagEintrag>>();
-  const gelesen: unknown[] = [];
   // nach erstem Tag, dann Stelle in der Kundenliste: ohne Mischen liegen die Einträge schon nach Stelle
   const reihe = gemischt ? eintraege.sort((a, b) => a.t - b.t || a.i - b.i) : nachTag(eintraege, n);
   for (const x of reihe) {
@@ -162,29 +164,226 @@ export function* tageAllerBetreuerSchritte(j: number, m: number, z: TageZaehlen 
     // eine eigene Liste der Tage je Eintrag: die gemerkte der Zählung bleibt, wie sie war
     const tagNr = x.gemischt ? x.tagNr.sort((a, b) => a - b) : [...x.tagNr];
     proKunde.set(x.kId, { id: x.kId, tage: tagNr.length, satz: satzVon(x.k, x.e.betreuerId), name: kundeName(x.k), tagNr });
-    gelesen.push(...namensUndSatzFelder(x.k, x.e.betreuerId, betreuer));
   }
-  if (speicher) speicher.zuletzt = { kunden: mitEinsatz, gelesen, aus };
+  if (speicher && gelesen) speicher.zuletzt = { gelesen, aus, gemischt };
   return aus;
 }
 
-/** Woraus Id, Name und Satz eines Eintrags entstehen (`kundeName`, `kommissionSatz`): Kunde, Betreuungs-Id, ihr Satz, die Felder. */
-const NAMENS_UND_SATZ_FELDER = 9;
-function namensUndSatzFelder(k: Satz, bId: unknown, betreuer: ReadonlyMap<unknown, Satz>): unknown[] {
-  const b = betreuer.get(bId);
-  return [k, bId, b, b?.kommission, k.id, k.anrede, k.vorname, k.name, k.kommission];
+// ---------- Nachzählen nach einer Änderung ----------
+
+/** Was die Zählung liest, je Satz der Liste nach dem Satz selbst (Einsätze, Pausen, Kunden, Betreuungskräfte). */
+const EINSATZ_FELDER = felderLesart(
+  ["von", "bis", "kundeId", "betreuerId"],
+  (x, aus) => void aus.push(x.von, x.bis, x.kundeId, x.betreuerId),
+  (x, a, o) => x.von === a[o] && x.bis === a[o + 1] && x.kundeId === a[o + 2] && x.betreuerId === a[o + 3],
+  (l, a, i) => {
+    for (; i < l.length; i++) {
+      const x = l[i] as Satz | null | undefined;
+      const o = 5 * i;
+      if (x !== a[o] || (x && typeof x === "object" && (x.von !== a[o + 1] || x.bis !== a[o + 2] || x.kundeId !== a[o + 3] || x.betreuerId !== a[o + 4]))) return i;
+    }
+    return i;
+  },
+);
+const PAUSEN_FELDER = felderLesart(["kundeId", "von", "bis"], (x, aus) => void aus.push(x.kundeId, x.von, x.bis), (x, a, o) => x.kundeId === a[o] && x.von === a[o + 1] && x.bis === a[o + 2]);
+const KUNDEN_FELDER = felderLesart(
+  ["id", "anrede", "vorname", "name", "kommission"],
+  (x, aus) => void aus.push(x.id, x.anrede, x.vorname, x.name, x.kommission),
+  (x, a, o) => x.id === a[o] && x.anrede === a[o + 1] && x.vorname === a[o + 2] && x.name === a[o + 3] && x.kommission === a[o + 4],
+);
+const BETREUER_FELDER = felderLesart(["id", "kommission"], (x, aus) => void aus.push(x.id, x.kommission), (x, a, o) => x.id === a[o] && x.kommission === a[o + 1]);
+
+/**
+ * Einsätze und Pausen, wie die Zählungen sie lesen, einmal für alle Monate (und für die Sammlung der Probeläufe, die
+ * daraus die betroffenen Kunden nimmt); die Sperre verwirft sie.
+ */
+export const einsaetzeGelesen = geteiltesAbbild(EINSATZ_FELDER, (d) => d.einsaetze, 16);
+export const pausenGelesen = geteiltesAbbild(PAUSEN_FELDER, (d) => d.pausen, 16);
+/** Kunden und Betreuungskräfte, wie die Zählungen sie lesen, ebenso einmal für alle Monate. */
+const kundenGelesen = geteiltesAbbild(KUNDEN_FELDER, (d) => d.kunden, 16);
+const betreuerGelesen = geteiltesAbbild(BETREUER_FELDER, (d) => d.betreuer, 16);
+sperrBehaelterAnmelden("Einsätze und Pausen, wie gezählt", () => (einsaetzeGelesen.verwerfen(), pausenGelesen.verwerfen(), kundenGelesen.verwerfen(), betreuerGelesen.verwerfen()));
+
+/** Was eine Zählung las, als Fassungen der geteilten Abbilder. */
+interface Gelesen {
+  kunden: number;
+  betreuer: number;
+  einsaetze: number;
+  pausen: number;
 }
 
-/** Lesen Kunden und Betreuungskräfte der gemerkten Einträge noch dieselben Werte? */
-function gelesenGilt(gelesen: readonly unknown[], betreuer: ReadonlyMap<unknown, Satz>): boolean {
-  for (let i = 0; i < gelesen.length; i += NAMENS_UND_SATZ_FELDER) {
-    const jetzt = namensUndSatzFelder(gelesen[i] as Satz, gelesen[i + 1], betreuer);
-    for (let f = 2; f < NAMENS_UND_SATZ_FELDER; f++) if (jetzt[f] !== gelesen[i + f]) return false;
+/** Vor dem Zählen genommen: was sich währenddessen ändert, zählt die nächste Zählung nach. */
+const gelesenNehmen = (sammlung: object | undefined): Gelesen => ({
+  einsaetze: einsaetzeGelesen.fassung(sammlung),
+  pausen: pausenGelesen.fassung(sammlung),
+  kunden: kundenGelesen.fassung(sammlung),
+  betreuer: betreuerGelesen.fassung(sammlung),
+});
+
+/** So viele geänderte Sätze zählt das Nachzählen höchstens nach; bei mehr zählt die Zählung alles. */
+const NACHZAEHLEN_HOECHSTENS = 16;
+
+const gleicherEintrag = (a: TagEintrag, b: TagEintrag): boolean =>
+  a.id === b.id && a.tage === b.tage && a.satz === b.satz && a.name === b.name && a.tagNr.length === b.tagNr.length && a.tagNr.every((t, i) => t === b.tagNr[i]);
+
+/**
+ * Die letzte Zählung des Monats, wenn sie noch gilt oder nur bei wenigen Kunden nachzuzählen ist (ihre Einsätze,
+ * Pausen, Namen oder Sätze änderten sich): deren Einträge neu, alle übrigen dieselben. null, wenn alles zu zählen ist:
+ * eine Liste länger oder kürzer, viele Änderungen, eine Betreuungskraft geändert, ein Kunde mit anderer Id,
+ * gemischte Einträge, oder ein Kunde hat danach Tage bei anderen Betreuungskräften oder ab einem anderen ersten Tag
+ * (dann ändert sich die Reihenfolge).
+ */
+function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: string, tage: readonly string[], sammlung: object | undefined): Map<string, Map<string, TagEintrag>> | null {
+  if (z.gemischt) return null;
+  const a = z.gelesen;
+  const jetztK = kundenGelesen.seit(a.kunden, sammlung);
+  const jetztB = betreuerGelesen.seit(a.betreuer, sammlung);
+  const jetztE = einsaetzeGelesen.seit(a.einsaetze, sammlung);
+  const jetztP = pausenGelesen.seit(a.pausen, sammlung);
+  const dk = jetztK.stellen;
+  const db = jetztB.stellen;
+  const de = jetztE.stellen;
+  const dp = jetztP.stellen;
+  if (!dk || !db || !de || !dp || db.length) return null;
+  a.einsaetze = jetztE.fassung;
+  a.pausen = jetztP.fassung;
+  a.betreuer = jetztB.fassung;
+  if (!dk.length && !de.length && !dp.length) return z.aus;
+  const kundenListe = liste(daten.kunden);
+  // ein Kunde mit anderer Id (oder kein Satz mehr): alles zählen
+  for (const { i, vorher } of dk) if (vorher[1] === undefined || vorher[1] !== (daten.kunden as Satz[])[i]?.id) return null;
+  const betroffen = new Set<unknown>();
+  for (const { vorher } of dk) betroffen.add(vorher[1]);
+  for (const { i, vorher } of de) betroffen.add(vorher[3]).add((daten.einsaetze as Satz[])[i]?.kundeId);
+  for (const { i, vorher } of dp) betroffen.add(vorher[1]).add((daten.pausen as Satz[])[i]?.kundeId);
+  // je betroffenem Kunden sein Satz (zweimal in der Liste: alles zählen), seine Einsätze und Pausen im Monat
+  const kundeJe = new Map<unknown, Satz>();
+  for (const k of kundenListe) {
+    if (!betroffen.has(k.id)) continue;
+    if (kundeJe.has(k.id)) return null;
+    kundeJe.set(k.id, k);
   }
-  return true;
+  const einsaetze = new Map<unknown, Satz[]>();
+  for (const [id, seine] of einsaetzeDerKunden(kundeJe, sammlung))
+    for (const e of seine) {
+      const von = text(e.von);
+      const bis = text(e.bis);
+      if (!von || von > letzter || !bis || bis < erster) continue;
+      einsaetze.set(id, [...(einsaetze.get(id) ?? []), e]);
+    }
+  const pausen = new Map<unknown, Satz[]>();
+  for (const p of roh(daten.pausen)) {
+    if (!p || typeof p !== "object" || !einsaetze.has(p.kundeId) || !text(p.von) || text(p.von) > letzter || (text(p.bis) && text(p.bis) < erster)) continue;
+    pausen.set(p.kundeId, [...(pausen.get(p.kundeId) ?? []), p]);
+  }
+  // ein Kunde, den es nicht mehr gibt oder der nun zweimal dasteht, hatte vorher Einträge: alles zählen
+  const kundenIds = new Set([...kundeJe.keys()].map(String));
+  const gesucht = [...new Set([...kundenIds, ...[...betroffen].map(String)])];
+  const alte = new Map<string, TagEintrag>();
+  for (const [bId, proKunde] of z.aus)
+    for (const kId of gesucht) {
+      const e = proKunde.get(kId);
+      if (!e) continue;
+      if (!kundenIds.has(kId)) return null;
+      alte.set(`${bId}|${kId}`, e);
+    }
+  // je Betreuungs-Id die erste Betreuungskraft der Liste, nur für die nachgezählten Einträge gesucht
+  const betreuer = new Map<unknown, Satz | undefined>();
+  const betreuerVon = (id: unknown): Satz | undefined => {
+    if (!betreuer.has(id)) betreuer.set(id, liste(daten.betreuer).find((b) => b.id === id));
+    return betreuer.get(id);
+  };
+  // die neuen Einträge der betroffenen Kunden je Betreuungs-Id; mit denselben Werten bleibt der bisherige
+  const neue = new Map<string, TagEintrag[]>();
+  const geaendert = new Set<string>();
+  // kommt ein Paar aus Betreuungskraft und Kunde dazu oder fällt eines weg, ist das Gerüst ein anderes
+  let geruestAnders = false;
+  for (const [id, k] of kundeJe) {
+    const kId = String(id);
+    const seine = einsaetze.get(id);
+    if (!seine) continue;
+    const ps = pausen.get(id);
+    let kt = sp.jeKunde.get(id);
+    if (!kt || !kundenTageGelten(kt, seine, ps, erster, letzter)) {
+      kt = { einsaetze: seine, felder: einsatzFelder(seine, erster, letzter), pausen: ps, pausenFelder: ps ? pausenFelder(ps, erster, letzter) : [], stuecke: kundenTageZaehlen(seine, ps, tage, kId, null) };
+      sp.jeKunde.set(id, kt);
+    }
+    for (const st of kt.stuecke) {
+      const eigen = zahlAmAnfang(betreuerVon(st.e.betreuerId)?.kommission);
+      const jetzt: TagEintrag = { id: kId, tage: st.tagNr.length, satz: eigen ?? geldZahl(k.kommission), name: kundeName(k), tagNr: st.tagNr };
+      const alt = alte.get(`${st.bId}|${kId}`);
+      alte.delete(`${st.bId}|${kId}`);
+      if (!alt) geruestAnders = true;
+      else if (gleicherEintrag(alt, jetzt)) continue;
+      geaendert.add(st.bId);
+      neue.set(st.bId, [...(neue.get(st.bId) ?? []), { ...jetzt, tagNr: [...st.tagNr] }]);
+    }
+  }
+  // was übrig ist, hat keine Tage mehr
+  for (const schluessel of alte.keys()) geaendert.add(schluessel.slice(0, schluessel.lastIndexOf("|")));
+  const aus = geaendert.size ? new Map(z.aus) : z.aus;
+  if (!geruestAnders && !alte.size) gerueste.set(aus, tageGeruest(z.aus));
+  // die Reihenfolge wie beim Zählen: nach erstem Tag, dann Stelle in der Kundenliste; die Betreuungskräfte nach ihrem
+  // ersten Eintrag
+  let stellen: Map<string, number> | null = null;
+  let doppelt = false;
+  const stelle = (kId: string): number => {
+    if (!stellen) {
+      stellen = new Map();
+      for (const [i, k] of kundenListe.entries()) {
+        if (stellen.has(String(k.id))) doppelt = true;
+        else stellen.set(String(k.id), i);
+      }
+    }
+    return stellen.get(kId) ?? -1;
+  };
+  const vor = (x: TagEintrag, y: TagEintrag): number => x.tagNr[0]! - y.tagNr[0]! || stelle(x.id) - stelle(y.id);
+  let neuOrdnen = false;
+  for (const bId of geaendert) {
+    const bisher = z.aus.get(bId);
+    const eintraege = [...(bisher?.values() ?? [])].filter((e) => !kundenIds.has(e.id));
+    eintraege.push(...(neue.get(bId) ?? []));
+    // unverändert gebliebene Einträge betroffener Kunden
+    for (const e of bisher?.values() ?? []) if (kundenIds.has(e.id) && !(neue.get(bId) ?? []).some((x) => x.id === e.id) && !alte.has(`${bId}|${e.id}`)) eintraege.push(e);
+    if (!eintraege.length) {
+      aus.delete(bId);
+      continue;
+    }
+    eintraege.sort(vor);
+    const vorn = bisher?.values().next().value;
+    if (!vorn || vor(vorn, eintraege[0]!) !== 0) neuOrdnen = true;
+    aus.set(bId, new Map(eintraege.map((e) => [e.id, e])));
+  }
+  if (neuOrdnen) {
+    const reihe = [...aus].sort(([, x], [, y]) => vor(x.values().next().value!, y.values().next().value!));
+    aus.clear();
+    for (const [bId, proKunde] of reihe) aus.set(bId, proKunde);
+  }
+  // eine Id zweimal in der Kundenliste: die Stelle ist nicht sicher
+  if (doppelt) return null;
+  a.kunden = jetztK.fassung;
+  z.aus = aus;
+  return aus;
 }
 
-const gleicheListe = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+/** Die Einsätze je Kunden-Id der Kunden `ids`, in der Reihenfolge der Liste; in derselben Sammlung für dieselben Ids einmal gesucht. */
+function einsaetzeDerKunden(ids: ReadonlyMap<unknown, unknown>, sammlung: object | undefined): Map<unknown, Satz[]> {
+  const schluessel = [...ids.keys()];
+  const schon = sammlung && einsaetzeGesucht.get(sammlung);
+  if (schon && schon.ids.length === schluessel.length && schon.ids.every((id, i) => id === schluessel[i])) return schon.je;
+  const je = new Map<unknown, Satz[]>();
+  // meist ist es ein Kunde: dann ohne Nachschlagen je Einsatz
+  const einziger = ids.size === 1 ? schluessel[0] : undefined;
+  for (const e of roh(daten.einsaetze)) {
+    if (!e || typeof e !== "object" || (einziger !== undefined ? e.kundeId !== einziger : !ids.has(e.kundeId))) continue;
+    const l = je.get(e.kundeId);
+    if (l) l.push(e);
+    else je.set(e.kundeId, [e]);
+  }
+  if (sammlung) einsaetzeGesucht.set(sammlung, { ids: schluessel, je });
+  return je;
+}
+const einsaetzeGesucht = new WeakMap<object, { ids: unknown[]; je: Map<unknown, Satz[]> }>();
 
 /** Ein Eintrag der Tageszählung, solange er entsteht: wo er zuerst vorkam (Tag t, Stelle i), mit Kunde und Einsatz. */
 interface Entstehend {
@@ -295,23 +494,46 @@ function kundenTageZaehlen(einsaetze: readonly Satz[], pausen: readonly Satz[] |
  */
 interface MonatsTage {
   jeKunde: Map<unknown, KundenTage>;
-  zuletzt?: { kunden: readonly Satz[]; gelesen: unknown[]; aus: Map<string, Map<string, TagEintrag>> };
+  zuletzt?: Zuletzt;
+}
+/** Das letzte Ergebnis des Monats mit dem Abbild dessen, was es las, und ob sich darin Einträge mischten. */
+interface Zuletzt {
+  gelesen: Gelesen;
+  aus: Map<string, Map<string, TagEintrag>>;
+  gemischt: boolean;
 }
 const gezaehlteTage = new Map<number, MonatsTage>();
 sperrBehaelterAnmelden("Betreuungstage je Kunde", () => gezaehlteTage.clear());
 const WEITERE_MONATE = 2;
 
-function tageSpeicher(j: number, m: number): MonatsTage {
+const tageSpeicher = (j: number, m: number): MonatsTage => jeMonatGemerkt(gezaehlteTage, j, m, () => ({ jeKunde: new Map() }));
+
+/**
+ * Das Gemerkte des Monats j, m aus `je` (Schlüssel j * 12 + m), neu angelegt, wo es fehlt: behalten werden der laufende,
+ * vorige und nächste Monat und die zwei zuletzt angelegten weiteren.
+ */
+export function jeMonatGemerkt<T>(je: Map<number, T>, j: number, m: number, neu: () => T): T {
   const monat = j * 12 + m;
-  let je = gezaehlteTage.get(monat);
-  if (je) return je;
-  gezaehlteTage.set(monat, (je = { jeKunde: new Map() }));
+  let w = je.get(monat);
+  if (w) return w;
+  je.set(monat, (w = neu()));
   const d = new Date();
   const jetzt = d.getFullYear() * 12 + d.getMonth();
-  const weitere = [...gezaehlteTage.keys()].filter((x) => Math.abs(x - jetzt) > 1);
-  for (const x of weitere.slice(0, Math.max(0, weitere.length - WEITERE_MONATE))) gezaehlteTage.delete(x);
-  return je;
+  const weitere = [...je.keys()].filter((x) => Math.abs(x - jetzt) > 1);
+  for (const x of weitere.slice(0, Math.max(0, weitere.length - WEITERE_MONATE))) je.delete(x);
+  return w;
 }
+
+/**
+ * Das Gerüst eines Ergebnisses der Zählung (welche Betreuungskraft bei welchen Kunden Tage hat) als Marke: nachgezählt
+ * mit denselben Paaren dieselbe, sonst eine neue. Wer nur davon abhängt, ob ein Paar Tage hat, vergleicht die Marke.
+ */
+export function tageGeruest(aus: Map<string, Map<string, TagEintrag>>): object {
+  let g = gerueste.get(aus);
+  if (!g) gerueste.set(aus, (g = {}));
+  return g;
+}
+const gerueste = new WeakMap<Map<string, Map<string, TagEintrag>>, object>();
 
 /** Die Tage einer Betreuungskraft im Monat, je Kunden-Id. */
 export function tageProBetreuerImMonat(betreuerId: string, j: number, m: number): Map<string, TagEintrag> {

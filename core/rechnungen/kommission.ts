@@ -12,7 +12,7 @@ import { speichern } from "../speicher/speichern";
 import { uid } from "../speicher/uid";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen, rechnungenAnhaengen, sofortSchreiben } from "./bestand";
-import { kommissionKundenDerRechnung, kommissionRechnungVorhanden, kommissionZahler, kommissionZahlwegEffektiv } from "./kommissionsregeln";
+import { kommissionKundenDerRechnung, kommissionRechnungImMonat, kommissionRechnungVorhanden, kommissionZahler, kommissionZahlwegEffektiv } from "./kommissionsregeln";
 import {
   autoPauschalenErstellen,
   kommissionKundeSammlung,
@@ -64,7 +64,7 @@ export function kommissionZahlwegRegel(k: Satz | null | undefined, j: number, m:
   const merk = `${text(k.id)}|${key}`;
   const gemerkt = wegImLauf.get(merk);
   if (gemerkt) return gemerkt;
-  const da = kommissionRechnungVorhanden({ kundeId: text(k.id) }, { monat: key });
+  const da = kommissionRechnungImMonat({ kundeId: text(k.id) }, key);
   let weg = jetzt;
   if (da?.typ === "kunde") weg = "kunde";
   else if (da && kommissionKundenDerRechnung(da)) weg = "betreuerin";

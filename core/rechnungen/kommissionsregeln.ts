@@ -6,9 +6,8 @@ import { erweiterbar } from "../grund/naht";
 import { inEinemZug, SAETZE_JE_SCHRITT, type Schritte } from "../grund/schritte";
 import { alleRechnungen } from "./bestand";
 import { istNachtrag, korrekturenVon, korrigierteId, rechnungStorniert, stornierteKunden } from "./korrektur";
-import type { PauschalBetrag } from "./pauschale";
 import type { Rechnung } from "./satz";
-import { type TagEintrag, tageAllerBetreuerImMonat } from "./betreuungstage";
+import { type TagEintrag, tageAllerBetreuerImMonat, tageGeruest } from "./betreuungstage";
 
 type Satz = Record<string, unknown>;
 
@@ -138,6 +137,11 @@ interface MonatsKommissionen {
   /** was `kommissionRechnungImMonat` je Kunde und je Betreuungskraft fand (null: keine), bis eine Rechnung dazukommt */
   jeKundeGefunden: Map<string, Rechnung | null>;
   jeKraftGefunden: Map<string, Rechnung | null>;
+  /**
+   * das Gerüst der Tage laut Plan (`tageGeruest`), mit dem `ohneVermerkJeKunde` und `jeKundeGefunden` entstanden: bei
+   * Rechnungen ohne Vermerk hängen sie daran
+   */
+  geruest?: object;
 }
 
 /**
@@ -161,13 +165,17 @@ export interface LaufSammlung {
   kundenAnzahl?: Map<unknown, number>;
   /** je Monat "JJJJ-MM" die geltende Pauschalrechnung je Kunden-Id */
   pauschaleDa?: Map<string, Map<unknown, Rechnung>>;
-  /**
-   * je Monat "JJJJ-MM" und Kunde (Satz): was der Lauf heute an Pauschale berechnet (null: keine), seine geltende
-   * Pauschalrechnung, ob er ohne Pauschale ist, ins Archiv gehört und seine Id noch einmal in der Liste steht
-   */
-  kundeImMonat?: Map<string, Map<Satz, { pos: PauschalBetrag | null; da: Rechnung | undefined; ohne: boolean; archiv: boolean; zweimal: boolean }>>;
   /** je Rechnung, was sie samt Berichtigungen verrechnet (`abgerechnetCent`); der Lauf hängt keine Berichtigung an */
   abgerechnet?: Map<Rechnung, number>;
+  /**
+   * Eine Sammlung der Probeläufe nach einer Änderung: die vorige und die Kunden-Ids, bei denen sich seither etwas
+   * geändert haben kann (was der Plan von ihnen liest, ihr frühester Einsatz, ihre Pausen); sonst war die Einstellung
+   * für ganz pausierte Monate dieselbe, und keine Kunden-Id kam, ging oder änderte sich; `stellen`: wo diese Kunden in
+   * der Liste stehen
+   */
+  seit?: { vorige: LaufSammlung; kunden: ReadonlySet<string>; stellen: readonly number[] };
+  /** was der Plan je Kunde oder Betreuungskraft in Monaten fern von heute merkt, nur in dieser Sammlung */
+  fern?: Map<object, Map<number, unknown>>;
 }
 export let imLauf: LaufSammlung | null = null;
 
@@ -273,6 +281,7 @@ export function kundenMitKommissionsrechnung(monat: string): ReadonlyMap<unknown
  * wie die übrigen; statt für jeden Kunden alle solchen Rechnungen durchzugehen.
  */
 function ohneVermerkFuer(lauf: LaufSammlung, mk: MonatsKommissionen, monat: string, kundeId: string): number[] | undefined {
+  geruestPruefen(lauf, mk, monat);
   const je = (mk.ohneVermerkJeKunde ??= { gezaehlt: 0, erste: new Map() });
   if (je.gezaehlt < mk.ohneVermerk.length) {
     const tage = planTageImMonat(lauf.planTage, monat);
@@ -285,6 +294,18 @@ function ohneVermerkFuer(lauf: LaufSammlung, mk: MonatsKommissionen, monat: stri
   }
   const i = je.erste.get(kundeId);
   return i === undefined ? undefined : [i];
+}
+
+/**
+ * Was die Sammlung des Monats über Kunden fand, gilt bei Rechnungen ohne Vermerk nur mit demselben Gerüst der Tage laut
+ * Plan (eine übernommene Sammlung trifft auf eine neue Zählung): sonst neu.
+ */
+function geruestPruefen(lauf: LaufSammlung, mk: MonatsKommissionen, monat: string): void {
+  const g = tageGeruest(planTageImMonat(lauf.planTage, monat));
+  if (mk.geruest === g) return;
+  mk.geruest = g;
+  mk.jeKundeGefunden.clear();
+  delete mk.ohneVermerkJeKunde;
 }
 
 /** Die Tage laut Plan im Monat "JJJJ-MM", einmal je Sammlung gezählt; scheitert die Zählung, zählt sie als kein Tag. */
@@ -329,6 +350,7 @@ export function kommissionRechnungVorhanden(t: Turnus, z: KommissionsZeitraum): 
 export function kommissionRechnungImMonat(t: { kundeId: string } | { betreuerId: string }, monat: string): Rechnung | undefined {
   const mk = imLauf ? monatsKommissionen(imLauf, monat) : undefined;
   if (!mk) return kommissionRechnungVorhanden(t, { monat });
+  if (mk.ohneVermerk.length) geruestPruefen(imLauf!, mk, monat);
   const [je, id] = "kundeId" in t ? [mk.jeKundeGefunden, t.kundeId] : [mk.jeKraftGefunden, t.betreuerId];
   let r = je.get(id);
   if (r === undefined) je.set(id, (r = kommissionRechnungVorhanden(t, { monat }) ?? null));

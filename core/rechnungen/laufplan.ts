@@ -17,14 +17,29 @@ import {
   tageAllerBetreuerSchritte,
   tageAlsZeitraum,
   tageWort,
-  type KommissionZahler,
   type LaufSammlung,
   type TagEintrag,
 } from "./kommissionsregeln";
 import { istGeltendePauschale } from "./korrektur";
-import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
+import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, type Position, type Rechnung, type UstStand } from "./satz";
-import { nichtsVorgefunden, vorhandeneMerken, type FalscherZahler, type Vorgefunden } from "./vorgefunden";
+import {
+  befundEingaben,
+  befundEingabenGleich,
+  befundeGemerkt,
+  gemerktFuer,
+  gleicheWerte,
+  kraefteGemerkt,
+  nahe,
+  pauschaleEingaben,
+  pauschaleEingabenGleich,
+  pauschalenGemerkt,
+  rechnungenImMonat,
+  type KraftImMonat,
+  type KundenPauschale,
+  type ZahlerBefund,
+} from "./plangedaechtnis";
+import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
 
 type Satz = Record<string, unknown>;
 
@@ -135,12 +150,39 @@ export function leeresLaufErgebnis(j: number, m: number, automatisch: boolean): 
 /** Der früheste Einsatzbeginn je Kunden-Id, in einem Durchgang. */
 function fruehJeKunde(): Map<unknown, string> {
   const frueh = new Map<unknown, string>();
-  for (const e of liste(daten.einsaetze)) {
-    const v = text(e.von);
-    const alt = frueh.get(e.kundeId);
-    if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
-  }
+  for (const e of liste(daten.einsaetze)) fruehMerken(frueh, e);
   return frueh;
+}
+
+function fruehMerken(frueh: Map<unknown, string>, e: Satz): void {
+  const v = text(e.von);
+  const alt = frueh.get(e.kundeId);
+  if (v && (alt === undefined || v < alt)) frueh.set(e.kundeId, v);
+}
+
+/** Was die Einsätze der Kunden sagen, bei denen sich seit der vorigen Sammlung etwas geändert hat (`seit`). */
+interface GeaenderteKunden {
+  /** ihr frühester Einsatzbeginn je Kunden-Id */
+  frueh: Map<unknown, string>;
+  /** die Betreuungs-Ids ihrer Einsätze: nur diese können bei ihnen Tage laut Plan haben */
+  betreuer: Set<string>;
+}
+const geaenderteJeSammlung = new WeakMap<LaufSammlung, GeaenderteKunden>();
+
+/** Einmal je Sammlung in einem Gang über die Einsätze. */
+function geaenderteEinsaetze(lauf: LaufSammlung, ids: ReadonlySet<string>): GeaenderteKunden {
+  let g = geaenderteJeSammlung.get(lauf);
+  if (g) return g;
+  geaenderteJeSammlung.set(lauf, (g = { frueh: new Map(), betreuer: new Set() }));
+  if (!ids.size) return g;
+  for (const e of (Array.isArray(daten.einsaetze) ? daten.einsaetze : []) as Array<Satz | null>) {
+    if (!e || typeof e !== "object") continue;
+    const kId = e.kundeId;
+    if (!ids.has(typeof kId === "string" ? kId : String(kId))) continue;
+    fruehMerken(g.frueh, e);
+    g.betreuer.add(String(e.betreuerId ?? ""));
+  }
+  return g;
 }
 
 /**
@@ -197,26 +239,26 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   }
   const p: MonatsPlanung = { plan, j, m, automatisch, mText: monatsText(j, m), erster: tagIso(j, m, 1), lauf };
 
-  // 1. Pauschalen, in der Reihenfolge der Kundenliste; gab die Sammlung den Monat schon einmal, nur die Kunden, bei
-  // denen er mehr ergab als die Zählung ohne Pauschale
+  // 1. Pauschalen, in der Reihenfolge der Kundenliste; gab die Sammlung (oder die vorige, bei den Kunden ohne Änderung)
+  // den Monat schon einmal, nur die Kunden, bei denen er mehr ergab als die Zählung ohne Pauschale
   const auswahl = auswahlImMonat(lauf, key);
   const pauschale = pauschalePlaner(p);
+  const kunden: unknown[] = Array.isArray(daten.kunden) ? daten.kunden : [];
+  if (auswahl.kunden?.length !== kunden.length) auswahl.kunden = kundenAuswahlUebernehmen(lauf, key, kunden) ?? new Uint8Array(kunden.length);
+  const jeKunde = auswahl.kunden;
   let gezaehlt = 0;
-  if (auswahl.kunden) {
-    erg.ohnePauschale += auswahl.kunden.ohne;
-    for (const k of auswahl.kunden.liste) {
-      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-      pauschale(k);
+  for (let i = 0; i < kunden.length; i++) {
+    const w = jeKunde[i];
+    if (w === OHNE) erg.ohnePauschale++;
+    if (w === NICHTS || w === OHNE) continue;
+    const k = kunden[i];
+    if (!k || typeof k !== "object") {
+      jeKunde[i] = NICHTS;
+      continue;
     }
-  } else {
-    const gewaehlt = { liste: [] as Satz[], ohne: 0 };
-    for (const k of liste(daten.kunden)) {
-      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-      const vorher = erg.ohnePauschale;
-      if (pauschale(k)) gewaehlt.liste.push(k);
-      else gewaehlt.ohne += erg.ohnePauschale - vorher;
-    }
-    auswahl.kunden = gewaehlt;
+    if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
+    const vorher = erg.ohnePauschale;
+    jeKunde[i] = pauschale(k as Satz) ? GEWAEHLT : erg.ohnePauschale > vorher ? OHNE : NICHTS;
   }
 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
@@ -224,35 +266,56 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
   yield* kommissionenSammeln(lauf);
   // dieselbe Zählung für die Frage nach vorhandenen Rechnungen: der Lauf hängt nur Rechnungen an, die sie nicht ändern
   let tally = lauf.planTage.get(key);
-  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m)));
+  if (!tally) lauf.planTage.set(key, (tally = yield* tageAllerBetreuerSchritte(j, m, "offen", lauf)));
   const kommission = kommissionPlaner(p, tally);
-  // ebenso nur die Betreuungskräfte, bei denen der Monat etwas ergab, solange keine Rechnung dazukam
-  if (auswahl.betreuer && auswahl.gesehen === lauf.gesehen && auswahl.rechnungen === lauf.rechnungen) {
-    for (const b of auswahl.betreuer) {
-      if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-      kommission(b);
+  // ebenso nur die Betreuungskräfte, bei denen der Monat etwas ergab, solange keine Rechnung dazukam: eine, bei der er
+  // nichts ergab, bleibt dabei, solange sie derselbe Satz mit derselben Id ist und dieselben Tage laut Plan hat
+  const betreuer: unknown[] = Array.isArray(daten.betreuer) ? daten.betreuer : [];
+  const alt = auswahl.betreuer ?? auswahlen.get(lauf.seit?.vorige ?? lauf)?.get(key)?.betreuer;
+  const gilt = !!alt && alt.gesehen === lauf.gesehen && alt.rechnungen === lauf.rechnungen;
+  const jetzt: BetreuerAuswahl = { je: new Uint8Array(betreuer.length), saetze: [...betreuer], ids: [], tally, gesehen: lauf.gesehen, rechnungen: lauf.rechnungen };
+  for (let i = 0; i < betreuer.length; i++) {
+    const b = betreuer[i];
+    if (!b || typeof b !== "object") {
+      jetzt.je[i] = NICHTS;
+      continue;
     }
-    return plan;
-  }
-  const gewaehlt: Satz[] = [];
-  for (const b of liste(daten.betreuer)) {
+    const bId = String((b as Satz).id ?? "");
+    jetzt.ids[i] = bId;
+    if (gilt && alt.je[i] === NICHTS && alt.saetze[i] === b && alt.ids[i] === bId && alt.tally.get(bId) === tally.get(bId)) {
+      jetzt.je[i] = NICHTS;
+      continue;
+    }
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-    if (kommission(b)) gewaehlt.push(b);
+    jetzt.je[i] = kommission(b as Satz) ? GEWAEHLT : NICHTS;
   }
-  Object.assign(auswahl, { betreuer: gewaehlt, gesehen: lauf.gesehen, rechnungen: lauf.rechnungen });
+  auswahl.betreuer = jetzt;
   return plan;
 }
 
+/** Was ein Kunde oder eine Betreuungskraft im Monat ergibt, je Stelle der Liste: noch offen (0), nichts, ohne Pauschale, mehr. */
+const NICHTS = 1;
+const OHNE = 2;
+const GEWAEHLT = 3;
+
+/** Was jede Betreuungskraft der Liste im Monat ergab, mit Satz, Id und Tagen laut Plan, und woraus die Rechnungen kamen. */
+interface BetreuerAuswahl {
+  je: Uint8Array;
+  saetze: unknown[];
+  ids: string[];
+  tally: Map<string, Map<string, TagEintrag>>;
+  gesehen: number;
+  rechnungen: readonly Rechnung[];
+}
+
 /**
- * Welche Kunden und Betreuungskräfte im Monat mehr ergeben als die Zählung ohne Pauschale, aus dem ersten Plan über die
- * Sammlung: ein späterer Plan über dieselbe Sammlung geht nur sie durch (die Betreuungskräfte, solange keine Rechnung
- * dazukam). `ohne`: die übrigen Kunden ohne Pauschale.
+ * Welche Kunden und Betreuungskräfte im Monat mehr ergeben als die Zählung ohne Pauschale, je Stelle der Liste, aus
+ * dem ersten Plan über die Sammlung: ein späterer Plan über dieselbe Sammlung geht nur sie durch (die
+ * Betreuungskräfte, solange keine Rechnung dazukam).
  */
 interface MonatsAuswahl {
-  kunden?: { liste: Satz[]; ohne: number };
-  betreuer?: Satz[];
-  gesehen?: number;
-  rechnungen?: readonly Rechnung[];
+  kunden?: Uint8Array;
+  betreuer?: BetreuerAuswahl;
 }
 const auswahlen = new WeakMap<LaufSammlung, Map<string, MonatsAuswahl>>();
 
@@ -265,6 +328,19 @@ function auswahlImMonat(lauf: LaufSammlung, key: string): MonatsAuswahl {
 }
 
 /**
+ * Nach einer Änderung, was die Kunden im Monat in der vorigen Sammlung ergaben, solange ihre Pauschalrechnungen
+ * dieselben sind: bei den Kunden, bei denen sich seither etwas geändert hat, wieder offen. null ohne vorige.
+ */
+function kundenAuswahlUebernehmen(lauf: LaufSammlung, key: string, kunden: readonly unknown[]): Uint8Array | null {
+  const seit = lauf.seit;
+  const alt = seit && lauf.pauschaleDa === seit.vorige.pauschaleDa ? auswahlen.get(seit.vorige)?.get(key)?.kunden : undefined;
+  if (!seit || alt?.length !== kunden.length) return null;
+  const je = alt.slice();
+  for (const i of seit.stellen) je[i] = 0;
+  return je;
+}
+
+/**
  * Plant die Pauschale eines Kunden: vergleicht die vorhandene, legt die fehlende an, archiviert den verstorbenen; false,
  * wenn der Kunde im Monat nichts ergibt als die Zählung ohne Pauschale (keine Rechnung, keine Pauschale, kein Archiv).
  */
@@ -273,26 +349,29 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
   const pauschaleDa = pauschalenImMonat(lauf, key);
   const pauschaleGeplant = new Set<unknown>();
-  // ältester Einsatz je Kunde, einmal je Sammlung
-  const frueh = (lauf.frueh ??= fruehJeKunde());
-  const pausen = (lauf.pausen ??= pausenJeKunde());
-  // je Kunde, was der Lauf heute für den Monat berechnet und was er vorfindet, einmal je Sammlung
-  const jeMonat = (lauf.kundeImMonat ??= new Map());
-  let soll = jeMonat.get(key);
-  if (!soll) jeMonat.set(key, (soll = new Map()));
-  const anzahl = (lauf.kundenAnzahl ??= idsAnzahl(daten.kunden));
+  // je Kunde, was der Lauf heute für den Monat berechnet, über Sammlungen gemerkt, solange der Kunde dieselben Werte
+  // liest; was er vorfindet, einmal je Sammlung. Nach einer Änderung gilt, was die vorige Sammlung bestimmte, ohne
+  // Vergleich bei jedem Kunden, bei dem sich nichts geändert hat, solange die Rechnungen dieselben sind.
+  const merken = nahe(j, m);
+  const gemerkt = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => new WeakMap());
+  const verrechnen = pauschaleImPausenmonatVerrechnen();
+  const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
   return (k) => {
-    let kunde = soll.get(k);
-    if (!kunde) {
-      const ohne = geldZahl(k.pauschale) <= 0;
-      const st = text(k.kstatus);
-      const ende = text(k.betreuungsende);
-      const vorbei = !!ende && ende < erster;
-      // was der Lauf heute für den Monat berechnet; ohne Pauschale nichts
-      const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
-      const pos = faellig ? pauschaleImMonat(k, j, m, frueh.get(k.id) ?? "", pausen) : null;
-      const archiv = !ohne && vorbei && st === "verstorben" && !k.archiviert;
-      soll.set(k, (kunde = { pos, da: pauschaleDa.get(k.id), ohne, archiv, zweimal: (anzahl.get(k.id) ?? 0) > 1 }));
+    let kunde = gemerkt.get(k);
+    if (kunde && kunde.lauf !== lauf && kunde.lauf === seit?.vorige && !(seit.kunden.size && seit.kunden.has(String(k.id)))) kunde.lauf = lauf;
+    if (!kunde || kunde.lauf !== lauf) {
+      // ältester Einsatz, Pausen und wie oft die Id dasteht, je Kunde einmal je Sammlung; nach einer Änderung der
+      // älteste Einsatz eines geänderten Kunden in einem Gang nur über die geänderten
+      const geaendert = seit?.kunden.has(String(k.id));
+      const frueh = geaendert ? geaenderteEinsaetze(lauf, seit!.kunden).frueh : (lauf.frueh ??= fruehJeKunde());
+      const pausen = (lauf.pausen ??= pausenJeKunde());
+      const f = frueh.get(k.id) ?? "";
+      const seine = pausen.get(k.id);
+      if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen))
+        gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, f, pausen), lauf, da: undefined, zweimal: false }));
+      kunde.lauf = lauf;
+      kunde.da = pauschaleDa.get(k.id);
+      kunde.zweimal = ((lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(k.id) ?? 0) > 1;
     }
     const { pos, da, archiv } = kunde;
     if (kunde.ohne) erg.ohnePauschale++;
@@ -304,7 +383,10 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     if (da) {
       // verglichen wird zuerst nur der Betrag
-      vorhandeneMerken(erg, da, { summe: pos ? pos.einzel : 0, positionen: () => pauschalePositionen(pos, mText) }, ust);
+      // die Positionen samt Text einmal je gemerktem Eintrag gebaut, jedem als Kopie
+      let positionen: Position[] | undefined;
+      kunde.jetzt ??= { summe: pos ? pos.einzel : 0, positionen: () => kopien((positionen ??= pauschalePositionen(pos, mText))) };
+      vorhandeneMerken(erg, da, kunde.jetzt, ust);
       return true;
     }
     if (!pos) return archiv;
@@ -325,50 +407,87 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const { erg, key, ust } = plan;
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
-  const kunden = (lauf.kunden ??= kundenJeId());
   // je Kunde, wer laut Vertrag zahlt, und der Zahler seiner vorhandenen Rechnung: einmal je Sammlung und Monat, nicht
-  // je Betreuungskraft; gemeldet einmal je Plan
+  // je Betreuungskraft, und über Sammlungen gemerkt, solange er dieselben Werte liest und die Rechnungen des Monats
+  // dieselben sind; gemeldet einmal je Plan
   let jeMonat = zahlerBefunde.get(lauf);
   if (!jeMonat) zahlerBefunde.set(lauf, (jeMonat = new Map()));
-  let gemerkt = jeMonat.get(key);
-  if (!gemerkt || gemerkt.gesehen !== lauf.gesehen || gemerkt.rechnungen !== lauf.rechnungen)
-    jeMonat.set(key, (gemerkt = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map(), jeKraft: new Map() }));
-  const befunde = gemerkt.je;
-  const jeKraft = gemerkt.jeKraft;
+  let befunde = jeMonat.get(key);
+  if (!befunde || befunde.gesehen !== lauf.gesehen || befunde.rechnungen !== lauf.rechnungen)
+    jeMonat.set(key, (befunde = { gesehen: lauf.gesehen, rechnungen: lauf.rechnungen, je: new Map() }));
   const geprueft = new Set<string>();
   const monat = { j, m };
+  const merken = nahe(j, m);
+  const befundGemerkt = gemerktFuer(befundeGemerkt, lauf, j, m, () => new Map());
+  const kraftGemerkt = gemerktFuer(kraefteGemerkt, lauf, j, m, () => new WeakMap());
+  const rechnungen = rechnungenImMonat(lauf, key, tally);
+  const befundVon = (e: TagEintrag): ZahlerBefund => {
+    const schon = befunde.je.get(e.id);
+    if (schon) return schon;
+    const k = (lauf.kunden ??= kundenJeId()).get(e.id)!;
+    const g = befundGemerkt.get(e.id);
+    const befund = g && befundEingabenGleich(g.eingaben, k, e, rechnungen) ? g.befund : zahlerBefund(k, e, key, monat);
+    if (befund !== g?.befund) befundGemerkt.set(e.id, { eingaben: merken ? befundEingaben(k, e, rechnungen) : [], befund });
+    befunde.je.set(e.id, befund);
+    return befund;
+  };
   const anKundenMoeglich = kundenMitKommissionsrechnung(key);
+  /** Was die Betreuungskraft im Monat hat, neu bestimmt aus ihren Einträgen und deren Befunden. */
+  const kraftBestimmen = (bId: string, eintraege: TagEintrag[], befundeDerKraft: ZahlerBefund[]): KraftImMonat => {
+    const besonders = befundeDerKraft.some((b) => !!b.falsch || b.wer !== "betreuerin");
+    const kraft: KraftImMonat = { eintraege, befunde: befundeDerKraft, rechnungen, da: bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined, eigene: [], summe: 0, anKundenDa: [], besonders };
+    for (const [i, e] of eintraege.entries()) {
+      if (befundeDerKraft[i]!.wer !== "betreuerin") continue;
+      // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
+      const moeglich = !anKundenMoeglich || anKundenMoeglich.has(e.id);
+      const anKunden = moeglich ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
+      if (anKunden?.typ === "kunde") kraft.anKundenDa.push(anKunden);
+      else (kraft.eigene.push(e), (kraft.summe += e.tage * e.satz));
+    }
+    return kraft;
+  };
+  /**
+   * Ihre Tage im Monat samt dem Zahler je Kunde: gemerkt, solange es dieselben Einträge mit denselben Befunden sind;
+   * nach einer Änderung ohne Vergleich der Befunde, wenn die Tageszählung ihr dieselben Einträge ließ und sich bei
+   * keinem ihrer Kunden etwas geändert hat.
+   */
+  const seit = lauf.seit;
+  // die Betreuungskräfte mit Einsätzen (so auch mit Tagen) bei einem Kunden, bei dem sich seither etwas geändert hat
+  let betroffen: Set<string> | undefined;
+  const nichtBetroffen = (bId: string): boolean => !seit?.kunden.size || !(betroffen ??= geaenderteEinsaetze(lauf, seit.kunden).betreuer).has(bId);
+  const kraftVon = (b: Satz, bId: string): KraftImMonat => {
+    const g = kraftGemerkt.get(b);
+    const innen = tally.get(bId);
+    if (g && g.bId === bId && (g.lauf === lauf || (g.lauf === seit?.vorige && g.innen === innen && nichtBetroffen(bId))) && gleicheWerte(g.kraft.rechnungen, rechnungen)) {
+      g.lauf = lauf;
+      return g.kraft;
+    }
+    const eintraege: TagEintrag[] = [];
+    const befundeDerKraft: ZahlerBefund[] = [];
+    for (const e of innen?.values() ?? []) {
+      if (e.tage < 1) continue;
+      eintraege.push(e);
+      befundeDerKraft.push(befundVon(e));
+    }
+    let kraft = g?.kraft;
+    if (!kraft || g!.bId !== bId || !gleicheWerte(kraft.rechnungen, rechnungen) || !gleicheWerte(kraft.eintraege, eintraege) || !gleicheWerte(kraft.befunde, befundeDerKraft))
+      kraft = kraftBestimmen(bId, eintraege, befundeDerKraft);
+    kraftGemerkt.set(b, { lauf, bId, innen, kraft });
+    return kraft;
+  };
   return (b) => {
     const bId = String(b.id ?? "");
     if (geplant.has(bId)) return true;
-    // ihre Tage im Monat samt dem Zahler je Kunde, und ihre vorhandene Rechnung: einmal je Sammlung
-    let kraft = jeKraft.get(b);
-    if (!kraft) {
-      const tage: KraftImMonat["tage"] = [];
-      for (const e of tally.get(bId)?.values() ?? []) {
-        if (e.tage < 1) continue;
-        let befund = befunde.get(e.id);
-        if (!befund) befunde.set(e.id, (befund = zahlerBefund(kunden.get(e.id)!, e, key, monat)));
-        tage.push({ e, befund, anKunden: !anKundenMoeglich || anKundenMoeglich.has(e.id) });
-      }
-      jeKraft.set(b, (kraft = { tage, da: bId ? kommissionRechnungImMonat({ betreuerId: bId }, key) : undefined }));
-    }
-    const eigene: TagEintrag[] = [];
-    for (const { e, befund, anKunden: moeglich } of kraft.tage) {
+    const kraft = kraftVon(b, bId);
+    // ein falscher Zahler oder Tage, die Kunden direkt zahlen
+    for (let i = 0; kraft.besonders && i < kraft.eintraege.length; i++) {
+      const e = kraft.eintraege[i]!;
+      const befund = kraft.befunde[i]!;
       if (befund.falsch && !geprueft.has(e.id)) {
         geprueft.add(e.id);
         erg.falscherZahler.push({ ...befund.falsch });
       }
-      if (befund.wer === "betreuerin") {
-        // schon an den Kunden abgerechnet (ein früherer Lauf auf dem Direktweg): nicht noch einmal an die Betreuungskraft
-        const anKunden = moeglich ? kommissionRechnungVorhanden({ kundeId: e.id, betreuerId: bId }, { monat: key }) : undefined;
-        if (anKunden?.typ === "kunde") {
-          vorhandeneMerken(erg, anKunden, null, ust);
-          continue;
-        }
-        eigene.push(e);
-        continue;
-      }
+      if (befund.wer === "betreuerin") continue;
       plan.direkt.push({
         kundeId: e.id,
         tagNr: e.tagNr,
@@ -379,20 +498,36 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
         },
       });
     }
+    for (const r of kraft.anKundenDa) vorhandeneMerken(erg, r, null, ust);
     // je Betreuungskraft und Monat eine Rechnung, gleich von welchem Lauf; hat sie keine Tage mehr, berechnet er 0;
     // verglichen wird zuerst nur der Betrag
-    const da = kraft.da;
+    const { da, eigene } = kraft;
     if (da) {
-      const positionen = (): Position[] => kommissionPositionen(eigene, mText, j, m);
-      vorhandeneMerken(erg, da, { summe: eigene.reduce((s, e) => s + e.tage * e.satz, 0), positionen }, ust, eigene.map((e) => e.id));
+      // die Positionen samt Texten einmal je gemerktem Eintrag gebaut, jedem als Kopie
+      let positionen: Position[] | undefined;
+      kraft.jetzt ??= { summe: kraft.summe, positionen: () => kopien((positionen ??= kommissionPositionen(eigene, mText, j, m))) };
+      vorhandeneMerken(erg, da, kraft.jetzt, ust, (kraft.kunden ??= eigene.map((e) => e.id)));
       return true;
     }
-    if (!eigene.length) return kraft.tage.length > 0;
+    if (!eigene.length) return kraft.eintraege.length > 0;
     plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id), monat: key }, betreuerin: b, eigene });
     geplant.add(bId);
     erg.kommissionen++;
     return true;
   };
+}
+
+const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
+
+function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh: string, pausen: Map<unknown, Satz[]>): KundenPauschale {
+  const ohne = geldZahl(k.pauschale) <= 0;
+  const st = text(k.kstatus);
+  const ende = text(k.betreuungsende);
+  const vorbei = !!ende && ende < erster;
+  // ohne Pauschale nichts
+  const faellig = !ohne && st !== "interessent" && !vorbei && !(st && st !== "aktiv" && !ende) && !pauschaleEntfaelltWegenPausenmonat(k, j, m, pausen);
+  const pos = faellig ? pauschaleImMonat(k, j, m, frueh, pausen) : null;
+  return { pos, ohne, archiv: !ohne && vorbei && st === "verstorben" && !k.archiviert };
 }
 
 const pauschalePositionen = (pos: PauschalBetrag | null, mText: string): Position[] => (pos ? [{ text: pos.text(mText), menge: 1, einzel: pos.einzel }] : []);
@@ -425,29 +560,8 @@ export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archi
   };
 }
 
-/** Wer die Kommission eines Kunden im Monat zahlt, und die vorhandene Rechnung an einen anderen Zahler (null: keine). */
-interface ZahlerBefund {
-  wer: KommissionZahler;
-  falsch: FalscherZahler | null;
-}
-
-/**
- * Was eine Betreuungskraft im Monat hat: ihre Tage laut Plan (ab einem Tag) je Kunde mit seinem Zahler und ob es eine
- * Kommissionsrechnung an ihn gibt, dazu ihre eigene Rechnung.
- */
-interface KraftImMonat {
-  tage: Array<{ e: TagEintrag; befund: ZahlerBefund; anKunden: boolean }>;
-  da: Rechnung | undefined;
-}
-
-/**
- * Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde und was jede Betreuungskraft
- * im Monat hat, einmal gesucht.
- */
-const zahlerBefunde = new WeakMap<
-  LaufSammlung,
-  Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund>; jeKraft: Map<Satz, KraftImMonat> }>
->();
+/** Je Sammlung und Monat, solange keine Rechnung dazukam: der Befund zum Zahler je Kunde, einmal gesucht. */
+const zahlerBefunde = new WeakMap<LaufSammlung, Map<string, { gesehen: number; rechnungen: readonly Rechnung[]; je: Map<string, ZahlerBefund> }>>();
 
 /**
  * Wer zahlt laut Vertrag, und nennt er einen anderen Zahler der Kommission als die vorhandene Rechnung, die die Tage
