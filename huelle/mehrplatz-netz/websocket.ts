@@ -1,5 +1,5 @@
 // Die eine WebSocket-Verbindung zum Mehrplatz-Server, von Hand nach RFC 6455 auf dem gepinnten Socket: Anmeldung mit
-// Token und Gerät, Herzschlag, Wiederverbinden mit wachsender Pause (1, 2, 4 … 60 s), Schließcodes des Servers.
+// Token und Gerät, Herzschlag, Wiederverbinden mit wachsender Pause (1, 2, bis 3,5 s), Schließcodes des Servers.
 import { createHash, randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
 import { geraetGeheimnisLesen, geraetIdSicherstellen, type Kopplung } from "./dateien";
