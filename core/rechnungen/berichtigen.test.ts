@@ -402,6 +402,7 @@ describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat"
     ["Zahlweg über die Tür zurück an die Betreuungskraft", () => void satzFelderSetzen(kunde("k1"), { kommissionZahlweg: "kunde" }), () => void satzFelderSetzen(kunde("k1"), { kommissionZahlweg: "betreuerin" })],
     // was Rechnungen und Zahlungen sagen (ausgegeben, verrechnet), über die Tür der Rechnungen, an Ort und Stelle, dazu
     ["Rechnung gedruckt, über die Tür der Rechnungen", () => void satzFelderSetzen(einsatz("e0"), { von: "2026-06-05" }), () => void rechnungFelderSetzen(imJuni("betreuer"), { gedrucktAm: "2026-07-22" })],
+    ["Nummer der abweichenden Rechnung, über die Tür der Rechnungen", () => void satzFelderSetzen(kunde("k1"), { pauschale: 320 }), () => void rechnungFelderSetzen(imJuni("kunde"), { nr: "RE-202606-77" })],
     [
       "Zahlung auf die abweichende Rechnung des älteren Monats",
       () => void satzFelderSetzen(einsatz("e0"), { von: "2026-06-05" }),
@@ -456,6 +457,16 @@ describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat"
     const danach = zaehlen();
     expect(danach).not.toEqual(davor);
     expect(danach).toEqual(ganz());
+  });
+
+  it("was ein Leser an Positionen und Kunden einer Abweichung ändert, bleibt bei ihm", () => {
+    satzFelderSetzen(einsatz("e0"), { von: "2026-06-05" });
+    satzFelderSetzen(kunde("k1"), { pauschale: 320 });
+    const erst = MONATE.map(([j, m]) => rechnungslaufZaehlen(j, m, "2026-07-22", "2026-07-22").abweichend);
+    const kommission = erst[0]!.find((a) => a.kunden)!;
+    for (const a of erst.flat()) for (const p of a.positionen ?? []) (p.einzel = 1), (p.text = "geändert");
+    kommission.kunden!.push("k9");
+    expect(zaehlen()).toEqual(ganz());
   });
 });
 

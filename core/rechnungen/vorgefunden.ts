@@ -54,6 +54,8 @@ export const nichtsVorgefunden = (): Vorgefunden => ({ vorhanden: new Set(), abw
 export interface JetztBerechnet {
   summe: number;
   positionen: () => Position[];
+  /** die zuletzt daraus gemerkte Abweichung mit den Werten, aus denen sie entstand: mit denselben gilt sie wieder */
+  zuletzt?: { id: unknown; nr: unknown; gespeichertCent: number; jetztCent: number; ausgegeben: boolean; kunden: readonly string[] | undefined; a: Abweichung };
 }
 
 /**
@@ -74,13 +76,39 @@ export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Po
   const summe = Array.isArray(jetzt) ? positionsSumme(jetzt as readonly Position[]) : (jetzt as JetztBerechnet).summe;
   const jetztCent = betraegeCent(summe, r.ust).brutto;
   if (gespeichertCent === jetztCent) return;
-  // erst bei einem Unterschied entstehen die Positionen samt Texten (neu gebaut; was hereinkam, wird kopiert)
-  const positionen = Array.isArray(jetzt) ? (jetzt as readonly Position[]).map((p) => ({ ...p })) : (jetzt as JetztBerechnet).positionen();
   // ob sie ausgegeben ist, fragt alle Zahlungen: im Lauf einmal gesammelt
   const ausgegeben = rechnungAusgegeben(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
-  const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, ausgegeben, positionen };
-  if (kunden) a.kunden = [...kunden];
-  v.abweichend.push(a);
+  if (Array.isArray(jetzt)) {
+    // erst bei einem Unterschied entstehen die Positionen (was hereinkam, wird kopiert)
+    const a: Abweichung = { id: text(r.id), nr: text(r.nr) || "–", gespeichertCent, jetztCent, ausgegeben, positionen: (jetzt as readonly Position[]).map((p) => ({ ...p })) };
+    if (kunden) a.kunden = [...kunden];
+    v.abweichend.push(a);
+    return;
+  }
+  v.abweichend.push(abweichungAus(jetzt as JetztBerechnet, r, gespeichertCent, jetztCent, ausgegeben, kunden));
+}
+
+/**
+ * Die Abweichung einer vorhandenen Rechnung von dem, was der Lauf für sie berechnet (`jetzt`): dieselbe wie zuletzt,
+ * solange Id, Nummer, die Beträge, ausgegeben und die Kunden dieselben sind. Positionen und Kunden entstehen bei jedem
+ * Lesen neu (was ein Leser daran ändert, bleibt bei ihm).
+ */
+function abweichungAus(jetzt: JetztBerechnet, r: Rechnung, gespeichertCent: number, jetztCent: number, ausgegeben: boolean, kunden: readonly string[] | undefined): Abweichung {
+  const z = jetzt.zuletzt;
+  if (z && z.id === r.id && z.nr === r.nr && z.gespeichertCent === gespeichertCent && z.jetztCent === jetztCent && z.ausgegeben === ausgegeben && z.kunden === kunden) return z.a;
+  const a: Abweichung = {
+    id: text(r.id),
+    nr: text(r.nr) || "–",
+    gespeichertCent,
+    jetztCent,
+    ausgegeben,
+    get positionen() {
+      return jetzt.positionen();
+    },
+  };
+  if (kunden) Object.defineProperty(a, "kunden", { enumerable: true, get: () => [...kunden] });
+  jetzt.zuletzt = { id: r.id, nr: r.nr, gespeichertCent, jetztCent, ausgegeben, kunden, a };
+  return a;
 }
 
 /** Nimmt, was ein späterer Schritt vorfand, zu `ziel` dazu; was dort schon steht, bleibt einmal. */
