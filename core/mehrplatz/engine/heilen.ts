@@ -9,7 +9,7 @@ import { gleichWert } from "../../grund/zusammenfuehren";
 import { zeileEntschluesseln } from "../grundlagen/zeilen";
 import { anfrage, type MpErgebnis } from "./transport";
 import { cursorSchluessel, kvSchreiben, metaSchreiben, metasDerTabelle, outboxFinden, outboxStatusMelden, punktLesen, punktSchluessel, seqB, seqSchluessel, type AusgangEintrag, type MetaEintrag } from "./syncspeicher";
-import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
+import { epocheHeben, epocheLesen, haltLesen, haltLoeschen, SIEGEL_MAX, siegelBauen, siegelGesehenHeben, siegelGesehenLesen, siegelPruefen } from "./rueckschrittwache";
 import { aenderungenEinreihen, basisVerschluesseln, eintraegeEinreihen, eintragBasis, eintragRebasieren, einreihenFehlerMelden, inSchleuse, type Einreihung } from "./ausgang";
 import { herkunftLesen, kurz, mitSich, verwandt, vorherVerbinden } from "./herkunft";
 import { fernAnwendenEntschluesselt } from "./anwenden";
@@ -258,6 +258,10 @@ export async function wiederaufnahmeMelden(z: SyncZustand, login: string): Promi
   const frage = z.tabellen[0] ? await anfrage("/api/v1/pull", "POST", { tabelle: z.tabellen[0].name, ids: [] }, { schemaVersion: z.schemaVersion }) : null;
   const dortNr = frage?.ok ? await siegelPruefen(z.mandant, z.biKey, ((frage.daten ?? {}) as { siegel?: unknown }).siegel) : null;
   if (typeof dortNr === "bigint" && dortNr > zaehler) zaehler = dortNr;
+  // auch über der Uhr (Millisekunden), wie die Marke: wurde der Server nach einer Wiederaufnahme noch einmal
+  // zurückgespielt, fehlt ihm ihr Siegel, und wer ihr folgte, nähme eine Nummer, die nur er kennt, als wiederholt
+  const uhr = BigInt(Date.now());
+  if (uhr > zaehler && uhr < SIEGEL_MAX) zaehler = uhr;
   zaehler++;
   const siegel = z.biKey ? await siegelBauen(z.mandant, z.biKey, zaehler, z.kuerzel, login || "?") : undefined;
   const a = await anfrage("/api/v1/wiederaufnahme", "POST", { bekannt: bekannt.toString(), ...(siegel ? { siegel } : {}) }, { schemaVersion: z.schemaVersion });

@@ -146,7 +146,7 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
   async function angehalten(tu: () => Promise<void>): Promise<void> {
     await t.server.beenden();
     await tu();
-    t.server = (await testServer({ daten: t.daten, postgres: url })).server;
+    t.server = (await testServer({ daten: t.daten, postgres: url, uhr: t.uhr })).server;
     t.port = t.server.port;
     for (const v of verbindungen) Object.assign(v, { port: t.port, token: await einloggen(t.port, mandant, "Admin", auth) });
   }
@@ -408,6 +408,35 @@ describe.each(MASCHINEN)("Rückschritt-Wächter mit $name", (maschine) => {
     expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
     expect((await pb.engine.aktivieren(optionen("B2", b))).ok).toBe(true);
     expect(pb.engine.zustandInfo().fehler).toBeNull();
+  }, 60000);
+
+  it("noch einmal zurückgespielt, und die nächste Wiederaufnahme kommt von einem Platz, der der ersten nie folgte: wer ihr folgte, folgt auch der neuen", async () => {
+    const a: Array<Record<string, unknown>> = [];
+    const b: Array<Record<string, unknown>> = [];
+    const c: Array<Record<string, unknown>> = [];
+    const pa = await platz("A1", a);
+    const pb = await platz("B2", b);
+    const pc = await platz("C3", c);
+    await yNachDerSicherung(pa, a, async () => {
+      for (const p of [pb, pc]) await p.engine.MehrplatzSync.abgleichen();
+    });
+    for (const p of [pa, pb, pc]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+    // A nimmt wieder auf, B folgt; C meldet sich bis zum nächsten Zurückspielen nicht
+    expect((await pa.engine.aktivieren(optionen("A1", a, true))).ok).toBe(true);
+    expect(await pb.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    expect(pb.engine.zustandInfo().fehler).toBeNull();
+    // das Siegel der ersten Wiederaufnahme geht mit dem Zurückspielen verloren; nur A und B kennen seine Nummer
+    await zurueckspielen();
+    for (const p of [pa, pb, pc]) expect((await p.engine.MehrplatzSync.abgleichen()).fehler).toBe("ROLLBACK_ERKANNT");
+
+    // eine Minute später nimmt die Administratorin an C wieder auf (die Marke des Servers steigt mit seiner Uhr)
+    t.uhr.vor(60000);
+    expect((await pc.engine.aktivieren(optionen("C3", c, true))).ok).toBe(true);
+    for (const p of [pa, pb]) expect(await p.engine.MehrplatzSync.abgleichen()).toMatchObject({ ok: true });
+    for (const [p, l] of [[pa, a], [pb, b], [pc, c]] as const) {
+      expect(p.engine.zustandInfo().fehler).toBeNull();
+      expect(namen(l)).toEqual(["x=vor der Sicherung", "y=nach der Sicherung"]);
+    }
   }, 60000);
 
   /** Eine Quelle, deren Pushs vor dem Senden warten, solange das Tor zu ist; `wartet` löst sich beim ersten wartenden. */

@@ -33,7 +33,7 @@ export interface Siegel {
 }
 
 /** Höchstens so groß wird die Nummer eines Siegels. */
-const SIEGEL_MAX = 2n ** 53n - 1n;
+export const SIEGEL_MAX = 2n ** 53n - 1n;
 
 const siegelGesehenSchluessel = (mandant: string): string => kvSchluessel("siegel", [mandant]);
 
