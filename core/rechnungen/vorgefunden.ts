@@ -140,10 +140,15 @@ export function vorgefundenUebernehmen(ziel: Vorgefunden, von: Vorgefunden): voi
     return;
   }
   for (const r of von.vorhanden) ziel.vorhanden.add(r);
-  const schon = new Set(ziel.abweichend.map((a) => a.id));
-  for (const a of von.abweichend) if (!schon.has(a.id)) ziel.abweichend.push(a);
-  const zahler = new Set(ziel.falscherZahler.map((f) => f.id + "|" + f.kundeId));
-  for (const f of von.falscherZahler ?? []) if (!zahler.has(f.id + "|" + f.kundeId)) ziel.falscherZahler.push(f);
+  // was schon dasteht, nur gesucht, wenn etwas dazukommt
+  if (von.abweichend.length) {
+    const schon = new Set(ziel.abweichend.map((a) => a.id));
+    for (const a of von.abweichend) if (!schon.has(a.id)) ziel.abweichend.push(a);
+  }
+  if (von.falscherZahler?.length) {
+    const zahler = new Set(ziel.falscherZahler.map((f) => f.id + "|" + f.kundeId));
+    for (const f of von.falscherZahler) if (!zahler.has(f.id + "|" + f.kundeId)) ziel.falscherZahler.push(f);
+  }
 }
 
 const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den Kunden" : "die Betreuungskraft");
