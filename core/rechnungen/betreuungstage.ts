@@ -280,13 +280,17 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   const kundenIds = new Set([...kundeJe.keys()].map(String));
   const gesucht = [...new Set([...kundenIds, ...[...betroffen].map(String)])];
   const alte = new Map<string, TagEintrag>();
-  for (const [bId, proKunde] of z.aus)
+  // über alle Betreuungskräfte mit `forEach`: ohne ein Paar aus Schlüssel und Wert je Schritt
+  let weg = false;
+  z.aus.forEach((proKunde, bId) => {
     for (const kId of gesucht) {
       const e = proKunde.get(kId);
       if (!e) continue;
-      if (!kundenIds.has(kId)) return null;
-      alte.set(`${bId}|${kId}`, e);
+      if (!kundenIds.has(kId)) weg = true;
+      else alte.set(`${bId}|${kId}`, e);
     }
+  });
+  if (weg) return null;
   // je Betreuungs-Id die erste Betreuungskraft der Liste, nur für die nachgezählten Einträge gesucht
   const betreuer = new Map<unknown, Satz | undefined>();
   const betreuerVon = (id: unknown): Satz | undefined => {
@@ -321,7 +325,7 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   }
   // was übrig ist, hat keine Tage mehr
   for (const schluessel of alte.keys()) geaendert.add(schluessel.slice(0, schluessel.lastIndexOf("|")));
-  const aus = geaendert.size ? new Map(z.aus) : z.aus;
+  const aus = geaendert.size ? mapKopie(z.aus) : z.aus;
   if (!geruestAnders && !alte.size) gerueste.set(aus, tageGeruest(z.aus));
   // die Reihenfolge wie beim Zählen: nach erstem Tag, dann Stelle in der Kundenliste; die Betreuungskräfte nach ihrem
   // ersten Eintrag. Die Stellen gelten, solange dieselben Kunden-Ids an denselben Stellen stehen (bis hier geprüft):
@@ -353,6 +357,13 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   if (z.stellen?.doppelt) return null;
   a.kunden = jetztK.fassung;
   z.aus = aus;
+  return aus;
+}
+
+/** Eine Kopie der Map in derselben Reihenfolge, mit `forEach` (ohne ein Paar je Eintrag wie beim Durchlaufen). */
+function mapKopie<K, V>(m: ReadonlyMap<K, V>): Map<K, V> {
+  const aus = new Map<K, V>();
+  m.forEach((v, k) => void aus.set(k, v));
   return aus;
 }
 

@@ -39,7 +39,7 @@ import {
   type KundenPauschale,
   type ZahlerBefund,
 } from "./plangedaechtnis";
-import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
+import { nichtsVorgefunden, vorhandeneMerken, type JetztBerechnet, type Vorgefunden } from "./vorgefunden";
 
 type Satz = Record<string, unknown>;
 
@@ -383,9 +383,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     if (da) {
       // verglichen wird zuerst nur der Betrag
-      // die Positionen samt Text einmal je gemerktem Eintrag gebaut, jedem als Kopie
-      let positionen: Position[] | undefined;
-      kunde.jetzt ??= { summe: pos ? pos.einzel : 0, positionen: () => kopien((positionen ??= pauschalePositionen(pos, mText))) };
+      kunde.jetzt ??= pauschaleBerechnet(pos, mText);
       vorhandeneMerken(erg, da, kunde.jetzt, ust);
       return true;
     }
@@ -503,9 +501,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     // verglichen wird zuerst nur der Betrag
     const { da, eigene } = kraft;
     if (da) {
-      // die Positionen samt Texten einmal je gemerktem Eintrag gebaut, jedem als Kopie
-      let positionen: Position[] | undefined;
-      kraft.jetzt ??= { summe: kraft.summe, positionen: () => kopien((positionen ??= kommissionPositionen(eigene, mText, j, m))) };
+      kraft.jetzt ??= kommissionBerechnet(kraft.summe, eigene, mText, j, m);
       vorhandeneMerken(erg, da, kraft.jetzt, ust, (kraft.kunden ??= eigene.map((e) => e.id)));
       return true;
     }
@@ -518,6 +514,19 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
 }
 
 const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
+
+/**
+ * Was der Lauf für eine vorhandene Rechnung berechnet: die Summe, die Positionen samt Texten einmal je gemerktem
+ * Eintrag gebaut, jedem Leser als Kopie. Eigene Funktionen, die nichts aus dem Planer einschließen: so entsteht je
+ * Kunde und Betreuungskraft, deren Gemerktes weiter gilt, nichts neu.
+ */
+function berechnetMitPositionen(summe: number, bauen: () => Position[]): JetztBerechnet {
+  let positionen: Position[] | undefined;
+  return { summe, positionen: () => kopien((positionen ??= bauen())) };
+}
+const pauschaleBerechnet = (pos: PauschalBetrag | null, mText: string): JetztBerechnet => berechnetMitPositionen(pos ? pos.einzel : 0, () => pauschalePositionen(pos, mText));
+const kommissionBerechnet = (summe: number, eigene: readonly TagEintrag[], mText: string, j: number, m: number): JetztBerechnet =>
+  berechnetMitPositionen(summe, () => kommissionPositionen(eigene, mText, j, m));
 
 function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh: string, pausen: Map<unknown, Satz[]>): KundenPauschale {
   const ohne = geldZahl(k.pauschale) <= 0;
