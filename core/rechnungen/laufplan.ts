@@ -35,8 +35,10 @@ import {
   pauschaleEingabenGleich,
   pauschalenGemerkt,
   rechnungenImMonat,
+  type KommissionSchritt,
   type KraftImMonat,
   type KundenPauschale,
+  type PauschaleSchritt,
   type ZahlerBefund,
 } from "./plangedaechtnis";
 import { nichtsVorgefunden, vorhandeneMerken, type JetztBerechnet, type Vorgefunden } from "./vorgefunden";
@@ -82,17 +84,11 @@ export interface LaufErgebnis extends Vorgefunden {
 }
 
 type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
-/** Art, Empfänger und Monat einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
-type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId" | "monat">;
-
 /**
  * Ein Schritt des Plans: eine neue Rechnung (noch ohne Id und Nummer) mit dem, woraus sie entsteht (`geplanteRechnung`),
  * oder ein verstorbener Kunde, der ins Archiv geht.
  */
-export type PlanSchritt =
-  | { art: RechnungsArt; kunde: Satz; pauschale: PauschalBetrag }
-  | { art: RechnungsArt; betreuerin: Satz; eigene: readonly TagEintrag[] }
-  | { archivieren: Satz };
+export type PlanSchritt = PauschaleSchritt | KommissionSchritt | { archivieren: Satz };
 
 /** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
 export interface LaufPlan {
@@ -389,7 +385,11 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     if (!pos) return archiv;
     // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
-    plan.schritte.push({ art: { typ: "kunde", empfaengerId: String(k.id), monat: key }, kunde: k, pauschale: pos });
+    // derselbe Schritt, solange es derselbe Kunde mit derselben Id ist (die Pauschale gehört zum Gemerkten)
+    const id = String(k.id);
+    let s = kunde.schritt;
+    if (!s || s.kunde !== k || s.pauschale !== pos || s.art.empfaengerId !== id || s.art.monat !== key) kunde.schritt = s = { art: { typ: "kunde", empfaengerId: id, monat: key }, kunde: k, pauschale: pos };
+    plan.schritte.push(s);
     if (kunde.zweimal) pauschaleGeplant.add(k.id);
     erg.pauschalen++;
     return true;
@@ -506,7 +506,11 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
       return true;
     }
     if (!eigene.length) return kraft.eintraege.length > 0;
-    plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id), monat: key }, betreuerin: b, eigene });
+    // derselbe Schritt, solange es dieselbe Betreuungskraft mit derselben Id ist (die Tage gehören zum Gemerkten)
+    const id = String(b.id);
+    let s = kraft.schritt;
+    if (!s || s.betreuerin !== b || s.eigene !== eigene || s.art.empfaengerId !== id || s.art.monat !== key) kraft.schritt = s = { art: { typ: "betreuer", empfaengerId: id, monat: key }, betreuerin: b, eigene };
+    plan.schritte.push(s);
     geplant.add(bId);
     erg.kommissionen++;
     return true;

@@ -78,6 +78,20 @@ export function pauschaleEingabenGleich(a: readonly unknown[], k: Satz, frueh: s
   return true;
 }
 
+/** Art, Empfänger und Monat einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
+export type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId" | "monat">;
+/** Schritte des Plans, die eine Pauschale oder eine Kommissionsrechnung anlegen, mit dem, woraus sie entsteht. */
+export interface PauschaleSchritt {
+  art: RechnungsArt;
+  kunde: Satz;
+  pauschale: PauschalBetrag;
+}
+export interface KommissionSchritt {
+  art: RechnungsArt;
+  betreuerin: Satz;
+  eigene: readonly TagEintrag[];
+}
+
 /**
  * Je Monat und Kunde (Satz), was der Lauf für ihn berechnete, mit dem, was er dafür las; dazu, aus der Sammlung `lauf`,
  * seine geltende Pauschalrechnung und ob seine Id noch einmal in der Liste steht. Die Sperre verwirft es.
@@ -89,6 +103,8 @@ export interface KundeImMonat extends KundenPauschale {
   lauf: LaufSammlung;
   da: Rechnung | undefined;
   zweimal: boolean;
+  /** der Schritt, der seine Pauschale anlegt, beim ersten Bedarf (gelesen, nie geändert) */
+  schritt?: PauschaleSchritt;
 }
 export const pauschalenGemerkt = new Map<number, WeakMap<Satz, KundeImMonat>>();
 sperrBehaelterAnmelden("Pauschalen je Kunde", () => pauschalenGemerkt.clear());
@@ -119,6 +135,8 @@ export interface KraftImMonat {
   /** die Kunden der eigenen Tage und was der Lauf für ihre Rechnung berechnet, beim ersten Bedarf */
   kunden?: string[];
   jetzt?: JetztBerechnet;
+  /** der Schritt, der ihre Rechnung anlegt, beim ersten Bedarf (gelesen, nie geändert) */
+  schritt?: KommissionSchritt;
 }
 
 /** Je Monat und Betreuungskraft (Satz), was sie zuletzt im Monat hatte, und in welcher Sammlung; die Sperre verwirft es. */
