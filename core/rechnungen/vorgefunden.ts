@@ -70,8 +70,9 @@ export interface JetztBerechnet {
  * Gerechnet wird mit dem USt-Stand der Rechnung: eine Berichtigung trägt ihn weiter.
  */
 export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Position[] | JetztBerechnet | null, _ust: UstStand, kunden?: readonly string[]): void {
-  if (v.vorhanden.has(r)) return;
-  v.vorhanden.add(r);
+  // einmal gesucht: kam sie dazu, wächst die Menge
+  const vorher = v.vorhanden.size;
+  if (v.vorhanden.add(r).size === vorher) return;
   if (!jetzt) return;
   const berechnet = Array.isArray(jetzt) ? null : (jetzt as JetztBerechnet);
   const b = berechnet?.befund;
