@@ -254,7 +254,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     }
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
     const vorher = erg.ohnePauschale;
-    jeKunde[i] = pauschale(k as Satz) ? GEWAEHLT : erg.ohnePauschale > vorher ? OHNE : NICHTS;
+    jeKunde[i] = pauschale(k as Satz, i) ? GEWAEHLT : erg.ohnePauschale > vorher ? OHNE : NICHTS;
   }
 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
@@ -340,7 +340,7 @@ function kundenAuswahlUebernehmen(lauf: LaufSammlung, key: string, kunden: reado
  * Plant die Pauschale eines Kunden: vergleicht die vorhandene, legt die fehlende an, archiviert den verstorbenen; false,
  * wenn der Kunde im Monat nichts ergibt als die Zählung ohne Pauschale (keine Rechnung, keine Pauschale, kein Archiv).
  */
-function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: MonatsPlanung): (k: Satz) => boolean {
+function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: MonatsPlanung): (k: Satz, stelle: number) => boolean {
   const { erg, key, ust } = plan;
   // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
   const pauschaleDa = pauschalenImMonat(lauf, key);
@@ -349,11 +349,12 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // liest; was er vorfindet, einmal je Sammlung. Nach einer Änderung gilt, was die vorige Sammlung bestimmte, ohne
   // Vergleich bei jedem Kunden, bei dem sich nichts geändert hat, solange die Rechnungen dieselben sind.
   const merken = nahe(j, m);
-  const gemerkt = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => new WeakMap());
+  const { je: gemerkt, stellen } = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => ({ je: new WeakMap(), stellen: [] }));
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
-  return (k) => {
-    let kunde = gemerkt.get(k);
+  return (k, stelle) => {
+    let kunde = stellen[stelle];
+    if (!kunde || kunde.satz !== k || kunde.ersetzt) stellen[stelle] = kunde = gemerkt.get(k);
     if (kunde && kunde.lauf !== lauf && kunde.lauf === seit?.vorige && !(seit.kunden.size && seit.kunden.has(String(k.id)))) kunde.lauf = lauf;
     if (!kunde || kunde.lauf !== lauf) {
       // ältester Einsatz, Pausen und wie oft die Id dasteht, je Kunde einmal je Sammlung; nach einer Änderung der
@@ -363,8 +364,11 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
       const pausen = (lauf.pausen ??= pausenJeKunde());
       const f = frueh.get(k.id) ?? "";
       const seine = pausen.get(k.id);
-      if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen))
-        gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, f, pausen), lauf, da: undefined, zweimal: false }));
+      if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen)) {
+        if (kunde) kunde.ersetzt = true;
+        gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, f, pausen), lauf, da: undefined, zweimal: false, satz: k }));
+        stellen[stelle] = kunde;
+      }
       kunde.lauf = lauf;
       kunde.da = pauschaleDa.get(k.id);
       kunde.zweimal = ((lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(k.id) ?? 0) > 1;

@@ -105,8 +105,19 @@ export interface KundeImMonat extends KundenPauschale {
   zweimal: boolean;
   /** der Schritt, der seine Pauschale anlegt, beim ersten Bedarf (gelesen, nie geändert) */
   schritt?: PauschaleSchritt;
+  /** der Kunde, zu dem es gehört; ersetzt: ein neueres gilt für ihn */
+  satz: Satz;
+  ersetzt?: boolean;
 }
-export const pauschalenGemerkt = new Map<number, WeakMap<Satz, KundeImMonat>>();
+/**
+ * Je Monat das Gemerkte je Kunde, dazu je Stelle der Kundenliste das zuletzt dort gelesene (es gilt, solange es zum
+ * Kunden an der Stelle gehört und nicht ersetzt ist: so ohne Nachschlagen je Kunde).
+ */
+export interface PauschalenImMonat {
+  je: WeakMap<Satz, KundeImMonat>;
+  stellen: Array<KundeImMonat | undefined>;
+}
+export const pauschalenGemerkt = new Map<number, PauschalenImMonat>();
 sperrBehaelterAnmelden("Pauschalen je Kunde", () => pauschalenGemerkt.clear());
 
 // ---------- Zahler je Kunde, Kommission je Betreuungskraft ----------
