@@ -453,6 +453,24 @@ describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat"
         satzFelderSetzen(kunde("k3"), { pauschale: 0 });
       },
     ],
+    [
+      "Betreuungskräfte umgestellt, dabei Tage geändert und zurückgestellt",
+      () => {
+        daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" });
+        void speichern();
+        zaehlen();
+        const l = daten.betreuer as Satz[];
+        [l[0], l[1]] = [l[1]!, l[0]!];
+        zaehlen();
+        satzFelderSetzen(einsatz("e1"), { bis: "2026-07-25" });
+        zaehlen();
+      },
+      () => {
+        const l = daten.betreuer as Satz[];
+        [l[0], l[1]] = [l[1]!, l[0]!];
+        satzFelderSetzen(einsatz("e1"), { bis: "2026-07-20" });
+      },
+    ],
     // der geplante Schritt bleibt am Gemerkten des Kunden, nur mit derselben Id
     [
       "Kunde mit geplanter Pauschale bekommt an Ort und Stelle eine andere Id",

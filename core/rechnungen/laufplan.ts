@@ -283,7 +283,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       continue;
     }
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-    jetzt.je[i] = kommission(b as Satz) ? GEWAEHLT : NICHTS;
+    jetzt.je[i] = kommission(b as Satz, i) ? GEWAEHLT : NICHTS;
   }
   auswahl.betreuer = jetzt;
   return plan;
@@ -405,7 +405,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
  * Direktzahler, was Kunden zahlen; vergleicht ihre vorhandene Rechnung und prüft den Zahler der vorhandenen. false,
  * wenn sie im Monat weder Tage noch eine Rechnung hat.
  */
-function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map<string, Map<string, TagEintrag>>): (b: Satz) => boolean {
+function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map<string, Map<string, TagEintrag>>): (b: Satz, stelle: number) => boolean {
   const { erg, key, ust } = plan;
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
@@ -421,7 +421,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const monat = { j, m };
   const merken = nahe(j, m);
   const befundGemerkt = gemerktFuer(befundeGemerkt, lauf, j, m, () => new Map());
-  const kraftGemerkt = gemerktFuer(kraefteGemerkt, lauf, j, m, () => new WeakMap());
+  const { je: kraftGemerkt, stellen } = gemerktFuer(kraefteGemerkt, lauf, j, m, () => ({ je: new WeakMap(), stellen: [] }));
   const rechnungen = rechnungenImMonat(lauf, key, tally);
   const befundVon = (e: TagEintrag): ZahlerBefund => {
     const schon = befunde.je.get(e.id);
@@ -457,8 +457,9 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   // die Betreuungskräfte mit Einsätzen (so auch mit Tagen) bei einem Kunden, bei dem sich seither etwas geändert hat
   let betroffen: Set<string> | undefined;
   const nichtBetroffen = (bId: string): boolean => !seit?.kunden.size || !(betroffen ??= geaenderteEinsaetze(lauf, seit.kunden).betreuer).has(bId);
-  const kraftVon = (b: Satz, bId: string): KraftImMonat => {
-    const g = kraftGemerkt.get(b);
+  const kraftVon = (b: Satz, bId: string, stelle: number): KraftImMonat => {
+    let g = stellen[stelle];
+    if (!g || g.satz !== b || g.ersetzt) stellen[stelle] = g = kraftGemerkt.get(b);
     const innen = tally.get(bId);
     if (g && g.bId === bId && (g.lauf === lauf || (g.lauf === seit?.vorige && g.innen === innen && nichtBetroffen(bId))) && gleicheWerte(g.kraft.rechnungen, rechnungen)) {
       g.lauf = lauf;
@@ -474,13 +475,16 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     let kraft = g?.kraft;
     if (!kraft || g!.bId !== bId || !gleicheWerte(kraft.rechnungen, rechnungen) || !gleicheWerte(kraft.eintraege, eintraege) || !gleicheWerte(kraft.befunde, befundeDerKraft))
       kraft = kraftBestimmen(bId, eintraege, befundeDerKraft);
-    kraftGemerkt.set(b, { lauf, bId, innen, kraft });
+    if (g) g.ersetzt = true;
+    const neu = { lauf, bId, innen, kraft, satz: b };
+    kraftGemerkt.set(b, neu);
+    stellen[stelle] = neu;
     return kraft;
   };
-  return (b) => {
+  return (b, stelle) => {
     const bId = String(b.id ?? "");
     if (geplant.has(bId)) return true;
-    const kraft = kraftVon(b, bId);
+    const kraft = kraftVon(b, bId, stelle);
     // ein falscher Zahler oder Tage, die Kunden direkt zahlen
     for (let i = 0; kraft.besonders && i < kraft.eintraege.length; i++) {
       const e = kraft.eintraege[i]!;

@@ -150,8 +150,20 @@ export interface KraftImMonat {
   schritt?: KommissionSchritt;
 }
 
-/** Je Monat und Betreuungskraft (Satz), was sie zuletzt im Monat hatte, und in welcher Sammlung; die Sperre verwirft es. */
-export const kraefteGemerkt = new Map<number, WeakMap<Satz, { lauf: LaufSammlung; bId: string; innen: Map<string, TagEintrag> | undefined; kraft: KraftImMonat }>>();
+/** Was eine Betreuungskraft (`satz`) zuletzt im Monat hatte, in welcher Sammlung; ersetzt: ein neueres gilt für sie. */
+export interface KraftGemerkt {
+  lauf: LaufSammlung;
+  bId: string;
+  innen: Map<string, TagEintrag> | undefined;
+  kraft: KraftImMonat;
+  satz: Satz;
+  ersetzt?: boolean;
+}
+/**
+ * Je Monat das Gemerkte je Betreuungskraft, dazu je Stelle der Liste das zuletzt dort gelesene (wie bei den
+ * Pauschalen); die Sperre verwirft es.
+ */
+export const kraefteGemerkt = new Map<number, { je: WeakMap<Satz, KraftGemerkt>; stellen: Array<KraftGemerkt | undefined> }>();
 sperrBehaelterAnmelden("Kommission je Betreuungskraft", () => kraefteGemerkt.clear());
 
 /**
