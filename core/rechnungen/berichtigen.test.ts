@@ -437,6 +437,46 @@ describe("Probelauf nach einer Änderung, im laufenden und einem älteren Monat"
     ["Kommissionsrechnung des älteren Monats storniert", () => undefined, gespeichert(() => daten.rechnungen.push({ id: "g1", nr: "RE-202606-09", ...stornoRechnung(imJuni("betreuer"), "2026-07-22") }))],
     // wer im Monat nichts ergab, ergibt nun etwas: ein Kunde, eine Betreuungskraft ohne Tage
     ["Kunde ohne Pauschale bekommt eine, über die Tür", () => undefined, () => void satzFelderSetzen(kunde("k2"), { pauschale: 150, vertrag: { beginn: "2026-06-01" } })],
+    // was je Stelle der Kundenliste gemerkt ist, gehört zum Kunden, der dort steht
+    [
+      "Kunden umgestellt, dabei geändert und zurückgestellt",
+      () => {
+        const l = daten.kunden as Satz[];
+        [l[0], l[2]] = [l[2]!, l[0]!];
+        zaehlen();
+        satzFelderSetzen(kunde("k1"), { pauschale: 320 });
+        zaehlen();
+      },
+      () => {
+        const l = daten.kunden as Satz[];
+        [l[0], l[2]] = [l[2]!, l[0]!];
+        satzFelderSetzen(kunde("k3"), { pauschale: 0 });
+      },
+    ],
+    [
+      "Betreuungskräfte umgestellt, dabei Tage geändert und zurückgestellt",
+      () => {
+        daten.betreuer.push({ id: "b2", vorname: "Elena", name: "Ionescu" });
+        void speichern();
+        zaehlen();
+        const l = daten.betreuer as Satz[];
+        [l[0], l[1]] = [l[1]!, l[0]!];
+        zaehlen();
+        satzFelderSetzen(einsatz("e1"), { bis: "2026-07-25" });
+        zaehlen();
+      },
+      () => {
+        const l = daten.betreuer as Satz[];
+        [l[0], l[1]] = [l[1]!, l[0]!];
+        satzFelderSetzen(einsatz("e1"), { bis: "2026-07-20" });
+      },
+    ],
+    // der geplante Schritt bleibt am Gemerkten des Kunden, nur mit derselben Id
+    [
+      "Kunde mit geplanter Pauschale bekommt an Ort und Stelle eine andere Id",
+      () => void satzFelderSetzen(kunde("k2"), { pauschale: 150, vertrag: { beginn: "2026-06-01" } }),
+      gespeichert(() => void (kunde("k2").id = "k9")),
+    ],
     ["Kunde mit Pauschale ohne Rechnung verliert sie, über die Tür", gespeichert(() => daten.kunden.push({ id: "k4", vorname: "Anna", name: "Wolf", pauschale: 120, kommission: "5", kstatus: "aktiv", vertrag: { beginn: "2026-06-01" } })), () => void satzFelderSetzen(kunde("k4"), { pauschale: 0 })],
     [
       "Einsatz einer Betreuungskraft ohne Tage zugeordnet, über die Tür",

@@ -81,6 +81,18 @@ describe("Tage laut Plan nach einer Änderung", () => {
         [l[2], l[3]] = [l[3]!, l[2]!];
       },
     ],
+    // die Stellen der Kunden, gemerkt beim Nachzählen, gelten nach dem Umstellen der Liste nicht mehr
+    [
+      "Kunden umgestellt zwischen zwei Nachzählungen, dann derselbe erste Tag zweier Kunden bei einer Kraft",
+      () => {
+        satzFelderSetzen(einsatz("e3"), { bis: "2026-07-10" });
+        zaehlen();
+        const l = daten.kunden as Satz[];
+        [l[1], l[2]] = [l[2]!, l[1]!];
+        zaehlen();
+        satzFelderSetzen(einsatz("e5"), { von: "2026-07-13", bis: "2026-07-16" });
+      },
+    ],
   ])("die nächste Zählung gleicht einer frischen (%s)", (_n, aenderung) => {
     const davor = zaehlen();
     expect(davor).toEqual(ganz());

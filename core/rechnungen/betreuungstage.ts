@@ -249,7 +249,7 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   a.pausen = jetztP.fassung;
   a.betreuer = jetztB.fassung;
   if (!dk.length && !de.length && !dp.length) return z.aus;
-  const kundenListe = liste(daten.kunden);
+  const kundenListe = roh(daten.kunden);
   // ein Kunde mit anderer Id (oder kein Satz mehr): alles zählen
   for (const { i, vorher } of dk) if (vorher[1] === undefined || vorher[1] !== (daten.kunden as Satz[])[i]?.id) return null;
   const betroffen = new Set<unknown>();
@@ -259,7 +259,7 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   // je betroffenem Kunden sein Satz (zweimal in der Liste: alles zählen), seine Einsätze und Pausen im Monat
   const kundeJe = new Map<unknown, Satz>();
   for (const k of kundenListe) {
-    if (!betroffen.has(k.id)) continue;
+    if (!k || typeof k !== "object" || !betroffen.has(k.id)) continue;
     if (kundeJe.has(k.id)) return null;
     kundeJe.set(k.id, k);
   }
@@ -280,17 +280,21 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   const kundenIds = new Set([...kundeJe.keys()].map(String));
   const gesucht = [...new Set([...kundenIds, ...[...betroffen].map(String)])];
   const alte = new Map<string, TagEintrag>();
-  for (const [bId, proKunde] of z.aus)
+  // über alle Betreuungskräfte mit `forEach`: ohne ein Paar aus Schlüssel und Wert je Schritt
+  let weg = false;
+  z.aus.forEach((proKunde, bId) => {
     for (const kId of gesucht) {
       const e = proKunde.get(kId);
       if (!e) continue;
-      if (!kundenIds.has(kId)) return null;
-      alte.set(`${bId}|${kId}`, e);
+      if (!kundenIds.has(kId)) weg = true;
+      else alte.set(`${bId}|${kId}`, e);
     }
+  });
+  if (weg) return null;
   // je Betreuungs-Id die erste Betreuungskraft der Liste, nur für die nachgezählten Einträge gesucht
   const betreuer = new Map<unknown, Satz | undefined>();
   const betreuerVon = (id: unknown): Satz | undefined => {
-    if (!betreuer.has(id)) betreuer.set(id, liste(daten.betreuer).find((b) => b.id === id));
+    if (!betreuer.has(id)) betreuer.set(id, roh(daten.betreuer).find((b) => !!b && typeof b === "object" && b.id === id) ?? undefined);
     return betreuer.get(id);
   };
   // die neuen Einträge der betroffenen Kunden je Betreuungs-Id; mit denselben Werten bleibt der bisherige
@@ -321,22 +325,12 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
   }
   // was übrig ist, hat keine Tage mehr
   for (const schluessel of alte.keys()) geaendert.add(schluessel.slice(0, schluessel.lastIndexOf("|")));
-  const aus = geaendert.size ? new Map(z.aus) : z.aus;
+  const aus = geaendert.size ? mapKopie(z.aus) : z.aus;
   if (!geruestAnders && !alte.size) gerueste.set(aus, tageGeruest(z.aus));
   // die Reihenfolge wie beim Zählen: nach erstem Tag, dann Stelle in der Kundenliste; die Betreuungskräfte nach ihrem
-  // ersten Eintrag
-  let stellen: Map<string, number> | null = null;
-  let doppelt = false;
-  const stelle = (kId: string): number => {
-    if (!stellen) {
-      stellen = new Map();
-      for (const [i, k] of kundenListe.entries()) {
-        if (stellen.has(String(k.id))) doppelt = true;
-        else stellen.set(String(k.id), i);
-      }
-    }
-    return stellen.get(kId) ?? -1;
-  };
+  // ersten Eintrag. Die Stellen gelten, solange dieselben Kunden-Ids an denselben Stellen stehen (bis hier geprüft):
+  // gemerkt bis zur nächsten ganzen Zählung
+  const stelle = (kId: string): number => (z.stellen ??= kundenStellen(kundenListe)).je.get(kId) ?? -1;
   const vor = (x: TagEintrag, y: TagEintrag): number => x.tagNr[0]! - y.tagNr[0]! || stelle(x.id) - stelle(y.id);
   let neuOrdnen = false;
   for (const bId of geaendert) {
@@ -360,10 +354,32 @@ function nachgezaehlt(sp: MonatsTage, z: Zuletzt, erster: string, letzter: strin
     for (const [bId, proKunde] of reihe) aus.set(bId, proKunde);
   }
   // eine Id zweimal in der Kundenliste: die Stelle ist nicht sicher
-  if (doppelt) return null;
+  if (z.stellen?.doppelt) return null;
   a.kunden = jetztK.fassung;
   z.aus = aus;
   return aus;
+}
+
+/** Eine Kopie der Map in derselben Reihenfolge, mit `forEach` (ohne ein Paar je Eintrag wie beim Durchlaufen). */
+function mapKopie<K, V>(m: ReadonlyMap<K, V>): Map<K, V> {
+  const aus = new Map<K, V>();
+  m.forEach((v, k) => void aus.set(k, v));
+  return aus;
+}
+
+/** Je Kunden-Id ihre erste Stelle in der Liste (ohne Lücken gezählt wie die Zählung), und ob eine Id zweimal dasteht. */
+function kundenStellen(kunden: ReadonlyArray<Satz | null | undefined>): KundenStellen {
+  const je = new Map<string, number>();
+  let doppelt = false;
+  let i = 0;
+  for (const k of kunden) {
+    if (!k || typeof k !== "object") continue;
+    const id = String(k.id);
+    if (je.has(id)) doppelt = true;
+    else je.set(id, i);
+    i++;
+  }
+  return { je, doppelt };
 }
 
 /** Die Einsätze je Kunden-Id der Kunden `ids`, in der Reihenfolge der Liste; in derselben Sammlung für dieselben Ids einmal gesucht. */
@@ -501,6 +517,12 @@ interface Zuletzt {
   gelesen: Gelesen;
   aus: Map<string, Map<string, TagEintrag>>;
   gemischt: boolean;
+  /** beim ersten Nachzählen, das sie braucht: die Stellen der Kunden-Ids in der Liste */
+  stellen?: KundenStellen;
+}
+interface KundenStellen {
+  je: Map<string, number>;
+  doppelt: boolean;
 }
 const gezaehlteTage = new Map<number, MonatsTage>();
 sperrBehaelterAnmelden("Betreuungstage je Kunde", () => gezaehlteTage.clear());

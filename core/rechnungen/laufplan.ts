@@ -35,11 +35,13 @@ import {
   pauschaleEingabenGleich,
   pauschalenGemerkt,
   rechnungenImMonat,
+  type KommissionSchritt,
   type KraftImMonat,
   type KundenPauschale,
+  type PauschaleSchritt,
   type ZahlerBefund,
 } from "./plangedaechtnis";
-import { nichtsVorgefunden, vorhandeneMerken, type Vorgefunden } from "./vorgefunden";
+import { nichtsVorgefunden, vorhandeneMerken, type JetztBerechnet, type Vorgefunden } from "./vorgefunden";
 
 type Satz = Record<string, unknown>;
 
@@ -82,17 +84,11 @@ export interface LaufErgebnis extends Vorgefunden {
 }
 
 type NeueRechnung = Omit<Rechnung, "id" | "nr" | "monat" | "datum" | "status" | "ust" | "typ" | "empfaengerId">;
-/** Art, Empfänger und Monat einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
-type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId" | "monat">;
-
 /**
  * Ein Schritt des Plans: eine neue Rechnung (noch ohne Id und Nummer) mit dem, woraus sie entsteht (`geplanteRechnung`),
  * oder ein verstorbener Kunde, der ins Archiv geht.
  */
-export type PlanSchritt =
-  | { art: RechnungsArt; kunde: Satz; pauschale: PauschalBetrag }
-  | { art: RechnungsArt; betreuerin: Satz; eigene: readonly TagEintrag[] }
-  | { archivieren: Satz };
+export type PlanSchritt = PauschaleSchritt | KommissionSchritt | { archivieren: Satz };
 
 /** Was ein Lauf anlegen und ändern wird, in dieser Reihenfolge, geplant über einen Stand der Daten. */
 export interface LaufPlan {
@@ -258,7 +254,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
     }
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
     const vorher = erg.ohnePauschale;
-    jeKunde[i] = pauschale(k as Satz) ? GEWAEHLT : erg.ohnePauschale > vorher ? OHNE : NICHTS;
+    jeKunde[i] = pauschale(k as Satz, i) ? GEWAEHLT : erg.ohnePauschale > vorher ? OHNE : NICHTS;
   }
 
   // 2. Kommissionen, in der Reihenfolge der Betreuungsliste
@@ -287,7 +283,7 @@ function* laufPlanen(j: number, m: number, datum: string, automatisch: boolean, 
       continue;
     }
     if (++gezaehlt % PLAENE_JE_SCHRITT === 0) yield;
-    jetzt.je[i] = kommission(b as Satz) ? GEWAEHLT : NICHTS;
+    jetzt.je[i] = kommission(b as Satz, i) ? GEWAEHLT : NICHTS;
   }
   auswahl.betreuer = jetzt;
   return plan;
@@ -344,7 +340,7 @@ function kundenAuswahlUebernehmen(lauf: LaufSammlung, key: string, kunden: reado
  * Plant die Pauschale eines Kunden: vergleicht die vorhandene, legt die fehlende an, archiviert den verstorbenen; false,
  * wenn der Kunde im Monat nichts ergibt als die Zählung ohne Pauschale (keine Rechnung, keine Pauschale, kein Archiv).
  */
-function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: MonatsPlanung): (k: Satz) => boolean {
+function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: MonatsPlanung): (k: Satz, stelle: number) => boolean {
   const { erg, key, ust } = plan;
   // vorhandene Pauschalen des Monats, einmal gesammelt; die Kunden, deren Pauschale der Lauf schon plant
   const pauschaleDa = pauschalenImMonat(lauf, key);
@@ -353,11 +349,12 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // liest; was er vorfindet, einmal je Sammlung. Nach einer Änderung gilt, was die vorige Sammlung bestimmte, ohne
   // Vergleich bei jedem Kunden, bei dem sich nichts geändert hat, solange die Rechnungen dieselben sind.
   const merken = nahe(j, m);
-  const gemerkt = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => new WeakMap());
+  const { je: gemerkt, stellen } = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => ({ je: new WeakMap(), stellen: [] }));
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
-  return (k) => {
-    let kunde = gemerkt.get(k);
+  return (k, stelle) => {
+    let kunde = stellen[stelle];
+    if (!kunde || kunde.satz !== k || kunde.ersetzt) stellen[stelle] = kunde = gemerkt.get(k);
     if (kunde && kunde.lauf !== lauf && kunde.lauf === seit?.vorige && !(seit.kunden.size && seit.kunden.has(String(k.id)))) kunde.lauf = lauf;
     if (!kunde || kunde.lauf !== lauf) {
       // ältester Einsatz, Pausen und wie oft die Id dasteht, je Kunde einmal je Sammlung; nach einer Änderung der
@@ -367,8 +364,11 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
       const pausen = (lauf.pausen ??= pausenJeKunde());
       const f = frueh.get(k.id) ?? "";
       const seine = pausen.get(k.id);
-      if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen))
-        gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, f, pausen), lauf, da: undefined, zweimal: false }));
+      if (!kunde || !pauschaleEingabenGleich(kunde.eingaben, k, f, seine, verrechnen)) {
+        if (kunde) kunde.ersetzt = true;
+        gemerkt.set(k, (kunde = { eingaben: merken ? pauschaleEingaben(k, f, seine, verrechnen) : [], ...pauschaleBerechnen(k, j, m, erster, f, pausen), lauf, da: undefined, zweimal: false, satz: k }));
+        stellen[stelle] = kunde;
+      }
       kunde.lauf = lauf;
       kunde.da = pauschaleDa.get(k.id);
       kunde.zweimal = ((lauf.kundenAnzahl ??= idsAnzahl(daten.kunden)).get(k.id) ?? 0) > 1;
@@ -383,15 +383,17 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
     }
     if (da) {
       // verglichen wird zuerst nur der Betrag
-      // die Positionen samt Text einmal je gemerktem Eintrag gebaut, jedem als Kopie
-      let positionen: Position[] | undefined;
-      kunde.jetzt ??= { summe: pos ? pos.einzel : 0, positionen: () => kopien((positionen ??= pauschalePositionen(pos, mText))) };
+      kunde.jetzt ??= pauschaleBerechnet(pos, mText);
       vorhandeneMerken(erg, da, kunde.jetzt, ust);
       return true;
     }
     if (!pos) return archiv;
     // geplant, noch ohne Id und Nummer; Anschrift und Texte erst beim Anlegen (ein Probelauf, der zählt, braucht sie nicht)
-    plan.schritte.push({ art: { typ: "kunde", empfaengerId: String(k.id), monat: key }, kunde: k, pauschale: pos });
+    // derselbe Schritt, solange es derselbe Kunde mit derselben Id ist (die Pauschale gehört zum Gemerkten)
+    const id = String(k.id);
+    let s = kunde.schritt;
+    if (!s || s.kunde !== k || s.pauschale !== pos || s.art.empfaengerId !== id || s.art.monat !== key) kunde.schritt = s = { art: { typ: "kunde", empfaengerId: id, monat: key }, kunde: k, pauschale: pos };
+    plan.schritte.push(s);
     if (kunde.zweimal) pauschaleGeplant.add(k.id);
     erg.pauschalen++;
     return true;
@@ -403,7 +405,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
  * Direktzahler, was Kunden zahlen; vergleicht ihre vorhandene Rechnung und prüft den Zahler der vorhandenen. false,
  * wenn sie im Monat weder Tage noch eine Rechnung hat.
  */
-function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map<string, Map<string, TagEintrag>>): (b: Satz) => boolean {
+function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map<string, Map<string, TagEintrag>>): (b: Satz, stelle: number) => boolean {
   const { erg, key, ust } = plan;
   // die Betreuungskräfte, deren Rechnung der Lauf schon plant (für eine, die zweimal in der Liste steht)
   const geplant = new Set<string>();
@@ -419,7 +421,7 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const monat = { j, m };
   const merken = nahe(j, m);
   const befundGemerkt = gemerktFuer(befundeGemerkt, lauf, j, m, () => new Map());
-  const kraftGemerkt = gemerktFuer(kraefteGemerkt, lauf, j, m, () => new WeakMap());
+  const { je: kraftGemerkt, stellen } = gemerktFuer(kraefteGemerkt, lauf, j, m, () => ({ je: new WeakMap(), stellen: [] }));
   const rechnungen = rechnungenImMonat(lauf, key, tally);
   const befundVon = (e: TagEintrag): ZahlerBefund => {
     const schon = befunde.je.get(e.id);
@@ -455,8 +457,9 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   // die Betreuungskräfte mit Einsätzen (so auch mit Tagen) bei einem Kunden, bei dem sich seither etwas geändert hat
   let betroffen: Set<string> | undefined;
   const nichtBetroffen = (bId: string): boolean => !seit?.kunden.size || !(betroffen ??= geaenderteEinsaetze(lauf, seit.kunden).betreuer).has(bId);
-  const kraftVon = (b: Satz, bId: string): KraftImMonat => {
-    const g = kraftGemerkt.get(b);
+  const kraftVon = (b: Satz, bId: string, stelle: number): KraftImMonat => {
+    let g = stellen[stelle];
+    if (!g || g.satz !== b || g.ersetzt) stellen[stelle] = g = kraftGemerkt.get(b);
     const innen = tally.get(bId);
     if (g && g.bId === bId && (g.lauf === lauf || (g.lauf === seit?.vorige && g.innen === innen && nichtBetroffen(bId))) && gleicheWerte(g.kraft.rechnungen, rechnungen)) {
       g.lauf = lauf;
@@ -472,13 +475,16 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     let kraft = g?.kraft;
     if (!kraft || g!.bId !== bId || !gleicheWerte(kraft.rechnungen, rechnungen) || !gleicheWerte(kraft.eintraege, eintraege) || !gleicheWerte(kraft.befunde, befundeDerKraft))
       kraft = kraftBestimmen(bId, eintraege, befundeDerKraft);
-    kraftGemerkt.set(b, { lauf, bId, innen, kraft });
+    if (g) g.ersetzt = true;
+    const neu = { lauf, bId, innen, kraft, satz: b };
+    kraftGemerkt.set(b, neu);
+    stellen[stelle] = neu;
     return kraft;
   };
-  return (b) => {
+  return (b, stelle) => {
     const bId = String(b.id ?? "");
     if (geplant.has(bId)) return true;
-    const kraft = kraftVon(b, bId);
+    const kraft = kraftVon(b, bId, stelle);
     // ein falscher Zahler oder Tage, die Kunden direkt zahlen
     for (let i = 0; kraft.besonders && i < kraft.eintraege.length; i++) {
       const e = kraft.eintraege[i]!;
@@ -503,14 +509,16 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
     // verglichen wird zuerst nur der Betrag
     const { da, eigene } = kraft;
     if (da) {
-      // die Positionen samt Texten einmal je gemerktem Eintrag gebaut, jedem als Kopie
-      let positionen: Position[] | undefined;
-      kraft.jetzt ??= { summe: kraft.summe, positionen: () => kopien((positionen ??= kommissionPositionen(eigene, mText, j, m))) };
+      kraft.jetzt ??= kommissionBerechnet(kraft.summe, eigene, mText, j, m);
       vorhandeneMerken(erg, da, kraft.jetzt, ust, (kraft.kunden ??= eigene.map((e) => e.id)));
       return true;
     }
     if (!eigene.length) return kraft.eintraege.length > 0;
-    plan.schritte.push({ art: { typ: "betreuer", empfaengerId: String(b.id), monat: key }, betreuerin: b, eigene });
+    // derselbe Schritt, solange es dieselbe Betreuungskraft mit derselben Id ist (die Tage gehören zum Gemerkten)
+    const id = String(b.id);
+    let s = kraft.schritt;
+    if (!s || s.betreuerin !== b || s.eigene !== eigene || s.art.empfaengerId !== id || s.art.monat !== key) kraft.schritt = s = { art: { typ: "betreuer", empfaengerId: id, monat: key }, betreuerin: b, eigene };
+    plan.schritte.push(s);
     geplant.add(bId);
     erg.kommissionen++;
     return true;
@@ -518,6 +526,19 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
 }
 
 const kopien = (l: readonly Position[]): Position[] => l.map((p) => ({ ...p }));
+
+/**
+ * Was der Lauf für eine vorhandene Rechnung berechnet: die Summe, die Positionen samt Texten einmal je gemerktem
+ * Eintrag gebaut, jedem Leser als Kopie. Eigene Funktionen, die nichts aus dem Planer einschließen: so entsteht je
+ * Kunde und Betreuungskraft, deren Gemerktes weiter gilt, nichts neu.
+ */
+function berechnetMitPositionen(summe: number, bauen: () => Position[]): JetztBerechnet {
+  let positionen: Position[] | undefined;
+  return { summe, positionen: () => kopien((positionen ??= bauen())) };
+}
+const pauschaleBerechnet = (pos: PauschalBetrag | null, mText: string): JetztBerechnet => berechnetMitPositionen(pos ? pos.einzel : 0, () => pauschalePositionen(pos, mText));
+const kommissionBerechnet = (summe: number, eigene: readonly TagEintrag[], mText: string, j: number, m: number): JetztBerechnet =>
+  berechnetMitPositionen(summe, () => kommissionPositionen(eigene, mText, j, m));
 
 function pauschaleBerechnen(k: Satz, j: number, m: number, erster: string, frueh: string, pausen: Map<unknown, Satz[]>): KundenPauschale {
   const ohne = geldZahl(k.pauschale) <= 0;

@@ -78,6 +78,20 @@ export function pauschaleEingabenGleich(a: readonly unknown[], k: Satz, frueh: s
   return true;
 }
 
+/** Art, Empfänger und Monat einer geplanten Rechnung; das Übrige (Anschrift, Texte) entsteht erst beim Anlegen. */
+export type RechnungsArt = Pick<Rechnung, "typ" | "empfaengerId" | "monat">;
+/** Schritte des Plans, die eine Pauschale oder eine Kommissionsrechnung anlegen, mit dem, woraus sie entsteht. */
+export interface PauschaleSchritt {
+  art: RechnungsArt;
+  kunde: Satz;
+  pauschale: PauschalBetrag;
+}
+export interface KommissionSchritt {
+  art: RechnungsArt;
+  betreuerin: Satz;
+  eigene: readonly TagEintrag[];
+}
+
 /**
  * Je Monat und Kunde (Satz), was der Lauf für ihn berechnete, mit dem, was er dafür las; dazu, aus der Sammlung `lauf`,
  * seine geltende Pauschalrechnung und ob seine Id noch einmal in der Liste steht. Die Sperre verwirft es.
@@ -89,8 +103,21 @@ export interface KundeImMonat extends KundenPauschale {
   lauf: LaufSammlung;
   da: Rechnung | undefined;
   zweimal: boolean;
+  /** der Schritt, der seine Pauschale anlegt, beim ersten Bedarf (gelesen, nie geändert) */
+  schritt?: PauschaleSchritt;
+  /** der Kunde, zu dem es gehört; ersetzt: ein neueres gilt für ihn */
+  satz: Satz;
+  ersetzt?: boolean;
 }
-export const pauschalenGemerkt = new Map<number, WeakMap<Satz, KundeImMonat>>();
+/**
+ * Je Monat das Gemerkte je Kunde, dazu je Stelle der Kundenliste das zuletzt dort gelesene (es gilt, solange es zum
+ * Kunden an der Stelle gehört und nicht ersetzt ist: so ohne Nachschlagen je Kunde).
+ */
+export interface PauschalenImMonat {
+  je: WeakMap<Satz, KundeImMonat>;
+  stellen: Array<KundeImMonat | undefined>;
+}
+export const pauschalenGemerkt = new Map<number, PauschalenImMonat>();
 sperrBehaelterAnmelden("Pauschalen je Kunde", () => pauschalenGemerkt.clear());
 
 // ---------- Zahler je Kunde, Kommission je Betreuungskraft ----------
@@ -119,10 +146,24 @@ export interface KraftImMonat {
   /** die Kunden der eigenen Tage und was der Lauf für ihre Rechnung berechnet, beim ersten Bedarf */
   kunden?: string[];
   jetzt?: JetztBerechnet;
+  /** der Schritt, der ihre Rechnung anlegt, beim ersten Bedarf (gelesen, nie geändert) */
+  schritt?: KommissionSchritt;
 }
 
-/** Je Monat und Betreuungskraft (Satz), was sie zuletzt im Monat hatte, und in welcher Sammlung; die Sperre verwirft es. */
-export const kraefteGemerkt = new Map<number, WeakMap<Satz, { lauf: LaufSammlung; bId: string; innen: Map<string, TagEintrag> | undefined; kraft: KraftImMonat }>>();
+/** Was eine Betreuungskraft (`satz`) zuletzt im Monat hatte, in welcher Sammlung; ersetzt: ein neueres gilt für sie. */
+export interface KraftGemerkt {
+  lauf: LaufSammlung;
+  bId: string;
+  innen: Map<string, TagEintrag> | undefined;
+  kraft: KraftImMonat;
+  satz: Satz;
+  ersetzt?: boolean;
+}
+/**
+ * Je Monat das Gemerkte je Betreuungskraft, dazu je Stelle der Liste das zuletzt dort gelesene (wie bei den
+ * Pauschalen); die Sperre verwirft es.
+ */
+export const kraefteGemerkt = new Map<number, { je: WeakMap<Satz, KraftGemerkt>; stellen: Array<KraftGemerkt | undefined> }>();
 sperrBehaelterAnmelden("Kommission je Betreuungskraft", () => kraefteGemerkt.clear());
 
 /**

@@ -150,7 +150,12 @@ function geaenderteKunden(lauf: LaufSammlung, vorige: LaufSammlung | undefined):
 function probeSammlung(): LaufSammlung {
   const listen = probeListen();
   // die Tür der Rechnungen setzt Felder, ohne dass der Stand der Daten es sieht: ihr Stand gehört dazu
-  if (!probe || probe.rechnungenStand !== rechnungenStand || !datenStandGilt(probe.stand, listen)) probe = { stand: datenStandNehmen(listen), rechnungenStand, lauf: neueSammlung(listen) };
+  if (!probe || probe.rechnungenStand !== rechnungenStand || !datenStandGilt(probe.stand, listen)) {
+    // die neue Sammlung übernimmt aus dem vorigen Stand; erst danach nehmen dessen Listen den jetzigen auf
+    const stand = rechnungenStand;
+    const lauf = neueSammlung(listen);
+    probe = { stand: datenStandNehmen(listen, probe?.stand), rechnungenStand: stand, lauf };
+  }
   const alle = alleRechnungen();
   // dieselben Sätze in derselben Reihenfolge (ein Probelauf nimmt seine Rechnungen mit einer neuen Liste heraus):
   // die Stellen der Sammlung gelten weiter

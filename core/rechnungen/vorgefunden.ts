@@ -2,7 +2,7 @@
 // Berichtigungen anders verrechnen, als der Lauf heute für sie berechnet, und die an einen anderen Zahler als laut
 // Vertrag. Geändert wird keine davon; die Statuszeile nennt sie, „Rechnungen berichtigen“ bietet die Berichtigung an.
 import { eur } from "../grund/format";
-import { rechnungAusgegeben } from "./bestand";
+import { rechnungAusgegeben, rechnungenStand } from "./bestand";
 import { imLauf } from "./kommissionsregeln";
 import { abgerechnetCent } from "./korrektur";
 import { betraegeCent, gezahltJeRechnung, positionsSumme, type Position, type Rechnung, type UstStand } from "./satz";
@@ -56,6 +56,12 @@ export interface JetztBerechnet {
   positionen: () => Position[];
   /** die zuletzt daraus gemerkte Abweichung mit den Werten, aus denen sie entstand: mit denselben gilt sie wieder */
   zuletzt?: { id: unknown; nr: unknown; gespeichertCent: number; jetztCent: number; ausgegeben: boolean; kunden: readonly string[] | undefined; a: Abweichung };
+  /**
+   * Der zuletzt gefundene Befund (abweichend oder null: gleich) zu einer Rechnung, mit dem, woran er hängt: der Sammlung
+   * der verrechneten Beträge (sie gilt nur, solange die Rechnungen dieselben sind), den Zahlungen je Rechnung, dem Stand
+   * der Tür der Rechnungen, Id, Nummer und Kunden der Rechnung
+   */
+  befund?: { r: Rechnung; id: unknown; nr: unknown; abgerechnet: Map<Rechnung, number>; gezahlt: Map<unknown, number> | null; stand: number; kunden: readonly string[] | undefined; a: Abweichung | null };
 }
 
 /**
@@ -64,9 +70,16 @@ export interface JetztBerechnet {
  * Gerechnet wird mit dem USt-Stand der Rechnung: eine Berichtigung trägt ihn weiter.
  */
 export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Position[] | JetztBerechnet | null, _ust: UstStand, kunden?: readonly string[]): void {
-  if (v.vorhanden.has(r)) return;
-  v.vorhanden.add(r);
+  // einmal gesucht: kam sie dazu, wächst die Menge
+  const vorher = v.vorhanden.size;
+  if (v.vorhanden.add(r).size === vorher) return;
   if (!jetzt) return;
+  const berechnet = Array.isArray(jetzt) ? null : (jetzt as JetztBerechnet);
+  const b = berechnet?.befund;
+  if (b && b.r === r && b.id === r.id && b.nr === r.nr && b.abgerechnet === imLauf?.abgerechnet && b.stand === rechnungenStand && b.kunden === kunden && (!b.a || b.gezahlt === imLauf.gezahlt)) {
+    if (b.a) v.abweichend.push(b.a);
+    return;
+  }
   // im Lauf einmal je Rechnung gerechnet
   let gespeichertCent = imLauf?.abgerechnet?.get(r);
   if (gespeichertCent === undefined) {
@@ -75,7 +88,7 @@ export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Po
   }
   const summe = Array.isArray(jetzt) ? positionsSumme(jetzt as readonly Position[]) : (jetzt as JetztBerechnet).summe;
   const jetztCent = betraegeCent(summe, r.ust).brutto;
-  if (gespeichertCent === jetztCent) return;
+  if (gespeichertCent === jetztCent) return befundMerken(berechnet, r, kunden, null);
   // ob sie ausgegeben ist, fragt alle Zahlungen: im Lauf einmal gesammelt
   const ausgegeben = rechnungAusgegeben(r, imLauf ? (imLauf.gezahlt ??= gezahltJeRechnung()) : undefined);
   if (Array.isArray(jetzt)) {
@@ -85,7 +98,14 @@ export function vorhandeneMerken(v: Vorgefunden, r: Rechnung, jetzt: readonly Po
     v.abweichend.push(a);
     return;
   }
-  v.abweichend.push(abweichungAus(jetzt as JetztBerechnet, r, gespeichertCent, jetztCent, ausgegeben, kunden));
+  const a = abweichungAus(jetzt as JetztBerechnet, r, gespeichertCent, jetztCent, ausgegeben, kunden);
+  befundMerken(berechnet, r, kunden, a);
+  v.abweichend.push(a);
+}
+
+/** Merkt den Befund zu `r` am Berechneten, im Lauf mit seiner Sammlung der verrechneten Beträge. */
+function befundMerken(berechnet: JetztBerechnet | null, r: Rechnung, kunden: readonly string[] | undefined, a: Abweichung | null): void {
+  if (berechnet && imLauf?.abgerechnet) berechnet.befund = { r, id: r.id, nr: r.nr, abgerechnet: imLauf.abgerechnet, gezahlt: imLauf.gezahlt, stand: rechnungenStand, kunden, a };
 }
 
 /**
@@ -121,10 +141,15 @@ export function vorgefundenUebernehmen(ziel: Vorgefunden, von: Vorgefunden): voi
     return;
   }
   for (const r of von.vorhanden) ziel.vorhanden.add(r);
-  const schon = new Set(ziel.abweichend.map((a) => a.id));
-  for (const a of von.abweichend) if (!schon.has(a.id)) ziel.abweichend.push(a);
-  const zahler = new Set(ziel.falscherZahler.map((f) => f.id + "|" + f.kundeId));
-  for (const f of von.falscherZahler ?? []) if (!zahler.has(f.id + "|" + f.kundeId)) ziel.falscherZahler.push(f);
+  // was schon dasteht, nur gesucht, wenn etwas dazukommt
+  if (von.abweichend.length) {
+    const schon = new Set(ziel.abweichend.map((a) => a.id));
+    for (const a of von.abweichend) if (!schon.has(a.id)) ziel.abweichend.push(a);
+  }
+  if (von.falscherZahler?.length) {
+    const zahler = new Set(ziel.falscherZahler.map((f) => f.id + "|" + f.kundeId));
+    for (const f of von.falscherZahler) if (!zahler.has(f.id + "|" + f.kundeId)) ziel.falscherZahler.push(f);
+  }
 }
 
 const zahlerWort = (w: "kunde" | "betreuerin"): string => (w === "kunde" ? "den Kunden" : "die Betreuungskraft");

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { bisZurAenderung } from "./stand";
+import { bisZurAenderung, datenStandGilt, datenStandNehmen } from "./stand";
 import { datenLeerstruktur, datenSetzen, daten } from "./zustand";
 import { speichern, speicherTimerAbbrechen } from "./speichern";
 import { sperreFluechtigesVerwerfen } from "./sperre";
@@ -34,5 +34,52 @@ describe("bisZurAenderung", () => {
     sperreFluechtigesVerwerfen();
     w.holen();
     expect(rechnen).toHaveBeenCalledTimes(7);
+  });
+
+  it("wirft das Berechnen, gilt danach kein alter Wert", () => {
+    datenSetzen(datenLeerstruktur());
+    daten.kunden.push({ id: "a" });
+    let werfen = false;
+    const w = bisZurAenderung("Test", (d) => [d.kunden], () => {
+      if (werfen) throw new Error("kaputt");
+      return daten.kunden.map((k) => k.id);
+    });
+    expect(w.holen()).toEqual(["a"]);
+    daten.kunden.push({ id: "b" });
+    werfen = true;
+    expect(() => w.holen()).toThrow("kaputt");
+    werfen = false;
+    expect(w.holen()).toEqual(["a", "b"]);
+  });
+});
+
+describe("datenStandNehmen in den Listen eines alten Stands", () => {
+  const a = { id: "a" };
+  const b = { id: "b" };
+  const c = { id: "c" };
+  it.each([
+    ["ein Satz ersetzt", [a, b], [a, c]],
+    ["ein Satz dazu", [a], [a, b]],
+    ["ein Satz weg", [a, b, c], [a, c]],
+    ["umgestellt", [a, b], [b, a]],
+    ["geleert", [a, b], []],
+  ])("%s: gilt für die jetzigen Listen, nicht für die früheren", (_, vorher, jetzt) => {
+    datenSetzen(datenLeerstruktur());
+    const andere = [c];
+    const [v, j] = [[...vorher], [...jetzt]];
+    const alt = datenStandNehmen([vorher, andere]);
+    const neu = datenStandNehmen([jetzt, andere], alt);
+    expect(datenStandGilt(neu, [[...jetzt], [c]])).toBe(true);
+    expect(datenStandGilt(neu, [vorher, andere])).toBe(false);
+    // die Listen der Daten bleiben unberührt
+    expect([vorher, jetzt, andere]).toEqual([v, j, [c]]);
+    expect(datenStandGilt(datenStandNehmen([jetzt, andere]), [jetzt, andere])).toBe(true);
+  });
+  it("ein anderer Satz `daten`: gilt nicht, ein neuer Stand zu ihm schon", () => {
+    datenSetzen(datenLeerstruktur());
+    const alt = datenStandNehmen([[a]]);
+    datenSetzen(datenLeerstruktur());
+    expect(datenStandGilt(alt, [[a]])).toBe(false);
+    expect(datenStandGilt(datenStandNehmen([[a]], alt), [[a]])).toBe(true);
   });
 });

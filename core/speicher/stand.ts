@@ -34,9 +34,29 @@ export interface DatenStand {
   listen: Listen;
 }
 
-/** Merkt den jetzigen Stand: Satz, Zahl der Speicheranforderungen und gesetzten Felder, die Sätze der Listen. */
-export function datenStandNehmen(listen: Listen): DatenStand {
-  return { satz: new WeakRef(daten), nr: zavbSpeicherAnforderungsNr, felder: felderGesetzt, listen: listen.map((l) => [...l]) };
+/**
+ * Merkt den jetzigen Stand: Satz, Zahl der Speicheranforderungen und gesetzten Felder, die Sätze der Listen. Mit
+ * `statt`, einem Stand, der danach nicht mehr gilt und nur dem Aufrufer gehört: in dessen Listen, statt alle neu zu
+ * kopieren (nach einer Änderung sind es fast immer dieselben Sätze).
+ */
+export function datenStandNehmen(listen: Listen, statt?: DatenStand | null): DatenStand {
+  const satz = statt?.satz.deref() === daten ? statt.satz : new WeakRef(daten);
+  const kopien = statt && statt.listen.length === listen.length ? listenNachtragen(statt.listen as unknown[][], listen) : listen.map((l) => [...l]);
+  return { satz, nr: zavbSpeicherAnforderungsNr, felder: felderGesetzt, listen: kopien };
+}
+
+/** Trägt die Sätze aus `listen` in die Kopien ein: geschrieben nur, was anders ist; eine andere Länge wird neu kopiert. */
+function listenNachtragen(kopien: unknown[][], listen: Listen): unknown[][] {
+  for (let i = 0; i < listen.length; i++) {
+    const l = listen[i]!;
+    const k = kopien[i]!;
+    if (k.length !== l.length) {
+      kopien[i] = [...l];
+      continue;
+    }
+    for (let j = 0; j < l.length; j++) if (k[j] !== l[j]) k[j] = l[j];
+  }
+  return kopien;
 }
 
 /**
@@ -56,7 +76,12 @@ export function bisZurAenderung<T>(name: string, listen: (d: Daten) => Listen, b
   const w: BisZurAenderung<T> = {
     holen() {
       const jetzt = listen(daten);
-      if (!stand || !datenStandGilt(stand, jetzt)) stand = { ...datenStandNehmen(jetzt), wert: berechnen(daten) };
+      if (!stand || !datenStandGilt(stand, jetzt)) {
+        // der alte Stand gilt nicht mehr: seine Listen nehmen den jetzigen auf (wirft das Berechnen, gibt es keinen)
+        const alt = stand;
+        stand = null;
+        stand = { ...datenStandNehmen(jetzt, alt), wert: berechnen(daten) };
+      }
       return stand.wert;
     },
     verwerfen() {
