@@ -174,8 +174,6 @@ export interface LaufSammlung {
    * der Liste stehen
    */
   seit?: { vorige: LaufSammlung; kunden: ReadonlySet<string>; stellen: readonly number[] };
-  /** was der Plan je Kunde oder Betreuungskraft in Monaten fern von heute merkt, nur in dieser Sammlung */
-  fern?: Map<object, Map<number, unknown>>;
 }
 export let imLauf: LaufSammlung | null = null;
 

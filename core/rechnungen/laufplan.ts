@@ -349,7 +349,7 @@ function pauschalePlaner({ plan, j, m, automatisch, mText, erster, lauf }: Monat
   // liest; was er vorfindet, einmal je Sammlung. Nach einer Änderung gilt, was die vorige Sammlung bestimmte, ohne
   // Vergleich bei jedem Kunden, bei dem sich nichts geändert hat, solange die Rechnungen dieselben sind.
   const merken = nahe(j, m);
-  const { je: gemerkt, stellen } = gemerktFuer(pauschalenGemerkt, lauf, j, m, () => ({ je: new WeakMap(), stellen: [] }));
+  const { je: gemerkt, stellen } = gemerktFuer(pauschalenGemerkt, j, m, () => ({ je: new WeakMap(), stellen: [] }));
   const verrechnen = pauschaleImPausenmonatVerrechnen();
   const seit = lauf.seit && lauf.pauschaleDa === lauf.seit.vorige.pauschaleDa ? lauf.seit : undefined;
   return (k, stelle) => {
@@ -420,8 +420,8 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
   const geprueft = new Set<string>();
   const monat = { j, m };
   const merken = nahe(j, m);
-  const befundGemerkt = gemerktFuer(befundeGemerkt, lauf, j, m, () => new Map());
-  const { je: kraftGemerkt, stellen } = gemerktFuer(kraefteGemerkt, lauf, j, m, () => ({ je: new WeakMap(), stellen: [] }));
+  const befundGemerkt = gemerktFuer(befundeGemerkt, j, m, () => new Map());
+  const { je: kraftGemerkt, stellen } = gemerktFuer(kraefteGemerkt, j, m, () => ({ je: new WeakMap(), stellen: [] }));
   const rechnungen = rechnungenImMonat(lauf, key, tally);
   const befundVon = (e: TagEintrag): ZahlerBefund => {
     const schon = befunde.je.get(e.id);

@@ -21,18 +21,11 @@ export function nahe(j: number, m: number): boolean {
 
 /**
  * Was je Kunde oder Betreuungskraft im Monat gemerkt ist: für den laufenden, vorigen und nächsten Monat über Sammlungen
- * (nach einer Änderung rechnet die Karte sie gleich), für jeden anderen nur in der Sammlung `lauf` (die älteren Monate
- * rechnet sie nebenher, einen nach dem anderen: gemerkt wäre viel, und bis zum nächsten Mal verdrängt).
+ * (nach einer Änderung rechnet die Karte sie gleich); für jeden anderen Monat je Plan neu (die älteren rechnet sie
+ * nebenher, einen nach dem anderen: gemerkt hielte die Sammlung je Monat Megabytes, bis zum nächsten Mal verdrängt).
  */
-export function gemerktFuer<T>(je: Map<number, T>, lauf: LaufSammlung, j: number, m: number, neu: () => T): T {
-  if (nahe(j, m)) return jeMonatGemerkt(je, j, m, neu);
-  const fern = (lauf.fern ??= new Map());
-  let w = fern.get(je)?.get(j * 12 + m) as T | undefined;
-  if (w === undefined) {
-    if (!fern.has(je)) fern.set(je, new Map());
-    fern.get(je)!.set(j * 12 + m, (w = neu()));
-  }
-  return w;
+export function gemerktFuer<T>(je: Map<number, T>, j: number, m: number, neu: () => T): T {
+  return nahe(j, m) ? jeMonatGemerkt(je, j, m, neu) : neu();
 }
 
 export function gleicheWerte(a: readonly unknown[], b: readonly unknown[]): boolean {
