@@ -1,6 +1,5 @@
 // Rechnungsauswertung für Monat, Quartal oder Jahr: Umsatz nach Rechnungsdatum, aufgeteilt in Pauschalen,
-// Kommissionen und Gutschriften, bezahlt und offen, Betreuungstage nach Leistungsmonat, je mit Vergleich zum Zeitraum
-// davor (die Ansicht nennt die Grundlage); dazu die
+// Kommissionen und Gutschriften, bezahlt und offen, Betreuungstage, je mit Vergleich zum Zeitraum davor; dazu die
 // CSV für den Steuerberater. Die Auswertung speichert nichts.
 import { csvBetrag, csvDatei, csvText, csvZahl } from "../grund/csv";
 import { dienstAnmelden } from "../grund/dienste";
