@@ -120,8 +120,8 @@ export function pauschaleAb(k: Satz, frueh: string): string {
 /**
  * Die Pauschalposition des Kunden für Jahr j, Monat m (0 = Januar). Ein Monat vor dem Beginn der Betreuung
  * (`pauschaleAb`) hat keine, ebenso einer, dessen Beginn nach dem Ende liegt (erster Einsatz nach dem Betreuungsende
- * im selben Monat): null. Ein Lauf über alle Kunden gibt den frühesten
- * Einsatz und die Pausen je Kunde (`pausenJeKunde()`) mit, statt sie je Kunde zu suchen.
+ * im selben Monat): null. Ein Lauf über alle Kunden gibt den frühesten Einsatz und die Pausen je Kunde
+ * (`pausenJeKunde()`) mit, statt sie je Kunde zu suchen.
  */
 export function pauschalePosition(
   k: Satz,

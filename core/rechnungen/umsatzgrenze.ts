@@ -108,7 +108,7 @@ export function umsatzgrenzeKarteHtml(gesamt: number): string {
     `<div class="card" id="aw_grenze"><h4>${esc("Kleinunternehmer-Umsatzgrenze (€ 55.000 brutto" + (kleinunternehmer() ? ")" : " – Kleinunternehmer-Regelung derzeit nicht aktiv)"))}</h4>` +
     `<div style="background:#eee;border-radius:6px;height:12px;overflow:hidden"><div id="aw_grenze_balken" style="width:${Math.min(100, Math.max(0, proz))}%;height:100%;background:${farbe}"></div></div>` +
     `<p><b>${esc(eur(umsatz))}</b> von ${esc(eur(KU_GRENZE))} (${esc(prozent(proz))})${zusatz}</p>` +
-    (hinweis ? `<p class="hinweis" id="aw_grenze_gutschriften">${esc(`${hinweis} – für die Grenze zählen 0,00 €.`)}</p>` : "") +
+    (hinweis ? `<p class="hinweis" id="aw_grenze_gutschriften">${esc(`${hinweis} – für die Grenze zählen ${eur(0)}.`)}</p>` : "") +
     `<p class="hinweis">Grundlage: Bruttosummen aller Rechnungen (inkl. Gutschriften) mit Rechnungsdatum im gewählten Jahr. Die steuerliche Beurteilung (z. B. Toleranzregel) obliegt dem Steuerberater.</p></div>`
   );
 }
