@@ -379,6 +379,18 @@ describe("Rechnungen und Umsatzgrenze", () => {
     expect(document.getElementById("dashUmsatz")!.title).toBe("Zur Jahres-Auswertung (gleiche Datenbasis: alle Rechnungen 2026 nach Rechnungsdatum, inkl. Gutschriften)");
   });
 
+  it("mehr Gutschriften als Rechnungen im Jahr: Stand 0 € und 0 %, der Überhang als Hinweis", () => {
+    jetzt(2027, 1, 10);
+    RECHNUNG_DIENSTE();
+    dienstAnmelden("jahresDaten", () => ({ gesamt: -50 }));
+    mitDaten({ einstellungen: { kleinunternehmer: true } });
+    dashboardRendern();
+    const k = karte("📊")!;
+    expect([k.titel, k.stufe]).toEqual(["📊 Umsatzgrenze 2027", "2"]);
+    expect(k.zeilen[0]).toBe(`${eur(0)} von ${eur(55000)} (0 %) · Gutschriften übersteigen die Rechnungen des Jahres um ${eur(50)} · ganzes Jahr, inkl. Gutschriften → 📊 Auswertung`.replace(/\s+/g, " "));
+    expect(document.querySelector<HTMLElement>(".dbalkenfuell")!.style.width).toBe("0%");
+  });
+
   it("ohne Kleinunternehmer keine Umsatzkarte", () => {
     RECHNUNG_DIENSTE();
     dashboardRendern();

@@ -18,6 +18,20 @@ export const ROT_TEXT = "#A0261B";
 export const GELB_RAND = "#E0C070";
 export const GELB_TEXT = "#8A6400";
 export const KU_GRENZE = 55000;
+
+/** Anteil des Jahresumsatzes an der Grenze in Prozent, auf eine Stelle (halbe aufwärts); ein negativer zählt 0. */
+export function grenzProzent(gesamt: number): number {
+  return Math.round(Number(((Math.max(0, gesamt) / KU_GRENZE) * 1000).toPrecision(12))) / 10;
+}
+
+/**
+ * Was die Grenze als Stand zeigt: den Umsatz, einen negativen (mehr Gutschriften als Rechnungen im Jahr) als 0 € mit
+ * dem Hinweis, um wie viel die Gutschriften überwiegen ("" sonst).
+ */
+export function grenzStand(gesamt: number): { umsatz: number; proz: number; hinweis: string } {
+  const negativ = gesamt < 0;
+  return { umsatz: negativ ? 0 : gesamt, proz: grenzProzent(gesamt), hinweis: negativ ? `Gutschriften übersteigen die Rechnungen des Jahres um ${eur(-gesamt)}` : "" };
+}
 const BUERO = "\u{1F9D1}\u200D\u{1F4BC}";
 
 export const text = (w: unknown): string => (w === null || w === undefined ? "" : String(w));
@@ -311,13 +325,12 @@ function umsatzKarte(): string {
   const jahresDaten = dienst("jahresDaten");
   if (!jahresDaten) return "";
   const jahr = new Date().getFullYear();
-  const gesamt = Number(jahresDaten(jahr)?.gesamt) || 0;
-  const anteil = Math.round((gesamt / KU_GRENZE) * 1000) / 10;
+  const { umsatz, proz: anteil, hinweis } = grenzStand(Number(jahresDaten(jahr)?.gesamt) || 0);
   const farbe = anteil >= 100 ? ROT_TEXT : anteil >= 80 ? "#B8860B" : "var(--akzent)";
   const balken =
     `<div class="dbalken"><div class="dbalkenfuell" style="width:${Math.max(0, Math.min(anteil, 100))}%;background:${farbe}"></div></div>`;
   const zeile: Zeile = {
-    html: `${esc(eur(gesamt))} von ${esc(eur(KU_GRENZE))} (${esc(prozent(anteil))}) · ganzes Jahr, inkl. Gutschriften → 📊 Auswertung`,
+    html: `${esc(eur(umsatz))} von ${esc(eur(KU_GRENZE))} (${esc(prozent(anteil))})${hinweis ? esc(` · ${hinweis}`) : ""} · ganzes Jahr, inkl. Gutschriften → 📊 Auswertung`,
     id: "dashUmsatz",
     titel: `Zur Jahres-Auswertung (gleiche Datenbasis: alle Rechnungen ${jahr} nach Rechnungsdatum, inkl. Gutschriften)`,
   };

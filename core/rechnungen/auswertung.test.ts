@@ -13,6 +13,8 @@ import {
   auswertungDialog,
   auswertungVorher,
   auswertungZeitraum,
+  GRUNDLAGE,
+  jahreZurAuswahl,
   vergleichHtml,
   zeitraumDaten,
 } from "./auswertung";
@@ -94,7 +96,7 @@ describe("Zahlen und Dialog", () => {
     expect(vergleichHtml(320, 0, "x")).toBe("");
     auswertungDialog("monat", 2026, 2);
     const t = ohneLeer(document.getElementById("aw_zahlen")!.textContent!);
-    expect(t).toContain("Umsatz gesamt (3 Rechnungen)320,00 € (-20 % ggü. Februar 2026)");
+    expect(t).toContain("Umsatz gesamt (3 Rechnungen, nach Rechnungsdatum)320,00 € (-20 % ggü. Februar 2026)");
     expect(t).toContain("davon Gutschriften-120,00 €");
   });
 
@@ -120,6 +122,35 @@ describe("Zahlen und Dialog", () => {
     expect(document.getElementById("aw_monate")).toBeNull();
     expect(ohneLeer(document.getElementById("aw_grenze")!.textContent!)).toContain("0,00 € von 55 000,00 € (0 %)");
     expect([...(document.getElementById("aw_jahr") as HTMLSelectElement).options].map((o) => o.value)).toEqual(["2026", "2024"]);
+  });
+
+  it("die Ansicht nennt die Grundlage: Umsatz nach Rechnungsdatum, Betreuungstage nach Leistungsmonat", () => {
+    // die Gutschrift im April berichtigt den März: der April ist nach Rechnungsdatum negativ
+    daten.rechnungen.push(re("5", "2026-04-02", -50, { gutschrift: true, monat: "2026-03", korrekturZu: "1" }));
+    daten.einsaetze = [{ id: "e", kundeId: "k1", betreuerId: "b1", von: "2026-03-25", bis: "2026-04-10" }];
+    auswertungDialog("monat", 2026, 3);
+    const zeilen = [...document.querySelectorAll("#aw_zahlen tr")].map((z) => [...z.querySelectorAll("td")].map((td) => ohneLeer(td.textContent ?? "")));
+    expect(zeilen[0]).toEqual(["Umsatz gesamt (1 Rechnung, nach Rechnungsdatum)", "-50,00 € (-116 % ggü. März 2026)"]);
+    expect(zeilen.at(-1)).toEqual(["Betreuungstage im Zeitraum (nach Leistungsmonat)", "10 Tage (+43 % ggü. März 2026)"]);
+    expect(document.getElementById("aw_grundlage")!.textContent).toBe(GRUNDLAGE);
+    auswertungDialog("quartal", 2026, 2);
+    expect(document.querySelector("#aw_monate")!.previousElementSibling!.textContent).toBe("Monatsaufstellung nach Rechnungsdatum");
+  });
+
+  // heute 9. Juli 2026
+  it.each<[string, Partial<Rechnung>[], Array<{ von: string; bis: string }>, number, number[]]>([
+    ["Rechnungsdatum und Leistungsmonat", [{ datum: "2025-01-05", monat: "2024-12" }], [], 2026, [2026, 2025, 2024]],
+    ["Betreuungstage über zwei Jahreswechsel", [], [{ von: "2023-11-01", bis: "2025-02-28" }], 2026, [2026, 2025, 2024, 2023]],
+    ["Einsatz ohne Ende: keine Betreuungstage", [], [{ von: "2022-05-01", bis: "" }], 2026, [2026]],
+    ["geplante Betreuung nach dem laufenden Jahr zählt erst, wenn es so weit ist", [], [{ von: "2026-12-01", bis: "2028-01-31" }], 2026, [2026]],
+    ["das gezeigte Jahr ohne alles", [], [{ von: "2025-03-01", bis: "2025-03-31" }], 2019, [2025, 2019]],
+    ["Rechnungsdatum vor 2001 nicht", [{ datum: "1999-12-31", monat: "1999-12" }], [], 2026, [2026]],
+  ])("Jahre der Auswahl: %s", (_n, rechnungen, einsaetze, jahr, jahre) => {
+    daten.rechnungen = rechnungen.map((r, i) => re("j" + i, String(r.datum), 100, r));
+    daten.einsaetze = einsaetze.map((e, i) => ({ id: "e" + i, kundeId: "k1", betreuerId: "b1", ...e }));
+    expect(jahreZurAuswahl(jahr)).toEqual(jahre);
+    auswertungDialog("jahr", jahr, 0);
+    expect([...(document.getElementById("aw_jahr") as HTMLSelectElement).options].map((o) => Number(o.value))).toEqual(jahre);
   });
 
   it("CSV: Byte-Order-Mark, jedes Feld in Anführungszeichen, CR LF ohne letztes Zeilenende, Beträge mit Komma", () => {
@@ -200,6 +231,21 @@ describe("Kleinunternehmergrenze", () => {
     expect(umsatzgrenzeKarteHtml(60000)).toContain("Kleinunternehmer-Regelung derzeit nicht aktiv");
     expect(umsatzgrenzeKarteHtml(60000)).toContain("width:100%");
     expect(umsatzgrenzeKarteHtml(45100)).toContain("– Achtung, über 80 % der Grenze.");
+  });
+
+  it.each<[string, number, string, string]>([
+    ["mehr Gutschriften als Rechnungen: kein negativer Stand", -50, "0,00 € von 55 000,00 € (0 %)", "Gutschriften übersteigen die Rechnungen des Jahres um 50,00 € – für die Grenze zählen 0,00 €."],
+    ["genau null", 0, "0,00 € von 55 000,00 € (0 %)", ""],
+    ["positiv wie bisher", 11000, "11 000,00 € von 55 000,00 € (20 %)", ""],
+  ])("Karte der Grenze im Jahr: %s", (_n, gesamt, zeile, hinweis) => {
+    daten.rechnungen = [re("a", "2026-01-10", 100), re("g", "2026-02-01", -100 + gesamt, { gutschrift: true })];
+    expect(jahresDaten(2026).gesamt).toBe(gesamt);
+    expect(umsatzgrenzeWarnung()).toBeNull();
+    auswertungDialog("jahr", 2026, 0);
+    const karte = document.getElementById("aw_grenze")!;
+    expect(ohneLeer(karte.querySelector("p")!.textContent!)).toBe(zeile);
+    expect(ohneLeer(document.getElementById("aw_grenze_gutschriften")?.textContent ?? "")).toBe(hinweis);
+    expect(document.getElementById("aw_grenze_balken")!.style.width).toBe(`${grenzProzent(gesamt)}%`);
   });
 
   it("„Später erinnern“ verbirgt die Leiste auch beim nächsten Laden", () => {

@@ -188,11 +188,21 @@ export function auswertungDateiname(name: string): string {
 
 // ---------- Dialog ----------
 
-function jahreZurAuswahl(jahr: number): number[] {
+/**
+ * Die Jahre der Auswahl: jedes mit Rechnungen (Rechnungsdatum oder Leistungsmonat) oder mit Betreuungstagen bis zum
+ * laufenden Jahr, dazu das gezeigte; das neueste zuerst.
+ */
+export function jahreZurAuswahl(jahr: number, heute = new Date()): number[] {
   const s = new Set<number>();
+  const jahrVon = (w: unknown): number => Number(text(w).slice(0, 4));
   for (const r of alleRechnungen()) {
-    const j = Number(text(r?.datum).slice(0, 4));
-    if (j > 2000) s.add(j);
+    for (const j of [jahrVon(r?.datum), jahrVon(r?.monat)]) if (j > 2000) s.add(j);
+  }
+  const bis = heute.getFullYear();
+  for (const e of (Array.isArray(daten.einsaetze) ? daten.einsaetze : []) as Array<Satz | null>) {
+    if (!e || !text(e.bis)) continue;
+    const von = Math.max(jahrVon(e.von), 2001);
+    for (let j = von, ende = Math.min(jahrVon(e.bis), bis); j <= ende; j++) s.add(j);
   }
   s.add(jahr);
   return [...s].sort((a, b) => b - a);
@@ -204,6 +214,10 @@ const option = (wert: string | number, beschriftung: string, gewaehlt: boolean):
 function zeile(label: string, wert: string, vergleich = "", stil = ""): string {
   return `<tr><td${stil}>${label}</td><td class="zahl">${wert}${vergleich}</td></tr>`;
 }
+
+/** Worauf die Zahlen der Auswertung beruhen. */
+export const GRUNDLAGE =
+  "Grundlage: Umsatz, bezahlt und offen nach Rechnungsdatum – eine Gutschrift zählt im Monat ihres Datums, auch wenn sie einen früheren Leistungsmonat berichtigt; daher kann ein Monat negativ sein. Betreuungstage nach Leistungsmonat: die Tage der Einsätze im Zeitraum, gleich wann sie verrechnet wurden.";
 
 /** Zeigt die Auswertung des Zeitraums und ersetzt den Dialog davor. */
 export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: number) => void> = erweiterbar(function auswertungDialogInnen(
@@ -225,14 +239,14 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
   if (a === "monat") teilAuswahl = `<select id="aw_teil">${MONATE.map((m, i) => option(i, m, i === teil)).join("")}</select>`;
   if (a === "quartal") teilAuswahl = `<select id="aw_teil">${[1, 2, 3, 4].map((q) => option(q, `${q}. Quartal`, q === teil)).join("")}</select>`;
   const tabelle = [
-    zeile(esc(`Umsatz gesamt (${n} ${n === 1 ? "Rechnung" : "Rechnungen"})`), `<b>${esc(eur(d.gesamt))}</b>`, vergleichHtml(d.gesamt, vd.gesamt, vz.name)),
+    zeile(esc(`Umsatz gesamt (${n} ${n === 1 ? "Rechnung" : "Rechnungen"}, nach Rechnungsdatum)`), `<b>${esc(eur(d.gesamt))}</b>`, vergleichHtml(d.gesamt, vd.gesamt, vz.name)),
     zeile("davon Agenturpauschalen (Rechnungen an Kunden)", esc(eur(d.pauschalen)), vergleichHtml(d.pauschalen, vd.pauschalen, vz.name)),
     zeile("davon Kommissionen (an Betreuungskräfte und an Kunden)", esc(eur(d.kommissionen)), vergleichHtml(d.kommissionen, vd.kommissionen, vz.name)),
     Math.abs(d.gutschriften) > 0.005 ? zeile("davon Gutschriften", esc(eur(d.gutschriften))) : "",
     zeile("bezahlt", esc(eur(d.bezahlt))),
     zeile("offen", d.offen > 0.005 ? `<b>${esc(eur(d.offen))}</b>` : "–", "", ' style="color:#8A6400"'),
     d.zurueck > 0.005 ? zeile("zurückzuzahlen (Überzahlungen und Gutschriften)", `<b>${esc(eur(d.zurueck))}</b>`, "", ' style="color:#8A6400"') : "",
-    zeile("Betreuungstage im Zeitraum", esc(d.tage === 1 ? "1 Tag" : `${d.tage} Tage`), vergleichHtml(d.tage, vd.tage, vz.name)),
+    zeile("Betreuungstage im Zeitraum (nach Leistungsmonat)", esc(d.tage === 1 ? "1 Tag" : `${d.tage} Tage`), vergleichHtml(d.tage, vd.tage, vz.name)),
   ].join("");
   let monate = "";
   if (a !== "monat") {
@@ -247,7 +261,7 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
       );
     }
     if (zeilen.length)
-      monate = `<h4>Monatsaufstellung</h4><table class="tabelle" id="aw_monate"><thead><tr><th>Monat</th><th>Rechnungen</th><th>Umsatz</th><th>bezahlt</th><th>offen</th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
+      monate = `<h4>Monatsaufstellung nach Rechnungsdatum</h4><table class="tabelle" id="aw_monate"><thead><tr><th>Monat</th><th>Rechnungen</th><th>Umsatz</th><th>bezahlt</th><th>offen</th></tr></thead><tbody>${zeilen.join("")}</tbody></table>`;
   }
   dialogZeigen(
     `<h2>${esc("📊 Auswertung – " + z.name)}</h2>` +
@@ -259,6 +273,7 @@ export const auswertungDialog: Erweiterbar<(art: string, jahr: number, teil: num
       `<button type="button" class="btn" id="aw_vor" title="Vorzeitraum">◀</button><button type="button" class="btn" id="aw_nach" title="Nächster Zeitraum">▶</button>` +
       `<button type="button" class="btn" id="aw_csv">CSV für den Steuerberater</button></div>` +
       `<table class="tabelle" id="aw_zahlen"><tbody>${tabelle}</tbody></table>` +
+      `<p class="hinweis" id="aw_grundlage">${esc(GRUNDLAGE)}</p>` +
       monate +
       (a === "jahr" ? umsatzgrenzeKarteHtml(d.gesamt) : ""),
     true,

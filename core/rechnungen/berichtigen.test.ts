@@ -19,6 +19,7 @@ import { abgerechnetCent, korrekturPositionen, korrekturRechnung, stornoRechnung
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "./laeufe";
 import { feld, markupSetzen, rechnungsSeite, schreiben, statusText } from "./rechnungen.testhilfe";
 import { reBetraegeCent, type Rechnung } from "./satz";
+import { iso } from "../grund/format";
 import { rechnungslaufTrockenlauf, rechnungslaufZaehlen } from "./vorschau";
 import { offenePosten, zahlstand } from "./zahlstand";
 markupSetzen(readFileSync(path.resolve(import.meta.dirname, "../../tandora/index.html"), "utf8"));
@@ -257,6 +258,98 @@ describe("Jeder Monat seit der ersten Rechnung", () => {
     feld("re_monat").value = "2026-07";
     kastenZeichnen();
     expect(document.getElementById("reBerichtigen")!.textContent).toContain("Juli 2026: 1 Rechnung ist noch nicht erstellt");
+  });
+});
+
+describe("Der erste Monat der Pauschale", () => {
+  const juliPauschalen = (kundeId: string): Rechnung[] => rechnungen().filter((r) => r.monat === "2026-07" && r.typ === "kunde" && r.empfaengerId === kundeId && !r.gutschrift);
+  // Gruber mit Pauschale 200 €, vor dem Juli-Lauf eingetragen oder erst im August
+  it.each<[string, Satz, Satz[], boolean, number]>([
+    ["Betreuung ab September", {}, [{ von: "2026-09-01", bis: "2026-09-20" }], false, 0],
+    ["erster Einsatz am 5. August", {}, [{ von: "2026-08-05", bis: "2026-08-31" }], false, 0],
+    ["ohne Einsatz, Vertragsbeginn im August", { vertrag: { beginn: "2026-08-10" } }, [], false, 0],
+    ["Vertragsbeginn im Juni, erster Einsatz erst im August: der Einsatz entscheidet", { vertrag: { beginn: "2026-06-01" } }, [{ von: "2026-08-05", bis: "2026-08-31" }], false, 0],
+    ["erster Einsatz im August, erst im August eingetragen", {}, [{ von: "2026-08-05", bis: "2026-08-31" }], true, 0],
+    ["ohne Einsatz und Vertrag, erst im August eingetragen: laufender Kunde, auch im Juli", {}, [], true, 1],
+    ["ohne Einsatz und Vertrag, vor dem Lauf eingetragen", {}, [], false, 1],
+  ])("%s: Lauf, Karte und „Gutschrift (Storno) und neue Rechnung“ sagen dasselbe", async (_n, felder, einsaetze, spaeter, juli) => {
+    const eintragen = (): void => {
+      daten.kunden.push({ id: "k3", vorname: "Franz", name: "Gruber", pauschale: 200, kommission: "5", kstatus: "aktiv", ...felder });
+      einsaetze.forEach((e, i) => daten.einsaetze.push({ id: "g" + i, kundeId: "k3", betreuerId: "b1", ...e }));
+    };
+    if (!spaeter) eintragen();
+    await monatsRechnungenErstellen();
+    if (spaeter) eintragen();
+    vi.setSystemTime(new Date(2026, 8, 3, 9));
+    // was der Juli-Lauf heute noch anlegte, nennt die Karte
+    expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: spaeter ? juli : 0 });
+    const huber = rechnungen().find((r) => r.typ === "kunde" && r.empfaengerId === "k1")!;
+    await stornoUndNeu(huber.id);
+    expect(juliPauschalen("k3").map(cent)).toEqual(juli ? [20000] : []);
+    expect(juliPauschalen("k1").filter((r) => !r.storno && r !== huber).map(cent)).toEqual([30000]);
+    expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });
+  });
+});
+
+describe("Die Monate der Abrechnung", () => {
+  const leer = (mehr: Partial<Record<"kunden" | "einsaetze" | "rechnungen", Satz[]>>): void =>
+    void rechnungsSeite({ einstellungen: { kleinunternehmer: true }, kunden: [], betreuer: [{ id: "b1", vorname: "Ioana", name: "Popescu" }], einsaetze: [], zahlungen: [], ...mehr } as never);
+  const k = (mehr: Satz = {}): Satz => ({ id: "k1", vorname: "Maria", name: "Huber", pauschale: 300, kommission: "5", kstatus: "aktiv", ...mehr });
+  const e = (von: string, bis = "", kundeId = "k1"): Satz => ({ id: "e" + von, kundeId, betreuerId: "b1", von, bis });
+  const M = (j: number, m: number): { j: number; m: number } => ({ j, m });
+  // heute 3. Jänner 2027
+  it.each<[string, Partial<Record<"kunden" | "einsaetze" | "rechnungen", Satz[]>>, { j: number; m: number }]>([
+    ["neues Büro: Einsätze im Dezember, noch keine Rechnung", { kunden: [k()], einsaetze: [e("2026-12-10", "2026-12-31")] }, M(2026, 11)],
+    ["Betreuungstage ohne Pauschale", { kunden: [k({ pauschale: 0 })], einsaetze: [e("2026-11-20", "2026-12-31")] }, M(2026, 10)],
+    ["Einsatz ohne Ende bei einem Kunden ohne Pauschale: keine Betreuungstage", { kunden: [k({ pauschale: 0 })], einsaetze: [e("2026-10-01")] }, M(2027, 0)],
+    ["Einsatz ohne Ende bei einem Kunden mit Pauschale: die Pauschale ab Beginn", { kunden: [k()], einsaetze: [e("2026-10-01")] }, M(2026, 9)],
+    ["ohne Einsatz ab Vertragsbeginn", { kunden: [k({ vertrag: { beginn: "2026-11-15" } })] }, M(2026, 10)],
+    ["Interessent mit Vertragsbeginn", { kunden: [k({ kstatus: "interessent", vertrag: { beginn: "2026-11-15" } })] }, M(2027, 0)],
+    ["eine Rechnung vor der ersten Leistung", { kunden: [k()], einsaetze: [e("2026-12-10", "2026-12-31")], rechnungen: [{ id: "r", nr: "RE-202609-01", typ: "kunde", empfaengerId: "k1", monat: "2026-09", datum: "2026-09-01", positionen: [] }] }, M(2026, 8)],
+    ["Tippfehler im Jahr: höchstens zehn Jahre zurück", { kunden: [k()], einsaetze: [e("1926-12-10", "2026-12-31")] }, M(2017, 1)],
+  ])("%s", (_n, mehr, erster) => {
+    vi.setSystemTime(new Date(2027, 0, 3, 9));
+    leer(mehr);
+    const monate = abrechnungsMonate();
+    expect(monate[0]).toEqual(erster);
+    expect(monate.at(-1)).toEqual(M(2027, 0));
+  });
+
+  it("am 3. Jänner und am 5. Februar zum ersten Mal geöffnet: die Karte nennt den Dezember", async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 9));
+    leer({ kunden: [k({ pauschale: 430 })], einsaetze: [e("2026-12-01", "2026-12-31")] });
+    // frisch gestartet: nichts gemerkt
+    sperreFluechtigesVerwerfen();
+    expect(offeneBerichtigungen().map((b) => [b.key, b.fehlend])).toEqual([
+      ["2026-12", 2],
+      ["2027-01", 1],
+    ]);
+    vi.setSystemTime(new Date(2027, 1, 5, 9));
+    await vi.waitFor(() => expect(offeneBerichtigungen().map((b) => [b.key, b.fehlend])).toEqual([["2026-12", 2], ["2027-01", 1], ["2027-02", 1]]));
+  });
+});
+
+describe("Die Karte über einen Tages- und Monatswechsel", () => {
+  const form = (l: readonly { key: string; abweichend: readonly unknown[]; falscherZahler: readonly unknown[]; fehlend: number }[]): unknown =>
+    l.map((b) => [b.key, b.abweichend.length, b.falscherZahler.length, b.fehlend]);
+  // frisch gerechnet: was Karte, Probeläufe und Tageszählung merken, verwirft die Sperre
+  const frisch = (): unknown => (sperreFluechtigesVerwerfen(), form(startseitenMonate()));
+  it.each<[string, string, Date, Date, unknown]>([
+    ["am 1. August, ohne Änderung seit dem 31. Juli", "2026-07-01", new Date(2026, 6, 31, 23, 59), new Date(2026, 7, 1, 0, 1), [["2026-08", 0, 0, 2]]],
+    ["am 1. August, der Juni noch nicht abgerechnet", "2026-06-01", new Date(2026, 6, 31, 23, 59), new Date(2026, 7, 1, 0, 1), [["2026-06", 0, 0, 2], ["2026-08", 0, 0, 2]]],
+    ["am nächsten Tag im selben Monat", "2026-07-01", new Date(2026, 6, 22, 12), new Date(2026, 6, 23, 8), []],
+    ["am 1. Jänner", "2026-12-01", new Date(2026, 11, 31, 18), new Date(2027, 0, 1, 8), [["2027-01", 0, 0, 2]]],
+  ])("%s rechnet sie neu, wie eine frische Zählung", async (_n, von, vorher, nachher, erwartet) => {
+    // Huber betreut bis ins nächste Jahr; der laufende Monat ist abgerechnet
+    satzFelderSetzen(daten.einsaetze[0] as Satz, { von, bis: "2027-03-31" });
+    vi.setSystemTime(vorher);
+    feld("re_monat").value = iso().slice(0, 7);
+    await monatsRechnungenErstellen();
+    await vi.waitFor(() => expect(form(offeneBerichtigungen())).toEqual(form(startseitenMonate())));
+    vi.setSystemTime(nachher);
+    // gleich nach dem Wechsel, bevor der Durchgang nebenher fertig ist
+    expect(form(offeneBerichtigungen())).toEqual(frisch());
+    await vi.waitFor(() => expect(form(offeneBerichtigungen())).toEqual(erwartet));
   });
 });
 

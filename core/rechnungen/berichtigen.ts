@@ -1,11 +1,11 @@
 // „Rechnungen berichtigen“: was die Rechnungen eines Monats verrechnen und was Einsätze und Pauschalen ergeben, an einer
 // Stelle verglichen. Ein Kasten über der Rechnungsliste (der Monat der Liste, beim Zeigen und nach jedem Lauf), eine
-// Karte der Startseite (jeder Monat seit der ersten Rechnung des Büros, bis alles erledigt ist) und der Editor einer
+// Karte der Startseite (jeder Monat seit der ersten verrechenbaren Leistung, bis alles erledigt ist) und der Editor einer
 // ausgegebenen Rechnung bieten je Unterschied einen Knopf: Nachtragsrechnung bei mehr, Gutschrift bei weniger,
 // Gutschrift und neue Rechnung bei einem anderen Zahler laut Vertrag, der Knopflauf für Rechnungen, die noch fehlen.
 // Jeder Knopf prüft beim Klick, was dann zu tun ist. Keine Rechnung wird geändert.
 import { dienstAnmelden } from "../grund/dienste";
-import { esc, eur, iso } from "../grund/format";
+import { esc, eur, geldZahl, iso } from "../grund/format";
 import { erweiterbar } from "../grund/naht";
 import { status, statusStumm } from "../grund/status";
 import { aktuelleAnsicht, darf, navZu } from "../rahmen/ansichten";
@@ -23,8 +23,9 @@ import { abgerechnetCent, istNachtrag, korrekturRechnung, korrekturenVon, istSto
 import { autoPauschalenErstellen, laufMeldung, monatsRechnungenErstellen, type Abweichung, type FalscherZahler, type LaufErgebnis } from "./laeufe";
 import { reMonatVal, rechnungenRendern, rechnungListeZeigen } from "./liste";
 import { neueRechnungsNr } from "./nummern";
+import { pauschaleAb } from "./pauschale";
 import { empfaengerVon, monatsSchluessel, monatsText, type Rechnung } from "./satz";
-import { rechnungslaufZaehlen, type Zaehlung } from "./vorschau";
+import { rechnungslaufZaehlen } from "./vorschau";
 
 type Satz = Record<string, unknown>;
 const liste = (w: unknown): unknown[] => (Array.isArray(w) ? w : []);
@@ -47,66 +48,58 @@ const leer = (b: MonatsBerichtigung): boolean => !b.abweichend.length && !b.fals
 /** Solange ein Lauf oder eine Berichtigung läuft, rechnet niemand nebenher einen Probelauf. */
 let beschaeftigt = 0;
 
-/** Ist Jahr j, Monat m vor dem laufenden Monat? */
-function vergangen(j: number, m: number): boolean {
-  const d = new Date();
-  return j < d.getFullYear() || (j === d.getFullYear() && m < d.getMonth());
-}
-
 const ISO_MONAT = /^(\d{4})-(\d{2})$/;
 
 /**
- * Zählt eine Rechnung, die der Lauf im vergangenen Monat key noch anlegte, als fehlend? Kommissionen ja (sie kommen aus
- * Betreuungstagen); eine Pauschale nur, wenn die Betreuung des Kunden bis zum Monatsende begonnen hatte (erster Einsatz,
- * ohne Einsatz der Vertragsbeginn): ein Kunde, der erst später dazukam, gehört nicht in einen früheren Monat.
- */
-function fehltImVergangenen(key: string): (r: Zaehlung["kandidaten"][number]) => boolean {
-  const mm = ISO_MONAT.exec(key)!;
-  const letzter = `${key}-${String(new Date(Number(mm[1]), Number(mm[2]), 0).getDate()).padStart(2, "0")}`;
-  let begonnen: Set<string> | null = null;
-  return (r) => {
-    if (r.typ !== "kunde" || (r.unterart !== undefined && r.unterart !== "pauschale")) return true;
-    if (!begonnen) {
-      begonnen = new Set();
-      const mitEinsatz = new Set<string>();
-      for (const e of liste(daten.einsaetze) as Satz[]) {
-        const von = String(e?.von ?? "");
-        if (!von) continue;
-        mitEinsatz.add(String(e.kundeId));
-        if (von <= letzter) begonnen.add(String(e.kundeId));
-      }
-      for (const k of liste(daten.kunden) as Satz[]) {
-        const beginn = String((k?.vertrag as Satz | undefined)?.beginn ?? "");
-        if (k && !mitEinsatz.has(String(k.id)) && beginn && beginn <= letzter) begonnen.add(String(k.id));
-      }
-    }
-    return begonnen.has(String(r.empfaengerId));
-  };
-}
-
-/**
  * Was im Monat j, m zu berichtigen ist, aus einem Probelauf des ganzen Knopflaufs (er lässt nichts zurück).
- * `mitFehlenden`: auch die Rechnungen zählen, die der Lauf noch anlegte (in einem vergangenen Monat nur die, die dorthin
- * gehören, `fehltImVergangenen`).
+ * `mitFehlenden`: auch die Rechnungen zählen, die der Lauf noch anlegte (dieselben Regeln wie der Lauf, auch in einem
+ * vergangenen Monat).
  */
 export function monatBerichtigung(j: number, m: number, mitFehlenden = true): MonatsBerichtigung {
   const probe = statusStumm(() => rechnungslaufZaehlen(j, m, iso(), iso()));
-  const key = monatsSchluessel(j, m);
-  let fehlend = 0;
-  if (mitFehlenden && !probe.verweigert) fehlend = vergangen(j, m) ? probe.kandidaten.filter(fehltImVergangenen(key)).length : probe.kandidaten.length;
   return {
-    key,
+    key: monatsSchluessel(j, m),
     monatText: monatsText(j, m),
     abweichend: probe.verweigert ? [] : probe.abweichend,
     falscherZahler: probe.verweigert ? [] : probe.falscherZahler,
-    fehlend,
+    fehlend: mitFehlenden && !probe.verweigert ? probe.kandidaten.length : 0,
   };
 }
 
 /** So viele Monate zurück sieht die Startseite höchstens (ein Tippfehler im Monat einer alten Rechnung). */
 const MONATE_HOECHSTENS = 120;
 
-/** Die Monate seit dem Monat der ersten Rechnung des Büros bis zum laufenden, als Jahr und Monat (0 = Januar). */
+/** Monatszahl (Jahr × 12 + Monat, 0 = Januar) eines Textes, der mit "YYYY-MM" beginnt; Infinity sonst. */
+function monatsZahl(w: string): number {
+  const mm = ISO_MONAT_ANFANG.exec(w);
+  return mm ? Number(mm[1]) * 12 + Number(mm[2]) - 1 : Infinity;
+}
+const ISO_MONAT_ANFANG = /^(\d{4})-(\d{2})/;
+
+/**
+ * Der erste Monat mit verrechenbarer Leistung: Betreuungstage (Einsatz mit Von und Bis) oder die Pauschale eines
+ * Kunden ab ihrem Beginn (`pauschaleAb`); Infinity ohne.
+ */
+function ersterLeistungsMonat(): number {
+  let erster = Infinity;
+  const frueh = new Map<unknown, string>();
+  for (const e of liste(daten.einsaetze) as Array<Satz | null>) {
+    const von = e && typeof e === "object" ? String(e.von ?? "").trim() : "";
+    if (!von) continue;
+    const alt = frueh.get(e!.kundeId);
+    if (alt === undefined || von < alt) frueh.set(e!.kundeId, von);
+    if (String(e!.bis ?? "").trim()) erster = Math.min(erster, monatsZahl(von));
+  }
+  for (const k of liste(daten.kunden) as Array<Satz | null>) {
+    if (k && typeof k === "object" && geldZahl(k.pauschale) > 0 && k.kstatus !== "interessent") erster = Math.min(erster, monatsZahl(pauschaleAb(k, frueh.get(k.id) ?? "")));
+  }
+  return erster;
+}
+
+/**
+ * Die Monate seit dem ersten Monat mit verrechenbarer Leistung oder, wenn früher, dem Monat der ersten Rechnung des
+ * Büros, bis zum laufenden, als Jahr und Monat (0 = Januar).
+ */
 export function abrechnungsMonate(): Array<{ j: number; m: number }> {
   const d = new Date();
   const bis = d.getFullYear() * 12 + d.getMonth();
@@ -115,20 +108,22 @@ export function abrechnungsMonate(): Array<{ j: number; m: number }> {
     const mm = r && typeof r.monat === "string" ? ISO_MONAT.exec(r.monat) : null;
     if (mm) von = Math.min(von, Number(mm[1]) * 12 + Number(mm[2]) - 1);
   }
+  von = Math.min(von, ersterLeistungsMonat());
   von = Math.max(von, bis - MONATE_HOECHSTENS + 1);
   const aus: Array<{ j: number; m: number }> = [];
   for (let n = von; n <= bis; n++) aus.push({ j: Math.floor(n / 12), m: n % 12 });
   return aus;
 }
 
-/** Jeder Monat seit der ersten Rechnung, in dem etwas zu berichtigen ist, der älteste zuerst. */
+/** Jeder Monat der Abrechnung (`abrechnungsMonate`), in dem etwas zu berichtigen ist, der älteste zuerst. */
 export function startseitenMonate(): MonatsBerichtigung[] {
   return abrechnungsMonate()
     .map(({ j, m }) => monatBerichtigung(j, m))
     .filter((b) => !leer(b));
 }
 
-const berichtigungsListen = (d: Daten): unknown[][] => [liste(d.kunden), liste(d.betreuer), liste(d.einsaetze), liste(d.rechnungen), liste(d.pausen), liste(d.zahlungen)];
+/** Wovon die Karte abhängt: die Listen und der Tag (welche Monate, was heute fehlt). */
+const berichtigungsListen = (d: Daten): unknown[][] => [liste(d.kunden), liste(d.betreuer), liste(d.einsaetze), liste(d.rechnungen), liste(d.pausen), liste(d.zahlungen), [iso()]];
 
 /** Laufender und voriger Monat: sie rechnet die Karte gleich. */
 const juengste = bisZurAenderung("Rechnungen berichtigen", berichtigungsListen, () =>
@@ -143,7 +138,13 @@ const juengste = bisZurAenderung("Rechnungen berichtigen", berichtigungsListen, 
  * ändert; bis dahin zeigt sie, was sie zuletzt dafür fand (jeder Knopf prüft beim Klick ohnehin, was dann gilt).
  */
 const aeltere: { stand: DatenStand | null; wert: MonatsBerichtigung[]; laeuft: DatenStand | null } = { stand: null, wert: [], laeuft: null };
-sperrBehaelterAnmelden("Rechnungen berichtigen (ältere Monate)", () => Object.assign(aeltere, { stand: null, wert: [], laeuft: null }));
+/** Die beiden jüngsten Monate, wie zuletzt gerechnet, und wie davor. */
+let jungJetzt: MonatsBerichtigung[] = [];
+let jungDavor: MonatsBerichtigung[] = [];
+sperrBehaelterAnmelden("Rechnungen berichtigen (ältere Monate)", () => {
+  Object.assign(aeltere, { stand: null, wert: [], laeuft: null });
+  jungJetzt = jungDavor = [];
+});
 
 /** Abstand der Schritte nebenher (ms); während eines Laufs wartet der nächste Schritt länger. */
 const SCHRITT_MS = 0;
@@ -194,14 +195,22 @@ function alleMonateZeichen(alle: boolean): void {
 let zuletzt: MonatsBerichtigung[] = [];
 
 /**
- * Die offenen Berichtigungen der Startseite, jeder Monat seit der ersten Rechnung: laufender und voriger gleich, die
- * älteren aus dem Durchgang nebenher; während eines Laufs die zuletzt gerechneten.
+ * Die offenen Berichtigungen der Startseite, jeder Monat der Abrechnung: laufender und voriger gleich, die
+ * älteren aus dem Durchgang nebenher; während eines Laufs die zuletzt gerechneten. Bis der Durchgang fertig ist,
+ * steht ein Monat, der seit einem Monatswechsel nicht mehr zu den beiden jüngsten gehört, wie zuletzt gefunden da.
  */
 export function offeneBerichtigungen(): MonatsBerichtigung[] {
   if (beschaeftigt) return zuletzt;
   const jung = juengste.holen();
-  if (!aeltere.stand || !datenStandGilt(aeltere.stand, berichtigungsListen(daten))) aeltereRechnen();
-  return (zuletzt = [...aeltere.wert.filter((b) => !jung.some((x) => x.key === b.key)), ...jung]);
+  if (jung !== jungJetzt) [jungDavor, jungJetzt] = [jungJetzt, jung];
+  const gilt = !!aeltere.stand && datenStandGilt(aeltere.stand, berichtigungsListen(daten));
+  if (!gilt) aeltereRechnen();
+  const d = new Date();
+  const v = new Date(d.getFullYear(), d.getMonth() - 1, 1);
+  const vorig = monatsSchluessel(v.getFullYear(), v.getMonth());
+  const alt = aeltere.wert.filter((b) => b.key < vorig);
+  const davor = gilt ? [] : jungDavor.filter((b) => b.key < vorig && !alt.some((x) => x.key === b.key));
+  return (zuletzt = [...alt, ...davor, ...jung]);
 }
 
 // ---------- Zeilen ----------

@@ -54,7 +54,7 @@ describe("pauschalePosition", () => {
   it.each([
     ["erster Einsatz am 1.", ["2026-07-01"], {}],
     ["Einsatz vor dem Monat, Wechsel am 20. nach Lücke", ["2026-05-01", "2026-07-20"], {}],
-    ["erster Einsatz erst im Folgemonat", ["2026-08-03"], {}],
+    ["ohne Einsatz und ohne Vertragsbeginn: laufender Kunde", [], {}],
     ["verstorben mit Ende am 20.", ["2025-01-01"], { kstatus: "verstorben", betreuungsende: "2026-07-20" }],
     ["Status Pause mit Ende am 20.", ["2025-01-01"], { kstatus: "pause", betreuungsende: "2026-07-20" }],
     ["Ende am Monatsletzten", ["2025-01-01"], { kstatus: "gekuendigt", betreuungsende: "2026-07-31" }],
@@ -66,6 +66,23 @@ describe("pauschalePosition", () => {
       leistungVon: "2026-07-01",
       leistungBis: "2026-07-31",
     });
+  });
+
+  // vor dem Beginn der Betreuung keine Pauschale; es entscheidet der erste Einsatz, ohne Einsatz der Vertragsbeginn
+  it.each<[string, string[], Satz, number | null, number | null]>([
+    ["erster Einsatz am 5. August", ["2026-08-05"], {}, null, 270],
+    ["erster Einsatz erst im September", ["2026-09-01"], {}, null, null],
+    ["ohne Einsatz, Vertragsbeginn am 10. August", [], { vertrag: { beginn: "2026-08-10" } }, null, 220],
+    ["Vertragsbeginn früher, erster Einsatz am 5. August", ["2026-08-05"], { vertrag: { beginn: "2026-06-01" } }, null, 270],
+    ["Vertrag beim Wechsel auf September überschrieben, betreut seit Juni", ["2026-06-20", "2026-09-01"], { vertrag: { beginn: "2026-09-01" } }, 310, 310],
+    ["Pause vor dem ersten Einsatz, ganz pausierte Monate ohne Pauschale", ["2026-08-05"], { pausen: [["2026-06-01", "2026-08-04"]], ohnePausenmonat: true }, null, 270],
+  ])("vor dem Beginn keine Pauschale: %s", (_n, einsaetze, mehr, juli, august) => {
+    for (const e of einsaetze) einsatz(e);
+    const { pausen, ohnePausenmonat, ...felder } = mehr as { pausen?: string[][]; ohnePausenmonat?: boolean };
+    for (const [von, bis] of pausen ?? []) pause(von!, bis);
+    if (ohnePausenmonat) daten.einstellungen = { pauschaleImPausenmonat: false };
+    const k = kunde(felder);
+    expect([pauschalePosition(k, 2026, 6, "Juli 2026")?.einzel ?? null, pauschalePosition(k, 2026, 7, "August 2026")?.einzel ?? null]).toEqual([juli, august]);
   });
 
   it("Pause endet am 15.: halbe Pauschale (255 → 127,50) mit Zusatz; am 16. voll; von 10. und 20. gilt der 20.", () => {

@@ -110,9 +110,18 @@ export function fruehesterEinsatz(kundeId: unknown): string {
 }
 
 /**
- * Die Pauschalposition des Kunden für Jahr j, Monat m (0 = Januar). Liegt der Beginn nach dem Ende (erster Einsatz
- * nach dem Betreuungsende im selben Monat), gibt es keine Position: null. Ein Lauf über alle Kunden gibt den frühesten
- * Einsatz und die Pausen je Kunde (`pausenJeKunde()`) mit, statt sie je Kunde zu suchen.
+ * Der erste Tag, ab dem der Kunde eine Pauschale zahlt: sein frühester Einsatzbeginn (`frueh`), ohne Einsatz der
+ * Vertragsbeginn (er wird bei jedem Wechsel überschrieben); "" ohne beides: dann gilt er als laufender Kunde.
+ */
+export function pauschaleAb(k: Satz, frueh: string): string {
+  return frueh || text((k.vertrag as Satz | undefined)?.beginn);
+}
+
+/**
+ * Die Pauschalposition des Kunden für Jahr j, Monat m (0 = Januar). Ein Monat vor dem Beginn der Betreuung
+ * (`pauschaleAb`) hat keine, ebenso einer, dessen Beginn nach dem Ende liegt (erster Einsatz nach dem Betreuungsende
+ * im selben Monat): null. Ein Lauf über alle Kunden gibt den frühesten Einsatz und die Pausen je Kunde
+ * (`pausenJeKunde()`) mit, statt sie je Kunde zu suchen.
  */
 export function pauschalePosition(
   k: Satz,
@@ -135,13 +144,10 @@ export function pauschaleImMonat(k: Satz, j: number, m: number, frueh: string = 
   const n = monatsTage(j, m);
   const erster = tagIso(j, m, 1);
   const letzter = tagIso(j, m, n);
-  let start = erster;
-  if (frueh) {
-    if (frueh > erster && frueh <= letzter) start = frueh;
-  } else {
-    const beginn = text((k.vertrag as Satz | undefined)?.beginn);
-    if (beginn && beginn > erster && beginn <= letzter) start = beginn;
-  }
+  const ab = pauschaleAb(k, frueh);
+  // vor dem Beginn der Betreuung keine Pauschale
+  if (ab > letzter) return null;
+  const start = ab > erster ? ab : erster;
   const lebenszyklus = k.kstatus === "verstorben" || k.kstatus === "pause";
   let ende = letzter;
   const be = text(k.betreuungsende);

@@ -3,13 +3,13 @@
 import { esc, eur, prozent } from "../grund/format";
 import { status } from "../grund/status";
 import { darf } from "../rahmen/ansichten";
-import { KU_GRENZE } from "../rahmen/grundkarten";
+import { grenzProzent, grenzStand, KU_GRENZE } from "../rahmen/grundkarten";
 import { daten } from "../speicher/zustand";
 import { alleRechnungen } from "./bestand";
 import { reSumme } from "./satz";
 import { euro, inCent } from "./zahlstand";
 
-export { KU_GRENZE };
+export { grenzProzent, KU_GRENZE };
 
 export interface UmsatzWarnung {
   stufe: 1 | 2;
@@ -24,11 +24,6 @@ export function jahresDaten(jahr: number): { gesamt: number } {
   let gesamt = 0;
   for (const r of alleRechnungen()) if (r && typeof r.datum === "string" && r.datum.slice(0, 4) === j) gesamt += inCent(reSumme(r));
   return { gesamt: euro(gesamt) };
-}
-
-/** Anteil an der Grenze in Prozent, auf eine Stelle (halbe aufwärts). */
-export function grenzProzent(gesamt: number): number {
-  return Math.round(Number(((gesamt / KU_GRENZE) * 1000).toPrecision(12))) / 10;
 }
 
 const kleinunternehmer = (): boolean => !!(daten.einstellungen as Record<string, unknown> | undefined)?.kleinunternehmer;
@@ -101,7 +96,7 @@ export function pruefeUmsatzgrenze(): void {
 
 /** Die Karte der Jahresauswertung für den Umsatz eines Jahres. */
 export function umsatzgrenzeKarteHtml(gesamt: number): string {
-  const proz = grenzProzent(gesamt);
+  const { umsatz, proz, hinweis } = grenzStand(gesamt);
   const farbe = proz >= 100 ? "#A0261B" : proz >= 80 ? "#8A6400" : "var(--akzent)";
   const zusatz =
     proz >= 100
@@ -112,7 +107,8 @@ export function umsatzgrenzeKarteHtml(gesamt: number): string {
   return (
     `<div class="card" id="aw_grenze"><h4>${esc("Kleinunternehmer-Umsatzgrenze (€ 55.000 brutto" + (kleinunternehmer() ? ")" : " – Kleinunternehmer-Regelung derzeit nicht aktiv)"))}</h4>` +
     `<div style="background:#eee;border-radius:6px;height:12px;overflow:hidden"><div id="aw_grenze_balken" style="width:${Math.min(100, Math.max(0, proz))}%;height:100%;background:${farbe}"></div></div>` +
-    `<p><b>${esc(eur(gesamt))}</b> von ${esc(eur(KU_GRENZE))} (${esc(prozent(proz))})${zusatz}</p>` +
+    `<p><b>${esc(eur(umsatz))}</b> von ${esc(eur(KU_GRENZE))} (${esc(prozent(proz))})${zusatz}</p>` +
+    (hinweis ? `<p class="hinweis" id="aw_grenze_gutschriften">${esc(`${hinweis} – für die Grenze zählen ${eur(0)}.`)}</p>` : "") +
     `<p class="hinweis">Grundlage: Bruttosummen aller Rechnungen (inkl. Gutschriften) mit Rechnungsdatum im gewählten Jahr. Die steuerliche Beurteilung (z. B. Toleranzregel) obliegt dem Steuerberater.</p></div>`
   );
 }

@@ -130,6 +130,24 @@ describe("Rechnungslauf nach einem geänderten Einsatz", () => {
     expect(await auswertungsWert("davon Agenturpauschalen")).toBe("197,42 €");
     expect(await auswertungsWert("davon Kommissionen")).toBe("114,00 €");
     expect(await auswertungsWert("davon Gutschriften")).toBe("-102,00 €");
+    // die Ansicht sagt, worauf die Zahlen beruhen: Umsatz nach Rechnungsdatum, Betreuungstage nach Leistungsmonat
+    expect(await auswertungsWert("Umsatz gesamt (5 Rechnungen, nach Rechnungsdatum)")).toBe("209,42 €");
+    expect(await auswertungsWert("Betreuungstage im Zeitraum (nach Leistungsmonat)")).toBe("2 Tage");
+    const grundlage = seite.locator("#aw_grundlage");
+    expect(await grundlage.isVisible()).toBe(true);
+    expect(await grundlage.textContent()).toContain("Umsatz, bezahlt und offen nach Rechnungsdatum – eine Gutschrift zählt im Monat ihres Datums");
     await seite.click("#aw_schliessen");
+  });
+
+  it("über Nacht offen gelassen: am 1. Februar nennt die Startseite ohne Neustart die fehlende Rechnung des neuen Monats", async () => {
+    // am 31. Jänner ist nichts zu berichtigen
+    await seite.clock.setFixedTime(new Date(2027, 0, 31, 23, 0));
+    await seite.click('nav [data-view="start"]');
+    await seite.waitForFunction(() => document.body.dataset.berichtigungen === "alle", undefined, LANG);
+    expect(await seite.locator("#dashBerichtigen").count()).toBe(0);
+    await seite.click('nav [data-view="rechnungen"]');
+    await seite.clock.setFixedTime(new Date(2027, 1, 1, 8, 0));
+    await seite.click('nav [data-view="start"]');
+    await expect.poll(() => seite.locator("#dashBerichtigen").textContent(), LANG).toContain("Februar 2027: 1 Rechnung ist noch nicht erstellt");
   });
 });
