@@ -193,7 +193,9 @@ describe("Auszüge der Banken", () => {
       ["03.11.2025", eur(1200)],
       ["10.11.2025", eur(640)],
     ]);
-    expect(bereich().querySelector("#abgleichUebergangen p")!.textContent).toBe("2 Eingänge nicht übernommen, weil nicht gebucht:");
+    expect(bereich().querySelector("#abgleichUebergangen p")!.textContent).toBe(
+      "2 Eingänge nicht als Zahlung angeboten – nicht gebucht, nicht ausgeführt, zurückgegangen oder in anderer Währung:",
+    );
     expect(Array.from(bereich().querySelectorAll("#abgleichUebergangen li"), (li) => li.textContent)).toEqual([
       `Zeile 4: Eingang über ${eur(350)} ist noch nicht gebucht („PENDING“) – er wird mit einem späteren Auszug übernommen, sobald die Bank ihn bucht.`,
       `Zeile 5: Eingang über ${eur(95.5)} wurde nicht ausgeführt („REVERTED“) – er wird nicht übernommen.`,
