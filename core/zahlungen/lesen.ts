@@ -209,7 +209,7 @@ const NICHT_ANGEBOTEN: Record<Exclude<Stand, "gebucht" | null>, (betrag: string,
 };
 const andereWaehrung = (betrag: number, waehrung: string): string =>
   `Eingang über ${zahl(betrag, 2, true)} ${waehrung} ist in ${waehrung}, die Rechnungen in Euro – er wird nicht als Zahlung angeboten.`;
-const lastschriftGelesen = (betrag: number, wer: string): string => `Lastschrift über ${eur(betrag)}${wer ? ` (${wer})` : ""} als Abbuchung gelesen.`;
+const lastschriftGelesen = (art: string, betrag: number, wer: string): string => `${art} über ${eur(betrag)}${wer ? ` (${wer})` : ""} als Abbuchung gelesen.`;
 
 const TEXT_GRENZE = 300;
 
@@ -345,8 +345,8 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
     const kennzeichenRoh = zo.vorzeichen === undefined ? undefined : zeile[zo.vorzeichen];
     let kennzeichen = kennzeichenRoh === undefined ? 0 : kennzeichenLesen(kennzeichenRoh);
     // ohne Vorzeichen: eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang
-    const nurText = zo.vorzeichenAusText === true && kennzeichen === -1 && lastschriftImText(kennzeichenRoh);
-    if (nurText && eigenerEinzug(zeile)) kennzeichen = 1;
+    const nurText = zo.vorzeichenAusText === true ? lastschriftImText(kennzeichenRoh) : null;
+    if (nurText === "lastschrift" && eigenerEinzug(zeile)) kennzeichen = 1;
     const gelesen = zeilenBetrag(zeile, zo, konvention, kennzeichen);
     const betragText = (): string => eur(typeof gelesen === "number" ? gelesen : gelesen.lesarten.de);
     if (zo.stand !== undefined) {
@@ -404,7 +404,7 @@ export function auszugLesen(text: string, angaben: LeseAngaben = {}): Gelesen {
     const name = zo.name >= 0 ? zelle(zeile, zo.name) : "";
     if (betrag < 0) {
       ausgehend++;
-      if (nurText) lastschriften.push({ zeile: nummern[i]!, grund: lastschriftGelesen(-betrag, name || zeilenText(zeile, zo)) });
+      if (nurText) lastschriften.push({ zeile: nummern[i]!, grund: lastschriftGelesen(zelle(zeile, zo.vorzeichen), -betrag, name || zeilenText(zeile, zo)) });
       continue;
     }
     const fremd = zeilenWaehrung(zeile, zo, waehrung);

@@ -127,11 +127,13 @@ const KENNZEICHEN: readonly { soll: readonly string[]; haben: readonly string[] 
   { soll: ["soll", "debit", "belastung"], haben: ["haben", "credit"] },
 ];
 const RANG_BUCHUNGSTEXT = KENNZEICHEN.length;
-// eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang
+// eine Lastschrift, die die Agentur selbst eingezogen hat, ist ein Eingang; kommt sie zurück, eine Abbuchung
 const EINZUG = /einzug|eingezogen|einreichung|einreicher|lastschrift\W*gutschrift|gutschrift\W*lastschrift|lastschriftgutschrift/;
+const RUECKGABE = /rück|rueck|retour|storno/;
 
-/** Richtung eines Buchungstexts: „Gutschrift“ und Einzüge 1, „Lastschrift“ -1, sonst 0. */
+/** Richtung eines Buchungstexts: „Gutschrift“ und Einzüge 1, „Lastschrift“ und zurückgegebene Einzüge -1, sonst 0. */
 function buchungstextLesen(k: string): -1 | 1 | 0 {
+  if (RUECKGABE.test(k) && (k.includes("lastschrift") || EINZUG.test(k))) return -1;
   if (EINZUG.test(k) || k.includes("gutschrift")) return 1;
   return k.includes("lastschrift") ? -1 : 0;
 }
@@ -151,9 +153,13 @@ function kennzeichenRang(w: string): number {
   return rang >= 0 ? rang : buchungstextLesen(k) !== 0 ? RANG_BUCHUNGSTEXT : -1;
 }
 
-/** Eine Lastschrift, die nur der Buchungstext zur Abbuchung macht (kein Kürzel, kein Soll/Haben-Wort). */
-export function lastschriftImText(w: string | undefined): boolean {
-  return kennzeichenRang(w ?? "") === RANG_BUCHUNGSTEXT && kennzeichenLesen(w) === -1;
+/**
+ * Eine Abbuchung, die nur der Buchungstext zeigt (kein Kürzel, kein Soll/Haben-Wort): "lastschrift", oder "rueckgabe"
+ * für eine zurückgegebene Lastschrift; sonst null.
+ */
+export function lastschriftImText(w: string | undefined): "lastschrift" | "rueckgabe" | null {
+  if (kennzeichenRang(w ?? "") !== RANG_BUCHUNGSTEXT || kennzeichenLesen(w) !== -1) return null;
+  return RUECKGABE.test(klein(w)) ? "rueckgabe" : "lastschrift";
 }
 
 /**
@@ -214,8 +220,10 @@ function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung
     const werte = spaltenWerte(probe, s);
     if (!werte.length) continue;
     const kennzeichen = werte.filter((w) => kennzeichenLesen(w) !== 0);
-    if (kennzeichen.length / werte.length > ANTEIL) {
-      const rang = Math.max(...kennzeichen.map(kennzeichenRang));
+    const rang = kennzeichen.length ? Math.max(...kennzeichen.map(kennzeichenRang)) : -1;
+    // Buchungstexte ohne Vorzeichen: schon die Hälfte genügt, die übrigen Zeilen werden mit Grund abgewiesen statt angeboten
+    const genug = kennzeichen.length / werte.length > ANTEIL || (rang === RANG_BUCHUNGSTEXT && ohneVorzeichen && kennzeichen.length / werte.length >= ANTEIL_KOPF);
+    if (genug) {
       if (rang < kennRang && (rang < RANG_BUCHUNGSTEXT || ohneVorzeichen)) {
         kennRang = rang;
         z.vorzeichen = s;
