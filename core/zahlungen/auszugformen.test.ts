@@ -247,7 +247,8 @@ describe("Betragsspalte brutto", () => {
     ["Datum;Brutto;Netto", 1],
     // exklusive Steuer, die Steuer allein und die Auszahlung sind nie der Betrag
     ["Datum;Betrag exkl. MwSt.;MwSt.;Betrag inkl. MwSt.", 3],
-    ["Datum;MwSt.;Auszahlung;Umsatz", 3],
+    ["Datum;MwSt.;Auszahlungsbetrag;Umsatz", 3],
+    ["Datum;Umsatz;Payout Amount", 1],
   ])("%s: Spalte %d", (kopf, spalte) => {
     const zeile = "01.11.2025;" + Array.from({ length: kopf.split(";").length - 1 }, (_, i) => `${i + 1},50`).join(";");
     expect(spaltenErkennen(csvParsen(`${kopf}\n${zeile}\n`, ";")).zuordnung.betrag).toBe(spalte);
@@ -286,6 +287,7 @@ describe("Soll und Haben", () => {
     ["Lastschrift", "DE98ZZZ09999999999", "genannt"],
     ["Lastschrift", "", "genannt"],
     ["Rücklastschrift", "AT12ZZZ00000012345", "genannt"],
+    ["Rückbuchung Lastschrifteinzug", "", "genannt"],
     ["Dauerauftrag", "", "abgewiesen"],
   ])("ohne Vorzeichen, Buchungstext „%s“, %j: %s", (text, kennung, art) => {
     const g = lesen(
