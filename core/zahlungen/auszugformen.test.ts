@@ -236,6 +236,16 @@ describe("Stand der Zahlung", () => {
     ]);
     expect(g.uebergangen.map((u) => u.zeile)).toEqual([2, 3]);
   });
+
+  it("ohne Kopf: die Hälfte bekannter Stände genügt, ein unbekannter weist seine Zeile ab", () => {
+    const g = lesen("2025-11-03;310.50;Paid;Maria Huber RE-1\n2025-11-04;120.00;Failed;Ana Pop RE-2\n2025-11-05;45.60;Under review;Jürgen Weiß RE-3\n2025-11-06;9.90;On hold;Eva\n");
+    expect(g.zeilen.map((z) => z.betrag)).toEqual([310.5]);
+    expect(g.uebergangen.map((u) => u.zeile)).toEqual([2]);
+    expect(g.abgewiesen.map((a) => a.grund)).toEqual([
+      "Stand der Buchung „Under review“ ist unbekannt – die Zeile wird nicht übernommen.",
+      "Stand der Buchung „On hold“ ist unbekannt – die Zeile wird nicht übernommen.",
+    ]);
+  });
 });
 
 describe("Betragsspalte brutto", () => {
