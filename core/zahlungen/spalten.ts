@@ -222,7 +222,8 @@ function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung
     const kennzeichen = werte.filter((w) => kennzeichenLesen(w) !== 0);
     const rang = kennzeichen.length ? Math.max(...kennzeichen.map(kennzeichenRang)) : -1;
     // Buchungstexte ohne Vorzeichen: schon die Hälfte genügt, die übrigen Zeilen werden mit Grund abgewiesen statt angeboten
-    const genug = kennzeichen.length / werte.length > ANTEIL || (rang === RANG_BUCHUNGSTEXT && ohneVorzeichen && kennzeichen.length / werte.length >= ANTEIL_KOPF);
+    const teil = kennzeichen.length / werte.length;
+    const genug = teil > ANTEIL || (rang === RANG_BUCHUNGSTEXT && ohneVorzeichen && teil >= ANTEIL_KOPF);
     if (genug) {
       if (rang < kennRang && (rang < RANG_BUCHUNGSTEXT || ohneVorzeichen)) {
         kennRang = rang;
@@ -230,7 +231,10 @@ function kennzeichenUndStand(daten: readonly (readonly string[])[], z: Zuordnung
         if (rang === RANG_BUCHUNGSTEXT) z.vorzeichenAusText = true;
         else delete z.vorzeichenAusText;
       }
-    } else if (z.stand === undefined && anteil(werte, (w) => standLesen(w) !== null) > ANTEIL) z.stand = s;
+    } else if (z.stand === undefined && anteil(werte, (w) => standLesen(w) !== null) >= ANTEIL_KOPF) {
+      // ein Stand, den das Programm nicht kennt, weist später nur seine Zeile ab: die Hälfte bekannter Werte genügt
+      z.stand = s;
+    }
   }
 }
 
