@@ -20,7 +20,7 @@ import {
 } from "./werte";
 
 /** Die Währung der Rechnungen: Eingänge in einer anderen werden nicht als Zahlung angeboten. */
-export const RECHNUNGS_WAEHRUNG = "EUR";
+const RECHNUNGS_WAEHRUNG = "EUR";
 
 /** Eine eingehende Zeile des letzten Imports (nur im Speicher). */
 export interface ImportZeile {

@@ -1,6 +1,6 @@
 // Werte eines Kontoauszugs: Beträge (deutsch, englisch oder mit Schweizer Tausender-Apostroph geschrieben, Vorzeichen
-// vorne oder hinten, Währungskürzel davor oder dahinter; mehrdeutige nach der Schreibweise der Datei) und Buchungsdaten (mit Punkten, "/" oder "-"; vertauschbare Tag und Monat nach der
-// Reihenfolge der Datei). Liest keinen Zustand.
+// vorne oder hinten, Währungskürzel davor oder dahinter; mehrdeutige nach der Schreibweise der Datei) und Buchungsdaten
+// (mit Punkten, "/" oder "-"; vertauschbare Tag und Monat nach der Reihenfolge der Datei). Liest keinen Zustand.
 
 const DATUM_PUNKTE = /^(\d{1,2})\.(\d{1,2})\.(\d{2,4})/;
 const DATUM_ISO = /^\d{4}-\d{2}-\d{2}/;
@@ -168,9 +168,8 @@ function betragsForm(s: unknown): BetragsForm {
 
 /**
  * Betrag in deutscher, englischer oder Schweizer Schreibweise, mit "€", "EUR" (oder einem anderen Währungskürzel vorne
- * oder hinten) und Leerraum, das Vorzeichen vorne oder hinten; NaN,
- * wenn es keiner ist. Ein Betrag, der in beiden Schreibweisen Verschiedenes bedeutet ("1.200", "1,200"), gilt nach
- * `konvention`; ohne sie ist er NaN.
+ * oder hinten) und Leerraum, das Vorzeichen vorne oder hinten; NaN, wenn es keiner ist. Ein Betrag, der in beiden
+ * Schreibweisen Verschiedenes bedeutet ("1.200", "1,200"), gilt nach `konvention`; ohne sie ist er NaN.
  */
 export function betragParsen(s: unknown, konvention?: Konvention | null): number {
   const f = betragsForm(s);
