@@ -31,7 +31,7 @@ export function csvAuswerten(text: string): void {
   abgleichRendern(g.ausgehend, g.unlesbar);
   zeilenNennen(
     "abgleichLastschriften",
-    "hinweis",
+    "hinweis hervor",
     `${anzahl(g.lastschriften.length, "Lastschrift", "Lastschriften")} als Abbuchung gelesen – die Datei hat keine Vorzeichen. ` +
       "Einen eigenen Einzug erkennt der Import an der Gläubiger-ID der Firma in der Zeile oder an „Einzug“ im Buchungstext:",
     g.lastschriften,
