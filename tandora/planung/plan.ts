@@ -15,7 +15,9 @@ import { listenName, suchText } from "../kunden/datensatz";
 import { kundeBearbeiten } from "../kunden/editor";
 import { kundenSortiert } from "../kunden/liste";
 import { tageAllerBetreuerImMonat, type TagEintrag } from "../../core/rechnungen/kommissionsregeln";
+import { geloeschteImMonat, type GeloeschteImMonat } from "../../core/rechnungen/geloescht";
 import { tagIso } from "../../core/rechnungen/pauschale";
+import { monatsSchluessel } from "../../core/rechnungen/satz";
 import {
   istFeiertag,
   nettoMitFeiertagszuschlag,
@@ -304,7 +306,9 @@ function legendeHtml(jeBetreuer: Map<string, number>, versteckt: number): string
   return h;
 }
 
-function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: number): string {
+export const GELOESCHTE_ZEILE = "Gelöschte Kunden (laut Rechnungen)";
+
+function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: number, geloescht: GeloeschteImMonat | null): string {
   const monatName = `${MONATE[f.m] ?? ""} ${f.j}`;
   const erster = iso(new Date(f.j, f.m, 1));
   let h = `<h3>Abrechnung ${esc(monatName)}${fensterTage > 0 ? ` <small>(Raster zeigt ${fensterTage} Tage – die Abrechnung bleibt monatsgenau)</small>` : ""}</h3>`;
@@ -331,6 +335,16 @@ function summenHtml(zeilen: Zeile[], f: { j: number; m: number }, fensterTage: n
         : "";
     h +=
       `<tr><td>${esc(kundeName(z.k))}</td><td>${z.tage}</td><td>${esc(eur(brutto))}</td><td>${esc(eur(netto))}${ft}</td>` +
+      `<td>${esc(eur(kommission))}</td><td>${pauschale > 0 ? esc(eur(pauschale)) : "–"}</td></tr>`;
+  }
+  if (geloescht) {
+    const kommission = geld(geloescht.kommission);
+    const pauschale = geld(geloescht.pauschale);
+    summe.tage += geloescht.tage;
+    summe.kommission += kommission;
+    summe.pauschale += pauschale;
+    h +=
+      `<tr class="plan-geloescht"><td>${esc(GELOESCHTE_ZEILE)}</td><td>${geloescht.tage}</td><td>–</td><td>–</td>` +
       `<td>${esc(eur(kommission))}</td><td>${pauschale > 0 ? esc(eur(pauschale)) : "–"}</td></tr>`;
   }
   h +=
@@ -438,8 +452,11 @@ function planZeichnen(): void {
       }
     });
   void stueckweiseSetzen(grid.querySelector("tbody")!, rumpf, { spalten: f.n + 1, rahmen: mitIndizes });
+  // abgerechnete Tage gelöschter Kunden bleiben in der Abrechnung des Monats, wie die Rechnungen sie verrechnen
+  const geloescht = suche ? null : geloeschteImMonat(monatsSchluessel(j, m));
+  for (const [bId, n] of geloescht?.jeBetreuer ?? []) jeBetreuer.set(bId, (jeBetreuer.get(bId) ?? 0) + n);
   if (legende) legende.innerHTML = legendeHtml(jeBetreuer, versteckt);
-  if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage);
+  if (summen) summen.innerHTML = summenHtml(zeilen, { j, m }, planFensterTage, geloescht);
 }
 
 /** Leert Raster, Legende und Abrechnung (der Plan wird neu gezeichnet, wenn er erscheint). */
