@@ -12,7 +12,7 @@ import { kundeAusDatenNehmen } from "../../tandora/kunden/loeschen";
 import { kundenSaetzeEntnehmen } from "../../tandora/kunden/naehte";
 import { betreuerEntnehmen } from "../../tandora/betreuer/bestand";
 import { planungSaetzeEntnehmen } from "../../tandora/planung/bestand";
-import { korrekturErstellen, monatBerichtigung } from "./berichtigen";
+import { korrekturErstellen, monatBerichtigung, stornoUndNeu, zahlerBerichtigen } from "./berichtigen";
 import { geloeschteImMonat } from "./geloescht";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "./kommission";
 import { abgerechnetCent, stornoRechnung } from "./korrektur";
@@ -114,6 +114,34 @@ describe("Gelöschter Kunde: abgerechnete Leistung bleibt abgerechnet", () => {
     daten.rechnungen.push({ ...stornoRechnung(basis, "2026-07-25"), id: "g1", nr: "RE-202607-09" });
     expect(geloeschteImMonat("2026-07")).toMatchObject({ tage: 0, kommission: 0, jeBetreuer: new Map() });
     expect(monatBerichtigung(2026, 6).abweichend).toEqual([]);
+  });
+});
+
+describe("Gelöschter Kunde: Storno und neue Rechnung nehmen seine abgerechnete Leistung nicht mit", () => {
+  /** Was der Monat samt Berichtigungen an Kommission verrechnet, in Cent. */
+  const kommissionImMonat = (): number => rechnungen().filter((r) => r.typ === "betreuer" || r.unterart === "kommission").reduce((s, r) => s + cent(r), 0);
+
+  it.each<[string, (basis: Rechnung) => Promise<unknown>, string[]]>([
+    ["Gutschrift (Storno) und neue Rechnung", (basis) => stornoUndNeu(basis.id), ["betreuer b1 145"]],
+    [
+      "Gutschrift und neue Rechnung an den Zahler laut Vertrag",
+      (basis) => (satzFelderSetzen(daten.kunden[0] as Satz, { kommissionZahlweg: "kunde" }), zahlwegMerkerLeeren(), zahlerBerichtigen(basis.id, "2026-07")),
+      ["betreuer b1 45", "kunde k1 100"],
+    ],
+  ])("%s", async (_n, berichtigen, neu) => {
+    await monatsRechnungenErstellen();
+    const basis = kommissionB1();
+    kundeAusDatenNehmen("k2");
+    expect(await berichtigen(basis)).toMatchObject({ storno: true });
+    const neue = rechnungen().filter((r) => r !== basis && !r.gutschrift && (r.typ === "betreuer" || r.unterart === "kommission"));
+    expect(neue.map((r) => `${r.typ} ${r.empfaengerId} ${cent(r) / 100}`)).toEqual(neu);
+    // Bauers Zeile steht auf der neuen Rechnung an Popescu, wie sie verrechnet war
+    const anPopescu = neue.find((r) => r.typ === "betreuer")!;
+    expect(anPopescu.kommissionKunden).toContain("k2");
+    expect(anPopescu.positionen.find((p) => String(p.text).includes("Karl Bauer"))).toMatchObject({ menge: 9, einzel: 5 });
+    expect(anPopescu).toMatchObject({ leistungVon: "2026-07-01" });
+    expect(kommissionImMonat()).toBe(29 * 500);
+    expect(monatBerichtigung(2026, 6)).toMatchObject(nichtsZuBerichtigen);
   });
 });
 

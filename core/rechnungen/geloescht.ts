@@ -2,9 +2,9 @@
 // seine Rechnungen bleiben. Was sie für ihn verrechnen, bleibt verrechnet: der Vergleich mit den Einsätzen und der
 // Monatsplan nehmen für ihn, was die Rechnungen sagen; weniger wird es nur mit einer Gutschrift, die das Büro erstellt.
 import { daten } from "../speicher/zustand";
-import { alleRechnungen } from "./bestand";
+import { alleRechnungen, rechnungenStand } from "./bestand";
 import { kommissionKundenDerRechnung } from "./kommissionsregeln";
-import { istStorno, korrekturenVon, korrigierteId } from "./korrektur";
+import { istStorno, korrekturenVon, korrigierteId, rechnungStorniert } from "./korrektur";
 import { positionsSumme, zahlLesen, type Position, type Rechnung } from "./satz";
 
 type Satz = Record<string, unknown>;
@@ -16,8 +16,10 @@ const text = (w: unknown): string => (w === null || w === undefined ? "" : Strin
  * sie zurücknimmt. Dazu, wessen Tage die Positionen an gleicher Stelle abrechnen, soweit vermerkt. null, wenn es sich
  * nicht sicher sagen lässt (Positionen und Vermerk passen nicht zusammen, ältere Gutschrift je Kunde).
  */
-export function geltendePositionen(r: Rechnung): { positionen: Position[]; kunden: string[] | null } | null {
-  const belege = [r, ...korrekturenVon(r)];
+export function geltendePositionen(r: Rechnung, vorDemStorno = false): { positionen: Position[]; kunden: string[] | null } | null {
+  const alle = [r, ...korrekturenVon(r)];
+  const storno = alle.findIndex(istStorno);
+  const belege = vorDemStorno && storno > 0 ? alle.slice(0, storno) : alle;
   if (belege.some(istStorno)) return { positionen: [], kunden: [] };
   if (belege.some((b) => Array.isArray(b.stornoKunden))) return null;
   const letzter = belege[belege.length - 1]!;
@@ -51,13 +53,44 @@ export function geloeschteKundenAuf(r: Rechnung, gibt: (kundeId: string) => bool
   if (vermerkt.every(gibt) && !korrekturenVon(r).some(genannt)) return null;
   const g = geltendePositionen(r);
   if (!g || !g.kunden) return "unbestimmt";
+  return geloeschteDavon(g.positionen, g.kunden, gibt);
+}
+
+/** Die Positionen der Kunden, die es nicht mehr gibt, mit ihren Ids; null ohne. */
+function geloeschteDavon(positionen: readonly Position[], kunden: readonly string[], gibt: (kundeId: string) => boolean): GeloeschteAuf | null {
   const aus: GeloeschteAuf = { kunden: [], positionen: [] };
-  g.kunden.forEach((id, i) => {
+  kunden.forEach((id, i) => {
     if (gibt(id)) return;
     aus.kunden.push(id);
-    aus.positionen.push({ ...g.positionen[i]! });
+    aus.positionen.push({ ...positionen[i]! });
   });
   return aus.kunden.length ? aus : null;
+}
+
+/** Je Liste der Rechnungen: die zuletzt ganz zurückgenommene Kommissionsrechnung je Betreuungs-Id und Monat. */
+let zurueckgenommen: { liste: readonly Rechnung[]; stand: number; laenge: number; je: Map<string, Rechnung> } | null = null;
+
+function zuletztZurueckgenommen(bId: string, key: string): Rechnung | undefined {
+  const l = alleRechnungen();
+  if (!zurueckgenommen || zurueckgenommen.liste !== l || zurueckgenommen.stand !== rechnungenStand || zurueckgenommen.laenge !== l.length) {
+    const je = new Map<string, Rechnung>();
+    for (const r of l) if (r && r.typ === "betreuer" && !r.gutschrift && !korrigierteId(r) && rechnungStorniert(r)) je.set(`${text(r.empfaengerId)}|${text(r.monat)}`, r);
+    zurueckgenommen = { liste: l, stand: rechnungenStand, laenge: l.length, je };
+  }
+  return zurueckgenommen.je.get(`${bId}|${key}`);
+}
+
+/**
+ * Hat die Betreuungskraft `bId` im Monat `key` keine geltende Kommissionsrechnung, weil eine Gutschrift die letzte ganz
+ * zurücknahm (Storno und neue Rechnung), trägt die neue weiter, was jene vor dem Storno für gelöschte Kunden verrechnete:
+ * das Storno galt dem Zahler oder den Einsätzen von heute, nicht der Leistung bei einem Kunden, den es nicht mehr gibt.
+ */
+export function geloeschteAusStorno(bId: string, key: string, gibt: (kundeId: string) => boolean): (GeloeschteAuf & { von: Rechnung }) | null {
+  const r = zuletztZurueckgenommen(bId, key);
+  if (!r) return null;
+  const g = geltendePositionen(r, true);
+  const weg = g && g.kunden ? geloeschteDavon(g.positionen, g.kunden, gibt) : null;
+  return weg ? { ...weg, von: r } : null;
 }
 
 /** Was die Rechnungen eines Monats für Kunden verrechnen, die es nicht mehr gibt. */

@@ -20,7 +20,7 @@ import {
   type LaufSammlung,
   type TagEintrag,
 } from "./kommissionsregeln";
-import { geloeschteKundenAuf, type GeloeschteAuf } from "./geloescht";
+import { geloeschteAusStorno, geloeschteKundenAuf, type GeloeschteAuf } from "./geloescht";
 import { istGeltendePauschale } from "./korrektur";
 import { pauschaleEntfaelltWegenPausenmonat, pauschaleImMonat, pauschaleImPausenmonatVerrechnen, pausenJeKunde, tagIso, type PauschalBetrag } from "./pauschale";
 import { betreuerRechnungsEmpfaenger, kundeRechnungsEmpfaenger, monatsSchluessel, monatsText, positionsSumme, type Position, type Rechnung, type UstStand } from "./satz";
@@ -530,11 +530,14 @@ function kommissionPlaner({ plan, j, m, mText, lauf }: MonatsPlanung, tally: Map
       else vorhandeneMerken(erg, da, kraft.jetzt, ust, kraft.kunden);
       return true;
     }
-    if (!eigene.length) return kraft.eintraege.length > 0;
+    // nach einem Storno: was die zurückgenommene Rechnung für gelöschte Kunden verrechnete, kommt auf die neue
+    const weg = geloeschteAusStorno(bId, key, (kId) => (lauf.kunden ??= kundenJeId()).has(kId)) ?? undefined;
+    if (!eigene.length && !weg) return kraft.eintraege.length > 0;
     // derselbe Schritt, solange es dieselbe Betreuungskraft mit derselben Id ist (die Tage gehören zum Gemerkten)
     const id = String(b.id);
     let s = kraft.schritt;
-    if (!s || s.betreuerin !== b || s.eigene !== eigene || s.art.empfaengerId !== id || s.art.monat !== key) kraft.schritt = s = { art: { typ: "betreuer", empfaengerId: id, monat: key }, betreuerin: b, eigene };
+    if (!s || s.betreuerin !== b || s.eigene !== eigene || s.art.empfaengerId !== id || s.art.monat !== key || s.geloescht !== weg)
+      kraft.schritt = s = { art: { typ: "betreuer", empfaengerId: id, monat: key }, betreuerin: b, eigene, ...(weg ? { geloescht: weg } : {}) };
     plan.schritte.push(s);
     geplant.add(bId);
     erg.kommissionen++;
@@ -591,13 +594,18 @@ export function geplanteRechnung(plan: LaufPlan, s: Exclude<PlanSchritt, { archi
   let min = 99;
   let max = 0;
   for (const e of s.eigene) for (const t of e.tagNr) (min = Math.min(min, t)), (max = Math.max(max, t));
+  const tag = (t: number): string => `${plan.key}-${String(t).padStart(2, "0")}`;
+  const weg = s.geloescht;
+  // Tage gelöschter Kunden: ihr Zeitraum aus der zurückgenommenen Rechnung
+  const von = [...(min <= max ? [tag(min)] : []), ...(weg ? [text(weg.von.leistungVon)] : [])].filter(Boolean).sort();
+  const bis = [...(min <= max ? [tag(max)] : []), ...(weg ? [text(weg.von.leistungBis)] : [])].filter(Boolean).sort();
   return {
     empfaenger: betreuerRechnungsEmpfaenger(s.betreuerin),
-    leistungVon: `${plan.key}-${String(min).padStart(2, "0")}`,
-    leistungBis: `${plan.key}-${String(max).padStart(2, "0")}`,
-    positionen: kommissionPositionen(s.eigene, mText, plan.j, plan.m),
+    leistungVon: von[0] ?? tag(1),
+    leistungBis: bis[bis.length - 1] ?? tag(1),
+    positionen: [...kommissionPositionen(s.eigene, mText, plan.j, plan.m), ...(weg?.positionen.map((p) => ({ ...p })) ?? [])],
     // wessen Tage sie abrechnet: daran erkennen die anderen Wege den Aufenthalt
-    kommissionKunden: s.eigene.map((e) => e.id),
+    kommissionKunden: [...s.eigene.map((e) => e.id), ...(weg?.kunden ?? [])],
   };
 }
 
