@@ -8,7 +8,7 @@ import path from "node:path";
 import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
-import { korrekturErstellen, monatBerichtigung, zahlerBerichtigen } from "../rechnungen/berichtigen";
+import { korrekturErstellen, monatBerichtigung, stornoUndNeu, zahlerBerichtigen } from "../rechnungen/berichtigen";
 import { rechnungEntfernen } from "../rechnungen/bestand";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "../rechnungen/kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "../rechnungen/laeufe";
@@ -97,6 +97,14 @@ describe("Zahlungen nach „Gutschrift und neue Rechnung an den Zahler laut Vert
       [anHuber().nr, 8000],
     ]);
     expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });
+  });
+
+  it("Gutschrift (Storno) und neue Rechnung an denselben Empfänger: seine Zahlung steht auf der neuen, nichts ist zurückzuzahlen", async () => {
+    zahlung("z1", 30, "Ioana Popescu");
+    expect(await stornoUndNeu(alt().id)).toMatchObject({ storno: true });
+    expect(zahlungVon("z1")).toMatchObject({ rechnungId: neuAnPopescu().id });
+    expect([text(alt()), text(storno()), text(neuAnPopescu())]).toEqual(["Storniert (Gutschrift)", "Verrechnet", "Teilbezahlt · Rest 80,00 €"]);
+    expect(offenePosten()).toEqual({ anzahl: 1, offen: 8000 });
   });
 
   it("nennt der Buchungstext niemanden, wird einmal gefragt; „lassen“ lässt sie, wo sie ist", async () => {
