@@ -385,7 +385,9 @@ function planZeichnen(): void {
   if (kunden.length === 0) {
     grid.innerHTML = `<p class="leer">${esc(KEINE_KUNDEN)}</p>`;
     if (legende) legende.innerHTML = "";
-    if (summen) summen.innerHTML = `<p class="leer">${esc(KEINE_DATEN)}</p>`;
+    // auch ohne Kunden bleibt, was Gelöschten abgerechnet ist
+    const geloescht = geloeschteImMonat(monatsSchluessel(j, m));
+    if (summen) summen.innerHTML = geloescht ? summenHtml([], { j, m }, planFensterTage, geloescht) : `<p class="leer">${esc(KEINE_DATEN)}</p>`;
     return;
   }
   const heute = iso();
