@@ -93,6 +93,22 @@ export function geloeschteAusStorno(bId: string, key: string, gibt: (kundeId: st
   return weg ? { ...weg, von: r } : null;
 }
 
+/**
+ * Für den Monatsplan: der Kommissionssatz, den die Rechnungen des Monats `key` an Betreuungskräfte, die es nicht mehr
+ * gibt, je Kunde verrechnen ("betreuerId|kundeId"): ihr eigener Satz ging mit ihr, die Rechnung hat ihn behalten.
+ */
+export function saetzeGeloeschterKraefte(key: string): Map<string, number> {
+  const ids = new Set<string>();
+  for (const b of (Array.isArray(daten.betreuer) ? daten.betreuer : []) as Satz[]) if (b && typeof b === "object") ids.add(text(b.id));
+  const aus = new Map<string, number>();
+  for (const r of alleRechnungen()) {
+    if (!r || r.typ !== "betreuer" || r.monat !== key || r.gutschrift || korrigierteId(r) || ids.has(text(r.empfaengerId))) continue;
+    const g = geltendePositionen(r);
+    g?.kunden?.forEach((kId, i) => aus.set(`${text(r.empfaengerId)}|${kId}`, zahlLesen(g.positionen[i]!.einzel)));
+  }
+  return aus;
+}
+
 /** Was die Rechnungen eines Monats für Kunden verrechnen, die es nicht mehr gibt. */
 export interface GeloeschteImMonat {
   /** Betreuungstage (die Mengen der Kommissionspositionen) */

@@ -253,6 +253,19 @@ describe("Abgerechnete Tage gelöschter Kunden", () => {
     ]);
     expect(leg()).toContain("Bea Cerny · 19 Tage");
   });
+
+  it("eine gelöschte Betreuungskraft: ihre Tage mit dem Satz, den ihre Rechnung verrechnet, nicht mit dem des Kunden", () => {
+    daten.betreuer.push(B);
+    kunde("k1", "Auer");
+    einsatz("k1", "bB", "2026-04-01", "2026-04-10");
+    daten.rechnungen.push({ ...rechnung, kommissionKunden: ["k1"], positionen: [{ text: "Kommission April 2026", menge: 10, einzel: 5 }] });
+    planRendern();
+    const vorher = summe();
+    expect(vorher[0]!.slice(0, 2).concat(vorher[0]![4]!)).toEqual(["K Auer", "10", "50,00 €"]);
+    daten.betreuer.length = 0;
+    planRendern();
+    expect(summe()).toEqual(vorher);
+  });
 });
 
 describe("Zeilen, Suche, Legende", () => {

@@ -15,7 +15,7 @@ import { listenName, suchText } from "../kunden/datensatz";
 import { kundeBearbeiten } from "../kunden/editor";
 import { kundenSortiert } from "../kunden/liste";
 import { tageAllerBetreuerImMonat, type TagEintrag } from "../../core/rechnungen/kommissionsregeln";
-import { geloeschteImMonat, type GeloeschteImMonat } from "../../core/rechnungen/geloescht";
+import { geloeschteImMonat, saetzeGeloeschterKraefte, type GeloeschteImMonat } from "../../core/rechnungen/geloescht";
 import { tagIso } from "../../core/rechnungen/pauschale";
 import { monatsSchluessel } from "../../core/rechnungen/satz";
 import {
@@ -255,17 +255,19 @@ function tageJeKunde(j: number, m: number): TageJeKunde {
 }
 
 /** Zählregel über die Tage des Kalendermonats: Betreuungstage, Kommission, Feiertage, Zuschlag, Tage je Betreuungskraft. */
-function monatZaehlen(z: Zeile, f: { j: number; m: number }, tage: TageJeKunde, jeBetreuer: Map<string, number>): void {
+function monatZaehlen(z: Zeile, f: { j: number; m: number }, tage: TageJeKunde, jeBetreuer: Map<string, number>, saetzeGeloeschter: () => Map<string, number>): void {
   const brutto = zahlOderNull(z.k.brutto) ?? 0;
   for (const { bId, e } of tage.get(text(z.k.id)) ?? []) {
     z.tage += e.tage;
-    z.kommission += e.tage * e.satz;
+    // eine gelöschte Betreuungskraft: der Satz, den ihre Rechnung verrechnet
+    const satz = betreuerVon(bId) ? e.satz : (saetzeGeloeschter().get(`${bId}|${text(z.k.id)}`) ?? e.satz);
+    z.kommission += e.tage * satz;
     jeBetreuer.set(bId, (jeBetreuer.get(bId) ?? 0) + e.tage);
     for (const t of e.tagNr) {
       const tag = tagIso(f.j, f.m, t);
       if (!istFeiertag(tag)) continue;
       z.feiertage++;
-      const netto = Math.max(0, brutto - e.satz);
+      const netto = Math.max(0, brutto - satz);
       z.zuschlag += Math.max(0, nettoMitFeiertagszuschlag(tag, tag, 1, netto).betrag - netto);
     }
   }
@@ -404,6 +406,8 @@ function planZeichnen(): void {
   }
   const suche = (el<HTMLInputElement>("planSuche")?.value ?? "").trim().toLowerCase();
   const monatTage = tageJeKunde(j, m);
+  let saetze: Map<string, number> | undefined;
+  const saetzeGeloeschter = (): Map<string, number> => (saetze ??= saetzeGeloeschterKraefte(monatsSchluessel(j, m)));
   const zeilen: Zeile[] = [];
   const jeBetreuer = new Map<string, number>();
   let versteckt = 0;
@@ -435,7 +439,7 @@ function planZeichnen(): void {
       if (suche && !suchHeuhaufen(k).includes(suche)) continue;
       const z: Zeile = { k, tage: 0, kommission: 0, feiertage: 0, zuschlag: 0 };
       rumpf.push(() => zeileHtml(k));
-      monatZaehlen(z, { j, m }, monatTage, jeBetreuer);
+      monatZaehlen(z, { j, m }, monatTage, jeBetreuer, saetzeGeloeschter);
       zeilen.push(z);
     }
   } finally {
