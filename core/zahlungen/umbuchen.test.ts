@@ -9,7 +9,7 @@ import { satzFelderSetzen, satzTuerAnmelden } from "../speicher/satztuer";
 import { daten } from "../speicher/zustand";
 import { kundenTuer } from "../../tandora/kunden/bestand";
 import { korrekturErstellen, monatBerichtigung, stornoUndNeu, zahlerBerichtigen } from "../rechnungen/berichtigen";
-import { rechnungEntfernen } from "../rechnungen/bestand";
+import { rechnungEntfernen, rechnungFelderSetzen } from "../rechnungen/bestand";
 import { kundeKommissionEinhaengen, zahlwegMerkerLeeren } from "../rechnungen/kommission";
 import { kommissionKundeSammlungSetzen, monatsRechnungenErstellen } from "../rechnungen/laeufe";
 import { listeLoeschen } from "../rechnungen/liste";
@@ -97,6 +97,20 @@ describe("Zahlungen nach „Gutschrift und neue Rechnung an den Zahler laut Vert
       [anHuber().nr, 8000],
     ]);
     expect(monatBerichtigung(2026, 6)).toMatchObject({ abweichend: [], falscherZahler: [], fehlend: 0 });
+  });
+
+  it("auch eine Zahlung auf einen Nachtrag der Rechnung geht mit; eine von Hand bezahlt markierte Rechnung bleibt markiert", async () => {
+    satzFelderSetzen(daten.einsaetze[1] as Satz, { bis: "2026-07-13" });
+    const n = await korrekturErstellen(alt().id);
+    expect(n).toMatchObject({ korrekturZu: alt().id });
+    daten.zahlungen.push({ id: "z1", fp: "z1", datum: "2026-07-21", betrag: 5, text: "Huber Maria Nachtrag", rechnungId: n!.id, rechnungNr: n!.nr });
+    // die Rechnung selbst hat Popescu bar bezahlt, von Hand markiert
+    rechnungFelderSetzen(alt(), { status: "bezahlt", bezahltAm: "2026-07-20" });
+    zahlerWechseln();
+    await zahlerBerichtigen(alt().id, "2026-07");
+    expect(zahlungVon("z1")).toMatchObject({ rechnungId: anHuber().id, umgebuchtVon: n!.nr });
+    expect(alt()).toMatchObject({ status: "bezahlt", bezahltAm: "2026-07-20" });
+    expect(zahlstand(anHuber())).toMatchObject({ gezahlt: 500 });
   });
 
   it("Gutschrift (Storno) und neue Rechnung an denselben Empfänger: seine Zahlung steht auf der neuen, nichts ist zurückzuzahlen", async () => {

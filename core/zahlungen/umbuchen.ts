@@ -60,8 +60,10 @@ export async function zahlungenZumErsatz(alt: Rechnung, storno: Rechnung): Promi
   if (!plan.length) return "";
   const lauf = new Buchungslauf();
   const am = iso();
+  const quellen = new Set(plan.map(([z]) => String(z.rechnungId)));
   for (const [z, ziel] of plan) lauf.merken(zahlungUmbuchen(z, ziel, am));
-  for (const b of belege) quelleSetzen(b, lauf);
+  // nur die Belege, von denen eine Zahlung ging: eine von Hand bezahlt markierte bleibt, wie sie ist
+  for (const b of belege) if (quellen.has(String(b.id))) quelleSetzen(b, lauf);
   for (const ziel of new Set(plan.map(([, n]) => n))) zahlfelderSetzen(ziel, plan.filter(([, n]) => n === ziel).at(-1)![0].datum, lauf);
   if (!(await sofortSchreiben(() => lauf.zuruecknehmen(), UMBUCHEN_NICHT_GESPEICHERT))) return UMBUCHEN_NICHT_GESPEICHERT;
   return plan.map(([z, n]) => `Zahlung über ${eur(Number(z.betrag))} vom ${fmt(z.datum)} auf Rechnung ${n.nr} an ${empfaengerVon(n)} umgebucht`).join(" – ");
